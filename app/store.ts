@@ -1,0 +1,752 @@
+// The record store's core: the one reader and writer of data/db.json.
+//
+// Every read hands the caller a private parsed copy; every change goes back through `save`,
+// which writes the whole file to a temporary file, flushes it and renames it into place.
+// A write over a file that another process changed since it was read is refused
+// (`ECONFLICT`) and retried by `mutate`; a save from an out-of-date copy of a record is
+// refused by `checkRev` (`ESTALE`). Record families (tests, runs, heals, projects, …) live in
+// their own modules and build on `load`, `mutate`, `save` and the helpers exported here.
+import fs from 'node:fs';
+import { randomInt } from 'node:crypto';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// ---------------------------------------------------------------------------------------------
+// Types
+
+/** One stored record (a test, a group, a user, …). Deliberately loose: each family types its own. */
+export type DbRecord = Record<string, any>;
+
+/** The database: the collections every family knows about, and whatever else a family keeps. */
+export interface Db {
+  tests: DbRecord[];
+  groups: DbRecord[];
+  projects?: DbRecord[];
+  folders?: DbRecord[];
+  envs?: DbRecord[];
+  suites?: DbRecord[];
+  schedules?: DbRecord[];
+  heals?: DbRecord[];
+  healAudit?: DbRecord[];
+  fixtures?: DbRecord[];
+  apiRequests?: DbRecord[];
+  notificationRules?: DbRecord[];
+  vault?: DbRecord[];
+  users?: DbRecord[];
+  members?: DbRecord[];
+  invites?: DbRecord[];
+  auditLog?: DbRecord[];
+  /** A list of entries; a plain name-to-value object in files written before the scope migration. */
+  testData?: DbRecord[] | Record<string, unknown>;
+  globalVars?: DbRecord[] | Record<string, unknown>;
+  /** Only in files written before runs and executions had files of their own. */
+  runs?: DbRecord[];
+  executions?: DbRecord[];
+  projectSettings?: Record<string, DbRecord>;
+  scheduleRuns?: Record<string, DbRecord[]>;
+  runRollup?: Record<string, DbRecord>;
+  alertAcks?: Record<string, DbRecord>;
+  lastSuiteParams?: Record<string, string>;
+  flakyRecords?: Record<string, unknown[]>;
+  settings?: DbRecord;
+  smtpConfig?: DbRecord;
+  integrations?: DbRecord;
+  connectors?: Record<string, DbRecord>;
+  connectorState?: Record<string, DbRecord>;
+  [key: string]: unknown;
+}
+
+/** Identity of the database file's content: modification time, length and inode, or null for no file. */
+export interface FileStamp {
+  mtimeMs: number;
+  size: number;
+  ino: number;
+}
+
+/** Store errors carry a machine `code` and the HTTP `status` a route answers with. */
+export interface StoreError extends Error {
+  code: string;
+  status: number;
+  conflict?: true;
+  stale?: true;
+  current?: StaleCurrent | null;
+  savedTo?: string;
+}
+
+export interface StaleCurrent {
+  rev: number;
+  updatedAt: number | null;
+  updatedBy: string | null;
+  version: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Folders (read once, when this module is loaded)
+
+const APP_DIR = dirname(fileURLToPath(import.meta.url));
+export const DATA_ROOT = resolve(process.env.VX_DATA_DIR || APP_DIR);
+export const DATA_DIR = join(DATA_ROOT, 'data');
+export const DB_FILE = join(DATA_DIR, 'db.json');
+export const RECOVER_FILE = `${DB_FILE}.recover`;
+/** Held only while a save checks the file's stamp and swaps its new file in (see `_swapLock`). */
+const LOCK_FILE = `${DB_FILE}.lock`;
+export const FIXTURES_DIR = join(DATA_ROOT, 'fixtures');
+
+/** The data folder (`<root>/data`), where db.json and the record folders live. */
+export function dataDir(): string {
+  return DATA_DIR;
+}
+
+fs.mkdirSync(DATA_DIR, { recursive: true });
+fs.mkdirSync(FIXTURES_DIR, { recursive: true });
+// Finishing a restore that was asked for before the last exit belongs here once local backups exist.
+
+// ---------------------------------------------------------------------------------------------
+// Limits of capped collections: a missing, unparsable or zero value takes the default, then clamp.
+
+const MB = 1024 * 1024;
+
+export function readCap(text: string | undefined, def: number, min: number, max: number, decimal = false): number {
+  const n = text == null ? NaN : decimal ? Number.parseFloat(text) : Number.parseInt(text, 10);
+  const v = !Number.isFinite(n) || n === 0 ? def : n;
+  return Math.min(max, Math.max(min, v));
+}
+
+const env = process.env;
+export const RUN_CAP = readCap(env.VX_RUN_CAP, 2000, 50, 20000);
+export const RUN_MAX_BYTES = Math.round(readCap(env.VX_RUN_MAX_MB, 24, 1, 400, true) * MB);
+export const EXEC_CAP = readCap(env.VX_EXEC_CAP, 500, 10, 5000);
+export const EXEC_MAX_BYTES = Math.round(readCap(env.VX_EXEC_MAX_MB, 12, 1, 200, true) * MB);
+export const ROLLUP_DAYS = readCap(env.VX_ROLLUP_DAYS, 400, 30, 3650);
+export const HEAL_CAP = readCap(env.VX_HEAL_CAP, 3000, 100, 20000);
+export const ALERT_ACK_CAP = readCap(env.VX_ALERT_ACK_CAP, 5000, 100, 50000);
+export const AUDIT_CAP = readCap(env.VX_AUDIT_CAP, 5000, 500, 50000);
+
+/** Stored size of a value: the length of its compact serialisation, the very text a save writes. */
+export function storedSize(value: unknown): number {
+  return JSON.stringify(value)?.length ?? 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Record ids
+
+const ID_PREFIXES = ['T', 'G', 'F', 'P', 'E', 'S', 'SC', 'FX', 'AR', 'NR', 'SEC', 'R', 'HA', 'U', 'INV', 'AU'] as const;
+export type IdPrefix = (typeof ID_PREFIXES)[number];
+const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+function _rand36(n: number): string {
+  let s = '';
+  for (let i = 0; i < n; i++) s += B36[randomInt(36)];
+  return s;
+}
+
+/** A new record id: prefix, "-", the time in base 36 and three random base-36 characters. */
+export function uid(prefix: IdPrefix): string {
+  if (!(ID_PREFIXES as readonly string[]).includes(prefix)) throw new TypeError(`unknown record id prefix "${prefix}"`);
+  return `${prefix}-${Date.now().toString(36)}${_rand36(3)}`;
+}
+
+/** A new execution id: "exec-", the time in base 36 and five random base-36 characters. */
+export function execId(): string {
+  return `exec-${Date.now().toString(36)}${_rand36(5)}`;
+}
+
+/** 32-bit FNV-1a over the text's UTF-16 code units. */
+export function fnv1a(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h >>> 0;
+}
+
+export const HEAL_SEP = '\u0000';
+
+export interface HealParts {
+  scope: string;
+  ownerId: string;
+  n: number | null;
+  step: string;
+  from: string;
+  to: string;
+}
+
+/** A heal's id depends only on what drifted, so the same drift gets the same id in every process. */
+export function healId(p: HealParts): string {
+  const joined = [p.scope, p.ownerId, p.n == null ? '' : String(p.n), p.step, p.from, p.to].join(HEAL_SEP);
+  return `H-${fnv1a(joined).toString(16).padStart(8, '0')}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+function _storeError(message: string, code: string, status: number, extra: Partial<StoreError> = {}): StoreError {
+  return Object.assign(new Error(message), { code, status }, extra) as StoreError;
+}
+
+export function conflictError(): StoreError {
+  return _storeError(
+    "db.json changed since it was read — the write was refused to avoid discarding the other writer's changes",
+    'ECONFLICT',
+    409,
+    { conflict: true },
+  );
+}
+
+/** The stale error for the stored record `current`, or for a record that is gone. */
+export function staleError(current?: DbRecord | null): StoreError {
+  const cur: StaleCurrent | null = current
+    ? {
+        rev: Number(current.rev) || 0,
+        updatedAt: current.updatedAt ?? null,
+        updatedBy: current.updatedBy ?? null,
+        version: current.version ?? null,
+      }
+    : null;
+  const message = cur ? 'this was changed by someone else since it was opened' : 'this was deleted since it was opened';
+  return _storeError(message, 'ESTALE', 409, { stale: true, current: cur });
+}
+
+/** Refuses a save made from an out-of-date copy: `baseRev` must equal the stored revision. */
+export function checkRev(current: DbRecord | null | undefined, baseRev: unknown): void {
+  if (baseRev == null) return;
+  if (!current) throw staleError(null);
+  if (Number(baseRev) !== (Number(current.rev) || 0)) throw staleError(current);
+}
+
+// ---------------------------------------------------------------------------------------------
+// File helpers shared with the record-file families
+
+let _tmpSeq = 0;
+
+/** A temporary name beside `target`, unique per process and per write. */
+export function _tmpPath(target: string): string {
+  _tmpSeq += 1;
+  return `${target}.tmp-${process.pid}-${_tmpSeq}`;
+}
+
+const _sleepWord = new Int32Array(new SharedArrayBuffer(4));
+/** Blocks the thread for `ms` without spinning; returns at once where such a wait is refused. */
+export function _sleepSync(ms: number): void {
+  try {
+    Atomics.wait(_sleepWord, 0, 0, ms);
+  } catch {
+    /* the platform refuses to block this thread */
+  }
+}
+
+const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+const RENAME_TRIES = 6;
+
+/**
+ * Replace-by-rename, retried while another program (a reader, an indexer, a virus scanner) still
+ * holds the target: 10, 20, 30, 40 and 50 ms apart, then the sixth failure is thrown.
+ */
+export function _renameRetry(from: string, to: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (!RENAME_RETRY_CODES.has(code) || attempt >= RENAME_TRIES) throw e;
+      _sleepSync(10 * attempt);
+    }
+  }
+}
+
+/** Writes a whole file through a temporary file and a rename (record files and indexes; no flush). */
+export function _writeAtomic(target: string, text: string): void {
+  fs.mkdirSync(dirname(target), { recursive: true });
+  const tmp = _tmpPath(target);
+  fs.writeFileSync(tmp, text);
+  try {
+    _renameRetry(tmp, target);
+  } catch (e) {
+    _unlinkQuiet(tmp);
+    throw e;
+  }
+}
+
+function _unlinkQuiet(path: string): void {
+  try {
+    fs.unlinkSync(path);
+  } catch {
+    /* already gone */
+  }
+}
+
+function _toStamp(st: fs.Stats): FileStamp {
+  return { mtimeMs: st.mtimeMs, size: st.size, ino: st.ino };
+}
+
+/** The current stamp of db.json, or null when there is no file (or it cannot be examined). */
+export function _fileStamp(): FileStamp | null {
+  try {
+    return _toStamp(fs.statSync(DB_FILE));
+  } catch {
+    return null;
+  }
+}
+
+export function sameStamp(a: FileStamp | null | undefined, b: FileStamp | null | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  return a.mtimeMs === b.mtimeMs && a.size === b.size && a.ino === b.ino;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The swap lock.
+//
+// The stamp check alone leaves a gap between "the file is still the one I read" and the rename:
+// another process's rename landing in it would be silently overwritten. Saves of this store
+// therefore hold a tiny lock file across check and rename only (never across a read or a
+// serialisation). A lock left by a killed process is broken when its process is gone or it is
+// older than any save could hold it.
+
+const LOCK_STALE_MS = 2000;
+
+function _lockIsStale(): boolean {
+  try {
+    const st = fs.statSync(LOCK_FILE);
+    if (Date.now() - st.mtimeMs > LOCK_STALE_MS) return true;
+    const pid = Number.parseInt(fs.readFileSync(LOCK_FILE, 'utf8'), 10);
+    if (!pid) return false; // being written right now
+    if (pid === process.pid) return true; // this process holds no lock while it waits for one
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code === 'ESRCH';
+    }
+  } catch {
+    return false; // gone already: just try again
+  }
+}
+
+function _swapLock<T>(fn: () => T): T {
+  for (;;) {
+    try {
+      const fd = fs.openSync(LOCK_FILE, 'wx');
+      try {
+        fs.writeSync(fd, String(process.pid));
+      } finally {
+        fs.closeSync(fd);
+      }
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      if (_lockIsStale()) _unlinkQuiet(LOCK_FILE);
+      else _sleepSync(1);
+    }
+  }
+  try {
+    return fn();
+  } finally {
+    _unlinkQuiet(LOCK_FILE);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+interface TextEntry {
+  text: string;
+  stamp: FileStamp;
+}
+
+/** Text of db.json with the stamp it came from; holds text only, never a parsed object. */
+let _cache: TextEntry | null = null;
+/** Stamp of a db.json that could not be read or parsed and could not be moved aside. */
+let _unreadable: FileStamp | null = null;
+
+function _readText(): TextEntry | null {
+  const stamp = _fileStamp();
+  if (!stamp) return null;
+  if (_cache && sameStamp(_cache.stamp, stamp)) return _cache;
+  let fd: number;
+  try {
+    fd = fs.openSync(DB_FILE, 'r');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    _setAside(stamp, `read (${(e as Error).message})`);
+    return null;
+  }
+  try {
+    // The stamp of the very file we read, even if another process swaps db.json meanwhile.
+    const own = _toStamp(fs.fstatSync(fd));
+    const text = fs.readFileSync(fd, 'utf8');
+    _cache = { text, stamp: own };
+    return _cache;
+  } catch (e) {
+    _setAside(stamp, `read (${(e as Error).message})`);
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function _parse(entry: TextEntry): Db | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(entry.text);
+  } catch (e) {
+    _setAside(entry.stamp, `parsed (${(e as Error).message})`);
+    return null;
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) {
+    _setAside(entry.stamp, 'used (it does not hold a JSON object)');
+    return null;
+  }
+  const db = v as Db;
+  if (!Array.isArray(db.tests)) db.tests = [];
+  if (!Array.isArray(db.groups)) db.groups = [];
+  return db;
+}
+
+/**
+ * A db.json that exists but cannot be read or parsed is never treated as an empty database that
+ * the next save may overwrite: it is moved aside as db.json.unreadable-<time>; when even that
+ * fails, saves are refused for as long as that file stays in place.
+ */
+function _setAside(stamp: FileStamp, why: string): void {
+  if (sameStamp(_unreadable, stamp)) return; // already reported
+  const aside = `${DB_FILE}.unreadable-${Date.now()}-${process.pid}`;
+  _swapLock(() => {
+    if (!sameStamp(_fileStamp(), stamp)) return; // replaced meanwhile: the next read looks again
+    try {
+      fs.renameSync(DB_FILE, aside);
+      console.error(`[store] db.json could not be ${why}; it was moved aside to ${aside} and the store starts from an empty database`);
+    } catch (e) {
+      _unreadable = stamp;
+      console.error(
+        `[store] db.json could not be ${why} and could not be moved aside (${(e as Error).message}); saves are refused until it is repaired or removed`,
+      );
+    }
+  });
+}
+
+function _emptyDb(): Db {
+  return { tests: [], groups: [] };
+}
+
+/** A private parsed copy of the database; the empty database when there is no usable file. */
+export function load(): Db {
+  const entry = _readText();
+  return (entry && _parse(entry)) || _emptyDb();
+}
+
+/** `load` for callers that want users, members, suites, tests or settings without any run record. */
+export const _dbOnly = load;
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+/**
+ * Writes `db` as the new database. With `expect` (a stamp taken before `db` was read, null for
+ * "there was no file"), nothing is written and `ECONFLICT` is thrown when the file has changed.
+ */
+export function save(db: Db, expect?: FileStamp | null): void {
+  const text = JSON.stringify(db);
+  if (typeof text !== 'string') throw new TypeError('the database must be a JSON object');
+  const tmp = _tmpPath(DB_FILE);
+  let written: FileStamp | null = null;
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeFileSync(fd, text);
+    try {
+      fs.fsyncSync(fd);
+    } catch {
+      /* a file system that refuses to flush */
+    }
+    try {
+      written = _toStamp(fs.fstatSync(fd));
+    } catch {
+      written = null;
+    }
+  } catch (e) {
+    _closeQuiet(fd);
+    _unlinkQuiet(tmp);
+    throw e;
+  }
+  _closeQuiet(fd);
+
+  _swapLock(() => {
+    const now = _fileStamp();
+    if (expect !== undefined && !sameStamp(now, expect)) {
+      _unlinkQuiet(tmp);
+      throw conflictError();
+    }
+    if (_unreadable && sameStamp(now, _unreadable)) {
+      _unlinkQuiet(tmp);
+      throw _storeError(
+        'db.json could not be read and could not be moved aside — the save was refused so that it is not overwritten; repair or remove the file and try again',
+        'EUNREADABLE',
+        500,
+      );
+    }
+    try {
+      _renameRetry(tmp, DB_FILE);
+    } catch (e) {
+      throw _keepRecover(e as StoreError, tmp);
+    }
+  });
+  _unreadable = null;
+  // Rename keeps the inode, its time and size: the new db.json carries the stamp taken above.
+  _cache = written ? { text, stamp: written } : null;
+  _noteSave(db);
+}
+
+function _closeQuiet(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    /* nothing to do */
+  }
+}
+
+function _keepRecover(err: StoreError, tmp: string): StoreError {
+  let savedTo = tmp;
+  try {
+    fs.rmSync(RECOVER_FILE, { force: true });
+    fs.renameSync(tmp, RECOVER_FILE);
+    savedTo = RECOVER_FILE;
+  } catch {
+    /* the temporary file stays where it is */
+  }
+  err.savedTo = savedTo;
+  err.message += ` — the new database was written to ${savedTo} and has been left there; db.json is unchanged.`;
+  return err;
+}
+
+/**
+ * Read, change and write, retried when another process changed the file in between. `fn` gets a
+ * fresh private copy, changes it in place and may run more than once (find records by id).
+ */
+export function mutate<T>(fn: (db: Db) => T, tries = 4): T {
+  let last: unknown = null;
+  for (let attempt = 0; attempt < Math.max(1, tries); attempt++) {
+    const stamp = _fileStamp();
+    const db = load();
+    const result = fn(db);
+    if (result && typeof (result as { then?: unknown }).then === 'function') {
+      throw new TypeError('mutate takes a synchronous change; finish awaiting before calling it');
+    }
+    try {
+      save(db, stamp);
+      return result;
+    } catch (e) {
+      if ((e as StoreError).code !== 'ECONFLICT') throw e;
+      last = e;
+    }
+  }
+  throw last;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Change notices
+
+export type ChangeKind =
+  | 'projects'
+  | 'tests'
+  | 'folders'
+  | 'groups'
+  | 'suites'
+  | 'schedules'
+  | 'testData'
+  | 'vault'
+  | 'team'
+  | 'runs';
+
+export interface TestChange {
+  id: string;
+  name: string | null;
+  by: string | null;
+  added?: boolean;
+  removed?: boolean;
+  projectId: string | null;
+}
+
+export interface KindChange {
+  /** Project ids the change concerns; null stands for everyone. */
+  projects: Set<string | null>;
+  /** For `tests` only: at most 20 entries. */
+  tests: TestChange[];
+}
+
+export type ChangeNotice = Partial<Record<ChangeKind, KindChange>>;
+export type ChangeListener = (notice: ChangeNotice) => void;
+
+export const NOTICE_WINDOW_MS = 150;
+const NOTICE_TEST_CAP = 20;
+
+type Scope = (string | null)[];
+interface SnapItem {
+  fp: string;
+  scope: Scope;
+  by: string | null;
+  name: string | null;
+}
+type Snapshot = Record<ChangeKind, Map<string, SnapItem>>;
+
+const EVERYONE: Scope = [null];
+const _j = (v: unknown): string => JSON.stringify(v ?? null);
+const _f = (...parts: unknown[]): string => parts.map((p) => (p == null ? '' : String(p))).join('|');
+const _flag = (v: unknown): string => (v ? '1' : '0');
+const _oneProject = (r: DbRecord): Scope => (r.projectId != null && r.projectId !== '' ? [String(r.projectId)] : EVERYONE);
+const _listScope = (r: DbRecord): Scope =>
+  Array.isArray(r.projectIds) && r.projectIds.length ? r.projectIds.map((p: unknown) => String(p)) : EVERYONE;
+
+interface KindSpec {
+  items: (db: Db) => Iterable<[string, DbRecord]>;
+  fp: (r: DbRecord) => string;
+  scope: (r: DbRecord) => Scope;
+}
+
+function* _byId(...lists: unknown[]): Iterable<[string, DbRecord]> {
+  for (const list of lists) {
+    if (!Array.isArray(list)) continue;
+    for (const r of list) if (r && typeof r === 'object') yield [String(r.id), r];
+  }
+}
+
+const KINDS: Record<ChangeKind, KindSpec> = {
+  projects: { items: (db) => _byId(db.projects), fp: (r) => _f(r.name, r.color, _flag(r.archived)), scope: () => EVERYONE },
+  tests: {
+    items: (db) => _byId(db.tests),
+    fp: (r) => _f(r.rev ?? 0, r.updatedAt ?? 0, r.name, r.projectId, r.folderId, _flag(r.archived), r.lifecycle),
+    scope: _oneProject,
+  },
+  folders: { items: (db) => _byId(db.folders), fp: _j, scope: _oneProject },
+  groups: { items: (db) => _byId(db.groups), fp: (r) => _f(r.rev, r.updatedAt, r.name, _j(r.projectIds)), scope: _listScope },
+  suites: { items: (db) => _byId(db.suites), fp: _j, scope: _oneProject },
+  schedules: { items: (db) => _byId(db.schedules), fp: _j, scope: () => EVERYONE },
+  testData: {
+    *items(db) {
+      if (!Array.isArray(db.testData)) return;
+      for (const r of db.testData) if (r && typeof r === 'object') yield [`${r.name}${HEAL_SEP}${_j(r.projectIds)}`, r];
+    },
+    fp: _j,
+    scope: _listScope,
+  },
+  vault: {
+    items: (db) => _byId(db.vault),
+    fp: (r) => _f(r.name, _j(r.projectIds), _flag(r.valueEnc), r.updatedAt),
+    scope: _listScope,
+  },
+  team: {
+    *items(db) {
+      for (const [id, u] of _byId(db.users)) yield [`u:${id}`, { ...u, _fp: _f(u.isActive, u.platformAdmin, u.displayName) }];
+      for (const m of Array.isArray(db.members) ? db.members : [])
+        if (m && typeof m === 'object') yield [`m:${m.projectId}:${m.userId}`, { ...m, _fp: _f(m.role) }];
+      for (const [id, i] of _byId(db.invites)) yield [`i:${id}`, { ...i, _fp: _j(i.projects) }];
+    },
+    fp: (r) => r._fp,
+    scope: () => EVERYONE,
+  },
+  runs: { items: (db) => _byId(db.runs, db.executions, db.heals), fp: (r) => _f(r.status, r.ok, r.state), scope: _oneProject },
+};
+const KIND_NAMES = Object.keys(KINDS) as ChangeKind[];
+
+const _listeners: ChangeListener[] = [];
+let _snapshot: Snapshot | null = null;
+let _pending: ChangeNotice | null = null;
+
+function _takeSnapshot(db: Db): Snapshot {
+  const snap = {} as Snapshot;
+  for (const kind of KIND_NAMES) {
+    const spec = KINDS[kind];
+    const map = new Map<string, SnapItem>();
+    for (const [key, r] of spec.items(db)) {
+      map.set(key, { fp: spec.fp(r), scope: spec.scope(r), by: r.updatedBy ?? null, name: r.name ?? null });
+    }
+    snap[kind] = map;
+  }
+  return snap;
+}
+
+function _addChange(kind: ChangeKind, scope: Scope, test?: Omit<TestChange, 'projectId'>): void {
+  if (!_pending) {
+    _pending = {};
+    const t = setTimeout(_deliver, NOTICE_WINDOW_MS);
+    t.unref();
+  }
+  const entry = (_pending[kind] ??= { projects: new Set(), tests: [] });
+  for (const p of scope) entry.projects.add(p == null ? null : String(p));
+  if (test && entry.tests.length < NOTICE_TEST_CAP) entry.tests.push({ ...test, projectId: scope[0] ?? null });
+}
+
+function _deliver(): void {
+  const notice = _pending;
+  _pending = null;
+  if (!notice) return;
+  for (const fn of [..._listeners]) {
+    try {
+      fn(notice);
+    } catch (e) {
+      console.error(`[store] a change listener failed: ${(e as Error).message}`);
+    }
+  }
+}
+
+/** Called by every successful save once the new file is in place; never fails the save. */
+function _noteSave(db: Db): void {
+  try {
+    if (!_listeners.length) {
+      _snapshot = null;
+      return;
+    }
+    const prev = _snapshot;
+    const next = _takeSnapshot(db);
+    _snapshot = next;
+    if (!prev) return; // the first save after start is the baseline
+    for (const kind of KIND_NAMES) {
+      const before = prev[kind];
+      const after = next[kind];
+      for (const [key, item] of after) {
+        const old = before.get(key);
+        if (old && old.fp === item.fp) continue;
+        const scope = old ? [...item.scope, ...old.scope] : item.scope;
+        _addChange(kind, scope, kind === 'tests' ? { id: key, name: item.name, by: item.by, added: !old } : undefined);
+      }
+      for (const [key, old] of before) {
+        if (after.has(key)) continue;
+        _addChange(kind, old.scope, kind === 'tests' ? { id: key, name: old.name, by: null, removed: true } : undefined);
+      }
+    }
+  } catch (e) {
+    console.error(`[store] change notices skipped a save: ${(e as Error).message}`);
+  }
+}
+
+/**
+ * Registers a listener for every later change notice (gathered for 150 ms after the first
+ * change). Returns the function that unregisters it.
+ */
+export function onDataChange(fn: ChangeListener): () => void {
+  _listeners.push(fn);
+  if (!_snapshot) {
+    try {
+      const entry = _readText();
+      const db = entry && _parse(entry);
+      if (db) _snapshot = _takeSnapshot(db);
+    } catch {
+      /* no usable file yet: the next save sets the baseline */
+    }
+  }
+  return () => {
+    const i = _listeners.indexOf(fn);
+    if (i >= 0) _listeners.splice(i, 1);
+  };
+}
+
+/** A change of a run or execution record file: a `runs` notice for `scope` (everyone when empty). */
+export function _noteRecordChange(scope?: (string | null)[] | string | null): void {
+  try {
+    if (!_listeners.length) return;
+    const list = Array.isArray(scope) ? scope : scope == null ? [] : [scope];
+    _addChange('runs', list.length ? list : EVERYONE);
+  } catch {
+    /* a notice is never worth failing a write */
+  }
+}
