@@ -1,9 +1,15 @@
-// Entry point of `npm start`: loads the store from the data folder and says where it is.
-// The application server takes over this file once it exists.
+// Entry point of `npm start`: starts the application server on PORT (default 4599) with the
+// data folder VX_DATA_DIR (default ~/.verinel) and prints its address. A refused or failed
+// start prints the reason and exits non-zero, leaving nothing running.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 if (!process.env.VX_DATA_DIR) process.env.VX_DATA_DIR = join(homedir(), '.verinel');
-const store = await import('./store.ts');
-const db = store.load();
-console.log(`[store] data folder ${store.dataDir()}: ${db.tests.length} test(s)`);
+const server = await import('./server.ts');
+try {
+  const { port } = await server.start();
+  console.log(`[server] data folder ${server.DATA_ROOT}; open http://localhost:${port}/`);
+} catch (e) {
+  console.error(`[server] Verinel did not start: ${(e as Error).message}`);
+  process.exit(1);
+}

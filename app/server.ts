@@ -1,0 +1,407 @@
+// The application server: one HTTP application with a fixed chain of request layers, then
+// the route modules, then the page shell. `start` opens the listening socket. Every layer
+// relies on the ones before it, so the order below matters.
+import express from 'express';
+import type { Express, Request, Response, NextFunction } from 'express';
+import compression from 'compression';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as store from './store.ts';
+import * as context from './request-context.ts';
+import * as serverLog from './server-log.ts';
+import { createLiveEvents } from './live-events.ts';
+import { createAccessControl, cookieValue } from './access-control.ts';
+import { killPortProcess } from './port-takeover.ts';
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace Express {
+    interface Request {
+      /** The signed-in person, null when nobody is (always null with sign-in off). */
+      vxUser?: { id: string; displayName?: string; email?: string; isActive?: boolean; platformAdmin?: boolean } | null;
+      /** Keeps the items of the projects the caller may see (unchanged with sign-in off). */
+      vxNarrow?: <T>(items: T[], field?: string) => T[];
+    }
+  }
+}
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(HERE, '..');
+
+export const DEFAULT_PORT = 4599;
+export const BODY_LIMIT = '50mb';
+export const APP_CSP = [
+  "default-src 'self'", "script-src 'self' 'unsafe-inline'", "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:", "font-src 'self' data:", "media-src 'self' blob:", "connect-src 'self'",
+  "object-src 'none'", "base-uri 'self'", "form-action 'self'", "frame-ancestors 'self'", "worker-src 'self' blob:",
+].join('; ');
+
+// ---- module state -------------------------------------------------------------------------
+
+const INSTANCE_LOCK = process.env.VX_INSTANCE_LOCK === '1';
+let _serving = !INSTANCE_LOCK;
+/** Switches serving beyond the health check on or off (the instance lock's hand-over). */
+export function _setServing(on: boolean): void { _serving = on; }
+
+export const access = createAccessControl(process.env);
+/** Sign-in and roles; off in this build, where every caller is this machine's "local" person. */
+export const AUTH_ENABLED = false;
+export const TRUST_PROXY = process.env.VX_TRUST_PROXY === '1';
+
+export const lastExecutionError: { error: string | null; timestamp: number | null; testId?: string; testName?: string } = {
+  error: null, timestamp: null,
+};
+
+/**
+ * Services that later parts of the system provide and plug in here before `start`. Each
+ * default does nothing and claims nothing: no scheduler runs, no browser is kept ready and
+ * no host link answers until its module plugs itself in.
+ */
+export interface ServerPlugs {
+  /** Notes that the person of the current request is active and keeps that desktop's ready browser warm. */
+  readyNudge: (method: string, path: string) => void;
+  startScheduler: () => void;
+  stopScheduler: () => void;
+  /** Attaches the host link to the listening socket's upgrade requests. */
+  attachHostRelay: (server: Server) => void;
+  /** Notes the screenshots an event names, so they can be served before their run is stored. */
+  noteShots: (data: unknown, projectId: string | null) => void;
+  /** Holds the data folder for this copy (the instance lock); resolves once held. */
+  holdDataFolder: ((dataFolder: string, onLost: () => void) => Promise<{ release: () => unknown }>) | null;
+}
+const plugs: ServerPlugs = {
+  readyNudge: () => {},
+  startScheduler: () => {},
+  stopScheduler: () => {},
+  attachHostRelay: () => {},
+  noteShots: () => {},
+  holdDataFolder: null,
+};
+export function plug(p: Partial<ServerPlugs>): void { Object.assign(plugs, p); }
+
+// ---- data folders -------------------------------------------------------------------------
+
+export const DATA_ROOT = store.DATA_ROOT;
+export const SESSION_DIR = join(DATA_ROOT, 'session');
+export const RECORDINGS_DIR = join(DATA_ROOT, 'recordings');
+export const SCREENSHOTS_DIR = join(DATA_ROOT, 'screenshots');
+export const PUBLIC_DIR = join(HERE, 'public');
+export const BUILD_PUBLIC_DIR = join(ROOT, 'build', 'public');
+export const UPDATES_DIR = process.env.VX_UPDATES_DIR || join(DATA_ROOT, 'updates');
+const APP_PAGE = join(HERE, 'app.html');
+
+// ---- live events and the server log ---------------------------------------------------------
+
+export const liveEvents = createLiveEvents({
+  authEnabled: AUTH_ENABLED,
+  noteShots: (data, projectId) => plugs.noteShots(data, projectId),
+});
+
+// ---- helpers ------------------------------------------------------------------------------
+
+/** An error that the final handler turns into the API reply with this status. */
+export function httpError(status: number, message: string, extra: Record<string, unknown> = {}): Error {
+  return Object.assign(new Error(message), { status }, extra);
+}
+
+function firstLine(text: unknown): string {
+  return String(text ?? '').split('\n')[0].trim() || 'request failed';
+}
+
+/** The `vx_desktop` cookie's value when it is a well-formed desktop id, else null. */
+export function desktopIdFrom(req: Request): string | null {
+  const v = cookieValue(req, 'vx_desktop');
+  return v && /^[A-Za-z0-9_-]{16,64}$/.test(v) ? v : null;
+}
+
+/** true for an https address, or plain http only on this machine. */
+export function feedAllowed(address: string): boolean {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'https:' || (u.protocol === 'http:' && (u.hostname === 'localhost' || u.hostname === '127.0.0.1'));
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the update folder holds a published version, and which. */
+export function _updatesHere(): { updatesHere: boolean; updatesVersion: string | null } {
+  try {
+    const text = readFileSync(join(UPDATES_DIR, 'latest.yml'), 'utf8');
+    for (const line of text.split(/\r?\n/)) {
+      if (!/^\s*version:/.test(line)) continue;
+      const m = /^\s*version:\s*["']?(\d[^"'\s]*)/.exec(line);
+      return m ? { updatesHere: true, updatesVersion: m[1] } : { updatesHere: false, updatesVersion: null };
+    }
+  } catch { /* no folder or file */ }
+  return { updatesHere: false, updatesVersion: null };
+}
+
+export function _itUpdateFeed(): string {
+  const feed = (process.env.VX_UPDATE_FEED || '').trim();
+  return feed && feedAllowed(feed) ? feed : '';
+}
+
+/** The store's audit log, once the identity records offer it; absent until then. */
+function auditEntry(entry: Record<string, unknown>): void {
+  const add = (store as Record<string, unknown>).addAudit;
+  if (typeof add === 'function') add(entry);
+}
+
+// ---- the application ----------------------------------------------------------------------
+
+export const app: Express = express();
+app.disable('x-powered-by');
+app.set('etag', false);
+
+/** Dependencies handed to every route module's `register(app, deps)`. */
+export const routeDeps = {
+  store, context, liveEvents, access, authEnabled: AUTH_ENABLED, dataDir: DATA_ROOT,
+  screenshotsDir: SCREENSHOTS_DIR, recordingsDir: RECORDINGS_DIR, sessionDir: SESSION_DIR, httpError,
+};
+export type RouteDeps = typeof routeDeps;
+export interface RouteModule { register: (app: Express, deps: RouteDeps) => void }
+
+/**
+ * The route families, each a module with `register(app, deps)`, mounted in this order after
+ * the request chain and before the page shell. A new family is added here.
+ */
+const ROUTE_MODULES: RouteModule[] = [
+  { register: (a) => serverLog.register(a, { audit: auditEntry }) },
+];
+
+// 1. Health check, ahead of every other layer.
+app.get('/healthz', (_req, res) => {
+  res.set('Cache-Control', 'no-store').type('text/plain').status(200).send(_serving ? 'ok\n' : 'waiting\n');
+});
+
+// 2. The serving gate while another copy hands the data folder over.
+app.use((_req, res, next) => {
+  if (_serving) return next();
+  res.status(503).set('Retry-After', '5').type('text/plain')
+    .send('Verinel is starting while the previous copy hands over. Try again in a few seconds.\n');
+});
+
+// 3. The network-access guard.
+app.use(access.guard);
+
+// 4. Compression, never for the event stream, so live events leave at once.
+app.use(compression({
+  filter: (req, res) => !String(res.getHeader('Content-Type') || '').includes('text/event-stream') && compression.filter(req, res),
+}));
+
+// 5. JSON bodies.
+app.use(express.json({ limit: BODY_LIMIT }));
+
+// 6. The session: who is signed in (nobody with sign-in off).
+app.use((req, _res, next) => { req.vxUser = null; next(); });
+
+// 7. Attribution of changes to the signed-in person: nothing to do with sign-in off.
+
+// 8. The request context: everything this request starts runs inside it.
+app.use((req, _res, next) => {
+  const ctx: context.RequestContext = {
+    userId: req.vxUser?.id ?? (AUTH_ENABLED ? null : 'local'),
+    remote: !access.isLoopbackPeer(req),
+    desktopId: desktopIdFrom(req),
+  };
+  context.run(ctx, next);
+});
+
+// 9. The ready-browser nudge; never holds a request up.
+app.use((req, _res, next) => {
+  try { plugs.readyNudge(req.method, req.path); } catch { /* a nudge is best effort */ }
+  next();
+});
+
+// 10. Route permissions: a no-op with sign-in off.
+// 11. Project narrowing: a pass-through with sign-in off.
+app.use((req, _res, next) => { req.vxNarrow = (items) => items; next(); });
+
+// 17. Static files: built page scripts and the public folder, no folder index, never the page sources.
+app.use((req, res, next) => {
+  if (/\.ts$/i.test(req.path)) return res.status(404).type('text/plain').send('Not found\n');
+  next();
+});
+app.use(express.static(BUILD_PUBLIC_DIR, { index: false, redirect: false }));
+app.use(express.static(PUBLIC_DIR, { index: false, redirect: false }));
+for (const dir of [SESSION_DIR, RECORDINGS_DIR, SCREENSHOTS_DIR]) mkdirSync(dir, { recursive: true });
+
+// 18. The update folder.
+app.use('/updates', express.static(UPDATES_DIR, {
+  index: false, redirect: false, dotfiles: 'ignore', fallthrough: false,
+  setHeaders: (res, path) => { if (/\.ya?ml$/i.test(path)) res.setHeader('Cache-Control', 'no-cache'); },
+}));
+
+// 19. The live event channel and the route families.
+liveEvents.register(app);
+for (const m of ROUTE_MODULES) m.register(app, routeDeps);
+
+// 20. The page shell and the debug routes.
+function _shell(_req: Request, res: Response): void {
+  res.setHeader('Content-Security-Policy', APP_CSP);
+  res.sendFile(APP_PAGE);
+}
+app.get(['/', '/app'], _shell);
+app.get('/recorder', (_req, res, next) => {
+  const page = join(PUBLIC_DIR, 'index.html');
+  if (!existsSync(page)) return next();
+  res.sendFile(page);
+});
+app.get('/api/debug/last-error', (_req, res) => { res.json(lastExecutionError); });
+
+// An API path nobody answers.
+app.use('/api', (req, res) => { res.status(404).json({ ok: false, error: `no route for ${req.method} ${req.path}` }); });
+
+// One error shape for every route: thrown errors with `status`/`code` become the API reply.
+app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
+  if (res.headersSent) return next(err);
+  const e = (err && typeof err === 'object' ? err : { message: String(err) }) as
+    { status?: number; statusCode?: number; code?: string; type?: string; message?: string; current?: unknown; expose?: boolean };
+  let status = Number(e.status ?? e.statusCode) || 500;
+  if (status < 400 || status > 599) status = 500;
+  let error = firstLine(serverLog.redact(String(e.message ?? '')));
+  const extra: Record<string, unknown> = {};
+  if (e.type === 'entity.parse.failed') error = 'the request body is not valid JSON: ' + error;
+  else if (e.type === 'entity.too.large') error = `the request body is larger than ${BODY_LIMIT.replace('mb', ' MB')}`;
+  else if (e.code === 'ESTALE') {
+    status = 409;
+    extra.code = 'STALE';
+    extra.current = e.current ?? null;
+  } else if (typeof e.code === 'string') extra.code = e.code;
+  if (status >= 500) console.error(`[server] ${req.method} ${req.path} failed:`, err);
+  res.status(status).json({ ok: false, error, ...extra });
+});
+
+// ---- registered routes --------------------------------------------------------------------
+
+/** Every route on the router as { method, path }; middleware and static mounts are not listed. */
+export function _registeredRoutes(): Array<{ method: string; path: string }> {
+  const out: Array<{ method: string; path: string }> = [];
+  const stack = ((app as unknown as { router?: { stack: unknown[] } }).router?.stack ?? []) as
+    Array<{ route?: { path: unknown; methods: Record<string, boolean> } }>;
+  for (const layer of stack) {
+    if (!layer.route) continue;
+    const paths = Array.isArray(layer.route.path) ? layer.route.path : [layer.route.path];
+    for (const method of Object.keys(layer.route.methods)) {
+      for (const p of paths) out.push({ method: method.toUpperCase(), path: String(p) });
+    }
+  }
+  return out;
+}
+
+// ---- process-wide handlers, the console capture and store change notices -----------------
+
+function describeFault(reason: unknown): string {
+  if (reason instanceof Error) return reason.stack || reason.message;
+  if (reason && typeof reason === 'object' && 'message' in reason) return String((reason as { message: unknown }).message);
+  return String(reason);
+}
+
+process.on('uncaughtException', (err) => {
+  console.error('[FATAL] Uncaught Exception:', err);
+  lastExecutionError.error = 'UNCAUGHT EXCEPTION: ' + serverLog.redact(describeFault(err));
+  lastExecutionError.timestamp = Date.now();
+});
+process.on('unhandledRejection', (reason) => {
+  console.error('[FATAL] Unhandled Rejection:', reason);
+  lastExecutionError.error = 'UNHANDLED REJECTION: ' + serverLog.redact(describeFault(reason));
+  lastExecutionError.timestamp = Date.now();
+});
+
+serverLog.captureConsole((line) => liveEvents.broadcast('log', line));
+store.onDataChange((notice) => liveEvents.onDataChange(notice));
+
+// ---- start and stop -----------------------------------------------------------------------
+
+export interface Started {
+  server: Server;
+  /** The port listened on (the real one when 0 was asked). */
+  port: number;
+  /** Stops serving: ends the event streams, closes the socket, stops the scheduler. */
+  close: () => Promise<void>;
+}
+
+let schedulerRunning = false;
+
+function portFrom(port: number | string | undefined): number {
+  const raw = port ?? process.env.PORT ?? DEFAULT_PORT;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`the port "${raw}" is not a port number (0 to 65535)`);
+  return n;
+}
+
+/** Opens the listening socket; rejects with the reason when the server must not or cannot start. */
+export async function start(port?: number | string): Promise<Started> {
+  const chosen = portFrom(port);
+  if (chosen === DEFAULT_PORT && !process.env.VX_PROFILE_DIR && process.platform === 'win32') {
+    console.log('[AutoKill] Checking for processes on port 4599...');
+    await killPortProcess(chosen);
+  }
+  let refusal = access.startupRefusal();
+  if (!refusal && INSTANCE_LOCK && !plugs.holdDataFolder) {
+    refusal = 'VX_INSTANCE_LOCK=1 asks for the one-copy-per-data-folder lock, which this build does not provide yet; unset it.';
+  }
+  if (refusal) {
+    console.error(`\n  ${refusal}\n`);
+    throw new Error(refusal);
+  }
+
+  const server = await new Promise<Server>((res, rej) => {
+    const s = app.listen(chosen, access.BIND_HOST);
+    s.once('listening', () => res(s));
+    s.once('error', rej);
+  });
+  const actual = (server.address() as AddressInfo).port;
+  console.log('');
+  console.log(`  Verinel ready → http://localhost:${actual}/`);
+  console.log(`  ${access.describeBinding(actual)}`);
+  console.log('');
+
+  let release: (() => unknown) | null = null;
+  const beginServing = () => {
+    _serving = true;
+    plugs.attachHostRelay(server);
+    if (!schedulerRunning) { plugs.startScheduler(); schedulerRunning = true; }
+  };
+  if (!INSTANCE_LOCK) beginServing();
+  else {
+    const dataFolder = join(DATA_ROOT, 'data');
+    plugs.holdDataFolder!(dataFolder, () => {
+      _serving = false;
+      plugs.stopScheduler();
+      process.exit(1);
+    }).then((lock) => {
+      release = lock.release;
+      beginServing();
+      console.log('[instance] holding the data folder; serving');
+    }, (e: Error) => {
+      console.error('[instance] could not take the data folder: ' + e.message);
+      process.exit(1);
+    });
+    let leaving = false;
+    const leave = (signal: NodeJS.Signals) => {
+      if (leaving) return;
+      leaving = true;
+      console.log(`[instance] ${signal}: handing the data folder over`);
+      _serving = false;
+      plugs.stopScheduler();
+      try { release?.(); } finally { process.exit(0); }
+    };
+    process.on('SIGTERM', leave);
+    process.on('SIGINT', leave);
+  }
+
+  const close = async () => {
+    if (schedulerRunning) { plugs.stopScheduler(); schedulerRunning = false; }
+    liveEvents.closeAll();
+    await new Promise<void>((res) => {
+      server.close(() => res());
+      server.closeAllConnections();
+    });
+  };
+  return { server, port: actual, close };
+}
