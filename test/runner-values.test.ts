@@ -1,0 +1,246 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  resolveVars, buildVarPool, withHookExports, varsForStep, poolSnapshot, refsOf, applyVarsToStep,
+  maskSecretsIn, maskSecretsDeep, maskValue, generateValue, publishParam, uniqueToken, PARAM_MASK,
+  ALPHABETS, type DateRules, type AnyRec,
+} from '../app/runner-values.ts';
+
+describe('value references', () => {
+  test('references resolve in one pass; empty, missing and inherited names are unknown', () => {
+    const pool = { a: 'A', empty: '', n: 5, loop: '{{a}}' };
+    const cases: Array<[unknown, AnyRec | undefined, boolean, unknown]> = [
+      ['x{{a}}y{{n}}', pool, false, 'xAy5'],
+      ['{{empty}}', pool, false, '-NA-'],
+      ['{{empty}}', pool, true, '{{empty}}'],
+      ['{{nosuchthing}}', undefined, false, '-NA-'],
+      ['{{loop}}', pool, false, '{{a}}'], // an inserted value is not scanned again
+      ['{{ a }}', pool, false, '{{ a }}'], // blanks inside the braces: not a reference
+      ['{{constructor}}', pool, false, '-NA-'], // never a property of the object itself
+      [42, pool, false, 42],
+    ];
+    for (const [value, vars, keep, want] of cases) assert.equal(resolveVars(value, vars, keep), want, String(value));
+  });
+
+  test('the pool follows the run precedence, with origins and the value each one displaced', () => {
+    // One name per "highest layer", each also present in every layer below it.
+    const layers = ['testData', 'global', 'suite', 'paramSet', 'secret', 'hook', 'step'] as const;
+    const maps: Record<string, AnyRec> = Object.fromEntries(layers.map((l) => [l, {}]));
+    layers.forEach((top, i) => { for (const l of layers.slice(0, i + 1)) maps[l][`to_${top}`] = `${l}-value`; });
+    const test = { paramSets: [{ name: 'first', vars: maps.paramSet }, { name: '', vars: { other: 'x' } }] };
+    const built = buildVarPool({
+      test, initialVars: maps.suite, vars: { to_paramSet: 'ignored while the test has sets' },
+      secrets: maps.secret, globalVars: maps.global, testData: maps.testData,
+    });
+    const hooked = withHookExports(built.pool, built.origins, maps.hook);
+    const finalPool = varsForStep(hooked.pool, maps.step);
+
+    const rows: Array<[string, string, string, string, boolean, string | null, string | null]> = [
+      // name, value, source, detail, secret, shadowed source, shadowed detail
+      ['to_testData', 'testData-value', 'testData', 'Test Data entry', false, null, null],
+      ['to_global', 'global-value', 'global', 'global variable', false, 'testData', 'Test Data entry'],
+      ['to_suite', 'suite-value', 'suite', 'passed in from an earlier test in the suite', false, 'global', 'global variable'],
+      ['to_paramSet', 'paramSet-value', 'paramSet', 'param set "first"', false, 'suite', 'passed in from an earlier test in the suite'],
+      ['to_secret', 'secret-value', 'secret', 'vault secret', true, 'paramSet', 'param set "first"'],
+      ['to_hook', 'hook-value', 'hook', 'exported by the before hook', false, 'secret', 'vault secret'],
+    ];
+    for (const [name, value, source, detail, secret, shSource, shDetail] of rows) {
+      assert.equal(hooked.pool[name], value, name);
+      assert.deepEqual(hooked.origins[name], {
+        source, detail, secret, shadowed: shSource ? { source: shSource, detail: shDetail } : null,
+      }, name);
+    }
+    assert.equal(finalPool.to_step, 'step-value', 'a value produced in the run wins over every pool value');
+    assert.equal(hooked.pool.to_step, 'hook-value', 'the pool itself is not changed by the per-step overlay');
+    assert.equal(built.paramSetName, 'first');
+    assert.deepEqual(built.paramSetVars, maps.paramSet);
+
+    const snap = poolSnapshot(hooked.pool, hooked.origins);
+    assert.equal(snap.values.to_secret, PARAM_MASK);
+    assert.equal(snap.values.to_hook, 'hook-value');
+    assert.deepEqual(snap.meta.to_secret.shadowed, { source: 'paramSet', detail: 'param set "first"' });
+  });
+
+  test('parameter set choice: index, else the first; supplied values only without any set', () => {
+    const test = { paramSets: [{ name: 'a', vars: { u: '1' } }, { name: '  ', vars: { u: '2' } }] };
+    assert.equal(buildVarPool({ test }).pool.u, '1');
+    assert.equal(buildVarPool({ test, paramSetIndex: 1 }).paramSetName, 'unnamed');
+    assert.equal(buildVarPool({ test, paramSetIndex: 9 }).pool.u, '1');
+    assert.equal(buildVarPool({ test, vars: { u: 'run' } }).pool.u, '1');
+    const none = buildVarPool({ test: {}, vars: { u: 'run' } });
+    assert.equal(none.pool.u, 'run');
+    assert.equal(none.paramSetName, null);
+    assert.equal(none.origins.u.detail, 'values supplied for this run');
+    assert.deepEqual(buildVarPool(), { pool: {}, origins: {}, paramSetVars: {}, paramSetName: null });
+  });
+
+  test('a snapshot cuts long values, defaults unknown origins and keeps pending only when set', () => {
+    const snap = poolSnapshot({ long: 'x'.repeat(130), bare: null, later: '' }, {
+      later: { source: 'suite', detail: 'd', secret: false, shadowed: null, pending: true },
+    });
+    assert.equal(snap.values.long, 'x'.repeat(120) + '…');
+    assert.equal(snap.values.bare, '');
+    assert.deepEqual(snap.meta.bare, { source: 'unknown', detail: '', secret: false, shadowed: null });
+    assert.equal(snap.meta.later.pending, true);
+    assert.equal(maskValue('anything', true), '*****');
+  });
+});
+
+describe('substitution into steps', () => {
+  test('a name produced later survives the up-front pass and is filled before its step', () => {
+    const step = { type: 'type', label: 'Type {{des}}', value: '{{des}}', selector: '#{{id}}' };
+    const upFront = applyVarsToStep(step, { id: 'name' }, true);
+    assert.deepEqual([upFront.value, upFront.selector, upFront.label], ['{{des}}', '#name', 'Type {{des}}']);
+    const perStep = applyVarsToStep(upFront, varsForStep({ id: 'name' }, {}), false);
+    assert.equal(perStep.value, '-NA-', 'still unknown before the generate step ran');
+    assert.equal(perStep.label, 'Type {{des}}', 'a label never shows -NA-');
+    assert.equal(applyVarsToStep(upFront, varsForStep({}, { des: 'D1' })).value, 'D1');
+    assert.equal(upFront._valueFromParam, true);
+  });
+
+  test('substituting a shared group step never writes into the group record', () => {
+    const group = {
+      type: 'assert', value: '{{v}}', assert: { expected: '{{v}}' }, until: { text: '{{v}}', selector: '#a' },
+      candidates: [{ strategy: 'text', value: '{{v}}' }, { strategy: 'css', value: '#fixed' }],
+      jsParams: [{ name: 'p', value: '{{v}}' }, { name: 'q', value: 3 }], secretName: '{{acct}}',
+    };
+    const frozen = structuredClone(group);
+    const out = applyVarsToStep(group, { v: 'one', acct: 'alice' });
+    assert.deepEqual(group, frozen);
+    assert.equal(out.assert.expected, 'one');
+    assert.equal(out.until.text, 'one');
+    assert.equal(out.candidates[0].value, 'one');
+    assert.equal(out.candidates[1], group.candidates[1], 'a candidate without references is shared as is');
+    assert.equal(out.jsParams[0].value, 'one');
+    assert.equal(out.secretName, 'alice');
+  });
+
+  test('multi-pick lists are resolved item by item, so a quote in a value cannot break them', () => {
+    const step = { type: 'select', multi: true, selectLabel: '["{{a}}","Fixed"]', value: '["{{b}}",null]' };
+    const out = applyVarsToStep(step, { a: 'He said "hi"', b: 'code' });
+    assert.deepEqual(JSON.parse(out.selectLabel), ['He said "hi"', 'Fixed']);
+    assert.deepEqual(JSON.parse(out.value), ['code', '']);
+    assert.equal(out._labelsFromParam, true);
+    // Two JSON lists without `multi` are still a multi-pick.
+    const lost = applyVarsToStep({ type: 'select', selectLabel: '["{{a}}"]', value: '["x"]' }, { a: 'A' });
+    assert.equal(lost.selectLabel, '["A"]');
+  });
+
+  test("a date step's {{today}} is kept for the step unless the pool names today", () => {
+    assert.equal(applyVarsToStep({ type: 'date', value: '{{ Today }}' }, {}).value, '{{ Today }}');
+    assert.equal(applyVarsToStep({ type: 'date', value: '{{today}}' }, { today: '01/02/2024' }).value, '01/02/2024');
+    assert.equal(applyVarsToStep({ type: 'type', value: '{{today}}' }, {}).value, '-NA-');
+  });
+
+  test('refsOf lists names in first-seen order and leaves loop names of the repeat to the loop', () => {
+    const step = {
+      url: 'https://{{host}}/', value: '{{loopIndex}} {{user}}', label: '{{user}} {{lbl}}',
+      assert: { expected: '{{exp}}' }, jsParams: [{ value: '{{js}}' }], candidates: [{ sel: '{{sel}}', name: '{{nm}}' }],
+      until: { selector: '{{untilSel}}' }, params: { a: '{{callParam}}', b: 7 }, parameters: { c: '{{declared}}' },
+      repeat: { mode: 'whileText', text: '{{loopItem}} {{cond}}', count: '{{loopTotal}}' },
+    };
+    assert.deepEqual(refsOf(step), [
+      'host', 'loopIndex', 'user', 'lbl', 'exp', 'js', 'nm', 'sel', 'untilSel', 'declared', 'callParam', 'cond',
+    ]);
+    assert.deepEqual(refsOf({ repeat: { mode: 'none', text: '{{x}}' } }), []);
+    assert.deepEqual(refsOf(undefined), []);
+  });
+});
+
+describe('masking of secrets', () => {
+  test('longest first, four characters or more, in text', () => {
+    const secrets = { short: 'abc', pw: 'hunter2', pwLong: 'hunter2-prod', n: 12345 };
+    assert.equal(maskSecretsIn('login hunter2-prod then hunter2 abc', secrets), 'login ***** then ***** abc');
+    assert.equal(maskSecretsIn(undefined, secrets), '');
+    assert.equal(maskSecretsIn(12345, secrets), '12345', 'only string values are secrets to mask');
+  });
+
+  test('deep masking copies plain structures, masks keys, and survives cycles and sharing', () => {
+    const shared = { note: 'uses s3cret!' };
+    const rec: AnyRec = { steps: [shared, shared], columns: { 'Type s3cret!': 'pass' }, when: new Date(0), n: 1 };
+    rec.self = rec;
+    const out = maskSecretsDeep(rec, { k: 's3cret!' });
+    assert.equal(out.steps[0].note, 'uses *****');
+    assert.equal(out.steps[0], out.steps[1], 'an object reached twice maps to one copy');
+    assert.deepEqual(Object.keys(out.columns), ['Type *****']);
+    assert.equal(out.self, out, 'a cycle maps onto the copy');
+    assert.equal(out.when, rec.when, 'a class instance passes through untouched');
+    assert.equal(rec.steps[0].note, 'uses s3cret!', 'the input is not changed');
+    assert.equal(maskSecretsDeep(rec, { k: 'abc' }), rec, 'with nothing maskable the input itself comes back');
+  });
+});
+
+// The date-value rules, as the shared date module gives them, reduced to what these tests need.
+const dates: DateRules = {
+  todayIn: (tz) => new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date()),
+  addCalendar: (d, n) => {
+    const [y, m, day] = d.split('-').map(Number);
+    return new Date(Date.UTC(y, m - 1, day + n)).toISOString().slice(0, 10);
+  },
+  formatDate: (d, p) => {
+    const [y, m, day] = d.split('-');
+    return p.replace(/yyyy|MM|dd/g, (t) => (t === 'yyyy' ? y : t === 'MM' ? m : day));
+  },
+};
+
+describe('generated values', () => {
+  test('formats give values of their shape', () => {
+    const shapes: Array<[AnyRec, RegExp]> = [
+      [{}, /^[0-9a-z]{10,}$/],
+      [{ format: 'letters', length: 5 }, new RegExp(`^[${ALPHABETS.letters}]{5}$`)],
+      [{ format: 'digits', length: 0 }, /^\d{8}$/],
+      [{ format: 'mixed', length: 'abc' }, new RegExp(`^[${ALPHABETS.mixed}]{8}$`)],
+      [{ format: 'mixed', length: 500 }, new RegExp(`^[${ALPHABETS.mixed}]{64}$`)],
+      [{ format: 'email' }, /^auto-[0-9a-z]{10,}@example\.com$/],
+      [{ format: 'email', domain: 'test.invalid', length: 3 }, /^auto-[0-9a-z]{10,}@test\.invalid$/],
+      [{ format: 'uk-phone' }, /^07700900\d{3}$/],
+      [{ format: 'uk-postcode' }, new RegExp(`^[${ALPHABETS.postcode}]{2}\\d \\d[${ALPHABETS.postcode}]{2}$`)],
+      [{ format: 'uuid' }, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/],
+      [{ format: 'date', dateFormat: 'iso', timeZone: 'Pacific/Auckland' }, /^\d{4}-\d{2}-\d{2}$/],
+      [{ format: 'date' }, /^\d{2}\/\d{2}\/\d{4}$/],
+      [{ format: 'date', dateFormat: '%d' }, /^\d{2}\/\d{2}\/\d{4}$/],
+      [{ format: 'date', dateFormat: 'MM-dd-yyyy', timeZone: 'Not/AZone' }, /^\d{2}-\d{2}-\d{4}$/],
+      [{ format: 'digits', length: 3, pattern: 'ORD-{{value}}-X' }, /^ORD-\d{3}-X$/],
+      [{ format: 'digits', length: 3, pattern: 'no placeholder' }, /^\d{3}$/],
+    ];
+    for (const [settings, shape] of shapes) {
+      const v = generateValue(settings as never, { dates });
+      assert.match(v, shape, JSON.stringify(settings));
+    }
+  });
+
+  test('a date moves by whole calendar days in the chosen zone', () => {
+    const fixed: DateRules = { ...dates, todayIn: () => '2024-03-01' };
+    assert.equal(generateValue({ format: 'date', offsetDays: -1 }, { dates: fixed }), '29/02/2024');
+    assert.equal(generateValue({ format: 'date', offsetDays: 31, dateFormat: 'iso' }, { dates: fixed }), '2024-04-01');
+  });
+
+  test('unique tokens sort in order, differ within one millisecond and let the counter grow', () => {
+    const now = Date.now();
+    const tokens = Array.from({ length: 1400 }, () => uniqueToken(now));
+    assert.equal(new Set(tokens).size, tokens.length);
+    const counter = (t: string) => t.slice((now - 1577836800000).toString(36).length, -2);
+    assert.ok(tokens.every((t, i) => i === 0 || t > tokens[i - 1] || counter(t).length > counter(tokens[i - 1]).length));
+    assert.ok(tokens.some((t) => counter(t).length === 3), 'past 1296 the counter part grows instead of wrapping');
+  });
+
+  test('an unknown format is an error naming it; a date without the date rules says so', () => {
+    assert.throws(() => generateValue({ format: 'iban' }), { message: 'unknown format "iban"' });
+    assert.throws(() => generateValue({ format: 'date' }), /date-value rules/);
+  });
+
+  test('published values reach the test, the suite when asked, and the progress listener', () => {
+    const events: AnyRec[] = [];
+    const ctx: AnyRec = { params: {}, onProgress: (e: AnyRec) => events.push(e) };
+    publishParam(ctx, {}, 'order', 'A1');
+    assert.deepEqual({ ...ctx.params }, { order: 'A1' });
+    assert.equal(ctx.suiteParams, undefined);
+    publishParam(ctx, { scope: 'suite' }, 'ref', 'B2');
+    assert.deepEqual(ctx.suiteParams, { ref: 'B2' });
+    assert.equal(ctx.params.ref, 'B2');
+    assert.deepEqual(events, [
+      { type: 'extracted', name: 'order', param: 'order', value: 'A1', scope: 'test' },
+      { type: 'extracted', name: 'ref', param: 'ref', value: 'B2', scope: 'suite' },
+    ]);
+  });
+});
