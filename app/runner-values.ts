@@ -1,6 +1,7 @@
 // The runner's values: the value pool a run builds from its sources, `{{name}}` references and their
 // substitution into steps, masking of secret values, and the generated and published values of
 // generate and extract steps. Everything here is a pure function except the unique-token counter.
+import { VXDate } from './public/date-value.ts';
 
 export type AnyRec = Record<string, any>;
 export type ValueMap = Record<string, unknown>;
@@ -387,12 +388,12 @@ export function uniqueToken(now = Date.now()): string {
   return ms + count + draw(ALPHABETS.mixed, 2);
 }
 
-/** The date-value rules the `date` format needs (the shared date-value module provides them). */
+/** The date-value rules the `date` format uses; the shared date-value module by default. */
 export interface DateRules {
   /** Today's calendar date in a zone, as "yyyy-MM-dd". */
   todayIn(timeZone: string): string;
   /** A "yyyy-MM-dd" date moved by whole calendar units ("d" for days). */
-  addCalendar(date: string, amount: number, unit: 'd'): string;
+  addCalendar(date: string, amount: number, unit: 'd'): string | null;
   /** A "yyyy-MM-dd" date written in a day-month-year pattern. */
   formatDate(date: string, pattern: string): string;
   DEFAULT_TZ?: string;
@@ -436,7 +437,7 @@ function validZone(z: unknown): z is string {
 
 /**
  * A generated value for a generate step or the preview. Only an unknown format is an error; every
- * other setting is defaulted or clamped. The `date` format needs the date-value rules.
+ * other setting is defaulted or clamped.
  */
 export function generateValue(settings?: GenerateSettings | null, opts: { dates?: DateRules } = {}): string {
   const g = settings && typeof settings === 'object' ? settings : {};
@@ -457,13 +458,12 @@ export function generateValue(settings?: GenerateSettings | null, opts: { dates?
       value = draw(ALPHABETS.postcode, 2) + draw(ALPHABETS.digits, 1) + ' ' + draw(ALPHABETS.digits, 1) + draw(ALPHABETS.postcode, 2);
       break;
     case 'date': {
-      const d = opts.dates;
-      if (!d) throw new Error('date values need the date-value rules, which were not given');
+      const d = opts.dates || VXDate;
       const fallbackZone = validZone(d.DEFAULT_TZ) ? d.DEFAULT_TZ : DEFAULT_ZONE;
       const zone = validZone(g.timeZone) ? g.timeZone : fallbackZone;
       const off = Math.trunc(Number(g.offsetDays));
       const today = d.todayIn(zone);
-      const day = Number.isFinite(off) && off !== 0 ? d.addCalendar(today, off, 'd') : today;
+      const day = (Number.isFinite(off) && off !== 0 && d.addCalendar(today, off, 'd')) || today;
       value = d.formatDate(day, datePattern(g.dateFormat));
       break;
     }

@@ -5,6 +5,7 @@ import {
   maskSecretsIn, maskSecretsDeep, maskValue, generateValue, publishParam, uniqueToken, PARAM_MASK,
   ALPHABETS, type DateRules, type AnyRec,
 } from '../app/runner-values.ts';
+import { VXDate } from '../app/public/date-value.ts';
 
 describe('value references', () => {
   test('references resolve in one pass; empty, missing and inherited names are unknown', () => {
@@ -170,19 +171,6 @@ describe('masking of secrets', () => {
   });
 });
 
-// The date-value rules, as the shared date module gives them, reduced to what these tests need.
-const dates: DateRules = {
-  todayIn: (tz) => new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date()),
-  addCalendar: (d, n) => {
-    const [y, m, day] = d.split('-').map(Number);
-    return new Date(Date.UTC(y, m - 1, day + n)).toISOString().slice(0, 10);
-  },
-  formatDate: (d, p) => {
-    const [y, m, day] = d.split('-');
-    return p.replace(/yyyy|MM|dd/g, (t) => (t === 'yyyy' ? y : t === 'MM' ? m : day));
-  },
-};
-
 describe('generated values', () => {
   test('formats give values of their shape', () => {
     const shapes: Array<[AnyRec, RegExp]> = [
@@ -204,15 +192,18 @@ describe('generated values', () => {
       [{ format: 'digits', length: 3, pattern: 'no placeholder' }, /^\d{3}$/],
     ];
     for (const [settings, shape] of shapes) {
-      const v = generateValue(settings as never, { dates });
+      const v = generateValue(settings as never);
       assert.match(v, shape, JSON.stringify(settings));
     }
   });
 
   test('a date moves by whole calendar days in the chosen zone', () => {
-    const fixed: DateRules = { ...dates, todayIn: () => '2024-03-01' };
+    const fixed: DateRules = { ...VXDate, todayIn: () => '2024-03-01' };
     assert.equal(generateValue({ format: 'date', offsetDays: -1 }, { dates: fixed }), '29/02/2024');
     assert.equal(generateValue({ format: 'date', offsetDays: 31, dateFormat: 'iso' }, { dates: fixed }), '2024-04-01');
+    assert.equal(generateValue({ format: 'date', dateFormat: 'd MMM yyyy' }, { dates: fixed }), '1 Mar 2024');
+    const inAuckland = VXDate.formatDate(VXDate.todayIn('Pacific/Auckland'), 'dd/MM/yyyy');
+    assert.equal(generateValue({ format: 'date', timeZone: 'Pacific/Auckland' }), inAuckland, 'today is the zone\'s calendar day');
   });
 
   test('unique tokens sort in order, differ within one millisecond and let the counter grow', () => {
@@ -224,9 +215,9 @@ describe('generated values', () => {
     assert.ok(tokens.some((t) => counter(t).length === 3), 'past 1296 the counter part grows instead of wrapping');
   });
 
-  test('an unknown format is an error naming it; a date without the date rules says so', () => {
+  test('an unknown format is an error naming it', () => {
     assert.throws(() => generateValue({ format: 'iban' }), { message: 'unknown format "iban"' });
-    assert.throws(() => generateValue({ format: 'date' }), /date-value rules/);
+    assert.throws(() => generateValue({ format: 'UUID' }), { message: 'unknown format "UUID"' });
   });
 
   test('published values reach the test, the suite when asked, and the progress listener', () => {
