@@ -155,5 +155,5 @@ test('the first scoped read migrates an older database once and saves it', () =>
   loadScoped();
   assert.equal(onDisk().vault.find((s: any) => s.id === 'SEC-6').projectIds, undefined);
   const d2 = { tests: [], groups: [], scopeMigratedAt: 5, testData: { a: 1 } } as any;
-  assert.equal(ensureScoped(d2).testData.a, 1, 'the flag alone decides');
+  assert.deepEqual(ensureScoped(d2).testData, { a: 1 }, 'the flag alone decides');
 });
