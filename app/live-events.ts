@@ -18,7 +18,7 @@ export interface LiveClient {
 /** One kind of a store change notice: the projects it concerns (null = everyone) and changed tests. */
 export interface ChangeKind {
   projects: Iterable<string | null>;
-  tests?: ReadonlyArray<{ projectId?: string | null }>;
+  tests?: ReadonlyArray<{ id?: string; name?: string | null; by?: string | null; added?: boolean; removed?: boolean; projectId?: string | null }>;
 }
 export type ChangeNotice = Record<string, ChangeKind | undefined>;
 

@@ -253,8 +253,10 @@ app.get('/recorder', (_req, res, next) => {
 });
 app.get('/api/debug/last-error', (_req, res) => { res.json(lastExecutionError); });
 
-// An API path nobody answers.
-app.use('/api', (req, res) => { res.status(404).json({ ok: false, error: `no route for ${req.method} ${req.path}` }); });
+// The tail: an API path nobody answers, then the one error shape. `mount` keeps both last.
+const routerStack = (): unknown[] => (app as unknown as { router: { stack: unknown[] } }).router.stack;
+const tailStart = routerStack().length;
+app.use('/api', (req, res) => { res.status(404).json({ ok: false, error: `no route for ${req.method} ${req.baseUrl}${req.path}` }); });
 
 // One error shape for every route: thrown errors with `status`/`code` become the API reply.
 app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
@@ -275,6 +277,14 @@ app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
   if (status >= 500) console.error(`[server] ${req.method} ${req.path} failed:`, err);
   res.status(status).json({ ok: false, error, ...extra });
 });
+const TAIL = routerStack().slice(tailStart);
+
+/** Mounts a route family after load (its routes still answer before the tail and share its error shape). */
+export function mount(mod: RouteModule): void {
+  mod.register(app, routeDeps);
+  const stack = routerStack();
+  for (const layer of TAIL) { stack.splice(stack.indexOf(layer), 1); stack.push(layer); }
+}
 
 // ---- registered routes --------------------------------------------------------------------
 
