@@ -1,0 +1,2 @@
+// Profile picture cropping; the profile view fills this module.
+export {};

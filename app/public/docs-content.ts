@@ -1,0 +1,2 @@
+// The documentation pages as data; the documentation work fills this module.
+export {};

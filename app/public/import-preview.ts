@@ -1,0 +1,2 @@
+// The import preview drawing; the test-import work fills this module.
+export {};

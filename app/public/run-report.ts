@@ -1,0 +1,2 @@
+// The run report drawing; the review views fill this module.
+export {};

@@ -1,0 +1,155 @@
+// First drawings of the frame and of the three views the shell opens on: the rail,
+// title bar and status bar, the dashboard, the tests list and the editor of one test.
+// Each later view module replaces the operation of the same name.
+import { escHtml, escJs, stxOf, confColor } from './page-util.ts';
+import { stepCountForTest } from './state-access.ts';
+import { I, _W_ICON } from './icons.ts';
+
+const G = globalThis as any;
+const el = (id: string): any => document.getElementById(id);
+const railIcon = (name: string) => `<svg viewBox="0 0 24 24" aria-hidden="true">${_W_ICON[name] || ''}</svg>`;
+
+export const _W_LABEL: Record<string, string> = {
+  dashboard: 'Dashboard', tests: 'Tests', editor: 'Editor', suites: 'Suites', schedules: 'Schedules', library: 'Shared groups',
+  heals: 'Heals to review', alerts: 'Alerts', reports: 'Reports', history: 'Run history', settings: 'Settings', profile: 'Profile',
+  liveexec: 'Live runs', testdata: 'Test data', analytics: 'Analytics', apitesting: 'API testing', docs: 'Documentation', tags: 'Tags',
+};
+
+function tagChips(tags: unknown): string {
+  return Array.isArray(tags) ? tags.map((t) => `<span class="chip">${escHtml(t)}</span>`).join('') : '';
+}
+function statusTag(status: unknown): string {
+  const [cls, label] = stxOf(status);
+  return `<span class="tag ${cls}">${escHtml(label)}</span>`;
+}
+
+export function renderRail(): void {
+  const S = G.STATE;
+  const rail = el('rail');
+  if (rail) {
+    const pending = (S.heals || []).filter((x: any) => x && x.status === 'pending').length;
+    const row = (view: string, icon: string, label: string, count?: number) =>
+      `<button type="button" class="rail-row${S.view === view ? ' on' : ''}" onclick="go('${view}')">${railIcon(icon)}<span>${escHtml(label)}</span>${count ? `<em class="badge">${count}</em>` : ''}</button>`;
+    const folders = (S.folders || []).map((f: any) =>
+      `<button type="button" class="rail-row sub${S._selectedFolderId === f.id ? ' on' : ''}" title="${escHtml(f.name)}" onclick="STATE._selectedFolderId='${escJs(f.id)}';go('tests')"><span>${escHtml(f.name)}</span></button>`).join('');
+    rail.innerHTML = `<div class="rail-proj" title="${escHtml(S.project)}">${I.layers}<span>${escHtml(S.project)}</span></div>
+      ${row('dashboard', 'dash', 'Dashboard')}
+      ${row('tests', 'tests', 'Tests', S.tests.length)}
+      ${folders}
+      ${row('heals', 'heal', 'Heals to review', pending)}`;
+  }
+  renderWTitle();
+  renderWStatus();
+}
+
+export function renderWTitle(): void {
+  const t = el('wtitle');
+  if (!t) return;
+  t.innerHTML = `<div class="logo">${I.flow}<b>Verinel</b></div><div class="spacer"></div>
+    <button type="button" class="btn ghost sm" onclick="go('tests')">${I.beaker} Tests</button>`;
+}
+
+export function renderWStatus(): void {
+  const s = el('wstatus');
+  if (!s) return;
+  const be = G.__VX_BACKEND === true;
+  s.innerHTML = `<span class="st-dot ${be ? 'on' : ''}"></span><span id="backendState">${be ? 'Connected' : 'Backend required — showing demo content'}</span>
+    <div class="spacer"></div><span id="appVer">${G._appVer ? 'v' + escHtml(G._appVer) : ''}</span>`;
+}
+
+export function viewDashboard(): void {
+  const S = G.STATE;
+  const v = el('view');
+  if (!v) return;
+  const tests: any[] = S.tests || [];
+  const count = (st: string) => tests.filter((t) => t.status === st).length;
+  const pending: any[] = typeof G._dashPending === 'function' ? G._dashPending() : [];
+  const attention = tests.filter((t) => t.status === 'fail');
+  v.innerHTML = `<div class="vhead"><h1>Dashboard</h1>${G.__VX_BACKEND ? '' : '<span class="tag idle">Demo content</span>'}</div>
+    <div class="kpis">
+      <div class="kpi"><small>Tests</small><b>${tests.length}</b></div>
+      <div class="kpi pass"><small>Passed</small><b>${count('pass')}</b></div>
+      <div class="kpi fail"><small>Failed</small><b>${count('fail')}</b></div>
+      <div class="kpi heal"><small>Healed</small><b>${count('heal')}</b></div>
+      <div class="kpi"><small>Heals to review</small><b>${pending.length}</b></div>
+    </div>
+    <div class="cols">
+      <section class="card"><h3>${I.warn} Needs attention</h3><ul class="plain" id="dashAttention">
+        ${attention.map((t) => `<li><a href="#" onclick="openTest('${escJs(t.id)}');return false">${escHtml(t.name)}</a> ${statusTag(t.status)}</li>`).join('')}
+        ${pending.map((x) => `<li>${I.heal} ${escHtml(x.test)} · ${escHtml(x.step)}</li>`).join('')}
+        ${attention.length || pending.length ? '' : '<li class="muted">Nothing needs attention</li>'}
+      </ul></section>
+      <section class="card"><h3>${I.clock} Recent tests</h3><table class="grid" id="dashRecent"><tbody>
+        ${tests.slice(0, 10).map((t) => `<tr><td><a href="#" onclick="openTest('${escJs(t.id)}');return false">${escHtml(t.name)}</a><div>${tagChips(t.tags)}</div></td><td>${statusTag(t.status)}</td><td class="num">${escHtml(t.duration)}</td><td class="muted">${escHtml(t.lastRun)}</td></tr>`).join('')}
+      </tbody></table></section>
+    </div>`;
+}
+
+function testRow(t: any): string {
+  const S = G.STATE;
+  const checked = G._bulkSel && G._bulkSel.has(t.id) ? ' checked' : '';
+  return `<tr class="trow" data-id="${escHtml(t.id)}">
+    <td><input type="checkbox"${checked} onclick="toggleBulkSel('${escJs(t.id)}', this)" aria-label="Select ${escHtml(t.name)}"></td>
+    <td><a href="#" class="tname" onclick="openTest('${escJs(t.id)}');return false">${escHtml(t.name)}</a><div>${tagChips(t.tags)}</div></td>
+    <td>${statusTag(t.status)}</td>
+    <td class="num">${stepCountForTest(t, S)} steps</td>
+    <td class="muted">${escHtml(t.lastRun)}</td></tr>`;
+}
+
+export function viewTests(): void {
+  const S = G.STATE;
+  const v = el('view');
+  if (!v) return;
+  const all: any[] = (S.tests || []).filter((t: any) => S._showArchived || !t.archived);
+  const shown: any[] = typeof G._wQuickFilter === 'function' ? G._wQuickFilter(all) : all;
+  const open = (id: string) => !G._folderOpen || G._folderOpen[id] !== false;
+  const section = (id: string, name: string, rows: any[]) =>
+    `<section class="fsec" data-folder="${escHtml(id)}"><h3 class="fhead" onclick="toggleFolder('${escJs(id)}')">${open(id) ? I.chevd : I.chev}<span class="fname">${escHtml(name)}</span><em>${rows.length}</em></h3>
+     ${open(id) ? `<table class="grid"><tbody>${rows.map(testRow).join('') || '<tr><td class="muted">No tests</td></tr>'}</tbody></table>` : ''}</section>`;
+  const folders: any[] = (S.folders || []).filter((f: any) => !S.currentProjectId || f.projectId === S.currentProjectId);
+  const quick = S._wTestQuick || 'all';
+  const qb = (k: string, label: string) => `<button type="button" class="btn ghost sm${quick === k ? ' on' : ''}" onclick="wTestQuick('${k}')">${label}</button>`;
+  v.innerHTML = `<div class="vhead"><h1>Tests</h1><div class="spacer"></div>${qb('all', 'All')}${qb('failing', 'Failing')}${qb('flaky', 'Flaky')}${qb('draft', 'Draft')}</div>
+    <div id="bulkBar" class="bulkbar" style="display:none"><span id="bulkLbl"></span></div>
+    ${folders.map((f) => section(f.id, f.name, shown.filter((t) => t.folderId === f.id))).join('')}
+    ${section('_none', 'Uncategorised', shown.filter((t) => (typeof G._isUncategorised === 'function' ? G._isUncategorised(t) : !t.folderId)))}`;
+  if (typeof G.updateBulkBar === 'function') G.updateBulkBar();
+}
+
+export function viewEditor(): void {
+  const S = G.STATE;
+  const v = el('view');
+  if (!v) return;
+  const t = S.selectedTest || S.tests[0];
+  if (!t) { v.innerHTML = '<div class="vhead"><h1>Editor</h1></div><p class="muted">No test is open.</p>'; return; }
+  const canSave = t.persisted === true && G.__VX_BACKEND === true;
+  const steps: any[] = S.steps || [];
+  v.innerHTML = `<div class="vhead ed-head"><h1 id="edTitle">${escHtml(t.name)}</h1>${tagChips(t.tags)}<div class="spacer"></div>
+      <button type="button" class="btn ghost sm" id="undoBtn" style="${S._undoStack.length ? '' : 'display:none'}" onclick="undo()">${I.undo} Undo</button>
+      ${canSave ? `<button type="button" class="btn sm" id="saveChangesBtn" style="display:none" onclick="typeof saveCurrentTest==='function'?saveCurrentTest():toast('Saving versions is not available in this build yet','warn')">${I.check} Save changes</button>` : ''}
+    </div>
+    <div class="filter"><input id="stepFilterInput" data-live-keep placeholder="Filter steps" value="${escHtml(S._stepFilter)}" oninput="STATE._stepFilter=this.value;renderStepFilter()"></div>
+    <div id="stepFilterNote" class="muted" hidden></div>
+    <div class="steps" id="stepList">${steps.map((s) => `<div class="step-card">
+      <div class="step-tile" data-step-n="${Number(s.n)}"><span class="sn">${Number(s.n)}</span><span class="stype">${escHtml(s.type)}</span>
+        <span class="slabel">${escHtml(s.label)}</span><span class="sdetail muted">${escHtml(s.detail)}</span>
+        <span class="sconf" style="color:${confColor(s.conf)}">${s.conf === undefined || s.conf === null ? '' : Number(s.conf) + '%'}</span></div>
+      <button type="button" class="btn ghost sm sdel" title="Delete step" onclick="_edDeleteStep(${Number(s.n)})">🗑</button></div>`).join('') || '<p class="muted">This test has no steps yet.</p>'}</div>`;
+  if (S._stepFilter && typeof G.renderStepFilter === 'function') G.renderStepFilter();
+  if (typeof G._recheckDirty === 'function') G._recheckDirty();
+  if (typeof G._updateSaveBtn === 'function') G._updateSaveBtn();
+}
+
+/** Deletes one step of the working copy, with an undo entry that puts the list back. */
+export function _edDeleteStep(n: number): void {
+  const S = G.STATE;
+  const before = S.steps.map((s: any) => ({ ...s }));
+  const gone = S.steps.find((s: any) => s.n === n);
+  if (!gone) return;
+  S.steps = S.steps.filter((s: any) => s.n !== n).map((s: any, i: number) => ({ ...s, n: i + 1 }));
+  G.pushUndo('Deleted step ' + n + ' “' + (gone.label || gone.type || '') + '”', () => {
+    S.steps = before;
+    if (S.view === 'editor') viewEditor();
+  });
+  viewEditor();
+}
