@@ -50,16 +50,16 @@ test('only listeners on exactly the port, held by our own runtimes, are ended', 
 
 test('a failure to list ends the take-over quietly; a process already gone is no error', async () => {
   const logs: string[] = [];
-  await killPortProcess(4599, { run: async () => { throw new Error('netstat missing'); }, log: (m) => logs.push(m), warn: (m) => logs.push(m) });
+  await killPortProcess(4599, { run: async (): Promise<string> => { throw new Error('netstat missing'); }, log: (m: string) => logs.push(m), warn: (m: string) => logs.push(m) });
   assert.deepEqual(logs, []);
   await killPortProcess(4599, {
     selfPid: 1,
-    run: async (file) => {
+    run: async (file: string): Promise<string> => {
       if (file === 'netstat') return '  TCP    127.0.0.1:4599   0.0.0.0:0   LISTENING   77';
       if (file === 'tasklist') throw new Error('access denied');
       throw new Error('process not found');
     },
-    log: (m) => logs.push(m), warn: (m) => logs.push(m),
+    log: (m: string) => logs.push(m), warn: (m: string) => logs.push(m),
   });
   assert.deepEqual(logs, []);
 });

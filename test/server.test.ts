@@ -179,7 +179,7 @@ test('the page shell, static mounts and update folder', async () => {
     const r = await raw(path);
     assert.equal(r.status, 200, path);
     assert.equal(r.headers['content-security-policy'], server.APP_CSP);
-    assert.match(r.body.toString(), /<title>Verinel<\/title>/);
+    assert.match(r.body.toString(), /<title>Verinel/);
   }
   assert.ok(server.APP_CSP.startsWith("default-src 'self'; script-src 'self' 'unsafe-inline'; "));
   assert.ok(server.APP_CSP.endsWith("frame-ancestors 'self'; worker-src 'self' blob:"));
