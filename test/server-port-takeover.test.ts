@@ -51,7 +51,7 @@ test('only listeners on exactly the port, held by our own runtimes, are ended', 
 test('a failure to list ends the take-over quietly; a process already gone is no error', async () => {
   const logs: string[] = [];
   await killPortProcess(4599, { run: async (): Promise<string> => { throw new Error('netstat missing'); }, log: (m: string) => logs.push(m), warn: (m: string) => logs.push(m) });
-  assert.deepEqual(logs, []);
+  assert.equal(logs.join('\n'), '');
   await killPortProcess(4599, {
     selfPid: 1,
     run: async (file: string): Promise<string> => {
@@ -61,5 +61,5 @@ test('a failure to list ends the take-over quietly; a process already gone is no
     },
     log: (m: string) => logs.push(m), warn: (m: string) => logs.push(m),
   });
-  assert.deepEqual(logs, []);
+  assert.equal(logs.join('\n'), '');
 });
