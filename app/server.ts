@@ -107,6 +107,15 @@ export function httpError(status: number, message: string, extra: Record<string,
   return Object.assign(new Error(message), { status }, extra);
 }
 
+/** The request's JSON body when it is a plain object; otherwise a 400 with a clear error. */
+export function bodyObject(req: Request): Record<string, unknown> {
+  const b = req.body as unknown;
+  if (b && typeof b === 'object' && !Array.isArray(b)) return b as Record<string, unknown>;
+  throw httpError(400, b === undefined
+    ? 'the request needs a JSON object body (Content-Type: application/json)'
+    : 'the request body must be a JSON object');
+}
+
 function firstLine(text: unknown): string {
   return String(text ?? '').split('\n')[0].trim() || 'request failed';
 }
@@ -160,14 +169,16 @@ app.set('etag', false);
 /** Dependencies handed to every route module's `register(app, deps)`. */
 export const routeDeps = {
   store, context, liveEvents, access, authEnabled: AUTH_ENABLED, dataDir: DATA_ROOT,
-  screenshotsDir: SCREENSHOTS_DIR, recordingsDir: RECORDINGS_DIR, sessionDir: SESSION_DIR, httpError,
+  screenshotsDir: SCREENSHOTS_DIR, recordingsDir: RECORDINGS_DIR, sessionDir: SESSION_DIR, httpError, bodyObject,
 };
 export type RouteDeps = typeof routeDeps;
 export interface RouteModule { register: (app: Express, deps: RouteDeps) => void }
 
 /**
  * The route families, each a module with `register(app, deps)`, mounted in this order after
- * the request chain and before the page shell. A new family is added here.
+ * the request chain and before the page shell. A new family is imported above and added here,
+ * e.g. `import * as testRoutes from './test-routes.ts'` and `testRoutes,` in this list.
+ * Routes throw `httpError(status, message)` or store errors; the tail turns them into replies.
  */
 const ROUTE_MODULES: RouteModule[] = [
   { register: (a) => serverLog.register(a, { audit: auditEntry }) },
@@ -267,7 +278,11 @@ app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
   if (status < 400 || status > 599) status = 500;
   let error = firstLine(serverLog.redact(String(e.message ?? '')));
   const extra: Record<string, unknown> = {};
-  if (e.type === 'entity.parse.failed') error = 'the request body is not valid JSON: ' + error;
+  if (e.type === 'entity.parse.failed') {
+    let parses = false;
+    try { JSON.parse(String((e as { body?: unknown }).body)); parses = true; } catch { /* really malformed */ }
+    error = parses ? 'the request body must be a JSON object' : 'the request body is not valid JSON: ' + error;
+  }
   else if (e.type === 'entity.too.large') error = `the request body is larger than ${BODY_LIMIT.replace('mb', ' MB')}`;
   else if (e.code === 'ESTALE') {
     status = 409;

@@ -27,6 +27,7 @@ app.get('/probe/owner', async (_req, res) => {
   await new Promise((r) => setImmediate(r));
   res.json({ owner: context.owner(), ctx: context.get() });
 });
+app.post('/probe/body', (req, res) => { res.json({ ok: true, keys: Object.keys(server.bodyObject(req)) }); });
 app.get('/probe/big', (_req, res) => { res.json({ rows: Array.from({ length: 5000 }, (_, i) => ({ i, name: 'row ' + i })) }); });
 app.get('/probe/throw/:kind', async (req) => {
   if (req.params.kind === 'status') throw server.httpError(422, 'cannot apply this\nsecond line');
@@ -130,13 +131,31 @@ test('JSON bodies: up to 50 MB are read, larger ones and malformed ones are refu
   const tooBig = await post(JSON.stringify({ blob: 'x'.repeat(51 * 1024 * 1024) }));
   assert.equal(tooBig.status, 413);
   assert.deepEqual(await tooBig.json(), { ok: false, error: 'the request body is larger than 50 MB' });
-  for (const body of ['{"a":', '{oops}', '"a bare string"', '']) {
+  const bare = await post('"a bare string"');
+  assert.deepEqual([bare.status, await bare.json()], [400, { ok: false, error: 'the request body must be a JSON object' }]);
+  for (const body of ['{"a":', '{oops}', '']) {
     const r = await post(body);
     if (body === '') { assert.equal(r.status, 404); continue; }
     assert.equal(r.status, 400, body);
     const j = await r.json();
     assert.equal(j.ok, false);
     assert.match(j.error, /^the request body is not valid JSON/);
+  }
+});
+
+test('a body of the wrong type is refused with 400 and a clear error', async () => {
+  const cases: Array<[Record<string, string>, string | undefined, number, string]> = [
+    [{ 'content-type': 'application/json' }, '{"a":1}', 200, ''],
+    [{ 'content-type': 'application/json' }, '[1,2]', 400, 'the request body must be a JSON object'],
+    [{ 'content-type': 'application/json' }, 'null', 400, 'the request body must be a JSON object'],
+    [{ 'content-type': 'text/plain' }, '{"a":1}', 400, 'the request needs a JSON object body (Content-Type: application/json)'],
+    [{}, undefined, 400, 'the request needs a JSON object body (Content-Type: application/json)'],
+  ];
+  for (const [headers, body, status, error] of cases) {
+    const r = await fetch(base + '/probe/body', { method: 'POST', headers, body });
+    const j = await r.json();
+    assert.equal(r.status, status, String(body));
+    if (error) assert.deepEqual(j, { ok: false, error });
   }
 });
 
