@@ -412,18 +412,25 @@ function _parse(entry: TextEntry): Db | null {
 function _setAside(stamp: FileStamp, why: string): void {
   if (sameStamp(_unreadable, stamp)) return; // already reported
   const aside = `${DB_FILE}.unreadable-${Date.now()}-${process.pid}`;
-  _swapLock(() => {
-    if (!sameStamp(_fileStamp(), stamp)) return; // replaced meanwhile: the next read looks again
-    try {
-      fs.renameSync(DB_FILE, aside);
-      console.error(`[store] db.json could not be ${why}; it was moved aside to ${aside} and the store starts from an empty database`);
-    } catch (e) {
-      _unreadable = stamp;
-      console.error(
-        `[store] db.json could not be ${why} and could not be moved aside (${(e as Error).message}); saves are refused until it is repaired or removed`,
-      );
-    }
-  });
+  const keep = (e: unknown) => {
+    _unreadable = stamp;
+    console.error(
+      `[store] db.json could not be ${why} and could not be moved aside (${(e as Error).message}); saves are refused until it is repaired or removed`,
+    );
+  };
+  try {
+    _swapLock(() => {
+      if (!sameStamp(_fileStamp(), stamp)) return; // replaced meanwhile: the next read looks again
+      try {
+        fs.renameSync(DB_FILE, aside);
+        console.error(`[store] db.json could not be ${why}; it was moved aside to ${aside} and the store starts from an empty database`);
+      } catch (e) {
+        keep(e);
+      }
+    });
+  } catch (e) {
+    keep(e); // not even the lock file could be made
+  }
 }
 
 function _emptyDb(): Db {
