@@ -1,0 +1,638 @@
+// Installation and the event listeners of the capture script: clicks, double-clicks, hovers,
+// typing commits, keys, changes, the page-change watcher, scrolling, drops and uploads.
+import { locate, accName, attr, tagOf, isEditable, isField, renderedText, type El } from './locate.ts';
+import { isGeneratedId } from './rules.ts';
+import {
+  S, USER_MS, deepTarget, emit, _emitCheck, _defer, _runPending, _runPendingControls, _noteInput, _userJustActed,
+  _nearUser,
+} from './state.ts';
+import { emitType, flushPendingType, _isTextField } from './typing.ts';
+import { _emitNativeSelect, _getComboEl, _optName, _scheduleAriaSelect, _ariaSelectedByPage, selLast } from './dropdowns.ts';
+import {
+  _dateClick, _dateCalendarKey, _dateKind, _dateKey, _dS, _flushDates, _pressLoc, _settleDate, _datePointerDown,
+  _dateFocusIn, _dateFocusInOther, _dateFocusOut,
+} from './dates.ts';
+import { _multiFieldOf, _multiTagRemove, _isMultiTrigger, _noteMulti, _flushMulti, _noteMultiBase, _noteMsosFocus } from './multi.ts';
+
+const INTERACTIVE = 'a,button,input,select,textarea,label,summary,[onclick],[tabindex]:not([tabindex="-1"]),' +
+  ['button', 'link', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'option', 'tab', 'checkbox', 'radio', 'switch', 'treeitem',
+    'gridcell', 'combobox', 'searchbox', 'textbox', 'spinbutton'].map((r) => '[role=' + r + ']').join(',');
+const POPUP = '[role=menu],[role=menubar],[role=listbox],[role=tooltip],[role=tree],.dropdown-menu,.submenu,.menu';
+
+function safe<T extends any[]>(fn: (...a: T) => void) {
+  return (...a: T) => { try { fn(...a); } catch { /* the action is lost, never the installation */ } };
+}
+
+function setFocus() {
+  try {
+    const f = (window as any).__vxSetFocus;
+    if (typeof f === 'function') { const r = f(); if (r && r.catch) r.catch(() => {}); }
+  } catch { /* not bound */ }
+}
+
+function inBar(el: El): boolean {
+  try { return !!(el && el.closest && el.closest('#__vxBar')); } catch { return false; }
+}
+
+function style(el: El): CSSStyleDeclaration | null {
+  try { return getComputedStyle(el); } catch { return null; }
+}
+
+function isFloating(el: El): boolean {
+  const s = style(el);
+  return !!s && (s.position === 'absolute' || s.position === 'fixed');
+}
+
+function clickableByStyle(t: El): El {
+  let n = t;
+  for (let i = 0; i < 4 && n && n.nodeType === 1; i++, n = n.parentElement) {
+    if (n.tagName === 'HTML' || n.tagName === 'BODY') return null;
+    const s = style(n);
+    if (s && s.cursor === 'pointer') {
+      let top = n;
+      for (let j = 0; j < 6; j++) {
+        const p = top.parentElement;
+        if (!p || p.tagName === 'BODY' || p.tagName === 'HTML') break;
+        const ps = style(p);
+        if (!ps || ps.cursor !== 'pointer') break;
+        top = p;
+      }
+      try {
+        const r = top.getBoundingClientRect();
+        if (r.width * r.height > 0.4 * innerWidth * innerHeight) return null;
+      } catch { /* keep */ }
+      return top;
+    }
+  }
+  return null;
+}
+
+function nameOf(el: El, primary: string, max = 40): string {
+  return (accName(el).slice(0, max)) || primary;
+}
+
+function elementStep(el: El, verb: string) {
+  const loc = locate(el);
+  const name = nameOf(el, loc.primary);
+  return { loc, ev: { label: verb + ' "' + name + '"', target: loc.primary, detail: loc.primary, conf: loc.conf, locators: loc.alts, weak: loc.weak, candidates: loc.candidates } };
+}
+
+function rel(a: El, b: El): boolean {
+  try { return !!a && !!b && (a === b || a.contains(b) || b.contains(a)); } catch { return false; }
+}
+
+// ---- hovers ----
+
+let hoverEl: El = null;
+let hoverT: any = 0;
+let hoverChain: { el: El; ev: any }[] = [];
+let revealSel: string[] = [];
+let revealSheets = -1;
+
+function hoverRevealSelectors(): string[] {
+  try {
+    const sheets = document.styleSheets;
+    if (sheets.length === revealSheets) return revealSel;
+    const out: string[] = [];
+    for (const sh of Array.from(sheets)) {
+      let rules: CSSRuleList;
+      try { rules = sh.cssRules; } catch { continue; }
+      for (const r of Array.from(rules)) {
+        const sel = (r as CSSStyleRule).selectorText;
+        if (!sel) continue;
+        for (const part of sel.split(',')) {
+          const i = part.indexOf(':hover');
+          if (i > 0 && part.slice(i + 6).trim()) { out.push(part.slice(0, i).trim()); if (out.length >= 300) break; }
+        }
+        if (out.length >= 300) break;
+      }
+    }
+    revealSel = out;
+    revealSheets = sheets.length;
+  } catch { /* skipped */ }
+  return revealSel;
+}
+
+function matchesReveal(el: El, inside: boolean): boolean {
+  for (const s of hoverRevealSelectors()) {
+    try { if (inside ? el.closest(s) : el.matches(s)) return true; } catch { /* bad selector */ }
+  }
+  return false;
+}
+
+function visiblePopupBeside(el: El): boolean {
+  const p = el.parentElement;
+  if (!p) return false;
+  try {
+    for (const m of Array.from(p.querySelectorAll('[role=menu],[role=listbox],[role=tooltip],[role=menubar],.dropdown-menu,.submenu,.menu,ul')) as El[]) {
+      if (m === el || m.contains(el)) continue;
+      const s = style(m);
+      if (!s || s.display === 'none' || s.visibility === 'hidden' || s.opacity === '0') continue;
+      const r = m.getBoundingClientRect();
+      if (!r.width || !r.height) continue;
+      if (s.position === 'absolute' || s.position === 'fixed' || m.classList.contains('show')) return true;
+    }
+  } catch { /* none */ }
+  return false;
+}
+
+function floatingPopupOf(t: El): El {
+  try {
+    const pop = t.closest(POPUP);
+    if (!pop) return null;
+    let n = pop;
+    for (let i = 0; i < 4 && n && n.nodeType === 1; i++, n = n.parentElement) if (isFloating(n)) return pop;
+  } catch { /* none */ }
+  return null;
+}
+
+function showsOnHover(h: El, c: El): boolean {
+  let n = c.parentElement;
+  while (n && n !== h) {
+    if (isFloating(n)) return true;
+    try { if (n.matches(POPUP)) return true; } catch { /* no */ }
+    n = n.parentElement;
+  }
+  return false;
+}
+
+function countControls(el: El): number {
+  try { return el.querySelectorAll(INTERACTIVE).length; } catch { return 0; }
+}
+
+function reveals(h: El, t: El): boolean {
+  if (!h || !t || h === t) return false;
+  try {
+    for (const id of (attr(h, 'aria-controls') + ' ' + attr(h, 'aria-owns')).split(/\s+/).filter(Boolean)) {
+      const n = h.ownerDocument.getElementById(id);
+      if (n && n.contains(t)) return true;
+    }
+    if (isField(t) || isEditable(t)) return false;
+    const pop = floatingPopupOf(t);
+    if (pop && !pop.contains(h)) return true;
+    if (h.contains(t)) return showsOnHover(h, t);
+    let a = h.parentElement;
+    for (let i = 0; i < 3 && a && a.tagName !== 'BODY'; i++, a = a.parentElement) {
+      if (countControls(a) > 25) break;
+      if (a.contains(t)) return attr(h, 'aria-haspopup') && attr(h, 'aria-haspopup') !== 'false' ? !!floatingPopupOf(t) || isFloating(t) : true;
+    }
+  } catch { /* no */ }
+  return false;
+}
+
+const HOVER_NEAR = 'a,button,li,[aria-haspopup]:not([aria-haspopup="false"]),[aria-expanded],[role=button],[role=menuitem],[role=option],[role=tab],[role=treeitem]';
+const HOVER_STRONG = 'a,button,[role=button],[role=menuitem],[role=option],[role=tab]';
+
+function onMouseOver(e: Event) {
+  const t = deepTarget(e);
+  if (inBar(t)) return;
+  const el = t.closest && t.closest(HOVER_NEAR);
+  if (!el || el === hoverEl) return;
+  clearTimeout(hoverT);
+  hoverEl = el;
+  const expandedBefore = attr(el, 'aria-expanded') === 'true';
+  hoverT = setTimeout(safe(() => {
+    hoverT = 0;
+    if (hoverEl !== el) return;
+    hoverEl = null;
+    const exp = attr(el, 'aria-expanded') === 'true';
+    const opened = el.hasAttribute('aria-haspopup') || exp || matchesReveal(el, true) || visiblePopupBeside(el);
+    if (!opened) return;
+    if (!el.matches(HOVER_STRONG) && !((exp && !expandedBefore) || matchesReveal(el, false))) return;
+    const { ev } = elementStep(el, 'Hover');
+    const last = hoverChain[hoverChain.length - 1];
+    if (last && last.el === el) return;
+    if (last && reveals(last.el, el)) hoverChain.push({ el, ev: { type: 'hover', ...ev } });
+    else hoverChain = [{ el, ev: { type: 'hover', ...ev } }];
+    while (hoverChain.length > 4) hoverChain.shift();
+  }), 600);
+}
+
+function onMouseOut() {
+  clearTimeout(hoverT);
+  hoverT = 0;
+  hoverEl = null;
+}
+
+function resolveHoverChain(target: El) {
+  const chain = hoverChain;
+  hoverChain = [];
+  if (!chain.length) return;
+  const control = (target.closest && target.closest(INTERACTIVE)) || target;
+  const last = chain[chain.length - 1];
+  const nested = last.el.contains(control) && last.el !== control && showsOnHover(last.el, control);
+  if (!nested && (rel(last.el, target) || rel(last.el, control))) chain.pop();
+  if (!chain.length) return;
+  for (let i = 0; i + 1 < chain.length; i++) if (!reveals(chain[i].el, chain[i + 1].el)) return;
+  if (!reveals(chain[chain.length - 1].el, control)) return;
+  for (const h of chain) emit(h.ev);
+}
+
+// ---- clicks ----
+
+function onClick(e: MouseEvent) {
+  const t = deepTarget(e);
+  if (!e.isTrusted) {
+    if (tagOf(t) === 'input' && attr(t, 'type').toLowerCase() === 'file' && Date.now() - S.lastClick.t < 1000 && S.lastClick.sig) {
+      emit({ type: '__fileOpener', target: S.lastClick.sig });
+    }
+    return;
+  }
+  clearTimeout(hoverT); hoverT = 0; hoverEl = null;
+  try { resolveHoverChain(t); } catch { hoverChain = []; }
+  if (inBar(t)) return;
+  let dc: { consumed: boolean; field?: string; day?: string } = { consumed: false };
+  try { dc = _dateClick(t); } catch { dc = { consumed: false }; }
+  if (dc.consumed) return;
+  const mf = _multiFieldOf(t);
+  if (mf) { if (!(tagOf(mf) === 'select')) _noteMulti(mf); return; }
+  const rm = _multiTagRemove(t);
+  if (rm) { _noteMulti(rm.field, rm.name); return; }
+  let el = (t.closest && t.closest(INTERACTIVE)) || clickableByStyle(t);
+  if (!el) {
+    if (!/^(a|button|input|select|textarea|option)$/.test(tagOf(t))) return;
+    el = t;
+  }
+  const selBox = el.closest('select');
+  if (selBox && (selBox.multiple || Number(selBox.size) > 1)) return;
+  _flushMulti();
+  const ctl = tagOf(el) === 'label' && el.control ? el.control : el;
+  if (tagOf(ctl) === 'input' && /^(checkbox|radio|file)$/i.test(attr(ctl, 'type'))) return;
+  const role = attr(el, 'role');
+  if (role === 'checkbox' || role === 'switch' || role === 'menuitemcheckbox') {
+    _defer(el, 150, () => { if (el.isConnected) _emitCheck(el, attr(el, 'aria-checked') === 'true'); });
+    return;
+  }
+  if (role === 'option') {
+    const box = _getComboEl(el);
+    if (box) {
+      const name = _optName(el);
+      _scheduleAriaSelect(box, name, attr(el, 'data-value') || attr(el, 'value') || name, true);
+      return;
+    }
+  }
+  _runPendingControls();
+  const loc = locate(el);
+  const name = nameOf(el, loc.primary);
+  const lc = S.lastClick;
+  if (loc.primary === lc.sig && Math.abs(e.timeStamp - lc.ts) < 1) { lc.t = Date.now(); return; }
+  if (loc.primary === lc.sig && e.detail > 1 && (_isTextField(el) || isEditable(el))) return;
+  S.lastClick = { sig: loc.primary, t: Date.now(), ts: e.timeStamp, el };
+  const ev: any = { type: 'click', label: 'Click "' + name + '"', target: loc.primary, detail: loc.primary, conf: loc.conf, locators: loc.alts, weak: loc.weak, candidates: loc.candidates };
+  if (dc.field) ev.dateOf = dc.field;
+  if (dc.day) ev.calendarDay = dc.day;
+  emit(ev);
+}
+
+const DBL = 'a,button,tr,td,li,[tabindex]:not([tabindex="-1"]),[role=button],[role=link],[role=row],[role=gridcell],[role=option],[role=treeitem]';
+
+function onDblClick(e: MouseEvent) {
+  if (!e.isTrusted) return;
+  const t = deepTarget(e);
+  if (inBar(t)) return;
+  if (_isTextField(t) || tagOf(t) === 'textarea' || isEditable(t)) return;
+  const el = (t.closest && t.closest(DBL)) || clickableByStyle(t);
+  if (!el) return;
+  const { ev } = elementStep(el, 'Double-click');
+  const lc = S.lastClick;
+  const last = lc.sig && Date.now() - lc.t < 700 && rel(lc.el, el) ? lc.sig : undefined;
+  emit({ type: '__dblclick', ...ev, last });
+}
+
+// ---- typing and changes ----
+
+function onInput(e: Event) {
+  const t = deepTarget(e);
+  S.userEdited.add(t);
+  if (_isTextField(t)) S.lastEdited = t;
+}
+
+const COMMIT_ON = 'a,button,input,select,textarea,label,summary,[role],[onclick],[tabindex]';
+
+function onPointerCommit(e: Event) {
+  if (!e.isTrusted) return;
+  const f = S.lastEdited;
+  if (!f) return;
+  const t = deepTarget(e);
+  if (f === t || (f.contains && f.contains(t))) return;
+  const ctl = t.closest && t.closest(COMMIT_ON);
+  if (!ctl) return;
+  if (_dateKind(f)) return;
+  if (isEditable(f) && tagOf(f) !== 'input' && tagOf(f) !== 'textarea') {
+    if (!ctl.matches('a,button,[role=button],[role=link]') || ctl.closest('[role=toolbar],[role=menubar]')) return;
+  }
+  S.lastEdited = null;
+  if (f.isConnected) flushPendingType(f);
+}
+
+function onFocusOutEditable(e: Event) {
+  const t = deepTarget(e);
+  if (isEditable(t) && tagOf(t) !== 'input' && tagOf(t) !== 'textarea') flushPendingType(t);
+}
+
+function onChange(e: Event) {
+  const t = deepTarget(e);
+  if (!t || !t.tagName) return;
+  if (_isMultiTrigger(t) || (tagOf(t) === 'select' && t.multiple)) { if (_userJustActed(e)) _noteMulti(t); return; }
+  const mf = tagOf(t) === 'input' ? _multiFieldOf(t) : null;
+  if (mf) { if (_userJustActed(e)) _noteMulti(mf); return; }
+  if (tagOf(t) === 'select') { _emitNativeSelect(t, t.options[t.selectedIndex], e.isTrusted); return; }
+  const type = attr(t, 'type').toLowerCase();
+  if (tagOf(t) === 'input' && (type === 'checkbox' || type === 'radio')) { _emitCheck(t, !!t.checked); return; }
+  if (tagOf(t) === 'input' && /^(file|button|submit|reset|image|hidden)$/.test(type)) return;
+  if (_dateKind(t)) {
+    const key = _dateKey(t);
+    const s = _dS(key, t);
+    if (s.base == null) s.base = '';
+    s.author = true;
+    _defer(key, 1500, () => _settleDate(t));
+    return;
+  }
+  if (t.value != null) emitType(t);
+}
+
+function onSelectInput(e: Event) {
+  const t = deepTarget(e);
+  if (tagOf(t) !== 'select') return;
+  if (t.multiple) { if (_userJustActed(e)) _noteMulti(t); return; }
+  _emitNativeSelect(t, t.options[t.selectedIndex], e.isTrusted);
+}
+
+// ---- page-change watcher ----
+
+const selIdx = new WeakMap<object, number>();
+
+function rememberSelects(root: El) {
+  try {
+    const list: El[] = tagOf(root) === 'select' ? [root] : Array.from(root.querySelectorAll ? root.querySelectorAll('select') : []);
+    for (const s of list) if (!s.multiple && !selIdx.has(s)) selIdx.set(s, s.selectedIndex);
+  } catch { /* nothing */ }
+}
+
+function checkSelect(s: El) {
+  if (s.multiple) return;
+  const idx = s.selectedIndex;
+  if (selIdx.get(s) === idx) return;
+  selIdx.set(s, idx);
+  if (idx < 0) return;
+  const opt = s.options[idx];
+  if (_userJustActed() && _nearUser(s)) _emitNativeSelect(s, opt, false);
+  else if (opt) selLast.set(s, String(opt.value) + '\u0001' + String(opt.text ?? '').trim());
+}
+
+function onMutations(list: MutationRecord[]) {
+  for (const m of list) {
+    try {
+      if (m.type === 'childList') {
+        const n: El = m.target;
+        const sels: El[] = tagOf(n) === 'select' ? [n] : n.closest && n.closest('select') ? [n.closest('select')] : Array.from(n.querySelectorAll ? n.querySelectorAll('select') : []);
+        for (const a of Array.from(m.addedNodes) as El[]) if (a.nodeType === 1) { rememberSelects(a); }
+        for (const s of sels) { if (!selIdx.has(s)) rememberSelects(s); else checkSelect(s); }
+      } else if (m.type === 'attributes' && m.attributeName === 'aria-selected') {
+        const o: El = m.target;
+        if (attr(o, 'role') !== 'option') continue;
+        const mf = _multiFieldOf(o);
+        if (mf) { if (_userJustActed()) _noteMulti(mf); continue; }
+        if (attr(o, 'aria-selected') === 'true') _ariaSelectedByPage(o);
+      }
+    } catch { /* nothing */ }
+  }
+}
+
+// ---- keys ----
+
+function listDriving(el: El): boolean {
+  if (tagOf(el) !== 'input' && tagOf(el) !== 'textarea') return false;
+  if (_dateKind(el) || _isMultiTrigger(el)) return false;
+  const hp = attr(el, 'aria-haspopup');
+  return attr(el, 'role') === 'combobox' || el.hasAttribute('aria-autocomplete') || el.hasAttribute('aria-activedescendant')
+    || hp === 'listbox' || hp === 'true' || el.hasAttribute('list');
+}
+
+function sendPress(t: El, key: string) {
+  const loc = _pressLoc(t);
+  const ev: any = {
+    type: 'press', label: 'Press ' + key, detail: key, value: key,
+    target: loc ? loc.primary : 'body', conf: loc ? loc.conf : 100, candidates: loc ? loc.candidates : [],
+  };
+  if (loc && loc.alts) { ev.locators = loc.alts; ev.weak = loc.weak; }
+  if (loc && loc.dateKey) ev.dateKey = loc.dateKey;
+  emit(ev);
+}
+
+function commitAt(t: El) {
+  if (_isTextField(t)) flushPendingType(t);
+}
+
+function onKeyDown(e: KeyboardEvent) {
+  const t = deepTarget(e);
+  if (inBar(t)) return;
+  const key = e.key;
+  if (_dateCalendarKey(t, key)) return;
+  const mf = _isMultiTrigger(t) ? t : _multiFieldOf(t);
+  if (mf && (key === 'Enter' || key === ' ' || key === 'Escape')) { if (key !== 'Escape') _noteMulti(mf); return; }
+  const mod = e.ctrlKey || e.metaKey;
+  const fkey = /^F\d{1,2}$/.test(key);
+  if (key === 'Tab' || key === 'Enter' || key === 'Escape' || mod || fkey) { _flushMulti(); _runPendingControls(); }
+  const nativeDate = (() => { const k = _dateKind(t); return !!k && k.control === 'native'; })();
+  const lower = key.length === 1 ? key.toLowerCase() : key;
+  if (key === 'Enter' || key === 'Escape' || (key === 'Tab' && !nativeDate) || (mod && lower === 's')) commitAt(t);
+  if (key === 'F5' || (mod && !e.altKey && lower === 'r')) {
+    commitAt(t);
+    _flushDates(null);
+    emit({ type: 'reload', label: 'Reload the page', target: 'window', detail: 'reload', value: null, conf: 100, candidates: [], locators: [] });
+    return;
+  }
+  if ((key === 'ArrowDown' || key === 'ArrowUp') && !mod && !e.altKey && !e.shiftKey && listDriving(t)) {
+    commitAt(t);
+    sendPress(t, key);
+    return;
+  }
+  if (mod && !e.altKey && key.length === 1) {
+    if (lower === 'a' || lower === 'c') { /* selecting and copying commit nothing */ }
+    _flushDates(t);
+    sendPress(t, 'Control+' + key.toUpperCase());
+    return;
+  }
+  if (fkey) { _flushDates(null); sendPress(null, key); return; }
+  if (key === 'Escape' || key === 'Enter' || key === 'Tab') {
+    if (key === 'Tab') {
+      const tt = tagOf(t);
+      const type = attr(t, 'type').toLowerCase();
+      if ((tt === 'input' && /^(text|search|email)$/.test(type)) || tt === 'textarea' || _dateKind(t)) return;
+    }
+    _flushDates(t);
+    sendPress(t, key);
+  }
+}
+
+// ---- scrolling ----
+
+let lastWheelT = 0;
+let lastWheelTarget: El = null;
+let winTimer: any = 0;
+let lastSettledY = 0;
+const boxTimers = new WeakMap<object, any>();
+const boxOffsets = new WeakMap<object, number>();
+
+function onWheel(e: Event) {
+  if (!e.isTrusted) return;
+  lastWheelT = Date.now();
+  lastWheelTarget = deepTarget(e);
+}
+
+function userScrolled(box: El): boolean {
+  const now = Date.now();
+  if (lastWheelTarget && now - lastWheelT < USER_MS && box.contains(lastWheelTarget)) return true;
+  if (now - S.lastUserInputT >= USER_MS) return false;
+  if (S.lastUserKind === 'pointerdown' && S.lastUserTarget === box) return true;
+  if (S.lastUserKind === 'keydown') { const a = document.activeElement; if (a && box.contains(a)) return true; }
+  return false;
+}
+
+function settleWindow() {
+  const y = Math.round(scrollY || 0);
+  if (Math.abs(y - lastSettledY) < 80) return;
+  lastSettledY = y;
+  let el: El = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+  while (el && el.nodeType === 1 && !(el.id || attr(el, 'data-id') || attr(el, 'aria-label'))) el = el.parentElement;
+  if (el && el.nodeType === 1 && el.tagName !== 'HTML' && el.tagName !== 'BODY') {
+    const loc = locate(el);
+    emit({ type: 'scroll', label: 'Scroll to "' + nameOf(el, loc.primary) + '"', target: loc.primary, detail: loc.primary, value: null, conf: loc.conf, locators: loc.alts, weak: loc.weak, candidates: loc.candidates });
+  } else {
+    emit({ type: 'scroll', label: 'Scroll to ' + y + 'px', target: 'window', detail: 'y=' + y, value: String(y), conf: 100, locators: [], weak: false, candidates: [] });
+  }
+}
+
+const BOX_NAME_ROLES = /^(grid|treegrid|list|listbox|tree|table)$/;
+
+function settleBox(box: El) {
+  const off = Math.round(box.scrollTop || 0);
+  if (Math.abs(off - (boxOffsets.get(box) || 0)) < 80) return;
+  boxOffsets.set(box, off);
+  let n = box;
+  let named: El = null;
+  for (let i = 0; i < 5 && n && n.nodeType === 1; i++, n = n.parentElement) {
+    if (attr(n, 'data-id') || attr(n, 'aria-label') || (n.id && !isGeneratedId(n.id)) || BOX_NAME_ROLES.test(attr(n, 'role'))) { named = n; break; }
+  }
+  const loc = locate(named || box);
+  if (loc.weak) return;
+  const name = nameOf(named || box, loc.primary);
+  emit({ type: 'scroll', label: 'Scroll "' + name + '" to ' + off + 'px', target: loc.primary, detail: loc.primary + ' ← ' + off, value: String(off), scrollIn: true, conf: loc.conf, locators: loc.alts, weak: loc.weak, candidates: loc.candidates });
+}
+
+function onScroll(e: Event) {
+  const t: El = e.target;
+  if (t === document || t === document.documentElement || t === document.body || t === document.scrollingElement || t === window) {
+    clearTimeout(winTimer);
+    winTimer = setTimeout(safe(settleWindow), 400);
+    return;
+  }
+  if (!t || t.nodeType !== 1 || inBar(t) || !userScrolled(t)) return;
+  clearTimeout(boxTimers.get(t));
+  boxTimers.set(t, setTimeout(safe(() => settleBox(t)), 400));
+}
+
+// ---- drops and uploads ----
+
+function filesOf(list: FileList | null | undefined) {
+  return Array.from(list || []).map((f) => ({ name: f.name, size: f.size, type: f.type || '' }));
+}
+
+function uploadEvent(el: El, files: { name: string; size: number; type: string }[], drop: boolean) {
+  if (!files.length) return;
+  const loc = locate(el);
+  const name = nameOf(el, loc.primary);
+  const first = files[0].name + (files.length > 1 ? ' + ' + (files.length - 1) + ' more' : '');
+  const ev: any = {
+    type: 'upload', label: (drop ? 'Drop "' + first + '" onto "' : 'Upload "' + first + '" into "') + name + '"',
+    target: loc.primary, detail: loc.primary + ' ← ' + files.map((f) => f.name).join(', '), value: files[0].name,
+    files, fixtureIds: [], needsFixture: true, conf: loc.conf, locators: loc.alts, weak: loc.weak, candidates: loc.candidates,
+  };
+  if (drop) ev.mode = 'drop';
+  emit(ev);
+}
+
+function onDrop(e: DragEvent) {
+  const files = filesOf(e.dataTransfer && e.dataTransfer.files);
+  if (!files.length) return;
+  setFocus();
+  let el: El = deepTarget(e);
+  let n = el;
+  for (let i = 0; i < 4 && n && n.nodeType === 1; i++, n = n.parentElement) {
+    const cls = (typeof n.className === 'string' ? n.className : '') + ' ' + (n.id || '');
+    if (/drop|dropzone|upload|dz-|filedrop/i.test(cls)) { el = n; break; }
+  }
+  uploadEvent(el, files, true);
+}
+
+function onFileChange(e: Event) {
+  const t = deepTarget(e);
+  if (tagOf(t) !== 'input' || attr(t, 'type').toLowerCase() !== 'file') return;
+  uploadEvent(t, filesOf(t.files), false);
+}
+
+// ---- flush ----
+
+export function flushPending() {
+  try { const a: El = document.activeElement; if (a && _isTextField(a)) flushPendingType(a); } catch { /* independent */ }
+  try { const f = S.lastEdited; if (f && f.isConnected) flushPendingType(f); } catch { /* independent */ }
+  try { _runPending(); } catch { /* independent */ }
+  try { _flushDates(null); } catch { /* independent */ }
+  hoverChain = [];
+}
+
+// ---- installation ----
+
+/** Installs the capture listeners once per live document. */
+export function installCapture() {
+  const doc: any = document;
+  if (doc.__vxInstalled) {
+    let alive = false;
+    try {
+      const ev: any = new Event('__vxPing');
+      ev.__vxAlive = () => { alive = true; };
+      doc.dispatchEvent(ev);
+    } catch { alive = true; }
+    if (alive) return;
+  }
+  doc.__vxInstalled = true;
+  S.commitLastEdited = () => { const f = S.lastEdited; if (f) { S.lastEdited = null; flushPendingType(f); } };
+  S.noteMultiBase = _noteMultiBase;
+  const on = (type: string, fn: (e: any) => void, opts: AddEventListenerOptions | boolean = true, target: EventTarget = document) =>
+    target.addEventListener(type, safe(fn), opts);
+  on('__vxPing', (e: any) => { if (typeof e.__vxAlive === 'function') e.__vxAlive(); }, false);
+  on('focus', () => setFocus(), true, window);
+  on('pointerdown', (e: Event) => { if (e.isTrusted) setFocus(); });
+  on('keydown', (e: Event) => { if (e.isTrusted) setFocus(); });
+  on('pointerdown', _datePointerDown);
+  on('focusin', _dateFocusIn);
+  on('focusin', _dateFocusInOther);
+  on('focusout', _dateFocusOut);
+  on('focusin', (e: Event) => _noteMsosFocus(e.target));
+  on('pointerdown', _noteInput);
+  on('keydown', _noteInput);
+  on('dblclick', onDblClick);
+  on('click', onClick);
+  on('input', onInput);
+  on('pointerdown', onPointerCommit);
+  on('focusout', onFocusOutEditable);
+  on('change', onChange);
+  on('input', onSelectInput);
+  try {
+    rememberSelects(document);
+    new MutationObserver(safe(onMutations)).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-selected'] });
+  } catch { /* no watcher */ }
+  on('wheel', onWheel, { capture: true, passive: true });
+  on('scroll', onScroll, true, window);
+  on('mouseover', onMouseOver);
+  on('mouseout', onMouseOut);
+  on('keydown', onKeyDown);
+  on('dragenter', () => setFocus());
+  on('drop', onDrop);
+  on('change', onFileChange);
+  (window as any).__vxFlushPending = flushPending;
+  setFocus();
+}
+
+export { renderedText };

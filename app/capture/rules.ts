@@ -1,0 +1,154 @@
+// Pure rules of the capture script: candidate shapes and ranking, generated ids, the
+// secret-word test and the dropdown prompt texts. Nothing here touches the page, so the
+// same rules can be checked from Node.
+
+export interface Cand {
+  strategy: string;
+  value?: string;
+  attr?: string;
+  sel?: string;
+  role?: string;
+  name?: string;
+  tag?: string;
+  conf: number;
+  rowScoped?: boolean;
+  structural?: boolean;
+  within?: Cand;
+  off?: boolean;
+}
+
+/** A locator triple: description, kind label, confidence. */
+export type Triple = [string, string, number];
+
+/** Text cut to its first 80 characters; null and undefined give empty text. */
+export function esc(v: unknown): string {
+  if (v == null) return '';
+  return String(v).slice(0, 80);
+}
+
+/** A selector value in double quotes, with backslashes and double quotes escaped. */
+export function quoteSel(v: string): string {
+  return '"' + String(v).replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
+}
+
+/** The attribute selector [name="value"]. */
+export function attrSel(name: string, value: string): string {
+  return '[' + name + '=' + quoteSel(value) + ']';
+}
+
+/** True for ids that a framework makes up per render (never a stable anchor). */
+export function isGeneratedId(id: string | null | undefined): boolean {
+  if (!id) return false;
+  return /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}/i.test(id)
+    || /^id-\d/.test(id)
+    || /_\d+$/.test(id)
+    || /[0-9a-f]{16,}/i.test(id)
+    || /\d{4,}/.test(id);
+}
+
+/** Class tokens worth keeping in a locator: framework-made ones dropped, first three joined by '.'. */
+export function stableClasses(className: string | null | undefined): string {
+  if (!className || typeof className !== 'string') return '';
+  return className.split(/\s+/).filter((t) => t
+    && !/^css-\d+$/i.test(t)
+    && !/^___/.test(t)
+    && !/[a-z]\d{3,}$/i.test(t)).slice(0, 3).join('.');
+}
+
+/** How the resolver describes a candidate (without its tag). */
+export function descOf(c: Cand): string {
+  const pre = c.within ? descOf(c.within) + ' >> ' : '';
+  const tag = c.tag || '';
+  let d: string;
+  switch (c.strategy) {
+    case 'testid': d = 'testid=' + (c.value ?? ''); break;
+    case 'role': d = 'role=' + (c.role ?? '') + '[name=' + JSON.stringify(c.name ?? '') + ']'; break;
+    case 'label': d = 'label=' + (c.value ?? ''); break;
+    case 'placeholder': d = 'placeholder=' + (c.value ?? ''); break;
+    case 'text': d = 'text=' + (c.value ?? ''); break;
+    case 'attr': d = '[' + (c.attr ?? '') + '="' + (c.value ?? '') + '"]'; break;
+    case 'compound': d = c.sel ?? ''; break;
+    case 'id': d = '#' + (c.value ?? ''); break;
+    case 'css': d = c.value ?? ''; break;
+    default: d = c.strategy + '=' + (c.value ?? '');
+  }
+  return pre + tag + d;
+}
+
+/** The kind label of a candidate in a Locator triple. */
+export function kindOf(c: Cand): string {
+  if (c.strategy === 'attr') return c.attr || 'attr';
+  if (c.rowScoped) return 'row · survives the content changing';
+  if (c.structural) return 'structure · survives the content changing';
+  if (c.strategy === 'css' && c.conf <= 60) return 'class · fragile';
+  if (c.strategy === 'id' && c.conf < 70) return 'id · generated';
+  return c.strategy;
+}
+
+export function tripleOf(c: Cand): Triple {
+  return [descOf(c), kindOf(c), c.conf];
+}
+
+/** Highest confidence first; equal confidences keep the order they were made in. */
+export function rankCandidates(list: Cand[]): Cand[] {
+  return list.map((c, i) => ({ c, i })).sort((a, b) => (b.c.conf - a.c.conf) || (a.i - b.i)).map((x) => x.c);
+}
+
+// ---- secret-field words ----
+
+export const SECRET_WORDS = ['password', 'passwords', 'passwd', 'passphrase', 'passcode', 'pwd', 'pin', 'pins', 'cvv', 'cvv2',
+  'cvc', 'csc', 'otp', 'ssn', 'secret', 'secrets', 'token', 'apikey', 'credential', 'credentials', 'creditcard', 'debitcard',
+  'ccnumber'];
+const SECRET_PHRASES: RegExp[] = ['api key', 'security code', 'verification code', 'credit card', 'debit card',
+  'card verification', 'one time (?:code|passcode|password)', 'memorable (?:word|information)', 'security answer',
+  'secret answer'].map((p) => new RegExp('(?:^| )(' + p + ')(?= |$)'));
+const GLUED_ROOTS = /passw|pwd|passphrase|passcode|api[-_]?key|secret(?!ar)|token|credential|cvv|cvc/;
+
+/** A source text cut into lower-case words (camel humps, letter/digit changes, any other character). */
+export function secretWords(text: string): string[] {
+  return String(text)
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .replace(/([A-Za-z])([0-9])/g, '$1 $2')
+    .replace(/([0-9])([A-Za-z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter(Boolean);
+}
+
+/** The reason one source (its phrase such as "its name", and its text) makes a field secret, or null. */
+export function secretWordReason(phrase: string, text: string | null | undefined): string | null {
+  if (!text || !String(text).trim()) return null;
+  const words = secretWords(text);
+  const w = words.find((x) => SECRET_WORDS.includes(x));
+  if (w) return phrase + ' contains the word "' + w + '"';
+  const joined = words.join(' ');
+  for (const re of SECRET_PHRASES) {
+    const m = re.exec(joined);
+    if (m) return phrase + ' says "' + m[1] + '"';
+  }
+  for (const word of words) {
+    const m = GLUED_ROOTS.exec(word);
+    if (m) return phrase + ' contains "' + m[0] + '"';
+  }
+  return null;
+}
+
+export const SECRET_AUTOCOMPLETE = ['current-password', 'new-password', 'one-time-code', 'cc-number', 'cc-csc', 'cc-exp'];
+export const NEVER_SECRET_TYPES = ['checkbox', 'radio', 'file', 'range', 'color', 'hidden', 'search', 'email', 'url', 'button',
+  'submit', 'reset', 'image', 'date', 'datetime-local', 'month', 'week', 'time'];
+
+/** The vault key a typed secret is stored under, made from the field's name. */
+export function secretKeyOf(name: string): string {
+  const k = String(name || '').toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '').slice(0, 40).replace(/_+$/, '');
+  return k || 'secret';
+}
+
+// ---- dropdown prompts ----
+
+export const DROP_PLACEHOLDER = /^-+$|please select|select\.\.\.|-- none --|^select one/i;
+
+/** A prompt text ("--", "Please select", "Select one…", empty). */
+export function isPrompt(text: string | null | undefined): boolean {
+  const t = String(text ?? '').trim();
+  return !t || DROP_PLACEHOLDER.test(t);
+}

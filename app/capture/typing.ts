@@ -1,0 +1,57 @@
+// Typing: a text field's value becomes one `type` event when it is committed. A secret
+// field's value never leaves the page.
+import { locate, accName, secretReason, isEditable, tagOf, attr, renderedText, type El } from './locate.ts';
+import { secretKeyOf } from './rules.ts';
+import { S, emit } from './state.ts';
+import { _dateKind, _settleDate } from './dates.ts';
+import { _isMultiTrigger } from './multi.ts';
+
+const TEXT_TYPES = /^(text|search|email|tel|url|password|number|date|datetime-local|month|week|time)$/;
+
+export function _isTextField(el: El): boolean {
+  if (!el || !el.tagName) return false;
+  const t = tagOf(el);
+  if (t === 'textarea' || isEditable(el)) return true;
+  if (t !== 'input') return false;
+  const type = attr(el, 'type').toLowerCase();
+  return !el.hasAttribute('type') || TEXT_TYPES.test(type);
+}
+
+export function _fieldValue(el: El): string {
+  if (isEditable(el) && tagOf(el) !== 'input' && tagOf(el) !== 'textarea') return renderedText(el);
+  return el && el.value != null ? String(el.value) : '';
+}
+
+/** Commits the typing pending in a text field. */
+export function flushPendingType(el: El) {
+  if (!_isTextField(el)) return;
+  if (_fieldValue(el) === S.lastTyped.get(el)) return;
+  emitType(el);
+}
+
+export function emitType(el: El, opts: { plain?: boolean } = {}) {
+  if (!el) return;
+  const editable = isEditable(el) && tagOf(el) !== 'input' && tagOf(el) !== 'textarea';
+  if (!editable && el.value == null) return;
+  if (_isMultiTrigger(el)) return;
+  if (!opts.plain && _dateKind(el)) { _settleDate(el); return; }
+  const value = _fieldValue(el);
+  const last = S.lastTyped.get(el);
+  if (last !== undefined && value === last) return;
+  if (!value.trim() && !S.userEdited.has(el)) return;
+  if (last === undefined && !S.userEdited.has(el) && value === (el.defaultValue ?? '')) return;
+  S.lastTyped.set(el, value);
+  S.userEdited.delete(el);
+  const why = secretReason(el);
+  const loc = why ? locate(el, { secret: true, value }) : locate(el);
+  const name = (accName(el) || loc.primary).slice(0, 80);
+  const base = {
+    type: 'type', label: 'Type into "' + name + '"', target: loc.primary,
+    conf: loc.conf, locators: loc.alts, weak: loc.weak, candidates: loc.candidates,
+  };
+  if (why) {
+    emit({ ...base, detail: loc.primary + ' ← •••••••• (vault secret)', value: null, secret: true, secretKey: secretKeyOf(name), mask: why, secretWhy: why });
+  } else {
+    emit({ ...base, detail: loc.primary + ' ← "' + value.slice(0, 80) + '"', value, secret: false, secretKey: null });
+  }
+}

@@ -1,0 +1,143 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { isGeneratedId, rankCandidates, secretWordReason, secretKeyOf, stableClasses, descOf, kindOf } from '../app/capture/rules.ts';
+import { openHarness, type Harness } from './capture-harness.ts';
+
+test('generated ids are told from stable ones', () => {
+  const cases: [string, boolean][] = [
+    ['id-947_9', true], ['a1b2c3d4-0000-ffff-1234-abcdefabcdef', true], ['ctl12345', true], ['row_12', true],
+    ['0123456789abcdef0', true], ['save-btn', false], ['main', false], ['', false], ['x123', false], ['id-x', false],
+  ];
+  for (const [id, want] of cases) assert.equal(isGeneratedId(id), want, id);
+});
+
+test('ranking is by confidence, stable among equals', () => {
+  const r = rankCandidates([
+    { strategy: 'attr', attr: 'name', value: 'a', conf: 90 }, { strategy: 'testid', value: 't', conf: 99 },
+    { strategy: 'role', role: 'button', name: 'x', conf: 90 }, { strategy: 'id', value: 'i', conf: 90 },
+  ]);
+  assert.deepEqual(r.map((c) => c.strategy), ['testid', 'attr', 'role', 'id']);
+});
+
+test('descriptions and kind labels follow the resolver forms', () => {
+  assert.equal(descOf({ strategy: 'role', role: 'button', name: 'Save', conf: 90 }), 'role=button[name="Save"]');
+  assert.equal(descOf({ strategy: 'attr', attr: 'data-id', value: 'x', tag: 'input', conf: 96 }), 'input[data-id="x"]');
+  assert.equal(kindOf({ strategy: 'id', value: 'id-1', conf: 50 }), 'id · generated');
+  assert.equal(kindOf({ strategy: 'css', value: '.btn', conf: 60 }), 'class · fragile');
+  assert.equal(stableClasses('btn css-123 ___x1 item1234 primary extra'), 'btn.primary.extra');
+  assert.equal(secretKeyOf('  API Key (prod) '), 'api_key_prod');
+  assert.equal(secretKeyOf('***'), 'secret');
+});
+
+test('the secret-word rule reads whole words and glued roots', () => {
+  const cases: [string, string | null][] = [
+    ['userPwd', 'its name contains the word "pwd"'],
+    ['new_secretanswer', 'its name contains "secret"'],
+    ['Security code', 'its name says "security code"'],
+    ['one-time passcode', 'its name contains the word "passcode"'],
+    ['memorable information', 'its name says "memorable information"'],
+    ['Passport Expiry Date', null], ['shippingDate', null], ['opinion', null], ['studentCardNumber', null], ['secretary', null],
+  ];
+  for (const [text, want] of cases) assert.equal(secretWordReason('its name', text), want, text);
+});
+
+let h: Harness;
+before(async () => { h = await openHarness(); await h.page.goto(h.base + 'candidates.html'); });
+after(async () => { await h?.close(); });
+
+const loc = (sel: string, opts?: any) => h.page.evaluate(([s, o]) => (window as any).__vxLocate(document.querySelector(s as string), o), [sel, opts]);
+
+test('a test id, compound, data-id and aria-label rank in that order', async () => {
+  const r: any = await loc('#save-btn');
+  assert.deepEqual(r.candidates.slice(0, 4).map((c: any) => [c.strategy, c.attr ?? null, c.conf]),
+    [['testid', null, 99], ['compound', null, 98], ['attr', 'data-id', 96], ['attr', 'aria-label', 94]]);
+  assert.equal(r.primary, 'testid=save');
+  assert.equal(r.candidates[1].sel, '[data-id="form.save"][aria-label="Save record"]');
+  assert.equal(r.weak, false);
+});
+
+test('generated ids are marked and ranked low', async () => {
+  const r: any = await loc('#id-947_9');
+  const id = r.candidates.find((c: any) => c.strategy === 'id');
+  assert.equal(id.conf, 50);
+  assert.ok(r.alts.some((t: any) => t[0] === '#id-947_9' && t[1] === 'id · generated' && t[2] === 50));
+  assert.notEqual(r.candidates[0].strategy, 'id', 'the text or role outranks a generated id');
+  const s: any = await loc('#ctl12345');
+  assert.equal(s.candidates.find((c: any) => c.strategy === 'id').conf, 50);
+});
+
+test('a radio of a shared group gets the value-qualified selector and no name candidate', async () => {
+  const r: any = await loc('#size-l');
+  assert.ok(!r.candidates.some((c: any) => c.strategy === 'attr' && c.attr === 'name'));
+  const q = r.candidates.find((c: any) => c.conf === 95);
+  assert.equal(q.strategy, 'css');
+  assert.equal(q.value, 'input[type=radio][name="size"][value="l"]');
+});
+
+test('row-scoped and structural candidates appear only when unique', async () => {
+  const a: any = await loc('a[title="Open one"]');
+  const row = a.candidates.find((c: any) => c.rowScoped);
+  assert.deepEqual([row.value, row.conf], ['tr a[title]', 92]);
+  const p: any = await loc('#stable-parent p:nth-of-type(2)');
+  const st = p.candidates.find((c: any) => c.structural);
+  assert.deepEqual([st.value, st.conf], ['#stable-parent > p:nth-of-type(2)', 85]);
+});
+
+test('a secret value mirrored in the title never reaches the candidates', async () => {
+  const r: any = await loc('#mirror', { secret: true, value: 'hunter22' });
+  assert.ok(!JSON.stringify(r.candidates).includes('hunter22'));
+  assert.ok(!r.candidates.some((c: any) => c.strategy === 'text'));
+});
+
+test('describing a wrapper moves to its field within four parents and scopes the candidates', async () => {
+  const d4: any = await h.page.evaluate(() => (window as any).__vxDescribeElement(document.getElementById('wrap1')));
+  assert.equal(d4.retargeted, 'div');
+  assert.equal(d4.tag, 'input');
+  assert.equal(d4.selector, 'input[name="deep4"]');
+  assert.equal(d4.isField, true);
+  const d5: any = await h.page.evaluate(() => (window as any).__vxDescribeElement(document.getElementById('wrap5')));
+  assert.equal(d5.retargeted, null);
+  assert.equal(d5.tag, 'div');
+});
+
+test('the secret rule: fields that look secret and look-alikes that are not', async () => {
+  const TYPED = 'Zq7sample';
+  const table: [string, string | null][] = [
+    ['password type', 'it is a password field'],
+    ['autocomplete one-time-code', 'the page marks it autocomplete="one-time-code"'],
+    ['name userPwd', 'its name contains the word "pwd"'],
+    ['glued secretanswer', 'its name contains "secret"'],
+    ['label security code', 'its label says "security code"'],
+    ['aria-label api key', 'its label says "api key"'],
+    ['placeholder PIN', 'its placeholder contains the word "pin"'],
+    ['textarea secret', 'its name contains the word "secret"'],
+    ['editable token', 'its label contains the word "token"'],
+    ['passport expiry', null], ['shippingDate', null], ['opinion', null], ['studentCardNumber', null],
+    ['search named token', null], ['combobox named pin', null], ['secretary', null],
+  ];
+  for (const [name, reason] of table) {
+    h.events.length = 0;
+    const field = h.page.locator(`[data-case="${name}"]`);
+    await field.click();
+    await field.pressSequentially(TYPED);
+    await h.page.evaluate(() => (window as any).__vxFlushPending());
+    const ev = h.events.find((e) => e.type === 'type');
+    assert.ok(ev, name + ': a type step');
+    assert.equal(ev.secretWhy ?? null, reason, name);
+    if (reason) {
+      assert.equal(ev.secret, true, name);
+      assert.equal(ev.value, null, name);
+      assert.ok(!JSON.stringify(h.events).includes(TYPED), name + ': the typed secret never leaves the page');
+      assert.match(ev.detail, / ← •••••••• \(vault secret\)$/);
+    } else {
+      assert.equal(ev.secret, false, name);
+      assert.equal(ev.value, TYPED, name);
+    }
+  }
+  const described: any = await h.page.evaluate(() => {
+    const d = (window as any).__vxDescribeElement(document.querySelector('[data-case="date named password"]'));
+    const s = (window as any).__vxDescribeElement(document.querySelector('[data-case="password type"]'));
+    return { date: d.sensitive, pw: s.sensitive, pwValue: s.value, span: (window as any).__vxDescribeElement(document.querySelector('[data-case="span password"]')).sensitive };
+  });
+  assert.deepEqual(described, { date: false, pw: true, pwValue: null, span: false });
+});
