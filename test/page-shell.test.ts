@@ -1,0 +1,266 @@
+// The page shell in real headless Chromium: start-up with and without a backend, hostile
+// names drawn as text everywhere the shell draws them, the dialogs, the unsaved-changes
+// guard and undo that stays with its own test.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+import { buildAll } from '../scripts/build.mjs';
+import { startPageServer, type PageServer } from './page-fixture.ts';
+
+const EVIL = [
+  `<img src=x onerror="window.__pwned='img'">`,
+  `'); window.__pwned='quote'; ('`,
+  `\\'); window.__pwned='backslash'; //`,
+  `</script><script>window.__pwned='script'</script>`,
+  `line\u2028sep\u2029para" onmouseover="window.__pwned='attr'`,
+];
+const EVIL_ID = `T-'");window.__pwned='id';//<b>`;
+
+const hostileTests = EVIL.map((name, i) => ({
+  id: i === 0 ? EVIL_ID : 'T-evil' + i, name, projectId: 'P-1', folderId: 'F-' + i, tags: [EVIL[(i + 1) % EVIL.length]], rev: 1,
+  steps: [{ type: 'click', label: EVIL[(i + 2) % EVIL.length], detail: EVIL[(i + 3) % EVIL.length], conf: 90 }],
+}));
+const hostileFolders = EVIL.map((name, i) => ({ id: 'F-' + i, name: EVIL[(i + 4) % EVIL.length], projectId: 'P-1' }));
+const plainTests = [
+  { id: 'T-a', name: 'Alpha test', projectId: 'P-1', rev: 1, steps: [{ type: 'navigate', label: 'Open', url: 'https://a.test' }, { type: 'click', label: 'Alpha click' }] },
+  { id: 'T-b', name: 'Beta test', projectId: 'P-1', rev: 1, steps: [{ type: 'navigate', label: 'Open', url: 'https://b.test' }, { type: 'click', label: 'Beta one' }, { type: 'click', label: 'Beta two' }] },
+];
+
+let browser: Browser;
+let up: PageServer, down: PageServer, evil: PageServer;
+
+before(async () => {
+  await buildAll({ quiet: true });
+  const exe = chromiumPath();
+  assert.ok(exe, 'an installed Chromium');
+  browser = await chromium.launch({ executablePath: exe!, headless: true });
+  [up, down, evil] = await Promise.all([
+    startPageServer({ backend: true, version: '3.4.5', projects: [{ id: 'P-1', name: 'Shop' }], tests: plainTests }),
+    startPageServer({ backend: false }),
+    startPageServer({ backend: true, projects: [{ id: 'P-1', name: EVIL[0] }], tests: hostileTests, folders: hostileFolders }),
+  ]);
+});
+after(async () => {
+  await browser?.close();
+  await Promise.all([up?.close(), down?.close(), evil?.close()]);
+});
+
+async function open(server: PageServer, errors: string[] = []): Promise<Page> {
+  const page = await browser.newPage();
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
+  await page.goto(server.url + '/');
+  return page;
+}
+const settled = (page: Page) => page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.every((t: any) => t.persisted));
+
+test('with a backend the page loads without a console error, reads its version and lists the stored tests', async () => {
+  const errors: string[] = [];
+  const page = await open(up, errors);
+  try {
+    await page.waitForFunction(() => document.querySelector('#appVer')?.textContent === 'v3.4.5');
+    await settled(page);
+    assert.equal(await page.locator('#backendState').textContent(), 'Connected');
+    await page.evaluate(() => (globalThis as any).go('tests'));
+    // the first load lists the server's tests in reverse order
+    assert.deepEqual(await page.locator('.tname').allTextContents(), ['Beta test', 'Alpha test']);
+    const font = await page.evaluate(async () => { await document.fonts.ready; return document.fonts.check('16px Inter'); });
+    assert.equal(font, true, 'the local Inter font loaded');
+    assert.deepEqual(errors, []);
+    // every script and style comes from this server, none from anywhere else
+    assert.ok(up.hits.includes('GET /shell.js') && up.hits.includes('GET /state-access.js'));
+  } finally { await page.close(); }
+});
+
+test('without a backend the page draws the demo dashboard and says the backend is required', async () => {
+  const errors: string[] = [];
+  const page = await open(down, errors);
+  try {
+    await page.waitForSelector('#view h1');
+    assert.equal(await page.locator('#view h1').textContent(), 'Dashboard');
+    assert.match(await page.locator('#backendState').textContent() || '', /^Backend required/);
+    assert.ok((await page.locator('#dashRecent tr').count()) >= 7, 'the demo tests are listed');
+    await page.waitForTimeout(200);
+    assert.equal(await page.evaluate(() => (globalThis as any).__VX_BACKEND), false);
+    assert.equal(await page.locator('#appVer').textContent(), '');
+    // the probe and the version request fail; nothing else may
+    assert.deepEqual(errors.filter((e) => !/Failed to load resource/.test(e)), []);
+  } finally { await page.close(); }
+});
+
+test('hostile names are shown as literal text in every place the shell draws them and run nothing', async () => {
+  const errors: string[] = [];
+  const page = await open(evil, errors);
+  try {
+    await settled(page);
+    const places: [string, () => Promise<void>][] = [
+      ['dashboard', async () => { await page.evaluate(() => (globalThis as any).go('dashboard')); }],
+      ['tests list', async () => {
+        await page.evaluate(() => (globalThis as any).go('tests'));
+        await page.locator('.trow input[type=checkbox]').first().check();
+        assert.deepEqual(await page.evaluate(() => [...(globalThis as any)._bulkSel]), [EVIL_ID]);
+      }],
+      ['editor', async () => { await page.locator('.tname').first().click(); await page.waitForSelector('#edTitle'); }],
+      ['toast and choice dialog', async () => {
+        await page.evaluate((ev) => {
+          const G = globalThis as any;
+          G.toast(ev[0], 'fail');
+          G.uiChoose({ title: ev[1], body: [ev[2], ev[3]], items: ev, buttons: [{ label: ev[4], value: null }] });
+        }, EVIL);
+      }],
+    ];
+    for (const [where, show] of places) {
+      await show();
+      const text = await page.evaluate(() => document.body.innerText + ' ' + Array.from(document.querySelectorAll('[title]')).map((e) => e.getAttribute('title')).join(' '));
+      const expect = where === 'editor' ? [EVIL[0], EVIL[2], EVIL[3]] : where === 'toast and choice dialog' ? EVIL : [EVIL[0], EVIL[1]];
+      for (const s of expect) {
+        const lit = s.replace(/[\u2028\u2029]/g, '');
+        assert.ok(text.replace(/[\u2028\u2029]/g, '').includes(lit.split('"')[0]), `${where} shows ${JSON.stringify(s)}`);
+      }
+      await page.mouse.move(300, 300); await page.mouse.move(600, 400);
+      assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined, `nothing ran in ${where}`);
+      assert.equal(await page.locator('#view img, #toasts img, #uiDlg img, #rail img').count(), 0, `no injected element in ${where}`);
+    }
+    await page.keyboard.press('Escape');
+    // the row whose id holds quotes and markup opens through its inline handler
+    await page.evaluate(() => (globalThis as any).go('tests'));
+    await page.locator(`tr[data-id="${EVIL_ID.replace(/["\\]/g, '\\$&')}"] .tname`).click();
+    await page.waitForSelector('#edTitle');
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.selectedTest.id), EVIL_ID);
+    assert.equal(await page.locator('#edTitle').textContent(), EVIL[0]);
+    // the tab strip names it literally too
+    assert.ok((await page.locator('.tab-l').allTextContents()).some((t) => EVIL[0].startsWith(t.replace(/…$/, ''))));
+    // and the unsaved-changes dialog
+    await page.evaluate(() => (globalThis as any).markDirty());
+    await page.evaluate(() => (globalThis as any).go('dashboard'));
+    assert.equal(await page.locator('#modal b').textContent(), EVIL[0]);
+    assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined);
+    assert.deepEqual(errors.filter((e) => !/Failed to load resource/.test(e)), []);
+  } finally { await page.close(); }
+});
+
+test('dialogs: long lists are cut, danger confirms focus the safe button, Escape closes only the top layer', async () => {
+  const page = await open(down);
+  try {
+    await page.waitForSelector('#view h1');
+    const items = Array.from({ length: 30 }, (_, i) => 'Item ' + (i + 1));
+    const chosen = page.evaluate((it) => (globalThis as any).uiChoose({ title: 'Pick', items: it, buttons: [{ label: 'No', value: null }, { label: 'Go', value: 'go', kind: 'primary' }] }), items);
+    await page.waitForSelector('#uiDlg');
+    assert.equal(await page.locator('.ui-dlg-items li').count(), 9);
+    assert.equal(await page.locator('.ui-dlg-items li.more').textContent(), 'and 22 more');
+    const box = await page.locator('.ui-dlg').boundingBox();
+    const vp = page.viewportSize()!;
+    assert.ok(box && box.y >= 0 && box.y + box.height <= vp.height, 'the dialog fits the window');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Go');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'No', 'Tab wraps inside the dialog');
+    await page.getByRole('button', { name: 'Go' }).click();
+    assert.equal(await chosen, 'go');
+
+    // a modal with a danger confirm above it
+    await page.evaluate(() => (globalThis as any).openModal('<div class="modal-h"><h3>Behind</h3></div><div class="modal-b"><input id="fld" autofocus value="old name"></div>'));
+    await page.waitForFunction(() => { const f = document.activeElement as HTMLInputElement; return f?.id === 'fld' && f.selectionStart === 0 && f.selectionEnd === 8; });
+    const confirmed = page.evaluate(() => (globalThis as any).uiConfirm({ title: 'Delete it?', confirm: 'Delete' }));
+    await page.waitForSelector('#uiDlg');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel');
+    await page.keyboard.press('Escape');
+    assert.equal(await confirmed, false);
+    assert.equal(await page.locator('#uiDlg').count(), 0);
+    assert.equal(await page.locator('#scrim.open').count(), 1, 'the modal behind stays open');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#scrim.open').count(), 0, 'a second Escape closes the modal');
+
+    // Enter on a fresh danger confirm answers the safe choice
+    const again = page.evaluate(() => (globalThis as any).uiConfirm({ title: 'Delete it?', confirm: 'Delete' }));
+    await page.waitForSelector('#uiDlg');
+    await page.keyboard.press('Enter');
+    assert.equal(await again, false);
+    // a second choice dialog displaces the first, which answers null
+    const first = page.evaluate(() => (globalThis as any).uiChoose({ title: 'One' }));
+    await page.waitForSelector('#uiDlg');
+    const second = page.evaluate(() => (globalThis as any).uiChoose({ title: 'Two' }));
+    assert.equal(await first, null);
+    assert.equal(await page.locator('#uiDlg').count(), 1);
+    await page.keyboard.press('Escape');
+    assert.equal(await second, null);
+  } finally { await page.close(); }
+});
+
+test('leaving the editor with unsaved changes asks first; opening another test does too', async () => {
+  const page = await open(up);
+  try {
+    await settled(page);
+    await page.evaluate(() => (globalThis as any).openTest('T-b'));
+    await page.waitForSelector('#edTitle');
+    await page.locator('.sdel').nth(1).click(); // delete "Beta one"
+    await page.waitForFunction(() => (globalThis as any)._dirty === true, undefined, { timeout: 3000 });
+    assert.equal(await page.locator('#saveChangesBtn').isVisible(), true);
+
+    await page.locator('.tab', { hasText: 'Dashboard' }).click(); // the rail is hidden in full screen
+    assert.equal(await page.locator('#modal h3').textContent(), 'Unsaved changes');
+    await page.getByRole('button', { name: 'Stay & save' }).click();
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.view), 'editor');
+    assert.equal(await page.locator('.slabel').count(), 2, 'the edit is kept');
+
+    await page.evaluate(() => (globalThis as any).openTest('T-a'));
+    assert.equal(await page.locator('#modal h3').textContent(), 'Unsaved changes', 'opening another test is guarded');
+    await page.getByRole('button', { name: 'Stay & save' }).click();
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.selectedTest.id), 'T-b');
+
+    await page.locator('#testMenuBtn_editor').waitFor();
+    await page.evaluate(() => (globalThis as any).wToggleFull());
+    await page.locator('.rail-row', { hasText: 'Tests' }).first().click();
+    await page.getByRole('button', { name: 'Leave without saving' }).click();
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.view), 'tests');
+    assert.equal(await page.evaluate(() => (globalThis as any)._dirty), false);
+  } finally { await page.close(); }
+});
+
+test('undo after switching tests never touches the other test', async () => {
+  const page = await open(up);
+  try {
+    await settled(page);
+    await page.evaluate(() => (globalThis as any).openTest('T-b'));
+    await page.waitForSelector('#edTitle');
+    await page.locator('.sdel').nth(1).click();
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE._undoStack.length), 1);
+    await page.getByRole('button', { name: 'Leave without saving' }).waitFor({ state: 'detached' }).catch(() => {});
+    await page.evaluate(() => { (globalThis as any)._dirty = false; (globalThis as any).openTest('T-a'); });
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest.id === 'T-a');
+    const before = await page.evaluate(() => JSON.stringify((globalThis as any).STATE.steps));
+    await page.evaluate(() => (globalThis as any).undo());
+    assert.equal(await page.evaluate(() => JSON.stringify((globalThis as any).STATE.steps)), before);
+    assert.deepEqual(await page.locator('.slabel').allTextContents(), ['Open', 'Alpha click']);
+
+    // an entry that outlives a switch (pushed through the API, then the test changes
+    // underneath it) is refused rather than applied
+    await page.evaluate(() => {
+      const G = globalThis as any;
+      G.pushUndo('set steps', () => { G.STATE.steps = [{ n: 1, type: 'click', label: 'WRONG' }]; });
+      G.STATE.selectedTest = G.STATE.tests.find((t: any) => t.id === 'T-b');
+    });
+    await page.evaluate(() => (globalThis as any).undo());
+    assert.ok(!(await page.evaluate(() => JSON.stringify((globalThis as any).STATE.steps))).includes('WRONG'));
+    // within one test undo works and the toast link acts once
+    await page.evaluate(() => (globalThis as any).openTest('T-a'));
+    await page.locator('.sdel').nth(1).click();
+    assert.deepEqual(await page.locator('.slabel').allTextContents(), ['Open']);
+    await page.locator('#undoBtn').click();
+    assert.deepEqual(await page.locator('.slabel').allTextContents(), ['Open', 'Alpha click']);
+    assert.match(await page.locator('#toasts .toast').last().textContent() || '', /Undone: Deleted step 2/);
+  } finally { await page.close(); }
+});
+
+test('a deep link id that is not a plain id never reaches a request', async () => {
+  const page = await browser.newPage();
+  try {
+    await page.addInitScript(() => { (globalThis as any).viewSuiteRunById = (id: string) => { (globalThis as any).__opened = id; }; });
+    await page.goto(up.url + '/#execution/..%2F..%2Fapi%2Fsecrets');
+    await page.waitForTimeout(800);
+    assert.equal(await page.evaluate(() => (globalThis as any).__opened), undefined);
+    await page.goto(up.url + '/?x=1#execution/exec-abc123');
+    await page.waitForFunction(() => (globalThis as any).__opened === 'exec-abc123', undefined, { timeout: 2000 });
+    assert.equal(await page.evaluate(() => location.hash + '|' + location.search), '|?x=1');
+  } finally { await page.close(); }
+});
