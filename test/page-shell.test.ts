@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
-import { buildAll } from '../scripts/build.mjs';
+import { execFileSync } from 'node:child_process';
 import { startPageServer, type PageServer } from './page-fixture.ts';
 
 const EVIL = [
@@ -31,7 +31,7 @@ let browser: Browser;
 let up: PageServer, down: PageServer, evil: PageServer;
 
 before(async () => {
-  await buildAll({ quiet: true });
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
   const exe = chromiumPath();
   assert.ok(exe, 'an installed Chromium');
   browser = await chromium.launch({ executablePath: exe!, headless: true });
