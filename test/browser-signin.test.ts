@@ -1,0 +1,113 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+import {
+  isSsoHost, isAdfs, isFederationHandoff, isAdfsBound, stripWindowsSso, forceFormsLogin, _stripCredentialCookies,
+  ADFS_FORMS_UA, ADFS_LINE,
+} from '../app/browser-signin.ts';
+
+test('sign-in predicates match the listed hosts, ADFS paths and federation hand-offs only', () => {
+  const cases: [string, (a: unknown) => boolean, string, boolean][] = [
+    ['sso', isSsoHost, 'https://login.microsoftonline.com/common/oauth2/authorize', true],
+    ['sso', isSsoHost, 'https://eu.login.microsoftonline.com/x', true],
+    ['sso', isSsoHost, 'https://LOGIN.LIVE.COM/', true],
+    ['sso', isSsoHost, 'https://evillogin.microsoftonline.com/', false],
+    ['sso', isSsoHost, 'https://graph.microsoft.com/v1.0/me', false],
+    ['sso', isSsoHost, 'not a url', false],
+    ['adfs', isAdfs, 'https://sts.corp.test/ADFS/ls/?wa=wsignin1.0', true],
+    ['adfs', isAdfs, 'https://sts.corp.test/adfs', false],
+    ['handoff', isFederationHandoff, 'https://app.test/identity/externallogin?x=1', true],
+    ['handoff', isFederationHandoff, 'https://app.test/connect/authorize', true],
+    ['handoff', isFederationHandoff, 'https://app.test/signin-oidc', true],
+    ['handoff', isFederationHandoff, 'https://app.test/Account/Login', false],
+    ['handoff', isFederationHandoff, 'https://app.test/wsfederation', false],
+    ['handoff', isFederationHandoff, 'https://app.test/home?next=/connect/authorize', false],
+    ['bound', isAdfsBound, 'https://sts.corp.test/adfs/oauth2/authorize', true],
+    ['bound', isAdfsBound, '::', false],
+  ];
+  for (const [what, fn, address, want] of cases) assert.equal(fn(address), want, `${what}: ${address}`);
+  assert.equal(isSsoHost(new URL('https://login.windows.net/')), true, 'an address object is read by its text');
+});
+
+test('credential cookies are removed and the rest keep their order', () => {
+  assert.equal(_stripCredentialCookies('x-ms-RefreshTokenCredential=abc'), '');
+  assert.equal(_stripCredentialCookies('x-ms-DeviceCredential=z; a=1; b=2'), 'a=1; b=2');
+  assert.equal(_stripCredentialCookies('a=1; X-MS-REFRESHTOKENCREDENTIAL=abc; b=2; x-ms-devicecredential=q'), 'a=1; b=2');
+  assert.equal(_stripCredentialCookies('a=1; my-x-ms-devicecredential=keep'), 'a=1; my-x-ms-devicecredential=keep');
+});
+
+function echoServer(): Promise<{ server: Server; port: number; seen: { host: string; path: string; headers: IncomingMessage['headers'] }[] }> {
+  const seen: { host: string; path: string; headers: IncomingMessage['headers'] }[] = [];
+  const server = createServer((req, res) => {
+    seen.push({ host: String(req.headers.host), path: String(req.url), headers: req.headers });
+    res.setHeader('content-type', 'text/html');
+    res.end('<title>ok</title>');
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port, seen })));
+}
+
+test('a fresh context strips the Windows credentials at a sign-in host and forces forms login on a federation hand-off', async (t) => {
+  const exe = chromiumPath();
+  if (!exe) return t.skip('no Chromium installed');
+  const { server, port, seen } = await echoServer();
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: [`--host-resolver-rules=MAP login.microsoftonline.com 127.0.0.1:${port}, MAP app.test 127.0.0.1:${port}`],
+  });
+  try {
+    const lines: [string, string][] = [];
+    const log = (k: string, m: string) => { lines.push([k, m]); };
+    const context = await browser.newContext({ extraHTTPHeaders: { 'x-ms-RefreshTokenCredential': 'PRT-SECRET', 'x-keep': 'yes' } });
+    await context.addCookies([
+      { name: 'x-ms-DeviceCredential', value: 'DEV', domain: 'login.microsoftonline.com', path: '/' },
+      { name: 'keep', value: '1', domain: 'login.microsoftonline.com', path: '/' },
+      { name: 'x-ms-DeviceCredential', value: 'APPDEV', domain: 'app.test', path: '/' },
+    ]);
+    const count = await stripWindowsSso(context, log);
+    await forceFormsLogin(context, log);
+    const page = await context.newPage();
+    await page.goto('http://login.microsoftonline.com/common/oauth2/authorize');
+    const signIn = seen.at(-1)!;
+    assert.equal(signIn.headers['x-ms-refreshtokencredential'], undefined, 'the refresh-token header is stripped');
+    assert.equal(signIn.headers['x-keep'], 'yes', 'other headers stay');
+    assert.equal(signIn.headers.cookie, 'keep=1', 'the credential cookie goes, the others stay');
+    assert.equal(count(), 1);
+
+    const realUa = await page.evaluate(() => navigator.userAgent);
+    await page.goto('http://app.test/identity/externallogin?provider=adfs');
+    const handoff = seen.at(-1)!;
+    assert.equal(handoff.headers['user-agent'], ADFS_FORMS_UA, 'the hand-off carries the Firefox User-Agent');
+    assert.equal(handoff.headers['x-ms-refreshtokencredential'], 'PRT-SECRET', 'stripping is for the sign-in hosts only');
+    assert.equal(handoff.headers.cookie, 'x-ms-DeviceCredential=APPDEV');
+    await page.goto('http://app.test/adfs/ls/?wa=wsignin1.0');
+    assert.equal(seen.at(-1)!.headers['user-agent'], ADFS_FORMS_UA);
+    await page.goto('http://app.test/home');
+    assert.equal(seen.at(-1)!.headers['user-agent'], realUa, 'the application itself sees the real browser');
+    assert.equal(count(), 1, 'requests elsewhere are not counted');
+
+    assert.deepEqual(lines.filter(([, m]) => m === ADFS_LINE).length, 1, 'the ADFS line once per context');
+    assert.deepEqual(lines.filter(([, m]) => m.startsWith('Stripped')),
+      [['browser', 'Stripped the Windows SSO credential from login.microsoftonline.com — the login page must ask for the test account']]);
+
+    const second = await browser.newContext();
+    const lines2: string[] = [];
+    await forceFormsLogin(second, (_k, m) => lines2.push(m));
+    const p2 = await second.newPage();
+    await p2.goto('http://app.test/connect/authorize');
+    assert.deepEqual(lines2, [ADFS_LINE], 'a new context logs again');
+
+    const quiet = await browser.newContext();
+    const lines3: string[] = [];
+    const c3 = await stripWindowsSso(quiet, (_k, m) => lines3.push(m));
+    const p3 = await quiet.newPage();
+    await p3.goto('http://login.microsoftonline.com/clean');
+    assert.equal(c3(), 0);
+    assert.deepEqual(lines3, [], 'a request without credentials passes untouched and silently');
+  } finally {
+    await browser.close();
+    server.close();
+  }
+});
