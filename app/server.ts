@@ -15,6 +15,7 @@ import * as serverLog from './server-log.ts';
 import { createLiveEvents } from './live-events.ts';
 import { createAccessControl, cookieValue } from './access-control.ts';
 import { killPortProcess } from './port-takeover.ts';
+import * as testRoutes from './test-routes.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -182,6 +183,7 @@ export interface RouteModule { register: (app: Express, deps: RouteDeps) => void
  */
 const ROUTE_MODULES: RouteModule[] = [
   { register: (a) => serverLog.register(a, { audit: auditEntry }) },
+  testRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.

@@ -1,0 +1,411 @@
+// Test routes: list, read, save, delete and bulk-edit tests, commit and browse their numbered
+// versions, patch single fields, and compile custom code for syntax errors. The routes are thin:
+// revisions, version numbers, pruning, edit stamps and lifecycles belong to the store's test
+// module. What they add is the reply shapes, each test's latest run in the list, the hook and
+// starting-address guards, and the reply to a save from an out-of-date copy.
+import type { Express, Request, Response } from 'express';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import vm from 'node:vm';
+import { dataDir, load, type DbRecord, type StoreError } from './store.ts';
+import * as tests from './store-tests.ts';
+import { HOOK_FIELDS } from './store-tests.ts';
+import { hookPath } from './runner-shared.ts';
+import type { RouteDeps } from './server.ts';
+
+export { HOOK_FIELDS };
+
+export const CHECK_JS_MAX = 200_000;
+const ID_MAX = 200;
+
+let _authEnabled = false;
+
+/** Sign-in on or off for the guards; set by `register` from the server's settings. */
+export function _configure(o: { authEnabled: boolean }): void {
+  _authEnabled = !!o.authEnabled;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Replies and input checks
+
+const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The 409 reply to a save from an out-of-date copy, from the store's stale error. */
+export function _staleReply(res: Response, e: StoreError): void {
+  res.status(409).json({ ok: false, code: 'STALE', error: e.message, current: e.current ?? null });
+}
+
+function _fail(res: Response, status: number, error: string, extra: DbRecord = {}): void {
+  res.status(status).json({ ok: false, error, ...extra });
+}
+
+function _isStale(e: unknown): e is StoreError {
+  return !!e && (e as StoreError).code === 'ESTALE';
+}
+
+/** A route id: a non-empty text of a sane length. */
+function _idOk(id: unknown): id is string {
+  return typeof id === 'string' && id.length > 0 && id.length <= ID_MAX;
+}
+
+const _optText = (v: unknown) => v == null || typeof v === 'string';
+
+/**
+ * Why the given test fields cannot be stored, or null. Only the shape is checked here: a
+ * lifecycle word that does not normalise is dropped by the store, as older pages expect.
+ */
+export function _fieldError(body: DbRecord): string | null {
+  if ('id' in body && body.id != null && !_idOk(body.id)) return `id must be a text of 1 to ${ID_MAX} characters`;
+  if ('baseRev' in body && body.baseRev != null && !Number.isFinite(Number(body.baseRev === '' ? NaN : body.baseRev))) {
+    return 'baseRev must be the revision number the test was opened at';
+  }
+  for (const k of ['name', 'folderId', 'projectId', 'baseUrl', 'description', 'lifecycle', 'status']) {
+    if (k in body && !_optText(body[k])) return `${k} must be a text`;
+  }
+  if ('steps' in body && body.steps != null && !(Array.isArray(body.steps) && body.steps.every(_isObj))) {
+    return 'steps must be a list of step objects';
+  }
+  if ('tags' in body && body.tags != null && !(Array.isArray(body.tags) && body.tags.every((t: unknown) => typeof t === 'string'))) {
+    return 'tags must be a list of texts';
+  }
+  if ('paramSets' in body && body.paramSets != null && !Array.isArray(body.paramSets)) return 'paramSets must be a list';
+  if ('archived' in body && body.archived != null && typeof body.archived !== 'boolean') return 'archived must be true or false';
+  if ('environment' in body && tests.normaliseEnvironment(body.environment) === undefined) {
+    return `environment must be one of ${tests.ENVIRONMENTS.join(', ')}, or null`;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hook and starting-address guards
+
+/** Whether the caller may choose hooks on that project: everyone with sign-in off. */
+export function _mayBindHooks(req: Request, _projectId: string | null): boolean {
+  if (!_authEnabled) return true;
+  const user = req.vxUser;
+  if (!user || user.isActive === false) return false;
+  // Until the project permission check is plugged in, only platform administrators may.
+  return !!user.platformAdmin;
+}
+
+function _hookRefusal(field: string, value: unknown): Error {
+  const text = (typeof value === 'string' ? value : JSON.stringify(value) ?? String(value)).slice(0, 80);
+  return Object.assign(
+    new Error(`${field} "${text}" is not a hook name: a hook is the name of a file in the hooks folder, not a path`),
+    { status: 400 },
+  );
+}
+
+/**
+ * The body to store: a hook field that names no hook file is refused with status 400 for every
+ * caller; a caller who may not bind hooks keeps the stored hook fields (a new test gets none).
+ */
+export function _guardHookFields(req: Request, incoming: unknown, existing: DbRecord | null | undefined): unknown {
+  if (!_isObj(incoming)) return incoming;
+  for (const field of ['beforeHook', 'afterHook']) {
+    const v = incoming[field];
+    if (v == null || v === '') continue; // clears the hook
+    if (hookPath(v, '/') === null) throw _hookRefusal(field, v);
+  }
+  const projectId = existing?.projectId ?? incoming.projectId ?? null;
+  if (_mayBindHooks(req, projectId == null ? null : String(projectId))) return incoming;
+  const out: DbRecord = { ...incoming };
+  for (const f of HOOK_FIELDS) {
+    if (existing && existing[f] !== undefined) out[f] = existing[f];
+    else delete out[f];
+  }
+  return out;
+}
+
+function _origin(address: unknown): string | null {
+  if (typeof address !== 'string' || !address.trim()) return null;
+  try {
+    const u = new URL(address.trim());
+    return u.origin === 'null' ? null : u.origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Null when a run of `test` may start at `baseUrl`; on a shared server, otherwise, the refusal text. */
+export function _baseUrlRefusal(test: DbRecord, baseUrl: unknown): string | null {
+  if (!_authEnabled || baseUrl == null || baseUrl === '') return null;
+  const wanted = _origin(baseUrl);
+  if (!wanted) return 'the starting address is not an address: ' + String(baseUrl).slice(0, 80);
+  const db = load();
+  const allowed = new Set<string>();
+  const add = (v: unknown) => { const o = _origin(v); if (o) allowed.add(o); };
+  const groups = new Map<string, DbRecord>();
+  for (const g of Array.isArray(db.groups) ? db.groups : []) if (_isObj(g)) groups.set(String(g.id), g);
+  const walked = new Set<string>();
+  const walkSteps = (steps: unknown) => {
+    for (const s of Array.isArray(steps) ? steps : []) {
+      if (!_isObj(s)) continue;
+      add(s.url);
+      add(s.pageUrl);
+      if (s.type === 'call-group' && s.groupId != null && !walked.has(String(s.groupId))) {
+        walked.add(String(s.groupId));
+        walkSteps(groups.get(String(s.groupId))?.steps);
+      }
+    }
+  };
+  add(test.baseUrl);
+  walkSteps(test.steps);
+  try {
+    add(db.projectSettings?.[String(test.projectId)]?.defaultBaseUrl);
+  } catch { /* unreadable settings add nothing */ }
+  for (const e of Array.isArray(db.envs) ? db.envs : []) if (_isObj(e)) add(e.baseUrl || e.url);
+  if (allowed.has(wanted)) return null;
+  return "on a shared server a run can start only at an address this test already uses, its project's default, or a configured environment's — " +
+    wanted + ' is none of them';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Custom code check
+
+const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (...args: string[]) => unknown;
+const WRAP_HEAD = '(async function () {\n';
+
+export type CheckResult = { valid: true } | { valid: false; error: string };
+
+/**
+ * Compiles custom code as the body of an asynchronous function (so a top-level await is legal)
+ * and never runs it. The wrapped compile names the line of an error; the body is then compiled
+ * on its own as well, which refuses code that closes the wrapper early to run at the top level.
+ */
+export function checkJs(code: string): CheckResult {
+  try {
+    new vm.Script(WRAP_HEAD + code + '\n})', { filename: 'custom-code.js' });
+  } catch (e) {
+    const m = /custom-code\.js:(\d+)/.exec(String((e as Error).stack ?? ''));
+    const line = m ? Number(m[1]) - 1 : 0;
+    return { valid: false, error: `Syntax error${line > 0 ? ` on line ${line}` : ''}: ${(e as Error).message}` };
+  }
+  try {
+    new AsyncFunction(code); // compiled only: the function is never called
+  } catch (e) {
+    return { valid: false, error: `Syntax error: ${(e as Error).message} (the code closes the function it runs in too early)` };
+  }
+  return { valid: true };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Last runs
+
+type Summaries = () => DbRecord[];
+
+/** Run summaries from the runs index, newest first (what the run store keeps beside its records). */
+function _indexSummaries(): DbRecord[] {
+  try {
+    const list = JSON.parse(readFileSync(join(dataDir(), 'runs', 'index.json'), 'utf8'));
+    return Array.isArray(list) ? list.map((e) => (_isObj(e) ? e.summary : null)).filter(_isObj) : [];
+  } catch {
+    return [];
+  }
+}
+
+const _runTime = (r: DbRecord): number => Number(r.at ?? r.ts ?? 0) || 0;
+
+/** Each test's latest run, from one pass over the run summaries (equal times: the first met stays). */
+export function _lastRuns(summaries: DbRecord[]): Map<string, DbRecord> {
+  const best = new Map<string, DbRecord>();
+  for (const s of summaries) {
+    if (!_isObj(s) || s.testId == null || s.testId === '') continue;
+    const id = String(s.testId);
+    const kept = best.get(id);
+    if (!kept || _runTime(s) > _runTime(kept)) best.set(id, s);
+  }
+  return best;
+}
+
+function _lastRunOf(s: DbRecord): DbRecord {
+  let duration: number | null;
+  if (s.duration !== undefined && s.duration !== null) duration = Number(s.duration);
+  else {
+    const sum = (Array.isArray(s.results) ? s.results : []).reduce((a: number, r: unknown) => a + (Number((r as DbRecord)?.ms) || 0), 0);
+    duration = sum || null;
+  }
+  return { status: s.status, at: s.at ?? s.ts ?? null, duration, runId: s.id ?? null };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+export function register(app: Express, deps: RouteDeps): void {
+  _configure({ authEnabled: !!deps.authEnabled });
+  const fromStore = (deps.store as Record<string, unknown>).listRunSummaries;
+  const summaries: Summaries = typeof fromStore === 'function' ? () => (fromStore as Summaries)() : _indexSummaries;
+  const narrow = <T>(req: Request, items: T[]): T[] => (req.vxNarrow ? req.vxNarrow(items, 'projectId') : items);
+  /** The JSON object body (a wrong or missing body is answered 400 by the chain's error reply). */
+  const bodyOf = (req: Request, optional = false): DbRecord =>
+    optional && req.body === undefined ? {} : (deps.bodyObject(req) as DbRecord);
+
+  app.get('/api/tests', (req, res) => {
+    const projectId = req.query.projectId;
+    if (projectId !== undefined && typeof projectId !== 'string') return _fail(res, 400, 'projectId must be one project id');
+    const last = _lastRuns(summaries());
+    const rows = narrow(req, tests.listTests(projectId || null)).map((t) => {
+      const { history: _h, ...row } = t;
+      const run = last.get(String(t.id));
+      return run ? { ...row, lastRun: _lastRunOf(run) } : row;
+    });
+    res.json({ tests: rows });
+  });
+
+  app.get('/api/tests/:id', (req, res) => {
+    const t = _idOk(req.params.id) ? tests.getTest(req.params.id) : null;
+    if (!t) return void res.status(404).json({ error: 'not found' });
+    res.json(t);
+  });
+
+  app.post('/api/tests', (req, res) => {
+    const body = bodyOf(req);
+    const bad = _fieldError(body);
+    if (bad) return _fail(res, 400, bad);
+    const existing = body.id != null ? tests.getTest(String(body.id)) : null;
+    let guarded: DbRecord;
+    try {
+      guarded = _guardHookFields(req, body, existing) as DbRecord;
+    } catch (e) {
+      return _fail(res, 400, (e as Error).message);
+    }
+    try {
+      res.json(tests.saveTest(guarded));
+    } catch (e) {
+      if (_isStale(e)) return _staleReply(res, e);
+      throw e;
+    }
+  });
+
+  app.delete('/api/tests/:id', (req, res) => {
+    if (!_idOk(req.params.id)) return _fail(res, 400, 'that is not a test id');
+    tests.deleteTest(req.params.id);
+    res.json({ ok: true });
+  });
+
+  app.post('/api/check-js', (req, res) => {
+    const body = bodyOf(req, true);
+    const code = body.code ?? '';
+    if (typeof code !== 'string') return _fail(res, 400, 'code must be a text');
+    if (code.length > CHECK_JS_MAX) return _fail(res, 413, 'This script is over 200,000 characters, too long to check');
+    res.json({ ok: true, ...checkJs(code) });
+  });
+
+  app.post('/api/tests/bulk-update', (req, res) => {
+    const body = bodyOf(req);
+    const { testIds, action, value } = body;
+    if (testIds == null || (Array.isArray(testIds) && testIds.length === 0)) return _fail(res, 400, 'No test IDs provided.');
+    if (!Array.isArray(testIds) || !testIds.every(_idOk)) return _fail(res, 400, 'testIds must be a list of test ids');
+    if (action == null || action === '') return _fail(res, 400, 'No action specified.');
+    if (typeof action !== 'string') return _fail(res, 400, 'action must be a text');
+    if (action === 'folder') {
+      if (value != null && typeof value !== 'string') return _fail(res, 400, 'value must be a folder id');
+      if (value && !(load().folders ?? []).some((f) => _isObj(f) && f.id === value)) {
+        return _fail(res, 400, 'That folder no longer exists. Reload the page and choose it again.');
+      }
+    }
+    let lifecycle: string | null = null;
+    if (action === 'lifecycle' || action === 'status') {
+      lifecycle = tests.normaliseLifecycle(value);
+      if (!lifecycle) {
+        return _fail(res, 400, `Unknown lifecycle "${typeof value === 'string' ? value : JSON.stringify(value)}". Expected one of: draft, active, deprecated.`);
+      }
+    }
+    let updated = 0;
+    const missing: string[] = [];
+    try {
+      for (const id of testIds as string[]) {
+        if (action === 'delete') {
+          tests.deleteTest(id);
+          updated++;
+        } else if (lifecycle) {
+          tests.updateTestMeta(id, { lifecycle });
+          updated++;
+        } else if (action === 'folder') {
+          if (tests.updateTestMeta(id, { folderId: value || null })) updated++;
+          else missing.push(id);
+        }
+      }
+    } catch (e) {
+      console.error('[bulk-update error]', e);
+      return _fail(res, 500, (e as Error).message);
+    }
+    if (action === 'folder' && updated === 0) {
+      return _fail(res, 404, 'None of those tests were found. Reload the page and try again.', { missing });
+    }
+    res.json({ ok: true, updated, ...(missing.length ? { missing } : {}) });
+  });
+
+  app.post('/api/tests/:id/version', (req, res) => {
+    if (!_idOk(req.params.id)) return _fail(res, 400, 'that is not a test id');
+    const body = bodyOf(req);
+    const { steps, name, config, note, by, major, baseRev } = body;
+    const bad = _fieldError({ steps, name, baseRev })
+      ?? (config != null && !_isObj(config) ? 'config must be an object of test fields' : null)
+      ?? (_isObj(config) ? _fieldError(config) : null)
+      ?? (!_optText(note) ? 'note must be a text' : null)
+      ?? (!_optText(by) ? 'by must be a text' : null);
+    if (bad) return _fail(res, 400, bad);
+    const stored = tests.getTest(req.params.id);
+    let guardedConfig: DbRecord | undefined;
+    try {
+      guardedConfig = _isObj(config) ? (_guardHookFields(req, config, stored) as DbRecord) : undefined;
+    } catch (e) {
+      return _fail(res, 400, (e as Error).message);
+    }
+    try {
+      const t = tests.commitTestVersion(req.params.id, {
+        steps: steps ?? undefined, name: name ?? undefined, config: guardedConfig,
+        note: note ?? '', by: by ?? undefined, major: major === true, baseRev: baseRev ?? null,
+      });
+      if (!t) return _fail(res, 404, 'test not found');
+      res.json({ ok: true, version: t.version, test: t });
+    } catch (e) {
+      if (_isStale(e)) return _staleReply(res, e);
+      throw e;
+    }
+  });
+
+  app.get('/api/tests/:id/history', (req, res) => {
+    res.json({ ok: true, history: _idOk(req.params.id) ? tests.getTestHistory(req.params.id) : [] });
+  });
+
+  app.get('/api/tests/:id/version/:version', (req, res) => {
+    const snap = _idOk(req.params.id) ? tests.getTestVersion(req.params.id, req.params.version) : null;
+    if (!snap) return _fail(res, 404, 'version not found');
+    res.json({ ok: true, snapshot: snap });
+  });
+
+  app.post('/api/tests/:id/restore/:version', (req, res) => {
+    const body = bodyOf(req, true);
+    if (!_optText(body.by)) return _fail(res, 400, 'by must be a text');
+    const t = _idOk(req.params.id) ? tests.restoreTestVersion(req.params.id, req.params.version, body.by ?? '') : null;
+    if (!t) return _fail(res, 404, 'version not found');
+    res.json({ ok: true, version: t.version, test: t });
+  });
+
+  app.post('/api/tests/:id/version/:version/pin', (req, res) => {
+    const body = bodyOf(req, true);
+    const r = _idOk(req.params.id) ? tests.pinTestVersion(req.params.id, req.params.version, body.pinned === true) : null;
+    if (!r) return _fail(res, 404, 'version not found');
+    res.json({ ok: true, version: r.version, pinned: r.pinned });
+  });
+
+  app.patch('/api/tests/:id/meta', (req, res) => {
+    if (!_idOk(req.params.id)) return _fail(res, 400, 'that is not a test id');
+    const body = bodyOf(req);
+    const bad = _fieldError(body);
+    if (bad) return _fail(res, 400, bad);
+    const stored = tests.getTest(req.params.id);
+    if (!stored) return _fail(res, 404, 'test not found');
+    let guarded: DbRecord;
+    try {
+      guarded = _guardHookFields(req, body, stored) as DbRecord;
+    } catch (e) {
+      return _fail(res, 400, (e as Error).message);
+    }
+    const t = tests.updateTestMeta(req.params.id, guarded);
+    if (!t) return _fail(res, 404, 'test not found');
+    res.json(t);
+  });
+}
