@@ -20,6 +20,8 @@ export interface PageServerOptions {
   projects?: any[];
   tests?: any[];
   folders?: any[];
+  /** Extra pages by path, sent as HTML without a content policy (benchmarks' reference pages). */
+  pages?: Record<string, string>;
 }
 
 export interface PageServer {
@@ -36,6 +38,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     res.setHeader('Content-Security-Policy', APP_CSP);
     res.sendFile(join(root, 'app/app.html'));
   });
+  for (const [path, html] of Object.entries(opts.pages || {})) app.get(path, (_req, res) => { res.type('html').send(html); });
   app.use(express.static(join(root, 'build/public'), { index: false }));
   app.use((req, res, next) => (req.path.endsWith('.ts') ? res.status(404).end() : next()));
   app.use(express.static(join(root, 'app/public'), { index: false }));

@@ -1003,6 +1003,7 @@ export function invalidateDashboard(): void {
   STATE._dashGen = (STATE._dashGen || 0) + 1;
   STATE._dashBusy = false;
   STATE._dash = null;
+  if (STATE.view === 'dashboard') _call('viewDashboard');
 }
 
 // ---------------------------------------------------------------- start-up
