@@ -431,7 +431,7 @@ function onKeyDown(e: KeyboardEvent) {
   if (_dateCalendarKey(t, key)) return;
   const mf = _isMultiTrigger(t) ? t : _multiFieldOf(t);
   if (mf && (key === 'Enter' || key === ' ' || key === 'Escape')) { if (key !== 'Escape') _noteMulti(mf); return; }
-  const mod = e.ctrlKey || e.metaKey;
+  const mod = (e.ctrlKey || e.metaKey) && !/^(Control|Meta|Shift|Alt|AltGraph)$/.test(key);
   const fkey = /^F\d{1,2}$/.test(key);
   if (key === 'Tab' || key === 'Enter' || key === 'Escape' || mod || fkey) { _flushMulti(); _runPendingControls(); }
   const nativeDate = (() => { const k = _dateKind(t); return !!k && k.control === 'native'; })();

@@ -76,7 +76,7 @@ export function _dParse(text: string, order = 'dmy'): DateRead | null {
     if (h > 23 || +m[2] > 59) return null;
     return { kind: 'time', iso: pad(h) + ':' + m[2] };
   }
-  m = /^(\d{1,2})([-/. ])(\d{1,2})[-/. ](\d{2}|\d{4})(?:[\s,T]+(\d{1,2}):(\d{2})(?::\d{2})?\s*([ap]m)?)?$/i.exec(t);
+  m = /^(\d{1,2})([-/. ])(\d{1,2})[-/. ](\d{4}|\d{2})(?:[\s,T]+(\d{1,2}):(\d{2})(?::\d{2})?\s*([ap]m)?)?$/i.exec(t);
   if (m) {
     const a = +m[1], b = +m[3];
     const y = m[4].length === 2 ? _dYear(+m[4]) : +m[4];
@@ -133,7 +133,7 @@ export function _dInfer(shown: string, iso: string): { pattern: string | null; s
   const im = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(iso || ''));
   if (!im) return null;
   const Y = +im[1], Mo = +im[2], D = +im[3];
-  let m = /^(\d{1,2})([-/. ])(\d{1,2})\2(\d{2}|\d{4})/.exec(t);
+  let m = /^(\d{1,2})([-/. ])(\d{1,2})\2(\d{4}|\d{2})/.exec(t);
   if (m) {
     const a = +m[1], b = +m[3], sep = m[2];
     const yp = m[4].length === 4 ? 'yyyy' : 'yy';

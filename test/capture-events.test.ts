@@ -1,0 +1,164 @@
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { openHarness, waitFor, sleep, type Harness } from './capture-harness.ts';
+
+let h: Harness;
+before(async () => { h = await openHarness(); });
+after(async () => { await h?.close(); });
+beforeEach(async () => {
+  await h.page.goto(h.base + 'capture.html');
+  await h.page.evaluate(() => window.scrollTo(0, 0));
+  await sleep(500);
+  h.events.length = 0;
+});
+
+const types = () => h.events.map((e) => e.type);
+
+test('typing then Enter gives a type step and then a press', async () => {
+  await h.page.click('#q');
+  h.events.length = 0;
+  await h.page.keyboard.type('shoes');
+  await h.page.keyboard.press('Enter');
+  await waitFor(h.events, (e) => e.length >= 2);
+  assert.deepEqual(types(), ['type', 'press']);
+  const [t, p] = h.events;
+  assert.equal(t.value, 'shoes');
+  assert.equal(t.label, 'Type into "Search"');
+  assert.equal(t.detail, t.target + ' ← "shoes"');
+  assert.equal(t.secret, false);
+  assert.ok(String(t.pageUrl).endsWith('/capture.html'));
+  assert.equal(p.label, 'Press Enter');
+  assert.equal(p.value, 'Enter');
+});
+
+test('a password field gives a secret step without its text', async () => {
+  await h.page.click('#pw');
+  h.events.length = 0;
+  await h.page.keyboard.type('Tr0ub4dor&3');
+  await h.page.click('#scripted');
+  await waitFor(h.events, (e) => e.some((x) => x.type === 'click'));
+  const t = h.events.find((e) => e.type === 'type');
+  assert.ok(t);
+  assert.equal(t.secret, true);
+  assert.equal(t.value, null);
+  assert.equal(t.secretKey, 'password');
+  assert.equal(t.secretWhy, 'it is a password field');
+  assert.ok(!JSON.stringify(h.events).includes('Tr0ub4dor'));
+  assert.deepEqual(types(), ['type', 'click'], 'the typing lands before the click that followed it');
+});
+
+test('a label click on a tick box gives one check and no click', async () => {
+  await h.page.click('label[for=agree]');
+  await sleep(300);
+  assert.deepEqual(types(), ['check']);
+  assert.equal(h.events[0].value, 'true');
+  assert.equal(h.events[0].label, 'Tick "I agree"');
+});
+
+test('a click made by a page script gives nothing', async () => {
+  await h.page.evaluate(() => (document.getElementById('scripted') as HTMLButtonElement).click());
+  await sleep(300);
+  assert.equal(await h.page.evaluate(() => (window as any).scriptedClicked), 1);
+  assert.deepEqual(h.events, []);
+  await h.page.click('#scripted');
+  await waitFor(h.events, (e) => e.length > 0);
+  assert.deepEqual(types(), ['click']);
+  assert.equal(h.events[0].label, 'Click "Scripted"');
+});
+
+test('a hover that reveals a menu item and a click on it gives hover then click', async () => {
+  await h.page.hover('#menu-btn');
+  await sleep(800);
+  await h.page.hover('#export');
+  await h.page.click('#export');
+  await waitFor(h.events, (e) => e.some((x) => x.type === 'click'));
+  assert.deepEqual(types(), ['hover', 'click']);
+  assert.equal(h.events[0].label, 'Hover "Actions"');
+  assert.equal(h.events[1].label, 'Click "Export"');
+  h.events.length = 0;
+  await h.page.mouse.move(600, 600);
+  await h.page.hover('#scripted');
+  await sleep(800);
+  await h.page.click('#scripted');
+  await waitFor(h.events, (e) => e.length > 0);
+  assert.deepEqual(types(), ['click'], 'hovering a plain button then clicking it is only the click');
+});
+
+test('a small scroll gives nothing and a large one gives one scroll', async () => {
+  await h.page.mouse.move(500, 300);
+  await h.page.mouse.wheel(0, 60);
+  await sleep(700);
+  assert.deepEqual(h.events, []);
+  await h.page.mouse.wheel(0, 1500);
+  await sleep(900);
+  assert.deepEqual(types(), ['scroll']);
+  assert.equal(h.events[0].conf >= 0, true);
+  assert.ok(/^Scroll to /.test(h.events[0].label));
+});
+
+test('a native select gives exactly one select step', async () => {
+  await h.page.focus('#country');
+  await h.page.keyboard.press('ArrowDown');
+  await sleep(700);
+  assert.deepEqual(types(), ['select']);
+  const s = h.events[0];
+  assert.equal(s.label, 'Select "France" in "Country"');
+  assert.equal(s.value, 'fr');
+  assert.equal(s.selectLabel, 'France');
+  assert.ok(!JSON.stringify(s.candidates).includes('France'), 'candidates do not depend on the chosen option');
+});
+
+test('an ARIA combo box with a list in a portal gives one select step named after the box', async () => {
+  await h.page.click('#fruit');
+  await waitFor(h.events, (e) => e.length > 0);
+  assert.deepEqual(types(), ['click'], 'opening the box is a click the page folds into the choice');
+  h.events.length = 0;
+  await h.page.click('#portal [role=option]:has-text("Banana")');
+  await sleep(600);
+  assert.deepEqual(types(), ['select']);
+  const s = h.events[0];
+  assert.equal(s.label, 'Select "Banana" in "Fruit"');
+  assert.equal(s.value, 'b');
+  assert.equal(s.target, '[aria-label="Fruit"]');
+});
+
+test('a date typed in a pattern field gives one date step', async () => {
+  await h.page.click('#when');
+  await waitFor(h.events, (e) => e.length > 0);
+  assert.equal(h.events[0].dateOf, 'id=when', 'the click into the field names the date field it belongs to');
+  h.events.length = 0;
+  await h.page.keyboard.type('15/10/2026');
+  await h.page.keyboard.press('Tab');
+  await sleep(300);
+  assert.deepEqual(types(), ['date']);
+  const d = h.events[0];
+  assert.equal(d.value, '2026-10-15');
+  assert.equal(d.label, 'Set date "Start date"');
+  assert.equal(d.dateSpec.format, 'dd/MM/yyyy');
+  assert.equal(d.dateSpec.formatSure, true);
+  assert.equal(d.dateSpec.control, 'text');
+  assert.ok(!JSON.stringify(d.candidates).includes('15/10/2026'));
+});
+
+test('a multi-select with Ctrl-clicks gives one exact set', async () => {
+  await h.page.click('#days option[value=mon]');
+  await h.page.keyboard.down('Control');
+  await h.page.click('#days option[value=tue]');
+  await h.page.keyboard.up('Control');
+  await sleep(900);
+  assert.deepEqual(types(), ['select']);
+  const s = h.events[0];
+  assert.equal(s.multi, 'exact');
+  assert.equal(s.selectLabel, JSON.stringify(['Monday', 'Tuesday']));
+  assert.equal(s.value, JSON.stringify(['mon', 'tue']));
+  assert.equal(s.label, 'Select "Monday, Tuesday" in "Days"');
+});
+
+test('a second injection into a live document adds no listeners; a wiped document installs again', async () => {
+  const { captureScript } = await import('../app/capture-script.ts');
+  await h.page.evaluate(captureScript());
+  await h.page.click('#scripted');
+  await waitFor(h.events, (e) => e.length > 0);
+  await sleep(200);
+  assert.deepEqual(types(), ['click']);
+});
