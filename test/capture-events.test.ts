@@ -59,7 +59,7 @@ test('a click made by a page script gives nothing', async () => {
   await h.page.evaluate(() => (document.getElementById('scripted') as HTMLButtonElement).click());
   await sleep(300);
   assert.equal(await h.page.evaluate(() => (window as any).scriptedClicked), 1);
-  assert.deepEqual(h.events, []);
+  assert.equal(h.events.length, 0);
   await h.page.click('#scripted');
   await waitFor(h.events, (e) => e.length > 0);
   assert.deepEqual(types(), ['click']);
@@ -88,7 +88,7 @@ test('a small scroll gives nothing and a large one gives one scroll', async () =
   await h.page.mouse.move(500, 300);
   await h.page.mouse.wheel(0, 60);
   await sleep(700);
-  assert.deepEqual(h.events, []);
+  assert.equal(h.events.length, 0);
   await h.page.mouse.wheel(0, 1500);
   await sleep(900);
   assert.deepEqual(types(), ['scroll']);
@@ -154,11 +154,41 @@ test('a multi-select with Ctrl-clicks gives one exact set', async () => {
   assert.equal(s.label, 'Select "Monday, Tuesday" in "Days"');
 });
 
-test('a second injection into a live document adds no listeners; a wiped document installs again', async () => {
+test('a second injection adds no listeners; a document whose listeners were wiped installs again', async () => {
   const { captureScript } = await import('../app/capture-script.ts');
   await h.page.evaluate(captureScript());
   await h.page.click('#scripted');
   await waitFor(h.events, (e) => e.length > 0);
   await sleep(200);
+  assert.deepEqual(types(), ['click'], 'one click, not two');
+  // Writing a document in keeps the document object and its marker but drops every listener.
+  await h.page.evaluate(() => { document.open(); document.write('<button id="fresh">Fresh</button>'); document.close(); });
+  await h.page.evaluate(captureScript());
+  h.events.length = 0;
+  await h.page.click('#fresh');
+  await waitFor(h.events, (e) => e.length > 0);
   assert.deepEqual(types(), ['click']);
+  assert.equal(h.events[0].label, 'Click "Fresh"');
+});
+
+test('a page script resetting a select after the choice keeps the one step for what was chosen', async () => {
+  await h.page.evaluate(() => {
+    const s = document.getElementById('country') as HTMLSelectElement;
+    s.addEventListener('change', () => setTimeout(() => { s.selectedIndex = 0; s.appendChild(document.createElement('option')).remove(); }, 5));
+  });
+  await h.page.focus('#country');
+  await h.page.keyboard.press('ArrowDown');
+  await sleep(700);
+  assert.deepEqual(types(), ['select']);
+  assert.equal(h.events[0].selectLabel, 'France');
+});
+
+test('an ambiguous day-first date is recorded with the format marked unsure', async () => {
+  await h.page.focus('#when');
+  await h.page.keyboard.type('10/10/2026');
+  await h.page.keyboard.press('Tab');
+  await sleep(300);
+  const d = h.events.find((e) => e.type === 'date');
+  assert.equal(d.value, '2026-10-10');
+  assert.equal(d.dateSpec.formatSure, false);
 });
