@@ -152,6 +152,5 @@ export function watchFirefoxStartWindow(pid: unknown, opts: WatchOptions = {},
       });
     }
     readyTimer = setTimeout(() => { stop(); give(); }, deps.readyWaitMs ?? READY_WAIT_MS);
-    readyTimer.unref();
   });
 }
