@@ -16,6 +16,7 @@ import { createLiveEvents } from './live-events.ts';
 import { createAccessControl, cookieValue } from './access-control.ts';
 import { killPortProcess } from './port-takeover.ts';
 import * as testRoutes from './test-routes.ts';
+import * as dataRoutes from './data-routes.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -184,6 +185,7 @@ export interface RouteModule { register: (app: Express, deps: RouteDeps) => void
 const ROUTE_MODULES: RouteModule[] = [
   { register: (a) => serverLog.register(a, { audit: auditEntry }) },
   testRoutes,
+  dataRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.
