@@ -17,6 +17,7 @@ import { createAccessControl, cookieValue } from './access-control.ts';
 import { killPortProcess } from './port-takeover.ts';
 import * as testRoutes from './test-routes.ts';
 import * as dataRoutes from './data-routes.ts';
+import * as libraryRoutes from './library-routes.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -186,6 +187,7 @@ const ROUTE_MODULES: RouteModule[] = [
   { register: (a) => serverLog.register(a, { audit: auditEntry }) },
   testRoutes,
   dataRoutes,
+  libraryRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.

@@ -1,0 +1,208 @@
+// Library routes: projects, shared groups, environments, folders, suites and schedules.
+// Each hands the request body to one store function and answers what it returns; the store
+// owns ids, versions, revisions and clean-up of references. Bodies are checked for the shape
+// the store and its readers rely on, so a malformed request gets a 400 and never a crash.
+import type { Express, Request } from 'express';
+import type { RouteDeps } from './server.ts';
+import { load, type DbRecord } from './store.ts';
+import * as lib from './store-library.ts';
+import * as suites from './store-suites.ts';
+
+type Check = (v: unknown) => boolean;
+const isText: Check = (v) => typeof v === 'string';
+const isTextOrNull: Check = (v) => v === null || typeof v === 'string';
+const isList: Check = (v) => Array.isArray(v);
+const isTextList: Check = (v) => Array.isArray(v) && v.every((x) => typeof x === 'string');
+const isIdList: Check = (v) => Array.isArray(v) && v.every((x) => x === null || typeof x === 'string');
+const isBool: Check = (v) => typeof v === 'boolean';
+const isRev: Check = (v) => v === null || (typeof v === 'number' && Number.isInteger(v)) || (typeof v === 'string' && /^\d+$/.test(v));
+const isObject: Check = (v) => !!v && typeof v === 'object' && !Array.isArray(v);
+
+const ID_MAX = 200;
+
+export function register(app: Express, deps: RouteDeps): void {
+  const { httpError, bodyObject } = deps;
+
+  /** The body as an object whose named fields, when present, have the expected form. */
+  const body = (req: Request, fields: Record<string, [Check, string]> = {}): DbRecord => {
+    const b = bodyObject(req);
+    if ('id' in b && b.id !== undefined && b.id !== null && b.id !== '') {
+      if (typeof b.id !== 'string' || b.id.length > ID_MAX) throw httpError(400, `id must be a text of at most ${ID_MAX} characters`);
+    }
+    for (const [name, [ok, form]] of Object.entries(fields)) {
+      if (name in b && b[name] !== undefined && !ok(b[name])) throw httpError(400, `${name} must be ${form}`);
+    }
+    return { ...b };
+  };
+
+  /** The optional `projectId` of the query: one text, or absent. */
+  const queryProject = (req: Request): string | undefined => {
+    const p = req.query.projectId;
+    if (p === undefined) return undefined;
+    if (typeof p !== 'string') throw httpError(400, 'projectId must be given once, as a text');
+    return p;
+  };
+
+  const TEXT: [Check, string] = [isText, 'a text'];
+  const TEXT_OR_NULL: [Check, string] = [isTextOrNull, 'a text or null'];
+
+  // ---- projects ---------------------------------------------------------------------------
+
+  app.get('/api/projects', (_req, res) => {
+    const projects = lib.listProjects();
+    let settings: Record<string, DbRecord> | undefined;
+    try {
+      const s = load().projectSettings;
+      settings = s && typeof s === 'object' ? s : undefined;
+    } catch {
+      settings = undefined; // unreadable settings leave every project shown
+    }
+    res.json({
+      projects: projects.map((p) => {
+        const own = p && typeof p === 'object' ? lib._ownGet(settings, String(p.id)) : undefined;
+        return own && (own as DbRecord).hideOnDashboard === true ? { ...p, dashboardHidden: true } : p;
+      }),
+    });
+  });
+
+  app.post('/api/projects', (req, res) => {
+    res.json(lib.saveProject(body(req, { name: TEXT, color: TEXT, archived: [isBool, 'true or false'] })));
+  });
+
+  app.delete('/api/projects/:id', (req, res) => {
+    lib.deleteProject(req.params.id);
+    res.json({ ok: true });
+  });
+
+  // ---- shared groups ----------------------------------------------------------------------
+
+  const GROUP_FIELDS: Record<string, [Check, string]> = {
+    name: TEXT,
+    steps: [isList, 'a list of steps'],
+    version: TEXT,
+    parameters: [isObject, 'an object of parameter defaults'],
+    description: TEXT_OR_NULL,
+  };
+
+  app.get('/api/groups', (req, res) => {
+    res.json({ groups: lib.listGroups(queryProject(req)) });
+  });
+
+  app.post('/api/groups', (req, res) => {
+    res.json(lib.saveGroup(body(req, GROUP_FIELDS)));
+  });
+
+  // Before GET /api/groups/:id, so "dependents" is never read as a group id.
+  app.get('/api/groups/:id/dependents', (req, res) => {
+    res.json({ dependents: lib.dependents(req.params.id) });
+  });
+
+  app.get('/api/groups/:id', (req, res) => {
+    const g = lib.getGroup(req.params.id);
+    if (!g) {
+      res.status(404).json({ error: 'group not found' });
+      return;
+    }
+    res.json(g);
+  });
+
+  app.put('/api/groups/:id', (req, res) => {
+    res.json(lib.saveGroup({ ...body(req, GROUP_FIELDS), id: req.params.id }));
+  });
+
+  app.delete('/api/groups/:id', (req, res) => {
+    const users = lib.dependents(req.params.id);
+    if (users.length) {
+      res.status(409).json({
+        ok: false,
+        error: 'Group is used in other tests',
+        dependents: users,
+        message: `This group is used in ${users.length} test(s). Delete anyway to remove from all.`,
+      });
+      return;
+    }
+    res.json(lib.deleteGroup(req.params.id));
+  });
+
+  // ---- environments and folders -----------------------------------------------------------
+
+  app.get('/api/envs', (_req, res) => {
+    res.json({ envs: lib.listEnvs() });
+  });
+
+  app.post('/api/envs', (req, res) => {
+    res.json(lib.saveEnv(body(req, { name: TEXT, baseUrl: TEXT, url: TEXT })));
+  });
+
+  app.delete('/api/envs/:id', (req, res) => {
+    lib.deleteEnv(req.params.id);
+    res.json({ ok: true });
+  });
+
+  app.get('/api/folders', (req, res) => {
+    res.json({ folders: lib.listFolders(queryProject(req)) });
+  });
+
+  app.post('/api/folders', (req, res) => {
+    res.json(lib.saveFolder(body(req, { name: TEXT, projectId: TEXT_OR_NULL })));
+  });
+
+  app.delete('/api/folders/:id', (req, res) => {
+    lib.deleteFolder(req.params.id);
+    res.json({ ok: true });
+  });
+
+  // ---- suites -----------------------------------------------------------------------------
+
+  app.get('/api/suites', (req, res) => {
+    res.json({ suites: suites.listSuites(queryProject(req)) });
+  });
+
+  // A stale `baseRev` is refused by the store with ESTALE: the tail answers 409 STALE with `current`.
+  app.post('/api/suites', (req, res) => {
+    res.json(suites.saveSuite(body(req, {
+      name: TEXT,
+      description: TEXT_OR_NULL,
+      testIds: [isTextList, 'a list of test ids'],
+      projectId: TEXT_OR_NULL,
+      baseRev: [isRev, 'the whole-number revision the edit started from'],
+    })));
+  });
+
+  app.delete('/api/suites/:id', (req, res) => {
+    suites.deleteSuite(req.params.id);
+    res.json({ ok: true });
+  });
+
+  // ---- schedules --------------------------------------------------------------------------
+  // GET /api/schedules/status belongs to the scheduler; no GET /api/schedules/:id exists here
+  // that could take the word "status" for an id.
+
+  const SCHEDULE_FIELDS: Record<string, [Check, string]> = {
+    name: TEXT_OR_NULL,
+    suiteId: TEXT_OR_NULL,
+    suiteIds: [isIdList, 'a list of suite ids'],
+    projectId: TEXT_OR_NULL,
+    time: [isText, 'a local time "HH:MM"'],
+    days: [isTextList, 'a list of day names "sun" to "sat"'],
+    enabled: [isBool, 'true or false'],
+    lastFiredDay: TEXT_OR_NULL,
+  };
+
+  app.get('/api/schedules', (req, res) => {
+    res.json({ schedules: suites.listSchedules(queryProject(req)) });
+  });
+
+  app.post('/api/schedules', (req, res) => {
+    res.json(suites.saveSchedule(body(req, SCHEDULE_FIELDS)));
+  });
+
+  app.put('/api/schedules/:id', (req, res) => {
+    res.json(suites.saveSchedule({ ...body(req, SCHEDULE_FIELDS), id: req.params.id }));
+  });
+
+  app.delete('/api/schedules/:id', (req, res) => {
+    suites.deleteSchedule(req.params.id);
+    res.json({ ok: true });
+  });
+}

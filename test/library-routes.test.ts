@@ -1,0 +1,168 @@
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs, { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-library-routes-'));
+process.env.VX_NO_SCHEDULER = '1';
+const server = await import('../app/server.ts');
+const store = await import('../app/store.ts');
+
+const dbFile = join(store.dataDir(), 'db.json');
+const seed = (db: Record<string, unknown>) => store.save({ tests: [], groups: [], scopeMigratedAt: 1, ...db } as never);
+
+let base = '';
+let stop: () => Promise<void>;
+before(async () => {
+  const s = await server.start(0);
+  base = `http://127.0.0.1:${s.port}`;
+  stop = s.close;
+});
+after(async () => { await stop(); });
+beforeEach(() => { fs.rmSync(dbFile, { force: true }); });
+
+async function call(method: string, path: string, body?: unknown, rawBody?: string): Promise<{ status: number; json: any }> {
+  const res = await fetch(base + path, {
+    method,
+    headers: body !== undefined || rawBody !== undefined ? { 'content-type': 'application/json' } : {},
+    body: rawBody ?? (body === undefined ? undefined : JSON.stringify(body)),
+  });
+  const text = await res.text();
+  let json: any = null;
+  try { json = JSON.parse(text); } catch { json = text; }
+  return { status: res.status, json };
+}
+
+test('the project list seeds the default project and flags only projects whose settings hide them with true', async () => {
+  const first = await call('GET', '/api/projects');
+  assert.equal(first.status, 200);
+  assert.deepEqual(first.json.projects.map((p: any) => p.id), ['P-zeconnect']);
+  seed({
+    projects: [{ id: 'P-zeconnect' }, { id: 'P-hidden' }, { id: 'P-text' }],
+    projectSettings: { 'P-hidden': { hideOnDashboard: true }, 'P-text': { hideOnDashboard: 'true' } },
+  });
+  const { json } = await call('GET', '/api/projects');
+  assert.deepEqual(json.projects.map((p: any) => [p.id, p.dashboardHidden]), [['P-zeconnect', undefined], ['P-hidden', true], ['P-text', undefined]]);
+  const saved = await call('POST', '/api/projects', { name: 'New', color: '#16A34A' });
+  assert.equal(saved.status, 200);
+  assert.match(saved.json.id, /^P-/);
+  assert.deepEqual(await call('DELETE', `/api/projects/${saved.json.id}`), { status: 200, json: { ok: true } });
+});
+
+test('a group PUT stores under the path id and its version rises even when the body sends another', async () => {
+  const created = await call('POST', '/api/groups', { name: 'Login', steps: [] });
+  assert.equal(created.json.version, '1.0.0');
+  const put = await call('PUT', `/api/groups/${created.json.id}`, { id: 'G-other', name: 'Login 2', version: '9.9.9', steps: [] });
+  assert.equal(put.status, 200);
+  assert.deepEqual([put.json.id, put.json.version], [created.json.id, '1.0.1']);
+  assert.equal((await call('GET', '/api/groups/G-other')).status, 404);
+  assert.deepEqual(await call('GET', '/api/groups/G-other'), { status: 404, json: { error: 'group not found' } });
+  const got = await call('GET', `/api/groups/${created.json.id}`);
+  assert.equal(got.json.name, 'Login 2');
+  const listed = await call('GET', '/api/groups?projectId=P-a');
+  assert.deepEqual(listed.json.groups.map((g: any) => [g.id, g.shared]), [[created.json.id, true]]);
+});
+
+test('deleting a group that a test calls answers 409 with its callers and leaves both untouched', async () => {
+  seed({
+    groups: [{ id: 'G-1', name: 'Login', version: '1.0.3' }],
+    tests: [{ id: 'T-1', name: 'Checkout', rev: 2, steps: [{ n: 1, type: 'call-group', groupId: 'G-1' }] }, { id: 'T-2', name: 'Other', steps: [] }],
+  });
+  const before = fs.readFileSync(dbFile, 'utf8');
+  const deps = await call('GET', '/api/groups/G-1/dependents');
+  assert.deepEqual(deps.json, { dependents: [{ id: 'T-1', name: 'Checkout' }] });
+  const refused = await call('DELETE', '/api/groups/G-1');
+  assert.equal(refused.status, 409);
+  assert.deepEqual(refused.json, {
+    ok: false,
+    error: 'Group is used in other tests',
+    dependents: [{ id: 'T-1', name: 'Checkout' }],
+    message: 'This group is used in 1 test(s). Delete anyway to remove from all.',
+  });
+  assert.equal(fs.readFileSync(dbFile, 'utf8'), before);
+  assert.deepEqual(await call('DELETE', '/api/groups/G-unused'), { status: 200, json: { ok: true } });
+});
+
+test('a stale suite save answers 409 STALE with the current revision; a current one is saved', async () => {
+  const s = (await call('POST', '/api/suites', { name: 'Smoke', testIds: [], description: `  ${'d'.repeat(650)}` })).json;
+  assert.equal(s.rev, 1);
+  assert.equal(s.description.length, 600);
+  const ok = await call('POST', '/api/suites', { id: s.id, name: 'Smoke 2', baseRev: 1 });
+  assert.equal(ok.json.rev, 2);
+  const stale = await call('POST', '/api/suites', { id: s.id, name: 'old copy', baseRev: 1 });
+  assert.equal(stale.status, 409);
+  assert.equal(stale.json.ok, false);
+  assert.equal(stale.json.code, 'STALE');
+  assert.equal(stale.json.current.rev, 2);
+  assert.equal(typeof stale.json.error, 'string');
+  const gone = await call('POST', '/api/suites', { id: 'S-gone', baseRev: '3' });
+  assert.deepEqual([gone.status, gone.json.code, gone.json.current], [409, 'STALE', null]);
+  assert.deepEqual((await call('GET', '/api/suites')).json.suites.map((x: any) => x.name), ['Smoke 2']);
+  assert.deepEqual(await call('DELETE', `/api/suites/${s.id}`), { status: 200, json: { ok: true } });
+});
+
+test('schedules: PUT takes the path id, suiteIds are de-duplicated and lists filter by project', async () => {
+  seed({ suites: [{ id: 'S-a', projectId: 'P-a' }] });
+  const created = await call('POST', '/api/schedules', { suiteIds: ['S-a', 'S-a', '', 'S-b'], time: '09:00', days: [], enabled: true });
+  assert.deepEqual([created.json.suiteIds, created.json.suiteId, created.json.projectId], [['S-a', 'S-b'], 'S-a', 'P-a']);
+  const put = await call('PUT', `/api/schedules/${created.json.id}`, { ...created.json, id: 'SC-other', name: 'Morning' });
+  assert.equal(put.json.id, created.json.id);
+  assert.equal(put.json.createdAt, created.json.createdAt);
+  assert.deepEqual((await call('GET', '/api/schedules?projectId=P-a')).json.schedules.map((x: any) => x.id), [created.json.id]);
+  assert.deepEqual((await call('GET', '/api/schedules?projectId=P-b')).json.schedules, []);
+  assert.equal((await call('DELETE', `/api/schedules/${created.json.id}`)).json.ok, true);
+});
+
+test('folders and environments round-trip', async () => {
+  const f = (await call('POST', '/api/folders', { name: 'Checkout', projectId: 'P-a' })).json;
+  assert.deepEqual((await call('GET', '/api/folders?projectId=P-a')).json.folders.map((x: any) => x.id), [f.id]);
+  assert.deepEqual((await call('GET', '/api/folders?projectId=P-b')).json.folders, []);
+  assert.equal((await call('DELETE', `/api/folders/${f.id}`)).json.ok, true);
+  const e = (await call('POST', '/api/envs', { name: 'UAT', baseUrl: 'https://uat.example' })).json;
+  assert.deepEqual((await call('GET', '/api/envs')).json.envs.map((x: any) => x.id), [e.id]);
+  assert.equal((await call('DELETE', `/api/envs/${e.id}`)).json.ok, true);
+});
+
+test('malformed bodies, ids and queries answer 4xx with an error, never 500', async () => {
+  seed({ groups: [{ id: 'G-1', steps: [] }] });
+  const cases: [string, string, unknown, string?][] = [
+    ['POST', '/api/projects', [1, 2]],
+    ['POST', '/api/projects', 'text'],
+    ['POST', '/api/projects', undefined, '{"name":'],
+    ['POST', '/api/projects', { id: { x: 1 } }],
+    ['POST', '/api/projects', { name: 5 }],
+    ['POST', '/api/groups', { id: 'x'.repeat(300) }],
+    ['POST', '/api/groups', { steps: 'not a list' }],
+    ['POST', '/api/groups', { projectIds: 'P-a' }],
+    ['PUT', '/api/groups/G-1', { projectIds: [1] }],
+    ['PUT', '/api/groups/G-1', null],
+    ['POST', '/api/groups', { parameters: [1] }],
+    ['GET', '/api/groups?projectId=a&projectId=b', undefined],
+    ['GET', '/api/folders?projectId=a&projectId=', undefined],
+    ['GET', '/api/schedules?projectId=a&projectId=b', undefined],
+    ['GET', '/api/suites?projectId=a&projectId=b', undefined],
+    ['POST', '/api/folders', { projectId: 7 }],
+    ['POST', '/api/envs', { baseUrl: ['x'] }],
+    ['POST', '/api/suites', { testIds: 'T-1' }],
+    ['POST', '/api/suites', { testIds: [1] }],
+    ['POST', '/api/suites', { baseRev: 'abc' }],
+    ['POST', '/api/suites', { baseRev: 1.5 }],
+    ['POST', '/api/suites', { description: { a: 1 } }],
+    ['POST', '/api/schedules', { suiteIds: 'S-1' }],
+    ['POST', '/api/schedules', { days: 'mon' }],
+    ['POST', '/api/schedules', { time: 900 }],
+    ['PUT', '/api/schedules/SC-1', { enabled: 'yes' }],
+    ['PUT', '/api/schedules/SC-1', []],
+    ['DELETE', '/api/nothing-here', undefined],
+  ];
+  for (const [method, path, body, raw] of cases) {
+    const r = await call(method, path, body, raw);
+    const what = `${method} ${path} ${raw ?? JSON.stringify(body)}`;
+    assert.ok(r.status >= 400 && r.status < 500, `${what} answered ${r.status}`);
+    assert.equal(typeof r.json?.error, 'string', what);
+  }
+  // Nothing malformed reached the file.
+  assert.deepEqual(store.load().groups, [{ id: 'G-1', steps: [] }]);
+  assert.equal(store.load().suites, undefined);
+});
