@@ -14,6 +14,7 @@ import {
 } from './store.ts';
 import { foldRun, runBackfill, runProjectOf } from './store-rollup.ts';
 import { maskVaultSecretsIn } from './store-data.ts';
+import { upsertHeals, ensureHeals } from './store-heals.ts';
 
 export const EXECUTION_LOG_CAP = 2000;
 export const RUNS_DIR = join(DATA_DIR, 'runs');
@@ -337,13 +338,17 @@ export const runsStore = createRecordStore(RUNS_DIR, RUN_KIND);
 export const executionsStore = createRecordStore(EXECUTIONS_DIR, EXEC_KIND);
 
 // ---------------------------------------------------------------------------------------------
-// Seams of the heal queue: until it exists, runs carry their heals and nothing is queued.
+// The heal queue's part of storing runs.
 
 /** Folds a stored run's heals into the heal queue. */
-export function foldRunHeals(_db: Db, _run: DbRecord): void {}
+export function foldRunHeals(db: Db, run: DbRecord): void {
+  upsertHeals(db, run);
+}
 
 /** The one-off heal back-fill over the runs still inside the database. */
-export function backfillHeals(_db: Db): void {}
+export function backfillHeals(db: Db): void {
+  ensureHeals(db);
+}
 
 // Seam of the project records: the environment tag of a test under its project's settings.
 let _envRule: ((db: Db, test: DbRecord) => string | null) | null = null;
