@@ -4,13 +4,12 @@
 // module. What they add is the reply shapes, each test's latest run in the list, the hook and
 // starting-address guards, and the reply to a save from an out-of-date copy.
 import type { Express, Request, Response } from 'express';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import vm from 'node:vm';
-import { dataDir, load, type DbRecord, type StoreError } from './store.ts';
+import { load, type DbRecord, type StoreError } from './store.ts';
 import * as tests from './store-tests.ts';
 import { HOOK_FIELDS } from './store-tests.ts';
 import { hookPath } from './runner-shared.ts';
+import { listRunSummaries } from './store-runs.ts';
 import type { RouteDeps } from './server.ts';
 
 export { HOOK_FIELDS };
@@ -192,18 +191,6 @@ export function checkJs(code: string): CheckResult {
 // ---------------------------------------------------------------------------------------------
 // Last runs
 
-type Summaries = () => DbRecord[];
-
-/** Run summaries from the runs index, newest first (what the run store keeps beside its records). */
-function _indexSummaries(): DbRecord[] {
-  try {
-    const list = JSON.parse(readFileSync(join(dataDir(), 'runs', 'index.json'), 'utf8'));
-    return Array.isArray(list) ? list.map((e) => (_isObj(e) ? e.summary : null)).filter(_isObj) : [];
-  } catch {
-    return [];
-  }
-}
-
 const _runTime = (r: DbRecord): number => Number(r.at ?? r.ts ?? 0) || 0;
 
 /** Each test's latest run, from one pass over the run summaries (equal times: the first met stays). */
@@ -233,8 +220,6 @@ function _lastRunOf(s: DbRecord): DbRecord {
 
 export function register(app: Express, deps: RouteDeps): void {
   _configure({ authEnabled: !!deps.authEnabled });
-  const fromStore = (deps.store as Record<string, unknown>).listRunSummaries;
-  const summaries: Summaries = typeof fromStore === 'function' ? () => (fromStore as Summaries)() : _indexSummaries;
   const narrow = <T>(req: Request, items: T[]): T[] => (req.vxNarrow ? req.vxNarrow(items, 'projectId') : items);
   /** The JSON object body (a wrong or missing body is answered 400 by the chain's error reply). */
   const bodyOf = (req: Request, optional = false): DbRecord =>
@@ -243,7 +228,7 @@ export function register(app: Express, deps: RouteDeps): void {
   app.get('/api/tests', (req, res) => {
     const projectId = req.query.projectId;
     if (projectId !== undefined && typeof projectId !== 'string') return _fail(res, 400, 'projectId must be one project id');
-    const last = _lastRuns(summaries());
+    const last = _lastRuns(listRunSummaries());
     const rows = narrow(req, tests.listTests(projectId || null)).map((t) => {
       const { history: _h, ...row } = t;
       const run = last.get(String(t.id));
