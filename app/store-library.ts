@@ -7,9 +7,10 @@
 // a read and the rename is never silently overwritten: the change is redone on a fresh copy.
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { DATA_DIR, load, mutate, uid, type Db, type DbRecord } from './store.ts';
+import { load, mutate, uid, type Db, type DbRecord } from './store.ts';
 import { cleanScope, loadScoped, visibleTo, type ProjectId } from './project-scope.ts';
 import { ENVIRONMENTS, stripSecretTextLocators } from './store-tests.ts';
+import { RUNS_DIR, _setEnvironmentRule } from './store-runs.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
@@ -62,7 +63,7 @@ function _defaultCopies(): DbRecord[] {
 /** Project ids that runs in the run record files refer to (read from their index; best effort). */
 function _runIndexProjectIds(out: Set<string>): void {
   try {
-    const entries = JSON.parse(fs.readFileSync(join(DATA_DIR, 'runs', 'index.json'), 'utf8'));
+    const entries = JSON.parse(fs.readFileSync(join(RUNS_DIR, 'index.json'), 'utf8'));
     if (!Array.isArray(entries)) return;
     for (const e of entries) {
       const p = e?.summary?.projectId;
@@ -420,3 +421,6 @@ export function _startUrlForTestIn(db: Db, test: DbRecord | null | undefined): s
 export function startUrlForTest(test: DbRecord | null | undefined): string {
   return _isObj(test) ? _startUrlForTestIn(load(), test) : '';
 }
+
+// A run stored without an environment takes its test's, by the same rule.
+_setEnvironmentRule(_envForTestIn);

@@ -259,3 +259,13 @@ test('the start address and environment of a test follow the Navigate, group, ba
   assert.equal(L.startUrlForTest(undefined), '');
   assert.equal(L.hostOf('  HTTPS://User@Host.Example:1/p?q'), 'user@host.example:1');
 });
+
+test('a run stored without an environment takes its test tag by the same rule', async () => {
+  const runs = await import('../app/store-runs.ts');
+  seed({
+    tests: [{ id: 'T-1', projectId: 'P-1', steps: [{ type: 'navigate', url: 'https://pre.example/start' }] }],
+    projectSettings: { 'P-1': { urlEnvs: { 'https://pre.example': 'PRE' } } },
+  });
+  assert.equal(runs.addRun({ testId: 'T-1', status: 'pass', results: [] }).environment, 'PRE');
+  assert.equal(runs.addRun({ testId: 'T-1', status: 'pass', results: [], environment: 'DEV' }).environment, 'DEV');
+});
