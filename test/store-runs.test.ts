@@ -113,18 +113,18 @@ test('addRun masks secrets of four characters or more, sets id, time and project
   data.saveSecret({ name: 'pin', value: 'abc', projectIds: ['PX'] });
   data.saveSecret({ name: 'other', value: 'elsewhere99', projectIds: ['PY'] });
 
-  const run = { testId: 'T-2', status: 'fail', results: [
+  const run: Record<string, any> = { testId: 'T-2', status: 'fail', results: [
     { n: 1, label: 'log in', type: 'fill', status: 'fail', ms: 12, message: 'typed hunter22 then abc into elsewhere99',
       subSteps: [{ n: 1, screenshot: 's1.png' }], consoleLog: ['hunter22'], consolePage: 'x' },
   ], paramsIn: { hunter22: 'key holds it' } };
   const back = runs.addRun(run);
   assert.equal(back, run, 'the same object comes back');
-  assert.match(run.id as unknown as string, /^R-/);
-  assert.equal((run as Record<string, unknown>).projectId, 'PX');
+  assert.match(run.id, /^R-/);
+  assert.equal(run.projectId, 'PX');
 
-  const text = fs.readFileSync(join(runs.RUNS_DIR, `${(run as Record<string, string>).id}.json`), 'utf8');
+  const text = fs.readFileSync(join(runs.RUNS_DIR, `${run.id}.json`), 'utf8');
   assert.ok(!text.includes('hunter22'), 'the stored run holds no visible secret');
-  const stored = runs.getRun((run as Record<string, string>).id)!;
+  const stored = runs.getRun(run.id)!;
   assert.equal(stored.results[0].message, 'typed ***** then abc into elsewhere99', 'short and other projects\' values stay');
   assert.deepEqual(Object.keys(stored.paramsIn), ['*****']);
 
@@ -136,7 +136,7 @@ test('addRun masks secrets of four characters or more, sets id, time and project
   assert.equal(summary.results[0].subCount, 1);
   assert.equal(summary.results[0].label, 'log in');
   assert.deepEqual(runs.recordShots().runs.find((r) => r.projectId === 'PX')!.shots, ['s1.png']);
-  assert.equal(runs.latestRunFor('T-2')!.id, (run as Record<string, string>).id);
+  assert.equal(runs.latestRunFor('T-2')!.id, run.id);
 });
 
 test('the run cap drops the oldest run and its file while the day bucket keeps its counts', () => {
