@@ -1,0 +1,239 @@
+// Element steps: the common stretch every step on one element passes through (time-outs, threshold,
+// resolution with healing, the shared result fields, moving into an open dialog or onto a visible
+// match), and the click, hover and press actions. Other element types register their action here.
+import type { Locator, Page } from 'playwright-core';
+import { activeCands, logToFile } from './runner-shared.ts';
+import type { AnyRec } from './runner-values.ts';
+import { buildLocator, descOf, type Candidate } from './step-locate.ts';
+import { HIDDEN_PROBE_MS, NEEDS_VISIBLE, resolveWithHeal, type Resolution } from './step-heal.ts';
+import { editorBehind, visibleMatch, _noteEditorHeal } from './step-retarget.ts';
+import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, stepThresholdOf, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
+
+export const VISIBLE_GRACE_MS = 2000;
+export const VISIBLE_TURN_MS = 200;
+export const WATCH_MS = 1500;
+export const HIDDEN_FIELD_GRACE_MS = 1500;
+export const ESCALATE_SCROLL_MS = 3000;
+export const ESCALATE_DISPATCH_MS = 5000;
+export const MODAL_OVER_MSG = 'a dialog is open over this element, so clicking it would act on the page underneath the dialog';
+
+const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
+const sleep = (ms: number) => new Promise<void>((res) => { setTimeout(res, ms); });
+
+/** What an element action is handed: the element to act on is `res.loc`. */
+export interface ElementArgs {
+  page: Page;
+  step: AnyRec;
+  ctx: StepCtx;
+  res: Resolution & { loc: Locator };
+  base: AnyRec;
+  actTimeout: number;
+  stepThreshold: number;
+}
+
+/** An element step's action; returning nothing ends the step as `pass` (or `heal` when healed). */
+export type ElementAction = (a: ElementArgs) => Promise<StepResult | void>;
+
+const ELEMENT_ACTIONS = new Map<string, ElementAction>();
+
+/** Add (or replace) the action of an element step type. */
+export function registerElementStep(type: string, action: ElementAction): void {
+  ELEMENT_ACTIONS.set(type, action);
+}
+
+export function elementAction(type: string): ElementAction | undefined {
+  return ELEMENT_ACTIONS.get(type);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The common stretch
+
+export function actTimeoutOf(step: AnyRec, ctx: StepCtx): number {
+  return clamp(stepTimeoutOf(step, ctx) ?? DEFAULT_STEP_TIMEOUT_MS, 4000, 20000);
+}
+
+/** The first element inside the open modal dialog (top document) that the candidate matches, or null. */
+export async function _matchInOpenModal(page: Page, cand: Candidate | null | undefined): Promise<Locator | null> {
+  if (!cand) return null;
+  try {
+    const dialogs = page.locator('[aria-modal="true"]');
+    const n = await dialogs.count();
+    for (let i = n - 1; i >= 0; i--) {
+      const d = dialogs.nth(i);
+      if (!(await d.isVisible())) continue;
+      const inside = buildLocator(d, cand);
+      return (await inside.count()) > 0 ? inside.first() : null;
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Find the step's element and build the result base. Returns `{ done }` when the step ends here (a
+ * failed resolution, or a hidden check whose element is gone), else the action's arguments.
+ */
+export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Promise<{ done: StepResult } | { args: ElementArgs }> {
+  const stepTimeout = stepTimeoutOf(step, ctx) ?? DEFAULT_STEP_TIMEOUT_MS;
+  const actTimeout = actTimeoutOf(step, ctx);
+  const stepThreshold = stepThresholdOf(step, ctx);
+  const hiddenCheck = step.type === 'assert' && step.assert?.kind === 'hidden';
+  const wait = hiddenCheck ? Math.min(stepTimeout, HIDDEN_PROBE_MS) : stepTimeout;
+  const res = await resolveWithHeal(page, step, wait, ctx.runToken, stepThreshold);
+  if (!res.loc) {
+    if (hiddenCheck && String(res.error).includes('element not found')) {
+      return { done: { status: 'pass', conf: 100, note: 'not on the page, so hidden' } };
+    }
+    return { done: { status: 'fail', message: res.error, candidate: res.candidate, conf: res.conf, refusedHeals: res.refusedHeals } };
+  }
+  const base: AnyRec = { conf: res.conf };
+  if (typeof res.matchCount === 'number') base.matchCount = res.matchCount;
+  if (res.ambiguous) base.ambiguous = true;
+  if (res.healed) {
+    Object.assign(base, {
+      healed: true, from: res.from, to: res.to, strategy: res.strategy, fromCand: res.fromCand, toCand: res.toCand,
+      threshold: res.threshold ?? stepThreshold, recordedConf: res.recordedConf,
+    });
+    if (res.frame) base.frame = res.frame;
+    if (res.identityNotes?.length) base.identityNotes = res.identityNotes;
+    if (res.refusedHeals?.length) base.refusedHeals = res.refusedHeals;
+  }
+  const args: ElementArgs = { page, step, ctx, res: res as ElementArgs['res'], base, actTimeout, stepThreshold };
+  const several = res.ambiguous || (res.matchCount ?? 0) > 1;
+  if (several) {
+    const inModal = await _matchInOpenModal(page, res.healed ? res.toCand : activeCands(step)[0]);
+    if (inModal) {
+      args.res.loc = inModal;
+      args.res.ambiguous = false;
+      base.retargeted = 'the open dialog';
+    }
+  }
+  if (NEEDS_VISIBLE.has(step.type) && (res.matchCount ?? 0) > 1) await _preferVisible(args);
+  return { args };
+}
+
+async function _preferVisible(a: ElementArgs): Promise<void> {
+  const deadline = Date.now() + VISIBLE_GRACE_MS;
+  for (;;) {
+    let vis = false;
+    try { vis = await a.res.loc.isVisible(); } catch { vis = false; }
+    if (vis) return;
+    const m = await visibleMatch(a.page, a.step);
+    if (m) {
+      a.res.loc = m.loc;
+      a.base.retargeted = m.where;
+      const count = a.res.matchCount ?? 'several';
+      logToFile(`[${a.step.type}] "${descOf(activeCands(a.step)[0])}" matched ${count} elements and the first was hidden; acted on the visible match in ${m.where} instead`);
+      return;
+    }
+    if (Date.now() >= deadline) return;
+    await sleep(VISIBLE_TURN_MS);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Click
+
+/** In the page, before a click: mark a tick box's state and say whether the target is a hidden text field. */
+export function _markBoxBefore(el: Element): boolean {
+  const box = el.tagName === 'INPUT' ? (el as HTMLInputElement) : ((el.closest('label') as HTMLLabelElement | null)?.control ?? null);
+  if (box && box.tagName === 'INPUT' && (box as HTMLInputElement).type === 'checkbox') {
+    const b = box as HTMLInputElement & { __vxBefore?: boolean };
+    if (!('__vxBefore' in b)) b.__vxBefore = b.checked;
+  }
+  const tag = el.tagName.toLowerCase();
+  const type = (el.getAttribute('type') || '').toLowerCase();
+  const textish = tag === 'textarea' || (tag === 'input' && (!el.hasAttribute('type') || ['text', 'search', 'email', 'url', 'tel'].includes(type)));
+  return textish && el.getClientRects().length === 0;
+}
+
+/** In the page: an open modal dialog that does not contain the element covers it. */
+function _modalOver(el: Element): boolean {
+  const open = Array.from(el.ownerDocument.querySelectorAll('[aria-modal="true"]'))
+    .filter((m) => m.getClientRects().length > 0 && getComputedStyle(m).visibility !== 'hidden');
+  return open.length > 0 && !open.some((m) => m.contains(el));
+}
+
+/** Failures of a click that may mean the element is covered or moving. */
+const RESCUABLE_RE = /timeout|intercepts pointer|not stable|not visible|outside of the viewport|element is not/i;
+
+/** Why the element cannot take a click at all (so dispatching would be wrong), or null. */
+async function _unclickable(loc: Locator): Promise<string | null> {
+  let visible = true;
+  let enabled = true;
+  try { visible = await loc.isVisible(); } catch { visible = true; }
+  if (!visible) return 'the element never became visible, so it was not clicked';
+  try { enabled = await loc.isEnabled({ timeout: 1000 }); } catch { enabled = true; }
+  if (!enabled) return 'the control stayed disabled, so it was not clicked';
+  return null;
+}
+
+export async function clickAction(a: ElementArgs): Promise<StepResult | void> {
+  const { page, step, ctx, res, base, actTimeout } = a;
+  const watchStart = Date.now();
+  const windowWatch = page.context().waitForEvent('page', { timeout: WATCH_MS }).catch(() => null);
+  const pickerWatch = page.waitForEvent('filechooser', { timeout: WATCH_MS }).catch(() => null);
+  const double = Number(step.clickCount) === 2;
+
+  let hiddenField = false;
+  try { hiddenField = await res.loc.evaluate(_markBoxBefore, undefined, { timeout: actTimeout }); } catch { hiddenField = false; }
+  if (hiddenField) {
+    const end = Date.now() + HIDDEN_FIELD_GRACE_MS;
+    let shown = false;
+    while (!shown && Date.now() < end) {
+      await sleep(250);
+      try { shown = await res.loc.isVisible(); } catch { shown = false; }
+    }
+    if (!shown) {
+      const ed = await editorBehind(res.loc);
+      if (ed) {
+        res.loc = ed.loc;
+        base.retargeted = 'the editor box ' + ed.how;
+        logToFile(`[click] "${descOf(activeCands(step)[0])}" matched a hidden field; clicked ${base.retargeted} instead`);
+        _noteEditorHeal(res, base, step, ed, a.stepThreshold);
+      }
+    }
+  }
+
+  try {
+    if (double) await res.loc.dblclick({ timeout: actTimeout });
+    else await res.loc.click({ timeout: actTimeout });
+  } catch (e) {
+    const msg = e instanceof Error ? e.message : String(e);
+    if (!RESCUABLE_RE.test(msg)) throw e;
+    const why = await _unclickable(res.loc);
+    if (why) return { status: 'fail', ...base, message: `${why} (${firstLine(e)})` };
+    await res.loc.scrollIntoViewIfNeeded({ timeout: ESCALATE_SCROLL_MS }).catch(() => {});
+    let covered = false;
+    try { covered = await res.loc.evaluate(_modalOver, undefined, { timeout: actTimeout }); } catch { covered = false; }
+    if (covered) return { status: 'fail', ...base, message: MODAL_OVER_MSG };
+    await res.loc.dispatchEvent(double ? 'dblclick' : 'click', {}, { timeout: ESCALATE_DISPATCH_MS });
+    const text = 'normal click timed out — recovered by dispatching the click directly to the element';
+    log(ctx, 'warn', `Step ${step.n ?? ''}: ${text}`);
+    base.note = text;
+  }
+
+  const waitFrom = Date.now();
+  const opened = await windowWatch;
+  if (!opened) ctx.onWait?.('window-watch', Math.min(Date.now() - waitFrom, Math.max(0, WATCH_MS - (waitFrom - watchStart))));
+  if (opened) {
+    await opened.waitForLoadState('domcontentloaded').catch(() => {});
+    ctx.page = opened;
+  } else if (await pickerWatch) {
+    base.message = 'note: it opened the file picker, which was left shut — the Upload step sets the file';
+  }
+}
+
+export async function hoverAction(a: ElementArgs): Promise<void> {
+  await a.res.loc.hover({ timeout: a.actTimeout });
+}
+
+export async function pressAction(a: ElementArgs): Promise<void> {
+  const key = typeof a.step.value === 'string' && a.step.value.trim() ? a.step.value.trim() : 'Enter';
+  await a.res.loc.press(key, { timeout: a.actTimeout });
+}
+
+registerElementStep('click', clickAction);
+registerElementStep('hover', hoverAction);
+registerElementStep('press', pressAction);

@@ -1,0 +1,393 @@
+// The step execution frame: everything that happens to one step between the run's step loop and the
+// branch of its type. Choosing the step's window, arming the answer to the browser dialog it raised
+// when recorded, the watchdog, the run condition, refusing an unknown type or a missing window, and
+// dispatching by type. Page-level branches and element actions are looked up in two tables, so a new
+// step type is one registration.
+import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
+import { NEW_WINDOW_GRACE_MS, STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, _closed, _liveFallback, _originOf } from './runner-shared.ts';
+import type { AnyRec } from './runner-values.ts';
+import { abortableSleep, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
+import { KNOWN_STEP_TYPES, normaliseStep } from './step-record.ts';
+import { markerVisible, searchScopes, _probe, _probeTimeout, _silent } from './step-locate.ts';
+import { elementAction, resolveElement } from './step-element.ts';
+import {
+  generateStep, isReloadKey, isWindowScroll, navigateStep, networkWaitStep, reloadBudgetMs, reloadKeyStep, reloadStep,
+  validateVisibleStep, waitStep, windowScrollStep,
+} from './step-page.ts';
+import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, type StepCtx, type StepResult } from './step-context.ts';
+
+export { KNOWN_STEP_TYPES, STEP_ALIASES, normaliseStep };
+export { registerElementStep, type ElementAction, type ElementArgs } from './step-element.ts';
+export type { StepCtx, StepResult } from './step-context.ts';
+export { markerVisible };
+
+export const PAGE_WAIT_DEFAULT_MS = 20000;
+export const PAGE_POLL_MS = 200;
+export const DIALOG_WAIT_TURNS = 20;
+export const DIALOG_TURN_MS = 100;
+export const RUN_IF_MAX_MS = 30000;
+export const RUN_IF_EXTRA_MS = 30000;
+
+const sleep = (ms: number) => new Promise<void>((res) => { setTimeout(res, ms); });
+
+// ---------------------------------------------------------------------------------------------
+// Choosing the window
+
+type Tabbed = Page & { __vxTab?: number };
+type TabCounted = BrowserContext & { __vxTabNext?: number; __vxTabNeverOpened?: Set<number> };
+
+function originOfPage(p: Page): string | null {
+  try { return _originOf(p.url()); } catch { return null; }
+}
+
+/** The page a step must run on: its recorded window by number and origin; sets `step._pageMiss` when none is found. */
+export async function pageForStep(
+  step: AnyRec, current: Page, waitMs: number = PAGE_WAIT_DEFAULT_MS, runToken: RunToken = null, opts: { lenient?: boolean } = {},
+): Promise<Page> {
+  if (!step || typeof step !== 'object') return current;
+  delete step._pageMiss;
+  if (_closed(current)) {
+    const fb = await _liveFallback(current);
+    if (fb) current = fb;
+  }
+  const want = _originOf(step.pageUrl);
+  if (!want) return current;
+  let context: TabCounted;
+  try { context = current.context() as TabCounted; } catch { return current; }
+  const tab = Number.isInteger(step.tab) ? (step.tab as number) : null;
+  if (!context.__vxTabNeverOpened) context.__vxTabNeverOpened = new Set();
+  const never = context.__vxTabNeverOpened;
+  const awaited = tab !== null && typeof context.__vxTabNext === 'number' && tab >= context.__vxTabNext && !never.has(tab);
+  const graceEnd = Date.now() + Math.min(Math.max(0, waitMs), NEW_WINDOW_GRACE_MS);
+  const openPages = (): Page[] => { try { return context.pages().filter((p) => !_closed(p)); } catch { return []; } };
+
+  const seek = (strict: boolean): Page | null => {
+    const open = openPages();
+    if (tab !== null) {
+      const byNum = open.find((p) => (p as Tabbed).__vxTab === tab);
+      if (byNum) {
+        if (originOfPage(byNum) === want) return byNum;
+        if (byNum === current && !open.some((p) => originOfPage(p) === want)) return byNum;
+        return strict ? null : byNum;
+      }
+      if (strict && awaited && Date.now() < graceEnd) return null;
+    }
+    const onOrigin = open.filter((p) => originOfPage(p) === want);
+    if (onOrigin.length) return onOrigin.includes(current) ? current : onOrigin[0];
+    if (opts.lenient && tab === null && open.length === 1 && open[0] === current) return current;
+    if (strict) return null;
+    const withFrame = [current, ...open.filter((p) => p !== current)].find((p) => {
+      try { return !_closed(p) && p.frames().some((f: Frame) => f !== p.mainFrame() && _originOf(f.url()) === want); } catch { return false; }
+    });
+    return withFrame || null;
+  };
+
+  let found = seek(true);
+  if (found === current) return current;
+  if (!found) {
+    const end = Date.now() + Math.max(0, waitMs);
+    while (!found && Date.now() < end) {
+      throwIfAborted(runToken);
+      await sleep(Math.min(PAGE_POLL_MS, Math.max(0, end - Date.now())));
+      found = seek(true);
+    }
+    if (!found) found = seek(false);
+  }
+  if (awaited && !openPages().some((p) => (p as Tabbed).__vxTab === tab)) never.add(tab!);
+  if (!found) {
+    step._pageMiss = { want, waited: waitMs, open: openPages().map((p) => { try { return p.url(); } catch { return ''; } }) };
+    return current;
+  }
+  if (found !== current) await found.bringToFront().catch(() => {});
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs
+
+interface Arm { answer: 'accept' | 'dismiss'; text?: string; kind: string | null; fired: { kind: string; message: string } | null }
+interface DialogState { watched: boolean; arm: Arm | null; onLog?: StepCtx['onLog'] }
+
+const dialogStates = new WeakMap<BrowserContext, DialogState>();
+const listenedPages = new WeakSet<Page>();
+let recordingInto: (context: BrowserContext) => boolean = () => false;
+
+/** The recorder tells the dialog watch which contexts it is recording into (it answers their dialogs). */
+export function setRecordingProbe(probe: ((context: BrowserContext) => boolean) | null): void {
+  recordingInto = probe || (() => false);
+}
+
+function dialogState(context: BrowserContext): DialogState {
+  let st = dialogStates.get(context);
+  if (!st) { st = { watched: false, arm: null }; dialogStates.set(context, st); }
+  return st;
+}
+
+async function onDialog(context: BrowserContext, d: Dialog): Promise<void> {
+  try { if (recordingInto(context)) return; } catch { /* not recording */ }
+  const st = dialogState(context);
+  const kind = d.type();
+  const message = d.message().slice(0, 300);
+  try {
+    const arm = st.arm;
+    if (arm && !arm.fired) {
+      if (kind === 'alert' && arm.kind && arm.kind !== 'alert') { await d.accept(); return; }
+      arm.fired = { kind, message };
+      if (arm.answer === 'dismiss') await d.dismiss();
+      else await d.accept(kind === 'prompt' && typeof arm.text === 'string' ? arm.text : undefined);
+      return;
+    }
+    try { st.onLog?.({ level: 'warn', ts: Date.now(), msg: `cancelled a ${kind} the test does not answer: "${message}"` }); } catch { /* ignored */ }
+    await d.dismiss();
+  } catch {
+    // answered elsewhere
+  }
+}
+
+function listen(context: BrowserContext, page: Page): void {
+  if (listenedPages.has(page)) return;
+  listenedPages.add(page);
+  page.on('dialog', (d) => { void onDialog(context, d); });
+}
+
+/** Answer the dialogs of every page of the context, present and future. Idempotent. */
+export function _watchDialogs(context: BrowserContext): void {
+  const st = dialogState(context);
+  if (st.watched) return;
+  st.watched = true;
+  for (const p of context.pages()) listen(context, p);
+  context.on('page', (p) => listen(context, p));
+}
+
+/** Arm the answer to the dialog the step raised when recorded; the finisher reports what happened. */
+export function _armDialog(page: Page, step: AnyRec, onLog?: StepCtx['onLog']): (result: StepResult) => Promise<StepResult> {
+  let context: BrowserContext;
+  try { context = page.context(); _watchDialogs(context); } catch { return async (r) => r; }
+  const st = dialogState(context);
+  if (onLog) st.onLog = onLog;
+  const rec = step?.dialog && typeof step.dialog === 'object' ? step.dialog : null;
+  const arm: Arm | null = rec
+    ? { answer: rec.answer === 'dismiss' ? 'dismiss' : 'accept', text: typeof rec.text === 'string' ? rec.text : undefined, kind: rec.kind || null, fired: null }
+    : null;
+  st.arm = arm;
+  return async (result) => {
+    if (!arm) {
+      if (st.arm && !st.arm.fired) st.arm = null;
+      return result;
+    }
+    for (let i = 0; i < DIALOG_WAIT_TURNS && !arm.fired; i++) await sleep(DIALOG_TURN_MS);
+    if (st.arm === arm) st.arm = null;
+    if (!result || typeof result !== 'object') return result;
+    if (arm.fired) result.dialog = { kind: arm.fired.kind, message: arm.fired.message, answer: arm.answer };
+    else if (result.status !== 'fail') {
+      const note = `note: the ${rec.kind || 'dialog'} this step answered when it was recorded did not appear`;
+      result.message = result.message ? `${result.message}; ${note}` : note;
+    }
+    return result;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The watchdog
+
+/** The watchdog budget of a step in ms, from the step as stored. */
+export function stepBudgetMs(step: AnyRec, ctx: StepCtx = {}): number {
+  const fixed = Number(process.env.VX_STEP_WATCHDOG_MS);
+  if (Number.isFinite(fixed) && fixed > 0) return fixed;
+  const sec = Number(step?.timeoutSec);
+  const runT = Number(ctx?.timeout);
+  let b = Number.isFinite(sec) && sec > 0 ? sec * 1000 : Number.isFinite(runT) && runT > 0 ? runT : DEFAULT_STEP_TIMEOUT_MS;
+  const type = STEP_ALIASES[step?.type] || step?.type;
+  const num = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
+  if (type === 'wait') {
+    if (step.wait && typeof step.wait === 'object') b = Math.max(b, Math.min(num(step.wait.ms), 60000), num(step.wait.timeoutSec) * 1000);
+    else if (step.sleepMs !== undefined) b = Math.max(b, Math.min(num(step.sleepMs), 60000));
+  } else if (type === 'network-wait') b = Math.max(b, num(step.timeout) > 0 ? num(step.timeout) : 30000);
+  else if (type === 'customjs') b = Math.max(b, 300000);
+  else if (type === 'navigate' || type === 'upload') b = Math.max(b, 60000);
+  else if (type === 'reload') b = Math.max(b, 60000, reloadBudgetMs(step, runT));
+  const mode = step?.runIf?.mode;
+  if (mode && mode !== 'always') b += RUN_IF_EXTRA_MS;
+  return b + STEP_WATCHDOG_MARGIN_MS;
+}
+
+/** Run a step under the watchdog: a step that never settles ends as stuck and its browser is closed. */
+export async function _watchedStep(page: Page, step: AnyRec, ctx: StepCtx): Promise<StepResult> {
+  if (!step || step.type === 'call-group' || process.env.VX_STEP_WATCHDOG === '0') return execStep(page, step, ctx);
+  const budget = stepBudgetMs(step, ctx);
+  const t0 = Date.now();
+  const run = execStep(page, step, ctx);
+  let timer: NodeJS.Timeout | undefined;
+  const STUCK = Symbol('stuck');
+  const alarm = new Promise<typeof STUCK>((res) => { timer = setTimeout(() => res(STUCK), budget); timer.unref(); });
+  let winner: StepResult | typeof STUCK;
+  try {
+    winner = await Promise.race([run, alarm]);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+  if (winner !== STUCK) return winner;
+  run.catch(() => {});
+  const place = runStuckAt(ctx.runToken) || step.label || step.type;
+  const message = `No answer from the page within ${Math.round(budget / 1000)}s — stuck at ${place}. The browser was closed so the test ends now (and can be retried) instead of at the run's time limit.`;
+  console.log('[watchdog] ' + message);
+  logToFile('[watchdog] ' + message);
+  log(ctx, 'error', message);
+  let screenshot: string | null = null;
+  if (ctx.runToken) screenshot = (await forceStopRun(ctx.runToken).catch(() => null))?.screenshot ?? null;
+  return { status: 'fail', ms: Date.now() - t0, message, stuck: true, screenshot };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Run conditions
+
+/** Evaluate in a scope with its question limit; `_probeTimeout` when it does not answer. */
+async function ask<T>(page: Page, scope: Page | Frame, ms: number, fn: () => Promise<T>): Promise<T | typeof _probeTimeout | null> {
+  try {
+    const r = await _probe(fn(), ms);
+    if (r === _probeTimeout) _silent(page, scope);
+    return r;
+  } catch {
+    return null;
+  }
+}
+
+async function anyScopeHasText(page: Page, text: string, selector: string | null): Promise<boolean> {
+  const want = text.toLowerCase();
+  for (const { scope, ms } of searchScopes(page)) {
+    const hit = await ask(page, scope, ms, () => selector
+      ? scope.locator(selector).evaluateAll((els, t) => els.some((e) => ((e as HTMLElement).innerText || e.textContent || '').toLowerCase().includes(t)), want)
+      : scope.evaluate((t) => ((document.body && document.body.innerText) || document.documentElement.textContent || '').toLowerCase().includes(t), want));
+    if (hit === true) return true;
+  }
+  return false;
+}
+
+async function pollText(page: Page, text: string, selector: string | null, deadline: number, token: RunToken): Promise<boolean> {
+  for (;;) {
+    throwIfAborted(token);
+    if (await anyScopeHasText(page, text, selector)) return true;
+    if (Date.now() >= deadline) return false;
+    await abortableSleep(Math.min(500, deadline - Date.now()), token);
+  }
+}
+
+async function customJsSays(page: Page, js: string, token: RunToken): Promise<boolean> {
+  const run = (code: string) => {
+    const AsyncFn = Object.getPrototypeOf(async function () { /* probe */ }).constructor;
+    return new AsyncFn(code)();
+  };
+  try {
+    return !!(await _untilStopped(page.evaluate(run, js), token));
+  } catch (e) {
+    if (isStopError(e)) throw e;
+  }
+  for (const { scope, ms } of searchScopes(page).slice(1)) {
+    try {
+      const r = await _untilStopped(_probe((scope as Frame).evaluate(run, js), ms), token);
+      if (r !== _probeTimeout) return !!r;
+    } catch (e) {
+      if (isStopError(e)) throw e;
+    }
+  }
+  return true;
+}
+
+/** The skip note when the step's run condition says skip, else null (run the step). */
+export async function runConditionSkip(page: Page, step: AnyRec, ctx: StepCtx): Promise<string | null> {
+  const c = step.runIf;
+  const mode = c && typeof c === 'object' ? c.mode : null;
+  if (!mode || mode === 'always') return null;
+  const token = ctx.runToken;
+  const start = Date.now();
+  const wait = Math.min(RUN_IF_MAX_MS, Math.max(0, (Number(c.waitSec) || 8) * 1000));
+  const deadline = start + wait;
+  const text = typeof c.text === 'string' && c.text ? c.text : '';
+  const selector = typeof c.selector === 'string' && c.selector.trim() ? c.selector.trim() : '';
+  if (mode === 'neverRun') return 'step set to Never (skip)';
+  if (mode === 'elText' && text) {
+    await abortableSleep(Math.min(1500, wait), token);
+    return (await pollText(page, text, selector || null, deadline, token)) ? 'element text found — group skipped' : null;
+  }
+  if (mode === 'customJs' && typeof c.js === 'string' && c.js.trim()) {
+    return (await customJsSays(page, c.js, token)) ? null : 'custom JS returned false — group skipped';
+  }
+  if ((mode === 'textVisible' || mode === 'textNotVisible') && text) {
+    const present = await pollText(page, text, null, deadline, token);
+    const skip = mode === 'textVisible' ? present : !present;
+    return skip ? `condition not met (${mode} "${text}")` : null;
+  }
+  if (selector && mode !== 'elText') {
+    const seen = await markerVisible(page, selector, wait, true, token);
+    const skip = mode === 'visible' ? !seen : seen;
+    return skip ? `condition not met (${mode} ${selector})` : null;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dispatch
+
+/** A branch for a step without an element: `test` picks the step, `run` gives its result. */
+export interface PageBranch { name: string; test: (step: AnyRec) => boolean; run: (page: Page, step: AnyRec, ctx: StepCtx) => Promise<StepResult> }
+
+const notYet = (type: string) => async (): Promise<StepResult> => ({
+  status: 'fail', message: `the ${type} step cannot be replayed by this build yet`,
+});
+
+const PAGE_BRANCHES: PageBranch[] = [
+  { name: 'navigate', test: (s) => s.type === 'navigate', run: navigateStep },
+  { name: 'validate-visible', test: (s) => s.type === 'validate-visible', run: validateVisibleStep },
+  { name: 'wait', test: (s) => s.type === 'wait', run: waitStep },
+  { name: 'network-wait', test: (s) => s.type === 'network-wait', run: networkWaitStep },
+  { name: 'customjs', test: (s) => s.type === 'customjs', run: notYet('customjs') },
+  { name: 'call-group', test: (s) => s.type === 'call-group', run: notYet('call-group') },
+  { name: 'generate', test: (s) => s.type === 'generate', run: generateStep },
+  { name: 'window-scroll', test: isWindowScroll, run: windowScrollStep },
+  { name: 'reload-key', test: isReloadKey, run: reloadKeyStep },
+  { name: 'reload', test: (s) => s.type === 'reload', run: reloadStep },
+];
+
+/** Replace a page-level branch by name (keeping its place), or add one before the reload branch. */
+export function registerPageStep(branch: PageBranch): void {
+  const i = PAGE_BRANCHES.findIndex((b) => b.name === branch.name);
+  if (i >= 0) PAGE_BRANCHES[i] = branch;
+  else PAGE_BRANCHES.splice(PAGE_BRANCHES.length - 1, 0, branch);
+}
+
+export function unsupportedTypeMessage(stored: unknown): string {
+  const t = typeof stored === 'string' && stored ? stored : '(none)';
+  return `unsupported step type "${t}" — the runner has no handler for it, so this step cannot be replayed. It previously reported success without doing anything.`;
+}
+
+export function missingWindowMessage(miss: AnyRec): string {
+  const open = Array.isArray(miss.open) && miss.open.length ? miss.open.map((u: unknown) => String(u).slice(0, 120)).join(' | ') : 'none';
+  return `this step was recorded in a window on ${miss.want}, and no window reached that address within ${Math.round((Number(miss.waited) || 0) / 1000)}s. Open windows: ${open}. If one of those is the right window still loading, raise this step's timeout (or turn on "wait until found"); otherwise the earlier step that opens it did not work.`;
+}
+
+/** Execute one step against the page and give its Step result. A stop rejects with the Run stopped error. */
+export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Promise<StepResult> {
+  const t0 = Date.now();
+  const done = (r: StepResult): StepResult => ({ ...r, ms: Date.now() - t0 });
+  const s = normaliseStep(step) as AnyRec;
+  if (!s || typeof s !== 'object') return done({ status: 'fail', message: unsupportedTypeMessage(null) });
+  const skip = await runConditionSkip(page, s, ctx);
+  if (skip) return done({ status: 'skip', skipped: true, note: skip });
+  if (!KNOWN_STEP_TYPES.has(s.type)) return done({ status: 'fail', message: unsupportedTypeMessage(step.type) });
+  if (step._pageMiss) return done({ status: 'fail', message: missingWindowMessage(step._pageMiss) });
+  const branch = PAGE_BRANCHES.find((b) => b.test(s));
+  if (branch) return done(await branch.run(page, s, ctx));
+  const action = elementAction(s.type);
+  if (!action) return done(await notYet(s.type)());
+  const found = await resolveElement(page, s, ctx);
+  if ('done' in found) return done(found.done);
+  const { args } = found;
+  try {
+    const out = await action(args);
+    if (out) return done(out);
+  } catch (e) {
+    if (isStopError(e)) throw e;
+    return done({ status: 'fail', ...args.base, message: firstLine(e) });
+  }
+  return done({ status: args.res.healed ? 'heal' : 'pass', ...args.base });
+}

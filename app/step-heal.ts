@@ -1,0 +1,355 @@
+// Self-healing: find a step's element through its candidates, polling until the step's time-out, and
+// let a fallback stand in for the recorded candidate only past four gates in order: one match in all
+// frames, not a short text match, the same kind of control, and enough confidence after identity
+// penalties. Every refusal is kept and reported, so a failing step says which heal was there and why.
+import type { Frame, Locator, Page } from 'playwright-core';
+import {
+  HEAL_MIN_TEXT_LEN, HEAL_NAME_PENALTY, HEAL_TAG_PENALTY, THRESHOLD, activeCands, clampThreshold,
+} from './runner-shared.ts';
+import type { AnyRec } from './runner-values.ts';
+import { descOf, framePathKey, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
+import { throwIfAborted, type RunToken } from './run-stop.ts';
+
+/** Step types that cannot act on an element nobody can see. */
+export const NEEDS_VISIBLE: ReadonlySet<string> = new Set(['click', 'hover', 'press', 'select', 'check']);
+/** Longest search for the element of an assertion that it is hidden. */
+export const HIDDEN_PROBE_MS = 2000;
+export const HEAL_POLL_MS = 250;
+export const DEFAULT_RESOLVE_TIMEOUT_MS = 12000;
+export const FINGERPRINT_MS = 2000;
+export const HANDLE_MS = 1000;
+export const UNDESCRIBED_PENALTY = 10;
+
+export interface Fingerprint { tag: string; isField: boolean; role: string | null; name: string; type: string }
+
+/** Runs inside the page: what kind of control an element is and what it is called. Self-contained. */
+export function fingerprintEl(el: Element): Fingerprint {
+  const tag = el.tagName.toLowerCase();
+  const he = el as HTMLElement;
+  const isField = tag === 'input' || tag === 'textarea' || tag === 'select' || !!he.isContentEditable;
+  const roles: Record<string, string> = { a: 'link', button: 'button', input: 'textbox', textarea: 'textbox', select: 'combobox' };
+  const role = el.getAttribute('role') || roles[tag] || null;
+  const clean = (s: unknown) => String(s || '').replace(/\s+/g, ' ').trim().slice(0, 200);
+  let name = el.getAttribute('aria-label') || '';
+  if (!name && isField) {
+    const id = el.getAttribute('id');
+    let lab: Element | null = null;
+    if (id) {
+      try { lab = el.ownerDocument.querySelector('label[for="' + id.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"]'); } catch { lab = null; }
+    }
+    if (!lab) lab = el.closest('label');
+    name = (lab && lab.textContent) || el.getAttribute('placeholder') || el.getAttribute('name') || '';
+  } else if (!name) {
+    name = he.innerText || el.textContent || el.getAttribute('title') || '';
+  }
+  return { tag, isField, role, name: clean(name), type: String((el as HTMLInputElement).type || '').toLowerCase() };
+}
+
+const collapse = (s: unknown) => String(s ?? '').replace(/\s+/g, ' ').trim();
+
+/** The accessible name recorded for a step, read from its candidates only. */
+export function recordedName(step: AnyRec): string {
+  const cands = Array.isArray(step?.candidates) ? step.candidates.filter((c: AnyRec) => c && typeof c === 'object') : [];
+  const role = cands.find((c: AnyRec) => c.strategy === 'role' && c.name);
+  if (role) return String(role.name);
+  const aria = cands.find((c: AnyRec) => c.strategy === 'attr' && c.attr === 'aria-label' && c.value);
+  if (aria) return String(aria.value);
+  const text = cands.find((c: AnyRec) => c.strategy === 'text' && c.value);
+  return text ? String(text.value) : '';
+}
+
+/** Whether two names still name the same control. */
+export function looseNameMatch(a: unknown, b: unknown): boolean {
+  const x = collapse(a).toLowerCase();
+  const y = collapse(b).toLowerCase();
+  if (!x || !y || x === y || x.includes(y) || y.includes(x)) return true;
+  return x.includes(y.slice(0, 12)) || y.includes(x.slice(0, 12));
+}
+
+export interface IdentityVerdict { ok: boolean; reasons: string[]; penalty: number }
+
+const FIELD_TAGS = new Set(['input', 'textarea', 'select']);
+const kindWord = (field: boolean) => (field ? 'form field' : 'non-field');
+const cut40 = (s: string) => { const t = collapse(s).toLowerCase(); return t.length > 40 ? t.slice(0, 40) + '…' : t; };
+
+/** Whether the element a fallback landed on is still the control the step was recorded on. */
+export function checkIdentity(step: AnyRec, fp: Fingerprint | null | undefined): IdentityVerdict {
+  if (!fp) return { ok: true, reasons: ['could not describe the matched element'], penalty: UNDESCRIBED_PENALTY };
+  const recTag = typeof step?.tag === 'string' && step.tag ? step.tag.toLowerCase() : '';
+  const recField = typeof step?.isField === 'boolean' ? step.isField : recTag ? FIELD_TAGS.has(recTag) : null;
+  const reasons: string[] = [];
+  let penalty = 0;
+  if (recField !== null && fp.tag && recField !== fp.isField) {
+    return {
+      ok: false,
+      reasons: [`element kind changed — recorded ${kindWord(recField)} <${recTag || '?'}>, matched ${kindWord(fp.isField)} <${fp.tag}>`],
+      penalty: 0,
+    };
+  }
+  if (recTag && fp.tag && recTag !== fp.tag) {
+    penalty += HEAL_TAG_PENALTY;
+    reasons.push(`tag changed <${recTag}> → <${fp.tag}>`);
+  }
+  const rec = recordedName(step);
+  if (rec && fp.name && !looseNameMatch(rec, fp.name)) {
+    penalty += HEAL_NAME_PENALTY;
+    reasons.push(`name changed "${cut40(rec)}" → "${cut40(fp.name)}"`);
+  }
+  return { ok: true, reasons, penalty };
+}
+
+/** The fingerprint of a matched element, within 2000 ms; null when it cannot be had. */
+export async function fingerprintOf(loc: Locator): Promise<Fingerprint | null> {
+  try {
+    const r = await _probe(loc.evaluate(fingerprintEl, undefined, { timeout: FINGERPRINT_MS }), FINGERPRINT_MS + 250);
+    return r === _probeTimeout ? null : r;
+  } catch {
+    return null;
+  }
+}
+
+export interface GateEntry { gate: string; pass: boolean; detail: string }
+export interface GateReport {
+  ok: boolean;
+  matchConf: number;
+  identityNotes: string[];
+  element: Fingerprint | null;
+  gates: GateEntry[];
+  reason: string | null;
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+const confOf = (c: Candidate) => (typeof c?.conf === 'number' && Number.isFinite(c.conf) ? c.conf : 0);
+
+/** Run the four gates on a fallback's match, in order; the first failure gives the reason. */
+export async function healGates(
+  step: AnyRec, cand: Candidate, match: Pick<FrameMatch, 'loc' | 'total'>, threshold: number,
+  opts: { stopOnFirstFailure?: boolean } = {},
+): Promise<GateReport> {
+  const own = confOf(cand);
+  const rep: GateReport = { ok: false, matchConf: own, identityNotes: [], element: null, gates: [], reason: null };
+  const fail = (gate: string, detail: string, reason: string) => {
+    rep.gates.push({ gate, pass: false, detail });
+    if (rep.reason === null) rep.reason = reason;
+    return !!opts.stopOnFirstFailure;
+  };
+  const total = match.total;
+  if (total === 1) rep.gates.push({ gate: 'ambiguity', pass: true, detail: `matched ${plural(total, 'element')}` });
+  else if (fail('ambiguity', `matched ${plural(total, 'element')}`, `matched ${total} elements — ambiguous`)) return rep;
+
+  if (cand.strategy !== 'text') rep.gates.push({ gate: 'text-length', pass: true, detail: 'not a text locator' });
+  else {
+    const v = String(cand.value ?? '').trim();
+    const detail = `"${v}" — ${plural(v.length, 'character')}`;
+    if (v.length >= HEAL_MIN_TEXT_LEN) rep.gates.push({ gate: 'text-length', pass: true, detail });
+    else if (fail('text-length', detail, `text target "${v}" is a ${v.length}-character substring match — too short to identify an element`)) return rep;
+  }
+
+  rep.element = await fingerprintOf(match.loc);
+  const id = checkIdentity(step, rep.element);
+  rep.identityNotes = id.reasons;
+  rep.matchConf = Math.max(0, Math.round(own - id.penalty));
+  const joined = id.reasons.join('; ');
+  if (id.ok) rep.gates.push({ gate: 'identity', pass: true, detail: joined || 'same kind of element' });
+  else if (fail('identity', joined, joined)) return rep;
+
+  const detail = `${own}% → ${rep.matchConf}% vs ${threshold}% required`;
+  if (rep.matchConf >= threshold) rep.gates.push({ gate: 'match-confidence', pass: true, detail });
+  else fail('match-confidence', detail, `confidence ${own} → ${rep.matchConf}: ${joined}`);
+  rep.ok = rep.gates.every((g) => g.pass) && rep.gates.length === 4;
+  return rep;
+}
+
+export interface RefusedHeal { candidate: string; conf: number | null; matchConf: number; strategy: string; matchCount: number; reason: string }
+
+export interface Resolution {
+  loc?: Locator;
+  conf?: number | null;
+  healed?: boolean;
+  matchCount?: number;
+  ambiguous?: boolean;
+  recordedConf?: number | null;
+  from?: string;
+  to?: string;
+  strategy?: string;
+  fromCand?: Candidate;
+  toCand?: Candidate;
+  frame?: string | null;
+  threshold?: number;
+  identityNotes?: string[];
+  refusedHeals?: RefusedHeal[];
+  candidate?: string;
+  error?: string;
+  /** The scope the element was found in (page or frame); used by later retargeting. */
+  scope?: Page | Frame;
+}
+
+export interface PassResult {
+  found?: Resolution;
+  hard?: string;
+  below?: { candidate: string; conf: number } | null;
+  refused?: RefusedHeal[] | null;
+}
+
+/** The key of the frame a step was recorded in. */
+function homeKeyOf(step: AnyRec): string | null {
+  return framePathKey(step?.frameUrl) || framePathKey(step?.pageUrl);
+}
+
+/** One pass: the primary as recorded, else the fallbacks by confidence through the gates. */
+export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number): Promise<PassResult> {
+  const cands = activeCands(step);
+  if (!cands.length) {
+    const any = Array.isArray(step?.candidates) && step.candidates.some((c: unknown) => c && typeof c === 'object');
+    return { hard: any ? 'every locator of this step is turned off' : 'no locator candidates' };
+  }
+  const homeFrame = homeKeyOf(step);
+  const missed = new Set<Frame>();
+  const primary = cands[0];
+  const hit = await resolveInAnyFrame(page, primary, { homeFrame, missed });
+  if (hit) {
+    const conf = typeof primary.conf === 'number' ? primary.conf : typeof step.conf === 'number' ? step.conf : 100;
+    return { found: { loc: hit.loc, conf, healed: false, matchCount: hit.count, ambiguous: hit.count > 1, frame: hit.frame, scope: hit.scope } };
+  }
+  const fallbacks = cands.slice(1).map((c, i) => ({ c, i })).sort((a, b) => confOf(b.c) - confOf(a.c) || a.i - b.i).map((x) => x.c);
+  let below: PassResult['below'] = null;
+  const refused: RefusedHeal[] = [];
+  for (const cand of fallbacks) {
+    const m = await resolveInAnyFrame(page, cand, { homeFrame, missed, countAllFrames: true });
+    if (!m) continue;
+    if (typeof cand.conf === 'number' && cand.conf < threshold) {
+      if (!below) below = { candidate: descOf(cand), conf: cand.conf };
+      continue;
+    }
+    const rep = await healGates(step, cand, m, threshold, { stopOnFirstFailure: true });
+    if (!rep.ok) {
+      refused.push({
+        candidate: descOf(cand), conf: typeof cand.conf === 'number' ? cand.conf : null, matchConf: rep.matchConf,
+        strategy: String(cand.strategy ?? ''), matchCount: m.total, reason: rep.reason || '',
+      });
+      continue;
+    }
+    return {
+      found: {
+        loc: m.loc, conf: rep.matchConf, recordedConf: typeof cand.conf === 'number' ? cand.conf : null, healed: true,
+        from: descOf(primary), to: descOf(cand), strategy: String(cand.strategy ?? ''), fromCand: primary, toCand: cand,
+        matchCount: m.total, frame: m.frame, threshold,
+        identityNotes: rep.identityNotes.length ? rep.identityNotes : undefined,
+        refusedHeals: refused.length ? refused : undefined, scope: m.scope,
+      },
+    };
+  }
+  return { below, refused: refused.length ? refused : null };
+}
+
+const sleep = (ms: number) => new Promise<void>((res) => { setTimeout(res, ms); });
+
+/** Find the step's element, healing past the gates, polling every 250 ms until the time-out. */
+export async function resolveWithHeal(
+  page: Page, step: AnyRec, timeoutMs: number = DEFAULT_RESOLVE_TIMEOUT_MS, runToken: RunToken = null, threshold: unknown = THRESHOLD,
+): Promise<Resolution> {
+  const thr = clampThreshold(threshold);
+  const deadline = Date.now() + Math.max(0, Number(timeoutMs) || 0);
+  let below: PassResult['below'] = null;
+  let refused: RefusedHeal[] | null = null;
+  for (;;) {
+    throwIfAborted(runToken);
+    const pass = await tryResolveOnce(page, step, thr);
+    if (pass.found) return pass.found;
+    if (pass.hard) return { error: pass.hard };
+    if (pass.below) below = pass.below;
+    if (pass.refused) refused = pass.refused;
+    if (Date.now() >= deadline) break;
+    await sleep(Math.min(HEAL_POLL_MS, Math.max(0, deadline - Date.now())));
+  }
+  if (refused && refused.length) {
+    const r = refused[0];
+    return {
+      error: `element not found — refused ${refused.length} heal${refused.length > 1 ? 's' : ''}: ${r.candidate} (${r.reason})`,
+      refusedHeals: refused, candidate: r.candidate, conf: r.conf,
+    };
+  }
+  if (below) return { error: `below-threshold (${below.conf}% < ${thr}%)`, candidate: below.candidate, conf: below.conf, threshold: thr };
+  return { error: 'element not found' };
+}
+
+export interface Inspection {
+  desc: string;
+  strategy: string;
+  conf: number | null;
+  resolves: boolean;
+  matches: number;
+  frame: string | null;
+  matchConf: number | null;
+  element: Fingerprint | null;
+  gates: GateEntry[];
+  wouldHeal: boolean;
+  reason: string | null;
+  /** Internal only: the query, never sent out. */
+  _loc?: Locator;
+}
+
+/** How one candidate fares on the open page, as a run would judge it; acts on nothing. */
+export async function inspectCandidate(page: Page, step: AnyRec, cand: Candidate, threshold: unknown): Promise<Inspection> {
+  const thr = clampThreshold(threshold);
+  const base: Inspection = {
+    desc: descOf(cand), strategy: String(cand?.strategy ?? ''), conf: typeof cand?.conf === 'number' ? cand.conf : null,
+    resolves: false, matches: 0, frame: null, matchConf: null, element: null, gates: [], wouldHeal: false,
+    reason: 'does not match anything on the page',
+  };
+  let m: FrameMatch | null = null;
+  try { m = await resolveInAnyFrame(page, cand, { homeFrame: homeKeyOf(step), missed: new Set(), countAllFrames: true }); } catch { m = null; }
+  if (!m) return base;
+  const rep = await healGates(step, cand, m, thr, { stopOnFirstFailure: false });
+  return {
+    ...base, resolves: true, matches: m.total, frame: m.frame, matchConf: rep.matchConf, element: rep.element,
+    gates: rep.gates, wouldHeal: rep.ok, reason: rep.reason, _loc: m.loc,
+  };
+}
+
+export interface HealVerification {
+  threshold: number;
+  before: Omit<Inspection, '_loc'> | null;
+  after: Omit<Inspection, '_loc'> | null;
+  sameElement: boolean | null;
+  sameElementBasis: 'identity' | 'geometry' | null;
+}
+
+const strip = (i: Inspection | null) => { if (!i) return null; const { _loc, ...rest } = i; return rest; };
+
+/** The reviewer's check of a heal on an open page: both candidates inspected, same element or not. */
+export async function verifyHealOnPage(page: Page, step: AnyRec, fromCand: Candidate | null, toCand: Candidate | null, threshold: unknown): Promise<HealVerification> {
+  const thr = clampThreshold(threshold);
+  const before = fromCand ? await inspectCandidate(page, step, fromCand, thr) : null;
+  const after = toCand ? await inspectCandidate(page, step, toCand, thr) : null;
+  let sameElement: boolean | null = null;
+  let basis: HealVerification['sameElementBasis'] = null;
+  if (before?._loc && after?._loc) {
+    const handle = async (loc: Locator) => {
+      try {
+        const h = await _probe(loc.elementHandle({ timeout: HANDLE_MS }), HANDLE_MS + 250);
+        return h === _probeTimeout ? null : h;
+      } catch { return null; }
+    };
+    const a = await handle(before._loc);
+    const b = await handle(after._loc);
+    try {
+      if (a && b) {
+        const r = await _probe(a.evaluate((x, y) => x === y, b), HANDLE_MS);
+        if (r !== _probeTimeout) { sameElement = r; basis = 'identity'; }
+      }
+    } catch { /* different frames: compare boxes */ }
+    if (sameElement === null) {
+      try {
+        const [ba, bb] = await Promise.all([before._loc.boundingBox({ timeout: HANDLE_MS }), after._loc.boundingBox({ timeout: HANDLE_MS })]);
+        if (ba && bb) {
+          sameElement = Math.abs(ba.x - bb.x) < 1 && Math.abs(ba.y - bb.y) < 1 && Math.abs(ba.width - bb.width) < 1 && Math.abs(ba.height - bb.height) < 1;
+          basis = 'geometry';
+        }
+      } catch { /* left unknown */ }
+    }
+    a?.dispose().catch(() => {});
+    b?.dispose().catch(() => {});
+  }
+  return { threshold: thr, before: strip(before), after: strip(after), sameElement, sameElementBasis: basis };
+}
