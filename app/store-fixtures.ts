@@ -1,0 +1,337 @@
+// The store's small collections: fixtures (records of the files upload steps attach; the
+// bytes lie in the fixtures folder), alert acknowledgements, notification rules, saved API
+// requests, remembered suite parameters and flaky records.
+//
+// A fixture's file name on disk is always one the server made: 16 hex digits of its hash and
+// at most a short plain extension. A record naming anything else is refused when it is saved
+// and never resolved to a path, so no stored value can point outside the fixtures folder.
+import fs from 'node:fs';
+import { extname, join, relative, isAbsolute } from 'node:path';
+import { load, mutate, uid, FIXTURES_DIR, ALERT_ACK_CAP, type Db, type DbRecord } from './store.ts';
+
+export { FIXTURES_DIR, ALERT_ACK_CAP };
+
+export const SUITE_PARAMS_CAP = 200;
+export const SUITE_PARAM_MAX_CHARS = 200;
+
+const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
+const _clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
+const _list = (db: Db, key: string): DbRecord[] => (Array.isArray(db[key]) ? (db[key] as DbRecord[]).filter(_isObj) : []);
+const _noProject = (p: unknown): boolean => p === undefined || p === null || p === '';
+/** Of no project, or of `projectId`; everything when no project is asked for. */
+const _inProject = (r: DbRecord, projectId: unknown): boolean =>
+  _noProject(projectId) || _noProject(r.projectId) || r.projectId === projectId;
+
+/** Sets an own key, so that a name such as "__proto__" is stored as data, never as the object's prototype. */
+function _setKey(obj: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function _badRequest(message: string): Error {
+  return Object.assign(new Error(message), { status: 400, code: 'EBADFIXTURE' });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fixture files
+
+const SHA256_RE = /^[0-9a-f]{64}$/;
+const STORED_AS_RE = /^[0-9a-f]{16}(\.[A-Za-z0-9]{1,11})?$/;
+
+/** The server's file name for bytes with this hash: 16 hex digits and the name's extension (letters and digits only, dot included, at most 12). */
+export function storedNameFor(sha256: string, name: unknown): string {
+  const ext = extname(String(name ?? '')).slice(1).replace(/[^A-Za-z0-9]/g, '').slice(0, 11);
+  return sha256.slice(0, 16).toLowerCase() + (ext ? '.' + ext : '');
+}
+
+/** Whether `storedAs` is a name the server makes (so it can only name a file directly inside the fixtures folder). */
+export function isSafeStoredAs(storedAs: unknown): storedAs is string {
+  return typeof storedAs === 'string' && STORED_AS_RE.test(storedAs);
+}
+
+/** Where a fixture's bytes lie; null when its record names a file the server would not have made. */
+export function fixturePath(fx: DbRecord | null | undefined): string | null {
+  if (!fx || !isSafeStoredAs(fx.storedAs)) return null;
+  const full = join(FIXTURES_DIR, fx.storedAs);
+  const rel = relative(FIXTURES_DIR, full);
+  return rel && !rel.startsWith('..') && !isAbsolute(rel) ? full : null;
+}
+
+function _checkFixture(fx: DbRecord): void {
+  if (typeof fx.name !== 'string' || !fx.name.trim()) throw _badRequest('a fixture needs a file name');
+  if (typeof fx.sha256 !== 'string' || !SHA256_RE.test(fx.sha256)) throw _badRequest('a fixture needs the SHA-256 of its bytes (64 hex digits)');
+  if (!isSafeStoredAs(fx.storedAs)) {
+    throw _badRequest('a fixture\'s stored file name must be the one the server makes (16 hex digits and a short extension)');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fixture records
+
+/** Fixtures of no project and of `projectId` (all without one), latest upload first. */
+export function listFixtures(projectId?: string | null): DbRecord[] {
+  const rows = _list(load(), 'fixtures').filter((f) => _inProject(f, projectId));
+  return rows
+    .map((f, i) => ({ f, i }))
+    .sort((a, b) => (Number(b.f.uploadedAt) || 0) - (Number(a.f.uploadedAt) || 0) || a.i - b.i)
+    .map((x) => x.f);
+}
+
+export function getFixture(id: string): DbRecord | null {
+  return _list(load(), 'fixtures').find((f) => f.id === id) ?? null;
+}
+
+/** The first fixture with both these bytes and this name. */
+export function findFixture(sha256: string, name: string): DbRecord | null {
+  return _list(load(), 'fixtures').find((f) => f.sha256 === sha256 && f.name === name) ?? null;
+}
+
+/** The first fixture with these bytes, whatever its name. */
+export function findBlobByHash(sha256: string): DbRecord | null {
+  return _list(load(), 'fixtures').find((f) => f.sha256 === sha256) ?? null;
+}
+
+/** Stores a fixture record: a new one gets an `FX` id and goes first; a stored id is replaced whole. */
+export function saveFixture(fx: DbRecord): DbRecord {
+  if (!_isObj(fx)) throw _badRequest('a fixture record must be an object');
+  _checkFixture(fx);
+  const rec = _clone(fx);
+  if (!rec.id) rec.id = uid('FX');
+  if (rec.uploadedAt === undefined || rec.uploadedAt === null) rec.uploadedAt = Date.now();
+  mutate((db) => {
+    const list = _list(db, 'fixtures');
+    const i = list.findIndex((f) => f.id === rec.id);
+    if (i >= 0) list[i] = rec;
+    else list.unshift(rec);
+    db.fixtures = list;
+  });
+  return rec;
+}
+
+/** Removes the record only; whether its file goes is the caller's decision. */
+export function deleteFixture(id: string): { ok: true } {
+  mutate((db) => {
+    if (Array.isArray(db.fixtures)) db.fixtures = db.fixtures.filter((f) => !(_isObj(f) && f.id === id));
+  });
+  return { ok: true };
+}
+
+/** The full path of a fixture's file, or null when the record is gone, names an unsafe file, or the file is not on disk. */
+export function fixtureFile(id: string): string | null {
+  const path = fixturePath(getFixture(id));
+  if (!path) return null;
+  try {
+    return fs.statSync(path).isFile() ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface FixtureUse {
+  kind: 'test' | 'group';
+  id: string;
+  name: string;
+  step: string;
+  n: unknown;
+}
+
+function _usesIn(steps: unknown, id: string, owner: DbRecord, kind: FixtureUse['kind'], out: FixtureUse[], depth = 0): void {
+  if (!Array.isArray(steps) || depth > 50) return;
+  for (const s of steps) {
+    if (!_isObj(s)) continue;
+    if (s.type === 'upload' && Array.isArray(s.fixtureIds) && s.fixtureIds.includes(id)) {
+      out.push({ kind, id: owner.id, name: owner.name, step: s.label || s.type, n: s.n });
+    }
+    _usesIn(s.subSteps, id, owner, kind, out, depth + 1);
+  }
+}
+
+/** Every upload step, at any depth of sub-steps, of every test and then every shared group that names the fixture. */
+export function fixtureUsage(id: string): FixtureUse[] {
+  const db = load();
+  const out: FixtureUse[] = [];
+  for (const t of _list(db, 'tests')) _usesIn(t.steps, id, t, 'test', out);
+  for (const g of _list(db, 'groups')) _usesIn(g.steps, id, g, 'group', out);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Alert acknowledgements
+
+const _acks = (db: Db): Record<string, DbRecord> => (_isObj(db.alertAcks) ? (db.alertAcks as Record<string, DbRecord>) : {});
+
+/** Every acknowledgement; with a project, only its own and those of no project. */
+export function listAlertAcks(projectId?: string | null): Record<string, DbRecord> {
+  const all = _acks(load());
+  if (_noProject(projectId)) return all;
+  return Object.fromEntries(Object.entries(all).filter(([, a]) => _isObj(a) && _inProject(a, projectId)));
+}
+
+/** Silences one alert from `lastAt` on; null without an id (nothing written). */
+export function saveAlertAck(input: { id?: unknown; projectId?: unknown; lastAt?: unknown; by?: unknown } | null | undefined): DbRecord | null {
+  const id = input?.id;
+  if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return null;
+  const rec: DbRecord = {
+    id: String(id),
+    projectId: _noProject(input!.projectId) ? null : String(input!.projectId),
+    lastAt: Number(input!.lastAt) || 0,
+    at: Date.now(),
+    by: input!.by === undefined || input!.by === null || input!.by === '' ? null : String(input!.by),
+  };
+  mutate((db) => {
+    const acks = _acks(db);
+    _setKey(acks, rec.id, rec); // a repeat keeps the position it was first stored at
+    const keys = Object.keys(acks);
+    if (keys.length > ALERT_ACK_CAP) {
+      const oldest = keys
+        .map((k, i) => ({ k, i, at: Number(acks[k]?.at) || 0 }))
+        .sort((a, b) => a.at - b.at || a.i - b.i)
+        .slice(0, keys.length - ALERT_ACK_CAP);
+      for (const o of oldest) delete acks[o.k];
+    }
+    db.alertAcks = acks;
+  });
+  return rec;
+}
+
+export function deleteAlertAck(id: string): { ok: true } {
+  if (!_isObj(load().alertAcks)) return { ok: true };
+  mutate((db) => {
+    if (_isObj(db.alertAcks)) delete (db.alertAcks as Record<string, DbRecord>)[String(id)];
+  });
+  return { ok: true };
+}
+
+/** Removes every acknowledgement, or those of one project and those of no project. */
+export function clearAlertAcks(projectId?: string | null): { ok: true; cleared: number } {
+  if (!_isObj(load().alertAcks)) return { ok: true, cleared: 0 };
+  const cleared = mutate((db) => {
+    const acks = _acks(db);
+    let n = 0;
+    for (const [k, a] of Object.entries(acks)) {
+      if (_noProject(projectId) || !_isObj(a) || _inProject(a, projectId)) {
+        delete acks[k];
+        n += 1;
+      }
+    }
+    db.alertAcks = acks;
+    return n;
+  });
+  return { ok: true, cleared };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notification rules
+
+export function listNotificationRules(): DbRecord[] {
+  return _list(load(), 'notificationRules');
+}
+
+export function getNotificationRule(id: string): DbRecord | null {
+  return listNotificationRules().find((r) => r.id === id) ?? null;
+}
+
+/** New rules go first with an `NR` id; a stored id is replaced whole. */
+export function saveNotificationRule(rule: DbRecord): DbRecord {
+  if (!_isObj(rule)) throw _badRequest('a notification rule must be an object');
+  const rec = _clone(rule);
+  if (!rec.id) rec.id = uid('NR');
+  mutate((db) => {
+    const list = _list(db, 'notificationRules');
+    const i = list.findIndex((r) => r.id === rec.id);
+    if (i >= 0) list[i] = rec;
+    else list.unshift(rec);
+    db.notificationRules = list;
+  });
+  return rec;
+}
+
+export function deleteNotificationRule(id: string): void {
+  if (!Array.isArray(load().notificationRules)) return;
+  mutate((db) => {
+    db.notificationRules = _list(db, 'notificationRules').filter((r) => r.id !== id);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saved API requests
+
+export function listApiRequests(projectId?: string | null): DbRecord[] {
+  return _list(load(), 'apiRequests').filter((r) => _inProject(r, projectId));
+}
+
+export function getApiRequest(id: string): DbRecord | null {
+  return _list(load(), 'apiRequests').find((r) => r.id === id) ?? null;
+}
+
+/** Merges into the stored request of that id (fields left out keep their value), or adds a new one at the end. */
+export function saveApiRequest(req: DbRecord): DbRecord {
+  if (!_isObj(req)) throw _badRequest('a saved request must be an object');
+  const given = _clone(req);
+  const id = given.id || uid('AR');
+  return mutate((db) => {
+    const list = _list(db, 'apiRequests');
+    const now = Date.now();
+    const i = list.findIndex((r) => r.id === id);
+    let rec: DbRecord;
+    if (i >= 0) {
+      rec = { ...list[i], ...given, id, createdAt: list[i].createdAt ?? now, updatedAt: now };
+      list[i] = rec;
+    } else {
+      rec = { ...given, id, createdAt: now, updatedAt: now };
+      list.push(rec);
+    }
+    db.apiRequests = list;
+    return _clone(rec);
+  });
+}
+
+export function deleteApiRequest(id: string): { ok: true } {
+  mutate((db) => {
+    db.apiRequests = _list(db, 'apiRequests').filter((r) => r.id !== id);
+  });
+  return { ok: true };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Remembered suite parameters and flaky records
+
+type SuiteParam = { value: string; at: number; fromTestId: string | null; fromTestName: string | null };
+
+/** Remembers the values a suite test captured so that one test can later be replayed alone. */
+export function rememberSuiteParams(map: unknown, meta: { testId?: unknown; testName?: unknown } = {}): Record<string, SuiteParam> {
+  if (!_isObj(map)) return {};
+  return mutate((db) => {
+    const held = (_isObj(db.lastSuiteParams) ? db.lastSuiteParams : {}) as unknown as Record<string, SuiteParam>;
+    const now = Date.now();
+    for (const [name, v] of Object.entries(map)) {
+      if (v === undefined || v === null || v === '') continue;
+      _setKey(held, name, {
+        value: String(v).slice(0, SUITE_PARAM_MAX_CHARS),
+        at: now,
+        fromTestId: meta?.testId == null ? null : String(meta.testId),
+        fromTestName: meta?.testName == null ? null : String(meta.testName),
+      });
+    }
+    const names = Object.keys(held);
+    if (names.length > SUITE_PARAMS_CAP) {
+      const oldest = names
+        .map((k, i) => ({ k, i, at: Number(held[k]?.at) || 0 }))
+        .sort((a, b) => a.at - b.at || a.i - b.i)
+        .slice(0, names.length - SUITE_PARAMS_CAP);
+      for (const o of oldest) delete held[o.k];
+    }
+    db.lastSuiteParams = held as unknown as Db['lastSuiteParams'];
+    return _clone(held);
+  });
+}
+
+export function getLastSuiteParams(): Record<string, SuiteParam> {
+  const v = load().lastSuiteParams;
+  return (_isObj(v) ? v : {}) as unknown as Record<string, SuiteParam>;
+}
+
+export function getFlakyRecords(testId: string): unknown[] {
+  const all = load().flakyRecords;
+  const list = _isObj(all) ? (all as Record<string, unknown>)[testId] : null;
+  return Array.isArray(list) ? list : [];
+}
