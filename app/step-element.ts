@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { activeCands, logToFile } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, type Candidate } from './step-locate.ts';
+import { buildLocator, descOf, inPage, type Candidate } from './step-locate.ts';
 import { HIDDEN_PROBE_MS, NEEDS_VISIBLE, resolveWithHeal, type Resolution } from './step-heal.ts';
 import { editorBehind, visibleMatch, _noteEditorHeal } from './step-retarget.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, stepThresholdOf, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
@@ -177,7 +177,7 @@ export async function clickAction(a: ElementArgs): Promise<StepResult | void> {
   const double = Number(step.clickCount) === 2;
 
   let hiddenField = false;
-  try { hiddenField = await res.loc.evaluate(_markBoxBefore, undefined, { timeout: actTimeout }); } catch { hiddenField = false; }
+  try { hiddenField = await res.loc.evaluate(inPage(_markBoxBefore), undefined, { timeout: actTimeout }); } catch { hiddenField = false; }
   if (hiddenField) {
     const end = Date.now() + HIDDEN_FIELD_GRACE_MS;
     let shown = false;
@@ -206,7 +206,7 @@ export async function clickAction(a: ElementArgs): Promise<StepResult | void> {
     if (why) return { status: 'fail', ...base, message: `${why} (${firstLine(e)})` };
     await res.loc.scrollIntoViewIfNeeded({ timeout: ESCALATE_SCROLL_MS }).catch(() => {});
     let covered = false;
-    try { covered = await res.loc.evaluate(_modalOver, undefined, { timeout: actTimeout }); } catch { covered = false; }
+    try { covered = await res.loc.evaluate(inPage(_modalOver), undefined, { timeout: actTimeout }); } catch { covered = false; }
     if (covered) return { status: 'fail', ...base, message: MODAL_OVER_MSG };
     await res.loc.dispatchEvent(double ? 'dblclick' : 'click', {}, { timeout: ESCALATE_DISPATCH_MS });
     const text = 'normal click timed out — recovered by dispatching the click directly to the element';

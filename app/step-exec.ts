@@ -8,7 +8,7 @@ import { NEW_WINDOW_GRACE_MS, STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, 
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
 import { KNOWN_STEP_TYPES, normaliseStep } from './step-record.ts';
-import { markerVisible, searchScopes, _probe, _probeTimeout, _silent } from './step-locate.ts';
+import { inPage, markerVisible, searchScopes, _probe, _probeTimeout, _silent } from './step-locate.ts';
 import { elementAction, resolveElement } from './step-element.ts';
 import {
   generateStep, isReloadKey, isWindowScroll, navigateStep, networkWaitStep, reloadBudgetMs, reloadKeyStep, reloadStep,
@@ -278,13 +278,13 @@ async function customJsSays(page: Page, js: string, token: RunToken): Promise<bo
     return new AsyncFn(code)();
   };
   try {
-    return !!(await _untilStopped(page.evaluate(run, js), token));
+    return !!(await _untilStopped(page.evaluate(inPage(run), js), token));
   } catch (e) {
     if (isStopError(e)) throw e;
   }
   for (const { scope, ms } of searchScopes(page).slice(1)) {
     try {
-      const r = await _untilStopped(_probe((scope as Frame).evaluate(run, js), ms), token);
+      const r = await _untilStopped(_probe((scope as Frame).evaluate(inPage(run), js), ms), token);
       if (r !== _probeTimeout) return !!r;
     } catch (e) {
       if (isStopError(e)) throw e;

@@ -103,6 +103,24 @@ export function framePathKey(address: unknown): string | null {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Functions that run inside the page
+
+const inPageCache = new WeakMap<Function, Function>();
+
+/**
+ * A function to hand to the page's evaluate: the same source, with the helper that the TypeScript
+ * loader may add for named inner functions defined in front of it, so the source runs on its own there.
+ */
+export function inPage<F extends (...args: any[]) => any>(fn: F): F {
+  let f = inPageCache.get(fn);
+  if (!f) {
+    f = new Function(`return (...a) => { const __name = (f) => f; return (${fn.toString()})(...a); };`)() as Function;
+    inPageCache.set(fn, f);
+  }
+  return f as F;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Bounded questions and the per-frame probe state
 
 export const _probeTimeout: unique symbol = Symbol('probe-timeout');

@@ -4,7 +4,7 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 import { activeCands, clampThreshold, frameName } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, searchScopes, _probe, _probeTimeout, _silent, type Candidate } from './step-locate.ts';
+import { buildLocator, descOf, inPage, searchScopes, _probe, _probeTimeout, _silent, type Candidate } from './step-locate.ts';
 import type { Resolution } from './step-heal.ts';
 
 export const MAX_MATCHES = 10;
@@ -112,7 +112,7 @@ export async function editorBehind(loc: Locator): Promise<EditorBox | null> {
   const token = 'e' + Date.now().toString(36) + Math.random().toString(36).slice(2, 6).padEnd(4, '0');
   try {
     const first = loc.first();
-    const r = await _probe(first.evaluate(findEditorBox, token, { timeout: EDITOR_SEARCH_MS }), EDITOR_SEARCH_MS);
+    const r = await _probe(first.evaluate(inPage(findEditorBox), token, { timeout: EDITOR_SEARCH_MS }), EDITOR_SEARCH_MS);
     if (!r || r === _probeTimeout) return null;
     const boxLoc = first.locator('xpath=ancestor-or-self::html').locator(`[data-vx-editor="${token}"]`);
     let cand: Candidate | null = null;

@@ -1,0 +1,133 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { startStepServer, launch, type StepServer } from './steps-harness.ts';
+import { resolveWithHeal, verifyHealOnPage, inspectCandidate } from '../app/step-heal.ts';
+import { execStep } from '../app/step-exec.ts';
+
+const GONE = { strategy: 'id', value: 'was-here', conf: 95 };
+
+describe('healing', () => {
+  let srv: StepServer;
+  let browser: Browser;
+  let page: Page;
+  before(async () => {
+    srv = await startStepServer();
+    browser = await launch();
+    page = await browser.newPage();
+  });
+  after(async () => { await browser?.close(); await srv?.close(); });
+
+  test('a step whose recorded element is gone heals to the right fallback inside a cross-origin frame and clicks it', async () => {
+    await page.goto(srv.base + '/frames.html');
+    await page.frameLocator('#cross').locator('button').waitFor();
+    const step = {
+      n: 3, type: 'click', tag: 'button', pageUrl: srv.base + '/frames.html', frameUrl: srv.other + '/frame-cross.html',
+      candidates: [
+        GONE,
+        { strategy: 'text', value: 'Pay', conf: 60 },
+        { strategy: 'attr', attr: 'data-qa', value: 'pay-now', tag: 'button', conf: 85 },
+        { strategy: 'role', role: 'button', name: 'Pay now', conf: 80 },
+      ],
+    };
+    const r = await execStep(page, step, { timeout: 3000 });
+    assert.equal(r.status, 'heal', r.message);
+    assert.equal(r.healed, true);
+    assert.equal(r.from, '#was-here');
+    assert.equal(r.to, 'button[data-qa="pay-now"]');
+    assert.equal(r.matchCount, 1);
+    assert.equal(r.frame, 'cross');
+    assert.equal(r.conf, 85);
+    assert.equal(r.recordedConf, 85);
+    assert.equal(r.threshold, 70);
+    assert.deepEqual(r.toCand, step.candidates[2]);
+    const cross = page.frames().find((f) => f.url().startsWith(srv.other))!;
+    assert.equal(await cross.evaluate(() => document.body.dataset.paid), 'yes');
+  });
+
+  const gateRows: Array<{ name: string; body: string; step: Record<string, unknown>; threshold?: number; error: string }> = [
+    {
+      name: 'a short text fallback is refused',
+      body: '<button>Go!</button>',
+      step: { tag: 'button', candidates: [GONE, { strategy: 'text', value: 'Go!', conf: 82 }] },
+      error: 'element not found — refused 1 heal: text=Go! (text target "Go!" is a 3-character substring match — too short to identify an element)',
+    },
+    {
+      name: 'a fallback landing on another kind of control is refused',
+      body: '<div class="name">Name</div>',
+      step: { tag: 'input', candidates: [GONE, { strategy: 'css', value: '.name', conf: 85 }] },
+      error: 'element not found — refused 1 heal: .name (element kind changed — recorded form field <input>, matched non-field <div>)',
+    },
+    {
+      name: 'a fallback whose confidence falls below the threshold after penalties is refused',
+      body: '<textarea class="notes"></textarea>',
+      step: { tag: 'input', candidates: [GONE, { strategy: 'css', value: '.notes', conf: 82 }] },
+      error: 'element not found — refused 1 heal: .notes (confidence 82 → 67: tag changed <input> → <textarea>)',
+    },
+    {
+      name: 'a fallback recorded below the threshold is not tried',
+      body: '<button class="b">Save</button>',
+      step: { tag: 'button', candidates: [GONE, { strategy: 'css', value: '.b', conf: 60 }] },
+      error: 'below-threshold (60% < 70%)',
+    },
+    {
+      name: 'a fallback matching once in each of two frames is refused as ambiguous',
+      body: '<iframe srcdoc="<button class=dup>A</button>"></iframe><iframe srcdoc="<button class=dup>B</button>"></iframe>',
+      step: { tag: 'button', candidates: [GONE, { strategy: 'css', value: '.dup', conf: 90 }] },
+      error: 'element not found — refused 1 heal: .dup (matched 2 elements — ambiguous)',
+    },
+    {
+      name: 'threshold 100 turns healing off',
+      body: '<button class="b">Save</button>',
+      step: { tag: 'button', candidates: [GONE, { strategy: 'css', value: '.b', conf: 99 }] },
+      threshold: 100,
+      error: 'below-threshold (99% < 100%)',
+    },
+    {
+      name: 'every candidate turned off is a hard refusal',
+      body: '<button class="b">Save</button>',
+      step: { candidates: [{ strategy: 'css', value: '.b', conf: 90, off: true }] },
+      error: 'every locator of this step is turned off',
+    },
+  ];
+
+  for (const [i, row] of gateRows.entries()) {
+    test(`gate: ${row.name}`, async () => {
+      await page.goto(srv.page(`/gate-${i}.html`, `<!doctype html><body>${row.body}</body>`));
+      if (row.body.includes('iframe')) await page.waitForFunction(() => document.querySelectorAll('iframe').length === 2 && [...document.querySelectorAll('iframe')].every((f) => f.contentDocument?.querySelector('.dup')));
+      const r = await resolveWithHeal(page, row.step, 0, null, row.threshold ?? 70);
+      assert.equal(r.loc, undefined);
+      assert.equal(r.error, row.error);
+      if (r.refusedHeals) assert.equal(r.candidate, r.refusedHeals[0].candidate);
+    });
+  }
+
+  test('a primary matching three elements is used as recorded, reported ambiguous', async () => {
+    await page.goto(srv.page('/three.html', '<button class="x">1</button><button class="x">2</button><button class="x">3</button>'));
+    const r = await resolveWithHeal(page, { candidates: [{ strategy: 'css', value: '.x', conf: 40 }] }, 0, null, 70);
+    assert.equal(r.healed, false);
+    assert.equal(r.matchCount, 3);
+    assert.equal(r.ambiguous, true);
+  });
+
+  test('a heal refused while the page draws is accepted once the fallback matches one element', async () => {
+    await page.goto(srv.page('/drawing.html', '<button class="s">Save</button><button class="s">Save</button><script>setTimeout(()=>document.querySelectorAll(".s")[1].remove(), 600)</script>'));
+    const r = await resolveWithHeal(page, { tag: 'button', candidates: [GONE, { strategy: 'css', value: '.s', conf: 88 }] }, 3000, null, 70);
+    assert.equal(r.healed, true);
+    assert.equal(r.to, '.s');
+    assert.equal(r.matchCount, 1);
+  });
+
+  test('review: inspection runs every gate and verification tells the same element by identity', async () => {
+    await page.goto(srv.page('/review.html', '<button id="save" class="primary">Save</button>'));
+    const step = { tag: 'button', candidates: [{ strategy: 'id', value: 'save', conf: 95 }, { strategy: 'css', value: '.primary', conf: 60 }] };
+    const low = await inspectCandidate(page, step, step.candidates[1], 70);
+    assert.equal(low.wouldHeal, false);
+    assert.deepEqual(low.gates.map((g) => [g.gate, g.pass]), [['ambiguity', true], ['text-length', true], ['identity', true], ['match-confidence', false]]);
+    const v = await verifyHealOnPage(page, step, step.candidates[0], step.candidates[1], 70);
+    assert.equal(v.sameElement, true);
+    assert.equal(v.sameElementBasis, 'identity');
+    assert.equal(v.before?.resolves, true);
+    assert.equal('_loc' in (v.after || {}), false);
+  });
+});

@@ -1,0 +1,91 @@
+// Shared set-up of the step tests: a loopback server for the fixture pages (reached as 127.0.0.1 and,
+// for a second site, as localhost), extra pages a test adds, and a headless Chromium with numbered windows.
+import { createServer, type Server } from 'node:http';
+import { readFileSync, existsSync, mkdtempSync } from 'node:fs';
+import { join, resolve, dirname, normalize } from 'node:path';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+
+// The runner log goes to the data folder: keep it out of the repo.
+if (!process.env.VX_DATA_DIR) process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-steps-'));
+
+const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), 'fixtures/steps');
+
+export interface StepServer {
+  /** http://127.0.0.1:<port> */
+  base: string;
+  /** The same server as another site: http://localhost:<port> */
+  other: string;
+  /** Serve an extra page at `path` (its `__OTHER__` replaced like the fixtures'). */
+  page(path: string, html: string): string;
+  hits: string[];
+  close(): Promise<void>;
+}
+
+export async function startStepServer(): Promise<StepServer> {
+  const extra = new Map<string, string>();
+  const hits: string[] = [];
+  let other = '';
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url || '/', 'http://x');
+    hits.push(url.pathname + url.search);
+    if (url.pathname.startsWith('/slow/')) return; // never answers
+    if (url.pathname === '/api/ping') { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"ok":true}'); return; }
+    let body = extra.get(url.pathname);
+    if (body === undefined) {
+      const file = normalize(join(FIXTURES, url.pathname));
+      if (!file.startsWith(FIXTURES) || !existsSync(file) || !file.endsWith('.html')) { res.writeHead(404); res.end('not found'); return; }
+      body = readFileSync(file, 'utf8');
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(body.replaceAll('__OTHER__', other));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  other = `http://localhost:${port}`;
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    base, other, hits,
+    page(path, html) { extra.set(path, html); return base + path; },
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
+export async function launch(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('no Chromium installed');
+  return chromium.launch({ executablePath, headless: true, args: ['--disable-dev-shm-usage'] });
+}
+
+type Tabbed = { __vxTab?: number };
+type Counted = { __vxTabNext?: number };
+
+/** A context whose windows are numbered as a run numbers them (0 first, then in opening order). */
+export async function numberedContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const stamp = (p: Page) => {
+    const c = context as unknown as Counted;
+    const n = c.__vxTabNext ?? 0;
+    (p as unknown as Tabbed).__vxTab = n;
+    c.__vxTabNext = n + 1;
+  };
+  context.on('page', stamp);
+  const page = await context.newPage();
+  if ((page as unknown as Tabbed).__vxTab === undefined) stamp(page);
+  return { context, page };
+}
+
+/** Console lines written while `fn` runs, and its value. */
+export async function captureConsole<T>(fn: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
+  const lines: string[] = [];
+  const orig = console.log;
+  console.log = (...a: unknown[]) => { lines.push(a.map(String).join(' ')); };
+  try {
+    return { value: await fn(), lines };
+  } finally {
+    console.log = orig;
+  }
+}
