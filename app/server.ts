@@ -18,6 +18,10 @@ import { killPortProcess } from './port-takeover.ts';
 import * as testRoutes from './test-routes.ts';
 import * as dataRoutes from './data-routes.ts';
 import * as libraryRoutes from './library-routes.ts';
+import * as fixtureRoutes from './fixture-routes.ts';
+import * as runStateRoutes from './run-state.ts';
+import * as healRoutes from './heal-routes.ts';
+import * as recordRoutes from './record-routes.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -188,6 +192,10 @@ const ROUTE_MODULES: RouteModule[] = [
   testRoutes,
   dataRoutes,
   libraryRoutes,
+  fixtureRoutes,
+  runStateRoutes,
+  healRoutes,
+  recordRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.
@@ -256,6 +264,9 @@ app.use('/updates', express.static(UPDATES_DIR, {
 // 19. The live event channel and the route families.
 liveEvents.register(app);
 for (const m of ROUTE_MODULES) m.register(app, routeDeps);
+// Screenshots named in live events can be served before their run is stored; with no project
+// given, the project of the event's test decides.
+plug({ noteShots: (data, projectId) => fixtureRoutes._noteLiveShot(data, projectId ?? undefined) });
 
 // 20. The page shell and the debug routes.
 function _shell(_req: Request, res: Response): void {

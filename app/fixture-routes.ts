@@ -1,0 +1,325 @@
+// Routes for files rather than records: fixtures (uploaded once, kept by hash, one file on
+// disk for every record with the same bytes), the screenshots folder, narrowed to the projects
+// a person may see when sign-in is on, and the recording scripts the import page lists.
+import fs from 'node:fs';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import multer from 'multer';
+import type { Express, Request, Response, NextFunction } from 'express';
+import { load, readCap, _fileStamp, type DbRecord } from './store.ts';
+import { recordShots, recordsVersion, getExecutionOwner } from './store-runs.ts';
+import {
+  FIXTURES_DIR, listFixtures, getFixture, findFixture, findBlobByHash, saveFixture, deleteFixture,
+  fixtureFile, fixturePath, fixtureUsage, storedNameFor,
+} from './store-fixtures.ts';
+import { runState, type RunState } from './run-state.ts';
+
+export { fixturePath };
+
+const MB = 1024 * 1024;
+export const FIXTURE_MAX_MB = readCap(process.env.VX_FIXTURE_MAX_MB, 25, 1, 200);
+export const FIXTURE_MAX_FILES = 8;
+export const INCOMING_DIR = join(FIXTURES_DIR, '_incoming');
+export const LIVE_SHOTS_CAP = 5000;
+const NAME_MAX = 255;
+
+const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
+
+interface Deps {
+  authEnabled: boolean;
+  screenshotsDir: string;
+  recordingsDir: string;
+  httpError: (status: number, message: string, extra?: Record<string, unknown>) => Error;
+}
+
+/** True for an absolute http or https address. */
+export function isValidUrl(u: unknown): boolean {
+  try {
+    const p = new URL(String(u));
+    return p.protocol === 'http:' || p.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A plain file name inside one folder: no separators, no "..", no NUL, not hidden. */
+function _plainName(name: string): boolean {
+  return !!name && !/[/\\\0]/.test(name) && !name.includes('..') && !name.startsWith('.');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Uploads
+
+fs.mkdirSync(INCOMING_DIR, { recursive: true });
+const _upload = multer({
+  dest: INCOMING_DIR,
+  defParamCharset: 'utf8',
+  limits: { fileSize: FIXTURE_MAX_MB * MB, files: FIXTURE_MAX_FILES },
+}).array('files', FIXTURE_MAX_FILES);
+
+/** The parser, with its refusals turned into clear replies (it removes what it had received). */
+function fixtureUpload(req: Request, res: Response, next: NextFunction): void {
+  _upload(req, res, (err?: unknown) => {
+    if (!err) return next();
+    const code = (err as { code?: string }).code;
+    const tooBig = `each file may be at most ${FIXTURE_MAX_MB} MB (VX_FIXTURE_MAX_MB)`;
+    const tooMany = `at most ${FIXTURE_MAX_FILES} files can be uploaded at once`;
+    if (code === 'LIMIT_FILE_SIZE') return void res.status(413).json({ ok: false, error: `file too large: ${tooBig}` });
+    if (code === 'LIMIT_FILE_COUNT' || (code === 'LIMIT_UNEXPECTED_FILE' && (err as { field?: string }).field === 'files')) {
+      return void res.status(413).json({ ok: false, error: `too many files: ${tooMany}` });
+    }
+    if (code === 'LIMIT_UNEXPECTED_FILE') return void res.status(400).json({ ok: false, error: 'files must be sent in the form field "files"' });
+    const msg = String((err as Error)?.message ?? err).split('\n')[0];
+    res.status(400).json({ ok: false, error: `the upload could not be read: ${msg}` });
+  });
+}
+
+function _sha256Of(path: string): string {
+  const h = createHash('sha256');
+  const fd = fs.openSync(path, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(1 << 20);
+    for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0; ) h.update(buf.subarray(0, n));
+  } finally {
+    fs.closeSync(fd);
+  }
+  return h.digest('hex');
+}
+
+function _unlinkQuiet(path: string): void {
+  try { fs.unlinkSync(path); } catch { /* already gone */ }
+}
+
+function _moveInto(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch {
+    fs.copyFileSync(from, to);
+    _unlinkQuiet(from);
+  }
+}
+
+/** The uploaded file's own name without any folder part or control characters. */
+function _cleanName(original: unknown): string {
+  const base = String(original ?? '').split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  return base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, NAME_MAX);
+}
+
+function _storeUpload(file: Express.Multer.File, projectId: string | null): DbRecord {
+  const sha256 = _sha256Of(file.path);
+  const name = _cleanName(file.originalname) || sha256.slice(0, 16);
+  const same = findFixture(sha256, name);
+  if (same && fixtureFile(same.id)) {
+    _unlinkQuiet(file.path);
+    return { ...same, deduped: true };
+  }
+  const storedAs = storedNameFor(sha256, name);
+  const rec: DbRecord = {
+    name, size: file.size, mime: file.mimetype || 'application/octet-stream', sha256, storedAs, projectId,
+  };
+  const target = fixturePath(rec)!;
+  const twin = fs.existsSync(target) ? findBlobByHash(sha256) : null;
+  if (twin) {
+    _unlinkQuiet(file.path);
+    rec.sharesBytesWith = twin.id;
+  } else {
+    _moveInto(file.path, target);
+  }
+  return saveFixture(rec);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Who may see a screenshot
+
+const _liveShots = new Map<string, string | null>();
+let _shotIdx: { stamp: string; map: Map<string, string | null> } | null = null;
+
+/** Notes the screenshots a live event names; `pid` undefined means "look the test up". */
+export function _noteLiveShot(data: unknown, pid?: string | null): void {
+  if (!_isObj(data) || !data.screenshot) return;
+  let project: string | null;
+  if (pid !== undefined) project = pid;
+  else {
+    if (!data.testId) return;
+    const t = (load().tests ?? []).find((x) => x && x.id === data.testId);
+    project = t?.projectId ?? null;
+  }
+  const name = String(data.screenshot);
+  _liveShots.set(name, project);
+  if (_liveShots.size > LIVE_SHOTS_CAP) _liveShots.delete(_liveShots.keys().next().value as string);
+}
+
+/** Every screenshot named by results (and their sub-steps and steps, one level further) maps to `pid`. */
+export function _noteShotsIn(results: unknown, pid: string | null, into: Map<string, string | null>): void {
+  if (!Array.isArray(results)) return;
+  const note = (x: unknown) => { if (_isObj(x) && x.screenshot) into.set(String(x.screenshot), pid); };
+  for (const r of results) {
+    if (!_isObj(r)) continue;
+    note(r);
+    for (const list of [r.subSteps, r.steps]) {
+      if (!Array.isArray(list)) continue;
+      for (const s of list) {
+        note(s);
+        if (_isObj(s) && Array.isArray(s.subSteps)) s.subSteps.forEach(note);
+      }
+    }
+  }
+}
+
+export function _noteExecShots(e: DbRecord, into: Map<string, string | null>): void {
+  const pid = getExecutionOwner(String(e.id), e)?.projectId ?? null;
+  _noteShotsIn(e.results, pid, into);
+  for (const line of Array.isArray(e.logs) ? e.logs : []) if (_isObj(line) && line.screenshot) into.set(String(line.screenshot), pid);
+}
+
+function _rebuildIndex(): Map<string, string | null> {
+  const map = new Map<string, string | null>();
+  const db = load();
+  const suites = new Map((db.suites ?? []).filter(_isObj).map((s) => [s.id, s]));
+  const tests = new Map((db.tests ?? []).filter(_isObj).map((t) => [t.id, t]));
+  const shots = recordShots();
+  for (const r of shots.runs) for (const s of r.shots) map.set(s, r.projectId ?? null);
+  for (const e of shots.executions) {
+    const sum = e.summary ?? {};
+    const first = Array.isArray(sum.results) ? sum.results[0] : null;
+    const pid = sum.projectId || suites.get(sum.suiteId)?.projectId || (first && tests.get(first.testId)?.projectId) || null;
+    for (const s of e.shots) map.set(s, pid);
+  }
+  return map;
+}
+
+/** The project a screenshot belongs to (null: of no project), or undefined when nothing names it. */
+export function _shotProject(name: string, state: RunState = runState): string | null | undefined {
+  if (!name) return undefined;
+  const stamp = `${JSON.stringify(_fileStamp())}|${recordsVersion()}`;
+  if (!_shotIdx || _shotIdx.stamp !== stamp) _shotIdx = { stamp, map: _rebuildIndex() };
+  if (_shotIdx.map.has(name)) return _shotIdx.map.get(name);
+  for (const e of state.activeExecutions.values()) {
+    const m = new Map<string, string | null>();
+    _noteExecShots(e, m);
+    if (m.has(name)) return m.get(name);
+  }
+  if (_liveShots.has(name)) return _liveShots.get(name);
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The script importer of recordings (provided by the test import subsystem)
+
+export type ScriptImporter = (text: string, fileName: string) => { steps: unknown[]; summary: unknown } | Promise<{ steps: unknown[]; summary: unknown }>;
+let _importScript: ScriptImporter | null = null;
+export function plugScriptImporter(fn: ScriptImporter): void {
+  _importScript = fn;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+function _usageMap(): (id: string) => ReturnType<typeof fixtureUsage> {
+  const cache = new Map<string, ReturnType<typeof fixtureUsage>>();
+  return (id) => {
+    if (!cache.has(id)) cache.set(id, fixtureUsage(id));
+    return cache.get(id)!;
+  };
+}
+
+export function register(app: Express, deps: Deps): void {
+  const { httpError } = deps;
+
+  app.get('/api/fixtures', (req: Request, res: Response) => {
+    const pid = typeof req.query.projectId === 'string' && req.query.projectId ? req.query.projectId : null;
+    const usage = _usageMap();
+    const fixtures = listFixtures(pid).map((f) => ({ ...f, usedBy: usage(f.id), exists: !!fixtureFile(f.id) }));
+    res.json({ ok: true, fixtures, maxMb: FIXTURE_MAX_MB });
+  });
+
+  app.post('/api/fixtures', fixtureUpload, (req: Request, res: Response) => {
+    const files = (Array.isArray(req.files) ? req.files : []) as Express.Multer.File[];
+    if (!files.length) throw httpError(400, 'no file uploaded');
+    const raw = _isObj(req.body) ? req.body.projectId : undefined;
+    const projectId = typeof raw === 'string' && raw.trim() ? raw.trim() : null;
+    const out: DbRecord[] = [];
+    try {
+      for (const f of files) out.push(_storeUpload(f, projectId));
+    } finally {
+      for (const f of files) if (fs.existsSync(f.path)) _unlinkQuiet(f.path);
+    }
+    res.json({ ok: true, fixtures: out });
+  });
+
+  app.delete('/api/fixtures/:id', (req: Request, res: Response) => {
+    const fx = getFixture(req.params.id as string);
+    if (!fx) throw httpError(404, 'fixture not found');
+    const usedBy = fixtureUsage(fx.id);
+    if (usedBy.length && req.query.force !== '1') return void res.status(409).json({ ok: false, error: 'fixture is in use', usedBy });
+    const path = fixturePath(fx);
+    const shared = (load().fixtures ?? []).some((o) => _isObj(o) && o.id !== fx.id && o.storedAs === fx.storedAs);
+    if (path && !shared) _unlinkQuiet(path);
+    deleteFixture(fx.id);
+    res.json({ ok: true, removedFrom: usedBy });
+  });
+
+  app.get('/api/fixtures/:id/download', (req: Request, res: Response, next: NextFunction) => {
+    const fx = getFixture(req.params.id as string);
+    if (!fx) throw httpError(404, 'fixture not found');
+    if (!fixturePath(fx)) throw httpError(403, 'this fixture names a stored file the server did not make; it is not served');
+    const path = fixtureFile(fx.id);
+    if (!path) throw httpError(410, 'file missing from disk');
+    res.setHeader('Content-Type', 'application/octet-stream');
+    res.attachment(String(fx.name || fx.storedAs));
+    res.sendFile(path, { dotfiles: 'deny', headers: { 'Content-Type': 'application/octet-stream' } }, (err) => {
+      if (!err) return;
+      if (!res.headersSent) return next(httpError(410, 'file missing from disk'));
+      res.destroy();
+    });
+  });
+
+  const notFound = (res: Response) => void res.status(404).type('text/plain').send('not found');
+  app.use('/screenshots', (req: Request, res: Response, next: NextFunction) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+    let name = '';
+    try { name = decodeURIComponent(req.path.replace(/^\//, '')); } catch { name = ''; }
+    if (!_plainName(name)) return notFound(res);
+    if (deps.authEnabled) {
+      const pid = _shotProject(name);
+      if (pid === undefined) return notFound(res);
+      const see = req.vxNarrow ?? (<T>(items: T[]) => items);
+      if (pid !== null && !see([{ projectId: pid }], 'projectId').length) return notFound(res);
+    }
+    res.sendFile(join(deps.screenshotsDir, name), { dotfiles: 'deny' }, (err) => {
+      if (err && !res.headersSent) notFound(res);
+    });
+  });
+
+  app.get('/recordings', (_req: Request, res: Response) => {
+    let files: string[] = [];
+    try {
+      files = fs.readdirSync(deps.recordingsDir)
+        .filter((n) => n.endsWith('.spec.ts'))
+        .map((n) => ({ n, t: fs.statSync(join(deps.recordingsDir, n)).mtimeMs }))
+        .sort((a, b) => b.t - a.t)
+        .map((x) => x.n);
+    } catch {
+      files = [];
+    }
+    res.json({ files });
+  });
+
+  app.post('/import', async (req: Request, res: Response) => {
+    const file = _isObj(req.body) ? req.body.file : undefined;
+    if (typeof file !== 'string' || !_plainName(file)) throw httpError(400, 'Pick a recording from the list.');
+    const path = join(deps.recordingsDir, file);
+    let isFile = false;
+    try { isFile = fs.statSync(path).isFile(); } catch { isFile = false; }
+    if (!isFile) throw httpError(404, 'That recording no longer exists.');
+    if (!_importScript) throw httpError(501, 'Importing recordings is not available in this build yet.');
+    try {
+      const parsed = await _importScript(fs.readFileSync(path, 'utf8'), file);
+      res.json({ ok: true, file, steps: parsed.steps, summary: parsed.summary });
+    } catch (e) {
+      console.error(`[import] could not read recording ${file}: ${(e as Error).message}`);
+      throw httpError(500, 'Could not read that recording.');
+    }
+  });
+}

@@ -1,0 +1,365 @@
+// Work in progress held in the server's memory: suite executions while they run and for five
+// minutes after (then reads go to the store), their live step maps, batches of replays a person
+// may stop, and run-result tokens that keep a long run's answer for a page whose request was
+// cut. Plus the small read routes over runs, executions and alert acknowledgements.
+import type { Express, Request, Response, NextFunction } from 'express';
+import * as records from './store-runs.ts';
+import { listRunStats } from './store-rollup.ts';
+import { listAlertAcks, saveAlertAck, deleteAlertAck, clearAlertAcks } from './store-fixtures.ts';
+import * as context from './request-context.ts';
+import type { DbRecord } from './store.ts';
+
+/** A finished execution stays in memory this long. */
+export const EXEC_KEEP_MS = 5 * 60 * 1000;
+export const RUN_RESULT_KEEP_MS = 30 * 60 * 1000;
+export const RUN_RESULT_MAX_AGE_MS = 12 * 60 * 60 * 1000;
+export const RUN_RESULT_CAP = 500;
+export const LIVE_MESSAGE_MAX = 500;
+export const BATCH_KINDS = ['bulk', 'matrix', 'suite'] as const;
+/** Short day names by the local day of the week (Sunday first). */
+export const SCHED_DAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
+
+export type BatchKind = (typeof BATCH_KINDS)[number];
+
+export interface Batch {
+  id: string;
+  kind: BatchKind | string;
+  aborting: boolean;
+  token: string | null;
+  owner: string;
+  projectId: string | null;
+  onAbort?: () => void;
+}
+
+export interface RunResultEntry {
+  owner: string;
+  started: number;
+  at: number;
+  done: boolean;
+  status: number;
+  result: unknown;
+}
+
+export interface LiveEntry {
+  steps: Record<string, { status?: string; message?: string; ms?: number; screenshot?: string }>;
+  subs: Record<string, Record<string, { status?: string; message?: string; ms?: number }>>;
+  subTotals: Record<string, number>;
+  maxN: number;
+  attempt: number;
+  at: number;
+}
+
+/** Releases and aborts run tokens; the runner provides them. */
+export interface RunTokens {
+  clear: (token: string) => void;
+  abort: (token: string) => void;
+}
+
+export interface RunStateOptions {
+  now?: () => number;
+  /** Where finished executions are read from once they left memory. */
+  executions?: Pick<typeof records, 'getExecution' | 'listExecutions' | 'execSummary'>;
+  tokens?: RunTokens;
+}
+
+const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The local day stamp "YYYY-MM-DD" of a time. */
+export function _dayStamp(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** The key of one test's live step map within an execution. */
+export function _liveKey(engine: unknown, testId: unknown): string {
+  return `${engine ?? ''}|${testId ?? ''}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Re-run verdicts (pure)
+
+export function _rerunKey(r: DbRecord): string {
+  return `${r?.testId || r?.testName || ''}|${r?.engine || ''}`;
+}
+export function _stoppedResult(r: DbRecord): boolean {
+  return r?.status === 'aborted' || r?.status === 'skipped';
+}
+export function _passedResult(r: DbRecord): boolean {
+  return r?.ok === true && r?.status !== 'fail';
+}
+
+/** The outcome of one result once a re-run is taken into account. */
+export function _finalResult(exec: DbRecord, r: DbRecord): { passed: boolean; stopped: boolean; rerun?: DbRecord } {
+  const reruns = _isObj(exec?.rerunResults) ? exec.rerunResults : null;
+  const key = _rerunKey(r);
+  if (reruns && Object.prototype.hasOwnProperty.call(reruns, key) && _isObj(reruns[key])) {
+    return { passed: reruns[key].ok === true, stopped: false, rerun: reruns[key] };
+  }
+  return { passed: _passedResult(r), stopped: _stoppedResult(r) };
+}
+
+/** The results to run again: final failures, and the stopped ones too when asked. */
+export function _rerunPick(src: DbRecord, includeStopped = false): DbRecord[] {
+  const results = Array.isArray(src?.results) ? src.results.filter(_isObj) : [];
+  return results.filter((r) => {
+    const f = _finalResult(src, r);
+    if (f.passed) return false;
+    return f.stopped ? includeStopped : true;
+  });
+}
+
+/** A copy without logs, with their count; what lists and progress events carry. */
+export function _stripLogs(exec: DbRecord): DbRecord {
+  const { logs, ...rest } = exec ?? {};
+  return { ...rest, logCount: Array.isArray(logs) ? logs.length : 0 };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The state
+
+export function createRunState(opts: RunStateOptions = {}) {
+  const now = opts.now ?? Date.now;
+  const executions = opts.executions ?? records;
+  let tokens: RunTokens | null = opts.tokens ?? null;
+
+  const activeExecutions = new Map<string, DbRecord>();
+  const _execLive = new Map<string, Map<string, LiveEntry>>();
+  const _ended = new Map<string, number>();
+  const _batches = new Map<string, Batch>();
+  const _runResults = new Map<string, RunResultEntry>();
+  let _batchSeq = 0;
+
+  function _drop(id: string): void {
+    activeExecutions.delete(id);
+    _execLive.delete(id);
+    _ended.delete(id);
+  }
+
+  /** Drops executions that ended five minutes ago or more; a timer does it too, this keeps reads exact. */
+  function _sweep(): void {
+    const t = now();
+    for (const [id, end] of _ended) if (t - end >= EXEC_KEEP_MS) _drop(id);
+  }
+
+  /** An execution starts: it is the live copy from now on. */
+  function _execStarted(exec: DbRecord): void {
+    if (!_isObj(exec) || !exec.id) throw new TypeError('an execution needs an id');
+    activeExecutions.set(String(exec.id), exec);
+    _ended.delete(String(exec.id));
+  }
+
+  /** An execution ended: it stays in memory five more minutes. */
+  function _execEnded(id: string): void {
+    if (!activeExecutions.has(id)) return;
+    const end = now();
+    _ended.set(id, end);
+    const timer = setTimeout(() => { if (_ended.get(id) === end) _drop(id); }, EXEC_KEEP_MS);
+    timer.unref?.();
+  }
+
+  /** An execution was deleted: forget it at once. */
+  function _execDeleted(id: string): void {
+    _drop(id);
+  }
+
+  function _memory(): DbRecord[] {
+    _sweep();
+    return [...activeExecutions.values()];
+  }
+
+  function _allExecutions(): DbRecord[] {
+    const mem = _memory();
+    const ids = new Set(mem.map((e) => String(e.id)));
+    const stored = executions.listExecutions().filter((e) => !ids.has(String(e.id)));
+    return [...mem, ...stored].sort((a, b) => (Number(b.startedAt) || 0) - (Number(a.startedAt) || 0));
+  }
+
+  function _findExecution(id: string): DbRecord | null {
+    _sweep();
+    return activeExecutions.get(id) ?? executions.getExecution(id) ?? null;
+  }
+
+  function _execSummary(exec: DbRecord): DbRecord {
+    return exec?.summarised ? exec : executions.execSummary(exec);
+  }
+
+  /** The live step map of one test of an execution (created on first use). */
+  function _liveEntry(execId: string, engine: unknown, testId: unknown): LiveEntry {
+    let map = _execLive.get(execId);
+    if (!map) _execLive.set(execId, (map = new Map()));
+    const key = _liveKey(engine, testId);
+    let entry = map.get(key);
+    if (!entry) map.set(key, (entry = { steps: {}, subs: {}, subTotals: {}, maxN: 0, attempt: 1, at: now() }));
+    return entry;
+  }
+
+  // ---- batches
+
+  function _batchBegin(kind: BatchKind | string, projectId?: string | null): Batch {
+    _batchSeq += 1;
+    const b: Batch = {
+      id: `${kind}-${now().toString(36)}-${_batchSeq}`,
+      kind,
+      aborting: false,
+      token: null,
+      owner: context.owner(),
+      projectId: projectId ?? null,
+    };
+    _batches.set(b.id, b);
+    return b;
+  }
+
+  function _batchToken(b: Batch, label: string): string {
+    const token = `batch:${b.id}:${label}`;
+    b.token = token;
+    return token;
+  }
+
+  function _batchEnd(b: Batch, token: string): void {
+    try {
+      tokens?.clear(token);
+    } catch {
+      /* releasing is best effort */
+    }
+    if (b.token === token) b.token = null;
+  }
+
+  /** The batch's request ended, however it ended. */
+  function _batchDone(b: Batch): void {
+    _batches.delete(b.id);
+  }
+
+  /** Stops every batch of `kind` (every kind when none) that `reaches` allows; the number stopped. */
+  function abortBatches(kind: string | null | undefined, reaches: (item: { owner: string }) => boolean): number {
+    let n = 0;
+    for (const b of _batches.values()) {
+      if ((kind && b.kind !== kind) || !reaches(b)) continue;
+      b.aborting = true;
+      if (b.token) {
+        try { tokens?.abort(b.token); } catch { /* the run may have ended meanwhile */ }
+      }
+      try { b.onAbort?.(); } catch (e) { console.error(`[server] stopping batch ${b.id} failed: ${(e as Error).message}`); }
+      n += 1;
+    }
+    return n;
+  }
+
+  // ---- run-result tokens
+
+  /** Drops entries answered 30 minutes ago or started 12 hours ago, then the oldest past 500. */
+  function _pruneRunResults(): void {
+    const t = now();
+    for (const [k, e] of _runResults) {
+      if ((e.done && t - e.at >= RUN_RESULT_KEEP_MS) || t - e.started >= RUN_RESULT_MAX_AGE_MS) _runResults.delete(k);
+    }
+    while (_runResults.size > RUN_RESULT_CAP) _runResults.delete(_runResults.keys().next().value as string);
+  }
+
+  // ---- missed schedule occurrences
+
+  function _missedOccurrences(sched: DbRecord, runs: DbRecord[], days: number): { dueAt: number; day: string }[] {
+    const m = /^\s*(\d{1,2}):(\d{1,2})\s*$/.exec(String(sched?.time ?? ''));
+    if (!m) return [];
+    const [hh, mm] = [Number(m[1]), Number(m[2])];
+    const ran = new Set((Array.isArray(runs) ? runs : []).map((r) => _dayStamp(Number(r?.at) || 0)));
+    const createdAt = Number(sched?.createdAt) || 0;
+    const named = Array.isArray(sched?.days) && sched.days.length ? sched.days.map((d: unknown) => String(d).toLowerCase()) : null;
+    const out: { dueAt: number; day: string }[] = [];
+    const today = new Date(now());
+    for (let back = 1; back <= Math.max(0, Math.floor(Number(days) || 0)); back++) {
+      const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back, hh, mm, 0, 0);
+      const dueAt = d.getTime();
+      const day = SCHED_DAYS[d.getDay()];
+      if (dueAt < createdAt) continue;
+      if (named && !named.includes(day)) continue;
+      if (ran.has(_dayStamp(dueAt))) continue;
+      out.push({ dueAt, day });
+    }
+    return out; // walked from yesterday back: newest first
+  }
+
+  return {
+    activeExecutions, _execLive, _batches, _runResults,
+    _execStarted, _execEnded, _execDeleted, _allExecutions, _findExecution, _execSummary, _liveEntry,
+    _batchBegin, _batchToken, _batchEnd, _batchDone, abortBatches, _pruneRunResults, _missedOccurrences,
+    /** Plugs in the runner's release and abort of run tokens. */
+    plugTokens(t: RunTokens): void { tokens = t; },
+  };
+}
+
+export type RunState = ReturnType<typeof createRunState>;
+
+/** The server's one instance. */
+export const runState = createRunState();
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+interface Deps {
+  authEnabled: boolean;
+  httpError: (status: number, message: string, extra?: Record<string, unknown>) => Error;
+}
+
+const _body = (req: Request): Record<string, any> => (_isObj(req.body) ? req.body : {});
+const _query = (v: unknown): string => (typeof v === 'string' ? v : '');
+const _idOf = (v: unknown): string | null => ((typeof v === 'string' || typeof v === 'number') && String(v) !== '' ? String(v) : null);
+
+/** Whom a stop reaches: the caller's own items, or anyone's when asked by an administrator (or with sign-in off). */
+export function _mayStop(req: Request, authEnabled: boolean): (item: { owner: string }) => boolean {
+  const me = context.owner();
+  const anyone = _body(req).anyone === true && (!authEnabled || req.vxUser?.platformAdmin === true);
+  return (item) => anyone || item.owner === me;
+}
+
+export function register(app: Express, deps: Deps, state: RunState = runState): void {
+  const narrow = (req: Request) => req.vxNarrow ?? (<T>(items: T[]) => items);
+
+  app.get('/api/executions/:id', (req: Request, res: Response) => {
+    const e = state._findExecution(req.params.id as string);
+    if (!e) return void res.status(404).json({ error: 'execution not found' });
+    res.json(e);
+  });
+
+  app.get('/api/runs', (req: Request, res: Response) => {
+    const projectId = _query(req.query.projectId) || null;
+    const filter = narrow(req);
+    let list = filter(records.listRunSummaries(projectId), 'projectId');
+    const limit = Number(_query(req.query.limit));
+    if (Number.isInteger(limit) && limit > 0) list = list.slice(0, limit);
+    res.json({ runs: list, stats: listRunStats(projectId, filter) });
+  });
+
+  app.get('/api/runs/:id', (req: Request, res: Response, next: NextFunction) => {
+    const run = records.getRun(req.params.id as string);
+    if (run) return void res.json(run);
+    if (req.params.id === 'rollup') return next(); // the roll-up route may be mounted after this one
+    res.status(404).json({ error: 'not found' });
+  });
+
+  app.get('/api/alert-acks', (req: Request, res: Response) => {
+    res.json({ ok: true, acks: listAlertAcks(_query(req.query.projectId) || null) });
+  });
+  app.post('/api/alert-acks', (req: Request, res: Response) => {
+    const b = _body(req);
+    if (!_idOf(b.id)) throw deps.httpError(400, 'id required');
+    res.json({ ok: true, ack: saveAlertAck({ id: b.id, projectId: b.projectId, lastAt: b.lastAt, by: b.by }) });
+  });
+  app.post('/api/alert-acks/remove', (req: Request, res: Response) => {
+    const id = _idOf(_body(req).id);
+    if (!id) throw deps.httpError(400, 'id required');
+    res.json(deleteAlertAck(id));
+  });
+  app.post('/api/alert-acks/clear', (req: Request, res: Response) => {
+    res.json(clearAlertAcks(_idOf(_body(req).projectId)));
+  });
+
+  app.post('/api/batches/abort', (req: Request, res: Response) => {
+    const kind = _body(req).kind;
+    if (kind !== undefined && kind !== null && kind !== '' && typeof kind !== 'string') throw deps.httpError(400, 'kind must be a text');
+    res.json({ ok: true, stopped: state.abortBatches(kind || null, _mayStop(req, deps.authEnabled)) });
+  });
+  app.post('/api/suites/abort', (req: Request, res: Response) => {
+    res.json({ ok: true, stopped: state.abortBatches('suite', _mayStop(req, deps.authEnabled)) });
+  });
+}
