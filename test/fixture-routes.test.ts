@@ -29,7 +29,7 @@ after(async () => { await stop(); });
 async function upload(files: [string, Buffer | string][], fields: Record<string, string> = {}) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  for (const [name, bytes] of files) form.append('files', new Blob([bytes]), name);
+  for (const [name, bytes] of files) form.append('files', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]), name);
   const r = await fetch(base + '/api/fixtures', { method: 'POST', body: form });
   return { status: r.status, body: await r.json() as any };
 }
