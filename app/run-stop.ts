@@ -1,8 +1,8 @@
 // Stop marks of runs and the waits that a Stop ends. A run carries a token (a text); a Stop marks it
 // and every loop and wait of the run reads the mark within 250 ms and unwinds with the Run stopped
 // error. The live-run record (browser, page, the action in progress) lets a force-stop close the
-// browser of a run that cannot hear its Stop. The run registry, the person's Stop and its grace
-// timer belong to the runner and are added there.
+// browser of a run that cannot hear its Stop; a Stop that the run has not obeyed after the grace
+// period force-stops it. The run registry and the person's Stop belong to the runner (runner-stop).
 import type { Browser, Page } from 'playwright-core';
 import { captureShot, logToFile } from './runner-shared.ts';
 
@@ -10,14 +10,24 @@ export type RunToken = string | null | undefined;
 
 export const STOP_POLL_MS = 250;
 
+/** How long a stopped run may take to unwind by itself before its browser is closed (VX_FORCE_STOP_GRACE_MS). */
+export function forceStopGraceMs(raw: unknown = process.env.VX_FORCE_STOP_GRACE_MS): number {
+  const n = Number(raw);
+  return Number.isFinite(n) && n > 0 ? n : 5000;
+}
+export const FORCE_STOP_GRACE_MS = forceStopGraceMs();
+
 const _abortedTokens = new Set<string>();
 
 interface LiveRun {
   browser?: Browser | null;
   page?: Page | null;
   current?: { step: unknown; sub: unknown; label: string; since: number } | null;
-  forcing?: Promise<{ stuckAt: string | null; screenshot: string | null } | null> | null;
+  forcing?: Promise<ForceStopResult | null> | null;
 }
+
+/** What a force-stop did: where the run was, its screenshot, and whether it really closed a browser. */
+export interface ForceStopResult { stuckAt: string | null; screenshot: string | null; closed: boolean }
 const _runLive = new Map<string, LiveRun>();
 
 /** The error every stop unwinds with. */
@@ -29,9 +39,14 @@ export function isStopError(e: unknown): boolean {
   return !!(e && typeof e === 'object' && (e as { aborted?: unknown }).aborted === true);
 }
 
-/** Mark a run's token as stopped. */
+/** Mark a run's token as stopped; a run still live after the grace period is force-stopped. */
 export function abortRunToken(token: RunToken): void {
-  if (token) _abortedTokens.add(token);
+  if (!token) return;
+  _abortedTokens.add(token);
+  const timer = setTimeout(() => {
+    if (_runLive.has(token)) forceStopRun(token).catch(() => {});
+  }, forceStopGraceMs());
+  timer.unref();
 }
 
 export function isRunAborted(token: RunToken): boolean {
@@ -114,7 +129,8 @@ export function runStuckAt(token: RunToken): string | null {
   return `step ${cur.step}` + (cur.sub !== null && cur.sub !== undefined ? ` › action ${cur.sub}` : '') + ` (${label}), since ${time}`;
 }
 
-function _within<T>(p: Promise<T>, ms: number): Promise<T | null> {
+/** The promise's value, or null when it has not settled (or failed) within `ms`. */
+export function _within<T>(p: Promise<T>, ms: number): Promise<T | null> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<null>((res) => { timer = setTimeout(() => res(null), ms); timer.unref(); });
   p.catch(() => {});
@@ -122,7 +138,7 @@ function _within<T>(p: Promise<T>, ms: number): Promise<T | null> {
 }
 
 /** Close the browser of a run that cannot hear its Stop, after a screenshot; null for a finished run. */
-export function forceStopRun(token: RunToken): Promise<{ stuckAt: string | null; screenshot: string | null } | null> {
+export function forceStopRun(token: RunToken): Promise<ForceStopResult | null> {
   const r = token ? _runLive.get(token) : undefined;
   if (!r) return Promise.resolve(null);
   if (r.forcing) return r.forcing;
@@ -132,12 +148,14 @@ export function forceStopRun(token: RunToken): Promise<{ stuckAt: string | null;
     const line = `[force-stop] run ${token} did not stop by itself` + (stuckAt ? ` — stuck at ${stuckAt}` : '') + '; closing its browser';
     console.log(line);
     logToFile(line);
+    let closed = false;
     if (r.browser) {
       const proc = (r.browser as unknown as { process?: () => import('node:child_process').ChildProcess | null }).process?.() || null;
       await _within(r.browser.close(), 10000);
       if (proc && proc.exitCode === null && !proc.killed) { try { proc.kill('SIGKILL'); } catch { /* gone */ } }
+      closed = true;
     }
-    return { stuckAt, screenshot: screenshot ?? null };
+    return { stuckAt, screenshot: screenshot ?? null, closed };
   })();
   return r.forcing;
 }

@@ -229,12 +229,15 @@ export async function _watchedStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
   if (winner !== STUCK) return winner;
   run.catch(() => {});
   const place = runStuckAt(ctx.runToken) || step.label || step.type;
-  const message = `No answer from the page within ${Math.round(budget / 1000)}s — stuck at ${place}. The browser was closed so the test ends now (and can be retried) instead of at the run's time limit.`;
+  const forced = ctx.runToken ? await forceStopRun(ctx.runToken).catch(() => null) : null;
+  const screenshot = forced?.screenshot ?? null;
+  // Say only what really happened: a run with no browser of its own noted has nothing closed.
+  const message = `No answer from the page within ${Math.round(budget / 1000)}s — stuck at ${place}. ` + (forced?.closed
+    ? "The browser was closed so the test ends now (and can be retried) instead of at the run's time limit."
+    : 'The step was abandoned so the test ends now; no browser was closed, so the window may still be busy.');
   console.log('[watchdog] ' + message);
   logToFile('[watchdog] ' + message);
   log(ctx, 'error', message);
-  let screenshot: string | null = null;
-  if (ctx.runToken) screenshot = (await forceStopRun(ctx.runToken).catch(() => null))?.screenshot ?? null;
   return { status: 'fail', ms: Date.now() - t0, message, stuck: true, screenshot };
 }
 
