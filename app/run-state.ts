@@ -7,6 +7,7 @@ import * as records from './store-runs.ts';
 import { listRunStats } from './store-rollup.ts';
 import { listAlertAcks, saveAlertAck, deleteAlertAck, clearAlertAcks } from './store-fixtures.ts';
 import * as context from './request-context.ts';
+import { clearRunToken, abortRunToken } from './run-stop.ts';
 import type { DbRecord } from './store.ts';
 
 /** A finished execution stays in memory this long. */
@@ -49,7 +50,7 @@ export interface LiveEntry {
   at: number;
 }
 
-/** Releases and aborts run tokens; the runner provides them. */
+/** Releases and aborts run tokens (the runner's stop marks by default). */
 export interface RunTokens {
   clear: (token: string) => void;
   abort: (token: string) => void;
@@ -121,7 +122,7 @@ export function _stripLogs(exec: DbRecord): DbRecord {
 export function createRunState(opts: RunStateOptions = {}) {
   const now = opts.now ?? Date.now;
   const executions = opts.executions ?? records;
-  let tokens: RunTokens | null = opts.tokens ?? null;
+  let tokens: RunTokens | null = opts.tokens ?? { clear: clearRunToken, abort: abortRunToken };
 
   const activeExecutions = new Map<string, DbRecord>();
   const _execLive = new Map<string, Map<string, LiveEntry>>();
