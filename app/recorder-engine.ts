@@ -1,0 +1,580 @@
+// Recording sessions: one browser per person, opened through the launcher, with the capture
+// script in every window and frame. Each checked step event is stamped with its window and
+// frame and handed to `onStep`; the end is told once through `onEnd`. Beside the sessions:
+// each person's recording slot (paused flag, armed picker, last reload, insert recording) and
+// the registration of the browser the recorder opened, which the element picker reuses.
+//
+// The host functions `__vxEmit` and `__vxSetFocus` are reachable by every script of the page
+// under test, so every call goes through recorder-events' checks before anything uses it.
+import { chromium, firefox, webkit, type Browser, type BrowserContext, type BrowserType, type Frame, type Page, type Request } from 'playwright-core';
+import { chmodSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as requestContext from './request-context.ts';
+import {
+  NEEDS_APP, contextLocale, followWindow, forceFormsLogin, launchIncognito, openBrowser, parseScreenSize, pcHost,
+  SCREEN_DEFAULT, stripWindowsSso, tabOf, type PageSize,
+} from './browser-launch.ts';
+import { chromiumPath, firefoxPath } from './browser-paths.ts';
+import { captureScript } from './capture-script.ts';
+import { checkEvent, isHttpUrl, type RawEvent } from './recorder-events.ts';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+export const ENGINES: Record<string, BrowserType> = { chromium, firefox, webkit };
+/** Delays of the repeated injection into a child frame (its editor may rewrite its document). */
+export const _FRAME_RETRY_MS = [0, 250, 1000, 2500];
+/** Grace after the last window closes before the session ends (a sign-in pop-up may be swapping windows). */
+export const LAST_WINDOW_GRACE_MS = 500;
+/** Events a page may send per second; more are dropped (a page script flooding the host function). */
+export const EVENTS_PER_SECOND = 200;
+const FLUSH_LIMIT_MS = 1500;
+
+const log = (line: string) => console.log('[record] ' + line);
+
+// ---------------------------------------------------------------------------------------------
+// Slots and live-browser registrations
+
+export interface LiveBrowser {
+  id: string;
+  source: 'recording' | 'pick';
+  engine: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page | null;
+}
+
+export interface Slot {
+  owner: string;
+  live: LiveBrowser | null;
+  paused: boolean;
+  pickArmed: boolean;
+  pickCb: ((pick: unknown) => void) | null;
+  recLastReload: number;
+  /** The insert recording into a replay window; whoever sets it gives it a `stop`. */
+  attach: { stop?: () => unknown } | null;
+}
+
+const _slots = new Map<string, Slot>();
+
+export function slotOf(owner: string): Slot {
+  let s = _slots.get(owner);
+  if (!s) {
+    s = { owner, live: null, paused: false, pickArmed: false, pickCb: null, recLastReload: 0, attach: null };
+    _slots.set(owner, s);
+  }
+  return s;
+}
+
+/** The slot of the given owner, else of the current request's owner. */
+export function mySlot(owner?: string): Slot {
+  return slotOf(owner || requestContext.owner());
+}
+
+/** The slot's registration while its browser is connected and its page open; else clears it. */
+export function liveOf(slot: Slot): LiveBrowser | null {
+  const l = slot.live;
+  if (!l) return null;
+  let ok = false;
+  try { ok = l.browser.isConnected() && !!l.page && !l.page.isClosed(); } catch { ok = false; }
+  if (!ok) { slot.live = null; return null; }
+  return l;
+}
+
+export function liveBrowserId(): string {
+  return 'bs-' + Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 7).padEnd(5, '0');
+}
+
+export function getLiveBrowser(owner?: string): LiveBrowser | null { return liveOf(mySlot(owner)); }
+export function getLiveBrowserId(owner?: string): string | null { return getLiveBrowser(owner)?.id ?? null; }
+export function getLiveBrowserInfo(owner?: string): { sessionId: string; source: string; engine: string } | null {
+  const l = getLiveBrowser(owner);
+  return l ? { sessionId: l.id, source: l.source, engine: l.engine } : null;
+}
+
+/** Drops the registration with this id wherever it is (the caller's when none is given); never closes a browser. */
+export function clearLiveBrowser(id?: string | null): void {
+  if (id) {
+    for (const s of _slots.values()) if (s.live?.id === id) { s.live = null; s.pickArmed = false; }
+    return;
+  }
+  const s = mySlot();
+  s.live = null;
+  s.pickArmed = false;
+}
+
+/** Closes the caller's registered browser when its source matches (or no filter is given). */
+export async function closeLiveBrowser(sourceFilter?: string | null, owner?: string): Promise<boolean> {
+  const s = mySlot(owner);
+  const l = s.live;
+  if (!l || (sourceFilter && l.source !== sourceFilter)) return false;
+  s.live = null;
+  s.pickArmed = false;
+  try { await l.browser.close(); } catch { /* already gone */ }
+  return true;
+}
+
+/** `firefox-installed` records in the library's Firefox; every other name is kept. */
+export function recordingEngine(engine: string | null | undefined): string {
+  return engine === 'firefox-installed' ? 'firefox' : String(engine || 'firefox');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saved sign-in files
+
+/** The owner's saved sign-in file of one engine: session/<engine>.json, or session/u/<owner>/<engine>.json. */
+export function sessionStoragePath(engine: string, owner?: string): string {
+  const who = owner || requestContext.owner();
+  const eng = Object.prototype.hasOwnProperty.call(ENGINES, engine) ? engine : 'chromium';
+  const root = join(resolve(process.env.VX_DATA_DIR || HERE), 'session');
+  if (who === 'local') return join(root, `${eng}.json`);
+  return join(root, 'u', who.replace(/[^A-Za-z0-9_-]/g, '_'), `${eng}.json`);
+}
+
+async function _saveSignIn(context: BrowserContext, file: string): Promise<void> {
+  const state = await context.storageState();
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, file);
+}
+
+// ---------------------------------------------------------------------------------------------
+// In-page scripts
+
+/** The Stop pill shown in every recorded document. */
+export const RECORDING_BAR_SCRIPT = `(function () {
+  try {
+    if (window.__vxBarInstalled) return;
+    window.__vxBarInstalled = true;
+    var mount = function () {
+      if (document.getElementById('__vxBar') || !document.body) return;
+      var bar = document.createElement('div');
+      bar.id = '__vxBar';
+      bar.setAttribute('style', 'position:fixed;right:18px;bottom:18px;z-index:2147483647;display:flex;align-items:center;gap:8px;' +
+        'padding:6px 8px 6px 12px;border-radius:999px;background:rgba(20,22,28,.86);color:#fff;font:13px/1.2 system-ui,sans-serif;' +
+        'box-shadow:0 4px 16px rgba(0,0,0,.3);cursor:move;user-select:none');
+      var st = document.createElement('style');
+      st.textContent = '@keyframes __vxRec{0%,100%{opacity:1}50%{opacity:.25}}';
+      var dot = document.createElement('span');
+      dot.setAttribute('style', 'width:10px;height:10px;border-radius:50%;background:#e5484d;animation:__vxRec 1.2s infinite');
+      var label = document.createElement('span');
+      label.textContent = 'Recording';
+      var btn = document.createElement('button');
+      btn.id = '__vxStopBtn';
+      btn.type = 'button';
+      btn.textContent = '\\u23F9 Stop';
+      btn.setAttribute('style', 'border:0;border-radius:999px;padding:4px 10px;background:#e5484d;color:#fff;font:inherit;cursor:pointer');
+      btn.addEventListener('click', function () {
+        btn.textContent = 'Stopping\\u2026';
+        btn.disabled = true;
+        try { if (typeof window.__vxFlushPending === 'function') window.__vxFlushPending(); } catch (e) {}
+        try { if (typeof window.__vxEmit === 'function') window.__vxEmit(JSON.stringify({ type: '__stop' })); } catch (e) {}
+      });
+      bar.appendChild(st); bar.appendChild(dot); bar.appendChild(label); bar.appendChild(btn);
+      var drag = null;
+      bar.addEventListener('pointerdown', function (e) {
+        if (e.target === btn) return;
+        var r = bar.getBoundingClientRect();
+        drag = { dx: e.clientX - r.left, dy: e.clientY - r.top };
+        bar.style.right = 'auto'; bar.style.bottom = 'auto';
+        bar.style.left = r.left + 'px'; bar.style.top = r.top + 'px';
+      });
+      window.addEventListener('pointermove', function (e) {
+        if (!drag) return;
+        var maxX = Math.max(0, window.innerWidth - bar.offsetWidth), maxY = Math.max(0, window.innerHeight - bar.offsetHeight);
+        bar.style.left = Math.min(maxX, Math.max(0, e.clientX - drag.dx)) + 'px';
+        bar.style.top = Math.min(maxY, Math.max(0, e.clientY - drag.dy)) + 'px';
+      }, true);
+      window.addEventListener('pointerup', function () { drag = null; }, true);
+      document.body.appendChild(bar);
+    };
+    if (document.body) mount(); else document.addEventListener('DOMContentLoaded', mount);
+  } catch (e) {}
+})();`;
+
+/** The copilot guard's script when that module is present; a recording goes on without it. */
+async function _copilotGuardScript(): Promise<string | null> {
+  if (process.env.VX_DISMISS_COPILOT === '0') return null;
+  try {
+    const spec = './copilot-guard.ts';
+    const mod = await import(spec) as { copilotGuard?: () => void; COPILOT_GUARD_SCRIPT?: string };
+    if (typeof mod.COPILOT_GUARD_SCRIPT === 'string') return mod.COPILOT_GUARD_SCRIPT;
+    if (typeof mod.copilotGuard === 'function') return '(' + mod.copilotGuard.toString() + ')();';
+  } catch { /* not built into this install */ }
+  return null;
+}
+
+async function _inject(frame: Frame): Promise<void> {
+  try { await frame.evaluate(captureScript()); } catch { /* detached or navigated */ }
+}
+
+/** Injects the capture script into a child frame now and again as its document may be rewritten. */
+export function _injectFrame(frame: Frame | null | undefined, mainFrame: Frame | null | undefined, alive: () => boolean = () => true): void {
+  if (!frame || frame === mainFrame) return;
+  for (const ms of _FRAME_RETRY_MS) {
+    const t = setTimeout(() => { if (alive() && !frame.isDetached()) void _inject(frame); }, ms);
+    t.unref?.();
+  }
+}
+
+/** Runs `__vxFlushPending` in every frame of the given windows, so held captures are sent. */
+export async function _flushPendingCaptures(pages: Iterable<Page>): Promise<void> {
+  const jobs: Promise<unknown>[] = [];
+  for (const p of pages) {
+    let frames: Frame[] = [];
+    try { if (!p.isClosed()) frames = p.frames(); } catch { frames = []; }
+    for (const f of frames) {
+      jobs.push(f.evaluate(() => { const w = window as unknown as { __vxFlushPending?: () => void }; if (typeof w.__vxFlushPending === 'function') w.__vxFlushPending(); }).catch(() => {}));
+    }
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([Promise.all(jobs), new Promise((r) => { timer = setTimeout(r, FLUSH_LIMIT_MS); })]);
+  clearTimeout(timer);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Watches
+
+/** Accepts every dialog of the window, first recording it while `live()` holds. */
+export function _recordDialogs(page: Page, onStep: (ev: RawEvent) => void, live: () => boolean): () => void {
+  const on = async (d: import('playwright-core').Dialog) => {
+    try {
+      if (live()) {
+        const ev: RawEvent = { type: '__dialog', at: Date.now(), answer: 'accept', kind: d.type(), message: String(d.message() ?? '').slice(0, 300) };
+        if (d.type() === 'prompt') ev.text = d.defaultValue();
+        try { ev.pageUrl = page.url(); } catch { /* closing */ }
+        const tab = tabOf(page);
+        if (tab != null) ev.tab = tab;
+        onStep(ev);
+      }
+    } catch { /* a failed send loses the step, not the answer */ }
+    try { await d.accept(); } catch { /* already answered */ }
+  };
+  page.on('dialog', on);
+  return () => { try { page.off('dialog', on); } catch { /* gone */ } };
+}
+
+function navigateEvent(url: string, label = 'Open ' + url): RawEvent {
+  return { type: 'navigate', label, target: url, url, conf: 100, locators: [[ 'url + title', 'context', 100 ]], weak: false };
+}
+
+/** Records addresses typed into the address bar (and reloads of the same address) as steps. */
+export function _recordAddressBar(context: BrowserContext, onStep: (ev: RawEvent) => void, live: () => boolean,
+  own: () => boolean, slot: Slot): () => void {
+  let lastReload = 0;
+  const on = async (req: Request) => {
+    try {
+      if (!live() || own() || !req.isNavigationRequest() || req.redirectedFrom()) return;
+      const frame = req.frame();
+      const page = frame.page();
+      if (!page || frame !== page.mainFrame()) return;
+      const url = req.url();
+      if (!/^https?:/i.test(url)) return;
+      const site = await req.headerValue('sec-fetch-site');
+      if (site !== 'none' || !live()) return;
+      const tab = tabOf(page);
+      if (url === page.url()) {
+        const isFirefox = (() => { try { return context.browser()?.browserType().name() !== 'chromium'; } catch { return true; } })();
+        const now = Date.now();
+        if (!isFirefox && now - Math.max(lastReload, slot.recLastReload) > 2000) {
+          onStep({ type: 'reload', label: 'Reload the page', target: 'window', detail: 'reload', value: null, conf: 100, candidates: [], pageUrl: url, ...(tab != null ? { tab } : {}) });
+        }
+        lastReload = now;
+        return;
+      }
+      onStep({ ...navigateEvent(url), pageUrl: url, ...(tab != null ? { tab } : {}) });
+    } catch { /* the request is gone */ }
+  };
+  context.on('request', on);
+  return () => { try { context.off('request', on); } catch { /* gone */ } };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sessions
+
+export interface SessionHandle {
+  stop: () => Promise<void>;
+  alive: () => boolean;
+  engine: string;
+  realChrome: boolean;
+  sessionId: string;
+}
+
+export interface StartOptions {
+  baseUrl: string;
+  engine?: string;
+  mode?: string;
+  incognitoEngine?: string;
+  onStep?: (ev: RawEvent) => void;
+  onEnd?: () => void;
+  owner?: string;
+  screen?: PageSize | string | null;
+}
+
+interface Session {
+  owner: string;
+  browser: Browser;
+  context: BrowserContext;
+  pages: Set<Page>;
+  focused: Page | null;
+  handle: SessionHandle;
+}
+
+/** Sessions by owner, for the session's own bookkeeping and for tests that drive its browser. */
+const _sessions = new Map<string, Session>();
+
+/** Test seam: the browser, context and windows of the owner's running recording. */
+export function _sessionFor(owner = 'local'): { browser: Browser; context: BrowserContext; pages: Page[]; focused: Page | null } | null {
+  const s = _sessions.get(owner);
+  return s ? { browser: s.browser, context: s.context, pages: [...s.pages], focused: s.focused } : null;
+}
+
+function isMissingBuild(e: unknown): boolean {
+  return /Executable doesn't exist/i.test(String((e as Error)?.message ?? e));
+}
+
+/** The automation library's build of an engine, else the same kind installed on this machine. */
+async function _launchOwn(engine: string, headless: boolean, size: PageSize): Promise<Browser> {
+  const launcher = ENGINES[engine];
+  const opts: Record<string, unknown> = { headless };
+  if (!headless && engine === 'chromium') opts.args = ['--start-maximized'];
+  const open = { interactive: true, needsScreen: true, follow: size };
+  try {
+    return await openBrowser(launcher, opts, open);
+  } catch (e) {
+    if (!isMissingBuild(e) || engine === 'webkit') throw e;
+    const path = engine === 'firefox' ? firefoxPath() : chromiumPath();
+    if (!path) throw e;
+    return openBrowser(launcher, { ...opts, executablePath: path, ...(engine === 'firefox' ? { channel: 'moz-firefox' } : {}) }, open);
+  }
+}
+
+/** Opens and instruments a recording browser; resolves once its first window was sent to the base address. */
+export async function startSession(options: StartOptions): Promise<SessionHandle> {
+  const baseUrl = String(options.baseUrl ?? '');
+  if (!isHttpUrl(baseUrl)) throw Object.assign(new Error('Enter a full base URL starting with http:// or https://'), { status: 400 });
+  const owner = options.owner || requestContext.owner();
+  const onStep = options.onStep || (() => {});
+  const onEnd = options.onEnd || (() => {});
+  const slot = slotOf(owner);
+  slot.paused = false;
+
+  const reuse = options.mode === 'reuse';
+  const engine = Object.prototype.hasOwnProperty.call(ENGINES, String(options.engine)) ? String(options.engine) : 'chromium';
+  const size = parseScreenSize(options.screen) || { ...SCREEN_DEFAULT };
+  const headless = !pcHost() && process.env.VX_HEADLESS === '1';
+
+  await closeLiveBrowser('pick', owner).catch(() => false);
+  const signInFile = sessionStoragePath(engine, owner);
+  mkdirSync(dirname(signInFile), { recursive: true, mode: 0o700 });
+
+  let browser: Browser;
+  let realChrome = false;
+  let ranEngine = engine;
+  if (!reuse) {
+    const r = await launchIncognito({
+      engine: recordingEngine(options.incognitoEngine), headless, interactive: true, needsScreen: true, follow: size,
+    });
+    browser = r.browser;
+    ranEngine = r.ran;
+  } else if (engine === 'chromium' && !headless) {
+    try {
+      browser = await openBrowser(chromium, { headless, channel: 'chrome', args: ['--start-maximized'] }, { interactive: true, needsScreen: true, follow: size });
+      realChrome = true;
+    } catch (e) {
+      if (String((e as Error)?.message) === NEEDS_APP) throw e;
+      browser = await _launchOwn(engine, headless, size);
+    }
+  } else {
+    browser = await _launchOwn(engine, headless, size);
+  }
+
+  let ended = false;
+  let accepting = true;
+  let own = false;
+  let session: Session | null = null;
+  const stops: Array<() => void> = [];
+  let context: BrowserContext;
+  try {
+    context = await browser.newContext({
+      ...(headless ? { viewport: { width: size.width, height: size.height } } : { viewport: null }),
+      ...contextLocale(),
+      ...(reuse && existsSync(signInFile) ? { storageState: signInFile } : {}),
+    });
+    if (!headless) {
+      const f = followWindow(context, size, { log: (kind, message) => console.log(`[${kind}] ${message}`) });
+      stops.push(f.stop);
+    }
+    if (!reuse) {
+      await stripWindowsSso(context);
+      await forceFormsLogin(context);
+    }
+  } catch (e) {
+    try { await browser.close(); } catch { /* ignored */ }
+    throw e;
+  }
+
+  const pages = new Set<Page>();
+  let focused: Page | null = null;
+  const liveEntry: LiveBrowser = {
+    id: liveBrowserId(), source: 'recording', engine: ranEngine, browser, context, page: null,
+  };
+  const live = () => !ended && !slot.paused;
+  const belongsHere = () => slot.live === liveEntry;
+
+  // Rate cap: a page script calling the host function in a loop cannot flood the person's pages.
+  let windowStart = 0;
+  let inWindow = 0;
+  let droppedNoted = 0;
+  const drop = (why: string) => {
+    const now = Date.now();
+    if (now - droppedNoted > 1000) { droppedNoted = now; log(`dropped a step event from the page: ${why}`); }
+  };
+
+  const stampSource = (ev: RawEvent, frame: Frame | null, page: Page | null): RawEvent => {
+    try {
+      if (page) {
+        const tab = tabOf(page);
+        if (tab != null) ev.tab = tab;
+      }
+      if (frame && page && frame !== page.mainFrame()) {
+        ev.frameUrl = typeof ev.pageUrl === 'string' ? ev.pageUrl : frame.url();
+        ev.pageUrl = page.url();
+      }
+    } catch { /* a closing window leaves the event as it is */ }
+    return ev;
+  };
+
+  const finish = async () => {
+    if (ended) return;
+    ended = true;
+    slot.paused = false;
+    await _flushPendingCaptures(pages).catch(() => {});
+    accepting = false;
+    clearLiveBrowser(liveEntry.id);
+    for (const s of stops.splice(0)) { try { s(); } catch { /* ignored */ } }
+    if (reuse) {
+      try { await _saveSignIn(context, signInFile); } catch { /* the browser went first */ }
+    }
+    try { await browser.close(); } catch { /* already closed */ }
+    if (_sessions.get(owner) === session) _sessions.delete(owner);
+    try { onEnd(); } catch (e) { log('the end of a recording could not be told: ' + String((e as Error)?.message ?? e).split('\n')[0]); }
+  };
+
+  try {
+    await context.exposeBinding('__vxEmit', (source, json: unknown) => {
+      if (!accepting) return;
+      const checked = checkEvent(json);
+      if ('drop' in checked) { drop(checked.drop); return; }
+      const ev = checked.event;
+      if (ev.type === '__stop') { void finish(); return; }
+      const now = Date.now();
+      if (now - windowStart >= 1000) { windowStart = now; inWindow = 0; }
+      if (++inWindow > EVENTS_PER_SECOND) { drop('more than ' + EVENTS_PER_SECOND + ' events in a second'); return; }
+      if (slot.paused || slot.pickArmed) return;
+      if (ev.type === 'scroll' && source.page !== focused) return;
+      if (ev.type === 'reload') slot.recLastReload = now;
+      try { onStep(stampSource(ev, source.frame, source.page)); } catch { /* the route's own failure */ }
+    });
+    await context.exposeBinding('__vxSetFocus', (source) => {
+      if (ended || !source.page) return;
+      focused = source.page;
+      if (belongsHere()) liveEntry.page = source.page;
+    });
+
+    await context.addInitScript({ content: captureScript() });
+    const guard = await _copilotGuardScript();
+    if (guard) { try { await context.addInitScript({ content: guard }); } catch { /* ignored */ } }
+  } catch (e) {
+    ended = true;
+    try { await browser.close(); } catch { /* ignored */ }
+    throw e;
+  }
+
+  const setupPageTracking = (page: Page) => {
+    const p = page as Page & { __vxTracked?: boolean };
+    if (p.__vxTracked) return;
+    p.__vxTracked = true;
+    pages.add(page);
+    tabOf(page);
+    const main = () => { try { return page.mainFrame(); } catch { return null; } };
+    const injectMain = () => { if (!ended) { const m = main(); if (m) void _inject(m); } };
+    const alive = () => !ended;
+    injectMain();
+    page.on('domcontentloaded', injectMain);
+    page.on('load', () => {
+      injectMain();
+      try { for (const f of page.frames()) _injectFrame(f, main(), alive); } catch { /* closing */ }
+    });
+    page.on('framenavigated', (f) => { if (f === main()) injectMain(); else _injectFrame(f, main(), alive); });
+    page.on('frameattached', (f) => _injectFrame(f, main(), alive));
+    stops.push(_recordDialogs(page, onStep, live));
+    focused = page;
+    if (belongsHere()) liveEntry.page = page;
+    page.on('close', () => {
+      pages.delete(page);
+      if (focused === page) focused = pages.values().next().value ?? null;
+      if (liveEntry.page === page) liveEntry.page = focused;
+      const t = setTimeout(() => {
+        let open = 0;
+        try { open = context.pages().length; } catch { open = 0; }
+        if (!ended && open === 0) void finish();
+      }, LAST_WINDOW_GRACE_MS);
+      t.unref?.();
+    });
+  };
+
+  try {
+    context.on('page', setupPageTracking);
+    await context.addInitScript({ content: RECORDING_BAR_SCRIPT });
+    const first = context.pages()[0] || await context.newPage();
+    liveEntry.page = first;
+    slot.live = liveEntry;
+    log(`browser session ${liveEntry.id} (${reuse ? ranEngine : 'firefox incognito'}) — element Pick will reuse this window`);
+    setupPageTracking(first);
+    browser.on('disconnected', () => { void finish(); });
+    context.on('close', () => { void finish(); });
+    stops.push(_recordAddressBar(context, onStep, () => !ended && !slot.paused, () => own, slot));
+
+    const handle: SessionHandle = {
+      stop: finish,
+      alive: () => {
+        if (ended) return false;
+        try { return browser.isConnected() && context.pages().length > 0; } catch { return false; }
+      },
+      engine: ranEngine,
+      realChrome,
+      sessionId: liveEntry.id,
+    };
+    session = { owner, browser, context, pages, focused: null, handle };
+    Object.defineProperty(session, 'focused', { get: () => focused });
+    _sessions.set(owner, session);
+
+    onStep(navigateEvent(baseUrl));
+    own = true;
+    try { await first.goto(baseUrl); } catch { /* a page that does not load still records */ }
+    own = false;
+    if (!reuse) {
+      try { for (const f of first.frames()) if (f !== first.mainFrame()) await _inject(f); } catch { /* gone */ }
+    }
+    return handle;
+  } catch (e) {
+    ended = true;
+    accepting = false;
+    clearLiveBrowser(liveEntry.id);
+    for (const s of stops.splice(0)) { try { s(); } catch { /* ignored */ } }
+    if (_sessions.get(owner) === session) _sessions.delete(owner);
+    try { await browser.close(); } catch { /* ignored */ }
+    throw e;
+  }
+}
+
+/** Stops the caller's insert recording into a replay window, when one is running. */
+export async function stopLiveRecording(owner?: string): Promise<void> {
+  const s = mySlot(owner);
+  const a = s.attach;
+  s.attach = null;
+  if (a && typeof a.stop === 'function') { try { await a.stop(); } catch { /* already gone */ } }
+}
