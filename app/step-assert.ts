@@ -1,0 +1,191 @@
+// Scroll, extract and assert: scroll moves the page to an element or a scrolling box inside it to an
+// offset (how a virtual grid loads its next rows); extract reads a value off the element, transforms it
+// and publishes it for later steps; assert checks that the element is visible or hidden, or that its
+// text or value matches, and records what it saw. An assertion of a kind it does not know fails: a
+// check that checks nothing must never read as passed.
+import type { Page } from 'playwright-core';
+import { _normText, _whyDiffer } from './runner-shared.ts';
+import { publishParam, resolveVars, type AnyRec } from './runner-values.ts';
+import { abortableSleep, throwIfAborted, _untilStopped } from './run-stop.ts';
+import { visibleMatch } from './step-retarget.ts';
+import { inPage } from './step-locate.ts';
+import type { ElementAction, ElementArgs } from './step-element.ts';
+import { DEFAULT_STEP_TIMEOUT_MS, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
+
+export const ASSERT_POLL_MS = 250;
+export const ASSERT_REREAD_MAX_MS = 10000;
+export const ASSERT_KINDS: ReadonlySet<string> = new Set(['visible', 'hidden', 'text', 'value']);
+export const NOTHING_SCROLLS_MSG = 'nothing inside this element scrolls';
+
+export const unknownKindMsg = (kind: unknown): string =>
+  `unknown assertion kind "${String(kind)}" — this assertion checks nothing, so it cannot pass; open the step and choose Visible, Hidden, Text or Value`;
+
+const statusOf = (a: ElementArgs): string => (a.res.healed ? 'heal' : 'pass');
+
+// ---------------------------------------------------------------------------------------------
+// Scroll
+
+/** In the page: scroll the element (or its first descendant that scrolls vertically) to `top`; -1 when nothing scrolls. */
+function _scrollBoxTo(el: Element, top: number): number {
+  const scrolls = (e: Element) => {
+    if (e.scrollHeight - e.clientHeight <= 1) return false;
+    const oy = getComputedStyle(e).overflowY;
+    return oy === 'auto' || oy === 'scroll' || oy === 'overlay';
+  };
+  const box = scrolls(el) ? el : Array.from(el.querySelectorAll('*')).find(scrolls);
+  if (!box) return -1;
+  box.scrollTop = top;
+  box.dispatchEvent(new Event('scroll'));
+  return Math.round(box.scrollTop);
+}
+
+export async function scrollAction(a: ElementArgs): Promise<StepResult | void> {
+  const raw = String(a.step.value ?? '').trim();
+  if (a.step.scrollIn && /^\d+$/.test(raw)) {
+    let top = -1;
+    try { top = await a.res.loc.evaluate(inPage(_scrollBoxTo), parseInt(raw, 10), { timeout: a.actTimeout }); } catch { top = -1; }
+    if (top < 0) return { status: 'fail', ...a.base, message: NOTHING_SCROLLS_MSG };
+    a.base.selected = `${top}px`;
+    return;
+  }
+  await a.res.loc.scrollIntoViewIfNeeded({ timeout: a.actTimeout });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Extract
+
+/** A read value transformed by the step's `transform`; null for no regex match or unreadable JSON. */
+export function applyTransform(val: unknown, t: unknown): unknown {
+  if (!t || typeof t !== 'object') return val;
+  const { kind, expr } = t as AnyRec;
+  if (!kind || kind === 'none' || expr === undefined || expr === null || String(expr) === '') return val;
+  try {
+    if (kind === 'regex') {
+      const m = new RegExp(String(expr)).exec(String(val ?? ''));
+      if (!m) return null;
+      return m.length > 1 && m[1] !== undefined ? m[1] : m[0];
+    }
+    if (kind === 'jsonpath') {
+      let cur: unknown = JSON.parse(String(val));
+      let path = String(expr);
+      if (path.startsWith('$')) path = path.slice(1);
+      if (path.startsWith('.')) path = path.slice(1);
+      for (const key of path.split('.')) {
+        if (!key) continue;
+        if (cur === null || typeof cur !== 'object' || !Object.prototype.hasOwnProperty.call(cur, key)) return undefined;
+        cur = (cur as AnyRec)[key];
+      }
+      return cur;
+    }
+  } catch {
+    return null;
+  }
+  return val;
+}
+
+export async function extractAction(a: ElementArgs): Promise<StepResult | void> {
+  const { step, ctx, res, base, actTimeout } = a;
+  const src = step.source && typeof step.source === 'object' ? step.source : { kind: 'text' };
+  let read: string | null;
+  if (src.kind === 'attr') read = await res.loc.getAttribute(String(src.attr ?? ''), { timeout: actTimeout });
+  else if (src.kind === 'value') read = await res.loc.inputValue({ timeout: actTimeout });
+  else read = ((await res.loc.textContent({ timeout: actTimeout })) ?? '').trim();
+  const value = applyTransform(read, step.transform);
+  const name = typeof step.param === 'string' ? step.param.trim() : '';
+  if (name) {
+    publishParam(ctx, step, name, value);
+    base.produced = name;
+  }
+  base.value = value === undefined ? null : value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Assert
+
+async function _visibleNow(a: ElementArgs): Promise<boolean> {
+  try { if (await a.res.loc.isVisible()) return true; } catch { /* detached: look for any match */ }
+  return !!(await visibleMatch(a.page, a.step));
+}
+
+async function _hiddenNow(a: ElementArgs): Promise<boolean> {
+  try { if (await a.res.loc.isVisible()) return false; } catch { /* detached counts as not visible */ }
+  return !(await visibleMatch(a.page, a.step));
+}
+
+/** Run an assertion script as an expression in the page's main document with the given names in scope. */
+export async function _assertScript(page: Page, code: string, scope: AnyRec, ctx: StepCtx): Promise<{ ok: boolean } | { error: string }> {
+  const names = Object.keys(scope).filter((k) => /^[A-Za-z_$][\w$]*$/.test(k));
+  const src = `(async ({ ${names.join(', ')} }) => {\n  try { return { ok: !!(${code}\n) }; }\n  catch (e) { return { error: String(e && e.message || e) }; }\n})(${JSON.stringify(scope)})`;
+  try {
+    return await _untilStopped(page.evaluate(src), ctx.runToken) as { ok: boolean } | { error: string };
+  } catch (e) {
+    if ((e as AnyRec)?.aborted) throw e;
+    const line = String((e as Error)?.message ?? e).split('\n')[0].replace(/^\w+\.evaluate:\s*/, '');
+    return { error: line };
+  }
+}
+
+export async function assertAction(a: ElementArgs): Promise<StepResult | void> {
+  const { page, step, ctx, res, base, actTimeout } = a;
+  const spec: AnyRec = step.assert && typeof step.assert === 'object' ? step.assert : { kind: 'visible' };
+  const kind = spec.kind === undefined || spec.kind === null || spec.kind === '' ? 'visible' : spec.kind;
+  if (!ASSERT_KINDS.has(kind)) return { status: 'fail', ...base, message: unknownKindMsg(kind) };
+  const token = ctx.runToken;
+  const stepTimeout = stepTimeoutOf(step, ctx) ?? DEFAULT_STEP_TIMEOUT_MS;
+  const js = typeof spec.customJs === 'string' && spec.customJs.trim() ? spec.customJs : '';
+  const params = ctx.params || {};
+
+  if (kind === 'visible' && js) {
+    const r = await _assertScript(page, js, { params }, ctx);
+    if ('error' in r) return { status: 'fail', ...base, message: `visible assertion custom JS failed: custom JS error: ${r.error}` };
+    return r.ok ? undefined : { status: 'fail', ...base, message: 'assert visible failed' };
+  }
+
+  if (kind === 'visible' || kind === 'hidden') {
+    const deadline = Date.now() + Math.max(actTimeout, stepTimeout);
+    const test = kind === 'visible' ? _visibleNow : _hiddenNow;
+    for (;;) {
+      throwIfAborted(token);
+      if (await test(a)) return;
+      if (Date.now() >= deadline) return { status: 'fail', ...base, message: `assert ${kind} failed` };
+      await abortableSleep(ASSERT_POLL_MS, token);
+    }
+  }
+
+  const expectedRaw = spec.expected === undefined || spec.expected === null ? '' : String(spec.expected);
+  const expected = expectedRaw.includes('{{') ? String(resolveVars(expectedRaw, params)) : expectedRaw;
+  const read = async (): Promise<string> => kind === 'text'
+    ? ((await res.loc.textContent({ timeout: actTimeout })) ?? '')
+    : await res.loc.inputValue({ timeout: actTimeout });
+  const seen = (actual: string): AnyRec => ({ actual: actual.trim(), expected, expectedRaw });
+
+  if (js) {
+    const actual = (await read()).trim();
+    const scope = kind === 'text' ? { actualText: actual, params } : { actualValue: actual, params };
+    const r = await _assertScript(page, js, scope, ctx);
+    if ('error' in r) return { status: 'fail', ...base, ...seen(actual), message: `${kind} assertion custom JS failed: custom JS error: ${r.error}` };
+    if (r.ok) return { status: statusOf(a), ...base, ...seen(actual) };
+    return { status: 'fail', ...base, ...seen(actual), message: `assert ${kind} failed` };
+  }
+
+  const end = Date.now() + Math.min(stepTimeout, ASSERT_REREAD_MAX_MS);
+  const want = _normText(expected);
+  let actual = '';
+  let match = false;
+  for (;;) {
+    throwIfAborted(token);
+    actual = await read();
+    const got = _normText(actual);
+    match = kind === 'text' ? got.includes(want) : got === want;
+    if (match || Date.now() >= end) break;
+    await abortableSleep(ASSERT_POLL_MS, token);
+  }
+  actual = actual.trim();
+  if (match) return { status: statusOf(a), ...base, ...seen(actual) };
+  return {
+    status: 'fail', ...base, ...seen(actual),
+    message: `assert ${kind} failed — expected ${JSON.stringify(expected)}, actual ${JSON.stringify(actual)}${_whyDiffer(actual, expected)}`,
+  };
+}
+
+export const ASSERT_STEPS: Record<string, ElementAction> = { scroll: scrollAction, extract: extractAction, assert: assertAction };
