@@ -15,6 +15,9 @@ import {
   validateVisibleStep, waitStep, windowScrollStep,
 } from './step-page.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, type StepCtx, type StepResult } from './step-context.ts';
+// Named functions, not tables: the group branch calls back into this module, and a function is bound before either module runs.
+import { customJsStep } from './step-code.ts';
+import { callGroupStep } from './step-group.ts';
 
 export { KNOWN_STEP_TYPES, STEP_ALIASES, normaliseStep };
 export { registerElementStep, type ElementAction, type ElementArgs } from './step-element.ts';
@@ -343,8 +346,8 @@ const PAGE_BRANCHES: PageBranch[] = [
   { name: 'validate-visible', test: (s) => s.type === 'validate-visible', run: validateVisibleStep },
   { name: 'wait', test: (s) => s.type === 'wait', run: waitStep },
   { name: 'network-wait', test: (s) => s.type === 'network-wait', run: networkWaitStep },
-  { name: 'customjs', test: (s) => s.type === 'customjs', run: notYet('customjs') },
-  { name: 'call-group', test: (s) => s.type === 'call-group', run: notYet('call-group') },
+  { name: 'customjs', test: (s) => s.type === 'customjs', run: customJsStep },
+  { name: 'call-group', test: (s) => s.type === 'call-group', run: callGroupStep },
   { name: 'generate', test: (s) => s.type === 'generate', run: generateStep },
   { name: 'window-scroll', test: isWindowScroll, run: windowScrollStep },
   { name: 'reload-key', test: isReloadKey, run: reloadKeyStep },

@@ -1,0 +1,306 @@
+// The custom code step: a tester's script run inside the page under test as the body of an
+// asynchronous function, with its parameters as constants, its console kept with the result, and its
+// returned value published for later steps. Nothing a page or a tester wrote is ever run in this
+// process: the only server-side use of the script is a compile check in an empty, separate context.
+import vm from 'node:vm';
+import type { ConsoleMessage, Page } from 'playwright-core';
+import { settleUrl } from './runner-shared.ts';
+import { maskSecretsDeep, maskSecretsIn, publishParam, type AnyRec, type ValueMap } from './runner-values.ts';
+import { abortableSleep, isStopError, _untilStopped } from './run-stop.ts';
+import { firstLine, type StepCtx, type StepResult } from './step-context.ts';
+import { inPage } from './step-locate.ts';
+
+/** At most this many console lines are kept per step; later ones are only counted. */
+export const LOG_CAP = 200;
+/** At most this many characters per console line. */
+export const LINE_CAP = 300;
+/** The wait for the document's content before the script runs (a late document is not an error). */
+export const DOM_WAIT_MS = 15000;
+/** The pause before the one retry of a script whose evaluation was torn down before it logged. */
+export const RETRY_PAUSE_MS = 400;
+/** The name under which the script reaches its whole parameter object (names that are not identifiers included). */
+export const PARAM_OBJECT = 'vxParams';
+
+export interface ConsoleEntry { type: string; at: number; text: string }
+
+const IDENT_RE = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+// Words that cannot name a constant in a sloppy-mode asynchronous function body.
+const RESERVED: ReadonlySet<string> = new Set([
+  'break', 'case', 'catch', 'class', 'const', 'continue', 'debugger', 'default', 'delete', 'do', 'else', 'enum', 'export',
+  'extends', 'false', 'finally', 'for', 'function', 'if', 'import', 'in', 'instanceof', 'new', 'null', 'return', 'super',
+  'switch', 'this', 'throw', 'true', 'try', 'typeof', 'var', 'void', 'while', 'with', 'yield', 'let', 'static', 'await',
+  'implements', 'interface', 'package', 'private', 'protected', 'public', 'arguments', 'eval', 'undefined', 'NaN', 'Infinity',
+]);
+
+const own = (o: unknown, k: string): boolean => o != null && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k);
+
+function put(o: AnyRec, k: string, v: unknown): void {
+  Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+}
+
+/** A name the script can be handed as a constant of its own: an identifier that is not a reserved word. */
+export function isDeclarableName(name: string): boolean {
+  return IDENT_RE.test(name) && !RESERVED.has(name) && name !== PARAM_OBJECT;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The compile check
+
+let compileRealm: vm.Context | null = null;
+let compileCheck: vm.Script | null = null;
+
+/**
+ * Whether `body` compiles as the body of an asynchronous function. The function is only built, never
+ * called, and it is built in an empty context of its own, so the text gets no handle on this process.
+ */
+export function compilesAsAsyncBody(body: string): boolean {
+  compileRealm ??= vm.createContext(Object.create(null), { codeGeneration: { strings: true, wasm: false } });
+  compileCheck ??= new vm.Script('new (Object.getPrototypeOf(async function () {}).constructor)(globalThis.__vxBody); true');
+  try {
+    compileRealm.__vxBody = body;
+    return compileCheck.runInContext(compileRealm, { timeout: 2000 }) === true;
+  } catch {
+    return false;
+  } finally {
+    delete compileRealm.__vxBody;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Removing a function wrapper
+
+export interface Unwrapped { code: string; unwrapped: boolean; params: string[]; declared: string[] }
+
+// Where the code proper starts: past white space, line comments and block comments.
+function skipLead(text: string): number {
+  let i = 0;
+  for (;;) {
+    while (i < text.length && /\s/.test(text[i])) i++;
+    if (text.startsWith('//', i)) {
+      const nl = text.indexOf('\n', i);
+      if (nl < 0) return text.length;
+      i = nl + 1;
+    } else if (text.startsWith('/*', i)) {
+      const end = text.indexOf('*/', i + 2);
+      if (end < 0) return i;
+      i = end + 2;
+    } else {
+      return i;
+    }
+  }
+}
+
+const SIGNATURE_RE = /^(?:async\s+)?function\s+f\s*\(([^)]*)\)\s*\{/;
+
+/**
+ * Code exported by another tool as `function f(a, b) { … }`: the body to run, with the wrapper's
+ * parameters that the step does not supply declared without a value. Text that is not such a wrapper,
+ * or whose body does not compile alone, comes back unchanged.
+ */
+export function unwrapFunctionWrapper(code: string | null | undefined, knownParams: readonly string[] = []): Unwrapped {
+  const text = typeof code === 'string' ? code : '';
+  const same: Unwrapped = { code: text, unwrapped: false, params: [], declared: [] };
+  const start = skipLead(text);
+  const m = SIGNATURE_RE.exec(text.slice(start));
+  if (!m) return same;
+  const open = start + m[0].length - 1;
+  const close = text.lastIndexOf('}');
+  if (close <= open || text.slice(close + 1).trim() !== '') return same;
+  const params = m[1].split(',')
+    .map((piece) => piece.split(/[:=]/)[0].trim().replace(/^\.\.\./, ''))
+    .filter((name) => IDENT_RE.test(name));
+  const known = new Set(knownParams);
+  const declared = params.filter((p) => !known.has(p));
+  let body = text.slice(open + 1, close).replace(/^[ \t]*\r?\n/, '');
+  if (declared.length) body = `let ${declared.join(', ')};\n` + body;
+  if (!compilesAsAsyncBody(body)) return same;
+  return { code: body, unwrapped: true, params, declared };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The parameter object
+
+/** One row's value as the script receives it: quoted text, a number, a boolean, or a lookup in `data`. */
+export function readParamValue(name: string, raw: unknown, data: ValueMap | null | undefined): unknown {
+  const text = (raw === undefined || raw === null ? '' : String(raw)).trim();
+  const quoted = /^(['"])(.*)\1$/.exec(text);
+  if (quoted && text.length >= 2) return quoted[2];
+  if (text !== '' && !Number.isNaN(Number(text))) return Number(text);
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  if (own(data, name)) return data![name];
+  if (own(data, text)) return data![text];
+  return text;
+}
+
+/** The values handed to the script: everything produced so far in the run, then the step's rows in order. */
+export function buildParamObject(step: AnyRec, ctx: StepCtx): AnyRec {
+  const out: AnyRec = {};
+  const produced = ctx.params && typeof ctx.params === 'object' ? ctx.params : {};
+  for (const [k, v] of Object.entries(produced)) put(out, k, v);
+  const pool = (ctx.secrets && typeof ctx.secrets === 'object' ? ctx.secrets : {}) as ValueMap;
+  const data = (ctx.data && typeof ctx.data === 'object' ? ctx.data : {}) as ValueMap;
+  for (const row of Array.isArray(step.jsParams) ? step.jsParams : []) {
+    if (!row || typeof row !== 'object' || typeof row.name !== 'string' || !row.name) continue;
+    if (row.type === 'secret') {
+      const v = own(pool, row.name) ? pool[row.name] : undefined;
+      put(out, row.name, v === undefined || v === null ? '' : v);
+    } else {
+      put(out, row.name, readParamValue(row.name, row.value, data));
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Console capture
+
+export interface ConsoleTap {
+  entries: ConsoleEntry[];
+  dropped: number;
+  /** Lines seen, kept or not. */
+  count(): number;
+  stop(): void;
+}
+
+/** Listen to a window's console and uncaught errors; every line is masked, then cut. */
+export function tapConsole(page: Page, t0: number, secrets: unknown): ConsoleTap {
+  const tap: ConsoleTap = {
+    entries: [], dropped: 0,
+    count: () => tap.entries.length + tap.dropped,
+    stop: () => {
+      try { page.off('console', onConsole); page.off('pageerror', onError); } catch { /* window gone */ }
+    },
+  };
+  const add = (type: string, raw: string) => {
+    if (tap.entries.length >= LOG_CAP) { tap.dropped++; return; }
+    let text = maskSecretsIn(raw, secrets as ValueMap);
+    if (text.length > LINE_CAP) text = text.slice(0, LINE_CAP - 1) + '…';
+    tap.entries.push({ type, at: Date.now() - t0, text });
+  };
+  const onConsole = (msg: ConsoleMessage) => {
+    let text = '';
+    try { text = msg.text(); } catch { /* unreadable line */ }
+    add(msg.type(), text);
+  };
+  const onError = (err: Error) => add('pageerror', 'uncaught: ' + (err?.message ?? String(err)));
+  page.on('console', onConsole);
+  page.on('pageerror', onError);
+  return tap;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The branch
+
+interface Outcome { ok: boolean; value?: unknown; error?: string }
+
+// Runs inside the page: declares the identifier names as constants from the parameter object, then
+// the code, as an awaited asynchronous function. Everything thrown inside becomes `ok` false.
+async function runScript(arg: { code: string; params: Record<string, unknown>; names: string[]; obj: string }): Promise<Outcome> {
+  try {
+    const AsyncFn = Object.getPrototypeOf(async function () { /* probe */ }).constructor;
+    const decl = arg.names.map((n) => `const ${n} = ${arg.obj}[${JSON.stringify(n)}];`).join('\n');
+    const fn = new AsyncFn(arg.obj, decl + '\n' + arg.code);
+    const value = await fn(arg.params);
+    return { ok: true, value: value === undefined ? true : value };
+  } catch (e) {
+    const msg = e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e);
+    return { ok: false, error: msg };
+  }
+}
+
+const SERVER_GLOBAL_RE = /\b(require|module|process|__dirname|Buffer)\b is not defined/;
+
+/** The failure text of a script error, with the explanation when it reached for a server-side global. */
+export function scriptErrorMessage(error: string): string {
+  const m = SERVER_GLOBAL_RE.exec(error);
+  let msg = 'custom JS error: ' + error;
+  if (m) {
+    msg += ` — "${m[1]}" is a global of a server-side runtime (Node.js) and does not exist in a browser page. ` +
+      'Custom code runs inside the page under test, and this script looks like a server-side script (a test or build file) rather than a page script.';
+  }
+  return msg;
+}
+
+export function interruptedMessage(error: unknown, lines: number): string {
+  const why = firstLine(error) || 'execution context destroyed';
+  return `custom JS was interrupted after it had started — ${why}. NOT retried: the script had already logged ${lines} line${lines === 1 ? '' : 's'}, so re-running it could repeat whatever it had already done (creating a second record, for instance). Either the script navigated the page itself — assign location in a following step instead — or the app navigated under it, which is what D365 does when it finishes loading an app and routes to the landing view. The step waits for the URL to stop moving before it starts, so if this recurs the page is still navigating after that wait: put a wait-for-element step on something only the settled page has.`;
+}
+
+async function domLoaded(page: Page, ctx: StepCtx): Promise<void> {
+  try {
+    await _untilStopped(page.waitForLoadState('domcontentloaded', { timeout: DOM_WAIT_MS }), ctx.runToken);
+  } catch (e) {
+    if (isStopError(e)) throw e;
+  }
+}
+
+/** The `customjs` branch: run the script in the step's window and give its Step result. */
+export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Promise<StepResult> {
+  const t0 = Date.now();
+  const secrets = ctx.secretValues as ValueMap | Iterable<unknown> | undefined;
+  const tap = tapConsole(page, t0, secrets);
+  const masked = (r: StepResult): StepResult => {
+    const out: StepResult = { ...r };
+    if (typeof out.message === 'string') out.message = maskSecretsIn(out.message, secrets);
+    if ('value' in out) out.value = maskSecretsDeep(out.value, secrets);
+    if (tap.count() > 0) {
+      out.consoleLog = tap.entries.slice();
+      out.consoleDropped = tap.dropped;
+      let where: string | null = null;
+      try { where = page.url(); } catch { /* window gone */ }
+      out.consolePage = where;
+    }
+    return out;
+  };
+  try {
+    const params = buildParamObject(step, ctx);
+    const names = Object.keys(params);
+    const raw = typeof step.code === 'string' && step.code.trim() ? step.code : 'return true';
+    const un = unwrapFunctionWrapper(raw, [...names, PARAM_OBJECT]);
+    if (un.unwrapped) {
+      const message = 'custom JS: removed the function wrapper' + (un.declared.length ? ` (no value supplied for: ${un.declared.join(', ')})` : '');
+      try { ctx.onProgress?.({ type: 'note', message }); } catch { /* a progress sink never fails a step */ }
+    }
+    const arg = { code: un.code, params, names: names.filter(isDeclarableName), obj: PARAM_OBJECT };
+    await domLoaded(page, ctx);
+    await _untilStopped(settleUrl(page), ctx.runToken);
+    let out: Outcome;
+    try {
+      out = await _untilStopped(page.evaluate(inPage(runScript), arg), ctx.runToken);
+    } catch (e) {
+      if (isStopError(e)) throw e;
+      if (tap.count() > 0) return masked({ status: 'fail', message: interruptedMessage(e, tap.count()) });
+      await domLoaded(page, ctx);
+      await abortableSleep(RETRY_PAUSE_MS, ctx.runToken);
+      try {
+        out = await _untilStopped(page.evaluate(inPage(runScript), arg), ctx.runToken);
+      } catch (e2) {
+        if (isStopError(e2)) throw e2;
+        return masked({ status: 'fail', message: 'custom JS could not run: ' + firstLine(e2) });
+      }
+    }
+    if (!out || !out.ok) return masked({ status: 'fail', message: scriptErrorMessage(String(out?.error ?? 'unknown error')) });
+    const outParam = typeof step.outParam === 'string' ? step.outParam.trim() : '';
+    if (outParam) {
+      if (!ctx.params) ctx.params = {};
+      if (step.scope === 'suite' && !ctx.suiteParams) ctx.suiteParams = {};
+      const sink = ctx.onProgress;
+      publishParam({
+        params: ctx.params, suiteParams: ctx.suiteParams,
+        onProgress: sink ? (ev) => sink(maskSecretsDeep(ev, secrets)) : null,
+      }, step, outParam, out.value);
+    }
+    const result: StepResult = { status: 'pass', conf: 100, value: out.value };
+    if (outParam) result.produced = outParam;
+    return masked(result);
+  } finally {
+    tap.stop();
+  }
+}
+
+/** The handlers of this module by step type, in the dispatch's signature. */
+export const CODE_STEPS: Readonly<Record<string, (page: Page, step: AnyRec, ctx: StepCtx) => Promise<StepResult>>> = Object.freeze({
+  customjs: customJsStep,
+});
