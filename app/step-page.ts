@@ -28,13 +28,13 @@ function isTimeout(e: unknown): boolean {
   return !!e && typeof e === 'object' && ((e as Error).name === 'TimeoutError' || /Timeout \d+ms exceeded/.test(String((e as Error).message)));
 }
 
-export async function navigateStep(page: Page, step: AnyRec, ctx: StepCtx): Promise<StepResult> {
+export async function navigateStep(page: Page, step: AnyRec, ctx: StepCtx, limits: { timeoutMs?: number } = {}): Promise<StepResult> {
   const raw = step.url !== undefined && step.url !== null && step.url !== '' ? step.url : step.target;
   const url = withScheme(raw);
   if (!/^(https?|file):\/\//i.test(url)) return { status: 'fail', conf: 100, message: `navigate step has no valid URL (${url || 'empty'})` };
   throwIfAborted(ctx.runToken);
   try {
-    await _untilStopped(page.goto(url, { waitUntil: 'domcontentloaded', timeout: NAVIGATE_TIMEOUT_MS }), ctx.runToken);
+    await _untilStopped(page.goto(url, { waitUntil: 'domcontentloaded', timeout: limits.timeoutMs ?? NAVIGATE_TIMEOUT_MS }), ctx.runToken);
     return { status: 'pass', conf: 100 };
   } catch (e) {
     if (isStopError(e)) throw e;
