@@ -69,10 +69,19 @@ test('a base address that is not http or https is refused with 400 and the fixed
   assert.deepEqual(await post('/record/stop'), { status: 200, body: { ok: true } }, 'a stop with nothing recording is ok');
 });
 
+test('a browser that cannot start answers 500 with the fixed text and leaves no entry', async () => {
+  const r = await post('/record/start', { baseUrl: site.base, mode: 'reuse', engine: 'webkit' });
+  assert.deepEqual([r.status, r.body], [500, { ok: false, error: routes.LAUNCH_FAILED }]);
+  assert.match(routes.LAUNCH_FAILED, /^Could not launch the browser\. /);
+  assert.equal(routes.recSessions.size, 0);
+});
+
 test('a recording streams the opening navigate, then each captured step; the last window closing ends it', async () => {
   const s = await openStream(base + '/record/stream');
   try {
     const url = site.base + 'index.html';
+    // A flag left set by a recording that ended paused must not drop the steps of the next.
+    recorder.slotOf('local').paused = true;
     const [first, second] = await Promise.all([post('/record/start', { baseUrl: url }), post('/record/start', { baseUrl: url })]);
     const [ok, busy] = first.status === 200 ? [first, second] : [second, first];
     assert.equal(ok.status, 200);
