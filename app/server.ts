@@ -22,6 +22,7 @@ import * as fixtureRoutes from './fixture-routes.ts';
 import * as runStateRoutes from './run-state.ts';
 import * as healRoutes from './heal-routes.ts';
 import * as recordRoutes from './record-routes.ts';
+import * as settingsRoutes from './settings-routes.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -196,6 +197,7 @@ const ROUTE_MODULES: RouteModule[] = [
   runStateRoutes,
   healRoutes,
   recordRoutes,
+  settingsRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.

@@ -1,0 +1,142 @@
+// Settings and version routes: the version handshake that desktop copies and the sign-in page
+// ask for, the install-wide settings, the Teams alert settings as pages may see them, and the
+// status and removal of the caller's saved browser sign-in. No secret value is ever answered:
+// a retired key that once held one is dropped both ways, and webhook addresses leave only as
+// has-flags.
+import type { Express, Request } from 'express';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { RouteDeps } from './server.ts';
+import { _itUpdateFeed, _updatesHere } from './server.ts';
+import type { DbRecord } from './store.ts';
+import { getSettings, saveSettings, saveIntegrations, _integrationsOut } from './store-settings.ts';
+import { freshSessionsOnly } from './browser-launch.ts';
+import { sessionStoragePath } from './recorder-engine.ts';
+
+export const PRODUCT = 'Verinel';
+const PACKAGE_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
+
+/** Keys a caller may never send or be shown. */
+const RETIRED_KEYS = ['claudeApiKey'];
+/** Keys computed on every read and never stored. */
+const COMPUTED_KEYS = ['freshSessionsOnly', 'serverHeadless'];
+/** Keys of where updates come from, which only the server's environment decides. */
+const UPDATE_KEYS = ['updateFeedUrl', 'updateAllowDowngrade'];
+export const UPDATE_KEYS_REFUSAL =
+  'Where updates come from is set by IT outside the app (VX_UPDATE_FEED on the server, VX_UPDATE_URL on a PC), and an older version is never offered.';
+
+/** The application package's version text ("0.0.0" when it cannot be read). */
+export function appVersion(): string {
+  try {
+    const v = (JSON.parse(readFileSync(PACKAGE_FILE, 'utf8')) as { version?: unknown }).version;
+    return typeof v === 'string' && v ? v : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The lowest desktop version this server accepts: VX_MIN_DESKTOP when it is 1 to 4 dot-separated numbers. */
+export function minDesktop(env: NodeJS.ProcessEnv = process.env): string {
+  const v = String(env.VX_MIN_DESKTOP ?? '').trim();
+  return /^\d+(\.\d+){0,3}$/.test(v) ? v : '0.0.0';
+}
+
+/** The version answer; every field is read now, as the updates folder may change while serving. */
+export function versionAnswer(authEnabled: boolean): DbRecord {
+  return {
+    ok: true,
+    product: PRODUCT,
+    version: appVersion(),
+    minDesktop: minDesktop(),
+    authEnabled: !!authEnabled,
+    updateFeedUrl: _itUpdateFeed(),
+    updateAllowDowngrade: false,
+    ..._updatesHere(),
+  };
+}
+
+function _withoutRetired(s: DbRecord): DbRecord {
+  const out = { ...s };
+  for (const k of RETIRED_KEYS) delete out[k];
+  return out;
+}
+
+/** The stored settings for a page, with the two computed keys. */
+export function settingsOut(env: NodeJS.ProcessEnv = process.env): DbRecord {
+  return { ..._withoutRetired(getSettings()), freshSessionsOnly: freshSessionsOnly(env), serverHeadless: env.VX_HEADLESS === '1' };
+}
+
+const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Why a Teams settings body cannot be saved, or null. */
+export function _teamsBodyError(body: DbRecord): string | null {
+  if (!('teams' in body) || body.teams === undefined) return 'teams is required: the Teams alert settings as an object';
+  const t = body.teams;
+  if (!_isObj(t)) return 'teams must be an object';
+  if ('webhookUrl' in t && t.webhookUrl != null && typeof t.webhookUrl !== 'string') return 'teams.webhookUrl must be a text';
+  if ('projectWebhooks' in t && t.projectWebhooks != null) {
+    if (!_isObj(t.projectWebhooks)) return 'teams.projectWebhooks must be an object of project id to webhook address';
+    for (const [pid, address] of Object.entries(t.projectWebhooks)) {
+      if (address != null && typeof address !== 'string') return `teams.projectWebhooks["${pid.slice(0, 80)}"] must be a text or null`;
+    }
+  }
+  if ('enabled' in t && t.enabled != null && typeof t.enabled !== 'boolean') return 'teams.enabled must be true or false';
+  return null;
+}
+
+function _firstLine(e: unknown): string {
+  return String((e as Error)?.message ?? '').split('\n')[0].trim() || 'could not save';
+}
+
+export function register(app: Express, deps: RouteDeps): void {
+  const { httpError, bodyObject } = deps;
+
+  app.get('/api/version', (_req, res) => {
+    res.set('Cache-Control', 'no-store').json(versionAnswer(deps.authEnabled));
+  });
+
+  app.get('/api/settings', (_req, res) => {
+    res.json({ ok: true, settings: settingsOut() });
+  });
+
+  app.post('/api/settings', (req, res) => {
+    const body = { ...bodyObject(req) };
+    for (const k of UPDATE_KEYS) if (Object.prototype.hasOwnProperty.call(body, k)) throw httpError(400, UPDATE_KEYS_REFUSAL);
+    for (const k of [...RETIRED_KEYS, ...COMPUTED_KEYS]) delete body[k];
+    res.json({ ok: true, settings: _withoutRetired(saveSettings(body)) });
+  });
+
+  app.get('/api/settings/integrations', (_req, res) => {
+    res.json({ ok: true, teams: _integrationsOut() });
+  });
+
+  app.post('/api/settings/integrations', (req, res) => {
+    const { melvix: _retired, ...rest } = bodyObject(req);
+    const bad = _teamsBodyError(rest);
+    if (bad) throw httpError(400, bad);
+    let saved: DbRecord;
+    try {
+      saved = saveIntegrations(rest);
+    } catch (e) {
+      const status = Number((e as { status?: number }).status);
+      throw httpError(status >= 400 && status < 500 ? status : 500, _firstLine(e));
+    }
+    res.json({ ok: true, teams: _integrationsOut(saved) });
+  });
+
+  // The caller's saved sign-in (Chromium's storage state), one file per person.
+  const signInFile = (_req: Request) => sessionStoragePath('chromium');
+
+  app.get('/api/auth/session-status', (req, res) => {
+    const file = signInFile(req);
+    let savedAt: number | null = null;
+    try { if (existsSync(file)) savedAt = Math.round(statSync(file).mtimeMs); } catch { savedAt = null; }
+    res.json({ ok: true, saved: savedAt !== null, savedAt });
+  });
+
+  app.post('/api/auth/clear-session', (req, res) => {
+    try { rmSync(signInFile(req), { force: true }); } catch { /* nothing to clear */ }
+    res.json({ ok: true });
+  });
+}

@@ -1,0 +1,77 @@
+// Starts the real application server for a test: in a child process with its own temporary
+// data and vault folders and the given environment, listening on a free loopback port.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+export interface TestServer {
+  /** http://127.0.0.1:<port> */
+  base: string;
+  port: number;
+  dataDir: string;
+  vaultDir: string;
+  /** Everything the server printed so far. */
+  output: () => string;
+  /** Stops the server and waits for its process to end. */
+  close: () => Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Extra environment for the server; VX_DATA_DIR and VX_VAULT_DIR default to fresh temporary folders. */
+  env?: Record<string, string | undefined>;
+  /** How long to wait for the server to listen. */
+  timeoutMs?: number;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = opts.env?.VX_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'vx-srv-data-'));
+  const vaultDir = opts.env?.VX_VAULT_DIR ?? mkdtempSync(join(tmpdir(), 'vx-srv-vault-'));
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries({ ...process.env, VX_NO_BACKUP: '1', VX_NO_SCHEDULER: '1', ...opts.env, VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir })) {
+    if (v !== undefined) env[k] = v;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'test/helpers/server-child.ts')], {
+    cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => { child.kill(); reject(new Error('the server did not start; output:\n' + out)); }, opts.timeoutMs ?? 20000);
+    const look = () => {
+      const m = /LISTENING (\d+)/.exec(out);
+      if (m) { clearTimeout(timer); resolve(Number(m[1])); }
+    };
+    child.stdout!.on('data', look);
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`the server exited (${code}) before listening; output:\n` + out)); });
+  });
+  return {
+    base: `http://127.0.0.1:${port}`, port, dataDir, vaultDir, output: () => out,
+    close: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.stdin!.end();
+      const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(t);
+    },
+  };
+}
+
+export interface Reply { status: number; body: any; text: string; headers: Headers }
+
+/** One JSON request to a test server; the body is sent as JSON unless `raw` is given. */
+export async function call(base: string, method: string, path: string, body?: unknown, raw?: string): Promise<Reply> {
+  const r = await fetch(base + path, {
+    method,
+    headers: body === undefined && raw === undefined ? {} : { 'content-type': 'application/json' },
+    body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+  });
+  const text = await r.text();
+  let parsed: unknown = null;
+  try { parsed = JSON.parse(text); } catch { /* not JSON */ }
+  return { status: r.status, body: parsed, text, headers: r.headers };
+}

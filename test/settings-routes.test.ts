@@ -1,0 +1,162 @@
+// Settings and version routes on the real server: the version handshake read at call time,
+// the update keys refused whole, the retired key never stored or answered, computed keys,
+// Teams settings without any address, the saved sign-in status and a table of malformed bodies.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer, call, type TestServer } from './helpers/server.ts';
+
+const PKG_VERSION = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
+const HOOK = 'https://chat.example.test/webhook/default-ABC123';
+const HOOK_P1 = 'https://chat.example.test/webhook/p1-DEF456';
+const OLD_KEY = 'sk-retired-claude-key-999';
+
+let plain: TestServer, tuned: TestServer;
+let updatesDir = '';
+
+before(async () => {
+  // A stored value of the retired key, as an old install left it.
+  const dataDir = mkdtempSync(join(tmpdir(), 'vx-settings-routes-'));
+  mkdirSync(join(dataDir, 'data'), { recursive: true });
+  writeFileSync(join(dataDir, 'data', 'db.json'), JSON.stringify({ tests: [], groups: [], settings: { theme: 'dark', claudeApiKey: OLD_KEY } }));
+  updatesDir = mkdtempSync(join(tmpdir(), 'vx-settings-updates-'));
+  [plain, tuned] = await Promise.all([
+    startTestServer({ env: { VX_DATA_DIR: dataDir, VX_MIN_DESKTOP: '1.2.3.4.5', VX_UPDATE_FEED: 'http://updates.example.test/feed', VX_HEADLESS: undefined, VX_FRESH_SESSIONS_ONLY: undefined } }),
+    startTestServer({ env: { VX_MIN_DESKTOP: '2.10', VX_UPDATE_FEED: 'https://updates.example.test/feed', VX_UPDATE_ALLOW_DOWNGRADE: '1', VX_UPDATES_DIR: updatesDir, VX_HEADLESS: '1', VX_FRESH_SESSIONS_ONLY: '1' } }),
+  ]);
+});
+after(async () => { await Promise.all([plain?.close(), tuned?.close()]); });
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...filesUnder(p));
+    else out.push(readFileSync(p, 'latin1'));
+  }
+  return out;
+}
+
+test('the version answer comes from the package and the environment, read at each call', async () => {
+  const a = await call(plain.base, 'GET', '/api/version');
+  assert.equal(a.status, 200);
+  assert.deepEqual(a.body, {
+    ok: true, product: 'Verinel', version: PKG_VERSION, minDesktop: '0.0.0', authEnabled: false,
+    updateFeedUrl: '', updateAllowDowngrade: false, updatesHere: false, updatesVersion: null,
+  }, 'a malformed minimum and a plain-http feed to another host are not taken');
+  const b = await call(tuned.base, 'GET', '/api/version');
+  assert.equal(b.body.minDesktop, '2.10');
+  assert.equal(b.body.updateFeedUrl, 'https://updates.example.test/feed');
+  assert.equal(b.body.updateAllowDowngrade, false, 'never true, whatever is configured');
+  assert.equal(b.body.updatesHere, false);
+  // A release published while the server runs shows at the next call.
+  writeFileSync(join(updatesDir, 'latest.yml'), "path: Verinel-9.8.7.exe\nversion: '9.8.7'\n");
+  const c = await call(tuned.base, 'GET', '/api/version');
+  assert.deepEqual([c.body.updatesHere, c.body.updatesVersion], [true, '9.8.7']);
+});
+
+test('settings: the retired key is never answered or stored, computed keys are added to reads only', async () => {
+  const read = await call(plain.base, 'GET', '/api/settings');
+  assert.equal(read.status, 200);
+  assert.deepEqual(read.body, { ok: true, settings: { theme: 'dark', freshSessionsOnly: false, serverHeadless: false } });
+  assert.ok(!read.text.includes(OLD_KEY));
+
+  const saved = await call(plain.base, 'POST', '/api/settings', {
+    incognitoEngine: 'chrome', claudeApiKey: 'sk-new-posted-111', freshSessionsOnly: true, serverHeadless: true,
+  });
+  assert.equal(saved.status, 200);
+  assert.deepEqual(saved.body, { ok: true, settings: { theme: 'dark', incognitoEngine: 'chrome' } }, 'merged, without computed keys');
+  assert.ok(!saved.text.includes('sk-'));
+  const again = await call(plain.base, 'GET', '/api/settings');
+  assert.deepEqual(again.body.settings, { theme: 'dark', incognitoEngine: 'chrome', freshSessionsOnly: false, serverHeadless: false });
+  for (const text of filesUnder(join(plain.dataDir, 'data'))) {
+    assert.ok(!text.includes('sk-new-posted-111'), 'a posted retired key is not stored');
+    assert.ok(!text.includes(OLD_KEY), 'the stored retired key is gone after the next save');
+  }
+
+  const tunedRead = await call(tuned.base, 'GET', '/api/settings');
+  assert.deepEqual(tunedRead.body.settings, { freshSessionsOnly: true, serverHeadless: true });
+});
+
+test('a save naming where updates come from is refused whole, whatever the value', async () => {
+  for (const body of [{ updateAllowDowngrade: false, theme: 'light' }, { updateFeedUrl: '' }, { updateFeedUrl: null, incognitoEngine: 'edge' }]) {
+    const r = await call(tuned.base, 'POST', '/api/settings', body);
+    assert.equal(r.status, 400, JSON.stringify(body));
+    assert.deepEqual(r.body, {
+      ok: false,
+      error: 'Where updates come from is set by IT outside the app (VX_UPDATE_FEED on the server, VX_UPDATE_URL on a PC), and an older version is never offered.',
+    });
+  }
+  const after = await call(tuned.base, 'GET', '/api/settings');
+  assert.deepEqual(after.body.settings, { freshSessionsOnly: true, serverHeadless: true }, 'nothing was saved');
+});
+
+test('Teams settings are shown with has-flags and project ids only; no address leaves the server or sits in clear', async () => {
+  const empty = await call(tuned.base, 'GET', '/api/settings/integrations');
+  assert.deepEqual(empty.body, { ok: true, teams: { format: 'auto', hasWebhook: false, projectWebhooks: {} } });
+
+  const saved = await call(tuned.base, 'POST', '/api/settings/integrations', {
+    teams: { enabled: true, appUrl: 'https://verinel.example.test', webhookUrl: HOOK, projectWebhooks: { 'P-1': HOOK_P1 }, projects: { 'P-2': { webhookUrl: 'https://plain.example.test' } } },
+    melvix: { token: 'hub-token' },
+  });
+  assert.equal(saved.status, 200);
+  const want = { ok: true, teams: { enabled: true, appUrl: 'https://verinel.example.test', format: 'auto', hasWebhook: true, projectWebhooks: { 'P-1': true } } };
+  assert.deepEqual(saved.body, want);
+  const read = await call(tuned.base, 'GET', '/api/settings/integrations');
+  assert.deepEqual(read.body, want);
+  for (const r of [saved, read]) assert.ok(!/example\.test\/webhook|plain\.example|hub-token/.test(r.text));
+  for (const text of filesUnder(tuned.dataDir)) {
+    assert.ok(!text.includes('webhook/') && !text.includes('plain.example') && !text.includes('hub-token'), 'no address or retired hub key on disk');
+  }
+
+  // The empty text clears one channel; an absent address keeps the default one.
+  const cleared = await call(tuned.base, 'POST', '/api/settings/integrations', { teams: { projectWebhooks: { 'P-1': '' } } });
+  assert.deepEqual(cleared.body.teams, { ...want.teams, projectWebhooks: {} });
+  const none = await call(tuned.base, 'POST', '/api/settings/integrations', { teams: { webhookUrl: '' } });
+  assert.equal(none.body.teams.hasWebhook, false);
+});
+
+test('saved sign-in status reports the file and its time; clearing removes it and never fails', async () => {
+  const st0 = await call(plain.base, 'GET', '/api/auth/session-status');
+  assert.deepEqual(st0.body, { ok: true, saved: false, savedAt: null });
+  const file = join(plain.dataDir, 'session', 'chromium.json');
+  mkdirSync(join(plain.dataDir, 'session'), { recursive: true });
+  writeFileSync(file, JSON.stringify({ cookies: [{ name: 'sid', value: 'cookie-secret-42' }], origins: [] }));
+  const st1 = await call(plain.base, 'GET', '/api/auth/session-status');
+  assert.equal(st1.body.saved, true);
+  assert.ok(Math.abs(st1.body.savedAt - statSync(file).mtimeMs) < 2);
+  assert.ok(!st1.text.includes('cookie-secret-42'));
+  assert.deepEqual((await call(plain.base, 'POST', '/api/auth/clear-session')).body, { ok: true });
+  assert.equal(existsSync(file), false);
+  assert.deepEqual((await call(plain.base, 'POST', '/api/auth/clear-session')).body, { ok: true }, 'nothing to clear is fine');
+  assert.deepEqual((await call(plain.base, 'GET', '/api/auth/session-status')).body, { ok: true, saved: false, savedAt: null });
+});
+
+test('malformed bodies answer 4xx with an error and change nothing', async () => {
+  const before = (await call(plain.base, 'GET', '/api/settings')).body;
+  const cases: Array<[string, unknown, string | undefined, RegExp]> = [
+    ['/api/settings', undefined, undefined, /needs a JSON object body/],
+    ['/api/settings', undefined, '[1,2]', /must be a JSON object/],
+    ['/api/settings', undefined, '"text"', /must be a JSON object/],
+    ['/api/settings', undefined, '{"theme":', /not valid JSON/],
+    ['/api/settings', undefined, 'null', /must be a JSON object/],
+    ['/api/settings/integrations', undefined, undefined, /needs a JSON object body/],
+    ['/api/settings/integrations', {}, undefined, /teams is required/],
+    ['/api/settings/integrations', { teams: 'on' }, undefined, /teams must be an object/],
+    ['/api/settings/integrations', { teams: [] }, undefined, /teams must be an object/],
+    ['/api/settings/integrations', { teams: { webhookUrl: 42 } }, undefined, /webhookUrl must be a text/],
+    ['/api/settings/integrations', { teams: { projectWebhooks: ['x'] } }, undefined, /projectWebhooks must be an object/],
+    ['/api/settings/integrations', { teams: { projectWebhooks: { 'P-1': { url: 'x' } } } }, undefined, /projectWebhooks\["P-1"\] must be a text or null/],
+    ['/api/settings/integrations', { teams: { enabled: 'yes' } }, undefined, /enabled must be true or false/],
+  ];
+  for (const [path, body, raw, re] of cases) {
+    const r = await call(plain.base, 'POST', path, body, raw);
+    assert.ok(r.status >= 400 && r.status < 500, `${path} ${raw ?? JSON.stringify(body)} → ${r.status}`);
+    assert.equal(r.body?.ok, false);
+    assert.match(r.body.error, re, `${path} ${raw ?? JSON.stringify(body)}`);
+  }
+  assert.deepEqual((await call(plain.base, 'GET', '/api/settings')).body, before);
+  assert.deepEqual((await call(plain.base, 'GET', '/api/settings/integrations')).body.teams, { format: 'auto', hasWebhook: false, projectWebhooks: {} });
+});
