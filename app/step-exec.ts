@@ -18,6 +18,10 @@ import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, type StepCtx, type StepResult 
 // Named functions, not tables: the group branch calls back into this module, and a function is bound before either module runs.
 import { customJsStep } from './step-code.ts';
 import { callGroupStep } from './step-group.ts';
+import { TICK_STEPS } from './step-tick.ts';
+import { UPLOAD_STEPS } from './step-upload.ts';
+import { ASSERT_STEPS } from './step-assert.ts';
+import { TYPE_STEPS } from './step-type.ts';
 
 export { KNOWN_STEP_TYPES, STEP_ALIASES, normaliseStep };
 export { registerElementStep, type ElementAction, type ElementArgs } from './step-element.ts';
@@ -371,6 +375,9 @@ export function missingWindowMessage(miss: AnyRec): string {
   return `this step was recorded in a window on ${miss.want}, and no window reached that address within ${Math.round((Number(miss.waited) || 0) / 1000)}s. Open windows: ${open}. If one of those is the right window still loading, raise this step's timeout (or turn on "wait until found"); otherwise the earlier step that opens it did not work.`;
 }
 
+/** Element step types whose actions live in their own modules, by type. */
+const ELEMENT_STEPS = { ...TICK_STEPS, ...UPLOAD_STEPS, ...ASSERT_STEPS, ...TYPE_STEPS };
+
 /** Execute one step against the page and give its Step result. A stop rejects with the Run stopped error. */
 export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Promise<StepResult> {
   const t0 = Date.now();
@@ -383,7 +390,7 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
   if (step._pageMiss) return done({ status: 'fail', message: missingWindowMessage(step._pageMiss) });
   const branch = PAGE_BRANCHES.find((b) => b.test(s));
   if (branch) return done(await branch.run(page, s, ctx));
-  const action = elementAction(s.type);
+  const action = ELEMENT_STEPS[s.type] ?? elementAction(s.type);
   if (!action) return done(await notYet(s.type)());
   const found = await resolveElement(page, s, ctx);
   if ('done' in found) return done(found.done);
