@@ -15,10 +15,14 @@ export function storageStateDir(): string {
   return join(resolve(process.env.VX_DATA_DIR || APP_DIR), 'data', 'sessions');
 }
 
-/** The saved sign-in file of an owner: a SHA-256 of the owner id, never the id itself. */
-export function storageStatePath(owner: string): string {
+/**
+ * The saved sign-in file of an owner (and, when given, of one engine): a SHA-256 of the owner id
+ * and engine, never the id itself, so `a.b` and `a_b` never share a file.
+ */
+export function storageStatePath(owner: string, engine = ''): string {
   if (typeof owner !== 'string' || !owner) throw Object.assign(new Error('a saved sign-in needs an owner'), { status: 400 });
-  const name = createHash('sha256').update('vx-session\0' + owner).digest('hex').slice(0, 40);
+  const key = engine ? `${owner}\0${engine}` : owner;
+  const name = createHash('sha256').update('vx-session\0' + key).digest('hex').slice(0, 40);
   return join(storageStateDir(), `${name}.json`);
 }
 
@@ -30,8 +34,8 @@ function ensureDir(): string {
 }
 
 /** Saves the context's sign-in for the owner (atomically, mode 0600) and gives the file. */
-export async function saveStorageState(context: BrowserContext, owner: string): Promise<string> {
-  const file = storageStatePath(owner);
+export async function saveStorageState(context: BrowserContext, owner: string, engine = ''): Promise<string> {
+  const file = storageStatePath(owner, engine);
   ensureDir();
   const state = await context.storageState();
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
@@ -42,12 +46,12 @@ export async function saveStorageState(context: BrowserContext, owner: string): 
 }
 
 /** The owner's saved sign-in file for a reuse-mode context's `storageState`, or undefined when none. */
-export function storageStateFor(owner: string): string | undefined {
-  const file = storageStatePath(owner);
+export function storageStateFor(owner: string, engine = ''): string | undefined {
+  const file = storageStatePath(owner, engine);
   return existsSync(file) ? file : undefined;
 }
 
 /** Forgets the owner's saved sign-in. */
-export function clearStorageState(owner: string): void {
-  rmSync(storageStatePath(owner), { force: true });
+export function clearStorageState(owner: string, engine = ''): void {
+  rmSync(storageStatePath(owner, engine), { force: true });
 }

@@ -7,7 +7,7 @@
 // The host functions `__vxEmit` and `__vxSetFocus` are reachable by every script of the page
 // under test, so every call goes through recorder-events' checks before anything uses it.
 import { chromium, firefox, webkit, type Browser, type BrowserContext, type BrowserType, type Frame, type Page, type Request } from 'playwright-core';
-import { chmodSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as requestContext from './request-context.ts';
@@ -16,6 +16,7 @@ import {
   SCREEN_DEFAULT, stripWindowsSso, tabOf, type PageSize,
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
+import { saveStorageState, storageStatePath } from './browser-storage.ts';
 import { captureScript } from './capture-script.ts';
 import { checkEvent, isHttpUrl, type RawEvent } from './recorder-events.ts';
 
@@ -126,18 +127,7 @@ export function recordingEngine(engine: string | null | undefined): string {
 export function sessionStoragePath(engine: string, owner?: string): string {
   const who = owner || requestContext.owner();
   const eng = Object.prototype.hasOwnProperty.call(ENGINES, engine) ? engine : 'chromium';
-  const root = join(resolve(process.env.VX_DATA_DIR || HERE), 'session');
-  if (who === 'local') return join(root, `${eng}.json`);
-  return join(root, 'u', who.replace(/[^A-Za-z0-9_-]/g, '_'), `${eng}.json`);
-}
-
-async function _saveSignIn(context: BrowserContext, file: string): Promise<void> {
-  const state = await context.storageState();
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
-  chmodSync(tmp, 0o600);
-  renameSync(tmp, file);
+  return storageStatePath(who, eng);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -456,7 +446,7 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
     clearLiveBrowser(liveEntry.id);
     for (const s of stops.splice(0)) { try { s(); } catch { /* ignored */ } }
     if (reuse) {
-      try { await _saveSignIn(context, signInFile); } catch { /* the browser went first */ }
+      try { await saveStorageState(context, owner, engine); } catch { /* the browser went first */ }
     }
     try { await browser.close(); } catch { /* already closed */ }
     if (_sessions.get(owner) === session) _sessions.delete(owner);

@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { openStream, type OpenStream } from './fixtures/sse.ts';
 import { serveSite } from './fixtures/recorder/site.ts';
 
@@ -187,8 +187,12 @@ test('forged calls of the host function are dropped; what the capture script sen
 
 test('a reuse recording saves the sign-in at stop and starts from it; a fresh one saves nothing', async () => {
   const file = recorder.sessionStoragePath('chromium', 'local');
-  assert.equal(file, join(process.env.VX_DATA_DIR!, 'session', 'chromium.json'));
-  assert.equal(recorder.sessionStoragePath('chromium', 'ann/../x@corp'), join(process.env.VX_DATA_DIR!, 'session', 'u', 'ann____x_corp', 'chromium.json'));
+  const dir = join(process.env.VX_DATA_DIR!, 'data', 'sessions');
+  assert.equal(dirname(file), dir, 'saved sign-ins live in the private sessions folder');
+  const other = recorder.sessionStoragePath('chromium', 'ann/../x@corp');
+  assert.equal(dirname(other), dir, 'an owner id cannot reach outside the folder');
+  assert.notEqual(recorder.sessionStoragePath('chromium', 'a.b'), recorder.sessionStoragePath('chromium', 'a_b'), 'two owners never share a file');
+  assert.notEqual(file, recorder.sessionStoragePath('firefox', 'local'), 'each engine keeps its own sign-in');
   const signIn = async (mode: string) => {
     const s = await openStream(base + '/record/stream');
     try {
