@@ -224,7 +224,7 @@ export function scriptErrorMessage(error: string): string {
 }
 
 export function interruptedMessage(error: unknown, lines: number): string {
-  const why = firstLine(error) || 'execution context destroyed';
+  const why = firstLine(error).replace(/\.+$/, '') || 'execution context destroyed';
   return `custom JS was interrupted after it had started — ${why}. NOT retried: the script had already logged ${lines} line${lines === 1 ? '' : 's'}, so re-running it could repeat whatever it had already done (creating a second record, for instance). Either the script navigated the page itself — assign location in a following step instead — or the app navigated under it, which is what D365 does when it finishes loading an app and routes to the landing view. The step waits for the URL to stop moving before it starts, so if this recurs the page is still navigating after that wait: put a wait-for-element step on something only the settled page has.`;
 }
 
