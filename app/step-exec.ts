@@ -22,6 +22,8 @@ import { TICK_STEPS } from './step-tick.ts';
 import { UPLOAD_STEPS } from './step-upload.ts';
 import { ASSERT_STEPS } from './step-assert.ts';
 import { TYPE_STEPS } from './step-type.ts';
+import { SELECT_STEPS } from './step-select.ts';
+import { DATE_STEPS } from './step-date.ts';
 
 export { KNOWN_STEP_TYPES, STEP_ALIASES, normaliseStep };
 export { registerElementStep, type ElementAction, type ElementArgs } from './step-element.ts';
@@ -376,7 +378,7 @@ export function missingWindowMessage(miss: AnyRec): string {
 }
 
 /** Element step types whose actions live in their own modules, by type. */
-const ELEMENT_STEPS = { ...TICK_STEPS, ...UPLOAD_STEPS, ...ASSERT_STEPS, ...TYPE_STEPS };
+const ELEMENT_STEPS = { ...TICK_STEPS, ...UPLOAD_STEPS, ...ASSERT_STEPS, ...TYPE_STEPS, ...SELECT_STEPS, ...DATE_STEPS };
 
 /** Execute one step against the page and give its Step result. A stop rejects with the Run stopped error. */
 export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Promise<StepResult> {

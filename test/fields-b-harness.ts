@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
-import { execStep, registerElementStep, type ElementAction } from '../app/step-exec.ts';
+import { execStep } from '../app/step-exec.ts';
 import type { StepCtx, StepResult } from '../app/step-context.ts';
 import type { AnyRec } from '../app/runner-values.ts';
 
@@ -52,9 +52,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** Open Chromium on the fixture server; the given step actions are made known to the executor. */
-export async function openHarness(actions: Record<string, ElementAction>): Promise<Harness> {
-  for (const [type, action] of Object.entries(actions)) registerElementStep(type, action);
+/** Open Chromium on the fixture server. Steps run through the executor's own dispatch. */
+export async function openHarness(): Promise<Harness> {
   const { server, base } = await serveFixtures();
   const exe = chromiumPath();
   if (!exe) { server.close(); throw new Error('no Chromium installed'); }

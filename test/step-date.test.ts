@@ -4,12 +4,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { openHarness, cssStep, type Harness } from './fields-b-harness.ts';
-import { DATE_STEPS } from '../app/step-date.ts';
 import { VXDate } from '../app/public/date-value.ts';
 import type { RunLogEntry } from '../app/step-context.ts';
 
 let h: Harness;
-before(async () => { h = await openHarness(DATE_STEPS); });
+before(async () => { h = await openHarness(); });
 after(async () => { await h?.close(); });
 
 const today = () => VXDate.todayIn(VXDate.DEFAULT_TZ);

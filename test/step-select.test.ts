@@ -4,10 +4,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { openHarness, cssStep, type Harness } from './fields-b-harness.ts';
-import { SELECT_STEPS, _parseOptList, _wantedOptions } from '../app/step-select.ts';
+import { _parseOptList, _wantedOptions } from '../app/step-select.ts';
 
 let h: Harness;
-before(async () => { h = await openHarness(SELECT_STEPS); });
+before(async () => { h = await openHarness(); });
 after(async () => { await h?.close(); });
 
 const tagStates = () => h.page.$$eval('#tags-list [role="option"]', (els) => els.map((e) => `${e.textContent}:${e.getAttribute('aria-selected')}`));
