@@ -11,6 +11,7 @@ import { abortableSleep, isStopError, throwIfAborted } from './run-stop.ts';
 import { descOf, inPage } from './step-locate.ts';
 import { editableMatch, editorBehind, _noteEditorHeal } from './step-retarget.ts';
 import { _setNativeChecked, stateWord } from './step-tick.ts';
+import { _setTemporal } from './step-date.ts';
 import { getSecretMeta, getSecretValue } from './store-data.ts';
 import { status as vaultStatus } from './vault.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
@@ -34,19 +35,6 @@ export const FILE_INPUT_MSG =
   'not typed — a file input is filled by the Upload step; the browser only ever reported a masked C:\\fakepath\\ name here';
 export const NOT_EDITABLE_MSG =
   'the locator matched an element that cannot be typed into — it is not both visible and editable, so it is either disabled, read-only, still rendering, or a container rather than the editable element itself (a rich-text editor puts the same id on both). No visible editable match was found in the page or in any frame within 8s';
-
-// ---------------------------------------------------------------------------------------------
-// Browser date and time fields: set through the date fields' setter, which the date step owns.
-
-export interface TemporalOutcome { ok: boolean; wire?: string | null; shown?: string | null; note?: string | null; message?: string }
-export type TemporalSetter = (loc: Locator, raw: string, typeAttr: string, timeout: number, opts: { secret: boolean }) => Promise<TemporalOutcome>;
-
-let temporalSetter: TemporalSetter | null = null;
-
-/** The date fields' module hands the type step its setter of browser date and time inputs. */
-export function useTemporalSetter(fn: TemporalSetter | null): void {
-  temporalSetter = fn;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -251,9 +239,8 @@ async function _type(a: ElementArgs, secret: boolean, remember: ((v: string) => 
       await res.loc.fill('', { timeout: actTimeout });
       return ok({ selected: '' });
     }
-    if (!temporalSetter) return fail(`a ${temporal} field cannot be set by this build yet — the date setter is not loaded`);
-    const r = await temporalSetter(res.loc, v, temporal, actTimeout, { secret });
-    if (!r.ok) return fail(r.message || `the ${temporal} field could not be set`);
+    const r = await _setTemporal(res.loc, v, temporal, actTimeout, { secret });
+    if (!r.ok) return fail(r.message);
     const extra: AnyRec = {};
     if (!secret) {
       if (r.shown) extra.selected = r.shown;

@@ -183,3 +183,19 @@ test('a short secret the field cuts is reported as (hidden) everywhere', async (
     assert.ok(!text.includes('Qz'), 'not even the part the field kept');
   }
 });
+
+test('a browser date field is set by its wire value; an empty value clears it; a secret date reports no date', async () => {
+  await open();
+  const r = await runStep(page, stepOn('type', '#when', { value: '15/10/2026' }));
+  assert.equal(r.status, 'pass', r.message);
+  assert.equal(r.dateValue, '2026-10-15');
+  assert.equal(await valueOf('#when'), '2026-10-15');
+  const cleared = await runStep(page, stepOn('type', '#when', { value: '' }));
+  assert.equal(cleared.status, 'pass');
+  assert.equal(cleared.selected, '');
+  assert.equal(await valueOf('#when'), '');
+  const hidden = await runStep(page, stepOn('type', '#when', { secret: true, secretKey: 'dob' }), { secrets: { dob: '01/02/1990' } });
+  assert.equal(hidden.status, 'pass', hidden.message);
+  assert.equal(await valueOf('#when'), '1990-02-01');
+  assert.ok(!JSON.stringify(hidden).includes('1990'));
+});
