@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { openHarness, cssStep, type Harness } from './fields-b-harness.ts';
 import { VXDate } from '../app/public/date-value.ts';
+import { _setTemporal } from '../app/step-date.ts';
 import type { RunLogEntry } from '../app/step-context.ts';
 
 let h: Harness;
@@ -114,4 +115,38 @@ test('a Power Pages box is set by the date picker\'s own setter and its hidden t
   const stale = await h.run(cssStep('date', '#start_datepicker_description', { value: '16/10/2026', dateSpec: { control: 'auto' } }));
   assert.equal(stale.status, 'fail');
   assert.match(String(stale.message), /^could not set 16\/10\/2026 — the field shows "16\/10\/2026" and the form's own value \(#start\) is "2020-01-01" after the date picker's setter, typing and the calendar/);
+});
+
+test('a Dynamics 365 date field is typed by the signed-in user\'s pattern, with notes when it differs or cannot be read', async () => {
+  await h.open('d365.html');
+  const spec = { control: 'd365', kind: 'date', format: 'dd/MM/yyyy' };
+  const r = await h.run(cssStep('date', '#due', { value: '15/10/2026', dateSpec: spec }));
+  assert.equal(r.status, 'pass', r.message);
+  assert.equal(await h.page.inputValue('#due'), '10/15/2026');
+  assert.deepEqual([r.how, r.formatUsed], ['typed', 'M/d/yyyy']);
+  assert.equal(r.message, 'note: the page shows dates as M/d/yyyy, not dd/MM/yyyy as recorded — typed it that way');
+
+  await h.page.evaluate(() => { delete (window as any).Xrm; });
+  const low = await h.run(cssStep('date', '#due', { value: '05/10/2026', dateSpec: spec }));
+  assert.equal(low.status, 'pass', low.message);
+  assert.equal(await h.page.inputValue('#due'), '05/10/2026');
+  assert.equal(low.message, "note: could not confirm the signed-in user's date format, so day and month may read either way");
+  const high = await h.run(cssStep('date', '#due', { value: '20/10/2026', dateSpec: spec }));
+  assert.equal(high.status, 'pass', high.message);
+  assert.equal(high.message, undefined);
+});
+
+test('a secret date never shows its value in a message or a shown form', async () => {
+  await h.open('date.html');
+  const cases: Array<[string, string, RegExp]> = [
+    ['#dt', '15/10/2031', /^this is a date-and-time field and the value has no time/],
+    ['#d', '45/19/2031', /^the value is not a date this field can take/],
+  ];
+  for (const [sel, value, msg] of cases) {
+    const r = await _setTemporal(h.page.locator(sel), value, sel === '#dt' ? 'datetime-local' : 'date', 4000, { secret: true });
+    assert.equal(r.ok, false);
+    if (!r.ok) { assert.match(r.message, msg); assert.ok(!r.message.includes('2031'), r.message); }
+  }
+  const ok = await _setTemporal(h.page.locator('#dmin'), '2025-12-31', 'date', 4000, { secret: true });
+  assert.deepEqual(ok, { ok: true, wire: '2025-12-31', shown: null, note: 'note: the page marks it below its minimum 2026-01-01' });
 });
