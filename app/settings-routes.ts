@@ -1,8 +1,8 @@
 // Settings and version routes: the version handshake that desktop copies and the sign-in page
-// ask for, the install-wide settings, the Teams alert settings as pages may see them, and the
-// status and removal of the caller's saved browser sign-in. No secret value is ever answered:
-// a retired key that once held one is dropped both ways, and webhook addresses leave only as
-// has-flags.
+// ask for, the install-wide settings, each project's settings, the Teams alert settings as pages
+// may see them, and the status and removal of the caller's saved browser sign-in. No secret
+// value is ever answered: a retired key that once held one is dropped both ways, and webhook
+// addresses leave only as has-flags.
 import type { Express, Request } from 'express';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -11,6 +11,7 @@ import type { RouteDeps } from './server.ts';
 import { _itUpdateFeed, _updatesHere } from './server.ts';
 import type { DbRecord } from './store.ts';
 import { getSettings, saveSettings, saveIntegrations, _integrationsOut } from './store-settings.ts';
+import { getProjectSettings, saveProjectSettings } from './store-library.ts';
 import { freshSessionsOnly } from './browser-launch.ts';
 import { sessionStoragePath } from './recorder-engine.ts';
 
@@ -123,6 +124,20 @@ export function register(app: Express, deps: RouteDeps): void {
       throw httpError(status >= 400 && status < 500 ? status : 500, _firstLine(e));
     }
     res.json({ ok: true, teams: _integrationsOut(saved) });
+  });
+
+  // One project's settings, stored whole (no merge); the page reads them at every load.
+  const projectId = (req: Request): string => {
+    const id = String(req.params.id ?? '');
+    if (!id || id.length > 200) throw httpError(400, 'that is not a project id');
+    return id;
+  };
+  app.get('/api/projects/:id/settings', (req, res) => {
+    res.json(getProjectSettings(projectId(req)));
+  });
+  app.post('/api/projects/:id/settings', (req, res) => {
+    const id = projectId(req);
+    res.json(saveProjectSettings(id, bodyObject(req)));
   });
 
   // The caller's saved sign-in (Chromium's storage state), one file per person.

@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     id: 'T-' + i, name: 'Bench test ' + (TESTS - 1 - i), projectId: 'P-1', rev: 1, tags: ['@bench'],
     steps: Array.from({ length: 12 }, (_, n) => ({ type: 'click', label: 'Step ' + n, conf: 90 })),
   }));
-  const server = await startPageServer({ backend: true, version: '1.0.0', projects: [{ id: 'P-1', name: 'Bench' }], tests, pages: { '/ref.html': REF } });
+  const server = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Bench' }], tests, pages: { '/ref.html': REF } });
   const browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
   try {
     const time = async (path: string) => {

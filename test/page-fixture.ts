@@ -1,10 +1,13 @@
-// A local server for the page's browser tests: the page with the app's content policy,
-// its built scripts and static files, and JSON answers standing in for the backend.
+// Servers for the page's browser tests. With a backend, the real application server runs in a
+// process of its own (temporary data folder) and is seeded through its own routes; without one,
+// a bare static server sends only the page with the app's content policy and its built scripts,
+// so every API request fails as it would with no backend.
 import express from 'express';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { startTestServer, call, type TestServer } from './helpers/server.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,24 +19,73 @@ export const APP_CSP = [
 
 export interface PageServerOptions {
   backend: boolean;
-  version?: string;
+  /** Projects to store; the first is the one the page opens. The install's default project is removed. */
   projects?: any[];
   tests?: any[];
   folders?: any[];
+  /** Install-wide settings to save. */
+  settings?: Record<string, unknown>;
   /** Extra pages by path, sent as HTML without a content policy (benchmarks' reference pages). */
   pages?: Record<string, string>;
 }
 
 export interface PageServer {
   url: string;
-  hits: string[];
+  /** The real server when there is a backend. */
+  backend: TestServer | null;
   close(): Promise<void>;
 }
 
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return (server.address() as AddressInfo).port;
+}
+const closing = (server: Server) => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); });
+
+/** Stores projects, folders and tests through the server's routes, listed in the order given; throws on any refusal. */
+export async function seedThroughRoutes(base: string, opts: Pick<PageServerOptions, 'projects' | 'tests' | 'folders' | 'settings'>): Promise<void> {
+  const ok = async (method: string, path: string, body?: unknown) => {
+    const r = await call(base, method, path, body);
+    if (r.status !== 200) throw new Error(`${method} ${path} answered ${r.status}: ${r.text}`);
+    return r.body;
+  };
+  if (opts.settings) await ok('POST', '/api/settings', opts.settings);
+  if (opts.projects?.length) {
+    for (const p of opts.projects) await ok('POST', '/api/projects', p);
+    if (!opts.projects.some((p) => p.id === 'P-zeconnect')) await ok('DELETE', '/api/projects/P-zeconnect');
+  }
+  // New folders and tests go to the front of the server's lists: stored last to first, they are
+  // listed in the order given.
+  for (const f of [...(opts.folders || [])].reverse()) await ok('POST', '/api/folders', f);
+  for (const t of [...(opts.tests || [])].reverse()) await ok('POST', '/api/tests', t);
+}
+
 export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
+  if (opts.backend) {
+    const backend = await startTestServer();
+    try {
+      await seedThroughRoutes(backend.base, opts);
+    } catch (e) {
+      await backend.close();
+      throw e;
+    }
+    const pages = opts.pages || {};
+    if (!Object.keys(pages).length) return { url: backend.base, backend, close: () => backend.close() };
+    // Extra pages share the origin with the real server: a pass-through in front of it.
+    const front = createServer((req, res) => {
+      const html = pages[(req.url || '/').split('?')[0]];
+      if (html !== undefined) { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end(html); return; }
+      const up = httpRequest({ host: '127.0.0.1', port: backend.port, method: req.method, path: req.url, headers: req.headers }, (r) => {
+        res.writeHead(r.statusCode || 502, r.headers);
+        r.pipe(res);
+      });
+      up.on('error', () => { if (!res.headersSent) res.writeHead(502); res.end(); });
+      req.pipe(up);
+    });
+    const port = await listen(front);
+    return { url: `http://127.0.0.1:${port}`, backend, close: async () => { await closing(front); await backend.close(); } };
+  }
   const app = express();
-  const hits: string[] = [];
-  app.use((req, _res, next) => { hits.push(req.method + ' ' + req.originalUrl); next(); });
   app.get(['/', '/app'], (_req, res) => {
     res.setHeader('Content-Security-Policy', APP_CSP);
     res.sendFile(join(root, 'app/app.html'));
@@ -42,30 +94,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   app.use(express.static(join(root, 'build/public'), { index: false }));
   app.use((req, res, next) => (req.path.endsWith('.ts') ? res.status(404).end() : next()));
   app.use(express.static(join(root, 'app/public'), { index: false }));
-  if (opts.backend) {
-    const tests = opts.tests || [];
-    app.get('/record/health', (_req, res) => { res.json({ backend: true }); });
-    app.get('/api/version', (_req, res) => { res.json({ product: 'Verinel', version: opts.version || '0.0.0' }); });
-    app.get('/api/projects', (_req, res) => { res.json({ projects: opts.projects || [{ id: 'P-zeconnect', name: 'My project' }] }); });
-    app.get('/api/projects/:id/settings', (_req, res) => { res.json({}); });
-    app.get('/api/settings', (_req, res) => { res.json({ incognitoEngine: 'firefox' }); });
-    app.get('/api/tests', (req, res) => {
-      const pid = req.query.projectId;
-      res.json({ tests: tests.filter((t) => !pid || t.projectId === pid).map(({ history, ...t }) => t) });
-    });
-    app.get('/api/tests/:id', (req, res) => {
-      const t = tests.find((x) => x.id === req.params.id);
-      if (!t) { res.status(404).json({ error: 'not found' }); return; }
-      res.json(t);
-    });
-    app.get('/api/folders', (_req, res) => { res.json({ folders: opts.folders || [] }); });
-  }
   const server: Server = createServer(app);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    hits,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
-  };
+  const port = await listen(server);
+  return { url: `http://127.0.0.1:${port}`, backend: null, close: () => closing(server) };
 }

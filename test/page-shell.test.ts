@@ -1,12 +1,15 @@
-// The page shell in real headless Chromium: start-up with and without a backend, hostile
-// names drawn as text everywhere the shell draws them, the dialogs, the unsaved-changes
-// guard and undo that stays with its own test.
+// The page shell in real headless Chromium against the real server (seeded through its own
+// routes): start-up with and without a backend, hostile names drawn as text everywhere the
+// shell draws them, the dialogs, the unsaved-changes guard and undo that stays with its own test.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { startPageServer, type PageServer } from './page-fixture.ts';
+
+const PKG_VERSION = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
 
 const EVIL = [
   `<img src=x onerror="window.__pwned='img'">`,
@@ -36,7 +39,7 @@ before(async () => {
   assert.ok(exe, 'an installed Chromium');
   browser = await chromium.launch({ executablePath: exe!, headless: true });
   [up, down, evil] = await Promise.all([
-    startPageServer({ backend: true, version: '3.4.5', projects: [{ id: 'P-1', name: 'Shop' }], tests: plainTests }),
+    startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Shop' }], tests: plainTests, settings: { incognitoEngine: 'chrome' } }),
     startPageServer({ backend: false }),
     startPageServer({ backend: true, projects: [{ id: 'P-1', name: EVIL[0] }], tests: hostileTests, folders: hostileFolders }),
   ]);
@@ -46,22 +49,26 @@ after(async () => {
   await Promise.all([up?.close(), down?.close(), evil?.close()]);
 });
 
-async function open(server: PageServer, errors: string[] = []): Promise<Page> {
+async function open(server: PageServer, errors: string[] = [], requests: string[] = []): Promise<Page> {
   const page = await browser.newPage();
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
   page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
+  page.on('request', (r) => requests.push(r.method() + ' ' + r.url()));
   await page.goto(server.url + '/');
   return page;
 }
 const settled = (page: Page) => page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.every((t: any) => t.persisted));
 
 test('with a backend the page loads without a console error, reads its version and lists the stored tests', async () => {
-  const errors: string[] = [];
-  const page = await open(up, errors);
+  const errors: string[] = [], requests: string[] = [];
+  const page = await open(up, errors, requests);
   try {
-    await page.waitForFunction(() => document.querySelector('#appVer')?.textContent === 'v3.4.5');
+    await page.waitForFunction((v) => document.querySelector('#appVer')?.textContent === 'v' + v, PKG_VERSION);
     await settled(page);
     assert.equal(await page.locator('#backendState').textContent(), 'Connected');
+    // the stored settings reach the page
+    await page.waitForFunction(() => (globalThis as any).STATE.incognitoEngine === 'chrome');
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.freshOnly), false);
     await page.evaluate(() => (globalThis as any).go('tests'));
     // the first load lists the server's tests in reverse order
     assert.deepEqual(await page.locator('.tname').allTextContents(), ['Beta test', 'Alpha test']);
@@ -69,7 +76,8 @@ test('with a backend the page loads without a console error, reads its version a
     assert.equal(font, true, 'the local Inter font loaded');
     assert.deepEqual(errors, []);
     // every script and style comes from this server, none from anywhere else
-    assert.ok(up.hits.includes('GET /shell.js') && up.hits.includes('GET /state-access.js'));
+    assert.ok(requests.includes(`GET ${up.url}/shell.js`) && requests.includes(`GET ${up.url}/state-access.js`));
+    assert.deepEqual(requests.filter((r) => !r.startsWith('GET ' + up.url + '/') && !r.startsWith('POST ' + up.url + '/')), []);
   } finally { await page.close(); }
 });
 

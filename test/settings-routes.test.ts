@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startTestServer, call, type TestServer } from './helpers/server.ts';
 
 const PKG_VERSION = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
@@ -121,8 +121,13 @@ test('Teams settings are shown with has-flags and project ids only; no address l
 test('saved sign-in status reports the file and its time; clearing removes it and never fails', async () => {
   const st0 = await call(plain.base, 'GET', '/api/auth/session-status');
   assert.deepEqual(st0.body, { ok: true, saved: false, savedAt: null });
-  const file = join(plain.dataDir, 'session', 'chromium.json');
-  mkdirSync(join(plain.dataDir, 'session'), { recursive: true });
+  // The server's file for this desktop's person, as the saved sign-in store names it.
+  const saved = process.env.VX_DATA_DIR;
+  process.env.VX_DATA_DIR = plain.dataDir;
+  const file = (await import('../app/browser-storage.ts')).storageStatePath('local', 'chromium');
+  if (saved === undefined) delete process.env.VX_DATA_DIR; else process.env.VX_DATA_DIR = saved;
+  assert.ok(file.startsWith(plain.dataDir));
+  mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify({ cookies: [{ name: 'sid', value: 'cookie-secret-42' }], origins: [] }));
   const st1 = await call(plain.base, 'GET', '/api/auth/session-status');
   assert.equal(st1.body.saved, true);
@@ -159,4 +164,21 @@ test('malformed bodies answer 4xx with an error and change nothing', async () =>
   }
   assert.deepEqual((await call(plain.base, 'GET', '/api/settings')).body, before);
   assert.deepEqual((await call(plain.base, 'GET', '/api/settings/integrations')).body.teams, { format: 'auto', hasWebhook: false, projectWebhooks: {} });
+});
+
+test("a project's settings are stored whole and read back; none stored reads as an empty object", async () => {
+  assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-none/settings')).body, {});
+  const first = await call(tuned.base, 'POST', '/api/projects/P-1/settings', { defaultBaseUrl: 'https://shop.test', healThreshold: 70 });
+  assert.deepEqual(first.body, { defaultBaseUrl: 'https://shop.test', healThreshold: 70 });
+  const second = await call(tuned.base, 'POST', '/api/projects/P-1/settings', { environment: 'UAT' });
+  assert.deepEqual(second.body, { environment: 'UAT' }, 'replaced, not merged');
+  assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-1/settings')).body, { environment: 'UAT' });
+  for (const raw of ['[]', '"x"', 'null']) {
+    const r = await call(tuned.base, 'POST', '/api/projects/P-1/settings', undefined, raw);
+    assert.equal(r.status, 400, raw);
+    assert.match(r.body.error, /JSON object/);
+  }
+  const long = await call(tuned.base, 'GET', '/api/projects/' + 'x'.repeat(201) + '/settings');
+  assert.deepEqual([long.status, long.body.error], [400, 'that is not a project id']);
+  assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-1/settings')).body, { environment: 'UAT' });
 });

@@ -979,10 +979,12 @@ export function _execTag(e: any): string {
 export async function loadSettings(): Promise<void> {
   if (!G.__VX_BACKEND) return;
   try {
-    const s = await _json('/api/settings');
-    G._settingsCache = s || {};
-    STATE.incognitoEngine = (s && s.incognitoEngine) || 'firefox';
-    STATE.freshOnly = !!(s && s.freshOnly);
+    const j = await _json('/api/settings');
+    // The server answers { ok, settings }; `freshSessionsOnly` says every run opens fresh.
+    const s = j && j.settings && typeof j.settings === 'object' ? j.settings : {};
+    G._settingsCache = s;
+    STATE.incognitoEngine = s.incognitoEngine || 'firefox';
+    STATE.freshOnly = !!s.freshSessionsOnly;
     if (STATE.freshOnly) STATE.sessionMode = 'fresh';
     STATE.serverHeadless = !!(s && s.serverHeadless);
   } catch { /* settings keep their defaults */ }
