@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import {
   DATA_DIR, DB_FILE, EXEC_CAP, EXEC_MAX_BYTES, RUN_CAP, RUN_MAX_BYTES,
-  _noteRecordChange, _writeAtomic, load, save, uid, type Db, type DbRecord,
+  _noteRecordChange, _setLoadHook, _writeAtomic, load, peek, save, uid, type Db, type DbRecord,
 } from './store.ts';
 import { foldRun, runBackfill, runProjectOf } from './store-rollup.ts';
 import { maskVaultSecretsIn } from './store-data.ts';
@@ -110,6 +110,8 @@ export interface RecordStore {
   summaries(): DbRecord[];
   bytes(): number;
   readonly version: number;
+  /** Changes whenever the held index changes (a write here, or a re-read of a file changed elsewhere). */
+  generation(): number;
   put(rec: DbRecord, caps?: { cap?: number; maxBytes?: number }): DbRecord;
   remove(id: string): boolean;
   putMany(recs: unknown[]): void;
@@ -158,6 +160,7 @@ export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
   let index: IndexEntry[] | null = null;
   let stamp: string | null = null;
   let version = 0;
+  let generation = 0;
   const texts = new Map<string, string>();
 
   const fileOf = (id: string) => join(dir, recordFileName(id));
@@ -171,6 +174,7 @@ export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
     index = list;
     stamp = _stampOf(indexFile);
     version += 1;
+    generation += 1;
   }
 
   function rebuild(): IndexEntry[] {
@@ -200,6 +204,7 @@ export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
     } else {
       index = list;
       stamp = null;
+      generation += 1;
     }
     return list;
   }
@@ -215,6 +220,7 @@ export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
         if (Array.isArray(v)) {
           index = v.filter((e) => e && typeof e === 'object' && e.id != null) as IndexEntry[];
           stamp = now;
+          generation += 1;
           return index;
         }
       } catch {
@@ -265,6 +271,10 @@ export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
     bytes: () => read().reduce((n, e) => n + (Number(e.bytes) || 0), 0),
     get version() {
       return version;
+    },
+    generation() {
+      read();
+      return generation;
     },
     put(rec, caps = {}) {
       const list = read().slice();
@@ -388,9 +398,19 @@ export function splitRecordsOut(db: Db): Db {
   }
 }
 
-/** `load`, with runs and executions still inside the file moved out first. */
+const _holdsRecords = (db: Db): boolean => _list(db.runs).length > 0 || _list(db.executions).length > 0;
+
+// Every load (and the first read-only view of a file) moves records still inside db.json out.
+_setLoadHook({ wanted: _holdsRecords, run: splitRecordsOut });
+
+/** `load`, with runs and executions still inside the file moved out first (as every `load` does). */
 export function loadSplit(): Db {
-  return splitRecordsOut(load());
+  return load();
+}
+
+/** Makes sure no run or execution is left inside db.json; reads the shared view only. */
+function _ensureSplit(): void {
+  peek();
 }
 
 /** The database with the run back-fill applied (and saved) once. */
@@ -401,6 +421,11 @@ export function ensureRunBackfill(): Db {
     save(db);
   }
   return db;
+}
+
+/** The run back-fill's flag checked on the shared view; the back-fill runs (and saves) once. */
+function _ensureRunBackfillDone(): void {
+  if (!peek().runsMetaBackfilledAt) ensureRunBackfill();
 }
 
 /** The whole install as one object: the database plus every run and execution in full. */
@@ -448,25 +473,25 @@ export function addRun(run: DbRecord): DbRecord {
 const _given = (projectId: unknown): projectId is string => typeof projectId === 'string' && projectId !== '';
 
 export function listRuns(projectId?: string | null): DbRecord[] {
-  ensureRunBackfill();
+  _ensureRunBackfillDone();
   const all = runsStore.list();
   return _given(projectId) ? all.filter((r) => r.projectId === projectId) : all;
 }
 
 export function listRunSummaries(projectId?: string | null): DbRecord[] {
-  ensureRunBackfill();
+  _ensureRunBackfillDone();
   const all = runsStore.summaries();
   return _given(projectId) ? all.filter((r) => r.projectId === projectId) : all;
 }
 
 export function latestRunFor(testId: string): DbRecord | null {
-  loadSplit();
+  _ensureSplit();
   const e = runsStore.entries().find((x) => x.summary?.testId === testId);
   return e ? runsStore.get(e.id) : null;
 }
 
 export function getRun(id: string): DbRecord | null {
-  loadSplit();
+  _ensureSplit();
   return runsStore.get(id);
 }
 
@@ -475,7 +500,7 @@ export function getRun(id: string): DbRecord | null {
 
 /** Stores an execution (its last 2000 log lines) and returns the stored copy. */
 export function saveExecution(exec: DbRecord): DbRecord {
-  loadSplit();
+  _ensureSplit();
   const copy: DbRecord = { ...exec };
   if (Array.isArray(copy.logs) && copy.logs.length > EXECUTION_LOG_CAP) {
     copy.logs = copy.logs.slice(-EXECUTION_LOG_CAP);
@@ -487,22 +512,22 @@ export function saveExecution(exec: DbRecord): DbRecord {
 }
 
 export function listExecutions(): DbRecord[] {
-  loadSplit();
+  _ensureSplit();
   return executionsStore.list();
 }
 
 export function listExecutionSummaries(): DbRecord[] {
-  loadSplit();
+  _ensureSplit();
   return executionsStore.summaries();
 }
 
 export function getExecution(id: string): DbRecord | null {
-  loadSplit();
+  _ensureSplit();
   return executionsStore.get(id);
 }
 
 export function deleteExecution(id: string): { ok: true } {
-  const db = loadSplit();
+  const db = peek();
   const exec = executionsStore.get(id);
   if (executionsStore.remove(id)) _noteRecordChange(_ownerIn(db, exec)?.projectId ?? null);
   return { ok: true };
@@ -520,7 +545,7 @@ function _ownerIn(db: Db, exec: DbRecord | null | undefined): { projectId: strin
 
 /** `{ projectId }` of an execution (a running one the caller holds, else the stored one), or null. */
 export function getExecutionOwner(id: string, exec?: DbRecord | null): { projectId: string | null } | null {
-  const db = loadSplit();
+  const db = peek();
   return _ownerIn(db, exec ?? executionsStore.get(id));
 }
 
@@ -529,11 +554,16 @@ export function getExecutionOwner(id: string, exec?: DbRecord | null): { project
 
 /** Screenshot names by owner, from the indexes alone (who may see a screenshot). */
 export function recordShots(): { runs: { projectId: string | null; shots: string[] }[]; executions: { summary: DbRecord; shots: string[] }[] } {
-  loadSplit();
+  _ensureSplit();
   return {
     runs: runsStore.entries().map((e) => ({ projectId: e.summary?.projectId ?? null, shots: _list(e.shots) })),
     executions: executionsStore.entries().map((e) => ({ summary: e.summary, shots: _list(e.shots) })),
   };
+}
+
+/** Changes whenever the runs index this process holds changes, also by another process's write. */
+export function runsGeneration(): number {
+  return runsStore.generation();
 }
 
 /** Changes whenever either record store writes its index. */

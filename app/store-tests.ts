@@ -3,7 +3,7 @@
 // per-step edit stamps, the lifecycle vocabulary, one-field meta patches and the link fields
 // that only the link writer changes. Everything goes through `load` and `mutate` of the
 // store core, so every write raises the `tests` change notice.
-import { load, mutate, uid, checkRev, staleError, type Db, type DbRecord } from './store.ts';
+import { load, mutate, peek, uid, checkRev, staleError, type Db, type DbRecord } from './store.ts';
 import * as context from './request-context.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -219,13 +219,39 @@ export function loadTests(): Db {
   });
 }
 
-export function listTests(projectId?: string | null): DbRecord[] {
-  const tests = loadTests().tests;
-  return projectId == null || projectId === '' ? tests : tests.filter((t) => t?.projectId === projectId);
+/** Whether `ensureTestLifecycle` would change anything; reads only. */
+function _lifecycleFoldWanted(db: Db): boolean {
+  return db.tests.some((t) => {
+    if (!_isObj(t)) return false;
+    if ('status' in t) return true;
+    const lc = t.lifecycle == null ? normaliseLifecycle(t.status) : normaliseLifecycle(t.lifecycle);
+    return (lc ?? 'active') !== t.lifecycle;
+  });
 }
 
+/** The shared read-only view of the database with the lifecycle fold applied (saved once). */
+function _viewTests(): Db {
+  const db = peek();
+  if (!_lifecycleFoldWanted(db)) return db;
+  mutate((fresh) => {
+    ensureTestLifecycle(fresh);
+  });
+  return peek();
+}
+
+/**
+ * The tests (of one project when `projectId` is given) in a new list. The records themselves are
+ * the store's shared read-only ones: read them, copy what you change (`getTest` gives a copy).
+ */
+export function listTests(projectId?: string | null): DbRecord[] {
+  const tests = _viewTests().tests;
+  return projectId == null || projectId === '' ? tests.slice() : tests.filter((t) => t?.projectId === projectId);
+}
+
+/** A private copy of one test, or null. */
 export function getTest(id: string): DbRecord | null {
-  return loadTests().tests.find((t) => t?.id === id) ?? null;
+  const t = _viewTests().tests.find((x) => x?.id === id);
+  return t === undefined ? null : structuredClone(t);
 }
 
 function _find(db: Db, id: unknown): number {
@@ -372,7 +398,7 @@ function _commitVersionInto(db: Db, id: string, o: CommitOptions): DbRecord | nu
 
 /** Commits the next version of a test; null for a missing test without `baseRev` (stale with one). */
 export function commitTestVersion(id: string, options: CommitOptions = {}): DbRecord | null {
-  if (_find(load(), id) < 0) {
+  if (_find(peek(), id) < 0) {
     if (options.baseRev != null) throw staleError(null);
     return null;
   }
@@ -389,7 +415,7 @@ export interface HistoryRow {
 }
 
 export function getTestHistory(id: string): HistoryRow[] {
-  const t = load().tests.find((x) => _isObj(x) && x.id === id);
+  const t = peek().tests.find((x) => _isObj(x) && x.id === id);
   const history = Array.isArray(t?.history) ? t.history : [];
   return history.filter(_isObj).map((h: DbRecord) => ({
     version: h.version,
@@ -402,9 +428,10 @@ export function getTestHistory(id: string): HistoryRow[] {
 }
 
 export function getTestVersion(id: string, version: string): DbRecord | null {
-  const t = load().tests.find((x) => _isObj(x) && x.id === id);
+  const t = peek().tests.find((x) => _isObj(x) && x.id === id);
   const history = Array.isArray(t?.history) ? t.history : [];
-  return history.find((h: unknown) => _isObj(h) && h.version === version) ?? null;
+  const snap = history.find((h: unknown) => _isObj(h) && h.version === version);
+  return snap === undefined ? null : structuredClone(snap);
 }
 
 /** Commits the kept version's steps and name as a new version, noted "Restored from v…". */
@@ -441,7 +468,7 @@ export function pinTestVersion(id: string, version: string, pinned: boolean): { 
  * Returns the merged test, or null for a missing id.
  */
 export function updateTestMeta(id: string, patch: DbRecord): DbRecord | null {
-  if (_find(load(), id) < 0) return null;
+  if (_find(peek(), id) < 0) return null;
   return mutate((db) => {
     const idx = _find(db, id);
     if (idx < 0) return null;
@@ -460,7 +487,7 @@ export function updateTestMeta(id: string, patch: DbRecord): DbRecord | null {
 
 /** Writes the link fields present in `patch` (null removes one); not an edit, so `rev` stays. */
 export function setTestLinkFields(testId: string, patch: DbRecord): DbRecord | null {
-  if (_find(load(), testId) < 0) return null;
+  if (_find(peek(), testId) < 0) return null;
   return mutate((db) => {
     const idx = _find(db, testId);
     if (idx < 0) return null;

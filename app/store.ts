@@ -1,7 +1,8 @@
 // The record store's core: the one reader and writer of data/db.json.
 //
-// Every read hands the caller a private parsed copy; every change goes back through `save`,
-// which writes the whole file to a temporary file, flushes it and renames it into place.
+// Every `load` hands the caller a private parsed copy (`peek` a shared, read-only one for callers
+// that only read); every change goes back through `save`, which writes the whole file to a
+// temporary file, flushes it and renames it into place.
 // A write over a file that another process changed since it was read is refused
 // (`ECONFLICT`) and retried by `mutate`; a save from an out-of-date copy of a record is
 // refused by `checkRev` (`ESTALE`). Record families (tests, runs, heals, projects, …) live in
@@ -437,14 +438,82 @@ function _emptyDb(): Db {
   return { tests: [], groups: [] };
 }
 
+// The one-off move of runs and executions out of an older file belongs to the run records'
+// module, which registers it here (the store cannot import that module: it builds on this one).
+type LoadHook = { wanted: (db: Db) => boolean; run: (db: Db) => Db };
+let _loadHook: LoadHook | null = null;
+
+/** Registers the change every load applies to a database that `wanted` picks out (once: it saves). */
+export function _setLoadHook(hook: LoadHook | null): void {
+  _loadHook = hook;
+}
+
+function _applyHook(db: Db, entry: TextEntry): Db {
+  if (!_loadHook || !_loadHook.wanted(db)) return db;
+  try {
+    return _loadHook.run(db);
+  } catch (e) {
+    // The file keeps its records and the next read tries again; this caller gets them as they are.
+    console.error(`[store] moving runs and executions out of db.json failed: ${(e as Error).message}`);
+    return _parse(entry) || _emptyDb();
+  }
+}
+
 /** A private parsed copy of the database; the empty database when there is no usable file. */
 export function load(): Db {
   const entry = _readText();
-  return (entry && _parse(entry)) || _emptyDb();
+  const db = entry && _parse(entry);
+  return db ? _applyHook(db, entry) : _emptyDb();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shared read-only view
+
+/** Frozen views make a reader that writes into one fail at once; on under the test runner. */
+const FREEZE_VIEWS = !!process.env.NODE_TEST_CONTEXT || process.env.VX_FREEZE_VIEWS === '1';
+
+function _deepFreeze<T>(value: T): T {
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const o = stack.pop() as Record<string, unknown>;
+    if (Object.isFrozen(o)) continue;
+    Object.freeze(o);
+    for (const k in o) {
+      const v = o[k];
+      if (v && typeof v === 'object') stack.push(v);
+    }
+  }
+  return value;
+}
+
+const EMPTY_VIEW: Db = _deepFreeze(_emptyDb());
+/** The parsed view and the text entry it was parsed from (a new entry means a changed file). */
+let _view: { source: TextEntry; db: Db } | null = null;
+
+/**
+ * The database as it is on disk, for callers that only read it. The parsed object is shared by
+ * every reader until the file changes (the same stamp rule as the text cache), so it must NEVER
+ * be changed, nor passed to `save`; whoever wants to change or keep a record copies it, or uses
+ * `load`/`mutate`. The one-off split of an older file runs here too, once per file.
+ */
+export function peek(): Db {
+  let entry = _readText();
+  if (!entry) return EMPTY_VIEW;
+  if (_view && _view.source === entry) return _view.db;
+  let db = _parse(entry);
+  if (db && _loadHook?.wanted(db)) {
+    _applyHook(db, entry); // saves the slimmed file on success
+    entry = _readText();
+    db = entry && _parse(entry);
+  }
+  if (!entry || !db) return EMPTY_VIEW;
+  _view = { source: entry, db: FREEZE_VIEWS ? _deepFreeze(db) : db };
+  return _view.db;
 }
 
 /** `load` for callers that want users, members, suites, tests or settings without any run record. */
 export const _dbOnly = load;
+
 
 // ---------------------------------------------------------------------------------------------
 // Writing

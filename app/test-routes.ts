@@ -5,11 +5,11 @@
 // starting-address guards, and the reply to a save from an out-of-date copy.
 import type { Express, Request, Response } from 'express';
 import vm from 'node:vm';
-import { load, type DbRecord, type StoreError } from './store.ts';
+import { load, peek, type Db, type DbRecord, type StoreError } from './store.ts';
 import * as tests from './store-tests.ts';
 import { HOOK_FIELDS } from './store-tests.ts';
 import { hookPath } from './runner-shared.ts';
-import { listRunSummaries } from './store-runs.ts';
+import { listRunSummaries, runsGeneration } from './store-runs.ts';
 import type { RouteDeps } from './server.ts';
 
 export { HOOK_FIELDS };
@@ -216,6 +216,40 @@ function _lastRunOf(s: DbRecord): DbRecord {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The list reply, kept while nothing it is made of changes
+
+/** What the list reply is made of: the database file's view and the runs index held. */
+interface ListSource {
+  db: Db;
+  runs: number;
+}
+
+const LIST_MEMO_MAX = 8;
+let _listSource: ListSource | null = null;
+/** Reply bodies by project id ('' for all), all made from `_listSource`. */
+const _listBodies = new Map<string, Buffer>();
+
+const _listSourceNow = (): ListSource => ({ db: peek(), runs: runsGeneration() });
+const _sameSource = (a: ListSource | null, b: ListSource): boolean => !!a && a.db === b.db && a.runs === b.runs;
+
+function _listBody(projectId: string | null): Buffer {
+  const rows = tests.listTests(projectId).map((t) => {
+    const { history: _h, ...row } = t;
+    return row;
+  });
+  return _withLastRuns(rows);
+}
+
+function _withLastRuns(rows: DbRecord[]): Buffer {
+  const last = _lastRuns(listRunSummaries());
+  const out = rows.map((row) => {
+    const run = last.get(String(row.id));
+    return run ? { ...row, lastRun: _lastRunOf(run) } : row;
+  });
+  return Buffer.from(JSON.stringify({ tests: out }));
+}
+
+// ---------------------------------------------------------------------------------------------
 // Routes
 
 export function register(app: Express, deps: RouteDeps): void {
@@ -228,13 +262,31 @@ export function register(app: Express, deps: RouteDeps): void {
   app.get('/api/tests', (req, res) => {
     const projectId = req.query.projectId;
     if (projectId !== undefined && typeof projectId !== 'string') return _fail(res, 400, 'projectId must be one project id');
-    const last = _lastRuns(listRunSummaries());
-    const rows = narrow(req, tests.listTests(projectId || null)).map((t) => {
-      const { history: _h, ...row } = t;
-      const run = last.get(String(t.id));
-      return run ? { ...row, lastRun: _lastRunOf(run) } : row;
-    });
-    res.json({ tests: rows });
+    res.set('Content-Type', 'application/json; charset=utf-8');
+    if (_authEnabled) {
+      // Who sees which tests depends on the person here: nothing is kept between replies.
+      const rows = narrow(req, tests.listTests(projectId || null)).map((t) => {
+        const { history: _h, ...row } = t;
+        return row;
+      });
+      return void res.send(_withLastRuns(rows));
+    }
+    const key = projectId || '';
+    const before = _listSourceNow();
+    if (!_sameSource(_listSource, before)) {
+      _listSource = before;
+      _listBodies.clear();
+    }
+    let body = _listBodies.get(key);
+    if (!body) {
+      body = _listBody(projectId || null);
+      // Kept only when nothing changed while it was made (a one-off fold or back-fill saves).
+      if (_sameSource(_listSource, _listSourceNow())) {
+        if (_listBodies.size >= LIST_MEMO_MAX) _listBodies.clear();
+        _listBodies.set(key, body);
+      }
+    }
+    res.send(body);
   });
 
   app.get('/api/tests/:id', (req, res) => {

@@ -78,6 +78,7 @@ test('every kind of reference keeps a retired sample; schedules and settings do 
     ['a test data scope', { testData: [{ name: 'x', projectIds: [RETIRED] }] }],
   ];
   for (const [what, extra] of refs) {
+    fs.rmSync(runsIndex, { force: true }); // a run moved out of the file by an earlier case
     seed({ projects: [{ id: RETIRED }], ...extra });
     assert.deepEqual(L.listProjects().map((p) => p.id), ['P-zeconnect', RETIRED], what);
   }
