@@ -1,8 +1,8 @@
 // Settings and version routes: the version handshake that desktop copies and the sign-in page
 // ask for, the install-wide settings, each project's settings, the Teams alert settings as pages
-// may see them, and the status and removal of the caller's saved browser sign-in. No secret
-// value is ever answered: a retired key that once held one is dropped both ways, and webhook
-// addresses leave only as has-flags.
+// may see them, the import of a backup file's tests and shared groups, and the status and
+// removal of the caller's saved browser sign-in. No secret value is ever answered: a retired
+// key that once held one is dropped both ways, and webhook addresses leave only as has-flags.
 import type { Express, Request } from 'express';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -11,7 +11,10 @@ import type { RouteDeps } from './server.ts';
 import { _itUpdateFeed, _updatesHere } from './server.ts';
 import type { DbRecord } from './store.ts';
 import { getSettings, saveSettings, saveIntegrations, _integrationsOut } from './store-settings.ts';
-import { getProjectSettings, saveProjectSettings } from './store-library.ts';
+import { getProjectSettings, saveProjectSettings, getGroup, saveGroup } from './store-library.ts';
+import { getTest, saveTest, TEST_LINK_FIELDS } from './store-tests.ts';
+import { _guardHookFields, _fieldError } from './test-routes.ts';
+import { _scopeRefusal } from './data-routes.ts';
 import { freshSessionsOnly } from './browser-launch.ts';
 import { sessionStoragePath } from './recorder-engine.ts';
 
@@ -86,6 +89,29 @@ export function _teamsBodyError(body: DbRecord): string | null {
   return null;
 }
 
+/** A group's owners: its `projectId` then its `projectIds`, empty values dropped; null when none (every project). */
+function _owners(g: DbRecord | null | undefined): string[] | null {
+  if (!g) return null;
+  const list = [g.projectId, ...(Array.isArray(g.projectIds) ? g.projectIds : [])].filter((p) => p != null && p !== '').map(String);
+  return list.length ? [...new Set(list)] : null;
+}
+
+/** An imported test saved beside the stored one: new id, " (copy)", draft, blank parameter values, no link fields. */
+export function _importCopy(t: DbRecord): DbRecord {
+  const copy: DbRecord = { ...t, id: `T-${Date.now()}-${Math.floor(Math.random() * 1000)}`, name: `${t.name || 'Test'} (copy)`, lifecycle: 'draft' };
+  delete copy.rev;
+  delete copy.baseRev;
+  for (const f of TEST_LINK_FIELDS) delete copy[f];
+  if (Array.isArray(t.paramSets)) {
+    copy.paramSets = t.paramSets.map((set: unknown) => {
+      if (!_isObj(set)) return set;
+      const blank = (m: unknown) => (_isObj(m) ? Object.fromEntries(Object.keys(m).map((k) => [k, ''])) : m);
+      return 'vars' in set ? { ...set, vars: blank(set.vars) } : blank(set);
+    });
+  }
+  return copy;
+}
+
 function _firstLine(e: unknown): string {
   return String((e as Error)?.message ?? '').split('\n')[0].trim() || 'could not save';
 }
@@ -124,6 +150,54 @@ export function register(app: Express, deps: RouteDeps): void {
       throw httpError(status >= 400 && status < 500 ? status : 500, _firstLine(e));
     }
     res.json({ ok: true, teams: _integrationsOut(saved) });
+  });
+
+  // Import of a backup file's tests and shared groups. Everything is checked before anything is written.
+  app.post('/api/import', (req, res) => {
+    const body = bodyObject(req);
+    const list = (k: string): unknown[] => {
+      const v = body[k];
+      if (v === undefined || v === null) return [];
+      if (!Array.isArray(v)) throw httpError(400, `${k} must be a list`);
+      return v;
+    };
+    const inTests = list('tests');
+    const inGroups = list('groups');
+    if ('asCopy' in body && body.asCopy != null && typeof body.asCopy !== 'boolean') throw httpError(400, 'asCopy must be true or false');
+    const asCopy = body.asCopy === true;
+    const testsIn: DbRecord[] = inTests.map((t, i) => {
+      if (!_isObj(t)) throw httpError(400, `tests[${i}] must be a test object`);
+      const bad = _fieldError(t);
+      if (bad) throw httpError(400, `tests[${i}]: ${bad}`);
+      return _guardHookFields(req, t, null) as DbRecord;
+    });
+    const authorised = (req as Request & { vxProjectId?: unknown }).vxProjectId;
+    const groupsIn: DbRecord[] = [];
+    for (const raw of inGroups) {
+      if (!_isObj(raw)) continue;
+      if (raw.id != null && (typeof raw.id !== 'string' || raw.id.length > 200)) throw httpError(400, 'a group id must be a text of at most 200 characters');
+      const g: DbRecord = { ...raw };
+      const stored = typeof g.id === 'string' && g.id ? getGroup(g.id) : null;
+      if (!stored && !_owners(g) && typeof authorised === 'string' && authorised) g.projectId = authorised;
+      const why = _scopeRefusal(req, 'group.edit', _owners(g), stored ? _owners(stored) : undefined);
+      if (why) throw httpError(403, `group "${String(g.name || g.id || '')}": ${why}`);
+      groupsIn.push(g);
+    }
+    for (const g of groupsIn) saveGroup(g);
+    const conflicts: string[] = [];
+    let imported = 0;
+    for (const t of testsIn) {
+      const taken = t.id != null && t.id !== '' && !!getTest(String(t.id));
+      if (asCopy || taken) {
+        if (!asCopy) conflicts.push(String(t.name || t.id));
+        saveTest(_importCopy(t));
+      } else {
+        const { rev: _r, baseRev: _b, ...fresh } = t;
+        saveTest(fresh);
+      }
+      imported++;
+    }
+    res.json({ ok: true, imported, conflicts });
   });
 
   // One project's settings, stored whole (no merge); the page reads them at every load.

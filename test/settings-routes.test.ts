@@ -182,3 +182,63 @@ test("a project's settings are stored whole and read back; none stored reads as 
   assert.deepEqual([long.status, long.body.error], [400, 'that is not a project id']);
   assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-1/settings')).body, { environment: 'UAT' });
 });
+
+test('importing a backup twice: the second time every test comes in as a copy; asCopy copies at once', async () => {
+  const backup = {
+    tests: [
+      { id: 'T-imp1', name: 'Checkout', projectId: 'P-1', lifecycle: 'active', steps: [{ type: 'click', label: 'Pay' }],
+        paramSets: [{ name: 'uk', vars: { user: 'ann', card: '4111' } }], melvixCaseId: 'C-9', tmLinks: { x: 1 } },
+      { id: 'T-imp2', projectId: 'P-1', steps: [] },
+    ],
+    groups: [{ id: 'G-imp', name: 'Login', steps: [{ type: 'click', label: 'Sign in' }] }, 'not a group'],
+  };
+  const first = await call(plain.base, 'POST', '/api/import', backup);
+  assert.deepEqual(first.body, { ok: true, imported: 2, conflicts: [] });
+  const t1 = (await call(plain.base, 'GET', '/api/tests/T-imp1')).body;
+  assert.equal(t1.name, 'Checkout');
+  assert.equal(t1.lifecycle, 'active', 'a test with a new id comes in as it was');
+  assert.equal((await call(plain.base, 'GET', '/api/groups/G-imp')).body.name, 'Login');
+
+  const second = await call(plain.base, 'POST', '/api/import', backup);
+  assert.deepEqual(second.body, { ok: true, imported: 2, conflicts: ['Checkout', 'T-imp2'] });
+  const all = (await call(plain.base, 'GET', '/api/tests')).body.tests;
+  const copies = all.filter((t: any) => /\(copy\)$/.test(t.name));
+  assert.deepEqual(copies.map((t: any) => t.name).sort(), ['Checkout (copy)', 'Test (copy)']);
+  for (const c of copies) {
+    assert.match(c.id, /^T-\d+-\d{1,3}$/);
+    assert.equal(c.lifecycle, 'draft');
+    for (const f of ['melvixCaseId', 'tmLinks']) assert.equal(c[f], undefined, `${f} removed`);
+  }
+  const copy = copies.find((t: any) => t.name === 'Checkout (copy)');
+  assert.deepEqual(copy.paramSets, [{ name: 'uk', vars: { user: '', card: '' } }]);
+  assert.equal((await call(plain.base, 'GET', '/api/tests/T-imp1')).body.name, 'Checkout', 'the stored test is untouched');
+  assert.equal((await call(plain.base, 'GET', '/api/groups/G-imp')).body.version, '1.0.1', 'a stored group is replaced with a new version');
+
+  const fresh = await call(plain.base, 'POST', '/api/import', { tests: [{ id: 'T-imp3', name: 'New one', steps: [] }], asCopy: true });
+  assert.deepEqual(fresh.body, { ok: true, imported: 1, conflicts: [] });
+  assert.equal((await call(plain.base, 'GET', '/api/tests/T-imp3')).status, 404, 'with asCopy even a new id is copied');
+});
+
+test('an import with a bad hook or a malformed part is refused before anything is written', async () => {
+  const count = async () => (await call(tuned.base, 'GET', '/api/tests')).body.tests.length;
+  const before = await count();
+  const ok = { id: 'T-fine', name: 'Fine', steps: [] };
+  const cases: Array<[unknown, number, RegExp]> = [
+    [{ tests: [ok, { id: 'T-hook', name: 'H', beforeHook: '../../etc/passwd' }], groups: [{ id: 'G-x', name: 'X' }] }, 400, /beforeHook "..\/..\/etc\/passwd" is not a hook name/],
+    [{ tests: 'all' }, 400, /tests must be a list/],
+    [{ groups: { id: 'G' } }, 400, /groups must be a list/],
+    [{ tests: [ok, 7] }, 400, /tests\[1\] must be a test object/],
+    [{ tests: [{ ...ok, steps: 'click' }] }, 400, /tests\[0\]: steps must be a list of step objects/],
+    [{ tests: [ok], asCopy: 'yes' }, 400, /asCopy must be true or false/],
+    [{ tests: [ok], groups: [{ id: 5 }] }, 400, /group id must be a text/],
+    [[ok], 400, /must be a JSON object/],
+  ];
+  for (const [body, status, re] of cases) {
+    const r = await call(tuned.base, 'POST', '/api/import', body);
+    assert.equal(r.status, status, JSON.stringify(body));
+    assert.equal(r.body.ok, false);
+    assert.match(r.body.error, re);
+  }
+  assert.equal(await count(), before, 'no test written');
+  assert.equal((await call(tuned.base, 'GET', '/api/groups/G-x')).status, 404, 'no group written');
+});
