@@ -68,7 +68,7 @@ test('npm start serves on the given port and prints the address', async () => {
   const p = launch('app/start.ts', { PORT: '0' });
   try {
     const m = await waitFor(p.out, /Verinel ready → http:\/\/localhost:(\d+)\//);
-    assert.match(p.out(), /bound to 127\.0\.0\.1:\d+ — this machine only/);
+    await waitFor(p.out, /bound to 127\.0\.0\.1:\d+ — this machine only/);
     assert.equal(await fetch(`http://127.0.0.1:${m[1]}/healthz`).then((r) => r.text()), 'ok\n');
   } finally { p.child.kill(); await p.exited; }
 });
