@@ -1,0 +1,345 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { startFieldsServer, launch, type StepServer } from './fields-c-harness.ts';
+import { execStep } from '../app/step-exec.ts';
+import { saveGroup } from '../app/store-library.ts';
+import { abortRunToken, clearRunToken, isStopError } from '../app/run-stop.ts';
+
+type Rec = Record<string, any>;
+
+/** A custom code sub-step that appends what it is given to `window.seen`. */
+const note = (label: string, jsParams: Rec[] = [], extra: Rec = {}): Rec => ({
+  type: 'customjs', label, jsParams,
+  code: 'window.seen = (window.seen || []).concat([vxParams.v !== undefined ? vxParams.v : ' + JSON.stringify(label) + ']); return true;',
+  ...extra,
+});
+const fails = (label: string, extra: Rec = {}): Rec => ({ type: 'customjs', label, code: 'throw new Error("' + label + ' broke")', ...extra });
+const clickCss = (label: string, css: string, extra: Rec = {}): Rec => ({ type: 'click', label, candidates: [{ strategy: 'css', value: css, conf: 90 }], ...extra });
+
+const group = (name: string, steps: Rec[], parameters: Rec = {}): string => saveGroup({ name, steps, parameters }).id as string;
+
+function runCtx(extra: Rec = {}): Rec {
+  return { params: {}, suiteParams: {}, secrets: {}, data: {}, paramSetVars: {}, timeout: 3000, ...extra };
+}
+
+describe('call-group steps', () => {
+  let srv: StepServer;
+  let browser: Browser;
+  let page: Page;
+  before(async () => {
+    srv = await startFieldsServer();
+    browser = await launch();
+    page = await browser.newPage();
+  });
+  after(async () => { await browser?.close(); await srv?.close(); });
+
+  const open = async (name = 'code.html') => { await page.goto(`${srv.base}/fields-c/${name}`); };
+  const seen = () => page.evaluate(() => (window as any).seen || []);
+
+  test('an unknown group fails with an empty record list', async () => {
+    const r = await execStep(page, { n: 1, type: 'call-group', groupId: 'G-nope' }, runCtx());
+    assert.equal(r.status, 'fail');
+    assert.equal(r.message, 'shared group not found');
+    assert.deepEqual(r.subSteps, []);
+  });
+
+  test('missing call values fail naming them before any sub-step runs; test data alone never supplies one', async () => {
+    await open();
+    const gid = group('Sign in', [
+      note('first'),
+      { type: 'customjs', label: 'use', code: 'return 1', jsParams: [{ name: 'a', value: '{{account}}' }, { name: 'p', value: '{{password}}' }] },
+    ], { region: { value: 'stored in the group, never used' } });
+    const ctx = runCtx({ secrets: { account: 'alice', password: 'pw-1234' }, data: { account: 'alice' } });
+    const r = await execStep(page, { n: 2, type: 'call-group', groupId: gid }, ctx);
+    assert.equal(r.status, 'fail');
+    assert.equal(r.message, 'shared group "Sign in": this test supplies no value for {{region}}, {{account}}, {{password}} — set them in Call parameters on this group step');
+    assert.deepEqual(r.subSteps, []);
+    assert.deepEqual(await seen(), [], 'no sub-step ran');
+
+    const ok = await execStep(page, {
+      n: 2, type: 'call-group', groupId: gid, params: { region: 'north', account: '{{account}}', password: '{{password}}' },
+    }, ctx);
+    assert.equal(ok.status, 'pass', ok.message);
+    assert.equal(ok.subTotal, 2);
+    assert.deepEqual(ok.subSteps.map((s: Rec) => [s.n, s.label, s.type, s.status]), [[1, 'first', 'customjs', 'pass'], [2, 'use', 'customjs', 'pass']]);
+  });
+
+  test('a call value of -NA-, or one naming an unknown value, skips the sub-steps that use it', async () => {
+    await open();
+    const gid = group('Optional', [
+      { type: 'customjs', label: 'uses {{opt}}', code: 'window.seen = ["ran"]', jsParams: [{ name: 'x', value: '{{opt}}' }], text: '{{opt}}' },
+      note('always'),
+    ]);
+    for (const opt of ['-NA-', '{{nobody}}']) {
+      await open();
+      const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, params: { opt } }, runCtx());
+      assert.equal(r.status, 'pass', r.message);
+      assert.deepEqual(r.subSteps.map((s: Rec) => [s.status, s.message, s.label]), [
+        ['skip', 'Skipped: Parameter resolved to -NA- (optional step skipped)', 'uses -NA-'], ['pass', undefined, 'always'],
+      ]);
+      assert.deepEqual(await seen(), ['always']);
+    }
+  });
+
+  test('a value the group makes before using it is not asked of the caller; used before it is made, it is', async () => {
+    await open();
+    const make = { type: 'generate', label: 'make ref', param: 'ref', generate: { format: 'digits', length: 6 } };
+    const use = { type: 'customjs', label: 'use ref', code: 'return r', jsParams: [{ name: 'r', value: "'{{ref}}'" }] };
+    const good = await execStep(page, { n: 1, type: 'call-group', groupId: group('Make then use', [make, use]) }, runCtx());
+    assert.equal(good.status, 'pass', good.message);
+    const bad = await execStep(page, { n: 1, type: 'call-group', groupId: group('Use then make', [use, make]) }, runCtx());
+    assert.equal(bad.status, 'fail');
+    assert.match(bad.message, /supplies no value for \{\{ref\}\} —/);
+  });
+
+  test('values produced inside reach the test after the group; a call value of the same name wins inside', async () => {
+    await open();
+    const gid = group('Produce', [
+      { type: 'customjs', label: 'make', code: 'return "made-" + seed', outParam: 'caseId', jsParams: [{ name: 'seed', value: "'{{seed}}'" }] },
+      { type: 'customjs', label: 'read', code: 'return c', outParam: 'readBack', jsParams: [{ name: 'c', value: "'{{caseId}}'" }] },
+      { type: 'customjs', label: 'bare', code: 'return seed', outParam: 'bare', jsParams: [{ name: 'seed', value: 'seed' }] },
+    ]);
+    const ctx = runCtx({ paramSetVars: { seed: 'from set' }, data: { seed: 'from data' } });
+    const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, params: { seed: 'S1', caseId: 'caller-wins' } }, ctx);
+    assert.equal(r.status, 'pass', r.message);
+    assert.equal(ctx.params.caseId, 'made-S1');
+    assert.equal(ctx.params.readBack, 'caller-wins');
+    assert.equal(ctx.params.bare, 'S1', 'an unquoted custom code value finds the call value');
+    assert.equal(ctx.params.seed, undefined, 'call values stay inside the group');
+  });
+
+  test('a tolerated failure makes the group warn and the next sub-step still runs; an untolerated one stops it', async () => {
+    await open();
+    const progress: Rec[] = [];
+    const logs: Rec[] = [];
+    const soft = group('Soft', [note('one'), fails('two', { onFail: 'continue' }), note('three')]);
+    const r = await execStep(page, { n: 4, type: 'call-group', groupId: soft, _onProgress: (e: Rec) => progress.push(e) }, runCtx({ onLog: (e: Rec) => logs.push(e) }));
+    assert.equal(r.status, 'warn');
+    assert.equal(r.message, '1 step failed but continued: 2. two');
+    assert.equal(r.tolerated, 'continue');
+    assert.deepEqual(r.softFailures, [{ n: 2, label: 'two', policy: 'continue', message: 'custom JS error: two broke' }]);
+    assert.deepEqual(r.subSteps.map((s: Rec) => [s.status, s.tolerated]), [['pass', undefined], ['warn', 'continue'], ['pass', undefined]]);
+    assert.ok(r.subSteps[1].screenshot === null || typeof r.subSteps[1].screenshot === 'string');
+    assert.equal(r.subSteps[1].pageUrl, `${srv.base}/fields-c/code.html`);
+    assert.deepEqual(progress.filter((e) => e.subStatus).map((e) => [e.n, e.subN, e.subTotal, e.subStatus, e.subMessage]), [
+      [4, 1, 3, 'pass', ''], [4, 2, 3, 'warn', 'custom JS error: two broke'], [4, 3, 3, 'pass', ''],
+    ]);
+    assert.deepEqual(logs.map((e) => [e.level, e.msg]), [['warn', '⚠ group "Soft" step 2: two — custom JS error: two broke (continuing, onFail=continue)']]);
+
+    await open();
+    const hard = group('Hard', [note('one'), fails('two'), note('three')]);
+    const f = await execStep(page, { n: 4, type: 'call-group', groupId: hard }, runCtx());
+    assert.equal(f.status, 'fail');
+    assert.equal(f.message, 'group "Hard" step 2: custom JS error: two broke');
+    assert.equal(f.failedSubN, 2);
+    assert.deepEqual(await seen(), ['one']);
+  });
+
+  describe('breakpoints inside a group', () => {
+    let gid: string;
+    before(() => { gid = group('Paused', [note('one'), note('two'), note('three'), note('four')]); });
+
+    test('a manual run pauses before the sub-step, and its Continue runs on from there without pausing again', async () => {
+      await open();
+      const progress: Rec[] = [];
+      const ctx = runCtx({ allowBreakpoints: true, breakpoints: { 5: { 2: true } } });
+      const r = await execStep(page, { n: 5, type: 'call-group', groupId: gid, _onProgress: (e: Rec) => progress.push(e) }, ctx);
+      assert.equal(r.status, 'pause');
+      assert.equal(r.pausedAt, 2);
+      assert.equal(r.message, 'Paused before group "Paused" step 3 of 4');
+      assert.equal(r.subSteps.length, 2);
+      assert.equal(r.pausedPass, undefined, 'no pass in a call that does not repeat');
+      assert.deepEqual(progress.at(-1), { n: 5, subTotal: 4, subN: 3, subLabel: 'three', status: 'pause' });
+      assert.deepEqual(await seen(), ['one', 'two']);
+
+      const resumed = await execStep(page, { n: 5, type: 'call-group', groupId: gid, _startFromSub: r.pausedAt }, ctx);
+      assert.equal(resumed.status, 'pass', resumed.message);
+      assert.deepEqual(resumed.subSteps.map((s: Rec) => s.n), [3, 4]);
+      assert.deepEqual(await seen(), ['one', 'two', 'three', 'four']);
+    });
+
+    test('the same breakpoints do nothing in a suite run, nor in a group called from inside the group', async () => {
+      await open();
+      const suite = await execStep(page, { n: 5, type: 'call-group', groupId: gid }, runCtx({ allowBreakpoints: false, breakpoints: { 5: { 2: true } } }));
+      assert.equal(suite.status, 'pass', suite.message);
+      assert.equal(suite.subSteps.length, 4);
+
+      await open();
+      const outer = group('Outer', [{ n: 5, type: 'call-group', label: 'inner', groupId: gid }]);
+      const nested = await execStep(page, { n: 5, type: 'call-group', groupId: outer }, runCtx({ allowBreakpoints: true, breakpoints: { 5: { 0: true, 2: true } } }));
+      assert.equal(nested.status, 'pause', 'the outer call pauses at its own index 0');
+      const inner = await execStep(page, { n: 5, type: 'call-group', groupId: outer, _startFromSub: 0 }, runCtx({ allowBreakpoints: true, breakpoints: { 5: { 0: true, 2: true } } }));
+      assert.equal(inner.status, 'pass', inner.message);
+      assert.deepEqual(await seen(), ['one', 'two', 'three', 'four']);
+    });
+  });
+
+  describe('repeats', () => {
+    test('loopFor runs its count of passes and hands each pass its loop values', async () => {
+      await open();
+      const logs: Rec[] = [];
+      const gid = group('Counted', [
+        note('idx', [{ name: 'v', value: '{{loopIndex}}/{{loopIndex0}}/{{loopTotal}}' }]),
+        { type: 'customjs', label: 'bare', code: 'window.bare = (window.bare || []).concat([loopIndex0]);', jsParams: [{ name: 'loopIndex0', value: '' }] },
+      ]);
+      const r = await execStep(page, { n: 3, type: 'call-group', groupId: gid, params: { times: '3' }, repeat: { mode: 'loopFor', count: '{{times}}' } },
+        runCtx({ onLog: (e: Rec) => logs.push(e) }));
+      assert.equal(r.status, 'pass', r.message);
+      assert.deepEqual(await seen(), ['1/0/3', '2/1/3', '3/2/3']);
+      assert.deepEqual(await page.evaluate(() => (window as any).bare), ['0', '1', '2']);
+      assert.deepEqual(r.repeat, { mode: 'loopFor', passes: 3, planned: 3, stopReason: null });
+      assert.deepEqual(r.passes.map((p: Rec) => [p.pass, p.of, p.status, p.steps.length]), [[1, 3, 'pass', 2], [2, 3, 'pass', 2], [3, 3, 'pass', 2]]);
+      assert.deepEqual(r.subSteps.map((s: Rec) => s.pass), [1, 1, 2, 2, 3, 3]);
+      assert.deepEqual(logs.map((e) => e.msg), ['↻ group "Counted" pass 1 of 3', '↻ group "Counted" pass 2 of 3', '↻ group "Counted" pass 3 of 3']);
+    });
+
+    test('a call may not be asked for loop values when it repeats, and a plain call is', async () => {
+      await open();
+      const gid = group('Needs index', [note('idx', [{ name: 'v', value: '{{loopIndex}}' }])]);
+      const plain = await execStep(page, { n: 1, type: 'call-group', groupId: gid }, runCtx());
+      assert.match(plain.message, /supplies no value for \{\{loopIndex\}\}/);
+      const looped = await execStep(page, { n: 1, type: 'call-group', groupId: gid, params: { loopIndex: '99' }, repeat: { mode: 'loopFor', count: 2 } }, runCtx());
+      assert.equal(looped.status, 'pass', looped.message);
+      assert.deepEqual(await seen(), [1, 2], 'the loop writes over a call value of the same name');
+    });
+
+    test('forEach visits each counted match in turn, whatever its siblings, and ignores rows added meanwhile', async () => {
+      await open('rows.html');
+      const gid = group('Each row', [clickCss('open row', '{{loopItem}}'), clickCss('add one', '#add')]);
+      const r = await execStep(page, { n: 2, type: 'call-group', groupId: gid, repeat: { mode: 'forEach', selector: '#list li.row' } }, runCtx());
+      assert.equal(r.status, 'pass', r.message);
+      assert.deepEqual(r.repeat, { mode: 'forEach', passes: 3, planned: 3, stopReason: null });
+      assert.equal(await page.locator('#done').textContent(), 'abc');
+      assert.equal(await page.locator('#list li.row').count(), 6);
+    });
+
+    test('forEach over no match makes no pass and passes', async () => {
+      await open('rows.html');
+      const gid = group('No rows', [note('never')]);
+      const r = await execStep(page, { n: 2, type: 'call-group', groupId: gid, repeat: { mode: 'forEach', selector: '.missing' } }, runCtx());
+      assert.equal(r.status, 'pass', r.message);
+      assert.deepEqual(r.repeat, { mode: 'forEach', passes: 0, planned: 0, stopReason: null });
+      assert.deepEqual(r.passes, []);
+    });
+
+    test('whileEl repeats until the element is gone, and an element absent from the start makes no pass', async () => {
+      await open('queue.html');
+      const gid = group('Drain', [clickCss('take', '#take')]);
+      const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'whileEl', selector: '#queue .job' } }, runCtx());
+      assert.equal(r.status, 'pass', r.message);
+      assert.deepEqual(r.repeat, { mode: 'whileEl', passes: 3, planned: null, stopReason: null });
+      assert.deepEqual(r.passes.map((p: Rec) => p.of), [null, null, null]);
+      for (const selector of ['#queue .job', '#hidden-job', '#flat']) {
+        const none = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'whileEl', selector } }, runCtx());
+        assert.equal(none.status, 'pass', none.message);
+        assert.deepEqual(none.repeat, { mode: 'whileEl', passes: 0, planned: null, stopReason: 'the condition was false before the first pass' }, selector);
+      }
+    });
+
+    test('whileText compares exactly: contains keeps going, a differing case ends it', async () => {
+      await open('queue.html');
+      const gid = group('Drain text', [clickCss('take', '#take')]);
+      const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'whileText', selector: '#status', comparison: 'contains', text: 'Pending' } }, runCtx());
+      assert.equal(r.repeat.passes, 3);
+      assert.equal(await page.locator('#status').textContent(), 'All done');
+      const cased = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'whileText', selector: '#status', text: 'all done' } }, runCtx());
+      assert.equal(cased.repeat.passes, 0);
+    });
+
+    test('a condition still true at the ceiling fails with the ceiling message, or passes with the reason when told not to fail', async () => {
+      await open('queue.html');
+      const gid = group('Busy', [clickCss('busy', '#forever')]);
+      const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'whileEl', selector: '#forever', maxPasses: 3 } }, runCtx());
+      assert.equal(r.status, 'fail');
+      assert.equal(r.message, 'Group "Busy" ran 3 passes and its condition never went false. It gave up rather than finished — raise the ceiling if it just needs longer, or check the condition.');
+      assert.equal(r.passes.length, 3);
+      assert.equal(r.repeat.stopReason, 'stopped after the 3-pass ceiling — the condition was still true');
+      const one = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'custom', code: 'return true', maxPasses: 1 } }, runCtx());
+      assert.match(one.message, /^Group "Busy" ran 1 pass and its condition/);
+      const soft = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'whileEl', selector: '#forever', maxPasses: 2, failOnCeiling: false } }, runCtx());
+      assert.equal(soft.status, 'pass', soft.message);
+      assert.deepEqual(soft.repeat, { mode: 'whileEl', passes: 2, planned: null, stopReason: 'stopped after the 2-pass ceiling — the condition was still true' });
+      assert.equal(await page.evaluate(() => (window as any).busyClicks), 6);
+    });
+
+    test('a condition turned false by the last allowed pass ends the group as finished', async () => {
+      await open('queue.html');
+      const gid = group('Exactly', [clickCss('take', '#take')]);
+      const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'whileEl', selector: '#queue .job', maxPasses: 3 } }, runCtx());
+      assert.equal(r.status, 'pass', r.message);
+      assert.deepEqual(r.repeat, { mode: 'whileEl', passes: 3, planned: null, stopReason: null });
+    });
+
+    test('a custom condition that cannot be evaluated fails after its grace, never taken for false', async () => {
+      await open('queue.html');
+      const gid = group('Broken condition', [clickCss('take', '#take')]);
+      const t0 = Date.now();
+      const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'custom', code: 'return (' } }, runCtx());
+      assert.equal(r.status, 'fail');
+      assert.match(r.message, /^Group "Broken condition" — the repeat condition could not be evaluated: /);
+      assert.ok(Date.now() - t0 >= 3000, 'retried for the grace period');
+      assert.equal(r.repeat, undefined);
+      assert.deepEqual(r.subSteps, []);
+    });
+
+    test('a sub-step failing in pass 2 ends the group without a summary; pass 1 keeps its tag', async () => {
+      await open();
+      const gid = group('Second fails', [{ type: 'customjs', label: 'maybe', code: 'if (i === 2) throw new Error("pass two"); return i', jsParams: [{ name: 'i', value: '{{loopIndex}}' }] }]);
+      const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'loopFor', count: 3 } }, runCtx());
+      assert.equal(r.status, 'fail');
+      assert.equal(r.repeat, undefined);
+      assert.equal(r.passes, undefined);
+      assert.deepEqual(r.subSteps.map((s: Rec) => [s.status, s.pass]), [['pass', 1], ['fail', undefined]]);
+    });
+
+    test('a Continue after a breakpoint inside a repeating group resumes in the same pass', async () => {
+      await open();
+      const gid = group('Loop paused', [note('a', [{ name: 'v', value: 'a{{loopIndex}}' }]), note('b', [{ name: 'v', value: 'b{{loopIndex}}' }])]);
+      const ctx = runCtx({ allowBreakpoints: true, breakpoints: { 7: { 1: true } } });
+      const call = { n: 7, type: 'call-group', groupId: gid, repeat: { mode: 'loopFor', count: 3 } };
+      const first = await execStep(page, call, ctx);
+      assert.equal(first.status, 'pause');
+      assert.equal(first.pausedPass, 1);
+      assert.equal(first.repeat, undefined);
+      const second = await execStep(page, { ...call, _startFromSub: first.pausedAt, _startFromPass: first.pausedPass }, ctx);
+      assert.equal(second.status, 'pause', 'the breakpoint stops again in the next pass');
+      assert.equal(second.pausedPass, 2);
+      const third = await execStep(page, { ...call, _startFromSub: second.pausedAt, _startFromPass: second.pausedPass }, ctx);
+      assert.equal(third.pausedPass, 3);
+      const last = await execStep(page, { ...call, _startFromSub: third.pausedAt, _startFromPass: third.pausedPass }, ctx);
+      assert.equal(last.status, 'pass', last.message);
+      assert.deepEqual(last.repeat, { mode: 'loopFor', passes: 3, planned: 3, stopReason: null });
+      assert.deepEqual(await seen(), ['a1', 'b1', 'a2', 'b2', 'a3', 'b3'], 'no pass ran twice and none was skipped');
+    });
+
+    test('a resumed forEach keeps the count taken before its first pass', async () => {
+      await open('rows.html');
+      const gid = group('Rows paused', [clickCss('add one', '#add'), clickCss('open row', '{{loopItem}}')]);
+      const ctx = runCtx({ allowBreakpoints: true, breakpoints: { 2: { 1: true } } });
+      const call = { n: 2, type: 'call-group', groupId: gid, repeat: { mode: 'forEach', selector: '#list li.row' } };
+      let r = await execStep(page, call, ctx);
+      while (r.status === 'pause') r = await execStep(page, { ...call, _startFromSub: r.pausedAt, _startFromPass: r.pausedPass, _plannedPasses: r.plannedPasses }, ctx);
+      assert.equal(r.status, 'pass', r.message);
+      assert.deepEqual(r.repeat, { mode: 'forEach', passes: 3, planned: 3, stopReason: null });
+      assert.equal(await page.locator('#done').textContent(), 'abc');
+    });
+  });
+
+  test('a stop during a long group ends it before the next sub-step with the Run stopped error', async () => {
+    await open();
+    const token = 'test:group-stop';
+    const gid = group('Long', [
+      { type: 'customjs', label: 'slow', code: 'await new Promise((r) => setTimeout(r, 600)); window.seen = ["slow"];' },
+      note('after'),
+    ]);
+    setTimeout(() => abortRunToken(token), 200);
+    try {
+      await assert.rejects(execStep(page, { n: 1, type: 'call-group', groupId: gid }, runCtx({ runToken: token })), (e) => isStopError(e));
+    } finally {
+      clearRunToken(token);
+    }
+    await new Promise((r) => setTimeout(r, 700));
+    assert.ok(!(await seen()).includes('after'));
+  });
+});
