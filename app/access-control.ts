@@ -34,6 +34,11 @@ export function cookieValue(req: Request, name: string): string | null {
   return parseCookies(req.headers.cookie)[name] ?? null;
 }
 
+/** The sign-in mode the environment asks for: `entra` when Microsoft Entra sign-in is on, else `off`. */
+export function authMode(env: NodeJS.ProcessEnv = process.env): string {
+  return (env.VX_AUTH || '').trim().toLowerCase() || 'off';
+}
+
 export function createAccessControl(env: NodeJS.ProcessEnv = process.env) {
   const BIND_HOST = env.VX_BIND || '127.0.0.1';
   const TRUST_PROXY = env.VX_TRUST_PROXY === '1';

@@ -35,7 +35,8 @@ export function runProjectOf(db: Db, run: DbRecord): string | null {
 /** Counts one run into its day bucket (in place; the caller saves), then ages old buckets out. */
 export function foldRun(db: Db, run: DbRecord, now = Date.now()): void {
   const rollup = (db.runRollup && typeof db.runRollup === 'object' ? db.runRollup : (db.runRollup = {})) as Record<string, DbRecord>;
-  if (run.aborted || !VERDICTS.has(run.status)) return;
+  // A stopped run and a leg that paused at a breakpoint have no verdict yet.
+  if (run.aborted || run.paused || !VERDICTS.has(run.status)) return;
   const projectId = run.projectId ?? null;
   const date = dayKey(run.at);
   const key = `${projectId ?? '_none'}|${date}`;

@@ -1,0 +1,309 @@
+// Paused and kept replay windows, per person. Each person has at most one paused run (a Continue
+// can carry on in it) and one kept window (a later run, the insert recorder or the picker can use
+// it). Every slot change is made synchronously before any await and displaced browsers are closed
+// afterwards, so two runs ending at once never both believe they hold a slot. Busy marks live on
+// the browser context, which follows the window through slot moves.
+import fs from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import * as context from './request-context.ts';
+import { dataRoot } from './runner-shared.ts';
+import type { AnyRec } from './runner-values.ts';
+
+export const SESSION_TIMEOUT = 30 * 60 * 1000;
+export const PAGE_USABLE_MS = 1500;
+
+export interface LiveSlot {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  owner: string;
+  testId?: string | null;
+  endedAt?: number | null;
+  keptId?: string;
+  pauseId?: string;
+  [key: string]: unknown;
+}
+
+export interface WindowPair {
+  owner: string;
+  kept: LiveSlot | null;
+  paused: LiveSlot | null;
+  pick: { cb: unknown; release: (() => void) | null; landedAt: number };
+}
+
+export const _wins = new Map<string, WindowPair>();
+
+const rnd = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 36).toString(36)).join('');
+const stampId = (prefix: string) => `${prefix}-${Date.now().toString(36)}-${rnd(5)}`;
+
+export function _win(owner?: string | null): WindowPair {
+  const key = owner || context.owner();
+  let pair = _wins.get(key);
+  if (!pair) { pair = { owner: key, kept: null, paused: null, pick: { cb: null, release: null, landedAt: 0 } }; _wins.set(key, pair); }
+  return pair;
+}
+
+function closedPage(page: Page | null | undefined): boolean {
+  try { return !page || page.isClosed(); } catch { return true; }
+}
+
+const whole = (s: LiveSlot | null | undefined): s is LiveSlot => !!(s && s.browser && s.context && s.page);
+
+async function closeBrowser(b: Browser | null | undefined): Promise<void> {
+  try { await b?.close(); } catch { /* already gone */ }
+}
+
+/** A page that answers a trivial question within 1500 ms; a crashed or hung page still says it is open. */
+export async function _pageUsable(page: Page | null | undefined): Promise<boolean> {
+  if (closedPage(page)) return false;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((res) => { timer = setTimeout(() => res(false), PAGE_USABLE_MS); timer.unref(); });
+  try {
+    return await Promise.race([page!.evaluate(() => 1).then(() => true, () => false), late]);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Busy marks
+
+type Busy = BrowserContext & { __vxBusy?: number };
+
+export function markSessionBusy(slot: Pick<LiveSlot, 'context'> | null | undefined): () => void {
+  const ctx = slot?.context as Busy | undefined;
+  if (!ctx) return () => {};
+  ctx.__vxBusy = (ctx.__vxBusy || 0) + 1;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    ctx.__vxBusy = Math.max(0, (ctx.__vxBusy || 0) - 1);
+  };
+}
+export const _markBusy = markSessionBusy;
+
+export function _inUse(sess: LiveSlot | null | undefined): boolean {
+  return !!sess && ((sess.context as Busy)?.__vxBusy || 0) > 0 && !closedPage(sess.page);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the slots
+
+/** The tab a paused run can carry on in. */
+export function _pausedPage(sess: LiveSlot | null | undefined): Page | null {
+  if (!sess) return null;
+  if (!closedPage(sess.page)) return sess.page;
+  const moved = (sess.ctx as AnyRec | undefined)?.page as Page | undefined;
+  if (!closedPage(moved)) return moved!;
+  try { return sess.context.pages().find((p) => !closedPage(p)) ?? null; } catch { return null; }
+}
+
+/** The person's open window: paused first, then kept. An unattended run never gets one. */
+export function liveSession(forRun?: { testId?: string; unattended?: boolean; owner?: string } | null): LiveSlot | null {
+  if (forRun?.unattended) return null;
+  const pair = _win(forRun?.owner);
+  if (whole(pair.paused) && !closedPage(pair.paused.page)) return pair.paused;
+  if (whole(pair.kept)) {
+    let closed = true;
+    try { closed = pair.kept.page.isClosed(); } catch { pair.kept = null; }
+    if (pair.kept && !closed) return pair.kept;
+  }
+  const files = getActiveSessions();
+  if (files.length) {
+    console.log(`[session] no open window; removing the newest session file (${Math.round(Number(files[0].ageMs) / 1000)}s old)`);
+    deleteSessionFile(String(files[0].sessionId ?? '').trim() || String(files[0].file).replace(/\.json$/, ''));
+  }
+  return null;
+}
+
+export function pausedSession(owner?: string) {
+  const p = _win(owner).paused;
+  if (!p) return null;
+  return {
+    testId: (p.testId as string) ?? null, nextIndex: p.nextIndex as number, version: (p.version as string) ?? null,
+    windowOpen: !!_pausedPage(p), pauseId: p.pauseId ?? null, subIndex: (p.subIndex as number) ?? null,
+  };
+}
+
+export function keptSession(owner?: string) {
+  const k = _win(owner).kept;
+  return k ? { testId: k.testId ?? null, endedAt: k.endedAt ?? null, keptId: k.keptId ?? null } : null;
+}
+
+type WithId = BrowserContext & { __vxLiveId?: string };
+
+/** A stable id of the caller's open window for as long as it lives. */
+export function liveSessionId(): string | null {
+  const s = liveSession();
+  if (!s || closedPage(s.page)) return null;
+  const ctx = s.context as WithId;
+  if (!ctx.__vxLiveId) ctx.__vxLiveId = stampId('bs');
+  return ctx.__vxLiveId;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Moving windows between the slots
+
+/** Store a window as kept; false when an older kept window is busy (then the new one is closed). */
+export function _setKept(next: LiveSlot): boolean {
+  const pair = _win(next.owner);
+  const old = pair.kept;
+  let toClose: Browser | null = null;
+  if (old && old.browser !== next.browser && old.browser !== pair.paused?.browser) {
+    if (_inUse(old)) { void closeBrowser(next.browser); return false; }
+    toClose = old.browser;
+  }
+  pair.kept = { ...next, keptId: stampId('k') };
+  if (toClose) void closeBrowser(toClose);
+  return true;
+}
+
+/** Store a pause; an older pause of another browser becomes the kept window (or is closed). */
+export function _setPaused(next: LiveSlot): LiveSlot {
+  const pair = _win(next.owner);
+  const old = pair.paused;
+  const slot: LiveSlot = { ...next, pauseId: stampId('p') };
+  pair.paused = slot;
+  if (old && old.browser !== next.browser) {
+    if (!closedPage(old.page)) _setKept({ browser: old.browser, context: old.context, page: old.page, owner: old.owner });
+    else void closeBrowser(old.browser);
+  }
+  return slot;
+}
+
+/** Take a window out of the one slot of its person that holds it (paused or kept, only that one). */
+export function _takeSlot(slot: LiveSlot): void {
+  const pair = _win(slot.owner);
+  if (pair.paused === slot) pair.paused = null;
+  else if (pair.kept === slot) pair.kept = null;
+}
+
+/** Take the pause out of its slot (a Continue owns it for its leg). */
+export function _takePaused(owner: string): LiveSlot | null {
+  const pair = _win(owner);
+  const p = pair.paused;
+  pair.paused = null;
+  return p;
+}
+
+export function _forgetPausedIfMine(browser: Browser | null | undefined): void {
+  if (!browser) return;
+  for (const pair of _wins.values()) if (pair.paused?.browser === browser) pair.paused = null;
+}
+export function _forgetKeptIfMine(browser: Browser | null | undefined): void {
+  if (!browser) return;
+  for (const pair of _wins.values()) if (pair.kept?.browser === browser) pair.kept = null;
+}
+export function _forgetIfMine(browser: Browser | null | undefined): void {
+  _forgetPausedIfMine(browser);
+  _forgetKeptIfMine(browser);
+}
+
+/** The Stop at a breakpoint: the pause becomes the kept window (or is closed when its page is gone). */
+export function releasePause(testId?: string | null, owner?: string): boolean {
+  const pair = _win(owner);
+  const p = pair.paused;
+  if (!p || (testId && p.testId !== testId)) return false;
+  pair.paused = null;
+  if (closedPage(p.page)) void closeBrowser(p.browser);
+  else _setKept({ browser: p.browser, context: p.context, page: p.page, owner: p.owner });
+  return true;
+}
+
+/** Close the person's kept (and, unless told otherwise, paused) windows. */
+export async function closeKeptBrowser(opts: { includePaused?: boolean; owner?: string } = {}): Promise<void> {
+  const pair = _win(opts.owner);
+  const list = [pair.kept?.browser];
+  pair.kept = null;
+  if (opts.includePaused !== false) { list.push(pair.paused?.browser); pair.paused = null; }
+  const distinct = [...new Set(list.filter((b): b is Browser => !!b))];
+  await Promise.all(distinct.map(closeBrowser));
+}
+
+/** After a run's error: keep the window when asked and its page answers, else close it. */
+export async function _releaseAfterError(win: Partial<LiveSlot> & { owner: string }, keep: boolean): Promise<boolean> {
+  if (!win.browser) return false;
+  _forgetPausedIfMine(win.browser);
+  if (keep && win.context && win.page && (await _pageUsable(win.page))) {
+    return _setKept({ browser: win.browser, context: win.context, page: win.page, owner: win.owner });
+  }
+  _forgetKeptIfMine(win.browser);
+  await closeBrowser(win.browser);
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session files of kept windows: a record that a window was recently kept, never a way back to it
+
+export const sessionsDir = (): string => join(dataRoot(), 'sessions');
+
+export function newSessionId(): string {
+  return `sess_${rnd(12)}${Date.now().toString(36)}`;
+}
+
+const SESSION_ID_RE = /^sess_[a-z0-9]+$/;
+
+export function saveSessionMetadata(sessionId: string, testId: unknown, testName: unknown, engine: unknown,
+  browserPid: unknown = null, browserPort: unknown = null): void {
+  try {
+    if (!SESSION_ID_RE.test(sessionId)) throw new Error('not a session id');
+    fs.mkdirSync(sessionsDir(), { recursive: true, mode: 0o700 });
+    const at = new Date().toISOString();
+    const rec = {
+      sessionId, testId: testId ?? null, testName: testName ?? null, engine: engine ?? null,
+      browserPid: browserPid ?? null, browserPort: browserPort ?? null, createdAt: at, lastAccessedAt: at, status: 'active',
+    };
+    fs.writeFileSync(join(sessionsDir(), `${sessionId}.json`), JSON.stringify(rec, null, 2), { mode: 0o600 });
+    console.log('[session] Saved session metadata:', sessionId);
+  } catch (e) {
+    console.log('[session] Failed to save metadata:', (e as Error).message);
+  }
+}
+
+export function getActiveSessions(): AnyRec[] {
+  try {
+    const dir = sessionsDir();
+    if (!fs.existsSync(dir)) return [];
+    const out: AnyRec[] = [];
+    for (const file of fs.readdirSync(dir)) {
+      if (!file.endsWith('.json')) continue;
+      try {
+        const rec = JSON.parse(fs.readFileSync(join(dir, file), 'utf8'));
+        if (!rec || typeof rec !== 'object') continue;
+        out.push({ ...rec, ageMs: Date.now() - Date.parse(rec.createdAt), file });
+      } catch { /* unreadable: skipped */ }
+    }
+    return out.sort((a, b) => (Date.parse(b.createdAt) || 0) - (Date.parse(a.createdAt) || 0));
+  } catch (e) {
+    console.log('[session] Failed to get active sessions:', (e as Error).message);
+    return [];
+  }
+}
+
+export function deleteSessionFile(sessionId: string): void {
+  try {
+    if (!SESSION_ID_RE.test(sessionId)) return;
+    fs.rmSync(join(sessionsDir(), `${sessionId}.json`), { force: true });
+  } catch (e) {
+    console.log('[session] Failed to delete session:', (e as Error).message);
+  }
+}
+
+export function cleanupStaleSessions(): void {
+  try {
+    let n = 0;
+    for (const s of getActiveSessions()) {
+      if (!(Number(s.ageMs) > SESSION_TIMEOUT)) continue;
+      fs.rmSync(join(sessionsDir(), String(s.file)), { force: true });
+      console.log('[session] Cleaned up stale session:', s.sessionId);
+      n += 1;
+    }
+    if (n) console.log('[session] Cleanup: removed ' + n + ' stale sessions');
+  } catch (e) {
+    console.log('[session] Failed to cleanup sessions:', (e as Error).message);
+  }
+}
+
+cleanupStaleSessions();

@@ -1,0 +1,213 @@
+// Replays of stored tests end to end in headless Chromium against a loopback site: the run record,
+// heals into the review queue, secrets kept out of everything a run reports, stop and force-stop,
+// breakpoints and Continue, retries.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, existsSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = mkdtempSync(join(tmpdir(), 'vx-replay-'));
+process.env.VX_DATA_DIR = root;
+process.env.VX_VAULT_DIR = join(root, 'vault');
+process.env.VX_FORCE_STOP_GRACE_MS = '1500';
+delete process.env.VX_HEADLESS;
+
+const { startSite } = await import('./fixtures/replay/site.ts');
+const R = await import('../app/runner.ts');
+const { saveTest } = await import('../app/store-tests.ts');
+const { latestRunFor, getRun } = await import('../app/store-runs.ts');
+const { listHeals } = await import('../app/store-heals.ts');
+const { saveSecret } = await import('../app/store-data.ts');
+const { runnerLogPath } = await import('../app/runner-shared.ts');
+const { chromium } = await import('playwright-core');
+const { openBrowser } = await import('../app/browser-launch.ts');
+const { pausedSession } = await import('../app/runner-browsers.ts');
+
+type Rec = Record<string, any>;
+let site: Awaited<ReturnType<typeof startSite>>;
+
+before(async () => { site = await startSite(); });
+after(async () => { await site.close(); });
+
+const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
+const nav = (path: string, extra: Rec = {}) => ({ type: 'navigate', url: site.base + path, label: `Open ${path}`, ...extra });
+const click = (id: string, extra: Rec = {}) => ({ type: 'click', label: `Click ${id}`, candidates: [cand('id', id)], pageUrl: site.base + '/app', ...extra });
+
+function store(name: string, steps: Rec[], extra: Rec = {}): Rec {
+  return saveTest({ name, steps: steps.map((s, i) => ({ ...s, n: i + 1 })), ...extra });
+}
+
+/** Chromium processes started by this test process. */
+function browserChildren(): number[] {
+  try {
+    const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+    return out.split('\n').filter((l) => /chrom/i.test(l)).map((l) => Number(l.trim().split(/\s+/)[0]));
+  } catch {
+    return [];
+  }
+}
+
+async function noBrowserLeft(): Promise<void> {
+  for (let i = 0; i < 40 && browserChildren().length; i++) await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(browserChildren(), [], 'no browser process is left behind');
+}
+
+const run = (t: Rec, opts: Rec = {}, deps: Rec = {}) => R.replay(t, { headless: true, engine: 'chromium', ...opts }, deps);
+
+test('a four-step test passes with four results, the real browser named, and is the test\'s latest run', async () => {
+  const t = store('Four steps', [nav('/app'), click('go'), { type: 'hover', label: 'Hover', candidates: [cand('id', 'hov')] },
+    { type: 'press', label: 'Press Enter', value: 'Enter', candidates: [cand('id', 'q')] }]);
+  const events: Rec[] = [];
+  const r = await run(t, { onProgress: (e: Rec) => events.push(e) });
+  assert.equal(r.status, 'pass');
+  assert.equal(r.results.length, 4);
+  assert.deepEqual(r.results.map((x: Rec) => x.status), ['pass', 'pass', 'pass', 'pass']);
+  assert.match(r.browser, /^Chromium \d+\.\d+/);
+  assert.equal(r.engine, 'chromium');
+  assert.equal(r.keptOpen, false);
+  assert.match(r.id, /^R-/);
+  assert.equal(latestRunFor(t.id)?.id, r.id);
+  assert.ok(events.some((e) => e.n === 4 && e.status === 'pass'));
+  await noBrowserLeft();
+});
+
+test('a moved element heals: the run passes, the heal is queued once and counted again on the next run', async () => {
+  const t = store('Moved save', [nav('/app?moved=1'),
+    { type: 'click', label: 'Save', candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)], pageUrl: site.base + '/app' }]);
+  const first = await run(t);
+  assert.equal(first.status, 'pass');
+  assert.equal(first.results[1].status, 'heal');
+  assert.equal(first.heals.length, 1);
+  assert.equal(first.heals[0].n, 2);
+  const mine = () => listHeals().filter((h: Rec) => h.testId === t.id);
+  assert.equal(mine().length, 1);
+  assert.equal(mine()[0].occurrences, 1);
+  const second = await run(t);
+  assert.equal(second.status, 'pass');
+  assert.equal(mine().length, 1);
+  assert.equal(mine()[0].occurrences, 2);
+});
+
+test('secrets, stored and given for one run, appear nowhere the run reports or stores', async () => {
+  const stored = 'tok-SECRET-1234';
+  const once = 'pin 9876/xyz';
+  saveSecret({ name: 'apiToken', value: stored });
+  const t = store('Echo secrets', [
+    nav('/echo?q={{apiToken}}&p={{pin}}', { label: 'Open echo for {{apiToken}}' }),
+    { type: 'click', label: 'Missing', candidates: [cand('id', 'missing')], timeoutSec: 1, onFail: 'continue' },
+  ]);
+  const events: Rec[] = [];
+  const logs: Rec[] = [];
+  const net: Rec[] = [];
+  const sent: Rec[] = [];
+  const lines: string[] = [];
+  const orig = console.log;
+  console.log = (...a: unknown[]) => { lines.push(a.map(String).join(' ')); };
+  let r: Rec;
+  try {
+    r = await run(t, { secrets: { pin: once }, onProgress: (e: Rec) => events.push(e), onLog: (e: Rec) => logs.push(e), onNetwork: (e: Rec) => net.push(e) },
+      { send: (event: string, data: unknown) => sent.push({ event, data }) });
+  } finally {
+    console.log = orig;
+  }
+  assert.equal(r.status, 'pass');
+  assert.equal(r.warnings, 1);
+  assert.match(r.results[1].pageTitle, /\*\*\*\*\*/);
+  assert.ok(net.some((e) => String(e.url).includes('/echo')), 'the echo page is in the network log');
+  assert.ok(sent.some((s) => s.event === 'run-step') && sent.some((s) => s.event === 'network'));
+  const runFiles = readdirSync(join(root, 'data', 'runs')).map((f) => readFileSync(join(root, 'data', 'runs', f), 'utf8')).join('\n');
+  const everything = [JSON.stringify(getRun(r.id)), runFiles, readFileSync(runnerLogPath(), 'utf8'), JSON.stringify(events),
+    JSON.stringify(logs), JSON.stringify(net), JSON.stringify(sent), lines.join('\n')];
+  for (const text of everything) {
+    for (const secret of [stored, once, encodeURIComponent(once), encodeURIComponent(once).replace(/%20/g, '+')]) {
+      assert.ok(!text.includes(secret), `a secret leaked: ${text.slice(text.indexOf(secret) - 80, text.indexOf(secret) + 40)}`);
+    }
+  }
+  assert.ok(JSON.stringify(getRun(r.id)).includes('*****'));
+  assert.ok(JSON.stringify(net).includes('*****'));
+});
+
+test('a Stop during a slow launch stores an aborted run that says so and leaves no browser', async () => {
+  const t = store('Slow launch', [nav('/app')]);
+  const slow = (async (...a: Parameters<typeof openBrowser>) => { await new Promise((r) => setTimeout(r, 1500)); return openBrowser(...a); }) as typeof openBrowser;
+  const r = await run(t, { onLog: (e: Rec) => { if (String(e.msg).startsWith('Launching')) R.abortRun(t.id); } }, { openBrowser: slow });
+  assert.equal(r.status, 'aborted');
+  assert.equal(r.aborted, true);
+  assert.equal(r.abortedDuring, 'Aborted during browser startup (launch)');
+  assert.deepEqual(r.results, []);
+  await new Promise((res) => setTimeout(res, 1500));
+  await noBrowserLeft();
+});
+
+test('a run stuck in a page call that never settles is force-stopped after the grace period', async () => {
+  const t = store('Frozen page', [nav('/freeze'), { type: 'press', label: 'Type into the frozen field', value: 'a', candidates: [cand('id', 'ice')], timeoutSec: 60 }]);
+  const lines: string[] = [];
+  const orig = console.log;
+  console.log = (...a: unknown[]) => { lines.push(a.map(String).join(' ')); };
+  const t0 = Date.now();
+  let stoppedAt = 0;
+  let r: Rec;
+  try {
+    r = await run(t, { onProgress: (e: Rec) => {
+      if (e.n === 2 && e.status === 'running' && !stoppedAt) setTimeout(() => { stoppedAt = Date.now(); R.abortRun(t.id); }, 1000);
+    } });
+  } finally {
+    console.log = orig;
+  }
+  assert.equal(r.status, 'aborted');
+  // The grace period, then a screenshot of the frozen page (at most 8 s), then the close.
+  const took = Date.now() - stoppedAt;
+  assert.ok(took >= 1400 && took < 14000, `ended ${took} ms after the Stop`);
+  assert.ok(Date.now() - t0 < 25000);
+  assert.ok(lines.some((l) => /\[force-stop\] run manual:.* did not stop by itself — stuck at step 2 \(Type into the frozen field\)/.test(l)), lines.join('\n'));
+  await noBrowserLeft();
+});
+
+test('a breakpoint at step 7 of 10 pauses before it; Continue finishes the run; nothing paused is NO_PAUSE', async () => {
+  const steps = [nav('/app'), ...Array.from({ length: 9 }, (_, i) => click(`b${i}`))];
+  const t = store('Ten steps', steps);
+  const paused = await run(t, { allowBreakpoints: true, breakpointSteps: [7] });
+  assert.equal(paused.status, 'pass');
+  assert.equal(paused.paused, true);
+  assert.equal(paused.results.length, 6);
+  assert.equal(paused.pausedAfter, 6);
+  assert.equal(paused.pausedBefore, 7);
+  assert.equal(paused.pausedInGroup, null);
+  assert.equal(pausedSession()?.testId, t.id);
+  // The environment says "visible"; the leg keeps the run's own headless state, so nothing is kept.
+  const done = await R.resume(t, {});
+  assert.equal(done.status, 'pass');
+  assert.equal(done.results.length, 10);
+  assert.deepEqual(done.results.map((x: Rec) => x.n), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  assert.equal(done.resumedFrom, 7);
+  assert.equal(done.stepsBeforeResume, 6);
+  assert.equal(done.keptOpen, false);
+  assert.equal(done.paused, undefined);
+  await noBrowserLeft();
+  await assert.rejects(R.resume(t, {}), (e: Rec) => e.code === 'NO_PAUSE' && e.status === 409 && /^No paused session to resume/.test(e.message));
+});
+
+test('retries: two failures then a pass give two retry events and one result; a failing step stops at the cap', async () => {
+  const t = store('Flaky address', [nav('/app'), { type: 'navigate', label: 'Open flaky', url: site.base + '/flaky/one', retryCount: 2 }]);
+  const events: Rec[] = [];
+  const r = await run(t, { onProgress: (e: Rec) => events.push(e) });
+  assert.equal(r.status, 'pass');
+  assert.equal(r.results.length, 2);
+  assert.equal(r.results[1].status, 'pass');
+  assert.deepEqual(events.filter((e) => e.status === 'retry').map((e) => e.attempt), [1, 2]);
+  assert.equal(site.visits.get('/flaky/one'), 3);
+
+  const dead = store('Dead address', [nav('/app'), { type: 'navigate', label: 'Open dead', url: site.base + '/dead', retryCount: 5 }]);
+  const ev2: Rec[] = [];
+  const before = site.visits.get('/dead') || 0;
+  const r2 = await run(dead, { onProgress: (e: Rec) => ev2.push(e) });
+  assert.equal(r2.status, 'fail');
+  assert.deepEqual(ev2.filter((e) => e.status === 'retry').map((e) => e.attempt), [1, 2, 3]);
+  assert.equal((site.visits.get('/dead') || 0) - before, 4);
+  assert.ok(r2.results[1].screenshot && existsSync(join(root, 'screenshots', r2.results[1].screenshot)));
+  await noBrowserLeft();
+});
+
+void chromium;
