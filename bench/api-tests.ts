@@ -1,5 +1,6 @@
 // Latency of GET /api/tests with 2000 stored tests and 2000 run summaries, against a bare Node
-// http server that answers the very same JSON text. Prints the medians and their ratio.
+// http server that answers the very same JSON text. Prints the medians and their ratio; then the
+// same for GET /api/tests/:id, and the list's first reply after a save (the file read again).
 //   node --import tsx bench/api-tests.ts
 import fs, { mkdtempSync } from 'node:fs';
 import http from 'node:http';
@@ -49,9 +50,10 @@ function get(url: string): Promise<string> {
   });
 }
 
-async function timeIt(url: string): Promise<number[]> {
+async function timeIt(url: string, before?: () => void, rounds = ROUNDS): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < rounds; i++) {
+    before?.();
     const t0 = performance.now();
     await get(url);
     out.push(performance.now() - t0);
@@ -66,7 +68,10 @@ async function main(): Promise<void> {
   const json = await get(appUrl);
   const rows = JSON.parse(json).tests;
   if (rows.length !== TESTS || !rows[0].lastRun) throw new Error('the seeded list did not come back whole');
-  const bare = http.createServer((_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(json); });
+  const oneUrl = `http://127.0.0.1:${app.port}/api/tests/T-1234`;
+  const one = await get(oneUrl);
+  if (JSON.parse(one).id !== 'T-1234') throw new Error('the seeded test did not come back');
+  const bare = http.createServer((req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(req.url === '/one' ? one : json); });
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
   const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
   try {
@@ -76,6 +81,17 @@ async function main(): Promise<void> {
     console.log(`[bench] api-tests: ${TESTS} tests, ${RUNS} run summaries, reply ${(json.length / 1024 / 1024).toFixed(1)} MB`);
     console.log(`[bench] GET /api/tests ${a.toFixed(1)} ms, bare server with the same JSON ${b.toFixed(1)} ms (medians of ${ROUNDS})`);
     console.log(`[bench] api-tests ratio ${(a / b).toFixed(2)}`);
+    await timeIt(oneUrl); await timeIt(`${bareUrl}one`);
+    const c = median(await timeIt(oneUrl));
+    const d = median(await timeIt(`${bareUrl}one`));
+    console.log(`[bench] GET /api/tests/:id ${c.toFixed(2)} ms, bare server ${d.toFixed(2)} ms (medians of ${ROUNDS})`);
+    console.log(`[bench] api-test-one ratio ${(c / d).toFixed(2)}`);
+    // A save before every round: the reply is made afresh from the new file (outside the timing).
+    let n = 0;
+    const touch = () => store.mutate((db) => { db.settings = { ...(db.settings ?? {}), benchTouch: ++n }; });
+    const e = median(await timeIt(appUrl, touch, 10));
+    console.log(`[bench] GET /api/tests after a save ${e.toFixed(1)} ms, bare server ${b.toFixed(1)} ms (median of 10)`);
+    console.log(`[bench] api-tests-after-save ratio ${(e / b).toFixed(2)}`);
   } finally {
     bare.close();
     await app.close();
