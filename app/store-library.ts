@@ -7,7 +7,7 @@
 // a read and the rename is never silently overwritten: the change is redone on a fresh copy.
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { load, mutate, uid, type Db, type DbRecord } from './store.ts';
+import { load, mutate, peek, uid, type Db, type DbRecord } from './store.ts';
 import { cleanScope, loadScoped, visibleTo, type ProjectId } from './project-scope.ts';
 import { ENVIRONMENTS, stripSecretTextLocators } from './store-tests.ts';
 import { RUNS_DIR, _setEnvironmentRule } from './store-runs.ts';
@@ -158,9 +158,10 @@ export function deleteProject(id: string): void {
 // ---------------------------------------------------------------------------------------------
 // Folders
 
+/** A new list of the folders (of one project when given); the records are shared and read-only. */
 export function listFolders(projectId?: string | null): DbRecord[] {
-  const all = _list(load(), 'folders');
-  return projectId === undefined || projectId === null || projectId === '' ? all : all.filter((f) => _isObj(f) && f.projectId === projectId);
+  const all = _list(peek(), 'folders');
+  return projectId === undefined || projectId === null || projectId === '' ? all.slice() : all.filter((f) => _isObj(f) && f.projectId === projectId);
 }
 
 export function getFolder(id: string): DbRecord | null {

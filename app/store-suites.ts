@@ -3,7 +3,7 @@
 // schedule history (the latest firings of each schedule and the fate of their alerts).
 //
 // Writes go through `mutate`; a refused or empty operation writes nothing.
-import { load, mutate, uid, checkRev, type Db, type DbRecord } from './store.ts';
+import { load, mutate, peek, uid, checkRev, type Db, type DbRecord } from './store.ts';
 import { _ownGet, _ownSet } from './store-library.ts';
 
 export const SUITE_DESCRIPTION_MAX = 600;
@@ -19,9 +19,10 @@ const _list = (db: Db, key: 'suites' | 'schedules'): DbRecord[] => (Array.isArra
 // ---------------------------------------------------------------------------------------------
 // Suites
 
+/** A new list of the suites (of one project when given); the records are shared and read-only. */
 export function listSuites(projectId?: string | null): DbRecord[] {
-  const all = _list(load(), 'suites');
-  return _filled(projectId) ? all.filter((s) => _isObj(s) && s.projectId === projectId) : all;
+  const all = _list(peek(), 'suites');
+  return _filled(projectId) ? all.filter((s) => _isObj(s) && s.projectId === projectId) : all.slice();
 }
 
 export function getSuite(id: string): DbRecord | null {

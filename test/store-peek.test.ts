@@ -80,7 +80,7 @@ test('a reader that tries to change the view fails at once and the next reader s
   fs.rmSync(dbFile);
   const empty = store.peek();
   assert.deepEqual(empty, { tests: [], groups: [] });
-  assert.throws(() => { empty.tests.push({ id: 'T-1' }); }, TypeError);
+  assert.throws(() => { (empty.tests as unknown[]).push({ id: 'T-1' }); }, TypeError);
   assert.deepEqual(store.load(), { tests: [], groups: [] });
 });
 
