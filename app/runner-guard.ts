@@ -37,7 +37,8 @@ const GUARD_BODY = String.raw`
       var label = labelOf(el);
       if (!label || NEVER.test(label) || !DISMISS.test(label)) continue;
       var box = null, sig = null, up = el;
-      for (var depth = 0; up && depth < 8; depth++, up = up.parentElement) {
+      // The page body is never a container: its text holds every Copilot bar on the page.
+      for (var depth = 0; up && up !== doc.body && up !== doc.documentElement && depth < 8; depth++, up = up.parentElement) {
         var m = SIGNATURE.exec(textOf(up));
         if (m) { box = up; sig = m[0]; break; }
       }
