@@ -82,9 +82,9 @@ test('session files are written for kept windows, and only plain session ids nam
 });
 
 test('a paused leg is stored as a pass but stays out of the day roll-up', () => {
-  const db: Record<string, any> = {};
+  const db = { tests: [], groups: [] } as Record<string, any> as import('../app/store.ts').Db;
   foldRun(db, { status: 'pass', paused: true, projectId: 'P-1', at: Date.now(), results: [{ ms: 5 }] });
   assert.deepEqual(db.runRollup, {});
   foldRun(db, { status: 'pass', projectId: 'P-1', at: Date.now(), results: [{ ms: 5 }] });
-  assert.equal((Object.values(db.runRollup)[0] as Record<string, number>).pass, 1);
+  assert.equal((Object.values(db.runRollup as object)[0] as Record<string, number>).pass, 1);
 });
