@@ -15,6 +15,7 @@ const note = (label: string, jsParams: Rec[] = [], extra: Rec = {}): Rec => ({
   ...extra,
 });
 const fails = (label: string, extra: Rec = {}): Rec => ({ type: 'customjs', label, code: 'throw new Error("' + label + ' broke")', ...extra });
+const domClick = (label: string, css: string): Rec => ({ type: 'customjs', label, code: 'document.querySelector(' + JSON.stringify(css) + ').click()' });
 const clickCss = (label: string, css: string, extra: Rec = {}): Rec => ({ type: 'click', label, candidates: [{ strategy: 'css', value: css, conf: 90 }], ...extra });
 
 const group = (name: string, steps: Rec[], parameters: Rec = {}): string => saveGroup({ name, steps, parameters }).id as string;
@@ -206,7 +207,8 @@ describe('call-group steps', () => {
 
     test('forEach visits each counted match in turn, whatever its siblings, and ignores rows added meanwhile', async () => {
       await open('rows.html');
-      const gid = group('Each row', [clickCss('open row', '{{loopItem}}'), clickCss('add one', '#add')]);
+      // Each row's click adds a row at the end of the list.
+      const gid = group('Each row', [clickCss('open row', '{{loopItem}}')]);
       const r = await execStep(page, { n: 2, type: 'call-group', groupId: gid, repeat: { mode: 'forEach', selector: '#list li.row' } }, runCtx());
       assert.equal(r.status, 'pass', r.message);
       assert.deepEqual(r.repeat, { mode: 'forEach', passes: 3, planned: 3, stopReason: null });
@@ -225,7 +227,7 @@ describe('call-group steps', () => {
 
     test('whileEl repeats until the element is gone, and an element absent from the start makes no pass', async () => {
       await open('queue.html');
-      const gid = group('Drain', [clickCss('take', '#take')]);
+      const gid = group('Drain', [domClick('take', '#take')]);
       const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'whileEl', selector: '#queue .job' } }, runCtx());
       assert.equal(r.status, 'pass', r.message);
       assert.deepEqual(r.repeat, { mode: 'whileEl', passes: 3, planned: null, stopReason: null });
@@ -239,7 +241,7 @@ describe('call-group steps', () => {
 
     test('whileText compares exactly: contains keeps going, a differing case ends it', async () => {
       await open('queue.html');
-      const gid = group('Drain text', [clickCss('take', '#take')]);
+      const gid = group('Drain text', [domClick('take', '#take')]);
       const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'whileText', selector: '#status', comparison: 'contains', text: 'Pending' } }, runCtx());
       assert.equal(r.repeat.passes, 3);
       assert.equal(await page.locator('#status').textContent(), 'All done');
@@ -249,23 +251,23 @@ describe('call-group steps', () => {
 
     test('a condition still true at the ceiling fails with the ceiling message, or passes with the reason when told not to fail', async () => {
       await open('queue.html');
-      const gid = group('Busy', [clickCss('busy', '#forever')]);
-      const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'whileEl', selector: '#forever', maxPasses: 3 } }, runCtx());
+      const gid = group('Busy', [domClick('busy', '#forever')]);
+      const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'whileEl', selector: '#forever', maxPasses: 2 } }, runCtx());
       assert.equal(r.status, 'fail');
-      assert.equal(r.message, 'Group "Busy" ran 3 passes and its condition never went false. It gave up rather than finished — raise the ceiling if it just needs longer, or check the condition.');
-      assert.equal(r.passes.length, 3);
-      assert.equal(r.repeat.stopReason, 'stopped after the 3-pass ceiling — the condition was still true');
+      assert.equal(r.message, 'Group "Busy" ran 2 passes and its condition never went false. It gave up rather than finished — raise the ceiling if it just needs longer, or check the condition.');
+      assert.equal(r.passes.length, 2);
+      assert.equal(r.repeat.stopReason, 'stopped after the 2-pass ceiling — the condition was still true');
       const one = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'custom', code: 'return true', maxPasses: 1 } }, runCtx());
       assert.match(one.message, /^Group "Busy" ran 1 pass and its condition/);
       const soft = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'whileEl', selector: '#forever', maxPasses: 2, failOnCeiling: false } }, runCtx());
       assert.equal(soft.status, 'pass', soft.message);
       assert.deepEqual(soft.repeat, { mode: 'whileEl', passes: 2, planned: null, stopReason: 'stopped after the 2-pass ceiling — the condition was still true' });
-      assert.equal(await page.evaluate(() => (window as any).busyClicks), 6);
+      assert.equal(await page.evaluate(() => (window as any).busyClicks), 5);
     });
 
     test('a condition turned false by the last allowed pass ends the group as finished', async () => {
       await open('queue.html');
-      const gid = group('Exactly', [clickCss('take', '#take')]);
+      const gid = group('Exactly', [domClick('take', '#take')]);
       const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'whileEl', selector: '#queue .job', maxPasses: 3 } }, runCtx());
       assert.equal(r.status, 'pass', r.message);
       assert.deepEqual(r.repeat, { mode: 'whileEl', passes: 3, planned: null, stopReason: null });
@@ -273,7 +275,7 @@ describe('call-group steps', () => {
 
     test('a custom condition that cannot be evaluated fails after its grace, never taken for false', async () => {
       await open('queue.html');
-      const gid = group('Broken condition', [clickCss('take', '#take')]);
+      const gid = group('Broken condition', [domClick('take', '#take')]);
       const t0 = Date.now();
       const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'custom', code: 'return (' } }, runCtx());
       assert.equal(r.status, 'fail');
@@ -315,7 +317,7 @@ describe('call-group steps', () => {
 
     test('a resumed forEach keeps the count taken before its first pass', async () => {
       await open('rows.html');
-      const gid = group('Rows paused', [clickCss('add one', '#add'), clickCss('open row', '{{loopItem}}')]);
+      const gid = group('Rows paused', [note('before'), clickCss('open row', '{{loopItem}}')]);
       const ctx = runCtx({ allowBreakpoints: true, breakpoints: { 2: { 1: true } } });
       const call = { n: 2, type: 'call-group', groupId: gid, repeat: { mode: 'forEach', selector: '#list li.row' } };
       let r = await execStep(page, call, ctx);

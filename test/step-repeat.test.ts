@@ -32,7 +32,7 @@ describe('reading the repeat settings of a call', () => {
   for (const [name, repeat, want] of rows) {
     test(name, () => {
       const got = normaliseRepeat(repeat, values);
-      for (const [k, v] of Object.entries(want)) assert.deepEqual((got as Record<string, unknown>)[k], v, k);
+      for (const [k, v] of Object.entries(want)) assert.deepEqual((got as unknown as Record<string, unknown>)[k], v, k);
     });
   }
 });
