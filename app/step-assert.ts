@@ -165,7 +165,7 @@ export async function assertAction(a: ElementArgs): Promise<StepResult | void> {
     const r = await _assertScript(page, js, scope, ctx);
     if ('error' in r) return { status: 'fail', ...base, ...seen(actual), message: `${kind} assertion custom JS failed: custom JS error: ${r.error}` };
     if (r.ok) return { status: statusOf(a), ...base, ...seen(actual) };
-    return { status: 'fail', ...base, ...seen(actual), message: `assert ${kind} failed` };
+    return { status: 'fail', ...base, ...seen(actual), message: failMsg(kind, expected, actual, false) };
   }
 
   const end = Date.now() + Math.min(stepTimeout, ASSERT_REREAD_MAX_MS);
@@ -182,10 +182,11 @@ export async function assertAction(a: ElementArgs): Promise<StepResult | void> {
   }
   actual = actual.trim();
   if (match) return { status: statusOf(a), ...base, ...seen(actual) };
-  return {
-    status: 'fail', ...base, ...seen(actual),
-    message: `assert ${kind} failed — expected ${JSON.stringify(expected)}, actual ${JSON.stringify(actual)}${_whyDiffer(actual, expected)}`,
-  };
+  return { status: 'fail', ...base, ...seen(actual), message: failMsg(kind, expected, actual) };
 }
+
+/** The failure text; a script's verdict gets no comparison reason, since the script, not the comparison, decided. */
+const failMsg = (kind: string, expected: string, actual: string, why = true): string =>
+  `assert ${kind} failed — expected ${JSON.stringify(expected)}, actual ${JSON.stringify(actual)}${why ? _whyDiffer(actual, expected) : ''}`;
 
 export const ASSERT_STEPS: Record<string, ElementAction> = { scroll: scrollAction, extract: extractAction, assert: assertAction };

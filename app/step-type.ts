@@ -252,6 +252,7 @@ async function _type(a: ElementArgs, secret: boolean, remember: ((v: string) => 
 
   // Find an element that can really be typed into.
   let target: Locator = res.loc;
+  let moved = false;
   const readyUntil = Date.now() + FIELD_READY_MS;
   for (;;) {
     throwIfAborted(ctx.runToken);
@@ -263,6 +264,7 @@ async function _type(a: ElementArgs, secret: boolean, remember: ((v: string) => 
     const ed = await editorBehind(res.loc);
     if (ed) {
       target = ed.loc;
+      moved = true;
       base.retargeted = 'the editor box ' + ed.how;
       _noteEditorHeal(res, base, step, ed, a.stepThreshold);
       break;
@@ -270,13 +272,14 @@ async function _type(a: ElementArgs, secret: boolean, remember: ((v: string) => 
     const m = await editableMatch(page, step, a.stepThreshold);
     if (m) {
       target = m.loc;
+      moved = true;
       base.retargeted = m.where;
       break;
     }
     if (Date.now() >= readyUntil) return fail(NOT_EDITABLE_MSG);
     await abortableSleep(READY_POLL_MS, ctx.runToken);
   }
-  if (base.retargeted) {
+  if (moved) {
     say('info', `[type] "${descOf(activeCands(step)[0])}" matched a non-editable element; typed into the editable match in ${base.retargeted} instead`);
   }
 

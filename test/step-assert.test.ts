@@ -139,6 +139,8 @@ test('visible and hidden: a visible copy behind a hidden first match, a message 
   assert.equal(broken.status, 'fail');
   assert.match(broken.message, /^visible assertion custom JS failed: custom JS error: .*nope/);
   const textJs = await runStep(page, assertOn('#ref', { kind: 'text', customJs: 'actualText.endsWith(params.tail)' }), { params: { tail: '1234' } });
+  const textNo = await runStep(page, assertOn('#ref', { kind: 'text', expected: 'A-1', customJs: 'false' }));
+  assert.equal(textNo.message, 'assert text failed — expected "A-1", actual "Ref: A-1234"');
   assert.equal(textJs.status, 'pass');
   assert.equal(textJs.actual, 'Ref: A-1234');
 });
