@@ -118,6 +118,9 @@ test('older recordings: "on" into a tick box ends the other way from before the 
   assert.equal(radio.status, 'pass', radio.message);
   assert.equal(radio.selected, 'premium');
   assert.equal(await page.isChecked('#planB'), true);
+  const cut = await runStep(page, stepOn('type', '#planA', { value: 'x'.repeat(80) }));
+  assert.equal(cut.status, 'pass', 'an 80-character value was cut by older recorders');
+  assert.equal(await page.isChecked('#planLong'), true);
   const none = await runStep(page, stepOn('type', '#planA', { value: 'gold' }));
   assert.equal(none.status, 'fail');
   assert.equal(none.message, 'this older step typed "gold" into a radio — it could not be set from that');

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch, runStep, startFieldServer, stepOn, type FieldServer } from './fixtures/fields-a/harness.ts';
 import { FIXTURES_DIR, saveFixture, storedNameFor, fixturePath } from '../app/store-fixtures.ts';
-import { DROP_MAX, NO_FIXTURE_MSG, PAYLOAD_MAX, dropTooBigMsg } from '../app/step-upload.ts';
+import { DROP_MAX, NO_FIXTURE_MSG, PAYLOAD_MAX, dropTooBigMsg, fixtureAllowed } from '../app/step-upload.ts';
 
 let srv: FieldServer;
 let browser: Browser;
@@ -145,4 +145,21 @@ test('attachments above the in-memory limit go by path and report the stored nam
   assert.equal(r.status, 'pass', r.message);
   assert.deepEqual(r.uploaded, [stored]);
   assert.deepEqual((await got()).map((f) => f.name), [stored]);
+});
+
+test('which fixtures a run may send: shared ones, its own project\'s, and any only on this machine without a project', () => {
+  const prev = process.env.VX_AUTH;
+  try {
+    delete process.env.VX_AUTH;
+    const cases: Array<[Record<string, unknown> | null, unknown, boolean]> = [
+      [{ projectId: null }, 'P-a', true], [{}, 'P-a', true], [{ projectId: 'P-a' }, 'P-a', true],
+      [{ projectId: 'P-b' }, 'P-a', false], [{ projectId: 'P-b' }, '', true], [null, 'P-a', false],
+    ];
+    for (const [fx, pid, want] of cases) assert.equal(fixtureAllowed(fx, pid), want, JSON.stringify([fx, pid]));
+    process.env.VX_AUTH = 'entra';
+    assert.equal(fixtureAllowed({ projectId: 'P-b' }, ''), false);
+    assert.equal(fixtureAllowed({ projectId: '' }, undefined), true);
+  } finally {
+    if (prev === undefined) delete process.env.VX_AUTH; else process.env.VX_AUTH = prev;
+  }
 });
