@@ -17,6 +17,7 @@ import {
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { saveStorageState, storageStatePath } from './browser-storage.ts';
+import { COPILOT_GUARD_SCRIPT } from './runner-guard.ts';
 import { captureScript } from './capture-script.ts';
 import { checkEvent, isHttpUrl, type RawEvent } from './recorder-events.ts';
 
@@ -184,16 +185,9 @@ export const RECORDING_BAR_SCRIPT = `(function () {
   } catch (e) {}
 })();`;
 
-/** The copilot guard's script when that module is present; a recording goes on without it. */
-async function _copilotGuardScript(): Promise<string | null> {
-  if (process.env.VX_DISMISS_COPILOT === '0') return null;
-  try {
-    const spec = './copilot-guard.ts';
-    const mod = await import(spec) as { copilotGuard?: () => void; COPILOT_GUARD_SCRIPT?: string };
-    if (typeof mod.COPILOT_GUARD_SCRIPT === 'string') return mod.COPILOT_GUARD_SCRIPT;
-    if (typeof mod.copilotGuard === 'function') return '(' + mod.copilotGuard.toString() + ')();';
-  } catch { /* not built into this install */ }
-  return null;
+/** The copilot guard's script, unless turned off with VX_DISMISS_COPILOT=0. */
+function _copilotGuardScript(): string | null {
+  return process.env.VX_DISMISS_COPILOT === '0' ? null : COPILOT_GUARD_SCRIPT;
 }
 
 async function _inject(frame: Frame): Promise<void> {
@@ -475,7 +469,7 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
     });
 
     await context.addInitScript({ content: captureScript() });
-    const guard = await _copilotGuardScript();
+    const guard = _copilotGuardScript();
     if (guard) { try { await context.addInitScript({ content: guard }); } catch { /* ignored */ } }
   } catch (e) {
     ended = true;
