@@ -10,6 +10,8 @@ import * as tests from './store-tests.ts';
 import { HOOK_FIELDS } from './store-tests.ts';
 import { hookPath } from './runner-shared.ts';
 import { listRunSummaries, runsGeneration } from './store-runs.ts';
+import { getFlakyRecords } from './store-fixtures.ts';
+import { isFlaky } from './runner.ts';
 import type { RouteDeps } from './server.ts';
 
 export { HOOK_FIELDS };
@@ -426,6 +428,12 @@ export function register(app: Express, deps: RouteDeps): void {
     const r = _idOk(req.params.id) ? tests.pinTestVersion(req.params.id, req.params.version, body.pinned === true) : null;
     if (!r) return _fail(res, 404, 'version not found');
     res.json({ ok: true, version: r.version, pinned: r.pinned });
+  });
+
+  // A test's flaky records and whether they make it flaky, by the replay's own rule.
+  app.get('/api/tests/:id/flaky', (req, res) => {
+    if (!_idOk(req.params.id)) return _fail(res, 400, 'that is not a test id');
+    res.json({ ok: true, records: getFlakyRecords(req.params.id), flaky: isFlaky(req.params.id) });
   });
 
   app.patch('/api/tests/:id/meta', (req, res) => {

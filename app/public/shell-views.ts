@@ -1,8 +1,7 @@
 // First drawings of the frame and of the three views the shell opens on: the rail,
-// title bar and status bar, the dashboard, the tests list and the editor of one test.
+// title bar and status bar, the dashboard and the editor of one test.
 // Each later view module replaces the operation of the same name.
 import { escHtml, escJs, stxOf, confColor } from './page-util.ts';
-import { stepCountForTest } from './state-access.ts';
 import { I, _W_ICON } from './icons.ts';
 
 const G = globalThis as any;
@@ -83,37 +82,6 @@ export function viewDashboard(): void {
         ${tests.slice(0, 10).map((t) => `<tr><td><a href="#" onclick="openTest('${escJs(t.id)}');return false">${escHtml(t.name)}</a><div>${tagChips(t.tags)}</div></td><td>${statusTag(t.status)}</td><td class="num">${escHtml(t.duration)}</td><td class="muted">${escHtml(t.lastRun)}</td></tr>`).join('')}
       </tbody></table></section>
     </div>`;
-}
-
-function testRow(t: any): string {
-  const S = G.STATE;
-  const checked = G._bulkSel && G._bulkSel.has(t.id) ? ' checked' : '';
-  return `<tr class="trow" data-id="${escHtml(t.id)}">
-    <td><input type="checkbox"${checked} onclick="toggleBulkSel('${escJs(t.id)}', this)" aria-label="Select ${escHtml(t.name)}"></td>
-    <td><a href="#" class="tname" onclick="openTest('${escJs(t.id)}');return false">${escHtml(t.name)}</a><div>${tagChips(t.tags)}</div></td>
-    <td>${statusTag(t.status)}</td>
-    <td class="num">${stepCountForTest(t, S)} steps</td>
-    <td class="muted">${escHtml(t.lastRun)}</td></tr>`;
-}
-
-export function viewTests(): void {
-  const S = G.STATE;
-  const v = el('view');
-  if (!v) return;
-  const all: any[] = (S.tests || []).filter((t: any) => S._showArchived || !t.archived);
-  const shown: any[] = typeof G._wQuickFilter === 'function' ? G._wQuickFilter(all) : all;
-  const open = (id: string) => !G._folderOpen || G._folderOpen[id] !== false;
-  const section = (id: string, name: string, rows: any[]) =>
-    `<section class="fsec" data-folder="${escHtml(id)}"><h3 class="fhead" onclick="toggleFolder('${escJs(id)}')">${open(id) ? I.chevd : I.chev}<span class="fname">${escHtml(name)}</span><em>${rows.length}</em></h3>
-     ${open(id) ? `<table class="grid"><tbody>${rows.map(testRow).join('') || '<tr><td class="muted">No tests</td></tr>'}</tbody></table>` : ''}</section>`;
-  const folders: any[] = (S.folders || []).filter((f: any) => !S.currentProjectId || f.projectId === S.currentProjectId);
-  const quick = S._wTestQuick || 'all';
-  const qb = (k: string, label: string) => `<button type="button" class="btn ghost sm${quick === k ? ' on' : ''}" onclick="wTestQuick('${k}')">${label}</button>`;
-  v.innerHTML = `<div class="vhead"><h1>Tests</h1><div class="spacer"></div>${qb('all', 'All')}${qb('failing', 'Failing')}${qb('flaky', 'Flaky')}${qb('draft', 'Draft')}</div>
-    <div id="bulkBar" class="bulkbar" style="display:none"><span id="bulkLbl"></span></div>
-    ${folders.map((f) => section(f.id, f.name, shown.filter((t) => t.folderId === f.id))).join('')}
-    ${section('_none', 'Uncategorised', shown.filter((t) => (typeof G._isUncategorised === 'function' ? G._isUncategorised(t) : !t.folderId)))}`;
-  if (typeof G.updateBulkBar === 'function') G.updateBulkBar();
 }
 
 export function viewEditor(): void {

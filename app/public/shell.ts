@@ -7,6 +7,7 @@ import {
   SCREEN_PRESETS, _DOW, _WC_SUITE,
 } from './page-util.ts';
 import { isTestOpen, stepsForTest } from './state-access.ts';
+import { stripUrlCredentials } from './_url-rules.ts';
 import { I, _W_ICON } from './icons.ts';
 
 export * from './page-util.ts';
@@ -838,7 +839,7 @@ export function _defaultRecordEngine(): string {
   return _projSettings().defaultBrowser || 'chromium';
 }
 export function saveUrlToHistory(url: string): void {
-  const next = withUrlInHistory(STATE._urlHistory, url);
+  const next = withUrlInHistory(STATE._urlHistory, stripUrlCredentials(url));
   if (!next) return;
   STATE._urlHistory = next;
   try { localStorage.setItem('vx-url-history', JSON.stringify(next)); } catch { /* memory only */ }
@@ -846,7 +847,7 @@ export function saveUrlToHistory(url: string): void {
 export function loadUrlHistory(): void {
   try {
     const v = JSON.parse(localStorage.getItem('vx-url-history') || '[]');
-    STATE._urlHistory = Array.isArray(v) ? v.filter((x) => typeof x === 'string') : [];
+    STATE._urlHistory = Array.isArray(v) ? v.filter((x) => typeof x === 'string').map(stripUrlCredentials) : [];
   } catch { STATE._urlHistory = []; }
 }
 export function getEnvironments(): Record<string, string> {
@@ -918,7 +919,7 @@ export function toggleFolder(id: string): void {
   _call('viewTests');
 }
 export function openNewTestInFolder(folderId: string): void {
-  if (typeof G.newTest === 'function') G.newTest(folderId);
+  if (typeof G.createNewTest === 'function') G.createNewTest(folderId);
   else toast('New tests are not available in this build yet', 'warn');
 }
 export function _wQuickFilter(tests: any[]): any[] {
@@ -928,7 +929,7 @@ export function wTestQuick(k: string): void {
   STATE._wTestQuick = k;
   _call('viewTests');
   const f = $('#testFilter');
-  if (f && f.value) _call('filterTests', f.value);
+  if (f && f.value) _call('filterTestsView', f.value);
 }
 export function _isUncategorised(t: any): boolean {
   if (!t.folderId) return true;

@@ -1,0 +1,263 @@
+// The record-or-import dialog: names the new test, chooses how the recording browser starts
+// and hands over to the live recording; its Import tab offers the import sources. The
+// dialog is one markup string drawn from page-level variables and redrawn whole.
+import { escHtml } from './page-util.ts';
+
+const G = globalThis as any;
+const S = (): any => G.STATE;
+const el = (id: string): any => document.getElementById(id);
+const icon = (name: string): string => (G.I && G.I[name]) || '';
+
+if (G.authoringTab === undefined) G.authoringTab = 'record';
+if (G._impTab === undefined) G._impTab = 'json';
+if (G.recMode === undefined) G.recMode = 'reuse';
+if (G.recEng === undefined) G.recEng = 'chromium';
+G._importOnlyMode = false;
+
+const ENGINES: Array<[string, string]> = [['chromium', 'Chromium'], ['firefox', 'Firefox'], ['webkit', 'WebKit']];
+const INCOG: Array<[string, string]> = [['firefox', 'Firefox'], ['chrome', 'Chrome'], ['edge', 'Edge']];
+
+/** Opens the dialog on the Record tab. */
+export async function openAuthoring(): Promise<void> {
+  G.authoringTab = 'record';
+  G._importOnlyMode = false;
+  const s = S();
+  const pid = s.currentProjectId;
+  if (G.__VX_BACKEND && pid && !(s._projectSettings && s._projectSettings[pid]) && typeof G.loadProjectSettings === 'function') {
+    try { await G.loadProjectSettings(pid); } catch { /* the engine falls back to Chromium */ }
+  }
+  G.recEng = typeof G._defaultRecordEngine === 'function' ? G._defaultRecordEngine() : 'chromium';
+  if (!ENGINES.some(([k]) => k === G.recEng)) G.recEng = 'chromium';
+  G.openModal(authoringHTML(), 'wide');
+}
+
+/** Opens the dialog for importing only. */
+export function openImportOnly(): void {
+  G.authoringTab = 'import';
+  G._importOnlyMode = true;
+  G.openModal(authoringHTML());
+}
+
+/** Redraws the open dialog, keeping the name, folder and lifecycle fields. */
+export function renderAuthoring(): void {
+  const box = el('modal');
+  if (!box) return;
+  const keep: Record<string, string> = {};
+  for (const id of ['recTestName', 'recTestFolder', 'recTestLifecycle']) {
+    const f = box.querySelector('#' + id);
+    if (f) keep[id] = f.value;
+  }
+  box.classList.toggle('wide', G.authoringTab === 'record');
+  box.innerHTML = authoringHTML();
+  for (const [id, v] of Object.entries(keep)) {
+    const f = box.querySelector('#' + id);
+    if (f) f.value = v;
+  }
+}
+
+export function _authoringClose(): void {
+  if (typeof G._recKeepOpen === 'function' && G._recKeepOpen()) return;
+  G.closeModal();
+  G._importOnlyMode = false;
+}
+
+export function _authoringTabTo(tab: string): void {
+  G.authoringTab = tab === 'import' ? 'import' : 'record';
+  renderAuthoring();
+}
+
+export function _impTabTo(tab: string): void {
+  G._impTab = tab === 'script' || tab === 'code' ? tab : 'json';
+  renderAuthoring();
+}
+
+/** Sets the engine of a reuse recording from the clicked button, without a redraw. */
+export function pickRecEng(btn: any): void {
+  const eng = btn && btn.getAttribute('data-eng');
+  if (!ENGINES.some(([k]) => k === eng)) return;
+  G.recEng = eng;
+  const seg = el('recEngSeg');
+  if (seg) seg.querySelectorAll('button').forEach((b: any) => b.classList.toggle('on', b === btn));
+}
+
+export function _recIncogToggle(box: any): void {
+  G.recMode = box && box.checked ? 'fresh' : 'reuse';
+  renderAuthoring();
+}
+
+/** Whether this person may change the install's settings (always, with sign-in off). */
+export function _mayChangeInstallSettings(): boolean {
+  const s = G.VX_SESSION;
+  if (!s || !s.authEnabled) return true;
+  if (typeof s.can === 'function') return s.can('settings.write') === true;
+  return !!(s.user && (s.user.platformAdmin || s.user.isPlatformAdmin));
+}
+
+/** The fresh-session browser shown in the dialog: the person's own choice, else the install's. */
+export function _recIncognitoEngine(): string {
+  return G._recIncogChoice || S().incognitoEngine || 'firefox';
+}
+
+/** A click on one of the fresh-session browsers. */
+export async function pickRecIncognito(value: string): Promise<void> {
+  if (!INCOG.some(([k]) => k === value)) return;
+  if (_mayChangeInstallSettings()) {
+    G._recIncogChoice = null;
+    if (typeof G.setIncognitoEngine === 'function') await G.setIncognitoEngine(value);
+    else await saveInstallIncognito(value);
+  } else {
+    // Someone who may not change the install's settings chooses for their own recordings only.
+    G._recIncogChoice = value;
+  }
+  renderAuthoring();
+}
+
+const INCOG_NAME: Record<string, string> = { firefox: 'Firefox', chrome: 'Chrome', edge: 'Edge', 'firefox-installed': 'your installed Firefox' };
+
+/** Saves the install's fresh-session browser until the settings view provides its own save. */
+async function saveInstallIncognito(value: string): Promise<void> {
+  S().incognitoEngine = value;
+  if (!G.__VX_BACKEND) return;
+  try {
+    const r = await fetch('/api/settings', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ incognitoEngine: value }) });
+    const j = await r.json().catch(() => null);
+    if (!r.ok || (j && j.ok === false)) throw new Error((j && j.error) || 'the server answered ' + r.status);
+    G.toast('Fresh sessions will open ' + (INCOG_NAME[value] || value), 'pass');
+  } catch (e: any) {
+    G.toast('Could not save that: ' + ((e && e.message) || 'no answer'), 'fail');
+  }
+}
+
+function recordTab(): string {
+  const s = S();
+  const be = G.__VX_BACKEND === true;
+  const folders: any[] = s.folders || [];
+  const defFolder = typeof G._saveFolderDefault === 'function' ? G._saveFolderDefault() : s._selectedFolderId || null;
+  const folderField = folders.length && typeof G._folderOptionsHtml === 'function'
+    ? `<label class="fld"><span>Folder</span><select id="recTestFolder">${G._folderOptionsHtml(defFolder)}</select></label>` : '';
+  const fresh = G.recMode !== 'reuse';
+  const inc = _recIncognitoEngine();
+  const incShown = inc === 'firefox-installed' ? 'firefox' : inc;
+  const mine = G._recIncogChoice ? '<div class="muted">Your own choice for your recordings; the install’s setting is unchanged.</div>' : '';
+  const sessionPart = fresh
+    ? `<div class="fld"><span>Incognito browser</span><span class="seg" id="recIncogSeg">${INCOG.map(([k, l]) => `<button type="button" class="btn ghost sm${incShown === k ? ' on' : ''}" onclick="pickRecIncognito('${k}')">${l}</button>`).join('')}</span>
+        <div class="muted">Your installed browser is used when there is one. Your Windows sign-in is stripped from the login request in all three, so the site asks for the test account rather than signing you in.
+        ${inc === 'firefox' ? 'Firefox is always the automation library’s own patched build, whose window is titled “Nightly” whether or not Firefox is installed; Chrome and Edge use the installed browser.' : 'This is your installed browser, so it looks and behaves like the one you use.'}</div>${mine}</div>`
+    : `<div class="fld"><span>Engine</span><span class="seg" id="recEngSeg">${ENGINES.map(([k, l]) => `<button type="button" class="btn ghost sm${G.recEng === k ? ' on' : ''}" data-eng="${k}" onclick="pickRecEng(this)">${l}</button>`).join('')}</span></div>`;
+  return `<div id="recWrap"><div id="recIntro">
+    <div class="rec-fields"><label class="fld"><span>Test name</span><input id="recTestName" placeholder="e.g. Sign in and search"></label>${folderField}
+      <label class="fld"><span>Lifecycle</span><select id="recTestLifecycle" title="Lifecycle stage — shown as a badge on the test and changeable later"><option value="draft" selected>Draft</option><option value="active">Active</option><option value="deprecated">Deprecated</option></select></label></div>
+    <div class="rec-status"><i class="sdot t-${be ? 'pass' : 'idle'}"></i><b>${be ? 'Record in a live browser' : 'Record (walkthrough)'}</b><span class="tag ${be ? 'pass' : 'idle'}">${be ? 'backend connected' : 'static file · demo only'}</span></div>
+    <p class="muted">${be ? 'A real browser opens at your configured base URL. Click, type and navigate — each action streams in here as a step with a multi-attribute fingerprint and a live confidence read.'
+      : 'You’re viewing the app as a static file, so it can’t drive a real browser. This plays a walkthrough. Serve the app with <code>npm start</code> and open it from the server to record your real app.'}</p>
+    <div class="fld"><span>Session</span><label title="Ticked: clean, logged-out browser every time. Unticked: reuse your saved login so you don't sign in again."><input type="checkbox" id="recIncognito"${fresh ? ' checked' : ''} onchange="_recIncogToggle(this)"> Incognito (clean, logged-out)</label>
+      <div class="muted">Leave unticked to reuse your D365 login.</div></div>
+    ${sessionPart}
+    <button type="button" class="btn wide-btn" id="recStartBtn" onclick="startRecording()">${be ? icon('rec') + ' Start recording' : icon('play') + ' Run walkthrough'}</button>
+    <div class="rec-tags"><span class="tag idle">${icon('shield')} PII masked in-page</span><span class="tag idle">own fingerprint, not codegen</span>${be ? '' : '<span class="tag idle">own-browser extension · roadmap</span>'}</div>
+  </div><div id="recLive" hidden></div></div>`;
+}
+
+const missing = (fn: string) => typeof G[fn] !== 'function';
+const NOT_YET = '<div class="imp-missing">' + '⚠ Not available in this build yet: ';
+
+function importTab(): string {
+  const t = G._impTab;
+  const src = (k: string, label: string) => `<button type="button" class="btn ghost sm${t === k ? ' on' : ''}" onclick="_impTabTo('${k}')">${label}</button>`;
+  let body = '';
+  if (t === 'json') {
+    body = `<div id="jsonDropZone" class="dropzone" ondragover="event.preventDefault()" ondrop="event.preventDefault();_impJsonDrop(event)" onclick="_impJsonPick()">${icon('import')}
+        <div>Drop a Verinel <b>.json</b> file here</div><div class="muted">or click to browse — exports from this app</div></div>`;
+  } else if (t === 'script') {
+    const off = missing('parseAndPreviewScript');
+    body = `<div class="infobox">${icon('warn')} <b>Playwright test script (.js)</b><p>Opening an address, clicking, typing and waiting for an element are understood; shared functions are expanded inline; visibility and text checks, scrolling to an element and special keys too. Code under a constant-false condition is removed as dead code. Secret variables are flagged automatically (such as <code>PASSWORD</code>). Review each step after import.</p></div>
+      ${off ? NOT_YET + 'reading script files into steps. Use a Verinel JSON backup, or record the test.</div>' : ''}
+      <label class="fld"><span>Test name</span><input id="jsScriptName" placeholder="e.g. Checkout happy path"></label>
+      <div class="muted">Paste the exported script:</div>
+      <textarea id="jsScriptText" rows="10" class="mono" placeholder="const { test } = require('@playwright/test');&#10;test('…', async ({ page }) => {&#10;  await page.goto('https://…');&#10;});"></textarea>
+      <div class="row"><button type="button" class="btn ghost sm"${off ? ' disabled' : ''} onclick="pickJsScriptFile()">${icon('import')} Browse .js file</button>
+        <button type="button" class="btn sm"${off ? ' disabled' : ''} onclick="parseAndPreviewScript()">${icon('sparkle')} Parse &amp; preview steps</button></div>`;
+  } else {
+    const off = missing('handleSpecDrop');
+    body = `<div class="muted">Pick an existing test file</div>
+      ${off ? NOT_YET + 'reading .spec.ts files (Playwright code generator, Testim exports or Cypress specs) into steps. Use a Verinel JSON backup, or record the test.</div>' : ''}
+      <div id="specDropZone" class="dropzone" title="Drop a .spec.ts file here, or click to browse" ondragenter="typeof specDragOver==='function'&&specDragOver(true)" ondragover="event.preventDefault();typeof specDragOver==='function'&&specDragOver(true)" ondragleave="typeof specDragOver==='function'&&specDragOver(false)" ondrop="event.preventDefault();typeof handleSpecDrop==='function'&&handleSpecDrop(event)" onclick="typeof pickSpecFile==='function'&&pickSpecFile()">${icon('import')}
+        <div id="specDropLabel">Drop a .spec.ts file here, or click to browse</div><div class="muted">From the Playwright code generator or a Testim export; the dialect is detected from the content, not the file name.</div></div>
+      <div class="row"><button type="button" class="btn ghost sm"${off ? ' disabled' : ''} onclick="useSpecSample('playwright')">Try Playwright recorder sample</button>
+        <button type="button" class="btn ghost sm"${off ? ' disabled' : ''} title="A Cypress spec, parsed for real" onclick="useSpecSample('cypress')">Try Cypress sample</button></div>
+      <details><summary>…or paste the file contents instead</summary><textarea id="specPasteText" rows="8" class="mono" placeholder="import { test, expect } from '@playwright/test';&#10;test('…', async ({ page }) => { … });"></textarea>
+        <button type="button" class="btn sm"${off ? ' disabled' : ''} onclick="useSpecPaste()">${icon('sparkle')} Parse &amp; preview</button></details>`;
+  }
+  return `<div class="imp-src">${src('json', 'Verinel JSON backup')}${src('script', 'Playwright script (.js)')}${src('code', 'Playwright spec (.spec.ts)')}</div>${body}<div id="impOut"></div>`;
+}
+
+/** The dialog's markup. */
+export function authoringHTML(): string {
+  const only = G._importOnlyMode === true;
+  const tab = only ? 'import' : G.authoringTab;
+  const tabs = only ? '' : `<div class="auth-tabs">
+    <button type="button" class="auth-tab${tab === 'record' ? ' on' : ''}" onclick="_authoringTabTo('record')">${icon('rec')} <b>Record it</b><small>capture clicks &amp; types</small></button>
+    <button type="button" class="auth-tab${tab === 'import' ? ' on' : ''}" onclick="_authoringTabTo('import')">${icon('import')} <b>Import</b><small>Playwright scripts, Selenium &amp; Cypress</small></button></div>`;
+  return `<div class="modal-h"><h3>${only ? 'Import test' : 'New test'}</h3><button type="button" class="x" title="Close" onclick="_authoringClose()">${icon('x')}</button></div>
+    <div class="modal-b authoring">${tabs}${tab === 'record' ? recordTab() : importTab()}</div>`;
+}
+
+// ---------------------------------------------------------------- JSON backup import
+
+export function _impJsonPick(): void {
+  if (typeof G.pickJsonFile === 'function') { G.pickJsonFile(); return; }
+  const inp = document.createElement('input');
+  inp.type = 'file';
+  inp.accept = '.json,application/json';
+  inp.onchange = () => { if (inp.files && inp.files[0]) _impLoadBackup(inp.files[0]); };
+  inp.click();
+}
+
+export function _impJsonDrop(ev: DragEvent): void {
+  if (typeof G.handleJsonDrop === 'function') { G.handleJsonDrop(ev); return; }
+  const f = ev.dataTransfer && ev.dataTransfer.files && ev.dataTransfer.files[0];
+  if (f) _impLoadBackup(f);
+}
+
+function _impLoadBackup(file: File): void {
+  if (typeof G.loadJsonBackup === 'function') { G.loadJsonBackup(file); return; }
+  void _importBackupFile(file);
+}
+
+let _pendingBackup: any = null;
+
+/** Reads a backup file and shows what it holds before anything is imported. */
+export async function _importBackupFile(file: File): Promise<void> {
+  const out = el('impOut');
+  let data: any = null;
+  try { data = JSON.parse(await file.text()); } catch { data = null; }
+  if (!data || typeof data !== 'object' || (!Array.isArray(data.tests) && !Array.isArray(data.groups))) {
+    if (out) out.innerHTML = '<div class="imp-missing">Not a valid Verinel backup file.</div>';
+    return;
+  }
+  _pendingBackup = data;
+  const tests: any[] = Array.isArray(data.tests) ? data.tests : [];
+  if (out) {
+    out.innerHTML = `<div class="card"><b>${escHtml(file.name)}</b><ul class="plain">${tests.slice(0, 6).map((t) => `<li>${escHtml((t && t.name) || (t && t.id) || '')}</li>`).join('')}</ul>
+      <button type="button" class="btn sm" onclick="_importBackupGo()">Import all ${tests.length} tests</button></div>`;
+  }
+}
+
+export async function _importBackupGo(): Promise<void> {
+  const data = _pendingBackup;
+  if (!data) return;
+  const out = el('impOut');
+  try {
+    const r = await fetch('/api/import', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data) });
+    const j = await r.json().catch(() => null);
+    if (!r.ok || !j || j.ok === false) throw new Error((j && j.error) || 'the server answered ' + r.status);
+    _pendingBackup = null;
+    if (typeof G.loadPersisted === 'function') await G.loadPersisted();
+    G.closeModal();
+    G._importOnlyMode = false;
+    G.toast('Tests imported', 'pass');
+    G.go('tests');
+  } catch (e: any) {
+    if (out) out.innerHTML = `<div class="imp-missing">Import failed: ${escHtml((e && e.message) || 'no answer from the server')}</div>`;
+  }
+}

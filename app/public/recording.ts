@@ -1,0 +1,419 @@
+// Live recording inside the record-or-import dialog and saving a recording as a new test.
+// The recording keeps its events in its own buffer (`recState`): the open test and the
+// editor's working copy are never written by a recording, only by a successful save, and
+// Discard puts back what was open. Without a backend the same view plays a walkthrough.
+import { escHtml, confColor, _hasParamRef } from './page-util.ts';
+import { capToSteps, ensureNavFirst, _isRecMeta } from './cap-to-steps.ts';
+import { withScheme } from './_url-rules.ts';
+import { _pageId } from './_page-id.ts';
+
+const G = globalThis as any;
+const S = (): any => G.STATE;
+const el = (id: string): any => document.getElementById(id);
+const icon = (name: string): string => (G.I && G.I[name]) || '';
+
+export const REC_STOP_WAIT_MS = 8000;
+
+export interface RecState {
+  captured: any[];
+  done: boolean;
+  live?: boolean;
+  i?: number;
+  _stopWait?: any;
+  /** What was open when the recording started: put back by Discard. */
+  before?: { selectedTest: any; steps: any[]; folderId: string | null };
+}
+
+G.recState = G.recState || null;
+G.recES = G.recES || null;
+
+const rs = (): RecState | null => G.recState;
+const shownEvents = (): any[] => (rs() ? rs()!.captured.filter((e) => !_isRecMeta(e)) : []);
+
+function setRecFlags(running: boolean, finished: boolean): void {
+  const s = S();
+  s._recording = running;
+  s._recFinished = finished;
+  s._recCaptured = rs() ? rs()!.captured : [];
+}
+
+/** Whether two addresses open the same page (trailing slashes and host case do not count). */
+export function _sameNavUrl(a: unknown, b: unknown): boolean {
+  if (!String(a ?? '').trim()) return false;
+  const norm = (v: unknown) => {
+    const t = String(v ?? '').trim();
+    try {
+      const u = new URL(t);
+      return u.origin.toLowerCase() + u.pathname.replace(/\/+$/, '') + u.search + u.hash;
+    } catch { return t.replace(/\/+$/, ''); }
+  };
+  return norm(a) === norm(b);
+}
+
+function startAddress(): string {
+  const raw = typeof G._defaultRecordUrl === 'function' ? G._defaultRecordUrl() : '';
+  return typeof G._withScheme === 'function' ? G._withScheme(raw) : withScheme(raw);
+}
+
+function showLive(): void {
+  const intro = el('recIntro'), live = el('recLive');
+  if (intro) intro.hidden = true;
+  if (live) live.hidden = false;
+}
+
+function closeStream(): void {
+  if (G.recES) { try { G.recES.close(); } catch { /* closed */ } }
+  G.recES = null;
+}
+
+/** The Start button of the dialog. */
+export async function startRecording(): Promise<void> {
+  const s = S();
+  const url = startAddress();
+  if (!url || !/^https?:\/\//i.test(url) || _hasParamRef(url)) {
+    G.toast('Configure base URL in Settings → Project settings', 'fail');
+    return;
+  }
+  if (typeof G.saveUrlToHistory === 'function') G.saveUrlToHistory(url);
+  if (!G.__VX_BACKEND) {
+    G.toast('Static file mode — playing a walkthrough. Start the app with its start command and open it from the server to record your real app.', 'brand');
+    simulateRecord();
+    return;
+  }
+  s._recBaseUrl = url;
+  const before = { selectedTest: s.selectedTest, steps: s.steps, folderId: s._selectedFolderId || null };
+  showLive();
+  G.recState = { captured: [], done: false, live: true, before } as RecState;
+  const mine = G.recState;
+  setRecFlags(true, false);
+  recRender();
+  // The stream is open before the start request: the server sends the first step while it runs.
+  recOpenStream();
+  const body: Record<string, unknown> = { baseUrl: url, mode: G.recMode === 'reuse' ? 'reuse' : 'fresh', engine: G.recEng || 'chromium' };
+  if (s.selectedTest && s.selectedTest.persisted === true) body.testId = s.selectedTest.id;
+  if (s.currentProjectId) body.projectId = s.currentProjectId;
+  if (G._recIncogChoice) body.incognitoEngine = G._recIncogChoice;
+  let j: any = null;
+  try {
+    const r = await fetch('/record/start', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    j = await r.json();
+  } catch { j = null; }
+  if (G.recState !== mine) return;
+  if (!j || typeof j !== 'object') {
+    // No usable answer: the page stops following, and asks the server to stop whatever it may have opened.
+    closeStream();
+    fetch('/record/stop', { method: 'POST' }).catch(() => {});
+    G.toast('Could not reach the backend', 'fail');
+    endShown();
+    return;
+  }
+  if (j.ok === false || j.ok !== true) {
+    closeStream();
+    G.toast(j.error || 'Could not start recording', 'fail');
+    endShown();
+    return;
+  }
+  if (j.sessionId) s._browserSessionId = j.sessionId;
+  G.toast('Browser opening (' + String(j.engine ?? '') + ') — switch to it and click through your app', 'brand');
+}
+
+function endShown(): void {
+  const r = rs();
+  if (!r) return;
+  r.done = true;
+  setRecFlags(false, true);
+  recRender();
+}
+
+/** Opens the recording's own event stream. */
+export function recOpenStream(): void {
+  closeStream();
+  S()._recordingPaused = false;
+  const es = new EventSource('/record/stream');
+  G.recES = es;
+  es.addEventListener('step', (e: MessageEvent) => {
+    let ev: any;
+    try { ev = JSON.parse(e.data); } catch { return; }
+    if (ev && typeof ev === 'object') _recLiveStep(ev);
+  });
+  es.addEventListener('end', () => _recFinish());
+}
+
+/** One arriving event: kept in the recording's buffer and shown. */
+export function _recLiveStep(ev: any): void {
+  const r = rs();
+  if (!r || r.done) return;
+  r.captured.push(ev);
+  S()._recCaptured = r.captured;
+  recRender();
+}
+
+/** Ends the shown recording (from `end` or the stop wait). */
+export function _recFinish(note?: string): void {
+  closeStream();
+  const r = rs();
+  if (!r || r.done) return;
+  if (r._stopWait) { clearTimeout(r._stopWait); r._stopWait = null; }
+  r.done = true;
+  S()._recordingPaused = false;
+  setRecFlags(false, true);
+  recRender();
+  recShowScore();
+  G.toast('Recording finished — ' + shownEvents().length + ' steps captured' + (note || ''), 'pass');
+}
+
+export function recStopClick(): void {
+  const r = rs();
+  if (!r) return;
+  if (!r.live) { recStop(); return; }
+  if (r.done) return;
+  fetch('/record/stop', { method: 'POST' }).catch(() => {});
+  if (r._stopWait) clearTimeout(r._stopWait);
+  r._stopWait = setTimeout(() => {
+    if (rs() === r && !r.done) _recFinish('. The recording window may still be open: close it before you record again.');
+  }, REC_STOP_WAIT_MS);
+  G.toast('Stopping…', 'brand');
+}
+
+export function recPause(): void {
+  S()._recordingPaused = true;
+  fetch('/record/pause', { method: 'POST' }).catch(() => {});
+  recRender();
+  G.toast('Recording paused', 'brand');
+}
+
+export function recResume(): void {
+  S()._recordingPaused = false;
+  fetch('/record/resume', { method: 'POST' }).catch(() => {});
+  recRender();
+  G.toast('Recording resumed', 'brand');
+}
+
+/** Closes the dialog without saving and puts back the test and steps that were open. */
+export function recDiscard(): void {
+  const r = rs();
+  closeStream();
+  if (r && r._stopWait) { clearTimeout(r._stopWait); r._stopWait = null; }
+  const s = S();
+  if (r && r.before) {
+    s.selectedTest = r.before.selectedTest;
+    s.steps = r.before.steps;
+  }
+  setRecFlags(false, false);
+  s._recCaptured = [];
+  G.closeModal();
+  if (s.view === 'editor' && typeof G.viewEditor === 'function') G.viewEditor();
+}
+
+/** One bar per Locator triple [description, kind, confidence]. */
+export function locBars(locators: any[]): string {
+  const list = Array.isArray(locators) ? locators.filter(Array.isArray) : [];
+  const top = Math.max(...list.map((l) => Number(l[2]) || 0), 0);
+  return list.map((l) => {
+    const c = Number(l[2]) || 0;
+    const d = String(l[0] ?? '');
+    return `<div class="locbar"><span class="mono${c === top ? '' : ' muted'}" title="${escHtml(d)}">${escHtml(d.length > 48 ? d.slice(0, 47) + '…' : d)}</span>
+      <span class="muted">${escHtml(l[1])}</span><span class="cbar"><i style="width:${Math.max(0, Math.min(100, c))}%;background:${confColor(c)}"></i></span><span style="color:${confColor(c)}">${c}%</span></div>`;
+  }).join('');
+}
+
+/** Draws the live view into `recLive`. */
+export function recRender(): void {
+  const box = el('recLive');
+  const r = rs();
+  if (!box || !r) return;
+  const s = S();
+  const evs = shownEvents();
+  const paused = !!s._recordingPaused;
+  const state = r.done ? 'Recording stopped' : paused ? 'Recording paused' : 'Recording…';
+  const ctl = r.done ? '' : `<button type="button" class="btn ghost sm" id="recPauseBtn" style="color:var(${paused ? '--pass' : '--heal'})" onclick="${paused ? 'recResume()' : 'recPause()'}">${paused ? '▶ Resume' : '⏸ Pause'}</button>
+    <button type="button" class="btn danger sm" id="recStopBtn" onclick="recStopClick()">${icon('rec')} Stop</button>`;
+  const chip = (on: unknown, text: string) => (on ? `<span class="tag heal">${text}</span>` : '');
+  const rows = evs.map((e, i) => `<li class="rec-ev" data-type="${escHtml(e.type)}"><span class="sn">${String(i + 1).padStart(2, '0')}</span><span class="stype">${escHtml(String(e.type ?? '').toUpperCase())}</span>
+      <b class="rec-label">${escHtml(e.label)}</b>${chip(e.secret, icon('shield') + ' secret')}${chip(e.smartWait, 'smart wait')}${chip(e.suggest, icon('sparkle') + ' suggested')}${chip(e.weak, 'weak locator')}${e.produces ? `<span class="tag idle">↑ ${escHtml(e.produces)}</span>` : ''}${e.consumes ? `<span class="tag idle">↓ ${escHtml(e.consumes)}</span>` : ''}
+      <span class="sconf" style="color:${confColor(e.conf)}">${escHtml(e.conf)}%</span><div class="mono muted">${escHtml(e.detail)}</div></li>`).join('');
+  const last = evs[evs.length - 1];
+  const target = last ? `<div class="card rec-target${last.weak ? ' weak' : ''}"><h3>Current target</h3><div class="mono">${escHtml(last.target)} <span style="color:${confColor(last.conf)}">${escHtml(last.conf)}%</span></div>
+      ${Array.isArray(last.locators) && last.locators.length ? locBars(last.locators) : ''}
+      ${last.hook ? `<p>${icon('warn')} Fragile — add <code>${escHtml(last.hook)}</code> to reach 99%. <a href="#" onclick="recPinHook();return false">Pin hook</a></p>` : ''}
+      ${last.mask ? `<p>${icon('shield')} Hidden as a secret — ${escHtml(last.secretWhy || last.mask)}. The value never left the page; you can change this on the step.</p>` : ''}
+      ${last.observed ? `<p>${icon('clock')} ${escHtml(last.observed)}</p>` : ''}
+      ${last.suggest === 'assert' ? `<p>${icon('sparkle')} Suggested assertion — you read this value earlier, so we propose checking it here.</p>` : ''}</div>` : '';
+  box.innerHTML = `<div class="rec-head"><i class="sdot t-${r.done ? 'pass' : 'fail pulse'}"></i><b id="recStateText">${state}</b><span class="tag idle" id="recCount">${evs.length} steps</span><span class="spacer"></span>${ctl}</div>
+    <div class="rec-cols"><div class="card rec-list"><ol class="plain" id="recEvents">${rows || '<li class="muted">Interactions will stream in here…</li>'}</ol></div>
+      <div>${target}<div class="card"><h3>${icon('flow')} Data lineage</h3>${lineage(r)}</div><div id="recScore"></div></div></div>
+    ${r.done ? `<div class="modal-f"><button type="button" class="btn ghost" id="recDiscardBtn" onclick="recDiscard()">Discard</button><button type="button" class="btn" id="recSaveBtn" onclick="saveRecording()">${icon('check')} Save as test</button></div>` : ''}`;
+}
+
+function lineage(r: RecState): string {
+  if (r.live) return '<p class="muted">Values you read or type appear here as they flow through the test.</p>';
+  const at = (f: (e: any) => boolean) => r.captured.findIndex(f) + 1;
+  const p = at((e) => e.produces === 'orderTotal');
+  if (!p) return '<p class="muted">Values you read or type appear here as they flow through the test.</p>';
+  const c = at((e) => e.consumes === 'orderTotal');
+  return `<p><span class="tag pass">orderTotal · produced</span> step ${p} — extract from <code>.cart-total</code></p>` +
+    (c ? `<p><span class="tag pass">consumed</span> step ${c} — asserted at checkout</p>` : '<p class="muted">…waiting to be consumed</p>');
+}
+
+/** The Heal-readiness score of the shown events. */
+export function recScoreOf(events: any[]): { score: number; weak: number; secret: number; count: number } {
+  const evs = events.filter((e) => !_isRecMeta(e));
+  const weak = evs.filter((e) => e.weak).length;
+  const secret = evs.filter((e) => e.secret).length;
+  const mean = evs.length ? Math.round(evs.reduce((a, e) => a + (Number(e.conf) || 0), 0) / evs.length) : 0;
+  return { score: Math.max(0, Math.min(100, mean - 6 * weak)), weak, secret, count: evs.length };
+}
+
+export function recShowScore(): void {
+  const box = el('recScore');
+  const r = rs();
+  if (!box || !r) return;
+  const { score, weak, secret, count } = recScoreOf(r.captured);
+  const n = (x: number, w: string) => x + ' ' + w + (x === 1 ? '' : 's');
+  box.innerHTML = `<div class="card rec-score" style="${score < 90 ? 'border-color:var(--heal)' : ''}"><h3>${icon('shield')} Heal-readiness score</h3>
+    <div class="score" style="color:${confColor(score)}"><b>${score}</b>/100</div><span class="cbar wide"><i style="width:${score}%;background:${confColor(score)}"></i></span>
+    <p style="color:var(${weak ? '--heal' : '--pass'})">${icon(weak ? 'warn' : 'check')} ${n(weak, 'step')} rely on a fragile locator${weak ? ' — add a stable hook before first run' : ''}</p>
+    <p style="color:var(--pass)">${icon('check')} ${n(count, 'step')} captured with a multi-attribute fingerprint</p>
+    <p style="color:var(--pass)">${icon('check')} ${n(secret, 'secret')} vaulted, masked in-page before storage</p></div>`;
+}
+
+// ---------------------------------------------------------------- walkthrough
+
+const L = (d: string, k: string, c: number) => [d, k, c];
+export const REC_EVENTS: any[] = [
+  { type: 'navigate', label: 'Open the shop sign-in page', target: 'https://shop.example.com/sign-in', detail: 'https://shop.example.com/sign-in', url: 'https://shop.example.com/sign-in', conf: 100, locators: [L('url + title', 'context', 100)] },
+  { type: 'type', label: 'Type the e-mail address', target: 'input#email', detail: 'ana@example.com', value: 'ana@example.com', conf: 98, locators: [L('input#email', 'id', 98), L('label “E-mail”', 'label', 95)] },
+  { type: 'type', label: 'Type the password', target: 'input#password', detail: '••••••••', conf: 97, secret: true, mask: 'a password field', secretWhy: 'a password field', locators: [L('input#password', 'id', 97), L('label “Password”', 'label', 94)] },
+  { type: 'click', label: 'Click “Sign in”', target: 'div.btn-primary:nth-child(3)', detail: 'div.btn-primary', conf: 64, weak: true, hook: 'data-testid="sign-in"', locators: [L('div.btn-primary:nth-child(3)', 'css', 64), L('text “Sign in”', 'text', 60)] },
+  { type: 'wait', label: 'Wait for the account page', target: 'network idle', detail: 'inferred smart wait', conf: 100, smartWait: true, observed: 'The page took 1.4 s to settle after signing in, so a wait was added.' },
+  { type: 'extract', label: 'Read the order total', target: '.cart-total', detail: '.cart-total', conf: 95, suggest: 'extract', produces: 'orderTotal', locators: [L('.cart-total', 'css', 95)] },
+  { type: 'assert', label: 'The checkout total equals the order total', target: '#checkout-total', detail: '{{orderTotal}}', conf: 100, suggest: 'assert', consumes: 'orderTotal', locators: [L('#checkout-total', 'id', 100)] },
+];
+
+export function simulateRecord(): void {
+  showLive();
+  const r: RecState = { captured: [], i: 0, done: false };
+  G.recState = r;
+  setRecFlags(true, false);
+  recRender();
+  const next = () => {
+    if (rs() !== r || r.done) return;
+    if ((r.i || 0) >= REC_EVENTS.length) { setTimeout(() => { if (rs() === r) recStop(); }, 820); return; }
+    r.captured.push({ ...REC_EVENTS[r.i!++] });
+    S()._recCaptured = r.captured;
+    recRender();
+    setTimeout(next, 820);
+  };
+  setTimeout(next, 500);
+}
+
+export function recStop(): void {
+  const r = rs();
+  if (!r || r.done) return;
+  r.done = true;
+  S()._recordingPaused = false;
+  setRecFlags(false, true);
+  recRender();
+  recShowScore();
+  G.toast('Recording stopped — ' + r.captured.length + ' steps captured', 'pass');
+}
+
+export function recPinHook(): void {
+  const r = rs();
+  const last = r && r.captured[r.captured.length - 1];
+  if (!last) return;
+  G.toast('Stable hook pinned — locator confidence raised to 99%', 'pass');
+  last.conf = 99;
+  last.weak = false;
+  delete last.hook;
+  last.locators = [...(last.locators || []), L('[data-testid="sign-in"]', 'attribute', 99)];
+  recRender();
+}
+
+// ---------------------------------------------------------------- saving
+
+const dialogOpen = () => (typeof G._authoringOpen === 'function' ? G._authoringOpen() : false);
+const fieldVal = (id: string) => { const f = el(id); return f ? String(f.value ?? '') : null; };
+const isDraftTest = (t: any) => !!t && t.persisted === false;
+
+/** Saves the finished recording, or the open unsaved draft, as a new test. */
+export async function saveRecording(opts: { draft?: boolean } = {}): Promise<void> {
+  const s = S();
+  const draft = !!opts.draft;
+  const r = rs();
+  const captured = !draft && r && r.captured.length > 0;
+  const steps: any[] = captured ? ensureNavFirst(capToSteps(r!.captured), s._recBaseUrl)
+    : (s.steps || []).map((x: any) => { const { breakpoint: _b, ...rest } = x || {}; return rest; });
+  closeStream();
+  const counts = !draft && dialogOpen();
+  const open = s.selectedTest;
+  const typed = counts ? String(fieldVal('recTestName') || '').trim() : '';
+  let name = typed;
+  if (!name && (draft || !captured) && isDraftTest(open) && open.name && open.name !== 'Untitled test') name = open.name;
+  if (!name) name = 'Recorded — ' + steps.length + ' steps';
+  const lifecycle = (counts && fieldVal('recTestLifecycle')) || 'draft';
+  let baseUrl = '';
+  if (draft || !captured) {
+    const f = steps[0];
+    if (f && f.type === 'navigate' && /^https?:\/\//i.test(String(f.url || '')) && !_hasParamRef(f.url)) baseUrl = f.url;
+    else baseUrl = (open && open.baseUrl) || '';
+  } else baseUrl = s._recBaseUrl || '';
+  let folderId: string | null;
+  if (counts && el('recTestFolder')) folderId = fieldVal('recTestFolder') || null;
+  else if (draft && isDraftTest(open)) folderId = open.folderId || null;
+  else folderId = s._selectedFolderId || (isDraftTest(open) ? open.folderId || null : null);
+  const placeholder = isDraftTest(open) ? open : null;
+  const dropPlaceholder = () => { if (placeholder) s.tests = (s.tests || []).filter((t: any) => t !== placeholder); };
+  if (!G.__VX_BACKEND) { dropPlaceholder(); localSaveRecording(steps, name, lifecycle, folderId); return; }
+  const body = { name, tags: ['@recorded'], steps, lifecycle, baseUrl, folderId, projectId: s.currentProjectId || null };
+  let answer: any = null;
+  let usable = true;
+  try {
+    const res = await fetch('/api/tests', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    answer = await res.json();
+  } catch { usable = false; }
+  if (!usable || !answer || typeof answer !== 'object') {
+    G.toast('Saved locally (backend unreachable)', 'brand');
+    dropPlaceholder();
+    localSaveRecording(steps, name, lifecycle, folderId);
+    return;
+  }
+  if (!answer.id) {
+    // A refusal: nothing is added and the working copy stays as it was.
+    G.toast('Not saved: ' + String(answer.error || 'the server did not store the test'), 'fail');
+    return;
+  }
+  dropPlaceholder();
+  const row = G.toTestRow(answer);
+  row.status = 'idle';
+  s.tests = [row, ...(s.tests || []).filter((t: any) => t.id !== row.id)];
+  s.selectedTest = row;
+  s.steps = (Array.isArray(answer.steps) ? answer.steps : steps).map((x: any) => ({ ...x }));
+  s._selectedFolderId = null;
+  setRecFlags(false, false);
+  try { G.snapshotSaved(); } catch { /* taken again when the editor opens a test */ }
+  G.closeModal();
+  G.toast('Recording saved — runnable & healable', 'pass');
+  G.go('editor');
+}
+
+/** Keeps a recording as a test in the page only. */
+export function localSaveRecording(steps: any[], name: string, lifecycle: string, folderId: string | null): void {
+  const s = S();
+  const confs = steps.map((x) => Number(x && x.conf) || 0);
+  const t: any = {
+    id: _pageId('T'), name, tags: ['@recorded'], status: 'idle', lifecycle: lifecycle || 'draft', baseUrl: s._recBaseUrl || '',
+    folderId: folderId || null, owner: (s.user && s.user.initials) || '', duration: '—',
+    confidence: confs.length ? Math.round(confs.reduce((a, b) => a + b, 0) / confs.length) : 90, lastRun: 'just now', ai: false, suite: '—',
+    // Kept on the row, so reopening it after another test shows its steps again.
+    steps,
+  };
+  s.tests = [t, ...(s.tests || [])];
+  s.selectedTest = t;
+  s.steps = steps;
+  s._selectedFolderId = null;
+  setRecFlags(false, false);
+  G.closeModal();
+  G.toast('Recording saved as a test — opening in the editor', 'pass');
+  G.go('editor');
+}

@@ -1,0 +1,545 @@
+// The Tests view: the current project's web tests in folder sections with a filter box,
+// quick filters, archived switch, flaky flags and a selection with its bulk bar; and the
+// folder and bulk actions behind its buttons (create and delete folders, move tests in,
+// run, set lifecycle, move and delete the selection) and New test.
+import { escHtml, escJs, stxOf, confColor, _ago } from './page-util.ts';
+import { _testEnv, _envTag, _hostOf } from './environments.ts';
+import { _pageId } from './_page-id.ts';
+
+const G = globalThis as any;
+const S = (): any => G.STATE;
+const el = (id: string): any => document.getElementById(id);
+const icon = (name: string): string => (G.I && G.I[name]) || '';
+const plural = (n: number, word: string) => n + ' ' + word + (n === 1 ? '' : 's');
+
+// ---------------------------------------------------------------- small helpers
+
+/** The name as shown inside a folder: "Billing: Add card" reads "Add card" in Billing. */
+export function _shortName(name: unknown, folderName: unknown): string {
+  const full = String(name ?? '');
+  const f = String(folderName ?? '').trim();
+  if (!f) return full;
+  if (full.slice(0, f.length).toLowerCase() !== f.toLowerCase()) return full;
+  const m = /^\s*:\s*(.*)$/s.exec(full.slice(f.length));
+  return m && m[1] ? m[1] : full;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** "today 09:05" on the same day, else "21 Nov" (local time). */
+export function _wWhen(ms: unknown, now = Date.now()): string {
+  const d = new Date(Number(ms));
+  if (!Number.isFinite(d.getTime())) return '';
+  const n = new Date(now);
+  const two = (x: number) => String(x).padStart(2, '0');
+  if (d.getFullYear() === n.getFullYear() && d.getMonth() === n.getMonth() && d.getDate() === n.getDate()) {
+    return 'today ' + two(d.getHours()) + ':' + two(d.getMinutes());
+  }
+  return d.getDate() + ' ' + MONTHS[d.getMonth()];
+}
+
+const BADGES: Record<string, string> = {
+  navigate: 'NAV', click: 'CLK', dblclick: 'CLK', fill: 'TYP', type: 'TYP', press: 'KEY', select: 'SEL', check: 'CHK', uncheck: 'CHK',
+  hover: 'HOV', assert: 'AST', 'assert-text': 'AST', 'assert-visible': 'AST', extract: 'EXT', wait: 'WAIT', sleep: 'WAIT',
+  'call-group': 'GRP', group: 'GRP', js: 'JS', 'custom-js': 'JS', upload: 'UPL', scroll: 'SCR', frame: 'FRM', tab: 'TAB',
+  refresh: 'REF', generate: 'GEN',
+};
+/** The short badge of a step type. */
+export function _wStepBadge(type: unknown): string {
+  const t = String(type ?? '').toLowerCase();
+  if (!t) return '·';
+  return Object.prototype.hasOwnProperty.call(BADGES, t) ? BADGES[t] : t.slice(0, 3).toUpperCase();
+}
+
+/** The outcome shown for a row: a stored heal reads as a pass. */
+export function _runVerdict(status: unknown): string {
+  return status === 'heal' ? 'pass' : String(status ?? 'idle');
+}
+
+function projectFolders(): any[] {
+  const s = S();
+  const all: any[] = s.folders || [];
+  return s.currentProjectId ? all.filter((f) => f && f.projectId === s.currentProjectId) : all;
+}
+const isApi = (t: any) => t && t.kind === 'api';
+const shownBase = (tests: any[]) => tests.filter((t) => t && !isApi(t) && (S()._showArchived || !t.archived));
+const isUncat = (t: any) => (typeof G._isUncategorised === 'function' ? G._isUncategorised(t) : !t.folderId);
+const sel = (): Set<string> => G._bulkSel;
+
+// ---------------------------------------------------------------- rows and sections
+
+/** The markup of one row, drawn inside the section of the named folder ('' outside one). */
+export function _testRow(t: any, folderName = ''): string {
+  const id = escJs(t.id);
+  const open = `onclick="openTest('${id}')"`;
+  const [tone, label] = stxOf(_runVerdict(t.status));
+  const lc = t.lifecycle || 'active';
+  const chosen = sel().has(t.id);
+  const chips = [
+    t.ai ? '<span class="tag brand">AI</span>' : '',
+    lc !== 'active' ? `<span class="tag idle lc-chip" title="Lifecycle stage — click to change" onclick="event.stopPropagation();typeof openLifecycleModal==='function'&&openLifecycleModal('${id}')">${lc === 'draft' ? 'Draft' : 'Deprecated'}</span>` : '',
+    S()._flakyMap && S()._flakyMap[t.id] ? '<span class="tag heal" title="Passes and fails inconsistently across runs">⚠ Flaky</span>' : '',
+    t.persisted === false ? '<span class="tag heal" title="Not saved yet — open it and save, or it disappears when the app reloads">unsaved</span>' : '',
+    t.updatedAt ? `<span class="muted upd">· edited ${escHtml(_ago(t.updatedAt))}</span>` : '',
+  ].join('');
+  const e = _testEnv(t);
+  const envTip = e.manual ? 'Set on this test' : e.urlEnv ? 'From its URL: ' + _hostOf(e.url) : 'The project’s environment — its URL has no tag';
+  const conf = Math.max(0, Math.min(100, Number(t.confidence) || 0));
+  const resColor = tone === 'fail' ? 'var(--fail)' : tone === 'pass' ? 'var(--pass)' : 'var(--faint)';
+  return `<tr class="trow${chosen ? ' sel' : ''}" data-id="${escHtml(t.id)}">
+    <td class="cb"><input type="checkbox"${chosen ? ' checked' : ''} onclick="event.stopPropagation();toggleBulkSel('${id}', this)" aria-label="Select"></td>
+    <td ${open} title="${escHtml((t.name ?? '') + ' · ' + t.id)}"><span class="nameblk${t.archived ? ' archived' : ''}"><i class="sdot t-${tone}"></i><span class="tname">${escHtml(_shortName(t.name, folderName))}</span>${chips}</span></td>
+    <td ${open}>${_envTag(e.env, `title="${escHtml(envTip)}"`)}</td>
+    <td ${open} style="color:${resColor}">${escHtml(label)}${t.lastRunAt ? ' · ' + escHtml(_wWhen(t.lastRunAt)) : ''}</td>
+    <td ${open}><span class="cbar"><i style="width:${conf}%;background:${confColor(conf)}"></i></span> ${conf}%</td>
+    <td ${open} class="num">${escHtml(t.duration || '—')}</td>
+    <td ${open} class="muted">${t.lastRunAt ? escHtml(t.lastRun) : '–'}</td>
+    <td class="acts"><button type="button" class="btn ghost sm ib" title="Run history" onclick="typeof openTestHistory==='function'&&openTestHistory('${id}')">${icon('clock')}</button><button type="button" class="btn ghost sm ib" title="More actions" onclick="typeof openTestMenu==='function'&&openTestMenu('${id}', this)">⋯</button></td></tr>`;
+}
+
+const COLS = 8;
+
+/** The folder sections of the given tests. */
+export function _folderSectionsHTML(tests: any[], opts: { hideEmptyFolders?: boolean } = {}): string {
+  const s = S();
+  const quick = s._wTestQuick || 'all';
+  const hideEmpty = !!opts.hideEmptyFolders || quick !== 'all';
+  const quickOf = typeof G._wQuickFilter === 'function' ? G._wQuickFilter : (x: any[]) => x;
+  const cand: any[] = shownBase(quickOf(tests || []));
+  const folders = projectFolders();
+  const openOf = (key: string) => G._folderOpen[key] !== false;
+  const parts: string[] = [];
+  const section = (key: string, name: string, rows: any[], real: boolean, folderName: string) => {
+    const open = openOf(key);
+    const failing = rows.filter((t) => t.status === 'fail').length;
+    const k = escJs(key);
+    const acts = open && real
+      ? `<span class="facts" onclick="event.stopPropagation()"><button type="button" class="btn ghost sm" title="Create a new test in this folder" onclick="openNewTestInFolder('${k}')">+ New test</button><button type="button" class="btn ghost sm" title="Move uncategorised tests into this folder" onclick="openMoveToFolderModal('${k}')">Move tests in</button><button type="button" class="btn ghost sm ib" title="Delete folder" onclick="deleteFolder('${k}')">✕</button></span>` : '';
+    parts.push(`<tr class="fhead-row" data-folder="${escHtml(key)}" onclick="toggleFolder('${k}')"><td colspan="${COLS}"><span class="fhead"><span class="caret">${open ? '▾' : '▸'}</span><b class="fname">${escHtml(name)}</b><em>${rows.length}</em>${failing ? `<span class="tag fail">${failing} failing</span>` : ''}<span class="spacer"></span>${!open && rows.length && !failing ? '<span class="muted">all passing</span>' : ''}${acts}</span></td></tr>`);
+    if (!open) return;
+    if (rows.length) parts.push(rows.map((t) => _testRow(t, folderName)).join(''));
+    else parts.push(`<tr class="fempty"><td colspan="${COLS}" class="muted">No tests in this folder yet.${real ? ` <button type="button" class="btn ghost sm" onclick="openNewTestInFolder('${k}')">+ New test</button>` : ''}</td></tr>`);
+  };
+  for (const f of folders) {
+    const rows = cand.filter((t) => t.folderId === f.id);
+    if (hideEmpty && !rows.length) continue;
+    section(f.id, f.name || f.id, rows, true, f.name || '');
+  }
+  const loose = cand.filter(isUncat);
+  if (loose.length || (!folders.length && !hideEmpty)) {
+    if (folders.length) section('_none', 'Uncategorised', loose, false, '');
+    else if (loose.length) parts.push(loose.map((t) => _testRow(t, '')).join(''));
+  }
+  if (!parts.length) {
+    return `<div class="card empty-note">${(s.tests || []).length ? 'No tests match.' : 'No tests yet. Record or write one.'}</div>`;
+  }
+  return `<table class="grid tlist"><thead><tr><th></th><th>Test</th><th>Env</th><th>Last result</th><th>Confidence</th><th>Duration</th><th>Ran</th><th></th></tr></thead><tbody>${parts.join('')}</tbody></table>`;
+}
+
+// ---------------------------------------------------------------- the view
+
+/** Draws the whole Tests view, then loads the flaky flags. */
+export function viewTests(): void {
+  const s = S();
+  const v = el('view');
+  if (!v) return;
+  const held: any[] = s.tests || [];
+  if (!G._envGroupsAsked && typeof G.loadGroups === 'function' && !(G._groupCache && (G._groupCache.length || G._groupCache.size)) &&
+      held.some((t) => Array.isArray(t.steps) && t.steps.some((x: any) => x && x.type === 'call-group'))) {
+    G._envGroupsAsked = true;
+    Promise.resolve(G.loadGroups()).then((groups: any) => {
+      const n = Array.isArray(groups) ? groups.length : groups && groups.size;
+      if (n && S().view === 'tests') viewTests();
+    }, () => {});
+  }
+  const shown = shownBase(held);
+  const counts: Record<string, number> = {
+    all: shown.length,
+    failing: shown.filter((t) => t.status === 'fail').length,
+    flaky: shown.filter((t) => s._flakyMap && s._flakyMap[t.id]).length,
+    draft: shown.filter((t) => (t.lifecycle || 'active') === 'draft').length,
+  };
+  const proj = (s.projects || []).find((p: any) => p && p.id === s.currentProjectId);
+  const nf = projectFolders().length;
+  const be = G.__VX_BACKEND === true;
+  const quick = s._wTestQuick || 'all';
+  const qb = (k: string, label: string) => `<button type="button" class="btn ghost sm${quick === k ? ' on' : ''}" onclick="wTestQuick('${k}')">${label} ${counts[k]}</button>`;
+  v.innerHTML = `<div class="vhead tests-head"><div><div class="eyebrow">${escHtml(String((proj && proj.name) || 'Project').toUpperCase())} · ${shown.length} TEST${shown.length === 1 ? '' : 'S'} IN ${nf} FOLDER${nf === 1 ? '' : 'S'}</div><h1>Tests</h1></div><div class="spacer"></div>
+      ${be ? `<button type="button" class="btn ghost sm" title="Import tests" onclick="typeof importTests==='function'?importTests():toast('Importing tests is not available in this build yet','warn')">${icon('import')} Import</button><button type="button" class="btn ghost sm" title="Export all tests" onclick="typeof exportAllTests==='function'?exportAllTests():toast('Exporting tests is not available in this build yet','warn')">${icon('export')} Export</button>` : ''}
+      <button type="button" class="btn ghost sm" onclick="openNewFolder()">${icon('plus')} New folder</button>
+      ${be ? `<button type="button" class="btn ghost sm" title="Record a new test in a browser" onclick="openAuthoring()">${icon('rec')} Record</button>` : ''}
+      <button type="button" class="btn sm" onclick="createNewTest()">${icon('plus')} New test</button></div>
+    <div class="tfilter-row"><span class="tfilter">${icon('search')}<input id="testFilter" data-live-keep placeholder="Filter by name, id or status…" oninput="filterTestsView(this.value)"></span>
+      <span class="seg">${qb('all', 'All')}${qb('failing', 'Failing')}${qb('flaky', 'Flaky')}${qb('draft', 'Draft')}</span><span class="spacer"></span>
+      <label class="switch"><input type="checkbox" id="showArchived"${s._showArchived ? ' checked' : ''} onchange="STATE._showArchived=this.checked;viewTests()"> Show archived</label></div>
+    <div id="bulkBar" class="bulkbar" style="display:none"><span id="bulkLbl"></span>
+      <button type="button" class="btn sm" onclick="runBulkSelected()">▶ Run selected</button>
+      <select id="bulkLifecycle" onchange="bulkChangeLifecycle(this.value);this.value=''"><option value="">Change lifecycle</option><option value="active">Set as active</option><option value="draft">Set as draft</option><option value="deprecated">Set as deprecated</option></select>
+      <button type="button" class="btn ghost sm" onclick="bulkMoveToFolder()">Move to folder ▾</button>
+      <button type="button" class="btn danger sm" onclick="bulkDeleteTests()">Delete…</button><span class="spacer"></span>
+      <button type="button" class="btn ghost sm" onclick="_bulkClear()">Clear</button></div>
+    <div id="testSections">${_folderSectionsHTML(held)}</div>`;
+  G.updateBulkBar();
+  if (be) {
+    loadFlakyFlags().then(() => {
+      if (!el('testSections')) return;
+      const f = el('testFilter');
+      if (f && f.value) filterTestsView(f.value);
+      else el('testSections').innerHTML = _folderSectionsHTML(S().tests || []);
+    });
+  }
+}
+
+/** Redraws only the folder sections for the filter text. */
+export function filterTestsView(text: unknown): void {
+  const box = el('testSections');
+  if (!box) return;
+  const q = String(text ?? '').toLowerCase();
+  const tests: any[] = S().tests || [];
+  const hit = q ? tests.filter((t) => String(t.name ?? '').toLowerCase().includes(q) || String(t.id ?? '').toLowerCase().includes(q) ||
+    String(t.lifecycle || 'active').includes(q)) : tests;
+  box.innerHTML = _folderSectionsHTML(hit, { hideEmptyFolders: !!q });
+}
+
+export function _bulkClear(): void {
+  sel().clear();
+  viewTests();
+}
+
+/** Refreshes the flaky flags of every held test; never fails. */
+export async function loadFlakyFlags(): Promise<void> {
+  const s = S();
+  const tests: any[] = s.tests || [];
+  if (!G.__VX_BACKEND || !tests.length) return;
+  if (!s._flakyMap) s._flakyMap = {};
+  await Promise.all(tests.map(async (t) => {
+    try {
+      const r = await fetch('/api/tests/' + encodeURIComponent(t.id) + '/flaky');
+      const body = await r.json();
+      if (body && body.flaky === true) S()._flakyMap[t.id] = true;
+      else delete S()._flakyMap[t.id];
+    } catch { /* the flag stays as it was */ }
+  }));
+}
+
+// ---------------------------------------------------------------- folders
+
+/** The options of a folder choice list, the asked-for folder chosen. */
+export function _folderOptionsHtml(selected?: string | null): string {
+  const s = S();
+  const list: any[] = (s.folders || []).filter((f: any) => f && (!s.currentProjectId || f.projectId === s.currentProjectId || !f.projectId));
+  return `<option value=""${selected ? '' : ' selected'}>Uncategorised</option>` +
+    list.map((f) => `<option value="${escHtml(f.id)}"${f.id === selected ? ' selected' : ''}>${escHtml(f.name || f.id)}</option>`).join('');
+}
+
+export function openNewFolder(): void {
+  G.openModal(`<div class="modal-h"><div><h3>Create folder</h3><div class="muted">Organize tests by environment or feature</div></div></div>
+    <div class="modal-b"><label for="newFolderName">Folder name <span class="req">*</span></label>
+      <input id="newFolderName" placeholder="e.g. CRM Tests, Smoke Tests" onkeydown="if(event.key==='Enter'){event.preventDefault();createFolder()}"></div>
+    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" id="createFolderBtn" onclick="createFolder()">Create folder</button></div>`);
+  setTimeout(() => { const f = el('newFolderName'); if (f) f.focus(); }, 60);
+}
+
+async function postJson(url: string, body: unknown): Promise<Response> {
+  return fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+export async function createFolder(): Promise<void> {
+  const box = el('newFolderName');
+  const name = String((box && box.value) || '').trim();
+  if (!name) { G.toast('Enter a folder name', 'fail'); return; }
+  try {
+    const r = await postJson('/api/folders', { name, projectId: S().currentProjectId || null });
+    const f = await r.json();
+    if (!r.ok || !f || !f.id) throw new Error('not a folder');
+    S().folders = [f, ...(S().folders || [])];
+    G._folderOpen[f.id] = true;
+    G.closeModal();
+    viewTests();
+    if (typeof G.renderRail === 'function') G.renderRail();
+    G.toast('Folder created ✓', 'pass');
+  } catch {
+    G.toast('Could not create folder', 'fail');
+  }
+}
+
+export async function deleteFolder(id: string): Promise<void> {
+  const s = S();
+  const folder = (s.folders || []).find((f: any) => f.id === id);
+  const inside: any[] = (s.tests || []).filter((t: any) => t.folderId === id);
+  const n = inside.length;
+  const body = n === 1 ? 'The folder goes. Its test doesn’t: it moves to Uncategorised, with steps, runs and history.'
+    : n ? `The folder goes. Its ${n} tests don’t: they move to Uncategorised, with steps, runs and history.` : 'The folder is empty.';
+  const ok = await G.uiConfirm({
+    title: `Delete folder “${(folder && folder.name) || 'this folder'}”?`, body, items: inside.map((t) => t.name || t.id),
+    confirm: 'Delete folder', cancel: 'Cancel', danger: true,
+  });
+  if (!ok) return;
+  try {
+    const r = await fetch('/api/folders/' + encodeURIComponent(id), { method: 'DELETE' });
+    const j = await r.json().catch(() => null);
+    if (!r.ok || !j || j.ok === false) throw new Error('refused');
+  } catch {
+    G.toast('Could not delete folder', 'fail');
+    return;
+  }
+  s.folders = (s.folders || []).filter((f: any) => f.id !== id);
+  for (const t of s.tests || []) if (t.folderId === id) t.folderId = null;
+  viewTests();
+  if (typeof G.renderRail === 'function') G.renderRail();
+  G.toast('Folder deleted', 'pass');
+}
+
+export function openMoveToFolderModal(folderId: string): void {
+  const cands: any[] = (S().tests || []).filter(isUncat);
+  if (!cands.length) { G.toast('No uncategorised tests to move', 'info'); return; }
+  G.openModal(`<div class="modal-h"><h3>Move tests into folder</h3></div>
+    <div class="modal-b move-list">${cands.map((t) => `<label><input type="checkbox" class="mvSel" value="${escHtml(t.id)}"> ${escHtml(t.name || t.id)}</label>`).join('')}</div>
+    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" onclick="doMoveToFolder('${escJs(folderId)}')">Move selected</button></div>`);
+}
+
+/** The metadata patch of one field set of a stored test; the answer, or null. */
+async function patchMeta(t: any, fields: Record<string, unknown>): Promise<any> {
+  if (typeof G._patchTestMeta === 'function') return G._patchTestMeta(t, fields);
+  if (t.persisted !== true || !G.__VX_BACKEND) return null;
+  try {
+    const r = await fetch('/api/tests/' + encodeURIComponent(t.id) + '/meta', {
+      method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields),
+    });
+    const j = await r.json();
+    if (j && j.rev !== undefined) t.rev = j.rev;
+    if (j && j.updatedAt) { t.updatedAt = j.updatedAt; t.updatedBy = j.updatedBy || ''; }
+    return r.ok ? j : { ok: false, ...(j || {}) };
+  } catch { return null; }
+}
+
+export async function doMoveToFolder(folderId: string): Promise<void> {
+  const ticked = new Set(Array.from(document.querySelectorAll('.mvSel:checked')).map((b: any) => b.value));
+  const chosen: any[] = (S().tests || []).filter((t: any) => isUncat(t) && ticked.has(t.id));
+  if (!chosen.length) { G.toast('Select at least one test', 'fail'); return; }
+  const results = await Promise.all(chosen.map(async (t) => {
+    if (!t.persisted) { t.folderId = folderId; return true; }
+    const a = await patchMeta(t, { folderId });
+    if (!a || a.ok === false) return false;
+    t.folderId = folderId;
+    return true;
+  }));
+  if (results.every(Boolean)) {
+    G.closeModal();
+    viewTests();
+    G.toast(chosen.length + ' test(s) moved ✓', 'pass');
+  } else G.toast('Could not save changes', 'fail');
+}
+
+// ---------------------------------------------------------------- bulk actions
+
+const selIds = (): string[] => [...sel()];
+const heldNames = (ids: string[]) => ids.map((id) => (S().tests || []).find((t: any) => t.id === id)).filter(Boolean).map((t: any) => t.name || t.id);
+const namesHtml = (ids: string[]) => `<ul class="plain bulk-names">${heldNames(ids).map((n) => `<li>${escHtml(n)}</li>`).join('')}</ul>`;
+
+async function reloadTests(): Promise<boolean> {
+  try {
+    const q = typeof G._projQ === 'function' ? G._projQ() : '';
+    const r = await fetch('/api/tests' + q);
+    const j = await r.json();
+    if (!r.ok || !j || !Array.isArray(j.tests)) return false;
+    S().tests = j.tests.map((t: any) => G.toTestRow(t));
+    return true;
+  } catch { return false; }
+}
+
+export async function runBulkSelected(): Promise<void> {
+  const ids = selIds();
+  if (!ids.length) return;
+  if (!G.__VX_BACKEND) { G.toast('Backend required to run tests', 'fail'); return; }
+  const n = ids.length;
+  G.toast(`Running ${n} tests in sequence…`, 'brand');
+  if (typeof G.showSuiteStopBar === 'function') G.showSuiteStopBar(`Bulk run — ${n} test${n === 1 ? '' : 's'} running…`);
+  const engine = typeof G._runEngine === 'function' ? G._runEngine() : (/firefox/.test(String(S().incognitoEngine || 'firefox')) ? 'firefox' : 'chromium');
+  const body = { testIds: ids, engine, session: S().sessionMode || 'fresh' };
+  let reply: any = null;
+  try {
+    if (typeof G._postRun === 'function') reply = await G._postRun('/api/bulk-replay', body, {});
+    else reply = await (await postJson('/api/bulk-replay', body)).json();
+  } catch { reply = null; }
+  if (typeof G.hideSuiteStopBar === 'function') G.hideSuiteStopBar();
+  if (!reply) { G.toast('Could not reach backend', 'fail'); return; }
+  if (reply.ok === false) { G.toast('Bulk run failed', 'fail'); return; }
+  const sum = typeof G._batchSummary === 'function' ? G._batchSummary(reply) : batchSummary(reply);
+  G.toast((reply.stopped ? 'Bulk run stopped — ' : 'Bulk run complete — ') + sum.text, sum.kind);
+  sel().clear();
+  viewTests();
+}
+
+/** The batch summary until the suites work provides its own. */
+function batchSummary(reply: any): { text: string; kind: string } {
+  const res: any[] = Array.isArray(reply.results) ? reply.results : [];
+  const c = (f: (r: any) => boolean) => res.filter(f).length;
+  const pass = c((r) => r.status === 'pass' || r.status === 'heal'), healed = c((r) => r.status === 'heal');
+  const stopped = c((r) => r.status === 'aborted'), skipped = c((r) => r.status === 'skipped');
+  const fail = res.length - pass - stopped - skipped;
+  let text = pass + ' passed';
+  if (healed) text += ' (' + healed + ' healed)';
+  if (fail) text += ', ' + fail + ' failed';
+  if (stopped) text += ', ' + stopped + ' stopped';
+  if (skipped) text += ', ' + skipped + ' not run';
+  return { text, kind: fail ? 'fail' : reply.stopped ? 'warn' : 'pass' };
+}
+
+export function bulkChangeLifecycle(value: string): void {
+  const ids = selIds();
+  if (!value || !ids.length) return;
+  G._bulkChangeLifecycle = value;
+  G._bulkChangeIds = ids;
+  G.openModal(`<div class="modal-h"><h3>Change lifecycle</h3></div>
+    <div class="modal-b"><p>Set ${plural(ids.length, 'test')} to <b>${escHtml(value)}</b>?</p>${namesHtml(ids)}</div>
+    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" onclick="_confirmBulkChangeLifecycle()">Confirm</button></div>`);
+}
+
+export async function _confirmBulkChangeLifecycle(): Promise<void> {
+  const ids: string[] = G._bulkChangeIds || [];
+  const value: string = G._bulkChangeLifecycle;
+  let j: any;
+  try {
+    j = await (await postJson('/api/tests/bulk-update', { testIds: ids, action: 'lifecycle', value })).json();
+  } catch { G.toast('Backend error', 'fail'); return; }
+  G.closeModal();
+  if (!j || j.ok === false) { G.toast((j && j.error) || 'Update failed', 'fail'); return; }
+  if (!(await reloadTests())) return;
+  G.toast(`${plural(ids.length, 'test')} set to ${value}`, 'pass');
+  sel().clear();
+  viewTests();
+}
+
+export function bulkMoveToFolder(): void {
+  const ids = selIds();
+  if (!ids.length) return;
+  G._bulkMoveIds = ids;
+  const opts = projectFolders().map((f) => `<option value="${escHtml(f.id)}">${escHtml(f.name || f.id)}</option>`).join('');
+  G.openModal(`<div class="modal-h"><h3>Move ${plural(ids.length, 'test')} to folder</h3></div>
+    <div class="modal-b"><label for="bulkFolderSelect">Select or create folder:</label>
+      <select id="bulkFolderSelect" onchange="_toggleBulkFolderInput()"><option value="" selected>— Create new folder —</option>${opts}</select>
+      <input id="bulkNewFolderName" placeholder="New folder name..." onkeydown="if(event.key==='Enter'){event.preventDefault();bulkMoveGo()}">
+      ${namesHtml(ids)}</div>
+    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" id="bulkMoveBtn" onclick="bulkMoveGo()">Move</button></div>`);
+}
+
+export function bulkMoveGo(): Promise<void> {
+  return _confirmBulkMoveToFolder(el('bulkMoveBtn'));
+}
+
+export async function _confirmBulkMoveToFolder(btn: any): Promise<void> {
+  const list = el('bulkFolderSelect');
+  const ids: string[] = G._bulkMoveIds || [];
+  if (!list || !ids.length) { G.closeModal(); return; }
+  if (btn && btn.disabled) return;
+  const enable = () => { if (btn) { btn.disabled = false; btn.textContent = 'Move'; } };
+  if (btn) { btn.disabled = true; btn.textContent = 'Moving…'; }
+  const s = S();
+  try {
+    let folderId: string = list.value;
+    let folderName = '';
+    if (!folderId) {
+      const box = el('bulkNewFolderName');
+      const name = String((box && box.value) || '').trim();
+      if (!name) { enable(); G.toast('Enter a folder name', 'fail'); if (box) box.focus(); return; }
+      const f = await G._bulkMoveJson(postJson('/api/folders', { name, projectId: s.currentProjectId || null }));
+      if (!f.id) throw new Error('the folder was not created');
+      s.folders = [f, ...(s.folders || [])];
+      G._folderOpen[f.id] = true;
+      // A retry after a later failure moves into this folder instead of making a second one.
+      list.insertAdjacentHTML('beforeend', `<option value="${escHtml(f.id)}">${escHtml(f.name || name)}</option>`);
+      list.value = f.id;
+      if (box) box.style.display = 'none';
+      folderId = f.id;
+      folderName = f.name || name;
+    } else {
+      const f = (s.folders || []).find((x: any) => x.id === folderId);
+      folderName = (f && f.name) || '';
+    }
+    const held = (id: string) => (s.tests || []).find((t: any) => t.id === id);
+    const unsaved = ids.map(held).filter((t: any) => t && t.persisted === false);
+    for (const t of unsaved) t.folderId = folderId;
+    const stored = ids.filter((id) => !unsaved.includes(held(id)));
+    if (stored.length) {
+      await G._bulkMoveJson(postJson('/api/tests/bulk-update', { testIds: stored, action: 'folder', value: folderId }));
+      const q = typeof G._projQ === 'function' ? G._projQ() : '';
+      const j = await G._bulkMoveJson(fetch('/api/tests' + q));
+      const rows = (Array.isArray(j.tests) ? j.tests : []).map((t: any) => G.toTestRow(t));
+      const kept = (s.tests || []).filter((t: any) => t.persisted === false && !rows.some((r: any) => r.id === t.id));
+      s.tests = [...rows, ...kept];
+    }
+    G.closeModal();
+    G._folderOpen[folderId] = true;
+    sel().clear();
+    viewTests();
+    G.toast(`${plural(ids.length, 'test')} moved to ${folderName || 'folder'}`, 'pass');
+  } catch (e: any) {
+    enable();
+    G.toast('Move failed: ' + ((e && e.message) || 'no answer from the server'), 'fail', undefined, 6000);
+  }
+}
+
+export function bulkDeleteTests(): void {
+  const ids = selIds();
+  if (!ids.length) return;
+  G._bulkDeleteIds = ids;
+  G.openModal(`<div class="modal-h"><h3 style="color:var(--fail)">Delete ${plural(ids.length, 'test')}</h3></div>
+    <div class="modal-b"><p>⚠ Permanently delete ${plural(ids.length, 'test')} ?</p>${namesHtml(ids)}</div>
+    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn danger" onclick="_confirmBulkDelete()">Delete permanently</button></div>`);
+}
+
+export async function _confirmBulkDelete(): Promise<void> {
+  const ids: string[] = G._bulkDeleteIds || [];
+  let j: any;
+  try {
+    j = await (await postJson('/api/tests/bulk-update', { testIds: ids, action: 'delete' })).json();
+  } catch { G.toast('Backend error', 'fail'); return; }
+  G.closeModal();
+  if (!j || j.ok === false) { G.toast('Delete failed', 'fail'); return; }
+  await reloadTests();
+  G.toast(`${plural(ids.length, 'test')} deleted`, 'pass');
+  sel().clear();
+  viewTests();
+}
+
+// ---------------------------------------------------------------- new test
+
+const EXAMPLE_URL = 'https://example.com';
+
+/** Makes and opens an unsaved new test, in the given folder or the remembered one. */
+export function createNewTest(folderId?: string | null): void {
+  if (typeof G._insertRecBusy === 'function' && G._insertRecBusy(null)) return;
+  const s = S();
+  const asked = folderId === 'undefined' || folderId === 'null' ? null : folderId || null;
+  const pid = s.currentProjectId;
+  const cached = pid && s._projectSettings ? s._projectSettings[pid] : null;
+  const proj = (s.projects || []).find((p: any) => p && p.id === pid);
+  const start: string = (cached && cached.defaultBaseUrl) || (proj && proj.baseUrl) || EXAMPLE_URL;
+  const nav = { type: 'navigate', n: 1, url: start, label: 'Open ' + start, detail: start, conf: 100, candidates: [] };
+  const t: any = {
+    id: _pageId('T'), name: 'Untitled test', tags: [], steps: [nav], status: 'idle', lifecycle: 'draft', baseUrl: start, paramSets: [],
+    folderId: asked || s._selectedFolderId || null, owner: (s.user && s.user.initials) || '', duration: '—', confidence: 0, lastRun: '',
+    persisted: false, projectId: pid || null,
+  };
+  s.tests = [t, ...(s.tests || [])];
+  s.selectedTest = t;
+  s.steps = t.steps;
+  s._selectedFolderId = t.folderId;
+  if (G.__VX_BACKEND && pid && !cached && typeof G.loadProjectSettings === 'function') {
+    Promise.resolve(G.loadProjectSettings(pid)).then((ps: any) => {
+      const url = ps && ps.defaultBaseUrl;
+      const step = t.steps[0];
+      if (!url || url === start || t.persisted !== false || !step || step.url !== start) return;
+      Object.assign(step, { url, detail: url, label: 'Open ' + url });
+      t.baseUrl = url;
+      if (S().view === 'editor' && S().selectedTest === t && typeof G.viewEditor === 'function') {
+        const v = el('view');
+        const top = v ? v.scrollTop : 0;
+        G.viewEditor();
+        if (v) v.scrollTop = top;
+      }
+    }, () => {});
+  }
+  G.toast('New test created', 'pass');
+  G.go('editor');
+}
