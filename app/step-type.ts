@@ -16,6 +16,7 @@ import { getSecretMeta, getSecretValue } from './store-data.ts';
 import { status as vaultStatus } from './vault.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
 import { firstLine, log, type StepCtx, type StepResult } from './step-context.ts';
+import { authMode } from './access-control.ts';
 
 export const FIELD_READY_MS = 8000;
 export const READY_PROBE_MS = 500;
@@ -116,7 +117,6 @@ function _pickRadio(el: Element, want: string): boolean {
   return chosen.checked;
 }
 
-const signInMode = (): string => String(process.env.VX_AUTH || '').trim().toLowerCase() || 'off';
 
 // ---------------------------------------------------------------------------------------------
 // The secret's value
@@ -141,7 +141,7 @@ export function secretText(step: AnyRec, ctx: StepCtx): Secret {
     const ref = String(step.vaultRef);
     let value: string | null = null;
     const meta = getSecretMeta(ref);
-    const scopedOut = !projectId && signInMode() === 'entra' && (!meta || Array.isArray(meta.projectIds));
+    const scopedOut = !projectId && authMode() === 'entra' && (!meta || Array.isArray(meta.projectIds));
     if (!scopedOut) value = getSecretValue(ref, projectId ?? undefined);
     if (typeof value === 'string' && value !== '') return { value };
     return { fail: `vault secret "${step.secretName || ref}" is empty or was deleted` };

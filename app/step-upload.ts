@@ -11,6 +11,7 @@ import { inPage } from './step-locate.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
 import type { StepResult } from './step-context.ts';
 import { fixtureFile, getFixture } from './store-fixtures.ts';
+import { authMode } from './access-control.ts';
 
 export const DROP_MAX = 10 * 1024 * 1024;
 export const PAYLOAD_MAX = 45 * 1024 * 1024;
@@ -36,7 +37,6 @@ export function uploadIds(step: Record<string, unknown>): string[] {
   return typeof step.fixtureId === 'string' && step.fixtureId ? [step.fixtureId] : [];
 }
 
-const signInMode = (): string => String(process.env.VX_AUTH || '').trim().toLowerCase() || 'off';
 
 /**
  * Whether a run of `projectId` may send this fixture: a shared fixture (no project) always; one of a
@@ -47,7 +47,7 @@ export function fixtureAllowed(fx: Record<string, unknown> | null, projectId: un
   if (!fx) return false;
   const own = fx.projectId;
   if (own === undefined || own === null || own === '') return true;
-  if (projectId === undefined || projectId === null || projectId === '') return signInMode() !== 'entra';
+  if (projectId === undefined || projectId === null || projectId === '') return authMode() !== 'entra';
   return own === projectId;
 }
 
