@@ -338,7 +338,8 @@ export async function runSteps(
 
     // 15. Outcome
     if (r.status === 'fail') { failed = true; if (r.stuck) abandoned = true; break; }
-    if (r.status === 'pause') { pausedAt = r.pausedAt && typeof r.pausedAt === 'object' ? r.pausedAt : { stepIndex: i, subIndex: 0, label, group: null }; break; }
+    // A group reports the sub-step index it paused before and, when it repeats, the pass (and a for-each count) to resume in.
+    if (r.status === 'pause') { pausedAt = r.pausedAt && typeof r.pausedAt === 'object' ? r.pausedAt : { stepIndex: i, subIndex: Number(r.pausedAt) || 0, label, group: r.group ?? null, pass: r.pausedPass ?? null, planned: r.plannedPasses ?? null }; break; }
     if (r.status === 'skip') continue;
     if (delay > 0 && i < steps.length - 1) {
       await abortableSleep(delay, token).catch((e) => { if (isStopError(e)) throw stopError(results, heals); throw e; });

@@ -633,7 +633,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       const at = out.pausedAt ? Number(out.pausedAt.stepIndex) : (stop as number);
       _forgetKeptIfMine(browser);
       _setPaused({
-        owner, browser, context: ctx, page, ctx: rc, eng: engine, testId, nextIndex: at, subIndex: out.pausedAt ? out.pausedAt.subIndex ?? 0 : null,
+        owner, browser, context: ctx, page, ctx: rc, eng: engine, testId, nextIndex: at, subIndex: out.pausedAt ? out.pausedAt.subIndex ?? 0 : null, subPass: out.pausedAt?.pass ?? null, subPlanned: out.pausedAt?.planned ?? null,
         priorResults: out.results, waitUntilFound, waitMaxMs: baseWait, screenshotMode, version: opts.version ?? null,
         versionSteps: opts.version ? test.steps : null, runName: test.name, session, reusedOpen, pauseOnFail: !!opts.pauseOnFail,
         headless: s.headless, unattended, secretValues: rep.secretValues,
@@ -779,7 +779,7 @@ async function _resumeRun(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d
     const pa = typeof opts.pauseAfter === 'number' && opts.pauseAfter > start && opts.pauseAfter < steps.length ? opts.pauseAfter : null;
     const stop = _firstStop(steps, start, pa, opts.breakpointSteps ?? null);
     const leg = stop === null ? steps : steps.slice(0, stop);
-    if (subIndex !== null && !fromGiven && start === nextIndex && leg[start]?.type === 'call-group') leg[start] = { ...leg[start], _startFromSub: subIndex };
+    if (subIndex !== null && !fromGiven && start === nextIndex && leg[start]?.type === 'call-group') leg[start] = { ...leg[start], _startFromSub: subIndex, _startFromPass: sess.subPass ?? undefined, _plannedPasses: sess.subPlanned ?? undefined };
     const prior: AnyRec[] = Array.isArray(sess.priorResults) ? (sess.priorResults as AnyRec[]) : [];
     const common = (results: AnyRec[], heals: AnyRec[]): AnyRec => ({
       testId: String(test.id), testName: runName, engine: sess.eng, results, heals, params: rc.params,
@@ -812,7 +812,7 @@ async function _resumeRun(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d
     if (wouldPause) {
       const at = out.pausedAt ? Number(out.pausedAt.stepIndex) : (stop as number);
       _setPaused({
-        ...sess, owner, page, nextIndex: at, subIndex: out.pausedAt ? out.pausedAt.subIndex ?? 0 : null, priorResults: results,
+        ...sess, owner, page, nextIndex: at, subIndex: out.pausedAt ? out.pausedAt.subIndex ?? 0 : null, subPass: out.pausedAt?.pass ?? null, subPlanned: out.pausedAt?.planned ?? null, priorResults: results,
         headless, secretValues: rep.secretValues,
       });
       return _store({

@@ -11,7 +11,7 @@ import { getGroup } from './store-library.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, type StepCtx, type StepResult } from './step-context.ts';
 import { _armDialog, _watchedStep, pageForStep } from './step-exec.ts';
 import {
-  CONDITION_MODES, STOP_CEILING, STOP_FALSE_FIRST, STOP_UNREADABLE, ceilingMessage, loopValues, normaliseRepeat, passRecord,
+  CONDITION_MODES, REPEAT_CAP, STOP_CEILING, STOP_FALSE_FIRST, STOP_UNREADABLE, ceilingMessage, loopValues, normaliseRepeat, passRecord,
   repeatConditionTrue, repeatItemCount, type PassRecord, type RepeatSettings,
 } from './step-repeat.ts';
 
@@ -265,8 +265,8 @@ export async function callGroupStep(page: Page, step: AnyRec, ctx: StepCtx): Pro
     let planned: number | null = null;
     if (rep.mode === 'loopFor') planned = rep.count;
     else if (rep.mode === 'forEach') {
-      const kept = resuming ? Number(step._plannedPasses) : NaN;
-      planned = Number.isInteger(kept) && kept >= 0 ? kept : await repeatItemCount(page, rep);
+      const kept = resuming && typeof step._plannedPasses === 'number' ? step._plannedPasses : NaN;
+      planned = Number.isInteger(kept) && kept >= 0 ? Math.min(kept, REPEAT_CAP) : await repeatItemCount(page, rep);
     }
     const passes: PassRecord[] = [];
     let made = startPass - 1;
