@@ -254,7 +254,9 @@ export async function callGroupStep(page: Page, step: AnyRec, ctx: StepCtx): Pro
     const startPass = resuming && repeating ? Math.max(1, wholeOr(step._startFromPass, 1)) : 1;
     const st: RunState = {
       group, name, groupId, steps, callN: Number(step.n) || 0, records, soft: [], current: page,
-      progress: typeof step._onProgress === 'function' ? step._onProgress : null, bps: breakpointsOf(step, ctx),
+      // The step loop attaches its progress callback to a call step of the test (stored steps hold no functions).
+      progress: typeof step._onProgress === 'function' ? step._onProgress : typeof step.onProgress === 'function' ? step.onProgress : null,
+      bps: breakpointsOf(step, ctx),
     };
     let loopVals: Record<string, string> = {};
     const valuesOf = () => layered(ctx.paramSetVars, ctx.params, callValues, loopVals);
