@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { activeCands, logToFile } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, inPage, type Candidate } from './step-locate.ts';
+import { buildLocator, descOf, onFirst, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
 import { HIDDEN_PROBE_MS, NEEDS_VISIBLE, resolveWithHeal, type Resolution } from './step-heal.ts';
 import { editorBehind, visibleMatch, _noteEditorHeal } from './step-retarget.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, stepThresholdOf, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
@@ -171,13 +171,12 @@ async function _unclickable(loc: Locator): Promise<string | null> {
 
 export async function clickAction(a: ElementArgs): Promise<StepResult | void> {
   const { page, step, ctx, res, base, actTimeout } = a;
-  const watchStart = Date.now();
   const windowWatch = page.context().waitForEvent('page', { timeout: WATCH_MS }).catch(() => null);
   const pickerWatch = page.waitForEvent('filechooser', { timeout: WATCH_MS }).catch(() => null);
   const double = Number(step.clickCount) === 2;
 
   let hiddenField = false;
-  try { hiddenField = await res.loc.evaluate(inPage(_markBoxBefore), undefined, { timeout: actTimeout }); } catch { hiddenField = false; }
+  try { hiddenField = (await _probe(res.loc.evaluateAll(onFirst(_markBoxBefore), undefined), actTimeout)) === true; } catch { hiddenField = false; }
   if (hiddenField) {
     const end = Date.now() + HIDDEN_FIELD_GRACE_MS;
     let shown = false;
@@ -206,7 +205,7 @@ export async function clickAction(a: ElementArgs): Promise<StepResult | void> {
     if (why) return { status: 'fail', ...base, message: `${why} (${firstLine(e)})` };
     await res.loc.scrollIntoViewIfNeeded({ timeout: ESCALATE_SCROLL_MS }).catch(() => {});
     let covered = false;
-    try { covered = await res.loc.evaluate(inPage(_modalOver), undefined, { timeout: actTimeout }); } catch { covered = false; }
+    try { covered = (await _probe(res.loc.evaluateAll(onFirst(_modalOver), undefined), actTimeout)) === true; } catch { covered = false; }
     if (covered) return { status: 'fail', ...base, message: MODAL_OVER_MSG };
     await res.loc.dispatchEvent(double ? 'dblclick' : 'click', {}, { timeout: ESCALATE_DISPATCH_MS });
     const text = 'normal click timed out — recovered by dispatching the click directly to the element';
@@ -214,9 +213,9 @@ export async function clickAction(a: ElementArgs): Promise<StepResult | void> {
     base.note = text;
   }
 
-  const waitFrom = Date.now();
+  const waitFrom = performance.now();
   const opened = await windowWatch;
-  if (!opened) ctx.onWait?.('window-watch', Math.min(Date.now() - waitFrom, Math.max(0, WATCH_MS - (waitFrom - watchStart))));
+  if (!opened) ctx.onWait?.('window-watch', performance.now() - waitFrom);
   if (opened) {
     await opened.waitForLoadState('domcontentloaded').catch(() => {});
     ctx.page = opened;

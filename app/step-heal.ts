@@ -7,7 +7,7 @@ import {
   HEAL_MIN_TEXT_LEN, HEAL_NAME_PENALTY, HEAL_TAG_PENALTY, THRESHOLD, activeCands, clampThreshold,
 } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { descOf, framePathKey, inPage, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
+import { descOf, framePathKey, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
 import { throwIfAborted, type RunToken } from './run-stop.ts';
 
 /** Step types that cannot act on an element nobody can see. */
@@ -101,7 +101,7 @@ export function checkIdentity(step: AnyRec, fp: Fingerprint | null | undefined):
 /** The fingerprint of a matched element, within 2000 ms; null when it cannot be had. */
 export async function fingerprintOf(loc: Locator): Promise<Fingerprint | null> {
   try {
-    const r = await _probe(loc.evaluate(inPage(fingerprintEl), undefined, { timeout: FINGERPRINT_MS }), FINGERPRINT_MS + 250);
+    const r = await _probe(loc.evaluateAll(onFirst(fingerprintEl), undefined), FINGERPRINT_MS);
     return r === _probeTimeout ? null : r;
   } catch {
     return null;

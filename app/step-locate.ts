@@ -120,6 +120,21 @@ export function inPage<F extends (...args: any[]) => any>(fn: F): F {
   return f as F;
 }
 
+const onFirstCache = new WeakMap<Function, Function>();
+
+/**
+ * The same, for `evaluateAll` on a query narrowed to one element: the function runs on that element
+ * (null when there is none). Unlike `evaluate`, this asks at once, without the library's wait.
+ */
+export function onFirst<A, R>(fn: (el: any, arg: A) => R): (els: Element[], arg: A) => R | null {
+  let f = onFirstCache.get(fn);
+  if (!f) {
+    f = new Function(`return (els, arg) => { const __name = (f) => f; return els.length ? (${fn.toString()})(els[0], arg) : null; };`)() as Function;
+    onFirstCache.set(fn, f);
+  }
+  return f as (els: Element[], arg: A) => R | null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Bounded questions and the per-frame probe state
 

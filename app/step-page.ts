@@ -92,8 +92,9 @@ export async function waitStep(page: Page, step: AnyRec, ctx: StepCtx): Promise<
     const shown = Number.isFinite(stored) && stored > 0 ? stored : 1000;
     const ms = Math.min(shown, SLEEP_CAP_MS);
     throwIfAborted(ctx.runToken);
+    const from = performance.now();
     await abortableSleep(ms, ctx.runToken);
-    ctx.onWait?.('sleep', ms);
+    ctx.onWait?.('sleep', performance.now() - from);
     return { status: 'pass', conf: 100, note: `sleep ${shown}ms` };
   }
   try {
