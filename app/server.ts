@@ -23,6 +23,7 @@ import * as runStateRoutes from './run-state.ts';
 import * as healRoutes from './heal-routes.ts';
 import * as recordRoutes from './record-routes.ts';
 import * as settingsRoutes from './settings-routes.ts';
+import * as executionRoutes from './execution-routes.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -194,6 +195,7 @@ const ROUTE_MODULES: RouteModule[] = [
   dataRoutes,
   libraryRoutes,
   fixtureRoutes,
+  { register: (a, d) => executionRoutes.register(a, { ...d, lastExecutionError }) },
   runStateRoutes,
   healRoutes,
   recordRoutes,
