@@ -41,7 +41,7 @@ export async function navigateStep(page: Page, step: AnyRec, ctx: StepCtx, limit
     if (isTimeout(e)) return { status: 'pass', conf: 100, note: 'navigation slow to settle — continued' };
     const line = firstLine(e);
     // A script or a redirect that moves the page on while it loads is the page settling elsewhere.
-    if (/interrupted by another navigation/i.test(line) && !UNREACHABLE_RE.test(line)) {
+    if (/interrupted by another navigation/i.test(line) && !UNREACHABLE_RE.test(line) && !/(chrome-error|about:neterror|about:certerror)/i.test(line)) {
       return { status: 'pass', conf: 100, note: 'navigation moved on to another address while loading — continued' };
     }
     return { status: 'fail', conf: 100, message: `navigation to ${url} failed: ${line}` };

@@ -59,6 +59,19 @@ describe('the step frame', () => {
     assert.equal(r.message, `this step was recorded in a window on http://127.0.0.9:9, and no window reached that address within 0s. Open windows: ${srv.base}/windows.html. If one of those is the right window still loading, raise this step's timeout (or turn on "wait until found"); otherwise the earlier step that opens it did not work.`);
   });
 
+  test('a window that has not opened yet is waited for within the grace, then its steps resolve by site at once', async () => {
+    await page.goto(srv.base + '/windows.html');
+    const next = (context as unknown as { __vxTabNext: number }).__vxTabNext;
+    const step = { type: 'click', pageUrl: srv.base + '/windows.html', tab: next + 3 };
+    let t = Date.now();
+    assert.equal(await pageForStep(step, page, 1000), page);
+    const waited = Date.now() - t;
+    assert.ok(waited >= 900 && waited < 2500, `waited ${waited} ms`);
+    t = Date.now();
+    assert.equal(await pageForStep({ ...step }, page, 1000), page);
+    assert.ok(Date.now() - t < 300);
+  });
+
   test('dialogs: a confirm recorded as dismissed is dismissed, an alert before it is accepted, an unarmed one is cancelled and logged', async () => {
     await page.goto(srv.base + '/windows.html');
     const dismissed = await attempt({ n: 2, type: 'click', candidates: [{ strategy: 'id', value: 'ask', conf: 90 }], dialog: { kind: 'confirm', answer: 'dismiss', message: 'Delete the record?' } }, page);
