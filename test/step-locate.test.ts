@@ -130,4 +130,17 @@ describe('element queries in a real page', () => {
     assert.equal(m?.count, 2);
     assert.equal(m?.frame, null);
   });
+
+  test('a match in a hidden copy of a frame is found, but a visible frame’s match wins', async () => {
+    const wait = () => page.waitForFunction(() => [...document.querySelectorAll('iframe')].every((f) => f.contentDocument?.querySelector('.t')));
+    await page.goto(srv.page('/hf.html', '<iframe name="ghost" style="width:1px;height:1px;border:0" srcdoc="<button class=t>hidden copy</button>"></iframe><iframe name="real" srcdoc="<button class=t>visible</button>"></iframe>'));
+    await wait();
+    const m = await resolveInAnyFrame(page, { strategy: 'css', value: '.t' }, { countAllFrames: true });
+    assert.equal(m?.frame, 'real');
+    assert.equal(m?.count, 1);
+    assert.equal(m?.total, 2);
+    await page.goto(srv.page('/hf2.html', '<iframe name="ghost" style="width:1px;height:1px;border:0" srcdoc="<button class=t>hidden copy</button>"></iframe>'));
+    await wait();
+    assert.equal((await resolveInAnyFrame(page, { strategy: 'css', value: '.t' }))?.frame, 'ghost');
+  });
 });

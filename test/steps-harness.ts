@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
+import { tabOf } from '../app/browser-launch.ts';
 
 // The runner log goes to the data folder: keep it out of the repo.
 if (!process.env.VX_DATA_DIR) process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-steps-'));
@@ -60,21 +61,12 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: ['--disable-dev-shm-usage'] });
 }
 
-type Tabbed = { __vxTab?: number };
-type Counted = { __vxTabNext?: number };
-
 /** A context whose windows are numbered as a run numbers them (0 first, then in opening order). */
 export async function numberedContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
-  const stamp = (p: Page) => {
-    const c = context as unknown as Counted;
-    const n = c.__vxTabNext ?? 0;
-    (p as unknown as Tabbed).__vxTab = n;
-    c.__vxTabNext = n + 1;
-  };
-  context.on('page', stamp);
+  context.on('page', (p) => { tabOf(p); });
   const page = await context.newPage();
-  if ((page as unknown as Tabbed).__vxTab === undefined) stamp(page);
+  tabOf(page);
   return { context, page };
 }
 
