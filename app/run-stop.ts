@@ -4,7 +4,7 @@
 // browser of a run that cannot hear its Stop; a Stop that the run has not obeyed after the grace
 // period force-stops it. The run registry and the person's Stop belong to the runner (runner-stop).
 import type { Browser, Page } from 'playwright-core';
-import { captureShot, logToFile } from './runner-shared.ts';
+import { captureShot, logToFile, runnerLogText } from './runner-shared.ts';
 
 export type RunToken = string | null | undefined;
 
@@ -146,7 +146,7 @@ export function forceStopRun(token: RunToken): Promise<ForceStopResult | null> {
     const stuckAt = runStuckAt(token);
     const screenshot = r.page ? await _within(captureShot(r.page, 'stuck', { timeout: 8000 }), 10000) : null;
     const line = `[force-stop] run ${token} did not stop by itself` + (stuckAt ? ` — stuck at ${stuckAt}` : '') + '; closing its browser';
-    console.log(line);
+    console.log(runnerLogText(line));
     logToFile(line);
     let closed = false;
     if (r.browser) {

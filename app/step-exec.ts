@@ -4,7 +4,7 @@
 // dispatching by type. Page-level branches and element actions are looked up in two tables, so a new
 // step type is one registration.
 import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
-import { NEW_WINDOW_GRACE_MS, STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, _closed, _liveFallback, _originOf } from './runner-shared.ts';
+import { NEW_WINDOW_GRACE_MS, STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, runnerLogText, _closed, _liveFallback, _originOf } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
 import { KNOWN_STEP_TYPES, normaliseStep } from './step-record.ts';
@@ -244,7 +244,7 @@ export async function _watchedStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
   const message = `No answer from the page within ${Math.round(budget / 1000)}s — stuck at ${place}. ` + (forced?.closed
     ? "The browser was closed so the test ends now (and can be retried) instead of at the run's time limit."
     : 'The step was abandoned so the test ends now; no browser was closed, so the window may still be busy.');
-  console.log('[watchdog] ' + message);
+  console.log(runnerLogText('[watchdog] ' + message));
   logToFile('[watchdog] ' + message);
   log(ctx, 'error', message);
   return { status: 'fail', ms: Date.now() - t0, message, stuck: true, screenshot };

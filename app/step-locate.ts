@@ -3,7 +3,7 @@
 // that never answers costs seconds, not the step. Frames that stay silent are set aside for a while.
 import type { Frame, Locator, Page } from 'playwright-core';
 import {
-  FRAME_PROBE_MS, FRAME_QUARANTINE_MS, FRAME_STUCK_AFTER_MS, HOME_FRAME_PROBE_MS, frameName, logToFile,
+  FRAME_PROBE_MS, FRAME_QUARANTINE_MS, FRAME_STUCK_AFTER_MS, HOME_FRAME_PROBE_MS, frameName, logToFile, runnerLogText,
 } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, type RunToken } from './run-stop.ts';
@@ -209,7 +209,7 @@ export function _noteSlowFrame(scope: Scope, home: boolean): void {
   const line = home
     ? `[resolve] the step's own frame did not answer within ${fmtSec(HOME_FRAME_PROBE_MS)}s (asked again next poll): ${scopeAddress(scope)}`
     : `[resolve] a frame did not answer within ${fmtSec(FRAME_PROBE_MS)}s and was skipped: ${scopeAddress(scope)}`;
-  console.log(line);
+  console.log(runnerLogText(line));
   logToFile(line);
 }
 
