@@ -23,6 +23,9 @@ import * as runStateRoutes from './run-state.ts';
 import * as healRoutes from './heal-routes.ts';
 import * as recordRoutes from './record-routes.ts';
 import * as settingsRoutes from './settings-routes.ts';
+import * as runRoutes from './run-routes.ts';
+import * as scheduleRoutes from './schedule-routes.ts';
+import { _startScheduler, _stopScheduler } from './scheduler.ts';
 import * as executionRoutes from './execution-routes.ts';
 
 declare global {
@@ -200,6 +203,8 @@ const ROUTE_MODULES: RouteModule[] = [
   healRoutes,
   recordRoutes,
   settingsRoutes,
+  runRoutes,
+  scheduleRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.
@@ -271,6 +276,7 @@ for (const m of ROUTE_MODULES) m.register(app, routeDeps);
 // Screenshots named in live events can be served before their run is stored; with no project
 // given, the project of the event's test decides.
 plug({ noteShots: (data, projectId) => fixtureRoutes._noteLiveShot(data, projectId ?? undefined) });
+plug({ startScheduler: _startScheduler, stopScheduler: _stopScheduler });
 
 // 20. The page shell and the debug routes.
 function _shell(_req: Request, res: Response): void {
