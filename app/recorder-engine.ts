@@ -6,7 +6,7 @@
 //
 // The host functions `__vxEmit` and `__vxSetFocus` are reachable by every script of the page
 // under test, so every call goes through recorder-events' checks before anything uses it.
-import { chromium, firefox, webkit, type Browser, type BrowserContext, type BrowserType, type Frame, type Page, type Request } from 'playwright-core';
+import { chromium, firefox, webkit, type Browser, type BrowserContext, type BrowserType, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -244,23 +244,123 @@ function navigateEvent(url: string, label = 'Open ' + url): RawEvent {
   return { type: 'navigate', label, target: url, url, conf: 100, locators: [[ 'url + title', 'context', 100 ]], weak: false };
 }
 
-/** Records addresses typed into the address bar (and reloads of the same address) as steps. */
-export function _recordAddressBar(context: BrowserContext, onStep: (ev: RawEvent) => void, live: () => boolean,
-  own: () => boolean, slot: Slot): () => void {
+/** How long the address-bar watch waits for Chromium to report a document request as sent. */
+const SENT_WAIT_MS = 5000;
+/** How long the start of the address-bar watch waits for its sessions on the open windows. */
+const SENT_READY_MS = 3000;
+/** Document requests of one window remembered for the address-bar watch. */
+const SENT_KEEP = 20;
+
+interface SentDoc { url: string; site?: string | null; taken: boolean }
+
+/**
+ * Chromium: the `sec-fetch-site` each main-frame document request of one window went out with.
+ * Once a context has any request routing (the sign-in routing of fresh sessions), Chromium hands
+ * every request to the automation library as it stands when paused, before the network stack
+ * adds the `sec-fetch-*` headers, so the request's own headers never show them. The browser's
+ * network events on a session of our own still carry the headers as sent.
+ *
+ * `claim(url)` must be called as the library reports the request: the browser announces a
+ * request to every session before pausing it for routing, so its entry is already here, and
+ * the newest unclaimed one for the address is that request.
+ */
+export function _sentFetchSite(context: BrowserContext, page: Page): {
+  ready: Promise<void>; claim: (url: string) => Promise<string | null> | null; stop: () => void;
+} {
+  const docs = new Map<string, SentDoc>();
+  const early = new Map<string, string | null>();
+  const changed = new Set<() => void>();
+  const bump = () => { for (const f of [...changed]) f(); };
+  const trim = (m: Map<string, unknown>) => { while (m.size > SENT_KEEP) m.delete(m.keys().next().value as string); };
+  const settle = (id: string, site: string | null) => {
+    const d = docs.get(id);
+    if (!d) { early.set(id, site); trim(early); return; }
+    if (d.site === undefined) { d.site = site; bump(); }
+  };
+  let session: CDPSession | null = null;
+  let stopped = false;
+  const ready = (async () => {
+    const s = await context.newCDPSession(page);
+    session = s;
+    if (stopped) { await s.detach().catch(() => {}); return; }
+    const tree = await s.send('Page.getFrameTree');
+    const mainId = tree.frameTree.frame.id;
+    s.on('Network.requestWillBeSent', (e) => {
+      // A redirect hop keeps the id of the request that started the chain, which is the one watched.
+      if (e.type !== 'Document' || e.requestId !== e.loaderId || e.frameId !== mainId || e.redirectResponse) return;
+      const d: SentDoc = { url: e.request.url, taken: false };
+      if (early.has(e.requestId)) { d.site = early.get(e.requestId); early.delete(e.requestId); }
+      docs.set(e.requestId, d);
+      trim(docs);
+    });
+    s.on('Network.requestWillBeSentExtraInfo', (e) => {
+      let site: string | null = null;
+      for (const [k, v] of Object.entries(e.headers)) if (k.toLowerCase() === 'sec-fetch-site') site = String(v);
+      settle(e.requestId, site);
+    });
+    s.on('Network.loadingFailed', (e) => { if (docs.has(e.requestId)) settle(e.requestId, null); });
+    await s.send('Network.enable');
+  })().catch(() => { /* the window closed first: nothing to tell */ });
+
+  return {
+    ready,
+    claim(url) {
+      let doc: SentDoc | undefined;
+      for (const d of docs.values()) if (!d.taken && d.url === url) doc = d;
+      if (!doc) return null;
+      const d = doc;
+      d.taken = true;
+      return new Promise((resolve) => {
+        const check = () => { if (d.site !== undefined || stopped) done(d.site ?? null); };
+        const done = (v: string | null) => { clearTimeout(t); changed.delete(check); resolve(v); };
+        const t = setTimeout(() => done(null), SENT_WAIT_MS);
+        t.unref?.();
+        changed.add(check);
+        check();
+      });
+    },
+    stop() {
+      stopped = true;
+      bump();
+      const s = session as CDPSession | null;
+      if (s) void s.detach().catch(() => {});
+    },
+  };
+}
+
+/**
+ * Records addresses typed into the address bar (and reloads of the same address) as steps.
+ * Resolves, once it watches the windows already open, to a function that stops the watch.
+ */
+export async function _recordAddressBar(context: BrowserContext, onStep: (ev: RawEvent) => void, live: () => boolean,
+  own: () => boolean, slot: Slot): Promise<() => void> {
   let lastReload = 0;
+  const isChromium = (() => { try { return context.browser()?.browserType().name() === 'chromium'; } catch { return false; } })();
+  const sent = new Map<Page, ReturnType<typeof _sentFetchSite>>();
+  const watchSent = (page: Page) => {
+    if (!isChromium || sent.has(page)) return;
+    sent.set(page, _sentFetchSite(context, page));
+    page.once('close', () => { sent.get(page)?.stop(); sent.delete(page); });
+  };
   const on = async (req: Request) => {
     try {
-      if (!live() || own() || !req.isNavigationRequest() || req.redirectedFrom()) return;
+      if (!req.isNavigationRequest() || req.redirectedFrom()) return;
       const frame = req.frame();
       const page = frame.page();
       if (!page || frame !== page.mainFrame()) return;
       const url = req.url();
       if (!/^https?:/i.test(url)) return;
-      const site = await req.headerValue('sec-fetch-site');
+      // Taken as the request starts, before anything is awaited: the browser's report of what
+      // was sent is matched to this request now, and a fast answer may replace the document
+      // before the headers are known.
+      const sentSite = sent.get(page)?.claim(url) ?? null;
+      const current = page.url();
+      if (!live() || own()) return;
+      const site = (await req.headerValue('sec-fetch-site')) ?? (sentSite ? await sentSite : null);
       if (site !== 'none' || !live()) return;
       const tab = tabOf(page);
-      if (url === page.url()) {
-        const isFirefox = (() => { try { return context.browser()?.browserType().name() !== 'chromium'; } catch { return true; } })();
+      if (url === current) {
+        const isFirefox = !isChromium;
         const now = Date.now();
         if (!isFirefox && now - Math.max(lastReload, slot.recLastReload) > 2000) {
           onStep({ type: 'reload', label: 'Reload the page', target: 'window', detail: 'reload', value: null, conf: 100, candidates: [], pageUrl: url, ...(tab != null ? { tab } : {}) });
@@ -271,8 +371,22 @@ export function _recordAddressBar(context: BrowserContext, onStep: (ev: RawEvent
       onStep({ ...navigateEvent(url), pageUrl: url, ...(tab != null ? { tab } : {}) });
     } catch { /* the request is gone */ }
   };
+  for (const p of context.pages()) watchSent(p);
+  context.on('page', watchSent);
   context.on('request', on);
-  return () => { try { context.off('request', on); } catch { /* gone */ } };
+  const stop = () => {
+    try { context.off('request', on); context.off('page', watchSent); } catch { /* gone */ }
+    for (const w of sent.values()) w.stop();
+    sent.clear();
+  };
+  // A window's session takes a moment to attach; an address typed before it is ready would be missed.
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all([...sent.values()].map((w) => w.ready)),
+    new Promise<void>((ok) => { timer = setTimeout(ok, SENT_READY_MS); timer.unref?.(); }),
+  ]);
+  clearTimeout(timer);
+  return stop;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -520,7 +634,8 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
     setupPageTracking(first);
     browser.on('disconnected', () => { void finish(); });
     context.on('close', () => { void finish(); });
-    stops.push(_recordAddressBar(context, onStep, () => !ended && !slot.paused, () => own, slot));
+    const stopAddressBar = await _recordAddressBar(context, onStep, () => !ended && !slot.paused, () => own, slot);
+    if (ended) stopAddressBar(); else stops.push(stopAddressBar);
 
     const handle: SessionHandle = {
       stop: finish,

@@ -185,7 +185,7 @@ test('forged calls of the host function are dropped; what the capture script sen
   }
 });
 
-test('a reuse recording saves the sign-in at stop and starts from it; a fresh one saves nothing', async () => {
+test('both modes record typed addresses; a reuse recording saves the sign-in at stop and starts from it, a fresh one saves nothing', async () => {
   const file = recorder.sessionStoragePath('chromium', 'local');
   const dir = join(process.env.VX_DATA_DIR!, 'data', 'sessions');
   assert.equal(dirname(file), dir, 'saved sign-ins live in the private sessions folder');
@@ -203,15 +203,14 @@ test('a reuse recording saves the sign-in at stop and starts from it; a fresh on
       const had = (await page.context().cookies()).some((c) => c.name === 'sid');
       await page.click('#signin');
       await untilStep(s, (e) => e.label === 'Click "Sign in"', 'sign-in click');
-      if (mode === 'reuse') {
-        // Typing an address into the address bar records a navigate; the same address again a reload.
-        await page.goto(site.base + 'index.html');
-        const typed = await untilStep(s, (e) => e.type === 'navigate' && e.url === site.base + 'index.html', 'address-bar navigate');
-        assert.deepEqual([typed.pageUrl, typed.tab], [site.base + 'index.html', 0]);
-        await page.reload();
-        await untilStep(s, (e) => e.type === 'reload', 'address-bar reload');
-        assert.equal(steps(s).filter((e) => e.type === 'navigate').length, 2, 'the recorder\'s own first navigation records no navigate');
-      }
+      // Typing an address into the address bar records a navigate; the same address again a reload.
+      // A fresh session does so through its sign-in routing as well.
+      await page.goto(site.base + 'index.html');
+      const typed = await untilStep(s, (e) => e.type === 'navigate' && e.url === site.base + 'index.html', `${mode} address-bar navigate`);
+      assert.deepEqual([typed.pageUrl, typed.tab], [site.base + 'index.html', 0]);
+      await page.reload();
+      await untilStep(s, (e) => e.type === 'reload', `${mode} address-bar reload`);
+      assert.equal(steps(s).filter((e) => e.type === 'navigate').length, 2, 'the recorder\'s own first navigation records no navigate');
       await post('/record/stop');
       await untilEnd(s);
       return { had, engine: r.body.engine };
@@ -221,6 +220,7 @@ test('a reuse recording saves the sign-in at stop and starts from it; a fresh on
   };
   const fresh = await signIn('fresh');
   assert.equal(fresh.had, false);
+  assert.equal(fresh.engine, 'chromium', 'the fresh session ran Chromium, with its sign-in routing');
   assert.equal(existsSync(file), false, 'a fresh recording writes no saved sign-in');
   const reuse = await signIn('reuse');
   assert.equal(reuse.engine, 'chromium');
