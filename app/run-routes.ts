@@ -222,7 +222,10 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
       _runReply(res, token, 200, { ok: true, run });
     } catch (e) {
       replayError(e);
-      _runReply(res, token, 500, { ok: false, error: firstLine(e) || 'replay failed', ...((e as DbRecord)?.aborted ? { aborted: true } : {}) });
+      // A refusal the runner gives before it starts (a test it cannot run here) keeps its 4xx status.
+      const st = Number((e as DbRecord)?.status);
+      _runReply(res, token, st >= 400 && st < 500 ? st : 500,
+        { ok: false, error: firstLine(e) || 'replay failed', ...((e as DbRecord)?.aborted ? { aborted: true } : {}) });
     }
   });
 

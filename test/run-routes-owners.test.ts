@@ -101,6 +101,14 @@ describe('with a stand-in runner', () => {
     });
   });
 
+  test('a run the runner refuses before it starts keeps its 4xx status, also under the token', async () => {
+    const refusing = await mount({ replay: async () => { throw Object.assign(new Error('API tests cannot be run here\nmore'), { status: 422 }); } });
+    const t = saveTest({ name: 'Api', kind: 'api', steps: [] });
+    const r = await post(refusing, `/api/tests/${t.id}/replay`, { resultToken: 'refused-token-01' });
+    assert.deepEqual([r.status, r.body], [422, { ok: false, error: 'API tests cannot be run here' }]);
+    assert.equal((await get(refusing, '/api/run-result/refused-token-01')).status, 422);
+  });
+
   test('the 501st token drops the oldest entry first', async () => {
     const t = saveTest({ name: 'Fast', steps: [] });
     for (let i = 0; i < 501; i++) {
