@@ -1,0 +1,199 @@
+// The recording road from the page, end to end: the real server in this process, the page in
+// headless Chromium, the recorder's own headless browser on a local shop page. Start from the
+// dialog, act in the recorded window, watch the steps arrive in order, stop, save as a test,
+// see it stored as a draft and opened, and replay it. Also: a refused start closes its event
+// stream, Discard puts back the open test, and the recent addresses hold no credentials.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+
+process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-rec-page-'));
+process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-rec-page-vault-'));
+process.env.VX_HEADLESS = '1';
+process.env.VX_NO_SCHEDULER = '1';
+process.env.VX_NO_BACKUP = '1';
+const ROOT = new URL('..', import.meta.url);
+execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'ignore' });
+const server = await import('../app/server.ts');
+const recorder = await import('../app/recorder-engine.ts');
+
+let base = '';
+let stopServer: () => Promise<void>;
+let site: Server;
+let siteUrl = '';
+let browser: Browser;
+
+before(async () => {
+  const s = await server.start(0);
+  base = `http://127.0.0.1:${s.port}`;
+  stopServer = s.close;
+  const html = readFileSync(new URL('./fixtures/recording-page/shop.html', import.meta.url));
+  site = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html); });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/shop.html`;
+  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+});
+after(async () => {
+  await fetch(base + '/record/stop', { method: 'POST' }).catch(() => {});
+  await browser?.close();
+  await stopServer?.();
+  site.closeAllConnections();
+  await new Promise<void>((r) => site.close(() => r()));
+});
+
+const json = async (method: string, path: string, body?: unknown) => {
+  const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  return r.json();
+};
+
+async function openPage(errors: string[]): Promise<Page> {
+  const page = await browser.newPage();
+  page.setDefaultTimeout(15000);
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(base + '/');
+  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
+  return page;
+}
+const liveTypes = (page: Page) => page.$$eval('#recEvents li.rec-ev', (li) => li.map((x) => x.getAttribute('data-type') || ''));
+async function untilLive(page: Page, n: number, what: string): Promise<string[]> {
+  try {
+    await page.waitForFunction((k) => document.querySelectorAll('#recEvents li.rec-ev').length >= k, n, { timeout: 8000 });
+  } catch {
+    assert.fail(`no live ${what} step; the page shows ${JSON.stringify(await liveTypes(page))}`);
+  }
+  return liveTypes(page);
+}
+
+test('from the page: record a shop, see the steps live in order, stop, save as a draft test that opens and replays', async (t) => {
+  const errors: string[] = [];
+  const pid = (await json('GET', '/api/projects')).projects[0].id;
+  await json('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { defaultBaseUrl: siteUrl, defaultBrowser: 'chromium' });
+  const page = await openPage(errors);
+  try {
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.currentProjectId), pid);
+    await page.evaluate(() => { void (globalThis as any).openAuthoring(); });
+    await page.waitForSelector('#recTestName');
+    await page.fill('#recTestName', '  Guest checkout  ');
+    await page.click('#recStartBtn');
+    assert.deepEqual(await untilLive(page, 1, 'opening navigate'), ['navigate']);
+
+    const sess = recorder._sessionFor('local');
+    assert.ok(sess, 'the recorder runs a session for this person');
+    const shop = sess.pages[0];
+    await shop.waitForLoadState('load');
+    await shop.click('#fullName');
+    assert.deepEqual(await untilLive(page, 2, 'click into the name'), ['navigate', 'click']);
+    await shop.keyboard.type('Ada Lovelace');
+    // As a person does: open the list, then choose (the opening click is folded away on save).
+    await shop.click('#size');
+    await shop.selectOption('#size', 'm');
+    await shop.check('#gift');
+    await shop.click('#buy');
+    await shop.waitForFunction(() => document.getElementById('out')!.textContent === 'Order placed for Ada Lovelace');
+    let live: string[] = [];
+    try {
+      await page.waitForFunction(() => {
+        const t = [...document.querySelectorAll('#recEvents li.rec-ev')].map((x) => x.getAttribute('data-type'));
+        return ['type', 'select', 'check'].every((k) => t.includes(k)) && t[t.length - 1] === 'click';
+      }, undefined, { timeout: 8000 });
+    } catch {
+      assert.fail('the live list lacks a step: ' + JSON.stringify(await page.evaluate(() => (globalThis as any).recState.captured.map((e: any) => [e.type, e.label, e.value]))));
+    } finally { live = await liveTypes(page); }
+    const order = (t: string) => live.indexOf(t);
+    assert.ok(order('navigate') === 0 && order('type') > 0 && order('type') < order('select') && order('select') < order('check') && order('check') < live.lastIndexOf('click'),
+      'the live list follows the order of the actions: ' + live.join(', '));
+    assert.match(await page.textContent('#recStateText') || '', /^Recording…$/);
+
+    await page.click('#recStopBtn');
+    await page.waitForSelector('#recSaveBtn');
+    assert.equal(await page.textContent('#recStateText'), 'Recording stopped');
+    await page.click('#recSaveBtn');
+    await page.waitForFunction(() => { const S = (globalThis as any).STATE; return S.view === 'editor' && S.selectedTest && S.selectedTest.persisted === true; });
+    assert.equal(await page.textContent('#edTitle'), 'Guest checkout');
+
+    const id = await page.evaluate(() => (globalThis as any).STATE.selectedTest.id);
+    const stored = await json('GET', '/api/tests/' + encodeURIComponent(id));
+    assert.equal(stored.name, 'Guest checkout');
+    assert.equal(stored.lifecycle, 'draft');
+    assert.deepEqual(stored.tags, ['@recorded']);
+    assert.equal(stored.baseUrl, siteUrl);
+    assert.equal(stored.projectId, pid);
+    const types = stored.steps.map((s: any) => s.type);
+    assert.equal(types[0], 'navigate');
+    assert.equal(stored.steps[0].url, siteUrl);
+    assert.deepEqual(types.filter((t: string) => t !== 'click').slice(1), ['type', 'select', 'check'], types.join(', '));
+    assert.equal(types[types.length - 1], 'click');
+    assert.ok(stored.steps.some((s: any) => s.type === 'type' && s.value === 'Ada Lovelace'));
+    assert.ok(stored.steps.some((s: any) => s.type === 'select' && s.value === 'm'));
+    assert.deepEqual(stored.steps.map((s: any) => s.n), stored.steps.map((_: any, i: number) => i + 1));
+    assert.ok(stored.steps.every((s: any) => !('locators' in s) && !('at' in s)), 'only stored fields');
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).STATE.steps.length), stored.steps.length, 'the editor holds the stored steps');
+
+    if (!existsSync(new URL('../app/runner.ts', import.meta.url))) {
+      t.skip('replays pass: not checked, the replay (app/runner.ts) is not there yet');
+      return;
+    }
+    const { replay } = await import('../app/runner.ts');
+    const run: any = await replay(stored, { headless: true, engine: 'chromium', unattended: true });
+    assert.equal(run.status, 'pass', JSON.stringify((run.results || []).map((r: any) => [r.n, r.status, r.error || r.message])));
+    assert.deepEqual(errors, []);
+  } finally {
+    await json('POST', '/record/stop');
+    await page.close();
+  }
+});
+
+test('a refused start closes the recording stream and ends the view; Discard puts back the open test', async () => {
+  const errors: string[] = [];
+  const page = await openPage(errors);
+  try {
+    // The open test and its working copy before the recording.
+    await page.waitForFunction(() => { const S = (globalThis as any).STATE; return !!S._projectSettings[S.currentProjectId]; });
+    await page.evaluate(() => {
+      const G = globalThis as any;
+      G.createNewTest();
+      G.STATE.selectedTest.name = 'Kept draft';
+      G.STATE.steps.push({ n: 2, type: 'click', label: 'Keep me' });
+    });
+    const before = await page.evaluate(() => (globalThis as any).STATE.steps.map((s: any) => s.label));
+    // A second person's recording is not possible here, so hold the slot: a running recording makes the next start 409.
+    const held = await json('POST', '/record/start', { baseUrl: siteUrl, mode: 'reuse', engine: 'chromium' });
+    assert.equal(held.ok, true);
+    try {
+      await page.evaluate(() => { void (globalThis as any).openAuthoring(); });
+      await page.waitForSelector('#recStartBtn');
+      await page.click('#recStartBtn');
+      await page.waitForSelector('#recDiscardBtn');
+      assert.equal(await page.textContent('#recStateText'), 'Recording stopped');
+      assert.ok((await page.$$eval('#toasts .t-msg', (t) => t.map((x) => x.textContent))).includes('A recording is already in progress.'));
+      assert.equal(await page.evaluate(() => (globalThis as any).recES), null, 'the refused start closed its stream');
+      await page.click('#recDiscardBtn');
+      assert.deepEqual(await page.evaluate(() => [(globalThis as any).STATE.selectedTest.name, (globalThis as any).STATE.steps.map((s: any) => s.label)]),
+        ['Kept draft', before]);
+    } finally {
+      await json('POST', '/record/stop');
+    }
+    assert.deepEqual(errors, []);
+  } finally { await page.close(); }
+});
+
+test('the recent start addresses keep no user, password or credential-like query keys', async () => {
+  const page = await openPage([]);
+  try {
+    const kept = await page.evaluate(() => {
+      const G = globalThis as any;
+      G.saveUrlToHistory('https://ann:hunter2@shop.example/login?next=%2Fcart&token=abc&Password=x&api_key=k');
+      G.saveUrlToHistory('https://shop.example/plain');
+      return [G.STATE._urlHistory, localStorage.getItem('vx-url-history')];
+    });
+    assert.deepEqual(kept[0], ['https://shop.example/plain', 'https://shop.example/login?next=%2Fcart']);
+    assert.doesNotMatch(String(kept[1]), /hunter2|ann:|token|abc|api_key/);
+  } finally { await page.close(); }
+});
