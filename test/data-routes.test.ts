@@ -1,37 +1,14 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Request } from 'express';
+import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 
-const root = fs.mkdtempSync(join(tmpdir(), 'vx-dataroutes-'));
-const keyDir = fs.mkdtempSync(join(tmpdir(), 'vx-dataroutes-key-'));
-process.env.VX_DATA_DIR = root;
-process.env.VX_VAULT_DIR = keyDir;
-
-const server = await import('../app/server.ts');
+const { dataDir: root } = useTempDataDirs('vx-dataroutes-', { vault: true });
 const store = await import('../app/store.ts');
 const routes = await import('../app/data-routes.ts');
-
-let base = '';
-let stop: () => Promise<void>;
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stop = s.close;
-});
-after(async () => { await stop(); });
-
-async function call(method: string, path: string, body?: unknown, raw?: string) {
-  const r = await fetch(base + path, {
-    method,
-    headers: body !== undefined || raw !== undefined ? { 'content-type': 'application/json' } : {},
-    body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
-  });
-  const text = await r.text();
-  return { status: r.status, text, json: text ? JSON.parse(text) : null };
-}
+const { call } = serveInProcess();
 
 function grepTree(dir: string, needle: string): string[] {
   const hits: string[] = [];
@@ -51,17 +28,17 @@ test('a secret saved through the routes never reaches db.json, the data folder o
   const created = await call('POST', '/api/secrets', { name: 'apiKey', value: SECRET, projectId: 'P1' });
   replies.push(created.text);
   assert.equal(created.status, 200);
-  assert.equal(created.json.ok, true);
-  assert.deepEqual(created.json.secret.projectIds, ['P1']);
-  const id = created.json.secret.id;
+  assert.equal(created.body.ok, true);
+  assert.deepEqual(created.body.secret.projectIds, ['P1']);
+  const id = created.body.secret.id;
 
   const upd = await call('PUT', `/api/secrets/${id}`, { name: 'apiKey2', value: SECRET + '-v2' });
   replies.push(upd.text);
-  assert.equal(upd.json.secret.name, 'apiKey2');
+  assert.equal(upd.body.secret.name, 'apiKey2');
   for (const path of ['/api/secrets', '/api/secrets?projectId=P1', '/api/testdata?projectId=P1']) replies.push((await call('GET', path)).text);
   const list = await call('GET', '/api/secrets?projectId=P1');
-  assert.equal(list.json.secrets.length, 1);
-  assert.equal(list.json.all.length, 1);
+  assert.equal(list.body.secrets.length, 1);
+  assert.equal(list.body.all.length, 1);
 
   for (const r of replies) {
     assert.ok(!r.includes(SECRET), 'no reply holds the value');
@@ -70,24 +47,24 @@ test('a secret saved through the routes never reaches db.json, the data folder o
   assert.deepEqual(grepTree(root, SECRET), [], 'nothing in the data folder holds the value');
   assert.ok(JSON.parse(fs.readFileSync(store.DB_FILE, 'utf8')).vault[0].valueEnc.data);
 
-  assert.equal((await call('PUT', '/api/secrets/SEC-nope', { value: 'x' })).json.error, 'secret not found');
-  assert.deepEqual((await call('DELETE', `/api/secrets/${id}`)).json, { ok: true });
-  assert.equal((await call('GET', '/api/secrets')).json.secrets.length, 0);
+  assert.equal((await call('PUT', '/api/secrets/SEC-nope', { value: 'x' })).body.error, 'secret not found');
+  assert.deepEqual((await call('DELETE', `/api/secrets/${id}`)).body, { ok: true });
+  assert.equal((await call('GET', '/api/secrets')).body.secrets.length, 0);
 });
 
 test('test data and global variables answer the map and the rows for edits and whole tables alike', async () => {
   store.save({ tests: [], groups: [], scopeMigratedAt: 1, testData: [{ name: 'user', value: 'shared', projectIds: null }] });
   const ed = await call('POST', '/api/testdata', { projectId: 'A', edits: { set: { mine: 'a' }, remove: [] } });
-  assert.deepEqual(ed.json.data, { user: 'shared', mine: 'a' });
-  assert.deepEqual(ed.json.rows.map((r: { name: string }) => r.name), ['user', 'mine']);
+  assert.deepEqual(ed.body.data, { user: 'shared', mine: 'a' });
+  assert.deepEqual(ed.body.rows.map((r: { name: string }) => r.name), ['user', 'mine']);
   const get = await call('GET', '/api/testdata?projectId=B');
-  assert.deepEqual(get.json.data, { user: 'shared' });
-  assert.equal(get.json.all.length, 2);
+  assert.deepEqual(get.body.data, { user: 'shared' });
+  assert.equal(get.body.all.length, 2);
 
   const gv = await call('POST', '/api/globalvars', { rows: [{ name: 'host', value: 'h', projectIds: ['A'] }] });
-  assert.deepEqual(gv.json.vars, { host: 'h' });
-  assert.equal(gv.json.rows[0].shared, false);
-  assert.deepEqual((await call('GET', '/api/globalvars?projectId=B')).json, { vars: {}, rows: [] });
+  assert.deepEqual(gv.body.vars, { host: 'h' });
+  assert.equal(gv.body.rows[0].shared, false);
+  assert.deepEqual((await call('GET', '/api/globalvars?projectId=B')).body, { vars: {}, rows: [] });
 });
 
 test('moving test data into the vault keeps references working and removes only the moved records', async () => {
@@ -101,14 +78,14 @@ test('moving test data into the vault keeps references working and removes only 
   await call('POST', '/api/secrets', { name: 'token', value: 'elsewhere', projectIds: ['Z'] });
   const r = await call('POST', '/api/testdata/to-secrets', { projectId: 'A', names: ['pw', 'token', 'dup', 'PW', 'none'] });
   assert.equal(r.status, 200);
-  assert.deepEqual(r.json.moved, ['pw', 'token']);
-  assert.deepEqual(r.json.skipped, [
+  assert.deepEqual(r.body.moved, ['pw', 'token']);
+  assert.deepEqual(r.body.skipped, [
     { name: 'dup', why: 'a vault secret of that name is already visible here' },
     { name: 'PW', why: 'no such test data entry' },
     { name: 'none', why: 'no such test data entry' },
   ]);
-  assert.deepEqual(r.json.data, { pw: 'shared-pass', dup: 'd' }, 'the shared pw stays; A now reads its own from the vault');
-  const secrets = (await call('GET', '/api/secrets')).json.secrets;
+  assert.deepEqual(r.body.data, { pw: 'shared-pass', dup: 'd' }, 'the shared pw stays; A now reads its own from the vault');
+  const secrets = (await call('GET', '/api/secrets')).body.secrets;
   assert.deepEqual(secrets.find((s: { name: string }) => s.name === 'pw').projectIds, ['A']);
   assert.equal(secrets.find((s: { name: string; projectIds: unknown }) => s.name === 'token' && s.projectIds === null).shared, true);
   assert.ok(!r.text.includes('own-pass') && !r.text.includes('tok-1234'));
@@ -151,16 +128,16 @@ test('malformed bodies answer 4xx with an error, never 500', async () => {
     const r = await call(method, path, body, raw);
     const label = `${method} ${path} ${raw ?? JSON.stringify(body)}`;
     assert.ok(r.status >= 400 && r.status < 500, `${label} answered ${r.status}`);
-    assert.equal(typeof r.json?.error, 'string', `${label} carries an error`);
+    assert.equal(typeof r.body?.error, 'string', `${label} carries an error`);
   }
-  assert.equal((await call('POST', '/api/scope/testData', {})).json.error, 'name required');
-  assert.equal((await call('POST', '/api/testdata/to-secrets', { names: [] })).json.error, 'no names given');
+  assert.equal((await call('POST', '/api/scope/testData', {})).body.error, 'name required');
+  assert.equal((await call('POST', '/api/testdata/to-secrets', { names: [] })).body.error, 'no names given');
 });
 
 test('the scope route changes the entry the project sees', async () => {
   store.save({ tests: [], groups: [], scopeMigratedAt: 1, testData: [{ name: 'k', value: 1, projectIds: null }, { name: 'K', value: 2, projectIds: ['A'] }] });
   const r = await call('POST', '/api/scope/testData?projectId=A', { name: 'k', projectIds: ['A', 'B', 'A', ''] });
-  assert.deepEqual(r.json, { ok: true, name: 'K', projectIds: ['A', 'B'] });
+  assert.deepEqual(r.body, { ok: true, name: 'K', projectIds: ['A', 'B'] });
   assert.equal(JSON.parse(fs.readFileSync(store.DB_FILE, 'utf8')).testData[0].projectIds, null, 'the shared entry is untouched');
 });
 
@@ -203,12 +180,12 @@ test('with sign-in on, a whole-table write cannot wipe hidden rows, and to-secre
   try {
     const wipe = await call('POST', '/api/testdata', { rows: [] });
     assert.equal(wipe.status, 403);
-    assert.match(wipe.json.error, /sign in to continue/);
+    assert.match(wipe.body.error, /sign in to continue/);
     const move = await call('POST', '/api/testdata/to-secrets', { names: ['pw'] });
-    assert.deepEqual(move.json.skipped, [{ name: 'pw', why: 'sign in to continue' }]);
+    assert.deepEqual(move.body.skipped, [{ name: 'pw', why: 'sign in to continue' }]);
     const share = await call('POST', '/api/secrets', { name: 'n', value: 'v1234', projectIds: null });
     assert.equal(share.status, 403);
-    assert.equal((await call('GET', '/api/secrets')).json.all.length, 0);
+    assert.equal((await call('GET', '/api/secrets')).body.all.length, 0);
   } finally {
     routes.configureScopeRights({ authEnabled: false });
   }

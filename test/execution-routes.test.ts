@@ -4,18 +4,13 @@
 // run, and the list filters, sorts and pages.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-execroutes-'));
-process.env.VX_DATA_DIR = root;
-process.env.VX_VAULT_DIR = join(root, 'vault');
+useTempDataDirs('vx-execroutes-', { vault: true });
 process.env.VX_HEADLESS = '1';
 process.env.VX_NO_SCHEDULER = '1';
 process.env.VX_NO_BACKUP = '1';
 
-const server = await import('../app/server.ts');
 const { _startSuiteExecution } = await import('../app/suite-engine.ts');
 const { runState } = await import('../app/run-state.ts');
 const { saveTest, deleteTest } = await import('../app/store-tests.ts');
@@ -25,21 +20,17 @@ const { startSuiteSite, suiteSteps } = await import('./fixtures/suite/site.ts');
 const { openStream } = await import('./fixtures/sse.ts');
 
 type Rec = Record<string, any>;
-let base = '';
-let stop: () => Promise<void>;
+const srv = serveInProcess();
 let site: Awaited<ReturnType<typeof startSuiteSite>>;
 let S: ReturnType<typeof suiteSteps>;
 before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stop = s.close;
   site = await startSuiteSite();
   S = suiteSteps(site.base);
 });
-after(async () => { await site.close(); await stop(); });
+after(async () => { await site.close(); });
 
 const json = async (method: string, path: string, body?: unknown) => {
-  const r = await fetch(base + path, {
+  const r = await fetch(srv.base + path, {
     method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: r.status, body: await r.json() as any };
@@ -58,7 +49,7 @@ test('a running execution is listed and followed live from memory, stored at the
   const slow = store('Slow checkout', [S.nav('/page/cart'), S.sleep(2500), S.text('title', 'cart')]);
   const quick = store('Quick look', [S.nav('/page/look')]);
   const suite = saveSuite({ name: 'Checkout', testIds: [slow.id, quick.id] });
-  const stream = await openStream(base + '/record/stream');
+  const stream = await openStream(srv.base + '/record/stream');
   try {
     const started = _startSuiteExecution(settings(), suite, 'suite');
     const id = started.executionId;

@@ -1,13 +1,12 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtempSync, writeFileSync, readdirSync, rmSync, utimesSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, readdirSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
+import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 import express from 'express';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-fxroutes-'));
-process.env.VX_DATA_DIR = root;
+const { dataDir: root } = useTempDataDirs('vx-fxroutes-');
 process.env.VX_FIXTURE_MAX_MB = '1';
 const server = await import('../app/server.ts');
 const store = await import('../app/store.ts');
@@ -17,24 +16,17 @@ const fixturesDir = join(root, 'fixtures');
 const incoming = join(fixturesDir, '_incoming');
 const onDisk = () => readdirSync(fixturesDir).filter((n) => n !== '_incoming').sort();
 
-let base = '';
-let stop: () => Promise<void>;
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stop = s.close;
-});
-after(async () => { await stop(); });
+const srv = serveInProcess();
 
 async function upload(files: [string, Buffer | string][], fields: Record<string, string> = {}) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   for (const [name, bytes] of files) form.append('files', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]), name);
-  const r = await fetch(base + '/api/fixtures', { method: 'POST', body: form });
+  const r = await fetch(srv.base + '/api/fixtures', { method: 'POST', body: form });
   return { status: r.status, body: await r.json() as any };
 }
 const json = async (path: string, init?: RequestInit) => {
-  const r = await fetch(base + path, init);
+  const r = await fetch(srv.base + path, init);
   return { status: r.status, body: await r.json() as any, headers: r.headers };
 };
 const post = (path: string, body: unknown) => json(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -42,7 +34,7 @@ const post = (path: string, body: unknown) => json(path, { method: 'POST', heade
 /** A GET whose path is sent exactly as written (fetch would normalise "..").*/
 function rawGet(path: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const u = new URL(base);
+    const u = new URL(srv.base);
     http.get({ host: u.hostname, port: u.port, path }, (res) => {
       let b = '';
       res.on('data', (c) => (b += c));
@@ -74,7 +66,7 @@ test('the same bytes under one name are stored once; under another name they sha
   assert.equal(list.body.maxMb, 1);
   assert.deepEqual(list.body.fixtures.map((f: any) => [f.name, f.exists]), [['renamed.pdf', true], ['cv.pdf', true]]);
 
-  const dl = await fetch(`${base}/api/fixtures/${a.id}/download`);
+  const dl = await fetch(`${srv.base}/api/fixtures/${a.id}/download`);
   assert.equal(dl.status, 200);
   assert.match(dl.headers.get('content-disposition')!, /^attachment; filename="?cv\.pdf"?$/);
   assert.equal(dl.headers.get('content-type'), 'application/octet-stream');
@@ -118,7 +110,7 @@ test('a file removed by hand lists as missing and answers 410; a record naming a
   const db = store.load();
   db.fixtures!.unshift({ id: 'FX-evil', name: 'x.txt', sha256: 'ab'.repeat(32), storedAs: '../data/private.txt' });
   store.save(db);
-  const r = await fetch(`${base}/api/fixtures/FX-evil/download`);
+  const r = await fetch(`${srv.base}/api/fixtures/FX-evil/download`);
   assert.equal(r.status, 403);
   assert.doesNotMatch(await r.text(), /do not serve/);
   assert.equal((await json('/api/fixtures/FX-evil?force=1', { method: 'DELETE' })).status, 200);

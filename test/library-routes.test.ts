@@ -1,38 +1,24 @@
-import { test, before, after, beforeEach } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import fs from 'node:fs';
 import { join } from 'node:path';
+import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-library-routes-'));
+useTempDataDirs('vx-library-routes-');
 process.env.VX_NO_SCHEDULER = '1';
-const server = await import('../app/server.ts');
 const store = await import('../app/store.ts');
 
 const dbFile = join(store.dataDir(), 'db.json');
 const seed = (db: Record<string, unknown>) => store.save({ tests: [], groups: [], scopeMigratedAt: 1, ...db } as never);
 
-let base = '';
-let stop: () => Promise<void>;
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stop = s.close;
-});
-after(async () => { await stop(); });
+const srv = serveInProcess();
 beforeEach(() => { fs.rmSync(dbFile, { force: true }); });
 
-async function call(method: string, path: string, body?: unknown, rawBody?: string): Promise<{ status: number; json: any }> {
-  const res = await fetch(base + path, {
-    method,
-    headers: body !== undefined || rawBody !== undefined ? { 'content-type': 'application/json' } : {},
-    body: rawBody ?? (body === undefined ? undefined : JSON.stringify(body)),
-  });
-  const text = await res.text();
-  let json: any = null;
-  try { json = JSON.parse(text); } catch { json = text; }
-  return { status: res.status, json };
-}
+/** The status and parsed reply of one request; a reply that is not JSON is kept as its text. */
+const call = async (...args: Parameters<typeof srv.call>) => {
+  const r = await srv.call(...args);
+  return { status: r.status, json: r.body ?? r.text };
+};
 
 test('the project list seeds the default project and flags only projects whose settings hide them with true', async () => {
   const first = await call('GET', '/api/projects');

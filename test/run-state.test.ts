@@ -1,26 +1,16 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-runstate-'));
-const server = await import('../app/server.ts');
+useTempDataDirs('vx-runstate-');
 const records = await import('../app/store-runs.ts');
 const rs = await import('../app/run-state.ts');
 const context = await import('../app/request-context.ts');
 
-let base = '';
-let stop: () => Promise<void>;
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stop = s.close;
-});
-after(async () => { await stop(); });
+const srv = serveInProcess();
 
 const json = async (path: string, init?: RequestInit) => {
-  const r = await fetch(base + path, init);
+  const r = await fetch(srv.base + path, init);
   return { status: r.status, body: await r.json() as any };
 };
 const post = (path: string, body?: unknown) =>

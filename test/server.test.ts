@@ -1,13 +1,12 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtempSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 import { openStream } from './fixtures/sse.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-server-'));
-process.env.VX_DATA_DIR = root;
+const { dataDir: root } = useTempDataDirs('vx-server-');
 process.env.VX_UPDATES_DIR = join(root, 'feed');
 mkdirSync(process.env.VX_UPDATES_DIR);
 writeFileSync(join(process.env.VX_UPDATES_DIR, 'latest.yml'), "path: Verinel-1.2.3.exe\nversion: '1.2.3'\n");
@@ -36,18 +35,11 @@ app.get('/probe/throw/:kind', async (req) => {
 });
 } });
 
-let base = '';
-let stop: () => Promise<void>;
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stop = s.close;
-});
-after(async () => { await stop(); });
+const srv = serveInProcess();
 
 function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    http.get(base + path, { headers }, (res) => {
+    http.get(srv.base + path, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -81,15 +73,15 @@ test('while serving is held, only the health check answers and everything else i
 });
 
 test("the request's owner reaches an awaited handler and the ready-browser nudge runs inside the context", async () => {
-  const [a, b] = await Promise.all([fetch(base + '/probe/owner'), fetch(base + '/probe/owner')]);
+  const [a, b] = await Promise.all([fetch(srv.base + '/probe/owner'), fetch(srv.base + '/probe/owner')]);
   for (const r of [a, b]) {
     const body = await r.json();
     assert.equal(body.owner, 'local');
     assert.deepEqual(body.ctx, { userId: 'local', remote: false, desktopId: null });
   }
-  const withDesktop = await fetch(base + '/probe/owner', { headers: { cookie: 'vx_desktop=desk_0123456789abcdef' } }).then((r) => r.json());
+  const withDesktop = await fetch(srv.base + '/probe/owner', { headers: { cookie: 'vx_desktop=desk_0123456789abcdef' } }).then((r) => r.json());
   assert.equal(withDesktop.ctx.desktopId, 'desk_0123456789abcdef');
-  const badDesktop = await fetch(base + '/probe/owner', { headers: { cookie: 'vx_desktop=short' } }).then((r) => r.json());
+  const badDesktop = await fetch(srv.base + '/probe/owner', { headers: { cookie: 'vx_desktop=short' } }).then((r) => r.json());
   assert.equal(badDesktop.ctx.desktopId, null);
   const n = nudges.find((x) => x.path === '/probe/owner');
   assert.ok(n && n.hadContext && n.owner === 'local');
@@ -97,7 +89,7 @@ test("the request's owner reaches an awaited handler and the ready-browser nudge
 });
 
 test('the event stream leaves uncompressed while a large JSON answer is gzipped', async () => {
-  const s = await openStream(base + '/record/stream', { 'accept-encoding': 'gzip, deflate, br' });
+  const s = await openStream(srv.base + '/record/stream', { 'accept-encoding': 'gzip, deflate, br' });
   try {
     assert.equal(s.headers['content-encoding'], undefined);
     assert.equal(await s.until((t) => t.length >= 5), ':ok\n\n');
@@ -110,7 +102,7 @@ test('the event stream leaves uncompressed while a large JSON answer is gzipped'
 test('a store save that changes a test reaches an open stream as data-changed within a second', async () => {
   store.mutate((db) => { db.tests.push({ id: 'T-base', name: 'baseline', projectId: 'P-zeconnect', rev: 1 }); });
   await new Promise((r) => setTimeout(r, 200));
-  const s = await openStream(base + '/record/stream');
+  const s = await openStream(srv.base + '/record/stream');
   try {
     await s.until((t) => t.startsWith(':ok'));
     const t0 = Date.now();
@@ -125,7 +117,7 @@ test('a store save that changes a test reaches an open stream as data-changed wi
 });
 
 test('JSON bodies: up to 50 MB are read, larger ones and malformed ones are refused with a clear error', async () => {
-  const post = (body: string) => fetch(base + '/api/no-such-route', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  const post = (body: string) => fetch(srv.base + '/api/no-such-route', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
   const nearLimit = await post(JSON.stringify({ blob: 'x'.repeat(49 * 1024 * 1024) }));
   assert.equal(nearLimit.status, 404, 'a body under the limit is parsed and reaches the routes');
   const tooBig = await post(JSON.stringify({ blob: 'x'.repeat(51 * 1024 * 1024) }));
@@ -152,7 +144,7 @@ test('a body of the wrong type is refused with 400 and a clear error', async () 
     [{}, undefined, 400, 'the request needs a JSON object body (Content-Type: application/json)'],
   ];
   for (const [headers, body, status, error] of cases) {
-    const r = await fetch(base + '/probe/body', { method: 'POST', headers, body });
+    const r = await fetch(srv.base + '/probe/body', { method: 'POST', headers, body });
     const j = await r.json();
     assert.equal(r.status, status, String(body));
     if (error) assert.deepEqual(j, { ok: false, error });
@@ -167,14 +159,14 @@ test('every thrown error becomes the one API reply shape', async () => {
     ['/api/nothing-here', 404, { ok: false, error: 'no route for GET /api/nothing-here' }],
   ];
   for (const [path, status, body] of cases) {
-    const r = await fetch(base + path);
+    const r = await fetch(srv.base + path);
     assert.equal(r.status, status, path);
     assert.deepEqual(await r.json(), body, path);
   }
 });
 
 test('a logged secret is redacted in the log download and in the log event', async () => {
-  const s = await openStream(base + '/record/stream');
+  const s = await openStream(srv.base + '/record/stream');
   try {
     await s.until((t) => t.startsWith(':ok'));
     console.log('[test] calling out with Authorization: Bearer abcDEF123456789xyz and password=hunter2');
@@ -184,7 +176,7 @@ test('a logged secret is redacted in the log download and in the log event', asy
     assert.equal(typeof ev.ts, 'number');
     assert.equal(ev.msg, '[test] calling out with Authorization: [redacted] [redacted] and password=[redacted]');
   } finally { s.close(); }
-  const r = await fetch(base + '/api/admin/server-log?lines=50');
+  const r = await fetch(srv.base + '/api/admin/server-log?lines=50');
   assert.equal(r.headers.get('content-type'), 'text/plain; charset=utf-8');
   assert.equal(r.headers.get('cache-control'), 'no-store');
   assert.match(String(r.headers.get('content-disposition')), /^attachment; filename="melvix-server-log-\d{12}\.txt"$/);

@@ -1,18 +1,12 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-healreview-'));
-const server = await import('../app/server.ts');
+useTempDataDirs('vx-healreview-');
 const heals = await import('../app/store-heals.ts');
 const review = await import('../app/heal-routes.ts');
 
-let base = '';
-let stop: () => Promise<void>;
-before(async () => { const s = await server.start(0); base = `http://127.0.0.1:${s.port}`; stop = s.close; });
-after(async () => { await stop(); });
+const srv = serveInProcess();
 
 test('ambiguous heals follow the clamped threshold, the match count and identity notes; chronic from five sightings', () => {
   const rows: [string, Record<string, unknown>, boolean][] = [
@@ -56,9 +50,9 @@ test('Teams card shape and text escaping', () => {
 test('the audit route lists one heal\'s decisions or all, and is never taken for a heal id', async () => {
   heals.addHealAudit({ healId: 'H-00000001', action: 'approved' });
   heals.addHealAudit({ healId: 'H-00000002', action: 'reverted (kept recorded locator; nothing had been applied)' });
-  const all = await (await fetch(base + '/api/heals/audit')).json() as any;
+  const all = await (await fetch(srv.base + '/api/heals/audit')).json() as any;
   assert.equal(all.ok, true);
   assert.equal(all.audit.length, 2);
-  const one = await (await fetch(base + '/api/heals/audit?healId=H-00000001')).json() as any;
+  const one = await (await fetch(srv.base + '/api/heals/audit?healId=H-00000001')).json() as any;
   assert.deepEqual(one.audit.map((e: any) => e.action), ['approved']);
 });

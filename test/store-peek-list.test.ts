@@ -1,27 +1,15 @@
-import { test, before, after } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdtempSync } from 'node:fs';
+import fs from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-store-peek-list-'));
-process.env.VX_DATA_DIR = root;
-const server = await import('../app/server.ts');
+const { dataDir: root } = useTempDataDirs('vx-store-peek-list-');
 const store = await import('../app/store.ts');
 const runs = await import('../app/store-runs.ts');
 
-let base = '';
-let stop: () => Promise<void>;
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stop = s.close;
-});
-after(async () => {
-  await stop();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const srv = serveInProcess();
+after(() => { fs.rmSync(root, { recursive: true, force: true }); });
 
 /** Runs `code` (with `s`, the store, imported) in a separate process on the same data folder. */
 function inOtherProcess(code: string): void {
@@ -33,7 +21,7 @@ function inOtherProcess(code: string): void {
 }
 
 async function list(query = ''): Promise<any[]> {
-  const r = await fetch(`${base}/api/tests${query}`);
+  const r = await fetch(`${srv.base}/api/tests${query}`);
   assert.equal(r.status, 200);
   assert.equal(r.headers.get('content-type'), 'application/json; charset=utf-8');
   return (await r.json()).tests;
@@ -49,7 +37,7 @@ test('the test list follows every change: saves here and elsewhere, new runs, an
   assert.equal('history' in (await list())[0], false);
   assert.deepEqual(names(await list('?projectId=P-2')), ['T-2:two:-']);
 
-  const saved = await fetch(`${base}/api/tests`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: 'T-1', name: 'one renamed', projectId: 'P-1' }) });
+  const saved = await fetch(`${srv.base}/api/tests`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: 'T-1', name: 'one renamed', projectId: 'P-1' }) });
   assert.equal(saved.status, 200);
   assert.deepEqual(names(await list()), ['T-1:one renamed:-', 'T-2:two:-']);
   assert.deepEqual(names(await list('?projectId=P-1')), ['T-1:one renamed:-']);
@@ -72,14 +60,14 @@ test('the test list follows every change: saves here and elsewhere, new runs, an
   assert.deepEqual(names(await list('?projectId=P-2')), ['T-2:two:fail', 'T-3:three:pass']);
   assert.deepEqual(names(await list()), ['T-1:one renamed:-', 'T-2:two:fail', 'T-3:three:pass']);
 
-  const del = await fetch(`${base}/api/tests/T-2`, { method: 'DELETE' });
+  const del = await fetch(`${srv.base}/api/tests/T-2`, { method: 'DELETE' });
   assert.equal(del.status, 200);
   assert.deepEqual(names(await list('?projectId=P-2')), ['T-3:three:pass']);
 });
 
 test('one test by id is the stored test in full, history included; an unknown id is 404', async () => {
   store.save({ tests: [{ id: 'T-9', name: 'nine', lifecycle: 'active', history: [{ version: '1.0' }] }], groups: [] });
-  const r = await fetch(`${base}/api/tests/T-9`);
+  const r = await fetch(`${srv.base}/api/tests/T-9`);
   assert.deepEqual(await r.json(), { id: 'T-9', name: 'nine', lifecycle: 'active', history: [{ version: '1.0' }] });
-  assert.equal((await fetch(`${base}/api/tests/T-none`)).status, 404);
+  assert.equal((await fetch(`${srv.base}/api/tests/T-none`)).status, 404);
 });

@@ -1,35 +1,14 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import fs from 'node:fs';
 import { join } from 'node:path';
+import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-test-routes-'));
-const server = await import('../app/server.ts');
+useTempDataDirs('vx-test-routes-');
 const store = await import('../app/store.ts');
 const routes = await import('../app/test-routes.ts');
 
-let base = '';
-let stop: () => Promise<void>;
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stop = s.close;
-});
-after(async () => { await stop(); });
-
-interface Reply { status: number; body: any; text: string }
-async function call(method: string, path: string, body?: unknown, raw?: string, type = 'application/json'): Promise<Reply> {
-  const r = await fetch(base + path, {
-    method,
-    headers: body === undefined && raw === undefined ? {} : { 'content-type': type },
-    body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
-  });
-  const text = await r.text();
-  let parsed: unknown = null;
-  try { parsed = JSON.parse(text); } catch { /* not JSON */ }
-  return { status: r.status, body: parsed, text };
-}
+const { call } = serveInProcess();
 const post = (p: string, b?: unknown) => call('POST', p, b);
 const newTest = async (fields: Record<string, unknown> = {}) => (await post('/api/tests', { name: 'T', steps: [], ...fields })).body;
 const seed = (db: Record<string, unknown>) => store.save({ ...store.load(), ...db } as never);

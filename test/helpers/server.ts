@@ -63,11 +63,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
 
 export interface Reply { status: number; body: any; text: string; headers: Headers }
 
-/** One JSON request to a test server; the body is sent as JSON unless `raw` is given. */
-export async function call(base: string, method: string, path: string, body?: unknown, raw?: string): Promise<Reply> {
+/** One JSON request to a test server; the body is sent as JSON unless `raw` is given (labelled `type`). */
+export async function call(base: string, method: string, path: string, body?: unknown, raw?: string, type = 'application/json'): Promise<Reply> {
   const r = await fetch(base + path, {
     method,
-    headers: body === undefined && raw === undefined ? {} : { 'content-type': 'application/json' },
+    headers: body === undefined && raw === undefined ? {} : { 'content-type': type },
     body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
   });
   const text = await r.text();
