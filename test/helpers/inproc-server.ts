@@ -30,8 +30,9 @@ export interface InProcServer {
 
 /**
  * Starts the server on a free port in a `before` hook and closes it in an `after` hook.
- * Hooks run in the order they are registered: an `after` that still needs the server (stopping a
- * recording, say) must be registered before this call.
+ * `after` hooks run one by one in the order they are registered: one that still needs the server
+ * (stopping a recording, say) must be registered before this call. Node 20 does not wait for one
+ * top-level `before` hook before starting the next, so no other `before` may rely on the server.
  */
 export function serveInProcess(): InProcServer {
   if (!process.env.VX_DATA_DIR) throw new Error('set VX_DATA_DIR (useTempDataDirs) before serving in process');
