@@ -1,7 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { startFieldsServer, launch, type StepServer } from './fields-c-harness.ts';
+import { useFieldsPage } from './fields-c-harness.ts';
 import { execStep } from '../app/step-exec.ts';
 import { LOG_CAP, readParamValue, unwrapFunctionWrapper } from '../app/step-code.ts';
 import { abortRunToken, clearRunToken, isStopError } from '../app/run-stop.ts';
@@ -63,17 +62,8 @@ describe('reading a parameter row', () => {
 });
 
 describe('custom code in the page', () => {
-  let srv: StepServer;
-  let browser: Browser;
-  let page: Page;
-  before(async () => {
-    srv = await startFieldsServer();
-    browser = await launch();
-    page = await browser.newPage();
-  });
-  after(async () => { await browser?.close(); await srv?.close(); });
-
-  const open = async (name = 'code.html') => { await page.goto(`${srv.base}/fields-c/${name}`); };
+  const fp = useFieldsPage();
+  const { open } = fp;
 
   test('the script gets its parameters as constants, and names that are not identifiers through the parameter object', async () => {
     await open();
@@ -84,7 +74,7 @@ describe('custom code in the page', () => {
     };
     const code = `return { title: document.getElementById('title').textContent, qty: Number(document.getElementById('qty').value) * n,
       n, hex, ok, region, quoted, key: typeof apiKey, earlier, caseNo: vxParams['case-number'], weird: vxParams['my value'] };`;
-    const r = await execStep(page, {
+    const r = await execStep(fp.page, {
       type: 'customjs', code,
       jsParams: [
         { name: 'n', value: '2' }, { name: 'hex', value: '0x10' }, { name: 'ok', value: 'true' }, { name: 'region', value: '' },
@@ -111,7 +101,7 @@ describe('custom code in the page', () => {
   for (const row of outcomes) {
     test(row.name, async () => {
       await open();
-      const r = await execStep(page, { type: 'customjs', code: row.code }, {});
+      const r = await execStep(fp.page, { type: 'customjs', code: row.code }, {});
       assert.equal(r.status, row.status, r.message);
       if ('value' in row) assert.deepEqual(r.value, row.value);
       if (row.message) assert.match(r.message, row.message);
@@ -120,7 +110,7 @@ describe('custom code in the page', () => {
 
   test('a parameter is a constant: assigning to it fails as a script error', async () => {
     await open();
-    const r = await execStep(page, { type: 'customjs', code: 'n = 3; return n', jsParams: [{ name: 'n', value: '1' }] }, {});
+    const r = await execStep(fp.page, { type: 'customjs', code: 'n = 3; return n', jsParams: [{ name: 'n', value: '1' }] }, {});
     assert.equal(r.status, 'fail');
     assert.match(r.message, /^custom JS error: Assignment to constant variable/);
   });
@@ -129,7 +119,7 @@ describe('custom code in the page', () => {
     await open();
     const events: any[] = [];
     const ctx: any = { params: {}, secretValues: ['s3cr3t-token'], onProgress: (e: unknown) => events.push(e) };
-    const r = await execStep(page, {
+    const r = await execStep(fp.page, {
       type: 'customjs', code: 'return "case " + token', outParam: 'caseNumber', scope: 'suite',
       jsParams: [{ name: 'token', value: "'s3cr3t-token'" }],
     }, ctx);
@@ -139,14 +129,14 @@ describe('custom code in the page', () => {
     assert.equal(ctx.params.caseNumber, 'case s3cr3t-token');
     assert.equal(ctx.suiteParams.caseNumber, 'case s3cr3t-token');
     assert.deepEqual(events, [{ type: 'extracted', name: 'caseNumber', param: 'caseNumber', value: 'case *****', scope: 'suite' }]);
-    const objectValue = await execStep(page, { type: 'customjs', code: 'return { nested: ["s3cr3t-token"] }' }, ctx);
+    const objectValue = await execStep(fp.page, { type: 'customjs', code: 'return { nested: ["s3cr3t-token"] }' }, ctx);
     assert.deepEqual(objectValue.value, { nested: ['*****'] });
   });
 
   test('an unwrapped script sends a note naming the values it had to declare', async () => {
     await open();
     const events: any[] = [];
-    const r = await execStep(page, {
+    const r = await execStep(fp.page, {
       type: 'customjs', code: 'function f(a, missing) {\n  return [a, typeof missing];\n}', jsParams: [{ name: 'a', value: '5' }],
     }, { onProgress: (e: unknown) => events.push(e) });
     assert.equal(r.status, 'pass', r.message);
@@ -164,11 +154,11 @@ describe('custom code in the page', () => {
       await new Promise((r) => setTimeout(r, 100));
       console.log('after the cap');
       return 'done';`;
-    const r = await execStep(page, { type: 'customjs', code }, { secretValues: ['hunter2-long', 'abc'] });
+    const r = await execStep(fp.page, { type: 'customjs', code }, { secretValues: ['hunter2-long', 'abc'] });
     assert.equal(r.status, 'pass', r.message);
     assert.equal(r.consoleLog.length, LOG_CAP);
     assert.equal(r.consoleDropped, 1);
-    assert.equal(r.consolePage, `${srv.base}/fields-c/code.html`);
+    assert.equal(r.consolePage, `${fp.srv.base}/fields-c/code.html`);
     assert.deepEqual(r.consoleLog[0].type, 'log');
     assert.ok(r.consoleLog[0].at >= 0);
     const cut = r.consoleLog[LOG_CAP - 3];
@@ -176,7 +166,7 @@ describe('custom code in the page', () => {
     assert.equal(cut.text, 'x'.repeat(299) + '…');
     assert.deepEqual(r.consoleLog[LOG_CAP - 2], { ...r.consoleLog[LOG_CAP - 2], type: 'error', text: 'token ***** and pin abc' });
     assert.deepEqual(r.consoleLog[LOG_CAP - 1], { ...r.consoleLog[LOG_CAP - 1], type: 'pageerror', text: 'uncaught: late boom' });
-    const quiet = await execStep(page, { type: 'customjs', code: 'return 1' }, {});
+    const quiet = await execStep(fp.page, { type: 'customjs', code: 'return 1' }, {});
     assert.equal(quiet.consoleLog, undefined, 'no console fields without a line');
   });
 
@@ -184,7 +174,7 @@ describe('custom code in the page', () => {
     await open();
     const code = `if (!location.pathname.endsWith('landing.html')) { location.href = 'landing.html'; await new Promise(() => {}); }
       return document.getElementById('landed').textContent;`;
-    const r = await execStep(page, { type: 'customjs', code }, {});
+    const r = await execStep(fp.page, { type: 'customjs', code }, {});
     assert.equal(r.status, 'pass', r.message);
     assert.equal(r.value, 'Landing view');
   });
@@ -192,12 +182,12 @@ describe('custom code in the page', () => {
   test('a script torn down after lines were logged is not run again', async () => {
     await open('chatty.html');
     const code = 'await new Promise(() => {});';
-    const r = await execStep(page, { type: 'customjs', code }, {});
+    const r = await execStep(fp.page, { type: 'customjs', code }, {});
     assert.equal(r.status, 'fail');
     assert.match(r.message, /^custom JS was interrupted after it had started — .+\. NOT retried: the script had already logged 1 line, so re-running it/);
     assert.doesNotMatch(r.message, /\.\. NOT/);
     assert.deepEqual(r.consoleLog.map((e: any) => e.text), ['app booting']);
-    await page.waitForURL('**/landing.html');
+    await fp.page.waitForURL('**/landing.html');
   });
 
   test('a stop during a script that polls for ever ends the step quickly with the Run stopped error', async () => {
@@ -206,7 +196,7 @@ describe('custom code in the page', () => {
     const t0 = Date.now();
     setTimeout(() => abortRunToken(token), 1200);
     try {
-      await assert.rejects(execStep(page, { type: 'customjs', code: 'for (;;) await new Promise((r) => setTimeout(r, 50));' }, { runToken: token }),
+      await assert.rejects(execStep(fp.page, { type: 'customjs', code: 'for (;;) await new Promise((r) => setTimeout(r, 50));' }, { runToken: token }),
         (e) => isStopError(e));
       assert.ok(Date.now() - t0 < 1200 + 700, `ended ${Date.now() - t0 - 1200} ms after the stop`);
     } finally {

@@ -1,45 +1,17 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { startFieldsServer, launch, type StepServer } from './fields-c-harness.ts';
+import { useFieldsPage } from './fields-c-harness.ts';
+import { note, fails, group, runCtx, type Rec } from './group-steps.ts';
 import { execStep } from '../app/step-exec.ts';
-import { saveGroup } from '../app/store-library.ts';
 import { abortRunToken, clearRunToken, isStopError } from '../app/run-stop.ts';
 
-type Rec = Record<string, any>;
-
-/** A custom code sub-step that appends what it is given to `window.seen`. */
-const note = (label: string, jsParams: Rec[] = [], extra: Rec = {}): Rec => ({
-  type: 'customjs', label, jsParams,
-  code: 'window.seen = (window.seen || []).concat([vxParams.v !== undefined ? vxParams.v : ' + JSON.stringify(label) + ']); return true;',
-  ...extra,
-});
-const fails = (label: string, extra: Rec = {}): Rec => ({ type: 'customjs', label, code: 'throw new Error("' + label + ' broke")', ...extra });
-const domClick = (label: string, css: string): Rec => ({ type: 'customjs', label, code: 'document.querySelector(' + JSON.stringify(css) + ').click()' });
-const clickCss = (label: string, css: string, extra: Rec = {}): Rec => ({ type: 'click', label, candidates: [{ strategy: 'css', value: css, conf: 90 }], ...extra });
-
-const group = (name: string, steps: Rec[], parameters: Rec = {}): string => saveGroup({ name, steps, parameters }).id as string;
-
-function runCtx(extra: Rec = {}): Rec {
-  return { params: {}, suiteParams: {}, secrets: {}, data: {}, paramSetVars: {}, timeout: 3000, ...extra };
-}
-
 describe('call-group steps', () => {
-  let srv: StepServer;
-  let browser: Browser;
-  let page: Page;
-  before(async () => {
-    srv = await startFieldsServer();
-    browser = await launch();
-    page = await browser.newPage();
-  });
-  after(async () => { await browser?.close(); await srv?.close(); });
-
-  const open = async (name = 'code.html') => { await page.goto(`${srv.base}/fields-c/${name}`); };
-  const seen = () => page.evaluate(() => (window as any).seen || []);
+  const fp = useFieldsPage();
+  const { open } = fp;
+  const seen = () => fp.page.evaluate(() => (window as any).seen || []);
 
   test('an unknown group fails with an empty record list', async () => {
-    const r = await execStep(page, { n: 1, type: 'call-group', groupId: 'G-nope' }, runCtx());
+    const r = await execStep(fp.page, { n: 1, type: 'call-group', groupId: 'G-nope' }, runCtx());
     assert.equal(r.status, 'fail');
     assert.equal(r.message, 'shared group not found');
     assert.deepEqual(r.subSteps, []);
@@ -52,13 +24,13 @@ describe('call-group steps', () => {
       { type: 'customjs', label: 'use', code: 'return 1', jsParams: [{ name: 'a', value: '{{account}}' }, { name: 'p', value: '{{password}}' }] },
     ], { region: { value: 'stored in the group, never used' } });
     const ctx = runCtx({ secrets: { account: 'alice', password: 'pw-1234' }, data: { account: 'alice' } });
-    const r = await execStep(page, { n: 2, type: 'call-group', groupId: gid }, ctx);
+    const r = await execStep(fp.page, { n: 2, type: 'call-group', groupId: gid }, ctx);
     assert.equal(r.status, 'fail');
     assert.equal(r.message, 'shared group "Sign in": this test supplies no value for {{region}}, {{account}}, {{password}} — set them in Call parameters on this group step');
     assert.deepEqual(r.subSteps, []);
     assert.deepEqual(await seen(), [], 'no sub-step ran');
 
-    const ok = await execStep(page, {
+    const ok = await execStep(fp.page, {
       n: 2, type: 'call-group', groupId: gid, params: { region: 'north', account: '{{account}}', password: '{{password}}' },
     }, ctx);
     assert.equal(ok.status, 'pass', ok.message);
@@ -74,7 +46,7 @@ describe('call-group steps', () => {
     ]);
     for (const opt of ['-NA-', '{{nobody}}']) {
       await open();
-      const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, params: { opt } }, runCtx());
+      const r = await execStep(fp.page, { n: 1, type: 'call-group', groupId: gid, params: { opt } }, runCtx());
       assert.equal(r.status, 'pass', r.message);
       assert.deepEqual(r.subSteps.map((s: Rec) => [s.status, s.message, s.label]), [
         ['skip', 'Skipped: Parameter resolved to -NA- (optional step skipped)', 'uses -NA-'], ['pass', undefined, 'always'],
@@ -87,9 +59,9 @@ describe('call-group steps', () => {
     await open();
     const make = { type: 'generate', label: 'make ref', param: 'ref', generate: { format: 'digits', length: 6 } };
     const use = { type: 'customjs', label: 'use ref', code: 'return r', jsParams: [{ name: 'r', value: "'{{ref}}'" }] };
-    const good = await execStep(page, { n: 1, type: 'call-group', groupId: group('Make then use', [make, use]) }, runCtx());
+    const good = await execStep(fp.page, { n: 1, type: 'call-group', groupId: group('Make then use', [make, use]) }, runCtx());
     assert.equal(good.status, 'pass', good.message);
-    const bad = await execStep(page, { n: 1, type: 'call-group', groupId: group('Use then make', [use, make]) }, runCtx());
+    const bad = await execStep(fp.page, { n: 1, type: 'call-group', groupId: group('Use then make', [use, make]) }, runCtx());
     assert.equal(bad.status, 'fail');
     assert.match(bad.message, /supplies no value for \{\{ref\}\} —/);
   });
@@ -102,7 +74,7 @@ describe('call-group steps', () => {
       { type: 'customjs', label: 'bare', code: 'return seed', outParam: 'bare', jsParams: [{ name: 'seed', value: 'seed' }] },
     ]);
     const ctx = runCtx({ paramSetVars: { seed: 'from set' }, data: { seed: 'from data' } });
-    const r = await execStep(page, { n: 1, type: 'call-group', groupId: gid, params: { seed: 'S1', caseId: 'caller-wins' } }, ctx);
+    const r = await execStep(fp.page, { n: 1, type: 'call-group', groupId: gid, params: { seed: 'S1', caseId: 'caller-wins' } }, ctx);
     assert.equal(r.status, 'pass', r.message);
     assert.equal(ctx.params.caseId, 'made-S1');
     assert.equal(ctx.params.readBack, 'caller-wins');
@@ -115,14 +87,14 @@ describe('call-group steps', () => {
     const progress: Rec[] = [];
     const logs: Rec[] = [];
     const soft = group('Soft', [note('one'), fails('two', { onFail: 'continue' }), note('three')]);
-    const r = await execStep(page, { n: 4, type: 'call-group', groupId: soft, _onProgress: (e: Rec) => progress.push(e) }, runCtx({ onLog: (e: Rec) => logs.push(e) }));
+    const r = await execStep(fp.page, { n: 4, type: 'call-group', groupId: soft, _onProgress: (e: Rec) => progress.push(e) }, runCtx({ onLog: (e: Rec) => logs.push(e) }));
     assert.equal(r.status, 'warn');
     assert.equal(r.message, '1 step failed but continued: 2. two');
     assert.equal(r.tolerated, 'continue');
     assert.deepEqual(r.softFailures, [{ n: 2, label: 'two', policy: 'continue', message: 'custom JS error: two broke' }]);
     assert.deepEqual(r.subSteps.map((s: Rec) => [s.status, s.tolerated]), [['pass', undefined], ['warn', 'continue'], ['pass', undefined]]);
     assert.ok(r.subSteps[1].screenshot === null || typeof r.subSteps[1].screenshot === 'string');
-    assert.equal(r.subSteps[1].pageUrl, `${srv.base}/fields-c/code.html`);
+    assert.equal(r.subSteps[1].pageUrl, `${fp.srv.base}/fields-c/code.html`);
     assert.deepEqual(progress.filter((e) => e.subStatus).map((e) => [e.n, e.subN, e.subTotal, e.subStatus, e.subMessage]), [
       [4, 1, 3, 'pass', ''], [4, 2, 3, 'warn', 'custom JS error: two broke'], [4, 3, 3, 'pass', ''],
     ]);
@@ -130,7 +102,7 @@ describe('call-group steps', () => {
 
     await open();
     const hard = group('Hard', [note('one'), fails('two'), note('three')]);
-    const f = await execStep(page, { n: 4, type: 'call-group', groupId: hard }, runCtx());
+    const f = await execStep(fp.page, { n: 4, type: 'call-group', groupId: hard }, runCtx());
     assert.equal(f.status, 'fail');
     assert.equal(f.message, 'group "Hard" step 2: custom JS error: two broke');
     assert.equal(f.failedSubN, 2);
@@ -145,7 +117,7 @@ describe('call-group steps', () => {
       await open();
       const progress: Rec[] = [];
       const ctx = runCtx({ allowBreakpoints: true, breakpoints: { 5: { 2: true } } });
-      const r = await execStep(page, { n: 5, type: 'call-group', groupId: gid, _onProgress: (e: Rec) => progress.push(e) }, ctx);
+      const r = await execStep(fp.page, { n: 5, type: 'call-group', groupId: gid, _onProgress: (e: Rec) => progress.push(e) }, ctx);
       assert.equal(r.status, 'pause');
       assert.equal(r.pausedAt, 2);
       assert.equal(r.message, 'Paused before group "Paused" step 3 of 4');
@@ -154,7 +126,7 @@ describe('call-group steps', () => {
       assert.deepEqual(progress.at(-1), { n: 5, subTotal: 4, subN: 3, subLabel: 'three', status: 'pause' });
       assert.deepEqual(await seen(), ['one', 'two']);
 
-      const resumed = await execStep(page, { n: 5, type: 'call-group', groupId: gid, _startFromSub: r.pausedAt }, ctx);
+      const resumed = await execStep(fp.page, { n: 5, type: 'call-group', groupId: gid, _startFromSub: r.pausedAt }, ctx);
       assert.equal(resumed.status, 'pass', resumed.message);
       assert.deepEqual(resumed.subSteps.map((s: Rec) => s.n), [3, 4]);
       assert.deepEqual(await seen(), ['one', 'two', 'three', 'four']);
@@ -162,15 +134,15 @@ describe('call-group steps', () => {
 
     test('the same breakpoints do nothing in a suite run, nor in a group called from inside the group', async () => {
       await open();
-      const suite = await execStep(page, { n: 5, type: 'call-group', groupId: gid }, runCtx({ allowBreakpoints: false, breakpoints: { 5: { 2: true } } }));
+      const suite = await execStep(fp.page, { n: 5, type: 'call-group', groupId: gid }, runCtx({ allowBreakpoints: false, breakpoints: { 5: { 2: true } } }));
       assert.equal(suite.status, 'pass', suite.message);
       assert.equal(suite.subSteps.length, 4);
 
       await open();
       const outer = group('Outer', [{ n: 5, type: 'call-group', label: 'inner', groupId: gid }]);
-      const nested = await execStep(page, { n: 5, type: 'call-group', groupId: outer }, runCtx({ allowBreakpoints: true, breakpoints: { 5: { 0: true, 2: true } } }));
+      const nested = await execStep(fp.page, { n: 5, type: 'call-group', groupId: outer }, runCtx({ allowBreakpoints: true, breakpoints: { 5: { 0: true, 2: true } } }));
       assert.equal(nested.status, 'pause', 'the outer call pauses at its own index 0');
-      const inner = await execStep(page, { n: 5, type: 'call-group', groupId: outer, _startFromSub: 0 }, runCtx({ allowBreakpoints: true, breakpoints: { 5: { 0: true, 2: true } } }));
+      const inner = await execStep(fp.page, { n: 5, type: 'call-group', groupId: outer, _startFromSub: 0 }, runCtx({ allowBreakpoints: true, breakpoints: { 5: { 0: true, 2: true } } }));
       assert.equal(inner.status, 'pass', inner.message);
       assert.deepEqual(await seen(), ['one', 'two', 'three', 'four']);
     });
@@ -185,7 +157,7 @@ describe('call-group steps', () => {
     ]);
     setTimeout(() => abortRunToken(token), 200);
     try {
-      await assert.rejects(execStep(page, { n: 1, type: 'call-group', groupId: gid }, runCtx({ runToken: token })), (e) => isStopError(e));
+      await assert.rejects(execStep(fp.page, { n: 1, type: 'call-group', groupId: gid }, runCtx({ runToken: token })), (e) => isStopError(e));
     } finally {
       clearRunToken(token);
     }
