@@ -1,28 +1,19 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { startStepServer, launch, type StepServer } from './steps-harness.ts';
+import { useStepPage } from './steps-harness.ts';
 import { resolveWithHeal, verifyHealOnPage, inspectCandidate } from '../app/step-heal.ts';
 import { execStep } from '../app/step-exec.ts';
 
 const GONE = { strategy: 'id', value: 'was-here', conf: 95 };
 
 describe('healing', () => {
-  let srv: StepServer;
-  let browser: Browser;
-  let page: Page;
-  before(async () => {
-    srv = await startStepServer();
-    browser = await launch();
-    page = await browser.newPage();
-  });
-  after(async () => { await browser?.close(); await srv?.close(); });
+  const sp = useStepPage();
 
   test('a step whose recorded element is gone heals to the right fallback inside a cross-origin frame and clicks it', async () => {
-    await page.goto(srv.base + '/frames.html');
-    await page.frameLocator('#cross').locator('button').waitFor();
+    await sp.page.goto(sp.srv.base + '/frames.html');
+    await sp.page.frameLocator('#cross').locator('button').waitFor();
     const step = {
-      n: 3, type: 'click', tag: 'button', pageUrl: srv.base + '/frames.html', frameUrl: srv.other + '/frame-cross.html',
+      n: 3, type: 'click', tag: 'button', pageUrl: sp.srv.base + '/frames.html', frameUrl: sp.srv.other + '/frame-cross.html',
       candidates: [
         GONE,
         { strategy: 'text', value: 'Pay', conf: 60 },
@@ -30,7 +21,7 @@ describe('healing', () => {
         { strategy: 'role', role: 'button', name: 'Pay now', conf: 80 },
       ],
     };
-    const r = await execStep(page, step, { timeout: 3000 });
+    const r = await execStep(sp.page, step, { timeout: 3000 });
     assert.equal(r.status, 'heal', r.message);
     assert.equal(r.healed, true);
     assert.equal(r.from, '#was-here');
@@ -41,7 +32,7 @@ describe('healing', () => {
     assert.equal(r.recordedConf, 85);
     assert.equal(r.threshold, 70);
     assert.deepEqual(r.toCand, step.candidates[2]);
-    const cross = page.frames().find((f) => f.url().startsWith(srv.other))!;
+    const cross = sp.page.frames().find((f) => f.url().startsWith(sp.srv.other))!;
     assert.equal(await cross.evaluate(() => document.body.dataset.paid), 'yes');
   });
 
@@ -93,9 +84,9 @@ describe('healing', () => {
 
   for (const [i, row] of gateRows.entries()) {
     test(`gate: ${row.name}`, async () => {
-      await page.goto(srv.page(`/gate-${i}.html`, `<!doctype html><body>${row.body}</body>`));
-      if (row.body.includes('iframe')) await page.waitForFunction(() => document.querySelectorAll('iframe').length === 2 && [...document.querySelectorAll('iframe')].every((f) => f.contentDocument?.querySelector('.dup')));
-      const r = await resolveWithHeal(page, row.step, 0, null, row.threshold ?? 70);
+      await sp.page.goto(sp.srv.page(`/gate-${i}.html`, `<!doctype html><body>${row.body}</body>`));
+      if (row.body.includes('iframe')) await sp.page.waitForFunction(() => document.querySelectorAll('iframe').length === 2 && [...document.querySelectorAll('iframe')].every((f) => f.contentDocument?.querySelector('.dup')));
+      const r = await resolveWithHeal(sp.page, row.step, 0, null, row.threshold ?? 70);
       assert.equal(r.loc, undefined);
       assert.equal(r.error, row.error);
       if (r.refusedHeals) assert.equal(r.candidate, r.refusedHeals[0].candidate);
@@ -103,28 +94,28 @@ describe('healing', () => {
   }
 
   test('a primary matching three elements is used as recorded, reported ambiguous', async () => {
-    await page.goto(srv.page('/three.html', '<button class="x">1</button><button class="x">2</button><button class="x">3</button>'));
-    const r = await resolveWithHeal(page, { candidates: [{ strategy: 'css', value: '.x', conf: 40 }] }, 0, null, 70);
+    await sp.page.goto(sp.srv.page('/three.html', '<button class="x">1</button><button class="x">2</button><button class="x">3</button>'));
+    const r = await resolveWithHeal(sp.page, { candidates: [{ strategy: 'css', value: '.x', conf: 40 }] }, 0, null, 70);
     assert.equal(r.healed, false);
     assert.equal(r.matchCount, 3);
     assert.equal(r.ambiguous, true);
   });
 
   test('a heal refused while the page draws is accepted once the fallback matches one element', async () => {
-    await page.goto(srv.page('/drawing.html', '<button class="s">Save</button><button class="s">Save</button><script>setTimeout(()=>document.querySelectorAll(".s")[1].remove(), 600)</script>'));
-    const r = await resolveWithHeal(page, { tag: 'button', candidates: [GONE, { strategy: 'css', value: '.s', conf: 88 }] }, 3000, null, 70);
+    await sp.page.goto(sp.srv.page('/drawing.html', '<button class="s">Save</button><button class="s">Save</button><script>setTimeout(()=>document.querySelectorAll(".s")[1].remove(), 600)</script>'));
+    const r = await resolveWithHeal(sp.page, { tag: 'button', candidates: [GONE, { strategy: 'css', value: '.s', conf: 88 }] }, 3000, null, 70);
     assert.equal(r.healed, true);
     assert.equal(r.to, '.s');
     assert.equal(r.matchCount, 1);
   });
 
   test('review: inspection runs every gate and verification tells the same element by identity', async () => {
-    await page.goto(srv.page('/review.html', '<button id="save" class="primary">Save</button>'));
+    await sp.page.goto(sp.srv.page('/review.html', '<button id="save" class="primary">Save</button>'));
     const step = { tag: 'button', candidates: [{ strategy: 'id', value: 'save', conf: 95 }, { strategy: 'css', value: '.primary', conf: 60 }] };
-    const low = await inspectCandidate(page, step, step.candidates[1], 70);
+    const low = await inspectCandidate(sp.page, step, step.candidates[1], 70);
     assert.equal(low.wouldHeal, false);
     assert.deepEqual(low.gates.map((g) => [g.gate, g.pass]), [['ambiguity', true], ['text-length', true], ['identity', true], ['match-confidence', false]]);
-    const v = await verifyHealOnPage(page, step, step.candidates[0], step.candidates[1], 70);
+    const v = await verifyHealOnPage(sp.page, step, step.candidates[0], step.candidates[1], 70);
     assert.equal(v.sameElement, true);
     assert.equal(v.sameElementBasis, 'identity');
     assert.equal(v.before?.resolves, true);

@@ -1,7 +1,6 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { startStepServer, launch, type StepServer } from './steps-harness.ts';
+import { useStepPage } from './steps-harness.ts';
 import { buildLocator, cssEsc, descOf, framePathKey, resolveInAnyFrame } from '../app/step-locate.ts';
 import { activeCands } from '../app/runner-shared.ts';
 import { normaliseStep } from '../app/step-record.ts';
@@ -94,13 +93,7 @@ describe('identity checks', () => {
 });
 
 describe('element queries in a real page', () => {
-  let srv: StepServer;
-  let browser: Browser;
-  let page: Page;
-  before(async () => {
-    srv = await startStepServer();
-    browser = await launch();
-    page = await browser.newPage();
+  const sp = useStepPage(async ({ page, srv }) => {
     await page.goto(srv.page('/q.html', `<!doctype html><body>
       <div id="1abc">digit id</div><div id="a.b:c">dotted id</div>
       <a title='say "hi"' href="#">quoted</a>
@@ -108,7 +101,6 @@ describe('element queries in a real page', () => {
       <label for="nm">Full name</label><input id="nm">
       <button data-testid="go">Go</button></body>`));
   });
-  after(async () => { await browser?.close(); await srv?.close(); });
 
   test('every strategy builds a working query', async () => {
     const rows: Array<[Record<string, unknown>, string]> = [
@@ -121,26 +113,26 @@ describe('element queries in a real page', () => {
       [{ strategy: 'text', value: 'dotted' }, 'dotted id'],
     ];
     for (const [cand, text] of rows) {
-      const loc = buildLocator(page, cand);
+      const loc = buildLocator(sp.page, cand);
       assert.equal(await loc.count(), 1, descOf(cand));
       assert.equal((await loc.textContent())?.trim(), text, descOf(cand));
     }
-    assert.equal(await buildLocator(page, { strategy: 'label', value: 'Full name' }).getAttribute('id'), 'nm');
-    const m = await resolveInAnyFrame(page, { strategy: 'css', value: '.b' }, { countAllFrames: true });
+    assert.equal(await buildLocator(sp.page, { strategy: 'label', value: 'Full name' }).getAttribute('id'), 'nm');
+    const m = await resolveInAnyFrame(sp.page, { strategy: 'css', value: '.b' }, { countAllFrames: true });
     assert.equal(m?.count, 2);
     assert.equal(m?.frame, null);
   });
 
   test('a match in a hidden copy of a frame is found, but a visible frame’s match wins', async () => {
-    const wait = () => page.waitForFunction(() => [...document.querySelectorAll('iframe')].every((f) => f.contentDocument?.querySelector('.t')));
-    await page.goto(srv.page('/hf.html', '<iframe name="ghost" style="width:1px;height:1px;border:0" srcdoc="<button class=t>hidden copy</button>"></iframe><iframe name="real" srcdoc="<button class=t>visible</button>"></iframe>'));
+    const wait = () => sp.page.waitForFunction(() => [...document.querySelectorAll('iframe')].every((f) => f.contentDocument?.querySelector('.t')));
+    await sp.page.goto(sp.srv.page('/hf.html', '<iframe name="ghost" style="width:1px;height:1px;border:0" srcdoc="<button class=t>hidden copy</button>"></iframe><iframe name="real" srcdoc="<button class=t>visible</button>"></iframe>'));
     await wait();
-    const m = await resolveInAnyFrame(page, { strategy: 'css', value: '.t' }, { countAllFrames: true });
+    const m = await resolveInAnyFrame(sp.page, { strategy: 'css', value: '.t' }, { countAllFrames: true });
     assert.equal(m?.frame, 'real');
     assert.equal(m?.count, 1);
     assert.equal(m?.total, 2);
-    await page.goto(srv.page('/hf2.html', '<iframe name="ghost" style="width:1px;height:1px;border:0" srcdoc="<button class=t>hidden copy</button>"></iframe>'));
+    await sp.page.goto(sp.srv.page('/hf2.html', '<iframe name="ghost" style="width:1px;height:1px;border:0" srcdoc="<button class=t>hidden copy</button>"></iframe>'));
     await wait();
-    assert.equal((await resolveInAnyFrame(page, { strategy: 'css', value: '.t' }))?.frame, 'ghost');
+    assert.equal((await resolveInAnyFrame(sp.page, { strategy: 'css', value: '.t' }))?.frame, 'ghost');
   });
 });

@@ -1,35 +1,26 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { startStepServer, launch, type StepServer } from './steps-harness.ts';
+import { useStepPage } from './steps-harness.ts';
 import { editableMatch, editorBehind, visibleMatch, _noteEditorHeal } from '../app/step-retarget.ts';
 import { execStep } from '../app/step-exec.ts';
 
 describe('retargeting to the real field', () => {
-  let srv: StepServer;
-  let browser: Browser;
-  let page: Page;
-  before(async () => {
-    srv = await startStepServer();
-    browser = await launch();
-    page = await browser.newPage();
-  });
-  after(async () => { await browser?.close(); await srv?.close(); });
+  const sp = useStepPage();
 
   async function show(name: string, body: string): Promise<void> {
-    await page.goto(srv.page(`/${name}.html`, `<!doctype html><body>${body}</body>`));
+    await sp.page.goto(sp.srv.page(`/${name}.html`, `<!doctype html><body>${body}</body>`));
   }
   const tagOf = async (loc: import('playwright-core').Locator) => loc.evaluate((e) => e.tagName.toLowerCase() + (e.id ? '#' + e.id : ''));
 
   test('visible and editable matches', async () => {
     await show('vm', '<input class="f" style="display:none"><input class="f" style="display:none"><input class="f" id="third">'
       + '<div id="ce" contenteditable="true" style="display:none"></div><input id="low">');
-    const v = await visibleMatch(page, { candidates: [{ strategy: 'css', value: '.f' }] });
+    const v = await visibleMatch(sp.page, { candidates: [{ strategy: 'css', value: '.f' }] });
     assert.equal(v?.where, 'the page (match 3 of 3)');
     assert.equal(await tagOf(v!.loc), 'input#third');
     // A fallback under the heal bar is never used, the primary whatever its confidence.
-    assert.equal(await editableMatch(page, { candidates: [{ strategy: 'id', value: 'ce', conf: 20 }, { strategy: 'id', value: 'low', conf: 60 }] }, 70), null);
-    const prim = await editableMatch(page, { candidates: [{ strategy: 'id', value: 'low', conf: 10 }] }, 70);
+    assert.equal(await editableMatch(sp.page, { candidates: [{ strategy: 'id', value: 'ce', conf: 20 }, { strategy: 'id', value: 'low', conf: 60 }] }, 70), null);
+    const prim = await editableMatch(sp.page, { candidates: [{ strategy: 'id', value: 'low', conf: 10 }] }, 70);
     assert.equal(await tagOf(prim!.loc), 'input#low');
   });
 
@@ -39,16 +30,16 @@ describe('retargeting to the real field', () => {
       <textarea id="notes" style="display:none"></textarea><div id="notes_rte-edit-view" contenteditable="true">n</div>
       <div><div><textarea id="desc" style="display:none"></textarea></div><input id="plain"><div contenteditable="true" id="editor_123456" aria-label="Description">d</div></div>
       <div id="two"><div contenteditable="true">a</div><div contenteditable="true">b</div></div>`);
-    const inside = await editorBehind(page.locator('#wrap1'));
+    const inside = await editorBehind(sp.page.locator('#wrap1'));
     assert.equal(inside?.how, 'inside the element it matched');
     assert.deepEqual(inside?.cand, { strategy: 'id', value: 'inner', conf: 90 });
-    const named = await editorBehind(page.locator('#notes'));
+    const named = await editorBehind(sp.page.locator('#notes'));
     assert.equal(named?.how, 'named after the hidden field #notes');
     assert.equal(await tagOf(named!.loc), 'div#notes_rte-edit-view');
-    const beside = await editorBehind(page.locator('#desc'));
+    const beside = await editorBehind(sp.page.locator('#desc'));
     assert.equal(beside?.how, 'beside the hidden field it matched');
     assert.deepEqual(beside?.cand, { strategy: 'role', role: 'textbox', name: 'Description', conf: 90 });
-    assert.equal(await editorBehind(page.locator('#two')), null);
+    assert.equal(await editorBehind(sp.page.locator('#two')), null);
 
     const res: Record<string, any> = { healed: false };
     const base: Record<string, any> = { conf: 95 };
@@ -62,16 +53,16 @@ describe('retargeting to the real field', () => {
 
   test('a click aimed at a hidden text field clicks the editor’s box and is offered as a heal', async () => {
     await show('edclick', '<div><textarea id="body" style="display:none"></textarea><div id="body-editor" contenteditable="true" onclick="this.dataset.hit=1">type here</div></div>');
-    const r = await execStep(page, { type: 'click', candidates: [{ strategy: 'id', value: 'body', conf: 95 }] }, { timeout: 2000 });
+    const r = await execStep(sp.page, { type: 'click', candidates: [{ strategy: 'id', value: 'body', conf: 95 }] }, { timeout: 2000 });
     assert.equal(r.status, 'heal', r.message);
     assert.equal(r.retargeted, 'the editor box named after the hidden field #body');
     assert.equal(r.to, '#body-editor');
-    assert.equal(await page.getAttribute('#body-editor', 'data-hit'), '1');
+    assert.equal(await sp.page.getAttribute('#body-editor', 'data-hit'), '1');
   });
 
   test('a click that opens the file picker leaves it shut and says so', async () => {
     await show('file', '<input type="file" id="f">');
-    const r = await execStep(page, { type: 'click', candidates: [{ strategy: 'id', value: 'f', conf: 95 }] }, { timeout: 2000 });
+    const r = await execStep(sp.page, { type: 'click', candidates: [{ strategy: 'id', value: 'f', conf: 95 }] }, { timeout: 2000 });
     assert.equal(r.status, 'pass');
     assert.equal(r.message, 'note: it opened the file picker, which was left shut — the Upload step sets the file');
   });

@@ -1,5 +1,6 @@
 // Shared set-up of the step tests: a loopback server for the fixture pages (reached as 127.0.0.1 and,
 // for a second site, as localhost), extra pages a test adds, and a headless Chromium with numbered windows.
+import { before, after } from 'node:test';
 import { createServer, type Server } from 'node:http';
 import { readFileSync, existsSync, mkdtempSync } from 'node:fs';
 import { join, resolve, dirname, normalize } from 'node:path';
@@ -59,6 +60,30 @@ export async function launch(): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('no Chromium installed');
   return chromium.launch({ executablePath, headless: true, args: ['--disable-dev-shm-usage'] });
+}
+
+export interface StepPage {
+  srv: StepServer;
+  /** One page of headless Chromium, opened once for the enclosing suite. */
+  page: Page;
+}
+
+/**
+ * Registers a suite's `before`/`after` hooks: the step server, headless Chromium and one page.
+ * Set-up on the page goes in `ready`: Node 20 does not wait for one `before` hook before
+ * starting the next, so a separate hook could run before the page exists.
+ */
+export function useStepPage(ready?: (sp: StepPage) => Promise<void>): StepPage {
+  let browser: Browser | undefined;
+  const sp = {} as StepPage;
+  before(async () => {
+    sp.srv = await startStepServer();
+    browser = await launch();
+    sp.page = await browser.newPage();
+    await ready?.(sp);
+  });
+  after(async () => { await browser?.close(); await sp.srv?.close(); });
+  return sp;
 }
 
 /** A context whose windows are numbered as a run numbers them (0 first, then in opening order). */
