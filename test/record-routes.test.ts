@@ -3,39 +3,29 @@
 // calls of the host function, and the saved sign-in of reuse mode.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { openStream, type OpenStream } from './fixtures/sse.ts';
 import { serveSite } from './fixtures/recorder/site.ts';
+import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-record-routes-'));
+useTempDataDirs('vx-record-routes-');
 process.env.VX_HEADLESS = '1';
-const server = await import('../app/server.ts');
 const store = await import('../app/store.ts');
 const serverLog = await import('../app/server-log.ts');
 const recorder = await import('../app/recorder-engine.ts');
 const routes = await import('../app/record-routes.ts');
 
-let base = '';
+// Fresh recordings ask for Chrome; without it the launcher runs this machine's Chromium.
+store.save({ ...store.load(), settings: { ...(store.load().settings || {}), incognitoEngine: 'chrome' } } as never);
+after(async () => { await post('/record/stop'); }); // registered first: runs while the server still serves
+const srv = serveInProcess();
 let site: Awaited<ReturnType<typeof serveSite>>;
-let stop: () => Promise<void>;
-before(async () => {
-  // Fresh recordings ask for Chrome; without it the launcher runs this machine's Chromium.
-  store.save({ ...store.load(), settings: { ...(store.load().settings || {}), incognitoEngine: 'chrome' } } as never);
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stop = s.close;
-  site = await serveSite();
-});
-after(async () => {
-  await post('/record/stop');
-  await stop();
-  await site.close();
-});
+before(async () => { site = await serveSite(); });
+after(async () => { await site.close(); });
 
 async function post(path: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const r = await fetch(base + path, {
+  const r = await fetch(srv.base + path, {
     method: 'POST', headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -64,7 +54,7 @@ test('a base address that is not http or https is refused with 400 and the fixed
     assert.deepEqual([r.status, r.body], [400, { ok: false, error: 'Enter a full base URL starting with http:// or https://' }], String(baseUrl));
   }
   assert.equal(routes.recSessions.size, 0, 'a refused start leaves no entry');
-  const r = await fetch(base + '/record/start', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[1]' });
+  const r = await fetch(srv.base + '/record/start', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[1]' });
   assert.equal(r.status, 400);
   assert.deepEqual(await post('/record/stop'), { status: 200, body: { ok: true } }, 'a stop with nothing recording is ok');
 });
@@ -77,7 +67,7 @@ test('a browser that cannot start answers 500 with the fixed text and leaves no 
 });
 
 test('a recording streams the opening navigate, then each captured step; the last window closing ends it', async () => {
-  const s = await openStream(base + '/record/stream');
+  const s = await openStream(srv.base + '/record/stream');
   try {
     const url = site.base + 'index.html';
     // A flag left set by a recording that ended paused must not drop the steps of the next.
@@ -154,7 +144,7 @@ test('a recording streams the opening navigate, then each captured step; the las
 });
 
 test('forged calls of the host function are dropped; what the capture script sends passes', async () => {
-  const s = await openStream(base + '/record/stream');
+  const s = await openStream(srv.base + '/record/stream');
   try {
     const start = await post('/record/start', { baseUrl: site.base + 'forged.html' });
     assert.equal(start.status, 200);
@@ -194,7 +184,7 @@ test('both modes record typed addresses; a reuse recording saves the sign-in at 
   assert.notEqual(recorder.sessionStoragePath('chromium', 'a.b'), recorder.sessionStoragePath('chromium', 'a_b'), 'two owners never share a file');
   assert.notEqual(file, recorder.sessionStoragePath('firefox', 'local'), 'each engine keeps its own sign-in');
   const signIn = async (mode: string) => {
-    const s = await openStream(base + '/record/stream');
+    const s = await openStream(srv.base + '/record/stream');
     try {
       const r = await post('/record/start', { baseUrl: site.base + 'login.html', mode, engine: 'chromium' });
       assert.equal(r.status, 200, JSON.stringify(r.body));
@@ -232,7 +222,7 @@ test('both modes record typed addresses; a reuse recording saves the sign-in at 
 });
 
 test('a stop while the browser opens still answers the start with its session, and closes it at once', async () => {
-  const s = await openStream(base + '/record/stream');
+  const s = await openStream(srv.base + '/record/stream');
   try {
     const starting = post('/record/start', { baseUrl: site.base + 'index.html' });
     await new Promise((r) => setTimeout(r, 30));

@@ -2,40 +2,28 @@
 // fresh-session engine stands in for the library's own Firefox build).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { openStream } from './fixtures/sse.ts';
 import { serveSite } from './fixtures/recorder/site.ts';
+import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 import { firefoxPath } from '../app/browser-paths.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-record-firefox-'));
+useTempDataDirs('vx-record-firefox-');
 process.env.VX_HEADLESS = '1';
-const server = await import('../app/server.ts');
 const recorder = await import('../app/recorder-engine.ts');
 
-let base = '';
+after(async () => { await fetch(srv.base + '/record/stop', { method: 'POST' }); }); // registered first: runs while the server still serves
+const srv = serveInProcess();
 let site: Awaited<ReturnType<typeof serveSite>>;
-let stop: () => Promise<void>;
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stop = s.close;
-  site = await serveSite();
-});
-after(async () => {
-  await fetch(base + '/record/stop', { method: 'POST' });
-  await stop();
-  await site.close();
-});
+before(async () => { site = await serveSite(); });
+after(async () => { await site.close(); });
 
 const post = async (path: string, body?: unknown) => {
-  const r = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
+  const r = await fetch(srv.base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
   return { status: r.status, body: await r.json() };
 };
 
 test('a fresh recording in Firefox ESR streams navigate, typing, a press, a click and a dialog, then ends at stop', { skip: !firefoxPath() && 'no Firefox installed' }, async () => {
-  const s = await openStream(base + '/record/stream');
+  const s = await openStream(srv.base + '/record/stream');
   try {
     const url = site.base + 'index.html';
     const r = await post('/record/start', { baseUrl: url });
