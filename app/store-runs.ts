@@ -261,6 +261,20 @@ export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
     return text;
   }
 
+  /** Writes each usable record's file and puts its entry in `list` (replacing one with its id). */
+  function addInto(list: IndexEntry[], recs: unknown): boolean {
+    let wrote = false;
+    for (const rec of _list(recs)) {
+      if (!rec || typeof rec !== 'object' || Array.isArray(rec) || rec.id == null || rec.id === '') continue;
+      const text = writeRecord(rec);
+      const at = list.findIndex((e) => e.id === String(rec.id));
+      if (at >= 0) list.splice(at, 1);
+      list.push(entryOf(rec, text));
+      wrote = true;
+    }
+    return wrote;
+  }
+
   return {
     dir,
     get: (id) => (read().some((e) => e.id === id) ? parsed(id) : null),
@@ -314,16 +328,7 @@ export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
     },
     putMany(recs) {
       const list = read().slice();
-      let wrote = false;
-      for (const rec of _list(recs)) {
-        if (!rec || typeof rec !== 'object' || Array.isArray(rec) || rec.id == null || rec.id === '') continue;
-        const text = writeRecord(rec);
-        const at = list.findIndex((e) => e.id === String(rec.id));
-        if (at >= 0) list.splice(at, 1);
-        list.push(entryOf(rec, text));
-        wrote = true;
-      }
-      if (!wrote) return;
+      if (!addInto(list, recs)) return;
       _sortEntries(list);
       writeIndex(list);
     },
@@ -331,13 +336,7 @@ export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
       for (const e of read()) _unlinkQuiet(fileOf(e.id));
       texts.clear();
       const list: IndexEntry[] = [];
-      for (const rec of _list(recs)) {
-        if (!rec || typeof rec !== 'object' || Array.isArray(rec) || rec.id == null || rec.id === '') continue;
-        const text = writeRecord(rec);
-        const at = list.findIndex((e) => e.id === String(rec.id));
-        if (at >= 0) list.splice(at, 1);
-        list.push(entryOf(rec, text));
-      }
+      addInto(list, recs);
       _sortEntries(list);
       writeIndex(list);
     },
