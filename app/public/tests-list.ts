@@ -185,7 +185,7 @@ export function viewTests(): void {
       const f = el('testFilter');
       if (f && f.value) filterTestsView(f.value);
       else el('testSections').innerHTML = _folderSectionsHTML(S().tests || []);
-    });
+    }, () => { /* a newer draw's load redraws */ });
   }
 }
 
@@ -205,20 +205,39 @@ export function _bulkClear(): void {
   viewTests();
 }
 
-/** Refreshes the flaky flags of every held test; never fails. */
+const FLAKY_AT_ONCE = 4;
+let _flakyAbort: AbortController | null = null;
+
+/**
+ * Refreshes the flaky flags of every held test; never fails. A newer draw's load replaces an
+ * older one still asking, and at most a few requests are open at a time, so a long list never
+ * queues the page's other requests behind hundreds of flaky questions.
+ */
 export async function loadFlakyFlags(): Promise<void> {
   const s = S();
-  const tests: any[] = s.tests || [];
+  const tests: any[] = (s.tests || []).slice();
   if (!G.__VX_BACKEND || !tests.length) return;
   if (!s._flakyMap) s._flakyMap = {};
-  await Promise.all(tests.map(async (t) => {
-    try {
-      const r = await fetch('/api/tests/' + encodeURIComponent(t.id) + '/flaky');
-      const body = await r.json();
-      if (body && body.flaky === true) S()._flakyMap[t.id] = true;
-      else delete S()._flakyMap[t.id];
-    } catch { /* the flag stays as it was */ }
-  }));
+  if (_flakyAbort) _flakyAbort.abort();
+  const ctl = new AbortController();
+  _flakyAbort = ctl;
+  let next = 0;
+  const worker = async () => {
+    while (!ctl.signal.aborted && next < tests.length) {
+      const t = tests[next++];
+      try {
+        const r = await fetch('/api/tests/' + encodeURIComponent(t.id) + '/flaky', { signal: ctl.signal });
+        const body = await r.json();
+        if (body && body.flaky === true) S()._flakyMap[t.id] = true;
+        else delete S()._flakyMap[t.id];
+      } catch { /* the flag stays as it was */ }
+    }
+  };
+  G._flakyLoading = Promise.all(Array.from({ length: Math.min(FLAKY_AT_ONCE, tests.length) }, worker)).then(() => {
+    if (_flakyAbort === ctl) _flakyAbort = null;
+  });
+  await G._flakyLoading;
+  if (ctl.signal.aborted) throw new Error('superseded');
 }
 
 // ---------------------------------------------------------------- folders
