@@ -6,7 +6,7 @@ import type { Express, Request, Response } from 'express';
 import { load } from './store.ts';
 import { getTest } from './store-tests.ts';
 import { getProjectSettings } from './store-library.ts';
-import { NEEDS_APP, screenSizeFor, type PageSize } from './browser-launch.ts';
+import { INCOGNITO_ENGINES, NEEDS_APP, screenSizeFor, type PageSize } from './browser-launch.ts';
 import { isHttpUrl } from './recorder-events.ts';
 import * as recorder from './recorder-engine.ts';
 import type { RouteDeps } from './server.ts';
@@ -38,7 +38,13 @@ export function _screenSizeForRec(body: Record<string, unknown>): PageSize {
   return screenSizeFor(test?.screenSize, projectSize);
 }
 
-function incognitoEngine(): string {
+
+/**
+ * The fresh-session engine of a recording: the person's own choice sent with the start when it
+ * names a known engine, else the install's setting, else Firefox.
+ */
+function incognitoEngine(asked: unknown): string {
+  if (typeof asked === 'string' && Object.prototype.hasOwnProperty.call(INCOGNITO_ENGINES, asked)) return asked;
   try {
     const v = (load().settings as Record<string, unknown> | undefined)?.incognitoEngine;
     return typeof v === 'string' && v ? v : 'firefox';
@@ -77,7 +83,7 @@ export function register(app: Express, deps: RouteDeps): void {
         engine: typeof body.engine === 'string' ? body.engine : undefined,
         owner,
         screen: _screenSizeForRec(body),
-        incognitoEngine: incognitoEngine(),
+        incognitoEngine: incognitoEngine(body.incognitoEngine),
         onStep: (ev) => liveEvents.sendTo(owner, 'step', ev),
         onEnd: () => {
           liveEvents.sendTo(owner, 'end', {});
@@ -114,4 +120,16 @@ export function register(app: Express, deps: RouteDeps): void {
     try { await recorder.stopLiveRecording(owner); } catch { /* nothing to stop */ }
     res.json({ ok: true });
   });
+
+  // Pause and resume answer 200 either way; a failure says why in `error`.
+  const toggle = (fn: (owner: string) => void) => (_req: Request, res: Response) => {
+    try {
+      fn(context.owner());
+      res.json({ ok: true });
+    } catch (e) {
+      res.json({ ok: false, error: String((e as Error)?.message ?? e).split('\n')[0] });
+    }
+  };
+  app.post('/record/pause', toggle(recorder.pauseRecording));
+  app.post('/record/resume', toggle(recorder.resumeRecording));
 }

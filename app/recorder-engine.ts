@@ -677,3 +677,20 @@ export async function stopLiveRecording(owner?: string): Promise<void> {
   s.attach = null;
   if (a && typeof a.stop === 'function') { try { await a.stop(); } catch { /* already gone */ } }
 }
+
+/**
+ * Pauses the caller's recording: from now on every event of their recording browser is dropped,
+ * not queued. Refused when the caller is not recording.
+ */
+export function pauseRecording(owner?: string): void {
+  const who = owner || requestContext.owner();
+  if (!_sessions.has(who)) throw Object.assign(new Error('No recording is in progress.'), { status: 409 });
+  slotOf(who).paused = true;
+}
+
+/** Resumes the caller's paused recording. */
+export function resumeRecording(owner?: string): void {
+  const who = owner || requestContext.owner();
+  if (!_sessions.has(who)) throw Object.assign(new Error('No recording is in progress.'), { status: 409 });
+  slotOf(who).paused = false;
+}

@@ -238,3 +238,27 @@ test('a stop while the browser opens still answers the start with its session, a
     s.close();
   }
 });
+
+test('a paused recording drops what the person does; resume records again; pause without a recording says so', async () => {
+  assert.deepEqual(await post('/record/pause'), { status: 200, body: { ok: false, error: 'No recording is in progress.' } });
+  const s = await openStream(srv.base + '/record/stream');
+  try {
+    const r = await post('/record/start', { baseUrl: site.base + 'index.html', incognitoEngine: 'firefox-installed' });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    assert.equal(r.body.engine, 'firefox', "the person's own choice of browser is used");
+    await untilStep(s, (e) => e.type === 'navigate', 'opening navigate');
+    const page = pageOf();
+    await page.waitForLoadState('load');
+    assert.deepEqual(await post('/record/pause'), { status: 200, body: { ok: true } });
+    await page.click('#go');
+    await page.click('#hello');
+    assert.deepEqual(await post('/record/resume'), { status: 200, body: { ok: true } });
+    await page.click('#q');
+    await untilStep(s, (e) => e.type === 'click' && /q|search/i.test(String(e.target ?? e.label)), 'click after resume');
+    const clicks = steps(s).filter((e) => e.type === 'click').map((e) => e.label);
+    assert.ok(!clicks.includes('Click "Go"'), `nothing recorded while paused: ${clicks}`);
+  } finally {
+    await post('/record/stop');
+    s.close();
+  }
+});
