@@ -2,16 +2,50 @@
 //  - every app/public/<name>.ts (not *.d.ts, not _*.ts) becomes build/public/<name>.js,
 //    a plain script that defines each of the module's exports as a global, so the
 //    page's inline handlers can call them by name;
+//  - the scripts app/app.html loads are also joined, in the page's order, into three
+//    files (PAGE_SCRIPTS) and its stylesheets into one (PAGE_STYLES), so the page asks for
+//    four files at once instead of queueing some twenty on the browser's six connections;
 //  - app/capture/index.ts, when present, becomes build/capture.js, one self-contained
 //    script that the recorder injects into recorded pages.
 import { build } from 'esbuild';
-import { existsSync, readdirSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pub = join(root, 'app/public');
 const out = join(root, 'build');
+
+// What the page loads, by file: each script file is its modules' built scripts in this order.
+// vx-head.js stands in the head, vx-shell.js after the frame, vx-tail.js after the terminal panel.
+// Their names must not be those of a module or of a file in app/public (the build folder is served first).
+export const PAGE_SCRIPTS = {
+  'vx-head': ['docs-content', 'step-types', 'date-value', 'import-preview', 'run-report', 'state-access', 'session-ui', 'avatar-crop'],
+  'vx-shell': ['shell', 'shell-views', 'environments', 'cap-to-steps', 'tests-list', 'record-dialog', 'recording', 'shell-boot'],
+  'vx-tail': ['shell-tail'],
+};
+export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests'] };
+
+// Each module keeps its own try block, as it had its own script element: one that throws is
+// reported to the page's error traps and the modules after it still run.
+const RETHROW = `(typeof reportError === 'function' ? reportError : (x) => setTimeout(() => { throw x; }))(e)`;
+function joinPage() {
+  const taken = new Set(readdirSync(pub));
+  for (const f of [...Object.keys(PAGE_SCRIPTS).map((n) => n + '.js'), ...Object.keys(PAGE_STYLES).map((n) => n + '.css')]) {
+    if (taken.has(f) || taken.has(f.replace(/\.js$/, '.ts'))) throw new Error(`the joined file ${f} would hide app/public/${f.replace(/\.js$/, '.ts')}`);
+  }
+  for (const [file, mods] of Object.entries(PAGE_SCRIPTS)) {
+    const parts = mods.map((m) => {
+      const f = join(out, 'public', m + '.js');
+      if (!existsSync(f)) throw new Error(`${file}.js lists ${m}, which has no app/public/${m}.ts`);
+      return `// ${m}\ntry {\n${readFileSync(f, 'utf8')}\n} catch (e) { ${RETHROW}; }\n`;
+    });
+    writeFileSync(join(out, 'public', file + '.js'), parts.join(''));
+  }
+  for (const [file, sheets] of Object.entries(PAGE_STYLES)) {
+    writeFileSync(join(out, 'public', file + '.css'), sheets.map((c) => `/* ${c}.css */\n` + readFileSync(join(pub, c + '.css'), 'utf8') + '\n').join(''));
+  }
+}
 
 export async function buildAll({ quiet = false } = {}) {
   const t0 = Date.now();
@@ -49,7 +83,8 @@ export async function buildAll({ quiet = false } = {}) {
     }));
   }
   await Promise.all(jobs);
-  if (!quiet) console.log(`[build] ${names.length} page script(s)${existsSync(capture) ? ' and the capture script' : ''} in ${Date.now() - t0} ms`);
+  if (names.length) joinPage();
+  if (!quiet) console.log(`[build] ${names.length} page script(s), joined into ${Object.keys(PAGE_SCRIPTS).length}${existsSync(capture) ? ' and the capture script' : ''} in ${Date.now() - t0} ms`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

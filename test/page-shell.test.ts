@@ -76,7 +76,7 @@ test('with a backend the page loads without a console error, reads its version a
     assert.equal(font, true, 'the local Inter font loaded');
     assert.deepEqual(errors, []);
     // every script and style comes from this server, none from anywhere else
-    assert.ok(requests.includes(`GET ${up.url}/shell.js`) && requests.includes(`GET ${up.url}/state-access.js`));
+    assert.ok(requests.includes(`GET ${up.url}/vx-shell.js`) && requests.includes(`GET ${up.url}/vx-head.js`));
     assert.deepEqual(requests.filter((r) => !r.startsWith('GET ' + up.url + '/') && !r.startsWith('POST ' + up.url + '/')), []);
   } finally { await page.close(); }
 });

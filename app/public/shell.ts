@@ -525,12 +525,14 @@ export function _goForce(view: string): void {
   renderTop();
   _wApplyFull();
   const v = $('#view');
-  if (v) {
+  // Resetting the scroll and restarting the entry animation each cost a layout; the first
+  // draw into the empty view has neither to reset.
+  if (v && v.firstChild) {
     v.scrollTop = 0;
     v.classList.remove('enter');
     void v.offsetWidth;
-    v.classList.add('enter');
   }
+  if (v) v.classList.add('enter');
   G._liveTouched = false;
   _viewRenderer(view)();
 }
@@ -738,14 +740,17 @@ export async function loadPersisted(): Promise<void> {
     if (s && s.authEnabled && typeof s.refresh === 'function') {
       s.refresh(STATE.currentProjectId).then(() => _call('renderRail'), (e: any) => console.warn('[session] role refresh failed', e));
     }
-    _call('renderRail');
     const q = _projQ();
     const pid = STATE.currentProjectId;
-    const [tj, fj] = await Promise.all([
+    // The lists are asked for before the rail is redrawn, so the drawing overlaps the wait.
+    const lists = Promise.all([
       _json('/api/tests' + q),
       _json('/api/folders' + q),
       pid && typeof G.loadProjectSettings === 'function' ? G.loadProjectSettings(pid).catch(() => ({})) : Promise.resolve({}),
     ]);
+    lists.catch(() => {});
+    _call('renderRail');
+    const [tj, fj] = await lists;
     if (gen !== _loadGen) return; // a newer load owns the lists
     const rows: any[] = [];
     for (const t of (tj && Array.isArray(tj.tests) ? tj.tests : [])) rows.unshift(toTestRow(t));
