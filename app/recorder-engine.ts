@@ -8,8 +8,7 @@
 // under test, so every call goes through recorder-events' checks before anything uses it.
 import { chromium, firefox, webkit, type Browser, type BrowserContext, type BrowserType, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname } from 'node:path';
 import * as requestContext from './request-context.ts';
 import {
   NEEDS_APP, contextLocale, followWindow, forceFormsLogin, launchIncognito, openBrowser, parseScreenSize, pcHost,
@@ -20,8 +19,6 @@ import { saveStorageState, storageStatePath } from './browser-storage.ts';
 import { COPILOT_GUARD_SCRIPT } from './runner-guard.ts';
 import { captureScript } from './capture-script.ts';
 import { checkEvent, isHttpUrl, type RawEvent } from './recorder-events.ts';
-
-const HERE = dirname(fileURLToPath(import.meta.url));
 
 export const ENGINES: Record<string, BrowserType> = { chromium, firefox, webkit };
 /** Delays of the repeated injection into a child frame (its editor may rewrite its document). */

@@ -19,8 +19,6 @@ export const HIDDEN_FRAME_PX = 2;
 // ---------------------------------------------------------------------------------------------
 // Element query and display form
 
-const PUNCT_RE = /[!#$%&'()*+,./:;<=>?@[\]^`{|}~]/;
-
 /** Escape a text for use as a CSS identifier, as the browser's CSS.escape does. */
 export function cssEsc(value: unknown): string {
   const s = String(value ?? '');

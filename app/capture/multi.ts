@@ -2,7 +2,7 @@
 // option-set control of Dynamics 365), recorded as the set they were left holding.
 import { locate, attr, tagOf, renderedText, labelledBy, labelText, type El } from './locate.ts';
 import { tripleOf, isPrompt } from './rules.ts';
-import { S, emit, _defer, _runPendingOf } from './state.ts';
+import { emit, _defer, _runPendingOf } from './state.ts';
 import { _optName } from './dropdowns.ts';
 
 interface Opt { name: string; value: string | null; sel: boolean }
