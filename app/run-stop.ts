@@ -4,7 +4,7 @@
 // browser of a run that cannot hear its Stop; a Stop that the run has not obeyed after the grace
 // period force-stops it. The run registry and the person's Stop belong to the runner (runner-stop).
 import type { Browser, Page } from 'playwright-core';
-import { captureShot, logToFile, runnerLogText } from './runner-shared.ts';
+import { captureShot, logToFile, runnerLogText, sleep } from './runner-shared.ts';
 
 export type RunToken = string | null | undefined;
 
@@ -60,8 +60,6 @@ export function clearRunToken(token: RunToken): void {
 export function throwIfAborted(token: RunToken): void {
   if (isRunAborted(token)) throw runStoppedError();
 }
-
-const sleep = (ms: number) => new Promise<void>((res) => { setTimeout(res, Math.max(0, ms)); });
 
 /** Sleep `ms` in slices of at most 250 ms; a Stop ends it with the Run stopped error. */
 export async function abortableSleep(ms: number, token: RunToken): Promise<void> {

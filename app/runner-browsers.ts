@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import * as context from './request-context.ts';
-import { dataRoot } from './runner-shared.ts';
+import { dataRoot, _closed } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 
 export const SESSION_TIMEOUT = 30 * 60 * 1000;
@@ -44,10 +44,6 @@ export function _win(owner?: string | null): WindowPair {
   return pair;
 }
 
-function closedPage(page: Page | null | undefined): boolean {
-  try { return !page || page.isClosed(); } catch { return true; }
-}
-
 const whole = (s: LiveSlot | null | undefined): s is LiveSlot => !!(s && s.browser && s.context && s.page);
 
 async function closeBrowser(b: Browser | null | undefined): Promise<void> {
@@ -56,7 +52,7 @@ async function closeBrowser(b: Browser | null | undefined): Promise<void> {
 
 /** A page that answers a trivial question within 1500 ms; a crashed or hung page still says it is open. */
 export async function _pageUsable(page: Page | null | undefined): Promise<boolean> {
-  if (closedPage(page)) return false;
+  if (_closed(page)) return false;
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<boolean>((res) => { timer = setTimeout(() => res(false), PAGE_USABLE_MS); timer.unref(); });
   try {
@@ -85,7 +81,7 @@ export function markSessionBusy(slot: Pick<LiveSlot, 'context'> | null | undefin
 export const _markBusy = markSessionBusy;
 
 export function _inUse(sess: LiveSlot | null | undefined): boolean {
-  return !!sess && ((sess.context as Busy)?.__vxBusy || 0) > 0 && !closedPage(sess.page);
+  return !!sess && ((sess.context as Busy)?.__vxBusy || 0) > 0 && !_closed(sess.page);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -94,17 +90,17 @@ export function _inUse(sess: LiveSlot | null | undefined): boolean {
 /** The tab a paused run can carry on in. */
 export function _pausedPage(sess: LiveSlot | null | undefined): Page | null {
   if (!sess) return null;
-  if (!closedPage(sess.page)) return sess.page;
+  if (!_closed(sess.page)) return sess.page;
   const moved = (sess.ctx as AnyRec | undefined)?.page as Page | undefined;
-  if (!closedPage(moved)) return moved!;
-  try { return sess.context.pages().find((p) => !closedPage(p)) ?? null; } catch { return null; }
+  if (!_closed(moved)) return moved!;
+  try { return sess.context.pages().find((p) => !_closed(p)) ?? null; } catch { return null; }
 }
 
 /** The person's open window: paused first, then kept. An unattended run never gets one. */
 export function liveSession(forRun?: { testId?: string; unattended?: boolean; owner?: string } | null): LiveSlot | null {
   if (forRun?.unattended) return null;
   const pair = _win(forRun?.owner);
-  if (whole(pair.paused) && !closedPage(pair.paused.page)) return pair.paused;
+  if (whole(pair.paused) && !_closed(pair.paused.page)) return pair.paused;
   if (whole(pair.kept)) {
     let closed = true;
     try { closed = pair.kept.page.isClosed(); } catch { pair.kept = null; }
@@ -137,7 +133,7 @@ type WithId = BrowserContext & { __vxLiveId?: string };
 /** A stable id of the caller's open window for as long as it lives. */
 export function liveSessionId(): string | null {
   const s = liveSession();
-  if (!s || closedPage(s.page)) return null;
+  if (!s || _closed(s.page)) return null;
   const ctx = s.context as WithId;
   if (!ctx.__vxLiveId) ctx.__vxLiveId = stampId('bs');
   return ctx.__vxLiveId;
@@ -167,7 +163,7 @@ export function _setPaused(next: LiveSlot): LiveSlot {
   const slot: LiveSlot = { ...next, pauseId: stampId('p') };
   pair.paused = slot;
   if (old && old.browser !== next.browser) {
-    if (!closedPage(old.page)) _setKept({ browser: old.browser, context: old.context, page: old.page, owner: old.owner });
+    if (!_closed(old.page)) _setKept({ browser: old.browser, context: old.context, page: old.page, owner: old.owner });
     else void closeBrowser(old.browser);
   }
   return slot;
@@ -207,7 +203,7 @@ export function releasePause(testId?: string | null, owner?: string): boolean {
   const p = pair.paused;
   if (!p || (testId && p.testId !== testId)) return false;
   pair.paused = null;
-  if (closedPage(p.page)) void closeBrowser(p.browser);
+  if (_closed(p.page)) void closeBrowser(p.browser);
   else _setKept({ browser: p.browser, context: p.context, page: p.page, owner: p.owner });
   return true;
 }

@@ -343,7 +343,8 @@ export async function _liveFallback(page: Page | null | undefined): Promise<Page
   }
 }
 
-const sleep = (ms: number) => new Promise<void>((res) => setTimeout(res, ms));
+/** A plain wait of `ms` (no Stop check: for waits short enough not to need one). */
+export const sleep = (ms: number): Promise<void> => new Promise<void>((res) => { setTimeout(res, ms); });
 
 /**
  * Wait until the window's address has not changed for `stableMs`, sampling every 150 ms, at most

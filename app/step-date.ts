@@ -5,7 +5,7 @@
 // moving of a date goes through VXDate.
 import type { Frame, Locator } from 'playwright-core';
 import { VXDate, type DateValue } from './public/date-value.ts';
-import { CALENDAR_NEXT_SEL, CALENDAR_PREV_SEL } from './runner-shared.ts';
+import { CALENDAR_NEXT_SEL, CALENDAR_PREV_SEL, sleep } from './runner-shared.ts';
 import { NA, PARAM_MASK, type AnyRec } from './runner-values.ts';
 import { buildLocator, inPage } from './step-locate.ts';
 import { firstLine, log, type StepResult } from './step-context.ts';
@@ -27,7 +27,6 @@ const MAX_CONTROLS = 10;
 export const TEMPORAL_TYPES: ReadonlySet<string> = new Set(['date', 'datetime-local', 'month', 'week', 'time']);
 export const NO_VALUE_MSG = 'the parameter that supplies this date has no value';
 
-const sleep = (ms: number) => new Promise<void>((res) => { setTimeout(res, ms); });
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 // ---------------------------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // resolution with healing, the shared result fields, moving into an open dialog or onto a visible
 // match), and the click, hover and press actions. Other element types register their action here.
 import type { Locator, Page } from 'playwright-core';
-import { activeCands, logToFile } from './runner-shared.ts';
+import { activeCands, logToFile, sleep } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { buildLocator, descOf, onFirst, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
 import { HIDDEN_PROBE_MS, NEEDS_VISIBLE, resolveWithHeal, type Resolution } from './step-heal.ts';
@@ -18,7 +18,6 @@ export const ESCALATE_DISPATCH_MS = 5000;
 export const MODAL_OVER_MSG = 'a dialog is open over this element, so clicking it would act on the page underneath the dialog';
 
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
-const sleep = (ms: number) => new Promise<void>((res) => { setTimeout(res, ms); });
 
 /** What an element action is handed: the element to act on is `res.loc`. */
 export interface ElementArgs {

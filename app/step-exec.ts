@@ -4,7 +4,7 @@
 // dispatching by type. Page-level branches and element actions are looked up in two tables, so a new
 // step type is one registration.
 import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
-import { NEW_WINDOW_GRACE_MS, STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, runnerLogText, _closed, _liveFallback, _originOf } from './runner-shared.ts';
+import { NEW_WINDOW_GRACE_MS, STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, runnerLogText, _closed, _liveFallback, _originOf, sleep } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
 import { KNOWN_STEP_TYPES, normaliseStep } from './step-record.ts';
@@ -37,7 +37,6 @@ export const DIALOG_TURN_MS = 100;
 export const RUN_IF_MAX_MS = 30000;
 export const RUN_IF_EXTRA_MS = 30000;
 
-const sleep = (ms: number) => new Promise<void>((res) => { setTimeout(res, ms); });
 
 // ---------------------------------------------------------------------------------------------
 // Choosing the window

@@ -4,7 +4,7 @@
 // penalties. Every refusal is kept and reported, so a failing step says which heal was there and why.
 import type { Frame, Locator, Page } from 'playwright-core';
 import {
-  HEAL_MIN_TEXT_LEN, HEAL_NAME_PENALTY, HEAL_TAG_PENALTY, THRESHOLD, activeCands, clampThreshold,
+  HEAL_MIN_TEXT_LEN, HEAL_NAME_PENALTY, HEAL_TAG_PENALTY, THRESHOLD, activeCands, clampThreshold, sleep,
 } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { descOf, framePathKey, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
@@ -242,7 +242,6 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
   return { below, refused: refused.length ? refused : null };
 }
 
-const sleep = (ms: number) => new Promise<void>((res) => { setTimeout(res, ms); });
 
 /** Find the step's element, healing past the gates, polling every 250 ms until the time-out. */
 export async function resolveWithHeal(

@@ -4,7 +4,7 @@
 // native multi-picks retry within the run's wait.
 import type { Frame, Locator, Page } from 'playwright-core';
 import {
-  FRAME_PROBE_MS, HOME_FRAME_PROBE_MS, _badModeMsg, _isJsonList, _jsonList, _missingMsg, _multiMode, _normOpt, _sameSet,
+  FRAME_PROBE_MS, HOME_FRAME_PROBE_MS, _badModeMsg, _isJsonList, _jsonList, _missingMsg, _multiMode, _normOpt, _sameSet, sleep,
 } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, isStopError, throwIfAborted, type RunToken } from './run-stop.ts';
@@ -39,7 +39,6 @@ export const WOULD_NOT_REOPEN_MSG = 'the list closed and would not reopen';
 export const NO_FRAME_MSG = "the field's frame could not be found";
 export const STAYED_OPEN_NOTE = 'the option list stayed open';
 
-const sleep = (ms: number) => new Promise<void>((res) => { setTimeout(res, ms); });
 const retryWindowOf = (ctx: AnyRec): number => {
   const t = Number(ctx?.timeout);
   return Number.isFinite(t) && t > 0 ? t : DEFAULT_STEP_TIMEOUT_MS;

@@ -2,6 +2,7 @@
 // toggles, so a replay is idempotent) and reads the state back. `_setNativeChecked` is the one setter of
 // native boxes; the type step uses it too for older recordings that typed "on" into a tick box.
 import type { Locator } from 'playwright-core';
+import { sleep } from './runner-shared.ts';
 import { inPage } from './step-locate.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
 import type { StepResult } from './step-context.ts';
@@ -11,7 +12,6 @@ export const CUSTOM_CLICK_PAUSE_MS = 150;
 
 const UNTICK_WORDS: ReadonlySet<string> = new Set(['false', 'off', '0', 'no', 'unchecked', 'unticked']);
 
-const sleep = (ms: number) => new Promise<void>((res) => { setTimeout(res, ms); });
 
 export const stateWord = (on: boolean): string => (on ? 'ticked' : 'not ticked');
 
