@@ -12,6 +12,7 @@ import { suiteEngine, type SuiteEngine } from './suite-engine.ts';
 import type { LiveEvents } from './live-events.ts';
 import type { DbRecord } from './store.ts';
 import type { AnyRec } from './runner-values.ts';
+import { isObj } from './record-shape.ts';
 
 export const LIST_LIMIT_DEFAULT = 50;
 export const LIST_LIMIT_MAX = 1000;
@@ -28,7 +29,6 @@ export interface ExecutionRouteDeps {
   engine?: SuiteEngine;
 }
 
-const isObj = (v: unknown): v is AnyRec => !!v && typeof v === 'object' && !Array.isArray(v);
 const list = (v: unknown): AnyRec[] => (Array.isArray(v) ? v.filter(isObj) : []);
 const cut = (v: unknown, n: number): string => { const s = String(v ?? ''); return s.length > n ? s.slice(0, n) : s; };
 const q = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -13,6 +13,7 @@ import {
   fixtureFile, fixturePath, fixtureUsage, storedNameFor,
 } from './store-fixtures.ts';
 import { runState, type RunState } from './run-state.ts';
+import { isObj as _isObj } from './record-shape.ts';
 
 export { fixturePath };
 
@@ -22,8 +23,6 @@ export const FIXTURE_MAX_FILES = 8;
 export const INCOMING_DIR = join(FIXTURES_DIR, '_incoming');
 export const LIVE_SHOTS_CAP = 5000;
 const NAME_MAX = 255;
-
-const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 
 interface Deps {
   authEnabled: boolean;

@@ -18,6 +18,7 @@ import { getProjectSettings } from './store-library.ts';
 import { load, mutate, type DbRecord } from './store.ts';
 import { encrypt, decrypt } from './vault.ts';
 import type { RouteDeps } from './server.ts';
+import { isObj } from './record-shape.ts';
 
 export const RESULT_TOKEN_RE = /^[A-Za-z0-9_-]{12,64}$/;
 export const INITIAL_VARS_MAX = 100;
@@ -31,7 +32,6 @@ export const WEBHOOK_TOKEN_REFUSAL = 'on a server reachable from the network the
 /** The database key of the suites' webhook keys (vault envelopes by suite id). */
 export const WEBHOOK_KEYS = 'suiteWebhookKeys';
 
-const isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 const firstLine = (e: unknown): string => String((e as Error)?.message ?? e ?? '').split('\n')[0].trim();
 const bodyOf = (req: Request): DbRecord => (isObj(req.body) ? req.body : {});
 const has = (v: unknown): boolean => v !== undefined && v !== null && v !== '';

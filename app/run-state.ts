@@ -9,6 +9,7 @@ import { listAlertAcks, saveAlertAck, deleteAlertAck, clearAlertAcks } from './s
 import * as context from './request-context.ts';
 import { clearRunToken, abortRunToken } from './run-stop.ts';
 import type { DbRecord } from './store.ts';
+import { isObj as _isObj } from './record-shape.ts';
 
 /** A finished execution stays in memory this long. */
 export const EXEC_KEEP_MS = 5 * 60 * 1000;
@@ -62,8 +63,6 @@ export interface RunStateOptions {
   executions?: Pick<typeof records, 'getExecution' | 'listExecutions' | 'execSummary'>;
   tokens?: RunTokens;
 }
-
-const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The local day stamp "YYYY-MM-DD" of a time. */
 export function _dayStamp(ms: number): string {

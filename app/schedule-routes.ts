@@ -7,8 +7,7 @@ import { getTest } from './store-tests.ts';
 import { getGroup } from './store-library.ts';
 import type { RouteDeps } from './server.ts';
 import type { DbRecord } from './store.ts';
-
-const isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
+import { isObj } from './record-shape.ts';
 
 /** One schedule as the status route reports it. */
 export function _scheduleStatus(s: DbRecord, now: number): DbRecord {

@@ -12,6 +12,7 @@ import { _startSuiteExecution, schedEngines, type StartedSuite, type SuiteOutcom
 import * as suites from './store-suites.ts';
 import { getSettings, saveSettings } from './store-settings.ts';
 import type { DbRecord } from './store.ts';
+import { isObj } from './record-shape.ts';
 
 export const TICK_MS = 60_000;
 export const CATCH_UP_AFTER_MS = 15_000;
@@ -55,7 +56,6 @@ export interface SchedulerDeps {
 }
 
 const firstLine = (e: unknown): string => String((e as Error)?.message ?? e ?? '').split('\n')[0];
-const isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // ---------------------------------------------------------------------------------------------
 // Timing (pure)

@@ -17,6 +17,7 @@ import { _guardHookFields, _fieldError } from './test-routes.ts';
 import { _scopeRefusal } from './data-routes.ts';
 import { freshSessionsOnly } from './browser-launch.ts';
 import { sessionStoragePath } from './recorder-engine.ts';
+import { isObj as _isObj } from './record-shape.ts';
 
 export const PRODUCT = 'Verinel';
 const PACKAGE_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
@@ -70,8 +71,6 @@ function _withoutRetired(s: DbRecord): DbRecord {
 export function settingsOut(env: NodeJS.ProcessEnv = process.env): DbRecord {
   return { ..._withoutRetired(getSettings()), freshSessionsOnly: freshSessionsOnly(env), serverHeadless: env.VX_HEADLESS === '1' };
 }
-
-const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Why a Teams settings body cannot be saved, or null. */
 export function _teamsBodyError(body: DbRecord): string | null {

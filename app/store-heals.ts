@@ -8,6 +8,7 @@ import {
   type Db, type DbRecord, type HealParts, type StoreError,
 } from './store.ts';
 import { getRun } from './store-runs.ts';
+import { isObj as _isObj } from './record-shape.ts';
 
 export { healId, fnv1a, HEAL_SEP, HEAL_CAP, type HealParts };
 
@@ -15,7 +16,6 @@ export { healId, fnv1a, HEAL_SEP, HEAL_CAP, type HealParts };
 export const HEAL_RUNIDS_CAP = 25;
 export const HEAL_AUDIT_CAP = 2000;
 
-const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 const _text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const _orNull = <T>(v: T | undefined): T | null => (v === undefined ? null : v);
 const _clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));

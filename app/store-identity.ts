@@ -11,11 +11,11 @@
 // to another person, an oid cannot. E-mail addresses are compared trimmed and lower-cased.
 import { AUDIT_CAP, load, mutate, uid, type Db, type DbRecord } from './store.ts';
 import { ensureProjects } from './store-library.ts';
+import { isObj as _isObj } from './record-shape.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 const _absent = (v: unknown): boolean => v === undefined || v === null;
 const _text = (v: unknown): string => (_absent(v) ? '' : String(v));
 const _list = (db: Db, key: 'users' | 'members' | 'invites' | 'auditLog'): DbRecord[] => {

@@ -11,11 +11,11 @@ import { load, mutate, peek, uid, type Db, type DbRecord } from './store.ts';
 import { cleanScope, loadScoped, visibleTo, type ProjectId } from './project-scope.ts';
 import { ENVIRONMENTS, stripSecretTextLocators } from './store-tests.ts';
 import { RUNS_DIR, _setEnvironmentRule } from './store-runs.ts';
+import { isObj as _isObj } from './record-shape.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 const _clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
 const _hasId = (r: DbRecord): boolean => r.id !== undefined && r.id !== null && r.id !== '';
 const _list = (db: Db, key: string): DbRecord[] => (Array.isArray(db[key]) ? (db[key] as DbRecord[]) : []);

@@ -10,11 +10,11 @@
 import { load, mutate, type Db, type DbRecord } from './store.ts';
 import { decrypt, encrypt, type Envelope } from './vault.ts';
 import { _ownGet, _ownSet } from './store-library.ts';
+import { isObj as _isObj } from './record-shape.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 const _clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
 const _absent = (v: unknown): boolean => v === undefined || v === null;
 const _trimText = (v: unknown): string => (_absent(v) ? '' : String(v)).trim();

@@ -5,12 +5,12 @@
 // Writes go through `mutate`; a refused or empty operation writes nothing.
 import { load, mutate, peek, uid, checkRev, type Db, type DbRecord } from './store.ts';
 import { _ownGet, _ownSet } from './store-library.ts';
+import { isObj as _isObj } from './record-shape.ts';
 
 export const SUITE_DESCRIPTION_MAX = 600;
 /** Firings kept per schedule, oldest dropped first. */
 export const SCHEDULE_RUNS_CAP = 50;
 
-const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 const _clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
 const _hasId = (r: DbRecord): boolean => r.id !== undefined && r.id !== null && r.id !== '';
 const _filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';

@@ -5,6 +5,7 @@
 // store core, so every write raises the `tests` change notice.
 import { load, mutate, peek, uid, checkRev, staleError, type Db, type DbRecord } from './store.ts';
 import * as context from './request-context.ts';
+import { isObj as _isObj } from './record-shape.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Vocabulary and limits
@@ -46,7 +47,6 @@ export const TEST_EDITABLE_FIELDS: ReadonlySet<string> = new Set([
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 const _clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
 
 /** `draft`, `active` or `deprecated` for a known stage or alias (any case, blanks ignored), else null. */

@@ -24,6 +24,7 @@ import {
   runState, _finalResult, _liveKey, _passedResult, _rerunKey, _stoppedResult, _stripLogs, type LiveEntry, type RunState,
 } from './run-state.ts';
 import type { DbRecord } from './store.ts';
+import { isObj } from './record-shape.ts';
 
 /** The browsers a suite can run on. WebKit is offered so that a suite asking for it fails clearly where it cannot be driven. */
 export const SCHED_ENGINES = ['firefox', 'chrome', 'edge', 'firefox-installed', 'webkit'] as const;
@@ -89,7 +90,6 @@ export interface SuiteEngineDeps {
   env: () => NodeJS.ProcessEnv;
 }
 
-const isObj = (v: unknown): v is AnyRec => !!v && typeof v === 'object' && !Array.isArray(v);
 const firstLine = (e: unknown): string => String((e as Error)?.message ?? e ?? '').split('\n')[0];
 const cut = (v: unknown, n: number): string => { const s = String(v ?? ''); return s.length > n ? s.slice(0, n) : s; };
 const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
