@@ -65,6 +65,9 @@ export const screenshotsDir = (): string => join(dataRoot(), 'screenshots');
 export const hooksDir = (): string => join(dataRoot(), 'hooks');
 export const logsDir = (): string => join(dataRoot(), 'logs');
 
+/** `n` held within lo..hi. */
+export const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
+
 // ---------------------------------------------------------------------------------------------
 // Heal threshold
 

@@ -13,7 +13,7 @@ import {
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { storageStateFor } from './browser-storage.ts';
 import {
-  ENGINES, countWarnings, healThresholdLine, logToFile, maskRunnerLogWith, resolveHealThreshold, screenSizeOfTest,
+  ENGINES, clamp, countWarnings, healThresholdLine, logToFile, maskRunnerLogWith, resolveHealThreshold, screenSizeOfTest,
   sessionOpts, withScheme,
 } from './runner-shared.ts';
 import {
@@ -154,7 +154,6 @@ function httpish(message: string, status: number, code?: string): Error {
 }
 
 const firstLine = (e: unknown): string => String((e as Error)?.message ?? e).split('\n')[0];
-const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 const numOr = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 /** Every value a secret can show up as: itself and its address-encoded forms. */

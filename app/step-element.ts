@@ -2,12 +2,12 @@
 // resolution with healing, the shared result fields, moving into an open dialog or onto a visible
 // match), and the click, hover and press actions. Other element types register their action here.
 import type { Locator, Page } from 'playwright-core';
-import { activeCands, logToFile, sleep } from './runner-shared.ts';
+import { activeCands, clamp, logToFile, sleep } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { buildLocator, descOf, onFirst, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
 import { HIDDEN_PROBE_MS, NEEDS_VISIBLE, resolveWithHeal, type Resolution } from './step-heal.ts';
 import { editorBehind, visibleMatch, _noteEditorHeal } from './step-retarget.ts';
-import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, stepThresholdOf, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
+import { DEFAULT_STEP_TIMEOUT_MS, firstLine, healFields, log, stepThresholdOf, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
 
 export const VISIBLE_GRACE_MS = 2000;
 export const VISIBLE_TURN_MS = 200;
@@ -16,8 +16,6 @@ export const HIDDEN_FIELD_GRACE_MS = 1500;
 export const ESCALATE_SCROLL_MS = 3000;
 export const ESCALATE_DISPATCH_MS = 5000;
 export const MODAL_OVER_MSG = 'a dialog is open over this element, so clicking it would act on the page underneath the dialog';
-
-const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 
 /** What an element action is handed: the element to act on is `res.loc`. */
 export interface ElementArgs {
@@ -90,10 +88,7 @@ export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Pr
   if (typeof res.matchCount === 'number') base.matchCount = res.matchCount;
   if (res.ambiguous) base.ambiguous = true;
   if (res.healed) {
-    Object.assign(base, {
-      healed: true, from: res.from, to: res.to, strategy: res.strategy, fromCand: res.fromCand, toCand: res.toCand,
-      threshold: res.threshold ?? stepThreshold, recordedConf: res.recordedConf,
-    });
+    Object.assign(base, healFields(res, stepThreshold));
     if (res.frame) base.frame = res.frame;
     if (res.identityNotes?.length) base.identityNotes = res.identityNotes;
     if (res.refusedHeals?.length) base.refusedHeals = res.refusedHeals;

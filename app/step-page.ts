@@ -2,7 +2,7 @@
 // element is visible, sleep or wait for the network, wait for a response, generate a value, scroll the
 // window, and reload the page once or until a value appears.
 import type { Frame, Page } from 'playwright-core';
-import { _normText, activeCands, logToFile, withScheme } from './runner-shared.ts';
+import { _normText, activeCands, clamp, logToFile, withScheme } from './runner-shared.ts';
 import { generateValue, publishParam, type AnyRec } from './runner-values.ts';
 import { abortableSleep, isStopError, throwIfAborted, _untilStopped } from './run-stop.ts';
 import { resolveWithHeal } from './step-heal.ts';
@@ -15,7 +15,6 @@ export const SLEEP_CAP_MS = 60000;
 export const NETWORK_WAIT_DEFAULT_MS = 30000;
 export const RELOAD_KEYS: ReadonlySet<string> = new Set(['f5', 'control+f5', 'control+r', 'control+shift+r', 'meta+r']);
 
-const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 const numOr = (v: unknown, d: number) => { const n = Number(v); return v !== undefined && v !== null && v !== '' && Number.isFinite(n) ? n : d; };
 
 // ---------------------------------------------------------------------------------------------
