@@ -189,10 +189,15 @@ async function _type(a: ElementArgs, secret: boolean, remember: ((v: string) => 
   const ok = (extra: AnyRec = {}): StepResult => ({ status: res.healed ? 'heal' : 'pass', ...base, ...extra });
   const fail = (message: string): StepResult => ({ status: 'fail', ...base, message });
 
+  // One question gives both the input's effective type and the type attribute as written.
   let inputType = '';
+  let typeAttr = '';
   try {
-    inputType = await res.loc.evaluate((el) => (el.tagName === 'INPUT' ? String((el as HTMLInputElement).type || '').toLowerCase() : ''), undefined, { timeout: actTimeout });
-  } catch { inputType = ''; }
+    [inputType, typeAttr] = await res.loc.evaluate((el) => [
+      el.tagName === 'INPUT' ? String((el as HTMLInputElement).type || '').toLowerCase() : '',
+      String(el.getAttribute('type') || '').toLowerCase(),
+    ], undefined, { timeout: actTimeout });
+  } catch { inputType = ''; typeAttr = ''; }
 
   if (inputType === 'file') return { status: 'skip', ...base, message: FILE_INPUT_MSG };
 
@@ -231,8 +236,6 @@ async function _type(a: ElementArgs, secret: boolean, remember: ((v: string) => 
     log(ctx, level, text);
   };
 
-  let typeAttr = '';
-  try { typeAttr = String((await res.loc.getAttribute('type', { timeout: actTimeout })) || '').toLowerCase(); } catch { typeAttr = ''; }
   const temporal = TEMPORAL_TYPES.has(typeAttr) ? typeAttr : TEMPORAL_TYPES.has(inputType) ? inputType : '';
   if (temporal) {
     if (!v.trim()) {
