@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import multer from 'multer';
 import type { Express, Request, Response, NextFunction } from 'express';
-import { load, readCap, _fileStamp, type DbRecord } from './store.ts';
+import { peek, readCap, _fileStamp, type DbRecord } from './store.ts';
 import { recordShots, recordsVersion, getExecutionOwner } from './store-runs.ts';
 import {
   FIXTURES_DIR, listFixtures, getFixture, findFixture, findBlobByHash, saveFixture, deleteFixture,
@@ -141,7 +141,7 @@ export function _noteLiveShot(data: unknown, pid?: string | null): void {
   if (pid !== undefined) project = pid;
   else {
     if (!data.testId) return;
-    const t = (load().tests ?? []).find((x) => x && x.id === data.testId);
+    const t = (peek().tests ?? []).find((x) => x && x.id === data.testId);
     project = t?.projectId ?? null;
   }
   const name = String(data.screenshot);
@@ -174,7 +174,7 @@ export function _noteExecShots(e: DbRecord, into: Map<string, string | null>): v
 
 function _rebuildIndex(): Map<string, string | null> {
   const map = new Map<string, string | null>();
-  const db = load();
+  const db = peek();
   const suites = new Map((db.suites ?? []).filter(_isObj).map((s) => [s.id, s]));
   const tests = new Map((db.tests ?? []).filter(_isObj).map((t) => [t.id, t]));
   const shots = recordShots();
@@ -253,7 +253,7 @@ export function register(app: Express, deps: Deps): void {
     const usedBy = fixtureUsage(fx.id);
     if (usedBy.length && req.query.force !== '1') return void res.status(409).json({ ok: false, error: 'fixture is in use', usedBy });
     const path = fixturePath(fx);
-    const shared = (load().fixtures ?? []).some((o) => _isObj(o) && o.id !== fx.id && o.storedAs === fx.storedAs);
+    const shared = (peek().fixtures ?? []).some((o) => _isObj(o) && o.id !== fx.id && o.storedAs === fx.storedAs);
     if (path && !shared) _unlinkQuiet(path);
     deleteFixture(fx.id);
     res.json({ ok: true, removedFrom: usedBy });

@@ -3,7 +3,7 @@
 // diverge), the rules that call a heal ambiguous or chronic, the heal audit route, and the
 // small pieces of Teams cards (card shape, text escaping, post time limit, project names).
 import type { Express, Request, Response } from 'express';
-import { load, type DbRecord } from './store.ts';
+import { peek, type DbRecord } from './store.ts';
 import { listHealAudit } from './store-heals.ts';
 import { clampThreshold } from './runner-shared.ts';
 
@@ -95,7 +95,7 @@ export function _esc(s: unknown): string {
 /** A project's display name, read without seeding or saving. */
 export function _projectName(projectId: unknown): string {
   if (projectId === undefined || projectId === null || projectId === '') return 'this project';
-  const projects = load().projects;
+  const projects = peek().projects;
   const p = Array.isArray(projects) ? projects.find((x) => x && x.id === projectId) : null;
   return p?.name ? String(p.name) : String(projectId);
 }

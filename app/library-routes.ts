@@ -4,7 +4,7 @@
 // the store and its readers rely on, so a malformed request gets a 400 and never a crash.
 import type { Express, Request } from 'express';
 import type { RouteDeps } from './server.ts';
-import { load, type DbRecord } from './store.ts';
+import { peek, type DbRecord } from './store.ts';
 import * as lib from './store-library.ts';
 import * as suites from './store-suites.ts';
 
@@ -52,7 +52,7 @@ export function register(app: Express, deps: RouteDeps): void {
     const projects = lib.listProjects();
     let settings: Record<string, DbRecord> | undefined;
     try {
-      const s = load().projectSettings;
+      const s = peek().projectSettings;
       settings = s && typeof s === 'object' ? s : undefined;
     } catch {
       settings = undefined; // unreadable settings leave every project shown

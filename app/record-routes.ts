@@ -3,7 +3,7 @@
 // `recSessions` is the server's map from owner to recording entry; the run routes read it to
 // refuse a replay while the caller records.
 import type { Express, Request, Response } from 'express';
-import { load } from './store.ts';
+import { peek } from './store.ts';
 import { getTest } from './store-tests.ts';
 import { getProjectSettings } from './store-library.ts';
 import { INCOGNITO_ENGINES, NEEDS_APP, screenSizeFor, type PageSize } from './browser-launch.ts';
@@ -46,7 +46,7 @@ export function _screenSizeForRec(body: Record<string, unknown>): PageSize {
 function incognitoEngine(asked: unknown): string {
   if (typeof asked === 'string' && Object.prototype.hasOwnProperty.call(INCOGNITO_ENGINES, asked)) return asked;
   try {
-    const v = (load().settings as Record<string, unknown> | undefined)?.incognitoEngine;
+    const v = (peek().settings as Record<string, unknown> | undefined)?.incognitoEngine;
     return typeof v === 'string' && v ? v : 'firefox';
   } catch {
     return 'firefox';

@@ -15,7 +15,7 @@ import { _startSuiteExecution, _abortExecution, type StartedSuite } from './suit
 import { getTest, getTestVersion } from './store-tests.ts';
 import { getSuite } from './store-suites.ts';
 import { getProjectSettings } from './store-library.ts';
-import { load, mutate, type DbRecord } from './store.ts';
+import { peek, mutate, type DbRecord } from './store.ts';
 import { encrypt, decrypt } from './vault.ts';
 import type { RouteDeps } from './server.ts';
 import { isObj } from './record-shape.ts';
@@ -82,7 +82,7 @@ export function _bodyBaseUrlRefusal(baseUrl: unknown): string | null {
 // Webhook keys: one random key per suite, kept only as a vault envelope
 
 function _storedKey(suiteId: string): string | null {
-  const keys = load()[WEBHOOK_KEYS];
+  const keys = peek()[WEBHOOK_KEYS];
   const env = isObj(keys) && Object.prototype.hasOwnProperty.call(keys, suiteId) ? keys[suiteId] : null;
   if (!env) return null;
   const k = decrypt(env);

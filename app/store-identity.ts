@@ -9,7 +9,7 @@
 //
 // An account is matched by the sign-in provider's `oid`, never by e-mail: an address can pass
 // to another person, an oid cannot. E-mail addresses are compared trimmed and lower-cased.
-import { AUDIT_CAP, load, mutate, uid, type Db, type DbRecord } from './store.ts';
+import { AUDIT_CAP, load, mutate, peek, uid, type Db, type DbRecord } from './store.ts';
 import { ensureProjects } from './store-library.ts';
 import { isObj as _isObj } from './record-shape.ts';
 
@@ -152,7 +152,7 @@ export function setPlatformAdmin(id: string, on: unknown): DbRecord | null {
 
 /** Users with `platformAdmin` set who are not disabled. */
 export function countActivePlatformAdmins(): number {
-  return _list(load(), 'users').filter((u) => u.platformAdmin && u.isActive !== false).length;
+  return _list(peek(), 'users').filter((u) => u.platformAdmin && u.isActive !== false).length;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -245,7 +245,7 @@ export function markInviteEmailed(id: string, options: { at?: number | null; err
  * Call it only for an account that `upsertUserFromClaims` has just created.
  */
 export function takeUpInvite(userId: string): DbRecord | null {
-  const probe = load();
+  const probe = peek();
   const u = _findUser(probe, userId);
   if (!u || !_inviteByEmail(probe, normEmail(u.email))) return null;
   return mutate((db) => {
@@ -310,7 +310,7 @@ export function memberRole(projectId: string | null | undefined, userId: string 
   const pid = _text(projectId);
   const usr = _text(userId);
   if (!pid || !usr) return null;
-  const row = _list(load(), 'members').find((m) => _isPair(m, pid, usr));
+  const row = _list(peek(), 'members').find((m) => _isPair(m, pid, usr));
   return row ? _text(row.role) : null;
 }
 
@@ -335,14 +335,14 @@ export function listMembers(projectId?: string | null): DbRecord[] {
 export function projectsForUser(userId: string | null | undefined): { projectId: string; role: string }[] {
   const usr = _text(userId);
   if (!usr) return [];
-  return _list(load(), 'members')
+  return _list(peek(), 'members')
     .filter((m) => String(m.userId) === usr)
     .map((m) => ({ projectId: String(m.projectId), role: _text(m.role) }));
 }
 
 /** Rows of the project with role exactly "Admin" whose user exists and is not disabled. */
 export function countProjectAdmins(projectId: string): number {
-  const db = load();
+  const db = peek();
   const users = new Map(_list(db, 'users').map((u) => [String(u.id), u]));
   return _list(db, 'members').filter((m) => {
     if (String(m.projectId) !== _text(projectId) || m.role !== 'Admin') return false;
@@ -413,7 +413,7 @@ export function listAudit(options: { projectId?: string | null; action?: string 
 // Install claim
 
 export function isInstallClaimed(): boolean {
-  return !_absent(load().installClaimedAt);
+  return !_absent(peek().installClaimedAt);
 }
 
 export type ClaimResult = { ok: true; userId: string; projects: number } | { ok: false; error: string };
@@ -424,7 +424,7 @@ export type ClaimResult = { ok: true; userId: string; projects: number } | { ok:
  * Refused once the install is claimed, and for an unknown user.
  */
 export function claimInstall(userId: string): ClaimResult {
-  const probe = load();
+  const probe = peek();
   if (!_absent(probe.installClaimedAt)) return { ok: false, error: 'this install has already been claimed' };
   return mutate((db): ClaimResult => {
     ensureProjects(db);

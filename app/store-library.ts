@@ -188,7 +188,7 @@ export function saveFolder(folder: DbRecord): DbRecord {
 
 /** Removes a folder; its tests become uncategorised (their revision is unchanged). */
 export function deleteFolder(id: string): void {
-  if (!Array.isArray(load().folders)) return;
+  if (!Array.isArray(peek().folders)) return;
   mutate((db) => {
     if (!Array.isArray(db.folders)) return;
     db.folders = db.folders.filter((f) => !(_isObj(f) && f.id === id));
@@ -306,7 +306,7 @@ export function saveEnv(envRecord: DbRecord): DbRecord {
 }
 
 export function deleteEnv(id: string): void {
-  if (!Array.isArray(load().envs)) return;
+  if (!Array.isArray(peek().envs)) return;
   mutate((db) => {
     if (Array.isArray(db.envs)) db.envs = db.envs.filter((e) => !(_isObj(e) && e.id === id));
   });

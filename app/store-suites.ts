@@ -67,7 +67,7 @@ export function saveSuite(suite: DbRecord): DbRecord {
 
 /** Removes a suite; schedules and history that name it are left as they are. */
 export function deleteSuite(id: string): void {
-  if (!Array.isArray(load().suites)) return;
+  if (!Array.isArray(peek().suites)) return;
   mutate((db) => {
     if (Array.isArray(db.suites)) db.suites = db.suites.filter((s) => !(_isObj(s) && s.id === id));
   });
@@ -145,7 +145,7 @@ export function saveSchedule(sched: DbRecord): DbRecord {
 
 /** Removes a schedule; its history stays. */
 export function deleteSchedule(id: string): void {
-  if (!Array.isArray(load().schedules)) return;
+  if (!Array.isArray(peek().schedules)) return;
   mutate((db) => {
     if (Array.isArray(db.schedules)) db.schedules = db.schedules.filter((s) => !(_isObj(s) && s.id === id));
   });
