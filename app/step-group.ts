@@ -8,6 +8,7 @@ import { captureShot, logToFile, _closed } from './runner-shared.ts';
 import { LOOP_VARS, NA, applyVarsToStep, refsOf, resolveVars, type AnyRec, type ValueMap } from './runner-values.ts';
 import { isStopError, throwIfAborted } from './run-stop.ts';
 import { getGroup } from './store-library.ts';
+import { isObj } from './record-shape.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, type StepCtx, type StepResult } from './step-context.ts';
 import { _armDialog, _watchedStep, pageForStep } from './step-exec.ts';
 import {
@@ -24,7 +25,6 @@ const PRODUCERS: Readonly<Record<string, string>> = Object.freeze({
 
 const HEAL_NULLABLE = ['fromCand', 'toCand', 'recordedConf', 'matchCount', 'identityNotes', 'threshold'];
 
-const isMap = (v: unknown): v is AnyRec => !!v && typeof v === 'object' && !Array.isArray(v);
 const hasNA = (v: unknown): boolean => typeof v === 'string' && v.includes(NA);
 
 function put(o: AnyRec, k: string, v: unknown): void {
@@ -33,7 +33,7 @@ function put(o: AnyRec, k: string, v: unknown): void {
 
 function layered(...maps: unknown[]): ValueMap {
   const out: ValueMap = {};
-  for (const m of maps) if (isMap(m)) for (const [k, v] of Object.entries(m)) put(out, k, v);
+  for (const m of maps) if (isObj(m)) for (const [k, v] of Object.entries(m)) put(out, k, v);
   return out;
 }
 
@@ -50,7 +50,7 @@ export function skipsForNA(step: AnyRec): boolean {
 export function resolveCallValues(step: AnyRec, ctx: StepCtx): ValueMap {
   const pool = layered(ctx.secrets, ctx.params);
   const out: ValueMap = {};
-  if (isMap(step.params)) for (const [k, v] of Object.entries(step.params)) put(out, k, resolveVars(v, pool));
+  if (isObj(step.params)) for (const [k, v] of Object.entries(step.params)) put(out, k, resolveVars(v, pool));
   return out;
 }
 
@@ -60,10 +60,10 @@ export function resolveCallValues(step: AnyRec, ctx: StepCtx): ValueMap {
  * one that uses them. Empty text and "-NA-" count as values; only absent or null is missing.
  */
 export function missingGroupValues(group: AnyRec, groupValues: ValueMap, repeating: boolean): string[] {
-  const steps: AnyRec[] = Array.isArray(group.steps) ? group.steps.filter(isMap) : [];
+  const steps: AnyRec[] = Array.isArray(group.steps) ? group.steps.filter(isObj) : [];
   const names: string[] = [];
   const add = (n: string) => { if (!names.includes(n)) names.push(n); };
-  if (isMap(group.parameters)) Object.keys(group.parameters).forEach(add);
+  if (isObj(group.parameters)) Object.keys(group.parameters).forEach(add);
   for (const s of steps) refsOf(s).forEach(add);
   const madeInside = new Set<string>();
   const produced = new Set<string>();
@@ -88,10 +88,10 @@ export function missingValuesMessage(groupName: string, missing: readonly string
 /** The breakpoints of this call step: the run's map entry for its number, else the step's own; null when none apply. */
 function breakpointsOf(step: AnyRec, ctx: StepCtx): AnyRec | null {
   if (ctx.allowBreakpoints !== true || ctx._groupDepth) return null;
-  const map = isMap(ctx.breakpoints) ? ctx.breakpoints : null;
+  const map = isObj(ctx.breakpoints) ? ctx.breakpoints : null;
   const key = String(step.n);
-  if (map && Object.prototype.hasOwnProperty.call(map, key) && isMap(map[key])) return map[key];
-  return isMap(step._breakpoints) ? step._breakpoints : null;
+  if (map && Object.prototype.hasOwnProperty.call(map, key) && isObj(map[key])) return map[key];
+  return isObj(step._breakpoints) ? step._breakpoints : null;
 }
 
 const wholeOr = (v: unknown, d: number): number => {
@@ -236,7 +236,7 @@ export async function callGroupStep(page: Page, step: AnyRec, ctx: StepCtx): Pro
     const group = groupId ? getGroup(groupId) : null;
     if (!group) return { status: 'fail', message: 'shared group not found', subSteps: [] };
     const name = typeof group.name === 'string' && group.name ? group.name : groupId;
-    const steps: AnyRec[] = Array.isArray(group.steps) ? group.steps.filter(isMap) : [];
+    const steps: AnyRec[] = Array.isArray(group.steps) ? group.steps.filter(isObj) : [];
     const total = steps.length;
     logToFile(`Executing group call: ${name} (${total} steps)`, secrets);
 
