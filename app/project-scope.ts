@@ -2,7 +2,7 @@
 // One scope field, `projectIds`: absent or null = every project, a list = those projects, the
 // empty list = none, anything else = every project (a malformed entry is never hidden).
 // Names are compared without regard to case; an absent name counts as the empty text.
-import { load, mutate, save, type Db, type DbRecord } from './store.ts';
+import { load, mutate, peek, save, type Db, type DbRecord } from './store.ts';
 
 export type ProjectId = string | null | undefined;
 
@@ -84,8 +84,10 @@ export function findScopedEntry(db: Db, kind: string, idOrName: unknown, project
   return best;
 }
 
+/** A copy: the entry may belong to the shared read-only view. */
 function refOf(e: DbRecord): ScopedRef {
-  return { id: e.id, name: e.name, projectIds: e.projectIds === undefined ? null : e.projectIds };
+  const ids = e.projectIds;
+  return { id: e.id, name: e.name, projectIds: ids === undefined ? null : Array.isArray(ids) ? [...ids] : ids };
 }
 
 /** Cleans a new scope: null (or anything that is not a list) is every project; a list loses empty members and repeats. */
@@ -110,10 +112,16 @@ export function loadScoped(): Db {
   return db;
 }
 
+/** Makes sure the scope migration is saved, parsing the whole file only while it has not run yet. */
+export function ensureScopedSaved(): void {
+  if (!peek().scopeMigratedAt) loadScoped();
+}
+
 /** The record's `id`, `name` and `projectIds` (never a value), or null. */
 export function findScoped(kind: string, idOrName: unknown, projectId?: ProjectId): ScopedRef | null {
   if (!collectionOf(kind)) return null;
-  const e = findScopedEntry(loadScoped(), kind, idOrName, projectId);
+  ensureScopedSaved();
+  const e = findScopedEntry(peek(), kind, idOrName, projectId);
   return e ? refOf(e) : null;
 }
 
@@ -123,7 +131,7 @@ export function findScoped(kind: string, idOrName: unknown, projectId?: ProjectI
  */
 export function setScope(kind: string, idOrName: unknown, projectIds: unknown, projectId?: ProjectId): { name: string; projectIds: string[] | null } | null {
   if (!collectionOf(kind)) throw new Error(`unknown scoped collection "${kind}"`);
-  loadScoped();
+  ensureScopedSaved();
   const next = cleanScope(projectIds);
   try {
     return mutate((db) => {

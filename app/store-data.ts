@@ -2,9 +2,9 @@
 // All three are scoped to projects by `projectIds` (see project-scope.ts). A secret's plain value
 // is never stored, listed or answered: only its vault envelope is kept, and every read form
 // carries names, times and scope alone.
-import { mutate, uid, type Db, type DbRecord } from './store.ts';
+import { mutate, peek, uid, type Db, type DbRecord } from './store.ts';
 import {
-  cleanScope, ensureScoped, findScopedEntry, loadScoped, nameKey, resolveByScope, visibleTo, type ProjectId,
+  cleanScope, ensureScoped, ensureScopedSaved, findScopedEntry, loadScoped, nameKey, resolveByScope, visibleTo, type ProjectId,
 } from './project-scope.ts';
 import { decrypt, encrypt } from './vault.ts';
 import { maskSecretsDeep, MASK_MIN_LEN } from './runner-values.ts';
@@ -19,6 +19,12 @@ function _list(db: Db, coll: string): DbRecord[] {
 const _isShared = (e: DbRecord): boolean => e.projectIds === undefined || e.projectIds === null;
 const _rowOut = (e: DbRecord): DbRecord => ({ ...e, shared: _isShared(e) });
 const _blank = (v: unknown): boolean => v === undefined || v === null || v === '';
+
+/** The shared read-only view, scope migration saved first; for reads that hand out no stored object. */
+function _scopedView(): Db {
+  ensureScopedSaved();
+  return peek();
+}
 
 function _httpish(message: string, status: number, code?: string): Error {
   return Object.assign(new Error(message), { status }, code ? { code } : {});
@@ -77,7 +83,7 @@ function _rowKey(e: DbRecord): string {
 }
 
 function _writeTable(coll: ValueColl, input: unknown, projectId: ProjectId, guard?: TableGuard): DbRecord[] {
-  loadScoped();
+  ensureScopedSaved();
   return mutate((db) => {
     ensureScoped(db);
     const current = _list(db, coll).filter((e) => e && typeof e === 'object');
@@ -139,7 +145,7 @@ export function editScopedInto(
 }
 
 function _edit(coll: ValueColl, projectId: ProjectId, set: Record<string, unknown> | null | undefined, remove: unknown[] | null | undefined) {
-  loadScoped();
+  ensureScopedSaved();
   return mutate((db) => editScopedInto(db, coll, projectId ?? null, set, remove));
 }
 
@@ -196,7 +202,7 @@ export function saveSecret(input: SecretInput): { id: string; name: string; crea
   const scope: Scope = hasScope
     ? cleanScope(input.projectIds)
     : input.projectId !== undefined && input.projectId !== null && input.projectId !== '' ? [String(input.projectId)] : null;
-  loadScoped();
+  ensureScopedSaved();
   return mutate((db) => {
     ensureScoped(db);
     if (!Array.isArray(db.vault)) db.vault = [];
@@ -219,7 +225,7 @@ export function saveSecret(input: SecretInput): { id: string; name: string; crea
 
 /** Renames and/or re-encrypts one secret by id (never its scope); null when no secret has that id. */
 export function updateSecret(id: string, input: { name?: unknown; value?: unknown }): SecretRead | null {
-  loadScoped();
+  ensureScopedSaved();
   return mutate((db) => {
     const rec = _list(db, 'vault').find((r) => r && r.id === id);
     if (!rec) return null;
@@ -233,7 +239,7 @@ export function updateSecret(id: string, input: { name?: unknown; value?: unknow
 
 /** The decrypted value of a secret the project sees (by id first, else by exact name), or null. */
 export function getSecretValue(idOrName: string, projectId?: ProjectId): string | null {
-  const vault = _list(loadScoped(), 'vault').filter((r) => r && typeof r === 'object');
+  const vault = _list(_scopedView(), 'vault').filter((r) => r && typeof r === 'object');
   const byId = vault.find((r) => r.id === idOrName);
   if (byId) return visibleTo(byId, projectId) ? decrypt(byId.valueEnc) : null;
   const named = vault.filter((r) => r.name === idOrName && visibleTo(r, projectId));
@@ -244,12 +250,13 @@ export function getSecretValue(idOrName: string, projectId?: ProjectId): string 
 
 /** `id`, `name` and `projectIds` of a secret (never its value), or null. */
 export function getSecretMeta(id: string): { id: string; name: string; projectIds: string[] | null } | null {
-  const r = _list(loadScoped(), 'vault').find((x) => x && x.id === id);
-  return r ? { id: r.id, name: r.name, projectIds: r.projectIds === undefined ? null : r.projectIds } : null;
+  const r = _list(_scopedView(), 'vault').find((x) => x && x.id === id);
+  const ids = r?.projectIds;
+  return r ? { id: r.id, name: r.name, projectIds: ids === undefined ? null : Array.isArray(ids) ? [...ids] : ids } : null;
 }
 
 export function deleteSecret(id: string): { ok: true } {
-  const has = _list(loadScoped(), 'vault').some((r) => r && r.id === id);
+  const has = _list(_scopedView(), 'vault').some((r) => r && r.id === id);
   if (has) {
     mutate((db) => {
       db.vault = _list(db, 'vault').filter((r) => !(r && r.id === id));
@@ -305,7 +312,7 @@ export function maskVaultSecretsIn<T>(db: Db, obj: T, projectId?: ProjectId): T 
 /** Masks `obj` in place with every secret visible to the project (every secret without one); never throws. */
 export function maskSecretsFor<T>(projectId: ProjectId, obj: T): T {
   try {
-    return maskVaultSecretsIn(loadScoped(), obj, projectId ?? null);
+    return maskVaultSecretsIn(_scopedView(), obj, projectId ?? null);
   } catch {
     return obj;
   }

@@ -72,7 +72,7 @@ export function _actorName(by: unknown, db?: Db): string {
   if (typeof by === 'string' && by.trim()) return by;
   const userId = context.get()?.userId;
   if (!userId || userId === 'local') return '';
-  const users = (db ?? load()).users;
+  const users = (db ?? peek()).users;
   const u = Array.isArray(users) ? users.find((x) => x && x.id === userId) : null;
   return (u && (u.displayName || u.email)) || '';
 }
