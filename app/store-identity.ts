@@ -9,7 +9,7 @@
 //
 // An account is matched by the sign-in provider's `oid`, never by e-mail: an address can pass
 // to another person, an oid cannot. E-mail addresses are compared trimmed and lower-cased.
-import { AUDIT_CAP, load, mutate, peek, uid, type Db, type DbRecord } from './store.ts';
+import { AUDIT_CAP, inputError, load, mutate, peek, uid, type Db, type DbRecord } from './store.ts';
 import { ensureProjects } from './store-library.ts';
 import { isObj as _isObj } from './record-shape.ts';
 
@@ -26,10 +26,6 @@ const _list = (db: Db, key: 'users' | 'members' | 'invites' | 'auditLog'): DbRec
 /** An address as every comparison sees it: trimmed and lower-cased. */
 export function normEmail(email: unknown): string {
   return _text(email).trim().toLowerCase();
-}
-
-function _badInput(message: string): Error {
-  return Object.assign(new Error(message), { status: 400, code: 'EINVALID' });
 }
 
 const DETAIL_MAX = 300;
@@ -79,7 +75,7 @@ export interface Claims {
  */
 export function upsertUserFromClaims(claims: Claims | null | undefined): DbRecord {
   const oid = _text(claims?.oid);
-  if (!oid.trim()) throw Object.assign(new Error('upsertUserFromClaims needs an oid'), { status: 400, code: 'EINVALID' });
+  if (!oid.trim()) throw inputError('upsertUserFromClaims needs an oid');
   const email = _text(claims?.email);
   const name = _text(claims?.displayName);
   return mutate((db) => {
@@ -174,7 +170,7 @@ export function upsertInvite(
   options: InviteOptions = {},
 ): { invite: DbRecord; created: boolean; previousRole: string | null } {
   const addr = normEmail(email);
-  if (!addr) throw _badInput('an invitation needs an e-mail address');
+  if (!addr) throw inputError('an invitation needs an e-mail address');
   const opts = _isObj(options) ? options : {};
   const projectId = _absent(opts.projectId) || opts.projectId === '' ? null : String(opts.projectId);
   return mutate((db) => {
@@ -298,7 +294,7 @@ export function deleteInvite(id: string): boolean {
 export function setMember(projectId: string, userId: string, role: string, addedBy?: string | null): DbRecord {
   const pid = _text(projectId);
   const usr = _text(userId);
-  if (!pid || !usr) throw _badInput('a membership needs a project and a user');
+  if (!pid || !usr) throw inputError('a membership needs a project and a user');
   return mutate((db) => _putMember(db, pid, usr, role, addedBy, Date.now()));
 }
 

@@ -7,7 +7,7 @@
 // a read and the rename is never silently overwritten: the change is redone on a fresh copy.
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { load, mutate, peek, uid, type Db, type DbRecord } from './store.ts';
+import { inputError, load, mutate, peek, uid, type Db, type DbRecord } from './store.ts';
 import { cleanScope, loadScoped, visibleTo, type ProjectId } from './project-scope.ts';
 import { ENVIRONMENTS, stripSecretTextLocators } from './store-tests.ts';
 import { RUNS_DIR, _setEnvironmentRule } from './store-runs.ts';
@@ -19,11 +19,6 @@ import { isObj as _isObj } from './record-shape.ts';
 const _clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
 const _hasId = (r: DbRecord): boolean => r.id !== undefined && r.id !== null && r.id !== '';
 const _list = (db: Db, key: string): DbRecord[] => (Array.isArray(db[key]) ? (db[key] as DbRecord[]) : []);
-
-/** An input error a route answers with 400. */
-function _badInput(message: string): Error {
-  return Object.assign(new Error(message), { status: 400, code: 'EINVALID' });
-}
 
 /** Own-property read of a keyed object, so a key such as "__proto__" is just a key. */
 export function _ownGet<T>(obj: Record<string, T> | undefined | null, key: string): T | undefined {
@@ -226,7 +221,7 @@ export function getGroup(id: string): DbRecord | null {
 function _groupScope(projectIds: unknown): string[] | null {
   if (projectIds === null) return null;
   if (!Array.isArray(projectIds) || projectIds.some((p) => typeof p !== 'string')) {
-    throw _badInput('projectIds must be null (every project) or a list of project ids');
+    throw inputError('projectIds must be null (every project) or a list of project ids');
   }
   return cleanScope(projectIds);
 }

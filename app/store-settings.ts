@@ -7,7 +7,7 @@
 // What a page may be shown carries a has-flag in its place; only the dedicated server-side
 // getters decrypt. On save, the empty text clears a stored secret, an absent field keeps it,
 // and any other value is encrypted.
-import { load, mutate, type Db, type DbRecord } from './store.ts';
+import { inputError, load, mutate, type Db, type DbRecord } from './store.ts';
 import { decrypt, encrypt, type Envelope } from './vault.ts';
 import { _ownGet, _ownSet } from './store-library.ts';
 import { isObj as _isObj } from './record-shape.ts';
@@ -19,14 +19,10 @@ const _clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(
 const _absent = (v: unknown): boolean => v === undefined || v === null;
 const _trimText = (v: unknown): string => (_absent(v) ? '' : String(v)).trim();
 
-function _badInput(message: string): Error {
-  return Object.assign(new Error(message), { status: 400, code: 'EINVALID' });
-}
-
 /** A key of one of the keyed objects (connector id, scope, project id): non-empty text. */
 function _key(v: unknown, what: string): string {
   const k = _absent(v) ? '' : String(v);
-  if (!k) throw _badInput(`${what} is required`);
+  if (!k) throw inputError(`${what} is required`);
   return k;
 }
 

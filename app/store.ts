@@ -195,6 +195,11 @@ export function conflictError(): StoreError {
   );
 }
 
+/** An input error a route answers with 400. */
+export function inputError(message: string): StoreError {
+  return _storeError(message, 'EINVALID', 400);
+}
+
 /** The stale error for the stored record `current`, or for a record that is gone. */
 export function staleError(current?: DbRecord | null): StoreError {
   const cur: StaleCurrent | null = current
