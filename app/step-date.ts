@@ -7,7 +7,7 @@ import type { Frame, Locator } from 'playwright-core';
 import { VXDate, type DateValue } from './public/date-value.ts';
 import { CALENDAR_NEXT_SEL, CALENDAR_PREV_SEL, sleep } from './runner-shared.ts';
 import { NA, PARAM_MASK, type AnyRec } from './runner-values.ts';
-import { buildLocator, inPage } from './step-locate.ts';
+import { buildLocator, frameOfElement, inPage } from './step-locate.ts';
 import { firstLine, log, type StepResult } from './step-context.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
 
@@ -292,12 +292,7 @@ async function _visibleControl(frame: Frame, sel: string): Promise<Locator | nul
 export async function _calendarSetDate(
   loc: Locator, dateSpec: AnyRec | null | undefined, want: DateValue, deadline: number, calLog: string[], order: string,
 ): Promise<boolean> {
-  let frame: Frame | null = null;
-  try {
-    const handle = await loc.elementHandle({ timeout: FIELD_HANDLE_MS });
-    frame = await handle.ownerFrame();
-    handle.dispose().catch(() => {});
-  } catch { frame = null; }
+  const frame = await frameOfElement(loc, FIELD_HANDLE_MS);
   if (!frame) { calLog.push("the field's frame could not be found"); return false; }
 
   let opener: Locator | null = null;

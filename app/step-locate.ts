@@ -171,6 +171,18 @@ export function _quarantined(frame: Frame): boolean {
   return !!s && s.quarantinedUntil > Date.now();
 }
 
+/** The frame that holds the locator's element (waiting at most `timeoutMs` for it), or null. */
+export async function frameOfElement(loc: Locator, timeoutMs: number): Promise<Frame | null> {
+  try {
+    const handle = await loc.elementHandle({ timeout: timeoutMs });
+    const frame = await handle.ownerFrame();
+    handle.dispose().catch(() => {});
+    return frame;
+  } catch {
+    return null;
+  }
+}
+
 /** The limit for a question to a scope: the page itself gets the long one, frames the short one. */
 export function _scopeProbeMs(page: Page, scope: Scope): number {
   return scope === page || isMainFrame(scope) ? HOME_FRAME_PROBE_MS : FRAME_PROBE_MS;

@@ -8,7 +8,7 @@ import {
 } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, isStopError, throwIfAborted, type RunToken } from './run-stop.ts';
-import { childFrames, cssEsc, inPage, _noteSlowFrame, _probe, _probeTimeout, _quarantined } from './step-locate.ts';
+import { childFrames, cssEsc, frameOfElement, inPage, _noteSlowFrame, _probe, _probeTimeout, _quarantined } from './step-locate.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, type StepResult } from './step-context.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
 
@@ -429,14 +429,8 @@ function _isD365Field(el: Element): boolean {
 }
 
 async function _multiCustom(page: Page, loc: Locator, step: AnyRec, mode: 'exact' | 'add' | 'remove', token: RunToken): Promise<MultiOutcome> {
-  let frame: Frame | null = null;
-  try {
-    const handle = await loc.elementHandle({ timeout: MULTI_FRAME_MS });
-    frame = await handle.ownerFrame();
-    handle.dispose().catch(() => {});
-  } catch { frame = null; }
+  const frame = await frameOfElement(loc, MULTI_FRAME_MS);
   if (!frame) return { ok: false, message: NO_FRAME_MSG };
-  const fr = frame;
 
   const read = async (): Promise<MultiState> => {
     try { return await loc.evaluate(inPage(_multiStateInPage)); } catch { return NO_STATE; }
@@ -494,7 +488,7 @@ async function _multiCustom(page: Page, loc: Locator, step: AnyRec, mode: 'exact
         if ((clicks.get(i) ?? 0) >= 2) continue;
         if (!(await ensureOpen())) return { ok: false, message: notReady(WOULD_NOT_REOPEN_MSG) };
         clicks.set(i, (clicks.get(i) ?? 0) + 1);
-        await fr.locator(`[data-vx-list="1"] [data-vx-hit="${i}"]`).first().click({ timeout: MULTI_CLICK_MS });
+        await frame.locator(`[data-vx-list="1"] [data-vx-hit="${i}"]`).first().click({ timeout: MULTI_CLICK_MS });
       }
       await sleep(MULTI_AFTER_PASS_MS);
       if (!(await ensureOpen())) return { ok: false, message: notReady(WOULD_NOT_REOPEN_MSG) };
@@ -514,7 +508,7 @@ async function _multiCustom(page: Page, loc: Locator, step: AnyRec, mode: 'exact
     if (isStopError(e)) throw e;
     outcome = { ok: false, message: firstLine(e) };
   }
-  if (opened && (await _closeList(loc, read, fr)) && outcome.ok) outcome.note = STAYED_OPEN_NOTE;
+  if (opened && (await _closeList(loc, read, frame)) && outcome.ok) outcome.note = STAYED_OPEN_NOTE;
   return outcome;
 }
 
