@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as store from './store.ts';
+import { addAudit } from './store-identity.ts';
 import * as context from './request-context.ts';
 import * as serverLog from './server-log.ts';
 import { createLiveEvents } from './live-events.ts';
@@ -166,12 +167,6 @@ export function _itUpdateFeed(): string {
   return feed && feedAllowed(feed) ? feed : '';
 }
 
-/** The store's audit log, once the identity records offer it; absent until then. */
-function auditEntry(entry: Record<string, unknown>): void {
-  const add = (store as Record<string, unknown>).addAudit;
-  if (typeof add === 'function') add(entry);
-}
-
 // ---- the application ----------------------------------------------------------------------
 
 export const app: Express = express();
@@ -193,7 +188,7 @@ export interface RouteModule { register: (app: Express, deps: RouteDeps) => void
  * Routes throw `httpError(status, message)` or store errors; the tail turns them into replies.
  */
 const ROUTE_MODULES: RouteModule[] = [
-  { register: (a) => serverLog.register(a, { audit: auditEntry }) },
+  { register: (a) => serverLog.register(a, { audit: addAudit }) },
   testRoutes,
   dataRoutes,
   libraryRoutes,

@@ -185,6 +185,16 @@ test('a logged secret is redacted in the log download and in the log event', asy
   assert.ok(!text.includes('hunter2') && !text.includes('abcDEF123456789xyz'));
 });
 
+test('a log download is written to the audit log', async () => {
+  const { listAudit } = await import('../app/store-identity.ts');
+  const r = await fetch(srv.base + '/api/admin/server-log?lines=5');
+  assert.equal(r.status, 200);
+  await r.text();
+  const rows = listAudit({ action: 'server-log.downloaded' });
+  assert.equal(rows.length >= 1, true);
+  assert.equal(rows[0].targetName, 'server log');
+});
+
 test('the page shell, static mounts and update folder', async () => {
   for (const path of ['/', '/app']) {
     const r = await raw(path);
