@@ -7,7 +7,7 @@
 // and never resolved to a path, so no stored value can point outside the fixtures folder.
 import fs from 'node:fs';
 import { extname, join, relative, isAbsolute } from 'node:path';
-import { load, mutate, uid, FIXTURES_DIR, ALERT_ACK_CAP, type Db, type DbRecord } from './store.ts';
+import { load, peek, mutate, uid, FIXTURES_DIR, ALERT_ACK_CAP, type Db, type DbRecord } from './store.ts';
 
 export { FIXTURES_DIR, ALERT_ACK_CAP };
 
@@ -330,8 +330,9 @@ export function getLastSuiteParams(): Record<string, SuiteParam> {
   return (_isObj(v) ? v : {}) as unknown as Record<string, SuiteParam>;
 }
 
+/** A test's flaky records, read from the shared view (a list of many tests asks once per test). */
 export function getFlakyRecords(testId: string): unknown[] {
-  const all = load().flakyRecords;
+  const all = peek().flakyRecords;
   const list = _isObj(all) ? (all as Record<string, unknown>)[testId] : null;
-  return Array.isArray(list) ? list : [];
+  return Array.isArray(list) ? list.slice() : [];
 }

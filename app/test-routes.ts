@@ -436,6 +436,15 @@ export function register(app: Express, deps: RouteDeps): void {
     res.json({ ok: true, records: getFlakyRecords(req.params.id), flaky: isFlaky(req.params.id) });
   });
 
+  // The flaky flags of a whole list in one reply: the ids, among the tests the list would show
+  // (archived and API tests included), that the replay's rule calls flaky.
+  app.get('/api/flaky-flags', (req, res) => {
+    const projectId = req.query.projectId;
+    if (projectId !== undefined && typeof projectId !== 'string') return _fail(res, 400, 'projectId must be one project id');
+    const ids = narrow(req, tests.listTests(projectId || null)).map((t) => String(t.id));
+    res.json({ ok: true, flaky: ids.filter((id) => _idOk(id) && isFlaky(id)) });
+  });
+
   app.patch('/api/tests/:id/meta', (req, res) => {
     if (!_idOk(req.params.id)) return _fail(res, 400, 'that is not a test id');
     const body = bodyOf(req);

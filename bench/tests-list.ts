@@ -54,20 +54,26 @@ async function refDraw(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  // A time limit that ends this process with SIGTERM makes playwright close the browser first:
+  // the run then stops with "the browser went away" and no crash. Say so rather than leave it a mystery.
+  process.once('SIGTERM', () => console.error('[bench] stopped by SIGTERM from outside (a time limit?); playwright closes the browser with it'));
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
   const folders = Array.from({ length: 5 }, (_, i) => ({ id: 'F-' + i, name: 'Folder ' + i, projectId: 'P-1' }));
   const server = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Bench' }], folders, pages: { '/ref.html': REF } });
   const browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true, args: ['--disable-dev-shm-usage'] });
+  let closing = false;
   try {
-    browser.on('disconnected', () => console.error('[bench] the browser went away'));
+    browser.on('disconnected', () => { if (!closing) console.error('[bench] the browser went away'); });
     let stored = 0;
     for (const size of [200, 1000]) {
+      const started = Date.now();
       const r = await call(server.backend!.base, 'POST', '/api/import', { tests: makeTests(size - stored, stored) });
+      console.log(`[bench] imported ${size - stored} tests in ${((Date.now() - started) / 1000).toFixed(1)} s`);
       if (r.status !== 200) throw new Error('import refused: ' + r.text);
       stored = size;
       const app = await browser.newPage();
       app.on('crash', () => console.error('[bench] the app page crashed'));
-      app.on('close', () => console.error('[bench] the app page closed'));
+      app.on('close', () => { if (!closing) console.error('[bench] the app page closed'); });
       app.on('pageerror', (e) => console.error('[bench] page error', e.message));
       await app.goto(server.url + '/');
       await app.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId === 'P-1');
@@ -96,10 +102,13 @@ async function main(): Promise<void> {
         }
         console.log(`[bench] tests-list: filter keystroke at 1000 tests, median ${median(keys).toFixed(1)} ms, worst ${Math.max(...keys).toFixed(1)} ms (${keys.length} keystrokes)`);
       }
+      closing = true;
       await app.close();
       await ref.close();
+      closing = false;
     }
   } finally {
+    closing = true;
     await browser.close();
     await server.close();
   }

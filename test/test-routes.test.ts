@@ -243,6 +243,7 @@ test('malformed bodies, wrong types and bad ids on every test route answer 4xx w
   const long = 'T-' + 'x'.repeat(300);
   const rows: Array<[string, string, unknown, string?, string?]> = [
     ['GET', '/api/tests?projectId=a&projectId=b', undefined],
+    ['GET', '/api/flaky-flags?projectId=a&projectId=b', undefined],
     ['GET', '/api/tests/%E0%A4%A', undefined],
     ['GET', `/api/tests/${long}`, undefined],
     ['POST', '/api/tests', undefined, '{"name": '],

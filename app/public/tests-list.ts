@@ -70,7 +70,6 @@ const sel = (): Set<string> => G._bulkSel;
 /** The markup of one row, drawn inside the section of the named folder ('' outside one). */
 export function _testRow(t: any, folderName = ''): string {
   const id = escJs(t.id);
-  const open = `onclick="openTest('${id}')"`;
   const [tone, label] = stxOf(_runVerdict(t.status));
   const lc = t.lifecycle || 'active';
   const chosen = sel().has(t.id);
@@ -85,21 +84,39 @@ export function _testRow(t: any, folderName = ''): string {
   const envTip = e.manual ? 'Set on this test' : e.urlEnv ? 'From its URL: ' + _hostOf(e.url) : 'The project’s environment — its URL has no tag';
   const conf = Math.max(0, Math.min(100, Number(t.confidence) || 0));
   const resColor = tone === 'fail' ? 'var(--fail)' : tone === 'pass' ? 'var(--pass)' : 'var(--faint)';
-  return `<tr class="trow${chosen ? ' sel' : ''}" data-id="${escHtml(t.id)}">
-    <td class="cb"><input type="checkbox"${chosen ? ' checked' : ''} onclick="event.stopPropagation();toggleBulkSel('${id}', this)" aria-label="Select"></td>
-    <td ${open} title="${escHtml((t.name ?? '') + ' · ' + t.id)}"><span class="nameblk${t.archived ? ' archived' : ''}"><i class="sdot t-${tone}"></i><span class="tname">${escHtml(_shortName(t.name, folderName))}</span>${chips}</span></td>
-    <td ${open}>${_envTag(e.env, `title="${escHtml(envTip)}"`)}</td>
-    <td ${open} style="color:${resColor}">${escHtml(label)}${t.lastRunAt ? ' · ' + escHtml(_wWhen(t.lastRunAt)) : ''}</td>
-    <td ${open}><span class="cbar"><i style="width:${conf}%;background:${confColor(conf)}"></i></span> ${conf}%</td>
-    <td ${open} class="num">${escHtml(t.duration || '—')}</td>
-    <td ${open} class="muted">${t.lastRunAt ? escHtml(t.lastRun) : '–'}</td>
-    <td class="acts"><button type="button" class="btn ghost sm ib" title="Run history" onclick="typeof openTestHistory==='function'&&openTestHistory('${id}')">${icon('clock')}</button><button type="button" class="btn ghost sm ib" title="More actions" onclick="typeof openTestMenu==='function'&&openTestMenu('${id}', this)">⋯</button></td></tr>`;
+  // One click handler on the row opens the test from cells 2 to 7 (see `_openRow`), and no
+  // white space between the cells: a long list parses far less this way.
+  return `<tr class="trow${chosen ? ' sel' : ''}" data-id="${escHtml(t.id)}" onclick="_openRow(event,'${id}')"><td class="cb"><input type="checkbox"${chosen ? ' checked' : ''} onclick="event.stopPropagation();toggleBulkSel('${id}', this)" aria-label="Select"></td><td title="${escHtml((t.name ?? '') + ' · ' + t.id)}"><span class="nameblk${t.archived ? ' archived' : ''}"><i class="sdot t-${tone}"></i><span class="tname">${escHtml(_shortName(t.name, folderName))}</span>${chips}</span></td><td>${_envTag(e.env, `title="${escHtml(envTip)}"`)}</td><td style="color:${resColor}">${escHtml(label)}${t.lastRunAt ? ' · ' + escHtml(_wWhen(t.lastRunAt)) : ''}</td><td><span class="cbar" style="background:linear-gradient(90deg,${confColor(conf)} ${conf}%,var(--surface-3) 0)"></span> ${conf}%</td><td class="num">${escHtml(t.duration || '—')}</td><td class="muted">${t.lastRunAt ? escHtml(t.lastRun) : '–'}</td><td class="acts"><button type="button" class="btn ghost sm ib" title="Run history" onclick="typeof openTestHistory==='function'&&openTestHistory('${id}')">${icon('clock')}</button><button type="button" class="btn ghost sm ib" title="More actions" onclick="typeof openTestMenu==='function'&&openTestMenu('${id}', this)">⋯</button></td></tr>`;
+}
+
+/** A click on a test row: cells 2 to 7 open the test; the selection box and the row buttons do not. */
+export function _openRow(event: any, id: string): void {
+  const target = event && event.target;
+  if (target && typeof target.closest === 'function' && target.closest('td.cb, td.acts')) return;
+  G.openTest(id);
 }
 
 const COLS = 8;
 
+/** The header row of a folder section ('_none' for Uncategorised) over the given shown tests. */
+function _sectionHead(key: string, name: string, rows: any[], real: boolean, open: boolean): string {
+  const failing = rows.filter((t) => t.status === 'fail').length;
+  const k = escJs(key);
+  const acts = open && real
+    ? `<span class="facts" onclick="event.stopPropagation()"><button type="button" class="btn ghost sm" title="Create a new test in this folder" onclick="openNewTestInFolder('${k}')">+ New test</button><button type="button" class="btn ghost sm" title="Move uncategorised tests into this folder" onclick="openMoveToFolderModal('${k}')">Move tests in</button><button type="button" class="btn ghost sm ib" title="Delete folder" onclick="deleteFolder('${k}')">✕</button></span>` : '';
+  return `<tr class="fhead-row" data-folder="${escHtml(key)}" onclick="toggleFolder('${k}')"><td colspan="${COLS}"><span class="fhead"><span class="caret">${open ? '▾' : '▸'}</span><b class="fname">${escHtml(name)}</b><em>${rows.length}</em>${failing ? `<span class="tag fail">${failing} failing</span>` : ''}<span class="spacer"></span>${!open && rows.length && !failing ? '<span class="muted">all passing</span>' : ''}${acts}</span></td></tr>`;
+}
+
+/** A section as the last `_folderSectionsHTML` drew it: its key ('' for rows without a header) and its tests' ids. */
+interface DrawnSection { key: string; name: string; ids: string[]; real: boolean; open: boolean }
+
 /** The folder sections of the given tests. */
 export function _folderSectionsHTML(tests: any[], opts: { hideEmptyFolders?: boolean } = {}): string {
+  return _sectionsDrawn(tests, opts).html;
+}
+
+/** The markup of the folder sections and, when a table is drawn, what each section holds. */
+function _sectionsDrawn(tests: any[], opts: { hideEmptyFolders?: boolean }): { html: string; sections: DrawnSection[] | null } {
   const s = S();
   const quick = s._wTestQuick || 'all';
   const hideEmpty = !!opts.hideEmptyFolders || quick !== 'all';
@@ -108,16 +125,14 @@ export function _folderSectionsHTML(tests: any[], opts: { hideEmptyFolders?: boo
   const folders = projectFolders();
   const openOf = (key: string) => G._folderOpen[key] !== false;
   const parts: string[] = [];
+  const sections: DrawnSection[] = [];
   const section = (key: string, name: string, rows: any[], real: boolean, folderName: string) => {
     const open = openOf(key);
-    const failing = rows.filter((t) => t.status === 'fail').length;
-    const k = escJs(key);
-    const acts = open && real
-      ? `<span class="facts" onclick="event.stopPropagation()"><button type="button" class="btn ghost sm" title="Create a new test in this folder" onclick="openNewTestInFolder('${k}')">+ New test</button><button type="button" class="btn ghost sm" title="Move uncategorised tests into this folder" onclick="openMoveToFolderModal('${k}')">Move tests in</button><button type="button" class="btn ghost sm ib" title="Delete folder" onclick="deleteFolder('${k}')">✕</button></span>` : '';
-    parts.push(`<tr class="fhead-row" data-folder="${escHtml(key)}" onclick="toggleFolder('${k}')"><td colspan="${COLS}"><span class="fhead"><span class="caret">${open ? '▾' : '▸'}</span><b class="fname">${escHtml(name)}</b><em>${rows.length}</em>${failing ? `<span class="tag fail">${failing} failing</span>` : ''}<span class="spacer"></span>${!open && rows.length && !failing ? '<span class="muted">all passing</span>' : ''}${acts}</span></td></tr>`);
+    parts.push(_sectionHead(key, name, rows, real, open));
+    sections.push({ key, name, ids: rows.map((t) => String(t.id)), real, open });
     if (!open) return;
     if (rows.length) parts.push(rows.map((t) => _testRow(t, folderName)).join(''));
-    else parts.push(`<tr class="fempty"><td colspan="${COLS}" class="muted">No tests in this folder yet.${real ? ` <button type="button" class="btn ghost sm" onclick="openNewTestInFolder('${k}')">+ New test</button>` : ''}</td></tr>`);
+    else parts.push(`<tr class="fempty"><td colspan="${COLS}" class="muted">No tests in this folder yet.${real ? ` <button type="button" class="btn ghost sm" onclick="openNewTestInFolder('${escJs(key)}')">+ New test</button>` : ''}</td></tr>`);
   };
   for (const f of folders) {
     const rows = cand.filter((t) => t.folderId === f.id);
@@ -127,13 +142,19 @@ export function _folderSectionsHTML(tests: any[], opts: { hideEmptyFolders?: boo
   const loose = cand.filter(isUncat);
   if (loose.length || (!folders.length && !hideEmpty)) {
     if (folders.length) section('_none', 'Uncategorised', loose, false, '');
-    else if (loose.length) parts.push(loose.map((t) => _testRow(t, '')).join(''));
+    else if (loose.length) {
+      parts.push(loose.map((t) => _testRow(t, '')).join(''));
+      sections.push({ key: '', name: '', ids: loose.map((t) => String(t.id)), real: false, open: true });
+    }
   }
-  if (!parts.length) {
-    return `<div class="card empty-note">${(s.tests || []).length ? 'No tests match.' : 'No tests yet. Record or write one.'}</div>`;
-  }
-  return `<table class="grid tlist"><thead><tr><th></th><th>Test</th><th>Env</th><th>Last result</th><th>Confidence</th><th>Duration</th><th>Ran</th><th></th></tr></thead><tbody>${parts.join('')}</tbody></table>`;
+  if (!parts.length) return { html: _noTestsCard(), sections: null };
+  return {
+    html: `<table class="grid tlist"><thead><tr><th></th><th>Test</th><th>Env</th><th>Last result</th><th>Confidence</th><th>Duration</th><th>Ran</th><th></th></tr></thead><tbody>${parts.join('')}</tbody></table>`,
+    sections,
+  };
 }
+
+const _noTestsCard = () => `<div class="card empty-note">${(S().tests || []).length ? 'No tests match.' : 'No tests yet. Record or write one.'}</div>`;
 
 // ---------------------------------------------------------------- the view
 
@@ -177,16 +198,108 @@ export function viewTests(): void {
       <button type="button" class="btn ghost sm" onclick="bulkMoveToFolder()">Move to folder ▾</button>
       <button type="button" class="btn danger sm" onclick="bulkDeleteTests()">Delete…</button><span class="spacer"></span>
       <button type="button" class="btn ghost sm" onclick="_bulkClear()">Clear</button></div>
-    <div id="testSections">${_folderSectionsHTML(held)}</div>`;
+    <div id="testSections"></div>`;
+  const box = el('testSections');
+  _drawSections(box);
   G.updateBulkBar();
   if (be) {
+    const drawn = _drawn;
+    const flagsBefore = _flagKey();
     loadFlakyFlags().then(() => {
-      if (!el('testSections')) return;
+      const now = el('testSections');
+      if (!now) return;
+      // Unchanged flags over the same draw leave the rows as they are; anything else redraws them.
+      if (drawn && _drawn === drawn && drawn.box === now && _drawValid(drawn) && _flagKey() === flagsBefore) return;
+      _drawSections(now);
       const f = el('testFilter');
       if (f && f.value) filterTestsView(f.value);
-      else el('testSections').innerHTML = _folderSectionsHTML(S().tests || []);
     }, () => { /* a newer draw's load redraws */ });
   }
+}
+
+// ---------------------------------------------------------------- the sections box and its filter
+
+/**
+ * The sections box as last drawn with every held test: the filter hides and shows these rows
+ * and rewrites only the section headers, instead of drawing the whole list on each keystroke.
+ */
+interface SectionsDraw {
+  box: any;
+  table: any;
+  tests: any[];
+  key: string;
+  byId: Map<string, any>;
+  /** Each section with its header row (null for rows drawn without one), the header's markup and its other rows. */
+  sections: (DrawnSection & { head: any; headHtml: string; rows: any[] })[];
+  card: any;
+}
+let _drawn: SectionsDraw | null = null;
+
+const _flagKey = (): string => Object.keys(S()._flakyMap || {}).sort().join('\n');
+/** Everything besides the filter text and the held list that decides what the sections show. */
+const _drawKey = (): string => {
+  const s = S();
+  return JSON.stringify([s._wTestQuick || 'all', !!s._showArchived, s.currentProjectId || null, G._folderOpen,
+    projectFolders().map((f) => [f.id, f.name]), _flagKey()]);
+};
+const _drawValid = (d: SectionsDraw): boolean => d.box.isConnected && d.tests === S().tests && d.key === _drawKey() &&
+  (d.table.parentNode === d.box || (!!d.card && d.card.parentNode === d.box));
+
+/** Draws every held test into the sections box and remembers the rows drawn. */
+function _drawSections(box: any): void {
+  _drawn = null;
+  if (!box) return;
+  const tests: any[] = S().tests || [];
+  const { html, sections } = _sectionsDrawn(tests, {});
+  box.innerHTML = html;
+  const table = box.querySelector('table.tlist');
+  if (!sections || !table || !table.tBodies[0]) return;
+  const byId = new Map(tests.map((t) => [String(t.id), t]));
+  const parts = sections.map((sec) => ({ ...sec, head: null as any, headHtml: _headOf(sec, sec.ids, byId), rows: [] as any[] }));
+  let i = 0;
+  let cur = parts[0] && parts[0].key === '' ? parts[0] : null;
+  for (const tr of Array.from(table.tBodies[0].rows) as any[]) {
+    if (tr.classList.contains('fhead-row')) { cur = parts[i++]; if (cur) cur.head = tr; } else if (cur) cur.rows.push(tr);
+  }
+  _drawn = { box, table, tests, key: _drawKey(), byId, sections: parts, card: null };
+}
+
+const _headOf = (sec: DrawnSection, ids: string[], byId: Map<string, any>): string =>
+  sec.key ? _sectionHead(sec.key, sec.name, ids.map((id) => byId.get(id)).filter(Boolean), sec.real, sec.open) : '';
+
+/** Shows the drawn rows of the matching tests only, as `_folderSectionsHTML` of them with empty folders hidden would. */
+function _filterDrawn(d: SectionsDraw, hit: any[], q: string): void {
+  const wanted = new Set(hit.map((t) => String(t.id)));
+  let shown = 0;
+  for (const sec of d.sections) {
+    const ids = q ? sec.ids.filter((id) => wanted.has(id)) : sec.ids;
+    shown += ids.length;
+    const gone = !!q && !ids.length;
+    if (sec.head) {
+      if (sec.head.hidden !== gone) sec.head.hidden = gone;
+      const html = gone ? sec.headHtml : _headOf(sec, ids, d.byId);
+      if (html !== sec.headHtml) {
+        const tpl = document.createElement('tbody');
+        tpl.innerHTML = html;
+        const head = tpl.firstElementChild;
+        if (head) { sec.head.replaceWith(head); sec.head = head; sec.headHtml = html; }
+      }
+    }
+    for (const tr of sec.rows) {
+      const off = gone || (!!q && tr.classList.contains('trow') && !wanted.has(tr.getAttribute('data-id')));
+      if (tr.hidden !== off) tr.hidden = off;
+    }
+  }
+  // Nothing to show: the card stands in for the table, which is kept for the next keystroke.
+  const none = !!q && !shown;
+  if (none && d.table.parentNode) {
+    if (!d.card) {
+      const tpl = document.createElement('div');
+      tpl.innerHTML = _noTestsCard();
+      d.card = tpl.firstElementChild;
+    }
+    d.table.replaceWith(d.card);
+  } else if (!none && d.card && d.card.parentNode) d.card.replaceWith(d.table);
 }
 
 /** Redraws only the folder sections for the filter text. */
@@ -197,7 +310,9 @@ export function filterTestsView(text: unknown): void {
   const tests: any[] = S().tests || [];
   const hit = q ? tests.filter((t) => String(t.name ?? '').toLowerCase().includes(q) || String(t.id ?? '').toLowerCase().includes(q) ||
     String(t.lifecycle || 'active').includes(q)) : tests;
-  box.innerHTML = _folderSectionsHTML(hit, { hideEmptyFolders: !!q });
+  if (!_drawn || _drawn.box !== box || !_drawValid(_drawn)) _drawSections(box);
+  if (_drawn) _filterDrawn(_drawn, hit, q);
+  else box.innerHTML = _folderSectionsHTML(hit, { hideEmptyFolders: !!q });
 }
 
 export function _bulkClear(): void {
@@ -205,13 +320,12 @@ export function _bulkClear(): void {
   viewTests();
 }
 
-const FLAKY_AT_ONCE = 4;
 let _flakyAbort: AbortController | null = null;
 
 /**
- * Refreshes the flaky flags of every held test; never fails. A newer draw's load replaces an
- * older one still asking, and at most a few requests are open at a time, so a long list never
- * queues the page's other requests behind hundreds of flaky questions.
+ * Refreshes the flaky flags of every held test in one request for the whole list; never fails.
+ * A newer draw's load replaces an older one still asking. A failed request or an unreadable
+ * reply leaves the flags as they were; a reply clears the flag of every held test it does not name.
  */
 export async function loadFlakyFlags(): Promise<void> {
   const s = S();
@@ -221,19 +335,20 @@ export async function loadFlakyFlags(): Promise<void> {
   if (_flakyAbort) _flakyAbort.abort();
   const ctl = new AbortController();
   _flakyAbort = ctl;
-  let next = 0;
-  const worker = async () => {
-    while (!ctl.signal.aborted && next < tests.length) {
-      const t = tests[next++];
-      try {
-        const r = await fetch('/api/tests/' + encodeURIComponent(t.id) + '/flaky', { signal: ctl.signal });
-        const body = await r.json();
-        if (body && body.flaky === true) S()._flakyMap[t.id] = true;
-        else delete S()._flakyMap[t.id];
-      } catch { /* the flag stays as it was */ }
-    }
-  };
-  G._flakyLoading = Promise.all(Array.from({ length: Math.min(FLAKY_AT_ONCE, tests.length) }, worker)).then(() => {
+  const q = typeof G._projQ === 'function' ? G._projQ() : '';
+  G._flakyLoading = (async () => {
+    try {
+      const r = await fetch('/api/flaky-flags' + q, { signal: ctl.signal });
+      const body = await r.json();
+      if (ctl.signal.aborted || !r.ok || !body || !Array.isArray(body.flaky)) return;
+      const flagged = new Set(body.flaky.map(String));
+      const map = S()._flakyMap || (S()._flakyMap = {});
+      for (const t of tests) {
+        if (flagged.has(String(t.id))) map[t.id] = true;
+        else delete map[t.id];
+      }
+    } catch { /* the flags stay as they were */ }
+  })().then(() => {
     if (_flakyAbort === ctl) _flakyAbort = null;
   });
   await G._flakyLoading;
