@@ -250,8 +250,10 @@ test('undo after switching tests never touches the other test', async () => {
     });
     await page.evaluate(() => (globalThis as any).undo());
     assert.ok(!(await page.evaluate(() => JSON.stringify((globalThis as any).STATE.steps))).includes('WRONG'));
-    // within one test undo works and the toast link acts once
-    await page.evaluate(() => (globalThis as any).openTest('T-a'));
+    // within one test undo works and the toast link acts once (the swap above left the editor
+    // looking edited, so it is marked saved first: the unsaved-changes guard is not under test here)
+    await page.evaluate(() => { (globalThis as any).snapshotSaved(); (globalThis as any).openTest('T-a'); });
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest.id === 'T-a' && document.querySelectorAll('.sdel').length === 2);
     await page.locator('.sdel').nth(1).click();
     assert.deepEqual(await page.locator('.slabel').allTextContents(), ['Open']);
     await page.locator('#undoBtn').click();
