@@ -4,7 +4,7 @@
 // and never reopens a reviewer's decision, only flags it (`recurredAfterReview`). Beside it,
 // `healAudit` is the capped, newest-first trail of review decisions.
 import {
-  load, save, uid, healId, fnv1a, HEAL_CAP, HEAL_SEP,
+  load, save, mutate, leaveUnchanged, uid, healId, fnv1a, HEAL_CAP, HEAL_SEP,
   type Db, type DbRecord, type HealParts, type StoreError,
 } from './store.ts';
 import { getRun } from './store-runs.ts';
@@ -264,26 +264,27 @@ export function getHealOwner(id: string): { projectId: string | null; projectIds
 
 /** Copies the reviewer's fields onto one record and saves; null (nothing saved) for an unknown id. */
 export function updateHeal(id: string, patch: DbRecord): DbRecord | null {
-  const db = load();
-  const changed = ensureHeals(db);
-  const rec = db.heals!.find((r) => r.id === id);
-  if (!rec) {
-    if (changed) save(db);
-    return null;
-  }
-  for (const [k, v] of Object.entries(_isObj(patch) ? patch : {})) if (k !== 'id') rec[k] = v;
-  save(db);
-  return _clone(rec);
+  // Through mutate, so a change another process saved meanwhile is redone on a fresh copy, not lost.
+  return mutate((db) => {
+    const migrated = ensureHeals(db);
+    const rec = db.heals!.find((r) => r.id === id);
+    if (!rec) {
+      if (!migrated) leaveUnchanged();
+      return null;
+    }
+    for (const [k, v] of Object.entries(_isObj(patch) ? patch : {})) if (k !== 'id') rec[k] = v;
+    return _clone(rec);
+  });
 }
 
 /** Logs one review decision at the front of the trail (oldest dropped past 2000); the new entry. */
 export function addHealAudit(entry: DbRecord): DbRecord {
-  const db = load();
-  ensureHeals(db);
   const { id: _id, at: _at, ...fields } = _isObj(entry) ? entry : {};
   const rec = { id: uid('HA'), at: Date.now(), ...fields };
-  db.healAudit = [rec, ...db.healAudit!].slice(0, HEAL_AUDIT_CAP);
-  save(db);
+  mutate((db) => {
+    ensureHeals(db);
+    db.healAudit = [rec, ...db.healAudit!].slice(0, HEAL_AUDIT_CAP);
+  });
   return rec;
 }
 

@@ -604,14 +604,26 @@ function _keepRecover(err: StoreError, tmp: string): StoreError {
  * Read, change and write, retried when another process changed the file in between. `fn` gets a
  * fresh private copy, changes it in place and may run more than once (find records by id).
  */
+let _unchanged = false;
+
+/** Called inside a `mutate` change that found nothing to change: that attempt writes nothing. */
+export function leaveUnchanged(): void {
+  _unchanged = true;
+}
+
 export function mutate<T>(fn: (db: Db) => T, tries = 4): T {
   let last: unknown = null;
   for (let attempt = 0; attempt < Math.max(1, tries); attempt++) {
     const stamp = _fileStamp();
     const db = load();
+    _unchanged = false;
     const result = fn(db);
     if (result && typeof (result as { then?: unknown }).then === 'function') {
       throw new TypeError('mutate takes a synchronous change; finish awaiting before calling it');
+    }
+    if (_unchanged) {
+      _unchanged = false;
+      return result;
     }
     try {
       save(db, stamp);

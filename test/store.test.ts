@@ -364,3 +364,17 @@ test('stored size is the length of the compact text a save writes', () => {
   store.save(db);
   assert.equal(store.storedSize(db), fs.readFileSync(dbFile, 'utf8').length);
 });
+
+test('a mutate change that finds nothing to change writes nothing; the next one writes as usual', () => {
+  store.save({ ...store.load(), tests: [{ id: 'T-keep', name: 'keep' }] });
+  const before = fs.statSync(dbFile);
+  const r = store.mutate((db) => {
+    if (!db.tests.some((t) => t.id === 'T-missing')) { store.leaveUnchanged(); return 'none'; }
+    return 'changed';
+  });
+  assert.equal(r, 'none');
+  const after = fs.statSync(dbFile);
+  assert.deepEqual([after.ino, after.mtimeMs], [before.ino, before.mtimeMs], 'the file was not rewritten');
+  store.mutate((db) => { db.tests.push({ id: 'T-new', name: 'new' }); });
+  assert.deepEqual(onDisk().tests.map((t: { id: string }) => t.id), ['T-keep', 'T-new'], 'a later change is saved');
+});
