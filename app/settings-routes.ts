@@ -12,7 +12,7 @@ import { _itUpdateFeed, _updatesHere } from './server.ts';
 import type { DbRecord } from './store.ts';
 import { getSettings, saveSettings, saveIntegrations, _integrationsOut } from './store-settings.ts';
 import { getProjectSettings, saveProjectSettings, getGroup, saveGroup } from './store-library.ts';
-import { getTest, saveTest, TEST_LINK_FIELDS } from './store-tests.ts';
+import { saveTestsBatch, TEST_LINK_FIELDS } from './store-tests.ts';
 import { _guardHookFields, _fieldError } from './test-routes.ts';
 import { _scopeRefusal } from './data-routes.ts';
 import { freshSessionsOnly } from './browser-launch.ts';
@@ -183,20 +183,14 @@ export function register(app: Express, deps: RouteDeps): void {
       groupsIn.push(g);
     }
     for (const g of groupsIn) saveGroup(g);
-    const conflicts: string[] = [];
-    let imported = 0;
-    for (const t of testsIn) {
-      const taken = t.id != null && t.id !== '' && !!getTest(String(t.id));
-      if (asCopy || taken) {
-        if (!asCopy) conflicts.push(String(t.name || t.id));
-        saveTest(_importCopy(t));
-      } else {
-        const { rev: _r, baseRev: _b, ...fresh } = t;
-        saveTest(fresh);
-      }
-      imported++;
-    }
-    res.json({ ok: true, imported, conflicts });
+    // One write for the whole batch: saving test by test rewrote the growing file once per test.
+    const { taken } = saveTestsBatch(testsIn, (t, was) => {
+      if (asCopy || was) return _importCopy(t);
+      const { rev: _r, baseRev: _b, ...fresh } = t;
+      return fresh;
+    });
+    const conflicts = asCopy ? [] : testsIn.filter((_, i) => taken[i]).map((t) => String(t.name || t.id));
+    res.json({ ok: true, imported: testsIn.length, conflicts });
   });
 
   // One project's settings, stored whole (no merge); the page reads them at every load.

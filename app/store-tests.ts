@@ -312,6 +312,27 @@ export function saveTest(test: DbRecord): DbRecord {
   return mutate((db) => _saveTestInto(db, _clone(input)));
 }
 
+/**
+ * Saves several tests in one write (an import), each as `saveTest` would. `shape` is told whether
+ * the test's id is already stored (earlier tests of the same batch count) and gives the record to
+ * save; it may run again when another process wrote meanwhile, so it must not keep state.
+ */
+export function saveTestsBatch(tests: DbRecord[], shape: (t: DbRecord, taken: boolean) => DbRecord): { saved: DbRecord[]; taken: boolean[] } {
+  const inputs = tests.map(_clone);
+  return mutate((db) => {
+    const saved: DbRecord[] = [];
+    const taken: boolean[] = [];
+    for (const t of inputs) {
+      const was = t.id != null && t.id !== '' && _find(db, t.id) >= 0;
+      const rec = _clone(shape(_clone(t), was));
+      if (rec.id == null || rec.id === '') rec.id = uid('T');
+      saved.push(_saveTestInto(db, rec));
+      taken.push(was);
+    }
+    return { saved, taken };
+  });
+}
+
 /** Removes a test and its id from every suite that lists it. */
 export function deleteTest(id: string): void {
   mutate((db) => {
