@@ -68,6 +68,12 @@ test('folder sections hold their tests; a deleted folder’s test is uncategoris
     await page.evaluate(() => (globalThis as any).wTestQuick('failing'));
     assert.equal((await page.textContent('#testSections'))!.trim(), 'No tests match.');
     await page.evaluate(() => (globalThis as any).wTestQuick('all'));
+    // A quick filter keeps what was typed in the filter box and applies both.
+    await page.fill('#testFilter', 'invoice');
+    await page.evaluate(() => (globalThis as any).wTestQuick('all'));
+    assert.equal(await page.inputValue('#testFilter'), 'invoice');
+    assert.deepEqual(await sections(page), ['# Billing', 'Invoice list']);
+    await page.fill('#testFilter', '');
     // Collapsing a section keeps its header and hides its rows.
     await page.click('tr.fhead-row[data-folder="F-bill"]');
     assert.deepEqual((await sections(page)).slice(0, 2), ['# Billing', '# Empty one']);

@@ -932,9 +932,14 @@ export function _wQuickFilter(tests: any[]): any[] {
 }
 export function wTestQuick(k: string): void {
   STATE._wTestQuick = k;
+  // Read the typed filter before the redraw empties the box, then put it back and apply it.
+  const typed = ($('#testFilter') as HTMLInputElement | null)?.value || '';
   _call('viewTests');
-  const f = $('#testFilter');
-  if (f && f.value) _call('filterTestsView', f.value);
+  const f = $('#testFilter') as HTMLInputElement | null;
+  if (f && typed) {
+    f.value = typed;
+    _call('filterTestsView', typed);
+  }
 }
 export function _isUncategorised(t: any): boolean {
   if (!t.folderId) return true;
