@@ -8,13 +8,13 @@
 import fs from 'node:fs';
 import { extname, join, relative, isAbsolute } from 'node:path';
 import { load, peek, mutate, uid, FIXTURES_DIR, ALERT_ACK_CAP, type Db, type DbRecord } from './store.ts';
+import { isObj as _isObj, putFront } from './record-shape.ts';
 
 export { FIXTURES_DIR, ALERT_ACK_CAP };
 
 export const SUITE_PARAMS_CAP = 200;
 export const SUITE_PARAM_MAX_CHARS = 200;
 
-const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 const _clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 const _list = (db: Db, key: string): DbRecord[] => (Array.isArray(db[key]) ? (db[key] as DbRecord[]).filter(_isObj) : []);
 const _noProject = (p: unknown): boolean => p === undefined || p === null || p === '';
@@ -99,9 +99,7 @@ export function saveFixture(fx: DbRecord): DbRecord {
   if (rec.uploadedAt === undefined || rec.uploadedAt === null) rec.uploadedAt = Date.now();
   mutate((db) => {
     const list = _list(db, 'fixtures');
-    const i = list.findIndex((f) => f.id === rec.id);
-    if (i >= 0) list[i] = rec;
-    else list.unshift(rec);
+    putFront(list, rec);
     db.fixtures = list;
   });
   return rec;
@@ -237,9 +235,7 @@ export function saveNotificationRule(rule: DbRecord): DbRecord {
   if (!rec.id) rec.id = uid('NR');
   mutate((db) => {
     const list = _list(db, 'notificationRules');
-    const i = list.findIndex((r) => r.id === rec.id);
-    if (i >= 0) list[i] = rec;
-    else list.unshift(rec);
+    putFront(list, rec);
     db.notificationRules = list;
   });
   return rec;

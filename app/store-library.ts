@@ -11,7 +11,7 @@ import { inputError, load, mutate, peek, uid, type Db, type DbRecord } from './s
 import { cleanScope, loadScoped, visibleTo, type ProjectId } from './project-scope.ts';
 import { ENVIRONMENTS, stripSecretTextLocators } from './store-tests.ts';
 import { RUNS_DIR, _setEnvironmentRule } from './store-runs.ts';
-import { isObj as _isObj } from './record-shape.ts';
+import { isObj as _isObj, putFront } from './record-shape.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
@@ -169,10 +169,7 @@ function _saveFront(key: 'folders' | 'envs', prefix: 'F' | 'E', record: DbRecord
   if (!_hasId(input)) input.id = uid(prefix);
   return mutate((db) => {
     const rec = _clone(input);
-    const list = Array.isArray(db[key]) ? (db[key] as DbRecord[]) : (db[key] = []);
-    const idx = list.findIndex((r) => _isObj(r) && r.id === rec.id);
-    if (idx >= 0) list[idx] = rec;
-    else list.unshift(rec);
+    putFront(Array.isArray(db[key]) ? (db[key] as DbRecord[]) : (db[key] = []), rec);
     return rec;
   });
 }

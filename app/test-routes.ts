@@ -13,6 +13,7 @@ import { listRunSummaries, runsGeneration } from './store-runs.ts';
 import { getFlakyRecords } from './store-fixtures.ts';
 import { isFlaky } from './runner.ts';
 import type { RouteDeps } from './server.ts';
+import { isObj as _isObj } from './record-shape.ts';
 
 export { HOOK_FIELDS };
 
@@ -29,7 +30,6 @@ export function _configure(o: { authEnabled: boolean }): void {
 // ---------------------------------------------------------------------------------------------
 // Replies and input checks
 
-const _isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The 409 reply to a save from an out-of-date copy, from the store's stale error. */
 export function _staleReply(res: Response, e: StoreError): void {
