@@ -10,7 +10,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(root, 'app/capture');
 const OUT = join(root, 'build/capture.js');
 
-let cached: { mtime: number; text: string } | null = null;
+/** How often the sources and the build are looked at again: injections come several per frame. */
+const FRESH_CHECK_MS = 1000;
+
+let cached: { mtime: number; text: string; checkedAt: number; full?: string; locate?: string } | null = null;
 
 function newestSource(): number {
   let t = 0;
@@ -20,6 +23,7 @@ function newestSource(): number {
 
 /** The bundled capture script (one IIFE), building it first when it is missing or stale. */
 export function captureBundle(): string {
+  if (cached && Date.now() - cached.checkedAt < FRESH_CHECK_MS) return cached.text;
   const src = newestSource();
   const built = existsSync(OUT) ? statSync(OUT).mtimeMs : 0;
   if (!built || built < src) {
@@ -30,7 +34,8 @@ export function captureBundle(): string {
     cached = null;
   }
   const mtime = statSync(OUT).mtimeMs;
-  if (!cached || cached.mtime !== mtime) cached = { mtime, text: readFileSync(OUT, 'utf8') };
+  if (!cached || cached.mtime !== mtime) cached = { mtime, text: readFileSync(OUT, 'utf8'), checkedAt: 0 };
+  cached.checkedAt = Date.now();
   return cached.text;
 }
 
@@ -40,5 +45,8 @@ export function captureBundle(): string {
  * live-page tools.
  */
 export function captureScript(opts: { locateOnly?: boolean } = {}): string {
-  return '(function (__vxLocateOnly) {\n' + captureBundle() + '\n})(' + (opts.locateOnly === true) + ');\n';
+  const text = captureBundle();
+  const c = cached!;
+  const key = opts.locateOnly === true ? 'locate' : 'full';
+  return (c[key] ??= '(function (__vxLocateOnly) {\n' + text + '\n})(' + (key === 'locate') + ');\n');
 }
