@@ -4,7 +4,7 @@
 // and never reopens a reviewer's decision, only flags it (`recurredAfterReview`). Beside it,
 // `healAudit` is the capped, newest-first trail of review decisions.
 import {
-  load, save, mutate, leaveUnchanged, uid, healId, fnv1a, HEAL_CAP, HEAL_SEP,
+  load, peek, save, mutate, leaveUnchanged, uid, healId, fnv1a, HEAL_CAP, HEAL_SEP,
   type Db, type DbRecord, type HealParts, type StoreError,
 } from './store.ts';
 import { getRun } from './store-runs.ts';
@@ -241,17 +241,33 @@ export function loadHeals(): Db {
 // ---------------------------------------------------------------------------------------------
 // Reads and review writes
 
+/** True when `ensureHeals` would change nothing in `db`. */
+function _healsReady(db: Db): boolean {
+  return !!db.healsBackfilledAt && Array.isArray(db.healAudit) && Array.isArray(db.heals)
+    && db.heals.every((r) => _isObj(r) && !!r.scope && Array.isArray(r.runIds) && (r.scope !== 'group' || Array.isArray(r.viaTests)));
+}
+
+/**
+ * The heal lists for reading: the store's shared read-only view once they are ready (never
+ * handed out: callers get copies), else the database brought up to date and saved once.
+ */
+function _healsView(): Db {
+  const view = peek();
+  return _healsReady(view) ? view : loadHeals();
+}
+
 export function listHeals(): DbRecord[] {
-  return loadHeals().heals!;
+  return _clone(_healsView().heals!);
 }
 
 export function getHeal(id: string): DbRecord | null {
-  return loadHeals().heals!.find((r) => r.id === id) ?? null;
+  const rec = _healsView().heals!.find((r) => r.id === id);
+  return rec ? _clone(rec) : null;
 }
 
 /** The project(s) of the test or shared group a heal is applied to; null when either is gone. */
 export function getHealOwner(id: string): { projectId: string | null; projectIds: string[] | null } | null {
-  const db = loadHeals();
+  const db = _healsView();
   const rec = db.heals!.find((r) => r.id === id);
   if (!rec) return null;
   const ownerId = rec.scope === 'group' ? rec.ownerId : rec.ownerId || rec.testId;
@@ -259,7 +275,7 @@ export function getHealOwner(id: string): { projectId: string | null; projectIds
   const list = rec.scope === 'group' ? db.groups : db.tests;
   const owner = (Array.isArray(list) ? list : []).find((x) => _isObj(x) && x.id === ownerId);
   if (!owner) return null;
-  return { projectId: owner.projectId ?? null, projectIds: owner.projectIds ?? null };
+  return { projectId: owner.projectId ?? null, projectIds: Array.isArray(owner.projectIds) ? [...owner.projectIds] : owner.projectIds ?? null };
 }
 
 /** Copies the reviewer's fields onto one record and saves; null (nothing saved) for an unknown id. */
@@ -290,8 +306,8 @@ export function addHealAudit(entry: DbRecord): DbRecord {
 
 /** Audit entries, newest first; only one heal's when `healId` is given. */
 export function listHealAudit(id?: string | null): DbRecord[] {
-  const all = loadHeals().healAudit!;
-  return id ? all.filter((e) => _isObj(e) && e.healId === id) : all;
+  const all = _healsView().healAudit!;
+  return _clone(id ? all.filter((e) => _isObj(e) && e.healId === id) : all);
 }
 
 // ---------------------------------------------------------------------------------------------
