@@ -1,7 +1,7 @@
 // The run history roll-up: every stored run is counted into a bucket per project and UTC day in
 // db.json (`runRollup`), so trend charts outlive the runs that the run caps drop. Buckets change
 // only when a run is written and leave only by age, never by size.
-import { ROLLUP_DAYS, RUN_CAP, type Db, type DbRecord } from './store.ts';
+import { peek, ROLLUP_DAYS, RUN_CAP, type Db, type DbRecord } from './store.ts';
 import { ensureRunBackfill, listRunSummaries } from './store-runs.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -73,7 +73,9 @@ export function runBackfill(db: Db): boolean {
 
 /** Buckets of the last `days` days (default 30, clamped to 1..retention), oldest first, `tests` as a count. */
 export function listRunRollup(projectId?: string | null, days?: unknown): DbRecord[] {
-  const db = ensureRunBackfill();
+  // Read from the shared view once the one-off back-fill is done; buckets are copied out below.
+  const view = peek();
+  const db = view.runsMetaBackfilledAt ? view : ensureRunBackfill();
   let n = Math.trunc(Number(days));
   if (!Number.isFinite(n) || !n) n = 30;
   n = Math.min(ROLLUP_DAYS, Math.max(1, n));
