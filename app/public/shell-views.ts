@@ -1,7 +1,7 @@
-// First drawings of the frame and of the three views the shell opens on: the rail,
-// title bar and status bar, the dashboard and the editor of one test.
+// First drawings of the frame and of the views the shell opens on: the rail,
+// title bar and status bar and the dashboard (the editor is its own module).
 // Each later view module replaces the operation of the same name.
-import { escHtml, escJs, stxOf, confColor } from './page-util.ts';
+import { escHtml, escJs, stxOf } from './page-util.ts';
 import { I, _W_ICON } from './icons.ts';
 
 const G = globalThis as any;
@@ -82,42 +82,4 @@ export function viewDashboard(): void {
         ${tests.slice(0, 10).map((t) => `<tr><td><a href="#" onclick="openTest('${escJs(t.id)}');return false">${escHtml(t.name)}</a><div>${tagChips(t.tags)}</div></td><td>${statusTag(t.status)}</td><td class="num">${escHtml(t.duration)}</td><td class="muted">${escHtml(t.lastRun)}</td></tr>`).join('')}
       </tbody></table></section>
     </div>`;
-}
-
-export function viewEditor(): void {
-  const S = G.STATE;
-  const v = el('view');
-  if (!v) return;
-  const t = S.selectedTest || S.tests[0];
-  if (!t) { v.innerHTML = '<div class="vhead"><h1>Editor</h1></div><p class="muted">No test is open.</p>'; return; }
-  const canSave = t.persisted === true && G.__VX_BACKEND === true;
-  const steps: any[] = S.steps || [];
-  v.innerHTML = `<div class="vhead ed-head"><h1 id="edTitle">${escHtml(t.name)}</h1>${tagChips(t.tags)}<div class="spacer"></div>
-      <button type="button" class="btn ghost sm" id="undoBtn" style="${S._undoStack.length ? '' : 'display:none'}" onclick="undo()">${I.undo} Undo</button>
-      ${canSave ? `<button type="button" class="btn sm" id="saveChangesBtn" style="display:none" onclick="typeof saveCurrentTest==='function'?saveCurrentTest():toast('Saving versions is not available in this build yet','warn')">${I.check} Save changes</button>` : ''}
-    </div>
-    <div class="filter"><input id="stepFilterInput" data-live-keep placeholder="Filter steps" value="${escHtml(S._stepFilter)}" oninput="STATE._stepFilter=this.value;renderStepFilter()"></div>
-    <div id="stepFilterNote" class="muted" hidden></div>
-    <div class="steps" id="stepList">${steps.map((s) => `<div class="step-card">
-      <div class="step-tile" data-step-n="${Number(s.n)}"><span class="sn">${Number(s.n)}</span><span class="stype">${escHtml(s.type)}</span>
-        <span class="slabel">${escHtml(s.label)}</span><span class="sdetail muted">${escHtml(s.detail)}</span>
-        <span class="sconf" style="color:${confColor(s.conf)}">${s.conf === undefined || s.conf === null ? '' : Number(s.conf) + '%'}</span></div>
-      <button type="button" class="btn ghost sm sdel" title="Delete step" onclick="_edDeleteStep(${Number(s.n)})">🗑</button></div>`).join('') || '<p class="muted">This test has no steps yet.</p>'}</div>`;
-  if (S._stepFilter && typeof G.renderStepFilter === 'function') G.renderStepFilter();
-  if (typeof G._recheckDirty === 'function') G._recheckDirty();
-  if (typeof G._updateSaveBtn === 'function') G._updateSaveBtn();
-}
-
-/** Deletes one step of the working copy, with an undo entry that puts the list back. */
-export function _edDeleteStep(n: number): void {
-  const S = G.STATE;
-  const before = S.steps.map((s: any) => ({ ...s }));
-  const gone = S.steps.find((s: any) => s.n === n);
-  if (!gone) return;
-  S.steps = S.steps.filter((s: any) => s.n !== n).map((s: any, i: number) => ({ ...s, n: i + 1 }));
-  G.pushUndo('Deleted step ' + n + ' “' + (gone.label || gone.type || '') + '”', () => {
-    S.steps = before;
-    if (S.view === 'editor') viewEditor();
-  });
-  viewEditor();
 }

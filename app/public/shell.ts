@@ -386,6 +386,7 @@ function _showUndoBtn(): void {
 export function pushUndo(description: unknown, fn: () => void): number {
   const id = ++_undoSeq;
   STATE._undoStack.push({ id, description, fn, owner: _undoOwner() });
+  _call('_edOnPush');
   if (STATE._undoStack.length > UNDO_CAP) STATE._undoStack.shift();
   _showUndoBtn();
   return id;
@@ -394,6 +395,7 @@ export function pushUndo(description: unknown, fn: () => void): number {
 /** Drops every undo entry (the open test changed). */
 export function clearUndo(): void {
   STATE._undoStack.length = 0;
+  _call('_edOnPush');
   _showUndoBtn();
 }
 
@@ -408,8 +410,11 @@ export function undo(): void {
     toast('Those edits belong to another test — nothing undone', 'warn');
     return;
   }
+  // The editor keeps what the undo replaces, so Redo can bring it back.
+  const before = _call('_edSnap');
   try {
     e.fn();
+    if (before) _call('_edAfterUndo', e, before);
   } catch (err) {
     console.error('[undo]', err);
     _showUndoBtn();
@@ -448,10 +453,10 @@ export function _stepFilterText(s: any): string {
 export function renderStepFilter(): void {
   const q = String(STATE._stepFilter || '').trim().toLowerCase();
   let total = 0, shown = 0;
-  document.querySelectorAll('#view [data-step-n]').forEach((tile: any) => {
-    const n = Number(tile.getAttribute('data-step-n'));
+  document.querySelectorAll('#view .step-grid .step-tile[data-n]').forEach((tile: any) => {
+    const n = Number(tile.getAttribute('data-n'));
     const step = STATE.steps.find((s: any) => s.n === n);
-    const card = tile.closest('.step-card') || tile;
+    const card = tile.closest('.step-item') || tile;
     if (!step) { card.style.display = ''; return; }
     total++;
     const show = !q || _stepFilterText(step).includes(q);
@@ -623,9 +628,11 @@ export function wCloseTab(i: number, ev?: Event): void {
   else renderTop();
 }
 
+/** The open test's change fingerprint; the six saved run settings are read from the page's own run settings. */
 export function _testFingerprint(): string | null {
   if (!STATE.selectedTest) return null;
-  return testFingerprint(STATE.selectedTest, STATE.steps);
+  const { waitUntilFound, waitUntilFoundMin, autoWaitSec, stepDelaySec, healThreshold, screenSize } = STATE;
+  return testFingerprint({ ...STATE.selectedTest, waitUntilFound, waitUntilFoundMin, autoWaitSec, stepDelaySec, healThreshold, screenSize }, STATE.steps);
 }
 
 export function _updateSaveBtn(): void {

@@ -1,0 +1,168 @@
+// The page's cache of the current project's shared groups, the saves that write a group back
+// after one of its steps was edited (debounced per group, always the whole record), and the
+// delete and rename of a whole group.
+import { escHtml, escJs } from './page-util.ts';
+
+const G = globalThis as any;
+const S = (): any => G.STATE;
+const call = (name: string, ...a: any[]): any => (typeof G[name] === 'function' ? G[name](...a) : undefined);
+
+const SAVE_DELAY_MS = 500;
+if (!Array.isArray(G._groupCache)) G._groupCache = [];
+
+// Groups whose edit has not reached the server yet: waiting for their pause, or sent and unanswered.
+const _timers = new Map<string, any>();
+const _unsent = new Set<string>();
+
+/** The current project's groups into the cache; never rejects, and keeps entries with unsent edits. */
+export async function loadGroups(): Promise<any[]> {
+  if (G.__VX_BACKEND !== true) return [];
+  try {
+    const r = await fetch('/api/groups' + (call('_projQ') || ''), { headers: { accept: 'application/json' } });
+    if (!r.ok) return [];
+    const j = await r.json();
+    const list: any[] = j && Array.isArray(j.groups) ? j.groups : [];
+    const mine = new Map((G._groupCache as any[]).filter((g) => g && _unsent.has(g.id)).map((g) => [g.id, g]));
+    G._groupCache = list.map((g) => mine.get(g && g.id) || g);
+    return G._groupCache;
+  } catch {
+    return [];
+  }
+}
+
+async function _send(id: string): Promise<void> {
+  const t = _timers.get(id);
+  if (t) clearTimeout(t);
+  _timers.delete(id);
+  const g = (G._groupCache as any[]).find((x) => x && x.id === id);
+  if (!g) { _unsent.delete(id); return; }
+  // The scope is changed through its own route; the list's `shared` flag is never stored.
+  const { shared: _s, projectIds: _p, ...body } = g;
+  try {
+    const r = await fetch('/api/groups/' + encodeURIComponent(id), {
+      method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+    });
+    const j = await r.json();
+    if (!_timers.has(id)) _unsent.delete(id);
+    if (j && j.id) {
+      const at = (G._groupCache as any[]).findIndex((x) => x && x.id === j.id);
+      if (at >= 0 && !_unsent.has(id)) G._groupCache[at] = { ...j, shared: G._groupCache[at].shared };
+    } else if (!r.ok) {
+      G.toast('Could not save group step settings' + (j && j.error ? ': ' + j.error : ''), 'fail');
+    }
+  } catch {
+    if (!_timers.has(id)) _unsent.delete(id);
+    G.toast('Could not save group step settings', 'fail');
+  }
+}
+
+/** Saves cached group `id`: at once when `immediate`, else 500 ms after the last call for that group. */
+export function persistGroupStep(id: string, immediate?: boolean): Promise<void> | void {
+  if (!id) return;
+  const old = _timers.get(id);
+  if (old) clearTimeout(old);
+  _unsent.add(id);
+  if (immediate) return _send(id);
+  _timers.set(id, setTimeout(() => { void _send(id); }, SAVE_DELAY_MS));
+}
+
+/** Sends every waiting group save at once. */
+export function flushGroupStepSave(): Promise<void> {
+  return Promise.all([..._timers.keys()].map((id) => _send(id))).then(() => undefined);
+}
+
+function _callsOf(id: string, steps: any[]): boolean {
+  return Array.isArray(steps) && steps.some((s) => s && s.type === 'call-group' && s.groupId === id);
+}
+
+/** Asks, then deletes a group; the open test loses its calls only once the server has deleted it. */
+export async function deleteGroupById(id: string): Promise<void> {
+  const g = (G._groupCache as any[]).find((x) => x && x.id === id);
+  const name = String((g && g.name) || id);
+  const used = (S().tests || []).filter((t: any) => _callsOf(id, t.steps)).length;
+  const body = used === 1 ? 'It is used in 1 test. Deleting it removes those call-group steps from it.'
+    : used > 1 ? `It is used in ${used} tests. Deleting it removes those call-group steps from them.` : 'No test uses it.';
+  const ok = await G.uiConfirm({ title: 'Delete group “' + name + '”?', body, confirm: 'Delete group' });
+  if (!ok) return;
+  if (G.__VX_BACKEND === true) {
+    let r: Response | null = null;
+    let j: any = null;
+    try {
+      r = await fetch('/api/groups/' + encodeURIComponent(id), { method: 'DELETE' });
+      j = await r.json();
+    } catch { /* no answer */ }
+    if (!r || !j || j.ok !== true) {
+      if (j && Array.isArray(j.dependents) && j.dependents.length) {
+        await G.uiChoose({
+          title: '“' + name + '” is still used',
+          body: ['The server keeps a group that stored tests call. Remove its call steps from these tests and save them first:'],
+          items: j.dependents.map((d: any) => String((d && (d.name || d.id)) || '')),
+          buttons: [{ label: 'OK', value: null, kind: 'primary' }],
+        });
+      } else G.toast('Could not delete group' + (j && j.error ? ': ' + j.error : ' — check connection'), 'fail');
+      return;
+    }
+  }
+  G._groupCache = (G._groupCache as any[]).filter((x) => x && x.id !== id);
+  const steps: any[] = S().steps || [];
+  if (_callsOf(id, steps)) {
+    const keep = steps.map((s, i) => (s && s.type === 'call-group' && s.groupId === id ? 0 : i + 1)).filter(Boolean);
+    if (typeof G._reorderSteps === 'function') G._reorderSteps(keep);
+    else S().steps = keep.map((n, i) => ({ ...steps[n - 1], n: i + 1 }));
+    await Promise.resolve(call('markEdited'));
+  }
+  call('_redrawKeep');
+  G.toast('Group "' + name + '" deleted', 'pass');
+}
+
+/** Renames a group on the server and in the open test's call labels. */
+export async function renameGroup(id: string, newName: string): Promise<void> {
+  const name = String(newName ?? '').trim();
+  if (!name) return;
+  const at = (G._groupCache as any[]).findIndex((x) => x && x.id === id);
+  if (G.__VX_BACKEND === true) {
+    let rec = at >= 0 ? G._groupCache[at] : null;
+    if (!rec) {
+      try {
+        const r = await fetch('/api/groups/' + encodeURIComponent(id));
+        rec = r.ok ? await r.json() : null;
+      } catch { rec = null; }
+    }
+    if (!rec || !rec.id) { G.toast('Could not rename the group: it could not be read', 'fail'); return; }
+    const { shared: _s, projectIds: _p, ...body } = rec;
+    try {
+      const r = await fetch('/api/groups/' + encodeURIComponent(id), {
+        method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...body, name }),
+      });
+      const j = await r.json();
+      if (!r.ok || !j || !j.id) { G.toast('Could not rename the group' + (j && j.error ? ': ' + j.error : ''), 'fail'); return; }
+      if (at >= 0) G._groupCache[at] = { ...G._groupCache[at], ...j };
+    } catch {
+      G.toast('Could not rename the group — check connection', 'fail');
+      return;
+    }
+  } else if (at >= 0) G._groupCache[at].name = name;
+  let changed = false;
+  for (const s of S().steps || []) {
+    if (s && s.type === 'call-group' && s.groupId === id) { s.label = 'Call group: ' + name; changed = true; }
+  }
+  if (changed) await Promise.resolve(call('markEdited'));
+  call('_redrawKeep');
+  G.toast('Group renamed to "' + name + '"', 'pass');
+}
+
+/** The "Rename Group" dialog. */
+export function openRenameGroupModal(id: string, name: string): void {
+  G.openModal(`<div class="modal-h"><h3 id="renameGroupTitle">Rename Group</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
+    <div class="modal-b"><label class="fld"><span>Group name</span><input id="renameGroupInput" placeholder="Group name" autofocus value="${escHtml(name)}"
+      onkeydown="if(event.key==='Enter'){event.preventDefault();_renameGroupGo('${escJs(id)}')}"></label></div>
+    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" onclick="_renameGroupGo('${escJs(id)}')">Save</button></div>`);
+}
+
+export async function _renameGroupGo(id: string): Promise<void> {
+  const box = document.getElementById('renameGroupInput') as HTMLInputElement | null;
+  const name = box ? box.value.trim() : '';
+  if (!name) { G.toast('Enter a group name', 'warn'); return; }
+  G.closeModal();
+  await renameGroup(id, name);
+}
