@@ -25,6 +25,8 @@ export interface PageServerOptions {
   folders?: any[];
   /** Install-wide settings to save. */
   settings?: Record<string, unknown>;
+  /** Extra environment for the real server (with a backend). */
+  env?: Record<string, string>;
   /** Extra pages by path, sent as HTML without a content policy (benchmarks' reference pages). */
   pages?: Record<string, string>;
 }
@@ -62,7 +64,7 @@ export async function seedThroughRoutes(base: string, opts: Pick<PageServerOptio
 
 export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
   if (opts.backend) {
-    const backend = await startTestServer();
+    const backend = await startTestServer(opts.env ? { env: opts.env } : {});
     try {
       await seedThroughRoutes(backend.base, opts);
     } catch (e) {

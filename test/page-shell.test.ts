@@ -57,6 +57,12 @@ async function open(server: PageServer, errors: string[] = [], requests: string[
   await page.goto(server.url + '/');
   return page;
 }
+/** Deletes step n of the open test as a person does: Ctrl+click its tile, Delete, confirm. */
+async function deleteTile(page: Page, n: number): Promise<void> {
+  await page.locator(`.step-tile[data-n="${n}"]`).click({ modifiers: ['Control'] });
+  await page.keyboard.press('Delete');
+  await page.locator('#bulkDelGo').click();
+}
 const settled = (page: Page) => page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.every((t: any) => t.persisted));
 
 test('with a backend the page loads without a console error, reads its version and lists the stored tests', async () => {
@@ -201,7 +207,7 @@ test('leaving the editor with unsaved changes asks first; opening another test d
     await settled(page);
     await page.evaluate(() => (globalThis as any).openTest('T-b'));
     await page.waitForSelector('#edTitle');
-    await page.locator('.sdel').nth(1).click(); // delete "Beta one"
+    await deleteTile(page, 2); // delete "Beta one"
     await page.waitForFunction(() => (globalThis as any)._dirty === true, undefined, { timeout: 3000 });
     assert.equal(await page.locator('#saveChangesBtn').isVisible(), true);
 
@@ -209,7 +215,7 @@ test('leaving the editor with unsaved changes asks first; opening another test d
     assert.equal(await page.locator('#modal h3').textContent(), 'Unsaved changes');
     await page.getByRole('button', { name: 'Stay & save' }).click();
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.view), 'editor');
-    assert.equal(await page.locator('.slabel').count(), 2, 'the edit is kept');
+    assert.equal(await page.locator('.step-tile .t-label').count(), 2, 'the edit is kept');
 
     await page.evaluate(() => (globalThis as any).openTest('T-a'));
     assert.equal(await page.locator('#modal h3').textContent(), 'Unsaved changes', 'opening another test is guarded');
@@ -231,7 +237,7 @@ test('undo after switching tests never touches the other test', async () => {
     await settled(page);
     await page.evaluate(() => (globalThis as any).openTest('T-b'));
     await page.waitForSelector('#edTitle');
-    await page.locator('.sdel').nth(1).click();
+    await deleteTile(page, 2);
     assert.equal(await page.evaluate(() => (globalThis as any).STATE._undoStack.length), 1);
     await page.getByRole('button', { name: 'Leave without saving' }).waitFor({ state: 'detached' }).catch(() => {});
     await page.evaluate(() => { (globalThis as any)._dirty = false; (globalThis as any).openTest('T-a'); });
@@ -239,7 +245,7 @@ test('undo after switching tests never touches the other test', async () => {
     const before = await page.evaluate(() => JSON.stringify((globalThis as any).STATE.steps));
     await page.evaluate(() => (globalThis as any).undo());
     assert.equal(await page.evaluate(() => JSON.stringify((globalThis as any).STATE.steps)), before);
-    assert.deepEqual(await page.locator('.slabel').allTextContents(), ['Open', 'Alpha click']);
+    assert.deepEqual(await page.locator('.step-tile .t-label').allTextContents(), ['Open', 'Alpha click']);
 
     // an entry that outlives a switch (pushed through the API, then the test changes
     // underneath it) is refused rather than applied
@@ -253,12 +259,12 @@ test('undo after switching tests never touches the other test', async () => {
     // within one test undo works and the toast link acts once (the swap above left the editor
     // looking edited, so it is marked saved first: the unsaved-changes guard is not under test here)
     await page.evaluate(() => { (globalThis as any).snapshotSaved(); (globalThis as any).openTest('T-a'); });
-    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest.id === 'T-a' && document.querySelectorAll('.sdel').length === 2);
-    await page.locator('.sdel').nth(1).click();
-    assert.deepEqual(await page.locator('.slabel').allTextContents(), ['Open']);
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest.id === 'T-a' && document.querySelectorAll('.step-tile').length === 2);
+    await deleteTile(page, 2);
+    assert.deepEqual(await page.locator('.step-tile .t-label').allTextContents(), ['Open']);
     await page.locator('#undoBtn').click();
-    assert.deepEqual(await page.locator('.slabel').allTextContents(), ['Open', 'Alpha click']);
-    assert.match(await page.locator('#toasts .toast').last().textContent() || '', /Undone: Deleted step 2/);
+    assert.deepEqual(await page.locator('.step-tile .t-label').allTextContents(), ['Open', 'Alpha click']);
+    assert.match(await page.locator('#toasts .toast').last().textContent() || '', /Undone: Delete 1 step/);
   } finally { await page.close(); }
 });
 
