@@ -623,6 +623,8 @@ function _header(t: any, saved: boolean, draft: boolean): string {
     <div class="ha">${acts.join('')}</div></div>`;
 }
 
+let _shownId: unknown;
+
 export function viewEditor(): void {
   const s = S();
   const v = el('view');
@@ -635,6 +637,13 @@ export function viewEditor(): void {
   if (!t) {
     v.innerHTML = '<div class="view-head"><h1>Editor</h1></div><p class="muted">No test is open. Open one from the Tests list, or record a new one.</p>';
     return;
+  }
+  if (t.id !== _shownId) {
+    // Selected step numbers belong to the test they were picked in.
+    _shownId = t.id;
+    s.selectedStepNs = new Set();
+    s.selectionMode = false;
+    G._selAnchor = null;
   }
   const saved = be && t.persisted === true;
   const draft = be && t.persisted !== true;
