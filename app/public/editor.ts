@@ -87,7 +87,10 @@ export function _redrawKeep(): void {
 // ---------------------------------------------------------------- last-run marks
 
 /** True while the last-run marks describe the open test as it now stands. */
+let _drawApplies: boolean | null = null;
+
 export function _runStatusApplies(): boolean {
+  if (_drawApplies !== null) return _drawApplies;
   const s = S();
   const t = s.selectedTest;
   if (!t || s._stepRunTestId === undefined || s._stepRunTestId === null || s._stepRunTestId !== t.id) return false;
@@ -416,6 +419,17 @@ function _stepActions(s: any): string {
 
 /** The whole step grid: one item per step with its tile, its buttons and its band. */
 export function _renderStepsWithMenu(steps: any[]): string {
+  // One answer for the whole grid: the marks cannot change while it is built.
+  _drawApplies = null;
+  _drawApplies = _runStatusApplies();
+  try {
+    return _gridItems(steps);
+  } finally {
+    _drawApplies = null;
+  }
+}
+
+function _gridItems(steps: any[]): string {
   return (steps || []).map((s) => {
     const n = num(s.n);
     const band = _msgBand(_stepMessages(s), 'step-' + n);
