@@ -10,11 +10,20 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as store from './store.ts';
+import * as identity from './store-identity.ts';
 import { addAudit } from './store-identity.ts';
+import { getSettings, saveSettings } from './store-settings.ts';
+import { listProjects, listGroups } from './store-library.ts';
+import { listTests } from './store-tests.ts';
 import * as context from './request-context.ts';
 import * as serverLog from './server-log.ts';
 import { createLiveEvents } from './live-events.ts';
 import { createAccessControl, cookieValue } from './access-control.ts';
+import { createSessionMiddleware, createAttributionMiddleware, sessionCookie } from './auth-session.ts';
+import { createEntra, type Entra } from './auth-entra.ts';
+import * as authRoutes from './auth-routes.ts';
+import * as webauthnRoutes from './webauthn-routes.ts';
+import { createInterimRoles, isActiveUser, type Roles } from './signin-gate.ts';
 import { killPortProcess } from './port-takeover.ts';
 import * as testRoutes from './test-routes.ts';
 import * as dataRoutes from './data-routes.ts';
@@ -60,9 +69,9 @@ let _serving = !INSTANCE_LOCK;
 export function _setServing(on: boolean): void { _serving = on; }
 
 export const access = createAccessControl(process.env);
-/** Sign-in and roles; off in this build, where every caller is this machine's "local" person. */
-export const AUTH_ENABLED = false;
-export const TRUST_PROXY = process.env.VX_TRUST_PROXY === '1';
+/** Sign-in (`VX_AUTH=entra`); off, every caller is this machine's "local" person. */
+export const AUTH_ENABLED = access.AUTH === 'entra';
+export const TRUST_PROXY = access.BEHIND_PROXY;
 
 export const lastExecutionError: { error: string | null; timestamp: number | null; testId?: string; testName?: string } = {
   error: null, timestamp: null,
@@ -84,6 +93,11 @@ export interface ServerPlugs {
   noteShots: (data: unknown, projectId: string | null) => void;
   /** Holds the data folder for this copy (the instance lock); resolves once held. */
   holdDataFolder: ((dataFolder: string, onLost: () => void) => Promise<{ release: () => unknown }>) | null;
+  /**
+   * Roles with sign-in on: the route gate and what a role allows. Until a roles module plugs in,
+   * only a platform administrator holds any right (everyone else is refused, never waved through).
+   */
+  roles: Roles;
 }
 const plugs: ServerPlugs = {
   readyNudge: () => {},
@@ -92,6 +106,7 @@ const plugs: ServerPlugs = {
   attachHostRelay: () => {},
   noteShots: () => {},
   holdDataFolder: null,
+  roles: createInterimRoles(AUTH_ENABLED),
 };
 export function plug(p: Partial<ServerPlugs>): void { Object.assign(plugs, p); }
 
@@ -110,6 +125,9 @@ const APP_PAGE = join(HERE, 'app.html');
 
 export const liveEvents = createLiveEvents({
   authEnabled: AUTH_ENABLED,
+  // Without a roles module only a platform administrator sees anything on the stream.
+  visibilityOf: (user) => (isActiveUser(user as never) && (user as { platformAdmin?: unknown }).platformAdmin === true
+    ? { all: true, projects: [] } : { all: false, projects: [] }),
   noteShots: (data, projectId) => plugs.noteShots(data, projectId),
 });
 
@@ -225,10 +243,11 @@ app.use(compression({
 // 5. JSON bodies.
 app.use(express.json({ limit: BODY_LIMIT }));
 
-// 6. The session: who is signed in (nobody with sign-in off).
-app.use((req, _res, next) => { req.vxUser = null; next(); });
+// 6. The session: who is signed in (nobody with sign-in off); never refuses.
+app.use(createSessionMiddleware({ store: identity as never, enabled: AUTH_ENABLED }));
 
-// 7. Attribution of changes to the signed-in person: nothing to do with sign-in off.
+// 7. Attribution: a signed-in person's changes name them, whatever the body said.
+app.use(createAttributionMiddleware({ enabled: AUTH_ENABLED }));
 
 // 8. The request context: everything this request starts runs inside it.
 app.use((req, _res, next) => {
@@ -247,8 +266,45 @@ app.use((req, _res, next) => {
 });
 
 // 10. Route permissions: a no-op with sign-in off.
-// 11. Project narrowing: a pass-through with sign-in off.
-app.use((req, _res, next) => { req.vxNarrow = (items) => items; next(); });
+app.use((req, res, next) => plugs.roles.authorise(req, res, next));
+
+// 11. Project narrowing: a pass-through with sign-in off and for a platform administrator.
+app.use((req, _res, next) => {
+  const all = !AUTH_ENABLED || (isActiveUser(req.vxUser) && req.vxUser.platformAdmin === true);
+  req.vxNarrow = all ? (items) => items : () => [];
+  next();
+});
+
+// 12. Sign-in and device unlock.
+/** Sets the 8-hour `vx_session` cookie for an account on the answer (replacing any cookie already set). */
+export function issueSession(req: Request, res: Response, user: { id: string }): void {
+  res.setHeader('Set-Cookie', sessionCookie(req, user.id, TRUST_PROXY));
+}
+let entra: Entra | null = null;
+let entraError: string | null = null;
+if (AUTH_ENABLED) {
+  try {
+    entra = createEntra(authRoutes.entraConfigFromEnv(process.env, process.env.PORT || DEFAULT_PORT), {
+      httpGet: authRoutes.httpGet, httpPostForm: authRoutes.httpPostForm,
+    });
+  } catch (e) {
+    entraError = (e as Error).message;
+    console.error('  [auth] ' + entraError);
+  }
+}
+authRoutes.register(app, {
+  store: { ...identity, listProjects, listTests, listGroups } as never,
+  entra, enabled: AUTH_ENABLED, trustProxy: TRUST_PROXY, configError: entraError,
+  accessToken: access.EXPOSED ? process.env.VX_TOKEN || '' : '',
+  tokenMatches: access.tokenMatches, presentedToken: access.presentedToken,
+  roles: { permissionsFor: (r) => plugs.roles.permissionsFor(r), canPlatform: (u, a) => plugs.roles.canPlatform(u, a) },
+});
+webauthnRoutes.register(app, {
+  store: { getUser: identity.getUser as never, getSettings, saveSettings },
+  authEnabled: () => AUTH_ENABLED,
+  sessionFor: (req) => (isActiveUser(req.vxUser) ? req.vxUser : null),
+  issueSession, trustProxy: TRUST_PROXY,
+});
 
 // 17. Static files: built page scripts and the public folder, no folder index, never the page sources.
 app.use((req, res, next) => {
@@ -274,7 +330,14 @@ plug({ noteShots: (data, projectId) => fixtureRoutes._noteLiveShot(data, project
 plug({ startScheduler: _startScheduler, stopScheduler: _stopScheduler });
 
 // 20. The page shell and the debug routes.
-function _shell(_req: Request, res: Response): void {
+function _shell(req: Request, res: Response): void {
+  if (AUTH_ENABLED) {
+    const u = req.vxUser;
+    if (!isActiveUser(u)) return authRoutes.sendLoginPage(res);
+    if (!identity.isInstallClaimed()) return void res.redirect(302, '/auth/claim');
+    const refusal = plugs.roles.shellRefusal(u);
+    if (refusal) return authRoutes.sendLoginPage(res, refusal);
+  }
   res.setHeader('Content-Security-Policy', APP_CSP);
   res.sendFile(APP_PAGE);
 }

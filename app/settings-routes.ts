@@ -22,8 +22,8 @@ import { isObj as _isObj } from './record-shape.ts';
 export const PRODUCT = 'Verinel';
 const PACKAGE_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
 
-/** Keys a caller may never send or be shown. */
-const RETIRED_KEYS = ['claudeApiKey'];
+/** Keys a caller may never send or be shown: a retired feature's key, and the device credentials that only the unlock routes keep. */
+const RETIRED_KEYS = ['claudeApiKey', 'webauthnCreds'];
 /** Keys computed on every read and never stored. */
 const COMPUTED_KEYS = ['freshSessionsOnly', 'serverHeadless'];
 /** Keys of where updates come from, which only the server's environment decides. */

@@ -101,14 +101,20 @@ export function listUsers(): DbRecord[] {
   return _list(load(), 'users');
 }
 
+/** A copy of the account with that id, or null; read from the shared view (asked on every signed-in request). */
 export function getUser(id: string | null | undefined): DbRecord | null {
-  return _findUser(load(), id) ?? null;
+  if (_absent(id) || id === '') return null;
+  const users = peek().users;
+  const u = Array.isArray(users) ? users.find((x) => _isObj(x) && x.id === String(id)) : undefined;
+  return u ? { ...u } : null;
 }
 
 export function getUserByOid(oid: string | null | undefined): DbRecord | null {
   const o = _text(oid);
   if (!o) return null;
-  return _list(load(), 'users').find((u) => _text(u.oid) === o) ?? null;
+  const users = peek().users;
+  const u = Array.isArray(users) ? users.find((x) => _isObj(x) && _text(x.oid) === o) : undefined;
+  return u ? { ...u } : null;
 }
 
 export function getUserByEmail(email: string | null | undefined): DbRecord | null {

@@ -350,6 +350,19 @@ export function promote(bytes: Buffer): void {
   try { unlinkSync(restorePointerFile()); } catch { /* no pointer */ }
 }
 
+/**
+ * Opens an envelope with the key in force only, adopting nothing: null when it is damaged, was
+ * sealed under another key, or the key is unusable. For short-lived values (a sign-in in
+ * progress) that must never make the install take up another key.
+ */
+export function openWithKeyInForce(env: unknown): string | null {
+  let parts: Parts | null;
+  try { parts = parseEnvelope(env); } catch { return null; }
+  if (!parts) return null;
+  const k = key();
+  return state?.usable ? open(k, parts) : null;
+}
+
 export function decrypt(env: unknown): string {
   const parts = parseEnvelope(env);
   if (!parts) return '';

@@ -49,8 +49,8 @@ test('the server keeps serving after an uncaught exception and an unhandled reje
 
 test('a refused start prints the reason, listens nowhere and exits non-zero', async () => {
   const cases: Array<[Record<string, string>, RegExp]> = [
-    [{ VX_BIND: '0.0.0.0' }, /REACHABLE|other machines can reach it/],
-    [{ VX_AUTH: 'entra' }, /VX_AUTH=entra is not a sign-in mode this build supports/],
+    [{ VX_BIND: '0.0.0.0' }, /refusing to start: VX_BIND=0\.0\.0\.0 would expose Verinel beyond this machine, and VX_TOKEN and VX_AUTH=entra are not set\./],
+    [{ VX_AUTH: 'yes' }, /refusing to start: VX_AUTH=yes is not a sign-in mode\./],
     [{ VX_INSTANCE_LOCK: '1' }, /VX_INSTANCE_LOCK=1/],
     [{ PORT: 'eighty' }, /not a port number/],
   ];

@@ -88,9 +88,8 @@ export function _recIncogToggle(box: any): void {
 /** Whether this person may change the install's settings (always, with sign-in off). */
 export function _mayChangeInstallSettings(): boolean {
   const s = G.VX_SESSION;
-  if (!s || !s.authEnabled) return true;
-  if (typeof s.can === 'function') return s.can('settings.write') === true;
-  return !!(s.user && (s.user.platformAdmin || s.user.isPlatformAdmin));
+  if (!s || !s.authEnabled()) return true;
+  return s.canPlatform('platform.settings') === true;
 }
 
 /** The fresh-session browser shown in the dialog: the person's own choice, else the install's. */

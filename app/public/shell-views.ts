@@ -35,10 +35,40 @@ export function renderRail(): void {
       ${row('dashboard', 'dash', 'Dashboard')}
       ${row('tests', 'tests', 'Tests', S.tests.length)}
       ${folders}
-      ${row('heals', 'heal', 'Heals to review', pending)}`;
+      ${row('heals', 'heal', 'Heals to review', pending)}${_railFoot()}`;
   }
   renderWTitle();
   renderWStatus();
+}
+
+/**
+ * The signed-in person at the foot of the rail, with Sign out; nothing with sign-in off. The role
+ * pill waits until the project scope is known. (The rail's full layout is the shell's to finish.)
+ */
+export function _railFoot(): string {
+  const s = G.VX_SESSION;
+  if (!s || !s.authEnabled()) return '';
+  if (G._signingOut) return '<div class="rail-foot" id="railFoot"><span class="muted">Signing out…</span></div>';
+  const u = s.user();
+  if (!u) return '';
+  const name = s.displayName(u.email || '');
+  const role = s.scopeResolved() ? (u.platformAdmin ? 'Platform admin' : s.role()) : null;
+  return `<div class="rail-foot" id="railFoot"><span class="avatar" aria-hidden="true">${escHtml(s.initials(name))}</span>
+    <span class="who"><b>${escHtml(name)}</b>${role ? `<em class="pill">${escHtml(role)}</em>` : ''}</span>
+    <button type="button" class="btn ghost sm" onclick="signOutOfApp()">Sign out</button></div>`;
+}
+
+/** Sign out, after a warning when the open test has unsaved changes. */
+export async function signOutOfApp(): Promise<void> {
+  const s = G.VX_SESSION;
+  if (!s) return;
+  if (G._dirty && typeof G.uiConfirm === 'function') {
+    const go = await G.uiConfirm({ title: 'Sign out with unsaved changes?', body: 'The changes to the open test are not saved.', confirm: 'Sign out' });
+    if (!go) return;
+  }
+  G._signingOut = true;
+  renderRail();
+  await s.signOut();
 }
 
 export function renderWTitle(): void {

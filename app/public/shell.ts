@@ -715,7 +715,8 @@ export function _applyRunToRow(testId: string, run: any): void {
 
 export function _currentUser(): string {
   const s = G.VX_SESSION;
-  if (s && s.authEnabled && s.user && s.user.displayName) return s.user.displayName;
+  const who = s && s.authEnabled() ? s.user() : null;
+  if (who && who.displayName) return who.displayName;
   try {
     const n = (localStorage.getItem('vx-username') || '').trim();
     if (n) return n;
@@ -744,7 +745,7 @@ export async function loadPersisted(): Promise<void> {
       STATE.project = STATE.projects[0].name;
     }
     const s = G.VX_SESSION;
-    if (s && s.authEnabled && typeof s.refresh === 'function') {
+    if (s && s.authEnabled()) {
       s.refresh(STATE.currentProjectId).then(() => _call('renderRail'), (e: any) => console.warn('[session] role refresh failed', e));
     }
     const q = _projQ();

@@ -1,0 +1,333 @@
+// The sign-in routes: they turn a Microsoft Entra ID sign-in into a session of this server, offer
+// a fresh install to the first person who signs in, and tell pages who is signed in and what
+// they may do. Every route is a plain redirect, page or JSON answer, so the flow is the same in
+// any browser. The reason a sign-in failed never travels in the address: it is written into the
+// sign-in page itself.
+import type { Express, Request, Response } from 'express';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  COOKIE, FLOW_COOKIE, DEFAULT_TTL_MS, FLOW_TTL_MS, sealFlow, openFlow, readCookie, cookieHeader,
+  clearCookieHeader, isSecureRequest, sign, verify,
+} from './auth-session.ts';
+import type { Entra } from './auth-entra.ts';
+import { ACTION_NAMES, PLATFORM_ACTION_NAMES, type Roles } from './signin-gate.ts';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const LOGIN_PAGE = join(HERE, 'login.html');
+
+export const LOGIN_CSP =
+  "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+export const HTTP_TIMEOUT_MS = 15000;
+export const REASON_MAX = 200;
+
+export const FLOW_EXPIRED = 'that sign-in took too long or was started in another browser — try again';
+export const STATE_MISMATCH = 'sign-in could not be verified — please try again';
+export const NO_CODE = 'the sign-in returned no authorization code';
+export const NO_CLIENT = 'no Entra app registration is configured';
+export const DISABLED = 'this account is disabled on this install';
+
+// ---- configuration and HTTP ---------------------------------------------------------------
+
+export function entraConfigFromEnv(env: NodeJS.ProcessEnv = process.env, port: number | string = 4599) {
+  return {
+    tenantId: env.VX_ENTRA_TENANT || '',
+    authority: env.VX_ENTRA_AUTHORITY || '',
+    clientId: env.VX_ENTRA_CLIENT_ID || '',
+    redirectUri: env.VX_ENTRA_REDIRECT_URI || `http://localhost:${port || 4599}/auth/callback`,
+    scopes: String(env.VX_ENTRA_SCOPES || '').split(/[\s,]+/).filter(Boolean),
+  };
+}
+
+/** A GET asking for JSON; a non-2xx answer fails. */
+export async function httpGet(url: string): Promise<any> {
+  const r = await fetch(url, { headers: { accept: 'application/json' }, signal: AbortSignal.timeout(HTTP_TIMEOUT_MS) });
+  if (!r.ok) throw new Error(`auth: GET ${url} returned ${r.status}`);
+  return r.json();
+}
+
+/** A form POST asking for JSON, parsed whatever the status (the token endpoint explains a refusal in a 400's body). */
+export async function httpPostForm(url: string, fields: Record<string, string>): Promise<any> {
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+    body: new URLSearchParams(fields).toString(),
+    signal: AbortSignal.timeout(HTTP_TIMEOUT_MS),
+  });
+  const text = await r.text();
+  try { return JSON.parse(text); } catch { throw new Error(`auth: token endpoint returned ${r.status}`); }
+}
+
+// ---- Microsoft Graph tokens: memory only ------------------------------------------------------
+
+const graphTokens = new Map<string, { token: string; expiresAt: number }>();
+
+export function rememberGraphToken(userId: string, token: string, expiresInSec?: number): void {
+  if (!userId || !token) return;
+  const secs = Math.max(60, Number(expiresInSec) > 0 ? Number(expiresInSec) : 3600);
+  graphTokens.set(String(userId), { token, expiresAt: Date.now() + secs * 1000 });
+}
+
+export function getGraphToken(userId: string): string | null {
+  const e = graphTokens.get(String(userId));
+  if (!e) return null;
+  if (Date.now() >= e.expiresAt) { graphTokens.delete(String(userId)); return null; }
+  return e.token;
+}
+
+// ---- the sign-in page ---------------------------------------------------------------------
+
+let pageText: string | null = null;
+const escAttr = (s: string): string =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+
+/** Sends the sign-in page, with the reason (cut and escaped) in its `vx-auth-reason` meta element. */
+export function sendLoginPage(res: Response, reason?: string | null): void {
+  if (pageText === null) pageText = readFileSync(LOGIN_PAGE, 'utf8');
+  let html = pageText;
+  if (reason) {
+    const meta = `<meta name="vx-auth-reason" content="${escAttr(String(reason).slice(0, REASON_MAX))}">`;
+    const at = html.indexOf('<meta charset="utf-8">');
+    html = at < 0 ? meta + '\n' + html : html.slice(0, at + 22) + '\n' + meta + html.slice(at + 22);
+  }
+  res.status(200)
+    .set('Content-Security-Policy', LOGIN_CSP)
+    .set('Cache-Control', 'no-store')
+    .set('Referrer-Policy', 'no-referrer')
+    .type('html')
+    .send(html);
+}
+
+/** "Signed in as …, but you have not been added …" */
+export function notAddedMessage(user?: { email?: unknown; displayName?: unknown } | null): string {
+  const who = String(user?.email || user?.displayName || '');
+  return `Signed in${who ? ' as ' + who : ''}, but you have not been added to a project on this server yet. ` +
+    'Ask an administrator to add you (Settings › Team), then sign in again.';
+}
+
+// ---- routes -------------------------------------------------------------------------------
+
+type UserRec = { id: string; displayName?: string; email?: string; isActive?: boolean; platformAdmin?: boolean; [k: string]: unknown };
+
+export interface AuthStore {
+  getUser: (id: string) => UserRec | null;
+  getUserByOid: (oid: string) => UserRec | null;
+  upsertUserFromClaims: (c: { oid: string; email: string; displayName: string }) => UserRec;
+  takeUpInvite: (userId: string) => Record<string, any> | null;
+  addAudit: (entry: Record<string, unknown>) => unknown;
+  isInstallClaimed: () => boolean;
+  claimInstall: (userId: string) => { ok: true; userId: string; projects: number } | { ok: false; error: string };
+  memberRole: (projectId: string, userId: string) => string | null;
+  projectsForUser: (userId: string) => { projectId: string; role: string }[];
+  listProjects: () => Array<{ id?: unknown; name?: unknown }>;
+  listTests: () => unknown[];
+  listGroups: () => unknown[];
+}
+
+export interface AuthDeps {
+  store: AuthStore;
+  entra: Entra | null;
+  enabled: boolean;
+  trustProxy: boolean;
+  configError: string | null;
+  /** The server's access token when it is reachable from the network, else ''. */
+  accessToken: string;
+  tokenMatches: (value: string) => boolean;
+  presentedToken: (req: Request) => string;
+  /** What a role allows; asked for by `GET /api/me`. */
+  roles: Pick<Roles, 'permissionsFor' | 'canPlatform'>;
+}
+
+const firstLine = (v: unknown): string => String(v ?? '').split(/\r?\n/)[0].trim();
+const nameOf = (u: UserRec): string => String(u.displayName || u.email || 'unknown');
+
+export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof sendLoginPage } {
+  const { store, enabled, trustProxy } = deps;
+  const secure = (req: Request) => isSecureRequest(req, trustProxy);
+
+  /** The enabled account of a valid session, or null. */
+  const sessionUser = (req: Request): UserRec | null => {
+    const u = req.vxUser as UserRec | null | undefined;
+    if (u) return u.isActive === false ? null : u;
+    if (!enabled) return null;
+    const s = verify(readCookie(req, COOKIE));
+    const found = s ? store.getUser(s.userId) : null;
+    return found && found.isActive !== false ? found : null;
+  };
+  const holdsToken = (req: Request): boolean => !deps.accessToken || deps.tokenMatches(deps.presentedToken(req));
+  /**
+   * Who may be handed the access token at sign-in: an enabled platform administrator, or an
+   * enabled member of at least one project. (An unclaimed install hands it to nobody: whoever
+   * claims a server the network can reach already holds the token.)
+   */
+  const mayHoldToken = (u: UserRec | null): boolean =>
+    !!u && u.isActive !== false && (u.platformAdmin === true || store.projectsForUser(u.id).length > 0);
+  const tokenCookie = (req: Request) =>
+    `vx_token=${encodeURIComponent(deps.accessToken)}; Path=/; HttpOnly; SameSite=Lax${secure(req) ? '; Secure' : ''}`;
+  const clearFlow = clearCookieHeader(FLOW_COOKIE);
+  const page = (res: Response, reason: string | null, cookies: string[] = []) => {
+    if (cookies.length) res.setHeader('Set-Cookie', cookies);
+    sendLoginPage(res, reason);
+  };
+
+  app.get('/login', (req, res) => {
+    if (!enabled) return res.redirect(302, '/');
+    if (req.query.why === 'not-added') return page(res, notAddedMessage(null));
+    if (sessionUser(req) && holdsToken(req)) return res.redirect(302, '/');
+    page(res, null);
+  });
+
+  app.get('/auth/login', async (req, res) => {
+    if (!enabled) return res.redirect(302, '/');
+    if (!deps.entra) {
+      return void res.status(503).json({ ok: false, error: deps.configError || 'sign-in is enabled but no Entra app registration is configured' });
+    }
+    try {
+      const entra = deps.entra;
+      await entra.metadata();
+      const { verifier, challenge } = entra.pkce();
+      const state = entra.randomId();
+      const nonce = entra.randomId();
+      // No return address is taken from the request: after sign-in everyone lands on the app.
+      const flow = sealFlow({ state, nonce, verifier });
+      res.setHeader('Set-Cookie', cookieHeader(FLOW_COOKIE, flow, { secure: secure(req), maxAgeMs: FLOW_TTL_MS }));
+      res.redirect(302, entra.authorizeUrl({ state, nonce, challenge }));
+    } catch (e) {
+      console.warn('[sign-in] could not start sign-in: ' + firstLine((e as Error)?.message));
+      res.removeHeader('Set-Cookie');
+      page(res, firstLine((e as Error)?.message) || 'could not start sign-in');
+    }
+  });
+
+  app.get('/auth/callback', async (req, res) => {
+    if (!enabled) return res.redirect(302, '/');
+    if (!deps.entra) return page(res, NO_CLIENT);
+    const entra = deps.entra;
+    const q = req.query as Record<string, unknown>;
+    const str = (v: unknown) => (typeof v === 'string' ? v : '');
+    const refuse = (reason: string) => {
+      console.warn('[sign-in] refused: ' + reason);
+      page(res, reason, [clearFlow]);
+    };
+    if (q.error !== undefined) return refuse(firstLine(str(q.error_description)) || firstLine(str(q.error)) || 'sign-in failed');
+    const flow = openFlow(readCookie(req, FLOW_COOKIE));
+    if (!flow) return refuse(FLOW_EXPIRED);
+    if (!str(q.state) || str(q.state) !== flow.state) return refuse(STATE_MISMATCH);
+    if (!str(q.code)) return refuse(NO_CODE);
+    try {
+      const tokens = await entra.exchangeCode(str(q.code), String(flow.verifier || ''));
+      const claims = await entra.validateIdToken(String(tokens.id_token), String(flow.nonce || ''));
+      const who = entra.claimsToUser(claims as Record<string, unknown>);
+      const known = !!store.getUserByOid(who.oid);
+      let user = store.upsertUserFromClaims(who);
+      if (!known) {
+        const invite = store.takeUpInvite(user.id);
+        if (invite) {
+          user = store.getUser(user.id) ?? user;
+          try {
+            const names = new Map(store.listProjects().map((p) => [String(p.id), String(p.name ?? p.id)]));
+            const list = (Array.isArray(invite.projects) ? invite.projects : [])
+              .map((p: any) => `${names.get(String(p.projectId)) ?? String(p.projectId)} as ${String(p.role)}`);
+            store.addAudit({
+              action: 'invite.taken-up', actorId: user.id, actorName: nameOf(user),
+              targetType: 'user', targetId: user.id, targetName: user.displayName || '', projectId: null,
+              detail: `first sign-in took up the invitation for ${user.email || ''}: ${list.length ? list.join(', ') : 'no projects'}` +
+                (invite.platformAdmin ? '; platform administrator' : ''),
+            });
+          } catch { /* an audit failure never fails a sign-in */ }
+        }
+      }
+      if (tokens.access_token) rememberGraphToken(user.id, String(tokens.access_token), Number(tokens.expires_in));
+      if (user.isActive === false) return refuse(DISABLED);
+      const cookies = [clearFlow, cookieHeader(COOKIE, sign(user.id, DEFAULT_TTL_MS), { secure: secure(req), maxAgeMs: DEFAULT_TTL_MS })];
+      if (deps.accessToken && !holdsToken(req)) {
+        if (!mayHoldToken(user)) return refuse(notAddedMessage(user));
+        cookies.push(tokenCookie(req));
+      }
+      console.log(`[sign-in] ${nameOf(user)} signed in`);
+      res.setHeader('Set-Cookie', cookies);
+      res.redirect(302, store.isInstallClaimed() ? '/' : '/auth/claim');
+    } catch (e) {
+      refuse(firstLine((e as Error)?.message) || 'sign-in failed');
+    }
+  });
+
+  app.get('/auth/state', (req, res) => {
+    res.set('Cache-Control', 'no-store').json({
+      ok: true, authEnabled: enabled, signedIn: !!sessionUser(req), hasAccess: holdsToken(req), installClaimed: store.isInstallClaimed(),
+    });
+  });
+
+  app.post('/auth/logout', (_req, res) => {
+    res.setHeader('Set-Cookie', clearCookieHeader(COOKIE));
+    res.json({ ok: true });
+  });
+
+  // The desktop window's hand-off is not part of this build: nothing is ever parked to collect.
+  app.post('/auth/handoff', (_req, res) => {
+    res.status(404).json({ ok: false, error: 'desktop sign-in is not available on this server' });
+  });
+
+  app.get('/auth/claim', (req, res) => {
+    if (!enabled) return res.redirect(302, '/');
+    if (store.isInstallClaimed()) return res.redirect(302, '/');
+    if (!sessionUser(req)) return res.redirect(302, '/login');
+    page(res, 'claim');
+  });
+
+  app.get('/api/claim-preview', (req, res) => {
+    res.set('Cache-Control', 'no-store');
+    if (store.isInstallClaimed()) return void res.json({ ok: false, claimed: true });
+    let counts: Record<string, number> = {};
+    try {
+      counts = { projects: store.listProjects().length, tests: store.listTests().length, groups: store.listGroups().length };
+    } catch (e) {
+      console.warn('[auth] could not count what is on this install: ' + firstLine((e as Error)?.message));
+      counts = {};
+    }
+    const u = sessionUser(req);
+    res.json({ ok: true, claimed: false, counts, user: u ? { displayName: u.displayName || '', email: u.email || '' } : null });
+  });
+
+  app.post('/auth/claim', (req, res) => {
+    const u = enabled ? sessionUser(req) : null;
+    if (!u) return void res.status(401).json({ ok: false, error: 'sign in to continue' });
+    const r = store.claimInstall(u.id);
+    if (!r.ok) return void res.status(409).json(r);
+    try {
+      store.addAudit({
+        action: 'install.claimed', actorId: u.id, actorName: nameOf(u), targetType: 'install', targetId: null,
+        targetName: null, projectId: null, detail: `became platform admin and Admin on ${r.projects} project(s)`,
+      });
+    } catch (e) {
+      console.warn('[audit] could not record install.claimed: ' + firstLine((e as Error)?.message));
+    }
+    console.log(`[sign-in] ${nameOf(u)} claimed this install`);
+    res.json(r);
+  });
+
+  app.get('/api/me', (req, res) => {
+    res.set('Cache-Control', 'no-store');
+    if (!enabled) return void res.json({ ok: true, authEnabled: false, user: null, installClaimed: true, permissions: null });
+    const u = sessionUser(req);
+    if (!u) return void res.status(401).json({ ok: false, error: 'sign in to continue' });
+    const projectId = typeof req.query.projectId === 'string' && req.query.projectId ? req.query.projectId : null;
+    const role = projectId ? store.memberRole(projectId, u.id) : null;
+    const admin = u.platformAdmin === true;
+    const byRole = deps.roles.permissionsFor(role);
+    res.json({
+      ok: true,
+      authEnabled: true,
+      installClaimed: store.isInstallClaimed(),
+      user: { id: u.id, displayName: u.displayName || '', email: u.email || '', platformAdmin: admin, isActive: u.isActive !== false },
+      projectId,
+      role,
+      memberships: store.projectsForUser(u.id),
+      permissions: Object.fromEntries(ACTION_NAMES.map((a) => [a, admin || byRole[a] === true])),
+      platformPermissions: Object.fromEntries(PLATFORM_ACTION_NAMES.map((a) => [a, deps.roles.canPlatform(u as never, a)])),
+    });
+  });
+
+  return { sendLoginPage };
+}

@@ -1,0 +1,145 @@
+// Device unlock routes, in a fixed order: sign in through Microsoft Entra first, enrol a device
+// second, unlock third. A credential is enrolled only by a request that already carries a
+// session and is bound to that session's account, never to anything the request names; an unlock
+// names a credential, and only the account it was enrolled for gets a session back.
+//
+// Credentials live in the settings key `webauthnCreds` (user id → list), which only these routes
+// read or write. With sign-in off there is no identity to unlock, and the routes say so.
+import type { Express, Request, Response } from 'express';
+import * as wa from './webauthn.ts';
+import { isSecureRequest } from './access-control.ts';
+
+export const RP_NAME = 'Verinel';
+export const LABEL_MAX = 60;
+export const DEFAULT_LABEL = 'This device';
+const OFF_ENROL = 'Device unlock needs sign-in to be on. With VX_AUTH unset there is no session to unlock.';
+const OFF_UNLOCK = 'Sign-in is off.';
+const NO_DEVICE = 'No device is enrolled for that account.';
+
+type User = { id: string; displayName?: string; email?: string; isActive?: boolean };
+type Cred = wa.Credential & { userId: string; label: string; lastUsedAt?: number };
+
+export interface WebAuthnDeps {
+  store: {
+    getUser: (id: string) => User | null;
+    getSettings: () => Record<string, unknown>;
+    saveSettings: (patch: Record<string, unknown>) => unknown;
+  };
+  authEnabled: () => boolean;
+  sessionFor: (req: Request) => User | null;
+  issueSession: (req: Request, res: Response, user: User) => void;
+  trustProxy: boolean;
+}
+
+/** The host name and whole origin the request was addressed to (the forwarded ones behind a trusted proxy). */
+export function relyingParty(req: Request, trustProxy: boolean): wa.Relying {
+  const fwd = trustProxy ? req.headers['x-forwarded-host'] : undefined;
+  const host = String((Array.isArray(fwd) ? fwd[0] : fwd) || req.headers.host || 'localhost').split(',')[0].trim().toLowerCase();
+  let rpId = 'localhost';
+  try { rpId = new URL('http://' + host).hostname || 'localhost'; } catch { /* keep localhost */ }
+  if (rpId.startsWith('[') && rpId.endsWith(']')) rpId = rpId.slice(1, -1);
+  return { rpId, origin: (isSecureRequest(req, trustProxy) ? 'https://' : 'http://') + host };
+}
+
+export function register(app: Express, deps: WebAuthnDeps): void {
+  const all = (): Record<string, Cred[]> => {
+    const v = deps.store.getSettings().webauthnCreds;
+    return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Record<string, Cred[]>) } : {};
+  };
+  const listFor = (userId: string): Cred[] => {
+    const l = all()[userId];
+    return Array.isArray(l) ? l.filter((c) => c && typeof c === 'object' && typeof c.credId === 'string') : [];
+  };
+  const saveFor = (userId: string, list: Cred[]): void => {
+    const next = all();
+    if (list.length) next[userId] = list;
+    else delete next[userId];
+    deps.store.saveSettings({ webauthnCreds: next });
+  };
+  const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+  const body = (req: Request): Record<string, unknown> =>
+    req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+
+  /** The session's account for the enrolment routes, or null once the refusal is sent. */
+  const gate = (req: Request, res: Response): User | null => {
+    if (!deps.authEnabled()) { res.status(501).json({ error: OFF_ENROL, reason: 'auth-off' }); return null; }
+    const u = deps.sessionFor(req);
+    if (!u) { res.status(401).json({ error: 'Sign in first.' }); return null; }
+    return u;
+  };
+
+  app.get('/api/webauthn/status', (req, res) => {
+    if (!deps.authEnabled()) return void res.json({ available: false, reason: 'auth-off', enrolled: 0 });
+    const u = deps.sessionFor(req);
+    if (!u) return void res.json({ available: true, signedIn: false, enrolled: 0 });
+    const list = listFor(u.id);
+    res.json({
+      available: true, signedIn: true, enrolled: list.length,
+      devices: list.map((c) => ({ id: c.credId, label: c.label || DEFAULT_LABEL, createdAt: c.createdAt })),
+    });
+  });
+
+  app.post('/api/webauthn/register/begin', async (req, res) => {
+    const u = gate(req, res);
+    if (!u) return;
+    const rp = relyingParty(req, deps.trustProxy);
+    res.json(await wa.registrationOptions(u, rp.rpId, RP_NAME, listFor(u.id).map((c) => c.credId)));
+  });
+
+  app.post('/api/webauthn/register/finish', async (req, res) => {
+    const u = gate(req, res);
+    if (!u) return;
+    const b = body(req);
+    let cred: wa.Credential;
+    try {
+      cred = await wa.verifyRegistration(u, relyingParty(req, deps.trustProxy), { clientDataJSON: b.clientDataJSON, attestationObject: b.attestationObject });
+    } catch (e) {
+      return void res.status(400).json({ error: (e as Error).message });
+    }
+    const label = text(b.label).slice(0, LABEL_MAX) || DEFAULT_LABEL;
+    const list = listFor(u.id).filter((c) => c.credId !== cred.credId);
+    list.push({ ...cred, userId: u.id, label });
+    saveFor(u.id, list);
+    res.json({ ok: true, enrolled: list.length });
+  });
+
+  app.post('/api/webauthn/unlock/begin', async (req, res) => {
+    if (!deps.authEnabled()) return void res.status(501).json({ error: OFF_UNLOCK, reason: 'auth-off' });
+    const userId = text(body(req).userId);
+    const user = userId ? deps.store.getUser(userId) : null;
+    const list = user ? listFor(user.id) : [];
+    if (!user || !list.length) return void res.status(404).json({ error: NO_DEVICE });
+    res.json(await wa.assertionOptions(user, relyingParty(req, deps.trustProxy).rpId, list.map((c) => c.credId)));
+  });
+
+  app.post('/api/webauthn/unlock/finish', async (req, res) => {
+    if (!deps.authEnabled()) return void res.status(501).json({ error: OFF_UNLOCK, reason: 'auth-off' });
+    const b = body(req);
+    const userId = text(b.userId);
+    const user = userId ? deps.store.getUser(userId) : null;
+    const cred = user ? listFor(user.id).find((c) => c.credId === text(b.id)) : undefined;
+    if (!user || !cred) return void res.status(404).json({ error: 'Unknown credential.' });
+    let signCount: number;
+    try {
+      ({ signCount } = await wa.verifyAssertion(user, relyingParty(req, deps.trustProxy), cred, {
+        clientDataJSON: b.clientDataJSON, authenticatorData: b.authenticatorData, signature: b.signature,
+      }));
+    } catch (e) {
+      return void res.status(403).json({ error: (e as Error).message });
+    }
+    // A device never revives a disabled account: no session is issued for it.
+    if (user.isActive === false) return void res.status(403).json({ error: 'this account is disabled on this install' });
+    const list = listFor(user.id).map((c) => (c.credId === cred.credId ? { ...c, signCount, lastUsedAt: Date.now() } : c));
+    saveFor(user.id, list);
+    deps.issueSession(req, res, user);
+    res.json({ ok: true, user: { id: user.id, displayName: user.displayName || '' } });
+  });
+
+  app.delete('/api/webauthn/device/:id', (req, res) => {
+    const u = gate(req, res);
+    if (!u) return;
+    const list = listFor(u.id).filter((c) => c.credId !== String(req.params.id));
+    saveFor(u.id, list);
+    res.json({ ok: true, enrolled: list.length });
+  });
+}
