@@ -18,10 +18,9 @@ import { isObj as _isObj } from './record-shape.ts';
 
 const _absent = (v: unknown): boolean => v === undefined || v === null;
 const _text = (v: unknown): string => (_absent(v) ? '' : String(v));
-const _list = (db: Db, key: 'users' | 'members' | 'invites' | 'auditLog'): DbRecord[] => {
-  if (!Array.isArray(db[key])) db[key] = [];
-  return (db[key] as unknown[]).filter(_isObj) as DbRecord[];
-};
+// Reads only: it is also used on the shared read view, which must never be changed.
+const _list = (db: Db, key: 'users' | 'members' | 'invites' | 'auditLog'): DbRecord[] =>
+  (Array.isArray(db[key]) ? (db[key] as unknown[]).filter(_isObj) : []) as DbRecord[];
 
 /** An address as every comparison sees it: trimmed and lower-cased. */
 export function normEmail(email: unknown): string {

@@ -1,0 +1,84 @@
+// Signing in without a browser: follows the sign-in's redirects between the server and the test
+// provider by hand, keeping each host's cookies, and fills in the provider's login form.
+import { createServer } from 'node:net';
+
+/** A free loopback port, for a server whose address a peer must know before it listens. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Cookies per host:port, as a browser would keep them (expired ones dropped). */
+export class Jar {
+  readonly hosts = new Map<string, Map<string, string>>();
+  take(url: string, res: Response): void {
+    const host = new URL(url).host;
+    const jar = this.hosts.get(host) ?? new Map<string, string>();
+    this.hosts.set(host, jar);
+    for (const line of res.headers.getSetCookie()) {
+      const [pair, ...attrs] = line.split(';');
+      const i = pair.indexOf('=');
+      const name = pair.slice(0, i).trim();
+      const value = pair.slice(i + 1).trim();
+      if (!value || attrs.some((a) => /^\s*max-age=0\s*$/i.test(a))) jar.delete(name);
+      else jar.set(name, value);
+    }
+  }
+  header(url: string): string {
+    const jar = this.hosts.get(new URL(url).host);
+    return jar ? [...jar].map(([k, v]) => `${k}=${v}`).join('; ') : '';
+  }
+  get(url: string, name: string): string | undefined {
+    return this.hosts.get(new URL(url).host)?.get(name);
+  }
+}
+
+export interface Hop { url: string; status: number; location: string | null; text: string; setCookies: string[] }
+
+/** One request with the jar's cookies, no redirect followed. */
+export async function hop(jar: Jar, url: string, init: RequestInit = {}): Promise<Hop> {
+  const headers = new Headers(init.headers);
+  const c = jar.header(url);
+  if (c) headers.set('cookie', c);
+  const res = await fetch(url, { ...init, headers, redirect: 'manual' });
+  jar.take(url, res);
+  const loc = res.headers.get('location');
+  return {
+    url, status: res.status, location: loc ? new URL(loc, url).toString() : null,
+    text: await res.text(), setCookies: res.headers.getSetCookie(),
+  };
+}
+
+/**
+ * From `startUrl` (the server's /auth/login), through the provider's login form as `login`, to
+ * the answer of the server's callback; every hop is returned. `stopAtCallback` hands back the
+ * callback address without calling it (for tests that tamper with it).
+ */
+export async function signIn(jar: Jar, startUrl: string, login: string, opts: { stopAtCallback?: boolean; headers?: Record<string, string> } = {}): Promise<{ hops: Hop[]; callback: string | null; last: Hop }> {
+  const hops: Hop[] = [];
+  const callbackPath = '/auth/callback';
+  let url: string | null = startUrl;
+  let init: RequestInit = {};
+  for (let i = 0; i < 12 && url; i++) {
+    const ours = new URL(url).origin === new URL(startUrl).origin || new URL(url).pathname === callbackPath;
+    if (new URL(url).pathname === callbackPath && opts.stopAtCallback) return { hops, callback: url, last: hops[hops.length - 1] };
+    const h = await hop(jar, url, { ...init, headers: { ...Object.fromEntries(new Headers(init.headers)), ...(ours ? opts.headers : {}) } });
+    hops.push(h);
+    init = {};
+    if (h.status >= 300 && h.status < 400 && h.location) { url = h.location; continue; }
+    const form = /<form[^>]*action="([^"]+)"[^>]*method="post"/i.exec(h.text);
+    if (h.status === 200 && form && /name="login"/.test(h.text)) {
+      url = new URL(form[1].replace(/&amp;/g, '&'), url).toString();
+      init = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ prompt: 'login', login, password: 'any' }).toString() };
+      continue;
+    }
+    break;
+  }
+  return { hops, callback: null, last: hops[hops.length - 1] };
+}
