@@ -163,12 +163,11 @@ function wordmark(): void {
 
 async function startUp(): Promise<void> {
   wordmark();
-  try {
-    const r = await fetch('/api/version', { cache: 'no-store' });
-    const j = r.ok ? await r.json() : null;
-    const v = j && (j.version || j.appVersion);
-    if (v) setText('foot', 'Version ' + String(v));
-  } catch { /* the footer stays empty */ }
+  // The version is asked for first but not waited for: the buttons work at once.
+  fetch('/api/version', { cache: 'no-store' })
+    .then((r) => (r.ok ? r.json() : null))
+    .then((j) => { const v = j && (j.version || j.appVersion); if (v) setText('foot', 'Version ' + String(v)); })
+    .catch(() => { /* the footer stays empty */ });
   const meta = document.querySelector('meta[name="vx-auth-reason"]');
   const reason = meta ? meta.getAttribute('content') || '' : '';
   if (reason === 'desktop-done') { show('done'); return; }
