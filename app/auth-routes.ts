@@ -135,6 +135,8 @@ export interface AuthDeps {
   accessToken: string;
   tokenMatches: (value: string) => boolean;
   presentedToken: (req: Request) => string;
+  /** A caller on this machine, whom the access guard never asks for the token. */
+  isLoopbackPeer?: (req: Request) => boolean;
   /** What a role allows; asked for by `GET /api/me`. */
   roles: Pick<Roles, 'permissionsFor' | 'canPlatform'>;
 }
@@ -155,11 +157,12 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
     const found = s ? store.getUser(s.userId) : null;
     return found && found.isActive !== false ? found : null;
   };
-  const holdsToken = (req: Request): boolean => !deps.accessToken || deps.tokenMatches(deps.presentedToken(req));
+  const holdsToken = (req: Request): boolean =>
+    !deps.accessToken || deps.isLoopbackPeer?.(req) === true || deps.tokenMatches(deps.presentedToken(req));
   /**
    * Who may be handed the access token at sign-in: an enabled platform administrator, or an
    * enabled member of at least one project. (An unclaimed install hands it to nobody: whoever
-   * claims a server the network can reach already holds the token.)
+   * claims a server the network can reach holds the token already, or sits at the server itself.)
    */
   const mayHoldToken = (u: UserRec | null): boolean =>
     !!u && u.isActive !== false && (u.platformAdmin === true || store.projectsForUser(u.id).length > 0);

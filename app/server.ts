@@ -296,7 +296,7 @@ authRoutes.register(app, {
   store: { ...identity, listProjects, listTests, listGroups } as never,
   entra, enabled: AUTH_ENABLED, trustProxy: TRUST_PROXY, configError: entraError,
   accessToken: access.EXPOSED ? process.env.VX_TOKEN || '' : '',
-  tokenMatches: access.tokenMatches, presentedToken: access.presentedToken,
+  tokenMatches: access.tokenMatches, presentedToken: access.presentedToken, isLoopbackPeer: access.isLoopbackPeer,
   roles: { permissionsFor: (r) => plugs.roles.permissionsFor(r), canPlatform: (u, a) => plugs.roles.canPlatform(u, a) },
 });
 webauthnRoutes.register(app, {
