@@ -333,7 +333,7 @@ plug({ startScheduler: _startScheduler, stopScheduler: _stopScheduler });
 function _shell(req: Request, res: Response): void {
   if (AUTH_ENABLED) {
     const u = req.vxUser;
-    if (!isActiveUser(u)) return authRoutes.sendLoginPage(res);
+    if (!isActiveUser(u)) return authRoutes.sendLoginPage(res, u ? authRoutes.DISABLED : null);
     if (!identity.isInstallClaimed()) return void res.redirect(302, '/auth/claim');
     const refusal = plugs.roles.shellRefusal(u);
     if (refusal) return authRoutes.sendLoginPage(res, refusal);

@@ -148,6 +148,7 @@ test('a person who is on no project and lacks the token gets the not-added page 
   identity.setUserActive(String(bob.id), false);
   assert.deepEqual((await api(jar, 'GET', '/api/me')).json, { ok: false, error: 'this account is disabled' });
   assert.equal((await api(jar, 'GET', '/api/tests')).json.error, 'this account is disabled');
+  assert.equal(reasonOf((await hop(jar, base + '/', { headers: { accept: 'text/html' } })).text), 'this account is disabled on this install');
   const again = await signIn(jar, base + '/auth/login', 'bob');
   assert.equal(reasonOf(again.last.text), 'this account is disabled on this install');
 });
