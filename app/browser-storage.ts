@@ -15,13 +15,21 @@ export function storageStateDir(): string {
   return join(resolve(process.env.VX_DATA_DIR || APP_DIR), 'data', 'sessions');
 }
 
+const ENGINE_NAMES = new Set(['chromium', 'firefox', 'webkit']);
+
+/** The engine a saved sign-in is kept under: chromium, firefox or webkit (anything else is chromium). */
+export function storageEngine(engine: unknown): string {
+  return typeof engine === 'string' && ENGINE_NAMES.has(engine) ? engine : 'chromium';
+}
+
 /**
- * The saved sign-in file of an owner (and, when given, of one engine): a SHA-256 of the owner id
- * and engine, never the id itself, so `a.b` and `a_b` never share a file.
+ * The saved sign-in file of an owner and engine: a SHA-256 of the owner id and engine, never the id
+ * itself, so `a.b` and `a_b` never share a file. A recording in reuse mode writes it and a reuse-mode
+ * replay reads it under this one name.
  */
-export function storageStatePath(owner: string, engine = ''): string {
+export function storageStatePath(owner: string, engine?: string): string {
   if (typeof owner !== 'string' || !owner) throw Object.assign(new Error('a saved sign-in needs an owner'), { status: 400 });
-  const key = engine ? `${owner}\0${engine}` : owner;
+  const key = `${owner}\0${storageEngine(engine)}`;
   const name = createHash('sha256').update('vx-session\0' + key).digest('hex').slice(0, 40);
   return join(storageStateDir(), `${name}.json`);
 }
@@ -34,7 +42,7 @@ function ensureDir(): string {
 }
 
 /** Saves the context's sign-in for the owner (atomically, mode 0600) and gives the file. */
-export async function saveStorageState(context: BrowserContext, owner: string, engine = ''): Promise<string> {
+export async function saveStorageState(context: BrowserContext, owner: string, engine?: string): Promise<string> {
   const file = storageStatePath(owner, engine);
   ensureDir();
   const state = await context.storageState();
@@ -46,12 +54,12 @@ export async function saveStorageState(context: BrowserContext, owner: string, e
 }
 
 /** The owner's saved sign-in file for a reuse-mode context's `storageState`, or undefined when none. */
-export function storageStateFor(owner: string, engine = ''): string | undefined {
+export function storageStateFor(owner: string, engine?: string): string | undefined {
   const file = storageStatePath(owner, engine);
   return existsSync(file) ? file : undefined;
 }
 
 /** Forgets the owner's saved sign-in. */
-export function clearStorageState(owner: string, engine = ''): void {
+export function clearStorageState(owner: string, engine?: string): void {
   rmSync(storageStatePath(owner, engine), { force: true });
 }

@@ -12,6 +12,7 @@ import {
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { storageStateFor } from './browser-storage.ts';
+import { rebaseSteps, recordedBase } from './run-base-url.ts';
 import {
   ENGINES, clamp, countWarnings, healThresholdLine, logToFile, maskRunnerLogWith, resolveHealThreshold, screenSizeOfTest,
   sessionOpts, withScheme,
@@ -406,7 +407,7 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
       browserName = `${ENGINE_WORD[browser.browserType().name()] ?? 'Chromium'} ${browser.version()}`;
     }
     const ctxOpts: AnyRec = { viewport: s.headless ? { ...s.screen } : null, ...contextLocale() };
-    if (session === 'reuse') Object.assign(ctxOpts, sessionOpts(owner, s.engine, (o) => storageStateFor(o)));
+    if (session === 'reuse') Object.assign(ctxOpts, sessionOpts(owner, s.engine, (o, e) => storageStateFor(o, e)));
     const ctx = await abortableStartup(browser.newContext(ctxOpts), token, 'newContext', closeQuietly);
     if (!s.headless) followWindow(ctx, s.screen, { log: launchLog });
     if (session === 'fresh') {
@@ -575,11 +576,20 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
     // Steps and where the leg starts and stops
     const paramsIn = { ...poolSnapshot(rc.pool, rc.poolOrigins), paramSetName: vp.paramSetName };
     rc.paramsIn = paramsIn;
-    const steps: AnyRec[] = test.steps.map((x: AnyRec) => applyVarsToStep(x, rc.pool, true));
+    let steps: AnyRec[] = test.steps.map((x: AnyRec) => applyVarsToStep(x, rc.pool, true));
+    if (opts.baseUrl) {
+      // The run goes against the base address it was given: what the test recorded under its own start address moves there.
+      const own = recordedBase(test, steps);
+      const moved = rebaseSteps(steps, own, opts.baseUrl);
+      steps = moved.steps;
+      if (moved.moved) rep.log('info', `[replay] base address ${opts.baseUrl}: ${moved.moved} navigate step${moved.moved === 1 ? '' : 's'} moved from ${own}`);
+    }
     if (steps[0]?.type === 'navigate') { steps[0] = { ...steps[0], onFail: 'stop' }; delete steps[0].runIf; }
     const from = typeof opts.startFrom === 'number' && opts.startFrom > 1 ? Math.min(Math.trunc(opts.startFrom) - 1, steps.length) : 0;
     _numberWindows(ctx, page, from > 0 && Number.isInteger(steps[from]?.tab) ? steps[from].tab : 0);
-    if (reusedOpen || from > 0) {
+    // A reused window, a mid-test start, and a run whose first step opens no page all open the start address first.
+    const opensNothing = from === 0 && steps[0]?.type !== 'navigate';
+    if (reusedOpen || from > 0 || (opensNothing && opts.baseUrl)) {
       const target = (from > 0 && steps[from]?.pageUrl) || opts.baseUrl;
       if (target) {
         rep.log('info', `Navigating to: ${target} (reusedOpen=${reusedOpen})`);

@@ -3,7 +3,7 @@
 // and publishes it for later steps; assert checks that the element is visible or hidden, or that its
 // text or value matches, and records what it saw. An assertion of a kind it does not know fails: a
 // check that checks nothing must never read as passed.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { _normText, _whyDiffer } from './runner-shared.ts';
 import { publishParam, resolveVars, type AnyRec } from './runner-values.ts';
 import { abortableSleep, throwIfAborted, _untilStopped } from './run-stop.ts';
@@ -112,6 +112,20 @@ async function _hiddenNow(a: ElementArgs): Promise<boolean> {
   return !(await visibleMatch(a.page, a.step));
 }
 
+/**
+ * The element a text or value assertion reads: when the step's locator matched several elements and
+ * the first is hidden (a filter that hides rows), the first visible match, as a click would act on.
+ */
+async function _readTarget(a: ElementArgs): Promise<Locator> {
+  const several = a.res.ambiguous || (a.res.matchCount ?? 0) > 1;
+  if (!several) return a.res.loc;
+  try { if (await a.res.loc.isVisible()) return a.res.loc; } catch { /* look for a visible match */ }
+  const m = await visibleMatch(a.page, a.step);
+  if (!m) return a.res.loc;
+  a.base.retargeted = m.where;
+  return m.loc;
+}
+
 /** Run an assertion script as an expression in the page's main document with the given names in scope. */
 export async function _assertScript(page: Page, code: string, scope: AnyRec, ctx: StepCtx): Promise<{ ok: boolean } | { error: string }> {
   const names = Object.keys(scope).filter((k) => /^[A-Za-z_$][\w$]*$/.test(k));
@@ -154,9 +168,10 @@ export async function assertAction(a: ElementArgs): Promise<StepResult | void> {
 
   const expectedRaw = spec.expected === undefined || spec.expected === null ? '' : String(spec.expected);
   const expected = expectedRaw.includes('{{') ? String(resolveVars(expectedRaw, params)) : expectedRaw;
-  const read = async (): Promise<string> => kind === 'text'
-    ? ((await res.loc.textContent({ timeout: actTimeout })) ?? '')
-    : await res.loc.inputValue({ timeout: actTimeout });
+  const read = async (): Promise<string> => {
+    const loc = await _readTarget(a);
+    return kind === 'text' ? ((await loc.textContent({ timeout: actTimeout })) ?? '') : await loc.inputValue({ timeout: actTimeout });
+  };
   const seen = (actual: string): AnyRec => ({ actual: actual.trim(), expected, expectedRaw });
 
   if (js) {

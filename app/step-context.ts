@@ -59,5 +59,6 @@ export function healFields(res: Resolution | null | undefined, fallbackThreshold
   return {
     healed: true, from: res.from, to: res.to, strategy: res.strategy, fromCand: res.fromCand, toCand: res.toCand,
     threshold: res.threshold ?? fallbackThreshold, recordedConf: res.recordedConf,
+    ...(res.healReason ? { healReason: res.healReason } : {}),
   };
 }

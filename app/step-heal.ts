@@ -7,7 +7,7 @@ import {
   HEAL_MIN_TEXT_LEN, HEAL_NAME_PENALTY, HEAL_TAG_PENALTY, THRESHOLD, activeCands, clampThreshold, sleep,
 } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { descOf, framePathKey, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
+import { descOf, framePathKey, inPage, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
 import { throwIfAborted, type RunToken } from './run-stop.ts';
 
 /** Step types that cannot act on an element nobody can see. */
@@ -19,6 +19,12 @@ export const DEFAULT_RESOLVE_TIMEOUT_MS = 12000;
 export const FINGERPRINT_MS = 2000;
 export const HANDLE_MS = 1000;
 export const UNDESCRIBED_PENALTY = 10;
+/** A fallback may win only once the recorded candidate had this long, or the page has settled. */
+export const FALLBACK_GRACE_MS = 1000;
+/** A loaded page with no change to its document for this long has settled. */
+export const SETTLED_QUIET_MS = 150;
+/** At most this many matches of one query are described when several must be told apart. */
+export const NARROW_MAX = 20;
 
 export interface Fingerprint { tag: string; isField: boolean; role: string | null; name: string; type: string }
 
@@ -47,9 +53,14 @@ export function fingerprintEl(el: Element): Fingerprint {
 
 const collapse = (s: unknown) => String(s ?? '').replace(/\s+/g, ' ').trim();
 
-/** The accessible name recorded for a step, read from its candidates only. */
+/**
+ * The accessible name recorded for a step, read from its candidates only. A candidate that matched
+ * several elements when it was recorded (the "×" of every row's delete button) names none of them.
+ */
 export function recordedName(step: AnyRec): string {
-  const cands = Array.isArray(step?.candidates) ? step.candidates.filter((c: AnyRec) => c && typeof c === 'object') : [];
+  const cands = Array.isArray(step?.candidates)
+    ? step.candidates.filter((c: AnyRec) => c && typeof c === 'object' && !(typeof c.matched === 'number' && c.matched > 1))
+    : [];
   const role = cands.find((c: AnyRec) => c.strategy === 'role' && c.name);
   if (role) return String(role.name);
   const aria = cands.find((c: AnyRec) => c.strategy === 'attr' && c.attr === 'aria-label' && c.value);
@@ -182,13 +193,20 @@ export interface Resolution {
   error?: string;
   /** The scope the element was found in (page or frame); used by later retargeting. */
   scope?: Page | Frame;
+  /** Why a fallback stood in, in words (kept with the heal for review). */
+  healReason?: string;
 }
+
+export interface BelowMatch { candidate: string; conf: number; matchCount: number }
+/** The recorded candidate matched several elements where it matched one when recorded, and none could be told apart. */
+export interface AmbiguousPrimary { candidate: string; count: number; names: string[]; fits: number }
 
 export interface PassResult {
   found?: Resolution;
   hard?: string;
-  below?: { candidate: string; conf: number } | null;
+  below?: BelowMatch | null;
   refused?: RefusedHeal[] | null;
+  ambiguous?: AmbiguousPrimary | null;
 }
 
 /** The key of the frame a step was recorded in. */
@@ -196,8 +214,75 @@ function homeKeyOf(step: AnyRec): string | null {
   return framePathKey(step?.frameUrl) || framePathKey(step?.pageUrl);
 }
 
-/** One pass: the primary as recorded, else the fallbacks by confidence through the gates. */
-export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number): Promise<PassResult> {
+interface MatchInfo { visible: boolean; name: string; text: string }
+
+/** Runs inside the page on the matches of one query: whether each is on screen, its name and its text. Self-contained. */
+function _matchInfo(els: Element[], max: number): MatchInfo[] {
+  const clean = (s: unknown) => String(s || '').replace(/\s+/g, ' ').trim().slice(0, 200);
+  return els.slice(0, max).map((el) => {
+    const he = el as HTMLElement;
+    const tag = el.tagName.toLowerCase();
+    const field = tag === 'input' || tag === 'textarea' || tag === 'select';
+    let name = el.getAttribute('aria-label') || '';
+    if (!name && field) {
+      const id = el.getAttribute('id');
+      let lab: Element | null = null;
+      if (id) { try { lab = el.ownerDocument.querySelector('label[for="' + id.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"]'); } catch { lab = null; } }
+      if (!lab) lab = el.closest('label');
+      name = (lab && lab.textContent) || el.getAttribute('placeholder') || el.getAttribute('name') || '';
+    } else if (!name) {
+      name = he.innerText || el.textContent || el.getAttribute('title') || '';
+    }
+    let visible = false;
+    try {
+      const st = getComputedStyle(el);
+      visible = el.getClientRects().length > 0 && st.visibility !== 'hidden' && st.display !== 'none';
+    } catch { visible = false; }
+    return { visible, name: clean(name), text: clean(he.innerText || el.textContent) };
+  });
+}
+
+const sameName = (found: string, want: string): boolean => {
+  const f = collapse(found).toLowerCase();
+  const w = collapse(want).toLowerCase();
+  return f === w || (w.length >= 40 && f.startsWith(w));
+};
+
+/** A candidate whose several matches are worth telling apart: recorded as unique, or a role or text whose name is matched as a substring. */
+function narrowable(c: Candidate): boolean {
+  if (typeof c?.matched === 'number') return c.matched === 1;
+  return c?.strategy === 'role' || c?.strategy === 'text';
+}
+
+/**
+ * Of a query's several matches, the one that fits the step: the visible one whose name is the
+ * recorded name exactly (a role or text candidate's own name, else the step's recorded name), else
+ * the only visible one when nothing names it. Otherwise the names seen, so the failure can list them.
+ */
+async function narrowMatches(query: Locator, cand: Candidate, step: AnyRec): Promise<{ index: number } | { names: string[]; fits: number }> {
+  let info: MatchInfo[] | typeof _probeTimeout;
+  try { info = await _probe(query.evaluateAll(inPage(_matchInfo), NARROW_MAX), FINGERPRINT_MS); } catch { info = _probeTimeout; }
+  if (info === _probeTimeout || !Array.isArray(info)) return { names: [], fits: 0 };
+  const want = cand.strategy === 'role' ? String(cand.name ?? '') : cand.strategy === 'text' ? String(cand.value ?? '') : recordedName(step);
+  const all = info.map((_, i) => i);
+  const named = want ? all.filter((i) => sameName(cand.strategy === 'text' ? info[i].text : info[i].name, want)) : all;
+  const shown = named.filter((i) => info[i].visible);
+  if (shown.length === 1) return { index: shown[0] };
+  if (!shown.length && named.length === 1) return { index: named[0] };
+  return { names: info.map((m) => m.name.slice(0, 40)), fits: shown.length || named.length };
+}
+
+const quoteList = (names: string[], count: number) =>
+  names.length ? ' (' + names.slice(0, 5).map((n) => JSON.stringify(n)).join(', ') + (count > 5 ? ', …' : '') + ')' : '';
+
+/** The words of an ambiguous recorded candidate's failure. */
+export function ambiguousText(a: AmbiguousPrimary): string {
+  const why = a.fits > 1 ? `${a.fits} of them fit the recorded element equally` : 'none of them fits the recorded element';
+  return `the recorded locator ${a.candidate} matched ${a.count} elements${quoteList(a.names, a.count)} where it matched one when recorded, and ${why}, so none was acted on`;
+}
+
+/** One pass: the primary as recorded, else (when allowed) the fallbacks by confidence through the gates. */
+export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number, opts: { fallbacks?: boolean } = {}): Promise<PassResult> {
   const cands = activeCands(step);
   if (!cands.length) {
     const any = Array.isArray(step?.candidates) && step.candidates.some((c: unknown) => c && typeof c === 'object');
@@ -207,18 +292,32 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
   const missed = new Set<Frame>();
   const primary = cands[0];
   const hit = await resolveInAnyFrame(page, primary, { homeFrame, missed });
+  let ambiguous: AmbiguousPrimary | null = null;
   if (hit) {
     const conf = typeof primary.conf === 'number' ? primary.conf : typeof step.conf === 'number' ? step.conf : 100;
-    return { found: { loc: hit.loc, conf, healed: false, matchCount: hit.count, ambiguous: hit.count > 1, frame: hit.frame, scope: hit.scope } };
+    const found = (loc: Locator, several: boolean): PassResult => ({
+      found: { loc, conf, healed: false, matchCount: hit.count, ambiguous: several, frame: hit.frame, scope: hit.scope },
+    });
+    if (hit.count > 1 && narrowable(primary)) {
+      const n = await narrowMatches(hit.query, primary, step);
+      if ('index' in n) return found(hit.query.nth(n.index), false);
+      if (primary.matched === 1) ambiguous = { candidate: descOf(primary), count: hit.count, names: n.names, fits: n.fits };
+    }
+    if (!ambiguous) return found(hit.loc, hit.count > 1);
   }
+  if (opts.fallbacks === false) return { ambiguous };
   const fallbacks = cands.slice(1).map((c, i) => ({ c, i })).sort((a, b) => confOf(b.c) - confOf(a.c) || a.i - b.i).map((x) => x.c);
-  let below: PassResult['below'] = null;
+  let below: BelowMatch | null = null;
   const refused: RefusedHeal[] = [];
   for (const cand of fallbacks) {
-    const m = await resolveInAnyFrame(page, cand, { homeFrame, missed, countAllFrames: true });
+    let m = await resolveInAnyFrame(page, cand, { homeFrame, missed, countAllFrames: true });
     if (!m) continue;
+    if (m.total > 1 && m.count === m.total && (cand.strategy === 'role' || cand.strategy === 'text') && narrowable(cand)) {
+      const n = await narrowMatches(m.query, cand, step);
+      if ('index' in n) m = { ...m, loc: m.query.nth(n.index), count: 1, total: 1 };
+    }
     if (typeof cand.conf === 'number' && cand.conf < threshold) {
-      if (!below) below = { candidate: descOf(cand), conf: cand.conf };
+      if (!below) below = { candidate: descOf(cand), conf: cand.conf, matchCount: m.total };
       continue;
     }
     const rep = await healGates(step, cand, m, threshold, { stopOnFirstFailure: true });
@@ -229,6 +328,7 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
       });
       continue;
     }
+    const before = ambiguous ? ambiguousText(ambiguous) : `the recorded locator ${descOf(primary)} matched nothing`;
     return {
       found: {
         loc: m.loc, conf: rep.matchConf, recordedConf: typeof cand.conf === 'number' ? cand.conf : null, healed: true,
@@ -236,39 +336,88 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
         matchCount: m.total, frame: m.frame, threshold,
         identityNotes: rep.identityNotes.length ? rep.identityNotes : undefined,
         refusedHeals: refused.length ? refused : undefined, scope: m.scope,
+        healReason: `${before}; ${descOf(cand)} matched one element, the same kind of control, at ${rep.matchConf}% (threshold ${threshold}%)`,
       },
     };
   }
-  return { below, refused: refused.length ? refused : null };
+  return { below, refused: refused.length ? refused : null, ambiguous };
 }
 
+/** In the page: whether the document has loaded and stayed unchanged for `quietMs`. Self-contained. */
+async function _settledIn(quietMs: number): Promise<boolean> {
+  if (document.readyState !== 'complete') return false;
+  let changed = false;
+  const mo = new MutationObserver(() => { changed = true; });
+  mo.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  await new Promise((r) => setTimeout(r, quietMs));
+  mo.disconnect();
+  return !changed;
+}
 
-/** Find the step's element, healing past the gates, polling every 250 ms until the time-out. */
+/** Whether the page has settled, so the recorded candidate had its fair chance to appear. */
+async function pageSettled(page: Page): Promise<boolean> {
+  try {
+    const r = await _probe(page.evaluate(inPage(_settledIn), SETTLED_QUIET_MS), SETTLED_QUIET_MS + 1000);
+    return r === true;
+  } catch {
+    return false;
+  }
+}
+
+const elements = (n: number) => `${n} element${n === 1 ? '' : 's'}`;
+
+/** A refused heal in words: which candidate, what it matched, why it was not trusted. */
+function refusalText(r: RefusedHeal): string {
+  return r.reason.startsWith('matched ') ? `${r.candidate} (${r.reason})` : `${r.candidate} (matched ${elements(r.matchCount)}; ${r.reason})`;
+}
+
+/**
+ * Find the step's element, healing past the gates, polling every 250 ms until the time-out. A
+ * fallback may stand in only once the recorded candidate had its fair chance: the page settled (loaded
+ * and unchanged for a moment), a short grace passed, or this is the last pass.
+ */
 export async function resolveWithHeal(
   page: Page, step: AnyRec, timeoutMs: number = DEFAULT_RESOLVE_TIMEOUT_MS, runToken: RunToken = null, threshold: unknown = THRESHOLD,
 ): Promise<Resolution> {
   const thr = clampThreshold(threshold);
-  const deadline = Date.now() + Math.max(0, Number(timeoutMs) || 0);
+  const started = Date.now();
+  const deadline = started + Math.max(0, Number(timeoutMs) || 0);
   let below: PassResult['below'] = null;
   let refused: RefusedHeal[] | null = null;
+  let ambiguous: AmbiguousPrimary | null = null;
+  let settled = false;
   for (;;) {
     throwIfAborted(runToken);
-    const pass = await tryResolveOnce(page, step, thr);
+    const allow = settled || Date.now() - started >= FALLBACK_GRACE_MS || Date.now() + HEAL_POLL_MS >= deadline;
+    const pass = await tryResolveOnce(page, step, thr, { fallbacks: allow });
     if (pass.found) return pass.found;
     if (pass.hard) return { error: pass.hard };
     if (pass.below) below = pass.below;
     if (pass.refused) refused = pass.refused;
+    if (pass.ambiguous) ambiguous = pass.ambiguous;
     if (Date.now() >= deadline) break;
+    if (!allow) {
+      settled = await pageSettled(page);
+      if (settled) continue;
+    }
     await sleep(Math.min(HEAL_POLL_MS, Math.max(0, deadline - Date.now())));
   }
+  const primary = descOf(activeCands(step)[0]);
+  const tail = ambiguous ? `; ${ambiguousText(ambiguous)}` : `; the recorded locator ${primary} matched nothing`;
   if (refused && refused.length) {
     const r = refused[0];
     return {
-      error: `element not found — refused ${refused.length} heal${refused.length > 1 ? 's' : ''}: ${r.candidate} (${r.reason})`,
+      error: `element not found — refused ${refused.length} heal${refused.length > 1 ? 's' : ''}: ${refused.map(refusalText).join('; ')}${tail}`,
       refusedHeals: refused, candidate: r.candidate, conf: r.conf,
     };
   }
-  if (below) return { error: `below-threshold (${below.conf}% < ${thr}%)`, candidate: below.candidate, conf: below.conf, threshold: thr };
+  if (below) {
+    return {
+      error: `below-threshold (${below.conf}% < ${thr}%): ${below.candidate} matched ${elements(below.matchCount)} but is ranked under the ${thr}% heal threshold, so it was not used${tail}`,
+      candidate: below.candidate, conf: below.conf, threshold: thr,
+    };
+  }
+  if (ambiguous) return { error: `ambiguous — ${ambiguousText(ambiguous)}`, candidate: ambiguous.candidate };
   return { error: 'element not found' };
 }
 

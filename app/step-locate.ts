@@ -238,12 +238,14 @@ export interface FrameMatch {
   frame: string | null;
   /** The scope the match was chosen in (the page or a frame). */
   scope: Page | Frame;
+  /** The whole query in that scope (every match, not narrowed to the first). */
+  query: Locator;
 }
 
 /** The first element of one query in one scope, with the count; nothing on zero, time-out or error. */
 export async function firstResolvable(
   scope: Page | Frame, loc: Locator, home: boolean, missed: Set<Frame> | null,
-): Promise<{ loc: Locator; count: number } | null> {
+): Promise<{ loc: Locator; count: number; query: Locator } | null> {
   const n = await _probe(loc.count(), home ? HOME_FRAME_PROBE_MS : FRAME_PROBE_MS);
   if (n === _probeTimeout) {
     _noteSlowFrame(scope, home);
@@ -251,7 +253,7 @@ export async function firstResolvable(
     return null;
   }
   answered(scope);
-  return n > 0 ? { loc: loc.first(), count: n } : null;
+  return n > 0 ? { loc: loc.first(), count: n, query: loc } : null;
 }
 
 /** Whether a frame's iframe element cannot be seen (no box, or under 2 px). Silence counts as hidden. */
@@ -300,7 +302,7 @@ export async function resolveInAnyFrame(page: Page, cand: Candidate, opts: Frame
   let hiddenMatch: FrameMatch | null = null;
   for (const { scope, home } of scopes) {
     if (missed && isFrame(scope) && missed.has(scope)) continue;
-    let hit: { loc: Locator; count: number } | null;
+    let hit: { loc: Locator; count: number; query: Locator } | null;
     try {
       hit = await firstResolvable(scope, buildLocator(scope, cand), home, missed);
     } catch {
@@ -309,7 +311,7 @@ export async function resolveInAnyFrame(page: Page, cand: Candidate, opts: Frame
     if (!hit) continue;
     total += hit.count;
     if (chosen) continue;
-    const match: FrameMatch = { loc: hit.loc, count: hit.count, total: hit.count, frame: scope === page ? null : frameName(scope as Frame), scope };
+    const match: FrameMatch = { loc: hit.loc, count: hit.count, total: hit.count, frame: scope === page ? null : frameName(scope as Frame), scope, query: hit.query };
     if (scope !== page && await _frameHidden(scope as Frame, missed)) {
       if (!hiddenMatch) hiddenMatch = match;
       continue;

@@ -112,6 +112,7 @@ function _newRecord(run: DbRecord, p: HealParts, e: DbRecord, at: number): DbRec
     recordedConf: e.recordedConf ?? null,
     matchCount: e.matchCount ?? null,
     identityNotes: e.identityNotes ?? null,
+    reason: e.reason ?? null,
     threshold: e.threshold ?? null,
     engine: run.engine ?? null,
     occurrences: 0,
@@ -174,6 +175,7 @@ export function upsertHeals(db: Db, run: DbRecord | null | undefined, options: {
       if (e[f] !== undefined && e[f] !== null) rec[f] = e[f];
     }
     if (e.identityNotes !== undefined && e.identityNotes !== null) rec.identityNotes = e.identityNotes;
+    if (typeof e.reason === 'string' && e.reason) rec.reason = e.reason;
     if (run.engine) rec.engine = run.engine;
     if (run.testName) rec.testName = run.testName;
 

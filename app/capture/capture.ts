@@ -17,7 +17,6 @@ import { _multiFieldOf, _multiTagRemove, _isMultiTrigger, _noteMulti, _flushMult
 const INTERACTIVE = 'a,button,input,select,textarea,label,summary,[onclick],[tabindex]:not([tabindex="-1"]),' +
   ['button', 'link', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'option', 'tab', 'checkbox', 'radio', 'switch', 'treeitem',
     'gridcell', 'combobox', 'searchbox', 'textbox', 'spinbutton'].map((r) => '[role=' + r + ']').join(',');
-const POPUP = '[role=menu],[role=menubar],[role=listbox],[role=tooltip],[role=tree],.dropdown-menu,.submenu,.menu';
 
 function safe<T extends any[]>(fn: (...a: T) => void) {
   return (...a: T) => { try { fn(...a); } catch { /* the action is lost, never the installation */ } };
@@ -38,10 +37,6 @@ function style(el: El): CSSStyleDeclaration | null {
   try { return getComputedStyle(el); } catch { return null; }
 }
 
-function isFloating(el: El): boolean {
-  const s = style(el);
-  return !!s && (s.position === 'absolute' || s.position === 'fixed');
-}
 
 function clickableByStyle(t: El): El {
   let n = t;
@@ -85,29 +80,49 @@ function rel(a: El, b: El): boolean {
 
 let hoverEl: El = null;
 let hoverT: any = 0;
-let hoverChain: { el: El; ev: any }[] = [];
+let hoverChain: Held[] = [];
 let revealSel: string[] = [];
+/** Hover rules that change whether something shows: the part before `:hover`, and the whole selector part. */
+let revealRules: { pre: string; whole: string }[] = [];
 let revealSheets = -1;
+/** When an element was added to the document or had an attribute that shows or hides it changed. */
+const changedAt = new WeakMap<object, number>();
+const SHOW_ATTRS = ['class', 'style', 'hidden', 'aria-hidden', 'aria-expanded', 'open'];
+
+function showsSomething(st: CSSStyleDeclaration | undefined): boolean {
+  if (!st) return false;
+  for (const k of ['display', 'visibility', 'opacity', 'max-height', 'height', 'transform', 'clip-path', 'clip', 'left', 'top', 'pointer-events']) {
+    if (st.getPropertyValue(k)) return true;
+  }
+  return false;
+}
 
 function hoverRevealSelectors(): string[] {
   try {
     const sheets = document.styleSheets;
     if (sheets.length === revealSheets) return revealSel;
     const out: string[] = [];
+    const full: { pre: string; whole: string }[] = [];
     for (const sh of Array.from(sheets)) {
       let rules: CSSRuleList;
       try { rules = sh.cssRules; } catch { continue; }
       for (const r of Array.from(rules)) {
         const sel = (r as CSSStyleRule).selectorText;
         if (!sel) continue;
+        const shows = showsSomething((r as CSSStyleRule).style);
         for (const part of sel.split(',')) {
           const i = part.indexOf(':hover');
-          if (i > 0 && part.slice(i + 6).trim()) { out.push(part.slice(0, i).trim()); if (out.length >= 300) break; }
+          if (i > 0 && part.slice(i + 6).trim()) {
+            out.push(part.slice(0, i).trim());
+            if (shows && full.length < 300) full.push({ pre: part.slice(0, i).trim(), whole: part.trim() });
+            if (out.length >= 300) break;
+          }
         }
         if (out.length >= 300) break;
       }
     }
     revealSel = out;
+    revealRules = full;
     revealSheets = sheets.length;
   } catch { /* skipped */ }
   return revealSel;
@@ -136,48 +151,53 @@ function visiblePopupBeside(el: El): boolean {
   return false;
 }
 
-function floatingPopupOf(t: El): El {
+function rendered(el: El): boolean {
   try {
-    const pop = t.closest(POPUP);
-    if (!pop) return null;
-    let n = pop;
-    for (let i = 0; i < 4 && n && n.nodeType === 1; i++, n = n.parentElement) if (isFloating(n)) return pop;
-  } catch { /* none */ }
-  return null;
+    if (!el.getClientRects().length) return false;
+    const st = style(el);
+    return !st || (st.visibility !== 'hidden' && st.opacity !== '0');
+  } catch { return false; }
 }
 
-function showsOnHover(h: El, c: El): boolean {
-  let n = c.parentElement;
-  while (n && n !== h) {
-    if (isFloating(n)) return true;
-    try { if (n.matches(POPUP)) return true; } catch { /* no */ }
-    n = n.parentElement;
+/** Whether a hover rule shows `t` (or a part around it) because `h` (or its ancestor) is hovered. */
+function shownByHoverRule(h: El, t: El): boolean {
+  hoverRevealSelectors();
+  for (const r of revealRules) {
+    try {
+      const part = t.closest(r.whole);
+      if (!part || part === h || part.contains(h)) continue;
+      if (h.closest(r.pre)) return true;
+    } catch { /* bad selector */ }
   }
   return false;
 }
 
-function countControls(el: El): number {
-  try { return el.querySelectorAll(INTERACTIVE).length; } catch { return 0; }
+/** Whether `t`, or a part around it below where it meets `h`, was added or shown between the two times. */
+function changedBetween(h: El, t: El, since: number, until: number): boolean {
+  const inside = h.contains(t);
+  for (let n = t; n && n.nodeType === 1; n = n.parentElement) {
+    if (!inside && n.contains(h)) return false;
+    const at = changedAt.get(n);
+    if (at !== undefined && at >= since && at <= until) return true;
+    if (n === h) return false;
+  }
+  return false;
 }
 
-function reveals(h: El, t: El): boolean {
-  if (!h || !t || h === t) return false;
+interface Held { el: El; ev: any; t0: number }
+
+/**
+ * Did hovering `h` (from the time the pointer came to rest on it) reveal `t`: `t` shows now, is not
+ * a form field, and either a hover rule shows it because `h` is hovered, or it (or the part around it)
+ * appeared or was shown since the hover began. A control that was there all along was not revealed.
+ */
+function revealed(h: Held, t: El, until = Date.now()): boolean {
+  if (!h || !t || h.el === t) return false;
   try {
-    for (const id of (attr(h, 'aria-controls') + ' ' + attr(h, 'aria-owns')).split(/\s+/).filter(Boolean)) {
-      const n = h.ownerDocument.getElementById(id);
-      if (n && n.contains(t)) return true;
-    }
     if (isField(t) || isEditable(t)) return false;
-    const pop = floatingPopupOf(t);
-    if (pop && !pop.contains(h)) return true;
-    if (h.contains(t)) return showsOnHover(h, t);
-    let a = h.parentElement;
-    for (let i = 0; i < 3 && a && a.tagName !== 'BODY'; i++, a = a.parentElement) {
-      if (countControls(a) > 25) break;
-      if (a.contains(t)) return attr(h, 'aria-haspopup') && attr(h, 'aria-haspopup') !== 'false' ? !!floatingPopupOf(t) || isFloating(t) : true;
-    }
-  } catch { /* no */ }
-  return false;
+    if (!rendered(t)) return false;
+    return shownByHoverRule(h.el, t) || changedBetween(h.el, t, h.t0, until);
+  } catch { return false; }
 }
 
 const HOVER_NEAR = 'a,button,li,[aria-haspopup]:not([aria-haspopup="false"]),[aria-expanded],[role=button],[role=menuitem],[role=option],[role=tab],[role=treeitem]';
@@ -190,6 +210,7 @@ function onMouseOver(e: Event) {
   if (!el || el === hoverEl) return;
   clearTimeout(hoverT);
   hoverEl = el;
+  const t0 = Date.now();
   const expandedBefore = attr(el, 'aria-expanded') === 'true';
   hoverT = setTimeout(safe(() => {
     hoverT = 0;
@@ -202,8 +223,9 @@ function onMouseOver(e: Event) {
     const { ev } = elementStep(el, 'Hover');
     const last = hoverChain[hoverChain.length - 1];
     if (last && last.el === el) return;
-    if (last && reveals(last.el, el)) hoverChain.push({ el, ev: { type: 'hover', ...ev } });
-    else hoverChain = [{ el, ev: { type: 'hover', ...ev } }];
+    const held: Held = { el, ev: { type: 'hover', ...ev }, t0 };
+    if (last && revealed(last, el, t0 + 50)) hoverChain.push(held);
+    else hoverChain = [held];
     while (hoverChain.length > 4) hoverChain.shift();
   }), 600);
 }
@@ -219,12 +241,14 @@ function resolveHoverChain(target: El) {
   hoverChain = [];
   if (!chain.length) return;
   const control = (target.closest && target.closest(INTERACTIVE)) || target;
+  // What the page did in answer to the press itself is not the hover's doing.
+  const until = S.lastUserKind === 'pointerdown' && Date.now() - S.lastUserInputT < USER_MS ? S.lastUserInputT : Date.now();
   const last = chain[chain.length - 1];
-  const nested = last.el.contains(control) && last.el !== control && showsOnHover(last.el, control);
+  const nested = last.el.contains(control) && last.el !== control && revealed(last, control, until);
   if (!nested && (rel(last.el, target) || rel(last.el, control))) chain.pop();
   if (!chain.length) return;
-  for (let i = 0; i + 1 < chain.length; i++) if (!reveals(chain[i].el, chain[i + 1].el)) return;
-  if (!reveals(chain[chain.length - 1].el, control)) return;
+  for (let i = 0; i + 1 < chain.length; i++) if (!revealed(chain[i], chain[i + 1].el, chain[i + 1].t0 + 50)) return;
+  if (!revealed(chain[chain.length - 1], control, until)) return;
   for (const h of chain) emit(h.ev);
 }
 
@@ -384,10 +408,14 @@ function onMutations(list: MutationRecord[]) {
   for (const m of list) {
     try {
       if (m.type === 'childList') {
+        const now = Date.now();
+        for (const a of Array.from(m.addedNodes) as El[]) if (a.nodeType === 1) changedAt.set(a, now);
         const n: El = m.target;
         const sels: El[] = tagOf(n) === 'select' ? [n] : n.closest && n.closest('select') ? [n.closest('select')] : Array.from(n.querySelectorAll ? n.querySelectorAll('select') : []);
         for (const a of Array.from(m.addedNodes) as El[]) if (a.nodeType === 1) { rememberSelects(a); }
         for (const s of sels) { if (!selIdx.has(s)) rememberSelects(s); else checkSelect(s); }
+      } else if (m.type === 'attributes' && m.attributeName !== 'aria-selected') {
+        changedAt.set(m.target, Date.now());
       } else if (m.type === 'attributes' && m.attributeName === 'aria-selected') {
         const o: El = m.target;
         if (attr(o, 'role') !== 'option') continue;
@@ -621,7 +649,7 @@ export function installCapture() {
   on('input', onSelectInput);
   try {
     rememberSelects(document);
-    new MutationObserver(safe(onMutations)).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-selected'] });
+    new MutationObserver(safe(onMutations)).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-selected', ...SHOW_ATTRS] });
   } catch { /* no watcher */ }
   on('wheel', onWheel, { capture: true, passive: true });
   on('scroll', onScroll, true, window);

@@ -1,7 +1,7 @@
 // Turning a page element into ranked locator candidates, a name, a secret verdict and a
 // description. Shared by the recorder, the element picker and Improve locators.
 import {
-  type Cand, type Triple, esc, quoteSel, attrSel, isGeneratedId, stableClasses, descOf, tripleOf, rankCandidates,
+  type Cand, type Triple, esc, quoteSel, attrSel, isGeneratedId, isGeneratedValue, stableClasses, descOf, tripleOf, rankCandidates,
   secretWordReason, SECRET_AUTOCOMPLETE, NEVER_SECRET_TYPES,
 } from './rules.ts';
 
@@ -204,7 +204,7 @@ function structural(el: El): Cand | null {
       if (!p) return null;
       let anchor = '';
       if (p.id && !isGeneratedId(p.id)) anchor = '#' + cssEscape(p.id);
-      else if (attr(p, 'data-id')) anchor = attrSel('data-id', attr(p, 'data-id'));
+      else if (attr(p, 'data-id') && !isGeneratedValue(attr(p, 'data-id'))) anchor = attrSel('data-id', attr(p, 'data-id'));
       if (anchor) {
         const sel = anchor + ' > ' + parts.join(' > ');
         return countSel(el, sel) === 1 ? { strategy: 'css', value: sel, conf: 85, structural: true } : null;
@@ -217,6 +217,235 @@ function structural(el: El): Cand | null {
 
 export interface LocateOpts { secret?: boolean; value?: string }
 
+const ROW_SELECTORS = ['[role="row"]', 'tr', '[role="listitem"]', '[role="option"]', 'li'];
+const CONTROL_TAGS = /^(input|select|textarea|button)$/;
+const CONTROL_ROLES = /^(button|checkbox|radio|switch|link|menuitem|menuitemcheckbox|option|tab|textbox|combobox|searchbox|spinbutton|slider)$/;
+
+/** An XPath string literal for any text (concat() when it holds both kinds of quote). */
+export function xpathLiteral(t: string): string {
+  if (!t.includes('"')) return '"' + t + '"';
+  if (!t.includes("'")) return "'" + t + "'";
+  return 'concat(' + t.split('"').map((p) => '"' + p + '"').join(", '\"', ") + ')';
+}
+
+const norm = (t: unknown) => String(t ?? '').replace(/\s+/g, ' ').trim();
+
+/** The row-like container nearest the element (not the element itself), and its selector. */
+function rowOf(el: El): { row: El; sel: string } | null {
+  let best: { row: El; sel: string } | null = null;
+  let bestD = Infinity;
+  for (const sel of ROW_SELECTORS) {
+    try {
+      let d = 0;
+      let n = el.parentElement;
+      while (n) { d++; if (n.matches(sel)) break; n = n.parentElement; }
+      if (n && d < bestD) { best = { row: n, sel }; bestD = d; }
+    } catch { /* refused selector */ }
+  }
+  return best;
+}
+
+/** The nearest ancestor (not the element) holding another element of the same kind, for rows without a row tag. */
+function repeatedAncestor(el: El, kind: (x: El) => boolean): El {
+  let n = el.parentElement;
+  for (let i = 0; i < 6 && n && n.tagName !== 'BODY'; i++, n = n.parentElement) {
+    try {
+      const same = Array.from(n.querySelectorAll('*')).filter((x: any) => x !== el && kind(x));
+      if (same.length) return null;
+      const p = n.parentElement;
+      if (p && Array.from(p.children).some((sib: any) => sib !== n && tagOf(sib) === tagOf(n) && Array.from(sib.querySelectorAll('*')).some((x: any) => kind(x)))) return n;
+    } catch { return null; }
+  }
+  return null;
+}
+
+function isControl(n: El): boolean {
+  return CONTROL_TAGS.test(tagOf(n)) || CONTROL_ROLES.test(attr(n, 'role'));
+}
+
+/** The item's own visible text: the first text-bearing element of the row outside the element and its controls. */
+function rowTextOf(row: El, el: El): string {
+  try {
+    const walker = (el.ownerDocument || document).createTreeWalker(row, 1);
+    for (let n = walker.nextNode() as El; n; n = walker.nextNode() as El) {
+      if (n === el || n.contains(el) || el.contains(n)) continue;
+      if (isControl(n) || (n.closest && n.closest('button,select,textarea,[role=button],[role=checkbox]'))) continue;
+      if (/^(script|style|template)$/.test(tagOf(n))) continue;
+      const own = Array.from(n.childNodes).some((c: any) => c.nodeType === 3 && norm(c.data));
+      if (!own) continue;
+      const seen = typeof n.getClientRects === 'function' ? n.getClientRects().length > 0 : true;
+      if (!seen) continue;
+      const t = norm(n.textContent);
+      if (t.length < 2 || t.length > 80 || isGeneratedValue(t, { text: true })) return '';
+      return t;
+    }
+  } catch { /* none */ }
+  return '';
+}
+
+/** The XPath test for the element's kind of control, and whether another element is of that kind. */
+function controlKind(el: El): { xp: string; test: (x: El) => boolean } | null {
+  const tag = tagOf(el);
+  const role = ariaRole(el);
+  const type = attr(el, 'type').toLowerCase();
+  if (role === 'checkbox' || role === 'radio' || role === 'switch') {
+    const r = role;
+    return {
+      xp: '*[@role="' + r + '" or (self::input and @type="' + (r === 'switch' ? 'checkbox' : r) + '")]',
+      test: (x) => ariaRole(x) === r || (tagOf(x) === 'input' && attr(x, 'type').toLowerCase() === (r === 'switch' ? 'checkbox' : r)),
+    };
+  }
+  if (role === 'button') {
+    return {
+      xp: '*[self::button or @role="button" or (self::input and (@type="button" or @type="submit" or @type="reset"))]',
+      test: (x) => ariaRole(x) === 'button',
+    };
+  }
+  if (role === 'link' && attr(el, 'href')) return { xp: '*[(self::a and @href) or @role="link"]', test: (x) => (tagOf(x) === 'a' && !!attr(x, 'href')) || attr(x, 'role') === 'link' };
+  if (tag && CONTROL_TAGS.test(tag)) {
+    const xp = tag + (tag === 'input' && type ? '[@type="' + type + '"]' : '');
+    return { xp, test: (x) => tagOf(x) === tag && (tag !== 'input' || attr(x, 'type').toLowerCase() === type) };
+  }
+  return null;
+}
+
+function xpathCount(el: El, xp: string): number {
+  try {
+    const doc = el.ownerDocument || document;
+    return doc.evaluate(xp, doc, null, 7 /* ORDERED_NODE_SNAPSHOT_TYPE */, null).snapshotLength;
+  } catch { return -1; }
+}
+
+function xpathFinds(el: El, xp: string): boolean {
+  try {
+    const doc = el.ownerDocument || document;
+    const r = doc.evaluate(xp, doc, null, 7, null);
+    return r.snapshotLength === 1 && r.snapshotItem(0) === el;
+  } catch { return false; }
+}
+
+/**
+ * Candidates for a control inside a repeated item (a list row's tick box, a table row's delete
+ * button) anchored on the item's own visible text, so they survive a re-render that renumbers or
+ * regenerates the rows: one bound to the row's tag and the control's tag (92), one that finds the
+ * nearest container of the text holding that kind of control, whatever the markup (84). Offered
+ * only when each finds exactly this element.
+ */
+function rowTextCands(el: El): Cand[] {
+  const kind = controlKind(el);
+  if (!kind) return [];
+  const r = rowOf(el);
+  const row = r ? r.row : repeatedAncestor(el, kind.test);
+  if (!row) return [];
+  const text = rowTextOf(row, el);
+  if (!text) return [];
+  const lit = xpathLiteral(text);
+  const out: Cand[] = [];
+  if (r) {
+    const rowXp = r.sel === 'tr' || r.sel === 'li' ? r.sel : '*[@role="' + r.sel.slice(7, -2) + '"]';
+    const tag = tagOf(el);
+    const type = attr(el, 'type').toLowerCase();
+    const own = tag + (tag === 'input' && type ? '[@type="' + type + '"]' : '');
+    const xp = '//*[normalize-space(.)=' + lit + ']/ancestor-or-self::' + rowXp + '[1]//' + own;
+    if (xpathFinds(el, xp)) out.push({ strategy: 'css', value: 'xpath=' + xp, conf: 92, rowScoped: true, rowText: true, matched: 1 });
+  }
+  const any = '//*[normalize-space(.)=' + lit + ']/ancestor-or-self::*[.//' + kind.xp + '][1]//' + kind.xp;
+  if (xpathFinds(el, any)) out.push({ strategy: 'css', value: 'xpath=' + any, conf: 84, rowScoped: true, rowText: true, matched: 1 });
+  return out;
+}
+
+const ROLE_TAGS: Record<string, string> = {
+  link: 'a[href],area[href]',
+  button: 'button,input[type="button" i],input[type="submit" i],input[type="reset" i],input[type="image" i]',
+  checkbox: 'input[type="checkbox" i]',
+  radio: 'input[type="radio" i]',
+  textbox: 'input:not([type]),input[type="text" i],input[type="email" i],input[type="tel" i],input[type="url" i],input[type="password" i],input[type="number" i],textarea',
+  combobox: 'select',
+  listbox: 'select[multiple]',
+};
+const COUNT_CAP = 2000;
+
+function rendered(x: El): boolean {
+  try { return x.getClientRects().length > 0; } catch { return true; }
+}
+
+/**
+ * How many elements of the document a candidate finds, read the way replay reads it (role names,
+ * placeholders and texts as case-insensitive substrings); -1 when it cannot be told cheaply.
+ */
+export function countCand(el: El, c: Cand): number {
+  const doc: Document = docOf(el);
+  try {
+    switch (c.strategy) {
+      case 'testid': return doc.querySelectorAll(attrSel('data-testid', c.value || '')).length;
+      case 'attr': return doc.querySelectorAll((c.tag || '') + attrSel(c.attr || '', c.value || '')).length;
+      case 'compound': return doc.querySelectorAll(c.sel || '').length;
+      case 'id': return doc.querySelectorAll('#' + cssEscape(c.value || '')).length;
+      case 'css': return String(c.value || '').startsWith('xpath=') ? xpathCount(el, String(c.value).slice(6)) : doc.querySelectorAll(c.value || '').length;
+      case 'placeholder': {
+        const v = String(c.value || '').toLowerCase();
+        return Array.from(doc.querySelectorAll('[placeholder]')).filter((x) => attr(x, 'placeholder').toLowerCase().includes(v)).length;
+      }
+      case 'role': {
+        const role = String(c.role || '');
+        const sel = (ROLE_TAGS[role] ? ROLE_TAGS[role] + ',' : '') + '[role="' + role + '"]';
+        const list = doc.querySelectorAll(sel);
+        if (list.length > COUNT_CAP) return -1;
+        const name = String(c.name || '').toLowerCase();
+        return Array.from(list).filter((x) => {
+          const own = attr(x, 'role');
+          if (own && own !== role) return false;
+          if (!rendered(x)) return false;
+          return !name || accName(x).toLowerCase().includes(name);
+        }).length;
+      }
+      case 'text': {
+        const v = norm(c.value).toLowerCase();
+        if (!v) return -1;
+        const parents = new Set<any>();
+        const walker = doc.createTreeWalker(doc.body || doc.documentElement, 4);
+        let seen = 0;
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (++seen > 20 * COUNT_CAP) return -1;
+          const p = (n as any).parentElement;
+          if (!p || /^(script|style|template)$/.test(tagOf(p))) continue;
+          if (norm((n as any).data).toLowerCase().includes(v)) parents.add(p);
+        }
+        return parents.size || -1;
+      }
+      default: return -1;
+    }
+  } catch { return -1; }
+}
+
+/**
+ * Confidence that reflects how many elements a candidate matched when it was recorded: one that
+ * matched several ranks below every unique candidate (its confidence divided by its count, and under
+ * the lowest unique one). Each counted candidate keeps the count as `matched`.
+ */
+function weighByCount(el: El, list: Cand[]): Cand[] {
+  for (const c of list) {
+    if (typeof c.matched === 'number') continue;
+    const n = countCand(el, c);
+    if (n >= 0) c.matched = n;
+  }
+  const unique = list.filter((c) => !(typeof c.matched === 'number' && c.matched > 1));
+  const floor = unique.length ? Math.min(...unique.map((c) => c.conf)) : Infinity;
+  for (const c of list) {
+    if (!(typeof c.matched === 'number' && c.matched > 1)) continue;
+    c.conf = Math.max(1, Math.min(c.conf, Math.floor(c.conf / c.matched), floor - 1));
+  }
+  return list;
+}
+
+const trusted = (list: Cand[]) => list.some((x) => x.conf >= 70 && !(typeof x.matched === 'number' && x.matched > 1));
+
+/** A hook attribute candidate, ranked as generated (50) when its value is made up per item, session or render. */
+function hook(c: Cand, value: string, text = false): Cand {
+  if (isGeneratedValue(value, { text })) { c.conf = 50; c.generated = true; }
+  return c;
+}
+
 /** Ranked locator candidates of an element and what is known about it. */
 export function locate(el: El, opts: LocateOpts = {}): Located {
   const c: Cand[] = [];
@@ -226,13 +455,13 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
     const dataId = a('data-id');
     const al = a('aria-label');
     const name = a('name');
-    if (dataId && (al || name)) c.push({ strategy: 'compound', sel: attrSel('data-id', dataId) + (al ? attrSel('aria-label', al) : attrSel('name', name)), conf: 98 });
+    if (dataId && (al || name)) c.push(hook({ strategy: 'compound', sel: attrSel('data-id', dataId) + (al ? attrSel('aria-label', al) : attrSel('name', name)), conf: 98 }, dataId));
     const tid = a('data-testid') || a('data-test');
-    if (tid) c.push({ strategy: 'testid', value: tid, conf: 99 });
-    if (dataId) c.push({ strategy: 'attr', attr: 'data-id', value: dataId, conf: 96 });
-    if (al) c.push({ strategy: 'attr', attr: 'aria-label', value: al, conf: 94 });
-    if (a('data-control-name')) c.push({ strategy: 'attr', attr: 'data-control-name', value: a('data-control-name'), conf: 92 });
-    if (a('data-lp-id')) c.push({ strategy: 'attr', attr: 'data-lp-id', value: a('data-lp-id'), conf: 91 });
+    if (tid) c.push(hook({ strategy: 'testid', value: tid, conf: 99 }, tid));
+    if (dataId) c.push(hook({ strategy: 'attr', attr: 'data-id', value: dataId, conf: 96 }, dataId));
+    if (al) c.push(hook({ strategy: 'attr', attr: 'aria-label', value: al, conf: 94 }, al, true));
+    if (a('data-control-name')) c.push(hook({ strategy: 'attr', attr: 'data-control-name', value: a('data-control-name'), conf: 92 }, a('data-control-name')));
+    if (a('data-lp-id')) c.push(hook({ strategy: 'attr', attr: 'data-lp-id', value: a('data-lp-id'), conf: 91 }, a('data-lp-id')));
     let shared = false;
     const type = a('type').toLowerCase();
     if (tag === 'input' && (type === 'radio' || type === 'checkbox') && name) {
@@ -240,21 +469,23 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
       shared = n !== 0 && n !== 1;
       if (el.hasAttribute('value')) {
         const sel = 'input[type=' + type + '][name=' + quoteSel(name) + '][value=' + quoteSel(a('value')) + ']';
-        if (countSel(el, sel) === 1) c.push({ strategy: 'css', value: sel, conf: 95 });
+        if (countSel(el, sel) === 1) c.push(hook({ strategy: 'css', value: sel, conf: 95 }, name + ' ' + a('value')));
       }
     }
-    if (name && !shared) c.push({ strategy: 'attr', attr: 'name', value: name, conf: 90 });
+    if (name && !shared) c.push(hook({ strategy: 'attr', attr: 'name', value: name, conf: 90 }, name));
     const role = ariaRole(el);
     const nm = accName(el).slice(0, 40);
     if (role && nm) c.push({ strategy: 'role', role, name: nm, conf: 90 });
-    if (a('placeholder')) c.push({ strategy: 'placeholder', value: a('placeholder'), conf: 88 });
-    if (a('title')) c.push({ strategy: 'attr', attr: 'title', value: a('title'), conf: 86 });
-    if (el.id) c.push({ strategy: 'id', value: el.id, conf: isGeneratedId(el.id) ? 50 : 90 });
+    if (a('placeholder')) c.push(hook({ strategy: 'placeholder', value: a('placeholder'), conf: 88 }, a('placeholder'), true));
+    if (a('title')) c.push(hook({ strategy: 'attr', attr: 'title', value: a('title'), conf: 86 }, a('title'), true));
+    if (el.id) c.push(isGeneratedId(el.id) ? { strategy: 'id', value: el.id, conf: 50, generated: true } : { strategy: 'id', value: el.id, conf: 90 });
     const row = rowScope(el, tag);
-    if (row) c.push(row);
-    if (!c.some((x) => x.conf >= 70)) {
+    if (row) c.push({ ...row, matched: 1 });
+    c.push(...rowTextCands(el));
+    weighByCount(el, c);
+    if (!trusted(c)) {
       const s = structural(el);
-      if (s) c.push(s);
+      if (s) c.push({ ...s, matched: 1 });
     }
     const attrs = attrsOf(el);
     if (!isEditable(el)) {
@@ -262,6 +493,7 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
       else if (attrs.text) c.push({ strategy: 'text', value: attrs.text, conf: 82 });
     }
     if (attrs.class) c.push({ strategy: 'css', value: '.' + attrs.class, conf: 60 });
+    weighByCount(el, c);
   } catch { /* a failed query only loses its candidate */ }
   let list = c;
   if (opts.secret) list = withoutValue(list.filter((x) => x.strategy !== 'text'), opts.value);

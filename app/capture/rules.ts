@@ -15,6 +15,12 @@ export interface Cand {
   structural?: boolean;
   within?: Cand;
   off?: boolean;
+  /** Made of a value a page generates per item, session or render: it will not match on a later run. */
+  generated?: boolean;
+  /** A row-scoped candidate anchored on the row's own visible text. */
+  rowText?: boolean;
+  /** How many elements it matched in the page when it was recorded (absent when not counted). */
+  matched?: number;
 }
 
 /** A locator triple: description, kind label, confidence. */
@@ -36,14 +42,45 @@ export function attrSel(name: string, value: string): string {
   return '[' + name + '=' + quoteSel(value) + ']';
 }
 
+const GUID_RE = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}/i;
+const LONG_HEX_RE = /[0-9a-f]{16,}/i;
+/** A standalone run of eight or more hex digits that mixes digits and letters (a short hash). */
+const HEX_WORD_RE = /(?:^|[^0-9a-z])(?=[0-9a-f]*\d)(?=[0-9a-f]*[a-f])[0-9a-f]{8,}(?![0-9a-z])/i;
+/** Ids that front-end frameworks number per render: Ember, React's useId, Bootstrap-Vue, JSF, GWT, Ext JS, YUI. */
+const FRAMEWORK_ID_RE = /^ember\d+$|:r[0-9a-z]+:|\u00abr[0-9a-z]+\u00bb|^__bvid__|^j_idt\d|^gwt-uid-\d|^ext-gen\d|^yui_\d/i;
+
+/** A token of ten or more letters and digits that switches between the two at least four times (nanoid-like). */
+function randomToken(v: string): boolean {
+  for (const tok of v.split(/[^A-Za-z0-9]+/)) {
+    if (tok.length < 10) continue;
+    const digits = tok.replace(/\D/g, '').length;
+    if (digits < 3 || tok.length - digits < 3) continue;
+    let switches = 0;
+    for (let i = 1; i < tok.length; i++) if (/\d/.test(tok[i]) !== /\d/.test(tok[i - 1])) switches++;
+    if (switches >= 4) return true;
+  }
+  return false;
+}
+
+/**
+ * True for a value that a page or framework makes up per item, per session or per render, so it
+ * will not be there on the next run: a GUID, a long hex run or short hash, a framework-numbered id
+ * (`ember123`, `:r1:`), a random token, or a long number. For hook attributes (ids, `data-id`,
+ * test ids, names) four digits in a row, an `id-` and a digit or a trailing `_` and digits count as a
+ * long number; for attributes people read (`aria-label`, `title`, `placeholder`: `text`) only six.
+ */
+export function isGeneratedValue(value: string | null | undefined, opts: { text?: boolean } = {}): boolean {
+  if (value === null || value === undefined) return false;
+  const v = String(value).trim();
+  if (!v) return false;
+  if (GUID_RE.test(v) || LONG_HEX_RE.test(v) || HEX_WORD_RE.test(v) || FRAMEWORK_ID_RE.test(v) || randomToken(v)) return true;
+  if (opts.text) return /\d{6,}/.test(v);
+  return /^id-\d/.test(v) || /_\d+$/.test(v) || /\d{4,}/.test(v);
+}
+
 /** True for ids that a framework makes up per render (never a stable anchor). */
 export function isGeneratedId(id: string | null | undefined): boolean {
-  if (!id) return false;
-  return /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}/i.test(id)
-    || /^id-\d/.test(id)
-    || /_\d+$/.test(id)
-    || /[0-9a-f]{16,}/i.test(id)
-    || /\d{4,}/.test(id);
+  return isGeneratedValue(id);
 }
 
 /** Class tokens worth keeping in a locator: framework-made ones dropped, first three joined by '.'. */
@@ -77,7 +114,9 @@ export function descOf(c: Cand): string {
 
 /** The kind label of a candidate in a Locator triple. */
 export function kindOf(c: Cand): string {
+  if (c.generated) return (c.strategy === 'attr' ? c.attr || 'attr' : c.strategy) + ' · generated';
   if (c.strategy === 'attr') return c.attr || 'attr';
+  if (c.rowText) return "row · anchored on the item's own text";
   if (c.rowScoped) return 'row · survives the content changing';
   if (c.structural) return 'structure · survives the content changing';
   if (c.strategy === 'css' && c.conf <= 60) return 'class · fragile';

@@ -255,10 +255,26 @@ function lineage(r: RecState): string {
     (c ? `<p><span class="tag pass">consumed</span> step ${c} — asserted at checkout</p>` : '<p class="muted">…waiting to be consumed</p>');
 }
 
+const POSITIONAL_RE = /:nth-(?:of-type|child|last-child|last-of-type)\(|>>\s*nth=|:(?:first|last|only)-(?:child|of-type)\b/;
+
+/**
+ * Whether a recorded step leans on a locator that will not survive the next run: a weak best
+ * candidate, or one that is positional CSS, made of a generated value, or matched several elements.
+ */
+export function fragileStep(e: any): boolean {
+  if (!e) return false;
+  if (e.weak) return true;
+  const c = Array.isArray(e.candidates) ? e.candidates.find((x: any) => x && typeof x === 'object' && !x.off) : null;
+  if (!c) return false;
+  if (c.generated || (typeof c.matched === 'number' && c.matched > 1)) return true;
+  const text = [c.value, c.sel].filter((v) => typeof v === 'string').join(' ');
+  return c.strategy !== 'text' && c.strategy !== 'role' && POSITIONAL_RE.test(text);
+}
+
 /** The Heal-readiness score of the shown events. */
 export function recScoreOf(events: any[]): { score: number; weak: number; secret: number; count: number } {
   const evs = events.filter((e) => !_isRecMeta(e));
-  const weak = evs.filter((e) => e.weak).length;
+  const weak = evs.filter(fragileStep).length;
   const secret = evs.filter((e) => e.secret).length;
   const mean = evs.length ? Math.round(evs.reduce((a, e) => a + (Number(e.conf) || 0), 0) / evs.length) : 0;
   return { score: Math.max(0, Math.min(100, mean - 6 * weak)), weak, secret, count: evs.length };
