@@ -22,7 +22,7 @@ export const UNDESCRIBED_PENALTY = 10;
 /** A fallback may win only once the recorded candidate had this long, or the page has settled. */
 export const FALLBACK_GRACE_MS = 1000;
 /** A loaded page with no change to its document for this long has settled. */
-export const SETTLED_QUIET_MS = 150;
+export const SETTLED_QUIET_MS = 200;
 /** At most this many matches of one query are described when several must be told apart. */
 export const NARROW_MAX = 20;
 

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { isGeneratedId, rankCandidates, secretWordReason, secretKeyOf, stableClasses, descOf, kindOf } from '../app/capture/rules.ts';
+import { isGeneratedId, isGeneratedValue, rankCandidates, secretWordReason, secretKeyOf, stableClasses, descOf, kindOf } from '../app/capture/rules.ts';
 import { openHarness, type Harness } from './capture-harness.ts';
 
 test('generated ids are told from stable ones', () => {
@@ -9,6 +9,24 @@ test('generated ids are told from stable ones', () => {
     ['0123456789abcdef0', true], ['save-btn', false], ['main', false], ['', false], ['x123', false], ['id-x', false],
   ];
   for (const [id, want] of cases) assert.equal(isGeneratedId(id), want, id);
+});
+
+test('generated values are told from stable ones in every attribute the ranks use', () => {
+  // [value, generated as a hook attribute (id, data-id, test id, name), generated as words people read (aria-label, title, placeholder)]
+  const cases: [string, boolean, boolean][] = [
+    ['3a4f8f1c-291f-4a78-8b25-e200ea8e06e4', true, true], ['row-3A4F8F1C-291F-4A78', true, true],
+    ['5f2b9c0d1e3a4b6c7d8e9f00', true, true], ['item-9f86d081', true, true], ['deadbeef', false, false],
+    ['ember123', true, true], ['ember', false, false], [':r1:', true, true], [':R2a6:', true, true], ['«r0»', true, true],
+    ['__BVID__42', true, true], ['j_idt17', true, true], ['V1StGXR8Z5jdHi6BmyT', true, true],
+    ['1712345678901', true, true], ['row-1024', true, false], ['Invoice 2024', true, false], ['ctl_12', true, false],
+    ['todo-item', false, false], ['Delete', false, false], ['Save record', false, false], ['form.save', false, false],
+    ['utf8mb4', false, false], ['h264', false, false], ['', false, false],
+  ];
+  for (const [v, hook, text] of cases) {
+    assert.equal(isGeneratedValue(v), hook, `hook ${v}`);
+    assert.equal(isGeneratedValue(v, { text: true }), text, `text ${v}`);
+  }
+  assert.equal(kindOf({ strategy: 'attr', attr: 'data-id', value: 'x', conf: 50, generated: true }), 'data-id · generated');
 });
 
 test('ranking is by confidence, stable among equals', () => {
@@ -81,6 +99,33 @@ test('row-scoped and structural candidates appear only when unique', async () =>
   const p: any = await loc('#stable-parent p:nth-of-type(2)');
   const st = p.candidates.find((c: any) => c.structural);
   assert.deepEqual([st.value, st.conf], ['#stable-parent > p:nth-of-type(2)', 85]);
+});
+
+test('a generated data-id is never a structural anchor and ranks as generated', async () => {
+  const r: any = await loc('.gen-row');
+  const d = r.candidates.find((c: any) => c.attr === 'data-id');
+  assert.deepEqual([d.conf, d.generated, r.alts.find((t: any) => t[0] === '[data-id="7c9e6679-7425-40de-944b-e07fc1f90ae7"]')[1]], [50, true, 'data-id · generated']);
+  const b: any = await loc('.gen-btn');
+  assert.ok(!b.candidates.some((c: any) => c.structural || String(c.value).includes('7c9e6679')), JSON.stringify(b.candidates));
+});
+
+test('a row control with no name of its own gets candidates anchored on the row\'s text; shared ones rank below every unique one', async () => {
+  const r: any = await h.page.evaluate(() => (window as any).__vxLocate(document.querySelectorAll('#orders .del')[1]));
+  const [first, second] = r.candidates;
+  assert.deepEqual([first.value, first.conf, first.rowText, first.matched],
+    ['xpath=//*[normalize-space(.)="Order for Bob"]/ancestor-or-self::li[1]//button', 92, true, 1]);
+  assert.match(second.value, /^xpath=\/\/\*\[normalize-space\(\.\)="Order for Bob"\]\/ancestor-or-self::\*\[/);
+  assert.equal(second.conf, 84);
+  const unique = r.candidates.filter((c: any) => c.matched === 1);
+  const shared = r.candidates.filter((c: any) => c.matched > 1);
+  assert.ok(shared.length >= 2, 'the role name and the class match both rows');
+  for (const c of shared) assert.ok(c.conf < Math.min(...unique.map((u: any) => u.conf)), JSON.stringify(c));
+  assert.equal(r.alts[0][1], "row · anchored on the item's own text");
+  // Rows without a row tag: the card that holds the text and one tick box.
+  const card: any = await h.page.evaluate(() => (window as any).__vxLocate(document.querySelectorAll('.card input')[0]));
+  assert.equal(card.candidates[0].value, 'xpath=//*[normalize-space(.)="Ann\'s card"]/ancestor-or-self::*[.//*[@role="checkbox" or (self::input and @type="checkbox")]][1]//*[@role="checkbox" or (self::input and @type="checkbox")]');
+  const found = await h.page.locator(card.candidates[0].value).evaluate((el) => el === document.querySelectorAll('.card input')[0]);
+  assert.equal(found, true);
 });
 
 test('a secret value mirrored in the title never reaches the candidates', async () => {

@@ -84,6 +84,33 @@ test('a hover that reveals a menu item and a click on it gives hover then click'
   assert.deepEqual(types(), ['click'], 'hovering a plain button then clicking it is only the click');
 });
 
+test('a hover is recorded only when the next click\'s element showed because of it', async () => {
+  const rest = async (sel: string) => { await h.page.hover(sel); await sleep(750); };
+  // Resting on rows whose hover shows their Remove button, then clicking elsewhere: only the click.
+  await h.page.mouse.move(900, 650);
+  h.events.length = 0;
+  await rest('#hover-rows li:first-child');
+  await rest('#hover-rows li:last-child');
+  await h.page.click('#elsewhere');
+  await waitFor(h.events, (e) => e.some((x) => x.type === 'click'));
+  assert.deepEqual(types(), ['click']);
+  // Resting on a row, then clicking the button its hover showed: the hover, then the click.
+  h.events.length = 0;
+  await rest('#hover-rows li:first-child');
+  await h.page.click('#hover-rows li:first-child .rm');
+  await waitFor(h.events, (e) => e.some((x) => x.type === 'click'));
+  assert.deepEqual(types(), ['hover', 'click']);
+  assert.equal(h.events[1].label, 'Click "Remove"');
+  // A menu a script shows on mouse-enter: the hover, then the click on its item.
+  h.events.length = 0;
+  await h.page.mouse.move(900, 650);
+  await rest('#js-menu-btn');
+  await h.page.click('#js-item');
+  await waitFor(h.events, (e) => e.some((x) => x.type === 'click'));
+  assert.deepEqual(types(), ['hover', 'click']);
+  assert.equal(h.events[0].label, 'Hover "More"');
+});
+
 test('a small scroll gives nothing and a large one gives one scroll', async () => {
   await h.page.mouse.move(500, 300);
   await h.page.mouse.wheel(0, 60);

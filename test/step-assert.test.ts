@@ -154,3 +154,11 @@ test('scroll inside a box reports where it stopped; nothing scrolling fails; oth
   assert.equal(into.status, 'pass');
   assert.ok(await fp.page.evaluate(() => { const r = document.getElementById('far')!.getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight; }));
 });
+
+test('a text assertion whose first match is hidden (a filter hid the row) reads the visible match', async () => {
+  await open();
+  const r = await runStep(fp.page, assertOn('.copy', { kind: 'text', expected: 'Copy two' }, { timeoutSec: 2 }));
+  assert.equal(r.status, 'pass', r.message);
+  assert.equal(r.actual, 'Copy two');
+  assert.match(r.retargeted, /match 2 of 2/);
+});

@@ -121,4 +121,39 @@ describe('healing', () => {
     assert.equal(v.before?.resolves, true);
     assert.equal('_loc' in (v.after || {}), false);
   });
+
+  test('a role name that is part of another link\'s name: the replay clicks the link named exactly, or fails naming both', async () => {
+    await sp.page.goto(sp.srv.page('/links.html', '<nav><a href="#installation">Installation</a> <a href="#all">All</a></nav>'));
+    for (const matched of [1, undefined]) {
+      await sp.page.evaluate(() => { location.hash = ''; });
+      const r = await execStep(sp.page, { n: 1, type: 'click', candidates: [{ strategy: 'role', role: 'link', name: 'All', conf: 90, matched }] }, { timeout: 2000 });
+      assert.equal(r.status, 'pass', r.message);
+      assert.equal(await sp.page.evaluate(() => location.hash), '#all', 'the link named "All", not the first that contains it');
+    }
+    await sp.page.goto(sp.srv.page('/links2.html', '<a href="#one">All</a> <a href="#two">all</a> <a href="#three">Installation</a>'));
+    const r = await execStep(sp.page, { n: 2, type: 'click', candidates: [{ strategy: 'role', role: 'link', name: 'All', conf: 90, matched: 1 }] }, { timeout: 600 });
+    assert.equal(r.status, 'fail');
+    assert.equal(r.message, 'ambiguous — the recorded locator role=link[name="All"] matched 3 elements ("All", "all", "Installation") where it matched one when recorded, and 2 of them fit the recorded element equally, so none was acted on');
+    assert.equal(await sp.page.evaluate(() => location.hash), '', 'nothing was clicked');
+  });
+
+  test('a fallback waits until the recorded candidate had its chance: a late primary wins, a gone one heals once the page is still', async () => {
+    // The page is still drawing (a progress line every 100 ms) when the recorded button comes, 600 ms in.
+    const late = '<p id="p">loading</p><button class="s">Save</button><script>let n = 0; const t = setInterval(() => { document.getElementById("p").textContent = "loading " + (++n); if (n === 6) { clearInterval(t); const b = document.createElement("button"); b.id = "save"; b.textContent = "Save"; document.body.append(b); } }, 100)</script>';
+    await sp.page.goto(sp.srv.page('/late.html', late));
+    const step = { tag: 'button', candidates: [{ strategy: 'id', value: 'save', conf: 95 }, { strategy: 'css', value: '.s', conf: 88 }] };
+    const r = await resolveWithHeal(sp.page, step, 3000, null, 70);
+    assert.equal(r.healed, false, 'the recorded candidate that appeared while the page was drawing is used, not the fallback');
+    await sp.page.goto(sp.srv.page('/still.html', '<button class="s">Save</button>'));
+    const t0 = Date.now();
+    const h = await resolveWithHeal(sp.page, step, 3000, null, 70);
+    assert.equal(h.healed, true);
+    assert.ok(Date.now() - t0 < 1500, 'a page that is still does not make the heal wait out the grace');
+  });
+
+  test('a fallback under the threshold that matched several elements is named with its count', async () => {
+    await sp.page.goto(sp.srv.page('/rows.html', '<ul><li><input class="toggle" type="checkbox"></li><li><input class="toggle" type="checkbox"></li><li><input class="toggle" type="checkbox"></li></ul>'));
+    const r = await resolveWithHeal(sp.page, { candidates: [{ strategy: 'css', value: 'xpath=//*[normalize-space(.)="Gone"]/ancestor-or-self::li[1]//input', conf: 92 }, { strategy: 'css', value: '.toggle', conf: 60 }] }, 0, null, 70);
+    assert.equal(r.error, 'below-threshold (60% < 70%): .toggle matched 3 elements but is ranked under the 70% heal threshold, so it was not used; the recorded locator xpath=//*[normalize-space(.)="Gone"]/ancestor-or-self::li[1]//input matched nothing');
+  });
 });
