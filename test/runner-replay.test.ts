@@ -73,6 +73,23 @@ test('a four-step test passes with four results, the real browser named, and is 
   await noBrowserLeft();
 });
 
+test('a reuse-mode run signs in with the sign-in a reuse-mode recording saved for that person and engine', async () => {
+  const { sessionStoragePath } = await import('../app/recorder-engine.ts');
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  const { dirname } = await import('node:path');
+  const file = sessionStoragePath('chromium', 'local');
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ cookies: [{ name: 'vx_signed', value: 'yes', domain: '127.0.0.1', path: '/', expires: -1, httpOnly: false, secure: false, sameSite: 'Lax' }], origins: [] }));
+  const t = store('Signed in', [nav('/whoami'),
+    { type: 'assert', label: 'Signed in', assert: { kind: 'text', expected: 'vx_signed=yes' }, candidates: [cand('id', 'who')], timeoutSec: 2 }]);
+  const r = await run(t, { session: 'reuse' });
+  assert.equal(r.status, 'pass', JSON.stringify(r.results.map((x: Rec) => x.message)));
+  const fresh = await run(t, { session: 'reuse', engine: 'firefox' }).catch((e: Error) => ({ status: 'error', results: [], message: e.message }));
+  assert.notEqual((fresh as Rec).status, 'pass', 'another engine keeps its own sign-in');
+  const { rmSync } = await import('node:fs');
+  rmSync(file, { force: true });
+});
+
 test('a moved element heals: the run passes, the heal is queued once and counted again on the next run', async () => {
   const t = store('Moved save', [nav('/app?moved=1'),
     { type: 'click', label: 'Save', candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)], pageUrl: site.base + '/app' }]);
