@@ -365,6 +365,9 @@ const ROLE_TAGS: Record<string, string> = {
 };
 const COUNT_CAP = 2000;
 
+/** Replay narrows a role or text candidate's several matches to those named exactly: count those when there are any. */
+const exactElse = (exact: number, loose: number) => (exact > 0 ? exact : loose);
+
 function rendered(x: El): boolean {
   try { return x.getClientRects().length > 0; } catch { return true; }
 }
@@ -391,13 +394,13 @@ export function countCand(el: El, c: Cand): number {
         const sel = (ROLE_TAGS[role] ? ROLE_TAGS[role] + ',' : '') + '[role="' + role + '"]';
         const list = doc.querySelectorAll(sel);
         if (list.length > COUNT_CAP) return -1;
-        const name = String(c.name || '').toLowerCase();
-        return Array.from(list).filter((x) => {
+        const name = norm(c.name).toLowerCase();
+        const names = Array.from(list).filter((x) => {
           const own = attr(x, 'role');
-          if (own && own !== role) return false;
-          if (!rendered(x)) return false;
-          return !name || accName(x).toLowerCase().includes(name);
-        }).length;
+          return (!own || own === role) && rendered(x);
+        }).map((x) => norm(accName(x)).toLowerCase());
+        if (!name) return names.length;
+        return exactElse(names.filter((n) => n === name || (name.length >= 40 && n.startsWith(name))).length, names.filter((n) => n.includes(name)).length);
       }
       case 'text': {
         const v = norm(c.value).toLowerCase();
@@ -411,7 +414,9 @@ export function countCand(el: El, c: Cand): number {
           if (!p || /^(script|style|template)$/.test(tagOf(p))) continue;
           if (norm((n as any).data).toLowerCase().includes(v)) parents.add(p);
         }
-        return parents.size || -1;
+        if (!parents.size) return -1;
+        const exact = Array.from(parents).filter((p) => norm(p.innerText ?? p.textContent).toLowerCase() === v).length;
+        return exactElse(exact, parents.size);
       }
       default: return -1;
     }
