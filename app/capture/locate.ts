@@ -170,20 +170,10 @@ export function attrsOf(el: El): Record<string, string> {
 }
 
 function rowScope(el: El, tag: string): Cand | null {
-  const rows = ['[role="row"]', 'tr', '[role="listitem"]', '[role="option"]', 'li'];
-  let best: string | null = null;
-  let bestD = Infinity;
-  for (const sel of rows) {
-    try {
-      let d = 0;
-      let n = el.parentElement;
-      while (n) { d++; if (n.matches(sel)) break; n = n.parentElement; }
-      if (n && d < bestD) { best = sel; bestD = d; }
-    } catch { /* refused selector */ }
-  }
-  if (!best || !tag) return null;
+  const r = rowOf(el);
+  if (!r || !tag) return null;
   const q = attr(el, 'title') ? '[title]' : attr(el, 'aria-label') ? '[aria-label]' : attr(el, 'href') ? '[href]' : '';
-  const sel = best + ' ' + tag + q;
+  const sel = r.sel + ' ' + tag + q;
   return countSel(el, sel) === 1 ? { strategy: 'css', value: sel, conf: 92, rowScoped: true } : null;
 }
 
