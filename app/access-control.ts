@@ -147,7 +147,13 @@ export function createAccessControl(env: NodeJS.ProcessEnv = process.env) {
   const crossSiteRefusal = (req: Request): string | null => {
     const method = String(req.method || 'GET').toUpperCase();
     if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return null;
-    if (String(header(req, 'sec-fetch-site') || '').toLowerCase() === 'cross-site') return CROSS_SITE_REFUSAL;
+    // A browser's own word comes first: only the page itself ("same-origin") or a person typing the
+    // address ("none") may change state; a sibling site ("same-site") is another site too.
+    const site = header(req, 'sec-fetch-site');
+    if (site !== undefined) {
+      const v = String(site).trim().toLowerCase();
+      return v === 'same-origin' || v === 'none' ? null : CROSS_SITE_REFUSAL;
+    }
     const origin = header(req, 'origin');
     if (origin === undefined) return null;
     let originHost = '';

@@ -1,7 +1,11 @@
 // The recent server output, held in memory for download from Settings and mirrored to open
-// pages as `log` events. Nothing is written to disk; credentials are blanked before a line is
-// kept, downloaded or sent.
+// pages as `log` events. Nothing is written to disk; credentials are blanked, and stack traces
+// and this machine's paths removed, before a line is kept, downloaded or sent (the terminal
+// that started the server still prints everything).
 import type { Express, Request, Response } from 'express';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const LOG_LINES = 5000;
 export const LINE_MAX = 2000;
@@ -34,6 +38,52 @@ export function redact(text: string): string {
   return out;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Where this machine keeps things is nobody else's business: folders of the install, the data,
+// the vault, the home and temporary folders are named by what they are, never by their path,
+// and stack traces stay on the terminal that started the server.
+
+const INSTALL_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function _folders(): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  const add = (dir: string | undefined, label: string) => {
+    if (!dir) return;
+    const d = resolve(dir);
+    if (d.length > 1 && !out.some(([x]) => x === d)) out.push([d, label]);
+  };
+  add(process.env.VX_DATA_DIR, '<data folder>');
+  add(process.env.VX_VAULT_DIR, '<vault folder>');
+  add(process.env.VX_UPDATES_DIR, '<updates folder>');
+  add(INSTALL_DIR, '<install folder>');
+  add(tmpdir(), '<temp folder>');
+  add(homedir(), '<home folder>');
+  return out.sort((a, b) => b[0].length - a[0].length);
+}
+
+const STACK_LINE = /^\s+at\s+\S/;
+const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The text without absolute paths of this machine: known folders get their names, other quoted paths keep only the file name. */
+export function scrubPaths(text: string): string {
+  let out = String(text);
+  for (const [dir, label] of _folders()) {
+    out = out.replace(new RegExp(esc(dir) + '(?![\\w.-])', 'g'), label);
+  }
+  // Anything else in quotes that looks like an absolute path (as the file system's errors quote them).
+  out = out.replace(/(['"`])((?:\/|[A-Za-z]:\\)[^'"`\n]*)\1/g, (_m, q: string, p: string) => {
+    const base = p.split(/[\\/]/).filter(Boolean).pop() ?? '';
+    return `${q}…${base ? '/' + base : ''}${q}`;
+  });
+  return out;
+}
+
+/** The text without stack-trace lines and without this machine's paths. */
+export function scrubFault(text: string): string {
+  const lines = String(text).split('\n').filter((l) => !STACK_LINE.test(l));
+  return scrubPaths(lines.join('\n'));
+}
+
 function cut(msg: string): string {
   return msg.length > LINE_MAX ? msg.slice(0, LINE_MAX) + CUT_MARK : msg;
 }
@@ -41,7 +91,10 @@ function cut(msg: string): string {
 function joinParts(parts: unknown[]): string {
   try {
     return parts.map((p) => {
-      if (p instanceof Error) return p.stack || p.message;
+      if (p instanceof Error) {
+        const code = (p as { code?: unknown }).code;
+        return `${p.name && p.name !== 'Error' ? p.name + ': ' : ''}${String(p.message ?? '').split('\n')[0]}${typeof code === 'string' ? ` (${code})` : ''}`;
+      }
       if (p && typeof p === 'object') return JSON.stringify(p);
       return String(p);
     }).join(' ');
@@ -55,7 +108,7 @@ function joinParts(parts: unknown[]): string {
  * straddling the cut can never leave half of itself in clear.
  */
 export function safeLine(parts: unknown[]): string {
-  return cut(redact(joinParts(parts)));
+  return cut(redact(scrubFault(joinParts(parts))));
 }
 
 /** Appends one entry, dropping the oldest beyond LOG_LINES. Returns the entry. */

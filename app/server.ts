@@ -25,6 +25,7 @@ import * as authRoutes from './auth-routes.ts';
 import * as webauthnRoutes from './webauthn-routes.ts';
 import { createInterimRoles, isActiveUser, type Roles } from './signin-gate.ts';
 import { killPortProcess } from './port-takeover.ts';
+import { bodyRefusal } from './body-limits.ts';
 import * as testRoutes from './test-routes.ts';
 import * as dataRoutes from './data-routes.ts';
 import * as libraryRoutes from './library-routes.ts';
@@ -37,6 +38,7 @@ import * as runRoutes from './run-routes.ts';
 import * as scheduleRoutes from './schedule-routes.ts';
 import { _startScheduler, _stopScheduler } from './scheduler.ts';
 import * as executionRoutes from './execution-routes.ts';
+import * as noticeRoutes from './notice-routes.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -218,6 +220,7 @@ const ROUTE_MODULES: RouteModule[] = [
   settingsRoutes,
   runRoutes,
   scheduleRoutes,
+  noticeRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.
@@ -240,8 +243,13 @@ app.use(compression({
   filter: (req, res) => !String(res.getHeader('Content-Type') || '').includes('text/event-stream') && compression.filter(req, res),
 }));
 
-// 5. JSON bodies.
+// 5. JSON bodies, refused before any route when they nest too deeply or hold an over-long text.
 app.use(express.json({ limit: BODY_LIMIT }));
+app.use((req, res, next) => {
+  const refused = bodyRefusal(req.body);
+  if (!refused) return next();
+  res.status(refused.status).json({ ok: false, error: refused.error });
+});
 
 // 6. The session: who is signed in (nobody with sign-in off); never refuses.
 app.use(createSessionMiddleware({ store: identity as never, enabled: AUTH_ENABLED }));
@@ -306,20 +314,24 @@ webauthnRoutes.register(app, {
   issueSession, trustProxy: TRUST_PROXY,
 });
 
-// 17. Static files: built page scripts and the public folder, no folder index, never the page sources.
+// 17. Static files: built page scripts and the public folder, no folder index, never the page
+// sources. The path is judged as the static layer will read it, after decoding.
 app.use((req, res, next) => {
-  if (/\.ts$/i.test(req.path)) return res.status(404).type('text/plain').send('Not found\n');
+  let path: string;
+  try { path = decodeURIComponent(req.path); } catch { return next(); } // no file has such a name: later layers answer
+  if (/\.ts(?:[/\\]|$)/i.test(path) || path.includes('\0')) return res.status(404).type('text/plain').send('Not found\n');
   next();
 });
 app.use(express.static(BUILD_PUBLIC_DIR, { index: false, redirect: false }));
 app.use(express.static(PUBLIC_DIR, { index: false, redirect: false }));
 for (const dir of [SESSION_DIR, RECORDINGS_DIR, SCREENSHOTS_DIR]) mkdirSync(dir, { recursive: true });
 
-// 18. The update folder.
+// 18. The update folder; what it does not hold is a plain 404 that names no folder.
 app.use('/updates', express.static(UPDATES_DIR, {
-  index: false, redirect: false, dotfiles: 'ignore', fallthrough: false,
+  index: false, redirect: false, dotfiles: 'ignore', fallthrough: true,
   setHeaders: (res, path) => { if (/\.ya?ml$/i.test(path)) res.setHeader('Cache-Control', 'no-cache'); },
 }));
+app.use('/updates', (_req, res) => { res.status(404).type('text/plain').send('Not found\n'); });
 
 // 19. The live event channel and the route families.
 liveEvents.register(app);
@@ -347,14 +359,24 @@ app.get('/recorder', (_req, res, next) => {
   if (!existsSync(page)) return next();
   res.sendFile(page);
 });
-app.get('/api/debug/last-error', (_req, res) => { res.json(lastExecutionError); });
+app.get('/api/debug/last-error', (_req, res) => {
+  const e = lastExecutionError.error;
+  res.json({ ...lastExecutionError, error: e == null ? null : serverLog.scrubFault(String(e)) });
+});
 
 // The tail: an API path nobody answers, then the one error shape. `mount` keeps both last.
 const routerStack = (): unknown[] => (app as unknown as { router: { stack: unknown[] } }).router.stack;
 const tailStart = routerStack().length;
 app.use('/api', (req, res) => { res.status(404).json({ ok: false, error: `no route for ${req.method} ${req.baseUrl}${req.path}` }); });
 
-// One error shape for every route: thrown errors with `status`/`code` become the API reply.
+/** File-system faults that mean the data folder cannot take a write, in words. */
+const STORAGE_FAULTS: Record<string, string> = {
+  EROFS: 'the file system is read-only', ENOSPC: 'the disk is full', EDQUOT: 'the disk quota is used up',
+  EACCES: 'permission denied', EPERM: 'permission denied', EIO: 'an input/output error',
+};
+
+// One error shape for every route: thrown errors with `status`/`code` become the API reply, with
+// no stack trace and no path of this machine in it.
 app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
   if (res.headersSent) return next(err);
   const e = (err && typeof err === 'object' ? err : { message: String(err) }) as
@@ -369,13 +391,19 @@ app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
     error = parses ? 'the request body must be a JSON object' : 'the request body is not valid JSON: ' + error;
   }
   else if (e.type === 'entity.too.large') error = `the request body is larger than ${BODY_LIMIT.replace('mb', ' MB')}`;
+  else if (typeof (e as { syscall?: unknown }).syscall === 'string' && STORAGE_FAULTS[String(e.code)]) {
+    // The disk, not the request: say so plainly (the file system's own text names paths).
+    status = 503;
+    error = `the data folder could not be written (${STORAGE_FAULTS[String(e.code)]}), so the change was not saved`;
+    extra.code = e.code;
+  }
   else if (e.code === 'ESTALE') {
     status = 409;
     extra.code = 'STALE';
     extra.current = e.current ?? null;
   } else if (typeof e.code === 'string') extra.code = e.code;
   if (status >= 500) console.error(`[server] ${req.method} ${req.path} failed:`, err);
-  res.status(status).json({ ok: false, error, ...extra });
+  res.status(status).json({ ok: false, error: serverLog.scrubPaths(error), ...extra });
 });
 const TAIL = routerStack().slice(tailStart);
 
@@ -413,12 +441,12 @@ function describeFault(reason: unknown): string {
 
 process.on('uncaughtException', (err) => {
   console.error('[FATAL] Uncaught Exception:', err);
-  lastExecutionError.error = 'UNCAUGHT EXCEPTION: ' + serverLog.redact(describeFault(err));
+  lastExecutionError.error = 'UNCAUGHT EXCEPTION: ' + serverLog.redact(serverLog.scrubFault(describeFault(err)));
   lastExecutionError.timestamp = Date.now();
 });
 process.on('unhandledRejection', (reason) => {
   console.error('[FATAL] Unhandled Rejection:', reason);
-  lastExecutionError.error = 'UNHANDLED REJECTION: ' + serverLog.redact(describeFault(reason));
+  lastExecutionError.error = 'UNHANDLED REJECTION: ' + serverLog.redact(serverLog.scrubFault(describeFault(reason)));
   lastExecutionError.timestamp = Date.now();
 });
 
@@ -459,6 +487,7 @@ export async function start(port?: number | string): Promise<Started> {
     console.error(`\n  ${refusal}\n`);
     throw new Error(refusal);
   }
+  try { store.removeSaveLeftovers(); } catch (e) { console.warn(`[store] leftovers of interrupted saves were not cleared: ${(e as Error).message}`); }
 
   const server = await new Promise<Server>((res, rej) => {
     const s = app.listen(chosen, access.BIND_HOST);

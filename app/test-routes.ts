@@ -13,12 +13,11 @@ import { listRunSummaries, runsGeneration } from './store-runs.ts';
 import { getFlakyRecords } from './store-fixtures.ts';
 import { isFlaky } from './runner.ts';
 import type { RouteDeps } from './server.ts';
-import { isObj as _isObj } from './record-shape.ts';
+import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
 
 export { HOOK_FIELDS };
 
 export const CHECK_JS_MAX = 200_000;
-const ID_MAX = 200;
 
 let _authEnabled = false;
 
@@ -44,9 +43,9 @@ function _isStale(e: unknown): e is StoreError {
   return !!e && (e as StoreError).code === 'ESTALE';
 }
 
-/** A route id: a non-empty text of a sane length. */
+/** A route id, in the path or the body: the record id shape rule. */
 function _idOk(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= ID_MAX;
+  return isRecordId(id);
 }
 
 const _optText = (v: unknown) => v == null || typeof v === 'string';
@@ -56,7 +55,7 @@ const _optText = (v: unknown) => v == null || typeof v === 'string';
  * lifecycle word that does not normalise is dropped by the store, as older pages expect.
  */
 export function _fieldError(body: DbRecord): string | null {
-  if ('id' in body && body.id != null && !_idOk(body.id)) return `id must be a text of 1 to ${ID_MAX} characters`;
+  if ('id' in body && body.id != null && !_idOk(body.id)) return `id ${ID_RULE}`;
   if ('baseRev' in body && body.baseRev != null && !Number.isFinite(Number(body.baseRev === '' ? NaN : body.baseRev))) {
     return 'baseRev must be the revision number the test was opened at';
   }
