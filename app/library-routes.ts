@@ -7,6 +7,7 @@ import type { RouteDeps } from './server.ts';
 import { peek, type DbRecord } from './store.ts';
 import * as lib from './store-library.ts';
 import * as suites from './store-suites.ts';
+import { isRecordId, ID_RULE } from './record-shape.ts';
 
 type Check = (v: unknown) => boolean;
 const isText: Check = (v) => typeof v === 'string';
@@ -18,8 +19,6 @@ const isBool: Check = (v) => typeof v === 'boolean';
 const isRev: Check = (v) => v === null || (typeof v === 'number' && Number.isInteger(v)) || (typeof v === 'string' && /^\d+$/.test(v));
 const isObject: Check = (v) => !!v && typeof v === 'object' && !Array.isArray(v);
 
-const ID_MAX = 200;
-
 export function register(app: Express, deps: RouteDeps): void {
   const { httpError, bodyObject } = deps;
 
@@ -27,12 +26,19 @@ export function register(app: Express, deps: RouteDeps): void {
   const body = (req: Request, fields: Record<string, [Check, string]> = {}): DbRecord => {
     const b = bodyObject(req);
     if ('id' in b && b.id !== undefined && b.id !== null && b.id !== '') {
-      if (typeof b.id !== 'string' || b.id.length > ID_MAX) throw httpError(400, `id must be a text of at most ${ID_MAX} characters`);
+      if (!isRecordId(b.id)) throw httpError(400, `id ${ID_RULE}`);
     }
     for (const [name, [ok, form]] of Object.entries(fields)) {
       if (name in b && b[name] !== undefined && !ok(b[name])) throw httpError(400, `${name} must be ${form}`);
     }
     return { ...b };
+  };
+
+  /** The id in the path of a route that creates or replaces a record: the same shape rule as a body's id. */
+  const pathId = (req: Request): string => {
+    const id = req.params.id;
+    if (!isRecordId(id)) throw httpError(400, `the id in the address ${ID_RULE}`);
+    return id;
   };
 
   /** The optional `projectId` of the query: one text, or absent. */
@@ -107,7 +113,7 @@ export function register(app: Express, deps: RouteDeps): void {
   });
 
   app.put('/api/groups/:id', (req, res) => {
-    res.json(lib.saveGroup({ ...body(req, GROUP_FIELDS), id: req.params.id }));
+    res.json(lib.saveGroup({ ...body(req, GROUP_FIELDS), id: pathId(req) }));
   });
 
   app.delete('/api/groups/:id', (req, res) => {
@@ -198,7 +204,7 @@ export function register(app: Express, deps: RouteDeps): void {
   });
 
   app.put('/api/schedules/:id', (req, res) => {
-    res.json(suites.saveSchedule({ ...body(req, SCHEDULE_FIELDS), id: req.params.id }));
+    res.json(suites.saveSchedule({ ...body(req, SCHEDULE_FIELDS), id: pathId(req) }));
   });
 
   app.delete('/api/schedules/:id', (req, res) => {

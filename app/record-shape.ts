@@ -10,3 +10,20 @@ export function putFront(list: Record<string, any>[], rec: Record<string, any>):
   if (at >= 0) list[at] = rec;
   else list.unshift(rec);
 }
+
+/** The longest record id taken from a request. */
+export const ID_MAX = 200;
+/** What a record id given in a body or a path may not hold: a folder separator or a control character. */
+const ID_BAD = /[/\\\u0000-\u001f\u007f]/;
+
+/**
+ * The one shape rule for a record id a caller names (in a body or in a path): a text of 1 to
+ * ID_MAX characters with no folder separator and no control character, and not only dots, so
+ * an id can never read as a path.
+ */
+export function isRecordId(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0 && v.length <= ID_MAX && !ID_BAD.test(v) && !/^\.+$/.test(v);
+}
+
+/** The error for an id that breaks the shape rule. */
+export const ID_RULE = `must be a text of 1 to ${ID_MAX} characters without "/", "\\" or control characters`;

@@ -10,14 +10,16 @@ import { fileURLToPath } from 'node:url';
 import type { RouteDeps } from './server.ts';
 import { _itUpdateFeed, _updatesHere } from './server.ts';
 import type { DbRecord } from './store.ts';
-import { getSettings, saveSettings, saveIntegrations, _integrationsOut } from './store-settings.ts';
-import { getProjectSettings, saveProjectSettings, getGroup, saveGroup } from './store-library.ts';
+import { saveSettings, saveIntegrations, settingsPatchError, visibleSettings, _integrationsOut } from './store-settings.ts';
+import { getProjectSettings, saveProjectSettings, getGroup, saveGroup, DEFAULT_PROJECTS } from './store-library.ts';
 import { saveTestsBatch, TEST_LINK_FIELDS } from './store-tests.ts';
 import { _guardHookFields, _fieldError } from './test-routes.ts';
 import { _scopeRefusal } from './data-routes.ts';
 import { freshSessionsOnly } from './browser-launch.ts';
+import { ALLOW_LOCAL_FILES } from './runner-shared.ts';
 import { sessionStoragePath } from './recorder-engine.ts';
-import { isObj as _isObj } from './record-shape.ts';
+import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
+import { peek } from './store.ts';
 
 export const PRODUCT = 'Verinel';
 const PACKAGE_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
@@ -61,15 +63,9 @@ export function versionAnswer(authEnabled: boolean): DbRecord {
   };
 }
 
-function _withoutRetired(s: DbRecord): DbRecord {
-  const out = { ...s };
-  for (const k of RETIRED_KEYS) delete out[k];
-  return out;
-}
-
-/** The stored settings for a page, with the two computed keys. */
+/** The stored settings for a page (known settings only), with the two computed keys. */
 export function settingsOut(env: NodeJS.ProcessEnv = process.env): DbRecord {
-  return { ..._withoutRetired(getSettings()), freshSessionsOnly: freshSessionsOnly(env), serverHeadless: env.VX_HEADLESS === '1' };
+  return { ...visibleSettings(), freshSessionsOnly: freshSessionsOnly(env), serverHeadless: env.VX_HEADLESS === '1' };
 }
 
 /** Why a Teams settings body cannot be saved, or null. */
@@ -130,7 +126,9 @@ export function register(app: Express, deps: RouteDeps): void {
     const body = { ...bodyObject(req) };
     for (const k of UPDATE_KEYS) if (Object.prototype.hasOwnProperty.call(body, k)) throw httpError(400, UPDATE_KEYS_REFUSAL);
     for (const k of [...RETIRED_KEYS, ...COMPUTED_KEYS]) delete body[k];
-    res.json({ ok: true, settings: _withoutRetired(saveSettings(body)) });
+    const bad = settingsPatchError(body);
+    if (bad) throw httpError(400, bad);
+    res.json({ ok: true, settings: visibleSettings(saveSettings(body)) });
   });
 
   app.get('/api/settings/integrations', (_req, res) => {
@@ -174,7 +172,7 @@ export function register(app: Express, deps: RouteDeps): void {
     const groupsIn: DbRecord[] = [];
     for (const raw of inGroups) {
       if (!_isObj(raw)) continue;
-      if (raw.id != null && (typeof raw.id !== 'string' || raw.id.length > 200)) throw httpError(400, 'a group id must be a text of at most 200 characters');
+      if (raw.id != null && raw.id !== '' && !isRecordId(raw.id)) throw httpError(400, `a group id ${ID_RULE}`);
       const g: DbRecord = { ...raw };
       const stored = typeof g.id === 'string' && g.id ? getGroup(g.id) : null;
       if (!stored && !_owners(g) && typeof authorised === 'string' && authorised) g.projectId = authorised;
@@ -193,10 +191,16 @@ export function register(app: Express, deps: RouteDeps): void {
     res.json({ ok: true, imported: testsIn.length, conflicts });
   });
 
-  // One project's settings, stored whole (no merge); the page reads them at every load.
+  // One project's settings, stored whole (no merge); the page reads them at every load. Only a
+  // project that exists has settings.
   const projectId = (req: Request): string => {
-    const id = String(req.params.id ?? '');
-    if (!id || id.length > 200) throw httpError(400, 'that is not a project id');
+    const id = req.params.id;
+    if (!isRecordId(id)) throw httpError(400, 'that is not a project id');
+    const projects = peek().projects;
+    const list = Array.isArray(projects) ? projects : [];
+    // The project a new install starts with exists before the first project list seeds it.
+    const known = list.some((p) => _isObj(p) && p.id === id) || (!list.length && DEFAULT_PROJECTS.some((p) => p.id === id));
+    if (!known) throw httpError(404, `there is no project "${id}"`);
     return id;
   };
   app.get('/api/projects/:id/settings', (req, res) => {
@@ -204,7 +208,11 @@ export function register(app: Express, deps: RouteDeps): void {
   });
   app.post('/api/projects/:id/settings', (req, res) => {
     const id = projectId(req);
-    res.json(saveProjectSettings(id, bodyObject(req)));
+    const body = bodyObject(req);
+    if (ALLOW_LOCAL_FILES in body && body[ALLOW_LOCAL_FILES] != null && typeof body[ALLOW_LOCAL_FILES] !== 'boolean') {
+      throw httpError(400, `${ALLOW_LOCAL_FILES} must be true or false`);
+    }
+    res.json(saveProjectSettings(id, body));
   });
 
   // The caller's saved sign-in (Chromium's storage state), one file per person.

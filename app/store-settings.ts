@@ -69,28 +69,75 @@ function _open(env: unknown, what: string): string {
 /** A key of a removed feature that once held an API key in clear; never returned, never kept. */
 const RETIRED_SECRET_KEYS = ['claudeApiKey'];
 
+/** Why a value cannot be stored under a setting, or null. */
+type SettingCheck = (v: unknown) => string | null;
+const oneOf = (words: readonly string[]): SettingCheck => (v) =>
+  typeof v === 'string' && words.includes(v) ? null : `must be one of ${words.join(', ')}`;
+const bool: SettingCheck = (v) => (typeof v === 'boolean' ? null : 'must be true or false');
+
+/**
+ * The install-wide settings that can be saved, each with the check of its value. Nothing else is
+ * stored: a secret has no place among them (mail, Teams and connector settings are records of
+ * their own, which keep every secret as a vault envelope). A new setting is added here.
+ */
+export const GENERAL_SETTINGS: Readonly<Record<string, SettingCheck>> = Object.freeze({
+  incognitoEngine: oneOf(['firefox', 'chrome', 'edge', 'firefox-installed']),
+  schedulerEnabled: bool,
+});
+/** Settings only the server's own modules write (device credentials), kept but never shown or taken from a page. */
+export const INTERNAL_SETTINGS: readonly string[] = ['webauthnCreds'];
+
+const _own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+const _kept = (k: string) => _own(GENERAL_SETTINGS, k) || INTERNAL_SETTINGS.includes(k);
+
 function _settingsOf(db: Db): DbRecord {
-  const s = _isObj(db.settings) ? { ...db.settings } : {};
-  for (const k of RETIRED_SECRET_KEYS) delete s[k];
+  const s: DbRecord = {};
+  if (_isObj(db.settings)) for (const [k, v] of Object.entries(db.settings)) if (_kept(k)) _ownSet(s, k, v);
   return s;
 }
 
-/** The install-wide settings object, or an empty object. */
+/** The install-wide settings object (known settings only), or an empty object. */
 export function getSettings(): DbRecord {
   return _settingsOf(load());
 }
 
+/** The settings a page may be shown: the known ones, never the internal ones. */
+export function visibleSettings(all: DbRecord = getSettings()): DbRecord {
+  const out: DbRecord = {};
+  for (const [k, v] of Object.entries(all)) if (_own(GENERAL_SETTINGS, k)) _ownSet(out, k, _clone(v));
+  return out;
+}
+
+/** Why a posted settings object cannot be saved, naming the first field at fault, or null. */
+export function settingsPatchError(patch: DbRecord): string | null {
+  for (const [k, v] of Object.entries(patch)) {
+    if (!_own(GENERAL_SETTINGS, k)) {
+      return `"${k.slice(0, 80)}" is not a setting that can be saved here (the settings are ${Object.keys(GENERAL_SETTINGS).join(', ')}); ` +
+        'mail, Teams and connector settings have their own routes, which keep their secrets encrypted';
+    }
+    if (v === null || v === undefined) continue;
+    const why = GENERAL_SETTINGS[k](v);
+    if (why) return `${k} ${why}`;
+  }
+  return null;
+}
+
 /**
- * Merges the given keys over the stored settings (shallow) and saves. A key given with no value
+ * Merges the given keys over the stored settings (shallow) and saves; only known and internal
+ * settings are kept, and stored keys that are neither (a retired key, a value posted before
+ * unknown keys were refused) are dropped. A key given with no value (undefined or null)
  * disappears from the stored object. Answers the merged settings.
  */
 export function saveSettings(patch: DbRecord | null | undefined): DbRecord {
+  if (_isObj(patch)) {
+    for (const k of Object.keys(patch)) if (!_kept(k) && !RETIRED_SECRET_KEYS.includes(k)) throw inputError(`"${k.slice(0, 80)}" is not a known setting`);
+  }
   return mutate((db) => {
     const next = _settingsOf(db);
     if (_isObj(patch)) {
       for (const [k, v] of Object.entries(patch)) {
-        if (RETIRED_SECRET_KEYS.includes(k)) continue;
-        if (v === undefined) delete next[k];
+        if (!_kept(k)) continue;
+        if (v === undefined || v === null) delete next[k];
         else _ownSet(next, k, _clone(v));
       }
     }

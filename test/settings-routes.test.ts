@@ -60,20 +60,21 @@ test('the version answer comes from the package and the environment, read at eac
 test('settings: the retired key is never answered or stored, computed keys are added to reads only', async () => {
   const read = await call(plain.base, 'GET', '/api/settings');
   assert.equal(read.status, 200);
-  assert.deepEqual(read.body, { ok: true, settings: { theme: 'dark', freshSessionsOnly: false, serverHeadless: false } });
+  assert.deepEqual(read.body, { ok: true, settings: { freshSessionsOnly: false, serverHeadless: false } }, 'a stored key that is no setting is not shown');
   assert.ok(!read.text.includes(OLD_KEY));
 
   const saved = await call(plain.base, 'POST', '/api/settings', {
     incognitoEngine: 'chrome', claudeApiKey: 'sk-new-posted-111', freshSessionsOnly: true, serverHeadless: true,
   });
   assert.equal(saved.status, 200);
-  assert.deepEqual(saved.body, { ok: true, settings: { theme: 'dark', incognitoEngine: 'chrome' } }, 'merged, without computed keys');
+  assert.deepEqual(saved.body, { ok: true, settings: { incognitoEngine: 'chrome' } }, 'merged, without computed keys');
   assert.ok(!saved.text.includes('sk-'));
   const again = await call(plain.base, 'GET', '/api/settings');
-  assert.deepEqual(again.body.settings, { theme: 'dark', incognitoEngine: 'chrome', freshSessionsOnly: false, serverHeadless: false });
+  assert.deepEqual(again.body.settings, { incognitoEngine: 'chrome', freshSessionsOnly: false, serverHeadless: false });
   for (const text of filesUnder(join(plain.dataDir, 'data'))) {
     assert.ok(!text.includes('sk-new-posted-111'), 'a posted retired key is not stored');
     assert.ok(!text.includes(OLD_KEY), 'the stored retired key is gone after the next save');
+    assert.ok(!text.includes('"theme"'), 'a stored key that is no setting is dropped by the next save');
   }
 
   const tunedRead = await call(tuned.base, 'GET', '/api/settings');
@@ -167,7 +168,8 @@ test('malformed bodies answer 4xx with an error and change nothing', async () =>
 });
 
 test("a project's settings are stored whole and read back; none stored reads as an empty object", async () => {
-  assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-none/settings')).body, {});
+  assert.equal((await call(tuned.base, 'POST', '/api/projects', { id: 'P-1', name: 'One' })).status, 200);
+  assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-zeconnect/settings')).body, {}, 'the first project exists before the list seeds it');
   const first = await call(tuned.base, 'POST', '/api/projects/P-1/settings', { defaultBaseUrl: 'https://shop.test', healThreshold: 70 });
   assert.deepEqual(first.body, { defaultBaseUrl: 'https://shop.test', healThreshold: 70 });
   const second = await call(tuned.base, 'POST', '/api/projects/P-1/settings', { environment: 'UAT' });
@@ -181,6 +183,41 @@ test("a project's settings are stored whole and read back; none stored reads as 
   const long = await call(tuned.base, 'GET', '/api/projects/' + 'x'.repeat(201) + '/settings');
   assert.deepEqual([long.status, long.body.error], [400, 'that is not a project id']);
   assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-1/settings')).body, { environment: 'UAT' });
+});
+
+test('settings of a project that does not exist, or under an id that is not an id, are refused and never stored', async () => {
+  const dbText = () => readFileSync(join(tuned.dataDir, 'data', 'db.json'), 'utf8');
+  const before = dbText();
+  for (const [method, id, status] of [
+    ['GET', 'P-none', 404], ['POST', 'P-none', 404], ['POST', 'x'.repeat(5000), 400], ['POST', encodeURIComponent('../../etc/passwd'), 400],
+    ['POST', '..', 400], ['POST', encodeURIComponent('P-1\u0001'), 400],
+  ] as const) {
+    const r = await call(tuned.base, method, `/api/projects/${id}/settings`, method === 'POST' ? { environment: 'DEV' } : undefined);
+    assert.equal(r.status, status, `${method} ${id.slice(0, 40)}`);
+    assert.equal(r.body.ok, false);
+  }
+  assert.equal(dbText(), before, 'nothing was written');
+  const bad = await call(tuned.base, 'POST', '/api/projects/P-1/settings', { allowLocalFiles: 'yes' });
+  assert.deepEqual([bad.status, bad.body.error], [400, 'allowLocalFiles must be true or false']);
+});
+
+test('only the known settings are stored: any other key is refused by name, nothing is written, and no secret sits in clear', async () => {
+  const dbText = () => readFileSync(join(tuned.dataDir, 'data', 'db.json'), 'utf8');
+  const before = dbText();
+  for (const [body, re] of [
+    [{ smtpPassword: 'hunter22-secret' }, /"smtpPassword" is not a setting that can be saved here/],
+    [{ incognitoEngine: 'chrome', apiToken: 'tok-1234567' }, /"apiToken" is not a setting/],
+    [{ incognitoEngine: 'netscape' }, /incognitoEngine must be one of firefox, chrome, edge, firefox-installed/],
+    [{ schedulerEnabled: 'no' }, /schedulerEnabled must be true or false/],
+  ] as const) {
+    const r = await call(tuned.base, 'POST', '/api/settings', body);
+    assert.equal(r.status, 400, JSON.stringify(body));
+    assert.match(r.body.error, re);
+  }
+  assert.equal(dbText(), before, 'nothing was written');
+  assert.ok(!filesUnder(tuned.dataDir).some((t) => t.includes('hunter22-secret') || t.includes('tok-1234567')));
+  const ok = await call(tuned.base, 'POST', '/api/settings', { schedulerEnabled: false, incognitoEngine: null });
+  assert.deepEqual(ok.body, { ok: true, settings: { schedulerEnabled: false } }, 'a null value removes the setting');
 });
 
 test('importing a backup twice: the second time every test comes in as a copy; asCopy copies at once', async () => {
