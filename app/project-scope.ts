@@ -2,7 +2,7 @@
 // One scope field, `projectIds`: absent or null = every project, a list = those projects, the
 // empty list = none, anything else = every project (a malformed entry is never hidden).
 // Names are compared without regard to case; an absent name counts as the empty text.
-import { load, mutate, peek, save, type Db, type DbRecord } from './store.ts';
+import { load, mutate, peek, saveBackfill, type Db, type DbRecord } from './store.ts';
 
 export type ProjectId = string | null | undefined;
 
@@ -107,7 +107,7 @@ export function loadScoped(): Db {
   const db = load();
   if (!db.scopeMigratedAt) {
     ensureScoped(db);
-    save(db);
+    saveBackfill(db, 'the project scope migration');
   }
   return db;
 }

@@ -4,7 +4,7 @@
 // and never reopens a reviewer's decision, only flags it (`recurredAfterReview`). Beside it,
 // `healAudit` is the capped, newest-first trail of review decisions.
 import {
-  load, peek, save, mutate, leaveUnchanged, uid, healId, fnv1a, HEAL_CAP, HEAL_SEP,
+  load, peek, save, saveBackfill, mutate, leaveUnchanged, uid, healId, fnv1a, HEAL_CAP, HEAL_SEP,
   type Db, type DbRecord, type HealParts, type StoreError,
 } from './store.ts';
 import { getRun } from './store-runs.ts';
@@ -229,14 +229,8 @@ export function ensureHeals(db: Db): boolean {
 /** The database with the heal lists ready, saved once when that changed anything. */
 export function loadHeals(): Db {
   const db = load();
-  if (ensureHeals(db)) {
-    try {
-      save(db);
-    } catch (e) {
-      // A db.json that could not be read nor moved aside is never overwritten by a read.
-      if ((e as StoreError).code !== 'EUNREADABLE') throw e;
-    }
-  }
+  // A db.json that could not be read nor moved aside is never overwritten by a read.
+  if (ensureHeals(db)) saveBackfill(db, 'the heal list repair');
   return db;
 }
 

@@ -7,7 +7,7 @@
 // a read and the rename is never silently overwritten: the change is redone on a fresh copy.
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { inputError, load, mutate, peek, uid, type Db, type DbRecord } from './store.ts';
+import { inputError, load, mutate, peek, saveBackfill, uid, type Db, type DbRecord } from './store.ts';
 import { cleanScope, loadScoped, visibleTo, type ProjectId } from './project-scope.ts';
 import { ENVIRONMENTS, stripSecretTextLocators } from './store-tests.ts';
 import { RUNS_DIR, _setEnvironmentRule } from './store-runs.ts';
@@ -114,11 +114,8 @@ export function ensureProjects(db: Db): Db {
 /** The project list, seeded or repaired first; writes the database only when that changed it. */
 export function listProjects(): DbRecord[] {
   const db = load();
-  if (!_ensureProjectsChanged(db)) return _list(db, 'projects');
-  return mutate((fresh) => {
-    ensureProjects(fresh);
-    return _list(fresh, 'projects');
-  });
+  if (_ensureProjectsChanged(db)) saveBackfill(db, 'the project list');
+  return _list(db, 'projects');
 }
 
 /** The stored project list as it is; never seeds, migrates or writes. */

@@ -5,12 +5,13 @@
 // The index is the list of records: a file without an entry is not a record, an entry without a
 // readable file yields no record. `put` writes the record file, then the index, then deletes the
 // files its caps dropped, so a crash leaves at worst unlisted files behind. The index is rebuilt
-// from the files only when index.json is missing or does not parse.
+// from the files when index.json is missing, does not parse, or disagrees with the folder (it
+// names a file that is not there, or a record file is there that it does not name).
 import fs from 'node:fs';
 import { join } from 'node:path';
 import {
   DATA_DIR, DB_FILE, EXEC_CAP, EXEC_MAX_BYTES, RUN_CAP, RUN_MAX_BYTES,
-  _noteRecordChange, _setLoadHook, _writeAtomic, load, peek, save, uid, type Db, type DbRecord,
+  _noteRecordChange, _setLoadHook, _writeAtomic, load, peek, save, saveBackfill, uid, type Db, type DbRecord,
 } from './store.ts';
 import { foldRun, runBackfill, runProjectOf } from './store-rollup.ts';
 import { maskVaultSecretsIn } from './store-data.ts';
@@ -159,6 +160,8 @@ export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
   const indexFile = join(dir, INDEX);
   let index: IndexEntry[] | null = null;
   let stamp: string | null = null;
+  /** Files of the folder that the last rebuild found to be no record (foreign or damaged). */
+  let foreign = new Set<string>();
   let version = 0;
   let generation = 0;
   const texts = new Map<string, string>();
@@ -185,16 +188,19 @@ export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
       /* no folder yet */
     }
     const list: IndexEntry[] = [];
+    foreign = new Set<string>();
     for (const name of names) {
       try {
         const text = fs.readFileSync(join(dir, name), 'utf8');
         const rec = JSON.parse(text);
-        if (!rec || typeof rec !== 'object' || Array.isArray(rec) || rec.id == null) continue;
-        if (recordFileName(String(rec.id)) !== name) continue; // not the file this record would live in
+        if (!rec || typeof rec !== 'object' || Array.isArray(rec) || rec.id == null || recordFileName(String(rec.id)) !== name) {
+          foreign.add(name); // not a record, or not the file this record would live in
+          continue;
+        }
         list.push(entryOf(rec, text));
         texts.set(String(rec.id), text);
       } catch {
-        /* a foreign or half-written file: skipped */
+        foreign.add(name); // a foreign or half-written file: skipped
       }
     }
     _sortEntries(list);
@@ -209,6 +215,22 @@ export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
     return list;
   }
 
+  /** Why an index read from disk does not describe the folder, or null when it does. */
+  function disagreement(listed: IndexEntry[]): string | null {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir).filter((n) => n.endsWith('.json') && n !== INDEX);
+    } catch {
+      names = [];
+    }
+    const files = new Set(names);
+    const named = new Set(listed.map((e) => recordFileName(String(e.id))));
+    const missing = [...named].filter((n) => !files.has(n)).length;
+    const unlisted = names.filter((n) => !named.has(n) && !foreign.has(n)).length;
+    if (!missing && !unlisted) return null;
+    return [missing ? `${missing} listed record(s) have no file` : '', unlisted ? `${unlisted} record file(s) are not listed` : ''].filter(Boolean).join(', ');
+  }
+
   function read(): IndexEntry[] {
     const now = _stampOf(indexFile);
     if (index && now !== null && now === stamp) return index;
@@ -218,10 +240,15 @@ export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
       try {
         const v = JSON.parse(fs.readFileSync(indexFile, 'utf8'));
         if (Array.isArray(v)) {
-          index = v.filter((e) => e && typeof e === 'object' && e.id != null) as IndexEntry[];
-          stamp = now;
-          generation += 1;
-          return index;
+          const listed = v.filter((e) => e && typeof e === 'object' && e.id != null) as IndexEntry[];
+          const why = disagreement(listed);
+          if (!why) {
+            index = listed;
+            stamp = now;
+            generation += 1;
+            return index;
+          }
+          console.warn(`[store] ${INDEX} of ${dir.slice(DATA_DIR.length + 1) || dir} disagrees with its folder (${why}); it is rebuilt from the record files`);
         }
       } catch {
         /* unreadable: rebuilt below */
@@ -412,12 +439,12 @@ function _ensureSplit(): void {
   peek();
 }
 
-/** The database with the run back-fill applied (and saved) once. */
+/** The database with the run back-fill applied (and saved once; kept in memory when it cannot be). */
 export function ensureRunBackfill(): Db {
   const db = loadSplit();
   if (!db.runsMetaBackfilledAt) {
     runBackfill(db);
-    save(db);
+    saveBackfill(db, 'the run back-fill');
   }
   return db;
 }

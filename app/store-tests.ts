@@ -3,7 +3,7 @@
 // per-step edit stamps, the lifecycle vocabulary, one-field meta patches and the link fields
 // that only the link writer changes. Everything goes through `load` and `mutate` of the
 // store core, so every write raises the `tests` change notice.
-import { load, mutate, peek, uid, checkRev, staleError, type Db, type DbRecord } from './store.ts';
+import { load, mutate, peek, saveBackfill, uid, checkRev, staleError, type Db, type DbRecord } from './store.ts';
 import * as context from './request-context.ts';
 import { isObj as _isObj } from './record-shape.ts';
 
@@ -16,6 +16,8 @@ export const LIFECYCLE_ALIASES: Readonly<Record<string, Lifecycle>> = { deferred
 
 /** Unpinned versions kept per test; pinned ones are always kept. */
 export const TEST_VERSION_CAP = 50;
+/** Stored size of the unpinned versions kept per test (the newest one is kept whatever its size). */
+export const TEST_HISTORY_MAX_BYTES = 4 * 1024 * 1024;
 export const VERSION_NOTE_MAX = 500;
 
 export const ENVIRONMENTS = ['DEV', 'TEST', 'UAT', 'PRE', 'PROD'] as const;
@@ -180,15 +182,25 @@ export function bumpTestVer(version: unknown, major = false): string {
   return major ? `${M + 1}.0` : `${M}.${m + 1}`;
 }
 
-/** Keeps every pinned entry and the newest `TEST_VERSION_CAP` unpinned ones, in stored order. */
-export function pruneTestHistory(history: DbRecord[]): DbRecord[] {
-  const unpinned = history.filter((h) => !h?.pinned).length;
-  let drop = Math.max(0, unpinned - TEST_VERSION_CAP);
-  return history.filter((h) => {
-    if (h?.pinned || drop === 0) return true;
-    drop -= 1;
-    return false;
-  });
+/**
+ * Keeps every pinned entry and, of the unpinned ones, the newest that fit both in
+ * `TEST_VERSION_CAP` entries and in `TEST_HISTORY_MAX_BYTES` of stored size (the newest always
+ * stays), in stored order. Oldest go first.
+ */
+export function pruneTestHistory(history: DbRecord[], maxBytes = TEST_HISTORY_MAX_BYTES): DbRecord[] {
+  const keep = new Set<DbRecord>();
+  let count = 0;
+  let bytes = 0;
+  for (let i = history.length - 1; i >= 0; i--) {
+    const h = history[i];
+    if (h?.pinned) continue;
+    const size = JSON.stringify(h ?? null).length;
+    if (count >= TEST_VERSION_CAP || (count > 0 && bytes + size > maxBytes)) break;
+    keep.add(h);
+    count += 1;
+    bytes += size;
+  }
+  return history.filter((h) => h?.pinned || keep.has(h));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -212,11 +224,8 @@ export function ensureTestLifecycle(db: Db): boolean {
 /** The database with the lifecycle fold applied (saved once when the fold changed something). */
 export function loadTests(): Db {
   const db = load();
-  if (!ensureTestLifecycle(db)) return db;
-  return mutate((fresh) => {
-    ensureTestLifecycle(fresh);
-    return fresh;
-  });
+  if (ensureTestLifecycle(db)) saveBackfill(db, 'the test lifecycle fold');
+  return db;
 }
 
 /** Whether `ensureTestLifecycle` would change anything; reads only. */
@@ -233,9 +242,7 @@ function _lifecycleFoldWanted(db: Db): boolean {
 function _viewTests(): Db {
   const db = peek();
   if (!_lifecycleFoldWanted(db)) return db;
-  mutate((fresh) => {
-    ensureTestLifecycle(fresh);
-  });
+  loadTests();
   return peek();
 }
 

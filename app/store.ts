@@ -9,8 +9,9 @@
 // their own modules and build on `load`, `mutate`, `save` and the helpers exported here.
 import fs from 'node:fs';
 import { randomInt } from 'node:crypto';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isObj } from './record-shape.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -336,9 +337,13 @@ function _swapLock<T>(fn: () => T): T {
       const fd = fs.openSync(LOCK_FILE, 'wx');
       try {
         fs.writeSync(fd, String(process.pid));
-      } finally {
-        fs.closeSync(fd);
+      } catch (e) {
+        // A full disk takes the name but not the pid: an empty lock must not stay behind.
+        _closeQuiet(fd);
+        _unlinkQuiet(LOCK_FILE);
+        throw e;
       }
+      fs.closeSync(fd);
       break;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -354,6 +359,70 @@ function _swapLock<T>(fn: () => T): T {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Leftovers of saves that never finished
+//
+// A save killed between writing its temporary file and renaming it leaves that file behind (a
+// stale plain copy of the data), and a full disk could leave an empty swap lock. Once a later save
+// completed they are of no use to anyone.
+
+const TMP_RE = /\.tmp-(\d+)-\d+$/;
+
+function _alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes, from the data folder and its record folders, the temporary files of saves whose process
+ * is gone and that are older than the last completed save of db.json, and a swap lock older than
+ * that save whose holder is gone (or that is empty). Says in the log what went; answers the names.
+ */
+export function removeSaveLeftovers(): string[] {
+  const last = _fileStamp()?.mtimeMs;
+  if (last == null) return [];
+  const removed: string[] = [];
+  for (const dir of [DATA_DIR, join(DATA_DIR, 'runs'), join(DATA_DIR, 'executions')]) {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const m = TMP_RE.exec(name);
+      const lock = dir === DATA_DIR && name === 'db.json.lock';
+      if (!m && !lock) continue;
+      const file = join(dir, name);
+      try {
+        const st = fs.statSync(file);
+        if (!st.isFile() || st.mtimeMs >= last) continue;
+        const pid = m ? Number(m[1]) : Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
+        if (_alive(pid)) continue;
+        fs.unlinkSync(file);
+        removed.push(dir === DATA_DIR ? name : join(dir.slice(DATA_DIR.length + 1), name));
+      } catch {
+        /* gone meanwhile, or held: left for the next start */
+      }
+    }
+  }
+  if (removed.length) {
+    const copies = removed.filter((n) => TMP_RE.test(n)).length;
+    const parts = [
+      copies ? `${copies} temporary ${copies === 1 ? 'copy' : 'copies'} of interrupted saves` : '',
+      removed.includes('db.json.lock') ? 'a swap lock nobody held' : '',
+    ].filter(Boolean);
+    console.log(`[store] removed ${parts.join(' and ')}, older than the last completed save: ${removed.slice(0, 5).join(', ')}${removed.length > 5 ? ', …' : ''}`);
+  }
+  return removed;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Reading
 
 interface TextEntry {
@@ -365,9 +434,22 @@ interface TextEntry {
 let _cache: TextEntry | null = null;
 /** Stamp of a db.json that could not be read or parsed and could not be moved aside. */
 let _unreadable: FileStamp | null = null;
+/** Stamp of the file whose text this process read or wrote last (null: there was none). */
+let _lastStamp: FileStamp | null = null;
 
 function _readText(): TextEntry | null {
   const stamp = _fileStamp();
+  if (_pendingFill) {
+    if (sameStamp(_pendingFill.stamp, stamp)) {
+      if (!_retryFill()) {
+        _lastStamp = stamp;
+        return _pendingFill.entry;
+      }
+      return _readText(); // written now: read the file as it is
+    }
+    _pendingFill = null; // the file changed: whoever reads it next decides again
+  }
+  _lastStamp = stamp;
   if (!stamp) return null;
   if (_cache && sameStamp(_cache.stamp, stamp)) return _cache;
   let fd: number;
@@ -383,6 +465,7 @@ function _readText(): TextEntry | null {
     const own = _toStamp(fs.fstatSync(fd));
     const text = fs.readFileSync(fd, 'utf8');
     _cache = { text, stamp: own };
+    _lastStamp = own;
     return _cache;
   } catch (e) {
     _setAside(stamp, `read (${(e as Error).message})`);
@@ -407,7 +490,40 @@ function _parse(entry: TextEntry): Db | null {
   const db = v as Db;
   if (!Array.isArray(db.tests)) db.tests = [];
   if (!Array.isArray(db.groups)) db.groups = [];
+  _skipDamaged(db);
   return db;
+}
+
+/** Top-level lists whose every entry is a record. */
+const RECORD_LISTS = [
+  'tests', 'groups', 'projects', 'folders', 'envs', 'suites', 'schedules', 'heals', 'healAudit', 'fixtures', 'apiRequests',
+  'notificationRules', 'vault', 'users', 'members', 'invites', 'auditLog', 'runs', 'executions',
+] as const;
+const _damageReported = new Set<string>();
+
+/**
+ * An entry of a record list that is not a record at all (null, a number, a list) is skipped, so
+ * one damaged entry cannot take the rest of the list down with it; each is reported once. The
+ * next save writes the list without it.
+ */
+function _skipDamaged(db: Db): void {
+  for (const key of RECORD_LISTS) {
+    const list: unknown = db[key];
+    if (!Array.isArray(list) || list.every(isObj)) continue;
+    const kept: DbRecord[] = [];
+    list.forEach((r: unknown, i: number) => {
+      if (isObj(r)) {
+        kept.push(r);
+        return;
+      }
+      const what = r === null ? 'null' : Array.isArray(r) ? 'a list' : typeof r;
+      const note = `${key}[${i}]:${what}`;
+      if (_damageReported.has(note)) return;
+      if (_damageReported.size < 1000) _damageReported.add(note);
+      console.error(`[store] db.json: entry ${i} of "${key}" is not a record (${what}); it is skipped and the rest is served`);
+    });
+    db[key] = kept;
+  }
 }
 
 /**
@@ -429,6 +545,7 @@ function _setAside(stamp: FileStamp, why: string): void {
       if (!sameStamp(_fileStamp(), stamp)) return; // replaced meanwhile: the next read looks again
       try {
         fs.renameSync(DB_FILE, aside);
+        _asideReasons.set(basename(aside), why.startsWith('read') ? 'it could not be read' : why.startsWith('parsed') ? 'it is not valid JSON' : 'it does not hold a JSON object');
         console.error(`[store] db.json could not be ${why}; it was moved aside to ${aside} and the store starts from an empty database`);
       } catch (e) {
         keep(e);
@@ -441,6 +558,53 @@ function _setAside(stamp: FileStamp, why: string): void {
 
 function _emptyDb(): Db {
   return { tests: [], groups: [] };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notices of a database moved aside, shown to people until one of them dismisses each
+
+const ASIDE_RE = /^db\.json\.unreadable-(\d+)-\d+$/;
+/** Why this process moved a file aside, by the moved file's name. */
+const _asideReasons = new Map<string, string>();
+
+export interface UnreadableNotice {
+  /** The moved file's name, which is also the notice's id. */
+  id: string;
+  /** Where the file is now, inside the data folder. */
+  movedTo: string;
+  /** When it was moved, in ms. */
+  at: number;
+  /** What was wrong with it, when this process moved it. */
+  reason: string | null;
+}
+
+/**
+ * Every database file moved aside as unreadable that is still in the data folder and that nobody
+ * dismissed, newest first. Reads db.json first, so a damaged file is found (and moved) right here.
+ */
+export function unreadableNotices(): UnreadableNotice[] {
+  const dismissed = peek().dismissedNotices;
+  const gone = new Set(Array.isArray(dismissed) ? dismissed.map(String) : []);
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(DATA_DIR).filter((n) => ASIDE_RE.test(n) && !gone.has(n));
+  } catch {
+    names = [];
+  }
+  return names
+    .map((n) => ({ id: n, movedTo: `data/${n}`, at: Number(ASIDE_RE.exec(n)![1]), reason: _asideReasons.get(n) ?? null }))
+    .sort((a, b) => b.at - a.at);
+}
+
+/** Marks one notice dismissed for everyone; false when there is no such notice. */
+export function dismissUnreadableNotice(id: string): boolean {
+  if (!unreadableNotices().some((n) => n.id === id)) return false;
+  mutate((db) => {
+    const list = Array.isArray(db.dismissedNotices) ? db.dismissedNotices.map(String) : [];
+    if (!list.includes(id)) list.push(id);
+    db.dismissedNotices = list.slice(-200);
+  });
+  return true;
 }
 
 // The one-off move of runs and executions out of an older file belongs to the run records'
@@ -530,6 +694,12 @@ export const _dbOnly = load;
 export function save(db: Db, expect?: FileStamp | null): void {
   const text = JSON.stringify(db);
   if (typeof text !== 'string') throw new TypeError('the database must be a JSON object');
+  _writeDb(text, expect);
+  _noteSave(db);
+}
+
+/** The write of `save`: temporary file, flush, stamp check under the swap lock, rename. */
+function _writeDb(text: string, expect: FileStamp | null | undefined): void {
   const tmp = _tmpPath(DB_FILE);
   let written: FileStamp | null = null;
   const fd = fs.openSync(tmp, 'w');
@@ -573,9 +743,90 @@ export function save(db: Db, expect?: FileStamp | null): void {
     }
   });
   _unreadable = null;
+  _pendingFill = null;
   // Rename keeps the inode, its time and size: the new db.json carries the stamp taken above.
   _cache = written ? { text, stamp: written } : null;
-  _noteSave(db);
+  _lastStamp = written ?? _fileStamp();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Changes a read makes on its own (one-off back-fills and migrations)
+//
+// A read never depends on a write: when the data folder cannot take the change (read-only, full),
+// the changed database is kept in memory for as long as db.json stays as it was, every read is
+// served from it, and writing it is tried again later (any other save writes it too).
+
+interface PendingFill { stamp: FileStamp | null; entry: TextEntry; what: string[]; retryAt: number }
+let _pendingFill: PendingFill | null = null;
+let _fillRetryMs = 30000;
+const NO_FILE: FileStamp = { mtimeMs: -1, size: -1, ino: -1 };
+
+/** How long a back-fill kept in memory waits before it is written again (for tests). */
+export function _setBackfillRetryMs(ms: number): void {
+  _fillRetryMs = Math.max(0, ms);
+  if (_pendingFill) _pendingFill.retryAt = Math.min(_pendingFill.retryAt, Date.now() + _fillRetryMs);
+}
+
+/** Whether a back-fill is held in memory because it could not be written. */
+export function _backfillPending(): string[] | null {
+  return _pendingFill ? [..._pendingFill.what] : null;
+}
+
+function _faultWords(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  const words: Record<string, string> = { EROFS: 'the file system is read-only', ENOSPC: 'the disk is full', EACCES: 'permission denied', EPERM: 'permission denied', EDQUOT: 'the disk quota is used up' };
+  return code && words[code] ? `${code}: ${words[code]}` : String((e as Error)?.message ?? e).split('\n')[0];
+}
+
+/**
+ * Saves `db`, a copy that a read changed on its own (`what` names the change for the log), read
+ * from the file this process read last. Answers whether it was written. When the file changed
+ * meanwhile nothing is written (the next read starts from that file); when the disk refuses,
+ * the change is kept in memory as described above, and said once in the log.
+ */
+export function saveBackfill(db: Db, what: string): boolean {
+  const from = _lastStamp;
+  try {
+    save(db, from);
+    return true;
+  } catch (e) {
+    const code = (e as StoreError).code;
+    if (code === 'ECONFLICT' || code === 'EUNREADABLE') return false;
+    if (!sameStamp(from, _fileStamp())) return false;
+    const text = JSON.stringify(db);
+    const known = _pendingFill && sameStamp(_pendingFill.stamp, from) ? _pendingFill.what : [];
+    if (!known.includes(what)) {
+      console.error(`[store] ${what} could not be written (${_faultWords(e)}); it is kept in memory, reads go on with it, and it is written once the data folder takes writes again`);
+    }
+    _pendingFill = {
+      stamp: from, entry: { text, stamp: from ?? NO_FILE }, what: known.includes(what) ? known : [...known, what],
+      retryAt: Date.now() + _fillRetryMs,
+    };
+    return false;
+  }
+}
+
+/** Tries to write the back-fill kept in memory when its time has come; true when it was written. */
+function _retryFill(): boolean {
+  const p = _pendingFill;
+  if (!p || Date.now() < p.retryAt) return false;
+  try {
+    _writeDb(p.entry.text, p.stamp);
+  } catch (e) {
+    if ((e as StoreError).code === 'ECONFLICT') {
+      _pendingFill = null;
+      return true;
+    }
+    p.retryAt = Date.now() + _fillRetryMs;
+    return false;
+  }
+  console.log(`[store] ${p.what.join(' and ')} kept in memory ${p.what.length > 1 ? 'were' : 'was'} written now`);
+  try {
+    _noteSave(JSON.parse(p.entry.text) as Db);
+  } catch {
+    /* the notice is best effort */
+  }
+  return true;
 }
 
 function _closeQuiet(fd: number): void {

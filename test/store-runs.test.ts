@@ -102,7 +102,7 @@ test('a missing index is rebuilt from the record files, newest first, skipping b
   const third = runs.createRecordStore(dir, runs.EXEC_KIND);
   assert.equal(third.get('exec-1'), null, 'an entry without its file yields no record');
   assert.deepEqual(third.list().map((r) => r.id), ['exec-2']);
-  assert.equal(third.entries().length, 2, 'the index is the list: a missing file is not a reason to rebuild');
+  assert.equal(third.entries().length, 1, 'an index naming a file that is gone is rebuilt from the files');
 });
 
 test('addRun masks secrets of four characters or more, sets id, time and project, and indexes a slim summary', () => {

@@ -131,6 +131,8 @@ test('the list joins each test\'s latest run from the run index and leaves never
     { id: 'R-5', status: 'pass', at: 999 },
   ].map((s) => ({ id: s.id, sort: s.at ?? 0, bytes: 10, summary: s, shots: [] }));
   fs.mkdirSync(join(store.dataDir(), 'runs'), { recursive: true });
+  // Each entry's record file is there too: an index that names missing files is rebuilt from the folder.
+  for (const e of entries) fs.writeFileSync(join(store.dataDir(), 'runs', `${e.id}.json`), JSON.stringify(e.summary));
   fs.writeFileSync(join(store.dataDir(), 'runs', 'index.json'), JSON.stringify(entries));
   try {
     const rows = (await call('GET', '/api/tests?projectId=P-L')).body.tests as any[];
