@@ -279,6 +279,27 @@ export function withScheme(address: unknown): string {
   return s;
 }
 
+/** The project setting that lets a run open local files (`file://` addresses); off unless it is true. */
+export const ALLOW_LOCAL_FILES = 'allowLocalFiles';
+
+/**
+ * Null when a run may open `address`; else why not. A run opens web addresses (http and https)
+ * only, unless its project allows local files: a replay runs as this machine's account, so a
+ * `file://` page would show it whatever that account can read.
+ */
+export function addressRefusal(address: string, allowLocalFiles: boolean): string | null {
+  let scheme = '';
+  try { scheme = new URL(address).protocol.toLowerCase(); } catch { scheme = ''; }
+  if (scheme === 'http:' || scheme === 'https:') return null;
+  if (scheme === 'file:' && allowLocalFiles) return null;
+  const shown = address.length > 80 ? address.slice(0, 80) + '…' : address;
+  if (scheme === 'file:') {
+    return `not opened: ${shown} is a local file, and this project does not allow runs to open local files ` +
+      '(only http:// and https:// addresses; a project setting can allow local files)';
+  }
+  return `not opened: ${shown} is not a web address (a run opens only http:// and https:// addresses)`;
+}
+
 /** The file a hook name refers to inside the hooks folder, or null when it is not a plain file name. */
 export function hookPath(name: unknown, folder: string = hooksDir()): string | null {
   if (typeof name !== 'string') return null;

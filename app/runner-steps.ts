@@ -42,6 +42,8 @@ export interface RunContext extends StepCtx {
   hookLog: AnyRec[];
   screenshotMode?: string;
   page?: Page;
+  /** The project lets the run open local files (`file://`); web addresses only otherwise. */
+  allowLocalFiles?: boolean;
 }
 
 export interface LegResult {

@@ -357,6 +357,34 @@ export function maskSecretsDeep<T>(value: T, secrets?: ValueMap | Iterable<unkno
   return walk(value) as T;
 }
 
+/**
+ * An address with every part that could be a secret as typed so far masked: a query value, a path
+ * segment or the fragment that is, decoded, the start of a maskable secret (at least four
+ * characters of it), as a page that sends a request per keystroke puts it there. Whole secrets are
+ * masked as everywhere else. An address that does not parse is only masked the plain way.
+ */
+export function maskSecretPrefixesInUrl(address: string, secrets?: ValueMap | Iterable<unknown> | null): string {
+  const list = maskableSecrets(secrets);
+  if (!list.length) return address;
+  const typedSoFar = (part: string): boolean => {
+    let t = part;
+    try { t = decodeURIComponent(part.replace(/\+/g, ' ')); } catch { /* kept as written */ }
+    return t.length >= MASK_MIN_LEN && list.some((s) => s.startsWith(t));
+  };
+  let u: URL;
+  try { u = new URL(address); } catch { return maskWith(address, list); }
+  const path = u.pathname.split('/').map((seg) => (seg && typedSoFar(seg) ? PARAM_MASK : seg)).join('/');
+  const query = u.search
+    ? '?' + u.search.slice(1).split('&').map((pair) => {
+      const i = pair.indexOf('=');
+      return i >= 0 && typedSoFar(pair.slice(i + 1)) ? pair.slice(0, i + 1) + PARAM_MASK : pair;
+    }).join('&')
+    : '';
+  const hash = u.hash && typedSoFar(u.hash.slice(1)) ? '#' + PARAM_MASK : u.hash;
+  const base = u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`;
+  return maskWith(base + path + query + hash, list);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Generated values
 

@@ -14,11 +14,11 @@ import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { storageStateFor } from './browser-storage.ts';
 import { rebaseSteps, recordedBase } from './run-base-url.ts';
 import {
-  ENGINES, clamp, countWarnings, healThresholdLine, logToFile, maskRunnerLogWith, resolveHealThreshold, screenSizeOfTest,
-  sessionOpts, withScheme,
+  ALLOW_LOCAL_FILES, ENGINES, addressRefusal, clamp, countWarnings, healThresholdLine, logToFile, maskRunnerLogWith,
+  resolveHealThreshold, screenSizeOfTest, sessionOpts, withScheme,
 } from './runner-shared.ts';
 import {
-  applyVarsToStep, buildVarPool, maskSecretsDeep, maskSecretsIn, maskableSecrets, overlayLayer, poolSnapshot,
+  applyVarsToStep, buildVarPool, maskSecretPrefixesInUrl, maskSecretsDeep, maskSecretsIn, maskableSecrets, overlayLayer, poolSnapshot,
   withHookExports, type AnyRec, type ValueMap,
 } from './runner-values.ts';
 import {
@@ -221,9 +221,16 @@ export async function replay(test: DbRecord, opts: ReplayOptions = {}, deps: Run
 // ---------------------------------------------------------------------------------------------
 // Reporting of one run: masked callbacks, live events and the runner log
 
+/** After a secret was typed, requests the page sends within this time still have their address hidden. */
+export const SECRET_TYPING_GRACE_MS = 1500;
+
 interface Reporter {
   secretValues: string[];
   logs: AnyRec[];
+  /** Opens the window in which a secret is typed key by key; the function it answers closes it. */
+  secretTyping: () => () => void;
+  /** Whether a request sent now goes out while a secret is half typed (or just after). */
+  hidingAddresses: () => boolean;
   mask: <T>(v: T) => T;
   say: (line: string) => void;
   log: (level: string, msg: string, extra?: unknown) => void;
@@ -234,9 +241,22 @@ interface Reporter {
 
 function _reporter(testId: unknown, opts: { onProgress?: ReplayOptions['onProgress']; onLog?: ReplayOptions['onLog']; onNetwork?: ReplayOptions['onNetwork'] },
   send: RunnerDeps['send'], secretValues: string[]): Reporter {
+  let typing = 0;
+  let quietUntil = 0;
   const rep: Reporter = {
     secretValues,
     logs: [],
+    secretTyping: () => {
+      typing += 1;
+      let open = true;
+      return () => {
+        if (!open) return;
+        open = false;
+        typing -= 1;
+        quietUntil = Date.now() + SECRET_TYPING_GRACE_MS;
+      };
+    },
+    hidingAddresses: () => typing > 0 || Date.now() < quietUntil,
     mask: (v) => maskSecretsDeep(v, rep.secretValues),
     say: (line) => console.log(maskSecretsIn(line, rep.secretValues)),
     log: (level, msg, extra) => {
@@ -252,7 +272,9 @@ function _reporter(testId: unknown, opts: { onProgress?: ReplayOptions['onProgre
       try { send?.('run-step', { ...m, testId }); } catch { /* ignored */ }
     },
     network: (entry) => {
-      const m = rep.mask(entry);
+      // A page that sends a request per keystroke puts the secret in its addresses as typed so far:
+      // every part that starts a secret is masked, and what went out while one was typed is hidden.
+      const m = rep.mask({ ...entry, url: maskSecretPrefixesInUrl(String(entry.url ?? ''), rep.secretValues) });
       try { opts.onNetwork?.(m); } catch { /* ignored */ }
       try { send?.('network', { ...m, testId }); } catch { /* ignored */ }
     },
@@ -424,13 +446,15 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
     rep.log('info', 'Page created — browser ready');
     _noteRunBrowser(token, browser, page);
     if (onNetwork) {
-      const seen = new WeakMap<object, number>();
-      ctx.on('request', (req) => { try { seen.set(req, Date.now()); } catch { /* ignored */ } });
+      const seen = new WeakMap<object, { t0: number; hidden: boolean }>();
+      ctx.on('request', (req) => { try { seen.set(req, { t0: Date.now(), hidden: rep.hidingAddresses() }); } catch { /* ignored */ } });
       ctx.on('response', (res) => {
         try {
           const req = res.request();
-          const t0 = seen.get(req);
-          rep.network({ method: req.method(), url: res.url(), status: res.status(), duration: t0 ? Date.now() - t0 : 0, ts: Date.now() });
+          const at = seen.get(req);
+          const entry: AnyRec = { method: req.method(), url: res.url(), status: res.status(), duration: at ? Date.now() - at.t0 : 0, ts: Date.now() };
+          if (at?.hidden) Object.assign(entry, { url: _hiddenAddress(entry.url), hidden: 'sent while a secret was being typed' });
+          rep.network(entry);
         } catch { /* ignored */ }
       });
     }
@@ -439,6 +463,16 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
     if (browser) await closeQuietly(browser);
     _forgetIfMine(browser);
     throw Object.assign(e as Error, { _browserName: browserName });
+  }
+}
+
+/** What a network event shows of an address sent while a secret was being typed: its origin only. */
+function _hiddenAddress(address: string): string {
+  try {
+    const u = new URL(address);
+    return (u.origin !== 'null' ? u.origin : u.protocol) + '/…';
+  } catch {
+    return '(hidden)';
   }
 }
 
@@ -551,7 +585,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       data: { ...testData, ...globalVars, ...vp.paramSetVars }, paramSetVars: vp.paramSetVars, timeout: baseWait, healThreshold,
       allowBreakpoints: !!opts.allowBreakpoints, breakpoints: opts.breakpoints ?? null, projectId, vaultRead: secrets.vaultRead,
       pool: vp.pool, poolOrigins: vp.origins, rawSteps: test.steps, onLog: (e) => rep.log(e.level, e.msg), hookConfig, hookLog: [],
-      onWait: opts.onWait ?? null,
+      onWait: opts.onWait ?? null, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping,
     };
     rep.log('info', healThresholdLine(healThreshold));
 
@@ -591,7 +625,9 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
     const opensNothing = from === 0 && steps[0]?.type !== 'navigate';
     if (reusedOpen || from > 0 || (opensNothing && opts.baseUrl)) {
       const target = (from > 0 && steps[from]?.pageUrl) || opts.baseUrl;
-      if (target) {
+      const refused = target ? addressRefusal(withScheme(target), rc.allowLocalFiles === true) : null;
+      if (refused) rep.log('warn', `Start address ${refused}`);
+      else if (target) {
         rep.log('info', `Navigating to: ${target} (reusedOpen=${reusedOpen})`);
         try {
           await page.goto(withScheme(target), { waitUntil: 'domcontentloaded', timeout: NAV_START_MS });

@@ -2,7 +2,7 @@
 // element is visible, sleep or wait for the network, wait for a response, generate a value, scroll the
 // window, and reload the page once or until a value appears.
 import type { Frame, Page } from 'playwright-core';
-import { _normText, activeCands, clamp, logToFile, withScheme } from './runner-shared.ts';
+import { _normText, activeCands, addressRefusal, clamp, logToFile, withScheme } from './runner-shared.ts';
 import { generateValue, publishParam, type AnyRec } from './runner-values.ts';
 import { abortableSleep, isStopError, throwIfAborted, _untilStopped } from './run-stop.ts';
 import { resolveWithHeal } from './step-heal.ts';
@@ -31,6 +31,8 @@ export async function navigateStep(page: Page, step: AnyRec, ctx: StepCtx, limit
   const raw = step.url !== undefined && step.url !== null && step.url !== '' ? step.url : step.target;
   const url = withScheme(raw);
   if (!/^(https?|file):\/\//i.test(url)) return { status: 'fail', conf: 100, message: `navigate step has no valid URL (${url || 'empty'})` };
+  const refused = addressRefusal(url, ctx.allowLocalFiles === true);
+  if (refused) return { status: 'fail', conf: 100, message: refused };
   throwIfAborted(ctx.runToken);
   try {
     await _untilStopped(page.goto(url, { waitUntil: 'domcontentloaded', timeout: limits.timeoutMs ?? NAVIGATE_TIMEOUT_MS }), ctx.runToken);

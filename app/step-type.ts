@@ -170,11 +170,15 @@ export async function typeAction(a: ElementArgs): Promise<StepResult | void> {
   const secret = !!a.step.secret;
   if (!secret) return _type(a, false, null);
   let known: string | null = null;
+  // While a secret is typed key by key, the run hides the addresses the page sends requests to.
+  const opened = typeof a.ctx.secretTyping === 'function' ? (a.ctx.secretTyping as () => () => void)() : null;
   try {
     return await _type(a, true, (v) => { known = v; });
   } catch (e) {
     if (isStopError(e)) throw e;
     throw new Error(_hide(firstLine(e), known));
+  } finally {
+    opened?.();
   }
 }
 
