@@ -21,7 +21,7 @@ const out = join(root, 'build');
 // Their names must not be those of a module or of a file in app/public (the build folder is served first).
 export const PAGE_SCRIPTS = {
   'vx-head': ['docs-content', 'step-types', 'date-value', 'import-preview', 'run-report', 'state-access', 'session-ui', 'avatar-crop'],
-  'vx-shell': ['shell', 'shell-views', 'environments', 'cap-to-steps', 'tests-list', 'record-dialog', 'recording', 'editor', 'editor-edit', 'group-cache', 'test-versions', 'shell-boot'],
+  'vx-shell': ['shell', 'shell-views', 'environments', 'cap-to-steps', 'tests-list', 'record-dialog', 'recording', 'editor', 'editor-edit', 'group-cache', 'test-versions', 'store-notice', 'shell-boot'],
   'vx-tail': ['shell-tail'],
 };
 export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor'] };

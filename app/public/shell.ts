@@ -1057,6 +1057,7 @@ export function _startUp(): void {
     G.__VX_BACKEND = !!(j && j.backend === true);
     if (G.__VX_BACKEND) {
       _call('renderWStatus');
+      _call('loadStoreNotices');
       loadPersisted();
       if (STATE.view === 'editor' || STATE.view === 'tests') renderTop();
     }
