@@ -274,7 +274,7 @@ function _reporter(testId: unknown, opts: { onProgress?: ReplayOptions['onProgre
     network: (entry) => {
       // A page that sends a request per keystroke puts the secret in its addresses as typed so far:
       // every part that starts a secret is masked, and what went out while one was typed is hidden.
-      const m = rep.mask({ ...entry, url: maskSecretPrefixesInUrl(String(entry.url ?? ''), rep.secretValues) });
+      const m = rep.mask(entry.hidden ? entry : { ...entry, url: maskSecretPrefixesInUrl(String(entry.url ?? ''), rep.secretValues) });
       try { opts.onNetwork?.(m); } catch { /* ignored */ }
       try { send?.('network', { ...m, testId }); } catch { /* ignored */ }
     },

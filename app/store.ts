@@ -722,31 +722,44 @@ function _writeDb(text: string, expect: FileStamp | null | undefined): void {
   }
   _closeQuiet(fd);
 
-  _swapLock(() => {
-    const now = _fileStamp();
-    if (expect !== undefined && !sameStamp(now, expect)) {
-      _unlinkQuiet(tmp);
-      throw conflictError();
-    }
-    if (_unreadable && sameStamp(now, _unreadable)) {
-      _unlinkQuiet(tmp);
-      throw _storeError(
-        'db.json could not be read and could not be moved aside — the save was refused so that it is not overwritten; repair or remove the file and try again',
-        'EUNREADABLE',
-        500,
-      );
-    }
-    try {
-      _renameRetry(tmp, DB_FILE);
-    } catch (e) {
-      throw _keepRecover(e as StoreError, tmp);
-    }
-  });
+  let locked = false;
+  try {
+    _swapLock(() => {
+      locked = true;
+      _checkAndSwap(tmp, expect);
+    });
+  } catch (e) {
+    // The lock could not even be taken (a full disk): the temporary copy must not stay behind.
+    if (!locked) _unlinkQuiet(tmp);
+    throw e;
+  }
   _unreadable = null;
   _pendingFill = null;
   // Rename keeps the inode, its time and size: the new db.json carries the stamp taken above.
   _cache = written ? { text, stamp: written } : null;
   _lastStamp = written ?? _fileStamp();
+}
+
+/** Under the swap lock: refuses a changed or unreadable file, else renames the new one into place. */
+function _checkAndSwap(tmp: string, expect: FileStamp | null | undefined): void {
+  const now = _fileStamp();
+  if (expect !== undefined && !sameStamp(now, expect)) {
+    _unlinkQuiet(tmp);
+    throw conflictError();
+  }
+  if (_unreadable && sameStamp(now, _unreadable)) {
+    _unlinkQuiet(tmp);
+    throw _storeError(
+      'db.json could not be read and could not be moved aside — the save was refused so that it is not overwritten; repair or remove the file and try again',
+      'EUNREADABLE',
+      500,
+    );
+  }
+  try {
+    _renameRetry(tmp, DB_FILE);
+  } catch (e) {
+    throw _keepRecover(e as StoreError, tmp);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -18,7 +18,8 @@ const EVIL = [
   `</script><script>window.__pwned='script'</script>`,
   `line\u2028sep\u2029para" onmouseover="window.__pwned='attr'`,
 ];
-const EVIL_ID = `T-'");window.__pwned='id';//<b>`;
+// No slash or backslash: an id is never a path. The quotes and the markup are what the handlers must survive.
+const EVIL_ID = `T-'");window.__pwned='id';(<b>`;
 
 const hostileTests = EVIL.map((name, i) => ({
   id: i === 0 ? EVIL_ID : 'T-evil' + i, name, projectId: 'P-1', folderId: 'F-' + i, tags: [EVIL[(i + 1) % EVIL.length]], rev: 1,

@@ -40,11 +40,13 @@ test('the log keeps the newest 5000 lines and cuts long ones', () => {
   assert.ok(log.text(1).endsWith(' [info] ' + 'x'.repeat(2000) + ' …[cut]\n'));
 });
 
-test('parts are joined the way they were printed; errors give their stack', () => {
+test('parts are joined the way they were printed; errors give their first line and code, never their stack', () => {
   log._reset();
-  log.record('warn', ['a', 1, { b: 2 }, null, new Error('boom')]);
+  log.record('warn', ['a', 1, { b: 2 }, null, new Error('boom\nsecond line'), Object.assign(new TypeError('bad'), { code: 'EBAD' })]);
   const line = log.text(1);
-  assert.match(line, /\[warn\] a 1 \{"b":2\} null Error: boom\n {4}at /);
+  assert.match(line, /\[warn\] a 1 \{"b":2\} null boom TypeError: bad \(EBAD\)\n$/);
+  log.record('error', ['printed by hand:', new Error('x').stack]);
+  assert.match(log.text(1), /\[error\] printed by hand: Error: x\n$/, 'stack lines in a printed text are dropped too');
   const loop: Record<string, unknown> = {};
   loop.self = loop;
   log.record('error', [loop]);

@@ -37,7 +37,7 @@ test('the server keeps serving after an uncaught exception and an unhandled reje
     await waitFor(p.out, /\[FATAL\] Uncaught Exception:/);
     assert.equal(await fetch(base + '/healthz').then((r) => r.text()), 'ok\n');
     let last = await fetch(base + '/api/debug/last-error').then((r) => r.json());
-    assert.match(last.error, /^UNCAUGHT EXCEPTION: Error: thrown outside any handler\n\s+at /);
+    assert.equal(last.error, 'UNCAUGHT EXCEPTION: Error: thrown outside any handler', 'the reply carries no stack trace');
     assert.ok(Math.abs(Date.now() - last.timestamp) < 10000);
     await fetch(base + '/reject', { method: 'POST' });
     await waitFor(p.out, /\[FATAL\] Unhandled Rejection:/);

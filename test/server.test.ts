@@ -118,7 +118,8 @@ test('a store save that changes a test reaches an open stream as data-changed wi
 
 test('JSON bodies: up to 50 MB are read, larger ones and malformed ones are refused with a clear error', async () => {
   const post = (body: string) => fetch(srv.base + '/api/no-such-route', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-  const nearLimit = await post(JSON.stringify({ blob: 'x'.repeat(49 * 1024 * 1024) }));
+  // Many texts, each within its field's limit (one text of megabytes is refused on its own).
+  const nearLimit = await post(JSON.stringify({ blobs: Array.from({ length: 49 * 1024 }, () => 'x'.repeat(1020)) }));
   assert.equal(nearLimit.status, 404, 'a body under the limit is parsed and reaches the routes');
   const tooBig = await post(JSON.stringify({ blob: 'x'.repeat(51 * 1024 * 1024) }));
   assert.equal(tooBig.status, 413);

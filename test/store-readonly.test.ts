@@ -1,0 +1,91 @@
+// The store on a data folder of its own file system, made read-only and then full for real: reads
+// go on from what is stored while the one-off back-fills wait in memory, and a save that the disk
+// refuses leaves no temporary copy and no empty lock behind.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs, { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { mountTmpfs, remount, unmount } from './helpers/tmpfs.ts';
+import { serveInProcess } from './helpers/inproc-server.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'vx-ro-'));
+const mounted = mountTmpfs(root, 4096);
+const SKIP = mounted ? false : 'needs a file system of its own (root with the right to mount a tmpfs)';
+process.env.VX_DATA_DIR = root;
+process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-ro-vault-'));
+
+const store = await import('../app/store.ts');
+const srv = serveInProcess();
+after(() => {
+  if (!mounted) return;
+  try { remount(root, 'rw'); } catch { /* already writable */ }
+  unmount(root);
+});
+
+const dbFile = join(root, 'data', 'db.json');
+
+test('with the data folder made read-only after one save, the lists answer from what is stored and the back-fills wait in memory', { skip: SKIP }, async () => {
+  const saved = await srv.call('POST', '/api/tests', { name: 'Kept through a read-only disk', steps: [{ type: 'click', label: 'Go' }] });
+  assert.equal(saved.status, 200);
+  const before = readFileSync(dbFile, 'utf8');
+  remount(root, 'ro');
+  try {
+    const list = await srv.call('GET', '/api/tests');
+    assert.equal(list.status, 200, list.text);
+    assert.deepEqual(list.body.tests.map((t: { id: string }) => t.id), [saved.body.id]);
+    for (const path of ['/api/projects', '/api/groups', '/api/runs', '/api/secrets', '/api/flaky-flags', `/api/tests/${saved.body.id}`,
+      '/api/projects/P-zeconnect/settings', '/api/heals/audit', '/api/suites', '/api/schedules', '/api/notices']) {
+      const r = await srv.call('GET', path);
+      assert.equal(r.status, 200, `${path}: ${r.text.slice(0, 200)}`);
+    }
+    assert.ok(store._backfillPending()?.includes('the run back-fill'), 'the back-fill is held in memory');
+    const refused = await srv.call('POST', '/api/tests', { name: 'Not now' });
+    assert.equal(refused.status, 503);
+    assert.equal(refused.body.error, 'the data folder could not be written (the file system is read-only), so the change was not saved');
+    assert.equal(readFileSync(dbFile, 'utf8'), before, 'the stored data is as it was');
+  } finally {
+    remount(root, 'rw');
+  }
+  store._setBackfillRetryMs(0);
+  try {
+    assert.equal((await srv.call('GET', '/api/tests')).status, 200);
+    assert.equal(store._backfillPending(), null, 'written at the next read once the folder takes writes');
+    const db = JSON.parse(readFileSync(dbFile, 'utf8'));
+    assert.ok(db.runsMetaBackfilledAt && db.scopeMigratedAt && db.healsBackfilledAt, 'the back-fills are on disk now');
+    assert.deepEqual(db.projects.map((p: { id: string }) => p.id), ['P-zeconnect']);
+    assert.equal(db.tests[0].id, saved.body.id);
+  } finally {
+    store._setBackfillRetryMs(30000);
+  }
+});
+
+test('a save on a full disk leaves neither its temporary copy nor an empty lock behind', { skip: SKIP }, () => {
+  const fill = join(root, 'fill');
+  mkdirSync(fill);
+  const db = store.load();
+  db.pad = 'p'.repeat(20000);
+  const bytes = Buffer.byteLength(JSON.stringify(db));
+  let n = 0;
+  try {
+    for (;;) writeFileSync(join(fill, `f${n++}`), Buffer.alloc(4096, 1));
+  } catch { /* full */ }
+  // Free just the pages the new file needs: its copy is written, then the lock cannot take its pid.
+  for (let k = 0; k < Math.ceil(bytes / 4096); k++) rmSync(join(fill, `f${n - 2 - k}`));
+  const opened: string[] = [];
+  const openSync = fs.openSync;
+  fs.openSync = ((p: fs.PathLike, ...rest: unknown[]) => {
+    opened.push(String(p));
+    return (openSync as (...a: unknown[]) => number)(p, ...rest);
+  }) as typeof fs.openSync;
+  const stored = readFileSync(dbFile, 'utf8');
+  try {
+    assert.throws(() => store.save(db), (e: NodeJS.ErrnoException) => e.code === 'ENOSPC');
+  } finally {
+    fs.openSync = openSync;
+    rmSync(fill, { recursive: true, force: true });
+  }
+  assert.ok(opened.some((p) => p.endsWith('db.json.lock')), 'the copy was written and the lock was taken (this is the case under test)');
+  assert.deepEqual(readdirSync(join(root, 'data')).filter((f) => f !== 'db.json' && f !== 'runs'), [], 'nothing but db.json is left');
+  assert.equal(readFileSync(dbFile, 'utf8'), stored, 'db.json is unchanged');
+});
