@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import multer from 'multer';
+import { NAME_MAX as FIELD_MAX } from './body-limits.ts';
 import type { Express, Request, Response, NextFunction } from 'express';
 import { peek, readCap, _fileStamp, type DbRecord } from './store.ts';
 import { recordShots, recordsVersion, getExecutionOwner } from './store-runs.ts';
@@ -53,7 +54,8 @@ fs.mkdirSync(INCOMING_DIR, { recursive: true });
 const _upload = multer({
   dest: INCOMING_DIR,
   defParamCharset: 'utf8',
-  limits: { fileSize: FIXTURE_MAX_MB * MB, files: FIXTURE_MAX_FILES },
+  // The form's text fields (the project id) are short: the same limit as a name in a JSON body.
+  limits: { fileSize: FIXTURE_MAX_MB * MB, files: FIXTURE_MAX_FILES, fieldSize: FIELD_MAX, fieldNameSize: 100, fields: 20 },
 }).array('files', FIXTURE_MAX_FILES);
 
 /** The parser, with its refusals turned into clear replies (it removes what it had received). */
@@ -68,6 +70,9 @@ function fixtureUpload(req: Request, res: Response, next: NextFunction): void {
       return void res.status(413).json({ ok: false, error: `too many files: ${tooMany}` });
     }
     if (code === 'LIMIT_UNEXPECTED_FILE') return void res.status(400).json({ ok: false, error: 'files must be sent in the form field "files"' });
+    if (code === 'LIMIT_FIELD_VALUE' || code === 'LIMIT_FIELD_KEY' || code === 'LIMIT_FIELD_COUNT') {
+      return void res.status(413).json({ ok: false, error: `a form field of the upload is too long: text fields may be at most ${FIELD_MAX} characters, at most 20 of them` });
+    }
     const msg = String((err as Error)?.message ?? err).split('\n')[0];
     res.status(400).json({ ok: false, error: `the upload could not be read: ${msg}` });
   });

@@ -2,7 +2,7 @@
 // All three are scoped to projects by `projectIds` (see project-scope.ts). A secret's plain value
 // is never stored, listed or answered: only its vault envelope is kept, and every read form
 // carries names, times and scope alone.
-import { mutate, peek, uid, type Db, type DbRecord } from './store.ts';
+import { leaveUnchanged, mutate, peek, uid, type Db, type DbRecord } from './store.ts';
 import {
   cleanScope, ensureScoped, ensureScopedSaved, findScopedEntry, loadScoped, nameKey, resolveByScope, visibleTo, type ProjectId,
 } from './project-scope.ts';
@@ -228,7 +228,10 @@ export function updateSecret(id: string, input: { name?: unknown; value?: unknow
   ensureScopedSaved();
   return mutate((db) => {
     const rec = _list(db, 'vault').find((r) => r && r.id === id);
-    if (!rec) return null;
+    if (!rec) {
+      leaveUnchanged(); // no such secret: nothing to write
+      return null;
+    }
     const name = typeof input.name === 'string' ? input.name.trim() : '';
     if (name) rec.name = name;
     if (!_blank(input.value)) rec.valueEnc = encrypt(String(input.value));

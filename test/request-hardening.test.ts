@@ -139,6 +139,12 @@ test('over-long fields are refused 413 naming the field; at the limit they are s
     assert.equal(r.status, 413, `${path} ${re}`);
     assert.match(r.body.error, re);
   }
+  const form = new FormData();
+  form.append('projectId', x(5000));
+  form.append('files', new Blob(['hello']), 'a.txt');
+  const upload = await fetch(srv.base + '/api/fixtures', { method: 'POST', body: form });
+  assert.equal(upload.status, 413, 'an upload\'s text field has a limit too');
+  assert.match((await upload.json()).error, /a form field of the upload is too long/);
   assert.equal(snapshot(), before, 'nothing was stored');
   const atLimit = await srv.call('POST', '/api/tests', {
     name: x(limits.NAME_MAX), description: x(limits.DESCRIPTION_MAX),
