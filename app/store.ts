@@ -380,8 +380,9 @@ function _alive(pid: number): boolean {
 
 /**
  * Removes, from the data folder and its record folders, the temporary files of saves whose process
- * is gone and that are older than the last completed save of db.json, and a swap lock older than
- * that save whose holder is gone (or that is empty). Says in the log what went; answers the names.
+ * is gone and that are older than the last completed save of db.json, and a swap lock whose holder
+ * is gone (or that is empty) and that is older than that save or than any save holds a lock. Says
+ * in the log what went; answers the names.
  */
 export function removeSaveLeftovers(): string[] {
   const last = _fileStamp()?.mtimeMs;
@@ -401,7 +402,9 @@ export function removeSaveLeftovers(): string[] {
       const file = join(dir, name);
       try {
         const st = fs.statSync(file);
-        if (!st.isFile() || st.mtimeMs >= last) continue;
+        // A lock nobody holds is stale by its own rule once it is old enough, whatever the last save.
+        const old = st.mtimeMs < last || (lock && Date.now() - st.mtimeMs > LOCK_STALE_MS);
+        if (!st.isFile() || !old) continue;
         const pid = m ? Number(m[1]) : Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
         if (_alive(pid)) continue;
         fs.unlinkSync(file);

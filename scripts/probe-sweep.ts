@@ -101,11 +101,12 @@ function snapshot(): string {
   return out.join('\n');
 }
 
-interface Finding { kind: string; request: string; detail: string }
+interface Finding { kind: string; request: string; detail: string; route: string }
 const findings: Finding[] = [];
 let sent = 0;
-const note = (kind: string, request: string, detail: string) => {
-  if (findings.filter((f) => f.kind === kind && f.request.split(' ')[1] === request.split(' ')[1]).length < 3) findings.push({ kind, request, detail });
+/** Keeps at most three findings of a kind per route, so one fault does not bury the others. */
+const note = (kind: string, request: string, detail: string, route = request) => {
+  if (findings.filter((f) => f.kind === kind && f.route === route).length < 3) findings.push({ kind, request, detail, route });
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -190,16 +191,25 @@ function fill(path: string, id: string): string {
   return path.replace(/:[A-Za-z_]+/g, id);
 }
 
-async function probe(method: string, path: string, body?: string, type?: string, label = ''): Promise<void> {
-  if (Date.now() > DEADLINE) return;
+async function probe(method: string, path: string, body?: string, type?: string, label = '', route = `${method} ${path}`): Promise<Reply> {
+  if (Date.now() > DEADLINE) return { status: -1, text: '' };
   const before = snapshot();
   const r = await send(method, path, body, type);
   sent += 1;
   const what = `${method} ${path.length > 90 ? path.slice(0, 90) + '…' : path}${label ? ` [${label}]` : ''}`;
-  if (r.status === 0 || r.status >= 500) note('5xx', what, `${r.status}: ${r.text.slice(0, 200)}`);
+  if (r.status === 0 || r.status >= 500) note('5xx', what, `${r.status}: ${r.text.slice(0, 200)}`, route);
   const leaked = leak(r.text);
-  if (leaked) note('leak', what, `${leaked}: ${r.text.slice(0, 200)}`);
-  if (r.status >= 400 && r.status < 500 && snapshot() !== before) note('write on refusal', what, `${r.status}: ${r.text.slice(0, 160)}`);
+  if (leaked) note('leak', what, `${leaked}: ${r.text.slice(0, 200)}`, route);
+  if (r.status >= 400 && r.status < 500 && snapshot() !== before) note('write on refusal', what, `${r.status}: ${r.text.slice(0, 160)}`, route);
+  return r;
+}
+
+// The static mounts are no registered routes: their misses and the page sources under other spellings.
+for (const path of ['/updates/nothing.exe', '/updates/..%2f..%2fpackage.json', '/updates/%00', '/shell.t%73', '/shell%2ets', '/SHELL.TS',
+  '/shell.ts%2f', '/%2e%2e/package.json', '/..%2fpackage.json', '/recordings/..%2f..%2fdata%2fdb.json', '/screenshots/%2e%2e%2fdata%2fdb.json']) {
+  const r = await probe('GET', path, undefined, undefined, '', 'static ' + path);
+  if (r.status === 200 && /^\s*(import|export|\/\/)\s/m.test(r.text) && /\bfrom\s+['"]/.test(r.text)) note('source served', `GET ${path}`, r.text.slice(0, 120));
+  if (r.status === 200 && /"(tests|groups)"\s*:/.test(r.text)) note('data served', `GET ${path}`, r.text.slice(0, 120));
 }
 
 const t0 = Date.now();
@@ -211,12 +221,13 @@ for (const route of routes) {
   const ids = params ? [...HOSTILE_IDS, ...(works ? [] : SEEDED)] : [''];
   for (const id of ids) {
     const path = params ? fill(route.path, id) : route.path;
+    const name = `${route.method} ${route.path}`;
     if (!hasBody) {
-      await probe(route.method, path);
-      await probe(route.method, path + '?projectId[]=a&projectId=b&limit=-1&lines=x&days=1e9&q=%E0%A4%A');
+      await probe(route.method, path, undefined, undefined, '', name);
+      await probe(route.method, path + '?projectId[]=a&projectId=b&limit=-1&lines=x&days=1e9&q=%E0%A4%A', undefined, undefined, 'odd query', name);
       continue;
     }
-    for (const [label, body, type] of RAW_BODIES) await probe(route.method, path, body, type, label);
+    for (const [label, body, type] of RAW_BODIES) await probe(route.method, path, body, type, label, name);
   }
   if (!hasBody) continue;
   // Fields of the wrong type: with ids that name nothing for routes that start work, else with a stored record's id too.
@@ -224,7 +235,7 @@ for (const route of routes) {
   for (const id of typedIds) {
     if (works && !params) continue;
     const path = params ? fill(route.path, id) : route.path;
-    for (const [label, body] of TYPED) await probe(route.method, path, body, undefined, label);
+    for (const [label, body] of TYPED) await probe(route.method, path, body, undefined, label, `${route.method} ${route.path}`);
   }
 }
 
@@ -247,10 +258,10 @@ const took = Math.round((Date.now() - t0) / 1000);
 const stopped = Date.now() > DEADLINE ? ' (stopped by the time limit; rerun with --max-minutes for a full pass)' : '';
 console.log(`\nSweep: ${routes.length} routes, ${sent} requests in ${took} s${stopped}; data folder ${root}`);
 if (!findings.length) {
-  console.log('No 5xx, no stack trace or path of this machine in a reply or a log event, no change to the data folder on a refused request.');
+  console.log('No 5xx, no stack trace or path of this machine in a reply or a log event, no change to the data folder on a refused request, no page source or data file served.');
   process.exit(0);
 }
-for (const kind of ['5xx', 'leak', 'write on refusal']) {
+for (const kind of ['5xx', 'leak', 'write on refusal', 'source served', 'data served']) {
   const list = findings.filter((f) => f.kind === kind);
   if (!list.length) continue;
   console.log(`\n${kind}: ${list.length}`);

@@ -82,12 +82,17 @@ test('on start the leftovers of interrupted saves older than the last save are r
     writeFileSync(join(data, name), name === 'db.json.lock' ? '' : '{"tests":[{"id":"T-stale","secretish":"plain copy"}]}');
     utimesSync(join(data, name), old, old);
   }
+  // The empty lock a full disk left is newer than the last completed save, but nobody holds it.
+  const lastSave = new Date(Date.now() - 120_000);
+  utimesSync(join(data, 'db.json'), lastSave, lastSave);
+  const before = new Date(Date.now() - 180_000);
+  for (const name of leftovers.filter((n) => n !== 'db.json.lock')) utimesSync(join(data, name), before, before);
   const newer = `db.json.tmp-${dead}-77`;
   writeFileSync(join(data, newer), '{}');
   utimesSync(join(data, newer), new Date(Date.now() + 60_000), new Date(Date.now() + 60_000));
   const live = `db.json.tmp-${process.pid}-1`;
   writeFileSync(join(data, live), '{}');
-  utimesSync(join(data, live), old, old);
+  utimesSync(join(data, live), before, before);
 
   const s = await startTestServer({ env: { VX_DATA_DIR: root } });
   try {
