@@ -6,7 +6,8 @@
 // reads every list once (so one-off back-fills are done), then sends each route ids that are not
 // ids and bodies that are not what it takes: broken and non-object JSON, bodies nested thousands
 // of levels deep, megabyte texts and keys, and every common field with a value of the wrong type.
-// It reports every reply with a 5xx status, every reply or live `log` event that carries a stack
+// It reports every reply with a 5xx status (a 501 that names its reason, as the device-unlock routes
+// give with sign-in off, is listed apart), every reply or live `log` event that carries a stack
 // trace or an absolute path of this machine, and every refused (4xx) request after which the data
 // folder is not as it was. It exits 1 when it found anything. Nothing but loopback is contacted;
 // routes that start a browser (replays, suite runs, recordings) get only ids that name nothing and
@@ -191,13 +192,25 @@ function fill(path: string, id: string): string {
   return path.replace(/:[A-Za-z_]+/g, id);
 }
 
+/** Routes that answer 501 on purpose, saying why (device unlock with sign-in off): not faults. */
+const offRoutes = new Set<string>();
+function offByDesign(text: string): boolean {
+  try {
+    const j = JSON.parse(text);
+    return typeof j?.error === 'string' && j.error.length > 0 && typeof j?.reason === 'string';
+  } catch {
+    return false;
+  }
+}
+
 async function probe(method: string, path: string, body?: string, type?: string, label = '', route = `${method} ${path}`): Promise<Reply> {
   if (Date.now() > DEADLINE) return { status: -1, text: '' };
   const before = snapshot();
   const r = await send(method, path, body, type);
   sent += 1;
   const what = `${method} ${path.length > 90 ? path.slice(0, 90) + '…' : path}${label ? ` [${label}]` : ''}`;
-  if (r.status === 0 || r.status >= 500) note('5xx', what, `${r.status}: ${r.text.slice(0, 200)}`, route);
+  if (r.status === 501 && offByDesign(r.text)) offRoutes.add(route);
+  else if (r.status === 0 || r.status >= 500) note('5xx', what, `${r.status}: ${r.text.slice(0, 200)}`, route);
   const leaked = leak(r.text);
   if (leaked) note('leak', what, `${leaked}: ${r.text.slice(0, 200)}`, route);
   if (r.status >= 400 && r.status < 500 && snapshot() !== before) note('write on refusal', what, `${r.status}: ${r.text.slice(0, 160)}`, route);
@@ -257,6 +270,7 @@ process.stdout.write = stdoutWrite;
 const took = Math.round((Date.now() - t0) / 1000);
 const stopped = Date.now() > DEADLINE ? ' (stopped by the time limit; rerun with --max-minutes for a full pass)' : '';
 console.log(`\nSweep: ${routes.length} routes, ${sent} requests in ${took} s${stopped}; data folder ${root}`);
+if (offRoutes.size) console.log(`Off in this mode, answering 501 with the reason (not counted): ${[...offRoutes].join(', ')}`);
 if (!findings.length) {
   console.log('No 5xx, no stack trace or path of this machine in a reply or a log event, no change to the data folder on a refused request, no page source or data file served.');
   process.exit(0);
