@@ -18,7 +18,9 @@ import { listTests } from './store-tests.ts';
 import * as context from './request-context.ts';
 import * as serverLog from './server-log.ts';
 import { createLiveEvents } from './live-events.ts';
-import { createAccessControl, cookieValue } from './access-control.ts';
+import { createAccessControl } from './access-control.ts';
+import { desktopIdFrom as desktopIdFromCookie } from './server-mode.ts';
+import { feedAllowed } from './updater.ts';
 import { createSessionMiddleware, createAttributionMiddleware, sessionCookie } from './auth-session.ts';
 import { createEntra, type Entra } from './auth-entra.ts';
 import * as authRoutes from './auth-routes.ts';
@@ -155,19 +157,10 @@ function firstLine(text: unknown): string {
 
 /** The `vx_desktop` cookie's value when it is a well-formed desktop id, else null. */
 export function desktopIdFrom(req: Request): string | null {
-  const v = cookieValue(req, 'vx_desktop');
-  return v && /^[A-Za-z0-9_-]{16,64}$/.test(v) ? v : null;
+  return desktopIdFromCookie(req.headers.cookie);
 }
 
-/** true for an https address, or plain http only on this machine. */
-export function feedAllowed(address: string): boolean {
-  try {
-    const u = new URL(address);
-    return u.protocol === 'https:' || (u.protocol === 'http:' && (u.hostname === 'localhost' || u.hostname === '127.0.0.1'));
-  } catch {
-    return false;
-  }
-}
+export { feedAllowed };
 
 /** Whether the update folder holds a published version, and which. */
 export function _updatesHere(): { updatesHere: boolean; updatesVersion: string | null } {

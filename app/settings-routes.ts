@@ -21,7 +21,9 @@ import { sessionStoragePath } from './recorder-engine.ts';
 import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
 import { peek } from './store.ts';
 
-export const PRODUCT = 'Verinel';
+import { PRODUCT, minDesktop } from './server-mode.ts';
+
+export { PRODUCT, minDesktop };
 const PACKAGE_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
 
 /** Keys a caller may never send or be shown: a retired feature's key, and the device credentials that only the unlock routes keep. */
@@ -41,12 +43,6 @@ export function appVersion(): string {
   } catch {
     return '0.0.0';
   }
-}
-
-/** The lowest desktop version this server accepts: VX_MIN_DESKTOP when it is 1 to 4 dot-separated numbers. */
-export function minDesktop(env: NodeJS.ProcessEnv = process.env): string {
-  const v = String(env.VX_MIN_DESKTOP ?? '').trim();
-  return /^\d+(\.\d+){0,3}$/.test(v) ? v : '0.0.0';
 }
 
 /** The version answer; every field is read now, as the updates folder may change while serving. */
