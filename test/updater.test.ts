@@ -218,9 +218,9 @@ test('our feed auto-updater against a local feed: progress, a verified installer
     makeUpdater: (feed) => createFeedUpdater({ feed, currentVersion: '1.0.0', downloadDir: tmpdir(), runInstaller: () => {} }),
   });
   assert.equal((await u.check({})).message, 'The update server has no update file at that address (404). Nothing changed.');
-  server.close();
+  await new Promise((r) => server.close(r));
   const gone = createUpdater({
-    currentVersion: () => '1.0.0', getFeedUrl: () => 'http://127.0.0.1:1/', log: () => {}, progress: () => {}, prompt: () => undefined,
+    currentVersion: () => '1.0.0', getFeedUrl: () => base, log: () => {}, progress: () => {}, prompt: () => undefined,
     makeUpdater: (feed) => createFeedUpdater({ feed, currentVersion: '1.0.0', downloadDir: tmpdir(), runInstaller: () => {} }),
   });
   assert.equal((await gone.check({})).message, 'The update server could not be reached, so nothing was downloaded. Nothing changed.');
