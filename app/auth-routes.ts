@@ -12,6 +12,9 @@ import {
   clearCookieHeader, isSecureRequest, sign, verify,
 } from './auth-session.ts';
 import type { Entra } from './auth-entra.ts';
+import { randomBytes } from 'node:crypto';
+import { HANDOFF_RE, challengeOf, SIGNIN_PATH } from './server-mode.ts';
+import { createHandoffs } from './auth-handoff.ts';
 import { ACTION_NAMES, PLATFORM_ACTION_NAMES, type Roles } from './signin-gate.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -27,6 +30,15 @@ export const STATE_MISMATCH = 'sign-in could not be verified — please try agai
 export const NO_CODE = 'the sign-in returned no authorization code';
 export const NO_CLIENT = 'no Entra app registration is configured';
 export const DISABLED = 'this account is disabled on this install';
+export const BAD_DESKTOP_LINK = 'That sign-in link is not valid. Start again from Verinel.';
+export const DESKTOP_TOO_OLD = 'This copy of Verinel is too old to sign in to this server. Install the latest version, then sign in again.';
+
+/** A loopback port written exactly as a whole number from 1024 to 65535, else null. */
+export function loopbackPort(v: unknown): number | null {
+  if (typeof v !== 'string' || !/^[1-9]\d{3,4}$/.test(v)) return null;
+  const n = Number(v);
+  return n >= 1024 && n <= 65535 ? n : null;
+}
 
 // ---- configuration and HTTP ---------------------------------------------------------------
 
@@ -137,6 +149,8 @@ export interface AuthDeps {
   presentedToken: (req: Request) => string;
   /** A caller on this machine, whom the access guard never asks for the token. */
   isLoopbackPeer?: (req: Request) => boolean;
+  /** Parked desktop sign-ins (one per server; made here when not given). */
+  handoffs?: ReturnType<typeof createHandoffs>;
   /** What a role allows; asked for by `GET /api/me`. */
   roles: Pick<Roles, 'permissionsFor' | 'canPlatform'>;
 }
@@ -146,6 +160,7 @@ const nameOf = (u: UserRec): string => String(u.displayName || u.email || 'unkno
 
 export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof sendLoginPage } {
   const { store, enabled, trustProxy } = deps;
+  const handoffs = deps.handoffs ?? createHandoffs();
   const secure = (req: Request) => isSecureRequest(req, trustProxy);
 
   /** The enabled account of a valid session, or null. */
@@ -183,6 +198,17 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
 
   app.get('/auth/login', async (req, res) => {
     if (!enabled) return res.redirect(302, '/');
+    // A desktop app asks for a sign-in on its behalf: its challenge, and the loopback port
+    // where its listener waits for the one-time code.
+    const q = req.query as Record<string, unknown>;
+    let desktop: string | null = null;
+    let loopback: number | null = null;
+    if (q.desktop !== undefined) {
+      if (typeof q.desktop !== 'string' || !HANDOFF_RE.test(q.desktop)) return page(res, BAD_DESKTOP_LINK);
+      desktop = q.desktop;
+      loopback = loopbackPort(q.loopback);
+      if (loopback === null && process.env.VX_LEGACY_DESKTOP_SIGNIN !== '1') return page(res, DESKTOP_TOO_OLD);
+    }
     if (!deps.entra) {
       return void res.status(503).json({ ok: false, error: deps.configError || 'sign-in is enabled but no Entra app registration is configured' });
     }
@@ -193,9 +219,12 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
       const state = entra.randomId();
       const nonce = entra.randomId();
       // No return address is taken from the request: after sign-in everyone lands on the app.
-      const flow = sealFlow({ state, nonce, verifier });
+      const sealed: Record<string, unknown> = { state, nonce, verifier };
+      if (desktop) { sealed.desktop = desktop; if (loopback !== null) sealed.loopback = loopback; }
+      const flow = sealFlow(sealed);
       res.setHeader('Set-Cookie', cookieHeader(FLOW_COOKIE, flow, { secure: secure(req), maxAgeMs: FLOW_TTL_MS }));
-      res.redirect(302, entra.authorizeUrl({ state, nonce, challenge }));
+      // A desktop sign-in always shows the account picker, so an open single sign-on can never finish it unseen.
+      res.redirect(302, entra.authorizeUrl({ state, nonce, challenge, ...(desktop ? { prompt: 'select_account' } : {}) }));
     } catch (e) {
       console.warn('[sign-in] could not start sign-in: ' + firstLine((e as Error)?.message));
       res.removeHeader('Set-Cookie');
@@ -243,6 +272,20 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
       }
       if (tokens.access_token) rememberGraphToken(user.id, String(tokens.access_token), Number(tokens.expires_in));
       if (user.isActive === false) return refuse(DISABLED);
+      if (typeof flow.desktop === 'string' && HANDOFF_RE.test(flow.desktop)) {
+        // A sign-in for a desktop app: park the account for the app; this browser gets no session.
+        const port = typeof flow.loopback === 'number' ? flow.loopback : null;
+        if (port !== null) {
+          const code = randomBytes(32).toString('base64url');
+          handoffs.put(flow.desktop, user.id, code);
+          res.setHeader('Set-Cookie', [clearFlow]);
+          console.log(`[sign-in] ${nameOf(user)} signed in for a desktop app`);
+          return res.redirect(302, `http://127.0.0.1:${port}${SIGNIN_PATH}?code=${code}`);
+        }
+        handoffs.put(flow.desktop, user.id, null);
+        if (deps.accessToken && !mayHoldToken(user)) return page(res, notAddedMessage(user), [clearFlow]);
+        return page(res, 'desktop-done', [clearFlow]);
+      }
       const cookies = [clearFlow, cookieHeader(COOKIE, sign(user.id, DEFAULT_TTL_MS), { secure: secure(req), maxAgeMs: DEFAULT_TTL_MS })];
       if (deps.accessToken && !holdsToken(req)) {
         if (!mayHoldToken(user)) return refuse(notAddedMessage(user));
@@ -267,9 +310,36 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
     res.json({ ok: true });
   });
 
-  // The desktop window's hand-off is not part of this build: nothing is ever parked to collect.
-  app.post('/auth/handoff', (_req, res) => {
-    res.status(404).json({ ok: false, error: 'desktop sign-in is not available on this server' });
+  // A desktop app collects the session of a sign-in it started: it proves it holds the
+  // verifier of the challenge it sent and the one-time code that reached its loopback listener.
+  app.post('/auth/handoff', (req, res) => {
+    res.set('Cache-Control', 'no-store');
+    if (!enabled) return void res.status(404).json({ ok: false, error: 'sign-in is not enabled on this server' });
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    if (typeof body.verifier !== 'string' || !HANDOFF_RE.test(body.verifier)) return void res.status(400).json({ ok: false, error: 'bad request' });
+    const code = typeof body.code === 'string' ? body.code : '';
+    const userId = handoffs.take(challengeOf(body.verifier), code);
+    if (!userId) return void res.json({ ok: true, pending: true });
+    const user = store.getUser(userId);
+    if (!user || user.isActive === false) return void res.status(403).json({ ok: false, error: DISABLED });
+    if (deps.accessToken && !mayHoldToken(user)) {
+      return void res.status(403).json({ ok: false, error: 'not-added', message: notAddedMessage(user) });
+    }
+    try {
+      store.addAudit({
+        action: 'signin.desktop', actorId: user.id, actorName: nameOf(user), targetType: 'user', targetId: user.id,
+        targetName: user.displayName || user.email || null, projectId: null,
+        detail: 'the desktop app collected a session from ' + (req.socket?.remoteAddress || 'an unknown address'),
+      });
+    } catch (e) {
+      console.warn('[audit] could not record a desktop sign-in: ' + firstLine((e as Error)?.message));
+    }
+    console.log(`[sign-in] ${nameOf(user)} collected a session in the desktop app`);
+    res.json({
+      ok: true,
+      cookie: { name: COOKIE, value: sign(user.id, DEFAULT_TTL_MS), maxAgeSec: Math.round(DEFAULT_TTL_MS / 1000) },
+      ...(deps.accessToken ? { accessToken: deps.accessToken } : {}),
+    });
   });
 
   app.get('/auth/claim', (req, res) => {

@@ -142,3 +142,32 @@ export const fetchSend: SendRequest = async (url, init) => {
   const r = await fetch(url, { ...init, cache: 'no-store', signal: AbortSignal.timeout(15000) });
   return { status: r.status, text: () => r.text() };
 };
+
+export interface CollectOptions {
+  send: SendRequest;
+  origin: string;
+  verifier: string;
+  code: Promise<string | null>;
+  token?: () => string | null | undefined;
+  cancelled?: () => boolean;
+  /** How long to keep asking once the code arrived (60 s). */
+  limitMs?: number;
+  everyMs?: number;
+  log?: (line: string) => void;
+}
+
+/** Waits for the code, then redeems the hand-off every 2 s for up to 60 s; the session, a refusal, or null. */
+export async function collectHandoff(o: CollectOptions): Promise<Redemption | null> {
+  const code = await o.code;
+  if (!code || o.cancelled?.()) return null;
+  const until = Date.now() + (o.limitMs ?? 60000);
+  const every = o.everyMs ?? 2000;
+  while (Date.now() < until && !o.cancelled?.()) {
+    let r: Redemption | null = null;
+    try { r = await redeemHandoff(o.send, o.origin, o.verifier, o.token?.() ?? null, code); } catch { r = null; }
+    if (o.cancelled?.()) return null;
+    if (r && !('pending' in r)) return r;
+    await new Promise((res) => setTimeout(res, every));
+  }
+  return null;
+}

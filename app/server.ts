@@ -21,6 +21,11 @@ import { createLiveEvents } from './live-events.ts';
 import { createAccessControl } from './access-control.ts';
 import { desktopIdFrom as desktopIdFromCookie } from './server-mode.ts';
 import { feedAllowed } from './updater.ts';
+import { createHostRelay } from './host-relay.ts';
+import { automationVersion } from './host-link.ts';
+import { setHostRelay } from './browser-launch.ts';
+import { readCookieHeader } from './access-control.ts';
+import { COOKIE as SESSION_COOKIE, verify as verifySession } from './auth-session.ts';
 import { createSessionMiddleware, createAttributionMiddleware, sessionCookie } from './auth-session.ts';
 import { createEntra, type Entra } from './auth-entra.ts';
 import * as authRoutes from './auth-routes.ts';
@@ -276,6 +281,19 @@ app.use((req, _res, next) => {
   next();
 });
 
+// The host link: desktop apps connect here and runs of their person open browsers on their PC.
+export const hostRelay = createHostRelay({
+  store: { getUser: (id) => identity.getUser(id) as never },
+  sessions: { readCookie: readCookieHeader, verify: (v) => verifySession(v), COOKIE: SESSION_COOKIE },
+  access, authEnabled: AUTH_ENABLED, automationVersion: automationVersion(),
+});
+setHostRelay(hostRelay);
+plug({ attachHostRelay: (s) => { hostRelay.attach(s); } });
+app.get('/api/host', (_req, res) => {
+  const ctx = context.get();
+  res.set('Cache-Control', 'no-store').json({ ok: true, ...hostRelay.status(ctx?.userId ?? null, ctx?.desktopId ?? null) });
+});
+
 // 12. Sign-in and device unlock.
 /** Sets the 8-hour `vx_session` cookie for an account on the answer (replacing any cookie already set). */
 export function issueSession(req: Request, res: Response, user: { id: string }): void {
@@ -529,6 +547,7 @@ export async function start(port?: number | string): Promise<Started> {
 
   const close = async () => {
     if (schedulerRunning) { plugs.stopScheduler(); schedulerRunning = false; }
+    await hostRelay.close();
     liveEvents.closeAll();
     await new Promise<void>((res) => {
       server.close(() => res());

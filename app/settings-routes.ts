@@ -4,9 +4,7 @@
 // removal of the caller's saved browser sign-in. No secret value is ever answered: a retired
 // key that once held one is dropped both ways, and webhook addresses leave only as has-flags.
 import type { Express, Request } from 'express';
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import type { RouteDeps } from './server.ts';
 import { _itUpdateFeed, _updatesHere } from './server.ts';
 import type { DbRecord } from './store.ts';
@@ -22,9 +20,9 @@ import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
 import { peek } from './store.ts';
 
 import { PRODUCT, minDesktop } from './server-mode.ts';
+import { appVersion } from './app-version.ts';
 
-export { PRODUCT, minDesktop };
-const PACKAGE_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
+export { PRODUCT, minDesktop, appVersion };
 
 /** Keys a caller may never send or be shown: a retired feature's key, and the device credentials that only the unlock routes keep. */
 const RETIRED_KEYS = ['claudeApiKey', 'webauthnCreds'];
@@ -34,16 +32,6 @@ const COMPUTED_KEYS = ['freshSessionsOnly', 'serverHeadless'];
 const UPDATE_KEYS = ['updateFeedUrl', 'updateAllowDowngrade'];
 export const UPDATE_KEYS_REFUSAL =
   'Where updates come from is set by IT outside the app (VX_UPDATE_FEED on the server, VX_UPDATE_URL on a PC), and an older version is never offered.';
-
-/** The application package's version text ("0.0.0" when it cannot be read). */
-export function appVersion(): string {
-  try {
-    const v = (JSON.parse(readFileSync(PACKAGE_FILE, 'utf8')) as { version?: unknown }).version;
-    return typeof v === 'string' && v ? v : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
 
 /** The version answer; every field is read now, as the updates folder may change while serving. */
 export function versionAnswer(authEnabled: boolean): DbRecord {
