@@ -139,6 +139,16 @@ export function remoteRequester(): boolean {
 // ---------------------------------------------------------------------------------------------
 // Small shared rules
 
+/** Why a step failed when its browser is gone (closed, or its PC's link lost); null while it is connected. */
+export function browserGoneMessage(page: import('playwright-core').Page | null | undefined): string | null {
+  let browser: Browser | null = null;
+  try { browser = page?.context().browser() ?? null; } catch { return null; }
+  if (!browser || browser.isConnected()) return null;
+  return (browser as Stamped).__vxOnPc
+    ? 'the browser on your PC went away: the Verinel app there closed or lost its link to the server, so this step could not run'
+    : 'the browser closed during this step, so it could not run';
+}
+
 export function contextLocale(): { locale: string; timezoneId: string } {
   return {
     locale: (process.env.VX_LOCALE || '').trim() || 'en-GB',

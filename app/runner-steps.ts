@@ -2,6 +2,7 @@
 // substitutes values, skips steps whose values are missing, runs per-step hooks, hands each step to
 // step execution with retries, takes evidence of failures, applies the on-fail policy, reports
 // progress and collects heals. Where a leg stops is decided before the loop (`_firstStop`).
+import { browserGoneMessage } from './browser-launch.ts';
 import type { Page } from 'playwright-core';
 import { captureShot, logToFile, _closed } from './runner-shared.ts';
 import {
@@ -267,6 +268,8 @@ export async function runSteps(
           r = { status: 'fail', message: firstLineOf((e as Error)?.message ?? e) };
         }
         if (!r || typeof r !== 'object') r = { status: 'fail', message: 'the step gave no result' };
+        const gone = r.status === 'fail' ? browserGoneMessage(page) : null;
+        if (gone) { r = { ...r, message: gone }; break; }
         if (r.status !== 'fail' || r.stuck || a === attempts) break;
         emit({ n, status: 'retry', label, attempt: a });
         try {

@@ -68,6 +68,14 @@ export async function startProvider(opts: { redirectUris: string[]; clientId?: s
   });
   provider.use(async (ctx: any, next: () => Promise<void>) => {
     hits[ctx.path] = (hits[ctx.path] ?? 0) + 1;
+    // Entra shows its account picker for prompt=select_account; this provider has no picker,
+    // so the ask is counted and the sign-in goes on with the login form as it would after a pick.
+    if (ctx.path === '/auth' && ctx.query?.prompt === 'select_account') {
+      hits.select_account = (hits.select_account ?? 0) + 1;
+      const q = { ...ctx.query };
+      delete q.prompt;
+      ctx.query = q;
+    }
     await next();
   });
   console.warn = () => {};

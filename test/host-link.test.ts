@@ -1,0 +1,183 @@
+// The host link end to end on loopback, with sign-in on through a real OpenID Connect provider:
+// a browser host process on this machine signs in through the desktop hand-off (the test plays
+// the system browser), connects, and a replay started on the server runs in a browser that the
+// host opened; its result comes back as a local run's. A host killed mid-run fails the run
+// clearly and the server keeps serving. Then the relay's refusals, one by one.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { WebSocket } from 'ws';
+import { useTempDataDirs } from './helpers/inproc-server.ts';
+import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
+import { freePort, Jar, signIn } from './helpers/signin-flow.ts';
+import { startSite, type Site } from './fixtures/replay/site.ts';
+
+useTempDataDirs('vx-hostlink-', { vault: true });
+const port = await freePort();
+const base = `http://localhost:${port}`;
+const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
+Object.assign(process.env, {
+  VX_AUTH: 'entra', VX_NO_SCHEDULER: '1', VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId,
+  VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(port), VX_PC_LAUNCH_HEDGE_MS: '20000',
+});
+const server = await import('../app/server.ts');
+const identity = await import('../app/store-identity.ts');
+const session = await import('../app/auth-session.ts');
+const settings = await import('../app/store-settings.ts');
+let stop: () => Promise<void>;
+let site: Site;
+const hosts: ChildProcess[] = [];
+before(async () => {
+  stop = (await server.start(port)).close;
+  site = await startSite();
+});
+after(async () => {
+  for (const h of hosts) { try { h.kill('SIGKILL'); } catch { /* gone */ } }
+  await stop?.();
+  await provider.close();
+  await site?.close();
+});
+
+/** Starts `npm run host`'s entry as a child; answers it once it is connected, signing in for it as `login`. */
+async function hostProcess(login: string): Promise<{ child: ChildProcess; out: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/host-main.ts', base], {
+    env: { ...process.env, VX_HOST_NO_BROWSER: '1', VX_HOST_HEADLESS: '1', VX_AUTH: '', PORT: '' }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  hosts.push(child);
+  let out = '';
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  const waitFor = async (re: RegExp, ms = 20000) => {
+    const end = Date.now() + ms;
+    while (!re.test(out)) {
+      if (Date.now() > end) throw new Error(`host never printed ${re}:\n${out}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return re.exec(out)!;
+  };
+  const url = (await waitFor(/sign in to \S+ in your browser: (\S+)/))[1];
+  // The system browser's part: the sign-in, the provider's form, and the redirect to the host's loopback listener.
+  const flow = await signIn(new Jar(), url, login);
+  const last = flow.hops.at(-1)!;
+  assert.match(last.url, /^http:\/\/127\.0\.0\.1:\d+\/melvix-signin\?code=[A-Za-z0-9_-]{43}$/);
+  assert.match(last.text, /Signed in/);
+  assert.ok(!flow.hops.some((h) => h.setCookies.some((c) => c.startsWith('vx_session='))), 'the system browser got no session');
+  await waitFor(/\[host\] connected to /);
+  return { child, out: () => out };
+}
+
+async function api(method: string, path: string, cookie: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const r = await fetch(base + path, {
+    method, headers: { cookie, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await r.text();
+  let json: any = null;
+  try { json = JSON.parse(text); } catch { json = text; }
+  return { status: r.status, body: json };
+}
+
+test('a replay on the server runs in a browser the host process opened; a host killed mid-run fails the run and the server serves on', async () => {
+  const h = await hostProcess('ada');
+  const user = identity.getUserByOid('oid-ada')!;
+  assert.equal(identity.claimInstall(String(user.id)).ok, true);
+  assert.ok(identity.listAudit({ action: 'signin.desktop' }).some((a) => /collected a session from 127\.0\.0\.1|::ffff:127/.test(String(a.detail))));
+  const cookie = `vx_session=${session.sign(String(user.id))}`;
+  assert.deepEqual((await api('GET', '/api/host', cookie)).body.connected, true);
+  settings.saveSettings({ ...settings.getSettings(), incognitoEngine: 'chrome' });
+
+  const steps = [
+    { type: 'navigate', url: `${site.base}/app`, label: 'Open the app' },
+    { type: 'click', label: 'Go', candidates: [{ kind: 'css', value: '#go', conf: 95 }], target: '#go' },
+    { type: 'assert', label: 'Went', assert: { kind: 'text', expected: 'go' }, candidates: [{ kind: 'css', value: '#out', conf: 95 }], target: '#out' },
+  ].map((s, i) => ({ ...s, n: i + 1 }));
+  const saved = await api('POST', '/api/tests', cookie, { name: 'On the PC', steps });
+  assert.equal(saved.status, 200, JSON.stringify(saved.body));
+  const t = saved.body.test ?? saved.body;
+  const r = await api('POST', `/api/tests/${t.id}/replay`, cookie, { session: 'fresh' });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+  const run = r.body.run;
+  assert.equal(run.status, 'pass', JSON.stringify(run.results?.map((x: any) => x.message)));
+  assert.equal(run.results.length, 3);
+  assert.match(String(run.browser), /Chromium/);
+  const logs = (run.logs as Array<{ msg?: string; message?: string } | string>).map((l) => (typeof l === 'string' ? l : l.msg ?? l.message ?? '')).join('\n');
+  assert.match(logs, /Chrome (is not installed|could not be started)/, 'no Chrome on this PC: the host said so and Chromium stood in');
+  assert.match(h.out(), /opened chromium for the server/);
+  assert.equal((await api('GET', `/api/runs/${run.id}`, cookie)).body.run?.status ?? 'pass', 'pass');
+
+  // Mid-run: the host dies while the run waits on its page.
+  const slow = await api('POST', '/api/tests', cookie, {
+    name: 'Host goes away',
+    steps: [{ type: 'navigate', url: `${site.base}/app`, label: 'Open' }, { type: 'wait', sleepMs: 15000, label: 'Wait' },
+      { type: 'click', label: 'Go', candidates: [{ kind: 'css', value: '#go', conf: 95 }], target: '#go' }].map((s, i) => ({ ...s, n: i + 1 })),
+  });
+  const slowId = (slow.body.test ?? slow.body).id;
+  const pending = api('POST', `/api/tests/${slowId}/replay`, cookie, { session: 'fresh' });
+  const end = Date.now() + 30000;
+  while (!/opened chromium for the server[\s\S]*opened chromium for the server/.test(h.out()) && Date.now() < end) await new Promise((x) => setTimeout(x, 50));
+  await new Promise((x) => setTimeout(x, 1500));
+  h.child.kill('SIGKILL');
+  const failed = await pending;
+  const frun = failed.body.run;
+  assert.ok(frun, JSON.stringify(failed.body));
+  assert.equal(frun.status, 'fail');
+  const msgs = JSON.stringify(frun.results.map((x: any) => x.message)) + JSON.stringify(frun.error ?? '');
+  assert.match(msgs, /the browser on your PC went away: the Verinel app there closed or lost its link to the server/);
+  const health = await fetch(base + '/healthz');
+  assert.equal(await health.text(), 'ok\n');
+  assert.deepEqual((await api('GET', '/api/host', cookie)).body.connected, false);
+});
+
+function upgrade(path: string, headers: Record<string, string>): Promise<{ status?: number; body?: string; ws?: WebSocket }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
+    ws.on('unexpected-response', (_q, res) => {
+      let body = '';
+      res.on('data', (c) => { body += c; });
+      res.on('end', () => resolve({ status: res.statusCode, body }));
+    });
+    ws.on('open', () => resolve({ ws }));
+    ws.on('error', () => {});
+  });
+}
+
+test('the relay refuses web pages, strangers, unknown pipes and other automation versions', async () => {
+  const user = identity.upsertUserFromClaims({ oid: 'oid-bob', email: 'bob@example.test', displayName: 'Bob' });
+  const cookie = `vx_session=${session.sign(String(user.id))}`;
+  assert.deepEqual(await upgrade('/host/connect', { cookie, origin: 'http://evil.example' }), { status: 403, body: 'web pages may not connect here' });
+  assert.deepEqual(await upgrade('/host/connect', {}), { status: 401, body: 'sign in to continue' });
+  assert.deepEqual(await upgrade('/host/connect', { cookie, host: 'evil.example' }), {
+    status: 403, body: "Verinel: this machine's server answers only to its own name (localhost or 127.0.0.1), not evil.example",
+  });
+  assert.deepEqual(await upgrade('/host/pipe/' + 'a'.repeat(22), { cookie }), { status: 404, body: 'no such browser request' });
+  identity.setUserActive(String(user.id), false);
+  assert.deepEqual(await upgrade('/host/connect', { cookie }), { status: 403, body: 'this account is disabled on this install' });
+  identity.setUserActive(String(user.id), true);
+
+  const { ws } = await upgrade('/host/connect', { cookie });
+  const msgs: any[] = [];
+  const closed = new Promise<[number, string]>((r) => ws!.on('close', (c, why) => r([c, String(why)])));
+  ws!.on('message', (d) => msgs.push(JSON.parse(String(d))));
+  ws!.send(JSON.stringify({ t: 'hello', version: '0.1.0', automation: '1.63.9', channels: [], front: false }));
+  const [code] = await closed;
+  assert.equal(code, 4001);
+  assert.equal(msgs[0].t, 'refused');
+  assert.match(msgs[0].reason, /1\.63\.9.*1\.64/);
+
+  // A fake PC: welcomed, asked to launch, answers launch-failed; the open fails with its text and no second launch.
+  const { ws: pc } = await upgrade('/host/connect', { cookie });
+  const seen: any[] = [];
+  pc!.on('message', (d) => {
+    const m = JSON.parse(String(d));
+    seen.push(m);
+    if (m.t === 'launch') pc!.send(JSON.stringify({ t: 'launch-failed', id: m.id, error: 'no such browser here' }));
+  });
+  pc!.send(JSON.stringify({ t: 'hello', version: '0.1.0', automation: '1.64.9', front: false }));
+  while (!seen.some((m) => m.t === 'welcome')) await new Promise((r) => setTimeout(r, 20));
+  const key = server.hostRelay.hostFor(String(user.id), null)!;
+  assert.equal(key, `${user.id}|`);
+  await assert.rejects(server.hostRelay.open(key, 'chromium', { channel: 'moz-firefox' }),
+    /Cannot open the installed browser "moz-firefox": the Verinel app on this PC \(0\.1\.0\) is too old for it/);
+  await assert.rejects(server.hostRelay.open(key, 'chromium', {}), /no such browser here/);
+  assert.equal(seen.filter((m) => m.t === 'launch').length, 1);
+  pc!.close();
+});
