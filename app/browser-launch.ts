@@ -209,7 +209,7 @@ function stamp(browser: Browser, name: string, value: unknown): void {
   (browser as Stamped)[name] = value;
 }
 
-async function _connectOnPc(target: string, launcher: Launcher, relayOptions: Record<string, unknown>,
+export async function _connectOnPc(target: string, launcher: Launcher, relayOptions: Record<string, unknown>,
   follow: PageSize | null, fit: PageSize | null): Promise<Browser> {
   if (!hostRelay) throw launchError(NEEDS_APP, 'NEEDS_APP');
   const handle = await hostRelay.open(target, launcher.name(), relayOptions);
@@ -469,6 +469,11 @@ export async function launchIncognito(options: IncognitoOptions = {}): Promise<L
   }
   const kind = row.launcher.name();
   const v = own.browser.version();
+  if ((own.browser as Stamped).__vxOnPc) {
+    const readyNote = (own.browser as Stamped).__vxReady ? ' (started on your PC before the run, so it opens at once)' : '';
+    log('browser', `Fresh session: ${kindName(kind)} ${v} on your PC runs this session instead of ${row.label}${readyNote}`);
+    return result(own.browser, false, `${kindName(kind)} ${v} (on your PC, instead of ${row.label})`);
+  }
   log('browser', own.standIn
     ? `Fresh session: ${kindName(kind)} ${v} installed at ${own.standIn} runs this session instead of ${row.label} (${LIBRARY_NAME}'s own ${kindName(kind)} build is not installed here)`
     : `Fresh session: ${LIBRARY_NAME}'s own ${kindName(kind)} build ${v} runs this session instead of ${row.label}`);

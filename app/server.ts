@@ -23,7 +23,8 @@ import { desktopIdFrom as desktopIdFromCookie } from './server-mode.ts';
 import { feedAllowed } from './updater.ts';
 import { createHostRelay } from './host-relay.ts';
 import { automationVersion } from './host-link.ts';
-import { setHostRelay } from './browser-launch.ts';
+import { setHostRelay, setReadyHooks, _connectOnPc } from './browser-launch.ts';
+import { createReadyBrowser, readyFileIn } from './browser-ready.ts';
 import { readCookieHeader } from './access-control.ts';
 import { COOKIE as SESSION_COOKIE, verify as verifySession } from './auth-session.ts';
 import { createSessionMiddleware, createAttributionMiddleware, sessionCookie } from './auth-session.ts';
@@ -289,6 +290,10 @@ export const hostRelay = createHostRelay({
 });
 setHostRelay(hostRelay);
 plug({ attachHostRelay: (s) => { hostRelay.attach(s); } });
+/** A warm browser on a person's PC that the next run there takes. */
+export const readyBrowser = createReadyBrowser({ relay: () => hostRelay, connectOnPc: _connectOnPc, file: readyFileIn(DATA_ROOT) });
+setReadyHooks(readyBrowser);
+plug({ readyNudge: readyBrowser.readyNudge });
 app.get('/api/host', (_req, res) => {
   const ctx = context.get();
   res.set('Cache-Control', 'no-store').json({ ok: true, ...hostRelay.status(ctx?.userId ?? null, ctx?.desktopId ?? null) });
@@ -547,6 +552,7 @@ export async function start(port?: number | string): Promise<Started> {
 
   const close = async () => {
     if (schedulerRunning) { plugs.stopScheduler(); schedulerRunning = false; }
+    await readyBrowser.readyReset();
     await hostRelay.close();
     liveEvents.closeAll();
     await new Promise<void>((res) => {
