@@ -7,6 +7,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { WebSocket } from 'ws';
+import { readFileSync } from 'node:fs';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
 import { freePort, Jar, signIn } from './helpers/signin-flow.ts';
@@ -18,7 +19,7 @@ const base = `http://localhost:${port}`;
 const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
 Object.assign(process.env, {
   VX_AUTH: 'entra', VX_NO_SCHEDULER: '1', VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId,
-  VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(port), VX_PC_LAUNCH_HEDGE_MS: '20000',
+  VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(port), VX_PC_LAUNCH_HEDGE_MS: '20000', VX_READY_REFILL_MS: '200',
 });
 const server = await import('../app/server.ts');
 const identity = await import('../app/store-identity.ts');
@@ -180,4 +181,50 @@ test('the relay refuses web pages, strangers, unknown pipes and other automation
   await assert.rejects(server.hostRelay.open(key, 'chromium', {}), /no such browser here/);
   assert.equal(seen.filter((m) => m.t === 'launch').length, 1);
   pc!.close();
+});
+
+test('with the ready browser on, the second of two runs takes the browser started on the PC before it', async () => {
+  const { createBrowserHost } = await import('../app/browser-host.ts');
+  const { automationVersion } = await import('../app/host-link.ts');
+  const { chromium, firefox, webkit } = await import('playwright-core');
+  const user = identity.upsertUserFromClaims({ oid: 'oid-cy', email: 'cy@example.test', displayName: 'Cy' });
+  identity.setPlatformAdmin(String(user.id), true);
+  const cookie = `vx_session=${session.sign(String(user.id))}`;
+  const lines: string[] = [];
+  const raised: number[] = [];
+  const host = createBrowserHost({
+    serverOrigin: base, getHeaders: () => ({ cookie }), automationLib: { chromium, firefox, webkit } as never,
+    automationVersion: automationVersion(), headless: true, raiseWindow: (pid) => raised.push(pid), log: (l) => lines.push(l),
+  });
+  host.start();
+  try {
+    while (!host.state().connected) await new Promise((r) => setTimeout(r, 20));
+    settings.saveSettings({ ...settings.getSettings(), incognitoEngine: 'chrome' });
+    const saved = await api('POST', '/api/tests', cookie, {
+      name: 'Twice', steps: [{ n: 1, type: 'navigate', url: `${site.base}/app`, label: 'Open' }, { n: 2, type: 'wait', sleepMs: 600, label: 'Look' }],
+    });
+    const id = (saved.body.test ?? saved.body).id;
+    const logsOf = (run: any) => (run.logs as any[]).map((l) => (typeof l === 'string' ? l : l.msg ?? l.message ?? '')).join('\n');
+    const first = (await api('POST', `/api/tests/${id}/replay`, cookie, { session: 'fresh' })).body.run;
+    assert.equal(first.status, 'pass');
+    assert.doesNotMatch(logsOf(first), /started on your PC before the run/);
+    const key = server.hostRelay.hostFor(String(user.id), null)!;
+    const end = Date.now() + 15000;
+    while (!server.readyBrowser.readyState(key)?.ready && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(server.readyBrowser.readyState(key)?.ready, true, 'a ready browser waits on the PC');
+    const opened = lines.filter((l) => /opened chromium for the server$/.test(l)).length;
+    const second = (await api('POST', `/api/tests/${id}/replay`, cookie, { session: 'fresh' })).body.run;
+    assert.equal(second.status, 'pass');
+    assert.match(logsOf(second), /on your PC runs this session instead of Chrome \(started on your PC before the run, so it opens at once\)/);
+    await new Promise((r) => setTimeout(r, 300));
+    // The only browser opened since is the next ready one, started behind the run that took the first.
+    assert.equal(lines.filter((l) => /opened chromium for the server$/.test(l)).length, opened + 1);
+    assert.equal(server.readyBrowser.readyState(key)?.ready, true);
+    assert.equal(raised.length, 1, 'its window was brought forward once: ' + lines.join(' / '));
+    const stored = JSON.parse(readFileSync(server.readyBrowser.file, 'utf8'));
+    assert.equal(stored[key].engine, 'chromium');
+  } finally {
+    await server.readyBrowser.readyReset();
+    await host.stop();
+  }
 });
