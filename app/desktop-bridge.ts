@@ -146,7 +146,7 @@ export function createBridge(d: BridgeDeps) {
       const win = d.mainWindow();
       if (!win || win.isDestroyed()) return { ok: false, error: 'no window' };
       const o = opts && typeof opts === 'object' ? opts : {};
-      const title = escHtml(typeof o.title === 'string' && o.title ? o.title : 'Verinel report');
+      const title = typeof o.title === 'string' && o.title ? o.title : 'Verinel report';
       return savePdf(() => win.printToPDF({
         printBackground: true, landscape: !!o.landscape, pageSize: typeof o.pageSize === 'string' && o.pageSize ? o.pageSize : 'A4',
         margins: { top: 0.5, bottom: 0.5, left: 0.4, right: 0.4 }, ...headFoot(title, '12mm'),
