@@ -1,0 +1,94 @@
+// The desktop application on the installed Chromium under a virtual screen (skipped without
+// Xvfb or Chromium): the splash, then the main window on the local server; the bridge answers
+// that page and refuses the same page reached as 127.0.0.1 and a page of another site; printing
+// the window through the save dialog, as a person does, writes a PDF file.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+import { freePort } from './helpers/signin-flow.ts';
+
+const XVFB = '/usr/bin/Xvfb';
+const usable = existsSync(XVFB) && !!chromiumPath();
+let xvfb: ChildProcess | null = null;
+let other: Server | null = null;
+let desktop: any = null;
+let pageOf: (w: unknown) => Page | null = () => null;
+let port = 0;
+
+before(async () => {
+  if (!usable) return;
+  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  xvfb = child;
+  const display = await new Promise<string>((resolve) => {
+    let buf = '';
+    const t = setTimeout(() => resolve(''), 5000);
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => { buf += d; if (buf.includes('\n')) { clearTimeout(t); resolve(':' + buf.trim()); } });
+  });
+  process.env.DISPLAY = display;
+  port = await freePort();
+  Object.assign(process.env, { VX_PROFILE_DIR: mkdtempSync(join(tmpdir(), 'vx-desktop-')), VX_PORT: String(port), VX_NO_SCHEDULER: '1', XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'vx-xdg-')) });
+  other = createServer((_q, s) => { s.writeHead(200, { 'content-type': 'text/html' }); s.end('<title>Other site</title><p>elsewhere</p>'); });
+  await new Promise<void>((r) => other!.listen(0, '127.0.0.1', () => r()));
+  const shellMod = await import('../app/desktop-shell-chromium.ts');
+  pageOf = shellMod.pageOf as never;
+  const { createDesktop } = await import('../app/desktop-main.ts');
+  desktop = { d: createDesktop({ shell: shellMod.createChromiumShell({ headless: false }), log: () => {} }) };
+  desktop.started = desktop.d.start();
+});
+after(async () => {
+  try { await pageOf(desktop?.d.mainWindow())?.context().close(); } catch { /* closed */ }
+  other?.close();
+  if (xvfb && xvfb.exitCode === null) xvfb.kill();
+  setTimeout(() => process.exit(0), 200).unref();
+});
+
+test('the splash, then the app from the local server in the same window; the bridge answers only that origin; print to PDF', { skip: !usable && 'Xvfb or Chromium not available' }, async () => {
+  while (!desktop.d.mainWindow()) await new Promise((r) => setTimeout(r, 20));
+  const page = pageOf(desktop.d.mainWindow())!;
+  await page.waitForFunction(() => document.title === 'Verinel' && !!document.getElementById('msg'));
+  assert.match(page.url(), /^file:.*loading\.html$/);
+  await page.waitForFunction(() => document.getElementById('msg')!.textContent === 'Ready', null, { timeout: 20000 });
+  assert.equal(await desktop.started, 'shown');
+  assert.equal(page.url(), `http://localhost:${port}/`);
+  await page.waitForLoadState('load');
+  const mine = await page.evaluate(() => (window as any).vxDesktop.wPcGet());
+  assert.equal(mine.ok, true);
+  assert.equal(mine.dataDir, process.env.VX_PROFILE_DIR);
+
+  const ctx = page.context();
+  const stranger = await ctx.newPage();
+  for (const url of [`http://127.0.0.1:${port}/`, `http://127.0.0.1:${(other!.address() as AddressInfo).port}/`]) {
+    await stranger.goto(url);
+    assert.deepEqual(await stranger.evaluate(() => (window as any).vxDesktop.wPcGet()), { ok: false, error: 'not allowed from this page' }, url);
+    assert.deepEqual(await stranger.evaluate(() => (window as any).vxDesktop.checkForUpdates()), { result: 'error', message: 'not allowed from this page' });
+  }
+  await stranger.close();
+
+  // Print the window: the save dialog opens as a page; the person types where and presses Save.
+  const out = join(mkdtempSync(join(tmpdir(), 'vx-pdf-')), 'Smoke run.pdf');
+  const dialogOpened = ctx.waitForEvent('page');
+  const printed = page.evaluate(() => (window as any).vxDesktop.printReportPdf({ title: 'Run <b>1</b>', filename: 'Smoke run' }));
+  const dialog = await dialogOpened;
+  await dialog.getByLabel(/Save as/).waitFor();
+  assert.match(await dialog.getByLabel(/Save as/).inputValue(), /Smoke run\.pdf$/);
+  await dialog.getByLabel(/Save as/).fill(out);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  const r = await printed;
+  assert.equal(r.ok, true, JSON.stringify(r));
+  assert.equal(r.path, out);
+  const pdf = readFileSync(out);
+  assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
+  assert.equal(r.bytes, pdf.length);
+
+  const cancelled = ctx.waitForEvent('page');
+  const second = page.evaluate(() => (window as any).vxDesktop.printReportPdf({}));
+  await (await cancelled).getByRole('button', { name: 'Cancel' }).click();
+  assert.deepEqual(await second, { ok: false, canceled: true });
+});
