@@ -6,6 +6,9 @@ import type { Express, Request, Response } from 'express';
 import { peek, type DbRecord } from './store.ts';
 import { listHealAudit } from './store-heals.ts';
 import { clampThreshold } from './runner-shared.ts';
+import { findTestStep, promoteCandidateOnStep, applyRunHeals, type PromotionResult } from './heal-apply.ts';
+
+export type { PromotionResult };
 
 /** A heal whose confidence is within this many points of its bar only just cleared it. */
 export const AMBIGUOUS_MARGIN = 10;
@@ -31,20 +34,6 @@ export function isChronicHeal(heal: DbRecord | null | undefined): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // Promotion of a healed candidate on a test
-
-export interface PromotionResult {
-  ok: boolean;
-  step: string;
-  reason?: string;
-  n?: number;
-  promoted?: string;
-  demoted?: string;
-  strategy?: string;
-  conf?: number;
-  order?: { before: string[]; after: string[] };
-  prevCandidates?: DbRecord[];
-  [key: string]: unknown;
-}
 
 /** The step-level operations of heal review; the step execution subsystem provides them. */
 export interface HealStepOps {
@@ -109,4 +98,14 @@ export function register(app: Express): void {
     const q = req.query.healId;
     res.json({ ok: true, audit: listHealAudit(typeof q === 'string' && q ? q : null) });
   });
+
+  // Saves every heal of one run into the test or shared group its step belongs to; `dryRun` only plans.
+  app.post('/api/runs/:id/apply-heals', (req: Request, res: Response) => {
+    const b = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+    const { status, body } = applyRunHeals(String(req.params.id), b.dryRun === true);
+    res.status(status).json(body);
+  });
 }
+
+// The queue's approval and a test's own apply-heals share the one step lookup and reorder.
+plugHealStepOps({ findTestStep, promoteCandidateOnStep });

@@ -5,7 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Express, Request, Response } from 'express';
 import * as runner from './runner.ts';
-import { pausedSession, releasePause } from './runner-browsers.ts';
+import { pausedSession, releasePause, closeKeptBrowser } from './runner-browsers.ts';
 import { mySlot } from './recorder-engine.ts';
 import { recSessions, BAD_BASE_URL } from './record-routes.ts';
 import { isHttpUrl } from './recorder-events.ts';
@@ -326,6 +326,16 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
       res.json({ ok: true, aborted, releasedPause });
     } catch (e) {
       res.json({ ok: false, error: firstLine(e) });
+    }
+  });
+
+  // The "Close browser" of a run result: the caller's kept and paused replay windows.
+  app.post('/api/replay/close', async (_req: Request, res: Response) => {
+    try {
+      await closeKeptBrowser({ owner: context.owner() });
+      res.json({ ok: true });
+    } catch (e) {
+      res.json({ ok: false, error: firstLine(e) || 'could not close the browser' });
     }
   });
 

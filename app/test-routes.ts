@@ -213,7 +213,15 @@ function _lastRunOf(s: DbRecord): DbRecord {
     const sum = (Array.isArray(s.results) ? s.results : []).reduce((a: number, r: unknown) => a + (Number((r as DbRecord)?.ms) || 0), 0);
     duration = sum || null;
   }
-  return { status: s.status, at: s.at ?? s.ts ?? null, duration, runId: s.id ?? null };
+  return { status: _shownStatus(s), at: s.at ?? s.ts ?? null, duration, runId: s.id ?? null };
+}
+
+/** A passed run that needed a heal reads "heal": the test passed only because a locator was replaced. */
+export function _shownStatus(run: DbRecord): unknown {
+  if (run.status !== 'pass') return run.status;
+  const healed = (Array.isArray(run.heals) && run.heals.length > 0)
+    || (Array.isArray(run.results) && run.results.some((r: unknown) => _isObj(r) && (r.status === 'heal' || r.healed === true)));
+  return healed ? 'heal' : 'pass';
 }
 
 // ---------------------------------------------------------------------------------------------

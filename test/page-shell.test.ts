@@ -272,12 +272,14 @@ test('undo after switching tests never touches the other test', async () => {
 test('a deep link id that is not a plain id never reaches a request', async () => {
   const page = await browser.newPage();
   try {
-    await page.addInitScript(() => { (globalThis as any).viewSuiteRunById = (id: string) => { (globalThis as any).__opened = id; }; });
+    const asked: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/executions/') || r.url().includes('/api/secrets')) asked.push(new URL(r.url()).pathname); });
     await page.goto(up.url + '/#execution/..%2F..%2Fapi%2Fsecrets');
     await page.waitForTimeout(800);
-    assert.equal(await page.evaluate(() => (globalThis as any).__opened), undefined);
+    assert.deepEqual(asked, []);
     await page.goto(up.url + '/?x=1#execution/exec-abc123');
-    await page.waitForFunction(() => (globalThis as any).__opened === 'exec-abc123', undefined, { timeout: 2000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => /no longer in history/.test(t.textContent || '')), undefined, { timeout: 3000 });
+    assert.deepEqual(asked, ['/api/executions/exec-abc123']);
     assert.equal(await page.evaluate(() => location.hash + '|' + location.search), '|?x=1');
   } finally { await page.close(); }
 });

@@ -41,7 +41,7 @@ export function _stepListLocked(): string {
   if (!t) return '';
   if (s._activeRuns && Number(s._activeRuns[t.id]) > 0) return 'This test is running — stop it to reorder or delete steps';
   const rs = s._runState;
-  if (rs && (rs.status === 'paused' || rs.paused === true || rs.state === 'paused') && rs.testId === t.id) return 'This test is paused — stop the run to reorder or delete steps';
+  if (rs && (rs.mode === 'paused' || rs.status === 'paused' || rs.paused === true || rs.state === 'paused') && rs.testId === t.id) return 'This test is paused — stop the run to reorder or delete steps';
   if (s._insertRec && s._insertRec.testId === t.id) return 'Steps are being recorded into this test — Stop & Insert or Cancel first';
   return '';
 }

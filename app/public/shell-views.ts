@@ -35,7 +35,8 @@ export function renderRail(): void {
       ${row('dashboard', 'dash', 'Dashboard')}
       ${row('tests', 'tests', 'Tests', S.tests.length)}
       ${folders}
-      ${row('heals', 'heal', 'Heals to review', pending)}${_railFoot()}`;
+      ${row('heals', 'heal', 'Heals to review', pending)}
+      ${typeof G.viewLiveExecutions === 'function' ? row('liveexec', 'live', 'Live runs', Object.keys(S._activeRuns || {}).length) : ''}${_railFoot()}`;
   }
   renderWTitle();
   renderWStatus();
@@ -75,6 +76,7 @@ export function renderWTitle(): void {
   const t = el('wtitle');
   if (!t) return;
   t.innerHTML = `<div class="logo">${I.flow}<b>Verinel</b></div><div class="spacer"></div>
+    ${typeof G.openRunMenu === 'function' && G.__VX_BACKEND === true ? `<button type="button" class="btn ghost sm" id="runMenuBtn" aria-haspopup="menu" onclick="openRunMenu(this)">${I.play} Run</button>` : ''}
     <button type="button" class="btn ghost sm" onclick="go('tests')">${I.beaker} Tests</button>`;
 }
 

@@ -8,6 +8,7 @@ import {
 } from './page-util.ts';
 import { isTestOpen, stepsForTest } from './state-access.ts';
 import { stripUrlCredentials } from './_url-rules.ts';
+import { runShownStatus } from './_run-rules.ts';
 import { I, _W_ICON } from './icons.ts';
 
 export * from './page-util.ts';
@@ -707,7 +708,7 @@ export function _applyRunToRow(testId: string, run: any): void {
   const at = run.at || Date.now();
   const sum = (run.results || []).reduce((a: number, r: any) => a + (Number(r && r.ms) || 0), 0);
   const dur = run.duration || sum || 0;
-  const fields = { status: run.status || 'idle', duration: dur ? fmtDur(dur) : '—', lastRun: _ago(at), lastRunAt: at, lastRunId: run.id || null };
+  const fields = { status: runShownStatus(run) || 'idle', duration: dur ? fmtDur(dur) : '—', lastRun: _ago(at), lastRunAt: at, lastRunId: run.id || null };
   const row = STATE.tests.find((t: any) => t.id === testId);
   if (row) Object.assign(row, fields);
   if (STATE.selectedTest && STATE.selectedTest.id === testId && STATE.selectedTest !== row) Object.assign(STATE.selectedTest, fields);

@@ -70,7 +70,7 @@ const sel = (): Set<string> => G._bulkSel;
 /** The markup of one row, drawn inside the section of the named folder ('' outside one). */
 export function _testRow(t: any, folderName = ''): string {
   const id = escJs(t.id);
-  const [tone, label] = stxOf(_runVerdict(t.status));
+  const [tone, label] = stxOf(String(t.status ?? 'idle'));
   const lc = t.lifecycle || 'active';
   const chosen = sel().has(t.id);
   const chips = [

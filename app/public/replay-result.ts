@@ -1,0 +1,279 @@
+// The "Run result" dialog of one finished replay: each step with its outcome, heal, produced
+// value, failure detail, script console and screenshot; the run's heals with the button that
+// saves the healed locators into the test or the shared groups they came from; the floating
+// chips of values extracted while a run goes; the screenshot viewer and a stored run's detail.
+import { escHtml, escJs, fmtDur } from './page-util.ts';
+import { healDest, isLongMessage, runShownStatus } from './_run-rules.ts';
+
+const G = globalThis as any;
+const S = (): any => G.STATE;
+const fn = (name: string): boolean => typeof G[name] === 'function';
+const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
+const toast = (m: unknown, k?: string) => G.toast(m, k);
+const enc = encodeURIComponent;
+
+export const CHIP_MS = 5000;
+export const CHIP_VALUE_MAX = 40;
+
+G._lastRunHeals = G._lastRunHeals || [];
+G._lastRunTestId = G._lastRunTestId || '';
+G._lastRunId = G._lastRunId || '';
+
+const shot = (name: unknown) => '/screenshots/' + enc(String(name));
+const two = (n: unknown) => { const k = Number(n); return Number.isFinite(k) && k < 10 && k >= 0 ? '0' + k : String(n ?? ''); };
+
+// ---------------------------------------------------------------- 0.15 helpers
+
+/** Opens a picture over the whole window; any click closes it. */
+export function viewScreenshot(url: string): void {
+  document.getElementById('shotView')?.remove();
+  const o = document.createElement('div');
+  o.id = 'shotView';
+  o.className = 'shot-view';
+  o.setAttribute('role', 'dialog');
+  o.setAttribute('aria-label', 'Screenshot');
+  o.innerHTML = `<img alt="Screenshot" src="${escHtml(url)}"><button type="button" class="shot-x" aria-label="Close">×</button>`;
+  const before = document.activeElement as any;
+  const close = () => {
+    o.remove();
+    document.removeEventListener('keydown', onKey, true);
+    try { if (before && before.isConnected) before.focus(); } catch { /* ignored */ }
+  };
+  const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); close(); } };
+  o.addEventListener('click', close);
+  document.addEventListener('keydown', onKey, true);
+  document.body.appendChild(o);
+  (o.querySelector('.shot-x') as HTMLElement).focus();
+}
+
+/** The page-size tag of a run from its screen record. */
+export function _runScreenTag(run: any): string {
+  const sc = run && run.screen;
+  if (!sc || typeof sc !== 'object') return '';
+  const scale = Number(sc.scale);
+  const drawn = Number.isFinite(scale) && scale > 0 && scale !== 1 ? ' · drawn at ' + Math.round(scale * 100) + '%' : '';
+  if (sc.followed) return 'Screen: followed the window, at least ' + (sc.width || '?') + drawn;
+  return 'Screen ' + (sc.width || '?') + '×' + (sc.height || '?') + (drawn ? drawn + ' to fit the screen' : sc.fitted ? ' · fitted to the PC\'s screen' : '');
+}
+
+/** A stored run in the result dialog. */
+export async function showRunDetail(runId: string): Promise<void> {
+  try {
+    const r = await fetch('/api/runs/' + enc(runId), { headers: { accept: 'application/json' } });
+    if (!r.ok) throw new Error(String(r.status));
+    const run = await r.json();
+    if (run && (run.kind === 'api' || run.engine === 'api') && fn('wApiShowRun')) { G.wApiShowRun(run); return; }
+    showReplayResult(run, { stored: true });
+  } catch {
+    toast('Could not load run details', 'fail');
+  }
+}
+
+/** The collapsible script console of a step result. */
+export function _consoleLogBlock(r: any): string {
+  const lines: any[] = r && Array.isArray(r.consoleLog) ? r.consoleLog : [];
+  if (!lines.length) return '';
+  const errs = lines.filter((l) => l && (l.type === 'error' || l.level === 'error')).length;
+  const dropped = Number(r.consoleDropped) || 0;
+  const head = `Script console — ${lines.length} line${lines.length === 1 ? '' : 's'}${errs ? `, ${errs} error${errs === 1 ? '' : 's'}` : ''}${dropped ? `, ${dropped} not kept` : ''}${r.consolePage ? ' · ran in: ' + r.consolePage : ''}`;
+  const rows = lines.map((l) => {
+    const t = l && l.t !== undefined ? (Number(l.t) / 1000).toFixed(1) + 's' : '';
+    const type = String((l && (l.type || l.level)) || 'log');
+    return `<div class="cl cl-${escHtml(type)}"><time>${escHtml(t)}</time> ${escHtml((l && (l.text ?? l.msg)) ?? '')}</div>`;
+  }).join('');
+  return `<details class="rr-console"${r.status === 'fail' ? ' open' : ''}><summary>${escHtml(head)}</summary>${rows}</details>`;
+}
+
+// ---------------------------------------------------------------- the dialog
+
+const EDGE: Record<string, string> = { pass: 'pass', heal: 'heal', fail: 'fail', warn: 'warn' };
+
+function _row(r: any, i: number): string {
+  const st = String(r.status || '');
+  const edge = EDGE[st] || 'muted';
+  const tag = st === 'warn'
+    ? `<span class="rr-status warn" title="${escHtml("Failed, and the step's on-failure setting said carry on" + (r.tolerated ? ' (' + r.tolerated + ')' : ''))}">warned</span>`
+    : `<span class="rr-status ${escHtml(edge)}">${escHtml(st || '—')}</span>`;
+  const head = `<div class="rr-head"><span class="rr-n">${escHtml(two(r.n))}</span><span class="rr-type">${escHtml(String(r.type || '').toUpperCase())}</span><b>${escHtml(r.label || '')}</b>` +
+    (r.healed ? ` <span class="rr-healed">${(G.I && G.I.heal) || ''} healed @${escHtml(r.conf)}%</span>` : '') +
+    (r.produced ? ` <span class="rr-prod">↑ ${escHtml(r.produced)}</span>` : '') + `<span class="spacer"></span>${tag}</div>`;
+  const parts: string[] = [head];
+  if (r.healed) parts.push(`<div class="rr-heal" hidden><s>${escHtml(r.from || '')}</s> → <span>${escHtml(r.to || '')}</span></div>`);
+  if (r.value !== undefined && r.value !== null && r.produced) parts.push(`<div class="rr-val">${escHtml(r.produced)} = ${escHtml(r.value)}</div>`);
+  if (r.selected !== undefined && r.selected !== null) {
+    const pre = r.type === 'check' ? '' : r.type === 'date' ? 'set: ' : 'selected: ';
+    parts.push(`<div class="rr-val">→ ${pre}${escHtml(Array.isArray(r.selected) ? r.selected.join(', ') : r.selected)}</div>`);
+  }
+  if (r.message) {
+    const msg = String(r.message);
+    const long = isLongMessage(msg);
+    const detail = long || (r.actual !== undefined && r.actual !== null) || !!r.candidate || !!r.pageTitle;
+    const first = msg.split('\n')[0];
+    const cls = st === 'warn' ? 'warn' : 'fail';
+    if (detail) {
+      const panel: string[] = [];
+      if (long) panel.push(`<pre>${escHtml(msg)}</pre>`);
+      if (r.actual !== undefined && r.actual !== null) panel.push(`<div>actual: ${escHtml(r.actual)}</div>`);
+      if (r.expected !== undefined && r.expected !== null && r.expected !== '') {
+        panel.push(`<div>expected: ${escHtml(r.expected)}${r.expectedRaw !== undefined && r.expectedRaw !== r.expected ? ' (from ' + escHtml(r.expectedRaw) + ')' : ''}</div>`);
+      }
+      if (r.candidate) panel.push(`<div>best candidate ${escHtml(r.candidate)} @${escHtml(r.conf)}% (below 70% — not trusted)</div>`);
+      if (r.pageTitle) panel.push(`<div>Page: ${escHtml(r.pageTitle)} — ${escHtml(r.pageUrl || '')}</div>`);
+      parts.push(`<button type="button" class="rr-msg ${cls} has-detail" aria-expanded="false" onclick="_toggleErrDetails(${i},this)"><span class="caret">▶</span> <span class="rr-first">${escHtml(first)}</span></button>
+        <div class="rr-detail" id="rrDetail${i}" hidden>${panel.join('')}</div>`);
+    } else parts.push(`<div class="rr-msg ${cls}"><span class="rr-first">${escHtml(first)}</span></div>`);
+  }
+  parts.push(_consoleLogBlock(r));
+  if (r.screenshot) parts.push(`<img class="rr-shot" loading="lazy" src="${escHtml(shot(r.screenshot))}" alt="${escHtml('Screenshot of step ' + (r.n ?? ''))}" title="Click to open full screenshot">`);
+  return `<div class="rr-row e-${edge}">${parts.join('')}</div>`;
+}
+
+/** Opens or closes the failure detail of result row n. */
+export function _toggleErrDetails(n: number, row?: any): void {
+  const p = document.getElementById('rrDetail' + n);
+  if (!p) return;
+  p.hidden = !p.hidden;
+  const caret = row && row.querySelector ? row.querySelector('.caret') : null;
+  if (caret) caret.textContent = p.hidden ? '▶' : '▼';
+  if (row && row.setAttribute) row.setAttribute('aria-expanded', String(!p.hidden));
+}
+
+/** Opens the "Run result" dialog for a run record. */
+export function showReplayResult(run: any, o: { stored?: boolean } = {}): void {
+  if (!run || typeof run !== 'object') return;
+  const s = S();
+  const live = (s._liveRuns || {})[run.testId];
+  if (live) {
+    live.status = run.status;
+    live.suiteStatus = run.status;
+    if (s.view === 'liveexec') call('viewLiveExecutions');
+  }
+  G._lastRunHeals = Array.isArray(run.heals) ? run.heals : [];
+  G._lastRunTestId = run.testId || '';
+  G._lastRunId = run.id || '';
+  call('_resetHealsToggle');
+  const verdict = runShownStatus(run);
+  const tone = verdict === 'pass' ? 'pass' : verdict === 'fail' ? 'fail' : verdict === 'heal' ? 'heal' : verdict === 'aborted' ? 'muted' : '';
+  const results: any[] = Array.isArray(run.results) ? run.results : [];
+  const p = results.filter((r) => r && (r.status === 'pass' || r.status === 'heal')).length;
+  const k = results.filter((r) => r && (r.status === 'skip' || r.status === 'skipped')).length;
+  const w = Number(run.warnings) || 0;
+  const heals: any[] = G._lastRunHeals;
+  const params = run.params && typeof run.params === 'object' ? Object.entries(run.params) : [];
+  const dur = run.duration || results.reduce((a, r) => a + (Number(r && r.ms) || 0), 0);
+  const tags = [
+    `<span class="tag ${tone}" id="rrPassed">${p}/${results.length} steps passed</span>`,
+    k ? `<span class="tag">${k} skipped</span>` : '',
+    w ? `<span class="tag warn" title="Steps that failed and whose on-failure setting said carry on. The run still passed — this is what that setting asks for.">⚠ ${w} warning${w === 1 ? '' : 's'}</span>` : '',
+    heals.length ? '<button type="button" class="btn ghost sm" id="rrHealsBtn" onclick="toggleHealsDisplay()">Reveal heals</button>' : '',
+    `<span class="tag" id="rrDuration" title="How long the run took">${escHtml(fmtDur(dur))}</span>`,
+    `<span class="tag">${escHtml(call('_runBrowser', run) || run.browser || run.engine || 'chromium')}</span>`,
+    _runScreenTag(run) ? `<span class="tag">${escHtml(_runScreenTag(run))}</span>` : '',
+    params.length ? `<span class="tag mono">params: ${escHtml(params.map(([a, b]) => a + '=' + b).join(', '))}</span>` : '',
+  ].filter(Boolean).join('');
+  const withShots = results.filter((r) => r && r.screenshot);
+  const strip = withShots.length >= 2 ? `<div class="rr-strip">${withShots.map((r) => `<img loading="lazy" src="${escHtml(shot(r.screenshot))}" alt="${escHtml('Step ' + r.n)}" title="${escHtml('Step ' + r.n + ': ' + r.status)}">`).join('')}</div>` : '';
+  const save = heals.length
+    ? `<button type="button" class="btn heal-btn" id="rrSaveHeals" onclick="applyHeals()">💊 Save ${heals.length} healed selector${heals.length === 1 ? '' : 's'} ${escHtml(healDest(heals))}</button>` : '';
+  const kept = run.keptOpen === true
+    ? '<div class="rr-kept">Browser left open on its final page for inspection. <button type="button" class="btn ghost sm" onclick="closeKeptBrowser(this)">Close browser</button></div>' : '';
+  const foot: string[] = [];
+  if (run.id && fn('exportRunCsv')) foot.push(`<button type="button" class="btn ghost" onclick="exportRunCsv('${escJs(run.id)}')">Export CSV</button>`);
+  if (run.id && o.stored && fn('exportRunJson')) foot.push(`<button type="button" class="btn ghost" onclick="exportRunJson('${escJs(run.id)}')">Export JSON</button>`);
+  G.openModal(`<div class="modal-h"><span class="st-dot ${tone}"></span><h3 id="rrTitle">Run result — ${escHtml(String(verdict || run.status || '').toUpperCase())}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
+    <div class="modal-b run-result"><div class="rr-tags">${tags}</div>${strip}<div class="rr-rows">${results.map((r, i) => (r ? _row(r, i) : '')).join('')}</div>${save}${kept}</div>
+    <div class="modal-f">${foot.join('')}<span class="spacer"></span><button type="button" class="btn" autofocus onclick="closeModal()">Close</button></div>`, 'wide');
+  const box = document.getElementById('modal');
+  box?.querySelectorAll('.rr-strip img, img.rr-shot').forEach((img: any) => {
+    img.addEventListener('click', (e: Event) => { e.stopPropagation(); viewScreenshot(img.getAttribute('src')); });
+  });
+}
+
+// ---------------------------------------------------------------- saving the heals
+
+async function _healRoute(body: any): Promise<any> {
+  try {
+    const r = await fetch('/api/runs/' + enc(G._lastRunId) + '/apply-heals', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return await r.json();
+  } catch {
+    return { ok: false, error: 'could not reach the backend' };
+  }
+}
+
+/** The dialog's save-heals button: plan, confirm group heals, save, and bring the page's copies up to date. */
+export async function applyHeals(): Promise<void> {
+  if (!(G._lastRunHeals || []).length || !G._lastRunId) { toast('No heals to save', 'fail'); return; }
+  const plan = await _healRoute({ dryRun: true });
+  if (!plan || plan.ok !== true) { toast('Could not save heals — ' + ((plan && plan.error) || 'unknown error'), 'fail'); return; }
+  const all: any[] = Array.isArray(plan.heals) ? plan.heals : [];
+  const go = all.filter((h) => !h.error);
+  if (!go.length) { toast('Nothing saved — ' + ((all[0] && all[0].error) || 'no heal can be applied'), 'warn'); return; }
+  const inGroups = go.filter((h) => h.scope === 'group');
+  if (inGroups.length) {
+    const yes = await G.uiConfirm({
+      title: 'Save the healed selector to the shared group?',
+      body: 'Every test that calls the group will use it. The old selector is kept as the fallback, and this can be undone from Heals (Revert).',
+      items: inGroups.map((h) => { const n = (h.affects || []).length; return `${h.appliesTo} — used by ${n} test${n === 1 ? '' : 's'}`; }),
+      confirm: 'Save to group', danger: false,
+    });
+    if (!yes) return;
+  }
+  const res = await _healRoute({});
+  if (!res || res.ok !== true) { toast('Could not save heals — ' + ((res && res.error) || 'unknown error'), 'fail'); return; }
+  if (res.test) _takeSavedTest(res.test);
+  if ((res.applied || []).some((a: any) => a.scope === 'group')) await Promise.resolve(call('loadGroups')).catch(() => {});
+  const labels: string[] = [];
+  for (const a of res.applied || []) if (a.appliedTo && !labels.includes(a.appliedTo)) labels.push(a.appliedTo);
+  const skipped: any[] = res.skipped || [];
+  if (skipped.length) toast(`Saved to ${labels.join(', ')} — ${skipped.length} not saved: ${skipped[0].reason}`, 'warn');
+  else toast(`Saved to ${labels.join(', ')} ✓`, 'pass');
+  G.closeModal();
+}
+
+/** The stored test after its heals were saved, into the page's copies. */
+function _takeSavedTest(t: any): void {
+  const s = S();
+  const row = (s.tests || []).find((x: any) => x && x.id === t.id);
+  if (!row) return;
+  row.steps = t.steps;
+  const open = s.selectedTest && s.selectedTest.id === t.id;
+  if (!open) { if (t.rev !== undefined) row.rev = t.rev; return; }
+  if (G._dirty) {
+    // Unsaved edits stay in the editor; the revision is left as it was, so saving them meets the
+    // stored heal as a conflict to settle instead of writing over it.
+    toast('This test has unsaved edits, so the editor still shows them. Saving will offer to load the healed version first.', 'warn');
+    return;
+  }
+  if (t.rev !== undefined) { row.rev = t.rev; if (s.selectedTest !== row) s.selectedTest.rev = t.rev; }
+  s.steps = (t.steps || []).map((x: any, i: number) => ({ ...x, n: i + 1 }));
+  call('snapshotSaved');
+  call('_rerenderEditor');
+}
+
+// ---------------------------------------------------------------- extracted-value chips
+
+export function _ensureExtractedChipContainer(): HTMLElement {
+  let c = document.getElementById('vxChips');
+  if (!c || !c.isConnected) {
+    c = document.createElement('div');
+    c.id = 'vxChips';
+    c.className = 'vx-chips';
+    document.body.appendChild(c);
+  }
+  return c;
+}
+
+/** One chip of a value a step just extracted; it fades after five seconds. */
+export function showExtractedVarChip(varName: string, value: unknown): void {
+  const c = _ensureExtractedChipContainer();
+  const v = String(value ?? '');
+  const shown = v.length > CHIP_VALUE_MAX ? v.slice(0, CHIP_VALUE_MAX) + '…' : v;
+  const pill = document.createElement('div');
+  pill.className = 'vx-chip';
+  pill.textContent = '📎 {{' + varName + '}} = ' + shown;
+  c.appendChild(pill);
+  setTimeout(() => {
+    pill.classList.add('out');
+    setTimeout(() => pill.remove(), 400);
+  }, CHIP_MS);
+}

@@ -1,0 +1,135 @@
+// Saving a run's heals (POST /api/runs/:id/apply-heals) against real replays in headless
+// Chromium: the dry run plans without writing, the save moves the healed candidate first on the
+// test's step (and on a shared group's sub-step, raising the group's version), the queue record
+// is approved with an audit entry, the next run needs no heal, and refusals are answered clearly.
+// Also the pure promotion and step lookup rules.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
+
+useTempDataDirs('vx-heal-apply-', { vault: true });
+delete process.env.VX_HEADLESS;
+
+const { startSite } = await import('./fixtures/replay/site.ts');
+const R = await import('../app/runner.ts');
+const { saveTest, getTest } = await import('../app/store-tests.ts');
+const { saveGroup, getGroup } = await import('../app/store-library.ts');
+const { listHeals, listHealAudit } = await import('../app/store-heals.ts');
+const H = await import('../app/heal-apply.ts');
+const srv = serveInProcess();
+
+type Rec = Record<string, any>;
+let site: Awaited<ReturnType<typeof startSite>>;
+before(async () => { site = await startSite(); });
+after(async () => { await site.close(); });
+
+const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
+const save = () => ({ type: 'click', label: 'Save', candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)], pageUrl: site.base + '/app' });
+const run = (t: Rec) => R.replay(t, { headless: true, engine: 'chromium' });
+
+test('a run that healed a step: the plan, the save, the approved record, and a next run with no heal', async () => {
+  const t = saveTest({ name: 'Moved save', steps: [{ n: 1, type: 'navigate', url: site.base + '/app?moved=1', label: 'Open' }, { n: 2, ...save() }] });
+  const first = await run(t);
+  assert.equal(first.status, 'pass');
+  assert.equal(first.heals.length, 1);
+
+  const listed = await srv.call('GET', '/api/tests');
+  assert.equal(listed.body.tests.find((x: Rec) => x.id === t.id).lastRun.status, 'heal', 'the list shows a healed pass as healed');
+
+  const plan = await srv.call('POST', `/api/runs/${first.id}/apply-heals`, { dryRun: true });
+  assert.equal(plan.status, 200, plan.text);
+  assert.equal(plan.body.heals.length, 1);
+  assert.deepEqual(pick(plan.body.heals[0], ['step', 'scope', 'status', 'appliesTo', 'error']), { step: 'Save', scope: 'test', status: 'pending', appliesTo: 'test "Moved save"', error: null });
+  assert.equal(getTest(t.id)!.steps[1].candidates[0].value, 'save', 'a dry run writes nothing');
+
+  const done = await srv.call('POST', `/api/runs/${first.id}/apply-heals`, {});
+  assert.equal(done.status, 200, done.text);
+  assert.equal(done.body.ok, true);
+  assert.deepEqual(pick(done.body.applied[0], ['scope', 'appliedTo', 'promoted', 'demoted', 'affects']),
+    { scope: 'test', appliedTo: 'test "Moved save"', promoted: 'testid=save-order', demoted: '#save', affects: 0 });
+  assert.deepEqual(done.body.skipped, []);
+  const stored = getTest(t.id)!;
+  assert.deepEqual(stored.steps[1].candidates.map((c: Rec) => c.value), ['save-order', 'save'], 'the healed candidate is first, nothing removed');
+  assert.equal(stored.steps[1].selector, 'testid=save-order');
+  assert.equal(done.body.test.rev, stored.rev, 'the answer carries the stored test');
+  const rec = listHeals().find((h: Rec) => h.testId === t.id)!;
+  assert.equal(rec.status, 'approved');
+  assert.deepEqual(rec.prevCandidates.map((c: Rec) => c.value), ['save', 'save-order']);
+  assert.equal(listHealAudit(rec.id)[0].action, 'approved');
+
+  const again = await srv.call('POST', `/api/runs/${first.id}/apply-heals`, {});
+  assert.equal(again.body.ok, false);
+  assert.equal(again.body.error, 'already saved — the healed selector is already first');
+
+  const second = await run(getTest(t.id)!);
+  assert.equal(second.status, 'pass');
+  assert.deepEqual(second.heals, [], 'the next run needs no heal');
+  assert.equal(second.results[1].status, 'pass');
+});
+
+test('a heal inside a shared group is planned for the group, names the tests it changes, and raises the group version', async () => {
+  const g = saveGroup({ name: 'Checkout', steps: [{ type: 'click', label: 'Go', candidates: [cand('id', 'go')] }, save()] });
+  const t = saveTest({ name: 'Uses checkout', steps: [{ n: 1, type: 'navigate', url: site.base + '/app?moved=1', label: 'Open' }, { n: 2, type: 'call-group', groupId: g.id, label: 'Checkout' }] });
+  const r = await run(t);
+  assert.equal(r.status, 'pass', JSON.stringify(r.results));
+  assert.equal(r.heals.length, 1);
+  const plan = await srv.call('POST', `/api/runs/${r.id}/apply-heals`, { dryRun: true });
+  assert.deepEqual(pick(plan.body.heals[0], ['scope', 'groupName', 'appliesTo', 'error']), { scope: 'group', groupName: 'Checkout', appliesTo: 'group "Checkout"', error: null });
+  assert.deepEqual(plan.body.heals[0].affects, [{ id: t.id, name: 'Uses checkout' }]);
+  const done = await srv.call('POST', `/api/runs/${r.id}/apply-heals`, {});
+  assert.equal(done.body.ok, true, done.text);
+  assert.equal(done.body.applied[0].scope, 'group');
+  assert.equal(done.body.applied[0].affects, 1);
+  assert.equal(done.body.test, undefined, 'the test itself did not change');
+  const stored = getGroup(g.id)!;
+  assert.deepEqual(stored.steps[1].candidates.map((c: Rec) => c.value), ['save-order', 'save']);
+  assert.notEqual(stored.version, g.version);
+});
+
+test('refusals: an unknown run, a run without heals, and a body that is not an object', async () => {
+  const none = await srv.call('POST', '/api/runs/R-nope/apply-heals', { dryRun: true });
+  assert.deepEqual([none.status, none.body.error], [404, 'run not found']);
+  const t = saveTest({ name: 'Plain', steps: [{ n: 1, type: 'navigate', url: site.base + '/app', label: 'Open' }] });
+  const r = await run(t);
+  const empty = await srv.call('POST', `/api/runs/${r.id}/apply-heals`, {});
+  assert.deepEqual([empty.status, empty.body.error], [422, 'this run has no heals to save']);
+  const bad = await srv.call('POST', `/api/runs/${r.id}/apply-heals`, undefined, '[1,2]', 'application/json');
+  assert.equal(bad.status, 422, 'an array body counts as no options');
+});
+
+test('promotion rules: the matching candidate moves first; locked, missing and already-first steps are refused', () => {
+  const step = () => ({ n: 3, label: 'Save', candidates: [cand('id', 'a', 95), cand('css', '.b', 60), cand('testid', 'c', 80)] });
+  const s = step();
+  const res = H.promoteCandidateOnStep(s, { toCand: cand('testid', 'c', 10), to: 'ignored' }, 'Save');
+  assert.equal(res.ok, true);
+  assert.deepEqual(s.candidates.map((c: Rec) => c.value), ['c', 'a', '.b']);
+  assert.deepEqual(res.order, { before: ['#a', '.b', 'testid=c'], after: ['testid=c', '#a', '.b'] });
+  assert.equal((s as Rec).weak, false);
+  const byText = step();
+  assert.equal(H.promoteCandidateOnStep(byText, { to: '.b' }, 'Save').ok, true);
+  assert.equal((byText as Rec).weak, true, 'a first candidate below 70 makes the step weak');
+  const found = step();
+  assert.equal(H.promoteCandidateOnStep(found, { to: 'x', toCand: { strategy: 'text', value: 'Save now', discovered: true } }, 'Save').ok, true);
+  assert.deepEqual(found.candidates.map((c: Rec) => c.value), ['Save now', 'a', '.b', 'c']);
+  assert.equal('discovered' in found.candidates[0], false);
+  const rows: [Rec, Rec, string][] = [
+    [step(), { to: '#a' }, H.ALREADY_FIRST],
+    [step(), { to: '#gone' }, "healed candidate #gone is no longer among this step's candidates — re-record or use Improve locators"],
+    [{ ...step(), lockPrimary: true }, { to: '.b' }, 'this step keeps its primary first (Locators → "Keep my primary first") — untick it to approve this heal'],
+    [{ candidates: [] }, { to: '.b' }, 'step has no candidates to reorder'],
+  ];
+  for (const [st, heal, reason] of rows) assert.equal(H.promoteCandidateOnStep(st, heal, 'x').reason, reason);
+
+  const test = { steps: [{ n: 1, label: 'Save' }, { n: 2, label: 'Save' }, { n: 3, type: 'click' }] };
+  assert.equal(H.findTestStep(test, { n: 2, step: 'anything' }).step, test.steps[1], 'the number wins without a label check');
+  assert.match(H.findTestStep(test, { step: 'Save' }).error!, /^2 steps share this label/);
+  assert.equal(H.findTestStep(test, { step: 'click' }).step, test.steps[2], 'a step without a label is named by its type');
+  const group = { name: 'G', steps: [{ label: 'A' }, { label: 'B' }] };
+  assert.equal(H.findGroupStep(group, { n: 2, step: 'B' }).step, group.steps[1]);
+  assert.equal(H.findGroupStep(group, { n: 1, step: 'B' }).step, group.steps[1], 'a label that moved is found by the label');
+  assert.equal(H.findGroupStep(group, { n: 5, step: 'Z' }).error, 'step 5 of group "G" no longer matches this heal (the group has been edited since the run) — re-record');
+});
+
+function pick(o: Rec, keys: string[]): Rec {
+  return Object.fromEntries(keys.map((k) => [k, o[k]]));
+}
