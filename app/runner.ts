@@ -225,6 +225,8 @@ export async function replay(test: DbRecord, opts: ReplayOptions = {}, deps: Run
 export const SECRET_TYPING_GRACE_MS = 1500;
 
 interface Reporter {
+  /** When this run (or leg) began, for the record's `duration`. */
+  startedAt: number;
   secretValues: string[];
   logs: AnyRec[];
   /** Opens the window in which a secret is typed key by key; the function it answers closes it. */
@@ -244,6 +246,7 @@ function _reporter(testId: unknown, opts: { onProgress?: ReplayOptions['onProgre
   let typing = 0;
   let quietUntil = 0;
   const rep: Reporter = {
+    startedAt: Date.now(),
     secretValues,
     logs: [],
     secretTyping: () => {
@@ -504,7 +507,7 @@ function _hookConfig(test: DbRecord): HookConfig {
 }
 
 function _store(rec: AnyRec, rep: Reporter): DbRecord {
-  return addRun(rep.mask({ ...rec, logs: rep.logs }));
+  return addRun(rep.mask({ duration: Date.now() - rep.startedAt, ...rec, logs: rep.logs }));
 }
 
 // ---------------------------------------------------------------------------------------------

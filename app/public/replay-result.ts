@@ -180,7 +180,7 @@ export function showReplayResult(run: any, o: { stored?: boolean } = {}): void {
   const foot: string[] = [];
   if (run.id && fn('exportRunCsv')) foot.push(`<button type="button" class="btn ghost" onclick="exportRunCsv('${escJs(run.id)}')">Export CSV</button>`);
   if (run.id && o.stored && fn('exportRunJson')) foot.push(`<button type="button" class="btn ghost" onclick="exportRunJson('${escJs(run.id)}')">Export JSON</button>`);
-  G.openModal(`<div class="modal-h"><span class="st-dot ${tone}"></span><h3 id="rrTitle">Run result — ${escHtml(String(verdict || run.status || '').toUpperCase())}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
+  G.openModal(`<div class="modal-h"><span class="st-dot ${tone}"></span><h3 id="rrTitle">Run result — ${escHtml(String(verdict === 'heal' ? 'healed' : verdict || run.status || '').toUpperCase())}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
     <div class="modal-b run-result"><div class="rr-tags">${tags}</div>${strip}<div class="rr-rows">${results.map((r, i) => (r ? _row(r, i) : '')).join('')}</div>${save}${kept}</div>
     <div class="modal-f">${foot.join('')}<span class="spacer"></span><button type="button" class="btn" autofocus onclick="closeModal()">Close</button></div>`, 'wide');
   const box = document.getElementById('modal');

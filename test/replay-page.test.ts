@@ -1,0 +1,232 @@
+// Running a test from the editor in real headless Chromium against the real server, whose runner
+// replays against a loopback site: tiles turn passed one by one while the run goes, the result
+// shows its duration and a failed step's screenshot, Stop ends a run as stopped, a breakpoint
+// pauses and Continue finishes, a heal is shown with its old and new locator and saving it makes
+// the next run heal-free, and the run dialog asks for a secret the vault does not hold.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+import { startPageServer, type PageServer } from './page-fixture.ts';
+import { call } from './helpers/server.ts';
+
+const { startSite } = await import('./fixtures/replay/site.ts');
+
+type Rec = Record<string, any>;
+let browser: Browser;
+let srv: PageServer;
+let site: Awaited<ReturnType<typeof startSite>>;
+
+const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
+const steps = (list: Rec[]) => list.map((s, i) => ({ ...s, n: i + 1 }));
+
+before(async () => {
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+  site = await startSite();
+  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+  const nav = (path: string) => ({ type: 'navigate', label: 'Open ' + path, url: site.base + path, detail: site.base + path });
+  const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
+  srv = await startPageServer({
+    backend: true, env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
+    tests: [
+      { id: 'T-live', name: 'Hover three times', projectId: 'P-1', steps: steps([nav('/app'), hover('Hover one'), hover('Hover two'), hover('Hover three')]) },
+      { id: 'T-fail', name: 'Missing button', projectId: 'P-1', steps: steps([nav('/app'), { type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }]) },
+      { id: 'T-slow', name: 'Long wait', projectId: 'P-1', steps: steps([nav('/app'), { type: 'wait', label: 'Wait a long time', wait: { mode: 'sleep', ms: 30000 } }, hover('After')]) },
+      { id: 'T-heal', name: 'Moved save', projectId: 'P-1', steps: steps([nav('/app?moved=1'), { type: 'click', label: 'Save', candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)], pageUrl: site.base + '/app' }]) },
+      { id: 'T-bp', name: 'Four hovers', projectId: 'P-1', steps: steps([nav('/app'), hover('H1'), hover('H2'), hover('H3')]) },
+      { id: 'T-sec', name: 'Needs a PIN', projectId: 'P-1', steps: steps([nav('/echo?q=pin'), { type: 'type', label: 'Type the PIN', secret: true, secretKey: 'pinCode', candidates: [cand('id', 'said')], onFail: 'continue', timeoutSec: 1 }]) },
+    ],
+  });
+});
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+  await site?.close();
+});
+
+async function open(id: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(srv.url + '/');
+  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
+  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
+  await page.waitForFunction(() => document.querySelectorAll('.step-grid .step-tile').length > 0 && !!document.querySelector('.run-settings'));
+  return page;
+}
+const runBtn = (page: Page) => page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first();
+const toasts = (page: Page) => page.locator('#toasts .toast').allTextContents();
+const waitToast = (page: Page, re: RegExp, timeout = 30000) =>
+  page.waitForFunction((src) => [...document.querySelectorAll('#toasts .toast')].some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout });
+const runsOf = async (id: string) => ((await call(srv.url, 'GET', '/api/runs')).body.runs as Rec[]).filter((r) => r.testId === id);
+
+test('Run from the editor: each tile turns passed while the run goes, then the result shows the duration', async () => {
+  const page = await open('T-live');
+  try {
+    // a pause of one second per step, set in the run settings as a person would
+    await page.locator('#edStepDelay').fill('1');
+    await page.locator('#edStepDelay').dispatchEvent('change');
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.__marks = [];
+      new MutationObserver(() => {
+        document.querySelectorAll('.step-grid .step-tile.ran-pass').forEach((t) => {
+          const n = Number(t.getAttribute('data-n'));
+          if (!w.__marks.some((m: any) => m.n === n)) w.__marks.push({ n, at: Date.now(), modal: !!document.querySelector('#scrim.open') });
+        });
+      }).observe(document.getElementById('view')!, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      w.__draws = 0;
+      const inner = w.viewEditor;
+      w.viewEditor = function (...a: any[]) { w.__draws++; return inner.apply(this, a); };
+    });
+    const posts: string[] = [];
+    page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/replay')) posts.push(r.url()); });
+    await runBtn(page).click();
+    await page.waitForTimeout(200);
+    await runBtn(page).click();
+    await page.waitForSelector('#replayStop:not([hidden])');
+    await waitToast(page, /"Hover three times" is already running\. Stop it first, or wait for it to finish\./);
+    await page.waitForFunction(() => (globalThis as any).STATE._runState?.detail === 'step 2', undefined, { timeout: 20000 });
+    assert.equal(await page.locator('#runBar #runBarStop').textContent(), '■ Stop', 'the header offers Stop while the run goes');
+    await page.waitForSelector('#rrTitle', { timeout: 60000 });
+    const marks: Rec[] = await page.evaluate(() => (globalThis as any).__marks);
+    assert.deepEqual(marks.map((m) => m.n), [1, 2, 3, 4], 'steps turn passed in order');
+    assert.ok(marks.every((m) => !m.modal), 'every step was marked before the result opened');
+    assert.ok(marks[3].at - marks[1].at >= 1500, `the marks came as the steps ran, not at the end (${marks.map((m) => m.at - marks[0].at).join(', ')} ms)`);
+    assert.equal(await page.evaluate(() => (globalThis as any).__draws), 0, 'the editor was not drawn again while the run went');
+    assert.equal(posts.length, 1, 'two presses start one run');
+    assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
+    assert.equal(await page.locator('#rrPassed').textContent(), '4/4 steps passed');
+    const dur = await page.locator('#rrDuration').textContent() || '';
+    assert.match(dur, /^\d+(\.\d)?s$/, 'the run took seconds with its pauses: ' + dur);
+    assert.equal(await page.locator('#replayStop').isHidden(), true);
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await page.locator('.step-grid .run-status-chip').allTextContents(), ['✓ Passed', '✓ Passed', '✓ Passed', '✓ Passed']);
+    const row = await page.evaluate(() => (globalThis as any).STATE.tests.find((t: any) => t.id === 'T-live'));
+    assert.equal(row.status, 'pass');
+  } finally { await page.close(); }
+});
+
+test('a failing step: the result names it, shows its screenshot, and the screenshot opens full size', async () => {
+  const page = await open('T-fail');
+  try {
+    await runBtn(page).click();
+    await page.waitForSelector('#rrTitle', { timeout: 60000 });
+    assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — FAIL');
+    const failRow = page.locator('.rr-row.e-fail');
+    assert.match(await failRow.locator('.rr-head b').textContent() || '', /Click the missing button/);
+    const img = failRow.locator('img.rr-shot');
+    assert.equal(await img.count(), 1);
+    const src = (await img.getAttribute('src'))!;
+    const shot = await page.request.get(srv.url + src);
+    assert.equal(shot.status(), 200);
+    assert.match(shot.headers()['content-type'] || '', /image\//);
+    await img.click();
+    await page.waitForSelector('#shotView img');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#shotView').count(), 0);
+    // the failure detail opens from its caret
+    const msg = failRow.locator('.rr-msg.has-detail');
+    await msg.click();
+    assert.equal(await failRow.locator('.rr-detail').isVisible(), true);
+    assert.equal(await failRow.locator('.caret').textContent(), '▼');
+    await page.locator('#modal .modal-f .btn', { hasText: 'Close' }).click();
+    assert.equal(await page.locator('.step-tile[data-n="2"] .run-status-chip').textContent(), '✕ Failed');
+    assert.equal(await page.locator('.step-item:has(.step-tile[data-n="2"]) .t-msg.sev-fail').count(), 1, 'the failure band is under the tile');
+  } finally { await page.close(); }
+});
+
+test('Stop during a run ends it as stopped: the toasts, the stopped chip and the stored run', async () => {
+  const page = await open('T-slow');
+  try {
+    await runBtn(page).click();
+    await page.waitForSelector('.step-tile[data-n="2"].running', { timeout: 30000 });
+    await page.waitForFunction(() => /\d+s/.test(document.querySelector('.step-tile[data-n="2"] .step-countdown')?.textContent || ''), undefined, { timeout: 5000 });
+    await page.locator('#replayStopBtn').click();
+    await waitToast(page, /Stopping — the run ends after the current step\./);
+    await waitToast(page, /^Run stopped\.$/);
+    await page.waitForSelector('#runBar .rb-stopped');
+    assert.equal(await page.locator('#runBar .rb-stopped').textContent(), '■ stopped');
+    assert.equal(await page.locator('#runBar #runBarContinue').count(), 0, 'a stopped run cannot be continued');
+    assert.equal(await page.locator('#rrTitle').count(), 0, 'no result dialog for a stopped run');
+    assert.equal(await page.locator('.step-tile.running').count(), 0);
+    const runs = await runsOf('T-slow');
+    assert.equal(runs[0].status, 'aborted');
+  } finally { await page.close(); }
+});
+
+test('a breakpoint pauses before its step; Continue runs only the rest, once however often it is pressed', async () => {
+  const page = await open('T-bp');
+  try {
+    await page.evaluate(() => { const s = (globalThis as any).STATE; s.steps[2].breakpoint = true; (globalThis as any)._rerenderEditor(); });
+    await runBtn(page).click();
+    await page.waitForSelector('#bpTitle', { timeout: 30000 });
+    assert.equal(await page.locator('#bpTitle').textContent(), 'Breakpoint paused at step 2');
+    assert.equal(await page.locator('#runBar .rb-detail').textContent(), 'paused before step 3');
+    await page.locator('#modal .modal-f .btn', { hasText: 'Close' }).click();
+    const resumes: string[] = [];
+    page.on('request', (r) => { if (r.url().endsWith('/resume')) resumes.push(r.url()); });
+    const cont = page.locator('#runBar #runBarContinue');
+    await cont.click();
+    await page.evaluate(() => (globalThis as any).resumeReplay('T-bp'));
+    await page.waitForSelector('#rrTitle', { timeout: 30000 });
+    assert.equal(resumes.length, 1, 'one resume request');
+    assert.ok((await toasts(page)).some((t) => /This test is running\. Resume continues a paused run/.test(t)));
+    const runs = await runsOf('T-bp');
+    const last = runs.sort((a, b) => b.at - a.at)[0];
+    assert.deepEqual(last.results.map((r: Rec) => r.n), [1, 2, 3, 4], 'the finished leg carries the steps before the pause too');
+  } finally { await page.close(); }
+});
+
+test('a healed run shows its heal with the old and new locator; saving it stores the new locator and the next run needs no heal', async () => {
+  const page = await open('T-heal');
+  try {
+    await runBtn(page).click();
+    await page.waitForSelector('#rrTitle', { timeout: 60000 });
+    assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — HEALED');
+    const row = page.locator('.rr-row.e-heal');
+    assert.match(await row.locator('.rr-healed').textContent() || '', /healed @\d+%/);
+    assert.equal(await row.locator('.rr-heal').isHidden(), true);
+    await page.locator('#rrHealsBtn').click();
+    assert.equal(await page.locator('#rrHealsBtn').textContent(), 'Hide heals');
+    assert.equal(await row.locator('.rr-heal s').textContent(), '#save');
+    assert.equal(await row.locator('.rr-heal span').textContent(), 'testid=save-order');
+    const saveBtn = page.locator('#rrSaveHeals');
+    assert.equal(await saveBtn.textContent(), '💊 Save 1 healed selector back to test');
+    await saveBtn.click();
+    await waitToast(page, /Saved to test "Moved save" ✓/);
+    assert.equal(await page.locator('#scrim.open').count(), 0, 'the dialog closes after the save');
+    const stored = (await call(srv.url, 'GET', '/api/tests/T-heal')).body;
+    assert.deepEqual(stored.steps[1].candidates.map((c: Rec) => c.value), ['save-order', 'save']);
+    const open = await page.evaluate(() => (globalThis as any).STATE.steps[1].candidates.map((c: any) => c.value));
+    assert.deepEqual(open, ['save-order', 'save'], 'the editor shows the saved locators');
+    assert.equal(await page.evaluate(() => (globalThis as any)._dirty), false);
+    const listed = (await call(srv.url, 'GET', '/api/tests?projectId=P-1')).body.tests.find((t: Rec) => t.id === 'T-heal');
+    assert.equal(listed.lastRun.status, 'heal');
+
+    await runBtn(page).click();
+    await page.waitForFunction(() => document.querySelector('#rrTitle')?.textContent === 'Run result — PASS', undefined, { timeout: 60000 });
+    assert.equal(await page.locator('#rrSaveHeals').count(), 0, 'no heal to save');
+    const last = (await runsOf('T-heal')).sort((a, b) => b.at - a.at)[0];
+    assert.deepEqual(last.heals, []);
+  } finally { await page.close(); }
+});
+
+test('a secret the vault does not hold opens "Before this run"; a typed value goes for this run only, trimmed', async () => {
+  const page = await open('T-sec');
+  try {
+    const posts: Rec[] = [];
+    page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/api/tests/T-sec/replay')) posts.push(JSON.parse(r.postData() || '{}')); });
+    await runBtn(page).click();
+    await page.waitForSelector('#rdTitle');
+    assert.equal(await page.locator('#rdTitle').textContent(), 'Before this run');
+    assert.match(await page.locator('.rd-secret span').textContent() || '', /pinCode — not in the vault/);
+    await page.locator('.rd-secret input').fill('  s3cr3t-7  ');
+    await page.locator('#rdRun').click();
+    await page.waitForSelector('#rrTitle', { timeout: 60000 });
+    assert.equal(posts.length, 1);
+    assert.deepEqual(posts[0].secrets, { pinCode: 's3cr3t-7' });
+    const stored = JSON.stringify((await runsOf('T-sec'))[0]);
+    assert.equal(stored.includes('s3cr3t-7'), false, 'the value typed for one run is never stored');
+  } finally { await page.close(); }
+});
