@@ -1,0 +1,159 @@
+// Suite executions in the page, in real headless Chromium against the real server: a suite of
+// three tests started from the title bar's Run menu shows on Live runs, its live view follows
+// the tests as they go, the finished report lists each test with its outcome, Re-run failed runs
+// only the failed one, the history list filters on the server, and #execution/<id> opens a report.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+import { startPageServer, type PageServer } from './page-fixture.ts';
+import { call } from './helpers/server.ts';
+
+const { startSite } = await import('./fixtures/replay/site.ts');
+
+type Rec = Record<string, any>;
+let browser: Browser;
+let srv: PageServer;
+let site: Awaited<ReturnType<typeof startSite>>;
+let firstExec = '';
+
+const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
+const steps = (list: Rec[]) => list.map((s, i) => ({ ...s, n: i + 1 }));
+
+before(async () => {
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+  site = await startSite();
+  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+  const nav = { type: 'navigate', label: 'Open the app', url: site.base + '/app' };
+  const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
+  srv = await startPageServer({
+    backend: true, env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
+    tests: [
+      { id: 'T-a', name: 'Alpha passes', projectId: 'P-1', steps: steps([nav, hover('Hover A1'), hover('Hover A2')]) },
+      { id: 'T-b', name: 'Bravo fails', projectId: 'P-1', steps: steps([nav, { type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }]) },
+      { id: 'T-c', name: 'Charlie passes', projectId: 'P-1', steps: steps([nav, hover('Hover C1')]) },
+    ],
+  });
+  const s = await call(srv.url, 'POST', '/api/suites', { id: 'S-night', name: 'Nightly', projectId: 'P-1', testIds: ['T-a', 'T-b', 'T-c'] });
+  assert.equal(s.status, 200, s.text);
+});
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+  await site?.close();
+});
+
+async function open(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(srv.url + '/');
+  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === 3 && !!document.querySelector('#runMenuBtn'));
+  return page;
+}
+const waitToast = (page: Page, re: RegExp, timeout = 30000) =>
+  page.waitForFunction((src) => [...document.querySelectorAll('#toasts .toast')].some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout });
+
+test('a suite of three run from the page: Live runs shows it, the live view follows it, the report lists each outcome, Re-run failed runs only the failure', async () => {
+  const page = await open();
+  try {
+    await page.locator('#runMenuBtn').click();
+    await page.getByRole('menuitem', { name: /Nightly/ }).click();
+    await page.waitForSelector('#batchStop:not([hidden])');
+    assert.equal(await page.locator('#batchStopLabel').textContent(), 'Nightly running…');
+    // Live runs from the rail
+    await page.locator('#rail .rail-row', { hasText: 'Live runs' }).click();
+    const card = page.locator('.lx-sec .ex-card').first();
+    await card.waitFor({ timeout: 20000 });
+    await page.waitForFunction(() => /Running/.test(document.querySelector('.lx-sec .ex-card .tag')?.textContent || ''), undefined, { timeout: 10000 });
+    // the live view of the running execution
+    await card.click();
+    await page.waitForSelector('#vx-live-exec .lx-row');
+    assert.equal(await page.locator('#vx-live-exec .lx-row').count(), 3);
+    assert.deepEqual(await page.locator('#vx-live-exec .lx-row b').allTextContents(), ['Alpha passes', 'Bravo fails', 'Charlie passes']);
+    const seen = new Set<string>();
+    for (let i = 0; i < 120; i++) {
+      const words = await page.locator('#vx-live-exec .lx-row .lx-pill').allTextContents();
+      words.forEach((w, k) => seen.add(k + ':' + w));
+      if (/^Finished/.test(await page.locator('#lxSub').textContent() || '')) break;
+      await page.waitForTimeout(250);
+    }
+    assert.match(await page.locator('#lxSub').textContent() || '', /^Finished · 3 of 3 done · 2 passed · 1 failed/);
+    assert.ok(seen.has('0:Running') || seen.has('1:Running') || seen.has('2:Running'), 'a test was seen running: ' + [...seen].join(' '));
+    assert.ok(seen.has('2:Queued') || seen.has('1:Queued'), 'a later test was seen waiting: ' + [...seen].join(' '));
+    assert.deepEqual(await page.locator('#vx-live-exec .lx-row .lx-pill').allTextContents(), ['Passed', 'Failed', 'Passed']);
+    // a finished test's steps, then back to the list with Escape
+    await page.locator('#vx-live-exec .lx-row', { hasText: 'Bravo fails' }).click();
+    await page.waitForSelector('#vx-live-exec .lx-tile');
+    assert.equal(await page.locator('#vx-live-exec .lx-banner').textContent(), '1 step failed.');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#vx-live-exec .lx-row');
+    // the report
+    await page.locator('#vx-live-exec [data-lx="report"]').click();
+    await page.waitForSelector('#modal .exr-row');
+    assert.equal(await page.locator('#vx-live-exec').count(), 0);
+    assert.equal(await page.locator('#exrTitle').textContent(), 'Nightly');
+    const rows = await page.locator('#modal .exr-row').evaluateAll((trs) => trs.map((tr) => [tr.children[0].textContent!.trim(), tr.children[4].querySelector('.tag')!.textContent]));
+    assert.deepEqual(rows, [['Alpha passes', '✓ Passed'], ['Bravo fails', '✕ Failed'], ['Charlie passes', '✓ Passed']]);
+    assert.equal(await page.locator('#exrPassed').textContent(), '2');
+    assert.equal(await page.locator('#exrFailed').textContent(), '1');
+    firstExec = (await page.locator('#modal .exr').getAttribute('data-exec'))!;
+    // the batch's own answer has come back meanwhile
+    await waitToast(page, /Nightly done — 2 passed, 1 failed/, 30000);
+    assert.equal(await page.locator('#batchStop').isHidden(), true);
+    // a test's detail from its row
+    await page.locator('#modal .exr-row', { hasText: 'Bravo fails' }).click();
+    await page.waitForSelector('#vxTestDetail .sr-row');
+    assert.match(await page.locator('#vxTestDetail .sr-row.t-fail').textContent() || '', /Click the missing button/);
+    assert.equal(await page.locator('#vxTestDetail .shot-thumb').count(), 1, 'the failed step has its screenshot');
+    await page.locator('#vxTestDetail .fs-back').click();
+    await page.waitForSelector('#modal .exr-row');
+    // Re-run failed
+    await page.locator('#modal .rerun-btn').click();
+    assert.equal(await page.locator('#uiDlgTitle').textContent(), 'Re-run the 1 failed test?');
+    await page.locator('#uiDlg .ui-dlg-f button', { hasText: 'Re-run' }).click();
+    await waitToast(page, /Re-running 1 test…/);
+    await page.waitForFunction(() => (globalThis as any).STATE.view === 'liveexec');
+    let rerun: Rec | undefined;
+    for (let i = 0; i < 120 && !rerun; i++) {
+      const list = (await call(srv.url, 'GET', '/api/executions?running=0&limit=10')).body.executions as Rec[];
+      rerun = list.find((e) => e.rerunOf === firstExec);
+      if (!rerun) await new Promise((r) => setTimeout(r, 250));
+    }
+    assert.ok(rerun, 'the re-run finished');
+    assert.deepEqual(rerun!.results.map((r: Rec) => r.testId), ['T-b'], 'only the failed test ran again');
+    const root = (await call(srv.url, 'GET', '/api/executions/' + firstExec)).body;
+    assert.equal(root.rerunResults['T-b|chromium']?.ok ?? root.rerunResults[Object.keys(root.rerunResults)[0]].ok, false);
+    // its card reads the final picture
+    await page.waitForFunction((id) => !!document.querySelector(`.ex-card[data-exec="${id}"] .rerun-btn`), firstExec, { timeout: 10000 });
+  } finally { await page.close(); }
+});
+
+test('the history list: a search waits for typing to pause, filters go to the server, and #execution/<id> opens a report', async () => {
+  assert.ok(firstExec, 'needs the suite run of the test before');
+  const page = await open();
+  try {
+    await page.locator('#rail .rail-row', { hasText: 'Live runs' }).click();
+    await page.locator('#viewAllRuns').click();
+    await page.waitForFunction(() => /runs? match/.test(document.getElementById('fsSub')?.textContent || ''));
+    assert.match(await page.locator('#fsSub').textContent() || '', /^2 runs match/);
+    const asked: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/executions?running=0&page')) asked.push(decodeURIComponent(new URL(r.url()).search)); });
+    await page.locator('#exQ').pressSequentially('bravo', { delay: 40 });
+    await page.waitForFunction(() => /1 run match/.test(document.getElementById('fsSub')?.textContent || '') || /2 runs match/.test(document.getElementById('fsSub')?.textContent || ''));
+    await page.waitForTimeout(500);
+    assert.equal(asked.length, 1, 'one request after typing paused: ' + asked.join(' '));
+    assert.match(asked[0], /q=bravo/);
+    await page.locator('#exStatus').selectOption('passed');
+    await page.waitForFunction(() => /No runs match these filters\./.test(document.getElementById('exList')?.textContent || ''));
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#vx-fs-list').count(), 0);
+  } finally { await page.close(); }
+  const link = await browser.newPage();
+  try {
+    await link.goto(srv.url + '/#execution/' + firstExec);
+    await link.waitForSelector('#modal .exr-row', { timeout: 5000 });
+    assert.equal(await link.evaluate(() => location.hash), '');
+    assert.equal(await link.locator('#exrTitle').textContent(), 'Nightly');
+  } finally { await link.close(); }
+});
