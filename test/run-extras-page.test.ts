@@ -1,0 +1,162 @@
+// More of running from the page, in real headless Chromium against the real server: a run whose
+// request a proxy cuts still shows its result (read through its run-result token every 3 s),
+// Run all sets gives one verdict per parameter set, Run from here starts at the step on a
+// reused session for that run only, and the run bar's chips and the live-run bookkeeping.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+import { startPageServer, type PageServer } from './page-fixture.ts';
+
+const { startSite } = await import('./fixtures/replay/site.ts');
+
+type Rec = Record<string, any>;
+let browser: Browser;
+let srv: PageServer;
+let site: Awaited<ReturnType<typeof startSite>>;
+let proxy: Server;
+let proxyUrl = '';
+
+const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
+const steps = (list: Rec[]) => list.map((s, i) => ({ ...s, n: i + 1 }));
+
+/** Passes everything through to the server, except that a replay request is cut after 2 s. */
+async function startCuttingProxy(target: string): Promise<void> {
+  const port = Number(new URL(target).port);
+  proxy = createServer((req, res) => {
+    const up = httpRequest({ host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers }, (r) => {
+      res.writeHead(r.statusCode || 502, r.headers);
+      r.pipe(res);
+    });
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+    if (req.method === 'POST' && /\/replay$/.test(req.url || '')) setTimeout(() => { req.socket.destroy(); up.destroy(); }, 2000);
+  });
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', () => r()));
+  proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+}
+
+before(async () => {
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+  site = await startSite();
+  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+  const nav = (path: string) => ({ type: 'navigate', label: 'Open ' + path, url: site.base + path });
+  const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
+  srv = await startPageServer({
+    backend: true, env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
+    tests: [
+      { id: 'T-6s', name: 'Six seconds', projectId: 'P-1', steps: steps([nav('/app'), { type: 'wait', label: 'Wait 6 s', wait: { mode: 'sleep', ms: 6000 } }]) },
+      { id: 'T-sets', name: 'Two sets', projectId: 'P-1', steps: steps([nav('/app?who={{who}}'), hover('Hover')]), paramSets: [{ name: 'Ann', vars: { who: 'ann' } }, { name: 'Bob', vars: { who: 'bob' } }] },
+      { id: 'T-from', name: 'Four hovers', projectId: 'P-1', steps: steps([nav('/app'), hover('H1'), hover('H2'), hover('H3')]) },
+    ],
+  });
+  await startCuttingProxy(srv.url);
+});
+after(async () => {
+  await browser?.close();
+  await new Promise<void>((r) => { if (!proxy) return r(); proxy.closeAllConnections(); proxy.close(() => r()); });
+  await srv?.close();
+  await site?.close();
+});
+
+async function open(id: string, base = srv.url): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(base + '/');
+  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
+  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
+  await page.waitForFunction(() => document.querySelectorAll('.step-grid .step-tile').length > 0 && !!document.querySelector('.run-settings'));
+  return page;
+}
+
+test('a run whose request a proxy cuts after 2 s still shows its result, read through its token about every 3 s', async () => {
+  const page = await open('T-6s', proxyUrl);
+  try {
+    const polls: number[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/run-result/')) polls.push(Date.now()); });
+    await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
+    await page.waitForSelector('#rrTitle', { timeout: 40000 });
+    assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
+    assert.ok(polls.length >= 1, 'the answer was read through the token');
+    for (let i = 1; i < polls.length; i++) {
+      const gap = polls[i] - polls[i - 1];
+      assert.ok(gap >= 2500 && gap <= 4500, `polls about 3 s apart (${gap} ms)`);
+    }
+  } finally { await page.close(); }
+});
+
+test('Run all sets: one verdict per parameter set, and each run opens in the result dialog', async () => {
+  const page = await open('T-sets');
+  try {
+    await page.locator('.run-settings .rs-foot button', { hasText: 'Run all sets' }).click();
+    await page.waitForSelector('#mxVerdict', { timeout: 60000 });
+    assert.equal(await page.locator('#mxVerdict').textContent(), 'All sets passed');
+    const rows = await page.locator('#modal tbody tr').evaluateAll((trs) => trs.map((tr) => [tr.children[0].textContent, tr.children[1].textContent]));
+    assert.deepEqual(rows, [['Ann', 'pass'], ['Bob', 'pass']]);
+    await page.locator('#modal tbody tr').nth(1).getByText('View run').click();
+    await page.waitForSelector('#rrTitle');
+    assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
+    assert.equal(await page.locator('#batchStop').isHidden(), true);
+  } finally { await page.close(); }
+});
+
+test('Run from here starts at that step on a reused session for that run only', async () => {
+  const page = await open('T-from');
+  try {
+    const posts: Rec[] = [];
+    page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/api/tests/T-from/replay')) posts.push(JSON.parse(r.postData() || '{}')); });
+    await page.locator('.step-item:has(.step-tile[data-n="3"])').hover();
+    await page.locator('.step-item:has(.step-tile[data-n="3"]) .step-menu-btn.play').click();
+    await page.waitForSelector('#rrTitle', { timeout: 40000 });
+    assert.equal(posts.length, 1);
+    assert.deepEqual([posts[0].startFrom, posts[0].session], [3, 'reuse']);
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.sessionMode), 'fresh', 'the page keeps its own session mode');
+  } finally { await page.close(); }
+});
+
+test('the run bar: breakpoint and stopped chips, and Stop for a run whose state another test took', async () => {
+  const page = await open('T-from');
+  try {
+    const bar = () => page.locator('#runBar');
+    await page.evaluate(() => { (globalThis as any).STATE.steps[1].breakpoint = true; (globalThis as any).renderRunBar(); });
+    assert.equal(await bar().locator('.rb-bp').textContent(), '⏸ 1');
+    assert.equal(await bar().locator('.rb-bp').getAttribute('title'), '1 breakpoint armed — manual runs only');
+    await page.evaluate(() => { const s = (globalThis as any).STATE; s.steps[2].breakpoint = true; s._breakpoints = { 4: { 0: true } }; (globalThis as any).renderRunBar(); });
+    assert.equal(await bar().locator('.rb-bp').getAttribute('title'), '3 breakpoints armed — manual runs only');
+    await page.evaluate(() => (globalThis as any).setRunState('stopped', 'T-from', 'stopped'));
+    assert.deepEqual(await bar().locator('.tag').allTextContents(), ['■ stopped', '⏸ 3']);
+    await page.evaluate(() => (globalThis as any).setRunState('paused', 'T-from', 'paused before step 3'));
+    assert.deepEqual((await bar().locator('button').allTextContents()).map((x) => x.trim()), ['Continue', '■ Stop'], 'paused: Continue and Stop');
+    assert.equal(await bar().locator('.rb-bp').count(), 0, 'no breakpoint chip while paused');
+    // another test's run holds the state; this test's own run still offers Stop
+    const done = await page.evaluate(() => { const w = globalThis as any; w.setRunState('running', 'T-other', 'step 2'); w.__fin = w._runBegin('T-from'); return true; });
+    assert.ok(done);
+    assert.equal(await bar().locator('.rb-detail').textContent(), 'running…');
+    assert.equal(await bar().locator('#runBarStop').textContent(), '■ Stop');
+    await page.evaluate(() => { const w = globalThis as any; w.__fin(); w.__fin(); });
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE._activeRuns['T-from']), undefined, 'a finisher counts once');
+  } finally { await page.close(); }
+});
+
+test('live-run entries are pruned a minute after they end or twenty idle minutes, and ages are worded', async () => {
+  const page = await open('T-from');
+  try {
+    const kept = await page.evaluate(() => {
+      const w = globalThis as any;
+      const now = Date.now();
+      w.STATE._liveRuns = {
+        a: { status: 'pass', endedAt: now - 59000 }, b: { status: 'pass', endedAt: now - 61000 },
+        c: { status: 'running', startTime: now - 21 * 60000 }, d: { status: 'running', lastProgressAt: now - 60000, startTime: now - 30 * 60000 },
+        e: { status: 'fail', startTime: now - 60 * 60000 },
+      };
+      w._pruneLiveRuns(now);
+      return Object.keys(w.STATE._liveRuns).sort();
+    });
+    assert.deepEqual(kept, ['a', 'd', 'e']);
+    const ages = await page.evaluate(() => [0, 59499, 59500, 3570000, 36 * 3600000, 47.5 * 3600000].map((ms) => (globalThis as any)._fmtAge(ms)));
+    assert.deepEqual(ages, ['0s ago', '59s ago', '1 min ago', '1h ago', '36h ago', '2 days ago']);
+  } finally { await page.close(); }
+});
