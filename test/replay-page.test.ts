@@ -192,7 +192,7 @@ test('a healed run shows its heal with the old and new locator; saving it stores
     assert.equal(await row.locator('.rr-heal s').textContent(), '#save');
     assert.equal(await row.locator('.rr-heal span').textContent(), 'testid=save-order');
     const saveBtn = page.locator('#rrSaveHeals');
-    assert.equal(await saveBtn.textContent(), '💊 Save 1 healed selector back to test');
+    assert.equal((await saveBtn.textContent() || '').trim(), 'Save 1 healed selector back to test');
     await saveBtn.click();
     await waitToast(page, /Saved to test "Moved save" ✓/);
     assert.equal(await page.locator('#scrim.open').count(), 0, 'the dialog closes after the save');

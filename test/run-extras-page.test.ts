@@ -122,12 +122,12 @@ test('the run bar: breakpoint and stopped chips, and Stop for a run whose state 
   try {
     const bar = () => page.locator('#runBar');
     await page.evaluate(() => { (globalThis as any).STATE.steps[1].breakpoint = true; (globalThis as any).renderRunBar(); });
-    assert.equal(await bar().locator('.rb-bp').textContent(), '⏸ 1');
+    assert.equal((await bar().locator('.rb-bp').textContent() || '').trim(), '1');
     assert.equal(await bar().locator('.rb-bp').getAttribute('title'), '1 breakpoint armed — manual runs only');
     await page.evaluate(() => { const s = (globalThis as any).STATE; s.steps[2].breakpoint = true; s._breakpoints = { 4: { 0: true } }; (globalThis as any).renderRunBar(); });
     assert.equal(await bar().locator('.rb-bp').getAttribute('title'), '3 breakpoints armed — manual runs only');
     await page.evaluate(() => (globalThis as any).setRunState('stopped', 'T-from', 'stopped'));
-    assert.deepEqual(await bar().locator('.tag').allTextContents(), ['■ stopped', '⏸ 3']);
+    assert.deepEqual((await bar().locator('.tag').allTextContents()).map((x) => x.trim()), ['■ stopped', '3']);
     await page.evaluate(() => (globalThis as any).setRunState('paused', 'T-from', 'paused before step 3'));
     assert.deepEqual((await bar().locator('button').allTextContents()).map((x) => x.trim()), ['Continue', '■ Stop'], 'paused: Continue and Stop');
     assert.equal(await bar().locator('.rb-bp').count(), 0, 'no breakpoint chip while paused');

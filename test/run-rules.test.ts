@@ -89,10 +89,10 @@ test('execution counts: stored zeros stand, running tests add partial progress, 
   assert.deepEqual([fixed.hasFinal, fixed.passed, fixed.failed, fixed.firstFailed, fixed.pct], [true, 3, 0, 2, 100]);
   assert.deepEqual(execBadge({ status: 'completed', rerunResults: {}, finalFailed: 0, finalStopped: 0 }, fixed), ['↻ Passed after re-run', 'pass']);
   const cases: [any, string][] = [
-    [{ status: 'running', aborting: true }, 'Aborting…'], [{ status: 'running' }, 'Running'], [{ status: 'aborted', results: [] }, '⏹ Aborted'],
+    [{ status: 'running', aborting: true }, 'Aborting…'], [{ status: 'running' }, 'Running'], [{ status: 'aborted', results: [] }, '■ Aborted'],
     [{ status: 'completed', failedTests: 1 }, 'Failed'], [{ status: 'completed', failedTests: 0 }, 'Passed'],
     [{ status: 'failed', failedTests: 0, error: 'engine down' }, 'Failed'],
-    [{ status: 'aborted', rerunResults: {}, finalFailed: 0, finalStopped: 1 }, '⏹ Not finished'],
+    [{ status: 'aborted', rerunResults: {}, finalFailed: 0, finalStopped: 1 }, '■ Not finished'],
   ];
   for (const [e, want] of cases) assert.equal(execBadge(e, execStats(e))[0], want, JSON.stringify(e));
   assert.equal(liveProgressLabel({ currentStage: 'Launching Chromium' }, []), 'Launching Chromium');
@@ -133,7 +133,7 @@ test('pages, dates and the history query', () => {
 test('step and result words in a report: stopped tests are grey, re-run verdicts win, a healed pass says so', () => {
   assert.deepEqual(['pass', 'heal', 'warn', 'skip', 'pause', 'retry', 'fail', 'odd'].map((s) => stepStatusMeta(s).word), ['PASS', 'PASS', 'WARN', 'SKIP', 'PAUSE', 'RETRY', 'FAIL', 'FAIL']);
   const e = { rerunResults: { 'T2|chromium': { ok: true, executionId: 'exec-2' } } };
-  assert.equal(resultWords(e, { testId: 'T1', status: 'skipped' }).text, '⏹ Not started');
+  assert.equal(resultWords(e, { testId: 'T1', status: 'skipped' }).text, '■ Not started');
   assert.equal(resultWords(e, { testId: 'T1', status: 'aborted' }).tone, 'muted');
   assert.equal(resultWords(e, { testId: 'T2', engine: 'chromium', ok: false, status: 'fail' }).text, '↻ Passed on re-run');
   assert.equal(resultWords(e, { testId: 'T3', ok: true, status: 'pass', heals: [{}] }).text, '✓ Healed');

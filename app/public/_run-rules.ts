@@ -234,9 +234,9 @@ export function execBadge(e: Rec, v: ExecStats): [string, string] {
   if (v.isRunning && e.aborting) return ['Aborting…', 'warn'];
   if (v.isRunning) return ['Running', 'info'];
   if (settled && v.failed > 0) return ['Failed', 'fail'];
-  if (unfinished) return ['⏹ Not finished', 'muted'];
+  if (unfinished) return ['■ Not finished', 'muted'];
   if (settled) return ['↻ Passed after re-run', 'pass'];
-  if (e.status === 'aborted') return ['⏹ Aborted', 'muted'];
+  if (e.status === 'aborted') return ['■ Aborted', 'muted'];
   // The engine itself failing is a failure even when no test result says so.
   if (e.status === 'failed') return ['Failed', 'fail'];
   if (v.failed > 0) return ['Failed', 'fail'];
@@ -280,7 +280,7 @@ export function schedRunOf(e: Rec, v: { completed: number; totalTests: number; p
     if (state === 'running') return { state, text: '▶ ' + name, tip: name + ' — running' };
     if (state === 'passed') return { state, text: `✓ ${name} ${n(s.passed)}/${tests}`, tip: `${name} — ${n(s.passed)} passed` };
     if (state === 'failed') return { state, text: `✕ ${name} · ${n(s.failed)} failed`, tip: `${name} — ${n(s.failed)} failed, ${n(s.passed)} passed` };
-    if (state === 'stopped') return { state, text: '⏹ ' + name, tip: name + ' — stopped' };
+    if (state === 'stopped') return { state, text: '■ ' + name, tip: name + ' — stopped' };
     return { state, text: `${name} · ${tests}`, tip: `${name} — ${tests} tests, not started yet` };
   };
   let chips: ChainChip[];
@@ -357,7 +357,7 @@ export function stepStatusMeta(status: unknown): { word: string; icon: string; t
     case 'pass': case 'heal': return { word: 'PASS', icon: '✓', tone: 'pass' };
     case 'warn': return { word: 'WARN', icon: '⚠', tone: 'warn' };
     case 'skip': case 'skipped': return { word: 'SKIP', icon: '⊘', tone: 'muted' };
-    case 'pause': return { word: 'PAUSE', icon: '⏸', tone: 'info' };
+    case 'pause': return { word: 'PAUSE', icon: '‖', tone: 'info' };
     case 'retry': return { word: 'RETRY', icon: '↻', tone: 'info' };
     default: return { word: 'FAIL', icon: '✕', tone: 'fail' };
   }
@@ -368,11 +368,19 @@ export function resultWords(e: Rec, r: Rec): { text: string; tone: string; rerun
   const key = String(r.testId || r.testName || '') + '|' + String(r.engine || '');
   const rerun = e.rerunResults && Object.prototype.hasOwnProperty.call(e.rerunResults, key) ? e.rerunResults[key] : null;
   const stopped = !rerun && stoppedStatus(r.status);
-  if (stopped) return { text: r.status === 'skipped' ? '⏹ Not started' : '⏹ Aborted', tone: 'muted', rerun, stopped };
+  if (stopped) return { text: r.status === 'skipped' ? '■ Not started' : '■ Aborted', tone: 'muted', rerun, stopped };
   if (rerun) return { text: rerun.ok ? '↻ Passed on re-run' : '↻ Failed on re-run', tone: rerun.ok ? 'pass' : 'fail', rerun, stopped };
   const ok = r.ok && r.status !== 'fail';
   if (ok && (r.status === 'heal' || (Array.isArray(r.heals) && r.heals.length))) return { text: '✓ Healed', tone: 'heal', rerun, stopped };
   return ok ? { text: '✓ Passed', tone: 'pass', rerun, stopped } : { text: '✕ Failed', tone: 'fail', rerun, stopped };
 }
+
+/** Small drawings for marks the page's fonts have no glyph for (pause, camera, paper clip). */
+const svg = (d: string) => `<svg class="ic" viewBox="0 0 24 24" width="1em" height="1em" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${d}</svg>`;
+export const RUN_ICON: Readonly<Record<string, string>> = Object.freeze({
+  pause: svg('<path d="M9 5v14M15 5v14"/>'),
+  camera: svg('<path d="M4 8h3l2-3h6l2 3h3v11H4z"/><circle cx="12" cy="13" r="3.5"/>'),
+  clip: svg('<path d="M20 11.5 12.5 19a5 5 0 0 1-7-7L13 4.5a3.3 3.3 0 0 1 4.7 4.7L10.3 16.6a1.7 1.7 0 0 1-2.4-2.4L14.5 7.6"/>'),
+});
 
 export { plural };

@@ -3,7 +3,7 @@
 // (groups opened into their sub-steps and repeated passes), screenshots, the values it received
 // and extracted, and its own log lines. A running execution opens in the live view instead.
 import { escHtml, escJs, fmtDur } from './page-util.ts';
-import { execStats, stepStatusMeta, resultWords } from './_run-rules.ts';
+import { execStats, stepStatusMeta, resultWords, RUN_ICON } from './_run-rules.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -144,7 +144,7 @@ function _drawReport(e: any): void {
     const note = w.rerun ? `<div class="muted">first run ${first} → ${w.rerun.ok ? 'passed' : 'failed'} on re-run <a href="#" onclick="event.stopPropagation();closeModal();openExecution('${escJs(w.rerun.executionId)}');return false">${escHtml(w.rerun.executionId)}</a></div>` : '';
     return `<tr class="exr-row" tabindex="0" data-i="${i}" onclick="_showTestDetail('${id}',${i})" onkeydown="if(event.key==='Enter'){_showTestDetail('${id}',${i})}">
       <td>${escHtml(r.testName || r.testId)}${r.retries ? ` <span class="tag" title="Retried">↻ ${escHtml(r.retries)}</span>` : ''}</td>
-      <td>${escHtml(pl(steps, 'step'))}${groups ? ' • ' + escHtml(pl(groups, 'group')) : ''}</td><td>${shots ? '📷 ' + shots : '—'}</td>
+      <td>${escHtml(pl(steps, 'step'))}${groups ? ' • ' + escHtml(pl(groups, 'group')) : ''}</td><td>${shots ? RUN_ICON.camera + ' ' + shots : '—'}</td>
       <td class="num">${escHtml(fmtDur(r.duration))}</td><td><span class="tag ${w.tone}">${escHtml(w.text)}</span>${note}</td></tr>`;
   }).join('');
   const facts: string[] = [`Run ID: ${escHtml(e.id)}`];
@@ -155,7 +155,7 @@ function _drawReport(e: any): void {
       rr.map((x) => `<a href="#" onclick="closeModal();openExecution('${escJs(x.id)}');return false">${escHtml(when(x.at))}</a>`).join(', '));
   }
   facts.push(`Started: ${escHtml(when(e.startedAt))} • Source: ${escHtml(e.source || 'run-now')}`);
-  facts.push(`Parallel: ${escHtml(e.parallel ?? 1)} • Retries: ${escHtml(e.retries ?? 0)} • Screenshots: ${escHtml(e.screenshotMode || 'failures')}`);
+  facts.push(`Parallel: ${Number(e.parallel) || 1} • Retries: ${Number(e.retries) || 0} • Screenshots: ${escHtml(e.screenshotMode || 'failures')}`);
   const logN = Array.isArray(e.logs) ? e.logs.length : Number(e.logCount) || 0;
   G.openModal(`<div class="modal-h exr" data-exec="${escHtml(e.id)}"><h3 id="exrTitle">${escHtml(e.suiteName || 'Execution')}</h3>${call('_rerunBtn', e, v.failed) || ''}${_execExportBar(e.id)}<button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
     <div class="modal-b exr-body"><div class="kpis k4"><div class="kpi"><small>Success Rate</small><b id="exrRate">${rate}%</b></div><div class="kpi pass"><small>Passed</small><b id="exrPassed">${v.passed}</b></div>
@@ -241,7 +241,7 @@ export async function _showTestDetail(execId: string, idx: number): Promise<void
       ${r.testId ? `<button type="button" class="btn ghost sm" onclick="_openTestFromResult('${escJs(r.testId)}')">Open test</button>` : ''}${_execExportBar(execId, true)}
       <button type="button" class="btn ghost sm" aria-label="Close" onclick="_closeTestDetail()">×</button></div>
     <div class="fs-body"><div class="kpis k4"><div class="kpi"><small>Status</small><b class="td-status">${escHtml(w.text)}</b></div><div class="kpi"><small>Duration</small><b>${escHtml(fmtDur(r.duration))}</b></div>
-      <div class="kpi"><small>Steps</small><b>${steps.length}${inGroups ? ' +' + inGroups + ' in groups' : ''}</b></div><div class="kpi"><small>Artifacts</small><b>${shots ? '📷 ' + shots : '—'}</b></div></div>
+      <div class="kpi"><small>Steps</small><b>${steps.length}${inGroups ? ' +' + inGroups + ' in groups' : ''}</b></div><div class="kpi"><small>Artifacts</small><b>${shots ? RUN_ICON.camera + ' ' + shots : '—'}</b></div></div>
       <section class="card"><h3>Test Steps (${steps.length}) <small class="muted">${counts}</small></h3>${steps.length ? steps.map((x) => _renderStepRow(x)).join('') : '<p class="muted">No step data captured</p>'}</section>
       <section class="card"><h3>Test Information</h3>${info}</section>${incoming}${params}${mine}</div></div>`;
   document.body.appendChild(o);

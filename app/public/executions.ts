@@ -4,7 +4,7 @@
 // page's copy of the execution lists, kept fresh by a 2-second poll and `execution-update`.
 import { escHtml, escJs, fmtDur } from './page-util.ts';
 import {
-  execStats, execBadge, liveProgressLabel, schedRunOf, rerunCount, liveState, pagerPages, execQuery, rangeStart, type ExecStats,
+  RUN_ICON, execStats, execBadge, liveProgressLabel, schedRunOf, rerunCount, liveState, pagerPages, execQuery, rangeStart, type ExecStats,
 } from './_run-rules.ts';
 
 const G = globalThis as any;
@@ -193,7 +193,7 @@ export function _execCard(e: any, fromOverlay = false): string {
     if (v.passed > 0) foot.push(`<span class="pass">✓ ${v.passed} passed${settled && v.rerunFixed > 0 ? ` (${v.rerunFixed} on re-run)` : ''}</span>`);
     if (v.failed > 0) foot.push(`<span class="fail">✕ ${v.failed} failed</span>`);
     const st = settled ? Number(e.finalStopped) || 0 : Number(e.stoppedTests) || 0;
-    if (st > 0) foot.push(`<span class="muted">⏹ ${st} stopped</span>`);
+    if (st > 0) foot.push(`<span class="muted">■ ${st} stopped</span>`);
     if (settled) {
       const tip = (e.reruns || []).map((x: any) => `Re-run ${x.id} — ${when(x.at)}`).join('\n');
       foot.push(`<span class="muted" title="${escHtml(tip)}">first run: ${v.firstPassed} passed, ${v.firstFailed} failed</span>`);
@@ -205,8 +205,8 @@ export function _execCard(e: any, fromOverlay = false): string {
     const more = r > 0 ? ` + ${r} more ${r === 1 ? 'suite' : 'suites'}` : '';
     const tip = 'Stop every running test and skip the queued ones' + (r > 0 ? `. The ${r} ${r === 1 ? 'suite' : 'suites'} after this one will not start either.` : '');
     acts.push(e.aborting
-      ? `<button type="button" class="btn ghost sm" disabled>⏹ Aborting…</button>`
-      : `<button type="button" class="btn ghost sm ex-abort" title="${escHtml(tip)}" onclick="event.stopPropagation();abortExecution('${id}','${escJs(e.suiteName || '')}')">⏹ Abort run${escHtml(more)}</button>`);
+      ? `<button type="button" class="btn ghost sm" disabled>■ Aborting…</button>`
+      : `<button type="button" class="btn ghost sm ex-abort" title="${escHtml(tip)}" onclick="event.stopPropagation();abortExecution('${id}','${escJs(e.suiteName || '')}')">■ Abort run${escHtml(more)}</button>`);
   } else {
     acts.push(_rerunBtn(e, v.failed));
     if (fn('_exportExecution')) {
@@ -231,7 +231,7 @@ function _manualGroups(live: any[]): string {
   }
   return [...groups.values()].map((list) => {
     const first = list[0];
-    const src = first.source === 'scheduler' ? '🕐 Scheduler' : '👤 Manual';
+    const src = first.source === 'scheduler' ? 'Scheduler' : 'Manual';
     const steps = list.reduce((a, e) => a + (Number(e.totalSteps) || 0), 0);
     const at = list.reduce((a, e) => a + Math.min(Number(e.currentStep) || 0, Number(e.totalSteps) || 0), 0);
     const pct = steps ? Math.round((100 * at) / steps) : 0;
@@ -243,9 +243,9 @@ function _manualGroups(live: any[]): string {
         <b>${escHtml(e.testName)}</b><small>Step ${Number(e.currentStep) || 0} of ${Number(e.totalSteps) || 0} • ${Math.floor(el / 60)}:${String(el % 60).padStart(2, '0')} elapsed</small>
         <span class="tag run">▶ Running</span><div class="ex-bar"><i class="solid" style="width:${bar}%"></i></div>
         ${e.currentStepName ? `<small>Current: ${escHtml(e.currentStepName)}</small>` : ''}
-        <details onclick="event.stopPropagation()"><summary>📋 Metadata &amp; Logs</summary><div class="muted">Metadata:<br>Param: ${escHtml(e.paramSet || 'Default')}<br>Base URL: ${escHtml(String(e.baseUrl || '').slice(0, 40) || 'default')}<br>Timeout: none</div></details>
+        <details onclick="event.stopPropagation()"><summary>Metadata &amp; Logs</summary><div class="muted">Metadata:<br>Param: ${escHtml(e.paramSet || 'Default')}<br>Base URL: ${escHtml(String(e.baseUrl || '').slice(0, 40) || 'default')}<br>Timeout: none</div></details>
         <button type="button" class="btn ghost sm" onclick="event.stopPropagation();openTest('${tid}')">► View in editor</button>
-        <button type="button" class="btn ghost sm" onclick="event.stopPropagation();stopReplay('${tid}')">⏹ Stop</button></div>`;
+        <button type="button" class="btn ghost sm" onclick="event.stopPropagation();stopReplay('${tid}')">■ Stop</button></div>`;
     }).join('');
     return `<div class="mr-group"><div class="mr-head"><i class="rb-dot pulse"></i><b>${escHtml(first.suiteName || 'Manual run')}</b><small>${src} • ${list.length} ${list.length === 1 ? 'test' : 'tests'}</small>
       <span class="spacer"></span><small>${pct}% complete</small><div class="ex-bar sm"><i class="solid" style="width:${pct}%"></i></div></div><div class="mr-grid">${cards}</div></div>`;

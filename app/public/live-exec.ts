@@ -3,6 +3,7 @@
 // opened to its own steps). It follows the run by asking the server once a second while the
 // run is running; it changes nothing.
 import { escHtml, fmtDur } from './page-util.ts';
+import { RUN_ICON } from './_run-rules.ts';
 
 const G = globalThis as any;
 const fn = (name: string): boolean => typeof G[name] === 'function';
@@ -65,7 +66,7 @@ function _onClick(e: Event): void {
   else if (act === 'close') closeLiveExecution();
   else if (act === 'abort') {
     el.setAttribute('disabled', '');
-    el.textContent = '⏹ Aborting…';
+    el.textContent = '■ Aborting…';
     Promise.resolve(call('abortExecution', _LX.execId, (_LX.data && _LX.data.exec && _LX.data.exec.suiteName) || '')).finally(() => { void _lxPoll(); });
   } else if (act === 'report') void _viewReport();
 }
@@ -149,7 +150,7 @@ export function _lxHeader(back: boolean, title: string, sub: string, right = '')
   const run = x.status === 'running';
   return `<div class="lx-band t-${tone}">${back ? '<button type="button" class="btn ghost sm" data-lx="back" title="Back to every test in this run (Esc)">← Back</button>' : ''}
     <div class="lx-titles"><h2 id="lxTitle">${escHtml(title)}</h2><small id="lxSub">${escHtml(sub)}</small></div><span class="spacer"></span>${right}
-    ${run ? `<button type="button" class="btn ghost sm" data-lx="abort" title="Stop every running test and skip the queued ones"${x.aborting ? ' disabled' : ''}>${x.aborting ? '⏹ Aborting…' : '⏹ Abort run'}</button>`
+    ${run ? `<button type="button" class="btn ghost sm" data-lx="abort" title="Stop every running test and skip the queued ones"${x.aborting ? ' disabled' : ''}>${x.aborting ? '■ Aborting…' : '■ Abort run'}</button>`
       : '<button type="button" class="btn ghost sm" data-lx="report" title="The finished run\'s full report">View report</button>'}
     <button type="button" class="btn ghost sm" data-lx="close" title="Close (Esc)" aria-label="Close">×</button></div>`;
 }
@@ -173,8 +174,9 @@ export function _lxRenderList(d: any): string {
     const dim = t.state === 'queued' || t.state === 'stopped';
     const attrs = dim ? '' : ` role="button" tabindex="0" data-lx="watch" data-test="${escHtml(t.testId)}" data-engine="${escHtml(t.engine || '')}" title="Watch this test's steps"`;
     const link = t.state === 'running' ? 'Watch →' : t.state === 'pass' || t.state === 'fail' ? 'Steps →' : '';
-    return `<div class="lx-row${dim ? ' dim' : ''} t-${_lxCol(t.state)}"${attrs}><span class="lx-mark">${_lxIcon(t.state) || '○'}</span><b>${escHtml(t.name)}</b>${many && t.engine ? ` <span class="tag">${escHtml(t.engine)}</span>` : ''}
-      <small class="muted lx-detail">${escHtml(detail)}</small><span class="spacer"></span>${_lxPill(t.state)}${link ? `<span class="lx-link">${link}</span>` : ''}</div>`;
+    return `<div class="lx-row${dim ? ' dim' : ''} t-${_lxCol(t.state)}"${attrs}><span class="lx-mark">${_lxIcon(t.state) || '○'}</span>
+      <div class="lx-main"><b>${escHtml(t.name)}</b>${many && t.engine ? ` <span class="tag">${escHtml(t.engine)}</span>` : ''}<small class="muted lx-detail">${escHtml(detail)}</small></div>
+      ${_lxPill(t.state)}${link ? `<span class="lx-link">${link}</span>` : ''}</div>`;
   }).join('');
   return `<div class="ex-bar"><i class="solid" style="width:${pct}%"></i></div>${rows || '<p class="muted">No tests in this run.</p>'}
     ${x.status === 'running' ? '<p class="muted">Click a test to watch its steps. The browser is not shown: the run is headless on the server, and this view follows it step by step.</p>' : ''}`;
@@ -211,7 +213,7 @@ export function _lxStepTile(step: any, live: any): string {
   if (e.screenshot) {
     body += status === 'fail' || status === 'warn'
       ? `<button type="button" class="lx-shot" data-lx="shot" data-shot="${escHtml(e.screenshot)}"><img loading="lazy" src="/screenshots/${escHtml(enc(e.screenshot))}" alt="Screenshot of step ${n}"></button>`
-      : `<button type="button" class="lx-cam" data-lx="shot" data-shot="${escHtml(e.screenshot)}" title="Screenshot of this step">📷</button>`;
+      : `<button type="button" class="lx-cam" data-lx="shot" data-shot="${escHtml(e.screenshot)}" title="Screenshot of this step" aria-label="Screenshot of this step">${RUN_ICON.camera}</button>`;
   }
   const cls = status === 'running' ? 'running' : status ? _lxSoft(status) : 'pending';
   const attrs = group ? ` data-lx="group" data-n="${n}" role="button" tabindex="0" aria-expanded="${open}"` : '';
@@ -245,7 +247,7 @@ export function _lxRenderWatch(d: any): string {
   if (failed) parts.push(`<div class="lx-banner">${failed} ${failed === 1 ? 'step' : 'steps'} failed.</div>`);
   const grid = (w.steps || []).map((s: any) => _lxStepTile(s, live) + (s.group && _lxIsOpen(Number(s.n)) ? _lxGroupPanel(s, live) : '')).join('');
   parts.push(`<div class="lx-grid">${grid}</div>`);
-  parts.push(`<p class="muted">Click a group to show or hide its steps. ${(d.exec && d.exec.screenshotMode) === 'all' ? 'Every step is photographed (📷); a failed step shows its picture.' : 'A failed step shows the screenshot the run took.'}</p>`);
+  parts.push(`<p class="muted">Click a group to show or hide its steps. ${(d.exec && d.exec.screenshotMode) === 'all' ? 'Every step is photographed; a failed step shows its picture.' : 'A failed step shows the screenshot the run took.'}</p>`);
   return parts.join('');
 }
 

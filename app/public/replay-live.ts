@@ -142,14 +142,14 @@ function _bar(): HTMLElement {
     bar.className = 'float-bar';
     bar.hidden = true;
     bar.setAttribute('role', 'status');
-    bar.innerHTML = '<i class="rb-dot pulse"></i><span class="fb-label">Running…</span><button type="button" class="btn danger sm" id="replayStopBtn">⏹ Stop run</button>';
+    bar.innerHTML = '<i class="rb-dot pulse"></i><span class="fb-label">Running…</span><button type="button" class="btn danger sm" id="replayStopBtn">■ Stop run</button>';
     bar.querySelector('button')!.addEventListener('click', () => stopReplay(bar!.getAttribute('data-test') || undefined));
     document.body.appendChild(bar);
   }
   return bar;
 }
 
-function _resetStopBtn(label = '⏹ Stop run'): void {
+function _resetStopBtn(label = '■ Stop run'): void {
   const b = document.getElementById('replayStopBtn') as HTMLButtonElement | null;
   if (b) { b.disabled = false; b.textContent = label; }
 }
@@ -529,7 +529,7 @@ export async function stopReplay(testId?: string): Promise<void> {
     if (headerMine) call('setRunState', 'running', id, 'stopping…');
     toast('Stopping — the run ends after the current step.', 'brand');
     setTimeout(() => {
-      if (id && Number((S()._activeRuns || {})[id]) > 0 && _barIsMine(id)) _resetStopBtn('⏹ Stop again');
+      if (id && Number((S()._activeRuns || {})[id]) > 0 && _barIsMine(id)) _resetStopBtn('■ Stop again');
     }, STOP_AGAIN_MS);
     return;
   }
@@ -556,7 +556,7 @@ export async function resumeReplay(id: string): Promise<void> {
     if (!chk.paused || !chk.mine || !chk.windowOpen) {
       const rs = S()._runState;
       if (rs && rs.testId === id && rs.mode === 'paused') call('setRunState', null);
-      if (!chk.paused) toast('No active session found. Set a breakpoint (⏸) on a step and run the test, then Resume continues it.', 'warn');
+      if (!chk.paused) toast('No active session found. Set a breakpoint on a step and run the test, then Resume continues it.', 'warn');
       else if (!chk.mine) toast('No active session found for this test' + (chk.pausedTestName ? ` — the paused session is "${chk.pausedTestName}".` : '.'), 'warn');
       else toast('No active session found — the paused browser window has been closed.', 'warn');
       return;

@@ -210,7 +210,7 @@ export function _showInsertRecBar(n: number): void {
   const bar = document.createElement('div');
   bar.id = 'insRecBar';
   bar.className = 'float-bar rec';
-  bar.innerHTML = `<i class="rb-dot pulse rec"></i><span>⏺ Recording after step ${n}</span><span id="insRecCount" class="muted">0 steps captured</span>
+  bar.innerHTML = `<i class="rb-dot pulse rec"></i><span>● Recording after step ${n}</span><span id="insRecCount" class="muted">0 steps captured</span>
     <button type="button" class="btn sm" onclick="saveInsertedSteps()">Stop &amp; Insert</button><button type="button" class="btn ghost sm" onclick="cancelInsertRec()">Cancel</button>`;
   document.body.appendChild(bar);
   const es = new EventSource('/record/stream');

@@ -3,7 +3,7 @@
 // saves the healed locators into the test or the shared groups they came from; the floating
 // chips of values extracted while a run goes; the screenshot viewer and a stored run's detail.
 import { escHtml, escJs, fmtDur } from './page-util.ts';
-import { healDest, isLongMessage, runShownStatus } from './_run-rules.ts';
+import { healDest, isLongMessage, runShownStatus, RUN_ICON } from './_run-rules.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -174,7 +174,7 @@ export function showReplayResult(run: any, o: { stored?: boolean } = {}): void {
   const withShots = results.filter((r) => r && r.screenshot);
   const strip = withShots.length >= 2 ? `<div class="rr-strip">${withShots.map((r) => `<img loading="lazy" src="${escHtml(shot(r.screenshot))}" alt="${escHtml('Step ' + r.n)}" title="${escHtml('Step ' + r.n + ': ' + r.status)}">`).join('')}</div>` : '';
   const save = heals.length
-    ? `<button type="button" class="btn heal-btn" id="rrSaveHeals" onclick="applyHeals()">💊 Save ${heals.length} healed selector${heals.length === 1 ? '' : 's'} ${escHtml(healDest(heals))}</button>` : '';
+    ? `<button type="button" class="btn heal-btn" id="rrSaveHeals" onclick="applyHeals()">${(G.I && G.I.heal) || ''} Save ${heals.length} healed selector${heals.length === 1 ? '' : 's'} ${escHtml(healDest(heals))}</button>` : '';
   const kept = run.keptOpen === true
     ? '<div class="rr-kept">Browser left open on its final page for inspection. <button type="button" class="btn ghost sm" onclick="closeKeptBrowser(this)">Close browser</button></div>' : '';
   const foot: string[] = [];
@@ -270,7 +270,8 @@ export function showExtractedVarChip(varName: string, value: unknown): void {
   const shown = v.length > CHIP_VALUE_MAX ? v.slice(0, CHIP_VALUE_MAX) + '…' : v;
   const pill = document.createElement('div');
   pill.className = 'vx-chip';
-  pill.textContent = '📎 {{' + varName + '}} = ' + shown;
+  pill.innerHTML = RUN_ICON.clip + ' ';
+  pill.appendChild(document.createTextNode('{{' + varName + '}} = ' + shown));
   c.appendChild(pill);
   setTimeout(() => {
     pill.classList.add('out');

@@ -3,6 +3,7 @@
 // test, the live-run entries the Live runs page lists for hand-started runs, and the marks a
 // run puts on the shared-group editor's sub-step tiles.
 import { escHtml, escJs } from './page-util.ts';
+import { RUN_ICON } from './_run-rules.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -53,7 +54,7 @@ export function _runBarHtml(): string {
   const chips: string[] = [];
   if (mine && r.mode === 'stopped') chips.push('<span class="tag rb-stopped" title="This run was stopped by hand and cannot be continued">■ stopped</span>');
   const b = _bpCount();
-  if (b > 0) chips.push(`<span class="tag heal rb-bp" title="${b} breakpoint${b === 1 ? '' : 's'} armed — manual runs only">⏸ ${b}</span>`);
+  if (b > 0) chips.push(`<span class="tag heal rb-bp" title="${b} breakpoint${b === 1 ? '' : 's'} armed — manual runs only">${RUN_ICON.pause} ${b}</span>`);
   return chips.join('');
 }
 
