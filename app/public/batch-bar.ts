@@ -3,13 +3,8 @@
 // batch answer, running a suite, and the title bar's Run menu that starts them.
 import { escHtml, escJs } from './page-util.ts';
 import { batchSummary } from './_run-rules.ts';
+import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const toast = (m: unknown, k?: string) => G.toast(m, k);
-const enc = encodeURIComponent;
 
 if (!S()._batchRuns) S()._batchRuns = 0;
 if (!S()._suiteLastRuns) S()._suiteLastRuns = {};

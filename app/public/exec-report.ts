@@ -4,13 +4,8 @@
 // and extracted, and its own log lines. A running execution opens in the live view instead.
 import { escHtml, escJs, fmtDur } from './page-util.ts';
 import { execStats, stepStatusMeta, resultWords, RUN_ICON } from './_run-rules.ts';
+import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const toast = (m: unknown, k?: string) => G.toast(m, k);
-const enc = encodeURIComponent;
 
 export const LOG_SHOWN = 300;
 const pl = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;

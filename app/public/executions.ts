@@ -6,13 +6,7 @@ import { escHtml, escJs, fmtDur } from './page-util.ts';
 import {
   RUN_ICON, execStats, execBadge, liveProgressLabel, schedRunOf, rerunCount, liveState, pagerPages, execQuery, rangeStart, type ExecStats,
 } from './_run-rules.ts';
-
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const toast = (m: unknown, k?: string) => G.toast(m, k);
-const enc = encodeURIComponent;
+import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
 export const LIVE_MAX = 6;
 export const HIST_MAX = 5;

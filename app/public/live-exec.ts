@@ -4,11 +4,8 @@
 // run is running; it changes nothing.
 import { escHtml, fmtDur } from './page-util.ts';
 import { RUN_ICON } from './_run-rules.ts';
+import { G, fn, call, enc } from './_page-glue.ts';
 
-const G = globalThis as any;
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const enc = encodeURIComponent;
 
 export const LX_POLL_MS = 1000;
 

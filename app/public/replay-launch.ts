@@ -4,13 +4,8 @@
 // Base URL field of the editor's run settings.
 import { escHtml, escJs } from './page-util.ts';
 import { collectSecretKeys, requiredParams } from './_run-rules.ts';
+import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const toast = (m: unknown, k?: string) => G.toast(m, k);
-const enc = encodeURIComponent;
 
 export const LOOKUP_TIMEOUT_MS = 5000;
 

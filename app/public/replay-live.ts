@@ -6,16 +6,12 @@
 import { escHtml, escJs } from './page-util.ts';
 import { clampWaitSec, clampWaitMin, waitWords } from './_editor-rules.ts';
 import { countdownText, countdownPct, stepDetail, pausedWhere, endStatus } from './_run-rules.ts';
+import { G, S, fn, toast, enc } from './_page-glue.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const fn = (name: string): boolean => typeof G[name] === 'function';
 const call = (name: string, ...a: any[]): any => {
   if (!fn(name)) return undefined;
   try { return G[name](...a); } catch (e) { console.error('[replay] ' + name, e); return undefined; }
 };
-const toast = (m: unknown, k?: string) => G.toast(m, k);
-const enc = encodeURIComponent;
 
 export const RESULT_POLL_MS = 3000;
 export const RESULT_MAX_MISSES = 20;

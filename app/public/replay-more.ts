@@ -8,13 +8,8 @@
 // tile button calls is kept under `_recordAfterStep` and the button is not drawn; everything
 // after the attach (the bar, the stream, Stop & Insert, Cancel, stranded steps) is here.
 import { escHtml, escJs } from './page-util.ts';
+import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const toast = (m: unknown, k?: string) => G.toast(m, k);
-const enc = encodeURIComponent;
 
 export const INSERT_FLUSH_MS = 400;
 export const NEW_MARK_MS = 3000;

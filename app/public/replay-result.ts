@@ -4,13 +4,8 @@
 // chips of values extracted while a run goes; the screenshot viewer and a stored run's detail.
 import { escHtml, escJs, fmtDur } from './page-util.ts';
 import { healDest, isLongMessage, runShownStatus, RUN_ICON } from './_run-rules.ts';
+import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const toast = (m: unknown, k?: string) => G.toast(m, k);
-const enc = encodeURIComponent;
 
 export const CHIP_MS = 5000;
 export const CHIP_VALUE_MAX = 40;

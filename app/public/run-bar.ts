@@ -4,9 +4,8 @@
 // run puts on the shared-group editor's sub-step tiles.
 import { escHtml, escJs } from './page-util.ts';
 import { RUN_ICON } from './_run-rules.ts';
+import { G, S } from './_page-glue.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
 
 /** Live-run statuses that count as ended. */
 export const _LIVE_TERMINAL: readonly string[] = Object.freeze(['pass', 'heal', 'fail', 'failed', 'aborted', 'paused', 'skipped']);
