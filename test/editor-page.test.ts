@@ -123,8 +123,11 @@ test('the view: header line, start step, confidence, literal names, needs a file
     assert.equal(await page.locator('#edWaitHint').textContent(), 'Keeps looking for the element, with a countdown, for pages that load slowly.');
     assert.deepEqual(await G(page, '[STATE.waitUntilFound, STATE.autoWaitSec, STATE.waitUntilFoundMin]'), [true, 20, 8]);
     // controls whose work is not built are not drawn
-    for (const name of ['Run', 'Insert step', 'Insert group', 'Export test']) assert.equal(await page.getByRole('button', { name, exact: true }).count(), 0, name);
-    assert.equal(await page.locator('.step-menu-btn').count(), 0);
+    for (const name of ['Insert step', 'Insert group', 'Export test']) assert.equal(await page.getByRole('button', { name, exact: true }).count(), 0, name);
+    assert.equal(await page.locator('.step-menu-btn.record, .step-menu-btn.pause, .step-menu-btn.insert').count(), 0);
+    // running from the page is built: Run in the run settings and Run from here on the tiles
+    assert.equal(await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).count(), 1);
+    assert.equal(await page.locator('.step-menu-btn.play').count(), await page.locator('.step-grid .step-tile').count());
 
     // a draft: Save test, no Save changes, Versions or run settings
     await page.evaluate(() => { (globalThis as any)._dirty = false; (globalThis as any).createNewTest(); });

@@ -26,17 +26,17 @@ let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
 const violations: string[] = [];
+const opened: string[] = [];
 before(async () => {
   stop = (await server.start(port)).close;
   browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, headless: true });
   ctx = await browser.newContext();
-  // The app's run view is not part of this test: note which run the page was asked to open.
   await ctx.addInitScript(() => {
-    (window as any).__opened = [];
-    (window as any).viewSuiteRunById = (id: string) => (window as any).__opened.push(id);
     document.addEventListener('securitypolicyviolation', (e) => console.error('CSP violation: ' + e.violatedDirective));
   });
   page = await ctx.newPage();
+  // The run the page is asked to open after sign-in: it asks the server for that execution.
+  page.on('request', (r) => { const p = new URL(r.url()).pathname; if (p.startsWith('/api/executions/')) opened.push(p.slice('/api/executions/'.length)); });
   page.on('console', (m) => { if (/CSP violation|Content Security Policy/i.test(m.text())) violations.push(m.text()); });
 });
 after(async () => { await browser?.close(); await stop?.(); await provider.close(); });
@@ -64,8 +64,8 @@ test('a link to a run opens the sign-in page, sign-in goes through the provider,
   await page.getByRole('button', { name: 'Claim install & continue' }).click();
 
   await page.waitForURL(`${base}/`);
-  await page.waitForFunction(() => (window as any).__opened.length > 0, null, { timeout: 5000 });
-  assert.deepEqual(await page.evaluate(() => (window as any).__opened), ['exec-abc12']);
+  for (let i = 0; i < 50 && !opened.length; i++) await page.waitForTimeout(100);
+  assert.deepEqual(opened, ['exec-abc12']);
   assert.equal(await page.evaluate(() => sessionStorage.getItem('vx_after_login')), null);
 
   const cookies = await ctx.cookies(base);
