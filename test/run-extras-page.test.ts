@@ -160,3 +160,35 @@ test('live-run entries are pruned a minute after they end or twenty idle minutes
     assert.deepEqual(ages, ['0s ago', '59s ago', '1 min ago', '1h ago', '36h ago', '2 days ago']);
   } finally { await page.close(); }
 });
+
+test('names and texts from runs and executions are shown as text, never run as markup', async () => {
+  const page = await open('T-from');
+  try {
+    const evil = `<img src=x onerror="window.__pwned=1">'"\\u2028</script>`;
+    await page.evaluate((bad) => {
+      const w = globalThis as any;
+      w.showReplayResult({
+        id: 'R-x', testId: 'T-from', status: 'fail', params: { [bad]: bad }, heals: [{ n: 1, step: bad, groupId: 'G', groupName: bad }],
+        results: [{ n: 1, type: bad, label: bad, status: 'fail', message: bad + '\n' + bad, actual: bad, candidate: bad, conf: 50, pageTitle: bad, pageUrl: bad, healed: true, from: bad, to: bad }],
+      });
+    }, evil);
+    assert.equal(await page.locator('#modal .rr-head b').textContent(), evil);
+    assert.match(await page.locator('#rrSaveHeals').textContent() || '', /to shared group "<img/);
+    await page.keyboard.press('Escape');
+    await page.evaluate((bad) => {
+      const w = globalThis as any;
+      w._applyExecutionUpdate({ id: 'exec-evil', suiteName: bad, status: 'completed', startedAt: Date.now(), totalTests: 1, completedTests: 1, passedTests: 0, failedTests: 1,
+        results: [{ testId: 'T-from', testName: bad, ok: false, status: 'fail', error: bad, steps: [{ n: 1, label: bad, type: bad, status: 'fail', message: bad, pageUrl: bad }] }],
+        logs: [{ ts: Date.now(), level: 'error', msg: bad, testId: 'T-from' }] });
+      w.STATE._execFull['exec-evil'] = w._execRecord('exec-evil');
+      w.go('liveexec');
+      w.openExecution('exec-evil');
+    }, evil);
+    await page.waitForSelector('#modal .exr-row');
+    assert.equal(await page.locator('#exrTitle').textContent(), evil);
+    await page.locator('#modal .exr-row').click();
+    await page.waitForSelector('#vxTestDetail .sr-row');
+    assert.equal(await page.locator('#vxTestDetail h2').textContent(), evil);
+    assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined, 'no script ran');
+  } finally { await page.close(); }
+});
