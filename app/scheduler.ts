@@ -13,6 +13,8 @@ import * as suites from './store-suites.ts';
 import { getSettings, saveSettings } from './store-settings.ts';
 import type { DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
+import { _emailFailureReport } from './failure-report.ts';
+import { _teamsFailureAlert } from './teams-alerts.ts';
 
 export const TICK_MS = 60_000;
 export const CATCH_UP_AFTER_MS = 15_000;
@@ -177,13 +179,6 @@ export function _chainDone(chain: DbRecord | null, index: number, result: Partia
   e.status = result?.aborted ? 'stopped' : e.failed > 0 ? 'failed' : 'passed';
 }
 
-// ---------------------------------------------------------------------------------------------
-// Alert senders until the notifications part plugs its own in: nothing is sent, and the
-// outcome says so.
-
-const notSent = (what: string) => async (): Promise<AlertOutcome> =>
-  ({ attempted: false, ok: false, at: Date.now(), reason: `${what} are not available in this build yet` });
-
 function defaultDeps(): SchedulerDeps {
   return {
     now: Date.now,
@@ -202,8 +197,8 @@ function defaultDeps(): SchedulerDeps {
     saveSettings: (p) => saveSettings(p),
     addScheduleRun: suites.addScheduleRun,
     setScheduleRunAlert: suites.setScheduleRunAlert,
-    emailFailureReport: notSent('failure e-mails'),
-    teamsFailureAlert: notSent('Teams alerts'),
+    emailFailureReport: (sched, suite, info) => _emailFailureReport(sched, suite, info),
+    teamsFailureAlert: (sched, suite, info) => _teamsFailureAlert(sched, suite, info),
     log: console,
   };
 }

@@ -47,6 +47,10 @@ import * as scheduleRoutes from './schedule-routes.ts';
 import { _startScheduler, _stopScheduler } from './scheduler.ts';
 import * as executionRoutes from './execution-routes.ts';
 import * as noticeRoutes from './notice-routes.ts';
+import * as integrationsHub from './integrations-hub.ts';
+import * as notifyRoutes from './notify-routes.ts';
+import { configureSuiteEngine } from './suite-engine.ts';
+import { sendAppMail } from './failure-email.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -196,6 +200,8 @@ app.set('etag', false);
 export const routeDeps = {
   store, context, liveEvents, access, authEnabled: AUTH_ENABLED, dataDir: DATA_ROOT,
   screenshotsDir: SCREENSHOTS_DIR, recordingsDir: RECORDINGS_DIR, sessionDir: SESSION_DIR, httpError, bodyObject,
+  /** Sends one e-mail from the configured sender (invitations); throws code NO_SMTP when mail is not set up. */
+  sendMail: sendAppMail,
 };
 export type RouteDeps = typeof routeDeps;
 export interface RouteModule { register: (app: Express, deps: RouteDeps) => void }
@@ -220,6 +226,8 @@ const ROUTE_MODULES: RouteModule[] = [
   runRoutes,
   scheduleRoutes,
   noticeRoutes,
+  notifyRoutes,
+  integrationsHub,
 ];
 
 // 1. Health check, ahead of every other layer.
@@ -356,6 +364,8 @@ for (const m of ROUTE_MODULES) m.register(app, routeDeps);
 // given, the project of the event's test decides.
 plug({ noteShots: (data, projectId) => fixtureRoutes._noteLiveShot(data, projectId ?? undefined) });
 plug({ startScheduler: _startScheduler, stopScheduler: _stopScheduler });
+// Every finished suite execution goes on to the outside tools.
+configureSuiteEngine({ afterSuite: integrationsHub.afterSuite });
 
 // 20. The page shell and the debug routes.
 function _shell(req: Request, res: Response): void {

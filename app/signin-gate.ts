@@ -44,6 +44,12 @@ const SIGNED_IN: ReadonlySet<string> = new Set([
   'POST /api/webauthn/register/begin', 'POST /api/webauthn/register/finish',
 ]);
 
+/** Run from CI: a pipeline has no session; these routes check the suite's token themselves. */
+const TOKEN_CHECKED = [/^POST \/api\/ci\/run$/, /^GET \/api\/ci\/run\/[^/]+$/];
+/** The JUnit file of a run answers a signed-in person, or a pipeline with a Run-from-CI token. */
+const TOKEN_OR_SESSION = /^GET \/api\/executions\/[^/]+\/junit$/;
+const CI_BEARER = /^\s*bearer\s+vxc_/i;
+
 /** Paths answered by the program itself rather than by the static files. */
 const DYNAMIC = /^\/(?:api|auth|record|recordings|screenshots|updates)(?:\/|$)/;
 
@@ -59,6 +65,8 @@ export function createInterimRoles(enabled: boolean): Roles {
     const method = String(req.method).toUpperCase();
     const key = `${method === 'HEAD' ? 'GET' : method} ${req.path}`;
     if (PUBLIC.has(key)) return next();
+    if (TOKEN_CHECKED.some((re) => re.test(key))) return next();
+    if (TOKEN_OR_SESSION.test(key) && CI_BEARER.test(String(req.headers.authorization ?? ''))) return next();
     if (/^DELETE \/api\/webauthn\/device\/[^/]+$/.test(key)) return gateSignedIn(req, res, next);
     // The page's own files (scripts, styles, fonts, pictures) hold nothing of the install.
     if ((method === 'GET' || method === 'HEAD') && !DYNAMIC.test(req.path)) return next();

@@ -1,0 +1,101 @@
+// Routes of outbound notifications: the mail settings (never with their secrets), the test
+// e-mail and the Teams test message of the settings page, and the notification rules.
+import type { Express, Request } from 'express';
+import type { RouteDeps } from './server.ts';
+import { getSmtpConfig, saveSmtpConfig, getMailSecret } from './store-settings.ts';
+import { listNotificationRules, saveNotificationRule, deleteNotificationRule } from './store-fixtures.ts';
+import { isGraph, mailTransport, mailHttp, notReady, senderOf } from './failure-email.ts';
+import { teamsTestMessage } from './teams-alerts.ts';
+import { isObj } from './record-shape.ts';
+
+type Rec = Record<string, any>;
+
+/** The mail fields a save keeps, with the longest text each may be. */
+const MAIL_TEXT_FIELDS: Record<string, number> = {
+  method: 10, host: 255, user: 320, from: 400, tenantId: 200, clientId: 200, desktopDownloadUrl: 2100,
+  password: 1000, pass: 1000, graphSecret: 2000,
+};
+
+/** The posted mail settings reduced to the known fields, or a 400 naming what is wrong. */
+export function mailBody(body: Rec, httpError: RouteDeps['httpError']): Rec {
+  const out: Rec = {};
+  for (const [k, max] of Object.entries(MAIL_TEXT_FIELDS)) {
+    const v = body[k];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'string') throw httpError(400, `${k} must be a text`);
+    if (v.length > max) throw httpError(400, `${k} is longer than ${max} characters`);
+    if (/[\r\n]/.test(v) && k !== 'password' && k !== 'pass' && k !== 'graphSecret') throw httpError(400, `${k} must be one line`);
+    out[k] = k === 'host' || k === 'user' || k === 'from' ? v.trim() : v;
+  }
+  if (body.port !== undefined && body.port !== null && body.port !== '') {
+    const p = Number(body.port);
+    if (!Number.isInteger(p) || p < 1 || p > 65535) throw httpError(400, 'port must be a whole number from 1 to 65535');
+    out.port = p;
+  }
+  if (body.secure !== undefined && body.secure !== null) {
+    if (typeof body.secure !== 'boolean') throw httpError(400, 'secure must be true or false');
+    out.secure = body.secure;
+  }
+  if (out.host && /\s/.test(out.host)) throw httpError(400, 'host must be a server name or address without spaces');
+  return out;
+}
+
+const firstLine = (e: unknown): string => String((e as Error)?.message ?? e ?? '').split('\n')[0].trim();
+
+export function register(app: Express, deps: RouteDeps): void {
+  const { httpError, bodyObject } = deps;
+  const bodyOf = (req: Request): Rec => (isObj(req.body) ? req.body : {});
+
+  app.get('/api/settings/smtp', (_req, res) => {
+    res.json(getSmtpConfig());
+  });
+
+  app.post('/api/settings/smtp', (req, res) => {
+    res.json(saveSmtpConfig(mailBody(bodyObject(req), httpError)));
+  });
+
+  app.post('/api/settings/smtp/test', async (req, res) => {
+    const b = bodyOf(req);
+    if (b.to !== undefined && b.to !== null && (typeof b.to !== 'string' || b.to.length > 1000)) {
+      throw httpError(400, 'to must be an e-mail address');
+    }
+    const settings = getSmtpConfig();
+    const why = notReady(settings);
+    if (why) return void res.json({ ok: false, error: why });
+    const from = senderOf(settings);
+    const to = typeof b.to === 'string' && b.to.trim() ? b.to.trim() : from;
+    const graph = isGraph(settings);
+    try {
+      await mailTransport(settings, getMailSecret(), mailHttp()).sendMail({
+        from, to,
+        subject: graph ? 'Verinel test email (Microsoft Graph)' : 'Verinel SMTP Test',
+        text: graph ? 'Sending through Microsoft Graph verified from Verinel.' : 'SMTP connection verified from Verinel.',
+      });
+      res.json({ ok: true });
+    } catch (e) {
+      res.json({ ok: false, error: firstLine(e) || 'send failed' });
+    }
+  });
+
+  app.post('/api/settings/teams/test', async (req, res) => {
+    const b = bodyOf(req);
+    for (const k of ['webhookUrl', 'projectId', 'format']) {
+      if (b[k] !== undefined && b[k] !== null && (typeof b[k] !== 'string' || b[k].length > 2000)) throw httpError(400, `${k} must be a text`);
+    }
+    const out = await teamsTestMessage(b);
+    res.status(out.status).json(out.body);
+  });
+
+  app.get('/api/notifications', (_req, res) => {
+    res.json({ rules: listNotificationRules() });
+  });
+
+  app.post('/api/notifications', (req, res) => {
+    res.json(saveNotificationRule(bodyObject(req)));
+  });
+
+  app.delete('/api/notifications/:id', (req, res) => {
+    deleteNotificationRule(String(req.params.id));
+    res.json({ ok: true });
+  });
+}
