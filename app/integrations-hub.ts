@@ -92,6 +92,12 @@ export function configureHub(p: Partial<HubDeps>): void { Object.assign(hub, p);
 const firstLine = (e: unknown, d = 'failed'): string => String((e as Error)?.message ?? e ?? '').split('\n')[0].trim() || d;
 const own = (o: unknown, k: string): unknown => (isObj(o) && Object.prototype.hasOwnProperty.call(o, k) ? (o as Rec)[k] : undefined);
 
+/** Puts a connector module in its registry slot (null takes it out); the modules of later tools and tests use it. */
+export function _useConnector(id: (typeof IDS)[number], mod: Connector | null): void {
+  if (mod) (MODULES as Rec)[id] = mod;
+  else delete (MODULES as Rec)[id];
+}
+
 export function connectorModule(id: string): Connector | null {
   return (IDS as readonly string[]).includes(id) ? (MODULES as Rec)[id] ?? null : null;
 }
