@@ -24,7 +24,7 @@ type Rec = Record<string, any>;
 /** An error whose message is fit to show a tester; `status` is the tool's HTTP status, else 0. */
 export class ConnectorError extends Error {
   status: number;
-  /** The network failure's code (ECONNREFUSED, ETIMEDOUT …) when no answer came. */
+  /** Why no answer came: the network failure's code (ECONNREFUSED, ETIMEDOUT …), else its message. */
   code?: string;
   /** The tool's answer, when one came (callers that word errors their own way read it). */
   data?: unknown;
@@ -202,7 +202,7 @@ export async function request(io: ConnectorIo | null | undefined, address: strin
         throw new ConnectorError(`${label} did not answer within ${Math.round(limit / 1000)} s`, 0, { code: 'ETIMEDOUT' });
       }
       const why = cause.code || cause.message || err?.code || 'network error';
-      throw new ConnectorError(`Could not reach ${label} at ${hostPort(url.href)} (${why})`, 0, { code: String(cause.code || err?.code || 'ENETWORK') });
+      throw new ConnectorError(`Could not reach ${label} at ${hostPort(url.href)} (${why})`, 0, { code: String(why) });
     } finally {
       clearTimeout(timer);
     }
