@@ -14,6 +14,7 @@ import { saveTestsBatch, TEST_LINK_FIELDS } from './store-tests.ts';
 import { _guardHookFields, _fieldError } from './test-routes.ts';
 import { _scopeRefusal } from './data-routes.ts';
 import { freshSessionsOnly } from './browser-launch.ts';
+import { teamsAddressOk, BAD_ADDRESS as TEAMS_BAD_ADDRESS } from './teams-alerts.ts';
 import { ALLOW_LOCAL_FILES } from './runner-shared.ts';
 import { sessionStoragePath } from './recorder-engine.ts';
 import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
@@ -58,13 +59,19 @@ export function _teamsBodyError(body: DbRecord): string | null {
   const t = body.teams;
   if (!_isObj(t)) return 'teams must be an object';
   if ('webhookUrl' in t && t.webhookUrl != null && typeof t.webhookUrl !== 'string') return 'teams.webhookUrl must be a text';
+  // The address is the credential: it only ever goes to https (plain http only on this machine).
+  if (typeof t.webhookUrl === 'string' && t.webhookUrl !== '' && !teamsAddressOk(t.webhookUrl)) return `teams.webhookUrl: ${TEAMS_BAD_ADDRESS}`;
   if ('projectWebhooks' in t && t.projectWebhooks != null) {
     if (!_isObj(t.projectWebhooks)) return 'teams.projectWebhooks must be an object of project id to webhook address';
     for (const [pid, address] of Object.entries(t.projectWebhooks)) {
       if (address != null && typeof address !== 'string') return `teams.projectWebhooks["${pid.slice(0, 80)}"] must be a text or null`;
+      if (typeof address === 'string' && address !== '' && !teamsAddressOk(address)) return `teams.projectWebhooks["${pid.slice(0, 80)}"]: ${TEAMS_BAD_ADDRESS}`;
     }
   }
-  if ('enabled' in t && t.enabled != null && typeof t.enabled !== 'boolean') return 'teams.enabled must be true or false';
+  for (const k of ['enabled', 'screenshots']) {
+    if (k in t && t[k] != null && typeof t[k] !== 'boolean') return `teams.${k} must be true or false`;
+  }
+  if ('format' in t && t.format != null && !['auto', 'adaptive', 'messagecard'].includes(t.format)) return 'teams.format must be auto, adaptive or messagecard';
   return null;
 }
 

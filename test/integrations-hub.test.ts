@@ -235,7 +235,7 @@ describe('connector routes', () => {
       id: 'webhook', label: 'Webhook', group: 'alerts', secretKeys: ['secret'], required: ['url', 'secret'],
       async check(cfg) { calls.push({ ...cfg }); return { ok: true, message: `checked with ${cfg.secret || 'nothing'}` }; },
       async afterSuite(cfg, io) {
-        io.log(`signing with ${cfg.secret} as ${Buffer.from(':' + cfg.secret).toString('base64')}`);
+        io.log?.(`signing with ${cfg.secret} as ${Buffer.from(':' + cfg.secret).toString('base64')}`);
         throw new Error(`the receiver refused ${cfg.secret}`);
       },
     }));

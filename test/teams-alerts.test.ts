@@ -196,5 +196,12 @@ describe('the test message route', () => {
     assert.equal((await srv.call('POST', '/api/settings/teams/test', { webhookUrl: 'file:///etc/passwd' })).status, 400);
     saveIntegrations({ teams: { webhookUrl: '' } });
     assert.deepEqual((await srv.call('POST', '/api/settings/teams/test', {})).body, { ok: false, error: 'Add a webhook URL first' });
+    for (const teams of [{ webhookUrl: 'http://teams.example.test/hook' }, { projectWebhooks: { 'P-shop': 'ftp://x.test/' } }, { format: 'card' }]) {
+      const r = await srv.call('POST', '/api/settings/integrations', { teams });
+      assert.equal(r.status, 400, JSON.stringify(teams));
+    }
+    const okSave = await srv.call('POST', '/api/settings/integrations', { teams: { webhookUrl: 'https://contoso.webhook.office.com/webhookb2/x' } });
+    assert.deepEqual([okSave.status, okSave.body.teams.hasWebhook], [200, true]);
+    assert.equal(JSON.stringify(okSave.body).includes('webhookb2'), false);
   });
 });
