@@ -97,7 +97,9 @@ test('the first person signs in through the provider with PKCE, gets an 8-hour H
 
 test('without a session every API route answers 401, a page visit gets the sign-in page, and a stranger without the token is refused', async () => {
   const jar = await withToken();
-  const open = new Set(['GET /api/version', 'GET /api/webauthn/status', 'POST /api/webauthn/unlock/begin', 'POST /api/webauthn/unlock/finish']);
+  const open = new Set(['GET /api/version', 'GET /api/webauthn/status', 'POST /api/webauthn/unlock/begin', 'POST /api/webauthn/unlock/finish',
+    // Run from CI checks its own per-suite token: a pipeline has no session.
+    'POST /api/ci/run', 'GET /api/ci/run/:id']);
   const routes = server._registeredRoutes().filter((r) => /^\/(api|record)\//.test(r.path) && !open.has(`${r.method} ${r.path}`));
   assert.ok(routes.length > 60, 'the table covers the registered routes');
   const wrong: string[] = [];
@@ -107,6 +109,12 @@ test('without a session every API route answers 401, a page visit gets the sign-
     if (res.status !== 401 || res.json?.error !== 'sign in to continue') wrong.push(`${r.method} ${path} → ${res.status} ${res.text.slice(0, 80)}`);
   }));
   assert.deepEqual(wrong, []);
+  // The Run-from-CI routes and a JUnit download carrying a CI token answer for themselves: a token that is no suite's is refused.
+  const ciToken = { authorization: `Bearer vxc_${'A'.repeat(32)}` };
+  for (const [m, p] of [['POST', '/api/ci/run'], ['GET', '/api/ci/run/x1'], ['GET', '/api/executions/x1/junit']]) {
+    const r = await api(jar, m, p, m === 'POST' ? { suite: 'x' } : undefined, ciToken);
+    assert.deepEqual([r.status, r.json?.error], [401, 'Run from CI is off, or the token is wrong'], `${m} ${p}`);
+  }
   const page = await hop(jar, base + '/', { headers: { accept: 'text/html' } });
   assert.equal(page.status, 200);
   assert.match(page.text, /<title>Sign in — Verinel<\/title>/);

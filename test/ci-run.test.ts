@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import { startTestServer, call, type TestServer } from './helpers/server.ts';
 import { startSuiteSite, suiteSteps } from './fixtures/suite/site.ts';
+import { filesUnder } from './helpers/files.ts';
 
 type Rec = Record<string, any>;
 let srv: TestServer;
@@ -39,14 +40,6 @@ function runScript(token: string | undefined, suite: string, junit?: string): Pr
   return new Promise((r) => child.on('close', (status) => r({ status, stdout, stderr })));
 }
 
-function walk(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) out.push(...walk(p)); else out.push(p);
-  }
-  return out;
-}
 
 test('a pipeline starts a suite with its token, waits, and fails the job when the suite fails', async () => {
   const S = suiteSteps(site.base);
@@ -112,7 +105,7 @@ test('a pipeline starts a suite with its token, waits, and fails the job when th
   for (const s of secrets) {
     for (const r of replies) assert.equal(JSON.stringify(r).includes(s), false, `a reply holds ${s.slice(0, 8)}…`);
     assert.equal(srv.output().includes(s), false, `the server's output holds ${s.slice(0, 8)}…`);
-    for (const f of [...walk(srv.dataDir), ...(existsSync(srv.vaultDir) ? walk(srv.vaultDir) : [])]) {
+    for (const f of [...filesUnder(srv.dataDir), ...(existsSync(srv.vaultDir) ? filesUnder(srv.vaultDir) : [])]) {
       assert.equal(readFileSync(f, 'latin1').includes(s), false, `${f} holds ${s.slice(0, 8)}…`);
     }
   }

@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 import { makePng } from './helpers/png.ts';
+import { filesUnder } from './helpers/files.ts';
 
 const { dataDir, vaultDir } = useTempDataDirs('vx-hub-', { vault: true });
 const hub = await import('../app/integrations-hub.ts');
@@ -275,8 +276,8 @@ describe('connector routes', () => {
       // A new address without the secret drops it; the flag says so.
       const moved = await srv.call('POST', '/api/connectors/webhook', { cfg: { url: 'https://other.example.test/' } });
       assert.equal(moved.body.cfg.has_secret, false);
-      for (const f of walk(dataDir)) assert.doesNotMatch(readFileSync(f, 'latin1'), new RegExp(secret), f);
-      for (const f of walk(vaultDir!)) assert.doesNotMatch(readFileSync(f, 'latin1'), new RegExp(secret), f);
+      for (const f of filesUnder(dataDir)) assert.doesNotMatch(readFileSync(f, 'latin1'), new RegExp(secret), f);
+      for (const f of filesUnder(vaultDir!)) assert.doesNotMatch(readFileSync(f, 'latin1'), new RegExp(secret), f);
 
       assert.deepEqual((await srv.call('POST', '/api/connectors/ci', { cfg: {} })).body, { ok: false, error: 'No such integration' });
       assert.equal((await srv.call('POST', '/api/connectors/jira', { cfg: {} })).status, 404);
@@ -315,11 +316,3 @@ describe('connector routes', () => {
   });
 });
 
-function walk(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) out.push(...walk(p)); else out.push(p);
-  }
-  return out;
-}

@@ -12,6 +12,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { startSmtpPeer, type SmtpPeer } from './helpers/smtp-peer.ts';
+import { fakeClock } from './helpers/fake-clock.ts';
+import { filesUnder } from './helpers/files.ts';
 
 const { dataDir, vaultDir } = useTempDataDirs('vx-schedalert-', { vault: true });
 process.env.VX_HEADLESS = '1';
@@ -56,31 +58,6 @@ after(async () => {
   await new Promise((r) => chat.close(r));
 });
 
-/** Timers that fire only when the test moves the clock on. */
-function fakeClock(start: number) {
-  let t = start;
-  const timers = new Map<number, { at: number; fn: () => void; every: number | null }>();
-  let seq = 0;
-  const add = (fn: () => void, ms: number, every: boolean) => { seq += 1; timers.set(seq, { at: t + ms, fn, every: every ? ms : null }); return seq as unknown as NodeJS.Timeout; };
-  return {
-    now: () => t,
-    setInterval: (fn: () => void, ms: number) => add(fn, ms, true),
-    setTimeout: (fn: () => void, ms: number) => add(fn, ms, false),
-    clearInterval: (id: NodeJS.Timeout) => { timers.delete(id as unknown as number); },
-    advanceTo(target: number) {
-      for (;;) {
-        const next = [...timers.entries()].filter(([, x]) => x.at <= target).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!next) break;
-        const [id, x] = next;
-        t = x.at;
-        if (x.every) x.at += x.every; else timers.delete(id);
-        x.fn();
-      }
-      t = target;
-    },
-  };
-}
-
 async function historyWithAlerts(scheduleId: string, n: number, ms = 90_000): Promise<Rec[]> {
   const end = Date.now() + ms;
   for (;;) {
@@ -91,14 +68,6 @@ async function historyWithAlerts(scheduleId: string, n: number, ms = 90_000): Pr
   }
 }
 
-function walk(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) out.push(...walk(p)); else out.push(p);
-  }
-  return out;
-}
 
 test('a scheduled suite that fails reaches people by e-mail and chat, and the history says so', async () => {
   const S = suiteSteps(site.base);
@@ -121,7 +90,7 @@ test('a scheduled suite that fails reaches people by e-mail and chat, and the hi
   });
   sched._startScheduler();
   try {
-    clock.advanceTo(monday + 2 * 60_000);
+    await clock.advanceTo(monday + 2 * 60_000);
     const [entry] = await historyWithAlerts(String(night.id), 1);
     assert.deepEqual([entry.passed, entry.failed], [1, 1]);
     assert.deepEqual([entry.email.attempted, entry.email.ok, entry.email.to, entry.email.shots], [true, true, 2, 1], JSON.stringify(entry.email));
@@ -148,7 +117,7 @@ test('a scheduled suite that fails reaches people by e-mail and chat, and the hi
     // The mail server is gone: the history says so, the card still goes, the scheduler goes on.
     await smtp.close();
     const later = saveSchedule({ name: 'Nightly again', time: '02:05', enabled: true, suiteId: suite.id, engines: ['chrome'], createdAt: monday - 86_400_000, emailRecipients: ['qa@example.test'] });
-    clock.advanceTo(monday + 7 * 60_000);
+    await clock.advanceTo(monday + 7 * 60_000);
     const [again] = await historyWithAlerts(String(later.id), 1);
     assert.deepEqual([again.email.attempted, again.email.ok], [true, false]);
     assert.match(again.email.reason, /ECONNREFUSED|connect/i);
@@ -159,7 +128,7 @@ test('a scheduled suite that fails reaches people by e-mail and chat, and the hi
     sched._stopScheduler();
   }
 
-  for (const f of [...walk(dataDir), ...walk(vaultDir!)]) {
+  for (const f of [...filesUnder(dataDir), ...filesUnder(vaultDir!)]) {
     const text = readFileSync(f, 'latin1');
     assert.equal(text.includes(SMTP_PASS), false, `the mail password is in ${f}`);
     assert.equal(text.includes('SECRET-hook-path'), false, `the webhook address is in ${f}`);

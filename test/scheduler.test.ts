@@ -16,6 +16,7 @@ const Q = await import('../app/schedule-queue.ts');
 const suites = await import('../app/store-suites.ts');
 const { saveSettings } = await import('../app/store-settings.ts');
 const { mutate } = await import('../app/store.ts');
+const { fakeClock } = await import('./helpers/fake-clock.ts');
 
 type Rec = Record<string, any>;
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
@@ -24,33 +25,6 @@ const MON = (h: number, mi = 0, s = 0) => at(2030, 1, 7, h, mi, s);
 const DAY = 24 * 3600 * 1000;
 const flush = async () => { for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r)); };
 
-/** Timers that fire only when the test moves the clock on. */
-function fakeClock(start: number) {
-  let t = start;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void; every: number | null }>();
-  const add = (fn: () => void, ms: number, every: boolean) => { seq += 1; timers.set(seq, { at: t + ms, fn, every: every ? ms : null }); return seq as unknown as ReturnType<typeof setTimeout>; };
-  return {
-    now: () => t,
-    setInterval: (fn: () => void, ms: number) => add(fn, ms, true),
-    setTimeout: (fn: () => void, ms: number) => add(fn, ms, false),
-    clearInterval: (id: ReturnType<typeof setTimeout>) => { timers.delete(id as unknown as number); },
-    pending: () => timers.size,
-    async advanceTo(target: number) {
-      for (;;) {
-        const next = [...timers.entries()].filter(([, x]) => x.at <= target).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!next) break;
-        const [id, x] = next;
-        t = x.at;
-        if (x.every) x.at += x.every; else timers.delete(id);
-        x.fn();
-        await flush();
-      }
-      t = target;
-      await flush();
-    },
-  };
-}
 
 interface Started { settings: Rec; suite: Rec; source: string; schedRun: Rec | null; finish: (o?: Rec) => void }
 
