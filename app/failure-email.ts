@@ -12,6 +12,7 @@ import { basename, join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { request, ConnectorError, isLoopbackHost, type Fetch } from './integrations/common.ts';
 import { getSmtpConfig, getMailSecret } from './store-settings.ts';
+import { maskSecretsFor } from './store-data.ts';
 
 type Rec = Record<string, any>;
 
@@ -257,6 +258,12 @@ export async function sendAppMail(message: Omit<MailMessage, 'from'>): Promise<u
 
 // ---------------------------------------------------------------------------------------------
 // Where a failed test failed
+
+/** A copy of test results with the project's vault secrets masked, whatever the runner already masked. */
+export function maskedResults(projectId: string | null | undefined, list: Rec[] | null | undefined): Rec[] {
+  const copy = JSON.parse(JSON.stringify(Array.isArray(list) ? list : [])) as Rec[];
+  return maskSecretsFor(projectId ?? null, copy);
+}
 
 function failingStepOf(result: Rec | null | undefined): { step: Rec; sub: Rec | null } | null {
   const steps: Rec[] = Array.isArray(result?.steps) ? result!.steps : [];

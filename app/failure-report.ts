@@ -4,7 +4,7 @@
 // became of it for the schedule's history. It never throws: a mail set-up that is missing is
 // recorded as not attempted with its reason, a send that fails as attempted with its reason.
 import { getSmtpConfig, getMailSecret } from './store-settings.ts';
-import { buildFailureEmail, mailTransport, mailHttp, notReady, senderOf, shotBudget } from './failure-email.ts';
+import { buildFailureEmail, maskedResults, mailTransport, mailHttp, notReady, senderOf, shotBudget } from './failure-email.ts';
 import { _emailRecipients } from './scheduler.ts';
 import { _teamsAppUrl } from './teams-alerts.ts';
 import { _fmtDur } from './duration-text.ts';
@@ -29,7 +29,7 @@ export async function _emailFailureReport(sched: Rec, suite: Rec, info: ReportIn
     let browsers: string[] = [];
     try { browsers = schedEngines(sched); } catch { browsers = []; }
     const mail = buildFailureEmail({
-      sched, suite, passed: info?.passed, failed: info?.failed, failedResults: info?.failedResults, results: info?.results,
+      sched, suite, passed: info?.passed, failed: info?.failed, failedResults: maskedResults(suite?.projectId, info?.failedResults), results: info?.results,
       duration: info?.duration, browsers,
     }, {
       shotsDir: screenshotsDir(), reportUrl: info?.executionId ? _teamsAppUrl(info.executionId) : null, fmtDur: _fmtDur,

@@ -7,7 +7,7 @@
 import { hostname } from 'node:os';
 import { getIntegrations, getTeamsWebhookFor } from './store-settings.ts';
 import { listProjectsRaw } from './store-library.ts';
-import { failurePage } from './failure-email.ts';
+import { failurePage, maskedResults } from './failure-email.ts';
 import { withScreenshots, type Launch } from './teams-shots.ts';
 import { _fmtDur } from './duration-text.ts';
 import { schedEngines } from './suite-engine.ts';
@@ -201,7 +201,7 @@ export async function _teamsFailureAlert(sched: Rec, suite: Rec, info: FailureIn
     const channel = channelWords(projectId, own);
     if (!url) return { attempted: false, ok: false, at, channel, reason: `no webhook URL stored for ${channel}, or it could not be decrypted` };
     const format = _teamsFormat(url, own ? 'auto' : settings.format);
-    const failures = Array.isArray(info?.failedResults) ? info.failedResults : [];
+    const failures = maskedResults(projectId, info?.failedResults);
     const failed = Number(info?.failed) || 0;
     const passed = Number(info?.passed) || 0;
     const results = Array.isArray(info?.results) ? info.results : [];

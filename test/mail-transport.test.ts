@@ -17,6 +17,7 @@ const M = await import('../app/failure-email.ts');
 const { _emailFailureReport } = await import('../app/failure-report.ts');
 const { saveSmtpConfig, getSmtpConfig } = await import('../app/store-settings.ts');
 const { screenshotsDir } = await import('../app/runner-shared.ts');
+const { saveSecret } = await import('../app/store-data.ts');
 const srv = serveInProcess();
 
 type Rec = Record<string, any>;
@@ -58,6 +59,16 @@ describe('the failure e-mail through a real SMTP server', () => {
     assert.match(String(m.text), / {2}- Test 1: Step 2 \(Pay\): element #pay not found\n/);
     assert.match(String(m.text), /Screenshots of 5 failure\(s\) are attached\./);
     assert.doesNotMatch(String(m.text), /Open the run report/, 'no install address, no link');
+  });
+
+  test("a vault secret in a failure's message is masked in the mail", async () => {
+    saveSecret({ name: 'shopPassword', value: 'Tr0ub4dor-secret', projectIds: null });
+    saveSmtpConfig({ host: '127.0.0.1', port: smtp.port, from: 'alerts@example.test' });
+    const n = smtp.messages.length;
+    await _emailFailureReport({ emailRecipients: 'qa@example.test' }, { name: 'S' }, { failed: 1, failedResults: [failure(1, { error: 'typed Tr0ub4dor-secret into #pw' })] });
+    await smtp.waitFor(n + 1);
+    assert.match(String(smtp.messages[n].text), /typed \*\*\*\*\* into #pw/);
+    assert.doesNotMatch(String(smtp.messages[n].html), /Tr0ub4dor/);
   });
 
   test('with the mail server down the outcome says why; with none set up nothing is tried', async () => {

@@ -53,7 +53,8 @@ export function junitXml(payload: Rec | null | undefined): string {
     : results.reduce((a, r) => a + (Number(r?.durationMs) > 0 ? Number(r.durationMs) : 0), 0);
   const counts = `tests="${tests}" failures="${failures}" errors="0" skipped="${skipped}" time="${secs(total)}"`;
   const lines = ['<?xml version="1.0" encoding="UTF-8"?>'];
-  lines.push(`<testsuites name="${escapeXml(p.project?.name || 'Verinel')}" ${counts}>`);
+  // A payload without a project names it "this project" for messages; the file says Verinel.
+  lines.push(`<testsuites name="${escapeXml((p.project?.id && p.project?.name) || 'Verinel')}" ${counts}>`);
   const ts = localStamp(ex.startedAt ?? undefined);
   lines.push(`  <testsuite name="${escapeXml(suiteName)}" ${counts} timestamp="${escapeXml(ts)}"${ex.environment ? ` hostname="${escapeXml(ex.environment)}"` : ''}>`);
   for (const r of results) {
@@ -90,7 +91,7 @@ export function allureResult(payload: Rec, r: Rec, uuid: string, attachment: str
   const status = r.status === 'failed' ? 'failed' : r.status === 'stopped' ? 'skipped' : 'passed';
   const start = startOf(r).getTime();
   const labels: Rec[] = [{ name: 'suite', value: suiteName }];
-  if (payload.project?.name) labels.push({ name: 'parentSuite', value: payload.project.name });
+  if (payload.project?.id && payload.project?.name) labels.push({ name: 'parentSuite', value: payload.project.name });
   labels.push({ name: 'framework', value: 'verinel' });
   if (r.kind) labels.push({ name: 'tag', value: r.kind });
   if (r.status === 'healed') labels.push({ name: 'tag', value: 'healed' });
