@@ -1,14 +1,12 @@
-// Stop marks of runs and the waits that a Stop ends. A run carries a token (a text); a Stop marks it
-// and every loop and wait of the run reads the mark within 250 ms and unwinds with the Run stopped
-// error. The live-run record (browser, page, the action in progress) lets a force-stop close the
+// Stop marks of runs and the waits that a Stop ends. A run carries a token (a text); a Stop marks it,
+// wakes every wait of the run at once, and every loop of the run reads the mark and unwinds with the
+// Run stopped error. The live-run record (browser, page, the action in progress) lets a force-stop close the
 // browser of a run that cannot hear its Stop; a Stop that the run has not obeyed after the grace
 // period force-stops it. The run registry and the person's Stop belong to the runner (runner-stop).
 import type { Browser, Page } from 'playwright-core';
-import { captureShot, logToFile, runnerLogText, sleep } from './runner-shared.ts';
+import { captureShot, logToFile, runnerLogText } from './runner-shared.ts';
 
 export type RunToken = string | null | undefined;
-
-export const STOP_POLL_MS = 250;
 
 /** How long a stopped run may take to unwind by itself before its browser is closed (VX_FORCE_STOP_GRACE_MS). */
 export function forceStopGraceMs(raw: unknown = process.env.VX_FORCE_STOP_GRACE_MS): number {
@@ -18,6 +16,8 @@ export function forceStopGraceMs(raw: unknown = process.env.VX_FORCE_STOP_GRACE_
 export const FORCE_STOP_GRACE_MS = forceStopGraceMs();
 
 const _abortedTokens = new Set<string>();
+/** Callbacks of the waits in progress per token, each called once when the token is stopped. */
+const _stopWaiters = new Map<string, Set<() => void>>();
 
 interface LiveRun {
   browser?: Browser | null;
@@ -43,6 +43,9 @@ export function isStopError(e: unknown): boolean {
 export function abortRunToken(token: RunToken): void {
   if (!token) return;
   _abortedTokens.add(token);
+  const waiting = _stopWaiters.get(token);
+  _stopWaiters.delete(token);
+  for (const wake of waiting ?? []) { try { wake(); } catch { /* a waiter never fails the Stop */ } }
   const timer = setTimeout(() => {
     if (_runLive.has(token)) forceStopRun(token).catch(() => {});
   }, forceStopGraceMs());
@@ -61,31 +64,63 @@ export function throwIfAborted(token: RunToken): void {
   if (isRunAborted(token)) throw runStoppedError();
 }
 
-/** Sleep `ms` in slices of at most 250 ms; a Stop ends it with the Run stopped error. */
+/** Calls `wake` once when the token is stopped (at once when it already is); answers the cancel. */
+export function onStop(token: RunToken, wake: () => void): () => void {
+  if (!token) return () => {};
+  if (isRunAborted(token)) { wake(); return () => {}; }
+  let set = _stopWaiters.get(token);
+  if (!set) { set = new Set(); _stopWaiters.set(token, set); }
+  set.add(wake);
+  const mine = set;
+  return () => {
+    mine.delete(wake);
+    if (!mine.size && _stopWaiters.get(token) === mine) _stopWaiters.delete(token);
+  };
+}
+
+/**
+ * Wait up to `ms` for an event: `arm` is handed the function to call when it happens and answers
+ * how to stop listening (called whichever way the wait ends). Answers whether the event came; a
+ * Stop ends the wait at once with the Run stopped error.
+ */
+export function abortableWait(ms: number, token: RunToken, arm?: (happened: () => void) => (() => void) | void): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let unarm: (() => void) | void = undefined;
+    let offStop: () => void = () => {};
+    const end = (how: 'event' | 'time' | 'stop') => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      offStop();
+      try { unarm?.(); } catch { /* listeners on a closed page */ }
+      if (how === 'stop') reject(runStoppedError());
+      else resolve(how === 'event');
+    };
+    if (isRunAborted(token)) return end('stop');
+    timer = setTimeout(() => end('time'), Math.max(0, Number(ms) || 0));
+    offStop = onStop(token, () => end('stop'));
+    try { unarm = arm?.(() => end('event')); } catch { /* nothing to listen to: the time decides */ }
+    if (settled) { try { unarm?.(); } catch { /* already gone */ } }
+  });
+}
+
+/** Sleep `ms`; a Stop ends it at once with the Run stopped error. */
 export async function abortableSleep(ms: number, token: RunToken): Promise<void> {
-  const end = Date.now() + Math.max(0, Number(ms) || 0);
-  for (;;) {
-    throwIfAborted(token);
-    const left = end - Date.now();
-    if (left <= 0) return;
-    await sleep(Math.min(STOP_POLL_MS, left));
-  }
+  throwIfAborted(token);
+  const n = Math.max(0, Number(ms) || 0);
+  if (n > 0) await abortableWait(n, token);
 }
 
 /** Race a wait the library cannot interrupt against the Stop; the loser's later failure is swallowed. */
 export function _untilStopped<T>(promise: Promise<T>, token: RunToken): Promise<T> {
   if (!token) return promise;
   promise.catch(() => {});
-  let timer: NodeJS.Timeout | undefined;
-  const stop = new Promise<never>((_res, rej) => {
-    const tick = () => {
-      if (isRunAborted(token)) rej(runStoppedError());
-      else timer = setTimeout(tick, STOP_POLL_MS);
-    };
-    tick();
-  });
+  let off: () => void = () => {};
+  const stop = new Promise<never>((_res, rej) => { off = onStop(token, () => rej(runStoppedError())); });
   stop.catch(() => {});
-  return Promise.race([promise, stop]).finally(() => { if (timer) clearTimeout(timer); });
+  return Promise.race([promise, stop]).finally(() => off());
 }
 
 function live(token: string): LiveRun {

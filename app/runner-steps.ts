@@ -9,10 +9,14 @@ import {
   NA, applyVarsToStep, maskValue, refsOf, varsForStep, type AnyRec, type Origins, type ValueMap,
 } from './runner-values.ts';
 import { abortableSleep, isRunAborted, isStopError, runStoppedError, _within, type RunToken } from './run-stop.ts';
-import { pageForStep, _armDialog, _watchedStep } from './step-exec.ts';
+import { nextTabOf, pageForStep, _armDialog, _watchedStep } from './step-exec.ts';
 import { runHook } from './runner-hooks.ts';
 import type { StepCtx, StepResult } from './step-context.ts';
 
+/**
+ * Attempts of a step start at least this far apart: the pause after a failed attempt is what is left of
+ * it, so an attempt that already spent that long (waiting for its element, say) is retried at once.
+ */
 export const RETRY_PAUSE_MS = 1000;
 export const MAX_RETRIES = 3;
 export const WAIT_CEILING_MS = 480000;
@@ -256,12 +260,15 @@ export async function runSteps(
     const attempts = 1 + Math.min(Math.max(0, Math.trunc(Number(step.retryCount) || 0)), MAX_RETRIES);
     const waitMs = Number(step.timeoutSec) > 0 ? Number(step.timeoutSec) * 1000 : waitUntilFound ? waitMax : Number(rc.timeout) || 12000;
     let r: AnyRec = { status: 'fail', message: 'not run' };
+    // A click ends its watch for a new window early when the step after it names its window.
+    rc.nextTab = nextTabOf(rc.rawSteps ?? steps, i);
     try {
       for (let a = 1; a <= attempts; a++) {
+        const attemptFrom = Date.now();
         try {
-          const target = await pageForStep(step, page, waitMs, token);
+          const target = await pageForStep(step, page, waitMs, token, { onWait: rc.onWait });
           if (target !== page) { page = target; rc.page = target; }
-          const done = _armDialog(page, step, rc.onLog ?? undefined);
+          const done = _armDialog(page, step, rc.onLog ?? undefined, rc.onWait);
           r = await done(await _watchedStep(page, step, rc));
         } catch (e) {
           if (isStopError(e)) { emit({ n, status: 'skip', label }); throw stopError(results, heals); }
@@ -273,8 +280,11 @@ export async function runSteps(
         if (r.status !== 'fail' || r.stuck || a === attempts) break;
         emit({ n, status: 'retry', label, attempt: a });
         try {
-          await abortableSleep(RETRY_PAUSE_MS, token);
-          rc.onWait?.('retry-pause', RETRY_PAUSE_MS);
+          const left = RETRY_PAUSE_MS - (Date.now() - attemptFrom);
+          if (left > 0) {
+            await abortableSleep(left, token);
+            rc.onWait?.('retry-pause', left);
+          }
         } catch (e) {
           if (isStopError(e)) { emit({ n, status: 'skip', label }); throw stopError(results, heals); }
           throw e;

@@ -3,11 +3,10 @@
 // never another person's and never an unattended run. Start-up awaits are raced against the Stop so
 // that it lands while a browser is still starting; what arrives after a lost race is released.
 import * as context from './request-context.ts';
-import { abortRunToken, isRunAborted, type RunToken } from './run-stop.ts';
+import { abortRunToken, onStop, type RunToken } from './run-stop.ts';
 
 export * from './run-stop.ts';
 
-export const STARTUP_ABORT_POLL_MS = 250;
 
 export interface RunEntry { testId: string; manual: boolean; owner: string }
 
@@ -56,20 +55,17 @@ export function abortRun(testId?: string | null, opts: { may?: (entry: RunEntry)
 export function abortableStartup<T>(promise: Promise<T>, runToken: RunToken, what: string, dispose?: (value: T) => unknown): Promise<T> {
   if (!runToken) return promise;
   let lost = false;
-  let timer: NodeJS.Timeout | undefined;
+  let off: () => void = () => {};
   promise.then((v) => {
     if (lost && dispose) {
       try { Promise.resolve(dispose(v)).catch(() => {}); } catch { /* released best effort */ }
     }
   }, () => {});
   const watch = new Promise<never>((_res, rej) => {
-    const tick = () => {
-      if (isRunAborted(runToken)) { lost = true; rej(StartupAborted(what)); } else timer = setTimeout(tick, STARTUP_ABORT_POLL_MS);
-    };
-    tick();
+    off = onStop(runToken, () => { lost = true; rej(StartupAborted(what)); });
   });
   watch.catch(() => {});
-  return Promise.race([promise, watch]).finally(() => { if (timer) clearTimeout(timer); });
+  return Promise.race([promise, watch]).finally(() => off());
 }
 
 /** The disposers of late start-up results. */

@@ -30,6 +30,7 @@ import {
   _pageUsable, _pausedPage, _releaseAfterError, _setKept, _setPaused, _takePaused, _takeSlot, _win, type LiveSlot,
 } from './runner-browsers.ts';
 import { runHook } from './runner-hooks.ts';
+import { waitTally, type WaitTally } from './run-waits.ts';
 import { createCopilotSink, guardDisabled, installCopilotGuard, type CopilotSink } from './runner-guard.ts';
 import { runSteps, _firstStop, WAIT_CEILING_MS, type HookConfig, type LegResult, type RunContext, type StopError } from './runner-steps.ts';
 import { _watchDialogs } from './step-exec.ts';
@@ -233,6 +234,10 @@ interface Reporter {
   secretTyping: () => () => void;
   /** Whether a request sent now goes out while a secret is half typed (or just after). */
   hidingAddresses: () => boolean;
+  /** The deliberate waits of this run (or leg) by kind, kept on its record. */
+  waits: WaitTally;
+  /** Tells the tally and the caller's `onWait` about one wait. */
+  onWait: (what: string, ms: number) => void;
   mask: <T>(v: T) => T;
   say: (line: string) => void;
   log: (level: string, msg: string, extra?: unknown) => void;
@@ -241,14 +246,20 @@ interface Reporter {
   done: () => void;
 }
 
-function _reporter(testId: unknown, opts: { onProgress?: ReplayOptions['onProgress']; onLog?: ReplayOptions['onLog']; onNetwork?: ReplayOptions['onNetwork'] },
+function _reporter(testId: unknown, opts: { onProgress?: ReplayOptions['onProgress']; onLog?: ReplayOptions['onLog']; onNetwork?: ReplayOptions['onNetwork']; onWait?: ReplayOptions['onWait'] },
   send: RunnerDeps['send'], secretValues: string[]): Reporter {
   let typing = 0;
   let quietUntil = 0;
+  const waits = waitTally();
   const rep: Reporter = {
     startedAt: Date.now(),
     secretValues,
     logs: [],
+    waits,
+    onWait: (what, ms) => {
+      waits.add(what, ms);
+      try { opts.onWait?.(what, ms); } catch { /* a listener never fails a run */ }
+    },
     secretTyping: () => {
       typing += 1;
       let open = true;
@@ -507,7 +518,8 @@ function _hookConfig(test: DbRecord): HookConfig {
 }
 
 function _store(rec: AnyRec, rep: Reporter): DbRecord {
-  return addRun(rep.mask({ duration: Date.now() - rep.startedAt, ...rec, logs: rep.logs }));
+  const waits = rep.waits.record();
+  return addRun(rep.mask({ duration: Date.now() - rep.startedAt, ...rec, ...(Object.keys(waits).length ? { waits } : {}), logs: rep.logs }));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -588,7 +600,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       data: { ...testData, ...globalVars, ...vp.paramSetVars }, paramSetVars: vp.paramSetVars, timeout: baseWait, healThreshold,
       allowBreakpoints: !!opts.allowBreakpoints, breakpoints: opts.breakpoints ?? null, projectId, vaultRead: secrets.vaultRead,
       pool: vp.pool, poolOrigins: vp.origins, rawSteps: test.steps, onLog: (e) => rep.log(e.level, e.msg), hookConfig, hookLog: [],
-      onWait: opts.onWait ?? null, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping,
+      onWait: rep.onWait, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping,
     };
     rep.log('info', healThresholdLine(healThreshold));
 
@@ -802,6 +814,7 @@ async function _resumeRun(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d
     rc.poolOrigins = o.origins;
   }
   rc.onLog = (e) => rep.log(e.level, e.msg);
+  rc.onWait = rep.onWait;
   const browser = sess.browser;
   const ctx = sess.context;
   let page = _pausedPage(sess) ?? sess.page;

@@ -22,6 +22,12 @@ export interface StepCtx {
   page?: Page;
   /** Told about each deliberate wait of a step (the grace of a watch, a sleep), for timing reports. */
   onWait?: ((what: string, ms: number) => void) | null;
+  /**
+   * The window number recorded on the step after this one, or null when no step follows it. Left
+   * undefined when that step names no window (an older recording), so a click keeps its full watch
+   * for a window it may open.
+   */
+  nextTab?: number | null;
   [key: string]: unknown;
 }
 

@@ -1,7 +1,7 @@
 // Element steps: the common stretch every step on one element passes through (time-outs, threshold,
 // resolution with healing, the shared result fields, moving into an open dialog or onto a visible
 // match), and the click, hover and press actions. Other element types register their action here.
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { activeCands, clamp, logToFile, sleep } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { buildLocator, descOf, onFirst, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
@@ -11,8 +11,23 @@ import { DEFAULT_STEP_TIMEOUT_MS, firstLine, healFields, log, stepThresholdOf, s
 
 export const VISIBLE_GRACE_MS = 2000;
 export const VISIBLE_TURN_MS = 200;
+/** The full watch for a window or file picker a click opens, from before the click. */
 export const WATCH_MS = 1500;
+/**
+ * How long a click listens on after it resolved when the next step names its window, by engine.
+ * Browsers announce a window or picker the click opens while it runs or just after: measured here,
+ * Chromium within 13 ms for both, Firefox a window before the click resolves and a picker within 50 ms.
+ */
+export const CLICK_SETTLE_MS: Readonly<Record<string, number>> = Object.freeze({ chromium: 50, firefox: 100, webkit: 100 });
+const CLICK_SETTLE_OTHER_MS = 100;
+
+function _settleMs(page: Page): number {
+  let name = '';
+  try { name = page.context().browser()?.browserType().name() ?? ''; } catch { name = ''; }
+  return CLICK_SETTLE_MS[name] ?? CLICK_SETTLE_OTHER_MS;
+}
 export const HIDDEN_FIELD_GRACE_MS = 1500;
+export const HIDDEN_FIELD_POLL_MS = 250;
 export const ESCALATE_SCROLL_MS = 3000;
 export const ESCALATE_DISPATCH_MS = 5000;
 export const MODAL_OVER_MSG = 'a dialog is open over this element, so clicking it would act on the page underneath the dialog';
@@ -163,31 +178,93 @@ async function _unclickable(loc: Locator): Promise<string | null> {
   return null;
 }
 
+/** What a click's watch saw: the first window that opened, and whether a file picker did. */
+export interface ClickWatch {
+  /** Wait until a window opened or `untilMs` (on the performance clock) has passed; answers the window. */
+  until: (untilMs: number) => Promise<Page | null>;
+  picker: () => boolean;
+  /** Stop listening for windows; the picker stays intercepted until `WATCH_MS` after the start. */
+  close: () => void;
+  started: number;
+}
+
+/**
+ * Listen for a window opening in the page's context and a file picker opened by the page. While the
+ * picker listener is on, the automation library intercepts the picker, so it is never shown; it is
+ * held for `WATCH_MS` from the start whether or not the step waits that long.
+ */
+export function _watchClick(page: Page): ClickWatch {
+  const started = performance.now();
+  let opened: Page | null = null;
+  let sawPicker = false;
+  let wake: (() => void) | null = null;
+  let context: BrowserContext | null = null;
+  let gone = false;
+  const onPage = (p: Page) => { opened ??= p; wake?.(); };
+  // A click that closed its own window opens nothing more from it.
+  const onClose = () => { gone = true; wake?.(); };
+  const onPicker = () => { sawPicker = true; };
+  try { context = page.context(); context.on('page', onPage); page.once('close', onClose); } catch { context = null; }
+  let listening = false;
+  try { page.on('filechooser', onPicker); listening = true; } catch { listening = false; }
+  const timer = setTimeout(() => { if (listening) { listening = false; try { page.off('filechooser', onPicker); } catch { /* closed */ } } }, WATCH_MS);
+  timer.unref();
+  const close = () => { try { context?.off('page', onPage); page.off('close', onClose); } catch { /* closed */ } };
+  return {
+    started,
+    picker: () => sawPicker,
+    close,
+    until: async (untilMs) => {
+      if (!opened && !gone) {
+        const left = untilMs - performance.now();
+        if (left > 0) {
+          await new Promise<void>((res) => {
+            const t = setTimeout(() => { wake = null; res(); }, left);
+            wake = () => { clearTimeout(t); wake = null; res(); };
+          });
+        }
+      }
+      return opened;
+    },
+  };
+}
+
+/** Whether a click may end its watch just after it resolved: the next step names the window it runs in, or none follows. */
+function _shortWatch(ctx: StepCtx): boolean {
+  return ctx.nextTab !== undefined;
+}
+
 export async function clickAction(a: ElementArgs): Promise<StepResult | void> {
-  const { page, step, ctx, res, base, actTimeout } = a;
-  const windowWatch = page.context().waitForEvent('page', { timeout: WATCH_MS }).catch(() => null);
-  const pickerWatch = page.waitForEvent('filechooser', { timeout: WATCH_MS }).catch(() => null);
+  const { page, ctx, base } = a;
+  const watch = _watchClick(page);
+  try {
+    const out = await _click(a);
+    if (out) return out;
+    // A window or picker opens while the click runs or just after; a window opened later by a timer is
+    // found by the next step through its window number (the window grace), so only a step whose next
+    // step names no window keeps the full watch.
+    const waitFrom = performance.now();
+    const opened = await watch.until(_shortWatch(ctx) ? waitFrom + _settleMs(page) : watch.started + WATCH_MS);
+    ctx.onWait?.('window-watch', performance.now() - waitFrom);
+    if (opened) {
+      await opened.waitForLoadState('domcontentloaded').catch(() => {});
+      ctx.page = opened;
+    } else if (watch.picker()) {
+      base.message = 'note: it opened the file picker, which was left shut — the Upload step sets the file';
+    }
+  } finally {
+    watch.close();
+  }
+}
+
+/** The click itself: the tick-box mark, a hidden field's editor box, the click and its escalation. */
+async function _click(a: ElementArgs): Promise<StepResult | void> {
+  const { step, ctx, res, base, actTimeout } = a;
   const double = Number(step.clickCount) === 2;
 
   let hiddenField = false;
   try { hiddenField = (await _probe(res.loc.evaluateAll(onFirst(_markBoxBefore), undefined), actTimeout)) === true; } catch { hiddenField = false; }
-  if (hiddenField) {
-    const end = Date.now() + HIDDEN_FIELD_GRACE_MS;
-    let shown = false;
-    while (!shown && Date.now() < end) {
-      await sleep(250);
-      try { shown = await res.loc.isVisible(); } catch { shown = false; }
-    }
-    if (!shown) {
-      const ed = await editorBehind(res.loc);
-      if (ed) {
-        res.loc = ed.loc;
-        base.retargeted = 'the editor box ' + ed.how;
-        logToFile(`[click] "${descOf(activeCands(step)[0])}" matched a hidden field; clicked ${base.retargeted} instead`);
-        _noteEditorHeal(res, base, step, ed, a.stepThreshold);
-      }
-    }
-  }
+  if (hiddenField) await _hiddenFieldTarget(a);
 
   try {
     if (double) await res.loc.dblclick({ timeout: actTimeout });
@@ -206,15 +283,37 @@ export async function clickAction(a: ElementArgs): Promise<StepResult | void> {
     log(ctx, 'warn', `Step ${step.n ?? ''}: ${text}`);
     base.note = text;
   }
+}
 
-  const waitFrom = performance.now();
-  const opened = await windowWatch;
-  if (!opened) ctx.onWait?.('window-watch', performance.now() - waitFrom);
-  if (opened) {
-    await opened.waitForLoadState('domcontentloaded').catch(() => {});
-    ctx.page = opened;
-  } else if (await pickerWatch) {
-    base.message = 'note: it opened the file picker, which was left shut — the Upload step sets the file';
+/**
+ * A click aimed at a hidden text field: give it up to `HIDDEN_FIELD_GRACE_MS` to show, and move the
+ * click to the box of the rich-text editor that hides it as soon as one is found (a field an editor
+ * hides never shows).
+ */
+async function _hiddenFieldTarget(a: ElementArgs): Promise<void> {
+  const { step, ctx, res, base } = a;
+  const from = performance.now();
+  const end = Date.now() + HIDDEN_FIELD_GRACE_MS;
+  try {
+    for (let first = true; ; first = false) {
+      if (!first) {
+        if (Date.now() >= end) return;
+        await sleep(Math.min(HIDDEN_FIELD_POLL_MS, Math.max(0, end - Date.now())));
+      }
+      let shown = false;
+      try { shown = await res.loc.isVisible(); } catch { shown = false; }
+      if (shown) return;
+      const ed = await editorBehind(res.loc);
+      if (ed) {
+        res.loc = ed.loc;
+        base.retargeted = 'the editor box ' + ed.how;
+        logToFile(`[click] "${descOf(activeCands(step)[0])}" matched a hidden field; clicked ${base.retargeted} instead`);
+        _noteEditorHeal(res, base, step, ed, a.stepThreshold);
+        return;
+      }
+    }
+  } finally {
+    ctx.onWait?.('field-wait', performance.now() - from);
   }
 }
 

@@ -4,9 +4,10 @@
 // dispatching by type. Page-level branches and element actions are looked up in two tables, so a new
 // step type is one registration.
 import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
-import { NEW_WINDOW_GRACE_MS, STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, runnerLogText, _closed, _liveFallback, _originOf, sleep } from './runner-shared.ts';
+import { NEW_WINDOW_GRACE_MS, STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, runnerLogText, _closed, _liveFallback, _originOf } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { abortableSleep, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
+import { abortableSleep, abortableWait, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
+import { settlePage } from './run-waits.ts';
 import { KNOWN_STEP_TYPES, normaliseStep } from './step-record.ts';
 import { inPage, markerVisible, searchScopes, _probe, _probeTimeout, _silent } from './step-locate.ts';
 import { elementAction, resolveElement } from './step-element.ts';
@@ -35,6 +36,8 @@ export const PAGE_POLL_MS = 200;
 export const DIALOG_WAIT_TURNS = 20;
 export const DIALOG_TURN_MS = 100;
 export const RUN_IF_MAX_MS = 30000;
+/** The longest settle of an `elText` run condition before its first look. */
+export const RUN_IF_SETTLE_MS = 1500;
 export const RUN_IF_EXTRA_MS = 30000;
 
 
@@ -48,9 +51,39 @@ function originOfPage(p: Page): string | null {
   try { return _originOf(p.url()); } catch { return null; }
 }
 
+/** The window number of a step that `pageForStep` looks its window up by, or undefined when it names none. */
+export function recordedTab(step: AnyRec | null | undefined): number | undefined {
+  return step && typeof step === 'object' && Number.isInteger(step.tab) && _originOf(step.pageUrl) ? (step.tab as number) : undefined;
+}
+
+/** What a step tells a click about the step after it (`StepCtx.nextTab`): its window number, or null when none follows. */
+export function nextTabOf(steps: readonly AnyRec[] | null | undefined, i: number): number | null | undefined {
+  if (!Array.isArray(steps) || i + 1 >= steps.length) return null;
+  return recordedTab(steps[i + 1]);
+}
+
+/**
+ * Until a window of the context opens or closes, or one of its pages navigates, or `ms` passes.
+ * Answers whether something happened; a Stop ends it with the Run stopped error.
+ */
+function windowChange(context: BrowserContext, ms: number, runToken: RunToken): Promise<boolean> {
+  return abortableWait(ms, runToken, (happened) => {
+    const watched: Page[] = [];
+    const onNav = (f: Frame) => { try { if (!f.parentFrame()) happened(); } catch { happened(); } };
+    const watch = (p: Page) => { watched.push(p); p.on('framenavigated', onNav); p.once('close', happened); };
+    const onPage = (p: Page) => { watch(p); happened(); };
+    try { for (const p of context.pages()) watch(p); context.on('page', onPage); } catch { /* closed: the time decides */ }
+    return () => {
+      try { context.off('page', onPage); } catch { /* closed */ }
+      for (const p of watched) { try { p.off('framenavigated', onNav); p.off('close', happened); } catch { /* closed */ } }
+    };
+  });
+}
+
 /** The page a step must run on: its recorded window by number and origin; sets `step._pageMiss` when none is found. */
 export async function pageForStep(
-  step: AnyRec, current: Page, waitMs: number = PAGE_WAIT_DEFAULT_MS, runToken: RunToken = null, opts: { lenient?: boolean } = {},
+  step: AnyRec, current: Page, waitMs: number = PAGE_WAIT_DEFAULT_MS, runToken: RunToken = null,
+  opts: { lenient?: boolean; onWait?: StepCtx['onWait'] } = {},
 ): Promise<Page> {
   if (!step || typeof step !== 'object') return current;
   delete step._pageMiss;
@@ -93,11 +126,19 @@ export async function pageForStep(
   let found = seek(true);
   if (found === current) return current;
   if (!found) {
+    // Looked at again whenever a window opens, closes or navigates, and at least every PAGE_POLL_MS.
+    const from = performance.now();
     const end = Date.now() + Math.max(0, waitMs);
-    while (!found && Date.now() < end) {
-      throwIfAborted(runToken);
-      await sleep(Math.min(PAGE_POLL_MS, Math.max(0, end - Date.now())));
-      found = seek(true);
+    try {
+      while (!found && Date.now() < end) {
+        throwIfAborted(runToken);
+        const now = Date.now();
+        const graceLeft = graceEnd - now;
+        await windowChange(context, Math.min(PAGE_POLL_MS, Math.max(0, end - now), graceLeft > 0 ? graceLeft : Infinity), runToken);
+        found = seek(true);
+      }
+    } finally {
+      try { opts.onWait?.('window-wait', performance.now() - from); } catch { /* reporting only */ }
     }
     if (!found) found = seek(false);
   }
@@ -113,7 +154,11 @@ export async function pageForStep(
 // ---------------------------------------------------------------------------------------------
 // Dialogs
 
-interface Arm { answer: 'accept' | 'dismiss'; text?: string; kind: string | null; fired: { kind: string; message: string } | null }
+interface Arm {
+  answer: 'accept' | 'dismiss'; text?: string; kind: string | null; fired: { kind: string; message: string } | null;
+  /** Wakes the finisher waiting for this dialog. */
+  wake?: (() => void) | null;
+}
 interface DialogState { watched: boolean; arm: Arm | null; onLog?: StepCtx['onLog'] }
 
 const dialogStates = new WeakMap<BrowserContext, DialogState>();
@@ -141,6 +186,7 @@ async function onDialog(context: BrowserContext, d: Dialog): Promise<void> {
     if (arm && !arm.fired) {
       if (kind === 'alert' && arm.kind && arm.kind !== 'alert') { await d.accept(); return; }
       arm.fired = { kind, message };
+      try { arm.wake?.(); } catch { /* the finisher has gone */ }
       if (arm.answer === 'dismiss') await d.dismiss();
       else await d.accept(kind === 'prompt' && typeof arm.text === 'string' ? arm.text : undefined);
       return;
@@ -167,8 +213,13 @@ export function _watchDialogs(context: BrowserContext): void {
   context.on('page', (p) => listen(context, p));
 }
 
-/** Arm the answer to the dialog the step raised when recorded; the finisher reports what happened. */
-export function _armDialog(page: Page, step: AnyRec, onLog?: StepCtx['onLog']): (result: StepResult) => Promise<StepResult> {
+/**
+ * Arm the answer to the dialog the step raised when recorded; the finisher reports what happened. A
+ * dialog that has not come yet when the step ends is waited for up to DIALOG_WAIT_TURNS ×
+ * DIALOG_TURN_MS; the wait ends as soon as it comes, when the window closes, or at once when the step
+ * failed (its action did not run to the point of raising it).
+ */
+export function _armDialog(page: Page, step: AnyRec, onLog?: StepCtx['onLog'], onWait?: StepCtx['onWait']): (result: StepResult) => Promise<StepResult> {
   let context: BrowserContext;
   try { context = page.context(); _watchDialogs(context); } catch { return async (r) => r; }
   const st = dialogState(context);
@@ -183,7 +234,16 @@ export function _armDialog(page: Page, step: AnyRec, onLog?: StepCtx['onLog']): 
       if (st.arm && !st.arm.fired) st.arm = null;
       return result;
     }
-    for (let i = 0; i < DIALOG_WAIT_TURNS && !arm.fired; i++) await sleep(DIALOG_TURN_MS);
+    const failed = !!result && typeof result === 'object' && result.status === 'fail';
+    if (!arm.fired && !failed && !_closed(page)) {
+      const from = performance.now();
+      await abortableWait(DIALOG_WAIT_TURNS * DIALOG_TURN_MS, null, (happened) => {
+        arm.wake = happened;
+        page.once('close', happened);
+        return () => { arm.wake = null; try { page.off('close', happened); } catch { /* closed */ } };
+      });
+      try { onWait?.('dialog-wait', performance.now() - from); } catch { /* reporting only */ }
+    }
     if (st.arm === arm) st.arm = null;
     if (!result || typeof result !== 'object') return result;
     if (arm.fired) result.dialog = { kind: arm.fired.kind, message: arm.fired.message, answer: arm.answer };
@@ -317,7 +377,9 @@ export async function runConditionSkip(page: Page, step: AnyRec, ctx: StepCtx): 
   const selector = typeof c.selector === 'string' && c.selector.trim() ? c.selector.trim() : '';
   if (mode === 'neverRun') return 'step set to Never (skip)';
   if (mode === 'elText' && text) {
-    await abortableSleep(Math.min(1500, wait), token);
+    // Let the page finish what it is doing before the first look: ends once it is quiet.
+    const settled = await settlePage(page, Math.min(RUN_IF_SETTLE_MS, wait), token);
+    ctx.onWait?.('settle', settled);
     return (await pollText(page, text, selector || null, deadline, token)) ? 'element text found — group skipped' : null;
   }
   if (mode === 'customJs' && typeof c.js === 'string' && c.js.trim()) {

@@ -10,7 +10,7 @@ import { isStopError, throwIfAborted } from './run-stop.ts';
 import { getGroup } from './store-library.ts';
 import { isObj } from './record-shape.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, type StepCtx, type StepResult } from './step-context.ts';
-import { _armDialog, _watchedStep, pageForStep } from './step-exec.ts';
+import { nextTabOf, _armDialog, _watchedStep, pageForStep } from './step-exec.ts';
 import {
   CONDITION_MODES, REPEAT_CAP, STOP_CEILING, STOP_FALSE_FIRST, STOP_UNREADABLE, ceilingMessage, loopValues, normaliseRepeat, passRecord,
   repeatConditionTrue, repeatItemCount, type PassRecord, type RepeatSettings,
@@ -170,10 +170,12 @@ async function runPass(
       try {
         const sec = Number(sub.timeoutSec);
         const wait = Number.isFinite(sec) && sec > 0 ? sec * 1000 : Number(ctx.timeout) > 0 ? Number(ctx.timeout) : DEFAULT_STEP_TIMEOUT_MS;
-        const page = await pageForStep(sub, st.current, wait, ctx.runToken, { lenient: true });
+        const page = await pageForStep(sub, st.current, wait, ctx.runToken, { lenient: true, onWait: ctx.onWait });
         st.current = page;
         const subCtx = subCtxOf(page);
-        const finish = _armDialog(page, sub, ctx.onLog);
+        // The group's last step is followed by the step after the call, unless the group goes round again.
+        subCtx.nextTab = i + 1 < total ? nextTabOf(st.steps, i) : pass === null ? ctx.nextTab : undefined;
+        const finish = _armDialog(page, sub, ctx.onLog, ctx.onWait);
         r = await finish(await _watchedStep(page, sub, subCtx));
         const moved = subCtx.page as Page | undefined;
         if (moved && moved !== st.current && !_closed(moved)) st.current = moved;

@@ -285,6 +285,7 @@ async function _type(a: ElementArgs, secret: boolean, remember: ((v: string) => 
     }
     if (Date.now() >= readyUntil) return fail(NOT_EDITABLE_MSG);
     await abortableSleep(READY_POLL_MS, ctx.runToken);
+    ctx.onWait?.('field-wait', READY_POLL_MS);
   }
   if (moved) {
     say('info', `[type] "${descOf(activeCands(step)[0])}" matched a non-editable element; typed into the editable match in ${base.retargeted} instead`);
@@ -310,6 +311,7 @@ async function _type(a: ElementArgs, secret: boolean, remember: ((v: string) => 
         await readPrior();
         // The keys themselves take their pace times the length; the time-out bounds the waiting around them.
         await target.pressSequentially(v, { delay: t.delay, timeout: actTimeout + v.length * (t.delay ?? 0) });
+        ctx.onWait?.('key-pace', v.length * (t.delay ?? 0));
       }
     } catch (e) {
       if (isStopError(e)) throw e;
@@ -333,6 +335,7 @@ async function _type(a: ElementArgs, secret: boolean, remember: ((v: string) => 
     if (next) {
       say('warn', `[type] ${t.name} left ${shown(content, 40)} instead of the value — retrying with ${next.name}`);
       await abortableSleep(RETRY_PAUSE_MS, ctx.runToken);
+      ctx.onWait?.('retry-pause', RETRY_PAUSE_MS);
     }
   }
   const names = techniques.map((x) => x.name).join(', ');

@@ -1,0 +1,93 @@
+// The deliberate waits of a run: the tally by kind that the run record keeps, so a slow run says where
+// its time went, and the settle that gives a page time to finish what it is doing and ends as soon as
+// the page has gone quiet instead of always running its full length.
+import type { Page } from 'playwright-core';
+import { abortableSleep, throwIfAborted, _untilStopped, _within, type RunToken } from './run-stop.ts';
+import { inPage } from './step-locate.ts';
+import { _closed } from './runner-shared.ts';
+
+/**
+ * Kinds of deliberate wait (what a run's `onWait` is told):
+ * - `window-watch`: after a click, listening for a window or file picker the click opens;
+ * - `window-wait`: a step waiting for its recorded window to open or reach its address;
+ * - `dialog-wait`: after a step, waiting for the browser dialog it answered when recorded;
+ * - `settle`: a run condition's settle before its first look;
+ * - `retry-pause`: the pause before a failed step's next attempt, and a step's own retries (a custom
+ *   code step, a type technique);
+ * - `field-wait`: a click or type step waiting for its field to show or become editable;
+ * - `key-pace`: the pause between keystrokes of the typing techniques;
+ * - `reload-gap`: the pause between two reloads of a reload-until step;
+ * - `sleep`: a wait step that sleeps; `step-delay`: the run's delay between steps.
+ */
+export type WaitKind =
+  | 'window-watch' | 'window-wait' | 'dialog-wait' | 'settle' | 'retry-pause' | 'field-wait' | 'key-pace'
+  | 'reload-gap' | 'sleep' | 'step-delay';
+
+/** Time and number of waits of one kind, as the run record keeps them. */
+export interface WaitEntry { ms: number; count: number }
+
+export interface WaitTally {
+  add: (kind: string, ms: number) => void;
+  /** The waits so far, by kind, in whole milliseconds; kinds with no wait are left out. */
+  record: () => Record<string, WaitEntry>;
+}
+
+export function waitTally(): WaitTally {
+  const by = new Map<string, { ms: number; count: number }>();
+  return {
+    add(kind, ms) {
+      const n = Number(ms);
+      if (!kind || !Number.isFinite(n) || n < 0) return;
+      const e = by.get(kind) ?? { ms: 0, count: 0 };
+      e.ms += n;
+      e.count += 1;
+      by.set(kind, e);
+    },
+    record() {
+      const out: Record<string, WaitEntry> = {};
+      for (const [k, e] of [...by.entries()].sort(([a], [b]) => a.localeCompare(b))) out[k] = { ms: Math.round(e.ms), count: e.count };
+      return out;
+    },
+  };
+}
+
+/** How long the page must show no change to its document to count as quiet. */
+export const QUIET_MS = 100;
+
+/** In the page: true once the document has loaded and then gone `quietMs` without a change; false after `capMs`. */
+function _quietInPage(a: { quietMs: number; capMs: number }): Promise<boolean> {
+  const { quietMs, capMs } = a;
+  return new Promise<boolean>((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (quiet: boolean) => { obs.disconnect(); clearTimeout(cap); if (timer !== undefined) clearTimeout(timer); resolve(quiet); };
+    const done = () => finish(true);
+    const cap = setTimeout(() => finish(false), capMs);
+    const again = () => { if (timer !== undefined) clearTimeout(timer); timer = setTimeout(done, quietMs); };
+    const obs = new MutationObserver(() => { if (timer !== undefined) again(); });
+    obs.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    if (document.readyState === 'complete') again();
+    else addEventListener('load', again, { once: true });
+  });
+}
+
+/**
+ * Give the page up to `maxMs` to settle: ends when its document has loaded and shown no change for
+ * `QUIET_MS`, or at `maxMs`. A page that is navigating is waited for until its new document loads.
+ * A Stop ends it with the Run stopped error. Answers the milliseconds it took.
+ */
+export async function settlePage(page: Page | null | undefined, maxMs: number, token: RunToken): Promise<number> {
+  const t0 = performance.now();
+  const end = Date.now() + Math.max(0, maxMs);
+  const left = () => end - Date.now();
+  while (left() > 0) {
+    throwIfAborted(token);
+    if (!page || _closed(page)) break;
+    const quiet = await _untilStopped(_within(page.evaluate(inPage(_quietInPage), { quietMs: QUIET_MS, capMs: Math.max(1, left()) }), left()), token);
+    if (quiet !== null || left() <= 0) break;
+    // The document went away under the question (a navigation): wait for the next one to load, then ask again.
+    await _untilStopped(_within(page.waitForLoadState('load', { timeout: Math.max(1, left()) }), left()), token);
+    await abortableSleep(Math.min(50, Math.max(0, left())), token);
+  }
+  throwIfAborted(token);
+  return performance.now() - t0;
+}

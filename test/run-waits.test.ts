@@ -1,0 +1,95 @@
+// The waits of a run that end on their event: a Stop wakes every wait of its run at once, an event
+// ends a wait early, the settle ends once the page has gone quiet (and not before a navigating page
+// has loaded its next document), and the tally a run record keeps of its waits.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { useStepPage } from './steps-harness.ts';
+import { abortRunToken, abortableSleep, abortableWait, clearRunToken, isStopError, _untilStopped } from '../app/run-stop.ts';
+import { QUIET_MS, settlePage, waitTally } from '../app/run-waits.ts';
+
+const stopped = (e: unknown) => isStopError(e);
+
+describe('waits that end on their event', () => {
+  test('a Stop ends a sleep, a wait and a raced library call at once, not at the next poll', async () => {
+    const token = 'manual:T-waits:1';
+    try {
+      const t = performance.now();
+      const sleeping = abortableSleep(10000, token);
+      const waiting = abortableWait(10000, token, () => () => {});
+      const racing = _untilStopped(new Promise(() => {}), token);
+      setTimeout(() => abortRunToken(token), 30);
+      await assert.rejects(sleeping, stopped);
+      await assert.rejects(waiting, stopped);
+      await assert.rejects(racing, stopped);
+      assert.ok(performance.now() - t < 200, `took ${performance.now() - t} ms`);
+      await assert.rejects(abortableSleep(5, token), stopped);
+    } finally {
+      clearRunToken(token);
+    }
+  });
+
+  test('an event ends a wait early and answers true; the time answers false; listeners are removed either way', async () => {
+    const em = new EventEmitter();
+    const arm = (happened: () => void) => { em.on('x', happened); return () => em.off('x', happened); };
+    const t = performance.now();
+    setTimeout(() => em.emit('x'), 20);
+    assert.equal(await abortableWait(5000, null, arm), true);
+    assert.ok(performance.now() - t < 1000);
+    assert.equal(em.listenerCount('x'), 0);
+    assert.equal(await abortableWait(30, null, arm), false);
+    assert.equal(em.listenerCount('x'), 0);
+    // An event that has already happened when the wait is armed ends it at once.
+    assert.equal(await abortableWait(5000, null, (happened) => { happened(); }), true);
+  });
+
+  test('the tally keeps time and count per kind, in whole milliseconds, and ignores nonsense', () => {
+    const w = waitTally();
+    w.add('window-watch', 49.6);
+    w.add('window-watch', 50.2);
+    w.add('sleep', 1000);
+    w.add('sleep', Number.NaN);
+    w.add('', 5);
+    w.add('settle', -3);
+    assert.deepEqual(w.record(), { sleep: { ms: 1000, count: 1 }, 'window-watch': { ms: 100, count: 2 } });
+  });
+});
+
+describe('the settle', () => {
+  const sp = useStepPage();
+
+  test('a quiet page ends the settle within a little more than its quiet time', async () => {
+    await sp.page.goto(sp.srv.page('/quiet.html', '<p>nothing moves here</p>'));
+    const ms = await settlePage(sp.page, 1500, null);
+    assert.ok(ms >= QUIET_MS - 10 && ms < 700, `took ${ms} ms`);
+  });
+
+  test('a page that keeps changing its document runs the settle to its limit', async () => {
+    await sp.page.goto(sp.srv.page('/busy-dom.html', '<p id="n">0</p><script>setInterval(() => { n.textContent = String(Date.now()); }, 30)</script>'));
+    const ms = await settlePage(sp.page, 600, null);
+    assert.ok(ms >= 580 && ms < 1200, `took ${ms} ms`);
+  });
+
+  test('a page that is navigating is settled only once the next document has loaded', async () => {
+    await sp.page.goto(sp.srv.page('/from.html', '<p>from</p>'));
+    sp.srv.page('/to.html', '<p id="to">to</p>');
+    await sp.page.evaluate(() => { setTimeout(() => { location.href = '/to.html'; }, 50); });
+    await new Promise((r) => setTimeout(r, 60));
+    const ms = await settlePage(sp.page, 3000, null);
+    assert.ok(ms < 2500, `took ${ms} ms`);
+    assert.equal(await sp.page.textContent('#to'), 'to');
+  });
+
+  test('a Stop ends the settle', async () => {
+    const token = 'manual:T-settle:1';
+    try {
+      await sp.page.goto(sp.srv.page('/busy-dom2.html', '<p id="n">0</p><script>setInterval(() => { n.textContent = String(Date.now()); }, 30)</script>'));
+      setTimeout(() => abortRunToken(token), 100);
+      const t = performance.now();
+      await assert.rejects(settlePage(sp.page, 5000, token), stopped);
+      assert.ok(performance.now() - t < 1500);
+    } finally {
+      clearRunToken(token);
+    }
+  });
+});
