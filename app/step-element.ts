@@ -21,11 +21,6 @@ export const WATCH_MS = 1500;
 export const CLICK_SETTLE_MS: Readonly<Record<string, number>> = Object.freeze({ chromium: 50, firefox: 100, webkit: 100 });
 const CLICK_SETTLE_OTHER_MS = 100;
 
-function _settleMs(page: Page): number {
-  let name = '';
-  try { name = page.context().browser()?.browserType().name() ?? ''; } catch { name = ''; }
-  return CLICK_SETTLE_MS[name] ?? CLICK_SETTLE_OTHER_MS;
-}
 export const HIDDEN_FIELD_GRACE_MS = 1500;
 export const HIDDEN_FIELD_POLL_MS = 250;
 export const ESCALATE_SCROLL_MS = 3000;
@@ -227,6 +222,13 @@ export function _watchClick(page: Page): ClickWatch {
       return opened;
     },
   };
+}
+
+/** How long a click on this page listens on after it resolved, for its browser's engine. */
+function _settleMs(page: Page): number {
+  let name = '';
+  try { name = page.context().browser()?.browserType().name() ?? ''; } catch { name = ''; }
+  return CLICK_SETTLE_MS[name] ?? CLICK_SETTLE_OTHER_MS;
 }
 
 /** Whether a click may end its watch just after it resolved: the next step names the window it runs in, or none follows. */

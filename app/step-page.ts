@@ -13,6 +13,9 @@ import { DEFAULT_STEP_TIMEOUT_MS, firstLine, healFields, log, stepThresholdOf, t
 export const NAVIGATE_TIMEOUT_MS = 60000;
 export const SLEEP_CAP_MS = 60000;
 export const NETWORK_WAIT_DEFAULT_MS = 30000;
+/** The longest a reload-until step lets the reloaded page settle before reading its value. */
+export const RELOAD_SETTLE_MS = 2000;
+export const RELOAD_READ_POLL_MS = 250;
 export const RELOAD_KEYS: ReadonlySet<string> = new Set(['f5', 'control+f5', 'control+r', 'control+shift+r', 'meta+r']);
 
 const numOr = (v: unknown, d: number) => { const n = Number(v); return v !== undefined && v !== null && v !== '' && Number.isFinite(n) ? n : d; };
@@ -258,10 +261,26 @@ export async function reloadStep(page: Page, step: AnyRec, ctx: StepCtx): Promis
     const err = await reloadOnce(page, ctx);
     if (err) return { status: 'fail', message: err, reloads, until: until() };
     reloads++;
-    await abortableSleep(Math.min(u.gapMs, 2000), ctx.runToken);
-    read = await _readUntilValue(page, u.selector);
+    // The reloaded page is given up to its settle before the value counts. A value that is there
+    // ("is", "contains") ends the settle at once; "is not" must wait it out, as a half-drawn page
+    // differs from almost anything.
+    const settleFrom = performance.now();
+    const settleEnd = Date.now() + Math.min(u.gapMs, RELOAD_SETTLE_MS);
+    const early = u.comparison !== 'is not';
+    for (;;) {
+      if (early) read = await _readUntilValue(page, u.selector);
+      if (early && untilMatches(read, u.comparison, u.text)) break;
+      const left = settleEnd - Date.now();
+      if (left <= 0) break;
+      await abortableSleep(early ? Math.min(RELOAD_READ_POLL_MS, left) : left, ctx.runToken);
+    }
+    ctx.onWait?.('settle', performance.now() - settleFrom);
+    if (!early || !untilMatches(read, u.comparison, u.text)) read = await _readUntilValue(page, u.selector);
     if (untilMatches(read, u.comparison, u.text)) return { status: 'pass', conf: 100, reloads, until: until() };
-    if (reloads < u.maxReloads) await abortableSleep(u.gapMs, ctx.runToken);
+    if (reloads < u.maxReloads) {
+      await abortableSleep(u.gapMs, ctx.runToken);
+      ctx.onWait?.('reload-gap', u.gapMs);
+    }
   }
   const what = read === null ? 'could not be read' : 'read ' + JSON.stringify(read.trim().slice(0, 60));
   return {

@@ -27,7 +27,8 @@ for (let i = 0; steps.length < 50; i++) {
   else if (k === 1 || k === 3) steps.push({ type: 'hover', label: `Hover b${(i + 5) % 20}`, candidates: cand(`b${(i + 5) % 20}`), pageUrl });
   else steps.push({ type: 'press', label: 'Press a key', value: 'ArrowDown', candidates: cand('q'), pageUrl });
 }
-steps.forEach((s, i) => { s.n = i + 1; });
+// Window numbers as the recorder stores them on every step.
+steps.forEach((s, i) => { s.n = i + 1; s.tab = 0; });
 const test = { id: 'T-bench', name: 'Bench 50 steps', steps };
 
 async function script(): Promise<number> {

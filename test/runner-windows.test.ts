@@ -18,6 +18,7 @@ const R = await import('../app/runner.ts');
 const { saveTest } = await import('../app/store-tests.ts');
 const { getRun } = await import('../app/store-runs.ts');
 const { WATCH_MS } = await import('../app/step-element.ts');
+const { firefoxPath } = await import('../app/browser-paths.ts');
 
 type Rec = Record<string, any>;
 let site: Awaited<ReturnType<typeof startSite>>;
@@ -32,17 +33,20 @@ after(async () => { await site.close(); });
 const id = (value: string) => [{ strategy: 'id', value, conf: 90 }];
 /** Steps as a recording made today stores them: the page's address and its window number. */
 const late = (tab = 0) => ({ pageUrl: site.base + '/late', tab });
-const run = (name: string, steps: Rec[]) =>
-  R.replay(saveTest({ name, steps: steps.map((s, i) => ({ ...s, n: i + 1 })) }), { headless: true, engine: 'chromium' });
+const run = (name: string, steps: Rec[], engine = 'chromium') =>
+  R.replay(saveTest({ name, steps: steps.map((s, i) => ({ ...s, n: i + 1 })) }), { headless: true, engine });
+
+/** A click whose partner window a timer opens 400 ms later, a step in that window, and one back in the first. */
+const latePartner = () => [
+  { type: 'navigate', url: site.base + '/late', label: 'Open', ...late() },
+  { type: 'click', label: 'Open partner in a moment', candidates: id('later'), ...late() },
+  { type: 'click', label: 'Press on the partner', candidates: id('partner'), pageUrl: partner, tab: 1 },
+  { type: 'assert', label: 'Pressed', candidates: id('partner'), assert: { kind: 'text', expected: 'pressed' }, pageUrl: partner, tab: 1 },
+  { type: 'click', label: 'Back to the first window', candidates: id('plain'), ...late() },
+];
 
 test('a window a timer opens 400 ms after the click is followed by the next step recorded in it; the click does not hold its full watch', async () => {
-  const r = await run('Late partner', [
-    { type: 'navigate', url: site.base + '/late', label: 'Open', ...late() },
-    { type: 'click', label: 'Open partner in a moment', candidates: id('later'), ...late() },
-    { type: 'click', label: 'Press on the partner', candidates: id('partner'), pageUrl: partner, tab: 1 },
-    { type: 'assert', label: 'Pressed', candidates: id('partner'), assert: { kind: 'text', expected: 'pressed' }, pageUrl: partner, tab: 1 },
-    { type: 'click', label: 'Back to the first window', candidates: id('plain'), ...late() },
-  ]);
+  const r = await run('Late partner', latePartner());
   assert.equal(r.status, 'pass', JSON.stringify(r.results.map((x: Rec) => [x.status, x.message])));
   const opener = r.results[1];
   assert.ok(opener.ms < WATCH_MS - 500, `the opening click took ${opener.ms} ms`);
@@ -53,6 +57,14 @@ test('a window a timer opens 400 ms after the click is followed by the next step
   // The partner step waited for its window to open (the timer fired about 350 ms after the click's watch ended).
   assert.equal(r.waits['window-wait'].count, 1);
   assert.ok(r.waits['window-wait'].ms >= 250 && r.waits['window-wait'].ms < 2000, JSON.stringify(r.waits));
+});
+
+test('the same in Firefox', { skip: firefoxPath() ? false : 'Firefox is not installed' }, async () => {
+  const r = await run('Late partner in Firefox', latePartner(), 'firefox');
+  assert.equal(r.engine, 'firefox');
+  assert.equal(r.status, 'pass', JSON.stringify(r.results.map((x: Rec) => [x.status, x.message])));
+  assert.ok(r.results[1].ms < WATCH_MS - 500, `the opening click took ${r.results[1].ms} ms`);
+  assert.equal(r.waits['window-wait'].count, 1);
 });
 
 test('an older recording without window numbers keeps the full watch: a window opened in it is followed, a click that opens none waits it out', async () => {
