@@ -123,6 +123,18 @@ describe('page-level steps', () => {
     assert.equal(await page.textContent('#status'), 'load 5');
   });
 
+  test('reload until: a value that is there after the reload ends its settle at once; "is not" waits the settle out', async () => {
+    await page.goto(srv.page('/count2.html', '<p id="status"></p><script>const n = Number(sessionStorage.m || 0) + 1; sessionStorage.m = n; document.getElementById("status").textContent = "load " + n;</script>'));
+    let t = Date.now();
+    const quick = await execStep(page, { type: 'reload', until: { selector: '#status', text: 'load 2', intervalMs: 4000, maxReloads: 2 } }, ctx());
+    assert.deepEqual([quick.status, quick.reloads], ['pass', 1]);
+    assert.ok(Date.now() - t < 1500, `took ${Date.now() - t} ms`);
+    t = Date.now();
+    const other = await execStep(page, { type: 'reload', until: { selector: '#status', comparison: 'is not', text: 'load 1', intervalMs: 600, maxReloads: 2 } }, ctx());
+    assert.deepEqual([other.status, other.reloads, other.until.actual], ['pass', 1, 'load 3']);
+    assert.ok(Date.now() - t >= 600, `took ${Date.now() - t} ms`);
+  });
+
   test('validate-visible, generate and the window scroll', async () => {
     await page.goto(srv.page('/vv.html', '<div style="height:3000px"><p id="shown">Hi</p><p id="hid" style="display:none">x</p></div>'));
     const seen = await execStep(page, { type: 'validate-visible', candidates: [{ strategy: 'id', value: 'shown', conf: 90 }], waitSec: 1 }, ctx());
