@@ -194,23 +194,20 @@ export function _watchClick(page: Page): ClickWatch {
   let sawPicker = false;
   let wake: (() => void) | null = null;
   let context: BrowserContext | null = null;
-  let gone = false;
   const onPage = (p: Page) => { opened ??= p; wake?.(); };
-  // A click that closed its own window opens nothing more from it.
-  const onClose = () => { gone = true; wake?.(); };
   const onPicker = () => { sawPicker = true; };
-  try { context = page.context(); context.on('page', onPage); page.once('close', onClose); } catch { context = null; }
+  try { context = page.context(); context.on('page', onPage); } catch { context = null; }
   let listening = false;
   try { page.on('filechooser', onPicker); listening = true; } catch { listening = false; }
   const timer = setTimeout(() => { if (listening) { listening = false; try { page.off('filechooser', onPicker); } catch { /* closed */ } } }, WATCH_MS);
   timer.unref();
-  const close = () => { try { context?.off('page', onPage); page.off('close', onClose); } catch { /* closed */ } };
+  const close = () => { try { context?.off('page', onPage); } catch { /* closed */ } };
   return {
     started,
     picker: () => sawPicker,
     close,
     until: async (untilMs) => {
-      if (!opened && !gone) {
+      if (!opened) {
         const left = untilMs - performance.now();
         if (left > 0) {
           await new Promise<void>((res) => {

@@ -216,8 +216,7 @@ export function _watchDialogs(context: BrowserContext): void {
 /**
  * Arm the answer to the dialog the step raised when recorded; the finisher reports what happened. A
  * dialog that has not come yet when the step ends is waited for up to DIALOG_WAIT_TURNS ×
- * DIALOG_TURN_MS; the wait ends as soon as it comes, when the window closes, or at once when the step
- * failed (its action did not run to the point of raising it).
+ * DIALOG_TURN_MS, and the wait ends as soon as it comes.
  */
 export function _armDialog(page: Page, step: AnyRec, onLog?: StepCtx['onLog'], onWait?: StepCtx['onWait']): (result: StepResult) => Promise<StepResult> {
   let context: BrowserContext;
@@ -234,13 +233,12 @@ export function _armDialog(page: Page, step: AnyRec, onLog?: StepCtx['onLog'], o
       if (st.arm && !st.arm.fired) st.arm = null;
       return result;
     }
-    const failed = !!result && typeof result === 'object' && result.status === 'fail';
-    if (!arm.fired && !failed && !_closed(page)) {
+    // Any window of the context may raise it (a pop-up that closes itself can leave its opener asking).
+    if (!arm.fired) {
       const from = performance.now();
       await abortableWait(DIALOG_WAIT_TURNS * DIALOG_TURN_MS, null, (happened) => {
         arm.wake = happened;
-        page.once('close', happened);
-        return () => { arm.wake = null; try { page.off('close', happened); } catch { /* closed */ } };
+        return () => { arm.wake = null; };
       });
       try { onWait?.('dialog-wait', performance.now() - from); } catch { /* reporting only */ }
     }
