@@ -9,6 +9,7 @@ import { NAME_MAX as FIELD_MAX } from './body-limits.ts';
 import type { Express, Request, Response, NextFunction } from 'express';
 import { peek, readCap, _fileStamp, type DbRecord } from './store.ts';
 import { recordShots, recordsVersion, getExecutionOwner } from './store-runs.ts';
+import { testRow, testsStore } from './store-tests.ts';
 import {
   FIXTURES_DIR, listFixtures, getFixture, findFixture, findBlobByHash, saveFixture, deleteFixture,
   fixtureFile, fixturePath, fixtureUsage, storedNameFor,
@@ -146,8 +147,7 @@ export function _noteLiveShot(data: unknown, pid?: string | null): void {
   if (pid !== undefined) project = pid;
   else {
     if (!data.testId) return;
-    const t = (peek().tests ?? []).find((x) => x && x.id === data.testId);
-    project = t?.projectId ?? null;
+    project = testRow(data.testId)?.projectId ?? null;
   }
   const name = String(data.screenshot);
   _liveShots.set(name, project);
@@ -181,13 +181,12 @@ function _rebuildIndex(): Map<string, string | null> {
   const map = new Map<string, string | null>();
   const db = peek();
   const suites = new Map((db.suites ?? []).filter(_isObj).map((s) => [s.id, s]));
-  const tests = new Map((db.tests ?? []).filter(_isObj).map((t) => [t.id, t]));
   const shots = recordShots();
   for (const r of shots.runs) for (const s of r.shots) map.set(s, r.projectId ?? null);
   for (const e of shots.executions) {
     const sum = e.summary ?? {};
     const first = Array.isArray(sum.results) ? sum.results[0] : null;
-    const pid = sum.projectId || suites.get(sum.suiteId)?.projectId || (first && tests.get(first.testId)?.projectId) || null;
+    const pid = sum.projectId || suites.get(sum.suiteId)?.projectId || (first && testRow(first.testId)?.projectId) || null;
     for (const s of e.shots) map.set(s, pid);
   }
   return map;
@@ -196,7 +195,7 @@ function _rebuildIndex(): Map<string, string | null> {
 /** The project a screenshot belongs to (null: of no project), or undefined when nothing names it. */
 export function _shotProject(name: string, state: RunState = runState): string | null | undefined {
   if (!name) return undefined;
-  const stamp = `${JSON.stringify(_fileStamp())}|${recordsVersion()}`;
+  const stamp = `${JSON.stringify(_fileStamp())}|${recordsVersion()}|${testsStore.generation()}`;
   if (!_shotIdx || _shotIdx.stamp !== stamp) _shotIdx = { stamp, map: _rebuildIndex() };
   if (_shotIdx.map.has(name)) return _shotIdx.map.get(name);
   for (const e of state.activeExecutions.values()) {

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import { extname, join, relative, isAbsolute } from 'node:path';
 import { load, peek, mutate, uid, FIXTURES_DIR, ALERT_ACK_CAP, type Db, type DbRecord } from './store.ts';
+import { listTests } from './store-tests.ts';
 import { isObj as _isObj, putFront } from './record-shape.ts';
 
 export { FIXTURES_DIR, ALERT_ACK_CAP };
@@ -145,9 +146,14 @@ function _usesIn(steps: unknown, id: string, owner: DbRecord, kind: FixtureUse['
 
 /** Every upload step, at any depth of sub-steps, of every test and then every shared group that names the fixture. */
 export function fixtureUsage(id: string): FixtureUse[] {
-  const db = load();
+  const db = peek();
   const out: FixtureUse[] = [];
-  for (const t of _list(db, 'tests')) _usesIn(t.steps, id, t, 'test', out);
+  // Test rows carry the upload steps of their test (at any depth), so no test is opened here.
+  for (const t of listTests()) {
+    for (const u of Array.isArray(t.uploads) ? t.uploads : []) {
+      if (Array.isArray(u.ids) && u.ids.includes(id)) out.push({ kind: 'test', id: t.id, name: t.name, step: u.step, n: u.n });
+    }
+  }
   for (const g of _list(db, 'groups')) _usesIn(g.steps, id, g, 'group', out);
   return out;
 }

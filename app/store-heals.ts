@@ -3,11 +3,14 @@
 // before a run cap can drop it; seeing a drift again counts it and moves its last-seen time,
 // and never reopens a reviewer's decision, only flags it (`recurredAfterReview`). Beside it,
 // `healAudit` is the capped, newest-first trail of review decisions.
+import { join } from 'node:path';
 import {
-  load, peek, save, saveBackfill, mutate, leaveUnchanged, uid, healId, fnv1a, HEAL_CAP, HEAL_SEP,
-  type Db, type DbRecord, type HealParts, type StoreError,
+  DATA_DIR, _addLoadHook, _noteKindChange, peek, mutate, uid, healId, fnv1a, HEAL_CAP, HEAL_SEP,
+  type Db, type DbRecord, type HealParts,
 } from './store.ts';
+import { createCollection, type Collection } from './store-records.ts';
 import { getRun } from './store-runs.ts';
+import { testRow } from './store-tests.ts';
 import { isObj as _isObj } from './record-shape.ts';
 
 export { healId, fnv1a, HEAL_SEP, HEAL_CAP, type HealParts };
@@ -55,7 +58,7 @@ export function samePartsAs(rec: DbRecord, p: HealParts): boolean {
   );
 }
 
-function _findRecord(heals: DbRecord[], p: HealParts): DbRecord | undefined {
+function _findRecord(heals: readonly DbRecord[], p: HealParts): DbRecord | undefined {
   return heals.find((r) => _isObj(r) && samePartsAs(r, p));
 }
 
@@ -129,39 +132,38 @@ function _newRecord(run: DbRecord, p: HealParts, e: DbRecord, at: number): DbRec
 const _seen = (r: DbRecord): number => Number(r.lastSeen) || 0;
 
 /** Over the cap: pending records first, each part newest first, then cut (reviewed ones go first). */
-function _applyCap(db: Db): void {
-  const heals = db.heals!;
-  if (heals.length <= HEAL_CAP) return;
+function _capped(heals: DbRecord[]): DbRecord[] {
+  if (heals.length <= HEAL_CAP) return heals;
   const byNewest = (a: DbRecord, b: DbRecord) => _seen(b) - _seen(a);
   const pending = heals.filter((r) => r.status === 'pending').sort(byNewest);
   const others = heals.filter((r) => r.status !== 'pending').sort(byNewest);
-  db.heals = [...pending, ...others].slice(0, HEAL_CAP);
+  return [...pending, ...others].slice(0, HEAL_CAP);
 }
 
 /**
- * Folds one run's heals into `db` in place (the caller saves). Folding a run whose id a record
- * already lists changes nothing, so a run folded twice, or an entry a run reports twice, counts once.
+ * The fold of one run into `heals` (a list the fold may add to): `own(i)` gives the record at `i`
+ * to change (a private copy where the list is shared), `created` is told of each new record.
+ * Answers the list after the cap.
  */
-export function upsertHeals(db: Db, run: DbRecord | null | undefined, options: { backfill?: boolean } = {}): Db {
-  if (!_isObj(run)) return db;
+function _fold(heals: DbRecord[], run: DbRecord, options: { backfill?: boolean }, own: (i: number) => DbRecord, created: (rec: DbRecord) => void): DbRecord[] {
   const entries = [...(Array.isArray(run.heals) ? run.heals : []), ...derivedSubStepHeals(run)];
-  if (!entries.length) return db;
-  if (!Array.isArray(db.heals)) db.heals = [];
-  if (!Array.isArray(db.healAudit)) db.healAudit = [];
-  const heals = db.heals;
   const at = Number.isFinite(Number(run.at)) && run.at !== null && run.at !== undefined && run.at !== '' ? Number(run.at) : Date.now();
   const runId = run.id !== undefined && run.id !== null && run.id !== '' ? String(run.id) : null;
 
   for (const e of entries) {
     if (!_hasTarget(e)) continue;
     const p = healParts(run, e);
-    let rec = _findRecord(heals, p);
-    if (!rec) {
-      rec = _newRecord(run, p, e, at);
-      heals.push(rec);
+    let i = heals.findIndex((r) => _isObj(r) && samePartsAs(r, p));
+    if (i < 0) {
+      const fresh = _newRecord(run, p, e, at);
+      heals.push(fresh);
+      created(fresh);
+      i = heals.length - 1;
     }
+    const seenRun = Array.isArray(heals[i].runIds) && runId && heals[i].runIds.includes(runId);
+    if (seenRun) continue; // this run is already counted
+    const rec = own(i);
     if (!Array.isArray(rec.runIds)) rec.runIds = [];
-    if (runId && rec.runIds.includes(runId)) continue; // this run is already counted
 
     rec.occurrences = (Number(rec.occurrences) || 0) + 1;
     rec.lastSeen = Math.max(Number(rec.lastSeen) || 0, at);
@@ -190,8 +192,22 @@ export function upsertHeals(db: Db, run: DbRecord | null | undefined, options: {
 
     if (rec.status !== 'pending' && !options.backfill) rec.recurredAfterReview = true;
   }
+  return _capped(heals);
+}
 
-  _applyCap(db);
+/**
+ * Folds one run's heals into the `heals` list of `db` in place (an older db.json's, before its
+ * records move out; the caller saves). Folding a run whose id a record already lists changes
+ * nothing, so a run folded twice, or an entry a run reports twice, counts once.
+ */
+export function upsertHeals(db: Db, run: DbRecord | null | undefined, options: { backfill?: boolean } = {}): Db {
+  if (!_isObj(run)) return db;
+  const entries = [...(Array.isArray(run.heals) ? run.heals : []), ...derivedSubStepHeals(run)];
+  if (!entries.length) return db;
+  if (!Array.isArray(db.heals)) db.heals = [];
+  if (!Array.isArray(db.healAudit)) db.healAudit = [];
+  const heals = db.heals;
+  db.heals = _fold(heals, run, options, (i) => heals[i], () => {});
   return db;
 }
 
@@ -226,65 +242,112 @@ export function ensureHeals(db: Db): boolean {
   return changed;
 }
 
-/** The database with the heal lists ready, saved once when that changed anything. */
-export function loadHeals(): Db {
-  const db = load();
-  // A db.json that could not be read nor moved aside is never overwritten by a read.
-  if (ensureHeals(db)) saveBackfill(db, 'the heal list repair');
-  return db;
+// ---------------------------------------------------------------------------------------------
+// Where heal records live: kept whole in the index of data/heals (store-records.ts), so filing a
+// run's heals writes the records it changed, whatever the length of the queue.
+
+export const HEALS_DIR = join(DATA_DIR, 'heals');
+
+export const healsStore: Collection = createCollection({
+  dir: HEALS_DIR,
+  inline: true,
+  onChange(_id, before, after) {
+    // A heal's decision reaches every open page (heals carry no project).
+    if (!before || !after || before.status !== after.status) _noteKindChange('runs', [null]);
+  },
+});
+
+/** The heal records of an older db.json go to the heal folder (one of the store's one-off moves). */
+function _moveHealsOut(db: Db): void {
+  ensureHeals(db);
+  const list = db.heals!.filter(_isObj);
+  const seen = new Set<string>();
+  const recs = list.map((r) => {
+    const rec = { ...r };
+    if (!rec.id || seen.has(String(rec.id))) rec.id = _freeId(String(rec.id || healId(healParts(null, rec))), seen);
+    seen.add(String(rec.id));
+    return rec;
+  });
+  healsStore.putMany(recs);
+  delete db.heals;
+}
+
+_addLoadHook({ name: 'heals', order: 30, wanted: (db) => Array.isArray(db.heals), run: _moveHealsOut });
+
+/** `id`, else the first of `id-2`, `id-3` … that `taken` does not hold. */
+function _freeId(id: string, taken: { has(id: string): boolean }): string {
+  if (!taken.has(id)) return id;
+  for (let i = 2; ; i++) if (!taken.has(`${id}-${i}`)) return `${id}-${i}`;
+}
+
+/** The records as they stand: heals still inside db.json (a move not yet written), else the folder's. */
+function _records(): readonly DbRecord[] {
+  const view = peek();
+  if (Array.isArray(view.heals)) return view.heals.filter(_isObj);
+  return healsStore.entries();
+}
+
+/**
+ * Files one run's heals into the queue, writing only the records it creates or changes (and
+ * removing those the cap drops). Filing a run whose id a record already lists changes nothing.
+ */
+export function fileRunHeals(run: DbRecord | null | undefined): void {
+  if (!_isObj(run)) return;
+  const entries = [...(Array.isArray(run.heals) ? run.heals : []), ...derivedSubStepHeals(run)];
+  if (!entries.some(_hasTarget)) return;
+  healsStore.write((tx) => {
+    const shared = tx.entries();
+    const work: DbRecord[] = shared.slice();
+    const own = new Set<DbRecord>();
+    const result = _fold(work, run, {}, (i) => {
+      if (!own.has(work[i])) {
+        work[i] = _clone(work[i]);
+        own.add(work[i]);
+      }
+      return work[i];
+    }, (rec) => {
+      rec.id = _freeId(String(rec.id), { has: (id) => tx.has(id) || work.some((r) => r !== rec && r.id === id) });
+      own.add(rec);
+    });
+    const kept = new Set(result);
+    for (const r of work) if (!kept.has(r) && tx.has(String(r.id))) tx.remove(String(r.id));
+    for (const r of own) if (kept.has(r)) tx.put(r);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
 // Reads and review writes
 
-/** True when `ensureHeals` would change nothing in `db`. */
-function _healsReady(db: Db): boolean {
-  return !!db.healsBackfilledAt && Array.isArray(db.healAudit) && Array.isArray(db.heals)
-    && db.heals.every((r) => _isObj(r) && !!r.scope && Array.isArray(r.runIds) && (r.scope !== 'group' || Array.isArray(r.viaTests)));
-}
-
-/**
- * The heal lists for reading: the store's shared read-only view once they are ready (never
- * handed out: callers get copies), else the database brought up to date and saved once.
- */
-function _healsView(): Db {
-  const view = peek();
-  return _healsReady(view) ? view : loadHeals();
-}
-
 export function listHeals(): DbRecord[] {
-  return _clone(_healsView().heals!);
+  return _clone(_records() as DbRecord[]);
 }
 
 export function getHeal(id: string): DbRecord | null {
-  const rec = _healsView().heals!.find((r) => r.id === id);
+  const rec = _records().find((r) => r.id === id);
   return rec ? _clone(rec) : null;
 }
 
 /** The project(s) of the test or shared group a heal is applied to; null when either is gone. */
 export function getHealOwner(id: string): { projectId: string | null; projectIds: string[] | null } | null {
-  const db = _healsView();
-  const rec = db.heals!.find((r) => r.id === id);
+  const rec = _records().find((r) => r.id === id);
   if (!rec) return null;
   const ownerId = rec.scope === 'group' ? rec.ownerId : rec.ownerId || rec.testId;
   if (!ownerId) return null;
-  const list = rec.scope === 'group' ? db.groups : db.tests;
-  const owner = (Array.isArray(list) ? list : []).find((x) => _isObj(x) && x.id === ownerId);
+  const owner = rec.scope === 'group'
+    ? (Array.isArray(peek().groups) ? peek().groups : []).find((x) => _isObj(x) && x.id === ownerId)
+    : testRow(ownerId);
   if (!owner) return null;
   return { projectId: owner.projectId ?? null, projectIds: Array.isArray(owner.projectIds) ? [...owner.projectIds] : owner.projectIds ?? null };
 }
 
 /** Copies the reviewer's fields onto one record and saves; null (nothing saved) for an unknown id. */
 export function updateHeal(id: string, patch: DbRecord): DbRecord | null {
-  // Through mutate, so a change another process saved meanwhile is redone on a fresh copy, not lost.
-  return mutate((db) => {
-    const migrated = ensureHeals(db);
-    const rec = db.heals!.find((r) => r.id === id);
-    if (!rec) {
-      if (!migrated) leaveUnchanged();
-      return null;
-    }
+  // Inside the folder's lock, so a change another process made meanwhile is kept, not lost.
+  return healsStore.write((tx) => {
+    const rec = tx.get(String(id));
+    if (!rec) return null;
     for (const [k, v] of Object.entries(_isObj(patch) ? patch : {})) if (k !== 'id') rec[k] = v;
+    tx.put(rec);
     return _clone(rec);
   });
 }
@@ -294,15 +357,14 @@ export function addHealAudit(entry: DbRecord): DbRecord {
   const { id: _id, at: _at, ...fields } = _isObj(entry) ? entry : {};
   const rec = { id: uid('HA'), at: Date.now(), ...fields };
   mutate((db) => {
-    ensureHeals(db);
-    db.healAudit = [rec, ...db.healAudit!].slice(0, HEAL_AUDIT_CAP);
+    db.healAudit = [rec, ...(Array.isArray(db.healAudit) ? db.healAudit : [])].slice(0, HEAL_AUDIT_CAP);
   });
   return rec;
 }
 
 /** Audit entries, newest first; only one heal's when `healId` is given. */
 export function listHealAudit(id?: string | null): DbRecord[] {
-  const all = _healsView().healAudit!;
+  const all = Array.isArray(peek().healAudit) ? peek().healAudit! : [];
   return _clone(id ? all.filter((e) => _isObj(e) && e.healId === id) : all);
 }
 
@@ -322,11 +384,11 @@ function _runEntries(run: DbRecord): DbRecord[] {
   return [...(Array.isArray(run.heals) ? run.heals : []), ...derivedSubStepHeals(run)].filter(_hasTarget);
 }
 
-function _matchRun(db: Db, run: DbRecord, entries: DbRecord[]): { recs: DbRecord[]; missing: DbRecord[] } {
+function _matchRun(heals: readonly DbRecord[], run: DbRecord, entries: DbRecord[]): { recs: DbRecord[]; missing: DbRecord[] } {
   const recs: DbRecord[] = [];
   const missing: DbRecord[] = [];
   for (const e of entries) {
-    const rec = _findRecord(db.heals!, healParts(run, e));
+    const rec = _findRecord(heals as DbRecord[], healParts(run, e));
     if (!rec) missing.push(e);
     else if (!recs.includes(rec)) recs.push(rec);
   }
@@ -339,15 +401,13 @@ function _matchRun(db: Db, run: DbRecord, entries: DbRecord[]): { recs: DbRecord
  * `refile`, the missing ones are filed first. Null when the run is not stored.
  */
 export function healsForRun(runId: string, options: { refile?: boolean } = {}): { recs: DbRecord[]; missing: UnfiledHeal[] } | null {
-  const run = getRun(runId); // first: reading a run may move old records out of db.json and save it
+  const run = getRun(runId); // first: reading a run may move old records out of db.json
   if (!_isObj(run)) return null;
-  const db = loadHeals();
   const entries = _runEntries(run);
-  let found = _matchRun(db, run, entries);
+  let found = _matchRun(_records(), run, entries);
   if (found.missing.length && options.refile) {
-    upsertHeals(db, { ...run, heals: found.missing, results: [] });
-    save(db);
-    found = _matchRun(db, run, entries);
+    fileRunHeals({ ...run, heals: found.missing, results: [] });
+    found = _matchRun(_records(), run, entries);
   }
   const missing = found.missing.map((e) => ({
     ...healParts(run, e),
@@ -358,5 +418,5 @@ export function healsForRun(runId: string, options: { refile?: boolean } = {}): 
     fromCand: e.fromCand ?? null,
     toCand: e.toCand ?? null,
   }));
-  return { recs: found.recs, missing };
+  return { recs: _clone(found.recs), missing };
 }

@@ -5,12 +5,10 @@
 //
 // Every write goes through `mutate`, so a change that another process made to db.json between
 // a read and the rename is never silently overwritten: the change is redone on a fresh copy.
-import fs from 'node:fs';
-import { join } from 'node:path';
 import { inputError, load, mutate, peek, saveBackfill, uid, type Db, type DbRecord } from './store.ts';
 import { cleanScope, loadScoped, visibleTo, type ProjectId } from './project-scope.ts';
-import { ENVIRONMENTS, stripSecretTextLocators } from './store-tests.ts';
-import { RUNS_DIR, _setEnvironmentRule } from './store-runs.ts';
+import { ENVIRONMENTS, listTests, stripSecretTextLocators, updateTestsWhere } from './store-tests.ts';
+import { runsStore, _setEnvironmentRule } from './store-runs.ts';
 import { isObj as _isObj, putFront } from './record-shape.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -55,17 +53,16 @@ function _defaultCopies(): DbRecord[] {
   return DEFAULT_PROJECTS.map((p) => ({ ...p, createdAt: now }));
 }
 
-/** Project ids that runs in the run record files refer to (read from their index; best effort). */
+/** Project ids that the tests and runs kept in record folders refer to (read from their indexes; best effort). */
 function _runIndexProjectIds(out: Set<string>): void {
   try {
-    const entries = JSON.parse(fs.readFileSync(join(RUNS_DIR, 'index.json'), 'utf8'));
-    if (!Array.isArray(entries)) return;
-    for (const e of entries) {
-      const p = e?.summary?.projectId;
+    for (const t of listTests()) if (t.projectId !== undefined && t.projectId !== null) out.add(String(t.projectId));
+    for (const e of runsStore.summaries()) {
+      const p = e?.projectId;
       if (p !== undefined && p !== null) out.add(String(p));
     }
   } catch {
-    /* no run records yet, or an index being rebuilt: nothing more to count */
+    /* a folder being rebuilt: nothing more to count */
   }
 }
 
@@ -181,7 +178,9 @@ export function deleteFolder(id: string): void {
   mutate((db) => {
     if (!Array.isArray(db.folders)) return;
     db.folders = db.folders.filter((f) => !(_isObj(f) && f.id === id));
-    for (const t of db.tests) if (_isObj(t) && t.folderId === id) t.folderId = null;
+  });
+  updateTestsWhere((row) => row.folderId === id, (t) => {
+    t.folderId = null;
   });
 }
 
@@ -252,8 +251,8 @@ const _callsGroup = (s: unknown, groupId: string): boolean => _isObj(s) && s.typ
 
 /** `id` and `name` of every test whose own steps call the group, in stored order. */
 export function dependents(groupId: string): { id: string; name: string }[] {
-  return load()
-    .tests.filter((t) => _isObj(t) && Array.isArray(t.steps) && t.steps.some((s: unknown) => _callsGroup(s, groupId)))
+  return listTests()
+    .filter((t) => Array.isArray(t.calls) && t.calls.includes(groupId))
     .map((t) => ({ id: t.id, name: t.name }));
 }
 
@@ -263,18 +262,19 @@ export function dependents(groupId: string): { id: string; name: string }[] {
  * is refused as stale instead of saving the call back.
  */
 export function deleteGroup(id: string): { ok: true } {
+  // The callers first: a group that is gone while a test still calls it would fail that test.
+  const now = Date.now();
+  updateTestsWhere((row) => Array.isArray(row.calls) && row.calls.includes(id), (t) => {
+    if (!Array.isArray(t.steps) || !t.steps.some((s: unknown) => _callsGroup(s, id))) return false;
+    t.steps = t.steps.filter((s: unknown) => !_callsGroup(s, id));
+    t.steps.forEach((s: unknown, i: number) => {
+      if (_isObj(s)) s.n = i + 1;
+    });
+    t.updatedAt = now;
+    t.rev = (Number(t.rev) || 0) + 1;
+  });
   mutate((db) => {
     db.groups = db.groups.filter((g) => !(_isObj(g) && g.id === id));
-    const now = Date.now();
-    for (const t of db.tests) {
-      if (!_isObj(t) || !Array.isArray(t.steps) || !t.steps.some((s: unknown) => _callsGroup(s, id))) continue;
-      t.steps = t.steps.filter((s: unknown) => !_callsGroup(s, id));
-      t.steps.forEach((s: unknown, i: number) => {
-        if (_isObj(s)) s.n = i + 1;
-      });
-      t.updatedAt = now;
-      t.rev = (Number(t.rev) || 0) + 1;
-    }
   });
   return { ok: true };
 }

@@ -7,20 +7,20 @@
 // files its caps dropped, so a crash leaves at worst unlisted files behind. The index is rebuilt
 // from the files when index.json is missing, does not parse, or disagrees with the folder (it
 // names a file that is not there, or a record file is there that it does not name).
-import fs from 'node:fs';
 import { join } from 'node:path';
 import {
-  DATA_DIR, DB_FILE, EXEC_CAP, EXEC_MAX_BYTES, RUN_CAP, RUN_MAX_BYTES,
-  _noteRecordChange, _setLoadHook, _writeAtomic, load, peek, save, saveBackfill, uid, type Db, type DbRecord,
+  DATA_DIR, EXEC_CAP, EXEC_MAX_BYTES, RUN_CAP, RUN_MAX_BYTES,
+  _noteRecordChange, _addLoadHook, load, peek, storedSize, uid, type Db, type DbRecord,
 } from './store.ts';
-import { foldRun, runBackfill, runProjectOf } from './store-rollup.ts';
+import { createCollection, sanitisedFileName } from './store-records.ts';
+import { countRun, runBackfill, runProjectOf } from './store-rollup.ts';
 import { maskVaultSecretsIn } from './store-data.ts';
-import { upsertHeals, ensureHeals } from './store-heals.ts';
+import { fileRunHeals, ensureHeals } from './store-heals.ts';
+import { getTest, testRow } from './store-tests.ts';
 
 export const EXECUTION_LOG_CAP = 2000;
 export const RUNS_DIR = join(DATA_DIR, 'runs');
 export const EXECUTIONS_DIR = join(DATA_DIR, 'executions');
-const INDEX = 'index.json';
 
 // ---------------------------------------------------------------------------------------------
 // Summaries and screenshot names
@@ -130,261 +130,64 @@ export const EXEC_KIND: RecordKind = { sortKey: (r) => Number(r.startedAt) || 0,
 
 /** The file name of a record: its id with every character outside A-Z a-z 0-9 . _ - made "_". */
 export function recordFileName(id: string): string {
-  const base = String(id).replace(/[^A-Za-z0-9._-]/g, '_');
-  // A record must never overwrite the index, nor name the folder itself.
-  return (base === 'index' || /^\.*$/.test(base) ? `_${base}` : base) + '.json';
+  return sanitisedFileName(id);
 }
 
-function _stampOf(file: string): string | null {
-  try {
-    const st = fs.statSync(file);
-    return `${st.mtimeMs}:${st.size}`;
-  } catch {
-    return null;
-  }
-}
-
-const _sortEntries = (list: IndexEntry[]): void => {
-  list.sort((a, b) => b.sort - a.sort);
-};
-
-function _unlinkQuiet(file: string): void {
-  try {
-    fs.unlinkSync(file);
-  } catch {
-    /* already gone, or held: it stays unlisted */
-  }
-}
-
+/**
+ * A folder of run or execution records (see store-records.ts): entries carry the record's sort
+ * key, stored size, summary and screenshot names, so lists, caps and totals never open a record.
+ */
 export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
-  const indexFile = join(dir, INDEX);
-  let index: IndexEntry[] | null = null;
-  let stamp: string | null = null;
-  /** Files of the folder that the last rebuild found to be no record (foreign or damaged). */
-  let foreign = new Set<string>();
-  let version = 0;
-  let generation = 0;
-  const texts = new Map<string, string>();
-
-  const fileOf = (id: string) => join(dir, recordFileName(id));
-
-  function entryOf(rec: DbRecord, text: string): IndexEntry {
-    return { id: String(rec.id), sort: kind.sortKey(rec), bytes: text.length, summary: kind.summarise(rec), shots: kind.shots(rec) };
-  }
-
-  function writeIndex(list: IndexEntry[]): void {
-    _writeAtomic(indexFile, JSON.stringify(list));
-    index = list;
-    stamp = _stampOf(indexFile);
-    version += 1;
-    generation += 1;
-  }
-
-  function rebuild(): IndexEntry[] {
-    let names: string[] = [];
-    try {
-      names = fs.readdirSync(dir).filter((n) => n.endsWith('.json') && n !== INDEX);
-    } catch {
-      /* no folder yet */
-    }
-    const list: IndexEntry[] = [];
-    foreign = new Set<string>();
-    for (const name of names) {
-      try {
-        const text = fs.readFileSync(join(dir, name), 'utf8');
-        const rec = JSON.parse(text);
-        if (!rec || typeof rec !== 'object' || Array.isArray(rec) || rec.id == null || recordFileName(String(rec.id)) !== name) {
-          foreign.add(name); // not a record, or not the file this record would live in
-          continue;
-        }
-        list.push(entryOf(rec, text));
-        texts.set(String(rec.id), text);
-      } catch {
-        foreign.add(name); // a foreign or half-written file: skipped
-      }
-    }
-    _sortEntries(list);
-    if (names.length) {
-      console.log(`[store] rebuilt ${dir}${join('/', INDEX)} from ${list.length} record file(s)`);
-      writeIndex(list);
-    } else {
-      index = list;
-      stamp = null;
-      generation += 1;
-    }
-    return list;
-  }
-
-  /** Why an index read from disk does not describe the folder, or null when it does. */
-  function disagreement(listed: IndexEntry[]): string | null {
-    let names: string[];
-    try {
-      names = fs.readdirSync(dir).filter((n) => n.endsWith('.json') && n !== INDEX);
-    } catch {
-      names = [];
-    }
-    const files = new Set(names);
-    const named = new Set(listed.map((e) => recordFileName(String(e.id))));
-    const missing = [...named].filter((n) => !files.has(n)).length;
-    const unlisted = names.filter((n) => !named.has(n) && !foreign.has(n)).length;
-    if (!missing && !unlisted) return null;
-    return [missing ? `${missing} listed record(s) have no file` : '', unlisted ? `${unlisted} record file(s) are not listed` : ''].filter(Boolean).join(', ');
-  }
-
-  function read(): IndexEntry[] {
-    const now = _stampOf(indexFile);
-    if (index && now !== null && now === stamp) return index;
-    if (index && now === null && stamp === null && !index.length) return index;
-    texts.clear();
-    if (now !== null) {
-      try {
-        const v = JSON.parse(fs.readFileSync(indexFile, 'utf8'));
-        if (Array.isArray(v)) {
-          const listed = v.filter((e) => e && typeof e === 'object' && e.id != null) as IndexEntry[];
-          const why = disagreement(listed);
-          if (!why) {
-            index = listed;
-            stamp = now;
-            generation += 1;
-            return index;
-          }
-          console.warn(`[store] ${INDEX} of ${dir.slice(DATA_DIR.length + 1) || dir} disagrees with its folder (${why}); it is rebuilt from the record files`);
-        }
-      } catch {
-        /* unreadable: rebuilt below */
-      }
-    }
-    return rebuild();
-  }
-
-  function textOf(id: string): string | null {
-    const cached = texts.get(id);
-    if (cached !== undefined) return cached;
-    try {
-      const text = fs.readFileSync(fileOf(id), 'utf8');
-      texts.set(id, text);
-      return text;
-    } catch {
-      return null;
-    }
-  }
-
-  function parsed(id: string): DbRecord | null {
-    const text = textOf(id);
-    if (text === null) return null;
-    try {
-      const v = JSON.parse(text);
-      return v && typeof v === 'object' ? v : null;
-    } catch {
-      texts.delete(id);
-      return null;
-    }
-  }
-
-  function writeRecord(rec: DbRecord): string {
-    const text = JSON.stringify(rec);
-    _writeAtomic(fileOf(String(rec.id)), text);
-    texts.set(String(rec.id), text);
-    return text;
-  }
-
-  /** Writes each usable record's file and puts its entry in `list` (replacing one with its id). */
-  function addInto(list: IndexEntry[], recs: unknown): boolean {
-    let wrote = false;
-    for (const rec of _list(recs)) {
-      if (!rec || typeof rec !== 'object' || Array.isArray(rec) || rec.id == null || rec.id === '') continue;
-      const text = writeRecord(rec);
-      const at = list.findIndex((e) => e.id === String(rec.id));
-      if (at >= 0) list.splice(at, 1);
-      list.push(entryOf(rec, text));
-      wrote = true;
-    }
-    return wrote;
-  }
-
+  const coll = createCollection({
+    dir,
+    entryOf: (rec, text) => ({ id: String(rec.id), sort: kind.sortKey(rec), bytes: text.length, summary: kind.summarise(rec), shots: kind.shots(rec) }),
+    sortOf: (e) => Number(e.sort) || 0,
+    cacheBytes: 32 * 1024 * 1024,
+  });
+  const entries = () => coll.entries() as IndexEntry[];
   return {
     dir,
-    get: (id) => (read().some((e) => e.id === id) ? parsed(id) : null),
-    has: (id) => read().some((e) => e.id === id),
-    list: () => read().map((e) => parsed(e.id)).filter((r): r is DbRecord => r !== null),
-    entries: () => read().map((e) => ({ ...e })),
-    summaries: () => read().map((e) => e.summary),
-    bytes: () => read().reduce((n, e) => n + (Number(e.bytes) || 0), 0),
+    get: (id) => coll.get(id),
+    has: (id) => coll.has(id),
+    list: () => coll.list(),
+    entries: () => entries().map((e) => ({ ...e })),
+    summaries: () => entries().map((e) => e.summary),
+    bytes: () => entries().reduce((n, e) => n + (Number(e.bytes) || 0), 0),
     get version() {
-      return version;
+      return coll.version;
     },
-    generation() {
-      read();
-      return generation;
-    },
+    generation: () => coll.generation(),
     put(rec, caps = {}) {
-      const list = read().slice();
-      const text = writeRecord(rec);
-      const id = String(rec.id);
-      const at = list.findIndex((e) => e.id === id);
-      if (at >= 0) list.splice(at, 1);
-      list.push(entryOf(rec, text));
-      _sortEntries(list);
-      const dropped: IndexEntry[] = [];
-      if (caps.cap != null) while (list.length > caps.cap) dropped.push(list.pop()!);
-      if (caps.maxBytes != null) {
+      coll.write((tx) => {
+        tx.put(rec);
+        const id = String(rec.id);
+        const mine = { id, sort: kind.sortKey(rec), bytes: storedSize(rec) };
+        const list = [mine, ...(tx.entries() as IndexEntry[]).filter((e) => e.id !== id)];
+        list.sort((x, y) => y.sort - x.sort);
         let total = list.reduce((n, e) => n + (Number(e.bytes) || 0), 0);
-        while (list.length > 1 && total > caps.maxBytes) {
-          const e = list.pop()!;
-          total -= Number(e.bytes) || 0;
-          dropped.push(e);
+        let keep = list.length;
+        if (caps.cap != null) keep = Math.min(keep, caps.cap);
+        total = list.slice(0, keep).reduce((n, e) => n + (Number(e.bytes) || 0), 0);
+        if (caps.maxBytes != null) {
+          while (keep > 1 && total > caps.maxBytes) {
+            keep -= 1;
+            total -= Number(list[keep].bytes) || 0;
+          }
         }
-      }
-      writeIndex(list);
-      for (const e of dropped) {
-        if (e.id === id) continue; // the same id, replaced above
-        texts.delete(e.id);
-        _unlinkQuiet(fileOf(e.id));
-      }
+        for (const e of list.slice(keep)) if (e.id !== id) tx.remove(e.id);
+        // A record that the caps drop at once is still written, then dropped, as a put-then-cap does.
+        if (list.slice(keep).some((e) => e.id === id)) tx.remove(id);
+      });
       return rec;
     },
-    remove(id) {
-      const list = read().slice();
-      const at = list.findIndex((e) => e.id === id);
-      if (at < 0) return false;
-      list.splice(at, 1);
-      writeIndex(list);
-      texts.delete(id);
-      _unlinkQuiet(fileOf(id));
-      return true;
-    },
-    putMany(recs) {
-      const list = read().slice();
-      if (!addInto(list, recs)) return;
-      _sortEntries(list);
-      writeIndex(list);
-    },
-    replaceAll(recs) {
-      for (const e of read()) _unlinkQuiet(fileOf(e.id));
-      texts.clear();
-      const list: IndexEntry[] = [];
-      addInto(list, recs);
-      _sortEntries(list);
-      writeIndex(list);
-    },
+    remove: (id) => coll.remove(id),
+    putMany: (recs) => coll.putMany(recs),
+    replaceAll: (recs) => coll.replaceAll(recs),
   };
 }
 
 export const runsStore = createRecordStore(RUNS_DIR, RUN_KIND);
 export const executionsStore = createRecordStore(EXECUTIONS_DIR, EXEC_KIND);
-
-// ---------------------------------------------------------------------------------------------
-// The heal queue's part of storing runs.
-
-/** Folds a stored run's heals into the heal queue. */
-export function foldRunHeals(db: Db, run: DbRecord): void {
-  upsertHeals(db, run);
-}
-
-/** The one-off heal back-fill over the runs still inside the database. */
-export function backfillHeals(db: Db): void {
-  ensureHeals(db);
-}
 
 // Seam of the project records: the environment tag of a test under its project's settings.
 let _envRule: ((db: Db, test: DbRecord) => string | null) | null = null;
@@ -396,101 +199,58 @@ export function _setEnvironmentRule(fn: ((db: Db, test: DbRecord) => string | nu
 // ---------------------------------------------------------------------------------------------
 // Moving records out of an older database file
 
-let _splitting = false;
-
-/** Moves the runs and executions that an older db.json still holds into their own files; saves the database. */
+/**
+ * The runs and executions that an older db.json still holds go to their own files, after the heal
+ * back-fill and the run back-fill have seen them (one of the store's one-off moves, see store.ts).
+ */
 export function splitRecordsOut(db: Db): Db {
-  if (_splitting) return db;
-  if (!_list(db.runs).length && !_list(db.executions).length) return db;
-  _splitting = true;
-  try {
-    const when = new Date().toISOString().replace(/[:.]/g, '-');
-    try {
-      fs.copyFileSync(DB_FILE, `${DB_FILE}.pre-split-${when}`);
-    } catch (e) {
-      console.error(`[store] could not copy db.json aside before moving runs out: ${(e as Error).message}`);
-    }
-    backfillHeals(db);
-    runBackfill(db);
-    runsStore.putMany(_list(db.runs));
-    executionsStore.putMany(_list(db.executions));
-    delete db.runs;
-    delete db.executions;
-    db.recordsSplitAt = Date.now();
-    save(db);
-    return db;
-  } finally {
-    _splitting = false;
-  }
+  if (!_holdsRecords(db)) return db;
+  ensureHeals(db);
+  runBackfill(db);
+  runsStore.putMany(_list(db.runs));
+  executionsStore.putMany(_list(db.executions));
+  delete db.runs;
+  delete db.executions;
+  return db;
 }
 
-const _holdsRecords = (db: Db): boolean => _list(db.runs).length > 0 || _list(db.executions).length > 0;
+const _holdsRecords = (db: Db): boolean => _list(db.runs).length > 0 || _list(db.executions).length > 0 || Array.isArray(db.runs) || Array.isArray(db.executions);
 
-// Every load (and the first read-only view of a file) moves records still inside db.json out.
-_setLoadHook({ wanted: _holdsRecords, run: splitRecordsOut });
+_addLoadHook({ name: 'runs and executions', order: 10, wanted: _holdsRecords, run: (db) => void splitRecordsOut(db) });
 
-/** `load`, with runs and executions still inside the file moved out first (as every `load` does). */
+/** `load`, with everything an older db.json still holds moved out first (as every `load` does). */
 export function loadSplit(): Db {
   return load();
 }
 
-/** Makes sure no run or execution is left inside db.json; reads the shared view only. */
+/** Makes sure nothing is left inside db.json that belongs in a record folder; reads the shared view only. */
 function _ensureSplit(): void {
   peek();
 }
 
-/** The database with the run back-fill applied (and saved once; kept in memory when it cannot be). */
-export function ensureRunBackfill(): Db {
-  const db = loadSplit();
-  if (!db.runsMetaBackfilledAt) {
-    runBackfill(db);
-    saveBackfill(db, 'the run back-fill');
-  }
-  return db;
-}
-
-/** The run back-fill's flag checked on the shared view; the back-fill runs (and saves) once. */
-function _ensureRunBackfillDone(): void {
-  if (!peek().runsMetaBackfilledAt) ensureRunBackfill();
-}
-
-/** The whole install as one object: the database plus every run and execution in full. */
-export function _rawLoad(): Db {
-  const db = loadSplit();
-  return { ...db, runs: runsStore.list(), executions: executionsStore.list() };
-}
-
-/** The inverse of `_rawLoad`: the database is saved, the given run and execution lists replace the stored ones. */
-export function _rawSave(db: Db, expect?: Parameters<typeof save>[1]): void {
-  const { runs, executions, ...rest } = db;
-  save(rest as Db, expect);
-  if (Array.isArray(runs)) runsStore.replaceAll(runs);
-  if (Array.isArray(executions)) executionsStore.replaceAll(executions);
-  if (Array.isArray(runs) || Array.isArray(executions)) _noteRecordChange(null);
-}
+/** The whole install as one object, in db.json's older shape: see store-layout.ts. */
+export { _rawLoad, _rawSave } from './store-layout.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Runs
 
 /** Stores a finished run; returns the same object with `id`, `at`, `projectId`, masked values and `environment`. */
 export function addRun(run: DbRecord): DbRecord {
-  const db = loadSplit();
-  backfillHeals(db);
-  runBackfill(db);
+  const db = peek();
   run.id = uid('R');
   run.at = Date.now();
   run.projectId = runProjectOf(db, run);
   maskVaultSecretsIn(db, run, run.projectId);
   if (run.environment === undefined && _envRule) {
-    const test = _list(db.tests).find((t) => t && t.id === run.testId);
+    const test = run.testId != null && run.testId !== '' ? getTest(String(run.testId), { history: false }) : null;
     if (test) {
       const tag = _envRule(db, test);
       if (tag) run.environment = tag;
     }
   }
-  foldRunHeals(db, run);
-  foldRun(db, run);
-  save(db);
+  // The heal queue and the day counts first, so a run cap can never drop a run they have not seen.
+  fileRunHeals(run);
+  countRun(run);
   runsStore.put(run, { cap: RUN_CAP, maxBytes: RUN_MAX_BYTES });
   _noteRecordChange(run.projectId ?? null);
   return run;
@@ -499,13 +259,13 @@ export function addRun(run: DbRecord): DbRecord {
 const _given = (projectId: unknown): projectId is string => typeof projectId === 'string' && projectId !== '';
 
 export function listRuns(projectId?: string | null): DbRecord[] {
-  _ensureRunBackfillDone();
+  _ensureSplit();
   const all = runsStore.list();
   return _given(projectId) ? all.filter((r) => r.projectId === projectId) : all;
 }
 
 export function listRunSummaries(projectId?: string | null): DbRecord[] {
-  _ensureRunBackfillDone();
+  _ensureSplit();
   const all = runsStore.summaries();
   return _given(projectId) ? all.filter((r) => r.projectId === projectId) : all;
 }
@@ -565,7 +325,7 @@ function _ownerIn(db: Db, exec: DbRecord | null | undefined): { projectId: strin
   const suite = _list(db.suites).find((s) => s && exec.suiteId != null && s.id === exec.suiteId);
   if (suite?.projectId != null && suite.projectId !== '') return { projectId: suite.projectId };
   const first = _list(exec.results)[0];
-  const test = first && _list(db.tests).find((t) => t && t.id === first.testId);
+  const test = first && testRow(first.testId);
   return { projectId: test?.projectId ?? null };
 }
 

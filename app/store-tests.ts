@@ -1,9 +1,14 @@
 // The store's keeper of tests: the test record and its defaults, the plain save with its
 // revision check, committed versions with a capped history, restore and pin of a version,
 // per-step edit stamps, the lifecycle vocabulary, one-field meta patches and the link fields
-// that only the link writer changes. Everything goes through `load` and `mutate` of the
-// store core, so every write raises the `tests` change notice.
-import { load, mutate, peek, saveBackfill, uid, checkRev, staleError, type Db, type DbRecord } from './store.ts';
+// that only the link writer changes. Tests live in record folders of their own (below); every
+// write raises the `tests` change notice.
+import { join } from 'node:path';
+import {
+  DATA_DIR, _addLoadHook, _hasListeners, _noteKindChange, mutate, peek, uid, checkRev, staleError, type Db, type DbRecord,
+} from './store.ts';
+import { createCollection, hashedFileName, type Collection, type Tx } from './store-records.ts';
+import { ensureScoped } from './project-scope.ts';
 import * as context from './request-context.ts';
 import { isObj as _isObj } from './record-shape.ts';
 
@@ -204,73 +209,227 @@ export function pruneTestHistory(history: DbRecord[], maxBytes = TEST_HISTORY_MA
 }
 
 // ---------------------------------------------------------------------------------------------
+// Where tests live
+//
+// One file per test in data/tests (without its version history) and one file per test's history
+// in data/versions, each folder with its index (store-records.ts). The tests index keeps each
+// test's row: every field but the steps, with what the lists need of them (`stepCount`,
+// `confidence`, the groups its steps call, the steps that lead to its first address, the fixtures
+// its upload steps attach), so lists, counts and cascades never open a test.
+
+export const TESTS_DIR = join(DATA_DIR, 'tests');
+export const VERSIONS_DIR = join(DATA_DIR, 'versions');
+
+/** Fields of an index entry that are the folder's own, never part of a test. */
+const ENTRY_ONLY = new Set(['mt', 'fb', 'ord']);
+
+function _uploadsIn(steps: unknown, out: DbRecord[], depth = 0): void {
+  if (!Array.isArray(steps) || depth > 50) return;
+  for (const s of steps) {
+    if (!_isObj(s)) continue;
+    if (s.type === 'upload' && Array.isArray(s.fixtureIds) && s.fixtureIds.length) {
+      out.push({ ids: s.fixtureIds.map(String), step: s.label || s.type, n: s.n ?? null });
+    }
+    _uploadsIn(s.subSteps, out, depth + 1);
+  }
+}
+
+/** The row a test's index entry keeps: the test without its steps, with what lists need of them. */
+export function testRowOf(t: DbRecord): DbRecord {
+  const { steps, history: _h, ...row } = t;
+  const list: unknown[] = Array.isArray(steps) ? steps : [];
+  row.stepCount = list.length;
+  if (list.length) row.confidence = Math.round(list.reduce((a: number, x: any) => a + (Number(x && x.conf) || 0), 0) / list.length);
+  const calls: string[] = [];
+  const lead: DbRecord[] = [];
+  let led = false;
+  for (const x of list) {
+    if (!_isObj(x)) continue;
+    if (x.type === 'call-group' && x.groupId != null) {
+      if (!calls.includes(String(x.groupId))) calls.push(String(x.groupId));
+      if (!led) lead.push({ type: 'call-group', groupId: x.groupId });
+    } else if (x.type === 'navigate' && x.url && !led) {
+      lead.push({ type: 'navigate', url: x.url });
+      led = true;
+    }
+  }
+  row.calls = calls;
+  row.lead = lead;
+  const uploads: DbRecord[] = [];
+  _uploadsIn(list, uploads);
+  if (uploads.length) row.uploads = uploads;
+  return row;
+}
+
+/** A row as lists answer it: the index's own fields left out. */
+export function publicRow(e: DbRecord): DbRecord {
+  const out: DbRecord = {};
+  for (const [k, v] of Object.entries(e)) if (!ENTRY_ONLY.has(k)) out[k] = v;
+  return out;
+}
+
+const _testFp = (r: DbRecord | undefined): string | null =>
+  r ? [r.rev ?? 0, r.updatedAt ?? 0, r.name, r.projectId, r.folderId, r.archived ? 1 : 0, r.lifecycle].map((v) => (v == null ? '' : String(v))).join('|') : null;
+const _scopeOf = (r: DbRecord | undefined): (string | null)[] => (r && r.projectId != null && r.projectId !== '' ? [String(r.projectId)] : [null]);
+
+/** Position counter: a new test goes first in the list. */
+let _ord = 0;
+
+export const testsStore: Collection = createCollection({
+  dir: TESTS_DIR,
+  fileOf: hashedFileName,
+  durable: true,
+  cacheBytes: 16 * 1024 * 1024,
+  entryOf: (rec) => {
+    const row = testRowOf(rec);
+    row.ord = Number(rec._ord) || 0;
+    delete row._ord;
+    return row;
+  },
+  sortOf: (e) => Number(e.ord) || 0,
+  onChange(id, before, after) {
+    if (!_hasListeners()) return;
+    const was = _testFp(before);
+    const now = _testFp(after);
+    if (was === now) return;
+    if (after) _noteKindChange('tests', before ? [..._scopeOf(after), ..._scopeOf(before)] : _scopeOf(after), { id, name: after.name ?? null, by: after.updatedBy ?? null, added: !before });
+    else _noteKindChange('tests', _scopeOf(before), { id, name: before?.name ?? null, by: null, removed: true });
+  },
+});
+
+/** One record per test: `{ id, history }`, the test's kept versions, oldest first. */
+export const versionsStore: Collection = createCollection({
+  dir: VERSIONS_DIR,
+  fileOf: hashedFileName,
+  durable: true,
+  cacheBytes: 8 * 1024 * 1024,
+  entryOf: (rec, text) => ({ bytes: text.length, count: Array.isArray(rec.history) ? rec.history.length : 0 }),
+});
+
+function _nextOrd(entries: readonly DbRecord[]): number {
+  let max = _ord;
+  for (const e of entries) if ((Number(e.ord) || 0) > max) max = Number(e.ord) || 0;
+  _ord = max + 1;
+  return _ord;
+}
+
+/** What a test file holds: the test without its history, with its list position. */
+function _fileRecord(t: DbRecord, ord: number): DbRecord {
+  const { history: _h, ...rec } = t;
+  rec._ord = ord;
+  return rec;
+}
+
+/** A stored test as callers know it: without the position field. */
+function _outward(rec: DbRecord | null): DbRecord | null {
+  if (!rec) return null;
+  delete rec._ord;
+  return rec;
+}
+
+/** `t` with its kept versions, when it has any. */
+function _withHistory(t: DbRecord): DbRecord {
+  const history = _history(String(t.id));
+  if (history) t.history = history;
+  return t;
+}
+
+function _history(id: string): DbRecord[] | null {
+  const v = versionsStore.get(id);
+  return v && Array.isArray(v.history) ? v.history : null;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Lifecycle fold and reads
 
 /** Folds old stage values into the lifecycle vocabulary and removes stored `status`; true when it changed anything. */
 export function ensureTestLifecycle(db: Db): boolean {
   let changed = false;
   for (const t of db.tests) {
-    if (!_isObj(t)) continue;
-    const before = JSON.stringify([t.lifecycle, t.status, 'status' in t]);
-    if (t.lifecycle == null) t.lifecycle = normaliseLifecycle(t.status) ?? 'active';
-    else t.lifecycle = normaliseLifecycle(t.lifecycle) ?? 'active';
-    delete t.status;
-    if (JSON.stringify([t.lifecycle, t.status, 'status' in t]) !== before) changed = true;
+    if (!_isObj(t) || !_foldLifecycle(t)) continue;
+    changed = true;
   }
   if (changed && !db.testLifecycleBackfilledAt) db.testLifecycleBackfilledAt = Date.now();
   return changed;
 }
 
-/** The database with the lifecycle fold applied (saved once when the fold changed something). */
-export function loadTests(): Db {
-  const db = load();
-  if (ensureTestLifecycle(db)) saveBackfill(db, 'the test lifecycle fold');
-  return db;
-}
-
-/** Whether `ensureTestLifecycle` would change anything; reads only. */
-function _lifecycleFoldWanted(db: Db): boolean {
-  return db.tests.some((t) => {
-    if (!_isObj(t)) return false;
-    if ('status' in t) return true;
-    const lc = t.lifecycle == null ? normaliseLifecycle(t.status) : normaliseLifecycle(t.lifecycle);
-    return (lc ?? 'active') !== t.lifecycle;
-  });
-}
-
-/** The shared read-only view of the database with the lifecycle fold applied (saved once). */
-function _viewTests(): Db {
-  const db = peek();
-  if (!_lifecycleFoldWanted(db)) return db;
-  loadTests();
-  return peek();
+/** The lifecycle fold of one test, in place; true when it changed it. */
+function _foldLifecycle(t: DbRecord): boolean {
+  const before = JSON.stringify([t.lifecycle, t.status, 'status' in t]);
+  if (t.lifecycle == null) t.lifecycle = normaliseLifecycle(t.status) ?? 'active';
+  else t.lifecycle = normaliseLifecycle(t.lifecycle) ?? 'active';
+  delete t.status;
+  return JSON.stringify([t.lifecycle, t.status, 'status' in t]) !== before;
 }
 
 /**
- * The tests (of one project when `projectId` is given) in a new list. The records themselves are
- * the store's shared read-only ones: read them, copy what you change (`getTest` gives a copy).
+ * The tests of an older db.json go to their own files (and their histories to theirs), after the
+ * scope migration and the lifecycle fold have seen them; runs as one of the store's one-off moves.
+ */
+function _moveTestsOut(db: Db): void {
+  ensureScoped(db);
+  ensureTestLifecycle(db);
+  const list = db.tests.filter(_isObj);
+  const n = list.length;
+  testsStore.write((tx) => {
+    list.forEach((t, i) => tx.put(_fileRecord(t, n - i)));
+  });
+  versionsStore.putMany(list.filter((t) => Array.isArray(t.history)).map((t) => ({ id: String(t.id), history: t.history })));
+  db.tests = [];
+  db.testsSplitAt = Date.now();
+}
+
+_addLoadHook({ name: 'tests', order: 20, wanted: (db) => Array.isArray(db.tests) && db.tests.length > 0, run: _moveTestsOut });
+
+/** Tests still inside db.json because their move could not be written (a read-only or full disk). */
+function _unmoved(): DbRecord[] | null {
+  const view = peek();
+  return Array.isArray(view.tests) && view.tests.length ? view.tests.filter(_isObj) : null;
+}
+
+/**
+ * The rows of the tests (of one project when `projectId` is given), in list order: every field
+ * but the steps. The rows are the store's shared read-only ones: copy what you change.
  */
 export function listTests(projectId?: string | null): DbRecord[] {
-  const tests = _viewTests().tests;
-  return projectId == null || projectId === '' ? tests.slice() : tests.filter((t) => t?.projectId === projectId);
+  const legacy = _unmoved();
+  const rows = legacy ? legacy.map((t) => testRowOf(t)) : (testsStore.entries() as DbRecord[]);
+  return projectId == null || projectId === '' ? rows.slice() : rows.filter((t) => t?.projectId === projectId);
 }
 
-/** A private copy of one test, or null. */
-export function getTest(id: string): DbRecord | null {
-  const t = _viewTests().tests.find((x) => x?.id === id);
-  return t === undefined ? null : structuredClone(t);
+/** The shared row of one test (no steps), or undefined. */
+export function testRow(id: unknown): DbRecord | undefined {
+  if (id == null || id === '') return undefined;
+  const legacy = _unmoved();
+  if (legacy) {
+    const t = legacy.find((x) => x.id === id);
+    return t ? testRowOf(t) : undefined;
+  }
+  return testsStore.entry(String(id));
 }
 
-function _find(db: Db, id: unknown): number {
-  return db.tests.findIndex((t) => _isObj(t) && t.id === id);
+/** The number of stored tests. */
+export function countTests(): number {
+  return _unmoved()?.length ?? testsStore.size();
+}
+
+/** A private copy of one test with its version history (unless `history` is false), or null. */
+export function getTest(id: string, options: { history?: boolean } = {}): DbRecord | null {
+  const legacy = _unmoved();
+  if (legacy) {
+    const t = legacy.find((x) => x.id === id);
+    return t === undefined ? null : structuredClone(t);
+  }
+  const t = _outward(testsStore.get(String(id)));
+  if (!t || options.history === false) return t;
+  return _withHistory(t);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Plain save and delete
 
-function _saveTestInto(db: Db, t: DbRecord): DbRecord {
-  const idx = _find(db, t.id);
-  const stored = idx >= 0 ? db.tests[idx] : null;
+/** The body of a plain save: `stored` is the test as it is now (its file), `t` the incoming copy. */
+function _saveTestInto(stored: DbRecord | null, t: DbRecord, users?: DbRecord[]): DbRecord {
   const baseRev = t.baseRev;
   delete t.baseRev;
   if (baseRev != null) checkRev(stored, baseRev);
@@ -278,7 +437,7 @@ function _saveTestInto(db: Db, t: DbRecord): DbRecord {
   const now = Date.now();
   t.rev = (Number(stored?.rev) || 0) + 1;
   t.updatedAt = now;
-  const actor = _actorName(t.by, db);
+  const actor = _actorName(t.by, users ? ({ users } as Db) : undefined);
   delete t.by;
   delete t.byUserId;
   if (actor) t.updatedBy = actor;
@@ -289,6 +448,7 @@ function _saveTestInto(db: Db, t: DbRecord): DbRecord {
     stripSecretTextLocators(t.steps);
   }
   delete t.status;
+  delete t._ord;
   const lc = normaliseLifecycle(t.lifecycle);
   if (lc) t.lifecycle = lc;
   else delete t.lifecycle;
@@ -302,48 +462,81 @@ function _saveTestInto(db: Db, t: DbRecord): DbRecord {
       if (f in stored) t[f] = stored[f];
       else delete t[f];
     }
-    db.tests[idx] = t;
   } else {
     if (!t.lifecycle) t.lifecycle = 'active';
     if (t.createdAt == null) t.createdAt = now;
     for (const f of TEST_LINK_FIELDS) delete t[f];
-    db.tests.unshift(t);
   }
   return t;
 }
 
+/** The list position of a stored test, or a new first one. */
+function _ordFor(tx: Tx, stored: DbRecord | null): number {
+  return (stored && Number(stored._ord)) || _nextOrd(tx.entries());
+}
+
+/**
+ * Writes one saved test: a history the save brings (an import, a script) first, then its file.
+ * A save without one leaves the kept versions as they are.
+ */
+function _putSaved(tx: Tx, t: DbRecord, ord: number): DbRecord {
+  if (Array.isArray(t.history)) versionsStore.put({ id: String(t.id), history: t.history });
+  tx.put(_fileRecord(t, ord));
+  return t;
+}
+
+function _refuseWhileUnmoved(): void {
+  if (_unmoved()) {
+    throw Object.assign(new Error('the tests are still being moved to their own files (the data folder did not take the move yet); try again once it takes writes'), { code: 'EUNMOVED', status: 503 });
+  }
+}
+
 /** Stores a test (new without an id or with an unknown one); refuses a stale `baseRev` with `ESTALE`. */
 export function saveTest(test: DbRecord): DbRecord {
+  _refuseWhileUnmoved();
   const input = _clone(test);
   if (input.id == null || input.id === '') input.id = uid('T');
-  return mutate((db) => _saveTestInto(db, _clone(input)));
+  const users = peek().users;
+  return testsStore.write((tx) => {
+    const stored = tx.get(String(input.id));
+    const t = _saveTestInto(stored, _clone(input), users);
+    return _putSaved(tx, t, _ordFor(tx, stored));
+  });
 }
 
 /**
  * Saves several tests in one write (an import), each as `saveTest` would. `shape` is told whether
  * the test's id is already stored (earlier tests of the same batch count) and gives the record to
- * save; it may run again when another process wrote meanwhile, so it must not keep state.
+ * save; it must not keep state.
  */
 export function saveTestsBatch(tests: DbRecord[], shape: (t: DbRecord, taken: boolean) => DbRecord): { saved: DbRecord[]; taken: boolean[] } {
+  _refuseWhileUnmoved();
   const inputs = tests.map(_clone);
-  return mutate((db) => {
+  const users = peek().users;
+  return testsStore.write((tx) => {
     const saved: DbRecord[] = [];
     const taken: boolean[] = [];
     for (const t of inputs) {
-      const was = t.id != null && t.id !== '' && _find(db, t.id) >= 0;
+      const was = t.id != null && t.id !== '' && tx.has(String(t.id));
       const rec = _clone(shape(_clone(t), was));
       if (rec.id == null || rec.id === '') rec.id = uid('T');
-      saved.push(_saveTestInto(db, rec));
+      const stored = tx.get(String(rec.id));
+      const ord = _ordFor(tx, stored);
+      saved.push(_putSaved(tx, _saveTestInto(stored, rec, users), ord));
       taken.push(was);
     }
     return { saved, taken };
   });
 }
 
-/** Removes a test and its id from every suite that lists it. */
+/** Removes a test, its history, and its id from every suite that lists it. */
 export function deleteTest(id: string): void {
+  _refuseWhileUnmoved();
+  testsStore.remove(String(id));
+  versionsStore.remove(String(id));
+  const listed = (peek().suites ?? []).some((s) => _isObj(s) && Array.isArray(s.testIds) && s.testIds.includes(id));
+  if (!listed) return;
   mutate((db) => {
-    db.tests = db.tests.filter((t) => !(_isObj(t) && t.id === id));
     const now = Date.now();
     for (const s of Array.isArray(db.suites) ? db.suites : []) {
       if (!_isObj(s) || !Array.isArray(s.testIds) || !s.testIds.includes(id)) continue;
@@ -351,6 +544,26 @@ export function deleteTest(id: string): void {
       s.rev = (Number(s.rev) || 0) + 1;
       s.updatedAt = now;
     }
+  });
+}
+
+/**
+ * Changes every test whose row `pick` chooses, in one write: `fn` changes the test in place (it
+ * gets a private copy) and answers false to leave it as it was. Answers the number changed.
+ */
+export function updateTestsWhere(pick: (row: DbRecord) => boolean, fn: (t: DbRecord) => boolean | void): number {
+  _refuseWhileUnmoved();
+  const ids = (testsStore.entries() as DbRecord[]).filter((e) => pick(e)).map((e) => String(e.id));
+  if (!ids.length) return 0;
+  return testsStore.write((tx) => {
+    let n = 0;
+    for (const id of ids) {
+      const t = tx.get(id);
+      if (!t || fn(t) === false) continue;
+      tx.put(t);
+      n++;
+    }
+    return n;
   });
 }
 
@@ -384,15 +597,9 @@ export interface CommitOptions {
   baseRev?: number | string | null;
 }
 
-function _commitVersionInto(db: Db, id: string, o: CommitOptions): DbRecord | null {
-  const idx = _find(db, id);
-  if (idx < 0) {
-    if (o.baseRev != null) throw staleError(null);
-    return null;
-  }
-  const t = db.tests[idx];
+function _commitVersionInto(t: DbRecord, history: DbRecord[], o: CommitOptions, users?: DbRecord[]): DbRecord[] {
   checkRev(t, o.baseRev);
-  const actor = _actorName(o.by, db);
+  const actor = _actorName(o.by, users ? ({ users } as Db) : undefined);
   const now = Date.now();
 
   if (Array.isArray(o.steps)) {
@@ -403,8 +610,9 @@ function _commitVersionInto(db: Db, id: string, o: CommitOptions): DbRecord | nu
   if (typeof o.name === 'string' && o.name) t.name = o.name;
   if (_isObj(o.config)) _applyEditable(t, o.config);
 
-  const history: DbRecord[] = Array.isArray(t.history) ? t.history : [];
   const version = history.length === 0 ? String(t.version || '1.0') : bumpTestVer(t.version || '1.0', !!o.major);
+  // A commit killed after its history was written but before its test: that entry is replaced.
+  if (history.length && history[history.length - 1]?.version === version) history.pop();
   history.push({
     version,
     at: now,
@@ -414,23 +622,32 @@ function _commitVersionInto(db: Db, id: string, o: CommitOptions): DbRecord | nu
     name: t.name,
     pinned: false,
   });
-  t.history = pruneTestHistory(history);
   t.version = version;
   t.updatedAt = now;
   if (actor) t.updatedBy = actor;
   t.rev = (Number(t.rev) || 0) + 1;
   if (actor && !t.createdBy) t.createdBy = actor;
   delete t.status;
-  return t;
+  return pruneTestHistory(history);
 }
 
 /** Commits the next version of a test; null for a missing test without `baseRev` (stale with one). */
 export function commitTestVersion(id: string, options: CommitOptions = {}): DbRecord | null {
-  if (_find(peek(), id) < 0) {
-    if (options.baseRev != null) throw staleError(null);
-    return null;
-  }
-  return mutate((db) => _commitVersionInto(db, id, options));
+  _refuseWhileUnmoved();
+  const users = peek().users;
+  return testsStore.write((tx) => {
+    const t = tx.get(String(id));
+    if (!t) {
+      if (options.baseRev != null) throw staleError(null);
+      return null;
+    }
+    const history = _commitVersionInto(t, _history(String(id)) ?? [], options, users);
+    versionsStore.put({ id: String(id), history });
+    tx.put(t);
+    const out = _outward(_clone(t))!;
+    out.history = history;
+    return out;
+  });
 }
 
 export interface HistoryRow {
@@ -442,10 +659,17 @@ export interface HistoryRow {
   stepCount: number;
 }
 
+function _historyOf(id: string): DbRecord[] {
+  const legacy = _unmoved();
+  if (legacy) {
+    const t = legacy.find((x) => x.id === id);
+    return Array.isArray(t?.history) ? t.history : [];
+  }
+  return testsStore.has(String(id)) ? _history(String(id)) ?? [] : [];
+}
+
 export function getTestHistory(id: string): HistoryRow[] {
-  const t = peek().tests.find((x) => _isObj(x) && x.id === id);
-  const history = Array.isArray(t?.history) ? t.history : [];
-  return history.filter(_isObj).map((h: DbRecord) => ({
+  return _historyOf(id).filter(_isObj).map((h: DbRecord) => ({
     version: h.version,
     at: h.at,
     by: h.by ?? '',
@@ -456,9 +680,7 @@ export function getTestHistory(id: string): HistoryRow[] {
 }
 
 export function getTestVersion(id: string, version: string): DbRecord | null {
-  const t = peek().tests.find((x) => _isObj(x) && x.id === id);
-  const history = Array.isArray(t?.history) ? t.history : [];
-  const snap = history.find((h: unknown) => _isObj(h) && h.version === version);
+  const snap = _historyOf(id).find((h: unknown) => _isObj(h) && h.version === version);
   return snap === undefined ? null : structuredClone(snap);
 }
 
@@ -477,12 +699,14 @@ export function restoreTestVersion(id: string, version: string, by?: string): Db
 
 /** Pins or unpins one kept version; the test's revision and version do not change. */
 export function pinTestVersion(id: string, version: string, pinned: boolean): { version: string; pinned: boolean } | null {
-  if (!getTestVersion(id, version)) return null;
-  return mutate((db) => {
-    const t = db.tests[_find(db, id)];
-    const h = Array.isArray(t?.history) ? t.history.find((x: unknown) => _isObj(x) && x.version === version) : null;
-    if (!h) return null;
+  _refuseWhileUnmoved();
+  if (!testsStore.has(String(id))) return null;
+  return versionsStore.write((tx) => {
+    const v = tx.get(String(id));
+    const h = v && Array.isArray(v.history) ? v.history.find((x: unknown) => _isObj(x) && x.version === version) : null;
+    if (!v || !h) return null;
     h.pinned = pinned === true;
+    tx.put(v);
     return { version, pinned: h.pinned };
   });
 }
@@ -496,35 +720,38 @@ export function pinTestVersion(id: string, version: string, pinned: boolean): { 
  * Returns the merged test, or null for a missing id.
  */
 export function updateTestMeta(id: string, patch: DbRecord): DbRecord | null {
-  if (_find(peek(), id) < 0) return null;
-  return mutate((db) => {
-    const idx = _find(db, id);
-    if (idx < 0) return null;
-    const t = db.tests[idx];
+  _refuseWhileUnmoved();
+  if (!testsStore.has(String(id))) return null;
+  const users = peek().users;
+  return testsStore.write((tx) => {
+    const t = tx.get(String(id));
+    if (!t) return null;
     const fields: DbRecord = { ...patch };
     if (fields.lifecycle == null && fields.status != null) fields.lifecycle = fields.status;
     _applyEditable(t, fields);
-    const actor = _actorName(patch.by, db);
+    const actor = _actorName(patch.by, users ? ({ users } as Db) : undefined);
     if (actor) t.updatedBy = actor;
     t.updatedAt = Date.now();
     t.rev = (Number(t.rev) || 0) + 1;
     delete t.status;
-    return t;
+    tx.put(t);
+    return _withHistory(_outward(_clone(t))!);
   });
 }
 
 /** Writes the link fields present in `patch` (null removes one); not an edit, so `rev` stays. */
 export function setTestLinkFields(testId: string, patch: DbRecord): DbRecord | null {
-  if (_find(peek(), testId) < 0) return null;
-  return mutate((db) => {
-    const idx = _find(db, testId);
-    if (idx < 0) return null;
-    const t = db.tests[idx];
+  _refuseWhileUnmoved();
+  if (!testsStore.has(String(testId))) return null;
+  return testsStore.write((tx) => {
+    const t = tx.get(String(testId));
+    if (!t) return null;
     for (const f of TEST_LINK_FIELDS) {
       if (!(f in patch)) continue;
       if (patch[f] === null) delete t[f];
       else t[f] = _clone(patch[f]);
     }
-    return t;
+    tx.put(t);
+    return _withHistory(_outward(_clone(t))!);
   });
 }

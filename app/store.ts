@@ -312,12 +312,14 @@ export function sameStamp(a: FileStamp | null | undefined, b: FileStamp | null |
 // older than any save could hold it.
 
 const LOCK_STALE_MS = 2000;
+/** Locks this process holds right now: taking one of them again would break it (a programming error). */
+const _held = new Set<string>();
 
-function _lockIsStale(): boolean {
+function _lockIsStale(lockFile: string): boolean {
   try {
-    const st = fs.statSync(LOCK_FILE);
+    const st = fs.statSync(lockFile);
     if (Date.now() - st.mtimeMs > LOCK_STALE_MS) return true;
-    const pid = Number.parseInt(fs.readFileSync(LOCK_FILE, 'utf8'), 10);
+    const pid = Number.parseInt(fs.readFileSync(lockFile, 'utf8'), 10);
     if (!pid) return false; // being written right now
     if (pid === process.pid) return true; // this process holds no lock while it waits for one
     try {
@@ -331,31 +333,58 @@ function _lockIsStale(): boolean {
   }
 }
 
-function _swapLock<T>(fn: () => T): T {
+/**
+ * Runs `fn` holding the lock file `lockFile` (created exclusively, holding this process's id).
+ * A lock whose holder is gone, or that is older than any holder keeps it, is broken. A holder
+ * that works longer calls `_touchLock` now and then so that it is not taken for dead.
+ */
+export function _withLock<T>(lockFile: string, fn: () => T): T {
+  if (_held.has(lockFile)) throw new Error(`${basename(lockFile)} is already held by this process`);
   for (;;) {
     try {
-      const fd = fs.openSync(LOCK_FILE, 'wx');
+      const fd = fs.openSync(lockFile, 'wx');
       try {
         fs.writeSync(fd, String(process.pid));
       } catch (e) {
         // A full disk takes the name but not the pid: an empty lock must not stay behind.
         _closeQuiet(fd);
-        _unlinkQuiet(LOCK_FILE);
+        _unlinkQuiet(lockFile);
         throw e;
       }
       fs.closeSync(fd);
       break;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      if (_lockIsStale()) _unlinkQuiet(LOCK_FILE);
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') {
+        fs.mkdirSync(dirname(lockFile), { recursive: true });
+        continue;
+      }
+      if (code !== 'EEXIST') throw e;
+      if (_lockIsStale(lockFile)) _unlinkQuiet(lockFile);
       else _sleepSync(1);
     }
   }
+  _held.add(lockFile);
   try {
     return fn();
   } finally {
-    _unlinkQuiet(LOCK_FILE);
+    _held.delete(lockFile);
+    _unlinkQuiet(lockFile);
   }
+}
+
+/** Tells other processes that the holder of `lockFile` is still at work. */
+export function _touchLock(lockFile: string): void {
+  try {
+    const now = new Date();
+    fs.utimesSync(lockFile, now, now);
+  } catch {
+    /* not held, or the disk refuses: the holder finishes soon anyway */
+  }
+}
+
+function _swapLock<T>(fn: () => T): T {
+  return _withLock(LOCK_FILE, fn);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -384,11 +413,31 @@ function _alive(pid: number): boolean {
  * is gone (or that is empty) and that is older than that save or than any save holds a lock. Says
  * in the log what went; answers the names.
  */
+const _recordDirs = new Set<string>([join(DATA_DIR, 'runs'), join(DATA_DIR, 'executions')]);
+/** The lock file of a record folder (a folder of record files, or of a collection kept in its index). */
+export const RECORD_LOCK = 'index.lock';
+
+/** Names a folder of record files whose leftovers `removeSaveLeftovers` clears too. */
+export function _addRecordDir(dir: string): void {
+  _recordDirs.add(dir);
+}
+
 export function removeSaveLeftovers(): string[] {
-  const last = _fileStamp()?.mtimeMs;
-  if (last == null) return [];
+  const dbLast = _fileStamp()?.mtimeMs;
   const removed: string[] = [];
-  for (const dir of [DATA_DIR, join(DATA_DIR, 'runs'), join(DATA_DIR, 'executions')]) {
+  for (const dir of [DATA_DIR, ..._recordDirs]) {
+    // A record folder's own last completed write is that of its index or journal.
+    let last = dbLast;
+    if (dir !== DATA_DIR) {
+      for (const f of ['index.json', 'index.log']) {
+        try {
+          last = Math.max(last ?? 0, fs.statSync(join(dir, f)).mtimeMs);
+        } catch {
+          /* not there */
+        }
+      }
+    }
+    if (last == null) continue;
     let names: string[] = [];
     try {
       names = fs.readdirSync(dir);
@@ -397,7 +446,7 @@ export function removeSaveLeftovers(): string[] {
     }
     for (const name of names) {
       const m = TMP_RE.exec(name);
-      const lock = dir === DATA_DIR && name === 'db.json.lock';
+      const lock = dir === DATA_DIR ? name === 'db.json.lock' : name === RECORD_LOCK;
       if (!m && !lock) continue;
       const file = join(dir, name);
       try {
@@ -418,7 +467,7 @@ export function removeSaveLeftovers(): string[] {
     const copies = removed.filter((n) => TMP_RE.test(n)).length;
     const parts = [
       copies ? `${copies} temporary ${copies === 1 ? 'copy' : 'copies'} of interrupted saves` : '',
-      removed.includes('db.json.lock') ? 'a swap lock nobody held' : '',
+      removed.some((n) => n === 'db.json.lock' || n.endsWith(RECORD_LOCK)) ? 'a swap lock nobody held' : '',
     ].filter(Boolean);
     console.log(`[store] removed ${parts.join(' and ')}, older than the last completed save: ${removed.slice(0, 5).join(', ')}${removed.length > 5 ? ', …' : ''}`);
   }
@@ -610,24 +659,72 @@ export function dismissUnreadableNotice(id: string): boolean {
   return true;
 }
 
-// The one-off move of runs and executions out of an older file belongs to the run records'
-// module, which registers it here (the store cannot import that module: it builds on this one).
-type LoadHook = { wanted: (db: Db) => boolean; run: (db: Db) => Db };
-let _loadHook: LoadHook | null = null;
+// One-off moves of collections out of an older file into record folders of their own (runs and
+// executions, tests and their versions, heals, the roll-up). Each belongs to its family's module,
+// which registers it here (the store cannot import those modules: they build on this one). Every
+// move wanted by a file runs in one pass, in the order of `order`, after one copy of the file has
+// been put aside, and the slimmed file is saved once.
+export interface LoadHook {
+  name: string;
+  order: number;
+  wanted: (db: Db) => boolean;
+  /** Writes the records out and removes them from `db`, in place (throws on a failed write). */
+  run: (db: Db) => void;
+}
+const _loadHooks: LoadHook[] = [];
+let _moving = false;
+/** After a move that failed, the stamp of that file and when to try again. */
+let _moveFailed: { stamp: FileStamp; retryAt: number } | null = null;
 
-/** Registers the change every load applies to a database that `wanted` picks out (once: it saves). */
-export function _setLoadHook(hook: LoadHook | null): void {
-  _loadHook = hook;
+/** Registers (or replaces, by name) a one-off move that loads apply to a file holding what it wants. */
+export function _addLoadHook(hook: LoadHook): void {
+  const at = _loadHooks.findIndex((h) => h.name === hook.name);
+  if (at >= 0) _loadHooks.splice(at, 1);
+  _loadHooks.push(hook);
+  _loadHooks.sort((a, b) => a.order - b.order);
+}
+
+/** Whether a file's moves are due (some hook wants it and no recent failure holds them back). */
+function _movesWanted(db: Db, entry: TextEntry): boolean {
+  if (_moving || !_loadHooks.some((h) => h.wanted(db))) return false;
+  if (_moveFailed && sameStamp(_moveFailed.stamp, entry.stamp) && Date.now() < _moveFailed.retryAt) return false;
+  return true;
+}
+
+/** Whether db.json still holds records that a move has not yet taken out (a move that could not be written). */
+export function _movePending(): boolean {
+  const db = peek();
+  return _loadHooks.some((h) => h.wanted(db));
 }
 
 function _applyHook(db: Db, entry: TextEntry): Db {
-  if (!_loadHook || !_loadHook.wanted(db)) return db;
+  if (!_movesWanted(db, entry)) return db;
+  _moving = true;
+  const names: string[] = [];
   try {
-    return _loadHook.run(db);
+    const when = new Date().toISOString().replace(/[:.]/g, '-');
+    try {
+      fs.writeFileSync(`${DB_FILE}.pre-split-${when}`, entry.text);
+    } catch (e) {
+      console.error(`[store] could not copy db.json aside before moving records out of it: ${(e as Error).message}`);
+    }
+    for (const h of _loadHooks) {
+      if (!h.wanted(db)) continue;
+      h.run(db);
+      names.push(h.name);
+    }
+    db.recordsSplitAt = Date.now();
+    save(db, entry.stamp);
+    _moveFailed = null;
+    console.log(`[store] moved ${names.join(', ')} out of db.json into record folders of their own (the file as it was is kept as db.json.pre-split-${when})`);
+    return db;
   } catch (e) {
-    // The file keeps its records and the next read tries again; this caller gets them as they are.
-    console.error(`[store] moving runs and executions out of db.json failed: ${(e as Error).message}`);
+    // The file keeps its records and a later read tries again; this caller gets them as they are.
+    _moveFailed = { stamp: entry.stamp, retryAt: Date.now() + _fillRetryMs };
+    console.error(`[store] moving ${names.length ? names.join(', ') : 'records'} out of db.json failed (${_faultWords(e)}); the file keeps them and the move is tried again later`);
     return _parse(entry) || _emptyDb();
+  } finally {
+    _moving = false;
   }
 }
 
@@ -673,7 +770,7 @@ export function peek(): Db {
   if (!entry) return EMPTY_VIEW;
   if (_view && _view.source === entry) return _view.db;
   let db = _parse(entry);
-  if (db && _loadHook?.wanted(db)) {
+  if (db && _movesWanted(db, entry)) {
     _applyHook(db, entry); // saves the slimmed file on success
     entry = _readText();
     db = entry && _parse(entry);
@@ -1109,4 +1206,22 @@ export function _noteRecordChange(scope?: (string | null)[] | string | null): vo
   } catch {
     /* a notice is never worth failing a write */
   }
+}
+
+/**
+ * A change of a record kept in a record folder rather than in db.json (tests, heals): noticed like
+ * a change that a save of db.json shows. `test` is the entry of a `tests` change.
+ */
+export function _noteKindChange(kind: ChangeKind, scope: (string | null)[], test?: Omit<TestChange, 'projectId'>): void {
+  try {
+    if (!_listeners.length) return;
+    _addChange(kind, scope.length ? scope : EVERYONE, test);
+  } catch {
+    /* a notice is never worth failing a write */
+  }
+}
+
+/** Whether anyone listens for change notices (a record folder skips working one out otherwise). */
+export function _hasListeners(): boolean {
+  return _listeners.length > 0;
 }

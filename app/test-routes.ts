@@ -5,7 +5,8 @@
 // starting-address guards, and the reply to a save from an out-of-date copy.
 import type { Express, Request, Response } from 'express';
 import vm from 'node:vm';
-import { load, peek, type Db, type DbRecord, type StoreError } from './store.ts';
+import zlib from 'node:zlib';
+import { _fileStamp, load, peek, type DbRecord, type StoreError } from './store.ts';
 import * as tests from './store-tests.ts';
 import { HOOK_FIELDS } from './store-tests.ts';
 import { hookPath } from './runner-shared.ts';
@@ -226,36 +227,66 @@ export function _shownStatus(run: DbRecord): unknown {
 
 // ---------------------------------------------------------------------------------------------
 // The list reply, kept while nothing it is made of changes
+//
+// Rows are the tests' index entries (every field but the steps), so the list never opens a test.
+// Each row's text is kept beside its entry (an entry is replaced when its test changes), so a
+// reply after one save joins the kept texts and serialises one row; the reply is compressed once,
+// off the event loop, and both forms are kept until a test or the runs change.
 
-/** What the list reply is made of: the database file's view and the runs index held. */
-interface ListSource {
-  db: Db;
-  runs: number;
+/** Each row's text by the entry it was made from, with the run it names. */
+const _rowTexts = new WeakMap<object, { run: DbRecord | undefined; text: string }>();
+
+function _rowText(entry: DbRecord, run: DbRecord | undefined): string {
+  const kept = _rowTexts.get(entry);
+  if (kept && kept.run === run) return kept.text;
+  const row = tests.publicRow(entry);
+  const text = JSON.stringify(run ? { ...row, lastRun: _lastRunOf(run) } : row);
+  _rowTexts.set(entry, { run, text });
+  return text;
+}
+
+function _listText(rows: DbRecord[]): string {
+  const last = _lastRuns(listRunSummaries());
+  const parts: string[] = [];
+  for (const row of rows) parts.push(_rowText(row, last.get(String(row.id))));
+  return `{"tests":[${parts.join(',')}]}`;
+}
+
+interface ListReply {
+  plain: Buffer;
+  gzip: Promise<Buffer | null>;
 }
 
 const LIST_MEMO_MAX = 8;
-let _listSource: ListSource | null = null;
-/** Reply bodies by project id ('' for all), all made from `_listSource`. */
-const _listBodies = new Map<string, Buffer>();
+let _listKey = '';
+/** Replies by project id ('' for all), all made while the source key was `_listKey`. */
+const _listReplies = new Map<string, ListReply>();
 
-const _listSourceNow = (): ListSource => ({ db: peek(), runs: runsGeneration() });
-const _sameSource = (a: ListSource | null, b: ListSource): boolean => !!a && a.db === b.db && a.runs === b.runs;
-
-function _listBody(projectId: string | null): Buffer {
-  const rows = tests.listTests(projectId).map((t) => {
-    const { history: _h, ...row } = t;
-    return row;
-  });
-  return _withLastRuns(rows);
+/** What the list reply is made of: the tests and runs folders held (and db.json while tests are still inside it). */
+function _listSourceKey(): string {
+  const legacy = Array.isArray(peek().tests) && peek().tests.length > 0;
+  return `${tests.testsStore.generation()}|${runsGeneration()}|${legacy ? JSON.stringify(_fileStamp()) : ''}`;
 }
 
-function _withLastRuns(rows: DbRecord[]): Buffer {
-  const last = _lastRuns(listRunSummaries());
-  const out = rows.map((row) => {
-    const run = last.get(String(row.id));
-    return run ? { ...row, lastRun: _lastRunOf(run) } : row;
+function _reply(rows: DbRecord[]): ListReply {
+  const plain = Buffer.from(_listText(rows));
+  const gzip = new Promise<Buffer | null>((resolve) => {
+    zlib.gzip(plain, { level: 6 }, (err, out) => resolve(err ? null : out));
   });
-  return Buffer.from(JSON.stringify({ tests: out }));
+  return { plain, gzip };
+}
+
+async function _sendList(req: Request, res: Response, reply: ListReply): Promise<void> {
+  res.set('Content-Type', 'application/json; charset=utf-8');
+  res.set('Vary', 'Accept-Encoding');
+  if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    const gz = await reply.gzip;
+    if (gz) {
+      res.set('Content-Encoding', 'gzip');
+      return void res.send(gz);
+    }
+  }
+  res.send(reply.plain);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -271,31 +302,29 @@ export function register(app: Express, deps: RouteDeps): void {
   app.get('/api/tests', (req, res) => {
     const projectId = req.query.projectId;
     if (projectId !== undefined && typeof projectId !== 'string') return _fail(res, 400, 'projectId must be one project id');
-    res.set('Content-Type', 'application/json; charset=utf-8');
     if (_authEnabled) {
-      // Who sees which tests depends on the person here: nothing is kept between replies.
-      const rows = narrow(req, tests.listTests(projectId || null)).map((t) => {
-        const { history: _h, ...row } = t;
-        return row;
-      });
-      return void res.send(_withLastRuns(rows));
+      // Who sees which tests depends on the person here: only the row texts are kept between replies.
+      res.set('Content-Type', 'application/json; charset=utf-8');
+      return void res.send(Buffer.from(_listText(narrow(req, tests.listTests(projectId || null)))));
     }
     const key = projectId || '';
-    const before = _listSourceNow();
-    if (!_sameSource(_listSource, before)) {
-      _listSource = before;
-      _listBodies.clear();
+    const source = _listSourceKey();
+    if (source !== _listKey) {
+      _listKey = source;
+      _listReplies.clear();
     }
-    let body = _listBodies.get(key);
-    if (!body) {
-      body = _listBody(projectId || null);
-      // Kept only when nothing changed while it was made (a one-off fold or back-fill saves).
-      if (_sameSource(_listSource, _listSourceNow())) {
-        if (_listBodies.size >= LIST_MEMO_MAX) _listBodies.clear();
-        _listBodies.set(key, body);
+    let reply = _listReplies.get(key);
+    if (!reply) {
+      reply = _reply(tests.listTests(projectId || null));
+      // Kept only when nothing changed while it was made.
+      if (_listSourceKey() === _listKey) {
+        if (_listReplies.size >= LIST_MEMO_MAX) _listReplies.clear();
+        _listReplies.set(key, reply);
       }
     }
-    res.send(body);
+    _sendList(req, res, reply).catch((e) => {
+      if (!res.headersSent) res.status(500).json({ ok: false, error: String((e as Error)?.message ?? e) });
+    });
   });
 
   app.get('/api/tests/:id', (req, res) => {

@@ -39,7 +39,8 @@ test('one damaged entry in the tests list is skipped and reported once; the list
   ], 'each damaged entry is reported once, however often it is read');
   assert.equal((await srv.call('POST', '/api/tests', { id: 'T-next', name: 'Next' })).status, 200);
   const onDisk = JSON.parse(readFileSync(join(dataDir, 'data', 'db.json'), 'utf8'));
-  assert.deepEqual(onDisk.tests.map((t: { id: string }) => t.id), ['T-next', 'T-fine'], 'the next save writes the list without them');
+  assert.deepEqual(onDisk.tests, [], 'the tests moved to their own files without the damaged entries');
+  assert.deepEqual((await srv.call('GET', '/api/tests')).body.tests.map((t: { id: string }) => t.id), ['T-next', 'T-fine']);
 });
 
 test('a run index that parses but disagrees with the run files is rebuilt from the files', async () => {
@@ -52,7 +53,8 @@ test('a run index that parses but disagrees with the run files is rebuilt from t
 
   writeFileSync(index, '[]'); // parses, lists nothing: the earlier runs would be hidden for good
   assert.deepEqual(ids(), [a.id, b.id].sort(), 'both runs are back');
-  assert.deepEqual(JSON.parse(readFileSync(index, 'utf8')).map((e: { id: string }) => e.id).sort(), [a.id, b.id].sort(), 'and the index on disk lists them');
+  const fresh = runs.createRecordStore(join(dataDir, 'data', 'runs'), runs.RUN_KIND);
+  assert.deepEqual(fresh.entries().map((e) => e.id).sort(), [a.id, b.id].sort(), 'and the index on disk lists them');
   const listed = await srv.call('GET', '/api/runs');
   assert.deepEqual(listed.body.runs.map((r: { id: string }) => r.id).sort(), [a.id, b.id].sort());
 

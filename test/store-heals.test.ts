@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,8 @@ type Rec = Record<string, any>;
 const dbFile = join(process.env.VX_DATA_DIR, 'data', 'db.json');
 const fresh = (extra: Rec = {}): any => ({ tests: [], groups: [], heals: [], healAudit: [], healsBackfilledAt: 1, ...extra });
 const drift = (extra: Rec = {}): Rec => ({ n: 3, step: 'Click Save', from: '#save', to: 'role=button[name="Save"]', conf: 88, strategy: 'role', ...extra });
+// Heal records live in their own folder: each test starts from an empty queue.
+beforeEach(() => heals.healsStore.replaceAll([]));
 const run = (i: number, extra: Rec = {}): Rec => ({ id: `R-${i}`, at: 1000 + i, testId: 'T-1', testName: 'Checkout', engine: 'chromium', heals: [drift()], ...extra });
 
 test('forty runs of one drift make one record with the full count, the 25 newest run ids and the right span', () => {
@@ -167,7 +169,7 @@ test('the one-off back-fill folds old runs oldest first, unflagged, and later re
   assert.equal(statSync(dbFile).mtimeMs, stamp, 'a read after the migration writes nothing');
 
   // The old record, now normalised, matches its drift instead of gaining a duplicate.
-  const db = store.load();
+  const db = { ...store.load(), heals: heals.listHeals() };
   upsertHeals(db, { id: 'R-9', at: 4000, testId: 'T-9', heals: [{ n: 1, step: 'Old', from: 'a', to: 'b' }] });
   assert.equal(db.heals!.length, 2);
   assert.equal(db.heals!.find((h) => h.id === 'H-old')!.recurredAfterReview, true);
@@ -183,16 +185,16 @@ test('review writes: update, owners and the capped audit trail', () => {
   upsertHeals(db, run(1));
   upsertHeals(db, { id: 'R-g', at: 1, testId: 'T-1', heals: [{ n: 2, subN: 1, groupId: 'G-1', step: 's', to: '#x' }] });
   upsertHeals(db, { id: 'R-z', at: 1, testId: 'T-gone', heals: [drift()] });
-  store.save(db);
+  store.save(db); // an older file's queue: moved to the heal folder at the next read
   const [t, g, gone] = heals.listHeals();
   assert.deepEqual(heals.getHealOwner(t.id), { projectId: 'P-1', projectIds: null });
   assert.deepEqual(heals.getHealOwner(g.id), { projectId: null, projectIds: ['P-2'] });
   assert.equal(heals.getHealOwner(gone.id), null);
   assert.equal(heals.getHealOwner('H-nope'), null);
 
-  const stamp = statSync(dbFile).mtimeMs;
+  const stamp = heals.healsStore.logBytes();
   assert.equal(heals.updateHeal('H-nope', { status: 'approved' }), null);
-  assert.equal(statSync(dbFile).mtimeMs, stamp);
+  assert.equal(heals.healsStore.logBytes(), stamp, 'an unknown heal writes nothing');
   const up = heals.updateHeal(t.id, { status: 'approved', reviewedAt: 7, recurredAfterReview: false, id: 'H-hijack' })!;
   assert.equal(up.status, 'approved');
   assert.equal(up.id, t.id, 'a patch never changes the identity');
@@ -229,9 +231,7 @@ test('stored runs feed the queue, and a run finds its records again after the qu
   assert.deepEqual(found.missing, []);
   assert.equal(heals.healsForRun('R-missing'), null);
 
-  const db = store.load();
-  db.heals = [];
-  store.save(db);
+  heals.healsStore.replaceAll([]); // as Clear data empties the queue
   const stamp = statSync(dbFile).mtimeMs;
   const dry = heals.healsForRun(a.id)!;
   assert.equal(dry.recs.length, 0);

@@ -7,16 +7,18 @@ import { join } from 'node:path';
 process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-store-library-'));
 const store = await import('../app/store.ts');
 const L = await import('../app/store-library.ts');
+const T = await import('../app/store-tests.ts');
+const R = await import('../app/store-runs.ts');
 
 const dbFile = join(store.dataDir(), 'db.json');
-const runsIndex = join(store.dataDir(), 'runs', 'index.json');
 const seed = (db: Record<string, unknown>) => store.save({ tests: [], groups: [], scopeMigratedAt: 1, ...db } as never);
 const mtime = () => fs.statSync(dbFile).mtimeMs;
 const [RETIRED, RETIRED2] = L.RETIRED_SAMPLE_PROJECT_IDS;
 
 beforeEach(() => {
   fs.rmSync(dbFile, { force: true });
-  fs.rmSync(runsIndex, { force: true });
+  T.testsStore.replaceAll([]);
+  R.runsStore.replaceAll([]);
 });
 
 // ---- projects ------------------------------------------------------------------------------
@@ -49,8 +51,7 @@ test('listing projects writes the database only when seeding or repair changed s
 });
 
 test('the repair drops only retired samples that nothing refers to, and never a user project', () => {
-  fs.mkdirSync(join(store.dataDir(), 'runs'), { recursive: true });
-  fs.writeFileSync(runsIndex, JSON.stringify([{ id: 'R-1', summary: { projectId: 'P-from-run' } }]));
+  R.runsStore.put({ id: 'R-1', at: 1, projectId: 'P-from-run' });
   seed({
     projects: [
       { id: RETIRED, name: 'Retired, unused' },
@@ -78,7 +79,7 @@ test('every kind of reference keeps a retired sample; schedules and settings do 
     ['a test data scope', { testData: [{ name: 'x', projectIds: [RETIRED] }] }],
   ];
   for (const [what, extra] of refs) {
-    fs.rmSync(runsIndex, { force: true }); // a run moved out of the file by an earlier case
+    R.runsStore.replaceAll([]); // a run moved out of the file by an earlier case
     seed({ projects: [{ id: RETIRED }], ...extra });
     assert.deepEqual(L.listProjects().map((p) => p.id), ['P-zeconnect', RETIRED], what);
   }
@@ -116,7 +117,7 @@ test('folders and environments go to the front; deleting a folder uncategorises 
   db.tests = [{ id: 'T-1', folderId: f1.id, rev: 3, updatedAt: 9 }, { id: 'T-2', folderId: f2.id, rev: 1 }];
   store.save(db);
   L.deleteFolder(f1.id);
-  const t = store.load().tests;
+  const t = [T.getTest('T-1')!, T.getTest('T-2')!];
   assert.deepEqual([t[0].folderId, t[0].rev, t[0].updatedAt, t[1].folderId], [null, 3, 9, f2.id]);
 
   const e1 = L.saveEnv({ name: 'uat', baseUrl: 'https://uat.example' });
@@ -202,7 +203,7 @@ test('deleting a group strips its calls from every caller, renumbers their steps
   });
   assert.deepEqual(L.dependents('G-x'), [{ id: 'T-1', name: undefined }, { id: 'T-2', name: undefined }]);
   assert.deepEqual(L.deleteGroup('G-x'), { ok: true });
-  const [t1, t2, t3] = store.load().tests;
+  const [t1, t2, t3] = ['T-1', 'T-2', 'T-3'].map((id) => T.getTest(id)!);
   assert.deepEqual(t1.steps.map((s: any) => [s.n, s.type]), [[1, 'navigate'], [2, 'click']]);
   assert.equal(t1.rev, 5);
   assert.ok(t1.updatedAt > 1);

@@ -28,55 +28,56 @@ beforeEach(() => {
   for (const name of fs.readdirSync(store.dataDir())) fs.rmSync(join(store.dataDir(), name), { recursive: true, force: true });
 });
 
+// The view's promises are shown on suites, a collection that db.json keeps.
 test('readers share one view until a save by this process, and the next peek sees that save', () => {
-  store.save({ tests: [{ id: 'T-1', name: 'before' }], groups: [] });
+  store.save({ tests: [], suites: [{ id: 'T-1', name: 'before' }], groups: [] });
   const a = store.peek();
   assert.equal(store.peek(), a, 'an unchanged file gives the same view');
-  store.mutate((db) => { db.tests[0].name = 'after'; });
+  store.mutate((db) => { db.suites![0].name = 'after'; });
   const b = store.peek();
   assert.notEqual(b, a);
-  assert.equal(b.tests[0].name, 'after');
-  assert.equal(a.tests[0].name, 'before', 'a view already handed out does not change under its reader');
+  assert.equal(b.suites![0].name, 'after');
+  assert.equal(a.suites![0].name, 'before', 'a view already handed out does not change under its reader');
 });
 
 test('a save by another process is seen by the next peek and the next load', () => {
-  store.save({ tests: [{ id: 'T-1', name: 'mine' }], groups: [] });
-  assert.equal(store.peek().tests[0].name, 'mine');
-  saveFromOtherProcess({ tests: [{ id: 'T-1', name: 'theirs' }, { id: 'T-2' }], groups: [] });
-  assert.deepEqual(store.peek().tests.map((t) => t.name ?? t.id), ['theirs', 'T-2']);
-  assert.equal(store.load().tests[0].name, 'theirs');
+  store.save({ tests: [], suites: [{ id: 'T-1', name: 'mine' }], groups: [] });
+  assert.equal(store.peek().suites![0].name, 'mine');
+  saveFromOtherProcess({ tests: [], suites: [{ id: 'T-1', name: 'theirs' }, { id: 'T-2' }], groups: [] });
+  assert.deepEqual(store.peek().suites!.map((t) => t.name ?? t.id), ['theirs', 'T-2']);
+  assert.equal(store.load().suites![0].name, 'theirs');
   // A file put back by hand with the very same length is a new file too.
-  fs.writeFileSync(dbFile, JSON.stringify({ tests: [{ id: 'T-1', name: 'THEIRS' }, { id: 'T-2' }], groups: [] }));
-  assert.equal(store.peek().tests[0].name, 'THEIRS');
+  fs.writeFileSync(dbFile, JSON.stringify({ tests: [], suites: [{ id: 'T-1', name: 'THEIRS' }, { id: 'T-2' }], groups: [] }));
+  assert.equal(store.peek().suites![0].name, 'THEIRS');
 });
 
 test('a peek is never the object a load returns; changing a load copy leaves the view as it was', () => {
-  store.save({ tests: [{ id: 'T-1', name: 'kept', steps: [{ type: 'click' }] }], groups: [] });
+  store.save({ tests: [], suites: [{ id: 'T-1', name: 'kept', steps: [{ type: 'click' }] }], groups: [] });
   const view = store.peek();
   const copy = store.load();
   assert.notEqual(copy, view);
-  assert.notEqual(copy.tests, view.tests);
-  assert.notEqual(copy.tests[0], view.tests[0]);
-  assert.notEqual(copy.tests[0].steps, view.tests[0].steps);
-  copy.tests[0].name = 'changed';
-  copy.tests[0].steps.push({ type: 'fill' });
-  copy.tests.push({ id: 'T-2' });
+  assert.notEqual(copy.suites, view.suites);
+  assert.notEqual(copy.suites![0], view.suites![0]);
+  assert.notEqual(copy.suites![0].steps, view.suites![0].steps);
+  copy.suites![0].name = 'changed';
+  copy.suites![0].steps.push({ type: 'fill' });
+  copy.suites!.push({ id: 'T-2' });
   assert.equal(store.peek(), view);
-  assert.deepEqual(store.peek().tests, [{ id: 'T-1', name: 'kept', steps: [{ type: 'click' }] }]);
+  assert.deepEqual(store.peek().suites, [{ id: 'T-1', name: 'kept', steps: [{ type: 'click' }] }]);
   assert.notEqual(store.load(), store.load(), 'every load is its own copy');
 });
 
 test('a reader that tries to change the view fails at once and the next reader sees it unchanged', () => {
-  store.save({ tests: [{ id: 'T-1', name: 'kept', steps: [{ type: 'click', candidates: [{ value: '#a' }] }] }], groups: [] });
+  store.save({ tests: [], suites: [{ id: 'T-1', name: 'kept', steps: [{ type: 'click', candidates: [{ value: '#a' }] }] }], groups: [] });
   const view = store.peek();
   const writes: [string, () => void][] = [
-    ['a field', () => { view.tests[0].name = 'x'; }],
-    ['a list', () => { view.tests.push({ id: 'T-9' }); }],
-    ['a nested record', () => { view.tests[0].steps[0].candidates[0].value = '#b'; }],
+    ['a field', () => { view.suites![0].name = 'x'; }],
+    ['a list', () => { view.suites!.push({ id: 'T-9' }); }],
+    ['a nested record', () => { view.suites![0].steps[0].candidates[0].value = '#b'; }],
     ['a new key', () => { view.settings = {}; }],
   ];
   for (const [what, write] of writes) assert.throws(write, TypeError, what);
-  assert.deepEqual(store.peek(), { tests: [{ id: 'T-1', name: 'kept', steps: [{ type: 'click', candidates: [{ value: '#a' }] }] }], groups: [] });
+  assert.deepEqual(store.peek(), { tests: [], suites: [{ id: 'T-1', name: 'kept', steps: [{ type: 'click', candidates: [{ value: '#a' }] }] }], groups: [] });
   fs.rmSync(dbFile);
   const empty = store.peek();
   assert.deepEqual(empty, { tests: [], groups: [] });
@@ -113,7 +114,7 @@ test('test reads go through the view: a private copy of one test, a new list, an
   });
   assert.deepEqual(T.listTests().map((t) => t.lifecycle), ['draft', 'active']);
   assert.equal(typeof store.load().testLifecycleBackfilledAt, 'number');
-  assert.equal('status' in store.load().tests[0], false);
+  assert.equal('status' in T.getTest('T-a')!, false, 'folded on the way to its own file');
   const stamp = store._fileStamp();
   const list = T.listTests();
   list.pop();
@@ -131,10 +132,9 @@ test('test reads go through the view: a private copy of one test, a new list, an
   assert.ok(store.sameStamp(store._fileStamp(), stamp), 'reads of a folded file write nothing');
 });
 
-test('run summaries apply the run back-fill once, then read without writing', () => {
+test('run summaries read without writing', () => {
   store.save({ tests: [], groups: [] });
   assert.deepEqual(runs.listRunSummaries(), []);
-  assert.equal(typeof store.peek().runsMetaBackfilledAt, 'number');
   const stamp = store._fileStamp();
   runs.listRunSummaries();
   runs.listRuns('P-1');

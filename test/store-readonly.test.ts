@@ -25,10 +25,21 @@ after(() => {
 
 const dbFile = join(root, 'data', 'db.json');
 
+/** Every file of the data folder with its content, by path. */
+function snapshot(dir = join(root, 'data')): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) Object.assign(out, snapshot(p));
+    else out[p] = readFileSync(p, 'utf8');
+  }
+  return out;
+}
+
 test('with the data folder made read-only after one save, the lists answer from what is stored and the back-fills wait in memory', { skip: SKIP }, async () => {
   const saved = await srv.call('POST', '/api/tests', { name: 'Kept through a read-only disk', steps: [{ type: 'click', label: 'Go' }] });
   assert.equal(saved.status, 200);
-  const before = readFileSync(dbFile, 'utf8');
+  const before = snapshot();
   remount(root, 'ro');
   try {
     const list = await srv.call('GET', '/api/tests');
@@ -39,11 +50,11 @@ test('with the data folder made read-only after one save, the lists answer from 
       const r = await srv.call('GET', path);
       assert.equal(r.status, 200, `${path}: ${r.text.slice(0, 200)}`);
     }
-    assert.ok(store._backfillPending()?.includes('the run back-fill'), 'the back-fill is held in memory');
+    assert.ok(store._backfillPending()?.length, 'the back-fills are held in memory');
     const refused = await srv.call('POST', '/api/tests', { name: 'Not now' });
     assert.equal(refused.status, 503);
     assert.equal(refused.body.error, 'the data folder could not be written (the file system is read-only), so the change was not saved');
-    assert.equal(readFileSync(dbFile, 'utf8'), before, 'the stored data is as it was');
+    assert.deepEqual(snapshot(), before, 'the stored data is as it was');
   } finally {
     remount(root, 'rw');
   }
@@ -52,9 +63,9 @@ test('with the data folder made read-only after one save, the lists answer from 
     assert.equal((await srv.call('GET', '/api/tests')).status, 200);
     assert.equal(store._backfillPending(), null, 'written at the next read once the folder takes writes');
     const db = JSON.parse(readFileSync(dbFile, 'utf8'));
-    assert.ok(db.runsMetaBackfilledAt && db.scopeMigratedAt && db.healsBackfilledAt, 'the back-fills are on disk now');
+    assert.ok(db.scopeMigratedAt, 'the back-fills are on disk now');
     assert.deepEqual(db.projects.map((p: { id: string }) => p.id), ['P-zeconnect']);
-    assert.equal(db.tests[0].id, saved.body.id);
+    assert.equal((await srv.call('GET', `/api/tests/${saved.body.id}`)).body.name, 'Kept through a read-only disk');
   } finally {
     store._setBackfillRetryMs(30000);
   }
@@ -86,6 +97,6 @@ test('a save on a full disk leaves neither its temporary copy nor an empty lock 
     rmSync(fill, { recursive: true, force: true });
   }
   assert.ok(opened.some((p) => p.endsWith('db.json.lock')), 'the copy was written and the lock was taken (this is the case under test)');
-  assert.deepEqual(readdirSync(join(root, 'data')).filter((f) => f !== 'db.json' && f !== 'runs'), [], 'nothing but db.json is left');
+  assert.deepEqual(readdirSync(join(root, 'data'), { withFileTypes: true }).filter((f) => f.isFile() && f.name !== 'db.json').map((f) => f.name), [], 'nothing but db.json is left (beside the record folders)');
   assert.equal(readFileSync(dbFile, 'utf8'), stored, 'db.json is unchanged');
 });

@@ -12,6 +12,7 @@ process.env.VX_RUN_CAP = '50';
 const store = await import('../app/store.ts');
 const runs = await import('../app/store-runs.ts');
 const data = await import('../app/store-data.ts');
+const rollup = await import('../app/store-rollup.ts');
 
 const DATA = join(root, 'data');
 const readJson = (p: string) => JSON.parse(fs.readFileSync(p, 'utf8'));
@@ -44,8 +45,9 @@ test('an older db.json holding runs and executions is copied aside, split into r
   assert.equal(db.runs, undefined);
   assert.equal(db.executions, undefined);
   assert.equal(typeof db.recordsSplitAt, 'number');
-  assert.equal(db.runRollup[`P1|${day}`].heal, 1, 'runs moved out were counted once, by the back-fill');
-  assert.equal(db.runRollup[`_none|${day}`].fail, 1);
+  assert.equal(db.runRollup, undefined, 'the roll-up moved to its own folder too');
+  assert.equal(rollup.rollupAsObject()[`P1|${day}`].heal, 1, 'runs moved out were counted once, by the back-fill');
+  assert.equal(rollup.rollupAsObject()[`_none|${day}`].fail, 1);
   assert.deepEqual(files(runs.RUNS_DIR), ['R-new.json', 'R-old.json', 'index.json']);
   assert.deepEqual(runs.getExecutionOwner('exec-a'), { projectId: 'P2' }, 'an execution without a project takes its suite\'s');
   assert.deepEqual(runs.recordShots().executions[0].shots, ['a.png']);
@@ -145,7 +147,7 @@ test('the run cap drops the oldest run and its file while the day bucket keeps i
   assert.equal(runs.runsStore.entries().length, 50);
   assert.ok(!runs.runsStore.has(first.id));
   assert.ok(!fs.existsSync(join(runs.RUNS_DIR, `${first.id}.json`)));
-  const bucket = Object.values(store.load().runRollup ?? {}).find((b) => b.projectId === 'PC')!;
+  const bucket = Object.values(rollup.rollupAsObject()).find((b) => b.projectId === 'PC')!;
   assert.equal(bucket.runs, 51);
 });
 

@@ -12,7 +12,11 @@ const context = await import('../app/request-context.ts');
 const dbFile = join(store.dataDir(), 'db.json');
 const seed = (db: Record<string, unknown>) => store.save({ tests: [], groups: [], ...db } as never);
 
-beforeEach(() => { fs.rmSync(dbFile, { force: true }); });
+beforeEach(() => {
+  fs.rmSync(dbFile, { force: true });
+  T.testsStore.replaceAll([]);
+  T.versionsStore.replaceAll([]);
+});
 
 test('a save with the stored revision succeeds and raises it; the same baseRev again is refused as stale', () => {
   const first = T.saveTest({ name: 'Login', steps: [] });
@@ -40,7 +44,8 @@ test('a save keeps the stored version, history, lifecycle, archive and environme
   const t = T.saveTest({ id: 'T-1', name: 'n', status: 'fail', melvixIssue: 'forged', tmLinks: ['forged'], by: 'bob', byUserId: 'u1' });
   assert.equal(t.rev, 5);
   assert.deepEqual([t.version, t.lifecycle, t.archived, t.environment, t.createdAt, t.createdBy], ['1.3', 'draft', true, 'UAT', 5, 'ann']);
-  assert.deepEqual(t.history, [{ version: '1.3' }]);
+  assert.equal('history' in t, false, 'the reply of a plain save leaves the kept versions out');
+  assert.deepEqual(T.getTest('T-1')!.history, [{ version: '1.3' }], 'and keeps them');
   assert.deepEqual(t.tmLinks, ['kept']);
   assert.equal('melvixIssue' in t, false);
   assert.equal('status' in t, false);
@@ -49,7 +54,7 @@ test('a save keeps the stored version, history, lifecycle, archive and environme
   const fresh = T.saveTest({ name: 'new', tmLinks: ['x'], lifecycle: 'Evaluating' });
   assert.equal('tmLinks' in fresh, false);
   assert.equal(fresh.lifecycle, 'draft');
-  assert.equal(store.load().tests[0].id, fresh.id, 'a new test is put first');
+  assert.equal(T.listTests()[0].id, fresh.id, 'a new test is put first');
 });
 
 test('inserting a step stamps only the new step; moved and unchanged steps keep their stamps', () => {
@@ -171,7 +176,7 @@ test('deleting a test takes it out of every suite that lists it', () => {
   ] });
   T.deleteTest('T-d');
   const db = store.load();
-  assert.deepEqual(db.tests.map((t) => t.id), ['T-k']);
+  assert.deepEqual(T.listTests().map((t) => t.id), ['T-k']);
   assert.deepEqual(db.suites!.map((s) => [s.testIds, s.rev]), [[['T-k'], 2], [[], 1], [['T-k'], 4]]);
 });
 
@@ -182,7 +187,8 @@ test('the lifecycle fold turns old stage values into the vocabulary once and rec
   assert.deepEqual(T.listTests().map((t) => t.lifecycle), ['draft', 'draft', 'active', 'active']);
   const db = store.load();
   assert.ok(db.testLifecycleBackfilledAt);
-  assert.equal(db.tests.some((t) => 'status' in t), false);
+  assert.equal(db.tests.length, 0, 'the tests moved to their own files, folded on the way');
+  assert.equal(['a', 'b', 'c', 'd'].some((id) => 'status' in T.getTest(id)!), false);
   assert.equal(T.normaliseLifecycle('  Deferred '), 'draft');
   assert.equal(T.normaliseLifecycle(''), null);
 });

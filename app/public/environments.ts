@@ -85,7 +85,8 @@ function firstNavUrl(steps: any[], seen: Set<string>): string {
 
 /** The address a test starts on. */
 export function _testStartUrl(test: any, settings: any): string {
-  return firstNavUrl(test && test.steps, new Set()) || (test && test.baseUrl) || (settings && settings.defaultBaseUrl) || '';
+  const steps = test && (Array.isArray(test.steps) ? test.steps : test.lead);
+  return firstNavUrl(steps, new Set()) || (test && test.baseUrl) || (settings && settings.defaultBaseUrl) || '';
 }
 
 /** The current project's default environment. */

@@ -79,7 +79,7 @@ function _callsOf(id: string, steps: any[]): boolean {
 export async function deleteGroupById(id: string): Promise<void> {
   const g = (G._groupCache as any[]).find((x) => x && x.id === id);
   const name = String((g && g.name) || id);
-  const used = (S().tests || []).filter((t: any) => _callsOf(id, t.steps)).length;
+  const used = (S().tests || []).filter((t: any) => (Array.isArray(t.steps) ? _callsOf(id, t.steps) : Array.isArray(t.calls) && t.calls.includes(id))).length;
   const body = used === 1 ? 'It is used in 1 test. Deleting it removes those call-group steps from it.'
     : used > 1 ? `It is used in ${used} tests. Deleting it removes those call-group steps from them.` : 'No test uses it.';
   const ok = await G.uiConfirm({ title: 'Delete group “' + name + '”?', body, confirm: 'Delete group' });

@@ -211,7 +211,8 @@ export function toTestRowOf(t: any, ownerInitials: string, now = Date.now()): an
     archived: t.archived === true,
     owner: ownerInitials,
     duration: lr && lr.duration ? fmtDur(lr.duration) : '—',
-    confidence: steps && steps.length ? Math.round(steps.reduce((a, s) => a + (Number(s && s.conf) || 0), 0) / steps.length) : 90,
+    confidence: steps && steps.length ? Math.round(steps.reduce((a, s) => a + (Number(s && s.conf) || 0), 0) / steps.length)
+      : typeof t.confidence === 'number' ? t.confidence : 90,
     lastRun: lr && lr.at ? _ago(lr.at, now) : '—',
     lastRunAt: lr && lr.at ? lr.at : null,
     lastRunId: lr && lr.runId ? lr.runId : null,
@@ -220,6 +221,10 @@ export function toTestRowOf(t: any, ownerInitials: string, now = Date.now()): an
     persisted: true,
   };
   if (steps) row.steps = steps;
+  // The list sends rows without steps: what the page needs of them comes worked out.
+  if (typeof t.stepCount === 'number') row.stepCount = t.stepCount;
+  if (Array.isArray(t.calls)) row.calls = t.calls;
+  if (Array.isArray(t.lead)) row.lead = t.lead;
   row.rev = t.rev || 0;
   if (t.version) row.version = t.version;
   row.projectId = t.projectId ?? null;

@@ -165,7 +165,7 @@ export function viewTests(): void {
   if (!v) return;
   const held: any[] = s.tests || [];
   if (!G._envGroupsAsked && typeof G.loadGroups === 'function' && !(G._groupCache && (G._groupCache.length || G._groupCache.size)) &&
-      held.some((t) => Array.isArray(t.steps) && t.steps.some((x: any) => x && x.type === 'call-group'))) {
+      held.some((t) => (Array.isArray(t.steps) ? t.steps.some((x: any) => x && x.type === 'call-group') : Array.isArray(t.calls) && t.calls.length > 0))) {
     G._envGroupsAsked = true;
     Promise.resolve(G.loadGroups()).then((groups: any) => {
       const n = Array.isArray(groups) ? groups.length : groups && groups.size;

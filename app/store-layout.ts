@@ -1,0 +1,76 @@
+// The whole install as one object, in the shape db.json had before its growing collections moved
+// to record folders of their own: every key of db.json, `tests` with each test's `history`,
+// `heals`, `runRollup`, and `runs` and `executions` in full. The migration bundle, Clear data and
+// the check whether an install holds anything work on this shape; `_rawSave` puts it back.
+//
+// Layout of the data folder (each record folder as described in store-records.ts):
+//   data/db.json                 everything else (projects, folders, groups, suites, settings, …)
+//   data/tests/                  one file per test, without its versions
+//   data/versions/               one file per test: its kept versions
+//   data/heals/                  the heal queue (records kept in the index)
+//   data/rollup/                 the run roll-up (records kept in the index)
+//   data/runs/, data/executions/ one file per run and per execution
+// A copy of the whole data folder taken while nothing writes (or a restore of one) is a whole
+// install; a copy taken while saves run reads as one too, as the first read of each folder takes
+// up record files its index does not name and drops entries whose file is missing.
+import { save, type Db, type DbRecord, type FileStamp, _noteRecordChange, load } from './store.ts';
+import { runsStore, executionsStore } from './store-runs.ts';
+import { testsStore, versionsStore, countTests } from './store-tests.ts';
+import { healsStore } from './store-heals.ts';
+import { rollupAsObject, replaceRollup } from './store-rollup.ts';
+
+/** Every test in full, in list order, each with its kept versions. */
+function _allTests(): DbRecord[] {
+  const out: DbRecord[] = [];
+  for (const t of testsStore.list()) {
+    delete t._ord;
+    const v = versionsStore.get(String(t.id));
+    if (v && Array.isArray(v.history)) t.history = v.history;
+    out.push(t);
+  }
+  return out;
+}
+
+/** The whole install as one object (see above). */
+export function _rawLoad(): Db {
+  const db = load();
+  return {
+    ...db,
+    tests: _allTests(),
+    heals: healsStore.list(),
+    runRollup: rollupAsObject(),
+    runs: runsStore.list(),
+    executions: executionsStore.list(),
+  };
+}
+
+/**
+ * The inverse of `_rawLoad`: db.json is saved without the collections kept in record folders;
+ * each of `tests`, `heals`, `runRollup`, `runs` and `executions` that `db` holds replaces what
+ * its folder holds (a key that `db` lacks leaves its folder as it is). With `expect`, db.json is
+ * refused (`ECONFLICT`) when another writer changed it since that stamp, before any folder changes.
+ */
+export function _rawSave(db: Db, expect?: FileStamp | null): void {
+  const { runs, executions, tests, heals, runRollup, ...rest } = db;
+  save({ ...rest, tests: [], groups: Array.isArray(rest.groups) ? rest.groups : [] } as Db, expect);
+  if (Array.isArray(tests)) {
+    const list = tests.filter((t) => t && typeof t === 'object' && t.id != null && t.id !== '');
+    const n = list.length;
+    testsStore.replaceAll(list.map((t, i) => {
+      const { history: _h, ...rec } = t;
+      return { ...rec, _ord: n - i };
+    }));
+    versionsStore.replaceAll(list.filter((t) => Array.isArray(t.history)).map((t) => ({ id: String(t.id), history: t.history })));
+  }
+  if (Array.isArray(heals)) healsStore.replaceAll(heals);
+  if (runRollup !== undefined) replaceRollup(runRollup);
+  if (Array.isArray(runs)) runsStore.replaceAll(runs);
+  if (Array.isArray(executions)) executionsStore.replaceAll(executions);
+  if (Array.isArray(runs) || Array.isArray(executions) || Array.isArray(heals)) _noteRecordChange(null);
+}
+
+/** Whether the install holds anything a person made (for moving an install onto it). */
+export function _holdsAnything(): boolean {
+  const db = load();
+  return !!((Array.isArray(db.projects) && db.projects.length) || (Array.isArray(db.users) && db.users.length) || db.installClaimedAt || countTests());
+}
