@@ -55,9 +55,9 @@ test('deleting a group that a test calls answers 409 with its callers and leaves
     groups: [{ id: 'G-1', name: 'Login', version: '1.0.3' }],
     tests: [{ id: 'T-1', name: 'Checkout', rev: 2, steps: [{ n: 1, type: 'call-group', groupId: 'G-1' }] }, { id: 'T-2', name: 'Other', steps: [] }],
   });
-  const before = fs.readFileSync(dbFile, 'utf8');
   const deps = await call('GET', '/api/groups/G-1/dependents');
   assert.deepEqual(deps.json, { dependents: [{ id: 'T-1', name: 'Checkout' }] });
+  const before = fs.readFileSync(dbFile, 'utf8'); // after the first read moved the tests to their own files
   const refused = await call('DELETE', '/api/groups/G-1');
   assert.equal(refused.status, 409);
   assert.deepEqual(refused.json, {

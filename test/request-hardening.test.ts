@@ -160,7 +160,7 @@ test('a test\'s version history is bounded by bytes as well as by count, keeping
   assert.equal((await commit(0)).status, 200);
   assert.equal((await srv.call('POST', `/api/tests/${t.id}/version/1.0/pin`, { pinned: true })).status, 200);
   for (let i = 1; i <= 20; i++) assert.equal((await commit(i)).status, 200);
-  const stored = JSON.parse(readFileSync(join(dataDir, 'data', 'db.json'), 'utf8')).tests.find((x: { id: string }) => x.id === t.id);
+  const stored = (await srv.call('GET', `/api/tests/${t.id}`)).body;
   const unpinned = stored.history.filter((h: { pinned: boolean }) => !h.pinned);
   const bytes = unpinned.reduce((n: number, h: unknown) => n + JSON.stringify(h).length, 0);
   assert.ok(bytes <= TEST_HISTORY_MAX_BYTES, `unpinned history holds ${bytes} bytes`);

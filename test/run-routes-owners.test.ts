@@ -21,7 +21,7 @@ const context = await import('../app/request-context.ts');
 const RR = await import('../app/run-routes.ts');
 const { createRunState } = await import('../app/run-state.ts');
 const { createLiveEvents } = await import('../app/live-events.ts');
-const { saveTest } = await import('../app/store-tests.ts');
+const { saveTest, versionsStore } = await import('../app/store-tests.ts');
 const { saveSuite } = await import('../app/store-suites.ts');
 const { saveProjectSettings } = await import('../app/store-library.ts');
 const { mutate } = await import('../app/store.ts');
@@ -124,7 +124,7 @@ describe('with a stand-in runner', () => {
   test('a version runs under "<name> @v<version>" with its own steps; the starting address falls back to the project default', async () => {
     saveProjectSettings('P-one', { defaultBaseUrl: 'http://project.test/' });
     const t = saveTest({ name: 'Login', projectId: 'P-one', steps: [{ n: 1, type: 'navigate', url: '/now' }] });
-    mutate((db) => { db.tests.find((x) => x.id === t.id)!.history = [{ version: '1.2', steps: [{ n: 1, type: 'navigate', url: '/then' }] }]; });
+    versionsStore.put({ id: t.id, history: [{ version: '1.2', steps: [{ n: 1, type: 'navigate', url: '/then' }] }] });
     calls.length = 0;
     const r = await post(base, `/api/tests/${t.id}/replay`, { version: '1.2', baseUrl: '' });
     assert.equal(r.status, 200);

@@ -334,7 +334,10 @@ export function groupTile(s: any): string {
   const g = (Array.isArray(G._groupCache) ? G._groupCache : []).find((x: any) => x && x.id === s.groupId) || null;
   const name = String((g && g.name) || s.label || 'Group');
   const k = g && Array.isArray(g.steps) ? g.steps.length : 0;
-  const used = (st.tests || []).filter((t: any) => Array.isArray(t.steps) && t.steps.some((x: any) => x && x.type === 'call-group' && x.groupId === s.groupId)).length;
+  // A row of the list carries the groups its test calls (`calls`); an opened or unsaved test its steps.
+  const used = (st.tests || []).filter((t: any) => (Array.isArray(t.steps)
+    ? t.steps.some((x: any) => x && x.type === 'call-group' && x.groupId === s.groupId)
+    : Array.isArray(t.calls) && t.calls.includes(s.groupId))).length;
   const open = !!G._groupExpanded[n];
   const sub = _subBreakpoints(s);
   const cls = ['step-tile', 'group-tile'];
