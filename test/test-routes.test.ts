@@ -163,13 +163,13 @@ test('bulk update: delete, lifecycle with aliases, folder moves with missing ids
     assert.deepEqual([r.status, r.body.ok, r.body.error], [status, false, error], JSON.stringify(body));
   }
   assert.deepEqual((await bulk({ testIds: ['T-zz'], action: 'folder', value: 'F-2' })).body.missing, ['T-zz']);
-  const untouched = store.load().tests.find((t) => t.id === 'T-b1')!;
-  assert.deepEqual([untouched.lifecycle, untouched.folderId, untouched.rev], [undefined, 'F-1', undefined], 'a refused bulk update changed nothing');
+  const stored = await import('../app/store-tests.ts');
+  const untouched = stored.getTest('T-b1')!;
+  assert.deepEqual([untouched.lifecycle, untouched.folderId, untouched.rev], ['active', 'F-1', undefined], 'a refused bulk update changed nothing (the lifecycle was folded when the test moved to its file)');
   assert.deepEqual((await bulk({ testIds: ['T-b1', 'T-b2'], action: 'lifecycle', value: ' EVALUATING ' })).body, { ok: true, updated: 2 });
   assert.deepEqual((await bulk({ testIds: ['T-b1', 'T-zz'], action: 'folder', value: '' })).body, { ok: true, updated: 1, missing: ['T-zz'] });
   assert.deepEqual((await bulk({ testIds: ['T-b3', 'T-zz'], action: 'delete' })).body, { ok: true, updated: 2 });
-  const db = store.load();
-  assert.deepEqual(db.tests.filter((t) => t.id.startsWith('T-b')).map((t) => [t.id, t.lifecycle, t.folderId]),
+  assert.deepEqual(stored.listTests().filter((t) => t.id.startsWith('T-b')).map((t) => [t.id, t.lifecycle, t.folderId]),
     [['T-b1', 'draft', null], ['T-b2', 'draft', 'F-1']]);
 });
 
