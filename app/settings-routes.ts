@@ -1,8 +1,9 @@
 // Settings and version routes: the version handshake that desktop copies and the sign-in page
 // ask for, the install-wide settings, each project's settings, the Teams alert settings as pages
-// may see them, the import of a backup file's tests and shared groups, and the status and
-// removal of the caller's saved browser sign-in. No secret value is ever answered: a retired
-// key that once held one is dropped both ways, and webhook addresses leave only as has-flags.
+// may see them, the import of a backup file's tests and shared groups, the status and removal of
+// the caller's saved browser sign-in, and a sample value for a Generate-value step. No secret
+// value is ever answered: a retired key that once held one is dropped both ways, and webhook
+// addresses leave only as has-flags.
 import type { Express, Request } from 'express';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import type { RouteDeps } from './server.ts';
@@ -19,6 +20,7 @@ import { ALLOW_LOCAL_FILES } from './runner-shared.ts';
 import { sessionStoragePath } from './recorder-engine.ts';
 import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
 import { peek } from './store.ts';
+import { generateValue } from './runner-values.ts';
 
 import { PRODUCT, minDesktop } from './server-mode.ts';
 import { appVersion } from './app-version.ts';
@@ -204,6 +206,20 @@ export function register(app: Express, deps: RouteDeps): void {
       throw httpError(400, `${ALLOW_LOCAL_FILES} must be true or false`);
     }
     res.json(saveProjectSettings(id, body));
+  });
+
+  // A sample for a Generate-value step, made by the run's own generator so it can never differ from a run.
+  app.post('/api/generate/preview', (req, res) => {
+    const body = bodyObject(req);
+    const g = body.generate === undefined || body.generate === null ? {} : body.generate;
+    if (!_isObj(g)) throw httpError(400, 'generate must be an object of Generate-value settings (format, length, offsetDays, dateFormat, pattern)');
+    let value: string;
+    try {
+      value = generateValue(g);
+    } catch (e) {
+      throw httpError(400, _firstLine(e));
+    }
+    res.json({ ok: true, value });
   });
 
   // The caller's saved sign-in (Chromium's storage state), one file per person.

@@ -9,6 +9,7 @@ import { maskSecretsDeep, maskSecretsIn, publishParam, type AnyRec, type ValueMa
 import { abortableSleep, isStopError, _untilStopped } from './run-stop.ts';
 import { firstLine, type StepCtx, type StepResult } from './step-context.ts';
 import { inPage } from './step-locate.ts';
+import { splitFunctionWrapper, notUnwrapped, type Unwrapped } from './public/_step-checks.ts';
 
 /** At most this many console lines are kept per step; later ones are only counted. */
 export const LOG_CAP = 200;
@@ -70,52 +71,16 @@ export function compilesAsAsyncBody(body: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Removing a function wrapper
 
-export interface Unwrapped { code: string; unwrapped: boolean; params: string[]; declared: string[] }
-
-// Where the code proper starts: past white space, line comments and block comments.
-function skipLead(text: string): number {
-  let i = 0;
-  for (;;) {
-    while (i < text.length && /\s/.test(text[i])) i++;
-    if (text.startsWith('//', i)) {
-      const nl = text.indexOf('\n', i);
-      if (nl < 0) return text.length;
-      i = nl + 1;
-    } else if (text.startsWith('/*', i)) {
-      const end = text.indexOf('*/', i + 2);
-      if (end < 0) return i;
-      i = end + 2;
-    } else {
-      return i;
-    }
-  }
-}
-
-const SIGNATURE_RE = /^(?:async\s+)?function\s+f\s*\(([^)]*)\)\s*\{/;
+export type { Unwrapped };
 
 /**
  * Code exported by another tool as `function f(a, b) { … }`: the body to run, with the wrapper's
  * parameters that the step does not supply declared without a value. Text that is not such a wrapper,
- * or whose body does not compile alone, comes back unchanged.
+ * or whose body does not compile alone, comes back unchanged. The text rule is the editor's own.
  */
 export function unwrapFunctionWrapper(code: string | null | undefined, knownParams: readonly string[] = []): Unwrapped {
-  const text = typeof code === 'string' ? code : '';
-  const same: Unwrapped = { code: text, unwrapped: false, params: [], declared: [] };
-  const start = skipLead(text);
-  const m = SIGNATURE_RE.exec(text.slice(start));
-  if (!m) return same;
-  const open = start + m[0].length - 1;
-  const close = text.lastIndexOf('}');
-  if (close <= open || text.slice(close + 1).trim() !== '') return same;
-  const params = m[1].split(',')
-    .map((piece) => piece.split(/[:=]/)[0].trim().replace(/^\.\.\./, ''))
-    .filter((name) => IDENT_RE.test(name));
-  const known = new Set(knownParams);
-  const declared = params.filter((p) => !known.has(p));
-  let body = text.slice(open + 1, close).replace(/^[ \t]*\r?\n/, '');
-  if (declared.length) body = `let ${declared.join(', ')};\n` + body;
-  if (!compilesAsAsyncBody(body)) return same;
-  return { code: body, unwrapped: true, params, declared };
+  const split = splitFunctionWrapper(code, knownParams);
+  return split && compilesAsAsyncBody(split.code) ? split : notUnwrapped(code);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -22,10 +22,11 @@ const out = join(root, 'build');
 export const PAGE_SCRIPTS = {
   'vx-head': ['docs-content', 'step-types', 'date-value', 'import-preview', 'run-report', 'state-access', 'session-ui', 'avatar-crop'],
   'vx-shell': ['shell', 'shell-views', 'environments', 'cap-to-steps', 'tests-list', 'record-dialog', 'recording', 'editor', 'editor-edit', 'group-cache', 'test-versions',
-    'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec', 'shell-boot'],
+    'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec',
+    'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'shell-boot'],
   'vx-tail': ['shell-tail'],
 };
-export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run'] };
+export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert'] };
 
 // Each module keeps its own try block, as it had its own script element: one that throws is
 // reported to the page's error traps and the modules after it still run.

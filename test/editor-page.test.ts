@@ -62,7 +62,7 @@ test('the view: header line, start step, confidence, literal names, needs a file
   const page = await page0();
   try {
     await openIn(page, 'T-view');
-    assert.equal(await page.locator('#edCount').textContent(), '3 steps · saved · runnable.');
+    assert.match(await page.locator('#edCount').textContent() || '', /^3 steps · saved · runnable\./);
     assert.match(await tile(page, 1).textContent() || '', /Start step/);
     assert.equal(await tile(page, 1).getAttribute('draggable'), 'false');
     assert.equal(await tile(page, 2).getAttribute('draggable'), 'true');
@@ -123,16 +123,19 @@ test('the view: header line, start step, confidence, literal names, needs a file
     assert.equal(await page.locator('#edWaitHint').textContent(), 'Keeps looking for the element, with a countdown, for pages that load slowly.');
     assert.deepEqual(await G(page, '[STATE.waitUntilFound, STATE.autoWaitSec, STATE.waitUntilFoundMin]'), [true, 20, 8]);
     // controls whose work is not built are not drawn
-    for (const name of ['Insert step', 'Insert group', 'Export test']) assert.equal(await page.getByRole('button', { name, exact: true }).count(), 0, name);
-    assert.equal(await page.locator('.step-menu-btn.record, .step-menu-btn.pause, .step-menu-btn.insert').count(), 0);
+    for (const name of ['Insert group', 'Export test']) assert.equal(await page.getByRole('button', { name, exact: true }).count(), 0, name);
+    assert.equal(await page.locator('.step-menu-btn.record, .step-menu-btn.pause').count(), 0);
     // running from the page is built: Run in the run settings and Run from here on the tiles
     assert.equal(await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).count(), 1);
     assert.equal(await page.locator('.step-menu-btn.play').count(), await page.locator('.step-grid .step-tile').count());
+    // adding steps by hand is built: Insert step, and Insert shared steps on the tiles
+    assert.equal(await page.getByRole('button', { name: 'Insert step', exact: true }).count(), 1);
+    assert.equal(await page.locator('.step-menu-btn.insert').count(), await page.locator('.step-grid .step-tile').count());
 
     // a draft: Save test, no Save changes, Versions or run settings
     await page.evaluate(() => { (globalThis as any)._dirty = false; (globalThis as any).createNewTest(); });
     await page.waitForFunction(() => (globalThis as any).STATE.selectedTest.persisted === false && document.querySelector('#edCount'));
-    assert.match(await page.locator('#edCount').textContent() || '', /^1 steps · unsaved draft\.$/);
+    assert.match(await page.locator('#edCount').textContent() || '', /^1 steps · unsaved draft\./);
     assert.equal(await page.getByRole('button', { name: 'Save test' }).count(), 1);
     for (const sel of ['#saveChangesBtn', '.run-settings']) assert.equal(await page.locator(sel).count(), 0, sel);
     assert.equal(await page.getByRole('button', { name: 'Versions' }).count(), 0);

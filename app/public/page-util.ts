@@ -144,15 +144,17 @@ const NB = '(?<![\\w$.])';
 export const _NODE_ONLY: { re: RegExp; label: string }[] = [
   { re: new RegExp(NB + 'require\\s*\\('), label: 'require()' },
   { re: new RegExp(NB + 'module\\s*\\.\\s*exports'), label: 'module.exports' },
-  { re: new RegExp(NB + 'process\\.(?:env|argv|exit|cwd)'), label: 'process' },
-  { re: new RegExp(NB + '__dirname'), label: '__dirname' },
-  { re: new RegExp(NB + 'Buffer\\.from'), label: 'Buffer' },
+  { re: new RegExp(NB + 'process\\.(?:env|argv|exit|cwd)\\b'), label: 'process' },
+  { re: new RegExp(NB + '__dirname\\b'), label: '__dirname' },
+  { re: new RegExp(NB + 'Buffer\\.from\\b'), label: 'Buffer' },
 ];
 
-export function _unwrapNote(r: { params?: string[]; missing?: string[] }): string {
+/** The note shown after a function wrapper was taken off a script (an unwrap result). */
+export function _unwrapNote(r: { params?: string[]; declared?: string[]; missing?: string[] }): string {
   const n = (r.params || []).length;
   let s = 'Function wrapper removed — ' + (n ? n + (n === 1 ? ' param' : ' params') + ' now read as bare variables' : 'body unwrapped');
-  if (r.missing && r.missing.length) s += ' · no value set for: ' + r.missing.join(', ');
+  const unset = r.declared || r.missing || [];
+  if (unset.length) s += ' · no value set for: ' + unset.join(', ');
   return s;
 }
 

@@ -192,9 +192,13 @@ export function toast(message: unknown, kind = 'brand', icon?: string, duration?
   return el;
 }
 
+// The element that had the focus when the dialog opened; it gets it back when the dialog closes.
+let _modalOpener: any = null;
+
 export function openModal(markup: string, size?: string): void {
   const scrim = $('#scrim'), box = $('#modal');
   if (!scrim || !box) return;
+  if (!scrim.classList.contains('open')) _modalOpener = document.activeElement;
   box.classList.toggle('wide', size === 'wide');
   box.classList.toggle('full', size === 'full');
   scrim.classList.toggle('full-scrim', size === 'full');
@@ -221,8 +225,14 @@ export function closeModal(): void {
   try { if (typeof G._cancelPick === 'function') G._cancelPick(); } catch { /* ignored */ }
   const scrim = $('#scrim'), box = $('#modal');
   if (!scrim) return;
+  const was = scrim.classList.contains('open');
   scrim.classList.remove('open', 'full-scrim');
   if (box) box.classList.remove('full');
+  const back = _modalOpener;
+  _modalOpener = null;
+  if (was && back && back.isConnected && back !== document.body && typeof back.focus === 'function') {
+    try { back.focus({ preventScroll: true }); } catch { /* gone meanwhile */ }
+  }
 }
 
 /** True while the record-or-import dialog holds a recording that is not settled. */

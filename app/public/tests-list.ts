@@ -5,6 +5,7 @@
 import { escHtml, escJs, stxOf, confColor, _ago } from './page-util.ts';
 import { _testEnv, _envTag, _hostOf } from './environments.ts';
 import { _pageId } from './_page-id.ts';
+import { glyphs } from './_glyphs.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -84,9 +85,10 @@ export function _testRow(t: any, folderName = ''): string {
   const envTip = e.manual ? 'Set on this test' : e.urlEnv ? 'From its URL: ' + _hostOf(e.url) : 'The project’s environment — its URL has no tag';
   const conf = Math.max(0, Math.min(100, Number(t.confidence) || 0));
   const resColor = tone === 'fail' ? 'var(--fail)' : tone === 'pass' ? 'var(--pass)' : 'var(--faint)';
+  const dup = typeof G.duplicateTest === 'function' ? `<button type="button" class="btn ghost sm ib" title="Duplicate test" aria-label="Duplicate test" onclick="duplicateTest('${id}')">${glyphs('⧉')}</button>` : '';
   // One click handler on the row opens the test from cells 2 to 7 (see `_openRow`), and no
   // white space between the cells: a long list parses far less this way.
-  return `<tr class="trow${chosen ? ' sel' : ''}" data-id="${escHtml(t.id)}" onclick="_openRow(event,'${id}')"><td class="cb"><input type="checkbox"${chosen ? ' checked' : ''} onclick="event.stopPropagation();toggleBulkSel('${id}', this)" aria-label="Select"></td><td title="${escHtml((t.name ?? '') + ' · ' + t.id)}"><span class="nameblk${t.archived ? ' archived' : ''}"><i class="sdot t-${tone}"></i><span class="tname">${escHtml(_shortName(t.name, folderName))}</span>${chips}</span></td><td>${_envTag(e.env, `title="${escHtml(envTip)}"`)}</td><td style="color:${resColor}">${escHtml(label)}${t.lastRunAt ? ' · ' + escHtml(_wWhen(t.lastRunAt)) : ''}</td><td><span class="cbar" style="background:linear-gradient(90deg,${confColor(conf)} ${conf}%,var(--surface-3) 0)"></span> ${conf}%</td><td class="num">${escHtml(t.duration || '—')}</td><td class="muted">${t.lastRunAt ? escHtml(t.lastRun) : '–'}</td><td class="acts"><button type="button" class="btn ghost sm ib" title="Run history" onclick="typeof openTestHistory==='function'&&openTestHistory('${id}')">${icon('clock')}</button><button type="button" class="btn ghost sm ib" title="More actions" onclick="typeof openTestMenu==='function'&&openTestMenu('${id}', this)">⋯</button></td></tr>`;
+  return `<tr class="trow${chosen ? ' sel' : ''}" data-id="${escHtml(t.id)}" onclick="_openRow(event,'${id}')"><td class="cb"><input type="checkbox"${chosen ? ' checked' : ''} onclick="event.stopPropagation();toggleBulkSel('${id}', this)" aria-label="Select"></td><td title="${escHtml((t.name ?? '') + ' · ' + t.id)}"><span class="nameblk${t.archived ? ' archived' : ''}"><i class="sdot t-${tone}"></i><span class="tname">${escHtml(_shortName(t.name, folderName))}</span>${chips}</span></td><td>${_envTag(e.env, `title="${escHtml(envTip)}"`)}</td><td style="color:${resColor}">${escHtml(label)}${t.lastRunAt ? ' · ' + escHtml(_wWhen(t.lastRunAt)) : ''}</td><td><span class="cbar" style="background:linear-gradient(90deg,${confColor(conf)} ${conf}%,var(--surface-3) 0)"></span> ${conf}%</td><td class="num">${escHtml(t.duration || '—')}</td><td class="muted">${t.lastRunAt ? escHtml(t.lastRun) : '–'}</td><td class="acts">${dup}<button type="button" class="btn ghost sm ib" title="Run history" onclick="typeof openTestHistory==='function'&&openTestHistory('${id}')">${icon('clock')}</button><button type="button" class="btn ghost sm ib" title="More actions" onclick="typeof openTestMenu==='function'&&openTestMenu('${id}', this)">⋯</button></td></tr>`;
 }
 
 /** A click on a test row: cells 2 to 7 open the test; the selection box and the row buttons do not. */
