@@ -86,7 +86,7 @@ export function openEditStep(n: number): void {
       <div class="js-code"><div class="js-bar"><span>Runs in the page. Params are injected as <b>bare variables</b> — <code>searchValue</code> works directly. await/return supported.</span>
         <button type="button" class="btn ghost sm" title="Indent with 2 spaces (or press Tab in the editor)" onclick="_jsEditIndent()">Tab = indent</button>
         <button type="button" class="btn ghost sm" title="Check syntax without saving" onclick="_jsEditCheck()">${icon('check')} Check syntax</button></div>
-        <textarea id="editCode" class="mono" spellcheck="false" wrap="off" aria-label="Script" autofocus oninput="_jsEditStat()" onclick="_jsEditStat()" onkeyup="_jsEditStat()" onkeydown="_jsEditKey(event)">${escHtml(step.code || '')}</textarea></div>
+        <textarea id="editCode" class="mono" spellcheck="false" wrap="off" aria-label="Script" oninput="_jsEditStat()" onclick="_jsEditStat()" onkeyup="_jsEditStat()" onkeydown="_jsEditKey(event)">${escHtml(step.code || '')}</textarea></div>
       <div class="js-side"><div class="ins-sub"><b>Params used by this step</b><button type="button" class="btn ghost sm" onclick="addJsParam()">${icon('plus')} Add</button></div>
         <div id="jsParamRows"></div><p class="muted ins-hint">Quoted 'text' = literal · unquoted name = test parameter value.</p>
         <div id="jsEditRefs"></div>
@@ -94,6 +94,9 @@ export function openEditStep(n: number): void {
         <fieldset class="fld ins-radios"><legend>Parameter scope</legend><label><input type="radio" name="editJsScope" value="test"${suite ? '' : ' checked'}> Test level</label><label><input type="radio" name="editJsScope" value="suite"${suite ? ' checked' : ''}> Suite level (pass to next test)</label></fieldset>
         <p class="muted ins-hint">Test: used only in this test. Suite: value passed to the next test in the suite.</p></div></div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" onclick="saveEditStep()">${icon('check')} Save changes</button></div>`, 'full');
+  // The focus goes to the start of the script (selecting it all would let one key replace it).
+  const box = $id('editCode');
+  if (box) { call('_focusField', box); box.setSelectionRange(0, 0); }
   call('renderJsParams');
   const mine = Number(n);
   call('_jsParamSourcesReady', () => { if ($id('jsParamRows') && G._editStepN === mine && modalHas('editCode')) call('renderJsParams'); });
