@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   buildStep, buildNavigate, buildNetworkWait, applyLocWith, genCfg, genDetail, dateRel, dateRelWords, applyDateValue, placeStep,
-  runRefs, emptyParamWarning, sleepEcho, INS_CATS, insEntryOn, type BuildCtx, type Fields,
+  runRefs, emptyParamWarning, sleepEcho, INS_CATS, insEntryOn, LOCAL_FILES_OFF, type BuildCtx, type Fields,
 } from '../app/public/_insert-rules.ts';
 import {
   wantedFiles, fixtureHit, fixtureOrder, fxSize, uploadDetail, groupRunIf, groupable, localGroupStep, groupOrder, groupInsertedStep,
@@ -98,6 +98,9 @@ test('each type builds exactly its fields, with the clamps of the dialog', async
   assert.deepEqual(buildNetworkWait({ insNetUrl: '  ' }), { ok: false, error: 'Enter a URL pattern', tone: 'fail' });
   assert.deepEqual((buildNavigate({ insUrl: ' shop.test/cart ' }) as any).step, { type: 'navigate', url: 'http://shop.test/cart', label: 'Open http://shop.test/cart', detail: 'http://shop.test/cart', conf: 100, candidates: [] });
   assert.deepEqual(buildNavigate({ insUrl: 'ftp://x' }), { ok: false, error: 'URL must start with http://, https://, or file://', tone: 'fail' });
+  assert.deepEqual(buildNavigate({ insUrl: 'file:///tmp/a.html' }), { ok: false, error: LOCAL_FILES_OFF, tone: 'fail' }, 'local files only where the project allows them');
+  assert.equal((buildNavigate({ insUrl: 'file:///tmp/a.html' }, true) as any).step.url, 'file:///tmp/a.html');
+  assert.equal((buildNavigate({ insUrl: '{{base}}/a' }) as any).step.url, '{{base}}/a');
   // call group: the option's text names it; the cache gives the version
   assert.deepEqual(await ok('call-group', { insGroup: 'G-1', insGroupText: 'Login @1.2.0' }, { groups: [{ id: 'G-1', version: '1.2.0' }] }),
     { type: 'call-group', groupId: 'G-1', group: true, label: 'Call group: Login @1.2.0', detail: 'shared group', conf: 100, groupVersion: '1.2.0' });

@@ -10,6 +10,7 @@ import {
 import { unwrapFunctionWrapper } from '../app/step-code.ts';
 import { _unwrapNote } from '../app/public/page-util.ts';
 import { CHECK_JS_MAX } from '../app/test-routes.ts';
+import * as LIMITS from '../app/body-limits.ts';
 
 test('addresses get the scheme a browser would give them; navigate addresses are http, https, file or a parameter', () => {
   const scheme: [string, string][] = [
@@ -119,4 +120,6 @@ test('field sizes: the page refuses what the server would refuse, naming the fie
   assert.equal(fitText('abc', 3), 'abc');
   assert.equal(fitText('abcd', 3), 'ab…');
   assert.equal(CODE_MAX, CHECK_JS_MAX, 'the page and the syntax check take the same script length');
+  assert.deepEqual([NAME_MAX, SELECTOR_MAX, VALUE_MAX], [LIMITS.NAME_MAX, LIMITS.SELECTOR_MAX, LIMITS.VALUE_MAX], 'the page and the request layer take the same field lengths');
+  assert.ok(CODE_MAX <= LIMITS.TEXT_MAX, 'a script the check takes is one the server stores');
 });

@@ -265,12 +265,15 @@ const LOCATOR_TYPES = new Set(['click', 'hover', 'type', 'date', 'validate-visib
 const NO_RUN_IF = new Set(['navigate', 'sleep', 'wait', 'network-wait']);
 export const DATE_BLANK = 'Enter a date — 15/10/2026, today+7 or a {{parameter}}';
 
-/** The navigate step of an address as typed. */
-export function buildNavigate(f: Fields): Built {
+export const LOCAL_FILES_OFF = 'This project does not let runs open local files: the URL must start with http:// or https:// (a project setting can allow local files)';
+
+/** The navigate step of an address as typed; a file:// page only where the project allows local files. */
+export function buildNavigate(f: Fields, allowLocalFiles = false): Built {
   const typed = txt(f.insUrl);
   const v = validateNavigateURL(typed);
   if (failed(v)) return refuse(v.error);
   const url = withScheme(typed);
+  if (!allowLocalFiles && /^file:\/\//.test(url)) return refuse(LOCAL_FILES_OFF);
   return { ok: true, step: { type: 'navigate', url, label: fitText('Open ' + url), detail: url, conf: 100, candidates: [] } };
 }
 

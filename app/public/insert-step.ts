@@ -656,7 +656,7 @@ async function _addStep(): Promise<void> {
   const f = _readInsFields();
   let built: Built;
   if (type === 'network-wait') built = buildNetworkWait(f);
-  else if (type === 'navigate') built = buildNavigate(f);
+  else if (type === 'navigate') built = buildNavigate(f, (call('_projSettings') || {}).allowLocalFiles === true);
   else {
     built = await buildStep(type, f, {
       picked: G._pickedLoc, groups: G._groupCache || [], assertMode: d.assertMode, jsParams: G.jsParams || [],

@@ -6,7 +6,7 @@ import { glyphs } from './_glyphs.ts';
 import { escHtml, escJs, _unwrapNote } from './page-util.ts';
 import { sleepFields, sleepEcho } from './_insert-rules.ts';
 import { _pageId } from './_page-id.ts';
-import { validateParamName, checkSize, VALUE_MAX } from './_step-checks.ts';
+import { validateParamName, checkSize, NAME_MAX, VALUE_MAX } from './_step-checks.ts';
 import {
   wantedFiles, fixtureHit, fixtureOrder, fxSize, uploadDetail, duplicatePayload, caretLine, readNames, tabEdit,
   lineageOf, traceOf, lineageLine,
@@ -366,6 +366,8 @@ export async function _performDuplicate(id: string): Promise<void> {
   const name = String(($id('dupTestName') && $id('dupTestName').value) || '');
   const values = !!($id('dupIncludeParams') && $id('dupIncludeParams').checked);
   const sets = !!($id('dupIncludeParamSets') && $id('dupIncludeParamSets').checked);
+  const sz = checkSize('The test name', name.trim(), NAME_MAX);
+  if (!sz.valid) { G.toast(sz.error, 'fail'); return; }
   G.closeModal();
   const payload = duplicatePayload(src, call('_stepsFor', src) || src.steps || [], { name, values, sets, projectId: s.currentProjectId || null });
   let row: any;
