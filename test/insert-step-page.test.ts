@@ -166,6 +166,13 @@ test('an upload step: a file stored through the dialog is bound, the same bytes 
     assert.match(await page.locator('.fx-check').textContent() || '', /1 attached.*— attached/s);
     assert.match(await page.locator('.fx-row').textContent() || '', /cv\.txt matches the recorded file.*11 B · text\/plain/s);
     assert.equal(await page.locator('.fx-row input').isChecked(), true);
+    // a tick by keyboard redraws the dialog and the focus stays on that tick box
+    await page.locator('.fx-row input').focus();
+    await page.keyboard.press('Space');
+    assert.equal(await page.locator('.fx-row input').isChecked(), false);
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement)?.type), 'checkbox');
+    await page.keyboard.press('Space');
+    assert.equal(await page.locator('.fx-row input').isChecked(), true);
     // Cancel: the step keeps what it had
     await page.getByRole('button', { name: 'Cancel' }).click();
     assert.deepEqual((await steps(page))[1].fixtureIds ?? [], []);

@@ -93,6 +93,20 @@ export function _insParamList(): { name: string; value: string; origin: string; 
   return _paramNames().map((name) => ({ name, value: getParamValue(name), origin: '', age: null }));
 }
 
+/**
+ * Runs a redraw of `host`'s content and gives the focus back to the control that had it (found
+ * again by its id or its `data-k`), so a keyboard user keeps their place.
+ */
+export function _keepFocus(host: Element | null, redraw: () => void): void {
+  const a = document.activeElement as HTMLElement | null;
+  const inside = !!(host && a && host.contains(a));
+  const key = inside && a ? (a.getAttribute('data-k') ? '[data-k="' + a.getAttribute('data-k') + '"]' : a.id ? '#' + CSS.escape(a.id) : '') : '';
+  redraw();
+  if (!key) return;
+  const back = document.querySelector(key) as HTMLElement | null;
+  if (back && typeof back.focus === 'function') back.focus();
+}
+
 // ---------------------------------------------------------------- custom-JS parameter rows
 
 export function addJsParam(): void {
@@ -180,19 +194,23 @@ export function useDataForJsParamRow(i: number, name: string): void {
 export function renderJsParams(): void {
   const host = $id('jsParamRows');
   if (!host) return;
+  _keepFocus(host, () => _drawJsParams(host));
+  try { call('_jsEditRefs'); } catch { /* the editor's read list is optional */ }
+}
+
+function _drawJsParams(host: HTMLElement): void {
   const rows: any[] = G.jsParams;
   const refs = _jsParamOptionCount() > 0;
   host.innerHTML = rows.length ? rows.map((r, i) => {
     const secret = r.type === 'secret';
     const val = secret
       ? '<input class="jsp-val" disabled value="(prompted at run)" aria-label="Value (prompted at run)">'
-      : `<div class="jsp-vcol"><input class="jsp-val mono" value="${escHtml(r.value)}" placeholder="'literal'  or  dataVarName" aria-label="Value of parameter ${i + 1}" oninput="_jspSet(${i},'value',this.value)">${refs
-        ? `<select class="jsp-ref" title="Reference a stored value instead of typing one. Pick again to combine two." aria-label="Reference a stored value" onchange="if(this.value){useDataForJsParamRow(${i},this.value)}this.selectedIndex=0"><option value="">— or reference a stored value —</option>${_jsParamOptionGroups()}</select>` : ''}</div>`;
-    return `<div class="jsp-row"><input class="jsp-name mono" value="${escHtml(r.name)}" placeholder="name (e.g. level1)" aria-label="Name of parameter ${i + 1}" oninput="_jspSet(${i},'name',this.value)">
-      <select class="jsp-type" aria-label="Kind of parameter ${i + 1}" onchange="_jspSet(${i},'type',this.value);renderJsParams()"><option value="value"${secret ? '' : ' selected'}>Value</option><option value="secret"${secret ? ' selected' : ''}>Secret</option></select>
+      : `<div class="jsp-vcol"><input class="jsp-val mono" data-k="jsp-val-${i}" value="${escHtml(r.value)}" placeholder="'literal'  or  dataVarName" aria-label="Value of parameter ${i + 1}" oninput="_jspSet(${i},'value',this.value)">${refs
+        ? `<select class="jsp-ref" data-k="jsp-ref-${i}" title="Reference a stored value instead of typing one. Pick again to combine two." aria-label="Reference a stored value" onchange="if(this.value){useDataForJsParamRow(${i},this.value)}this.selectedIndex=0"><option value="">— or reference a stored value —</option>${_jsParamOptionGroups()}</select>` : ''}</div>`;
+    return `<div class="jsp-row"><input class="jsp-name mono" data-k="jsp-name-${i}" value="${escHtml(r.name)}" placeholder="name (e.g. level1)" aria-label="Name of parameter ${i + 1}" oninput="_jspSet(${i},'name',this.value)">
+      <select class="jsp-type" data-k="jsp-type-${i}" aria-label="Kind of parameter ${i + 1}" onchange="_jspSet(${i},'type',this.value);renderJsParams()"><option value="value"${secret ? '' : ' selected'}>Value</option><option value="secret"${secret ? ' selected' : ''}>Secret</option></select>
       ${val}<button type="button" class="btn ghost sm ib" title="Remove parameter" aria-label="Remove parameter ${i + 1}" onclick="delJsParam(${i})">${icon('x')}</button></div>`;
   }).join('') : '<p class="muted jsp-empty">No params yet — add level1, level2, briefDescription, etc.</p>';
-  try { call('_jsEditRefs'); } catch { /* the editor's read list is optional */ }
 }
 
 // ---------------------------------------------------------------- the dialog

@@ -269,7 +269,7 @@ export function _renderUploadDialog(loading: boolean): void {
     const open = wanted.filter((w) => { const h = fixtureHit(w, lib); return h && !bound.has(h.id); }).length;
     const none = wanted.filter((w) => !fixtureHit(w, lib)).length;
     check = `<div class="fx-check"><div class="fx-head">Recorded ${plural(wanted.length, 'file')} <span class="tag ${tone}">${bound.size} attached</span></div><ul class="plain">${lines}</ul>
-      ${open && !loading ? `<button type="button" class="btn ghost sm" onclick="_fxAttachAll()">Attach all ${plural(open, 'match', 'matches')}</button>` : ''}
+      ${open && !loading ? `<button type="button" class="btn ghost sm" data-k="fx-all" onclick="_fxAttachAll()">Attach all ${plural(open, 'match', 'matches')}</button>` : ''}
       ${none && !loading ? `<p style="color:var(--fail)">${none} of these ${none === 1 ? 'is' : 'are'} not stored yet — add ${none === 1 ? 'it' : 'them'} below.</p>` : ''}</div>`;
   }
   let list: string;
@@ -278,17 +278,22 @@ export function _renderUploadDialog(loading: boolean): void {
   else list = fixtureOrder(wanted, lib).map(({ fx, match }) => {
     const on = bound.has(fx.id);
     const used = Array.isArray(fx.usedBy) ? fx.usedBy.length : 0;
-    return `<label class="fx-row${on ? ' on' : ''}"><input type="checkbox"${on ? ' checked' : ''} onchange="_fxToggle('${escJs(fx.id)}',this.checked)">
+    return `<label class="fx-row${on ? ' on' : ''}"><input type="checkbox" data-k="fx-${escHtml(fx.id)}"${on ? ' checked' : ''} onchange="_fxToggle('${escJs(fx.id)}',this.checked)">
       <span><b>${escHtml(fx.name)}</b>${match === 'exact' ? ' <span class="tag pass">matches the recorded file</span>' : match === 'name' ? ' <span class="tag">same name</span>' : ''}${fx.exists === false ? ' <span class="tag fail">missing on disk</span>' : ''}
       <br><span class="muted">${escHtml(fxSize(fx.size) + ' · ' + (fx.mime || '') + (used ? ' · used by ' + plural(used, 'step') : ''))}</span></span></label>`;
   }).join('');
   const max = S()._fixtureMaxMb || 25;
-  G.openModal(`<div class="modal-h"><h3>${icon('import')} ${one ? 'File to upload' : 'Files to upload'}</h3>${X}</div>
+  const first = !document.querySelector('#scrim.open #modal #fxFile');
+  const draw = () => G.openModal(`<div class="modal-h"><h3>${icon('import')} ${one ? 'File to upload' : 'Files to upload'}</h3>${X}</div>
     <div class="modal-b sd"><p>A browser never reveals where a chosen file lives — only its name — so pick the real file${one ? '' : 's'} for this step to attach on replay. Several can be attached to one step; they are dropped together, exactly as a multi-file drag would.</p>
       ${check}<div class="fx-list">${list}</div>
       <label class="fld"><span>${one ? 'Add file' : 'Add files'}</span><input type="file" id="fxFile" multiple onchange="_fxUpload(this)"></label>
       <p class="muted ins-hint">Stored with the project, up to ${escHtml(String(max))} MB each and 8 at a time. Identical files are kept once.</p></div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" id="fxAttachBtn" onclick="_fxSave()">${icon('check')} Attach${bound.size ? ' ' + bound.size : ''}</button></div>`, 'wide');
+  // Each change draws the dialog again: the focus stays on the control that had it.
+  if (fn('_keepFocus')) G._keepFocus($id('modal'), draw);
+  else draw();
+  if (first) call('_focusField', $id('fxFile'));
 }
 
 export function _fxToggle(id: string, on: boolean): void {
