@@ -3,6 +3,7 @@
 // the builder that turns the dialog into one Step record in the working copy; the generate
 // step's edit dialog; and the quick "Insert shared steps" dialog of the tiles. Nothing is stored
 // until Save changes, except a shared custom-JS step, whose group the server makes at once.
+import { G, S, $id, fn, call, icon, backend, CLOSE_X } from './_page-glue.ts';
 import { escHtml, escJs, candFromSelIn } from './page-util.ts';
 import {
   INS_CATS, insEntryOn, applyLocWith, buildStep, buildNavigate, buildNetworkWait, insertIndex, runRefs, emptyParamWarning,
@@ -14,14 +15,7 @@ import { _unwrapNote } from './page-util.ts';
 import { renumberKeys, renumberSet } from './_editor-rules.ts';
 import { glyphs } from './_glyphs.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const $id = (id: string): any => document.getElementById(id);
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const icon = (name: string): string => (G.I && G.I[name]) || '';
-const backend = (): boolean => G.__VX_BACKEND === true;
-const X = '<button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button>';
+const X = CLOSE_X;
 
 if (!G.insStep) G.insStep = { type: 'sleep' };
 if (!Array.isArray(G.jsParams)) G.jsParams = [];

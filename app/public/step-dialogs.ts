@@ -2,6 +2,7 @@
 // step, the upload step's fixtures, a test's copy, the data lineage card and the shared groups a
 // test calls. Each changes only the working copy (a test's copy and an uploaded file excepted,
 // which the server stores at once); Save changes commits the rest.
+import { G, S, $id, fn, call, icon, backend, CLOSE_X } from './_page-glue.ts';
 import { glyphs } from './_glyphs.ts';
 import { escHtml, escJs, _unwrapNote } from './page-util.ts';
 import { sleepFields, sleepEcho } from './_insert-rules.ts';
@@ -13,15 +14,8 @@ import {
 } from './_dialog-rules.ts';
 import { validateJavaScript, unwrapFunctionWrapper } from './step-validators.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const $id = (id: string): any => document.getElementById(id);
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const icon = (name: string): string => (G.I && G.I[name]) || '';
-const backend = (): boolean => G.__VX_BACKEND === true;
 const plural = (n: number, one: string, many = one + 's') => n + ' ' + (n === 1 ? one : many);
-const X = '<button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button>';
+const X = CLOSE_X;
 const stepAt = (n: unknown) => (S().steps || []).find((s: any) => s && s.n === Number(n));
 const modalHas = (id: string) => !!document.querySelector('#scrim.open #modal #' + id);
 const edited = async () => {

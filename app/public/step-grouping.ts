@@ -2,6 +2,7 @@
 // a shared group the server stores at once and the test calls), the selector of a shared group's
 // step from the call step's panel, a shared group's steps in a dialog, and the group editor's
 // insert-step dialog, which saves the group as soon as the step is in it.
+import { G, S, $id, fn, call, icon, backend, CLOSE_X } from './_page-glue.ts';
 import { glyphs } from './_glyphs.ts';
 import { escHtml, escJs } from './page-util.ts';
 import { stepAbbr } from './_editor-rules.ts';
@@ -10,15 +11,8 @@ import { candFromSelIn } from './page-util.ts';
 import { withScheme, checkSize, NAME_MAX, SELECTOR_MAX } from './_step-checks.ts';
 import { groupRunIf, groupable, localGroupStep, sharedCallStep, groupOrder, groupInsertedStep, groupInsertIndex } from './_dialog-rules.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const $id = (id: string): any => document.getElementById(id);
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const icon = (name: string): string => (G.I && G.I[name]) || '';
-const backend = (): boolean => G.__VX_BACKEND === true;
 const n2 = (n: number) => (n < 10 ? '0' + n : String(n));
-const X = '<button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button>';
+const X = CLOSE_X;
 const cached = (id: string) => (Array.isArray(G._groupCache) ? G._groupCache : []).find((g: any) => g && g.id === id) || null;
 const pickBtn = (field: string) => (fn('openPick') ? `<button type="button" class="btn ghost sm" onclick="openPick('${escJs(field)}')">Pick</button>` : '');
 
