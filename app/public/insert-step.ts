@@ -128,25 +128,12 @@ export function _tdLoadCache(): Promise<void> {
     .catch(() => {});
 }
 
-/** The names of the project's vault secrets (never values) into `_secretsCache`. */
-export function loadSecrets(): Promise<any[]> {
-  if (!backend()) return Promise.resolve([]);
-  return fetch('/api/secrets' + (call('_projQ') || ''), { headers: { accept: 'application/json' } })
-    .then((r) => (r.ok ? r.json() : null))
-    .then((j) => {
-      const list = j && Array.isArray(j.secrets) ? j.secrets.map((x: any) => ({ id: x.id, name: x.name, projectIds: x.projectIds ?? null })) : [];
-      G._secretsCache = list;
-      return list;
-    })
-    .catch(() => []);
-}
-
 /** Makes sure the stored names that a parameter row may reference are loaded, then calls back. */
 export function _jsParamSourcesReady(cb?: () => void): void {
   const done = () => { try { if (cb) cb(); } catch { /* redraw only */ } };
   if (!backend()) { done(); return; }
   const jobs: Promise<unknown>[] = [_tdLoadCache()];
-  if (!Array.isArray(G._secretsCache) || !G._secretsCache.length) jobs.push(loadSecrets());
+  if (!Array.isArray(G._secretsCache) || !G._secretsCache.length) jobs.push(Promise.resolve(call('loadSecrets')));
   Promise.all(jobs).then(done, done);
 }
 

@@ -5,6 +5,7 @@
 import { escHtml, escJs, fmtDur } from './page-util.ts';
 import { healDest, isLongMessage, runShownStatus, RUN_ICON } from './_run-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
+import { consoleLogBlock } from './_dialog-rules.ts';
 
 
 export const CHIP_MS = 5000;
@@ -64,19 +65,9 @@ export async function showRunDetail(runId: string): Promise<void> {
   }
 }
 
-/** The collapsible script console of a step result. */
+/** The collapsible script console of a step result (what a custom-code step printed while it ran). */
 export function _consoleLogBlock(r: any): string {
-  const lines: any[] = r && Array.isArray(r.consoleLog) ? r.consoleLog : [];
-  if (!lines.length) return '';
-  const errs = lines.filter((l) => l && (l.type === 'error' || l.level === 'error')).length;
-  const dropped = Number(r.consoleDropped) || 0;
-  const head = `Script console — ${lines.length} line${lines.length === 1 ? '' : 's'}${errs ? `, ${errs} error${errs === 1 ? '' : 's'}` : ''}${dropped ? `, ${dropped} not kept` : ''}${r.consolePage ? ' · ran in: ' + r.consolePage : ''}`;
-  const rows = lines.map((l) => {
-    const t = l && l.t !== undefined ? (Number(l.t) / 1000).toFixed(1) + 's' : '';
-    const type = String((l && (l.type || l.level)) || 'log');
-    return `<div class="cl cl-${escHtml(type)}"><time>${escHtml(t)}</time> ${escHtml((l && (l.text ?? l.msg)) ?? '')}</div>`;
-  }).join('');
-  return `<details class="rr-console"${r.status === 'fail' ? ' open' : ''}><summary>${escHtml(head)}</summary>${rows}</details>`;
+  return consoleLogBlock(r);
 }
 
 // ---------------------------------------------------------------- the dialog

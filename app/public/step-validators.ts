@@ -1,11 +1,11 @@
-// The step validators that the editor's dialogs and other views share, and the block that shows
-// what a custom-code step printed while it ran. A script is compiled by the server (never run,
-// here or there); every other check is a text rule of the shared step-checks module.
+// The step validators that the editor's dialogs and other views share. A script is compiled by
+// the server (never run, here or there); every other check is a text rule of the shared
+// step-checks module. (The script console block under a step's result is drawn from the rule in
+// the dialog rules, by the run result's view.)
 import {
   validateParamName as paramName, validateNavigateURL as navUrl, nodeOnlyUse, scriptPrecheck, splitFunctionWrapper,
   notUnwrapped, withScheme, type Check, type Unwrapped,
 } from './_step-checks.ts';
-import { consoleLogBlock } from './_dialog-rules.ts';
 
 /** A parameter name as typed: {valid} or {valid false, error}. */
 export function validateParamName(name: unknown): Check {
@@ -64,9 +64,4 @@ export async function unwrapFunctionWrapper(code: unknown, knownParams: string[]
   if (!split) return notUnwrapped(code);
   const a = await _serverCheck(split.code);
   return a.valid ? split : notUnwrapped(code);
-}
-
-/** What a custom-code step printed while it ran, under its result; '' when it printed nothing. */
-export function _consoleLogBlock(result: any): string {
-  return consoleLogBlock(result);
 }
