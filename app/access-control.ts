@@ -69,6 +69,7 @@ export const FRONT_DOOR: ReadonlySet<string> = new Set([
   'GET /auth/login',
   'GET /auth/callback',
   'GET /auth/state',
+  'GET /auth/invite',
   'POST /auth/handoff',
   'GET /api/version',
   'GET /theme.css',

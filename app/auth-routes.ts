@@ -15,7 +15,7 @@ import type { Entra } from './auth-entra.ts';
 import { randomBytes } from 'node:crypto';
 import { HANDOFF_RE, challengeOf, SIGNIN_PATH } from './server-mode.ts';
 import { createHandoffs } from './auth-handoff.ts';
-import { ACTION_NAMES, PLATFORM_ACTION_NAMES, type Roles } from './signin-gate.ts';
+import { ACTION_NAMES, PLATFORM_ACTION_NAMES } from './authz.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const LOGIN_PAGE = join(HERE, 'login.html');
@@ -152,7 +152,10 @@ export interface AuthDeps {
   /** Parked desktop sign-ins (one per server; made here when not given). */
   handoffs?: ReturnType<typeof createHandoffs>;
   /** What a role allows; asked for by `GET /api/me`. */
-  roles: Pick<Roles, 'permissionsFor' | 'canPlatform'>;
+  roles: {
+    permissionsFor: (role: string | null) => Record<string, boolean>;
+    canPlatform: (user: UserRec | null | undefined, action: string) => boolean;
+  };
 }
 
 const firstLine = (v: unknown): string => String(v ?? '').split(/\r?\n/)[0].trim();

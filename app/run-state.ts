@@ -348,10 +348,18 @@ export function register(app: Express, deps: Deps, state: RunState = runState): 
   app.post('/api/alert-acks/remove', (req: Request, res: Response) => {
     const id = _idOf(_body(req).id);
     if (!id) throw deps.httpError(400, 'id required');
+    const ack = req.vxMay ? listAlertAcks(null).find((a) => a?.id === id) : null;
+    const why = ack ? req.vxMay!('test.edit', [ack.projectId ?? null]) : null;
+    if (why) throw deps.httpError(403, why);
     res.json(deleteAlertAck(id));
   });
   app.post('/api/alert-acks/clear', (req: Request, res: Response) => {
-    res.json(clearAlertAcks(_idOf(_body(req).projectId)));
+    const projectId = _idOf(_body(req).projectId);
+    // Clearing every project's acknowledgements at once is a platform administrator's act.
+    if (!projectId && deps.authEnabled && req.vxUser?.platformAdmin !== true) {
+      throw deps.httpError(400, 'name the project whose acknowledgements to clear (projectId)');
+    }
+    res.json(clearAlertAcks(projectId));
   });
 
   app.post('/api/batches/abort', (req: Request, res: Response) => {

@@ -31,7 +31,21 @@ import { createSessionMiddleware, createAttributionMiddleware, sessionCookie } f
 import { createEntra, type Entra } from './auth-entra.ts';
 import * as authRoutes from './auth-routes.ts';
 import * as webauthnRoutes from './webauthn-routes.ts';
-import { createInterimRoles, isActiveUser, type Roles } from './signin-gate.ts';
+import { permissionsFor, canPlatform } from './authz.ts';
+import { createRouteAuthz, startupReport } from './authz-routes.ts';
+import { createScopeMiddleware, visibleProjectIds } from './scope-narrowing.ts';
+import * as teamRoutes from './team-routes.ts';
+import * as exportRoutes from './export-routes.ts';
+import { configureScopeRights } from './data-routes.ts';
+import { can } from './authz.ts';
+import { getTest } from './store-tests.ts';
+import { getGroup as getGroupRecord, getFolder, getEnv, listProjectsRaw } from './store-library.ts';
+import { getSuite, getSchedule, listSuites } from './store-suites.ts';
+import { getRun, getExecutionOwner } from './store-runs.ts';
+import { getHealOwner } from './store-heals.ts';
+import { getFixture, getNotificationRule, getApiRequest } from './store-fixtures.ts';
+import { getSecretMeta } from './store-data.ts';
+import { getSmtpConfig } from './store-settings.ts';
 import { killPortProcess } from './port-takeover.ts';
 import { bodyRefusal } from './body-limits.ts';
 import * as testRoutes from './test-routes.ts';
@@ -58,8 +72,6 @@ declare global {
     interface Request {
       /** The signed-in person, null when nobody is (always null with sign-in off). */
       vxUser?: { id: string; displayName?: string; email?: string; isActive?: boolean; platformAdmin?: boolean } | null;
-      /** Keeps the items of the projects the caller may see (unchanged with sign-in off). */
-      vxNarrow?: <T>(items: T[], field?: string) => T[];
     }
   }
 }
@@ -107,11 +119,8 @@ export interface ServerPlugs {
   noteShots: (data: unknown, projectId: string | null) => void;
   /** Holds the data folder for this copy (the instance lock); resolves once held. */
   holdDataFolder: ((dataFolder: string, onLost: () => void) => Promise<{ release: () => unknown }>) | null;
-  /**
-   * Roles with sign-in on: the route gate and what a role allows. Until a roles module plugs in,
-   * only a platform administrator holds any right (everyone else is refused, never waved through).
-   */
-  roles: Roles;
+  /** Sends one e-mail through the install's mail settings (invitations); null until a mail transport plugs in. */
+  sendMail: ((m: { to: string; subject: string; text: string }) => Promise<unknown>) | null;
 }
 const plugs: ServerPlugs = {
   readyNudge: () => {},
@@ -120,7 +129,7 @@ const plugs: ServerPlugs = {
   attachHostRelay: () => {},
   noteShots: () => {},
   holdDataFolder: null,
-  roles: createInterimRoles(AUTH_ENABLED),
+  sendMail: null,
 };
 export function plug(p: Partial<ServerPlugs>): void { Object.assign(plugs, p); }
 
@@ -137,12 +146,51 @@ const APP_PAGE = join(HERE, 'app.html');
 
 // ---- live events and the server log ---------------------------------------------------------
 
+const isActiveUser = (u: Request['vxUser']): u is NonNullable<Request['vxUser']> => !!u && u.isActive !== false;
+
+/** What the access layers read of the store: memberships, the owner lookups and the lists narrowing places records by. */
+export const accessStore = {
+  memberRole: identity.memberRole,
+  projectsForUser: identity.projectsForUser,
+  getTest, getGroup: getGroupRecord, getSuite, getSchedule, getRun, getHealOwner, getFixture, getFolder, getEnv,
+  getNotificationRule, getSecretMeta, getApiRequest,
+  // A running execution is placed by its project too.
+  getExecutionOwner: (id: string) => getExecutionOwner(id, runStateRoutes.runState._findExecution(id)),
+  listProjectsRaw, listSuites: () => listSuites(), listTests: () => listTests(null), listGroups: () => listGroups(null),
+};
+
+/** Which projects' events a signed-in person's stream receives. */
+const streamVisibility = (user: unknown): { all: boolean; projects: string[] | null } => {
+  const ids = visibleProjectIds(accessStore, user as never);
+  return ids === null ? { all: true, projects: [] } : { all: false, projects: ids };
+};
+
 export const liveEvents = createLiveEvents({
   authEnabled: AUTH_ENABLED,
-  // Without a roles module only a platform administrator sees anything on the stream.
-  visibilityOf: (user) => (isActiveUser(user as never) && (user as { platformAdmin?: unknown }).platformAdmin === true
-    ? { all: true, projects: [] } : { all: false, projects: [] }),
+  visibilityOf: (user) => (isActiveUser(user as never) ? streamVisibility(user) : { all: false, projects: [] }),
+  // After a team or project change every open stream follows what its person may see now; a
+  // person disabled or gone gets nothing more.
+  refreshVisibility: (clients) => {
+    for (const c of clients) {
+      const u = identity.getUser(c.userId);
+      if (!u || u.isActive === false) {
+        c.all = false;
+        c.projects = [];
+        try { c.res.end(); } catch { /* already gone */ }
+        continue;
+      }
+      Object.assign(c, streamVisibility(u));
+    }
+  },
+  getSuite: (id) => getSuite(id),
   noteShots: (data, projectId) => plugs.noteShots(data, projectId),
+});
+
+/** The route gate: every route's row in the permission table, checked while sign-in is on. */
+export const routeAuthz = createRouteAuthz({ env: process.env, store: accessStore });
+configureScopeRights({
+  authEnabled: AUTH_ENABLED,
+  projectsWhere: (user, right) => identity.projectsForUser(user.id).filter((m) => can(m.role, right)).map((m) => m.projectId),
 });
 
 // ---- helpers ------------------------------------------------------------------------------
@@ -228,6 +276,7 @@ const ROUTE_MODULES: RouteModule[] = [
   noticeRoutes,
   notifyRoutes,
   integrationsHub,
+  exportRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.
@@ -281,14 +330,10 @@ app.use((req, _res, next) => {
 });
 
 // 10. Route permissions: a no-op with sign-in off.
-app.use((req, res, next) => plugs.roles.authorise(req, res, next));
+app.use(routeAuthz);
 
-// 11. Project narrowing: a pass-through with sign-in off and for a platform administrator.
-app.use((req, _res, next) => {
-  const all = !AUTH_ENABLED || (isActiveUser(req.vxUser) && req.vxUser.platformAdmin === true);
-  req.vxNarrow = all ? (items) => items : () => [];
-  next();
-});
+// 11. Project narrowing of every JSON reply: a pass-through with sign-in off and for a platform administrator.
+app.use(createScopeMiddleware({ store: accessStore, enabled: AUTH_ENABLED }));
 
 // The host link: desktop apps connect here and runs of their person open browsers on their PC.
 export const hostRelay = createHostRelay({
@@ -329,7 +374,15 @@ authRoutes.register(app, {
   entra, enabled: AUTH_ENABLED, trustProxy: TRUST_PROXY, configError: entraError,
   accessToken: access.EXPOSED ? process.env.VX_TOKEN || '' : '',
   tokenMatches: access.tokenMatches, presentedToken: access.presentedToken, isLoopbackPeer: access.isLoopbackPeer,
-  roles: { permissionsFor: (r) => plugs.roles.permissionsFor(r), canPlatform: (u, a) => plugs.roles.canPlatform(u, a) },
+  roles: { permissionsFor, canPlatform: (u, a) => canPlatform(u, a) },
+});
+// 13. Team management and invitations.
+teamRoutes.register(app, {
+  store: { ...identity, listProjectsRaw, getSmtpConfig } as never,
+  enabled: AUTH_ENABLED,
+  // Read at each send: a mail transport may plug in after the routes are registered.
+  get sendMail() { return plugs.sendMail; },
+  sendLoginPage: authRoutes.sendLoginPage,
 });
 webauthnRoutes.register(app, {
   store: { getUser: identity.getUser as never, getSettings, saveSettings },
@@ -373,8 +426,8 @@ function _shell(req: Request, res: Response): void {
     const u = req.vxUser;
     if (!isActiveUser(u)) return authRoutes.sendLoginPage(res, u ? authRoutes.DISABLED : null);
     if (!identity.isInstallClaimed()) return void res.redirect(302, '/auth/claim');
-    const refusal = plugs.roles.shellRefusal(u);
-    if (refusal) return authRoutes.sendLoginPage(res, refusal);
+    // Someone on no project would find every view refused: the sign-in page says why instead.
+    if (u.platformAdmin !== true && !identity.projectsForUser(u.id).length) return authRoutes.sendLoginPage(res, authRoutes.notAddedMessage(u));
   }
   res.setHeader('Content-Security-Policy', APP_CSP);
   res.sendFile(APP_PAGE);
@@ -513,6 +566,11 @@ export async function start(port?: number | string): Promise<Started> {
     console.error(`\n  ${refusal}\n`);
     throw new Error(refusal);
   }
+  try {
+    for (const line of startupReport(_registeredRoutes()).lines) console.warn('  ' + line);
+  } catch (e) {
+    console.warn(`  authz: could not audit the route table (${(e as Error).message})`);
+  }
   try { store.removeSaveLeftovers(); } catch (e) { console.warn(`[store] leftovers of interrupted saves were not cleared: ${(e as Error).message}`); }
 
   const server = await new Promise<Server>((res, rej) => {
@@ -524,6 +582,7 @@ export async function start(port?: number | string): Promise<Started> {
   console.log('');
   console.log(`  Verinel ready → http://localhost:${actual}/`);
   console.log(`  ${access.describeBinding(actual)}`);
+  if (routeAuthz.enabled) console.log(`  sign-in required (VX_AUTH=${routeAuthz.mode})`);
   console.log('');
 
   let release: (() => unknown) | null = null;

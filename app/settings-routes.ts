@@ -11,7 +11,7 @@ import { _itUpdateFeed, _updatesHere } from './server.ts';
 import type { DbRecord } from './store.ts';
 import { saveSettings, saveIntegrations, settingsPatchError, visibleSettings, _integrationsOut } from './store-settings.ts';
 import { getProjectSettings, saveProjectSettings, getGroup, saveGroup, DEFAULT_PROJECTS } from './store-library.ts';
-import { saveTestsBatch, TEST_LINK_FIELDS } from './store-tests.ts';
+import { saveTestsBatch, TEST_LINK_FIELDS, getTest } from './store-tests.ts';
 import { _guardHookFields, _fieldError } from './test-routes.ts';
 import { _scopeRefusal } from './data-routes.ts';
 import { freshSessionsOnly } from './browser-launch.ts';
@@ -161,6 +161,12 @@ export function register(app: Express, deps: RouteDeps): void {
       if (bad) throw httpError(400, `tests[${i}]: ${bad}`);
       return _guardHookFields(req, t, null) as DbRecord;
     });
+    // Each test is checked on the project it lands in and, when it replaces a stored test, on that test's project.
+    for (const t of req.vxMay ? testsIn : []) {
+      const stored = typeof t.id === 'string' && t.id ? getTest(t.id) : null;
+      const why = req.vxMay!('test.edit', [t.projectId ?? null, ...(stored ? [stored.projectId ?? null] : [])]);
+      if (why) throw httpError(403, `test "${String(t.name || t.id || '')}": ${why}`);
+    }
     const authorised = (req as Request & { vxProjectId?: unknown }).vxProjectId;
     const groupsIn: DbRecord[] = [];
     for (const raw of inGroups) {

@@ -282,6 +282,29 @@ export function getInviteByEmail(email: string | null | undefined): DbRecord | n
   return _inviteByEmail(load(), normEmail(email)) ?? null;
 }
 
+/**
+ * Gives an invitation the link its e-mail carries: only the SHA-256 of the link's one-time token
+ * is kept, with the time the link stops working. A new link replaces the earlier one.
+ */
+export function setInviteLink(id: string, linkHash: string, linkExpiresAt: number): DbRecord | null {
+  if (!getInvite(id)) return null;
+  return mutate((db) => {
+    const invite = _findInvite(db, id);
+    if (!invite) return null;
+    invite.linkHash = _text(linkHash);
+    invite.linkExpiresAt = Number(linkExpiresAt) || 0;
+    return invite;
+  });
+}
+
+/** The invitation whose link token has this SHA-256, or null. */
+export function getInviteByLinkHash(linkHash: string | null | undefined): DbRecord | null {
+  const h = _text(linkHash);
+  if (!h) return null;
+  const found = _list(peek(), 'invites').find((i) => _text(i.linkHash) === h);
+  return found ? { ...found } : null;
+}
+
 export function deleteInvite(id: string): boolean {
   if (!getInvite(id)) return false;
   return mutate((db) => {

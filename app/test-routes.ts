@@ -386,6 +386,12 @@ export function register(app: Express, deps: RouteDeps): void {
         return _fail(res, 400, `Unknown lifecycle "${typeof value === 'string' ? value : JSON.stringify(value)}". Expected one of: draft, active, deprecated.`);
       }
     }
+    // Every named test is checked on its own project (the route's own check was on one project at most).
+    if (req.vxMay) {
+      const owners = (testIds as string[]).map((id) => tests.getTest(id)).filter((t) => t).map((t) => (t!.projectId ?? null) as string | null);
+      const why = req.vxMay('test.edit', owners);
+      if (why) return _fail(res, 403, why);
+    }
     let updated = 0;
     const missing: string[] = [];
     try {

@@ -1,0 +1,453 @@
+// The one gate that decides, while sign-in is on, whether a request may reach its handler, and
+// the table it enforces: every route the server serves has a row naming what it needs (a project
+// action, a platform action, or PUBLIC, SIGNED_IN or REFUSE). Deny by default: a request that no
+// row covers is refused, and the start-up report names every registered route without a row.
+//
+// The gate runs before the router has parsed path parameters, so it reads them from the path
+// itself; it needs the parsed body (a save names its record by the body's `id`) and the signed-in
+// person (`vxUser`), so it stands after both. Identity and refusal stay apart: 401 means "who are
+// you", 403 "not you". With sign-in off the middleware passes everything and sets nothing.
+import type { Request, Response, NextFunction } from 'express';
+import { authMode } from './access-control.ts';
+import { can, canOnProject, canPlatform, isAction, isPlatformAction, minRoleFor, type AccountLike } from './authz.ts';
+
+export const PUBLIC = 'PUBLIC';
+export const SIGNED_IN = 'SIGNED_IN';
+export const REFUSE = 'REFUSE';
+const SENTINELS = new Set([PUBLIC, SIGNED_IN, REFUSE]);
+
+export interface RouteRow { m: string; p: string; a: string; static?: true; hookCode?: true }
+export interface PrefixRow { m: string; prefix: string; a: string }
+
+const r = (m: string, p: string, a: string, flags: { static?: true; hookCode?: true } = {}): RouteRow =>
+  Object.freeze({ m, p, a, ...flags });
+const rows = (a: string, list: Array<[string, string] | [string, string, { static?: true; hookCode?: true }]>): RouteRow[] =>
+  list.map(([m, p, f]) => r(m, p, a, f));
+
+/** The route permission table. Rows are grouped by what they need; their order has no effect. */
+export const ROUTES: readonly RouteRow[] = Object.freeze([
+  ...rows(PUBLIC, [
+    ['GET', '/'], ['GET', '/app'], ['GET', '/recorder'], ['GET', '/api/version'], ['GET', '/healthz'],
+    ['GET', '/api/webauthn/status'], ['POST', '/api/webauthn/unlock/begin'], ['POST', '/api/webauthn/unlock/finish'],
+    ['POST', '/api/ci/run'], ['GET', '/login'], ['GET', '/auth/login'], ['GET', '/auth/callback'], ['GET', '/auth/claim'],
+    ['GET', '/auth/state'], ['POST', '/auth/handoff'], ['POST', '/auth/logout'],
+    // An invitation's own link: it checks its one-time token before it starts a sign-in.
+    ['GET', '/auth/invite'],
+    // The page's and the sign-in page's own static files, named one by one (a file newly put into
+    // the static folder is refused while sign-in is on until it gets a row).
+    ['GET', '/theme.css', { static: true }], ['GET', '/index.html', { static: true }], ['GET', '/diagnostic.html', { static: true }],
+    ['GET', '/docs-content.js', { static: true }], ['GET', '/import-preview.js', { static: true }],
+    ['GET', '/run-report.js', { static: true }], ['GET', '/state-access.js', { static: true }],
+    ['GET', '/step-types.js', { static: true }], ['GET', '/date-value.js', { static: true }],
+    ['GET', '/session-ui.js', { static: true }], ['GET', '/avatar-crop.js', { static: true }],
+    ['GET', '/login.css', { static: true }], ['GET', '/login.js', { static: true }],
+    ['GET', '/vx-head.js', { static: true }], ['GET', '/vx-shell.js', { static: true }],
+    ['GET', '/vx-tail.js', { static: true }], ['GET', '/vx-page.css', { static: true }],
+  ]),
+  ...rows(SIGNED_IN, [
+    ['GET', '/api/host'], ['POST', '/api/check-js'], ['GET', '/api/projects'],
+    ['POST', '/api/webauthn/register/begin'], ['POST', '/api/webauthn/register/finish'], ['DELETE', '/api/webauthn/device/:id'],
+    ['GET', '/api/settings'], ['GET', '/api/claim-preview'], ['POST', '/auth/claim'], ['GET', '/api/me'],
+    ['GET', '/api/permissions-matrix'], ['GET', '/api/me/photo'], ['POST', '/api/me/photo'], ['DELETE', '/api/me/photo'],
+    ['GET', '/api/avatars'], ['POST', '/api/me/avatar'],
+    // The banner of a database moved aside: it names no project and no path of this machine.
+    ['GET', '/api/notices'],
+  ]),
+  ...rows(REFUSE, [['POST', '/api/webhook/suite/:id']]),
+  ...rows('view', [
+    ['GET', '/api/projects/:id/settings'], ['GET', '/api/tests'], ['GET', '/api/tests/:id'], ['GET', '/api/tests/:id/history'],
+    ['GET', '/api/tests/:id/flaky'], ['GET', '/api/tests/:id/params-in'], ['GET', '/api/tests/:id/version/:version'],
+    ['GET', '/api/tests/:id/resume-check'], ['GET', '/api/run-result/:token'], ['GET', '/api/groups'], ['GET', '/api/groups-usage'],
+    ['GET', '/api/groups/:id'], ['GET', '/api/groups/:id/dependents'], ['GET', '/api/suites'], ['GET', '/api/schedules'],
+    ['GET', '/api/schedules/status'], ['GET', '/api/schedules/:id/history'], ['GET', '/api/scheduler'], ['GET', '/api/executions'],
+    ['GET', '/api/executions/:id'], ['GET', '/api/executions/:id/export'], ['GET', '/api/executions/:id/live'], ['GET', '/api/runs'],
+    ['GET', '/api/runs/rollup'], ['GET', '/api/runs/:id'], ['GET', '/api/runs/:id/export'], ['GET', '/api/analytics'],
+    ['GET', '/api/reports/executions'], ['GET', '/api/reports/missed'], ['GET', '/api/reports/run/:id'],
+    ['GET', '/api/reports/run/:id/export'], ['GET', '/api/reports/columns'], ['POST', '/api/reports/columns'], ['GET', '/report/print'],
+    ['GET', '/api/params/graph'], ['GET', '/api/params/remembered'], ['GET', '/api/heals'], ['GET', '/api/heals/audit'],
+    ['GET', '/api/alert-acks'], ['GET', '/api/notifications'], ['GET', '/api/testdata'], ['GET', '/api/globalvars'],
+    ['GET', '/api/secrets'], ['GET', '/api/envs'], ['GET', '/api/folders'], ['GET', '/record/health'], ['GET', '/record/stream'],
+    ['GET', '/recordings'], ['GET', '/api/spec-sample'], ['GET', '/api/fixtures'], ['GET', '/api/fixtures/:id/download'],
+    ['GET', '/api/auth/session-status'], ['GET', '/api/apitesting/requests'], ['GET', '/api/executions/:id/junit'],
+    ['GET', '/api/hooks'], ['GET', '/api/hooks/:name'], ['GET', '/api/hooks/:name/info'], ['GET', '/api/hooks/:name/history/:id'],
+    ['GET', '/api/projects/:id/members'], ['GET', '/api/projects/:id/invites'], ['GET', '/api/audit'],
+    // The tests list's flaky marks, narrowed like the list itself.
+    ['GET', '/api/flaky-flags'],
+  ]),
+  ...rows('test.edit', [
+    ['POST', '/api/tests'], ['DELETE', '/api/tests/:id'], ['POST', '/api/tests/bulk-update'], ['PATCH', '/api/tests/:id/meta'],
+    ['POST', '/api/tests/:id/version'], ['POST', '/api/tests/:id/version/:version/pin'], ['POST', '/api/tests/:id/restore/:version'],
+    ['DELETE', '/api/executions/:id'], ['POST', '/api/alert-acks'], ['POST', '/api/alert-acks/remove'], ['POST', '/api/alert-acks/clear'],
+    ['POST', '/api/notifications'], ['DELETE', '/api/notifications/:id'], ['POST', '/api/folders'], ['DELETE', '/api/folders/:id'],
+    ['POST', '/record/pick-start'], ['POST', '/record/pick-stop'], ['GET', '/record/pick-target'], ['POST', '/api/step-locator/test'],
+    ['POST', '/api/step-locator/rescan'], ['POST', '/api/step-locator/assert'], ['POST', '/api/step-locator/parents'],
+    ['POST', '/api/step-locator/highlight'], ['POST', '/api/generate/preview'], ['POST', '/import'], ['POST', '/api/import'],
+    ['POST', '/api/import/declarations'], ['POST', '/api/parse-script'], ['POST', '/api/parse-spec'], ['POST', '/api/fixtures'],
+    ['DELETE', '/api/fixtures/:id'], ['POST', '/api/apitesting/requests'], ['DELETE', '/api/apitesting/requests/:id'],
+    ['POST', '/api/tests/:id/tm-links'],
+  ]),
+  ...rows('test.record', [
+    ['POST', '/record/start'], ['POST', '/record/stop'], ['POST', '/record/pause'], ['POST', '/record/resume'],
+    ['POST', '/api/record/start-from-live'],
+  ]),
+  ...rows('test.run', [
+    ['POST', '/api/tests/:id/replay'], ['POST', '/api/tests/:id/resume'], ['POST', '/api/tests/:id/matrix-replay'],
+    ['POST', '/api/bulk-replay'], ['POST', '/api/test-run-condition'], ['POST', '/api/suites/:id/run'],
+    ['POST', '/api/schedules/:id/run-now'], ['POST', '/api/executions/:id/rerun-failed'], ['POST', '/api/apitesting/send'],
+    ['POST', '/api/apitesting/tests/:id/run'],
+  ]),
+  ...rows('execution.abort', [
+    ['POST', '/api/executions/:id/abort'], ['POST', '/api/replay/abort'], ['POST', '/api/replay/close'],
+    ['POST', '/api/batches/abort'], ['POST', '/api/suites/abort'],
+  ]),
+  ...rows('group.edit', [['POST', '/api/groups'], ['PUT', '/api/groups/:id'], ['DELETE', '/api/groups/:id']]),
+  ...rows('suite.edit', [
+    ['POST', '/api/suites'], ['DELETE', '/api/suites/:id'],
+    // The suite's webhook address carries the key that starts its runs.
+    ['GET', '/api/suites/:id/webhook'], ['POST', '/api/suites/:id/webhook/rotate'],
+  ]),
+  ...rows('heal.review', [
+    ['POST', '/api/tests/:id/apply-heals'], ['POST', '/api/runs/:id/apply-heals'], ['POST', '/api/heals/:id/approve'],
+    ['POST', '/api/heals/:id/revert'], ['POST', '/api/heals/:id/verify'],
+  ]),
+  ...rows('testdata.edit', [
+    ['POST', '/api/testdata'], ['POST', '/api/globalvars'], ['POST', '/api/scope/:kind'],
+    ['POST', '/api/hooks/:name', { hookCode: true }], ['POST', '/api/hooks/:name/preview', { hookCode: true }],
+  ]),
+  ...rows('schedule.edit', [
+    ['POST', '/api/schedules'], ['PUT', '/api/schedules/:id'], ['DELETE', '/api/schedules/:id'], ['POST', '/api/scheduler'],
+  ]),
+  ...rows('secret.edit', [
+    ['POST', '/api/secrets'], ['PUT', '/api/secrets/:id'], ['DELETE', '/api/secrets/:id'], ['POST', '/api/testdata/to-secrets'],
+    ['POST', '/api/auth/save-session'], ['POST', '/api/auth/clear-session'],
+  ]),
+  ...rows('env.edit', [['POST', '/api/envs'], ['DELETE', '/api/envs/:id']]),
+  ...rows('members.manage', [
+    ['POST', '/api/projects/:id/members'], ['DELETE', '/api/projects/:id/members/:userId'], ['POST', '/api/projects/:id/invites'],
+    ['DELETE', '/api/projects/:id/invites/:inviteId'], ['POST', '/api/invites/:id/send'],
+  ]),
+  ...rows('project.settings', [
+    ['DELETE', '/api/projects/:id'], ['POST', '/api/projects/:id/settings'], ['GET', '/api/settings/integrations'],
+    ['DELETE', '/api/hooks/:name', { hookCode: true }], ['POST', '/api/hooks/:name/scope'],
+  ]),
+  ...rows('platform.users', [
+    ['GET', '/api/users'], ['POST', '/api/users/:id/active'], ['POST', '/api/users/:id/platform-admin'], ['POST', '/api/invites'],
+    ['POST', '/api/invites/:id/platform-admin'],
+  ]),
+  ...rows('platform.settings', [
+    ['GET', '/api/maintenance'], ['GET', '/api/admin/server-log'], ['POST', '/api/maintenance/clear'], ['GET', '/api/w/local'],
+    ['GET', '/api/connectors'], ['POST', '/api/connectors/:id'], ['POST', '/api/connectors/:id/check'],
+    ['GET', '/api/connectors/:id/lists/:what'], ['POST', '/api/connectors/:id/send-last'], ['POST', '/api/ci/token'],
+    ['POST', '/api/w/backup'], ['POST', '/api/w/restore'], ['POST', '/api/admin/import/preview'], ['POST', '/api/admin/import/apply'],
+    ['POST', '/api/settings'], ['GET', '/api/settings/smtp'], ['POST', '/api/settings/smtp'], ['POST', '/api/settings/smtp/test'],
+    ['POST', '/api/settings/teams/test'], ['POST', '/api/settings/integrations'], ['GET', '/api/debug/last-error'],
+    ['GET', '/api/debug/scheduler/:schedId'],
+    // Dismissing the moved-aside banner hides it for everyone on the install.
+    ['POST', '/api/notices/dismiss'],
+  ]),
+  ...rows('platform.projects', [['POST', '/api/projects'], ['GET', '/api/export']]),
+]);
+
+/** Folders of the static-file service, consulted only when no route row fits. */
+export const PREFIX_ROUTES: readonly PrefixRow[] = Object.freeze([
+  { m: 'GET', prefix: '/assets/', a: PUBLIC },
+  { m: 'GET', prefix: '/fonts/', a: PUBLIC },
+  { m: 'GET', prefix: '/vendor/', a: PUBLIC },
+  { m: 'GET', prefix: '/avatars/', a: SIGNED_IN },
+  { m: 'GET', prefix: '/screenshots/', a: 'view' },
+  { m: 'GET', prefix: '/updates/', a: PUBLIC },
+].map((x) => Object.freeze(x)));
+
+/** Rows under these patterns take their project from the record that `:id` names. */
+export const ID_OWNERS: ReadonlyArray<{ pattern: string; lookup: string }> = Object.freeze([
+  { pattern: '/api/tests/:id', lookup: 'getTest' },
+  { pattern: '/api/groups/:id', lookup: 'getGroup' },
+  { pattern: '/api/suites/:id', lookup: 'getSuite' },
+  { pattern: '/api/schedules/:id', lookup: 'getSchedule' },
+  { pattern: '/api/runs/:id', lookup: 'getRun' },
+  { pattern: '/api/executions/:id', lookup: 'getExecutionOwner' },
+  { pattern: '/api/heals/:id', lookup: 'getHealOwner' },
+  { pattern: '/api/fixtures/:id', lookup: 'getFixture' },
+  { pattern: '/api/folders/:id', lookup: 'getFolder' },
+  { pattern: '/api/envs/:id', lookup: 'getEnv' },
+  { pattern: '/api/notifications/:id', lookup: 'getNotificationRule' },
+  { pattern: '/api/secrets/:id', lookup: 'getSecretMeta' },
+  { pattern: '/api/apitesting/requests/:id', lookup: 'getApiRequest' },
+  { pattern: '/api/apitesting/tests/:id', lookup: 'getTest' },
+].map((x) => Object.freeze(x)));
+
+/** A POST to one of these paths that names an existing record by the body's `id` is checked on that record's project. */
+export const BODY_ID_OWNERS: Readonly<Record<string, string>> = Object.freeze({
+  '/api/tests': 'getTest',
+  '/api/groups': 'getGroup',
+  '/api/suites': 'getSuite',
+  '/api/schedules': 'getSchedule',
+  '/api/folders': 'getFolder',
+  '/api/envs': 'getEnv',
+  '/api/notifications': 'getNotificationRule',
+  '/api/apitesting/requests': 'getApiRequest',
+});
+
+// ---- matching -----------------------------------------------------------------------------
+
+const segmentsOf = (path: string): string[] => String(path ?? '').split('?')[0].split('/').filter((s) => s !== '');
+const isParam = (seg: string): boolean => seg.startsWith(':');
+
+interface Compiled { row: RouteRow; segs: string[]; literals: number }
+const COMPILED: Compiled[] = ROUTES.map((row) => {
+  const segs = segmentsOf(row.p);
+  return { row, segs, literals: segs.filter((s) => !isParam(s)).length };
+});
+
+export interface Matched { m: string; p: string; a: string; static?: true; hookCode?: true }
+
+/** The row a request's method and path fall under: the most literal fitting row, else a prefix row, else null. */
+export function matchRoute(method: string, path: string): Matched | null {
+  const m = String(method ?? '').toUpperCase();
+  const segs = segmentsOf(path);
+  let best: Compiled | null = null;
+  for (const c of COMPILED) {
+    if (c.row.m !== m || c.segs.length !== segs.length) continue;
+    if (!c.segs.every((s, i) => isParam(s) || s === segs[i])) continue;
+    if (!best || c.literals > best.literals) best = c;
+  }
+  if (best) return best.row;
+  const text = String(path ?? '').split('?')[0];
+  for (const pr of PREFIX_ROUTES) {
+    if (pr.m === m && text.startsWith(pr.prefix)) return { m: pr.m, p: pr.prefix + '*', a: pr.a };
+  }
+  return null;
+}
+
+/** Each parameter of the pattern, percent-decoded from the path (taken as written when it cannot be decoded). */
+export function paramsOf(pattern: string, path: string): Record<string, string> {
+  const ps = segmentsOf(pattern);
+  const segs = segmentsOf(path);
+  const out: Record<string, string> = Object.create(null);
+  ps.forEach((p, i) => {
+    if (!isParam(p) || segs[i] === undefined) return;
+    let v = segs[i];
+    try { v = decodeURIComponent(v); } catch { /* a broken escape is looked up as written */ }
+    out[p.slice(1)] = v;
+  });
+  return out;
+}
+
+// ---- which project a request is about ------------------------------------------------------
+
+/** The store lookups the owner tables name; any store with functions of these names will do. */
+export type OwnerStore = Record<string, unknown> & {
+  memberRole?: (projectId: string, userId: string) => string | null;
+  projectsForUser?: (userId: string) => Array<{ projectId: string; role: string }>;
+};
+
+const nonEmptyText = (v: unknown): string | null =>
+  v === undefined || v === null || typeof v === 'object' || String(v) === '' ? null : String(v);
+
+function ownerLookupOf(row: RouteRow | Matched, req: Request): { lookup: string; id: string } | null {
+  const rowSegs = segmentsOf(row.p);
+  for (const o of ID_OWNERS) {
+    const os = segmentsOf(o.pattern);
+    if (rowSegs.length < os.length) continue;
+    if (!os.every((s, i) => rowSegs[i] === s)) continue;
+    const id = paramsOf(row.p, req.path).id;
+    return id ? { lookup: o.lookup, id } : null;
+  }
+  const byBody = Object.prototype.hasOwnProperty.call(BODY_ID_OWNERS, row.p) ? BODY_ID_OWNERS[row.p] : null;
+  if (byBody && String(req.method).toUpperCase() === 'POST') {
+    const id = nonEmptyText((req.body as Record<string, unknown> | undefined)?.id);
+    if (id) return { lookup: byBody, id };
+  }
+  return null;
+}
+
+/** The project ids of the record a request names: its `projectId`, then its `projectIds`; null when none. */
+function ownerOf(row: RouteRow | Matched, req: Request, store: OwnerStore): string | string[] | null {
+  const which = ownerLookupOf(row, req);
+  if (!which) return null;
+  const fn = store[which.lookup];
+  if (typeof fn !== 'function') return null;
+  let rec: unknown;
+  try { rec = (fn as (id: string) => unknown).call(store, which.id); } catch { return null; }
+  if (!rec || typeof rec !== 'object') return null;
+  const o = rec as { projectId?: unknown; projectIds?: unknown };
+  const ids: string[] = [];
+  const add = (v: unknown) => {
+    const t = nonEmptyText(v);
+    if (t && !ids.includes(t)) ids.push(t);
+  };
+  add(o.projectId);
+  if (Array.isArray(o.projectIds)) o.projectIds.forEach(add);
+  return ids.length === 0 ? null : ids.length === 1 ? ids[0] : ids;
+}
+
+/** The project the caller names: the query's `projectId`, else the body's. */
+function namedProject(req: Request): string | null {
+  const q = nonEmptyText((req.query as Record<string, unknown> | undefined)?.projectId);
+  if (q) return q;
+  const b = req.body as Record<string, unknown> | undefined;
+  return b && typeof b === 'object' && !Array.isArray(b) ? nonEmptyText(b.projectId) : null;
+}
+
+/** One project id, a list of them (a shared group's), or null when the request is about no single project. */
+export function resolveProjectId(req: Request, store: OwnerStore, row: RouteRow | Matched): string | string[] | null {
+  if (/^\/api\/projects\/:id(?:\/|$)/.test(row.p)) return paramsOf(row.p, req.path).id || null;
+  return ownerOf(row, req, store) ?? namedProject(req);
+}
+
+// ---- start-up report ------------------------------------------------------------------------
+
+/** A registered pattern matched as a path: a row's parameter matches the pattern's, a row's literal never does. */
+function coversPattern(row: RouteRow, method: string, pattern: string): boolean {
+  const ps = segmentsOf(pattern);
+  const rs = segmentsOf(row.p);
+  return row.m === String(method).toUpperCase() && rs.length === ps.length && rs.every((s, i) => (isParam(s) ? true : !isParam(ps[i]) && s === ps[i]));
+}
+
+/** The registered routes that no row (and no prefix row) covers. */
+export function unmappedRoutes(routes: ReadonlyArray<{ method: string; path: string }>): Array<{ method: string; path: string }> {
+  return routes.filter((rt) => {
+    if (ROUTES.some((row) => coversPattern(row, rt.method, rt.path))) return false;
+    return !PREFIX_ROUTES.some((pr) => pr.m === String(rt.method).toUpperCase() && rt.path.startsWith(pr.prefix) && !segmentsOf(rt.path).some(isParam));
+  });
+}
+
+/** One line per row whose action is neither a sentinel nor a known action. */
+export function invalidActions(): string[] {
+  return ROUTES.filter((row) => !SENTINELS.has(row.a) && !isAction(row.a) && !isPlatformAction(row.a))
+    .map((row) => `${row.m} ${row.p} -> ${row.a}`);
+}
+
+export function startupReport(routes: ReadonlyArray<{ method: string; path: string }>): {
+  unmapped: Array<{ method: string; path: string }>; invalid: string[]; lines: string[];
+} {
+  const unmapped = unmappedRoutes(routes);
+  const invalid = invalidActions();
+  const lines: string[] = [];
+  if (invalid.length) {
+    lines.push(`authz: ${invalid.length} route(s) name a permission that does not exist:`);
+    for (const t of invalid) lines.push('   ' + t);
+  }
+  if (unmapped.length) {
+    lines.push(`authz: ${unmapped.length} route(s) have no permission mapping and will be REFUSED when VX_AUTH=entra:`);
+    for (const u of unmapped) lines.push(`   ${u.method} ${u.path}`);
+  }
+  return { unmapped, invalid, lines };
+}
+
+// ---- the middleware -------------------------------------------------------------------------
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace Express {
+    interface Request {
+      /** The project on which the route's action was checked and allowed. */
+      vxProjectId?: string;
+      /** The caller's stored role on that project, or null. */
+      vxRole?: string | null;
+      /** "platform" when the request passed because the caller is a platform administrator. */
+      vxVia?: 'platform';
+      /**
+       * Whether the caller may do a project action on each of the given projects (with sign-in off,
+       * always): for handlers whose request names several records of their own (bulk changes).
+       * Null when allowed, else the refusal's words.
+       */
+      vxMay?: (action: string, projectIds: ReadonlyArray<string | null | undefined>) => string | null;
+    }
+  }
+}
+
+export const NO_MAPPING = 'this endpoint has no permission mapping and is refused';
+export const CLOSED = 'this endpoint is disabled while sign-in is enabled';
+export const SIGN_IN = 'sign in to continue';
+export const DISABLED = 'this account is disabled';
+export const NEEDS_PLATFORM = 'this action needs a platform administrator';
+export const OTHER_PROJECT = 'this record belongs to another project';
+export const NO_PROJECTS = 'you are not a member of any project on this install';
+
+type User = AccountLike & { id?: unknown };
+
+export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerStore }) {
+  const mode = authMode(opts.env ?? process.env);
+  const enabled = mode === 'entra';
+  const store = opts.store;
+
+  const roleOn = (projectId: string, user: User): string | null => {
+    try { return store.memberRole?.(projectId, String(user.id ?? '')) ?? null; } catch { return null; }
+  };
+  const memberships = (user: User): Array<{ projectId: string; role: string }> => {
+    try { return store.projectsForUser?.(String(user.id ?? '')) ?? []; } catch { return []; }
+  };
+
+  /** The rule for several projects at once (bulk changes): every one must allow the action. */
+  const mayOn = (user: User | null | undefined, action: string, projectIds: ReadonlyArray<string | null | undefined>): string | null => {
+    if (!enabled) return null;
+    if (!user) return SIGN_IN;
+    for (const p of projectIds) {
+      const pid = nonEmptyText(p);
+      if (pid === null) {
+        // A record of no project: the any-project rule, as for a route that names none.
+        const v = canOnProject(user, null, action);
+        if (v.ok) continue;
+        if (user.isActive === false) return v.reason;
+        if (memberships(user).some((mm) => can(mm.role, action))) continue;
+        return `this action needs ${minRoleFor(action) ?? action} on a project you are a member of`;
+      }
+      const v = canOnProject(user, roleOn(pid, user), action);
+      if (!v.ok) return v.reason;
+    }
+    return null;
+  };
+
+  const refuse = (res: Response, status: number, error: string, extra: Record<string, unknown> = {}): void =>
+    void res.status(status).json({ ok: false, error, ...extra });
+
+  const middleware = (req: Request, res: Response, next: NextFunction): void => {
+    if (!enabled) return next();
+    const user = (req.vxUser ?? null) as User | null;
+    req.vxMay = (action, projectIds) => mayOn(user, action, projectIds);
+    const row = matchRoute(req.method, req.path);
+    if (row && row.a === PUBLIC) return next();
+    if (!row) return refuse(res, 403, NO_MAPPING);
+    if (row.a === REFUSE) return refuse(res, 403, CLOSED);
+    if (!user) return refuse(res, 401, SIGN_IN);
+    if (user.isActive === false) return refuse(res, 403, DISABLED);
+    if (row.a === SIGNED_IN) return next();
+    if (isPlatformAction(row.a)) {
+      if (!canPlatform(user, row.a)) return refuse(res, 403, NEEDS_PLATFORM, { requiredRole: 'Platform admin', yourRole: null });
+      req.vxVia = 'platform';
+      return next();
+    }
+    const admin = user.platformAdmin === true;
+    const resolved = resolveProjectId(req, store, row);
+    const named = namedProject(req);
+    if (named !== null && resolved !== null && !admin) {
+      const fits = Array.isArray(resolved) ? resolved.includes(named) : resolved === named;
+      if (!fits) return refuse(res, 403, OTHER_PROJECT);
+    }
+    let project: string | null = null;
+    if (Array.isArray(resolved)) {
+      project = resolved.find((p) => canOnProject(user, roleOn(p, user), row.a).ok) ?? resolved[0];
+    } else project = resolved;
+    if (project !== null) {
+      const role = roleOn(project, user);
+      const v = canOnProject(user, role, row.a);
+      if (!v.ok) return refuse(res, 403, v.reason, { requiredRole: minRoleFor(row.a), yourRole: role });
+      req.vxProjectId = project;
+      req.vxRole = role;
+      if (v.viaPlatformAdmin) req.vxVia = 'platform';
+      return next();
+    }
+    if (admin) { req.vxVia = 'platform'; return next(); }
+    const mine = memberships(user);
+    if (mine.some((mm) => can(mm.role, row.a))) return next();
+    const min = minRoleFor(row.a);
+    if (min === null) return refuse(res, 403, 'unknown permission: ' + row.a, { requiredRole: null, yourRole: null });
+    if (!mine.length) return refuse(res, 403, NO_PROJECTS, { requiredRole: min, yourRole: null });
+    return refuse(res, 403, `this action needs ${min} on a project you are a member of`, { requiredRole: min, yourRole: null });
+  };
+
+  return Object.assign(middleware, { enabled, mode, mayOn });
+}
+
+export type RouteAuthz = ReturnType<typeof createRouteAuthz>;

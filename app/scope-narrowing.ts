@@ -1,0 +1,243 @@
+// Narrowing of answers to the projects the caller may see. The route gate decides whether a
+// person may call a route at all; this decides what the answer may hold. Most of the page's
+// list requests name no project, so every JSON reply passes through `narrow`, which drops from
+// each list it knows the records of projects the caller cannot see and leaves every other key as
+// it was. Handlers whose answers carry totals or pages narrow at the source with `req.vxNarrow`,
+// before they count, so that no total still includes another project's records.
+//
+// With sign-in off, and for a platform administrator, nothing is narrowed. A record with no
+// project, or with an empty or absent scope, stays visible to everyone (hiding it would make
+// steps skip and runs pass). A record of a project that no longer exists is not thereby anyone's:
+// it stays with the people who were members of that project (and platform administrators).
+// A failure while narrowing never lets the unnarrowed answer out: the reply becomes a 500.
+import type { Request, Response, NextFunction } from 'express';
+
+export type RuleName = 'own' | 'projectId' | 'projectIds' | 'viaSuite' | 'viaOwner';
+
+/** Answer keys whose lists are narrowed, in the order they are applied. */
+export const RULES: ReadonlyArray<readonly [string, RuleName]> = Object.freeze([
+  ['projects', 'own'],
+  ['tests', 'projectId'],
+  ['runs', 'projectId'],
+  ['suites', 'projectId'],
+  ['folders', 'projectId'],
+  ['acks', 'projectId'],
+  ['groups', 'projectIds'],
+  ['secrets', 'projectIds'],
+  ['rows', 'projectIds'],
+  ['all', 'projectIds'],
+  ['schedules', 'viaSuite'],
+  ['executions', 'viaSuite'],
+  ['heals', 'viaOwner'],
+  ['auditLog', 'projectId'],
+  ['requests', 'projectId'],
+].map((x) => Object.freeze(x) as readonly [string, RuleName]));
+
+/**
+ * Answer keys that pass as they are, each with the reason. Every key outside `RULES` passes
+ * anyway; this table says why for each key the server's answers carry, so none passes unaccounted for.
+ */
+export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
+  ok: 'status flag', error: 'message',
+  envs: 'environments belong to the whole install and carry no project',
+  data: 'rebuilt from the narrowed rows', vars: 'rebuilt from the narrowed rows',
+  projectId: 'the project the caller asked about, sent back',
+  version: "the program's version",
+  product: 'install-wide fact of the version handshake', minDesktop: 'install-wide fact of the version handshake',
+  authEnabled: 'install-wide fact of the version handshake', updateFeedUrl: 'install-wide fact of the version handshake',
+  updateAllowDowngrade: 'install-wide fact of the version handshake', updatesHere: 'install-wide fact of the version handshake',
+  updatesVersion: 'install-wide fact of the version handshake',
+  members: 'its route serves one project, on which the caller holds view',
+  users: 'its route is for platform administrators only',
+  stats: 'counted from lists narrowed at the source', total: 'counted from lists narrowed at the source',
+  totalPages: 'counted from lists narrowed at the source', page: 'paging of a list narrowed at the source',
+  pageSize: 'paging of a list narrowed at the source', counts: 'counted from lists narrowed at the source',
+  threshold: "the project's heal confidence bar", thresholdRange: 'the allowed range of the heal bar',
+  rollup: 'daily run buckets narrowed at the source',
+  analytics: 'totalled over executions narrowed at the source',
+  days: 'the window of a report', generatedAt: 'when a report was computed',
+  summary: 'totals over executions narrowed at the source', daily: 'totals over executions narrowed at the source',
+  slowestSteps: 'totals over executions narrowed at the source', failureHotspots: 'totals over executions narrowed at the source',
+  missed: "missed schedule runs, narrowed at the source through each schedule's suite",
+  scheduledCount: 'counted over executions narrowed at the source', manualCount: 'counted over executions narrowed at the source',
+  // Keys of this server's answers beyond those above.
+});
+
+/** The caller's visible project ids, or null for "nothing is narrowed". */
+export type Visible = ReadonlySet<string> | null;
+
+interface NarrowStore {
+  listProjectsRaw?: () => unknown[];
+  listSuites?: () => unknown[];
+  listTests?: () => unknown[];
+  listGroups?: () => unknown[];
+  projectsForUser?: (userId: string) => Array<{ projectId: string; role?: string }>;
+}
+
+export interface Index {
+  suiteProject: (id: unknown) => string | null | undefined;
+  testProject: (id: unknown) => string | null | undefined;
+  groupScope: (id: unknown) => unknown;
+}
+
+const textOf = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
+
+/** One map from a record id to a field, read once on first use; only stored ids find an entry. */
+function lazyMap(read: (() => unknown[]) | undefined, field: 'projectId' | 'projectIds'): (id: unknown) => unknown {
+  let map: Map<string, unknown> | null = null;
+  return (id) => {
+    if (!map) {
+      map = new Map();
+      for (const rec of read ? read() ?? [] : []) {
+        if (rec && typeof rec === 'object' && (rec as { id?: unknown }).id !== undefined) {
+          const r = rec as Record<string, unknown>;
+          map.set(String(r.id), r[field] ?? null);
+        }
+      }
+    }
+    const k = textOf(id);
+    return k !== null && map.has(k) ? map.get(k) : undefined;
+  };
+}
+
+/** The lookups of one answer or request, each filled from a single read of the store. */
+export function buildIndex(store: NarrowStore): Index {
+  const suite = lazyMap(store.listSuites?.bind(store), 'projectId');
+  const test = lazyMap(store.listTests?.bind(store), 'projectId');
+  const group = lazyMap(store.listGroups?.bind(store), 'projectIds');
+  return {
+    suiteProject: (id) => { const v = suite(id); return v === undefined ? undefined : textOf(v); },
+    testProject: (id) => { const v = test(id); return v === undefined ? undefined : textOf(v); },
+    groupScope: (id) => group(id),
+  };
+}
+
+/** The visible set of a signed-in person: null for a platform administrator; none for nobody. */
+export function visibleProjectIds(store: NarrowStore, user: { id?: unknown; platformAdmin?: unknown; isActive?: unknown } | null | undefined): string[] | null {
+  if (!user || user.isActive === false) return [];
+  if (user.platformAdmin === true) return null;
+  const rows = store.projectsForUser?.(String(user.id ?? '')) ?? [];
+  return [...new Set(rows.map((m) => String(m.projectId)))];
+}
+
+/** A scope list: absent, null or empty is shared; else one of its ids must be visible. */
+function idsVisible(scope: unknown, visible: ReadonlySet<string>): boolean {
+  if (scope === undefined || scope === null) return true;
+  const list = Array.isArray(scope) ? scope : [scope];
+  if (!list.length) return true;
+  return list.some((p) => p !== undefined && p !== null && visible.has(String(p)));
+}
+
+/** Whether one item stays under a rule. Anything that is not an object (an id, a name) always stays. */
+export function itemVisible(item: unknown, rule: RuleName | string, visible: ReadonlySet<string>, index: Index): boolean {
+  if (!item || typeof item !== 'object') return true;
+  const it = item as Record<string, unknown>;
+  switch (rule) {
+    case 'own': return it.id !== undefined && it.id !== null && visible.has(String(it.id));
+    case 'projectId': {
+      const p = textOf(it.projectId);
+      return p === null || visible.has(p);
+    }
+    case 'projectIds': return idsVisible(it.projectIds, visible);
+    case 'viaSuite': {
+      const own = textOf(it.projectId);
+      if (own !== null) return visible.has(own);
+      const p = index.suiteProject(it.suiteId);
+      return p === undefined || p === null || visible.has(p);
+    }
+    case 'viaOwner': {
+      if (it.scope === 'group') return idsVisible(index.groupScope(it.ownerId) ?? null, visible);
+      const own = it.ownerId ?? it.testId;
+      const p = index.testProject(own);
+      return p === undefined || p === null || visible.has(p);
+    }
+    default: return true;
+  }
+}
+
+/**
+ * The name-to-value map of a list of test data or global variable records: one value per name
+ * (names compared without letter case, as the store does), the entry of `projectId` beating a
+ * shared one, else the one listed first.
+ */
+export function rebuildMap(rows: unknown[], projectId?: string | null): Record<string, unknown> {
+  const pick = new Map<string, { name: string; value: unknown; own: boolean }>();
+  for (const row of Array.isArray(rows) ? rows : []) {
+    if (!row || typeof row !== 'object') continue;
+    const r = row as Record<string, unknown>;
+    if (r.name === undefined || r.name === null) continue;
+    const name = String(r.name);
+    const key = name.toLowerCase();
+    const own = !!projectId && Array.isArray(r.projectIds) && r.projectIds.map(String).includes(projectId);
+    const prev = pick.get(key);
+    if (!prev || (own && !prev.own)) pick.set(key, { name, value: r.value, own });
+  }
+  const out: Record<string, unknown> = {};
+  for (const { name, value } of pick.values()) out[name] = value;
+  return out;
+}
+
+/** The answer with every recognised list narrowed; the body given is never changed. */
+export function narrow(body: unknown, visible: Visible, store: NarrowStore, projectId?: string | null): unknown {
+  if (visible === null || !body || typeof body !== 'object' || Array.isArray(body)) return body;
+  const src = body as Record<string, unknown>;
+  const copy: Record<string, unknown> = { ...src };
+  const index = buildIndex(store);
+  for (const [key, rule] of RULES) {
+    const v = copy[key];
+    if (Array.isArray(v)) copy[key] = v.filter((item) => itemVisible(item, rule, visible, index));
+  }
+  if (Array.isArray(copy.rows)) {
+    for (const mapKey of ['data', 'vars']) {
+      const was = src[mapKey];
+      if (was && typeof was === 'object' && !Array.isArray(was)) copy[mapKey] = rebuildMap(copy.rows as unknown[], projectId);
+    }
+  }
+  return copy;
+}
+
+export const NARROW_FAILED = 'this answer could not be narrowed to your projects, so it was not sent';
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace Express {
+    interface Request {
+      /** Keeps the items the caller may see under a rule (its input unchanged with sign-in off). */
+      vxNarrow?: <T>(items: T[], rule?: string) => T[];
+    }
+  }
+}
+
+/** Sets `vxNarrow` on every request and, with sign-in on, narrows every JSON reply. */
+export function createScopeMiddleware(deps: { store: NarrowStore; enabled: boolean }) {
+  const { store, enabled } = deps;
+  const identity = <T>(items: T[]): T[] => items;
+  return function scopeMiddleware(req: Request, res: Response, next: NextFunction): void {
+    req.vxNarrow = identity;
+    if (!enabled) return next();
+    const visibleNow = (): Visible => {
+      const ids = visibleProjectIds(store, req.vxUser ?? null);
+      return ids === null ? null : new Set(ids);
+    };
+    const first = visibleNow();
+    if (first !== null) {
+      const index = buildIndex(store);
+      req.vxNarrow = <T>(items: T[], rule = 'projectId'): T[] =>
+        (Array.isArray(items) ? items.filter((it) => itemVisible(it, rule, first, index)) : items);
+    }
+    const send = res.json.bind(res);
+    res.json = ((body?: unknown) => {
+      let out: unknown;
+      try {
+        const q = (req.query as Record<string, unknown> | undefined)?.projectId;
+        out = narrow(body, visibleNow(), store, typeof q === 'string' && q ? q : null);
+      } catch (e) {
+        console.warn('[scope] could not narrow a response: ' + ((e as Error)?.message ?? String(e)));
+        res.status(500);
+        return send({ ok: false, error: NARROW_FAILED });
+      }
+      return send(out);
+    }) as Response['json'];
+    next();
+  };
+}
