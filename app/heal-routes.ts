@@ -4,7 +4,7 @@
 // small pieces of Teams cards (card shape, text escaping, post time limit, project names).
 import type { Express, Request, Response } from 'express';
 import { peek, type DbRecord } from './store.ts';
-import { listHealAudit } from './store-heals.ts';
+import { listHealAudit, getHealOwner } from './store-heals.ts';
 import { clampThreshold } from './runner-shared.ts';
 import { findTestStep, promoteCandidateOnStep, applyRunHeals, type PromotionResult } from './heal-apply.ts';
 
@@ -96,7 +96,14 @@ export function register(app: Express): void {
   // Before every /api/heals/:id route, so that "audit" is never taken for a heal's id.
   app.get('/api/heals/audit', (req: Request, res: Response) => {
     const q = req.query.healId;
-    res.json({ ok: true, audit: listHealAudit(typeof q === 'string' && q ? q : null) });
+    // Each entry belongs where its heal's test or shared group belongs.
+    const see = req.vxNarrow ?? (<T>(x: T[]) => x);
+    const visible = (e: DbRecord): boolean => {
+      const o = e && e.healId ? getHealOwner(String(e.healId)) : null;
+      const ids = o ? [o.projectId, ...(Array.isArray(o.projectIds) ? o.projectIds : [])].filter((p) => p) : [];
+      return !ids.length || see([{ projectIds: ids }], 'projectIds').length > 0;
+    };
+    res.json({ ok: true, audit: listHealAudit(typeof q === 'string' && q ? q : null).filter(visible) });
   });
 
   // Saves every heal of one run into the test or shared group its step belongs to; `dryRun` only plans.

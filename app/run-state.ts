@@ -338,7 +338,10 @@ export function register(app: Express, deps: Deps, state: RunState = runState): 
   });
 
   app.get('/api/alert-acks', (req: Request, res: Response) => {
-    res.json({ ok: true, acks: listAlertAcks(_query(req.query.projectId) || null) });
+    // A map keyed by alert, so the reply's own narrowing (of lists) cannot reach it: narrowed here.
+    const all = listAlertAcks(_query(req.query.projectId) || null);
+    const seen = new Set(narrow(req)(Object.values(all), 'projectId'));
+    res.json({ ok: true, acks: Object.fromEntries(Object.entries(all).filter(([, a]) => seen.has(a))) });
   });
   app.post('/api/alert-acks', (req: Request, res: Response) => {
     const b = _body(req);
@@ -348,7 +351,7 @@ export function register(app: Express, deps: Deps, state: RunState = runState): 
   app.post('/api/alert-acks/remove', (req: Request, res: Response) => {
     const id = _idOf(_body(req).id);
     if (!id) throw deps.httpError(400, 'id required');
-    const ack = req.vxMay ? listAlertAcks(null).find((a) => a?.id === id) : null;
+    const ack = req.vxMay ? listAlertAcks(null)[id] : null;
     const why = ack ? req.vxMay!('test.edit', [ack.projectId ?? null]) : null;
     if (why) throw deps.httpError(403, why);
     res.json(deleteAlertAck(id));
