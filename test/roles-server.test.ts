@@ -1,0 +1,265 @@
+// Roles on the real server with sign-in on: people sign in through a local OpenID Connect
+// provider, a platform administrator puts them on projects through the team routes, and then
+// every route the server registers is asked by each role and answers as the permission table
+// says; a viewer of one project sees nothing of another; team guardrails; the backup export.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { useTempDataDirs } from './helpers/inproc-server.ts';
+import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
+import { Jar, signIn, freePort } from './helpers/signin-flow.ts';
+
+const { dataDir } = useTempDataDirs('vx-roles-', { vault: true });
+const port = await freePort();
+const base = `http://127.0.0.1:${port}`;
+const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
+Object.assign(process.env, {
+  VX_AUTH: 'entra', VX_NO_SCHEDULER: '1', VX_INVITE_DOMAINS: 'example.test',
+  VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId, VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(port),
+});
+const server = await import('../app/server.ts');
+const authzRoutes = await import('../app/authz-routes.ts');
+const authz = await import('../app/authz.ts');
+const identity = await import('../app/store-identity.ts');
+const runs = await import('../app/store-runs.ts');
+const suites = await import('../app/store-suites.ts');
+let stop: () => Promise<void>;
+const logged: string[] = [];
+before(async () => {
+  const log = console.log;
+  console.log = (...a: unknown[]) => { logged.push(a.map(String).join(' ')); log(...a); };
+  stop = (await server.start(port)).close;
+});
+after(async () => { await stop?.(); await provider.close(); });
+
+interface Person { login: string; jar: Jar; id: string }
+const people: Record<string, Person> = {};
+async function person(login: string): Promise<Person> {
+  const jar = new Jar();
+  await signIn(jar, base + '/auth/login', login);
+  assert.ok(jar.get(base, 'vx_session'), `${login} has a session`);
+  const id = String(identity.getUserByOid('oid-' + login)!.id);
+  return (people[login] = { login, jar, id });
+}
+async function api(p: Person | null, method: string, path: string, body?: unknown, init: { signal?: AbortSignal } = {}) {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (p) headers.cookie = p.jar.header(base);
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), redirect: 'manual', signal: init.signal });
+  const type = r.headers.get('content-type') || '';
+  if (type.includes('text/event-stream')) return { status: r.status, json: null as any, text: '', res: r };
+  const text = await r.text();
+  let json: any = null;
+  try { json = JSON.parse(text); } catch { /* not JSON */ }
+  return { status: r.status, json, text, res: r };
+}
+
+// The people of this file: a platform administrator, one person per role on project A, a member of B only.
+const ROLE_OF: Record<string, string> = { vic: 'Viewer', dev: 'Developer', tess: 'Tester', quinn: 'QaLead', adam: 'Admin' };
+before(async () => {
+  const ada = await person('ada');
+  assert.equal((await api(ada, 'POST', '/auth/claim', {})).status, 200);
+  for (const [id, name] of [['A', 'Alpha'], ['B', 'Beta']]) assert.equal((await api(ada, 'POST', '/api/projects', { id, name })).status, 200);
+  for (const [login, role] of Object.entries(ROLE_OF)) {
+    const p = await person(login);
+    const r = await api(ada, 'POST', '/api/projects/A/members', { userId: p.id, role: role.toLowerCase() });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.json.member.role, role);
+  }
+  const bea = await person('bea');
+  assert.equal((await api(ada, 'POST', '/api/projects/B/members', { userId: bea.id, role: 'Admin' })).status, 200);
+  await person('nobody');
+});
+
+const GATE_TEXTS = new Set([authzRoutes.NO_MAPPING, authzRoutes.CLOSED, authzRoutes.DISABLED, authzRoutes.NEEDS_PLATFORM,
+  authzRoutes.OTHER_PROJECT, authzRoutes.NO_PROJECTS]);
+const isGateRefusal = (status: number, error: unknown): boolean =>
+  (status === 401 && error === authzRoutes.SIGN_IN) || (status === 403 && typeof error === 'string'
+    && (GATE_TEXTS.has(error) || /^this action needs \w+ on (this project|a project you are a member of)$|^you are not a member of this project$|^unknown permission: /.test(error)));
+
+test('every registered route has a row, and each role is let through or refused exactly as its row says', async () => {
+  const registered = server._registeredRoutes();
+  assert.ok(registered.length > 100);
+  assert.deepEqual(authzRoutes.startupReport(registered).lines, [], 'the start-up report names nothing');
+  const personas: Array<[string, Person | null]> = [['nobody signed in', null], ...Object.keys(ROLE_OF).map((l) => [ROLE_OF[l], people[l]] as [string, Person]), ['platform admin', people.ada]];
+  const concrete = (path: string) => path.startsWith('/api/projects/:id')
+    ? path.replace(':id', 'A').replace(/:(\w+)/g, 'x-none')
+    : path.replace(/:version/g, '1').replace(/:(\w+)/g, 'x-none');
+  // Deleting project A goes last: the other rows are asked about it.
+  const ordered = [...registered].sort((a, b) => Number(a.method === 'DELETE' && a.path === '/api/projects/:id') - Number(b.method === 'DELETE' && b.path === '/api/projects/:id'));
+  const wrong: string[] = [];
+  let asked = 0;
+  for (const rt of ordered) {
+    const path = concrete(rt.path);
+    const row = authzRoutes.matchRoute(rt.method, path)!;
+    for (const [who, p] of personas) {
+      let want: 'pass' | 401 | 403;
+      if (row.a === authzRoutes.PUBLIC) want = 'pass';
+      else if (row.a === authzRoutes.REFUSE) want = 403;
+      else if (!p) want = 401;
+      else if (row.a === authzRoutes.SIGNED_IN) want = 'pass';
+      else if (authz.isPlatformAction(row.a)) want = p === people.ada ? 'pass' : 403;
+      else want = p === people.ada || authz.can(ROLE_OF[p.login], row.a) ? 'pass' : 403;
+      const ctl = new AbortController();
+      const q = (path.includes('?') ? '&' : '?') + 'projectId=A';
+      const r = await api(p, rt.method, path + q, rt.method === 'GET' ? undefined : { projectId: 'A' }, { signal: ctl.signal });
+      ctl.abort();
+      asked += 1;
+      const refused = isGateRefusal(r.status, r.json?.error);
+      const got = refused ? r.status : 'pass';
+      if (got !== want) wrong.push(`${rt.method} ${rt.path} as ${who}: wanted ${want}, got ${r.status} ${r.text.slice(0, 100)}`);
+      if (want === 403 && refused && /needs/.test(r.json.error) && !authz.isPlatformAction(row.a)) {
+        if (r.json.requiredRole !== authz.minRoleFor(row.a) || r.json.yourRole !== ROLE_OF[p!.login]) wrong.push(`${rt.method} ${rt.path} as ${who}: roles ${JSON.stringify(r.json)}`);
+      }
+    }
+  }
+  assert.deepEqual(wrong, []);
+  assert.ok(asked > 700, `${asked} requests`);
+  // The last rows deleted project A; the tests after this one need it back.
+  assert.equal((await api(people.ada, 'POST', '/api/projects', { id: 'A', name: 'Alpha' })).status, 200);
+});
+
+test('a viewer of A sees nothing of B: lists, search, executions, the event stream, screenshots and exports', async () => {
+  const { ada, vic, bea } = people;
+  const mk = async (projectId: string, name: string) => {
+    const r = await api(ada, 'POST', '/api/tests', { name, projectId, steps: [{ type: 'navigate', value: 'http://127.0.0.1/' }] });
+    assert.equal(r.status, 200, r.text);
+    return r.json;
+  };
+  const tA = await mk('A', 'Alpha checkout');
+  const tB = await mk('B', 'Beta checkout');
+  const sA = suites.saveSuite({ name: 'Alpha suite', projectId: 'A', testIds: [tA.id] });
+  const sB = suites.saveSuite({ name: 'Beta suite', projectId: 'B', testIds: [tB.id] });
+  for (const [s, t, shot] of [[sA, tA, 'alpha-shot.png'], [sB, tB, 'beta-shot.png']] as const) {
+    runs.addRun({ testId: t.id, testName: t.name, projectId: t.projectId, status: 'fail', results: [{ n: 1, status: 'fail', screenshot: shot }] });
+    runs.saveExecution({ id: 'exec-' + s.id, suiteId: s.id, suiteName: s.name, startedAt: Date.now(), status: 'failed', results: [{ testId: t.id, testName: t.name, ok: false, steps: [] }] });
+    writeFileSync(join(server.SCREENSHOTS_DIR, shot), 'png');
+  }
+
+  // (Earlier rows of this file made nameless records in A; only the named ones matter here.)
+  const names = (list: any[]) => list.map((x) => x.name ?? x.suiteName ?? x.testName).filter((n) => n).sort();
+  assert.deepEqual(names((await api(vic, 'GET', '/api/tests')).json.tests), ['Alpha checkout']);
+  assert.deepEqual((await api(vic, 'GET', '/api/projects')).json.projects.map((p: any) => p.id), ['A']);
+  assert.deepEqual(names((await api(vic, 'GET', '/api/suites')).json.suites), ['Alpha suite']);
+  assert.deepEqual(names((await api(vic, 'GET', '/api/executions?q=checkout')).json.executions), ['Alpha suite']);
+  assert.deepEqual(names((await api(vic, 'GET', '/api/executions?q=beta')).json.executions), []);
+  const runList = (await api(vic, 'GET', '/api/runs')).json;
+  assert.deepEqual(runList.runs.map((r: any) => r.projectId), ['A']);
+  assert.equal((await api(vic, 'GET', `/api/tests/${tB.id}`)).status, 403);
+  assert.equal((await api(vic, 'GET', `/api/executions/exec-${sB.id}`)).json.error, 'you are not a member of this project');
+  assert.equal((await api(vic, 'GET', '/api/tests?projectId=B')).status, 403);
+  assert.equal((await fetch(base + '/screenshots/beta-shot.png', { headers: { cookie: vic.jar.header(base) } })).status, 404);
+  assert.equal((await fetch(base + '/screenshots/alpha-shot.png', { headers: { cookie: vic.jar.header(base) } })).status, 200);
+  assert.equal((await fetch(base + '/screenshots/beta-shot.png', { headers: { cookie: bea.jar.header(base) } })).status, 200);
+  assert.equal((await api(vic, 'GET', '/api/export')).status, 403);
+  // The platform administrator sees both projects.
+  assert.deepEqual(names((await api(ada, 'GET', '/api/tests')).json.tests), ['Alpha checkout', 'Beta checkout']);
+
+  // The event stream: a change in B never reaches the viewer of A, a change in A does.
+  const ctl = new AbortController();
+  const stream = await fetch(base + '/record/stream', { headers: { cookie: vic.jar.header(base) }, signal: ctl.signal });
+  assert.equal(stream.status, 200);
+  let got = '';
+  const reader = stream.body!.getReader();
+  const pump = (async () => {
+    try { for (;;) { const { value, done } = await reader.read(); if (done) break; got += Buffer.from(value).toString(); } } catch { /* aborted */ }
+  })();
+  await api(ada, 'POST', '/api/tests', { ...tB, name: 'Beta renamed' });
+  await new Promise((r) => setTimeout(r, 400));
+  await api(ada, 'POST', '/api/tests', { ...tA, name: 'Alpha renamed' });
+  const until = Date.now() + 3000;
+  while (!/Alpha renamed/.test(got) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  ctl.abort();
+  await pump;
+  assert.match(got, /event: data-changed/);
+  assert.match(got, /Alpha renamed/);
+  assert.doesNotMatch(got, /Beta|"B"/);
+});
+
+test('team guardrails: rank cap, last Admin, no acting on yourself, roles in any case, every change audited', async () => {
+  const { ada, quinn, adam, vic, dev } = people;
+  const r1 = await api(quinn, 'POST', '/api/projects/A/members', { userId: vic.id, role: 'Admin' });
+  assert.deepEqual([r1.status, r1.json], [403, { ok: false, error: 'You cannot give a role above your own (QaLead) on this project.' }]);
+  const r2 = await api(quinn, 'POST', '/api/projects/A/members', { userId: adam.id, role: 'Viewer' });
+  assert.equal(r2.json.error, 'You cannot change someone whose role (Admin) is above your own on this project.');
+  const r3 = await api(quinn, 'POST', '/api/projects/A/members', { userId: vic.id, role: 'qalead' });
+  assert.equal(r3.status, 200);
+  assert.equal(r3.json.member.role, 'QaLead');
+  assert.equal(r3.json.previousRole, 'Viewer');
+  assert.equal((await api(quinn, 'POST', '/api/projects/A/members', { userId: vic.id, role: 'Viewer' })).status, 200, 'a QaLead may lower another QaLead');
+  // ada claimed the install and is Admin of the default project; adam is the only Admin of A besides ada.
+  const lastAdmin = await api(ada, 'POST', '/api/projects/A/members', { userId: adam.id, role: 'Tester' });
+  assert.deepEqual([lastAdmin.status, lastAdmin.json.error], [409, 'This is the last Admin on this project. Make somebody else an Admin first, or the project would be left with nobody who can manage it.']);
+  assert.equal((await api(ada, 'DELETE', `/api/projects/A/members/${adam.id}`)).status, 409);
+  assert.equal((await api(adam, 'DELETE', `/api/projects/A/members/${adam.id}`)).json.error, 'You cannot remove yourself from a project. Ask another Admin to do it.');
+  assert.equal((await api(ada, 'POST', '/api/projects/A/members', { userId: vic.id, role: 'Admin' })).status, 200, 'promoting is never refused');
+  assert.equal((await api(adam, 'POST', '/api/projects/A/members', { userId: adam.id, role: 'QaLead' })).json.error,
+    'You cannot lower your own role. Ask another Admin to change it.');
+  assert.equal((await api(adam, 'POST', '/api/projects/A/members', { userId: vic.id, role: 'Viewer' })).status, 200, 'with two Admins one may be demoted');
+  const bad = await api(ada, 'POST', '/api/projects/A/members', { userId: dev.id, role: 'Owner' });
+  assert.equal(bad.json.error, 'unknown role: Owner — expected one of Viewer, Developer, Tester, QaLead, Admin');
+  assert.equal((await api(ada, 'POST', '/api/projects/A/members', {})).json.error, 'userId is required');
+  assert.equal((await api(ada, 'POST', '/api/users/' + ada.id + '/active', { isActive: false })).json.error, 'You cannot disable your own account.');
+  assert.equal((await api(ada, 'POST', '/api/users/' + ada.id + '/platform-admin', { platformAdmin: false })).status, 409);
+  assert.equal((await api(ada, 'POST', '/api/users/' + dev.id + '/platform-admin', { platformAdmin: false })).json.unchanged, true);
+
+  // Disabling keeps the membership and refuses the next request; enabling again lets it through.
+  const off = await api(ada, 'POST', `/api/users/${dev.id}/active`, { isActive: false });
+  assert.equal(off.json.note, 'They are blocked from signing in immediately. Their project memberships are unchanged, so everything they recorded still shows their name.');
+  assert.equal((await api(dev, 'GET', '/api/tests')).json.error, 'this account is disabled');
+  assert.equal(identity.memberRole('A', dev.id), 'Developer');
+  assert.equal((await api(ada, 'POST', `/api/users/${dev.id}/active`, { isActive: 'false' })).json.user.isActive, true, 'false as text enables');
+  assert.equal((await api(dev, 'GET', '/api/tests')).status, 200);
+
+  const members = (await api(vic, 'GET', '/api/projects/A/members')).json.members;
+  assert.deepEqual(members.map((m: any) => m.role), ['Admin', 'QaLead', 'Tester', 'Developer', 'Viewer']);
+  assert.ok((await api(ada, 'POST', '/api/projects/B/members', { userId: quinn.id, role: 'Viewer' })).json.ok);
+  const quinnRow = (await api(vic, 'GET', '/api/projects/A/members')).json.members.find((m: any) => m.userId === quinn.id);
+  assert.deepEqual(quinnRow.projects.map((p: any) => p.projectId), ['A'], 'a member row lists only the projects the reader may see');
+  assert.ok((await api(ada, 'DELETE', `/api/projects/B/members/${quinn.id}`)).json.ok);
+  const log = (await api(vic, 'GET', '/api/audit?projectId=A&limit=500')).json.auditLog.map((e: any) => e.action);
+  for (const a of ['member.added', 'member.role-changed', 'user.disabled', 'user.enabled']) assert.ok(log.includes(a), a);
+  assert.ok(!(await api(vic, 'GET', '/api/audit')).json.auditLog.some((e: any) => e.projectId === 'B'), 'no entry of B reaches a viewer of A');
+  const matrix = (await api(vic, 'GET', '/api/permissions-matrix')).json;
+  assert.deepEqual(matrix.roles, ['Admin', 'QaLead', 'Tester', 'Developer', 'Viewer']);
+  assert.equal(matrix.rows.length, 14);
+});
+
+test('the backup export holds no credential value, says what it took out, and leaves the stored data as it was', async () => {
+  const { ada } = people;
+  const saved = await api(ada, 'POST', '/api/tests', {
+    name: 'Sign in', projectId: 'B',
+    steps: [{ type: 'type', selector: '#password', value: 'Sup3rSecretPw!' }, { type: 'type', selector: '#user', value: 'ann' }],
+    paramSets: [{ name: 'uat', vars: { apiToken: 'tok-live-123', user: 'ann' } }],
+  });
+  assert.equal(saved.status, 200, saved.text);
+  const dbFile = join(dataDir, 'data', 'db.json');
+  const before = createHash('sha256').update(readFileSync(dbFile)).digest('hex');
+  logged.length = 0;
+  const r = await fetch(base + '/api/export', { headers: { cookie: ada.jar.header(base) } });
+  assert.equal(r.status, 200);
+  assert.match(String(r.headers.get('content-disposition')), /^attachment; filename="quendrel-backup-\d{4}-\d{2}-\d{2}\.json"$/);
+  const text = await r.text();
+  assert.doesNotMatch(text, /Sup3rSecretPw!|tok-live-123/);
+  const body = JSON.parse(text);
+  assert.equal(body._redacted.count, 2);
+  const t = body.tests.find((x: any) => x.name === 'Sign in');
+  assert.deepEqual([t.steps[0].value, t.steps[0].secret, t.steps[0].redactedOnExport], [null, true, true]);
+  assert.equal(t.steps[1].value, 'ann');
+  assert.equal(createHash('sha256').update(readFileSync(dbFile)).digest('hex'), before, 'the export wrote nothing');
+  assert.ok(logged.some((l) => l === '[export] redacted 2 credential value(s) from the backup'), logged.join('\n'));
+});
+
+test('a Developer of A cannot reach records of B through bulk changes or an import that names them', async () => {
+  const { dev, ada } = people;
+  const tB = (await api(ada, 'POST', '/api/tests', { name: 'Beta only', projectId: 'B' })).json;
+  const bulk = await api(dev, 'POST', '/api/tests/bulk-update', { testIds: [tB.id], action: 'delete' });
+  assert.deepEqual([bulk.status, bulk.json.error], [403, 'you are not a member of this project']);
+  const imp = await api(dev, 'POST', '/api/import', { projectId: 'A', tests: [{ ...tB, name: 'overwritten' }] });
+  assert.equal(imp.status, 403);
+  assert.equal((await api(ada, 'GET', `/api/tests/${tB.id}`)).json.name, 'Beta only');
+  const clear = await api(dev, 'POST', '/api/alert-acks/clear', {});
+  assert.equal(clear.status, 400, 'clearing every project needs a project named');
+});
