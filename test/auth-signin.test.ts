@@ -97,10 +97,10 @@ test('the first person signs in through the provider with PKCE, gets an 8-hour H
 
 test('without a session every API route answers 401, a page visit gets the sign-in page, and a stranger without the token is refused', async () => {
   const jar = await withToken();
-  const open = new Set(['GET /api/version', 'GET /api/webauthn/status', 'POST /api/webauthn/unlock/begin', 'POST /api/webauthn/unlock/finish',
-    // Run from CI checks its own per-suite token: a pipeline has no session.
-    'POST /api/ci/run', 'GET /api/ci/run/:id']);
-  const routes = server._registeredRoutes().filter((r) => /^\/(api|record)\//.test(r.path) && !open.has(`${r.method} ${r.path}`));
+  // Public rows answer for themselves (Run from CI checks its own per-suite token); the one closed
+  // row refuses before asking who you are.
+  const { matchRoute } = await import('../app/authz-routes.ts');
+  const routes = server._registeredRoutes().filter((r) => /^\/(api|record)\//.test(r.path) && !['PUBLIC', 'REFUSE'].includes(matchRoute(r.method, r.path)!.a));
   assert.ok(routes.length > 60, 'the table covers the registered routes');
   const wrong: string[] = [];
   await Promise.all(routes.map(async (r) => {
@@ -144,12 +144,12 @@ test('a person who is on no project and lacks the token gets the not-added page 
   assert.ok(jar.get(base, 'vx_session'));
   const me = await api(jar, 'GET', '/api/me');
   assert.equal(me.json.user.platformAdmin, false);
-  assert.ok(Object.values(me.json.permissions).every((v) => v === false), 'without a roles module nobody else holds a right');
+  assert.ok(Object.values(me.json.permissions).every((v) => v === false), 'on no project nobody holds a right');
   const tests = await api(jar, 'GET', '/api/tests');
   assert.equal(tests.status, 403);
-  assert.equal(tests.json.requiredRole, 'Platform admin');
+  assert.equal(tests.json.error, 'you are not a member of any project on this install');
   const shell = await hop(jar, base + '/', { headers: { accept: 'text/html' } });
-  assert.match(reasonOf(shell.text)!, /^Signed in as bob@example\.test, but project roles are not set up on this server yet/);
+  assert.match(reasonOf(shell.text)!, /^Signed in as bob@example\.test, but you have not been added to a project on this server yet/);
 
   // Disabled: the next request is refused although the cookie is still valid.
   const bob = identity.getUserByOid('oid-bob')!;
