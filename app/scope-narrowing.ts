@@ -31,6 +31,9 @@ export const RULES: ReadonlyArray<readonly [string, RuleName]> = Object.freeze([
   ['heals', 'viaOwner'],
   ['auditLog', 'projectId'],
   ['requests', 'projectId'],
+  // Lists of this server's answers beyond those above that carry other projects' records.
+  ['fixtures', 'projectId'],
+  ['dependents', 'projectId'],
 ].map((x) => Object.freeze(x) as readonly [string, RuleName]));
 
 /**
@@ -61,6 +64,37 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   missed: "missed schedule runs, narrowed at the source through each schedule's suite",
   scheduledCount: 'counted over executions narrowed at the source', manualCount: 'counted over executions narrowed at the source',
   // Keys of this server's answers beyond those above.
+  roles: 'the role names of the permissions matrix', invites: 'its route serves one project, on which the caller holds view',
+  member: 'the membership just written, on a project the caller manages', previousRole: 'the role that membership had',
+  removed: 'the account just taken off the project', note: 'a fixed sentence', invite: 'the invitation just written',
+  created: 'a flag', unchanged: 'a flag', deleted: 'a flag',
+  user: 'the caller, or the one account a team route changed', role: "the caller's own role",
+  memberships: "the caller's own memberships", permissions: "the caller's own rights", platformPermissions: "the caller's own rights",
+  installClaimed: 'install-wide fact', claimed: 'install-wide fact', signedIn: "the caller's own state", hasAccess: "the caller's own state",
+  requiredRole: 'part of a refusal', yourRole: 'part of a refusal', code: 'an error code',
+  current: 'the stored record a stale save was refused against, on the project the gate checked',
+  available: 'device unlock facts', enrolled: 'device unlock facts', devices: "the caller's own devices",
+  challenge: "the caller's own device enrolment", rp: "the caller's own device enrolment", pubKeyCredParams: "the caller's own device enrolment",
+  timeout: "the caller's own device enrolment", authenticatorSelection: "the caller's own device enrolment",
+  attestation: "the caller's own device enrolment", excludeCredentials: "the caller's own device enrolment",
+  connected: "the caller's own browser host", host: "the caller's own browser host", desktop: "the caller's own browser host",
+  backend: 'whether a server answers', valid: 'whether code compiles', files: 'recording file names, which name no project',
+  flaky: 'ids among tests narrowed at the source', audit: 'heal audit entries narrowed at the source',
+  records: 'runs of the one test the gate checked', history: 'versions of the one record the gate checked',
+  maxMb: 'an upload limit', cleared: 'a count', stopped: "a count of the caller's own runs", aborted: "a count of the caller's own runs",
+  releasedPause: "the caller's own paused run", paused: "the caller's own paused run", unknown: 'a flag',
+  settings: 'the installation settings (no project data) or the settings of the project the gate checked',
+  teams: 'Teams settings without any webhook address', saved: "the caller's own saved sign-in", savedAt: "the caller's own saved sign-in",
+  imported: 'a count', conflicts: 'names of the tests the caller just imported', now: 'a time', timestamp: 'a time',
+  exportedAt: 'a time', schedulerEnabled: 'install-wide switch', inFlight: 'a count', concurrency: 'a setting',
+  running: 'a count', waiting: 'a count', enabled: 'a flag', notices: 'install-wide notices that name no project',
+  userId: 'the caller, who just claimed the install',
+  // An answer that is one record itself: its fields, on a record the gate checked by its own lookup
+  // (or the caller just wrote).
+  id: 'a field of the one record answered', name: 'a field of the one record answered', by: 'a field of the one record answered',
+  byUserId: 'a field of the one record answered', createdAt: 'a field of the one record answered',
+  rev: 'a field of the one record answered', updatedAt: 'a field of the one record answered', updatedBy: 'a field of the one record answered',
+  lifecycle: 'a field of the one record answered', steps: 'a field of the one record answered', paramSets: 'a field of the one record answered',
 });
 
 /** The caller's visible project ids, or null for "nothing is narrowed". */

@@ -182,3 +182,50 @@ test('the gate itself: sentinels, the other-project refusal, shared groups and t
   assert.equal(may('test.edit', ['P1', 'A']), 'you are not a member of this project');
   assert.equal(may('group.edit', ['P1']), 'this action needs Tester on this project');
 });
+
+test('with sign-in off every team route refuses its work, and the permissions matrix still answers', async () => {
+  const express = (await import('express')).default;
+  const team = await import('../app/team-routes.ts');
+  const app = express();
+  app.use(express.json());
+  team.register(app, { store: {} as never, enabled: false, sendMail: null, sendLoginPage: () => {} });
+  const srv = app.listen(0, '127.0.0.1');
+  await new Promise((r) => srv.once('listening', r));
+  const base = `http://127.0.0.1:${(srv.address() as { port: number }).port}`;
+  try {
+    const ask = async (m: string, p: string) => {
+      const r = await fetch(base + p, { method: m, headers: { 'content-type': 'application/json' }, body: m === 'GET' ? undefined : '{}' });
+      return [r.status, await r.json()];
+    };
+    for (const [m, p] of [['GET', '/api/projects/A/members'], ['POST', '/api/projects/A/members'], ['DELETE', '/api/projects/A/members/U1'],
+      ['GET', '/api/users'], ['POST', '/api/users/U1/active'], ['POST', '/api/users/U1/platform-admin'], ['GET', '/api/audit'],
+      ['GET', '/api/projects/A/invites'], ['POST', '/api/projects/A/invites'], ['DELETE', '/api/projects/A/invites/I1'], ['POST', '/api/invites'],
+      ['POST', '/api/invites/I1/platform-admin'], ['POST', '/api/invites/I1/send']]) {
+      assert.deepEqual(await ask(m, p), [400, { ok: false, error: 'team management needs sign-in to be enabled' }], `${m} ${p}`);
+    }
+    const [status, body] = await ask('GET', '/api/permissions-matrix') as [number, any];
+    assert.equal(status, 200);
+    assert.equal(body.roles.length, 5);
+    assert.equal(body.rows.length, 14);
+  } finally { srv.close(); }
+});
+
+test('invitation address rules and the e-mail text', async () => {
+  const team = await import('../app/team-routes.ts');
+  const domains = team.inviteDomains(' @Example.com, corp.test ,,');
+  assert.deepEqual(domains, ['example.com', 'corp.test']);
+  assert.deepEqual(team.checkInviteEmail('  Ann@Example.COM ', domains), { ok: true, email: 'ann@example.com' });
+  assert.deepEqual(team.checkInviteEmail('ann@sub.example.com', domains), { ok: false, error: 'Only @example.com or @corp.test addresses can sign in to this app.' });
+  assert.deepEqual(team.checkInviteEmail('ann@example', domains), { ok: false, error: 'Enter a full email address, such as name@example.com.' });
+  assert.equal(team.serverOrigin({ VX_ENTRA_REDIRECT_URI: 'https://verinel.corp.test:8443/auth/callback' }), 'https://verinel.corp.test:8443');
+  assert.equal(team.serverOrigin({ PORT: '4600' }), 'http://localhost:4600');
+  const text = team.inviteEmailText({
+    inviter: null, email: 'ann@corp.test', link: 'https://v.corp.test/auth/invite?t=x', domain: 'corp.test', platformAdmin: true, linkDays: 7,
+    projects: [{ name: 'Shop', role: 'Tester' }, { name: 'P-gone', role: 'Viewer' }], desktopDownloadUrl: null,
+  }).split('\n');
+  assert.match(text[0], /^A colleague has added you to Verinel, /);
+  assert.deepEqual(text.slice(2, 6), ['Your access:', '  - Shop: Tester', '  - P-gone: Viewer',
+    '  - Platform administrator (every project, users and install-wide settings)']);
+  assert.equal(text[text.indexOf('Open Verinel:') + 1], 'https://v.corp.test/auth/invite?t=x');
+  assert.ok(text.includes('Sign in with your corp.test account (ann@corp.test). The first time you do, you land straight on your projects.'));
+});

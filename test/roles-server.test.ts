@@ -22,6 +22,7 @@ Object.assign(process.env, {
 const server = await import('../app/server.ts');
 const authzRoutes = await import('../app/authz-routes.ts');
 const authz = await import('../app/authz.ts');
+const scope = await import('../app/scope-narrowing.ts');
 const identity = await import('../app/store-identity.ts');
 const runs = await import('../app/store-runs.ts');
 const suites = await import('../app/store-suites.ts');
@@ -53,8 +54,13 @@ async function api(p: Person | null, method: string, path: string, body?: unknow
   const text = await r.text();
   let json: any = null;
   try { json = JSON.parse(text); } catch { /* not JSON */ }
+  if (json && typeof json === 'object' && !Array.isArray(json) && type.includes('json')) {
+    for (const k of Object.keys(json)) keysSeen.set(k, `${method} ${path}`);
+  }
   return { status: r.status, json, text, res: r };
 }
+/** Every top-level key of a JSON answer this file saw, with a request that answered it. */
+const keysSeen = new Map<string, string>();
 
 // The people of this file: a platform administrator, one person per role on project A, a member of B only.
 const ROLE_OF: Record<string, string> = { vic: 'Viewer', dev: 'Developer', tess: 'Tester', quinn: 'QaLead', adam: 'Admin' };
@@ -340,4 +346,10 @@ test('invitations: addresses checked, one invitation per address, sends spaced a
   }
   assert.equal((await api(quinn, 'POST', `/api/invites/${(await api(quinn, 'POST', '/api/projects/A/invites', { email: 'pat@example.test', role: 'Viewer' })).json.invite.id}/send`, {})).json.error,
     'email is not available on this install');
+});
+
+test('every key the answers above carried is either narrowed or named as passing unnarrowed, with a reason', () => {
+  const known = new Set([...scope.RULES.map(([k]) => k), ...Object.keys(scope.UNFILTERED)]);
+  const unknown = [...keysSeen].filter(([k]) => !known.has(k)).map(([k, where]) => `${k} (${where})`);
+  assert.deepEqual(unknown, [], 'keys that pass unaccounted for:\n' + unknown.join('\n'));
 });

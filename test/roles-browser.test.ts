@@ -1,0 +1,93 @@
+// Roles in the page, in headless Chromium against the real server with sign-in on: a viewer of
+// one project signs in through the local provider and sees only that project's tests; the role
+// card shows the server's matrix, says so when it cannot load, and a late answer leaves a newer
+// dialog alone.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { useTempDataDirs } from './helpers/inproc-server.ts';
+import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
+import { freePort } from './helpers/signin-flow.ts';
+import { chromiumPath } from '../app/browser-paths.ts';
+
+useTempDataDirs('vx-roles-ui-', { vault: true });
+const port = await freePort();
+const base = `http://localhost:${port}`;
+const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
+Object.assign(process.env, {
+  VX_AUTH: 'entra', VX_NO_SCHEDULER: '1',
+  VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId, VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(port),
+});
+const server = await import('../app/server.ts');
+const identity = await import('../app/store-identity.ts');
+const library = await import('../app/store-library.ts');
+const tests = await import('../app/store-tests.ts');
+let stop: () => Promise<void>;
+let browser: Browser;
+let page: Page;
+const errors: string[] = [];
+before(async () => {
+  // An install somebody claimed, two projects, and a viewer of the first who has signed in before.
+  const ada = identity.upsertUserFromClaims({ oid: 'oid-ada', email: 'ada@example.test', displayName: 'Ada Person' });
+  identity.claimInstall(String(ada.id));
+  library.saveProject({ id: 'A', name: 'Alpha' });
+  library.saveProject({ id: 'B', name: 'Beta' });
+  for (const [projectId, name] of [['A', 'Alpha login'], ['B', 'Beta payroll']]) tests.saveTest({ name, projectId, steps: [] });
+  const vic = identity.upsertUserFromClaims({ oid: 'oid-vic', email: 'vic@example.test', displayName: 'Vic Person' });
+  identity.setMember('A', String(vic.id), 'Viewer', String(ada.id));
+  stop = (await server.start(port)).close;
+  browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, headless: true });
+  page = await (await browser.newContext()).newPage();
+  page.setDefaultTimeout(10000);
+  page.on('pageerror', (e) => errors.push(e.message));
+});
+after(async () => { await browser?.close(); await stop?.(); await provider.close(); });
+
+test('a viewer of Alpha signs in through the provider and the tests list holds Alpha’s tests only', async () => {
+  await page.goto(base + '/');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('input[name="login"]').fill('vic');
+  await page.locator('input[name="password"]').fill('any');
+  await page.getByRole('button', { name: 'Sign-in' }).click();
+  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE?.currentProjectId === 'A');
+  await page.locator('.rail-row', { hasText: 'Tests' }).first().click();
+  await page.waitForSelector('#testSections tr.trow');
+  const names = await page.$$eval('#testSections tr.trow .tname', (els) => els.map((e) => e.textContent));
+  assert.deepEqual(names, ['Alpha login']);
+  const projects = await page.evaluate(() => (globalThis as any).STATE.projects.map((p: any) => p.id));
+  assert.deepEqual(projects, ['A']);
+  assert.equal(await page.evaluate(() => (globalThis as any).VX_SESSION.can('test.edit')), false, 'a viewer may not edit');
+  assert.equal(await page.evaluate(() => (globalThis as any).VX_SESSION.can('view')), true);
+});
+
+test('the role card: five roles from Admin to Viewer, fourteen actions, a staircase of ticks; Close closes it', async () => {
+  await page.evaluate(() => { void (globalThis as any).openRoleCard(); });
+  await page.getByRole('heading', { name: 'What each role can do' }).waitFor();
+  await page.waitForSelector('#roleCardBody table');
+  const head = await page.$$eval('#roleCardBody thead th', (els) => els.map((e) => e.textContent));
+  assert.deepEqual(head, ['Action', 'Admin', 'QaLead', 'Tester', 'Developer', 'Viewer']);
+  const grid = await page.$$eval('#roleCardBody tbody tr', (rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent).join('')));
+  assert.equal(grid.length, 14);
+  for (const row of grid) assert.match(row, /^✓+–*$/, 'ticked from the lowest allowed role up to Admin');
+  assert.equal(grid[0], '✓✓✓✓✓');
+  assert.equal(grid[13], '✓––––');
+  assert.match(await page.textContent('#roleCardBody') || '', /Roles are held per project/);
+  await page.getByRole('button', { name: 'Close', exact: true }).last().click();
+  await page.waitForFunction(() => !document.querySelector('#scrim')?.classList.contains('open'));
+  assert.deepEqual(errors, []);
+});
+
+test('the role card says when the table cannot be loaded, and a late answer leaves a newer dialog alone', async () => {
+  await page.route('**/api/permissions-matrix', (r) => r.abort());
+  await page.evaluate(() => { void (globalThis as any).openRoleCard(); });
+  await page.waitForFunction(() => document.getElementById('roleCardBody')?.textContent === 'Could not load the role table.');
+  await page.unroute('**/api/permissions-matrix');
+  let release: () => void = () => {};
+  await page.route('**/api/permissions-matrix', async (r) => { await new Promise<void>((res) => { release = res; }); await r.continue(); });
+  await page.evaluate(() => { void (globalThis as any).openRoleCard(); });
+  await page.evaluate(() => (globalThis as any).openModal('<div class="modal-b" id="other">another dialog</div>'));
+  release();
+  await page.waitForTimeout(300);
+  assert.equal(await page.textContent('#modal'), 'another dialog');
+  await page.unroute('**/api/permissions-matrix');
+});
