@@ -16,12 +16,16 @@ export const SIGNED_IN = 'SIGNED_IN';
 export const REFUSE = 'REFUSE';
 const SENTINELS = new Set([PUBLIC, SIGNED_IN, REFUSE]);
 
-export interface RouteRow { m: string; p: string; a: string; static?: true; hookCode?: true }
+/**
+ * `ciToken`: a request carrying a Run-from-CI bearer token (a pipeline has no session) goes on to
+ * the handler, which accepts only the token of the execution's own suite.
+ */
+export interface RouteRow { m: string; p: string; a: string; static?: true; hookCode?: true; ciToken?: true }
 export interface PrefixRow { m: string; prefix: string; a: string }
 
-const r = (m: string, p: string, a: string, flags: { static?: true; hookCode?: true } = {}): RouteRow =>
-  Object.freeze({ m, p, a, ...flags });
-const rows = (a: string, list: Array<[string, string] | [string, string, { static?: true; hookCode?: true }]>): RouteRow[] =>
+type Flags = { static?: true; hookCode?: true; ciToken?: true };
+const r = (m: string, p: string, a: string, flags: Flags = {}): RouteRow => Object.freeze({ m, p, a, ...flags });
+const rows = (a: string, list: Array<[string, string] | [string, string, Flags]>): RouteRow[] =>
   list.map(([m, p, f]) => r(m, p, a, f));
 
 /** The route permission table. Rows are grouped by what they need; their order has no effect. */
@@ -29,7 +33,7 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
   ...rows(PUBLIC, [
     ['GET', '/'], ['GET', '/app'], ['GET', '/recorder'], ['GET', '/api/version'], ['GET', '/healthz'],
     ['GET', '/api/webauthn/status'], ['POST', '/api/webauthn/unlock/begin'], ['POST', '/api/webauthn/unlock/finish'],
-    ['POST', '/api/ci/run'], ['GET', '/login'], ['GET', '/auth/login'], ['GET', '/auth/callback'], ['GET', '/auth/claim'],
+    ['POST', '/api/ci/run'], ['GET', '/api/ci/run/:id'], ['GET', '/login'], ['GET', '/auth/login'], ['GET', '/auth/callback'], ['GET', '/auth/claim'],
     ['GET', '/auth/state'], ['POST', '/auth/handoff'], ['POST', '/auth/logout'],
     // An invitation's own link: it checks its one-time token before it starts a sign-in.
     ['GET', '/auth/invite'],
@@ -68,7 +72,7 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['GET', '/api/alert-acks'], ['GET', '/api/notifications'], ['GET', '/api/testdata'], ['GET', '/api/globalvars'],
     ['GET', '/api/secrets'], ['GET', '/api/envs'], ['GET', '/api/folders'], ['GET', '/record/health'], ['GET', '/record/stream'],
     ['GET', '/recordings'], ['GET', '/api/spec-sample'], ['GET', '/api/fixtures'], ['GET', '/api/fixtures/:id/download'],
-    ['GET', '/api/auth/session-status'], ['GET', '/api/apitesting/requests'], ['GET', '/api/executions/:id/junit'],
+    ['GET', '/api/auth/session-status'], ['GET', '/api/apitesting/requests'], ['GET', '/api/executions/:id/junit', { ciToken: true }],
     ['GET', '/api/hooks'], ['GET', '/api/hooks/:name'], ['GET', '/api/hooks/:name/info'], ['GET', '/api/hooks/:name/history/:id'],
     ['GET', '/api/projects/:id/members'], ['GET', '/api/projects/:id/invites'], ['GET', '/api/audit'],
     // The tests list's flaky marks, narrowed like the list itself.
@@ -199,7 +203,7 @@ const COMPILED: Compiled[] = ROUTES.map((row) => {
   return { row, segs, literals: segs.filter((s) => !isParam(s)).length };
 });
 
-export interface Matched { m: string; p: string; a: string; static?: true; hookCode?: true }
+export interface Matched { m: string; p: string; a: string; static?: true; hookCode?: true; ciToken?: true }
 
 /** The row a request's method and path fall under: the most literal fitting row, else a prefix row, else null. */
 export function matchRoute(method: string, path: string): Matched | null {
@@ -366,6 +370,7 @@ export const OTHER_PROJECT = 'this record belongs to another project';
 export const NO_PROJECTS = 'you are not a member of any project on this install';
 
 type User = AccountLike & { id?: unknown };
+const CI_BEARER = /^\s*bearer\s+vxc_/i;
 
 export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerStore }) {
   const mode = authMode(opts.env ?? process.env);
@@ -410,6 +415,7 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
     if (row && row.a === PUBLIC) return next();
     if (!row) return refuse(res, 403, NO_MAPPING);
     if (row.a === REFUSE) return refuse(res, 403, CLOSED);
+    if (row.ciToken && !user && CI_BEARER.test(String(req.headers.authorization ?? ''))) return next();
     if (!user) return refuse(res, 401, SIGN_IN);
     if (user.isActive === false) return refuse(res, 403, DISABLED);
     if (row.a === SIGNED_IN) return next();

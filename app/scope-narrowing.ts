@@ -34,6 +34,7 @@ export const RULES: ReadonlyArray<readonly [string, RuleName]> = Object.freeze([
   // Lists of this server's answers beyond those above that carry other projects' records.
   ['fixtures', 'projectId'],
   ['dependents', 'projectId'],
+  ['rules', 'projectId'],
 ].map((x) => Object.freeze(x) as readonly [string, RuleName]));
 
 /**
@@ -77,7 +78,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   challenge: "the caller's own device enrolment", rp: "the caller's own device enrolment", pubKeyCredParams: "the caller's own device enrolment",
   timeout: "the caller's own device enrolment", authenticatorSelection: "the caller's own device enrolment",
   attestation: "the caller's own device enrolment", excludeCredentials: "the caller's own device enrolment",
-  connected: "the caller's own browser host", host: "the caller's own browser host", desktop: "the caller's own browser host",
+  connected: "the caller's own browser host", desktop: "the caller's own browser host",
   backend: 'whether a server answers', valid: 'whether code compiles', files: 'recording file names, which name no project',
   flaky: 'ids among tests narrowed at the source', audit: 'heal audit entries narrowed at the source',
   records: 'runs of the one test the gate checked', history: 'versions of the one record the gate checked',
@@ -89,6 +90,11 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   exportedAt: 'a time', schedulerEnabled: 'install-wide switch', inFlight: 'a count', concurrency: 'a setting',
   running: 'a count', waiting: 'a count', enabled: 'a flag', notices: 'install-wide notices that name no project',
   userId: 'the caller, who just claimed the install',
+  connectors: 'connector settings, for platform administrators only', ci: 'Run-from-CI settings, for platform administrators only',
+  token: 'a Run-from-CI token just made, for platform administrators only',
+  hasPass: 'mail settings, for platform administrators only', hasGraphSecret: 'mail settings, for platform administrators only',
+  method: 'mail settings, for platform administrators only', from: 'mail settings, for platform administrators only',
+  port: 'mail settings, for platform administrators only', host: "the caller's own browser host, or the mail server (platform administrators only)",
   // An answer that is one record itself: its fields, on a record the gate checked by its own lookup
   // (or the caller just wrote).
   id: 'a field of the one record answered', name: 'a field of the one record answered', by: 'a field of the one record answered',

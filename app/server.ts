@@ -119,8 +119,6 @@ export interface ServerPlugs {
   noteShots: (data: unknown, projectId: string | null) => void;
   /** Holds the data folder for this copy (the instance lock); resolves once held. */
   holdDataFolder: ((dataFolder: string, onLost: () => void) => Promise<{ release: () => unknown }>) | null;
-  /** Sends one e-mail through the install's mail settings (invitations); null until a mail transport plugs in. */
-  sendMail: ((m: { to: string; subject: string; text: string }) => Promise<unknown>) | null;
 }
 const plugs: ServerPlugs = {
   readyNudge: () => {},
@@ -129,7 +127,6 @@ const plugs: ServerPlugs = {
   attachHostRelay: () => {},
   noteShots: () => {},
   holdDataFolder: null,
-  sendMail: null,
 };
 export function plug(p: Partial<ServerPlugs>): void { Object.assign(plugs, p); }
 
@@ -380,8 +377,7 @@ authRoutes.register(app, {
 teamRoutes.register(app, {
   store: { ...identity, listProjectsRaw, getSmtpConfig } as never,
   enabled: AUTH_ENABLED,
-  // Read at each send: a mail transport may plug in after the routes are registered.
-  get sendMail() { return plugs.sendMail; },
+  sendMail: sendAppMail,
   sendLoginPage: authRoutes.sendLoginPage,
 });
 webauthnRoutes.register(app, {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
 import { Jar, signIn, freePort } from './helpers/signin-flow.ts';
+import { startSmtpPeer } from './helpers/smtp-peer.ts';
 
 const { dataDir } = useTempDataDirs('vx-roles-', { vault: true });
 const port = await freePort();
@@ -270,11 +271,9 @@ test('a Developer of A cannot reach records of B through bulk changes or an impo
   assert.equal(clear.status, 400, 'clearing every project needs a project named');
 });
 
-test('invitations: addresses checked, one invitation per address, sends spaced a minute apart, failures recorded; the mail link signs the person in with the invited role once', async () => {
-  const { ada, quinn } = people;
-  const sent: Array<{ to: string; subject: string; text: string }> = [];
-  let fail: Error | null = null;
-  server.plug({ sendMail: async (m) => { if (fail) throw fail; sent.push(m); return { messageId: 'x' }; } });
+test('invitations: addresses checked, one invitation per address, the e-mail reaches the SMTP server a minute apart at most, failures recorded; its link signs the person in with the invited roles once', async () => {
+  const { ada, quinn, bea } = people;
+  const smtp = await startSmtpPeer();
   try {
     assert.equal((await api(quinn, 'POST', '/api/projects/A/invites', { email: 'nina@elsewhere.test', role: 'Tester' })).json.error,
       'Only @example.test addresses can sign in to this app.');
@@ -290,31 +289,41 @@ test('invitations: addresses checked, one invitation per address, sends spaced a
     const again = await api(ada, 'POST', '/api/projects/B/invites', { email: 'nina@example.test', role: 'Viewer' });
     assert.deepEqual([again.json.created, again.json.invite.projects.length], [false, 2]);
     const id = first.json.invite.id;
-    assert.equal((await api(people.bea, 'POST', `/api/invites/${id}/send`, {})).status, 200, 'an Admin of one of its projects may send it');
-    assert.equal(sent.length, 1);
-    const mail = sent[0];
-    assert.equal(mail.to, 'nina@example.test');
+
+    // Mail not set up yet: the invitation stands and says why nothing went.
+    const unset = await api(quinn, 'POST', `/api/invites/${id}/send`, {});
+    assert.deepEqual([unset.status, unset.json.error], [409,
+      'The invitation is saved, but email is not set up, so nothing was sent: let them know yourself, or a platform administrator can add the mail server in Settings.']);
+    const row = (await api(quinn, 'GET', '/api/projects/A/invites')).json.invites.find((i: any) => i.id === id);
+    assert.deepEqual([typeof row.emailError, row.emailCount, row.emailedAt], ['string', 0, null]);
+
+    assert.equal((await api(ada, 'POST', '/api/settings/smtp', { method: 'smtp', host: '127.0.0.1', port: smtp.port, from: 'Verinel <bot@example.test>' })).status, 200);
+    assert.equal((await api(bea, 'POST', `/api/invites/${id}/send`, {})).json.note, 'Invitation emailed to nina@example.test', 'an Admin of one of its projects may send it');
+    await smtp.waitFor(1);
+    const mail = smtp.messages[0];
+    assert.deepEqual(mail.envelopeTo, ['nina@example.test']);
     assert.equal(mail.subject, "You've been added to Verinel");
-    const lines = mail.text.split('\n');
+    const lines = String(mail.text).trimEnd().split('\n');
     assert.equal(lines[0], 'Bea Person has added you to Verinel, the tool your organisation uses to record, run and check automated tests of its web applications.');
     assert.deepEqual(lines.slice(2, 5), ['Your access:', '  - Alpha: Tester', '  - Beta: Viewer']);
     const link = lines[lines.indexOf('Open Verinel:') + 1];
     assert.match(link, new RegExp(`^${base.replace(/[.:/]/g, '\\$&')}/auth/invite\\?t=[A-Za-z0-9_-]{43}$`));
-    assert.doesNotMatch(mail.text, /vx_token/);
-    assert.equal((await api(quinn, 'POST', `/api/invites/${id}/send`, {})).status, 429);
+    assert.doesNotMatch(String(mail.text), /vx_token/);
+    const soon = await api(quinn, 'POST', `/api/invites/${id}/send`, {});
+    assert.deepEqual([soon.status, soon.json.error], [429, 'An invitation was emailed to nina@example.test less than a minute ago. Try again shortly.']);
+    assert.equal(identity.listAudit({ action: 'invite.emailed' }).length, 1);
 
-    // A failed send is recorded and can be tried again at once.
+    // A mail server that cannot be reached: 502, recorded, and it may be tried again at once.
     const other = (await api(quinn, 'POST', '/api/projects/A/invites', { email: 'omar@example.test', role: 'Viewer' })).json.invite;
-    fail = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:2525\nmore'), { code: 'ESOCKET' });
+    const closed = await freePort();
+    await api(ada, 'POST', '/api/settings/smtp', { port: closed });
     const r502 = await api(quinn, 'POST', `/api/invites/${other.id}/send`, {});
-    assert.deepEqual([r502.status, r502.json.error], [502, 'The invitation is saved, but the email could not be sent: connect ECONNREFUSED 127.0.0.1:2525']);
-    fail = Object.assign(new Error('no mail server is set up'), { code: 'NO_SMTP' });
-    const r409 = await api(quinn, 'POST', `/api/invites/${other.id}/send`, {});
-    assert.equal(r409.status, 409);
-    const row = (await api(quinn, 'GET', '/api/projects/A/invites')).json.invites.find((i: any) => i.id === other.id);
-    assert.deepEqual([row.emailError, row.emailCount, row.emailedAt], ['no mail server is set up', 0, null]);
-    fail = null;
-    assert.equal((await api(people.bea, 'POST', `/api/invites/${other.id}/send`, {})).json.error, 'this needs QaLead or Admin on one of the projects they are invited to');
+    assert.equal(r502.status, 502);
+    assert.match(r502.json.error, /^The invitation is saved, but the email could not be sent: /);
+    await api(ada, 'POST', '/api/settings/smtp', { port: smtp.port });
+    assert.equal((await api(bea, 'POST', `/api/invites/${other.id}/send`, {})).json.error, 'this needs QaLead or Admin on one of the projects they are invited to');
+    assert.equal((await api(quinn, 'POST', `/api/invites/${other.id}/send`, {})).status, 200, 'a failure does not start the minute');
+    await smtp.waitFor(2);
 
     // The link: sign-in, take-up with the invited roles, then the link is spent.
     const jar = new Jar();
@@ -325,27 +334,23 @@ test('invitations: addresses checked, one invitation per address, sends spaced a
     const nina = identity.getUserByOid('oid-nina')!;
     assert.equal(identity.memberRole('A', String(nina.id)), 'Tester');
     assert.equal(identity.memberRole('B', String(nina.id)), 'Viewer');
-    const me = await api({ login: 'nina', jar, id: String(nina.id) }, 'GET', '/api/me?projectId=A');
-    assert.equal(me.json.role, 'Tester');
+    assert.equal((await api({ login: 'nina', jar, id: String(nina.id) }, 'GET', '/api/me?projectId=A')).json.role, 'Tester');
     assert.equal(identity.getInvite(id), null);
     const reason = (html: string) => /<meta name="vx-auth-reason" content="([^"]*)">/.exec(html)?.[1].replace(/&#39;/g, "'");
     assert.equal(reason(await (await fetch(link, { redirect: 'manual' })).text()),
       'This invitation link has already been used or is no longer valid. Sign in, or ask whoever invited you to send a new one.');
-    assert.ok(identity.listAudit({ action: 'invite.taken-up' }).length === 1);
+    assert.equal(identity.listAudit({ action: 'invite.taken-up' }).length, 1);
 
     // An expired link starts nothing.
-    await api(quinn, 'POST', `/api/invites/${other.id}/send`, {});
-    const late = sent[sent.length - 1].text.split('\n').find((l) => l.includes('/auth/invite?t='))!;
+    const late = String(smtp.messages[1].text).split('\n').find((l) => l.includes('/auth/invite?t='))!;
     const stored = identity.getInvite(other.id)!;
     identity.setInviteLink(other.id, String(stored.linkHash), Date.now() - 1);
     assert.equal(reason(await (await fetch(late, { redirect: 'manual' })).text()),
       'This invitation link has expired. Ask whoever invited you to send it again.');
     assert.doesNotMatch(JSON.stringify((await api(quinn, 'GET', '/api/projects/A/invites')).json), /linkHash|linkExpires/);
   } finally {
-    server.plug({ sendMail: null });
+    await smtp.close();
   }
-  assert.equal((await api(quinn, 'POST', `/api/invites/${(await api(quinn, 'POST', '/api/projects/A/invites', { email: 'pat@example.test', role: 'Viewer' })).json.invite.id}/send`, {})).json.error,
-    'email is not available on this install');
 });
 
 test('every key the answers above carried is either narrowed or named as passing unnarrowed, with a reason', () => {
