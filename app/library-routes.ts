@@ -6,6 +6,7 @@ import type { Express, Request } from 'express';
 import type { RouteDeps } from './server.ts';
 import { peek, type DbRecord } from './store.ts';
 import * as lib from './store-library.ts';
+import { listTests } from './store-tests.ts';
 import * as suites from './store-suites.ts';
 import { isRecordId, ID_RULE } from './record-shape.ts';
 
@@ -100,7 +101,12 @@ export function register(app: Express, deps: RouteDeps): void {
 
   // Before GET /api/groups/:id, so "dependents" is never read as a group id.
   app.get('/api/groups/:id/dependents', (req, res) => {
-    res.json({ dependents: lib.dependents(req.params.id) });
+    // A shared group's callers can be tests of several projects: only those the caller may see are named.
+    const list = lib.dependents(req.params.id);
+    const projects = new Map(listTests().map((t) => [t.id, t.projectId ?? null]));
+    const projectOf = (id: unknown) => projects.get(id) ?? null;
+    const seen = new Set((req.vxNarrow ?? ((x) => x))(list.map((d) => ({ id: d.id, projectId: projectOf(d.id) })), 'projectId').map((d) => d.id));
+    res.json({ dependents: list.filter((d) => seen.has(d.id)) });
   });
 
   app.get('/api/groups/:id', (req, res) => {

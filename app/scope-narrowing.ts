@@ -33,7 +33,6 @@ export const RULES: ReadonlyArray<readonly [string, RuleName]> = Object.freeze([
   ['requests', 'projectId'],
   // Lists of this server's answers beyond those above that carry other projects' records.
   ['fixtures', 'projectId'],
-  ['dependents', 'projectId'],
   ['rules', 'projectId'],
 ].map((x) => Object.freeze(x) as readonly [string, RuleName]));
 
@@ -90,6 +89,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   exportedAt: 'a time', schedulerEnabled: 'install-wide switch', inFlight: 'a count', concurrency: 'a setting',
   running: 'a count', waiting: 'a count', enabled: 'a flag', notices: 'install-wide notices that name no project',
   userId: 'the caller, who just claimed the install',
+  dependents: "a group's callers, narrowed at the source",
   connectors: 'connector settings, for platform administrators only', ci: 'Run-from-CI settings, for platform administrators only',
   token: 'a Run-from-CI token just made, for platform administrators only',
   hasPass: 'mail settings, for platform administrators only', hasGraphSecret: 'mail settings, for platform administrators only',

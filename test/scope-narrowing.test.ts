@@ -25,7 +25,6 @@ test('a member of A keeps A and what belongs to nobody; other projects, deleted 
     memberships: [{ projectId: 'B' }],
     runs: 'not a list',
     fixtures: [{ id: 'f1', projectId: 'B' }, { id: 'f2', projectId: null }],
-    dependents: [{ id: 'T-B', projectId: 'B' }, { id: 'T-A', projectId: 'A' }],
   };
   const out = narrow(body, A, store) as typeof body;
   assert.deepEqual(out.projects, [{ id: 'A' }]);
@@ -36,7 +35,7 @@ test('a member of A keeps A and what belongs to nobody; other projects, deleted 
   assert.deepEqual(out.auditLog.map((a) => a.id), ['a1']);
   assert.deepEqual(out.memberships, [{ projectId: 'B' }], 'a key outside the rules passes');
   assert.equal(out.runs, 'not a list');
-  assert.deepEqual([out.fixtures.map((f) => f.id), out.dependents.map((d) => d.id)], [['f2'], ['T-A']]);
+  assert.deepEqual(out.fixtures.map((f) => f.id), ['f2']);
   assert.equal(body.tests.length, 6, 'the body given is never changed');
   assert.deepEqual(narrow([{ projectId: 'B' }], A, store), [{ projectId: 'B' }], 'a top-level list is never narrowed');
   assert.equal(narrow(body, null, store), body, 'nothing is narrowed for a platform administrator');
