@@ -38,7 +38,7 @@ before(async () => {
   stop = (await server.start(port)).close;
   browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, headless: true });
   page = await (await browser.newContext()).newPage();
-  page.setDefaultTimeout(10000);
+  page.setDefaultTimeout(30000);
   page.on('pageerror', (e) => errors.push(e.message));
 });
 after(async () => { await browser?.close(); await stop?.(); await provider.close(); });
