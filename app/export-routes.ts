@@ -3,7 +3,7 @@
 // step or a parameter set leaves in clear. What is stored is never changed.
 import type { Express, Request, Response } from 'express';
 import { redactForExport } from './export-guard.ts';
-import { listTests } from './store-tests.ts';
+import { listTests, getTest } from './store-tests.ts';
 import { listGroups } from './store-library.ts';
 import { listSecrets } from './store-data.ts';
 
@@ -16,7 +16,8 @@ export function register(app: Express): void {
   app.get('/api/export', (_req: Request, res: Response) => {
     const now = new Date();
     const { payload, found } = redactForExport(
-      { tests: listTests(null), groups: listGroups(null), exportedAt: now.toISOString() },
+      // Whole records: the list rows carry no steps.
+      { tests: listTests(null).map((t) => getTest(String(t.id)) ?? t), groups: listGroups(null), exportedAt: now.toISOString() },
       { vaultNames: _vaultNames() },
     );
     if (found.length) console.log(`[export] redacted ${found.length} credential value(s) from the backup`);
