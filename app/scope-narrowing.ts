@@ -90,6 +90,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   running: 'a count', waiting: 'a count', enabled: 'a flag', notices: 'install-wide notices that name no project',
   userId: 'the caller, who just claimed the install',
   dependents: "a group's callers, narrowed at the source",
+  value: 'a generated sample value (it reads no record)',
   connectors: 'connector settings, for platform administrators only', ci: 'Run-from-CI settings, for platform administrators only',
   token: 'a Run-from-CI token just made, for platform administrators only',
   hasPass: 'mail settings, for platform administrators only', hasGraphSecret: 'mail settings, for platform administrators only',
