@@ -91,6 +91,11 @@ const CASES: Array<{ name: string; events: any[]; want: (steps: any[]) => void }
     want: (s) => assert.deepEqual(brief(s), [['select', undefined, 'alert:accept:opened']]),
   },
   {
+    name: 'a one-choice list clicked open, chosen and clicked shut is the one select step; a later click on it stays',
+    events: [click('size'), { type: 'select', target: 'size', selectLabel: 'Large', value: 'L' }, click('size'), click('buy'), click('size')],
+    want: (s) => assert.deepEqual(s.map((x) => x.type + ':' + x.target), ['select:size', 'click:buy', 'click:size']),
+  },
+  {
     name: 'defaults: no confidence is 90, an empty date stays empty, an empty typing is null, a third click is not counted',
     events: [{ type: 'type', target: 'q', value: '' }, { type: 'date', target: 'd', value: '' }, click('x', { conf: 0, clickCount: 3 })],
     want: (s) => {

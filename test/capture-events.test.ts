@@ -135,6 +135,15 @@ test('a native select gives exactly one select step', async () => {
   assert.ok(!JSON.stringify(s.candidates).includes('France'), 'candidates do not depend on the chosen option');
 });
 
+test('a native select clicked open, chosen and clicked again gives the one select step and no clicks', async () => {
+  await h.page.click('#country');
+  await h.page.selectOption('#country', 'fr');
+  await h.page.click('#country');
+  await sleep(700);
+  assert.deepEqual(types(), ['select']);
+  assert.equal(h.events[0].label, 'Select "France" in "Country"');
+});
+
 test('an ARIA combo box with a list in a portal gives one select step named after the box', async () => {
   await h.page.click('#fruit');
   await waitFor(h.events, (e) => e.length > 0);

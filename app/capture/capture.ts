@@ -280,6 +280,9 @@ function onClick(e: MouseEvent) {
   const selBox = el.closest('select');
   if (selBox && (selBox.multiple || Number(selBox.size) > 1)) return;
   _flushMulti();
+  // A click that opens or closes a one-choice list is no step: the choice itself gives the one
+  // select step, and replay opens the list on its own.
+  if (selBox) { _runPendingControls(); return; }
   const ctl = tagOf(el) === 'label' && el.control ? el.control : el;
   if (tagOf(ctl) === 'input' && /^(checkbox|radio|file)$/i.test(attr(ctl, 'type'))) return;
   const role = attr(el, 'role');

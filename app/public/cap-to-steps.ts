@@ -197,6 +197,9 @@ export function cleanSteps(events: Ev[]): Ev[] {
     }
     if (ev.type === 'hover' && next && (next.type === 'click' || next.type === 'type' || next.type === 'press') && next.target === ev.target) continue;
     const last = kept[kept.length - 1];
+    // The click that closes a one-choice list after the choice is no step of its own either.
+    if (ev.type === 'click' && !ev.clickCount && last && last.type === 'select' && !last.multi && !ev.dialog &&
+        filled(ev.target) && (last.target === ev.target || last.fieldTarget === ev.target)) continue;
     if (ev.type === 'assert' && last && last.type === 'assert' && last.detail === ev.detail) continue;
     // The pasted value is in the typing step; replaying the key would paste the clipboard of the day.
     if (ev.type === 'press' && (ev.value === 'Control+V' || ev.value === 'Meta+V')) continue;
