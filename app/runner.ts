@@ -673,7 +673,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
         if (hookConfig.afterHook && hookConfig.afterHookMode === 'test') {
           await runHook(hookConfig.afterHook, page, rc.pool, undefined, { secrets: rep.secretValues }).catch(() => null);
         }
-        const keptOpen = await _keepAfterStop({ browser, context: ctx, page, owner }, visibleAttended && (!!opts.keepOpen || reusedOpen || session === 'reuse'), test, engine, rep);
+        const keptOpen = await _keepAfterStop({ browser, context: ctx, page, owner }, visibleAttended && opts.keepOpen !== false && (!!opts.keepOpen || reusedOpen || session === 'reuse'), test, engine, rep);
         return _store({
           ...base(), status: 'aborted', results: se.results || [], heals: [], params: rc.suiteParams, paramsIn, keptOpen, reusedOpen, aborted: true,
         }, rep);
@@ -686,7 +686,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
 
     const wouldPause = !out.failed && (stop !== null || !!out.pausedAt);
     if (wouldPause && isRunAborted(token)) {
-      const keptOpen = await _keepAfterStop({ browser, context: ctx, page, owner }, visibleAttended && (!!opts.keepOpen || reusedOpen || session === 'reuse'), test, engine, rep);
+      const keptOpen = await _keepAfterStop({ browser, context: ctx, page, owner }, visibleAttended && opts.keepOpen !== false && (!!opts.keepOpen || reusedOpen || session === 'reuse'), test, engine, rep);
       return _store({ ...base(), status: 'aborted', results: out.results, heals: [], params: rc.suiteParams, paramsIn, keptOpen, reusedOpen, aborted: true }, rep);
     }
     if (wouldPause) {
@@ -713,7 +713,8 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       if (h.timedOut) abandoned = true;
     }
     const failed = out.failed;
-    const wantKeep = visibleAttended && !abandoned && (!!opts.keepOpen || reusedOpen || (!!opts.pauseOnFail && failed) || session === 'reuse');
+    // An explicit keepOpen false closes the window, whatever the session mode would keep.
+    const wantKeep = visibleAttended && !abandoned && opts.keepOpen !== false && (!!opts.keepOpen || reusedOpen || (!!opts.pauseOnFail && failed) || session === 'reuse');
     let keptOpen = false;
     if (wantKeep && (await _pageUsable(page))) {
       keptOpen = _setKept({ browser, context: ctx, page, owner, testId, endedAt: !failed && !opts.version ? steps.length : null });
@@ -884,7 +885,7 @@ async function _resumeRun(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d
     }
     const failed = out.failed;
     let keptOpen = false;
-    const wantKeep = visible && !out.abandoned && (!!opts.keepOpen || failed || !!sess.reusedOpen || sess.session === 'reuse');
+    const wantKeep = visible && !out.abandoned && opts.keepOpen !== false && (!!opts.keepOpen || failed || !!sess.reusedOpen || sess.session === 'reuse');
     if (wantKeep && (await _pageUsable(page))) {
       keptOpen = _setKept({ browser, context: ctx, page, owner, testId: String(test.id), endedAt: !failed && !version ? steps.length : null });
     } else {

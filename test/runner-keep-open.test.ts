@@ -1,0 +1,63 @@
+// A visible replay (under a virtual screen) asked with keepOpen false closes its window and says
+// keptOpen false, also in the session mode that would otherwise keep the window; asked with
+// keepOpen true it keeps it. Skipped cleanly where Xvfb or Chromium is missing.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = mkdtempSync(join(tmpdir(), 'vx-keep-open-'));
+process.env.VX_DATA_DIR = root;
+process.env.VX_VAULT_DIR = join(root, 'vault');
+delete process.env.VX_HEADLESS;
+
+const XVFB = '/usr/bin/Xvfb';
+let xvfb: ChildProcess | null = null;
+let display = '';
+
+before(async () => {
+  if (!existsSync(XVFB)) return;
+  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  xvfb = child;
+  display = await new Promise<string>((resolve) => {
+    let buf = '';
+    const t = setTimeout(() => resolve(''), 5000);
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      buf += d.toString();
+      if (buf.includes('\n')) { clearTimeout(t); resolve(':' + buf.trim()); }
+    });
+    child.on('exit', () => { clearTimeout(t); resolve(''); });
+  });
+  if (display) process.env.DISPLAY = display;
+});
+after(() => { if (xvfb && xvfb.exitCode === null) xvfb.kill(); });
+
+test('a visible replay asked with keepOpen false closes its window; with keepOpen true it keeps it', async (t) => {
+  const { chromiumPath } = await import('../app/browser-paths.ts');
+  if (!display || !chromiumPath()) return t.skip('Xvfb or Chromium not available');
+  const { startSite } = await import('./fixtures/replay/site.ts');
+  const R = await import('../app/runner.ts');
+  const { saveTest } = await import('../app/store-tests.ts');
+  const { keptSession, closeKeptBrowser } = await import('../app/runner-browsers.ts');
+  const { openBrowserCount } = await import('../app/browser-launch.ts');
+  const site = await startSite();
+  try {
+    const test1 = saveTest({ name: 'Open the app', steps: [{ n: 1, type: 'navigate', url: site.base + '/echo?q=one', label: 'Open' }] });
+    // The session mode "reuse" keeps a visible window unless told otherwise.
+    const closed: any = await R.replay(test1, { headless: false, engine: 'chromium', session: 'reuse', keepOpen: false });
+    assert.equal(closed.status, 'pass');
+    assert.equal(closed.keptOpen, false);
+    assert.equal(keptSession(), null, 'no window is kept');
+    assert.equal(openBrowserCount(), 0, 'its browser is closed');
+
+    const kept: any = await R.replay(test1, { headless: false, engine: 'chromium', session: 'reuse', keepOpen: true });
+    assert.equal(kept.keptOpen, true);
+    assert.ok(keptSession(), 'the window is kept');
+    assert.equal(openBrowserCount(), 1);
+  } finally {
+    await closeKeptBrowser();
+    await site.close();
+  }
+});
