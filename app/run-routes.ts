@@ -1,5 +1,5 @@
 // Run endpoints: a stored test's replay (optionally an older version), Continue after a pause,
-// one run per parameter set, the Stop of a hand-started test, a suite run from the Suites page
+// one run per parameter set, a list of tests one after another (bulk replay), the Stop of a hand-started test, a suite run from the Suites page
 // and the incoming suite webhook. The long routes keep their answer under a run-result token that
 // the page chose, so a page whose request was cut (a proxy's time limit) can read it later.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -24,6 +24,8 @@ export const RESULT_TOKEN_RE = /^[A-Za-z0-9_-]{12,64}$/;
 export const INITIAL_VARS_MAX = 100;
 export const INITIAL_VALUE_MAX = 500;
 export const BREAKPOINTS_MAX = 500;
+/** Tests one bulk run takes at most. */
+export const BULK_MAX = 1000;
 export const INSERT_RECORDING_REFUSAL =
   'Steps are being recorded into the open browser — Stop & Insert (or Cancel) that recording before running.';
 export const WEBHOOK_SIGNIN_REFUSAL = 'this endpoint is disabled while sign-in is enabled';
@@ -310,6 +312,76 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
     const stopped = batch.aborting;
     const status = stopped ? 'stopped' : results.every((x) => x.status === 'pass' || x.status === 'heal') ? 'pass' : 'fail';
     res.json({ ok: true, results, status, stopped });
+  });
+
+  // ---- a list of tests, one after another, each test's values handed to the next
+
+  app.post('/api/bulk-replay', async (req: Request, res: Response) => {
+    const b = deps.bodyObject(req);
+    if (_refuseWhileInsertRecording(res)) return;
+    const raw = b.testIds;
+    if (raw !== undefined && raw !== null && !Array.isArray(raw)) return void res.status(400).json({ ok: false, error: 'testIds must be a list of test ids' });
+    const ids: string[] = [];
+    for (const v of (raw as unknown[] | undefined) ?? []) {
+      if (typeof v !== 'string' || !v || v.length > 200) return void res.status(400).json({ ok: false, error: 'each test id must be a text of 1 to 200 characters' });
+      ids.push(v);
+    }
+    if (!ids.length) return void res.status(400).json({ ok: false, error: 'No test IDs provided.' });
+    if (ids.length > BULK_MAX) return void res.status(400).json({ ok: false, error: `at most ${BULK_MAX} tests can be run in one bulk run` });
+    for (const k of ['engine', 'session', 'projectId'] as const) {
+      if (has(b[k]) && typeof b[k] !== 'string') return void res.status(400).json({ ok: false, error: `${k} must be a text` });
+    }
+    const bodyBad = _bodyBaseUrlRefusal(b.baseUrl);
+    if (bodyBad) return void res.status(400).json({ ok: false, error: bodyBad });
+    // Every stored test is checked against its starting address before anything runs.
+    const tests = ids.map((id) => getTest(id));
+    for (const t of tests) {
+      if (!t) continue;
+      const bad = _baseUrlRefusal(t, b.baseUrl);
+      if (bad) return void res.status(400).json({ ok: false, error: `${String(t.name || t.id)}: ${bad}` });
+    }
+    if (recording()) return void res.status(409).json({ ok: false, error: 'Stop the active recording before replaying.' });
+
+    const token = _runResultStart(req);
+    const first = tests.find(Boolean);
+    const batch = state._batchBegin('bulk', (has(b.projectId) ? String(b.projectId) : null) ?? first?.projectId ?? null);
+    const engine = has(b.engine) ? String(b.engine) : 'chromium';
+    const session = b.session === 'fresh' ? 'fresh' : 'reuse';
+    const pool: Record<string, string> = {};
+    const results: DbRecord[] = [];
+    try {
+      for (let i = 0; i < ids.length; i++) {
+        const testId = ids[i];
+        const test = tests[i];
+        if (batch.aborting) { results.push({ testId, ok: false, status: 'skipped', error: 'not run: the batch was stopped' }); continue; }
+        if (!test) { results.push({ testId, ok: false, error: 'not found' }); continue; }
+        let projectDefault: unknown;
+        try { projectDefault = getProjectSettings(test.projectId ?? null)?.defaultBaseUrl; } catch { projectDefault = undefined; }
+        const baseUrl = [b.baseUrl, test.baseUrl, projectDefault].find((v) => typeof v === 'string' && v !== '') as string | undefined;
+        const runToken = state._batchToken(batch, testId);
+        try {
+          const run = await r.replay(test, {
+            runToken, source: 'bulk', engine, session, baseUrl, secrets: isObj(b.secrets) ? b.secrets as Record<string, string> : undefined,
+            initialVars: { ...pool }, ...callbacks(testId),
+          });
+          const params = isObj(run?.params) ? run.params : {};
+          for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null) pool[k] = String(v);
+          results.push({ testId, ok: true, runId: run?.id ?? null, status: run?.status ?? null, params });
+          if (run?.status === 'aborted' || run?.aborted) batch.aborting = true;
+        } catch (e) {
+          replayError(e);
+          results.push({ testId, ok: false, error: firstLine(e) || 'replay failed' });
+          if ((e as DbRecord)?.aborted) batch.aborting = true;
+        } finally {
+          state._batchEnd(batch, runToken);
+        }
+      }
+    } catch (e) {
+      state._batchDone(batch);
+      return void _runReply(res, token, 500, { ok: false, error: firstLine(e) || 'bulk run failed' });
+    }
+    state._batchDone(batch);
+    _runReply(res, token, 200, { ok: true, results, stopped: batch.aborting });
   });
 
   app.post('/api/replay/abort', (req: Request, res: Response) => {
