@@ -228,12 +228,47 @@ export async function _connectOnPc(target: string, launcher: Launcher, relayOpti
   return browser;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Browsers open on this machine, so that a stop of the server can close them all
+
+/**
+ * The automation library's own signal handlers are turned off for every launch: its SIGTERM
+ * handler closes the browsers but never ends the process, so a server with a browser open would
+ * ignore a SIGTERM. The server's clean stop closes them (`closeAllBrowsers`) and then exits.
+ */
+export const NO_LIBRARY_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
+const _openHereSet = new Set<Browser>();
+
+function _track(browser: Browser): Browser {
+  _openHereSet.add(browser);
+  browser.once('disconnected', () => _openHereSet.delete(browser));
+  return browser;
+}
+
+/** How many browsers launched on this machine are still connected. */
+export function openBrowserCount(): number {
+  return _openHereSet.size;
+}
+
+/** Closes every browser launched on this machine, waiting at most `limitMs`; the number that were open. */
+export async function closeAllBrowsers(limitMs = 3000): Promise<number> {
+  const all = [..._openHereSet];
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(all.map((b) => b.close().catch(() => {}))),
+    new Promise<void>((r) => { timer = setTimeout(r, limitMs); timer.unref?.(); }),
+  ]);
+  clearTimeout(timer);
+  return all.length;
+}
+
 async function _openHere(launcher: Launcher, options: Opts, maximise: boolean): Promise<Browser> {
   const name = launcher.name();
   const startWindow = hasFirefoxStartWindow(name, options);
   const maxOutside = maximise && process.platform === 'win32' && isFirefoxKind(launcher) && !options.headless;
-  const here = hereLaunchOptions(launcher, options);
-  if (!startWindow && !maxOutside) return launcher.launch(here);
+  const here: Opts = { ...hereLaunchOptions(launcher, options), ...NO_LIBRARY_SIGNALS };
+  if (!startWindow && !maxOutside) return _track(await launcher.launch(here));
   const server: BrowserServer = await launcher.launchServer(here);
   const watcher = await watchFirefoxStartWindow(server.process().pid, { maximise: maxOutside, noStart: !startWindow });
   const closeServer = async () => {
@@ -249,7 +284,7 @@ async function _openHere(launcher: Launcher, options: Opts, maximise: boolean): 
   }
   browser.on('disconnected', () => { watcher.stop(); void closeServer(); });
   stamp(browser, '__vxStartWindow', watcher.result);
-  return browser;
+  return _track(browser);
 }
 
 function percentOf(scale: number | null, display: { scale: number } | null | undefined): number | undefined {
