@@ -152,7 +152,11 @@ export const RECORDING_BAR_SCRIPT = `(function () {
       var btn = document.createElement('button');
       btn.id = '__vxStopBtn';
       btn.type = 'button';
-      btn.textContent = '\\u23F9 Stop';
+      // A drawn square, not the stop emoji: a machine without an emoji font shows it too.
+      var sq = document.createElement('span');
+      sq.setAttribute('style', 'display:inline-block;width:8px;height:8px;margin-right:6px;border-radius:1px;background:#fff;vertical-align:0');
+      btn.appendChild(sq);
+      btn.appendChild(document.createTextNode('Stop'));
       btn.setAttribute('style', 'border:0;border-radius:999px;padding:4px 10px;background:#e5484d;color:#fff;font:inherit;cursor:pointer');
       btn.addEventListener('click', function () {
         btn.textContent = 'Stopping\\u2026';

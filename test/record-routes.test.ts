@@ -59,11 +59,15 @@ test('a base address that is not http or https is refused with 400 and the fixed
   assert.deepEqual(await post('/record/stop'), { status: 200, body: { ok: true } }, 'a stop with nothing recording is ok');
 });
 
-test('a browser that cannot start answers 500 with the fixed text and leaves no entry', async () => {
+test('a browser that cannot start answers 500 with the reason, never the advice to download engines, and leaves no entry', async () => {
   const r = await post('/record/start', { baseUrl: site.base, mode: 'reuse', engine: 'webkit' });
-  assert.deepEqual([r.status, r.body], [500, { ok: false, error: routes.LAUNCH_FAILED }]);
-  assert.match(routes.LAUNCH_FAILED, /^Could not launch the browser\. /);
+  assert.equal(r.status, 500);
+  assert.equal(r.body.ok, false);
+  assert.ok(r.body.error.startsWith(routes.LAUNCH_FAILED + ': '), r.body.error);
+  assert.doesNotMatch(r.body.error, /playwright install|\n/);
   assert.equal(routes.recSessions.size, 0);
+  const st = await fetch(srv.base + '/record/status').then((x) => x.json());
+  assert.deepEqual([st.recording, st.finished, st.count], [false, false, 0], 'a failed start leaves no recording to come back to');
 });
 
 test('a recording streams the opening navigate, then each captured step; the last window closing ends it', async () => {
