@@ -10,7 +10,7 @@ import type { RouteDeps } from './server.ts';
 import { _itUpdateFeed, _updatesHere } from './server.ts';
 import type { DbRecord } from './store.ts';
 import { saveSettings, saveIntegrations, settingsPatchError, visibleSettings, _integrationsOut } from './store-settings.ts';
-import { getProjectSettings, saveProjectSettings, getGroup, saveGroup, DEFAULT_PROJECTS } from './store-library.ts';
+import { getProjectSettings, saveProjectSettings, getGroup, saveGroup, DEFAULT_PROJECTS, listProjectsRaw, listFolders } from './store-library.ts';
 import { saveTestsBatch, TEST_LINK_FIELDS, getTest } from './store-tests.ts';
 import { _guardHookFields, _fieldError } from './test-routes.ts';
 import { _scopeRefusal } from './data-routes.ts';
@@ -155,11 +155,21 @@ export function register(app: Express, deps: RouteDeps): void {
     const inGroups = list('groups');
     if ('asCopy' in body && body.asCopy != null && typeof body.asCopy !== 'boolean') throw httpError(400, 'asCopy must be true or false');
     const asCopy = body.asCopy === true;
+    // The project the tests land in: a backup from another install names projects this one may
+    // not have, and a test of an unknown project would be listed nowhere.
+    let into: string | null = null;
+    if (body.projectId !== undefined && body.projectId !== null && body.projectId !== '') {
+      if (typeof body.projectId !== 'string' || body.projectId.length > 200) throw httpError(400, 'projectId must be a project id');
+      if (!listProjectsRaw().some((p) => p && p.id === body.projectId)) throw httpError(400, `there is no project ${body.projectId}`);
+      into = body.projectId;
+    }
+    const foldersHere = into ? new Set(listFolders(into).map((f) => String(f.id))) : null;
     const testsIn: DbRecord[] = inTests.map((t, i) => {
       if (!_isObj(t)) throw httpError(400, `tests[${i}] must be a test object`);
       const bad = _fieldError(t);
       if (bad) throw httpError(400, `tests[${i}]: ${bad}`);
-      return _guardHookFields(req, t, null) as DbRecord;
+      const placed: DbRecord = into ? { ...t, projectId: into, folderId: foldersHere!.has(String(t.folderId)) ? t.folderId : null } : t;
+      return _guardHookFields(req, placed, null) as DbRecord;
     });
     // Each test is checked on the project it lands in and, when it replaces a stored test, on that test's project.
     for (const t of req.vxMay ? testsIn : []) {
