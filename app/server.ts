@@ -65,6 +65,8 @@ import * as integrationsHub from './integrations-hub.ts';
 import * as notifyRoutes from './notify-routes.ts';
 import { configureSuiteEngine } from './suite-engine.ts';
 import { sendAppMail } from './failure-email.ts';
+import * as wLocalRoutes from './w-local.ts';
+import * as saveSessionRoutes from './save-session.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -274,6 +276,8 @@ const ROUTE_MODULES: RouteModule[] = [
   notifyRoutes,
   integrationsHub,
   exportRoutes,
+  wLocalRoutes,
+  saveSessionRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.
