@@ -23,7 +23,8 @@ export const PAGE_SCRIPTS = {
   'vx-head': ['docs-content', 'step-types', 'date-value', 'import-preview', 'run-report', 'state-access', 'session-ui', 'avatar-crop'],
   'vx-shell': ['shell', 'shell-views', 'environments', 'cap-to-steps', 'tests-list', 'record-dialog', 'recording', 'editor', 'editor-edit', 'group-cache', 'test-versions',
     'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec',
-    'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card', 'shell-boot'],
+    'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',
+    'live-updates', 'project-settings', 'settings-view', 'shell-boot'],
   'vx-tail': ['shell-tail'],
 };
 export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert'] };

@@ -1,9 +1,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync } from 'node:fs';
+import { startXvfb } from './helpers/xvfb.ts';
 
 delete process.env.VX_SCREEN;
 const { chromium, firefox } = await import('playwright-core');
@@ -117,8 +116,7 @@ test('follow and fit launch switches', () => {
 // ---------------------------------------------------------------------------------------------
 // Visible browsers under a virtual screen
 
-const XVFB = '/usr/bin/Xvfb';
-let xvfb: ChildProcess | null = null;
+let stopXvfb = () => {};
 let display = '';
 let server: Server;
 let base = '';
@@ -127,23 +125,13 @@ before(async () => {
   server = createServer((_req, res) => { res.setHeader('content-type', 'text/html'); res.end('<title>p</title><p>page</p>'); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  if (!existsSync(XVFB)) return;
-  // -displayfd picks a free display number and tells it on the pipe.
-  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  xvfb = child;
-  display = await new Promise<string>((resolve) => {
-    let buf = '';
-    const t = setTimeout(() => resolve(''), 5000);
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      buf += d.toString();
-      if (buf.includes('\n')) { clearTimeout(t); resolve(':' + buf.trim()); }
-    });
-    child.on('exit', () => { clearTimeout(t); resolve(''); });
-  });
+  const x = await startXvfb();
+  display = x.display;
+  stopXvfb = x.stop;
 });
 after(() => {
   server.close();
-  if (xvfb && xvfb.exitCode === null) xvfb.kill();
+  stopXvfb();
 });
 
 const until = async (cond: () => Promise<boolean>, ms = 6000) => {

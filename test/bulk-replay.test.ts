@@ -49,7 +49,7 @@ test('two tests run one after another in the order given, and a value made by th
   assert.equal(runB.paramsIn.values.ref, a.params.ref, 'the second test was handed the first one\'s value');
   // the list's rows read each test's last result from these runs
   const list = (await call(srv.base, 'GET', '/api/tests')).body.tests as Rec[];
-  assert.equal(list.find((t) => t.id === ids.uses).lastRun.status, 'pass');
+  assert.equal(list.find((t) => t.id === ids.uses)?.lastRun?.status, 'pass');
 });
 
 test('a bulk run stopped during its first test records the rest as not run', async () => {

@@ -6,13 +6,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
+import { serveShop } from './fixtures/recording-page/site.ts';
 
 process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-rec-page-'));
 process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-rec-page-vault-'));
@@ -26,7 +25,7 @@ const recorder = await import('../app/recorder-engine.ts');
 
 let base = '';
 let stopServer: () => Promise<void>;
-let site: Server;
+let shop: Awaited<ReturnType<typeof serveShop>>;
 let siteUrl = '';
 let browser: Browser;
 
@@ -34,18 +33,15 @@ before(async () => {
   const s = await server.start(0);
   base = `http://127.0.0.1:${s.port}`;
   stopServer = s.close;
-  const html = readFileSync(new URL('./fixtures/recording-page/shop.html', import.meta.url));
-  site = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html); });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
-  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/shop.html`;
+  shop = await serveShop();
+  siteUrl = shop.url;
   browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
 });
 after(async () => {
   await fetch(base + '/record/stop', { method: 'POST' }).catch(() => {});
   await browser?.close();
   await stopServer?.();
-  site.closeAllConnections();
-  await new Promise<void>((r) => site.close(() => r()));
+  await shop?.close();
 });
 
 const json = async (method: string, path: string, body?: unknown) => {

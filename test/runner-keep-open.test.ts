@@ -3,36 +3,25 @@
 // keepOpen true it keeps it. Skipped cleanly where Xvfb or Chromium is missing.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startXvfb } from './helpers/xvfb.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'vx-keep-open-'));
 process.env.VX_DATA_DIR = root;
 process.env.VX_VAULT_DIR = join(root, 'vault');
 delete process.env.VX_HEADLESS;
 
-const XVFB = '/usr/bin/Xvfb';
-let xvfb: ChildProcess | null = null;
 let display = '';
-
+let stopXvfb = () => {};
 before(async () => {
-  if (!existsSync(XVFB)) return;
-  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  xvfb = child;
-  display = await new Promise<string>((resolve) => {
-    let buf = '';
-    const t = setTimeout(() => resolve(''), 5000);
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      buf += d.toString();
-      if (buf.includes('\n')) { clearTimeout(t); resolve(':' + buf.trim()); }
-    });
-    child.on('exit', () => { clearTimeout(t); resolve(''); });
-  });
+  const x = await startXvfb();
+  display = x.display;
+  stopXvfb = x.stop;
   if (display) process.env.DISPLAY = display;
 });
-after(() => { if (xvfb && xvfb.exitCode === null) xvfb.kill(); });
+after(() => stopXvfb());
 
 test('a visible replay asked with keepOpen false closes its window; with keepOpen true it keeps it', async (t) => {
   const { chromiumPath } = await import('../app/browser-paths.ts');

@@ -17,18 +17,81 @@ G._importOnlyMode = false;
 const ENGINES: Array<[string, string]> = [['chromium', 'Chromium'], ['firefox', 'Firefox'], ['webkit', 'WebKit']];
 const INCOG: Array<[string, string]> = [['firefox', 'Firefox'], ['chrome', 'Chrome'], ['edge', 'Edge']];
 
+/** What this machine can open, as the server answers `GET /record/engines`; null until known. */
+G._recEngines = G._recEngines || null;
+
+async function loadRecEngines(): Promise<void> {
+  try {
+    const r = await fetch('/record/engines', { headers: { accept: 'application/json' } });
+    const j = r.ok ? await r.json() : null;
+    if (j && j.ok) G._recEngines = j;
+  } catch { /* offered as before: a start says what is wrong */ }
+}
+
+/** Whether an engine of the list (`engines` or `incognito`) is installed here; true while unknown. */
+export function _recEngineInstalled(list: 'engines' | 'incognito', key: string): boolean {
+  const rows: any[] = (G._recEngines && G._recEngines[list]) || null;
+  if (!rows) return true;
+  const row = rows.find((x) => x && x.key === key);
+  return !row || row.installed !== false;
+}
+
 /** Opens the dialog on the Record tab. */
 export async function openAuthoring(): Promise<void> {
   G.authoringTab = 'record';
   G._importOnlyMode = false;
+  G._recStartError = null;
   const s = S();
   const pid = s.currentProjectId;
+  const waits: Promise<unknown>[] = [];
   if (G.__VX_BACKEND && pid && !(s._projectSettings && s._projectSettings[pid]) && typeof G.loadProjectSettings === 'function') {
-    try { await G.loadProjectSettings(pid); } catch { /* the engine falls back to Chromium */ }
+    waits.push(Promise.resolve(G.loadProjectSettings(pid)).catch(() => {}));
   }
+  if (G.__VX_BACKEND) waits.push(loadRecEngines());
+  await Promise.all(waits);
+  G._recUrl = typeof G._defaultRecordUrl === 'function' ? G._defaultRecordUrl() : '';
   G.recEng = typeof G._defaultRecordEngine === 'function' ? G._defaultRecordEngine() : 'chromium';
-  if (!ENGINES.some(([k]) => k === G.recEng)) G.recEng = 'chromium';
+  if (!ENGINES.some(([k]) => k === G.recEng) || !_recEngineInstalled('engines', G.recEng)) {
+    G.recEng = (ENGINES.find(([k]) => _recEngineInstalled('engines', k)) || ENGINES[0])[0];
+  }
   G.openModal(authoringHTML(), 'wide');
+}
+
+/** Where the recording opens: the address box of the dialog. */
+export function _recUrlTyped(v: string): void {
+  G._recUrl = String(v ?? '');
+  _recUrlNote();
+}
+
+/** Why Start cannot be pressed yet, or '' when it can. */
+export function _recStartBlock(): string {
+  if (G.__VX_BACKEND !== true) return '';
+  if (G._recEngines && G._recEngines.display === false) return 'no-display';
+  const url = typeof G._withScheme === 'function' ? G._withScheme(G._recUrl || '') : String(G._recUrl || '').trim();
+  return /^https?:\/\/[^/\s]/i.test(url) ? '' : 'no-url';
+}
+
+function _recUrlNote(): void {
+  const btn = el('recStartBtn');
+  const block = _recStartBlock();
+  if (btn) {
+    btn.disabled = !!block;
+    btn.title = block === 'no-url' ? 'Enter the address the recording opens at' : block === 'no-display' ? 'This machine has no display' : '';
+  }
+  const note = el('recUrlNote');
+  if (note) note.hidden = block !== 'no-url';
+}
+
+/** Leaves the dialog for the project's settings, where the default base address is set. */
+export function _recGoSettings(): void {
+  G.closeModal();
+  G.go('settings');
+  const focus = (tries: number) => {
+    const f = el('psBaseUrl');
+    if (f) { f.focus(); return; }
+    if (tries > 0) setTimeout(() => focus(tries - 1), 100);
+  };
+  setTimeout(() => focus(30), 50);
 }
 
 /** Opens the dialog for importing only. */
@@ -99,11 +162,10 @@ export function _recIncognitoEngine(): string {
 
 /** A click on one of the fresh-session browsers. */
 export async function pickRecIncognito(value: string): Promise<void> {
-  if (!INCOG.some(([k]) => k === value)) return;
-  if (_mayChangeInstallSettings()) {
+  if (!INCOG.some(([k]) => k === value) || !_recEngineInstalled('incognito', value)) return;
+  if (_mayChangeInstallSettings() && typeof G.setIncognitoEngine === 'function') {
     G._recIncogChoice = null;
-    if (typeof G.setIncognitoEngine === 'function') await G.setIncognitoEngine(value);
-    else await saveInstallIncognito(value);
+    await G.setIncognitoEngine(value);
   } else {
     // Someone who may not change the install's settings chooses for their own recordings only.
     G._recIncogChoice = value;
@@ -111,20 +173,12 @@ export async function pickRecIncognito(value: string): Promise<void> {
   renderAuthoring();
 }
 
-const INCOG_NAME: Record<string, string> = { firefox: 'Firefox', chrome: 'Chrome', edge: 'Edge', 'firefox-installed': 'your installed Firefox' };
-
-/** Saves the install's fresh-session browser until the settings view provides its own save. */
-async function saveInstallIncognito(value: string): Promise<void> {
-  S().incognitoEngine = value;
-  if (!G.__VX_BACKEND) return;
-  try {
-    const r = await fetch('/api/settings', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ incognitoEngine: value }) });
-    const j = await r.json().catch(() => null);
-    if (!r.ok || (j && j.ok === false)) throw new Error((j && j.error) || 'the server answered ' + r.status);
-    G.toast('Fresh sessions will open ' + (INCOG_NAME[value] || value), 'pass');
-  } catch (e: any) {
-    G.toast('Could not save that: ' + ((e && e.message) || 'no answer'), 'fail');
-  }
+/** One choice of a browser list: disabled and marked when it is not installed here. */
+function engineButton(list: 'engines' | 'incognito', key: string, label: string, on: boolean, click: string, extra = ''): string {
+  const here = _recEngineInstalled(list, key);
+  const row = G._recEngines && (G._recEngines[list] || []).find((x: any) => x && x.key === key);
+  const title = !here ? `${label} is not installed on this machine` : row && row.note ? row.note : '';
+  return `<button type="button" class="btn ghost sm${on && here ? ' on' : ''}${here ? '' : ' eng-off'}"${here ? '' : ' disabled aria-disabled="true"'}${extra} aria-pressed="${on && here}"${title ? ` title="${escHtml(title)}"` : ''} onclick="${click}">${label}${here ? '' : '<small>not installed here</small>'}</button>`;
 }
 
 function recordTab(): string {
@@ -139,20 +193,34 @@ function recordTab(): string {
   const incShown = inc === 'firefox-installed' ? 'firefox' : inc;
   const mine = G._recIncogChoice ? '<div class="muted">Your own choice for your recordings; the install’s setting is unchanged.</div>' : '';
   const sessionPart = fresh
-    ? `<div class="fld"><span>Incognito browser</span><span class="seg" id="recIncogSeg">${INCOG.map(([k, l]) => `<button type="button" class="btn ghost sm${incShown === k ? ' on' : ''}" onclick="pickRecIncognito('${k}')">${l}</button>`).join('')}</span>
+    ? `<div class="fld"><span>Incognito browser</span><span class="seg" id="recIncogSeg" role="group" aria-label="Incognito browser">${INCOG.map(([k, l]) => engineButton('incognito', k, l, incShown === k, `pickRecIncognito('${k}')`)).join('')}</span>
         <div class="muted">Your installed browser is used when there is one. Your Windows sign-in is stripped from the login request in all three, so the site asks for the test account rather than signing you in.
         ${inc === 'firefox' ? 'Firefox is always the automation library’s own patched build, whose window is titled “Nightly” whether or not Firefox is installed; Chrome and Edge use the installed browser.' : 'This is your installed browser, so it looks and behaves like the one you use.'}</div>${mine}</div>`
-    : `<div class="fld"><span>Engine</span><span class="seg" id="recEngSeg">${ENGINES.map(([k, l]) => `<button type="button" class="btn ghost sm${G.recEng === k ? ' on' : ''}" data-eng="${k}" onclick="pickRecEng(this)">${l}</button>`).join('')}</span></div>`;
+    : `<div class="fld"><span>Engine</span><span class="seg" id="recEngSeg" role="group" aria-label="Engine">${ENGINES.map(([k, l]) => engineButton('engines', k, l, G.recEng === k, 'pickRecEng(this)', ` data-eng="${k}"`)).join('')}</span></div>`;
+  const url = String(G._recUrl ?? '');
+  const ps = typeof G._projSettings === 'function' ? G._projSettings() : {};
+  const from = !url ? '' : s.selectedTest && s.selectedTest.baseUrl && url === s.selectedTest.baseUrl ? 'the open test’s base URL'
+    : ps.defaultBaseUrl && url === ps.defaultBaseUrl ? 'this project’s default base URL' : '';
+  const hints: string[] = [...new Set([ps.defaultBaseUrl, ...(Array.isArray(ps.savedBaseUrls) ? ps.savedBaseUrls : []), ...(s._urlHistory || [])]
+    .filter((u: unknown) => typeof u === 'string' && u))] as string[];
+  const block = _recStartBlock();
+  const where = be ? `<div class="rec-where"><label class="fld"><span>Opens at</span><input id="recStartUrl" class="mono" list="recUrlList" value="${escHtml(url)}" placeholder="https://your-app.example" oninput="_recUrlTyped(this.value)"></label>
+      <datalist id="recUrlList">${hints.slice(0, 20).map((u) => `<option value="${escHtml(u)}">`).join('')}</datalist></div>
+    <div class="muted" id="recUrlFrom">${from ? 'From ' + from + '.' : ''}</div>
+    <div class="rec-note" id="recUrlNote"${block === 'no-url' ? '' : ' hidden'}>No start address is set for this project yet. Type where the recording opens, or <button type="button" class="btn ghost sm" id="recGoSettings" onclick="_recGoSettings()">${icon('gear')} Set the project’s base URL in Settings</button></div>` : '';
+  const noDisplay = be && G._recEngines && G._recEngines.display === false
+    ? `<div class="rec-error" role="alert" id="recNoDisplay">This machine has no display (DISPLAY is not set), so the recording browser has no screen to open on. Start Verinel from a desktop session on this machine, or set DISPLAY to a running X server, then record again.</div>` : '';
   return `<div id="recWrap"><div id="recIntro">
     <div class="rec-fields"><label class="fld"><span>Test name</span><input id="recTestName" placeholder="e.g. Sign in and search"></label>${folderField}
       <label class="fld"><span>Lifecycle</span><select id="recTestLifecycle" title="Lifecycle stage — shown as a badge on the test and changeable later"><option value="draft" selected>Draft</option><option value="active">Active</option><option value="deprecated">Deprecated</option></select></label></div>
     <div class="rec-status"><i class="sdot t-${be ? 'pass' : 'idle'}"></i><b>${be ? 'Record in a live browser' : 'Record (walkthrough)'}</b><span class="tag ${be ? 'pass' : 'idle'}">${be ? 'backend connected' : 'static file · demo only'}</span></div>
-    <p class="muted">${be ? 'A real browser opens at your configured base URL. Click, type and navigate — each action streams in here as a step with a multi-attribute fingerprint and a live confidence read.'
+    <p class="muted">${be ? 'A real browser opens at the address below. Click, type and navigate — each action streams in here as a step with a multi-attribute fingerprint and a live confidence read.'
       : 'You’re viewing the app as a static file, so it can’t drive a real browser. This plays a walkthrough. Serve the app with <code>npm start</code> and open it from the server to record your real app.'}</p>
+    ${where}${noDisplay}
     <div class="fld"><span>Session</span><label title="Ticked: clean, logged-out browser every time. Unticked: reuse your saved login so you don't sign in again."><input type="checkbox" id="recIncognito"${fresh ? ' checked' : ''} onchange="_recIncogToggle(this)"> Incognito (clean, logged-out)</label>
       <div class="muted">Leave unticked to reuse your D365 login.</div></div>
     ${sessionPart}
-    <button type="button" class="btn wide-btn" id="recStartBtn" onclick="startRecording()">${be ? icon('rec') + ' Start recording' : icon('play') + ' Run walkthrough'}</button>
+    <button type="button" class="btn wide-btn" id="recStartBtn"${block ? ' disabled' : ''} onclick="startRecording()">${be ? icon('rec') + ' Start recording' : icon('play') + ' Run walkthrough'}</button>
     <div class="rec-tags"><span class="tag idle">${icon('shield')} PII masked in-page</span><span class="tag idle">own fingerprint, not codegen</span>${be ? '' : '<span class="tag idle">own-browser extension · roadmap</span>'}</div>
   </div><div id="recLive" hidden></div></div>`;
 }
@@ -197,7 +265,7 @@ export function authoringHTML(): string {
   const tabs = only ? '' : `<div class="auth-tabs">
     <button type="button" class="auth-tab${tab === 'record' ? ' on' : ''}" onclick="_authoringTabTo('record')">${icon('rec')} <b>Record it</b><small>capture clicks &amp; types</small></button>
     <button type="button" class="auth-tab${tab === 'import' ? ' on' : ''}" onclick="_authoringTabTo('import')">${icon('import')} <b>Import</b><small>Playwright scripts, Selenium &amp; Cypress</small></button></div>`;
-  return `<div class="modal-h"><h3>${only ? 'Import test' : 'New test'}</h3><button type="button" class="x" title="Close" onclick="_authoringClose()">${icon('x')}</button></div>
+  return `<div class="modal-h"><h3>${only ? 'Import test' : 'New test'}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="_authoringClose()">${icon('x')}</button></div>
     <div class="modal-b authoring">${tabs}${tab === 'record' ? recordTab() : importTab()}</div>`;
 }
 
@@ -237,8 +305,13 @@ export async function _importBackupFile(file: File): Promise<void> {
   _pendingBackup = data;
   const tests: any[] = Array.isArray(data.tests) ? data.tests : [];
   if (out) {
+    const s = S();
+    const projects: any[] = (s.projects || []).filter((p: any) => p && p.id);
+    const into = projects.length > 1
+      ? `<label class="fld"><span>Into the project</span><select id="impProject">${projects.map((p) => `<option value="${escHtml(p.id)}"${p.id === s.currentProjectId ? ' selected' : ''}>${escHtml(p.name || p.id)}</option>`).join('')}</select></label>`
+      : projects.length ? `<p class="muted">Into the project <b>${escHtml(projects[0].name || projects[0].id)}</b>.</p>` : '';
     out.innerHTML = `<div class="card"><b>${escHtml(file.name)}</b><ul class="plain">${tests.slice(0, 6).map((t) => `<li>${escHtml((t && t.name) || (t && t.id) || '')}</li>`).join('')}</ul>
-      <button type="button" class="btn sm" onclick="_importBackupGo()">Import all ${tests.length} tests</button></div>`;
+      ${into}<button type="button" class="btn sm" id="impGoBtn" onclick="_importBackupGo()">Import all ${tests.length} tests</button></div>`;
   }
 }
 
@@ -246,17 +319,31 @@ export async function _importBackupGo(): Promise<void> {
   const data = _pendingBackup;
   if (!data) return;
   const out = el('impOut');
+  const s = S();
+  // The tests land in the project chosen here (the open one by default), so they are listed at once.
+  const pick = el('impProject');
+  const projectId = (pick && pick.value) || s.currentProjectId || null;
+  const btn = el('impGoBtn');
+  if (btn) btn.disabled = true;
   try {
-    const r = await fetch('/api/import', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data) });
+    const r = await fetch('/api/import', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...data, projectId }) });
     const j = await r.json().catch(() => null);
     if (!r.ok || !j || j.ok === false) throw new Error((j && j.error) || 'the server answered ' + r.status);
     _pendingBackup = null;
+    if (projectId && projectId !== s.currentProjectId) {
+      const p = (s.projects || []).find((x: any) => x && x.id === projectId);
+      s.currentProjectId = projectId;
+      if (p) s.project = p.name;
+    }
     if (typeof G.loadPersisted === 'function') await G.loadPersisted();
     G.closeModal();
     G._importOnlyMode = false;
-    G.toast('Tests imported', 'pass');
+    const n = Number(j.imported) || 0;
+    const p = (s.projects || []).find((x: any) => x && x.id === projectId);
+    G.toast(`${n} test${n === 1 ? '' : 's'} imported${p ? ' into ' + (p.name || p.id) : ''}`, 'pass');
     G.go('tests');
   } catch (e: any) {
-    if (out) out.innerHTML = `<div class="imp-missing">Import failed: ${escHtml((e && e.message) || 'no answer from the server')}</div>`;
+    if (btn) btn.disabled = false;
+    if (out) out.insertAdjacentHTML('beforeend', `<div class="imp-missing" role="alert">Import failed: ${escHtml((e && e.message) || 'no answer from the server')}</div>`);
   }
 }

@@ -2,6 +2,10 @@
 // The recording keeps its events in its own buffer (`recState`): the open test and the
 // editor's working copy are never written by a recording, only by a successful save, and
 // Discard puts back what was open. Without a backend the same view plays a walkthrough.
+//
+// A recording that never started, failed to start or captured nothing cannot be saved: the
+// button says why. The server keeps what a recording captured, so a page reloaded while
+// recording (or before saving) comes back to it with every step and its Stop.
 import { escHtml, confColor, _hasParamRef } from './page-util.ts';
 import { capToSteps, ensureNavFirst, _isRecMeta } from './cap-to-steps.ts';
 import { withScheme } from './_url-rules.ts';
@@ -17,6 +21,8 @@ export const REC_STOP_WAIT_MS = 8000;
 export interface RecState {
   captured: any[];
   done: boolean;
+  /** The start was refused or got no answer: nothing was recorded. */
+  failed?: boolean;
   live?: boolean;
   i?: number;
   _stopWait?: any;
@@ -51,7 +57,9 @@ export function _sameNavUrl(a: unknown, b: unknown): boolean {
 }
 
 function startAddress(): string {
-  const raw = typeof G._defaultRecordUrl === 'function' ? G._defaultRecordUrl() : '';
+  const box = el('recStartUrl');
+  const raw = box ? String(box.value ?? '') : G._recUrl !== undefined && G._recUrl !== null ? String(G._recUrl)
+    : typeof G._defaultRecordUrl === 'function' ? G._defaultRecordUrl() : '';
   return typeof G._withScheme === 'function' ? G._withScheme(raw) : withScheme(raw);
 }
 
@@ -71,7 +79,9 @@ export async function startRecording(): Promise<void> {
   const s = S();
   const url = startAddress();
   if (!url || !/^https?:\/\//i.test(url) || _hasParamRef(url)) {
-    G.toast('Configure base URL in Settings → Project settings', 'fail');
+    G.toast('Enter the address the recording opens at, or set the project’s base URL in Settings → Project settings', 'fail');
+    const box = el('recStartUrl');
+    if (box) box.focus();
     return;
   }
   if (typeof G.saveUrlToHistory === 'function') G.saveUrlToHistory(url);
@@ -81,6 +91,7 @@ export async function startRecording(): Promise<void> {
     return;
   }
   s._recBaseUrl = url;
+  G._recStartError = null;
   const before = { selectedTest: s.selectedTest, steps: s.steps, folderId: s._selectedFolderId || null };
   showLive();
   G.recState = { captured: [], done: false, live: true, before } as RecState;
@@ -103,30 +114,34 @@ export async function startRecording(): Promise<void> {
     // No usable answer: the page stops following, and asks the server to stop whatever it may have opened.
     closeStream();
     fetch('/record/stop', { method: 'POST' }).catch(() => {});
+    G._recStartError = 'Could not reach the backend, so no recording started.';
     G.toast('Could not reach the backend', 'fail');
-    endShown();
+    endShown(true);
     return;
   }
   if (j.ok === false || j.ok !== true) {
     closeStream();
+    // The reason stays in the dialog, not only in a toast that goes.
+    G._recStartError = String(j.error || 'Could not start recording');
     G.toast(j.error || 'Could not start recording', 'fail');
-    endShown();
+    endShown(true);
     return;
   }
   if (j.sessionId) s._browserSessionId = j.sessionId;
   G.toast('Browser opening (' + String(j.engine ?? '') + ') — switch to it and click through your app', 'brand');
 }
 
-function endShown(): void {
+function endShown(failed = false): void {
   const r = rs();
   if (!r) return;
   r.done = true;
+  if (failed) r.failed = true;
   setRecFlags(false, true);
   recRender();
 }
 
-/** Opens the recording's own event stream. */
-export function recOpenStream(): void {
+/** Opens the recording's own event stream; `resume` asks the server for what was captured before. */
+export function recOpenStream(resume = false): void {
   closeStream();
   S()._recordingPaused = false;
   const es = new EventSource('/record/stream');
@@ -137,6 +152,53 @@ export function recOpenStream(): void {
     if (ev && typeof ev === 'object') _recLiveStep(ev);
   });
   es.addEventListener('end', () => _recFinish());
+  // Everything captured so far, sent on this stream: every step after it on the stream is newer.
+  es.addEventListener('rec-state', (e: MessageEvent) => {
+    let st: any;
+    try { st = JSON.parse(e.data); } catch { return; }
+    const r = rs();
+    if (!r || !st || !Array.isArray(st.events)) return;
+    r.captured = st.events.filter((x: any) => x && typeof x === 'object');
+    if (st.baseUrl) S()._recBaseUrl = st.baseUrl;
+    S()._recordingPaused = !!st.paused;
+    setRecFlags(!st.done, !!st.done);
+    recRender();
+    if (st.done) { r.done = true; closeStream(); setRecFlags(false, true); recRender(); recShowScore(); }
+  });
+  if (resume) {
+    es.addEventListener('open', () => { fetch('/record/resend', { method: 'POST' }).catch(() => {}); }, { once: true });
+  }
+}
+
+/**
+ * After a reload: when the server still holds this person's recording (running, or finished and
+ * not yet saved or discarded), the dialog opens on it again with everything it captured.
+ */
+export async function _recResumeAfterLoad(): Promise<void> {
+  if (G.__VX_BACKEND !== true || rs()) return;
+  let st: any = null;
+  try {
+    const r = await fetch('/record/status', { headers: { accept: 'application/json' } });
+    st = r.ok ? await r.json() : null;
+  } catch { st = null; }
+  if (!st || !st.ok || !(st.recording || (st.finished && st.count > 0)) || rs()) return;
+  const s = S();
+  G.authoringTab = 'record';
+  G._importOnlyMode = false;
+  G._recStartError = null;
+  if (st.baseUrl) s._recBaseUrl = st.baseUrl;
+  G.openModal(typeof G.authoringHTML === 'function' ? G.authoringHTML() : '<div id="recWrap"><div id="recIntro"></div><div id="recLive"></div></div>', 'wide');
+  showLive();
+  G.recState = { captured: [], done: !st.recording, live: true, before: { selectedTest: s.selectedTest, steps: s.steps, folderId: s._selectedFolderId || null } } as RecState;
+  setRecFlags(!!st.recording, !st.recording);
+  recRender();
+  recOpenStream(true);
+  G.toast(st.recording ? 'Back to your recording in progress' : 'Your last recording is not saved yet', 'brand');
+}
+
+/** Tells the server the finished recording was saved or discarded, so a reload does not bring it back. */
+function forgetOnServer(): void {
+  if (G.__VX_BACKEND === true) fetch('/record/forget', { method: 'POST' }).catch(() => {});
 }
 
 /** One arriving event: kept in the recording's buffer and shown. */
@@ -175,23 +237,28 @@ export function recStopClick(): void {
   G.toast('Stopping…', 'brand');
 }
 
-export function recPause(): void {
-  S()._recordingPaused = true;
-  fetch('/record/pause', { method: 'POST' }).catch(() => {});
+/** Pause and resume say so only once the server took them. */
+async function toggleOnServer(path: string, paused: boolean): Promise<void> {
+  let j: any = null;
+  try { j = await (await fetch(path, { method: 'POST' })).json(); } catch { j = null; }
+  if (!j || j.ok !== true) {
+    G.toast((paused ? 'Could not pause: ' : 'Could not resume: ') + ((j && j.error) || 'no answer from the server'), 'fail');
+    return;
+  }
+  S()._recordingPaused = paused;
   recRender();
-  G.toast('Recording paused', 'brand');
+  const b = el(paused ? 'recResumeBtn' : 'recPauseBtn');
+  if (b) b.focus();
+  G.toast(paused ? 'Recording paused' : 'Recording resumed', 'brand');
 }
 
-export function recResume(): void {
-  S()._recordingPaused = false;
-  fetch('/record/resume', { method: 'POST' }).catch(() => {});
-  recRender();
-  G.toast('Recording resumed', 'brand');
-}
+export function recPause(): Promise<void> { return toggleOnServer('/record/pause', true); }
+export function recResume(): Promise<void> { return toggleOnServer('/record/resume', false); }
 
 /** Closes the dialog without saving and puts back the test and steps that were open. */
 export function recDiscard(): void {
   const r = rs();
+  if (r && r.live && r.done) forgetOnServer();
   closeStream();
   if (r && r._stopWait) { clearTimeout(r._stopWait); r._stopWait = null; }
   const s = S();
@@ -226,8 +293,8 @@ export function recRender(): void {
   const evs = shownEvents();
   const paused = !!s._recordingPaused;
   const state = r.done ? 'Recording stopped' : paused ? 'Recording paused' : 'Recording…';
-  const ctl = r.done ? '' : `<button type="button" class="btn ghost sm" id="recPauseBtn" style="color:var(${paused ? '--pass' : '--heal'})" onclick="${paused ? 'recResume()' : 'recPause()'}">${paused ? '▶ Resume' : '⏸ Pause'}</button>
-    <button type="button" class="btn danger sm" id="recStopBtn" onclick="recStopClick()">${icon('rec')} Stop</button>`;
+  const ctl = r.done ? '' : `<button type="button" class="btn ghost sm" id="${paused ? 'recResumeBtn' : 'recPauseBtn'}" style="color:var(${paused ? '--pass' : '--heal'})" onclick="${paused ? 'recResume()' : 'recPause()'}">${paused ? icon('play') + ' Resume' : icon('pause') + ' Pause'}</button>
+    <button type="button" class="btn danger sm" id="recStopBtn" onclick="recStopClick()">${icon('stop')} Stop</button>`;
   const chip = (on: unknown, text: string) => (on ? `<span class="tag heal">${text}</span>` : '');
   const rows = evs.map((e, i) => `<li class="rec-ev" data-type="${escHtml(e.type)}"><span class="sn">${String(i + 1).padStart(2, '0')}</span><span class="stype">${escHtml(String(e.type ?? '').toUpperCase())}</span>
       <b class="rec-label">${escHtml(e.label)}</b>${chip(e.secret, icon('shield') + ' secret')}${chip(e.smartWait, 'smart wait')}${chip(e.suggest, icon('sparkle') + ' suggested')}${chip(e.weak, 'weak locator')}${e.produces ? `<span class="tag idle">↑ ${escHtml(e.produces)}</span>` : ''}${e.consumes ? `<span class="tag idle">↓ ${escHtml(e.consumes)}</span>` : ''}
@@ -239,10 +306,20 @@ export function recRender(): void {
       ${last.mask ? `<p>${icon('shield')} Hidden as a secret — ${escHtml(last.secretWhy || last.mask)}. The value never left the page; you can change this on the step.</p>` : ''}
       ${last.observed ? `<p>${icon('clock')} ${escHtml(last.observed)}</p>` : ''}
       ${last.suggest === 'assert' ? `<p>${icon('sparkle')} Suggested assertion — you read this value earlier, so we propose checking it here.</p>` : ''}</div>` : '';
-  box.innerHTML = `<div class="rec-head"><i class="sdot t-${r.done ? 'pass' : 'fail pulse'}"></i><b id="recStateText">${state}</b><span class="tag idle" id="recCount">${evs.length} steps</span><span class="spacer"></span>${ctl}</div>
+  const err = G._recStartError ? `<div class="rec-error" role="alert" id="recStartError"><b>The recording did not start.</b> ${escHtml(G._recStartError)}</div>` : '';
+  const why = _recSaveBlock(r);
+  box.innerHTML = `${err}<div class="rec-head"><i class="sdot t-${r.done ? 'pass' : 'fail pulse'}"></i><b id="recStateText">${state}</b><span class="tag idle" id="recCount">${evs.length} steps</span><span class="spacer"></span>${ctl}</div>
     <div class="rec-cols"><div class="card rec-list"><ol class="plain" id="recEvents">${rows || '<li class="muted">Interactions will stream in here…</li>'}</ol></div>
       <div>${target}<div class="card"><h3>${icon('flow')} Data lineage</h3>${lineage(r)}</div><div id="recScore"></div></div></div>
-    ${r.done ? `<div class="modal-f"><button type="button" class="btn ghost" id="recDiscardBtn" onclick="recDiscard()">Discard</button><button type="button" class="btn" id="recSaveBtn" onclick="saveRecording()">${icon('check')} Save as test</button></div>` : ''}`;
+    ${r.done ? `<div class="modal-f">${why ? `<span class="muted rec-why" id="recSaveWhy">${escHtml(why)}</span>` : ''}<button type="button" class="btn ghost" id="recDiscardBtn" onclick="recDiscard()">${why ? 'Close' : 'Discard'}</button><button type="button" class="btn" id="recSaveBtn"${why ? ` disabled aria-describedby="recSaveWhy"` : ''} onclick="saveRecording()">${icon('check')} Save as test</button></div>` : ''}`;
+}
+
+/** Why this recording cannot be saved as a test, or '' when it can. */
+export function _recSaveBlock(r: RecState | null): string {
+  if (!r) return 'Nothing was recorded.';
+  if (r.failed || G._recStartError) return 'Nothing to save: the recording did not start.';
+  if (!shownEvents().length) return 'Nothing to save: no step was captured.';
+  return '';
 }
 
 function lineage(r: RecState): string {
@@ -357,6 +434,15 @@ export async function saveRecording(opts: { draft?: boolean } = {}): Promise<voi
   const s = S();
   const draft = !!opts.draft;
   const r = rs();
+  // A recording saves only what it captured: never the open test's steps, never the demo ones.
+  if (!draft && (!r || _recSaveBlock(r))) {
+    G.toast(_recSaveBlock(r) || 'Nothing was recorded.', 'warn');
+    return;
+  }
+  if (draft && !isDraftTest(s.selectedTest)) {
+    G.toast('Only a new, unsaved test is saved this way', 'warn');
+    return;
+  }
   const captured = !draft && r && r.captured.length > 0;
   const steps: any[] = captured ? ensureNavFirst(capToSteps(r!.captured), s._recBaseUrl)
     : (s.steps || []).map((x: any) => { const { breakpoint: _b, ...rest } = x || {}; return rest; });
@@ -381,6 +467,8 @@ export async function saveRecording(opts: { draft?: boolean } = {}): Promise<voi
   const placeholder = isDraftTest(open) ? open : null;
   const dropPlaceholder = () => { if (placeholder) s.tests = (s.tests || []).filter((t: any) => t !== placeholder); };
   if (!G.__VX_BACKEND) { dropPlaceholder(); localSaveRecording(steps, name, lifecycle, folderId); return; }
+  const saveBtn = el(draft ? 'saveDraftBtn' : 'recSaveBtn');
+  if (saveBtn) { if (saveBtn.disabled) return; saveBtn.disabled = true; }
   const body = { name, tags: ['@recorded'], steps, lifecycle, baseUrl, folderId, projectId: s.currentProjectId || null };
   let answer: any = null;
   let usable = true;
@@ -388,10 +476,11 @@ export async function saveRecording(opts: { draft?: boolean } = {}): Promise<voi
     const res = await fetch('/api/tests', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     answer = await res.json();
   } catch { usable = false; }
+  if (saveBtn) saveBtn.disabled = false;
   if (!usable || !answer || typeof answer !== 'object') {
-    G.toast('Saved locally (backend unreachable)', 'brand');
+    // Nothing was stored: the test is kept in this page, and the toast says so.
     dropPlaceholder();
-    localSaveRecording(steps, name, lifecycle, folderId);
+    localSaveRecording(steps, name, lifecycle, folderId, 'Not stored: the server could not be reached. The test is kept in this page until it is reloaded.');
     return;
   }
   if (!answer.id) {
@@ -399,7 +488,12 @@ export async function saveRecording(opts: { draft?: boolean } = {}): Promise<voi
     G.toast('Not saved: ' + String(answer.error || 'the server did not store the test'), 'fail');
     return;
   }
+  if (!draft) forgetOnServer();
   dropPlaceholder();
+  // The draft's editor tab now names the stored test.
+  if (placeholder && Array.isArray(G._wTabs)) {
+    for (const tab of G._wTabs) if (tab && tab.testId === placeholder.id) { tab.testId = answer.id; tab.key = 'test:' + answer.id; }
+  }
   const row = G.toTestRow(answer);
   row.status = 'idle';
   s.tests = [row, ...(s.tests || []).filter((t: any) => t.id !== row.id)];
@@ -409,12 +503,12 @@ export async function saveRecording(opts: { draft?: boolean } = {}): Promise<voi
   setRecFlags(false, false);
   try { G.snapshotSaved(); } catch { /* taken again when the editor opens a test */ }
   G.closeModal();
-  G.toast('Recording saved — runnable & healable', 'pass');
+  G.toast(draft ? 'Test saved' : 'Recording saved — runnable & healable', 'pass');
   G.go('editor');
 }
 
 /** Keeps a recording as a test in the page only. */
-export function localSaveRecording(steps: any[], name: string, lifecycle: string, folderId: string | null): void {
+export function localSaveRecording(steps: any[], name: string, lifecycle: string, folderId: string | null, note?: string): void {
   const s = S();
   const confs = steps.map((x) => Number(x && x.conf) || 0);
   const t: any = {
@@ -430,6 +524,7 @@ export function localSaveRecording(steps: any[], name: string, lifecycle: string
   s._selectedFolderId = null;
   setRecFlags(false, false);
   G.closeModal();
-  G.toast('Recording saved as a test — opening in the editor', 'pass');
+  if (note) G.toast(note, 'warn', undefined, 8000);
+  else G.toast('Recording kept as a test in this page — opening in the editor', 'pass');
   G.go('editor');
 }

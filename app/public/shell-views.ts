@@ -1,17 +1,28 @@
 // First drawings of the frame and of the views the shell opens on: the rail,
 // title bar and status bar and the dashboard (the editor is its own module).
 // Each later view module replaces the operation of the same name.
+//
+// With a backend nothing here is invented: every figure is counted from what the server
+// answered, and a rail row or a control whose view or route is not built yet is not drawn.
 import { escHtml, escJs, stxOf } from './page-util.ts';
 import { I, _W_ICON } from './icons.ts';
 
 const G = globalThis as any;
 const el = (id: string): any => document.getElementById(id);
 const railIcon = (name: string) => `<svg viewBox="0 0 24 24" aria-hidden="true">${_W_ICON[name] || ''}</svg>`;
+const has = (fn: string): boolean => typeof G[fn] === 'function';
+const plural = (n: number, word: string) => n + ' ' + word + (n === 1 ? '' : 's');
 
 export const _W_LABEL: Record<string, string> = {
-  dashboard: 'Dashboard', tests: 'Tests', editor: 'Editor', suites: 'Suites', schedules: 'Schedules', library: 'Shared groups',
-  heals: 'Heals to review', alerts: 'Alerts', reports: 'Reports', history: 'Run history', settings: 'Settings', profile: 'Profile',
+  dashboard: 'Dashboard', tests: 'Tests', editor: 'Editor', suites: 'Suites', schedules: 'Schedules', library: 'Group library',
+  heals: 'Heals', alerts: 'Alerts', reports: 'Run history and reports', history: 'Test runs', settings: 'Settings and audit', profile: 'Profile',
   liveexec: 'Live runs', testdata: 'Test data', analytics: 'Analytics', apitesting: 'API testing', docs: 'Documentation', tags: 'Tags',
+};
+
+/** The view renderer each rail row needs; a row is drawn only while its view exists. */
+const ROW_VIEW: Record<string, string> = {
+  library: 'viewGroupLibrary', testdata: 'viewTestData', liveexec: 'viewLiveExecutions', suites: 'viewSuites', schedules: 'viewSchedules',
+  apitesting: 'viewApiTesting', heals: 'viewHeals', reports: 'viewReports', settings: 'viewSettings',
 };
 
 function tagChips(tags: unknown): string {
@@ -22,21 +33,45 @@ function statusTag(status: unknown): string {
   return `<span class="tag ${cls}">${escHtml(label)}</span>`;
 }
 
+interface RailRow { view: string; icon: string; label: string; count?: string; tone?: string; on?: string[]; click?: string }
+
 export function renderRail(): void {
   const S = G.STATE;
   const rail = el('rail');
   if (rail) {
+    const tests: any[] = (S.tests || []).filter((t: any) => t && !t.archived && t.kind !== 'api');
+    const failing = tests.filter((t) => t.status === 'fail').length;
     const pending = (S.heals || []).filter((x: any) => x && x.status === 'pending').length;
-    const row = (view: string, icon: string, label: string, count?: number) =>
-      `<button type="button" class="rail-row${S.view === view ? ' on' : ''}" onclick="go('${view}')">${railIcon(icon)}<span>${escHtml(label)}</span>${count ? `<em class="badge">${count}</em>` : ''}</button>`;
-    const folders = (S.folders || []).map((f: any) =>
+    const row = (r: RailRow) => {
+      const on = (r.on || [r.view]).includes(S.view);
+      const aria = r.label + (r.count && r.count !== '0' ? ', ' + r.count : '');
+      return `<button type="button" class="rail-row${on ? ' on' : ''}" aria-label="${escHtml(aria)}"${on ? ' aria-current="page"' : ''} onclick="${r.click || `go('${r.view}')`}">${railIcon(r.icon)}<span>${escHtml(r.label)}</span>${r.count ? `<em class="badge${r.tone ? ' ' + r.tone : ''}">${escHtml(r.count)}</em>` : ''}</button>`;
+    };
+    const shown = (r: RailRow) => !ROW_VIEW[r.view] || has(ROW_VIEW[r.view]);
+    /** A heading and its rows, when any of them is drawn; `below` follows the row of that view. */
+    const group = (heading: string, rows: RailRow[], below: Record<string, string> = {}) => {
+      const list = rows.filter(shown);
+      return list.length ? `<div class="rail-h">${escHtml(heading)}</div>${list.map((r) => row(r) + (below[r.view] || '')).join('')}` : '';
+    };
+    const folders = (S.folders || []).filter((f: any) => !S.currentProjectId || f.projectId === S.currentProjectId).map((f: any) =>
       `<button type="button" class="rail-row sub${S._selectedFolderId === f.id ? ' on' : ''}" title="${escHtml(f.name)}" onclick="STATE._selectedFolderId='${escJs(f.id)}';go('tests')"><span>${escHtml(f.name)}</span></button>`).join('');
-    rail.innerHTML = `<div class="rail-proj" title="${escHtml(S.project)}">${I.layers}<span>${escHtml(S.project)}</span></div>
-      ${row('dashboard', 'dash', 'Dashboard')}
-      ${row('tests', 'tests', 'Tests', S.tests.length)}
-      ${folders}
-      ${row('heals', 'heal', 'Heals to review', pending)}
-      ${typeof G.viewLiveExecutions === 'function' ? row('liveexec', 'live', 'Live runs', Object.keys(S._activeRuns || {}).length) : ''}${_railFoot()}`;
+    const proj = (S.projects || []).find((p: any) => p && p.id === S.currentProjectId);
+    const name = String((proj && proj.name) || S.project || 'Project');
+    const known = G.__VX_BACKEND_KNOWN === true;
+    const build = group('Build', [
+      { view: 'tests', icon: 'tests', label: 'Tests', on: ['tests', 'editor'], count: known ? (failing ? failing + ' failing' : String(tests.length)) : '', tone: failing ? 'bad' : '' },
+      ...(G.__VX_BACKEND === true && has('openAuthoring') ? [{ view: '_rec', icon: 'rec', label: 'Record a test', on: [], click: 'openAuthoring()' }] : []),
+      { view: 'library', icon: 'groups', label: 'Shared groups' },
+      { view: 'testdata', icon: 'data', label: 'Test data' },
+    ], { tests: folders });
+    rail.innerHTML = `<div class="rail-proj" title="${escHtml(name)}">${I.layers}<span><b>${escHtml(name)}</b>${known ? `<small>Project · ${escHtml(plural(tests.length, 'test'))}</small>` : ''}</span></div>
+      ${row({ view: 'dashboard', icon: 'dash', label: 'Dashboard' })}
+      ${build}
+      ${group('Run', [{ view: 'liveexec', icon: 'live', label: 'Live runs', count: Object.keys(S._activeRuns || {}).length ? String(Object.keys(S._activeRuns || {}).length) : '' }, { view: 'suites', icon: 'suites', label: 'Suites' }, { view: 'schedules', icon: 'sched', label: 'Schedules' }])}
+      ${group('API', [{ view: 'apitesting', icon: 'api', label: 'API testing' }])}
+      ${group('Review', [{ view: 'heals', icon: 'heal', label: 'Heals to review', count: pending ? String(pending) : '', tone: pending ? 'amb' : '' },
+        { view: 'reports', icon: 'reports', label: 'Reports', on: ['reports', 'history', 'analytics', 'alerts'] }])}
+      <div class="rail-end">${shown({ view: 'settings', icon: 'settings', label: '' }) ? row({ view: 'settings', icon: 'settings', label: 'Settings and audit' }) : ''}</div>${_railFoot()}`;
   }
   renderWTitle();
   renderWStatus();
@@ -75,43 +110,66 @@ export async function signOutOfApp(): Promise<void> {
 export function renderWTitle(): void {
   const t = el('wtitle');
   if (!t) return;
-  t.innerHTML = `<div class="logo">${I.flow}<b>Verinel</b></div><div class="spacer"></div>
+  t.innerHTML = `<button type="button" class="logo" title="Dashboard" onclick="go('dashboard')">${I.flow}<b>Verinel</b></button><div class="spacer"></div>
     ${typeof G.openRunMenu === 'function' && G.__VX_BACKEND === true ? `<button type="button" class="btn ghost sm" id="runMenuBtn" aria-haspopup="menu" onclick="openRunMenu(this)">${I.play} Run</button>` : ''}
     <button type="button" class="btn ghost sm" onclick="go('tests')">${I.beaker} Tests</button>`;
+}
+
+/** What the status bar says about the server: from the health check, then the event stream. */
+export function _connState(): { cls: string; text: string } {
+  if (G.__VX_BACKEND_KNOWN !== true) return { cls: 'wait', text: 'Connecting…' };
+  if (G.__VX_BACKEND !== true) return { cls: '', text: 'Backend required — showing demo content' };
+  const c = G._liveConn;
+  if (c === 'reconnecting') return { cls: 'warn', text: 'Reconnecting…' };
+  if (c === 'offline') return { cls: 'bad', text: 'Offline — the server is not answering; trying again' };
+  return { cls: 'on', text: 'Connected' };
 }
 
 export function renderWStatus(): void {
   const s = el('wstatus');
   if (!s) return;
-  const be = G.__VX_BACKEND === true;
-  s.innerHTML = `<span class="st-dot ${be ? 'on' : ''}"></span><span id="backendState">${be ? 'Connected' : 'Backend required — showing demo content'}</span>
-    <div class="spacer"></div><span id="appVer">${G._appVer ? 'v' + escHtml(G._appVer) : ''}</span>`;
+  const st = _connState();
+  const S = G.STATE;
+  const proj = (S.projects || []).find((p: any) => p && p.id === S.currentProjectId);
+  s.innerHTML = `<span class="st-dot ${st.cls}" aria-hidden="true"></span><span id="backendState" role="status">${escHtml(st.text)}</span>
+    ${G.__VX_BACKEND === true ? '<span>· Data on this PC</span>' : ''}
+    <div class="spacer"></div>${proj ? `<span>${escHtml(proj.name)}</span>` : ''}<span id="appVer" class="mono">${G._appVer ? 'v' + escHtml(G._appVer) : ''}</span>`;
 }
 
 export function viewDashboard(): void {
   const S = G.STATE;
   const v = el('view');
   if (!v) return;
-  const tests: any[] = S.tests || [];
+  if (G.__VX_BACKEND_KNOWN !== true) {
+    v.innerHTML = '<div class="vhead"><h1>Dashboard</h1></div><p class="muted" id="dashWait">Connecting to the server…</p>';
+    return;
+  }
+  const be = G.__VX_BACKEND === true;
+  const tests: any[] = (S.tests || []).filter((t: any) => t && !t.archived && t.kind !== 'api');
   const count = (st: string) => tests.filter((t) => t.status === st).length;
-  const pending: any[] = typeof G._dashPending === 'function' ? G._dashPending() : [];
+  // Heals are shown only where the heal queue is read from the server (or in the demo).
+  const healsShown = !be || has('viewHeals');
+  const pending: any[] = healsShown && has('_dashPending') ? G._dashPending() : [];
   const attention = tests.filter((t) => t.status === 'fail');
-  v.innerHTML = `<div class="vhead"><h1>Dashboard</h1>${G.__VX_BACKEND ? '' : '<span class="tag idle">Demo content</span>'}</div>
-    <div class="kpis">
-      <div class="kpi"><small>Tests</small><b>${tests.length}</b></div>
-      <div class="kpi pass"><small>Passed</small><b>${count('pass')}</b></div>
-      <div class="kpi fail"><small>Failed</small><b>${count('fail')}</b></div>
-      <div class="kpi heal"><small>Healed</small><b>${count('heal')}</b></div>
-      <div class="kpi"><small>Heals to review</small><b>${pending.length}</b></div>
-    </div>
+  const recent = be ? tests.slice().sort((a, b) => (Number(b.lastRunAt) || 0) - (Number(a.lastRunAt) || 0)) : tests;
+  const kpis = be
+    ? [['Tests', tests.length, ''], ['Passed', count('pass'), 'pass'], ['Failed', count('fail'), 'fail'], ['Not run yet', count('idle'), '']]
+    : [['Tests', tests.length, ''], ['Passed', count('pass'), 'pass'], ['Failed', count('fail'), 'fail'], ['Healed', count('heal'), 'heal'], ['Heals to review', pending.length, '']];
+  const empty = be && !tests.length
+    ? `<section class="card" id="dashEmpty"><h3>No tests yet</h3><p>Record a test by using your web application in a browser; Verinel turns what you do into steps.</p>
+        ${has('openAuthoring') ? `<button type="button" class="btn" onclick="openAuthoring()">${I.rec} Record a test</button>` : ''}</section>` : '';
+  v.innerHTML = `<div class="vhead"><h1>Dashboard</h1>${be ? '' : '<span class="tag idle">Demo content</span>'}</div>
+    <div class="kpis" id="dashKpis">${kpis.map(([label, n, cls]) => `<div class="kpi${cls ? ' ' + cls : ''}"><small>${label}</small><b>${Number(n)}</b></div>`).join('')}</div>
+    ${empty}
     <div class="cols">
       <section class="card"><h3>${I.warn} Needs attention</h3><ul class="plain" id="dashAttention">
         ${attention.map((t) => `<li><a href="#" onclick="openTest('${escJs(t.id)}');return false">${escHtml(t.name)}</a> ${statusTag(t.status)}</li>`).join('')}
         ${pending.map((x) => `<li>${I.heal} ${escHtml(x.test)} · ${escHtml(x.step)}</li>`).join('')}
         ${attention.length || pending.length ? '' : '<li class="muted">Nothing needs attention</li>'}
       </ul></section>
-      <section class="card"><h3>${I.clock} Recent tests</h3><table class="grid" id="dashRecent"><tbody>
-        ${tests.slice(0, 10).map((t) => `<tr><td><a href="#" onclick="openTest('${escJs(t.id)}');return false">${escHtml(t.name)}</a><div>${tagChips(t.tags)}</div></td><td>${statusTag(t.status)}</td><td class="num">${escHtml(t.duration)}</td><td class="muted">${escHtml(t.lastRun)}</td></tr>`).join('')}
+      <section class="card"><h3>${I.clock} ${be ? 'Latest runs' : 'Recent tests'}</h3><table class="grid" id="dashRecent"><tbody>
+        ${recent.slice(0, 10).map((t) => `<tr><td><a href="#" onclick="openTest('${escJs(t.id)}');return false">${escHtml(t.name)}</a><div>${tagChips(t.tags)}</div></td><td>${statusTag(t.status)}</td><td class="num">${escHtml(t.duration)}</td><td class="muted">${escHtml(t.lastRun)}</td></tr>`).join('')}
+        ${recent.length ? '' : '<tr><td class="muted">No runs yet</td></tr>'}
       </tbody></table></section>
     </div>`;
 }

@@ -37,6 +37,8 @@ if (typeof window !== 'undefined') {
 
 // ---------------------------------------------------------------- flags, STATE
 G.__VX_BACKEND = false;
+/** False until the health check has answered (or failed): nothing is drawn as demo or as data before. */
+G.__VX_BACKEND_KNOWN = false;
 G._appVer = '';
 G._dirty = false;
 
@@ -89,7 +91,7 @@ function demoHeals(): any[] {
 function makeState() {
   return {
     user: { name: 'Local user', role: 'This PC', initials: 'LU' },
-    project: 'Demo project',
+    project: '',
     currentProjectId: null as string | null,
     projects: [] as any[],
     folders: [] as any[],
@@ -122,9 +124,10 @@ function makeState() {
     _urlHistory: [] as string[],
     _environments: {} as Record<string, string>,
     _selectedFolderId: null as string | null,
-    tests: demoTests(),
-    steps: demoSteps(),
-    heals: demoHeals(),
+    // Filled from the server once it answers, or with the demo content when there is none.
+    tests: [] as any[],
+    steps: [] as any[],
+    heals: [] as any[],
     alerts: [] as any[],
     // set up before start-up
     screenshotMode: 'failures',
@@ -152,6 +155,15 @@ export type VxState = ReturnType<typeof makeState> & { [k: string]: any };
 
 export const STATE: VxState = G.STATE || makeState();
 G.STATE = STATE;
+
+/** With no backend the page shows its demo content; with one it never does. */
+export function _useDemo(): void {
+  if (G.__VX_BACKEND === true) return;
+  STATE.tests = demoTests();
+  STATE.steps = demoSteps();
+  STATE.heals = demoHeals();
+  if (!STATE.project) STATE.project = 'Demo project';
+}
 
 // ---------------------------------------------------------------- helpers
 export function $(sel: string): any {
@@ -192,22 +204,47 @@ export function toast(message: unknown, kind = 'brand', icon?: string, duration?
   return el;
 }
 
-// The element that had the focus when the dialog opened; it gets it back when the dialog closes.
+/** The control that had the focus when the modal opened; it gets the focus back when it closes. */
 let _modalOpener: any = null;
+
+const FOCUSABLE = 'a[href],button:not([disabled]),input:not([disabled]):not([type=hidden]),select:not([disabled]),textarea:not([disabled]),[tabindex]:not([tabindex="-1"])';
+function _focusables(root: any): any[] {
+  return Array.from(root.querySelectorAll(FOCUSABLE)).filter((e: any) => !e.hidden && e.offsetParent !== null);
+}
+
+/** Names the modal after its first heading, so a screen reader announces what it is. */
+export function _nameModal(box: any): void {
+  const head = box.querySelector('h1, h2, h3');
+  if (head) {
+    if (!head.id) head.id = 'modalTitle';
+    box.setAttribute('aria-labelledby', head.id);
+    box.removeAttribute('aria-label');
+  } else {
+    box.removeAttribute('aria-labelledby');
+    box.setAttribute('aria-label', 'Dialog');
+  }
+}
 
 export function openModal(markup: string, size?: string): void {
   const scrim = $('#scrim'), box = $('#modal');
   if (!scrim || !box) return;
-  if (!scrim.classList.contains('open')) _modalOpener = document.activeElement;
+  if (!scrim.classList.contains('open')) {
+    const a = document.activeElement as any;
+    _modalOpener = a && a !== document.body && !box.contains(a) ? a : null;
+  }
   box.classList.toggle('wide', size === 'wide');
   box.classList.toggle('full', size === 'full');
   scrim.classList.toggle('full-scrim', size === 'full');
   box.innerHTML = markup;
+  _nameModal(box);
+  box.setAttribute('tabindex', '-1');
   scrim.classList.add('open');
   setTimeout(() => {
     try {
+      if (!scrim.classList.contains('open')) return;
       const f = box.querySelector('[autofocus]');
       if (f) _focusField(f, true);
+      else if (!box.contains(document.activeElement)) (_focusables(box)[0] || box).focus();
     } catch { /* ignored */ }
   }, 60);
 }
@@ -234,6 +271,18 @@ export function closeModal(): void {
     try { back.focus({ preventScroll: true }); } catch { /* gone meanwhile */ }
   }
 }
+
+// Tab and Shift+Tab stay inside an open modal (the choice dialog above it keeps its own).
+document.addEventListener('keydown', (e: KeyboardEvent) => {
+  if (e.key !== 'Tab' || document.getElementById('uiDlg')) return;
+  const scrim = $('#scrim'), box = $('#modal');
+  if (!scrim || !box || !scrim.classList.contains('open')) return;
+  const list = _focusables(box);
+  if (!list.length) { e.preventDefault(); box.focus(); return; }
+  const at = list.indexOf(document.activeElement);
+  if (e.shiftKey && (at <= 0)) { e.preventDefault(); list[list.length - 1].focus(); }
+  else if (!e.shiftKey && (at < 0 || at === list.length - 1)) { e.preventDefault(); list[0].focus(); }
+}, true);
 
 /** True while the record-or-import dialog holds a recording that is not settled. */
 export function _recUnsettled(): boolean {
@@ -600,16 +649,18 @@ export function renderTop(): void {
   const cur = _wTabKey();
   const tabs: Tab[] = G._wTabs;
   const cut = (s: string) => (s.length > 28 ? s.slice(0, 27) + '…' : s);
-  let html = '<div class="tabs" role="tablist">' + tabs.map((t, i) => {
+  // Each tab is its own button and its close control another, so both are reachable with Tab.
+  let html = '<div class="tabs" role="tablist" aria-label="Open pages">' + tabs.map((t, i) => {
     const label = _wTabLabel(t);
-    return `<button type="button" role="tab" class="tab${t.key === cur ? ' on' : ''}" title="${escHtml(label)}" onclick="wOpenTab(${i})"><span class="tab-l">${escHtml(cut(label))}</span>${t.key === 'dashboard' ? '' : `<span class="tab-x" title="Close" onclick="wCloseTab(${i}, event)">×</span>`}</button>`;
+    const on = t.key === cur;
+    return `<span class="tab${on ? ' on' : ''}"><button type="button" role="tab" aria-selected="${on}" class="tab-b" title="${escHtml(label)}" onclick="wOpenTab(${i})"><span class="tab-l">${escHtml(cut(label))}</span></button>${t.key === 'dashboard' ? '' : `<button type="button" class="tab-x" title="Close" aria-label="Close ${escHtml(label)}" onclick="wCloseTab(${i}, event)">${I.x}</button>`}</span>`;
   }).join('') + '</div><div class="spacer"></div>';
   html += '<div id="runBar"></div>';
   if (STATE.view === 'editor') {
     const on = STATE._wFull !== false;
     html += `<button type="button" class="btn ghost sm" title="Esc" onclick="wToggleFull()">${on ? 'Exit full screen <kbd>Esc</kbd>' : 'Full screen'}</button>`;
-    if (STATE.selectedTest) {
-      html += `<button type="button" class="btn ghost sm" id="testMenuBtn_editor" title="Test options" onclick="event.stopPropagation();typeof openTestMenu==='function'&&openTestMenu('${escJs(STATE.selectedTest.id)}', this)">⋯</button>`;
+    if (STATE.selectedTest && typeof G.openTestMenu === 'function') {
+      html += `<button type="button" class="btn ghost sm" id="testMenuBtn_editor" title="Test options" aria-label="Test options" onclick="event.stopPropagation();openTestMenu('${escJs(STATE.selectedTest.id)}', this)">${I.more}</button>`;
     }
   }
   bar.innerHTML = html;
@@ -856,8 +907,9 @@ export function _projScreenSize(): string {
   const ps = STATE._projectSettings && STATE.currentProjectId ? STATE._projectSettings[STATE.currentProjectId] : null;
   return (ps && _screenSizeText(ps.screenSize)) || '1920x1080';
 }
+/** Where a recording starts: the open test's base address, else the project's default; '' when neither is set. */
 export function _defaultRecordUrl(): string {
-  return (STATE.selectedTest && STATE.selectedTest.baseUrl) || _projSettings().defaultBaseUrl || 'https://example.com';
+  return (STATE.selectedTest && STATE.selectedTest.baseUrl) || _projSettings().defaultBaseUrl || '';
 }
 export function _defaultRecordEngine(): string {
   return _projSettings().defaultBrowser || 'chromium';
@@ -1020,17 +1072,6 @@ export async function loadSettings(): Promise<void> {
   } catch { /* settings keep their defaults */ }
 }
 
-export async function loadProjectSettings(id: string): Promise<any> {
-  if (!G.__VX_BACKEND || !id) return {};
-  try {
-    const s = await _json('/api/projects/' + encodeURIComponent(id) + '/settings');
-    if (!s || typeof s !== 'object' || s.ok === false) return {};
-    STATE._projectSettings[id] = s;
-    if (id === STATE.currentProjectId) renderTop();
-    return s;
-  } catch { return {}; }
-}
-
 export function invalidateDashboard(): void {
   STATE._dashGen = (STATE._dashGen || 0) + 1;
   STATE._dashBusy = false;
@@ -1064,15 +1105,22 @@ export function _startUp(): void {
     if (typeof S.refresh === 'function') Promise.resolve(S.refresh()).then(() => { _call('renderRail'); renderTop(); }, () => {});
   }
   G.__VX_BACKEND = false;
+  const noBackend = () => {
+    G.__VX_BACKEND_KNOWN = true;
+    _useDemo();
+    _call('renderRail');
+    if (STATE.view !== 'editor') _viewRenderer(STATE.view)();
+  };
   fetch('/record/health').then((r) => r.json()).then((j) => {
     G.__VX_BACKEND = !!(j && j.backend === true);
-    if (G.__VX_BACKEND) {
-      _call('renderWStatus');
-      _call('loadStoreNotices');
-      loadPersisted();
-      if (STATE.view === 'editor' || STATE.view === 'tests') renderTop();
-    }
-  }).catch(() => { /* no backend: stay on the demo state */ });
+    if (!G.__VX_BACKEND) { noBackend(); return; }
+    G.__VX_BACKEND_KNOWN = true;
+    _call('renderWStatus');
+    _call('loadStoreNotices');
+    loadPersisted();
+    _call('_recResumeAfterLoad');
+    if (STATE.view === 'editor' || STATE.view === 'tests') renderTop();
+  }).catch(noBackend);
   fetch('/api/version').then((r) => r.json()).then((j) => {
     if (j && j.version) {
       G._appVer = String(j.version);

@@ -6,6 +6,7 @@ import { escHtml, escJs, stxOf, confColor, _ago } from './page-util.ts';
 import { _testEnv, _envTag, _hostOf } from './environments.ts';
 import { _pageId } from './_page-id.ts';
 import { glyphs } from './_glyphs.ts';
+import { batchSummary } from './_run-rules.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -76,8 +77,10 @@ export function _testRow(t: any, folderName = ''): string {
   const chosen = sel().has(t.id);
   const chips = [
     t.ai ? '<span class="tag brand">AI</span>' : '',
-    lc !== 'active' ? `<span class="tag idle lc-chip" title="Lifecycle stage — click to change" onclick="event.stopPropagation();typeof openLifecycleModal==='function'&&openLifecycleModal('${id}')">${lc === 'draft' ? 'Draft' : 'Deprecated'}</span>` : '',
-    S()._flakyMap && S()._flakyMap[t.id] ? '<span class="tag heal" title="Passes and fails inconsistently across runs">⚠ Flaky</span>' : '',
+    lc !== 'active' ? (typeof G.openLifecycleModal === 'function'
+      ? `<span class="tag idle lc-chip" title="Lifecycle stage — click to change" onclick="event.stopPropagation();openLifecycleModal('${id}')">${lc === 'draft' ? 'Draft' : 'Deprecated'}</span>`
+      : `<span class="tag idle lc-chip" title="Lifecycle stage">${lc === 'draft' ? 'Draft' : 'Deprecated'}</span>`) : '',
+    S()._flakyMap && S()._flakyMap[t.id] ? `<span class="tag heal" title="Passes and fails inconsistently across runs">${icon('warn')} Flaky</span>` : '',
     t.persisted === false ? '<span class="tag heal" title="Not saved yet — open it and save, or it disappears when the app reloads">unsaved</span>' : '',
     t.updatedAt ? `<span class="muted upd">· edited ${escHtml(_ago(t.updatedAt))}</span>` : '',
   ].join('');
@@ -88,7 +91,22 @@ export function _testRow(t: any, folderName = ''): string {
   const dup = typeof G.duplicateTest === 'function' ? `<button type="button" class="btn ghost sm ib" title="Duplicate test" aria-label="Duplicate test" onclick="duplicateTest('${id}')">${glyphs('⧉')}</button>` : '';
   // One click handler on the row opens the test from cells 2 to 7 (see `_openRow`), and no
   // white space between the cells: a long list parses far less this way.
-  return `<tr class="trow${chosen ? ' sel' : ''}" data-id="${escHtml(t.id)}" onclick="_openRow(event,'${id}')"><td class="cb"><input type="checkbox"${chosen ? ' checked' : ''} onclick="event.stopPropagation();toggleBulkSel('${id}', this)" aria-label="Select"></td><td title="${escHtml((t.name ?? '') + ' · ' + t.id)}"><span class="nameblk${t.archived ? ' archived' : ''}"><i class="sdot t-${tone}"></i><span class="tname">${escHtml(_shortName(t.name, folderName))}</span>${chips}</span></td><td>${_envTag(e.env, `title="${escHtml(envTip)}"`)}</td><td style="color:${resColor}">${escHtml(label)}${t.lastRunAt ? ' · ' + escHtml(_wWhen(t.lastRunAt)) : ''}</td><td><span class="cbar" style="background:linear-gradient(90deg,${confColor(conf)} ${conf}%,var(--surface-3) 0)"></span> ${conf}%</td><td class="num">${escHtml(t.duration || '—')}</td><td class="muted">${t.lastRunAt ? escHtml(t.lastRun) : '–'}</td><td class="acts">${dup}<button type="button" class="btn ghost sm ib" title="Run history" onclick="typeof openTestHistory==='function'&&openTestHistory('${id}')">${icon('clock')}</button><button type="button" class="btn ghost sm ib" title="More actions" onclick="typeof openTestMenu==='function'&&openTestMenu('${id}', this)">⋯</button></td></tr>`;
+  // The row takes the focus and opens with Enter, as it opens with a click.
+  return `<tr class="trow${chosen ? ' sel' : ''}" data-id="${escHtml(t.id)}" tabindex="0" aria-label="${escHtml('Open ' + (t.name ?? t.id))}" onclick="_openRow(event,'${id}')" onkeydown="_rowKey(event,'${id}')"><td class="cb"><input type="checkbox"${chosen ? ' checked' : ''} onclick="event.stopPropagation();toggleBulkSel('${id}', this)" aria-label="${escHtml('Select ' + (t.name ?? t.id))}"></td><td title="${escHtml((t.name ?? '') + ' · ' + t.id)}"><span class="nameblk${t.archived ? ' archived' : ''}"><i class="sdot t-${tone}"></i><span class="tname">${escHtml(_shortName(t.name, folderName))}</span>${chips}</span></td><td>${_envTag(e.env, `title="${escHtml(envTip)}"`)}</td><td style="color:${resColor}">${escHtml(label)}${t.lastRunAt ? ' · ' + escHtml(_wWhen(t.lastRunAt)) : ''}</td><td><span class="cbar" style="background:linear-gradient(90deg,${confColor(conf)} ${conf}%,var(--surface-3) 0)"></span> ${conf}%</td><td class="num">${escHtml(t.duration || '—')}</td><td class="muted">${t.lastRunAt ? escHtml(t.lastRun) : '–'}</td><td class="acts">${dup}${rowActs(id)}</td></tr>`;
+}
+
+/** The row buttons whose work is built: the run history and the test menu come with their views. */
+function rowActs(id: string): string {
+  return (typeof G.openTestHistory === 'function' ? `<button type="button" class="btn ghost sm ib" title="Run history" aria-label="Run history" onclick="openTestHistory('${id}')">${icon('clock')}</button>` : '') +
+    (typeof G.openTestMenu === 'function' ? `<button type="button" class="btn ghost sm ib" title="More actions" aria-label="More actions" onclick="openTestMenu('${id}', this)">${icon('more')}</button>` : '');
+}
+
+/** Enter (or Space) on a focused row opens the test, as a click does. */
+export function _rowKey(event: any, id: string): void {
+  if (!event || (event.key !== 'Enter' && event.key !== ' ')) return;
+  if (event.target && event.target !== event.currentTarget) return;
+  event.preventDefault();
+  G.openTest(id);
 }
 
 /** A click on a test row: cells 2 to 7 open the test; the selection box and the row buttons do not. */
@@ -105,7 +123,7 @@ function _sectionHead(key: string, name: string, rows: any[], real: boolean, ope
   const failing = rows.filter((t) => t.status === 'fail').length;
   const k = escJs(key);
   const acts = open && real
-    ? `<span class="facts" onclick="event.stopPropagation()"><button type="button" class="btn ghost sm" title="Create a new test in this folder" onclick="openNewTestInFolder('${k}')">+ New test</button><button type="button" class="btn ghost sm" title="Move uncategorised tests into this folder" onclick="openMoveToFolderModal('${k}')">Move tests in</button><button type="button" class="btn ghost sm ib" title="Delete folder" onclick="deleteFolder('${k}')">✕</button></span>` : '';
+    ? `<span class="facts" onclick="event.stopPropagation()"><button type="button" class="btn ghost sm" title="Create a new test in this folder" onclick="openNewTestInFolder('${k}')">+ New test</button><button type="button" class="btn ghost sm" title="Move uncategorised tests into this folder" onclick="openMoveToFolderModal('${k}')">Move tests in</button><button type="button" class="btn ghost sm ib" title="Delete folder" aria-label="Delete folder ${escHtml(name)}" onclick="deleteFolder('${k}')">${icon('trash')}</button></span>` : '';
   return `<tr class="fhead-row" data-folder="${escHtml(key)}" onclick="toggleFolder('${k}')"><td colspan="${COLS}"><span class="fhead"><span class="caret">${open ? '▾' : '▸'}</span><b class="fname">${escHtml(name)}</b><em>${rows.length}</em>${failing ? `<span class="tag fail">${failing} failing</span>` : ''}<span class="spacer"></span>${!open && rows.length && !failing ? '<span class="muted">all passing</span>' : ''}${acts}</span></td></tr>`;
 }
 
@@ -187,18 +205,19 @@ export function viewTests(): void {
   const quick = s._wTestQuick || 'all';
   const qb = (k: string, label: string) => `<button type="button" class="btn ghost sm${quick === k ? ' on' : ''}" onclick="wTestQuick('${k}')">${label} ${counts[k]}</button>`;
   v.innerHTML = `<div class="vhead tests-head"><div><div class="eyebrow">${escHtml(String((proj && proj.name) || 'Project').toUpperCase())} · ${shown.length} TEST${shown.length === 1 ? '' : 'S'} IN ${nf} FOLDER${nf === 1 ? '' : 'S'}</div><h1>Tests</h1></div><div class="spacer"></div>
-      ${be ? `<button type="button" class="btn ghost sm" title="Import tests" onclick="typeof importTests==='function'?importTests():toast('Importing tests is not available in this build yet','warn')">${icon('import')} Import</button><button type="button" class="btn ghost sm" title="Export all tests" onclick="typeof exportAllTests==='function'?exportAllTests():toast('Exporting tests is not available in this build yet','warn')">${icon('export')} Export</button>` : ''}
+      ${be ? `<button type="button" class="btn ghost sm" title="Import tests from a Verinel JSON backup" onclick="${typeof G.importTests === 'function' ? 'importTests()' : 'openImportOnly()'}">${icon('import')} Import</button>` : ''}
+      ${be && typeof G.exportAllTests === 'function' ? `<button type="button" class="btn ghost sm" title="Export all tests" onclick="exportAllTests()">${icon('export')} Export</button>` : ''}
       <button type="button" class="btn ghost sm" onclick="openNewFolder()">${icon('plus')} New folder</button>
       ${be ? `<button type="button" class="btn ghost sm" title="Record a new test in a browser" onclick="openAuthoring()">${icon('rec')} Record</button>` : ''}
       <button type="button" class="btn sm" onclick="createNewTest()">${icon('plus')} New test</button></div>
-    <div class="tfilter-row"><span class="tfilter">${icon('search')}<input id="testFilter" data-live-keep placeholder="Filter by name, id or status…" oninput="filterTestsView(this.value)"></span>
+    <div class="tfilter-row"><span class="tfilter">${icon('search')}<label class="sr-only" for="testFilter">Filter tests</label><input id="testFilter" data-live-keep placeholder="Filter by name, id or status…" oninput="filterTestsView(this.value)"></span>
       <span class="seg">${qb('all', 'All')}${qb('failing', 'Failing')}${qb('flaky', 'Flaky')}${qb('draft', 'Draft')}</span><span class="spacer"></span>
       <label class="switch"><input type="checkbox" id="showArchived"${s._showArchived ? ' checked' : ''} onchange="STATE._showArchived=this.checked;viewTests()"> Show archived</label></div>
     <div id="bulkBar" class="bulkbar" style="display:none"><span id="bulkLbl"></span>
-      <button type="button" class="btn sm" onclick="runBulkSelected()">▶ Run selected</button>
-      <select id="bulkLifecycle" onchange="bulkChangeLifecycle(this.value);this.value=''"><option value="">Change lifecycle</option><option value="active">Set as active</option><option value="draft">Set as draft</option><option value="deprecated">Set as deprecated</option></select>
-      <button type="button" class="btn ghost sm" onclick="bulkMoveToFolder()">Move to folder ▾</button>
-      <button type="button" class="btn danger sm" onclick="bulkDeleteTests()">Delete…</button><span class="spacer"></span>
+      <button type="button" class="btn sm" id="runSelectedBtn" onclick="runBulkSelected()">${icon('play')} Run selected</button>
+      <select id="bulkLifecycle" aria-label="Change lifecycle" onchange="bulkChangeLifecycle(this.value);this.value=''"><option value="">Change lifecycle</option><option value="active">Set as active</option><option value="draft">Set as draft</option><option value="deprecated">Set as deprecated</option></select>
+      <button type="button" class="btn ghost sm" onclick="bulkMoveToFolder()">Move to folder ${icon('chevd')}</button>
+      <button type="button" class="btn danger sm" onclick="bulkDeleteTests()">${icon('trash')} Delete…</button><span class="spacer"></span>
       <button type="button" class="btn ghost sm" onclick="_bulkClear()">Clear</button></div>
     <div id="testSections"></div>`;
   const box = el('testSections');
@@ -487,38 +506,48 @@ export async function runBulkSelected(): Promise<void> {
   const ids = selIds();
   if (!ids.length) return;
   if (!G.__VX_BACKEND) { G.toast('Backend required to run tests', 'fail'); return; }
-  const n = ids.length;
+  if (G._bulkRunning) { G.toast('A bulk run is already running — stop it first', 'warn'); return; }
+  // Only stored tests run; an unsaved one has nothing on the server to replay.
+  const held = (id: string) => (S().tests || []).find((t: any) => t.id === id);
+  const unsaved = ids.filter((id) => { const t = held(id); return t && t.persisted === false; });
+  const run = ids.filter((id) => !unsaved.includes(id));
+  if (!run.length) { G.toast('Save the selected tests first: an unsaved test cannot run', 'warn'); return; }
+  const n = run.length;
   G.toast(`Running ${n} tests in sequence…`, 'brand');
-  if (typeof G.showSuiteStopBar === 'function') G.showSuiteStopBar(`Bulk run — ${n} test${n === 1 ? '' : 's'} running…`);
+  const label = `Bulk run — ${n} test${n === 1 ? '' : 's'} running…`;
+  if (typeof G.showSuiteStopBar === 'function') G.showSuiteStopBar(label);
   const engine = typeof G._runEngine === 'function' ? G._runEngine() : (/firefox/.test(String(S().incognitoEngine || 'firefox')) ? 'firefox' : 'chromium');
-  const body = { testIds: ids, engine, session: S().sessionMode || 'fresh' };
+  const body = { testIds: run, engine, session: S().sessionMode || 'fresh', projectId: S().currentProjectId || null };
+  G._bulkRunning = true;
+  const btn = el('runSelectedBtn');
+  if (btn) btn.disabled = true;
   let reply: any = null;
   try {
-    if (typeof G._postRun === 'function') reply = await G._postRun('/api/bulk-replay', body, {});
-    else reply = await (await postJson('/api/bulk-replay', body)).json();
+    reply = typeof G._postRun === 'function' ? await G._postRun('/api/bulk-replay', body, {}) : await (await postJson('/api/bulk-replay', body)).json();
   } catch { reply = null; }
+  G._bulkRunning = false;
   if (typeof G.hideSuiteStopBar === 'function') G.hideSuiteStopBar();
+  const b2 = el('runSelectedBtn');
+  if (b2) b2.disabled = false;
   if (!reply) { G.toast('Could not reach backend', 'fail'); return; }
-  if (reply.ok === false) { G.toast('Bulk run failed', 'fail'); return; }
+  if (reply.ok === false) { G.toast('Bulk run failed' + (reply.error ? ': ' + reply.error : ''), 'fail', undefined, 6000); return; }
   const sum = typeof G._batchSummary === 'function' ? G._batchSummary(reply) : batchSummary(reply);
-  G.toast((reply.stopped ? 'Bulk run stopped — ' : 'Bulk run complete — ') + sum.text, sum.kind);
+  const tone = (sum as any).tone || (sum as any).kind || 'brand';
+  G.toast((reply.stopped ? 'Bulk run stopped — ' : 'Bulk run complete — ') + sum.text + (unsaved.length ? ` (${unsaved.length} unsaved not run)` : ''), tone, undefined, 6000);
   sel().clear();
-  viewTests();
+  // The rows show each test's last result: read them again from the server.
+  await _reloadKeepingUnsaved();
+  if (S().view === 'tests') viewTests();
+  if (typeof G.renderRail === 'function') G.renderRail();
 }
 
-/** The batch summary until the suites work provides its own. */
-function batchSummary(reply: any): { text: string; kind: string } {
-  const res: any[] = Array.isArray(reply.results) ? reply.results : [];
-  const c = (f: (r: any) => boolean) => res.filter(f).length;
-  const pass = c((r) => r.status === 'pass' || r.status === 'heal'), healed = c((r) => r.status === 'heal');
-  const stopped = c((r) => r.status === 'aborted'), skipped = c((r) => r.status === 'skipped');
-  const fail = res.length - pass - stopped - skipped;
-  let text = pass + ' passed';
-  if (healed) text += ' (' + healed + ' healed)';
-  if (fail) text += ', ' + fail + ' failed';
-  if (stopped) text += ', ' + stopped + ' stopped';
-  if (skipped) text += ', ' + skipped + ' not run';
-  return { text, kind: fail ? 'fail' : reply.stopped ? 'warn' : 'pass' };
+/** Reloads the project's tests, keeping the page's unsaved ones after them. */
+async function _reloadKeepingUnsaved(): Promise<void> {
+  if (typeof G._liveReloadTests === 'function') {
+    try { await G._liveReloadTests(); return; } catch { /* the plain reload below */ }
+  }
+  const kept = (S().tests || []).filter((t: any) => t.persisted === false);
+  if (await reloadTests()) S().tests = [...S().tests, ...kept.filter((k: any) => !S().tests.some((t: any) => t.id === k.id))];
 }
 
 export function bulkChangeLifecycle(value: string): void {
@@ -620,7 +649,7 @@ export function bulkDeleteTests(): void {
   if (!ids.length) return;
   G._bulkDeleteIds = ids;
   G.openModal(`<div class="modal-h"><h3 style="color:var(--fail)">Delete ${plural(ids.length, 'test')}</h3></div>
-    <div class="modal-b"><p>⚠ Permanently delete ${plural(ids.length, 'test')} ?</p>${namesHtml(ids)}</div>
+    <div class="modal-b"><p>${icon('warn')} Permanently delete ${plural(ids.length, 'test')} ?</p>${namesHtml(ids)}</div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn danger" onclick="_confirmBulkDelete()">Delete permanently</button></div>`);
 }
 
@@ -676,6 +705,7 @@ export function createNewTest(folderId?: string | null): void {
       }
     }, () => {});
   }
-  G.toast('New test created', 'pass');
+  // Nothing is stored yet: the test is stored when it is saved from the editor.
+  G.toast('New test — name it, then press Save test to store it', 'brand');
   G.go('editor');
 }

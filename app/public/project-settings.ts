@@ -1,0 +1,244 @@
+// Project settings: the page's cache of each project's settings record with its load and save,
+// the Project Settings card of the Settings view and its Environment URLs card with the
+// operations on the project's saved addresses (one host, one tag).
+//
+// The server stores the record whole and replaces it whole on every save, so every save here
+// first reads the stored record again and lays the change over it: a field another window (or
+// the reports page) saved meanwhile is kept, never overwritten from a stale copy.
+import { escHtml, _screenSizeText, SCREEN_PRESETS } from './page-util.ts';
+import { withScheme } from './_url-rules.ts';
+import { _URL_ENVS, _ENV_LABEL, _envOptions, _envTag, _guessUrlEnv, _hostOf, _urlEnvOf, _projEnv, _testStartUrl } from './environments.ts';
+
+const G = globalThis as any;
+const S = (): any => G.STATE;
+const el = (id: string): any => document.getElementById(id);
+const isEnv = (v: unknown): v is string => typeof v === 'string' && _URL_ENVS.includes(v);
+const cache = (): Record<string, any> => (S()._projectSettings ||= {});
+
+export const HEAL_DEFAULT = 70;
+export const SCREEN_SIZE_REFUSAL = 'Screen size is width x height, e.g. 1920x1080 (320–3840 by 240–2160)';
+
+/** The stored record, or null when it cannot be had (a refusal, no answer, not JSON). */
+async function _fetchRecord(projectId: string): Promise<any | null> {
+  try {
+    const r = await fetch('/api/projects/' + encodeURIComponent(projectId) + '/settings', { headers: { accept: 'application/json' } });
+    if (!r.ok) return null;
+    const j = await r.json();
+    return j && typeof j === 'object' && !Array.isArray(j) && j.ok !== false ? j : null;
+  } catch { return null; }
+}
+
+/** Reads a project's settings into the cache; an empty record when there is none to be had. */
+export async function loadProjectSettings(projectId: string): Promise<any> {
+  if (G.__VX_BACKEND !== true || !projectId) return {};
+  const rec = await _fetchRecord(projectId);
+  if (!rec) return {};
+  cache()[projectId] = rec;
+  if (projectId === S().currentProjectId && typeof G.renderTop === 'function') G.renderTop();
+  return rec;
+}
+
+/** Saves `updates` over the project's record; `false` when it was not saved. */
+export async function saveProjectSettings(projectId: string, updates: Record<string, unknown>): Promise<any> {
+  const c = cache();
+  const old = c[projectId] || {};
+  const next = { ...old, ...updates };
+  c[projectId] = next;
+  if (G.__VX_BACKEND !== true) { G.toast('Project settings saved (local)', 'pass'); return next; }
+  // The stored record, freshly read, with only this change laid over it.
+  const fresh = await _fetchRecord(projectId);
+  const whole = { ...(fresh || old), ...updates };
+  c[projectId] = whole;
+  try {
+    const r = await fetch('/api/projects/' + encodeURIComponent(projectId) + '/settings', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(whole),
+    });
+    let j: any = null;
+    try { j = await r.json(); } catch { j = null; }
+    if (!r.ok || (j && j.ok === false)) {
+      c[projectId] = fresh || old;
+      G.toast('Not saved: ' + (j && j.error ? String(j.error) : 'the server answered ' + r.status), 'fail');
+      return false;
+    }
+    if (j && typeof j === 'object' && !Array.isArray(j)) c[projectId] = j;
+    G.toast('Project settings saved', 'pass');
+    return c[projectId];
+  } catch {
+    c[projectId] = fresh || old;
+    G.toast('Could not save project settings', 'fail');
+    return false;
+  }
+}
+
+function _proj(): any {
+  const s = S();
+  return (s.projects || []).find((p: any) => p && p.id === s.currentProjectId) || null;
+}
+const _rec = (): any => (S().currentProjectId && cache()[S().currentProjectId]) || {};
+
+/** The Project Settings card of the open project, or '' when no project is open. */
+export function renderProjectSettingsCard(): string {
+  const p = _proj();
+  if (!S().currentProjectId) return '';
+  const ps = _rec();
+  const browser = ['chromium', 'firefox', 'webkit'].includes(ps.defaultBrowser) ? ps.defaultBrowser : 'chromium';
+  const heal = Number.isInteger(ps.healThreshold) ? ps.healThreshold : HEAL_DEFAULT;
+  const opt = (v: string, l: string) => `<option value="${v}"${browser === v ? ' selected' : ''}>${l}</option>`;
+  return `<section class="card set-card" id="projSettingsCard" aria-labelledby="projSetTitle">
+    <h3 id="projSetTitle">Project Settings <span class="muted">${escHtml((p && p.name) || '')}</span></h3>
+    <div class="fld"><label for="psBrowser">Default browser</label><select id="psBrowser">${opt('chromium', 'Chromium')}${opt('firefox', 'Firefox')}${opt('webkit', 'WebKit')}</select></div>
+    <div class="fld"><label for="psBaseUrl">Default base URL</label><input id="psBaseUrl" class="mono" value="${escHtml(ps.defaultBaseUrl || '')}" placeholder="https://app.example.com">
+      <div class="muted">Where new tests and recordings start, and what a test with no base URL of its own opens.</div></div>
+    <div class="fld"><label for="psEnv">Environment</label><select id="psEnv" title="This project's default environment" onchange="setProjectEnvDefault(this.value)">${_envOptions(_projEnv())}</select>
+      <div class="muted">For tests whose start URL has no tag under Environment URLs.</div></div>
+    <p class="muted">Saved URLs, each tagged with its environment, are under <b>Environment URLs</b>.</p>
+    <div class="fld"><label for="psHeal">Self-healing confidence threshold</label><span><input id="psHeal" type="number" min="50" max="100" value="${heal}" style="width:90px"> %</span>
+      <div class="muted">A fallback locator is only used as a heal at or above this confidence; below it the step fails honestly instead of guessing. Raise it to trust fewer substitutions, lower it to keep more runs green. <b>100 disables healing</b> — the highest score any locator can carry is 99. A test can override this in <span class="mono">Editor → Run settings</span>, and a single step in its own panel.</div></div>
+    <div class="fld"><label for="psScreen">Screen size</label><input id="psScreen" class="mono" list="psScreenList" value="${escHtml(_screenSizeText(ps.screenSize))}" placeholder="1920x1080">
+      <datalist id="psScreenList">${SCREEN_PRESETS.map((x) => `<option value="${x}">`).join('')}</datalist>
+      <div class="muted">The page size every test in this project is recorded, run and scheduled at, so each run sees the same layout — some apps hide or move things on a narrower page. Blank is 1920x1080. On a smaller screen (a laptop) the browser is drawn smaller so the whole page fits; the layout stays the same. A test can set its own in Editor → Run settings.</div></div>
+    <div class="fld"><span>Dashboard</span><label><input type="checkbox" id="psShowDash"${ps.hideOnDashboard === true ? '' : ' checked'}> Show this project on the Dashboard</label>
+      <div class="muted">Off: left out of the row of project cards at the top of the Dashboard, for everyone. The project, its tests, runs and schedules are not touched, and its own dashboard still opens when you pick it.</div></div>
+    <div id="projSettingsMore"></div>
+    <button type="button" class="btn" id="psSaveBtn" onclick="saveCurrentProjectSettings()">Save project settings</button>
+  </section>`;
+}
+
+/** The card's "Save project settings". */
+export async function saveCurrentProjectSettings(): Promise<void> {
+  const s = S();
+  const pid = s.currentProjectId;
+  if (!pid) return;
+  const val = (id: string) => { const f = el(id); return f ? String(f.value ?? '') : ''; };
+  const browser = val('psBrowser') || 'chromium';
+  const base = val('psBaseUrl').trim();
+  const defaultBaseUrl = base ? withScheme(base) : '';
+  const n = parseInt(val('psHeal'), 10);
+  const healThreshold = Math.min(100, Math.max(50, Number.isFinite(n) && n !== 0 ? n : HEAL_DEFAULT));
+  const typedSize = val('psScreen').trim();
+  const screenSize = typedSize ? _screenSizeText(typedSize) : '';
+  if (typedSize && !screenSize) { G.toast(SCREEN_SIZE_REFUSAL, 'fail'); return; }
+  const tick = el('psShowDash');
+  const hideOnDashboard = !!tick && !tick.checked;
+  const saved = await saveProjectSettings(pid, { defaultBrowser: browser, defaultBaseUrl, healThreshold, screenSize: screenSize || null, hideOnDashboard });
+  if (saved === false) return;
+  const proj = (s.projects || []).find((p: any) => p && p.id === pid);
+  if (proj && !!proj.dashboardHidden !== hideOnDashboard) {
+    if (hideOnDashboard) proj.dashboardHidden = true; else delete proj.dashboardHidden;
+    if (typeof G._dashBump === 'function') G._dashBump(); else if (typeof G.invalidateDashboard === 'function') G.invalidateDashboard();
+  }
+  const b = el('psBaseUrl');
+  if (b) b.value = defaultBaseUrl;
+  const h = el('psHeal');
+  if (h) h.value = String(healThreshold);
+  const sz = el('psScreen');
+  if (sz) sz.value = screenSize;
+  const card = el('projSettingsCard');
+  if (card) card.removeAttribute('data-typed');
+}
+
+function _redrawSettings(): void {
+  if (S().view === 'settings' && typeof G.viewSettings === 'function') G.viewSettings();
+}
+
+/** The card's Environment choice: saved at once. */
+export async function setProjectEnvDefault(v: string): Promise<void> {
+  const pid = S().currentProjectId;
+  if (!pid || !isEnv(v) || v === _projEnv()) return;
+  await saveProjectSettings(pid, { environment: v });
+  _redrawSettings();
+}
+
+// ---------------------------------------------------------------- Environment URLs
+
+/** How many of the open project's tests start on the host of `url`. */
+function _testsOn(url: string): number {
+  const host = _hostOf(url);
+  if (!host) return 0;
+  const ps = _rec();
+  return (S().tests || []).filter((t: any) => t && !t.archived && t.kind !== 'api' && _hostOf(_testStartUrl(t, ps)) === host).length;
+}
+
+/** The Environment URLs card of the open project. */
+export function _envUrlsCard(): string {
+  const s = S();
+  if (!s.currentProjectId) return '';
+  const ps = _rec();
+  const urls: string[] = Array.isArray(ps.savedBaseUrls) ? ps.savedBaseUrls.filter((u: unknown) => typeof u === 'string') : [];
+  const name = typeof G._currentProjectName === 'function' ? G._currentProjectName() : ((_proj() && _proj().name) || 'current');
+  const rows = urls.map((u, i) => {
+    const tag = _urlEnvOf(u, ps);
+    const guess = _guessUrlEnv(u);
+    const n = _testsOn(u);
+    const chip = tag
+      ? `<select class="envsel t-${escHtml(tag)}" title="This address's environment" aria-label="Environment of ${escHtml(u)}" onchange="setProjectUrlEnv(${i}, this.value)">${_URL_ENVS.map((t) => `<option value="${t}"${t === tag ? ' selected' : ''}>${t}</option>`).join('')}</select>`
+      : `<button type="button" class="env-untagged" title="Not tagged — click to tag it ${guess}" onclick="setProjectUrlEnv(${i}, '${guess}')">Untagged</button>`;
+    return `<li class="envurl">${chip}<span class="mono envurl-u" title="${escHtml(u)}">${escHtml(u)}</span><span class="muted">${n} test${n === 1 ? '' : 's'}</span>
+      <button type="button" class="btn ghost sm ib" title="Remove" aria-label="Remove ${escHtml(u)}" onclick="removeProjectBaseUrl(${i})">${(G.I && G.I.trash) || '×'}</button></li>`;
+  }).join('');
+  return `<section class="card set-card" id="envUrlsCard" aria-labelledby="envUrlsTitle">
+    <h3 id="envUrlsTitle">Environment URLs <span class="muted">tests are tagged by environment from these</span></h3>
+    <p>Saved with the <b>${escHtml(name)}</b> project. They appear as suggestions on a Navigate step, and each test is tagged with the tag of the URL it starts on. Click a tag to change it.</p>
+    <p>Tests on a URL with no tag take the project's environment, ${_envTag(_projEnv())}, set in <b>Project Settings</b>.</p>
+    <ul class="plain envurls">${rows || '<li class="muted">None yet — add the environments you test against.</li>'}</ul>
+    <div class="envurl-add"><label class="sr-only" for="envUrlNew">Address to add</label><input id="envUrlNew" class="mono" placeholder="https://…" oninput="_envUrlTyped(this.value)">
+      <label class="sr-only" for="envUrlTag">Its environment</label><select id="envUrlTag" title="The environment, picked from the address: change it if it is wrong" onmousedown="_envTagTouched()" onkeydown="_envTagTouched()" onchange="_envTagTouched()">${_URL_ENVS.map((t) => `<option value="${t}"${t === 'UAT' ? ' selected' : ''}>${t} · ${escHtml(_ENV_LABEL[t])}</option>`).join('')}</select>
+      <button type="button" class="btn sm" id="envUrlAddBtn" onclick="addProjectBaseUrl()">Add</button></div>
+  </section>`;
+}
+
+let _tagTouched = false;
+/** The tag choice follows the typed address's guess until the person touches it. */
+export function _envUrlTyped(text: string): void {
+  if (_tagTouched || !String(text ?? '').trim()) return;
+  const sel = el('envUrlTag');
+  if (sel) sel.value = _guessUrlEnv(String(text).trim());
+}
+export function _envTagTouched(): void { _tagTouched = true; }
+/** A new drawing of the card starts with the choice following the address again. */
+export function _envUrlsReset(): void { _tagTouched = false; }
+
+export async function addProjectBaseUrl(): Promise<void> {
+  const pid = S().currentProjectId;
+  if (!pid) return;
+  const box = el('envUrlNew');
+  const url = String((box && box.value) || '').trim();
+  const sel = el('envUrlTag');
+  const tag = sel && isEnv(sel.value) ? sel.value : _guessUrlEnv(url);
+  if (!/^https?:\/\//i.test(url)) { G.toast('Enter a full URL starting with http:// or https://', 'fail'); return; }
+  const ps = _rec();
+  const urls: string[] = Array.isArray(ps.savedBaseUrls) ? ps.savedBaseUrls.slice() : [];
+  if (urls.includes(url)) { G.toast('Already saved', 'warn'); return; }
+  const host = _hostOf(url);
+  const held = host ? _urlEnvOf(url, ps) : null;
+  if (held && held !== tag) { G.toast(`${host} is already tagged ${held} — one host has one tag. Change that one instead.`, 'warn'); return; }
+  const urlEnvs = { ...(ps.urlEnvs && typeof ps.urlEnvs === 'object' ? ps.urlEnvs : {}), [url]: tag };
+  await saveProjectSettings(pid, { savedBaseUrls: [...urls, url], urlEnvs });
+  _redrawSettings();
+}
+
+export async function setProjectUrlEnv(i: number, tag: string): Promise<void> {
+  const pid = S().currentProjectId;
+  const ps = _rec();
+  const urls: string[] = Array.isArray(ps.savedBaseUrls) ? ps.savedBaseUrls : [];
+  if (!pid || !Number.isInteger(i) || i < 0 || i >= urls.length || !isEnv(tag)) return;
+  const urlEnvs: Record<string, string> = { ...(ps.urlEnvs && typeof ps.urlEnvs === 'object' ? ps.urlEnvs : {}) };
+  const host = _hostOf(urls[i]);
+  urlEnvs[urls[i]] = tag;
+  if (host) for (const u of urls) if (_hostOf(u) === host) urlEnvs[u] = tag;
+  await saveProjectSettings(pid, { urlEnvs });
+  _redrawSettings();
+}
+
+export async function removeProjectBaseUrl(i: number): Promise<void> {
+  const pid = S().currentProjectId;
+  const ps = _rec();
+  const urls: string[] = Array.isArray(ps.savedBaseUrls) ? ps.savedBaseUrls : [];
+  if (!pid || !Number.isInteger(i) || i < 0 || i >= urls.length) return;
+  const gone = urls[i];
+  const urlEnvs: Record<string, string> = { ...(ps.urlEnvs && typeof ps.urlEnvs === 'object' ? ps.urlEnvs : {}) };
+  delete urlEnvs[gone];
+  await saveProjectSettings(pid, { savedBaseUrls: urls.filter((_, k) => k !== i), urlEnvs });
+  _redrawSettings();
+}
+

@@ -1,0 +1,22 @@
+// A virtual screen for tests of visible browsers: Xvfb on a free display number, or '' where
+// Xvfb is not installed or does not start (the tests then skip).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export const XVFB = '/usr/bin/Xvfb';
+
+export async function startXvfb(screen = '1600x1000x24'): Promise<{ display: string; stop: () => void }> {
+  if (!existsSync(XVFB)) return { display: '', stop: () => {} };
+  // -displayfd picks a free display number and tells it on the pipe.
+  const child: ChildProcess = spawn(XVFB, ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<string>((resolve) => {
+    let buf = '';
+    const t = setTimeout(() => resolve(''), 5000);
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      buf += d.toString();
+      if (buf.includes('\n')) { clearTimeout(t); resolve(':' + buf.trim()); }
+    });
+    child.on('exit', () => { clearTimeout(t); resolve(''); });
+  });
+  return { display, stop: () => { if (child.exitCode === null) child.kill(); } };
+}

@@ -1,0 +1,116 @@
+// The server run on its own (`app/start.ts`, as `npm start` runs it): a SIGTERM while a recording
+// browser is open ends the process within seconds and leaves no browser process behind. And on a
+// machine without a display a recording start is refused with a message that says so, both on
+// the route and in the record dialog, never with the advice to install browser engines.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+import { serveSite } from './fixtures/recorder/site.ts';
+import { startTestServer, call } from './helpers/server.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+let site: Awaited<ReturnType<typeof serveSite>>;
+before(async () => { site = await serveSite(); });
+after(async () => { await site?.close(); });
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+/** Every process below `pid` (children, grandchildren …), read from /proc. */
+function descendants(pid: number): number[] {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parent.set(Number(d), ppid);
+    } catch { /* gone meanwhile */ }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => { for (const [c, pp] of parent) if (pp === p && !out.includes(c)) { out.push(c); walk(c); } };
+  walk(pid);
+  return out;
+}
+/** A process that still runs (a zombie waiting to be reaped has ended). */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch { return false; }
+}
+const cmdline = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '); } catch { return ''; } };
+
+test('a SIGTERM while a recording browser is open ends the server within 5 s and leaves no browser process', async (t) => {
+  if (!existsSync('/proc/self/stat')) return t.skip('needs /proc');
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'vx-stop-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app/start.ts')], {
+    cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: String(port), VX_DATA_DIR: dataDir, VX_VAULT_DIR: join(dataDir, 'vault'), VX_HEADLESS: '1', VX_NO_SCHEDULER: '1', VX_NO_BACKUP: '1' },
+  });
+  let out = '';
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  const exited = new Promise<{ code: number | null; signal: string | null; at: number }>((r) => child.once('exit', (code, signal) => r({ code, signal, at: Date.now() })));
+  try {
+    for (let i = 0; i < 200 && !out.includes('Verinel ready'); i++) await new Promise((r) => setTimeout(r, 100));
+    assert.match(out, /Verinel ready/);
+    const base = `http://127.0.0.1:${port}`;
+    const r = await call(base, 'POST', '/record/start', { baseUrl: site.base + 'index.html', mode: 'reuse', engine: 'chromium' });
+    assert.equal(r.status, 200, r.text);
+    const browsers = descendants(child.pid!).filter((p) => /chrom/i.test(cmdline(p)));
+    assert.ok(browsers.length > 0, 'a recording browser runs under the server');
+
+    const sent = Date.now();
+    child.kill('SIGTERM');
+    const end = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
+    assert.ok(end, 'the server ended within 5 s of SIGTERM; it printed:\n' + out.slice(-2000));
+    assert.ok(end!.at - sent < 5000);
+    assert.equal(end!.code, 0);
+    for (let i = 0; i < 30 && browsers.some(running); i++) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(browsers.filter(running), [], 'no browser process is left');
+    assert.match(out, /SIGTERM: closing the browsers and stopping/);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+});
+
+test('without a display a recording start is refused saying so, and the record dialog says it before Start', async () => {
+  const srv = await startTestServer({ env: { VX_HEADLESS: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
+  let browser: Browser | null = null;
+  try {
+    const r = await call(srv.base, 'POST', '/record/start', { baseUrl: site.base + 'index.html', mode: 'reuse', engine: 'chromium' });
+    assert.equal(r.status, 409);
+    assert.equal(r.body.code, 'NO_DISPLAY');
+    assert.match(r.body.error, /^This machine has no display \(DISPLAY is not set\)/);
+    assert.match(r.body.error, /desktop session/);
+    assert.doesNotMatch(r.body.error, /install/i);
+    assert.equal((await call(srv.base, 'GET', '/record/status')).body.recording, false);
+    const engines = (await call(srv.base, 'GET', '/record/engines')).body;
+    assert.equal(engines.display, false);
+
+    browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+    const page = await browser.newPage();
+    await page.goto(srv.base + '/');
+    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
+    await page.getByRole('button', { name: 'Record a test' }).first().click();
+    await page.waitForSelector('#recNoDisplay');
+    assert.match(await page.locator('#recNoDisplay').textContent() || '', /no display/);
+    assert.equal(await page.locator('#recStartBtn').isDisabled(), true, 'Start waits for a display');
+  } finally {
+    await browser?.close();
+    await srv.close();
+  }
+});

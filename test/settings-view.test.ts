@@ -1,0 +1,159 @@
+// The Settings view in headless Chromium against the real server (in this process): the This PC
+// card, the Project Settings card's rules (threshold kept within 50–100, screen sizes, base
+// address with its scheme), a save that keeps fields it does not show, the environment addresses
+// (one host, one tag), and the saved browser session from its route to the card.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+import { useTempDataDirs } from './helpers/inproc-server.ts';
+
+useTempDataDirs('vx-settings-view-', { vault: true });
+process.env.VX_HEADLESS = '1';
+process.env.VX_NO_SCHEDULER = '1';
+process.env.VX_NO_BACKUP = '1';
+execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+const server = await import('../app/server.ts');
+const saveSession = await import('../app/save-session.ts');
+
+let base = '';
+let stopServer: () => Promise<void>;
+let browser: Browser;
+let pid = '';
+before(async () => {
+  const s = await server.start(0);
+  base = `http://127.0.0.1:${s.port}`;
+  stopServer = s.close;
+  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+  pid = (await api('GET', '/api/projects')).projects[0].id;
+});
+after(async () => {
+  await browser?.close();
+  await stopServer?.();
+});
+
+const api = async (method: string, path: string, body?: unknown): Promise<any> => {
+  const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  return r.json();
+};
+const settings = () => api('GET', `/api/projects/${encodeURIComponent(pid)}/settings`);
+const lastToast = (page: Page) => page.$$eval('#toasts .t-msg', (t) => (t.length ? t[t.length - 1].textContent : ''));
+
+async function openSettings(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+  page.setDefaultTimeout(15000);
+  await page.goto(base + '/');
+  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
+  await page.getByRole('button', { name: 'Settings and audit' }).click();
+  await page.waitForSelector('#psSaveBtn');
+  return page;
+}
+
+test('This PC names the data folder and the address; the project card saves its fields within their rules and keeps the rest', async () => {
+  await api('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { reportColumns: [{ key: 'name', label: 'Name', show: true }], environment: 'Production' });
+  const page = await openSettings();
+  try {
+    await page.waitForFunction(() => document.getElementById('dataDirBox') !== null);
+    assert.equal(await page.inputValue('#dataDirBox'), process.env.VX_DATA_DIR);
+    assert.match(await page.textContent('#thisPcAddr') || '', /^Address http:\/\/localhost:\d+ · version \d+\.\d+\.\d+$/);
+    assert.equal(await page.inputValue('#psEnv'), 'PROD', 'a stored "Production" reads as PROD');
+    assert.equal(await page.inputValue('#psHeal'), '70');
+
+    const save = async (fields: Record<string, string>) => {
+      for (const [id, v] of Object.entries(fields)) await page.fill('#' + id, v);
+      const n = await page.locator('#toasts .t-msg').count();
+      await page.click('#psSaveBtn');
+      await page.waitForFunction((k) => document.querySelectorAll('#toasts .t-msg').length > k &&
+        /^(Project settings saved|Screen size is)/.test([...document.querySelectorAll('#toasts .t-msg')].pop()?.textContent || ''), n);
+    };
+    await save({ psHeal: '30', psScreen: '1366 × 768', psBaseUrl: 'app.example.org/login' });
+    let s = await settings();
+    assert.deepEqual([s.healThreshold, s.screenSize, s.defaultBaseUrl], [50, '1366x768', 'https://app.example.org/login']);
+    assert.deepEqual(s.reportColumns, [{ key: 'name', label: 'Name', show: true }], 'a field the card does not show survives its save');
+    await save({ psHeal: '150', psScreen: '', psBaseUrl: 'localhost:5173' });
+    s = await settings();
+    assert.deepEqual([s.healThreshold, s.screenSize, s.defaultBaseUrl], [100, null, 'http://localhost:5173']);
+    await save({ psHeal: '' });
+    assert.equal((await settings()).healThreshold, 70, 'an empty box saves 70');
+    await save({ psHeal: '0' });
+    assert.equal((await settings()).healThreshold, 70, '0 saves 70');
+
+    let posts = 0;
+    page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/settings')) posts++; });
+    await save({ psScreen: '3841x900' });
+    assert.equal(await lastToast(page), 'Screen size is width x height, e.g. 1920x1080 (320–3840 by 240–2160)');
+    assert.equal(posts, 0, 'a size that does not normalise sends nothing');
+    assert.equal((await settings()).screenSize, null);
+
+    // The environment is saved as it is chosen; choosing the one shown saves nothing.
+    await page.selectOption('#psEnv', 'UAT');
+    await page.waitForFunction(() => (document.getElementById('psEnv') as HTMLSelectElement | null)?.value === 'UAT');
+    assert.equal((await settings()).environment, 'UAT');
+  } finally { await page.close(); }
+});
+
+test('environment addresses: the tag follows the typed address, one host has one tag, and re-tagging moves the host', async () => {
+  const page = await openSettings();
+  try {
+    await page.fill('#envUrlNew', 'https://uat.shop.example/');
+    assert.equal(await page.inputValue('#envUrlTag'), 'UAT', 'the guess follows the typing');
+    await page.click('#envUrlAddBtn');
+    await page.waitForFunction(() => document.querySelectorAll('.envurl').length === 1);
+    await page.fill('#envUrlNew', 'https://uat.shop.example/admin');
+    await page.selectOption('#envUrlTag', 'PROD');
+    await page.click('#envUrlAddBtn');
+    await page.waitForFunction(() => /is already tagged/.test([...document.querySelectorAll('#toasts .t-msg')].pop()?.textContent || ''));
+    assert.equal(await lastToast(page), 'uat.shop.example is already tagged UAT — one host has one tag. Change that one instead.');
+    await page.fill('#envUrlNew', 'https://uat.shop.example/admin');
+    await page.selectOption('#envUrlTag', 'UAT');
+    await page.click('#envUrlAddBtn');
+    await page.waitForFunction(() => document.querySelectorAll('.envurl').length === 2);
+    await page.fill('#envUrlNew', 'ftp://files.example');
+    await page.click('#envUrlAddBtn');
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .t-msg')].pop()?.textContent === 'Enter a full URL starting with http:// or https://');
+    // Re-tag the first: both addresses of the host follow.
+    await page.locator('.envurl select').first().selectOption('PRE');
+    await page.waitForFunction(() => [...document.querySelectorAll('.envurl select')].every((s) => (s as HTMLSelectElement).value === 'PRE'));
+    const s = await settings();
+    assert.deepEqual(s.savedBaseUrls, ['https://uat.shop.example/', 'https://uat.shop.example/admin']);
+    assert.deepEqual(s.urlEnvs, { 'https://uat.shop.example/': 'PRE', 'https://uat.shop.example/admin': 'PRE' });
+    assert.deepEqual(s.reportColumns, [{ key: 'name', label: 'Name', show: true }], 'the address saves keep the other fields too');
+    await page.getByRole('button', { name: 'Remove https://uat.shop.example/admin' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.envurl').length === 1);
+    assert.deepEqual((await settings()).urlEnvs, { 'https://uat.shop.example/': 'PRE' });
+  } finally { await page.close(); }
+});
+
+test('saving a browser session: the route answers when the browser closes, saved only when its button was pressed; the card follows', async () => {
+  // The session browser opens at the project's base address: here a page of this server.
+  const now = await settings();
+  await api('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { ...now, defaultBaseUrl: base + '/api/version' });
+  const page = await openSettings();
+  try {
+    await page.waitForFunction(() => document.getElementById('sessionTag')?.textContent === 'No session');
+    // Closed without saving: ok false, and nothing is saved.
+    const first = fetch(base + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json());
+    for (let i = 0; i < 100 && !saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 100));
+    await saveSession._sessionBrowserOf('local')!.browser.close();
+    assert.deepEqual(await first, { ok: false });
+    assert.equal((await api('GET', '/api/auth/session-status')).saved, false);
+    assert.deepEqual(await api('POST', '/api/auth/save-session', { baseUrl: 'javascript:alert(1)' }),
+      { ok: false, error: 'Enter a full base URL starting with http:// or https://' });
+
+    // From the card: the browser opens with its bar; pressing Save session saves and closes it.
+    await page.click('#saveSessionBtn');
+    for (let i = 0; i < 100 && !saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 100));
+    const open = saveSession._sessionBrowserOf('local')!;
+    await open.page.waitForSelector('#__vxSaveSessionBtn');
+    assert.equal(open.page.url(), base + '/api/version', 'it opened the project\'s address');
+    assert.equal(await open.page.textContent('#__vxSaveBar span'), 'Log in, then save your session');
+    await open.page.click('#__vxSaveSessionBtn');
+    await page.waitForFunction(() => document.getElementById('sessionTag')?.textContent === 'Session saved');
+    assert.ok((await page.$$eval('#toasts .t-msg', (t) => t.map((x) => x.textContent))).includes('Session saved — recordings and runs will start already logged in'));
+    assert.equal((await api('GET', '/api/auth/session-status')).saved, true);
+    await page.click('#clearSessionBtn');
+    await page.waitForFunction(() => document.getElementById('sessionTag')?.textContent === 'No session');
+  } finally { await page.close(); }
+});
