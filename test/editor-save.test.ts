@@ -143,7 +143,8 @@ test('two pages edit one test: the second save gets the conflict with the curren
     await a.keyboard.press('Control+s');
     await a.getByRole('button', { name: 'Save version' }).click();
     await a.waitForSelector('#staleTitle');
-    await a.getByRole('button', { name: 'Load their version' }).click();
+    // the editor's live bar offers the same; the conflict dialog's button is the one pressed here
+    await a.locator('#modal').getByRole('button', { name: 'Load their version' }).click();
     await a.waitForFunction(() => (globalThis as any).STATE.selectedTest.version === '1.1' && (globalThis as any)._dirty === false);
     assert.deepEqual(await labels(a), ['One', 'Three']);
     assert.match(await lastToast(a) || '', /Loaded the latest version \(v1\.1\)/);

@@ -268,13 +268,14 @@ test('New test gives a test that is named and saved, and no toast says it was st
   try {
     await page.getByRole('button', { name: /^Tests/ }).first().click();
     await page.getByRole('button', { name: 'New test' }).click();
-    await page.waitForSelector('#edName');
+    await page.waitForSelector('#edTitle');
     const early = await toasts(page);
     assert.ok(!early.some((t) => /saved|stored|created/i.test(t)), 'before a save nothing claims a store: ' + early.join(' | '));
     assert.equal((await api('GET', '/api/tests')).tests.some((t: Rec) => t.name === 'Checkout smoke'), false);
-    await page.click('#edName');
+    await page.getByRole('button', { name: 'Rename test' }).click();
     await page.keyboard.type('Checkout smoke');
-    await page.click('#saveDraftBtn');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Save test' }).click();
     await page.waitForFunction(() => (globalThis as any).STATE.selectedTest?.persisted === true);
     const t = (await api('GET', '/api/tests')).tests.find((x: Rec) => x.name === 'Checkout smoke');
     assert.ok(t, 'the named test is stored');
@@ -346,15 +347,17 @@ test('keyboard and screen reader: dialogs take and give back focus and keep Tab 
   } finally { await page.close(); }
 });
 
-test('the delete, pause and stop icons are drawings from the icon table, not emoji', async () => {
+test('the delete, pause and stop icons on this road are drawings from the icon table, not emoji', async () => {
   const page = await openPage();
   const emoji = /[\u{1F300}-\u{1FAFF}\u{2300}-\u{23FF}\u{2600}-\u{27BF}]/u;
   try {
-    const id = (await api('GET', '/api/tests')).tests[0].id;
-    await page.evaluate((x) => (globalThis as any).openTest(x), id);
-    await page.waitForSelector('.sdel');
-    assert.equal(await page.locator('.sdel svg').count() > 0, true);
-    assert.doesNotMatch(await page.locator('.sdel').first().innerText(), emoji);
+    // The tests list's delete controls.
+    await page.getByRole('button', { name: /^Tests/ }).first().click();
+    await page.locator('tr.trow input[type=checkbox]').first().check();
+    const del = page.locator('#bulkBar .btn.danger');
+    assert.ok(await del.locator('svg').count() > 0, 'Delete draws its icon');
+    assert.doesNotMatch(await del.innerText(), emoji);
+    await page.locator('tr.trow input[type=checkbox]').first().uncheck();
     await page.evaluate(() => { void (globalThis as any).openAuthoring(); });
     await page.waitForSelector('#recStartBtn:not([disabled])');
     await page.click('#recStartBtn');
@@ -416,6 +419,13 @@ test('the page follows changes made elsewhere, and the status bar the server goi
     await page.waitForFunction(() => [...document.querySelectorAll('tr.trow:not([hidden]) .tname')].some((x) => x.textContent === 'Saved elsewhere'));
     assert.equal(await page.inputValue('#testFilter'), 'elsewhere');
     assert.equal(await page.locator('#backendState').textContent(), 'Connected');
+    // A run started elsewhere: its outcome reaches the row without a reload.
+    await page.fill('#testFilter', '');
+    const ran = (await api('GET', '/api/tests')).tests.find((t: Rec) => t.name === 'Saved elsewhere');
+    const run = await api('POST', `/api/tests/${encodeURIComponent(ran.id)}/replay`, { engine: 'chromium', session: 'fresh' });
+    assert.equal(run.run.status, 'pass');
+    await page.waitForFunction((x) => (globalThis as any).STATE.tests.find((t: any) => t.id === x)?.status === 'pass', ran.id);
+    assert.match(await page.locator(`tr[data-id="${ran.id}"] td`).nth(3).innerText(), /^Passed/);
 
     // The server goes away: the status bar says so within seconds.
     const t0 = Date.now();
