@@ -88,8 +88,10 @@ test('This PC names the data folder and the address; the project card saves its 
     assert.equal((await settings()).screenSize, null);
 
     // The environment is saved as it is chosen; choosing the one shown saves nothing.
+    const n = await page.locator('#toasts .t-msg').count();
     await page.selectOption('#psEnv', 'UAT');
-    await page.waitForFunction(() => (document.getElementById('psEnv') as HTMLSelectElement | null)?.value === 'UAT');
+    await page.waitForFunction((k) => document.querySelectorAll('#toasts .t-msg').length > k &&
+      [...document.querySelectorAll('#toasts .t-msg')].pop()?.textContent === 'Project settings saved', n);
     assert.equal((await settings()).environment, 'UAT');
   } finally { await page.close(); }
 });
