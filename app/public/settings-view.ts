@@ -42,11 +42,11 @@ export async function setIncognitoEngine(v: string): Promise<void> {
 
 // ---------------------------------------------------------------- placing late cards
 
-/** Puts a card after its anchor, or in place of the one there, unless that one was typed into. */
+/** Puts a card after its anchor, or in place of the one there, unless that one was typed into or holds the focus. */
 export function _placeSettingsCard(anchorId: string, cardId: string, markup: string): void {
   const anchor = el(anchorId);
   const old = el(cardId);
-  if (old && old.hasAttribute('data-typed')) return;
+  if (old && (old.hasAttribute('data-typed') || old.contains(document.activeElement))) return;
   if (!markup) { if (old) old.remove(); return; }
   const t = document.createElement('template');
   t.innerHTML = markup.trim();
