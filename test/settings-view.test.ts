@@ -159,3 +159,30 @@ test('saving a browser session: the route answers when the browser closes, saved
     await page.waitForFunction(() => document.getElementById('sessionTag')?.textContent === 'No session');
   } finally { await page.close(); }
 });
+
+test('in the desktop window This PC shows its two switches; a refused change keeps the switch and says why', async () => {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+  // The desktop window's bridge, as its main process answers: keep awake is refused once.
+  await page.addInitScript({ content: `window.vxDesktop = {
+    pc: { ok: true, startWithWindows: false, keepAwake: false },
+    wPcGet() { return Promise.resolve({ ...this.pc }); },
+    wPcSet(o) { if ('keepAwake' in o && !window.__refused) { window.__refused = true; return Promise.resolve({ ok: false, error: 'denied' }); }
+      Object.assign(this.pc, o); return Promise.resolve({ ok: true }); },
+    wOpenData() { window.__opened = true; return Promise.resolve({ ok: true }); },
+  };` });
+  try {
+    await page.goto(base + '/');
+    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
+    await page.getByRole('button', { name: 'Settings and audit' }).click();
+    const keep = page.getByRole('switch', { name: /^(On|Off)$/ }).nth(1);
+    await keep.waitFor();
+    assert.equal(await page.getByRole('switch').count(), 2);
+    await keep.click();
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .t-msg')].pop()?.textContent === 'Could not change that: denied');
+    assert.equal(await page.getAttribute('#pc_keepAwake', 'aria-checked'), 'false', 'a refused change keeps the switch');
+    await page.click('#pc_keepAwake');
+    await page.waitForFunction(() => document.getElementById('pc_keepAwake')?.getAttribute('aria-checked') === 'true');
+    await page.getByRole('button', { name: 'Open folder' }).click();
+    await page.waitForFunction(() => (globalThis as any).__opened === true);
+  } finally { await page.close(); }
+});

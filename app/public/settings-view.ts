@@ -1,5 +1,5 @@
-// The Settings view as a local install has it: This PC (the data folder, the address and
-// version, and who the person is), the saved browser session for the sites under test, the
+// The Settings view as a local install has it: This PC (its switches in the desktop window, the
+// data folder, the address and version, and who the person is), the saved browser session for the sites under test, the
 // open project's environment addresses and its Project Settings card. Every card is drawn at
 // once as a shell and filled in place when its answer arrives. Cards whose server side is not
 // built yet (Clear data, backups, connections to outside tools, the change log) are not drawn.
@@ -109,13 +109,22 @@ export function _wThisPcCard(): string {
     <div id="thisPcBody">${G.__VX_BACKEND === true ? 'Reading…' : ''}</div>${_settingsIdentityRow()}</section>`;
 }
 
-/** Reads this PC's local information, then fills the card. */
+const bridge = (): any => (typeof G.vxDesktop === 'object' && G.vxDesktop) || null;
+/** True in the desktop window: its bridge answered this PC's switches. */
+const inDesktop = (): boolean => !!(G._wPc && G._wPc.ok === true);
+
+/** Reads this PC's local information, then (in the desktop window) its switches, then fills the card. */
 export async function _wLoadLocal(): Promise<void> {
   try {
     const r = await fetch('/api/w/local', { headers: { accept: 'application/json' } });
     const j = r.ok ? await r.json() : null;
     G._wLocal = j && j.ok ? j : null;
   } catch { G._wLocal = null; }
+  const b = bridge();
+  G._wPc = null;
+  if (b && typeof b.wPcGet === 'function') {
+    try { G._wPc = await b.wPcGet(); } catch { G._wPc = null; }
+  }
   _wRenderPc();
 }
 
@@ -125,9 +134,36 @@ export function _wRenderPc(): void {
   const l = G._wLocal || {};
   const port = l.port || (typeof location !== 'undefined' ? location.port : '') || '';
   const dir = String(l.dataDir || '');
-  box.innerHTML = `<p>Start with Windows and keep awake are set in the desktop app. Here, keep <code>npm start</code> running for schedules to fire.</p>
-    <div class="fld"><span>Data folder</span><input id="dataDirBox" class="mono" readonly value="${escHtml(dir)}" title="${escHtml(dir)}" aria-label="Data folder"></div>
+  const pc = G._wPc || {};
+  const sw = (key: string, label: string, note: string) => {
+    const on = pc[key] === true;
+    return `<div class="fld pc-switch"><button type="button" class="btn ghost sm${on ? ' on' : ''}" role="switch" aria-checked="${on}" id="pc_${key}" onclick="_wSetPc('${key}', ${!on})">${on ? 'On' : 'Off'}</button>
+      <span><b>${escHtml(label)}</b> <span class="muted">${escHtml(note)}</span></span></div>`;
+  };
+  const head = inDesktop()
+    ? sw('startWithWindows', 'Start Verinel when Windows starts', 'so schedules fire after a restart') + sw('keepAwake', 'Keep the PC awake while Verinel runs', 'so a sleeping PC does not miss a run')
+    : '<p>Start with Windows and keep awake are set in the desktop app. Here, keep <code>npm start</code> running for schedules to fire.</p>';
+  const open = inDesktop() && bridge() && typeof bridge().wOpenData === 'function' ? '<button type="button" class="btn ghost sm" onclick="_wOpenData()">Open folder</button>' : '';
+  box.innerHTML = `${head}
+    <div class="fld"><span>Data folder</span><span class="row"><input id="dataDirBox" class="mono" readonly value="${escHtml(dir)}" title="${escHtml(dir)}" aria-label="Data folder">${open}</span></div>
     <p class="muted" id="thisPcAddr">Address http://localhost:${escHtml(port)} · version ${escHtml(G._appVer || '')}</p>`;
+}
+
+/** One switch of this PC, through the desktop bridge; the switch changes only when it answers ok. */
+export async function _wSetPc(key: string, value: boolean): Promise<void> {
+  const b = bridge();
+  if (!b || typeof b.wPcSet !== 'function') return;
+  let a: any;
+  try { a = await b.wPcSet({ [key]: value }); } catch (e: any) { a = { ok: false, error: e && e.message }; }
+  if (!a || a.ok !== true) { G.toast('Could not change that: ' + ((a && a.error) || 'unknown'), 'fail'); return; }
+  G._wPc = { ...(G._wPc || {}), [key]: value };
+  _wRenderPc();
+  G.toast('Saved', 'pass');
+}
+
+export function _wOpenData(): void {
+  const b = bridge();
+  if (b && typeof b.wOpenData === 'function') Promise.resolve(b.wOpenData()).catch(() => {});
 }
 
 /** The identity row of the This PC card. */
