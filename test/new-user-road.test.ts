@@ -86,7 +86,12 @@ test('a fresh install shows no demo text or figure in the dashboard, the rail or
     // The rail counts what the server holds and draws no row whose view is not built.
     const rail = await page.locator('#rail').innerText();
     assert.match(rail, /Tests\s*0/);
-    assert.doesNotMatch(rail, /Heals to review|Suites|Schedules|Live runs|API testing|Reports/);
+    const rows: [string, string][] = [['Heals to review', 'viewHeals'], ['Suites', 'viewSuites'], ['Schedules', 'viewSchedules'],
+      ['Live runs', 'viewLiveExecutions'], ['API testing', 'viewApiTesting'], ['Reports', 'viewReports'], ['Shared groups', 'viewGroupLibrary']];
+    for (const [label, view] of rows) {
+      const built = await page.evaluate((v) => typeof (globalThis as any)[v] === 'function', view);
+      assert.equal(rail.split('\n').includes(label), built, `the rail row "${label}" is drawn exactly when its view is built`);
+    }
     assert.deepEqual(await page.evaluate(() => (globalThis as any).STATE.heals), []);
     await page.locator('#rail').getByRole('button', { name: 'Tests', exact: true }).click();
     await page.waitForSelector('.empty-note');
