@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { startPageServer, type PageServer } from './page-fixture.ts';
+import { call } from './helpers/server.ts';
 
 const N = 1000;
 let browser: Browser;
@@ -31,6 +32,11 @@ before(async () => {
   db.flakyRecords = { 'T-l7': st.map((status, k) => ({ status, at: k + 1 })) };
   writeFileSync(file + '.tmp', JSON.stringify(db));
   renameSync(file + '.tmp', file);
+  // The server's next save announces what was written behind its back; make it now, before any
+  // page listens, so the page under test does not redraw for it while it is measured.
+  const r = await call(srv.url, 'POST', '/api/settings', { incognitoEngine: 'firefox' });
+  assert.equal(r.status, 200, r.text);
+  await new Promise((res) => setTimeout(res, 400));
 });
 after(async () => {
   await browser?.close();
