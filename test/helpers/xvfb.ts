@@ -18,5 +18,9 @@ export async function startXvfb(screen = '1600x1000x24'): Promise<{ display: str
     });
     child.on('exit', () => { clearTimeout(t); resolve(''); });
   });
-  return { display, stop: () => { if (child.exitCode === null) child.kill(); } };
+  const stop = () => { if (child.exitCode === null && child.signalCode === null) child.kill(); };
+  // Also when the test process ends without its after hooks (a time limit, a signal).
+  process.once('exit', stop);
+  for (const sig of ['SIGTERM', 'SIGINT'] as const) process.once(sig, () => { stop(); process.exit(1); });
+  return { display, stop };
 }
