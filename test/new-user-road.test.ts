@@ -282,8 +282,9 @@ test('New test gives a test that is named and saved, and no toast says it was st
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Save test' }).click();
     await page.waitForFunction(() => (globalThis as any).STATE.selectedTest?.persisted === true);
-    const t = (await api('GET', '/api/tests')).tests.find((x: Rec) => x.name === 'Checkout smoke');
-    assert.ok(t, 'the named test is stored');
+    const row = (await api('GET', '/api/tests')).tests.find((x: Rec) => x.name === 'Checkout smoke');
+    assert.ok(row, 'the named test is stored');
+    const t = await api('GET', '/api/tests/' + encodeURIComponent(row.id));
     assert.deepEqual([t.steps[0].type, t.steps[0].url], ['navigate', siteUrl], 'it starts at the project\'s address');
     assert.ok((await toasts(page)).includes('Test saved'));
     assert.equal(await page.textContent('#edTitle'), 'Checkout smoke');
