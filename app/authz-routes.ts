@@ -77,6 +77,8 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['GET', '/api/projects/:id/members'], ['GET', '/api/projects/:id/invites'], ['GET', '/api/audit'],
     // The tests list's flaky marks, narrowed like the list itself.
     ['GET', '/api/flaky-flags'],
+    // The caller's own recording (whether one runs, for a reloaded page) and what this machine can open.
+    ['GET', '/record/status'], ['GET', '/record/engines'],
   ]),
   ...rows('test.edit', [
     ['POST', '/api/tests'], ['DELETE', '/api/tests/:id'], ['POST', '/api/tests/bulk-update'], ['PATCH', '/api/tests/:id/meta'],
@@ -92,7 +94,7 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
   ]),
   ...rows('test.record', [
     ['POST', '/record/start'], ['POST', '/record/stop'], ['POST', '/record/pause'], ['POST', '/record/resume'],
-    ['POST', '/api/record/start-from-live'],
+    ['POST', '/record/resend'], ['POST', '/record/forget'], ['POST', '/api/record/start-from-live'],
   ]),
   ...rows('test.run', [
     ['POST', '/api/tests/:id/replay'], ['POST', '/api/tests/:id/resume'], ['POST', '/api/tests/:id/matrix-replay'],
