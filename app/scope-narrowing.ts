@@ -96,6 +96,11 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   hasPass: 'mail settings, for platform administrators only', hasGraphSecret: 'mail settings, for platform administrators only',
   method: 'mail settings, for platform administrators only', from: 'mail settings, for platform administrators only',
   port: 'mail settings, for platform administrators only', host: "the caller's own browser host, or the mail server (platform administrators only)",
+  display: 'whether this machine has a display', headless: 'an install-wide setting',
+  engines: 'the browsers installed on this machine', incognito: 'the browsers installed on this machine',
+  recording: "the caller's own recording", finished: "the caller's own recording", baseUrl: "the caller's own recording, or a field of the one record answered",
+  engine: "the caller's own recording, or a field of the one record answered", startedAt: "the caller's own recording", count: "the caller's own recording", none: 'a flag',
+  dataDir: 'the data folder of this install, for platform administrators only',
   // An answer that is one record itself: its fields, on a record the gate checked by its own lookup
   // (or the caller just wrote).
   id: 'a field of the one record answered', name: 'a field of the one record answered', by: 'a field of the one record answered',
