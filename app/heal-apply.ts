@@ -2,9 +2,9 @@
 // candidate list (nothing is built from a display text and nothing is removed, and the prior
 // order is kept so a revert can restore it), in the test itself or in the shared group the step
 // belongs to. Used by the approval of a queue record and by the "save heals" of one run.
-import { getTest, saveTest } from './store-tests.ts';
+import { getTest, commitTestVersion, _actorName } from './store-tests.ts';
 import { getGroup, saveGroup, dependents } from './store-library.ts';
-import { healsForRun, updateHeal, addHealAudit } from './store-heals.ts';
+import { healsForRun, updateHeal, addHealAudit, listHeals, healParts, samePartsAs } from './store-heals.ts';
 import { getRun } from './store-runs.ts';
 import { descOf } from './step-locate.ts';
 import type { DbRecord } from './store.ts';
@@ -81,16 +81,24 @@ export function promoteCandidateOnStep(step: DbRecord, heal: DbRecord, label: st
   };
 }
 
-/** The test step a heal names: by its number, else by a label no other step shares. */
+/**
+ * The test step a heal names: the step of its number when that step still carries the heal's
+ * label (steps inserted or moved since the run shift numbers, and a bare number would then
+ * change the wrong step), else the one step with that label.
+ */
 export function findTestStep(test: DbRecord, heal: DbRecord): { step?: DbRecord; error?: string } {
   const steps: DbRecord[] = (Array.isArray(test.steps) ? test.steps : []).filter(isObj);
   const n = heal.n ?? heal.stepN;
+  const label = text(heal.step);
   if (n !== undefined && n !== null && n !== '') {
     const byN = steps.find((s) => Number(s.n) === Number(n));
-    if (byN) return { step: byN };
+    if (byN && (!label || labelOf(byN) === label)) return { step: byN };
   }
-  const same = steps.filter((s) => labelOf(s) === text(heal.step));
-  if (same.length > 1) return { error: `${same.length} steps share this label and the heal carries no step number — cannot tell which to promote` };
+  const same = steps.filter((s) => labelOf(s) === label);
+  if (same.length > 1) {
+    const why = n !== undefined && n !== null && n !== '' ? `step ${n} no longer carries it` : 'the heal carries no step number';
+    return { error: `${same.length} steps share this label and ${why} — cannot tell which to promote` };
+  }
   if (!same.length) return { error: 'no matching step in this test (a shared-group sub-step must be applied to the group)' };
   return { step: same[0] };
 }
@@ -118,31 +126,45 @@ export interface HealTarget {
   owner: DbRecord;
   step: DbRecord;
   ownerLabel: string;
-  save: (owner: DbRecord) => DbRecord;
   affects: { id: string; name: string }[];
 }
 export interface TargetError { error: string; status: number }
+
+const ownerKey = (heal: DbRecord): string =>
+  heal.scope === 'group' && text(heal.ownerId || heal.groupId) ? 'group|' + text(heal.ownerId || heal.groupId) : 'test|' + text(heal.ownerId || heal.testId);
+
+/** The heal's step on an owner already in hand (several heals of one run share their test). */
+function _targetOn(kind: 'test' | 'group', owner: DbRecord, heal: DbRecord, affects: HealTarget['affects']): HealTarget | TargetError {
+  const found = kind === 'group' ? findGroupStep(owner, heal) : findTestStep(owner, heal);
+  if (!found.step) return { status: 422, error: found.error || `no matching step in this ${kind}` };
+  return { kind, owner, step: found.step, ownerLabel: `${kind} "${text(owner.name)}"`, affects };
+}
 
 /** The test or shared group a heal changes, with its step; or why there is none. */
 export function healTarget(heal: DbRecord): HealTarget | TargetError {
   if (heal.scope === 'group' && text(heal.ownerId || heal.groupId)) {
     const group = getGroup(text(heal.ownerId || heal.groupId));
     if (!group) return { status: 404, error: 'the shared group this heal belongs to no longer exists' };
-    const found = findGroupStep(group, heal);
-    if (!found.step) return { status: 422, error: found.error || 'no matching step in this group' };
-    return {
-      kind: 'group', owner: group, step: found.step, ownerLabel: `group "${text(group.name)}"`, save: saveGroup,
-      affects: dependents(text(group.id)),
-    };
+    return _targetOn('group', group, heal, dependents(text(group.id)));
   }
   const test = getTest(text(heal.ownerId || heal.testId));
   if (!test) return { status: 404, error: 'the test this heal belongs to no longer exists' };
-  const found = findTestStep(test, heal);
-  if (!found.step) return { status: 422, error: found.error || 'no matching step in this test' };
-  return { kind: 'test', owner: test, step: found.step, ownerLabel: `test "${text(test.name)}"`, save: saveTest, affects: [] };
+  return _targetOn('test', test, heal, []);
 }
 
-const isTargetError = (t: HealTarget | TargetError): t is TargetError => typeof (t as TargetError).error === 'string';
+export const isTargetError = (t: HealTarget | TargetError): t is TargetError => typeof (t as TargetError).error === 'string';
+
+/**
+ * Stores a changed owner: a test as its next version (so the change is in its history and a
+ * restore of an older version is a deliberate step back), refused as stale when the test was
+ * saved since it was read; a shared group by its own save, which raises its version.
+ */
+export function saveHealOwner(t: Pick<HealTarget, 'kind' | 'owner'>, note: string, by: string): DbRecord {
+  if (t.kind === 'group') return saveGroup(t.owner);
+  const saved = commitTestVersion(text(t.owner.id), { steps: t.owner.steps, note, by: by || undefined, baseRev: t.owner.rev ?? null });
+  if (!saved) throw new HealRefusal(404, 'the test this heal belongs to no longer exists');
+  return saved;
+}
 
 export class HealRefusal extends Error {
   status: number;
@@ -152,31 +174,147 @@ export class HealRefusal extends Error {
   }
 }
 
-/** Approves one queue record: promotes its candidate on its owner, saves the owner, marks it reviewed, audits. */
-export function approveHealRecord(heal: DbRecord) {
-  const target = healTarget(heal);
-  if (isTargetError(target)) throw new HealRefusal(target.status, target.error);
-  const label = heal.step ? text(heal.step) : '(unlabelled)';
-  // The target's step was found by the same lookup the test's own promotion uses.
-  const res = promoteCandidateOnStep(target.step, heal, label);
-  if (!res.ok) {
-    if (heal.status === 'approved' && res.reason === ALREADY_FIRST) throw new HealRefusal(409, 'already approved');
-    throw new HealRefusal(422, res.reason || 'the heal cannot be applied');
+/** A store refusal while saving the owner, in words a reviewer can act on. */
+function _saveRefusal(e: unknown): HealRefusal {
+  if (e instanceof HealRefusal) return e;
+  const err = e as { code?: string; message?: string };
+  if (err?.code === 'ESTALE' || err?.code === 'ECONFLICT') return new HealRefusal(409, 'the test was saved by someone else meanwhile — nothing was changed; try again');
+  throw e;
+}
+
+/** The version note of a test changed by heal decisions: one line per step. */
+function _note(verb: string, lines: string[]): string {
+  return `${verb}: ${lines.join('; ')}`;
+}
+
+/** Who decided: the signed-in person, else the name the page sent; empty when neither is known. */
+export function reviewerName(by: unknown): string {
+  return _actorName(typeof by === 'string' ? by.trim().slice(0, 200) : '');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Approval
+
+export interface Approval {
+  heal: DbRecord | null;
+  kind: 'test' | 'group';
+  appliedTo: string;
+  affects: { id: string; name: string }[];
+  applied: Omit<PromotionResult, 'prevCandidates'>;
+}
+export interface ApprovalRefused { rec: DbRecord; status: number; error: string }
+
+/**
+ * Approves queue records: each healed candidate is promoted on its owner, each owner changed is
+ * stored once (one new version of a test however many of its heals are approved together), then
+ * every promoted record is marked approved and audited. A refused record stays as it was.
+ */
+export function approveHealRecords(recs: DbRecord[], by: string): { done: Approval[]; refused: ApprovalRefused[] } {
+  const refused: ApprovalRefused[] = [];
+  const owners = new Map<string, { t: HealTarget; items: { rec: DbRecord; t: HealTarget; res: PromotionResult }[] }>();
+  for (const rec of recs) {
+    const key = ownerKey(rec);
+    const held = owners.get(key);
+    const t = held ? _targetOn(held.t.kind, held.t.owner, rec, held.t.affects) : healTarget(rec);
+    if (isTargetError(t)) { refused.push({ rec, status: t.status, error: t.error }); continue; }
+    const res = promoteCandidateOnStep(t.step, rec, rec.step ? text(rec.step) : '(unlabelled)');
+    if (!res.ok) {
+      const status = rec.status === 'approved' && res.reason === ALREADY_FIRST ? 409 : 422;
+      refused.push({ rec, status, error: status === 409 ? 'already approved' : res.reason || 'the heal cannot be applied' });
+      continue;
+    }
+    const entry = owners.get(key) || { t, items: [] };
+    entry.items.push({ rec, t, res });
+    owners.set(key, entry);
   }
-  target.save(target.owner);
-  const again = heal.status === 'approved';
-  const updated = updateHeal(text(heal.id), {
-    status: 'approved', reviewedAt: Date.now(), prevCandidates: res.prevCandidates ?? null, appliedOrder: res.order ?? null,
-    recurredAfterReview: false,
-  });
+  const done: Approval[] = [];
+  for (const { t, items } of owners.values()) {
+    if (!items.length) continue;
+    try {
+      saveHealOwner(t, _note(items.length === 1 ? 'Heal approved' : `${items.length} heals approved`,
+        items.map(({ res }) => `step ${res.n ?? '?'} "${res.step}" now finds its element by ${res.promoted} (was ${res.demoted})`)), by);
+    } catch (e) {
+      const r = _saveRefusal(e);
+      for (const { rec } of items) refused.push({ rec, status: r.status, error: r.message });
+      continue;
+    }
+    for (const { rec, res } of items) {
+      const again = rec.status === 'approved';
+      const updated = updateHeal(text(rec.id), {
+        status: 'approved', reviewedAt: Date.now(), prevCandidates: res.prevCandidates ?? null, appliedOrder: res.order ?? null,
+        recurredAfterReview: false,
+      });
+      addHealAudit({
+        healId: rec.id, action: again ? 're-approved (the drift had come back after approval)' : 'approved', scope: rec.scope || 'test',
+        appliedTo: t.ownerLabel, groupId: rec.groupId ?? null, testId: rec.testId ?? null, testName: rec.testName ?? null,
+        step: res.step, n: res.n ?? null, promoted: res.promoted, demoted: res.demoted, order: res.order,
+        affectedTests: t.affects.map((a) => a.name), by: by || null,
+      });
+      const { prevCandidates: _p, ...applied } = res;
+      done.push({ heal: updated, kind: t.kind, appliedTo: t.ownerLabel, affects: t.affects, applied });
+    }
+  }
+  return { done, refused };
+}
+
+/** Approves one queue record; a refusal is thrown as a `HealRefusal` with its status. */
+export function approveHealRecord(heal: DbRecord, by = ''): Approval {
+  const { done, refused } = approveHealRecords([heal], by);
+  if (refused.length) throw new HealRefusal(refused[0].status, refused[0].error);
+  return done[0];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Revert
+
+export const STEP_GONE = 'the step this heal was applied to no longer exists';
+
+/**
+ * Reverts one queue record. An approved heal with a snapshot gets its step's prior candidates
+ * back exactly, unless the step's locators were changed since the approval (then nothing is
+ * written: putting the snapshot back would undo that later edit); any other heal only changes
+ * its status. Audited either way.
+ */
+export function revertHealRecord(heal: DbRecord, by = ''): DbRecord {
+  if (heal.status === 'reverted') throw new HealRefusal(409, 'already reverted');
+  const prev: DbRecord[] = Array.isArray(heal.prevCandidates) ? heal.prevCandidates : [];
+  let restored = false;
+  let detail: DbRecord | null = null;
+  let appliedTo: string | null = null;
+  let affects: HealTarget['affects'] = [];
+  if (heal.status === 'approved' && prev.length) {
+    const t = healTarget(heal);
+    if (isTargetError(t)) throw new HealRefusal(t.status, t.status === 404 ? t.error : STEP_GONE);
+    const after: unknown = heal.appliedOrder && Array.isArray(heal.appliedOrder.after) ? heal.appliedOrder.after : null;
+    const now = (Array.isArray(t.step.candidates) ? t.step.candidates : []).map((c: DbRecord) => descOf(c));
+    if (Array.isArray(after) && JSON.stringify(after) !== JSON.stringify(now)) {
+      throw new HealRefusal(422, `the locators of step ${t.step.n ?? '?'} have changed since this heal was approved — nothing was reverted; change them in the step's Locators instead`);
+    }
+    const back = clone(prev);
+    const label = labelOf(t.step) || text(heal.step);
+    t.step.candidates = back;
+    t.step.selector = descOf(back[0]);
+    if (typeof back[0]?.conf === 'number') t.step.conf = back[0].conf;
+    t.step.weak = (Number(t.step.conf) || 0) < WEAK_CONF;
+    try {
+      saveHealOwner(t, _note('Heal reverted', [`step ${t.step.n ?? '?'} "${label}" finds its element by ${descOf(back[0])} again`]), by);
+    } catch (e) {
+      throw _saveRefusal(e);
+    }
+    restored = true;
+    appliedTo = t.ownerLabel;
+    affects = t.affects;
+    detail = { step: label, n: t.step.n ?? null, restoredPrimary: descOf(back[0]), appliedTo };
+  } else if (heal.scope === 'group' && text(heal.ownerId || heal.groupId)) {
+    affects = dependents(text(heal.ownerId || heal.groupId));
+  }
+  const updated = updateHeal(text(heal.id), { status: 'reverted', reviewedAt: Date.now(), recurredAfterReview: false });
   addHealAudit({
-    healId: heal.id, action: again ? 're-approved (the drift had come back after approval)' : 'approved', scope: heal.scope || 'test',
-    appliedTo: target.ownerLabel, groupId: heal.groupId ?? null, testId: heal.testId ?? null, testName: heal.testName ?? null,
-    step: res.step, n: res.n ?? null, promoted: res.promoted, demoted: res.demoted, order: res.order,
-    affectedTests: target.affects.map((t) => t.name),
+    healId: heal.id, action: restored ? 'reverted (restored prior locators)' : 'reverted (kept recorded locator; nothing had been applied)',
+    scope: heal.scope || 'test', appliedTo, groupId: heal.groupId ?? null, testId: heal.testId ?? null, testName: heal.testName ?? null,
+    step: heal.step ?? null, detail, affectedTests: affects.map((a) => a.name), by: by || null,
   });
-  const { prevCandidates: _p, ...applied } = res;
-  return { heal: updated, kind: target.kind, appliedTo: target.ownerLabel, affects: target.affects, applied };
+  return { ok: true, heal: updated, restored, detail, appliedTo, affects };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -196,27 +334,20 @@ function planOne(heal: DbRecord): DbRecord {
 }
 
 /** Status and reply of `POST /api/runs/:id/apply-heals`. */
-export function applyRunHeals(runId: string, dryRun: boolean): { status: number; body: DbRecord } {
+export function applyRunHeals(runId: string, dryRun: boolean, by = ''): { status: number; body: DbRecord } {
   const found = healsForRun(runId, { refile: !dryRun });
   if (!found) return { status: 404, body: { ok: false, error: 'run not found' } };
   if (!found.recs.length && !found.missing.length) return { status: 422, body: { ok: false, error: 'this run has no heals to save' } };
   if (dryRun) return { status: 200, body: { ok: true, heals: [...found.recs, ...found.missing].map(planOne) } };
 
-  const applied: DbRecord[] = [];
   const skipped: DbRecord[] = found.missing.map((m) => ({ id: null, step: m.step || null, reason: NOT_FILED }));
-  let testChanged = false;
   const run = getRun(runId);
-  for (const rec of found.recs) {
-    try {
-      const a = approveHealRecord(rec);
-      applied.push({ ...a.applied, id: rec.id, step: rec.step ?? a.applied.step ?? null, scope: a.kind, appliedTo: a.appliedTo, affects: a.affects.length });
-      if (a.kind === 'test' && text(rec.ownerId || rec.testId) === text(run?.testId)) testChanged = true;
-    } catch (e) {
-      const status = (e as HealRefusal).status;
-      const msg = (e as Error).message;
-      skipped.push({ id: rec.id, step: rec.step ?? null, reason: status === 409 || msg === ALREADY_FIRST ? ALREADY_SAVED : msg });
-    }
+  const { done, refused } = approveHealRecords(found.recs, by);
+  const applied = done.map((a) => ({ ...a.applied, id: a.heal?.id ?? null, step: a.heal?.step ?? a.applied.step ?? null, scope: a.kind, appliedTo: a.appliedTo, affects: a.affects.length }));
+  for (const r of refused) {
+    skipped.push({ id: r.rec.id, step: r.rec.step ?? null, reason: r.status === 409 && r.error === 'already approved' || r.error === ALREADY_FIRST ? ALREADY_SAVED : r.error });
   }
+  const testChanged = done.some((a) => a.kind === 'test' && text(a.heal?.ownerId || a.heal?.testId) === text(run?.testId));
   const body: DbRecord = { ok: applied.length > 0, applied, skipped };
   if (testChanged && run?.testId) {
     const t = getTest(text(run.testId));
@@ -226,5 +357,69 @@ export function applyRunHeals(runId: string, dryRun: boolean): { status: number;
     }
   }
   if (!applied.length) body.error = skipped[0]?.reason || 'no heal could be saved';
+  return { status: 200, body };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Heal entries sent for one test
+
+/** The same lookup and reorder that the approval uses, on a test in hand. */
+function _promoteOnTest(test: DbRecord, heal: DbRecord): PromotionResult {
+  const label = heal.step ? text(heal.step) : '(unlabelled)';
+  const found = findTestStep(test, heal);
+  if (!found.step) return { ok: false, step: label, reason: found.error || 'no matching step in this test' };
+  return promoteCandidateOnStep(found.step, heal, label);
+}
+
+/**
+ * Status and reply of `POST /api/tests/:id/apply-heals`. Only entries that a run of this test
+ * reported (they match a queue record of the test) are applied, and from the record, never from
+ * what was sent: a page cannot put a candidate of its own making on a step this way. The test is
+ * stored once, as its next version, and each change is audited.
+ */
+export function applyTestHeals(testId: string, entries: unknown, by = ''): { status: number; body: DbRecord } {
+  const test = getTest(testId);
+  if (!test) return { status: 404, body: { ok: false, error: 'not found' } };
+  if (!Array.isArray(entries) || !entries.length) return { status: 400, body: { ok: false, error: 'no heals supplied' } };
+  const queue = listHeals();
+  const applied: DbRecord[] = [];
+  const skipped: DbRecord[] = [];
+  const recs: DbRecord[] = [];
+  for (const e of entries) {
+    if (!isObj(e)) { skipped.push({ step: null, reason: 'a heal must be an object' }); continue; }
+    if (text(e.groupId)) {
+      const n = e.subN ?? null;
+      skipped.push({ step: e.step ?? null, reason: `this heal is on step ${n ?? '?'} of the shared group "${text(e.groupName || e.groupId)}" — it is saved to the group, not to the test` });
+      continue;
+    }
+    const parts = healParts({ testId }, e);
+    const rec = queue.find((r) => isObj(r) && samePartsAs(r, parts));
+    if (!rec) { skipped.push({ step: e.step ?? null, reason: 'no run of this test reported this heal — replay the test and save its heals from the run' }); continue; }
+    const res = _promoteOnTest(test, rec);
+    if (!res.ok) { skipped.push({ step: res.step, reason: res.reason || 'the heal cannot be applied' }); continue; }
+    const { prevCandidates: _p, ...shown } = res;
+    applied.push(shown);
+    recs.push(rec);
+  }
+  const body: DbRecord = { ok: applied.length > 0, applied, skipped };
+  if (applied.length) {
+    try {
+      saveHealOwner({ kind: 'test', owner: test }, _note(applied.length === 1 ? 'Heal applied' : `${applied.length} heals applied`,
+        applied.map((a) => `step ${a.n ?? '?'} "${a.step}" now finds its element by ${a.promoted} (was ${a.demoted})`)), by);
+    } catch (e) {
+      const r = _saveRefusal(e);
+      return { status: r.status, body: { ok: false, error: r.message } };
+    }
+    applied.forEach((a, i) => addHealAudit({
+      healId: recs[i].id, action: 'applied to the test from a run', scope: 'test', appliedTo: `test "${text(test.name)}"`, groupId: null,
+      testId, testName: test.name ?? null, step: a.step, n: a.n ?? null, promoted: a.promoted, demoted: a.demoted, order: a.order,
+      affectedTests: [], by: by || null,
+    }));
+    const t = getTest(testId);
+    if (t) {
+      const { history: _h, ...rest } = t;
+      body.test = rest;
+    }
+  } else body.error = skipped[0]?.reason || 'no heal could be applied';
   return { status: 200, body };
 }

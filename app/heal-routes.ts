@@ -4,33 +4,22 @@
 // small pieces of Teams cards (card shape, text escaping, post time limit, project names).
 import type { Express, Request, Response } from 'express';
 import { peek, type DbRecord } from './store.ts';
-import { listHealAudit, getHealOwner } from './store-heals.ts';
-import { clampThreshold } from './runner-shared.ts';
-import { findTestStep, promoteCandidateOnStep, applyRunHeals, type PromotionResult } from './heal-apply.ts';
+import type { Page } from 'playwright-core';
+import { listHealAudit, listHeals, getHeal, getHealOwner } from './store-heals.ts';
+import { getProjectSettings } from './store-library.ts';
+import {
+  findTestStep, promoteCandidateOnStep, applyRunHeals, applyTestHeals, approveHealRecord, revertHealRecord, reviewerName, HealRefusal,
+  type PromotionResult,
+} from './heal-apply.ts';
+import { AMBIGUOUS_MARGIN, CHRONIC_OCCURRENCES, healIsAmbiguous, isChronicHeal, healQueue, PAGE_SIZE_MAX } from './heal-queue.ts';
+import { verifyHeal } from './heal-verify.ts';
+import { _livePickPage } from './live-pick-page.ts';
+import { clampThreshold, THRESHOLD, THRESHOLD_MIN, THRESHOLD_MAX } from './runner-shared.ts';
 
 export type { PromotionResult };
-
-/** A heal whose confidence is within this many points of its bar only just cleared it. */
-export const AMBIGUOUS_MARGIN = 10;
-/** Seen this often, the recorded locator is taken as dead rather than drifting. */
-export const CHRONIC_OCCURRENCES = 5;
+// The rules that call a heal ambiguous or chronic are defined beside the queue that counts them.
+export { AMBIGUOUS_MARGIN, CHRONIC_OCCURRENCES, healIsAmbiguous, isChronicHeal };
 export const TEAMS_POST_TIMEOUT_MS = 15000;
-
-// ---------------------------------------------------------------------------------------------
-// Heal rules
-
-/** Matched several elements, left identity notes, or cleared its (clamped) bar by less than the margin. */
-export function healIsAmbiguous(heal: DbRecord | null | undefined): boolean {
-  if (!heal || typeof heal !== 'object') return false;
-  if (heal.matchCount !== undefined && heal.matchCount !== null && Number(heal.matchCount) > 1) return true;
-  if (Array.isArray(heal.identityNotes) ? heal.identityNotes.length > 0 : !!heal.identityNotes) return true;
-  const conf = Number(heal.conf) || 0;
-  return conf < clampThreshold(heal.threshold) + AMBIGUOUS_MARGIN;
-}
-
-export function isChronicHeal(heal: DbRecord | null | undefined): boolean {
-  return (Number(heal?.occurrences) || 0) >= CHRONIC_OCCURRENCES;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Promotion of a healed candidate on a test
@@ -92,7 +81,28 @@ export function _projectName(projectId: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Routes
 
-export function register(app: Express): void {
+export interface HealRouteDeps {
+  /** The page a person has open to check locators against (a test seam). */
+  livePage?: () => Page | null;
+}
+
+const _bodyOf = (req: Request): Record<string, any> => (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {});
+const _q = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function register(app: Express, deps: HealRouteDeps & Record<string, unknown> = {}): void {
+  const livePage = deps.livePage ?? (() => _livePickPage());
+  const narrow = (req: Request, heals: DbRecord[]): DbRecord[] => (req.vxNarrow ? req.vxNarrow(heals, 'viaOwner') : heals);
+  /** The heal a by-id route names, when the caller may see it; else the 404 has been sent. */
+  const healOf = (req: Request, res: Response): DbRecord | null => {
+    const h = getHeal(String(req.params.id));
+    if (!h || !narrow(req, [h]).length) { res.status(404).json({ ok: false, error: 'heal not found' }); return null; }
+    return h;
+  };
+  const refused = (res: Response, e: unknown) => {
+    if (!(e instanceof HealRefusal)) throw e;
+    res.status(e.status).json({ ok: false, error: e.message });
+  };
+
   // Before every /api/heals/:id route, so that "audit" is never taken for a heal's id.
   app.get('/api/heals/audit', (req: Request, res: Response) => {
     const q = req.query.healId;
@@ -106,10 +116,48 @@ export function register(app: Express): void {
     res.json({ ok: true, audit: listHealAudit(typeof q === 'string' && q ? q : null).filter(visible) });
   });
 
+  // The review queue of every heal the caller may see; `projectId` only chooses the threshold reported.
+  app.get('/api/heals', (req: Request, res: Response) => {
+    const page = healQueue(narrow(req, listHeals()), req.query as Record<string, unknown>);
+    const projectId = _q(req.query.projectId);
+    const threshold = clampThreshold(getProjectSettings(projectId || null).healThreshold);
+    res.json({ ok: true, ...page, threshold, thresholdRange: { min: THRESHOLD_MIN, max: THRESHOLD_MAX, default: THRESHOLD }, pageSizeMax: PAGE_SIZE_MAX });
+  });
+
+  app.post('/api/heals/:id/verify', async (req: Request, res: Response) => {
+    const h = healOf(req, res);
+    if (!h) return;
+    const { status, body } = await verifyHeal(h, livePage());
+    res.status(status).json(body);
+  });
+
+  app.post('/api/heals/:id/approve', (req: Request, res: Response) => {
+    const h = healOf(req, res);
+    if (!h) return;
+    try {
+      res.json({ ok: true, ...approveHealRecord(h, reviewerName(_bodyOf(req).by)) });
+    } catch (e) { refused(res, e); }
+  });
+
+  app.post('/api/heals/:id/revert', (req: Request, res: Response) => {
+    const h = healOf(req, res);
+    if (!h) return;
+    try {
+      res.json(revertHealRecord(h, reviewerName(_bodyOf(req).by)));
+    } catch (e) { refused(res, e); }
+  });
+
   // Saves every heal of one run into the test or shared group its step belongs to; `dryRun` only plans.
   app.post('/api/runs/:id/apply-heals', (req: Request, res: Response) => {
-    const b = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
-    const { status, body } = applyRunHeals(String(req.params.id), b.dryRun === true);
+    const b = _bodyOf(req);
+    const { status, body } = applyRunHeals(String(req.params.id), b.dryRun === true, reviewerName(b.by));
+    res.status(status).json(body);
+  });
+
+  // Heal entries of a run, applied to the test itself (shared-group heals go to their group).
+  app.post('/api/tests/:id/apply-heals', (req: Request, res: Response) => {
+    const b = _bodyOf(req);
+    const { status, body } = applyTestHeals(String(req.params.id), b.heals, reviewerName(b.by));
     res.status(status).json(body);
   });
 }

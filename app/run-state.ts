@@ -4,7 +4,7 @@
 // cut. Plus the small read routes over runs, executions and alert acknowledgements.
 import type { Express, Request, Response, NextFunction } from 'express';
 import * as records from './store-runs.ts';
-import { listRunStats } from './store-rollup.ts';
+import { listRunStats, listRunRollup } from './store-rollup.ts';
 import { listAlertAcks, saveAlertAck, deleteAlertAck, clearAlertAcks } from './store-fixtures.ts';
 import * as context from './request-context.ts';
 import { clearRunToken, abortRunToken } from './run-stop.ts';
@@ -328,6 +328,13 @@ export function register(app: Express, deps: Deps, state: RunState = runState): 
     const limit = Number(_query(req.query.limit));
     if (Number.isInteger(limit) && limit > 0) list = list.slice(0, limit);
     res.json({ runs: list, stats: listRunStats(projectId, filter) });
+  });
+
+  // Daily counts of stored runs, kept after the runs themselves leave the store.
+  app.get('/api/runs/rollup', (req: Request, res: Response) => {
+    const projectId = _query(req.query.projectId) || null;
+    const filter = narrow(req);
+    res.json({ ok: true, rollup: filter(listRunRollup(projectId, _query(req.query.days) || undefined), 'projectId'), stats: listRunStats(projectId, filter) });
   });
 
   app.get('/api/runs/:id', (req: Request, res: Response, next: NextFunction) => {

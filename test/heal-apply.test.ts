@@ -120,9 +120,12 @@ test('promotion rules: the matching candidate moves first; locked, missing and a
   ];
   for (const [st, heal, reason] of rows) assert.equal(H.promoteCandidateOnStep(st, heal, 'x').reason, reason);
 
-  const test = { steps: [{ n: 1, label: 'Save' }, { n: 2, label: 'Save' }, { n: 3, type: 'click' }] };
-  assert.equal(H.findTestStep(test, { n: 2, step: 'anything' }).step, test.steps[1], 'the number wins without a label check');
-  assert.match(H.findTestStep(test, { step: 'Save' }).error!, /^2 steps share this label/);
+  const test = { steps: [{ n: 1, label: 'Save' }, { n: 2, label: 'Save' }, { n: 3, type: 'click' }, { n: 4, label: 'Open' }] };
+  assert.equal(H.findTestStep(test, { n: 2, step: 'Save' }).step, test.steps[1], 'the number picks among steps sharing the label');
+  assert.equal(H.findTestStep(test, { n: 2 }).step, test.steps[1], 'a heal without a label goes by its number');
+  assert.equal(H.findTestStep(test, { n: 1, step: 'Open' }).step, test.steps[3], 'a step that moved is found by its label, never the one now at its number');
+  assert.match(H.findTestStep(test, { n: 3, step: 'Save' }).error!, /^2 steps share this label and step 3 no longer carries it/);
+  assert.match(H.findTestStep(test, { step: 'Save' }).error!, /^2 steps share this label and the heal carries no step number/);
   assert.equal(H.findTestStep(test, { step: 'click' }).step, test.steps[2], 'a step without a label is named by its type');
   const group = { name: 'G', steps: [{ label: 'A' }, { label: 'B' }] };
   assert.equal(H.findGroupStep(group, { n: 2, step: 'B' }).step, group.steps[1]);

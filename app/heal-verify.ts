@@ -1,0 +1,124 @@
+// Checking one heal on the page a person has open, without acting on it: both the recorded and
+// the healed candidate are resolved as the healer would, through its gates, and the answer says
+// what each matches now, whether they land on the same element, and what to decide.
+import type { Page } from 'playwright-core';
+import type { DbRecord } from './store.ts';
+import { getTest } from './store-tests.ts';
+import { getProjectSettings } from './store-library.ts';
+import { healTarget, isTargetError, sameCandidate, type HealTarget } from './heal-apply.ts';
+import { descOf } from './step-locate.ts';
+import { verifyHealOnPage, type HealVerification } from './step-heal.ts';
+import { clampThreshold } from './runner-shared.ts';
+import { isObj } from './record-shape.ts';
+
+export const NO_BROWSER = 'No open browser. Replay the test to this step with "Keep open" (or Pause on fail), then verify.';
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export interface RunTo { testId: string; testName: string; stepN: number; viaGroup: string | null; alsoCalledBy: number }
+
+/** Where to replay to so a browser sits on the heal's screen; null when no step is known. */
+export function runToOf(heal: DbRecord, target: HealTarget, testName: (id: string) => string | null): RunTo | null {
+  if (target.kind === 'group') {
+    const via: DbRecord[] = (Array.isArray(heal.viaTests) ? heal.viaTests : []).filter(isObj);
+    const calling = Math.max(target.affects.length, via.length);
+    for (const v of via) {
+      if (v.callStepN === undefined || v.callStepN === null || v.callStepN === '') continue;
+      const name = testName(text(v.testId));
+      if (name === null) continue;
+      return { testId: text(v.testId), testName: text(v.testName) || name, stepN: Number(v.callStepN), viaGroup: text(target.owner.name) || null, alsoCalledBy: Math.max(0, calling - 1) };
+    }
+    return null;
+  }
+  const n = heal.n ?? heal.stepN;
+  if (n === undefined || n === null || n === '') return null;
+  return { testId: text(target.owner.id), testName: text(target.owner.name), stepN: Number(n), viaGroup: null, alsoCalledBy: 0 };
+}
+
+/** The bar the heal is judged by: its own, else its test's, else its project's setting, clamped. */
+export function thresholdOf(heal: DbRecord, target: HealTarget): number {
+  if (heal.threshold !== undefined && heal.threshold !== null && heal.threshold !== '') return clampThreshold(heal.threshold);
+  if (target.kind === 'test') {
+    const t = target.owner;
+    if (t.healThreshold !== undefined && t.healThreshold !== null && t.healThreshold !== '') return clampThreshold(t.healThreshold);
+    return clampThreshold(getProjectSettings(text(t.projectId) || null).healThreshold);
+  }
+  return clampThreshold(getProjectSettings('').healThreshold);
+}
+
+/** The step's candidate a heal names: the recorded record when the step still has it, else by display form. */
+function _onStep(step: DbRecord, cand: unknown, desc: unknown): DbRecord | null {
+  const cands: DbRecord[] = (Array.isArray(step.candidates) ? step.candidates : []).filter(isObj);
+  if (isObj(cand)) {
+    const same = cands.find((c) => sameCandidate(c, cand));
+    if (same) return same;
+  }
+  const d = text(desc);
+  return (d && cands.find((c) => descOf(c) === d)) || null;
+}
+
+export type Verdict = 'original-works-again' | 'confirmed' | 'replacement-untrustworthy' | 'both-broken';
+
+/** The decision the two inspections point to, with its explanation. */
+export function verdictOf(v: HealVerification, runTo: RunTo | null): { verdict: Verdict; recommend: string; detail: string } {
+  const B = v.before;
+  const A = v.after;
+  const bResolves = !!B?.resolves;
+  const aHeals = !!A?.wouldHeal;
+  if (bResolves && aHeals) {
+    return {
+      verdict: 'original-works-again', recommend: 'do-not-approve',
+      detail: v.sameElement === true
+        ? 'Both locators resolve to the same element, so the recorded one is working again — there is nothing to fix. Revert to keep it.'
+        : 'The recorded locator matches again. The drift looks transient; approving would promote a fallback you do not need.',
+    };
+  }
+  if (!bResolves && aHeals) {
+    const name = A?.element?.name ? ` ("${A.element.name}")` : '';
+    return { verdict: 'confirmed', recommend: 'approve', detail: `The recorded locator no longer matches; the replacement matches exactly one element${name} and passes every gate.` };
+  }
+  if (bResolves) {
+    return { verdict: 'replacement-untrustworthy', recommend: 'revert', detail: `The recorded locator still works and the replacement would be refused (${A?.reason || 'does not match'}).` };
+  }
+  const tail = runTo
+    ? ` If the browser is not on the screen step ${runTo.stepN} runs against, re-park it and verify again before re-recording.`
+    : ' Confirm the browser is on the right screen before concluding the locators are dead.';
+  return { verdict: 'both-broken', recommend: 're-record', detail: `Neither locator matches this page (${A?.reason || 'replacement does not match'}).${tail}` };
+}
+
+/** Status and reply of `POST /api/heals/:id/verify`; `page` is the person's open page, if any. */
+export async function verifyHeal(heal: DbRecord, page: Page | null): Promise<{ status: number; body: DbRecord }> {
+  const target = healTarget(heal);
+  if (isTargetError(target)) return { status: target.status, body: { ok: false, error: target.error } };
+  const runTo = runToOf(heal, target, (id) => { const t = id ? getTest(id) : null; return t ? text(t.name) : null; });
+  if (!page) return { status: 200, body: { ok: false, noSession: true, runTo, error: NO_BROWSER } };
+  const threshold = thresholdOf(heal, target);
+  const fromCand = _onStep(target.step, heal.fromCand, heal.from) || (isObj(heal.fromCand) ? heal.fromCand : null);
+  let toCand = _onStep(target.step, heal.toCand, heal.to);
+  // An editor box the run found is not a candidate until approval adds it; it can still be checked.
+  if (!toCand && isObj(heal.toCand) && heal.toCand.discovered) {
+    const { discovered: _d, ...c } = heal.toCand;
+    toCand = c;
+  }
+  if (!toCand) {
+    return { status: 422, body: { ok: false, error: `the healed candidate ${text(heal.to) || '(unknown)'} is no longer among this step's candidates — nothing to verify` } };
+  }
+  let v: HealVerification;
+  try {
+    v = await verifyHealOnPage(page, target.step, fromCand, toCand, threshold);
+  } catch (e) {
+    return { status: 500, body: { ok: false, error: String((e as Error)?.message || '').split('\n')[0] || 'verification failed' } };
+  }
+  let pageUrl: string | null = null;
+  try { pageUrl = page.url() || null; } catch { pageUrl = null; }
+  return {
+    status: 200,
+    body: {
+      ok: true,
+      heal: { id: heal.id, scope: heal.scope || 'test', step: heal.step ?? null, n: heal.n ?? heal.stepN ?? null },
+      appliesTo: target.ownerLabel, affects: target.affects, runTo, pageUrl,
+      ...v,
+      ...verdictOf(v, runTo),
+    },
+  };
+}
