@@ -51,7 +51,7 @@ test('a stored test becomes a row with display values and only the run settings 
   assert.equal('steps' in bare, false);
   const steps = [{ conf: 90 }, { conf: 81 }, {}];
   const full = U.toTestRowOf({ id: 'T-2', name: 'B', tags: [], steps, lastRun: { status: 'fail', at: now - 5 * 60000, duration: 102360, runId: 'R-1' }, autoWaitSec: 0, history: [1] }, 'LU', now);
-  assert.deepEqual([full.tags, full.status, full.duration, full.lastRun, full.lastRunId, full.confidence], [[], 'fail', '1m 42s', '5m ago', 'R-1', 57]);
+  assert.deepEqual([full.tags, full.status, full.duration, full.lastRun, full.lastRunId, full.confidence], [[], 'fail', '1m 42s', '5 min ago', 'R-1', 57]);
   assert.equal(full.steps, steps);
   assert.equal('history' in full, false);
   assert.equal(full.autoWaitSec, 0);

@@ -10,7 +10,7 @@
 // `recordAfterStep`, `setBreakpoint`, `setTestBaseUrl`, `setIncognitoEngine`. Others:
 // `openLifecycleModal`, `exportCurrentTest`, `importTests`, `openTestHistory`,
 // `initEditorSidebar`, `viewGroupEditor`.
-import { escHtml, escJs, confColor, _ago, _screenSizeText, SCREEN_PRESETS } from './page-util.ts';
+import { escHtml, escJs, confColor, _screenSizeText, SCREEN_PRESETS, _stepEditedChip, _updatedLine } from './page-util.ts';
 import { NO_LOCATOR_STEPS, REPEAT_MODES, stepTypeColor } from './step-types.ts';
 import {
   stepAbbr, stepsSig, riChipLabel, stepListName, stepNeedsFixture, tileSubText, highlightVars, msgEntries, bandModel,
@@ -168,25 +168,6 @@ export function hl(name: string | null): void {
   const panel = el('lineagePanel');
   if (panel && fn('_lineagePanelHtml')) panel.innerHTML = G._lineagePanelHtml();
   if (S().view === 'editor') _redrawKeep();
-}
-
-function _agoTip(ts: unknown): string {
-  const d = new Date(Number(ts));
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
-}
-
-/** How long ago a step was last changed, with the full time as its tooltip. */
-export function _stepEditedChip(s: any): string {
-  if (!s || !s.editedAt) return '';
-  const ago = _ago(s.editedAt);
-  return `<span class="t-edited" title="${escHtml('This step was updated ' + ago + ' (' + _agoTip(s.editedAt) + ')')}">${escHtml(ago)}</span>`;
-}
-
-/** "· <verb> <how long ago>" for a test, with the full time as its tooltip. */
-export function _updatedLine(t: any, verb: string): string {
-  if (!t || !t.updatedAt) return '';
-  const v = verb === 'Updated' ? 'edited' : String(verb).toLowerCase();
-  return `<span class="ed-updated" title="${escHtml(_agoTip(t.updatedAt))}">· ${escHtml(v)} ${escHtml(_ago(t.updatedAt))}</span>`;
 }
 
 // ---------------------------------------------------------------- message bands

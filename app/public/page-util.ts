@@ -86,7 +86,8 @@ export function deepLinkId(hash: unknown): string | null {
 
 export const SCREEN_PRESETS = ['1920x1080', '1600x900', '1440x900', '1366x768', '1280x800'];
 export const _DOW = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
-export const _WC_SUITE = ['#8B7CF6', '#34B886', '#E9B04C', '#8FB8FF'];
+/** The dashboard's suite run-time series colours, in order. */
+export const _WC_SUITE = ['#3987e5', '#d95926', '#199e70', '#c98500'];
 
 /** A page size the browser launcher takes, normalised to "1366x768", else ''. */
 export function _screenSizeText(v: unknown): string {
@@ -112,16 +113,47 @@ export function _runBrowser(r: any): string {
   return (r && (r.browser || r.engine)) || 'chromium';
 }
 
-/** Relative time of a past moment: "just now", "5m ago", "3h ago", "2d ago", else the date. */
+/** Relative time of a moment: "—" for none, "just now" under a minute, else whole days, hours or minutes ago. */
 export function _ago(ts: unknown, now = Date.now()): string {
   const t = Number(ts);
   if (!ts || !Number.isFinite(t)) return '—';
-  const s = Math.max(0, Math.round((now - t) / 1000));
-  if (s < 45) return 'just now';
-  if (s < 3600) return Math.max(1, Math.round(s / 60)) + 'm ago';
-  if (s < 86400) return Math.round(s / 3600) + 'h ago';
-  if (s < 86400 * 30) return Math.round(s / 86400) + 'd ago';
-  return new Date(t).toISOString().slice(0, 10);
+  const gap = now - t;
+  if (gap < 60000) return 'just now';
+  if (gap >= 86400000) return Math.floor(gap / 86400000) + 'd ago';
+  if (gap >= 3600000) return Math.floor(gap / 3600000) + 'h ago';
+  return Math.floor(gap / 60000) + ' min ago';
+}
+
+/** A relative time that the page's minute timer keeps current; '' without a time. */
+export function _agoSpan(ts: unknown): string {
+  const t = Number(ts);
+  if (!ts || !Number.isFinite(t)) return '';
+  return `<span class="vx-ago" data-ts="${t}">${escHtml(_ago(t))}</span>`;
+}
+
+/** The full local date and time of a moment, for tooltips. */
+export function _fullTime(ts: unknown): string {
+  const t = Number(ts);
+  return ts && Number.isFinite(t) ? new Date(t).toLocaleString('en-GB') : '';
+}
+
+/** A test's "last changed" line: "· edited 3h ago" (the verb lower-cased, "updated" read as "edited"). */
+export function _updatedLine(t: any, verb?: string): string {
+  if (!t || !t.updatedAt) return '';
+  let v = String(verb || 'updated').toLowerCase();
+  if (v === 'updated') v = 'edited';
+  return `<span class="vx-updated" title="${escHtml(_fullTime(t.updatedAt))}">· ${escHtml(v)} ${_agoSpan(t.updatedAt)}</span>`;
+}
+
+/** The tooltip sentence of a step's edit stamp. */
+export function _stepEditedSentence(s: any): string {
+  return s && s.editedAt ? 'This step was updated ' + _ago(s.editedAt) : '';
+}
+
+/** A step tile's edit chip: the self-refreshing relative time, the full date in its tooltip. */
+export function _stepEditedChip(s: any): string {
+  if (!s || !s.editedAt) return '';
+  return `<span class="step-edited" title="${escHtml(_stepEditedSentence(s) + ' (' + _fullTime(s.editedAt) + ')')}">${_agoSpan(s.editedAt)}</span>`;
 }
 
 // ---- validators and editor tables ----

@@ -217,12 +217,13 @@ export async function applyHeals(): Promise<void> {
 }
 
 /** The stored test after its heals were saved, into the page's copies. */
-function _takeSavedTest(t: any): void {
+export function _takeSavedTest(t: any): void {
   const s = S();
   const row = (s.tests || []).find((x: any) => x && x.id === t.id);
   if (!row) return;
   row.steps = t.steps;
   const open = s.selectedTest && s.selectedTest.id === t.id;
+  if (t.version) row.version = t.version;
   if (!open) { if (t.rev !== undefined) row.rev = t.rev; return; }
   if (G._dirty) {
     // Unsaved edits stay in the editor; the revision is left as it was, so saving them meets the
@@ -231,6 +232,7 @@ function _takeSavedTest(t: any): void {
     return;
   }
   if (t.rev !== undefined) { row.rev = t.rev; if (s.selectedTest !== row) s.selectedTest.rev = t.rev; }
+  if (t.version && s.selectedTest !== row) s.selectedTest.version = t.version;
   s.steps = (t.steps || []).map((x: any, i: number) => ({ ...x, n: i + 1 }));
   call('snapshotSaved');
   call('_rerenderEditor');

@@ -3,7 +3,7 @@
 // start-up sequence. Every export becomes a page-wide name for inline handlers.
 import {
   escHtml, escJs, fmtDur, confColor, stx, stxOf, deepLinkId, isLinkId, _screenSizeText, _hasParamRef, _dayKey,
-  _runBrowser, _ago, toTestRowOf, runSettingsOf, testFingerprint, quickFilter, pendingHeals, withUrlInHistory,
+  _runBrowser, _ago, toTestRowOf, runSettingsOf, testFingerprint, quickFilter, withUrlInHistory,
   SCREEN_PRESETS, _DOW, _WC_SUITE,
 } from './page-util.ts';
 import { isTestOpen, stepsForTest } from './state-access.ts';
@@ -1018,45 +1018,6 @@ export function _isUncategorised(t: any): boolean {
   return !f || (!!STATE.currentProjectId && f.projectId !== STATE.currentProjectId);
 }
 
-export function _dashScope(): string {
-  if (STATE._dashScope === undefined) {
-    try { STATE._dashScope = localStorage.getItem('vx-dash-scope') || 'schedule'; } catch { STATE._dashScope = 'schedule'; }
-  }
-  return STATE._dashScope === 'all' ? 'all' : 'schedule';
-}
-export function setDashScope(v: string): void {
-  const s = v === 'all' ? 'all' : 'schedule';
-  STATE._dashScope = s;
-  try { localStorage.setItem('vx-dash-scope', s); } catch { /* skipped */ }
-  STATE._dashGen = (STATE._dashGen || 0) + 1;
-  STATE._dashBusy = false;
-  STATE._dash = null;
-  if (STATE.view === 'dashboard') _call('viewDashboard');
-}
-export function _dashPending(): any[] {
-  return pendingHeals(STATE.heals, _dashScope(), STATE._schedRunIds);
-}
-export function _tailDots(tail: string[]): string {
-  return '<span class="dots">' + (tail || []).map((v) => {
-    const c = v === 'fail' ? 'var(--fail)' : v === 'heal' ? 'var(--heal-2)' : 'var(--pass)';
-    return `<i class="dot-bar" style="background:${c}" title="${escHtml(v)}"></i>`;
-  }).join('') + '</span>';
-}
-export function _healActs(hl: any): string {
-  const id = escJs(hl && hl.id);
-  return `<button type="button" class="btn sm" onclick="typeof approveHealFromDash==='function'&&approveHealFromDash('${id}')">${I.check} Approve</button>` +
-    `<button type="button" class="btn ghost sm" onclick="go('heals')">${I.heal} Review</button>`;
-}
-export function _execTag(e: any): string {
-  const total = (e && (e.total ?? (e.results ? e.results.length : 0))) || 0;
-  if (e && e.status === 'running') {
-    return `<span class="tag run">running · ${Number(e.done || 0)}/${Number(total)}</span>`;
-  }
-  const passed = Number((e && (e.passed ?? 0)) || 0);
-  const cls = passed === total && total ? 'pass' : 'fail';
-  return `<span class="tag ${cls}">${passed}/${Number(total)} passed</span>`;
-}
-
 // ---------------------------------------------------------------- settings seams used by the load
 export async function loadSettings(): Promise<void> {
   if (!G.__VX_BACKEND) return;
@@ -1070,13 +1031,6 @@ export async function loadSettings(): Promise<void> {
     if (STATE.freshOnly) STATE.sessionMode = 'fresh';
     STATE.serverHeadless = !!(s && s.serverHeadless);
   } catch { /* settings keep their defaults */ }
-}
-
-export function invalidateDashboard(): void {
-  STATE._dashGen = (STATE._dashGen || 0) + 1;
-  STATE._dashBusy = false;
-  STATE._dash = null;
-  if (STATE.view === 'dashboard') _call('viewDashboard');
 }
 
 // ---------------------------------------------------------------- start-up

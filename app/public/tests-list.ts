@@ -2,7 +2,7 @@
 // quick filters, archived switch, flaky flags and a selection with its bulk bar; and the
 // folder and bulk actions behind its buttons (create and delete folders, move tests in,
 // run, set lifecycle, move and delete the selection) and New test.
-import { escHtml, escJs, stxOf, confColor, _ago } from './page-util.ts';
+import { escHtml, escJs, stxOf, confColor, _updatedLine } from './page-util.ts';
 import { _testEnv, _envTag, _hostOf } from './environments.ts';
 import { _pageId } from './_page-id.ts';
 import { glyphs } from './_glyphs.ts';
@@ -82,7 +82,7 @@ export function _testRow(t: any, folderName = ''): string {
       : `<span class="tag idle lc-chip" title="Lifecycle stage">${lc === 'draft' ? 'Draft' : 'Deprecated'}</span>`) : '',
     S()._flakyMap && S()._flakyMap[t.id] ? `<span class="tag heal" title="Passes and fails inconsistently across runs">${icon('warn')} Flaky</span>` : '',
     t.persisted === false ? '<span class="tag heal" title="Not saved yet — open it and save, or it disappears when the app reloads">unsaved</span>' : '',
-    t.updatedAt ? `<span class="muted upd">· edited ${escHtml(_ago(t.updatedAt))}</span>` : '',
+    t.updatedAt ? `<span class="muted upd">${_updatedLine(t, 'Updated')}</span>` : '',
   ].join('');
   const e = _testEnv(t);
   const envTip = e.manual ? 'Set on this test' : e.urlEnv ? 'From its URL: ' + _hostOf(e.url) : 'The project’s environment — its URL has no tag';

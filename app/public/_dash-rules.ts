@@ -1,0 +1,511 @@
+// The review views' rules, without the document or the network: the page's one shape of a heal,
+// the dashboard aggregate folded from run summaries (and the server's daily counts), the
+// needs-attention list, schedule times, suite series and week grids, chart scales, and the demo
+// runs of a page without a server. Page modules import these; tests run them in Node.
+import { escHtml, _ago, _DOW, _WC_SUITE } from './page-util.ts';
+
+type Rec = Record<string, any>;
+export const DAY_MS = 86400000;
+export const _CHRONIC = 5;
+export const _AMBIG_MARGIN = 10;
+export const _DASH_RANGES: readonly [number, string][] = [[1, '24h'], [7, '7d'], [30, '30d']];
+
+const MON = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const WD = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const p2 = (n: number) => String(n).padStart(2, '0');
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const firstLine = (v: unknown): string => text(v).split('\n')[0];
+const plural = (n: number, one: string, many = one + 's') => (n === 1 ? one : many);
+
+// ---------------------------------------------------------------- runs
+
+/** Not aborted, and a pass, a stored heal or a failure: the runs that count in rates. */
+export function isVerdict(r: any): boolean {
+  return !!r && !r.aborted && (r.status === 'pass' || r.status === 'heal' || r.status === 'fail');
+}
+/** The status to show: a stored `heal` reads as `pass`; '' when there is none. */
+export function runVerdict(r: any): string {
+  const s = r && typeof r === 'object' ? r.status : r;
+  return s === 'heal' ? 'pass' : text(s);
+}
+/** A run's duration: its step results' times summed. */
+export function runMs(r: any): number {
+  return (Array.isArray(r?.results) ? r.results : []).reduce((a: number, x: any) => a + (Number(x?.ms) || 0), 0);
+}
+/** `fail`, else `heal` for a run that needed a heal (stored as heal, or with heals listed), else `pass`. */
+export function runBand(r: any): 'pass' | 'heal' | 'fail' {
+  if (r?.status === 'fail') return 'fail';
+  return r?.status === 'heal' || (Array.isArray(r?.heals) && r.heals.length > 0) ? 'heal' : 'pass';
+}
+/** The UTC day of a time as YYYY-MM-DD. */
+export function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+/** "05 Nov" of a UTC day key; the key itself when it is not a date. */
+export function dayLabel(key: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
+  return m ? `${m[3]} ${MON[Number(m[2]) - 1] || ''}`.trim() : key;
+}
+
+// ---------------------------------------------------------------- the heal row
+
+/** The one shape in which the page holds a heal. */
+export function healRow(h: Rec): Rec {
+  const seen = Number(h?.lastSeen) || 0;
+  let when = '—';
+  if (seen) {
+    const d = new Date(seen);
+    when = `${p2(d.getDate())} ${MON[d.getMonth()]}, ${p2(d.getHours())}:${p2(d.getMinutes())}`;
+  }
+  const keep = (v: unknown) => (v === undefined || v === null ? undefined : v);
+  return {
+    id: h.id,
+    test: h.testName || 'Unknown test',
+    testId: keep(h.testId),
+    n: h.n === undefined || h.n === null ? undefined : h.n,
+    scope: h.scope || 'test',
+    groupName: keep(h.groupName),
+    viaTests: Array.isArray(h.viaTests) ? h.viaTests : [],
+    step: h.step || '',
+    from: h.from || '',
+    to: h.to || '',
+    toCand: keep(h.toCand),
+    conf: Number(h.conf) || 0,
+    recordedConf: keep(h.recordedConf),
+    matchCount: keep(h.matchCount),
+    identityNotes: keep(h.identityNotes),
+    strategy: h.strategy || 'css',
+    occurrences: Number(h.occurrences) || 1,
+    firstSeen: keep(h.firstSeen),
+    recurredAfterReview: h.recurredAfterReview === true,
+    lastSeenAt: seen,
+    when,
+    browser: h.engine || 'chromium',
+    status: h.status || 'pending',
+    runIds: Array.isArray(h.runIds) ? h.runIds : [],
+  };
+}
+
+const notes = (h: Rec): boolean => (Array.isArray(h.identityNotes) ? h.identityNotes.length > 0 : !!h.identityNotes);
+/** Matched several elements or left identity notes. */
+export const healAmbiguous = (h: Rec): boolean => Number(h.matchCount) > 1 || notes(h);
+
+// ---------------------------------------------------------------- the aggregate
+
+export interface TestEntry {
+  id?: string; name: string; runs: number; fail: number; lastAt: number; lastStatus: string;
+  lastFail: { at: number; runId: string; step: string; msg: string } | null;
+  passRate: number; avgMs: number; flips: number; flaky: boolean; tail: string[];
+}
+export interface StepEntry { label: string; type: string; runs: number; avgMs: number; max: number; fails: number }
+export interface DailyEntry { key: string; label: string; pass: number; heal: number; fail: number; heals: number }
+export interface DashAgg {
+  days: number; total: number; pass: number; healed: number; failed: number; passRate: number | null; avgMs: number;
+  daily: DailyEntry[]; source: 'rollup' | 'runs'; recent: any[]; tests: TestEntry[]; steps: StepEntry[];
+  flaky: TestEntry[]; failing: TestEntry[]; stored: number; oldest: number;
+}
+
+/** The dashboard's figures of `runs` in the last `days` days; daily count rows serve when they know more runs. */
+export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefined, now = Date.now()): DashAgg {
+  const list = Array.isArray(runs) ? runs : [];
+  const since = now - days * DAY_MS;
+  const inWin = list.filter((r) => isVerdict(r) && Number(r.at) >= since && Number(r.at) <= now).sort((a, b) => Number(a.at) - Number(b.at));
+  const tests = new Map<string, TestEntry & { _d: number[]; _h: string[] }>();
+  const steps = new Map<string, StepEntry & { _t: number }>();
+  const daily = new Map<string, DailyEntry>();
+  let sumMs = 0, pass = 0, healed = 0, failed = 0;
+  for (const r of inWin) {
+    const at = Number(r.at);
+    const dur = runMs(r);
+    sumMs += dur;
+    const nHeals = Array.isArray(r.heals) ? r.heals.length : 0;
+    const band = runBand(r);
+    const verdict = runVerdict(r);
+    if (band === 'fail') failed++; else if (band === 'heal') healed++; else pass++;
+    const key = text(r.testId) || text(r.testName) || text(r.id);
+    let t = tests.get(key);
+    if (!t) {
+      t = { id: r.testId || undefined, name: r.testName || r.testId || 'Unnamed test', runs: 0, fail: 0, lastAt: 0, lastStatus: '', lastFail: null,
+        passRate: 0, avgMs: 0, flips: 0, flaky: false, tail: [], _d: [], _h: [] };
+      tests.set(key, t);
+    }
+    t.runs++;
+    if (verdict === 'fail') t.fail++;
+    if (dur > 0) t._d.push(dur);
+    t._h.push(band);
+    if (at >= t.lastAt) { t.lastAt = at; t.lastStatus = verdict; }
+    const dk = utcDay(at);
+    const d = daily.get(dk) || { key: dk, label: dayLabel(dk), pass: 0, heal: 0, fail: 0, heals: 0 };
+    d[band]++;
+    d.heals += nHeals;
+    daily.set(dk, d);
+    for (const res of Array.isArray(r.results) ? r.results : []) {
+      if (!res || typeof res !== 'object') continue;
+      const label = text(res.label) || text(res.type) || 'step';
+      const sk = label + '\u0000' + text(res.type);
+      const s = steps.get(sk) || { label, type: text(res.type), runs: 0, avgMs: 0, max: 0, fails: 0, _t: 0 };
+      const ms = Number(res.ms) || 0;
+      s.runs++;
+      s._t += ms;
+      if (ms > s.max) s.max = ms;
+      if (res.status === 'fail') {
+        s.fails++;
+        if (at >= (t.lastFail ? t.lastFail.at : 0)) t.lastFail = { at, runId: text(r.id), step: label, msg: firstLine(res.message || res.error).slice(0, 190) };
+      }
+      steps.set(sk, s);
+    }
+  }
+  const testList: TestEntry[] = [...tests.values()].map(({ _d, _h, ...t }) => {
+    let flips = 0;
+    for (let i = 1; i < _h.length; i++) if ((_h[i] === 'fail') !== (_h[i - 1] === 'fail')) flips++;
+    return {
+      ...t, passRate: t.runs ? Math.round((100 * (t.runs - t.fail)) / t.runs) : 0,
+      avgMs: _d.length ? Math.round(_d.reduce((a, b) => a + b, 0) / _d.length) : 0, flips, flaky: flips >= 2, tail: _h.slice(-14),
+    };
+  });
+  testList.sort((a, b) => a.passRate - b.passRate || b.runs - a.runs);
+  const stepList: StepEntry[] = [...steps.values()].map(({ _t, ...s }) => ({ ...s, avgMs: s.runs ? Math.round(_t / s.runs) : 0 }))
+    .filter((s) => s.avgMs > 0).sort((a, b) => b.avgMs - a.avgMs);
+  const total = inWin.length;
+  const agg: DashAgg = {
+    days, total, pass, healed, failed, passRate: total ? Math.round((100 * (total - failed)) / total) : null,
+    avgMs: total ? Math.round(sumMs / total) : 0, daily: [...daily.values()].sort((a, b) => (a.key < b.key ? -1 : 1)), source: 'runs',
+    recent: inWin.slice(-9).reverse(), tests: testList, steps: stepList, flaky: testList.filter((t) => t.flaky),
+    failing: testList.filter((t) => t.fail > 0 && t.lastStatus === 'fail').sort((a, b) => b.fail - a.fail || b.lastAt - a.lastAt),
+    stored: list.length, oldest: list.reduce((m, r) => { const a = Number(r?.at) || 0; return a && (!m || a < m) ? a : m; }, 0),
+  };
+  if (Array.isArray(rollup) && rollup.length) {
+    const first = utcDay(now - (days - 1) * DAY_MS);
+    const rows = rollup.filter((x) => x && text(x.date) >= first);
+    const rowTotal = rows.reduce((a, x) => a + (Number(x.runs) || 0), 0);
+    if (rowTotal > total) {
+      const sum = (k: string) => rows.reduce((a, x) => a + (Number(x[k]) || 0), 0);
+      const merged = new Map<string, DailyEntry>();
+      for (const x of rows) {
+        const k = text(x.date);
+        const e = merged.get(k) || { key: k, label: dayLabel(k), pass: 0, heal: 0, fail: 0, heals: 0 };
+        e.pass += Number(x.pass) || 0; e.heal += Number(x.heal) || 0; e.fail += Number(x.fail) || 0; e.heals += Number(x.heals) || 0;
+        merged.set(k, e);
+      }
+      Object.assign(agg, {
+        total: rowTotal, pass: sum('pass'), healed: sum('heal'), failed: sum('fail'),
+        passRate: Math.round((100 * (rowTotal - sum('fail'))) / rowTotal), avgMs: Math.round(sum('totalMs') / rowTotal),
+        daily: [...merged.values()].sort((a, b) => (a.key < b.key ? -1 : 1)), source: 'rollup',
+      });
+    }
+  }
+  return agg;
+}
+
+/** A day's pass rate: passed and healed of its runs, in percent; null for an empty day. */
+export function dayRate(d: DailyEntry): number | null {
+  const t = d.pass + d.heal + d.fail;
+  return t ? Math.round((100 * (d.pass + d.heal)) / t) : null;
+}
+
+/** The pending heals the dashboard counts: in the scheduled scope, those a scheduled run surfaced. */
+export function pendingIn(heals: Rec[], scope: string, schedRunIds?: Set<string> | null): Rec[] {
+  const p = (heals || []).filter((x) => x && x.status === 'pending');
+  if (scope === 'all' || !schedRunIds) return p;
+  return p.filter((x) => Array.isArray(x.runIds) && x.runIds.some((id: string) => schedRunIds.has(id)));
+}
+
+// ---------------------------------------------------------------- needs attention
+
+export interface AttentionAct { kind: 'trace' | 'test' | 'approve' | 'review'; id: string }
+export interface AttentionItem { score: number; sev: 'fail' | 'heal'; tag: string; title: string; meta: string; detail: string; act: AttentionAct[]; healId?: string }
+
+const struck = (h: Rec) => `<s class="fail-t mono">${escHtml(h.from)}</s> → <span class="pass-t mono">${escHtml(h.to)}</span>`;
+
+/** The needs-attention list, worst first. */
+export function attention(agg: Pick<DashAgg, 'failing' | 'flaky'> | null, pending: Rec[], threshold: number, now = Date.now()): AttentionItem[] {
+  const out: AttentionItem[] = [];
+  const thr = Number(threshold) || 70;
+  const healActs = (h: Rec, approve: boolean): AttentionAct[] => (approve ? [{ kind: 'approve', id: h.id }, { kind: 'review', id: h.id }] : [{ kind: 'review', id: h.id }]);
+  for (const t of (agg?.failing || []).slice(0, 8)) {
+    const act: AttentionAct[] = t.lastFail ? [{ kind: 'trace', id: t.lastFail.runId }] : t.id ? [{ kind: 'test', id: t.id }] : [];
+    out.push({
+      score: 4000 + 60 + 20 * t.fail, sev: 'fail', tag: t.fail > 1 ? `failing ${t.fail}×` : 'new failure', title: t.name,
+      meta: escHtml(`${t.fail} of ${t.runs} ${plural(t.runs, 'run')} failed · last ${_ago(t.lastAt, now)}`),
+      detail: t.lastFail ? `<b>${escHtml(t.lastFail.step)}</b> — ${escHtml(t.lastFail.msg || 'no message recorded')}` : '', act,
+    });
+  }
+  const step = (h: Rec) => h.step || '—';
+  const conf = (h: Rec) => Number(h.conf) || 0;
+  for (const h of pending) {
+    if (!h.recurredAfterReview) continue;
+    out.push({ score: 3500, sev: 'fail', tag: 'drifted again', title: h.test, meta: escHtml(`Reviewed once and drifted again · ${step(h)}`),
+      detail: 'A locator that comes back after review has not drifted — the element it points at has changed for good.', act: healActs(h, false), healId: h.id });
+  }
+  for (const h of pending) {
+    if (h.occurrences < _CHRONIC) continue;
+    out.push({ score: 2500 + h.occurrences, sev: 'heal', tag: `chronic ×${h.occurrences}`, title: h.test, meta: escHtml(`Healed ${h.occurrences} times · ${step(h)}`),
+      detail: `Recorded locator <code class="mono">${escHtml(h.from)}</code> keeps missing — approve the replacement or re-record the step.`, act: healActs(h, true), healId: h.id });
+  }
+  for (const h of pending) {
+    if (h.occurrences >= _CHRONIC || !healAmbiguous(h)) continue;
+    const m = Number(h.matchCount) > 1 ? `${h.matchCount} candidates matched` : 'identity check raised a note';
+    out.push({ score: 2000, sev: 'heal', tag: 'ambiguous', title: h.test, meta: escHtml(`${m} · ${conf(h)}% confidence`), detail: struck(h), act: healActs(h, false), healId: h.id });
+  }
+  for (const h of pending) {
+    if (h.occurrences >= _CHRONIC || Number(h.matchCount) > 1 || !(conf(h) < thr + _AMBIG_MARGIN)) continue;
+    out.push({ score: 1600 + (thr - conf(h)), sev: 'heal', tag: 'low confidence', title: h.test,
+      meta: escHtml(`Applied at ${conf(h)}% — the bar in force is ${thr}% · ${step(h)}`), detail: struck(h), act: healActs(h, false), healId: h.id });
+  }
+  for (const h of pending) {
+    const via: any[] = Array.isArray(h.viaTests) ? h.viaTests : [];
+    if (h.scope !== 'group' || via.length <= 1) continue;
+    const names = via.slice(0, 4).map((v) => (v && (v.testName || v.name)) || text(v)).join(', ') + (via.length > 4 ? ` +${via.length - 4} more` : '');
+    out.push({ score: 1400, sev: 'heal', tag: `affects ${via.length} tests`, title: h.groupName || h.test, meta: escHtml(`Shared group heal · ${step(h)}`),
+      detail: escHtml(`Approving changes every test that calls this group: ${names}.`), act: healActs(h, true), healId: h.id });
+  }
+  for (const t of agg?.flaky || []) {
+    out.push({ score: 1000 + t.flips, sev: 'heal', tag: 'flaky', title: t.name, meta: escHtml(`${t.flips} flips across ${t.runs} runs · ${t.passRate}% pass`),
+      detail: 'Passed and failed in the same window with no edit between — a timing or test-data problem, not a locator one.', act: t.id ? [{ kind: 'test', id: t.id }] : [] });
+  }
+  return out.map((x, i) => ({ x, i })).sort((a, b) => b.x.score - a.x.score || a.i - b.i).map((e) => e.x);
+}
+
+// ---------------------------------------------------------------- schedules and executions
+
+const dayKeyOf = (d: unknown) => text(d).toLowerCase().slice(0, 3);
+const TIME_RE = /^(\d{1,2}):(\d{2})$/;
+
+/** The next run of a switched-on schedule with a time and days, within the coming week; null otherwise. */
+export function nextRunAt(s: Rec | null | undefined, now = Date.now()): number | null {
+  if (!s || !s.enabled) return null;
+  const m = TIME_RE.exec(text(s.time));
+  const days: string[] = Array.isArray(s.days) ? s.days.map(dayKeyOf) : [];
+  if (!m || !days.length) return null;
+  for (let i = 0; i <= 7; i++) {
+    const d = new Date(now);
+    d.setDate(d.getDate() + i);
+    d.setHours(Number(m[1]), Number(m[2]), 0, 0);
+    if (d.getTime() > now && days.includes(_DOW[d.getDay()])) return d.getTime();
+  }
+  return null;
+}
+
+const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/** "Today 22:00", "Tomorrow 05:30", "Yesterday 22:04", else "Wed 05 Nov 09:00" (local time). */
+export function whenAt(ts: number, now = Date.now()): string {
+  const d = new Date(ts);
+  const hm = `${p2(d.getHours())}:${p2(d.getMinutes())}`;
+  const n = new Date(now);
+  const shift = (k: number) => { const x = new Date(now); x.setDate(x.getDate() + k); return x; };
+  if (sameDay(d, n)) return 'Today ' + hm;
+  if (sameDay(d, shift(1))) return 'Tomorrow ' + hm;
+  if (sameDay(d, shift(-1))) return 'Yesterday ' + hm;
+  return `${WD[d.getDay()]} ${p2(d.getDate())} ${MON[d.getMonth()]} ${hm}`;
+}
+
+export interface ExecOutcome { total: number; failed: number; passed: number; running: boolean; cls: string; text: string }
+
+/** How an execution came out, after re-runs were folded in. */
+export function execOutcome(e: Rec): ExecOutcome {
+  const total = Number(e?.totalTests) || (Array.isArray(e?.results) ? e.results.length : 0);
+  const failed = e?.finalFailed !== undefined && e?.finalFailed !== null ? Number(e.finalFailed) || 0 : Number(e?.failedTests) || 0;
+  const passed = e?.finalPassed !== undefined && e?.finalPassed !== null ? Number(e.finalPassed) || 0
+    : e?.passedTests !== undefined && e?.passedTests !== null ? Number(e.passedTests) || 0 : Math.max(0, total - failed);
+  const running = (e?.status || 'completed') === 'running';
+  return {
+    total, failed, passed, running, cls: running ? 'run' : failed > 0 ? 'fail' : 'pass',
+    text: running ? `running · ${Number(e?.completedTests) || 0}/${total}` : `${passed}/${total} passed`,
+  };
+}
+
+/** A schedule's suite ids: its list, else its one suite. */
+export function schedSuiteIds(s: Rec): string[] {
+  return Array.isArray(s?.suiteIds) && s.suiteIds.length ? s.suiteIds.map(text) : s?.suiteId ? [text(s.suiteId)] : [];
+}
+
+/** A schedule's display name: its own, else its suites' names joined by arrows, else "Schedule". */
+export function scheduleName(s: Rec, suites: Rec[] = []): string {
+  if (s?.name) return text(s.name);
+  const names = Array.isArray(s?.suiteNames) && s.suiteNames.length ? s.suiteNames.map(text)
+    : schedSuiteIds(s).map((id) => suites.find((x) => x && x.id === id)?.name).filter(Boolean);
+  if (names.length) return names.join(' → ');
+  return s?.suiteName ? text(s.suiteName) : 'Schedule';
+}
+
+export interface SuiteSeries { series: { name: string; col: string; pts: { at: number; min: number }[] }[]; more: number; from: number; to: number }
+
+/** The suite run-time lines of the window: at most four suites, those that ran most. */
+export function suiteSeries(execs: Rec[], days: number, suiteIds: string[], scope: string, now = Date.now()): SuiteSeries {
+  const from = now - days * DAY_MS;
+  const only = new Set(suiteIds);
+  const groups = new Map<string, { name: string; pts: { at: number; min: number }[] }>();
+  for (const e of execs || []) {
+    const at = Number(e?.startedAt) || 0;
+    const dur = Number(e?.duration) || 0;
+    if (at < from || at > now || dur <= 0) continue;
+    if (only.size && !only.has(text(e.suiteId))) continue;
+    if (scope !== 'all' && e.source !== 'schedule') continue;
+    const key = text(e.suiteId) || text(e.suiteName) || 'Suite';
+    const g = groups.get(key) || { name: text(e.suiteName) || 'Suite', pts: [] };
+    g.pts.push({ at, min: dur / 60000 });
+    groups.set(key, g);
+  }
+  const ordered = [...groups.values()].sort((a, b) => b.pts.length - a.pts.length || a.name.localeCompare(b.name));
+  return {
+    series: ordered.slice(0, 4).map((g, i) => ({ name: g.name, col: _WC_SUITE[i], pts: g.pts.sort((a, b) => a.at - b.at) })),
+    more: Math.max(0, ordered.length - 4), from, to: now,
+  };
+}
+
+export interface WeekRow { name: string; tests: number; cells: ('' | 'pass' | 'fail')[]; passed: number; failed: number; latestAt: number; latestBad: boolean; latestIdx: number }
+
+/** Local midnight `k` days after the day of `now` (k may be negative). */
+function midnight(now: number, k = 0): number {
+  const d = new Date(now);
+  d.setDate(d.getDate() + k);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+const badRun = (e: Rec): boolean => (Number(e.failedTests) || 0) > 0 || (Number(e.finalFailed) || 0) > 0 || (Number(e.stoppedTests) || 0) > 0
+  || e.status === 'aborted' || e.status === 'stopped'
+  || (Array.isArray(e.results) && e.results.some((r: Rec) => r && (r.status === 'fail' || r.status === 'aborted' || r.aborted === true || r.stopped === true)));
+
+/** One row per suite of the seven local days ending today, newest run first. */
+export function suitesWeek(execs: Rec[], scope: string, now = Date.now()): { rows: WeekRow[]; days: number[] } {
+  const first = midnight(now, -6);
+  const days = Array.from({ length: 7 }, (_, i) => midnight(now, i - 6));
+  const rows = new Map<string, WeekRow>();
+  for (const e of execs || []) {
+    if (scope !== 'all' && e?.source !== 'schedule') continue;
+    const at = Number(e?.startedAt) || 0;
+    const idx = days.findIndex((d, i) => at >= d && (i === 6 ? at < midnight(now, 1) : at < days[i + 1]));
+    if (at < first || idx < 0) continue;
+    const name = text(e.suiteName) || text(e.suiteId) || 'Suite';
+    const r = rows.get(name) || { name, tests: 0, cells: ['', '', '', '', '', '', ''], passed: 0, failed: 0, latestAt: 0, latestBad: false, latestIdx: -1 };
+    const bad = badRun(e);
+    r.cells[idx] = bad || r.cells[idx] === 'fail' ? 'fail' : 'pass';
+    r.passed += Number(e.passedTests) || 0;
+    r.failed += Number(e.failedTests) || 0;
+    r.tests = Math.max(r.tests, Array.isArray(e.plan) ? e.plan.length : Number(e.totalTests) || 0);
+    if (at >= r.latestAt) { r.latestAt = at; r.latestBad = bad; r.latestIdx = idx; }
+    rows.set(name, r);
+  }
+  return { rows: [...rows.values()].sort((a, b) => b.latestAt - a.latestAt), days };
+}
+
+/** The short weekday of a local time. */
+export const weekday = (ts: number): string => WD[new Date(ts).getDay()];
+
+/** The switched-on schedules due within the next 48 hours (today, tomorrow, the day after), earliest first, at most 6. */
+export function comingUp(schedules: Rec[], now = Date.now()): { at: number; sched: Rec }[] {
+  const out: { at: number; sched: Rec }[] = [];
+  for (const s of schedules || []) {
+    if (!s || !s.enabled) continue;
+    const m = TIME_RE.exec(text(s.time));
+    if (!m) continue;
+    const days: string[] = Array.isArray(s.days) ? s.days.map(dayKeyOf) : [];
+    for (let i = 0; i < 3; i++) {
+      const d = new Date(now);
+      d.setDate(d.getDate() + i);
+      d.setHours(Number(m[1]), Number(m[2]), 0, 0);
+      const at = d.getTime();
+      if (at > now && at <= now + 2 * DAY_MS && (!days.length || days.includes(_DOW[d.getDay()]))) out.push({ at, sched: s });
+    }
+  }
+  return out.sort((a, b) => a.at - b.at).slice(0, 6);
+}
+
+// ---------------------------------------------------------------- head, scales, names
+
+/** The eyebrow's span: "LAST 24 H", "30 OCT – 5 NOV" or "1 – 7 NOV". */
+export function dashSpan(days: number, now = Date.now()): string {
+  if (days <= 1) return 'LAST 24 H';
+  const a = new Date(now);
+  a.setDate(a.getDate() - (days - 1));
+  const b = new Date(now);
+  const mon = (d: Date) => MON[d.getMonth()].toUpperCase();
+  return a.getMonth() === b.getMonth() && a.getFullYear() === b.getFullYear()
+    ? `${a.getDate()} – ${b.getDate()} ${mon(b)}` : `${a.getDate()} ${mon(a)} – ${b.getDate()} ${mon(b)}`;
+}
+
+/** The runs-per-day axis: a step of at least 1 and the top it reaches. */
+export function runsAxis(top: number): { step: number; max: number } {
+  const t = Math.max(1, top);
+  const step = Math.max(1, Math.ceil(t / 4));
+  return { step, max: step * Math.ceil(t / step) };
+}
+
+/** The pass-rate axis floor: the lowest rate rounded down to tens, kept within 0 to 50; its grid step. */
+export function rateAxis(rates: (number | null)[]): { lo: number; step: number } {
+  const known = rates.filter((r): r is number => typeof r === 'number');
+  const low = known.length ? Math.min(...known) : 100;
+  const lo = Math.min(50, Math.max(0, Math.floor(low / 10) * 10));
+  return { lo, step: lo <= 40 ? 20 : 10 };
+}
+
+/** The suite run-time axis in minutes: its step and top. */
+export function suiteAxis(mx: number): { step: number; top: number } {
+  const m = Math.max(1, mx);
+  const step = m <= 2 ? 0.5 : m <= 6 ? 1 : m <= 12 ? 2 : m <= 30 ? 5 : 10;
+  return { step, top: step * Math.ceil(m / step) };
+}
+
+/** Every how many days a day label is written: at most about ten labels, the last always. */
+export const labelEvery = (n: number): number => Math.max(1, Math.ceil(n / 10));
+
+/** A day key's short weekday (read as local noon), else the key itself. */
+export function dayWeekday(key: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
+  if (!m) return key;
+  return WD[new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12).getDay()];
+}
+/** "Wed 3 Dec" of a day key, else the entry's label. */
+export function dayHeading(key: string, label: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
+  if (!m) return label;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12);
+  return `${WD[d.getDay()]} ${d.getDate()} ${MON[d.getMonth()]}`;
+}
+/** "3 Dec" of a time. */
+export const shortDate = (ts: number): string => { const d = new Date(ts); return `${d.getDate()} ${MON[d.getMonth()]}`; };
+/** "Wed 3 Dec, 14:05" of a time. */
+export const stamp = (ts: number): string => { const d = new Date(ts); return `${WD[d.getDay()]} ${d.getDate()} ${MON[d.getMonth()]}, ${p2(d.getHours())}:${p2(d.getMinutes())}`; };
+
+/** The short name of a browser for a table cell: "Firefox 158", "Chrome 156", "Chromium", "API". */
+export function browserShort(name: unknown): string {
+  const s = text(name).trim();
+  if (s.toLowerCase() === 'api') return 'API';
+  let t = s.replace(/\s*\(installed\)/i, '').replace(/\s*\([^)]*playwright[^)]*\)/i, '').trim();
+  const m = /^(.*?)\s+(\d+)(?:\.[\d.]+)?$/.exec(t);
+  if (m) t = `${m[1]} ${m[2]}`;
+  return t ? t[0].toUpperCase() + t.slice(1) : t;
+}
+
+// ---------------------------------------------------------------- demo runs
+
+/** The page's demo runs: 32 days of two to four runs a day, the same on every draw. */
+export function demoRuns(tests: Rec[], stepsFor: (t: Rec) => Rec[], now = Date.now()): Rec[] {
+  const list = tests && tests.length ? tests : [{ id: 'T-1', name: 'Demo test' }];
+  let seed = 20250814;
+  const draw = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483647;
+  };
+  const out: Rec[] = [];
+  for (let d = 31; d >= 0; d--) {
+    const count = 2 + Math.floor(draw() * 3);
+    for (let i = 0; i < count; i++) {
+      const t = list[Math.floor(draw() * list.length)];
+      const roll = draw();
+      const status = roll > 0.945 ? 'fail' : roll > 0.83 ? 'heal' : 'pass';
+      const at = now - d * DAY_MS - Math.floor(draw() * 20 * 3600000);
+      const steps = stepsFor(t) || [];
+      const failAt = Math.min(7, steps.length - 1);
+      const results = steps.map((s: Rec, k: number) => {
+        const ms = 300 + Math.floor(draw() * 2800);
+        const failing = status === 'fail' && k === failAt;
+        return { label: s.label || s.type, type: s.type, ms, status: failing ? 'fail' : 'pass', ...(failing ? { message: 'expected total £42.00, got £48.00' } : {}) };
+      });
+      out.push({ id: `R-demo-${d}-${i}`, testId: t.id, testName: t.name, at, status, engine: 'chromium', results, heals: status === 'heal' ? [{ conf: 71 }] : [] });
+    }
+  }
+  return out;
+}

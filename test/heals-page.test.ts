@@ -1,0 +1,142 @@
+// The Heals page in real headless Chromium against the real server, whose runner replays a test
+// whose element moved: two runs give one heal seen twice; verifying without a browser offers to
+// run to the step, which parks a browser there and verifies; approving makes the healed candidate
+// the step's first in a new version, the next run needs no heal and the audit names the reviewer;
+// reverting puts the old order back. Also approving from the dashboard's dialog, and Escape.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+import { startPageServer, type PageServer } from './page-fixture.ts';
+import { call } from './helpers/server.ts';
+
+const { startSite } = await import('./fixtures/replay/site.ts');
+
+type Rec = Record<string, any>;
+let browser: Browser;
+let srv: PageServer;
+let site: Awaited<ReturnType<typeof startSite>>;
+
+const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
+const steps = (list: Rec[]) => list.map((s, i) => ({ ...s, n: i + 1 }));
+
+before(async () => {
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+  site = await startSite();
+  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+  const save = (label: string) => ({ type: 'click', label, candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)], pageUrl: site.base + '/app' });
+  const after = { type: 'hover', label: 'Hover the field', candidates: [cand('id', 'hov')] };
+  srv = await startPageServer({
+    backend: true, env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
+    tests: [
+      { id: 'T-moved', name: 'Moved save', projectId: 'P-1', steps: steps([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save'), after]) },
+      { id: 'T-dash', name: 'Dash save', projectId: 'P-1', steps: steps([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save order'), after]) },
+    ],
+  });
+});
+after(async () => {
+  await call(srv.url, 'POST', '/api/replay/close', {}).catch(() => {});
+  await browser?.close();
+  await srv?.close();
+  await site?.close();
+});
+
+const replay = (id: string) => call(srv.url, 'POST', `/api/tests/${id}/replay`, { engine: 'chrome' }).then((r) => r.body.run);
+const waitToast = (page: Page, re: RegExp, timeout = 30000) =>
+  page.waitForFunction((src) => [...document.querySelectorAll('#toasts .toast')].some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout });
+
+async function open(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.addInitScript(() => localStorage.setItem('vx-username', 'Ada Tester'));
+  await page.goto(srv.url + '/');
+  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE._healsLoaded === true);
+  return page;
+}
+
+test('a moved element: one heal seen twice, verified after running to its step, approved into a new version, then reverted', async () => {
+  for (let i = 0; i < 2; i++) assert.equal((await replay('T-moved')).heals.length, 1);
+  const before = (await call(srv.url, 'GET', '/api/tests/T-moved')).body;
+  const page = await open();
+  try {
+    const rail = page.locator('#rail .rail-row', { hasText: 'Heals to review' });
+    await page.waitForFunction(() => /Heals to review\s*1/.test(document.querySelector('#rail')!.textContent || ''), undefined, { timeout: 10000 });
+    await rail.click();
+    const item = page.locator('#healList .hl-item', { hasText: 'test · Moved save' });
+    await item.click();
+    assert.match(await item.textContent() || '', /Save.*2×/s, 'one record, seen twice');
+    const detail = page.locator('#healDetail');
+    assert.match(await detail.textContent() || '', /#save/);
+    assert.match(await detail.locator('.loc-box').nth(1).textContent() || '', /testid=save-order/);
+
+    await detail.getByRole('button', { name: /Verify on live page/ }).click();
+    const area = detail.locator('.verify');
+    await area.getByText(/No open browser\. Replay the test to this step with "Keep open"/).waitFor();
+    await area.getByRole('button', { name: 'Run Moved save to step 2 & keep open' }).click();
+    await waitToast(page, /Parked at step 2 — verifying/, 60000);
+    await page.locator('#healDetail .verify .vbox.pass').waitFor({ timeout: 30000 });
+    const verdict = await page.locator('#healDetail .verify').textContent() || '';
+    assert.match(verdict, /Confirmed — safe to approve/);
+    assert.match(verdict, /recorded #save no match/);
+    assert.match(verdict, /replacement testid=save-order 1 match/);
+    assert.match(verdict, /verified against http:\/\/127\.0\.0\.1:\d+\/app\?moved=1/);
+    assert.equal(await page.evaluate(() => STATE.pauseAfter), 0, 'the run settings are put back');
+    // The run to the step surfaced the heal once more.
+    assert.match(await page.locator('#healList .hl-item.on').textContent() || '', /3×/);
+
+    await page.locator('#healDetail').getByRole('button', { name: 'Approve heal' }).click();
+    await waitToast(page, /Heal approved — testid=save-order promoted ahead of #save in test "Moved save"/);
+    const stored = (await call(srv.url, 'GET', '/api/tests/T-moved')).body;
+    assert.deepEqual(stored.steps[1].candidates.map((c: Rec) => c.value), ['save-order', 'save']);
+    assert.notEqual(stored.version, before.version, 'a new version');
+    const last = (await call(srv.url, 'GET', '/api/tests/T-moved/history')).body.history.at(-1);
+    assert.equal(last.version, stored.version);
+    assert.equal(last.by, 'Ada Tester');
+    const heal = (await call(srv.url, 'GET', '/api/heals?status=approved')).body.heals.find((h: Rec) => h.testId === 'T-moved');
+    const audit = (await call(srv.url, 'GET', `/api/heals/audit?healId=${heal.id}`)).body.audit;
+    assert.deepEqual([audit[0].action, audit[0].by], ['approved', 'Ada Tester'], 'the audit shows who approved it');
+    await page.waitForFunction(() => !/Heals to review\s*\d/.test(document.querySelector('#rail')!.textContent || ''), undefined, { timeout: 10000 });
+
+    await call(srv.url, 'POST', '/api/replay/close', {});
+    assert.deepEqual((await replay('T-moved')).heals, [], 'the next run needs no heal');
+
+    await page.locator('.hl-list').getByRole('button', { name: /^Resolved/ }).click();
+    const done = page.locator('#healList .hl-item', { hasText: 'test · Moved save' });
+    await done.click();
+    assert.match(await page.locator('#healDetail .hd-h').textContent() || '', /approved/);
+    await page.locator('#healDetail').getByRole('button', { name: 'Revert to old locator' }).click();
+    await waitToast(page, /Reverted — prior locators restored on the step/);
+    const back = (await call(srv.url, 'GET', '/api/tests/T-moved')).body;
+    assert.deepEqual(back.steps[1].candidates.map((c: Rec) => c.value), ['save', 'save-order'], 'the old candidate order');
+    assert.equal((await call(srv.url, 'GET', `/api/heals/audit?healId=${heal.id}`)).body.audit[0].action, 'reverted (restored prior locators)');
+  } finally {
+    await page.close();
+  }
+});
+
+test('approving from the dashboard asks first; Escape sends nothing, Approve sends one approval', async () => {
+  await replay('T-dash');
+  const page = await open();
+  try {
+    await page.evaluate(() => { STATE._dashScope = 'all'; invalidateDashboard(); });
+    const card = page.locator('#dashHealQueue');
+    await card.waitFor();
+    await card.getByRole('button', { name: /Approve all/ }).click();
+    const dlg = page.locator('#modal');
+    await dlg.getByRole('heading', { name: 'Approve this heal' }).waitFor();
+    assert.match(await dlg.textContent() || '', /Dash save.*Save order.*#save.*→ testid=save-order/s);
+    await page.waitForFunction(() => document.activeElement && document.activeElement.id === 'healAskYes', undefined, { timeout: 3000 }); // the dialog takes the focus
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    assert.equal((await call(srv.url, 'GET', '/api/tests/T-dash')).body.steps[1].candidates[0].value, 'save', 'Escape approves nothing');
+
+    await card.getByRole('button', { name: /Approve all/ }).click();
+    await dlg.getByRole('button', { name: 'Approve', exact: false }).last().click();
+    await waitToast(page, /^.*1 heal approved/);
+    assert.equal((await call(srv.url, 'GET', '/api/tests/T-dash')).body.steps[1].candidates[0].value, 'save-order');
+    await page.waitForFunction(() => /0 waiting/.test(document.querySelector('#dashHealQueue')?.textContent || ''));
+  } finally {
+    await page.close();
+  }
+});
