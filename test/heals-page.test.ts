@@ -119,7 +119,7 @@ test('approving from the dashboard asks first; Escape sends nothing, Approve sen
   await replay('T-dash');
   const page = await open();
   try {
-    await page.evaluate(() => { STATE._dashScope = 'all'; invalidateDashboard(); });
+    await page.evaluate(() => { const G = globalThis as any; G.STATE._dashScope = 'all'; G.invalidateDashboard(); });
     const card = page.locator('#dashHealQueue');
     await card.waitFor();
     await card.getByRole('button', { name: /Approve all/ }).click();

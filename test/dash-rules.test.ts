@@ -1,0 +1,133 @@
+// The review views' rules in Node: the dashboard aggregate, the needs-attention ranking, schedule
+// and execution words, week grids and suite series, chart scales, the heal row and relative times.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as R from '../app/public/_dash-rules.ts';
+import { _ago } from '../app/public/page-util.ts';
+
+type Rec = Record<string, any>;
+const DAY = 86400000;
+const NOW = new Date(2026, 10, 5, 12, 0, 0).getTime(); // Thursday 5 Nov 2026, local noon
+const run = (testId: string, hoursAgo: number, status: string, extra: Rec = {}): Rec =>
+  ({ id: `R-${testId}-${hoursAgo}`, testId, testName: 'Test ' + testId, at: NOW - hoursAgo * 3600000, status, heals: [], results: [], ...extra });
+
+test('the aggregate: bands, rates, flaky and failing tests, steps, and daily counts that know more runs', () => {
+  const runs = [
+    run('A', 50, 'heal', { heals: [{ conf: 80 }] }), run('A', 40, 'pass', { heals: [{ conf: 70 }] }), run('A', 30, 'pass'),
+    run('B', 30, 'pass'), run('B', 20, 'fail', { results: [{ label: 'Pay', type: 'click', status: 'fail', ms: 400, message: 'boom\nsecond line' }] }), run('B', 10, 'pass'),
+    run('C', 30, 'pass'), run('C', 20, 'pass'), run('C', 10, 'fail'), run('C', 5, 'fail', { results: [{ label: 'Open', type: 'navigate', status: 'fail', ms: 100 }] }),
+    run('D', 3, 'aborted', { aborted: true }), run('E', 24 * 9, 'pass'),
+  ];
+  const a = R.dashAgg(runs, 7, null, NOW);
+  assert.deepEqual([a.total, a.pass, a.healed, a.failed, a.passRate], [10, 5, 2, 3, 70], 'stored heal and pass-with-heals share the heal band; aborted and old runs do not count');
+  assert.deepEqual([a.stored, a.oldest], [12, NOW - 24 * 9 * 3600000]);
+  const by = (id: string) => a.tests.find((t) => t.id === id)!;
+  assert.deepEqual([by('B').flips, by('B').flaky], [2, true], 'pass, fail, pass is flaky');
+  assert.deepEqual([by('C').flips, by('C').flaky], [1, false], 'pass, pass, fail, fail is not');
+  assert.deepEqual(a.failing.map((t) => t.id), ['C'], 'B failed once and passed since');
+  assert.deepEqual(by('C').lastFail, { at: NOW - 5 * 3600000, runId: 'R-C-5', step: 'Open', msg: '' });
+  assert.equal(by('B').lastFail!.msg, 'boom');
+  assert.deepEqual(a.tests.map((t) => t.id), ['C', 'B', 'A'], 'least reliable first');
+  assert.deepEqual(by('A').tail, ['heal', 'heal', 'pass']);
+  assert.deepEqual(a.steps.map((s) => [s.label, s.avgMs, s.fails]), [['Pay', 400, 1], ['Open', 100, 1]]);
+  assert.equal(a.recent[0].id, 'R-C-5');
+  assert.equal(a.source, 'runs');
+
+  const rows = [{ date: R.utcDay(NOW - DAY), runs: 30, pass: 20, heal: 4, fail: 6, heals: 5, totalMs: 30000 }, { date: R.utcDay(NOW), runs: 10, pass: 10, heal: 0, fail: 0, heals: 0, totalMs: 1000 }];
+  const b = R.dashAgg(runs, 7, rows, NOW);
+  assert.deepEqual([b.source, b.total, b.pass, b.healed, b.failed, b.passRate, b.avgMs], ['rollup', 40, 30, 4, 6, 85, 775]);
+  assert.equal(b.daily.length, 2);
+  assert.equal(b.tests.length, 3, 'the test and step tables still come from the runs held');
+  assert.equal(R.dashAgg(runs, 7, [{ date: R.utcDay(NOW), runs: 3 }], NOW).source, 'runs', 'rows that know fewer runs are not used');
+});
+
+test('needs attention: scores, tags, one row per kind, and the first eight failing tests', () => {
+  const failing = (n: number, fail: number): Rec => ({ id: 'T' + n, name: 'Test ' + n, runs: 5, fail, lastAt: NOW - 3600000, lastStatus: 'fail', lastFail: null, flips: 0, passRate: 40 });
+  const agg = { failing: [failing(1, 3), failing(2, 1)], flaky: [] } as any;
+  const items = R.attention(agg, [], 70, NOW);
+  assert.deepEqual(items.map((x) => [x.score, x.tag]), [[4120, 'failing 3×'], [4080, 'new failure']]);
+  assert.equal(items[0].meta, '3 of 5 runs failed · last 1h ago');
+  assert.deepEqual(items[0].act, [{ kind: 'test', id: 'T1' }], 'without a failing step the action opens the test');
+  assert.equal(R.attention({ failing: Array.from({ length: 9 }, (_, i) => failing(i, 9 - i)), flaky: [] } as any, [], 70, NOW).length, 8);
+
+  const h = (o: Rec) => R.healRow({ id: 'H-' + JSON.stringify(o).length, testName: 'Checkout', step: 'Pay', from: '#pay', to: 'text=Pay', status: 'pending', ...o });
+  const chronic = R.attention(null, [h({ occurrences: 7, matchCount: 2, conf: 60 })], 70, NOW);
+  assert.deepEqual(chronic.map((x) => [x.tag, x.score, x.act.map((a) => a.kind)]), [['chronic ×7', 2507, ['approve', 'review']]]);
+  const both = R.attention(null, [h({ occurrences: 1, conf: 72, identityNotes: ['text differs'] })], 70, NOW);
+  assert.deepEqual(both.map((x) => [x.tag, x.score]), [['ambiguous', 2000], ['low confidence', 1598]]);
+  assert.deepEqual(R.attention(null, [h({ occurrences: 2, conf: 85, matchCount: 1 })], 70, NOW), []);
+  const via = Array.from({ length: 6 }, (_, i) => ({ testName: 'Caller ' + i }));
+  const group = R.attention(null, [h({ scope: 'group', groupName: 'Payment', viaTests: via, conf: 95 })], 70, NOW);
+  assert.equal(group[0].tag, 'affects 6 tests');
+  assert.equal(group[0].title, 'Payment');
+  assert.match(group[0].detail, /Caller 0, Caller 1, Caller 2, Caller 3 \+2 more\.$/);
+  const hostile = R.attention(null, [h({ occurrences: 5, from: '<img src=x onerror=alert(1)>' })], 70, NOW);
+  assert.doesNotMatch(hostile[0].detail, /<img/, 'user text is escaped');
+});
+
+test('schedules, executions, the week grid, coming up, and suite series', () => {
+  const mondayTen = new Date(2026, 10, 2, 10, 0).getTime();
+  const next = R.nextRunAt({ enabled: true, time: '09:00', days: ['mon'] }, mondayTen)!;
+  assert.equal(next, new Date(2026, 10, 9, 9, 0).getTime(), 'seven days on');
+  assert.match(R.whenAt(next, mondayTen), /^Mon 09 Nov 09:00$/);
+  assert.equal(R.nextRunAt({ enabled: true, time: '9:5', days: ['mon'] }, mondayTen), null);
+  assert.equal(R.nextRunAt({ enabled: true, time: '09:00', days: [] }, mondayTen), null);
+  assert.equal(R.nextRunAt({ enabled: false, time: '09:00', days: ['mon'] }, mondayTen), null);
+  assert.deepEqual([R.whenAt(NOW + 3600000, NOW), R.whenAt(NOW + DAY, NOW), R.whenAt(NOW - DAY, NOW)], ['Today 13:00', 'Tomorrow 12:00', 'Yesterday 12:00']);
+
+  assert.deepEqual(R.execOutcome({ status: 'running', totalTests: 10, completedTests: 3 }), { total: 10, failed: 0, passed: 10, running: true, cls: 'run', text: 'running · 3/10' });
+  assert.equal(R.execOutcome({ totalTests: 4, failedTests: 2, passedTests: 2, finalFailed: 0, finalPassed: 4 }).text, '4/4 passed', 'the outcome after re-runs');
+
+  const at = (d: number, h: number) => new Date(2026, 10, 5 - d, h).getTime();
+  const week = R.suitesWeek([
+    { suiteName: 'Smoke', startedAt: at(0, 9), source: 'schedule', passedTests: 3, failedTests: 0, totalTests: 3 },
+    { suiteName: 'Smoke', startedAt: at(0, 8), source: 'schedule', passedTests: 2, failedTests: 0, totalTests: 3, results: [{ status: 'aborted' }] },
+    { suiteName: 'Smoke', startedAt: at(2, 8), source: 'schedule', passedTests: 3, failedTests: 0, totalTests: 3 },
+    { suiteName: 'Manual', startedAt: at(1, 8), source: 'run-now', passedTests: 1, failedTests: 1, totalTests: 2 },
+    { suiteName: 'Old', startedAt: at(8, 8), source: 'schedule', passedTests: 1, failedTests: 0 },
+  ], 'schedule', NOW);
+  assert.deepEqual(week.rows.map((r) => [r.name, r.cells.join(',')]), [['Smoke', ',,,,pass,,fail']], 'a day with a stopped test is failed; manual and old runs left out');
+  assert.equal(R.suitesWeek([{ suiteName: 'Manual', startedAt: at(1, 8), source: 'run-now', failedTests: 1 }], 'all', NOW).rows[0].cells[5], 'fail');
+
+  const daily = { enabled: true, time: '10:00', days: [] };
+  assert.deepEqual(R.comingUp([daily], new Date(2026, 10, 5, 9).getTime()).map((x) => new Date(x.at).getDate()), [5, 6]);
+  assert.deepEqual(R.comingUp([daily], new Date(2026, 10, 5, 11).getTime()).map((x) => new Date(x.at).getDate()), [6, 7]);
+
+  const execs = ['A', 'B', 'C', 'D', 'E'].flatMap((name, i) => Array.from({ length: name === 'A' ? 13 : 5 - i }, (_, k) => ({ suiteId: 'S-' + name, suiteName: name, startedAt: NOW - (k + 1) * 3600000, duration: 90000, source: 'schedule' })));
+  const ss = R.suiteSeries(execs, 7, [], 'all', NOW);
+  assert.deepEqual([ss.series.map((x) => x.name), ss.more], [['A', 'B', 'C', 'D'], 1]);
+  assert.equal(ss.series[0].pts.length, 13);
+  assert.equal(ss.series[0].pts[0].min, 1.5);
+  assert.deepEqual(ss.series.map((x) => x.col), ['#3987e5', '#d95926', '#199e70', '#c98500']);
+});
+
+test('head, scales, names and relative times', () => {
+  assert.equal(R.dashSpan(7, new Date(2026, 10, 5).getTime()), '30 OCT – 5 NOV');
+  assert.equal(R.dashSpan(7, new Date(2026, 10, 7).getTime()), '1 – 7 NOV');
+  assert.equal(R.dashSpan(1, NOW), 'LAST 24 H');
+  assert.deepEqual([R.runsAxis(0), R.runsAxis(7), R.runsAxis(13)], [{ step: 1, max: 1 }, { step: 2, max: 8 }, { step: 4, max: 16 }]);
+  assert.deepEqual([R.rateAxis([95, 91, null]), R.rateAxis([33]), R.rateAxis([])], [{ lo: 50, step: 10 }, { lo: 30, step: 20 }, { lo: 50, step: 10 }]);
+  assert.deepEqual([R.suiteAxis(1.5), R.suiteAxis(5), R.suiteAxis(40)], [{ step: 0.5, top: 1.5 }, { step: 1, top: 5 }, { step: 10, top: 40 }]);
+  assert.deepEqual([R.dayLabel('2026-11-05'), R.dayLabel('soon'), R.dayWeekday('soon')], ['05 Nov', 'soon', 'soon']);
+  const names: [string, string][] = [['Firefox (installed) 158.0.1', 'Firefox 158'], ['Chrome 156.0.8078.47', 'Chrome 156'], ['chromium', 'Chromium'], ['API', 'API'], ['api', 'API']];
+  for (const [n, want] of names) assert.equal(R.browserShort(n), want, n);
+  const row = R.healRow({ id: 'H-1' });
+  assert.deepEqual([row.when, row.lastSeenAt, row.test, row.occurrences, row.strategy, row.status, row.browser], ['—', 0, 'Unknown test', 1, 'css', 'pending', 'chromium']);
+  assert.match(R.healRow({ id: 'H-2', lastSeen: new Date(2026, 10, 5, 14, 3).getTime() }).when, /^05 Nov, 14:03$/);
+  const ago: [number, string][] = [[59e3, 'just now'], [61e3, '1 min ago'], [90 * 60e3, '1h ago'], [47 * 3600e3, '1d ago'], [-5000, 'just now']];
+  for (const [gap, want] of ago) assert.equal(_ago(NOW - gap, NOW), want, String(gap));
+  assert.equal(_ago(0, NOW), '—');
+});
+
+test('demo runs are the same on every draw; a failing demo run of a test with no steps fails no step', () => {
+  const tests = [{ id: 'T-a', name: 'A' }, { id: 'T-b', name: 'B' }];
+  const steps = (t: Rec) => (t.id === 'T-a' ? [{ label: 'One', type: 'click' }, { label: 'Two', type: 'click' }] : []);
+  const a = R.demoRuns(tests, steps, NOW);
+  assert.deepEqual(R.demoRuns(tests, steps, NOW), a);
+  assert.ok(a.length >= 64 && a.length <= 128);
+  assert.ok(a.some((r) => r.status === 'fail') && a.some((r) => r.status === 'heal'));
+  for (const r of a.filter((x) => x.status === 'fail')) {
+    const failed = r.results.filter((x: Rec) => x.status === 'fail');
+    assert.equal(failed.length, r.testId === 'T-b' ? 0 : 1);
+  }
+});

@@ -1,0 +1,166 @@
+// The dashboard in real headless Chromium against the real server, on a data folder holding runs
+// of two projects over several days (passed, failed, healed, aborted; some started by a
+// schedule): every figure equals a count made here from the stored run records, the charts draw
+// exactly those days, the scope and window switches change what counts, and the projects strip
+// shows the other project's own rate.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { useTempDataDirs } from './helpers/inproc-server.ts';
+
+const dirs = useTempDataDirs('vx-dash-page-', { vault: true });
+const { chromiumPath } = await import('../app/browser-paths.ts');
+const { seedRuns } = await import('./helpers/seed-runs.ts');
+const { saveTest } = await import('../app/store-tests.ts');
+const { saveProject, deleteProject } = await import('../app/store-library.ts');
+const { startTestServer, call } = await import('./helpers/server.ts');
+
+type Rec = Record<string, any>;
+const DAY = 86400000;
+let browser: Browser;
+let srv: Awaited<ReturnType<typeof startTestServer>>;
+
+before(async () => {
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+  saveProject({ id: 'P-shop', name: 'Shop' });
+  saveProject({ id: 'P-admin', name: 'Admin' });
+  deleteProject('P-zeconnect');
+  const tests = [
+    saveTest({ id: 'T-login', name: 'Sign in', projectId: 'P-shop', steps: [] }),
+    saveTest({ id: 'T-cart', name: 'Add to cart', projectId: 'P-shop', steps: [] }),
+    saveTest({ id: 'T-pay', name: 'Pay', projectId: 'P-shop', steps: [] }),
+    saveTest({ id: 'T-users', name: 'List users', projectId: 'P-admin', steps: [] }),
+  ];
+  const now = Date.now();
+  const runs: Rec[] = [];
+  const result = (label: string, status: string, ms: number) => ({ n: 1, label, type: 'click', status, ms, message: status === 'fail' ? 'element not found' : '' });
+  // Twelve days back, so the 7-day window leaves some out; an older run outside every window.
+  for (let d = 0; d < 12; d++) {
+    tests.forEach((t, i) => {
+      const roll = (d * 7 + i * 3) % 10;
+      const status = roll < 2 ? 'fail' : 'pass';
+      const heals = status === 'pass' && roll === 5 ? [{ n: 1, step: 'Go', from: '#go', to: 'text=Go', conf: 81, strategy: 'text' }] : [];
+      runs.push({ testId: t.id, testName: t.name, at: now - d * DAY - (i + 1) * 600000, status, source: (d + i) % 2 ? 'schedule' : 'manual', heals, results: [result('Go', status, 300 + 50 * i)] });
+    });
+  }
+  runs.push({ testId: 'T-login', testName: 'Sign in', at: now - 3600000, status: 'aborted', aborted: true, results: [] });
+  runs.push({ testId: 'T-cart', testName: 'Add to cart', at: now - 2 * DAY, status: 'heal', heals: [{ n: 1, step: 'Go', from: '#go', to: 'text=Go' }], results: [result('Go', 'pass', 500)], source: 'schedule' });
+  runs.push({ testId: 'T-pay', testName: 'Pay', at: now - 40 * DAY, status: 'fail', results: [result('Go', 'fail', 100)] });
+  await seedRuns(runs);
+  srv = await startTestServer({ env: { VX_DATA_DIR: dirs.dataDir, VX_VAULT_DIR: dirs.vaultDir! } });
+  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+});
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+/** What the dashboard must show, counted plainly from the stored run records. */
+function expected(runs: Rec[], days: number, scope: 'all' | 'schedule') {
+  const now = Date.now();
+  const rows = runs.filter((r) => !r.aborted && ['pass', 'heal', 'fail'].includes(r.status) && r.at >= now - days * DAY && (scope === 'all' || r.source === 'schedule'));
+  const failed = rows.filter((r) => r.status === 'fail').length;
+  const healed = rows.filter((r) => r.status !== 'fail' && (r.status === 'heal' || r.heals.length > 0)).length;
+  const byDay = new Map<string, { pass: number; heal: number; fail: number }>();
+  for (const r of rows) {
+    const k = new Date(r.at).toISOString().slice(0, 10);
+    const e = byDay.get(k) || { pass: 0, heal: 0, fail: 0 };
+    e[r.status === 'fail' ? 'fail' : r.status === 'heal' || r.heals.length ? 'heal' : 'pass']++;
+    byDay.set(k, e);
+  }
+  const latest = new Map<string, Rec>();
+  for (const r of rows) if (!latest.has(r.testId) || latest.get(r.testId)!.at < r.at) latest.set(r.testId, r);
+  const failingNow = [...latest.values()].filter((r) => r.status === 'fail').length;
+  const today = new Date(); today.setHours(0, 0, 0, 0);
+  return {
+    total: rows.length, failed, healed, passRate: rows.length ? Math.round((100 * (rows.length - failed)) / rows.length) : null,
+    days: [...byDay.keys()].sort(), byDay, failingNow, today: rows.filter((r) => r.at >= today.getTime()).length,
+  };
+}
+
+async function open(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1440, height: 1300 } });
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.addInitScript(() => localStorage.setItem('vx-dash-scope', 'all'));
+  await page.goto(srv.base + '/');
+  await page.locator('#dashFigures').waitFor({ timeout: 20000 });
+  return page;
+}
+const figure = (page: Page, cap: string) => page.locator('#dashFigures .fig', { hasText: cap }).first();
+
+async function checkFigures(page: Page, want: ReturnType<typeof expected>): Promise<void> {
+  await page.locator('#wcRuns .vt-hit').first().waitFor();
+  assert.equal(await figure(page, 'Pass rate').locator('b').textContent(), want.passRate === null ? '–' : want.passRate + '%');
+  assert.match(await figure(page, 'Pass rate').locator('.fig-sub').textContent() || '', new RegExp(`^${want.total - want.failed} of ${want.total} runs${want.healed ? ` · ${want.healed} healed` : ''}$`));
+  assert.equal(await figure(page, 'Failing tests').locator('b').textContent(), String(want.failingNow));
+  assert.equal(await figure(page, 'Runs today').locator('b').textContent(), String(want.today));
+  assert.match(await page.locator('#dashResults .cap').textContent() || '', new RegExp(`^${want.total} runs?$`));
+  const legend = await page.locator('#dashResults .legend li').allTextContents();
+  assert.deepEqual(legend.map((x) => Number(x.trim().split(/\s/)[0])), [want.total - want.failed - want.healed, want.healed, want.failed]);
+  // The bar chart draws one band per day that had runs, with that day's counts.
+  const hits = await page.locator('#wcRuns .vt-hit').evaluateAll((els) => els.map((e) => [e.getAttribute('data-day'), e.getAttribute('data-vtip')]));
+  assert.deepEqual(hits.map((h) => h[0]), want.days);
+  for (const [day, tip] of hits) {
+    const c = want.byDay.get(day!)!;
+    const txt = tip!.replace(/<[^>]+>/g, ' ');
+    assert.match(txt, new RegExp(`✓ Passed\\s+${c.pass}\\s+↻ Healed\\s+${c.heal}\\s+✕ Failed\\s+${c.fail}`), day!);
+  }
+  const rateDays = await page.locator('#wcRate .vt-hit').evaluateAll((els) => els.map((e) => e.getAttribute('data-day')));
+  assert.deepEqual(rateDays, want.days, 'the pass-rate chart covers the same days');
+  const bars = await page.locator('#wcRuns .ct-bar').count();
+  assert.equal(bars, want.days.length * 3, 'three stacked parts a day');
+}
+
+test('the figures and charts equal counts made from the stored runs, in each scope and window', async () => {
+  const shop = (await call(srv.base, 'GET', '/api/runs?projectId=P-shop')).body.runs;
+  const admin = (await call(srv.base, 'GET', '/api/runs?projectId=P-admin')).body.runs;
+  assert.equal(shop.length, 12 * 3 + 3, 'the seeded runs are stored');
+  const page = await open();
+  try {
+    assert.equal(await page.evaluate(() => STATE.currentProjectId), 'P-shop');
+    await checkFigures(page, expected(shop, 7, 'all'));
+    const strip = page.locator('#dashProjects .pcard', { hasText: 'Admin' });
+    const adminWant = expected(admin, 7, 'all');
+    assert.match(await strip.textContent() || '', new RegExp(`Admin\\s*${adminWant.passRate}%`));
+
+    await page.getByRole('button', { name: '30d' }).click();
+    await page.waitForFunction(() => STATE._dash && STATE._dash.days === 30);
+    await checkFigures(page, expected(shop, 30, 'all'));
+
+    await page.getByRole('button', { name: 'Scheduled', exact: true }).click();
+    await page.waitForFunction(() => STATE._dash && STATE._dashScope === 'schedule');
+    await checkFigures(page, expected(shop, 30, 'schedule'));
+    assert.equal(await page.evaluate(() => localStorage.getItem('vx-dash-scope')), 'schedule', 'the scope is remembered');
+
+    await page.getByRole('button', { name: '24h' }).click();
+    await page.waitForFunction(() => STATE._dash && STATE._dash.days === 1);
+    const want1 = expected(shop, 1, 'schedule');
+    if (want1.total) await checkFigures(page, want1);
+    else assert.match(await page.locator('#dashEmpty').textContent() || '', /No schedule has run in this window/);
+
+    // The retention line counts the stored runs of this project, aborted and old ones included.
+    await page.getByRole('button', { name: 'All runs' }).click();
+    await page.getByRole('button', { name: '7d' }).click();
+    await page.locator('#dashRetention').waitFor();
+    assert.match(await page.locator('#dashRetention').textContent() || '', new RegExp(`^${shop.length} of ${shop.length + admin.length} stored runs in this project · cap 2000`));
+  } finally {
+    await page.close();
+  }
+});
+
+test('no demo content while a server answers: an empty install shows its own empty state', async () => {
+  const empty = await startTestServer({});
+  const page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+  try {
+    await page.addInitScript(() => localStorage.setItem('vx-dash-scope', 'all'));
+    await page.goto(empty.base + '/');
+    await page.locator('#dashEmpty').waitFor({ timeout: 20000 });
+    assert.match(await page.locator('#dashEmpty').textContent() || '', /Nothing to report yet/);
+    assert.equal(await page.locator('#rail').textContent().then((t) => /Heals to review\s*\d/.test(t || '')), false, 'no invented heal count');
+    assert.deepEqual(await page.evaluate(() => STATE.heals), []);
+  } finally {
+    await page.close();
+    await empty.close();
+  }
+});
