@@ -95,7 +95,9 @@ test('without a backend the page draws the demo dashboard and says the backend i
     await page.waitForSelector('#view h1');
     assert.equal(await page.locator('#view h1').textContent(), 'Dashboard');
     assert.match(await page.locator('#backendState').textContent() || '', /^Backend required/);
-    assert.ok((await page.locator('#dashRecent tr').count()) >= 7, 'the demo tests are listed');
+    await page.locator('#dashLatest li').first().waitFor();
+    assert.equal(await page.locator('#dashLatest li').count(), 7, 'the demo runs are drawn');
+    assert.match(await page.locator('#view .dhead').textContent() || '', /Demo content/);
     await page.waitForTimeout(200);
     assert.equal(await page.evaluate(() => (globalThis as any).__VX_BACKEND), false);
     assert.equal(await page.locator('#appVer').textContent(), '');
