@@ -11,7 +11,7 @@ import {
   findTestStep, promoteCandidateOnStep, applyRunHeals, applyTestHeals, approveHealRecord, revertHealRecord, reviewerName, HealRefusal,
   type PromotionResult,
 } from './heal-apply.ts';
-import { AMBIGUOUS_MARGIN, CHRONIC_OCCURRENCES, healIsAmbiguous, isChronicHeal, healQueue, PAGE_SIZE_MAX } from './heal-queue.ts';
+import { AMBIGUOUS_MARGIN, CHRONIC_OCCURRENCES, healIsAmbiguous, isChronicHeal, healQueue } from './heal-queue.ts';
 import { verifyHeal } from './heal-verify.ts';
 import { _livePickPage } from './live-pick-page.ts';
 import { clampThreshold, THRESHOLD, THRESHOLD_MIN, THRESHOLD_MAX } from './runner-shared.ts';
@@ -121,7 +121,7 @@ export function register(app: Express, deps: HealRouteDeps & Record<string, unkn
     const page = healQueue(narrow(req, listHeals()), req.query as Record<string, unknown>);
     const projectId = _q(req.query.projectId);
     const threshold = clampThreshold(getProjectSettings(projectId || null).healThreshold);
-    res.json({ ok: true, ...page, threshold, thresholdRange: { min: THRESHOLD_MIN, max: THRESHOLD_MAX, default: THRESHOLD }, pageSizeMax: PAGE_SIZE_MAX });
+    res.json({ ok: true, ...page, threshold, thresholdRange: { min: THRESHOLD_MIN, max: THRESHOLD_MAX, default: THRESHOLD } });
   });
 
   app.post('/api/heals/:id/verify', async (req: Request, res: Response) => {
