@@ -77,11 +77,10 @@ test('a fresh install shows no demo text or figure in the dashboard, the rail or
   try {
     await page.goto(base + '/');
     await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
-    await page.waitForSelector('#dashKpis');
-    const kpis = await page.$$eval('#dashKpis .kpi', (k) => k.map((x) => [x.querySelector('small')!.textContent, x.querySelector('b')!.textContent]));
-    assert.deepEqual(kpis, [['Tests', '0'], ['Passed', '0'], ['Failed', '0'], ['Not run yet', '0']]);
-    assert.equal(await page.locator('#dashAttention li').textContent(), 'Nothing needs attention');
-    assert.equal(await page.locator('#dashEmpty h3').textContent(), 'No tests yet');
+    await page.waitForSelector('#dashEmpty');
+    assert.equal(await page.locator('#dashEmpty h2').textContent(), 'No schedule has run in this window');
+    assert.equal(await page.locator('#dashSentence').textContent(), 'No scheduled runs in the last 7 days.');
+    assert.equal(await page.locator('#dashScheds p').textContent(), 'No schedule is switched on');
     assert.equal(await page.locator('#backendState').textContent(), 'Connected');
     // The rail counts what the server holds and draws no row whose view is not built.
     const rail = await page.locator('#rail').innerText();

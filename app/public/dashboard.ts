@@ -437,7 +437,7 @@ function _head(sentence: string): string {
   const sw = (on: boolean, label: string, tip: string, click: string) =>
     `<button type="button" class="seg${on ? ' on' : ''}" aria-pressed="${on}" title="${tip}" onclick="${click}">${label}</button>`;
   return `<div class="dhead"><div><div class="eyebrow">${escHtml(String(s.project || '').toUpperCase())} · ${escHtml(R.dashSpan(days))}</div>
-      <h1>Dashboard</h1>${G.__VX_BACKEND === true ? '' : '<span class="tag idle">Demo content</span>'}${sentence ? `<p class="muted" id="dashSentence">${escHtml(sentence)}</p>` : ''}</div><div class="spacer"></div>
+      <h1>Dashboard</h1>${G.__VX_BACKEND_KNOWN === true && G.__VX_BACKEND !== true ? '<span class="tag idle">Demo content</span>' : ''}${sentence ? `<p class="muted" id="dashSentence">${escHtml(sentence)}</p>` : ''}</div><div class="spacer"></div>
     <div class="segs" role="group" aria-label="Which runs count">${sw(scope === 'schedule', 'Scheduled', 'Only runs started by a schedule', "setDashScope('schedule')")}${sw(scope === 'all', 'All runs', 'Scheduled runs and manual runs', "setDashScope('all')")}</div>
     <div class="segs" role="group" aria-label="Window">${R._DASH_RANGES.map(([n, l]) => sw(days === n, l, 'The last ' + (n === 1 ? '24 hours' : n + ' days'), `setDashRange(${n})`)).join('')}</div>
     <button type="button" class="btn ghost sm" title="Re-read run history" onclick="refreshDashboard()">Refresh</button>
@@ -453,8 +453,9 @@ export function viewDashboard(): void {
   const scope = _dashScope();
   const window = days === 1 ? 'the last 24 hours' : `the last ${days} days`;
   if (!d) {
-    if (!s._dashBusy) loadDashboard();
     v.innerHTML = `<div class="dash">${_head('Reading run history…')}<section class="card" id="dashLoading">Loading…</section></div>`;
+    // After the loading state: a cycle without a server lands at once and draws over it.
+    if (!s._dashBusy) loadDashboard();
     return;
   }
   if (!d.total && scope === 'schedule') {

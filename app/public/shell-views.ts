@@ -1,10 +1,10 @@
 // First drawings of the frame and of the views the shell opens on: the rail,
-// title bar and status bar and the dashboard (the editor is its own module).
+// title bar and status bar (the dashboard and the editor are modules of their own).
 // Each later view module replaces the operation of the same name.
 //
 // With a backend nothing here is invented: every figure is counted from what the server
 // answered, and a rail row or a control whose view or route is not built yet is not drawn.
-import { escHtml, escJs, stxOf } from './page-util.ts';
+import { escHtml, escJs } from './page-util.ts';
 import { I, _W_ICON } from './icons.ts';
 
 const G = globalThis as any;
@@ -24,14 +24,6 @@ const ROW_VIEW: Record<string, string> = {
   library: 'viewGroupLibrary', testdata: 'viewTestData', liveexec: 'viewLiveExecutions', suites: 'viewSuites', schedules: 'viewSchedules',
   apitesting: 'viewApiTesting', heals: 'viewHeals', reports: 'viewReports', settings: 'viewSettings',
 };
-
-function tagChips(tags: unknown): string {
-  return Array.isArray(tags) ? tags.map((t) => `<span class="chip">${escHtml(t)}</span>`).join('') : '';
-}
-function statusTag(status: unknown): string {
-  const [cls, label] = stxOf(status);
-  return `<span class="tag ${cls}">${escHtml(label)}</span>`;
-}
 
 interface RailRow { view: string; icon: string; label: string; count?: string; tone?: string; on?: string[]; click?: string }
 
@@ -136,40 +128,3 @@ export function renderWStatus(): void {
     <div class="spacer"></div>${proj ? `<span>${escHtml(proj.name)}</span>` : ''}<span id="appVer" class="mono">${G._appVer ? 'v' + escHtml(G._appVer) : ''}</span>`;
 }
 
-export function viewDashboard(): void {
-  const S = G.STATE;
-  const v = el('view');
-  if (!v) return;
-  if (G.__VX_BACKEND_KNOWN !== true) {
-    v.innerHTML = '<div class="vhead"><h1>Dashboard</h1></div><p class="muted" id="dashWait">Connecting to the server…</p>';
-    return;
-  }
-  const be = G.__VX_BACKEND === true;
-  const tests: any[] = (S.tests || []).filter((t: any) => t && !t.archived && t.kind !== 'api');
-  const count = (st: string) => tests.filter((t) => t.status === st).length;
-  // Heals are shown only where the heal queue is read from the server (or in the demo).
-  const healsShown = !be || has('viewHeals');
-  const pending: any[] = healsShown && has('_dashPending') ? G._dashPending() : [];
-  const attention = tests.filter((t) => t.status === 'fail');
-  const recent = be ? tests.slice().sort((a, b) => (Number(b.lastRunAt) || 0) - (Number(a.lastRunAt) || 0)) : tests;
-  const kpis = be
-    ? [['Tests', tests.length, ''], ['Passed', count('pass'), 'pass'], ['Failed', count('fail'), 'fail'], ['Not run yet', count('idle'), '']]
-    : [['Tests', tests.length, ''], ['Passed', count('pass'), 'pass'], ['Failed', count('fail'), 'fail'], ['Healed', count('heal'), 'heal'], ['Heals to review', pending.length, '']];
-  const empty = be && !tests.length
-    ? `<section class="card" id="dashEmpty"><h3>No tests yet</h3><p>Record a test by using your web application in a browser; Verinel turns what you do into steps.</p>
-        ${has('openAuthoring') ? `<button type="button" class="btn" onclick="openAuthoring()">${I.rec} Record a test</button>` : ''}</section>` : '';
-  v.innerHTML = `<div class="vhead"><h1>Dashboard</h1>${be ? '' : '<span class="tag idle">Demo content</span>'}</div>
-    <div class="kpis" id="dashKpis">${kpis.map(([label, n, cls]) => `<div class="kpi${cls ? ' ' + cls : ''}"><small>${label}</small><b>${Number(n)}</b></div>`).join('')}</div>
-    ${empty}
-    <div class="cols">
-      <section class="card"><h3>${I.warn} Needs attention</h3><ul class="plain" id="dashAttention">
-        ${attention.map((t) => `<li><a href="#" onclick="openTest('${escJs(t.id)}');return false">${escHtml(t.name)}</a> ${statusTag(t.status)}</li>`).join('')}
-        ${pending.map((x) => `<li>${I.heal} ${escHtml(x.test)} · ${escHtml(x.step)}</li>`).join('')}
-        ${attention.length || pending.length ? '' : '<li class="muted">Nothing needs attention</li>'}
-      </ul></section>
-      <section class="card"><h3>${I.clock} ${be ? 'Latest runs' : 'Recent tests'}</h3><table class="grid" id="dashRecent"><tbody>
-        ${recent.slice(0, 10).map((t) => `<tr><td><a href="#" onclick="openTest('${escJs(t.id)}');return false">${escHtml(t.name)}</a><div>${tagChips(t.tags)}</div></td><td>${statusTag(t.status)}</td><td class="num">${escHtml(t.duration)}</td><td class="muted">${escHtml(t.lastRun)}</td></tr>`).join('')}
-        ${recent.length ? '' : '<tr><td class="muted">No runs yet</td></tr>'}
-      </tbody></table></section>
-    </div>`;
-}
