@@ -2,6 +2,7 @@
 // substitution into steps, masking of secret values, and the generated and published values of
 // generate and extract steps. Everything here is a pure function except the unique-token counter.
 import { VXDate } from './public/date-value.ts';
+import { LOOP_VARS } from './public/step-types.ts';
 
 export type AnyRec = Record<string, any>;
 export type ValueMap = Record<string, unknown>;
@@ -10,8 +11,8 @@ export type ValueMap = Record<string, unknown>;
 export const PARAM_MASK = '*****';
 /** What an unresolved reference turns into; a step whose key fields carry it is skipped. */
 export const NA = '-NA-';
-/** Names a repeating group call supplies itself. */
-export const LOOP_VARS: ReadonlySet<string> = new Set(['loopIndex', 'loopIndex0', 'loopTotal', 'loopItem']);
+/** Names a repeating group call supplies itself (the step-type table's). */
+export { LOOP_VARS };
 /** Shortest secret value that is masked; shorter ones are too likely to be ordinary text. */
 export const MASK_MIN_LEN = 4;
 

@@ -67,6 +67,7 @@ import { configureSuiteEngine } from './suite-engine.ts';
 import { sendAppMail } from './failure-email.ts';
 import * as wLocalRoutes from './w-local.ts';
 import * as saveSessionRoutes from './save-session.ts';
+import * as livePageRoutes from './live-page-routes.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -278,6 +279,7 @@ const ROUTE_MODULES: RouteModule[] = [
   exportRoutes,
   wLocalRoutes,
   saveSessionRoutes,
+  livePageRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.

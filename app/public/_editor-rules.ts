@@ -2,6 +2,7 @@
 // numbers and step differences. Nothing here touches the document, the network or page
 // state, so the editor modules import these and Node tests run them directly.
 import { escHtml } from './page-util.ts';
+import { LOOP_VARS } from './step-types.ts';
 
 // ---------------------------------------------------------------- badges and names
 
@@ -280,6 +281,13 @@ export function groupParamNames(g: any): string[] {
   return [...out];
 }
 
+/** The names a call step must give its group: the group's names, less the loop values when the call repeats. */
+export function callParamNames(g: any, call: any): string[] {
+  const mode = call && call.repeat && typeof call.repeat === 'object' ? call.repeat.mode : null;
+  const names = groupParamNames(g);
+  return mode && mode !== 'none' ? names.filter((n) => !LOOP_VARS.has(n)) : names;
+}
+
 /** The call steps that lack a value for some parameter of their group (groups not given are skipped). */
 export function incompleteCalls(steps: any[], groups: any[]): { n: number; name: string; missing: string[] }[] {
   const out: { n: number; name: string; missing: string[] }[] = [];
@@ -288,7 +296,7 @@ export function incompleteCalls(steps: any[], groups: any[]): { n: number; name:
     const g = (groups || []).find((x) => x && x.id === s.groupId);
     if (!g) return;
     const params = s.params && typeof s.params === 'object' ? s.params : {};
-    const missing = groupParamNames(g).filter((n) => {
+    const missing = callParamNames(g, s).filter((n) => {
       const v = Object.prototype.hasOwnProperty.call(params, n) ? params[n] : undefined;
       return v === undefined || v === null || String(v) === '';
     });

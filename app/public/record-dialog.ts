@@ -245,15 +245,17 @@ function importTab(): string {
       <div class="row"><button type="button" class="btn ghost sm"${off ? ' disabled' : ''} onclick="pickJsScriptFile()">${icon('import')} Browse .js file</button>
         <button type="button" class="btn sm"${off ? ' disabled' : ''} onclick="parseAndPreviewScript()">${icon('sparkle')} Parse &amp; preview steps</button></div>`;
   } else {
-    const off = missing('handleSpecDrop');
+    const off = missing('parseAndPreviewSpec');
+    const noSample = missing('useSpecSample');
+    const pick = missing('pickSpecFile') ? '' : ` role="button" tabindex="0" onclick="pickSpecFile()" onkeydown="if(event.key==='Enter'||event.key===' '){event.preventDefault();pickSpecFile()}"`;
     body = `<div class="muted">Pick an existing test file</div>
-      ${off ? NOT_YET + 'reading .spec.ts files (Playwright code generator, Testim exports or Cypress specs) into steps. Use a Verinel JSON backup, or record the test.</div>' : ''}
-      <div id="specDropZone" class="dropzone" title="Drop a .spec.ts file here, or click to browse" ondragenter="typeof specDragOver==='function'&&specDragOver(true)" ondragover="event.preventDefault();typeof specDragOver==='function'&&specDragOver(true)" ondragleave="typeof specDragOver==='function'&&specDragOver(false)" ondrop="event.preventDefault();typeof handleSpecDrop==='function'&&handleSpecDrop(event)" onclick="typeof pickSpecFile==='function'&&pickSpecFile()">${icon('import')}
+      ${off ? NOT_YET + 'converting .spec.ts files (Playwright code generator, Testim exports or Cypress specs) into steps. A file or pasted script is read and checked, then left unconverted. Use a Verinel JSON backup, or record the test.</div>' : ''}
+      <div id="specDropZone" class="dropzone" title="Drop a .spec.ts file here, or click to browse" aria-label="Drop a .spec.ts file here, or press to browse" ondragenter="typeof specDragOver==='function'&&specDragOver(event,true)" ondragover="event.preventDefault();typeof specDragOver==='function'&&specDragOver(event,true)" ondragleave="typeof specDragOver==='function'&&specDragOver(event,false)" ondrop="event.preventDefault();typeof handleSpecDrop==='function'&&handleSpecDrop(event)"${pick}>${icon('import')}
         <div id="specDropLabel">Drop a .spec.ts file here, or click to browse</div><div class="muted">From the Playwright code generator or a Testim export; the dialect is detected from the content, not the file name.</div></div>
-      <div class="row"><button type="button" class="btn ghost sm"${off ? ' disabled' : ''} onclick="useSpecSample('playwright')">Try Playwright recorder sample</button>
-        <button type="button" class="btn ghost sm"${off ? ' disabled' : ''} title="A Cypress spec, parsed for real" onclick="useSpecSample('cypress')">Try Cypress sample</button></div>
-      <details><summary>…or paste the file contents instead</summary><textarea id="specPasteText" rows="8" class="mono" placeholder="import { test, expect } from '@playwright/test';&#10;test('…', async ({ page }) => { … });"></textarea>
-        <button type="button" class="btn sm"${off ? ' disabled' : ''} onclick="useSpecPaste()">${icon('sparkle')} Parse &amp; preview</button></details>`;
+      <div class="row"><button type="button" class="btn ghost sm"${noSample ? ' disabled' : ''} onclick="useSpecSample('playwright')">Try Playwright recorder sample</button>
+        <button type="button" class="btn ghost sm"${noSample ? ' disabled' : ''} title="A Cypress spec, parsed for real" onclick="useSpecSample('cypress')">Try Cypress sample</button></div>
+      <details><summary>…or paste the file contents instead</summary><textarea id="specPasteText" rows="8" class="mono" aria-label="Script to import" placeholder="import { test, expect } from '@playwright/test';&#10;test('…', async ({ page }) => { … });"></textarea>
+        <button type="button" class="btn sm"${missing('useSpecPaste') ? ' disabled' : ''} onclick="useSpecPaste()">${icon('sparkle')} ${off ? 'Read script' : 'Parse &amp; preview'}</button></details>`;
   }
   return `<div class="imp-src">${src('json', 'Verinel JSON backup')}${src('script', 'Playwright script (.js)')}${src('code', 'Playwright spec (.spec.ts)')}</div>${body}<div id="impOut"></div>`;
 }

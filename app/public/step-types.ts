@@ -49,6 +49,9 @@ export const REPEAT_MODES: readonly RepeatMode[] = Object.freeze(([
   ['custom', 'Custom', 'Repeats while your expression returns true. Runs in the page.'],
 ] as RepeatMode[]).map((row) => Object.freeze(row)));
 
+/** The values a repeating group call gives its group on each pass; a call never has to supply them. */
+export const LOOP_VARS: ReadonlySet<string> = new Set(['loopIndex', 'loopIndex0', 'loopTotal', 'loopItem']);
+
 /** The ids of `REPEAT_MODES`; a stored mode outside this set counts as `none`. */
 export const REPEAT_MODE_IDS: ReadonlySet<string> = new Set(REPEAT_MODES.map(([id]) => id));
 

@@ -1,0 +1,100 @@
+// The open test's hook settings (which hook file runs before and after it, per test or per
+// step, and for which step types hooks are skipped), saved at once one field at a time through
+// the test's metadata route; the page's copy of the hook files the project may use; the
+// baseline of the Global variables dialog; and the badge that says where an incoming
+// parameter's value comes from.
+import { escHtml } from './page-util.ts';
+import { paramSrcOf, PARAM_SRC } from './_drawer-rules.ts';
+
+const G = globalThis as any;
+const S = (): any => G.STATE;
+const el = (id: string): any => document.getElementById(id);
+
+export const _PARAM_SRC = PARAM_SRC;
+if (!Array.isArray(G._hookFiles)) G._hookFiles = [];
+if (!G._hookScope || typeof G._hookScope !== 'object') G._hookScope = {};
+if (G._hooksSandboxed !== true) G._hooksSandboxed = false;
+if (!G._gvShown || typeof G._gvShown !== 'object') G._gvShown = {};
+if (G._gvProject === undefined) G._gvProject = null;
+
+/** Saves only the given fields of the open test through its metadata route; null without a request for a test never saved. */
+async function _meta(t: any, fields: Record<string, unknown>): Promise<any> {
+  if (typeof G._patchTestMeta === 'function') return G._patchTestMeta(t, fields);
+  if (!t || t.persisted !== true || G.__VX_BACKEND !== true) return null;
+  try {
+    const r = await fetch('/api/tests/' + encodeURIComponent(t.id) + '/meta', {
+      method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields),
+    });
+    if (!r.ok) return null;
+    const j = await r.json();
+    if (j && typeof j === 'object') {
+      if (j.rev !== undefined) t.rev = j.rev;
+      if (j.updatedAt !== undefined) t.updatedAt = j.updatedAt;
+      if (j.updatedBy !== undefined) t.updatedBy = j.updatedBy;
+    }
+    return j;
+  } catch {
+    return null;
+  }
+}
+
+/** The before or after hook of the open test; an empty name clears it. */
+export async function updateTestHook(which: string, file: string): Promise<void> {
+  const t = S().selectedTest;
+  if (!t) return;
+  const field = which === 'before' ? 'beforeHook' : 'afterHook';
+  const name = String(file ?? '');
+  t[field] = name || null;
+  await _meta(t, { [field]: t[field] });
+  G.toast(which + ' hook ' + (name ? 'set to ' + name : 'cleared'), 'pass');
+}
+
+/** Whether a hook runs once around the test or around every step. */
+export async function updateTestHookMode(which: string, mode: string): Promise<void> {
+  const t = S().selectedTest;
+  if (!t) return;
+  const field = which === 'before' ? 'beforeHookMode' : 'afterHookMode';
+  t[field] = mode || 'test';
+  await _meta(t, { [field]: t[field] });
+}
+
+/** The step types for which hooks are skipped: the ticked boxes, in their order on the page. */
+export async function updateHookSkipTypes(): Promise<void> {
+  const t = S().selectedTest;
+  if (!t) return;
+  t.hookSkipStepTypes = (Array.from(document.querySelectorAll('input.hookSkipType')) as HTMLInputElement[]).filter((b) => b.checked).map((b) => b.value);
+  await _meta(t, { hookSkipStepTypes: t.hookSkipStepTypes });
+}
+
+/** The hook error handling (`fail` when empty) or the hook time limit in whole seconds (30 when not a number). */
+export async function updateTestHookSetting(setting: string, value: unknown): Promise<void> {
+  const t = S().selectedTest;
+  if (!t) return;
+  let v: unknown;
+  if (setting === 'hookErrorMode') v = String(value ?? '') || 'fail';
+  else if (setting === 'hookTimeout') {
+    const n = Math.trunc(Number(value));
+    v = Number.isFinite(n) && String(value ?? '').trim() !== '' ? n : 30;
+  } else return;
+  t[setting] = v;
+  await _meta(t, { [setting]: v });
+}
+
+/** Takes the Global variables dialog's baseline: what it shows, for the current project. */
+export function _gvBaseline(map: Record<string, string> | null | undefined): void {
+  G._gvShown = { ...(map && typeof map === 'object' ? map : {}) };
+  G._gvProject = S().currentProjectId || null;
+}
+
+/** The badge that says where an incoming parameter's value comes from. */
+export function _paramSrcBadge(meta: any): string {
+  const b = paramSrcOf(meta);
+  return `<span class="tag src-badge t-${escHtml(b.tone)}">${escHtml(b.text)}</span>`;
+}
+
+/** Draws an incoming-parameters panel again from the answer it holds, in mode `available` or `lastRun`. */
+export function _paramsInSwitch(elementId: string, mode: string): void {
+  const e = el(elementId);
+  if (!e || !e._paramsData || typeof G._renderParamsIn !== 'function') return;
+  G._renderParamsIn(e, e._paramsData, { mode: mode === 'lastRun' ? 'lastRun' : 'available' });
+}
