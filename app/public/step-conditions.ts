@@ -54,8 +54,7 @@ export function _runIfEditorHtml(key: string | number, cond: any, opts: { what?:
   const wait = c && c.waitSec !== undefined && c.waitSec !== null && c.waitSec !== '' ? String(c.waitSec) : '8';
   const show = (on: boolean) => (on ? '' : ' hidden');
   const pick = fn('openPick') ? `<button type="button" class="btn ghost sm" title="Pick element from browser" onclick="openPick('ri_sel_${kj}')">Pick</button>` : '';
-  return `<section class="sp-sec sp-runif"><div class="sp-lbl sp-runif-h">When to run this ${escHtml(opts.what || 'step')}
-      ${opts.test ? `<button type="button" class="btn ghost sm" onclick="${escHtml(opts.test)}">▶ Test now</button>` : ''}</div>
+  return `<section class="sp-sec sp-runif"><div class="sp-lbl sp-runif-h">When to run this ${escHtml(opts.what || 'step')}${opts.test ? ` <button type="button" class="btn ghost sm" onclick="${escHtml(opts.test)}">▶ Test now</button>` : ''}</div>
     <select id="ri_mode_${k}" aria-label="When to run this ${escHtml(opts.what || 'step')}" onchange="spRunIfModeChange('${kj}',this.value)">${RUNIF_MODES.map(([m, l]) =>
       `<option value="${m}"${m === mode ? ' selected' : ''}>${escHtml(l)}</option>`).join('')}</select>
     <div id="ri_sel_row_${k}" class="sp-row"${show(SELECTOR_MODES.has(mode))}><label class="sp-hint" for="ri_sel_${k}">${escHtml(ROW_CAPTION(mode))}</label>
