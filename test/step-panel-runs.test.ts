@@ -253,3 +253,25 @@ test('Test now asks the window a paused run holds, with the run\'s own rules; wi
     assert.equal(done.body.run.status, 'pass');
   } finally { await page.close(); }
 });
+
+test('"Record new step" with no browser open runs the test to the end of its call of the group, keeps the window, then attaches the recorder', async () => {
+  const page = await open('T-rows');
+  try {
+    assert.equal(await page.evaluate(async () => { await (globalThis as any).smartRecordGroupStep('G-row'); return document.querySelector('#toasts')!.textContent; }),
+      'Recording into a shared group is not available in this build yet', 'without the group recorder it says so and runs nothing');
+    // the group editor's recorder is not on this page yet: a stand-in records where it was asked to attach
+    await page.evaluate(() => { (globalThis as any).attachRecorderToGroup = async (id: string) => { (globalThis as any).__attachedTo = id; }; });
+    const running = page.evaluate(() => (globalThis as any).smartRecordGroupStep('G-row'));
+    await page.waitForSelector('#grpRunOverlay');
+    assert.equal(await page.locator('#grpRunOverlay').textContent(), '▶ Running to last step...');
+    assert.equal(await lastToast(page), 'Running test to this group... (do not close)');
+    await running;
+    assert.equal(await page.evaluate(() => (globalThis as any).__attachedTo), 'G-row');
+    assert.equal(await page.locator('#grpRunOverlay').textContent(), '✓ Ready to record — pick elements');
+    assert.equal(await lastToast(page), 'Ready to record — pick elements from the page');
+    const paused = (await call(srv.url, 'GET', '/api/tests/T-rows/resume-check')).body;
+    assert.deepEqual([paused.paused, paused.mine, paused.pausedAfter], [true, true, 2], 'the window stands right after the group');
+    const done = await pageRun(page, '/api/tests/T-rows/resume', { breakpointSteps: [] });
+    assert.equal(done.body.run.status, 'pass');
+  } finally { await page.close(); }
+});

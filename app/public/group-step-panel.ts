@@ -67,10 +67,13 @@ export function openGroupStepPanel(groupId: string, stepIdx: number): void {
 /** Closes the group-step drawer; a save still waiting for its pause is sent at once. */
 export function closeGroupStepPanel(): void {
   call('flushGroupStepSave');
+  const gs = S()._selectedGroupStep;
   S()._selectedGroupStep = null;
   const p = el('stepPanel');
+  const hadFocus = !!p && p.getAttribute('data-kind') === 'group' && p.contains(document.activeElement);
   if (p && p.getAttribute('data-kind') === 'group') p.classList.remove('sp-open');
   _cards().forEach((c) => c.classList.remove('sp-active'));
+  if (hadFocus && gs) _cardOf(gs.groupId, gs.stepIdx)?.focus();
 }
 
 function _header(_g: any, step: any, idx: number): string {

@@ -186,6 +186,9 @@ export function openStepPanel(n: number): void {
 
 /** Closes the drawer; a pick armed from it is cancelled in the browser, which stays open. */
 export function closeStepPanel(): void {
+  const n = G._spStep;
+  const p0 = el('stepPanel');
+  const hadFocus = !!p0 && p0.getAttribute('data-kind') !== 'group' && p0.contains(document.activeElement);
   G._spStep = null;
   const es = G._spPickES;
   if (es) {
@@ -196,6 +199,8 @@ export function closeStepPanel(): void {
   const p = el('stepPanel');
   if (p && p.getAttribute('data-kind') !== 'group') p.classList.remove('sp-open');
   document.querySelectorAll('.step-tile.sp-active').forEach((t) => t.classList.remove('sp-active'));
+  // The focus goes back to the step's tile rather than into a closed drawer.
+  if (hadFocus && n !== null && n !== undefined) (document.querySelector(`#view .step-tile[data-n="${Number(n)}"]`) as HTMLElement | null)?.focus();
 }
 
 // Escape in the drawer closes it and gives the focus back to the step's tile.
@@ -210,17 +215,8 @@ document.addEventListener('keydown', (e: KeyboardEvent) => {
   if (a && (/^(input|textarea|select)$/i.test(a.tagName) || a.isContentEditable)) return;
   e.preventDefault();
   e.stopPropagation();
-  if (p.getAttribute('data-kind') === 'group') {
-    const gs = S()._selectedGroupStep;
-    call('closeGroupStepPanel');
-    const card = gs ? document.querySelector(`.gstep-tile[data-groupid="${CSS.escape(String(gs.groupId))}"][data-idx="${Number(gs.stepIdx)}"]`) as HTMLElement | null : null;
-    card?.focus();
-    return;
-  }
-  const n = G._spStep;
-  closeStepPanel();
-  const tile = n === null ? null : document.querySelector(`#view .step-tile[data-n="${Number(n)}"]`) as HTMLElement | null;
-  tile?.focus();
+  if (p.getAttribute('data-kind') === 'group') call('closeGroupStepPanel');
+  else closeStepPanel();
 }, true);
 
 // ---------------------------------------------------------------- header and footer
