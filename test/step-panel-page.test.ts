@@ -145,6 +145,14 @@ test('the drawer: one marked tile, the start step, the address and base address,
     assert.equal(await page.locator('#stepPanel.sp-open').count(), 0);
     await tile(page, 4).focus();
     await page.keyboard.press('Alt+ArrowUp');
+    // so does a paste, which inserts steps in front of later ones
+    await tile(page, 2).click({ modifiers: ['Control'] });
+    await page.getByRole('button', { name: 'Copy (1)' }).click();
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await tile(page, 5).click();
+    assert.equal(await page.locator('#stepPanel.sp-open').count(), 1);
+    await page.getByRole('button', { name: 'Paste (1)' }).click();
+    assert.equal(await page.locator('#stepPanel.sp-open').count(), 0);
   } finally { await page.close(); }
 });
 
@@ -531,6 +539,8 @@ test('hook settings save one field at once; the script import input reads, names
     assert.deepEqual((await call(srv.url, 'GET', '/api/tests/T-fields')).body.hookSkipStepTypes, ['navigate', 'wait']);
     assert.equal(await page.evaluate(() => (globalThis as any)._dirty), false, 'hook settings are not edits to save');
     assert.equal(await page.evaluate(() => (globalThis as any)._paramSrcBadge({ source: 'secret' })), '<span class="tag src-badge t-warn">vault secret</span>');
+    assert.deepEqual(await page.evaluate(() => { const G = globalThis as any; const m = { a: '1' }; G._gvBaseline(m); m.a = '2'; return [G._gvShown, G._gvProject]; }), [{ a: '1' }, 'P-1'],
+      'the baseline is a copy, taken for the current project');
 
     // the script import input
     await page.evaluate(() => { (globalThis as any).openImportOnly(); (globalThis as any)._impTabTo('code'); });
@@ -563,6 +573,13 @@ test('hook settings save one field at once; the script import input reads, names
     await page.getByRole('button', { name: 'Read script' }).click();
     assert.equal(await page.locator('#specDropLabel').textContent(), 'Pasted script — 240 lines');
     for (const b of ['Try Playwright recorder sample', 'Try Cypress sample']) assert.equal(await page.getByRole('button', { name: b }).isDisabled(), true, b);
+    // text dropped on the zone is taken as a script
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.setData('text/plain', 'a\nb');
+      document.getElementById('specDropZone')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    assert.equal(await page.locator('#specDropLabel').textContent(), 'Dropped script — 2 lines');
   } finally { await page.close(); }
 });
 

@@ -64,6 +64,11 @@ export function _reorderSteps(order: number[]): void {
   const old: any[] = s.steps || [];
   s.steps = order.map((n, i) => ({ ...old[n - 1], n: i + 1 }));
   if (applied && s._stepRunSig !== undefined && s._stepRunSig !== null) s._stepRunSig = stepsSig(s.steps);
+  _closeDrawer();
+}
+
+/** A change that gives steps other numbers closes the step settings drawer, which addresses its step by number. */
+function _closeDrawer(): void {
   if (G._spStep !== undefined && G._spStep !== null) call('closeStepPanel');
 }
 
@@ -103,6 +108,7 @@ export async function deleteStep(n: number): Promise<void> {
     const list = [...S().steps];
     list.splice(now, 0, kept);
     S().steps = list.map((x: any, i: number) => ({ ...x, n: i + 1 }));
+    _closeDrawer();
     if (keptBp) S()._breakpoints = keptBp;
     G._groupExpanded = keptExp;
     notice().then(() => call('_redrawKeep'));
@@ -121,6 +127,7 @@ export async function duplicateStep(n: number): Promise<void> {
   const list = [...s.steps];
   list.splice(at + 1, 0, copy);
   s.steps = list.map((x: any, i: number) => ({ ...x, n: i + 1 }));
+  _closeDrawer();
   await notice();
   call('_redrawKeep');
   G.toast('Step duplicated', 'pass');
@@ -348,6 +355,7 @@ export function _doBulkDelete(): void {
   const id = G.pushUndo(words, () => {
     const st = S();
     st.steps = snap.steps.map((x: any) => ({ ...x }));
+    _closeDrawer();
     if (snap.bp) st._breakpoints = snap.bp;
     G._groupExpanded = snap.exp;
     if (st._stepRunStatus === left) { st._stepRunStatus = snap.status; st._stepRunMsg = snap.msg; st._stepRunSig = snap.sig; }
@@ -386,6 +394,7 @@ export async function pasteSteps(): Promise<void> {
   }
   list.splice(at, 0, ...clip.map((x) => freshCopy(x)));
   s.steps = list.map((x: any, i: number) => ({ ...x, n: i + 1 }));
+  _closeDrawer();
   s.selectionMode = false;
   s.selectedStepNs = new Set();
   await notice();
