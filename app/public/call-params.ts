@@ -5,16 +5,7 @@
 import { escHtml, escJs } from './page-util.ts';
 import { groupParamNames as _names } from './_editor-rules.ts';
 import { groupParamKind as _kind, groupRefNames } from './_drawer-rules.ts';
-
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const el = (id: string): any => document.getElementById(id);
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const notice = (): Promise<void> => Promise.resolve(call('markEdited'));
-const stepOf = (n: unknown): any => (S().steps || []).find((x: any) => x && x.n === Number(n)) || null;
-const cached = (id: string): any => (Array.isArray(G._groupCache) ? G._groupCache : []).find((x: any) => x && x.id === id) || null;
-const redraw = (n: number) => { const p = el('stepPanel'); if (p && p.classList.contains('sp-open') && p.getAttribute('data-kind') !== 'group') call('openStepPanel', n); };
+import { G, S, call, notice, stepOf, cachedGroup as cached, redrawIfOpen as redraw } from './_drawer-ctx.ts';
 
 export function groupParamNames(g: any): string[] {
   return _names(g);

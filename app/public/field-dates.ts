@@ -11,15 +11,8 @@ import {
   dateRel, dateRelWords, dateShort, dateToday, applyDateValue, dateModeOf, relFromControls, dateCandText, keepButton,
   dateChipModel, withDateFormat,
 } from './_drawer-rules.ts';
+import { G, el, call, notice, stepOf, txt, groupStepOf } from './_drawer-ctx.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const el = (id: string): any => document.getElementById(id);
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const notice = (): Promise<void> => Promise.resolve(call('markEdited'));
-const stepOf = (n: unknown): any => (S().steps || []).find((x: any) => x && x.n === Number(n)) || null;
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export const _dateRel = dateRel;
 export const _dateRelWords = dateRelWords;
@@ -149,10 +142,7 @@ export function setDateFormat(n: number, fmt: string): void {
   _refreshDateStep(step.n);
 }
 
-function _groupStep(gid: string, idx: number): any {
-  const g = (G._groupCache || []).find((x: any) => x && x.id === gid);
-  return g && Array.isArray(g.steps) ? g.steps[Number(idx)] || null : null;
-}
+const _groupStep = (gid: string, idx: number): any => groupStepOf(gid, idx)?.step || null;
 
 export function _setGroupDateValue(groupId: string, idx: number, value: string): void {
   const step = _groupStep(groupId, idx);

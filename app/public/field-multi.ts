@@ -5,13 +5,8 @@
 import { escHtml } from './page-util.ts';
 import { highlightVars } from './_editor-rules.ts';
 import { isMultiStep, jsonListUi, applyMultiOptions, applyMultiMode, splitOptions, MULTI_MODES, modeOf } from './_drawer-rules.ts';
+import { G, S, el, call, txt, groupStepOf } from './_drawer-ctx.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const el = (id: string): any => document.getElementById(id);
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export const _isMultiStep = isMultiStep;
 export const _MULTI_MODES = MULTI_MODES;
@@ -50,8 +45,7 @@ export function _multiEdit(ctl: any, edit: (step: any) => boolean): void {
   if (box.hasAttribute('data-group')) {
     const gid = box.getAttribute('data-group');
     const idx = Number(box.getAttribute('data-idx'));
-    const g = (G._groupCache || []).find((x: any) => x && x.id === gid);
-    const step = g && Array.isArray(g.steps) ? g.steps[idx] : null;
+    const step = groupStepOf(gid, idx)?.step;
     if (!step || !edit(step)) return;
     call('persistGroupStep', gid);
     const card = el('gstepLabel_' + gid + '_' + idx);

@@ -7,21 +7,10 @@ import { escHtml, escJs } from './page-util.ts';
 import { stepTypeColor } from './step-types.ts';
 import { stepAbbr } from './_editor-rules.ts';
 import { clampRetries, clampTimeout, spTargetable, syncTypedDetail, isMultiStep } from './_drawer-rules.ts';
+import { G, S, el, fn, call, txt, sec, groupStepOf, cachedGroup } from './_drawer-ctx.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const el = (id: string): any => document.getElementById(id);
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const sec = (label: string, inner: string, note = ''): string =>
-  `<section class="sp-sec"><div class="sp-lbl">${escHtml(label)}${note ? ` <span class="sp-note">${escHtml(note)}</span>` : ''}</div>${inner}</section>`;
 
-function _at(groupId: string, idx: number): { g: any; step: any } | null {
-  const g = (Array.isArray(G._groupCache) ? G._groupCache : []).find((x: any) => x && x.id === groupId);
-  const step = g && Array.isArray(g.steps) ? g.steps[Number(idx)] : null;
-  return step ? { g, step } : null;
-}
+const _at = groupStepOf;
 
 function _cards(): HTMLElement[] {
   return Array.from(document.querySelectorAll('.gstep-tile')) as HTMLElement[];
@@ -203,8 +192,7 @@ function _overlay(text: string, tone = ''): HTMLElement {
  * the call is its last step), and the recorder is then attached to that browser.
  */
 export async function smartRecordGroupStep(groupId: string): Promise<void> {
-  const at = (Array.isArray(G._groupCache) ? G._groupCache : []).find((x: any) => x && x.id === groupId);
-  if (!at) return;
+  if (!cachedGroup(groupId)) return;
   const t = S().selectedTest;
   if (!t) { G.toast('No test selected', 'fail'); return; }
   if (!fn('attachRecorderToGroup')) { G.toast('Recording into a shared group is not available in this build yet', 'warn'); return; }

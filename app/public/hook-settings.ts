@@ -5,10 +5,8 @@
 // parameter's value comes from.
 import { escHtml } from './page-util.ts';
 import { paramSrcOf, PARAM_SRC } from './_drawer-rules.ts';
+import { G, S, el } from './_drawer-ctx.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const el = (id: string): any => document.getElementById(id);
 
 export const _PARAM_SRC = PARAM_SRC;
 if (!Array.isArray(G._hookFiles)) G._hookFiles = [];

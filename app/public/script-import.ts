@@ -7,10 +7,8 @@
 // converted yet.
 import { escHtml } from './page-util.ts';
 import { SPEC_MAX_BYTES as MAX, specNameOf, dialectName, DIALECTS, importLifecycle, LC_ALIASES } from './_drawer-rules.ts';
+import { G, el, fn } from './_drawer-ctx.ts';
 
-const G = globalThis as any;
-const el = (id: string): any => document.getElementById(id);
-const fn = (name: string): boolean => typeof G[name] === 'function';
 
 export const SPEC_MAX_BYTES = MAX;
 export const _DIALECTS = DIALECTS;

@@ -3,12 +3,8 @@
 // from the vault on the server when it runs, and an unbound one is asked for when a run starts.
 import { escHtml } from './page-util.ts';
 import { scrubValue } from './_drawer-rules.ts';
+import { G, S, el, fn, call } from './_drawer-ctx.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const el = (id: string): any => document.getElementById(id);
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
 
 if (!Array.isArray(G._secretsCache)) G._secretsCache = [];
 

@@ -6,17 +6,8 @@ import { escHtml, escJs, _repeatOf } from './page-util.ts';
 import { REPEAT_MODES } from './step-types.ts';
 import { RUNIF_MODES, TEXT_MODES, SELECTOR_MODES, readRunIf, runIfTestBody, applyRepeat, applyReloadUntil, secToMs } from './_drawer-rules.ts';
 import { riChipLabel } from './_editor-rules.ts';
+import { G, S, el, fn, call, notice, stepOf, txt, sec, groupStepOf } from './_drawer-ctx.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const el = (id: string): any => document.getElementById(id);
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const notice = (): Promise<void> => Promise.resolve(call('markEdited'));
-const stepOf = (n: unknown): any => (S().steps || []).find((x: any) => x && x.n === Number(n)) || null;
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const sec = (label: string, inner: string, note = '', cls = ''): string =>
-  `<section class="sp-sec${cls ? ' ' + cls : ''}"><div class="sp-lbl">${escHtml(label)}${note ? ` <span class="sp-note">${escHtml(note)}</span>` : ''}</div>${inner}</section>`;
 
 // ---------------------------------------------------------------- breakpoints
 
@@ -105,8 +96,7 @@ export async function saveRunCondition(n: number): Promise<void> {
 
 /** Saves the form into a shared group's step and saves the group at once. */
 export function saveGroupRunCondition(groupId: string, idx: number): void {
-  const g = (G._groupCache || []).find((x: any) => x && x.id === groupId);
-  const step = g && Array.isArray(g.steps) ? g.steps[Number(idx)] : null;
+  const step = groupStepOf(groupId, idx)?.step;
   if (!step) return;
   const r = _readRunIfForm('g_' + groupId + '_' + idx);
   if ('error' in r) { G.toast(r.error, 'fail'); return; }
@@ -191,17 +181,22 @@ export function _secMs(v: unknown): number {
   return secToMs(v);
 }
 
-/** Sets one field of a call step's repeat; no undo entry. */
-export function setRepeat(stepN: number, key: string, value: unknown): void {
-  const step = stepOf(stepN);
-  if (!step) return;
-  applyRepeat(step, key, value);
+/** After a repeat or reload-until edit: the edit notice, the drawer, and the editor (its tile shows the setting). */
+function _redrawAfter(step: any): void {
   notice();
   call('openStepPanel', step.n);
   try {
     call('_rerenderEditor');
     call('openStepPanel', step.n);
   } catch { /* the editor is not on screen */ }
+}
+
+/** Sets one field of a call step's repeat; no undo entry. */
+export function setRepeat(stepN: number, key: string, value: unknown): void {
+  const step = stepOf(stepN);
+  if (!step) return;
+  applyRepeat(step, key, value);
+  _redrawAfter(step);
 }
 
 // ---------------------------------------------------------------- reload until
@@ -240,17 +235,11 @@ export function setReloadUntil(stepN: number, key: string, value: unknown): void
   const step = stepOf(stepN);
   if (!step) return;
   applyReloadUntil(step, key, value);
-  notice();
-  call('openStepPanel', step.n);
-  try {
-    call('_rerenderEditor');
-    call('openStepPanel', step.n);
-  } catch { /* the editor is not on screen */ }
+  _redrawAfter(step);
 }
 
 export function setGroupReloadUntil(groupId: string, stepIdx: number, key: string, value: unknown): void {
-  const g = (G._groupCache || []).find((x: any) => x && x.id === groupId);
-  const step = g && Array.isArray(g.steps) ? g.steps[Number(stepIdx)] : null;
+  const step = groupStepOf(groupId, stepIdx)?.step;
   if (!step) return;
   applyReloadUntil(step, key, value);
   call('persistGroupStep', groupId);

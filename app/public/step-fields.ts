@@ -12,24 +12,7 @@ import {
   applySecretise, applyUnsecret, clickLabel, dialogKindWord, isRadioLabel, checkStateOf, applyCheckState,
   ASSERT_KINDS, assertAutoLabel, nextAssert, assertLabelFollows, EXTRACT_SOURCES, nextExtract, rebuildStepDetail,
 } from './_drawer-rules.ts';
-
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const el = (id: string): any => document.getElementById(id);
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const notice = (): Promise<void> => Promise.resolve(call('markEdited'));
-const stepOf = (n: unknown): any => (S().steps || []).find((x: any) => x && x.n === Number(n)) || null;
-const groupStep = (gid: string, idx: number): { g: any; step: any } | null => {
-  const g = (G._groupCache || []).find((x: any) => x && x.id === gid);
-  const step = g && Array.isArray(g.steps) ? g.steps[Number(idx)] : null;
-  return step ? { g, step } : null;
-};
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const drawerOpen = (): boolean => !!(el('stepPanel') && el('stepPanel').classList.contains('sp-open'));
-const redrawDrawer = (n: number) => { if (drawerOpen()) call('openStepPanel', n); };
-const sec = (label: string, inner: string, note = ''): string =>
-  `<section class="sp-sec"><div class="sp-lbl">${escHtml(label)}${note ? ` <span class="sp-note">${escHtml(note)}</span>` : ''}</div>${inner}</section>`;
+import { G, S, el, fn, call, notice, stepOf, txt, sec, groupStepOf as groupStep, redrawIfOpen as redrawDrawer } from './_drawer-ctx.ts';
 
 function _tileLabel(step: any): void {
   const lab = el('stepLabel_' + step.n);

@@ -18,16 +18,9 @@ import {
   clampRetries, clampTimeout, stepParamRefs, spTargetable, rebuildStepDetail, syncTypedDetail, typedTargetCandidates,
   applyParamise, locatorParamSuggestions, applyNavUrl, isBaseAddress, groupParamKind, groupRefNames, type CatalogueEntry,
 } from './_drawer-rules.ts';
+import { G, S, el, fn, call, notice, stepOf, txt, sec, groupStepOf, cachedGroup, redrawIfOpen } from './_drawer-ctx.ts';
 
-const G = globalThis as any;
-const S = (): any => G.STATE;
-const el = (id: string): any => document.getElementById(id);
-const fn = (name: string): boolean => typeof G[name] === 'function';
-const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-const notice = (): Promise<void> => Promise.resolve(call('markEdited'));
-const stepOf = (n: unknown): any => (S().steps || []).find((x: any) => x && x.n === Number(n)) || null;
 const icon = (name: string): string => (G.I && G.I[name]) || '';
-const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 G._spStep = null;
 
@@ -43,9 +36,7 @@ export function _spShows(n: number): boolean {
 }
 
 /** Redraws the drawer on step n when it is open on a test step. */
-export function _spRedrawIfOpen(n: number): void {
-  if (_openOnTest()) openStepPanel(n);
-}
+export const _spRedrawIfOpen = redrawIfOpen;
 
 // ---------------------------------------------------------------- shared helpers of the drawer
 
@@ -134,8 +125,6 @@ export function _insertParamIntoStepValue(name: string): void {
 
 // ---------------------------------------------------------------- opening and closing
 
-const sec = (label: string, inner: string, note = '', cls = ''): string =>
-  `<section class="sp-sec${cls ? ' ' + cls : ''}"><div class="sp-lbl">${escHtml(label)}${note ? ` <span class="sp-note">${escHtml(note)}</span>` : ''}</div>${inner}</section>`;
 
 /** Where focus was inside the drawer, so a redraw can put it back on the same control. */
 function _focusKey(panel: HTMLElement): string | null {
@@ -555,7 +544,7 @@ function _callParamRow(n: number, g: any, p: string, params: any): string {
 
 function _callBody(step: any): string {
   const n = Number(step.n);
-  const g = (Array.isArray(G._groupCache) ? G._groupCache : []).find((x: any) => x && x.id === step.groupId) || null;
+  const g = cachedGroup(step.groupId);
   const out: string[] = [];
   if (g) {
     const gid = escJs(g.id);
@@ -614,8 +603,7 @@ export function setNavUrl(n: number, url: string): void {
 
 /** The address of a shared group's navigate step; the group is saved once typing pauses. */
 export function setGroupNavUrl(groupId: string, stepIdx: number, url: string): void {
-  const g = (G._groupCache || []).find((x: any) => x && x.id === groupId);
-  const step = g && Array.isArray(g.steps) ? g.steps[Number(stepIdx)] : null;
+  const step = groupStepOf(groupId, stepIdx)?.step;
   if (!step) return;
   applyNavUrl(step, _scheme(String(url ?? '')));
   call('persistGroupStep', groupId);
