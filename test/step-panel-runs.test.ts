@@ -1,7 +1,8 @@
 // The step settings drawer end to end: settings made in the drawer in real headless Chromium,
 // saved as a version through the page, then replayed by the real server's runner against a
 // local site. A typed step bound to a vault secret types the secret and nothing stores it; a
-// breakpoint pauses a manual run and Continue finishes it; "run only if visible" skips a step
+// breakpoint set on a tile pauses a run started from the page and its Continue finishes it;
+// "run only if visible" skips a step
 // and says so; "for each item" runs a group once per table row; Test now asks the window a
 // paused run holds.
 import { test, before, after } from 'node:test';
@@ -47,7 +48,7 @@ before(async () => {
       { type: 'assert', label: 'Assert text "abc"', assert: { kind: 'text', expected: 'abc' }, target: '#done', candidates: [{ strategy: 'id', value: 'done', conf: 90 }] },
     ]) },
   ];
-  srv = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Shop' }], tests, env: { VX_HEADLESS: '1' } });
+  srv = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Shop' }], tests, env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' } });
   const g = await call(srv.url, 'POST', '/api/groups', { id: 'G-row', name: 'Row', projectIds: ['P-1'], steps: [{ type: 'click', label: 'Click the row', target: '{{loopItem}}', candidates: [{ strategy: 'css', value: '{{loopItem}}', conf: 80 }] }] });
   assert.equal(g.status, 200, g.text);
   const sec = await call(srv.url, 'POST', '/api/secrets', { name: 'Login password', value: VAULT, projectId: 'P-1' });
@@ -145,7 +146,7 @@ test('a typed step bound to a vault secret in the drawer: saved without any valu
   } finally { await page.close(); }
 });
 
-test('a breakpoint set on step 3 from its tile pauses a manual run before it; Continue from the page finishes the run', async () => {
+test('a breakpoint set on step 3 from its tile pauses a manual run from the page before it; Continue from the page finishes the run', async () => {
   const page = await open('T-bp');
   try {
     const btn = page.locator('.step-item:has(.step-tile[data-n="3"]) .step-menu-btn.pause');
@@ -156,16 +157,20 @@ test('a breakpoint set on step 3 from its tile pauses a manual run before it; Co
     assert.equal(await page.locator('.step-item:has(.step-tile[data-n="1"]) .step-menu-btn.pause').count(), 0, 'the start step takes none');
     assert.equal(await page.evaluate(() => (globalThis as any)._dirty), false, 'a breakpoint is no change to save');
     assert.equal(await page.locator('#saveChangesBtn').isVisible(), false);
-    const paused = await pageRun(page, '/api/tests/T-bp/replay');
-    assert.equal(paused.status, 200, JSON.stringify(paused.body));
-    assert.equal(paused.body.run.paused, true);
-    assert.equal(paused.body.run.pausedBefore, 3);
-    assert.deepEqual(paused.body.run.results.map((x: Rec) => x.n), [1, 2]);
-    const done = await pageRun(page, '/api/tests/T-bp/resume');
-    assert.equal(done.status, 200, JSON.stringify(done.body));
-    assert.equal(done.body.run.status, 'pass');
-    assert.deepEqual(done.body.run.results.map((x: Rec) => x.n), [1, 2, 3, 4, 5]);
-    assert.equal(done.body.run.resumedFrom, 3);
+    const bodies: Rec[] = [];
+    page.on('request', (r) => { if (/\/api\/tests\/T-bp\/(replay|resume)$/.test(r.url())) bodies.push(JSON.parse(r.postData() || '{}')); });
+    await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
+    await page.waitForSelector('#bpTitle', { timeout: 30000 });
+    assert.equal(await page.locator('#bpTitle').textContent(), 'Breakpoint paused at step 2');
+    assert.deepEqual(bodies[0].breakpointSteps, [3]);
+    assert.match(bodies[0].resultToken, /^rt[0-9a-f]{36}$/);
+    await page.locator('#modal .modal-f .btn', { hasText: 'Close' }).click();
+    await page.locator('#runBar #runBarContinue').click();
+    await page.waitForSelector('#rrTitle', { timeout: 30000 });
+    const list = ((await call(srv.url, 'GET', '/api/runs')).body.runs as Rec[]).filter((r) => r.testId === 'T-bp');
+    const last = list.sort((a, b) => b.at - a.at)[0];
+    assert.equal(last.status, 'pass');
+    assert.deepEqual(last.results.map((x: Rec) => x.n), [1, 2, 3, 4, 5]);
     // the stored test never holds the breakpoint
     const stored = (await call(srv.url, 'GET', '/api/tests/T-bp')).body;
     assert.equal(stored.steps.some((x: Rec) => 'breakpoint' in x), false);

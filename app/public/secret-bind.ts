@@ -5,22 +5,8 @@ import { escHtml } from './page-util.ts';
 import { scrubValue } from './_drawer-rules.ts';
 import { G, S, el, fn, call } from './_drawer-ctx.ts';
 
-
+// The cache of names and ids is filled by `loadSecrets` of the run launch.
 if (!Array.isArray(G._secretsCache)) G._secretsCache = [];
-
-/** The current project's vault secrets (names and ids) into the cache; never rejects, leaves the cache alone on failure. */
-export async function loadSecrets(): Promise<any[]> {
-  if (G.__VX_BACKEND !== true) return [];
-  try {
-    const r = await fetch('/api/secrets' + (call('_projQ') || ''), { headers: { accept: 'application/json' } });
-    if (!r.ok) return [];
-    const j = await r.json();
-    G._secretsCache = j && Array.isArray(j.secrets) ? j.secrets.map((x: any) => ({ id: x.id, name: x.name, projectIds: x.projectIds ?? null, shared: x.shared, createdAt: x.createdAt, updatedAt: x.updatedAt })) : [];
-    return G._secretsCache;
-  } catch {
-    return [];
-  }
-}
 
 /** The vault picker of a secret step, for the step settings drawer. */
 export function _secretPickerHTML(s: any): string {

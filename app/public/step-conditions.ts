@@ -1,12 +1,13 @@
 // Whether and how often a step runs: breakpoints on the open test's steps (page memory only,
 // sent with every manual run), the "When to run" condition editor with its test against the
 // browser a replay left open, the repeat of a called group, and reload-until on a reload step.
-// Breakpoints are debugging state, never an edit; the other settings change the step.
+// Breakpoints are debugging state, never an edit (the runs from the page send them, through
+// `_breakpointSteps`); the other settings change the step.
 import { escHtml, escJs, _repeatOf } from './page-util.ts';
 import { REPEAT_MODES } from './step-types.ts';
 import { RUNIF_MODES, TEXT_MODES, SELECTOR_MODES, readRunIf, runIfTestBody, applyRepeat, applyReloadUntil, secToMs } from './_drawer-rules.ts';
 import { riChipLabel } from './_editor-rules.ts';
-import { G, S, el, fn, call, notice, stepOf, txt, sec, groupStepOf } from './_drawer-ctx.ts';
+import { G, el, fn, call, notice, stepOf, txt, sec, groupStepOf } from './_drawer-ctx.ts';
 
 
 // ---------------------------------------------------------------- breakpoints
@@ -23,11 +24,6 @@ export function toggleBreakpoint(n: number): void {
 /** The tile's breakpoint button. */
 export function setBreakpoint(n: number): void {
   toggleBreakpoint(n);
-}
-
-/** The numbers of the steps that carry a breakpoint, in list order. */
-export function _breakpointSteps(): number[] {
-  return (S().steps || []).filter((s: any) => s && s.breakpoint).map((s: any) => Number(s.n));
 }
 
 // ---------------------------------------------------------------- the run condition editor
