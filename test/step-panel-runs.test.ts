@@ -2,9 +2,8 @@
 // saved as a version through the page, then replayed by the real server's runner against a
 // local site. A typed step bound to a vault secret types the secret and nothing stores it; a
 // breakpoint set on a tile pauses a run started from the page and its Continue finishes it;
-// "run only if visible" skips a step
-// and says so; "for each item" runs a group once per table row; Test now asks the window a
-// paused run holds.
+// "run only if visible" skips a step and says so; "for each item" runs a group once per table
+// row; Test now asks the window a paused run holds.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
