@@ -261,6 +261,7 @@ test('Test now asks the window a paused run holds, with the run\'s own rules; wi
 test('"Record new step" with no browser open runs the test to the end of its call of the group, keeps the window, then attaches the recorder', async () => {
   const page = await open('T-rows');
   try {
+    await page.waitForFunction(() => ((globalThis as any)._groupCache || []).some((g: any) => g.id === 'G-row'));
     assert.equal(await page.evaluate(async () => { await (globalThis as any).smartRecordGroupStep('G-row'); return document.querySelector('#toasts')!.textContent; }),
       'Recording into a shared group is not available in this build yet', 'without the group recorder it says so and runs nothing');
     // the group editor's recorder is not on this page yet: a stand-in records where it was asked to attach
