@@ -245,7 +245,8 @@ test('undo after switching tests never touches the other test', async () => {
     assert.equal(await page.evaluate(() => (globalThis as any).STATE._undoStack.length), 1);
     await page.getByRole('button', { name: 'Leave without saving' }).waitFor({ state: 'detached' }).catch(() => {});
     await page.evaluate(() => { (globalThis as any)._dirty = false; (globalThis as any).openTest('T-a'); });
-    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest.id === 'T-a');
+    // list rows come without steps, so the test's steps arrive a moment after it opens
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest.id === 'T-a' && (globalThis as any).STATE.steps.length === 2);
     const before = await page.evaluate(() => JSON.stringify((globalThis as any).STATE.steps));
     await page.evaluate(() => (globalThis as any).undo());
     assert.equal(await page.evaluate(() => JSON.stringify((globalThis as any).STATE.steps)), before);
