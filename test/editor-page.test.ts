@@ -50,7 +50,7 @@ async function page0(): Promise<Page> {
 }
 async function openIn(page: Page, id: string): Promise<void> {
   await page.evaluate((tid) => { (globalThis as any)._dirty = false; (globalThis as any).openTest(tid); }, id);
-  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length, id);
+  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length && (globalThis as any).STATE.steps.length > 0, id);
 }
 const G = (page: Page, js: string) => page.evaluate(js);
 const labels = (page: Page) => page.locator('.step-grid .step-tile .t-label').allTextContents();

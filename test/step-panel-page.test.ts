@@ -71,7 +71,7 @@ async function open(id = 'T-fields'): Promise<Page> {
   await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
   await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
   await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length
-    && ((globalThis as any)._groupCache || []).some((g: any) => g.id === 'G-login'), id);
+    && (globalThis as any).STATE.steps.length > 0 && ((globalThis as any)._groupCache || []).some((g: any) => g.id === 'G-login'), id);
   return page;
 }
 const tile = (page: Page, n: number) => page.locator(`.step-grid .step-tile[data-n="${n}"]`);

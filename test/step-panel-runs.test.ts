@@ -64,7 +64,7 @@ async function open(id: string): Promise<Page> {
   await page.goto(srv.url + '/');
   await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
   await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
-  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length, id);
+  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length && (globalThis as any).STATE.steps.length > 0, id);
   return page;
 }
 const tile = (page: Page, n: number) => page.locator(`.step-grid .step-tile[data-n="${n}"]`);
