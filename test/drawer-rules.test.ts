@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as R from '../app/public/_drawer-rules.ts';
-import { checkParamName, checkDateFormat, navSchemeNote } from '../app/public/_field-checks.ts';
+import { checkDateFormat, navSchemeNote } from '../app/public/_step-checks.ts';
 import { callParamNames, incompleteCalls } from '../app/public/_editor-rules.ts';
 import { conditionWaitSec } from '../app/live-page-routes.ts';
 
@@ -216,10 +216,6 @@ test('checks and extractions: generated labels follow, written ones stay; source
   assert.deepEqual(R.nextExtract(src, { kind: 'none' }, 'attr', ' ')!.source, { kind: 'attr', attr: 'href' });
   assert.deepEqual(R.nextExtract(src, { kind: 'regex', expr: 'x' }, 'regex', '')!.transform, { kind: 'none' });
   assert.equal(R.nextExtract(src, { kind: 'none' }, 'regex', ''), null);
-  for (const [n, ok] of [[' ok ', true], ['1a', false], ['a-b', false], ['await', false], ['Await', true], ['$x_1', true], ['', false]] as [string, boolean][]) {
-    assert.equal(checkParamName(n).valid, ok, n);
-  }
-  assert.equal((checkParamName('await') as any).error, '"await" is a JavaScript reserved word — use a different name');
 });
 
 test('details, targets and locator parameters', () => {
@@ -264,7 +260,7 @@ test('details, targets and locator parameters', () => {
   assert.deepEqual([nav.url, nav.label, nav.detail], ['', 'Home page', '']);
   assert.deepEqual(['https://x.test', 'HTTP://x', '{{base}}/a', 'ftp://x', ' https://y '].map(R.isBaseAddress), [true, true, false, false, true]);
   assert.equal(navSchemeNote('javascript:alert(1)') !== '', true);
-  assert.deepEqual(['https://a', 'file:///tmp/x', '{{u}}', ''].map(navSchemeNote), ['', '', '', '']);
+  assert.deepEqual(['https://a', 'file:///tmp/x', '{{u}}', '', 'example.org'].map(navSchemeNote), ['', '', '', '', '']);
   assert.deepEqual(R.stepParamRefs({ value: '{{a}} {{b}}', url: '{{a}}/x', code: 'x', assert: { expected: '{{c}}' }, jsParams: [{ value: "'{{d}}'" }], target: '{{ e }}' }), ['a', 'b', 'c', 'd']);
 });
 

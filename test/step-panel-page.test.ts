@@ -167,6 +167,11 @@ test('value, secret and target edits undo through the step\'s identity, wherever
     await undo(page);
     assert.equal((await step(page, 3)).value, 'Jo');
     assert.match(await tile(page, 3).textContent() || '', /← "Jo"/);
+    // longer than the server takes for a value: refused before anything changes
+    await page.locator('#spValue_3').evaluate((b: HTMLInputElement) => { b.value = 'x'.repeat(100_001); b.dispatchEvent(new Event('change')); });
+    assert.equal(await lastToast(page), 'The value is 100,001 characters long; it may be at most 100,000');
+    assert.equal((await step(page, 3)).value, 'Jo');
+    assert.equal(await page.locator('#spValue_3').inputValue(), 'Jo');
     // a parameter chip commits like typing; undo again restores
     await tile(page, 15).click();
     assert.equal(await panel(page).locator('.sp-chip').textContent(), '{{first}}');
@@ -424,6 +429,13 @@ test('call and custom-code sections: this test\'s call values by kind, the vault
     await tile(page, 10).click();
     const text = async () => (await panel(page).textContent()) || '';
     assert.match(await text(), /Steps in group \(5\)/);
+    // a row opens its own editor and closes the others; a step without an element says so
+    await panel(page).locator('.sp-sub-line', { hasText: 'User' }).click();
+    assert.equal(await panel(page).locator('#grpSubEdit_G-login_1').isVisible(), true);
+    assert.equal(await panel(page).locator('#grpSubSel_G-login_1').inputValue(), '#u');
+    await panel(page).locator('.sp-sub-line', { hasText: 'Reload' }).click();
+    assert.equal(await panel(page).locator('#grpSubEdit_G-login_1').isVisible(), false);
+    assert.equal(await panel(page).locator('#grpSubEdit_G-login_4').textContent(), 'A reload step has no selector — it does not target an element.');
     assert.match(await text(), /1 parameter still needs a value — the group step will fail without it\./);
     assert.match(await text(), /No vault secret named "nope" — this step will fail\./);
     const pw = panel(page).getByLabel('Vault secret for {{pw}}');

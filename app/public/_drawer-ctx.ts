@@ -2,6 +2,7 @@
 // copy's steps and the cached shared groups, the edit notice, and the markup of one section.
 // Each page module is its own bundle, so these read page state through the page's globals.
 import { escHtml } from './page-util.ts';
+import { checkSize } from './_step-checks.ts';
 
 export const G = globalThis as any;
 export const S = (): any => G.STATE;
@@ -35,3 +36,11 @@ export function redrawIfOpen(n: number): void {
 /** One section of the drawer: its heading (with an optional note) and its content. */
 export const sec = (label: string, inner: string, note = '', cls = ''): string =>
   `<section class="sp-sec${cls ? ' ' + cls : ''}"><div class="sp-lbl">${escHtml(label)}${note ? ` <span class="sp-note">${escHtml(note)}</span>` : ''}</div>${inner}</section>`;
+
+/** Refuses a text longer than the server takes for its field, saying so; true when refused. */
+export function refuseLong(field: string, text: unknown, max: number): boolean {
+  const c = checkSize(field, text, max);
+  if (c.valid) return false;
+  G.toast(c.error, 'fail');
+  return true;
+}

@@ -155,3 +155,22 @@ export function validateNavigateURL(url: unknown): Check {
   if (!/^(https?|file):\/\//.test(u)) return no('URL must start with http://, https://, or file://');
   return checkSize('The URL', u, VALUE_MAX);
 }
+
+/** While an address is typed: what a run would say of it, or '' for a blank box or one a run opens. */
+export function navSchemeNote(url: unknown): string {
+  const raw = typeof url === 'string' ? url : url === undefined || url === null ? '' : String(url);
+  if (!raw.trim()) return '';
+  const v = validateNavigateURL(raw);
+  return v.valid ? '' : v.error;
+}
+
+// ---------------------------------------------------------------- date formats
+
+export const DATE_FORMAT_REFUSAL = 'A date format needs a day (d or dd), a month (M, MM or MMM) and a year (yy or yyyy)';
+
+/** A date display pattern: empty (none), or one holding a day, a capital-M month and a year. */
+export function checkDateFormat(fmt: unknown): Check {
+  const f = String(fmt ?? '').trim();
+  if (!f) return OK;
+  return f.includes('d') && f.includes('M') && f.includes('y') ? OK : no(DATE_FORMAT_REFUSAL);
+}

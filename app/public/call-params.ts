@@ -5,7 +5,8 @@
 import { escHtml, escJs } from './page-util.ts';
 import { groupParamNames as _names } from './_editor-rules.ts';
 import { groupParamKind as _kind, groupRefNames } from './_drawer-rules.ts';
-import { G, S, call, notice, stepOf, cachedGroup as cached, redrawIfOpen as redraw } from './_drawer-ctx.ts';
+import { VALUE_MAX } from './_step-checks.ts';
+import { G, S, call, notice, stepOf, cachedGroup as cached, redrawIfOpen as redraw, refuseLong } from './_drawer-ctx.ts';
 
 export function groupParamNames(g: any): string[] {
   return _names(g);
@@ -24,6 +25,7 @@ export function _groupRefNames(g: any): string[] {
 export function setCallParam(stepN: number, name: string, text: string): void {
   const step = stepOf(stepN);
   if (!step) return;
+  if (refuseLong('The value of {{' + name + '}}', text, VALUE_MAX)) { redraw(step.n); return; }
   if (!step.params || typeof step.params !== 'object') step.params = {};
   const had = Object.prototype.hasOwnProperty.call(step.params, name);
   const old = step.params[name];

@@ -6,7 +6,7 @@
 import { escHtml, escJs } from './page-util.ts';
 import { VXDate } from './date-value.ts';
 import { highlightVars } from './_editor-rules.ts';
-import { checkDateFormat } from './_field-checks.ts';
+import { checkDateFormat } from './_step-checks.ts';
 import {
   dateRel, dateRelWords, dateShort, dateToday, applyDateValue, dateModeOf, relFromControls, dateCandText, keepButton,
   dateChipModel, withDateFormat,

@@ -7,6 +7,7 @@ import { escHtml, escJs, _repeatOf } from './page-util.ts';
 import { REPEAT_MODES } from './step-types.ts';
 import { RUNIF_MODES, TEXT_MODES, SELECTOR_MODES, readRunIf, runIfTestBody, applyRepeat, applyReloadUntil, secToMs } from './_drawer-rules.ts';
 import { riChipLabel } from './_editor-rules.ts';
+import { checkSize, SELECTOR_MAX, VALUE_MAX, CODE_MAX } from './_step-checks.ts';
 import { G, el, fn, call, notice, stepOf, txt, sec, groupStepOf } from './_drawer-ctx.ts';
 
 
@@ -75,7 +76,11 @@ function _form(key: string) {
 
 /** The condition the form describes: {cond} (null for "Always run") or {error}. */
 export function _readRunIfForm(key: string | number): { cond: any } | { error: string } {
-  return readRunIf(_form(String(key)));
+  const f = _form(String(key));
+  for (const c of [checkSize('The selector', f.selector, SELECTOR_MAX), checkSize('The text', f.text, VALUE_MAX), checkSize('The script', f.js, CODE_MAX)]) {
+    if (!c.valid) return { error: c.error };
+  }
+  return readRunIf(f);
 }
 
 /** Saves the form into test step n; stored with the next Save changes. */

@@ -7,12 +7,12 @@
 // has it saved.
 import { escHtml, validateRegex } from './page-util.ts';
 import { highlightVars } from './_editor-rules.ts';
-import { checkParamName } from './_field-checks.ts';
+import { validateParamName, VALUE_MAX, CODE_MAX } from './_step-checks.ts';
 import {
   applySecretise, applyUnsecret, clickLabel, dialogKindWord, isRadioLabel, checkStateOf, applyCheckState,
   ASSERT_KINDS, assertAutoLabel, nextAssert, assertLabelFollows, EXTRACT_SOURCES, nextExtract, rebuildStepDetail,
 } from './_drawer-rules.ts';
-import { G, S, el, fn, call, notice, stepOf, txt, sec, groupStepOf as groupStep, redrawIfOpen as redrawDrawer } from './_drawer-ctx.ts';
+import { G, S, el, call, notice, stepOf, txt, sec, groupStepOf as groupStep, redrawIfOpen as redrawDrawer, refuseLong } from './_drawer-ctx.ts';
 
 function _tileLabel(step: any): void {
   const lab = el('stepLabel_' + step.n);
@@ -203,6 +203,8 @@ export function _spAssertFields(step: any): string {
 export function spSetAssert(n: number, field: string, value: string): void {
   const step = stepOf(n);
   if (!step) return;
+  if (field === 'expected' && refuseLong('The expected value', value, VALUE_MAX)) { redrawDrawer(step.n); return; }
+  if (field === 'customJs' && refuseLong('The custom JS check', value, CODE_MAX)) { redrawDrawer(step.n); return; }
   const old = structuredClone(step.assert && typeof step.assert === 'object' ? step.assert : { kind: 'visible' });
   const next = nextAssert(old, field, value);
   if (!next) return;
@@ -277,9 +279,9 @@ export function spSetParamName(n: number, value: string, previous: string): void
   if (!step) return;
   const name = txt(value).trim();
   if (name) {
-    const v = fn('validateParamName') ? G.validateParamName(name) : checkParamName(name);
-    if (!v || v.valid === false) {
-      G.toast((v && v.error) || 'That is not a parameter name', 'fail');
+    const v = validateParamName(name);
+    if (!v.valid) {
+      G.toast(v.error, 'fail');
       redrawDrawer(step.n);
       return;
     }

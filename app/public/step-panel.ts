@@ -13,12 +13,13 @@ import { escHtml, escJs, confColor, _ago } from './page-util.ts';
 import { NO_SELECTOR_STEPS, stepSupportsParams, stepTypeColor } from './step-types.ts';
 import { stepAbbr, highlightVars, callParamNames } from './_editor-rules.ts';
 import { withScheme } from './_url-rules.ts';
-import { navSchemeNote } from './_field-checks.ts';
+import { fxSize as _fxSize } from './_dialog-rules.ts';
+import { navSchemeNote, VALUE_MAX, SELECTOR_MAX } from './_step-checks.ts';
 import {
   clampRetries, clampTimeout, stepParamRefs, spTargetable, rebuildStepDetail, syncTypedDetail, typedTargetCandidates,
   applyParamise, locatorParamSuggestions, applyNavUrl, isBaseAddress, groupParamKind, groupRefNames, type CatalogueEntry,
 } from './_drawer-rules.ts';
-import { G, S, el, fn, call, notice, stepOf, txt, sec, groupStepOf, cachedGroup, redrawIfOpen } from './_drawer-ctx.ts';
+import { G, S, el, fn, call, notice, stepOf, txt, sec, groupStepOf, cachedGroup, redrawIfOpen, refuseLong } from './_drawer-ctx.ts';
 
 const icon = (name: string): string => (G.I && G.I[name]) || '';
 
@@ -397,6 +398,7 @@ function _valueSection(step: any): string {
 export function _spValueCommit(n: number, text: string): void {
   const step = stepOf(n);
   if (!step) return;
+  if (refuseLong('The value', text, VALUE_MAX)) { redrawIfOpen(step.n); return; }
   G._undoFields(step, 'Edit value on step', ['value', 'detail'], (live: any) => {
     _redrawStepTile(live.n);
     _spRedrawIfOpen(live.n);
@@ -409,24 +411,23 @@ export function _spValueCommit(n: number, text: string): void {
 
 // ---------------------------------------------------------------- attached files
 
-function _fxSize(bytes: unknown): string {
-  if (fn('_fxSize')) return String(G._fxSize(bytes));
-  const b = Number(bytes) || 0;
-  if (b < 1024) return b + ' B';
-  const one = (v: number) => (Math.round(v * 10) / 10).toString();
-  return b < 1024 * 1024 ? one(b / 1024) + ' KB' : one(b / 1024 / 1024) + ' MB';
-}
 
+// One load of the fixture list at a time; a draw while it is under way waits for the same one.
 let _fxLoading: Promise<void> | null = null;
 function _loadFixtures(): Promise<void> {
-  if (fn('loadFixtures')) return Promise.resolve(G.loadFixtures()).then(() => undefined, () => { if (!Array.isArray(S()._fixtures)) S()._fixtures = []; });
   if (_fxLoading) return _fxLoading;
-  if (G.__VX_BACKEND !== true) { S()._fixtures = []; return Promise.resolve(); }
-  _fxLoading = fetch('/api/fixtures' + (call('_projQ') || ''))
-    .then((r) => (r.ok ? r.json() : null))
-    .then((j) => { S()._fixtures = j && Array.isArray(j.fixtures) ? j.fixtures : []; })
-    .catch(() => { S()._fixtures = []; })
-    .finally(() => { _fxLoading = null; });
+  _fxLoading = new Promise<void>((done) => {
+    const settle = () => { if (!Array.isArray(S()._fixtures)) S()._fixtures = []; done(); };
+    if (fn('loadFixtures')) {
+      try { G.loadFixtures(settle); } catch { settle(); }
+      return;
+    }
+    if (G.__VX_BACKEND !== true) { settle(); return; }
+    fetch('/api/fixtures' + (call('_projQ') || ''))
+      .then((r) => (r.ok ? r.json() : null))
+      .then((j) => { S()._fixtures = j && Array.isArray(j.fixtures) ? j.fixtures : []; }, () => {})
+      .finally(settle);
+  }).finally(() => { _fxLoading = null; });
   return _fxLoading;
 }
 
@@ -614,6 +615,7 @@ export function setStepJsParam(stepN: number, idx: number, val: string): void {
   const step = stepOf(stepN);
   const p = step && Array.isArray(step.jsParams) ? step.jsParams[Number(idx)] : null;
   if (!p || p.type === 'secret') return;
+  if (refuseLong('The parameter value', val, VALUE_MAX)) { redrawIfOpen(step.n); return; }
   const old = p.value;
   const oldDetail = step.detail;
   G._keyStep(step);
@@ -635,6 +637,7 @@ export function setStepJsParam(stepN: number, idx: number, val: string): void {
 export function setStepTarget(stepN: number, val: string): void {
   const step = stepOf(stepN);
   if (!step) return;
+  if (refuseLong('The target', val, SELECTOR_MAX)) { redrawIfOpen(step.n); return; }
   G._undoFields(step, 'Edit locator on step', ['target', 'candidates', 'detail'], (live: any) => _spRedrawIfOpen(live.n));
   step.target = val;
   step.candidates = typedTargetCandidates(step, val);
