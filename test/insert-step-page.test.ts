@@ -264,8 +264,9 @@ test('three selected steps become a shared group the test calls, scoped to its p
 
     // a local group keeps its steps inside the test, with their old numbers
     await page.evaluate(() => (globalThis as any).openTest('T-order'));
-    // The previous test's tiles stay on screen until this one's steps have arrived.
-    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest.id === 'T-order' && (globalThis as any).STATE.steps.length > 0 && document.querySelector('.step-grid .step-tile'));
+    // list rows carry no steps: the test's steps arrive a moment after it opens
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest.id === 'T-order' && (globalThis as any).STATE.steps.length > 0
+      && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length);
     const before = (await steps(page)).length;
     for (const n of [2, 4, 5]) await page.locator(`.step-tile[data-n="${n}"]`).click({ modifiers: ['Control'] });
     await page.getByRole('button', { name: 'Group selected (3)' }).click();
