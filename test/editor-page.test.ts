@@ -285,6 +285,8 @@ test('marquee, Shift ranges under a filter, bulk delete of many, taps, keys, cop
   const page = await page0();
   try {
     await openIn(page, 'T-long');
+    // measure once the page's fonts have settled, so the tiles do not move under the pointer
+    await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => r(null)))));
     const grid = (await page.locator('.step-grid').boundingBox())!;
     const t2 = (await tile(page, 2).boundingBox())!, t4 = (await tile(page, 4).boundingBox())!;
     // a press on empty space that moves 5 px is no box
