@@ -353,15 +353,19 @@ export function register(app: Express, deps: Deps, state: RunState = runState): 
   app.post('/api/alert-acks', (req: Request, res: Response) => {
     const b = _body(req);
     if (!_idOf(b.id)) throw deps.httpError(400, 'id required');
-    res.json({ ok: true, ack: saveAlertAck({ id: b.id, projectId: b.projectId, lastAt: b.lastAt, by: b.by }) });
+    // Who acknowledged is the signed-in person, never what a body claims.
+    const by = deps.authEnabled ? req.vxUser?.displayName || req.vxUser?.id || null : null;
+    res.json({ ok: true, ack: saveAlertAck({ id: b.id, projectId: b.projectId, lastAt: b.lastAt, by }) });
   });
   app.post('/api/alert-acks/remove', (req: Request, res: Response) => {
     const id = _idOf(_body(req).id);
     if (!id) throw deps.httpError(400, 'id required');
-    const ack = req.vxMay ? listAlertAcks(null)[id] : null;
-    const why = ack ? req.vxMay!('test.edit', [ack.projectId ?? null]) : null;
+    // Only this alert's acknowledgement on the project named (or of no project) is removed, so
+    // that is the project checked.
+    const projectId = _idOf(_body(req).projectId);
+    const why = req.vxMay ? req.vxMay('test.edit', [projectId]) : null;
     if (why) throw deps.httpError(403, why);
-    res.json(deleteAlertAck(id));
+    res.json(deleteAlertAck(id, projectId));
   });
   app.post('/api/alert-acks/clear', (req: Request, res: Response) => {
     const projectId = _idOf(_body(req).projectId);

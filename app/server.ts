@@ -63,6 +63,8 @@ import * as executionRoutes from './execution-routes.ts';
 import * as noticeRoutes from './notice-routes.ts';
 import * as integrationsHub from './integrations-hub.ts';
 import * as notifyRoutes from './notify-routes.ts';
+import * as reportRoutes from './report-routes.ts';
+import * as analyticsRoutes from './analytics-routes.ts';
 import { configureSuiteEngine } from './suite-engine.ts';
 import { sendAppMail } from './failure-email.ts';
 import * as wLocalRoutes from './w-local.ts';
@@ -275,8 +277,14 @@ const ROUTE_MODULES: RouteModule[] = [
   scheduleRoutes,
   noticeRoutes,
   notifyRoutes,
+  { register: (a) => exportRoutes.register(a) },
+  { register: (a) => reportRoutes.register(a, {
+    allExecutions: () => runStateRoutes.runState._allExecutions(),
+    findExecution: (id) => runStateRoutes.runState._findExecution(id),
+    missedOccurrences: (s, r, d) => runStateRoutes.runState._missedOccurrences(s, r, d),
+  }) },
+  { register: (a) => analyticsRoutes.register(a) },
   integrationsHub,
-  exportRoutes,
   wLocalRoutes,
   saveSessionRoutes,
   livePageRoutes,

@@ -163,27 +163,46 @@ export function fixtureUsage(id: string): FixtureUse[] {
 
 const _acks = (db: Db): Record<string, DbRecord> => (_isObj(db.alertAcks) ? (db.alertAcks as Record<string, DbRecord>) : {});
 
-/** Every acknowledgement; with a project, only its own and those of no project. */
+// Acknowledgements are kept per project and alert id: alert ids ("F:<step>||<signature>") are
+// not unique across projects, so one project's acknowledgement must never replace or erase
+// another's. Records stored under the alert id alone (older installs) are read the same way.
+const _ackKey = (projectId: string | null, id: string): string => `${projectId ?? ''}\u0001${id}`;
+const _ackProject = (v: unknown): string | null => (_noProject(v) ? null : String(v));
+
+/**
+ * Every acknowledgement by alert id; with a project, only its own and those of no project (its
+ * own winning over one of no project for the same alert).
+ */
 export function listAlertAcks(projectId?: string | null): Record<string, DbRecord> {
-  const all = _acks(load());
-  if (_noProject(projectId)) return all;
-  return Object.fromEntries(Object.entries(all).filter(([, a]) => _isObj(a) && _inProject(a, projectId)));
+  const out: Record<string, DbRecord> = {};
+  const own = _noProject(projectId) ? null : String(projectId);
+  for (const a of Object.values(_acks(load()))) {
+    if (!_isObj(a) || typeof a.id !== 'string') continue;
+    if (own !== null && !_inProject(a, projectId)) continue;
+    const held = Object.prototype.hasOwnProperty.call(out, a.id) ? out[a.id] : null;
+    if (held && own !== null && held.projectId === own && a.projectId !== own) continue;
+    _setKey(out, a.id, a);
+  }
+  return out;
 }
 
-/** Silences one alert from `lastAt` on; null without an id (nothing written). */
+/** Silences one alert of one project (or of none) from `lastAt` on; null without an id (nothing written). */
 export function saveAlertAck(input: { id?: unknown; projectId?: unknown; lastAt?: unknown; by?: unknown } | null | undefined): DbRecord | null {
   const id = input?.id;
   if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return null;
   const rec: DbRecord = {
     id: String(id),
-    projectId: _noProject(input!.projectId) ? null : String(input!.projectId),
+    projectId: _ackProject(input!.projectId),
     lastAt: Number(input!.lastAt) || 0,
     at: Date.now(),
     by: input!.by === undefined || input!.by === null || input!.by === '' ? null : String(input!.by),
   };
   mutate((db) => {
     const acks = _acks(db);
-    _setKey(acks, rec.id, rec); // a repeat keeps the position it was first stored at
+    // An older record of the same alert and project under its bare id gives way to this one.
+    const legacy = Object.prototype.hasOwnProperty.call(acks, rec.id) ? acks[rec.id] : null;
+    if (_isObj(legacy) && (legacy.projectId ?? null) === rec.projectId) delete acks[rec.id];
+    _setKey(acks, _ackKey(rec.projectId, rec.id), rec); // a repeat keeps the position it was first stored at
     const keys = Object.keys(acks);
     if (keys.length > ALERT_ACK_CAP) {
       const oldest = keys
@@ -197,10 +216,15 @@ export function saveAlertAck(input: { id?: unknown; projectId?: unknown; lastAt?
   return rec;
 }
 
-export function deleteAlertAck(id: string): { ok: true } {
+/** Deletes the acknowledgement of one alert of one project (of no project when none is given). */
+export function deleteAlertAck(id: string, projectId?: string | null): { ok: true } {
   if (!_isObj(load().alertAcks)) return { ok: true };
+  const pid = _ackProject(projectId);
   mutate((db) => {
-    if (_isObj(db.alertAcks)) delete (db.alertAcks as Record<string, DbRecord>)[String(id)];
+    const acks = _acks(db);
+    for (const [k, a] of Object.entries(acks)) {
+      if (_isObj(a) && a.id === String(id) && (a.projectId ?? null) === pid) delete acks[k];
+    }
   });
   return { ok: true };
 }
