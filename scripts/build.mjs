@@ -26,7 +26,8 @@ export const PAGE_SCRIPTS = {
     'hook-settings', 'script-import',
     'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec',
     'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',
-    'live-updates', 'project-settings', 'settings-view', 'dashboard', 'dash-charts', 'heals', 'shell-boot'],
+    'live-updates', 'project-settings', 'settings-view', 'dashboard', 'dash-charts', 'heals',
+    'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue', 'shell-boot'],
   'vx-tail': ['shell-tail'],
 };
 export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert', 'review', 'drawer'] };

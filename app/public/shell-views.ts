@@ -34,6 +34,7 @@ export function renderRail(): void {
     const tests: any[] = (S.tests || []).filter((t: any) => t && !t.archived && t.kind !== 'api');
     const failing = tests.filter((t) => t.status === 'fail').length;
     const pending = (S.heals || []).filter((x: any) => x && x.status === 'pending').length;
+    const openAlerts = (S.alerts || []).filter((a: any) => a && !a.acked).length;
     const row = (r: RailRow) => {
       const on = (r.on || [r.view]).includes(S.view);
       const aria = r.label + (r.count && r.count !== '0' ? ', ' + r.count : '');
@@ -62,7 +63,7 @@ export function renderRail(): void {
       ${group('Run', [{ view: 'liveexec', icon: 'live', label: 'Live runs', count: Object.keys(S._activeRuns || {}).length ? String(Object.keys(S._activeRuns || {}).length) : '' }, { view: 'suites', icon: 'suites', label: 'Suites' }, { view: 'schedules', icon: 'sched', label: 'Schedules' }])}
       ${group('API', [{ view: 'apitesting', icon: 'api', label: 'API testing' }])}
       ${group('Review', [{ view: 'heals', icon: 'heal', label: 'Heals to review', count: pending ? String(pending) : '', tone: pending ? 'amb' : '' },
-        { view: 'reports', icon: 'reports', label: 'Reports', on: ['reports', 'history', 'analytics', 'alerts'] }])}
+        { view: 'reports', icon: 'reports', label: 'Reports', on: ['reports', 'history', 'analytics', 'alerts'], count: openAlerts ? String(openAlerts) : '' }])}
       <div class="rail-end">${shown({ view: 'settings', icon: 'settings', label: '' }) ? row({ view: 'settings', icon: 'settings', label: 'Settings and audit' }) : ''}</div>${_railFoot()}`;
   }
   renderWTitle();
