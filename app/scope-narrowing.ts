@@ -63,6 +63,10 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   slowestSteps: 'totals over executions narrowed at the source', failureHotspots: 'totals over executions narrowed at the source',
   missed: "missed schedule runs, narrowed at the source through each schedule's suite",
   scheduledCount: 'counted over executions narrowed at the source', manualCount: 'counted over executions narrowed at the source',
+  execution: 'the one execution a run report answers, checked through its suite before the report is built',
+  columns: "report column preferences of the project the gate checked, or the columns of one execution's report",
+  ack: 'the acknowledgement just written, on the project the gate checked',
+  _redacted: 'what the export guard took out of this download (places and field names, never a value)',
   // Keys of this server's answers beyond those above.
   roles: 'the role names of the permissions matrix', invites: 'its route serves one project, on which the caller holds view',
   member: 'the membership just written, on a project the caller manages', previousRole: 'the role that membership had',

@@ -171,13 +171,15 @@ const _ackProject = (v: unknown): string | null => (_noProject(v) ? null : Strin
 
 /**
  * Every acknowledgement by alert id; with a project, only its own and those of no project (its
- * own winning over one of no project for the same alert).
+ * own winning over one of no project for the same alert). `keep`, when given, picks the records
+ * that may be answered before they are keyed by alert, so a record left out never hides another
+ * project's acknowledgement of the same alert.
  */
-export function listAlertAcks(projectId?: string | null): Record<string, DbRecord> {
+export function listAlertAcks(projectId?: string | null, keep?: (acks: DbRecord[]) => DbRecord[]): Record<string, DbRecord> {
   const out: Record<string, DbRecord> = {};
   const own = _noProject(projectId) ? null : String(projectId);
-  for (const a of Object.values(_acks(load()))) {
-    if (!_isObj(a) || typeof a.id !== 'string') continue;
+  const stored = Object.values(_acks(load())).filter((a): a is DbRecord => _isObj(a) && typeof a.id === 'string');
+  for (const a of keep ? keep(stored) : stored) {
     if (own !== null && !_inProject(a, projectId)) continue;
     const held = Object.prototype.hasOwnProperty.call(out, a.id) ? out[a.id] : null;
     if (held && own !== null && held.projectId === own && a.projectId !== own) continue;

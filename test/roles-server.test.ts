@@ -271,6 +271,34 @@ test('a Developer of A cannot reach records of B through bulk changes or an impo
   assert.equal(clear.status, 400, 'clearing every project needs a project named');
 });
 
+test('one alert acknowledged on two projects: each reader keeps their own, a Developer of A removes only A\'s; a report of B reaches B only', async () => {
+  const { ada, dev, vic, bea } = people;
+  const id = 'F:1||the same failure in both projects';
+  for (const [pid, lastAt] of [['A', 5], ['B', 9]] as const) {
+    assert.equal((await api(ada, 'POST', '/api/alert-acks', { id, projectId: pid, lastAt })).status, 200);
+  }
+  // No project named: B's later acknowledgement never hides A's from a reader of A only.
+  assert.deepEqual([(await api(vic, 'GET', '/api/alert-acks')).json.acks[id]?.lastAt, (await api(bea, 'GET', '/api/alert-acks')).json.acks[id]?.lastAt], [5, 9]);
+  assert.equal((await api(dev, 'POST', '/api/alert-acks/remove', { id, projectId: 'B' })).status, 403);
+  assert.equal((await api(dev, 'POST', '/api/alert-acks/remove', { id, projectId: 'A' })).status, 200);
+  assert.equal((await api(vic, 'GET', '/api/alert-acks')).json.acks[id], undefined);
+  assert.equal((await api(bea, 'GET', '/api/alert-acks?projectId=B')).json.acks[id]?.lastAt, 9);
+
+  const t = (await api(ada, 'POST', '/api/tests', { name: 'Beta report row', projectId: 'B', steps: [] })).json;
+  const s = suites.saveSuite({ name: 'Beta report suite', projectId: 'B', testIds: [t.id] });
+  runs.saveExecution({ id: 'exec-rep-' + s.id, suiteId: s.id, suiteName: s.name, startedAt: Date.now(), status: 'completed',
+    results: [{ testId: t.id, testName: t.name, ok: true, steps: [] }] });
+  const rep = await api(bea, 'GET', `/api/reports/run/exec-rep-${s.id}`);
+  assert.deepEqual([rep.status, rep.json.execution?.suiteName], [200, 'Beta report suite'], rep.text);
+  const seen = await api(vic, 'GET', `/api/reports/run/exec-rep-${s.id}`);
+  assert.ok([403, 404].includes(seen.status), seen.text);
+  assert.doesNotMatch(seen.text, /Beta report/);
+  assert.doesNotMatch((await api(vic, 'GET', '/api/reports/executions')).text, /Beta report/);
+  assert.equal((await api(bea, 'GET', '/api/reports/columns?projectId=B')).status, 200);
+  assert.equal((await api(vic, 'GET', '/api/reports/columns?projectId=B')).status, 403);
+  assert.equal((await api(vic, 'POST', '/api/reports/columns', { projectId: 'B', columns: [] })).status, 403);
+});
+
 test('invitations: addresses checked, one invitation per address, the e-mail reaches the SMTP server a minute apart at most, failures recorded; its link signs the person in with the invited roles once', async () => {
   const { ada, quinn, bea } = people;
   const smtp = await startSmtpPeer();
