@@ -1,11 +1,10 @@
 // The review pages' numbers. `GET /api/analytics` folds the finished suite executions of a window
 // of days into trends, per-suite and per-test stability, the slowest steps and the failure
-// hotspots; `GET /api/runs/rollup` hands out the store's daily roll-up of single test runs with
-// the retention facts. Both narrow the records to what the caller may see before anything is
-// totalled: a filter applied to totals afterwards could not un-count another project's runs.
+// hotspots. It narrows the records to what the caller may see before anything is totalled: a
+// filter applied to totals afterwards could not un-count another project's runs. (The daily
+// roll-up of single test runs, `GET /api/runs/rollup`, is served with the runs themselves.)
 import type { Express, Request, Response } from 'express';
 import { getAllScheduleRuns, getSchedule, getSuite } from './store-suites.ts';
-import { listRunRollup, listRunStats } from './store-rollup.ts';
 import { runState } from './run-state.ts';
 import { isObj } from './record-shape.ts';
 
@@ -199,12 +198,5 @@ export function register(app: Express, deps: Deps = {}): void {
     const gathered = gatherExecutions(all(), getAllScheduleRuns(), { schedule: getSchedule, suite: getSuite });
     const seen = req.vxNarrow ? req.vxNarrow(gathered, 'viaSuite') : gathered;
     res.set('Cache-Control', 'no-store').json(analyticsReport(seen, days, now()));
-  });
-
-  app.get('/api/runs/rollup', (req: Request, res: Response) => {
-    const projectId = typeof req.query.projectId === 'string' && req.query.projectId ? req.query.projectId : null;
-    const narrow = (items: Rec[], rule: string) => (req.vxNarrow ? req.vxNarrow(items, rule) : items);
-    const rollup = narrow(listRunRollup(projectId, req.query.days), 'projectId');
-    res.json({ ok: true, rollup, stats: listRunStats(projectId, narrow) });
   });
 }

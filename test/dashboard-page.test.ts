@@ -140,7 +140,8 @@ test('the figures and charts equal counts made from the stored runs, in each sco
     else assert.match(await page.locator('#dashEmpty').textContent() || '', /No schedule has run in this window/);
 
     // The retention line counts the stored runs of this project, aborted and old ones included.
-    await page.getByRole('button', { name: 'All runs' }).click();
+    // (Latest runs has an "All runs" button of its own, to the Run history view.)
+    await page.getByRole('group', { name: 'Which runs count' }).getByRole('button', { name: 'All runs' }).click();
     await page.getByRole('button', { name: '7d' }).click();
     await page.locator('#dashRetention').waitFor();
     assert.match(await page.locator('#dashRetention').textContent() || '', new RegExp(`^${shop.length} of ${shop.length + admin.length} stored runs in this project · cap 2000`));

@@ -1,7 +1,7 @@
 // The review views in real headless Chromium against the real server: a test run five times
 // (pass, fail, heal, pass, stopped) listed in Run history and in its own history dialog, the
 // failed run's detail with its message and screenshot and its CSV export; a failing scheduled
-// suite raising an alert that is acknowledged in the page; the reports page's card and the
+// suite raising an alert that is acknowledged in the page, beside the heal alert of the moved button; the reports page's card and the
 // one-document report printed to PDF by Chromium and read back by a PDF text reader.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -147,8 +147,20 @@ test('a failing scheduled suite raises an alert; acknowledging it in the page ta
     await card.waitFor();
     assert.match(await card.locator('.tag').first().textContent() || '', /new failure/);
     assert.match(await page.locator('.al-head .sub').textContent() || '', /for everyone on this project/);
+    // The first test's moved button left a heal waiting for review: it is an alert of its own, from
+    // the heal queue the dashboard's data cycle read, and the rail's Reports row counts every open alert.
+    const heal = page.locator('.al-card[data-alert^="H:"]');
+    await heal.waitFor();
+    assert.match(await heal.locator('.al-title').textContent() || '', /^Save$/);
+    assert.match(await heal.textContent() || '', /Save an order/);
+    assert.equal(await heal.getByRole('button', { name: 'Review heal' }).count(), 1);
+    const open = Number(await page.locator('.al-head .sub b').textContent());
+    assert.ok(open >= 2, 'the failure and the heal are open');
+    const reportsRow = page.locator('#rail .rail-row', { hasText: 'Reports' });
+    assert.equal(await reportsRow.getAttribute('aria-label'), `Reports, ${open}`);
     await card.getByRole('button', { name: 'Acknowledge' }).click();
     await page.waitForFunction(() => ![...document.querySelectorAll('.al-card')].some((c) => /Pay now/.test(c.textContent || '')));
+    assert.equal(await reportsRow.getAttribute('aria-label'), open > 1 ? `Reports, ${open - 1}` : 'Reports');
     let acks: Rec = {};
     for (let i = 0; i < 40 && !Object.keys(acks).some((k) => k.includes('Pay now')); i++) {
       acks = (await call(srv.url, 'GET', '/api/alert-acks?projectId=P-1')).body.acks;
@@ -168,6 +180,11 @@ test('a failing scheduled suite raises an alert; acknowledging it in the page ta
     await page.getByRole('tab', { name: 'Test runs' }).click();
     await page.waitForSelector('.hist-row');
     assert.ok((await page.locator('.hist-row', { hasText: 'Checkout, "express"' }).count()) >= 1, 'the failed run stays in the history');
+    // the heal alert's button opens the heal on the Heals page
+    await page.locator('.review-tabs').getByRole('tab', { name: /^Alerts/ }).click();
+    await page.locator('.al-card[data-alert^="H:"]').getByRole('button', { name: 'Review heal' }).click();
+    await page.locator('.hl-item', { hasText: 'Save an order' }).first().waitFor();
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.view), 'heals');
   } finally {
     await page.close();
   }

@@ -3,11 +3,10 @@
 // drifted. Pure rules over plain inputs, so one cause gives one alert however many runs, tests
 // or steps it touched, and Node can check them.
 import { escHtml } from './page-util.ts';
+import { DAY_MS, _CHRONIC, _AMBIG_MARGIN, isVerdict } from './_dash-rules.ts';
 
 type Rec = Record<string, any>;
-export const DAY_MS = 86_400_000;
-export const _CHRONIC = 5;
-export const _AMBIG_MARGIN = 10;
+export { DAY_MS, _CHRONIC, _AMBIG_MARGIN };
 export const SIG_MAX = 140;
 export const MESSAGE_MAX = 240;
 export const DOTS_MAX = 16;
@@ -61,7 +60,6 @@ export function _alertChannels(kind: 'fail' | 'flaky' | 'heal', rules: Rec[]): s
   return out;
 }
 
-const isVerdict = (r: Rec) => !r.aborted && (r.status === 'pass' || r.status === 'heal' || r.status === 'fail');
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 export interface AlertInputs {

@@ -469,6 +469,13 @@ export const shortDate = (ts: number): string => { const d = new Date(ts); retur
 /** "Wed 3 Dec, 14:05" of a time. */
 export const stamp = (ts: number): string => { const d = new Date(ts); return `${WD[d.getDay()]} ${d.getDate()} ${MON[d.getMonth()]}, ${p2(d.getHours())}:${p2(d.getMinutes())}`; };
 
+/** A pass rate's tone: none (or not a number) faint, 90 or more pass, 75 or more heal, else fail. */
+export function rateCol(rate: unknown): string {
+  if (rate === null || rate === undefined || rate === '' || !Number.isFinite(Number(rate))) return 'var(--faint)';
+  const n = Number(rate);
+  return n >= 90 ? 'var(--pass)' : n >= 75 ? 'var(--heal)' : 'var(--fail)';
+}
+
 /** The short name of a browser for a table cell: "Firefox 158", "Chrome 156", "Chromium", "API". */
 export function browserShort(name: unknown): string {
   const s = text(name).trim();

@@ -73,11 +73,8 @@ export function setDashScope(v: string): void {
 export function _dashPending(): any[] {
   return pendingHeals(S().heals, _dashScope(), S()._schedRunIds);
 }
-/** A pass rate's tone: none faint, 90 or more pass, 75 or more heal, else fail. */
-export function _rateCol(rate: number | null | undefined): string {
-  if (rate === null || rate === undefined || !Number.isFinite(Number(rate))) return 'var(--faint)';
-  return rate >= 90 ? 'var(--pass)' : rate >= 75 ? 'var(--heal)' : 'var(--fail)';
-}
+/** A pass rate's tone (the reports' card uses the same one). */
+export const _rateCol = R.rateCol;
 
 // ---------------------------------------------------------------- live reloads
 

@@ -4,6 +4,7 @@
 // reports are delivered. Also the review tab strip shared with Test runs, Analytics and Alerts.
 import { escHtml, fmtDur } from './page-util.ts';
 import { runReportHtml } from './run-report.ts';
+import { rateCol } from './_dash-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
 export const REPORT_ROWS = 40;
@@ -13,13 +14,6 @@ const icon = (n: string): string => (G.I && G.I[n]) || '';
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 const projName = () => (S().currentProjectId && S().project) || '';
 const projQ = () => 'projectId=' + enc(S().currentProjectId || '');
-
-/** Pass-rate tone of the reports: green from 90, amber from 75, else red; none faint. */
-export function _rateCol(rate: unknown): string {
-  if (rate === null || rate === undefined || rate === '' || !Number.isFinite(Number(rate))) return 'var(--faint)';
-  const n = Number(rate);
-  return n >= 90 ? 'var(--pass)' : n >= 75 ? 'var(--heal)' : 'var(--fail)';
-}
 
 export function _repState(): any {
   const s = S();
@@ -81,7 +75,7 @@ export function refreshReports(): void {
 
 export function _repReport(): string {
   const st = _repState();
-  return runReportHtml({ rep: st.report, sel: st.sel, escHtml, icons: G.I || {}, fmtDur, rateColour: _rateCol });
+  return runReportHtml({ rep: st.report, sel: st.sel, escHtml, icons: G.I || {}, fmtDur, rateColour: rateCol });
 }
 
 /** "Today 14:05", else the short weekday and day of the month, then HH:MM. */

@@ -4,17 +4,13 @@
 // Nothing here changes a run.
 import { escHtml, escJs, fmtDur } from './page-util.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
+import { runVerdict, browserShort } from './_dash-rules.ts';
 
 export const TEST_HISTORY_MAX = 10;
 const shot = (name: unknown) => '/screenshots/' + enc(String(name));
 const two = (n: unknown) => { const k = Number(n); return Number.isFinite(k) && k >= 0 && k < 10 ? '0' + k : String(n ?? ''); };
 const icon = (name: string): string => (G.I && G.I[name]) || '';
 
-/** A run's verdict: a stored `heal` reads as `pass`. */
-export function _runVerdictOf(run: any): string {
-  const st = run && run.status;
-  return st === 'heal' ? 'pass' : String(st || '');
-}
 const VERDICT_TONE: Record<string, string> = { pass: 'pass', fail: 'fail', aborted: 'muted' };
 const STEP_TONE: Record<string, string> = { pass: 'pass', heal: 'heal', fail: 'fail' };
 const passedSteps = (results: any[]) => results.filter((r) => r && (r.status === 'pass' || r.status === 'heal')).length;
@@ -27,12 +23,6 @@ export function _runWhen(at: unknown, year = false): string {
   const p = (x: number) => String(x).padStart(2, '0');
   const mon = d.toLocaleString('en-GB', { month: 'short' });
   return `${p(d.getDate())} ${mon}${year ? ' ' + d.getFullYear() : ''}, ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
-
-/** The short browser name: "Firefox 158" of "Firefox 158.0.1 (installed)". */
-export function _browserShort(name: unknown): string {
-  const m = /^([A-Za-z][A-Za-z ]*?)\s+(\d+)/.exec(String(name || ''));
-  return m ? `${m[1]} ${m[2]}` : String(name || 'chromium');
 }
 
 async function _getJson(url: string): Promise<any> {
@@ -66,13 +56,13 @@ export async function viewHistory(): Promise<void> {
   if (!runs.length) { card.innerHTML = '<p class="muted">No runs yet — run a test to see history here.</p>'; return; }
   const envs: string[] = G._URL_ENVS || ['DEV', 'TEST', 'UAT', 'PRE', 'PROD'];
   const rows = runs.map((r) => {
-    const verdict = _runVerdictOf(r);
+    const verdict = runVerdict(r);
     const env = envs.includes(r.environment) && fn('_envTag') ? G._envTag(r.environment) : '<span class="faint">—</span>';
     const browser = String(call('_runBrowser', r) || r.browser || r.engine || 'chromium');
     const when = Number(r.at) > 0 ? new Date(Number(r.at)).toLocaleString('en-GB') : '';
     return `<tr class="hist-row" tabindex="0" title="Open this run" data-run="${escHtml(r.id)}"><td><b>${escHtml(r.testName || r.testId)}</b></td><td>${env}</td>
       <td><span class="tx-${VERDICT_TONE[verdict] || 'muted'}">${escHtml(verdict || '—')}</span></td><td class="num">${Array.isArray(r.results) ? r.results.length : 0}</td>
-      <td class="num">${Array.isArray(r.heals) ? r.heals.length : Number(r.heals) || 0}</td><td title="${escHtml(browser)}">${escHtml(_browserShort(browser))}</td>
+      <td class="num">${Array.isArray(r.heals) ? r.heals.length : Number(r.heals) || 0}</td><td title="${escHtml(browser)}">${escHtml(browserShort(browser))}</td>
       <td title="${escHtml(when)}">${escHtml(_runWhen(r.at))}</td></tr>`;
   }).join('');
   card.innerHTML = `<div class="hscroll"><table class="grid hist-table"><thead><tr><th>Test</th><th>Env</th><th>Status</th><th class="num">Steps</th><th class="num">Heals</th><th>Browser</th><th>When</th></tr></thead><tbody>${rows}</tbody></table></div>`;
@@ -110,7 +100,7 @@ export async function openTestHistory(testId: string): Promise<void> {
   const runs = await loadTestHistory(testId);
   if (!runs.length) { toast('No run history yet for this test', 'brand'); return; }
   const rows = runs.map((r) => {
-    const verdict = _runVerdictOf(r);
+    const verdict = runVerdict(r);
     const res: any[] = Array.isArray(r.results) ? r.results : [];
     const heals = Array.isArray(r.heals) ? r.heals.length : 0;
     return `<tr class="th-row" tabindex="0" data-run="${escHtml(r.id)}" title="Open this run"><td>${escHtml(_runWhen(r.at))}</td>
@@ -146,7 +136,7 @@ export async function viewRunDetail(arg: any): Promise<void> {
     }
   }
   const results: any[] = Array.isArray(run.results) ? run.results : [];
-  const verdict = _runVerdictOf(run);
+  const verdict = runVerdict(run);
   const tone = VERDICT_TONE[verdict] || 'muted';
   const skipped = results.filter((r) => r && (r.status === 'skip' || r.status === 'skipped')).length;
   const screen = fn('_runScreenTag') ? G._runScreenTag(run) : '';

@@ -1,22 +1,10 @@
-// Small pieces that the Settings page, the profile page and the rail rely on: clearing the saved
-// browser session of the sites under test, a project's display name, the address of a person's
-// picture, and closing the crop dialog or clearing one's own picture. (The engine a run from the
-// page asks for, `_runEngine`, lives with the run start.)
+// Small pieces that the Settings page, the profile page and the rail rely on: a project's display
+// name, the address of a person's picture, and closing the crop dialog or clearing one's own
+// picture. Clearing the saved browser session belongs to the Settings view's session card, and
+// the engine a run from the page asks for, `_runEngine`, lives with the run start.
 import { G, S, call, toast, enc } from './_page-glue.ts';
 
 G._avatarBust = G._avatarBust || Date.now();
-
-/** Deletes the saved browser session and shows the session status again. */
-export async function clearSession(): Promise<void> {
-  try {
-    const r = await fetch('/api/auth/clear-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-    if (!r.ok) return;
-  } catch {
-    return;
-  }
-  toast('Session cleared', 'pass');
-  call('loadSessionStatus');
-}
 
 /** The name of a project among the page's projects, else the id itself. */
 export function _projectNameOf(id: string): string {
