@@ -200,11 +200,11 @@ export function computeAlerts(inp: AlertInputs): Rec[] {
     a.sect = (_SEV[a.sev] || _SEV.review).sect;
     if (!_SEV[a.sev]) a.sect = 'watch';
   }
-  return _sortAlerts(alerts, inp.sort);
+  return sortAlerts(alerts, inp.sort);
 }
 
 /** Sorts in place by the chosen order, acknowledged alerts last, and numbers each alert's `_i`. */
-export function _sortAlerts(list: Rec[], order = 'priority'): Rec[] {
+export function sortAlerts(list: Rec[], order = 'priority'): Rec[] {
   const idx = new Map(list.map((a, i) => [a, a._seq ?? i]));
   for (const [a, i] of idx) a._seq = i;
   const by: Record<string, (a: Rec, b: Rec) => number> = {

@@ -4,7 +4,7 @@
 // An acknowledgement silences an alert until the same thing happens again; it is applied on the
 // page at once and sent to the server afterwards (kept on this machine without a server).
 import { escHtml, escJs } from './page-util.ts';
-import { computeAlerts, _sortAlerts as sortRules, _SEV, _SECTIONS, _sig, _stepParts, _alertChannels } from './_alert-rules.ts';
+import { computeAlerts, sortAlerts as sortRules, _SEV, _SECTIONS, _sig, _stepParts, _alertChannels } from './_alert-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
 export { _SEV, _SECTIONS, _sig, _stepParts };
