@@ -160,6 +160,57 @@ test('saving a browser session: the route answers when the browser closes, saved
   } finally { await page.close(); }
 });
 
+test('the local-files switch: off at first with its risk beside it, saved at once, shown as the server stored it', async () => {
+  const page = await openSettings();
+  try {
+    const sw = page.getByRole('switch', { name: 'Local files Let runs open local files (file:// addresses)' });
+    await sw.waitFor();
+    assert.equal(await sw.getAttribute('aria-checked'), 'false');
+    assert.match(await page.textContent('#psLocalFilesRisk') || '', /read any file that the account running Verinel can read/);
+    assert.equal(await page.getAttribute('#psLocalFiles', 'aria-describedby'), 'psLocalFilesRisk');
+    assert.equal(await page.$('#roleCardBtn'), null, 'with sign-in off nothing opens the role card');
+
+    const toasts = () => page.$$eval('#toasts .t-msg', (t) => t.map((x) => x.textContent));
+    const waitToast = (text: string) => page.waitForFunction((t) => [...document.querySelectorAll('#toasts .t-msg')].some((x) => x.textContent === t), text);
+    // A refusal: the switch stays as the server holds it, and no success is claimed.
+    let release: () => void = () => {};
+    await page.route('**/api/projects/*/settings', async (r) => {
+      if (r.request().method() !== 'POST') return r.continue();
+      await new Promise<void>((res) => { release = res; });
+      await r.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'you may not change project settings' }) });
+    });
+    await sw.click();
+    await page.waitForFunction(() => (document.getElementById('psLocalFiles') as HTMLButtonElement).disabled);
+    assert.ok(!(await toasts()).includes('Runs of this project may now open local files'), 'nothing is claimed before the server answers');
+    release();
+    await waitToast('Not saved: you may not change project settings');
+    await page.waitForFunction(() => !(document.getElementById('psLocalFiles') as HTMLButtonElement).disabled);
+    assert.equal(await sw.getAttribute('aria-checked'), 'false');
+    assert.equal((await settings()).allowLocalFiles, undefined);
+    await page.unroute('**/api/projects/*/settings');
+
+    await sw.focus();
+    await page.keyboard.press('Enter');
+    await waitToast('Runs of this project may now open local files');
+    assert.equal(await sw.getAttribute('aria-checked'), 'true');
+    assert.equal(await sw.textContent(), 'On');
+    assert.equal((await settings()).allowLocalFiles, true);
+    // The card's own Save keeps it, and a new drawing shows it.
+    await page.fill('#psHeal', '80');
+    await page.click('#psSaveBtn');
+    await waitToast('Project settings saved');
+    assert.deepEqual([(await settings()).allowLocalFiles, (await settings()).healThreshold], [true, 80]);
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
+    await page.getByRole('button', { name: 'Settings and audit' }).click();
+    await page.waitForFunction(() => document.getElementById('psLocalFiles')?.getAttribute('aria-checked') === 'true');
+    await page.click('#psLocalFiles');
+    await waitToast('Runs of this project open only web pages again');
+    assert.equal(await page.getAttribute('#psLocalFiles', 'aria-checked'), 'false');
+    assert.equal((await settings()).allowLocalFiles, false);
+  } finally { await page.close(); }
+});
+
 test('in the desktop window This PC shows its two switches; a refused change keeps the switch and says why', async () => {
   const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
   // The desktop window's bridge, as its main process answers: keep awake is refused once.
@@ -176,7 +227,7 @@ test('in the desktop window This PC shows its two switches; a refused change kee
     await page.getByRole('button', { name: 'Settings and audit' }).click();
     const keep = page.getByRole('switch', { name: /^(On|Off)$/ }).nth(1);
     await keep.waitFor();
-    assert.equal(await page.getByRole('switch').count(), 2);
+    assert.equal(await page.locator('#thisPcCard').getByRole('switch').count(), 2);
     await keep.click();
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .t-msg')].pop()?.textContent === 'Could not change that: denied');
     assert.equal(await page.getAttribute('#pc_keepAwake', 'aria-checked'), 'false', 'a refused change keeps the switch');

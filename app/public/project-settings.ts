@@ -38,8 +38,8 @@ export async function loadProjectSettings(projectId: string): Promise<any> {
   return rec;
 }
 
-/** Saves `updates` over the project's record; `false` when it was not saved. */
-export async function saveProjectSettings(projectId: string, updates: Record<string, unknown>): Promise<any> {
+/** Saves `updates` over the project's record; `false` when it was not saved. `savedText` is the toast once the server took it. */
+export async function saveProjectSettings(projectId: string, updates: Record<string, unknown>, savedText = 'Project settings saved'): Promise<any> {
   const c = cache();
   const old = c[projectId] || {};
   const next = { ...old, ...updates };
@@ -61,7 +61,7 @@ export async function saveProjectSettings(projectId: string, updates: Record<str
       return false;
     }
     if (j && typeof j === 'object' && !Array.isArray(j)) c[projectId] = j;
-    G.toast('Project settings saved', 'pass');
+    G.toast(savedText, 'pass');
     return c[projectId];
   } catch {
     c[projectId] = fresh || old;
@@ -99,7 +99,7 @@ export function renderProjectSettingsCard(): string {
       <div class="muted">The page size every test in this project is recorded, run and scheduled at, so each run sees the same layout — some apps hide or move things on a narrower page. Blank is 1920x1080. On a smaller screen (a laptop) the browser is drawn smaller so the whole page fits; the layout stays the same. A test can set its own in Editor → Run settings.</div></div>
     <div class="fld"><span>Dashboard</span><label><input type="checkbox" id="psShowDash"${ps.hideOnDashboard === true ? '' : ' checked'}> Show this project on the Dashboard</label>
       <div class="muted">Off: left out of the row of project cards at the top of the Dashboard, for everyone. The project, its tests, runs and schedules are not touched, and its own dashboard still opens when you pick it.</div></div>
-    <div id="projSettingsMore"></div>
+    <div id="projSettingsMore">${_localFilesField(ps)}</div>
     <button type="button" class="btn" id="psSaveBtn" onclick="saveCurrentProjectSettings()">Save project settings</button>
   </section>`;
 }
@@ -135,6 +135,40 @@ export async function saveCurrentProjectSettings(): Promise<void> {
   if (sz) sz.value = screenSize;
   const card = el('projSettingsCard');
   if (card) card.removeAttribute('data-typed');
+}
+
+// ---------------------------------------------------------------- local files
+
+/** The switch that lets this project's runs open local files, with what that risks. Off unless stored true. */
+function _localFilesField(ps: any): string {
+  const on = ps.allowLocalFiles === true;
+  return `<div class="fld" id="psLocalFilesRow"><span id="psLocalFilesLabel">Local files</span>
+      <span class="row"><button type="button" class="btn ghost sm${on ? ' on' : ''}" role="switch" id="psLocalFiles" aria-checked="${on}"
+        aria-labelledby="psLocalFilesLabel psLocalFilesWhat" aria-describedby="psLocalFilesRisk" onclick="setAllowLocalFiles(${!on})">${on ? 'On' : 'Off'}</button>
+        <b id="psLocalFilesWhat">Let runs open local files (file:// addresses)</b></span>
+      <div class="muted" id="psLocalFilesRisk">When off, runs open only web pages (http:// and https://). When on, a Navigate step or start URL of this project may open a file:// page,
+        and a replay can then read any file that the account running Verinel can read on this machine (documents, keys, other projects' data) and show it in
+        screenshots and run reports. Turn it on only if everyone who can edit or run this project's tests may see those files.</div></div>`;
+}
+
+/** The local-files switch: saved at once, and shown as the server stored it. */
+export async function setAllowLocalFiles(on: boolean): Promise<void> {
+  const pid = S().currentProjectId;
+  const sw = el('psLocalFiles');
+  if (!pid || typeof on !== 'boolean') return;
+  if (sw) sw.disabled = true;
+  const saved = await saveProjectSettings(pid, { allowLocalFiles: on },
+    on ? 'Runs of this project may now open local files' : 'Runs of this project open only web pages again');
+  const now = (S().currentProjectId === pid && cache()[pid] && cache()[pid].allowLocalFiles === true);
+  const box = el('psLocalFiles');
+  if (!box) return;
+  box.disabled = false;
+  // What is drawn is what the server holds: a refused save leaves the switch as it was.
+  const shown = saved === false ? now : saved && saved.allowLocalFiles === true;
+  box.setAttribute('aria-checked', String(shown));
+  box.classList.toggle('on', shown);
+  box.textContent = shown ? 'On' : 'Off';
+  box.setAttribute('onclick', `setAllowLocalFiles(${!shown})`);
 }
 
 function _redrawSettings(): void {
