@@ -72,12 +72,13 @@ export function viewSettings(): void {
     <div class="set-grid">
       <div class="set-col">${_wThisPcCard()}${be ? _sessionCard() : ''}${be && typeof G._envUrlsCard === 'function' ? G._envUrlsCard() : ''}</div>
       <div class="set-col"><span id="projSettingsAnchor" hidden></span></div>
-    </div>`;
+    </div>${be && typeof G._notifyCard === 'function' ? G._notifyCard() : ''}`;
   if (!be) return;
   void loadSessionStatus();
   setTimeout(() => { void _wLoadLocal(); }, 0);
   const pid = s.currentProjectId;
   _placeLate();
+  if (typeof G._notifyStart === 'function') G._notifyStart();
   if (pid && typeof G.loadProjectSettings === 'function') {
     Promise.resolve(G.loadProjectSettings(pid)).then(() => {
       if (S().view !== 'settings' || S().currentProjectId !== pid) return;
@@ -173,7 +174,7 @@ export function _settingsIdentityRow(): string {
   const u = on ? (typeof session.user === 'function' ? session.user() : session.user) : null;
   if (u) {
     const name = typeof session.displayName === 'function' ? session.displayName(u.email || '') : u.displayName || u.email || '';
-    return `<div class="set-ident"><b>Signed in as ${escHtml(name)}</b>
+    return `<div class="set-ident"><b>Signed in as ${escHtml(name)}</b>${typeof G._roleCardEntry === 'function' ? G._roleCardEntry() : ''}
       <button type="button" class="btn ghost sm" onclick="signOutOfApp()">Sign out</button></div>`;
   }
   const cur = typeof G._currentUser === 'function' ? G._currentUser() : '';
