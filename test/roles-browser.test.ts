@@ -91,3 +91,25 @@ test('the role card says when the table cannot be loaded, and a late answer leav
   assert.equal(await page.textContent('#modal'), 'another dialog');
   await page.unroute('**/api/permissions-matrix');
 });
+
+test('Settings: a signed-in viewer sees where they stand and opens the role card from there; the install-wide alerts card is not drawn for them', async () => {
+  const asked: string[] = [];
+  const onRequest = (r: { url: () => string }) => { if (/\/api\/settings\/(integrations|smtp)/.test(r.url())) asked.push(r.url()); };
+  page.on('request', onRequest);
+  try {
+    await page.evaluate(() => (globalThis as any).closeModal());
+    await page.getByRole('button', { name: 'Settings and audit', exact: true }).click();
+    await page.waitForSelector('#identStands');
+    assert.equal(await page.textContent('#identStands'), 'vic@example.test · Viewer on Alpha');
+    assert.equal(await page.$('#notifyCard'), null, 'a viewer may not change install-wide alert settings');
+    const button = page.getByRole('button', { name: 'What can each role do?' });
+    await button.click();
+    await page.getByRole('dialog', { name: 'What each role can do' }).waitFor();
+    await page.waitForSelector('#roleCardBody table');
+    assert.equal(await page.locator('#roleCardBody tbody tr').count(), 14);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#scrim')?.classList.contains('open'));
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'roleCardBtn', 'focus is back on the button');
+    assert.deepEqual(asked, []);
+  } finally { page.off('request', onRequest); }
+});

@@ -7,6 +7,22 @@ const G = globalThis as any;
 
 const icon = (name: string): string => (G.I && G.I[name]) || '';
 
+/**
+ * The Settings view's entry to the card, for a signed-in person: where they stand on the open
+ * project and the button that opens the card. With sign-in off nothing opens it.
+ */
+export function _roleCardEntry(): string {
+  const session = G.VX_SESSION;
+  const on = !!session && typeof session.authEnabled === 'function' && session.authEnabled() === true;
+  const u = on && typeof session.user === 'function' ? session.user() : null;
+  if (!u) return '';
+  const project = typeof G._currentProjectName === 'function' ? G._currentProjectName() : 'current';
+  const role = typeof session.role === 'function' ? session.role() : null;
+  const stands = u.platformAdmin === true ? 'Platform administrator' : role ? `${role} on ${project}` : `No role on ${project}`;
+  return `<div class="muted" id="identStands">${u.email ? escHtml(String(u.email)) + ' · ' : ''}${escHtml(stands)}</div>`
+    + '<button type="button" class="btn ghost sm" id="roleCardBtn" onclick="openRoleCard()">What can each role do?</button>';
+}
+
 /** Opens the card at once and fills it when the matrix arrives; a late answer for a replaced dialog is dropped. */
 export async function openRoleCard(): Promise<void> {
   G.openModal(`<div class="modal-h">${icon('shield')}<h3 id="roleCardTitle">What each role can do</h3>`
