@@ -8,7 +8,7 @@
 //  - app/capture/index.ts, when present, becomes build/capture.js, one self-contained
 //    script that the recorder injects into recorded pages.
 import { build } from 'esbuild';
-import { existsSync, readdirSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,6 +32,15 @@ export const PAGE_SCRIPTS = {
 };
 export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert', 'review', 'drawer'] };
 
+// Several builds may run at once (test files build before they serve the page): every file is
+// written whole under a temporary name and then renamed into place, so a reader, or another
+// build joining the page, never sees a file half written.
+function writeWhole(file, contents) {
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, contents);
+  renameSync(tmp, file);
+}
+
 // Each module keeps its own try block, as it had its own script element: one that throws is
 // reported to the page's error traps and the modules after it still run.
 const RETHROW = `(typeof reportError === 'function' ? reportError : (x) => setTimeout(() => { throw x; }))(e)`;
@@ -46,10 +55,10 @@ function joinPage() {
       if (!existsSync(f)) throw new Error(`${file}.js lists ${m}, which has no app/public/${m}.ts`);
       return `// ${m}\ntry {\n${readFileSync(f, 'utf8')}\n} catch (e) { ${RETHROW}; }\n`;
     });
-    writeFileSync(join(out, 'public', file + '.js'), parts.join(''));
+    writeWhole(join(out, 'public', file + '.js'), parts.join(''));
   }
   for (const [file, sheets] of Object.entries(PAGE_STYLES)) {
-    writeFileSync(join(out, 'public', file + '.css'), sheets.map((c) => `/* ${c}.css */\n` + readFileSync(join(pub, c + '.css'), 'utf8') + '\n').join(''));
+    writeWhole(join(out, 'public', file + '.css'), sheets.map((c) => `/* ${c}.css */\n` + readFileSync(join(pub, c + '.css'), 'utf8') + '\n').join(''));
   }
 }
 
@@ -77,16 +86,16 @@ export async function buildAll({ quiet = false } = {}) {
       outdir: join(out, 'public'),
       bundle: true, format: 'iife', target: 'es2020', platform: 'browser',
       sourcemap: false, legalComments: 'none', logLevel: 'error',
-      plugins: [globalsPlugin],
-    }));
+      plugins: [globalsPlugin], write: false,
+    }).then((r) => { for (const f of r.outputFiles) writeWhole(f.path, f.contents); }));
   }
   const capture = join(root, 'app/capture/index.ts');
   if (existsSync(capture)) {
     jobs.push(build({
       entryPoints: [capture], outfile: join(out, 'capture.js'),
       bundle: true, format: 'iife', target: 'es2019', platform: 'browser',
-      legalComments: 'none', logLevel: 'error',
-    }));
+      legalComments: 'none', logLevel: 'error', write: false,
+    }).then((r) => { for (const f of r.outputFiles) writeWhole(f.path, f.contents); }));
   }
   await Promise.all(jobs);
   if (names.length) joinPage();
