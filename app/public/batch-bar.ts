@@ -1,7 +1,6 @@
 // What every batch run of the page shares: one stop bar while any batch is waiting for its
 // answer (a suite run, a bulk run of tests, Run all sets), its Stop, the one-line outcome of a
-// batch answer, running a suite, and the title bar's Run menu that starts them.
-import { escHtml, escJs } from './page-util.ts';
+// batch answer and running a suite (the title bar's Run menu, in rail.ts, starts them).
 import { batchSummary } from './_run-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 

@@ -191,6 +191,8 @@ function _menuItems(name: string): [string, string][] {
     const acts: [string, string][] = [];
     if (has('createNewTest')) acts.push(['New test', 'createNewTest()']);
     if (has('openAuthoring') && G.__VX_BACKEND === true) acts.push(['Record a test', 'openAuthoring()']);
+    // The vault has no page of its own until the Test Data page: its dialog opens from here.
+    if (has('openSecretManager') && G.__VX_BACKEND === true) acts.push(['Secret vault', 'openSecretManager()']);
     if (acts.length) out.push(['—', ''], ...acts);
   }
   return out;

@@ -32,10 +32,14 @@ export async function loadSecrets(): Promise<any[]> {
     const j = await jsonOf(r);
     if (!r.ok || !j) return [];
     // Only what names a secret: a value never comes, and none is kept if one did.
-    G._secretsCache = (Array.isArray(j.secrets) ? j.secrets : []).map((x: any) => ({
+    const names = (list: unknown) => (Array.isArray(list) ? list : []).map((x: any) => ({
       id: x && x.id, name: x && x.name, createdAt: x && x.createdAt, updatedAt: x && x.updatedAt,
       projectIds: x && x.projectIds !== undefined ? x.projectIds : null, shared: !!(x && x.shared),
     }));
+    G._secretsCache = names(j.secrets);
+    // Secrets narrowed to no project are visible to none, so the vault dialog lists them apart
+    // (for whoever may see every secret) to be widened again.
+    G._secretsNowhere = names(j.all).filter((x: any) => Array.isArray(x.projectIds) && !x.projectIds.length && !G._secretsCache.some((y: any) => y.id === x.id));
     return G._secretsCache;
   } catch {
     return [];
@@ -87,7 +91,7 @@ export function bindStepSecret(n: number, secretId: string, secretName: string):
 export async function openSecretManager(): Promise<void> {
   if (G.__VX_BACKEND !== true) { G.toast('Backend required for the secret vault', 'fail'); return; }
   await loadSecrets();
-  const list: any[] = G._secretsCache;
+  const list: any[] = [...G._secretsCache, ...(Array.isArray(G._secretsNowhere) ? G._secretsNowhere : [])];
   const rows = list.length ? list.map((x) => `<tr data-id="${escHtml(x.id)}"><td><b>${escHtml(x.name)}</b></td><td class="muted">${icon('shield')} encrypted</td>
       <td>${_scopeChip('secret', x.name, x.projectIds)}</td>
       <td class="acts"><button type="button" class="btn ghost sm" onclick="_updateSecretValue('${escJs(x.id)}','${escJs(x.name)}')">Change value</button>
@@ -171,7 +175,7 @@ async function _usageWarning(secret: any, id: string): Promise<string> {
 }
 
 export async function _deleteSecret(id: string): Promise<void> {
-  const secret = (G._secretsCache as any[]).find((x) => x && x.id === id) || null;
+  const secret = [...G._secretsCache, ...(G._secretsNowhere || [])].find((x: any) => x && x.id === id) || null;
   const warning = await _usageWarning(secret, id);
   const ok = await G.uiConfirm({
     title: `Delete secret “${secret ? secret.name : ''}”?`, body: ['It is removed from the encrypted vault.', warning || null],
