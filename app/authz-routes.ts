@@ -79,6 +79,8 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['GET', '/api/flaky-flags'],
     // The caller's own recording (whether one runs, for a reloaded page) and what this machine can open.
     ['GET', '/record/status'], ['GET', '/record/engines'],
+    // The global search's step hits and the tests that use a value, narrowed like the tests list.
+    ['GET', '/api/search/steps'], ['GET', '/api/search/uses'],
   ]),
   ...rows('test.edit', [
     ['POST', '/api/tests'], ['DELETE', '/api/tests/:id'], ['POST', '/api/tests/bulk-update'], ['PATCH', '/api/tests/:id/meta'],

@@ -1,7 +1,7 @@
 // Downloads that leave the server, each through the export guard where it carries steps or
 // recorded results: the backup of every test (with its version history) and every shared group
-// (`GET /api/export`); one suite execution as JSON, CSV, a plain-text log or a self-contained
-// HTML page (`GET /api/executions/:id/export`); one test run as CSV or JSON
+// (`GET /api/export`; or of one project, one folder or named tests, with the groups they call);
+// one suite execution as JSON, CSV, a plain-text log or a self-contained HTML page (`GET /api/executions/:id/export`); one test run as CSV or JSON
 // (`GET /api/runs/:id/export`). The JSON forms pass through the guard; the CSV, text and HTML
 // forms carry labels, statuses, messages, durations and screenshot names only, never a step's
 // typed value. What is stored is never changed.
@@ -183,6 +183,57 @@ export function runCsv(run: Rec): string {
   return csvText(rows, { quote: 'all', eol: '\n' });
 }
 
+/** At most this many test ids may be named in one backup download. */
+export const EXPORT_IDS_MAX = 5000;
+
+interface Narrowing { projectId?: string; folderId?: string; testIds?: Set<string> }
+
+/**
+ * What a backup download is narrowed to (one project, one folder, named tests), null for
+ * everything, or the reason the query is refused. A narrowed file holds those tests and the shared
+ * groups they call, so that importing it elsewhere brings back group steps with their groups.
+ */
+function narrowingOf(req: Request): Narrowing | null | string {
+  const one = (k: string): string | undefined | Error => {
+    const v = req.query[k];
+    if (v === undefined || v === '') return undefined;
+    if (typeof v !== 'string' || v.length > 200) return new Error(`${k} must be given once, as an id`);
+    return v;
+  };
+  const projectId = one('projectId'), folderId = one('folderId');
+  if (projectId instanceof Error) return projectId.message;
+  if (folderId instanceof Error) return folderId.message;
+  const raw = req.query.testIds;
+  let testIds: Set<string> | undefined;
+  if (raw !== undefined && raw !== '') {
+    if (typeof raw !== 'string') return 'testIds must be given once, as ids joined by commas';
+    const ids = raw.split(',').map((x) => x.trim()).filter(Boolean);
+    if (ids.length > EXPORT_IDS_MAX) return `at most ${EXPORT_IDS_MAX} test ids in one download`;
+    testIds = new Set(ids);
+  }
+  return projectId || folderId || testIds ? { projectId, folderId, testIds } : null;
+}
+
+/** The shared groups the tests call, with the groups those call in turn, in the list's order. */
+function groupsCalledBy(tests: Rec[], groups: Rec[]): Rec[] {
+  const byId = new Map(groups.map((g) => [String(g.id), g]));
+  const wanted = new Set<string>();
+  const walk = (steps: unknown, depth = 0): void => {
+    if (!Array.isArray(steps) || depth > 50) return;
+    for (const s of steps) {
+      if (!isObj(s)) continue;
+      if (s.type === 'call-group' && s.groupId != null && !wanted.has(String(s.groupId))) {
+        wanted.add(String(s.groupId));
+        walk(byId.get(String(s.groupId))?.steps, depth + 1);
+      }
+      walk(s.subSteps, depth + 1);
+      walk(s.steps, depth + 1);
+    }
+  };
+  for (const t of tests) walk(t.steps);
+  return groups.filter((g) => wanted.has(String(g.id)));
+}
+
 interface Deps {
   findExecution?: (id: string) => Rec | null;
 }
@@ -192,11 +243,17 @@ const narrowOne = (req: Request, rec: Rec, rule: string): boolean => (req.vxNarr
 export function register(app: Express, deps: Deps = {}): void {
   const findExecution = deps.findExecution ?? ((id: string) => runState._findExecution(id));
 
-  app.get('/api/export', (_req: Request, res: Response) => {
+  app.get('/api/export', (req: Request, res: Response) => {
+    const only = narrowingOf(req);
+    if (typeof only === 'string') return void res.status(400).json({ ok: false, error: only });
     const now = new Date();
+    const rows = listTests(only?.projectId ?? null).filter((t) =>
+      !only || ((!only.folderId || t.folderId === only.folderId) && (!only.testIds || only.testIds.has(String(t.id)))));
+    // Whole records: the list rows carry no steps.
+    const tests = rows.map((t) => getTest(String(t.id)) ?? t);
+    const allGroups = listGroups(null);
     const { payload, found } = redactForExport(
-      // Whole records: the list rows carry no steps.
-      { tests: listTests(null).map((t) => getTest(String(t.id)) ?? t), groups: listGroups(null), exportedAt: now.toISOString() },
+      { tests, groups: only ? groupsCalledBy(tests, allGroups) : allGroups, exportedAt: now.toISOString() },
       { vaultNames: _vaultNames() },
     );
     if (found.length) console.log(`[export] redacted ${found.length} credential value(s) from the backup`);

@@ -18,8 +18,8 @@ export const BUSY = 'A session browser is already open: log in there and press S
 
 export const SAVE_BAR_SCRIPT = `(function () {
   try {
-    if (window.top !== window || window.__vxSaveBar) return;
-    window.__vxSaveBar = true;
+    if (window.top !== window || window.__vxSaveBarInstalled) return;
+    window.__vxSaveBarInstalled = true;
     var mount = function () {
       if (!document.body || document.getElementById('__vxSaveBar')) return;
       var bar = document.createElement('div');
@@ -29,7 +29,7 @@ export const SAVE_BAR_SCRIPT = `(function () {
       var label = document.createElement('span');
       label.textContent = 'Log in, then save your session';
       var btn = document.createElement('button');
-      btn.id = '__vxSaveSessionBtn';
+      btn.id = '__vxSaveBtn';
       btn.type = 'button';
       btn.textContent = 'Save session';
       btn.setAttribute('style', 'border:0;border-radius:7px;padding:5px 12px;background:#8B7CF6;color:#fff;font:inherit;cursor:pointer');
@@ -69,10 +69,13 @@ export function register(app: Express, deps: RouteDeps): void {
       return void res.status(409).json({ ok: false, error: NO_DISPLAY, code: 'NO_DISPLAY' });
     }
     let browser: Browser;
+    const firstLine = (e: unknown) => String((e as Error)?.message ?? e).split('\n')[0];
     try {
+      // The "chrome" engine tries the installed Chrome first and then, unless the launch needs
+      // the person's desktop app, the automation library's own Chromium.
       browser = (await launchIncognito({ engine: 'chrome', headless, interactive: true, needsScreen: true })).browser;
     } catch (e) {
-      const message = String((e as Error)?.message ?? e).split('\n')[0];
+      const message = firstLine(e);
       return void res.status(message === NEEDS_APP ? 409 : 500).json({ ok: false, error: message || 'the browser could not be opened' });
     }
     let saved = false;
@@ -94,9 +97,13 @@ export function register(app: Express, deps: RouteDeps): void {
       _open.set(owner, { browser, context, page });
       context.on('close', () => { void browser.close().catch(() => {}); });
       page.on('close', () => { if (!context.pages().length) void browser.close().catch(() => {}); });
-      if (typeof baseUrl === 'string' && baseUrl) await page.goto(baseUrl, { timeout: OPEN_MS }).catch(() => {});
-    } catch {
+      if (typeof baseUrl === 'string' && baseUrl) await page.goto(baseUrl, { timeout: OPEN_MS, waitUntil: 'domcontentloaded' }).catch(() => {});
+    } catch (e) {
+      // The browser opened but its window could not be made ready: said as a failure, never as "not saved".
       await browser.close().catch(() => {});
+      await closed;
+      _open.delete(owner);
+      return void res.status(500).json({ ok: false, error: firstLine(e) || 'the session browser could not be made ready' });
     }
     await closed;
     _open.delete(owner);

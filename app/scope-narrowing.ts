@@ -34,6 +34,7 @@ export const RULES: ReadonlyArray<readonly [string, RuleName]> = Object.freeze([
   // Lists of this server's answers beyond those above that carry other projects' records.
   ['fixtures', 'projectId'],
   ['rules', 'projectId'],
+  ['hits', 'projectId'],
 ].map((x) => Object.freeze(x) as readonly [string, RuleName]));
 
 /**

@@ -429,7 +429,7 @@ export function getTest(id: string, options: { history?: boolean } = {}): DbReco
 // Plain save and delete
 
 /** The body of a plain save: `stored` is the test as it is now (its file), `t` the incoming copy. */
-function _saveTestInto(stored: DbRecord | null, t: DbRecord, users?: DbRecord[]): DbRecord {
+function _saveTestInto(stored: DbRecord | null, t: DbRecord, users?: DbRecord[], opts: { keepStamps?: boolean } = {}): DbRecord {
   const baseRev = t.baseRev;
   delete t.baseRev;
   if (baseRev != null) checkRev(stored, baseRev);
@@ -444,7 +444,10 @@ function _saveTestInto(stored: DbRecord | null, t: DbRecord, users?: DbRecord[])
   else if (t.updatedBy == null && stored?.updatedBy != null) t.updatedBy = stored.updatedBy;
 
   if (Array.isArray(t.steps)) {
+    // A backup brought into an install where the test is new keeps who last edited each step, and when.
+    const kept = opts.keepStamps && !stored ? t.steps.map((x: unknown) => (_isObj(x) && x.editedAt != null ? { at: x.editedAt, by: x.editedBy ?? '' } : null)) : null;
     t.steps = _stampSteps(stored?.steps, t.steps, actor, now);
+    if (kept) t.steps.forEach((x: unknown, i: number) => { if (kept[i] && _isObj(x)) { x.editedAt = kept[i]!.at; x.editedBy = kept[i]!.by; } });
     stripSecretTextLocators(t.steps);
   }
   delete t.status;
@@ -522,7 +525,7 @@ export function saveTestsBatch(tests: DbRecord[], shape: (t: DbRecord, taken: bo
       if (rec.id == null || rec.id === '') rec.id = uid('T');
       const stored = tx.get(String(rec.id));
       const ord = _ordFor(tx, stored);
-      saved.push(_putSaved(tx, _saveTestInto(stored, rec, users), ord));
+      saved.push(_putSaved(tx, _saveTestInto(stored, rec, users, { keepStamps: true }), ord));
       taken.push(was);
     }
     return { saved, taken };

@@ -21,16 +21,18 @@ const out = join(root, 'build');
 // Their names must not be those of a module or of a file in app/public (the build folder is served first).
 export const PAGE_SCRIPTS = {
   'vx-head': ['docs-content', 'step-types', 'date-value', 'import-preview', 'run-report', 'state-access', 'session-ui', 'avatar-crop'],
-  'vx-shell': ['shell', 'shell-views', 'environments', 'cap-to-steps', 'tests-list', 'record-dialog', 'recording', 'editor', 'editor-edit', 'group-cache', 'test-versions',
+  'vx-shell': ['shell', 'shell-views', 'rail', 'environments', 'cap-to-steps', 'tests-list', 'record-dialog', 'recording', 'editor', 'editor-edit', 'group-cache', 'test-versions',
     'step-identity', 'step-panel', 'step-fields', 'field-dates', 'field-multi', 'step-conditions', 'group-step-panel', 'secret-bind', 'call-params',
     'hook-settings', 'script-import',
     'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec',
     'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',
     'live-updates', 'project-settings', 'notify-settings', 'settings-view', 'dashboard', 'dash-charts', 'heals',
-    'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue', 'shell-boot'],
-  'vx-tail': ['shell-tail'],
+    'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue',
+    'projects', 'test-menu', 'tags', 'secrets', 'test-export', 'conn-state',
+    'shell-boot', 'late-layer'],
+  'vx-tail': ['terminal', 'docs-view', 'shell-tail'],
 };
-export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert', 'review', 'drawer'] };
+export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert', 'review', 'drawer', 'shell'] };
 
 // Several builds may run at once (test files build before they serve the page): every file is
 // written whole under a temporary name and then renamed into place, so a reader, or another

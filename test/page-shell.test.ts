@@ -172,7 +172,7 @@ test('dialogs: long lists are cut, danger confirms focus the safe button, Escape
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Go');
     await page.keyboard.press('Tab');
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'No', 'Tab wraps inside the dialog');
-    await page.getByRole('button', { name: 'Go' }).click();
+    await page.getByRole('button', { name: 'Go', exact: true }).click();
     assert.equal(await chosen, 'go');
 
     // a modal with a danger confirm above it

@@ -148,10 +148,10 @@ test('saving a browser session: the route answers when the browser closes, saved
     await page.click('#saveSessionBtn');
     for (let i = 0; i < 100 && !saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 100));
     const open = saveSession._sessionBrowserOf('local')!;
-    await open.page.waitForSelector('#__vxSaveSessionBtn');
+    await open.page.waitForSelector('#__vxSaveBtn');
     assert.equal(open.page.url(), base + '/api/version', 'it opened the project\'s address');
     assert.equal(await open.page.textContent('#__vxSaveBar span'), 'Log in, then save your session');
-    await open.page.click('#__vxSaveSessionBtn');
+    await open.page.click('#__vxSaveBtn');
     await page.waitForFunction(() => document.getElementById('sessionTag')?.textContent === 'Session saved');
     assert.ok((await page.$$eval('#toasts .t-msg', (t) => t.map((x) => x.textContent))).includes('Session saved — recordings and runs will start already logged in'));
     assert.equal((await api('GET', '/api/auth/session-status')).saved, true);

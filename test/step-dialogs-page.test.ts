@@ -158,7 +158,9 @@ test('a test\'s copy from the tests list: a draft with cleared values when asked
   const page = await open('T-src');
   try {
     await page.evaluate(() => (globalThis as any).go('tests'));
-    await page.locator('tr.trow[data-id="T-src"]').getByRole('button', { name: 'Duplicate test' }).click();
+    // Duplicate is an entry of the row's test menu.
+    await page.locator('tr.trow[data-id="T-src"]').getByRole('button', { name: 'More actions' }).click();
+    await page.locator('#testMenu').getByRole('menuitem', { name: 'Duplicate' }).click();
     await page.waitForSelector('#dupTestName');
     assert.equal(await page.locator('#dupTestName').inputValue(), 'Source (copy)');
     await page.waitForFunction(() => document.activeElement?.id === 'dupTestName');

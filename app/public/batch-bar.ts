@@ -1,7 +1,6 @@
 // What every batch run of the page shares: one stop bar while any batch is waiting for its
 // answer (a suite run, a bulk run of tests, Run all sets), its Stop, the one-line outcome of a
-// batch answer, running a suite, and the title bar's Run menu that starts them.
-import { escHtml, escJs } from './page-util.ts';
+// batch answer and running a suite (the title bar's Run menu, in rail.ts, starts them).
 import { batchSummary } from './_run-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
@@ -98,57 +97,3 @@ export async function runSuiteById(id: string, opts: Record<string, unknown> = {
   return j;
 }
 
-// ---------------------------------------------------------------- the title bar's Run menu
-
-/** Opens the Run menu under its button: the open test, the project's suites, and Live runs. */
-export async function openRunMenu(btn: HTMLElement): Promise<void> {
-  const had = document.getElementById('runMenu');
-  if (had) { had.remove(); return; }
-  const s = S();
-  const items: string[] = [];
-  const t = s.selectedTest;
-  if (t && t.persisted === true && fn('startRun')) items.push(`<button type="button" role="menuitem" onclick="_closeRunMenu();startRun()">▶ Run ${escHtml(t.name)}</button>`);
-  if (G.__VX_BACKEND === true) {
-    try {
-      const r = await fetch('/api/suites' + (call('_projQ') || ''), { headers: { accept: 'application/json' } });
-      const j = await r.json();
-      const list: any[] = Array.isArray(j) ? j : j && Array.isArray(j.suites) ? j.suites : [];
-      s._suites = list;
-      if (list.length) items.push('<div class="menu-h">Suites</div>');
-      for (const x of list) items.push(`<button type="button" role="menuitem" onclick="_closeRunMenu();runSuiteById('${escJs(x.id)}')">▶ ${escHtml(x.name || x.id)} <small class="muted">${(x.testIds || []).length} tests</small></button>`);
-    } catch { /* no suites listed */ }
-  }
-  if (fn('viewLiveExecutions')) items.push(`<button type="button" role="menuitem" onclick="_closeRunMenu();go('liveexec')">Live runs</button>`);
-  const m = document.createElement('div');
-  m.id = 'runMenu';
-  m.className = 'pop-menu';
-  m.setAttribute('role', 'menu');
-  m.innerHTML = items.join('') || '<div class="muted menu-h">Nothing to run</div>';
-  document.body.appendChild(m);
-  const r = btn.getBoundingClientRect();
-  m.style.top = Math.round(r.bottom + 4) + 'px';
-  m.style.right = Math.max(8, Math.round(window.innerWidth - r.right)) + 'px';
-  const first = m.querySelector('button') as HTMLElement | null;
-  if (first) first.focus();
-  const away = (e: Event) => {
-    if (e.type === 'keydown' && (e as KeyboardEvent).key !== 'Escape') return;
-    if (e.type === 'mousedown' && m.contains(e.target as Node)) return;
-    _closeRunMenu();
-    btn.focus();
-  };
-  setTimeout(() => {
-    document.addEventListener('mousedown', away, true);
-    document.addEventListener('keydown', away, true);
-  }, 0);
-  (m as any)._away = away;
-}
-
-export function _closeRunMenu(): void {
-  const m = document.getElementById('runMenu') as any;
-  if (!m) return;
-  if (m._away) {
-    document.removeEventListener('mousedown', m._away, true);
-    document.removeEventListener('keydown', m._away, true);
-  }
-  m.remove();
-}

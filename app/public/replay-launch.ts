@@ -14,20 +14,6 @@ if (S()._runDeciding === undefined) S()._runDeciding = null;
 if (S()._runDecidingKey === undefined) S()._runDecidingKey = null;
 if (!S()._baseUrlSave) S()._baseUrlSave = {};
 
-/** The vault's secrets of the current project, names and ids only; never rejects. */
-export async function loadSecrets(): Promise<any[]> {
-  if (G.__VX_BACKEND !== true) return [];
-  try {
-    const r = await fetch('/api/secrets' + (call('_projQ') || ''), { headers: { accept: 'application/json' } });
-    const j = await r.json();
-    if (!r.ok || !j || !Array.isArray(j.secrets)) return [];
-    G._secretsCache = j.secrets.map((x: any) => ({ id: x && x.id, name: x && x.name, projectIds: x && x.projectIds }));
-    return G._secretsCache;
-  } catch {
-    return [];
-  }
-}
-
 const vaultNames = (): Set<string> => new Set((G._secretsCache || []).map((x: any) => x && String(x.name)));
 const groups = (): any[] => (Array.isArray(G._groupCache) ? G._groupCache : []);
 

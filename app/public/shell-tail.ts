@@ -1,20 +1,7 @@
-// The terminal's log rows and the tail of start-up: local lists, the data load and the
-// help agent, after every view module has loaded.
-import { escHtml } from './page-util.ts';
-
+// The tail of start-up, after every view module has loaded: local lists, the data load, the help
+// agent, the review sub-tabs, and the frame drawn again now that the terminal and the help agent exist.
 const G = globalThis as any;
-const TERM_ROWS = 500;
-
-/** Adds one row to the terminal panel's log. */
-export function _addLog(level: string, text: string, ts?: number): void {
-  const box = document.getElementById('termLog');
-  if (!box) return;
-  const row = document.createElement('div');
-  row.className = 'tl tl-' + (['info', 'warn', 'error', 'browser', 'step', 'extract'].includes(level) ? level : 'info');
-  row.innerHTML = `<time>${escHtml(new Date(ts || Date.now()).toLocaleTimeString())}</time> <span>${escHtml(text)}</span>`;
-  box.appendChild(row);
-  while (box.childElementCount > TERM_ROWS) box.firstElementChild!.remove();
-}
+export {};
 
 G.loadUrlHistory();
 G.STATE._environments = G.getEnvironments();
@@ -29,3 +16,4 @@ for (const [fn, tab] of [['viewHistory', 'history'], ['viewAnalytics', 'analytic
     return r;
   };
 }
+if (typeof G.renderRail === 'function') G.renderRail();

@@ -418,6 +418,8 @@ export function currentTheme(): string {
 }
 export function applyTheme(theme: string): void {
   document.body.classList.toggle('dark', theme === 'dark');
+  // The light palette is drawn under its own class, so pages that link the palette alone keep it dark.
+  document.body.classList.toggle('light', theme !== 'dark');
 }
 try {
   window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => {
@@ -545,6 +547,11 @@ const VIEW_RENDERERS: Record<string, string> = {
   settings: 'viewSettings', profile: 'viewProfile', liveexec: 'viewLiveExecutions', testdata: 'viewTestData',
   analytics: 'viewAnalytics', apitesting: 'viewApiTesting', docs: 'viewDocs', tags: 'viewTags',
 };
+
+/** Whether a view has its own drawing operation in this build (else the dashboard stands in). */
+export function _viewBuilt(name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(VIEW_RENDERERS, name) && typeof G[VIEW_RENDERERS[name]] === 'function';
+}
 
 /** The drawing operation of a view, looked up by name at each draw (dashboard for anything unknown). */
 export function _viewRenderer(name: string): () => void {

@@ -88,7 +88,8 @@ export function _testRow(t: any, folderName = ''): string {
   const envTip = e.manual ? 'Set on this test' : e.urlEnv ? 'From its URL: ' + _hostOf(e.url) : 'The project’s environment — its URL has no tag';
   const conf = Math.max(0, Math.min(100, Number(t.confidence) || 0));
   const resColor = tone === 'fail' ? 'var(--fail)' : tone === 'pass' ? 'var(--pass)' : 'var(--faint)';
-  const dup = typeof G.duplicateTest === 'function' ? `<button type="button" class="btn ghost sm ib" title="Duplicate test" aria-label="Duplicate test" onclick="duplicateTest('${id}')">${glyphs('⧉')}</button>` : '';
+  // Duplicate lives in the test menu; without the menu the row offers it on its own.
+  const dup = typeof G.duplicateTest === 'function' && typeof G.openTestMenu !== 'function' ? `<button type="button" class="btn ghost sm ib" title="Duplicate test" aria-label="Duplicate test" onclick="duplicateTest('${id}')">${glyphs('⧉')}</button>` : '';
   // One click handler on the row opens the test from cells 2 to 7 (see `_openRow`), and no
   // white space between the cells: a long list parses far less this way.
   // The row takes the focus and opens with Enter, as it opens with a click.
@@ -123,7 +124,7 @@ function _sectionHead(key: string, name: string, rows: any[], real: boolean, ope
   const failing = rows.filter((t) => t.status === 'fail').length;
   const k = escJs(key);
   const acts = open && real
-    ? `<span class="facts" onclick="event.stopPropagation()"><button type="button" class="btn ghost sm" title="Create a new test in this folder" onclick="openNewTestInFolder('${k}')">+ New test</button><button type="button" class="btn ghost sm" title="Move uncategorised tests into this folder" onclick="openMoveToFolderModal('${k}')">Move tests in</button><button type="button" class="btn ghost sm ib" title="Delete folder" aria-label="Delete folder ${escHtml(name)}" onclick="deleteFolder('${k}')">${icon('trash')}</button></span>` : '';
+    ? `<span class="facts" onclick="event.stopPropagation()"><button type="button" class="btn ghost sm" title="Create a new test in this folder" onclick="openNewTestInFolder('${k}')">+ New test</button><button type="button" class="btn ghost sm" title="Move uncategorised tests into this folder" onclick="openMoveToFolderModal('${k}')">Move tests in</button>${G.__VX_BACKEND === true && typeof G.exportFolder === 'function' ? `<button type="button" class="btn ghost sm" title="Download this folder's tests as a .json backup" onclick="exportFolder('${k}')">${icon('export')} Export</button>` : ''}<button type="button" class="btn ghost sm ib" title="Delete folder" aria-label="Delete folder ${escHtml(name)}" onclick="deleteFolder('${k}')">${icon('trash')}</button></span>` : '';
   return `<tr class="fhead-row" data-folder="${escHtml(key)}" onclick="toggleFolder('${k}')"><td colspan="${COLS}"><span class="fhead"><span class="caret">${open ? '▾' : '▸'}</span><b class="fname">${escHtml(name)}</b><em>${rows.length}</em>${failing ? `<span class="tag fail">${failing} failing</span>` : ''}<span class="spacer"></span>${!open && rows.length && !failing ? '<span class="muted">all passing</span>' : ''}${acts}</span></td></tr>`;
 }
 
@@ -330,7 +331,7 @@ export function filterTestsView(text: unknown): void {
   const q = String(text ?? '').toLowerCase();
   const tests: any[] = S().tests || [];
   const hit = q ? tests.filter((t) => String(t.name ?? '').toLowerCase().includes(q) || String(t.id ?? '').toLowerCase().includes(q) ||
-    String(t.lifecycle || 'active').includes(q)) : tests;
+    String(t.lifecycle || 'active').includes(q) || (Array.isArray(t.tags) && t.tags.some((x: unknown) => String(x).toLowerCase().includes(q)))) : tests;
   if (!_drawn || _drawn.box !== box || !_drawValid(_drawn)) _drawSections(box);
   if (_drawn) _filterDrawn(_drawn, hit, q);
   else box.innerHTML = _folderSectionsHTML(hit, { hideEmptyFolders: !!q });

@@ -1,0 +1,80 @@
+// The navigation rail's rules, without the page: counts and their wording, which menu holds a
+// view, the next scheduled run and a schedule's display name.
+
+export const plural = (n: number, word: string): string => n + ' ' + word + (n === 1 ? '' : 's');
+
+/** The title-bar menus in display order, each a list of (view, label). */
+export const _W_MENUS: [string, [string, string][]][] = [
+  ['Build', [['tests', 'Tests'], ['editor', 'Editor'], ['library', 'Group library'], ['testdata', 'Test data'], ['tags', 'Tags'], ['apitesting', 'API testing']]],
+  ['Run', [['liveexec', 'Live runs'], ['suites', 'Suites'], ['schedules', 'Schedules']]],
+  ['Review', [['heals', 'Heals'], ['alerts', 'Alerts'], ['history', 'Run history'], ['analytics', 'Analytics'], ['reports', 'Reports']]],
+  ['Admin', [['settings', 'Settings and audit'], ['docs', 'Documentation']]],
+];
+
+/** The first menu, in menu order, that lists the view; '' when none does. */
+export function _wMenuOf(view: string): string {
+  for (const [menu, items] of _W_MENUS) if (items.some(([v]) => v === view)) return menu;
+  return '';
+}
+
+/** A badge's text: the number, or "99+" above 99; '' at 0 or below. */
+export function badgeText(n: number): string {
+  return n > 99 ? '99+' : n > 0 ? String(n) : '';
+}
+
+const DAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
+const SHORT = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** The next due run of the enabled schedules, as [moment, schedule], or null. The earliest wins; a tie keeps the first listed. */
+export function nextRun(schedules: any[], now = Date.now()): [Date, any] | null {
+  let best: [Date, any] | null = null;
+  for (const s of Array.isArray(schedules) ? schedules : []) {
+    if (!s || s.enabled !== true || typeof s.time !== 'string' || !Array.isArray(s.days) || !s.days.length) continue;
+    const [h, m] = s.time.split(':').map((x: string) => Number(x));
+    if (!Number.isFinite(h) || !Number.isFinite(m)) continue;
+    const days = new Set(s.days.map((d: unknown) => DAYS.indexOf(String(d).toLowerCase())).filter((d: number) => d >= 0));
+    if (!days.size) continue;
+    const today = new Date(now);
+    for (let off = 0; off <= 7; off++) {
+      const c = new Date(today.getFullYear(), today.getMonth(), today.getDate() + off, h, m, 0, 0);
+      if (c.getTime() <= now || !days.has(c.getDay())) continue;
+      if (!best || c.getTime() < best[0].getTime()) best = [c, s];
+      break;
+    }
+  }
+  return best;
+}
+
+/** "Tue 09:05": the short weekday and the local hour and minute. */
+export function dayText(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return SHORT[d.getDay()] + ' ' + two(d.getHours()) + ':' + two(d.getMinutes());
+}
+
+/** A schedule's display name: its own, else its suites' names joined by " → ", else "Schedule". */
+export function scheduleName(s: any, suites: any[]): string {
+  if (!s) return '';
+  if (s.name) return String(s.name);
+  const ids: unknown[] = Array.isArray(s.suiteIds) ? s.suiteIds : s.suiteId ? [s.suiteId] : [];
+  const names = ids.map((id) => (suites || []).find((x: any) => x && x.id === id)).filter(Boolean).map((x: any) => String(x.name ?? ''));
+  return names.length ? names.join(' → ') : 'Schedule';
+}
+
+export interface RailCounts { T: number; F: number; A: number; AF: number; G: number; D: number | null; S: number; N: number; P: number; L: number }
+
+/** Everything the rail counts, from what the page holds. */
+export function railCounts(st: any, groups: any[], tdCount: number | null): RailCounts {
+  const rows: any[] = (st.tests || []).filter((t: any) => t && !t.archived);
+  const web = rows.filter((t) => t.kind !== 'api');
+  const api = rows.filter((t) => t.kind === 'api');
+  return {
+    T: web.length, F: web.filter((t) => t.status === 'fail').length,
+    A: api.length, AF: api.filter((t) => t.status === 'fail').length,
+    G: Array.isArray(groups) ? groups.length : 0, D: tdCount,
+    S: Array.isArray(st._suites) ? st._suites.length : 0,
+    N: (Array.isArray(st._schedules) ? st._schedules : []).filter((s: any) => s && s.enabled === true).length,
+    P: (st.heals || []).filter((h: any) => h && h.status === 'pending').length,
+    // An acknowledged alert waits for nobody.
+    L: (Array.isArray(st.alerts) ? st.alerts : []).filter((a: any) => a && !a.acked).length,
+  };
+}

@@ -1,0 +1,135 @@
+// What the page asks of stored steps that the tests list does not send: the step side of the
+// global search (which steps of the project's tests carry the typed text in their label, or, for
+// a step without one, in its type), and which tests use a value by name (a secret about to be
+// deleted). The steps of each test are read once and kept, as what these two need of them, until
+// the test changes, so typing does not read every test file on every key.
+import type { Express, Request, Response } from 'express';
+import type { RouteDeps } from './server.ts';
+import type { DbRecord } from './store.ts';
+import { listTests, getTest } from './store-tests.ts';
+import { getGroup } from './store-library.ts';
+
+/** At most this many step hits are answered; the page shows the first 20 of all its hits. */
+export const STEP_HITS_MAX = 200;
+/** A query longer than this finds nothing a label could hold. */
+export const QUERY_MAX = 200;
+
+interface Kept {
+  key: string;
+  steps: { n: number; text: string; label: string; type: string }[];
+  /** The {{names}} its steps reference, the vault secrets (ids and names) they are bound to, the groups they call. */
+  names: Set<string>; vault: Set<string>; calls: Set<string>;
+}
+const _kept = new Map<string, Kept>();
+
+const keyOf = (row: DbRecord): string => [row.rev ?? 0, row.updatedAt ?? 0, row.stepCount ?? 0].map(String).join('|');
+
+const REF_RE = /\{\{(\w+)\}\}/g;
+
+/** The names a list of steps references and the secrets and groups it names, nested steps included. */
+export function usesOf(steps: unknown): Pick<Kept, 'names' | 'vault' | 'calls'> {
+  const names = new Set<string>(), vault = new Set<string>(), calls = new Set<string>();
+  for (const m of JSON.stringify(Array.isArray(steps) ? steps : []).matchAll(REF_RE)) names.add(m[1]);
+  const walk = (list: unknown, depth = 0): void => {
+    if (!Array.isArray(list) || depth > 50) return;
+    for (const s of list) {
+      if (!s || typeof s !== 'object') continue;
+      const x = s as DbRecord;
+      if (x.vaultRef != null && x.vaultRef !== '') vault.add(String(x.vaultRef));
+      if (x.vaultRef && typeof x.secretName === 'string') vault.add(x.secretName);
+      if (x.type === 'call-group' && x.groupId != null) calls.add(String(x.groupId));
+      walk(x.subSteps, depth + 1);
+      walk(x.steps, depth + 1);
+    }
+  };
+  walk(steps);
+  return { names, vault, calls };
+}
+
+/** What the searches need of a test's steps, from the kept copy while the test is unchanged. */
+function keptOf(row: DbRecord): Kept {
+  const id = String(row.id);
+  const key = keyOf(row);
+  const had = _kept.get(id);
+  if (had && had.key === key) return had;
+  const t = getTest(id, { history: false });
+  const list: unknown[] = t && Array.isArray(t.steps) ? t.steps : [];
+  const steps = list.map((s, i) => {
+    const x = (s && typeof s === 'object' ? s : {}) as DbRecord;
+    const label = typeof x.label === 'string' ? x.label : '';
+    const type = typeof x.type === 'string' ? x.type : '';
+    return { n: Number(x.n) || i + 1, text: (label || type).toLowerCase(), label, type };
+  });
+  const kept = { key, steps, ...usesOf(list) };
+  _kept.set(id, kept);
+  return kept;
+}
+const stepsOf = (row: DbRecord): Kept['steps'] => keptOf(row).steps;
+
+/**
+ * The tests (of one project when given) that use a value by name: a {{name}} in their own steps,
+ * a step bound to the secret (by its id or name), or a {{name}} inside a shared group they call.
+ */
+export function testsUsing(projectId: string | null, name: string, secretId?: string): DbRecord[] {
+  const groupUses = new Map<string, boolean>();
+  const groupUsesName = (gid: string): boolean => {
+    if (!groupUses.has(gid)) {
+      const g = getGroup(gid);
+      const u = usesOf(g && g.steps);
+      groupUses.set(gid, u.names.has(name) || u.vault.has(name) || (!!secretId && u.vault.has(secretId)));
+    }
+    return groupUses.get(gid)!;
+  };
+  const out: DbRecord[] = [];
+  for (const row of listTests(projectId)) {
+    if (!row) continue;
+    const k = keptOf(row);
+    const uses = k.names.has(name) || k.vault.has(name) || (!!secretId && k.vault.has(secretId)) || [...k.calls].some(groupUsesName);
+    if (uses) out.push({ id: row.id, name: row.name ?? '', projectId: row.projectId ?? null });
+  }
+  return out;
+}
+
+/** The step hits of a project's tests for a query, in list order, at most `max`. */
+export function searchSteps(projectId: string | null, query: string, max = STEP_HITS_MAX): DbRecord[] {
+  const q = query.toLowerCase();
+  const out: DbRecord[] = [];
+  const live = new Set<string>();
+  for (const row of listTests(projectId)) {
+    if (!row || row.archived === true) continue;
+    live.add(String(row.id));
+    for (const s of stepsOf(row)) {
+      if (!s.text.includes(q)) continue;
+      out.push({ testId: row.id, projectId: row.projectId ?? null, n: s.n, label: s.label, type: s.type });
+      if (out.length >= max) return out;
+    }
+  }
+  // Tests gone since the last search leave the kept copies.
+  if (projectId === null) for (const id of _kept.keys()) if (!live.has(id)) _kept.delete(id);
+  return out;
+}
+
+export function register(app: Express, deps: RouteDeps): void {
+  const { httpError } = deps;
+  app.get('/api/search/steps', (req: Request, res: Response) => {
+    const q = req.query.q;
+    if (typeof q !== 'string') throw httpError(400, 'q is required: the text to look for, given once');
+    if (q.length > QUERY_MAX) throw httpError(400, `q may be at most ${QUERY_MAX} characters`);
+    const p = req.query.projectId;
+    if (p !== undefined && typeof p !== 'string') throw httpError(400, 'projectId must be given once, as a text');
+    if (!q.trim()) return void res.json({ ok: true, hits: [] });
+    const hits = searchSteps(p === undefined || p === '' ? null : p, q);
+    res.json({ ok: true, hits: req.vxNarrow ? req.vxNarrow(hits, 'projectId') : hits });
+  });
+
+  app.get('/api/search/uses', (req: Request, res: Response) => {
+    const name = req.query.name;
+    if (typeof name !== 'string' || !name || name.length > 200) throw httpError(400, 'name is required: the value\'s name, given once (at most 200 characters)');
+    const id = req.query.secretId;
+    if (id !== undefined && (typeof id !== 'string' || id.length > 200)) throw httpError(400, 'secretId must be given once, as an id');
+    const p = req.query.projectId;
+    if (p !== undefined && typeof p !== 'string') throw httpError(400, 'projectId must be given once, as a text');
+    const tests = testsUsing(p === undefined || p === '' ? null : p, name, id || undefined);
+    res.json({ ok: true, tests: req.vxNarrow ? req.vxNarrow(tests, 'projectId') : tests });
+  });
+}

@@ -1,0 +1,275 @@
+// Projects and the secret vault in real headless Chromium against the real server: two projects
+// keep their tests, suites and secrets apart and each keeps its open tabs across a switch; a new
+// project is made from its dialog with its settings and recorded into at once; removing one; the
+// vault dialog adds, re-values and deletes (warning of the tests that use a secret) without a value
+// ever reaching the page; the scope chip and its "Used by" dialog.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+import { startPageServer, type PageServer } from './page-fixture.ts';
+import { call } from './helpers/server.ts';
+
+type Rec = Record<string, any>;
+const VALUE = 'Sup3r-secret-Value!';
+const usesPw = Array.from({ length: 7 }, (_, i) => ({
+  id: 'T-pw' + i, name: 'Uses pw ' + (i + 1), projectId: 'P-A',
+  steps: [{ type: 'navigate', url: 'https://a.test', label: 'Open' }, { type: 'type', selector: '#p', value: '{{crm_pw}}', label: 'Password' }],
+}));
+const tests = [
+  { id: 'T-a1', name: 'Alpha one', projectId: 'P-A', steps: [{ type: 'navigate', url: 'https://a.test', label: 'Open A' }] },
+  { id: 'T-b1', name: 'Beta one', projectId: 'P-B', steps: [{ type: 'navigate', url: 'https://b.test', label: 'Open B' }] },
+  ...usesPw,
+];
+
+let browser: Browser;
+let srv: PageServer;
+const api = async (method: string, path: string, body?: unknown) => (await call(srv.url, method, path, body)).body;
+
+before(async () => {
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+  srv = await startPageServer({
+    backend: true,
+    projects: [{ id: 'P-A', name: 'Alpha', color: '#1F8FE0' }, { id: 'P-B', name: 'Beta' }, { id: 'P-C', name: 'Gamma' }],
+    tests,
+  });
+  for (const [p, name, ids] of [['P-A', 'Suite of Alpha', ['T-a1']], ['P-B', 'Suite of Beta', ['T-b1']]] as const) {
+    assert.ok((await api('POST', '/api/suites', { name, projectId: p, testIds: ids })).id);
+  }
+  for (const [p, name] of [['P-A', 'crm_pw'], ['P-B', 'beta_token']]) {
+    assert.equal((await api('POST', '/api/secrets', { name, value: VALUE + name, projectId: p })).ok, true);
+  }
+});
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+async function open(errors: string[] = []): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  page.setDefaultTimeout(15000);
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(srv.url + '/');
+  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId === 'P-A' && (globalThis as any).STATE.tests.length > 0);
+  return page;
+}
+const toastSeen = (page: Page, re: RegExp) =>
+  page.waitForFunction((src) => [...document.querySelectorAll('#toasts .t-msg')].some((t) => new RegExp(src).test(t.textContent || '')), re.source);
+const rowIds = (page: Page) => page.$$eval('tr.trow', (r) => r.filter((x) => !(x as HTMLElement).hidden).map((x) => x.getAttribute('data-id')).sort());
+const tabs = (page: Page) => page.locator('#topbar .tab-l').allTextContents();
+async function runMenuSuites(page: Page): Promise<string[]> {
+  await page.click('#runMenuBtn');
+  await page.waitForSelector('#wpop');
+  const s = (await page.locator('#wpop [role=menuitem]').allTextContents()).filter((t) => t.startsWith('▶ ') && !t.startsWith('▶ Run '));
+  await page.keyboard.press('Escape');
+  return s;
+}
+async function vaultNames(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: 'Build', exact: true }).click();
+  await page.locator('#wpop').getByRole('menuitem', { name: 'Secret vault' }).click();
+  await page.waitForSelector('.sec-table');
+  const names = await page.locator('.sec-table tbody tr[data-id] td:first-child').allTextContents();
+  await page.locator('#modal').getByRole('button', { name: 'Done' }).click();
+  return names;
+}
+async function switchTo(page: Page, name: string): Promise<void> {
+  await page.click('#railProj');
+  await page.waitForSelector('.ps-row');
+  await page.locator('.ps-row', { hasText: name }).click();
+  await toastSeen(page, new RegExp('Switched to ' + name));
+}
+
+test('two projects keep their tests, suites and secrets apart, and each keeps its open tabs across a switch', async () => {
+  const errors: string[] = [];
+  const page = await open(errors);
+  try {
+    assert.match(await page.locator('#railProj').getAttribute('aria-label') || '', /^Project Alpha, switch project$/);
+    await page.locator('#rail').getByRole('button', { name: /^Tests/ }).click();
+    assert.deepEqual(await rowIds(page), ['T-a1', ...usesPw.map((t) => t.id)].sort());
+    await page.locator('tr.trow[data-id="T-a1"] td:nth-child(2)').click();
+    await page.waitForSelector('#edTitle');
+    assert.deepEqual(await tabs(page), ['Dashboard', 'Tests', 'Alpha one']);
+    assert.deepEqual(await runMenuSuites(page), ['▶ Suite of Alpha 1 test']);
+    // The editor opens in full screen, without the rail: back to the list, where the rail is.
+    await page.locator('#topbar .tab-b', { hasText: 'Tests' }).click();
+    assert.deepEqual(await vaultNames(page), ['crm_pw']);
+
+    // The switcher lists every project with its test count and marks the open one.
+    await page.click('#railProj');
+    await page.waitForFunction(() => [...document.querySelectorAll('.ps-count')].every((c) => c.textContent !== '…'));
+    assert.deepEqual(await page.locator('.ps-row .ps-count').allTextContents(), ['8 tests', '1 test', '0 tests']);
+    assert.equal(await page.locator('.ps-row.on .ps-name').textContent(), 'Alpha');
+    await page.keyboard.press('Escape');
+
+    await switchTo(page, 'Beta');
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.view), 'tests');
+    assert.deepEqual(await rowIds(page), ['T-b1']);
+    assert.deepEqual(await tabs(page), ['Dashboard', 'Tests'], 'Beta has its own tabs');
+    assert.match(await page.locator('#rail').innerText(), /Beta\s*Project · 1 test/);
+    assert.deepEqual(await runMenuSuites(page), ['▶ Suite of Beta 1 test']);
+    assert.deepEqual(await vaultNames(page), ['beta_token']);
+    assert.equal((await page.content()).includes(VALUE), false, 'no secret value in the page');
+
+    await switchTo(page, 'Alpha');
+    assert.deepEqual(await tabs(page), ['Dashboard', 'Tests', 'Alpha one'], 'Alpha\'s tabs come back');
+    await page.locator('#topbar .tab-b', { hasText: 'Alpha one' }).click();
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest?.id === 'T-a1' && (globalThis as any).STATE.view === 'editor');
+    assert.deepEqual(errors, []);
+  } finally { await page.close(); }
+});
+
+test('New project: its checks, its settings, and recording into it right after creating it; removing a project', async () => {
+  const page = await open();
+  try {
+    await page.click('#railProj');
+    await page.getByRole('button', { name: '+ New project' }).click();
+    await page.waitForFunction(() => document.activeElement?.id === 'npName');
+    await page.getByRole('button', { name: 'Create project' }).click();
+    assert.equal(await page.locator('#npName.bad').count(), 1, 'a blank name is marked and nothing is made');
+    await page.fill('#npName', 'Delta <b>shop</b>');
+    await page.fill('#npBase', 'uat.delta-shop.com');
+    assert.equal(await page.locator('#npEnv').inputValue(), 'UAT', 'the environment is guessed from the address');
+    assert.match(await page.locator('#npHint').textContent() || '', /^Opens https:\/\/uat\.delta-shop\.com · every new test starts here$/);
+    await page.locator('.np-c').nth(3).click();
+    await page.locator('#npMore summary').click();
+    await page.locator('#npEnvRows input').first().fill('staging.delta-shop.com');
+    assert.equal(await page.locator('#npEnvRows select').first().inputValue(), 'PRE');
+    await page.fill('#npScreen', '100x100');
+    await page.fill('#npHeal', '120');
+    await page.getByRole('button', { name: 'Create project' }).click();
+    await toastSeen(page, /Screen size is width x height, e\.g\. 1920x1080 \(320–3840 by 240–2160\)/);
+    assert.equal((await api('GET', '/api/projects')).projects.length, 3, 'nothing was made');
+    await page.fill('#npScreen', '1366 × 768');
+    await page.fill('#npBase', 'javascript:{{x}}');
+    await page.getByRole('button', { name: 'Create project' }).click();
+    await toastSeen(page, /The base URL is not a web address/);
+    await page.fill('#npBase', 'uat.delta-shop.com');
+    await page.getByLabel(/Record the first test as soon as it's created/).check();
+    await page.getByRole('button', { name: 'Create project' }).click();
+    await page.waitForSelector('#recStartUrl');
+    const made = (await api('GET', '/api/projects')).projects.find((p: Rec) => p.name === 'Delta <b>shop</b>');
+    assert.ok(made);
+    assert.equal(made.color, '#7C3AED');
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.currentProjectId), made.id);
+    assert.equal(await page.inputValue('#recStartUrl'), 'https://uat.delta-shop.com', 'the record dialog starts at the new base URL');
+    const ps = await api('GET', `/api/projects/${made.id}/settings`);
+    assert.deepEqual([ps.healThreshold, ps.environment, ps.defaultBaseUrl, ps.screenSize, ps.defaultBrowser],
+      [100, 'UAT', 'https://uat.delta-shop.com', '1366x768', 'chromium']);
+    assert.deepEqual(ps.savedBaseUrls, ['https://uat.delta-shop.com', 'https://staging.delta-shop.com']);
+    assert.deepEqual(ps.urlEnvs, { 'https://uat.delta-shop.com': 'UAT', 'https://staging.delta-shop.com': 'PRE' });
+    assert.equal(await page.locator('#rail b').first().textContent(), 'Delta <b>shop</b>', 'the name is text');
+    await page.keyboard.press('Escape');
+
+    // Removing a project that is not the open one reopens the switcher without it.
+    await page.click('#railProj');
+    await page.locator('.ps-row', { hasText: 'Gamma' }).getByRole('button', { name: 'Remove' }).click();
+    assert.equal(await page.locator('#uiDlgTitle').textContent(), 'Delete project “Gamma”?');
+    await page.locator('#uiDlg').getByRole('button', { name: 'Delete project' }).click();
+    await page.waitForFunction(() => ![...document.querySelectorAll('.ps-row')].some((r) => /Gamma/.test(r.textContent || '')) && document.querySelectorAll('.ps-row').length === 3);
+    assert.equal((await api('GET', '/api/projects')).projects.some((p: Rec) => p.id === 'P-C'), false);
+    // Removing the open one switches to the first that is left.
+    await page.locator('.ps-row.on').getByRole('button', { name: 'Remove' }).click();
+    await page.locator('#uiDlg').getByRole('button', { name: 'Delete project' }).click();
+    await toastSeen(page, /Switched to Alpha/);
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.currentProjectId), 'P-A');
+  } finally { await page.close(); }
+});
+
+test('the vault: add, change a value and delete with the tests that use it named, never a value in the page; the scope chip and Used by', async () => {
+  const page = await open();
+  try {
+    await page.getByRole('button', { name: 'Build', exact: true }).click();
+    await page.locator('#wpop').getByRole('menuitem', { name: 'Secret vault' }).click();
+    await page.waitForSelector('.sec-table');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await toastSeen(page, /Enter a secret name/);
+    await page.fill('#newSecName', 'shop_login');
+    await page.fill('#newSecVal', 'OtherValue-123');
+    await page.keyboard.press('Enter');
+    await toastSeen(page, /Secret "shop_login" saved/);
+    await page.waitForSelector('.sec-table tr[data-id] >> text=shop_login');
+    assert.equal(await page.inputValue('#newSecVal'), '', 'the value box is empty again');
+    const listed = await api('GET', '/api/secrets?projectId=P-A');
+    const mine = listed.secrets.find((s: Rec) => s.name === 'shop_login');
+    assert.ok(mine && !('value' in mine) && !('valueEnc' in mine));
+    assert.deepEqual(mine.projectIds, ['P-A']);
+    for (const v of ['OtherValue-123', VALUE]) assert.equal((await page.content()).includes(v), false);
+
+    // Change its value.
+    await page.locator('.sec-table tr', { hasText: 'shop_login' }).getByRole('button', { name: 'Change value' }).click();
+    await page.waitForFunction(() => document.activeElement?.id === 'secretValueInput');
+    await page.keyboard.type('Third-Value-456');
+    await page.keyboard.press('Enter');
+    await toastSeen(page, /Value updated/);
+    await page.waitForSelector('.sec-table');
+
+    // The scope chip: no projects, then three.
+    const chip = () => page.locator('.sec-table tr', { hasText: 'shop_login' }).locator('.scope-chip');
+    assert.equal(await chip().textContent(), 'Alpha');
+    await chip().click();
+    await page.waitForSelector('#scList');
+    assert.equal(await page.locator('input[name=scMode][value=some]').isChecked(), true);
+    await page.locator('#scList input[value="P-A"]').uncheck();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await toastSeen(page, /Used by: No projects/);
+    await page.waitForSelector('.scope-chip.sc-none');
+    assert.deepEqual((await api('GET', '/api/secrets')).all.find((s: Rec) => s.name === 'shop_login').projectIds, []);
+  } finally { await page.close(); }
+  const page2 = await open();
+  try {
+    await page2.evaluate(() => (globalThis as any).openSecretManager());
+    await page2.waitForSelector('.sec-table');
+    const crm = page2.locator('.sec-table tr', { hasText: 'crm_pw' });
+    await crm.locator('.scope-chip').click();
+    await page2.waitForSelector('#scList');
+    for (const p of ['P-A', 'P-B']) await page2.locator(`#scList input[value="${p}"]`).check();
+    await page2.getByRole('button', { name: 'Save', exact: true }).click();
+    await toastSeen(page2, /Used by: Alpha, Beta/);
+    await page2.waitForSelector('.sec-table');
+    const label = await page2.evaluate(() => (globalThis as any)._scopeLabel(['P-A', 'P-B', 'P-gone']));
+    assert.equal(label, 'Alpha +2');
+    assert.equal(await page2.evaluate(() => (globalThis as any)._scopeLabel(['P-gone'])), 'P-gone');
+    // Deleting a secret that seven tests use names five of them.
+    await page2.locator('.sec-table tr', { hasText: 'crm_pw' }).getByRole('button', { name: 'Delete' }).click();
+    await page2.waitForSelector('#uiDlg');
+    const body = await page2.locator('#uiDlg .ui-dlg-b').innerText();
+    assert.match(body, /It is removed from the encrypted vault\./);
+    assert.match(body, /7 tests use it: Uses pw \d, Uses pw \d, Uses pw \d, Uses pw \d, Uses pw \d and 2 more\. A \{\{name\}\} reference will resolve to nothing; a bound step falls back to prompting\./);
+    await page2.locator('#uiDlg').getByRole('button', { name: 'Delete secret' }).click();
+    await toastSeen(page2, /Secret deleted/);
+    assert.equal((await api('GET', '/api/secrets')).all.some((s: Rec) => s.name === 'crm_pw'), false);
+  } finally { await page2.close(); }
+});
+
+test('the vault picker binds a secret step to a vault secret by id and unbinds it', async () => {
+  assert.equal((await api('POST', '/api/secrets', { name: 'picker_secret', value: VALUE, projectId: 'P-A' })).ok, true);
+  const page = await open();
+  try {
+    await page.evaluate(() => (globalThis as any).openTest('T-pw0'));
+    await page.waitForSelector('#edTitle');
+    await page.evaluate(async () => { await (globalThis as any).loadSecrets(); });
+    const html = await page.evaluate(() => {
+      const G = globalThis as any;
+      const box = document.createElement('div');
+      box.id = 'pickerBox';
+      box.innerHTML = G._secretPickerHTML(G.STATE.steps[1]);
+      document.getElementById('view')!.prepend(box);
+      return box.innerHTML;
+    });
+    assert.match(html, /No vault secret bound — will prompt at run time/);
+    await page.fill('#secSearch_2', 'zzz');
+    assert.deepEqual(await page.$$eval('#secPick_2 option', (o) => o.filter((x) => !(x as HTMLOptionElement).hidden).map((x) => x.textContent)), ['— prompt at run time —']);
+    await page.fill('#secSearch_2', '');
+    const id = await page.evaluate(() => (globalThis as any)._secretsCache.find((x: any) => x.name === 'picker_secret')?.id);
+    assert.ok(id);
+    await page.selectOption('#secPick_2', id);
+    await toastSeen(page, /Bound to vault secret "picker_secret"/);
+    assert.deepEqual(await page.evaluate(() => { const s = (globalThis as any).STATE.steps[1]; return [s.secret, s.vaultRef, s.secretName]; }), [true, id, 'picker_secret']);
+    assert.equal(await page.evaluate(() => (globalThis as any)._dirty), true, 'the test has an unsaved change');
+    await page.selectOption('#secPick_2', '');
+    await toastSeen(page, /Secret unbound — will prompt at run time/);
+    assert.deepEqual(await page.evaluate(() => { const s = (globalThis as any).STATE.steps[1]; return [s.secret, s.vaultRef, s.secretName]; }), [true, null, null]);
+  } finally { await page.close(); }
+});
