@@ -232,6 +232,8 @@ export function register(app: Express, deps: AvatarDeps) {
     };
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > MAX_BYTES) return refuse();
+    // A body the JSON reader already took (sent as JSON or a form) is no picture.
+    if ((req as Rec)._body || req.readableEnded) return void res.status(400).json({ ok: false, error: NOT_AN_IMAGE });
     const chunks: Buffer[] = [];
     let count = 0;
     let over = false;

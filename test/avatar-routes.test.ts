@@ -101,6 +101,7 @@ describe('uploads', () => {
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>');
     for (const [bytes, type, status, error] of [
       [svg, 'image/svg+xml', 400, avatars.NOT_AN_IMAGE],
+      [Buffer.from('{"picture":"yes"}'), 'application/json', 400, avatars.NOT_AN_IMAGE],
       [makePng(4, 4).subarray(0, 11), 'image/png', 400, avatars.NOT_AN_IMAGE],
       [Buffer.concat([Buffer.from('GIF89a'), Buffer.from([4, 0, 4, 0]), Buffer.from('not really a picture at all')]), 'image/gif', 400, 'That image could not be read.'],
       [pngBomb(), 'image/png', 400, 'That image is too large: at most 4096 × 4096 pixels.'],
