@@ -26,11 +26,11 @@ export const PAGE_SCRIPTS = {
     'hook-settings', 'script-import',
     'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec',
     'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',
-    'live-updates', 'project-settings', 'settings-view', 'dashboard', 'dash-charts', 'heals',
+    'live-updates', 'project-settings', 'integrations-card', 'settings-cards', 'settings-view', 'profile-view', 'dashboard', 'dash-charts', 'heals',
     'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue', 'shell-boot'],
   'vx-tail': ['shell-tail'],
 };
-export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert', 'review', 'drawer'] };
+export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert', 'review', 'drawer', 'settings-cards'] };
 
 // Each module keeps its own try block, as it had its own script element: one that throws is
 // reported to the page's error traps and the modules after it still run.
