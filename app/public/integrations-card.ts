@@ -145,9 +145,9 @@ export const _W_CONN: readonly Conn[] = Object.freeze([
 
 // ---------------------------------------------------------------- held data
 
-/** The connectors and Run from CI as the server last answered (`connectors`, `ci`). */
-export let _wConnData: Rec = { connectors: [], ci: { enabled: false, hasToken: false, suites: [], last: null } };
-const connMeta = (id: string): Rec | null => (_wConnData.connectors || []).find((c: Rec) => c && c.id === id) || null;
+/** The connectors and Run from CI as the server last answered (`connectors`, `ci`), a page global. */
+if (!G._wConnData) G._wConnData = { connectors: [], ci: { enabled: false, hasToken: false, suites: [], last: null } };
+const connMeta = (id: string): Rec | null => (G._wConnData.connectors || []).find((c: Rec) => c && c.id === id) || null;
 const connCfg = (id: string): Rec => connMeta(id)?.cfg || {};
 const catalogue = (id: string): Conn | undefined => _W_CONN.find((c) => c.id === id);
 
@@ -167,7 +167,7 @@ export async function _wConnLoad(): Promise<void> {
     const r = await fetch('/api/connectors', { headers: { accept: 'application/json' } });
     const j = await r.json();
     if (!j || j.ok !== true || !Array.isArray(j.connectors)) return;
-    _wConnData = { connectors: j.connectors, ci: j.ci || { enabled: false, hasToken: false, suites: [], last: null } };
+    G._wConnData = { connectors: j.connectors, ci: j.ci || { enabled: false, hasToken: false, suites: [], last: null } };
   } catch {
     return;
   }
@@ -240,7 +240,7 @@ export function _wConnStatusMap(): Record<string, [string, string]> {
     else if (cfg.last && cfg.last.ok === false) out[c.id] = ['warn', 'Last send failed: ' + String(cfg.last.message || '')];
     else out[c.id] = ['on', 'On'];
   }
-  const ci = _wConnData.ci || {};
+  const ci = G._wConnData.ci || {};
   out.ci = !ci.hasToken ? ['', 'Not set up'] : ci.enabled ? ['on', 'On'] : ['off', 'Switched off'];
   return out;
 }
@@ -465,7 +465,7 @@ const ciSuites = (): Rec[] => (Array.isArray(S()._suites) ? S()._suites : []);
 
 /** The Run from CI pane: a token per suite, shown once, and how a pipeline calls the run. */
 export function _wCiPaneHtml(): string {
-  const ci = _wConnData.ci || {};
+  const ci = G._wConnData.ci || {};
   const has = ci.hasToken === true;
   const withToken: Rec[] = Array.isArray(ci.suites) ? ci.suites : [];
   const suites = ciSuites();
@@ -509,7 +509,7 @@ export async function _wCiToken(): Promise<void> {
   const suite = String(el('wciSuite')?.value || '');
   const j = await postJson('/api/ci/token', { regenerate: true, suite });
   if (!j || j.ok !== true || !j.token) { G.toast('No token made' + (j && j.error ? ': ' + j.error : ''), 'fail'); return; }
-  _wConnData.ci = j.ci || { ..._wConnData.ci, enabled: true, hasToken: true };
+  G._wConnData.ci = j.ci || { ...G._wConnData.ci, enabled: true, hasToken: true };
   _wConnPaint();
   _intStatus();
   _intSelect('ci');

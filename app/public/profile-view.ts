@@ -11,12 +11,12 @@ const el = (id: string): any => document.getElementById(id);
 const icon = (name: string): string => (G.I && G.I[name]) || '';
 type Rec = Record<string, any>;
 
-/** Put into every picture address after a change, so the new picture shows at once. */
-export let _avatarBust = 0;
-/** The controller of the open crop dialog. */
-export let _cropper: any = null;
+// Page globals: `_avatarBust` is put into every picture address after a change, so the new
+// picture shows at once; `_cropper` is the controller of the open crop dialog.
+if (typeof G._avatarBust !== 'number') G._avatarBust = 0;
+if (G._cropper === undefined) G._cropper = null;
 
-export function _avatarUrl(userId?: string | null, bust: number = _avatarBust): string {
+export function _avatarUrl(userId?: string | null, bust: number = G._avatarBust): string {
   let u = '/api/me/photo';
   if (userId) u += '?userId=' + encodeURIComponent(userId);
   return u + (u.includes('?') ? '&' : '?') + 'v=' + encodeURIComponent(String(bust));
@@ -116,7 +116,7 @@ export async function chooseAvatar(key: string): Promise<void> {
     G.toast('Could not set that', 'fail');
     return;
   }
-  _avatarBust = Date.now();
+  G._avatarBust = Date.now();
   G.toast(want ? 'Avatar updated' : 'Avatar cleared', 'pass');
   redraw();
 }
@@ -127,7 +127,7 @@ export async function clearAvatar(): Promise<void> {
     const r = await fetch('/api/me/photo', { method: 'DELETE', headers: { accept: 'application/json' } });
     const j = await r.json().catch(() => ({}));
     if (!j || j.ok !== true) { G.toast((j && j.error) || 'Could not clear the picture', 'fail'); return; }
-    _avatarBust = Date.now();
+    G._avatarBust = Date.now();
     G.toast(j.note || 'Picture cleared', 'pass');
   } catch {
     G.toast('Could not clear the picture', 'fail');
@@ -137,8 +137,8 @@ export async function clearAvatar(): Promise<void> {
 }
 
 function dropCropper(): void {
-  if (_cropper) { try { _cropper.destroy(); } catch { /* gone */ } }
-  _cropper = null;
+  if (G._cropper) { try { G._cropper.destroy(); } catch { /* gone */ } }
+  G._cropper = null;
 }
 
 export function closeCropper(): void {
@@ -177,7 +177,7 @@ export async function uploadAvatar(input: HTMLInputElement): Promise<void> {
   try {
     const c = await G.VX_AVATAR_CROP.mount(canvas, file, { onZoom: (z: number) => { const sl = el('cropZoom'); if (sl) sl.value = String(z); } });
     if (!canvas || !canvas.isConnected || !el('scrim')?.classList.contains('open')) { c.destroy(); return; }
-    _cropper = c;
+    G._cropper = c;
   } catch (e) {
     const m = el('cropErr');
     if (m) m.textContent = (e && (e as Error).message) || 'That image could not be read.';
@@ -185,15 +185,15 @@ export async function uploadAvatar(input: HTMLInputElement): Promise<void> {
 }
 
 export async function saveCrop(): Promise<void> {
-  if (!_cropper) return;
+  if (!G._cropper) return;
   const btn = el('cropSave');
   if (btn) { btn.disabled = true; btn.textContent = 'Saving…'; }
   try {
-    const blob: Blob = await _cropper.toBlob(512, 'image/webp', 0.9);
+    const blob: Blob = await G._cropper.toBlob(512, 'image/webp', 0.9);
     const r = await fetch('/api/me/photo', { method: 'POST', headers: { 'content-type': blob.type || 'image/webp', accept: 'application/json' }, body: blob });
     const j = await r.json().catch(() => ({}));
     if (!j || j.ok !== true) { G.toast((j && j.error) || 'Could not save that image', 'fail'); return; }
-    _avatarBust = Date.now();
+    G._avatarBust = Date.now();
     closeCropper();
     G.toast('Picture updated', 'pass');
     redraw();

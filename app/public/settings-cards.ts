@@ -14,8 +14,8 @@ type Rec = Record<string, any>;
 
 // ---------------------------------------------------------------- Clear data
 
-/** The last answer of GET /api/maintenance. */
-export let _maint: { counts: Record<string, { label: string; count: number }>; protected: string[] } | null = null;
+/** The last answer of GET /api/maintenance (a page global), none before the first. */
+if (G._maint === undefined) G._maint = null;
 
 export function _clearDataCard(): string {
   return `<section class="card" id="clearDataCard"><h3>${icon('warn')} Clear data <small class="muted">run history, reports, heals and alerts</small></h3>
@@ -34,20 +34,20 @@ export async function loadMaintenance(): Promise<void> {
     if (b) b.innerHTML = '<span style="color:var(--fail)">Could not read maintenance state.</span>';
     return;
   }
-  _maint = { counts: j && typeof j.counts === 'object' && j.counts ? j.counts : {}, protected: Array.isArray(j?.protected) ? j.protected : [] };
+  G._maint = { counts: j && typeof j.counts === 'object' && j.counts ? j.counts : {}, protected: Array.isArray(j?.protected) ? j.protected : [] };
   renderMaintenance();
 }
 
 export function renderMaintenance(): void {
   const b = el('maintBody');
-  if (!b || !_maint) return;
-  const rows = Object.entries(_maint.counts).map(([key, v]) => {
+  if (!b || !G._maint) return;
+  const rows = Object.entries(G._maint.counts as Record<string, Rec>).map(([key, v]) => {
     const n = Number(v?.count) || 0;
     return `<label class="maint-row${n ? '' : ' zero'}"><input type="checkbox" value="${escHtml(key)}"${n ? '' : ' disabled'} onchange="_syncClearBtn()">
       <span>${escHtml(v?.label || key)}</span><b class="num">${n}</b></label>`;
   }).join('');
   b.innerHTML = `<div class="maint-list">${rows}</div>
-    <p class="muted">Never touched: ${escHtml(_maint.protected.join(' · '))}</p>
+    <p class="muted">Never touched: ${escHtml(G._maint.protected.join(' · '))}</p>
     <button type="button" class="btn danger sm" id="clearBtn" disabled onclick="confirmClearData()">Clear selected</button>`;
   _syncClearBtn();
 }
@@ -69,11 +69,11 @@ const plural = (n: number) => `${n} record${n === 1 ? '' : 's'}`;
 
 export function confirmClearData(): void {
   const keys = _maintSelection();
-  if (!keys.length || !_maint) return;
-  const total = keys.reduce((a, k) => a + (Number(_maint!.counts[k]?.count) || 0), 0);
+  if (!keys.length || !G._maint) return;
+  const total = keys.reduce((a, k) => a + (Number(G._maint.counts[k]?.count) || 0), 0);
   G.openModal(`<div class="modal-h">${icon('warn')}<h3 id="clearTitle">Clear ${plural(total)}?</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">${icon('x')}</button></div>
     <div class="modal-b" role="region" aria-labelledby="clearTitle"><p>This cannot be undone.</p>
-      <ul class="plain">${keys.map((k) => `<li>${escHtml(_maint!.counts[k]?.label || k)} — <b>${Number(_maint!.counts[k]?.count) || 0}</b></li>`).join('')}</ul>
+      <ul class="plain">${keys.map((k) => `<li>${escHtml(G._maint.counts[k]?.label || k)} — <b>${Number(G._maint.counts[k]?.count) || 0}</b></li>`).join('')}</ul>
       <p class="muted">Your tests, groups, projects, suites and schedules are not affected.</p>
       <p id="clearMsg" role="alert" style="color:var(--fail)"></p></div>
     <div class="modal-f"><button type="button" class="btn ghost" autofocus onclick="closeModal()">Cancel</button><button type="button" class="btn danger" id="clearGo" onclick="doClearData()">Clear data</button></div>`);
@@ -96,7 +96,7 @@ export async function doClearData(): Promise<void> {
   G.closeModal();
   const total = Object.values(j.cleared || {}).reduce((a: number, v) => a + (Number(v) || 0), 0);
   G.toast('Cleared ' + plural(total), 'pass');
-  _maint = { protected: _maint?.protected || [], counts: j.counts || {} };
+  G._maint = { protected: G._maint?.protected || [], counts: j.counts || {} };
   renderMaintenance();
   call('_dashBump');
   S()._rep = null;
