@@ -36,8 +36,7 @@ after(async () => { await browser?.close(); await qtest?.close(); });
 async function openCards(): Promise<void> {
   await page.goto(srv.base + '/');
   await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE?.currentProjectId);
-  // The Settings view places these cards; until it is here, they go into the view as it would.
-  await page.evaluate(() => { const v = document.getElementById('view')!; v.innerHTML = ''; (globalThis as any).STATE.view = 'settings'; (globalThis as any).mountSettingsCards(v); });
+  await page.getByRole('button', { name: 'Settings and audit' }).click();
   await page.waitForSelector('#intCard');
 }
 const toast = (text: string | RegExp) => page.locator('.toast', { hasText: text }).first().waitFor();

@@ -2,7 +2,7 @@
 // collection after a confirmation that lists each with its count; the server checks the request
 // against its own list whatever the page sends) and the change log (the latest change to each
 // item of the open project the page holds, newest first, with a CSV download). The Settings
-// view places them with `_settingsCardsHtml()` and fills them with `_settingsCardsLoad()`.
+// view places them and fills them with `_settingsCardsLoad()`.
 import { escHtml, escJs } from './page-util.ts';
 
 const G = globalThis as any;
@@ -205,31 +205,17 @@ export async function _wChangeLogLoad(): Promise<void> {
   if (S().view === 'settings' || el('changeLogList')) _wRenderChangeLog();
 }
 
-// ---------------------------------------------------------------- the Settings view's entry points
+// ---------------------------------------------------------------- filling the cards
 
-/** The cards of this module and of the Integrations card, for the Settings view to place. */
-export function _settingsCardsHtml(): string {
-  const be = G.__VX_BACKEND === true;
-  return (be ? _clearDataCard() : '') + (be && typeof G._intCardHtml === 'function' ? G._intCardHtml() : '') + _wChangeLogSide();
-}
-
-/** Fills the cards once they are in the page. */
+/** Fills this module's cards and the Integrations card once the Settings view has placed them. */
 export function _settingsCardsLoad(): void {
   if (G.__VX_BACKEND === true) {
     void loadMaintenance();
     call('_intSelect', call('_intTab'));
-    // The CI pane names the project's suites; the change log reads them too.
+    // The Run from CI pane names the project's suites; the change log reads them too.
     void _wChangeLogLoad().then(() => call('_wConnLoad'));
     if (typeof G.loadIntegrations === 'function') void G.loadIntegrations();
   } else {
     _wRenderChangeLog();
   }
-}
-
-/** Places the cards in a host element (the Settings view's column) and fills them. */
-export function mountSettingsCards(host: Element | string): void {
-  const h = typeof host === 'string' ? el(host) : host;
-  if (!h) return;
-  h.insertAdjacentHTML('beforeend', _settingsCardsHtml());
-  _settingsCardsLoad();
 }
