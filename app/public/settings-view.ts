@@ -71,8 +71,8 @@ export function viewSettings(): void {
     ${be ? '' : '<p class="imp-missing">Backend required: start Verinel with <code>npm start</code> and open it from the server to change settings.</p>'}
     <div class="set-grid">
       <div class="set-col">${_wThisPcCard()}${be ? _sessionCard() : ''}${be && typeof G._envUrlsCard === 'function' ? G._envUrlsCard() : ''}${be && typeof G._clearDataCard === 'function' ? G._clearDataCard() : ''}</div>
-      <div class="set-col"><span id="projSettingsAnchor" hidden></span>${be && typeof G._intCardHtml === 'function' ? G._intCardHtml() : ''}${typeof G._wChangeLogSide === 'function' ? G._wChangeLogSide() : ''}</div>
-    </div>`;
+      <div class="set-col"><span id="projSettingsAnchor" hidden></span>${typeof G._wChangeLogSide === 'function' ? G._wChangeLogSide() : ''}</div>
+    </div>${be && typeof G._intCardHtml === 'function' ? G._intCardHtml() : ''}`;
   if (typeof G._settingsCardsLoad === 'function') G._settingsCardsLoad();
   if (!be) return;
   void loadSessionStatus();
