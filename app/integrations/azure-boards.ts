@@ -4,7 +4,7 @@
 // the first pass after it says so and forgets it (the toolkit's defect flow).
 import {
   harden, request, trimBase, basicAuth, bugFlow, describe as describeResult, reportLink, isWebUrl, escapeHtml,
-  shotBytes, shotName, failingStep, statusOf, asList, ConnectorError, type ConnectorIo, type Tracker,
+  shotBytes, shotName, asList, commentLines, ConnectorError, type ConnectorIo, type Tracker,
 } from './common.ts';
 
 type Rec = Record<string, any>;
@@ -96,15 +96,7 @@ function makeTracker(cfg: Rec, io: ConnectorIo): Tracker {
     },
     async comment(id, kind, r, ctx) {
       const payload = ctx.payload as Rec;
-      const lines: string[] = [];
-      if (kind === 'again') {
-        lines.push(`Failed again in Verinel${ctx.env ? ` on ${ctx.env}` : ''}.`);
-        const bad = failingStep(r);
-        if (bad) lines.push(`Failed at step ${bad.n ?? '?'}: ${bad.label || '(no label)'}`);
-        if (r.message) lines.push(`Error: ${r.message}`);
-      } else {
-        lines.push(`Passing again in Verinel${statusOf(r) === 'healed' ? ' (after self-healing a locator)' : ''}.`);
-      }
+      const lines = commentLines(kind, r, ctx.env);
       await call('POST', `${project}/_apis/wit/workItems/${enc(id)}/comments?api-version=7.1-preview.4`, { text: htmlLines(lines) + reportHtml(payload, r) });
     },
   };

@@ -617,3 +617,17 @@ export function shotName(result: Rec | null | undefined, fallback = 'failure.png
   const n = String(result?.failureShot ?? '').split(/[\\/]/).pop();
   return n || fallback;
 }
+
+/** The lines of an issue tracker's comment: failed again (where, the step, the error) or passing again. */
+export function commentLines(kind: 'again' | 'passing', result: Rec | null | undefined, env: unknown, esc: (t: string) => string = (t) => t): string[] {
+  const lines: string[] = [];
+  if (kind === 'again') {
+    lines.push(`Failed again in Verinel${env ? ` on ${esc(String(env))}` : ''}.`);
+    const bad = failingStep(result);
+    if (bad) lines.push(`Failed at step ${bad.n ?? '?'}: ${esc(String(bad.label || '(no label)'))}`);
+    if (result?.message) lines.push(`Error: ${esc(String(result.message))}`);
+  } else {
+    lines.push(`Passing again in Verinel${statusOf(result) === 'healed' ? ' (after self-healing a locator)' : ''}.`);
+  }
+  return lines;
+}

@@ -3,8 +3,8 @@
 // first pass after it says so and forgets it (the toolkit's defect flow). GitHub's API cannot
 // take an uploaded picture, so the issue points to the run report for the screenshot.
 import {
-  harden, request, trimBase, bugFlow, describe as describeResult, stepsText, reportLink, isWebUrl, failingStep,
-  statusOf, ConnectorError, type ConnectorIo, type Tracker,
+  harden, request, trimBase, bugFlow, describe as describeResult, stepsText, reportLink, isWebUrl, commentLines,
+  ConnectorError, type ConnectorIo, type Tracker,
 } from './common.ts';
 
 type Rec = Record<string, any>;
@@ -77,15 +77,7 @@ function makeTracker(cfg: Rec, io: ConnectorIo): Tracker {
     },
     async comment(number, kind, r, ctx) {
       const payload = ctx.payload as Rec;
-      const paras: string[] = [];
-      if (kind === 'again') {
-        paras.push(`Failed again in Verinel${ctx.env ? ` on ${md(ctx.env)}` : ''}.`);
-        const bad = failingStep(r);
-        if (bad) paras.push(`Failed at step ${bad.n ?? '?'}: ${md(bad.label || '(no label)')}`);
-        if (r.message) paras.push(`Error: ${md(r.message)}`);
-      } else {
-        paras.push(`Passing again in Verinel${statusOf(r) === 'healed' ? ' (after self-healing a locator)' : ''}.`);
-      }
+      const paras = commentLines(kind, r, ctx.env, md);
       paras.push(reportMd(payload, r));
       await call('POST', `/issues/${enc(number)}/comments`, { body: paras.filter(Boolean).join('\n\n') });
     },

@@ -3,7 +3,7 @@
 // on that issue, the first pass after it says so and forgets it (the toolkit's defect flow).
 import {
   harden, request, trimBase, basicAuth, bugFlow, adf, describe as describeResult, stepsText, reportLink, isWebUrl,
-  shotBytes, shotName, shotType, failingStep, statusOf, type ConnectorIo, type Tracker, ConnectorError,
+  shotBytes, shotName, shotType, commentLines, type ConnectorIo, type Tracker, ConnectorError,
 } from './common.ts';
 
 type Rec = Record<string, any>;
@@ -81,15 +81,7 @@ function makeTracker(cfg: Rec, io: ConnectorIo): Tracker {
     },
     async comment(key, kind, r, ctx) {
       const payload = ctx.payload as Rec;
-      const lines: unknown[] = [];
-      if (kind === 'again') {
-        lines.push(`Failed again in Verinel${ctx.env ? ` on ${ctx.env}` : ''}.`);
-        const bad = failingStep(r);
-        if (bad) lines.push(`Failed at step ${bad.n ?? '?'}: ${bad.label || '(no label)'}`);
-        if (r.message) lines.push(`Error: ${r.message}`);
-      } else {
-        lines.push(`Passing again in Verinel${statusOf(r) === 'healed' ? ' (after self-healing a locator)' : ''}.`);
-      }
+      const lines: unknown[] = commentLines(kind, r, ctx.env);
       lines.push(reportLine(payload, r));
       await call('POST', `/issue/${enc(key)}/comment`, { body: adf(lines) });
     },
