@@ -11,16 +11,11 @@ const el = (id: string): any => document.getElementById(id);
 const icon = (name: string): string => (G.I && G.I[name]) || '';
 type Rec = Record<string, any>;
 
-// Page globals: `_avatarBust` is put into every picture address after a change, so the new
-// picture shows at once; `_cropper` is the controller of the open crop dialog.
-if (typeof G._avatarBust !== 'number') G._avatarBust = 0;
+// Page globals: `_avatarBust` (set by the glue module) is put into every picture address after a
+// change, so the new picture shows at once; `_cropper` is the controller of the open crop dialog.
 if (G._cropper === undefined) G._cropper = null;
-
-export function _avatarUrl(userId?: string | null, bust: number = G._avatarBust): string {
-  let u = '/api/me/photo';
-  if (userId) u += '?userId=' + encodeURIComponent(userId);
-  return u + (u.includes('?') ? '&' : '?') + 'v=' + encodeURIComponent(String(bust));
-}
+const pictureUrl = (userId?: string | null): string =>
+  (typeof G._avatarUrl === 'function' ? G._avatarUrl(userId ?? null, G._avatarBust) : '/api/me/photo');
 
 const session = (): any => G.VX_SESSION;
 const signedIn = (): Rec | null => {
@@ -28,16 +23,12 @@ const signedIn = (): Rec | null => {
   return s && typeof s.authEnabled === 'function' && s.authEnabled() && typeof s.user === 'function' ? s.user() : null;
 };
 const initials = (name: string) => (session() && typeof session().initials === 'function' ? session().initials(name) : (name || '?').slice(0, 2).toUpperCase());
-const projectName = (id: string) => {
-  if (typeof G._projectNameOf === 'function') return G._projectNameOf(id);
-  const p = (S().projects || []).find((x: Rec) => x && x.id === id);
-  return p ? p.name : id;
-};
+const projectName = (id: string): string => (typeof G._projectNameOf === 'function' ? G._projectNameOf(id) : id);
 
 /** The picture over the person's initials: shown once it loads; a 204 (no picture) leaves the initials. */
 export function _avatarHtml(name: string, size: number, userId?: string | null): string {
   return `<span class="avatar pic" style="width:${size}px;height:${size}px" aria-hidden="true"><span class="ini">${escHtml(initials(name))}</span>`
-    + `<img alt="" src="${escHtml(_avatarUrl(userId))}" hidden onload="this.hidden=false;this.previousElementSibling.hidden=true" onerror="this.remove()"></span>`;
+    + `<img alt="" src="${escHtml(pictureUrl(userId))}" hidden onload="this.hidden=false;this.previousElementSibling.hidden=true" onerror="this.remove()"></span>`;
 }
 
 export function viewProfile(): void {
@@ -121,29 +112,9 @@ export async function chooseAvatar(key: string): Promise<void> {
   redraw();
 }
 
-/** Deletes the uploaded picture and says what shows now. */
-export async function clearAvatar(): Promise<void> {
-  try {
-    const r = await fetch('/api/me/photo', { method: 'DELETE', headers: { accept: 'application/json' } });
-    const j = await r.json().catch(() => ({}));
-    if (!j || j.ok !== true) { G.toast((j && j.error) || 'Could not clear the picture', 'fail'); return; }
-    G._avatarBust = Date.now();
-    G.toast(j.note || 'Picture cleared', 'pass');
-  } catch {
-    G.toast('Could not clear the picture', 'fail');
-    return;
-  }
-  redraw();
-}
-
 function dropCropper(): void {
   if (G._cropper) { try { G._cropper.destroy(); } catch { /* gone */ } }
   G._cropper = null;
-}
-
-export function closeCropper(): void {
-  dropCropper();
-  G.closeModal();
 }
 
 /** However the dialog closes (its button, Escape, a click outside), its controller goes with it. */
@@ -194,7 +165,7 @@ export async function saveCrop(): Promise<void> {
     const j = await r.json().catch(() => ({}));
     if (!j || j.ok !== true) { G.toast((j && j.error) || 'Could not save that image', 'fail'); return; }
     G._avatarBust = Date.now();
-    closeCropper();
+    G.closeCropper();
     G.toast('Picture updated', 'pass');
     redraw();
   } catch {
