@@ -53,7 +53,7 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['POST', '/api/webauthn/register/begin'], ['POST', '/api/webauthn/register/finish'], ['DELETE', '/api/webauthn/device/:id'],
     ['GET', '/api/settings'], ['GET', '/api/claim-preview'], ['POST', '/auth/claim'], ['GET', '/api/me'],
     ['GET', '/api/permissions-matrix'], ['GET', '/api/me/photo'], ['POST', '/api/me/photo'], ['DELETE', '/api/me/photo'],
-    ['GET', '/api/avatars'], ['POST', '/api/me/avatar'],
+    ['GET', '/api/avatars'], ['POST', '/api/me/avatar'], ['GET', '/avatars/:file'],
     // The banner of a database moved aside: it names no project and no path of this machine.
     ['GET', '/api/notices'],
   ]),

@@ -10,6 +10,14 @@ import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { files } from './integrations/files.ts';
+import { qtest } from './integrations/qtest.ts';
+import { testrail } from './integrations/testrail.ts';
+import { xray } from './integrations/xray.ts';
+import { jira } from './integrations/jira.ts';
+import { azureBoards } from './integrations/azure-boards.ts';
+import { githubIssues } from './integrations/github-issues.ts';
+import { slack } from './integrations/slack.ts';
+import { webhook } from './integrations/webhook.ts';
 import type { Connector, ConnectorIo, Fetch } from './integrations/common.ts';
 import {
   getConnectors, saveConnector, connectorOut, getConnectorState, setConnectorState, isEnvelope,
@@ -42,7 +50,9 @@ export const CI_SUITE_MISSING = 'Say which suite: { "suite": "<id or name>" }';
 export const CI_REFUSALS_PER_MINUTE = 10;
 
 /** The connector modules that are built; an id of the registry without one counts as absent. */
-const MODULES: Partial<Record<(typeof IDS)[number], Connector>> = { files };
+const MODULES: Partial<Record<(typeof IDS)[number], Connector>> = {
+  qtest, testrail, xray, jira, 'azure-boards': azureBoards, 'github-issues': githubIssues, slack, webhook, files,
+};
 
 export const ROUTES = [
   { m: 'GET', p: '/api/connectors', a: 'platform.settings' },
@@ -66,6 +76,8 @@ export interface HubDeps {
   startSuite: ((suite: DbRecord) => StartedSuite) | null;
   /** The HTTP client connectors call out through (the platform's when absent). */
   fetch?: Fetch;
+  /** The pause between retries of a call (a real timer when absent). */
+  sleep?: (ms: number) => Promise<void>;
   now: () => number;
 }
 
@@ -227,6 +239,7 @@ export function junitFor(execution: DbRecord): string | null {
 export function ioFor(id: string, scope: string): ConnectorIo {
   return {
     fetch: hub.fetch,
+    sleep: hub.sleep,
     state: {
       get: (key: string) => own(getConnectorState(id, scope), key),
       set: (key: string, value: unknown) => setConnectorState(id, scope, key, value),

@@ -31,6 +31,7 @@ import { createSessionMiddleware, createAttributionMiddleware, sessionCookie } f
 import { createEntra, type Entra } from './auth-entra.ts';
 import * as authRoutes from './auth-routes.ts';
 import * as webauthnRoutes from './webauthn-routes.ts';
+import * as avatarRoutes from './avatar-routes.ts';
 import { permissionsFor, canPlatform } from './authz.ts';
 import { createRouteAuthz, startupReport } from './authz-routes.ts';
 import { createScopeMiddleware, visibleProjectIds } from './scope-narrowing.ts';
@@ -402,6 +403,8 @@ webauthnRoutes.register(app, {
   sessionFor: (req) => (isActiveUser(req.vxUser) ? req.vxUser : null),
   issueSession, trustProxy: TRUST_PROXY,
 });
+// 14. Profile pictures (the program's avatar set at /avatars/ too).
+avatarRoutes.register(app, { enabled: AUTH_ENABLED, dataDir: DATA_ROOT, graphToken: authRoutes.getGraphToken });
 
 // 17. Static files: built page scripts and the public folder, no folder index, never the page
 // sources. The path is judged as the static layer will read it, after decoding.

@@ -26,13 +26,13 @@ export const PAGE_SCRIPTS = {
     'hook-settings', 'script-import',
     'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec',
     'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',
-    'live-updates', 'project-settings', 'notify-settings', 'settings-view', 'dashboard', 'dash-charts', 'heals',
+    'live-updates', 'project-settings', 'notify-settings', 'integrations-card', 'settings-cards', 'settings-view', 'profile-view', 'dashboard', 'dash-charts', 'heals',
     'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue',
     'projects', 'test-menu', 'tags', 'secrets', 'test-export', 'conn-state',
     'shell-boot', 'late-layer'],
   'vx-tail': ['terminal', 'docs-view', 'shell-tail'],
 };
-export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert', 'review', 'drawer', 'shell'] };
+export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert', 'review', 'drawer', 'shell', 'settings-cards'] };
 
 // Several builds may run at once (test files build before they serve the page): every file is
 // written whole under a temporary name and then renamed into place, so a reader, or another

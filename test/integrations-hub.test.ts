@@ -240,6 +240,9 @@ describe('connector routes', () => {
         throw new Error(`the receiver refused ${cfg.secret}`);
       },
     }));
+    const realWebhook = hub.connectorModule('webhook');
+    const realJira = hub.connectorModule('jira');
+    hub._useConnector('jira', null);
     try {
       const saved = await srv.call('POST', '/api/connectors/webhook', { cfg: { url: 'https://hooks.example.test/a', secret, enabled: true, has_secret: false, last: { forged: true } } });
       assert.equal(saved.status, 200);
@@ -288,7 +291,8 @@ describe('connector routes', () => {
         assert.equal(res.body.ok, false);
       }
     } finally {
-      hub._useConnector('webhook', null);
+      hub._useConnector('webhook', realWebhook);
+      hub._useConnector('jira', realJira);
     }
   });
 

@@ -58,9 +58,12 @@ export interface RequestOptions {
   auth?: string;
   timeoutMs?: number;
   /**
-   * How many times a failed attempt is tried again: a network failure, a 429 or a 502/503/504.
+   * How many times a failed attempt is tried again: a network failure, or a 500/502/503/504.
    * Defaults to RETRIES for GET, HEAD, PUT and DELETE and to 0 for POST and PATCH, which a
-   * tool may already have acted on (a second defect filed).
+   * tool may already have acted on (a second defect filed); a POST that is safe to repeat (a
+   * query, a sign-in, a message a receiver takes at least once) asks for RETRIES.
+   * A 429 is tried again whatever the method (the tool refused it before acting), up to this
+   * many times when given, else RETRIES.
    */
   retries?: number;
 }
@@ -148,7 +151,7 @@ function retryAfterMs(headers: Headers | undefined, fallback: number): number {
   return Number.isFinite(at) ? Math.max(0, at - Date.now()) : fallback;
 }
 
-const RETRY_STATUSES = new Set([429, 502, 503, 504]);
+const RETRY_STATUSES = new Set([500, 502, 503, 504]);
 
 /**
  * One HTTP call through the io's client: JSON in and out, a time limit that covers the answer's
@@ -177,6 +180,7 @@ export async function request(io: ConnectorIo | null | undefined, address: strin
   const limit = Number(options.timeoutMs) > 0 ? Number(options.timeoutMs) : TIMEOUT_MS;
   const idempotent = ['GET', 'HEAD', 'PUT', 'DELETE', 'OPTIONS'].includes(method);
   const retries = Math.max(0, Math.trunc(options.retries ?? (idempotent ? RETRIES : 0)));
+  const limitRetries = Math.max(0, Math.trunc(options.retries ?? RETRIES));
   const client: Fetch = io?.fetch ?? ((u, i) => fetch(u, i as RequestInit));
   const pause = io?.sleep ?? sleepReal;
 
@@ -209,7 +213,7 @@ export async function request(io: ConnectorIo | null | undefined, address: strin
     let data: unknown = text;
     if (/^\s*[[{"]/.test(text)) { try { data = JSON.parse(text); } catch { data = text; } }
     if (status >= 200 && status < 300) return { status, data, text, headers: resHeaders ?? new Headers() };
-    if (attempt < retries && RETRY_STATUSES.has(status)) {
+    if ((status === 429 && attempt < limitRetries) || (attempt < retries && RETRY_STATUSES.has(status))) {
       const wait = retryAfterMs(resHeaders, backoff);
       if (wait <= RETRY_AFTER_MAX_MS) { await pause(wait); continue; }
     }
@@ -601,4 +605,29 @@ export async function bugFlow(settings: Rec, io: ConnectorIo, payload: Rec, trac
   if (failed) parts.push(`${failed} could not be sent`);
   const message = parts.length ? `${label}: ${parts.join(', ')}.` : `No failures and no open bugs: nothing to send to ${label}.`;
   return { ok: failed === 0, sent: filed + commented + passing, failed, message, items };
+}
+
+/** The picture type of a screenshot file, from its extension (PNG unless it says JPEG). */
+export function shotType(name: unknown): string {
+  return /\.jpe?g$/i.test(String(name ?? '')) ? 'image/jpeg' : 'image/png';
+}
+
+/** The file name of a result's failure screenshot (its last path part), else the fallback. */
+export function shotName(result: Rec | null | undefined, fallback = 'failure.png'): string {
+  const n = String(result?.failureShot ?? '').split(/[\\/]/).pop();
+  return n || fallback;
+}
+
+/** The lines of an issue tracker's comment: failed again (where, the step, the error) or passing again. */
+export function commentLines(kind: 'again' | 'passing', result: Rec | null | undefined, env: unknown, esc: (t: string) => string = (t) => t): string[] {
+  const lines: string[] = [];
+  if (kind === 'again') {
+    lines.push(`Failed again in Verinel${env ? ` on ${esc(String(env))}` : ''}.`);
+    const bad = failingStep(result);
+    if (bad) lines.push(`Failed at step ${bad.n ?? '?'}: ${esc(String(bad.label || '(no label)'))}`);
+    if (result?.message) lines.push(`Error: ${esc(String(result.message))}`);
+  } else {
+    lines.push(`Passing again in Verinel${statusOf(result) === 'healed' ? ' (after self-healing a locator)' : ''}.`);
+  }
+  return lines;
 }

@@ -70,9 +70,10 @@ export function viewSettings(): void {
       <p class="muted set-note">This local app has no sign-in, team, roles, shared server or updates, so those settings are gone.</p></div>
     ${be ? '' : '<p class="imp-missing">Backend required: start Verinel with <code>npm start</code> and open it from the server to change settings.</p>'}
     <div class="set-grid">
-      <div class="set-col">${_wThisPcCard()}${be ? _sessionCard() : ''}${be && typeof G._envUrlsCard === 'function' ? G._envUrlsCard() : ''}</div>
-      <div class="set-col"><span id="projSettingsAnchor" hidden></span></div>
-    </div>${be && typeof G._notifyCard === 'function' ? G._notifyCard() : ''}`;
+      <div class="set-col">${_wThisPcCard()}${be ? _sessionCard() : ''}${be && typeof G._envUrlsCard === 'function' ? G._envUrlsCard() : ''}${be && typeof G._clearDataCard === 'function' ? G._clearDataCard() : ''}</div>
+      <div class="set-col"><span id="projSettingsAnchor" hidden></span>${typeof G._wChangeLogSide === 'function' ? G._wChangeLogSide() : ''}</div>
+    </div>${be && typeof G._notifyCard === 'function' ? G._notifyCard() : ''}${be && typeof G._intCardHtml === 'function' ? G._intCardHtml() : ''}`;
+  if (typeof G._settingsCardsLoad === 'function') G._settingsCardsLoad();
   if (!be) return;
   void loadSessionStatus();
   setTimeout(() => { void _wLoadLocal(); }, 0);

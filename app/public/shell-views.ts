@@ -17,8 +17,9 @@ export function _railFoot(): string {
   if (!u) return '';
   const name = s.displayName(u.email || '');
   const role = s.scopeResolved() ? (u.platformAdmin ? 'Platform admin' : s.role()) : null;
-  return `<div class="rail-foot" id="railFoot"><span class="avatar" aria-hidden="true">${escHtml(s.initials(name))}</span>
-    <span class="who"><b>${escHtml(name)}</b>${role ? `<em class="pill">${escHtml(role)}</em>` : ''}</span>
+  const pic = typeof G._avatarHtml === 'function' ? G._avatarHtml(name, 28) : `<span class="avatar" aria-hidden="true">${escHtml(s.initials(name))}</span>`;
+  const who = `${pic}<span class="who"><b>${escHtml(name)}</b>${role ? `<em class="pill">${escHtml(role)}</em>` : ''}</span>`;
+  return `<div class="rail-foot" id="railFoot">${typeof G.viewProfile === 'function' ? `<button type="button" class="rail-me" title="Your profile" onclick="go('profile')">${who}</button>` : who}
     <button type="button" class="btn ghost sm" onclick="signOutOfApp()">Sign out</button></div>`;
 }
 
