@@ -28,7 +28,7 @@ export const PAGE_SCRIPTS = {
     'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',
     'live-updates', 'project-settings', 'notify-settings', 'integrations-card', 'settings-cards', 'settings-view', 'profile-view', 'dashboard', 'dash-charts', 'heals',
     'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue',
-    'projects', 'test-menu', 'tags', 'secrets', 'test-export', 'conn-state',
+    'projects', 'test-menu', 'tags', 'secrets', 'test-export',
     'shell-boot', 'late-layer'],
   'vx-tail': ['terminal', 'docs-view', 'shell-tail'],
 };

@@ -103,21 +103,21 @@ test('Teams: the default channel and a project\'s own, test messages to each, an
   const hookB = `${teamsBase}/hook/alpha-channel-key-b2`;
   try {
     assert.equal(await page.textContent('#tmTag'), 'Not configured');
-    assert.equal(await page.getByRole('tab', { name: 'Microsoft Teams' }).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.locator('#notifyCard').getByRole('tab', { name: 'Microsoft Teams' }).getAttribute('aria-selected'), 'true');
     // No address yet: the server says so.
-    await page.getByRole('button', { name: 'Send test message' }).click();
+    await page.locator('#notifyCard').getByRole('button', { name: 'Send test message' }).click();
     await page.waitForFunction(() => document.getElementById('tmMsg')?.textContent === '✕ Add a webhook URL first');
 
     // A bad address is refused with the server's reason and nothing is stored.
-    await page.getByLabel('Incoming webhook URL').fill('ftp://teams.example/hook');
+    await page.locator('#notifyCard').getByLabel('Incoming webhook URL').fill('ftp://teams.example/hook');
     await page.locator('#tmSaveBtn').click();
     await page.waitForFunction(() => /^Could not save: teams\.webhookUrl: /.test([...document.querySelectorAll('#toasts .t-msg')].pop()?.textContent || ''));
     assert.equal((await api('GET', '/api/settings/integrations')).teams.hasWebhook, false);
 
     // The default channel, as Adaptive, alerts on.
-    await page.getByLabel('Incoming webhook URL').fill(hookA);
-    await page.getByLabel('Card type').selectOption('adaptive');
-    await page.getByLabel('Send failure alerts').check();
+    await page.locator('#notifyCard').getByLabel('Incoming webhook URL').fill(hookA);
+    await page.locator('#notifyCard').getByLabel('Card type').selectOption('adaptive');
+    await page.locator('#notifyCard').getByLabel('Send failure alerts').check();
     await page.locator('#tmSaveBtn').click();
     await waitToast(page, 'Teams settings saved');
     await page.waitForFunction(() => document.getElementById('tmTag')?.textContent === 'On');
@@ -133,7 +133,7 @@ test('Teams: the default channel and a project\'s own, test messages to each, an
     assert.equal(cards.at(-1)!.path, '/hook/default-channel-key-a1');
 
     // The open project has no channel of its own: its test goes to the default channel and says so.
-    await page.getByLabel('Where alerts go — for').selectOption(PA);
+    await page.locator('#notifyCard').getByLabel('Where alerts go — for').selectOption(PA);
     assert.equal(await page.textContent('#tmScopeNote'), 'This project uses the default channel. Paste a webhook URL below and save to give it its own.');
     assert.equal(await page.isDisabled('#tmFormat'), true, 'a project channel takes its card type from its address');
     assert.equal(await page.isHidden('#tmUseDefault'), true);
@@ -143,7 +143,7 @@ test('Teams: the default channel and a project\'s own, test messages to each, an
 
     // A typed address is tried, not saved.
     const before = cards.length;
-    await page.getByLabel('Incoming webhook URL').fill(hookB);
+    await page.locator('#notifyCard').getByLabel('Incoming webhook URL').fill(hookB);
     await page.locator('#tmTestBtn').click();
     await page.waitForFunction(() => document.getElementById('tmMsg')?.textContent?.includes('Not saved yet'));
     assert.equal(await page.textContent('#tmMsg'), `✓ Posted to ${NAME}'s own channel as adaptive (HTTP 200) — check the channel. Not saved yet: click Save to keep this URL.`);
@@ -160,13 +160,13 @@ test('Teams: the default channel and a project\'s own, test messages to each, an
     assert.equal(await page.isVisible('#tmUseDefault'), true);
     stored = (await api('GET', '/api/settings/integrations')).teams;
     assert.deepEqual([stored.hasWebhook, stored.format, stored.projectWebhooks], [true, 'adaptive', { [PA]: true }]);
-    await page.getByLabel('Where alerts go — for').selectOption('');
+    await page.locator('#notifyCard').getByLabel('Where alerts go — for').selectOption('');
     await page.locator('#tmTestBtn').click();
     await page.waitForFunction(() => document.getElementById('tmMsg')?.textContent?.startsWith('✓ Posted to the default'));
     assert.equal(cards.at(-1)!.path, '/hook/default-channel-key-a1', 'the default channel kept its address');
 
     // Saving the default channel with the box empty keeps the stored address.
-    await page.getByLabel('Send failure alerts').uncheck();
+    await page.locator('#notifyCard').getByLabel('Send failure alerts').uncheck();
     await page.locator('#tmSaveBtn').click();
     await page.waitForFunction(() => document.getElementById('tmTag')?.textContent === 'Configured, off');
     stored = (await api('GET', '/api/settings/integrations')).teams;
@@ -188,7 +188,7 @@ test('Teams: the default channel and a project\'s own, test messages to each, an
 test('Email: SMTP set up and a test e-mail received; a blank password box keeps the password; refusals keep what is stored', async () => {
   const { page, answers, errors } = await openSettings();
   try {
-    await page.getByRole('tab', { name: 'Email' }).click();
+    await page.locator('#notifyCard').getByRole('tab', { name: 'Email' }).click();
     assert.equal(await page.isVisible('#smtpCard'), true);
     assert.equal(await page.isHidden('#ntPane-teams'), true);
     assert.equal(await page.inputValue('#smtpPort'), '587');
@@ -196,24 +196,24 @@ test('Email: SMTP set up and a test e-mail received; a blank password box keeps 
     // A plain-http download link is refused on the page; nothing is posted.
     let posts = 0;
     page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/api/settings/smtp')) posts++; });
-    await page.getByLabel('Desktop app download link — put in invitation emails').fill('http://downloads.example/verinel');
+    await page.locator('#notifyCard').getByLabel('Desktop app download link — put in invitation emails').fill('http://downloads.example/verinel');
     await page.locator('#smtpSaveBtn').click();
     await waitToast(page, 'The desktop app download link must start with https://');
     assert.equal(posts, 0);
 
     // The server refuses a port out of range: its reason is shown, and the typed password is not taken as stored.
-    await page.getByLabel('Desktop app download link — put in invitation emails').fill('https://downloads.example/verinel');
-    await page.getByLabel('Host').fill('127.0.0.1');
-    await page.getByLabel('Port').fill('70000');
-    await page.getByLabel('User (email) — blank if the relay needs no sign-in').fill('qa@example.test');
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByLabel('From address — required when User is blank').fill('Verinel QA <qa@example.test>');
+    await page.locator('#notifyCard').getByLabel('Desktop app download link — put in invitation emails').fill('https://downloads.example/verinel');
+    await page.locator('#notifyCard').getByLabel('Host').fill('127.0.0.1');
+    await page.locator('#notifyCard').getByLabel('Port').fill('70000');
+    await page.locator('#notifyCard').getByLabel('User (email) — blank if the relay needs no sign-in').fill('qa@example.test');
+    await page.locator('#notifyCard').getByLabel('Password').fill(PASSWORD);
+    await page.locator('#notifyCard').getByLabel('From address — required when User is blank').fill('Verinel QA <qa@example.test>');
     await page.locator('#smtpSaveBtn').click();
     await waitToast(page, 'Could not save SMTP settings: port must be a whole number from 1 to 65535');
     assert.equal(await page.evaluate(() => (globalThis as any)._smtpCache.hasPass), false);
     assert.equal((await api('GET', '/api/settings/smtp')).hasPass, false);
 
-    await page.getByLabel('Port').fill(String(smtp.port));
+    await page.locator('#notifyCard').getByLabel('Port').fill(String(smtp.port));
     await page.locator('#smtpSaveBtn').click();
     await waitToast(page, 'Email settings saved');
     assert.equal(await page.inputValue('#smtpPass'), '', 'the password box is emptied once the server has it');
@@ -223,14 +223,14 @@ test('Email: SMTP set up and a test e-mail received; a blank password box keeps 
     assert.deepEqual([stored.host, stored.port, stored.user, stored.hasPass, stored.desktopDownloadUrl], ['127.0.0.1', smtp.port, 'qa@example.test', true, 'https://downloads.example/verinel']);
 
     // Saved again with the box blank: the password stays (the relay still accepts the sign-in).
-    await page.getByLabel('From address — required when User is blank').fill('Verinel Alerts <qa@example.test>');
+    await page.locator('#notifyCard').getByLabel('From address — required when User is blank').fill('Verinel Alerts <qa@example.test>');
     await page.locator('#smtpSaveBtn').click();
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .t-msg')].filter((x) => x.textContent === 'Email settings saved').length === 2);
     stored = await api('GET', '/api/settings/smtp');
     assert.deepEqual([stored.from, stored.hasPass], ['Verinel Alerts <qa@example.test>', true]);
 
     // The test e-mail dialog: focused box, a blank address keeps it open, Enter sends, focus comes back.
-    await page.getByRole('button', { name: 'Send test email' }).click();
+    await page.locator('#notifyCard').getByRole('button', { name: 'Send test email' }).click();
     const dialog = page.getByRole('dialog', { name: 'Send Test Email' });
     await dialog.waitFor();
     await page.waitForFunction(() => document.activeElement?.id === 'testMailTo');
@@ -249,13 +249,13 @@ test('Email: SMTP set up and a test e-mail received; a blank password box keeps 
     assert.deepEqual(smtp.logins.at(-1), { username: 'qa@example.test', password: PASSWORD }, 'the stored password signed in');
 
     // Graph: its fields replace the SMTP ones; saving it keeps the SMTP password too.
-    await page.getByLabel('Send with').selectOption('graph');
+    await page.locator('#notifyCard').getByLabel('Send with').selectOption('graph');
     assert.equal(await page.isHidden('#smtpHost'), true);
     assert.equal(await page.isVisible('#smtpTenant'), true);
     assert.equal(await page.textContent('#smtpFromLabel'), 'From address — the mailbox the app sends as');
-    await page.getByLabel('Tenant ID').fill('contoso.onmicrosoft.com');
-    await page.getByLabel('Client ID (Application ID)').fill('11111111-2222-3333-4444-555555555555');
-    await page.getByLabel('Client secret').fill('graph-secret-value-9');
+    await page.locator('#notifyCard').getByLabel('Tenant ID').fill('contoso.onmicrosoft.com');
+    await page.locator('#notifyCard').getByLabel('Client ID (Application ID)').fill('11111111-2222-3333-4444-555555555555');
+    await page.locator('#notifyCard').getByLabel('Client secret').fill('graph-secret-value-9');
     await page.locator('#smtpSaveBtn').click();
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .t-msg')].filter((x) => x.textContent === 'Email settings saved').length === 3);
     stored = await api('GET', '/api/settings/smtp');

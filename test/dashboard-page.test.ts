@@ -158,7 +158,7 @@ test('no demo content while a server answers: an empty install shows its own emp
     await page.goto(empty.base + '/');
     await page.locator('#dashEmpty').waitFor({ timeout: 20000 });
     assert.match(await page.locator('#dashEmpty').textContent() || '', /Nothing to report yet/);
-    assert.equal(await page.locator('#rail').textContent().then((t) => /Heals to review\s*\d/.test(t || '')), false, 'no invented heal count');
+    assert.equal(await page.evaluate(() => [...document.querySelectorAll('#rail .rail-row')].some((r) => /^Heals to review, \d/.test(r.getAttribute('aria-label') || ''))), false, 'no invented heal count');
     assert.deepEqual(await page.evaluate(() => STATE.heals), []);
   } finally {
     await page.close();

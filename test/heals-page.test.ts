@@ -61,7 +61,7 @@ test('a moved element: one heal seen twice, verified after running to its step, 
   const page = await open();
   try {
     const rail = page.locator('#rail .rail-row', { hasText: 'Heals to review' });
-    await page.waitForFunction(() => /Heals to review\s*1/.test(document.querySelector('#rail')!.textContent || ''), undefined, { timeout: 10000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('#rail .rail-row')].some((r) => r.getAttribute('aria-label') === 'Heals to review, 1'), undefined, { timeout: 10000 });
     await rail.click();
     const item = page.locator('#healList .hl-item', { hasText: 'test · Moved save' });
     await item.click();
@@ -96,7 +96,7 @@ test('a moved element: one heal seen twice, verified after running to its step, 
     const heal = (await call(srv.url, 'GET', '/api/heals?status=approved')).body.heals.find((h: Rec) => h.testId === 'T-moved');
     const audit = (await call(srv.url, 'GET', `/api/heals/audit?healId=${heal.id}`)).body.audit;
     assert.deepEqual([audit[0].action, audit[0].by], ['approved', 'Ada Tester'], 'the audit shows who approved it');
-    await page.waitForFunction(() => !/Heals to review\s*\d/.test(document.querySelector('#rail')!.textContent || ''), undefined, { timeout: 10000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('#rail .rail-row')].some((r) => r.getAttribute('aria-label') === 'Heals to review'), undefined, { timeout: 10000 });
 
     await call(srv.url, 'POST', '/api/replay/close', {});
     assert.deepEqual((await replay('T-moved')).heals, [], 'the next run needs no heal');

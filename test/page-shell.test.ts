@@ -130,7 +130,8 @@ test('hostile names are shown as literal text in every place the shell draws the
     for (const [where, show] of places) {
       await show();
       const text = await page.evaluate(() => document.body.innerText + ' ' + Array.from(document.querySelectorAll('[title]')).map((e) => e.getAttribute('title')).join(' '));
-      const expect = where === 'editor' ? [EVIL[0], EVIL[2], EVIL[3]] : where === 'toast and choice dialog' ? EVIL : [EVIL[0], EVIL[1]];
+      // The dashboard shows the project's name (in the rail); the tests list its tests' names too.
+      const expect = where === 'editor' ? [EVIL[0], EVIL[2], EVIL[3]] : where === 'toast and choice dialog' ? EVIL : where === 'dashboard' ? [EVIL[0]] : [EVIL[0], EVIL[1]];
       for (const s of expect) {
         const lit = s.replace(/[\u2028\u2029]/g, '');
         assert.ok(text.replace(/[\u2028\u2029]/g, '').includes(lit.split('"')[0]), `${where} shows ${JSON.stringify(s)}`);

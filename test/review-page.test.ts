@@ -99,7 +99,8 @@ test('a test run five times: Run history and the test\'s own history list the ru
     assert.ok((await failed.locator('.rr-first').textContent() || '').length > 0, 'the failing step has its message');
     const shot = failed.locator('img.rr-shot');
     assert.equal(await shot.count(), 1);
-    assert.ok(await shot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 'the screenshot loads');
+    await shot.scrollIntoViewIfNeeded(); // the screenshot loads lazily, once it is in view
+    assert.ok(await shot.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth > 0 : new Promise<boolean>((done) => { img.onload = () => done(img.naturalWidth > 0); img.onerror = () => done(false); }))), 'the screenshot loads');
     const csv = page.waitForEvent('download');
     await page.locator('#modal .modal-f button', { hasText: 'Export CSV' }).click();
     const dl = await csv;
@@ -157,10 +158,10 @@ test('a failing scheduled suite raises an alert; acknowledging it in the page ta
     const open = Number(await page.locator('.al-head .sub b').textContent());
     assert.ok(open >= 2, 'the failure and the heal are open');
     const reportsRow = page.locator('#rail .rail-row', { hasText: 'Reports' });
-    assert.equal(await reportsRow.getAttribute('aria-label'), `Reports, ${open}`);
+    assert.equal(await reportsRow.getAttribute('aria-label'), `Reports, ${open} alerts`);
     await card.getByRole('button', { name: 'Acknowledge' }).click();
     await page.waitForFunction(() => ![...document.querySelectorAll('.al-card')].some((c) => /Pay now/.test(c.textContent || '')));
-    assert.equal(await reportsRow.getAttribute('aria-label'), open > 1 ? `Reports, ${open - 1}` : 'Reports');
+    assert.equal(await reportsRow.getAttribute('aria-label'), open > 1 ? `Reports, ${open - 1} alert${open - 1 === 1 ? '' : 's'}` : 'Reports');
     let acks: Rec = {};
     for (let i = 0; i < 40 && !Object.keys(acks).some((k) => k.includes('Pay now')); i++) {
       acks = (await call(srv.url, 'GET', '/api/alert-acks?projectId=P-1')).body.acks;

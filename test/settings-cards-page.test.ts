@@ -82,7 +82,7 @@ test('a connector pane: saved, the token never shown again, pick lists, a test o
   assert.equal(await page.isVisible('#intPane-slack'), true);
   await openCards();
   assert.equal(await page.getAttribute('#intTab-slack', 'aria-selected'), 'true');
-  await page.getByLabel('Incoming webhook URL').fill('  https://hooks.slack.com/services/T1/B2/xyz  ');
+  await page.locator('#intPane-slack').getByLabel('Incoming webhook URL').fill('  https://hooks.slack.com/services/T1/B2/xyz  ');
   await page.locator('#intPane-slack').getByRole('button', { name: 'Save' }).click();
   await toast('Slack settings saved');
   assert.equal(await page.getAttribute('#wc-slack-webhookUrl', 'placeholder'), '•••••• saved — type to replace');

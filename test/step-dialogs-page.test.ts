@@ -163,7 +163,9 @@ test('a test\'s copy from the tests list: a draft with cleared values when asked
     await page.locator('#testMenu').getByRole('menuitem', { name: 'Duplicate' }).click();
     await page.waitForSelector('#dupTestName');
     assert.equal(await page.locator('#dupTestName').inputValue(), 'Source (copy)');
-    await page.waitForFunction(() => document.activeElement?.id === 'dupTestName');
+    // The dialog focuses its name field and then selects the name.
+    await page.waitForFunction(() => document.activeElement?.id === 'dupTestName' && (document.activeElement as HTMLInputElement).selectionEnd === 13, null, { timeout: 3000 }).catch(() => {});
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'dupTestName');
     assert.deepEqual(await page.locator('#dupTestName').evaluate((b: HTMLInputElement) => [b.selectionStart, b.selectionEnd]), [0, 13], 'the name is selected');
     await page.getByLabel('Copy parameter values').uncheck();
     await page.locator('#modal').getByRole('button', { name: 'Duplicate test' }).click();

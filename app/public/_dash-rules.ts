@@ -321,8 +321,9 @@ export function schedSuiteIds(s: Rec): string[] {
 }
 
 /** A schedule's display name: its own, else its suites' names joined by arrows, else "Schedule". */
-export function scheduleName(s: Rec, suites: Rec[] = []): string {
-  if (s?.name) return text(s.name);
+export function scheduleName(s: Rec | null | undefined, suites: Rec[] = []): string {
+  if (!s) return '';
+  if (s.name) return text(s.name);
   const names = Array.isArray(s?.suiteNames) && s.suiteNames.length ? s.suiteNames.map(text)
     : schedSuiteIds(s).map((id) => suites.find((x) => x && x.id === id)?.name).filter(Boolean);
   if (names.length) return names.join(' → ');

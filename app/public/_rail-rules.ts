@@ -51,14 +51,7 @@ export function dayText(d: Date): string {
   return SHORT[d.getDay()] + ' ' + two(d.getHours()) + ':' + two(d.getMinutes());
 }
 
-/** A schedule's display name: its own, else its suites' names joined by " → ", else "Schedule". */
-export function scheduleName(s: any, suites: any[]): string {
-  if (!s) return '';
-  if (s.name) return String(s.name);
-  const ids: unknown[] = Array.isArray(s.suiteIds) ? s.suiteIds : s.suiteId ? [s.suiteId] : [];
-  const names = ids.map((id) => (suites || []).find((x: any) => x && x.id === id)).filter(Boolean).map((x: any) => String(x.name ?? ''));
-  return names.length ? names.join(' → ') : 'Schedule';
-}
+export { scheduleName } from './_dash-rules.ts';
 
 export interface RailCounts { T: number; F: number; A: number; AF: number; G: number; D: number | null; S: number; N: number; P: number; L: number }
 

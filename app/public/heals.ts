@@ -20,6 +20,7 @@ async function _post(url: string, body?: unknown): Promise<any> {
 // ---------------------------------------------------------------- loading
 
 let _healLoadSeq = 0;
+let _healApplied = 0;
 /** Reloads the queue and redraws what shows it; answers once the reply is applied (or dropped). */
 export async function _loadHealsNow(): Promise<void> {
   if (G.__VX_BACKEND !== true) return;
@@ -35,7 +36,9 @@ export async function _loadHealsNow(): Promise<void> {
     const pid = s.currentProjectId || '';
     const r = await fetch('/api/heals?pageSize=200&projectId=' + enc(pid), { headers: { accept: 'application/json' } });
     const j = await r.json();
-    if (!j || j.ok !== true || seq < _healLoadSeq - 8) return;
+    // A reply to an older request never overwrites a newer one already drawn.
+    if (!j || j.ok !== true || seq < _healApplied) return;
+    _healApplied = seq;
     s._healCounts = j.counts || {};
     s._healThreshold = Number(j.threshold) || 70;
     s.heals = (Array.isArray(j.heals) ? j.heals : []).map(R.healRow);

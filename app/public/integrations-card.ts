@@ -178,8 +178,11 @@ export async function _wConnLoad(): Promise<void> {
 // ---------------------------------------------------------------- tabs
 
 const TAB_KEY = 'vx-int-tab';
-const TEAMS = () => fn('loadIntegrations');
-const EMAIL = () => fn('renderSmtpCard');
+// Teams and e-mail have their own Alerts card when that module is in the page; the tabs here
+// are only for a page that has their panes but not the card.
+const ALERTS_CARD = () => fn('_notifyCard');
+const TEAMS = () => fn('loadIntegrations') && fn('_teamsPaneHtml') && !ALERTS_CARD();
+const EMAIL = () => fn('renderSmtpCard') && !ALERTS_CARD();
 
 /** Whether the viewer may see the e-mail tab (its settings are the install's). */
 export function _intAllowed(tab: string): boolean {

@@ -1,31 +1,16 @@
-// The late feature layer, installed once after the first draw: two small operations of its own
-// (a test's last runs, opening a failed step for healing), a few pieces of page state, and
+// The late feature layer, installed once after the first draw: one small operation of its own
+// (opening a failed step for healing; a test's last runs are the run history's), a few pieces of page state, and
 // wrappers over views of other parts that add a control to what those drew: the Suites view's
-// webhook triggers and the run detail's exports. A wrapper is installed only over a view that
+// webhook triggers. A wrapper is installed only over a view that
 // exists and adds its control only where the control's own work exists, each at most once per
 // drawing. The editor's History and parameter-set buttons, the network-wait insert and the run
-// result's exports are drawn by their own views.
+// exports (the run result's and the run history's) are drawn by their own views.
 import { escHtml, escJs } from './page-util.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
 const has = (fn: string): boolean => typeof G[fn] === 'function';
 const icon = (name: string): string => (G.I && G.I[name]) || '';
-
-export const TEST_HISTORY_MAX = 10;
-
-/** A test's runs, newest first, at most 10; never rejects. */
-export async function loadTestHistory(testId: string): Promise<any[]> {
-  if (G.__VX_BACKEND !== true) return [];
-  try {
-    const r = await fetch('/api/runs', { headers: { accept: 'application/json' } });
-    const j = await r.json();
-    const runs: any[] = Array.isArray(j) ? j : j && Array.isArray(j.runs) ? j.runs : [];
-    return runs.filter((x) => x && x.testId === testId).sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0)).slice(0, TEST_HISTORY_MAX);
-  } catch {
-    return [];
-  }
-}
 
 /** Opens the step settings drawer on step n of the open test; nothing when there is no such step. */
 export function openStepForHeal(n: number): void {
@@ -92,16 +77,3 @@ export async function _wShowWebhook(suiteId: string, btn: any): Promise<void> {
     <code>${escHtml(curl)}</code><button type="button" class="btn ghost sm" onclick="copyText('${escJs(curl)}','curl command copied')">Copy</button>`;
 }
 
-/** Puts the run exports first in the open dialog's footer, each once. */
-function _runExportButtons(runId: string): void {
-  const foot = document.querySelector('#modal .modal-f');
-  if (!foot || !runId) return;
-  const add = (cls: string, label: string, fn: string) => {
-    if (!has(fn) || foot.querySelector('.' + cls)) return;
-    foot.insertAdjacentHTML('afterbegin', `<button type="button" class="btn ghost ${cls}" onclick="${fn}('${escJs(runId)}')">${icon('export')} ${label}</button>`);
-  };
-  add('rx-csv', 'Export CSV', 'exportRunCsv');
-  add('rx-json', 'Export JSON', 'exportRunJson');
-}
-wrap('showRunDetail', (args) => { const id = typeof args[0] === 'string' ? args[0] : (args[0] as any)?.id; if (id) setTimeout(() => _runExportButtons(String(id)), 55); });
-wrap('viewRunDetail', (args) => { const run = args[0] as any; if (run && typeof run === 'object' && Array.isArray(run.results) && run.id) setTimeout(() => _runExportButtons(String(run.id)), 55); });

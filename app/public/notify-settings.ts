@@ -33,7 +33,7 @@ export function _notifyCard(): string {
   if (!_granted()) return '';
   _tmTouched = false;
   let tab = 'teams';
-  try { if (localStorage.getItem('vx-int-tab') === 'email') tab = 'email'; } catch { /* the first tab */ }
+  try { if (localStorage.getItem('vx-notify-tab') === 'email') tab = 'email'; } catch { /* the first tab */ }
   const tabBtn = (id: string, label: string) =>
     `<button type="button" role="tab" class="seg${tab === id ? ' on' : ''}" id="ntTab-${id}" aria-selected="${tab === id}" aria-controls="ntPane-${id}" tabindex="${tab === id ? 0 : -1}" onclick="_ntSelect('${id}')" onkeydown="_ntTabKey(event)">${label}</button>`;
   return `<section class="card set-card" id="notifyCard" aria-labelledby="notifyTitle">
@@ -63,7 +63,7 @@ export function _ntSelect(id: string): void {
     if (b) { b.classList.toggle('on', t === id); b.setAttribute('aria-selected', String(t === id)); b.tabIndex = t === id ? 0 : -1; }
     if (p) p.hidden = t !== id;
   }
-  try { localStorage.setItem('vx-int-tab', id); } catch { /* kept for this drawing only */ }
+  try { localStorage.setItem('vx-notify-tab', id); } catch { /* kept for this drawing only */ }
 }
 
 /** Left and right arrows move between the two tabs, as a tab list does. */

@@ -82,7 +82,8 @@ export function _openRowsBy(root: HTMLElement, sel: string, open: (id: string) =
 
 // ---------------------------------------------------------------- one test's run history
 
-async function loadTestHistory(testId: string): Promise<any[]> {
+/** A test's runs, newest first, at most 10; never rejects. */
+export async function loadTestHistory(testId: string): Promise<any[]> {
   if (!G.__VX_BACKEND) return [];
   try {
     const r = await _getJson('/api/runs');

@@ -18,7 +18,7 @@ export function _secretPickerHTML(s: any): string {
   const manage = fn('openSecretManager')
     ? `<button type="button" class="btn ghost sm" title="Add or manage saved secrets" onclick="openSecretManager()">${(G.I && G.I.shield) || ''} Manage</button>` : '';
   return `<div class="sp-vault">${bound}
-    <input class="sp-field" type="search" aria-label="Search secrets" placeholder="Search secrets…" oninput="filterSecretOptions(${n},this.value)">
+    <input class="sp-field" id="secSearch_${n}" type="search" aria-label="Search secrets" placeholder="Search secrets…" oninput="filterSecretOptions(${n},this.value)">
     <div class="sp-inline"><select id="secPick_${n}" aria-label="Vault secret for this step" onchange="bindStepSecret(${n},this.value,this.value?this.options[this.selectedIndex].text:'')">
       <option value="">— prompt at run time —</option>${list.map((x) => `<option value="${escHtml(x.id)}"${x.id === s.vaultRef ? ' selected' : ''}>${escHtml(x.name)}</option>`).join('')}</select>${manage}</div></div>`;
 }

@@ -46,46 +46,6 @@ export async function loadSecrets(): Promise<any[]> {
   }
 }
 
-// ---------------------------------------------------------------- the vault picker of a step
-
-export function _secretPickerHTML(s: any): string {
-  const n = Number(s && s.n) || 0;
-  const bound = s && s.vaultRef ? `${glyphs('🔒')} Using vault secret: <b>${escHtml(s.secretName || s.vaultRef)}</b>` : 'No vault secret bound — will prompt at run time';
-  const opts = (G._secretsCache as any[]).map((x) => `<option value="${escHtml(x.id)}"${s && x.id === s.vaultRef ? ' selected' : ''}>${escHtml(x.name)}</option>`).join('');
-  return `<div class="sec-pick"><div class="sec-bound">${bound}</div>
-    <label class="sr-only" for="secSearch_${n}">Search secrets</label><input id="secSearch_${n}" placeholder="Search secrets…" oninput="filterSecretOptions(${n}, this.value)">
-    <label class="sr-only" for="secPick_${n}">Vault secret</label><select id="secPick_${n}" onchange="bindStepSecret(${n}, this.value, this.options[this.selectedIndex].text)">
-      <option value="">— prompt at run time —</option>${opts}</select>
-    <button type="button" class="btn ghost sm" title="Add or manage saved secrets" onclick="openSecretManager()">${icon('shield')} Manage</button></div>`;
-}
-
-export function filterSecretOptions(n: number, text: string): void {
-  const sel = el('secPick_' + n);
-  if (!sel) return;
-  const t = String(text ?? '').toLowerCase();
-  for (const o of Array.from(sel.options) as HTMLOptionElement[]) {
-    o.hidden = !!o.value && !!t && !o.text.toLowerCase().includes(t);
-  }
-}
-
-export function bindStepSecret(n: number, secretId: string, secretName: string): void {
-  const step = (S().steps || []).find((x: any) => x && x.n === Number(n));
-  if (!step) return;
-  if (secretId) {
-    step.secret = true;
-    step.vaultRef = secretId;
-    step.secretName = secretName || secretId;
-  } else {
-    step.vaultRef = null;
-    step.secretName = null;
-  }
-  Promise.resolve(has('markEdited') ? G.markEdited() : undefined).then(() => {
-    const panel = el('stepPanel');
-    if (panel && panel.classList.contains('sp-open') && has('openStepPanel')) G.openStepPanel(Number(n));
-  });
-  G.toast(secretId ? G.trustedHtml(`Bound to vault secret "${escHtml(secretName || secretId)}"`) : 'Secret unbound — will prompt at run time', 'pass');
-}
-
 // ---------------------------------------------------------------- the vault dialog
 
 export async function openSecretManager(): Promise<void> {

@@ -214,7 +214,6 @@ export function _settingsCardsLoad(): void {
     call('_intSelect', call('_intTab'));
     // The Run from CI pane names the project's suites; the change log reads them too.
     void _wChangeLogLoad().then(() => call('_wConnLoad'));
-    if (typeof G.loadIntegrations === 'function') void G.loadIntegrations();
   } else {
     _wRenderChangeLog();
   }

@@ -459,7 +459,7 @@ function _afterDraw(step: any): void {
   const t = S().selectedTest;
   const tid = t && t.id;
   if (el('spParamsIn') && tid) call('loadParamsIn', 'spParamsIn', tid, n);
-  if (el('tmLinkBox') && tid) call('_tmRenderLinks', tid);
+  if (el('tmLinkBox') && tid) el('tmLinkBox').innerHTML = call('_tmRenderLinks', tid) || '';
   if (step.type === 'call-group' && G.__VX_BACKEND === true && !(G._secretsCache || []).length && fn('loadSecrets')) {
     Promise.resolve(G.loadSecrets()).then((list: any) => { if (Array.isArray(list) && list.length && _spShows(n)) openStepPanel(n); }, () => {});
   }
