@@ -612,3 +612,20 @@ test('the run-condition test route refuses bad input with a clear 4xx', async ()
   const notJson = await call(srv.url, 'POST', '/api/test-run-condition', undefined, '[1,2]');
   assert.equal(notJson.status, 400);
 });
+
+test('the start step holds the test-management links of the whole test: typed, saved through the server, shown again', async () => {
+  const page = await open();
+  try {
+    await tile(page, 1).click();
+    const box = panel(page).locator('#tmLinkBox');
+    await box.getByLabel('TestRail').fill('C123');
+    await box.getByLabel('Xray').fill('LIB-45');
+    await box.getByRole('button', { name: 'Save links' }).click();
+    await page.waitForFunction(() => /Test management links saved/.test(document.querySelector('#toasts')?.textContent || ''));
+    const stored = (await call(srv.url, 'GET', '/api/tests/T-fields')).body;
+    assert.deepEqual([stored.tmLinks?.testrail, stored.tmLinks?.xray], ['C123', 'LIB-45']);
+    await tile(page, 2).click();
+    await tile(page, 1).click();
+    assert.equal(await panel(page).locator('#tmLinkBox').getByLabel('TestRail').inputValue(), 'C123');
+  } finally { await page.close(); }
+});
