@@ -26,7 +26,7 @@ export const PAGE_SCRIPTS = {
     'hook-settings', 'script-import',
     'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec',
     'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',
-    'live-updates', 'project-settings', 'settings-view', 'dashboard', 'dash-charts', 'heals',
+    'live-updates', 'project-settings', 'settings-view', 'settings-backups', 'dashboard', 'dash-charts', 'heals',
     'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue', 'shell-boot'],
   'vx-tail': ['shell-tail'],
 };
