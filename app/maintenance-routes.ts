@@ -6,8 +6,15 @@ import { ClearRefusal, NEVER_CLEARABLE, clear, counts } from './maintenance.ts';
 import { peek } from './store.ts';
 import { saveSettings } from './store-settings.ts';
 
-/** An old settings key (the PIN that once guarded Clear data) is removed once; a failure changes nothing else. */
+let _pinChecked = false;
+/**
+ * An old settings key (the PIN that once guarded Clear data) is removed, once per process, the
+ * first time Clear data is used (not at start, so a start reads nothing); a failure changes
+ * nothing else. Settings saves drop it as well, and nothing reads it.
+ */
 export function removeOldClearDataPin(): void {
+  if (_pinChecked) return;
+  _pinChecked = true;
   try {
     const s = peek().settings;
     if (!s || typeof s !== 'object' || !Object.prototype.hasOwnProperty.call(s, 'clearDataPin')) return;
@@ -18,12 +25,14 @@ export function removeOldClearDataPin(): void {
   }
 }
 
-export function register(app: Express, deps: RouteDeps & { whenHeld?: (fn: () => void) => void }): void {
+export function register(app: Express, deps: RouteDeps): void {
   app.get('/api/maintenance', (_req: Request, res: Response) => {
+    removeOldClearDataPin();
     res.json({ counts: counts(), protected: NEVER_CLEARABLE });
   });
 
   app.post('/api/maintenance/clear', (req: Request, res: Response) => {
+    removeOldClearDataPin();
     const b = deps.bodyObject(req);
     if (b.confirm !== true && b.confirmNoPin !== true) return void res.status(400).json({ error: 'Confirm the clear (confirm: true).' });
     let cleared: Record<string, number>;
@@ -38,6 +47,5 @@ export function register(app: Express, deps: RouteDeps & { whenHeld?: (fn: () =>
     res.json({ ok: true, cleared, counts: counts() });
   });
 
-  (deps.whenHeld ?? ((fn: () => void) => fn()))(removeOldClearDataPin);
 }
 

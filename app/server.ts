@@ -149,8 +149,11 @@ plug({
   },
 });
 
-/** Work that must wait until this copy holds the data folder (at once without the instance lock). */
-let _folderHeld = !INSTANCE_LOCK;
+/**
+ * Work that must wait until this copy serves its data folder: it runs when `start` begins (after
+ * the leftovers of interrupted saves are cleared), or with the instance lock once the lock is held.
+ */
+let _folderHeld = false;
 const _whenHeldTasks: Array<() => void> = [];
 export function whenHeld(fn: () => void): void {
   if (_folderHeld) fn();
@@ -323,7 +326,7 @@ const ROUTE_MODULES: RouteModule[] = [
     missedOccurrences: (s, r, d) => runStateRoutes.runState._missedOccurrences(s, r, d),
   }) },
   { register: (a) => analyticsRoutes.register(a) },
-  { register: (a, d) => maintenanceRoutes.register(a, { ...d, whenHeld }) },
+  maintenanceRoutes,
   { register: (a, d) => wLocal.register(a, { ...d, runsInProgress: () => _schedInFlight.size, whenHeld, serving: () => _serving }) },
   integrationsHub,
   saveSessionRoutes,
@@ -625,7 +628,10 @@ export async function start(port?: number | string): Promise<Started> {
     try { store.removeSaveLeftovers(); } catch (e) { console.warn(`[store] leftovers of interrupted saves were not cleared: ${(e as Error).message}`); }
   };
   // With the instance lock another copy may still be writing: that waits until this one holds the folder.
-  if (!INSTANCE_LOCK) clearLeftovers();
+  if (!INSTANCE_LOCK) {
+    clearLeftovers();
+    _nowHeld();
+  }
 
   const server = await new Promise<Server>((res, rej) => {
     const s = app.listen(chosen, access.BIND_HOST);

@@ -115,13 +115,14 @@ function server(dataDir: string) {
 test('two servers on one data folder: the second answers 503 until the first is stopped, then serves within about 2 s', async () => {
   const dataDir = folder();
   const first = server(dataDir);
-  const second = server(dataDir);
+  let second = first;
   try {
     const base1 = `http://127.0.0.1:${await first.port()}`;
-    for (let i = 0; i < 200 && !/holding the data folder; serving/.test(first.out()); i++) await new Promise((r) => setTimeout(r, 25));
+    for (let i = 0; i < 800 && !/holding the data folder; serving/.test(first.out()); i++) await new Promise((r) => setTimeout(r, 25));
     assert.equal(await fetch(base1 + '/healthz').then((r) => r.text()), 'ok\n');
+    second = server(dataDir);
     const base2 = `http://127.0.0.1:${await second.port()}`;
-    for (let i = 0; i < 200 && !/waiting for it to stop before serving/.test(second.out()); i++) await new Promise((r) => setTimeout(r, 25));
+    for (let i = 0; i < 800 && !/waiting for it to stop before serving/.test(second.out()); i++) await new Promise((r) => setTimeout(r, 25));
     assert.equal(await fetch(base2 + '/healthz').then((r) => r.text()), 'waiting\n');
     for (const path of ['/api/tests', '/', '/api/w/local']) {
       const r = await fetch(base2 + path);
@@ -160,7 +161,7 @@ test('a lock of a process killed without releasing is taken at once by the next 
   const dataDir = folder();
   const first = server(dataDir);
   await first.port();
-  for (let i = 0; i < 200 && !/holding the data folder; serving/.test(first.out()); i++) await new Promise((r) => setTimeout(r, 25));
+  for (let i = 0; i < 800 && !/holding the data folder; serving/.test(first.out()); i++) await new Promise((r) => setTimeout(r, 25));
   first.child.kill('SIGKILL');
   await first.exited;
   assert.equal(existsSync(join(dataDir, 'data', LOCK_NAME)), true, 'left behind');

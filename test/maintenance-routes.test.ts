@@ -43,7 +43,9 @@ function seed(): void {
 
 const snapshot = () => contents(root, ['data', 'screenshots'], (rel) => /\.lock$/.test(rel));
 
-test('the old Clear data PIN is removed from the settings at start, and nothing else of them', () => {
+test('the old Clear data PIN is removed from the settings when Clear data is first used, and nothing else of them', async () => {
+  assert.equal(store.load().settings?.clearDataPin, '1234', 'a start reads nothing');
+  assert.equal((await call('GET', '/api/maintenance')).status, 200);
   const db = store.load();
   assert.equal('clearDataPin' in (db.settings ?? {}), false);
   assert.equal(db.settings?.incognitoEngine, 'chrome');
