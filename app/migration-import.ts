@@ -14,7 +14,7 @@
 //
 // Every name and entry is checked before anything is written, and a bundle with one bad entry is
 // refused whole. An import takes a backup of everything it replaces first (a `before-restore`
-// backup, plus the spec'd copy of the old database beside db.json), and when any write fails, or
+// backup, plus a copy of the old database beside db.json), and when any write fails, or
 // the process ends mid-import, the backup goes back in place: the install is imported or as it was.
 import fs from 'node:fs';
 import zlib from 'node:zlib';
