@@ -112,6 +112,18 @@ function server(dataDir: string) {
   return { child, out: () => out, exited, port };
 }
 
+/** The server's health answer once it is "ok", or the last one when `ms` pass first. */
+async function healthyWithin(base: string, ms: number): Promise<string> {
+  const t0 = Date.now();
+  let text = '';
+  while (Date.now() - t0 < ms) {
+    text = await fetch(base + '/healthz').then((r) => r.text());
+    if (text === 'ok\n') break;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return text;
+}
+
 test('two servers on one data folder: the second answers 503 until the first is stopped, then serves within about 2 s', async () => {
   const dataDir = folder();
   const first = server(dataDir);
@@ -138,13 +150,7 @@ test('two servers on one data folder: the second answers 503 until the first is 
     const t0 = Date.now();
     assert.equal(await first.exited, 0);
     assert.match(first.out(), /\[instance\] SIGTERM: handing the data folder over/);
-    let text = '';
-    while (Date.now() - t0 < 5000) {
-      text = await fetch(base2 + '/healthz').then((r) => r.text());
-      if (text === 'ok\n') break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    assert.equal(text, 'ok\n');
+    assert.equal(await healthyWithin(base2, 5000), 'ok\n');
     assert.ok(Date.now() - t0 < 2500, `served ${Date.now() - t0} ms after the first copy was stopped`);
     const tests = await fetch(base2 + '/api/tests').then((r) => r.json());
     assert.ok(JSON.stringify(tests).includes('made by the first copy'), 'the second copy reads what the first wrote');
@@ -168,14 +174,7 @@ test('a lock of a process killed without releasing is taken at once by the next 
   const next = server(dataDir);
   try {
     const base = `http://127.0.0.1:${await next.port()}`;
-    const t0 = Date.now();
-    let text = '';
-    while (Date.now() - t0 < 3000) {
-      text = await fetch(base + '/healthz').then((r) => r.text());
-      if (text === 'ok\n') break;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    assert.equal(text, 'ok\n');
+    assert.equal(await healthyWithin(base, 3000), 'ok\n');
     assert.match(next.out(), /taking over this data folder: the copy that held it is gone \(its process has ended\)/);
   } finally {
     next.child.kill('SIGTERM');
