@@ -147,6 +147,8 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['GET', '/api/connectors'], ['POST', '/api/connectors/:id'], ['POST', '/api/connectors/:id/check'],
     ['GET', '/api/connectors/:id/lists/:what'], ['POST', '/api/connectors/:id/send-last'], ['POST', '/api/ci/token'],
     ['POST', '/api/w/backup'], ['POST', '/api/w/restore'], ['POST', '/api/admin/import/preview'], ['POST', '/api/admin/import/apply'],
+    // A bundle of the whole install: every project's records (and, with a passphrase, its secrets).
+    ['POST', '/api/admin/export/bundle'],
     ['POST', '/api/settings'], ['GET', '/api/settings/smtp'], ['POST', '/api/settings/smtp'], ['POST', '/api/settings/smtp/test'],
     ['POST', '/api/settings/teams/test'], ['POST', '/api/settings/integrations'], ['GET', '/api/debug/last-error'],
     ['GET', '/api/debug/scheduler/:schedId'],

@@ -110,6 +110,13 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   recording: "the caller's own recording", finished: "the caller's own recording", baseUrl: "the caller's own recording, or a field of the one record answered",
   engine: "the caller's own recording, or a field of the one record answered", startedAt: "the caller's own recording", count: "the caller's own recording", none: 'a flag',
   dataDir: 'the data folder of this install, for platform administrators only',
+  backups: 'the backups of the whole install, for platform administrators only',
+  backup: 'a backup of the whole install, or the file an import set aside, for platform administrators only',
+  pendingRestore: 'install-wide fact, for platform administrators only', restartNeeded: 'a flag',
+  protected: 'the names of the kinds Clear data never touches',
+  plan: 'the preview of an import of a whole install, for platform administrators only',
+  result: 'what an import of a whole install did, for platform administrators only',
+  busy: 'what runs on this server now, part of a refusal (platform administrators only)',
   // An answer that is one record itself: its fields, on a record the gate checked by its own lookup
   // (or the caller just wrote).
   id: 'a field of the one record answered', name: 'a field of the one record answered', by: 'a field of the one record answered',

@@ -59,7 +59,7 @@ import * as recordRoutes from './record-routes.ts';
 import * as settingsRoutes from './settings-routes.ts';
 import * as runRoutes from './run-routes.ts';
 import * as scheduleRoutes from './schedule-routes.ts';
-import { _startScheduler, _stopScheduler } from './scheduler.ts';
+import { _startScheduler, _stopScheduler, _schedInFlight } from './scheduler.ts';
 import * as executionRoutes from './execution-routes.ts';
 import * as noticeRoutes from './notice-routes.ts';
 import * as integrationsHub from './integrations-hub.ts';
@@ -68,10 +68,14 @@ import * as reportRoutes from './report-routes.ts';
 import * as analyticsRoutes from './analytics-routes.ts';
 import { configureSuiteEngine } from './suite-engine.ts';
 import { sendAppMail } from './failure-email.ts';
-import * as wLocalRoutes from './w-local.ts';
 import * as saveSessionRoutes from './save-session.ts';
 import * as livePageRoutes from './live-page-routes.ts';
 import * as searchRoutes from './search-routes.ts';
+import { activeReplayCount } from './runner.ts';
+import { createInstanceLock } from './instance-lock.ts';
+import * as wLocal from './w-local.ts';
+import * as maintenanceRoutes from './maintenance-routes.ts';
+import * as importRoutes from './import-routes.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -136,6 +140,44 @@ const plugs: ServerPlugs = {
   holdDataFolder: null,
 };
 export function plug(p: Partial<ServerPlugs>): void { Object.assign(plugs, p); }
+
+// The one-copy-per-data-folder lock (VX_INSTANCE_LOCK=1): a copy waits, answering only the health
+// check, until it holds the data folder.
+plug({
+  holdDataFolder: async (dataFolder, onLost) => {
+    const lock = createInstanceLock({ dir: dataFolder, onLost });
+    await lock.acquire();
+    return { release: lock.release };
+  },
+});
+
+/**
+ * Work that must wait until this copy serves its data folder: it runs when `start` begins (after
+ * the leftovers of interrupted saves are cleared), or with the instance lock once the lock is held.
+ */
+let _folderHeld = false;
+const _whenHeldTasks: Array<() => void> = [];
+export function whenHeld(fn: () => void): void {
+  if (_folderHeld) fn();
+  else _whenHeldTasks.push(fn);
+}
+function _nowHeld(): void {
+  _folderHeld = true;
+  for (const fn of _whenHeldTasks.splice(0)) {
+    try { fn(); } catch (e) { console.error(`[server] a start-up task failed: ${(e as Error).message}`); }
+  }
+}
+
+/** What is running now, for the import's refusal: suite executions, schedules in flight, test runs. */
+export function busyNow(): string[] {
+  const out: string[] = [];
+  const execs = [...runStateRoutes.runState.activeExecutions.values()].filter((e) => e?.status === 'running').length;
+  if (execs) out.push(`${execs} suite execution(s) running`);
+  if (_schedInFlight.size) out.push(`${_schedInFlight.size} schedule(s) running or waiting`);
+  const runs = activeReplayCount();
+  if (runs) out.push(`${runs} test run(s) in progress`);
+  return out;
+}
 
 // ---- data folders -------------------------------------------------------------------------
 
@@ -286,11 +328,13 @@ const ROUTE_MODULES: RouteModule[] = [
     missedOccurrences: (s, r, d) => runStateRoutes.runState._missedOccurrences(s, r, d),
   }) },
   { register: (a) => analyticsRoutes.register(a) },
+  maintenanceRoutes,
+  { register: (a, d) => wLocal.register(a, { ...d, runsInProgress: () => _schedInFlight.size, whenHeld, serving: () => _serving }) },
   integrationsHub,
-  wLocalRoutes,
   saveSessionRoutes,
   livePageRoutes,
   searchRoutes,
+  { register: (a, d) => importRoutes.register(a, { ...d, busy: busyNow }) },
 ];
 
 // 1. Health check, ahead of every other layer.
@@ -313,8 +357,10 @@ app.use(compression({
   filter: (req, res) => !String(res.getHeader('Content-Type') || '').includes('text/event-stream') && compression.filter(req, res),
 }));
 
-// 5. JSON bodies, refused before any route when they nest too deeply or hold an over-long text.
-app.use(express.json({ limit: BODY_LIMIT }));
+// 5. JSON bodies, refused before any route when they nest too deeply or hold an over-long text
+// (the bundle import reads its own body, raw).
+const jsonBodies = express.json({ limit: BODY_LIMIT });
+app.use((req, res, next) => (importRoutes.RAW_PATHS.has(req.path) ? next() : jsonBodies(req, res, next)));
 app.use((req, res, next) => {
   const refused = bodyRefusal(req.body);
   if (!refused) return next();
@@ -573,10 +619,7 @@ export async function start(port?: number | string): Promise<Started> {
     console.log('[AutoKill] Checking for processes on port 4599...');
     await killPortProcess(chosen);
   }
-  let refusal = access.startupRefusal();
-  if (!refusal && INSTANCE_LOCK && !plugs.holdDataFolder) {
-    refusal = 'VX_INSTANCE_LOCK=1 asks for the one-copy-per-data-folder lock, which this build does not provide yet; unset it.';
-  }
+  const refusal = access.startupRefusal();
   if (refusal) {
     console.error(`\n  ${refusal}\n`);
     throw new Error(refusal);
@@ -586,7 +629,14 @@ export async function start(port?: number | string): Promise<Started> {
   } catch (e) {
     console.warn(`  authz: could not audit the route table (${(e as Error).message})`);
   }
-  try { store.removeSaveLeftovers(); } catch (e) { console.warn(`[store] leftovers of interrupted saves were not cleared: ${(e as Error).message}`); }
+  const clearLeftovers = () => {
+    try { store.removeSaveLeftovers(); } catch (e) { console.warn(`[store] leftovers of interrupted saves were not cleared: ${(e as Error).message}`); }
+  };
+  // With the instance lock another copy may still be writing: that waits until this one holds the folder.
+  if (!INSTANCE_LOCK) {
+    clearLeftovers();
+    _nowHeld();
+  }
 
   const server = await new Promise<Server>((res, rej) => {
     const s = app.listen(chosen, access.BIND_HOST);
@@ -615,6 +665,10 @@ export async function start(port?: number | string): Promise<Started> {
       process.exit(1);
     }).then((lock) => {
       release = lock.release;
+      // The folder is ours now: what the store does at load without the lock happens here.
+      wLocal.localBackups.finishAtStart();
+      clearLeftovers();
+      _nowHeld();
       beginServing();
       console.log('[instance] holding the data folder; serving');
     }, (e: Error) => {

@@ -13,7 +13,7 @@
 // A copy of the whole data folder taken while nothing writes (or a restore of one) is a whole
 // install; a copy taken while saves run reads as one too, as the first read of each folder takes
 // up record files its index does not name and drops entries whose file is missing.
-import { save, type Db, type DbRecord, type FileStamp, _noteRecordChange, load } from './store.ts';
+import { save, type Db, type DbRecord, type FileStamp, _noteRecordChange, load, mutate, peek } from './store.ts';
 import { runsStore, executionsStore } from './store-runs.ts';
 import { testsStore, versionsStore, countTests } from './store-tests.ts';
 import { healsStore } from './store-heals.ts';
@@ -73,4 +73,74 @@ export function _rawSave(db: Db, expect?: FileStamp | null): void {
 export function _holdsAnything(): boolean {
   const db = load();
   return !!((Array.isArray(db.projects) && db.projects.length) || (Array.isArray(db.users) && db.users.length) || db.installClaimedAt || countTests());
+}
+
+/** Entries of a list or keys of a keyed object; 0 for anything else. */
+const _entries = (v: unknown): number => (Array.isArray(v) ? v.length : v && typeof v === 'object' ? Object.keys(v).length : 0);
+/** Collections kept in record folders, which a clear empties through the folder. */
+const FOLDER_KEYS = ['runs', 'executions', 'heals', 'runRollup'] as const;
+
+/**
+ * How many entries each named collection holds, wherever it lives (a record folder's index, or
+ * db.json), as `_rawLoad` would count them, without reading a record file.
+ */
+export function collectionCounts(keys: readonly string[]): Record<string, number> {
+  const view = peek();
+  const out: Record<string, number> = {};
+  for (const key of keys) {
+    if (key === 'runs') out[key] = runsStore.entries().length + _entries(view.runs);
+    else if (key === 'executions') out[key] = executionsStore.entries().length + _entries(view.executions);
+    else if (key === 'heals') out[key] = Array.isArray(view.heals) ? view.heals.length : healsStore.size();
+    else if (key === 'runRollup') out[key] = Object.keys(rollupAsObject()).length;
+    else out[key] = _entries(view[key]);
+  }
+  return out;
+}
+
+/**
+ * Empties collections: `map` gives each key its empty value (a list or a keyed object). Runs and
+ * executions go first (every record file their index names goes), then heals and the roll-up, then
+ * the keys of db.json in one retried read-modify-write, so a save landing meanwhile is neither lost
+ * nor able to bring back what was cleared. Answers each key's former number of entries.
+ */
+export function clearCollections(map: Record<string, unknown>): Record<string, number> {
+  const keys = Object.keys(map);
+  const out: Record<string, number> = {};
+  // Records still inside an older db.json go to their folders first, so they are cleared too.
+  if (keys.some((k) => (FOLDER_KEYS as readonly string[]).includes(k))) load();
+  for (const [key, st] of [['runs', runsStore], ['executions', executionsStore]] as const) {
+    if (!keys.includes(key)) continue;
+    out[key] = st.entries().length;
+    st.replaceAll([]);
+    _noteRecordChange(null);
+  }
+  if (keys.includes('heals')) {
+    out.heals = healsStore.size();
+    healsStore.replaceAll([]);
+    _noteRecordChange(null);
+  }
+  if (keys.includes('runRollup')) {
+    out.runRollup = Object.keys(rollupAsObject()).length;
+    replaceRollup({});
+  }
+  const inDb = keys.filter((k) => !(FOLDER_KEYS as readonly string[]).includes(k));
+  const strays = keys.filter((k) => (FOLDER_KEYS as readonly string[]).includes(k));
+  if (inDb.length || strays.some((k) => peek()[k] !== undefined)) {
+    const got = mutate((db) => {
+      const n: Record<string, number> = {};
+      for (const k of inDb) {
+        n[k] = _entries(db[k]);
+        db[k] = JSON.parse(JSON.stringify(map[k]));
+      }
+      // What a move that could not be written left inside db.json is cleared with its folder.
+      for (const k of strays) {
+        if (db[k] === undefined) continue;
+        n[k] = _entries(db[k]);
+        delete db[k];
+      }
+      return n;
+    });
+    for (const [k, n] of Object.entries(got)) out[k] = (out[k] ?? 0) + n;
+  }
+  return out;
 }

@@ -30,6 +30,11 @@ const LOG = 'index.log';
 /** The log is folded into the base once it is larger than the base and at least this size. */
 const FOLD_MIN_BYTES = 1024 * 1024;
 const TOUCH_EVERY_MS = 200;
+/**
+ * How far a record file's time may be from its entry's and still be the same write: a copy that
+ * keeps file times (a backup put back by a restore) keeps them only to about a microsecond.
+ */
+const SAME_TIME_MS = 0.01;
 
 export interface CollectionSpec {
   /** The folder. */
@@ -461,7 +466,7 @@ export function createCollection(spec: CollectionSpec): Collection {
       } catch {
         continue;
       }
-      if (st.mtimeMs !== e.mt || st.size !== e.fb) {
+      if (Math.abs(st.mtimeMs - Number(e.mt)) > SAME_TIME_MS || st.size !== e.fb) {
         const fresh = readFileEntry(name);
         fixes.push([id, fresh ?? undefined]);
       }
@@ -570,8 +575,13 @@ export function createCollection(spec: CollectionSpec): Collection {
     try {
       fs.truncateSync(logFile, 0);
       logIno = fs.statSync(logFile).ino;
-    } catch {
-      logIno = null; // no log yet
+    } catch (e) {
+      offset = 0;
+      logIno = null;
+      // No log yet is fine. A log that cannot be emptied would be read again over the new base:
+      // harmless after a fold (the base holds what it says), wrong after a replacement, so the
+      // write fails.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     offset = 0;
   }
@@ -807,11 +817,27 @@ export function createCollection(spec: CollectionSpec): Collection {
         const before = map;
         map = next;
         ordered = null;
-        writeBase();
+        try {
+          writeBase();
+        } catch (e) {
+          // Read the folder again next time: memory must not hold what the disk does not.
+          map = before;
+          ordered = null;
+          baseStamp = null;
+          throw e;
+        }
         texts.clear();
         textBytes = 0;
+        // A record file left behind would be taken up again by the next full read: say so.
+        const stuck: string[] = [];
         for (const id of old) {
-          if (!inline && !next.has(id)) _unlinkQuiet(fileOf(id));
+          if (!inline && !next.has(id)) {
+            try {
+              fs.unlinkSync(fileOf(id));
+            } catch (e) {
+              if ((e as NodeJS.ErrnoException).code !== 'ENOENT') stuck.push(fileName(id));
+            }
+          }
           if (!next.has(id) && spec.onChange) {
             try { spec.onChange(id, before.get(id), undefined, false); } catch { /* never fails the write */ }
           }
@@ -823,6 +849,7 @@ export function createCollection(spec: CollectionSpec): Collection {
         }
         version += 1;
         changed();
+        if (stuck.length) throw new Error(`${label}: ${stuck.length} replaced record file(s) could not be removed (${stuck.slice(0, 3).join(', ')})`);
       });
     },
     logBytes: () => (sync(), offset),

@@ -12,6 +12,7 @@ import { randomInt } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isObj } from './record-shape.ts';
+import { localBackups } from './w-local.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -99,9 +100,12 @@ export function dataDir(): string {
   return DATA_DIR;
 }
 
+// Before anything reads the data: undo a swap or an import cut short, finish a restore asked for
+// before the last exit (w-local.ts). With the instance lock the server does this once it holds the
+// data folder, since another copy may still be using it now.
+if (process.env.VX_INSTANCE_LOCK !== '1') localBackups.finishAtStart();
 fs.mkdirSync(DATA_DIR, { recursive: true });
 fs.mkdirSync(FIXTURES_DIR, { recursive: true });
-// Finishing a restore that was asked for before the last exit belongs here once local backups exist.
 
 // ---------------------------------------------------------------------------------------------
 // Limits of capped collections: a missing, unparsable or zero value takes the default, then clamp.

@@ -1,8 +1,532 @@
-// This PC's local information for the Settings view: where the data lives and the port the
-// server was told to use. The backup list and a waiting restore join this answer when local
-// backups are built; until then the answer has neither, and the page draws no backup card.
-import type { Express } from 'express';
-import type { RouteDeps } from './server.ts';
+// Local backups of a one-PC install: where this PC keeps its data, copies of the data folders taken
+// on demand and once a day, and a restore that swaps a copy back in at the next start, before the
+// store reads anything.
+//
+// A backup is one folder under `backups` in the data root, named by the local date and time and its
+// kind (2026-10-15_14-03-09_manual), holding copies of `data` (the database and every record
+// folder), `fixtures` and `hooks`. What belongs to the running copy rather than to the data is left
+// out: lock files (`*.lock`), temporary copies of saves, and the vault key files that sit in a data
+// folder inside the temporary folder. A backup is written under a hidden name and renamed into
+// place once whole, so a backup cut short is never listed.
+//
+// A restore copies the backup into a hidden staging folder first, then swaps it in with renames
+// (folder-copy.ts): what it replaces moves into a new `before-restore` backup, which is never pruned.
+// A backup that is missing or damaged (a link, a device, an unreadable database) is refused whole;
+// a swap that fails, or a process killed mid-swap, is undone, so the install is either restored or
+// as it was. The same swap undoes a migration import that failed or was cut short (see
+// migration-import.ts): the copy it took first goes back in place.
+//
+// This module uses no other module of the store: the store calls `finishAtStart` when it loads.
+import fs from 'node:fs';
+import type { Express, Request, Response } from 'express';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { processAlive } from './instance-lock.ts';
+import { copyTree, oddEntry, removeQuiet, swap, topEntries, undoJournal, type Move, type Skip } from './folder-copy.ts';
+
+export const KEEP = 14;
+export const KINDS = ['manual', 'auto', 'before-restore'] as const;
+export type BackupKind = (typeof KINDS)[number];
+/** The folders of the data root that a backup holds, in the order they are copied and restored. */
+export const FOLDERS = ['data', 'fixtures', 'hooks'] as const;
+export const FIRST_CHECK_MS = 60_000;
+export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const MARKER = 'restore-pending.json';
+export const JOURNAL = 'swap-journal.json';
+export const IMPORT_MARKER = 'import-pending.json';
+
+export interface BackupEntry { name: string; at: number; kind: BackupKind; dbBytes: number }
+
+/** Files of a migration import, as its marker names them (`existed`: it replaced a file of that name). */
+export interface ImportFiles { dir: string; name: string; existed: boolean }
+export interface ImportMarker { backup: string; at: number; files: ImportFiles[] }
+
+const TMP_RE = /\.tmp-\d+-\d+$/;
+/** The store's record folders under `data` (store-layout.ts). */
+const RECORD_FOLDERS = ['tests', 'versions', 'heals', 'rollup', 'runs', 'executions'];
+/** A file of the running copy, not of the data: never copied into a backup, never moved by a restore. */
+export function belongsToRunningCopy(name: string): boolean {
+  return /\.lock$/i.test(name) || /\.lock\.[0-9a-f]{16}\.tmp$/.test(name) || TMP_RE.test(name) || /^vaultkey-[0-9a-f]{16}\.key/.test(name);
+}
+/** What a copy of one of the folders leaves out, at any depth. */
+export function skipFor(folder: string): Skip {
+  return folder === 'data' ? (n) => belongsToRunningCopy(n) : (n) => TMP_RE.test(n);
+}
+/** A bare name inside the screenshots or fixtures folder (as an import writes them). */
+const BARE = /^[A-Za-z0-9][A-Za-z0-9 ._()-]{0,200}$/;
+const IMPORT_DIRS = new Set(['fixtures', 'screenshots']);
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** The local date and time as a backup folder name begins: 2026-10-15_14-03-09. */
+export function timeName(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}_${two(d.getHours())}-${two(d.getMinutes())}-${two(d.getSeconds())}`;
+}
+
+export function kindOf(name: string): BackupKind {
+  for (const k of KINDS) if (name.endsWith('_' + k)) return k;
+  return 'manual';
+}
+
+const errText = (e: unknown) => String((e as Error)?.message ?? e).split('\n')[0];
+const isDir = (p: string): boolean => {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** Removes, at any depth, the files of the running copy (best effort). */
+function dropRunningCopyFiles(dir: string): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) dropRunningCopyFiles(p);
+    else if (belongsToRunningCopy(e.name)) {
+      try { fs.unlinkSync(p); } catch { /* left */ }
+    }
+  }
+}
+
+function writeJsonAtomic(file: string, value: unknown): void {
+  const tmp = `${file}.tmp-${process.pid}-0`;
+  fs.writeFileSync(tmp, JSON.stringify(value));
+  try {
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    try { fs.unlinkSync(tmp); } catch { /* gone */ }
+    throw e;
+  }
+}
+
+export interface LocalBackupsOptions {
+  /** The data root (VX_DATA_DIR, else the program's own folder). */
+  root: string;
+  now?: () => number;
+  log?: (line: string) => void;
+  error?: (line: string) => void;
+}
+
+export function createLocalBackups(opts: LocalBackupsOptions) {
+  const root = resolve(opts.root);
+  const backupsDir = join(root, 'backups');
+  const markerFile = join(root, MARKER);
+  const journalFile = join(root, JOURNAL);
+  const importMarkerFile = join(root, IMPORT_MARKER);
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? ((l: string) => console.log(l));
+  const error = opts.error ?? ((l: string) => console.error(l));
+  /** Hidden work folders of this process that are in use right now. */
+  const working = new Set<string>();
+  let seq = 0;
+
+  /** A hidden work folder under `backups` (removed by `clearLeftovers` once its process is gone). */
+  function workFolder(what: 'partial' | 'staging' | 'trash', name: string): string {
+    seq += 1;
+    const p = join(backupsDir, `.${what}-${process.pid}-${seq}-${name}`);
+    working.add(p);
+    return p;
+  }
+  function doneWith(p: string): void {
+    removeQuiet(p);
+    working.delete(p);
+  }
+
+  /** Work folders left by a process that is gone (or by an earlier life of this process id). */
+  function clearLeftovers(): void {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(backupsDir);
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      const m = /^\.(?:partial|staging|trash)-(\d+)-/.exec(n);
+      if (!m) continue;
+      const p = join(backupsDir, n);
+      const pid = Number(m[1]);
+      if (working.has(p) || (pid !== process.pid && processAlive(pid))) continue;
+      removeQuiet(p);
+    }
+  }
+
+  function list(): BackupEntry[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(backupsDir);
+    } catch {
+      return [];
+    }
+    const out: BackupEntry[] = [];
+    for (const name of names) {
+      if (name.startsWith('.')) continue;
+      const e = entryOf(name);
+      if (e) out.push(e);
+    }
+    return out.sort((a, b) => b.at - a.at || (a.name < b.name ? 1 : -1));
+  }
+
+  /**
+   * A backup's entry: a folder whose `data` holds the database file or a record folder (an install
+   * whose records all live in record folders may have no database file yet). Its time is that of
+   * its database file (written by the copy), else of its `data` folder; null for any other folder.
+   */
+  function entryOf(name: string): BackupEntry | null {
+    const data = join(backupsDir, name, 'data');
+    try {
+      const st = fs.statSync(join(data, 'db.json'));
+      if (st.isFile()) return { name, at: Math.floor(st.mtimeMs), kind: kindOf(name), dbBytes: st.size };
+    } catch {
+      /* no database file */
+    }
+    try {
+      if (!RECORD_FOLDERS.some((f) => fs.existsSync(join(data, f, 'index.json')) || fs.existsSync(join(data, f, 'index.log')))) return null;
+      return { name, at: Math.floor(fs.statSync(data).mtimeMs), kind: kindOf(name), dbBytes: 0 };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Copies the three folders of the root into `dest` (each only when it exists). */
+  function copyInstall(dest: string): void {
+    fs.mkdirSync(dest, { recursive: true });
+    for (const f of FOLDERS) {
+      const src = join(root, f);
+      if (isDir(src)) copyTree(src, join(dest, f), skipFor(f), f === 'data' ? (rel) => rel === 'db.json' : undefined);
+    }
+  }
+
+  function prune(): void {
+    for (const b of list().filter((e) => e.kind !== 'before-restore').slice(KEEP)) {
+      removeQuiet(join(backupsDir, b.name));
+    }
+  }
+
+  /** A free folder name for a backup of `kind` taken now (the same second and kind replaces, as a new copy). */
+  function nameFor(kind: BackupKind, at = now()): string {
+    return `${timeName(at)}_${kind}`;
+  }
+
+  /**
+   * Takes a backup of `reason`'s kind (`manual` by default) and prunes (unless `prune` is false);
+   * answers its entry, or `{name}` alone when the copy holds no database file.
+   */
+  function backupNow(reason: string = 'manual', options: { prune?: boolean } = {}): BackupEntry | { name: string } {
+    const kind = (KINDS as readonly string[]).includes(reason) ? (reason as BackupKind) : 'manual';
+    fs.mkdirSync(backupsDir, { recursive: true });
+    clearLeftovers();
+    const name = nameFor(kind);
+    const partial = workFolder('partial', name);
+    try {
+      copyInstall(partial);
+      const final = join(backupsDir, name);
+      if (fs.existsSync(final)) {
+        // The same kind within the same second: the new copy replaces the earlier one whole.
+        const old = workFolder('trash', name);
+        fs.renameSync(final, old);
+        try {
+          fs.renameSync(partial, final);
+        } catch (e) {
+          fs.renameSync(old, final);
+          throw e;
+        }
+        doneWith(old);
+      } else fs.renameSync(partial, final);
+    } finally {
+      doneWith(partial);
+    }
+    if (options.prune !== false) {
+      try {
+        prune();
+      } catch (e) {
+        error(`[backup] older backups could not be pruned: ${errText(e)}`);
+      }
+    }
+    return list().find((b) => b.name === name) ?? { name };
+  }
+
+  function requestRestore(name: unknown): BackupEntry {
+    const entry = typeof name === 'string' ? list().find((b) => b.name === name) : undefined;
+    if (!entry) throw Object.assign(new Error(`There is no backup called ${String(name).slice(0, 200)}`), { status: 400 });
+    writeJsonAtomic(markerFile, { name: entry.name, requestedAt: now() });
+    return entry;
+  }
+
+  const pendingRestore = (): boolean => fs.existsSync(markerFile);
+
+  /** Why a backup folder cannot be restored, or null when it can. */
+  function refusal(name: string): string | null {
+    const dir = join(backupsDir, name);
+    if (!name || name.startsWith('.') || /[\\/]/.test(name) || !entryOf(name)) return `backup ${name} is missing`;
+    for (const f of FOLDERS) {
+      const src = join(dir, f);
+      if (!fs.existsSync(src)) continue;
+      if (!fs.lstatSync(src).isDirectory()) return `backup ${name} is damaged: ${f} is not a folder`;
+      const odd = oddEntry(src, skipFor(f));
+      if (odd) return `backup ${name} is damaged: ${f}/${odd} is not a plain file or folder`;
+    }
+    if (!fs.existsSync(join(dir, 'data', 'db.json'))) return null;
+    try {
+      const db = JSON.parse(fs.readFileSync(join(dir, 'data', 'db.json'), 'utf8'));
+      if (!db || typeof db !== 'object' || Array.isArray(db)) throw new Error('not an object');
+    } catch {
+      return `backup ${name} is damaged: its data/db.json is not readable`;
+    }
+    return null;
+  }
+
+  /** The renames that put `from/<folder>`'s entries in place of the root's, the replaced ones going to `aside/<folder>`. */
+  function folderMoves(folder: string, from: string, aside: string): Move[] {
+    const skip = skipFor(folder);
+    const live = join(root, folder);
+    return [
+      ...topEntries(live, skip).map((n) => ({ from: join(live, n), to: join(aside, folder, n) })),
+      ...topEntries(join(from, folder), skip).map((n) => ({ from: join(from, folder, n), to: join(live, n) })),
+    ];
+  }
+
+  /**
+   * Restores the backup `name` now: stages a copy, then swaps it in; the replaced data becomes a
+   * `before-restore` backup. Answers that backup's name; throws (with nothing changed) on failure.
+   */
+  function restoreNow(name: string): string {
+    const why = refusal(name);
+    if (why) throw new Error(why);
+    const src = join(backupsDir, name);
+    fs.mkdirSync(backupsDir, { recursive: true });
+    clearLeftovers();
+    const staging = workFolder('staging', name);
+    let safety = nameFor('before-restore');
+    for (let t = now() + 1000; fs.existsSync(join(backupsDir, safety)); t += 1000) safety = nameFor('before-restore', t);
+    const aside = join(backupsDir, safety);
+    try {
+      const folders = FOLDERS.filter((f) => isDir(join(src, f)));
+      for (const f of folders) copyTree(join(src, f), join(staging, f), skipFor(f));
+      const moves = folders.flatMap((f) => folderMoves(f, staging, aside));
+      fs.mkdirSync(aside, { recursive: true });
+      try {
+        swap(moves, journalFile);
+      } catch (e) {
+        removeQuiet(aside);
+        throw e;
+      }
+      // A backup holds no file of the running copy (a record folder moved aside keeps its lock file).
+      dropRunningCopyFiles(join(aside, 'data'));
+      // The copy aside is dated by the time it was taken, as every backup is.
+      try {
+        const t = new Date(now());
+        fs.utimesSync(join(aside, 'data', 'db.json'), t, t);
+      } catch {
+        /* no database was replaced */
+      }
+    } finally {
+      doneWith(staging);
+    }
+    return safety;
+  }
+
+  /** Completes a restore asked for before the last exit; answers the name read, or null. */
+  function finishPendingRestore(): string | null {
+    let raw: string;
+    try {
+      raw = fs.readFileSync(markerFile, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      raw = '';
+    }
+    let name: string | null = null;
+    try {
+      const v = JSON.parse(raw);
+      if (v && typeof v === 'object' && v.name != null) name = String(v.name).split(/[\\/]/).pop() ?? '';
+    } catch {
+      name = null;
+    }
+    if (name === '.' || name === '..') name = '';
+    // The request goes first: a restore that fails is not tried again at the next start.
+    try {
+      fs.unlinkSync(markerFile);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+        error(`[backup] restore not done: the restore request could not be removed (${errText(e)})`);
+        return name;
+      }
+    }
+    if (name === null) {
+      error('[backup] restore not done: the restore request could not be read');
+      return null;
+    }
+    try {
+      const safety = restoreNow(name);
+      log(`[backup] restored ${name} (the data it replaced is in backups/${safety})`);
+    } catch (e) {
+      error(`[backup] restore not done: ${errText(e)}`);
+    }
+    return name;
+  }
+
+  // ---- undoing a migration import --------------------------------------------------------------
+
+  /** Leaves the marker of an import about to write (`backup` is the copy taken just before). */
+  function beginImport(marker: ImportMarker): void {
+    writeJsonAtomic(importMarkerFile, marker);
+  }
+  /** The import has written everything: it is no longer undone at the next start. */
+  function endImport(): void {
+    fs.unlinkSync(importMarkerFile);
+  }
+  /** Copies a file that an import is about to replace into its backup (when the backup lacks it). */
+  function keepOriginal(backup: string, dir: string, name: string): void {
+    const to = join(backupsDir, backup, dir, name);
+    if (fs.existsSync(to)) return;
+    fs.mkdirSync(dirname(to), { recursive: true });
+    fs.copyFileSync(join(root, dir, name), to);
+  }
+
+  /**
+   * Puts the install back as it was before an import: the backup's `data` in place of the current
+   * one, files the import wrote removed and those it replaced put back. The backup is used up (it
+   * is the data again). Throws with nothing changed when that cannot be done.
+   */
+  function undoImport(marker: ImportMarker): void {
+    const b = String(marker?.backup ?? '');
+    const from = join(backupsDir, b);
+    if (!b || b.startsWith('.') || b.includes('/') || b.includes('\\') || !isDir(join(from, 'data'))) {
+      throw new Error(`the copy taken before it (backups/${b}) is missing`);
+    }
+    const files = (Array.isArray(marker.files) ? marker.files : [])
+      .filter((f) => f && IMPORT_DIRS.has(String(f.dir)) && BARE.test(String(f.name)) && !String(f.name).includes('..'));
+    const trash = workFolder('trash', b);
+    try {
+      const moves: Move[] = folderMoves('data', from, trash);
+      for (const f of files) {
+        const live = join(root, f.dir, f.name);
+        const kept = join(from, f.dir, f.name);
+        if (f.existed) {
+          // A file it replaced was kept in the backup before it was written over; one it never
+          // reached is still the original and stays.
+          if (!fs.existsSync(kept)) continue;
+          if (fs.existsSync(live)) moves.push({ from: live, to: join(trash, f.dir, f.name) });
+          moves.push({ from: kept, to: live });
+        } else if (fs.existsSync(live)) moves.push({ from: live, to: join(trash, f.dir, f.name) });
+      }
+      fs.mkdirSync(trash, { recursive: true });
+      swap(moves, journalFile);
+      try {
+        fs.unlinkSync(importMarkerFile);
+      } catch {
+        /* not written, or already gone */
+      }
+      removeQuiet(from);
+    } finally {
+      doneWith(trash);
+    }
+  }
+
+  /** A backup folder that is no longer wanted (an import's copy when the import changed nothing). */
+  function removeBackup(name: string): void {
+    if (!name || name.startsWith('.') || /[\\/]/.test(name)) return;
+    removeQuiet(join(backupsDir, name));
+  }
+
+  /**
+   * What the start of a process finishes before the store reads anything: a swap of folders cut
+   * short, an import cut short, then a restore that was asked for. Nothing here stops a start.
+   */
+  function finishAtStart(): void {
+    try {
+      const r = undoJournal(journalFile);
+      if (r) {
+        log(`[backup] a swap of folders cut short at the last exit was undone (${r.undone} move(s))`);
+        if (r.failed.length) error(`[backup] some of it could not be put back: ${r.failed.join(', ')}`);
+      }
+    } catch (e) {
+      error(`[backup] ${errText(e)}`);
+    }
+    try {
+      if (fs.existsSync(importMarkerFile)) {
+        let marker: ImportMarker | null = null;
+        try {
+          marker = JSON.parse(fs.readFileSync(importMarkerFile, 'utf8'));
+        } catch {
+          marker = null;
+        }
+        try {
+          if (!marker) throw new Error('its record could not be read');
+          undoImport(marker);
+          log(`[import] an import cut short at the last exit was undone: the data is as it was before it`);
+        } catch (e) {
+          error(`[import] an import cut short at the last exit could not be undone: ${errText(e)}`);
+          try { fs.unlinkSync(importMarkerFile); } catch { /* tried */ }
+        }
+      }
+    } catch (e) {
+      error(`[import] ${errText(e)}`);
+    }
+    try {
+      finishPendingRestore();
+    } catch (e) {
+      error(`[backup] ${errText(e)}`);
+    }
+  }
+
+  // ---- the daily backup ------------------------------------------------------------------------
+
+  let firstTimer: NodeJS.Timeout | null = null;
+  let everyTimer: NodeJS.Timeout | null = null;
+
+  /** Takes an `auto` backup when no manual or automatic one is younger than a day; answers it, or null. */
+  function dailyCheck(): BackupEntry | { name: string } | null {
+    const newest = list().find((b) => b.kind !== 'before-restore');
+    if (newest && now() - newest.at <= DAY_MS) return null;
+    try {
+      const b = backupNow('auto');
+      log(`[backup] daily backup ${b.name}`);
+      return b;
+    } catch (e) {
+      error(`[backup] daily backup failed: ${errText(e)}`);
+      return null;
+    }
+  }
+
+  /** Starts the daily check: 60 s from now, then every 6 hours from now. The timers keep nothing alive. */
+  function startDaily(enabled: () => boolean = () => true): void {
+    stopDaily();
+    const tick = () => { if (enabled()) dailyCheck(); };
+    firstTimer = setTimeout(tick, FIRST_CHECK_MS);
+    everyTimer = setInterval(tick, CHECK_EVERY_MS);
+    firstTimer.unref();
+    everyTimer.unref();
+  }
+  function stopDaily(): void {
+    if (firstTimer) clearTimeout(firstTimer);
+    if (everyTimer) clearInterval(everyTimer);
+    firstTimer = everyTimer = null;
+  }
+
+  return {
+    root, backupsDir, list, backupNow, requestRestore, pendingRestore, finishPendingRestore, restoreNow,
+    beginImport, endImport, keepOriginal, undoImport, removeBackup, finishAtStart, dailyCheck, startDaily, stopDaily,
+  };
+}
+export type LocalBackups = ReturnType<typeof createLocalBackups>;
+
+const APP_DIR = dirname(fileURLToPath(import.meta.url));
+/** This install's backups (the data root as the store has it). */
+export const localBackups: LocalBackups = createLocalBackups({ root: resolve(process.env.VX_DATA_DIR || APP_DIR) });
+
+export const list = (): BackupEntry[] => localBackups.list();
+export const backupNow = (reason?: string): BackupEntry | { name: string } => localBackups.backupNow(reason);
+export const requestRestore = (name: unknown): BackupEntry => localBackups.requestRestore(name);
+export const finishPendingRestore = (): string | null => localBackups.finishPendingRestore();
+
+// ---- routes ----------------------------------------------------------------------------------
 
 /** The `PORT` setting as a port number, else null (the page then shows the port it came from). */
 export function portSetting(env: NodeJS.ProcessEnv = process.env): number | null {
@@ -12,8 +536,51 @@ export function portSetting(env: NodeJS.ProcessEnv = process.env): number | null
   return n > 0 && n <= 65535 ? n : null;
 }
 
-export function register(app: Express, deps: RouteDeps): void {
-  app.get('/api/w/local', (_req, res) => {
-    res.json({ ok: true, dataDir: deps.dataDir, port: portSetting() });
+export interface LocalDeps {
+  /** How many runs are in progress (the server passes the schedules in flight). */
+  runsInProgress?: () => number;
+  port?: number | null;
+  /** Runs `fn` once this copy holds the data folder (at once without the instance lock). */
+  whenHeld?: (fn: () => void) => void;
+  /** Whether this copy is serving (the daily check waits while it is not). */
+  serving?: () => boolean;
+  bodyObject: (req: Request) => Record<string, unknown>;
+}
+
+export function register(app: Express, deps: LocalDeps, backups: LocalBackups = localBackups): void {
+  const runsInProgress = deps.runsInProgress ?? (() => 0);
+
+  app.get('/api/w/local', (_req: Request, res: Response) => {
+    res.json({
+      ok: true,
+      dataDir: backups.root,
+      port: portSetting() ?? deps.port ?? null,
+      backups: backups.list(),
+      pendingRestore: backups.pendingRestore(),
+    });
   });
+
+  app.post('/api/w/backup', (_req: Request, res: Response) => {
+    const backup = backups.backupNow('manual');
+    res.json({ ok: true, backup, backups: backups.list() });
+  });
+
+  app.post('/api/w/restore', (req: Request, res: Response) => {
+    const { name } = deps.bodyObject(req);
+    if (runsInProgress() > 0) return void res.status(409).json({ ok: false, error: 'A run is in progress. Restore when it has finished.' });
+    let backup: BackupEntry;
+    try {
+      backup = backups.requestRestore(name);
+    } catch (e) {
+      if ((e as { status?: number }).status === 400) return void res.status(400).json({ ok: false, error: (e as Error).message });
+      throw e;
+    }
+    res.json({ ok: true, backup, restartNeeded: true });
+  });
+
+  if (!process.env.VX_NO_BACKUP) {
+    const start = () => backups.startDaily(deps.serving ?? (() => true));
+    if (deps.whenHeld) deps.whenHeld(start);
+    else start();
+  }
 }

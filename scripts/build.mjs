@@ -26,7 +26,7 @@ export const PAGE_SCRIPTS = {
     'hook-settings', 'script-import',
     'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec',
     'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',
-    'live-updates', 'project-settings', 'notify-settings', 'integrations-card', 'settings-cards', 'settings-view', 'profile-view', 'dashboard', 'dash-charts', 'heals',
+    'live-updates', 'project-settings', 'notify-settings', 'integrations-card', 'settings-cards', 'settings-view', 'settings-backups', 'profile-view', 'dashboard', 'dash-charts', 'heals',
     'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue',
     'projects', 'test-menu', 'tags', 'secrets', 'test-export',
     'shell-boot', 'late-layer'],

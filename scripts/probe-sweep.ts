@@ -211,7 +211,8 @@ async function probe(method: string, path: string, body?: string, type?: string,
   const what = `${method} ${path.length > 90 ? path.slice(0, 90) + '…' : path}${label ? ` [${label}]` : ''}`;
   if (r.status === 501 && offByDesign(r.text)) offRoutes.add(route);
   else if (r.status === 0 || r.status >= 500) note('5xx', what, `${r.status}: ${r.text.slice(0, 200)}`, route);
-  const leaked = leak(r.text);
+  // Where this PC keeps its data is what GET /api/w/local is for (this machine, or an administrator).
+  const leaked = leak(route === 'GET /api/w/local' ? r.text.replace(/"dataDir":"(?:[^"\\]|\\.)*"/, '"dataDir":""') : r.text);
   if (leaked) note('leak', what, `${leaked}: ${r.text.slice(0, 200)}`, route);
   if (r.status >= 400 && r.status < 500 && snapshot() !== before) note('write on refusal', what, `${r.status}: ${r.text.slice(0, 160)}`, route);
   return r;

@@ -51,7 +51,6 @@ test('a refused start prints the reason, listens nowhere and exits non-zero', as
   const cases: Array<[Record<string, string>, RegExp]> = [
     [{ VX_BIND: '0.0.0.0' }, /refusing to start: VX_BIND=0\.0\.0\.0 would expose Verinel beyond this machine, and VX_TOKEN and VX_AUTH=entra are not set\./],
     [{ VX_AUTH: 'yes' }, /refusing to start: VX_AUTH=yes is not a sign-in mode\./],
-    [{ VX_INSTANCE_LOCK: '1' }, /VX_INSTANCE_LOCK=1/],
     [{ PORT: 'eighty' }, /not a port number/],
   ];
   await Promise.all(cases.map(async ([env, re]) => {

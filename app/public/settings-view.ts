@@ -1,8 +1,9 @@
 // The Settings view as a local install has it: This PC (its switches in the desktop window, the
 // data folder, the address and version, and who the person is), the saved browser session for the sites under test, the
-// open project's environment addresses and its Project Settings card. Every card is drawn at
-// once as a shell and filled in place when its answer arrives. Cards whose server side is not
-// built yet (Clear data, backups, connections to outside tools, the change log) are not drawn.
+// open project's environment addresses, its Project Settings card and Back up and restore
+// (settings-backups.ts). Every card is drawn at once as a shell and filled in place when its
+// answer arrives. Cards not built yet (Clear data, connections to outside tools, the change log)
+// are not drawn.
 //
 // Beside the view: the fresh-session browser choice that the recording dialog changes.
 import { escHtml } from './page-util.ts';
@@ -71,7 +72,7 @@ export function viewSettings(): void {
     ${be ? '' : '<p class="imp-missing">Backend required: start Verinel with <code>npm start</code> and open it from the server to change settings.</p>'}
     <div class="set-grid">
       <div class="set-col">${_wThisPcCard()}${be ? _sessionCard() : ''}${be && typeof G._envUrlsCard === 'function' ? G._envUrlsCard() : ''}${be && typeof G._clearDataCard === 'function' ? G._clearDataCard() : ''}</div>
-      <div class="set-col"><span id="projSettingsAnchor" hidden></span>${typeof G._wChangeLogSide === 'function' ? G._wChangeLogSide() : ''}</div>
+      <div class="set-col"><span id="projSettingsAnchor" hidden></span>${be && typeof G._wBackupCard === 'function' ? G._wBackupCard() : ''}${typeof G._wChangeLogSide === 'function' ? G._wChangeLogSide() : ''}</div>
     </div>${be && typeof G._notifyCard === 'function' ? G._notifyCard() : ''}${be && typeof G._intCardHtml === 'function' ? G._intCardHtml() : ''}`;
   if (typeof G._settingsCardsLoad === 'function') G._settingsCardsLoad();
   if (!be) return;
@@ -128,6 +129,7 @@ export async function _wLoadLocal(): Promise<void> {
     try { G._wPc = await b.wPcGet(); } catch { G._wPc = null; }
   }
   _wRenderPc();
+  if (typeof G._wRenderBackups === 'function') G._wRenderBackups();
 }
 
 export function _wRenderPc(): void {

@@ -1,0 +1,51 @@
+// The HTTP side of Clear data (maintenance.ts): the counts the page shows, and the clear itself,
+// which needs an explicit `confirm: true` so a client posting here by mistake clears nothing.
+import type { Express, Request, Response } from 'express';
+import type { RouteDeps } from './server.ts';
+import { ClearRefusal, NEVER_CLEARABLE, clear, counts } from './maintenance.ts';
+import { peek } from './store.ts';
+import { saveSettings } from './store-settings.ts';
+
+let _pinChecked = false;
+/**
+ * An old settings key (the PIN that once guarded Clear data) is removed, once per process, the
+ * first time Clear data is used (not at start, so a start reads nothing); a failure changes
+ * nothing else. Settings saves drop it as well, and nothing reads it.
+ */
+export function removeOldClearDataPin(): void {
+  if (_pinChecked) return;
+  _pinChecked = true;
+  try {
+    const s = peek().settings;
+    if (!s || typeof s !== 'object' || !Object.prototype.hasOwnProperty.call(s, 'clearDataPin')) return;
+    saveSettings({}); // a settings save keeps only the known settings
+    console.log('[maintenance] removed the old Clear data PIN from settings');
+  } catch {
+    /* start-up goes on */
+  }
+}
+
+export function register(app: Express, deps: RouteDeps): void {
+  app.get('/api/maintenance', (_req: Request, res: Response) => {
+    removeOldClearDataPin();
+    res.json({ counts: counts(), protected: NEVER_CLEARABLE });
+  });
+
+  app.post('/api/maintenance/clear', (req: Request, res: Response) => {
+    removeOldClearDataPin();
+    const b = deps.bodyObject(req);
+    if (b.confirm !== true && b.confirmNoPin !== true) return void res.status(400).json({ error: 'Confirm the clear (confirm: true).' });
+    let cleared: Record<string, number>;
+    try {
+      ({ cleared } = clear(b.keys));
+    } catch (e) {
+      if (e instanceof ClearRefusal) return void res.status(400).json({ error: e.message });
+      throw e; // the store's failure: answered by the server's error reply (5xx, in words)
+    }
+    const total = Object.values(cleared).reduce((n, v) => n + v, 0);
+    console.log(`[maintenance] cleared ${total} records across ${Object.keys(cleared).join(', ')}`);
+    res.json({ ok: true, cleared, counts: counts() });
+  });
+
+}
+

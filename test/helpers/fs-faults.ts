@@ -1,0 +1,96 @@
+// Failing a piece of work at each of its writes in turn: every call of the file system that changes
+// something under a folder is counted, and the k-th can be made to fail (once, with EIO), so a test
+// can run the work failing at its first write, its second, … its last, and look at what is left.
+import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { resolve } from 'node:path';
+
+const PATH_CALLS = ['writeFileSync', 'appendFileSync', 'renameSync', 'unlinkSync', 'rmSync', 'rmdirSync', 'mkdirSync', 'truncateSync', 'utimesSync', 'symlinkSync', 'linkSync', 'chmodSync'] as const;
+const FD_CALLS = ['writeSync', 'fsyncSync', 'ftruncateSync', 'futimesSync'] as const;
+const WRITE_FLAGS = /[wax+]/;
+
+export interface FaultRun<T> { result?: T; error?: unknown; writes: string[] }
+
+/**
+ * Runs `fn` counting its writes under `root`; with `failAt` (1-based) that write fails instead.
+ * Answers the result or the error thrown, and the list of writes made (the failed one included).
+ */
+export function withFaults<T>(root: string, fn: () => T, failAt = 0): FaultRun<T> {
+  const top = resolve(root);
+  const under = (p: unknown) => typeof p === 'string' && resolve(p).startsWith(top);
+  const fds = new Map<number, string>();
+  const writes: string[] = [];
+  const saved = new Map<string, unknown>();
+  const f = fs as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const fault = (call: string, what: string) => {
+    writes.push(`${call} ${what}`);
+    if (writes.length === failAt) {
+      throw Object.assign(new Error(`EIO: i/o error, ${call} (injected at write ${failAt})`), { code: 'EIO', syscall: call });
+    }
+  };
+  const wrap = (name: string, wrapper: (orig: (...a: unknown[]) => unknown) => (...a: unknown[]) => unknown) => {
+    saved.set(name, f[name]);
+    f[name] = wrapper(f[name]);
+  };
+  for (const name of PATH_CALLS) {
+    wrap(name, (orig) => (...a) => {
+      if (under(a[0]) || (name === 'renameSync' && under(a[1]))) fault(name, String(a[0]).slice(top.length));
+      return orig(...a);
+    });
+  }
+  wrap('copyFileSync', (orig) => (...a) => {
+    if (under(a[1])) fault('copyFileSync', String(a[1]).slice(top.length));
+    return orig(...a);
+  });
+  wrap('openSync', (orig) => (...a) => {
+    const flags = a[1];
+    const writing = typeof flags === 'string' ? WRITE_FLAGS.test(flags) : typeof flags === 'number' && (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) !== 0;
+    if (writing && under(a[0])) fault('openSync', String(a[0]).slice(top.length));
+    const fd = orig(...a) as number;
+    if (writing && under(a[0])) fds.set(fd, String(a[0]).slice(top.length));
+    return fd;
+  });
+  for (const name of FD_CALLS) {
+    wrap(name, (orig) => (...a) => {
+      if (typeof a[0] === 'number' && fds.has(a[0])) fault(name, fds.get(a[0])!);
+      return orig(...a);
+    });
+  }
+  // writeFileSync given a descriptor is a descriptor write.
+  const pathWrite = f.writeFileSync;
+  f.writeFileSync = (...a: unknown[]) => {
+    if (typeof a[0] === 'number' && fds.has(a[0])) fault('writeFileSync', fds.get(a[0])!);
+    return pathWrite(...a);
+  };
+  syncBuiltinESMExports();
+  try {
+    return { result: fn(), writes };
+  } catch (error) {
+    return { error, writes };
+  } finally {
+    for (const [name, orig] of saved) f[name] = orig as (...a: unknown[]) => unknown;
+    syncBuiltinESMExports();
+  }
+}
+
+/** Every file under the folders named (relative to `root`) with its contents, for comparing installs. */
+export function contents(root: string, folders: string[], skip: (rel: string) => boolean = () => false): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    const abs = resolve(root, rel);
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(abs, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const r = `${rel}/${e.name}`;
+      if (skip(r)) continue;
+      if (e.isDirectory()) walk(r);
+      else out[r] = fs.readFileSync(resolve(root, r)).toString('base64');
+    }
+  };
+  for (const f of folders) walk(f);
+  return out;
+}

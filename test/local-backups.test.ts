@@ -1,0 +1,359 @@
+// Local backups and restore on data roots of their own: what a backup holds and leaves out,
+// pruning, the restore request, the swap at the next start and what it keeps aside, refusals of
+// missing and damaged backups, a restore failing at each of its writes, and one killed mid-swap.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLocalBackups, register, KEEP, DAY_MS, timeName } from '../app/w-local.ts';
+import { contents, withFaults } from './helpers/fs-faults.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+const FOLDERS = ['data', 'fixtures', 'hooks'];
+
+function put(root: string, files: Record<string, string>): void {
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(join(root, rel, '..'), { recursive: true });
+    fs.writeFileSync(join(root, rel), text);
+  }
+}
+
+/** An install as the store leaves it, with the files of the running copy beside the data. */
+function install(): string {
+  const root = fs.mkdtempSync(join(tmpdir(), 'vx-bk-'));
+  put(root, {
+    'data/db.json': JSON.stringify({ tests: [], groups: [], projects: [{ id: 'P1', name: 'one' }] }),
+    'data/tests/index.json': '[{"id":"T1"}]',
+    'data/tests/index.log': '{"p":{"id":"T2"}}\n',
+    'data/tests/0a1b.json': '{"id":"T1","name":"first"}',
+    'data/runs/index.json': '[]',
+    'fixtures/0123456789abcdef.png': 'png-bytes',
+    'fixtures/clock.png': 'a fixture whose name holds "lock"',
+    'hooks/login.js': 'module.exports = 1',
+  });
+  // The running copy's own files: never copied, never removed.
+  put(root, {
+    'data/instance.lock': '{"id":"live"}',
+    'data/db.json.lock': '123',
+    'data/tests/index.lock': '123',
+    'data/vaultkey-0123456789abcdef.key': 'key bytes',
+    'data/db.json.tmp-999999-1': 'half a save',
+  });
+  return root;
+}
+
+const OWN = /(\.lock$|vaultkey-|\.tmp-\d+-\d+$)/;
+const dataOf = (root: string) => contents(root, FOLDERS, (rel) => OWN.test(rel));
+const clock = (start = Date.UTC(2026, 9, 15, 12, 0, 0)) => { let t = start; return { now: () => t, tick: (ms = 1000) => { t += ms; } }; };
+const quiet = () => { const lines: string[] = []; return { lines, log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) }; };
+
+test('a backup holds data, fixtures and hooks without the running copy\'s files; fifteen leave fourteen and before-restore copies stay', () => {
+  const root = install();
+  const c = clock();
+  const b = createLocalBackups({ root, now: c.now, ...quiet() });
+  const first = b.backupNow();
+  assert.match(first.name, /^\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d_manual$/);
+  assert.equal(first.name, `${timeName(c.now())}_manual`);
+  assert.equal((first as { kind: string }).kind, 'manual');
+  assert.equal((first as { dbBytes: number }).dbBytes, fs.statSync(join(root, 'data/db.json')).size);
+  const copy = join(root, 'backups', first.name);
+  assert.deepEqual(contents(copy, FOLDERS), dataOf(root), 'everything of the data, nothing of the running copy');
+  assert.ok(fs.existsSync(join(copy, 'fixtures/clock.png')), 'a fixture named with "lock" is data');
+  for (const own of ['data/instance.lock', 'data/db.json.lock', 'data/tests/index.lock', 'data/vaultkey-0123456789abcdef.key', 'data/db.json.tmp-999999-1']) {
+    assert.equal(fs.existsSync(join(copy, own)), false, own);
+  }
+
+  // The same kind within the same second: the new copy replaces the earlier one whole.
+  fs.unlinkSync(join(root, 'data/tests/0a1b.json'));
+  b.backupNow();
+  assert.equal(fs.existsSync(join(copy, 'data/tests/0a1b.json')), false);
+
+  // Folders that are no backups are neither listed nor pruned.
+  put(root, { 'backups/notes/readme.txt': 'mine' });
+  for (let i = 0; i < 15; i++) {
+    c.tick();
+    b.backupNow(i % 2 ? 'auto' : 'manual');
+  }
+  for (const name of ['2020-01-01_00-00-00_before-restore', '2020-01-02_00-00-00_before-restore']) {
+    fs.cpSync(join(root, 'backups', b.list()[0].name), join(root, 'backups', name), { recursive: true });
+    const t = new Date(Date.UTC(2020, 0, 1));
+    fs.utimesSync(join(root, 'backups', name, 'data/db.json'), t, t);
+  }
+  c.tick();
+  b.backupNow('auto');
+  const listed = b.list();
+  assert.equal(listed.filter((e) => e.kind !== 'before-restore').length, KEEP);
+  assert.equal(listed.filter((e) => e.kind === 'before-restore').length, 2);
+  assert.ok(fs.existsSync(join(root, 'backups/notes/readme.txt')));
+  assert.ok(listed.every((e, i) => i === 0 || listed[i - 1].at >= e.at), 'newest first');
+  assert.ok(!listed.some((e) => e.name === first.name), 'the oldest went');
+  assert.equal(b.backupNow('unknown-kind').name.endsWith('_manual'), true);
+});
+
+test('a restore is asked for by a listed name only, and done at the next start with the replaced data kept aside', () => {
+  const root = install();
+  const c = clock();
+  const q = quiet();
+  const b = createLocalBackups({ root, now: c.now, ...q });
+  fs.rmSync(join(root, 'hooks'), { recursive: true });
+  const taken = b.backupNow().name; // taken before the hooks folder existed
+  const atBackup = dataOf(root);
+
+  for (const name of ['x/../y', `../${taken}`, `${taken}/`, '', 42]) {
+    assert.throws(() => b.requestRestore(name), (e: Error & { status?: number }) => e.status === 400 && e.message === `There is no backup called ${String(name)}`);
+  }
+  assert.equal(b.pendingRestore(), false);
+
+  // The data changes after the backup.
+  c.tick(5000);
+  put(root, {
+    'data/db.json': JSON.stringify({ tests: [], groups: [], projects: [{ id: 'P1', name: 'renamed' }, { id: 'P2' }] }),
+    'data/tests/ffff.json': '{"id":"T9"}',
+    'data/heals/index.json': '[]',
+    'fixtures/fedcba9876543210.txt': 'added later',
+    'hooks/login.js': 'module.exports = 2',
+  });
+  const changed = dataOf(root);
+  const entry = b.requestRestore(taken);
+  assert.equal(entry.name, taken);
+  assert.deepEqual(Object.keys(JSON.parse(fs.readFileSync(join(root, 'restore-pending.json'), 'utf8'))).sort(), ['name', 'requestedAt']);
+  assert.equal(b.pendingRestore(), true);
+  assert.deepEqual(dataOf(root), changed, 'nothing is restored before the next start');
+
+  c.tick(60000);
+  assert.equal(b.finishPendingRestore(), taken);
+  assert.equal(b.pendingRestore(), false);
+  const restored = dataOf(root);
+  assert.deepEqual(Object.keys(restored).filter((k) => !k.startsWith('hooks/')), Object.keys(atBackup).filter((k) => !k.startsWith('hooks/')));
+  for (const k of Object.keys(restored)) if (!k.startsWith('hooks/')) assert.equal(restored[k], atBackup[k], k);
+  assert.equal(fs.readFileSync(join(root, 'hooks/login.js'), 'utf8'), 'module.exports = 2', 'a backup without hooks keeps the current hooks');
+  assert.equal(fs.readFileSync(join(root, 'data/instance.lock'), 'utf8'), '{"id":"live"}', 'the instance lock stays');
+  assert.equal(fs.readFileSync(join(root, 'data/vaultkey-0123456789abcdef.key'), 'utf8'), 'key bytes');
+
+  const aside = b.list().find((e) => e.kind === 'before-restore')!;
+  assert.ok(aside, 'the replaced data is a before-restore backup');
+  assert.equal(aside.at, c.now(), 'dated by when it was taken');
+  assert.ok(q.lines.includes(`[backup] restored ${taken} (the data it replaced is in backups/${aside.name})`), q.lines.join('\n'));
+  const kept = contents(join(root, 'backups', aside.name), ['data', 'fixtures']);
+  for (const [k, v] of Object.entries(changed)) if (!k.startsWith('hooks/')) assert.equal(kept[k], v, `kept aside: ${k}`);
+  assert.ok(!Object.keys(kept).some((k) => OWN.test(k)));
+  assert.equal(b.finishPendingRestore(), null, 'done once');
+
+  // Restoring the copy aside brings the changed data back.
+  b.requestRestore(aside.name);
+  c.tick(2000);
+  b.finishPendingRestore();
+  const back = dataOf(root);
+  for (const [k, v] of Object.entries(changed)) assert.equal(back[k], v, k);
+});
+
+test('a marker naming a path, a missing backup or a damaged one restores nothing and is removed', () => {
+  const root = install();
+  const q = quiet();
+  const c = clock();
+  const b = createLocalBackups({ root, now: c.now, ...q });
+  const name = b.backupNow().name;
+  c.tick();
+  put(root, { 'data/db.json': '{"tests":[],"groups":[],"marker":"current"}' });
+  const current = dataOf(root);
+  // A folder outside the backups that looks like one.
+  put(root, { 'evil/data/db.json': '{"tests":[],"evil":true}' });
+
+  const cases: [unknown, RegExp][] = [
+    [{ name: '../evil' }, /^\[backup\] restore not done: backup evil is missing$/],
+    [{ name: `/etc/../../${name}/../..` }, /^\[backup\] restore not done: backup \.\. is missing|backup  is missing$/],
+    [{ name: 'gone' }, /^\[backup\] restore not done: backup gone is missing$/],
+    ['not json', /^\[backup\] restore not done: the restore request could not be read$/],
+  ];
+  const damaged: [string, () => void, RegExp][] = [
+    ['a link in the backup', () => fs.symlinkSync('/etc/passwd', join(root, 'backups', name, 'data', 'tests', 'link.json')), /is damaged: data\/tests\/link\.json is not a plain file or folder/],
+    ['an unreadable database', () => { fs.unlinkSync(join(root, 'backups', name, 'data', 'tests', 'link.json')); fs.writeFileSync(join(root, 'backups', name, 'data', 'db.json'), '{"tests":'); }, /is damaged: its data\/db\.json is not readable/],
+  ];
+  for (const [marker, re] of cases) {
+    fs.writeFileSync(join(root, 'restore-pending.json'), typeof marker === 'string' ? marker : JSON.stringify(marker));
+    q.lines.length = 0;
+    b.finishPendingRestore();
+    assert.ok(q.lines.some((l) => re.test(l)), `${JSON.stringify(marker)}: ${q.lines.join(' | ')}`);
+    assert.equal(b.pendingRestore(), false);
+    assert.deepEqual(dataOf(root), current);
+  }
+  for (const [label, spoil, re] of damaged) {
+    spoil();
+    fs.writeFileSync(join(root, 'restore-pending.json'), JSON.stringify({ name }));
+    q.lines.length = 0;
+    b.finishPendingRestore();
+    assert.ok(q.lines.some((l) => re.test(l)), `${label}: ${q.lines.join(' | ')}`);
+    assert.deepEqual(dataOf(root), current, label);
+    assert.equal(b.list().filter((e) => e.kind === 'before-restore').length, 0, `${label}: no copy aside left`);
+  }
+  assert.equal(JSON.parse(fs.readFileSync(join(root, 'evil/data/db.json'), 'utf8')).evil, true);
+});
+
+test('a restore failing at any one of its writes leaves the install as it was, or restored when the swap was done', () => {
+  const template = install();
+  const c = clock();
+  const b0 = createLocalBackups({ root: template, now: c.now, ...quiet() });
+  const name = b0.backupNow().name;
+  put(template, { 'data/db.json': '{"tests":[],"groups":[],"after":1}', 'data/tests/0a1b.json': '{"id":"T1","name":"edited"}', 'hooks/new.js': '1' });
+  const fresh = () => {
+    const root = fs.mkdtempSync(join(tmpdir(), 'vx-bk-fault-'));
+    fs.cpSync(template, root, { recursive: true });
+    const b = createLocalBackups({ root, now: c.now, ...quiet() });
+    b.requestRestore(name);
+    return { root, b, q: quiet() };
+  };
+  const original = dataOf(template);
+  const backupData = contents(join(template, 'backups', name), FOLDERS);
+
+  const probe = fresh();
+  const all = withFaults(probe.root, () => probe.b.finishPendingRestore());
+  assert.equal(all.error, undefined);
+  assert.ok(all.writes.length > 10, `writes: ${all.writes.length}`);
+  let restoredRuns = 0;
+  for (let k = 1; k <= all.writes.length; k++) {
+    const { root } = fresh();
+    const q = quiet();
+    const b = createLocalBackups({ root, now: c.now, ...q });
+    const run = withFaults(root, () => b.finishPendingRestore(), k);
+    assert.equal(run.error, undefined, `write ${k}: a restore never throws`);
+    const after = dataOf(root);
+    const restored = q.lines.some((l) => l.startsWith('[backup] restored '));
+    if (restored) {
+      restoredRuns += 1;
+      // The data folders hold exactly the backup (hooks: the backup's; the new hook went aside).
+      assert.deepEqual(after, backupData, `write ${k} (${run.writes[k - 1]}): restored`);
+    } else {
+      assert.deepEqual(after, original, `write ${k} (${run.writes[k - 1]}): as it was`);
+      assert.ok(q.lines.some((l) => l.startsWith('[backup] restore not done: ')), `write ${k}: says why`);
+      assert.deepEqual(b.list().map((e) => e.name), [name], `write ${k}: no copy aside left`);
+    }
+    // The next start finds nothing half done: it changes nothing, or (when the request could not
+    // be removed, so nothing was done) it restores then.
+    const asked = fs.existsSync(join(root, 'restore-pending.json'));
+    assert.ok(!asked || !restored, `write ${k}: a restore done removed its request`);
+    createLocalBackups({ root, now: c.now, ...quiet() }).finishAtStart();
+    assert.deepEqual(dataOf(root), asked ? backupData : after, `write ${k}: the next start agrees`);
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+  assert.ok(restoredRuns >= 1 && restoredRuns < all.writes.length, `restored in ${restoredRuns} of ${all.writes.length}`);
+});
+
+test('a restore whose process is killed mid-swap is undone at the next start', () => {
+  const root = install();
+  const c = clock();
+  const b = createLocalBackups({ root, now: c.now, ...quiet() });
+  const name = b.backupNow().name;
+  put(root, { 'data/db.json': '{"tests":[],"groups":[],"after":1}', 'data/tests/ffff.json': '{"id":"T9"}' });
+  const before = dataOf(root);
+  b.requestRestore(name);
+  // The child renames a few entries of the swap, then dies without a word.
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'test/fixtures/restore-killed.ts', root, '4'], { cwd: ROOT, encoding: 'utf8' });
+  assert.equal(r.status, 9, r.stderr);
+  assert.ok(fs.existsSync(join(root, 'swap-journal.json')), 'the journal of the swap is left');
+  assert.notDeepEqual(dataOf(root), before, 'the folders are half swapped');
+  const q = quiet();
+  createLocalBackups({ root, now: c.now, ...q }).finishAtStart();
+  assert.deepEqual(dataOf(root), before);
+  assert.ok(q.lines.some((l) => /^\[backup\] a swap of folders cut short at the last exit was undone \(\d+ move\(s\)\)$/.test(l)), q.lines.join('\n'));
+  assert.equal(fs.existsSync(join(root, 'swap-journal.json')), false);
+  assert.equal(fs.existsSync(join(root, 'restore-pending.json')), false, 'a restore cut short is not tried again');
+});
+
+test('the daily check takes an automatic backup when the newest manual or automatic one is over a day old', () => {
+  const root = install();
+  const c = clock();
+  const q = quiet();
+  const b = createLocalBackups({ root, now: c.now, ...q });
+  const first = b.dailyCheck();
+  assert.ok(first && first.name.endsWith('_auto'));
+  assert.ok(q.lines.includes(`[backup] daily backup ${first.name}`));
+  c.tick(DAY_MS - 60_000);
+  assert.equal(b.dailyCheck(), null, 'a backup younger than a day');
+  // Two days on, a before-restore copy of a minute ago does not count.
+  c.tick(DAY_MS + 60_000);
+  fs.cpSync(join(root, 'backups', first.name), join(root, 'backups', `${timeName(c.now())}_before-restore`), { recursive: true });
+  const t = new Date(c.now() - 60_000);
+  fs.utimesSync(join(root, 'backups', `${timeName(c.now())}_before-restore`, 'data/db.json'), t, t);
+  // Backups take their time from the file system, so date the first one two days back.
+  const old = new Date(c.now() - 2 * DAY_MS);
+  fs.utimesSync(join(root, 'backups', first.name, 'data/db.json'), old, old);
+  assert.ok(b.dailyCheck()?.name.endsWith('_auto'));
+
+  // A failure is logged and the timer goes on.
+  const broken = createLocalBackups({ root: join(root, 'data', 'db.json', 'nowhere'), now: c.now, ...q });
+  q.lines.length = 0;
+  assert.equal(broken.dailyCheck(), null);
+  assert.ok(q.lines.some((l) => l.startsWith('[backup] daily backup failed: ')), q.lines.join('\n'));
+
+  // VX_NO_BACKUP set to anything, "0" too, leaves the timer off; the routes are still there.
+  const fakeApp = { get: () => {}, post: () => {} } as never;
+  for (const [value, starts] of [[undefined, true], ['0', false], ['1', false]] as const) {
+    let started = 0;
+    const saved = process.env.VX_NO_BACKUP;
+    if (value === undefined) delete process.env.VX_NO_BACKUP; else process.env.VX_NO_BACKUP = value;
+    try {
+      register(fakeApp, { bodyObject: () => ({}) }, { ...b, startDaily: () => { started += 1; } });
+    } finally {
+      if (saved === undefined) delete process.env.VX_NO_BACKUP; else process.env.VX_NO_BACKUP = saved;
+    }
+    assert.equal(started, starts ? 1 : 0, `VX_NO_BACKUP=${value}`);
+  }
+});
+
+test('through the server: back up, change, ask for a restore, restart: the data is as it was, and what it replaced is kept', async () => {
+  const { startTestServer, call } = await import('./helpers/server.ts');
+  const dataDir = fs.mkdtempSync(join(tmpdir(), 'vx-bk-srv-'));
+  const vaultDir = fs.mkdtempSync(join(tmpdir(), 'vx-bk-srvv-'));
+  const names = async (base: string) => {
+    const r = await call(base, 'GET', '/api/tests');
+    return (Array.isArray(r.body) ? r.body : r.body.tests).map((t: { name: string }) => t.name).sort();
+  };
+  let s = await startTestServer({ env: { VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir } });
+  let restoredFrom = '';
+  try {
+    const t1 = await call(s.base, 'POST', '/api/tests', { name: 'Before the backup', steps: [] });
+    assert.equal(t1.status, 200);
+    const backup = await call(s.base, 'POST', '/api/w/backup');
+    assert.equal(backup.status, 200);
+    assert.equal(backup.body.ok, true);
+    restoredFrom = backup.body.backup.name;
+    assert.deepEqual(backup.body.backups.map((b: { name: string }) => b.name), [restoredFrom]);
+    await call(s.base, 'POST', '/api/tests', { name: 'After the backup', steps: [] });
+    assert.deepEqual(await names(s.base), ['After the backup', 'Before the backup']);
+    const refused = await call(s.base, 'POST', '/api/w/restore', { name: '../' + restoredFrom });
+    assert.deepEqual(refused.body, { ok: false, error: `There is no backup called ../${restoredFrom}` });
+    const asked = await call(s.base, 'POST', '/api/w/restore', { name: restoredFrom });
+    assert.equal(asked.status, 200);
+    assert.equal(asked.body.restartNeeded, true);
+    const local = await call(s.base, 'GET', '/api/w/local');
+    assert.equal(local.body.pendingRestore, true);
+    assert.equal(local.body.dataDir, dataDir);
+    assert.equal(local.body.port, null, 'the server was given no PORT');
+    assert.deepEqual(await names(s.base), ['After the backup', 'Before the backup'], 'nothing changes before the restart');
+  } finally {
+    await s.close();
+  }
+  s = await startTestServer({ env: { VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir } });
+  let aside = '';
+  try {
+    assert.deepEqual(await names(s.base), ['Before the backup']);
+    assert.match(s.output(), new RegExp(`\\[backup\\] restored ${restoredFrom} \\(the data it replaced is in backups/\\S+_before-restore\\)`));
+    const local = await call(s.base, 'GET', '/api/w/local');
+    assert.equal(local.body.pendingRestore, false);
+    aside = local.body.backups.find((b: { kind: string }) => b.kind === 'before-restore').name;
+    await call(s.base, 'POST', '/api/w/restore', { name: aside });
+  } finally {
+    await s.close();
+  }
+  // With the instance lock the restore waits until this copy holds the data folder, then is done.
+  s = await startTestServer({ env: { VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir, VX_INSTANCE_LOCK: '1' } });
+  try {
+    for (let i = 0; i < 100 && (await call(s.base, 'GET', '/healthz')).text !== 'ok\n'; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(await names(s.base), ['After the backup', 'Before the backup'], 'the kept data came back');
+    assert.ok(s.output().indexOf('[instance] holding the data folder') > s.output().indexOf(`[backup] restored ${aside}`));
+  } finally {
+    await s.close();
+  }
+});
