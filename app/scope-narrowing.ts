@@ -98,7 +98,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   value: 'a generated sample value (it reads no record)',
   chosen: "the caller's own picked avatar", avatars: "the program's own avatar set, which names no project",
   type: "the type of the caller's own uploaded picture", bytes: "the size of the caller's own uploaded picture",
-  result: 'the outcome of a connector check or send, for platform administrators only',
+  result: 'the outcome of a connector check or send, or what an import of a whole install did, for platform administrators only',
   items: 'the entries of a connector pick list, for platform administrators only',
   connectors: 'connector settings, for platform administrators only', ci: 'Run-from-CI settings, for platform administrators only',
   token: 'a Run-from-CI token just made, for platform administrators only',
@@ -115,7 +115,6 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   pendingRestore: 'install-wide fact, for platform administrators only', restartNeeded: 'a flag',
   protected: 'the names of the kinds Clear data never touches',
   plan: 'the preview of an import of a whole install, for platform administrators only',
-  result: 'what an import of a whole install did, for platform administrators only',
   busy: 'what runs on this server now, part of a refusal (platform administrators only)',
   // An answer that is one record itself: its fields, on a record the gate checked by its own lookup
   // (or the caller just wrote).
