@@ -37,7 +37,13 @@ export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'edit
 // Several builds may run at once (test files build before they serve the page): every file is
 // written whole under a temporary name and then renamed into place, so a reader, or another
 // build joining the page, never sees a file half written.
+// A file whose contents did not change is left as it is, so its validator stays the same and a
+// page that asked before is answered 304.
 function writeWhole(file, contents) {
+  try {
+    const old = readFileSync(file);
+    if (old.equals(Buffer.isBuffer(contents) ? contents : Buffer.from(contents))) return;
+  } catch { /* not there yet */ }
   const tmp = `${file}.${process.pid}.tmp`;
   writeFileSync(tmp, contents);
   renameSync(tmp, file);
