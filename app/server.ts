@@ -70,6 +70,7 @@ import { sendAppMail } from './failure-email.ts';
 import * as wLocalRoutes from './w-local.ts';
 import * as saveSessionRoutes from './save-session.ts';
 import * as livePageRoutes from './live-page-routes.ts';
+import * as paramTraceRoutes from './param-trace-routes.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -288,6 +289,7 @@ const ROUTE_MODULES: RouteModule[] = [
   wLocalRoutes,
   saveSessionRoutes,
   livePageRoutes,
+  paramTraceRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.

@@ -27,10 +27,10 @@ export const PAGE_SCRIPTS = {
     'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec',
     'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',
     'live-updates', 'project-settings', 'settings-view', 'dashboard', 'dash-charts', 'heals',
-    'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue', 'shell-boot'],
+    'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue', 'suites', 'schedules', 'group-editor', 'group-library', 'shell-boot'],
   'vx-tail': ['shell-tail'],
 };
-export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert', 'review', 'drawer'] };
+export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert', 'review', 'drawer', 'suites', 'groups'] };
 
 // Each module keeps its own try block, as it had its own script element: one that throws is
 // reported to the page's error traps and the modules after it still run.
