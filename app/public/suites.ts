@@ -132,8 +132,8 @@ function _webhookSection(): string {
     const sid = escJs(id);
     const url = path ? base + path : '';
     const body = path
-      ? `<div class="wh-line"><code class="wh-url">${escHtml(url)}</code><button type="button" class="btn ghost sm" title="Copy URL" onclick="_copyWebhook('${sid}', false)">Copy</button></div>
-        <div class="wh-line"><code class="wh-url">curl -X POST ${escHtml(url)}</code><button type="button" class="btn ghost sm" title="Copy curl command" onclick="_copyWebhook('${sid}', true)">Copy</button>
+      ? `<div class="wh-line"><code class="wh-url">${escHtml(url)}</code><button type="button" class="btn ghost sm" title="Copy URL" aria-label="Copy URL" onclick="_copyWebhook('${sid}', false)">Copy</button></div>
+        <div class="wh-line"><code class="wh-url">curl -X POST ${escHtml(url)}</code><button type="button" class="btn ghost sm" title="Copy curl command" aria-label="Copy curl command" onclick="_copyWebhook('${sid}', true)">Copy</button>
         <button type="button" class="btn ghost sm" title="Make a new key: the address shown now stops working" onclick="rotateSuiteWebhook('${sid}')">New key</button></div>`
       : `<div class="wh-line"><code class="wh-url muted">${escHtml(base)}/api/webhook/suite/${escHtml(id)}?key=…</code>
         <button type="button" class="btn ghost sm" title="Show the address with this suite's key" onclick="revealSuiteWebhook('${sid}')">Reveal address</button></div>`;
