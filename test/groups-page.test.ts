@@ -218,6 +218,22 @@ test('a shared group used by two tests gets a recorded step with a new parameter
     await saveVersion(page);
     assert.deepEqual((await ok('GET', '/api/tests/T-a')).steps[1].params, { user: 'ann', note: 'hello ann' });
 
+    // ▶ on sub-step 2 runs the test from its call of the group, the group starting at sub-step 2;
+    // the cards are marked in place as the run reaches them.
+    await openGroupFromTest(page, 'Sign in');
+    sent.length = 0;
+    const bodies: Rec[] = [];
+    page.on('request', (r) => { if (r.url().endsWith('/api/tests/T-a/replay')) bodies.push(JSON.parse(r.postData() || '{}')); });
+    await page.getByRole('listitem', { name: 'Group step 2: Type into "Note"' }).getByRole('button', { name: /^Run from this step/ }).click();
+    await waitToast(page, /^Playing test from group "Sign in" step 2\. Browser will open and execute the test\.$/);
+    await page.waitForSelector('.gstep-tile[data-sub-index="2"].ran-pass', { timeout: 30000 });
+    assert.deepEqual([bodies[0].startFrom, bodies[0].startFromSub], [2, 1]);
+    for (let i = 0; i < 40 && !sent.length; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(sent, [{ user: '', note: 'hello ann' }], 'sub-step 1 did not run');
+    assert.equal(await page.locator('.gstep-tile[data-sub-index="1"]').evaluate((e) => e.classList.contains('ran-pass')), true);
+    assert.equal(await page.locator('.gstep-tile[data-sub-index="0"]').evaluate((e) => [...e.classList].some((c) => c.startsWith('ran-'))), false);
+    await page.keyboard.press('Escape');
+
     // The other test sets its own value in Call parameters.
     await openTestNamed(page, 'Bob signs in');
     await page.locator('.group-tile', { hasText: 'Sign in' }).getByRole('button', { name: /^Call parameters/ }).click();

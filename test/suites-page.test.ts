@@ -52,7 +52,7 @@ async function open(): Promise<Page> {
   page.setDefaultTimeout(15000);
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === 3);
+  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length >= 3);
   return page;
 }
 const rail = (page: Page, label: string) => page.locator('#rail .rail-row', { hasText: label }).click();
@@ -287,5 +287,74 @@ test('the schedule dialogs: refusals, the defaults sent, retries of 0 kept, the 
     await page.locator('#uiDlg').getByRole('button', { name: 'Delete schedule' }).click();
     await waitToast(page, /^Schedule deleted$/);
     assert.equal((await api('GET', '/api/schedules?projectId=P-1')).schedules.some((s: Rec) => s.id === 'SC-zero'), false);
+  } finally { await page.close(); }
+});
+
+test('names of suites, schedules, groups and tests are shown as text everywhere these views draw them', async () => {
+  const evil = `<img src=x onerror="window.__pwned=1">'\\"</script>`;
+  await api('POST', '/api/tests', { id: 'T-evil', name: evil, projectId: 'P-1', steps: [{ n: 1, type: 'call-group', groupId: 'G-evil', params: {} }] });
+  await api('POST', '/api/groups', { id: 'G-evil', name: evil, projectIds: null, steps: [{ n: 1, type: 'click', label: evil, target: evil }] });
+  await api('POST', '/api/suites', { id: 'S-evil', name: evil, description: evil, projectId: 'P-1', testIds: ['T-evil', 'T-gone'] });
+  await api('POST', '/api/schedules', { id: 'SC-evil', name: evil, suiteIds: ['S-evil'], suiteId: 'S-evil', projectId: 'P-1', time: '09:00', days: [], enabled: true, emailRecipients: [evil] });
+  const page = await ctx.newPage();
+  try {
+    page.on('dialog', (d) => { void d.dismiss(); });
+    await page.goto(srv.url + '/');
+    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === 4);
+    await rail(page, 'Suites');
+    const srow = page.locator('.su-row[data-suite="S-evil"]');
+    await srow.waitFor();
+    assert.ok((await srow.textContent() || '').includes(evil));
+    assert.match(await srow.textContent() || '', /⚠ 1 test missing/);
+    await srow.getByRole('button', { name: 'Edit' }).click();
+    assert.equal(await page.getByLabel('Suite name').inputValue(), evil);
+    await page.keyboard.press('Escape');
+    await rail(page, 'Schedules');
+    await page.locator('.sch-row[data-id="SC-evil"]').click();
+    await page.locator('.sch-panel', { hasText: evil }).waitFor();
+    assert.ok((await page.locator('.sch-panel').textContent() || '').includes('Every day · 09:00'), 'no days listed reads as every day');
+    await page.locator('.sch-row[data-id="SC-evil"]').getByRole('button', { name: 'History' }).click();
+    assert.equal(await page.locator('#modal h3').textContent(), 'Run history — ' + evil);
+    await page.keyboard.press('Escape');
+    await rail(page, 'Shared groups');
+    await page.locator('.lib-row[data-id="G-evil"]').click();
+    await page.locator('.lib-panel h3', { hasText: evil }).waitFor();
+    await page.locator('.lib-panel').getByRole('button', { name: 'Edit group' }).click();
+    await page.waitForSelector('#gedit .gstep-tile');
+    assert.equal(await page.locator('#gedit h1').textContent(), evil);
+    assert.equal(await page.getByRole('listitem', { name: 'Group step 1: ' + evil }).count(), 1);
+    await page.getByRole('listitem', { name: 'Group step 1: ' + evil }).getByRole('button', { name: 'Edit this step' }).click();
+    assert.equal(await page.getByLabel('Target / Detail').inputValue(), evil);
+    assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined, 'no markup of a name ran');
+    assert.equal(await page.locator('#view img, #modal img').count(), 0);
+  } finally { await page.close(); }
+});
+
+test('execution updates: one list reload however often Live runs draws; an update puts a new execution first and keeps the rest of one it knows', async () => {
+  const page = await open();
+  try {
+    await page.clock.install();
+    await rail(page, 'Live runs');
+    const asked: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/executions?')) asked.push(r.url()); });
+    await page.evaluate(() => { for (let i = 0; i < 10; i++) (globalThis as any).viewLiveExecutions(); });
+    await page.clock.runFor(1900);
+    assert.equal(asked.length, 0, 'nothing reloads before 2 s');
+    await page.clock.runFor(200);
+    await page.waitForFunction(() => true);
+    for (let i = 0; i < 20 && asked.length < 2; i++) await page.waitForTimeout(50);
+    assert.equal(asked.length, 2, 'one reload: the running and the finished list, once');
+    const order = await page.evaluate(() => {
+      const g = globalThis as any;
+      g.STATE._executionHistory = [{ id: 'exec-a', suiteName: 'A', status: 'running', completedTests: 1 }, { id: 'exec-b', suiteName: 'B', status: 'completed' }];
+      g.STATE._execFull['exec-b'] = { id: 'exec-b', logs: [] };
+      g._applyExecutionUpdate({ id: 'exec-new', suiteName: 'New', status: 'running' });
+      g._applyExecutionUpdate({ id: 'exec-a', completedTests: 2 });
+      g._applyExecutionUpdate({ id: 'exec-b', rerunResults: {} });
+      return { ids: g.STATE._executionHistory.map((e: any) => e.id), a: g.STATE._executionHistory[1], full: !!g.STATE._execFull['exec-b'] };
+    });
+    assert.deepEqual(order.ids, ['exec-new', 'exec-a', 'exec-b']);
+    assert.deepEqual(order.a, { id: 'exec-a', suiteName: 'A', status: 'running', completedTests: 2 });
+    assert.equal(order.full, false, 'a re-run folded in makes the next opening fetch the full record again');
   } finally { await page.close(); }
 });
