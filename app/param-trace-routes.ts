@@ -12,6 +12,7 @@ import type { RouteDeps } from './server.ts';
 import { peek, type DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
 import { hookPath } from './runner-shared.ts';
+import { listTests, getTest } from './store-tests.ts';
 import { groupUsage, paramGraphEntry, hookExportNames, type GraphEntry } from './param-trace.ts';
 
 const firstLine = (e: unknown): string => String((e as Error)?.message ?? '').split('\n')[0];
@@ -35,7 +36,10 @@ export function register(app: Express, _deps: RouteDeps): void {
   app.get('/api/groups-usage', (req: Request, res: Response) => {
     try {
       const db = peek();
-      const tests = listOf(db.tests);
+      // A test's list row names the shared groups it calls, its local groups included.
+      const tests = listTests(null).filter(isObj).map((t) => ({
+        ...t, steps: (Array.isArray(t.calls) ? t.calls : []).map((groupId: unknown) => ({ type: 'call-group', groupId })),
+      }));
       const seen = visibleIds(req, tests);
       const groups = (req.vxNarrow ?? (<T>(x: T[]) => x))(listOf(db.groups), 'projectIds');
       res.json(groupUsage(tests, groups, listOf(db.projects), (t) => seen.has(t.id)));
@@ -48,15 +52,17 @@ export function register(app: Express, _deps: RouteDeps): void {
   app.get('/api/params/graph', (req: Request, res: Response) => {
     try {
       const db = peek();
-      const tests = listOf(db.tests);
-      const seen = visibleIds(req, tests);
+      const rows = listTests(null).filter(isObj);
+      const seen = visibleIds(req, rows);
       const groups = listOf(db.groups);
       const groupOf = (id: string) => groups.find((g) => g.id === id) ?? null;
       const base = [...new Set([...namesOf(db.globalVars), ...namesOf(db.testData)])];
       const out: Record<string, GraphEntry> = {};
-      for (const t of tests) {
-        if (!seen.has(t.id) || typeof t.id !== 'string') continue;
-        Object.defineProperty(out, t.id, { value: paramGraphEntry(t, groupOf, base, hookNames(t)), enumerable: true, writable: true, configurable: true });
+      for (const row of rows) {
+        if (!seen.has(row.id) || typeof row.id !== 'string') continue;
+        const t = getTest(row.id, { history: false });
+        if (!t) continue;
+        Object.defineProperty(out, row.id, { value: paramGraphEntry(t, groupOf, base, hookNames(t)), enumerable: true, writable: true, configurable: true });
       }
       res.json({ ok: true, tests: out });
     } catch (e) {

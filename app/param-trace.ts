@@ -20,6 +20,7 @@ export interface GroupUsage {
   usage: Record<string, GroupUse>;
   duplicateNames: Record<string, number>;
   nearDuplicates: Record<string, string[]>;
+  /** The tests the caller may see. */
   testCount: number;
 }
 
@@ -124,7 +125,7 @@ export function groupUsage(tests: DbRecord[], groups: DbRecord[], projects: DbRe
       if (names.length) put(nearDuplicates, g.id, names);
     }
   }
-  return { ok: true, usage, duplicateNames, nearDuplicates, testCount: ts.length };
+  return { ok: true, usage, duplicateNames, nearDuplicates, testCount: ts.filter(visible).length };
 }
 
 // ---------------------------------------------------------------------------------------------

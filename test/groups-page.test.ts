@@ -232,7 +232,10 @@ test('a shared group used by two tests gets a recorded step with a new parameter
     assert.deepEqual(sent, [{ user: '', note: 'hello ann' }], 'sub-step 1 did not run');
     assert.equal(await page.locator('.gstep-tile[data-sub-index="1"]').evaluate((e) => e.classList.contains('ran-pass')), true);
     assert.equal(await page.locator('.gstep-tile[data-sub-index="0"]').evaluate((e) => [...e.classList].some((c) => c.startsWith('ran-'))), false);
+    await page.locator('#scrim.open #modal', { hasText: 'Run result' }).waitFor({ timeout: 30000 });
     await page.keyboard.press('Escape');
+    await page.locator('#scrim.open').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+    await page.waitForFunction(() => !document.querySelector('#scrim.open'));
 
     // The other test sets its own value in Call parameters.
     await openTestNamed(page, 'Bob signs in');

@@ -29,7 +29,7 @@ test('group usage: direct, through other groups and local groups, across project
     { id: 'T-4', name: 'Loose', steps: [callOf('G-missing')] },
   ];
   const u = groupUsage(tests, groups, [{ id: 'P-a', name: 'Shop' }, { id: 'P-b', name: 'Back office' }], (t) => t.projectId !== 'P-b');
-  assert.equal(u.testCount, 4);
+  assert.equal(u.testCount, 3, 'the tests the caller sees');
   assert.deepEqual(u.usage['G-pay'].direct.map((e) => e.name), ['Checkout'], 'one entry per test, however often it calls');
   assert.deepEqual(u.usage['G-pay'].indirect.map((e) => [e.name, e.viaGroup]), [['Refund', '3DS']]);
   assert.deepEqual(u.usage['G-card'].indirect.map((e) => [e.name, e.viaGroup]), [['Checkout', 'Pay']]);

@@ -310,6 +310,12 @@ export function callsGroup(steps: unknown, id: string): boolean {
   return Array.isArray(steps) && steps.some((s) => s && s.type === 'call-group' && s.groupId === id);
 }
 
+/** Whether a test calls the group: from its steps when the page holds them, else from its list row's `calls`. */
+export function testCallsGroup(t: Rec | null | undefined, id: string): boolean {
+  if (!t) return false;
+  return Array.isArray(t.steps) ? callsGroup(t.steps, id) : Array.isArray(t.calls) && t.calls.includes(id);
+}
+
 // ---------------------------------------------------------------- library
 
 export interface LibView { search: string; filter: string; sort: string }

@@ -15,7 +15,7 @@ import { withScheme } from './_url-rules.ts';
 import {
   groupSubSecretParam, groupStepParamName, paramiseGroupStep as convertStep, _applySelectOption, declare, ensureParams, isDeclared,
   pruneDeclarations, _jsParamIsPerTest, makeRowPerTest, savedJsParams, customJsTexts, moveTarget, moveOrder, remapIndexes,
-  callsGroup, PARAM_NAME_RE, _slugParam, _groupRefNames,
+  testCallsGroup, PARAM_NAME_RE, _slugParam, _groupRefNames,
 } from './_group-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
@@ -59,11 +59,11 @@ function _firstCall(id: string): any {
 }
 /** Tests of the page's list (other than `except`) whose steps call the group. */
 function _callers(id: string, except?: string): number {
-  return (S().tests || []).filter((t: any) => t && t.id !== except && callsGroup(t.steps, id)).length;
+  return (S().tests || []).filter((t: any) => t && t.id !== except && testCallsGroup(t, id)).length;
 }
 function _usage(id: string): any[] {
   const u = call('getGroupUsageStats', id);
-  return Array.isArray(u) ? u : (S().tests || []).filter((t: any) => t && callsGroup(t.steps, id));
+  return Array.isArray(u) ? u : (S().tests || []).filter((t: any) => t && testCallsGroup(t, id));
 }
 
 // ---------------------------------------------------------------- the view
@@ -144,8 +144,8 @@ function _insertMenu(g: any): string {
   const ins = fn('openGroupInsertStepDialog')
     ? '<div class="menu-h">Insert step</div>' + kinds.map(([b, l, k]) => `<button type="button" role="menuitem" onclick="closeGroupStepMenu('${gid}');openGroupInsertPositionDialog('${gid}','${k}')"><b class="g-mb">${b}</b> ${l}</button>`).join('')
     : '';
-  return `<span class="g-menu-wrap"><button type="button" class="btn ghost sm" aria-haspopup="menu" aria-expanded="false" id="gstepMenuBtn_${escHtml(g.id)}" onclick="openGroupStepMenu('${gid}')">${icon('plus')} Insert step ${icon('chevd')}</button>
-    <div class="pop-menu g-menu" role="menu" id="gstepMenu_${escHtml(g.id)}" hidden>${rec}${ins}</div></span>`;
+  return `<span class="g-menu-wrap"><button type="button" class="btn ghost sm" aria-haspopup="menu" onclick="openGroupStepMenu('${gid}')">${icon('plus')} Insert step ${icon('chevd')}</button>
+    <div class="pop-menu g-menu" role="menu" id="groupStepMenu_${escHtml(g.id)}" hidden>${rec}${ins}</div></span>`;
 }
 
 function _drawGroupEditor(g: any): void {
@@ -185,29 +185,9 @@ export function _gCardOpen(gid: string, i: number): void {
   selectGroupSubStep(gid, i);
 }
 
-export function openGroupStepMenu(gid: string): void {
-  const m = el('gstepMenu_' + gid);
-  if (!m) return;
-  if (!m.hidden) { closeGroupStepMenu(gid); return; }
-  m.hidden = false;
-  el('gstepMenuBtn_' + gid)?.setAttribute('aria-expanded', 'true');
-  (m.querySelector('button') as HTMLElement | null)?.focus();
-  const away = (e: Event) => {
-    if (e.type === 'keydown' && (e as KeyboardEvent).key !== 'Escape') return;
-    if (e.type === 'mousedown' && m.contains(e.target as Node)) return;
-    closeGroupStepMenu(gid);
-    if (e.type === 'keydown') el('gstepMenuBtn_' + gid)?.focus();
-  };
-  (m as any)._away = away;
-  setTimeout(() => { document.addEventListener('mousedown', away, true); document.addEventListener('keydown', away, true); }, 0);
-}
-export function closeGroupStepMenu(gid: string): void {
-  const m = el('gstepMenu_' + gid);
-  if (!m) return;
-  m.hidden = true;
-  el('gstepMenuBtn_' + gid)?.setAttribute('aria-expanded', 'false');
-  const away = (m as any)._away;
-  if (away) { document.removeEventListener('mousedown', away, true); document.removeEventListener('keydown', away, true); (m as any)._away = null; }
+/** The rename dialog opened from the test editor's "Shared groups in this test" dialog, which it replaces. */
+export function openRenameGroupModalAndClose(id: string, name: string): void {
+  call('openRenameGroupModal', id, name);
 }
 
 // ---------------------------------------------------------------- moving sub-steps

@@ -5,7 +5,7 @@
 // sub-step of a group, and the values a test passes to a group it calls ("Call parameters").
 import { escHtml, escJs } from './page-util.ts';
 import { stepAbbr, groupParamNames } from './_editor-rules.ts';
-import { callStepFor, callsGroup, declValue, libraryList, _groupRefNames } from './_group-rules.ts';
+import { callStepFor, testCallsGroup, declValue, libraryList, _groupRefNames } from './_group-rules.ts';
 import { G, S, fn, call, toast } from './_page-glue.ts';
 
 const el = (id: string): any => document.getElementById(id);
@@ -43,7 +43,7 @@ const _entry = (id: string): any => {
 export function getGroupUsageStats(id: string): any[] {
   const e = _entry(id);
   if (e) return [...(e.direct || []), ...(e.indirect || [])];
-  return (S().tests || []).filter((t: any) => t && callsGroup(t.steps, id)).map((t: any) => ({ id: t.id, name: t.name, projectId: t.projectId ?? null, projectName: S().project }));
+  return (S().tests || []).filter((t: any) => t && testCallsGroup(t, id)).map((t: any) => ({ id: t.id, name: t.name, projectId: t.projectId ?? null, projectName: S().project }));
 }
 /** How many tests use a group, those the caller may not see included. */
 function useCount(id: string): number {
@@ -306,22 +306,6 @@ export async function insertGroupIntoTest(id: string): Promise<void> {
   await _append(g, {});
   toast('Added ' + String(g.name || id) + ' to ' + String(_open().name || ''), 'pass');
   if (S().view === 'library') await viewGroupLibrary();
-}
-
-/** "Where to insert?" for a new sub-step of a group, before the insert dialog of the test editor. */
-export function openGroupInsertPositionDialog(id: string, kind: string): void {
-  const g = grp(id);
-  if (!g || !Array.isArray(g.steps)) return;
-  G.openModal(`<div class="modal-h">${icon('layers')}<h3>Where to insert?</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
-    <div class="modal-b"><label class="fld"><span>Position</span><select id="gis_position" autofocus><option value="at-end" selected>At the end</option>
-      ${g.steps.map((_: any, i: number) => `<option value="after-${i}">After step ${i + 1}</option>`).join('')}</select></label></div>
-    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button>
-      <button type="button" class="btn" onclick="_gisNext('${escJs(id)}','${escJs(kind)}')">Next</button></div>`);
-}
-export function _gisNext(id: string, kind: string): void {
-  const pos = String((el('gis_position') as HTMLSelectElement | null)?.value || 'at-end');
-  G.closeModal();
-  call('openGroupInsertStepDialog', id, kind, pos);
 }
 
 // ---------------------------------------------------------------- the values a test gives a group
