@@ -34,6 +34,19 @@ export function groupSubSecretParam(sub: Rec | null | undefined): string | null 
   return m ? m[1] : null;
 }
 
+/**
+ * A secret sub-step names no vault secret: its key becomes the parameter it is bound to (else
+ * "password"), which the group declares and each calling test fills with a vault secret's name.
+ */
+export function bindSecretParam(group: Rec, step: Rec): string {
+  const name = groupSubSecretParam(step) || 'password';
+  step.vaultRef = null;
+  step.secretName = null;
+  step.secretKey = '{{' + name + '}}';
+  declare(group, name);
+  return name;
+}
+
 /** The group's `parameters`, made an object when it is missing (older groups may hold a list or nothing). */
 export function ensureParams(group: Rec): Record<string, any> {
   if (!group.parameters || typeof group.parameters !== 'object' || Array.isArray(group.parameters)) {
@@ -128,14 +141,7 @@ export interface Conversion {
  */
 export function paramiseGroupStep(group: Rec, step: Rec, idx: number): Conversion | null {
   ensureParams(group);
-  if (step.secret) {
-    const name = groupSubSecretParam(step) || 'password';
-    step.vaultRef = null;
-    step.secretName = null;
-    step.secretKey = '{{' + name + '}}';
-    declare(group, name);
-    return { name, kind: 'secret' };
-  }
+  if (step.secret) return { name: bindSecretParam(group, step), kind: 'secret' };
   if (!stepSupportsParams(step)) return null;
   if (step.type === 'select' && isMulti(step)) {
     const names = _jsonListUi(step.selectLabel);

@@ -15,7 +15,7 @@ import { withScheme } from './_url-rules.ts';
 import {
   groupSubSecretParam, groupStepParamName, paramiseGroupStep as convertStep, _applySelectOption, declare, ensureParams, isDeclared,
   pruneDeclarations, _jsParamIsPerTest, makeRowPerTest, savedJsParams, customJsTexts, moveTarget, moveOrder, remapIndexes,
-  testCallsGroup, PARAM_NAME_RE, _slugParam, _groupRefNames,
+  testCallsGroup, bindSecretParam, PARAM_NAME_RE, _slugParam, _groupRefNames,
 } from './_group-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
@@ -397,13 +397,7 @@ export async function saveGroupSubStepChanges(gid: string, i: number): Promise<v
       declare(g, name);
     } else if (el('gsubValue')) s.value = (el('gsubValue') as HTMLInputElement).value;
   }
-  if (s.secret) {
-    const name = groupSubSecretParam(s) || 'password';
-    s.vaultRef = null;
-    s.secretName = null;
-    s.secretKey = '{{' + name + '}}';
-    declare(g, name);
-  }
+  if (s.secret) bindSecretParam(g, s);
   G.closeModal();
   const ok = await _groupSave(g);
   if (!ok) { toast('Could not save', 'fail'); return; }
