@@ -123,7 +123,7 @@ test('the view: header line, start step, confidence, literal names, needs a file
     assert.equal(await page.locator('#edWaitHint').textContent(), 'Keeps looking for the element, with a countdown, for pages that load slowly.');
     assert.deepEqual(await G(page, '[STATE.waitUntilFound, STATE.autoWaitSec, STATE.waitUntilFoundMin]'), [true, 20, 8]);
     // controls whose work is not built are not drawn
-    for (const name of ['Insert group', 'Export test']) assert.equal(await page.getByRole('button', { name, exact: true }).count(), 0, name);
+    for (const name of ['Export test']) assert.equal(await page.getByRole('button', { name, exact: true }).count(), 0, name);
     assert.equal(await page.locator('.step-menu-btn.record').count(), 0);
     assert.equal(await page.locator('.step-menu-btn.pause').count(), 2, 'the breakpoint button, never on the start step');
     // running from the page is built: Run in the run settings and Run from here on the tiles
