@@ -170,13 +170,36 @@ test('Alt+arrow moves a sub-step with one save and a warning asked once; Undo pu
     g = await stored('G-four');
     assert.deepEqual(g.steps.map((s: Rec) => s.label), ['Hover 1', 'Hover 3', 'Hover 2', 'Hover 4']);
 
+    // Two moves while the first save is still unanswered: the saves go one after another and the
+    // server ends with the order on screen.
+    let first = true;
+    const order: string[] = [];
+    await page.route('**/api/groups/G-four', async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      order.push('sent');
+      if (first) { first = false; await new Promise((r) => setTimeout(r, 700)); }
+      await route.continue();
+      order.push('answered');
+    });
+    await page.getByRole('listitem', { name: 'Group step 1: Hover 1' }).focus();
+    await page.keyboard.press('Alt+ArrowDown');
+    await page.keyboard.press('Alt+ArrowDown');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Group step 3: Hover 1');
+    await waitToast(page, /^Moved step 2 to 3/);
+    for (let i = 0; i < 40 && order.length < 4; i++) await page.waitForTimeout(50);
+    assert.deepEqual(order, ['sent', 'answered', 'sent', 'answered'], 'the second save waits for the first');
+    await page.unroute('**/api/groups/G-four');
+    g = await stored('G-four');
+    assert.deepEqual(g.steps.map((s: Rec) => s.label), ['Hover 3', 'Hover 2', 'Hover 1', 'Hover 4']);
+    assert.equal(await page.locator('#gedit h1 + .g-ver').textContent(), 'v' + g.version);
+
     // A breakpoint before sub-step 2, sent with the next manual run of the open test.
-    await page.getByRole('listitem', { name: 'Group step 2: Hover 3' }).getByRole('button', { name: /^Set breakpoint/ }).click();
+    await page.getByRole('listitem', { name: 'Group step 2: Hover 2' }).getByRole('button', { name: /^Set breakpoint/ }).click();
     await waitToast(page, /^Breakpoint set — the run will stop before group step 2 \(this session only\)$/);
-    assert.equal(await page.getByRole('listitem', { name: 'Group step 2: Hover 3' }).evaluate((e) => e.classList.contains('bp-set')), true);
+    assert.equal(await page.getByRole('listitem', { name: 'Group step 2: Hover 2' }).evaluate((e) => e.classList.contains('bp-set')), true);
     assert.deepEqual(await page.evaluate(() => (globalThis as any).STATE._breakpoints), { 2: { 1: true } });
     assert.equal(await page.evaluate(() => (globalThis as any)._dirty), false, 'a breakpoint does not mark the test changed');
-    await page.getByRole('listitem', { name: 'Group step 2: Hover 3' }).getByRole('button', { name: 'Remove breakpoint' }).click();
+    await page.getByRole('listitem', { name: 'Group step 2: Hover 2' }).getByRole('button', { name: 'Remove breakpoint' }).click();
     await waitToast(page, /^Breakpoint removed from group step 2$/);
     assert.deepEqual(await page.evaluate(() => (globalThis as any).STATE._breakpoints), {});
 

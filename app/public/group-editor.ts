@@ -163,8 +163,8 @@ function _drawGroupEditor(g: any): void {
   v.innerHTML = `<div id="gedit" class="gedit" data-group="${escHtml(g.id)}">
     <nav class="crumbs"><a href="#" onclick="go('tests');return false">${escHtml(S().project || 'Project')}</a> › <a href="#" onclick="go('tests');return false">Tests</a> ›
       <a href="#" onclick="_gBackToTest();return false">${escHtml((t && t.name) || 'Tests')}</a> › ${escHtml(g.name || g.id)}</nav>
-    <div class="vhead"><button type="button" class="btn ghost sm" onclick="_gBackToTest()">← Back to test</button><h1>${escHtml(g.name || g.id)}</h1><span class="tag">v${escHtml(ver)}</span></div>
-    <div class="g-warn" role="note"><span>Shared group: editing a step here changes it in ${reach} that use${n === 1 ? 's' : ''} it.</span><span class="spacer"></span><span class="muted">${plural(k, 'step', 'steps')} · v${escHtml(ver)}</span></div>
+    <div class="vhead"><button type="button" class="btn ghost sm" onclick="_gBackToTest()">← Back to test</button><h1>${escHtml(g.name || g.id)}</h1><span class="tag g-ver">v${escHtml(ver)}</span></div>
+    <div class="g-warn" role="note"><span>Shared group: editing a step here changes it in ${reach} that use${n === 1 ? 's' : ''} it.</span><span class="spacer"></span><span class="muted">${plural(k, 'step', 'steps')} · <span class="g-ver">v${escHtml(ver)}</span></span></div>
     ${params.length ? `<div class="g-params">Parameters: ${params.map((p) => `<span class="chip">${escHtml(p)}</span>`).join('')}</div>` : ''}
     <div class="g-tools"><button type="button" class="btn ghost sm" onclick="openGroupParametersModal('${gid}')">Parameters</button>
       <button type="button" class="btn ghost sm" onclick="saveGroupEditorChanges('${gid}')">Save group</button>
@@ -283,15 +283,22 @@ export function _applyGroupOrder(g: any, order: number[]): void {
   }
 }
 
+/**
+ * Stores a new order. The cards are drawn in it at once (a person moving a card twice in a row
+ * acts on what is on screen), then the group is saved; saves of one group go one after another.
+ */
 export async function _saveGroupOrder(g: any, message: string, undoId?: number): Promise<void> {
+  _redraw(g.id);
+  const f = S()._gFocusAfter;
+  if (f && f.groupId === g.id) {
+    S()._gFocusAfter = null;
+    (document.querySelector(`.gstep-tile[data-group="${CSS.escape(g.id)}"][data-idx="${Number(f.idx)}"]`) as HTMLElement | null)?.focus();
+  }
   const ok = await _groupSave(g);
   if (!ok) { toast('Could not save the group', 'fail'); return; }
-  _redraw(g.id);
-  if (S()._gFocusAfter && S()._gFocusAfter.groupId === g.id) {
-    const idx = S()._gFocusAfter.idx;
-    S()._gFocusAfter = null;
-    (document.querySelector(`.gstep-tile[data-group="${CSS.escape(g.id)}"][data-idx="${Number(idx)}"]`) as HTMLElement | null)?.focus();
-  }
+  // The stored version, in place: drawing the cards again would take the focus off the moved one.
+  const now = grp(g.id);
+  if (now && _shown(g.id)) document.querySelectorAll('#gedit .g-ver').forEach((e) => { e.textContent = 'v' + String(now.version || '1.0.0'); });
   if (undoId !== undefined) G._undoToast(message, undoId);
   else toast(message, 'pass');
 }
