@@ -334,16 +334,22 @@ test('execution updates: one list reload however often Live runs draws; an updat
   const page = await open();
   try {
     await page.clock.install();
-    await rail(page, 'Live runs');
     const asked: string[] = [];
     page.on('request', (r) => { if (r.url().includes('/api/executions?')) asked.push(r.url()); });
+    await rail(page, 'Live runs');
+    // The view's first draw may load the lists once by itself; what counts is what follows, on a paused clock.
+    await page.waitForTimeout(500);
+    await page.evaluate(() => (globalThis as any)._stopExecHistoryReload());
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const before = asked.length;
     await page.evaluate(() => { for (let i = 0; i < 10; i++) (globalThis as any).viewLiveExecutions(); });
     await page.clock.runFor(1900);
-    assert.equal(asked.length, 0, 'nothing reloads before 2 s');
+    await page.waitForTimeout(100);
+    assert.equal(asked.length, before, 'nothing reloads before 2 s');
     await page.clock.runFor(200);
-    await page.waitForFunction(() => true);
-    for (let i = 0; i < 20 && asked.length < 2; i++) await page.waitForTimeout(50);
-    assert.equal(asked.length, 2, 'one reload: the running and the finished list, once');
+    for (let i = 0; i < 20 && asked.length < before + 2; i++) await page.waitForTimeout(50);
+    await page.waitForTimeout(100);
+    assert.equal(asked.length, before + 2, 'one reload: the running and the finished list, once');
     const order = await page.evaluate(() => {
       const g = globalThis as any;
       g.STATE._executionHistory = [{ id: 'exec-a', suiteName: 'A', status: 'running', completedTests: 1 }, { id: 'exec-b', suiteName: 'B', status: 'completed' }];
