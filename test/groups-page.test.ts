@@ -311,6 +311,8 @@ test('recording into a group from the page puts the new steps in the group, not 
     assert.match(g.steps[1].label, /Other/);
     assert.ok(!g.steps.some((s: Rec) => s.type === 'navigate'), 'the opening of the page is not a step of the group');
     assert.equal(await page.locator('#gedit .gstep-tile').count(), 2);
+    for (let i = 0; i < 20 && (await ok('GET', '/record/status')).count > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal((await ok('GET', '/record/status')).count, 0, 'nothing is left for a reload to offer as a test recording');
     assert.deepEqual(await ok('GET', '/api/tests/T-d'), before, 'the test is not touched');
     assert.equal(await page.evaluate(() => JSON.stringify((globalThis as any).STATE.steps.map((s: any) => [s.n, s.type, s.groupId]))), working);
     assert.equal(await page.evaluate(() => (globalThis as any)._dirty), false);

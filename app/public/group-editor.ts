@@ -750,6 +750,8 @@ G._grpRecES = G._grpRecES || null;
 G._insertRecES = G._insertRecES || null;
 /** The address a new recording browser opened at: its opening is not a step of the group. */
 let _freshAt: string | null = null;
+/** The recording runs in a browser opened for it: the server keeps its events until told to forget them. */
+let _ownBrowser = false;
 let _grpList: any[] = [];
 let _grpTarget: string | null = null;
 let _insertSaving = false;
@@ -771,6 +773,13 @@ function _bar(html: string): HTMLElement {
   document.body.appendChild(b);
   return b;
 }
+/** Once the steps are in the group, the server's copy of the recording is dropped (a reload would offer it again). */
+function _forgetOwn(): void {
+  if (!_ownBrowser) return;
+  _ownBrowser = false;
+  fetch('/record/forget', { method: 'POST' }).catch(() => {});
+}
+
 /** The recording opened a browser of its own: its first event is the opening of the start address. */
 function _skipOpening(ev: any): boolean {
   if (_freshAt === null) return false;
@@ -827,6 +836,7 @@ async function _endInto(): Promise<void> {
   _freshAt = null;
   _closeES('_grpRecES');
   _removeBar();
+  _forgetOwn();
   const events = _grpList;
   _grpList = [];
   const g = gid ? grp(gid) : null;
@@ -906,6 +916,7 @@ export async function saveGroupInsertedSteps(): Promise<void> {
   _closeES('_insertRecES');
   _removeBar();
   _freshAt = null;
+  _forgetOwn();
   const events: any[] = S()._insertedSteps || [];
   S()._insertedSteps = null;
   const target = S()._recordingGroup;
@@ -927,7 +938,9 @@ export async function saveGroupInsertedSteps(): Promise<void> {
 
 export function cancelGroupInsertRec(): void {
   _closeES('_insertRecES');
-  fetch('/record/stop', { method: 'POST' }).catch(() => {});
+  const own = _ownBrowser;
+  _ownBrowser = false;
+  fetch('/record/stop', { method: 'POST' }).then(() => { if (own) return fetch('/record/forget', { method: 'POST' }); }).catch(() => {});
   _removeBar();
   _freshAt = null;
   S()._insertedSteps = null;
@@ -958,6 +971,7 @@ export async function _startFreshGroupRec(gid: string, after: number | null): Pr
   if (!/^https?:\/\/[^/]/i.test(url)) { toast('Enter a full address starting with http:// or https://', 'warn'); return; }
   G.closeModal();
   _freshAt = url;
+  _ownBrowser = true;
   if (after === null) _beginInto(gid);
   else {
     S()._recordingGroup = { groupId: gid, insertAfter: after };
@@ -977,6 +991,7 @@ export async function _startFreshGroupRec(gid: string, after: number | null): Pr
   }
   // Nothing was opened: put everything back as it was.
   _freshAt = null;
+  _ownBrowser = false;
   _closeES(after === null ? '_grpRecES' : '_insertRecES');
   _removeBar();
   _grpTarget = null;
