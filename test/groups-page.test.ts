@@ -260,12 +260,15 @@ test('a shared group used by two tests gets a recorded step with a new parameter
     await page.locator('#scrim.open').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
     await page.waitForFunction(() => !document.querySelector('#scrim.open'));
 
-    // The other test sets its own value in Call parameters.
+    // The other test sets its own value in Call parameters, in its call step's drawer.
     await openTestNamed(page, 'Bob signs in');
-    await page.locator('.group-tile', { hasText: 'Sign in' }).getByRole('button', { name: /^Call parameters/ }).click();
-    assert.match(await page.locator('#modal').textContent() || '', /1 parameter still needs a value — the group step will fail without it\./);
-    await page.getByLabel('Value of note').fill('hello bob');
-    await page.getByRole('button', { name: 'Set values' }).click();
+    await page.locator('.group-tile', { hasText: 'Sign in' }).click();
+    const drawer = page.locator('#stepPanel.sp-open');
+    assert.match(await drawer.textContent() || '', /1 parameter still needs a value — the group step will fail without it\./);
+    await drawer.getByLabel('Value of {{note}} for this test').fill('hello bob');
+    await drawer.getByLabel('Value of {{note}} for this test').press('Tab');
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).STATE.steps[1].params), { user: 'bob', note: 'hello bob' });
+    assert.doesNotMatch(await drawer.textContent() || '', /still needs a value/);
     await saveVersion(page);
     assert.deepEqual((await ok('GET', '/api/tests/T-b')).steps[1].params, { user: 'bob', note: 'hello bob' });
 
@@ -296,6 +299,20 @@ test('recording into a group from the page puts the new steps in the group, not 
     const before = await ok('GET', '/api/tests/T-d');
     const working = await page.evaluate(() => JSON.stringify((globalThis as any).STATE.steps.map((s: any) => [s.n, s.type, s.groupId])));
     await openGroupFromTest(page, 'Recorded into');
+    // A click on a card opens the sub-step in the step settings drawer.
+    await page.getByRole('listitem', { name: 'Group step 1: Hover 1' }).click();
+    await page.locator('#stepPanel.sp-open[data-kind="group"]').waitFor();
+    assert.equal(await page.locator('#stepPanel .sp-hd-sub').textContent(), 'group step 1');
+    await page.getByRole('button', { name: 'Close step settings' }).click();
+    // "Record new step" runs nothing first, as this server cannot record in a run's window: it
+    // offers the group's own browser straight away.
+    const replays: string[] = [];
+    page.on('request', (r) => { if (/\/replay$/.test(r.url())) replays.push(r.url()); });
+    await page.getByRole('button', { name: /Insert step/ }).click();
+    await page.getByRole('menuitem', { name: /Record new step/ }).click();
+    await page.locator('#modal', { hasText: 'Record into “Recorded into”' }).waitFor();
+    assert.deepEqual(replays, []);
+    await page.locator('#modal').getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Record into group' }).click();
     await page.getByLabel('Start address').fill(form);
     await page.getByRole('button', { name: 'Open browser and record' }).click();

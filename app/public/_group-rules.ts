@@ -5,28 +5,22 @@
 // uses, reordering, the call step a test gets, and the library's lists. No document or network.
 import { stepSupportsParams } from './step-types.ts';
 import { _multiLabel, _jsonListUi } from './cap-to-steps.ts';
+import { slugParam, groupRefNames } from './_drawer-rules.ts';
 
 type Rec = Record<string, any>;
 const own = (o: unknown, k: string): boolean => !!o && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k);
 const REF_RE = /\{\{\s*(\w+)\s*\}\}/;
-const REF_ALL = /\{\{\s*(\w+)\s*\}\}/g;
 const firstRef = (v: unknown): string | null => {
   const m = typeof v === 'string' ? REF_RE.exec(v) : null;
   return m ? m[1] : null;
 };
 const hasRef = (v: unknown): boolean => typeof v === 'string' && REF_RE.test(v);
 
-export const PARAM_NAME_MAX = 24;
 /** A name the parameters dialog accepts. */
 export const PARAM_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-/** A parameter name made from a text: its first three words in camel case, at most 24 characters; "value" when nothing usable. */
-export function _slugParam(text: unknown): string {
-  const words = String(text ?? '').replace(/[^A-Za-z0-9]+/g, ' ').trim().split(' ').filter(Boolean).slice(0, 3);
-  let out = words.map((w, i) => (i === 0 ? w.toLowerCase() : w.charAt(0).toUpperCase() + w.slice(1).toLowerCase())).join('');
-  if (!out || /^[0-9]/.test(out)) out = 'value';
-  return out.slice(0, PARAM_NAME_MAX);
-}
+/** A parameter name made from a text (the drawer's rule): three words in camel case, at most 24 characters, else "value". */
+export const _slugParam = slugParam;
 
 /** The parameter a secret sub-step is bound to: the name when its key is exactly "{{name}}". */
 export function groupSubSecretParam(sub: Rec | null | undefined): string | null {
@@ -175,23 +169,8 @@ export function paramiseGroupStep(group: Rec, step: Rec, idx: number): Conversio
 
 // ---------------------------------------------------------------- references and declarations
 
-const REF_FIELDS = ['value', 'url', 'selector', 'text', 'target', 'code', 'secretKey'];
-
-/** Every name the group's sub-steps refer to, each once, in order of first appearance. */
-export function _groupRefNames(group: Rec | null | undefined): string[] {
-  const out: string[] = [];
-  const scan = (v: unknown) => {
-    if (typeof v !== 'string') return;
-    for (const m of v.matchAll(REF_ALL)) if (!out.includes(m[1])) out.push(m[1]);
-  };
-  for (const s of Array.isArray(group?.steps) ? group!.steps : []) {
-    if (!s || typeof s !== 'object') continue;
-    for (const f of REF_FIELDS) scan(s[f]);
-    scan(s.assert && s.assert.expected);
-    for (const p of Array.isArray(s.jsParams) ? s.jsParams : []) scan(p && p.value);
-  }
-  return out;
-}
+/** Every name the group's sub-steps refer to, each once, in order of first appearance (the drawer's rule). */
+export const _groupRefNames = groupRefNames;
 
 /** A declaration a save made on its own: empty, or holding only an empty `value` and `suggestion`. */
 function isAutomatic(d: unknown): boolean {

@@ -333,7 +333,6 @@ export function groupTile(s: any): string {
   const btns = [
     _gBtn(toggle, `_toggleGroupTile(${n})`, open ? '▴' : '▾'),
     fn('viewGroupEditor') && s.groupId ? _gBtn('Edit group steps', `viewGroupEditor('${gid}')`, icon('pencil')) : '',
-    fn('openCallParamsDialog') && g ? _gBtn('Call parameters: the values this test gives the group', `openCallParamsDialog(${n})`, '{ }') : '',
     fn('openRenameGroupModal') && s.groupId ? _gBtn('Rename group', `openRenameGroupModal('${gid}','${escJs(name)}')`, 'Aa') : '',
     fn('deleteGroupById') && s.groupId ? _gBtn('Delete group (removes from all tests)', `deleteGroupById('${gid}')`, ED_ICON.trash, ' danger') : '',
     _gBtn('Remove this call-group step only', `deleteStep(${n})`, icon('x')),

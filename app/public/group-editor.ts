@@ -15,11 +15,12 @@ import { withScheme } from './_url-rules.ts';
 import {
   groupSubSecretParam, groupStepParamName, paramiseGroupStep as convertStep, _applySelectOption, declare, ensureParams, isDeclared,
   pruneDeclarations, _jsParamIsPerTest, makeRowPerTest, savedJsParams, customJsTexts, moveTarget, moveOrder, remapIndexes,
-  testCallsGroup, bindSecretParam, PARAM_NAME_RE, _slugParam, _groupRefNames,
+  testCallsGroup, bindSecretParam, PARAM_NAME_RE, _slugParam,
 } from './_group-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
+import { sec } from './_drawer-ctx.ts';
 
-export { groupSubSecretParam, groupStepParamName, _applySelectOption, _jsParamIsPerTest, _slugParam, _groupRefNames };
+export { groupSubSecretParam, groupStepParamName, _applySelectOption, _jsParamIsPerTest, _slugParam };
 
 const el = (id: string): any => document.getElementById(id);
 const icon = (name: string): string => (G.I && G.I[name]) || '';
@@ -582,11 +583,11 @@ export { paramiseGroupStepInPage as paramiseGroupStep };
 /** The "Vault secret" section of the step settings drawer for a group's secret sub-step. */
 export function _groupSecretSection(gid: string, i: number, sub: any): string {
   const name = groupSubSecretParam(sub) || 'password';
-  return `<div class="sp-sec g-secret-sec"><h4>Vault secret</h4><p>${icon('shield')} Chosen per test via <b>{{${escHtml(name)}}}</b></p>
-    <p class="muted">Each test names a vault secret in <b>Call parameters</b> on its group step. The value never leaves the vault.</p>
-    <input value="${escHtml(name)}" title="Parameter name" aria-label="Secret parameter name" onchange="setGroupSubSecretParam('${escJs(gid)}',${i},this.value)">
+  return sec('Vault secret', `<div class="sp-hint">${icon('shield')} Chosen per test via <b class="mono">{{${escHtml(name)}}}</b></div>
+    <div class="sp-hint">Each test names a vault secret in <b>Call parameters</b> on its group step. The value never leaves the vault.</div>
+    <input class="mono sp-field" value="${escHtml(name)}" title="Parameter name" aria-label="Secret parameter name" onchange="setGroupSubSecretParam('${escJs(gid)}',${i},this.value)">
     ${fn('openSecretManager') ? `<button type="button" class="btn ghost sm" onclick="openSecretManager()">${icon('shield')} Vault</button>` : ''}
-    ${sub && sub.type === 'type' && fn('_unsecretGroupStep') ? `<button type="button" class="btn ghost sm" onclick="_unsecretGroupStep('${escJs(gid)}',${i})">Not a secret — type a value instead</button>` : ''}</div>`;
+    ${sub && sub.type === 'type' && fn('_unsecretGroupStep') ? `<button type="button" class="btn ghost sm" onclick="_unsecretGroupStep('${escJs(gid)}',${i})">Not a secret — type a value instead</button>` : ''}`);
 }
 
 /** Renames the parameter a secret sub-step binds to, and stores the group. */

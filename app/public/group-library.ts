@@ -1,11 +1,11 @@
 // The Group library (view `library`): every shared group the open project sees, how many tests
 // use it across every project (counted by the server, through groups that call other groups),
 // near-duplicate names, a preview, and inserting a group into the open test. Also the test
-// editor's "Insert group" list, the values a call asks for first, the position dialog for a new
-// sub-step of a group, and the values a test passes to a group it calls ("Call parameters").
+// editor's "Insert group" list and the values a call asks for first. The values a test passes to
+// a group it calls later are set in the call step's drawer (call-params.ts).
 import { escHtml, escJs } from './page-util.ts';
-import { stepAbbr, groupParamNames } from './_editor-rules.ts';
-import { callStepFor, testCallsGroup, declValue, libraryList, _groupRefNames } from './_group-rules.ts';
+import { stepAbbr } from './_editor-rules.ts';
+import { callStepFor, testCallsGroup, declValue, libraryList } from './_group-rules.ts';
 import { G, S, fn, call, toast } from './_page-glue.ts';
 
 const el = (id: string): any => document.getElementById(id);
@@ -306,57 +306,4 @@ export async function insertGroupIntoTest(id: string): Promise<void> {
   await _append(g, {});
   toast('Added ' + String(g.name || id) + ' to ' + String(_open().name || ''), 'pass');
   if (S().view === 'library') await viewGroupLibrary();
-}
-
-// ---------------------------------------------------------------- the values a test gives a group
-
-/** Sets one value that step `stepN` of the open test passes to its group; empty text removes it. Undoable. */
-export function setCallParam(stepN: number, name: string, value: string): void {
-  const step = (S().steps || []).find((s: any) => s && s.n === Number(stepN));
-  if (!step) return;
-  if (!step.params || typeof step.params !== 'object') step.params = {};
-  const had = Object.prototype.hasOwnProperty.call(step.params, name);
-  const before = step.params[name];
-  G.pushUndo('Set {{' + name + '}} on step ' + stepN, () => {
-    if (!step.params) step.params = {};
-    if (had) step.params[name] = before; else delete step.params[name];
-    void call('markEdited');
-  });
-  if (value === '' || value === undefined || value === null) delete step.params[name];
-  else step.params[name] = String(value);
-  void call('markEdited');
-}
-
-/** The values the open test's call step `n` gives its group, one field per name the group needs. */
-export function openCallParamsDialog(n: number): void {
-  const step = (S().steps || []).find((s: any) => s && s.n === Number(n));
-  if (!step || step.type !== 'call-group') return;
-  const g = grp(step.groupId);
-  if (!g) { toast('Group not loaded', 'warn'); return; }
-  const names = groupParamNames(g);
-  const params = step.params && typeof step.params === 'object' ? step.params : {};
-  const refs = new Set(_groupRefNames(g));
-  const missing = names.filter((x) => !params[x]).length;
-  G.openModal(`<div class="modal-h"><h3>Call parameters — ${escHtml(g.name || g.id)}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
-    <div class="modal-b">${names.length ? `<p class="muted">These values belong to this test alone. The group holds none, so nothing you set here can reach another test.</p>
-      ${missing ? `<p class="fail-text">${plural(missing, 'parameter', 'parameters')} still ${missing === 1 ? 'needs' : 'need'} a value — the group step will fail without ${missing === 1 ? 'it' : 'them'}.</p>` : ''}
-      ${names.map((x, i) => `<label class="fld"><span><code>{{${escHtml(x)}}}</code> ${params[x] ? '<small class="pass-text">set for this test</small>' : '<small class="fail-text">required</small>'}${refs.has(x) ? '' : ' <small class="muted">no step of the group uses it</small>'}</span>
-        <input class="callParam" data-param="${escHtml(x)}" value="${escHtml(params[x] ?? '')}" aria-label="${escHtml('Value of ' + x)}"${i === 0 ? ' autofocus' : ''}></label>`).join('')}`
-      : '<p class="muted">This group has no parameters, so every test using it runs the same values. To vary values per test, open the group, add a parameter, and reference it as {{name}} in its steps.</p>'}</div>
-    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button>${names.length ? `<button type="button" class="btn" onclick="_saveCallParams(${Number(n)})">Set values</button>` : ''}</div>`);
-}
-
-export function _saveCallParams(n: number): void {
-  const step = (S().steps || []).find((s: any) => s && s.n === Number(n));
-  if (!step) return;
-  const cur = step.params && typeof step.params === 'object' ? step.params : {};
-  let changed = 0;
-  for (const b of Array.from(document.querySelectorAll<HTMLInputElement>('#modal .callParam'))) {
-    const name = b.dataset.param || '';
-    if (!name || String(cur[name] ?? '') === b.value) continue;
-    setCallParam(n, name, b.value);
-    changed += 1;
-  }
-  G.closeModal();
-  if (changed) { call('_redrawKeep'); toast(`Values set for step ${n} — Save changes to keep them`, 'pass'); }
 }
