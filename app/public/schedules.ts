@@ -1,7 +1,8 @@
 // The Schedules view: the open project's schedules with a seven-day look-ahead, a table with each
 // schedule's switch, days, time and next run, and a side panel with the selected schedule's
 // settings and latest runs; the Add and Edit dialogs (one ordered suite picker), Run now, the run
-// history with what became of each failure alert, delete, and the scheduler's master switch.
+// history with what became of each failure alert, delete, and the scheduler's master switch (its
+// handler is the Reports page's setSchedulerEnabled).
 // The server's scheduler does the firing; this page reads and writes schedule records only.
 import { escHtml, escJs, fmtDur } from './page-util.ts';
 import {
@@ -453,19 +454,5 @@ export async function runScheduleNow(id: string): Promise<void> {
   if (j.execution && j.execution.id) call('_applyExecutionUpdate', j.execution);
   G.go('liveexec');
   void call('loadExecutionHistory');
-}
-
-/** The scheduler's master switch. */
-export async function setSchedulerEnabled(enabled: boolean): Promise<void> {
-  if (G.__VX_BACKEND !== true) { toast('Backend required', 'fail'); return; }
-  const j = await _send('POST', '/api/scheduler', { enabled: enabled === true });
-  if (j.failed && j.error && /fetch|network/i.test(j.error)) { toast('Could not reach the backend', 'fail'); }
-  else if (!j || j.ok !== true) toast('Could not change the scheduler', 'fail');
-  else {
-    _schedulerOn = j.enabled !== false;
-    toast(_schedulerOn ? 'Scheduler on — schedules will fire again' : 'Scheduler off — no schedule will fire until you turn it back on', _schedulerOn ? 'pass' : 'brand');
-  }
-  if (S().view === 'schedules') await viewSchedules();
-  else if (S().view === 'reports') call('refreshReports');
 }
 
