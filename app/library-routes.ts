@@ -19,6 +19,8 @@ const isIdList: Check = (v) => Array.isArray(v) && v.every((x) => x === null || 
 const isBool: Check = (v) => typeof v === 'boolean';
 const isRev: Check = (v) => v === null || (typeof v === 'number' && Number.isInteger(v)) || (typeof v === 'string' && /^\d+$/.test(v));
 const isObject: Check = (v) => !!v && typeof v === 'object' && !Array.isArray(v);
+const wholeIn = (lo: number, hi: number): Check => (v) => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
+const oneOf = (...allowed: unknown[]): Check => (v) => allowed.includes(v);
 
 export function register(app: Express, deps: RouteDeps): void {
   const { httpError, bodyObject } = deps;
@@ -199,6 +201,19 @@ export function register(app: Express, deps: RouteDeps): void {
     days: [isTextList, 'a list of day names "sun" to "sat"'],
     enabled: [isBool, 'true or false'],
     lastFiredDay: TEXT_OR_NULL,
+    // How a firing runs: the suite engine reads these, so a value it cannot use is refused here.
+    engines: [isTextList, 'a list of browser names'],
+    browserMode: [oneOf(null, 'parallel', 'sequential'), '"parallel", "sequential" or null'],
+    parallel: [wholeIn(1, 5), 'a whole number from 1 to 5'],
+    retries: [wholeIn(0, 20), 'a whole number from 0 to 20'],
+    screenshotMode: [oneOf('failures', 'all', 'none'), '"failures", "all" or "none"'],
+    headless: [isBool, 'true or false'],
+    catchUp: [isBool, 'true or false'],
+    emailRecipients: [(v) => isText(v) || isTextList(v), 'a list of e-mail addresses'],
+    emailScreenshots: [isBool, 'true or false'],
+    waitUntilFound: [isBool, 'true or false'],
+    waitMaxMin: [wholeIn(1, 30), 'a whole number of minutes from 1 to 30'],
+    autoWaitSec: [wholeIn(1, 60), 'a whole number of seconds from 1 to 60'],
   };
 
   app.get('/api/schedules', (req, res) => {

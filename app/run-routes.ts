@@ -219,6 +219,7 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
         paramSetIndex: b.paramSetIndex, screenshotMode: b.screenshotMode, keepOpen: b.keepOpen, pauseOnFail: b.pauseOnFail,
         stepDelayMs: b.stepDelayMs, pauseAfter: b.pauseAfter, breakpointSteps: _breakpointSteps(b) ?? undefined,
         allowBreakpoints: true, breakpoints: b.breakpoints ?? null, session: b.session, startFrom: b.startFrom,
+        startFromSub: Number.isInteger(b.startFromSub) ? b.startFromSub : undefined,
         healThreshold: b.healThreshold, ...callbacks(String(test.id)),
       });
       _runReply(res, token, 200, { ok: true, run });

@@ -73,6 +73,8 @@ export interface ReplayOptions {
   pauseOnFail?: boolean;
   stepDelayMs?: number;
   startFrom?: number;
+  /** With `startFrom` on a call step: the 0-based sub-step of its group to begin at. */
+  startFromSub?: number;
   pauseAfter?: number;
   breakpointSteps?: number[];
   allowBreakpoints?: boolean;
@@ -635,6 +637,8 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
     }
     if (steps[0]?.type === 'navigate') { steps[0] = { ...steps[0], onFail: 'stop' }; delete steps[0].runIf; }
     const from = typeof opts.startFrom === 'number' && opts.startFrom > 1 ? Math.min(Math.trunc(opts.startFrom) - 1, steps.length) : 0;
+    const sub = Number(opts.startFromSub);
+    if (Number.isInteger(sub) && sub > 0 && steps[from]?.type === 'call-group') steps[from] = { ...steps[from], _startFromSub: sub };
     _numberWindows(ctx, page, from > 0 && Number.isInteger(steps[from]?.tab) ? steps[from].tab : 0);
     // A reused window, a mid-test start, and a run whose first step opens no page all open the start address first.
     const opensNothing = from === 0 && steps[0]?.type !== 'navigate';

@@ -76,6 +76,7 @@ import { createInstanceLock } from './instance-lock.ts';
 import * as wLocal from './w-local.ts';
 import * as maintenanceRoutes from './maintenance-routes.ts';
 import * as importRoutes from './import-routes.ts';
+import * as paramTraceRoutes from './param-trace-routes.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -335,6 +336,7 @@ const ROUTE_MODULES: RouteModule[] = [
   livePageRoutes,
   searchRoutes,
   { register: (a, d) => importRoutes.register(a, { ...d, busy: busyNow }) },
+  paramTraceRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.

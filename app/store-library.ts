@@ -249,7 +249,7 @@ export function saveGroup(group: DbRecord): DbRecord {
 
 const _callsGroup = (s: unknown, groupId: string): boolean => _isObj(s) && s.type === 'call-group' && s.groupId === groupId;
 
-/** `id` and `name` of every test whose own steps call the group, in stored order. */
+/** `id` and `name` of every test whose steps (its local groups included) call the group, in stored order. */
 export function dependents(groupId: string): { id: string; name: string }[] {
   return listTests()
     .filter((t) => Array.isArray(t.calls) && t.calls.includes(groupId))

@@ -234,6 +234,16 @@ function _uploadsIn(steps: unknown, out: DbRecord[], depth = 0): void {
   }
 }
 
+/** The shared groups called inside a local group, at any depth: the test uses them as well. */
+function _localCalls(steps: unknown, calls: string[], depth: number): void {
+  if (!Array.isArray(steps) || depth > 50) return;
+  for (const x of steps) {
+    if (!_isObj(x)) continue;
+    if (x.type === 'call-group' && x.groupId != null && !calls.includes(String(x.groupId))) calls.push(String(x.groupId));
+    if (x.type === 'local-group') _localCalls(x.steps, calls, depth + 1);
+  }
+}
+
 /** The row a test's index entry keeps: the test without its steps, with what lists need of them. */
 export function testRowOf(t: DbRecord): DbRecord {
   const { steps, history: _h, ...row } = t;
@@ -251,7 +261,7 @@ export function testRowOf(t: DbRecord): DbRecord {
     } else if (x.type === 'navigate' && x.url && !led) {
       lead.push({ type: 'navigate', url: x.url });
       led = true;
-    }
+    } else if (x.type === 'local-group') _localCalls(x.steps, calls, 0);
   }
   row.calls = calls;
   row.lead = lead;

@@ -123,7 +123,6 @@ test('the view: header line, start step, confidence, literal names, needs a file
     assert.equal(await page.locator('#edWaitHint').textContent(), 'Keeps looking for the element, with a countdown, for pages that load slowly.');
     assert.deepEqual(await G(page, '[STATE.waitUntilFound, STATE.autoWaitSec, STATE.waitUntilFoundMin]'), [true, 20, 8]);
     // controls whose work is not built are not drawn
-    for (const name of ['Insert group']) assert.equal(await page.getByRole('button', { name, exact: true }).count(), 0, name);
     // Exporting the open test is built.
     assert.equal(await page.getByRole('button', { name: 'Export test', exact: true }).count(), 1);
     assert.equal(await page.locator('.step-menu-btn.record').count(), 0);

@@ -46,6 +46,8 @@ before(async () => {
     tests: [
       { id: 'T-fields', name: 'Fields', projectId: 'P-1', paramSets: [{ name: 'One', vars: { order: 'order-9001', first: 'Ann' } }], steps: FIELDS },
       { id: 'T-other', name: 'B', projectId: 'P-1', steps: [{ n: 1, type: 'type', label: 'Use total', value: '{{total}}' }] },
+      { id: 'T-third', name: 'Makes its own', projectId: 'P-1', steps: [
+        { n: 1, type: 'extract', label: 'Read total', target: '#t', param: 'total' }, { n: 2, type: 'type', label: 'Use total', value: '{{total}}' }] },
     ],
   });
   const g = await call(srv.url, 'POST', '/api/groups', {
@@ -364,12 +366,8 @@ test('field tables: checks, extractions, the produced parameter, repeat and relo
     await commit(page, '#stepPanel [data-f="exRe"]', '£([0-9.]+)');
     assert.deepEqual([(await step(page, 9)).source, (await step(page, 9)).transform], [{ kind: 'attr', attr: 'title' }, { kind: 'regex', expr: '£([0-9.]+)' }]);
 
-    // the produced parameter: a bad name is refused; a rename warns about the tests that still use the old one
-    await page.route('**/api/params/graph', (r) => r.fulfill({ json: { ok: true, tests: {
-      'T-fields': { name: 'Fields', defines: [], consumes: [{ param: 'total' }] },
-      'T-other': { name: 'B', defines: [], consumes: [{ param: 'total', stepN: 1 }] },
-      'T-third': { name: 'Makes its own', defines: ['total'], consumes: [{ param: 'total' }] },
-    } } }));
+    // the produced parameter: a bad name is refused; a rename warns about the tests that still use
+    // the old one, as the server's parameter graph tells (a test that makes its own is left out)
     const name = panel(page).getByLabel('Parameter name');
     await name.click();
     await name.fill('1a');

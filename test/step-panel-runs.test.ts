@@ -262,9 +262,10 @@ test('"Record new step" with no browser open runs the test to the end of its cal
   const page = await open('T-rows');
   try {
     await page.waitForFunction(() => ((globalThis as any)._groupCache || []).some((g: any) => g.id === 'G-row'));
-    assert.equal(await page.evaluate(async () => { await (globalThis as any).smartRecordGroupStep('G-row'); return document.querySelector('#toasts')!.textContent; }),
-      'Recording into a shared group is not available in this build yet', 'without the group recorder it says so and runs nothing');
-    // the group editor's recorder is not on this page yet: a stand-in records where it was asked to attach
+    // This server has no route that says which browser is open, nor one that attaches the recorder
+    // to a run's window: the page is answered "none open", and a stand-in for the group editor's
+    // recorder notes where it was asked to attach.
+    await page.route('**/record/pick-target', (r) => r.fulfill({ json: { ok: true, live: false } }));
     await page.evaluate(() => { (globalThis as any).attachRecorderToGroup = async (id: string) => { (globalThis as any).__attachedTo = id; }; });
     const running = page.evaluate(() => (globalThis as any).smartRecordGroupStep('G-row'));
     await page.waitForSelector('#grpRunOverlay');

@@ -13,6 +13,11 @@ if (!Array.isArray(G._groupCache)) G._groupCache = [];
 // Groups whose edit has not reached the server yet: waiting for their pause, or sent and unanswered.
 const _timers = new Map<string, any>();
 const _unsent = new Set<string>();
+// Saves of one group go one after another, so an older reply never lands after a newer one;
+// a reply replaces the cached group only when no edit came after the save was sent.
+const _chain = new Map<string, Promise<unknown>>();
+const _edits = new Map<string, number>();
+const _edited = (id: string) => { _edits.set(id, (_edits.get(id) || 0) + 1); };
 
 /** The current project's groups into the cache; never rejects, and keeps entries with unsent edits. */
 export async function loadGroups(): Promise<any[]> {
@@ -24,36 +29,58 @@ export async function loadGroups(): Promise<any[]> {
     const list: any[] = j && Array.isArray(j.groups) ? j.groups : [];
     const mine = new Map((G._groupCache as any[]).filter((g) => g && _unsent.has(g.id)).map((g) => [g.id, g]));
     G._groupCache = list.map((g) => mine.get(g && g.id) || g);
+    _refreshEditing();
     return G._groupCache;
   } catch {
     return [];
   }
 }
 
-async function _send(id: string): Promise<void> {
+/** The group editor works on the cached object: after the cache changed, it follows the new one. */
+function _refreshEditing(): void {
+  const e = S() && S()._editingGroup;
+  if (!e || !e.id) return;
+  const now = (G._groupCache as any[]).find((x) => x && x.id === e.id);
+  if (now && now !== e) S()._editingGroup = now;
+}
+
+/** Sends cached group `id` whole; answers the stored record, or null (`quiet`: no toast of its own). */
+function _send(id: string, quiet = false): Promise<any> {
   const t = _timers.get(id);
   if (t) clearTimeout(t);
   _timers.delete(id);
-  const g = (G._groupCache as any[]).find((x) => x && x.id === id);
-  if (!g) { _unsent.delete(id); return; }
-  // The scope is changed through its own route; the list's `shared` flag is never stored.
-  const { shared: _s, projectIds: _p, ...body } = g;
-  try {
-    const r = await fetch('/api/groups/' + encodeURIComponent(id), {
-      method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
-    });
-    const j = await r.json();
-    if (!_timers.has(id)) _unsent.delete(id);
-    if (j && j.id) {
-      const at = (G._groupCache as any[]).findIndex((x) => x && x.id === j.id);
-      if (at >= 0 && !_unsent.has(id)) G._groupCache[at] = { ...j, shared: G._groupCache[at].shared };
-    } else if (!r.ok) {
-      G.toast('Could not save group step settings' + (j && j.error ? ': ' + j.error : ''), 'fail');
+  const run = async (): Promise<any> => {
+    const g = (G._groupCache as any[]).find((x) => x && x.id === id);
+    if (!g) { _unsent.delete(id); return null; }
+    const at = _edits.get(id) || 0;
+    // The scope is changed through its own route; the list's `shared` flag is never stored.
+    const { shared: _s, projectIds: _p, ...body } = g;
+    try {
+      const r = await fetch('/api/groups/' + encodeURIComponent(id), {
+        method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+      });
+      const j = await r.json().catch(() => null);
+      const current = (_edits.get(id) || 0) === at && !_timers.has(id);
+      if (current) _unsent.delete(id);
+      if (r.ok && j && j.id) {
+        const i = (G._groupCache as any[]).findIndex((x) => x && x.id === j.id);
+        if (i >= 0 && current) {
+          G._groupCache[i] = { ...j, shared: G._groupCache[i].shared };
+          _refreshEditing();
+        }
+        return j;
+      }
+      if (!quiet) G.toast('Could not save group step settings' + (j && j.error ? ': ' + j.error : ''), 'fail');
+      return null;
+    } catch {
+      if ((_edits.get(id) || 0) === at && !_timers.has(id)) _unsent.delete(id);
+      if (!quiet) G.toast('Could not save group step settings', 'fail');
+      return null;
     }
-  } catch {
-    if (!_timers.has(id)) _unsent.delete(id);
-    G.toast('Could not save group step settings', 'fail');
-  }
+  };
+  const p = (_chain.get(id) || Promise.resolve()).then(run, run);
+  _chain.set(id, p.catch(() => null));
+  return p;
 }
 
 /** Saves cached group `id`: at once when `immediate`, else 500 ms after the last call for that group. */
@@ -62,13 +89,31 @@ export function persistGroupStep(id: string, immediate?: boolean): Promise<void>
   const old = _timers.get(id);
   if (old) clearTimeout(old);
   _unsent.add(id);
-  if (immediate) return _send(id);
+  _edited(id);
+  if (immediate) return _send(id).then(() => undefined);
   _timers.set(id, setTimeout(() => { void _send(id); }, SAVE_DELAY_MS));
+}
+
+/**
+ * The group save of the group views: the whole cached group at once, after any save of it still
+ * in flight. Answers the stored record, or null when the server refused it or could not be reached
+ * (the change stays in the cached copy and goes with the group's next save).
+ */
+export function saveGroupNow(id: string): Promise<any> {
+  if (!id) return Promise.resolve(null);
+  _unsent.add(id);
+  _edited(id);
+  return _send(id, true);
 }
 
 /** Sends every waiting group save at once. */
 export function flushGroupStepSave(): Promise<void> {
   return Promise.all([..._timers.keys()].map((id) => _send(id))).then(() => undefined);
+}
+
+/** Draws the test editor again, only where it is the view on screen (not the library, not a group's editor). */
+function _redrawEditor(): void {
+  if (S().view === 'editor' && !S()._editingGroup) call('_redrawKeep');
 }
 
 function _callsOf(id: string, steps: any[]): boolean {
@@ -111,7 +156,7 @@ export async function deleteGroupById(id: string): Promise<void> {
     else S().steps = keep.map((n, i) => ({ ...steps[n - 1], n: i + 1 }));
     await Promise.resolve(call('markEdited'));
   }
-  call('_redrawKeep');
+  _redrawEditor();
   G.toast('Group "' + name + '" deleted', 'pass');
 }
 
@@ -147,7 +192,7 @@ export async function renameGroup(id: string, newName: string): Promise<void> {
     if (s && s.type === 'call-group' && s.groupId === id) { s.label = 'Call group: ' + name; changed = true; }
   }
   if (changed) await Promise.resolve(call('markEdited'));
-  call('_redrawKeep');
+  _redrawEditor();
   G.toast('Group renamed to "' + name + '"', 'pass');
 }
 

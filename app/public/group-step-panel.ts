@@ -74,13 +74,6 @@ function _header(_g: any, step: any, idx: number): string {
     <button type="button" class="sp-x" title="Close" aria-label="Close step settings" onclick="closeGroupStepPanel()">×</button></div>`;
 }
 
-function _secretFallback(g: any, step: any, idx: number): string {
-  const ref = txt(step.secretKey) || '{{password}}';
-  const back = step.type === 'type' ? `<button type="button" class="btn ghost sm" onclick="_unsecretGroupStep('${escJs(g.id)}',${idx})">Not a secret — type a value instead</button>` : '';
-  return sec('Vault secret', `<div class="sp-hint">${(G.ED_ICON && G.ED_ICON.lock) || ''} Chosen per test via <b class="mono">${escHtml(ref)}</b></div>
-    <div class="sp-hint">Each test names a vault secret in <b>Call parameters</b> on its group step. The value never leaves the vault.</div>${back}`);
-}
-
 function _body(g: any, step: any, idx: number): string {
   const gid = escJs(g.id);
   const t = String(step.type || '');
@@ -92,7 +85,7 @@ function _body(g: any, step: any, idx: number): string {
   } else if (t !== 'call-group') {
     if (spTargetable(step) && fn('_locSection')) parts.push(String(G._locSection({ kind: 'group', groupId: g.id, idx }) || ''));
     else if (step.detail || step.target) parts.push(sec('Target / detail', `<div class="sp-val mono">${escHtml(txt(step.detail) || txt(step.target))}</div>`));
-    if (step.secret) parts.push(fn('_groupSecretSection') ? String(G._groupSecretSection(g.id, idx, step) || '') : _secretFallback(g, step, idx));
+    if (step.secret) parts.push(String(call('_groupSecretSection', g.id, idx, step) || ''));
     if (t === 'reload' || t === 'refresh') parts.push(call('_groupReloadUntilPanel', g.id, idx, step) || '');
     if (t === 'check') parts.push(call('_spCheckField', step, `_setGroupCheckState('${gid}',${idx},VALUE)`, chips()) || '');
     else if (t === 'date') parts.push(call('_spDateField', step, { groupId: g.id, idx }, chips()) || '');
@@ -189,16 +182,19 @@ function _overlay(text: string, tone = ''): HTMLElement {
 /**
  * Records new steps into a group from the person's open browser. With none open, the open test
  * runs with its browser kept, pausing right after its call of the group (or ending there when
- * the call is its last step), and the recorder is then attached to that browser.
+ * the call is its last step), and the recorder is then attached to that browser. A server that
+ * cannot say which browser is open cannot attach to a run's window either: the group editor's
+ * recorder (`attachRecorderToGroup`) is then called at once and offers a browser of its own,
+ * rather than running the test to a window nothing would record in.
  */
 export async function smartRecordGroupStep(groupId: string): Promise<void> {
   if (!cachedGroup(groupId)) return;
   const t = S().selectedTest;
   if (!t) { G.toast('No test selected', 'fail'); return; }
-  if (!fn('attachRecorderToGroup')) { G.toast('Recording into a shared group is not available in this build yet', 'warn'); return; }
   let live: any = null;
   try {
     const r = await fetch('/record/pick-target');
+    if (r.status === 404) { await G.attachRecorderToGroup(groupId); return; }
     live = await r.json();
   } catch { live = null; }
   if (live && live.live === true) {

@@ -389,6 +389,8 @@ function _runBody(secrets: any, startFrom: any, baseUrl: any, paramSetIndex: any
     session: s.sessionMode || 'fresh', startFrom: Number(startFrom) > 0 ? Number(startFrom) : 0,
   };
   if (Number.isInteger(paramSetIndex) && paramSetIndex >= 0) body.paramSetIndex = paramSetIndex;
+  // ▶ on a shared group's sub-step: the group starts there.
+  if (Number.isInteger(s._startFromSub) && s._startFromSub > 0 && body.startFrom > 0) body.startFromSub = s._startFromSub;
   if (s._breakpoints) body.breakpoints = s._breakpoints;
   if (baseUrl) body.baseUrl = baseUrl;
   if (version) body.version = version;

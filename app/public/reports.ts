@@ -234,18 +234,20 @@ export async function saveReportColumns(): Promise<void> {
 }
 const viewReportsIfShown = () => { if (S().view === 'reports') viewReports(); };
 
+/** The scheduler's master switch, from the Reports page or the Schedules view; the open one is redrawn from the server either way. */
 export async function setSchedulerEnabled(on: boolean): Promise<void> {
   if (!G.__VX_BACKEND) { toast('Backend required', 'fail'); return; }
   try {
     const r = await fetch('/api/scheduler', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ enabled: on === true }) });
     const j = await r.json().catch(() => null);
-    if (!j || !j.ok) { toast('Could not change the scheduler', 'fail'); return; }
-    if (j.enabled === false) toast('Scheduler off — no schedule will fire until you turn it back on', 'brand');
+    if (!j || !j.ok) toast('Could not change the scheduler', 'fail');
+    else if (j.enabled === false) toast('Scheduler off — no schedule will fire until you turn it back on', 'brand');
     else toast('Scheduler on — schedules will fire again', 'pass');
-    refreshReports();
   } catch {
     toast('Could not reach the backend', 'fail');
   }
+  if (S().view === 'schedules') await call('viewSchedules');
+  else if (S().view === 'reports') refreshReports();
 }
 
 // ---------------------------------------------------------------- the review head

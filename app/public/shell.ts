@@ -836,6 +836,8 @@ export async function loadPersisted(): Promise<void> {
     if (STATE.view === 'tests') _call('viewTests');
     _call('renderRail');
     _call('loadHeals');
+    _call('loadSuites', () => _call('renderRail'));
+    _call('loadSchedules', () => _call('renderRail'));
     _call('invalidateDashboard');
   } catch {
     /* a failed load leaves the lists as they were */

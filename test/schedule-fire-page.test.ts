@@ -1,0 +1,109 @@
+// A schedule made in the page fires once at its time and its history shows the run: the real
+// server in this process, the page in headless Chromium on a fixed clock, and the scheduler on
+// its injectable clock driving the real suite engine (the runs open headless Chromium against a
+// local site). A later tick the same day fires nothing; the history dialog shows the firing's
+// figures, its failed test, what became of the failure alert, and opens its report.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
+import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
+
+useTempDataDirs('vx-fire-page-', { vault: true });
+process.env.VX_HEADLESS = '1';
+process.env.VX_NO_SCHEDULER = '1';
+process.env.VX_NO_BACKUP = '1';
+execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+const { chromiumPath } = await import('../app/browser-paths.ts');
+const { createScheduler } = await import('../app/scheduler.ts');
+const { getScheduleRuns } = await import('../app/store-suites.ts');
+const { startSite } = await import('./fixtures/replay/site.ts');
+const srv = serveInProcess();
+
+type Rec = Record<string, any>;
+let browser: Browser;
+let site: Awaited<ReturnType<typeof startSite>>;
+const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
+// 2030-01-07 is a Monday; the slot is local time, as the page and the scheduler read it.
+const T0 = new Date(2030, 0, 7, 10, 0, 0).getTime();
+
+before(async () => {
+  site = await startSite();
+  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+});
+after(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+const ok = async (method: string, path: string, body?: unknown) => {
+  const r = await srv.call(method, path, body);
+  assert.equal(r.status, 200, `${method} ${path}: ${r.text}`);
+  return r.body;
+};
+
+test('a schedule made in the page for the next minute fires once, and its history shows the run', async () => {
+  await ok('POST', '/api/settings', { incognitoEngine: 'chrome' });
+  await ok('POST', '/api/projects', { id: 'P-1', name: 'Shop' });
+  await ok('DELETE', '/api/projects/P-zeconnect');
+  const nav = { n: 1, type: 'navigate', label: 'Open the app', url: site.base + '/app' };
+  await ok('POST', '/api/tests', { id: 'T-b', name: 'Bravo fails', projectId: 'P-1', steps: [nav, { n: 2, type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }] });
+  await ok('POST', '/api/tests', { id: 'T-a', name: 'Alpha passes', projectId: 'P-1', steps: [nav, { n: 2, type: 'hover', label: 'Hover', candidates: [cand('id', 'hov')] }] });
+  await ok('POST', '/api/suites', { id: 'S-1', name: 'Morning', projectId: 'P-1', testIds: ['T-a', 'T-b'] });
+
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  page.setDefaultTimeout(15000);
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  try {
+    await page.clock.setFixedTime(new Date(T0));
+    await page.goto(srv.base + '/');
+    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === 2);
+    await page.locator('#rail .rail-row', { hasText: 'Schedules' }).click();
+    await page.getByRole('button', { name: 'Add schedule' }).click();
+    await page.getByLabel('Add a suite').fill('morn');
+    await page.getByRole('listitem').filter({ hasText: 'Morning' }).click();
+    await page.getByLabel('Time').fill('10:01');
+    await page.getByRole('button', { name: 'Create schedule' }).click();
+    const row = page.locator('.sch-row', { hasText: 'Morning' });
+    await row.waitFor();
+    assert.match(await row.textContent() || '', /Today 10:01/);
+    assert.match(await page.locator('.sch-day.today').textContent() || '', /10:01\s*Morning/);
+    const [sched] = (await ok('GET', '/api/schedules?projectId=P-1')).schedules as Rec[];
+
+    let now = T0 + 30_000;
+    const scheduler = createScheduler({ now: () => now, log: { log: () => {}, warn: () => {}, error: console.error } });
+    scheduler._schedulerTick();
+    assert.equal(scheduler._schedInFlight.size, 0, 'not due half a minute early');
+    now = T0 + 60_000;
+    scheduler._schedulerTick();
+    assert.ok(scheduler._schedInFlight.has(sched.id), 'due at its minute');
+    for (let i = 0; i < 240 && scheduler._schedInFlight.size; i++) await new Promise((r) => setTimeout(r, 250));
+    assert.equal(scheduler._schedInFlight.size, 0, 'the firing finished');
+    now = T0 + 5 * 60_000;
+    scheduler._schedulerTick();
+    assert.equal(scheduler._schedInFlight.size, 0, 'a later tick the same day fires nothing');
+    const runs = getScheduleRuns(sched.id);
+    assert.equal(runs.length, 1);
+    assert.deepEqual([runs[0].passed, runs[0].failed, runs[0].dueAt, runs[0].lateBy], [1, 1, T0 + 60_000, 0]);
+    assert.match(String(runs[0].alert?.reason ?? ''), /\S/, 'the failure alert says what became of it');
+
+    // The page, drawn again, shows the firing in the side panel and in the history dialog.
+    await page.locator('#rail .rail-row', { hasText: 'Suites' }).click();
+    await page.locator('#rail .rail-row', { hasText: 'Schedules' }).click();
+    const panel = page.locator('#schedPanelHistory');
+    await panel.locator('.sch-hrow').waitFor();
+    assert.match(await panel.textContent() || '', /Today 10:01\s*Failed\s*1 \/ 2/);
+    assert.match(await panel.textContent() || '', /Bravo fails · /);
+    await page.locator('.sch-panel').getByRole('button', { name: 'Show all' }).click();
+    await page.waitForSelector('#schedHistBody table');
+    assert.equal(await page.locator('#modal h3').textContent(), 'Run history — Morning');
+    const cells = await page.locator('#schedHistBody tbody tr').first().locator('td').allTextContents();
+    assert.deepEqual(cells.map((c) => c.trim()), ['Today 10:01', 'Failed', '1 passed · 1 failed', cells[3].trim(), 'on time (+0s)']);
+    const box = await page.locator('#schedHistBody .sch-hbox').textContent() || '';
+    assert.match(box, /Bravo fails — /);
+    assert.match(box, /Teams alert not (sent|delivered) — \S/);
+    await page.locator('#schedHistBody').getByRole('button', { name: 'View report' }).click();
+    await page.waitForSelector('#modal .exr-row', { timeout: 10000 });
+    assert.equal(await page.locator('#exrTitle').textContent(), 'Morning');
+  } finally { await page.close(); }
+});
