@@ -1,2 +1,215 @@
-// The import preview drawing; the test-import work fills this module.
-export {};
+// The import preview: what a parsed file will become before anything is saved (counts and the
+// heal-readiness score, which reader read it and why, the shared groups a save creates and a
+// question for each whose name the project already uses, the test data and vault secrets a save
+// registers, what was skipped or kept as custom code, one row per step). Pure: every input comes
+// in one options object and every derived value goes back to the caller. The page loads it as a
+// script; the server's importer loads it for its flattening.
+
+type Rec = Record<string, any>;
+
+export const PREVIEW_MAX_DEPTH = 6;
+const ROW_TEXT_MAX = 80;
+
+/** The name a call step looks its group up by: a repeated title carries a key of its own. */
+export function _groupKeyOf(x: Rec): string {
+  return String((x && (x.groupKey || x.key || x.groupName || x.name)) ?? '');
+}
+
+/** Every step, each call step followed by its group's steps (at most six levels deep). */
+export function flattenSteps(result: Rec, opts: { withDepth?: boolean } = {}): Rec[] {
+  const groups = new Map<string, Rec>();
+  for (const g of (result && Array.isArray(result.groups) ? result.groups : [])) if (g) groups.set(_groupKeyOf(g), g);
+  const out: Rec[] = [];
+  const walk = (steps: unknown, depth: number) => {
+    if (!Array.isArray(steps)) return;
+    for (const s of steps) {
+      if (!s || typeof s !== 'object') continue;
+      out.push(opts.withDepth ? { ...s, _depth: depth } : s);
+      if (s.type === 'call-group' && depth < PREVIEW_MAX_DEPTH) {
+        const g = groups.get(_groupKeyOf(s));
+        if (g) walk(g.steps, depth + 1);
+      }
+    }
+  };
+  walk(result && result.steps, 0);
+  return out;
+}
+
+const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function stepPreviewText(step: Rec | null | undefined): string {
+  if (!step) return '';
+  if (step.type === 'customjs') return str(step.code || step.label);
+  if (step.type === 'navigate') return str(step.url);
+  if (step.type === 'type') return str(step.selector || step.label) + ' → ' + str(step.value || step.text);
+  for (const f of ['label', 'selector', 'url', 'text', 'code']) if (step[f]) return str(step[f]);
+  return '';
+}
+
+const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
+const confOf = (s: Rec) => (typeof s.confidence === 'number' && s.confidence > 0 ? s.confidence : typeof s.conf === 'number' && s.conf > 0 ? s.conf : 72);
+
+/** The score's tone: 80 and above good, 50 to 79 fair, below 50 poor. */
+export function _scoreTone(score: unknown): 'pass' | 'warn' | 'fail' {
+  const n = Number(score) || 0;
+  return n >= 80 ? 'pass' : n >= 50 ? 'warn' : 'fail';
+}
+
+export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: { params: Rec[]; secrets: Rec[] } } {
+  if (!o || typeof o.escHtml !== 'function') throw new TypeError('importPreviewHtml: escHtml is required — every interpolated value is escaped with it');
+  const e = (v: unknown) => o.escHtml(str(v));
+  const steps: Rec[] = Array.isArray(o.steps) ? o.steps : [];
+  const s: Rec = o.summary && typeof o.summary === 'object' ? o.summary : {};
+  const groups: Rec[] = Array.isArray(o.groups) ? o.groups : [];
+  const existing = (Array.isArray(o.existingGroupNames) ? o.existingGroupNames : []).map((n: unknown) => str(n).toLowerCase());
+  const det: Rec | null = o.detected && typeof o.detected === 'object' ? o.detected : null;
+  const dn = (k: unknown) => (typeof o.dialectName === 'function' ? str(o.dialectName(k)) : str(k));
+  const dialects: string[] = Array.isArray(o.dialects) ? o.dialects : [];
+  const icon = (n: string) => (o.icons && o.icons[n]) || '';
+  const flat = flattenSteps({ steps, groups }, { withDepth: true });
+  const decls = { params: Array.isArray(s.params) ? s.params : [], secrets: Array.isArray(s.secrets) ? s.secrets : [] };
+  const sGroups: Rec[] = Array.isArray(s.groups) ? s.groups : [];
+  const hits = det && det.hits && typeof det.hits === 'object' ? Object.entries(det.hits as Record<string, number>).sort((a, b) => b[1] - a[1]) : [];
+  const hitList = (n: number) => hits.slice(0, n).map(([k, c]) => `${e(k)} ×${Number(c)}`);
+  const forced = !!(det && det.forced);
+  const mixed = !!(det && det.mixed);
+  const parts: string[] = [];
+
+  // 1. Heading
+  let chip = '';
+  if (det) {
+    const tip = hits.map(([k, c]) => `${k} ×${c}`).join(', ');
+    chip = ` <span class="tag ${forced || mixed ? 'warn' : 'info'}" title="${e(tip)}">read as ${e(dn(det.dialect))}${forced ? ' · your choice' : ''}${mixed ? ' · mixed signals' : ''}</span>`;
+  }
+  const score = Number(s.score) || 0;
+  parts.push(`<div class="imp-head"><b>Parse result</b>${chip} <span class="tag ${_scoreTone(score)}">score ${score}/100</span></div>`);
+
+  // 2. Counts
+  const count = Number(s.count) || 0;
+  let counts = `<span>${count} steps</span>`;
+  if (sGroups.length) counts += ` <span class="muted">(${Number(s.topLevel) || 0} in the test, the rest inside ${plural(sGroups.length, 'group')})</span>`;
+  if (s.recognisedPct !== null && s.recognisedPct !== undefined) {
+    counts += ` · <span title="Statements the importer understood, as opposed to wrapping as custom code. The score below is avg confidence minus a weak-step penalty, which an unconverted step does not incur — so this is the number that tracks import quality.">${Number(s.recognised) || 0} of ${count} recognised (${Number(s.recognisedPct) || 0}%)</span>`;
+  }
+  if (Number(s.weak) > 0) counts += ` · <span class="t-warn">${Number(s.weak)} low-confidence</span>`;
+  counts += ` · <span>avg confidence ${Number(s.avgConfidence) || 0}%</span>`;
+  parts.push(`<div class="imp-counts">${counts}</div>`);
+
+  // 3. Several tests
+  if (Number(s.testCount) > 1) {
+    parts.push(`<div class="imp-warn" role="note">This file contains ${Number(s.testCount)} tests. Only the first was imported — the rest are not in the step list above. Import the file once per test, or split it, if you need the others.</div>`);
+  }
+  // 4. Dead code
+  const dead: Rec[] = Array.isArray(s.deadCode) ? s.deadCode : [];
+  if (dead.length) {
+    parts.push(`<details class="imp-sec"><summary>${dead.length} unreachable ${dead.length === 1 ? 'statement' : 'statements'} skipped</summary>
+      <p class="muted">Code after a <code>return</code>, so it never ran in the original either. Skipped rather than imported — listed here so a deliberately disabled block is distinguishable from an import that lost part of a function.</p>
+      ${dead.map((d) => `<div class="mono">${e(d.fn)}: ${e(d.line)}</div>`).join('')}</details>`);
+  }
+  // 5. Unconverted
+  const unc: string[] = Array.isArray(s.unconverted) ? s.unconverted.map(str) : [];
+  if (unc.length) {
+    const seen: string[] = [];
+    for (const u of unc) {
+      const t = u.replace(/\s+/g, ' ').trim().slice(0, 120);
+      if (!seen.includes(t)) seen.push(t);
+    }
+    parts.push(`<details class="imp-sec"><summary>${unc.length} ${unc.length === 1 ? 'statement' : 'statements'} kept as custom code</summary>
+      <p class="muted">Nothing is dropped — these are imported verbatim as custom-code steps for review.</p>
+      ${seen.slice(0, 10).map((t) => `<div class="mono">${e(t)}</div>`).join('')}</details>`);
+  }
+  // 6. Reader panel
+  if (det) {
+    const conf = typeof det.confidence === 'number' ? det.confidence : null;
+    let body = '';
+    if (forced) {
+      const from = det.forced.from;
+      body += `<p>You chose this parser. Detection had picked ${e(from ? dn(from) : 'no readable dialect')}${conf !== null && from ? `, with ${conf}% of the signals pointing that way` : ''} — the evidence below is for that reading, not this one.</p>`;
+    }
+    if (mixed) {
+      body += `<p>This file carries both vocabularies (${Number(det.codegen) || 0} codegen, ${Number(det.node) || 0} node). Only one parser runs, so statements in the other dialect will have been kept as custom code rather than converted. If the step list looks wrong, read it the other way.</p>`;
+    }
+    body += `<div class="mono">${hitList(8).join(' · ') || '—'}</div>`;
+    const others = dialects.filter((d) => d !== det.dialect);
+    body += `<div class="row">${others.map((d) => `<button type="button" class="btn ghost sm" onclick="parseAndPreviewSpec('${e(d)}')">Read it as ${e(dn(d))} instead</button>`).join('')}</div>`;
+    parts.push(`<details class="imp-sec"${forced || mixed ? ' open' : ''}><summary>Read as ${e(dn(det.dialect))}${conf !== null && !forced ? ` — ${conf}% of the signals point that way` : ''}${mixed ? ' ' + icon('warn') : ''}</summary>${body}</details>`);
+  }
+  // 7. References and notes
+  const refs: Rec[] = Array.isArray(s.undeclaredRefs) ? s.undeclaredRefs : [];
+  const notes: Rec[] = Array.isArray(s.notes) ? s.notes : [];
+  if (refs.length || notes.length) {
+    const title: string[] = [];
+    if (refs.length) title.push(refs.length === 1 ? '1 value references a variable the file never declares' : `${refs.length} values reference a variable the file never declares`);
+    if (notes.length) title.push(plural(notes.length, 'step') + ' imported with weaker meaning');
+    let body = '';
+    if (refs.length) {
+      body += '<p class="muted">Kept as a reference rather than turned into literal text, so the step fails with a message naming what to supply. Add each one in Test data, or check the source for a helper argument that was never passed.</p>';
+      body += refs.map((r) => `<div class="mono">{{${e(r.name)}}} — in ${e(r.where)}</div>`).join('');
+    }
+    body += notes.map((n) => `<div><b>Step ${e(n.n)}</b> ${e(n.label)}<br>${e(n.note)}</div>`).join('');
+    parts.push(`<details class="imp-sec" open><summary>${title.join(' · ')}</summary>${body}</details>`);
+  }
+  // 8. Structure
+  if (sGroups.length) {
+    const rows = sGroups.map((g, i) => {
+      const n = Number(g.steps) || 0;
+      const ps: string[] = Array.isArray(g.parameters) ? g.parameters : [];
+      const clash = existing.includes(str(g.name).toLowerCase());
+      const q = clash ? `<div class="imp-clash">This project already has a group with that name.
+          <select id="impGrp${i}" aria-label="What to do about the group ${e(g.name)}" data-group="${e(g.name)}">
+          <option value="" selected>— choose what to do —</option><option value="reuse">Call the existing group instead</option>
+          <option value="rename">Create a second group, named "${e(g.name)} (imported)"</option></select></div>` : '';
+      return `<div class="imp-grp"><span class="tag ${clash ? 'warn' : 'idle'}">${plural(n, 'step')}</span> ${e(g.name)}${ps.length ? ` <span class="muted">${plural(ps.length, 'param')}</span>` : ''}${q}</div>`;
+    });
+    parts.push(`<details class="imp-sec" open><summary>Structure — ${plural(sGroups.length, 'shared group')} from the file's test.step blocks</summary>
+      <p class="muted">Each <code>test.step()</code> becomes a shared group, so the imported test keeps the shape it had. Helper functions are expanded inside the group that calls them rather than becoming groups of their own.</p>${rows.join('')}</details>`);
+  }
+  // 9. Declarations
+  const generated: string[] = Array.isArray(s.generated) ? s.generated : [];
+  const redacted = Number(s.redacted) || 0;
+  if (decls.params.length || decls.secrets.length || generated.length || redacted) {
+    const src = (d: Rec) => (d.envRef || d.envVar ? ' ← ' + e(d.envRef || 'process.env.' + d.envVar) : '');
+    let body = '';
+    if (decls.params.length) {
+      body += '<div class="muted">Parameters — created empty in this project\'s test data, for you to fill</div>';
+      body += decls.params.map((p) => `<div class="mono">{{${e(p.name)}}}${src(p)}${p.value ? ' = ' + e(str(p.value).slice(0, 40)) : ''}</div>`).join('');
+    }
+    if (decls.secrets.length) {
+      body += `<div class="imp-warn">${icon('warn')} Vault secrets — created <b>empty</b> and encrypted. Fill each one in Test data → Secrets before replaying.</div>`;
+      body += decls.secrets.map((p) => `<div class="mono">{{${e(p.name)}}}${src(p)}${p.literalPresent ? ' <span class="tag warn">literal in source — not imported</span>' : ''}</div>`).join('');
+    }
+    if (generated.length) {
+      body += '<div class="muted">Generated at run time — a Generate step at the top of the test, so every run gets a fresh value</div>';
+      body += generated.map((g) => `<div class="mono">{{${e(g)}}}</div>`).join('');
+    }
+    if (redacted) {
+      body += `<div class="t-fail">${redacted} ${redacted === 1 ? 'statement' : 'statements'} carried a credential literal in a password field. The literal was <b>redacted</b> and is not stored on the step — clean it out of the source file too.</div>`;
+    }
+    if (decls.params.length || decls.secrets.length) {
+      body += '<label class="imp-decl"><input type="checkbox" id="impRegisterDecls" checked> Create these in this project on save</label>';
+    }
+    const title = `Test data found in the file — ${plural(decls.params.length, 'parameter')}, ${plural(decls.secrets.length, 'vault secret')}${generated.length ? `, ${generated.length} generated` : ''}`;
+    parts.push(`<details class="imp-sec" open><summary>${title}</summary>${body}</details>`);
+  }
+  // 10. Rows
+  const rows = flat.map((st, i) => {
+    const text = stepPreviewText(st);
+    const long = text.length > ROW_TEXT_MAX;
+    const c = confOf(st);
+    const weak = c < 70;
+    return `<div class="imp-row" style="padding-left:${Number(st._depth) * 16}px"><span class="mono">${e(st.n)}</span> <span class="tag idle">${e(st.type || '?')}</span>
+      <span class="${weak ? 't-warn' : ''}">${e(long ? text.slice(0, ROW_TEXT_MAX) + '…' : text)}</span>${weak ? ` <span class="tag warn">${c}%</span>` : ''}${st.secret ? ' <span class="tag warn">secret</span>' : ''}
+      ${long ? `<button type="button" class="btn ghost sm" aria-label="Show the whole text" onclick="_psToggle(${i})">…</button>` : ''}<button type="button" class="btn ghost sm" title="Copy full content" aria-label="Copy full content" onclick="_psCopy(${i})">⎘</button>
+      ${long ? `<pre id="_ps${i}" class="mono" hidden>${e(text)}</pre>` : ''}</div>`;
+  });
+  parts.push(`<div class="imp-rows">${rows.join('')}</div>`);
+  const card = `<div class="card imp-card">${parts.join('\n')}</div>`;
+
+  // 11. Name and buttons
+  const n = s.count !== undefined && s.count !== null ? Number(s.count) : steps.length;
+  const save = o.saveFn ? ` onclick="${e(o.saveFn)}()"` : '';
+  const foot = `<label class="fld"><span>Test name</span><input id="jsImportName" value="${e(o.testName)}"></label>
+    <div class="row"><button type="button" class="btn" id="impSaveBtn"${save}>Save as test (${n} steps${sGroups.length ? ' + ' + plural(sGroups.length, 'group') : ''})</button>
+    <button type="button" class="btn ghost" onclick="closeModal()">Cancel</button></div>`;
+  return { html: card + foot, flat, decls };
+}
