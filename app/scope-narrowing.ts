@@ -120,6 +120,8 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   protected: 'the names of the kinds Clear data never touches',
   plan: 'the preview of an import of a whole install, for platform administrators only',
   busy: 'what runs on this server now, part of a refusal (platform administrators only)',
+  detected: 'the dialect reading of a text the caller sent', skipped: 'names the caller just sent, with why each was passed over',
+  file: 'the name of a sample file shipped with the build', content: 'the text of a sample file shipped with the build',
   // An answer that is one record itself: its fields, on a record the gate checked by its own lookup
   // (or the caller just wrote).
   id: 'a field of the one record answered', name: 'a field of the one record answered', by: 'a field of the one record answered',

@@ -53,6 +53,7 @@ import * as testRoutes from './test-routes.ts';
 import * as dataRoutes from './data-routes.ts';
 import * as libraryRoutes from './library-routes.ts';
 import * as fixtureRoutes from './fixture-routes.ts';
+import * as testImportRoutes from './test-import-routes.ts';
 import * as runStateRoutes from './run-state.ts';
 import * as healRoutes from './heal-routes.ts';
 import * as recordRoutes from './record-routes.ts';
@@ -313,6 +314,7 @@ const ROUTE_MODULES: RouteModule[] = [
   dataRoutes,
   libraryRoutes,
   fixtureRoutes,
+  { register: (a, d) => testImportRoutes.register(a, { ...d, scopeRefusal: dataRoutes._scopeRefusal }) },
   { register: (a, d) => executionRoutes.register(a, { ...d, lastExecutionError }) },
   runStateRoutes,
   healRoutes,

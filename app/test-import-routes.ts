@@ -1,0 +1,146 @@
+// Import parsing routes: turn the text of a test written for another tool into an Import result
+// without saving anything, serve the two sample files of the import dialog, and register the
+// test data and vault secrets an imported file declared (additively: nothing already visible is
+// changed). Parsing is the import library's; these routes check the request and shape the answer.
+import type { Express, Request, Response } from 'express';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseAuto, parseNodeScript, parseSpec, PARSERS } from './import-lib.ts';
+import { listTestData, setTestData, listSecrets, saveSecret } from './store-data.ts';
+import { listProjects } from './store-library.ts';
+import { plugScriptImporter } from './fixture-routes.ts';
+
+/** The largest script a parse takes: parsing is synchronous, so a huge text would stall the server. */
+export const PARSE_MAX_CHARS = 4 * 1024 * 1024;
+
+export const SPEC_SAMPLES: Readonly<Record<string, { file: string; name: string }>> = Object.freeze({
+  playwright: { file: 'testim-converted.spec.ts', name: 'Testim sample' },
+  cypress: { file: 'cypress-sample.cy.js', name: 'Cypress sample' },
+});
+
+export const SAMPLES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'test-harness', 'fixtures');
+
+type Right = 'testdata.edit' | 'secret.edit';
+interface Deps {
+  bodyObject: (req: Request) => Record<string, unknown>;
+  /** Null when the caller may give a record the scope `scope` (null: every project), else why not. */
+  scopeRefusal?: (req: Request, right: Right, scope: string[] | null) => string | null;
+  samplesDir?: string;
+}
+
+const firstLine = (e: unknown): string => String((e as Error)?.message ?? '').split('\n')[0];
+const fail = (res: Response, status: number, error: string, extra: Record<string, unknown> = {}) => void res.status(status).json({ ok: false, error, ...extra });
+
+function contentOf(body: Record<string, unknown>): string | null {
+  const c = body.content;
+  return typeof c === 'string' && c !== '' ? c : null;
+}
+
+const nameOf = (body: Record<string, unknown>): string =>
+  typeof body.name === 'string' && body.name.trim() ? body.name : 'Imported test';
+
+export function register(app: Express, deps: Deps): void {
+  const samplesDir = deps.samplesDir ?? SAMPLES_DIR;
+  // The recordings list's import reads a recorded code-generator spec.
+  plugScriptImporter((text) => parseSpec(text));
+
+  app.post('/api/parse-script', (req, res) => {
+    const body = deps.bodyObject(req);
+    const content = contentOf(body);
+    if (content === null) return fail(res, 400, 'No script content provided.');
+    if (content.length > PARSE_MAX_CHARS) return fail(res, 413, 'That script is larger than 4 MB — too large to be a test script.');
+    let r;
+    try {
+      r = parseNodeScript(content);
+    } catch (e) {
+      return fail(res, 500, 'Could not parse script: ' + firstLine(e));
+    }
+    res.json({ ok: true, name: nameOf(body), ...r });
+  });
+
+  app.get('/api/spec-sample', async (req, res) => {
+    const q = req.query.kind;
+    const kind = q === undefined || q === '' ? 'playwright' : String(q);
+    if (!Object.prototype.hasOwnProperty.call(SPEC_SAMPLES, kind)) return fail(res, 400, `Unknown sample "${kind}".`);
+    const s = SPEC_SAMPLES[kind];
+    let content: string;
+    try {
+      content = await readFile(join(samplesDir, s.file), 'utf8');
+    } catch {
+      return fail(res, 404, 'Sample file not found in this build.');
+    }
+    res.json({ ok: true, name: s.name, file: s.file, content });
+  });
+
+  app.post('/api/parse-spec', (req, res) => {
+    const body = deps.bodyObject(req);
+    const content = contentOf(body);
+    if (content === null) return fail(res, 400, 'No file content provided.');
+    const d = body.dialect;
+    const forced = d === undefined || d === null || d === '' ? undefined : d;
+    if (forced !== undefined && !(typeof forced === 'string' && Object.prototype.hasOwnProperty.call(PARSERS, forced))) {
+      const list = Object.keys(PARSERS).map((k) => `"${k}"`).join(', ');
+      return fail(res, 400, `Unknown dialect "${String(forced)}" — expected one of ${list}.`);
+    }
+    if (content.length > PARSE_MAX_CHARS) return fail(res, 413, 'That file is larger than 4 MB — too large to be a test script.');
+    let r;
+    try {
+      r = parseAuto(content, forced);
+    } catch (e) {
+      const err = e as { unrecognised?: boolean; detected?: unknown; message?: string };
+      if (err && err.unrecognised) return fail(res, 422, String(err.message || ''), { detected: err.detected });
+      return fail(res, 500, 'Could not parse file: ' + firstLine(e));
+    }
+    res.json({ ok: true, name: nameOf(body), ...r });
+  });
+
+  app.post('/api/import/declarations', (req, res) => {
+    const body = deps.bodyObject(req);
+    const pid = typeof body.projectId === 'string' && body.projectId.trim() ? body.projectId.trim() : null;
+    const params = Array.isArray(body.params) ? body.params : [];
+    const secrets = Array.isArray(body.secrets) ? body.secrets : [];
+    if (pid && !listProjects().some((p) => p && p.id === pid)) return fail(res, 400, `No project "${pid}".`);
+    const scope = pid ? [pid] : null;
+    // Creating test data or secrets needs those rights where they land; shared ones are an administrator's.
+    const refusal = deps.scopeRefusal
+      ? (params.length ? deps.scopeRefusal(req, 'testdata.edit', scope) : null) || (secrets.length ? deps.scopeRefusal(req, 'secret.edit', scope) : null)
+      : null;
+    if (refusal) return fail(res, 403, refusal);
+    const created = { params: [] as string[], secrets: [] as string[] };
+    const skipped: Array<{ name: string; why: string }> = [];
+    const sees = (r: { projectIds?: unknown }) => !pid || r.projectIds === null || r.projectIds === undefined || (Array.isArray(r.projectIds) && r.projectIds.includes(pid));
+    const nameText = (e: unknown) => {
+      const n = e && typeof e === 'object' ? (e as Record<string, unknown>).name : undefined;
+      return n === undefined || n === null ? '' : String(n).trim();
+    };
+    try {
+      if (params.length) {
+        const rows = listTestData() as Array<Record<string, unknown>>;
+        const taken = new Set(rows.filter(sees).map((r) => String(r.name ?? '').toLowerCase()));
+        const added: Array<Record<string, unknown>> = [];
+        for (const e of params) {
+          const name = nameText(e);
+          if (!name) continue;
+          if (taken.has(name.toLowerCase())) { skipped.push({ name, why: 'test data of that name is already visible here' }); continue; }
+          taken.add(name.toLowerCase());
+          const v = (e as Record<string, unknown>).value;
+          added.push({ name, value: v === undefined || v === null ? '' : String(v), projectIds: scope });
+          created.params.push(name);
+        }
+        if (added.length) setTestData([...rows, ...added]);
+      }
+      for (const e of secrets) {
+        const name = nameText(e);
+        if (!name) continue;
+        const visible = listSecrets(pid ?? undefined).map((s) => String(s.name ?? '').toLowerCase());
+        if (visible.includes(name.toLowerCase())) { skipped.push({ name, why: 'a vault secret of that name is already visible here' }); continue; }
+        saveSecret({ name, value: '', projectIds: scope });
+        created.secrets.push(name);
+      }
+    } catch (e) {
+      return fail(res, 500, firstLine(e) || 'could not register declarations');
+    }
+    res.json({ ok: true, created, skipped });
+  });
+}

@@ -1,0 +1,140 @@
+// The import parsing routes on the real server: refusals with their words, the samples, the
+// foreign-dialect refusal, declarations registered additively, and parsing that writes nothing.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
+
+const { dataDir } = useTempDataDirs('vx-test-import-routes-', { vault: true });
+const data = await import('../app/store-data.ts');
+const { SUMMARY_KEYS } = await import('../app/import-lib.ts');
+const srv = serveInProcess();
+
+const post = async (path: string, body: unknown) => {
+  const r = await fetch(srv.base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: r.status, body: await r.json() as any, text: '' };
+};
+const get = async (path: string) => {
+  const r = await fetch(srv.base + path);
+  return { status: r.status, body: await r.json() as any };
+};
+
+function allFiles(dir: string, out: string[] = []): string[] {
+  for (const n of readdirSync(dir)) {
+    const p = join(dir, n);
+    if (statSync(p).isDirectory()) allFiles(p, out); else out.push(p);
+  }
+  return out;
+}
+
+test('parse routes refuse bad input with their own words', async () => {
+  const rows: Array<[string, unknown, number, string]> = [
+    ['/api/parse-script', {}, 400, 'No script content provided.'],
+    ['/api/parse-script', { content: '' }, 400, 'No script content provided.'],
+    ['/api/parse-spec', { content: 5 }, 400, 'No file content provided.'],
+    ['/api/parse-spec', { content: 'cy.get(', dialect: 'Cypress' }, 400, 'Unknown dialect "Cypress" — expected one of "codegen", "node", "cypress".'],
+    ['/api/parse-spec', { content: 'x'.repeat(250001) }, 413, 'content is 250,001 characters long; a text may be at most 250,000 characters'],
+  ];
+  for (const [path, body, status, error] of rows) {
+    const r = await post(path, body);
+    assert.equal(r.status, status, path + ' ' + JSON.stringify(body).slice(0, 60));
+    assert.equal(r.body.error, error);
+  }
+  const blanks = await post('/api/parse-script', { content: '   ' });
+  assert.deepEqual([blanks.status, blanks.body.ok, blanks.body.name, blanks.body.steps], [200, true, 'Imported test', []]);
+});
+
+test('a Selenium file is named and refused with 422; an empty dialect means detection', async () => {
+  const r = await post('/api/parse-spec', { content: "driver.get('https://x.test');\ndriver.findElement(By.xpath('//a')).click();" });
+  assert.equal(r.status, 422);
+  assert.equal(r.body.ok, false);
+  assert.equal(r.body.detected.foreign.name, 'Selenium WebDriver');
+  assert.match(r.body.error, /^This looks like Selenium WebDriver \(findElement\(, By\.xpath\(, driver\.get\(\), which this importer does not read\./);
+  for (const dialect of ['', null]) {
+    const ok = await post('/api/parse-spec', { content: "await page.getByRole('button', { name: 'Go' }).click();", dialect });
+    assert.deepEqual([ok.status, ok.body.detected.dialect, ok.body.detected.forced], [200, 'codegen', undefined]);
+  }
+});
+
+test('the samples are served by kind, and each parses as the dialect it is written in', async () => {
+  const pw = await get('/api/spec-sample');
+  assert.deepEqual([pw.status, pw.body.name, pw.body.file], [200, 'Testim sample', 'testim-converted.spec.ts']);
+  for (const kind of ['Cypress', 'constructor', '../x', '__proto__']) {
+    const r = await get('/api/spec-sample?kind=' + encodeURIComponent(kind));
+    assert.deepEqual([r.status, r.body.error], [400, `Unknown sample "${kind}".`]);
+  }
+  const p = await post('/api/parse-spec', { content: pw.body.content, name: 'Testim sample' });
+  assert.equal(p.body.detected.dialect, 'node');
+  assert.equal(p.body.groups.length, 5);
+  assert.deepEqual([p.body.steps.length, p.body.steps[0].type], [6, 'generate']);
+  assert.deepEqual(p.body.summary.secrets.map((s: any) => s.name), ['localpwd', 'ssopwd']);
+  assert.equal(p.body.summary.deadCode.length, 4);
+  assert.equal(p.body.summary.params.length, 3);
+
+  const cy = await get('/api/spec-sample?kind=cypress');
+  const c = await post('/api/parse-spec', { content: cy.body.content });
+  assert.equal(c.body.detected.dialect, 'cypress');
+  assert.equal(c.body.summary.testCount, 2);
+  for (const k of Object.keys(SUMMARY_KEYS)) assert.ok(k in c.body.summary, k);
+  assert.deepEqual(c.body.summary.secrets.map((s: any) => s.name), ['password']);
+  assert.ok(!c.body.steps.some((s: any) => /viewport/.test(JSON.stringify(s))));
+  assert.equal(c.body.summary.deadCode.length, 3);
+});
+
+test('parsing writes nothing to the data folder', async () => {
+  await post('/api/import/declarations', { params: [{ name: 'warmup', value: '1' }] });
+  const digest = () => createHash('sha256').update(readFileSync(join(dataDir, 'data', 'db.json'))).digest('hex');
+  const before = digest();
+  const pw = await get('/api/spec-sample');
+  for (let i = 0; i < 5; i++) {
+    await post('/api/parse-spec', { content: pw.body.content });
+    await post('/api/parse-script', { content: pw.body.content });
+  }
+  assert.equal(digest(), before);
+});
+
+test('declarations are added beside what is visible, never over it; secrets are stored empty and encrypted', async () => {
+  data.setTestData([{ name: 'email', value: 'shared@x.test', projectIds: null }, { name: 'region', value: 'eu', projectIds: ['P-other'] }]);
+  const pid = 'P-zeconnect';
+  const r = await post('/api/import/declarations', {
+    projectId: pid,
+    params: [{ name: 'Email', value: 'mine@x.test' }, { name: 'region', value: 'us' }, { name: ' count ', value: 0 }, { name: 'count' }, { name: '' }],
+    secrets: [{ name: 'localpwd', envVar: 'X', literalPresent: true }, { name: 'LOCALPWD' }],
+  });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+  assert.deepEqual(r.body.created, { params: ['region', 'count'], secrets: ['localpwd'] });
+  assert.deepEqual(r.body.skipped.map((s: any) => s.name), ['Email', 'count', 'LOCALPWD']);
+  const rows = data.listTestData();
+  assert.equal(rows.find((x: any) => x.name === 'email')!.value, 'shared@x.test');
+  assert.equal(rows.find((x: any) => x.name === 'region' && Array.isArray(x.projectIds) && x.projectIds[0] === 'P-other')!.value, 'eu');
+  assert.equal(rows.find((x: any) => x.name === 'count')!.value, '0');
+  const db = JSON.parse(readFileSync(join(dataDir, 'data', 'db.json'), 'utf8'));
+  const sec = db.vault.find((s: any) => s.name === 'localpwd');
+  assert.deepEqual(sec.projectIds, [pid]);
+  assert.ok(sec.valueEnc, 'stored as an encrypted envelope');
+  assert.equal(data.getSecretValue('localpwd', pid), '');
+  const again = await post('/api/import/declarations', { projectId: pid, params: [{ name: 'region' }], secrets: [{ name: 'localpwd' }] });
+  assert.deepEqual(again.body.created, { params: [], secrets: [] });
+  const unknown = await post('/api/import/declarations', { projectId: 'P-nope', params: [{ name: 'a' }] });
+  assert.deepEqual([unknown.status, unknown.body.error], [400, 'No project "P-nope".']);
+});
+
+test('a password literal in any of the three dialects is absent from every reply and every file', async () => {
+  const secret = 'Hunter2-literal-9f3';
+  const files = [
+    `await page.getByLabel('Password').fill('${secret}');`,
+    `test('t', async ({ page }) => {\n  await page.fill('#password', '${secret}');\n  await page.evaluate(() => { const p = document.querySelector('#password'); p.value = '${secret}'; });\n});`,
+    `it('t', () => {\n  cy.get('#password').type('${secret}');\n  cy.get('#password').should('have.length', '${secret}');\n});`,
+  ];
+  for (const content of files) {
+    const r = await fetch(srv.base + '/api/parse-spec', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ content }) });
+    const text = await r.text();
+    assert.equal(r.status, 200);
+    assert.ok(!text.includes(secret), text.slice(0, 400));
+    const s = await fetch(srv.base + '/api/parse-script', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ content }) });
+    assert.ok(!(await s.text()).includes(secret));
+  }
+  for (const f of allFiles(dataDir)) assert.ok(!readFileSync(f).includes(secret), f);
+});
