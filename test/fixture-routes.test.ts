@@ -206,6 +206,9 @@ test('recordings are listed newest first and read only by a plain listed name', 
     assert.equal(r.body.error, 'Pick a recording from the list.');
   }
   assert.equal((await post('/import', { file: 'gone.spec.ts' })).body.error, 'That recording no longer exists.');
+  writeFileSync(join(rec, 'new.spec.ts'), "test('t', async ({ page }) => {\n  await page.goto('/login');\n  await page.waitForTimeout(5);\n});");
   const parsed = await post('/import', { file: 'new.spec.ts' });
-  assert.equal(parsed.status, 501, 'no importer in this build: said so, never a pretend result');
+  assert.equal(parsed.status, 200);
+  assert.deepEqual(parsed.body.steps.map((s: any) => s.label), ['Open /login']);
+  assert.deepEqual([parsed.body.summary.count, parsed.body.summary.unconverted], [1, ['await page.waitForTimeout(5);']]);
 });
