@@ -46,9 +46,12 @@ export function skipsForNA(step: AnyRec): boolean {
   return url.includes(NA);
 }
 
-/** The call values: each text has its references replaced once from the run's pool and produced values. */
+/**
+ * The call values: each text has its references replaced once from the run's values (test data,
+ * global variables and the parameter set, then secrets) and produced values.
+ */
 export function resolveCallValues(step: AnyRec, ctx: StepCtx): ValueMap {
-  const pool = layered(ctx.secrets, ctx.params);
+  const pool = layered(ctx.data, ctx.secrets, ctx.params);
   const out: ValueMap = {};
   if (isObj(step.params)) for (const [k, v] of Object.entries(step.params)) put(out, k, resolveVars(v, pool));
   return out;

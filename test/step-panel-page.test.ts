@@ -555,7 +555,7 @@ test('hook settings save one field at once; the script import input reads, names
     // the script import input
     await page.evaluate(() => { (globalThis as any).openImportOnly(); (globalThis as any)._impTabTo('code'); });
     await page.waitForSelector('#specDropZone');
-    assert.match(await page.locator('.imp-missing').first().textContent() || '', /Not available in this build yet: converting \.spec\.ts files/);
+    assert.equal(await page.locator('.imp-missing').count(), 0, 'the importer is there: no notice that it is not');
     const dir = mkdtempSync(join(tmpdir(), 'vx-spec-'));
     const file = (name: string, body: string | Buffer) => { const f = join(dir, name); writeFileSync(f, body); return f; };
     const pick = async (path: string) => {
@@ -566,7 +566,7 @@ test('hook settings save one field at once; the script import input reads, names
     await pick(file('Checkout.spec.ts', 'line one\nline two\n'));
     await page.waitForFunction(() => (globalThis as any)._specImportName === 'Checkout');
     assert.equal(await page.locator('#specDropLabel').textContent(), 'Checkout — 3 lines');
-    assert.match(await page.locator('#impOut').textContent() || '', /Scripts cannot be converted into steps yet/);
+    await page.waitForFunction(() => /Not a recognised \.spec\.ts dialect/.test(document.querySelector('#impOut')!.textContent || ''));
     await pick(file('exact.txt', Buffer.alloc(4 * 1024 * 1024, 'a')));
     await page.waitForFunction(() => (globalThis as any)._specImportName === 'exact');
     await pick(file('big.js', Buffer.alloc(4 * 1024 * 1024 + 1, 'a')));
@@ -577,12 +577,12 @@ test('hook settings save one field at once; the script import input reads, names
     await page.waitForFunction(() => /not a text file/.test(document.querySelector('#toasts')!.textContent || ''));
     assert.equal(await lastToast(page), 'bin.ts is not a text file');
     await page.locator('summary', { hasText: 'paste the file contents' }).click();
-    await page.getByRole('button', { name: 'Read script' }).click();
+    await page.getByRole('button', { name: 'Parse & preview' }).click();
     assert.equal(await lastToast(page), 'Paste the file contents first');
     await page.getByLabel('Script to import').fill(Array.from({ length: 240 }, (_, i) => 'line ' + i).join('\n'));
-    await page.getByRole('button', { name: 'Read script' }).click();
+    await page.getByRole('button', { name: 'Parse & preview' }).click();
     assert.equal(await page.locator('#specDropLabel').textContent(), 'Pasted script — 240 lines');
-    for (const b of ['Try Playwright recorder sample', 'Try Cypress sample']) assert.equal(await page.getByRole('button', { name: b }).isDisabled(), true, b);
+    for (const b of ['Try Playwright sample', 'Try Cypress sample']) assert.equal(await page.getByRole('button', { name: b }).isDisabled(), false, b);
     // text dropped on the zone is taken as a script
     await page.evaluate(() => {
       const dt = new DataTransfer();

@@ -2,9 +2,8 @@
 // the page a script (choosing a file, dropping a file or text, pasting), which all end in one
 // place, the size and text checks on a file, the parsers' display names, the state that holds
 // what the last preview showed until it is saved, and the lifecycle shown for a backup's
-// tests. Turning a script into steps is the importer's work; until it is on the page, a script
-// that was handed over is read and named, and the page says plainly that it cannot be
-// converted yet.
+// tests. The server's importer turns the script into steps; the page previews them and saves
+// the result as shared groups, test data, vault secrets and one test, in that order.
 import { escHtml } from './page-util.ts';
 import { SPEC_MAX_BYTES as MAX, specNameOf, dialectName, DIALECTS, importLifecycle, LC_ALIASES } from './_drawer-rules.ts';
 import { G, el, fn } from './_drawer-ctx.ts';
@@ -130,4 +129,226 @@ export function useSpecPaste(): void {
   const text = box ? String(box.value || '') : '';
   if (!text.trim()) { G.toast('Paste the file contents first', 'fail'); return; }
   _useSpecContent(text, 'Pasted script');
+}
+
+// ---------------------------------------------------------------- parsing and saving
+
+init('_importCreated', {});
+
+async function postJson(url: string, body: unknown): Promise<{ status: number; j: any }> {
+  const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify(body) });
+  let j: any = null;
+  try { j = await r.json(); } catch { j = null; }
+  return { status: r.status, j };
+}
+
+const out = (): any => el('impOut');
+const say = (html: string) => { const o = out(); if (o) o.innerHTML = html; };
+const box = (tone: string, text: string) => `<div class="imp-msg t-${tone}" role="status">${escHtml(text)}</div>`;
+const pid = (): string | null => (G.STATE && G.STATE.currentProjectId) || null;
+
+/** Fetches a sample file shipped with the server and previews it. */
+export async function useSpecSample(kind: string): Promise<void> {
+  try {
+    const r = await fetch('/api/spec-sample?kind=' + encodeURIComponent(String(kind || 'playwright')), { headers: { accept: 'application/json' } });
+    const j = await r.json().catch(() => null);
+    if (!r.ok || !j || !j.ok) throw new Error((j && j.error) || 'sample unavailable');
+    _useSpecContent(j.content, j.file || j.name || 'sample');
+  } catch (e: any) {
+    say(box('fail', 'Could not load the sample: ' + ((e && e.message) || 'sample unavailable')));
+  }
+}
+
+/** Keeps the groups of a parse and the names of the groups the project already has. */
+export async function _loadImportGroups(groups: unknown): Promise<void> {
+  G._parsedGroups = Array.isArray(groups) ? groups : [];
+  G._existingGroupNames = [];
+  G._importCreated = {};
+  if (!G._parsedGroups.length) return;
+  try {
+    const p = pid();
+    const r = await fetch('/api/groups' + (p ? '?projectId=' + encodeURIComponent(p) : ''), { headers: { accept: 'application/json' } });
+    const j = r.ok ? await r.json() : null;
+    G._existingGroupNames = (j && Array.isArray(j.groups) ? j.groups : []).map((g: any) => String((g && g.name) || '')).filter(Boolean);
+  } catch { /* every group is offered as new */ }
+}
+
+function showPreview(answer: any, testName: string, detected: any): void {
+  G._parsedSteps = Array.isArray(answer.steps) ? answer.steps : [];
+  say(_renderImportPreview(G._parsedSteps, answer.summary || {}, testName, 'saveScriptImport', detected));
+}
+
+/** Parses the kept spec text, detecting its dialect unless one is given. */
+export async function parseAndPreviewSpec(dialect?: string): Promise<void> {
+  const text = String(G._specImportText || '');
+  if (!text.trim()) { G.toast('Choose a .spec.ts file first', 'fail'); return; }
+  const forced = typeof dialect === 'string' && dialect ? dialect : '';
+  say(box('info', (forced ? 'Re-reading as ' + _dialectName(forced) : 'Detecting dialect and parsing') + '…'));
+  try {
+    const body: any = { content: text, name: G._specImportName || '' };
+    if (forced) body.dialect = forced;
+    const { j } = await postJson('/api/parse-spec', body);
+    if (!j || typeof j !== 'object') throw new Error('the server sent no readable answer');
+    if (!j.ok) {
+      const d = j.detected || {};
+      const foreign = d.foreign && d.foreign.name ? d.foreign : null;
+      const hits = foreign ? Object.entries(foreign.hits || {}).sort((a: any, b: any) => b[1] - a[1]).slice(0, 6).map(([k, n]) => `${escHtml(k)} ×${Number(n)}`).join(' · ') : '';
+      say(`<div class="imp-err t-${foreign ? 'warn' : 'fail'}" role="alert"><b>${escHtml(foreign ? foreign.name + ' is not supported here' : 'Not a recognised .spec.ts dialect')}</b>
+        <p>${escHtml(j.error || 'Parse failed')}</p>${hits ? `<div class="mono">${hits}</div>` : ''}
+        <div class="row">${DIALECTS.map((k) => `<button type="button" class="btn ghost sm" onclick="parseAndPreviewSpec('${k}')">Try reading it as ${escHtml(_dialectName(k))}</button>`).join('')}</div></div>`);
+      return;
+    }
+    await _loadImportGroups(j.groups);
+    showPreview(j, G._specImportName || 'Imported test', j.detected);
+  } catch (e: any) {
+    say(box('fail', 'Error: ' + ((e && e.message) || 'no answer')));
+  }
+}
+
+/** Parses the script tab's text with the script reader. */
+export async function parseAndPreviewScript(): Promise<void> {
+  const area = el('jsScriptText');
+  const text = area ? String(area.value || '') : '';
+  if (!text.trim()) { G.toast('Paste or load a script first', 'fail'); return; }
+  const nameField = el('jsScriptName');
+  const testName = (nameField && String(nameField.value || '').trim()) || 'Imported test';
+  G._specImportName = '';
+  say(box('info', 'Parsing script…'));
+  try {
+    const { j } = await postJson('/api/parse-script', { content: text });
+    if (!j || !j.ok) { say(box('fail', (j && j.error) || 'Parse failed')); return; }
+    await _loadImportGroups(j.groups);
+    showPreview(j, testName, undefined);
+  } catch (e: any) {
+    say(box('fail', 'Error: ' + ((e && e.message) || 'no answer')));
+  }
+}
+
+/** Opens a chooser for a .js or .ts script and puts its text in the script tab. */
+export function pickJsScriptFile(): void {
+  const inp = document.createElement('input');
+  inp.type = 'file';
+  inp.accept = '.js,.ts';
+  inp.onchange = async () => {
+    const f = inp.files && inp.files[0];
+    if (!f) return;
+    if (f.size > SPEC_MAX_BYTES) { G.toast(f.name + ' is ' + Math.round(f.size / 1024 / 1024) + 'MB — too large to be a test script', 'fail'); return; }
+    let text = '';
+    try { text = await f.text(); } catch { G.toast('Could not read ' + f.name, 'fail'); return; }
+    if (text.includes('\u0000')) { G.toast(f.name + ' is not a text file', 'fail'); return; }
+    const area = el('jsScriptText');
+    if (area) area.value = text;
+    const name = el('jsScriptName');
+    if (name && !String(name.value || '').trim()) name.value = f.name.replace(/\.(js|ts)$/i, '');
+  };
+  inp.click();
+}
+
+const keyOf = (x: any): string => (fn('_groupKeyOf') ? String(G._groupKeyOf(x)) : String((x && (x.groupKey || x.key || x.groupName || x.name)) || ''));
+
+/** Gives every call step the id and version of the group its name maps to. */
+function bindCalls(steps: any[], map: Record<string, any>): any[] {
+  return steps.map((s, i) => {
+    if (!s || s.type !== 'call-group') return { ...s, n: i + 1 };
+    const g = map[keyOf(s)];
+    if (!g) throw new Error(`no group was created for "${s.groupName}"`);
+    const { groupName: _n, groupKey: _k, ...rest } = s;
+    return { ...rest, n: i + 1, groupId: g.id, groupVersion: g.version, label: 'Call: ' + g.name };
+  });
+}
+
+/** Saves the previewed import: shared groups, then declarations, then the test, which opens. */
+export async function saveScriptImport(): Promise<void> {
+  if (fn('_insertRecBusy') && G._insertRecBusy(null)) return;
+  const steps: any[] = Array.isArray(G._parsedSteps) ? G._parsedSteps : [];
+  if (!steps.length) { G.toast('No parsed steps — run Parse first', 'fail'); return; }
+  const nameField = el('jsImportName');
+  const name = (nameField && String(nameField.value || '').trim()) || 'Imported test';
+  const groups: any[] = Array.isArray(G._parsedGroups) ? G._parsedGroups : [];
+  const existing = (G._existingGroupNames || []).map((n: string) => String(n).toLowerCase());
+  // Every decision first, with nothing written.
+  const plan: Array<{ g: any; action: 'create' | 'reuse'; as: string }> = [];
+  for (let i = 0; i < groups.length; i++) {
+    const g = groups[i];
+    const q = el('impGrp' + i);
+    const clash = existing.includes(String(g.name).toLowerCase());
+    const answer = q ? String(q.value || '') : '';
+    if (clash && q && !answer) {
+      G.toast(`Choose what to do about the group "${g.name}"`, 'fail');
+      q.focus();
+      return;
+    }
+    plan.push({ g, action: clash && answer === 'reuse' ? 'reuse' : 'create', as: clash && answer === 'rename' ? g.name + ' (imported)' : g.name });
+  }
+  const map: Record<string, any> = {};
+  if (plan.some((p) => p.action === 'reuse')) {
+    let list: any[] = [];
+    try {
+      const p = pid();
+      const r = await fetch('/api/groups' + (p ? '?projectId=' + encodeURIComponent(p) : ''), { headers: { accept: 'application/json' } });
+      const j = r.ok ? await r.json() : null;
+      list = j && Array.isArray(j.groups) ? j.groups : [];
+    } catch { list = []; }
+    for (const p of plan) {
+      if (p.action !== 'reuse') continue;
+      const found = list.find((x) => x && String(x.name).toLowerCase() === String(p.g.name).toLowerCase());
+      if (!found) { G.toast(`The existing group "${p.g.name}" has gone — parse again`, 'fail'); return; }
+      map[keyOf(p.g)] = { id: found.id, version: found.version, name: found.name };
+    }
+  }
+  const btn = el('impSaveBtn');
+  if (btn) btn.disabled = true;
+  try {
+    const desc = 'Imported from ' + (G._specImportName || 'a script');
+    // A save that failed after its groups were written reuses them rather than writing them twice.
+    const made: Record<string, any> = G._importCreated || (G._importCreated = {});
+    for (const p of plan) {
+      if (p.action === 'reuse') continue;
+      const k = keyOf(p.g) + '\u0000' + p.as;
+      if (made[k]) { map[keyOf(p.g)] = made[k]; continue; }
+      const body = {
+        name: p.as, steps: bindCalls(Array.isArray(p.g.steps) ? p.g.steps : [], map), parameters: p.g.parameters || {},
+        projectIds: pid() ? [pid()] : null, description: desc,
+      };
+      const { j } = await postJson('/api/groups', body);
+      if (!j || !j.id) throw new Error((j && j.error) || `could not create the group "${p.as}"`);
+      made[k] = map[keyOf(p.g)] = { id: j.id, version: j.version, name: j.name || p.as };
+    }
+    const testSteps = bindCalls(steps, map);
+    const tick = el('impRegisterDecls');
+    const decls = G._parsedDecls || { params: [], secrets: [] };
+    let createdParams: string[] = [];
+    let createdSecrets: string[] = [];
+    if (tick && tick.checked && (decls.params.length || decls.secrets.length)) {
+      let ans: any;
+      try {
+        ans = (await postJson('/api/import/declarations', { params: decls.params, secrets: decls.secrets, projectId: pid() })).j;
+      } catch (e: any) { ans = { ok: false, error: e && e.message }; }
+      if (!ans || !ans.ok) G.toast('Test data not registered: ' + ((ans && ans.error) || 'unknown error'), 'fail');
+      else { createdParams = ans.created?.params || []; createdSecrets = ans.created?.secrets || []; }
+    }
+    const { j: saved } = await postJson('/api/tests', { name, steps: testSteps, lifecycle: 'active', tags: ['imported'], projectId: pid() });
+    if (!saved || !saved.id) throw new Error((saved && saved.error) || 'the server did not store the test');
+    G._importCreated = {};
+    const s = G.STATE;
+    const row = fn('toTestRow') ? G.toTestRow(saved) : saved;
+    s.tests = [row, ...(s.tests || []).filter((t: any) => t && t.id !== row.id)];
+    s.selectedTest = row;
+    s.steps = (Array.isArray(saved.steps) ? saved.steps : testSteps).map((x: any, i: number) => ({ ...x, n: i + 1 }));
+    try { if (fn('snapshotSaved')) G.snapshotSaved(); } catch { /* taken again when the editor opens */ }
+    G.closeModal();
+    G._importOnlyMode = false;
+    const n = (G._previewFlat || []).filter((x: any) => x && x.type !== 'call-group').length;
+    const gCount = plan.length;
+    let msg = `Imported "${name}" — ${n} steps`;
+    if (gCount) msg += ` in ${gCount} shared group${gCount === 1 ? '' : 's'}`;
+    if (createdParams.length) msg += `, ${createdParams.length} parameter${createdParams.length === 1 ? '' : 's'}`;
+    if (createdSecrets.length) msg += '. Fill these vault secrets before running: ' + createdSecrets.join(', ');
+    G.toast(msg, createdSecrets.length ? 'warn' : 'pass', undefined, createdSecrets.length ? 8000 : undefined);
+    G.go('editor');
+  } catch (e: any) {
+    G.toast('Save failed: ' + ((e && e.message) || 'no answer'), 'fail');
+  } finally {
+    if (btn) btn.disabled = false;
+  }
 }
