@@ -262,3 +262,29 @@ test('a Selenium file is refused by name; a clashing group waits for an answer; 
     assert.ok(names.includes('login (imported)') && names.includes('Login'), JSON.stringify(names));
   } finally { await page.close(); }
 });
+
+test('the Playwright sample previews its groups and declarations, and saves them into the project', async () => {
+  const page = await openApp([]);
+  try {
+    await page.evaluate(() => (globalThis as any).go('tests'));
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByRole('button', { name: 'Playwright spec (.spec.ts)' }).click();
+    await page.getByRole('button', { name: 'Try Playwright sample' }).click();
+    await page.waitForSelector('#impSaveBtn');
+    const card = await page.locator('#impOut').textContent() || '';
+    assert.match(card, /Structure — 5 shared groups/);
+    assert.match(card, /3 parameters, 2 vault secrets, 1 generated/);
+    assert.match(card, /4 unreachable statements skipped/);
+    assert.match(await page.locator('#impSaveBtn').textContent() || '', /^Save as test \(\d+ steps \+ 5 groups\)$/);
+    assert.equal(await page.locator('#specDropLabel').textContent(), `testim-converted.spec.ts — ${(await call(srv.url, 'GET', '/api/spec-sample')).body.content.split('\n').length} lines`);
+    const before = new Set(((await call(srv.url, 'GET', '/api/groups?projectId=P-1')).body.groups as Rec[]).map((g) => g.id));
+    const t = await saveAndGetTest(page, 'Sample');
+    assert.equal(await page.locator('#toasts .toast.t-warn').last().isVisible(), true);
+    assert.match(await lastToast(page) || '', /in 5 shared groups, 3 parameters\. Fill these vault secrets before running: localpwd, ssopwd$/);
+    const made = ((await call(srv.url, 'GET', '/api/groups?projectId=P-1')).body.groups as Rec[]).filter((g) => !before.has(g.id));
+    assert.equal(made.length, 5);
+    assert.ok(made.every((g) => JSON.stringify(g.projectIds) === '["P-1"]'));
+    assert.deepEqual(t.steps.map((s: Rec) => s.type), ['generate', 'call-group', 'call-group', 'call-group', 'call-group', 'call-group']);
+    assert.ok(t.steps.slice(1).every((s: Rec) => s.groupId && s.groupVersion && !('groupName' in s)));
+  } finally { await page.close(); }
+});

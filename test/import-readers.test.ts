@@ -11,6 +11,7 @@ import { parseSpec } from '../app/import-codegen.ts';
 import { parseNodeScript, convertStmt, substituteArgs } from '../app/import-script.ts';
 import { parseCypress, convertCyStmt } from '../app/import-cypress.ts';
 import { parseAuto, detectDialect, SUMMARY_KEYS } from '../app/import-lib.ts';
+import { flattenSteps, importPreviewHtml, stepPreviewText } from '../app/public/import-preview.ts';
 
 test('locator chains read by the fixed kind order, with fingerprints and candidates', () => {
   const rows: Array<[string, string, number, any[]]> = [
@@ -328,4 +329,42 @@ test('dialect detection, foreign frameworks and forced readers', () => {
   const full = parseAuto(codegen);
   for (const k of Object.keys(SUMMARY_KEYS)) assert.ok(k in full.summary, k);
   assert.deepEqual([full.summary.params, full.summary.recognisedPct, full.summary.entry], [[], null, null]);
+});
+
+test('two test.step blocks with one title stay two groups, each call bound to its own', () => {
+  const r = parseNodeScript("test('t', async ({ page }) => {\n  await test.step('Open', async () => {\n    await page.goto('/a');\n  });\n  await test.step('Open', async () => {\n    await page.goto('/b');\n  });\n});");
+  assert.deepEqual(r.groups.map((g) => [g.name, g.key, g.steps[0].url]), [['Open', undefined, '/a'], ['Open', 'Open #2', '/b']]);
+  assert.deepEqual(r.steps.map((s) => s.groupKey), [undefined, 'Open #2']);
+  assert.deepEqual(flattenSteps(r).map((s: any) => s.url || s.label), ['Call: Open', '/a', 'Call: Open', '/b']);
+});
+
+test('the preview card: escaping required, score tones, weak rows, long rows, declarations and clashes', () => {
+  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  assert.throws(() => importPreviewHtml({ steps: [] }), (e: any) => e instanceof TypeError && e.message === 'importPreviewHtml: escHtml is required — every interpolated value is escaped with it');
+  for (const [score, tone] of [[80, 'pass'], [79, 'warn'], [50, 'warn'], [49, 'fail']] as const) {
+    assert.match(importPreviewHtml({ escHtml: esc, summary: { score } }).html, new RegExp(`tag ${tone}">score ${score}/100`));
+  }
+  const long = 'x'.repeat(81);
+  const r = importPreviewHtml({
+    escHtml: esc,
+    steps: [{ n: 1, type: 'click', label: 'Weak', conf: 69 }, { n: 2, type: 'click', label: 'No conf' }, { n: 3, type: 'click', label: 'y'.repeat(80) },
+      { n: 4, type: 'click', label: long }, { n: 5, type: 'type', selector: '#q', value: 'abc' }, { n: 6, type: 'call-group', groupName: 'Gone', label: 'Call: Gone' }],
+    summary: { secrets: [{ name: 'pw', literalPresent: true }], unconverted: [...Array.from({ length: 10 }, (_, i) => 'stmt ' + i), 'stmt  0'], groups: [{ name: '<b>Login</b>', steps: 1, parameters: [] }] },
+    groups: [{ name: '<b>Login</b>', steps: [] }], existingGroupNames: ['<B>login</B>'],
+  });
+  assert.match(r.html, /t-warn">Weak<\/span> <span class="tag warn">69%/);
+  assert.ok(!/No conf<\/span> <span class="tag warn"/.test(r.html), 'a step without a confidence is not weak');
+  assert.equal((r.html.match(/onclick="_psToggle/g) || []).length, 1, 'only the 81-character row can be opened');
+  assert.ok(r.html.includes('x'.repeat(80) + '…'));
+  assert.ok(r.html.includes('#q → abc'));
+  assert.match(r.html, /Test data found in the file — 0 parameters, 1 vault secret/);
+  assert.ok(r.html.includes('id="impRegisterDecls" checked'));
+  assert.match(r.html, /11 statements kept as custom code/);
+  assert.equal((r.html.match(/<div class="mono">stmt /g) || []).length, 10);
+  assert.ok(r.html.includes('id="impGrp0"') && r.html.includes('&lt;b&gt;Login&lt;/b&gt; (imported)') && !r.html.includes('<b>Login</b>'));
+  assert.equal(r.flat.length, 6, 'a call whose group is missing is listed once');
+  assert.deepEqual(r.decls.secrets, [{ name: 'pw', literalPresent: true }]);
+  assert.equal(stepPreviewText({ type: 'type' }), ' → ');
+  const none = importPreviewHtml({ escHtml: esc, steps: [], summary: {} });
+  assert.ok(!none.html.includes('read as') && !none.html.includes('Read it as'));
 });
