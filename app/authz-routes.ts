@@ -43,7 +43,7 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['GET', '/docs-content.js', { static: true }], ['GET', '/import-preview.js', { static: true }],
     ['GET', '/run-report.js', { static: true }], ['GET', '/state-access.js', { static: true }],
     ['GET', '/step-types.js', { static: true }], ['GET', '/date-value.js', { static: true }],
-    ['GET', '/session-ui.js', { static: true }], ['GET', '/avatar-crop.js', { static: true }],
+    ['GET', '/session-ui.js', { static: true }], ['GET', '/avatar-crop.js', { static: true }], ['GET', '/legacy-import.js', { static: true }],
     ['GET', '/login.css', { static: true }], ['GET', '/login.js', { static: true }],
     ['GET', '/vx-head.js', { static: true }], ['GET', '/vx-shell.js', { static: true }],
     ['GET', '/vx-tail.js', { static: true }], ['GET', '/vx-page.css', { static: true }],

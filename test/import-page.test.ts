@@ -8,7 +8,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -286,5 +286,36 @@ test('the Playwright sample previews its groups and declarations, and saves them
     assert.ok(made.every((g) => JSON.stringify(g.projectIds) === '["P-1"]'));
     assert.deepEqual(t.steps.map((s: Rec) => s.type), ['generate', 'call-group', 'call-group', 'call-group', 'call-group', 'call-group']);
     assert.ok(t.steps.slice(1).every((s: Rec) => s.groupId && s.groupVersion && !('groupName' in s)));
+  } finally { await page.close(); }
+});
+
+test('the recordings page converts a recording in the data folder, saves it and replays it once', async () => {
+  const dir = join(srv.backend!.dataDir, 'recordings');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'shop <b>.spec.ts'), [
+    "import { test, expect } from '@playwright/test';",
+    "test('t', async ({ page }) => {",
+    `  await page.goto('${siteUrl}');`,
+    "  await page.getByLabel('Size').selectOption('Large');",
+    "  await page.locator('form button').first().click();",
+    "  await expect(page.getByTestId('welcome')).toHaveText('Wrong password');",
+    '  await page.mouse.wheel(0, 100);',
+    '});',
+  ].join('\n'));
+  assert.equal((await fetch(srv.url + '/diagnostic.html')).status, 404);
+  const page = await browser.newPage();
+  try {
+    await page.goto(srv.url + '/recorder');
+    await page.getByRole('button', { name: /shop <b>\.spec\.ts/ }).click();
+    await page.waitForSelector('#legacySave');
+    const text = await page.locator('#result').textContent() || '';
+    assert.match(text, /4 steps converted/);
+    assert.match(text, /1 lines flagged, not dropped/);
+    assert.match(text, /positional: first/);
+    assert.match(text, /Weak locators rely on position or class/);
+    await page.getByRole('button', { name: 'Save & run (real browser)' }).click();
+    await page.waitForFunction(() => /replay result/.test(document.getElementById('run')!.textContent || ''), undefined, { timeout: 60000 });
+    assert.match(await page.locator('#saveMsg').textContent() || '', /^Saved as a test \(id T-[\w-]+\)\. Open the Verinel app to run or edit it\.$/);
+    assert.match(await page.locator('#run').textContent() || '', /PASS replay result · 4\/4 steps · 0 heals · chromium/);
   } finally { await page.close(); }
 });
