@@ -319,3 +319,24 @@ test('the recordings page converts a recording in the data folder, saves it and 
     assert.match(await page.locator('#run').textContent() || '', /PASS replay result · 4\/4 steps · 0 heals · chromium/);
   } finally { await page.close(); }
 });
+
+test('the script tab reads a pasted script with the script reader and no dialect panel', async () => {
+  const page = await openApp([]);
+  try {
+    await page.evaluate(() => (globalThis as any).go('tests'));
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByRole('button', { name: 'Playwright script (.js)' }).click();
+    await page.getByRole('button', { name: 'Parse & preview steps' }).click();
+    assert.equal(await lastToast(page), 'Paste or load a script first');
+    await page.locator('#jsScriptName').fill('From the script tab');
+    await page.locator('#jsScriptText').fill(`test('t', async ({ page }) => {\n  await page.goto('${siteUrl}');\n  await page.click('#terms');\n});`);
+    await page.getByRole('button', { name: 'Parse & preview steps' }).click();
+    await page.waitForSelector('#impSaveBtn');
+    const card = await page.locator('#impOut').textContent() || '';
+    assert.ok(!/read as|Read it as/.test(card), card);
+    assert.equal(await page.locator('#jsImportName').inputValue(), 'From the script tab');
+    const t = await saveAndGetTest(page, 'From the script tab');
+    assert.deepEqual(t.steps.map((s: Rec) => s.type), ['navigate', 'click']);
+    assert.equal(await lastToast(page), 'Imported "From the script tab" — 2 steps');
+  } finally { await page.close(); }
+});

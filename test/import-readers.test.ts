@@ -368,3 +368,21 @@ test('the preview card: escaping required, score tones, weak rows, long rows, de
   const none = importPreviewHtml({ escHtml: esc, steps: [], summary: {} });
   assert.ok(!none.html.includes('read as') && !none.html.includes('Read it as'));
 });
+
+test('selectors and texts put into page scripts are written as JSON string literals', () => {
+  const nasty = `a'b"c\\\\d</script>`;
+  const r = parseNodeScript([
+    "test('t', async ({ page }) => {",
+    `  await scrollOnElement(page, "${nasty.replace(/"/g, '\\"')}", 0, 10);`,
+    `  if ((await getText(page, '#h')) === 'x\\'y</script>') {`,
+    "    await page.click('#go');",
+    '  }',
+    '});',
+  ].join('\n'));
+  const code = r.steps[0].code as string;
+  const sel = code.match(/querySelector\((".*?[^\\]")\)/)![1];
+  assert.equal(JSON.parse(sel), `a'b"c\\d</script>`);
+  const js = r.steps[1].runIf.js as string;
+  assert.ok(js.includes(JSON.stringify("x'y</script>")), js);
+  assert.equal(r.steps[1].runIf.mode, 'customJs');
+});

@@ -224,26 +224,6 @@ export async function parseAndPreviewScript(): Promise<void> {
   }
 }
 
-/** Opens a chooser for a .js or .ts script and puts its text in the script tab. */
-export function pickJsScriptFile(): void {
-  const inp = document.createElement('input');
-  inp.type = 'file';
-  inp.accept = '.js,.ts';
-  inp.onchange = async () => {
-    const f = inp.files && inp.files[0];
-    if (!f) return;
-    if (f.size > SPEC_MAX_BYTES) { G.toast(f.name + ' is ' + Math.round(f.size / 1024 / 1024) + 'MB — too large to be a test script', 'fail'); return; }
-    let text = '';
-    try { text = await f.text(); } catch { G.toast('Could not read ' + f.name, 'fail'); return; }
-    if (text.includes('\u0000')) { G.toast(f.name + ' is not a text file', 'fail'); return; }
-    const area = el('jsScriptText');
-    if (area) area.value = text;
-    const name = el('jsScriptName');
-    if (name && !String(name.value || '').trim()) name.value = f.name.replace(/\.(js|ts)$/i, '');
-  };
-  inp.click();
-}
-
 const keyOf = (x: any): string => (fn('_groupKeyOf') ? String(G._groupKeyOf(x)) : String((x && (x.groupKey || x.key || x.groupName || x.name)) || ''));
 
 /** Gives every call step the id and version of the group its name maps to. */
