@@ -16,7 +16,7 @@ export type Commands = Map<string, { params: string[]; body: string }>;
 
 export function extractCyCommands(text: string): Commands {
   const out: Commands = new Map();
-  const re = /Cypress\.Commands\.add\(\s*(['"`])(\w+)\1\s*,\s*(?:\{[^{}]*\}\s*,\s*)?(?:async\s*)?(?:\(([^)]*)\)|(\w+))\s*=>\s*\{/g;
+  const re = /Cypress\.Commands\.add\(\s*(['"`])(\w+)\1\s*,\s*(?:\{[^{}]{0,500}\}\s*,\s*)?(?:async\s*)?(?:\(([^)]{0,500})\)|(\w+))\s*=>\s*\{/g;
   let m: RegExpExecArray | null;
   while ((m = re.exec(text))) {
     const { body, end } = extractBracedBody(text, m.index + m[0].length - 1);

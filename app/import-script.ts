@@ -21,8 +21,9 @@ export type Helpers = Map<string, { params: string[]; body: string }>;
 // ---------------------------------------------------------------------------------------------
 // Structure: helpers, test bodies, blocks
 
-const FUNC_RE = /(?:async\s+)?function\s+(\w+)\s*\(([^)]*)\)\s*(?::\s*[^{;]+)?\{/g;
-const FUNC_STRIP_RE = /(?:async\s+)?function\s+(\w+)\s*\(([^)]*)\)\s*(?::\s*[^{]+)?\{/g;
+// Bounded repeats keep each scan linear: an unclosed list must not be searched to the end of the text again at every match.
+const FUNC_RE = /(?:async\s+)?function\s+(\w+)\s*\(([^)]{0,1000})\)\s*(?::\s*[^{;]{1,300})?\{/g;
+const FUNC_STRIP_RE = /(?:async\s+)?function\s+(\w+)\s*\(([^)]{0,1000})\)\s*(?::\s*[^{]{1,300})?\{/g;
 
 export function extractFuncDefs(text: string): Helpers {
   const out: Helpers = new Map();
@@ -82,7 +83,7 @@ export function extractIIFEBody(text: string): string | null {
 
 export interface Block { name: string | null; body: string }
 
-const STEP_BLOCK_RE = /test\.step\(\s*(['"`])((?:\\.|(?!\1)[^\\])*)\1\s*,\s*async\s*(?:function\s*)?\([^)]*\)\s*=>\s*\{/;
+const STEP_BLOCK_RE = /test\.step\(\s*(['"`])((?:\\.|(?!\1)[^\\\n]){0,500})\1\s*,\s*async\s*(?:function\s*)?\([^)]{0,500}\)\s*=>\s*\{/;
 
 export function splitTestSteps(body: string): Block[] {
   const out: Block[] = [];

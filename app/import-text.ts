@@ -211,9 +211,9 @@ const SIMPLE_KINDS: Array<[LocKind, string]> = [
 /** Reads a Playwright locator chain; the kind is chosen by a fixed order, not by position in the chain. */
 export function parseLocator(chain: unknown): LocReading {
   const c = chain === undefined || chain === null ? '' : String(chain);
-  const mod = c.match(/\.(first|last|nth)\(([^)]*)\)/);
+  const mod = c.match(/\.(first|last|nth)\(([^)]{0,100})\)/);
   const modifier = mod ? mod[1] + (mod[2].trim() ? '(' + mod[2].trim() + ')' : '') : null;
-  const role = c.match(/getByRole\(\s*(['"])(\w+)\1\s*(?:,\s*(\{[^}]*\}))?/);
+  const role = c.match(/getByRole\(\s*(['"])(\w+)\1\s*(?:,\s*(\{[^}]{0,500}\}))?/);
   if (role) {
     const nm = role[3] ? role[3].match(new RegExp(String.raw`name\s*:\s*` + LIT)) : null;
     return { kind: 'role', parts: { role: role[2], name: nm ? unescape(litOf(nm, 1)) : null }, modifier };

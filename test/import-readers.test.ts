@@ -386,3 +386,12 @@ test('selectors and texts put into page scripts are written as JSON string liter
   assert.ok(js.includes(JSON.stringify("x'y</script>")), js);
   assert.equal(r.steps[1].runIf.mode, 'customJs');
 });
+
+test('unclosed lists and bodies in large texts do not make the readers search the text again and again', () => {
+  const N = 250000;
+  const texts = ['function a('.repeat(N / 11), "Cypress.Commands.add('a', (".repeat(N / 30) + 'cy.get(', 'page.click(' + '{'.repeat(N),
+    "test('t', async ({ page }) => {\n" + "await test.step('a', async () => {\n".repeat(N / 40)];
+  const t0 = Date.now();
+  for (const t of texts) for (const d of ['codegen', 'node', 'cypress']) parseAuto(t, d);
+  assert.ok(Date.now() - t0 < 5000, `took ${Date.now() - t0} ms`);
+});
