@@ -138,3 +138,29 @@ test('a password literal in any of the three dialects is absent from every reply
   }
   for (const f of allFiles(dataDir)) assert.ok(!readFileSync(f).includes(secret), f);
 });
+
+test('declarations need the rights where they land, and a build without samples says so', async () => {
+  const express = (await import('express')).default;
+  const routes = await import('../app/import-routes.ts');
+  const asked: unknown[] = [];
+  const app = express();
+  app.use(express.json());
+  routes.register(app, {
+    bodyObject: (req) => (req.body && typeof req.body === 'object' ? req.body : {}),
+    scopeRefusal: (_req, right, scope) => { asked.push([right, scope]); return scope === null ? 'only a platform administrator can share with every project' : null; },
+    samplesDir: join(dataDir, 'no-such-folder'),
+  });
+  const s = app.listen(0, '127.0.0.1');
+  await new Promise((r) => s.once('listening', r));
+  const base = `http://127.0.0.1:${(s.address() as any).port}`;
+  try {
+    const shared = await fetch(base + '/api/import/declarations', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ params: [{ name: 'x' }], secrets: [{ name: 'y' }] }) });
+    assert.deepEqual([shared.status, (await shared.json() as any).error], [403, 'only a platform administrator can share with every project']);
+    assert.deepEqual(asked, [['testdata.edit', null]]);
+    const mine = await fetch(base + '/api/import/declarations', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ projectId: 'P-zeconnect', secrets: [{ name: 'only-secret' }] }) });
+    assert.equal(mine.status, 200);
+    assert.deepEqual(asked.slice(1), [['secret.edit', ['P-zeconnect']]]);
+    const sample = await fetch(base + '/api/spec-sample?kind=cypress');
+    assert.deepEqual([sample.status, (await sample.json() as any).error], [404, 'Sample file not found in this build.']);
+  } finally { await new Promise((r) => s.close(r)); }
+});
