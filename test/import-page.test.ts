@@ -245,6 +245,9 @@ test('a Selenium file is refused by name; a clashing group waits for an answer; 
       '  });',
       "  await test.step('<img src=x onerror=\"window.__xss=1\">', async () => {",
       "    await page.click('#signin');",
+      "    await test.step('Inner', async () => {",
+      "      await page.click('#terms');",
+      '    });',
       '  });',
       '});',
     ].join('\n'));
@@ -258,8 +261,12 @@ test('a Selenium file is refused by name; a clashing group waits for an answer; 
     assert.equal((await call(srv.url, 'GET', '/api/groups?projectId=P-1')).body.groups.length, before, 'nothing written');
     await page.locator('#impGrp0').selectOption('rename');
     await saveAndGetTest(page, 'Clash');
-    const names = (await call(srv.url, 'GET', '/api/groups?projectId=P-1')).body.groups.map((g: Rec) => g.name);
+    const all = (await call(srv.url, 'GET', '/api/groups?projectId=P-1')).body.groups as Rec[];
+    const names = all.map((g: Rec) => g.name);
     assert.ok(names.includes('login (imported)') && names.includes('Login'), JSON.stringify(names));
+    const inner = all.find((g) => g.name === 'Inner')!;
+    const outer = (await call(srv.url, 'GET', '/api/groups/' + all.find((g) => g.name.startsWith('<img'))!.id)).body;
+    assert.deepEqual(outer.steps.map((x: Rec) => [x.type, x.groupId ?? null]), [['click', null], ['call-group', inner.id]], 'the inner group was made first and the outer one calls it');
   } finally { await page.close(); }
 });
 
