@@ -141,7 +141,7 @@ test('a password literal in any of the three dialects is absent from every reply
 
 test('declarations need the rights where they land, and a build without samples says so', async () => {
   const express = (await import('express')).default;
-  const routes = await import('../app/import-routes.ts');
+  const routes = await import('../app/test-import-routes.ts');
   const asked: unknown[] = [];
   const app = express();
   app.use(express.json());
