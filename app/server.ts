@@ -77,6 +77,8 @@ import * as wLocal from './w-local.ts';
 import * as maintenanceRoutes from './maintenance-routes.ts';
 import * as importRoutes from './import-routes.ts';
 import * as paramTraceRoutes from './param-trace-routes.ts';
+import * as stepLocatorRoutes from './step-locator-routes.ts';
+import * as pickRoutes from './pick-routes.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -337,6 +339,8 @@ const ROUTE_MODULES: RouteModule[] = [
   searchRoutes,
   { register: (a, d) => importRoutes.register(a, { ...d, busy: busyNow }) },
   paramTraceRoutes,
+  stepLocatorRoutes,
+  pickRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.

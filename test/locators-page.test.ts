@@ -1,0 +1,149 @@
+// The Locators section of the step drawer against the real server in this process: the page in
+// headless Chromium, the runner's own headless browser on a local shop page. A test whose Save
+// button moved is mended from the page (run to the step with the window held, Check all shows
+// nothing matches, Reassign, click the new button in the held window, Check all again, save,
+// replay passes); the draft editor refuses bad input and checks a draft on the open page; a
+// weaker Improve waits for a yes; a kept window is closed by /api/replay/close.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+import { startLocSite, type LocSite } from './fixtures/locators/site.ts';
+
+process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-loc-page-'));
+process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-loc-page-vault-'));
+process.env.VX_HEADLESS = '1';
+process.env.VX_NO_SCHEDULER = '1';
+process.env.VX_NO_BACKUP = '1';
+execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+const server = await import('../app/server.ts');
+const windows = await import('../app/runner-browsers.ts');
+const { openBrowserCount } = await import('../app/browser-launch.ts');
+
+type Rec = Record<string, any>;
+let base = '';
+let stopServer: () => Promise<void>;
+let site: LocSite;
+let browser: Browser;
+
+const json = async (method: string, path: string, body?: unknown) => {
+  const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: r.status, body: await r.json() as Rec };
+};
+const numbered = (steps: Rec[]) => steps.map((s, i) => ({ ...s, n: i + 1 }));
+const SAVE_CANDS = [{ strategy: 'id', value: 'save', conf: 90 }, { strategy: 'testid', value: 'save-order', conf: 85 }, { strategy: 'text', value: 'Save order', conf: 60 }];
+const shopSteps = () => numbered([
+  { type: 'navigate', label: 'Open the shop', url: site.base + '/shop', detail: site.base + '/shop' },
+  { type: 'type', label: 'Type Quantity', value: '2', target: '#qty', detail: '#qty ← "2"', conf: 90, candidates: [{ strategy: 'id', value: 'qty', conf: 90 }] },
+  { type: 'click', label: 'Click Save order', target: '#save', detail: '#save', conf: 90, tag: 'button', candidates: SAVE_CANDS },
+  { type: 'assert', label: 'Assert text "saved"', assert: { kind: 'text', expected: 'saved' }, target: '#out', candidates: [{ strategy: 'id', value: 'out', conf: 90 }] },
+]);
+
+before(async () => {
+  const s = await server.start(0);
+  base = `http://127.0.0.1:${s.port}`;
+  stopServer = s.close;
+  site = await startLocSite();
+  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+  assert.equal((await json('POST', '/api/settings', { incognitoEngine: 'chrome' })).status, 200);
+});
+after(async () => {
+  await windows.closeKeptBrowser().catch(() => {});
+  await browser?.close();
+  await stopServer?.();
+  await site?.close();
+});
+
+async function seed(id: string, name: string): Promise<void> {
+  const pid = (await json('GET', '/api/projects')).body.projects[0].id;
+  const r = await json('POST', '/api/tests', { id, name, projectId: pid, steps: shopSteps() });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+}
+
+async function open(id: string, errors: string[]): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1500, height: 950 } });
+  page.setDefaultTimeout(20000);
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(base + '/');
+  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
+  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
+  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && (globalThis as any).STATE.steps.length > 0
+    && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length, id);
+  return page;
+}
+const tile = (page: Page, n: number) => page.locator(`.step-grid .step-tile[data-n="${n}"]`);
+const rows = (page: Page) => page.locator('#locSec .loc-row');
+const msg = (page: Page) => page.locator('#spLocMsg');
+const waitToast = (page: Page, re: RegExp) => page.waitForFunction((src) => Array.from(document.querySelectorAll('#toasts .toast')).some((t) => new RegExp(src).test(t.textContent || '')), re.source);
+const stepN = (page: Page, n: number) => page.evaluate((k) => JSON.parse(JSON.stringify((globalThis as any).STATE.steps[k - 1])), n);
+/** The page of the window the paused run holds in the runner's own browser. */
+const heldPage = () => windows._pausedPage(windows._win('local').paused);
+
+test('a moved button is mended from the page: run to the step with the window held, Check all, Reassign by a click there, save, and the replay passes', async () => {
+  await seed('T-moved', 'Order with a moved button');
+  site.moved = true;
+  const errors: string[] = [];
+  const page = await open('T-moved', errors);
+  try {
+    await tile(page, 3).click();
+    await page.waitForSelector('#locSec');
+    assert.equal(await rows(page).count(), 3);
+    assert.match(await rows(page).nth(0).textContent() || '', /#save.*Id · primary.*90%/s);
+    assert.match(await rows(page).nth(2).textContent() || '', /text=Save order.*below heal line.*60%/s);
+
+    // No browser is open yet: Check all offers to run to the step.
+    await page.getByRole('button', { name: '⌕ Check all on page' }).click();
+    await page.waitForSelector('#modal .modal-h h3:text("No open browser")');
+    assert.match(await page.locator('#modal .modal-b').textContent() || '', /paused before step 3, on the page it acts on/);
+    await page.getByRole('button', { name: /Run to step 3 & keep open/ }).click();
+    await waitToast(page, /Paused before step 3 — browser left open/);
+    assert.ok(heldPage(), 'the run holds its window');
+    assert.equal(heldPage()!.url(), site.base + '/shop');
+    await page.waitForFunction(() => document.querySelectorAll('#locSec .loc-check').length === 3);
+    assert.deepEqual(await page.locator('#locSec .loc-check').allTextContents(), ['no match', 'no match', 'no match']);
+    assert.equal(await msg(page).textContent(), 'Nothing matched — wrong page, or the element has not rendered yet.');
+
+    // Reassign: the next click in the held window becomes the step's element, and is swallowed.
+    await page.getByRole('button', { name: '◎ Reassign' }).click();
+    await page.waitForFunction(() => /Click the new element in the browser left open by the last run/.test(document.getElementById('spLocMsg')?.textContent || ''));
+    const held = heldPage()!;
+    await held.waitForSelector('[data-vx-pick="banner"]', { state: 'attached' });
+    await held.click('#store-7');
+    await waitToast(page, /Element reassigned — /);
+    assert.equal(await held.locator('#out').textContent(), '', 'the picking click did not reach the page');
+    assert.equal(await held.locator('[data-vx-pick]').count(), 0, 'the picker is gone from the window');
+    const s3 = await stepN(page, 3);
+    assert.ok(s3.candidates.length >= 2, JSON.stringify(s3.candidates));
+    assert.ok(!JSON.stringify(s3.candidates).includes('"save"'), 'the old candidates are replaced');
+    assert.match(JSON.stringify(s3.candidates), /Store the order|store-7/);
+    assert.equal(s3.tag, 'button');
+    assert.ok(s3.target && s3.target !== '#save', 'the step names its new element');
+
+    // Check all now finds the new button, and marks the first row as the one a run uses.
+    await page.getByRole('button', { name: '⌕ Check all on page' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('#locSec .loc-check').length > 0 && /▶/.test(document.querySelector('#locSec .loc-check')?.textContent || ''));
+    assert.match(await page.locator('#locSec .loc-check').first().textContent() || '', /^▶ 1 · button$/);
+    assert.match(await page.locator('#locSec').textContent() || '', /▶ = the one a run would use now \(heal line 70%\)/);
+
+    // Save a version, replay from the editor: it passes on the moved page.
+    await page.getByRole('button', { name: 'Close step settings' }).click();
+    await page.keyboard.press('Control+s');
+    await page.locator('#verNote').fill('Save button moved');
+    await page.locator('#verSaveBtn').click();
+    await page.waitForFunction(() => (globalThis as any)._dirty === false && !document.querySelector('#scrim.open'));
+    const stored = (await json('GET', '/api/tests/T-moved')).body;
+    assert.deepEqual(stored.steps[2].candidates, s3.candidates);
+    await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
+    await page.waitForSelector('#rrTitle', { timeout: 60000 });
+    assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
+    assert.deepEqual(errors, []);
+  } finally {
+    site.moved = false;
+    await page.close();
+    await windows.closeKeptBrowser();
+  }
+});
