@@ -34,7 +34,7 @@ const json = async (method: string, path: string, body?: unknown) => {
   const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
   return { status: r.status, body: await r.json() as Rec };
 };
-const numbered = (steps: Rec[]) => steps.map((s, i) => ({ ...s, n: i + 1 }));
+const numbered = (steps: Rec[]): Rec[] => steps.map((s, i) => ({ ...s, n: i + 1 }));
 const SAVE_CANDS = [{ strategy: 'id', value: 'save', conf: 90 }, { strategy: 'testid', value: 'save-order', conf: 85 }, { strategy: 'text', value: 'Save order', conf: 60 }];
 const shopSteps = () => numbered([
   { type: 'navigate', label: 'Open the shop', url: site.base + '/shop', detail: site.base + '/shop' },
@@ -146,4 +146,136 @@ test('a moved button is mended from the page: run to the step with the window he
     await page.close();
     await windows.closeKeptBrowser();
   }
+});
+
+/** Starts a run of the test that pauses after step `after`, holding its window, as the page's run does. */
+async function holdAfter(id: string, after: number): Promise<void> {
+  const r = await json('POST', `/api/tests/${id}/replay`, { engine: 'chromium', session: 'fresh', pauseAfter: after, keepOpen: true });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+  assert.equal(r.body.run?.paused, true, JSON.stringify(r.body).slice(0, 400));
+  assert.ok(heldPage());
+}
+
+test('Check all names the fallback a run would heal onto; the draft editor refuses bad input, checks a draft on the open page and adds it; the heal line keeps to 50–100', async () => {
+  const pid = (await json('GET', '/api/projects')).body.projects[0].id;
+  const steps = shopSteps();
+  steps[2].candidates = [
+    { strategy: 'id', value: 'gift', conf: 95, off: true },
+    { strategy: 'id', value: 'save-old', conf: 90 },
+    { strategy: 'css', value: '.item', conf: 60 },
+    { strategy: 'testid', value: 'save-order', conf: 85 },
+  ];
+  assert.equal((await json('POST', '/api/tests', { id: 'T-check', name: 'Check all', projectId: pid, steps })).status, 200);
+  await holdAfter('T-check', 2);
+  const errors: string[] = [];
+  const page = await open('T-check', errors);
+  try {
+    await tile(page, 3).click();
+    await page.waitForSelector('#locSec');
+    assert.match(await rows(page).nth(0).textContent() || '', /off/);
+    assert.doesNotMatch(await rows(page).nth(0).textContent() || '', /below heal line/);
+    assert.match(await rows(page).nth(1).textContent() || '', /primary/);
+    assert.match(await rows(page).nth(2).textContent() || '', /below heal line · fragile/);
+    await page.getByRole('button', { name: '⌕ Check all on page' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('#locSec .loc-check').length === 4);
+    // The off candidate matches but is never used; the primary matches nothing; .item matches two
+    // but is under the heal line; the test id reaches it and is the one a run would heal onto.
+    assert.deepEqual(await page.locator('#locSec .loc-check').allTextContents(), ['1 · button', 'no match', '2 matches', '▶ 1 · button']);
+
+    // Turning off all but one is refused.
+    await rows(page).nth(1).locator('input[type=checkbox]').uncheck();
+    await page.waitForFunction(() => (globalThis as any).STATE.steps[2].candidates[1].off === true);
+    await rows(page).nth(2).locator('input[type=checkbox]').uncheck();
+    await page.waitForFunction(() => (globalThis as any).STATE.steps[2].candidates[2].off === true);
+    await rows(page).nth(3).locator('input[type=checkbox]').click();
+    await waitToast(page, /Keep at least one locator on — with none on the step cannot find anything/);
+    assert.equal(await rows(page).nth(3).locator('input[type=checkbox]').isChecked(), true, 'the box shows ticked again');
+    assert.equal((await stepN(page, 3)).target, 'testid=save-order', 'the summary follows the first candidate that is on');
+    assert.equal(await page.locator('#locSec .loc-check').count(), 0, 'a change clears the check marks');
+
+    // A draft of invalid CSS is refused; a valid one is checked on the page and added.
+    await page.getByRole('button', { name: '+ Add locator' }).click();
+    await page.locator('#locF_value').fill('button[');
+    await page.locator('.loc-editor').getByRole('button', { name: 'Save', exact: true }).click();
+    assert.equal(await msg(page).textContent(), 'That is not a valid CSS selector');
+    assert.equal((await stepN(page, 3)).candidates.length, 4, 'nothing saved');
+    await page.locator('#locF_value').fill('  #qty  ');
+    await page.getByRole('button', { name: '⌕ Check on page' }).click();
+    await page.waitForSelector('.loc-checked');
+    assert.equal(await page.locator('.loc-checked').textContent(), 'Checked: 1 match, a <input>, visible');
+    await page.locator('.loc-editor').getByRole('button', { name: 'Save', exact: true }).click();
+    await waitToast(page, /Locator added — drag it up or use Make primary to try it first/);
+    const added = (await stepN(page, 3)).candidates[4];
+    assert.equal(added.strategy, 'css');
+    assert.equal(added.value, '#qty');
+    assert.equal(added.conf, 80);
+    assert.ok(added.manual && typeof added.manual.at === 'string');
+
+    // Heal line: Custom 49 is refused and the step keeps none; Strict stores 90.
+    await page.locator('#locThr').selectOption('custom');
+    await page.locator('#locThrBox').fill('49');
+    await page.locator('#locThrBox').press('Enter');
+    await waitToast(page, /Enter a number from 50 to 100/);
+    assert.equal((await stepN(page, 3)).healThreshold, undefined);
+    await page.locator('#locThr').selectOption('90');
+    await page.waitForFunction(() => (globalThis as any).STATE.steps[2].healThreshold === 90);
+    assert.equal(await page.locator('#locThr').inputValue(), '90');
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.close();
+    await windows.closeKeptBrowser();
+  }
+});
+
+test('Improve on the open page: a weaker description waits for "Replace anyway"; Keep current changes nothing', async () => {
+  const pid = (await json('GET', '/api/projects')).body.projects[0].id;
+  const steps = shopSteps();
+  steps[2].conf = 100;
+  steps[2].candidates = [{ strategy: 'id', value: 'save', conf: 100 }];
+  assert.equal((await json('POST', '/api/tests', { id: 'T-improve', name: 'Improve', projectId: pid, steps })).status, 200);
+  await holdAfter('T-improve', 2);
+  const page = await open('T-improve', []);
+  try {
+    await tile(page, 3).click();
+    await page.getByRole('button', { name: '✦ Improve' }).click();
+    await page.waitForSelector('#modal .modal-h h3:text("New locator is weaker")');
+    assert.match(await page.locator('#modal .modal-b').textContent() || '', /lower than this step's 100%\./);
+    await page.getByRole('button', { name: 'Keep current' }).click();
+    assert.deepEqual((await stepN(page, 3)).candidates, [{ strategy: 'id', value: 'save', conf: 100 }]);
+    await page.getByRole('button', { name: '✦ Improve' }).click();
+    await page.getByRole('button', { name: 'Replace anyway' }).click();
+    await waitToast(page, /Locators replaced/);
+    const after = (await stepN(page, 3)).candidates;
+    assert.ok(after.length > 1, JSON.stringify(after));
+    assert.ok(after.some((c: Rec) => c.strategy === 'id' && c.value === 'save'), 'the old candidate stays in the list');
+  } finally {
+    await page.close();
+    await windows.closeKeptBrowser();
+  }
+});
+
+test('the locator and picker routes: bad input is 400, no open window says so, and /api/replay/close closes a held window', async () => {
+  assert.deepEqual((await json('POST', '/api/step-locator/test', {})).body, { ok: false, error: 'no candidates' });
+  assert.equal((await json('POST', '/api/step-locator/test', { candidates: 'x' })).status, 400);
+  assert.equal((await json('POST', '/api/step-locator/highlight', {})).status, 400);
+  assert.equal((await json('POST', '/api/step-locator/rescan', { candidates: [] })).status, 400);
+  const none = await json('POST', '/api/step-locator/test', { candidates: [{ strategy: 'id', value: 'qty' }] });
+  assert.deepEqual(none, { status: 200, body: { ok: false, noSession: true, error: 'No open browser. Run the test to this step (Keep open) first.' } });
+  assert.deepEqual((await json('GET', '/record/pick-target')).body, { ok: true, live: false });
+  const refused = await json('POST', '/record/pick-start', {});
+  assert.equal(refused.status, 400);
+  assert.equal(refused.body.needsUrl, true);
+
+  await holdAfter('T-moved', 2);
+  const target = (await json('GET', '/record/pick-target')).body;
+  assert.equal(target.live, true);
+  assert.equal(target.source, 'replay');
+  const hl = await json('POST', '/api/step-locator/highlight', { cand: { strategy: 'css', value: 'input' } });
+  assert.deepEqual(hl.body, { ok: true, count: 2, frame: false });
+  assert.equal((await json('POST', '/api/step-locator/highlight', { cand: { strategy: 'id', value: 'nope' } })).body.error, 'this locator matches nothing on the open page');
+  const before = openBrowserCount();
+  assert.deepEqual((await json('POST', '/api/replay/close', {})).body, { ok: true });
+  assert.equal(heldPage(), null);
+  assert.equal(openBrowserCount(), before - 1, 'its browser is closed');
+  assert.deepEqual((await json('POST', '/api/replay/close', {})).body, { ok: true }, 'closing again is fine');
 });

@@ -1,0 +1,76 @@
+// The pure rules of the Locators section: descriptions equal the runner's, row marks, the saved
+// form of a draft and its checks, how a pick is merged, and the heal-line input.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as R from '../app/public/_loc-rules.ts';
+import { descOf } from '../app/step-locate.ts';
+import { usedIndexOf } from '../app/step-locator-routes.ts';
+
+const cssOk = (s: string) => !/[[(]$/.test(s);
+
+test('a candidate is described exactly as a run describes it', () => {
+  const cases = [
+    { strategy: 'role', role: 'button', name: 'Save' }, { strategy: 'role', role: 'button' }, { strategy: 'attr', attr: 'aria-label', value: 'Go', tag: 'button' },
+    { strategy: 'id', value: 'q' }, { strategy: 'css', value: '.a > b' }, { strategy: 'compound', sel: 'form #x' }, { strategy: 'testid', value: 't' },
+    { strategy: 'text', value: 'Hi', within: { strategy: 'id', value: 'box' } },
+  ];
+  for (const c of cases) assert.equal(R.locDesc(c), descOf(c), JSON.stringify(c));
+  assert.equal(R.locDesc({ strategy: 'role', role: 'button', name: '' }), 'role=button[name=""]');
+});
+
+test('row marks: primary is the first on; off never shows below the heal line; fragile, generated and structural', () => {
+  const list = [{ strategy: 'id', value: 'a', conf: 95, off: true }, { strategy: 'id', value: 'b', conf: 60 }, { strategy: 'css', value: '.c', conf: 55 }, { strategy: 'css', value: 'r', conf: 80, rowScoped: true }];
+  assert.deepEqual(R.locMarks(list, 0, 70), ['off']);
+  assert.deepEqual(R.locMarks(list, 1, 70), ['primary', 'generated']);
+  assert.deepEqual(R.locMarks(list, 2, 70), ['below heal line', 'fragile']);
+  assert.deepEqual(R.locMarks(list, 3, 70), ['survives content changes']);
+});
+
+test('the candidate a run would use: the first on that matches, when it is the primary or trusted enough', () => {
+  const row = (count: number, conf: number, off = false) => ({ count, conf, off });
+  const table: [ReturnType<typeof row>[], number][] = [
+    [[row(1, 50), row(1, 90)], 0],
+    [[row(0, 90), row(2, 60), row(1, 85)], 2],
+    [[row(1, 99, true), row(0, 90), row(1, 69)], -1],
+    [[row(1, 99, true), row(1, 40)], 1],
+  ];
+  for (const [rows, want] of table) assert.equal(usedIndexOf(rows, 70), want, JSON.stringify(rows));
+});
+
+test('a draft is saved with only its kind\'s fields, trimmed and clamped, and checked', () => {
+  assert.deepEqual(R.locClean({ strategy: 'text', attr: 'aria-label', value: '  Save  ', tag: 'button', conf: 140 }), { strategy: 'text', conf: 99, value: 'Save' });
+  assert.deepEqual(R.locClean({ strategy: 'role', role: ' button ', name: '', conf: 'x' }), { strategy: 'role', conf: 0, role: 'button', name: '' });
+  const table: [Record<string, unknown>, string][] = [
+    [{ strategy: 'attr', value: 'x' }, 'Enter the attribute name'],
+    [{ strategy: 'attr', attr: 'name' }, 'Enter the attribute value'],
+    [{ strategy: 'role', name: 'x' }, 'Enter the role, for example button'],
+    [{ strategy: 'role', role: 'button', name: '' }, ''],
+    [{ strategy: 'label', value: '' }, 'Enter a value'],
+    [{ strategy: 'css', value: 'button[' }, 'That is not a valid CSS selector'],
+    [{ strategy: 'css', value: '#ok' }, ''],
+  ];
+  for (const [c, want] of table) assert.equal(R.locDraftError(R.locClean(c), cssOk), want, JSON.stringify(c));
+  assert.deepEqual(R.locDraftOf({ strategy: 'compound', sel: 'form #x', conf: 70 }), { strategy: 'css', value: 'form #x', conf: 70 });
+});
+
+test('a pick replaces the list, or in improve mode keeps the old candidates it does not hold', () => {
+  const A = { strategy: 'id', value: 'a' }, B = { strategy: 'id', value: 'b' }, C = { strategy: 'css', value: '.c' };
+  assert.deepEqual(R.mergePick([A, B], [B, C], 'improve'), [B, C, A]);
+  assert.deepEqual(R.mergePick([A, B], [B, C], 'replace'), [B, C]);
+  const scoped = { ...A, within: { strategy: 'id', value: 'box' } };
+  assert.deepEqual(R.mergePick([scoped], [A], 'improve'), [A], 'a parent scope alone is not a new candidate');
+});
+
+test('the heal line: 50 to 100, rounded; the choice shown follows the value', () => {
+  assert.deepEqual(R.parseThr('75.4'), { value: 75 });
+  assert.deepEqual(R.parseThr(''), { value: null });
+  for (const bad of ['49', '101', 'word']) assert.deepEqual(R.parseThr(bad), { error: 'Enter a number from 50 to 100' });
+  assert.equal(R.thrChoice(60, false), '60');
+  assert.equal(R.thrChoice(90, false), '90');
+  assert.equal(R.thrChoice(75, false), 'custom');
+  assert.equal(R.thrChoice(undefined, false), '');
+  assert.equal(R.thrChoice(undefined, true), 'custom');
+  assert.equal(R.locThr({}, 80, 60), 80);
+  assert.equal(R.locThr({ healThreshold: 95 }, 80, 60), 95);
+  assert.equal(R.locThr({}, null, null), 70);
+});
