@@ -79,6 +79,7 @@ import * as importRoutes from './import-routes.ts';
 import * as paramTraceRoutes from './param-trace-routes.ts';
 import * as stepLocatorRoutes from './step-locator-routes.ts';
 import * as pickRoutes from './pick-routes.ts';
+import * as recordLiveRoutes from './record-live-routes.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -341,6 +342,7 @@ const ROUTE_MODULES: RouteModule[] = [
   paramTraceRoutes,
   stepLocatorRoutes,
   pickRoutes,
+  recordLiveRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.

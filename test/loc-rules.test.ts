@@ -1,10 +1,18 @@
 // The pure rules of the Locators section: descriptions equal the runner's, row marks, the saved
-// form of a draft and its checks, how a pick is merged, and the heal-line input.
+// form of a draft and its checks, how a pick is merged, the heal-line input, and whether an open
+// replay window stands after the step the editor asks to record after.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import * as R from '../app/public/_loc-rules.ts';
-import { descOf } from '../app/step-locate.ts';
-import { usedIndexOf } from '../app/step-locator-routes.ts';
+
+// The route modules reach the store when imported: a data folder of this test's own first.
+process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-loc-rules-'));
+const { descOf } = await import('../app/step-locate.ts');
+const { usedIndexOf } = await import('../app/step-locator-routes.ts');
+const { mismatchOf } = await import('../app/record-live-routes.ts');
 
 const cssOk = (s: string) => !/[[(]$/.test(s);
 
@@ -73,4 +81,21 @@ test('the heal line: 50 to 100, rounded; the choice shown follows the value', ()
   assert.equal(R.locThr({}, 80, 60), 80);
   assert.equal(R.locThr({ healThreshold: 95 }, 80, 60), 95);
   assert.equal(R.locThr({}, null, null), 70);
+});
+
+test('recording after step N: the window must stand after step N of this test', () => {
+  const paused = { id: 'p-1', kind: 'paused' as const, testId: 'T', at: 5, version: null, inGroup: false };
+  const kept = { id: 'k-1', kind: 'kept' as const, testId: 'T', at: 10, version: null, inGroup: false };
+  const name = () => 'Other';
+  const sub = () => 2;
+  assert.equal(mismatchOf(paused, { testId: 'T', afterStep: 5 }, name, sub), null);
+  // two steps already inserted at this pause: after step 7 is where it stands now
+  assert.equal(mismatchOf(paused, { testId: 'T', afterStep: 7, pauseId: 'p-1', insertedSoFar: 2 }, name, sub), null);
+  assert.deepEqual(mismatchOf(paused, { testId: 'T', afterStep: 5, nextTag: 'p-1', insertedAfter: 2 }, name, sub),
+    { kind: 'paused', mine: true, pausedAfter: 7, insertedSoFar: 2, inGroup: null, version: null, testName: null });
+  assert.equal(mismatchOf(paused, { testId: 'U', afterStep: 5 }, name, sub)?.testName, 'Other');
+  assert.deepEqual(mismatchOf({ ...paused, inGroup: true }, { testId: 'T', afterStep: 5 }, name, sub)?.inGroup, { step: 6, subStep: 2 });
+  assert.equal(mismatchOf(kept, { testId: 'T', afterStep: 10, totalSteps: 10 }, name, sub), null);
+  assert.deepEqual(mismatchOf(kept, { testId: 'T', afterStep: 10, totalSteps: 11 }, name, sub), { kind: 'kept', mine: true });
+  assert.deepEqual(mismatchOf({ ...kept, at: null }, { testId: 'T', afterStep: 10 }, name, sub), { kind: 'kept', mine: true });
 });

@@ -279,3 +279,53 @@ test('the locator and picker routes: bad input is 400, no open window says so, a
   assert.equal(openBrowserCount(), before - 1, 'its browser is closed');
   assert.deepEqual((await json('POST', '/api/replay/close', {})).body, { ok: true }, 'closing again is fine');
 });
+
+test('Record from here after step 2: the run holds the window after step 2, what is done there is inserted after step 2 in order, and the window stays open', async () => {
+  await seed('T-rec', 'Order with a note');
+  const errors: string[] = [];
+  const page = await open('T-rec', errors);
+  try {
+    await tile(page, 2).hover();
+    await page.locator('.step-item:has(.step-tile[data-n="2"]) .step-menu-btn.record').click();
+    await page.waitForSelector('#modal .modal-h h3:text("No open browser session")');
+    await page.getByRole('button', { name: '▶ Run to step 2, then record' }).click();
+    await page.waitForSelector('#insRecBar');
+    assert.match(await page.locator('#insRecBar').textContent() || '', /● Recording after step 2/);
+    const held = heldPage()!;
+    assert.ok(held, 'the run holds its window after step 2');
+    assert.equal(await held.locator('#qty').inputValue(), '2', 'steps 1 and 2 ran');
+    await held.waitForSelector('#__vxBar', { state: 'attached' });
+    assert.match(await held.locator('#__vxBar').textContent() || '', /Recording \(inserting steps\)/);
+
+    // While the insert recording runs, a second one and a replay are refused.
+    const again = await json('POST', '/api/record/start-from-live', { testId: 'T-rec', afterStep: 2 });
+    assert.equal(again.status, 409);
+    assert.equal(again.body.busy, true);
+    assert.equal((await json('POST', '/api/tests/T-rec/replay', { engine: 'chromium' })).status, 409);
+
+    await page.waitForTimeout(300);
+    await held.locator('#note').click();
+    await held.locator('#note').pressSequentially('ribbon');
+    await held.locator('#gift').click();
+    await page.waitForFunction(() => /3 steps captured/.test(document.getElementById('insRecCount')?.textContent || ''));
+    await page.getByRole('button', { name: 'Stop & Insert' }).click();
+    await waitToast(page, /Inserted 3 steps after step 2/);
+    const steps: Rec[] = await page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).STATE.steps)));
+    // The click into the note field, the typing, the click on Gift wrap; nothing of the run's own typing.
+    assert.deepEqual(steps.map((s) => [s.n, s.type]), [[1, 'navigate'], [2, 'type'], [3, 'click'], [4, 'type'], [5, 'click'], [6, 'click'], [7, 'assert']]);
+    assert.match(JSON.stringify(steps[2].candidates), /note/);
+    assert.equal(steps[3].value, 'ribbon');
+    assert.match(JSON.stringify(steps[3].candidates), /note/);
+    assert.match(JSON.stringify(steps[4].candidates), /gift|Gift wrap/);
+    assert.equal(steps[5].label, 'Click Save order', 'the old step 3 follows the inserted ones');
+    assert.equal(await held.locator('#out').textContent(), 'gift:ribbon', 'the clicks reached the page');
+    assert.equal(await held.locator('#__vxBar').count(), 0, 'the bar is gone');
+    assert.ok(heldPage(), 'the window stays open');
+    assert.equal(await tile(page, 3).count(), 1);
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.close();
+    await json('POST', '/record/stop', {});
+    await windows.closeKeptBrowser();
+  }
+});
