@@ -81,14 +81,22 @@ export function usedIndexOf(rows: AnyRec[], threshold: number): number {
 const refuse = (res: Response, status: number, error: string) => void res.status(status).json({ ok: false, error });
 const noSession = (res: Response) => void res.json({ ok: false, noSession: true, error: NO_OPEN_BROWSER });
 
+/** The body's candidates and the open page, or null after answering why there is nothing to work on. */
+function candidatesAndPage(b: AnyRec, res: Response, none: string): { cands: AnyRec[]; page: Page } | null {
+  const cands = candidatesOf(b);
+  if (cands === null) { refuse(res, 400, 'candidates must be a list'); return null; }
+  if (!cands.length) { refuse(res, 400, none); return null; }
+  const page = _livePickPage();
+  if (!page) { noSession(res); return null; }
+  return { cands, page };
+}
+
 export function register(app: Express, deps: RouteDeps): void {
   app.post('/api/step-locator/test', async (req: Request, res: Response) => {
     const b = deps.bodyObject(req);
-    const cands = candidatesOf(b);
-    if (cands === null) return refuse(res, 400, 'candidates must be a list');
-    if (!cands.length) return refuse(res, 400, 'no candidates');
-    const page = _livePickPage();
-    if (!page) return noSession(res);
+    const got = candidatesAndPage(b, res, 'no candidates');
+    if (!got) return;
+    const { cands, page } = got;
     try {
       const threshold = stepThreshold(b);
       const rows: AnyRec[] = [];
@@ -124,11 +132,9 @@ export function register(app: Express, deps: RouteDeps): void {
   // describe it as a fresh pick would.
   app.post('/api/step-locator/rescan', async (req: Request, res: Response) => {
     const b = deps.bodyObject(req);
-    const cands = candidatesOf(b);
-    if (cands === null) return refuse(res, 400, 'candidates must be a list');
-    if (!cands.length) return refuse(res, 400, 'step has no locator candidates to rescan');
-    const page = _livePickPage();
-    if (!page) return noSession(res);
+    const got = candidatesAndPage(b, res, 'step has no locator candidates to rescan');
+    if (!got) return;
+    const { cands, page } = got;
     try {
       await injectLocator(page);
       const step = { type: 'click', candidates: cands.filter((c) => c.off !== true) };

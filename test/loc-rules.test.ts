@@ -16,14 +16,15 @@ const { mismatchOf } = await import('../app/record-live-routes.ts');
 
 const cssOk = (s: string) => !/[[(]$/.test(s);
 
-test('a candidate is described exactly as a run describes it', () => {
-  const cases = [
-    { strategy: 'role', role: 'button', name: 'Save' }, { strategy: 'role', role: 'button' }, { strategy: 'attr', attr: 'aria-label', value: 'Go', tag: 'button' },
-    { strategy: 'id', value: 'q' }, { strategy: 'css', value: '.a > b' }, { strategy: 'compound', sel: 'form #x' }, { strategy: 'testid', value: 't' },
-    { strategy: 'text', value: 'Hi', within: { strategy: 'id', value: 'box' } },
+test('a candidate is described as runs and heal records name it', () => {
+  const cases: [Record<string, unknown>, string][] = [
+    [{ strategy: 'role', role: 'button', name: 'Save' }, 'role=button[name="Save"]'], [{ strategy: 'role', role: 'button', name: '' }, 'role=button[name=""]'],
+    [{ strategy: 'attr', attr: 'aria-label', value: 'Go', tag: 'button' }, 'button[aria-label="Go"]'], [{ strategy: 'id', value: 'q' }, '#q'],
+    [{ strategy: 'css', value: '.a > b' }, '.a > b'], [{ strategy: 'compound', sel: 'form #x' }, 'form #x'], [{ strategy: 'testid', value: 't' }, 'testid=t'],
+    [{ strategy: 'text', value: 'Hi', within: { strategy: 'id', value: 'box' } }, '#box >> text=Hi'],
   ];
-  for (const c of cases) assert.equal(R.locDesc(c), descOf(c), JSON.stringify(c));
-  assert.equal(R.locDesc({ strategy: 'role', role: 'button', name: '' }), 'role=button[name=""]');
+  for (const [c, want] of cases) assert.equal(R.locDesc(c), want, JSON.stringify(c));
+  assert.equal(descOf({ strategy: 'id', value: 'q' }), '#q', 'the runner names it the same way');
 });
 
 test('row marks: primary is the first on; off never shows below the heal line; fragile, generated and structural', () => {
