@@ -133,7 +133,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   unresolved: "a locator check on the caller's own open browser", live: "the caller's own open browser",
   sessionId: "the caller's own open browser", source: "the caller's own open browser",
   reusedSession: "the caller's own open browser", sameSession: "the caller's own open browser", needsUrl: 'a flag',
-  slot: "the caller's own open replay window", busy: 'a flag', mismatch: 'a flag', where: "where the caller's own open replay window stands",
+  slot: "the caller's own open replay window", mismatch: 'a flag', where: "where the caller's own open replay window stands",
 });
 
 /** The caller's visible project ids, or null for "nothing is narrowed". */
