@@ -63,7 +63,9 @@ export function register(app: Express, deps: RouteDeps): void {
   const { liveEvents, context } = deps;
 
   app.post('/api/record/start-from-live', async (req: Request, res: Response) => {
-    const b = deps.bodyObject(req);
+    // No body at all is an empty one (a shared group's recorder names no test).
+    const b = req.body === undefined || (typeof req.body === 'object' && req.body !== null && !Object.keys(req.body).length && !req.is('application/json'))
+      ? {} : deps.bodyObject(req);
     const owner = context.owner();
     if (isInsertRecording(owner)) return void res.status(409).json({ ok: false, busy: true, error: INSERT_BUSY });
     if (b.testId !== undefined && b.testId !== null && typeof b.testId !== 'string') return void res.status(400).json({ ok: false, error: 'testId must be text' });

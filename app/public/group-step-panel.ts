@@ -224,6 +224,12 @@ export async function smartRecordGroupStep(groupId: string): Promise<void> {
   const ready = !!run && (run.paused === true || run.keptOpen === true) && !!callResult && callResult.status !== 'fail' && callResult.status !== 'skip';
   if (!ready) {
     o.remove();
+    // The run went through the call but left no window (a headless run keeps none at its end):
+    // the group's recorder offers a browser of its own instead.
+    if (run && !run.paused && !run.keptOpen && callResult && callResult.status !== 'fail' && callResult.status !== 'skip') {
+      await G.attachRecorderToGroup(groupId);
+      return;
+    }
     const why = (res && res.error) || (callResult && callResult.message) || 'Failed to run test';
     G.toast('Could not auto-run: ' + why, 'fail');
     return;
