@@ -685,13 +685,13 @@ export async function stopLiveRecording(owner?: string): Promise<void> {
  */
 export function pauseRecording(owner?: string): void {
   const who = owner || requestContext.owner();
-  if (!_sessions.has(who)) throw Object.assign(new Error('No recording is in progress.'), { status: 409 });
+  if (!_sessions.has(who) && !slotOf(who).attach) throw Object.assign(new Error('No recording is in progress.'), { status: 409 });
   slotOf(who).paused = true;
 }
 
 /** Resumes the caller's paused recording. */
 export function resumeRecording(owner?: string): void {
   const who = owner || requestContext.owner();
-  if (!_sessions.has(who)) throw Object.assign(new Error('No recording is in progress.'), { status: 409 });
+  if (!_sessions.has(who) && !slotOf(who).attach) throw Object.assign(new Error('No recording is in progress.'), { status: 409 });
   slotOf(who).paused = false;
 }

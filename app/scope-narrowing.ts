@@ -128,6 +128,14 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   byUserId: 'a field of the one record answered', createdAt: 'a field of the one record answered',
   rev: 'a field of the one record answered', updatedAt: 'a field of the one record answered', updatedBy: 'a field of the one record answered',
   lifecycle: 'a field of the one record answered', steps: 'a field of the one record answered', paramSets: 'a field of the one record answered',
+  // Locator tools and the picker: about the caller's own open browser window.
+  noSession: "the caller's own open browser", usedIndex: "a locator check on the caller's own open browser",
+  frame: "a locator check on the caller's own open browser", pick: "an element the caller picked in their own browser",
+  matchedVia: "a locator check on the caller's own open browser", healed: "a locator check on the caller's own open browser",
+  unresolved: "a locator check on the caller's own open browser", live: "the caller's own open browser",
+  sessionId: "the caller's own open browser", source: "the caller's own open browser",
+  reusedSession: "the caller's own open browser", sameSession: "the caller's own open browser", needsUrl: 'a flag',
+  slot: "the caller's own open replay window", mismatch: 'a flag', where: "where the caller's own open replay window stands",
 });
 
 /** The caller's visible project ids, or null for "nothing is narrowed". */

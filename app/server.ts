@@ -78,6 +78,9 @@ import * as wLocal from './w-local.ts';
 import * as maintenanceRoutes from './maintenance-routes.ts';
 import * as importRoutes from './import-routes.ts';
 import * as paramTraceRoutes from './param-trace-routes.ts';
+import * as stepLocatorRoutes from './step-locator-routes.ts';
+import * as pickRoutes from './pick-routes.ts';
+import * as recordLiveRoutes from './record-live-routes.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -339,6 +342,9 @@ const ROUTE_MODULES: RouteModule[] = [
   searchRoutes,
   { register: (a, d) => importRoutes.register(a, { ...d, busy: busyNow }) },
   paramTraceRoutes,
+  stepLocatorRoutes,
+  pickRoutes,
+  recordLiveRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.

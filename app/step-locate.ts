@@ -7,6 +7,7 @@ import {
 } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, type RunToken } from './run-stop.ts';
+import { locDesc } from './public/_loc-rules.ts';
 
 export { FRAME_PROBE_MS, HOME_FRAME_PROBE_MS, FRAME_STUCK_AFTER_MS, FRAME_QUARANTINE_MS, frameName };
 
@@ -69,20 +70,9 @@ export function buildLocator(scope: Scope, cand: Candidate): Locator {
   }
 }
 
-/** The display form under which heal records, logs and approval name a candidate; never escaped. */
+/** The display form under which heal records, logs and approval name a candidate; never escaped. The page's Locators section shows the same. */
 export function descOf(cand: Candidate | null | undefined): string {
-  if (!cand) return '';
-  let out = cand.within && typeof cand.within === 'object' ? descOf(cand.within) + ' >> ' : '';
-  out += str(cand.tag);
-  const v = str(cand.value);
-  switch (cand.strategy) {
-    case 'role': return out + `role=${str(cand.role)}[name="${str(cand.name)}"]`;
-    case 'compound': return out + str(cand.sel);
-    case 'attr': return out + `[${str(cand.attr)}="${v}"]`;
-    case 'id': return out + '#' + v;
-    case 'css': return out + v;
-    default: return out + `${str(cand.strategy)}=${v}`;
-  }
+  return locDesc(cand);
 }
 
 /** Origin and decoded path, braced segments dropped, lower case, no trailing slash; null when unparsable. */

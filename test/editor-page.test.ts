@@ -125,11 +125,12 @@ test('the view: header line, start step, confidence, literal names, needs a file
     // controls whose work is not built are not drawn
     // Exporting the open test is built.
     assert.equal(await page.getByRole('button', { name: 'Export test', exact: true }).count(), 1);
-    assert.equal(await page.locator('.step-menu-btn.record').count(), 0);
     assert.equal(await page.locator('.step-menu-btn.pause').count(), 2, 'the breakpoint button, never on the start step');
     // running from the page is built: Run in the run settings and Run from here on the tiles
     assert.equal(await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).count(), 1);
     assert.equal(await page.locator('.step-menu-btn.play').count(), await page.locator('.step-grid .step-tile').count());
+    // recording after a step is built: Record from here on the tiles
+    assert.equal(await page.locator('.step-menu-btn.record').count(), await page.locator('.step-grid .step-tile').count());
     // adding steps by hand is built: Insert step, and Insert shared steps on the tiles
     assert.equal(await page.getByRole('button', { name: 'Insert step', exact: true }).count(), 1);
     assert.equal(await page.locator('.step-menu-btn.insert').count(), await page.locator('.step-grid .step-tile').count());

@@ -304,14 +304,15 @@ test('recording into a group from the page puts the new steps in the group, not 
     await page.locator('#stepPanel.sp-open[data-kind="group"]').waitFor();
     assert.equal(await page.locator('#stepPanel .sp-hd-sub').textContent(), 'group step 1');
     await page.getByRole('button', { name: 'Close step settings' }).click();
-    // "Record new step" runs nothing first, as this server cannot record in a run's window: it
-    // offers the group's own browser straight away.
+    // "Record new step" with no window open runs the test through the group's call first; the
+    // call is the test's last step and a headless run keeps no window at its end, so the group's
+    // own browser is offered.
     const replays: string[] = [];
     page.on('request', (r) => { if (/\/replay$/.test(r.url())) replays.push(r.url()); });
     await page.getByRole('button', { name: /Insert step/ }).click();
     await page.getByRole('menuitem', { name: /Record new step/ }).click();
-    await page.locator('#modal', { hasText: 'Record into “Recorded into”' }).waitFor();
-    assert.deepEqual(replays, []);
+    await page.locator('#modal', { hasText: 'Record into “Recorded into”' }).waitFor({ timeout: 60000 });
+    assert.equal(replays.length, 1);
     await page.locator('#modal').getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Record into group' }).click();
     await page.getByLabel('Start address').fill(form);

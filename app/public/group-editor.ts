@@ -796,7 +796,8 @@ async function _attachLive(): Promise<{ ok: true } | { ok: false; missing?: bool
     const j = await r.json().catch(() => null);
     if (r.ok && j && j.ok === true) return { ok: true };
     const error = String((j && j.error) || '');
-    if (r.status === 404 && /^no route for /.test(error)) return { ok: false, missing: true, error };
+    // No route, or no window held open by a run: the recorder offers a browser of its own.
+    if ((r.status === 404 && /^no route for /.test(error)) || /^No live browser session/.test(error)) return { ok: false, missing: true, error };
     return { ok: false, busy: r.status === 409 || !!(j && j.busy), error: error || 'unknown' };
   } catch (e) {
     return { ok: false, failed: true, error: String((e as Error)?.message || e) };

@@ -83,7 +83,8 @@ function _body(g: any, step: any, idx: number): string {
     parts.push(sec('URL', `<input class="mono sp-field" data-f="gUrl" aria-label="Address this step opens" value="${escHtml(txt(step.url))}" oninput="setGroupNavUrl('${gid}',${idx},this.value)">
       <div class="sp-hint">Use {{paramName}} to reference group parameters</div>`));
   } else if (t !== 'call-group') {
-    if (spTargetable(step) && fn('_locSection')) parts.push(String(G._locSection({ kind: 'group', groupId: g.id, idx }) || ''));
+    const loc = spTargetable(step) && fn('_locSection') ? String(G._locSection({ kind: 'group', groupId: g.id, idx }) || '') : '';
+    if (loc) parts.push(loc);
     else if (step.detail || step.target) parts.push(sec('Target / detail', `<div class="sp-val mono">${escHtml(txt(step.detail) || txt(step.target))}</div>`));
     if (step.secret) parts.push(String(call('_groupSecretSection', g.id, idx, step) || ''));
     if (t === 'reload' || t === 'refresh') parts.push(call('_groupReloadUntilPanel', g.id, idx, step) || '');
@@ -223,6 +224,12 @@ export async function smartRecordGroupStep(groupId: string): Promise<void> {
   const ready = !!run && (run.paused === true || run.keptOpen === true) && !!callResult && callResult.status !== 'fail' && callResult.status !== 'skip';
   if (!ready) {
     o.remove();
+    // The run went through the call but left no window (a headless run keeps none at its end):
+    // the group's recorder offers a browser of its own instead.
+    if (run && !run.paused && !run.keptOpen && callResult && callResult.status !== 'fail' && callResult.status !== 'skip') {
+      await G.attachRecorderToGroup(groupId);
+      return;
+    }
     const why = (res && res.error) || (callResult && callResult.message) || 'Failed to run test';
     G.toast('Could not auto-run: ' + why, 'fail');
     return;

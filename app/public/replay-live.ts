@@ -118,7 +118,9 @@ export async function closeKeptBrowser(btn: any): Promise<void> {
   if (btn) { btn.disabled = true; btn.textContent = 'Closing…'; }
   try {
     const r = await fetch('/api/replay/close', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-    await r.json().catch(() => null);
+    const j = await r.json().catch(() => null);
+    // Only a confirmed close says so; the button stays disabled otherwise.
+    if (!j || j.ok !== true) { toast('Could not close browser', 'fail'); return; }
     toast('Browser closed', 'pass');
     const band = btn && btn.closest ? btn.closest('.rr-kept') : null;
     if (band) band.remove();

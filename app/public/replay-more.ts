@@ -3,10 +3,9 @@
 // ("Record from here"), with the steps recorded so inserted after it. Also the check Continue
 // makes for unsaved step edits.
 //
-// Recording after a step needs the server to attach its recorder to a replay's open window
-// (`POST /api/record/start-from-live`). Until the server offers that, the entry the editor's
-// tile button calls is kept under `_recordAfterStep` and the button is not drawn; everything
-// after the attach (the bar, the stream, Stop & Insert, Cancel, stranded steps) is here.
+// Recording after a step attaches the server's recorder to the window a paused or kept run
+// holds (`POST /api/record/start-from-live`); the tile's "Record from here" calls
+// `recordAfterStep`, and the bar, the stream, Stop & Insert, Cancel and stranded steps are here.
 import { escHtml, escJs } from './page-util.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
@@ -130,7 +129,11 @@ function _beginInsertRec(n: number, testId: string, slot: any): void {
   _showInsertRecBar(n);
 }
 
-/** ● on a tile: records new steps in the browser that stands after step n. */
+/** ● on a tile ("Record from here"): records new steps in the browser that stands after step n. */
+export function recordAfterStep(n: number): Promise<void> {
+  return _recordAfterStep(n);
+}
+
 export async function _recordAfterStep(n: number): Promise<void> {
   const s = S();
   const test = s.selectedTest || (s.tests || [])[0];

@@ -1,0 +1,331 @@
+// The Locators section of the step drawer against the real server in this process: the page in
+// headless Chromium, the runner's own headless browser on a local shop page. A test whose Save
+// button moved is mended from the page (run to the step with the window held, Check all shows
+// nothing matches, Reassign, click the new button in the held window, Check all again, save,
+// replay passes); the draft editor refuses bad input and checks a draft on the open page; a
+// weaker Improve waits for a yes; a kept window is closed by /api/replay/close.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+import { startLocSite, type LocSite } from './fixtures/locators/site.ts';
+
+process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-loc-page-'));
+process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-loc-page-vault-'));
+process.env.VX_HEADLESS = '1';
+process.env.VX_NO_SCHEDULER = '1';
+process.env.VX_NO_BACKUP = '1';
+execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+const server = await import('../app/server.ts');
+const windows = await import('../app/runner-browsers.ts');
+const { openBrowserCount } = await import('../app/browser-launch.ts');
+
+type Rec = Record<string, any>;
+let base = '';
+let stopServer: () => Promise<void>;
+let site: LocSite;
+let browser: Browser;
+
+const json = async (method: string, path: string, body?: unknown) => {
+  const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: r.status, body: await r.json() as Rec };
+};
+const numbered = (steps: Rec[]): Rec[] => steps.map((s, i) => ({ ...s, n: i + 1 }));
+const SAVE_CANDS = [{ strategy: 'id', value: 'save', conf: 90 }, { strategy: 'testid', value: 'save-order', conf: 85 }, { strategy: 'text', value: 'Save order', conf: 60 }];
+const shopSteps = () => numbered([
+  { type: 'navigate', label: 'Open the shop', url: site.base + '/shop', detail: site.base + '/shop' },
+  { type: 'type', label: 'Type Quantity', value: '2', target: '#qty', detail: '#qty ← "2"', conf: 90, candidates: [{ strategy: 'id', value: 'qty', conf: 90 }] },
+  { type: 'click', label: 'Click Save order', target: '#save', detail: '#save', conf: 90, tag: 'button', candidates: SAVE_CANDS },
+  { type: 'assert', label: 'Assert text "saved"', assert: { kind: 'text', expected: 'saved' }, target: '#out', candidates: [{ strategy: 'id', value: 'out', conf: 90 }] },
+]);
+
+before(async () => {
+  const s = await server.start(0);
+  base = `http://127.0.0.1:${s.port}`;
+  stopServer = s.close;
+  site = await startLocSite();
+  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+  assert.equal((await json('POST', '/api/settings', { incognitoEngine: 'chrome' })).status, 200);
+});
+after(async () => {
+  await windows.closeKeptBrowser().catch(() => {});
+  await browser?.close();
+  await stopServer?.();
+  await site?.close();
+});
+
+async function seed(id: string, name: string): Promise<void> {
+  const pid = (await json('GET', '/api/projects')).body.projects[0].id;
+  const r = await json('POST', '/api/tests', { id, name, projectId: pid, steps: shopSteps() });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+}
+
+async function open(id: string, errors: string[]): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1500, height: 950 } });
+  page.setDefaultTimeout(20000);
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(base + '/');
+  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
+  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
+  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && (globalThis as any).STATE.steps.length > 0
+    && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length, id);
+  return page;
+}
+const tile = (page: Page, n: number) => page.locator(`.step-grid .step-tile[data-n="${n}"]`);
+const rows = (page: Page) => page.locator('#locSec .loc-row');
+const msg = (page: Page) => page.locator('#spLocMsg');
+const waitToast = (page: Page, re: RegExp) => page.waitForFunction((src) => Array.from(document.querySelectorAll('#toasts .toast')).some((t) => new RegExp(src).test(t.textContent || '')), re.source);
+const stepN = (page: Page, n: number) => page.evaluate((k) => JSON.parse(JSON.stringify((globalThis as any).STATE.steps[k - 1])), n);
+/** The page of the window the paused run holds in the runner's own browser. */
+const heldPage = () => windows._pausedPage(windows._win('local').paused);
+
+test('a moved button is mended from the page: run to the step with the window held, Check all, Reassign by a click there, save, and the replay passes', async () => {
+  await seed('T-moved', 'Order with a moved button');
+  site.moved = true;
+  const errors: string[] = [];
+  const page = await open('T-moved', errors);
+  try {
+    await tile(page, 3).click();
+    await page.waitForSelector('#locSec');
+    assert.equal(await rows(page).count(), 3);
+    assert.match(await rows(page).nth(0).textContent() || '', /#save.*Id · primary.*90%/s);
+    assert.match(await rows(page).nth(2).textContent() || '', /text=Save order.*below heal line.*60%/s);
+
+    // No browser is open yet: Check all offers to run to the step.
+    await page.getByRole('button', { name: '⌕ Check all on page' }).click();
+    await page.waitForSelector('#modal .modal-h h3:text("No open browser")');
+    assert.match(await page.locator('#modal .modal-b').textContent() || '', /paused before step 3, on the page it acts on/);
+    await page.getByRole('button', { name: /Run to step 3 & keep open/ }).click();
+    await waitToast(page, /Paused before step 3 — browser left open/);
+    assert.ok(heldPage(), 'the run holds its window');
+    assert.equal(heldPage()!.url(), site.base + '/shop');
+    await page.waitForFunction(() => document.querySelectorAll('#locSec .loc-check').length === 3);
+    assert.deepEqual(await page.locator('#locSec .loc-check').allTextContents(), ['no match', 'no match', 'no match']);
+    assert.equal(await msg(page).textContent(), 'Nothing matched — wrong page, or the element has not rendered yet.');
+
+    // Reassign: the next click in the held window becomes the step's element, and is swallowed.
+    await page.getByRole('button', { name: '◎ Reassign' }).click();
+    await page.waitForFunction(() => /Click the new element in the browser left open by the last run/.test(document.getElementById('spLocMsg')?.textContent || ''));
+    const held = heldPage()!;
+    await held.waitForSelector('[data-vx-pick="banner"]', { state: 'attached' });
+    await held.click('#store-7');
+    await waitToast(page, /Element reassigned — /);
+    assert.equal(await held.locator('#out').textContent(), '', 'the picking click did not reach the page');
+    assert.equal(await held.locator('[data-vx-pick]').count(), 0, 'the picker is gone from the window');
+    const s3 = await stepN(page, 3);
+    assert.ok(s3.candidates.length >= 2, JSON.stringify(s3.candidates));
+    assert.ok(!JSON.stringify(s3.candidates).includes('"save"'), 'the old candidates are replaced');
+    assert.match(JSON.stringify(s3.candidates), /Store the order|store-7/);
+    assert.equal(s3.tag, 'button');
+    assert.ok(s3.target && s3.target !== '#save', 'the step names its new element');
+
+    // Check all now finds the new button, and marks the first row as the one a run uses.
+    await page.getByRole('button', { name: '⌕ Check all on page' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('#locSec .loc-check').length > 0 && /▶/.test(document.querySelector('#locSec .loc-check')?.textContent || ''));
+    assert.match(await page.locator('#locSec .loc-check').first().textContent() || '', /^▶ 1 · button$/);
+    assert.match(await page.locator('#locSec').textContent() || '', /▶ = the one a run would use now \(heal line 70%\)/);
+
+    // Save a version, replay from the editor: it passes on the moved page.
+    await page.getByRole('button', { name: 'Close step settings' }).click();
+    await page.keyboard.press('Control+s');
+    await page.locator('#verNote').fill('Save button moved');
+    await page.locator('#verSaveBtn').click();
+    await page.waitForFunction(() => (globalThis as any)._dirty === false && !document.querySelector('#scrim.open'));
+    const stored = (await json('GET', '/api/tests/T-moved')).body;
+    assert.deepEqual(stored.steps[2].candidates, s3.candidates);
+    await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
+    await page.waitForSelector('#rrTitle', { timeout: 60000 });
+    assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
+    assert.deepEqual(errors, []);
+  } finally {
+    site.moved = false;
+    await page.close();
+    await windows.closeKeptBrowser();
+  }
+});
+
+/** Starts a run of the test that pauses after step `after`, holding its window, as the page's run does. */
+async function holdAfter(id: string, after: number): Promise<void> {
+  const r = await json('POST', `/api/tests/${id}/replay`, { engine: 'chromium', session: 'fresh', pauseAfter: after, keepOpen: true });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+  assert.equal(r.body.run?.paused, true, JSON.stringify(r.body).slice(0, 400));
+  assert.ok(heldPage());
+}
+
+test('Check all names the fallback a run would heal onto; the draft editor refuses bad input, checks a draft on the open page and adds it; the heal line keeps to 50–100', async () => {
+  const pid = (await json('GET', '/api/projects')).body.projects[0].id;
+  const steps = shopSteps();
+  steps[2].candidates = [
+    { strategy: 'id', value: 'gift', conf: 95, off: true },
+    { strategy: 'id', value: 'save-old', conf: 90 },
+    { strategy: 'css', value: '.item', conf: 60 },
+    { strategy: 'testid', value: 'save-order', conf: 85 },
+  ];
+  assert.equal((await json('POST', '/api/tests', { id: 'T-check', name: 'Check all', projectId: pid, steps })).status, 200);
+  await holdAfter('T-check', 2);
+  const errors: string[] = [];
+  const page = await open('T-check', errors);
+  try {
+    await tile(page, 3).click();
+    await page.waitForSelector('#locSec');
+    assert.match(await rows(page).nth(0).textContent() || '', /off/);
+    assert.doesNotMatch(await rows(page).nth(0).textContent() || '', /below heal line/);
+    assert.match(await rows(page).nth(1).textContent() || '', /primary/);
+    assert.match(await rows(page).nth(2).textContent() || '', /below heal line · fragile/);
+    await page.getByRole('button', { name: '⌕ Check all on page' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('#locSec .loc-check').length === 4);
+    // The off candidate matches but is never used; the primary matches nothing; .item matches two
+    // but is under the heal line; the test id reaches it and is the one a run would heal onto.
+    assert.deepEqual(await page.locator('#locSec .loc-check').allTextContents(), ['1 · button', 'no match', '2 matches', '▶ 1 · button']);
+
+    // Turning off all but one is refused.
+    await rows(page).nth(1).locator('input[type=checkbox]').uncheck();
+    await page.waitForFunction(() => (globalThis as any).STATE.steps[2].candidates[1].off === true);
+    await rows(page).nth(2).locator('input[type=checkbox]').uncheck();
+    await page.waitForFunction(() => (globalThis as any).STATE.steps[2].candidates[2].off === true);
+    await rows(page).nth(3).locator('input[type=checkbox]').click();
+    await waitToast(page, /Keep at least one locator on — with none on the step cannot find anything/);
+    assert.equal(await rows(page).nth(3).locator('input[type=checkbox]').isChecked(), true, 'the box shows ticked again');
+    assert.equal((await stepN(page, 3)).target, 'testid=save-order', 'the summary follows the first candidate that is on');
+    assert.equal(await page.locator('#locSec .loc-check').count(), 0, 'a change clears the check marks');
+
+    // A draft of invalid CSS is refused; a valid one is checked on the page and added.
+    await page.getByRole('button', { name: '+ Add locator' }).click();
+    await page.locator('#locF_value').fill('button[');
+    await page.locator('.loc-editor').getByRole('button', { name: 'Save', exact: true }).click();
+    assert.equal(await msg(page).textContent(), 'That is not a valid CSS selector');
+    assert.equal((await stepN(page, 3)).candidates.length, 4, 'nothing saved');
+    await page.locator('#locF_value').fill('  #qty  ');
+    await page.getByRole('button', { name: '⌕ Check on page' }).click();
+    await page.waitForSelector('.loc-checked');
+    assert.equal(await page.locator('.loc-checked').textContent(), 'Checked: 1 match, a <input>, visible');
+    await page.locator('.loc-editor').getByRole('button', { name: 'Save', exact: true }).click();
+    await waitToast(page, /Locator added — drag it up or use Make primary to try it first/);
+    const added = (await stepN(page, 3)).candidates[4];
+    assert.equal(added.strategy, 'css');
+    assert.equal(added.value, '#qty');
+    assert.equal(added.conf, 80);
+    assert.ok(added.manual && typeof added.manual.at === 'string');
+
+    // Heal line: Custom 49 is refused and the step keeps none; Strict stores 90.
+    await page.locator('#locThr').selectOption('custom');
+    await page.locator('#locThrBox').fill('49');
+    await page.locator('#locThrBox').press('Enter');
+    await waitToast(page, /Enter a number from 50 to 100/);
+    assert.equal((await stepN(page, 3)).healThreshold, undefined);
+    await page.locator('#locThr').selectOption('90');
+    await page.waitForFunction(() => (globalThis as any).STATE.steps[2].healThreshold === 90);
+    assert.equal(await page.locator('#locThr').inputValue(), '90');
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.close();
+    await windows.closeKeptBrowser();
+  }
+});
+
+test('Improve on the open page: a weaker description waits for "Replace anyway"; Keep current changes nothing', async () => {
+  const pid = (await json('GET', '/api/projects')).body.projects[0].id;
+  const steps = shopSteps();
+  steps[2].conf = 100;
+  steps[2].candidates = [{ strategy: 'id', value: 'save', conf: 100 }];
+  assert.equal((await json('POST', '/api/tests', { id: 'T-improve', name: 'Improve', projectId: pid, steps })).status, 200);
+  await holdAfter('T-improve', 2);
+  const page = await open('T-improve', []);
+  try {
+    await tile(page, 3).click();
+    await page.getByRole('button', { name: '✦ Improve' }).click();
+    await page.waitForSelector('#modal .modal-h h3:text("New locator is weaker")');
+    assert.match(await page.locator('#modal .modal-b').textContent() || '', /lower than this step's 100%\./);
+    await page.getByRole('button', { name: 'Keep current' }).click();
+    assert.deepEqual((await stepN(page, 3)).candidates, [{ strategy: 'id', value: 'save', conf: 100 }]);
+    await page.getByRole('button', { name: '✦ Improve' }).click();
+    await page.getByRole('button', { name: 'Replace anyway' }).click();
+    await waitToast(page, /Locators replaced/);
+    const after = (await stepN(page, 3)).candidates;
+    assert.ok(after.length > 1, JSON.stringify(after));
+    assert.ok(after.some((c: Rec) => c.strategy === 'id' && c.value === 'save'), 'the old candidate stays in the list');
+  } finally {
+    await page.close();
+    await windows.closeKeptBrowser();
+  }
+});
+
+test('the locator and picker routes: bad input is 400, no open window says so, and /api/replay/close closes a held window', async () => {
+  assert.deepEqual((await json('POST', '/api/step-locator/test', {})).body, { ok: false, error: 'no candidates' });
+  assert.equal((await json('POST', '/api/step-locator/test', { candidates: 'x' })).status, 400);
+  assert.equal((await json('POST', '/api/step-locator/highlight', {})).status, 400);
+  assert.equal((await json('POST', '/api/step-locator/rescan', { candidates: [] })).status, 400);
+  const none = await json('POST', '/api/step-locator/test', { candidates: [{ strategy: 'id', value: 'qty' }] });
+  assert.deepEqual(none, { status: 200, body: { ok: false, noSession: true, error: 'No open browser. Run the test to this step (Keep open) first.' } });
+  assert.deepEqual((await json('GET', '/record/pick-target')).body, { ok: true, live: false });
+  const refused = await json('POST', '/record/pick-start', {});
+  assert.equal(refused.status, 400);
+  assert.equal(refused.body.needsUrl, true);
+
+  await holdAfter('T-moved', 2);
+  const target = (await json('GET', '/record/pick-target')).body;
+  assert.equal(target.live, true);
+  assert.equal(target.source, 'replay');
+  const hl = await json('POST', '/api/step-locator/highlight', { cand: { strategy: 'css', value: 'input' } });
+  assert.deepEqual(hl.body, { ok: true, count: 2, frame: false });
+  assert.equal((await json('POST', '/api/step-locator/highlight', { cand: { strategy: 'id', value: 'nope' } })).body.error, 'this locator matches nothing on the open page');
+  const before = openBrowserCount();
+  assert.deepEqual((await json('POST', '/api/replay/close', {})).body, { ok: true });
+  assert.equal(heldPage(), null);
+  assert.equal(openBrowserCount(), before - 1, 'its browser is closed');
+  assert.deepEqual((await json('POST', '/api/replay/close', {})).body, { ok: true }, 'closing again is fine');
+});
+
+test('Record from here after step 2: the run holds the window after step 2, what is done there is inserted after step 2 in order, and the window stays open', async () => {
+  await seed('T-rec', 'Order with a note');
+  const errors: string[] = [];
+  const page = await open('T-rec', errors);
+  try {
+    await tile(page, 2).hover();
+    await page.locator('.step-item:has(.step-tile[data-n="2"]) .step-menu-btn.record').click();
+    await page.waitForSelector('#modal .modal-h h3:text("No open browser session")');
+    await page.getByRole('button', { name: '▶ Run to step 2, then record' }).click();
+    await page.waitForSelector('#insRecBar');
+    assert.match(await page.locator('#insRecBar').textContent() || '', /● Recording after step 2/);
+    const held = heldPage()!;
+    assert.ok(held, 'the run holds its window after step 2');
+    assert.equal(await held.locator('#qty').inputValue(), '2', 'steps 1 and 2 ran');
+    await held.waitForSelector('#__vxBar', { state: 'attached' });
+    assert.match(await held.locator('#__vxBar').textContent() || '', /Recording \(inserting steps\)/);
+
+    // While the insert recording runs, a second one and a replay are refused.
+    const again = await json('POST', '/api/record/start-from-live', { testId: 'T-rec', afterStep: 2 });
+    assert.equal(again.status, 409);
+    assert.equal(again.body.busy, true);
+    assert.equal((await json('POST', '/api/tests/T-rec/replay', { engine: 'chromium' })).status, 409);
+
+    await page.waitForTimeout(300);
+    await held.locator('#note').click();
+    await held.locator('#note').pressSequentially('ribbon');
+    await held.locator('#gift').click();
+    await page.waitForFunction(() => /3 steps captured/.test(document.getElementById('insRecCount')?.textContent || ''));
+    await page.getByRole('button', { name: 'Stop & Insert' }).click();
+    await waitToast(page, /Inserted 3 steps after step 2/);
+    const steps: Rec[] = await page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).STATE.steps)));
+    // The click into the note field, the typing, the click on Gift wrap; nothing of the run's own typing.
+    assert.deepEqual(steps.map((s) => [s.n, s.type]), [[1, 'navigate'], [2, 'type'], [3, 'click'], [4, 'type'], [5, 'click'], [6, 'click'], [7, 'assert']]);
+    assert.match(JSON.stringify(steps[2].candidates), /note/);
+    assert.equal(steps[3].value, 'ribbon');
+    assert.match(JSON.stringify(steps[3].candidates), /note/);
+    assert.match(JSON.stringify(steps[4].candidates), /gift|Gift wrap/);
+    assert.equal(steps[5].label, 'Click Save order', 'the old step 3 follows the inserted ones');
+    assert.equal(await held.locator('#out').textContent(), 'gift:ribbon', 'the clicks reached the page');
+    assert.equal(await held.locator('#__vxBar').count(), 0, 'the bar is gone');
+    assert.ok(heldPage(), 'the window stays open');
+    assert.equal(await tile(page, 3).count(), 1);
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.close();
+    await json('POST', '/record/stop', {});
+    await windows.closeKeptBrowser();
+  }
+});
