@@ -52,7 +52,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   updateAllowDowngrade: 'install-wide fact of the version handshake', updatesHere: 'install-wide fact of the version handshake',
   updatesVersion: 'install-wide fact of the version handshake',
   members: 'its route serves one project, on which the caller holds view',
-  users: 'its route is for platform administrators only',
+  users: 'its route is for platform administrators only, or the tests of a hook, narrowed at the source',
   stats: 'counted from lists narrowed at the source', total: 'counted from lists narrowed at the source',
   totalPages: 'counted from lists narrowed at the source', page: 'paging of a list narrowed at the source',
   pageSize: 'paging of a list narrowed at the source', counts: 'counted from lists narrowed at the source',
@@ -83,7 +83,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   timeout: "the caller's own device enrolment", authenticatorSelection: "the caller's own device enrolment",
   attestation: "the caller's own device enrolment", excludeCredentials: "the caller's own device enrolment",
   connected: "the caller's own browser host", desktop: "the caller's own browser host",
-  backend: 'whether a server answers', valid: 'whether code compiles', files: 'recording file names, which name no project',
+  backend: 'whether a server answers', valid: 'whether code compiles', files: 'recording file names, which name no project, or hook files narrowed at the source',
   flaky: 'ids among tests narrowed at the source', audit: 'heal audit entries narrowed at the source',
   records: 'runs of the one test the gate checked', history: 'versions of the one record the gate checked',
   maxMb: 'an upload limit', cleared: 'a count', stopped: "a count of the caller's own runs", aborted: "a count of the caller's own runs",
@@ -125,6 +125,12 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   id: 'a field of the one record answered', name: 'a field of the one record answered', by: 'a field of the one record answered',
   byUserId: 'a field of the one record answered', createdAt: 'a field of the one record answered',
   rev: 'a field of the one record answered', updatedAt: 'a field of the one record answered', updatedBy: 'a field of the one record answered',
+  // Hook files: lists and a hook's text, narrowed at the source by the hooks' own project lists.
+  scope: "the project lists of the hook files the caller may see", sandboxed: 'whether hooks run sealed on this server',
+  content: 'the text of a hook file the caller may see', file: 'the file name of a hook the caller may see',
+  lastSaved: 'when and by whom a hook the caller may see was saved', exported: 'what a hook preview exported from the caller\'s own values',
+  warnings: 'notes on a preview the caller ran', projectIds: 'the scope just written, on a record the caller may change',
+  at: 'a time',
   lifecycle: 'a field of the one record answered', steps: 'a field of the one record answered', paramSets: 'a field of the one record answered',
 });
 

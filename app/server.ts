@@ -77,6 +77,9 @@ import * as wLocal from './w-local.ts';
 import * as maintenanceRoutes from './maintenance-routes.ts';
 import * as importRoutes from './import-routes.ts';
 import * as paramTraceRoutes from './param-trace-routes.ts';
+import * as hookRoutes from './hook-routes.ts';
+import * as hookSandbox from './hook-sandbox.ts';
+import { setHookSandbox } from './runner-hooks.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -110,6 +113,13 @@ export const access = createAccessControl(process.env);
 /** Sign-in (`VX_AUTH=entra`); off, every caller is this machine's "local" person. */
 export const AUTH_ENABLED = access.AUTH === 'entra';
 export const TRUST_PROXY = access.BEHIND_PROXY;
+// Hooks run sealed in the sandbox wherever other people reach the server: exposed to the network,
+// or with sign-in on (people with different rights, none of whom may run code in the server).
+hookSandbox.configure({ shared: access.EXPOSED || AUTH_ENABLED });
+setHookSandbox({
+  shared: hookSandbox.isShared,
+  run: async (source, vars, timeoutMs) => (await hookSandbox.run(source, vars, timeoutMs)).exported,
+});
 
 export const lastExecutionError: { error: string | null; timestamp: number | null; testId?: string; testName?: string } = {
   error: null, timestamp: null,
@@ -337,6 +347,7 @@ const ROUTE_MODULES: RouteModule[] = [
   searchRoutes,
   { register: (a, d) => importRoutes.register(a, { ...d, busy: busyNow }) },
   paramTraceRoutes,
+  hookRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.
