@@ -78,7 +78,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   installClaimed: 'install-wide fact', claimed: 'install-wide fact', signedIn: "the caller's own state", hasAccess: "the caller's own state",
   requiredRole: 'part of a refusal', yourRole: 'part of a refusal', code: 'an error code',
   current: 'the stored record a stale save was refused against, on the project the gate checked',
-  available: 'device unlock facts', enrolled: 'device unlock facts', devices: "the caller's own devices",
+  available: 'device unlock facts, or what the one test the gate checked receives (secrets masked)', enrolled: 'device unlock facts', devices: "the caller's own devices",
   challenge: "the caller's own device enrolment", rp: "the caller's own device enrolment", pubKeyCredParams: "the caller's own device enrolment",
   timeout: "the caller's own device enrolment", authenticatorSelection: "the caller's own device enrolment",
   attestation: "the caller's own device enrolment", excludeCredentials: "the caller's own device enrolment",
@@ -131,6 +131,13 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   lastSaved: 'when and by whom a hook the caller may see was saved', exported: 'what a hook preview exported from the caller\'s own values',
   warnings: 'notes on a preview the caller ran', projectIds: 'the scope just written, on a record the caller may change',
   at: 'a time',
+  // What one test receives: the answer is about the one test the gate checked.
+  testId: 'the one test the gate checked', testName: 'the one test the gate checked', stepN: 'the step asked about',
+  paramSetName: 'a parameter set of the one test the gate checked', inTest: 'steps of the one test the gate checked',
+  used: 'names one step of the test the gate checked references', lastRun: 'the last run of the one test the gate checked',
+  remembered: "remembered suite values from tests the caller may see, masked", jsReads: 'names read by steps of the one test the gate checked',
+  hookExports: 'names the before hook of the one test the gate checked exports', hasBeforeHook: 'a flag',
+  loaderAvailable: 'whether the Test Data loader exists', params: "remembered suite values from tests the caller may see, masked",
   lifecycle: 'a field of the one record answered', steps: 'a field of the one record answered', paramSets: 'a field of the one record answered',
 });
 
