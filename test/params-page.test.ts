@@ -63,7 +63,7 @@ const runsOf = async (id: string) => ((await call(srv.url, 'GET', '/api/runs')).
 const runOf = async (id: string) => (await call(srv.url, 'GET', '/api/runs/' + encodeURIComponent(id))).body as Rec;
 const card = (page: Page) => page.locator('.params-card');
 
-async function writeHook(page: Page, name: string, text: string): Promise<void> {
+async function writeHook(page: Page, name: string, text: string, preview?: RegExp): Promise<void> {
   await card(page).getByRole('button', { name: '⚙ Hooks' }).click();
   await page.getByRole('button', { name: '+ New hook' }).click();
   await page.getByLabel('File name (without .js)').fill(name);
@@ -72,6 +72,13 @@ async function writeHook(page: Page, name: string, text: string): Promise<void> 
   const box = page.getByLabel(`Text of ${name}.js`);
   assert.match(await box.inputValue(), /module\.exports = async function/, 'a new hook starts from the template');
   await box.fill(text);
+  if (preview) {
+    await page.getByRole('button', { name: 'Preview exports' }).click();
+    await page.locator('#hookPreview .hk-exports').waitFor();
+    assert.match(await page.locator('#hookPreview').textContent() || '', preview);
+    assert.match((await call(srv.url, 'GET', '/api/hooks/' + name)).body.content, /^\/\/ .*\.js\n/, 'the preview saved nothing: the file still holds the template');
+    assert.notEqual((await call(srv.url, 'GET', '/api/hooks/' + name)).body.content, text);
+  }
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await waitToast(page, new RegExp(`Hook saved: ${name}\\.js`));
 }
@@ -79,7 +86,8 @@ async function writeHook(page: Page, name: string, text: string): Promise<void> 
 test('a before hook written in the page: attached, previewed, and its export reaches a step of the run', async () => {
   const page = await open('T-data');
   try {
-    await writeHook(page, 'seed-data', "module.exports = async ({ exportsGlobal }) => { exportsGlobal.orderRef = 'ORD-' + (40 + 2); };\n");
+    await writeHook(page, 'seed-data', "module.exports = async ({ exportsGlobal }) => { exportsGlobal.orderRef = 'ORD-' + (40 + 2); };\n",
+      /Exports — not saved yet\s*\{\{orderRef\}\} = ORD-42/);
     assert.match((await call(srv.url, 'GET', '/api/hooks/seed-data')).body.content, /ORD-/, 'the text is stored on the server');
     await card(page).getByLabel('Before hook (runs before the test)').selectOption('seed-data.js');
     await waitToast(page, /before hook set to seed-data\.js/);

@@ -167,8 +167,32 @@ export async function editHookFile(file: string): Promise<void> {
   const j = await req('GET', hookUrl(file));
   if (!j || j.ok === false) { toast('Could not load hook file', 'fail'); return; }
   G.openModal(`<div class="modal-h"><h3>${escHtml(file)}</h3>${X}</div><div class="modal-b">${_hookSandboxNote()}
-      <textarea id="hookEditText" class="mono hk-text" spellcheck="false" aria-label="Text of ${escHtml(file)}">${escHtml(j.content || '')}</textarea></div>
-    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" onclick="saveHookFile('${escJs(file)}')">Save</button></div>`, 'wide');
+      <textarea id="hookEditText" class="mono hk-text" spellcheck="false" aria-label="Text of ${escHtml(file)}">${escHtml(j.content || '')}</textarea>
+      <div id="hookPreview" class="hk-preview" aria-live="polite"></div></div>
+    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button>
+      <button type="button" class="btn ghost" title="Runs the text as it stands, without saving it, and lists what it exports" onclick="previewHookDraft('${escJs(file)}')">Preview exports</button>
+      <button type="button" class="btn" onclick="saveHookFile('${escJs(file)}')">Save</button></div>`, 'wide');
+}
+
+/** Runs the hook text in the editor as it stands (nothing is saved) and lists what it would export. */
+export async function previewHookDraft(file: string): Promise<void> {
+  const ta = $id('hookEditText') as HTMLTextAreaElement | null;
+  const box = $id('hookPreview');
+  if (!ta || !box) return;
+  box.textContent = 'Running the hook…';
+  const pid = S().currentProjectId || null;
+  const j = await req('POST', hookUrl(file) + '/preview', { content: ta.value, ...(pid ? { projectId: pid } : {}) });
+  const now = $id('hookPreview');
+  if (!now) return;
+  if (!j || j.ok !== true) {
+    now.innerHTML = `<p class="err" role="alert">Not run: ${escHtml((j && j.error) || 'the server did not answer')}</p>`;
+    return;
+  }
+  const names = Object.keys(j.exported || {});
+  const warn = (Array.isArray(j.warnings) ? j.warnings : []).map((w: unknown) => `<li>${escHtml(String(w))}</li>`).join('');
+  now.innerHTML = `<div class="pi-h">Exports — not saved yet</div>${names.length
+    ? `<ul class="hk-exports">${names.map((n) => `<li><span class="mono">{{${escHtml(n)}}}</span> = <span class="mono">${escHtml(String((j.exported || {})[n] ?? ''))}</span></li>`).join('')}</ul>`
+    : '<p class="muted">The hook exports nothing: assign values on exportsGlobal.</p>'}${warn ? `<ul class="hk-warn">${warn}</ul>` : ''}`;
 }
 
 export async function saveHookFile(file: string): Promise<void> {
