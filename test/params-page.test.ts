@@ -205,3 +205,59 @@ test('a vault secret is listed by name and never shown or sent back to the page'
     assert.ok(bodies.length > 5 && bodies.every((b) => !b.includes(SECRET)), 'no reply carried it');
   } finally { await page.close(); }
 });
+
+test('the Test data page: values added in the dialog, a password-looking one moved into the vault and never sent back, the loader previewed before it is saved', async () => {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  const PW = 'Xy7!plainPw#9';
+  try {
+    await page.goto(srv.url + '/');
+    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length > 0);
+    await page.locator('#rail').getByRole('button', { name: 'Test data' }).click();
+    await page.getByRole('button', { name: 'Create your first test data' }).click();
+    await page.getByLabel('Name of row 1').fill('customerName');
+    await page.getByLabel('Value of row 1').fill('Ada Lovelace');
+    await page.getByLabel('Name of row 2').fill('customerName');
+    assert.equal(await page.locator('#tdNote1').textContent(), 'Duplicate name — already used by row 1');
+    await page.getByLabel('Name of row 2').fill('dbPassword');
+    assert.match(await page.locator('#tdNote1').textContent() || '', /Looks like a credential/);
+    await page.getByLabel('Value of row 2').fill(PW);
+    assert.equal(await page.locator('#tdSaveBtn').textContent(), '✓ Save 2 entries');
+    await page.locator('#tdSaveBtn').click();
+    await waitToast(page, /2 test data values saved/);
+    assert.deepEqual((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data, { customerName: 'Ada Lovelace', dbPassword: PW });
+    const banner = page.locator('.td-banner');
+    assert.match(await banner.textContent() || '', /1 value looks like a password and is stored in plain text: dbPassword\./);
+    assert.equal(await page.locator('.td-table').textContent().then((t) => (t || '').includes(PW)), false, 'values are listed covered');
+
+    const bodies: string[] = [];
+    page.on('response', async (r) => { try { bodies.push(await r.text()); } catch { /* gone */ } });
+    await banner.getByRole('button', { name: 'Move it to Secrets…' }).click();
+    await page.getByRole('button', { name: 'Move to Secrets', exact: true }).click();
+    await waitToast(page, /1 value moved to Secrets: dbPassword/);
+    assert.equal(await page.locator('.td-banner').count(), 0);
+    await page.getByRole('tab', { name: /^Secrets/ }).click();
+    await page.locator('.td-secrets').getByText('dbPassword').waitFor();
+    assert.deepEqual(Object.keys((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data), ['customerName'], 'the plain copy is gone');
+
+    await page.getByRole('tab', { name: 'Loader (JS)' }).click();
+    const code = page.getByLabel('Loader code');
+    await code.waitFor();
+    await code.fill("exportsGlobal.greeting = 'Hello ' + params.customerName;\n");
+    await page.getByRole('button', { name: '▶ Run preview' }).click();
+    await page.locator('#tdLoaderPreview').getByText('Last preview — not saved until Save loader').waitFor();
+    assert.match(await page.locator('#tdLoaderPreview').textContent() || '', /\{\{greeting\}\}Hello Ada Lovelace/);
+    assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).status, 404, 'the preview saved nothing');
+    await page.getByRole('button', { name: 'Save loader' }).click();
+    await waitToast(page, /Loader saved \(wrapped in a function\)/);
+    assert.match((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, /module\.exports = async function/);
+
+    await page.evaluate(() => (globalThis as any).openTest('T-data'));
+    await page.waitForSelector('.params-card');
+    await card(page).getByText('What this test receives').click();
+    await page.locator('#edParamsIn .pi').waitFor();
+    await page.waitForTimeout(300);
+    assert.ok(!(await page.content()).includes(PW), 'the page never holds the moved value');
+    assert.ok(bodies.length > 3 && bodies.every((b) => !b.includes(PW)), 'no reply after the move carried it');
+  } finally { await page.close(); }
+});
