@@ -97,7 +97,7 @@ export function viewTestData(): void {
     ? `<button type="button" class="btn ghost" title="Several at once" onclick="openNewTestData(true)">Paste many</button><button type="button" class="btn" onclick="openNewTestData()">New test data</button>`
     : _tdTab === 'secrets' ? `<button type="button" class="btn" onclick="openNewSecret()">New secret</button>`
       : `<button type="button" class="btn ghost" onclick="_tdLoaderPreview()">▶ Run preview</button><button type="button" class="btn" onclick="_tdLoaderSave()">Save loader</button>`;
-  const head = `<div class="vhead td-head"><div><small class="muted">${plural(names.length, 'VALUE')} · ${plural(secrets.length, 'SECRET')} · AVAILABLE TO EVERY TEST</small><h1>Test data</h1></div>
+  const head = `<div class="vhead td-head"><div><small class="muted">${plural(names.length, 'VALUE', 'VALUES')} · ${plural(secrets.length, 'SECRET', 'SECRETS')} · AVAILABLE TO EVERY TEST</small><h1>Test data</h1></div>
     <div class="td-acts">${acts}</div></div>
     <div class="td-tabs" role="tablist" aria-label="Test data">${tab('values', 'Values ' + names.length)}${tab('loader', 'Loader (JS)')}${tab('secrets', 'Secrets ' + secrets.length)}</div>`;
   let body = '';
@@ -146,7 +146,7 @@ function _valuesBody(map: Record<string, string>): string {
     return `<tr class="td-row${warn ? ' warn' : ''}"><td class="mono">${warn ? '⚠ ' : ''}${escHtml(k)}</td>
       <td><button type="button" class="td-cover" title="Click to show${warn ? ' — this value is NOT encrypted at rest' : ''}" aria-label="Show the value of ${escHtml(k)}" onclick="_tdShow(this,'${escJs(k)}')">${cover} show</button></td>
       <td>${used ? plural(used, 'test') : 'no tests'}</td>
-      <td class="td-row-acts"><button type="button" class="btn ghost sm${warn ? ' warn' : ''}" title="Move to Secrets: encrypt it and remove the plain copy" aria-label="Move ${escHtml(k)} to Secrets" onclick="_tdMoveToSecrets(['${escJs(k)}'])">🔒</button>
+      <td class="td-row-acts"><button type="button" class="btn ghost sm${warn ? ' warn' : ''}" title="Move to Secrets: encrypt it and remove the plain copy" aria-label="Move ${escHtml(k)} to Secrets" onclick="_tdMoveToSecrets(['${escJs(k)}'])">Encrypt</button>
         <button type="button" class="btn ghost sm" onclick="editTestData('${escJs(k)}')">Edit</button>
         <button type="button" class="btn ghost sm danger-text" aria-label="Delete ${escHtml(k)}" onclick="_tdConfirmDelete('${escJs(k)}')">Delete</button></td></tr>`;
   }).join('');
@@ -336,7 +336,7 @@ export async function _tdMoveToSecrets(names: string[]): Promise<void> {
 function _secretsBody(secrets: any[]): string {
   if (!secrets.length) return `<section class="card td-empty"><h3>No secrets yet</h3><p class="muted">Passwords and tokens, encrypted at rest and masked in run records. Reference one as {{name}}.</p></section>`;
   return `<section class="card"><table class="grid td-secrets"><thead><tr><th>NAME</th><th>VALUE</th></tr></thead><tbody>${secrets.map((x) =>
-    `<tr><td class="mono">🔒 ${escHtml(String(x && x.name))}</td><td class="muted">encrypted — never shown</td></tr>`).join('')}</tbody></table></section>`;
+    `<tr><td class="mono">${escHtml(String(x && x.name))}</td><td class="muted">encrypted — never shown</td></tr>`).join('')}</tbody></table></section>`;
 }
 
 export function openNewSecret(): void {
