@@ -187,7 +187,9 @@ export async function runHook(hookFile: unknown, page: Page | null, vars: ValueM
       return { status: 'pass', exported: cleanExports(exported) };
     }
     const r = hookNeedsPage(text) ? await runHere(file, page, vars, limit) : await runInWorker(file, vars, limit);
-    return r.status === 'fail' ? failed(r.message || 'hook failed', { timedOut: r.timedOut }) : r;
+    if (r.status === 'fail') return failed(r.message || 'hook failed', { timedOut: r.timedOut });
+    // A run takes a file that exports no function as one that exports nothing; only a preview says so.
+    return { status: r.status, exported: r.exported };
   } catch (e) {
     return failed(String((e as Error)?.message ?? e).split('\n')[0]);
   }
