@@ -214,7 +214,9 @@ test('the Test data page: values added in the dialog, a password-looking one mov
     await page.goto(srv.url + '/');
     await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length > 0);
     await page.locator('#rail').getByRole('button', { name: 'Test data' }).click();
+    await page.waitForFunction(() => (globalThis as any).STATE._tdLoaded === true && !!(globalThis as any).STATE._tdScope);
     await page.getByRole('button', { name: 'Create your first test data' }).click();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Name of row 1');
     await page.getByLabel('Name of row 1').fill('customerName');
     await page.getByLabel('Value of row 1').fill('Ada Lovelace');
     await page.getByLabel('Name of row 2').fill('customerName');
@@ -238,6 +240,10 @@ test('the Test data page: values added in the dialog, a password-looking one mov
     assert.equal(await page.locator('.td-banner').count(), 0);
     await page.getByRole('tab', { name: /^Secrets/ }).click();
     await page.locator('.td-secrets').getByText('dbPassword').waitFor();
+    const srow = page.locator('.td-secrets tbody tr', { hasText: 'dbPassword' });
+    assert.match(await srow.textContent() || '', /encrypted — never shown/);
+    assert.equal(await srow.locator('.scope-chip').textContent(), 'Shop', 'the secret keeps the project the value had');
+    assert.equal(await srow.getByRole('button', { name: 'Change value' }).count(), 1);
     assert.deepEqual(Object.keys((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data), ['customerName'], 'the plain copy is gone');
 
     await page.getByRole('tab', { name: 'Loader (JS)' }).click();

@@ -47,6 +47,11 @@ export function _tdSecretish(): string[] {
 export function _tdTake(j: any): void {
   S()._testData = j && j.data && typeof j.data === 'object' ? { ...j.data } : {};
   S()._testDataAt = Date.now();
+  const scope: Record<string, string[] | null> = {};
+  for (const r of Array.isArray(j && j.rows) ? j.rows : []) {
+    if (r && typeof r.name === 'string') scope[r.name.toLowerCase()] = Array.isArray(r.projectIds) ? r.projectIds.map(String) : null;
+  }
+  S()._tdScope = scope;
 }
 
 export async function _tdLoad(): Promise<void> {
@@ -95,7 +100,7 @@ export function viewTestData(): void {
   const tab = (id: typeof _tdTab, label: string) => `<button type="button" role="tab" class="btn ghost sm${_tdTab === id ? ' on' : ''}" aria-selected="${_tdTab === id}" onclick="_tdSetTab('${id}')">${escHtml(label)}</button>`;
   const acts = _tdTab === 'values'
     ? `<button type="button" class="btn ghost" title="Several at once" onclick="openNewTestData(true)">Paste many</button><button type="button" class="btn" onclick="openNewTestData()">New test data</button>`
-    : _tdTab === 'secrets' ? `<button type="button" class="btn" onclick="openNewSecret()">New secret</button>`
+    : _tdTab === 'secrets' ? `<button type="button" class="btn" onclick="openSecretManager()">New secret</button>`
       : `<button type="button" class="btn ghost" onclick="_tdLoaderPreview()">▶ Run preview</button><button type="button" class="btn" onclick="_tdLoaderSave()">Save loader</button>`;
   const head = `<div class="vhead td-head"><div><small class="muted">${plural(names.length, 'VALUE', 'VALUES')} · ${plural(secrets.length, 'SECRET', 'SECRETS')} · AVAILABLE TO EVERY TEST</small><h1>Test data</h1></div>
     <div class="td-acts">${acts}</div></div>
@@ -117,15 +122,22 @@ export function _tdSetTab(tab: string): void {
   viewTestData();
 }
 
-function _usage(name: string): number {
-  let n = 0;
+/** The tests of the current project whose steps hold the name anywhere. */
+function _usingTests(name: string): any[] {
+  const out: any[] = [];
   for (const t of S().tests || []) {
     if (!t || (project() && t.projectId && t.projectId !== project())) continue;
     let txt = '';
     try { txt = JSON.stringify(t.steps || []); } catch { txt = ''; }
-    if (txt.includes(name)) n += 1;
+    if (txt.includes(name)) out.push(t);
   }
-  return n;
+  return out;
+}
+const _usage = (name: string): number => _usingTests(name).length;
+
+/** The tests that reference a secret by name, for the vault's delete warning. */
+export function _tdSecretUsage(name: string): any[] {
+  return _usingTests(String(name || ''));
 }
 
 function _valuesBody(map: Record<string, string>): string {
@@ -145,13 +157,14 @@ function _valuesBody(map: Record<string, string>): string {
     const used = _usage(k);
     return `<tr class="td-row${warn ? ' warn' : ''}"><td class="mono">${warn ? '⚠ ' : ''}${escHtml(k)}</td>
       <td><button type="button" class="td-cover" title="Click to show${warn ? ' — this value is NOT encrypted at rest' : ''}" aria-label="Show the value of ${escHtml(k)}" onclick="_tdShow(this,'${escJs(k)}')">${cover} show</button></td>
+      <td>${call('_scopeChip', 'testData', k, (S()._tdScope || {})[k.toLowerCase()] ?? null) || ''}</td>
       <td>${used ? plural(used, 'test') : 'no tests'}</td>
       <td class="td-row-acts"><button type="button" class="btn ghost sm${warn ? ' warn' : ''}" title="Move to Secrets: encrypt it and remove the plain copy" aria-label="Move ${escHtml(k)} to Secrets" onclick="_tdMoveToSecrets(['${escJs(k)}'])">Encrypt</button>
         <button type="button" class="btn ghost sm" onclick="editTestData('${escJs(k)}')">Edit</button>
         <button type="button" class="btn ghost sm danger-text" aria-label="Delete ${escHtml(k)}" onclick="_tdConfirmDelete('${escJs(k)}')">Delete</button></td></tr>`;
   }).join('');
   return `${banner}<section class="card"><input type="search" class="td-filter" placeholder="Filter by name or value…" aria-label="Filter test data" oninput="_wTdFilter(this.value)">
-    <table class="grid td-table"><thead><tr><th>NAME</th><th>VALUE</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${rows}</tbody></table></section>`;
+    <table class="grid td-table"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${rows}</tbody></table></section>`;
 }
 
 /** Shows one covered value in place. */
@@ -334,32 +347,15 @@ export async function _tdMoveToSecrets(names: string[]): Promise<void> {
 // ---------------------------------------------------------------- secrets
 
 function _secretsBody(secrets: any[]): string {
-  if (!secrets.length) return `<section class="card td-empty"><h3>No secrets yet</h3><p class="muted">Passwords and tokens, encrypted at rest and masked in run records. Reference one as {{name}}.</p></section>`;
-  return `<section class="card"><table class="grid td-secrets"><thead><tr><th>NAME</th><th>VALUE</th></tr></thead><tbody>${secrets.map((x) =>
-    `<tr><td class="mono">${escHtml(String(x && x.name))}</td><td class="muted">encrypted — never shown</td></tr>`).join('')}</tbody></table></section>`;
-}
-
-export function openNewSecret(): void {
-  G.openModal(`<div class="modal-h"><h3>New secret</h3>${CLOSE_X}</div><div class="modal-b">
-      <label class="fld"><span>Name</span><input id="secName" class="mono" placeholder="loginPassword" autocomplete="off"></label>
-      <label class="fld"><span>Value</span><input id="secValue" type="password" autocomplete="new-password"></label>
-      <p class="muted">Encrypted on the server. Once saved, the value is never shown again.</p><p class="err" id="secErr" role="alert"></p></div>
-    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" onclick="_saveNewSecret()">Save secret</button></div>`);
-  setTimeout(() => $id('secName')?.focus(), 60);
-}
-
-export async function _saveNewSecret(): Promise<void> {
-  const name = String(($id('secName') as HTMLInputElement | null)?.value || '').trim();
-  const box = $id('secValue') as HTMLInputElement | null;
-  const err = $id('secErr');
-  if (!/^\w+$/.test(name)) { if (err) err.textContent = 'Letters, numbers and underscore only'; return; }
-  const { j } = await req('POST', '/api/secrets', { name, value: box ? box.value : '', ...(project() ? { projectId: project() } : {}) });
-  if (box) box.value = '';
-  if (!j || j.ok === false) { if (err) err.textContent = 'Not saved: ' + ((j && j.error) || 'backend unreachable'); return; }
-  G.closeModal();
-  await Promise.resolve(call('loadSecrets'));
-  _redraw();
-  toast(`Secret "${name}" saved`, 'pass');
+  if (!secrets.length) return `<section class="card td-empty" id="tdSecretsPane"><h3>No secrets yet</h3><p class="muted">Passwords and tokens, encrypted at rest and masked in run records. Reference one as {{name}}.</p></section>`;
+  return `<section class="card" id="tdSecretsPane"><table class="grid td-secrets"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${secrets.map((x) => {
+    const name = String(x && x.name);
+    const used = _usage(name);
+    return `<tr><td class="mono">${escHtml(name)}</td><td class="muted">encrypted — never shown</td><td>${call('_scopeChip', 'secret', name, x && x.projectIds !== undefined ? x.projectIds : null) || ''}</td>
+      <td>${used ? plural(used, 'test') : 'no tests'}</td>
+      <td class="td-row-acts"><button type="button" class="btn ghost sm" onclick="_updateSecretValue('${escJs(String(x && x.id))}','${escJs(name)}')">Change value</button>
+        <button type="button" class="btn ghost sm danger-text" aria-label="Delete secret ${escHtml(name)}" onclick="_deleteSecret('${escJs(String(x && x.id))}')">Delete</button></td></tr>`;
+  }).join('')}</tbody></table></section>`;
 }
 
 // ---------------------------------------------------------------- the loader
