@@ -228,6 +228,7 @@ test('the Test data page: values added in the dialog, a password-looking one mov
     await page.locator('#tdSaveBtn').click();
     await waitToast(page, /2 test data values saved/);
     assert.deepEqual((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data, { customerName: 'Ada Lovelace', dbPassword: PW });
+    await page.locator('.td-table tr', { hasText: 'customerName' }).getByText('no tests').waitFor();
     const banner = page.locator('.td-banner');
     assert.match(await banner.textContent() || '', /1 value looks like a password and is stored in plain text: dbPassword\./);
     assert.equal(await page.locator('.td-table').textContent().then((t) => (t || '').includes(PW)), false, 'values are listed covered');

@@ -89,7 +89,7 @@ export function viewTestData(): void {
   const v = $id('view');
   if (!v) return;
   const s = S();
-  if (s._tdLoaded && (s._tdProject ?? null) !== project()) { s._tdLoaded = false; s._testData = {}; _loaderText = null; _loaderPreview = null; }
+  if (s._tdLoaded && (s._tdProject ?? null) !== project()) { s._tdLoaded = false; s._testData = {}; _loaderText = null; _loaderPreview = null; _uses = {}; _usesAsked = new Set(); }
   if (!s._tdLoaded && backend()) {
     s._tdLoaded = true;
     _tdLoad().then(_redraw, _redraw);
@@ -110,6 +110,8 @@ export function viewTestData(): void {
   else if (_tdTab === 'secrets') body = _secretsBody(secrets);
   else body = _loaderBody();
   v.innerHTML = `<div class="td-page">${head}${body}</div>`;
+  if (_tdTab === 'values' && s._testDataAt) _askUses(names);
+  if (_tdTab === 'secrets') _askUses(secrets.map((x) => String(x && x.name)));
   if (_tdTab === 'secrets' && !s._tdSecretsLoaded && backend()) {
     s._tdSecretsLoaded = true;
     Promise.resolve(call('loadSecrets')).then(_redraw, () => {});
@@ -122,23 +124,23 @@ export function _tdSetTab(tab: string): void {
   viewTestData();
 }
 
-/** The tests of the current project whose steps hold the name anywhere. */
-function _usingTests(name: string): any[] {
-  const out: any[] = [];
-  for (const t of S().tests || []) {
-    if (!t || (project() && t.projectId && t.projectId !== project())) continue;
-    let txt = '';
-    try { txt = JSON.stringify(t.steps || []); } catch { txt = ''; }
-    if (txt.includes(name)) out.push(t);
-  }
-  return out;
-}
-const _usage = (name: string): number => _usingTests(name).length;
+// The tests that use each name, as the server finds them (list rows carry no steps): asked once
+// per name after the values or secrets are loaded; a name not yet answered shows no count.
+let _uses: Record<string, number> = {};
+let _usesAsked = new Set<string>();
 
-/** The tests that reference a secret by name, for the vault's delete warning. */
-export function _tdSecretUsage(name: string): any[] {
-  return _usingTests(String(name || ''));
+function _askUses(names: string[]): void {
+  const fresh = names.filter((n) => !_usesAsked.has(n)).slice(0, 200);
+  if (!fresh.length || !backend()) return;
+  for (const n of fresh) _usesAsked.add(n);
+  const p = project();
+  Promise.all(fresh.map(async (n) => {
+    const { j } = await req('GET', '/api/search/uses?name=' + encodeURIComponent(n) + (p ? '&projectId=' + encodeURIComponent(p) : ''));
+    if (j && j.ok === true && Array.isArray(j.tests)) _uses[n] = j.tests.length;
+  })).then(_redraw, () => {});
 }
+const _usage = (name: string): string =>
+  (Object.prototype.hasOwnProperty.call(_uses, name) ? (_uses[name] ? plural(_uses[name], 'test') : 'no tests') : '…');
 
 function _valuesBody(map: Record<string, string>): string {
   const names = Object.keys(map);
@@ -154,11 +156,10 @@ function _valuesBody(map: Record<string, string>): string {
     const val = String(map[k] ?? '');
     const warn = secretish(k, val);
     const cover = '•'.repeat(val.length ? Math.min(12, val.length) : 6);
-    const used = _usage(k);
     return `<tr class="td-row${warn ? ' warn' : ''}"><td class="mono">${warn ? '⚠ ' : ''}${escHtml(k)}</td>
       <td><button type="button" class="td-cover" title="Click to show${warn ? ' — this value is NOT encrypted at rest' : ''}" aria-label="Show the value of ${escHtml(k)}" onclick="_tdShow(this,'${escJs(k)}')">${cover} show</button></td>
       <td>${call('_scopeChip', 'testData', k, (S()._tdScope || {})[k.toLowerCase()] ?? null) || ''}</td>
-      <td>${used ? plural(used, 'test') : 'no tests'}</td>
+      <td>${_usage(k)}</td>
       <td class="td-row-acts"><button type="button" class="btn ghost sm${warn ? ' warn' : ''}" title="Move to Secrets: encrypt it and remove the plain copy" aria-label="Move ${escHtml(k)} to Secrets" onclick="_tdMoveToSecrets(['${escJs(k)}'])">Encrypt</button>
         <button type="button" class="btn ghost sm" onclick="editTestData('${escJs(k)}')">Edit</button>
         <button type="button" class="btn ghost sm danger-text" aria-label="Delete ${escHtml(k)}" onclick="_tdConfirmDelete('${escJs(k)}')">Delete</button></td></tr>`;
@@ -350,9 +351,8 @@ function _secretsBody(secrets: any[]): string {
   if (!secrets.length) return `<section class="card td-empty" id="tdSecretsPane"><h3>No secrets yet</h3><p class="muted">Passwords and tokens, encrypted at rest and masked in run records. Reference one as {{name}}.</p></section>`;
   return `<section class="card" id="tdSecretsPane"><table class="grid td-secrets"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${secrets.map((x) => {
     const name = String(x && x.name);
-    const used = _usage(name);
     return `<tr><td class="mono">${escHtml(name)}</td><td class="muted">encrypted — never shown</td><td>${call('_scopeChip', 'secret', name, x && x.projectIds !== undefined ? x.projectIds : null) || ''}</td>
-      <td>${used ? plural(used, 'test') : 'no tests'}</td>
+      <td>${_usage(name)}</td>
       <td class="td-row-acts"><button type="button" class="btn ghost sm" onclick="_updateSecretValue('${escJs(String(x && x.id))}','${escJs(name)}')">Change value</button>
         <button type="button" class="btn ghost sm danger-text" aria-label="Delete secret ${escHtml(name)}" onclick="_deleteSecret('${escJs(String(x && x.id))}')">Delete</button></td></tr>`;
   }).join('')}</tbody></table></section>`;
