@@ -1,29 +1,63 @@
 // Read-only routes over where values and shared groups are used: `GET /api/groups-usage` (which
-// tests call each shared group, and which groups look like copies) and `GET /api/params/graph`
-// (per test, the suite-level values it hands on, the names it consumes and those it defines).
-// Each reads the store once. With sign-in on, tests of projects the caller may not see are never
+// tests call each shared group, and which groups look like copies), `GET /api/params/graph`
+// (per test, the suite-level values it hands on, the names it consumes and those it defines),
+// `GET /api/tests/:id/params-in` (what one test, or one of its steps, would receive and from
+// where, what its last run saw, what is missing) and `GET /api/params/remembered` (values
+// remembered from the last suite runs). Precedence comes from the runner's own pool builder, so
+// the view and a real run cannot disagree. A secret's value never leaves: secrets arrive as the
+// mask, and remembered values are masked with the vault's secrets and kept to the caller's
+// projects. Each reads the store once. With sign-in on, tests of projects the caller may not see are never
 // named: they count in a group's use, so it is not offered for deletion, but appear only as a number.
 //
 // `/api/groups-usage` is not under `/api/groups/` because the route for one group by id would take
 // "usage" for an id.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Express, Request, Response } from 'express';
 import type { RouteDeps } from './server.ts';
 import { peek, type DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
 import { hookPath } from './runner-shared.ts';
-import { listTests, getTest } from './store-tests.ts';
-import { groupUsage, paramGraphEntry, hookExportNames, type GraphEntry } from './param-trace.ts';
+import { authMode } from './access-control.ts';
+import { listTests, getTest, testRow } from './store-tests.ts';
+import { latestRunFor } from './store-runs.ts';
+import { getLastSuiteParams } from './store-fixtures.ts';
+import { getGlobalVars, getTestData, listSecrets, maskSecretsFor } from './store-data.ts';
+import { groupUsage, paramGraphEntry, hookExportNames, paramsIn, type GraphEntry } from './param-trace.ts';
 
 const firstLine = (e: unknown): string => String((e as Error)?.message ?? '').split('\n')[0];
 const listOf = (v: unknown): DbRecord[] => (Array.isArray(v) ? v.filter(isObj) : []);
 const namesOf = (v: unknown): string[] => listOf(v).map((r) => String(r.name ?? '')).filter(Boolean);
 
+const intOf = (v: unknown): number | null => {
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  const n = Number.parseInt(v, 10);
+  return Number.isFinite(n) ? n : null;
+};
+
+/** The text of a test's before hook, or null when it has none or its file cannot be read. */
+function hookText(test: DbRecord): string | null {
+  const file = typeof test.beforeHook === 'string' && test.beforeHook.trim() ? hookPath(test.beforeHook) : null;
+  if (!file || !existsSync(file)) return null;
+  try { return readFileSync(file, 'utf8'); } catch { return null; }
+}
+
 /** The names a test's before hook exports, or none when it has no hook or the file cannot be read. */
 function hookNames(test: DbRecord): string[] {
-  const file = test.beforeHook ? hookPath(test.beforeHook) : null;
-  if (!file) return [];
-  try { return hookExportNames(readFileSync(file, 'utf8')); } catch { return []; }
+  const text = hookText(test);
+  return text === null ? [] : hookExportNames(text);
+}
+
+/** The remembered suite values the caller may see, masked with the vault's secrets of the test's project. */
+function rememberedFor(req: Request, projectId: string | null): Record<string, any> {
+  const all = getLastSuiteParams();
+  const narrow = req.vxNarrow ?? (<T>(x: T[]) => x);
+  const out: Record<string, any> = {};
+  for (const [name, r] of Object.entries(all)) {
+    const from = r?.fromTestId ? testRow(String(r.fromTestId)) : undefined;
+    if (from && !narrow([from], 'projectId').length) continue;
+    Object.defineProperty(out, name, { value: r, enumerable: true, writable: true, configurable: true });
+  }
+  return maskSecretsFor(projectId, out);
 }
 
 export function register(app: Express, _deps: RouteDeps): void {
@@ -68,6 +102,44 @@ export function register(app: Express, _deps: RouteDeps): void {
     } catch (e) {
       console.error('[params] graph failed: ' + firstLine(e));
       res.status(500).json({ ok: false, error: firstLine(e) || 'could not build parameter graph' });
+    }
+  });
+
+  app.get('/api/tests/:id/params-in', (req: Request, res: Response) => {
+    try {
+      const test = getTest(String(req.params.id), { history: false });
+      if (!test) return res.status(404).json({ ok: false, error: 'test not found' });
+      const db = peek();
+      const groups = listOf(db.groups);
+      const byId = new Map(groups.map((g) => [String(g.id), g]));
+      const cache = new Map<string, DbRecord | null>();
+      const testOf = (id: string) => {
+        if (!cache.has(id)) cache.set(id, getTest(id, { history: false }));
+        return cache.get(id) ?? null;
+      };
+      const pid = typeof test.projectId === 'string' && test.projectId ? test.projectId : null;
+      const sharedOnly = !pid && authMode() === 'entra';
+      const secretNames = listSecrets(pid ?? undefined).filter((s) => !sharedOnly || s.projectIds === null).map((s) => String(s.name));
+      const loader = hookPath('test-data-loader');
+      const body = paramsIn({
+        test, testOf, groupOf: (id) => byId.get(id) ?? null, suites: listOf(db.suites), secretNames,
+        globalVars: getGlobalVars(pid ?? undefined), testData: getTestData(pid ?? undefined),
+        lastRun: latestRunFor(String(test.id)), lastSuiteParams: rememberedFor(req, pid),
+        hookText: hookText(test), loaderExists: !!loader && existsSync(loader),
+        stepN: intOf(req.query.stepN), paramSetIndex: intOf(req.query.paramSetIndex),
+      });
+      res.json(maskSecretsFor(pid, body));
+    } catch (e) {
+      console.error('[params] params-in failed: ' + firstLine(e));
+      res.status(500).json({ ok: false, error: firstLine(e) || 'could not build the parameter view' });
+    }
+  });
+
+  app.get('/api/params/remembered', (req: Request, res: Response) => {
+    try {
+      res.json({ ok: true, params: rememberedFor(req, null) });
+    } catch (e) {
+      res.status(500).json({ ok: false, error: firstLine(e) || 'could not read remembered parameters' });
     }
   });
 }

@@ -2,10 +2,14 @@
 // which tests call each shared group (directly, or through groups that call other groups) and
 // which groups look like copies of one another; and, per test, the suite-level values it hands
 // on, the names it consumes and the names it defines itself, so the page can warn of a suite
-// whose consumer has no producer, or meets its producer too late.
+// whose consumer has no producer, or meets its producer too late; and, for one test (or one of
+// its steps), every value it would receive and from where, what its last run saw, what is missing.
 // Pure over the records given; the routes hand in one read of the store.
 import type { DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
+import { buildVarPool, poolSnapshot, refsOf, PARAM_MASK, type ValueMap, type PoolSnapshot } from './runner-values.ts';
+// The suite runner's own rule of which steps hand a value on, so the view and a suite run agree.
+import { _stepExportsParam } from './suite-engine.ts';
 
 type Rec = Record<string, any>;
 const stepsOf = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isObj) : []);
@@ -50,7 +54,8 @@ export function _groupCalls(steps: unknown, out: string[] = [], seen: Set<unknow
 
 const own = <T>(map: Record<string, T>, key: string): T | undefined =>
   (Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined);
-const put = <T>(map: Record<string, T>, key: string, value: T): void => {
+const has = (m: object, k: string): boolean => Object.prototype.hasOwnProperty.call(m, k);
+const put = <T>(map: Record<string, T>, key: string, value: NoInfer<T>): void => {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 };
 
@@ -188,4 +193,195 @@ export function paramGraphEntry(test: DbRecord, groupOf: (id: string) => DbRecor
   };
   walk(test.steps, null);
   return { name: String(test.name ?? test.id), produces, consumes, defines: [...defines] };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Incoming parameters of one test
+
+/** A step's parameter name: its `param`, else its `outParam`. */
+export function stepParamName(s: Rec): string {
+  const v = typeof s.param === 'string' && s.param.trim() ? s.param : s.outParam;
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+
+type GroupOf = (id: string) => DbRecord | null;
+interface Visit { step: Rec; p: number; via: string | null }
+
+/**
+ * Every step of a list in order, with its top-level position and the group it sits in; a shared
+ * group is entered once per walk, so a group that calls itself cannot loop.
+ */
+function walk(steps: unknown, groupOf: GroupOf, visit: (v: Visit) => void): void {
+  const entered = new Set<string>();
+  const go = (list: unknown, via: string | null, top: number | null) => {
+    stepsOf(list).forEach((s, i) => {
+      const p = top ?? i + 1;
+      visit({ step: s, p, via });
+      if (s.type === 'call-group' && typeof s.groupId === 'string' && !entered.has(s.groupId)) {
+        entered.add(s.groupId);
+        const g = groupOf(s.groupId);
+        if (g) go(g.steps, g.name === undefined || g.name === null || g.name === '' ? String(g.id) : String(g.name), p);
+      }
+      if (s.type === 'local-group') go(s.steps, String(s.label || 'local group'), p);
+    });
+  };
+  go(steps, null, null);
+}
+
+export interface ParamsInInput {
+  test: DbRecord;
+  /** Every test, to walk the suites' earlier tests. */
+  testOf: (id: string) => DbRecord | null;
+  groupOf: GroupOf;
+  suites: DbRecord[];
+  secretNames: string[];
+  globalVars: ValueMap;
+  testData: ValueMap;
+  lastRun: DbRecord | null;
+  lastSuiteParams: Record<string, { value?: unknown; at?: unknown; fromTestId?: unknown; fromTestName?: unknown }>;
+  /** The before hook's text, null when it has none or its file is missing. */
+  hookText: string | null;
+  loaderExists: boolean;
+  stepN?: number | null;
+  paramSetIndex?: number | null;
+}
+
+export interface InTestEntry { param: string; stepN: number; scope: string; label: string; viaGroup?: true }
+
+/** The `params-in` answer: what a test would receive, from where, and what its last run saw. */
+export function paramsIn(input: ParamsInInput): Rec {
+  const { test, groupOf } = input;
+  const stepN = Number.isInteger(input.stepN) ? input.stepN! : null;
+
+  // Values handed on by earlier tests of every suite that holds this one.
+  const suiteVals: ValueMap = {};
+  const suiteNote: Record<string, { producer: string; suite: string; via: string | null }> = {};
+  for (const suite of input.suites) {
+    const ids = Array.isArray(suite?.testIds) ? suite.testIds.map(String) : [];
+    const at = ids.indexOf(String(test.id));
+    if (at < 0) continue;
+    for (const id of ids.slice(0, at)) {
+      const t = input.testOf(id);
+      if (!t) continue;
+      walk(t.steps, groupOf, ({ step, via }) => {
+        if (!_stepExportsParam(step)) return;
+        const name = stepParamName(step);
+        put(suiteVals, name, '');
+        put(suiteNote, name, { producer: String(t.name ?? t.id), suite: String(suite.name ?? suite.id), via });
+      });
+    }
+  }
+
+  const secrets: ValueMap = {};
+  for (const n of input.secretNames) if (n) put(secrets, n, PARAM_MASK);
+  walk(test.steps, groupOf, ({ step }) => {
+    if (step.secret) put(secrets, String(step.secretKey || 'secret'), PARAM_MASK);
+  });
+
+  const vp = buildVarPool({
+    test: test as never, initialVars: suiteVals, paramSetIndex: input.paramSetIndex ?? null,
+    secrets, globalVars: input.globalVars, testData: input.testData,
+  });
+  for (const [name, o] of Object.entries(vp.origins)) {
+    if (o.source !== 'suite' || !has(suiteNote, name)) continue;
+    const n = suiteNote[name];
+    o.pending = true;
+    o.detail = `suite ← "${n.producer}"` + (n.via ? ` (group “${n.via}”)` : '');
+  }
+  const available: PoolSnapshot = poolSnapshot(vp.pool, vp.origins);
+
+  const jsReads: Rec[] = [];
+  walk(test.steps, groupOf, ({ step, via }) => {
+    if (step.type !== 'customjs' || !Array.isArray(step.jsParams)) return;
+    for (const jp of step.jsParams) {
+      if (!isObj(jp) || !jp.name || jp.type === 'secret') continue;
+      const v = String(jp.value ?? '').trim();
+      if (/^(['"]).*\1$/s.test(v) && v.length >= 2) continue;
+      const lookup = v || String(jp.name);
+      if (!/^\w+$/.test(lookup)) continue;
+      const known = has(vp.pool, lookup);
+      jsReads.push({ name: String(jp.name), lookup, step: step.n ?? null, viaGroup: via, value: known ? available.values[lookup] : null, known });
+    }
+  });
+
+  const produced: InTestEntry[] = [];
+  stepsOf(test.steps).forEach((s, i) => {
+    const p = i + 1;
+    const name = stepParamName(s);
+    if (name) produced.push({ param: name, stepN: p, scope: String(s.scope || 'test'), label: String(s.label || s.type || '') });
+    if (s.type === 'call-group' && typeof s.groupId === 'string') {
+      const g = groupOf(s.groupId);
+      for (const gs of stepsOf(g?.steps)) {
+        const gn = stepParamName(gs);
+        if (gn) produced.push({ param: gn, stepN: p, scope: String(gs.scope || 'test'), label: `in group “${String(g?.name ?? s.groupId)}”`, viaGroup: true });
+      }
+    }
+  });
+  const inTest = stepN === null ? produced : produced.filter((e) => e.stepN < stepN);
+
+  let used: Rec[] | null = null;
+  const raw = stepN !== null ? stepsOf(test.steps)[stepN - 1] : undefined;
+  if (stepN !== null) {
+    used = [];
+    for (const name of raw ? refsOf(raw) : []) {
+      const inPool = has(vp.pool, name);
+      const early = inTest.find((e) => e.param === name);
+      const later = produced.find((e) => e.param === name && e.stepN >= stepN);
+      const supplied = inPool || !!early;
+      used.push({
+        param: name, supplied,
+        from: inPool ? vp.origins[name].detail : early ? `step ${early.stepN} of this test` : null,
+        tooLate: !supplied && later ? later.stepN : null,
+      });
+    }
+  }
+
+  const run = input.lastRun;
+  let lastRun: Rec | null = null;
+  if (run) {
+    const res = stepN !== null && Array.isArray(run.results) ? run.results.find((r: Rec) => isObj(r) && Number(r.n) === stepN) : null;
+    lastRun = {
+      at: run.at ?? run.startedAt ?? run.createdAt ?? null, status: run.status ?? null,
+      paramsIn: isObj(run.paramsIn) ? run.paramsIn : null, recorded: isObj(run.paramsIn),
+      varsUsed: res?.varsUsed ?? null, stepStatus: res?.status ?? null, stepMessage: res?.message ?? null,
+      produced: isObj(run.params) ? run.params : {},
+    };
+  }
+
+  const producesHere = new Set(produced.map((e) => e.param));
+  const remembered: Rec = {};
+  const refs: string[] = [];
+  walk(test.steps, groupOf, ({ step }) => { for (const n of refsOf(step)) if (!refs.includes(n)) refs.push(n); });
+  for (const name of refs) {
+    if (has(vp.pool, name) && !vp.origins[name].pending) continue;
+    if (producesHere.has(name)) continue;
+    if (!has(input.lastSuiteParams, name)) continue;
+    const r = input.lastSuiteParams[name];
+    put(remembered, name, { value: String(r?.value ?? ''), at: Number(r?.at) || null, fromTestId: r?.fromTestId ?? null, fromTestName: r?.fromTestName ?? null });
+  }
+
+  let hookExports: Rec | null = null;
+  let loaderAvailable: string | null = null;
+  const hasBeforeHook = typeof test.beforeHook === 'string' && !!test.beforeHook.trim();
+  if (!hasBeforeHook) loaderAvailable = input.loaderExists ? 'test-data-loader' : null;
+  else if (input.hookText !== null) {
+    try {
+      const pin = isObj(run?.paramsIn) ? run!.paramsIn : null;
+      const vals = isObj(pin?.values) ? pin.values : {};
+      const meta = isObj(pin?.meta) ? pin.meta : {};
+      hookExports = {
+        hook: String(test.beforeHook).trim().replace(/\.js$/i, ''),
+        at: lastRun?.at ?? null,
+        names: hookExportNames(input.hookText).map((name) => ({
+          name, recorded: has(vals, name), value: has(vals, name) ? vals[name] : null, secret: has(meta, name) && meta[name]?.secret === true,
+        })),
+      };
+    } catch { hookExports = null; }
+  }
+
+  return {
+    ok: true, testId: test.id, testName: test.name ?? test.id, stepN, paramSetName: vp.paramSetName,
+    available, inTest, used, lastRun, remembered, jsReads, hookExports, hasBeforeHook, loaderAvailable,
+  };
 }

@@ -17,7 +17,7 @@ export const HOOK_TIMEOUT_MS = 30000;
 export const HOOK_EXPORTS_MAX = 200;
 export const HOOK_EXPORT_TEXT_MAX = 100000;
 
-export interface HookResult { status: 'pass' | 'fail'; exported: ValueMap; message?: string; timedOut?: boolean }
+export interface HookResult { status: 'pass' | 'fail'; exported: ValueMap; message?: string; timedOut?: boolean; notFunction?: true }
 
 export type HookFunction = (arg: { page: Page | null; params: ValueMap; exportsGlobal: ValueMap }) => unknown;
 
@@ -103,7 +103,7 @@ const path = require('node:path');
       m._compile(text, workerData.file);
       fn = m.exports;
     }
-    if (typeof fn !== 'function') { parentPort.postMessage({ ok: true, global: {}, returned: null }); return; }
+    if (typeof fn !== 'function') { parentPort.postMessage({ ok: true, global: {}, returned: null, notFunction: true }); return; }
     const exportsGlobal = {};
     const returned = await fn({ page: null, params: workerData.vars, exportsGlobal });
     const safe = (v) => { try { return JSON.parse(JSON.stringify(v === undefined ? null : v)); } catch { return null; } };
@@ -118,8 +118,8 @@ function plainVars(vars: ValueMap): ValueMap {
   try { return JSON.parse(JSON.stringify(vars ?? {})); } catch { return {}; }
 }
 
-/** Run a hook that needs no page in a worker; the time limit terminates it. */
-function runInWorker(file: string, vars: ValueMap, timeout: number): Promise<HookResult> {
+/** Runs a hook file without a page in a worker thread, which its time limit terminates. */
+export function runInWorker(file: string, vars: ValueMap, timeout: number): Promise<HookResult> {
   return new Promise((resolve) => {
     let settled = false;
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, vars: plainVars(vars) }, resourceLimits: { maxOldGenerationSizeMb: 256 } });
@@ -133,7 +133,7 @@ function runInWorker(file: string, vars: ValueMap, timeout: number): Promise<Hoo
     const timer = setTimeout(() => finish({ status: 'fail', exported: {}, message: 'hook timeout', timedOut: true }), timeout);
     timer.unref();
     worker.on('message', (m: AnyRec) => {
-      if (m?.ok) finish({ status: 'pass', exported: mergeExports(m.global || {}, m.returned) });
+      if (m?.ok) finish({ status: 'pass', exported: mergeExports(m.global || {}, m.returned), ...(m.notFunction ? { notFunction: true as const } : {}) });
       else finish({ status: 'fail', exported: {}, message: String(m?.message || 'hook failed') });
     });
     worker.on('error', (e) => finish({ status: 'fail', exported: {}, message: String(e?.message || e).split('\n')[0] }));
@@ -187,7 +187,9 @@ export async function runHook(hookFile: unknown, page: Page | null, vars: ValueM
       return { status: 'pass', exported: cleanExports(exported) };
     }
     const r = hookNeedsPage(text) ? await runHere(file, page, vars, limit) : await runInWorker(file, vars, limit);
-    return r.status === 'fail' ? failed(r.message || 'hook failed', { timedOut: r.timedOut }) : r;
+    if (r.status === 'fail') return failed(r.message || 'hook failed', { timedOut: r.timedOut });
+    // A run takes a file that exports no function as one that exports nothing; only a preview says so.
+    return { status: r.status, exported: r.exported };
   } catch (e) {
     return failed(String((e as Error)?.message ?? e).split('\n')[0]);
   }

@@ -81,6 +81,9 @@ import * as paramTraceRoutes from './param-trace-routes.ts';
 import * as stepLocatorRoutes from './step-locator-routes.ts';
 import * as pickRoutes from './pick-routes.ts';
 import * as recordLiveRoutes from './record-live-routes.ts';
+import * as hookRoutes from './hook-routes.ts';
+import * as hookSandbox from './hook-sandbox.ts';
+import { setHookSandbox } from './runner-hooks.ts';
 
 declare global {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -114,6 +117,13 @@ export const access = createAccessControl(process.env);
 /** Sign-in (`VX_AUTH=entra`); off, every caller is this machine's "local" person. */
 export const AUTH_ENABLED = access.AUTH === 'entra';
 export const TRUST_PROXY = access.BEHIND_PROXY;
+// Hooks run sealed in the sandbox wherever other people reach the server: exposed to the network,
+// or with sign-in on (people with different rights, none of whom may run code in the server).
+hookSandbox.configure({ shared: access.EXPOSED || AUTH_ENABLED });
+setHookSandbox({
+  shared: hookSandbox.isShared,
+  run: async (source, vars, timeoutMs) => (await hookSandbox.run(source, vars, timeoutMs)).exported,
+});
 
 export const lastExecutionError: { error: string | null; timestamp: number | null; testId?: string; testName?: string } = {
   error: null, timestamp: null,
@@ -345,6 +355,7 @@ const ROUTE_MODULES: RouteModule[] = [
   stepLocatorRoutes,
   pickRoutes,
   recordLiveRoutes,
+  hookRoutes,
 ];
 
 // 1. Health check, ahead of every other layer.

@@ -24,7 +24,7 @@ export const PAGE_SCRIPTS = {
   'vx-shell': ['shell', 'shell-views', 'rail', 'environments', 'cap-to-steps', 'tests-list', 'record-dialog', 'recording', 'editor', 'editor-edit', 'group-cache', 'test-versions',
     'step-identity', 'step-panel', 'step-fields', 'field-dates', 'field-multi', 'step-conditions', 'group-step-panel', 'secret-bind', 'call-params',
     'locators', 'locator-actions',
-    'hook-settings', 'script-import',
+    'hook-settings', 'params', 'param-sets', 'params-in', 'hook-files', 'test-data', 'script-import',
     'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec',
     'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',
     'live-updates', 'project-settings', 'notify-settings', 'integrations-card', 'settings-cards', 'settings-view', 'settings-backups', 'profile-view', 'dashboard', 'dash-charts', 'heals',
@@ -33,7 +33,7 @@ export const PAGE_SCRIPTS = {
     'shell-boot', 'late-layer'],
   'vx-tail': ['terminal', 'docs-view', 'shell-tail'],
 };
-export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert', 'review', 'drawer', 'shell', 'settings-cards', 'suites', 'groups'] };
+export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert', 'review', 'drawer', 'shell', 'settings-cards', 'suites', 'groups', 'params'] };
 
 // Several builds may run at once (test files build before they serve the page): every file is
 // written whole under a temporary name and then renamed into place, so a reader, or another

@@ -261,7 +261,7 @@ test('shared groups: a missing call value is asked about, edits save whole group
     await page.locator('#uiDlg').getByRole('button', { name: 'Delete group' }).click();
     await page.waitForFunction(() => document.querySelector('#uiDlgTitle')?.textContent === '“Login” is still used');
     assert.deepEqual((await page.locator('.ui-dlg-items li').allTextContents()).sort(), ['Also login', 'Uses login']);
-    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
     assert.equal(await page.locator('.group-tile').count(), 1);
     assert.equal((await call(base(), 'GET', '/api/groups/G-login')).status, 200);
     // rename through the group tile

@@ -312,9 +312,10 @@ test('the insert dialog: catalogue, positions, forms by type, refusals naming th
     await page.locator('#insAk').selectOption('visible');
     await page.locator('#insAk').selectOption('text');
     assert.equal(await page.locator('#insExpCustomJs').inputValue(), 'return actualText.length > 3;', 'the script survives a change of kind');
-    // parameter mode: the test's parameter sets; a picked text that holds a parameter's value offers it
+    // parameter mode: what the test receives, each with its source; a picked text that holds a parameter's value offers it
     await page.locator('#insExpContainer').getByRole('button', { name: 'Parameter' }).click();
-    assert.deepEqual(await page.locator('#insExpParam option').allTextContents(), ['Select a parameter...', 'orderId = 12345', 'empty']);
+    assert.deepEqual(await page.locator('#insExpParam option').allTextContents(),
+      ['Select a parameter...', 'orderId = 12345  ·  param set "main"', 'empty  ·  param set "main"']);
     await page.locator('#insExpContainer').getByRole('button', { name: 'Text' }).click();
     await page.evaluate(() => { (globalThis as any).insStep.pickedText = 'Order 12345 confirmed'; (globalThis as any).renderAssertExpected(); });
     assert.match(await page.locator('.ins-match').textContent() || '', /This matches \{\{orderId\}\}/);

@@ -647,6 +647,7 @@ export function viewEditor(): void {
   const draft = be && t.persisted !== true;
   const steps: any[] = s.steps || [];
   const right: string[] = [];
+  if (fn('_paramsCardHtml')) right.push(G._paramsCardHtml());
   if (saved) right.push(_runSettingsCard(t));
   if (fn('_lineagePanelHtml')) right.push(`<section class="card"><h3>Data lineage</h3><div id="lineagePanel">${G._lineagePanelHtml()}</div></section>`);
   const grid = `<div class="step-grid" role="list" aria-label="Test steps">${_renderStepsWithMenu(steps)}</div>`;

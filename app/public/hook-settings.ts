@@ -42,8 +42,17 @@ export async function updateTestHook(which: string, file: string): Promise<void>
   if (!t) return;
   const field = which === 'before' ? 'beforeHook' : 'afterHook';
   const name = String(file ?? '');
+  const before = t[field] ?? null;
   t[field] = name || null;
-  await _meta(t, { [field]: t[field] });
+  const j = await _meta(t, { [field]: t[field] });
+  // A stored test whose change the server did not take keeps what it had, and says so.
+  if (t.persisted === true && G.__VX_BACKEND === true && (!j || j.ok === false)) {
+    t[field] = before;
+    const sel = document.getElementById(which + 'HookSel') as HTMLSelectElement | null;
+    if (sel) sel.value = before || '';
+    G.toast('The ' + which + ' hook was not changed: ' + ((j && j.error) || 'the server did not answer'), 'fail');
+    return;
+  }
   G.toast(which + ' hook ' + (name ? 'set to ' + name : 'cleared'), 'pass');
 }
 

@@ -4,7 +4,7 @@
 // step's edit dialog; and the quick "Insert shared steps" dialog of the tiles. Nothing is stored
 // until Save changes, except a shared custom-JS step, whose group the server makes at once.
 import { G, S, $id, fn, call, icon, backend, CLOSE_X } from './_page-glue.ts';
-import { escHtml, escJs, candFromSelIn } from './page-util.ts';
+import { escHtml, escJs, candFromSelIn, _ago } from './page-util.ts';
 import {
   INS_CATS, insEntryOn, applyLocWith, buildStep, buildNavigate, buildNetworkWait, insertIndex, runRefs, emptyParamWarning,
   genCfg, genDetail, genFromForm, genStepFields, GEN_FORMATS, GEN_DATE_CHOICES, type Fields, type Built,
@@ -69,16 +69,44 @@ export function _paramTitle(): string {
     ' An empty parameter resolves to -NA- and makes the step skip.';
 }
 
-/** Loads what the assertion panel offers (the project's global variables here); the callback runs in every case. */
+/**
+ * Loads what the assertion panel offers from what the open test receives: every available value
+ * (a pending one "set when it runs"), values its own earlier steps produce, and values remembered
+ * from suite runs. The callback runs in every case; without an answer the list falls back to the
+ * parameter sets and global variables.
+ */
 export function loadInsParams(cb?: () => void): void {
   G._insParams = [];
   const done = () => { try { if (cb) cb(); } catch { /* the caller's redraw */ } };
-  if (!backend() || !S().selectedTest) { done(); return; }
-  fetch('/api/globalvars' + (call('_projQ') || ''), { headers: { accept: 'application/json' } })
+  const t = S().selectedTest;
+  if (!backend() || !t || !t.id) { done(); return; }
+  fetch('/api/tests/' + encodeURIComponent(t.id) + '/params-in', { headers: { accept: 'application/json' } })
     .then((r) => (r.ok ? r.json() : null))
-    .then((j) => { if (j && j.vars && typeof j.vars === 'object') S()._globalVars = j.vars; })
-    .catch(() => {})
+    .then((j) => { G._insParams = j && j.ok ? _insFromParamsIn(j) : []; })
+    .catch(() => { G._insParams = []; })
     .finally(done);
+}
+
+function _insFromParamsIn(j: any): { name: string; value: string; origin: string; age: string | null }[] {
+  const out: { name: string; value: string; origin: string; age: string | null }[] = [];
+  const add = (name: string, value: unknown, origin: string, age: string | null) => {
+    if (!name || out.some((e) => e.name === name)) return;
+    out.push({ name, value: value === undefined || value === null ? '' : String(value), origin, age });
+  };
+  const lr = j.lastRun && j.lastRun.recorded && j.lastRun.paramsIn && j.lastRun.paramsIn.values ? j.lastRun.paramsIn.values : {};
+  const av = (j.available && j.available.values) || {};
+  const meta = (j.available && j.available.meta) || {};
+  for (const name of Object.keys(av)) {
+    const m = meta[name] || {};
+    const v = av[name] === '' && Object.prototype.hasOwnProperty.call(lr, name) ? lr[name] : av[name];
+    add(name, v, String(m.detail || m.source || ''), m.pending ? 'set when it runs' : null);
+  }
+  for (const e of Array.isArray(j.inTest) ? j.inTest : []) add(String(e.param || ''), lr[e.param], 'step ' + e.stepN + ' of this test', 'set when it runs');
+  for (const [name, r] of Object.entries((j.remembered || {}) as Record<string, any>)) {
+    const at = Number(r && r.at) || 0;
+    add(name, r && r.value, 'remembered' + (r && r.fromTestName ? ' from “' + r.fromTestName + '”' : ''), at ? _ago(at) : _ago(Date.now()));
+  }
+  return out;
 }
 
 /** The parameters the assertion panel lists: the loaded list, else the test's parameter sets and the global variables. */
@@ -134,6 +162,8 @@ export function _jsParamSourcesReady(cb?: () => void): void {
   if (!backend()) { done(); return; }
   const jobs: Promise<unknown>[] = [_tdLoadCache()];
   if (!Array.isArray(G._secretsCache) || !G._secretsCache.length) jobs.push(Promise.resolve(call('loadSecrets')));
+  const t = S().selectedTest;
+  if (t && t.id && typeof G._loadHookExportNames === 'function') jobs.push(new Promise<void>((res) => G._loadHookExportNames(t.id, res)));
   Promise.all(jobs).then(done, done);
 }
 

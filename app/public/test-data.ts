@@ -1,0 +1,418 @@
+// The Test data page: the current project's plain values (listed covered, added many at once from
+// a dialog or a paste, edited, deleted, moved into the vault), the vault's secrets by name only
+// (a value goes in and never comes back), and the loader, the before hook that computes values at
+// run time, with a preview of what it exports before it is saved. Every change is sent at once and
+// the page shows it only as the server answered.
+import { G, S, $id, call, backend, toast, CLOSE_X } from './_page-glue.ts';
+import { escHtml, escJs } from './page-util.ts';
+import {
+  TD_CRED, TD_LOADER, tdValueLooksSecret, parsePaste, mergePaste, tdRowNote, tdValidRows, previewRows, wrapLoader, type PastedRow,
+} from './_param-rules.ts';
+
+let _tdTab: 'values' | 'loader' | 'secrets' = 'values';
+let _tdRows: PastedRow[] = [];
+let _loaderText: string | null = null;
+let _loaderPreview: Record<string, unknown> | null = null;
+
+const held = (): Record<string, string> => {
+  const td = S()._testData;
+  return td && typeof td === 'object' && !Array.isArray(td) ? td : {};
+};
+const project = (): string | null => S().currentProjectId || null;
+const projQ = (): string => String(call('_projQ') || '');
+const plural = (n: number, one: string, many = one + 's'): string => `${n} ${n === 1 ? one : many}`;
+
+async function req(method: string, path: string, body?: unknown): Promise<{ status: number; j: any }> {
+  try {
+    const r = await fetch(path, {
+      method, headers: { accept: 'application/json', ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    let j: any = null;
+    try { j = await r.json(); } catch { /* not JSON */ }
+    return { status: r.status, j };
+  } catch {
+    return { status: 0, j: null };
+  }
+}
+
+/** Whether an entry looks like a credential by its name or its value. */
+const secretish = (name: string, value: unknown): boolean => TD_CRED.test(name) || tdValueLooksSecret(value);
+export function _tdSecretish(): string[] {
+  return Object.entries(held()).filter(([k, v]) => secretish(k, v)).map(([k]) => k);
+}
+
+// ---------------------------------------------------------------- loading and saving
+
+export function _tdTake(j: any): void {
+  S()._testData = j && j.data && typeof j.data === 'object' ? { ...j.data } : {};
+  S()._testDataAt = Date.now();
+  const scope: Record<string, string[] | null> = {};
+  for (const r of Array.isArray(j && j.rows) ? j.rows : []) {
+    if (r && typeof r.name === 'string') scope[r.name.toLowerCase()] = Array.isArray(r.projectIds) ? r.projectIds.map(String) : null;
+  }
+  S()._tdScope = scope;
+}
+
+export async function _tdLoad(): Promise<void> {
+  S()._tdProject = project();
+  const { j } = await req('GET', '/api/testdata' + projQ());
+  if (j && j.ok !== false) _tdTake(j);
+}
+
+/** Sends the difference between the held map and `next`; the held map comes back on failure. */
+export async function _tdSave(next: Record<string, string>, message?: string): Promise<boolean> {
+  const before = { ...held() };
+  const set: Record<string, string> = {};
+  for (const [k, v] of Object.entries(next)) if (!Object.prototype.hasOwnProperty.call(before, k) || before[k] !== v) set[k] = v;
+  const remove = Object.keys(before).filter((k) => !Object.prototype.hasOwnProperty.call(next, k));
+  const pid = S()._tdLoaded ? S()._tdProject ?? null : project();
+  S()._testData = { ...next };
+  const { j } = await req('POST', '/api/testdata', { projectId: pid, edits: { set, remove } });
+  if (!j || j.ok === false) {
+    S()._testData = before;
+    _redraw();
+    toast('Could not save test data: ' + ((j && j.error) || 'backend unreachable'), 'fail');
+    return false;
+  }
+  if (j.data) _tdTake(j);
+  _redraw();
+  if (message) toast(message, 'pass');
+  return true;
+}
+
+const _redraw = (): void => { if (S().view === 'testdata') viewTestData(); };
+
+// ---------------------------------------------------------------- the page
+
+export function viewTestData(): void {
+  const v = $id('view');
+  if (!v) return;
+  const s = S();
+  if (s._tdLoaded && (s._tdProject ?? null) !== project()) { s._tdLoaded = false; s._testData = {}; _loaderText = null; _loaderPreview = null; _uses = {}; _usesAsked = new Set(); }
+  if (!s._tdLoaded && backend()) {
+    s._tdLoaded = true;
+    _tdLoad().then(_redraw, _redraw);
+  }
+  const map = held();
+  const names = Object.keys(map);
+  const secrets: any[] = Array.isArray(G._secretsCache) ? G._secretsCache : [];
+  const tab = (id: typeof _tdTab, label: string) => `<button type="button" role="tab" class="btn ghost sm${_tdTab === id ? ' on' : ''}" aria-selected="${_tdTab === id}" onclick="_tdSetTab('${id}')">${escHtml(label)}</button>`;
+  const acts = _tdTab === 'values'
+    ? `<button type="button" class="btn ghost" title="Several at once" onclick="openNewTestData(true)">Paste many</button><button type="button" class="btn" onclick="openNewTestData()">New test data</button>`
+    : _tdTab === 'secrets' ? `<button type="button" class="btn" onclick="openSecretManager()">New secret</button>`
+      : `<button type="button" class="btn ghost" onclick="_tdLoaderPreview()">▶ Run preview</button><button type="button" class="btn" onclick="_tdLoaderSave()">Save loader</button>`;
+  const head = `<div class="vhead td-head"><div><small class="muted">${plural(names.length, 'VALUE', 'VALUES')} · ${plural(secrets.length, 'SECRET', 'SECRETS')} · AVAILABLE TO EVERY TEST</small><h1>Test data</h1></div>
+    <div class="td-acts">${acts}</div></div>
+    <div class="td-tabs" role="tablist" aria-label="Test data">${tab('values', 'Values ' + names.length)}${tab('loader', 'Loader (JS)')}${tab('secrets', 'Secrets ' + secrets.length)}</div>`;
+  let body = '';
+  if (_tdTab === 'values') body = _valuesBody(map);
+  else if (_tdTab === 'secrets') body = _secretsBody(secrets);
+  else body = _loaderBody();
+  v.innerHTML = `<div class="td-page">${head}${body}</div>`;
+  if (_tdTab === 'values' && s._testDataAt) _askUses(names);
+  if (_tdTab === 'secrets') _askUses(secrets.map((x) => String(x && x.name)));
+  if (_tdTab === 'secrets' && !s._tdSecretsLoaded && backend()) {
+    s._tdSecretsLoaded = true;
+    Promise.resolve(call('loadSecrets')).then(_redraw, () => {});
+  }
+  if (_tdTab === 'loader' && _loaderText === null && backend()) _tdLoaderLoad();
+}
+
+export function _tdSetTab(tab: string): void {
+  _tdTab = tab === 'loader' || tab === 'secrets' ? tab : 'values';
+  viewTestData();
+}
+
+// The tests that use each name, as the server finds them (list rows carry no steps): asked once
+// per name after the values or secrets are loaded; a name not yet answered shows no count.
+let _uses: Record<string, number> = {};
+let _usesAsked = new Set<string>();
+
+function _askUses(names: string[]): void {
+  const fresh = names.filter((n) => !_usesAsked.has(n)).slice(0, 200);
+  if (!fresh.length || !backend()) return;
+  for (const n of fresh) _usesAsked.add(n);
+  const p = project();
+  Promise.all(fresh.map(async (n) => {
+    const { j } = await req('GET', '/api/search/uses?name=' + encodeURIComponent(n) + (p ? '&projectId=' + encodeURIComponent(p) : ''));
+    if (j && j.ok === true && Array.isArray(j.tests)) _uses[n] = j.tests.length;
+  })).then(_redraw, () => {});
+}
+const _usage = (name: string): string =>
+  (Object.prototype.hasOwnProperty.call(_uses, name) ? (_uses[name] ? plural(_uses[name], 'test') : 'no tests') : '…');
+
+function _valuesBody(map: Record<string, string>): string {
+  const names = Object.keys(map);
+  if (!names.length) {
+    return `<section class="card td-empty"><h3>No test data yet</h3><p class="muted">Plain values any test can reference as {{name}}.</p>
+      <button type="button" class="btn" onclick="openNewTestData()">Create your first test data</button></section>`;
+  }
+  const risky = _tdSecretish();
+  const shown = risky.slice(0, 6).join(', ') + (risky.length > 6 ? ` and ${risky.length - 6} more` : '');
+  const banner = risky.length ? `<div class="band warn td-banner" role="status">${risky.length === 1 ? '1 value looks like a password and is stored in plain text' : `${risky.length} values look like a password and are stored in plain text`}: ${escHtml(shown)}.
+    <button type="button" class="btn sm" onclick="_tdMoveToSecrets(${escHtml(JSON.stringify(risky))})">${risky.length === 1 ? 'Move it to Secrets…' : 'Move all to Secrets…'}</button></div>` : '';
+  const rows = names.map((k) => {
+    const val = String(map[k] ?? '');
+    const warn = secretish(k, val);
+    const cover = '•'.repeat(val.length ? Math.min(12, val.length) : 6);
+    return `<tr class="td-row${warn ? ' warn' : ''}"><td class="mono">${warn ? '⚠ ' : ''}${escHtml(k)}</td>
+      <td><button type="button" class="td-cover" title="Click to show${warn ? ' — this value is NOT encrypted at rest' : ''}" aria-label="Show the value of ${escHtml(k)}" onclick="_tdShow(this,'${escJs(k)}')">${cover} show</button></td>
+      <td>${call('_scopeChip', 'testData', k, (S()._tdScope || {})[k.toLowerCase()] ?? null) || ''}</td>
+      <td>${_usage(k)}</td>
+      <td class="td-row-acts"><button type="button" class="btn ghost sm${warn ? ' warn' : ''}" title="Move to Secrets: encrypt it and remove the plain copy" aria-label="Move ${escHtml(k)} to Secrets" onclick="_tdMoveToSecrets(['${escJs(k)}'])">Encrypt</button>
+        <button type="button" class="btn ghost sm" onclick="editTestData('${escJs(k)}')">Edit</button>
+        <button type="button" class="btn ghost sm danger-text" aria-label="Delete ${escHtml(k)}" onclick="_tdConfirmDelete('${escJs(k)}')">Delete</button></td></tr>`;
+  }).join('');
+  return `${banner}<section class="card"><input type="search" class="td-filter" placeholder="Filter by name or value…" aria-label="Filter test data" oninput="_wTdFilter(this.value)">
+    <table class="grid td-table"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${rows}</tbody></table></section>`;
+}
+
+/** Shows one covered value in place. */
+export function _tdShow(btn: HTMLElement, name: string): void {
+  const span = document.createElement('span');
+  span.className = 'mono td-shown';
+  span.textContent = String(held()[name] ?? '');
+  btn.replaceWith(span);
+}
+
+export function _wTdFilter(text: string): void {
+  const q = String(text || '').toLowerCase();
+  for (const tr of Array.from(document.querySelectorAll('.td-table tbody tr')) as HTMLElement[]) {
+    tr.hidden = !!q && !String(tr.textContent || '').toLowerCase().includes(q);
+  }
+}
+
+// ---------------------------------------------------------------- the New test data dialog
+
+function _rowsHtml(): string {
+  return _tdRows.map((r, i) => {
+    const note = tdRowNote(_tdRows, i, held());
+    return `<div class="td-drow"><input class="mono td-dn${note.ring ? ' ring-' + note.ring : ''}" placeholder="customerName" aria-label="Name of row ${i + 1}" value="${escHtml(r.name)}" oninput="_tdSetRow(${i},'name',this.value)">
+      <input class="td-dv" placeholder="value" aria-label="Value of row ${i + 1}" value="${escHtml(r.value)}" oninput="_tdSetRow(${i},'value',this.value)">
+      <button type="button" class="btn ghost sm ib" title="Remove row" aria-label="Remove row ${i + 1}" onclick="_tdDelRow(${i})">✕</button>
+      <div class="td-dnote" id="tdNote${i}">${note.error ? `<span class="err">${escHtml(note.error)}</span>` : note.notes.map((n) => `<span class="muted">${escHtml(n)}</span>`).join(' ')}</div></div>`;
+  }).join('');
+}
+
+function _countText(): { count: string; save: string } {
+  const n = _tdRows.filter((r) => r.name.trim() || r.value.trim()).length;
+  const v = tdValidRows(_tdRows).length;
+  return { count: n ? `${v} of ${plural(n, 'row')} valid` : '', save: v > 1 ? `✓ Save ${v} entries` : '✓ Save' };
+}
+
+function _drawRows(): void {
+  const host = $id('tdRows');
+  if (host) host.innerHTML = _rowsHtml();
+  _drawCount();
+}
+function _drawCount(): void {
+  const c = _countText();
+  const a = $id('tdCount');
+  const b = $id('tdSaveBtn');
+  if (a) a.textContent = c.count;
+  if (b) b.textContent = c.save;
+}
+
+export function openNewTestData(paste?: boolean): void {
+  _tdRows = [{ name: '', value: '' }, { name: '', value: '' }];
+  G.openModal(`<div class="modal-h"><h3>New test data</h3>${CLOSE_X}</div><div class="modal-b">
+      <div class="td-dhead"><span>Name</span><span>Value</span></div><div id="tdRows">${_rowsHtml()}</div>
+      <div class="td-dtools"><button type="button" class="btn ghost sm" onclick="_tdAddRow()">Add row</button>
+        <button type="button" class="btn ghost sm" aria-expanded="false" id="tdPasteBtn" onclick="_tdTogglePaste()">⎘ Paste many</button><span class="muted" id="tdCount"></span></div>
+      <div id="tdPaste" hidden><label class="fld"><span>Paste name=value lines, or two columns from a spreadsheet</span>
+        <textarea id="tdPasteBox" rows="4" placeholder="customerName=Ada Lovelace&#10;orderQty=3" onpaste="setTimeout(_tdParsePaste,0)"></textarea></label>
+        <button type="button" class="btn ghost sm" onclick="_tdParsePaste()">Add these rows</button> <span class="muted" id="tdPasteMsg" aria-live="polite"></span></div>
+      <p class="muted">Stored in plain text, available to every test. A password or token belongs in Secrets.</p></div>
+    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" id="tdSaveBtn" onclick="_tdSaveRows()">✓ Save</button></div>`, 'wide');
+  _drawCount();
+  setTimeout(() => {
+    if (paste) _tdTogglePaste();
+    else { const f = document.querySelector('#tdRows .td-dn') as HTMLElement | null; if (f) f.focus(); }
+  }, 80);
+}
+
+export function _tdSetRow(i: number, field: string, text: string): void {
+  const r = _tdRows[i];
+  if (!r) return;
+  if (field === 'name') {
+    r.name = String(text ?? '');
+    // Every row's message may change; the field being typed in keeps its focus and caret.
+    _tdRows.forEach((_, k) => {
+      const note = tdRowNote(_tdRows, k, held());
+      const box = $id('tdNote' + k);
+      if (box) box.innerHTML = note.error ? `<span class="err">${escHtml(note.error)}</span>` : note.notes.map((n) => `<span class="muted">${escHtml(n)}</span>`).join(' ');
+      const inp = document.querySelectorAll('#tdRows .td-dn')[k] as HTMLElement | undefined;
+      if (inp) { inp.classList.remove('ring-red', 'ring-amber'); if (note.ring) inp.classList.add('ring-' + note.ring); }
+    });
+  } else r.value = String(text ?? '');
+  _drawCount();
+}
+
+export function _tdAddRow(): void {
+  _tdRows.push({ name: '', value: '' });
+  _drawRows();
+  const all = document.querySelectorAll('#tdRows .td-dn');
+  (all[all.length - 1] as HTMLElement | undefined)?.focus();
+}
+
+export function _tdDelRow(i: number): void {
+  _tdRows.splice(i, 1);
+  if (!_tdRows.length) _tdRows.push({ name: '', value: '' });
+  _drawRows();
+  (document.querySelectorAll('#tdRows .td-dn')[Math.max(0, i - 1)] as HTMLElement | undefined)?.focus();
+}
+
+export function _tdTogglePaste(): void {
+  const box = $id('tdPaste');
+  if (!box) return;
+  box.hidden = !box.hidden;
+  $id('tdPasteBtn')?.setAttribute('aria-expanded', String(!box.hidden));
+  if (!box.hidden) $id('tdPasteBox')?.focus();
+}
+
+export function _tdParsePaste(): void {
+  const ta = $id('tdPasteBox') as HTMLTextAreaElement | null;
+  const msg = $id('tdPasteMsg');
+  if (!ta || !msg) return;
+  const pairs = parsePaste(ta.value);
+  if (pairs === null) { msg.textContent = 'No name=value lines found'; return; }
+  if (!pairs.length) { msg.textContent = ''; return; }
+  const m = mergePaste(_tdRows, pairs);
+  _tdRows = m.rows;
+  ta.value = '';
+  _drawRows();
+  msg.textContent = [m.added ? plural(m.added, 'row') + ' added' : '', m.updated ? `${m.updated} updated` : ''].filter(Boolean).join(', ');
+}
+
+export async function _tdSaveRows(): Promise<void> {
+  const valid = tdValidRows(_tdRows);
+  if (!valid.length) { toast('Enter at least one name and value', 'fail'); return; }
+  const next = { ...held() };
+  for (const r of valid) next[r.name] = r.value;
+  G.closeModal();
+  await _tdSave(next, valid.length === 1 ? `Test data "${valid[0].name}" saved` : `${valid.length} test data values saved`);
+}
+
+// ---------------------------------------------------------------- one value
+
+export function editTestData(name: string): void {
+  const cred = TD_CRED.test(name);
+  G.openModal(`<div class="modal-h"><h3>Edit test data: ${escHtml(name)}</h3>${CLOSE_X}</div><div class="modal-b">
+      <label class="fld"><span>Value</span><textarea id="tdEditVal" rows="3">${escHtml(String(held()[name] ?? ''))}</textarea></label>
+      ${cred ? '<p class="muted">This name looks like a credential, and test data is stored in plain text. Consider moving it to Secrets.</p>' : ''}</div>
+    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" onclick="_tdUpdate('${escJs(name)}')">✓ Update</button></div>`);
+  setTimeout(() => { const t = $id('tdEditVal') as HTMLTextAreaElement | null; if (t) { t.focus(); t.select(); } }, 60);
+}
+
+export async function _tdUpdate(name: string): Promise<void> {
+  const t = $id('tdEditVal') as HTMLTextAreaElement | null;
+  const value = String(t ? t.value : '').trim();
+  G.closeModal();
+  await _tdSave({ ...held(), [name]: value }, `Test data "${name}" updated`);
+}
+
+export async function _tdConfirmDelete(name: string): Promise<void> {
+  const ok = await G.uiConfirm({ title: `Delete '${name}'?`, confirm: 'Delete value', danger: true });
+  if (ok) await deleteTestData(name);
+}
+
+export async function deleteTestData(name: string): Promise<void> {
+  const next = { ...held() };
+  delete next[name];
+  await _tdSave(next, `Test data "${name}" deleted`);
+}
+
+/** Moves values into the vault: each is encrypted there and its plain copy removed, as the server confirms. */
+export async function _tdMoveToSecrets(names: string[]): Promise<void> {
+  const list = (Array.isArray(names) ? names : []).filter((n) => Object.prototype.hasOwnProperty.call(held(), n));
+  if (!list.length) return;
+  const ok = await G.uiConfirm({
+    title: list.length === 1 ? `Move “${list[0]}” to Secrets?` : `Move ${list.length} values to Secrets?`,
+    body: 'Each value is encrypted in the vault and its plain copy is removed. Steps keep referencing it by the same {{name}}.',
+    items: list, confirm: 'Move to Secrets',
+  });
+  if (!ok) return;
+  const { j } = await req('POST', '/api/testdata/to-secrets', { names: list, projectId: S()._tdProject ?? project() });
+  if (!j || j.ok === false) { toast('Not moved: ' + ((j && j.error) || 'backend unreachable'), 'fail'); return; }
+  await _tdLoad();
+  S()._tdSecretsLoaded = false;
+  await Promise.resolve(call('loadSecrets'));
+  _redraw();
+  const moved: string[] = Array.isArray(j.moved) ? j.moved : [];
+  const skipped: any[] = Array.isArray(j.skipped) ? j.skipped : [];
+  if (moved.length) toast(`${plural(moved.length, 'value')} moved to Secrets: ${moved.join(', ')}`, 'pass');
+  for (const s of skipped) toast(`${s && s.name} was not moved: ${s && s.why}`, 'fail');
+}
+
+// ---------------------------------------------------------------- secrets
+
+function _secretsBody(secrets: any[]): string {
+  if (!secrets.length) return `<section class="card td-empty" id="tdSecretsPane"><h3>No secrets yet</h3><p class="muted">Passwords and tokens, encrypted at rest and masked in run records. Reference one as {{name}}.</p></section>`;
+  return `<section class="card" id="tdSecretsPane"><table class="grid td-secrets"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${secrets.map((x) => {
+    const name = String(x && x.name);
+    return `<tr><td class="mono">${escHtml(name)}</td><td class="muted">encrypted — never shown</td><td>${call('_scopeChip', 'secret', name, x && x.projectIds !== undefined ? x.projectIds : null) || ''}</td>
+      <td>${_usage(name)}</td>
+      <td class="td-row-acts"><button type="button" class="btn ghost sm" onclick="_updateSecretValue('${escJs(String(x && x.id))}','${escJs(name)}')">Change value</button>
+        <button type="button" class="btn ghost sm danger-text" aria-label="Delete secret ${escHtml(name)}" onclick="_deleteSecret('${escJs(String(x && x.id))}')">Delete</button></td></tr>`;
+  }).join('')}</tbody></table></section>`;
+}
+
+// ---------------------------------------------------------------- the loader
+
+const LOADER_START = `module.exports = async function ({ page, params, exportsGlobal }) {
+  // Values worked out at run time become {{name}} in every step:
+  // exportsGlobal.nextWeek = new Date(Date.now() + 7 * 864e5).toDateString();
+};
+`;
+
+async function _tdLoaderLoad(): Promise<void> {
+  const { status, j } = await req('GET', '/api/hooks/' + TD_LOADER);
+  _loaderText = j && j.ok !== false && typeof j.content === 'string' ? j.content : status === 404 ? LOADER_START : '';
+  _redraw();
+}
+
+function _loaderBody(): string {
+  const src = _loaderText ?? '';
+  const p = previewRows(src, _loaderPreview);
+  const rows = p.rows.map((r) => `<tr><td class="mono">{{${escHtml(r.name)}}}</td><td class="mono">${r.known ? escHtml(String(r.value ?? '')) : '<span class="muted">known after a preview</span>'}</td>
+    <td class="muted">${r.line ? 'line ' + r.line : 'computed'}${r.replaced ? ` · replaced on line ${r.by}` : ''}</td></tr>`).join('');
+  return `<div class="td-loader"><section class="card"><p class="muted">The loader is the hook <span class="mono">${TD_LOADER}.js</span>. A test uses it when it is that test's before hook.</p>
+      ${call('_hookSandboxNote') || ''}
+      <textarea id="tdLoaderText" class="mono hk-text" spellcheck="false" aria-label="Loader code" oninput="_tdLoaderEdit(this.value)">${escHtml(src)}</textarea></section>
+    <section class="card" id="tdLoaderPreview"><h3>${_loaderPreview ? 'Last preview — not saved until Save loader' : 'What it exports'}</h3>
+      <p class="muted">${plural(p.count, 'value')}</p>${rows ? `<table class="grid"><tbody>${rows}</tbody></table>` : '<p class="muted">Nothing assigned on exportsGlobal yet.</p>'}
+      <div id="tdLoaderMsg" aria-live="polite"></div></section></div>`;
+}
+
+export function _tdLoaderEdit(text: string): void {
+  _loaderText = String(text ?? '');
+}
+
+export async function _tdLoaderPreview(): Promise<void> {
+  const ta = $id('tdLoaderText') as HTMLTextAreaElement | null;
+  if (ta) _loaderText = ta.value;
+  const w = wrapLoader(_loaderText || '');
+  const { j } = await req('POST', '/api/hooks/' + TD_LOADER + '/preview', { content: w.code, ...(project() ? { projectId: project() } : {}) });
+  if (!j || j.ok !== true) {
+    _loaderPreview = null;
+    _redraw();
+    const m = $id('tdLoaderMsg');
+    if (m) m.innerHTML = `<p class="err" role="alert">Preview failed: ${escHtml((j && j.error) || 'backend unreachable')}</p>`;
+    return;
+  }
+  _loaderPreview = j.exported && typeof j.exported === 'object' ? j.exported : {};
+  _redraw();
+  for (const w2 of Array.isArray(j.warnings) ? j.warnings : []) toast(String(w2), 'warn');
+}
+
+export async function _tdLoaderSave(): Promise<void> {
+  const ta = $id('tdLoaderText') as HTMLTextAreaElement | null;
+  if (ta) _loaderText = ta.value;
+  const w = wrapLoader(_loaderText || '');
+  const { j } = await req('POST', '/api/hooks/' + TD_LOADER, { content: w.code });
+  if (!j || j.ok === false) { toast('Loader not saved: ' + ((j && j.error) || 'backend unreachable'), 'fail'); return; }
+  _loaderText = w.code;
+  _redraw();
+  toast(w.wrapped ? 'Loader saved (wrapped in a function)' : 'Loader saved', 'pass');
+}
