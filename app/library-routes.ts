@@ -84,11 +84,11 @@ export function register(app: Express, deps: RouteDeps): void {
     const rec = body(req, { name: TEXT, color: TEXT, archived: [isBool, 'true or false'] });
     if ('name' in rec && rec.name !== undefined) {
       rec.name = String(rec.name).trim();
-      if (!rec.name) throw httpError(400, 'a project needs a name: it cannot be blank');
+      if (!rec.name) throw httpError(400, 'the project name cannot be blank');
     }
     const id = rec.id === undefined || rec.id === null || rec.id === '' ? null : String(rec.id);
     if (update === undefined) {
-      if (rec.name === undefined) throw httpError(400, 'a project needs a name: it cannot be blank');
+      if (rec.name === undefined) throw httpError(400, 'the project name cannot be blank');
       res.json(lib.saveProject(rec));
       return;
     }

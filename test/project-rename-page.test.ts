@@ -95,7 +95,7 @@ test('rename from the switcher: Escape gives the focus back, Enter saves once th
     await page.waitForSelector('#modal .ps-row');
     return rowName(page, id);
   };
-  assert.equal(await refused('P-B', 'Rename Beta', '', /^Not renamed: a project needs a name: it cannot be blank$/), 'Beta');
+  assert.equal(await refused('P-B', 'Rename Beta', '', /^Not renamed: the project name cannot be blank$/), 'Beta');
   await page.getByRole('button', { name: 'Rename Gamma' }).click();
   await page.waitForFunction(() => document.activeElement?.id === 'prName');
   await api('DELETE', '/api/projects/P-C');
