@@ -74,8 +74,33 @@ export function register(app: Express, deps: RouteDeps): void {
     });
   });
 
+  const PROJECT_CHANGES = ['name', 'color', 'archived'];
+  // A project record is stored whole: a new one (no id, or an id that names none yet) or one that
+  // replaces the stored project of that id. With `?update=1` only the fields sent change and the
+  // id must name a stored project (a rename sends just `id` and `name`).
   app.post('/api/projects', (req, res) => {
-    res.json(lib.saveProject(body(req, { name: TEXT, color: TEXT, archived: [isBool, 'true or false'] })));
+    const update = req.query.update;
+    if (update !== undefined && update !== '1') throw httpError(400, 'update must be 1 when given');
+    const rec = body(req, { name: TEXT, color: TEXT, archived: [isBool, 'true or false'] });
+    if ('name' in rec && rec.name !== undefined) {
+      rec.name = String(rec.name).trim();
+      if (!rec.name) throw httpError(400, 'the project name cannot be blank');
+    }
+    const id = rec.id === undefined || rec.id === null || rec.id === '' ? null : String(rec.id);
+    if (update === undefined) {
+      if (rec.name === undefined) throw httpError(400, 'the project name cannot be blank');
+      res.json(lib.saveProject(rec));
+      return;
+    }
+    if (!id) throw httpError(400, 'id is needed to change a project');
+    const changes = { ...rec };
+    delete changes.id;
+    const other = Object.keys(changes).find((k) => !PROJECT_CHANGES.includes(k));
+    if (other !== undefined) throw httpError(400, `${other} cannot be changed here: send name, color or archived`);
+    if (!Object.keys(changes).length) throw httpError(400, 'nothing to change: send name, color or archived');
+    const saved = lib.updateProject(id, changes);
+    if (!saved) throw httpError(404, `no project has the id ${id}`);
+    res.json(saved);
   });
 
   app.delete('/api/projects/:id', (req, res) => {

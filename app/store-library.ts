@@ -5,7 +5,7 @@
 //
 // Every write goes through `mutate`, so a change that another process made to db.json between
 // a read and the rename is never silently overwritten: the change is redone on a fresh copy.
-import { inputError, load, mutate, peek, saveBackfill, uid, type Db, type DbRecord } from './store.ts';
+import { inputError, leaveUnchanged, load, mutate, peek, saveBackfill, uid, type Db, type DbRecord } from './store.ts';
 import { cleanScope, loadScoped, visibleTo, type ProjectId } from './project-scope.ts';
 import { ENVIRONMENTS, listTests, stripSecretTextLocators, updateTestsWhere } from './store-tests.ts';
 import { runsStore, _setEnvironmentRule } from './store-runs.ts';
@@ -133,6 +133,28 @@ export function saveProject(proj: DbRecord): DbRecord {
     if (idx >= 0) list[idx] = rec;
     else list.push(rec);
     return rec;
+  });
+}
+
+/**
+ * Changes the given fields of a stored project and keeps every other (its id and `createdAt`
+ * always); null when no project has that id, and then nothing is written.
+ */
+export function updateProject(id: string, changes: DbRecord): DbRecord | null {
+  const patch = _clone(changes);
+  delete patch.id;
+  delete patch.createdAt;
+  return mutate((db) => {
+    ensureProjects(db);
+    const list = _list(db, 'projects');
+    const idx = list.findIndex((p) => _isObj(p) && p.id === id);
+    if (idx < 0) {
+      leaveUnchanged();
+      return null;
+    }
+    const rec = { ...list[idx], ...patch };
+    list[idx] = rec;
+    return _clone(rec);
   });
 }
 

@@ -36,6 +36,38 @@ test('the project list seeds the default project and flags only projects whose s
   assert.deepEqual(await call('DELETE', `/api/projects/${saved.json.id}`), { status: 200, json: { ok: true } });
 });
 
+test('renaming a project changes its name alone; a blank, overlong or unknown rename is refused and changes nothing', async () => {
+  seed({ projects: [{ id: 'P-a', name: 'Alpha', color: '#1F8FE0', createdAt: 111 }, { id: 'P-b', name: 'Beta', createdAt: 222 }] });
+  const stored = async () => (await call('GET', '/api/projects')).json.projects.map((p: any) => ({ ...p }));
+  const start = await stored();
+  const cases: [string, string, unknown, number, RegExp | null][] = [
+    ['blank', '?update=1', { id: 'P-a', name: '   ' }, 400, /cannot be blank/],
+    ['empty', '?update=1', { id: 'P-a', name: '' }, 400, /cannot be blank/],
+    ['over the name limit', '?update=1', { id: 'P-a', name: 'x'.repeat(1001) }, 413, /name is 1,001 characters long; a name may be at most 1,000/],
+    ['unknown id', '?update=1', { id: 'P-none', name: 'Zeta' }, 404, /no project has the id P-none/],
+    ['no id', '?update=1', { name: 'Zeta' }, 400, /id is needed/],
+    ['not a text', '?update=1', { id: 'P-a', name: 7 }, 400, /name must be a text/],
+    ['a field that is not changed here', '?update=1', { id: 'P-a', name: 'Zeta', createdAt: 5 }, 400, /createdAt cannot be changed here/],
+    ['nothing to change', '?update=1', { id: 'P-a' }, 400, /nothing to change/],
+    ['a bad update flag', '?update=yes', { id: 'P-a', name: 'Zeta' }, 400, /update must be 1/],
+    ['blank, stored whole', '', { id: 'P-a', name: ' ' }, 400, /cannot be blank/],
+    ['no name, new', '', { color: '#16A34A' }, 400, /cannot be blank/],
+  ];
+  for (const [what, query, sent, status, error] of cases) {
+    const r = await call('POST', '/api/projects' + query, sent);
+    assert.equal(r.status, status, what);
+    assert.match(r.json.error, error!, what);
+  }
+  assert.deepEqual(await stored(), start, 'a refused rename changes nothing');
+
+  const renamed = await call('POST', '/api/projects?update=1', { id: 'P-a', name: '  Alpha <b>web</b> ' });
+  assert.deepEqual(renamed, { status: 200, json: { id: 'P-a', name: 'Alpha <b>web</b>', color: '#1F8FE0', createdAt: 111 } });
+  assert.deepEqual(await stored(), [renamed.json, start[1]], 'colour, creation time and order are kept; the other project is untouched');
+  // Without the flag a record is still stored whole, and an id that names no project creates it.
+  assert.equal((await call('POST', '/api/projects', { id: 'P-c', name: 'Gamma' })).status, 200);
+  assert.deepEqual((await stored()).map((p: any) => p.name), ['Alpha <b>web</b>', 'Beta', 'Gamma']);
+});
+
 test('a group PUT stores under the path id and its version rises even when the body sends another', async () => {
   const created = await call('POST', '/api/groups', { name: 'Login', steps: [] });
   assert.equal(created.json.version, '1.0.0');

@@ -1,6 +1,6 @@
 // Projects: the switcher, the New project dialog with its optional settings (environment
 // addresses, browser, screen size, heal level, copying another project's settings and data,
-// recording a first test), and making a project current, creating and deleting one. Every view
+// recording a first test), and making a project current, creating, renaming and deleting one. Every view
 // works on the current project; selecting one reloads what depends on it (tests, folders,
 // settings, the rail's counts, the secret names, the heal queue) and brings back the tabs that
 // were open in it.
@@ -63,7 +63,7 @@ export function openProjectSwitcher(): void {
     return `<div class="ps-row${on ? ' on' : ''}" role="button" tabindex="0" data-id="${escHtml(p.id)}" aria-label="${escHtml('Switch to ' + (p.name || p.id))}"
       onclick="selectProject('${id}')" onkeydown="if(event.key==='Enter'&&event.target===this){event.preventDefault();selectProject('${id}')}">
       <i class="ps-dot" style="background:${escHtml(col)}"></i><b class="ps-name">${escHtml(p.name || p.id)}</b><span class="ps-count muted" data-count="${escHtml(p.id)}">…</span><span class="spacer"></span>
-      ${on ? '<span class="tag brand">Active</span>' : ''}${many ? `<button type="button" class="btn ghost sm ps-rm" onclick="event.stopPropagation();deleteProject('${id}')">Remove</button>` : ''}</div>`;
+      ${on ? '<span class="tag brand">Active</span>' : ''}${G.__VX_BACKEND === true ? `<button type="button" class="btn ghost sm ps-ren" aria-label="${escHtml('Rename ' + (p.name || p.id))}" onclick="event.stopPropagation();openRenameProject('${id}')">Rename</button>` : ''}${many ? `<button type="button" class="btn ghost sm ps-rm" onclick="event.stopPropagation();deleteProject('${id}')">Remove</button>` : ''}</div>`;
   }).join('');
   G.openModal(`<div class="modal-h">${icon('layers')}<h3>Switch project</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
     <div class="modal-b ps-list">${rows || '<p class="muted">No projects yet.</p>'}</div>
@@ -76,6 +76,61 @@ export function openProjectSwitcher(): void {
       if (box && n !== null) box.textContent = n + (n === 1 ? ' test' : ' tests');
     }).catch(() => { /* stays "…" */ });
   }
+}
+
+// ---------------------------------------------------------------- renaming
+
+/** Back to the switcher from the rename dialog, with the focus on that project's Rename button. */
+export function _prBack(id: string): void {
+  openProjectSwitcher();
+  const btn = document.querySelector(`#modal .ps-row[data-id="${CSS.escape(String(id))}"] .ps-ren`) as HTMLElement | null;
+  if (btn) btn.focus();
+}
+
+/** The Rename project dialog: the name field focused with the name selected; Enter saves, Escape goes back. */
+export function openRenameProject(id: string): void {
+  const p = (S().projects || []).find((x: any) => x && x.id === id);
+  if (!p) return;
+  const k = escJs(id);
+  G.openModal(`<div class="pr-dlg" style="display:contents" onkeydown="if(event.key==='Escape'){event.preventDefault();event.stopPropagation();_prBack('${k}')}">
+    <div class="modal-h">${icon('pencil')}<h3>Rename project</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="_prBack('${k}')">×</button></div>
+    <div class="modal-b np"><label for="prName">Project name</label><input id="prName" value="${escHtml(p.name || '')}" aria-describedby="prErr"
+      onkeydown="if(event.key==='Enter'){event.preventDefault();renameProject('${k}')}">
+      <div id="prErr" class="np-hint bad" role="alert" hidden></div></div>
+    <div class="modal-f"><span class="spacer"></span><button type="button" class="btn ghost" onclick="_prBack('${k}')">Cancel</button><button type="button" class="btn" id="prSave" onclick="renameProject('${k}')">Rename</button></div></div>`);
+  // At once, so that what the person starts typing replaces the whole name.
+  G._focusField(el('prName'), true);
+}
+
+/** Sends the new name; the page shows it only once the server has stored it, and a refusal changes nothing. */
+export async function renameProject(id: string): Promise<void> {
+  const s = S();
+  const box = el('prName'), err = el('prErr'), btn = el('prSave');
+  if (!box) return;
+  const p = (s.projects || []).find((x: any) => x && x.id === id);
+  const name = String(box.value || '').trim();
+  if (p && name && name === p.name) { _prBack(id); return; }
+  if (btn) btn.disabled = true;
+  let saved: any = null, refusal = '';
+  try { saved = await postJson('/api/projects?update=1', { id, name }); } catch (e: any) { refusal = String((e && e.message) || e); }
+  if (btn) btn.disabled = false;
+  if (!saved || saved.id !== id) {
+    if (err) { err.textContent = 'Not renamed: ' + (refusal || 'the server did not answer with the project'); err.hidden = false; }
+    box.classList.add('bad');
+    box.focus();
+    return;
+  }
+  const now = (s.projects || []).find((x: any) => x && x.id === id);
+  if (now) Object.assign(now, saved);
+  else s.projects = [...(s.projects || []), saved];
+  if (s.currentProjectId === id) s.project = saved.name;
+  call('renderRail');
+  call('renderWStatus');
+  call('renderTop');
+  call('invalidateDashboard');
+  if (s.view === 'dashboard' || s.view === 'heals') call('_goForce', s.view);
+  _prBack(id);
+  G.toast(G.trustedHtml('Renamed to ' + escHtml(saved.name)), 'pass');
 }
 
 // ---------------------------------------------------------------- the New project dialog
