@@ -121,7 +121,8 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   plan: 'the preview of an import of a whole install, for platform administrators only',
   busy: 'what runs on this server now, part of a refusal (platform administrators only)',
   detected: 'the dialect reading of a text the caller sent', skipped: 'names the caller just sent, with why each was passed over',
-  file: 'the name of a sample file shipped with the build', content: 'the text of a sample file shipped with the build',
+  file: 'the name of a sample file shipped with the build, or of a hook file the caller may see',
+  content: 'the text of a sample file shipped with the build, or of a hook file the caller may see',
   // An answer that is one record itself: its fields, on a record the gate checked by its own lookup
   // (or the caller just wrote).
   id: 'a field of the one record answered', name: 'a field of the one record answered', by: 'a field of the one record answered',
@@ -129,7 +130,6 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   rev: 'a field of the one record answered', updatedAt: 'a field of the one record answered', updatedBy: 'a field of the one record answered',
   // Hook files: lists and a hook's text, narrowed at the source by the hooks' own project lists.
   scope: "the project lists of the hook files the caller may see", sandboxed: 'whether hooks run sealed on this server',
-  content: 'the text of a hook file the caller may see', file: 'the file name of a hook the caller may see',
   lastSaved: 'when and by whom a hook the caller may see was saved', exported: 'what a hook preview exported from the caller\'s own values',
   warnings: 'notes on a preview the caller ran', projectIds: 'the scope just written, on a record the caller may change',
   at: 'a time',
