@@ -14,7 +14,8 @@ export const VALUE_MAX = 100000;
 /** Any other text, custom code included (above the 200,000 the code check takes, so its own refusal speaks first). */
 export const TEXT_MAX = 250000;
 export const KEY_MAX = 1000;
-/** A hook file's text, the `content` of a body (its route counts the 512 KB in bytes). */
+/** A file's text sent whole as the `content` of a body: a hook file (its route counts the 512 KB in
+ * bytes) or a script to import. */
 export const HOOK_TEXT_MAX = 600000;
 
 type Limit = { max: number; what: string };
@@ -57,7 +58,7 @@ const fmt = (n: number): string => n.toLocaleString('en-GB');
 function limitFor(n: Node): Limit {
   if (typeof n.key !== 'string') return OTHER;
   if (n.key === 'value' && n.parent && n.parent.parent && CANDIDATE_LISTS.has(String(n.parent.parent.key))) return CANDIDATE_VALUE;
-  if (n.key === 'content' && n.parent && !n.parent.parent) return { max: HOOK_TEXT_MAX, what: 'a hook file' };
+  if (n.key === 'content' && n.parent && !n.parent.parent) return { max: HOOK_TEXT_MAX, what: "a file's text" };
   return Object.prototype.hasOwnProperty.call(BY_KEY, n.key) ? BY_KEY[n.key] : OTHER;
 }
 

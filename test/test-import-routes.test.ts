@@ -35,7 +35,7 @@ test('parse routes refuse bad input with their own words', async () => {
     ['/api/parse-script', { content: '' }, 400, 'No script content provided.'],
     ['/api/parse-spec', { content: 5 }, 400, 'No file content provided.'],
     ['/api/parse-spec', { content: 'cy.get(', dialect: 'Cypress' }, 400, 'Unknown dialect "Cypress" — expected one of "codegen", "node", "cypress".'],
-    ['/api/parse-spec', { content: 'x'.repeat(250001) }, 413, 'content is 250,001 characters long; a text may be at most 250,000 characters'],
+    ['/api/parse-spec', { content: 'x'.repeat(600001) }, 413, "content is 600,001 characters long; a file's text may be at most 600,000 characters"],
   ];
   for (const [path, body, status, error] of rows) {
     const r = await post(path, body);
