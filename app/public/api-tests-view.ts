@@ -1,0 +1,420 @@
+// The API testing view's other two tabs. API tests: compose a test from library requests (order,
+// always-run steps, whether it may change Production), run it in the environment chosen at the
+// top, and read its last run and its history. Setup: the API address of each environment, which
+// is what {{api}} becomes. API tests are ordinary tests of kind api, saved through the test routes.
+import { escHtml, escJs } from './page-util.ts';
+import { G, S, fn, call, toast, enc, $id } from './_page-glue.ts';
+import { WA_ENVS, isSafeMethod, setupAddresses } from './_api-rules.ts';
+
+const esc = (v: unknown): string => escHtml(v === undefined || v === null ? '' : String(v));
+const js = (v: unknown): string => escJs(v === undefined || v === null ? '' : String(v));
+const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const wa = (): any => call('_wa');
+const M = (m: unknown): string => call('_waM', m) || '';
+const BIN = '<svg class="ic" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" aria-hidden="true"><path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3"/></svg>';
+export const HISTORY_ROWS = 12;
+export const TEST_SAVE_MS = 500;
+const ENV_SAMPLES: Record<string, string> = {
+  DEV: 'https://api.dev.example.com', TEST: 'https://api.test.example.com', UAT: 'https://api.uat.example.com',
+  PRE: 'https://api.pre.example.com', PROD: 'https://api.example.com',
+};
+
+/** The API tests of the view: test rows of kind api that are not archived. */
+export function _waApiTests(): any[] {
+  return (S().tests || []).filter((t: any) => t && t.kind === 'api' && !t.archived);
+}
+
+/** The selected API test's row, or null. */
+export function _waTest(): any {
+  const st = wa();
+  return (S().tests || []).find((t: any) => t && t.id === st.selTest && t.kind === 'api') || null;
+}
+
+const drawWork = () => call('_waDrawWork');
+const draw = () => call('viewApiTesting');
+const secs = (ms: unknown, digits: number) => (Number.isFinite(Number(ms)) ? (Number(ms) / 1000).toFixed(digits) + ' s' : '–');
+const reqOf = (id: unknown) => (wa().reqs || []).find((r: any) => String(r.id) === String(id)) || null;
+
+// ---------------------------------------------------------------- the steps of a row
+
+const _stepsAsked = new Set<string>();
+/** The list rows come without steps: the selected test's are read once when it is drawn. */
+function _ensureSteps(row: any): boolean {
+  if (Array.isArray(row.steps)) return true;
+  const id = String(row.id);
+  if (_stepsAsked.has(id)) return false;
+  _stepsAsked.add(id);
+  fetch('/api/tests/' + enc(id), { headers: { accept: 'application/json' } })
+    .then((r) => (r.ok ? r.json() : null))
+    .then((t: any) => { row.steps = t && Array.isArray(t.steps) ? t.steps : []; })
+    .catch(() => { row.steps = []; })
+    .finally(() => { _stepsAsked.delete(id); if (S().view === 'apitesting' && wa().tab === 'tests') drawWork(); });
+  return false;
+}
+
+// ---------------------------------------------------------------- selecting and opening
+
+export function wApiSelTest(id: string): void {
+  const st = wa();
+  st.tab = 'tests';
+  st.selTest = id;
+  st.run = null;
+  st.hist = null;
+  draw();
+}
+
+export function wApiOpenTest(id: string): void {
+  const st = wa();
+  st.tab = 'tests';
+  st.selTest = id;
+  st.run = null;
+  st.hist = null;
+  if (S().view !== 'apitesting') G.go('apitesting');
+  else draw();
+}
+
+/** Shows a run in the "Last run" card: by id, or a run record itself (from the run views, which open its test first). */
+export async function wApiShowRun(idOrRun: any): Promise<void> {
+  if (isObj(idOrRun)) {
+    const run = idOrRun;
+    if (run.testId && wa().selTest !== run.testId) wApiOpenTest(String(run.testId));
+    else if (S().view !== 'apitesting') G.go('apitesting');
+    wa().run = run;
+    drawWork();
+    return;
+  }
+  try {
+    const r = await fetch('/api/runs/' + enc(String(idOrRun)), { headers: { accept: 'application/json' } });
+    if (!r.ok) return;
+    const j = await r.json();
+    wa().run = j && isObj(j.run) ? j.run : j;
+    if (S().view === 'apitesting') drawWork();
+  } catch { /* nothing changes */ }
+}
+
+// ---------------------------------------------------------------- saving
+
+/** Saves an API test and merges the stored answer into the page's row; null when it was not saved. */
+export async function _waSaveTestRow(row: any): Promise<any> {
+  const body: any = {
+    name: row.name, projectId: S().currentProjectId || null, kind: 'api', apiFolder: row.apiFolder || '',
+    allowProdChanges: row.allowProdChanges === true, steps: Array.isArray(row.steps) ? row.steps : [],
+    tags: Array.isArray(row.tags) && row.tags.length ? row.tags : ['@api'], lifecycle: row.lifecycle || 'active',
+  };
+  if (row.id && row.persisted !== false) body.id = row.id;
+  let saved: any = null;
+  let error = '';
+  try {
+    const r = await fetch('/api/tests', { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify(body) });
+    saved = await r.json().catch(() => null);
+    if (!saved || !saved.id) error = (saved && saved.error) || '';
+  } catch {
+    saved = null;
+  }
+  if (!saved || !saved.id) {
+    toast('Not saved: ' + (error || 'no answer'), 'fail');
+    return null;
+  }
+  const fresh = G.toTestRow(saved);
+  const tests: any[] = S().tests;
+  const at = tests.findIndex((t: any) => t.id === fresh.id);
+  if (at >= 0) {
+    const keep = { status: tests[at].status, lastRun: tests[at].lastRun, lastRunAt: tests[at].lastRunAt, lastRunId: tests[at].lastRunId, duration: tests[at].duration };
+    Object.assign(tests[at], fresh, keep);
+    return tests[at];
+  }
+  tests.unshift(fresh);
+  return fresh;
+}
+
+let _testTimer: any = null;
+let _pendingRow: any = null;
+
+function _flushPending(): Promise<any> {
+  if (_testTimer) clearTimeout(_testTimer);
+  _testTimer = null;
+  const row = _pendingRow;
+  _pendingRow = null;
+  if (!row) return Promise.resolve(null);
+  return _waSaveTestRow(row).then((r) => {
+    const l = $id('waList');
+    if (l) l.innerHTML = call('_waListHtml') || '';
+    return r;
+  });
+}
+
+/** A field change: set at once, saved 500 ms after the last change (a pending change of another test is saved first). */
+export function wApiTestSet(field: string, value: unknown): void {
+  const row = _waTest();
+  if (!row || !['name', 'apiFolder', 'allowProdChanges'].includes(field)) return;
+  if (_pendingRow && _pendingRow !== row) void _flushPending();
+  row[field] = field === 'allowProdChanges' ? value === true : String(value ?? '');
+  _pendingRow = row;
+  if (_testTimer) clearTimeout(_testTimer);
+  _testTimer = setTimeout(() => { void _flushPending(); }, TEST_SAVE_MS);
+}
+
+export async function wApiNewTest(): Promise<void> {
+  const saved = await _waSaveTestRow({ name: 'New API test', apiFolder: 'API tests', steps: [], persisted: false });
+  if (!saved) return;
+  const st = wa();
+  st.tab = 'tests';
+  st.selTest = saved.id;
+  st.run = null;
+  st.hist = null;
+  draw();
+  setTimeout(() => G._focusField($id('waTestName'), true), 30);
+}
+
+// ---------------------------------------------------------------- composing the steps
+
+async function _stepsChanged(row: any): Promise<void> {
+  drawWork();
+  if (_pendingRow === row) { if (_testTimer) clearTimeout(_testTimer); _testTimer = null; _pendingRow = null; }
+  const saved = await _waSaveTestRow(row);
+  if (saved && S().view === 'apitesting') drawWork();
+}
+
+export function wApiStepAdd(btn: HTMLElement): void {
+  const reqs: any[] = wa().reqs || [];
+  if (!reqs.length) { toast('The request library is empty: add a request first', 'fail'); return; }
+  const by = new Map<string, any[]>();
+  for (const r of reqs) {
+    const f = String(r.folder || '') || 'Requests';
+    if (!by.has(f)) by.set(f, []);
+    by.get(f)!.push(r);
+  }
+  const html = [...by.keys()].sort().map((f) => `<div class="menu-h">${esc(f)}</div>${by.get(f)!.map((r) =>
+    `<button type="button" role="menuitem" onclick="_waPopClose();_waStepPush('${js(r.id)}')">${M(r.method)} ${esc(r.name || r.url)}</button>`).join('')}`).join('');
+  call('_waPop', btn, html);
+}
+
+export function _waStepPush(requestId: string): void {
+  const row = _waTest();
+  if (!row || !Array.isArray(row.steps)) return;
+  row.steps.push({ type: 'api', requestId, alwaysRun: false });
+  void _stepsChanged(row);
+}
+
+export function wApiStepMove(i: number, dir: number): void {
+  const row = _waTest();
+  const steps = row && Array.isArray(row.steps) ? row.steps : null;
+  const j = i + dir;
+  if (!steps || !steps[i] || j < 0 || j >= steps.length) return;
+  [steps[i], steps[j]] = [steps[j], steps[i]];
+  void _stepsChanged(row);
+}
+
+export function wApiStepDel(i: number): void {
+  const row = _waTest();
+  if (!row || !Array.isArray(row.steps) || !row.steps[i]) return;
+  row.steps.splice(i, 1);
+  void _stepsChanged(row);
+}
+
+export function wApiStepAlways(i: number, on: boolean): void {
+  const row = _waTest();
+  if (!row || !Array.isArray(row.steps) || !row.steps[i]) return;
+  row.steps[i].alwaysRun = on === true;
+  void _stepsChanged(row);
+}
+
+export async function wApiDelTest(sure?: boolean): Promise<void> {
+  const row = _waTest();
+  if (!row) return;
+  if (!sure) {
+    const ok = await G.uiConfirm({ title: `Delete the API test “${row.name}”?`, body: 'Its requests stay in the library. Its run history is kept.', confirm: 'Delete' });
+    if (!ok) return;
+  }
+  let done = false;
+  let error = '';
+  try {
+    const r = await fetch('/api/tests/' + enc(row.id), { method: 'DELETE', headers: { accept: 'application/json' } });
+    const j = await r.json().catch(() => null);
+    done = r.ok && !!j && j.ok !== false;
+    if (!done) error = (j && j.error) || 'the server answered ' + r.status;
+  } catch {
+    error = 'no answer';
+  }
+  // Only a delete the server confirmed takes the test out of the page.
+  if (!done) { toast('Not deleted: ' + error, 'fail'); return; }
+  const s = S();
+  s.tests = (s.tests || []).filter((t: any) => t.id !== row.id);
+  const st = wa();
+  st.selTest = null;
+  st.run = null;
+  st.hist = null;
+  toast('API test deleted', 'brand');
+  draw();
+}
+
+// ---------------------------------------------------------------- running
+
+export async function wApiRunTest(allowProd?: boolean): Promise<void> {
+  const st = wa();
+  const row = _waTest();
+  if (!row || st.running) return;
+  if (_pendingRow === row) await _flushPending();
+  const env = call('_waEnv') || 'UAT';
+  const changing = (Array.isArray(row.steps) ? row.steps : []).map((s: any) => reqOf(s.requestId)).filter((r: any) => r && !isSafeMethod(r.method));
+  if (env === 'PROD' && changing.length && allowProd !== true && row.allowProdChanges !== true) {
+    call('_waProdAsk', changing.map((r: any) => `<div>${M(r.method)} ${esc(r.name || r.url)}</div>`).join(''), 'wApiRunTest(true)');
+    return;
+  }
+  st.running = true;
+  st.run = null;
+  drawWork();
+  let run: any;
+  try {
+    const r = await fetch('/api/apitesting/tests/' + enc(row.id) + '/run', {
+      method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ environment: env, allowProd: allowProd === true }),
+    });
+    const j = await r.json().catch(() => null);
+    run = j && j.run ? j.run : { status: 'fail', error: (j && j.error) || 'the server answered ' + r.status, results: [] };
+  } catch (e) {
+    run = { status: 'fail', error: (e as Error).message || 'no answer', results: [] };
+  }
+  st.run = run;
+  if (fn('_applyRunToRow') && run.id) G._applyRunToRow(row.id, run);
+  else row.status = run.status;
+  st.hist = null;
+  st.running = false;
+  if (S().view === 'apitesting') draw();
+}
+
+// ---------------------------------------------------------------- history
+
+export async function _waLoadHistory(): Promise<void> {
+  const st = wa();
+  const id = st.selTest;
+  if (!id || (st.hist && st.hist.testId === id)) return;
+  st.hist = { testId: id, rows: null };
+  let runs: any[] = [];
+  try {
+    const r = await fetch('/api/runs?limit=400' + (call('_projQ', '&') || ''), { headers: { accept: 'application/json' } });
+    const j = r.ok ? await r.json() : null;
+    runs = j && Array.isArray(j.runs) ? j.runs : [];
+  } catch { runs = []; }
+  if (wa() !== st || st.selTest !== id) return;
+  const rows = runs.filter((x) => x && x.testId === id).sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0)).slice(0, HISTORY_ROWS);
+  st.hist = { testId: id, rows };
+  if (!st.run && rows.length) {
+    try {
+      const r = await fetch('/api/runs/' + enc(rows[0].id), { headers: { accept: 'application/json' } });
+      const full = r.ok ? await r.json() : null;
+      if (full && Array.isArray(full.results) && wa() === st && st.selTest === id && !st.run) st.run = full;
+    } catch { /* the card stays empty */ }
+  }
+  if (S().view === 'apitesting' && st.tab === 'tests') drawWork();
+}
+
+// ---------------------------------------------------------------- the API test editor
+
+const pill = (status: unknown) => (status === 'pass' ? '<span class="tag pass">✓ passed</span>' : '<span class="tag fail">✕ failed</span>');
+
+function _lastRunHtml(run: any): string {
+  if (!run) return '<p class="muted">Not run yet.</p>';
+  const results: any[] = Array.isArray(run.results) ? run.results : [];
+  if (run.error && !results.length) return `<p class="wa-bad">${esc(run.error)}</p>`;
+  const bad = results.find((r) => r && r.status === 'fail');
+  if (!bad) return '<p>Every request passed its checks.</p>';
+  const checks: any[] = bad.api && Array.isArray(bad.api.checks) ? bad.api.checks : [];
+  const lines = checks.length
+    ? checks.map((c) => `<div class="wa-cres ${c.ok ? 't-pass' : 't-fail'}">${c.ok ? '✓' : '✕'} ${esc(c.label)}${c.ok ? '' : ` <span class="muted">got ${esc(c.actual)}</span>`}</div>`).join('')
+    : `<p class="wa-bad">${esc(bad.message)}</p>`;
+  const body = bad.api && bad.api.response && bad.api.response.body ? `<pre class="wa-pre">${esc(String(bad.api.response.body).slice(0, 2000))}</pre>` : '';
+  return `<h4>STEP ${esc(String(bad.n))} · ${esc(String(bad.label || '').toUpperCase())}</h4>${lines}${body}`;
+}
+
+export function _waTestView(): string {
+  const st = wa();
+  const row = _waTest();
+  if (!row) {
+    return (call('_waHead', 'API · Tests', 'API tests') || '') + `<div class="wa-blank"><h3>No API test selected</h3>
+      <p class="muted">An API test runs requests from the library in order, with no browser. Values saved by one request are {{values}} in the next. It goes into suites and schedules like any test.</p>
+      <p><button type="button" class="btn" onclick="wApiNewTest()">+ New API test</button></p></div>`;
+  }
+  const crumb = `API · Tests · <input class="wa-inline" id="waTestFolder" title="Folder" aria-label="Folder" placeholder="API tests" value="${esc(row.apiFolder)}" oninput="wApiTestSet('apiFolder', this.value)">`;
+  const title = `<input class="wa-name" id="waTestName" aria-label="API test name" value="${esc(row.name)}" oninput="wApiTestSet('name', this.value)">`;
+  const right = `<label class="wa-check-l" title="A schedule or suite may send POST / PUT / PATCH / DELETE to Production"><input type="checkbox"${row.allowProdChanges ? ' checked' : ''} onchange="wApiTestSet('allowProdChanges', this.checked)"> allowed to change production</label>
+    <button type="button" class="btn ghost sm ib" title="Delete this API test" aria-label="Delete this API test" onclick="wApiDelTest()">${BIN}</button>
+    <button type="button" class="btn sm" id="waRunTest" onclick="wApiRunTest()"${st.running ? ' disabled' : ''}>${st.running ? 'Running…' : '▶ Run test'}</button>`;
+  const head = call('_waHead', crumb, title, right) || '';
+  if (!_ensureSteps(row)) return head + '<p class="muted">Loading the steps…</p>';
+  const steps: any[] = row.steps;
+  const run = st.run && st.run.testId === row.id ? st.run : st.run && !st.run.testId ? st.run : null;
+  const results: any[] = run && Array.isArray(run.results) ? run.results : [];
+  const list = steps.map((s: any, i: number) => {
+    const r = reqOf(s.requestId);
+    const res = results[i] && results[i].api && String(results[i].api.requestId) === String(s.requestId) ? results[i] : null;
+    const link = r ? `<a href="#" onclick="wApiSelReq('${js(r.id)}');return false">${esc(r.name || r.url)}</a>` : '<span class="wa-bad">Deleted request</span>';
+    const out = res ? `<span class="tag ${res.status === 'pass' ? 'pass' : 'fail'}">${esc(String(res.api.response ? res.api.response.status : res.status))}</span> <span class="muted">${esc(secs(res.ms, 2))}</span>` : '';
+    const saved = res && res.api && isObj(res.api.saved) && Object.keys(res.api.saved).length
+      ? `<div class="wa-ssaved muted">↳ ${Object.entries(res.api.saved).map(([k, v]) => `{{${esc(k)}}} = ${esc(String(v).slice(0, 30))}`).join(' · ')}</div>` : '';
+    return `<div class="wa-step${res && res.status === 'fail' ? ' failed' : ''}"><span class="wa-sn">${i + 1}</span>${r ? M(r.method) : '<span class="wa-m">?</span>'}
+      <div class="wa-sname">${link}<div class="muted">${esc(r ? r.url : '')}${s.alwaysRun ? ' · always runs' : ''}</div>${res && res.status === 'fail' ? `<div class="wa-bad">${esc(res.message)}</div>` : ''}</div>
+      <div class="wa-sres">${out}</div>
+      <div class="wa-stools"><button type="button" class="btn ghost sm ib" title="Up" aria-label="Up" onclick="wApiStepMove(${i}, -1)">↑</button><button type="button" class="btn ghost sm ib" title="Down" aria-label="Down" onclick="wApiStepMove(${i}, 1)">↓</button>
+      <label title="Runs even after a failure, e.g. to tidy up"><input type="checkbox"${s.alwaysRun ? ' checked' : ''} onchange="wApiStepAlways(${i}, this.checked)"> always</label>
+      <button type="button" class="btn ghost sm ib" title="Remove from this test" aria-label="Remove from this test" onclick="wApiStepDel(${i})">×</button></div>${saved}</div>`;
+  }).join('');
+  const hist = st.hist && st.hist.testId === row.id ? st.hist : null;
+  const histHtml = !hist || hist.rows === null ? '<p class="muted">Loading…</p>' : !hist.rows.length ? '<p class="muted">No runs yet.</p>'
+    : hist.rows.map((h: any) => `<button type="button" class="wa-hrow" onclick="wApiShowRun('${js(h.id)}')">${pill(h.status)} <span>${esc(h.environment || '')}</span> <span class="muted">${esc(fn('_wWhen') ? G._wWhen(h.at) : '')}</span></button>`).join('');
+  return head + `<div class="wa-steps-h"><span>${steps.length} ${steps.length === 1 ? 'request' : 'requests'}, in order · each comes from the request library</span><button type="button" class="btn ghost sm" onclick="wApiStepAdd(this)">+ Add a request</button></div>
+    <div class="wa-steps">${steps.length ? list : '<p class="muted">No requests yet. Add requests from the library; they run top to bottom.</p>'}</div>
+    <p class="wa-hint muted">Changing a request in the library changes it in every API test that uses it. Runs with no browser, in suites and schedules too.</p>
+    <div class="wa-cards"><section class="card"><h3>Last run ${run ? `${pill(run.status)} <span class="muted">${esc(run.environment || '')} · ${esc(secs(run.totalMs, 1))}</span>` : ''}</h3>${_lastRunHtml(run)}</section>
+    <section class="card"><h3>Run history <span class="muted">this test</span></h3>${histHtml}</section></div>`;
+}
+
+// ---------------------------------------------------------------- Setup
+
+export function _waSetupView(): string {
+  const ps = call('_projSettings') || {};
+  const map = isObj(ps.apiBaseUrls) ? ps.apiBaseUrls : {};
+  const label: Record<string, string> = G._ENV_LABEL || {};
+  const projEnv = fn('_projEnv') ? G._projEnv() : 'UAT';
+  const rows = WA_ENVS.map((e) => `<div class="wa-setup-row">${fn('_envTag') ? G._envTag(e) : esc(e)}<label for="waSetup_${e}">${esc(label[e] || e)}</label>
+    <input id="waSetup_${e}" value="${esc(map[e])}" placeholder="${esc(ENV_SAMPLES[e])}"></div>`).join('');
+  return (call('_waHead', 'API · Setup', 'API addresses') || '') +
+    `<p>Requests write <code>{{api}}/path</code>. {{api}} is the address of the environment picked at the top of the page, or the project's environment (${esc(projEnv)}) in suites and schedules.</p>
+    <div class="wa-setup">${rows}</div>
+    <p><button type="button" class="btn" onclick="wApiSetupSave()">Save addresses</button></p>
+    <p class="wa-hint muted">Sign-in secrets go in the vault (Settings › Secrets) and are written {{theirName}} in a request. Test data values work the same way. A POST, PUT, PATCH or DELETE to PROD always asks first. Vault secrets are sent only to these addresses.</p>`;
+}
+
+/** Saves the project's settings with these fields changed, starting from the stored record. */
+async function _saveSettings(pid: string, patch: Record<string, unknown>): Promise<boolean> {
+  if (fn('saveProjectSettings')) return (await G.saveProjectSettings(pid, patch)) !== false;
+  let stored: any = {};
+  try {
+    const r = await fetch('/api/projects/' + enc(pid) + '/settings', { headers: { accept: 'application/json' } });
+    stored = r.ok ? await r.json() : {};
+  } catch { stored = {}; }
+  const next = { ...(isObj(stored) && stored.ok !== false ? stored : {}), ...patch };
+  try {
+    const r = await fetch('/api/projects/' + enc(pid) + '/settings', { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify(next) });
+    const j = await r.json().catch(() => null);
+    if (!r.ok || !j || j.ok === false) { toast('Not saved: ' + ((j && j.error) || 'the server answered ' + r.status), 'fail'); return false; }
+    S()._projectSettings[pid] = isObj(j) ? j : next;
+    return true;
+  } catch {
+    toast('Not saved: no answer', 'fail');
+    return false;
+  }
+}
+
+export async function wApiSetupSave(): Promise<void> {
+  const fields: Record<string, string> = {};
+  for (const e of WA_ENVS) fields[e] = ($id('waSetup_' + e) as HTMLInputElement | null)?.value ?? '';
+  const scheme = (v: string) => (fn('_withScheme') ? G._withScheme(v) : v);
+  const out = setupAddresses(fields, scheme);
+  if ('bad' in out) { toast(out.bad + ': not a web address', 'fail'); return; }
+  const pid = S().currentProjectId;
+  if (!pid) { toast('Not saved: choose a project first', 'fail'); return; }
+  if (!(await _saveSettings(pid, { apiBaseUrls: out.map }))) return;
+  toast('API addresses saved', 'pass');
+  draw();
+}
