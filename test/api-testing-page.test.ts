@@ -62,6 +62,15 @@ const close = (page: Page) => page.context().close();
 const waitToast = (page: Page, re: RegExp) =>
   page.waitForFunction((src) => [...document.querySelectorAll('#toasts .toast')].some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout: 15000 });
 const stored = async (): Promise<Rec[]> => (await call(srv.url, 'GET', '/api/apitesting/requests?projectId=P-1')).body.requests;
+/** The stored request of that name, once the page's save reached the server. */
+async function storedNamed(name: string): Promise<Rec> {
+  for (let i = 0; i < 100; i++) {
+    const r = (await stored()).find((x) => x.name === name);
+    if (r) return r;
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  throw new Error(`no stored request named ${name}: ${JSON.stringify((await stored()).map((x) => x.name))}`);
+}
 const storedTest = async (id: string): Promise<Rec> => (await call(srv.url, 'GET', `/api/tests/${id}`)).body;
 
 async function newRequest(page: Page, name: string, url: string, method = 'GET'): Promise<void> {
@@ -271,8 +280,7 @@ test('cURL: a pasted command with headers, data and basic sign-in becomes the re
     await box.fill(`curl -X PUT '${base}/people/7' \\\n  -H 'X-Trace: t-1' \\\n  -u ann:pw1 \\\n  -d 'name=Ann+Lee&city=Oslo'`);
     await page.getByText(`${base} is the UAT API address: written as {{api}}.`).waitFor();
     await page.getByRole('button', { name: 'Add request' }).click();
-    await waitToast(page, /Request saved/);
-    const r = (await stored()).find((x) => x.name === 'Put /people/7')!;
+    const r = await storedNamed('Put /people/7');
     assert.equal(r.url, '{{api}}/people/7');
     assert.deepEqual(r.headers, [{ key: 'X-Trace', value: 't-1', on: true }]);
     assert.deepEqual(r.auth, { type: 'basic', user: 'ann', pass: 'pw1' });
@@ -282,8 +290,8 @@ test('cURL: a pasted command with headers, data and basic sign-in becomes the re
     await page.locator('#waCurlText').fill(`curl ${base}/orders -H 'Authorization: Bearer tok-from-docs-1' --json '{"sku":"B-2"}'`);
     await page.getByLabel('Put the token in the vault as apiToken, and use {{apiToken}}').waitFor();
     await page.getByRole('button', { name: 'Add request' }).click();
-    await waitToast(page, /Request saved/);
-    const o = (await stored()).find((x) => x.name === 'Post /orders')!;
+    const o = await storedNamed('Post /orders');
+    await page.getByRole('button', { name: 'Saved' }).waitFor();
     assert.deepEqual([o.url, o.auth, o.headers, o.body.type], ['{{api}}/orders', { type: 'bearer', token: '{{apiToken}}' }, [], 'json']);
     const secrets = (await call(srv.url, 'GET', '/api/secrets?projectId=P-1')).body.secrets;
     assert.ok(secrets.some((s: Rec) => s.name === 'apiToken'));

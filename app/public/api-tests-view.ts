@@ -385,27 +385,6 @@ export function _waSetupView(): string {
     <p class="wa-hint muted">Sign-in secrets go in the vault (Settings › Secrets) and are written {{theirName}} in a request. Test data values work the same way. A POST, PUT, PATCH or DELETE to PROD always asks first. Vault secrets are sent only to these addresses.</p>`;
 }
 
-/** Saves the project's settings with these fields changed, starting from the stored record. */
-async function _saveSettings(pid: string, patch: Record<string, unknown>): Promise<boolean> {
-  if (fn('saveProjectSettings')) return (await G.saveProjectSettings(pid, patch)) !== false;
-  let stored: any = {};
-  try {
-    const r = await fetch('/api/projects/' + enc(pid) + '/settings', { headers: { accept: 'application/json' } });
-    stored = r.ok ? await r.json() : {};
-  } catch { stored = {}; }
-  const next = { ...(isObj(stored) && stored.ok !== false ? stored : {}), ...patch };
-  try {
-    const r = await fetch('/api/projects/' + enc(pid) + '/settings', { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify(next) });
-    const j = await r.json().catch(() => null);
-    if (!r.ok || !j || j.ok === false) { toast('Not saved: ' + ((j && j.error) || 'the server answered ' + r.status), 'fail'); return false; }
-    S()._projectSettings[pid] = isObj(j) ? j : next;
-    return true;
-  } catch {
-    toast('Not saved: no answer', 'fail');
-    return false;
-  }
-}
-
 export async function wApiSetupSave(): Promise<void> {
   const fields: Record<string, string> = {};
   for (const e of WA_ENVS) fields[e] = ($id('waSetup_' + e) as HTMLInputElement | null)?.value ?? '';
@@ -414,7 +393,8 @@ export async function wApiSetupSave(): Promise<void> {
   if ('bad' in out) { toast(out.bad + ': not a web address', 'fail'); return; }
   const pid = S().currentProjectId;
   if (!pid) { toast('Not saved: choose a project first', 'fail'); return; }
-  if (!(await _saveSettings(pid, { apiBaseUrls: out.map }))) return;
+  // The settings' own save reads the stored record first and lays only this change over it.
+  if (!fn('saveProjectSettings') || (await G.saveProjectSettings(pid, { apiBaseUrls: out.map })) === false) return;
   toast('API addresses saved', 'pass');
   draw();
 }
