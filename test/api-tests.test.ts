@@ -263,3 +263,14 @@ test('a suite holding a page test and an API test runs both', async () => {
   assert.equal(apiRun.engine, 'api');
   assert.equal(apiRun.source, 'suite');
 });
+
+test('the API-testing routes are registered and their permissions are the rows of the route table', async () => {
+  const { ROUTES } = await import('../app/api-runner.ts');
+  const { matchRoute } = await import('../app/authz-routes.ts');
+  const { _registeredRoutes } = await import('../app/server.ts');
+  const served = new Set(_registeredRoutes().map((r) => `${r.method} ${r.path}`));
+  for (const row of ROUTES) {
+    assert.ok(served.has(`${row.m} ${row.p}`), `${row.m} ${row.p} is served`);
+    assert.equal(matchRoute(row.m, row.p)?.a, row.a, `${row.m} ${row.p}`);
+  }
+});
