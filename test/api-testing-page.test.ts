@@ -249,6 +249,43 @@ test('an API test: created, composed from the library, marked for production aft
   }
 });
 
+test('an API test\'s steps outlast the list\'s live reload; another person\'s newer save is what the test shows next', async () => {
+  const reqs = await stored();
+  const [order, member] = ['Create order', 'Member'].map((n) => reqs.find((r) => r.name === n)!);
+  const made = await call(srv.url, 'POST', '/api/tests', { name: 'Kept steps', projectId: 'P-1', kind: 'api', tags: ['@api'], steps: [{ type: 'api', requestId: member.id }] });
+  assert.equal(made.status, 200);
+  const id = made.body.id;
+  const page = await open();
+  const add = async (name: string, count: number) => {
+    await page.getByRole('button', { name: '+ Add a request' }).click();
+    await page.getByRole('menuitem', { name }).click();
+    await page.waitForFunction(async ([tid, n]) => (await (await fetch('/api/tests/' + tid)).json()).steps.length === n, [id, count] as const);
+  };
+  try {
+    await page.getByRole('tab', { name: /API tests/ }).click();
+    await page.locator('.wa-item', { hasText: 'Kept steps' }).click();
+    await page.locator('.wa-step', { hasText: 'Member' }).waitFor();
+    await add('Create order', 2);
+    // Someone else adds a test to the project: the page reloads its tests list, replacing every row.
+    await page.evaluate((tid) => { (globalThis as any).STATE.tests.find((t: any) => t.id === tid).__before = true; }, id);
+    assert.equal((await call(srv.url, 'POST', '/api/tests', { name: 'Other person', projectId: 'P-1', steps: [] })).status, 200);
+    await page.waitForFunction((tid) => { const r = (globalThis as any).STATE.tests.find((t: any) => t.id === tid); return r && !r.__before; }, id);
+    await add('Member', 3);
+    assert.deepEqual((await storedTest(id)).steps.map((s: Rec) => s.requestId), [member.id, order.id, member.id]);
+    // Another person saves the test with one step; opening it again shows theirs, not the page's copy.
+    const rev = (await storedTest(id)).rev;
+    assert.equal((await call(srv.url, 'POST', '/api/tests', { id, baseRev: rev, name: 'Kept steps', projectId: 'P-1', kind: 'api', tags: ['@api'], steps: [{ type: 'api', requestId: order.id }] })).status, 200);
+    await page.waitForFunction(([tid, r]) => (globalThis as any).STATE.tests.find((t: any) => t.id === tid)?.rev > r, [id, rev] as const);
+    await page.getByRole('tab', { name: /Requests/ }).click();
+    await page.getByRole('tab', { name: /API tests/ }).click();
+    await page.locator('.wa-item', { hasText: 'Kept steps' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.wa-step').length === 1);
+    assert.match(await page.locator('.wa-step').innerText(), /Create order/);
+  } finally {
+    await close(page);
+  }
+});
+
 test('Setup: a host name is stored with https and no trailing slash; two words are not a web address and nothing is saved', async () => {
   const page = await open();
   try {

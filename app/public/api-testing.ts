@@ -23,6 +23,8 @@ function _fresh(): any {
     tab: 'req', reqs: null, pid: null, names: null, draft: null, dirty: false, resp: null, sending: false, env: null,
     vars: {}, lastStatus: {}, reqTab: 'body', respTab: 'body', q: '', closed: {},
     selTest: null, run: null, hist: null, running: false,
+    // The API tests' steps by test id, with their version: the tests list's rows carry none, and a live reload replaces the rows.
+    steps: {},
   };
 }
 

@@ -38,18 +38,32 @@ const reqOf = (id: unknown) => (wa().reqs || []).find((r: any) => String(r.id) =
 // ---------------------------------------------------------------- the steps of a row
 
 const _stepsAsked = new Set<string>();
-/** The list rows come without steps: the selected test's are read once when it is drawn. */
-function _ensureSteps(row: any): boolean {
-  if (Array.isArray(row.steps)) return true;
+const _rev = (v: any): number => Number(v && v.rev) || 0;
+/**
+ * The steps of an API test, kept in the view's state with the version they belong to; read from the
+ * server when unknown or when the list holds a newer version (someone else saved it), null meanwhile.
+ */
+function _stepsOf(row: any): any[] | null {
+  const st = wa();
   const id = String(row.id);
-  if (_stepsAsked.has(id)) return false;
+  const have = st.steps[id];
+  if (have && _rev(row) <= have.rev) return have.list;
+  if (Array.isArray(row.steps)) return (st.steps[id] = { rev: _rev(row), list: row.steps }).list;
+  if (_stepsAsked.has(id)) return null;
   _stepsAsked.add(id);
+  const keep = (t: any) => {
+    const cur = st.steps[id];
+    if (t && Array.isArray(t.steps)) { if (!cur || _rev(t) >= cur.rev) st.steps[id] = { rev: _rev(t), list: t.steps }; }
+    // Unreadable: what the view had stays (so a save never empties it).
+    else if (!cur) st.steps[id] = { rev: 0, list: [] };
+    // Asked again only when a still newer version is listed.
+    st.steps[id].rev = Math.max(st.steps[id].rev, _rev(row));
+  };
   fetch('/api/tests/' + enc(id), { headers: { accept: 'application/json' } })
     .then((r) => (r.ok ? r.json() : null))
-    .then((t: any) => { row.steps = t && Array.isArray(t.steps) ? t.steps : []; })
-    .catch(() => { row.steps = []; })
-    .finally(() => { _stepsAsked.delete(id); if (S().view === 'apitesting' && wa().tab === 'tests') drawWork(); });
-  return false;
+    .then(keep, () => keep(null))
+    .finally(() => { _stepsAsked.delete(id); if (S().view === 'apitesting' && wa() === st && st.tab === 'tests') drawWork(); });
+  return null;
 }
 
 // ---------------------------------------------------------------- selecting and opening
@@ -96,9 +110,11 @@ export async function wApiShowRun(idOrRun: any): Promise<void> {
 
 /** Saves an API test and merges the stored answer into the page's row; null when it was not saved. */
 export async function _waSaveTestRow(row: any): Promise<any> {
+  const st = wa();
+  const cached = row.id && st.steps[String(row.id)] ? st.steps[String(row.id)].list : null;
   const body: any = {
     name: row.name, projectId: S().currentProjectId || null, kind: 'api', apiFolder: row.apiFolder || '',
-    allowProdChanges: row.allowProdChanges === true, steps: Array.isArray(row.steps) ? row.steps : [],
+    allowProdChanges: row.allowProdChanges === true, steps: Array.isArray(cached) ? cached : Array.isArray(row.steps) ? row.steps : [],
     tags: Array.isArray(row.tags) && row.tags.length ? row.tags : ['@api'], lifecycle: row.lifecycle || 'active',
   };
   if (row.id && row.persisted !== false) body.id = row.id;
@@ -116,6 +132,7 @@ export async function _waSaveTestRow(row: any): Promise<any> {
     return null;
   }
   const fresh = G.toTestRow(saved);
+  if (Array.isArray(saved.steps) && wa() === st) st.steps[String(saved.id)] = { rev: _rev(saved), list: saved.steps };
   const tests: any[] = S().tests;
   const at = tests.findIndex((t: any) => t.id === fresh.id);
   if (at >= 0) {
@@ -191,14 +208,15 @@ export function wApiStepAdd(btn: HTMLElement): void {
 
 export function _waStepPush(requestId: string): void {
   const row = _waTest();
-  if (!row || !Array.isArray(row.steps)) return;
-  row.steps.push({ type: 'api', requestId, alwaysRun: false });
+  const steps = row && _stepsOf(row);
+  if (!steps) return;
+  steps.push({ type: 'api', requestId, alwaysRun: false });
   void _stepsChanged(row);
 }
 
 export function wApiStepMove(i: number, dir: number): void {
   const row = _waTest();
-  const steps = row && Array.isArray(row.steps) ? row.steps : null;
+  const steps = row && _stepsOf(row);
   const j = i + dir;
   if (!steps || !steps[i] || j < 0 || j >= steps.length) return;
   [steps[i], steps[j]] = [steps[j], steps[i]];
@@ -207,15 +225,17 @@ export function wApiStepMove(i: number, dir: number): void {
 
 export function wApiStepDel(i: number): void {
   const row = _waTest();
-  if (!row || !Array.isArray(row.steps) || !row.steps[i]) return;
-  row.steps.splice(i, 1);
+  const steps = row && _stepsOf(row);
+  if (!steps || !steps[i]) return;
+  steps.splice(i, 1);
   void _stepsChanged(row);
 }
 
 export function wApiStepAlways(i: number, on: boolean): void {
   const row = _waTest();
-  if (!row || !Array.isArray(row.steps) || !row.steps[i]) return;
-  row.steps[i].alwaysRun = on === true;
+  const steps = row && _stepsOf(row);
+  if (!steps || !steps[i]) return;
+  steps[i].alwaysRun = on === true;
   void _stepsChanged(row);
 }
 
@@ -256,7 +276,7 @@ export async function wApiRunTest(allowProd?: boolean): Promise<void> {
   if (!row || st.running) return;
   if (_pendingRow === row) await _flushPending();
   const env = call('_waEnv') || 'UAT';
-  const changing = (Array.isArray(row.steps) ? row.steps : []).map((s: any) => reqOf(s.requestId)).filter((r: any) => r && !isSafeMethod(r.method));
+  const changing = (_stepsOf(row) || []).map((s: any) => reqOf(s.requestId)).filter((r: any) => r && !isSafeMethod(r.method));
   if (env === 'PROD' && changing.length && allowProd !== true && row.allowProdChanges !== true) {
     call('_waProdAsk', changing.map((r: any) => `<div>${M(r.method)} ${esc(r.name || r.url)}</div>`).join(''), 'wApiRunTest(true)');
     return;
@@ -341,8 +361,8 @@ export function _waTestView(): string {
     <button type="button" class="btn ghost sm ib" title="Delete this API test" aria-label="Delete this API test" onclick="wApiDelTest()">${BIN}</button>
     <button type="button" class="btn sm" id="waRunTest" onclick="wApiRunTest()"${st.running ? ' disabled' : ''}>${st.running ? 'Running…' : '▶ Run test'}</button>`;
   const head = call('_waHead', crumb, title, right) || '';
-  if (!_ensureSteps(row)) return head + '<p class="muted">Loading the steps…</p>';
-  const steps: any[] = row.steps;
+  const steps = _stepsOf(row);
+  if (!steps) return head + '<p class="muted">Loading the steps…</p>';
   const run = st.run && st.run.testId === row.id ? st.run : st.run && !st.run.testId ? st.run : null;
   const results: any[] = run && Array.isArray(run.results) ? run.results : [];
   const list = steps.map((s: any, i: number) => {
