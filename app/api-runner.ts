@@ -12,7 +12,8 @@
 // loopback addresses are reached only at an origin that is one of the project's API addresses.
 // A request that fills in a vault secret is sent only to an origin among the project's API
 // addresses (Setup), so a secret cannot be sent wherever someone points a request; credentials
-// never follow a redirect to another origin.
+// never follow a redirect to another origin. Every send that carries vault secrets or changes data
+// on Production goes in the audit log: one entry per send from the editor, one per API-test run.
 import type { Express, Request } from 'express';
 import { exchange, addressKind, isOwnAddress, ExchangeError, type AddressRule } from './api-http.ts';
 import { fill, runChecks, runSaves, show, MASK, type Answer, type CheckResult, type Values } from './api-checks.ts';
@@ -21,6 +22,7 @@ import { getGlobalVars, getSecretValue, getTestData, listSecrets } from './store
 import { listApiRequests, getApiRequest, saveApiRequest, deleteApiRequest } from './store-api.ts';
 import { getTest, listTests } from './store-tests.ts';
 import { addRun } from './store-runs.ts';
+import { addAudit } from './store-identity.ts';
 import { maskSecretsDeep } from './runner-values.ts';
 import { secretForms } from './runner.ts';
 import { authMode } from './access-control.ts';
@@ -202,7 +204,12 @@ export interface SendOptions {
   secrets?: Record<string, string> | null;
   allowProd?: boolean;
   timeoutMs?: unknown;
+  /** Told, just before it goes, of a send that carries vault secrets or changes data on Production. */
+  onSent?: ((note: SentNote) => void) | null;
 }
+
+/** What the audit log keeps of one send: never a value, only names and the masked address. */
+export interface SentNote { method: string; url: string; secrets: string[]; prodChange: boolean }
 
 export interface SendResult {
   ok: boolean;
@@ -292,6 +299,10 @@ export async function sendRequest(request: DbRecord, options: SendOptions = {}):
     };
   }
 
+  const prodChange = env === 'PROD' && !SAFE.has(built.method);
+  if (options.onSent && (secretNames.length || prodChange)) {
+    try { options.onSent({ method: built.method, url: mask(built.url.split(/[?#]/)[0]), secrets: secretNames, prodChange }); } catch { /* the send goes on */ }
+  }
   const wait = waitOf(options.timeoutMs, request?.timeoutMs);
   const t0 = Date.now();
   let reply;
@@ -336,6 +347,8 @@ export interface ApiTestOptions {
   source?: unknown;
   unattended?: unknown;
   initialVars?: unknown;
+  /** Who ran it, for the audit log; none for suites and schedules. */
+  actor?: { id?: unknown; displayName?: unknown; email?: unknown } | null;
   onProgress?: ((p: { n: number; label: string; status: string; total: number }) => void) | null;
 }
 
@@ -360,6 +373,7 @@ export async function runApiTest(test: DbRecord, options: ApiTestOptions = {}): 
   };
   const mustShare = signInOn();
   const results: DbRecord[] = [];
+  const notes: SentNote[] = [];
   let failed = false;
   const started = Date.now();
   for (let i = 0; i < steps.length; i++) {
@@ -385,7 +399,7 @@ export async function runApiTest(test: DbRecord, options: ApiTestOptions = {}): 
       continue;
     }
     progress({ n, label, status: 'running', total });
-    const r = await sendRequest(req, { projectId, env, vars, secrets, allowProd });
+    const r = await sendRequest(req, { projectId, env, vars, secrets, allowProd, onSent: (note) => notes.push(note) });
     for (const [k, v] of Object.entries(r.saved ?? {})) put(vars, k, v);
     const bad = (r.checks ?? []).filter((c) => !c.ok);
     const pass = !r.error && bad.length === 0;
@@ -410,7 +424,29 @@ export async function runApiTest(test: DbRecord, options: ApiTestOptions = {}): 
     ...(total ? {} : { error: 'This API test has no requests' }),
   };
   const masked = maskWith(secrets)(run);
-  return addRun(masked) ?? masked;
+  const stored = addRun(masked) ?? masked;
+  if (notes.length) {
+    const names = [...new Set(notes.flatMap((n) => n.secrets))];
+    const changes = notes.filter((n) => n.prodChange);
+    const parts = [`${notes.length} of its requests in ${env}`];
+    if (names.length) parts.push('vault secrets ' + names.map((x) => `{{${x}}}`).join(', '));
+    if (changes.length) parts.push('changes on Production: ' + changes.map((n) => `${n.method} ${n.url}`).join(', '));
+    audit(changes.length ? 'api.prod-change' : 'api.secret-send', options.actor ?? null, source === 'manual' ? 'unknown' : source,
+      { type: 'test', id: test?.id ?? null, name: test?.name ?? null }, projectId, `API test run ${text(stored.id)}: ` + parts.join('; '));
+  }
+  return stored;
+}
+
+/** One audit entry; a log that cannot be written never stops a send. */
+function audit(action: string, actor: ApiTestOptions['actor'], fallback: string, target: { type: string; id: unknown; name: unknown }, projectId: unknown, detail: string): void {
+  try {
+    addAudit({
+      action, actorId: actor?.id ?? null, actorName: text(actor?.displayName) || text(actor?.email) || (actor ? 'unknown' : fallback),
+      targetType: target.type, targetId: target.id, targetName: target.name, projectId, detail,
+    });
+  } catch (e) {
+    console.warn(`[audit] could not record ${action}: ${firstLine(e)}`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -545,9 +581,14 @@ export function register(app: Express, deps: Pick<RouteDeps, 'httpError' | 'body
         if (why) return void res.status(403).json({ ok: false, error: why });
       }
       const request = isObj(b.request) ? b.request : {};
+      const onSent = (n: SentNote) => {
+        const what = [n.secrets.length ? 'vault secrets ' + n.secrets.map((x) => `{{${x}}}`).join(', ') : '', n.prodChange ? 'a change on Production' : ''].filter(Boolean).join(' and ');
+        audit(n.prodChange ? 'api.prod-change' : 'api.secret-send', (req.vxUser as ApiTestOptions['actor']) ?? null, 'unknown',
+          { type: 'api-request', id: request.id ?? null, name: request.name ?? null }, projectId, `${n.method} ${n.url} with ${what}`);
+      };
       const result = await sendRequest(request, {
         projectId, env: typeof b.environment === 'string' ? b.environment : null, vars: isObj(b.vars) ? b.vars : {}, allowProd,
-        timeoutMs: request.timeoutMs,
+        timeoutMs: request.timeoutMs, onSent,
       });
       delete result.saved;
       res.json({ ok: true, result });
@@ -564,7 +605,7 @@ export function register(app: Express, deps: Pick<RouteDeps, 'httpError' | 'body
         const why = prodRefusal(req, test.projectId ?? null);
         if (why) return void res.status(403).json({ ok: false, error: why });
       }
-      const run = await runApiTest(test, { environment: b.environment, allowProd, source: 'manual' });
+      const run = await runApiTest(test, { environment: b.environment, allowProd, source: 'manual', actor: (req.vxUser as ApiTestOptions['actor']) ?? null });
       res.json({ ok: true, run });
     } catch (e) { next(e); }
   });

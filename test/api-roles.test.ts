@@ -70,7 +70,7 @@ const setup = () => (ready ??= (async () => {
   return { mine, theirs };
 })());
 
-test('Production: a Developer may send a change there only unconfirmed (refused), a QaLead may confirm it', async () => {
+test('Production: a Developer may send a change there only unconfirmed (refused), a QaLead may confirm it; each change is audited under its person', async () => {
   const { mine } = await setup();
   const dev = await api('dev', 'POST', '/api/apitesting/send', { projectId: 'A', request: mine, allowProd: true });
   assert.equal(dev.status, 403);
@@ -92,6 +92,11 @@ test('Production: a Developer may send a change there only unconfirmed (refused)
   assert.equal((await api('dev', 'POST', `/api/apitesting/tests/${t.id}/run`, { allowProd: true })).status, 403);
   const run = (await api('dev', 'POST', `/api/apitesting/tests/${t.id}/run`, {})).body.run;
   assert.equal(run.status, 'pass', 'the test itself is allowed, so its run sends the POST');
+  // Both changes on Production are in the audit log under the person who made them.
+  const idOf = (login: string) => String(identity.getUserByOid('oid-' + login)!.id);
+  const log = identity.listAudit({ projectId: 'A', action: 'api.prod-change' }).reverse();
+  assert.deepEqual(log.map((e) => [e.actorId, e.targetType, e.targetId]), [[idOf('quinn'), 'api-request', mine.id], [idOf('dev'), 'test', t.id]]);
+  assert.ok(log.every((e) => e.actorName && e.actorName !== 'unknown'), JSON.stringify(log));
 });
 
 test('literal credentials typed into a request show as ***** to a Viewer; references and other headers do not change', async () => {

@@ -130,7 +130,7 @@ test('the request library: a save needs a name or an address, keeps only what it
   await ok('DELETE', `/api/apitesting/requests/${only.id}`);
 });
 
-test('a vault secret as a bearer token: the peer receives it; the send, the stored run and every reply show it masked', async () => {
+test('a vault secret as a bearer token: the peer receives it; the send, the stored run and every reply show it masked; the audit log names the sends', async () => {
   await ready();
   seen.length = 0;
   const sent = await kept('POST', '/api/apitesting/send', { projectId: 'P-1', request: req.login, vars: {} });
@@ -150,6 +150,15 @@ test('a vault secret as a bearer token: the peer receives it; the send, the stor
   await kept('GET', `/api/runs/${run.body.run.id}`);
   await kept('GET', '/api/runs?projectId=P-1');
   for (const text of replies) assert.doesNotMatch(text, new RegExp(SECRET), text.slice(0, 200));
+  // The send, the run and a confirmed change on Production are in the audit log, by name only.
+  await ok('POST', '/api/apitesting/send', { projectId: 'P-1', environment: 'PROD', allowProd: true, request: { method: 'POST', url: base + '/orders?sku=x' } });
+  const { listAudit } = await import('../app/store-identity.ts');
+  const log = listAudit({ projectId: 'P-1' }).filter((e) => String(e.action).startsWith('api.')).reverse();
+  assert.deepEqual(log.map((e) => [e.action, e.targetType, e.targetId, e.detail]), [
+    ['api.secret-send', 'api-request', req.login.id, `POST ${base}/login with vault secrets {{shopKey}}`],
+    ['api.secret-send', 'test', t.id, `API test run ${run.body.run.id}: 1 of its requests in UAT; vault secrets {{shopKey}}`],
+    ['api.prod-change', 'api-request', null, `POST ${base}/orders with a change on Production`],
+  ]);
   const files = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]);
   for (const f of [...files(dataDir), ...files(vaultDir!)]) assert.ok(!fs.readFileSync(f).includes(SECRET), `${f} holds the secret in clear`);
 });
