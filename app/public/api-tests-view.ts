@@ -68,21 +68,22 @@ function _stepsOf(row: any): any[] | null {
 
 // ---------------------------------------------------------------- selecting and opening
 
-export function wApiSelTest(id: string): void {
+/** Makes that API test the selected one, with no run or history shown yet. */
+function _pickTest(id: string): void {
   const st = wa();
   st.tab = 'tests';
   st.selTest = id;
   st.run = null;
   st.hist = null;
+}
+
+export function wApiSelTest(id: string): void {
+  _pickTest(id);
   draw();
 }
 
 export function wApiOpenTest(id: string): void {
-  const st = wa();
-  st.tab = 'tests';
-  st.selTest = id;
-  st.run = null;
-  st.hist = null;
+  _pickTest(id);
   if (S().view !== 'apitesting') G.go('apitesting');
   else draw();
 }
@@ -174,11 +175,7 @@ export function wApiTestSet(field: string, value: unknown): void {
 export async function wApiNewTest(): Promise<void> {
   const saved = await _waSaveTestRow({ name: 'New API test', apiFolder: 'API tests', steps: [], persisted: false });
   if (!saved) return;
-  const st = wa();
-  st.tab = 'tests';
-  st.selTest = saved.id;
-  st.run = null;
-  st.hist = null;
+  _pickTest(saved.id);
   draw();
   setTimeout(() => G._focusField($id('waTestName'), true), 30);
 }
