@@ -72,6 +72,14 @@ async function storedNamed(name: string): Promise<Rec> {
   throw new Error(`no stored request named ${name}: ${JSON.stringify((await stored()).map((x) => x.name))}`);
 }
 const storedTest = async (id: string): Promise<Rec> => (await call(srv.url, 'GET', `/api/tests/${id}`)).body;
+/** Whether `ok` came true within five seconds. */
+async function until(ok: () => Promise<boolean>): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    if (await ok()) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
+}
 
 async function newRequest(page: Page, name: string, url: string, method = 'GET'): Promise<void> {
   await page.getByRole('button', { name: '+ New request' }).first().click();
@@ -281,6 +289,41 @@ test('an API test\'s steps outlast the list\'s live reload; another person\'s ne
     await page.locator('.wa-item', { hasText: 'Kept steps' }).click();
     await page.waitForFunction(() => document.querySelectorAll('.wa-step').length === 1);
     assert.match(await page.locator('.wa-step').innerText(), /Create order/);
+  } finally {
+    await close(page);
+  }
+});
+
+test('a reload of the tests list read before the page\'s own save takes back nothing typed into an API test', async () => {
+  const made = await call(srv.url, 'POST', '/api/tests', { name: 'Stale-proof', projectId: 'P-1', kind: 'api', tags: ['@api'], steps: [] });
+  assert.equal(made.status, 200);
+  const id = made.body.id;
+  const page = await open();
+  try {
+    await page.getByRole('tab', { name: /API tests/ }).click();
+    await page.locator('.wa-item', { hasText: 'Stale-proof' }).click();
+    await page.locator('#waTestName').waitFor();
+    // The next list the page reads is answered as it stood when asked, but only once the rename is stored.
+    const held: Array<() => Promise<void>> = [];
+    let holding = true;
+    await page.route(/\/api\/tests\?projectId=/, async (route) => {
+      if (!holding) return route.continue();
+      const response = await route.fetch();
+      held.push(() => route.fulfill({ response }));
+    });
+    assert.equal((await call(srv.url, 'POST', '/api/tests', { name: 'Someone else\'s', projectId: 'P-1', steps: [] })).status, 200);
+    assert.ok(await until(async () => held.length > 0), 'the page reloaded its tests list');
+    await page.locator('#waTestName').fill('Renamed flow');
+    assert.ok(await until(async () => (await storedTest(id)).name === 'Renamed flow'), 'the rename is stored');
+    holding = false;
+    const rev = (await storedTest(id)).rev;
+    for (const f of held.splice(0)) await f();
+    await page.waitForFunction(([tid, r]) => ((globalThis as any).STATE.tests.find((t: any) => t.id === tid)?.rev ?? r) < r, [id, rev] as const);
+    await page.getByLabel('allowed to change production').check();
+    await until(async () => (await storedTest(id)).allowProdChanges === true);
+    assert.deepEqual([(await storedTest(id)).name, (await storedTest(id)).allowProdChanges], ['Renamed flow', true]);
+    await page.locator('.wa-item', { hasText: 'Renamed flow' }).waitFor();
+    assert.equal(await page.locator('#waTestName').inputValue(), 'Renamed flow');
   } finally {
     await close(page);
   }

@@ -23,8 +23,11 @@ function _fresh(): any {
     tab: 'req', reqs: null, pid: null, names: null, draft: null, dirty: false, resp: null, sending: false, env: null,
     vars: {}, lastStatus: {}, reqTab: 'body', respTab: 'body', q: '', closed: {},
     selTest: null, run: null, hist: null, running: false,
-    // The API tests' steps by test id, with their version: the tests list's rows carry none, and a live reload replaces the rows.
-    steps: {},
+    // By API test id, this page's copy of its fields and steps with their version: the tests list's
+    // rows carry no steps, and a live reload replaces the rows (see api-tests-view).
+    kept: {},
+    // By API test id, the result of the last run started here, for rows reloaded from a list read before it was stored.
+    ran: {},
   };
 }
 

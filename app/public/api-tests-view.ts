@@ -19,15 +19,16 @@ const ENV_SAMPLES: Record<string, string> = {
   PRE: 'https://api.pre.example.com', PROD: 'https://api.example.com',
 };
 
-/** The API tests of the view: test rows of kind api that are not archived. */
+/** The API tests of the view: test rows of kind api that are not archived, with what this page changed in them. */
 export function _waApiTests(): any[] {
-  return (S().tests || []).filter((t: any) => t && t.kind === 'api' && !t.archived);
+  return (S().tests || []).filter((t: any) => t && t.kind === 'api' && !t.archived).map(_own);
 }
 
-/** The selected API test's row, or null. */
+/** The selected API test's row, with what this page changed in it, or null. */
 export function _waTest(): any {
   const st = wa();
-  return (S().tests || []).find((t: any) => t && t.id === st.selTest && t.kind === 'api') || null;
+  const row = (S().tests || []).find((t: any) => t && t.id === st.selTest && t.kind === 'api');
+  return row ? _own(row) : null;
 }
 
 const drawWork = () => call('_waDrawWork');
@@ -35,29 +36,64 @@ const draw = () => call('viewApiTesting');
 const secs = (ms: unknown, digits: number) => (Number.isFinite(Number(ms)) ? (Number(ms) / 1000).toFixed(digits) + ' s' : '–');
 const reqOf = (id: unknown) => (wa().reqs || []).find((r: any) => String(r.id) === String(id)) || null;
 
-// ---------------------------------------------------------------- the steps of a row
+// ---------------------------------------------------------------- what this page changed in a test
+
+// The tests list is reloaded whenever a test changes, and a reload can be read before this page's
+// last save landed: the view keeps its own copy of each API test's fields and steps, with the
+// version they belong to, so an older row never takes back what was typed. A row of a newer version
+// (someone else saved the test) is taken as it is and its steps are read again.
+const TEST_FIELDS = ['name', 'apiFolder', 'allowProdChanges'];
+const _rev = (v: any): number => Number(v && v.rev) || 0;
+
+function _keptOf(row: any): any {
+  const st = wa();
+  const id = String(row.id);
+  const k = st.kept[id];
+  if (k && _rev(row) > k.rev) { delete st.kept[id]; return null; }
+  return k || null;
+}
+
+/** The row with this page's copy of its fields laid over it, and the last run this page made unless the row knows a later one. */
+function _own(row: any): any {
+  const k = _keptOf(row);
+  if (k) Object.assign(row, k.fields);
+  const ran = wa().ran[String(row.id)];
+  if (ran && !((Number(row.lastRunAt) || 0) >= ran.lastRunAt)) Object.assign(row, ran);
+  return row;
+}
+
+/** Keeps what the page now holds of a test, as of version `rev`. */
+function _keep(id: string, rev: number, fields: Record<string, unknown> | null, steps: any[] | null): void {
+  const st = wa();
+  const k = st.kept[id] || (st.kept[id] = { rev, fields: {}, steps: null });
+  k.rev = Math.max(k.rev, rev);
+  if (fields) Object.assign(k.fields, fields);
+  if (steps) k.steps = steps;
+}
+
+const _fieldsOf = (t: any): Record<string, unknown> => Object.fromEntries(TEST_FIELDS.filter((f) => f in t).map((f) => [f, t[f]]));
 
 const _stepsAsked = new Set<string>();
-const _rev = (v: any): number => Number(v && v.rev) || 0;
 /**
- * The steps of an API test, kept in the view's state with the version they belong to; read from the
- * server when unknown or when the list holds a newer version (someone else saved it), null meanwhile.
+ * The steps of an API test from the view's copy; read from the server when unknown or when the
+ * list holds a newer version, null meanwhile.
  */
 function _stepsOf(row: any): any[] | null {
   const st = wa();
   const id = String(row.id);
-  const have = st.steps[id];
-  if (have && _rev(row) <= have.rev) return have.list;
-  if (Array.isArray(row.steps)) return (st.steps[id] = { rev: _rev(row), list: row.steps }).list;
+  const have = _keptOf(row);
+  if (have && have.steps) return have.steps;
+  if (Array.isArray(row.steps)) { _keep(id, _rev(row), null, row.steps); return row.steps; }
   if (_stepsAsked.has(id)) return null;
   _stepsAsked.add(id);
   const keep = (t: any) => {
-    const cur = st.steps[id];
-    if (t && Array.isArray(t.steps)) { if (!cur || _rev(t) >= cur.rev) st.steps[id] = { rev: _rev(t), list: t.steps }; }
+    if (wa() !== st) return;
+    const cur = st.kept[id];
+    if (t && Array.isArray(t.steps)) { if (!cur || !cur.steps || _rev(t) >= cur.rev) _keep(id, _rev(t), null, t.steps); }
     // Unreadable: what the view had stays (so a save never empties it).
-    else if (!cur) st.steps[id] = { rev: 0, list: [] };
+    else if (!cur || !cur.steps) _keep(id, 0, null, []);
     // Asked again only when a still newer version is listed.
-    st.steps[id].rev = Math.max(st.steps[id].rev, _rev(row));
+    st.kept[id].rev = Math.max(st.kept[id].rev, _rev(row));
   };
   fetch('/api/tests/' + enc(id), { headers: { accept: 'application/json' } })
     .then((r) => (r.ok ? r.json() : null))
@@ -112,7 +148,7 @@ export async function wApiShowRun(idOrRun: any): Promise<void> {
 /** Saves an API test and merges the stored answer into the page's row; null when it was not saved. */
 export async function _waSaveTestRow(row: any): Promise<any> {
   const st = wa();
-  const cached = row.id && st.steps[String(row.id)] ? st.steps[String(row.id)].list : null;
+  const cached = row.id && st.kept[String(row.id)] ? st.kept[String(row.id)].steps : null;
   const body: any = {
     name: row.name, projectId: S().currentProjectId || null, kind: 'api', apiFolder: row.apiFolder || '',
     allowProdChanges: row.allowProdChanges === true, steps: Array.isArray(cached) ? cached : Array.isArray(row.steps) ? row.steps : [],
@@ -133,7 +169,11 @@ export async function _waSaveTestRow(row: any): Promise<any> {
     return null;
   }
   const fresh = G.toTestRow(saved);
-  if (Array.isArray(saved.steps) && wa() === st) st.steps[String(saved.id)] = { rev: _rev(saved), list: saved.steps };
+  if (wa() === st) {
+    // What was typed while the save was on its way stays over the stored answer.
+    const later = _pendingOf(saved) ? _fieldsOf(_pendingRow) : {};
+    _keep(String(saved.id), _rev(saved), { ..._fieldsOf(saved), ...later }, Array.isArray(saved.steps) ? saved.steps : null);
+  }
   const tests: any[] = S().tests;
   const at = tests.findIndex((t: any) => t.id === fresh.id);
   if (at >= 0) {
@@ -147,6 +187,8 @@ export async function _waSaveTestRow(row: any): Promise<any> {
 
 let _testTimer: any = null;
 let _pendingRow: any = null;
+/** Whether a change of this test waits to be saved (its row may have been replaced by a reload since). */
+const _pendingOf = (row: any): boolean => !!_pendingRow && !!row && String(_pendingRow.id) === String(row.id);
 
 function _flushPending(): Promise<any> {
   if (_testTimer) clearTimeout(_testTimer);
@@ -164,9 +206,10 @@ function _flushPending(): Promise<any> {
 /** A field change: set at once, saved 500 ms after the last change (a pending change of another test is saved first). */
 export function wApiTestSet(field: string, value: unknown): void {
   const row = _waTest();
-  if (!row || !['name', 'apiFolder', 'allowProdChanges'].includes(field)) return;
-  if (_pendingRow && _pendingRow !== row) void _flushPending();
+  if (!row || !TEST_FIELDS.includes(field)) return;
+  if (_pendingRow && !_pendingOf(row)) void _flushPending();
   row[field] = field === 'allowProdChanges' ? value === true : String(value ?? '');
+  _keep(String(row.id), _rev(row), { [field]: row[field] }, null);
   _pendingRow = row;
   if (_testTimer) clearTimeout(_testTimer);
   _testTimer = setTimeout(() => { void _flushPending(); }, TEST_SAVE_MS);
@@ -184,7 +227,7 @@ export async function wApiNewTest(): Promise<void> {
 
 async function _stepsChanged(row: any): Promise<void> {
   drawWork();
-  if (_pendingRow === row) { if (_testTimer) clearTimeout(_testTimer); _testTimer = null; _pendingRow = null; }
+  if (_pendingOf(row)) { if (_testTimer) clearTimeout(_testTimer); _testTimer = null; _pendingRow = null; }
   const saved = await _waSaveTestRow(row);
   if (saved && S().view === 'apitesting') drawWork();
 }
@@ -271,7 +314,7 @@ export async function wApiRunTest(allowProd?: boolean): Promise<void> {
   const st = wa();
   const row = _waTest();
   if (!row || st.running) return;
-  if (_pendingRow === row) await _flushPending();
+  if (_pendingOf(row)) await _flushPending();
   const env = call('_waEnv') || 'UAT';
   const changing = (_stepsOf(row) || []).map((s: any) => reqOf(s.requestId)).filter((r: any) => r && !isSafeMethod(r.method));
   if (env === 'PROD' && changing.length && allowProd !== true && row.allowProdChanges !== true) {
@@ -295,6 +338,10 @@ export async function wApiRunTest(allowProd?: boolean): Promise<void> {
   st.run = run;
   if (fn('_applyRunToRow') && run.id) G._applyRunToRow(row.id, run);
   else row.status = run.status;
+  if (run.id) {
+    const { status, duration, lastRun, lastRunId } = row;
+    st.ran[String(row.id)] = { status, duration, lastRun, lastRunId, lastRunAt: Number(row.lastRunAt) || Number(run.at) || Date.now() };
+  }
   st.hist = null;
   st.running = false;
   if (S().view === 'apitesting') draw();
