@@ -329,6 +329,23 @@ test('a reload of the tests list read before the page\'s own save takes back not
   }
 });
 
+test('the suite editor offers API tests beside page tests, and the suite keeps the one ticked', async () => {
+  const page = await open();
+  try {
+    const t = (await call(srv.url, 'GET', '/api/tests?projectId=P-1')).body.tests.find((x: Rec) => x.name === 'Kept steps');
+    await page.locator('#rail .rail-row', { hasText: 'Suites' }).click();
+    await page.getByRole('button', { name: 'New suite' }).click();
+    await page.getByLabel('Suite name').fill('API smoke');
+    await page.getByLabel('Kept steps').check();
+    await page.getByRole('button', { name: 'Save suite' }).click();
+    await waitToast(page, /^Suite created$/);
+    const suite = (await call(srv.url, 'GET', '/api/suites?projectId=P-1')).body.suites.find((s: Rec) => s.name === 'API smoke');
+    assert.deepEqual(suite.testIds, [t.id]);
+  } finally {
+    await close(page);
+  }
+});
+
 test('Setup: a host name is stored with https and no trailing slash; two words are not a web address and nothing is saved', async () => {
   const page = await open();
   try {
