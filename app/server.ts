@@ -68,6 +68,8 @@ import * as notifyRoutes from './notify-routes.ts';
 import * as reportRoutes from './report-routes.ts';
 import * as analyticsRoutes from './analytics-routes.ts';
 import { configureSuiteEngine } from './suite-engine.ts';
+import * as apiRunner from './api-runner.ts';
+import { configureRunner } from './runner.ts';
 import { sendAppMail } from './failure-email.ts';
 import * as saveSessionRoutes from './save-session.ts';
 import * as livePageRoutes from './live-page-routes.ts';
@@ -356,6 +358,7 @@ const ROUTE_MODULES: RouteModule[] = [
   pickRoutes,
   recordLiveRoutes,
   hookRoutes,
+  apiRunner,
 ];
 
 // 1. Health check, ahead of every other layer.
@@ -501,6 +504,8 @@ plug({ noteShots: (data, projectId) => fixtureRoutes._noteLiveShot(data, project
 plug({ startScheduler: _startScheduler, stopScheduler: _stopScheduler });
 // Every finished suite execution goes on to the outside tools.
 configureSuiteEngine({ afterSuite: integrationsHub.afterSuite });
+// A replay of a test of kind api (a suite, a schedule, the Run button) sends its requests instead of opening a browser.
+configureRunner({ runApiTest: apiRunner.runApiTest });
 
 // 20. The page shell and the debug routes.
 function _shell(req: Request, res: Response): void {
@@ -665,6 +670,8 @@ export async function start(port?: number | string): Promise<Started> {
     s.once('error', rej);
   });
   const actual = (server.address() as AddressInfo).port;
+  apiRunner.noteOwnPort(actual);
+  server.once('close', () => apiRunner.forgetOwnPort(actual));
   console.log('');
   console.log(`  Verinel ready → http://localhost:${actual}/`);
   console.log(`  ${access.describeBinding(actual)}`);

@@ -1,6 +1,6 @@
 // The store's small collections: fixtures (records of the files upload steps attach; the
-// bytes lie in the fixtures folder), alert acknowledgements, notification rules, saved API
-// requests, remembered suite parameters and flaky records.
+// bytes lie in the fixtures folder), alert acknowledgements, notification rules, remembered suite
+// parameters and flaky records (saved API requests: store-api.ts).
 //
 // A fixture's file name on disk is always one the server made: 16 hex digits of its hash and
 // at most a short plain extension. A record naming anything else is refused when it is saved
@@ -281,44 +281,9 @@ export function deleteNotificationRule(id: string): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Saved API requests
+// Saved API requests live in their own record folder
 
-export function listApiRequests(projectId?: string | null): DbRecord[] {
-  return _list(load(), 'apiRequests').filter((r) => _inProject(r, projectId));
-}
-
-export function getApiRequest(id: string): DbRecord | null {
-  return _list(load(), 'apiRequests').find((r) => r.id === id) ?? null;
-}
-
-/** Merges into the stored request of that id (fields left out keep their value), or adds a new one at the end. */
-export function saveApiRequest(req: DbRecord): DbRecord {
-  if (!_isObj(req)) throw _badRequest('a saved request must be an object');
-  const given = _clone(req);
-  const id = given.id || uid('AR');
-  return mutate((db) => {
-    const list = _list(db, 'apiRequests');
-    const now = Date.now();
-    const i = list.findIndex((r) => r.id === id);
-    let rec: DbRecord;
-    if (i >= 0) {
-      rec = { ...list[i], ...given, id, createdAt: list[i].createdAt ?? now, updatedAt: now };
-      list[i] = rec;
-    } else {
-      rec = { ...given, id, createdAt: now, updatedAt: now };
-      list.push(rec);
-    }
-    db.apiRequests = list;
-    return _clone(rec);
-  });
-}
-
-export function deleteApiRequest(id: string): { ok: true } {
-  mutate((db) => {
-    db.apiRequests = _list(db, 'apiRequests').filter((r) => r.id !== id);
-  });
-  return { ok: true };
-}
+export { listApiRequests, getApiRequest, saveApiRequest, deleteApiRequest } from './store-api.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Remembered suite parameters and flaky records

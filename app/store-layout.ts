@@ -1,6 +1,6 @@
 // The whole install as one object, in the shape db.json had before its growing collections moved
 // to record folders of their own: every key of db.json, `tests` with each test's `history`,
-// `heals`, `runRollup`, and `runs` and `executions` in full. The migration bundle, Clear data and
+// `heals`, `runRollup`, `apiRequests`, and `runs` and `executions` in full. The migration bundle, Clear data and
 // the check whether an install holds anything work on this shape; `_rawSave` puts it back.
 //
 // Layout of the data folder (each record folder as described in store-records.ts):
@@ -9,6 +9,7 @@
 //   data/versions/               one file per test: its kept versions
 //   data/heals/                  the heal queue (records kept in the index)
 //   data/rollup/                 the run roll-up (records kept in the index)
+//   data/apirequests/            the API request library (records kept in the index)
 //   data/runs/, data/executions/ one file per run and per execution
 // A copy of the whole data folder taken while nothing writes (or a restore of one) is a whole
 // install; a copy taken while saves run reads as one too, as the first read of each folder takes
@@ -18,6 +19,7 @@ import { runsStore, executionsStore } from './store-runs.ts';
 import { testsStore, versionsStore, countTests } from './store-tests.ts';
 import { healsStore } from './store-heals.ts';
 import { rollupAsObject, replaceRollup } from './store-rollup.ts';
+import { apiRequestsStore } from './store-api.ts';
 
 /** Every test in full, in list order, each with its kept versions. */
 function _allTests(): DbRecord[] {
@@ -38,6 +40,7 @@ export function _rawLoad(): Db {
     ...db,
     tests: _allTests(),
     heals: healsStore.list(),
+    apiRequests: apiRequestsStore.list(),
     runRollup: rollupAsObject(),
     runs: runsStore.list(),
     executions: executionsStore.list(),
@@ -46,12 +49,12 @@ export function _rawLoad(): Db {
 
 /**
  * The inverse of `_rawLoad`: db.json is saved without the collections kept in record folders;
- * each of `tests`, `heals`, `runRollup`, `runs` and `executions` that `db` holds replaces what
+ * each of `tests`, `heals`, `runRollup`, `apiRequests`, `runs` and `executions` that `db` holds replaces what
  * its folder holds (a key that `db` lacks leaves its folder as it is). With `expect`, db.json is
  * refused (`ECONFLICT`) when another writer changed it since that stamp, before any folder changes.
  */
 export function _rawSave(db: Db, expect?: FileStamp | null): void {
-  const { runs, executions, tests, heals, runRollup, ...rest } = db;
+  const { runs, executions, tests, heals, runRollup, apiRequests, ...rest } = db;
   save({ ...rest, tests: [], groups: Array.isArray(rest.groups) ? rest.groups : [] } as Db, expect);
   if (Array.isArray(tests)) {
     const list = tests.filter((t) => t && typeof t === 'object' && t.id != null && t.id !== '');
@@ -63,6 +66,7 @@ export function _rawSave(db: Db, expect?: FileStamp | null): void {
     versionsStore.replaceAll(list.filter((t) => Array.isArray(t.history)).map((t) => ({ id: String(t.id), history: t.history })));
   }
   if (Array.isArray(heals)) healsStore.replaceAll(heals);
+  if (Array.isArray(apiRequests)) apiRequestsStore.replaceAll(apiRequests);
   if (runRollup !== undefined) replaceRollup(runRollup);
   if (Array.isArray(runs)) runsStore.replaceAll(runs);
   if (Array.isArray(executions)) executionsStore.replaceAll(executions);

@@ -43,6 +43,12 @@ export function runSummary(run: DbRecord): DbRecord {
       const step = _omit(r as DbRecord, ['subSteps', 'consoleLog', 'consolePage']);
       const subs = (r as DbRecord).subSteps;
       if (Array.isArray(subs) && subs.length) step.subCount = subs.length;
+      // An API step keeps what it sent and got (up to 64 KB each) in the run record alone.
+      const api = (r as DbRecord).api;
+      if (api && typeof api === 'object') {
+        step.api = { method: api.method, path: api.path, requestId: api.requestId, blocked: api.blocked ?? null,
+          ...(api.response && typeof api.response === 'object' ? { status: api.response.status } : {}) };
+      }
       return step;
     });
   }

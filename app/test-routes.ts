@@ -118,6 +118,18 @@ export function _guardHookFields(req: Request, incoming: unknown, existing: DbRe
   return out;
 }
 
+/**
+ * On a shared server, marking a test as allowed to change Production (which lets suites and
+ * schedules send its POST, PUT, PATCH and DELETE there unconfirmed) needs the right to manage the
+ * project's environments, not only to edit tests. Null when the change may go through.
+ */
+export function _prodChangesRefusal(req: Request, incoming: unknown, existing: DbRecord | null | undefined): string | null {
+  if (!req.vxMay || !_isObj(incoming) || incoming.allowProdChanges !== true || existing?.allowProdChanges === true) return null;
+  const projectId = existing?.projectId ?? incoming.projectId ?? null;
+  const why = req.vxMay('env.edit', [projectId == null ? null : String(projectId)]);
+  return why ? `allowing a test to change Production needs the right to manage this project's environments: ${why}` : null;
+}
+
 function _origin(address: unknown): string | null {
   if (typeof address !== 'string' || !address.trim()) return null;
   try {
@@ -338,6 +350,8 @@ export function register(app: Express, deps: RouteDeps): void {
     const bad = _fieldError(body);
     if (bad) return _fail(res, 400, bad);
     const existing = body.id != null ? tests.getTest(String(body.id)) : null;
+    const prod = _prodChangesRefusal(req, body, existing);
+    if (prod) return _fail(res, 403, prod);
     let guarded: DbRecord;
     try {
       guarded = _guardHookFields(req, body, existing) as DbRecord;
@@ -494,6 +508,8 @@ export function register(app: Express, deps: RouteDeps): void {
     if (bad) return _fail(res, 400, bad);
     const stored = tests.getTest(req.params.id);
     if (!stored) return _fail(res, 404, 'test not found');
+    const prod = _prodChangesRefusal(req, body, stored);
+    if (prod) return _fail(res, 403, prod);
     let guarded: DbRecord;
     try {
       guarded = _guardHookFields(req, body, stored) as DbRecord;

@@ -29,11 +29,11 @@ export const PAGE_SCRIPTS = {
     'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',
     'live-updates', 'project-settings', 'notify-settings', 'integrations-card', 'settings-cards', 'settings-view', 'settings-backups', 'profile-view', 'dashboard', 'dash-charts', 'heals',
     'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue', 'suites', 'schedules', 'group-editor', 'group-library',
-    'projects', 'test-menu', 'tags', 'secrets', 'test-export',
+    'projects', 'test-menu', 'tags', 'secrets', 'test-export', 'api-testing', 'api-tests-view', 'api-curl',
     'shell-boot', 'late-layer'],
   'vx-tail': ['terminal', 'docs-view', 'shell-tail'],
 };
-export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert', 'review', 'drawer', 'shell', 'settings-cards', 'suites', 'groups', 'params'] };
+export const PAGE_STYLES = { 'vx-page': ['fonts', 'theme', 'app', 'tests', 'editor', 'run', 'insert', 'review', 'drawer', 'shell', 'settings-cards', 'suites', 'groups', 'params', 'api'] };
 
 // Several builds may run at once (test files build before they serve the page): every file is
 // written whole under a temporary name and then renamed into place, so a reader, or another

@@ -202,7 +202,8 @@ export function _suiteDescCount(): void {
   out.classList.toggle('warn', n > 80);
 }
 
-const projectTests = (): any[] => (S().tests || []).filter((t: any) => t && t.id && t.kind !== 'api');
+// Every test of the project, API tests too: a suite runs them as it runs page tests.
+const projectTests = (): any[] => (S().tests || []).filter((t: any) => t && t.id);
 
 export function openNewSuiteModal(): void {
   _suiteEditOrderedIds = null;

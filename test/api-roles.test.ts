@@ -1,0 +1,126 @@
+// API testing on a shared server with sign-in on (people signed in through a local OpenID Connect
+// provider): who may confirm a change on Production, who may mark a test allowed to change it,
+// literal credentials in library requests shown as ***** to people who cannot edit them, another
+// project's requests not run by a test, and this machine's own addresses reached only as an API
+// address of the project.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { useTempDataDirs } from './helpers/inproc-server.ts';
+import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
+import { Jar, signIn, freePort } from './helpers/signin-flow.ts';
+
+useTempDataDirs('vx-api-roles-', { vault: true });
+const port = await freePort();
+const base = `http://127.0.0.1:${port}`;
+const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
+Object.assign(process.env, {
+  VX_AUTH: 'entra', VX_NO_SCHEDULER: '1',
+  VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId, VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(port),
+});
+const server = await import('../app/server.ts');
+const identity = await import('../app/store-identity.ts');
+
+type Rec = Record<string, any>;
+let stop: () => Promise<void>;
+let peer: http.Server;
+let peerBase = '';
+const seen: string[] = [];
+before(async () => {
+  stop = (await server.start(port)).close;
+  peer = http.createServer((req, res) => { seen.push(`${req.method} ${req.url}`); res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"ok":true}'); });
+  await new Promise<void>((r) => peer.listen(0, '127.0.0.1', () => r()));
+  peerBase = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+});
+after(async () => {
+  await stop?.();
+  await provider.close();
+  await new Promise<void>((r) => { peer?.closeAllConnections(); peer?.close(() => r()); });
+});
+
+const jars: Record<string, Jar> = {};
+async function api(who: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const headers: Record<string, string> = { accept: 'application/json', cookie: jars[who].header(base) };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: r.status, body: await r.json().catch(() => null) };
+}
+
+let ready: Promise<Rec> | null = null;
+/** Ada administers the install; on project A Vic is Viewer, Dev Developer, Quinn QaLead; B has a request of its own. */
+const setup = () => (ready ??= (async () => {
+  for (const login of ['ada', 'vic', 'dev', 'quinn']) {
+    jars[login] = new Jar();
+    await signIn(jars[login], base + '/auth/login', login);
+  }
+  assert.equal((await api('ada', 'POST', '/auth/claim', {})).status, 200);
+  for (const [id, name] of [['A', 'Alpha'], ['B', 'Beta']]) assert.equal((await api('ada', 'POST', '/api/projects', { id, name })).status, 200);
+  for (const [login, role] of [['vic', 'viewer'], ['dev', 'developer'], ['quinn', 'qalead']]) {
+    const userId = String(identity.getUserByOid('oid-' + login)!.id);
+    assert.equal((await api('ada', 'POST', '/api/projects/A/members', { userId, role })).status, 200);
+  }
+  assert.equal((await api('ada', 'POST', '/api/projects/A/settings', { environment: 'PROD', apiBaseUrls: { PROD: peerBase } })).status, 200);
+  assert.equal((await api('ada', 'POST', '/api/testdata', { projectId: 'A', data: { ref: 'r-1' } })).status, 200);
+  const mine = (await api('dev', 'POST', '/api/apitesting/requests', {
+    projectId: 'A', name: 'Create', method: 'POST', url: '{{api}}/orders', auth: { type: 'bearer', token: 'literal-token-1' },
+    headers: [{ key: 'X-Api-Key', value: 'literal-key-2' }, { key: 'Accept', value: 'application/json' }, { key: 'X-Ref', value: '{{ref}}' }],
+  })).body.request;
+  const theirs = (await api('ada', 'POST', '/api/apitesting/requests', { projectId: 'B', name: 'Beta only', url: peerBase + '/beta' })).body.request;
+  return { mine, theirs };
+})());
+
+test('Production: a Developer may send a change there only unconfirmed (refused), a QaLead may confirm it; each change is audited under its person', async () => {
+  const { mine } = await setup();
+  const dev = await api('dev', 'POST', '/api/apitesting/send', { projectId: 'A', request: mine, allowProd: true });
+  assert.equal(dev.status, 403);
+  assert.match(dev.body.error, /^confirming a change on Production needs the right to manage this project's environments/);
+  const plain = await api('dev', 'POST', '/api/apitesting/send', { projectId: 'A', request: mine });
+  assert.equal(plain.body.result.blocked, 'prod');
+  seen.length = 0;
+  const lead = await api('quinn', 'POST', '/api/apitesting/send', { projectId: 'A', request: mine, allowProd: true });
+  assert.equal(lead.body.result.response.status, 200);
+  assert.deepEqual(seen, ['POST /orders']);
+
+  const t = (await api('dev', 'POST', '/api/tests', { name: 'Flow', projectId: 'A', kind: 'api', steps: [{ type: 'api', requestId: mine.id }] })).body;
+  const mark = await api('dev', 'POST', '/api/tests', { ...t, allowProdChanges: true });
+  assert.equal(mark.status, 403);
+  assert.match(mark.body.error, /^allowing a test to change Production needs the right to manage this project's environments/);
+  assert.equal((await api('dev', 'PATCH', `/api/tests/${t.id}/meta`, { allowProdChanges: true })).status, 403);
+  assert.equal((await api('quinn', 'PATCH', `/api/tests/${t.id}/meta`, { allowProdChanges: true })).status, 200);
+  assert.equal((await api('dev', 'POST', '/api/tests', { ...t, name: 'Flow renamed', allowProdChanges: true })).status, 200, 'a test already allowed keeps it');
+  assert.equal((await api('dev', 'POST', `/api/apitesting/tests/${t.id}/run`, { allowProd: true })).status, 403);
+  const run = (await api('dev', 'POST', `/api/apitesting/tests/${t.id}/run`, {})).body.run;
+  assert.equal(run.status, 'pass', 'the test itself is allowed, so its run sends the POST');
+  // Both changes on Production are in the audit log under the person who made them.
+  const idOf = (login: string) => String(identity.getUserByOid('oid-' + login)!.id);
+  const log = identity.listAudit({ projectId: 'A', action: 'api.prod-change' }).reverse();
+  assert.deepEqual(log.map((e) => [e.actorId, e.targetType, e.targetId]), [[idOf('quinn'), 'api-request', mine.id], [idOf('dev'), 'test', t.id]]);
+  assert.ok(log.every((e) => e.actorName && e.actorName !== 'unknown'), JSON.stringify(log));
+});
+
+test('literal credentials typed into a request show as ***** to a Viewer; references and other headers do not change', async () => {
+  const { mine } = await setup();
+  const asViewer = (await api('vic', 'GET', '/api/apitesting/requests?projectId=A')).body.requests.find((r: Rec) => r.id === mine.id);
+  assert.equal(asViewer.auth.token, '*****');
+  assert.deepEqual(asViewer.headers.map((h: Rec) => h.value), ['*****', 'application/json', '{{ref}}']);
+  const asDev = (await api('dev', 'GET', '/api/apitesting/requests?projectId=A')).body.requests.find((r: Rec) => r.id === mine.id);
+  assert.equal(asDev.auth.token, 'literal-token-1');
+  assert.deepEqual((await api('vic', 'GET', '/api/apitesting/requests')).body.requests.map((r: Rec) => r.projectId), ['A'], 'B\'s request is not listed');
+});
+
+test('a test runs only its own project\'s requests; the loopback peer goes only as the project\'s API address', async () => {
+  const { theirs } = await setup();
+  const t = (await api('ada', 'POST', '/api/tests', { name: 'Cross', projectId: 'A', kind: 'api', steps: [{ type: 'api', requestId: theirs.id }] })).body;
+  seen.length = 0;
+  const run = (await api('ada', 'POST', `/api/apitesting/tests/${t.id}/run`, {})).body.run;
+  assert.deepEqual(run.results.map((r: Rec) => [r.status, r.message]), [['fail', 'This request belongs to another project']]);
+  assert.deepEqual(seen, []);
+  const direct = (await api('dev', 'POST', '/api/apitesting/send', { projectId: 'A', request: { url: `http://localhost:${new URL(peerBase).port}/x` } })).body.result;
+  assert.equal(direct.blocked, 'address');
+  assert.match(direct.error, /^Not sent: localhost is this server's own machine; a shared server sends there only to one of the project's API addresses/);
+  const self = (await api('dev', 'POST', '/api/apitesting/send', { projectId: 'A', request: { url: `${base}/api/me` } })).body.result;
+  assert.equal(self.error, `Not sent: 127.0.0.1:${port} is this Verinel server itself`);
+  const listed = (await api('dev', 'POST', '/api/apitesting/send', { projectId: 'A', request: { url: peerBase + '/fine' } })).body.result;
+  assert.equal(listed.response.status, 200);
+});
