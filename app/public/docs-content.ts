@@ -67,11 +67,12 @@ export const DOCS: DocPage[] = [
     <p>This build does not yet record straight into a test you have. Record the new part as a test of its own that starts where the old one leaves off, then copy its steps across: select them in the editor, press Ctrl+C, open the other test, select the step to paste after and press Ctrl+V. Delete the scratch test afterwards.</p>`),
 
   p('import', 'Building tests', 'Importing a script',
-    'Bring tests in from a Verinel JSON backup; scripts written for other tools are read by a later build.',
-    'import backup json file migrate cypress testim recorder script bring',
-    `<p>Press <b>Import</b> on the Tests list and choose a Verinel JSON backup (the file that <b>Export</b> downloads). Its tests and shared groups land in the open project; a test whose id is already stored comes in as a copy named with <code>(copy)</code>, as a draft, with its parameter values blanked.</p>
-    <h4>Scripts from other tools</h4>
-    <p>Recorder scripts and scripts written for Testim or Cypress are not read by this build: the import dialog shows those sources disabled. Record the test instead, or bring it over as a backup from another Verinel.</p>
+    'Bring tests in from a Verinel JSON backup, a Playwright spec or script, or a Cypress spec.',
+    'import backup json file migrate cypress testim recorder script bring playwright spec',
+    `<p>Press <b>Import</b> on the Tests list and pick the source: <b>Verinel JSON backup</b> (the file that <b>Export</b> downloads), <b>Playwright script (.js)</b>, or <b>Playwright spec (.spec.ts)</b>, which also reads Cypress specs. Load a file, drop it, or paste its text; <b>Try Playwright sample</b> and <b>Try Cypress sample</b> show what a converted file looks like.</p>
+    <h4>What a script becomes</h4>
+    <p>The file is read, never run. Each action becomes a step with locator candidates taken from its selector; a <code>test.step</code> block, a helper function or a Cypress custom command becomes a shared group with a call step; values the file passes in become parameters. The preview lists every step, group and parameter before anything is saved, and names each statement it could not convert. When a group of the same name exists you choose to reuse it or save under a new name. Saving stores the groups, then the test, and opens it in the editor.</p>
+    <p>Only the first test of a file is read. A Selenium or other foreign file is named as such and refused. A literal typed into a credential field is never stored: it is declared as a vault secret to fill, and its step is bound to it; enter the value once in the vault before the first run.</p>
     <h4>What a backup leaves out</h4>
     <p>A backup never carries credentials. A value typed into a step marked secret, bound to the vault or whose locator names a password field leaves as null, and the file says how many values were removed. The steps stay bound to their vault entries by name; enter the values on the receiving install.</p>`),
 

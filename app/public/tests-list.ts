@@ -206,7 +206,7 @@ export function viewTests(): void {
   const quick = s._wTestQuick || 'all';
   const qb = (k: string, label: string) => `<button type="button" class="btn ghost sm${quick === k ? ' on' : ''}" onclick="wTestQuick('${k}')">${label} ${counts[k]}</button>`;
   v.innerHTML = `<div class="vhead tests-head"><div><div class="eyebrow">${escHtml(String((proj && proj.name) || 'Project').toUpperCase())} · ${shown.length} TEST${shown.length === 1 ? '' : 'S'} IN ${nf} FOLDER${nf === 1 ? '' : 'S'}</div><h1>Tests</h1></div><div class="spacer"></div>
-      ${be ? `<button type="button" class="btn ghost sm" title="Import tests from a Verinel JSON backup" onclick="${typeof G.importTests === 'function' ? 'importTests()' : 'openImportOnly()'}">${icon('import')} Import</button>` : ''}
+      ${be ? `<button type="button" class="btn ghost sm" title="Import tests: a Verinel JSON backup, a Playwright spec or script, or a Cypress spec" onclick="${typeof G.importTests === 'function' ? 'importTests()' : 'openImportOnly()'}">${icon('import')} Import</button>` : ''}
       ${be && typeof G.exportAllTests === 'function' ? `<button type="button" class="btn ghost sm" title="Export all tests" onclick="exportAllTests()">${icon('export')} Export</button>` : ''}
       <button type="button" class="btn ghost sm" onclick="openNewFolder()">${icon('plus')} New folder</button>
       ${be ? `<button type="button" class="btn ghost sm" title="Record a new test in a browser" onclick="openAuthoring()">${icon('rec')} Record</button>` : ''}
