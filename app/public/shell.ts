@@ -242,7 +242,11 @@ export function openModal(markup: string, size?: string): void {
   setTimeout(() => {
     try {
       if (!scrim.classList.contains('open')) return;
+      // A person who already moved elsewhere in the dialog (clicked, typed, tabbed) keeps their
+      // place; the field the browser focused by itself is selected as the dialog means.
       const f = box.querySelector('[autofocus]');
+      const now = document.activeElement;
+      if (now && now !== box && now !== f && box.contains(now)) return;
       if (f) _focusField(f, true);
       else if (!box.contains(document.activeElement)) (_focusables(box)[0] || box).focus();
     } catch { /* ignored */ }
