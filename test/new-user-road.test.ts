@@ -13,6 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { serveShop } from './fixtures/recording-page/site.ts';
+import { gotoReady } from './helpers/page-ready.ts';
 
 useTempDataDirs('vx-road-', { vault: true });
 process.env.VX_HEADLESS = '1';
@@ -61,18 +62,7 @@ async function openPage(errors: string[] = []): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.setDefaultTimeout(15000);
   page.on('pageerror', (e) => errors.push(e.message));
-  // What the page met on its way up, told when it never gets there.
-  const met: string[] = [];
-  page.on('requestfailed', (r) => met.push(`${r.url()} failed: ${r.failure()?.errorText}`));
-  page.on('response', (r) => { if (r.status() >= 400) met.push(`${r.url()} answered ${r.status()}`); });
-  await page.goto(base + '/');
-  try {
-    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
-  } catch (e) {
-    const st = await page.evaluate(() => ({ backend: (globalThis as any).__VX_BACKEND, known: (globalThis as any).__VX_BACKEND_KNOWN, projects: (globalThis as any).STATE.projects?.length }))
-      .catch((x) => String(x));
-    throw new Error(`the page did not come up with a project: ${JSON.stringify(st)}; ${met.join('; ') || 'no request failed'}; errors: ${errors.join('; ') || 'none'}`, { cause: e });
-  }
+  await gotoReady(page, base + '/', errors);
   return page;
 }
 
