@@ -360,8 +360,9 @@ test('marquee, Shift ranges under a filter, bulk delete of many, taps, keys, cop
     await page.mouse.up();
     await tapHandled(page);
     assert.deepEqual(await G(page, '__opened'), [5]);
-    // a tile redrawn between press and release still opens, once
-    await page.mouse.move(b5.x + 30, b5.y + 40);
+    // a tile redrawn between press and release still opens, once (pressed where the tile is now)
+    const b5again = (await tile(page, 5).boundingBox())!;
+    await page.mouse.move(b5again.x + 30, b5again.y + 40);
     await page.mouse.down();
     await page.evaluate(() => (globalThis as any)._rerenderEditor());
     await page.mouse.up();
