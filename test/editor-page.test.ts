@@ -58,9 +58,13 @@ const G = (page: Page, js: string) => page.evaluate(js);
 const labels = (page: Page) => page.locator('.step-grid .step-tile .t-label').allTextContents();
 const tile = (page: Page, n: number) => page.locator(`.step-grid .step-tile[data-n="${n}"]`);
 const dirty = (page: Page) => page.evaluate(() => (globalThis as any)._dirty === true);
-/** Resolves once a tap released before it has been handled: the page opens a tap 60 ms after the
- *  release, and a timer set later for longer runs after that one, however slow the machine. */
-const tapHandled = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 120)));
+/** Waits until `n` steps were opened, then until a tap released by then has been handled in full:
+ *  the page opens a tap 60 ms after the release, and a page timer set afterwards for longer runs
+ *  after that one however slow the machine, so a second opening of the same tap would be seen. */
+async function tapsOpened(page: Page, n: number): Promise<void> {
+  await page.waitForFunction((k) => (globalThis as any).__opened.length >= k, n);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 120)));
+}
 
 test('the view: header line, start step, confidence, literal names, needs a file; rename; run settings; a draft', async () => {
   const page = await page0();
@@ -358,7 +362,7 @@ test('marquee, Shift ranges under a filter, bulk delete of many, taps, keys, cop
     await page.mouse.down();
     await page.mouse.move(b5.x + 37, b5.y + 40);
     await page.mouse.up();
-    await tapHandled(page);
+    await tapsOpened(page, 1);
     assert.deepEqual(await G(page, '__opened'), [5]);
     // a tile redrawn between press and release still opens, once (pressed where the tile is now)
     const b5again = (await tile(page, 5).boundingBox())!;
@@ -366,7 +370,7 @@ test('marquee, Shift ranges under a filter, bulk delete of many, taps, keys, cop
     await page.mouse.down();
     await page.evaluate(() => (globalThis as any)._rerenderEditor());
     await page.mouse.up();
-    await tapHandled(page);
+    await tapsOpened(page, 2);
     assert.deepEqual(await G(page, '__opened'), [5, 5]);
     // keys on a focused tile: Enter opens, Space selects, Alt+Up moves and keeps the focus on it
     await tile(page, 6).focus();
