@@ -233,14 +233,14 @@ export function createCollection(spec: CollectionSpec): Collection {
     generation += 1;
   }
 
-  /** Applies one entry put or delete to memory and tells `onChange`. */
-  function apply(id: string, entry: DbRecord | undefined, foreignChange: boolean): void {
+  /** Applies one entry put or delete to memory and tells `onChange` (unless `quiet`). */
+  function apply(id: string, entry: DbRecord | undefined, foreignChange: boolean, quiet = false): void {
     const before = map.get(id);
     if (entry) map.set(id, entry);
     else if (before) map.delete(id);
     else return;
     if (!inline && foreignChange) forgetText(id);
-    if (spec.onChange) {
+    if (spec.onChange && !quiet) {
       try {
         spec.onChange(id, before, entry, foreignChange);
       } catch {
@@ -256,7 +256,7 @@ export function createCollection(spec: CollectionSpec): Collection {
   }
 
   /** Applies the complete lines of `buf`; answers the bytes consumed (up to the last newline). */
-  function applyLog(buf: Buffer, foreignChange: boolean, at: number): number {
+  function applyLog(buf: Buffer, foreignChange: boolean, at: number, quiet = false): number {
     const end = buf.lastIndexOf(0x0a);
     if (end < 0) return 0;
     const text = buf.toString('utf8', 0, end);
@@ -270,8 +270,8 @@ export function createCollection(spec: CollectionSpec): Collection {
         } catch {
           op = null;
         }
-        if (_isRec(op) && _isRec(op.p)) apply(idOf(op.p), op.p, foreignChange);
-        else if (_isRec(op) && op.d != null) apply(String(op.d), undefined, foreignChange);
+        if (_isRec(op) && _isRec(op.p)) apply(idOf(op.p), op.p, foreignChange, quiet);
+        else if (_isRec(op) && op.d != null) apply(String(op.d), undefined, foreignChange, quiet);
         else report(`${label}:${pos}`, `[store] ${label}/${LOG}: the line at byte ${pos} is damaged; it is skipped`);
       }
       pos += len;
@@ -293,6 +293,18 @@ export function createCollection(spec: CollectionSpec): Collection {
     } finally {
       fs.closeSync(fd);
     }
+  }
+
+  /** Tells `onChange` of every entry that differs between two whole readings of the folder. */
+  function tellDifferences(was: Map<string, DbRecord>, now: Map<string, DbRecord>): void {
+    const tell = (id: string, a: DbRecord | undefined, b: DbRecord | undefined) => {
+      try { spec.onChange!(id, a, b, true); } catch { /* a listener never fails a read */ }
+    };
+    for (const [id, e] of now) {
+      const old = was.get(id);
+      if (old === undefined || JSON.stringify(old) !== JSON.stringify(e)) tell(id, old, e);
+    }
+    for (const [id, old] of was) if (!now.has(id)) tell(id, old, undefined);
   }
 
   /** Reads the base and the whole log; false when the base was replaced while it was read. */
@@ -347,7 +359,10 @@ export function createCollection(spec: CollectionSpec): Collection {
     }
     offset = 0;
     logIno = lst ? lst.ino : null;
-    if (lst && lst.size > 0) offset = applyLog(readRange(0, lst.size), false, 0);
+    // The log is replayed onto the base quietly: its lines are how the folder came to be, not
+    // changes. What changed is told below, against what this process held before (nothing on
+    // its first read, so a process that starts on a full folder announces nothing).
+    if (lst && lst.size > 0) offset = applyLog(readRange(0, lst.size), false, 0, true);
     if (_stampOf(baseFile) !== stamp) {
       map = before;
       return false;
@@ -356,8 +371,10 @@ export function createCollection(spec: CollectionSpec): Collection {
     baseBytes = bytes;
     texts.clear();
     textBytes = 0;
+    const reread = loaded;
     loaded = true;
     changed();
+    if (reread && spec.onChange) tellDifferences(before, map);
     // A base written by someone else (another process's fold, a hand edit, a restore) is checked against the folder.
     if (!inline) checkFolder();
     return true;

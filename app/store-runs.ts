@@ -240,11 +240,22 @@ export { _rawLoad, _rawSave } from './store-layout.ts';
 // ---------------------------------------------------------------------------------------------
 // Runs
 
+// Runs are ordered (and the run cap drops them) by `at`; two runs stored in the same millisecond
+// would tie, and a tie has no order, so the cap could drop the newer one. Each run this process
+// stores is stamped at least a millisecond after the one before it (a clock set back by more than
+// a second is believed, so runs are never stamped far from the time they ended).
+let _lastRunAt = 0;
+function _runStamp(): number {
+  const now = Date.now();
+  return now <= _lastRunAt && _lastRunAt - now < 1000 ? _lastRunAt + 1 : now;
+}
+
 /** Stores a finished run; returns the same object with `id`, `at`, `projectId`, masked values and `environment`. */
 export function addRun(run: DbRecord): DbRecord {
   const db = peek();
   run.id = uid('R');
-  run.at = Date.now();
+  run.at = _runStamp();
+  _lastRunAt = run.at;
   run.projectId = runProjectOf(db, run);
   maskVaultSecretsIn(db, run, run.projectId);
   if (run.environment === undefined && _envRule) {

@@ -6,13 +6,15 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { freePort, Jar, signIn, hop } from './helpers/signin-flow.ts';
+import { Jar, signIn, hop, holdPort } from './helpers/signin-flow.ts';
 import { handoffPair, startSignInListener } from '../app/server-mode.ts';
 import { createHandoffs, handoffTtl } from '../app/auth-handoff.ts';
 
 useTempDataDirs('vx-handoff-', { vault: true });
 const TOKEN = 'handoff-test-access-token-0123456789abcdef';
-const port = await freePort();
+// Held until the server listens on it, so no other process takes it meanwhile.
+const heldPort = await holdPort();
+const port = heldPort.port;
 const base = `http://localhost:${port}`;
 const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
 Object.assign(process.env, {
@@ -23,7 +25,7 @@ const server = await import('../app/server.ts');
 const identity = await import('../app/store-identity.ts');
 const session = await import('../app/auth-session.ts');
 let stop: () => Promise<void>;
-before(async () => { stop = (await server.start(port)).close; });
+before(async () => { heldPort.release(); stop = (await server.start(port)).close; });
 after(async () => { await stop?.(); await provider.close(); });
 
 const reasonOf = (html: string) => /<meta name="vx-auth-reason" content="([^"]*)">/.exec(html)?.[1] ?? null;

@@ -4,11 +4,13 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { Jar, hop, signIn, freePort } from './helpers/signin-flow.ts';
+import { Jar, hop, signIn, holdPort } from './helpers/signin-flow.ts';
 
 useTempDataDirs('vx-signin-', { vault: true });
 const TOKEN = 'a-long-random-access-token-0123456789abcdef';
-const port = await freePort();
+// Held until the server listens on it, so no other process takes it meanwhile.
+const heldPort = await holdPort();
+const port = heldPort.port;
 const base = `http://127.0.0.1:${port}`;
 const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
 Object.assign(process.env, {
@@ -20,7 +22,7 @@ const server = await import('../app/server.ts');
 const identity = await import('../app/store-identity.ts');
 const session = await import('../app/auth-session.ts');
 let stop: () => Promise<void>;
-before(async () => { stop = (await server.start(port)).close; });
+before(async () => { heldPort.release(); stop = (await server.start(port)).close; });
 after(async () => { await stop?.(); await provider.close(); });
 
 const reasonOf = (html: string): string | null => {

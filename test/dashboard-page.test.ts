@@ -90,7 +90,9 @@ async function open(): Promise<Page> {
 const figure = (page: Page, cap: string) => page.locator('#dashFigures .fig', { hasText: cap }).first();
 
 async function checkFigures(page: Page, want: ReturnType<typeof expected>): Promise<void> {
+  // The charts are drawn after the figures, each in a turn of its own.
   await page.locator('#wcRuns .vt-hit').first().waitFor();
+  await page.locator('#wcRate .vt-hit').first().waitFor();
   assert.equal(await figure(page, 'Pass rate').locator('b').textContent(), want.passRate === null ? '–' : want.passRate + '%');
   assert.match(await figure(page, 'Pass rate').locator('.fig-sub').textContent() || '', new RegExp(`^${want.total - want.failed} of ${want.total} runs${want.healed ? ` · ${want.healed} healed` : ''}$`));
   assert.equal(await figure(page, 'Failing tests').locator('b').textContent(), String(want.failingNow));

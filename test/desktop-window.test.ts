@@ -4,7 +4,6 @@
 // the window through the save dialog, as a person does, writes a PDF file.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,10 +12,10 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { freePort } from './helpers/signin-flow.ts';
+import { startXvfb, XVFB } from './helpers/xvfb.ts';
 
-const XVFB = '/usr/bin/Xvfb';
 const usable = existsSync(XVFB) && !!chromiumPath();
-let xvfb: ChildProcess | null = null;
+let stopXvfb: () => void = () => {};
 let other: Server | null = null;
 let desktop: any = null;
 let pageOf: (w: unknown) => Page | null = () => null;
@@ -24,13 +23,11 @@ let port = 0;
 
 before(async () => {
   if (!usable) return;
-  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  xvfb = child;
-  const display = await new Promise<string>((resolve) => {
-    let buf = '';
-    const t = setTimeout(() => resolve(''), 5000);
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => { buf += d; if (buf.includes('\n')) { clearTimeout(t); resolve(':' + buf.trim()); } });
-  });
+  // Closing the main window ends the desktop application's process, before this file's after
+  // hook can go on: the virtual screen is also stopped when the process exits.
+  const screen = await startXvfb();
+  stopXvfb = screen.stop;
+  const display = screen.display;
   process.env.DISPLAY = display;
   port = await freePort();
   Object.assign(process.env, { VX_PROFILE_DIR: mkdtempSync(join(tmpdir(), 'vx-desktop-')), VX_PORT: String(port), VX_NO_SCHEDULER: '1', XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'vx-xdg-')) });
@@ -45,7 +42,7 @@ before(async () => {
 after(async () => {
   try { await pageOf(desktop?.d.mainWindow())?.context().close(); } catch { /* closed */ }
   other?.close();
-  if (xvfb && xvfb.exitCode === null) xvfb.kill();
+  stopXvfb();
   setTimeout(() => process.exit(0), 200).unref();
 });
 

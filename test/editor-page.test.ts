@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { startPageServer, type PageServer } from './page-fixture.ts';
+import { keepToasts, lastToast } from './helpers/toasts.ts';
 
 type Rec = Record<string, any>;
 let browser: Browser;
@@ -44,6 +45,7 @@ after(async () => {
 
 async function page0(): Promise<Page> {
   const page = await ctx.newPage();
+  await keepToasts(page);
   await page.goto(srv.url + '/');
   await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === 'T-view' && t.persisted));
   return page;
@@ -54,9 +56,15 @@ async function openIn(page: Page, id: string): Promise<void> {
 }
 const G = (page: Page, js: string) => page.evaluate(js);
 const labels = (page: Page) => page.locator('.step-grid .step-tile .t-label').allTextContents();
-const lastToast = (page: Page) => page.locator('#toasts .toast').last().textContent();
 const tile = (page: Page, n: number) => page.locator(`.step-grid .step-tile[data-n="${n}"]`);
 const dirty = (page: Page) => page.evaluate(() => (globalThis as any)._dirty === true);
+/** Waits until `n` steps were opened, then until a tap released by then has been handled in full:
+ *  the page opens a tap 60 ms after the release, and a page timer set afterwards for longer runs
+ *  after that one however slow the machine, so a second opening of the same tap would be seen. */
+async function tapsOpened(page: Page, n: number): Promise<void> {
+  await page.waitForFunction((k) => (globalThis as any).__opened.length >= k, n);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 120)));
+}
 
 test('the view: header line, start step, confidence, literal names, needs a file; rename; run settings; a draft', async () => {
   const page = await page0();
@@ -354,14 +362,15 @@ test('marquee, Shift ranges under a filter, bulk delete of many, taps, keys, cop
     await page.mouse.down();
     await page.mouse.move(b5.x + 37, b5.y + 40);
     await page.mouse.up();
-    await page.waitForTimeout(150);
+    await tapsOpened(page, 1);
     assert.deepEqual(await G(page, '__opened'), [5]);
-    // a tile redrawn between press and release still opens, once
-    await page.mouse.move(b5.x + 30, b5.y + 40);
+    // a tile redrawn between press and release still opens, once (pressed where the tile is now)
+    const b5again = (await tile(page, 5).boundingBox())!;
+    await page.mouse.move(b5again.x + 30, b5again.y + 40);
     await page.mouse.down();
     await page.evaluate(() => (globalThis as any)._rerenderEditor());
     await page.mouse.up();
-    await page.waitForTimeout(150);
+    await tapsOpened(page, 2);
     assert.deepEqual(await G(page, '__opened'), [5, 5]);
     // keys on a focused tile: Enter opens, Space selects, Alt+Up moves and keeps the focus on it
     await tile(page, 6).focus();

@@ -10,11 +10,13 @@ import { WebSocket } from 'ws';
 import { readFileSync } from 'node:fs';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { freePort, Jar, signIn } from './helpers/signin-flow.ts';
+import { Jar, signIn, holdPort } from './helpers/signin-flow.ts';
 import { startSite, type Site } from './fixtures/replay/site.ts';
 
 useTempDataDirs('vx-hostlink-', { vault: true });
-const port = await freePort();
+// Held until the server listens on it, so no other process takes it meanwhile.
+const heldPort = await holdPort();
+const port = heldPort.port;
 const base = `http://localhost:${port}`;
 const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
 Object.assign(process.env, {
@@ -29,7 +31,7 @@ let stop: () => Promise<void>;
 let site: Site;
 const hosts: ChildProcess[] = [];
 before(async () => {
-  stop = (await server.start(port)).close;
+  heldPort.release(); stop = (await server.start(port)).close;
   site = await startSite();
 });
 after(async () => {

@@ -13,6 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { serveShop } from './fixtures/recording-page/site.ts';
+import { gotoReady } from './helpers/page-ready.ts';
 
 useTempDataDirs('vx-road-', { vault: true });
 process.env.VX_HEADLESS = '1';
@@ -61,9 +62,15 @@ async function openPage(errors: string[] = []): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.setDefaultTimeout(15000);
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(base + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
+  await gotoReady(page, base + '/', errors);
   return page;
+}
+
+/** After Start: the opening step is listed and the start request has answered (the recording
+ *  browser has then loaded the start address; the step is sent while it still loads). */
+async function recordingStarted(page: Page): Promise<void> {
+  await page.waitForSelector('#recEvents li.rec-ev');
+  await page.waitForFunction(() => !!(globalThis as any).STATE._browserSessionId);
 }
 
 test('a fresh install shows no demo text or figure in the dashboard, the rail or the tests list, from the first draw on', async () => {
@@ -147,12 +154,11 @@ test('the base address set in Settings is where the record dialog opens, and the
     assert.match(await page.locator('#recUrlFrom').textContent() || '', /default base URL/);
     await page.fill('#recTestName', 'From settings');
     await page.click('#recStartBtn');
-    await page.waitForSelector('#recEvents li.rec-ev');
+    await recordingStarted(page);
     const first = await page.locator('#recEvents li.rec-ev').first().getAttribute('data-type');
     assert.equal(first, 'navigate');
     const sess = recorder._sessionFor('local');
     assert.ok(sess);
-    await sess!.pages[0].waitForLoadState('load');
     assert.equal(sess!.pages[0].url(), siteUrl, 'the recording browser opened the address');
     await page.click('#recStopBtn');
     await page.waitForSelector('#recSaveBtn:not([disabled])');
@@ -205,9 +211,8 @@ test('reloading the page during a recording comes back to it with every step so 
     await page.evaluate(() => { void (globalThis as any).openAuthoring(); });
     await page.waitForSelector('#recStartBtn:not([disabled])');
     await page.click('#recStartBtn');
-    await page.waitForSelector('#recEvents li.rec-ev');
+    await recordingStarted(page);
     const shop = recorder._sessionFor('local')!.pages[0];
-    await shop.waitForLoadState('load');
     await shop.click('#fullName');
     await shop.keyboard.type('Ada');
     await shop.check('#gift');
@@ -366,7 +371,7 @@ test('the delete, pause and stop icons on this road are drawings from the icon t
     await page.evaluate(() => { void (globalThis as any).openAuthoring(); });
     await page.waitForSelector('#recStartBtn:not([disabled])');
     await page.click('#recStartBtn');
-    await page.waitForSelector('#recEvents li.rec-ev');
+    await recordingStarted(page);
     for (const b of ['#recPauseBtn', '#recStopBtn']) {
       assert.ok(await page.locator(b + ' svg').count() > 0, b + ' draws its icon');
       assert.doesNotMatch(await page.locator(b).innerText(), emoji);

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { serveShop } from './fixtures/recording-page/site.ts';
+import { gotoReady } from './helpers/page-ready.ts';
 
 process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-rec-page-'));
 process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-rec-page-vault-'));
@@ -53,8 +54,7 @@ async function openPage(errors: string[]): Promise<Page> {
   const page = await browser.newPage();
   page.setDefaultTimeout(15000);
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(base + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
+  await gotoReady(page, base + '/', errors);
   return page;
 }
 const liveTypes = (page: Page) => page.$$eval('#recEvents li.rec-ev', (li) => li.map((x) => x.getAttribute('data-type') || ''));

@@ -7,11 +7,13 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { freePort } from './helpers/signin-flow.ts';
+import { holdPort } from './helpers/signin-flow.ts';
 import { chromiumPath } from '../app/browser-paths.ts';
 
 useTempDataDirs('vx-roles-ui-', { vault: true });
-const port = await freePort();
+// Held until the server listens on it, so no other process takes it meanwhile.
+const heldPort = await holdPort();
+const port = heldPort.port;
 const base = `http://localhost:${port}`;
 const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
 Object.assign(process.env, {
@@ -35,7 +37,7 @@ before(async () => {
   for (const [projectId, name] of [['A', 'Alpha login'], ['B', 'Beta payroll']]) tests.saveTest({ name, projectId, steps: [] });
   const vic = identity.upsertUserFromClaims({ oid: 'oid-vic', email: 'vic@example.test', displayName: 'Vic Person' });
   identity.setMember('A', String(vic.id), 'Viewer', String(ada.id));
-  stop = (await server.start(port)).close;
+  heldPort.release(); stop = (await server.start(port)).close;
   browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, headless: true });
   page = await (await browser.newContext()).newPage();
   page.setDefaultTimeout(30000);

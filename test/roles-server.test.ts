@@ -9,11 +9,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { Jar, signIn, freePort } from './helpers/signin-flow.ts';
+import { Jar, signIn, freePort, holdPort } from './helpers/signin-flow.ts';
 import { startSmtpPeer } from './helpers/smtp-peer.ts';
 
 const { dataDir } = useTempDataDirs('vx-roles-', { vault: true });
-const port = await freePort();
+// Held until the server listens on it, so no other process takes it meanwhile.
+const heldPort = await holdPort();
+const port = heldPort.port;
 const base = `http://127.0.0.1:${port}`;
 const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
 Object.assign(process.env, {
@@ -32,7 +34,7 @@ const logged: string[] = [];
 before(async () => {
   const log = console.log;
   console.log = (...a: unknown[]) => { logged.push(a.map(String).join(' ')); log(...a); };
-  stop = (await server.start(port)).close;
+  heldPort.release(); stop = (await server.start(port)).close;
 });
 after(async () => { await stop?.(); await provider.close(); });
 

@@ -6,12 +6,14 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { freePort } from './helpers/signin-flow.ts';
+import { holdPort } from './helpers/signin-flow.ts';
 import { chromiumPath } from '../app/browser-paths.ts';
 
 useTempDataDirs('vx-signin-ui-', { vault: true });
 const TOKEN = 'browser-test-access-token-0123456789abcdef';
-const port = await freePort();
+// Held until the server listens on it, so no other process takes it meanwhile.
+const heldPort = await holdPort();
+const port = heldPort.port;
 const base = `http://localhost:${port}`;
 const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
 Object.assign(process.env, {
@@ -28,7 +30,7 @@ let page: Page;
 const violations: string[] = [];
 const opened: string[] = [];
 before(async () => {
-  stop = (await server.start(port)).close;
+  heldPort.release(); stop = (await server.start(port)).close;
   browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, headless: true });
   ctx = await browser.newContext();
   await ctx.addInitScript(() => {

@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { startPageServer, type PageServer } from './page-fixture.ts';
+import { keepToasts, lastToast, toastsSeen } from './helpers/toasts.ts';
 import { call } from './helpers/server.ts';
 
 type Rec = Record<string, any>;
@@ -54,13 +55,13 @@ after(async () => {
 
 async function open(id: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1440, height: 950 } });
+  await keepToasts(page);
   await page.goto(srv.url + '/');
   await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
   await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
   await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length && (globalThis as any).STATE.steps.length > 0, id);
   return page;
 }
-const lastToast = (page: Page) => page.locator('#toasts .toast').last().textContent();
 const step = (page: Page, n: number): Promise<Rec> => page.evaluate((k) => JSON.parse(JSON.stringify((globalThis as any).STATE.steps[k - 1])), n);
 const closed = (page: Page) => page.waitForFunction(() => !document.querySelector('#scrim.open'));
 const stored = async (id: string) => (await call(srv.url, 'GET', '/api/tests/' + id)).body;
@@ -116,7 +117,7 @@ test('the sleep dialog echoes and clamps the pause; the custom-code editor count
     await page.getByLabel('Name of parameter 2').fill('class');
     await page.locator('#editCode').focus();
     await page.keyboard.press('Control+Enter');
-    await page.waitForFunction(() => /reserved word/.test(document.querySelector('#toasts .toast:last-child')?.textContent || ''));
+    await page.waitForFunction(() => /reserved word/.test((globalThis as any).__toastsSeen.at(-1)?.textContent || ''));
     assert.equal(await lastToast(page), 'Parameter "class": "class" is a JavaScript reserved word — use a different name');
     await page.getByLabel('Name of parameter 2').fill('level2');
     // a pasted wrapper comes off on save, and the names it declares without a value are named
@@ -125,7 +126,7 @@ test('the sleep dialog echoes and clamps the pause; the custom-code editor count
     await page.getByLabel('Suite level (pass to next test)').check();
     await page.locator('#modal').getByRole('button', { name: 'Save changes' }).click();
     await closed(page);
-    assert.ok((await page.locator('#toasts .toast').allTextContents()).includes('Function wrapper removed — 2 params now read as bare variables · no value set for: extra'));
+    assert.ok((await toastsSeen(page)).includes('Function wrapper removed — 2 params now read as bare variables · no value set for: extra'));
     assert.equal(await lastToast(page), 'Step updated');
     const s3 = await step(page, 3);
     assert.deepEqual([s3.code, s3.outParam, s3.scope, s3.produces, s3.label, s3.detail], ['let extra;\n  return level1 + extra;\n', 'joined', 'suite', ['joined'], 'My script', '2 params · runs in page (frame-aware)']);
@@ -184,7 +185,7 @@ test('a test\'s copy from the tests list: a draft with cleared values when asked
     await page.route('**/api/tests', (r) => (r.request().method() === 'POST' ? r.fulfill({ status: 400, contentType: 'application/json', body: '{"ok":false,"error":"no"}' }) : r.continue()));
     await page.evaluate(() => (globalThis as any).duplicateTest('T-src'));
     await page.locator('#modal').getByRole('button', { name: 'Duplicate test' }).click();
-    await page.waitForFunction(() => /Could not duplicate/.test(document.querySelector('#toasts .toast:last-child')?.textContent || ''));
+    await page.waitForFunction(() => /Could not duplicate/.test((globalThis as any).__toastsSeen.at(-1)?.textContent || ''));
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.tests.length), count);
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.selectedTest.id), id);
   } finally { await page.close(); }
@@ -238,7 +239,7 @@ test('the group editor\'s insert-step dialog asks where, builds the step and sav
     assert.equal(await page.locator('#modal h3').textContent(), 'Insert sleep step');
     await page.locator('#gis_duration').fill('2.7');
     await page.getByRole('button', { name: 'Add step' }).click();
-    await page.waitForFunction(() => /Step added to group/.test(document.querySelector('#toasts .toast:last-child')?.textContent || ''));
+    await page.waitForFunction(() => /Step added to group/.test((globalThis as any).__toastsSeen.at(-1)?.textContent || ''));
     const g = (await call(srv.url, 'GET', '/api/groups/G-login')).body;
     assert.deepEqual(g.steps.map((s: Rec) => [s.type, s.sleepMs]), [['type', undefined], ['sleep', 2000], ['click', undefined]]);
     assert.equal(g.version, '1.0.1', 'saved at once');

@@ -167,6 +167,28 @@ test('a reader takes up only the lines another writer added, and a fold into the
   assert.deepEqual(reader.entries().map((e) => e.id), ['y', ...Array.from({ length: 8 }, (_, i) => `big-${i}`)]);
 });
 
+test('what a reader is told changed: nothing for what the folder held when it first read it, then each entry others changed, also across a fold', () => {
+  const dir = mkdtempSync(join(work, 'told-'));
+  const writer = R.createCollection({ dir, inline: true });
+  writer.put({ id: 'a', n: 1 });
+  writer.put({ id: 'b', n: 1 });
+  writer.put({ id: 'a', n: 2 });
+  const told: string[] = [];
+  const reader = R.createCollection({ dir, inline: true, onChange: (id, before, after) => told.push(`${id}:${before?.n ?? '-'}>${after?.n ?? '-'}`) });
+  assert.deepEqual(reader.entries().map((e) => e.id).sort(), ['a', 'b']);
+  assert.deepEqual(told, [], 'a process starting on a folder that holds entries is told of no change');
+  writer.put({ id: 'c', n: 1 });
+  writer.remove('b');
+  reader.entries();
+  assert.deepEqual(told, ['c:->1', 'b:1>-']);
+  told.length = 0;
+  const pad = 'p'.repeat(200_000);
+  for (let i = 0; i < 8; i++) writer.put({ id: `big-${i}`, n: 1, pad });
+  writer.put({ id: 'a', n: 3 });
+  reader.entries();
+  assert.deepEqual(told.sort(), ['a:2>3', ...Array.from({ length: 8 }, (_, i) => `big-${i}:->1`)], 'after a fold, only what differs');
+});
+
 test('a record file newer than its entry, or without one, is taken up by the next reader; an entry without its file goes', () => {
   const dir = mkdtempSync(join(work, 'crash-'));
   const spec = { dir, fileOf: R.hashedFileName, entryOf: (r: Record<string, any>) => ({ name: r.name }) };

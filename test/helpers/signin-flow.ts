@@ -2,7 +2,24 @@
 // provider by hand, keeping each host's cookies, and fills in the provider's login form.
 import { createServer } from 'node:net';
 
-/** A free loopback port, for a server whose address a peer must know before it listens. */
+/**
+ * A loopback port held open until `release`, for a server whose address a peer must know before
+ * it listens: call `release` in the same turn as the server's listen, with no await between.
+ * (A port only looked up and closed at once is free for any other process to take meanwhile.)
+ */
+export function holdPort(): Promise<{ port: number; release: () => void }> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      // Closing lets go of the socket at once; only the close event waits for the next turn.
+      resolve({ port, release: () => { s.close(); } });
+    });
+  });
+}
+
+/** A free loopback port, looked up and closed again (nothing is held: for a port that stays closed). */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();

@@ -1,0 +1,20 @@
+// Waits for the page to come up on its server: the health check answered and a project is open.
+// When it never does, the failure says what the page knew and which of its requests failed.
+import type { Page } from 'playwright-core';
+
+/** Opens `url` in `page` and waits until the page has a backend and an open project. */
+export async function gotoReady(page: Page, url: string, errors: string[] = []): Promise<void> {
+  const met: string[] = [];
+  page.on('requestfailed', (r) => met.push(`${r.url()} failed: ${r.failure()?.errorText}`));
+  page.on('response', (r) => { if (r.status() >= 400) met.push(`${r.url()} answered ${r.status()}`); });
+  const from = Date.now();
+  await page.goto(url);
+  const loaded = Date.now() - from;
+  try {
+    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
+  } catch (e) {
+    const st = await page.evaluate(() => ({ backend: (globalThis as any).__VX_BACKEND, known: (globalThis as any).__VX_BACKEND_KNOWN, projects: (globalThis as any).STATE?.projects?.length }))
+      .catch((x) => String(x));
+    throw new Error(`the page did not come up with a project (loaded in ${loaded} ms): ${JSON.stringify(st)}; ${met.join('; ') || 'no request failed'}; page errors: ${errors.join('; ') || 'none'}`, { cause: e });
+  }
+}
