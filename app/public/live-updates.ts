@@ -187,6 +187,13 @@ export async function _liveReloadTests(): Promise<void> {
   const rows: any[] = [];
   // The same order as the first load of the page, so a reload never turns the list around.
   for (const t of (tj && Array.isArray(tj.tests) ? tj.tests : [])) rows.unshift(G.toTestRow(t));
+  // A row this page changed after the request left (a newer revision came back from its own
+  // save) is newer than the reply's copy, and stays.
+  const held = new Map((s.tests || []).filter((t: any) => t && t.persisted !== false).map((t: any) => [t.id, t]));
+  for (let i = 0; i < rows.length; i++) {
+    const mine: any = held.get(rows[i].id);
+    if (mine && (Number(mine.rev) || 0) > (Number(rows[i].rev) || 0)) rows[i] = mine;
+  }
   const ids = new Set(rows.map((r) => r.id));
   const kept = (s.tests || []).filter((t: any) => t && t.persisted === false && !ids.has(t.id));
   const open = s.selectedTest;
