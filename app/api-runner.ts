@@ -29,7 +29,7 @@ import { authMode } from './access-control.ts';
 import { isLiteral, SECRET_SELECTOR_RE } from './export-guard.ts';
 import { isObj, isRecordId, ID_RULE } from './record-shape.ts';
 import type { DbRecord } from './store.ts';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 
 export { fill, jsonAt, compare, runChecks, runSaves, checkLabel } from './api-checks.ts';
 

@@ -7,7 +7,7 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Express, NextFunction, Request, Response } from 'express';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 import { hookPath, hooksDir } from './runner-shared.ts';
 import { hookSecretFindings, secretRefusal, keepPrevious, HISTORY_STAMP } from './hook-guard.ts';
 import * as sandbox from './hook-sandbox.ts';

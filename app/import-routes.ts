@@ -6,7 +6,7 @@
 import express from 'express';
 import type { Express, Request, Response } from 'express';
 import { basename } from 'node:path';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 import { appVersion } from './app-version.ts';
 import { scrubPaths } from './server-log.ts';
 import { ImportError, LIMIT, PASSPHRASE_MIN, apply, buildBundle, hostForPlan, plan, readBundle, type Bundle } from './migration-import.ts';

@@ -30,7 +30,7 @@ import { screenshotsDir } from './runner-shared.ts';
 import { runState } from './run-state.ts';
 import { _startSuiteExecution, type StartedSuite } from './suite-engine.ts';
 import { _teamsAppUrl, _projectName } from './teams-alerts.ts';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 import type { DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
 

@@ -3,7 +3,7 @@
 // owns ids, versions, revisions and clean-up of references. Bodies are checked for the shape
 // the store and its readers rely on, so a malformed request gets a 400 and never a crash.
 import type { Express, Request } from 'express';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 import { peek, type DbRecord } from './store.ts';
 import * as lib from './store-library.ts';
 import { listTests } from './store-tests.ts';

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { liveSession } from './runner-browsers.ts';
 import { runConditionSkip } from './step-exec.ts';
 import { _closed } from './runner-shared.ts';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 
 export const NO_LIVE_WINDOW = 'No live browser open — replay a test with "Keep open" first, then test the condition.';
 export const NOTHING_TO_CHECK = 'Condition has no selector or text — nothing to check.';

@@ -1,7 +1,7 @@
 // The HTTP side of Clear data (maintenance.ts): the counts the page shows, and the clear itself,
 // which needs an explicit `confirm: true` so a client posting here by mistake clears nothing.
 import type { Express, Request, Response } from 'express';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 import { ClearRefusal, NEVER_CLEARABLE, clear, counts } from './maintenance.ts';
 import { peek } from './store.ts';
 import { saveSettings } from './store-settings.ts';

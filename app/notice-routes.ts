@@ -3,7 +3,7 @@
 // where the file is (inside the data folder; no path of this machine leaves the server) and how
 // to put it back.
 import type { Express } from 'express';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 import { dismissUnreadableNotice, unreadableNotices, type UnreadableNotice } from './store.ts';
 
 /** One notice as the page shows it. */

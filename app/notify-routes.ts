@@ -1,7 +1,7 @@
 // Routes of outbound notifications: the mail settings (never with their secrets), the test
 // e-mail and the Teams test message of the settings page, and the notification rules.
 import type { Express, Request } from 'express';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 import { getSmtpConfig, saveSmtpConfig, getMailSecret } from './store-settings.ts';
 import { listNotificationRules, saveNotificationRule, deleteNotificationRule } from './store-fixtures.ts';
 import { isGraph, mailTransport, mailHttp, notReady, senderOf } from './failure-email.ts';

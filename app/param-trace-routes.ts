@@ -13,7 +13,7 @@
 // "usage" for an id.
 import { existsSync, readFileSync } from 'node:fs';
 import type { Express, Request, Response } from 'express';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 import { peek, type DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
 import { hookPath } from './runner-shared.ts';

@@ -8,7 +8,7 @@ import {
   injectPickIntoLiveSession, cancelPickOnLiveSession, injectPickIntoLiveBrowser, cancelPickOnLiveBrowser, type PickResult,
 } from './live-pick.ts';
 import { firstLine } from './step-context.ts';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 
 export const NO_PICK_BROWSER = 'No open browser found. Run the test to the relevant step first (use "Keep open" or "Pause on fail"), or start a recording to open a browser.';
 

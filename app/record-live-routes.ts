@@ -7,7 +7,7 @@ import { liveSession, _win } from './runner-browsers.ts';
 import { getTest } from './store-tests.ts';
 import { attachRecorderToLiveSession, isInsertRecording, INSERT_BUSY, NO_LIVE_SESSION } from './record-into-live.ts';
 import { firstLine } from './step-context.ts';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 
 type AnyRec = Record<string, any>;
 

@@ -14,7 +14,7 @@ import { INCOGNITO_ENGINES, NEEDS_APP, pcHost, remoteRequester, screenSizeFor, t
 import { NO_DISPLAY, noDisplayHere, engineAvailability } from './engine-check.ts';
 import { isHttpUrl } from './recorder-events.ts';
 import * as recorder from './recorder-engine.ts';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 
 export interface RecEntry {
   session: recorder.SessionHandle | null;

@@ -17,7 +17,7 @@ import { getSuite } from './store-suites.ts';
 import { getProjectSettings } from './store-library.ts';
 import { peek, mutate, type DbRecord } from './store.ts';
 import { encrypt, decrypt } from './vault.ts';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 import { isObj } from './record-shape.ts';
 
 export const RESULT_TOKEN_RE = /^[A-Za-z0-9_-]{12,64}$/;

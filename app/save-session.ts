@@ -10,7 +10,7 @@ import { NEEDS_APP, launchIncognito, contextLocale, pcHost, remoteRequester } fr
 import { saveStorageState, storageStateFor } from './browser-storage.ts';
 import { isHttpUrl } from './recorder-events.ts';
 import { NO_DISPLAY, noDisplayHere } from './engine-check.ts';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 
 /** How long the start address may take to load; a page that does not load is left as it is. */
 export const OPEN_MS = 30000;

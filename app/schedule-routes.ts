@@ -5,7 +5,7 @@ import { scheduler as defaultScheduler, schedulerDueState, _nextRunAt, _schedSui
 import { getSuite, getScheduleRuns, listSchedules } from './store-suites.ts';
 import { getTest } from './store-tests.ts';
 import { getGroup } from './store-library.ts';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 import type { DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
 

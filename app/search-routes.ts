@@ -4,7 +4,7 @@
 // deleted). The steps of each test are read once and kept, as what these two need of them, until
 // the test changes, so typing does not read every test file on every key.
 import type { Express, Request, Response } from 'express';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 import type { DbRecord } from './store.ts';
 import { listTests, getTest } from './store-tests.ts';
 import { getGroup } from './store-library.ts';

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as store from './store.ts';
+import type { RouteDeps, RouteModule } from './route-deps.ts';
 import * as identity from './store-identity.ts';
 import { addAudit } from './store-identity.ts';
 import { getSettings, saveSettings } from './store-settings.ts';
@@ -21,6 +22,7 @@ import { createLiveEvents } from './live-events.ts';
 import { createAccessControl } from './access-control.ts';
 import { desktopIdFrom as desktopIdFromCookie } from './server-mode.ts';
 import { feedAllowed } from './updater.ts';
+import { UPDATES_DIR, _updatesHere, _itUpdateFeed } from './update-folder.ts';
 import { createHostRelay } from './host-relay.ts';
 import { automationVersion } from './host-link.ts';
 import { setHostRelay, setReadyHooks, _connectOnPc } from './browser-launch.ts';
@@ -204,7 +206,7 @@ export const RECORDINGS_DIR = join(DATA_ROOT, 'recordings');
 export const SCREENSHOTS_DIR = join(DATA_ROOT, 'screenshots');
 export const PUBLIC_DIR = join(HERE, 'public');
 export const BUILD_PUBLIC_DIR = join(ROOT, 'build', 'public');
-export const UPDATES_DIR = process.env.VX_UPDATES_DIR || join(DATA_ROOT, 'updates');
+export { UPDATES_DIR, _updatesHere, _itUpdateFeed };
 const APP_PAGE = join(HERE, 'app.html');
 
 // ---- live events and the server log ---------------------------------------------------------
@@ -283,24 +285,6 @@ export function desktopIdFrom(req: Request): string | null {
 
 export { feedAllowed };
 
-/** Whether the update folder holds a published version, and which. */
-export function _updatesHere(): { updatesHere: boolean; updatesVersion: string | null } {
-  try {
-    const text = readFileSync(join(UPDATES_DIR, 'latest.yml'), 'utf8');
-    for (const line of text.split(/\r?\n/)) {
-      if (!/^\s*version:/.test(line)) continue;
-      const m = /^\s*version:\s*["']?(\d[^"'\s]*)/.exec(line);
-      return m ? { updatesHere: true, updatesVersion: m[1] } : { updatesHere: false, updatesVersion: null };
-    }
-  } catch { /* no folder or file */ }
-  return { updatesHere: false, updatesVersion: null };
-}
-
-export function _itUpdateFeed(): string {
-  const feed = (process.env.VX_UPDATE_FEED || '').trim();
-  return feed && feedAllowed(feed) ? feed : '';
-}
-
 // ---- the application ----------------------------------------------------------------------
 
 export const app: Express = express();
@@ -308,14 +292,12 @@ app.disable('x-powered-by');
 app.set('etag', false);
 
 /** Dependencies handed to every route module's `register(app, deps)`. */
-export const routeDeps = {
+export const routeDeps: RouteDeps = {
   store, context, liveEvents, access, authEnabled: AUTH_ENABLED, dataDir: DATA_ROOT,
   screenshotsDir: SCREENSHOTS_DIR, recordingsDir: RECORDINGS_DIR, sessionDir: SESSION_DIR, httpError, bodyObject,
-  /** Sends one e-mail from the configured sender (invitations); throws code NO_SMTP when mail is not set up. */
   sendMail: sendAppMail,
 };
-export type RouteDeps = typeof routeDeps;
-export interface RouteModule { register: (app: Express, deps: RouteDeps) => void }
+export type { RouteDeps, RouteModule };
 
 /**
  * The route families, each a module with `register(app, deps)`, mounted in this order after

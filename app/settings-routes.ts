@@ -6,8 +6,8 @@
 // addresses leave only as has-flags.
 import type { Express, Request } from 'express';
 import { existsSync, rmSync, statSync } from 'node:fs';
-import type { RouteDeps } from './server.ts';
-import { _itUpdateFeed, _updatesHere } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
+import { _itUpdateFeed, _updatesHere } from './update-folder.ts';
 import type { DbRecord } from './store.ts';
 import { saveSettings, saveIntegrations, settingsPatchError, visibleSettings, _integrationsOut } from './store-settings.ts';
 import { getProjectSettings, saveProjectSettings, getGroup, saveGroup, DEFAULT_PROJECTS, listProjectsRaw, listFolders } from './store-library.ts';

@@ -12,7 +12,7 @@ import { firstLine } from './step-context.ts';
 import { getTest } from './store-tests.ts';
 import { getProjectSettings } from './store-library.ts';
 import { injectLocator, normalisePick } from './live-pick.ts';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 
 type AnyRec = Record<string, any>;
 

@@ -13,7 +13,7 @@ import { hookPath } from './runner-shared.ts';
 import { listRunSummaries, runsGeneration } from './store-runs.ts';
 import { getFlakyRecords } from './store-fixtures.ts';
 import { isFlaky } from './runner.ts';
-import type { RouteDeps } from './server.ts';
+import type { RouteDeps } from './route-deps.ts';
 import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
 
 export { HOOK_FIELDS };
