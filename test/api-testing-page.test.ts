@@ -317,8 +317,12 @@ test('a reload of the tests list read before the page\'s own save takes back not
     assert.ok(await until(async () => (await storedTest(id)).name === 'Renamed flow'), 'the rename is stored');
     holding = false;
     const rev = (await storedTest(id)).rev;
+    const answered = page.waitForResponse(/\/api\/tests\?projectId=/);
     for (const f of held.splice(0)) await f();
-    await page.waitForFunction(([tid, r]) => ((globalThis as any).STATE.tests.find((t: any) => t.id === tid)?.rev ?? r) < r, [id, rev] as const);
+    await answered;
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    // The list the page read before its own save does not put the older row back.
+    assert.equal(await page.evaluate((tid) => (globalThis as any).STATE.tests.find((t: any) => t.id === tid)?.rev, id), rev);
     await page.getByLabel('allowed to change production').check();
     await until(async () => (await storedTest(id)).allowProdChanges === true);
     assert.deepEqual([(await storedTest(id)).name, (await storedTest(id)).allowProdChanges], ['Renamed flow', true]);
