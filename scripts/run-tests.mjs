@@ -25,5 +25,10 @@ function concurrency() {
   if (Number.isInteger(asked) && asked >= 1) return asked;
   return Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
 }
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency()}`, ...files], { stdio: 'inherit' });
+const r = spawnSync(process.execPath, [
+  '--import', 'tsx', '--test', `--test-concurrency=${concurrency()}`,
+  '--test-reporter=tap', '--test-reporter-destination=stdout',
+  '--test-reporter=./scripts/failure-summary.mjs', '--test-reporter-destination=stdout',
+  ...files,
+], { stdio: 'inherit' });
 process.exit(r.status ?? 1);
