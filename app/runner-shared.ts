@@ -201,24 +201,39 @@ export function logToFile(message: unknown, secrets?: ValueMap | Iterable<unknow
 // ---------------------------------------------------------------------------------------------
 // Evidence screenshots
 
+/** Chromium's answer when the window has no painted frame to give yet (an error page just shown, a busy machine). */
+const NO_FRAME_RE = /Unable to capture screenshot/i;
+
 /** Save what the window shows as `<ms>_<hint>.png` in the screenshots folder; the file name, or null. */
 export async function captureShot(page: Page | null | undefined, hint: unknown, opts: { timeout?: number } = {}): Promise<string | null> {
   if (!page) return null;
   const timeout = Number(opts.timeout) > 0 ? Number(opts.timeout) : SHOT_TIMEOUT_MS;
-  let timer: NodeJS.Timeout | undefined;
+  const deadline = Date.now() + timeout;
+  let dir: string;
   try {
-    const dir = screenshotsDir();
+    dir = screenshotsDir();
     fs.mkdirSync(dir, { recursive: true });
-    const name = `${Date.now()}_${String(hint ?? '').replace(/[^A-Za-z0-9_.-]/g, '')}.png`;
-    const shot = page.screenshot({ path: join(dir, name), fullPage: false, timeout }).then(() => name);
-    shot.catch(() => {});
-    // The library's own limit should end it; this one holds even when the page does not answer at all.
-    const late = new Promise<null>((res) => { timer = setTimeout(() => res(null), timeout + 1000); timer.unref(); });
-    return await Promise.race([shot, late]);
   } catch {
     return null;
-  } finally {
-    if (timer) clearTimeout(timer);
+  }
+  const name = `${Date.now()}_${String(hint ?? '').replace(/[^A-Za-z0-9_.-]/g, '')}.png`;
+  // A window with no frame yet is asked again while time is left; any other refusal ends it.
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left < 200) return null;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const shot = page.screenshot({ path: join(dir, name), fullPage: false, timeout: left }).then(() => name);
+      shot.catch(() => {});
+      // The library's own limit should end it; this one holds even when the page does not answer at all.
+      const late = new Promise<null>((res) => { timer = setTimeout(() => res(null), left + 1000); timer.unref(); });
+      return await Promise.race([shot, late]);
+    } catch (e) {
+      if (!NO_FRAME_RE.test(String((e as Error)?.message ?? e)) || _closed(page)) return null;
+      await new Promise((r) => setTimeout(r, 150));
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
   }
 }
 
