@@ -91,7 +91,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   releasedPause: "the caller's own paused run", paused: "the caller's own paused run", unknown: 'a flag',
   settings: 'the installation settings (no project data) or the settings of the project the gate checked',
   teams: 'Teams settings without any webhook address', saved: "the caller's own saved sign-in", savedAt: "the caller's own saved sign-in",
-  imported: 'a count', conflicts: 'names of the tests the caller just imported', now: 'a time', timestamp: 'a time',
+  imported: 'a count', conflicts: 'names of the tests the caller just imported', testIds: 'ids of the tests the caller just imported', now: 'a time', timestamp: 'a time',
   exportedAt: 'a time', schedulerEnabled: 'install-wide switch', inFlight: 'a count', concurrency: 'a setting',
   running: 'a count', waiting: 'a count', enabled: 'a flag', notices: 'install-wide notices that name no project',
   userId: 'the caller, who just claimed the install',

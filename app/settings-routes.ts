@@ -191,13 +191,14 @@ export function register(app: Express, deps: RouteDeps): void {
     }
     for (const g of groupsIn) saveGroup(g);
     // One write for the whole batch: saving test by test rewrote the growing file once per test.
-    const { taken } = saveTestsBatch(testsIn, (t, was) => {
+    const { saved, taken } = saveTestsBatch(testsIn, (t, was) => {
       if (asCopy || was) return _importCopy(t);
       const { rev: _r, baseRev: _b, ...fresh } = t;
       return fresh;
     });
     const conflicts = asCopy ? [] : testsIn.filter((_, i) => taken[i]).map((t) => String(t.name || t.id));
-    res.json({ ok: true, imported: testsIn.length, conflicts });
+    // The ids the tests were stored under, in the backup's order: a test whose id was taken is stored as a copy under a new one.
+    res.json({ ok: true, imported: testsIn.length, conflicts, testIds: saved.map((t) => String(t.id)) });
   });
 
   // One project's settings, stored whole (no merge); the page reads them at every load. Only a

@@ -134,7 +134,7 @@ test('a folder exported from the Tests list and imported into a fresh data folde
     await other.click('#jsonDropZone');
     await (await chooser).setFiles(path!);
     await other.locator('#impGoBtn').click();
-    await toastSeen(other, /2 tests imported/);
+    await toastSeen(other, /Imported 2 tests ✓/);
     await other.waitForFunction(() => (globalThis as any).STATE.tests.length === 2);
     const orig = new Map((await Promise.all(['T-pay', 'T-ship'].map((id) => api(srv, 'GET', '/api/tests/' + id)))).map((t: Rec) => [t.id, t]));
     for (const id of ['T-pay', 'T-ship']) {

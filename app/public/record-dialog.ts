@@ -233,7 +233,7 @@ function importTab(): string {
   const src = (k: string, label: string) => `<button type="button" class="btn ghost sm${t === k ? ' on' : ''}" onclick="_impTabTo('${k}')">${label}</button>`;
   let body = '';
   if (t === 'json') {
-    body = `<div id="jsonDropZone" class="dropzone" ondragover="event.preventDefault()" ondrop="event.preventDefault();_impJsonDrop(event)" onclick="_impJsonPick()">${icon('import')}
+    body = `<div id="jsonDropZone" class="dropzone" role="button" tabindex="0" aria-label="Drop a Verinel .json backup here, or press to browse" ondragenter="jsonDragOver(event,true)" ondragover="jsonDragOver(event,true)" ondragleave="jsonDragOver(event,false)" ondrop="handleJsonDrop(event)" onclick="pickJsonFile()" onkeydown="if(event.key==='Enter'||event.key===' '){event.preventDefault();pickJsonFile()}">${icon('import')}
         <div>Drop a Verinel <b>.json</b> file here</div><div class="muted">or click to browse — exports from this app</div></div>`;
   } else if (t === 'script') {
     const off = missing('parseAndPreviewScript');
@@ -269,83 +269,4 @@ export function authoringHTML(): string {
     <button type="button" class="auth-tab${tab === 'import' ? ' on' : ''}" onclick="_authoringTabTo('import')">${icon('import')} <b>Import</b><small>Playwright scripts, Selenium &amp; Cypress</small></button></div>`;
   return `<div class="modal-h"><h3>${only ? 'Import test' : 'New test'}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="_authoringClose()">${icon('x')}</button></div>
     <div class="modal-b authoring">${tabs}${tab === 'record' ? recordTab() : importTab()}</div>`;
-}
-
-// ---------------------------------------------------------------- JSON backup import
-
-export function _impJsonPick(): void {
-  if (typeof G.pickJsonFile === 'function') { G.pickJsonFile(); return; }
-  const inp = document.createElement('input');
-  inp.type = 'file';
-  inp.accept = '.json,application/json';
-  inp.onchange = () => { if (inp.files && inp.files[0]) _impLoadBackup(inp.files[0]); };
-  inp.click();
-}
-
-export function _impJsonDrop(ev: DragEvent): void {
-  if (typeof G.handleJsonDrop === 'function') { G.handleJsonDrop(ev); return; }
-  const f = ev.dataTransfer && ev.dataTransfer.files && ev.dataTransfer.files[0];
-  if (f) _impLoadBackup(f);
-}
-
-function _impLoadBackup(file: File): void {
-  if (typeof G.loadJsonBackup === 'function') { G.loadJsonBackup(file); return; }
-  void _importBackupFile(file);
-}
-
-let _pendingBackup: any = null;
-
-/** Reads a backup file and shows what it holds before anything is imported. */
-export async function _importBackupFile(file: File): Promise<void> {
-  const out = el('impOut');
-  let data: any = null;
-  try { data = JSON.parse(await file.text()); } catch { data = null; }
-  if (!data || typeof data !== 'object' || (!Array.isArray(data.tests) && !Array.isArray(data.groups))) {
-    if (out) out.innerHTML = '<div class="imp-missing">Not a valid Verinel backup file.</div>';
-    return;
-  }
-  _pendingBackup = data;
-  const tests: any[] = Array.isArray(data.tests) ? data.tests : [];
-  if (out) {
-    const s = S();
-    const projects: any[] = (s.projects || []).filter((p: any) => p && p.id);
-    const into = projects.length > 1
-      ? `<label class="fld"><span>Into the project</span><select id="impProject">${projects.map((p) => `<option value="${escHtml(p.id)}"${p.id === s.currentProjectId ? ' selected' : ''}>${escHtml(p.name || p.id)}</option>`).join('')}</select></label>`
-      : projects.length ? `<p class="muted">Into the project <b>${escHtml(projects[0].name || projects[0].id)}</b>.</p>` : '';
-    out.innerHTML = `<div class="card"><b>${escHtml(file.name)}</b><ul class="plain">${tests.slice(0, 6).map((t) => `<li>${escHtml((t && t.name) || (t && t.id) || '')}</li>`).join('')}</ul>
-      ${into}<button type="button" class="btn sm" id="impGoBtn" onclick="_importBackupGo()">Import all ${tests.length} tests</button></div>`;
-  }
-}
-
-export async function _importBackupGo(): Promise<void> {
-  const data = _pendingBackup;
-  if (!data) return;
-  const out = el('impOut');
-  const s = S();
-  // The tests land in the project chosen here (the open one by default), so they are listed at once.
-  const pick = el('impProject');
-  const projectId = (pick && pick.value) || s.currentProjectId || null;
-  const btn = el('impGoBtn');
-  if (btn) btn.disabled = true;
-  try {
-    const r = await fetch('/api/import', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...data, projectId }) });
-    const j = await r.json().catch(() => null);
-    if (!r.ok || !j || j.ok === false) throw new Error((j && j.error) || 'the server answered ' + r.status);
-    _pendingBackup = null;
-    if (projectId && projectId !== s.currentProjectId) {
-      const p = (s.projects || []).find((x: any) => x && x.id === projectId);
-      s.currentProjectId = projectId;
-      if (p) s.project = p.name;
-    }
-    if (typeof G.loadPersisted === 'function') await G.loadPersisted();
-    G.closeModal();
-    G._importOnlyMode = false;
-    const n = Number(j.imported) || 0;
-    const p = (s.projects || []).find((x: any) => x && x.id === projectId);
-    G.toast(`${n} test${n === 1 ? '' : 's'} imported${p ? ' into ' + (p.name || p.id) : ''}`, 'pass');
-    G.go('tests');
-  } catch (e: any) {
-    if (btn) btn.disabled = false;
-    if (out) out.insertAdjacentHTML('beforeend', `<div class="imp-missing" role="alert">Import failed: ${escHtml((e && e.message) || 'no answer from the server')}</div>`);
-  }
 }
