@@ -230,16 +230,19 @@ test('importing a backup twice: the second time every test comes in as a copy; a
     groups: [{ id: 'G-imp', name: 'Login', steps: [{ type: 'click', label: 'Sign in' }] }, 'not a group'],
   };
   const first = await call(plain.base, 'POST', '/api/import', backup);
-  assert.deepEqual(first.body, { ok: true, imported: 2, conflicts: [] });
+  assert.deepEqual(first.body, { ok: true, imported: 2, conflicts: [], testIds: ['T-imp1', 'T-imp2'] });
   const t1 = (await call(plain.base, 'GET', '/api/tests/T-imp1')).body;
   assert.equal(t1.name, 'Checkout');
   assert.equal(t1.lifecycle, 'active', 'a test with a new id comes in as it was');
   assert.equal((await call(plain.base, 'GET', '/api/groups/G-imp')).body.name, 'Login');
 
   const second = await call(plain.base, 'POST', '/api/import', backup);
-  assert.deepEqual(second.body, { ok: true, imported: 2, conflicts: ['Checkout', 'T-imp2'] });
+  const { testIds: copyIds, ...secondRest } = second.body;
+  assert.deepEqual(secondRest, { ok: true, imported: 2, conflicts: ['Checkout', 'T-imp2'] });
   const all = (await call(plain.base, 'GET', '/api/tests')).body.tests;
   const copies = all.filter((t: any) => /\(copy\)$/.test(t.name));
+  // The answer names the ids the copies were stored under, in the backup's order.
+  assert.deepEqual(copyIds.map((id: string) => all.find((t: any) => t.id === id)?.name), ['Checkout (copy)', 'Test (copy)']);
   assert.deepEqual(copies.map((t: any) => t.name).sort(), ['Checkout (copy)', 'Test (copy)']);
   for (const c of copies) {
     assert.match(c.id, /^T-\d+-\d{1,3}$/);
@@ -252,7 +255,7 @@ test('importing a backup twice: the second time every test comes in as a copy; a
   assert.equal((await call(plain.base, 'GET', '/api/groups/G-imp')).body.version, '1.0.1', 'a stored group is replaced with a new version');
 
   const fresh = await call(plain.base, 'POST', '/api/import', { tests: [{ id: 'T-imp3', name: 'New one', steps: [] }], asCopy: true });
-  assert.deepEqual(fresh.body, { ok: true, imported: 1, conflicts: [] });
+  assert.deepEqual({ ...fresh.body, testIds: undefined }, { ok: true, imported: 1, conflicts: [], testIds: undefined });
   assert.equal((await call(plain.base, 'GET', '/api/tests/T-imp3')).status, 404, 'with asCopy even a new id is copied');
 });
 
