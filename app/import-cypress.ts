@@ -4,7 +4,7 @@
 // through others, is cut off at a fixed depth and shown as an unconverted step. Nothing is run.
 import {
   callArgs, extractBracedBody, isWholeLiteral, lbl, literalText, parseSelectArg, redactCredentialLiterals, selCand, splitArgs, valueRef,
-  EXPANSION_CAP, _selLabel, type ParseCtx, type Rec,
+  skipNonCode, EXPANSION_CAP, _selLabel, type ParseCtx, type Rec,
 } from './import-text.ts';
 import { arrowBodies, generateSteps, measure, startParse, substituteArgs, typeValue, unconvertedStep, MAX_BODY_DEPTH } from './import-script.ts';
 
@@ -82,7 +82,7 @@ export function cyLink(name: string, argSrc: string, sel: string, prefix: string
       }
       return typeValue(base('type', 'Type into ' + sel.slice(0, 30)), sel, args[0] ?? "''", ctx, where);
     }
-    case 'should': {
+    case 'should': case 'and': {
       const a = cyAssert(args[0] ?? '', args[1], ctx, where);
       if (!a) {
         const red = redactCredentialLiterals(`cy.get(${sel}).should(${argSrc})`);
@@ -130,6 +130,14 @@ export function convertCyStmt(stmt0: string, prefix = '', ctx: ParseCtx = startP
     if (!lm) break;
     const p = i + lm[0].length - 1;
     const { inner: a, end: e } = callArgs(stmt, p);
+    // `.find(x)` narrows the subject to its descendants matching x; the links after it act on those.
+    const fa = lm[1] === 'find' ? splitArgs(a) : [];
+    if (fa.length && isWholeLiteral(fa[0])) {
+      sel = isText ? sel + ' >> ' + literalText(fa[0]) : sel + ' ' + literalText(fa[0]);
+      isText = false;
+      i = e;
+      continue;
+    }
     const step = cyLink(lm[1], a, sel, prefix, isText, ctx);
     if (step) steps.push(step);
     i = e;
@@ -156,13 +164,24 @@ function cyLoop(body: string, o: LoopOpts): Rec[] {
       }
       break;
     }
-    // Join continuation lines while a parenthesis is open (quotes honoured, braces not counted).
-    let stmt = line;
-    let bal = parenBalance(line);
-    while (bal > 0 && i + 1 < lines.length) {
-      const next = lines[++i];
-      stmt += ' ' + next;
-      bal += parenBalance(next);
+    // Join continuation lines while a parenthesis is open (quotes honoured, braces not counted),
+    // and a chain written one link per line (`cy.get(x)` then `.click()`), passing over blank and
+    // comment lines between its links.
+    let stmt = withoutLineComment(line);
+    let bal = parenBalance(stmt);
+    for (;;) {
+      while (bal > 0 && i + 1 < lines.length) {
+        const next = withoutLineComment(lines[++i]);
+        stmt += ' ' + next;
+        bal += parenBalance(next);
+      }
+      if (/;\s*$/.test(stmt)) break;
+      const k = nextLinkLine(lines, i + 1);
+      if (k < 0) break;
+      i = k;
+      const link = withoutLineComment(lines[k]);
+      stmt += link;
+      bal += parenBalance(link);
     }
     stmt = stmt.replace(/^await\s+/, '').trim();
     if (!o.top && onlyClosers(stmt)) continue;
@@ -189,6 +208,26 @@ function cyLoop(body: string, o: LoopOpts): Rec[] {
     out.push(unconvertedStep(stmt.replace(/;\s*$/, ''), o.top ? '' : o.prefix));
   }
   return out;
+}
+
+const isNote = (l: string) => !l || l.startsWith('//') || l.startsWith('/*') || l.startsWith('*');
+
+/** The line of the next link of a chain (a line starting with `.name`) from line `from`, past blanks and comments; -1 when the chain ends. */
+function nextLinkLine(lines: string[], from: number): number {
+  let k = from;
+  while (k < lines.length && isNote(lines[k])) k++;
+  return k < lines.length && /^\.\s*[A-Za-z_$]/.test(lines[k]) ? k : -1;
+}
+
+/** A line less a trailing `//` comment; a `//` inside a literal (an address) stays. */
+function withoutLineComment(line: string): string {
+  let i = 0;
+  while (i < line.length) {
+    if (line[i] === '/' && line[i + 1] === '/') return line.slice(0, i).trimEnd();
+    const skip = skipNonCode(line, i);
+    i = skip >= 0 ? Math.max(skip, i + 1) : i + 1;
+  }
+  return line;
 }
 
 /** Open less closed parentheses of a line, quotes honoured. */

@@ -284,6 +284,48 @@ test('Cypress specs: chains, custom commands, chainers and scaffolding', () => {
   assert.deepEqual(convertCyStmt("cy.get('#a').as('x')"), []);
 });
 
+test('Cypress chains written one link per line are one statement each, in commands too; find narrows the subject', () => {
+  const r = parseCypress([
+    "Cypress.Commands.add('signIn', (email) => {",
+    "  cy.get('#email')",
+    '    .clear()',
+    '    .type(email)',
+    "  cy.get('form')",
+    "    .find('#signin')",
+    '    .click()',
+    '});',
+    "it('signs in', () => {",
+    "  cy.visit('https://shop.test/') // the shop's address keeps its //",
+    '  cy',
+    "    .get('#size')",
+    "    .select('Large');",
+    "  cy.get('#welcome')",
+    '',
+    '    // a comment between two links',
+    "    .should('be.visible')",
+    "    .and('contain', 'Welcome')",
+    "  cy.get('#terms').check();",
+    "  .click()",
+    "  cy.signIn('ann@shop.test')",
+    '});',
+  ].join('\n'));
+  const rows = r.steps.map((x) => [x.type, x.target ?? x.url, x.value ?? x.assert?.kind]);
+  assert.deepEqual(rows, [
+    ['navigate', 'https://shop.test/', undefined],
+    ['select', '#size', 'Large'],
+    ['assert', '#welcome', 'visible'],
+    ['assert', '#welcome', 'text'],
+    ['check', '#terms', 'true'],
+    // A link after a statement closed by a semicolon starts no chain: it stays visible as unconverted.
+    ['customjs', undefined, undefined],
+    ['type', '#email', 'ann@shop.test'],
+    ['click', 'form #signin', undefined],
+  ]);
+  assert.equal(r.steps[3].assert.expected, 'Welcome');
+  assert.ok(r.steps[5].unconverted);
+  assert.equal(r.summary.unconverted.length, 1);
+});
+
 test('a custom command that calls itself, or two that call each other, parse within a second', () => {
   const t0 = Date.now();
   const r = parseCypress([
