@@ -265,7 +265,7 @@ test('tests imported from a JSON backup land in the open project and are listed 
     await page.waitForFunction(() => (globalThis as any).STATE.view === 'tests' && document.querySelectorAll('.tname').length >= 3);
     const names = await page.locator('.tname').allTextContents();
     assert.ok(names.includes('Imported one') && names.includes('Imported two'), names.join(', '));
-    assert.ok((await toasts(page)).some((t) => /^2 tests imported into /.test(t)));
+    assert.ok((await toasts(page)).includes('Imported 2 tests ✓'));
     const list = (await api('GET', '/api/tests?projectId=' + encodeURIComponent(pid))).tests as Rec[];
     const one = list.find((t) => t.id === 'T-imp1');
     assert.deepEqual([one?.projectId, one?.folderId], [pid, null]);
