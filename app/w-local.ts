@@ -222,13 +222,18 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     const kind = (KINDS as readonly string[]).includes(reason) ? (reason as BackupKind) : 'manual';
     fs.mkdirSync(backupsDir, { recursive: true });
     clearLeftovers();
-    const name = nameFor(kind);
+    let name = nameFor(kind);
+    // A safety copy is never replaced: it may be the only copy of what an earlier import or restore
+    // replaced, so a second one within the same second takes the next free name.
+    if (kind === 'before-restore') {
+      for (let t = now() + 1000; fs.existsSync(join(backupsDir, name)); t += 1000) name = nameFor(kind, t);
+    }
     const partial = workFolder('partial', name);
     try {
       copyInstall(partial);
       const final = join(backupsDir, name);
       if (fs.existsSync(final)) {
-        // The same kind within the same second: the new copy replaces the earlier one whole.
+        // A manual or daily copy within the same second as one of its kind replaces it whole.
         const old = workFolder('trash', name);
         fs.renameSync(final, old);
         try {

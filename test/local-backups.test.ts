@@ -69,6 +69,13 @@ test('a backup holds data, fixtures and hooks without the running copy\'s files;
   fs.unlinkSync(join(root, 'data/tests/0a1b.json'));
   b.backupNow();
   assert.equal(fs.existsSync(join(copy, 'data/tests/0a1b.json')), false);
+  // A safety copy never replaces one: the second within the same second takes the next free name.
+  const safe1 = b.backupNow('before-restore', { prune: false }).name;
+  const safe2 = b.backupNow('before-restore', { prune: false }).name;
+  assert.equal(safe1, `${timeName(c.now())}_before-restore`);
+  assert.equal(safe2, `${timeName(c.now() + 1000)}_before-restore`);
+  assert.ok(fs.existsSync(join(root, 'backups', safe1, 'data/db.json')) && fs.existsSync(join(root, 'backups', safe2, 'data/db.json')));
+  for (const n of [safe1, safe2]) fs.rmSync(join(root, 'backups', n), { recursive: true });
 
   // Folders that are no backups are neither listed nor pruned.
   put(root, { 'backups/notes/readme.txt': 'mine' });
