@@ -252,8 +252,8 @@ test('the Test data page: values added in the dialog, a password-looking one mov
     await code.waitFor();
     await code.fill("exportsGlobal.greeting = 'Hello ' + params.customerName;\n");
     await page.getByRole('button', { name: '▶ Run preview' }).click();
-    await page.locator('#tdLoaderPreview').getByText('Last preview — not saved until Save loader').waitFor();
-    assert.match(await page.locator('#tdLoaderPreview').textContent() || '', /\{\{greeting\}\}Hello Ada Lovelace/);
+    await page.locator('#tdLoaderPreview').getByText(/not saved until Save loader/).waitFor();
+    assert.match(await page.locator('#tdLoaderPreview').textContent() || '', /\{\{greeting\}\}\s*Hello Ada Lovelace/);
     assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).status, 404, 'the preview saved nothing');
     await page.getByRole('button', { name: 'Save loader' }).click();
     await waitToast(page, /Loader saved \(wrapped in a function\)/);

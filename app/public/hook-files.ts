@@ -103,9 +103,95 @@ export async function openHookManager(): Promise<void> {
 export function renderHookManagerBody(): string {
   const files: string[] = G._hookFiles || [];
   if (!files.length) return '<p class="muted">No hook files yet. Click "+ New hook" to create one.</p>';
-  return `<ul class="hk-list">${files.map((f) => `<li><span class="mono">${escHtml(f)}</span><span>
-      <button type="button" class="btn ghost sm" onclick="editHookFile('${escJs(f)}')">Edit</button>
-      <button type="button" class="btn ghost sm danger-text" onclick="deleteHookFile('${escJs(f)}')">Delete</button></span></li>`).join('')}</ul>`;
+  const scope = G._hookScope || {};
+  return `<ul class="hk-list">${files.map((f) => `<li><span class="mono">${escHtml(f)}</span><span class="hk-acts">
+      <button type="button" class="scope-chip sc-${_scopeKind(scope[f])}" title="Choose which projects can use this" aria-label="Projects of ${escHtml(f)}: ${escHtml(String(call('_scopeLabel', scope[f] ?? null) ?? ''))}" onclick="_hookMgrScope('${escJs(f)}')">${escHtml(String(call('_scopeLabel', scope[f] ?? null) ?? ''))}</button>
+      <button type="button" class="btn ghost sm" aria-label="History of ${escHtml(f)}" onclick="openHookHistory('${escJs(f)}','hook')">History</button>
+      <button type="button" class="btn ghost sm" aria-label="Edit ${escHtml(f)}" onclick="editHookFile('${escJs(f)}')">Edit</button>
+      <button type="button" class="btn ghost sm danger-text" aria-label="Delete ${escHtml(f)}" onclick="deleteHookFile('${escJs(f)}')">Delete</button></span></li>`).join('')}</ul>`;
+}
+
+const _scopeKind = (ids: unknown): string => (ids === null || ids === undefined ? 'all' : Array.isArray(ids) && !ids.length ? 'none' : 'some');
+
+/** The scope picker of one hook, opened from the manager, which comes back once the server stored the choice. */
+export function _hookMgrScope(file: string): void {
+  G._hookMgrAfterScope = hookName(file);
+  call('_openScopePicker', 'hook', hookName(file));
+}
+
+/** After a hook's scope was stored: the list is read again, and the manager comes back when it was open. */
+export async function _afterHookScope(name: string): Promise<void> {
+  await loadHookFiles();
+  const back = G._hookMgrAfterScope === hookName(name);
+  G._hookMgrAfterScope = null;
+  if (back) await openHookManager();
+}
+
+// ---------------------------------------------------------------- earlier versions of a hook
+
+let _hkVer: { file: string; id: string; at: number; content: string } | null = null;
+let _hkHistTarget: 'hook' | 'loader' = 'hook';
+
+const verTime = (t: unknown): string => {
+  const d = new Date(Number(t));
+  if (!Number.isFinite(d.getTime())) return '';
+  return d.toLocaleString('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false });
+};
+
+/** The "Earlier versions" dialog of one hook: the kept versions newest first, one read beside them. */
+export async function openHookHistory(file: string, target?: string): Promise<void> {
+  _hkHistTarget = target === 'loader' ? 'loader' : 'hook';
+  _hkVer = null;
+  const j = await req('GET', hookUrl(file) + '/info');
+  if (!j || j.ok !== true) { toast('Could not read the versions: ' + ((j && j.error) || 'the server did not answer'), 'fail'); return; }
+  const hist: Array<{ id: string; at: number; lines: number }> = Array.isArray(j.history) ? j.history : [];
+  const list = hist.length ? hist.map((h, i) => `<li><button type="button" class="hk-ver" data-id="${escHtml(h.id)}" aria-pressed="false" onclick="_hkShowVersion('${escJs(file)}','${escJs(h.id)}')">
+      <b>${escHtml(verTime(h.at))}</b><span class="muted">Replaced by a save · ${Number(h.lines) || 0} lines${i === 0 ? ' · the one before now' : ''}</span></button></li>`).join('')
+    : '<li class="muted">No earlier version is kept yet: each save keeps the one it replaces.</li>';
+  G.openModal(`<div class="modal-h"><h3>Earlier versions</h3>${X}</div><div class="modal-b">
+      <p class="muted">hooks/${escHtml(hookName(file))}.js · the last ${hist.length} kept</p>
+      <div class="hk-hist"><ul class="hk-vers" aria-label="Kept versions">${list}</ul>
+        <pre class="mono hk-read" id="hkVerText" tabindex="0" aria-label="Text of the chosen version" aria-live="polite">Choose a version to read it.</pre></div>
+      <p class="muted">Loading a version puts it in the editor. ${_hkHistTarget === 'loader' ? 'Save loader' : 'Save'} to keep it.</p></div>
+    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Close</button>
+      <button type="button" class="btn" id="hkVerLoad" disabled onclick="_hkLoadVersion()">Load into editor</button></div>`, 'wide');
+  if (hist.length) await _hkShowVersion(file, hist[0].id);
+}
+
+export async function _hkShowVersion(file: string, id: string): Promise<void> {
+  for (const b of Array.from(document.querySelectorAll('.hk-ver')) as HTMLElement[]) {
+    const on = b.dataset.id === id;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-pressed', String(on));
+  }
+  const box = $id('hkVerText');
+  const load = $id('hkVerLoad') as HTMLButtonElement | null;
+  if (box) box.textContent = 'Loading…';
+  const j = await req('GET', hookUrl(file) + '/history/' + enc(id));
+  const now = $id('hkVerText');
+  if (!now) return;
+  if (!j || j.ok !== true || typeof j.content !== 'string') {
+    _hkVer = null;
+    now.textContent = (j && j.error) || 'could not read that version';
+    if (load) load.disabled = true;
+    return;
+  }
+  _hkVer = { file, id, at: Number(j.at), content: j.content };
+  now.textContent = j.content;
+  if (load) load.disabled = false;
+}
+
+/** The version read goes into the editor; nothing is stored until that editor's Save. */
+export async function _hkLoadVersion(): Promise<void> {
+  const v = _hkVer;
+  if (!v) return;
+  if (_hkHistTarget === 'loader') {
+    G.closeModal();
+    call('_tdTakeVersion', v.content, verTime(v.at));
+    return;
+  }
+  await editHookFile(v.file, v.content);
+  toast(`Version from ${verTime(v.at)} is in the editor. Save to keep it.`, 'brand');
 }
 
 const hookName = (v: unknown): string => String(v ?? '').trim().replace(/\.js$/i, '');
@@ -163,8 +249,8 @@ export async function createHookFile(): Promise<void> {
   await editHookFile(name + '.js');
 }
 
-export async function editHookFile(file: string): Promise<void> {
-  const j = await req('GET', hookUrl(file));
+export async function editHookFile(file: string, text?: string): Promise<void> {
+  const j = typeof text === 'string' ? { content: text } : await req('GET', hookUrl(file));
   if (!j || j.ok === false) { toast('Could not load hook file', 'fail'); return; }
   G.openModal(`<div class="modal-h"><h3>${escHtml(file)}</h3>${X}</div><div class="modal-b">${_hookSandboxNote()}
       <textarea id="hookEditText" class="mono hk-text" spellcheck="false" aria-label="Text of ${escHtml(file)}">${escHtml(j.content || '')}</textarea>

@@ -237,5 +237,8 @@ export async function _saveScope(kind: string, name: string): Promise<void> {
   else if (kind === 'group') {
     if (has('loadGroups')) await G.loadGroups();
     if (s.view === 'library' && has('viewGroupLibrary')) G.viewGroupLibrary();
+  } else if (kind === 'hook') {
+    if (has('_afterHookScope')) await G._afterHookScope(name);
+    if (s.view === 'testdata' && has('viewTestData')) G.viewTestData();
   } else if (s.view === 'testdata' && has('viewTestData')) { s._tdLoaded = false; G.viewTestData(); }
 }

@@ -4,15 +4,14 @@
 // run time, with a preview of what it exports before it is saved. Every change is sent at once and
 // the page shows it only as the server answered.
 import { G, S, $id, call, backend, toast, CLOSE_X } from './_page-glue.ts';
-import { escHtml, escJs } from './page-util.ts';
+import { escHtml, escJs, _ago } from './page-util.ts';
 import {
-  TD_CRED, TD_LOADER, tdValueLooksSecret, parsePaste, mergePaste, tdRowNote, tdValidRows, previewRows, wrapLoader, type PastedRow,
+  TD_CRED, TD_LOADER, tdValueLooksSecret, parsePaste, mergePaste, tdRowNote, tdValidRows, previewRows, wrapLoader, transposedNames, type PastedRow,
 } from './_param-rules.ts';
 
 let _tdTab: 'values' | 'loader' | 'secrets' = 'values';
 let _tdRows: PastedRow[] = [];
 let _loaderText: string | null = null;
-let _loaderPreview: Record<string, unknown> | null = null;
 
 const held = (): Record<string, string> => {
   const td = S()._testData;
@@ -89,7 +88,7 @@ export function viewTestData(): void {
   const v = $id('view');
   if (!v) return;
   const s = S();
-  if (s._tdLoaded && (s._tdProject ?? null) !== project()) { s._tdLoaded = false; s._testData = {}; _loaderText = null; _loaderPreview = null; _uses = {}; _usesAsked = new Set(); }
+  if (s._tdLoaded && (s._tdProject ?? null) !== project()) { s._tdLoaded = false; s._testData = {}; _loaderText = null; _tdPv = null; _tdInfo = null; _uses = {}; _usesAsked = new Set(); }
   if (!s._tdLoaded && backend()) {
     s._tdLoaded = true;
     _tdLoad().then(_redraw, _redraw);
@@ -126,7 +125,8 @@ export function _tdSetTab(tab: string): void {
 
 // The tests that use each name, as the server finds them (list rows carry no steps): asked once
 // per name after the values or secrets are loaded; a name not yet answered shows no count.
-let _uses: Record<string, number> = {};
+interface UseRow { id: string; name: string }
+let _uses: Record<string, UseRow[]> = {};
 let _usesAsked = new Set<string>();
 
 function _askUses(names: string[]): void {
@@ -136,11 +136,48 @@ function _askUses(names: string[]): void {
   const p = project();
   Promise.all(fresh.map(async (n) => {
     const { j } = await req('GET', '/api/search/uses?name=' + encodeURIComponent(n) + (p ? '&projectId=' + encodeURIComponent(p) : ''));
-    if (j && j.ok === true && Array.isArray(j.tests)) _uses[n] = j.tests.length;
+    if (j && j.ok === true && Array.isArray(j.tests)) _uses[n] = j.tests.map((t: any) => ({ id: String(t && t.id), name: String((t && t.name) || '') }));
   })).then(_redraw, () => {});
 }
+const _known = (name: string): boolean => Object.prototype.hasOwnProperty.call(_uses, name);
 const _usage = (name: string): string =>
-  (Object.prototype.hasOwnProperty.call(_uses, name) ? (_uses[name] ? plural(_uses[name], 'test') : 'no tests') : '…');
+  (_known(name) ? (_uses[name].length ? plural(_uses[name].length, 'test') : 'no tests') : '…');
+
+/** The selected value: the one chosen on the Values tab while it is still a name, else the first. */
+function _selected(names: string[]): string | null {
+  const cur = S()._wTd;
+  return typeof cur === 'string' && names.includes(cur) ? cur : names[0] ?? null;
+}
+
+export function _tdSelect(name: string): void {
+  S()._wTd = String(name);
+  viewTestData();
+}
+
+function _sidePanel(name: string, value: string): string {
+  const users = _known(name) ? _uses[name] : null;
+  const tests: any[] = Array.isArray(S().tests) ? S().tests : [];
+  const used = users === null ? '<p class="muted">Used by …</p>'
+    : !users.length ? '<p class="muted">No test uses it yet.</p>'
+      : `<p>Used by ${plural(users.length, 'test')}</p><ul class="td-users">${users.slice(0, 10).map((u) => {
+        const t = tests.find((x) => x && x.id === u.id);
+        const label = t ? String(t.name || u.name || u.id) : u.id;
+        return `<li><button type="button" class="btn ghost sm" title="Open ${escHtml(label)}" onclick="openTest('${escJs(u.id)}')">📄 ${escHtml(label)}</button></li>`;
+      }).join('')}</ul>${users.length > 10 ? `<p class="muted">+ ${users.length - 10} more</p>` : ''}`;
+  return `<aside class="card td-side" aria-label="Selected value"><small class="muted">Selected value</small>
+    <h3 class="mono td-side-name">${escHtml(name)}</h3>
+    <div class="td-side-k">Value</div><div class="mono td-side-v">${value ? escHtml(value) : '<span class="muted">(empty)</span>'}</div>
+    <div class="td-side-acts">${call('_scopeChip', 'testData', name, (S()._tdScope || {})[name.toLowerCase()] ?? null) || ''}
+      <button type="button" class="btn ghost sm" aria-label="Edit ${escHtml(name)}" onclick="editTestData('${escJs(name)}')">Edit</button></div>
+    <p class="muted">Use it in any step or parameter as <code>{{${escHtml(name)}}}</code></p>
+    <div class="td-side-used">${used}</div>
+    <div class="td-kinds"><h4>Three kinds of test data</h4><ul>
+      <li>Reference a value in any step with <code>{{keyName}}</code>.</li>
+      <li>Values are plain text anyone using this PC can read. With All projects on its chip, it is not project-scoped: every test sees it.</li>
+      <li>Lowest precedence: a global variable, suite value or parameter set of the same name wins over a value.</li>
+      <li>Secrets are encrypted on this PC and never shown again after saving.</li>
+      <li>Loader (JS) runs before each test and can work values out, for example a date next week.</li></ul></div></aside>`;
+}
 
 function _valuesBody(map: Record<string, string>): string {
   const names = Object.keys(map);
@@ -152,20 +189,28 @@ function _valuesBody(map: Record<string, string>): string {
   const shown = risky.slice(0, 6).join(', ') + (risky.length > 6 ? ` and ${risky.length - 6} more` : '');
   const banner = risky.length ? `<div class="band warn td-banner" role="status">${risky.length === 1 ? '1 value looks like a password and is stored in plain text' : `${risky.length} values look like a password and are stored in plain text`}: ${escHtml(shown)}.
     <button type="button" class="btn sm" onclick="_tdMoveToSecrets(${escHtml(JSON.stringify(risky))})">${risky.length === 1 ? 'Move it to Secrets…' : 'Move all to Secrets…'}</button></div>` : '';
+  const sel = _selected(names);
   const rows = names.map((k) => {
     const val = String(map[k] ?? '');
     const warn = secretish(k, val);
     const cover = '•'.repeat(val.length ? Math.min(12, val.length) : 6);
-    return `<tr class="td-row${warn ? ' warn' : ''}"><td class="mono">${warn ? '⚠ ' : ''}${escHtml(k)}</td>
-      <td><button type="button" class="td-cover" title="Click to show${warn ? ' — this value is NOT encrypted at rest' : ''}" aria-label="Show the value of ${escHtml(k)}" onclick="_tdShow(this,'${escJs(k)}')">${cover} show</button></td>
-      <td>${call('_scopeChip', 'testData', k, (S()._tdScope || {})[k.toLowerCase()] ?? null) || ''}</td>
+    const on = k === sel;
+    // A click on the row selects it; the value, the chip and the buttons do their own thing.
+    return `<tr class="td-row${warn ? ' warn' : ''}${on ? ' sel' : ''}" aria-selected="${on}" onclick="_tdSelect('${escJs(k)}')">
+      <td class="mono"><button type="button" class="td-pick" aria-pressed="${on}" aria-label="Select ${escHtml(k)}" onclick="event.stopPropagation();_tdSelect('${escJs(k)}')">${warn ? '⚠ ' : ''}${escHtml(k)}</button></td>
+      <td>${on ? `<span class="mono td-shown-sel">${escHtml(val.slice(0, 80))}</span>` : `<button type="button" class="td-cover" title="Click to show${warn ? ' — this value is NOT encrypted at rest' : ''}" aria-label="Show the value of ${escHtml(k)}" onclick="event.stopPropagation();_tdShow(this,'${escJs(k)}')">${cover} show</button>`}</td>
+      <td onclick="event.stopPropagation()">${call('_scopeChip', 'testData', k, (S()._tdScope || {})[k.toLowerCase()] ?? null) || ''}</td>
       <td>${_usage(k)}</td>
-      <td class="td-row-acts"><button type="button" class="btn ghost sm${warn ? ' warn' : ''}" title="Move to Secrets: encrypt it and remove the plain copy" aria-label="Move ${escHtml(k)} to Secrets" onclick="_tdMoveToSecrets(['${escJs(k)}'])">Encrypt</button>
+      <td class="td-row-acts" onclick="event.stopPropagation()"><button type="button" class="btn ghost sm${warn ? ' warn' : ''}" title="Move to Secrets: encrypt it and remove the plain copy" aria-label="Move ${escHtml(k)} to Secrets" onclick="_tdMoveToSecrets(['${escJs(k)}'])">Encrypt</button>
         <button type="button" class="btn ghost sm" onclick="editTestData('${escJs(k)}')">Edit</button>
         <button type="button" class="btn ghost sm danger-text" aria-label="Delete ${escHtml(k)}" onclick="_tdConfirmDelete('${escJs(k)}')">Delete</button></td></tr>`;
   }).join('');
-  return `${banner}<section class="card"><input type="search" class="td-filter" placeholder="Filter by name or value…" aria-label="Filter test data" oninput="_wTdFilter(this.value)">
-    <table class="grid td-table"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${rows}</tbody></table></section>`;
+  const tests: any[] = Array.isArray(S().tests) ? S().tests.filter((t: any) => t && (t.projectId ?? null) === project()) : [];
+  const unused = tests.length ? names.filter((k) => _known(k) && !_uses[k].length).length : 0;
+  const note = unused ? `<p class="muted td-unused">${unused === 1 ? '1 value is used by no test' : `${unused} values are used by no test`}</p>` : '';
+  return `${banner}<div class="td-values"><section class="card"><input type="search" class="td-filter" placeholder="Filter by name or value…" aria-label="Filter test data" oninput="_wTdFilter(this.value)">${note}
+    <table class="grid td-table"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${rows}</tbody></table></section>
+    ${sel !== null ? _sidePanel(sel, String(map[sel] ?? '')) : ''}</div>`;
 }
 
 /** Shows one covered value in place. */
@@ -349,13 +394,20 @@ export async function _tdMoveToSecrets(names: string[]): Promise<void> {
 
 function _secretsBody(secrets: any[]): string {
   if (!secrets.length) return `<section class="card td-empty" id="tdSecretsPane"><h3>No secrets yet</h3><p class="muted">Passwords and tokens, encrypted at rest and masked in run records. Reference one as {{name}}.</p></section>`;
+  const names = secrets.map((x) => String(x && x.name));
+  const odd = new Set(transposedNames(names));
+  const unused = names.filter((n) => _known(n) && !_uses[n].length);
+  const flagged = names.filter((n) => odd.has(n));
+  const warn = unused.length || flagged.length ? `<p class="td-warn" role="status">⚠ ${unused.length ? (unused.length === 1 ? '1 secret is referenced by no test in this project. ' : `${unused.length} secrets are referenced by no test in this project. `) : ''}${flagged.length
+    ? escHtml(flagged.join(', ')) + (flagged.length === 1 ? ' looks like a typo — check any {{name}} meant for it.' : ' look like a typo — check any {{name}} meant for them.') : ''}</p>` : '';
   return `<section class="card" id="tdSecretsPane"><table class="grid td-secrets"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${secrets.map((x) => {
     const name = String(x && x.name);
-    return `<tr><td class="mono">${escHtml(name)}</td><td class="muted">encrypted — never shown</td><td>${call('_scopeChip', 'secret', name, x && x.projectIds !== undefined ? x.projectIds : null) || ''}</td>
+    const typo = odd.has(name) ? ' <span class="td-typo" role="img" aria-label="Looks like a transposition" title="Looks like a transposition — a {{name}} using the intended spelling resolves to nothing">⚠</span>' : '';
+    return `<tr><td class="mono">${escHtml(name)}${typo}</td><td class="muted">encrypted — never shown</td><td>${call('_scopeChip', 'secret', name, x && x.projectIds !== undefined ? x.projectIds : null) || ''}</td>
       <td>${_usage(name)}</td>
       <td class="td-row-acts"><button type="button" class="btn ghost sm" onclick="_updateSecretValue('${escJs(String(x && x.id))}','${escJs(name)}')">Change value</button>
         <button type="button" class="btn ghost sm danger-text" aria-label="Delete secret ${escHtml(name)}" onclick="_deleteSecret('${escJs(String(x && x.id))}')">Delete</button></td></tr>`;
-  }).join('')}</tbody></table></section>`;
+  }).join('')}</tbody></table>${warn}</section>`;
 }
 
 // ---------------------------------------------------------------- the loader
@@ -366,27 +418,109 @@ const LOADER_START = `module.exports = async function ({ page, params, exportsGl
 };
 `;
 
+interface LoaderPreview { at: number; exported: Record<string, unknown> | null; warnings: string[]; error: string | null }
+interface LoaderInfo { lastSaved: { by: string | null; at: number | null } | null; history: Array<{ id: string; at: number; lines: number }>; users: Array<{ id: string; name: string; projectId: string | null; project: string; as: string }> }
+let _tdPv: LoaderPreview | null = null;
+let _tdInfo: LoaderInfo | null = null;
+let _pvTimer: ReturnType<typeof setTimeout> | null = null;
+
 async function _tdLoaderLoad(): Promise<void> {
   const { status, j } = await req('GET', '/api/hooks/' + TD_LOADER);
-  _loaderText = j && j.ok !== false && typeof j.content === 'string' ? j.content : status === 404 ? LOADER_START : '';
+  _loaderText = j && j.ok !== false && typeof j.content === 'string' && j.content.trim() ? j.content : status === 404 || (j && j.content === '') ? LOADER_START : '';
+  if (!G._hooksSandboxed) await Promise.resolve(call('loadHookFiles'));
   _redraw();
+  await _tdLoadInfo();
+}
+
+/** The side panel's facts of the loader: when and by whom it was saved, its kept versions, its users. */
+export async function _tdLoadInfo(): Promise<void> {
+  const { j } = await req('GET', '/api/hooks/' + TD_LOADER + '/info');
+  if (j && j.ok === true) {
+    _tdInfo = {
+      lastSaved: j.lastSaved && typeof j.lastSaved === 'object' ? j.lastSaved : null,
+      history: Array.isArray(j.history) ? j.history : [],
+      users: Array.isArray(j.users) ? j.users : [],
+    };
+  } else if (!_tdInfo) _tdInfo = { lastSaved: null, history: [], users: [] };
+  _redrawCard('status');
+  _redrawCard('users');
+}
+
+function _redrawCard(card: 'status' | 'pv' | 'users'): void {
+  const host = $id(card === 'pv' ? 'tdLoaderPreview' : card === 'users' ? 'tdLoaderUsers' : 'tdLoaderStatus');
+  if (host) host.innerHTML = card === 'pv' ? _previewCard() : card === 'users' ? _usageCard() : _statusCard();
+}
+
+const _loaderScope = (): unknown => {
+  const sc = G._hookScope || {};
+  return Object.prototype.hasOwnProperty.call(sc, TD_LOADER + '.js') ? sc[TD_LOADER + '.js'] : null;
+};
+
+function _statusCard(): string {
+  const sealed = !!G._hooksSandboxed;
+  const tags = sealed
+    ? `<span class="tag" title="Runs in a sealed browser page on this server, never inside the server: it can’t use page or require, or reach the network">🔒 Sealed page</span>
+       <span class="tag" title="Anyone who can edit Test Data can change it; every test that uses it picks up the change on its next run">Team-editable</span>`
+    : '<span class="tag" title="Runs in the server’s own process on this PC, before each test that uses it">Runs on this PC</span>';
+  const info = _tdInfo;
+  const saved = !info ? '…' : info.lastSaved && info.lastSaved.at ? escHtml(_ago(info.lastSaved.at)) + (info.lastSaved.by ? ' by ' + escHtml(info.lastSaved.by) : '') : 'Not saved yet';
+  const n = info ? info.history.length : 0;
+  const hist = !info ? '…' : n ? `<button type="button" class="linkish" onclick="openHookHistory('${TD_LOADER}.js','loader')">${n === 1 ? '1 earlier version' : `${n} earlier versions`}</button>` : 'None kept yet';
+  return `<div class="td-tags">${tags}</div><dl class="td-facts"><dt>Saved</dt><dd>${saved}</dd><dt>History</dt><dd>${hist}</dd>
+    <dt>Scope</dt><dd>${escHtml(String(call('_scopeLabel', _loaderScope()) ?? ''))}</dd></dl>`;
+}
+
+const hhmm = (t: number): string => { const d = new Date(t); return String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0'); };
+
+function _previewCard(): string {
+  const pv = _tdPv;
+  const p = previewRows(_loaderText ?? '', pv && pv.exported ? pv.exported : null);
+  const count = p.count === 1 ? '1 value' : `${p.count} values`;
+  const dups = p.dups.slice(0, 3).map((d) => `<p class="td-warn">⚠ ${escHtml(d.name)} is set ${d.lines.length} times (lines ${d.lines.join(', ')}). The last one wins.</p>`).join('')
+    + (p.dups.length > 3 ? `<p class="td-warn">⚠ …and ${p.dups.length - 3} more names set more than once.</p>` : '');
+  const rows = p.rows.map((r) => {
+    const empty = r.known && (r.value === undefined || r.value === null || r.value === '' || r.value === '-NA-');
+    const val = !r.known ? '<span class="tag">computed</span> <span class="muted">run preview</span>'
+      : `<span class="mono">${r.value === undefined || r.value === null ? '(empty)' : escHtml(String(r.value))}</span>${r.replaced ? ` <span class="tag">replaced by line ${r.by}</span>` : r.computed ? ' <span class="tag">computed</span>' : ''}`;
+    const tip = `${r.name} = ${r.known ? String(r.value ?? '') : 'worked out when it runs'}${r.line ? ' · line ' + r.line : ''}`;
+    return `<tr class="${r.replaced ? 'dim' : ''}${empty ? ' empty' : ''}" title="${escHtml(tip)}"><td class="muted">${r.line ?? ''}</td><td><span class="mono">{{${escHtml(r.name)}}}</span> ${val}</td></tr>`;
+  }).join('');
+  const none = pv && pv.exported ? 'Ran without error but exported nothing — did you set anything on exportsGlobal?' : 'Nothing set on exportsGlobal yet.';
+  return `<h3>Last preview</h3><p class="muted">${count} · ${pv ? hhmm(pv.at) + ' — not saved until Save loader' : 'not run yet'}</p>${dups}
+    ${pv && pv.error ? `<p class="err" role="alert">Preview failed: ${escHtml(pv.error)}</p>` : ''}
+    ${rows ? `<table class="grid"><thead><tr><th>Line</th><th>Name and value</th></tr></thead><tbody>${rows}</tbody></table>` : `<p class="muted">${none}</p>`}
+    ${(pv ? pv.warnings : []).map((w) => `<p class="td-warn">⚠ ${escHtml(w)}</p>`).join('')}
+    <p class="muted" title="A loader value overwrites a Test Data value, a global var, a param set and even a vault secret of the same name">Wins over values and secrets of the same name</p>`;
+}
+
+function _usageCard(): string {
+  if (!_tdInfo) return '<h3>Used by</h3><p class="muted">…</p>';
+  const users = _tdInfo.users;
+  if (!users.length) return '<h3>Used by no tests</h3><p class="td-warn">Not attached to any test yet. Set it as a test’s before hook in the editor’s run settings, or it never runs.</p>';
+  const as = new Set(users.map((u) => u.as));
+  return `<h3>Used by ${plural(users.length, 'test')}</h3><p class="muted">${as.size > 1 ? 'as before or after hook' : as.has('after') ? 'as after hook' : 'as before hook'}</p>
+    <ul class="td-users">${users.slice(0, 10).map((u) => `<li><button type="button" class="btn ghost sm" title="Open ${escHtml(u.name)}" onclick="openTest('${escJs(u.id)}')">📄 ${escHtml(u.name)}${u.as === 'after' ? ' (after hook)' : ''}</button> <span class="muted">${escHtml(u.project)}</span></li>`).join('')}</ul>
+    ${users.length > 10 ? `<p class="muted">+ ${users.length - 10} more</p>` : ''}`;
 }
 
 function _loaderBody(): string {
   const src = _loaderText ?? '';
-  const p = previewRows(src, _loaderPreview);
-  const rows = p.rows.map((r) => `<tr><td class="mono">{{${escHtml(r.name)}}}</td><td class="mono">${r.known ? escHtml(String(r.value ?? '')) : '<span class="muted">known after a preview</span>'}</td>
-    <td class="muted">${r.line ? 'line ' + r.line : 'computed'}${r.replaced ? ` · replaced on line ${r.by}` : ''}</td></tr>`).join('');
-  return `<div class="td-loader"><section class="card"><p class="muted">The loader is the hook <span class="mono">${TD_LOADER}.js</span>. A test uses it when it is that test's before hook.</p>
+  const how = G._hooksSandboxed ? 'No page, require or network here' : 'Can read the clock or call an API';
+  return `<div class="td-loader"><section class="card"><div class="td-lbar"><span class="mono">hooks/${TD_LOADER}.js</span><span class="tag">before hook</span>
+        <span onclick="event.stopPropagation()">${call('_scopeChip', 'hook', TD_LOADER, _loaderScope()) || ''}</span></div>
       ${call('_hookSandboxNote') || ''}
-      <textarea id="tdLoaderText" class="mono hk-text" spellcheck="false" aria-label="Loader code" oninput="_tdLoaderEdit(this.value)">${escHtml(src)}</textarea></section>
-    <section class="card" id="tdLoaderPreview"><h3>${_loaderPreview ? 'Last preview — not saved until Save loader' : 'What it exports'}</h3>
-      <p class="muted">${plural(p.count, 'value')}</p>${rows ? `<table class="grid"><tbody>${rows}</tbody></table>` : '<p class="muted">Nothing assigned on exportsGlobal yet.</p>'}
-      <div id="tdLoaderMsg" aria-live="polite"></div></section></div>`;
+      <textarea id="tdLoaderText" class="mono hk-text" spellcheck="false" wrap="off" aria-label="Loader code" oninput="_tdLoaderEdit(this.value)">${escHtml(src)}</textarea></section>
+    <div class="td-lside"><section class="card" id="tdLoaderStatus" aria-label="Loader status">${_statusCard()}</section>
+      <section class="card" id="tdLoaderPreview" aria-label="Last preview">${_previewCard()}</section>
+      <section class="card" id="tdLoaderUsers" aria-label="Used by">${_usageCard()}</section>
+      <section class="card"><h3>How it works</h3><ul class="td-how"><li>Runs before each test that has it as its before hook</li><li>Use a value in a step as {{name}}</li><li>${how}</li><li>Passwords go in Secrets: read them from params</li></ul></section></div></div>`;
 }
 
+/** Typing follows the source: the Last preview card alone is drawn again a moment after the last key. */
 export function _tdLoaderEdit(text: string): void {
   _loaderText = String(text ?? '');
+  if (_pvTimer) clearTimeout(_pvTimer);
+  _pvTimer = setTimeout(() => { _pvTimer = null; _redrawCard('pv'); }, 400);
 }
 
 export async function _tdLoaderPreview(): Promise<void> {
@@ -394,16 +528,10 @@ export async function _tdLoaderPreview(): Promise<void> {
   if (ta) _loaderText = ta.value;
   const w = wrapLoader(_loaderText || '');
   const { j } = await req('POST', '/api/hooks/' + TD_LOADER + '/preview', { content: w.code, ...(project() ? { projectId: project() } : {}) });
-  if (!j || j.ok !== true) {
-    _loaderPreview = null;
-    _redraw();
-    const m = $id('tdLoaderMsg');
-    if (m) m.innerHTML = `<p class="err" role="alert">Preview failed: ${escHtml((j && j.error) || 'backend unreachable')}</p>`;
-    return;
-  }
-  _loaderPreview = j.exported && typeof j.exported === 'object' ? j.exported : {};
-  _redraw();
-  for (const w2 of Array.isArray(j.warnings) ? j.warnings : []) toast(String(w2), 'warn');
+  _tdPv = j && j.ok === true
+    ? { at: Date.now(), exported: j.exported && typeof j.exported === 'object' ? j.exported : {}, warnings: Array.isArray(j.warnings) ? j.warnings.map(String) : [], error: null }
+    : { at: Date.now(), exported: null, warnings: [], error: (j && j.error) || 'backend unreachable' };
+  _redrawCard('pv');
 }
 
 export async function _tdLoaderSave(): Promise<void> {
@@ -413,6 +541,16 @@ export async function _tdLoaderSave(): Promise<void> {
   const { j } = await req('POST', '/api/hooks/' + TD_LOADER, { content: w.code });
   if (!j || j.ok === false) { toast('Loader not saved: ' + ((j && j.error) || 'backend unreachable'), 'fail'); return; }
   _loaderText = w.code;
+  await Promise.resolve(call('loadHookFiles'));
   _redraw();
   toast(w.wrapped ? 'Loader saved (wrapped in a function)' : 'Loader saved', 'pass');
+  await _tdLoadInfo();
+}
+
+/** An earlier version read in the versions dialog goes into the editor; it is kept only by a save. */
+export function _tdTakeVersion(content: string, when: string): void {
+  _loaderText = String(content ?? '');
+  _tdPv = null;
+  _redraw();
+  toast(`Version from ${when} is in the editor. Save loader to keep it.`, 'brand');
 }

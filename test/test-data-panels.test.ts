@@ -1,0 +1,232 @@
+// The Test data page's side panels and the Hook files dialog's scope and history, in real headless
+// Chromium against the real server, as a person uses them: the selected value's panel (its value,
+// its users, the three kinds of data) and an edit the server refuses put back; the loader's status
+// card and kept versions, its duplicate-assignment warning as the text is typed, a too-large save
+// refused with nothing kept; the transposed-name warning on the secrets tab; a hook file limited to
+// a project and an earlier version loaded and saved again from the Hook files dialog, and a version
+// that is no longer kept said so. Secrets never reach the page or a reply.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+import { startPageServer, type PageServer } from './page-fixture.ts';
+import { call } from './helpers/server.ts';
+
+type Rec = Record<string, any>;
+let browser: Browser;
+let srv: PageServer;
+const SECRETS: Record<string, string> = { KEY1: 'Aa1!first-secret', KEY2: 'Bb2!second-secret', KEY3: 'Cc3!third-secret', KYE4: 'Dd4!odd-secret' };
+
+before(async () => {
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+  const step = (n: number, value: string) => ({ n, type: 'type', label: 'Type ' + value, value, candidates: [{ strategy: 'id', value: 'q', conf: 90 }] });
+  srv = await startPageServer({
+    backend: true, projects: [{ id: 'P-1', name: 'Shop' }, { id: 'P-2', name: 'Admin' }],
+    tests: [
+      { id: 'T-order', name: 'Place an order', projectId: 'P-1', steps: [step(1, '{{customerName}}'), step(2, '{{KEY1}}')] },
+      { id: 'T-other', name: 'Browse the shop', projectId: 'P-1', steps: [step(1, 'hello')] },
+    ],
+  });
+  const td = await call(srv.url, 'POST', '/api/testdata', { projectId: 'P-1', edits: { set: { customerName: 'Ada Lovelace', orderQty: '3' }, remove: [] } });
+  assert.equal(td.status, 200, td.text);
+  for (const [name, value] of Object.entries(SECRETS)) {
+    const r = await call(srv.url, 'POST', '/api/secrets', { name, value, projectId: 'P-1' });
+    assert.equal(r.status, 200, r.text);
+  }
+});
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+/** Opens the page with every reply's text kept, so a test can check no secret travelled. */
+async function openPage(): Promise<{ page: Page; bodies: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  const bodies: string[] = [];
+  page.on('response', async (r) => { try { bodies.push(await r.text()); } catch { /* gone */ } });
+  await page.goto(srv.url + '/');
+  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === 'T-order'));
+  return { page, bodies };
+}
+const waitToast = (page: Page, re: RegExp, timeout = 20000) =>
+  page.waitForFunction((src) => [...document.querySelectorAll('#toasts .toast')].some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout });
+async function noSecretAnywhere(page: Page, bodies: string[]): Promise<void> {
+  const html = await page.content();
+  for (const v of Object.values(SECRETS)) {
+    assert.ok(!html.includes(v), 'the page never holds a secret value');
+    assert.ok(bodies.every((b) => !b.includes(v)), 'no reply carried a secret value');
+  }
+}
+async function openTestData(page: Page, tab?: RegExp): Promise<void> {
+  await page.locator('#rail').getByRole('button', { name: 'Test data' }).click();
+  await page.waitForFunction(() => (globalThis as any).STATE._tdLoaded === true && Object.keys((globalThis as any).STATE._testData || {}).length > 0);
+  if (tab) await page.getByRole('tab', { name: tab }).click();
+}
+
+test('the selected value\'s panel: its whole value, the tests using it, the three kinds of data; an edit the server refuses is put back', async () => {
+  const { page, bodies } = await openPage();
+  try {
+    await openTestData(page);
+    const side = page.getByRole('complementary', { name: 'Selected value' });
+    await side.getByText('Used by 1 test').waitFor();
+    assert.equal(await side.locator('.td-side-name').textContent(), 'customerName', 'the first value is selected at first');
+    assert.equal(await side.locator('.td-side-v').textContent(), 'Ada Lovelace');
+    assert.match(await side.textContent() || '', /Use it in any step or parameter as \{\{customerName\}\}/);
+    assert.equal(await side.locator('.scope-chip').textContent(), 'Shop');
+    const kinds = await side.locator('.td-kinds li').allTextContents();
+    assert.equal(kinds.length, 5);
+    assert.equal(kinds[0], 'Reference a value in any step with {{keyName}}.');
+    assert.match(kinds[2], /^Lowest precedence: a global variable, suite value or parameter set/);
+    assert.equal(await page.locator('.td-table tr.sel').count(), 1);
+    assert.match(await page.locator('.td-table tr', { hasText: 'orderQty' }).textContent() || '', /•+ show/, 'rows not selected stay covered');
+
+    // A click on another row's usage cell selects it; its value shows and nobody uses it.
+    await page.locator('.td-table tr', { hasText: 'orderQty' }).getByText('no tests').click();
+    await side.getByText('No test uses it yet.').waitFor();
+    assert.equal(await side.locator('.td-side-name').textContent(), 'orderQty');
+    assert.equal(await side.locator('.td-side-v').textContent(), '3');
+    assert.match(await page.locator('.td-unused').textContent() || '', /1 value is used by no test/);
+
+    // The panel's Edit: a value far beyond what a field may hold is refused by the server, and
+    // the old value comes back on screen and on the server.
+    await side.getByRole('button', { name: 'Edit orderQty' }).click();
+    const box = page.locator('#modal').getByRole('textbox', { name: 'Value', exact: true });
+    await box.waitFor();
+    await page.waitForFunction(() => document.activeElement?.id === 'tdEditVal');
+    await box.fill('9'.repeat(260000));
+    await page.getByRole('button', { name: '✓ Update' }).click();
+    await waitToast(page, /Could not save test data: .*260,000 characters long; a text may be at most 250,000 characters/);
+    await page.waitForFunction(() => document.querySelector('.td-side-v')?.textContent === '3');
+    assert.equal((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data.orderQty, '3');
+
+    // An edit the server takes shows in the panel only after it answered.
+    await side.getByRole('button', { name: 'Edit orderQty' }).click();
+    await page.waitForFunction(() => document.activeElement?.id === 'tdEditVal');
+    await page.keyboard.type('5');
+    await page.getByRole('button', { name: '✓ Update' }).click();
+    await waitToast(page, /Test data "orderQty" updated/);
+    assert.equal(await side.locator('.td-side-v').textContent(), '5');
+    assert.equal((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data.orderQty, '5');
+
+    // A user of the value opens from the panel.
+    await page.locator('.td-table tr', { hasText: 'customerName' }).getByRole('button', { name: 'Select customerName' }).click();
+    await side.getByRole('button', { name: /Place an order/ }).click();
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest?.id === 'T-order');
+    await noSecretAnywhere(page, bodies);
+  } finally { await page.close(); }
+});
+
+test('the loader\'s panel: a name set twice warned as it is typed, saves keep earlier versions, one read and loaded back unsaved; too large a loader refused with nothing kept; a transposed secret name flagged', async () => {
+  const { page, bodies } = await openPage();
+  try {
+    await openTestData(page, /^Loader/);
+    const code = page.getByLabel('Loader code');
+    await code.waitFor();
+    const status = page.getByRole('region', { name: 'Loader status' });
+    await status.getByText('Not saved yet').waitFor();
+    assert.match(await status.textContent() || '', /Runs on this PC/);
+    assert.match(await status.textContent() || '', /None kept yet/);
+    assert.match(await status.textContent() || '', /ScopeAll projects/);
+    assert.match(await page.getByRole('region', { name: 'Used by' }).textContent() || '', /Used by no tests/);
+
+    const first = "module.exports = async function ({ exportsGlobal }) {\n  exportsGlobal.orderRef = 'ORD-1';\n};\n";
+    const second = "module.exports = async function ({ exportsGlobal }) {\n  exportsGlobal.x = 'one';\n  exportsGlobal.when = new Date().getFullYear();\n  exportsGlobal.x = 'two';\n};\n";
+    await code.fill(first);
+    await page.getByRole('button', { name: 'Save loader' }).click();
+    await waitToast(page, /^Loader saved$/);
+    await status.getByText('None kept yet').waitFor();
+    await code.fill(second);
+    const pv = page.getByRole('region', { name: 'Last preview' });
+    await pv.getByText('⚠ x is set 2 times (lines 2, 4). The last one wins.').waitFor();
+    assert.match(await pv.locator('tr', { hasText: 'one' }).textContent() || '', /replaced by line 4/);
+    assert.match(await pv.locator('tr', { hasText: 'when' }).textContent() || '', /computed\s*run preview/);
+    await page.getByRole('button', { name: 'Save loader' }).click();
+    await waitToast(page, /^Loader saved$/);
+
+    // The replaced version is kept: read at once in the versions dialog, loaded into the editor, not saved.
+    await status.getByRole('button', { name: '1 earlier version' }).click();
+    const dlg = page.locator('#modal');
+    await dlg.getByRole('heading', { name: 'Earlier versions' }).waitFor();
+    assert.match(await dlg.textContent() || '', /hooks\/test-data-loader\.js · the last 1 kept/);
+    assert.match(await dlg.locator('.hk-ver').textContent() || '', /Replaced by a save · 4 lines · the one before now/);
+    await page.waitForFunction(() => (document.getElementById('hkVerText')?.textContent || '').includes('ORD-1'));
+    await dlg.getByRole('button', { name: 'Load into editor' }).click();
+    await waitToast(page, /Version from .+ is in the editor\. Save loader to keep it\./);
+    assert.equal(await code.inputValue(), first);
+    assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, second, 'loading a version saves nothing');
+
+    // Too large a loader: refused by the server, the editor keeps its text, nothing new is kept.
+    await code.fill('// ' + 'x'.repeat(530000) + "\nmodule.exports = async function ({ exportsGlobal }) { exportsGlobal.a = 'b'; };\n");
+    await page.getByRole('button', { name: 'Save loader' }).click();
+    await waitToast(page, /Loader not saved: the hook is over 512 KB/);
+    assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader/info')).body.history.length, 1);
+    assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, second);
+
+    // The secrets tab flags the odd spelling of a family of names, never the family itself.
+    await page.getByRole('tab', { name: /^Secrets/ }).click();
+    await page.locator('.td-secrets').getByText('KYE4').waitFor();
+    const flagged = await page.locator('.td-secrets tbody tr').evaluateAll((rows) => rows.filter((r) => r.querySelector('.td-typo')).map((r) => r.querySelector('td')!.textContent!.replace(/\W+$/, '').trim()));
+    assert.deepEqual(flagged, ['KYE4']);
+    assert.equal(await page.locator('.td-typo').getAttribute('title'), 'Looks like a transposition — a {{name}} using the intended spelling resolves to nothing');
+    await page.waitForFunction(() => /KYE4 looks like a typo — check any \{\{name\}\} meant for it\./.test(document.querySelector('#tdSecretsPane .td-warn')?.textContent || ''));
+    await noSecretAnywhere(page, bodies);
+  } finally { await page.close(); }
+});
+
+test('the Hook files dialog: a hook limited to one project through its chip, an earlier version loaded and saved again, a version no longer kept said so', async () => {
+  for (const text of ['// version one\nmodule.exports = async function () {};\n', '// version two\nmodule.exports = async function () {};\n']) {
+    const r = await call(srv.url, 'POST', '/api/hooks/setup-a', { content: text });
+    assert.equal(r.status, 200, r.text);
+  }
+  const { page, bodies } = await openPage();
+  try {
+    await page.evaluate(() => (globalThis as any).openTest('T-order'));
+    await page.waitForSelector('.params-card');
+    await page.locator('.params-card').getByRole('button', { name: '⚙ Hooks' }).click();
+    const dlg = page.locator('#modal');
+    const row = dlg.locator('.hk-list li', { hasText: 'setup-a.js' });
+    await row.waitFor();
+    const chip = row.locator('.scope-chip');
+    assert.equal(await chip.textContent(), 'All projects');
+
+    // Scope: only Shop. The dialog comes back with the chip the server stored.
+    await chip.click();
+    await page.getByLabel('Only the projects I pick').check();
+    await page.locator('#scList').getByLabel('Shop').check();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await dlg.getByRole('heading', { name: 'Hook files' }).waitFor();
+    await page.waitForFunction(() => [...document.querySelectorAll('#modal .hk-list li')].some((li) => /setup-a\.js/.test(li.textContent || '') && li.querySelector('.scope-chip')?.textContent === 'Shop'));
+    const list = (await call(srv.url, 'GET', '/api/hooks')).body;
+    assert.deepEqual(list.scope['setup-a.js'], ['P-1']);
+    assert.ok(!(await call(srv.url, 'GET', '/api/hooks?projectId=P-2')).body.files.includes('setup-a.js'), 'another project no longer sees it');
+
+    // History: the version replaced by the last save is read at once; loaded, it is in the
+    // editor, and the editor's Save stores it again (keeping the one it replaced).
+    await dlg.locator('.hk-list li', { hasText: 'setup-a.js' }).getByRole('button', { name: 'History of setup-a.js' }).click();
+    await dlg.getByRole('heading', { name: 'Earlier versions' }).waitFor();
+    await page.waitForFunction(() => (document.getElementById('hkVerText')?.textContent || '').includes('version one'));
+    await dlg.getByRole('button', { name: 'Load into editor' }).click();
+    const box = page.getByLabel('Text of setup-a.js');
+    await box.waitFor();
+    assert.match(await box.inputValue(), /version one/);
+    assert.match((await call(srv.url, 'GET', '/api/hooks/setup-a')).body.content, /version two/, 'nothing is stored before Save');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await waitToast(page, /Hook saved: setup-a\.js/);
+    assert.match((await call(srv.url, 'GET', '/api/hooks/setup-a')).body.content, /version one/);
+    assert.equal((await call(srv.url, 'GET', '/api/hooks/setup-a/info')).body.history.length, 2);
+
+    // Open the versions again, then let 20 more saves push the older ones out: choosing one of
+    // them says it is gone and leaves nothing to load.
+    await page.locator('.params-card').getByRole('button', { name: '⚙ Hooks' }).click();
+    await dlg.locator('.hk-list li', { hasText: 'setup-a.js' }).getByRole('button', { name: 'History of setup-a.js' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('#modal .hk-ver').length === 2 && !!(document.getElementById('hkVerText')?.textContent || '').includes('version two'));
+    for (let i = 0; i < 20; i++) await call(srv.url, 'POST', '/api/hooks/setup-a', { content: `// save ${i}\nmodule.exports = async function () {};\n` });
+    await dlg.locator('.hk-ver').nth(1).click();
+    await page.waitForFunction(() => document.getElementById('hkVerText')?.textContent === 'that version is no longer kept');
+    assert.equal(await dlg.getByRole('button', { name: 'Load into editor' }).isDisabled(), true);
+    await noSecretAnywhere(page, bodies);
+  } finally { await page.close(); }
+});
