@@ -252,11 +252,13 @@ test('the Test data page: values added in the dialog, a password-looking one mov
     await code.waitFor();
     await code.fill("exportsGlobal.greeting = 'Hello ' + params.customerName;\n");
     await page.getByRole('button', { name: '▶ Run preview' }).click();
+    await waitToast(page, /Wrapped in module\.exports — a hook must export a function/);
+    assert.match(await code.inputValue(), /^\/\/ Wrapped automatically[^]*module\.exports = async function/, 'the editor shows the wrapped text');
     await page.locator('#tdLoaderPreview').getByText(/not saved until Save loader/).waitFor();
     assert.match(await page.locator('#tdLoaderPreview').textContent() || '', /\{\{greeting\}\}\s*Hello Ada Lovelace/);
     assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).status, 404, 'the preview saved nothing');
     await page.getByRole('button', { name: 'Save loader' }).click();
-    await waitToast(page, /Loader saved \(wrapped in a function\)/);
+    await waitToast(page, /Loader saved/);
     assert.match((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, /module\.exports = async function/);
 
     await page.evaluate(() => (globalThis as any).openTest('T-data'));

@@ -141,7 +141,11 @@ test('the loader\'s panel: a name set twice warned as it is typed, saves keep ea
     await code.fill(second);
     const pv = page.getByRole('region', { name: 'Last preview' });
     await pv.getByText('⚠ x is set 2 times (lines 2, 4). The last one wins.').waitFor();
+    assert.equal(await pv.locator('tr', { hasText: 'one' }).count(), 0, 'a replaced row is folded away at first');
+    await pv.getByRole('button', { name: 'Show all 2' }).click();
     assert.match(await pv.locator('tr', { hasText: 'one' }).textContent() || '', /replaced by line 4/);
+    await pv.locator('tr', { hasText: 'one' }).click();
+    assert.equal(await code.evaluate((t: HTMLTextAreaElement) => t.value.slice(t.selectionStart, t.selectionEnd)), "  exportsGlobal.x = 'one';", 'a row selects its line');
     assert.match(await pv.locator('tr', { hasText: 'when' }).textContent() || '', /computed\s*run preview/);
     await page.getByRole('button', { name: 'Save loader' }).click();
     await waitToast(page, /^Loader saved$/);
@@ -163,6 +167,10 @@ test('the loader\'s panel: a name set twice warned as it is typed, saves keep ea
     await page.getByRole('button', { name: 'Save loader' }).click();
     await waitToast(page, /Loader not saved: the hook is over 512 KB/);
     assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader/info')).body.history.length, 1);
+    assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, second);
+    await code.fill('exports.a = 1;\n');
+    await page.getByRole('button', { name: 'Save loader' }).click();
+    await waitToast(page, /This will not run: a hook must assign module\.exports/);
     assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, second);
 
     // The secrets tab flags the odd spelling of a family of names, never the family itself.

@@ -467,7 +467,15 @@ function _statusCard(): string {
   const n = info ? info.history.length : 0;
   const hist = !info ? '…' : n ? `<button type="button" class="linkish" onclick="openHookHistory('${TD_LOADER}.js','loader')">${n === 1 ? '1 earlier version' : `${n} earlier versions`}</button>` : 'None kept yet';
   return `<div class="td-tags">${tags}</div><dl class="td-facts"><dt>Saved</dt><dd>${saved}</dd><dt>History</dt><dd>${hist}</dd>
-    <dt>Scope</dt><dd>${escHtml(String(call('_scopeLabel', _loaderScope()) ?? ''))}</dd></dl>`;
+    <dt>Scope</dt><dd>${escHtml(_scopeNames(_loaderScope()))}</dd></dl>`;
+}
+
+/** Every project of a scope by name (an id when unknown), "All projects" when shared. */
+function _scopeNames(ids: unknown): string {
+  if (!Array.isArray(ids)) return 'All projects';
+  if (!ids.length) return 'No projects';
+  const ps: any[] = Array.isArray(S().projects) ? S().projects : [];
+  return ids.map((id) => { const p = ps.find((x) => x && x.id === id); return p ? String(p.name || id) : String(id); }).join(', ');
 }
 
 const hhmm = (t: number): string => { const d = new Date(t); return String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0'); };
@@ -478,19 +486,38 @@ function _previewCard(): string {
   const count = p.count === 1 ? '1 value' : `${p.count} values`;
   const dups = p.dups.slice(0, 3).map((d) => `<p class="td-warn">⚠ ${escHtml(d.name)} is set ${d.lines.length} times (lines ${d.lines.join(', ')}). The last one wins.</p>`).join('')
     + (p.dups.length > 3 ? `<p class="td-warn">⚠ …and ${p.dups.length - 3} more names set more than once.</p>` : '');
-  const rows = p.rows.map((r) => {
+  const all = _pvOpen ? p.rows : p.rows.filter((r) => !r.replaced).slice(0, 3);
+  const rows = all.map((r) => {
     const empty = r.known && (r.value === undefined || r.value === null || r.value === '' || r.value === '-NA-');
     const val = !r.known ? '<span class="tag">computed</span> <span class="muted">run preview</span>'
       : `<span class="mono">${r.value === undefined || r.value === null ? '(empty)' : escHtml(String(r.value))}</span>${r.replaced ? ` <span class="tag">replaced by line ${r.by}</span>` : r.computed ? ' <span class="tag">computed</span>' : ''}`;
     const tip = `${r.name} = ${r.known ? String(r.value ?? '') : 'worked out when it runs'}${r.line ? ' · line ' + r.line : ''}`;
-    return `<tr class="${r.replaced ? 'dim' : ''}${empty ? ' empty' : ''}" title="${escHtml(tip)}"><td class="muted">${r.line ?? ''}</td><td><span class="mono">{{${escHtml(r.name)}}}</span> ${val}</td></tr>`;
+    const jump = r.line ? ` tabindex="0" onclick="_tdJumpToLine(${r.line})" onkeydown="if(event.key==='Enter')_tdJumpToLine(${r.line})"` : '';
+    return `<tr class="${r.replaced ? 'dim' : ''}${empty ? ' empty' : ''}${r.line ? ' jump' : ''}" title="${escHtml(tip)}"${jump}><td class="muted">${r.line ?? ''}</td><td><span class="mono">{{${escHtml(r.name)}}}</span> ${val}</td></tr>`;
   }).join('');
   const none = pv && pv.exported ? 'Ran without error but exported nothing — did you set anything on exportsGlobal?' : 'Nothing set on exportsGlobal yet.';
   return `<h3>Last preview</h3><p class="muted">${count} · ${pv ? hhmm(pv.at) + ' — not saved until Save loader' : 'not run yet'}</p>${dups}
     ${pv && pv.error ? `<p class="err" role="alert">Preview failed: ${escHtml(pv.error)}</p>` : ''}
     ${rows ? `<table class="grid"><thead><tr><th>Line</th><th>Name and value</th></tr></thead><tbody>${rows}</tbody></table>` : `<p class="muted">${none}</p>`}
     ${(pv ? pv.warnings : []).map((w) => `<p class="td-warn">⚠ ${escHtml(w)}</p>`).join('')}
+    ${p.rows.length > all.length || _pvOpen ? `<button type="button" class="linkish" onclick="_tdTogglePv()">${_pvOpen ? 'Show less' : `Show all ${p.count}`}</button>` : ''}
     <p class="muted" title="A loader value overwrites a Test Data value, a global var, a param set and even a vault secret of the same name">Wins over values and secrets of the same name</p>`;
+}
+
+let _pvOpen = false;
+export function _tdTogglePv(): void { _pvOpen = !_pvOpen; _redrawCard('pv'); }
+
+/** Selects line n of the loader's text and scrolls it to a third of the editor's height. */
+export function _tdJumpToLine(n: number): void {
+  const ta = $id('tdLoaderText') as HTMLTextAreaElement | null;
+  if (!ta) return;
+  const lines = ta.value.split('\n');
+  if (!(n >= 1 && n <= lines.length)) return;
+  const start = lines.slice(0, n - 1).reduce((a, l) => a + l.length + 1, 0);
+  ta.focus();
+  ta.setSelectionRange(start, start + lines[n - 1].length);
+  const lh = parseFloat(getComputedStyle(ta).lineHeight) || 20;
+  ta.scrollTop = Math.max(0, (n - 1) * lh - ta.clientHeight / 3);
 }
 
 function _usageCard(): string {
@@ -527,6 +554,13 @@ export async function _tdLoaderPreview(): Promise<void> {
   const ta = $id('tdLoaderText') as HTMLTextAreaElement | null;
   if (ta) _loaderText = ta.value;
   const w = wrapLoader(_loaderText || '');
+  if (w.wrapped) {
+    _loaderText = w.code;
+    if (ta) ta.value = w.code;
+    toast('Wrapped in module.exports — a hook must export a function', 'brand');
+  }
+  const body = $id('tdLoaderPreview');
+  if (body) body.insertAdjacentHTML('beforeend', '<p class="muted" role="status">Running…</p>');
   const { j } = await req('POST', '/api/hooks/' + TD_LOADER + '/preview', { content: w.code, ...(project() ? { projectId: project() } : {}) });
   _tdPv = j && j.ok === true
     ? { at: Date.now(), exported: j.exported && typeof j.exported === 'object' ? j.exported : {}, warnings: Array.isArray(j.warnings) ? j.warnings.map(String) : [], error: null }
@@ -534,13 +568,27 @@ export async function _tdLoaderPreview(): Promise<void> {
   _redrawCard('pv');
 }
 
+// The server's syntax check reads scripts up to this many characters; a longer loader is left to
+// the save route, whose size limit then speaks.
+const CHECK_MAX = 200000;
+const NOT_RUNNABLE = 'This will not run: a hook must assign module.exports = async function({ exportsGlobal }) { … }';
+
 export async function _tdLoaderSave(): Promise<void> {
   const ta = $id('tdLoaderText') as HTMLTextAreaElement | null;
   if (ta) _loaderText = ta.value;
   const w = wrapLoader(_loaderText || '');
+  if (w.wrapped) {
+    _loaderText = w.code;
+    if (ta) ta.value = w.code;
+    toast('Wrapped in module.exports — a hook must export a function', 'brand');
+  }
+  if (w.code.length <= CHECK_MAX && typeof G.validateJavaScript === 'function') {
+    const chk = await G.validateJavaScript(w.code, 'hook');
+    if (chk && chk.valid === false) { toast(String(chk.error || 'Syntax error'), 'fail'); return; }
+  }
+  if (!/\bmodule\.exports\s*=/.test(w.code)) { toast(NOT_RUNNABLE, 'fail'); return; }
   const { j } = await req('POST', '/api/hooks/' + TD_LOADER, { content: w.code });
   if (!j || j.ok === false) { toast('Loader not saved: ' + ((j && j.error) || 'backend unreachable'), 'fail'); return; }
-  _loaderText = w.code;
   await Promise.resolve(call('loadHookFiles'));
   _redraw();
   toast(w.wrapped ? 'Loader saved (wrapped in a function)' : 'Loader saved', 'pass');
