@@ -131,6 +131,7 @@ export async function _afterHookScope(name: string): Promise<void> {
 
 let _hkVer: { file: string; id: string; at: number; content: string } | null = null;
 let _hkHistTarget: 'hook' | 'loader' = 'hook';
+let _hkAsk = 0;
 
 const verTime = (t: unknown): string => {
   const d = new Date(Number(t));
@@ -167,9 +168,12 @@ export async function _hkShowVersion(file: string, id: string): Promise<void> {
   const box = $id('hkVerText');
   const load = $id('hkVerLoad') as HTMLButtonElement | null;
   if (box) box.textContent = 'Loading…';
+  if (load) load.disabled = true;
+  const ask = ++_hkAsk;
   const j = await req('GET', hookUrl(file) + '/history/' + enc(id));
   const now = $id('hkVerText');
-  if (!now) return;
+  // Only the answer for the version chosen last is shown.
+  if (!now || ask !== _hkAsk) return;
   if (!j || j.ok !== true || typeof j.content !== 'string') {
     _hkVer = null;
     now.textContent = (j && j.error) || 'could not read that version';

@@ -425,8 +425,9 @@ let _tdInfo: LoaderInfo | null = null;
 let _pvTimer: ReturnType<typeof setTimeout> | null = null;
 
 async function _tdLoaderLoad(): Promise<void> {
-  const { status, j } = await req('GET', '/api/hooks/' + TD_LOADER);
-  _loaderText = j && j.ok !== false && typeof j.content === 'string' && j.content.trim() ? j.content : status === 404 || (j && j.content === '') ? LOADER_START : '';
+  // A missing, empty or unreadable loader opens as the template; nothing is written until a save.
+  const { j } = await req('GET', '/api/hooks/' + TD_LOADER);
+  _loaderText = j && j.ok !== false && typeof j.content === 'string' && j.content.trim() ? j.content : LOADER_START;
   if (!G._hooksSandboxed) await Promise.resolve(call('loadHookFiles'));
   _redraw();
   await _tdLoadInfo();
