@@ -140,6 +140,9 @@ test('a backup of one test whose id is taken opens the stored copy in the editor
     // The drop zone answers the keyboard as well as a click.
     await page.locator('#jsonDropZone').focus();
     const chooser = page.waitForEvent('filechooser');
+    // One round trip before the key: the automation library turns on catching the file chooser
+    // only after the wait is asked, and a key pressed at once can beat it.
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'jsonDropZone');
     await page.keyboard.press('Enter');
     await (await chooser).setFiles(file('one.json', { tests: [one] }));
     await page.getByRole('button', { name: 'Import all 1 test', exact: true }).click();
