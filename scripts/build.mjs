@@ -23,7 +23,7 @@ export const PAGE_SCRIPTS = {
   'vx-head': ['docs-content', 'step-types', 'date-value', 'import-preview', 'run-report', 'state-access', 'session-ui', 'avatar-crop'],
   'vx-shell': ['shell', 'shell-views', 'rail', 'environments', 'cap-to-steps', 'tests-list', 'record-dialog', 'recording', 'editor', 'editor-edit', 'group-cache', 'test-versions',
     'step-identity', 'step-panel', 'step-fields', 'field-dates', 'field-multi', 'step-conditions', 'group-step-panel', 'secret-bind', 'call-params',
-    'locators', 'locator-actions',
+    'locators', 'locator-actions', 'element-pick',
     'hook-settings', 'params', 'param-sets', 'params-in', 'hook-files', 'test-data', 'script-import', 'backup-import',
     'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec',
     'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',

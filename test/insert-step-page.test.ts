@@ -326,8 +326,9 @@ test('the insert dialog: catalogue, positions, forms by type, refusals naming th
     assert.equal(await lastToast(page), 'Assertion bound to {{orderId}}');
     assert.equal(await page.locator('#insExpParam').inputValue(), 'orderId');
     assert.match(await page.locator('#insExpContainer').textContent() || '', /Will validate against \{\{orderId\}\}/);
-    // no Pick or test buttons without the element picker
-    assert.equal(await page.getByRole('button', { name: 'Pick' }).count(), 0);
+    // the locator's Pick button is drawn; the assertion's test button is not (the server cannot check one yet)
+    assert.equal(await page.locator('label:has(#insSel)').getByRole('button', { name: 'Pick', exact: true }).count(), 1);
+    assert.equal(await page.getByRole('button', { name: /Test this assertion now/ }).count(), 0);
     await page.locator('#insSel').fill('#msg');
     await page.getByRole('button', { name: 'Add step' }).click();
     assert.equal(await lastToast(page), 'Step added');

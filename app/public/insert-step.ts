@@ -415,9 +415,13 @@ export function _insUseParam(name: string): void {
   G.toast('Assertion bound to {{' + name + '}}', 'pass');
 }
 
-/** The "Test this assertion now" button; it needs the tools of an open browser, which come with the element picker. */
+// The server does not check an assertion on the open page yet (no POST /api/step-locator/assert),
+// so the "Test this assertion now" button is not drawn.
+const ASSERT_ON_PAGE = false;
+
+/** The "Test this assertion now" button, once the server can check an assertion on the open page. */
 export function _insTestBtnHtml(): string {
-  if (!fn('openPick')) return '';
+  if (!ASSERT_ON_PAGE) return '';
   return `<div class="ins-row"><button type="button" class="btn ghost sm" onclick="insTestAssertion()">${glyphs('⌕')} Test this assertion now</button><span id="insAssertMsg" class="ins-msg"></span></div>`;
 }
 

@@ -186,6 +186,8 @@ export function closeStepPanel(): void {
     G._spPickES = null;
     fetch('/record/pick-stop', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).catch(() => {});
   }
+  // A pick started from one of the drawer's fields ends with the drawer.
+  if (p0 && p0.querySelector('#pickBox')) call('_cancelPick');
   const p = el('stepPanel');
   if (p && p.getAttribute('data-kind') !== 'group') p.classList.remove('sp-open');
   document.querySelectorAll('.step-tile.sp-active').forEach((t) => t.classList.remove('sp-active'));
