@@ -149,6 +149,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   frame: "a locator check on the caller's own open browser", pick: "an element the caller picked in their own browser",
   matchedVia: "a locator check on the caller's own open browser", healed: "a locator check on the caller's own open browser",
   unresolved: "a locator check on the caller's own open browser", live: "the caller's own open browser",
+  parents: "the parents of an element on the caller's own open browser",
   sessionId: "the caller's own open browser", source: "the caller's own open browser",
   reusedSession: "the caller's own open browser", sameSession: "the caller's own open browser", needsUrl: 'a flag',
   slot: "the caller's own open replay window", mismatch: 'a flag', where: "where the caller's own open replay window stands",

@@ -5,7 +5,7 @@
 import type { Express, Request, Response } from 'express';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { _livePickPage } from './live-pick-page.ts';
-import { buildLocator, childFrames, descOf } from './step-locate.ts';
+import { buildLocator, childFrames, descOf, frameOfElement } from './step-locate.ts';
 import { resolveWithHeal } from './step-heal.ts';
 import { clampThreshold } from './runner-shared.ts';
 import { firstLine } from './step-context.ts';
@@ -21,6 +21,9 @@ export const NO_OPEN_BROWSER = 'No open browser. Run the test to this step (Keep
 export const CHECK_MAX = 16;
 export const RESOLVE_WAIT_MS = 5000;
 const READ_MS = 1500;
+/** How far up from an element the parent finder walks, and how many parents it offers. */
+export const PARENT_LEVELS = 20;
+export const PARENT_MAX = 8;
 const OUTLINE_MS = 2500;
 
 const isObj = (v: unknown): v is AnyRec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -55,6 +58,27 @@ async function firstScopeHit(page: Page, cand: AnyRec): Promise<ScopeHit | null>
     } catch { /* an unusable selector or a detached frame: the next scope */ }
   }
   return null;
+}
+
+/**
+ * The candidate a parent is offered by: the first of the ranker's that is stable enough to scope
+ * a search by (not a text, trusted 70 or more, not row-scoped or structural, not a role with a
+ * long name), or null.
+ */
+export function stableParentCand(cands: unknown): AnyRec | null {
+  if (!Array.isArray(cands)) return null;
+  for (const c of cands) {
+    if (!isObj(c) || c.strategy === 'text' || c.rowScoped === true || c.structural === true || c.within) continue;
+    if (!(typeof c.conf === 'number' && c.conf >= 70)) continue;
+    if (c.strategy === 'role' && String(c.name ?? '').length > 60) continue;
+    return c;
+  }
+  return null;
+}
+
+/** What a locator matches in one scope, or null when it cannot be counted. */
+async function countIn(scope: Page | Frame | Locator, cand: AnyRec): Promise<number | null> {
+  try { return await buildLocator(scope, cand).count(); } catch { return null; }
 }
 
 /** One row of a check: what the candidate matches on the open page now. */
@@ -125,6 +149,50 @@ export function register(app: Express, deps: RouteDeps): void {
       res.json({ ok: true, count: hit.count, frame: hit.frame });
     } catch (e) {
       refuse(res, 500, firstLine(e) || 'highlight failed');
+    }
+  });
+
+  // The parent finder of the locator draft editor: find the step's element, walk up from its
+  // parent and offer each parent that has a stable candidate, with how many elements that
+  // candidate matches and how many the draft (when one is sent) matches inside it.
+  app.post('/api/step-locator/parents', async (req: Request, res: Response) => {
+    const b = deps.bodyObject(req);
+    if (b.cand !== undefined && b.cand !== null && !isObj(b.cand)) return refuse(res, 400, 'cand must be a locator or null');
+    const got = candidatesAndPage(b, res, 'step has no locator candidates to find parents from');
+    if (!got) return;
+    const { cands, page } = got;
+    try {
+      await injectLocator(page);
+      const step = { type: 'click', candidates: cands.filter((c) => c.off !== true) };
+      const found = await resolveWithHeal(page, step, RESOLVE_WAIT_MS, null, stepThreshold(b));
+      const loc: Locator | null = found.loc ?? null;
+      if (!loc) return void res.json({ ok: false, unresolved: true, error: firstLine(found?.error) || 'element not found on the open page' });
+      const walked: AnyRec[] = await loc.first().evaluate((e: Element, lim: { levels: number; max: number }) => {
+        const w = window as any;
+        const out: AnyRec[] = [];
+        if (typeof w.__vxDescribeElement !== 'function') return out;
+        let p = e.parentElement;
+        for (let depth = 1; p && p !== document.body && p !== document.documentElement && depth <= lim.levels && out.length < lim.max * 3; depth++, p = p.parentElement) {
+          let d: AnyRec | null = null;
+          try { d = w.__vxDescribeElement(p); } catch { d = null; }
+          if (d && !d.retargeted) out.push({ depth, tag: p.tagName.toLowerCase(), candidates: d.candidates });
+        }
+        return out;
+      }, { levels: PARENT_LEVELS, max: PARENT_MAX }, { timeout: READ_MS }).catch(() => []);
+      const scope: Page | Frame = (await frameOfElement(loc.first(), READ_MS).catch(() => null)) || page;
+      const draft = isObj(b.cand) ? (({ within: _w, off: _o, ...own }) => own)(b.cand as AnyRec) : null;
+      const parents: AnyRec[] = [];
+      for (const w of walked) {
+        if (parents.length >= PARENT_MAX) break;
+        const cand = stableParentCand(w.candidates);
+        if (!cand) continue;
+        const count = await countIn(scope, cand);
+        const childCount = draft ? await countIn(buildLocator(scope, cand).first(), draft) : null;
+        parents.push({ depth: w.depth, tag: w.tag, cand, desc: descOf(cand), count, childCount });
+      }
+      res.json({ ok: true, parents });
+    } catch (e) {
+      refuse(res, 500, firstLine(e) || 'could not read the parents');
     }
   });
 

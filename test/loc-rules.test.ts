@@ -100,3 +100,37 @@ test('recording after step N: the window must stand after step N of this test', 
   assert.deepEqual(mismatchOf(kept, { testId: 'T', afterStep: 10, totalSteps: 11 }, name, sub), { kind: 'kept', mine: true });
   assert.deepEqual(mismatchOf({ ...kept, at: null }, { testId: 'T', afterStep: 10 }, name, sub), { kind: 'kept', mine: true });
 });
+
+test('the Within parent choices: none first, a current parent not found is kept and chosen, found rows say how many the draft matches inside', () => {
+  const rows = [
+    { depth: 1, desc: '#cart', childCount: 1 },
+    { depth: 3, desc: '[data-id="order-' + 'x'.repeat(60) + '"]', childCount: 2 },
+    { depth: 4, desc: '#main', childCount: null },
+  ];
+  assert.deepEqual(R.parentChoices({ strategy: 'text', value: 'Delete' }, null), [{ value: '', text: 'none, the whole page', selected: true }]);
+  const found = R.parentChoices({ strategy: 'text', value: 'Delete', within: { strategy: 'id', value: 'cart' } }, rows);
+  assert.deepEqual(found.map((o) => [o.value, o.selected]), [['', false], ['p0', true], ['p1', false], ['p2', false]]);
+  assert.equal(found[1].text, 'Parent 1 · #cart — 1 match inside');
+  assert.match(found[2].text, /^Parent 3 · \[data-id="order-x+… — 2 matches inside$/, 'the description is cut to 48 characters');
+  assert.equal(found[2].text.length, 'Parent 3 · '.length + 48 + ' — 2 matches inside'.length);
+  assert.equal(found[3].text, 'Parent 4 · #main');
+  const kept = R.parentChoices({ strategy: 'text', value: 'Delete', within: { strategy: 'id', value: 'old' } }, rows);
+  assert.deepEqual(kept.slice(0, 2), [{ value: '', text: 'none, the whole page', selected: false }, { value: 'cur', text: '#old', selected: true }]);
+  assert.equal(R.parentsFoundText(1), '1 parent with a stable hook — choose one under Within parent');
+  assert.equal(R.parentsFoundText(0), 'No parent with a stable hook (id, data-id, aria-label…) — leave it as the whole page');
+});
+
+test('a parent is offered by its first stable candidate only', async () => {
+  const { stableParentCand } = await import('../app/step-locator-routes.ts');
+  const id = { strategy: 'id', value: 'cart', conf: 90 };
+  const cases: [unknown, unknown][] = [
+    [[{ strategy: 'text', value: 'Cart', conf: 95 }, id], id],
+    [[{ strategy: 'css', value: 'div', conf: 69 }, id], id],
+    [[{ strategy: 'css', value: 'tr:nth-child(2)', conf: 80, rowScoped: true }, { strategy: 'css', value: 'div > div', conf: 80, structural: true }, id], id],
+    [[{ strategy: 'role', role: 'region', name: 'x'.repeat(61), conf: 85 }, id], id],
+    [[{ strategy: 'role', role: 'region', name: 'Cart', conf: 85 }], { strategy: 'role', role: 'region', name: 'Cart', conf: 85 }],
+    [[{ strategy: 'text', value: 'Cart', conf: 95 }], null],
+    ['nope', null],
+  ];
+  for (const [cands, want] of cases) assert.deepEqual(stableParentCand(cands), want, JSON.stringify(cands));
+});

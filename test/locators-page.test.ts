@@ -254,6 +254,53 @@ test('Improve on the open page: a weaker description waits for "Replace anyway";
   }
 });
 
+test('Within parent: Find with no window offers the run; on the open page it lists the parents with a stable hook, and a draft scoped to one matches once and is saved with it', async () => {
+  const pid = (await json('GET', '/api/projects')).body.projects[0].id;
+  const steps = numbered([
+    { type: 'navigate', label: 'Open addresses', url: site.base + '/panels', detail: site.base + '/panels' },
+    { type: 'click', label: 'Click Delete', target: '#shipping .del', detail: '#shipping .del', conf: 80, tag: 'button', candidates: [{ strategy: 'css', value: '#shipping .del', conf: 80 }] },
+  ]);
+  assert.equal((await json('POST', '/api/tests', { id: 'T-parent', name: 'Parent', projectId: pid, steps })).status, 200);
+  const errors: string[] = [];
+  const page = await open('T-parent', errors);
+  try {
+    await tile(page, 2).click();
+    await page.getByRole('button', { name: '+ Add locator' }).click();
+    await page.locator('#locKind').selectOption('text');
+    await page.locator('#locF_value').fill('Delete');
+    await page.getByRole('button', { name: 'Find', exact: true }).click();
+    await page.waitForSelector('#modal .modal-h h3:text("No open browser")');
+    await page.locator('#modal').getByRole('button', { name: 'Cancel' }).click();
+    assert.deepEqual(await page.locator('#locParent option').allTextContents(), ['none, the whole page']);
+
+    await holdAfter('T-parent', 1);
+    await page.getByRole('button', { name: 'Find', exact: true }).click();
+    await page.waitForFunction(() => /with a stable hook — choose one under Within parent/.test(document.getElementById('spLocMsg')?.textContent || ''));
+    const opts = await page.locator('#locParent option').allTextContents();
+    assert.equal(opts[0], 'none, the whole page');
+    assert.ok(opts.includes('Parent 2 · #shipping — 1 match inside'), JSON.stringify(opts));
+    assert.equal(await page.locator('#locF_value').inputValue(), 'Delete', 'the draft survives the redraw');
+    await page.locator('#locParent').selectOption({ label: 'Parent 2 · #shipping — 1 match inside' });
+    await page.getByRole('button', { name: '⌕ Check on page' }).click();
+    await page.waitForFunction(() => /^Checked: 1 match, a <button>, visible/.test(document.querySelector('.loc-checked')?.textContent || ''));
+    await page.locator('.loc-editor').getByRole('button', { name: 'Save', exact: true }).click();
+    await waitToast(page, /Locator added/);
+    const c = (await stepN(page, 2)).candidates[1];
+    assert.deepEqual({ strategy: c.strategy, value: c.value, within: c.within && { strategy: c.within.strategy, value: c.within.value } },
+      { strategy: 'text', value: 'Delete', within: { strategy: 'id', value: 'shipping' } });
+    assert.match(await rows(page).nth(1).textContent() || '', /#shipping >> text=Delete.*within parent/s);
+
+    // The route refuses what it cannot use.
+    assert.equal((await json('POST', '/api/step-locator/parents', { candidates: 'x' })).status, 400);
+    assert.equal((await json('POST', '/api/step-locator/parents', { candidates: [{ strategy: 'id', value: 'out' }], cand: 'x' })).status, 400);
+    assert.equal((await json('POST', '/api/step-locator/parents', { candidates: [{ strategy: 'id', value: 'nope' }] })).body.unresolved, true);
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.close();
+    await windows.closeKeptBrowser();
+  }
+});
+
 test('the locator and picker routes: bad input is 400, no open window says so, and /api/replay/close closes a held window', async () => {
   assert.deepEqual((await json('POST', '/api/step-locator/test', {})).body, { ok: false, error: 'no candidates' });
   assert.equal((await json('POST', '/api/step-locator/test', { candidates: 'x' })).status, 400);

@@ -180,3 +180,24 @@ export function draftCheckText(row: Rec | null | undefined, stepTag: unknown): s
     + ', a <' + (row.tag || '?') + '>' + (row.visible === false ? ', hidden' : ', visible') + (row.frame ? ', in an iframe' : '')
     + (['input', 'textarea', 'select'].includes(st) && row.tag && row.tag !== st ? ' — a <' + st + '> was expected' : '');
 }
+
+/** The choices of the draft editor's "Within parent" list: value, text, and which one is chosen. */
+export function parentChoices(draft: Rec, parents: Rec[] | null | undefined): { value: string; text: string; selected: boolean }[] {
+  const rows = Array.isArray(parents) ? parents : [];
+  const cur = draft && draft.within && typeof draft.within === 'object' ? locDesc(draft.within) : '';
+  const cut = (s: string, k: number) => (s.length > k ? s.slice(0, k - 1) + '…' : s);
+  const out = [{ value: '', text: 'none, the whole page', selected: !cur }];
+  if (cur && !rows.some((r) => r && r.desc === cur)) out.push({ value: 'cur', text: cut(cur, 60), selected: true });
+  rows.forEach((r, i) => {
+    const k = typeof r.childCount === 'number' ? ` — ${r.childCount} ${r.childCount === 1 ? 'match' : 'matches'} inside` : '';
+    out.push({ value: 'p' + i, text: `Parent ${Number(r.depth) || i + 1} · ${cut(txt(r.desc), 48)}${k}`, selected: !!cur && r.desc === cur });
+  });
+  return out;
+}
+
+/** The message after a parent search. */
+export function parentsFoundText(n: number): string {
+  return n > 0
+    ? `${n} ${n === 1 ? 'parent' : 'parents'} with a stable hook — choose one under Within parent`
+    : 'No parent with a stable hook (id, data-id, aria-label…) — leave it as the whole page';
+}

@@ -8,7 +8,7 @@
 import { escHtml } from './page-util.ts';
 import {
   LOC_KINDS, DRAFT_KINDS, DRAFT_FIELDS, locDesc, locThr, locMarks, locClean, locDraftError, locDraftOf, locSync,
-  thrChoice, parseThr, checkLine, draftCheckText,
+  thrChoice, parseThr, checkLine, draftCheckText, parentChoices, parentsFoundText,
 } from './_loc-rules.ts';
 import { spTargetable, rebuildStepDetail } from './_drawer-rules.ts';
 import { G, S, el, call, stepOf, notice } from './_drawer-ctx.ts';
@@ -269,6 +269,9 @@ export function _locEditor(n: number, step: Rec): string {
   const kinds = DRAFT_KINDS.map((k) => `<option value="${k}"${k === kind ? ' selected' : ''}>${escHtml(LOC_KINDS[k])}</option>`).join('');
   const fields = (DRAFT_FIELDS[kind] || []).map(([label, f, ph]) => `<label class="loc-f">${escHtml(label)}
     <input class="sp-field mono" id="locF_${f}" value="${escHtml(d[f] ?? '')}" placeholder="${escHtml(ph)}" oninput="_locDraft(${n},'${f}',this.value)"></label>`).join('');
+  const within = parentChoices(d, e.parents).map((o) => `<option value="${o.value}"${o.selected ? ' selected' : ''}>${escHtml(o.text)}</option>`).join('');
+  const parentRow = `<div class="loc-f">Within parent <div class="sp-inline"><select id="locParent" aria-label="Within parent" onchange="_locPickParent(${n},this.value)">${within}</select>
+      <button type="button" class="btn ghost sm" title="Find this element's parents on the open page" onclick="_locParents(${n})">Find</button></div></div>`;
   const conf = Number(d.conf) || 0;
   const below = conf < _locThr(step) ? ' · below the heal line: used only as the primary' : '';
   const chk = e.checked;
@@ -276,7 +279,7 @@ export function _locEditor(n: number, step: Rec): string {
   const existing = e.i >= 0;
   return `<div class="loc-editor" role="group" aria-label="Locator draft">
     <div class="sp-lbl">${existing ? 'Edit locator ' + (e.i + 1) : 'New locator'}</div>
-    <label class="loc-f">Kind <select id="locKind" onchange="_locDraft(${n},'strategy',this.value)">${kinds}</select></label>${fields}
+    <label class="loc-f">Kind <select id="locKind" onchange="_locDraft(${n},'strategy',this.value)">${kinds}</select></label>${fields}${parentRow}
     <label class="loc-f">Trust — ${conf}%${escHtml(below)}
       <input type="range" min="0" max="99" step="1" value="${conf}" aria-label="Trust" onchange="_locDraft(${n},'conf',this.value)"></label>${chkLine}
     <div class="row-btns"><button type="button" class="btn ghost sm" onclick="_locCheckOne(${n})">⌕ Check on page</button>
@@ -296,6 +299,40 @@ export function _locDraft(ctx: any, field: string, value: unknown): void {
   } else e.draft[field] = value;
   e.checked = null;
   if (field === 'strategy' || field === 'conf') _locRerender(ctx);
+}
+
+/** A choice of the "Within parent" list: none, the current parent, or one found on the page. */
+export function _locPickParent(ctx: any, choice: string): void {
+  const e = _locState(ctx).edit;
+  if (!e || choice === 'cur') return;
+  if (!choice) delete e.draft.within;
+  else {
+    const row = Array.isArray(e.parents) ? e.parents[Number(String(choice).slice(1))] : null;
+    if (!row || !row.cand) return;
+    e.draft.within = structuredClone(row.cand);
+  }
+  e.checked = null;
+  _locRerender(ctx);
+}
+
+/** Find: the parents of the step's element on the open page that a locator can be scoped by. */
+export async function _locParents(ctx: any): Promise<void> {
+  const step = _locStep(ctx);
+  const e0 = _locState(ctx).edit;
+  if (!step || !e0) return;
+  _spSay('Finding this element’s parents on the open page…', 'brand');
+  const c = locClean(e0.draft);
+  const j = await _locPost('/api/step-locator/parents', {
+    candidates: _locCands(step), cand: locDraftError(c, _validCss) ? null : c, healThreshold: _locThr(step),
+  });
+  if (!j) return;
+  if (j.noSession) { _spSay(''); call('_noBrowserDialog', nOf(ctx), 'test'); return; }
+  if (j.ok !== true) { _spSay(escHtml(j.error || 'Could not read the parents'), 'fail'); return; }
+  const e = _locState(ctx).edit;
+  if (!e) return;
+  e.parents = Array.isArray(j.parents) ? j.parents : [];
+  _locRerender(ctx);
+  _spSay(escHtml(parentsFoundText(e.parents.length)), e.parents.length ? 'brand' : 'faint');
 }
 
 /** The draft's saved form, or null after saying why it cannot be used. */
