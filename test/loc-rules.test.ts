@@ -134,3 +134,9 @@ test('a parent is offered by its first stable candidate only', async () => {
   ];
   for (const [cands, want] of cases) assert.deepEqual(stableParentCand(cands), want, JSON.stringify(cands));
 });
+
+test('the shared-group line names at most three calling tests', () => {
+  assert.equal(R.sharedLine([]), 'Shared group — no test calls it yet. A locator change here will apply to every test that does.');
+  assert.equal(R.sharedLine(['Ann']), 'Shared group — used by 1 test (“Ann”). A locator change here changes every one of them.');
+  assert.equal(R.sharedLine(['A', 'B', 'C', 'D', 'E']), 'Shared group — used by 5 tests (“A”, “B”, “C” and 2 more). A locator change here changes every one of them.');
+});

@@ -301,6 +301,59 @@ test('Within parent: Find with no window offers the run; on the open page it lis
   }
 });
 
+test('a shared group\'s step has the Locators section: it names the tests calling the group, says when no window is open, and a change is written to the group at once', async () => {
+  const pid = (await json('GET', '/api/projects')).body.projects[0].id;
+  assert.equal((await json('POST', '/api/groups', {
+    id: 'G-save', name: 'Save the order', projectIds: null,
+    steps: [{ n: 1, type: 'click', label: 'Click Save order', target: '#save', tag: 'button', conf: 90, candidates: [{ strategy: 'id', value: 'save', conf: 90 }, { strategy: 'testid', value: 'save-order', conf: 85 }] }],
+  })).status, 200);
+  const steps = numbered([shopSteps()[0], { type: 'call-group', groupId: 'G-save', label: 'Call: Save the order' }]);
+  assert.equal((await json('POST', '/api/tests', { id: 'T-gcall', name: 'Group caller', projectId: pid, steps })).status, 200);
+  const stored = async () => (await json('GET', '/api/groups/G-save')).body.steps[0];
+  const errors: string[] = [];
+  const page = await open('T-gcall', errors);
+  try {
+    await page.locator('.group-tile', { hasText: 'Save the order' }).getByRole('button', { name: 'Edit group steps' }).click();
+    await page.getByRole('listitem', { name: 'Group step 1: Click Save order' }).click();
+    await page.locator('#stepPanel.sp-open[data-kind="group"] #locSec').waitFor();
+    await page.waitForFunction(() => /used by/.test(document.getElementById('locShared')?.textContent || ''));
+    assert.equal(await page.locator('#locShared').textContent(), 'Shared group — used by 1 test (“Group caller”). A locator change here changes every one of them.');
+    assert.equal(await rows(page).count(), 2);
+    assert.equal(await page.locator('#locThr option').first().textContent(), 'Each test’s own');
+    assert.equal(await page.getByRole('button', { name: '◎ Reassign' }).count(), 0);
+
+    // No window: a line says what to do, nothing else opens.
+    await page.getByRole('button', { name: '⌕ Check all on page' }).click();
+    await page.waitForFunction(() => /No open browser — run a test that calls this group/.test(document.getElementById('spLocMsg')?.textContent || ''));
+    assert.equal(await page.locator('#scrim.open').count(), 0);
+
+    // Turning a candidate off is on the server at once.
+    await rows(page).nth(1).locator('input[type=checkbox]').uncheck();
+    await page.waitForFunction(() => document.querySelectorAll('#locSec .loc-row.off').length === 1);
+    for (let k = 0; k < 50 && (await stored()).candidates[1].off !== true; k++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal((await stored()).candidates[1].off, true);
+
+    // With a window held, Check all answers; a draft is added to the group's step.
+    await holdAfter('T-gcall', 1);
+    await page.getByRole('button', { name: '⌕ Check all on page' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('#locSec .loc-check').length === 2);
+    assert.deepEqual(await page.locator('#locSec .loc-check').allTextContents(), ['▶ 1 · button', '1 · button']);
+    await page.getByRole('button', { name: '+ Add locator' }).click();
+    await page.locator('#locKind').selectOption('text');
+    await page.locator('#locF_value').fill('Save order');
+    await page.locator('.loc-editor').getByRole('button', { name: 'Save', exact: true }).click();
+    await waitToast(page, /Locator added/);
+    for (let k = 0; k < 50 && (await stored()).candidates.length < 3; k++) await new Promise((r) => setTimeout(r, 100));
+    const saved = await stored();
+    assert.deepEqual({ strategy: saved.candidates[2].strategy, value: saved.candidates[2].value }, { strategy: 'text', value: 'Save order' });
+    assert.equal((await json('GET', '/api/tests/T-gcall')).body.steps.length, 2, 'the test itself is unchanged');
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.close();
+    await windows.closeKeptBrowser();
+  }
+});
+
 test('the locator and picker routes: bad input is 400, no open window says so, and /api/replay/close closes a held window', async () => {
   assert.deepEqual((await json('POST', '/api/step-locator/test', {})).body, { ok: false, error: 'no candidates' });
   assert.equal((await json('POST', '/api/step-locator/test', { candidates: 'x' })).status, 400);

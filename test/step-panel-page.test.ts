@@ -478,8 +478,7 @@ test('a shared group\'s step: typing saves the whole group once after a pause, c
     page.on('request', (r) => { if (r.method() === 'PUT' && r.url().includes('/api/groups/G-login')) puts.push({ at: Date.now(), body: JSON.parse(r.postData() || '{}') }); });
     await page.evaluate(() => (globalThis as any).openGroupStepPanel('G-login', 1));
     assert.equal(await panel(page).locator('.sp-hd-sub').textContent(), 'group step 2');
-    assert.match(await panel(page).textContent() || '', /Target \/ detail/, 'a group step shows its target');
-    assert.equal(await panel(page).locator('#locSec').count(), 0, 'and no Locators section of a test step');
+    assert.equal(await panel(page).locator('#locSec #locShared').count(), 1, 'a group step shows its Locators, marked as shared');
     assert.equal(await panel(page).locator('input[name="gspOnFail_G-login_1"]').count(), 3, 'every group step has a failure policy');
     const t0 = Date.now();
     await panel(page).locator('[data-f="timeout"]').pressSequentially('45', { delay: 60 });

@@ -201,3 +201,11 @@ export function parentsFoundText(n: number): string {
     ? `${n} ${n === 1 ? 'parent' : 'parents'} with a stable hook — choose one under Within parent`
     : 'No parent with a stable hook (id, data-id, aria-label…) — leave it as the whole page';
 }
+
+/** The shared-group line of a group step's Locators section, from the names of the tests that call it. */
+export function sharedLine(names: string[]): string {
+  const k = names.length;
+  if (!k) return 'Shared group — no test calls it yet. A locator change here will apply to every test that does.';
+  const shown = names.slice(0, 3).map((x) => `“${x}”`).join(', ') + (k > 3 ? ` and ${k - 3} more` : '');
+  return `Shared group — used by ${k} ${k === 1 ? 'test' : 'tests'} (${shown}). A locator change here changes every one of them.`;
+}

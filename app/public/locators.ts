@@ -2,33 +2,42 @@
 // their marks, turning one off or on, dragging to reorder, checking every candidate on the
 // open browser (match counts and the one a run would use), the step's heal line and
 // "Keep my primary first", and the draft editor (kind, fields, trust, Check on page, Highlight,
-// Save, Delete, Make primary). Every change is one undo entry and waits for Save changes.
+// Save, Delete, Make primary). Every change is one undo entry; on a test step it waits for
+// Save changes, on a shared group's step (in the group step drawer) it is written to the server
+// at once and reaches every test that calls the group, which the section says.
 // The actions that need a picked element (Reassign, Improve, run to step) are in
-// locator-actions.ts. A shared group's step shows no Locators section yet.
-import { escHtml } from './page-util.ts';
+// locator-actions.ts; they serve test steps.
+import { escHtml, escJs } from './page-util.ts';
 import {
   LOC_KINDS, DRAFT_KINDS, DRAFT_FIELDS, locDesc, locThr, locMarks, locClean, locDraftError, locDraftOf, locSync,
-  thrChoice, parseThr, checkLine, draftCheckText, parentChoices, parentsFoundText,
+  thrChoice, parseThr, checkLine, draftCheckText, parentChoices, parentsFoundText, sharedLine,
 } from './_loc-rules.ts';
 import { spTargetable, rebuildStepDetail } from './_drawer-rules.ts';
-import { G, S, el, call, stepOf, notice } from './_drawer-ctx.ts';
+import { G, S, el, call, stepOf, notice, groupStepOf } from './_drawer-ctx.ts';
 
 type Rec = Record<string, any>;
 const NO_BACKEND = 'Needs the backend — start Verinel with npm start, then reload this page';
 const FIELDS = ['candidates', 'target', 'selector', 'conf', 'weak', 'detail', 'healThreshold', 'lockPrimary'];
 
 const nOf = (ctx: any): number => Number(ctx && typeof ctx === 'object' ? ctx.n : ctx);
-const keyOf = (n: number) => 't:' + n;
+/** A shared group's step: {kind 'group', groupId, idx}; anything else names a test step by number. */
+const isGroup = (ctx: any): boolean => !!ctx && typeof ctx === 'object' && ctx.kind === 'group';
+const keyOf = (ctx: any): string => (isGroup(ctx) ? `g:${ctx.groupId}:${Number(ctx.idx)}` : 't:' + nOf(ctx));
+/** The context as the literal every control's inline handler passes back. */
+const lit = (ctx: any): string => (isGroup(ctx)
+  ? escHtml(`{kind:'group',groupId:'${escJs(ctx.groupId)}',idx:${Number(ctx.idx)}}`) : String(nOf(ctx)));
+const NO_BROWSER_GROUP = 'No open browser — run a test that calls this group up to this step with Keep open, then try again.';
 
 /** The section state of the one step whose Locators section is open. */
 export function _locState(ctx: any): Rec {
-  const key = keyOf(nOf(ctx));
+  const key = keyOf(ctx);
   const s = S();
   if (!s._loc || s._loc.key !== key) s._loc = { key, check: null, edit: null, customThr: false };
   return s._loc;
 }
 
 export function _locStep(ctx: any): Rec | null {
+  if (isGroup(ctx)) return groupStepOf(ctx.groupId, ctx.idx)?.step ?? null;
   return stepOf(nOf(ctx));
 }
 
@@ -40,9 +49,9 @@ export function _locCands(step: Rec | null): Rec[] {
   return t && typeof G.candFromSel === 'function' ? G.candFromSel(t) || [] : [];
 }
 
-/** The heal line a step runs under. */
-export function _locThr(step: Rec | null): number {
-  return locThr(step, S().healThreshold, S()._healThreshold);
+/** The heal line a step runs under; a group's step runs under each calling test's own line. */
+export function _locThr(step: Rec | null, ctx?: any): number {
+  return locThr(step, isGroup(ctx) ? null : S().healThreshold, S()._healThreshold);
 }
 const inheritedThr = (step: Rec) => locThr({ ...step, healThreshold: undefined }, S().healThreshold, S()._healThreshold);
 
@@ -79,13 +88,15 @@ export async function _locPost(address: string, body: Rec): Promise<Rec | null> 
 export function _locRerender(ctx: any): void {
   const body = document.querySelector('#stepPanel .sp-bd') as HTMLElement | null;
   const top = body ? body.scrollTop : 0;
-  call('openStepPanel', nOf(ctx));
+  if (isGroup(ctx)) call('openGroupStepPanel', ctx.groupId, Number(ctx.idx));
+  else call('openStepPanel', nOf(ctx));
   const again = document.querySelector('#stepPanel .sp-bd') as HTMLElement | null;
   if (again) again.scrollTop = top;
 }
 
 /** The one way the section changes the step: one undo entry, the summary follows, saved and redrawn. */
 export function _locMutate(ctx: any, what: string, change: (step: Rec) => boolean | void): boolean {
+  if (isGroup(ctx)) return _groupMutate(ctx, what, change);
   const step = _locStep(ctx);
   if (!step) return false;
   const n = step.n;
@@ -103,9 +114,45 @@ export function _locMutate(ctx: any, what: string, change: (step: Rec) => boolea
   return true;
 }
 
+/** A shared group's step: one undo entry, the summary follows, the whole group written at once. */
+function _groupMutate(ctx: any, what: string, change: (step: Rec) => boolean | void): boolean {
+  const at = groupStepOf(ctx.groupId, ctx.idx);
+  if (!at) return false;
+  const step = at.step;
+  const here = { kind: 'group', groupId: String(ctx.groupId), idx: Number(ctx.idx) };
+  const before = FIELDS.map((f) => [f, Object.prototype.hasOwnProperty.call(step, f), structuredClone(step[f])] as const);
+  if (!(Array.isArray(step.candidates) && step.candidates.length)) {
+    const derived = _locCands(step);
+    if (derived.length) step.candidates = structuredClone(derived);
+  }
+  if (change(step) === false) {
+    for (const [f, had, v] of before) { if (had) step[f] = v; else delete step[f]; }
+    return false;
+  }
+  call('pushUndo', what + ' on group step ' + (here.idx + 1), () => {
+    const live = _locStep(here);
+    if (!live) return;
+    for (const [f, had, v] of before) { if (had) live[f] = structuredClone(v); else delete live[f]; }
+    void Promise.resolve(call('persistGroupStep', here.groupId, true));
+    _locRerender(here);
+  });
+  _locState(here).check = null;
+  locSync(step, rebuildStepDetail);
+  void Promise.resolve(call('persistGroupStep', here.groupId, true));
+  _locRerender(here);
+  return true;
+}
+
+/** No open browser: a test step offers the run to it; a group's step says what to do. */
+function _noBrowser(ctx: any): void {
+  if (isGroup(ctx)) { _spSay(escHtml(NO_BROWSER_GROUP), 'fail'); return; }
+  _spSay('');
+  call('_noBrowserDialog', nOf(ctx), 'test');
+}
+
 // ---------------------------------------------------------------- drawing
 
-function _row(n: number, c: Rec, i: number, list: Rec[], thr: number, st: Rec): string {
+function _row(L: string, c: Rec, i: number, list: Rec[], thr: number, st: Rec): string {
   const off = c.off === true;
   const desc = locDesc(c);
   const marks = locMarks(list, i, thr).map((m) => m === 'primary' ? '<span class="tag pass sm">primary</span>'
@@ -124,47 +171,66 @@ function _row(n: number, c: Rec, i: number, list: Rec[], thr: number, st: Rec): 
   const conf = typeof c.conf === 'number' ? `<span class="loc-conf"${c.conf < thr ? ' style="color:var(--fail)"' : ''}>${c.conf}%</span>` : '<span class="loc-conf"></span>';
   const open = st.edit && st.edit.i === i ? ' open' : '';
   return `<div class="loc-row${off ? ' off' : ''}${open}" data-i="${i}" role="listitem" tabindex="0" draggable="true" title="Click to edit · drag to reorder"
-    ondragstart="_locDragStart(event,${n},${i})" ondragover="event.preventDefault()" ondrop="_locDrop(event,${n},${i})" onclick="_locEdit(${n},${i})">
+    ondragstart="_locDragStart(event,${L},${i})" ondragover="event.preventDefault()" ondrop="_locDrop(event,${L},${i})" onclick="_locEdit(${L},${i})">
     <input type="checkbox"${off ? '' : ' checked'} aria-label="Use locator ${i + 1}" title="${off ? 'Turned off — never used. Tick to use it again' : 'Untick to turn this locator off'}"
-      onclick="event.stopPropagation()" onchange="_locToggle(${n},${i},!this.checked)">
+      onclick="event.stopPropagation()" onchange="_locToggle(${L},${i},!this.checked)">
     <div class="loc-main"><div class="loc-desc mono" title="${escHtml(desc)}">${escHtml(desc)}</div>
       <div class="loc-kind">${kind}${marks.length ? ' · ' + marks.join(' · ') : ''}</div>${third}</div>${conf}</div>`;
 }
 
-function _thrControls(n: number, step: Rec, st: Rec): string {
+function _thrControls(ctx: any, step: Rec, st: Rec): string {
+  const L = lit(ctx);
   const own = step.healThreshold;
   const choice = thrChoice(own, !!st.customThr);
   const customLabel = choice === 'custom' && own !== undefined && own !== null && own !== '' ? `Custom (${Number(own)}%)` : 'Custom…';
   const opt = (v: string, label: string) => `<option value="${v}"${choice === v ? ' selected' : ''}>${escHtml(label)}</option>`;
   const box = choice === 'custom'
-    ? `<input type="number" id="locThrBox" class="sp-field sm" min="50" max="100" placeholder="50–100" aria-label="Heal line for this step" title="Heal line for this step, 50–100%" value="${own !== undefined && own !== null ? escHtml(String(own)) : ''}" onchange="_locSetThr(${n},this.value)">` : '';
+    ? `<input type="number" id="locThrBox" class="sp-field sm" min="50" max="100" placeholder="50–100" aria-label="Heal line for this step" title="Heal line for this step, 50–100%" value="${own !== undefined && own !== null ? escHtml(String(own)) : ''}" onchange="_locSetThr(${L},this.value)">` : '';
   return `<div class="sp-lbl">Self-healing for this step</div>
     <label class="loc-thr">Heal line <span class="sp-note">(lowest trust a fallback may have)</span>
-      <select id="locThr" onchange="_locSetThr(${n},this.value)">${opt('', `Test default (${inheritedThr(step)}%)`)}${opt('90', 'Strict (90%)')}${opt('60', 'Relaxed (60%)')}${opt('custom', customLabel)}</select></label>${box}
-    <label class="rs-check"><input type="checkbox" id="locLock"${step.lockPrimary ? ' checked' : ''} onchange="_locSetLock(${n},this.checked)"> Keep my primary first <span class="sp-note">— a heal is still used and reported, but approving it will not move this primary down</span></label>`;
+      <select id="locThr" onchange="_locSetThr(${L},this.value)">${opt('', isGroup(ctx) ? 'Each test’s own' : `Test default (${inheritedThr(step)}%)`)}${opt('90', 'Strict (90%)')}${opt('60', 'Relaxed (60%)')}${opt('custom', customLabel)}</select></label>${box}
+    <label class="rs-check"><input type="checkbox" id="locLock"${step.lockPrimary ? ' checked' : ''} onchange="_locSetLock(${L},this.checked)"> Keep my primary first <span class="sp-note">— a heal is still used and reported, but approving it will not move this primary down</span></label>`;
 }
 
-/** The Locators section of test step n, or the empty text when the step has no element. */
+/** The Locators section of a test step or a shared group's step, or the empty text when the step has no element. */
 export function _locSection(ctx: any): string {
-  if (!ctx || typeof ctx !== 'object' || ctx.kind !== 'test') return '';
+  if (!ctx || typeof ctx !== 'object' || (ctx.kind !== 'test' && ctx.kind !== 'group')) return '';
   const step = _locStep(ctx);
   if (!step || !spTargetable(step)) return '';
+  const group = isGroup(ctx);
   const n = Number(step.n);
-  const st = _locState(n);
+  const here = group ? ctx : n;
+  const L = lit(here);
+  const st = _locState(here);
   const list = _locCands(step);
-  const thr = _locThr(step);
-  const rows = list.length ? list.map((c, i) => _row(n, c, i, list, thr, st)).join('') : '<div class="sp-hint">No locators yet — add one, or Reassign.</div>';
+  const thr = _locThr(step, here);
+  const rows = list.length ? list.map((c, i) => _row(L, c, i, list, thr, st)).join('') : `<div class="sp-hint">No locators yet — add one${group ? '' : ', or Reassign'}.</div>`;
   const note = st.check ? `<div class="sp-hint">▶ = the one a run would use now (heal line ${escHtml(String(st.check.threshold))}%)</div>` : '';
   const weak = step.weak ? `⚠ weak primary (${escHtml(String(Number(step.conf) || 0))}%) — Improve may strengthen it` : '';
-  const actions = typeof G.spReassign === 'function'
+  const actions = !group && typeof G.spReassign === 'function'
     ? `<button type="button" class="btn ghost sm" title="Rebuild this element's locator list from the open page — no clicking needed" onclick="spImprove(${n})">✦ Improve</button>
        <button type="button" class="btn ghost sm" title="Pick a different element in the open browser" onclick="spReassign(${n})">◎ Reassign</button>` : '';
-  const editor = st.edit ? _locEditor(n, step) : `<button type="button" class="btn ghost sm" onclick="_locEdit(${n},-1)">+ Add locator</button>`;
-  return `<section class="sp-sec loc-sec" id="locSec"><div class="sp-lbl">Locators <span class="sp-note">· tried top to bottom</span></div>
-    <div class="row-btns"><button type="button" class="btn ghost sm" title="Show what each locator matches on the open page right now" onclick="_locCheckAll(${n})">⌕ Check all on page</button>${actions}</div>
+  const editor = st.edit ? _locEditor(here, step) : `<button type="button" class="btn ghost sm" onclick="_locEdit(${L},-1)">+ Add locator</button>`;
+  const shared = group ? '<div id="locShared" class="sp-hint" style="color:var(--heal)">Shared group — a locator change here changes every test that calls it.</div>' : '';
+  return `<section class="sp-sec loc-sec" id="locSec"><div class="sp-lbl">Locators <span class="sp-note">· tried top to bottom</span></div>${shared}
+    <div class="row-btns"><button type="button" class="btn ghost sm" title="Show what each locator matches on the open page right now" onclick="_locCheckAll(${L})">⌕ Check all on page</button>${actions}</div>
     <div class="loc-list" role="list" aria-label="Locators">${rows}</div>${note}
     <div id="spLocMsg" class="sp-hint" role="status" aria-live="polite"${weak ? ' style="color:var(--fail)"' : ''}>${escHtml(weak)}</div>
-    ${editor}${_thrControls(n, step, st)}</section>`;
+    ${editor}${_thrControls(here, step, st)}</section>`;
+}
+
+/** The shared-group line: how many tests call the group, and the first of them by name. */
+export async function _locLoadShared(ctx: any): Promise<void> {
+  if (!isGroup(ctx) || G.__VX_BACKEND !== true) return;
+  let j: Rec | null = null;
+  try {
+    const r = await fetch('/api/groups/' + encodeURIComponent(String(ctx.groupId)) + '/dependents');
+    j = r.ok ? await r.json() : null;
+  } catch { j = null; }
+  const line = el('locShared');
+  if (!j || !Array.isArray(j.dependents) || !line || _locState(ctx).key !== keyOf(ctx)) return;
+  line.innerHTML = escHtml(sharedLine(j.dependents.map((d: Rec) => String((d && (d.name || d.id)) || ''))))
+    .replace(/^(Shared group — used by )(\d+ tests?)/, '$1<b>$2</b>');
 }
 
 // ---------------------------------------------------------------- list controls
@@ -186,17 +252,17 @@ export function _locToggle(ctx: any, i: number, off: boolean): void {
   });
 }
 
-let _dragFrom: { n: number; i: number } | null = null;
-export function _locDragStart(e: DragEvent, n: number, i: number): void {
-  _dragFrom = { n, i };
+let _dragFrom: { key: string; i: number } | null = null;
+export function _locDragStart(e: DragEvent, ctx: any, i: number): void {
+  _dragFrom = { key: keyOf(ctx), i };
   try { e.dataTransfer?.setData('text/plain', 'loc:' + i); } catch { /* some browsers refuse */ }
 }
-export function _locDrop(e: DragEvent, n: number, i: number): void {
+export function _locDrop(e: DragEvent, ctx: any, i: number): void {
   e.preventDefault();
   const from = _dragFrom;
   _dragFrom = null;
-  if (!from || from.n !== n) return;
-  _locMove(n, from.i, i);
+  if (!from || from.key !== keyOf(ctx)) return;
+  _locMove(ctx, from.i, i);
 }
 
 /** Moves the candidate at `from` to the place of the one at `to`. */
@@ -232,18 +298,18 @@ export function _locSetLock(ctx: any, on: boolean): void {
 export async function _locCheckAll(ctx: any): Promise<void> {
   const step = _locStep(ctx);
   if (!step) return;
-  const n = Number(step.n);
+  const here = isGroup(ctx) ? ctx : Number(step.n);
   _spSay('⌕ Checking each locator on the open page…', 'brand');
   const t = S().selectedTest;
   const j = await _locPost('/api/step-locator/test', {
-    candidates: _locCands(step), healThreshold: _locThr(step), ...(t && t.persisted ? { testId: t.id } : {}),
+    candidates: _locCands(step), healThreshold: _locThr(step, here), ...(!isGroup(ctx) && t && t.persisted ? { testId: t.id } : {}),
   });
   if (!j) return;
-  if (j.noSession) { _spSay(''); call('_noBrowserDialog', n, 'test'); return; }
+  if (j.noSession) { _noBrowser(here); return; }
   if (j.ok !== true) { _spSay(escHtml(j.error || 'Check failed'), 'fail'); return; }
-  if (!_locStep(n)) return;
-  _locState(n).check = { rows: j.rows || [], usedIndex: j.usedIndex, threshold: j.threshold };
-  _locRerender(n);
+  if (!_locStep(here) || _locState(here).key !== keyOf(here)) return;
+  _locState(here).check = { rows: j.rows || [], usedIndex: j.usedIndex, threshold: j.threshold };
+  _locRerender(here);
   if (!(j.rows || []).some((r: Rec) => r && r.count > 0)) _spSay('Nothing matched — wrong page, or the element has not rendered yet.', 'fail');
 }
 
@@ -261,8 +327,9 @@ export function _locEdit(ctx: any, i: number): void {
   (document.getElementById('locKind') as HTMLElement | null)?.focus();
 }
 
-export function _locEditor(n: number, step: Rec): string {
-  const e = _locState(n).edit;
+export function _locEditor(ctx: any, step: Rec): string {
+  const n = lit(ctx);
+  const e = _locState(ctx).edit;
   if (!e) return '';
   const d = e.draft;
   const kind = DRAFT_KINDS.includes(d.strategy) ? d.strategy : 'css';
@@ -273,7 +340,7 @@ export function _locEditor(n: number, step: Rec): string {
   const parentRow = `<div class="loc-f">Within parent <div class="sp-inline"><select id="locParent" aria-label="Within parent" onchange="_locPickParent(${n},this.value)">${within}</select>
       <button type="button" class="btn ghost sm" title="Find this element's parents on the open page" onclick="_locParents(${n})">Find</button></div></div>`;
   const conf = Number(d.conf) || 0;
-  const below = conf < _locThr(step) ? ' · below the heal line: used only as the primary' : '';
+  const below = conf < _locThr(step, ctx) ? ' · below the heal line: used only as the primary' : '';
   const chk = e.checked;
   const chkLine = chk ? `<div class="loc-checked" style="color:var(--${chk.count === 1 ? 'pass' : chk.count > 1 ? 'heal' : 'fail'})">${escHtml(chk.text)}</div>` : '';
   const existing = e.i >= 0;
@@ -323,10 +390,10 @@ export async function _locParents(ctx: any): Promise<void> {
   _spSay('Finding this element’s parents on the open page…', 'brand');
   const c = locClean(e0.draft);
   const j = await _locPost('/api/step-locator/parents', {
-    candidates: _locCands(step), cand: locDraftError(c, _validCss) ? null : c, healThreshold: _locThr(step),
+    candidates: _locCands(step), cand: locDraftError(c, _validCss) ? null : c, healThreshold: _locThr(step, ctx),
   });
   if (!j) return;
-  if (j.noSession) { _spSay(''); call('_noBrowserDialog', nOf(ctx), 'test'); return; }
+  if (j.noSession) { _noBrowser(ctx); return; }
   if (j.ok !== true) { _spSay(escHtml(j.error || 'Could not read the parents'), 'fail'); return; }
   const e = _locState(ctx).edit;
   if (!e) return;
@@ -350,9 +417,9 @@ export async function _locCheckOne(ctx: any): Promise<void> {
   const step = _locStep(ctx);
   if (!c || !step) return;
   delete c.off;
-  const j = await _locPost('/api/step-locator/test', { candidates: [c], healThreshold: _locThr(step) });
+  const j = await _locPost('/api/step-locator/test', { candidates: [c], healThreshold: _locThr(step, ctx) });
   if (!j) return;
-  if (j.noSession) { _spSay(''); call('_noBrowserDialog', nOf(ctx), 'test'); return; }
+  if (j.noSession) { _noBrowser(ctx); return; }
   if (j.ok !== true) { _spSay(escHtml(j.error || 'Check failed'), 'fail'); return; }
   const e = _locState(ctx).edit;
   if (!e) return;
@@ -366,7 +433,7 @@ export async function _locHighlight(ctx: any): Promise<void> {
   if (!c) return;
   const j = await _locPost('/api/step-locator/highlight', { cand: c });
   if (!j) return;
-  if (j.noSession) { _spSay(''); call('_noBrowserDialog', nOf(ctx), 'test'); return; }
+  if (j.noSession) { _noBrowser(ctx); return; }
   if (j.ok !== true) { _spSay(escHtml(j.error || 'Could not highlight'), 'fail'); return; }
   _spSay('◉ Outlined in the open browser' + (j.count > 1 ? ` (the first of ${Number(j.count)})` : ''), 'brand');
 }
@@ -416,6 +483,9 @@ document.addEventListener('keydown', (ev: KeyboardEvent) => {
   if (!t || !t.classList || !t.classList.contains('loc-row') || (ev.key !== 'Enter' && ev.key !== ' ')) return;
   ev.preventDefault();
   const i = Number(t.getAttribute('data-i'));
+  const panel = el('stepPanel');
+  const gs = S()._selectedGroupStep;
+  if (panel && panel.getAttribute('data-kind') === 'group' && gs) { _locEdit({ kind: 'group', groupId: gs.groupId, idx: gs.stepIdx }, i); return; }
   const n = G._spStep;
   if (n !== null && n !== undefined) _locEdit(n, i);
 });
