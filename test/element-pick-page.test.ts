@@ -3,7 +3,8 @@
 // open, the Insert step dialog's Pick runs the test to the chosen position with the window kept
 // and brings the dialog back as it was; a click in that window fills the field with the picked
 // selector, and the step added keeps every ranked candidate. Closing the dialog takes the picker
-// down and leaves the window open; another dialog's Pick with no window keeps that dialog.
+// down and leaves the window open; another dialog's Pick with no window keeps that dialog. A run
+// to the end keeps no headless window, and the page says so instead of claiming one is open.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -76,6 +77,20 @@ test('Pick: the Insert step dialog runs to the chosen position and comes back as
   const errors: string[] = [];
   const page = await openTest('T-pick', errors);
   try {
+    // At the end: a headless run keeps no window after its last step, and the page says so.
+    await page.getByRole('button', { name: 'Insert step' }).click();
+    await page.locator('#insList').locator('.ins-item', { hasText: 'Click a button, link or element' }).click();
+    await pickBeside(page, 'insSel').click();
+    await page.waitForFunction(() => /No Verinel browser is open/.test(document.getElementById('pickTarget')?.textContent || ''));
+    await page.locator('#pickLaunchBtn').click();
+    await page.waitForSelector('#modal .modal-h h3:text("No open browser")');
+    assert.match(await page.locator('#modal .modal-b').textContent() || '', /run Gift order to the end \(all 3 steps\)/);
+    await page.getByRole('button', { name: /Run to the end & keep open/ }).click();
+    await waitToast(page, /Ran to step 3, but no browser window stayed open/);
+    await page.waitForSelector('#pickBox');
+    assert.equal(await page.locator('#insPos').inputValue(), 'end');
+    await page.locator('#modal').getByRole('button', { name: 'Cancel' }).click();
+
     await page.getByRole('button', { name: 'Insert step' }).click();
     await page.locator('#insList').locator('.ins-item', { hasText: 'Click a button, link or element' }).click();
     await page.locator('#insPos').selectOption('2');

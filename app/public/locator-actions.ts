@@ -194,7 +194,14 @@ export async function spRunToStep(n: number, asked: string): Promise<void> {
     return;
   }
   if (here) G.toast(`Reached step ${n} — it failed (${String(here.message || here.error || '').split('\n')[0].slice(0, 70)}), which is what you are here to fix. Browser left open on that page.`, 'warn');
-  else if (what === 'insertpick') G.toast(`Ran to step ${stop} — browser left open where the new step goes`, 'pass');
+  else if (what === 'insertpick') {
+    // A run to the last step ends there, and a headless run then keeps no window: say so
+    // rather than claim one is open.
+    let live = false;
+    try { live = (await (await fetch('/record/pick-target')).json()).live === true; } catch { live = false; }
+    if (live) G.toast(`Ran to step ${stop} — browser left open where the new step goes`, 'pass');
+    else G.toast(`Ran to step ${stop}, but no browser window stayed open — run the test with "Keep open" in a visible browser, then Pick again`, 'warn');
+  }
   else G.toast(n > 1 ? `Paused before step ${n} — browser left open` : 'Reached step 1 — browser left open', 'pass');
   _spArmAnyway(n, what);
 }
