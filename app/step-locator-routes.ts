@@ -115,6 +115,17 @@ function candidatesAndPage(b: AnyRec, res: Response, none: string): { cands: Any
   return { cands, page };
 }
 
+/** The step's element on the open page, found from its candidates that are on (healing allowed), with the ranker loaded; null after answering that it was not found. */
+async function stepElement(page: Page, cands: AnyRec[], b: AnyRec, res: Response): Promise<{ loc: Locator; found: AnyRec } | null> {
+  await injectLocator(page);
+  const step = { type: 'click', candidates: cands.filter((c) => c.off !== true) };
+  const found: AnyRec = await resolveWithHeal(page, step, RESOLVE_WAIT_MS, null, stepThreshold(b));
+  const loc: Locator | null = found.loc ?? null;
+  if (loc) return { loc, found };
+  res.json({ ok: false, unresolved: true, error: firstLine(found?.error) || 'element not found on the open page' });
+  return null;
+}
+
 export function register(app: Express, deps: RouteDeps): void {
   app.post('/api/step-locator/test', async (req: Request, res: Response) => {
     const b = deps.bodyObject(req);
@@ -162,11 +173,9 @@ export function register(app: Express, deps: RouteDeps): void {
     if (!got) return;
     const { cands, page } = got;
     try {
-      await injectLocator(page);
-      const step = { type: 'click', candidates: cands.filter((c) => c.off !== true) };
-      const found = await resolveWithHeal(page, step, RESOLVE_WAIT_MS, null, stepThreshold(b));
-      const loc: Locator | null = found.loc ?? null;
-      if (!loc) return void res.json({ ok: false, unresolved: true, error: firstLine(found?.error) || 'element not found on the open page' });
+      const hit = await stepElement(page, cands, b, res);
+      if (!hit) return;
+      const { loc } = hit;
       const walked: AnyRec[] = await loc.first().evaluate((e: Element, lim: { levels: number; max: number }) => {
         const w = window as any;
         const out: AnyRec[] = [];
@@ -204,11 +213,9 @@ export function register(app: Express, deps: RouteDeps): void {
     if (!got) return;
     const { cands, page } = got;
     try {
-      await injectLocator(page);
-      const step = { type: 'click', candidates: cands.filter((c) => c.off !== true) };
-      const found = await resolveWithHeal(page, step, RESOLVE_WAIT_MS, null, stepThreshold(b));
-      const loc: Locator | null = found.loc ?? null;
-      if (!loc) return void res.json({ ok: false, unresolved: true, error: firstLine(found?.error) || 'element not found on the open page' });
+      const hit = await stepElement(page, cands, b, res);
+      if (!hit) return;
+      const { loc, found } = hit;
       const described = await loc.first().evaluate((e: Element) => {
         const w = window as any;
         return typeof w.__vxDescribeElement === 'function' ? w.__vxDescribeElement(e) : null;
