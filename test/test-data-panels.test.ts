@@ -184,6 +184,28 @@ test('the loader\'s panel: a name set twice warned as it is typed, saves keep ea
   } finally { await page.close(); }
 });
 
+test('text typed into the loader while the stored one is still on its way is kept, with the caret where it was', async () => {
+  const { page } = await openPage();
+  try {
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route('**/api/hooks/test-data-loader', async (route) => { await held; await route.continue(); });
+    await openTestData(page, /^Loader/);
+    const code = page.getByLabel('Loader code');
+    await code.waitFor();
+    await code.click();
+    await page.keyboard.type("exportsGlobal.a = 'typed';");
+    release();
+    await page.getByRole('region', { name: 'Loader status' }).getByText(/Not saved yet|ago/).waitFor();
+    await page.waitForFunction(() => (globalThis as any).STATE._tdLoaded === true);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    assert.equal(await code.inputValue(), "exportsGlobal.a = 'typed';", 'the template did not replace what was typed');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'tdLoaderText');
+    await page.keyboard.type(' // more');
+    assert.equal(await code.inputValue(), "exportsGlobal.a = 'typed'; // more");
+  } finally { await page.close(); }
+});
+
 test('the Hook files dialog: a hook limited to one project through its chip, an earlier version loaded and saved again, a version no longer kept said so', async () => {
   for (const text of ['// version one\nmodule.exports = async function () {};\n', '// version two\nmodule.exports = async function () {};\n']) {
     const r = await call(srv.url, 'POST', '/api/hooks/setup-a', { content: text });

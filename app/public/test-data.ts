@@ -424,12 +424,22 @@ let _tdPv: LoaderPreview | null = null;
 let _tdInfo: LoaderInfo | null = null;
 let _pvTimer: ReturnType<typeof setTimeout> | null = null;
 
+let _loaderEdits = 0;
+
 async function _tdLoaderLoad(): Promise<void> {
   // A missing, empty or unreadable loader opens as the template; nothing is written until a save.
+  const edits = _loaderEdits;
   const { j } = await req('GET', '/api/hooks/' + TD_LOADER);
-  _loaderText = j && j.ok !== false && typeof j.content === 'string' && j.content.trim() ? j.content : LOADER_START;
+  // What the person typed while the stored loader was still on its way is theirs and stays.
+  if (_loaderEdits === edits) _loaderText = j && j.ok !== false && typeof j.content === 'string' && j.content.trim() ? j.content : LOADER_START;
   if (!G._hooksSandboxed) await Promise.resolve(call('loadHookFiles'));
+  const ta = $id('tdLoaderText') as HTMLTextAreaElement | null;
+  const typing = !!ta && document.activeElement === ta ? { start: ta.selectionStart, end: ta.selectionEnd } : null;
   _redraw();
+  if (typing) {
+    const again = $id('tdLoaderText') as HTMLTextAreaElement | null;
+    if (again) { again.focus(); try { again.setSelectionRange(typing.start, typing.end); } catch { /* not a text field */ } }
+  }
   await _tdLoadInfo();
 }
 
@@ -546,6 +556,7 @@ function _loaderBody(): string {
 
 /** Typing follows the source: the Last preview card alone is drawn again a moment after the last key. */
 export function _tdLoaderEdit(text: string): void {
+  _loaderEdits += 1;
   _loaderText = String(text ?? '');
   if (_pvTimer) clearTimeout(_pvTimer);
   _pvTimer = setTimeout(() => { _pvTimer = null; _redrawCard('pv'); }, 400);
