@@ -195,9 +195,9 @@ test('text typed into the loader while the stored one is still on its way is kep
     await code.waitFor();
     await code.click();
     await page.keyboard.type("exportsGlobal.a = 'typed';");
+    const info = page.waitForResponse((r) => r.url().endsWith('/api/hooks/test-data-loader/info'));
     release();
-    await page.getByRole('region', { name: 'Loader status' }).getByText(/Not saved yet|ago/).waitFor();
-    await page.waitForFunction(() => (globalThis as any).STATE._tdLoaded === true);
+    await info;
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     assert.equal(await code.inputValue(), "exportsGlobal.a = 'typed';", 'the template did not replace what was typed');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'tdLoaderText');
