@@ -562,7 +562,8 @@ export function _tdLoaderEdit(text: string): void {
   _pvTimer = setTimeout(() => { _pvTimer = null; _redrawCard('pv'); }, 400);
 }
 
-export async function _tdLoaderPreview(): Promise<void> {
+/** The editor's text, wrapped in a function when it is a bare body; the editor then shows the wrapped text. */
+function _wrapEditorText(): ReturnType<typeof wrapLoader> {
   const ta = $id('tdLoaderText') as HTMLTextAreaElement | null;
   if (ta) _loaderText = ta.value;
   const w = wrapLoader(_loaderText || '');
@@ -571,6 +572,11 @@ export async function _tdLoaderPreview(): Promise<void> {
     if (ta) ta.value = w.code;
     toast('Wrapped in module.exports — a hook must export a function', 'brand');
   }
+  return w;
+}
+
+export async function _tdLoaderPreview(): Promise<void> {
+  const w = _wrapEditorText();
   const body = $id('tdLoaderPreview');
   if (body) body.insertAdjacentHTML('beforeend', '<p class="muted" role="status">Running…</p>');
   const { j } = await req('POST', '/api/hooks/' + TD_LOADER + '/preview', { content: w.code, ...(project() ? { projectId: project() } : {}) });
@@ -586,14 +592,7 @@ const CHECK_MAX = 200000;
 const NOT_RUNNABLE = 'This will not run: a hook must assign module.exports = async function({ exportsGlobal }) { … }';
 
 export async function _tdLoaderSave(): Promise<void> {
-  const ta = $id('tdLoaderText') as HTMLTextAreaElement | null;
-  if (ta) _loaderText = ta.value;
-  const w = wrapLoader(_loaderText || '');
-  if (w.wrapped) {
-    _loaderText = w.code;
-    if (ta) ta.value = w.code;
-    toast('Wrapped in module.exports — a hook must export a function', 'brand');
-  }
+  const w = _wrapEditorText();
   if (w.code.length <= CHECK_MAX && typeof G.validateJavaScript === 'function') {
     const chk = await G.validateJavaScript(w.code, 'hook');
     if (chk && chk.valid === false) { toast(String(chk.error || 'Syntax error'), 'fail'); return; }
