@@ -223,7 +223,6 @@ test('retries: two failures then a pass give two retry events and one result; a 
   assert.equal(r2.status, 'fail');
   assert.deepEqual(ev2.filter((e) => e.status === 'retry').map((e) => e.attempt), [1, 2, 3]);
   assert.equal((site.visits.get('/dead') || 0) - before, 4);
-  const dbg = JSON.stringify(r2.results[1]); console.log('DBG', dbg, r2.results[1].screenshot && existsSync(join(root, 'screenshots', r2.results[1].screenshot)));
   assert.ok(r2.results[1].screenshot && existsSync(join(root, 'screenshots', r2.results[1].screenshot)));
   await noBrowserLeft();
 });
