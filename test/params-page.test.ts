@@ -247,9 +247,12 @@ test('the Test data page: values added in the dialog, a password-looking one mov
     assert.equal(await srow.getByRole('button', { name: 'Change value' }).count(), 1);
     assert.deepEqual(Object.keys((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data), ['customerName'], 'the plain copy is gone');
 
+    // The tab reads the stored loader and then its facts; typing starts once both arrived.
+    const loaded = page.waitForResponse((r) => r.url().endsWith('/api/hooks/test-data-loader/info'));
     await page.getByRole('tab', { name: 'Loader (JS)' }).click();
     const code = page.getByLabel('Loader code');
     await code.waitFor();
+    await loaded;
     await code.fill("exportsGlobal.greeting = 'Hello ' + params.customerName;\n");
     await page.getByRole('button', { name: '▶ Run preview' }).click();
     await waitToast(page, /Wrapped in module\.exports — a hook must export a function/);
