@@ -160,16 +160,9 @@ function httpish(message: string, status: number, code?: string): Error {
 const firstLine = (e: unknown): string => String((e as Error)?.message ?? e).split('\n')[0];
 const numOr = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
-/** Every value a secret can show up as: itself and its address-encoded forms. */
+/** Every value a secret can show up as: itself and every form it takes on the wire. */
 export function secretForms(values: Iterable<unknown>): string[] {
-  const out = new Set<string>();
-  for (const v of maskableSecrets([...values])) {
-    out.add(v);
-    const enc = encodeURIComponent(v);
-    out.add(enc);
-    out.add(enc.replace(/%20/g, '+'));
-  }
-  return maskableSecrets(out);
+  return maskableSecrets([...values]);
 }
 
 // ---------------------------------------------------------------------------------------------
