@@ -36,7 +36,8 @@ import { runSteps, _firstStop, WAIT_CEILING_MS, type HookConfig, type LegResult,
 import { _watchDialogs } from './step-exec.ts';
 import { authMode } from './access-control.ts';
 import { addRun } from './store-runs.ts';
-import { getProjectSettings } from './store-library.ts';
+import { getGroup, getProjectSettings } from './store-library.ts';
+import { hookSecretNames, namesOfSteps, withNamedSecretsOnly } from './secret-reach.ts';
 import { getGlobalVars, getSecretValue, getTestData, listSecrets } from './store-data.ts';
 import { getSettings } from './store-settings.ts';
 import { getFlakyRecords, rememberSuiteParams } from './store-fixtures.ts';
@@ -598,10 +599,13 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       onWait: rep.onWait, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping,
     };
     rep.log('info', healThresholdLine(healThreshold));
+    // A test-level hook is handed the run's values with only the secrets the test names.
+    const hookNames = new Set([...namesOfSteps(test.steps, getGroup), ...hookSecretNames(test)]);
+    const hookValues = () => withNamedSecretsOnly(rc.pool, rc.secrets, hookNames);
 
     // Before hook
     if (hookConfig.beforeHook && hookConfig.beforeHookMode === 'test') {
-      const h = await runHook(hookConfig.beforeHook, page, rc.pool, hookConfig.hookTimeout, { secrets: rep.secretValues });
+      const h = await runHook(hookConfig.beforeHook, page, hookValues(), hookConfig.hookTimeout, { secrets: rep.secretValues });
       if (h.status === 'fail' && (hookConfig.hookErrorMode === 'fail' || h.timedOut)) {
         // A hook that overran its limit may still be driving the page: that window is never kept.
         if (h.timedOut) { _forgetIfMine(browser); await closeQuietly(browser); } else await release(true);
@@ -668,7 +672,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       if (isStopError(e)) {
         const se = e as StopError;
         if (hookConfig.afterHook && hookConfig.afterHookMode === 'test') {
-          await runHook(hookConfig.afterHook, page, rc.pool, undefined, { secrets: rep.secretValues }).catch(() => null);
+          await runHook(hookConfig.afterHook, page, hookValues(), undefined, { secrets: rep.secretValues }).catch(() => null);
         }
         const keptOpen = await _keepAfterStop({ browser, context: ctx, page, owner }, visibleAttended && opts.keepOpen !== false && (!!opts.keepOpen || reusedOpen || session === 'reuse'), test, engine, rep);
         return _store({
@@ -705,7 +709,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
     // Finished
     let abandoned = out.abandoned;
     if (hookConfig.afterHook && hookConfig.afterHookMode === 'test') {
-      const h = await runHook(hookConfig.afterHook, page, rc.pool, hookConfig.hookTimeout, { secrets: rep.secretValues });
+      const h = await runHook(hookConfig.afterHook, page, hookValues(), hookConfig.hookTimeout, { secrets: rep.secretValues });
       if (h.status === 'fail' && hookConfig.hookErrorMode === 'fail') rep.say(`After hook failed: ${h.message}`);
       if (h.timedOut) abandoned = true;
     }

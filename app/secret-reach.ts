@@ -1,0 +1,70 @@
+// Where a run's secrets may go. Which secrets a test names (its steps, the shared groups it calls,
+// its hook settings), so that a hook or a custom script is handed only those; and which origins a
+// project lets its secrets be typed into. Pure functions of what they are given.
+import type { AnyRec, ValueMap } from './runner-values.ts';
+
+const REF_RE = /\{\{(\w+)\}\}/g;
+
+const isObj = (v: unknown): v is AnyRec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Every `{{name}}` written anywhere in a value (a step, its call values, its script). */
+function refsIn(v: unknown, out: Set<string>): void {
+  let text: string;
+  try { text = JSON.stringify(v) ?? ''; } catch { return; }
+  for (const m of text.matchAll(REF_RE)) out.add(m[1]);
+}
+
+/** The secret names one step reads from the run's secrets by itself: a secret field, a script's secret rows. */
+function ownSecretNames(step: AnyRec, out: Set<string>): void {
+  if (step.secret) {
+    out.add(typeof step.secretKey === 'string' && step.secretKey ? step.secretKey : 'secret');
+    if (typeof step.secretName === 'string' && step.secretName) out.add(step.secretName);
+  }
+  for (const row of Array.isArray(step.jsParams) ? step.jsParams : []) {
+    if (isObj(row) && row.type === 'secret' && typeof row.name === 'string' && row.name) out.add(row.name);
+  }
+}
+
+/**
+ * The names of values a test's steps name, as the runner resolves them: every reference in a
+ * step of the test, and each step's secret fields; inside a called shared group (each group once),
+ * its steps' secret fields and the call values of the groups it calls, since a group's own
+ * references resolve from the values its call supplies.
+ */
+export function namesOfSteps(steps: unknown, getGroup: (id: string) => AnyRec | null | undefined): Set<string> {
+  const out = new Set<string>();
+  const entered = new Set<string>();
+  const walk = (list: unknown, top: boolean) => {
+    for (const s of Array.isArray(list) ? list : []) {
+      if (!isObj(s)) continue;
+      ownSecretNames(s, out);
+      if (top) refsIn(s, out);
+      else if (s.type === 'call-group') refsIn(s.params, out);
+      if (s.type === 'call-group' && typeof s.groupId === 'string' && !entered.has(s.groupId)) {
+        entered.add(s.groupId);
+        let g: AnyRec | null | undefined = null;
+        try { g = getGroup(s.groupId); } catch { g = null; }
+        if (g) walk(g.steps, false);
+      }
+    }
+  };
+  walk(steps, true);
+  return out;
+}
+
+/** The secret names a test's hook settings hand its hooks (`hookSecrets`). */
+export function hookSecretNames(test: AnyRec | null | undefined): string[] {
+  const list = test?.hookSecrets;
+  return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string' && n !== '') : [];
+}
+
+/** The values with every secret of the run (`secrets`, by name) left out whose name is not among `named`. */
+export function withNamedSecretsOnly(values: ValueMap, secrets: ValueMap | null | undefined, named: ReadonlySet<string>): ValueMap {
+  const out: ValueMap = {};
+  const own = (o: unknown, k: string) => !!o && Object.prototype.hasOwnProperty.call(o, k);
+  for (const [k, v] of Object.entries(values || {})) {
+    if (own(secrets, k) && secrets![k] === v && !named.has(k)) continue;
+    Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
