@@ -38,6 +38,7 @@ import { authMode } from './access-control.ts';
 import { addRun } from './store-runs.ts';
 import { getGroup, getProjectSettings } from './store-library.ts';
 import { hookSecretNames, namesOfSteps, withNamedSecretsOnly } from './secret-reach.ts';
+import { LOCAL_HOSTS, createEgressCheck, guardContext, type EgressCheck } from './run-egress.ts';
 import { getGlobalVars, getSecretValue, getTestData, listSecrets } from './store-data.ts';
 import { getSettings } from './store-settings.ts';
 import { getFlakyRecords, rememberSuiteParams } from './store-fixtures.ts';
@@ -389,7 +390,7 @@ function _launchOptions(engine: string, headless: boolean): AnyRec {
 }
 
 /** Open the run's browser, context and page; every awaited call can be cut short by a Stop. */
-async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: string, onNetwork: boolean): Promise<Started> {
+async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: string, onNetwork: boolean, egress: EgressCheck | null = null): Promise<Started> {
   const { token, owner } = s;
   let session = s.session;
   if (session === 'reuse') {
@@ -401,6 +402,7 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
       } else {
         _takeSlot(live);
         rep.log('info', 'Using saved session (reused browser)');
+        if (egress) await _guardOnce(live.context, egress, rep);
         return { browser: live.browser, context: live.context, page: live.page, reusedOpen: true, sink: null, session };
       }
     }
@@ -439,6 +441,8 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
       browserName = `${ENGINE_WORD[browser.browserType().name()] ?? 'Chromium'} ${browser.version()}`;
     }
     const ctxOpts: AnyRec = { viewport: s.headless ? { ...s.screen } : null, ...contextLocale() };
+    // A service worker's own requests would pass the address check by: where it applies there are none.
+    if (egress) ctxOpts.serviceWorkers = 'block';
     if (session === 'reuse') Object.assign(ctxOpts, sessionOpts(owner, s.engine, (o, e) => storageStateFor(o, e)));
     const ctx = await abortableStartup(browser.newContext(ctxOpts), token, 'newContext', closeQuietly);
     if (!s.headless) followWindow(ctx, s.screen, { log: launchLog });
@@ -452,6 +456,8 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
       sink = createCopilotSink((level, msg) => rep.log(level, msg));
       await installCopilotGuard(ctx, sink);
     }
+    // Installed last, so it is the first to see each request.
+    if (egress) await _guardOnce(ctx, egress, rep);
     const page = await abortableStartup(ctx.newPage(), token, 'newPage', closeQuietly);
     rep.log('info', 'Page created — browser ready');
     _noteRunBrowser(token, browser, page);
@@ -474,6 +480,16 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
     _forgetIfMine(browser);
     throw Object.assign(e as Error, { _browserName: browserName });
   }
+}
+
+/** Puts a context's requests through the run's address check, once per context. */
+async function _guardOnce(ctx: BrowserContext, egress: EgressCheck, rep: Reporter): Promise<void> {
+  const c = ctx as BrowserContext & { __vxEgress?: EgressCheck };
+  if (c.__vxEgress) { c.__vxEgress = egress; return; }
+  c.__vxEgress = egress;
+  // The context outlives this run when its window is kept: the check of the run in progress applies.
+  const current: EgressCheck = { check: (u) => c.__vxEgress!.check(u), drain: () => c.__vxEgress!.drain() };
+  await guardContext(ctx, current, (why) => rep.log('warn', why));
 }
 
 /** What a network event shows of an address sent while a secret was being typed: its origin only. */
@@ -546,6 +562,8 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
   const visibleAttended = !s.headless && !unattended;
   const projectId = test.projectId ? String(test.projectId) : null;
 
+  // On a shared server the run's browser never opens loopback or link-local addresses the project was not allowed.
+  const egress = authMode() === 'entra' ? createEgressCheck(Array.isArray(project[LOCAL_HOSTS]) ? project[LOCAL_HOSTS].map(String) : []) : null;
   const rep = _reporter(testId, opts, d.send, secretForms(Object.values(opts.secrets || {})));
   try {
     const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);
@@ -559,7 +577,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       aborted: true, ...(during ? { abortedDuring: during } : {}),
     }, rep);
     try {
-      st = await _startBrowser(s, rep, d, testId, !!(opts.onNetwork || d.send));
+      st = await _startBrowser(s, rep, d, testId, !!(opts.onNetwork || d.send), egress);
     } catch (e) {
       if (!isStartupAborted(e)) throw e;
       rep.log('warn', 'Abort requested during browser startup — closing');
@@ -597,6 +615,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       allowBreakpoints: !!opts.allowBreakpoints, breakpoints: opts.breakpoints ?? null, projectId, vaultRead: secrets.vaultRead,
       pool: vp.pool, poolOrigins: vp.origins, rawSteps: test.steps, onLog: (e) => rep.log(e.level, e.msg), hookConfig, hookLog: [],
       onWait: rep.onWait, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping,
+      ...(egress ? { egressCheck: egress.check, egressDrain: egress.drain } : {}),
     };
     rep.log('info', healThresholdLine(healThreshold));
     // A test-level hook is handed the run's values with only the secrets the test names.
@@ -641,7 +660,8 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
     const opensNothing = from === 0 && steps[0]?.type !== 'navigate';
     if (reusedOpen || from > 0 || (opensNothing && opts.baseUrl)) {
       const target = (from > 0 && steps[from]?.pageUrl) || opts.baseUrl;
-      const refused = target ? addressRefusal(withScheme(target), rc.allowLocalFiles === true) : null;
+      let refused = target ? addressRefusal(withScheme(target), rc.allowLocalFiles === true) : null;
+      if (!refused && target && egress) refused = await egress.check(withScheme(target));
       if (refused) rep.log('warn', `Start address ${refused}`);
       else if (target) {
         rep.log('info', `Navigating to: ${target} (reusedOpen=${reusedOpen})`);

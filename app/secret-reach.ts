@@ -68,3 +68,21 @@ export function withNamedSecretsOnly(values: ValueMap, secrets: ValueMap | null 
   }
   return out;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The origins a project's secrets may be typed into
+
+/** The project setting that lists further origins its secrets may be typed into (a sign-in page on another host). */
+export const SECRET_ORIGINS = 'secretOrigins';
+/** At most this many entries are kept in that list. */
+export const SECRET_ORIGINS_MAX = 50;
+
+/** The origin of a typed web address (`https://login.example.com`, a path is dropped), or null when it is none. */
+export function originEntry(text: unknown): string | null {
+  const t = typeof text === 'string' ? text.trim() : '';
+  if (!t || t.length > 2000 || /\s/.test(t) || !/^https?:\/\//i.test(t)) return null;
+  try {
+    const u = new URL(t);
+    return u.origin && u.origin !== 'null' && !u.username && !u.password ? u.origin.toLowerCase() : null;
+  } catch { return null; }
+}

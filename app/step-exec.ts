@@ -442,7 +442,13 @@ const ELEMENT_STEPS = { ...TICK_STEPS, ...UPLOAD_STEPS, ...ASSERT_STEPS, ...TYPE
 /** Execute one step against the page and give its Step result. A stop rejects with the Run stopped error. */
 export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Promise<StepResult> {
   const t0 = Date.now();
-  const done = (r: StepResult): StepResult => ({ ...r, ms: Date.now() - t0 });
+  const drain = typeof ctx.egressDrain === 'function' ? (ctx.egressDrain as () => string[]) : null;
+  drain?.();
+  const done = (r: StepResult): StepResult => {
+    // A failure after the run's address check refused a request says so first.
+    const refused = r.status === 'fail' && drain ? drain().filter((why) => !String(r.message ?? '').includes(why)) : [];
+    return { ...r, ...(refused.length ? { message: [...refused, r.message].filter(Boolean).join(' — ') } : {}), ms: Date.now() - t0 };
+  };
   const s = normaliseStep(step) as AnyRec;
   if (!s || typeof s !== 'object') return done({ status: 'fail', message: unsupportedTypeMessage(null) });
   const skip = await runConditionSkip(page, s, ctx);
