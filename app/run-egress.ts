@@ -72,7 +72,7 @@ export function localRefusal(host: string, address: string, kind: 'loopback' | '
 export function egressRefusal(host: string, port: string, addresses: readonly string[], allowed: readonly string[]): string | null {
   if (hostAllowed(host, port, allowed)) return null;
   const h = normHost(host);
-  if (h === 'localhost' || h.endsWith('.localhost')) return localRefusal(host, '127.0.0.1', 'loopback');
+  if (h === 'localhost' || h.endsWith('.localhost')) return localRefusal(host, host, 'loopback');
   for (const a of addresses) {
     const kind = localKind(a);
     if (kind) return localRefusal(host, plainAddress(a), kind);

@@ -36,8 +36,9 @@ import { runSteps, _firstStop, WAIT_CEILING_MS, type HookConfig, type LegResult,
 import { _watchDialogs } from './step-exec.ts';
 import { authMode } from './access-control.ts';
 import { addRun } from './store-runs.ts';
-import { getGroup, getProjectSettings } from './store-library.ts';
-import { hookSecretNames, namesOfSteps, withNamedSecretsOnly } from './secret-reach.ts';
+import { getGroup, getProjectSettings, listEnvs } from './store-library.ts';
+import { getTest, listTests } from './store-tests.ts';
+import { hasEnvironments, hookSecretNames, namesOfSteps, originOf, originsTestsReach, projectSecretOrigins, withNamedSecretsOnly } from './secret-reach.ts';
 import { LOCAL_HOSTS, createEgressCheck, guardContext, type EgressCheck } from './run-egress.ts';
 import { getGlobalVars, getSecretValue, getTestData, listSecrets } from './store-data.ts';
 import { getSettings } from './store-settings.ts';
@@ -529,6 +530,36 @@ function _hookConfig(test: DbRecord): HookConfig {
   };
 }
 
+/**
+ * Which origins the run's secrets may be typed into: the project's own (environments, addresses,
+ * the further allowed ones). A desktop install with no environments also allows what the project's
+ * tests open and act on, and the run's own start address, so a person testing alone sees no change.
+ */
+function _secretOriginRule(test: DbRecord, steps: AnyRec[], projectId: string | null, project: AnyRec, baseUrl: string | undefined): (origin: string) => boolean {
+  let envs: AnyRec[] = [];
+  try { envs = listEnvs(); } catch { envs = []; }
+  const fixed = projectSecretOrigins(projectId, project, envs);
+  const open = authMode() !== 'entra' && !hasEnvironments(projectId, envs);
+  let reached: Set<string> | null = null;
+  const reach = (): Set<string> => {
+    const tests: AnyRec[] = [{ ...test, steps }];
+    try {
+      for (const row of listTests(projectId)) if (row?.id !== test.id) { const t = getTest(String(row.id), { history: false }); if (t) tests.push(t); }
+    } catch { /* the run's own test still counts */ }
+    const out = originsTestsReach(tests, getGroup, typeof project.defaultBaseUrl === 'string' ? project.defaultBaseUrl : null);
+    const own = originOf(baseUrl);
+    if (own) out.add(own);
+    return out;
+  };
+  return (origin) => {
+    const o = origin.toLowerCase();
+    if (fixed.has(o)) return true;
+    if (!open) return false;
+    reached ??= reach();
+    return reached.has(o);
+  };
+}
+
 function _store(rec: AnyRec, rep: Reporter): DbRecord {
   const waits = rep.waits.record();
   return addRun(rep.mask({ duration: Date.now() - rep.startedAt, ...rec, ...(Object.keys(waits).length ? { waits } : {}), logs: rep.logs }));
@@ -652,6 +683,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       if (moved.moved) rep.log('info', `[replay] base address ${opts.baseUrl}: ${moved.moved} navigate step${moved.moved === 1 ? '' : 's'} moved from ${own}`);
     }
     if (steps[0]?.type === 'navigate') { steps[0] = { ...steps[0], onFail: 'stop' }; delete steps[0].runIf; }
+    rc.secretOriginAllowed = _secretOriginRule(test, steps, projectId, project, opts.baseUrl);
     const from = typeof opts.startFrom === 'number' && opts.startFrom > 1 ? Math.min(Math.trunc(opts.startFrom) - 1, steps.length) : 0;
     const sub = Number(opts.startFromSub);
     if (Number.isInteger(sub) && sub > 0 && steps[from]?.type === 'call-group') steps[from] = { ...steps[from], _startFromSub: sub };
