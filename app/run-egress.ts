@@ -3,8 +3,10 @@
 // whether an address names them or a host name resolves to them, unless a platform administrator
 // allows the host for the project; private networks stay reachable, since that is where teams'
 // test sites live. The check runs in the run's browser context before a request leaves it: every
-// request and web socket goes through it, and a navigation is checked before it starts. A desktop
-// install (sign-in off) checks nothing. Host names are looked up once per run.
+// request and web socket goes through it, and a navigation is checked before it starts. The same
+// place refuses a request that carries one of the run's secrets to an origin its project does not
+// allow (a page's or a script's own request). A desktop install (sign-in off) checks nothing. Host
+// names are looked up once per run.
 import dns from 'node:dns';
 import type { BrowserContext, Route, WebSocketRoute } from 'playwright-core';
 import { addressKind, plainAddress } from './api-http.ts';
@@ -85,6 +87,13 @@ export interface EgressCheck {
   check: (url: string) => Promise<string | null>;
   /** The refusals made since the last call, each once. */
   drain: () => string[];
+  /** Counts a refusal made elsewhere among those `drain` answers. */
+  note?: (why: string) => void;
+  /**
+   * Why a request may not carry what it carries to its address (a secret to an origin its project
+   * does not allow), or null; set by the run once it knows its rule.
+   */
+  payload?: ((url: string, body: string | null) => string | null) | null;
 }
 
 /** A run's check: the project's allow-list, names looked up once each. */
@@ -118,6 +127,8 @@ export function createEgressCheck(allowed: readonly string[], lookup: Lookup = s
       return why;
     },
     drain: () => { const out = recent; recent = []; return out; },
+    note: (why) => { if (!recent.includes(why)) recent.push(why); },
+    payload: null,
   };
 }
 
@@ -127,7 +138,12 @@ export async function guardContext(ctx: BrowserContext, egress: EgressCheck, onR
   const tell = (why: string) => { if (!told.has(why)) { told.add(why); try { onRefused(why); } catch { /* a listener never fails a run */ } } };
   await ctx.route('**/*', async (route: Route) => {
     let why: string | null = null;
-    try { why = await egress.check(route.request().url()); } catch { why = null; }
+    const req = route.request();
+    try { why = await egress.check(req.url()); } catch { why = null; }
+    if (!why && egress.payload) {
+      try { why = egress.payload(req.url(), req.postData()); } catch { why = null; }
+      if (why) egress.note?.(why);
+    }
     if (why) { tell(why); await route.abort('blockedbyclient').catch(() => {}); return; }
     await route.fallback().catch(() => {});
   });

@@ -38,7 +38,9 @@ import { authMode } from './access-control.ts';
 import { addRun } from './store-runs.ts';
 import { getGroup, getProjectSettings, listEnvs } from './store-library.ts';
 import { getTest, listTests } from './store-tests.ts';
-import { hasEnvironments, hookSecretNames, namesOfSteps, originOf, originsTestsReach, projectSecretOrigins, withNamedSecretsOnly } from './secret-reach.ts';
+import {
+  SECRET_SCAN_MIN, hasEnvironments, hookSecretNames, namesOfSteps, originOf, originsTestsReach, projectSecretOrigins, secretOriginRefusal, withNamedSecretsOnly,
+} from './secret-reach.ts';
 import { LOCAL_HOSTS, createEgressCheck, guardContext, type EgressCheck } from './run-egress.ts';
 import { getGlobalVars, getSecretValue, getTestData, listSecrets } from './store-data.ts';
 import { getSettings } from './store-settings.ts';
@@ -489,7 +491,10 @@ async function _guardOnce(ctx: BrowserContext, egress: EgressCheck, rep: Reporte
   if (c.__vxEgress) { c.__vxEgress = egress; return; }
   c.__vxEgress = egress;
   // The context outlives this run when its window is kept: the check of the run in progress applies.
-  const current: EgressCheck = { check: (u) => c.__vxEgress!.check(u), drain: () => c.__vxEgress!.drain() };
+  const current: EgressCheck = {
+    check: (u) => c.__vxEgress!.check(u), drain: () => c.__vxEgress!.drain(), note: (why) => c.__vxEgress!.note?.(why),
+    payload: (u, body) => c.__vxEgress!.payload?.(u, body) ?? null,
+  };
   await guardContext(ctx, current, (why) => rep.log('warn', why));
 }
 
@@ -557,6 +562,20 @@ function _secretOriginRule(test: DbRecord, steps: AnyRec[], projectId: string | 
     if (!open) return false;
     reached ??= reach();
     return reached.has(o);
+  };
+}
+
+/** Why a request of the run's browser may not go: it carries a secret, in any wire form, to an origin the rule does not allow. */
+function _secretPayloadRule(secrets: ValueMap, allowed: (origin: string) => boolean): (url: string, body: string | null) => string | null {
+  const forms = Object.entries(secrets || {})
+    .filter((e): e is [string, string] => typeof e[1] === 'string' && e[1].length >= SECRET_SCAN_MIN)
+    .map(([name, v]) => [name, maskableSecrets([v])] as const);
+  return (url, body) => {
+    if (!forms.length) return null;
+    const origin = originOf(url);
+    if (!origin || allowed(origin)) return null;
+    for (const [name, list] of forms) if (list.some((f) => url.includes(f) || (body !== null && body.includes(f)))) return secretOriginRefusal(name, origin);
+    return null;
   };
 }
 
@@ -683,7 +702,9 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       if (moved.moved) rep.log('info', `[replay] base address ${opts.baseUrl}: ${moved.moved} navigate step${moved.moved === 1 ? '' : 's'} moved from ${own}`);
     }
     if (steps[0]?.type === 'navigate') { steps[0] = { ...steps[0], onFail: 'stop' }; delete steps[0].runIf; }
-    rc.secretOriginAllowed = _secretOriginRule(test, steps, projectId, project, opts.baseUrl);
+    const secretOriginAllowed = _secretOriginRule(test, steps, projectId, project, opts.baseUrl);
+    rc.secretOriginAllowed = secretOriginAllowed;
+    if (egress) egress.payload = _secretPayloadRule(rc.secrets, secretOriginAllowed);
     const from = typeof opts.startFrom === 'number' && opts.startFrom > 1 ? Math.min(Math.trunc(opts.startFrom) - 1, steps.length) : 0;
     const sub = Number(opts.startFromSub);
     if (Number.isInteger(sub) && sub > 0 && steps[from]?.type === 'call-group') steps[from] = { ...steps[from], _startFromSub: sub };
