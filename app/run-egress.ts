@@ -5,8 +5,9 @@
 // test sites live. The check runs in the run's browser context before a request leaves it: every
 // request and web socket goes through it, and a navigation is checked before it starts. The same
 // place refuses a request that carries one of the run's secrets to an origin its project does not
-// allow (a page's or a script's own request). A desktop install (sign-in off) checks nothing. Host
-// names are looked up once per run.
+// allow (a page's or a script's own request). A desktop install (sign-in off) checks nothing, nor
+// does a run in a browser opened on the person's own PC, which reaches that PC's network rather than
+// the server's. Host names are looked up once per run.
 import dns from 'node:dns';
 import type { BrowserContext, Route, WebSocketRoute } from 'playwright-core';
 import { addressKind, plainAddress } from './api-http.ts';

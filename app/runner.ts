@@ -613,7 +613,8 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
   const projectId = test.projectId ? String(test.projectId) : null;
 
   // On a shared server the run's browser never opens loopback or link-local addresses the project was not allowed.
-  const egress = authMode() === 'entra' ? createEgressCheck(Array.isArray(project[LOCAL_HOSTS]) ? project[LOCAL_HOSTS].map(String) : []) : null;
+  // A browser opened on the person's own PC (the host link) reaches that PC's network, not the server's: it is not checked.
+  const egress = authMode() === 'entra' && !onPc ? createEgressCheck(Array.isArray(project[LOCAL_HOSTS]) ? project[LOCAL_HOSTS].map(String) : []) : null;
   const rep = _reporter(testId, opts, d.send, secretForms(Object.values(opts.secrets || {})));
   try {
     const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);
