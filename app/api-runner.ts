@@ -11,7 +11,7 @@
 // here would reach the API as a local caller). On a server with sign-in on, this machine's own
 // loopback addresses are reached only at an origin that is one of the project's API addresses.
 // A request that fills in a vault secret is sent only to an origin among the project's API
-// addresses (Setup), so a secret cannot be sent wherever someone points a request; credentials
+// addresses (Setup) and its further allowed addresses (Project Settings), so a secret cannot be sent wherever someone points a request; credentials
 // never follow a redirect to another origin. Every send that carries vault secrets or changes data
 // on Production goes in the audit log: one entry per send from the editor, one per API-test run.
 import type { Express, Request } from 'express';
@@ -24,6 +24,7 @@ import { getTest, listTests } from './store-tests.ts';
 import { addRun } from './store-runs.ts';
 import { addAudit } from './store-identity.ts';
 import { maskSecretsDeep } from './runner-values.ts';
+import { SECRET_ORIGINS } from './secret-reach.ts';
 import { secretForms } from './runner.ts';
 import { authMode } from './access-control.ts';
 import { isLiteral, SECRET_SELECTOR_RE } from './export-guard.ts';
@@ -83,12 +84,13 @@ export function apiBase(projectId: string | null | undefined, env: string): stri
   return typeof v === 'string' ? v.replace(/\/+$/, '') : '';
 }
 
-/** The origins of the project's API addresses, every environment's (lower case). */
+/** The origins of the project's API addresses, every environment's, and of its further allowed addresses (lower case). */
 function _apiOrigins(projectId: string | null | undefined): Set<string> {
   const out = new Set<string>();
-  const map = _settings(projectId).apiBaseUrls;
-  if (!isObj(map)) return out;
-  for (const v of Object.values(map)) {
+  const settings = _settings(projectId);
+  const map = settings.apiBaseUrls;
+  const extra = Array.isArray(settings[SECRET_ORIGINS]) ? settings[SECRET_ORIGINS] : [];
+  for (const v of [...(isObj(map) ? Object.values(map) : []), ...extra]) {
     try { if (typeof v === 'string' && v) out.add(new URL(v).origin.toLowerCase()); } catch { /* not an address */ }
   }
   return out;
@@ -295,7 +297,7 @@ export async function sendRequest(request: DbRecord, options: SendOptions = {}):
     const names = secretNames.map((n) => `{{${n}}}`).join(', ');
     return {
       ok: false, sent, blocked: 'secret', env,
-      error: `Not sent: ${names} ${secretNames.length > 1 ? 'are vault secrets' : 'is a vault secret'}, and vault secrets go only to the project's API addresses (API testing › Setup); ${mask(originOf(built.url))} is not one of them`,
+      error: `Not sent: ${names} ${secretNames.length > 1 ? 'are vault secrets' : 'is a vault secret'}, and vault secrets go only to the project's API addresses (API testing › Setup) and allowed addresses (Settings › Project Settings); ${mask(originOf(built.url))} is not one of them`,
     };
   }
 

@@ -129,7 +129,11 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['POST', '/api/secrets'], ['PUT', '/api/secrets/:id'], ['DELETE', '/api/secrets/:id'], ['POST', '/api/testdata/to-secrets'],
     ['POST', '/api/auth/save-session'], ['POST', '/api/auth/clear-session'],
   ]),
-  ...rows('env.edit', [['POST', '/api/envs'], ['DELETE', '/api/envs/:id']]),
+  ...rows('env.edit', [
+    ['POST', '/api/envs'], ['DELETE', '/api/envs/:id'],
+    // The further addresses a project's secrets may be typed into.
+    ['POST', '/api/projects/:id/secret-origins'],
+  ]),
   ...rows('members.manage', [
     ['POST', '/api/projects/:id/members'], ['DELETE', '/api/projects/:id/members/:userId'], ['POST', '/api/projects/:id/invites'],
     ['DELETE', '/api/projects/:id/invites/:inviteId'], ['POST', '/api/invites/:id/send'],
@@ -154,6 +158,8 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['GET', '/api/debug/scheduler/:schedId'],
     // Dismissing the moved-aside banner hides it for everyone on the install.
     ['POST', '/api/notices/dismiss'],
+    // The loopback and link-local hosts a project's runs may open on this server.
+    ['POST', '/api/projects/:id/local-hosts'],
   ]),
   ...rows('platform.projects', [['POST', '/api/projects'], ['GET', '/api/export']]),
 ]);

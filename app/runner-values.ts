@@ -306,14 +306,72 @@ export function poolSnapshot(pool?: ValueMap | null, origins?: Origins | null): 
 // ---------------------------------------------------------------------------------------------
 // Masking
 
-/** The maskable secret values (strings of four characters or more), longest first, each once. */
+const RESERVED_RE = /[!'()*~]/g;
+const hex2 = (c: string) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0');
+
+/** The percent-encoded forms: blanks as %20 or +, `! ' ( ) * ~` as typed or escaped, escapes in either case. */
+function percentForms(value: string): string[] {
+  let plain: string;
+  try { plain = encodeURIComponent(value); } catch { return []; }
+  const out: string[] = [];
+  for (const reserved of [plain, plain.replace(RESERVED_RE, hex2)]) {
+    for (const blanks of [reserved, reserved.replace(/%20/g, '+')]) {
+      out.push(blanks, blanks.replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase()));
+    }
+  }
+  return out;
+}
+
+/** The JSON-escaped forms: as JSON.stringify writes it, with "/" escaped, and with everything past ASCII escaped. */
+function jsonForms(value: string): string[] {
+  const inner = JSON.stringify(value).slice(1, -1);
+  const ascii = inner.replace(/[\u007f-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  return [inner, inner.replace(/\//g, '\\/'), ascii];
+}
+
+/** The HTML-escaped forms (a page or a reply quoting the value). */
+function htmlForms(value: string): string[] {
+  const base = value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return [base.replace(/'/g, '&#39;'), base.replace(/'/g, '&#x27;')];
+}
+
+/**
+ * The base64 characters that the value's bytes alone decide, at each of the three alignments it can
+ * have inside longer encoded text (basic sign-in's `user:secret`, a token): any base64 of text holding
+ * the value holds one of these, in the standard or the address-safe alphabet.
+ */
+function base64Forms(value: string): string[] {
+  const bytes = Buffer.from(value, 'utf8');
+  const out: string[] = [];
+  for (let pad = 0; pad < 3; pad++) {
+    const text = Buffer.concat([Buffer.alloc(pad), bytes]).toString('base64');
+    const first = Math.ceil((8 * pad) / 6);
+    const end = Math.floor((8 * (pad + bytes.length)) / 6);
+    const core = text.slice(first, end);
+    out.push(core, core.replace(/\+/g, '-').replace(/\//g, '_'));
+  }
+  return out;
+}
+
+/** Every form a secret's value takes on the wire: as typed, percent- and form-encoded, JSON- and HTML-escaped, base64. */
+export function secretWireForms(value: string): string[] {
+  return [...new Set([value, ...percentForms(value), ...jsonForms(value), ...htmlForms(value), ...base64Forms(value)])];
+}
+
+/**
+ * The maskable secret values (strings of four characters or more) with every form each takes on the
+ * wire (`secretWireForms`) that is itself four characters or more, longest first, each once.
+ */
 export function maskableSecrets(secrets?: ValueMap | Iterable<unknown> | null): string[] {
   if (!secrets) return [];
   const vals: unknown[] = Symbol.iterator in Object(secrets) && typeof secrets !== 'string'
     ? [...(secrets as Iterable<unknown>)]
     : Object.values(secrets as ValueMap);
   const set = new Set<string>();
-  for (const v of vals) if (typeof v === 'string' && v.length >= MASK_MIN_LEN) set.add(v);
+  for (const v of vals) {
+    if (typeof v !== 'string' || v.length < MASK_MIN_LEN) continue;
+    for (const f of secretWireForms(v)) if (f.length >= MASK_MIN_LEN) set.add(f);
+  }
   return [...set].sort((a, b) => b.length - a.length);
 }
 

@@ -36,7 +36,12 @@ import { runSteps, _firstStop, WAIT_CEILING_MS, type HookConfig, type LegResult,
 import { _watchDialogs } from './step-exec.ts';
 import { authMode } from './access-control.ts';
 import { addRun } from './store-runs.ts';
-import { getProjectSettings } from './store-library.ts';
+import { getGroup, getProjectSettings, listEnvs } from './store-library.ts';
+import { getTest, listTests } from './store-tests.ts';
+import {
+  SECRET_SCAN_MIN, hasEnvironments, hookSecretNames, namesOfSteps, originOf, originsTestsReach, projectSecretOrigins, secretOriginRefusal, withNamedSecretsOnly,
+} from './secret-reach.ts';
+import { LOCAL_HOSTS, createEgressCheck, guardContext, type EgressCheck } from './run-egress.ts';
 import { getGlobalVars, getSecretValue, getTestData, listSecrets } from './store-data.ts';
 import { getSettings } from './store-settings.ts';
 import { getFlakyRecords, rememberSuiteParams } from './store-fixtures.ts';
@@ -160,16 +165,9 @@ function httpish(message: string, status: number, code?: string): Error {
 const firstLine = (e: unknown): string => String((e as Error)?.message ?? e).split('\n')[0];
 const numOr = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
-/** Every value a secret can show up as: itself and its address-encoded forms. */
+/** Every value a secret can show up as: itself and every form it takes on the wire. */
 export function secretForms(values: Iterable<unknown>): string[] {
-  const out = new Set<string>();
-  for (const v of maskableSecrets([...values])) {
-    out.add(v);
-    const enc = encodeURIComponent(v);
-    out.add(enc);
-    out.add(enc.replace(/%20/g, '+'));
-  }
-  return maskableSecrets(out);
+  return maskableSecrets([...values]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -395,7 +393,7 @@ function _launchOptions(engine: string, headless: boolean): AnyRec {
 }
 
 /** Open the run's browser, context and page; every awaited call can be cut short by a Stop. */
-async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: string, onNetwork: boolean): Promise<Started> {
+async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: string, onNetwork: boolean, egress: EgressCheck | null = null): Promise<Started> {
   const { token, owner } = s;
   let session = s.session;
   if (session === 'reuse') {
@@ -407,6 +405,7 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
       } else {
         _takeSlot(live);
         rep.log('info', 'Using saved session (reused browser)');
+        if (egress) await _guardOnce(live.context, egress, rep);
         return { browser: live.browser, context: live.context, page: live.page, reusedOpen: true, sink: null, session };
       }
     }
@@ -445,6 +444,8 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
       browserName = `${ENGINE_WORD[browser.browserType().name()] ?? 'Chromium'} ${browser.version()}`;
     }
     const ctxOpts: AnyRec = { viewport: s.headless ? { ...s.screen } : null, ...contextLocale() };
+    // A service worker's own requests would pass the address check by: where it applies there are none.
+    if (egress) ctxOpts.serviceWorkers = 'block';
     if (session === 'reuse') Object.assign(ctxOpts, sessionOpts(owner, s.engine, (o, e) => storageStateFor(o, e)));
     const ctx = await abortableStartup(browser.newContext(ctxOpts), token, 'newContext', closeQuietly);
     if (!s.headless) followWindow(ctx, s.screen, { log: launchLog });
@@ -458,6 +459,8 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
       sink = createCopilotSink((level, msg) => rep.log(level, msg));
       await installCopilotGuard(ctx, sink);
     }
+    // Installed last, so it is the first to see each request.
+    if (egress) await _guardOnce(ctx, egress, rep);
     const page = await abortableStartup(ctx.newPage(), token, 'newPage', closeQuietly);
     rep.log('info', 'Page created — browser ready');
     _noteRunBrowser(token, browser, page);
@@ -480,6 +483,19 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
     _forgetIfMine(browser);
     throw Object.assign(e as Error, { _browserName: browserName });
   }
+}
+
+/** Puts a context's requests through the run's address check, once per context. */
+async function _guardOnce(ctx: BrowserContext, egress: EgressCheck, rep: Reporter): Promise<void> {
+  const c = ctx as BrowserContext & { __vxEgress?: EgressCheck };
+  if (c.__vxEgress) { c.__vxEgress = egress; return; }
+  c.__vxEgress = egress;
+  // The context outlives this run when its window is kept: the check of the run in progress applies.
+  const current: EgressCheck = {
+    check: (u) => c.__vxEgress!.check(u), drain: () => c.__vxEgress!.drain(), note: (why) => c.__vxEgress!.note?.(why),
+    payload: (u, body) => c.__vxEgress!.payload?.(u, body) ?? null,
+  };
+  await guardContext(ctx, current, (why) => rep.log('warn', why));
 }
 
 /** What a network event shows of an address sent while a secret was being typed: its origin only. */
@@ -519,6 +535,50 @@ function _hookConfig(test: DbRecord): HookConfig {
   };
 }
 
+/**
+ * Which origins the run's secrets may be typed into: the project's own (environments, addresses,
+ * the further allowed ones). A desktop install with no environments also allows what the project's
+ * tests open and act on, and the run's own start address, so a person testing alone sees no change.
+ */
+function _secretOriginRule(test: DbRecord, steps: AnyRec[], projectId: string | null, project: AnyRec, baseUrl: string | undefined): (origin: string) => boolean {
+  let envs: AnyRec[] = [];
+  try { envs = listEnvs(); } catch { envs = []; }
+  const fixed = projectSecretOrigins(projectId, project, envs);
+  const open = authMode() !== 'entra' && !hasEnvironments(projectId, envs);
+  let reached: Set<string> | null = null;
+  const reach = (): Set<string> => {
+    const tests: AnyRec[] = [{ ...test, steps }];
+    try {
+      for (const row of listTests(projectId)) if (row?.id !== test.id) { const t = getTest(String(row.id), { history: false }); if (t) tests.push(t); }
+    } catch { /* the run's own test still counts */ }
+    const out = originsTestsReach(tests, getGroup, typeof project.defaultBaseUrl === 'string' ? project.defaultBaseUrl : null);
+    const own = originOf(baseUrl);
+    if (own) out.add(own);
+    return out;
+  };
+  return (origin) => {
+    const o = origin.toLowerCase();
+    if (fixed.has(o)) return true;
+    if (!open) return false;
+    reached ??= reach();
+    return reached.has(o);
+  };
+}
+
+/** Why a request of the run's browser may not go: it carries a secret, in any wire form, to an origin the rule does not allow. */
+function _secretPayloadRule(secrets: ValueMap, allowed: (origin: string) => boolean): (url: string, body: string | null) => string | null {
+  const forms = Object.entries(secrets || {})
+    .filter((e): e is [string, string] => typeof e[1] === 'string' && e[1].length >= SECRET_SCAN_MIN)
+    .map(([name, v]) => [name, maskableSecrets([v])] as const);
+  return (url, body) => {
+    if (!forms.length) return null;
+    const origin = originOf(url);
+    if (!origin || allowed(origin)) return null;
+    for (const [name, list] of forms) if (list.some((f) => url.includes(f) || (body !== null && body.includes(f)))) return secretOriginRefusal(name, origin);
+    return null;
+  };
+}
+
 function _store(rec: AnyRec, rep: Reporter): DbRecord {
   const waits = rep.waits.record();
   return addRun(rep.mask({ duration: Date.now() - rep.startedAt, ...rec, ...(Object.keys(waits).length ? { waits } : {}), logs: rep.logs }));
@@ -552,6 +612,9 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
   const visibleAttended = !s.headless && !unattended;
   const projectId = test.projectId ? String(test.projectId) : null;
 
+  // On a shared server the run's browser never opens loopback or link-local addresses the project was not allowed.
+  // A browser opened on the person's own PC (the host link) reaches that PC's network, not the server's: it is not checked.
+  const egress = authMode() === 'entra' && !onPc ? createEgressCheck(Array.isArray(project[LOCAL_HOSTS]) ? project[LOCAL_HOSTS].map(String) : []) : null;
   const rep = _reporter(testId, opts, d.send, secretForms(Object.values(opts.secrets || {})));
   try {
     const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);
@@ -565,7 +628,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       aborted: true, ...(during ? { abortedDuring: during } : {}),
     }, rep);
     try {
-      st = await _startBrowser(s, rep, d, testId, !!(opts.onNetwork || d.send));
+      st = await _startBrowser(s, rep, d, testId, !!(opts.onNetwork || d.send), egress);
     } catch (e) {
       if (!isStartupAborted(e)) throw e;
       rep.log('warn', 'Abort requested during browser startup — closing');
@@ -603,12 +666,16 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       allowBreakpoints: !!opts.allowBreakpoints, breakpoints: opts.breakpoints ?? null, projectId, vaultRead: secrets.vaultRead,
       pool: vp.pool, poolOrigins: vp.origins, rawSteps: test.steps, onLog: (e) => rep.log(e.level, e.msg), hookConfig, hookLog: [],
       onWait: rep.onWait, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping,
+      ...(egress ? { egressCheck: egress.check, egressDrain: egress.drain } : {}),
     };
     rep.log('info', healThresholdLine(healThreshold));
+    // A test-level hook is handed the run's values with only the secrets the test names.
+    const hookNames = new Set([...namesOfSteps(test.steps, getGroup), ...hookSecretNames(test)]);
+    const hookValues = () => withNamedSecretsOnly(rc.pool, rc.secrets, hookNames);
 
     // Before hook
     if (hookConfig.beforeHook && hookConfig.beforeHookMode === 'test') {
-      const h = await runHook(hookConfig.beforeHook, page, rc.pool, hookConfig.hookTimeout, { secrets: rep.secretValues });
+      const h = await runHook(hookConfig.beforeHook, page, hookValues(), hookConfig.hookTimeout, { secrets: rep.secretValues });
       if (h.status === 'fail' && (hookConfig.hookErrorMode === 'fail' || h.timedOut)) {
         // A hook that overran its limit may still be driving the page: that window is never kept.
         if (h.timedOut) { _forgetIfMine(browser); await closeQuietly(browser); } else await release(true);
@@ -636,6 +703,9 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       if (moved.moved) rep.log('info', `[replay] base address ${opts.baseUrl}: ${moved.moved} navigate step${moved.moved === 1 ? '' : 's'} moved from ${own}`);
     }
     if (steps[0]?.type === 'navigate') { steps[0] = { ...steps[0], onFail: 'stop' }; delete steps[0].runIf; }
+    const secretOriginAllowed = _secretOriginRule(test, steps, projectId, project, opts.baseUrl);
+    rc.secretOriginAllowed = secretOriginAllowed;
+    if (egress) egress.payload = _secretPayloadRule(rc.secrets, secretOriginAllowed);
     const from = typeof opts.startFrom === 'number' && opts.startFrom > 1 ? Math.min(Math.trunc(opts.startFrom) - 1, steps.length) : 0;
     const sub = Number(opts.startFromSub);
     if (Number.isInteger(sub) && sub > 0 && steps[from]?.type === 'call-group') steps[from] = { ...steps[from], _startFromSub: sub };
@@ -644,7 +714,8 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
     const opensNothing = from === 0 && steps[0]?.type !== 'navigate';
     if (reusedOpen || from > 0 || (opensNothing && opts.baseUrl)) {
       const target = (from > 0 && steps[from]?.pageUrl) || opts.baseUrl;
-      const refused = target ? addressRefusal(withScheme(target), rc.allowLocalFiles === true) : null;
+      let refused = target ? addressRefusal(withScheme(target), rc.allowLocalFiles === true) : null;
+      if (!refused && target && egress) refused = await egress.check(withScheme(target));
       if (refused) rep.log('warn', `Start address ${refused}`);
       else if (target) {
         rep.log('info', `Navigating to: ${target} (reusedOpen=${reusedOpen})`);
@@ -675,7 +746,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       if (isStopError(e)) {
         const se = e as StopError;
         if (hookConfig.afterHook && hookConfig.afterHookMode === 'test') {
-          await runHook(hookConfig.afterHook, page, rc.pool, undefined, { secrets: rep.secretValues }).catch(() => null);
+          await runHook(hookConfig.afterHook, page, hookValues(), undefined, { secrets: rep.secretValues }).catch(() => null);
         }
         const keptOpen = await _keepAfterStop({ browser, context: ctx, page, owner }, visibleAttended && opts.keepOpen !== false && (!!opts.keepOpen || reusedOpen || session === 'reuse'), test, engine, rep);
         return _store({
@@ -712,7 +783,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
     // Finished
     let abandoned = out.abandoned;
     if (hookConfig.afterHook && hookConfig.afterHookMode === 'test') {
-      const h = await runHook(hookConfig.afterHook, page, rc.pool, hookConfig.hookTimeout, { secrets: rep.secretValues });
+      const h = await runHook(hookConfig.afterHook, page, hookValues(), hookConfig.hookTimeout, { secrets: rep.secretValues });
       if (h.status === 'fail' && hookConfig.hookErrorMode === 'fail') rep.say(`After hook failed: ${h.message}`);
       if (h.timedOut) abandoned = true;
     }

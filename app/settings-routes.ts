@@ -17,6 +17,8 @@ import { _scopeRefusal } from './data-routes.ts';
 import { freshSessionsOnly } from './browser-launch.ts';
 import { teamsAddressOk, BAD_ADDRESS as TEAMS_BAD_ADDRESS } from './teams-alerts.ts';
 import { ALLOW_LOCAL_FILES } from './runner-shared.ts';
+import { SECRET_ORIGINS, SECRET_ORIGINS_MAX, originEntry } from './secret-reach.ts';
+import { LOCAL_HOSTS, LOCAL_HOSTS_MAX, localHostEntry } from './run-egress.ts';
 import { sessionStoragePath } from './recorder-engine.ts';
 import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
 import { peek } from './store.ts';
@@ -222,7 +224,41 @@ export function register(app: Express, deps: RouteDeps): void {
     if (ALLOW_LOCAL_FILES in body && body[ALLOW_LOCAL_FILES] != null && typeof body[ALLOW_LOCAL_FILES] !== 'boolean') {
       throw httpError(400, `${ALLOW_LOCAL_FILES} must be true or false`);
     }
-    res.json(saveProjectSettings(id, body));
+    // Where secrets may go and which local hosts runs may open change only through their own routes.
+    const stored = getProjectSettings(id);
+    const next: DbRecord = { ...body };
+    for (const k of [SECRET_ORIGINS, LOCAL_HOSTS]) {
+      if (k in stored) next[k] = stored[k];
+      else delete next[k];
+    }
+    res.json(saveProjectSettings(id, next));
+  });
+
+  /** The entries of a list body field, each made by `entry`; a 400 naming the first that is none. */
+  const entries = (list: unknown, field: string, max: number, entry: (t: unknown) => string | null, one: string): string[] => {
+    if (!Array.isArray(list)) throw httpError(400, `${field} must be a list, each ${one}`);
+    if (list.length > max) throw httpError(400, `at most ${max} ${field} can be listed`);
+    const out: string[] = [];
+    for (const t of list) {
+      const e = entry(t);
+      if (!e) throw httpError(400, `"${String(typeof t === 'string' ? t : JSON.stringify(t)).slice(0, 80)}" is not ${one}`);
+      if (!out.includes(e)) out.push(e);
+    }
+    return out;
+  };
+  // The further addresses the project's secrets may be typed into: a QaLead's or an administrator's choice.
+  app.post('/api/projects/:id/secret-origins', (req, res) => {
+    const id = projectId(req);
+    const origins = entries(bodyObject(req).origins, 'origins', SECRET_ORIGINS_MAX, originEntry, 'a web address (http:// or https://)');
+    const saved = saveProjectSettings(id, { ...getProjectSettings(id), [SECRET_ORIGINS]: origins });
+    res.json({ ok: true, origins: saved[SECRET_ORIGINS] });
+  });
+  // The loopback and link-local hosts a shared server's runs of the project may open: a platform administrator's choice.
+  app.post('/api/projects/:id/local-hosts', (req, res) => {
+    const id = projectId(req);
+    const hosts = entries(bodyObject(req).hosts, 'hosts', LOCAL_HOSTS_MAX, localHostEntry, 'a host name (host or host:port)');
+    const saved = saveProjectSettings(id, { ...getProjectSettings(id), [LOCAL_HOSTS]: hosts });
+    res.json({ ok: true, hosts: saved[LOCAL_HOSTS] });
   });
 
   // A sample for a Generate-value step, made by the run's own generator so it can never differ from a run.

@@ -4,7 +4,8 @@
 // dispatching by type. Page-level branches and element actions are looked up in two tables, so a new
 // step type is one registration.
 import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
-import { NEW_WINDOW_GRACE_MS, STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, runnerLogText, _closed, _liveFallback, _originOf } from './runner-shared.ts';
+import { NEW_WINDOW_GRACE_MS, STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, runnerLogText, withScheme, _closed, _liveFallback, _originOf } from './runner-shared.ts';
+import { originOf, secretOriginRefusal, secretsCarried } from './secret-reach.ts';
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, abortableWait, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
 import { settlePage } from './run-waits.ts';
@@ -436,19 +437,58 @@ export function missingWindowMessage(miss: AnyRec): string {
   return `this step was recorded in a window on ${miss.want}, and no window reached that address within ${Math.round((Number(miss.waited) || 0) / 1000)}s. Open windows: ${open}. If one of those is the right window still loading, raise this step's timeout (or turn on "wait until found"); otherwise the earlier step that opens it did not work.`;
 }
 
+/** What a refusal names as the place a step would send its secrets to: an origin, else the address itself. */
+function placeOf(address: string): string {
+  return originOf(address) ?? (address.split(/[?#]/)[0].slice(0, 80) || 'this page');
+}
+
+/**
+ * Where the step would send the secrets it carries when the run's rule does not allow that origin:
+ * a navigation to its address, every other step to its window's page. Null when it may go on.
+ */
+function secretPlaceRefused(page: Page, step: AnyRec, ctx: StepCtx): { name: string; place: string } | null {
+  const allow = typeof ctx.secretOriginAllowed === 'function' ? (ctx.secretOriginAllowed as (o: string) => boolean) : null;
+  if (!allow || step.type === 'call-group') return null;
+  const carried = secretsCarried(step, ctx.secrets as AnyRec | undefined);
+  if (!carried.length) return null;
+  let here = '';
+  try { here = page.url(); } catch { here = ''; }
+  const address = step.type === 'navigate' ? withScheme(step.url ?? step.target) : here;
+  const origin = step.type === 'navigate' ? originOf(address, here || undefined) : originOf(here);
+  if (origin && allow(origin)) return null;
+  return { name: carried[0], place: origin ?? placeOf(address) };
+}
+
+/** The origin of the document an element is in (a frame's own), or null when it cannot be read. */
+async function elementOrigin(loc: { evaluate: (fn: () => string, arg?: undefined, o?: { timeout: number }) => Promise<string> }): Promise<string | null> {
+  try {
+    const o = await loc.evaluate(() => location.origin, undefined, { timeout: 2000 });
+    return o && o !== 'null' ? o.toLowerCase() : null;
+  } catch { return null; }
+}
+
 /** Element step types whose actions live in their own modules, by type. */
 const ELEMENT_STEPS = { ...TICK_STEPS, ...UPLOAD_STEPS, ...ASSERT_STEPS, ...TYPE_STEPS, ...SELECT_STEPS, ...DATE_STEPS };
 
 /** Execute one step against the page and give its Step result. A stop rejects with the Run stopped error. */
 export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Promise<StepResult> {
   const t0 = Date.now();
-  const done = (r: StepResult): StepResult => ({ ...r, ms: Date.now() - t0 });
+  const drain = typeof ctx.egressDrain === 'function' ? (ctx.egressDrain as () => string[]) : null;
+  drain?.();
+  const done = (r: StepResult): StepResult => {
+    // A failure after the run's address check refused a request says so first.
+    const refused = r.status === 'fail' && drain ? drain().filter((why) => !String(r.message ?? '').includes(why)) : [];
+    return { ...r, ...(refused.length ? { message: [...refused, r.message].filter(Boolean).join(' — ') } : {}), ms: Date.now() - t0 };
+  };
   const s = normaliseStep(step) as AnyRec;
   if (!s || typeof s !== 'object') return done({ status: 'fail', message: unsupportedTypeMessage(null) });
   const skip = await runConditionSkip(page, s, ctx);
   if (skip) return done({ status: 'skip', skipped: true, note: skip });
   if (!KNOWN_STEP_TYPES.has(s.type)) return done({ status: 'fail', message: unsupportedTypeMessage(step.type) });
   if (step._pageMiss) return done({ status: 'fail', message: missingWindowMessage(step._pageMiss) });
+  // A secret is typed, sent or handed to a script only on an origin its project allows.
+  const refusedPlace = secretPlaceRefused(page, s, ctx);
+  if (refusedPlace) return done({ status: 'fail', conf: 100, message: secretOriginRefusal(refusedPlace.name, refusedPlace.place) });
   const branch = PAGE_BRANCHES.find((b) => b.test(s));
   if (branch) return done(await branch.run(page, s, ctx));
   const action = ELEMENT_STEPS[s.type] ?? elementAction(s.type);
@@ -456,6 +496,13 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
   const found = await resolveElement(page, s, ctx);
   if ('done' in found) return done(found.done);
   const { args } = found;
+  const allow = typeof ctx.secretOriginAllowed === 'function' ? (ctx.secretOriginAllowed as (o: string) => boolean) : null;
+  const carried = allow ? secretsCarried(s, ctx.secrets as AnyRec | undefined) : [];
+  if (allow && carried.length) {
+    // An element in a frame of another origin: the secret would go to that frame's origin.
+    const origin = await elementOrigin(args.res.loc as never);
+    if (origin && !allow(origin)) return done({ status: 'fail', ...args.base, message: secretOriginRefusal(carried[0], origin) });
+  }
   try {
     const out = await action(args);
     if (out) return done(out);

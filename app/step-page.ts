@@ -36,6 +36,10 @@ export async function navigateStep(page: Page, step: AnyRec, ctx: StepCtx, limit
   if (!/^(https?|file):\/\//i.test(url)) return { status: 'fail', conf: 100, message: `navigate step has no valid URL (${url || 'empty'})` };
   const refused = addressRefusal(url, ctx.allowLocalFiles === true);
   if (refused) return { status: 'fail', conf: 100, message: refused };
+  if (typeof ctx.egressCheck === 'function') {
+    const why = await (ctx.egressCheck as (u: string) => Promise<string | null>)(url);
+    if (why) return { status: 'fail', conf: 100, message: why };
+  }
   throwIfAborted(ctx.runToken);
   try {
     await _untilStopped(page.goto(url, { waitUntil: 'domcontentloaded', timeout: limits.timeoutMs ?? NAVIGATE_TIMEOUT_MS }), ctx.runToken);

@@ -37,7 +37,7 @@ export const TEST_LINK_FIELDS = [
 export const _STEP_NOISE = ['n', 'conf', '_isNew', 'breakpoint', 'editedBy', 'editedAt'] as const;
 
 /** The six fields that choose and tune a test's hooks. */
-export const HOOK_FIELDS = ['beforeHook', 'afterHook', 'beforeHookMode', 'afterHookMode', 'hookTimeout', 'hookErrorMode'] as const;
+export const HOOK_FIELDS = ['beforeHook', 'afterHook', 'beforeHookMode', 'afterHookMode', 'hookTimeout', 'hookErrorMode', 'hookSecrets'] as const;
 
 /**
  * The fields a version commit's `config` and a meta patch may change. Identity, revision,

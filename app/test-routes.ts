@@ -70,6 +70,10 @@ export function _fieldError(body: DbRecord): string | null {
     return 'tags must be a list of texts';
   }
   if ('paramSets' in body && body.paramSets != null && !Array.isArray(body.paramSets)) return 'paramSets must be a list';
+  if ('hookSecrets' in body && body.hookSecrets != null
+    && !(Array.isArray(body.hookSecrets) && body.hookSecrets.every((n: unknown) => typeof n === 'string' && /^\w{1,200}$/.test(n)))) {
+    return 'hookSecrets must be a list of secret names (letters, digits and _)';
+  }
   if ('archived' in body && body.archived != null && typeof body.archived !== 'boolean') return 'archived must be true or false';
   if ('environment' in body && tests.normaliseEnvironment(body.environment) === undefined) {
     return `environment must be one of ${tests.ENVIRONMENTS.join(', ')}, or null`;

@@ -2,7 +2,7 @@
 // page-less hook that overruns its limit really ended, and a before hook that overruns ending the run.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,4 +94,36 @@ test('a before hook that fails in log mode lets the run pass; its exports win ov
   assert.equal(r.status, 'pass');
   assert.equal(r.paramsIn.meta.who.source, 'hook');
   assert.equal(site.hits.get('/echo'), 1);
+});
+
+test('a before hook receives only the secrets its test names: in a step, through a shared group, or in its own settings', async () => {
+  const data = await import('../app/store-data.ts');
+  const lib = await import('../app/store-library.ts');
+  for (const [name, value] of [['pwA', 'alpha-secret-1'], ['pwB', 'bravo-secret-2'], ['pwC', 'charlie-secret-3'], ['pwG', 'golf-secret-4']]) {
+    data.saveSecret({ name, value, projectId: 'PH' });
+  }
+  const seenFile = join(root, 'seen.json');
+  write('peek', `module.exports = async ({ params }) => { require('fs').writeFileSync(${JSON.stringify(seenFile)}, JSON.stringify(params)); };`);
+  const typeInto = (sel: string, extra: Record<string, unknown>) => ({ type: 'type', label: 'Type', target: sel, candidates: [{ strategy: 'css', value: sel, conf: 90 }], conf: 90, ...extra });
+  const group = lib.saveGroup({ name: 'Sign in', projectId: 'PH', steps: [{ n: 1, ...typeInto('#q', { secret: true, secretKey: 'pwG' }) }] });
+  const open = { n: 1, type: 'navigate', url: site.base + '/app' };
+  const cases: Array<[string, Record<string, unknown>[], Record<string, unknown>, string[]]> = [
+    ['names none', [open], {}, []],
+    ['a secret step', [open, { n: 2, ...typeInto('#q', { secret: true, secretKey: 'pwA' }) }], {}, ['pwA']],
+    ['a reference in a value', [open, { n: 2, ...typeInto('#q', { value: 'x{{pwB}}' }) }], {}, ['pwB']],
+    ['its own settings', [open], { hookSecrets: ['pwC'] }, ['pwC']],
+    ['a shared group the test calls', [open, { n: 2, type: 'call-group', groupId: group.id }], {}, ['pwG']],
+  ];
+  for (const [what, steps, extra, want] of cases) {
+    const t = { id: 'T-peek', name: 'Peek', projectId: 'PH', beforeHook: 'peek', steps, ...extra };
+    const r = await quiet(() => replay(t, { headless: true }));
+    assert.equal(r.status, 'pass', `${what}: ${JSON.stringify(r.results)}`);
+    const seen = JSON.parse(readFileSync(seenFile, 'utf8'));
+    const secretsSeen = ['pwA', 'pwB', 'pwC', 'pwG'].filter((n) => n in seen);
+    assert.deepEqual(secretsSeen, want, what);
+    const values = JSON.stringify(seen);
+    for (const v of ['alpha-secret-1', 'bravo-secret-2', 'charlie-secret-3', 'golf-secret-4']) {
+      assert.equal(values.includes(v), want.some((n) => data.getSecretValue(n, 'PH') === v), `${what}: ${v}`);
+    }
+  }
 });

@@ -169,6 +169,38 @@ describe('masking of secrets', () => {
     assert.equal(rec.steps[0].note, 'uses s3cret!', 'the input is not changed');
     assert.equal(maskSecretsDeep(rec, { k: 'abc' }), rec, 'with nothing maskable the input itself comes back');
   });
+
+  test('every form a secret takes on the wire is masked: encoded both ways, JSON- and HTML-escaped, base64 at any alignment', () => {
+    const secret = "p@ss w!rd'(~)";
+    const strict = (v: string) => encodeURIComponent(v).replace(/[!'()*~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+    const lower = (v: string) => v.replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase());
+    const forms: Array<[string, string]> = [
+      ['as typed', secret],
+      ['encodeURIComponent', encodeURIComponent(secret)],
+      ['encodeURIComponent, blanks as +', encodeURIComponent(secret).replace(/%20/g, '+')],
+      ['form encoding', new URLSearchParams({ k: secret }).toString().slice(2)],
+      ['every reserved character escaped', strict(secret)],
+      ['lower-case escapes', lower(new URLSearchParams({ k: secret }).toString().slice(2))],
+      ['JSON', JSON.stringify(secret).slice(1, -1)],
+      ['HTML', secret.replace(/'/g, '&#39;')],
+      ['HTML, hex', secret.replace(/'/g, '&#x27;')],
+    ];
+    for (let pad = 0; pad < 3; pad++) {
+      const user = 'ann'.slice(0, pad);
+      forms.push([`base64 of "${user}:"+secret`, Buffer.from(`${user}:${secret}`).toString('base64')]);
+      forms.push([`base64url of "${user}x:"+secret`, Buffer.from(`${user}x:${secret}`).toString('base64url')]);
+    }
+    for (const [how, form] of forms) {
+      const text = `before ${form} after`;
+      const out = maskSecretsIn(text, { pw: secret });
+      assert.ok(out.includes('*****'), `${how}: ${out}`);
+      assert.ok(!out.includes(form), `${how}: ${out}`);
+    }
+    const deep = maskSecretsDeep({ q: `?pw=${encodeURIComponent(secret)}`, body: new URLSearchParams({ pw: secret }).toString() }, [secret]);
+    assert.deepEqual(deep, { q: '?pw=*****', body: 'pw=*****' });
+    const quoting = 'say "hi"\\now';
+    assert.equal(maskSecretsIn(JSON.stringify({ v: quoting }), [quoting]), '{"v":"*****"}');
+  });
 });
 
 describe('generated values', () => {

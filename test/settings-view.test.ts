@@ -211,6 +211,52 @@ test('the local-files switch: off at first with its risk beside it, saved at onc
   } finally { await page.close(); }
 });
 
+test('the allowed addresses for secrets: typed one per line, saved through the server, a refused list kept as typed', async () => {
+  const page = await openSettings();
+  try {
+    const box = page.getByLabel('Allowed addresses for secrets');
+    await box.waitFor();
+    assert.equal(await box.inputValue(), '');
+    assert.equal(await page.getAttribute('#psSecretOrigins', 'aria-describedby'), 'psSecretOriginsWhat');
+    assert.equal(await page.$('#psLocalHosts'), null, 'with sign-in off there are no local hosts to allow');
+    const toasts = () => page.$$eval('#toasts .t-msg', (t) => t.map((x) => x.textContent));
+    const waitToast = (text: string) => page.waitForFunction((t) => [...document.querySelectorAll('#toasts .t-msg')].some((x) => x.textContent === t), text);
+
+    // A list the server refuses: said so, and the box keeps what was typed.
+    await box.click();
+    await page.keyboard.type('https://login.example.com/sso?x=1');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('not an address');
+    await page.getByRole('button', { name: 'Save allowed addresses' }).click();
+    await waitToast('Not saved: "not an address" is not a web address (http:// or https://)');
+    assert.equal(await box.inputValue(), 'https://login.example.com/sso?x=1\nnot an address');
+    assert.equal((await settings()).secretOrigins, undefined);
+
+    // Nothing is claimed before the server answers; then the box shows what it stored.
+    let release: () => void = () => {};
+    await page.route('**/api/projects/*/secret-origins', async (r) => { await new Promise<void>((res) => { release = res; }); await r.continue(); });
+    await box.press('End');
+    for (let i = 0; i < 'not an address'.length; i++) await page.keyboard.press('Backspace');
+    await page.keyboard.type('http://idp.example.test:8443/');
+    await page.getByRole('button', { name: 'Save allowed addresses' }).click();
+    await page.waitForFunction(() => (document.getElementById('psSecretOriginsSave') as HTMLButtonElement).disabled);
+    assert.ok(!(await toasts()).includes('Allowed addresses for secrets saved'));
+    release();
+    await waitToast('Allowed addresses for secrets saved');
+    await page.unroute('**/api/projects/*/secret-origins');
+    assert.equal(await box.inputValue(), 'https://login.example.com\nhttp://idp.example.test:8443');
+    assert.deepEqual((await settings()).secretOrigins, ['https://login.example.com', 'http://idp.example.test:8443']);
+    // The card's own Save leaves the list alone, and a new drawing shows it.
+    await page.click('#psSaveBtn');
+    await waitToast('Project settings saved');
+    assert.deepEqual((await settings()).secretOrigins, ['https://login.example.com', 'http://idp.example.test:8443']);
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
+    await page.getByRole('button', { name: 'Settings and audit' }).click();
+    await page.waitForFunction(() => (document.getElementById('psSecretOrigins') as HTMLTextAreaElement | null)?.value === 'https://login.example.com\nhttp://idp.example.test:8443');
+  } finally { await page.close(); }
+});
+
 test('in the desktop window This PC shows its two switches; a refused change keeps the switch and says why', async () => {
   const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
   // The desktop window's bridge, as its main process answers: keep awake is refused once.

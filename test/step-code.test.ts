@@ -89,6 +89,17 @@ describe('custom code in the page', () => {
     });
   });
 
+  test('the script gets only the secrets its rows name: a plain row named like a secret gets no secret', async () => {
+    await open();
+    const ctx = { params: {}, secrets: { apiKey: 'k-123456', otherKey: 'o-654321', third: 't-777777' }, data: { region: 'north' } };
+    const r = await execStep(fp.page, {
+      type: 'customjs', code: 'return JSON.stringify(vxParams) + "|" + JSON.stringify(Object.keys(window).filter((k) => /Key|third/.test(k)))',
+      jsParams: [{ name: 'apiKey', type: 'secret' }, { name: 'otherKey', value: '' }, { name: 'x', value: 'third' }],
+    }, ctx);
+    assert.equal(r.status, 'pass', r.message);
+    assert.equal(r.value, '{"apiKey":"k-123456","otherKey":"","x":"third"}|[]');
+  });
+
   const outcomes: Array<{ name: string; code: string; status: string; value?: unknown; message?: RegExp }> = [
     { name: 'empty code passes with true', code: '', status: 'pass', value: true },
     { name: 'a script without return passes with true', code: 'const x = 1;', status: 'pass', value: true },

@@ -99,7 +99,7 @@ export function renderProjectSettingsCard(): string {
       <div class="muted">The page size every test in this project is recorded, run and scheduled at, so each run sees the same layout — some apps hide or move things on a narrower page. Blank is 1920x1080. On a smaller screen (a laptop) the browser is drawn smaller so the whole page fits; the layout stays the same. A test can set its own in Editor → Run settings.</div></div>
     <div class="fld"><span>Dashboard</span><label><input type="checkbox" id="psShowDash"${ps.hideOnDashboard === true ? '' : ' checked'}> Show this project on the Dashboard</label>
       <div class="muted">Off: left out of the row of project cards at the top of the Dashboard, for everyone. The project, its tests, runs and schedules are not touched, and its own dashboard still opens when you pick it.</div></div>
-    <div id="projSettingsMore">${_localFilesField(ps)}</div>
+    <div id="projSettingsMore">${_localFilesField(ps)}${_secretOriginsField(ps)}${_localHostsField(ps)}</div>
     <button type="button" class="btn" id="psSaveBtn" onclick="saveCurrentProjectSettings()">Save project settings</button>
   </section>`;
 }
@@ -169,6 +169,79 @@ export async function setAllowLocalFiles(on: boolean): Promise<void> {
   box.classList.toggle('on', shown);
   box.textContent = shown ? 'On' : 'Off';
   box.setAttribute('onclick', `setAllowLocalFiles(${!shown})`);
+}
+
+// ---------------------------------------------------------------- where secrets go, which local hosts runs open
+
+const _session = (): any => G.VX_SESSION;
+const _signInOn = (): boolean => { const x = _session(); return !!x && typeof x.authEnabled === 'function' && x.authEnabled() === true; };
+const _listOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []);
+
+/** The further addresses the project's secrets may be typed into; editable by whoever manages its environments. */
+function _secretOriginsField(ps: any): string {
+  const x = _session();
+  const mayEdit = !_signInOn() || (typeof x.can === 'function' && x.can('env.edit'));
+  const list = _listOf(ps.secretOrigins);
+  const what = `<div class="muted" id="psSecretOriginsWhat">A vault secret is typed, sent or handed to a script only on a page of this project's environments,
+      its default base URL, its Environment URLs and API addresses, or of an address listed here, one per line — a sign-in page on another host, say.
+      Anywhere else the step fails and nothing is typed. A QaLead of the project or an administrator changes this list.</div>`;
+  if (!mayEdit) {
+    return `<div class="fld" id="psSecretOriginsRow"><span id="psSecretOriginsLabel">Allowed addresses for secrets</span>
+      <span class="mono" aria-labelledby="psSecretOriginsLabel">${list.length ? list.map(escHtml).join('<br>') : 'None'}</span>${what}</div>`;
+  }
+  return `<div class="fld" id="psSecretOriginsRow"><label for="psSecretOrigins">Allowed addresses for secrets</label>
+      <textarea id="psSecretOrigins" class="mono" rows="3" aria-describedby="psSecretOriginsWhat" placeholder="https://login.example.com">${escHtml(list.join('\n'))}</textarea>${what}
+      <button type="button" class="btn sm" id="psSecretOriginsSave" onclick="saveSecretOrigins()">Save allowed addresses</button></div>`;
+}
+
+/** The loopback and link-local hosts this project's runs may open on a shared server; only drawn for a platform administrator there. */
+function _localHostsField(ps: any): string {
+  const x = _session();
+  if (!_signInOn() || typeof x.canPlatform !== 'function' || !x.canPlatform('platform.settings')) return '';
+  return `<div class="fld" id="psLocalHostsRow"><label for="psLocalHosts">Local hosts runs may open</label>
+      <textarea id="psLocalHosts" class="mono" rows="2" aria-describedby="psLocalHostsWhat" placeholder="127.0.0.1:8080">${escHtml(_listOf(ps.localHosts).join('\n'))}</textarea>
+      <div class="muted" id="psLocalHostsWhat">On this shared server runs never open loopback addresses (this server itself) or link-local ones (where cloud machines keep their credentials),
+        nor names that resolve to them, except the hosts listed here for this project, one per line (host, or host:port). Private network addresses stay reachable.</div>
+      <button type="button" class="btn sm" id="psLocalHostsSave" onclick="saveLocalHosts()">Save local hosts</button></div>`;
+}
+
+/** Saves one list through its own route; the box keeps what was typed unless the server took it. */
+async function _saveList(boxId: string, btnId: string, route: string, field: string, savedText: string): Promise<void> {
+  const pid = S().currentProjectId;
+  const box = el(boxId);
+  const btn = el(btnId);
+  if (!pid || !box) return;
+  const list = String(box.value ?? '').split('\n').map((t) => t.trim()).filter(Boolean);
+  if (btn) btn.disabled = true;
+  try {
+    const r = await fetch('/api/projects/' + encodeURIComponent(pid) + '/' + route, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ [field]: list }),
+    });
+    let j: any = null;
+    try { j = await r.json(); } catch { j = null; }
+    if (!r.ok || !j || j.ok !== true) {
+      G.toast('Not saved: ' + (j && j.error ? String(j.error) : 'the server answered ' + r.status), 'fail');
+      return;
+    }
+    const stored = _listOf(j[field]);
+    cache()[pid] = { ...(cache()[pid] || {}), [route === 'secret-origins' ? 'secretOrigins' : 'localHosts']: stored };
+    if (el(boxId) === box) box.value = stored.join('\n');
+    G.toast(savedText, 'pass');
+  } catch {
+    G.toast('Could not reach the server: not saved', 'fail');
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+/** The card's "Save allowed addresses". */
+export function saveSecretOrigins(): Promise<void> {
+  return _saveList('psSecretOrigins', 'psSecretOriginsSave', 'secret-origins', 'origins', 'Allowed addresses for secrets saved');
+}
+
+/** The card's "Save local hosts". */
+export function saveLocalHosts(): Promise<void> {
+  return _saveList('psLocalHosts', 'psLocalHostsSave', 'local-hosts', 'hosts', 'Local hosts saved');
 }
 
 function _redrawSettings(): void {

@@ -1,0 +1,174 @@
+// Where a run's secrets may go. Which secrets a test names (its steps, the shared groups it calls,
+// its hook settings), so that a hook or a custom script is handed only those; and which origins a
+// project lets its secrets be typed into. Pure functions of what they are given.
+import type { AnyRec, ValueMap } from './runner-values.ts';
+
+const REF_RE = /\{\{(\w+)\}\}/g;
+
+const isObj = (v: unknown): v is AnyRec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Every `{{name}}` written anywhere in a value (a step, its call values, its script). */
+function refsIn(v: unknown, out: Set<string>): void {
+  let text: string;
+  try { text = JSON.stringify(v) ?? ''; } catch { return; }
+  for (const m of text.matchAll(REF_RE)) out.add(m[1]);
+}
+
+/** The secret names one step reads from the run's secrets by itself: a secret field, a script's secret rows. */
+function ownSecretNames(step: AnyRec, out: Set<string>): void {
+  if (step.secret) {
+    out.add(typeof step.secretKey === 'string' && step.secretKey ? step.secretKey : 'secret');
+    if (typeof step.secretName === 'string' && step.secretName) out.add(step.secretName);
+  }
+  for (const row of Array.isArray(step.jsParams) ? step.jsParams : []) {
+    if (isObj(row) && row.type === 'secret' && typeof row.name === 'string' && row.name) out.add(row.name);
+  }
+}
+
+/**
+ * The names of values a test's steps name, as the runner resolves them: every reference in a
+ * step of the test, and each step's secret fields; inside a called shared group (each group once),
+ * its steps' secret fields and the call values of the groups it calls, since a group's own
+ * references resolve from the values its call supplies.
+ */
+export function namesOfSteps(steps: unknown, getGroup: (id: string) => AnyRec | null | undefined): Set<string> {
+  const out = new Set<string>();
+  const entered = new Set<string>();
+  const walk = (list: unknown, top: boolean) => {
+    for (const s of Array.isArray(list) ? list : []) {
+      if (!isObj(s)) continue;
+      ownSecretNames(s, out);
+      if (top) refsIn(s, out);
+      else if (s.type === 'call-group') refsIn(s.params, out);
+      if (s.type === 'call-group' && typeof s.groupId === 'string' && !entered.has(s.groupId)) {
+        entered.add(s.groupId);
+        let g: AnyRec | null | undefined = null;
+        try { g = getGroup(s.groupId); } catch { g = null; }
+        if (g) walk(g.steps, false);
+      }
+    }
+  };
+  walk(steps, true);
+  return out;
+}
+
+/** The secret names a test's hook settings hand its hooks (`hookSecrets`). */
+export function hookSecretNames(test: AnyRec | null | undefined): string[] {
+  const list = test?.hookSecrets;
+  return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string' && n !== '') : [];
+}
+
+/** The values with every secret of the run (`secrets`, by name) left out whose name is not among `named`. */
+export function withNamedSecretsOnly(values: ValueMap, secrets: ValueMap | null | undefined, named: ReadonlySet<string>): ValueMap {
+  const out: ValueMap = {};
+  const own = (o: unknown, k: string) => !!o && Object.prototype.hasOwnProperty.call(o, k);
+  for (const [k, v] of Object.entries(values || {})) {
+    if (own(secrets, k) && secrets![k] === v && !named.has(k)) continue;
+    Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The origins a project's secrets may be typed into
+
+/** The project setting that lists further origins its secrets may be typed into (a sign-in page on another host). */
+export const SECRET_ORIGINS = 'secretOrigins';
+/** At most this many entries are kept in that list. */
+export const SECRET_ORIGINS_MAX = 50;
+
+/** The origin of a typed web address (`https://login.example.com`, a path is dropped), or null when it is none. */
+export function originEntry(text: unknown): string | null {
+  const t = typeof text === 'string' ? text.trim() : '';
+  if (!t || t.length > 2000 || /\s/.test(t) || !/^https?:\/\//i.test(t)) return null;
+  try {
+    const u = new URL(t);
+    return u.origin && u.origin !== 'null' && !u.username && !u.password ? u.origin.toLowerCase() : null;
+  } catch { return null; }
+}
+
+/** The origin of an address, completed against `base` when it is relative; null when it has none. */
+export function originOf(address: unknown, base?: string | null): string | null {
+  if (typeof address !== 'string' || !address.trim() || address.includes('{{')) return null;
+  try {
+    const u = base ? new URL(address.trim(), base) : new URL(address.trim());
+    return u.origin && u.origin !== 'null' ? u.origin.toLowerCase() : null;
+  } catch { return null; }
+}
+
+/**
+ * The origins a project's secrets may be typed into wherever its tests run: its environments'
+ * (an environment of no project belongs to the whole install), its default address, its saved
+ * environment addresses and API addresses, and the further addresses its settings list.
+ */
+export function projectSecretOrigins(projectId: string | null, settings: AnyRec, envs: readonly AnyRec[]): Set<string> {
+  const out = new Set<string>();
+  const add = (v: unknown) => { const o = originOf(v); if (o) out.add(o); };
+  for (const e of envs) {
+    if (!isObj(e)) continue;
+    const owner = e.projectId === undefined || e.projectId === null || e.projectId === '' ? null : String(e.projectId);
+    if (owner !== null && owner !== projectId) continue;
+    add(e.baseUrl);
+    add(e.url);
+  }
+  add(settings.defaultBaseUrl);
+  for (const u of Array.isArray(settings.savedBaseUrls) ? settings.savedBaseUrls : []) add(u);
+  if (isObj(settings.apiBaseUrls)) for (const u of Object.values(settings.apiBaseUrls)) add(u);
+  for (const u of Array.isArray(settings[SECRET_ORIGINS]) ? settings[SECRET_ORIGINS] : []) add(u);
+  return out;
+}
+
+/** Whether any environment belongs to the project or to the whole install. */
+export function hasEnvironments(projectId: string | null, envs: readonly AnyRec[]): boolean {
+  return envs.some((e) => isObj(e) && (e.projectId === undefined || e.projectId === null || e.projectId === '' || String(e.projectId) === projectId));
+}
+
+/** The origins tests open and act on: their navigate steps, the pages their steps were recorded on, their base addresses (called groups once each). */
+export function originsTestsReach(tests: readonly AnyRec[], getGroup: (id: string) => AnyRec | null | undefined, fallbackBase?: string | null): Set<string> {
+  const out = new Set<string>();
+  const entered = new Set<string>();
+  const walk = (steps: unknown, base: string | null) => {
+    for (const s of Array.isArray(steps) ? steps : []) {
+      if (!isObj(s)) continue;
+      for (const o of [s.type === 'navigate' ? originOf(s.url ?? s.target, base) : null, originOf(s.pageUrl)]) if (o) out.add(o);
+      if (s.type === 'call-group' && typeof s.groupId === 'string' && !entered.has(s.groupId)) {
+        entered.add(s.groupId);
+        let g: AnyRec | null | undefined = null;
+        try { g = getGroup(s.groupId); } catch { g = null; }
+        if (g) walk(g.steps, base);
+      }
+    }
+  };
+  for (const t of tests) {
+    if (!isObj(t)) continue;
+    const base = (typeof t.baseUrl === 'string' && t.baseUrl) || fallbackBase || null;
+    const o = originOf(base);
+    if (o) out.add(o);
+    walk(t.steps, base);
+  }
+  return out;
+}
+
+/** The secret names a step takes from the run's secrets: its secret fields, its script's secret rows, and every secret value it holds. */
+export function secretsCarried(step: AnyRec, secrets: ValueMap | null | undefined): string[] {
+  const out = new Set<string>();
+  if (step.secret) {
+    out.add(step.vaultRef ? String(step.secretName || step.vaultRef) : typeof step.secretKey === 'string' && step.secretKey ? step.secretKey : 'secret');
+  }
+  for (const row of Array.isArray(step.jsParams) ? step.jsParams : []) {
+    if (isObj(row) && row.type === 'secret' && typeof row.name === 'string' && row.name) out.add(row.name);
+  }
+  let text = '';
+  try { text = JSON.stringify(step, (k, v) => (k.startsWith('_') || typeof v === 'function' ? undefined : v)) ?? ''; } catch { text = ''; }
+  for (const [name, v] of Object.entries(secrets || {})) {
+    if (typeof v === 'string' && v.length >= SECRET_SCAN_MIN && text.includes(v)) out.add(name);
+  }
+  return [...out];
+}
+/** Secret values shorter than this are not looked for inside a step's fields (too likely to be ordinary text). */
+export const SECRET_SCAN_MIN = 4;
+
+/** The failure of a step that would send a secret where its project does not allow. */
+export function secretOriginRefusal(name: string, origin: string): string {
+  return `Secret ${name} is not sent to ${origin}: add that address to the project's allowed addresses`;
+}

@@ -1,0 +1,83 @@
+// Where a replay's browser may connect on a shared server, as the address check decides it: a
+// table of hosts and what they resolve to (no request is ever sent to a link-local or metadata
+// address: names resolve through a stand-in), the allow-list's entries, one look-up per name and
+// run; and a desktop install's run opening a loopback page as it always did.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { useTempDataDirs } from './helpers/inproc-server.ts';
+
+useTempDataDirs('vx-egress-', { vault: true });
+const { egressRefusal, createEgressCheck, hostAllowed, localHostEntry } = await import('../app/run-egress.ts');
+const { replay } = await import('../app/runner.ts');
+const { startSite } = await import('./fixtures/replay/site.ts');
+
+let site: Awaited<ReturnType<typeof startSite>>;
+before(async () => { site = await startSite(); });
+after(async () => { await site.close(); });
+
+const RESOLVES: Record<string, string[]> = {
+  'metadata.internal.test': ['169.254.169.254'],
+  'app.intranet.test': ['10.1.2.3'],
+  'twofaced.test': ['10.1.2.3', '127.0.0.1'],
+  'v6local.test': ['fe80::1%eth0'],
+};
+const lookup = async (host: string) => {
+  if (!(host in RESOLVES)) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+  return RESOLVES[host];
+};
+
+test('loopback and link-local destinations are refused, by address or by what a name resolves to; private networks are not', async () => {
+  const rows: Array<[string, 'loopback' | 'link-local' | null]> = [
+    ['http://127.0.0.1:8080/', 'loopback'], ['http://127.8.9.10/', 'loopback'], ['http://[::1]:3000/', 'loopback'],
+    ['http://[::ffff:127.0.0.1]/', 'loopback'], ['http://0.0.0.0:9000/', 'loopback'], ['http://2130706433/', 'loopback'],
+    ['http://localhost:5173/', 'loopback'], ['http://api.localhost/', 'loopback'], ['http://LOCALHOST./', 'loopback'],
+    ['http://169.254.169.254/latest/meta-data/', 'link-local'], ['http://[fe80::1]/', 'link-local'],
+    ['http://metadata.internal.test/', 'link-local'], ['http://v6local.test/', 'link-local'], ['https://twofaced.test/', 'loopback'],
+    ['ws://127.0.0.1:9/socket', 'loopback'],
+    ['http://10.0.0.5/', null], ['http://192.168.1.20:8443/', null], ['http://172.16.4.4/', null], ['http://app.intranet.test/', null],
+    ['https://unknown-name.test/', null], ['data:text/html,hi', null], ['about:blank', null],
+  ];
+  const egress = createEgressCheck([], lookup);
+  for (const [url, kind] of rows) {
+    const why = await egress.check(url);
+    if (kind === null) assert.equal(why, null, url);
+    else {
+      assert.ok(why, url);
+      assert.match(why!, kind === 'loopback' ? /a loopback address \(this server itself\)/ : /a link-local address/, url);
+      assert.match(why!, /A platform administrator can allow .+ for this project under Settings › Project Settings › Local hosts runs may open\.$/, url);
+    }
+  }
+  assert.equal(await egress.check('http://metadata.internal.test/'),
+    'Not opened: metadata.internal.test resolves to 169.254.169.254, a link-local address (where cloud machines keep their credentials), '
+    + 'and runs on a shared server do not open loopback or link-local addresses. '
+    + 'A platform administrator can allow metadata.internal.test for this project under Settings › Project Settings › Local hosts runs may open.');
+  assert.ok(egress.drain().length >= 10, 'each refusal is told once');
+  assert.deepEqual(egress.drain(), []);
+});
+
+test('the allow-list lets a host through on every port, or on the one port it names; a name is looked up once per run', async () => {
+  const cases: Array<[string[], string, string, boolean]> = [
+    [['127.0.0.1'], '127.0.0.1', '8080', true], [['127.0.0.1:8080'], '127.0.0.1', '8080', true], [['127.0.0.1:8080'], '127.0.0.1', '8081', false],
+    [['[::1]'], '::1', '80', true], [['LocalHost'], 'localhost', '3000', true], [['localhost'], '127.0.0.1', '80', false],
+  ];
+  for (const [allowed, host, port, want] of cases) assert.equal(hostAllowed(host, port, allowed), want, `${allowed} ${host}:${port}`);
+  assert.equal(egressRefusal('127.0.0.1', '80', ['127.0.0.1'], ['127.0.0.1']), null);
+  for (const bad of ['', 'http://x/', 'a b', 'x/y', 'user@host', 'h:99999']) assert.equal(localHostEntry(bad), null, bad);
+  assert.equal(localHostEntry(' Build.Local:8080 '), 'build.local:8080');
+  let asked = 0;
+  const egress = createEgressCheck(['metadata.internal.test'], async (h) => { asked += 1; return lookup(h); });
+  assert.equal(await egress.check('http://metadata.internal.test/a'), null);
+  assert.equal(await egress.check('http://twofaced.test/a'), await egress.check('http://twofaced.test/b'));
+  assert.equal(asked, 1, 'an allowed host needs no look-up; another is looked up once');
+});
+
+test('on a desktop install a run opens a loopback page as before', async () => {
+  const t = { id: 'T-local', name: 'Local app', steps: [{ n: 1, type: 'navigate', url: site.base + '/echo?q=desk' }] };
+  const orig = console.log;
+  console.log = () => {};
+  try {
+    const r = await replay(t, { headless: true });
+    assert.equal(r.status, 'pass', JSON.stringify(r.results));
+  } finally { console.log = orig; }
+  assert.equal(site.hits.get('/echo'), 1);
+});
