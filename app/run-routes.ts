@@ -80,6 +80,20 @@ export function _bodyBaseUrlRefusal(baseUrl: unknown): string | null {
   return isHttpUrl(baseUrl) ? null : BAD_BASE_URL;
 }
 
+/**
+ * The first of the tests the caller may not run in the test's own project, with the refusal's
+ * words (the test named by the id the caller sent); null when every test may run, or sign-in is off.
+ */
+export function _firstRefusedTest(req: Request, tests: ReadonlyArray<DbRecord | null>): { testId: string; error: string } | null {
+  if (!req.vxMay) return null;
+  for (const t of tests) {
+    if (!t) continue;
+    const why = req.vxMay('test.run', [t.projectId == null || t.projectId === '' ? null : String(t.projectId)]);
+    if (why) return { testId: String(t.id), error: `nothing was run: test ${String(t.id)} cannot be run by you (${why})` };
+  }
+  return null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Webhook keys: one random key per suite, kept only as a vault envelope
 
@@ -334,8 +348,12 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
     }
     const bodyBad = _bodyBaseUrlRefusal(b.baseUrl);
     if (bodyBad) return void res.status(400).json({ ok: false, error: bodyBad });
-    // Every stored test is checked against its starting address before anything runs.
     const tests = ids.map((id) => getTest(id));
+    // The gate checked the project the body names; each test is run in its own project, so the
+    // caller's right to run is checked there, for every test, before anything runs.
+    const refused = _firstRefusedTest(req, tests);
+    if (refused) return void res.status(403).json({ ok: false, error: refused.error, testId: refused.testId });
+    // Every stored test is checked against its starting address before anything runs.
     for (const t of tests) {
       if (!t) continue;
       const bad = _baseUrlRefusal(t, b.baseUrl);

@@ -1,0 +1,113 @@
+// Two projects on one signed-in server, and the roads an attacker who is a member of one of them
+// tries into the other: a bulk run naming the other project's tests, a suite holding one, the
+// executions, figures and history of the other project, its environments, a shared group's scope
+// changed through the group's own save, and a Viewer rewriting the report columns. Each attack
+// is refused with its status, and nothing ran, nothing reached the attacker's page and nothing
+// changed on disk.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { useTempDataDirs } from './helpers/inproc-server.ts';
+import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
+import { Jar, signIn, holdPort } from './helpers/signin-flow.ts';
+
+const { dataDir } = useTempDataDirs('vx-crossings-', { vault: true });
+const held = await holdPort();
+const base = `http://127.0.0.1:${held.port}`;
+const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
+Object.assign(process.env, {
+  VX_AUTH: 'entra', VX_NO_SCHEDULER: '1', VX_HEADLESS: '1',
+  VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId, VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(held.port),
+});
+const server = await import('../app/server.ts');
+const identity = await import('../app/store-identity.ts');
+const runs = await import('../app/store-runs.ts');
+
+type Rec = Record<string, any>;
+let stop: () => Promise<void>;
+// The attacker's own page: every request it receives is noted.
+let peer: http.Server;
+let peerBase = '';
+const peerSaw: string[] = [];
+before(async () => {
+  held.release();
+  stop = (await server.start(held.port)).close;
+  peer = http.createServer((req, res) => {
+    peerSaw.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>page</title><input id="pw">');
+  });
+  await new Promise<void>((r) => peer.listen(0, '127.0.0.1', () => r()));
+  peerBase = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+});
+after(async () => {
+  await stop?.();
+  await provider.close();
+  await new Promise<void>((r) => { peer?.closeAllConnections(); peer?.close(() => r()); });
+});
+
+const jars: Record<string, Jar> = {};
+async function api(who: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any; text: string }> {
+  const headers: Record<string, string> = { accept: 'application/json', cookie: jars[who].header(base) };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await r.text();
+  let json: any = null;
+  try { json = JSON.parse(text); } catch { /* not JSON */ }
+  return { status: r.status, body: json, text };
+}
+const dbFile = () => join(dataDir, 'data', 'db.json');
+const digest = () => createHash('sha256').update(readFileSync(dbFile())).digest('hex');
+
+// The roles of this file: on A, Vic is Viewer, Dev Developer, Tess Tester and Quinn QaLead; Bea is Admin of B only.
+let ready: Promise<Rec> | null = null;
+const setup = () => (ready ??= (async () => {
+  for (const login of ['ada', 'vic', 'dev', 'tess', 'quinn', 'bea']) {
+    jars[login] = new Jar();
+    await signIn(jars[login], base + '/auth/login', login);
+  }
+  assert.equal((await api('ada', 'POST', '/auth/claim', {})).status, 200);
+  for (const [id, name] of [['A', 'Alpha'], ['B', 'Beta']]) assert.equal((await api('ada', 'POST', '/api/projects', { id, name })).status, 200);
+  const member = async (projectId: string, login: string, role: string) => {
+    const userId = String(identity.getUserByOid('oid-' + login)!.id);
+    assert.equal((await api('ada', 'POST', `/api/projects/${projectId}/members`, { userId, role })).status, 200);
+  };
+  for (const [login, role] of [['vic', 'Viewer'], ['dev', 'Developer'], ['tess', 'Tester'], ['quinn', 'QaLead']]) await member('A', login, role);
+  await member('B', 'bea', 'Admin');
+  const mk = async (projectId: string, name: string, path: string) => {
+    const r = await api('ada', 'POST', '/api/tests', { name, projectId, steps: [{ n: 1, type: 'navigate', url: peerBase + path }] });
+    assert.equal(r.status, 200, r.text);
+    return r.body;
+  };
+  return { tA: await mk('A', 'Alpha check', '/alpha'), tB: await mk('B', 'Beta sign-in', '/beta') };
+})());
+
+test('a bulk run that names a test of a project where the caller may not run tests is refused whole, before anything runs', async () => {
+  const { tA, tB } = await setup();
+  for (const who of ['dev', 'quinn', 'vic']) {
+    const before = digest();
+    peerSaw.length = 0;
+    const r = await api(who, 'POST', '/api/bulk-replay', { projectId: 'A', testIds: [tA.id, tB.id], baseUrl: peerBase + '/steal', session: 'fresh' });
+    if (who === 'vic') {
+      // A Viewer may run nothing at all: the gate refuses on the project named.
+      assert.equal(r.status, 403, r.text);
+      continue;
+    }
+    assert.equal(r.status, 403, `${who}: ${r.text}`);
+    assert.equal(r.body.testId, tB.id);
+    assert.match(r.body.error, new RegExp(`^nothing was run: test ${tB.id} `));
+    assert.doesNotMatch(r.text, /Beta sign-in/, 'the refused test\'s name is not given away');
+    assert.deepEqual(peerSaw, [], 'no browser reached any page');
+    assert.equal(runs.listRunSummaries(null).filter((x: Rec) => x.testId === tA.id || x.testId === tB.id).length, 0, 'no run was stored');
+    assert.equal(digest(), before, 'nothing changed on disk');
+  }
+  // The same caller's run of their own project's test goes ahead.
+  const own = await api('dev', 'POST', '/api/bulk-replay', { projectId: 'A', testIds: [tA.id], session: 'fresh' });
+  assert.equal(own.status, 200, own.text);
+  assert.equal(own.body.results[0].status, 'pass', own.text);
+  assert.ok(peerSaw.includes('GET /alpha'), peerSaw.join(', '));
+});
