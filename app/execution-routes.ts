@@ -233,7 +233,7 @@ export function register(app: Express, deps: ExecutionRouteDeps): void {
       id: src.scheduleId ?? null, suiteId: src.suiteId, parallel: src.parallel, retries: src.retries, screenshotMode: src.screenshotMode,
       ...(Array.isArray(src.engines) && src.engines.length ? { engines: src.engines, browserMode: src.browserMode } : {}),
     };
-    const suite = (src.suiteId ? getSuite(String(src.suiteId)) : null) ?? { id: src.suiteId, name: src.suiteName || 'Suite', testIds: kept };
+    const suite = (src.suiteId ? getSuite(String(src.suiteId)) : null) ?? { id: src.suiteId, name: src.suiteName || 'Suite', testIds: kept, projectId: src.projectId ?? null };
     const started = engine._startSuiteExecution(settings, suite, 'rerun', kept, String(src.id), null);
     res.json({ ok: true, executionId: started.executionId, testIds: kept, skippedMissing, execution: _stripLogs(started.execution) });
   });

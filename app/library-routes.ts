@@ -6,7 +6,7 @@ import type { Express, Request } from 'express';
 import type { RouteDeps } from './route-deps.ts';
 import { peek, type DbRecord } from './store.ts';
 import * as lib from './store-library.ts';
-import { listTests } from './store-tests.ts';
+import { listTests, getTest } from './store-tests.ts';
 import * as suites from './store-suites.ts';
 import { isRecordId, ID_RULE } from './record-shape.ts';
 
@@ -199,13 +199,23 @@ export function register(app: Express, deps: RouteDeps): void {
 
   // A stale `baseRev` is refused by the store with ESTALE: the tail answers 409 STALE with `current`.
   app.post('/api/suites', (req, res) => {
-    res.json(suites.saveSuite(body(req, {
+    const rec = body(req, {
       name: TEXT,
       description: TEXT_OR_NULL,
       testIds: [isTextList, 'a list of test ids'],
       projectId: TEXT_OR_NULL,
       baseRev: [isRev, 'the whole-number revision the edit started from'],
-    })));
+    });
+    // A suite holds only its own project's tests. A test of another project that the stored
+    // suite already held (older data) may stay while the suite keeps its project; its run refuses.
+    const stored = rec.id ? suites.getSuite(String(rec.id)) : null;
+    const projectId = 'projectId' in rec ? rec.projectId : stored?.projectId;
+    const testIds: unknown[] = Array.isArray(rec.testIds) ? rec.testIds : Array.isArray(stored?.testIds) ? stored!.testIds : [];
+    const samePlace = !!stored && String(stored.projectId ?? '') === String(projectId ?? '');
+    const kept = new Set(samePlace && Array.isArray(stored!.testIds) ? stored!.testIds.map(String) : []);
+    const foreign = suites.foreignTestOf(projectId, testIds.filter((id) => !kept.has(String(id))), getTest, { shared: deps.authEnabled });
+    if (foreign) throw httpError(400, `test ${String(foreign.id)} belongs to another project: a suite holds only tests of its own project`, { testId: foreign.id });
+    res.json(suites.saveSuite(rec));
   });
 
   app.delete('/api/suites/:id', (req, res) => {

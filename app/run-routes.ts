@@ -447,7 +447,12 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
         kept.length ? kept : null, null, null);
     } catch (e) {
       state._batchDone(batch);
-      return void _runReply(res, token, 500, { ok: false, error: firstLine(e) || 'suite run failed' });
+      // A suite that may not start (it holds another project's test) says why, with its own status.
+      const status = Number((e as DbRecord)?.status);
+      const refusal = status >= 400 && status < 500;
+      return void _runReply(res, token, refusal ? status : 500, {
+        ok: false, error: firstLine(e) || 'suite run failed', ...(refusal && (e as DbRecord).testId ? { testId: (e as DbRecord).testId } : {}),
+      });
     }
     batch.onAbort = () => { r.abortExecution(started.execution, 'user'); };
     let out: DbRecord;

@@ -111,3 +111,38 @@ test('a bulk run that names a test of a project where the caller may not run tes
   assert.equal(own.body.results[0].status, 'pass', own.text);
   assert.ok(peerSaw.includes('GET /alpha'), peerSaw.join(', '));
 });
+
+test('a suite takes no test of another project, and a stored suite that holds one (older data) refuses to start and names it', async () => {
+  const { tA, tB } = await setup();
+  const suites = await import('../app/store-suites.ts');
+  let before = digest();
+  const add = await api('tess', 'POST', '/api/suites', { name: 'Mixed', projectId: 'A', testIds: [tA.id, tB.id] });
+  assert.equal(add.status, 400, add.text);
+  assert.equal(add.body.error, `test ${tB.id} belongs to another project: a suite holds only tests of its own project`);
+  assert.equal(digest(), before, 'nothing was stored');
+  const own = await api('tess', 'POST', '/api/suites', { name: 'Alpha only', projectId: 'A', testIds: [tA.id] });
+  assert.equal(own.status, 200, own.text);
+  before = digest();
+  const grow = await api('tess', 'POST', '/api/suites', { id: own.body.id, testIds: [tA.id, tB.id], baseRev: own.body.rev });
+  assert.equal(grow.status, 400, grow.text);
+  assert.equal(digest(), before, 'the stored suite is as it was');
+  assert.deepEqual(suites.getSuite(own.body.id)!.testIds, [tA.id]);
+
+  // Saved before the rule existed: the suite of A holding B's test.
+  const old = suites.saveSuite({ name: 'Old mixed', projectId: 'A', testIds: [tA.id, tB.id] });
+  const sched = suites.saveSchedule({ name: 'Nightly', projectId: 'A', suiteId: old.id, time: '03:00', days: ['mon'], enabled: false });
+  before = digest();
+  peerSaw.length = 0;
+  const execsBefore = runs.listExecutionSummaries().length;
+  const want = `This suite holds test ${tB.id}, which belongs to another project, so nothing was run: take that test out of the suite first`;
+  const run = await api('dev', 'POST', `/api/suites/${old.id}/run`, {});
+  assert.deepEqual([run.status, run.body.error, run.body.testId], [409, want, tB.id], run.text);
+  const now = await api('quinn', 'POST', `/api/schedules/${sched.id}/run-now`, {});
+  assert.deepEqual([now.status, now.body.error], [409, want], now.text);
+  assert.deepEqual(peerSaw, [], 'no browser reached any page');
+  assert.equal(runs.listExecutionSummaries().length, execsBefore, 'no execution was made');
+  assert.equal(digest(), before, 'nothing changed on disk');
+  // Renaming it keeps its tests (the old one may stay) and is allowed; its run still refuses.
+  assert.equal((await api('tess', 'POST', '/api/suites', { id: old.id, name: 'Old mixed, renamed' })).status, 200);
+  assert.equal((await api('dev', 'POST', `/api/suites/${old.id}/run`, {})).status, 409);
+});
