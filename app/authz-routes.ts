@@ -271,6 +271,24 @@ function ownerLookupOf(row: RouteRow | Matched, req: Request): { lookup: string;
   return null;
 }
 
+/** The lookup of the record named by the request's path (not its body), or null. */
+function pathOwnerLookupOf(row: RouteRow | Matched, req: Request): { lookup: string; id: string } | null {
+  const which = ownerLookupOf(row, req);
+  return which && !Object.prototype.hasOwnProperty.call(BODY_ID_OWNERS, row.p) ? which : null;
+}
+
+/**
+ * What a caller who may not see a record gets when the path names it: the same answer as for an
+ * id that names nothing, so that the answer never tells that the record exists.
+ */
+export const HIDDEN_REPLIES: Readonly<Record<string, Record<string, unknown>>> = Object.freeze({
+  getTest: { error: 'not found' },
+  getRun: { error: 'not found' },
+  getExecutionOwner: { error: 'execution not found' },
+  getGroup: { error: 'group not found' },
+});
+const HIDDEN_DEFAULT = Object.freeze({ ok: false, error: 'not found' });
+
 /** The project ids of the record a request names: its `projectId`, then its `projectIds`; null when none. */
 function ownerOf(row: RouteRow | Matched, req: Request, store: OwnerStore): string | string[] | null {
   const which = ownerLookupOf(row, req);
@@ -432,6 +450,16 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
     }
     const admin = user.platformAdmin === true;
     const resolved = resolveProjectId(req, store, row);
+    // A record the path names, of projects the caller cannot see into: answered as if there were
+    // none (404), whatever the route would do with it, so that no answer confirms it exists.
+    const byPath = admin || /^\/api\/projects\/:id(?:\/|$)/.test(row.p) ? null : pathOwnerLookupOf(row, req);
+    const recordOwner = byPath ? ownerOf(row, req, store) : null;
+    if (byPath && recordOwner !== null) {
+      const owners = Array.isArray(recordOwner) ? recordOwner : [recordOwner];
+      if (!owners.some((p) => canOnProject(user, roleOn(p, user), 'view').ok)) {
+        return void res.status(404).json(HIDDEN_REPLIES[byPath.lookup] ?? HIDDEN_DEFAULT);
+      }
+    }
     const named = namedProject(req);
     if (named !== null && resolved !== null && !admin) {
       const fits = Array.isArray(resolved) ? resolved.includes(named) : resolved === named;

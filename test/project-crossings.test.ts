@@ -146,3 +146,59 @@ test('a suite takes no test of another project, and a stored suite that holds on
   assert.equal((await api('tess', 'POST', '/api/suites', { id: old.id, name: 'Old mixed, renamed' })).status, 200);
   assert.equal((await api('dev', 'POST', `/api/suites/${old.id}/run`, {})).status, 409);
 });
+
+test('executions, figures and run history show a member of A nothing of B, and an id of B answers as an unknown one does (404)', async () => {
+  const { tA, tB } = await setup();
+  const suites = await import('../app/store-suites.ts');
+  const res = (t: Rec, ok: boolean) => ({ testId: t.id, testName: t.name, ok, status: ok ? 'pass' : 'fail', duration: 5,
+    steps: [{ n: 1, label: `Open ${t.name}`, type: 'navigate', status: ok ? 'pass' : 'fail', ms: 5, message: ok ? '' : `${t.name} broke` }] });
+  // An older suite of A that held B's test, one of B, and one whose suite is gone and whose first test is B's.
+  const mixed = suites.saveSuite({ name: 'Alpha nightly', projectId: 'A', testIds: [tA.id, tB.id] });
+  const beta = suites.saveSuite({ name: 'Beta nightly', projectId: 'B', testIds: [tB.id] });
+  const at = Date.now();
+  runs.saveExecution({ id: 'exec-mixed', suiteId: mixed.id, suiteName: mixed.name, projectId: 'A', startedAt: at, status: 'completed',
+    totalTests: 2, completedTests: 2, passedTests: 1, failedTests: 1, plan: [tA.id, tB.id], planNames: { [tA.id]: tA.name, [tB.id]: tB.name },
+    results: [res(tA, true), res(tB, false)], logs: [{ level: 'info', msg: `START test: ${tB.id} (${tB.name})`, testId: tB.id }] });
+  runs.saveExecution({ id: 'exec-beta', suiteId: beta.id, suiteName: beta.name, projectId: 'B', startedAt: at, status: 'completed', results: [res(tB, false)] });
+  runs.saveExecution({ id: 'exec-orphan', suiteId: 'S-gone', suiteName: 'Gone', startedAt: at, status: 'completed', results: [res(tB, false)] });
+  const runB = runs.addRun({ testId: tB.id, testName: tB.name, projectId: 'B', status: 'fail', results: [] });
+  const runA = runs.addRun({ testId: tA.id, testName: tA.name, projectId: 'A', status: 'pass', results: [] });
+  const before = digest();
+
+  for (const who of ['vic', 'dev', 'quinn']) {
+    const list = await api(who, 'GET', '/api/executions?pageSize=200');
+    assert.equal(list.status, 200, list.text);
+    assert.deepEqual(list.body.executions.map((e: Rec) => e.id).filter((id: string) => id.startsWith('exec-')), ['exec-mixed'], who);
+    const mine = list.body.executions.find((e: Rec) => e.id === 'exec-mixed');
+    assert.deepEqual([mine.results.map((r: Rec) => r.testId), mine.totalTests, mine.passedTests, mine.failedTests], [[tA.id], 1, 1, 0]);
+    assert.doesNotMatch(list.text, /Beta/, `${who}: nothing of B in the list`);
+    assert.deepEqual((await api(who, 'GET', '/api/executions?q=beta')).body.executions, []);
+    const one = await api(who, 'GET', '/api/executions/exec-mixed');
+    assert.equal(one.status, 200);
+    assert.doesNotMatch(one.text, new RegExp(`Beta|${tB.id}`), `${who}: the execution holds nothing of B`);
+    const live = await api(who, 'GET', `/api/executions/exec-mixed/live?test=${tB.id}`);
+    assert.deepEqual([live.body.watch.exists, live.body.watch.steps], [false, []]);
+    assert.doesNotMatch(live.text, /Beta/);
+    for (const path of ['/api/executions/exec-beta', '/api/executions/exec-orphan']) {
+      const r = await api(who, 'GET', path);
+      assert.deepEqual([r.status, r.body], [404, (await api(who, 'GET', '/api/executions/exec-none')).body], `${who} ${path}`);
+    }
+    const figures = await api(who, 'GET', '/api/analytics?days=7');
+    assert.equal(figures.status, 200);
+    assert.doesNotMatch(figures.text, /Beta/, `${who}: no figure names B's test`);
+    assert.equal(figures.body.summary.tests, 1, 'only A\'s test is counted');
+    const history = await api(who, 'GET', '/api/runs');
+    assert.ok(history.body.runs.some((r: Rec) => r.id === runA.id));
+    assert.ok(!history.body.runs.some((r: Rec) => r.projectId === 'B'));
+    const r404 = await api(who, 'GET', `/api/runs/${runB.id}`);
+    assert.deepEqual([r404.status, r404.body], [404, (await api(who, 'GET', '/api/runs/R-none')).body]);
+    const t404 = await api(who, 'GET', `/api/tests/${tB.id}`);
+    assert.deepEqual([t404.status, t404.body], [404, (await api(who, 'GET', '/api/tests/T-none')).body]);
+    assert.equal((await api(who, 'GET', `/api/tests/${tB.id}/history`)).status, 404);
+    assert.doesNotMatch((await api(who, 'GET', '/api/reports/executions')).text, /Beta/);
+  }
+  // B's own Admin sees B's execution whole; the platform administrator sees everything.
+  assert.equal((await api('bea', 'GET', '/api/executions/exec-beta')).status, 200);
+  assert.equal((await api('ada', 'GET', '/api/executions/exec-mixed')).body.results.length, 2);
+  assert.equal(digest(), before, 'reading changed nothing on disk');
+});

@@ -156,8 +156,9 @@ test('a viewer of A sees nothing of B: lists, search, executions, the event stre
   assert.deepEqual(names((await api(vic, 'GET', '/api/executions?q=beta')).json.executions), []);
   const runList = (await api(vic, 'GET', '/api/runs')).json;
   assert.deepEqual(runList.runs.map((r: any) => r.projectId), ['A']);
-  assert.equal((await api(vic, 'GET', `/api/tests/${tB.id}`)).status, 403);
-  assert.equal((await api(vic, 'GET', `/api/executions/exec-${sB.id}`)).json.error, 'you are not a member of this project');
+  // A record of B is answered as one that does not exist.
+  assert.equal((await api(vic, 'GET', `/api/tests/${tB.id}`)).status, 404);
+  assert.deepEqual((await api(vic, 'GET', `/api/executions/exec-${sB.id}`)).json, { error: 'execution not found' });
   assert.equal((await api(vic, 'GET', '/api/tests?projectId=B')).status, 403);
   assert.equal((await fetch(base + '/screenshots/beta-shot.png', { headers: { cookie: vic.jar.header(base) } })).status, 404);
   assert.equal((await fetch(base + '/screenshots/alpha-shot.png', { headers: { cookie: vic.jar.header(base) } })).status, 200);
