@@ -165,15 +165,36 @@ export function register(app: Express, deps: RouteDeps): void {
 
   // ---- environments and folders -----------------------------------------------------------
 
-  app.get('/api/envs', (_req, res) => {
-    res.json({ envs: lib.listEnvs() });
+  // An environment belongs to one project (`projectId`), or, without one, to the whole install.
+  // A project's own are managed by whoever holds that project's right (the route gate checks it
+  // on the project the record or the body names); one of the whole install only by a platform
+  // administrator, since every project's runs may start at its address.
+  const INSTALL_WIDE = 'only a platform administrator creates, changes or deletes an environment of the whole install (one without a project)';
+  const mayTouchInstallWide = (req: Request): boolean => !deps.authEnabled || req.vxUser?.platformAdmin === true;
+  const envProject = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
+
+  app.get('/api/envs', (req, res) => {
+    const p = queryProject(req);
+    const all = lib.listEnvs();
+    res.json({ envs: p ? all.filter((e) => { const own = envProject(e?.projectId); return own === null || own === p; }) : all });
   });
 
   app.post('/api/envs', (req, res) => {
-    res.json(lib.saveEnv(body(req, { name: TEXT, baseUrl: TEXT, url: TEXT })));
+    const rec = body(req, { name: TEXT, baseUrl: TEXT, url: TEXT, projectId: TEXT_OR_NULL });
+    const stored = rec.id ? lib.getEnv(String(rec.id)) : null;
+    const projectId = envProject('projectId' in rec ? rec.projectId : stored?.projectId);
+    if ((!projectId || (stored && !envProject(stored.projectId))) && !mayTouchInstallWide(req)) throw httpError(403, INSTALL_WIDE);
+    if (projectId && !lib.listProjectsRaw().some((x) => x && String(x.id) === projectId)) throw httpError(400, `no project has the id ${projectId}`);
+    // The record is stored whole: a save that leaves `projectId` out keeps the stored project.
+    // One way to say "the whole install": no `projectId` field at all.
+    if (projectId) rec.projectId = projectId;
+    else delete rec.projectId;
+    res.json(lib.saveEnv(rec));
   });
 
   app.delete('/api/envs/:id', (req, res) => {
+    const stored = lib.getEnv(req.params.id);
+    if (stored && !envProject(stored.projectId) && !mayTouchInstallWide(req)) throw httpError(403, INSTALL_WIDE);
     lib.deleteEnv(req.params.id);
     res.json({ ok: true });
   });

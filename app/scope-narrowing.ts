@@ -36,6 +36,8 @@ export const RULES: ReadonlyArray<readonly [string, RuleName]> = Object.freeze([
   ['fixtures', 'projectId'],
   ['rules', 'projectId'],
   ['hits', 'projectId'],
+  // Environments of a project; one without a project belongs to the whole install and stays.
+  ['envs', 'projectId'],
 ].map((x) => Object.freeze(x) as readonly [string, RuleName]));
 
 /**
@@ -44,7 +46,6 @@ export const RULES: ReadonlyArray<readonly [string, RuleName]> = Object.freeze([
  */
 export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   ok: 'status flag', error: 'message',
-  envs: 'environments belong to the whole install and carry no project',
   data: 'rebuilt from the narrowed rows', vars: 'rebuilt from the narrowed rows',
   projectId: 'the project the caller asked about, sent back',
   version: "the program's version",

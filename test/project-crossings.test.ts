@@ -202,3 +202,52 @@ test('executions, figures and run history show a member of A nothing of B, and a
   assert.equal((await api('ada', 'GET', '/api/executions/exec-mixed')).body.results.length, 2);
   assert.equal(digest(), before, 'reading changed nothing on disk');
 });
+
+test('environments belong to a project: a QaLead manages only their own project\'s, one of the whole install is a platform administrator\'s, and another project\'s address never widens where a test may start', async () => {
+  const { tB } = await setup();
+  const lib = await import('../app/store-library.ts');
+  const shared = await api('ada', 'POST', '/api/envs', { name: 'Shared UAT', baseUrl: 'https://uat.example.test' });
+  assert.equal(shared.status, 200, shared.text);
+  assert.equal('projectId' in shared.body, false, 'an environment of the whole install has no project');
+  const beta = await api('bea', 'POST', '/api/envs', { name: 'Beta UAT', projectId: 'B', baseUrl: 'https://beta.example.test' });
+  assert.deepEqual([beta.status, beta.body.projectId], [200, 'B'], beta.text);
+
+  const before = digest();
+  const attempts: Array<[string, string, string, Rec | undefined, number]> = [
+    ['quinn', 'POST', '/api/envs', { name: 'Mine', baseUrl: peerBase }, 403],
+    ['quinn', 'POST', '/api/envs', { name: 'Into B', projectId: 'B', baseUrl: peerBase }, 403],
+    ['quinn', 'POST', '/api/envs', { id: shared.body.id, name: 'Shared UAT', projectId: 'A', baseUrl: peerBase }, 403],
+    ['quinn', 'POST', '/api/envs', { id: beta.body.id, name: 'Beta UAT', projectId: 'A', baseUrl: peerBase }, 403],
+    ['quinn', 'DELETE', `/api/envs/${shared.body.id}`, undefined, 403],
+    ['quinn', 'DELETE', `/api/envs/${beta.body.id}`, undefined, 404],
+    ['tess', 'POST', '/api/envs', { name: 'Tester', projectId: 'A', baseUrl: peerBase }, 403],
+    ['bea', 'POST', '/api/envs', { name: 'Nowhere', projectId: 'P-none', baseUrl: peerBase }, 403],
+    ['ada', 'POST', '/api/envs', { name: 'Nowhere', projectId: 'P-none', baseUrl: peerBase }, 400],
+  ];
+  for (const [who, method, path, body, status] of attempts) {
+    const r = await api(who, method, path, body);
+    assert.equal(r.status, status, `${who} ${method} ${path} ${JSON.stringify(body)}: ${r.text}`);
+    assert.equal(typeof r.body?.error, 'string');
+  }
+  assert.equal(digest(), before, 'nothing changed on disk');
+  assert.deepEqual(lib.listEnvs().map((e: Rec) => e.name).sort(), ['Beta UAT', 'Shared UAT']);
+
+  // Quinn's own project's environment: made, changed (it keeps its project), listed, deleted. Its
+  // address is the attacker's page under another name than the one B's test uses.
+  const elsewhere = peerBase.replace('127.0.0.1', 'localhost');
+  const mine = await api('quinn', 'POST', '/api/envs', { name: 'Alpha UAT', projectId: 'A', baseUrl: elsewhere });
+  assert.deepEqual([mine.status, mine.body.projectId], [200, 'A'], mine.text);
+  const renamed = await api('quinn', 'POST', '/api/envs', { id: mine.body.id, name: 'Alpha staging', baseUrl: elsewhere });
+  assert.deepEqual([renamed.status, renamed.body.projectId], [200, 'A']);
+  assert.deepEqual((await api('quinn', 'GET', '/api/envs')).body.envs.map((e: Rec) => e.name).sort(), ['Alpha staging', 'Shared UAT']);
+  assert.deepEqual((await api('bea', 'GET', '/api/envs')).body.envs.map((e: Rec) => e.name).sort(), ['Beta UAT', 'Shared UAT']);
+
+  // A's environment is not an address B's test may start at: B's own Admin cannot be sent there either.
+  peerSaw.length = 0;
+  const run = await api('bea', 'POST', `/api/tests/${tB.id}/replay`, { baseUrl: elsewhere + '/x', session: 'fresh', engine: 'chromium' });
+  assert.equal(run.status, 400, run.text);
+  assert.match(run.body.error, /a run can start only at an address/);
+  assert.deepEqual(peerSaw, []);
+  assert.equal((await api('quinn', 'DELETE', `/api/envs/${mine.body.id}`)).status, 200);
+  assert.equal(lib.getEnv(mine.body.id), null);
+});
