@@ -22,7 +22,10 @@ const isObject: Check = (v) => !!v && typeof v === 'object' && !Array.isArray(v)
 const wholeIn = (lo: number, hi: number): Check => (v) => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
 const oneOf = (...allowed: unknown[]): Check => (v) => allowed.includes(v);
 
-export function register(app: Express, deps: RouteDeps): void {
+/** Why the caller may not give a new record this scope (null: they may); with sign-in off, always null. */
+export type ScopeRefusal = (req: Request, right: 'group.edit', newScope?: string[] | null, currentScope?: string[] | null) => string | null;
+
+export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeRefusal }): void {
   const { httpError, bodyObject } = deps;
 
   /** The body as an object whose named fields, when present, have the expected form. */
@@ -116,6 +119,26 @@ export function register(app: Express, deps: RouteDeps): void {
     version: TEXT,
     parameters: [isObject, 'an object of parameter defaults'],
     description: TEXT_OR_NULL,
+    baseRev: [isRev, 'the whole-number revision the edit started from'],
+    // Read only for a new group; still one of the two shapes a scope has.
+    projectIds: [(v) => v === null || isTextList(v), 'null (every project) or a list of project ids'],
+  };
+
+  /**
+   * A group save: a stored group keeps its scope whatever the body says (a scope changes only
+   * through the scope route, which checks both the old and the new scope); a new group gets the
+   * body's scope when the caller may give it. A stale `baseRev` is refused by the store with
+   * ESTALE: the tail answers 409 STALE with `current`, as for tests and suites.
+   */
+  const saveGroup = (req: Request, rec: DbRecord) => {
+    if (rec.id !== undefined && rec.id !== null && rec.id !== '' && lib.getGroup(String(rec.id))) {
+      delete rec.projectIds;
+    } else {
+      const scope = rec.projectIds === undefined || rec.projectIds === null ? null : rec.projectIds;
+      const why = deps.scopeRefusal?.(req, 'group.edit', scope === null ? null : (scope as string[]).filter((p) => p !== ''));
+      if (why) throw httpError(403, why);
+    }
+    return lib.saveGroup(rec);
   };
 
   app.get('/api/groups', (req, res) => {
@@ -123,7 +146,7 @@ export function register(app: Express, deps: RouteDeps): void {
   });
 
   app.post('/api/groups', (req, res) => {
-    res.json(lib.saveGroup(body(req, GROUP_FIELDS)));
+    res.json(saveGroup(req, body(req, GROUP_FIELDS)));
   });
 
   // Before GET /api/groups/:id, so "dependents" is never read as a group id.
@@ -146,7 +169,7 @@ export function register(app: Express, deps: RouteDeps): void {
   });
 
   app.put('/api/groups/:id', (req, res) => {
-    res.json(lib.saveGroup({ ...body(req, GROUP_FIELDS), id: pathId(req) }));
+    res.json(saveGroup(req, { ...body(req, GROUP_FIELDS), id: pathId(req) }));
   });
 
   app.delete('/api/groups/:id', (req, res) => {

@@ -309,7 +309,7 @@ const ROUTE_MODULES: RouteModule[] = [
   { register: (a) => serverLog.register(a, { audit: addAudit }) },
   testRoutes,
   dataRoutes,
-  libraryRoutes,
+  { register: (a, d) => libraryRoutes.register(a, { ...d, scopeRefusal: dataRoutes._scopeRefusal }) },
   fixtureRoutes,
   { register: (a, d) => testImportRoutes.register(a, { ...d, scopeRefusal: dataRoutes._scopeRefusal }) },
   { register: (a, d) => executionRoutes.register(a, { ...d, lastExecutionError }) },

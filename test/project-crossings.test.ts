@@ -251,3 +251,55 @@ test('environments belong to a project: a QaLead manages only their own project\
   assert.equal((await api('quinn', 'DELETE', `/api/envs/${mine.body.id}`)).status, 200);
   assert.equal(lib.getEnv(mine.body.id), null);
 });
+
+test('a group\'s own save never changes its scope, a new group goes only where its maker may put it, and of two editors the stale one is refused', async () => {
+  await setup();
+  const lib = await import('../app/store-library.ts');
+  const mk = async (who: string, body: Rec) => api(who, 'POST', '/api/groups', { steps: [{ n: 1, type: 'navigate', url: 'https://x.test/' }], ...body });
+  const everyone = (await api('ada', 'POST', '/api/groups', { name: 'Shared login', steps: [] })).body;
+  const alpha = (await mk('tess', { name: 'Alpha steps', projectIds: ['A'] })).body;
+  assert.deepEqual(alpha.projectIds, ['A']);
+  assert.equal(alpha.rev, 1);
+
+  let before = digest();
+  // Each save is accepted for its steps, and the scope it sends is ignored.
+  for (const [method, path, body] of [
+    ['PUT', `/api/groups/${everyone.id}`, { name: 'Shared login', steps: [], projectIds: ['A'] }],
+    ['POST', '/api/groups', { id: everyone.id, name: 'Shared login', steps: [], projectIds: ['A'] }],
+    ['PUT', `/api/groups/${alpha.id}`, { name: 'Alpha steps', steps: [], projectIds: ['A', 'B'] }],
+  ] as const) {
+    const r = await api('tess', method, path, body);
+    assert.equal(r.status, 200, `${method} ${path}: ${r.text}`);
+  }
+  assert.equal(lib.getGroup(everyone.id)!.projectIds ?? null, null, 'the shared group is still every project\'s');
+  assert.deepEqual(lib.getGroup(alpha.id)!.projectIds, ['A'], 'A\'s group did not reach into B');
+  assert.ok((await api('bea', 'GET', '/api/groups?projectId=B')).body.groups.some((g: Rec) => g.id === everyone.id));
+  assert.ok(!(await api('bea', 'GET', '/api/groups?projectId=B')).body.groups.some((g: Rec) => g.id === alpha.id));
+
+  // A new group: into B, or shared with every project, is not a Tester of A's to make.
+  before = digest();
+  for (const body of [{ name: 'Into B', projectIds: ['B'] }, { name: 'For all' }, { name: 'For all', projectIds: null }]) {
+    const r = await mk('tess', body);
+    assert.equal(r.status, 403, r.text);
+    assert.equal(typeof r.body.error, 'string');
+  }
+  const putNew = await api('tess', 'PUT', '/api/groups/G-made-by-put', { name: 'By PUT', steps: [], projectIds: ['B'] });
+  assert.equal(putNew.status, 403, putNew.text);
+  assert.equal(digest(), before, 'nothing was stored');
+
+  // Two editors of one group: the second save from the same copy is refused with the stored revision.
+  const copy = (await api('tess', 'GET', `/api/groups/${alpha.id}`)).body;
+  const first = await api('quinn', 'PUT', `/api/groups/${alpha.id}`, { name: 'Alpha steps', steps: [], baseRev: copy.rev });
+  assert.deepEqual([first.status, first.body.rev], [200, copy.rev + 1], first.text);
+  before = digest();
+  const second = await api('tess', 'PUT', `/api/groups/${alpha.id}`, { name: 'Lost edit', steps: [], baseRev: copy.rev });
+  assert.deepEqual([second.status, second.body.code, second.body.current?.rev], [409, 'STALE', copy.rev + 1], second.text);
+  assert.equal(digest(), before, 'the stale save wrote nothing');
+  assert.equal(lib.getGroup(alpha.id)!.name, 'Alpha steps');
+  // A scope change through its own route is a write too: a copy from before it is stale.
+  const scoped = await api('ada', 'POST', '/api/scope/group', { name: 'Alpha steps', projectIds: ['A'] });
+  assert.equal(scoped.status, 200, scoped.text);
+  const late = await api('tess', 'PUT', `/api/groups/${alpha.id}`, { name: 'Alpha steps', steps: [], baseRev: first.body.rev });
+  assert.equal(late.status, 409, late.text);
+  assert.equal((await api('tess', 'PUT', `/api/groups/${alpha.id}`, { name: 'Alpha steps', steps: [], baseRev: 'x' })).status, 400);
+});
