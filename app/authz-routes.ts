@@ -67,7 +67,7 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['GET', '/api/executions/:id'], ['GET', '/api/executions/:id/export'], ['GET', '/api/executions/:id/live'], ['GET', '/api/runs'],
     ['GET', '/api/runs/rollup'], ['GET', '/api/runs/:id'], ['GET', '/api/runs/:id/export'], ['GET', '/api/analytics'],
     ['GET', '/api/reports/executions'], ['GET', '/api/reports/missed'], ['GET', '/api/reports/run/:id'],
-    ['GET', '/api/reports/run/:id/export'], ['GET', '/api/reports/columns'], ['POST', '/api/reports/columns'], ['GET', '/report/print'],
+    ['GET', '/api/reports/run/:id/export'], ['GET', '/api/reports/columns'], ['GET', '/report/print'],
     ['GET', '/api/params/graph'], ['GET', '/api/params/remembered'], ['GET', '/api/heals'], ['GET', '/api/heals/audit'],
     ['GET', '/api/alert-acks'], ['GET', '/api/notifications'], ['GET', '/api/testdata'], ['GET', '/api/globalvars'],
     ['GET', '/api/secrets'], ['GET', '/api/envs'], ['GET', '/api/folders'], ['GET', '/record/health'], ['GET', '/record/stream'],
@@ -136,6 +136,8 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
   ]),
   ...rows('project.settings', [
     ['DELETE', '/api/projects/:id'], ['POST', '/api/projects/:id/settings'], ['GET', '/api/settings/integrations'],
+    // The report columns are stored in the project's settings, for everyone who reads its reports.
+    ['POST', '/api/reports/columns'],
     ['DELETE', '/api/hooks/:name', { hookCode: true }], ['POST', '/api/hooks/:name/scope'],
   ]),
   ...rows('platform.users', [

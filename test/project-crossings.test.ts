@@ -303,3 +303,17 @@ test('a group\'s own save never changes its scope, a new group goes only where i
   assert.equal(late.status, 409, late.text);
   assert.equal((await api('tess', 'PUT', `/api/groups/${alpha.id}`, { name: 'Alpha steps', steps: [], baseRev: 'x' })).status, 400);
 });
+
+test('the report columns of a project are its settings: a Viewer (or anyone below Admin) cannot rewrite them', async () => {
+  await setup();
+  const columns = [{ key: 'sel:#total', label: 'Order total', show: true }];
+  assert.equal((await api('ada', 'POST', '/api/reports/columns', { projectId: 'A', columns })).status, 200);
+  const before = digest();
+  for (const who of ['vic', 'dev', 'tess', 'quinn', 'bea']) {
+    const r = await api(who, 'POST', '/api/reports/columns', { projectId: 'A', columns: [{ key: 'sel:#total', label: 'Hacked', show: false }] });
+    assert.equal(r.status, 403, `${who}: ${r.text}`);
+    assert.equal(typeof r.body.error, 'string');
+  }
+  assert.equal(digest(), before, 'nothing changed on disk');
+  assert.deepEqual((await api('vic', 'GET', '/api/reports/columns?projectId=A')).body.columns, columns, 'a Viewer still reads them');
+});
