@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   COOKIE, FLOW_COOKIE, DEFAULT_TTL_MS, FLOW_TTL_MS, sealFlow, openFlow, readCookie, cookieHeader,
-  clearCookieHeader, isSecureRequest, sign, verify,
+  clearCookieHeader, isSecureRequest, sign, liveSession, sessionDigest,
 } from './auth-session.ts';
 import type { Entra } from './auth-entra.ts';
 import { randomBytes } from 'node:crypto';
@@ -127,6 +127,8 @@ export interface AuthStore {
   getUserByOid: (oid: string) => UserRec | null;
   upsertUserFromClaims: (c: { oid: string; email: string; displayName: string }) => UserRec;
   takeUpInvite: (userId: string) => Record<string, any> | null;
+  revokeSession: (userId: string, digest: string, expiresAt: number) => unknown;
+  revokeAllSessions: (userId: string) => unknown;
   addAudit: (entry: Record<string, unknown>) => unknown;
   isInstallClaimed: () => boolean;
   claimInstall: (userId: string) => { ok: true; userId: string; projects: number } | { ok: false; error: string };
@@ -171,8 +173,7 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
     const u = req.vxUser as UserRec | null | undefined;
     if (u) return u.isActive === false ? null : u;
     if (!enabled) return null;
-    const s = verify(readCookie(req, COOKIE));
-    const found = s ? store.getUser(s.userId) : null;
+    const found = liveSession(readCookie(req, COOKIE), (id) => store.getUser(id))?.user as UserRec | undefined;
     return found && found.isActive !== false ? found : null;
   };
   const holdsToken = (req: Request): boolean =>
@@ -308,8 +309,27 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
     });
   });
 
-  app.post('/auth/logout', (_req, res) => {
+  // Signing out ends the session on the server, not only in this browser: its cookie is refused
+  // from the next request on, wherever a copy of it is. With `everywhere`, every session of the
+  // account ends. A failure to store that is answered as the failure it is (the tail's reply).
+  app.post('/auth/logout', (req, res) => {
     res.setHeader('Set-Cookie', clearCookieHeader(COOKIE));
+    const value = enabled ? readCookie(req, COOKIE) : '';
+    const s = value ? liveSession(value, (id) => store.getUser(id)) : null;
+    if (s) {
+      const everywhere = !!req.body && typeof req.body === 'object' && (req.body as Record<string, unknown>).everywhere === true;
+      if (everywhere) {
+        store.revokeAllSessions(s.userId);
+        try {
+          store.addAudit({
+            action: 'user.signed-out-everywhere', actorId: s.userId, actorName: nameOf(s.user as UserRec), targetType: 'user',
+            targetId: s.userId, targetName: (s.user as UserRec).displayName || null, projectId: null, detail: 'signed out of every session',
+          });
+        } catch (e) {
+          console.warn('[audit] could not record a sign-out everywhere: ' + firstLine((e as Error)?.message));
+        }
+      } else store.revokeSession(s.userId, sessionDigest(value), s.expiresAt);
+    }
     res.json({ ok: true });
   });
 

@@ -142,6 +142,7 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
   ]),
   ...rows('platform.users', [
     ['GET', '/api/users'], ['POST', '/api/users/:id/active'], ['POST', '/api/users/:id/platform-admin'], ['POST', '/api/invites'],
+    ['POST', '/api/users/:id/sign-out-everywhere'],
     ['POST', '/api/invites/:id/platform-admin'],
   ]),
   ...rows('platform.settings', [

@@ -151,6 +151,41 @@ export function setPlatformAdmin(id: string, on: unknown): DbRecord | null {
   return _changeUser(id, (u) => { u.platformAdmin = !!on; });
 }
 
+/** Signed-out cookies one account keeps (each until it expires); past this, all its sessions end at once. */
+export const REVOKED_SESSIONS_MAX = 200;
+
+/**
+ * Signs out one session of an account: the digest of its cookie is kept on the account until the
+ * cookie's own expiry, so the cookie is refused from the next request on, after a restart too.
+ * Expired entries are dropped on the way. Null (nothing saved) for an unknown account.
+ */
+export function revokeSession(userId: string, digest: string, expiresAt: number): DbRecord | null {
+  const h = _text(digest);
+  if (!h) throw inputError('revokeSession needs the digest of a session');
+  return _changeUser(userId, (u) => {
+    const now = Date.now();
+    const kept = (Array.isArray(u.revokedSessions) ? u.revokedSessions : [])
+      .filter((r: unknown) => _isObj(r) && typeof r.h === 'string' && Number(r.e) > now && r.h !== h);
+    kept.push({ h, e: Number(expiresAt) || now });
+    if (kept.length <= REVOKED_SESSIONS_MAX) u.revokedSessions = kept;
+    else {
+      // Never forget a signed-out cookie while it could still be used: past the cap, every
+      // session of the account issued until now ends instead.
+      u.sessionsNotBefore = Math.max(Number(u.sessionsNotBefore) || 0, now);
+      delete u.revokedSessions;
+    }
+  });
+}
+
+/** Signs out every session of an account issued until now ("sign out everywhere"). */
+export function revokeAllSessions(userId: string, at: number = Date.now()): DbRecord | null {
+  return _changeUser(userId, (u) => {
+    u.sessionsNotBefore = Math.max(Number(u.sessionsNotBefore) || 0, at);
+    // Every cookie these named is older still.
+    delete u.revokedSessions;
+  });
+}
+
 /** Users with `platformAdmin` set who are not disabled. */
 export function countActivePlatformAdmins(): number {
   return _list(peek(), 'users').filter((u) => u.platformAdmin && u.isActive !== false).length;

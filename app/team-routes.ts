@@ -43,6 +43,7 @@ export interface TeamStore {
   countActivePlatformAdmins: () => number;
   setUserActive: (id: string, on: unknown) => Rec | null;
   setPlatformAdmin: (id: string, on: unknown) => Rec | null;
+  revokeAllSessions: (id: string) => Rec | null;
   listInvites: (projectId?: string | null) => Rec[];
   getInvite: (id: string) => Rec | null;
   getInviteByEmail: (email: string) => Rec | null;
@@ -343,6 +344,17 @@ export function register(app: Express, deps: TeamDeps): void {
       note: on ? 'They can sign in again. Their project memberships were never changed.'
         : 'They are blocked from signing in immediately. Their project memberships are unchanged, so everything they recorded still shows their name.',
     };
+  }));
+
+  // Every session of the account ends: its next request, in any browser or desktop app, asks it
+  // to sign in again. Its memberships and the account itself are left as they are.
+  app.post('/api/users/:id/sign-out-everywhere', handle((req) => {
+    gate();
+    const target = store.getUser(pid(req));
+    if (!target) refuse(404, 'no such user');
+    store.revokeAllSessions(text(target!.id));
+    audit(req, 'user.signed-out-everywhere', userTarget(target!), null, 'every session ended by a platform administrator');
+    return { ok: true, user: { id: text(target!.id), displayName: text(target!.displayName) }, note: 'Signed out everywhere: their next request asks them to sign in again.' };
   }));
 
   app.post('/api/users/:id/platform-admin', handle((req) => {

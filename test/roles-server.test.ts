@@ -92,15 +92,18 @@ test('every registered route has a row, and each role is let through or refused 
   const registered = server._registeredRoutes();
   assert.ok(registered.length > 100);
   assert.deepEqual(authzRoutes.startupReport(registered).lines, [], 'the start-up report names nothing');
-  const personas: Array<[string, Person | null]> = [['nobody signed in', null], ...Object.keys(ROLE_OF).map((l) => [ROLE_OF[l], people[l]] as [string, Person]), ['platform admin', people.ada]];
+  const personasNow = (): Array<[string, Person | null]> => [['nobody signed in', null], ...Object.keys(ROLE_OF).map((l) => [ROLE_OF[l], people[l]] as [string, Person]), ['platform admin', people.ada]];
   const concrete = (path: string) => path.startsWith('/api/projects/:id')
     ? path.replace(':id', 'A').replace(/:(\w+)/g, 'x-none')
     : path.replace(/:version/g, '1').replace(/:(\w+)/g, 'x-none');
-  // Deleting project A goes last: the other rows are asked about it.
-  const ordered = [...registered].sort((a, b) => Number(a.method === 'DELETE' && a.path === '/api/projects/:id') - Number(b.method === 'DELETE' && b.path === '/api/projects/:id'));
+  // Deleting project A goes last: the other rows are asked about it. Signing out ends the session
+  // on the server, so it comes just before, and everybody signs in again after it.
+  const late = (rt: { method: string; path: string }) => (rt.method === 'DELETE' && rt.path === '/api/projects/:id' ? 2 : rt.path === '/auth/logout' ? 1 : 0);
+  const ordered = [...registered].sort((a, b) => late(a) - late(b));
   const wrong: string[] = [];
   let asked = 0;
   for (const rt of ordered) {
+    const personas = personasNow();
     const path = concrete(rt.path);
     const row = authzRoutes.matchRoute(rt.method, path)!;
     for (const [who, p] of personas) {
@@ -123,6 +126,7 @@ test('every registered route has a row, and each role is let through or refused 
         if (r.json.requiredRole !== authz.minRoleFor(row.a) || r.json.yourRole !== ROLE_OF[p!.login]) wrong.push(`${rt.method} ${rt.path} as ${who}: roles ${JSON.stringify(r.json)}`);
       }
     }
+    if (rt.path === '/auth/logout') for (const login of Object.keys(people)) await person(login);
   }
   assert.deepEqual(wrong, []);
   assert.ok(asked > 700, `${asked} requests`);
