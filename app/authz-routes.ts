@@ -132,7 +132,7 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
   ...rows('env.edit', [['POST', '/api/envs'], ['DELETE', '/api/envs/:id']]),
   ...rows('members.manage', [
     ['POST', '/api/projects/:id/members'], ['DELETE', '/api/projects/:id/members/:userId'], ['POST', '/api/projects/:id/invites'],
-    ['DELETE', '/api/projects/:id/invites/:inviteId'], ['POST', '/api/invites/:id/send'],
+    ['DELETE', '/api/projects/:id/invites/:inviteId'], ['POST', '/api/invites/:id/send'], ['POST', '/api/invites/:id/revoke-link'],
   ]),
   ...rows('project.settings', [
     ['DELETE', '/api/projects/:id'], ['POST', '/api/projects/:id/settings'], ['GET', '/api/settings/integrations'],

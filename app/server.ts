@@ -445,10 +445,11 @@ authRoutes.register(app, {
 });
 // 13. Team management and invitations.
 teamRoutes.register(app, {
-  store: { ...identity, listProjectsRaw, getSmtpConfig } as never,
+  store: { ...identity, listProjectsRaw, getSmtpConfig, getSettings } as never,
   enabled: AUTH_ENABLED,
   sendMail: sendAppMail,
   sendLoginPage: authRoutes.sendLoginPage,
+  trustProxy: TRUST_PROXY,
 });
 webauthnRoutes.register(app, {
   store: { getUser: identity.getUser as never, getSettings, saveSettings },

@@ -365,7 +365,8 @@ test('invitations: addresses checked, one invitation per address, the e-mail rea
     const open = await fetch(link, { redirect: 'manual' });
     assert.equal(open.status, 302);
     assert.equal(open.headers.get('location'), '/auth/login');
-    await signIn(jar, base + '/auth/login', 'nina');
+    assert.match(open.headers.getSetCookie().join('\n'), /^vx_invite=[^;]+; Path=\/; HttpOnly; SameSite=Lax; Max-Age=600$/m, 'the link starts a sign-in that carries it');
+    await signIn(jar, link, 'nina');
     const nina = identity.getUserByOid('oid-nina')!;
     assert.equal(identity.memberRole('A', String(nina.id)), 'Tester');
     assert.equal(identity.memberRole('B', String(nina.id)), 'Viewer');
@@ -384,6 +385,78 @@ test('invitations: addresses checked, one invitation per address, the e-mail rea
       'This invitation link has expired. Ask whoever invited you to send it again.');
     assert.doesNotMatch(JSON.stringify((await api(quinn, 'GET', '/api/projects/A/invites')).json), /linkHash|linkExpires/);
   } finally {
+    await smtp.close();
+  }
+});
+
+test('an invitation is joined only through its own working link by the invited address: without it, with another person\'s, expired or revoked, nothing is granted', async () => {
+  const { ada, quinn } = people;
+  const smtp = await startSmtpPeer();
+  const reason = (html: string) => /<meta name="vx-auth-reason" content="([^"]*)">/.exec(html)?.[1].replace(/&#39;/g, "'") ?? null;
+  const linkOf = (i: number) => String(smtp.messages[i].text).split('\n').find((l) => l.includes('/auth/invite?t='))!;
+  try {
+    assert.equal((await api(ada, 'POST', '/api/settings/smtp', { method: 'smtp', host: '127.0.0.1', port: smtp.port, from: 'Verinel <bot@example.test>' })).status, 200);
+    assert.equal((await api(ada, 'POST', '/api/settings', { inviteLinkDays: 3 })).status, 200);
+    assert.equal((await api(ada, 'POST', '/api/settings', { inviteLinkDays: 0 })).status, 400, 'a link works 1 to 90 days');
+    const inv = (await api(quinn, 'POST', '/api/projects/A/invites', { email: 'olga@example.test', role: 'Tester' })).json.invite;
+    assert.equal(inv.linkUntil, null, 'no link before the first send');
+    const sent = await api(quinn, 'POST', `/api/invites/${inv.id}/send`, {});
+    assert.equal(sent.status, 200, sent.text);
+    await smtp.waitFor(1);
+    const link = linkOf(0);
+    assert.match(String(smtp.messages[0].text), /it works for 3 days/);
+    assert.ok(Math.abs(sent.json.invite.linkUntil - (Date.now() + 3 * 86_400_000)) < 120_000, 'valid for the days the install sets');
+    const granted = () => [identity.memberRole('A', String(identity.getUserByOid('oid-olga')?.id ?? '')), identity.getInvite(inv.id) !== null];
+
+    // Olga signs in without the link: her address alone joins nothing.
+    const plain = new Jar();
+    await signIn(plain, base + '/auth/login', 'olga');
+    assert.deepEqual(granted(), [null, true]);
+    assert.equal(identity.getUserByOid('oid-olga')!.platformAdmin, false);
+    assert.ok(plain.get(base, 'vx_session'), 'a plain sign-in goes on as for anyone not added');
+
+    // Pete opens Olga's link and signs in as himself: refused, no session, nothing granted to anyone.
+    const pete = new Jar();
+    const theirs = await signIn(pete, link, 'pete');
+    assert.equal(reason(theirs.last.text), 'This invitation was sent to another address. Sign in with the account it was sent to, or ask whoever invited you to invite this one.');
+    assert.equal(pete.get(base, 'vx_session'), undefined);
+    assert.equal(identity.projectsForUser(String(identity.getUserByOid('oid-pete')!.id)).length, 0);
+    assert.deepEqual(granted(), [null, true]);
+
+    // The link opened in time, then past its time before the sign-in came back: refused.
+    const late = new Jar();
+    const stored = identity.getInvite(inv.id)!;
+    const realUntil = Number(stored.linkExpiresAt);
+    const { hop } = await import('./helpers/signin-flow.ts');
+    assert.equal((await hop(late, link)).status, 302);
+    identity.setInviteLink(inv.id, String(stored.linkHash), Date.now() - 1);
+    assert.equal(reason((await signIn(late, base + '/auth/login', 'olga')).last.text), 'This invitation link has expired. Ask whoever invited you to send it again.');
+    assert.deepEqual(granted(), [null, true]);
+    identity.setInviteLink(inv.id, String(stored.linkHash), realUntil);
+
+    // Revoked: the link starts nothing; the invitation stays for a new send.
+    const revoked = await api(quinn, 'POST', `/api/invites/${inv.id}/revoke-link`, {});
+    assert.deepEqual([revoked.status, revoked.json.invite.linkUntil], [200, null], revoked.text);
+    assert.equal((await api(people.vic, 'POST', `/api/invites/${inv.id}/revoke-link`, {})).status, 403);
+    assert.equal(reason(await (await fetch(link, { redirect: 'manual' })).text()),
+      'This invitation link has already been used or is no longer valid. Sign in, or ask whoever invited you to send a new one.');
+    assert.deepEqual(granted(), [null, true]);
+
+    // A new send (past the minute between sends) gives a new link, which Olga uses: she joins, once.
+    identity.markInviteEmailed(inv.id, { at: Date.now() - 120_000 });
+    assert.equal((await api(quinn, 'POST', `/api/invites/${inv.id}/send`, {})).status, 200);
+    await smtp.waitFor(2);
+    const fresh = linkOf(1);
+    assert.notEqual(fresh, link);
+    const olga = new Jar();
+    await signIn(olga, fresh, 'olga');
+    assert.deepEqual(granted(), ['Tester', false]);
+    assert.ok(olga.get(base, 'vx_session'));
+    assert.equal(reason(await (await fetch(fresh, { redirect: 'manual' })).text()),
+      'This invitation link has already been used or is no longer valid. Sign in, or ask whoever invited you to send a new one.');
+    assert.doesNotMatch(JSON.stringify(identity.listAudit({ action: 'invite.taken-up' })), /vx_invite|t=/);
+  } finally {
+    await api(ada, 'POST', '/api/settings', { inviteLinkDays: null });
     await smtp.close();
   }
 });
