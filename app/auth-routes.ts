@@ -9,13 +9,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   COOKIE, FLOW_COOKIE, DEFAULT_TTL_MS, FLOW_TTL_MS, sealFlow, openFlow, readCookie, cookieHeader,
-  clearCookieHeader, isSecureRequest, sign, verify,
+  clearCookieHeader, isSecureRequest, sign, liveSession, sessionDigest,
 } from './auth-session.ts';
 import type { Entra } from './auth-entra.ts';
 import { randomBytes } from 'node:crypto';
 import { HANDOFF_RE, challengeOf, SIGNIN_PATH } from './server-mode.ts';
 import { createHandoffs } from './auth-handoff.ts';
 import { ACTION_NAMES, PLATFORM_ACTION_NAMES } from './authz.ts';
+import { INVITE_COOKIE, LINK_USED, LINK_EXPIRED, LINK_OTHER_ADDRESS } from './invite-link.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const LOGIN_PAGE = join(HERE, 'login.html');
@@ -126,7 +127,9 @@ export interface AuthStore {
   getUser: (id: string) => UserRec | null;
   getUserByOid: (oid: string) => UserRec | null;
   upsertUserFromClaims: (c: { oid: string; email: string; displayName: string }) => UserRec;
-  takeUpInvite: (userId: string) => Record<string, any> | null;
+  takeUpInviteByLink: (userId: string, linkHash: string, now?: number) => { invite: Record<string, any> } | { refused: 'used' | 'expired' | 'other-address' };
+  revokeSession: (userId: string, digest: string, expiresAt: number) => unknown;
+  revokeAllSessions: (userId: string) => unknown;
   addAudit: (entry: Record<string, unknown>) => unknown;
   isInstallClaimed: () => boolean;
   claimInstall: (userId: string) => { ok: true; userId: string; projects: number } | { ok: false; error: string };
@@ -171,8 +174,7 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
     const u = req.vxUser as UserRec | null | undefined;
     if (u) return u.isActive === false ? null : u;
     if (!enabled) return null;
-    const s = verify(readCookie(req, COOKIE));
-    const found = s ? store.getUser(s.userId) : null;
+    const found = liveSession(readCookie(req, COOKIE), (id) => store.getUser(id))?.user as UserRec | undefined;
     return found && found.isActive !== false ? found : null;
   };
   const holdsToken = (req: Request): boolean =>
@@ -186,7 +188,9 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
     !!u && u.isActive !== false && (u.platformAdmin === true || store.projectsForUser(u.id).length > 0);
   const tokenCookie = (req: Request) =>
     `vx_token=${encodeURIComponent(deps.accessToken)}; Path=/; HttpOnly; SameSite=Lax${secure(req) ? '; Secure' : ''}`;
+  // The sign-in's return ends both short-lived cookies, whatever its outcome.
   const clearFlow = clearCookieHeader(FLOW_COOKIE);
+  const clearInvite = clearCookieHeader(INVITE_COOKIE);
   const page = (res: Response, reason: string | null, cookies: string[] = []) => {
     if (cookies.length) res.setHeader('Set-Cookie', cookies);
     sendLoginPage(res, reason);
@@ -243,7 +247,7 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
     const str = (v: unknown) => (typeof v === 'string' ? v : '');
     const refuse = (reason: string) => {
       console.warn('[sign-in] refused: ' + reason);
-      page(res, reason, [clearFlow]);
+      page(res, reason, [clearFlow, clearInvite]);
     };
     if (q.error !== undefined) return refuse(firstLine(str(q.error_description)) || firstLine(str(q.error)) || 'sign-in failed');
     const flow = openFlow(readCookie(req, FLOW_COOKIE));
@@ -256,9 +260,14 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
       const who = entra.claimsToUser(claims as Record<string, unknown>);
       const known = !!store.getUserByOid(who.oid);
       let user = store.upsertUserFromClaims(who);
-      if (!known) {
-        const invite = store.takeUpInvite(user.id);
-        if (invite) {
+      // An invitation is taken up only by a sign-in that started from its working link (its
+      // digest sealed in the invitation cookie) and only for the address it was sent to.
+      const invited = openFlow(readCookie(req, INVITE_COOKIE));
+      let inviteRefusal: string | null = null;
+      if (invited && typeof invited.h === 'string') {
+        const taken = store.takeUpInviteByLink(user.id, invited.h);
+        if ('invite' in taken) {
+          const invite = taken.invite;
           user = store.getUser(user.id) ?? user;
           try {
             const names = new Map(store.listProjects().map((p) => [String(p.id), String(p.name ?? p.id)]));
@@ -267,29 +276,34 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
             store.addAudit({
               action: 'invite.taken-up', actorId: user.id, actorName: nameOf(user),
               targetType: 'user', targetId: user.id, targetName: user.displayName || '', projectId: null,
-              detail: `first sign-in took up the invitation for ${user.email || ''}: ${list.length ? list.join(', ') : 'no projects'}` +
+              detail: `${known ? 'sign-in' : 'first sign-in'} through the invitation link took up the invitation for ${user.email || ''}: ${list.length ? list.join(', ') : 'no projects'}` +
                 (invite.platformAdmin ? '; platform administrator' : ''),
             });
           } catch { /* an audit failure never fails a sign-in */ }
+        } else {
+          inviteRefusal = taken.refused === 'expired' ? LINK_EXPIRED : taken.refused === 'other-address' ? LINK_OTHER_ADDRESS : LINK_USED;
+          console.warn(`[sign-in] an invitation link was not taken up by ${nameOf(user)}: ${taken.refused}`);
         }
       }
       if (tokens.access_token) rememberGraphToken(user.id, String(tokens.access_token), Number(tokens.expires_in));
       if (user.isActive === false) return refuse(DISABLED);
+      // A refused invitation leaves an account with no access of its own on the sign-in page, saying why.
+      if (inviteRefusal && !mayHoldToken(user)) return refuse(inviteRefusal);
       if (typeof flow.desktop === 'string' && HANDOFF_RE.test(flow.desktop)) {
         // A sign-in for a desktop app: park the account for the app; this browser gets no session.
         const port = typeof flow.loopback === 'number' ? flow.loopback : null;
         if (port !== null) {
           const code = randomBytes(32).toString('base64url');
           handoffs.put(flow.desktop, user.id, code);
-          res.setHeader('Set-Cookie', [clearFlow]);
+          res.setHeader('Set-Cookie', [clearFlow, clearInvite]);
           console.log(`[sign-in] ${nameOf(user)} signed in for a desktop app`);
           return res.redirect(302, `http://127.0.0.1:${port}${SIGNIN_PATH}?code=${code}`);
         }
         handoffs.put(flow.desktop, user.id, null);
-        if (deps.accessToken && !mayHoldToken(user)) return page(res, notAddedMessage(user), [clearFlow]);
-        return page(res, 'desktop-done', [clearFlow]);
+        if (deps.accessToken && !mayHoldToken(user)) return page(res, notAddedMessage(user), [clearFlow, clearInvite]);
+        return page(res, 'desktop-done', [clearFlow, clearInvite]);
       }
-      const cookies = [clearFlow, cookieHeader(COOKIE, sign(user.id, DEFAULT_TTL_MS), { secure: secure(req), maxAgeMs: DEFAULT_TTL_MS })];
+      const cookies = [clearFlow, clearInvite, cookieHeader(COOKIE, sign(user.id, DEFAULT_TTL_MS), { secure: secure(req), maxAgeMs: DEFAULT_TTL_MS })];
       if (deps.accessToken && !holdsToken(req)) {
         if (!mayHoldToken(user)) return refuse(notAddedMessage(user));
         cookies.push(tokenCookie(req));
@@ -308,8 +322,27 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
     });
   });
 
-  app.post('/auth/logout', (_req, res) => {
+  // Signing out ends the session on the server, not only in this browser: its cookie is refused
+  // from the next request on, wherever a copy of it is. With `everywhere`, every session of the
+  // account ends. A failure to store that is answered as the failure it is (the tail's reply).
+  app.post('/auth/logout', (req, res) => {
     res.setHeader('Set-Cookie', clearCookieHeader(COOKIE));
+    const value = enabled ? readCookie(req, COOKIE) : '';
+    const s = value ? liveSession(value, (id) => store.getUser(id)) : null;
+    if (s) {
+      const everywhere = !!req.body && typeof req.body === 'object' && (req.body as Record<string, unknown>).everywhere === true;
+      if (everywhere) {
+        store.revokeAllSessions(s.userId);
+        try {
+          store.addAudit({
+            action: 'user.signed-out-everywhere', actorId: s.userId, actorName: nameOf(s.user as UserRec), targetType: 'user',
+            targetId: s.userId, targetName: (s.user as UserRec).displayName || null, projectId: null, detail: 'signed out of every session',
+          });
+        } catch (e) {
+          console.warn('[audit] could not record a sign-out everywhere: ' + firstLine((e as Error)?.message));
+        }
+      } else store.revokeSession(s.userId, sessionDigest(value), s.expiresAt);
+    }
     res.json({ ok: true });
   });
 

@@ -67,7 +67,7 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['GET', '/api/executions/:id'], ['GET', '/api/executions/:id/export'], ['GET', '/api/executions/:id/live'], ['GET', '/api/runs'],
     ['GET', '/api/runs/rollup'], ['GET', '/api/runs/:id'], ['GET', '/api/runs/:id/export'], ['GET', '/api/analytics'],
     ['GET', '/api/reports/executions'], ['GET', '/api/reports/missed'], ['GET', '/api/reports/run/:id'],
-    ['GET', '/api/reports/run/:id/export'], ['GET', '/api/reports/columns'], ['POST', '/api/reports/columns'], ['GET', '/report/print'],
+    ['GET', '/api/reports/run/:id/export'], ['GET', '/api/reports/columns'], ['GET', '/report/print'],
     ['GET', '/api/params/graph'], ['GET', '/api/params/remembered'], ['GET', '/api/heals'], ['GET', '/api/heals/audit'],
     ['GET', '/api/alert-acks'], ['GET', '/api/notifications'], ['GET', '/api/testdata'], ['GET', '/api/globalvars'],
     ['GET', '/api/secrets'], ['GET', '/api/envs'], ['GET', '/api/folders'], ['GET', '/record/health'], ['GET', '/record/stream'],
@@ -136,14 +136,17 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
   ]),
   ...rows('members.manage', [
     ['POST', '/api/projects/:id/members'], ['DELETE', '/api/projects/:id/members/:userId'], ['POST', '/api/projects/:id/invites'],
-    ['DELETE', '/api/projects/:id/invites/:inviteId'], ['POST', '/api/invites/:id/send'],
+    ['DELETE', '/api/projects/:id/invites/:inviteId'], ['POST', '/api/invites/:id/send'], ['POST', '/api/invites/:id/revoke-link'],
   ]),
   ...rows('project.settings', [
     ['DELETE', '/api/projects/:id'], ['POST', '/api/projects/:id/settings'], ['GET', '/api/settings/integrations'],
+    // The report columns are stored in the project's settings, for everyone who reads its reports.
+    ['POST', '/api/reports/columns'],
     ['DELETE', '/api/hooks/:name', { hookCode: true }], ['POST', '/api/hooks/:name/scope'],
   ]),
   ...rows('platform.users', [
     ['GET', '/api/users'], ['POST', '/api/users/:id/active'], ['POST', '/api/users/:id/platform-admin'], ['POST', '/api/invites'],
+    ['POST', '/api/users/:id/sign-out-everywhere'],
     ['POST', '/api/invites/:id/platform-admin'],
   ]),
   ...rows('platform.settings', [
@@ -276,6 +279,24 @@ function ownerLookupOf(row: RouteRow | Matched, req: Request): { lookup: string;
   }
   return null;
 }
+
+/** The lookup of the record named by the request's path (not its body), or null. */
+function pathOwnerLookupOf(row: RouteRow | Matched, req: Request): { lookup: string; id: string } | null {
+  const which = ownerLookupOf(row, req);
+  return which && !Object.prototype.hasOwnProperty.call(BODY_ID_OWNERS, row.p) ? which : null;
+}
+
+/**
+ * What a caller who may not see a record gets when the path names it: the same answer as for an
+ * id that names nothing, so that the answer never tells that the record exists.
+ */
+export const HIDDEN_REPLIES: Readonly<Record<string, Record<string, unknown>>> = Object.freeze({
+  getTest: { error: 'not found' },
+  getRun: { error: 'not found' },
+  getExecutionOwner: { error: 'execution not found' },
+  getGroup: { error: 'group not found' },
+});
+const HIDDEN_DEFAULT = Object.freeze({ ok: false, error: 'not found' });
 
 /** The project ids of the record a request names: its `projectId`, then its `projectIds`; null when none. */
 function ownerOf(row: RouteRow | Matched, req: Request, store: OwnerStore): string | string[] | null {
@@ -438,6 +459,16 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
     }
     const admin = user.platformAdmin === true;
     const resolved = resolveProjectId(req, store, row);
+    // A record the path names, of projects the caller cannot see into: answered as if there were
+    // none (404), whatever the route would do with it, so that no answer confirms it exists.
+    const byPath = admin || /^\/api\/projects\/:id(?:\/|$)/.test(row.p) ? null : pathOwnerLookupOf(row, req);
+    const recordOwner = byPath ? ownerOf(row, req, store) : null;
+    if (byPath && recordOwner !== null) {
+      const owners = Array.isArray(recordOwner) ? recordOwner : [recordOwner];
+      if (!owners.some((p) => canOnProject(user, roleOn(p, user), 'view').ok)) {
+        return void res.status(404).json(HIDDEN_REPLIES[byPath.lookup] ?? HIDDEN_DEFAULT);
+      }
+    }
     const named = namedProject(req);
     if (named !== null && resolved !== null && !admin) {
       const fits = Array.isArray(resolved) ? resolved.includes(named) : resolved === named;

@@ -13,6 +13,7 @@ import type { LiveEvents } from './live-events.ts';
 import type { DbRecord } from './store.ts';
 import type { AnyRec } from './runner-values.ts';
 import { isObj } from './record-shape.ts';
+import { narrowExecution } from './scope-narrowing.ts';
 
 export const LIST_LIMIT_DEFAULT = 50;
 export const LIST_LIMIT_MAX = 1000;
@@ -94,7 +95,8 @@ export function register(app: Express, deps: ExecutionRouteDeps): void {
     const runningQ = q(req.query.running);
     if (runningQ && runningQ !== '1' && runningQ !== '0') throw err(400, 'running must be 1 or 0');
 
-    let rows = narrow(req)(_allExecutionSummaries(), 'viaSuite');
+    // Of each execution only the tests of projects the caller sees, before any filter counts or searches.
+    let rows = narrow(req)(_allExecutionSummaries(), 'viaSuite').map((e) => narrowExecution(e, req.vxNarrow));
     if (runningQ === '1') rows = rows.filter((e) => e.status === 'running');
     if (runningQ === '0') rows = rows.filter((e) => (e.status || 'completed') !== 'running');
     if (fromMs !== null) rows = rows.filter((e) => (Number(e.startedAt) || 0) >= fromMs);
@@ -123,8 +125,9 @@ export function register(app: Express, deps: ExecutionRouteDeps): void {
   });
 
   app.get('/api/executions/:id/live', (req: Request, res: Response) => {
-    const exec = state._findExecution(String(req.params.id));
-    if (!exec) return void res.status(404).json({ ok: false, error: 'execution not found' });
+    const found = state._findExecution(String(req.params.id));
+    if (!found) return void res.status(404).json({ ok: false, error: 'execution not found' });
+    const exec = narrowExecution(found, req.vxNarrow);
     const engines: string[] = Array.isArray(exec.engines) && exec.engines.length ? exec.engines.map(String) : [''];
     const results = list(exec.results);
     const plan: string[] = Array.isArray(exec.plan) && exec.plan.length ? exec.plan.map(String)
@@ -168,6 +171,8 @@ export function register(app: Express, deps: ExecutionRouteDeps): void {
       const eng = q(req.query.engine) || engines[0];
       let stored: DbRecord | null = null;
       try { stored = getTest(watchId); } catch { stored = null; }
+      // A test of a project the caller cannot see is answered as one that does not exist.
+      if (stored && !narrow(req)([stored], 'projectId').length) stored = null;
       const groupSteps = (steps: AnyRec[], depth: number): AnyRec[] => steps.map((s) => ({
         label: s.label || s.type, type: s.type, ...(s.type === 'call-group' && depth < 2 ? { group: groupOf(s, depth + 1) } : {}),
       }));
@@ -233,7 +238,7 @@ export function register(app: Express, deps: ExecutionRouteDeps): void {
       id: src.scheduleId ?? null, suiteId: src.suiteId, parallel: src.parallel, retries: src.retries, screenshotMode: src.screenshotMode,
       ...(Array.isArray(src.engines) && src.engines.length ? { engines: src.engines, browserMode: src.browserMode } : {}),
     };
-    const suite = (src.suiteId ? getSuite(String(src.suiteId)) : null) ?? { id: src.suiteId, name: src.suiteName || 'Suite', testIds: kept };
+    const suite = (src.suiteId ? getSuite(String(src.suiteId)) : null) ?? { id: src.suiteId, name: src.suiteName || 'Suite', testIds: kept, projectId: src.projectId ?? null };
     const started = engine._startSuiteExecution(settings, suite, 'rerun', kept, String(src.id), null);
     res.json({ ok: true, executionId: started.executionId, testIds: kept, skippedMissing, execution: _stripLogs(started.execution) });
   });

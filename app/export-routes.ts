@@ -15,6 +15,7 @@ import { redactForExport } from './export-guard.ts';
 import { _fmtDur } from './duration-text.ts';
 import { csvText, type Cell } from './csv-out.ts';
 import { isObj } from './record-shape.ts';
+import { narrowExecution } from './scope-narrowing.ts';
 
 type Rec = Record<string, any>;
 
@@ -266,8 +267,9 @@ export function register(app: Express, deps: Deps = {}): void {
     const format = (raw || 'json').toLowerCase();
     const fmt = Object.prototype.hasOwnProperty.call(EXEC_FORMATS, format) ? EXEC_FORMATS[format] : null;
     if (!fmt) return void res.status(400).json({ ok: false, error: UNSUPPORTED_FORMAT });
-    const exec = findExecution(String(req.params.id));
-    if (!exec || !narrowOne(req, exec, 'viaSuite')) return void res.status(404).json({ ok: false, error: 'execution not found' });
+    const found = findExecution(String(req.params.id));
+    if (!found || !narrowOne(req, found, 'viaSuite')) return void res.status(404).json({ ok: false, error: 'execution not found' });
+    const exec = narrowExecution(found, req.vxNarrow);
     const name = `quendrel-${exportSlug(exec.suiteName)}-${exportStamp(exec.startedAt)}.${fmt.ext}`;
     res.set('Content-Type', fmt.type).set('Content-Disposition', `attachment; filename="${name}"`).set('Cache-Control', 'no-store');
     if (format === 'json') return void res.send(JSON.stringify(guardedJson(exec, 'execution'), null, 2));

@@ -580,7 +580,10 @@ export function register(app: Express, deps: RouteDeps): void {
     }
     if (!hub.startSuite) return void res.status(500).json({ ok: false, error: 'Suites cannot be started from here' });
     let started: StartedSuite;
-    try { started = hub.startSuite(suite); } catch (e) { return void res.status(500).json({ ok: false, error: firstLine(e, 'could not start') }); }
+    try { started = hub.startSuite(suite); } catch (e) {
+      const status = Number((e as DbRecord)?.status);
+      return void res.status(status >= 400 && status < 500 ? status : 500).json({ ok: false, error: firstLine(e, 'could not start') });
+    }
     // The run has started: a failure to note it must not make the pipeline start a second one.
     try { saveConnector(CI_ID, { last: { at: hub.now(), suite: suite.name ?? null, executionId: started.executionId } }, [], []); }
     catch (e) { console.warn(`[integrations] Run from CI started ${started.executionId} but could not note it: ${firstLine(e)}`); }

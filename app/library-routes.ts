@@ -6,7 +6,7 @@ import type { Express, Request } from 'express';
 import type { RouteDeps } from './route-deps.ts';
 import { peek, type DbRecord } from './store.ts';
 import * as lib from './store-library.ts';
-import { listTests } from './store-tests.ts';
+import { listTests, getTest } from './store-tests.ts';
 import * as suites from './store-suites.ts';
 import { isRecordId, ID_RULE } from './record-shape.ts';
 
@@ -22,7 +22,10 @@ const isObject: Check = (v) => !!v && typeof v === 'object' && !Array.isArray(v)
 const wholeIn = (lo: number, hi: number): Check => (v) => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
 const oneOf = (...allowed: unknown[]): Check => (v) => allowed.includes(v);
 
-export function register(app: Express, deps: RouteDeps): void {
+/** Why the caller may not give a new record this scope (null: they may); with sign-in off, always null. */
+export type ScopeRefusal = (req: Request, right: 'group.edit', newScope?: string[] | null, currentScope?: string[] | null) => string | null;
+
+export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeRefusal }): void {
   const { httpError, bodyObject } = deps;
 
   /** The body as an object whose named fields, when present, have the expected form. */
@@ -116,6 +119,26 @@ export function register(app: Express, deps: RouteDeps): void {
     version: TEXT,
     parameters: [isObject, 'an object of parameter defaults'],
     description: TEXT_OR_NULL,
+    baseRev: [isRev, 'the whole-number revision the edit started from'],
+    // Read only for a new group; still one of the two shapes a scope has.
+    projectIds: [(v) => v === null || isTextList(v), 'null (every project) or a list of project ids'],
+  };
+
+  /**
+   * A group save: a stored group keeps its scope whatever the body says (a scope changes only
+   * through the scope route, which checks both the old and the new scope); a new group gets the
+   * body's scope when the caller may give it. A stale `baseRev` is refused by the store with
+   * ESTALE: the tail answers 409 STALE with `current`, as for tests and suites.
+   */
+  const saveGroup = (req: Request, rec: DbRecord) => {
+    if (rec.id !== undefined && rec.id !== null && rec.id !== '' && lib.getGroup(String(rec.id))) {
+      delete rec.projectIds;
+    } else {
+      const scope = rec.projectIds === undefined || rec.projectIds === null ? null : rec.projectIds;
+      const why = deps.scopeRefusal?.(req, 'group.edit', scope === null ? null : (scope as string[]).filter((p) => p !== ''));
+      if (why) throw httpError(403, why);
+    }
+    return lib.saveGroup(rec);
   };
 
   app.get('/api/groups', (req, res) => {
@@ -123,7 +146,7 @@ export function register(app: Express, deps: RouteDeps): void {
   });
 
   app.post('/api/groups', (req, res) => {
-    res.json(lib.saveGroup(body(req, GROUP_FIELDS)));
+    res.json(saveGroup(req, body(req, GROUP_FIELDS)));
   });
 
   // Before GET /api/groups/:id, so "dependents" is never read as a group id.
@@ -146,7 +169,7 @@ export function register(app: Express, deps: RouteDeps): void {
   });
 
   app.put('/api/groups/:id', (req, res) => {
-    res.json(lib.saveGroup({ ...body(req, GROUP_FIELDS), id: pathId(req) }));
+    res.json(saveGroup(req, { ...body(req, GROUP_FIELDS), id: pathId(req) }));
   });
 
   app.delete('/api/groups/:id', (req, res) => {
@@ -165,15 +188,36 @@ export function register(app: Express, deps: RouteDeps): void {
 
   // ---- environments and folders -----------------------------------------------------------
 
-  app.get('/api/envs', (_req, res) => {
-    res.json({ envs: lib.listEnvs() });
+  // An environment belongs to one project (`projectId`), or, without one, to the whole install.
+  // A project's own are managed by whoever holds that project's right (the route gate checks it
+  // on the project the record or the body names); one of the whole install only by a platform
+  // administrator, since every project's runs may start at its address.
+  const INSTALL_WIDE = 'only a platform administrator creates, changes or deletes an environment of the whole install (one without a project)';
+  const mayTouchInstallWide = (req: Request): boolean => !deps.authEnabled || req.vxUser?.platformAdmin === true;
+  const envProject = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
+
+  app.get('/api/envs', (req, res) => {
+    const p = queryProject(req);
+    const all = lib.listEnvs();
+    res.json({ envs: p ? all.filter((e) => { const own = envProject(e?.projectId); return own === null || own === p; }) : all });
   });
 
   app.post('/api/envs', (req, res) => {
-    res.json(lib.saveEnv(body(req, { name: TEXT, baseUrl: TEXT, url: TEXT })));
+    const rec = body(req, { name: TEXT, baseUrl: TEXT, url: TEXT, projectId: TEXT_OR_NULL });
+    const stored = rec.id ? lib.getEnv(String(rec.id)) : null;
+    const projectId = envProject('projectId' in rec ? rec.projectId : stored?.projectId);
+    if ((!projectId || (stored && !envProject(stored.projectId))) && !mayTouchInstallWide(req)) throw httpError(403, INSTALL_WIDE);
+    if (projectId && !lib.listProjectsRaw().some((x) => x && String(x.id) === projectId)) throw httpError(400, `no project has the id ${projectId}`);
+    // The record is stored whole: a save that leaves `projectId` out keeps the stored project.
+    // One way to say "the whole install": no `projectId` field at all.
+    if (projectId) rec.projectId = projectId;
+    else delete rec.projectId;
+    res.json(lib.saveEnv(rec));
   });
 
   app.delete('/api/envs/:id', (req, res) => {
+    const stored = lib.getEnv(req.params.id);
+    if (stored && !envProject(stored.projectId) && !mayTouchInstallWide(req)) throw httpError(403, INSTALL_WIDE);
     lib.deleteEnv(req.params.id);
     res.json({ ok: true });
   });
@@ -199,13 +243,23 @@ export function register(app: Express, deps: RouteDeps): void {
 
   // A stale `baseRev` is refused by the store with ESTALE: the tail answers 409 STALE with `current`.
   app.post('/api/suites', (req, res) => {
-    res.json(suites.saveSuite(body(req, {
+    const rec = body(req, {
       name: TEXT,
       description: TEXT_OR_NULL,
       testIds: [isTextList, 'a list of test ids'],
       projectId: TEXT_OR_NULL,
       baseRev: [isRev, 'the whole-number revision the edit started from'],
-    })));
+    });
+    // A suite holds only its own project's tests. A test of another project that the stored
+    // suite already held (older data) may stay while the suite keeps its project; its run refuses.
+    const stored = rec.id ? suites.getSuite(String(rec.id)) : null;
+    const projectId = 'projectId' in rec ? rec.projectId : stored?.projectId;
+    const testIds: unknown[] = Array.isArray(rec.testIds) ? rec.testIds : Array.isArray(stored?.testIds) ? stored!.testIds : [];
+    const samePlace = !!stored && String(stored.projectId ?? '') === String(projectId ?? '');
+    const kept = new Set(samePlace && Array.isArray(stored!.testIds) ? stored!.testIds.map(String) : []);
+    const foreign = suites.foreignTestOf(projectId, testIds.filter((id) => !kept.has(String(id))), getTest, { shared: deps.authEnabled });
+    if (foreign) throw httpError(400, `test ${String(foreign.id)} belongs to another project: a suite holds only tests of its own project`, { testId: foreign.id });
+    res.json(suites.saveSuite(rec));
   });
 
   app.delete('/api/suites/:id', (req, res) => {

@@ -139,6 +139,8 @@ export function setScope(kind: string, idOrName: unknown, projectIds: unknown, p
       const e = findScopedEntry(db, kind, idOrName, projectId);
       if (!e) throw NOTHING;
       e.projectIds = next === null ? null : [...next];
+      // A group's revision rises on every write, so an editor's copy from before is seen as stale.
+      if (kind === 'group') { e.rev = (Number(e.rev) || 0) + 1; e.updatedAt = Date.now(); }
       return { name: e.name as string, projectIds: next };
     });
   } catch (err) {

@@ -80,6 +80,20 @@ export function _bodyBaseUrlRefusal(baseUrl: unknown): string | null {
   return isHttpUrl(baseUrl) ? null : BAD_BASE_URL;
 }
 
+/**
+ * The first of the tests the caller may not run in the test's own project, with the refusal's
+ * words (the test named by the id the caller sent); null when every test may run, or sign-in is off.
+ */
+export function _firstRefusedTest(req: Request, tests: ReadonlyArray<DbRecord | null>): { testId: string; error: string } | null {
+  if (!req.vxMay) return null;
+  for (const t of tests) {
+    if (!t) continue;
+    const why = req.vxMay('test.run', [t.projectId == null || t.projectId === '' ? null : String(t.projectId)]);
+    if (why) return { testId: String(t.id), error: `nothing was run: test ${String(t.id)} cannot be run by you (${why})` };
+  }
+  return null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Webhook keys: one random key per suite, kept only as a vault envelope
 
@@ -334,8 +348,12 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
     }
     const bodyBad = _bodyBaseUrlRefusal(b.baseUrl);
     if (bodyBad) return void res.status(400).json({ ok: false, error: bodyBad });
-    // Every stored test is checked against its starting address before anything runs.
     const tests = ids.map((id) => getTest(id));
+    // The gate checked the project the body names; each test is run in its own project, so the
+    // caller's right to run is checked there, for every test, before anything runs.
+    const refused = _firstRefusedTest(req, tests);
+    if (refused) return void res.status(403).json({ ok: false, error: refused.error, testId: refused.testId });
+    // Every stored test is checked against its starting address before anything runs.
     for (const t of tests) {
       if (!t) continue;
       const bad = _baseUrlRefusal(t, b.baseUrl);
@@ -429,7 +447,12 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
         kept.length ? kept : null, null, null);
     } catch (e) {
       state._batchDone(batch);
-      return void _runReply(res, token, 500, { ok: false, error: firstLine(e) || 'suite run failed' });
+      // A suite that may not start (it holds another project's test) says why, with its own status.
+      const status = Number((e as DbRecord)?.status);
+      const refusal = status >= 400 && status < 500;
+      return void _runReply(res, token, refusal ? status : 500, {
+        ok: false, error: firstLine(e) || 'suite run failed', ...(refusal && (e as DbRecord).testId ? { testId: (e as DbRecord).testId } : {}),
+      });
     }
     batch.onAbort = () => { r.abortExecution(started.execution, 'user'); };
     let out: DbRecord;

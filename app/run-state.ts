@@ -4,6 +4,7 @@
 // cut. Plus the small read routes over runs, executions and alert acknowledgements.
 import type { Express, Request, Response, NextFunction } from 'express';
 import * as records from './store-runs.ts';
+import { narrowExecution } from './scope-narrowing.ts';
 import { listRunStats, listRunRollup } from './store-rollup.ts';
 import { listAlertAcks, saveAlertAck, deleteAlertAck, clearAlertAcks } from './store-fixtures.ts';
 import * as context from './request-context.ts';
@@ -318,7 +319,7 @@ export function register(app: Express, deps: Deps, state: RunState = runState): 
   app.get('/api/executions/:id', (req: Request, res: Response) => {
     const e = state._findExecution(req.params.id as string);
     if (!e) return void res.status(404).json({ error: 'execution not found' });
-    res.json(e);
+    res.json(narrowExecution(e, req.vxNarrow));
   });
 
   app.get('/api/runs', (req: Request, res: Response) => {

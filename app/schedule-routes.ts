@@ -8,6 +8,7 @@ import { getGroup } from './store-library.ts';
 import type { RouteDeps } from './route-deps.ts';
 import type { DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
+import { narrowExecution } from './scope-narrowing.ts';
 
 /** One schedule as the status route reports it. */
 export function _scheduleStatus(s: DbRecord, now: number): DbRecord {
@@ -60,7 +61,7 @@ export function register(app: Express, _deps: RouteDeps, sched: Scheduler = defa
   });
 
   app.get('/api/schedules/:id/history', (req: Request, res: Response) => {
-    res.json({ runs: getScheduleRuns(String(req.params.id)) });
+    res.json({ runs: getScheduleRuns(String(req.params.id)).map((r) => narrowExecution(r, req.vxNarrow)) });
   });
 
   app.post('/api/schedules/:id/run-now', (req: Request, res: Response) => {

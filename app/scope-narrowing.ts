@@ -12,7 +12,7 @@
 // A failure while narrowing never lets the unnarrowed answer out: the reply becomes a 500.
 import type { Request, Response, NextFunction } from 'express';
 
-export type RuleName = 'own' | 'projectId' | 'projectIds' | 'viaSuite' | 'viaOwner';
+export type RuleName = 'own' | 'projectId' | 'projectIds' | 'viaSuite' | 'viaOwner' | 'viaTest';
 
 /** Answer keys whose lists are narrowed, in the order they are applied. */
 export const RULES: ReadonlyArray<readonly [string, RuleName]> = Object.freeze([
@@ -36,6 +36,8 @@ export const RULES: ReadonlyArray<readonly [string, RuleName]> = Object.freeze([
   ['fixtures', 'projectId'],
   ['rules', 'projectId'],
   ['hits', 'projectId'],
+  // Environments of a project; one without a project belongs to the whole install and stays.
+  ['envs', 'projectId'],
 ].map((x) => Object.freeze(x) as readonly [string, RuleName]));
 
 /**
@@ -44,7 +46,6 @@ export const RULES: ReadonlyArray<readonly [string, RuleName]> = Object.freeze([
  */
 export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   ok: 'status flag', error: 'message',
-  envs: 'environments belong to the whole install and carry no project',
   data: 'rebuilt from the narrowed rows', vars: 'rebuilt from the narrowed rows',
   projectId: 'the project the caller asked about, sent back',
   version: "the program's version",
@@ -235,6 +236,14 @@ export function itemVisible(item: unknown, rule: RuleName | string, visible: Rea
       const own = textOf(it.projectId);
       if (own !== null) return visible.has(own);
       const p = index.suiteProject(it.suiteId);
+      if (p !== undefined) return p === null || visible.has(p);
+      // The suite is gone: an execution is placed by its first test, as the route gate places it.
+      const first = Array.isArray(it.results) ? it.results.find((r) => r && typeof r === 'object') as Record<string, unknown> | undefined : undefined;
+      const tp = first ? index.testProject(first.testId) : undefined;
+      return tp === undefined || tp === null || visible.has(tp);
+    }
+    case 'viaTest': {
+      const p = index.testProject(it.testId);
       return p === undefined || p === null || visible.has(p);
     }
     case 'viaOwner': {
@@ -286,6 +295,51 @@ export function narrow(body: unknown, visible: Visible, store: NarrowStore, proj
     }
   }
   return copy;
+}
+
+type Rec = Record<string, any>;
+const recs = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+
+/**
+ * An execution (or a schedule firing) as a caller may have it: the results, plan, names, live
+ * progress and log lines of tests in projects the caller cannot see are taken out, and the counts
+ * are made from what is left. A suite of one project held another's test before that was refused;
+ * its old executions must not show that test to the suite's members. Returned unchanged (the same
+ * object) when nothing is taken out.
+ */
+export function narrowExecution<T>(exec: T, narrowFn: (<I>(items: I[], rule?: string) => I[]) | undefined): T {
+  if (!narrowFn || !exec || typeof exec !== 'object') return exec;
+  const e = exec as Rec;
+  const ids = new Set<string>();
+  const add = (v: unknown) => { if (v !== undefined && v !== null && v !== '') ids.add(String(v)); };
+  for (const r of recs(e.results)) add(r.testId);
+  for (const id of Array.isArray(e.plan) ? e.plan : []) add(id);
+  for (const l of recs(e.logs)) add(l.testId);
+  if (!ids.size) return exec;
+  const kept = new Set(narrowFn([...ids].map((testId) => ({ testId })), 'viaTest').map((x) => x.testId));
+  if (kept.size === ids.size) return exec;
+  const shown = (id: unknown) => id === undefined || id === null || id === '' || kept.has(String(id));
+  const out: Rec = { ...e };
+  const keepKeys = (obj: unknown, idOf: (k: string) => string) => (obj && typeof obj === 'object' && !Array.isArray(obj)
+    ? Object.fromEntries(Object.entries(obj as Rec).filter(([k]) => shown(idOf(k)))) : obj);
+  if (Array.isArray(e.plan)) out.plan = e.plan.filter(shown);
+  out.planNames = keepKeys(e.planNames, (k) => k);
+  out.progress = keepKeys(e.progress, (k) => k);
+  out.done = keepKeys(e.done, (k) => k.slice(k.indexOf('|') + 1));
+  if (Array.isArray(e.logs)) out.logs = e.logs.filter((l: unknown) => !l || typeof l !== 'object' || shown((l as Rec).testId));
+  if (Array.isArray(e.results)) {
+    const results = e.results.filter((r: unknown) => !r || typeof r !== 'object' || shown((r as Rec).testId));
+    out.results = results;
+    const rs = recs(results);
+    const stopped = rs.filter((r) => r.status === 'aborted' || r.status === 'skipped').length;
+    const passed = rs.filter((r) => r.ok === true && r.status !== 'fail').length;
+    Object.assign(out, { completedTests: rs.length, passedTests: passed, stoppedTests: stopped, failedTests: rs.length - passed - stopped });
+    if (typeof e.passed === 'number') Object.assign(out, { passed, failed: rs.length - passed - stopped });
+    if (typeof e.finalFailed === 'number') Object.assign(out, { finalPassed: passed, finalFailed: rs.length - passed - stopped });
+  }
+  const engines = Array.isArray(e.engines) && e.engines.length ? e.engines.length : 1;
+  if (typeof e.totalTests === 'number') out.totalTests = Array.isArray(out.plan) ? out.plan.length * engines : recs(out.results).length;
+  return out as T;
 }
 
 export const NARROW_FAILED = 'this answer could not be narrowed to your projects, so it was not sent';

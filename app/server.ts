@@ -28,7 +28,7 @@ import { automationVersion } from './host-link.ts';
 import { setHostRelay, setReadyHooks, _connectOnPc } from './browser-launch.ts';
 import { createReadyBrowser, readyFileIn } from './browser-ready.ts';
 import { readCookieHeader } from './access-control.ts';
-import { COOKIE as SESSION_COOKIE, verify as verifySession } from './auth-session.ts';
+import { COOKIE as SESSION_COOKIE, liveSession } from './auth-session.ts';
 import { createSessionMiddleware, createAttributionMiddleware, sessionCookie } from './auth-session.ts';
 import { createEntra, type Entra } from './auth-entra.ts';
 import * as authRoutes from './auth-routes.ts';
@@ -309,7 +309,7 @@ const ROUTE_MODULES: RouteModule[] = [
   { register: (a) => serverLog.register(a, { audit: addAudit }) },
   testRoutes,
   dataRoutes,
-  libraryRoutes,
+  { register: (a, d) => libraryRoutes.register(a, { ...d, scopeRefusal: dataRoutes._scopeRefusal }) },
   fixtureRoutes,
   { register: (a, d) => testImportRoutes.register(a, { ...d, scopeRefusal: dataRoutes._scopeRefusal }) },
   { register: (a, d) => executionRoutes.register(a, { ...d, lastExecutionError }) },
@@ -404,7 +404,8 @@ app.use(createScopeMiddleware({ store: accessStore, enabled: AUTH_ENABLED }));
 // The host link: desktop apps connect here and runs of their person open browsers on their PC.
 export const hostRelay = createHostRelay({
   store: { getUser: (id) => identity.getUser(id) as never },
-  sessions: { readCookie: readCookieHeader, verify: (v) => verifySession(v), COOKIE: SESSION_COOKIE },
+  // A session signed out on the server opens no host link either.
+  sessions: { readCookie: readCookieHeader, verify: (v) => liveSession(v, (id) => identity.getUser(id) as never), COOKIE: SESSION_COOKIE },
   access, authEnabled: AUTH_ENABLED, automationVersion: automationVersion(),
 });
 setHostRelay(hostRelay);
@@ -444,10 +445,11 @@ authRoutes.register(app, {
 });
 // 13. Team management and invitations.
 teamRoutes.register(app, {
-  store: { ...identity, listProjectsRaw, getSmtpConfig } as never,
+  store: { ...identity, listProjectsRaw, getSmtpConfig, getSettings } as never,
   enabled: AUTH_ENABLED,
   sendMail: sendAppMail,
   sendLoginPage: authRoutes.sendLoginPage,
+  trustProxy: TRUST_PROXY,
 });
 webauthnRoutes.register(app, {
   store: { getUser: identity.getUser as never, getSettings, saveSettings },

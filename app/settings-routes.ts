@@ -33,6 +33,8 @@ export { PRODUCT, minDesktop, appVersion };
 const RETIRED_KEYS = ['claudeApiKey', 'webauthnCreds'];
 /** Keys computed on every read and never stored. */
 const COMPUTED_KEYS = ['freshSessionsOnly', 'serverHeadless'];
+/** Who sent the request, which the sign-in's attribution writes into every body: never a setting. */
+const ATTRIBUTION_KEYS = ['by', 'byUserId'];
 /** Keys of where updates come from, which only the server's environment decides. */
 const UPDATE_KEYS = ['updateFeedUrl', 'updateAllowDowngrade'];
 export const UPDATE_KEYS_REFUSAL =
@@ -120,7 +122,7 @@ export function register(app: Express, deps: RouteDeps): void {
   app.post('/api/settings', (req, res) => {
     const body = { ...bodyObject(req) };
     for (const k of UPDATE_KEYS) if (Object.prototype.hasOwnProperty.call(body, k)) throw httpError(400, UPDATE_KEYS_REFUSAL);
-    for (const k of [...RETIRED_KEYS, ...COMPUTED_KEYS]) delete body[k];
+    for (const k of [...RETIRED_KEYS, ...COMPUTED_KEYS, ...ATTRIBUTION_KEYS]) delete body[k];
     const bad = settingsPatchError(body);
     if (bad) throw httpError(400, bad);
     res.json({ ok: true, settings: visibleSettings(saveSettings(body)) });

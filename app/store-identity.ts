@@ -151,6 +151,41 @@ export function setPlatformAdmin(id: string, on: unknown): DbRecord | null {
   return _changeUser(id, (u) => { u.platformAdmin = !!on; });
 }
 
+/** Signed-out cookies one account keeps (each until it expires); past this, all its sessions end at once. */
+export const REVOKED_SESSIONS_MAX = 200;
+
+/**
+ * Signs out one session of an account: the digest of its cookie is kept on the account until the
+ * cookie's own expiry, so the cookie is refused from the next request on, after a restart too.
+ * Expired entries are dropped on the way. Null (nothing saved) for an unknown account.
+ */
+export function revokeSession(userId: string, digest: string, expiresAt: number): DbRecord | null {
+  const h = _text(digest);
+  if (!h) throw inputError('revokeSession needs the digest of a session');
+  return _changeUser(userId, (u) => {
+    const now = Date.now();
+    const kept = (Array.isArray(u.revokedSessions) ? u.revokedSessions : [])
+      .filter((r: unknown) => _isObj(r) && typeof r.h === 'string' && Number(r.e) > now && r.h !== h);
+    kept.push({ h, e: Number(expiresAt) || now });
+    if (kept.length <= REVOKED_SESSIONS_MAX) u.revokedSessions = kept;
+    else {
+      // Never forget a signed-out cookie while it could still be used: past the cap, every
+      // session of the account issued until now ends instead.
+      u.sessionsNotBefore = Math.max(Number(u.sessionsNotBefore) || 0, now);
+      delete u.revokedSessions;
+    }
+  });
+}
+
+/** Signs out every session of an account issued until now ("sign out everywhere"). */
+export function revokeAllSessions(userId: string, at: number = Date.now()): DbRecord | null {
+  return _changeUser(userId, (u) => {
+    u.sessionsNotBefore = Math.max(Number(u.sessionsNotBefore) || 0, at);
+    // Every cookie these named is older still.
+    delete u.revokedSessions;
+  });
+}
+
 /** Users with `platformAdmin` set who are not disabled. */
 export function countActivePlatformAdmins(): number {
   return _list(peek(), 'users').filter((u) => u.platformAdmin && u.isActive !== false).length;
@@ -239,30 +274,39 @@ export function markInviteEmailed(id: string, options: { at?: number | null; err
   });
 }
 
+export type TakeUp = { invite: DbRecord } | { refused: 'used' | 'expired' | 'other-address' };
+
 /**
- * Applies the invitation of a new account's e-mail address at its first sign-in: a membership
- * per project that still exists, and platform administration when granted. The invitation is
- * consumed even when no row was written. Null when the user or the invitation is missing.
- * Call it only for an account that `upsertUserFromClaims` has just created.
+ * Applies an invitation through its link: the invitation whose link token has this digest, while
+ * the link works (`now` before `linkExpiresAt`), taken up by an account whose e-mail address is the
+ * invited one. It adds a membership per project that still exists and platform administration when
+ * granted, and the invitation is consumed even when no row was written, so the link works once.
+ * Anything else is refused and changes nothing: a digest no invitation holds (never sent, used,
+ * cancelled, replaced by a newer link or revoked), a link past its time, or another address.
+ * An address alone never takes an invitation up.
  */
-export function takeUpInvite(userId: string): DbRecord | null {
+export function takeUpInviteByLink(userId: string, linkHash: string, now: number = Date.now()): TakeUp {
+  const h = _text(linkHash);
   const probe = peek();
   const u = _findUser(probe, userId);
-  if (!u || !_inviteByEmail(probe, normEmail(u.email))) return null;
-  return mutate((db) => {
+  const inv = h ? _list(probe, 'invites').find((i) => _text(i.linkHash) === h) : undefined;
+  if (!u || !inv) return { refused: 'used' };
+  if (!(Number(inv.linkExpiresAt) > now)) return { refused: 'expired' };
+  if (!normEmail(u.email) || normEmail(u.email) !== normEmail(inv.email)) return { refused: 'other-address' };
+  return mutate((db): TakeUp => {
     const user = _findUser(db, userId);
-    const invite = user && _inviteByEmail(db, normEmail(user.email));
-    if (!user || !invite) return null;
+    const invite = _list(db, 'invites').find((i) => _text(i.linkHash) === h);
+    if (!user || !invite || !(Number(invite.linkExpiresAt) > now) || normEmail(user.email) !== normEmail(invite.email)) return { refused: 'used' };
     ensureProjects(db);
     const existing = new Set((db.projects ?? []).filter(_isObj).map((p) => String(p.id)));
-    const now = Date.now();
+    const at = Date.now();
     for (const entry of Array.isArray(invite.projects) ? invite.projects : []) {
       if (!_isObj(entry) || !existing.has(String(entry.projectId))) continue;
-      _putMember(db, String(entry.projectId), String(user.id), entry.role, invite.invitedBy, now);
+      _putMember(db, String(entry.projectId), String(user.id), entry.role, invite.invitedBy, at);
     }
     if (invite.platformAdmin) user.platformAdmin = true;
     db.invites = (db.invites as DbRecord[]).filter((i) => i !== invite);
-    return invite;
+    return { invite };
   });
 }
 
@@ -284,15 +328,21 @@ export function getInviteByEmail(email: string | null | undefined): DbRecord | n
 
 /**
  * Gives an invitation the link its e-mail carries: only the SHA-256 of the link's one-time token
- * is kept, with the time the link stops working. A new link replaces the earlier one.
+ * is kept, with the time the link stops working. A new link replaces the earlier one; an empty
+ * digest takes the link away (it is revoked: the invitation stays, and a new send makes a new link).
  */
 export function setInviteLink(id: string, linkHash: string, linkExpiresAt: number): DbRecord | null {
   if (!getInvite(id)) return null;
   return mutate((db) => {
     const invite = _findInvite(db, id);
     if (!invite) return null;
-    invite.linkHash = _text(linkHash);
-    invite.linkExpiresAt = Number(linkExpiresAt) || 0;
+    if (_text(linkHash)) {
+      invite.linkHash = _text(linkHash);
+      invite.linkExpiresAt = Number(linkExpiresAt) || 0;
+    } else {
+      delete invite.linkHash;
+      delete invite.linkExpiresAt;
+    }
     return invite;
   });
 }

@@ -5,7 +5,7 @@
 //
 // Every write goes through `mutate`, so a change that another process made to db.json between
 // a read and the rename is never silently overwritten: the change is redone on a fresh copy.
-import { inputError, leaveUnchanged, load, mutate, peek, saveBackfill, uid, type Db, type DbRecord } from './store.ts';
+import { checkRev, inputError, leaveUnchanged, load, mutate, peek, saveBackfill, uid, type Db, type DbRecord } from './store.ts';
 import { cleanScope, loadScoped, visibleTo, type ProjectId } from './project-scope.ts';
 import { ENVIRONMENTS, listTests, stripSecretTextLocators, updateTestsWhere } from './store-tests.ts';
 import { runsStore, _setEnvironmentRule } from './store-runs.ts';
@@ -245,16 +245,23 @@ function _groupScope(projectIds: unknown): string[] | null {
  * Stores a group: a stored one gets its stored version with the patch raised (whatever version
  * the caller sent) and keeps its place; a new one keeps the version it brings (else 1.0.0) and
  * goes to the front. An update that does not mention `projectIds` keeps the stored scope.
+ * `rev` is the stored revision plus one on every write (a group stored before revisions counts as
+ * 0), whatever the caller sent; with `baseRev`, a save from an out-of-date copy (or of a group
+ * deleted meanwhile) is refused with `ESTALE` and writes nothing.
  */
 export function saveGroup(group: DbRecord): DbRecord {
   const input = _clone(group);
   if (!_hasId(input)) input.id = uid('G');
+  const baseRev = input.baseRev;
+  delete input.baseRev;
   if ('projectIds' in input) input.projectIds = _groupScope(input.projectIds);
   if (Array.isArray(input.steps)) stripSecretTextLocators(input.steps);
   return mutate((db) => {
     const rec = _clone(input);
     delete rec.shared; // a flag of the list, never stored
     const idx = db.groups.findIndex((g) => _isObj(g) && g.id === rec.id);
+    if (baseRev !== undefined && baseRev !== null) checkRev(idx >= 0 ? db.groups[idx] : null, baseRev);
+    rec.rev = (idx >= 0 ? Number(db.groups[idx].rev) || 0 : 0) + 1;
     rec.updatedAt = Date.now();
     if (idx >= 0) {
       const stored = db.groups[idx];

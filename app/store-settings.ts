@@ -74,6 +74,8 @@ type SettingCheck = (v: unknown) => string | null;
 const oneOf = (words: readonly string[]): SettingCheck => (v) =>
   typeof v === 'string' && words.includes(v) ? null : `must be one of ${words.join(', ')}`;
 const bool: SettingCheck = (v) => (typeof v === 'boolean' ? null : 'must be true or false');
+const wholeIn = (lo: number, hi: number): SettingCheck => (v) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi ? null : `must be a whole number from ${lo} to ${hi}`;
 
 /**
  * The install-wide settings that can be saved, each with the check of its value. Nothing else is
@@ -83,6 +85,8 @@ const bool: SettingCheck = (v) => (typeof v === 'boolean' ? null : 'must be true
 export const GENERAL_SETTINGS: Readonly<Record<string, SettingCheck>> = Object.freeze({
   incognitoEngine: oneOf(['firefox', 'chrome', 'edge', 'firefox-installed']),
   schedulerEnabled: bool,
+  // How many days an invitation e-mail's link works (7 when unset).
+  inviteLinkDays: wholeIn(1, 90),
 });
 /** Settings only the server's own modules write (device credentials), kept but never shown or taken from a page. */
 export const INTERNAL_SETTINGS: readonly string[] = ['webauthnCreds'];

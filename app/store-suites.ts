@@ -29,6 +29,35 @@ export function getSuite(id: string): DbRecord | null {
   return _list(load(), 'suites').find((s) => _isObj(s) && s.id === id) ?? null;
 }
 
+/** The project of a record as text, or null for none (absent, null or the empty text). */
+const _projectOf = (r: DbRecord | null | undefined): string | null => (_filled(r?.projectId) ? String(r!.projectId) : null);
+
+export const FOREIGN_TEST = 'FOREIGN_TEST';
+
+/**
+ * The first test of the list that belongs to a project other than `projectId` (the suite's), or
+ * null. A test of no project fits every suite. A suite of no project holds tests of any project on
+ * a desktop install; with `shared` (a signed-in server, where projects keep people apart) it holds
+ * only tests of no project. Ids that name no test are left to the run, which reports them.
+ */
+export function foreignTestOf(projectId: unknown, testIds: unknown, getTestOf: (id: string) => DbRecord | null, opts: { shared: boolean }): DbRecord | null {
+  const own = _filled(projectId) ? String(projectId) : null;
+  if (own === null && !opts.shared) return null;
+  for (const id of Array.isArray(testIds) ? testIds : []) {
+    if (typeof id !== 'string' || !id) continue;
+    let t: DbRecord | null;
+    try { t = getTestOf(id); } catch { t = null; }
+    const theirs = _projectOf(t);
+    if (t && theirs !== null && theirs !== own) return t;
+  }
+  return null;
+}
+
+/** Why a suite of that project cannot start with this test in it (the test named by its id, which the suite itself holds). */
+export function foreignTestRefusal(testId: unknown): string {
+  return `This suite holds test ${String(testId)}, which belongs to another project, so nothing was run: take that test out of the suite first`;
+}
+
 /** Trimmed and cut to its first 600 characters (never splitting a character in two). */
 export function cutDescription(text: unknown): string {
   const s = String(text).trim();

@@ -11,22 +11,23 @@
 // memberships untouched).
 //
 // An invitation e-mail carries a link of its own (a one-time token kept only as its SHA-256, for
-// a week), never the server's access token: sign-in hands the token to the invited person once
-// the invitation has made them a member.
+// a week unless the install says otherwise), never the server's access token: sign-in hands the
+// token to the invited person once the invitation has made them a member. Only a sign-in that
+// started from a working link, by the invited address, takes the invitation up.
 import type { Express, Request, Response } from 'express';
-import { createHash, randomBytes } from 'node:crypto';
 import { ROLES, matrixRows, normaliseRole, rankOf, canPlatform, can, type Role } from './authz.ts';
+import { cookieHeader, isSecureRequest, sealFlow, FLOW_TTL_MS } from './auth-session.ts';
+import {
+  INVITE_PATH, INVITE_COOKIE, LINK_USED, LINK_EXPIRED, inviteLinkDays, linkHashOf, newLinkToken,
+} from './invite-link.ts';
 
 type Rec = Record<string, any>;
 
 export const GATE = 'team management needs sign-in to be enabled';
 export const RESEND_GAP_MS = 60_000;
-export const INVITE_LINK_TTL_MS = 7 * 24 * 3600_000;
-export const INVITE_PATH = '/auth/invite';
+export { INVITE_PATH, LINK_USED, LINK_EXPIRED };
 export const LAST_ADMIN =
   'This is the last Admin on this project. Make somebody else an Admin first, or the project would be left with nobody who can manage it.';
-export const LINK_USED = 'This invitation link has already been used or is no longer valid. Sign in, or ask whoever invited you to send a new one.';
-export const LINK_EXPIRED = 'This invitation link has expired. Ask whoever invited you to send it again.';
 export const INVITE_SUBJECT = "You've been added to Verinel";
 
 /** The store operations these routes use (the identity records and the project list). */
@@ -43,6 +44,7 @@ export interface TeamStore {
   countActivePlatformAdmins: () => number;
   setUserActive: (id: string, on: unknown) => Rec | null;
   setPlatformAdmin: (id: string, on: unknown) => Rec | null;
+  revokeAllSessions: (id: string) => Rec | null;
   listInvites: (projectId?: string | null) => Rec[];
   getInvite: (id: string) => Rec | null;
   getInviteByEmail: (email: string) => Rec | null;
@@ -56,6 +58,8 @@ export interface TeamStore {
   listAudit: (opts: Rec) => Rec[];
   listProjectsRaw: () => Rec[];
   getSmtpConfig: () => Rec;
+  /** The install settings; `inviteLinkDays` is how long an invitation link works. */
+  getSettings?: () => Rec;
 }
 
 export interface TeamDeps {
@@ -67,6 +71,8 @@ export interface TeamDeps {
   sendLoginPage: (res: Response, reason: string | null) => void;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
+  /** Whether `x-forwarded-proto` is believed (the invitation cookie is marked Secure over https). */
+  trustProxy?: boolean;
 }
 
 class Refusal extends Error {
@@ -132,8 +138,6 @@ export function inviteEmailText(o: {
   return lines.join('\n');
 }
 
-const sha256 = (s: string): string => createHash('sha256').update(s, 'utf8').digest('hex');
-
 export function register(app: Express, deps: TeamDeps): void {
   const { store, enabled } = deps;
   const env = deps.env ?? process.env;
@@ -180,7 +184,19 @@ export function register(app: Express, deps: TeamDeps): void {
       invitedBy: by ? text(by.displayName) || null : null,
       emailedAt: typeof inv.emailedAt === 'number' ? inv.emailedAt : null,
       emailCount: Number(inv.emailCount) || 0, emailError: inv.emailError ? text(inv.emailError) : null,
+      // Until when the e-mailed link works; null when there is none that works (never sent, sent
+      // before links existed, revoked, or past its time): sending it again makes a new one.
+      linkUntil: inv.linkHash && Number(inv.linkExpiresAt) > now() ? Number(inv.linkExpiresAt) : null,
     };
+  };
+  const linkDays = (): number => {
+    try { return inviteLinkDays(store.getSettings?.()?.inviteLinkDays); } catch { return inviteLinkDays(undefined); }
+  };
+  /** Whether the caller may send or revoke this invitation: a platform administrator, or QaLead or Admin on one of its projects. */
+  const mayManageInvite = (req: Request, inv: Rec): boolean => {
+    const u = me(req);
+    return canPlatform(u, 'platform.users') || (Array.isArray(inv.projects) && inv.projects.some(
+      (p: Rec) => !!u && u.isActive !== false && can(store.memberRole(text(p?.projectId), text(u.id)), 'members.manage')));
   };
 
   /** Appends one audit entry after a change was stored; a failure is logged and the change stands. */
@@ -345,6 +361,17 @@ export function register(app: Express, deps: TeamDeps): void {
     };
   }));
 
+  // Every session of the account ends: its next request, in any browser or desktop app, asks it
+  // to sign in again. Its memberships and the account itself are left as they are.
+  app.post('/api/users/:id/sign-out-everywhere', handle((req) => {
+    gate();
+    const target = store.getUser(pid(req));
+    if (!target) refuse(404, 'no such user');
+    store.revokeAllSessions(text(target!.id));
+    audit(req, 'user.signed-out-everywhere', userTarget(target!), null, 'every session ended by a platform administrator');
+    return { ok: true, user: { id: text(target!.id), displayName: text(target!.displayName) }, note: 'Signed out everywhere: their next request asks them to sign in again.' };
+  }));
+
   app.post('/api/users/:id/platform-admin', handle((req) => {
     gate();
     const target = store.getUser(pid(req));
@@ -454,16 +481,15 @@ export function register(app: Express, deps: TeamDeps): void {
     const inv = store.getInvite(pid(req));
     if (!inv) refuse(404, 'no such invitation');
     const u = me(req);
-    const mayManage = canPlatform(u, 'platform.users') || (Array.isArray(inv!.projects) && inv!.projects.some(
-      (p: Rec) => !!u && u.isActive !== false && can(store.memberRole(text(p?.projectId), text(u.id)), 'members.manage')));
-    if (!mayManage) refuse(403, 'this needs QaLead or Admin on one of the projects they are invited to');
+    if (!mayManageInvite(req, inv!)) refuse(403, 'this needs QaLead or Admin on one of the projects they are invited to');
     const email = text(inv!.email);
     if (typeof inv!.emailedAt === 'number' && now() - inv!.emailedAt < RESEND_GAP_MS) {
       refuse(429, `An invitation was emailed to ${email} less than a minute ago. Try again shortly.`);
     }
     if (!deps.sendMail) refuse(409, 'email is not available on this install');
     const names = new Map(store.listProjectsRaw().map((p) => [text(p?.id), text(p?.name) || text(p?.id)]));
-    const token = randomBytes(32).toString('base64url');
+    const { token, hash } = newLinkToken();
+    const days = linkDays();
     const link = `${serverOrigin(env)}${INVITE_PATH}?t=${token}`;
     let desktopDownloadUrl = '';
     try { desktopDownloadUrl = text(store.getSmtpConfig()?.desktopDownloadUrl); } catch { desktopDownloadUrl = ''; }
@@ -476,7 +502,7 @@ export function register(app: Express, deps: TeamDeps): void {
         projects: (Array.isArray(inv!.projects) ? inv!.projects : []).map((p: Rec) => ({
           name: names.get(text(p?.projectId)) ?? text(p?.projectId), role: text(p?.role),
         })),
-        linkDays: Math.round(INVITE_LINK_TTL_MS / 86_400_000),
+        linkDays: days,
       }),
     };
     const hadSent = (Number(inv!.emailCount) || 0) > 0;
@@ -496,24 +522,41 @@ export function register(app: Express, deps: TeamDeps): void {
       // Taken up or cancelled while the mail was on its way: the mail has gone, nothing is left to mark.
       return { ok: true, invite: null, note: `Invitation emailed to ${email}` };
     }
-    store.setInviteLink(text(inv!.id), sha256(token), sentAt + INVITE_LINK_TTL_MS);
+    store.setInviteLink(text(inv!.id), hash, sentAt + days * 86_400_000);
     audit(req, hadSent ? 'invite.resent' : 'invite.emailed', { type: 'invite', id: text(inv!.id), name: email }, null,
       hadSent ? 'invitation emailed again' : 'invitation emailed');
     return { ok: true, invite: inviteRow(store.getInvite(text(inv!.id)) ?? marked, null), note: `Invitation emailed to ${email}` };
   }));
 
+  // The e-mailed link stops working at once; the invitation stays, and sending it again makes a new link.
+  app.post('/api/invites/:id/revoke-link', handle((req) => {
+    gate();
+    const inv = store.getInvite(pid(req));
+    if (!inv) refuse(404, 'no such invitation');
+    if (!mayManageInvite(req, inv!)) refuse(403, 'this needs QaLead or Admin on one of the projects they are invited to');
+    const saved = store.setInviteLink(text(inv!.id), '', 0) ?? inv!;
+    audit(req, 'invite.link-revoked', { type: 'invite', id: text(inv!.id), name: text(inv!.email) }, null, 'the e-mailed link no longer works');
+    return { ok: true, invite: inviteRow(saved, null), note: 'The invitation link no longer works. Send the invitation again to give them a new one.' };
+  }));
+
   // ---- the invitation's own link ------------------------------------------------------------
 
-  // Opens the sign-in for the invited person. The invitation is taken up at their first sign-in
-  // (by their address, as for any new account); a link that was used, replaced by a newer one,
-  // cancelled or is past its week starts nothing and says so.
+  // Opens the sign-in for the invited person, with the link's digest sealed into a cookie of the
+  // sign-in's own lifetime: the sign-in's return takes the invitation up only for that link and
+  // the invited address. A link that was used, replaced by a newer one, revoked, cancelled or is
+  // past its time starts nothing and says so.
   app.get(INVITE_PATH, (req, res) => {
     if (!enabled) return res.redirect(302, '/');
     res.set('Cache-Control', 'no-store').set('Referrer-Policy', 'no-referrer');
-    const t = typeof req.query.t === 'string' ? req.query.t : '';
-    const inv = /^[A-Za-z0-9_-]{43}$/.test(t) ? store.getInviteByLinkHash(sha256(t)) : null;
+    const hash = linkHashOf(req.query.t);
+    const inv = hash ? store.getInviteByLinkHash(hash) : null;
     if (!inv) return deps.sendLoginPage(res, LINK_USED);
     if (!(Number(inv.linkExpiresAt) > now())) return deps.sendLoginPage(res, LINK_EXPIRED);
+    let sealed: string;
+    try { sealed = sealFlow({ h: hash }); } catch (e) {
+      return deps.sendLoginPage(res, firstLine((e as Error)?.message) || 'could not start sign-in');
+    }
+    res.setHeader('Set-Cookie', cookieHeader(INVITE_COOKIE, sealed, { secure: isSecureRequest(req, deps.trustProxy === true), maxAgeMs: FLOW_TTL_MS }));
     res.redirect(302, '/auth/login');
   });
 }

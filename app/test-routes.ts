@@ -171,9 +171,15 @@ export function _baseUrlRefusal(test: DbRecord, baseUrl: unknown): string | null
   try {
     add(db.projectSettings?.[String(test.projectId)]?.defaultBaseUrl);
   } catch { /* unreadable settings add nothing */ }
-  for (const e of Array.isArray(db.envs) ? db.envs : []) if (_isObj(e)) add(e.baseUrl || e.url);
+  // The environments of the test's own project and those of the whole install, never another project's.
+  const own = test.projectId == null || test.projectId === '' ? null : String(test.projectId);
+  for (const e of Array.isArray(db.envs) ? db.envs : []) {
+    if (!_isObj(e)) continue;
+    const theirs = e.projectId == null || e.projectId === '' ? null : String(e.projectId);
+    if (theirs === null || theirs === own) add(e.baseUrl || e.url);
+  }
   if (allowed.has(wanted)) return null;
-  return "on a shared server a run can start only at an address this test already uses, its project's default, or a configured environment's — " +
+  return "on a shared server a run can start only at an address this test already uses, its project's default, or an environment's of its project or of the whole install — " +
     wanted + ' is none of them';
 }
 

@@ -13,7 +13,7 @@ test('a session value verifies until its expiry and not after; any change to it 
   const t = 1_700_000_000_000;
   const v = s.sign('U-1', 1000, t);
   assert.match(v, /^v1\.[\w-]+\.[\w-]+$/);
-  assert.deepEqual(s.verify(v, t + 999), { userId: 'U-1', expiresAt: t + 1000 });
+  assert.deepEqual(s.verify(v, t + 999), { userId: 'U-1', expiresAt: t + 1000, issuedAt: t });
   assert.equal(s.verify(v, t + 1000), null);
   const [, p, m] = v.split('.');
   const flip = (x: string) => x.slice(0, 3) + (x[3] === 'A' ? 'B' : 'A') + x.slice(4);

@@ -158,9 +158,10 @@ test('the gate itself: sentinels, the other-project refusal, shared groups and t
   assert.equal(run(gate, 'GET', '/api/me', u('u1', { isActive: false })).out!.body.error, 'this account is disabled');
   assert.deepEqual(run(gate, 'DELETE', '/api/tests/T-A', u('u1')).out!.body,
     { ok: false, error: 'this action needs Developer on this project', requiredRole: 'Developer', yourRole: 'Viewer' });
-  assert.equal(run(gate, 'GET', '/api/tests/T-B', u('u1'), { projectId: 'A' }).out!.body.error, 'this record belongs to another project');
-  assert.deepEqual(run(gate, 'GET', '/api/tests/T-B', u('u1')).out!.body,
-    { ok: false, error: 'you are not a member of this project', requiredRole: 'Viewer', yourRole: null });
+  // A record of a project the caller cannot see is answered as one that does not exist, whatever project the request names.
+  assert.deepEqual(run(gate, 'GET', '/api/tests/T-B', u('u1'), { projectId: 'A' }).out, { status: 404, body: { error: 'not found' } });
+  assert.deepEqual(run(gate, 'GET', '/api/tests/T-B', u('u1')).out, { status: 404, body: { error: 'not found' } });
+  assert.deepEqual(run(gate, 'DELETE', '/api/tests/T-B', u('u1')).out, { status: 404, body: { error: 'not found' } });
   assert.equal(run(gate, 'POST', '/api/tests', u('u1'), {}, { id: 'T-B', projectId: 'A' }).out!.body.error, 'this record belongs to another project');
   const shared = run(gate, 'PUT', '/api/groups/G', u('u3'));
   assert.equal(shared.passed, true);

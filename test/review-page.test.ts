@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { startPageServer, type PageServer } from './page-fixture.ts';
 import { call } from './helpers/server.ts';
+import { keepToasts, lastToast } from './helpers/toasts.ts';
 
 type Rec = Record<string, any>;
 let browser: Browser;
@@ -220,6 +221,26 @@ test('the reports page shows the execution\'s card, and the one-document report 
     assert.match(text, /1 of 2 tests passed\. 1 did not\./);
     assert.match(text, /Open the shop[\s\S]*?Passed/);
     assert.match(text, /Checkout, "express"[\s\S]*?failed at 2[\s\S]*?Failed/);
+  } finally {
+    await page.close();
+  }
+});
+
+test('the report\'s column editor saves for the project and closes once the server has stored the columns', async () => {
+  assert.ok(schedExec, 'needs the scheduled execution');
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await keepToasts(page);
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  try {
+    await page.goto(srv.url + '/');
+    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === 3);
+    await page.locator('#rail .rail-row', { hasText: 'Reports' }).click();
+    await page.waitForSelector('#reportPrintable .rep-row');
+    await page.getByRole('button', { name: 'Edit columns' }).click();
+    await page.getByRole('button', { name: 'Save columns' }).click();
+    assert.equal(await lastToast(page), 'Columns saved for Shop');
+    await page.waitForFunction(() => !document.querySelector('#scrim')?.classList.contains('open'));
+    assert.equal((await call(srv.url, 'GET', '/api/reports/columns?projectId=P-1')).status, 200);
   } finally {
     await page.close();
   }

@@ -24,6 +24,8 @@ const server = await import('../app/server.ts');
 const identity = await import('../app/store-identity.ts');
 const library = await import('../app/store-library.ts');
 const tests = await import('../app/store-tests.ts');
+const suites = await import('../app/store-suites.ts');
+const runs = await import('../app/store-runs.ts');
 let stop: () => Promise<void>;
 let browser: Browser;
 let page: Page;
@@ -35,6 +37,11 @@ before(async () => {
   library.saveProject({ id: 'A', name: 'Alpha' });
   library.saveProject({ id: 'B', name: 'Beta' });
   for (const [projectId, name] of [['A', 'Alpha login'], ['B', 'Beta payroll']]) tests.saveTest({ name, projectId, steps: [] });
+  // One finished run of an Alpha suite, for the reports page.
+  const login = tests.listTests('A')[0];
+  const nightly = suites.saveSuite({ name: 'Alpha nightly', projectId: 'A', testIds: [login.id] });
+  runs.saveExecution({ id: 'exec-alpha', suiteId: nightly.id, suiteName: nightly.name, projectId: 'A', startedAt: Date.now(), completedAt: Date.now(),
+    status: 'completed', totalTests: 1, passedTests: 1, results: [{ testId: login.id, testName: login.name, ok: true, status: 'pass', steps: [] }] });
   const vic = identity.upsertUserFromClaims({ oid: 'oid-vic', email: 'vic@example.test', displayName: 'Vic Person' });
   identity.setMember('A', String(vic.id), 'Viewer', String(ada.id));
   heldPort.release(); stop = (await server.start(port)).close;
@@ -114,4 +121,13 @@ test('Settings: a signed-in viewer sees where they stand and opens the role card
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'roleCardBtn', 'focus is back on the button');
     assert.deepEqual(asked, []);
   } finally { page.off('request', onRequest); }
+});
+
+test('Reports: a viewer reads a run\'s report and is offered no column editor, which belongs to the project\'s settings', async () => {
+  await page.evaluate(() => (globalThis as any).closeModal());
+  await page.locator('#rail .rail-row', { hasText: 'Reports' }).click();
+  await page.waitForSelector('#reportPrintable .rep-row');
+  assert.deepEqual(await page.locator('#reportPrintable .rep-row b').allTextContents(), ['Alpha login']);
+  assert.equal(await page.locator('#reportPrintable .rep-foot').count(), 1, 'the column note is drawn');
+  assert.equal(await page.getByRole('button', { name: 'Edit columns' }).count(), 0);
 });

@@ -92,15 +92,18 @@ test('every registered route has a row, and each role is let through or refused 
   const registered = server._registeredRoutes();
   assert.ok(registered.length > 100);
   assert.deepEqual(authzRoutes.startupReport(registered).lines, [], 'the start-up report names nothing');
-  const personas: Array<[string, Person | null]> = [['nobody signed in', null], ...Object.keys(ROLE_OF).map((l) => [ROLE_OF[l], people[l]] as [string, Person]), ['platform admin', people.ada]];
+  const personasNow = (): Array<[string, Person | null]> => [['nobody signed in', null], ...Object.keys(ROLE_OF).map((l) => [ROLE_OF[l], people[l]] as [string, Person]), ['platform admin', people.ada]];
   const concrete = (path: string) => path.startsWith('/api/projects/:id')
     ? path.replace(':id', 'A').replace(/:(\w+)/g, 'x-none')
     : path.replace(/:version/g, '1').replace(/:(\w+)/g, 'x-none');
-  // Deleting project A goes last: the other rows are asked about it.
-  const ordered = [...registered].sort((a, b) => Number(a.method === 'DELETE' && a.path === '/api/projects/:id') - Number(b.method === 'DELETE' && b.path === '/api/projects/:id'));
+  // Deleting project A goes last: the other rows are asked about it. Signing out ends the session
+  // on the server, so it comes just before, and everybody signs in again after it.
+  const late = (rt: { method: string; path: string }) => (rt.method === 'DELETE' && rt.path === '/api/projects/:id' ? 2 : rt.path === '/auth/logout' ? 1 : 0);
+  const ordered = [...registered].sort((a, b) => late(a) - late(b));
   const wrong: string[] = [];
   let asked = 0;
   for (const rt of ordered) {
+    const personas = personasNow();
     const path = concrete(rt.path);
     const row = authzRoutes.matchRoute(rt.method, path)!;
     for (const [who, p] of personas) {
@@ -123,6 +126,7 @@ test('every registered route has a row, and each role is let through or refused 
         if (r.json.requiredRole !== authz.minRoleFor(row.a) || r.json.yourRole !== ROLE_OF[p!.login]) wrong.push(`${rt.method} ${rt.path} as ${who}: roles ${JSON.stringify(r.json)}`);
       }
     }
+    if (rt.path === '/auth/logout') for (const login of Object.keys(people)) await person(login);
   }
   assert.deepEqual(wrong, []);
   assert.ok(asked > 700, `${asked} requests`);
@@ -156,8 +160,9 @@ test('a viewer of A sees nothing of B: lists, search, executions, the event stre
   assert.deepEqual(names((await api(vic, 'GET', '/api/executions?q=beta')).json.executions), []);
   const runList = (await api(vic, 'GET', '/api/runs')).json;
   assert.deepEqual(runList.runs.map((r: any) => r.projectId), ['A']);
-  assert.equal((await api(vic, 'GET', `/api/tests/${tB.id}`)).status, 403);
-  assert.equal((await api(vic, 'GET', `/api/executions/exec-${sB.id}`)).json.error, 'you are not a member of this project');
+  // A record of B is answered as one that does not exist.
+  assert.equal((await api(vic, 'GET', `/api/tests/${tB.id}`)).status, 404);
+  assert.deepEqual((await api(vic, 'GET', `/api/executions/exec-${sB.id}`)).json, { error: 'execution not found' });
   assert.equal((await api(vic, 'GET', '/api/tests?projectId=B')).status, 403);
   assert.equal((await fetch(base + '/screenshots/beta-shot.png', { headers: { cookie: vic.jar.header(base) } })).status, 404);
   assert.equal((await fetch(base + '/screenshots/alpha-shot.png', { headers: { cookie: vic.jar.header(base) } })).status, 200);
@@ -360,7 +365,8 @@ test('invitations: addresses checked, one invitation per address, the e-mail rea
     const open = await fetch(link, { redirect: 'manual' });
     assert.equal(open.status, 302);
     assert.equal(open.headers.get('location'), '/auth/login');
-    await signIn(jar, base + '/auth/login', 'nina');
+    assert.match(open.headers.getSetCookie().join('\n'), /^vx_invite=[^;]+; Path=\/; HttpOnly; SameSite=Lax; Max-Age=600$/m, 'the link starts a sign-in that carries it');
+    await signIn(jar, link, 'nina');
     const nina = identity.getUserByOid('oid-nina')!;
     assert.equal(identity.memberRole('A', String(nina.id)), 'Tester');
     assert.equal(identity.memberRole('B', String(nina.id)), 'Viewer');
@@ -379,6 +385,78 @@ test('invitations: addresses checked, one invitation per address, the e-mail rea
       'This invitation link has expired. Ask whoever invited you to send it again.');
     assert.doesNotMatch(JSON.stringify((await api(quinn, 'GET', '/api/projects/A/invites')).json), /linkHash|linkExpires/);
   } finally {
+    await smtp.close();
+  }
+});
+
+test('an invitation is joined only through its own working link by the invited address: without it, with another person\'s, expired or revoked, nothing is granted', async () => {
+  const { ada, quinn } = people;
+  const smtp = await startSmtpPeer();
+  const reason = (html: string) => /<meta name="vx-auth-reason" content="([^"]*)">/.exec(html)?.[1].replace(/&#39;/g, "'") ?? null;
+  const linkOf = (i: number) => String(smtp.messages[i].text).split('\n').find((l) => l.includes('/auth/invite?t='))!;
+  try {
+    assert.equal((await api(ada, 'POST', '/api/settings/smtp', { method: 'smtp', host: '127.0.0.1', port: smtp.port, from: 'Verinel <bot@example.test>' })).status, 200);
+    assert.equal((await api(ada, 'POST', '/api/settings', { inviteLinkDays: 3 })).status, 200);
+    assert.equal((await api(ada, 'POST', '/api/settings', { inviteLinkDays: 0 })).status, 400, 'a link works 1 to 90 days');
+    const inv = (await api(quinn, 'POST', '/api/projects/A/invites', { email: 'olga@example.test', role: 'Tester' })).json.invite;
+    assert.equal(inv.linkUntil, null, 'no link before the first send');
+    const sent = await api(quinn, 'POST', `/api/invites/${inv.id}/send`, {});
+    assert.equal(sent.status, 200, sent.text);
+    await smtp.waitFor(1);
+    const link = linkOf(0);
+    assert.match(String(smtp.messages[0].text), /it works for 3 days/);
+    assert.ok(Math.abs(sent.json.invite.linkUntil - (Date.now() + 3 * 86_400_000)) < 120_000, 'valid for the days the install sets');
+    const granted = () => [identity.memberRole('A', String(identity.getUserByOid('oid-olga')?.id ?? '')), identity.getInvite(inv.id) !== null];
+
+    // Olga signs in without the link: her address alone joins nothing.
+    const plain = new Jar();
+    await signIn(plain, base + '/auth/login', 'olga');
+    assert.deepEqual(granted(), [null, true]);
+    assert.equal(identity.getUserByOid('oid-olga')!.platformAdmin, false);
+    assert.ok(plain.get(base, 'vx_session'), 'a plain sign-in goes on as for anyone not added');
+
+    // Pete opens Olga's link and signs in as himself: refused, no session, nothing granted to anyone.
+    const pete = new Jar();
+    const theirs = await signIn(pete, link, 'pete');
+    assert.equal(reason(theirs.last.text), 'This invitation was sent to another address. Sign in with the account it was sent to, or ask whoever invited you to invite this one.');
+    assert.equal(pete.get(base, 'vx_session'), undefined);
+    assert.equal(identity.projectsForUser(String(identity.getUserByOid('oid-pete')!.id)).length, 0);
+    assert.deepEqual(granted(), [null, true]);
+
+    // The link opened in time, then past its time before the sign-in came back: refused.
+    const late = new Jar();
+    const stored = identity.getInvite(inv.id)!;
+    const realUntil = Number(stored.linkExpiresAt);
+    const { hop } = await import('./helpers/signin-flow.ts');
+    assert.equal((await hop(late, link)).status, 302);
+    identity.setInviteLink(inv.id, String(stored.linkHash), Date.now() - 1);
+    assert.equal(reason((await signIn(late, base + '/auth/login', 'olga')).last.text), 'This invitation link has expired. Ask whoever invited you to send it again.');
+    assert.deepEqual(granted(), [null, true]);
+    identity.setInviteLink(inv.id, String(stored.linkHash), realUntil);
+
+    // Revoked: the link starts nothing; the invitation stays for a new send.
+    const revoked = await api(quinn, 'POST', `/api/invites/${inv.id}/revoke-link`, {});
+    assert.deepEqual([revoked.status, revoked.json.invite.linkUntil], [200, null], revoked.text);
+    assert.equal((await api(people.vic, 'POST', `/api/invites/${inv.id}/revoke-link`, {})).status, 403);
+    assert.equal(reason(await (await fetch(link, { redirect: 'manual' })).text()),
+      'This invitation link has already been used or is no longer valid. Sign in, or ask whoever invited you to send a new one.');
+    assert.deepEqual(granted(), [null, true]);
+
+    // A new send (past the minute between sends) gives a new link, which Olga uses: she joins, once.
+    identity.markInviteEmailed(inv.id, { at: Date.now() - 120_000 });
+    assert.equal((await api(quinn, 'POST', `/api/invites/${inv.id}/send`, {})).status, 200);
+    await smtp.waitFor(2);
+    const fresh = linkOf(1);
+    assert.notEqual(fresh, link);
+    const olga = new Jar();
+    await signIn(olga, fresh, 'olga');
+    assert.deepEqual(granted(), ['Tester', false]);
+    assert.ok(olga.get(base, 'vx_session'));
+    assert.equal(reason(await (await fetch(fresh, { redirect: 'manual' })).text()),
+      'This invitation link has already been used or is no longer valid. Sign in, or ask whoever invited you to send a new one.');
+    assert.doesNotMatch(JSON.stringify(identity.listAudit({ action: 'invite.taken-up' })), /vx_invite|t=/);
+  } finally {
+    await api(ada, 'POST', '/api/settings', { inviteLinkDays: null });
     await smtp.close();
   }
 });

@@ -78,10 +78,11 @@ test('an id that matches nothing answers null or false and writes nothing', () =
   const stamp = store._fileStamp();
   const answers = [
     I.setUserActive('U-none', true), I.setUserAvatar('U-none', 'x'), I.setPlatformAdmin('U-none', true),
-    I.removeInviteProject('INV-none', 'P-1'), I.markInviteEmailed('INV-none'), I.takeUpInvite('U-none'),
+    I.removeInviteProject('INV-none', 'P-1'), I.markInviteEmailed('INV-none'),
     I.getUser('U-none'), I.getInvite('INV-none'), I.getInviteByEmail(''),
   ];
   assert.deepEqual(answers, Array(answers.length).fill(null));
+  assert.deepEqual(I.takeUpInviteByLink('U-none', 'a'.repeat(64)), { refused: 'used' });
   assert.equal(I.deleteInvite('INV-none'), false);
   assert.equal(I.removeMember('P-1', 'U-none'), false);
   assert.equal(I.removeMember('', ''), false);
@@ -145,29 +146,44 @@ test('mailing marks: a failure keeps its text cut to 300 characters; a success c
   assert.equal(I.getInvite(inv.id)!.emailCount, 2, 'a failure leaves the count');
 });
 
-test('taking up an invitation writes rows for projects that remain, grants administration, and consumes it once', () => {
+test('taking up an invitation through its link writes rows for projects that remain, grants administration, and consumes it once', () => {
   seed({ projects: projects('P-1', 'P-2'), members: [] });
-  I.upsertInvite('new@x', { projectId: 'P-1', role: 'Tester', by: 'U-boss', platformAdmin: true });
+  const inv = I.upsertInvite('new@x', { projectId: 'P-1', role: 'Tester', by: 'U-boss', platformAdmin: true }).invite;
   I.upsertInvite('new@x', { projectId: 'P-gone', role: 'Admin' });
+  const now = Date.now();
+  I.setInviteLink(inv.id, 'h'.repeat(64), now + 60_000);
   const u = I.upsertUserFromClaims({ oid: 'o-new', email: ' NEW@x' });
   I.setMember('P-1', u.id, 'Viewer', 'U-someone');
-  const taken = I.takeUpInvite(u.id)!;
-  assert.equal(taken.email, 'new@x', 'the invitation as it was');
+  // The address alone, another link, or the right link too late takes nothing up.
+  assert.deepEqual(I.takeUpInviteByLink(u.id, ''), { refused: 'used' });
+  assert.deepEqual(I.takeUpInviteByLink(u.id, 'g'.repeat(64)), { refused: 'used' });
+  assert.deepEqual(I.takeUpInviteByLink(u.id, 'h'.repeat(64), now + 60_000), { refused: 'expired' });
+  const other = I.upsertUserFromClaims({ oid: 'o-other', email: 'other@x' });
+  assert.deepEqual(I.takeUpInviteByLink(other.id, 'h'.repeat(64), now), { refused: 'other-address' });
+  assert.deepEqual(I.projectsForUser(u.id), [{ projectId: 'P-1', role: 'Viewer' }], 'nothing was taken up yet');
+  const taken = I.takeUpInviteByLink(u.id, 'h'.repeat(64), now) as { invite: Record<string, any> };
+  assert.equal(taken.invite.email, 'new@x', 'the invitation as it was');
   assert.deepEqual(I.projectsForUser(u.id), [{ projectId: 'P-1', role: 'Tester' }], 'the deleted project is skipped; the row is replaced');
   assert.equal(I.listMembers('P-1')[0].addedBy, 'U-boss');
   assert.equal(I.getUser(u.id)!.platformAdmin, true);
   assert.equal(I.getInviteByEmail('new@x'), null);
-  assert.equal(I.takeUpInvite(u.id), null, 'exactly once');
+  assert.deepEqual(I.takeUpInviteByLink(u.id, 'h'.repeat(64), now), { refused: 'used' }, 'exactly once');
 
   // Consumed even when no row could be written.
-  I.upsertInvite('late@x', { projectId: 'P-gone', role: 'Tester' });
-  const late = I.upsertUserFromClaims({ oid: 'o-late', email: 'late@x' });
-  assert.ok(I.takeUpInvite(late.id));
-  assert.deepEqual(I.projectsForUser(late.id), []);
+  const late = I.upsertInvite('late@x', { projectId: 'P-gone', role: 'Tester' }).invite;
+  I.setInviteLink(late.id, 'l'.repeat(64), now + 60_000);
+  const lateUser = I.upsertUserFromClaims({ oid: 'o-late', email: 'late@x' });
+  assert.ok('invite' in I.takeUpInviteByLink(lateUser.id, 'l'.repeat(64), now));
+  assert.deepEqual(I.projectsForUser(lateUser.id), []);
   assert.deepEqual(I.listInvites(), []);
-  // An account without an address matches nothing.
+  // An account without an address matches no invitation.
+  const anonInv = I.upsertInvite('anon@x', { projectId: 'P-1', role: 'Tester' }).invite;
+  I.setInviteLink(anonInv.id, 'a'.repeat(64), now + 60_000);
   const anon = I.upsertUserFromClaims({ oid: 'o-anon' });
-  assert.equal(I.takeUpInvite(anon.id), null);
+  assert.deepEqual(I.takeUpInviteByLink(anon.id, 'a'.repeat(64), now), { refused: 'other-address' });
+  // A revoked link works no more; the invitation stays.
+  assert.equal('linkHash' in I.setInviteLink(anonInv.id, '', 0)!, false);
+  assert.ok(I.getInvite(anonInv.id));
 });
 
 test('memberships: one row per pair, the first addedAt kept, null for a non-member, admins counted when active', async () => {

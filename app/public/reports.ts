@@ -75,7 +75,7 @@ export function refreshReports(): void {
 
 export function _repReport(): string {
   const st = _repState();
-  return runReportHtml({ rep: st.report, sel: st.sel, escHtml, icons: G.I || {}, fmtDur, rateColour: rateCol });
+  return runReportHtml({ rep: st.report, sel: st.sel, escHtml, icons: G.I || {}, fmtDur, rateColour: rateCol, canEditColumns: _mayEditColumns() });
 }
 
 /** "Today 14:05", else the short weekday and day of the month, then HH:MM. */
@@ -188,6 +188,12 @@ export function exportReportCsv(): void {
   a.remove();
 }
 
+/** Whether the reader may change the open project's report columns (they belong to its settings); with sign-in off, yes. */
+export function _mayEditColumns(): boolean {
+  const s = G.VX_SESSION;
+  return !s || typeof s.can !== 'function' || s.can('project.settings') === true;
+}
+
 export function openReportColumns(): void {
   const st = _repState();
   if (!st.report || !st.report.ok) { toast('Load a report first', 'fail'); return; }
@@ -219,12 +225,13 @@ export function _repColMove(i: number, d: number): void {
 export async function saveReportColumns(): Promise<void> {
   const s = S();
   if (!s.currentProjectId) { toast('Open a project first', 'fail'); return; }
-  G.closeModal();
   if (!G.__VX_BACKEND) { toast('Backend required to save columns', 'fail'); return; }
   try {
     const r = await fetch('/api/reports/columns', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ projectId: s.currentProjectId, columns: s._repCols || [] }) });
     const j = await r.json().catch(() => null);
-    if (!j || !j.ok) { toast('Could not save columns', 'fail'); return; }
+    // A refused save leaves the editor open with what was changed in it.
+    if (!j || !j.ok) { toast('Could not save columns' + (j && j.error ? ': ' + j.error : ''), 'fail'); return; }
+    G.closeModal();
     toast(`Columns saved for ${projName() || 'this project'}`, 'pass');
     const st = _repState();
     if (st.sel) { st.report = null; viewReportsIfShown(); void loadReportRun(st.sel); }

@@ -14,6 +14,8 @@ export interface RunReportInput {
   fmtDur: (ms: unknown) => string;
   rateColour: (rate: unknown) => string;
   icons?: Record<string, string>;
+  /** Whether the reader may change the project's report columns (absent: yes); without it the column editor is not offered. */
+  canEditColumns?: boolean;
 }
 
 function need(input: Partial<RunReportInput> | null | undefined, names: Array<keyof RunReportInput>): void {
@@ -91,6 +93,7 @@ export function runReportHtml(input: RunReportInput): string {
   const cols: Rec[] = Array.isArray(rep.columns) ? rep.columns : [];
   const hidden = cols.filter((c) => c.show === false).length;
   const foot = `<div class="rep-foot no-print"><span>${cols.length} ${cols.length === 1 ? 'column' : 'columns'} discovered from this run's steps${hidden ? `, ${hidden} hidden` : ''}.
-    Typed values are never turned into columns — that is where credentials go.</span><button type="button" class="btn ghost sm" onclick="openReportColumns()">Edit columns</button></div>`;
+    Typed values are never turned into columns — that is where credentials go.</span>${input.canEditColumns === false ? ''
+    : '<button type="button" class="btn ghost sm" onclick="openReportColumns()">Edit columns</button>'}</div>`;
   return `<div class="card rep-card" id="reportPrintable">${head}<div class="rep-figs">${figs}</div>${table}${foot}</div>`;
 }
