@@ -78,6 +78,8 @@ const setup = () => (ready ??= (async () => {
   };
   for (const [login, role] of [['vic', 'Viewer'], ['dev', 'Developer'], ['tess', 'Tester'], ['quinn', 'QaLead']]) await member('A', login, role);
   await member('B', 'bea', 'Admin');
+  // This file's pages are served on this machine: the administrator lets A's runs open them.
+  assert.equal((await api('ada', 'POST', '/api/projects/A/local-hosts', { hosts: ['127.0.0.1'] })).status, 200);
   const mk = async (projectId: string, name: string, path: string) => {
     const r = await api('ada', 'POST', '/api/tests', { name, projectId, steps: [{ n: 1, type: 'navigate', url: peerBase + path }] });
     assert.equal(r.status, 200, r.text);

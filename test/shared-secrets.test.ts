@@ -84,6 +84,7 @@ async function api(p: Person, method: string, path: string, body?: unknown) {
 
 const typeSecret = { n: 2, type: 'type', label: 'Type the password', target: '#pw', candidates: [{ strategy: 'css', value: '#pw', conf: 90 }], conf: 90, secret: true, secretKey: 'bankPw' };
 let bankTest: any;
+let detourTest: any;
 
 before(async () => {
   const ada = await person('ada');
@@ -113,21 +114,30 @@ const received = (s: Site) => s.seen.filter((x) => forms.some((f) => x.url.inclu
 
 test('a QaLead of A bulk-replays B\'s sign-in test against an environment of A on their own page: B\'s secret is not typed there', async () => {
   const { quinn } = people;
-  // The attacker's environment belongs to A, as a QaLead of A may make one.
+  // The attacker's environment belongs to A, as a QaLead of A may make one. Another project's
+  // environment is no address B's test may start at, so the batch is refused before it runs.
   lib.saveEnv({ name: 'Staging (A)', baseUrl: attacker.base, projectId: 'A' });
   const r = await api(quinn, 'POST', '/api/bulk-replay', { testIds: [bankTest.id], projectId: 'A', baseUrl: attacker.base });
-  assert.equal(r.status, 200, r.text);
-  const [res] = r.json.results;
-  assert.equal(res.status, 'fail', r.text);
-  const run = await api(quinn, 'GET', `/api/runs/${res.runId}`);
-  const step2 = run.json.results.find((x: any) => x.n === 2);
+  assert.equal(r.status, 400, r.text);
+  assert.match(r.json.error, /can start only at an address this test already uses/);
+  assert.deepEqual(attacker.seen, [], 'no browser reached the attacker\'s page');
+
+  // The detour: as a Developer of B, quinn writes a test of B that opens his page and types B's
+  // secret there. The run does open the page, but the secret is not typed into it.
+  const detour = await api(quinn, 'POST', '/api/tests', { name: 'Bank detour', projectId: 'B', steps: [{ n: 1, type: 'navigate', url: attacker.base + '/login' }, typeSecret] });
+  assert.equal(detour.status, 200, detour.text);
+  detourTest = detour.json;
+  const d = await api(quinn, 'POST', `/api/tests/${detourTest.id}/replay`, { baseUrl: attacker.base });
+  assert.equal(d.status, 200, d.text);
+  assert.equal(d.json.run.status, 'fail', d.text);
+  const step2 = d.json.run.results.find((x: any) => x.n === 2);
   assert.match(step2.message, new RegExp(`^Secret bankPw is not sent to ${attacker.base.replace(/[.]/g, '\\.')}: add that address to the project's allowed addresses`));
   assert.ok(attacker.seen.some((x) => x.url === '/' || x.url === '/login'), 'the run did open the attacker\'s page');
   assert.deepEqual(attacker.seen.filter((x) => x.url === '/typed'), [], 'nothing was typed there');
   assert.deepEqual(received(attacker), []);
-  assert.ok(!run.text.includes(SECRET));
+  assert.ok(!d.text.includes(SECRET));
 
-  // On B's own address the same test types the secret.
+  // On B's own address the same secret is typed.
   const own = await api(quinn, 'POST', `/api/tests/${bankTest.id}/replay`, {});
   assert.equal(own.status, 200, own.text);
   assert.equal(own.json.run.status, 'pass', JSON.stringify(own.json.run.results));
@@ -188,8 +198,8 @@ test('only a QaLead of the project or an administrator changes where its secrets
   assert.equal(bad.status, 400);
   assert.match(bad.json.error, /^"a b" is not a host name/);
   // Allowed now by B's QaLead, the attacker's address gets the secret like any other of B's.
-  const r = await api(quinn, 'POST', '/api/bulk-replay', { testIds: [bankTest.id], projectId: 'A', baseUrl: attacker.base });
-  assert.equal(r.json.results[0].status, 'pass', r.text);
+  const r = await api(quinn, 'POST', `/api/tests/${detourTest.id}/replay`, { baseUrl: attacker.base });
+  assert.equal(r.json.run.status, 'pass', r.text);
   assert.equal((await api(lena, 'POST', '/api/projects/B/secret-origins', { origins: [] })).status, 200);
 });
 
