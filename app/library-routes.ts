@@ -299,12 +299,24 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     res.json({ schedules: suites.listSchedules(queryProject(req)) });
   });
 
+  // A schedule runs only suites of its own project: naming another project's suite is refused.
+  const ownSuitesOnly = (rec: DbRecord): DbRecord => {
+    const stored = rec.id ? suites.listSchedules(null).find((x) => x?.id === rec.id) ?? null : null;
+    const named = (r: DbRecord | null) => (r ? [...(Array.isArray(r.suiteIds) ? r.suiteIds : []), r.suiteId] : []);
+    const ids = 'suiteIds' in rec || 'suiteId' in rec ? named(rec) : named(stored);
+    let projectId = 'projectId' in rec ? rec.projectId : stored?.projectId;
+    if (projectId == null || projectId === '') projectId = suites.getSuite(String(ids.find((x) => typeof x === 'string' && x) ?? ''))?.projectId ?? null;
+    const foreign = suites.foreignSuiteOf(projectId, ids, suites.getSuite, { shared: deps.authEnabled });
+    if (foreign) throw httpError(400, `suite ${String(foreign.id)} belongs to another project: a schedule runs only suites of its own project`, { suiteId: foreign.id });
+    return rec;
+  };
+
   app.post('/api/schedules', (req, res) => {
-    res.json(suites.saveSchedule(body(req, SCHEDULE_FIELDS)));
+    res.json(suites.saveSchedule(ownSuitesOnly(body(req, SCHEDULE_FIELDS))));
   });
 
   app.put('/api/schedules/:id', (req, res) => {
-    res.json(suites.saveSchedule({ ...body(req, SCHEDULE_FIELDS), id: pathId(req) }));
+    res.json(suites.saveSchedule(ownSuitesOnly({ ...body(req, SCHEDULE_FIELDS), id: pathId(req) })));
   });
 
   app.delete('/api/schedules/:id', (req, res) => {

@@ -334,7 +334,15 @@ export function createScheduler(overrides: Partial<SchedulerDeps> = {}) {
     if (!list.length) return { status: 404, body: { ok: false, error: 'suite not found' } };
     d.log.log('[run-now] suites: ' + list.map((s) => `${s.name} (${Array.isArray(s.testIds) ? s.testIds.length : 0} tests)`).join(', '));
     const chain = _schedChain(sched, list, d.now(), d.engines);
-    const first = d.startSuite(sched, list[0], 'run-now', null, null, _chainAt(chain, 0));
+    let first: StartedSuite;
+    try {
+      first = d.startSuite(sched, list[0], 'run-now', null, null, _chainAt(chain, 0));
+    } catch (e) {
+      // A suite that may not start (another project's, or holding another project's test) says why.
+      const status = Number((e as DbRecord)?.status);
+      if (!(status >= 400 && status < 500)) throw e;
+      return { status, body: { ok: false, error: firstLine(e) } };
+    }
     const follow = async () => {
       let cur = first;
       for (let k = 0; ; k++) {

@@ -53,6 +53,20 @@ export function foreignTestOf(projectId: unknown, testIds: unknown, getTestOf: (
   return null;
 }
 
+/**
+ * The first suite a schedule of `projectId` names that belongs to another project, or null. The
+ * same rule as a suite's tests: a suite of no project fits every schedule, and a schedule of no
+ * project names any suite on a desktop install but, with `shared`, only suites of no project.
+ */
+export function foreignSuiteOf(projectId: unknown, suiteIds: unknown, getSuiteOf: (id: string) => DbRecord | null, opts: { shared: boolean }): DbRecord | null {
+  return foreignTestOf(projectId, suiteIds, getSuiteOf, opts);
+}
+
+/** Why a schedule cannot start a suite of another project (the suite named by its id). */
+export function foreignSuiteRefusal(suiteId: unknown): string {
+  return `This schedule runs suite ${String(suiteId)}, which belongs to another project, so nothing was run: pick a suite of the schedule's own project`;
+}
+
 /** Why a suite of that project cannot start with this test in it (the test named by its id, which the suite itself holds). */
 export function foreignTestRefusal(testId: unknown): string {
   return `This suite holds test ${String(testId)}, which belongs to another project, so nothing was run: take that test out of the suite first`;

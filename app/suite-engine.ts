@@ -17,7 +17,7 @@ import { getGroup, getProjectSettings } from './store-library.ts';
 import { getGlobalVars, getSecretValue, listSecrets, maskSecretsFor } from './store-data.ts';
 import { getSettings } from './store-settings.ts';
 import { saveExecution } from './store-runs.ts';
-import { getSuite, foreignTestOf, foreignTestRefusal, FOREIGN_TEST } from './store-suites.ts';
+import { getSuite, foreignTestOf, foreignTestRefusal, foreignSuiteOf, foreignSuiteRefusal, FOREIGN_TEST } from './store-suites.ts';
 import { authMode } from './access-control.ts';
 import { _noteLiveShot } from './fixture-routes.ts';
 import { _fmtDur } from './duration-text.ts';
@@ -616,8 +616,13 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
       : Array.isArray(s.testIds) ? s.testIds : []).filter((x: unknown) => typeof x === 'string' && x !== '');
     // A suite runs only its own project's tests: one that holds another project's test (saved
     // before that was refused) does not start, rather than run it or skip it unseen.
-    const foreign = foreignTestOf(s.projectId, plan, (id) => d.getTest(id), { shared: authMode(d.env()) === 'entra' });
+    const shared = authMode(d.env()) === 'entra';
+    const foreign = foreignTestOf(s.projectId, plan, (id) => d.getTest(id), { shared });
     if (foreign) throw Object.assign(new Error(foreignTestRefusal(foreign.id)), { status: 409, code: FOREIGN_TEST, testId: foreign.id });
+    // A schedule runs only its own project's suites (one saved before that was refused does not start).
+    if ((source === 'schedule' || source === 'run-now') && foreignSuiteOf(set.projectId, [s.id], () => s, { shared })) {
+      throw Object.assign(new Error(foreignSuiteRefusal(s.id)), { status: 409, code: FOREIGN_TEST, suiteId: s.id });
+    }
     const engines = schedEngines(set, d.getSettings);
     const asked = Array.isArray(set.engines) ? set.engines.filter((e: unknown) => !(SCHED_ENGINES as readonly unknown[]).includes(e)) : [];
     const planNames: Record<string, string> = {};

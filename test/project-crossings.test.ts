@@ -149,6 +149,31 @@ test('a suite takes no test of another project, and a stored suite that holds on
   assert.equal((await api('dev', 'POST', `/api/suites/${old.id}/run`, {})).status, 409);
 });
 
+test('a schedule of A runs no suite of B: naming one is refused, and a stored one (older data) does not start and names it', async () => {
+  const { tB } = await setup();
+  const suites = await import('../app/store-suites.ts');
+  const beta = suites.saveSuite({ name: 'Beta only', projectId: 'B', testIds: [tB.id] });
+  let before = digest();
+  for (const body of [{ suiteId: beta.id }, { suiteIds: [beta.id] }]) {
+    const r = await api('quinn', 'POST', '/api/schedules', { name: 'Steal', projectId: 'A', time: '03:00', days: ['mon'], enabled: true, ...body });
+    assert.equal(r.status, 400, r.text);
+    assert.equal(r.body.error, `suite ${beta.id} belongs to another project: a schedule runs only suites of its own project`);
+  }
+  assert.equal(digest(), before, 'nothing was stored');
+
+  const old = suites.saveSchedule({ name: 'Old crossing', projectId: 'A', suiteId: beta.id, time: '03:00', days: ['mon'], enabled: false });
+  before = digest();
+  peerSaw.length = 0;
+  const execsBefore = runs.listExecutionSummaries().length;
+  const now = await api('quinn', 'POST', `/api/schedules/${old.id}/run-now`, {});
+  assert.deepEqual([now.status, now.body.error], [409, `This schedule runs suite ${beta.id}, which belongs to another project, so nothing was run: pick a suite of the schedule's own project`], now.text);
+  const edit = await api('quinn', 'PUT', `/api/schedules/${old.id}`, { name: 'Old crossing', projectId: 'A', suiteId: beta.id, time: '04:00', days: ['mon'], enabled: false });
+  assert.equal(edit.status, 400, edit.text);
+  assert.deepEqual(peerSaw, [], 'no browser reached any page');
+  assert.equal(runs.listExecutionSummaries().length, execsBefore, 'no execution was made');
+  assert.equal(digest(), before, 'nothing changed on disk');
+});
+
 test('executions, figures and run history show a member of A nothing of B, and an id of B answers as an unknown one does (404)', async () => {
   const { tA, tB } = await setup();
   const suites = await import('../app/store-suites.ts');

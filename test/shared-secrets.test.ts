@@ -120,7 +120,7 @@ test('a QaLead of A bulk-replays B\'s sign-in test against an environment of A o
   const r = await api(quinn, 'POST', '/api/bulk-replay', { testIds: [bankTest.id], projectId: 'A', baseUrl: attacker.base });
   assert.equal(r.status, 400, r.text);
   assert.match(r.json.error, /can start only at an address this test already uses/);
-  assert.deepEqual(attacker.seen, [], 'no browser reached the attacker\'s page');
+  assert.equal(attacker.seen.length, 0, 'no browser reached the attacker\'s page');
 
   // The detour: as a Developer of B, quinn writes a test of B that opens his page and types B's
   // secret there. The run does open the page, but the secret is not typed into it.
