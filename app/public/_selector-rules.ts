@@ -63,7 +63,8 @@ export function cssProblem(css: string): string {
     const pos = Number((e as { position?: unknown })?.position);
     const m = /^(.*?)\.?\s*Pos:\s*\d+\.?$/.exec(msg);
     const what = (m ? m[1] : msg).replace(/\.$/, '');
-    const at = Number.isFinite(pos) ? ` at character ${pos + 1}` : '';
+    // A message that quotes what it refuses needs no place; the parser's place for those is past the word.
+    const at = Number.isFinite(pos) && !what.includes('"') ? ` at character ${pos + 1}` : '';
     return `it is not valid CSS: ${what.charAt(0).toLowerCase() + what.slice(1)}${at}`;
   }
 }
