@@ -202,7 +202,9 @@ test('the secret rule: fields that look secret and look-alikes that are not', as
     if (reason) {
       assert.equal(ev.secret, true, name);
       assert.equal(ev.value, null, name);
-      assert.ok(!JSON.stringify(h.events).includes(TYPED), name + ': the typed secret never leaves the page');
+      // The value reaches the recorder once, beside the step, for the vault; nothing else the page sends carries it.
+      assert.equal(ev.secretValue, TYPED, name + ': handed to the recorder for the vault');
+      assert.ok(!JSON.stringify(h.events.map((e) => { const { secretValue: _v, ...rest } = e; return rest; })).includes(TYPED), name + ': in no step field, label or candidate');
       assert.match(ev.detail, / ← •••••••• \(vault secret\)$/);
     } else {
       assert.equal(ev.secret, false, name);

@@ -77,6 +77,15 @@ test('fields the capture script never sends are stripped, and a secret field nev
   assert.equal(secret.value, null);
   assert.equal(secret.detail, 'testid=go ← •••••••• (vault secret)');
   assert.ok(!JSON.stringify(secret).includes('4321'));
+  // The value sent for the vault comes back beside the event, never inside it; a plain field sends none.
+  const held = checkEvent(JSON.stringify({ type: 'type', ...el, value: null, secretValue: '4321', secret: true, secretKey: 'pin' }));
+  assert.ok('event' in held);
+  assert.equal(held.secretValue, '4321');
+  assert.ok(!JSON.stringify(held.event).includes('4321'));
+  const plainHeld = checkEvent(JSON.stringify({ type: 'type', ...el, value: 'shoes', secretValue: 'x', secret: false }));
+  assert.ok('event' in plainHeld && plainHeld.secretValue === undefined && !('secretValue' in plainHeld.event));
+  const forged = checkEvent(JSON.stringify({ type: 'type', ...el, value: null, secret: true, secretKey: 'pin', secretRef: 'REC-other', vaultRef: 'SEC-1' }));
+  assert.ok('event' in forged && !('secretRef' in forged.event) && !('vaultRef' in forged.event), 'a page cannot name a held value or a vault secret');
   const plain = pass({ type: 'type', ...el, value: 'shoes', mask: 'x', secretWhy: 'x' });
   assert.deepEqual([plain.secret, plain.secretKey, plain.mask, plain.secretWhy], [false, null, undefined, undefined]);
   assert.deepEqual(checkEvent(JSON.stringify({ type: '__stop', label: 'x' })), { event: { type: '__stop' } });
