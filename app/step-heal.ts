@@ -547,9 +547,9 @@ const fmtWait = (ms: number) => (ms < 1000 && ms > 0 ? `${ms} ms` : `${String(Ma
 export function triedText(tried: TriedCand[]): string {
   if (!tried.length) return 'no candidate could be looked for';
   const one = (t: TriedCand) => {
-    if (t.matched === null) return `${t.candidate} → not used: ${t.why || 'it cannot be used'}`;
+    if (t.matched === null) return `${t.candidate} — not used: ${t.why || 'it cannot be used'}`;
     const got = t.matched === 0 ? 'none' : elements(t.matched);
-    return `${t.candidate} → ${got}${t.why ? ` (${t.why})` : ''}`;
+    return `${t.candidate} — ${got}${t.why ? ` (${t.why})` : ''}`;
   };
   return `tried ${tried.length} candidate${tried.length === 1 ? '' : 's'}: ${tried.map(one).join('; ')}`;
 }

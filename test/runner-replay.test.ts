@@ -238,7 +238,7 @@ test('a step that fails lists every step after it as not run, the candidates it 
   assert.deepEqual(r.results.slice(3).map((x: Rec) => [x.label, x.message]), [['Click go', 'not run: step 3 failed'], ['Hover', 'not run: step 3 failed']]);
   assert.deepEqual(r.results[2].tried.map((x: Rec) => [x.candidate, x.matched]), [['#no-such-button', 0]]);
   assert.equal(r.results[2].waitMs, 1000);
-  assert.match(r.results[2].message, /^element not found · waited 1 s · tried 1 candidate: #no-such-button → none/);
+  assert.match(r.results[2].message, /^element not found · waited 1 s · tried 1 candidate: #no-such-button — none/);
   assert.deepEqual(events.filter((e) => e.status === 'notrun').map((e) => e.n), [4, 5], 'the live run hears of the steps not run');
   const stored = getRun(r.id) as Rec;
   assert.equal(stored.results.length, 5);

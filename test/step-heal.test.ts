@@ -41,38 +41,38 @@ describe('healing', () => {
       name: 'a short text fallback is refused',
       body: '<button>Go!</button>',
       step: { tag: 'button', candidates: [GONE, { strategy: 'text', value: 'Go!', conf: 82 }] },
-      error: 'element not found — refused 1 heal: text=Go! (matched 1 element; text target "Go!" is a 3-character substring match — too short to identify an element); the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here → none; text=Go! → 1 element (heal refused)',
+      error: 'element not found — refused 1 heal: text=Go! (matched 1 element; text target "Go!" is a 3-character substring match — too short to identify an element); the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here — none; text=Go! — 1 element (heal refused)',
     },
     {
       name: 'a fallback landing on another kind of control is refused',
       body: '<div class="name">Name</div>',
       step: { tag: 'input', candidates: [GONE, { strategy: 'css', value: '.name', conf: 85 }] },
-      error: 'element not found — refused 1 heal: .name (matched 1 element; element kind changed — recorded form field <input>, matched non-field <div>); the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here → none; .name → 1 element (heal refused)',
+      error: 'element not found — refused 1 heal: .name (matched 1 element; element kind changed — recorded form field <input>, matched non-field <div>); the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here — none; .name — 1 element (heal refused)',
     },
     {
       name: 'a fallback whose confidence falls below the threshold after penalties is refused',
       body: '<textarea class="notes"></textarea>',
       step: { tag: 'input', candidates: [GONE, { strategy: 'css', value: '.notes', conf: 82 }] },
-      error: 'element not found — refused 1 heal: .notes (matched 1 element; confidence 82 → 67: tag changed <input> → <textarea>); the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here → none; .notes → 1 element (heal refused)',
+      error: 'element not found — refused 1 heal: .notes (matched 1 element; confidence 82 → 67: tag changed <input> → <textarea>); the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here — none; .notes — 1 element (heal refused)',
     },
     {
       name: 'a fallback recorded below the threshold is not tried',
       body: '<button class="b">Save</button>',
       step: { tag: 'button', candidates: [GONE, { strategy: 'css', value: '.b', conf: 60 }] },
-      error: 'below-threshold (60% < 70%): .b matched 1 element but is ranked under the 70% heal threshold, so it was not used; the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here → none; .b → 1 element (ranked under the 70% heal line)',
+      error: 'below-threshold (60% < 70%): .b matched 1 element but is ranked under the 70% heal threshold, so it was not used; the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here — none; .b — 1 element (ranked under the 70% heal line)',
     },
     {
       name: 'a fallback matching once in each of two frames is refused as ambiguous',
       body: '<iframe srcdoc="<button class=dup>A</button>"></iframe><iframe srcdoc="<button class=dup>B</button>"></iframe>',
       step: { tag: 'button', candidates: [GONE, { strategy: 'css', value: '.dup', conf: 90 }] },
-      error: 'element not found — refused 1 heal: .dup (matched 2 elements — ambiguous); the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here → none; .dup → 2 elements (heal refused)',
+      error: 'element not found — refused 1 heal: .dup (matched 2 elements — ambiguous); the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here — none; .dup — 2 elements (heal refused)',
     },
     {
       name: 'threshold 100 turns healing off',
       body: '<button class="b">Save</button>',
       step: { tag: 'button', candidates: [GONE, { strategy: 'css', value: '.b', conf: 99 }] },
       threshold: 100,
-      error: 'below-threshold (99% < 100%): .b matched 1 element but is ranked under the 100% heal threshold, so it was not used; the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here → none; .b → 1 element (ranked under the 100% heal line)',
+      error: 'below-threshold (99% < 100%): .b matched 1 element but is ranked under the 100% heal threshold, so it was not used; the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here — none; .b — 1 element (ranked under the 100% heal line)',
     },
     {
       name: 'every candidate turned off is a hard refusal',
@@ -133,7 +133,7 @@ describe('healing', () => {
     await sp.page.goto(sp.srv.page('/links2.html', '<a href="#one">All</a> <a href="#two">all</a> <a href="#three">Installation</a>'));
     const r = await execStep(sp.page, { n: 2, type: 'click', candidates: [{ strategy: 'role', role: 'link', name: 'All', conf: 90, matched: 1 }] }, { timeout: 600 });
     assert.equal(r.status, 'fail');
-    assert.equal(r.message, 'ambiguous — the recorded locator role=link[name="All"] matched 3 elements ("All", "all", "Installation") where it matched one when recorded, and 2 of them fit the recorded element equally, so none was acted on · waited 600 ms · tried 1 candidate: role=link[name="All"] → 3 elements');
+    assert.equal(r.message, 'ambiguous — the recorded locator role=link[name="All"] matched 3 elements ("All", "all", "Installation") where it matched one when recorded, and 2 of them fit the recorded element equally, so none was acted on · waited 600 ms · tried 1 candidate: role=link[name="All"] — 3 elements');
     assert.equal(await sp.page.evaluate(() => location.hash), '', 'nothing was clicked');
   });
 
@@ -154,7 +154,7 @@ describe('healing', () => {
   test('a fallback under the threshold that matched several elements is named with its count', async () => {
     await sp.page.goto(sp.srv.page('/rows.html', '<ul><li><input class="toggle" type="checkbox"></li><li><input class="toggle" type="checkbox"></li><li><input class="toggle" type="checkbox"></li></ul>'));
     const r = await resolveWithHeal(sp.page, { candidates: [{ strategy: 'css', value: 'xpath=//*[normalize-space(.)="Gone"]/ancestor-or-self::li[1]//input', conf: 92 }, { strategy: 'css', value: '.toggle', conf: 60 }] }, 0, null, 70);
-    assert.equal(r.error, 'below-threshold (60% < 70%): .toggle matched 3 elements but is ranked under the 70% heal threshold, so it was not used; the recorded locator xpath=//*[normalize-space(.)="Gone"]/ancestor-or-self::li[1]//input matched nothing · waited 0 s · tried 2 candidates: xpath=//*[normalize-space(.)="Gone"]/ancestor-or-self::li[1]//input → none; .toggle → 3 elements (ranked under the 70% heal line)');
+    assert.equal(r.error, 'below-threshold (60% < 70%): .toggle matched 3 elements but is ranked under the 70% heal threshold, so it was not used; the recorded locator xpath=//*[normalize-space(.)="Gone"]/ancestor-or-self::li[1]//input matched nothing · waited 0 s · tried 2 candidates: xpath=//*[normalize-space(.)="Gone"]/ancestor-or-self::li[1]//input — none; .toggle — 3 elements (ranked under the 70% heal line)');
   });
 
   // A table whose rows differ by name only: the step was recorded on Ada's Delete button.

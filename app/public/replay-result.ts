@@ -81,7 +81,7 @@ function _triedList(r: any): string {
   const got = (t: any) => (t.matched === null || t.matched === undefined ? 'not used' : Number(t.matched) === 0 ? 'none' : `${Number(t.matched)} element${Number(t.matched) === 1 ? '' : 's'}`);
   const wait = Number(r.waitMs) >= 0 && r.waitMs !== undefined ? ` — waited ${escHtml(fmtDur(Number(r.waitMs)))}` : '';
   return `<div class="rr-tried"><div>Candidates tried${wait}:</div><ul>${tried.map((t) =>
-    `<li><code>${escHtml(t.candidate)}</code> → <b>${escHtml(got(t))}</b>${t.why ? ` <span class="muted">(${escHtml(t.why)})</span>` : ''}</li>`).join('')}</ul></div>`;
+    `<li><code>${escHtml(t.candidate)}</code> — <b>${escHtml(got(t))}</b>${t.why ? ` <span class="muted">(${escHtml(t.why)})</span>` : ''}</li>`).join('')}</ul></div>`;
 }
 
 function _row(r: any, i: number): string {
