@@ -386,8 +386,9 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
   const note = (c: Candidate, matched: number | null, why?: string) => {
     tried.push({ candidate: descOf(c), conf: typeof c.conf === 'number' ? c.conf : null, matched, ...(why ? { why } : {}) });
   };
+  const silent = () => (missed.size ? 'a frame did not answer' : undefined);
   const hit = await resolveInAnyFrame(page, primary, { homeFrame, missed });
-  note(primary, hit ? hit.count : 0);
+  note(primary, hit ? hit.count : 0, hit ? undefined : silent());
   let ambiguous: AmbiguousPrimary | null = null;
   if (hit) {
     const conf = typeof primary.conf === 'number' ? primary.conf : typeof step.conf === 'number' ? step.conf : 100;
@@ -408,8 +409,9 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
   for (const cand of fallbacks) {
     const why = unusable(cand);
     if (why) { note(cand, null, why); continue; }
+    const silentBefore = missed.size;
     let m = await resolveInAnyFrame(page, cand, { homeFrame, missed, countAllFrames: true });
-    if (!m) { note(cand, 0); continue; }
+    if (!m) { note(cand, 0, missed.size > silentBefore ? 'a frame did not answer' : undefined); continue; }
     const seen = m.total;
     if (m.total > 1 && m.count === m.total && (cand.strategy === 'role' || cand.strategy === 'text') && narrowable(cand)) {
       const n = await narrowMatches(m.query, cand, step);
