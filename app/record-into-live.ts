@@ -5,6 +5,7 @@
 // listener and bar and leaves the window as it was. While it runs the window is marked busy.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { captureScript } from './capture-script.ts';
+import { holdTyped as _holdTyped } from './record-secrets.ts';
 import { checkEvent, type RawEvent } from './recorder-events.ts';
 import {
   slotOf, _injectFrame, _recordDialogs, _recordAddressBar, _flushPendingCaptures, RECORDING_BAR_SCRIPT, EVENTS_PER_SECOND, LAST_WINDOW_GRACE_MS,
@@ -134,6 +135,7 @@ export async function attachRecorderToLiveSession(onStep: (ev: RawEvent) => void
             ev.frameUrl = typeof ev.pageUrl === 'string' ? ev.pageUrl : source.frame.url();
             ev.pageUrl = page.url();
           }
+          if (typeof checked.secretValue === 'string') _holdTyped(s.owner, ev, checked.secretValue);
           a.emit?.onStep(ev);
         } catch { /* a failure drops the one event */ }
       });

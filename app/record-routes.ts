@@ -14,6 +14,7 @@ import { INCOGNITO_ENGINES, NEEDS_APP, pcHost, remoteRequester, screenSizeFor, t
 import { NO_DISPLAY, noDisplayHere, engineAvailability } from './engine-check.ts';
 import { isHttpUrl } from './recorder-events.ts';
 import * as recorder from './recorder-engine.ts';
+import { forgetHeldSecrets } from './record-secrets.ts';
 import type { RouteDeps } from './route-deps.ts';
 
 export interface RecEntry {
@@ -127,6 +128,7 @@ export function register(app: Express, deps: RouteDeps): void {
     const owner = context.owner();
     if (recSessions.has(owner)) { res.status(409).json({ ok: false, error: 'The recording is still running: stop it first.' }); return; }
     recLogs.delete(owner);
+    forgetHeldSecrets(owner);
     res.json({ ok: true });
   });
 

@@ -18,6 +18,7 @@ import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { saveStorageState, storageStatePath } from './browser-storage.ts';
 import { COPILOT_GUARD_SCRIPT } from './runner-guard.ts';
 import { captureScript } from './capture-script.ts';
+import { holdTyped as _holdTyped } from './record-secrets.ts';
 import { checkEvent, isHttpUrl, type RawEvent } from './recorder-events.ts';
 
 export const ENGINES: Record<string, BrowserType> = { chromium, firefox, webkit };
@@ -575,6 +576,7 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
       if (slot.paused || slot.pickArmed) return;
       if (ev.type === 'scroll' && source.page !== focused) return;
       if (ev.type === 'reload') slot.recLastReload = now;
+      if (typeof checked.secretValue === 'string') _holdTyped(owner, ev, checked.secretValue);
       try { onStep(stampSource(ev, source.frame, source.page)); } catch { /* the route's own failure */ }
     });
     await context.exposeBinding('__vxSetFocus', (source) => {

@@ -88,7 +88,9 @@ export function candidate(v: unknown, field = 'candidate'): Record<string, unkno
     if (c[k] != null) out[k] = text(c[k], `${field}.${k}`);
   }
   out.conf = Math.round(num(c.conf, `${field}.conf`, 0, 100));
-  for (const k of ['rowScoped', 'structural']) if (c[k] != null) out[k] = bool(c[k], `${field}.${k}`);
+  for (const k of ['rowScoped', 'structural', 'rowText', 'generated']) if (c[k] != null) out[k] = bool(c[k], `${field}.${k}`);
+  for (const k of ['row', 'rowTarget']) if (c[k] != null) out[k] = text(c[k], `${field}.${k}`, 200);
+  if (c.matched != null) out.matched = Math.round(num(c.matched, `${field}.matched`, 0, 1e9));
   return out;
 }
 const candidates = (v: unknown, field: string) => list(v, field, CAPS.candidates).map((c, i) => candidate(c, `${field}[${i}]`));
@@ -153,9 +155,10 @@ function field(type: string, k: string, v: unknown): unknown {
 
 /**
  * The event as the recorder passes it on, or `{ drop }` with the reason. `json` is the one
- * argument of a `__vxEmit` call. `__stop` passes as `{ type: '__stop' }`.
+ * argument of a `__vxEmit` call. `__stop` passes as `{ type: '__stop' }`. A secret typing step's
+ * value (`secretValue`, sent for the vault) comes back beside the event as `secretValue`, never in it.
  */
-export function checkEvent(json: unknown): { event: RawEvent } | { drop: string } {
+export function checkEvent(json: unknown): { event: RawEvent; secretValue?: string } | { drop: string } {
   try {
     if (typeof json !== 'string') return { drop: 'the call is not JSON text' };
     if (json.length > CAPS.json) return { drop: `the call is larger than ${CAPS.json} characters` };
@@ -171,10 +174,11 @@ export function checkEvent(json: unknown): { event: RawEvent } | { drop: string 
       out[k] = field(type, k, e[k]);
     }
     if (type === 'type' && out.secret === true) {
-      // A secret field's value never leaves the page's own event; whatever was sent is dropped.
+      // A secret field's value never travels in the event; whatever was sent there is dropped.
       out.value = null;
       out.detail = String(out.target ?? '') + SECRET_MARK;
       if (!out.secretKey) out.secretKey = 'secret';
+      if (e.secretValue != null) return { event: out, secretValue: text(e.secretValue, 'secretValue', CAPS.value) };
     } else if (type === 'type') {
       out.secret = false;
       out.secretKey = null;

@@ -185,8 +185,9 @@ export async function runSteps(
   let failed = false;
   let abandoned = false;
   let pausedAt: AnyRec | null = null;
+  let i = from;
 
-  for (let i = from; i < steps.length; i++) {
+  for (; i < steps.length; i++) {
     const plain = steps[i] || {};
     const n = stepNo(plain, i);
     // 1. Stop check
@@ -361,7 +362,22 @@ export async function runSteps(
       rc.onWait?.('step-delay', delay);
     }
   }
+  if (failed) {
+    // The test's steps after the one that failed: listed, so the run accounts for every step the test has.
+    const all = Array.isArray(rc.rawSteps) && rc.rawSteps.length >= steps.length ? rc.rawSteps : steps;
+    const failedN = results.length ? results[results.length - 1].n : stepNo(steps[i] || {}, i);
+    for (let j = i + 1; j < all.length; j++) {
+      const rest = all[j] || {};
+      const n = stepNo(rest, j);
+      const label = labelOf(rest);
+      results.push({ n, label, type: rest.type, status: NOT_RUN, message: `not run: step ${failedN} failed` });
+      emit({ n, status: NOT_RUN, label });
+    }
+  }
   return { results, heals, failed, pausedAt, abandoned };
 }
+
+/** The status of a step a run never reached because an earlier one failed. */
+export const NOT_RUN = 'notrun';
 
 export type { StepResult };

@@ -646,6 +646,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
     const engine = engineOf(browser, s);
     const base = (): AnyRec => ({
       testId, testName: test.name, engine, ...(st.browserName ? { browser: st.browserName } : {}), screen: screenRecord(browser, s), source,
+      totalSteps: Array.isArray(test.steps) ? test.steps.length : 0,
     });
     const release = async (keepWhenReuse: boolean) => {
       await _releaseAfterError({ browser, context: ctx, page, owner }, visibleAttended && (!keepWhenReuse || session === 'reuse'));

@@ -8,7 +8,8 @@ import { _normText, _whyDiffer } from './runner-shared.ts';
 import { publishParam, resolveVars, type AnyRec } from './runner-values.ts';
 import { abortableSleep, throwIfAborted, _untilStopped } from './run-stop.ts';
 import { visibleMatch } from './step-retarget.ts';
-import { inPage } from './step-locate.ts';
+import { descOf, inPage, _probe, _probeTimeout } from './step-locate.ts';
+import { activeCands } from './runner-shared.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
 
@@ -161,7 +162,7 @@ export async function assertAction(a: ElementArgs): Promise<StepResult | void> {
     for (;;) {
       throwIfAborted(token);
       if (await test(a)) return;
-      if (Date.now() >= deadline) return { status: 'fail', ...base, message: `assert ${kind} failed` };
+      if (Date.now() >= deadline) return { status: 'fail', ...base, message: kind === 'hidden' ? await _hiddenFailText(a) : `assert ${kind} failed` };
       await abortableSleep(ASSERT_POLL_MS, token);
     }
   }
@@ -198,6 +199,34 @@ export async function assertAction(a: ElementArgs): Promise<StepResult | void> {
   actual = actual.trim();
   if (match) return { status: statusOf(a), ...base, ...seen(actual) };
   return { status: 'fail', ...base, ...seen(actual), message: failMsg(kind, expected, actual) };
+}
+
+/** In the page: an element's tag and the start of its text, to name it in a failure. Self-contained. */
+function _elWords(el: Element): { tag: string; text: string } {
+  const t = String((el as HTMLElement).innerText || el.textContent || el.getAttribute('aria-label') || el.getAttribute('title') || '').replace(/\s+/g, ' ').trim();
+  return { tag: el.tagName.toLowerCase(), text: t.length > 60 ? t.slice(0, 59) + '…' : t };
+}
+
+/** Why a hidden check failed: which element it still found on screen, through which candidate, and where. */
+async function _hiddenFailText(a: ElementArgs): Promise<string> {
+  let loc: Locator | null = null;
+  let cand = a.res.healed && a.res.toCand ? a.res.toCand : activeCands(a.step)[0];
+  let where = '';
+  try { if (await a.res.loc.isVisible()) loc = a.res.loc; } catch { /* detached: look for any match */ }
+  if (!loc) {
+    const m = await visibleMatch(a.page, a.step);
+    if (m) { loc = m.loc; cand = m.cand; where = m.where; }
+  }
+  if (!loc) return 'assert hidden failed';
+  let el: { tag: string; text: string } | null = null;
+  try {
+    const r = await _probe(loc.evaluate(inPage(_elWords)), 2000);
+    el = r === _probeTimeout ? null : r;
+  } catch { el = null; }
+  const m = /^(.*?)(?: \(match (\d+) of (\d+)\))?$/.exec(where);
+  const place = m && m[2] ? ` (match ${m[2]} of ${m[3]} in ${m[1]})` : m && m[1] && m[1] !== 'the page' ? ` (in ${m[1]})` : '';
+  const what = el ? `<${el.tag}>${el.text ? ` ${JSON.stringify(el.text)}` : ''}` : 'element';
+  return `assert hidden failed — ${descOf(cand)} found a visible ${what}${place}`;
 }
 
 /** The failure text; a script's verdict gets no comparison reason, since the script, not the comparison, decided. */

@@ -92,7 +92,7 @@ export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Pr
     if (hiddenCheck && String(res.error).includes('element not found')) {
       return { done: { status: 'pass', conf: 100, note: 'not on the page, so hidden' } };
     }
-    return { done: { status: 'fail', message: res.error, candidate: res.candidate, conf: res.conf, refusedHeals: res.refusedHeals } };
+    return { done: { status: 'fail', message: res.error, candidate: res.candidate, conf: res.conf, refusedHeals: res.refusedHeals, tried: res.tried, waitMs: res.waitMs } };
   }
   const base: AnyRec = { conf: res.conf };
   if (typeof res.matchCount === 'number') base.matchCount = res.matchCount;

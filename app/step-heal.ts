@@ -1,7 +1,9 @@
 // Self-healing: find a step's element through its candidates, polling until the step's time-out, and
 // let a fallback stand in for the recorded candidate only past four gates in order: one match in all
 // frames, not a short text match, the same kind of control, and enough confidence after identity
-// penalties. Every refusal is kept and reported, so a failing step says which heal was there and why.
+// penalties; a step recorded on one row of a list also refuses a fallback that lands in another row.
+// Every refusal is kept and reported, so a failing step says which heal was there and why, and what
+// each candidate matched.
 import type { Frame, Locator, Page } from 'playwright-core';
 import {
   HEAL_MIN_TEXT_LEN, HEAL_NAME_PENALTY, HEAL_TAG_PENALTY, THRESHOLD, activeCands, clampThreshold, sleep,
@@ -9,6 +11,8 @@ import {
 import type { AnyRec } from './runner-values.ts';
 import { descOf, framePathKey, inPage, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
 import { throwIfAborted, type RunToken } from './run-stop.ts';
+import { locRowText } from './public/_loc-rules.ts';
+import { candidateSelector, invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 
 /** Step types that cannot act on an element nobody can see. */
 export const NEEDS_VISIBLE: ReadonlySet<string> = new Set(['click', 'hover', 'press', 'select', 'check']);
@@ -82,6 +86,16 @@ export interface IdentityVerdict { ok: boolean; reasons: string[]; penalty: numb
 const FIELD_TAGS = new Set(['input', 'textarea', 'select']);
 const kindWord = (field: boolean) => (field ? 'form field' : 'non-field');
 const cut40 = (s: string) => { const t = collapse(s).toLowerCase(); return t.length > 40 ? t.slice(0, 40) + '…' : t; };
+
+/**
+ * Whether a candidate names its element by the page's own unique identity (an id or a test id, not
+ * one made up per render): a name or tag that changed under it is noted, never taken off its confidence.
+ */
+export function identifiesById(c: Candidate | null | undefined): boolean {
+  if (!c || c.generated || c.within) return false;
+  if (c.strategy === 'id' || c.strategy === 'testid') return !!String(c.value ?? '').trim();
+  return c.strategy === 'css' && /^#(?:[\w-]|\\.)+$/.test(String(c.value ?? '').trim());
+}
 
 /** Whether the element a fallback landed on is still the control the step was recorded on. */
 export function checkIdentity(step: AnyRec, fp: Fingerprint | null | undefined): IdentityVerdict {
@@ -159,16 +173,83 @@ export async function healGates(
   rep.element = await fingerprintOf(match.loc);
   const id = checkIdentity(step, rep.element);
   rep.identityNotes = id.reasons;
-  rep.matchConf = Math.max(0, Math.round(own - id.penalty));
+  // One element carrying the recorded id is that element, whatever its caption says now.
+  const byId = total === 1 && identifiesById(cand) && !!rep.element;
+  rep.matchConf = Math.max(0, Math.round(own - (byId ? 0 : id.penalty)));
   const joined = id.reasons.join('; ');
   if (id.ok) rep.gates.push({ gate: 'identity', pass: true, detail: joined || 'same kind of element' });
   else if (fail('identity', joined, joined)) return rep;
 
+  const rowText = rowAnchorOf(step);
+  if (rowText) {
+    const where = await rowOfMatch(match.loc, rowText);
+    if (where.holds) rep.gates.push({ gate: 'row', pass: true, detail: `in the row that holds ‘${rowText}’` });
+    else {
+      const other = where.text ? ` (it holds ‘${where.text}’)` : '';
+      if (fail('row', `not in the row that holds ‘${rowText}’${other}`, `lands in another row${other}, not the one that holds ‘${rowText}’`)) return rep;
+    }
+  }
+
   const detail = `${own}% → ${rep.matchConf}% vs ${threshold}% required`;
   if (rep.matchConf >= threshold) rep.gates.push({ gate: 'match-confidence', pass: true, detail });
   else fail('match-confidence', detail, `confidence ${own} → ${rep.matchConf}: ${joined}`);
-  rep.ok = rep.gates.every((g) => g.pass) && rep.gates.length === 4;
+  rep.ok = rep.gates.every((g) => g.pass) && rep.gates.length === (rowText ? 5 : 4);
   return rep;
+}
+
+/** The text of the row a step was recorded on, when one of its candidates is anchored on it; else ''. */
+export function rowAnchorOf(step: AnyRec): string {
+  for (const c of activeCands(step)) {
+    const t = locRowText(c);
+    if (t) return t;
+  }
+  return '';
+}
+
+/**
+ * Runs inside the page: whether the element sits in the item (row, card, list entry) that holds the
+ * text, and what the item it does sit in holds. The item is the nearest row-like ancestor (a table
+ * row, a list entry, an ARIA row or option), else the largest ancestor, at most eight levels up, that
+ * holds no other control of the element's kind and name (the other rows' twins). Self-contained.
+ */
+export function _rowOfEl(el: Element, text: string): { holds: boolean; text: string } {
+  const norm = (s: unknown) => String(s ?? '').replace(/\s+/g, ' ').trim();
+  const want = norm(text);
+  let item: Element | null = el.parentElement ? el.parentElement.closest('tr,[role="row"],li,[role="listitem"],[role="option"]') : null;
+  if (!item) {
+    const role = el.getAttribute('role') || '';
+    const tag = el.tagName;
+    const type = (el.getAttribute('type') || '').toLowerCase();
+    const nameOf = (e: Element) => norm(e.getAttribute('aria-label') || (e as HTMLElement).innerText || e.textContent || e.getAttribute('title'));
+    const own = nameOf(el);
+    const twin = (e: Element) => e !== el && (role ? e.getAttribute('role') === role : e.tagName === tag && (e.getAttribute('type') || '').toLowerCase() === type) && nameOf(e) === own;
+    for (let n = el.parentElement, i = 0; n && i < 8 && n.tagName !== 'BODY' && n.tagName !== 'HTML'; n = n.parentElement, i++) {
+      if (Array.from(n.querySelectorAll(role ? '[role="' + role + '"]' : tag)).some(twin)) break;
+      item = n;
+    }
+  }
+  if (!item) return { holds: false, text: '' };
+  // What the item holds instead, in words: its first text that is not a bare number (a row's position).
+  let first = '';
+  let number = '';
+  for (const e of [item, ...Array.from(item.querySelectorAll('*'))]) {
+    const t = norm((e as HTMLElement).textContent);
+    if (t === want) return { holds: true, text: t };
+    if (first || e === item || e === el || e.contains(el) || !Array.from(e.childNodes).some((c) => c.nodeType === 3 && norm(c.textContent))) continue;
+    if (/^[\d\s.,#-]*$/.test(t)) number = number || t;
+    else first = t.slice(0, 60);
+  }
+  return { holds: false, text: first || number };
+}
+
+/** Where a fallback's match lies against the recorded row; not in it when that cannot be read. */
+async function rowOfMatch(loc: Locator, text: string): Promise<{ holds: boolean; text: string }> {
+  try {
+    const r = await _probe(loc.evaluateAll(onFirst(_rowOfEl), text), FINGERPRINT_MS);
+    return r === _probeTimeout || !r ? { holds: false, text: '' } : r;
+  } catch {
+    return { holds: false, text: '' };
+  }
 }
 
 export interface RefusedHeal { candidate: string; conf: number | null; matchConf: number; strategy: string; matchCount: number; reason: string }
@@ -195,7 +276,14 @@ export interface Resolution {
   scope?: Page | Frame;
   /** Why a fallback stood in, in words (kept with the heal for review). */
   healReason?: string;
+  /** On a failure: every candidate looked for and what it matched on the last look. */
+  tried?: TriedCand[];
+  /** On a failure: how long the element was waited for, in milliseconds. */
+  waitMs?: number;
 }
+
+/** One candidate a failed search looked for: what it matched (null when it could not be used) and why it was not taken. */
+export interface TriedCand { candidate: string; conf: number | null; matched: number | null; why?: string }
 
 export interface BelowMatch { candidate: string; conf: number; matchCount: number }
 /** The recorded candidate matched several elements where it matched one when recorded, and none could be told apart. */
@@ -204,6 +292,7 @@ export interface AmbiguousPrimary { candidate: string; count: number; names: str
 export interface PassResult {
   found?: Resolution;
   hard?: string;
+  tried?: TriedCand[];
   below?: BelowMatch | null;
   refused?: RefusedHeal[] | null;
   ambiguous?: AmbiguousPrimary | null;
@@ -291,7 +380,15 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
   const homeFrame = homeKeyOf(step);
   const missed = new Set<Frame>();
   const primary = cands[0];
+  const bad = unusable(primary);
+  if (bad) return { hard: bad };
+  const tried: TriedCand[] = [];
+  const note = (c: Candidate, matched: number | null, why?: string) => {
+    tried.push({ candidate: descOf(c), conf: typeof c.conf === 'number' ? c.conf : null, matched, ...(why ? { why } : {}) });
+  };
+  const silent = () => (missed.size ? 'a frame did not answer' : undefined);
   const hit = await resolveInAnyFrame(page, primary, { homeFrame, missed });
+  note(primary, hit ? hit.count : 0, hit ? undefined : silent());
   let ambiguous: AmbiguousPrimary | null = null;
   if (hit) {
     const conf = typeof primary.conf === 'number' ? primary.conf : typeof step.conf === 'number' ? step.conf : 100;
@@ -305,19 +402,24 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
     }
     if (!ambiguous) return found(hit.loc, hit.count > 1);
   }
-  if (opts.fallbacks === false) return { ambiguous };
+  if (opts.fallbacks === false) return { ambiguous, tried };
   const fallbacks = cands.slice(1).map((c, i) => ({ c, i })).sort((a, b) => confOf(b.c) - confOf(a.c) || a.i - b.i).map((x) => x.c);
   let below: BelowMatch | null = null;
   const refused: RefusedHeal[] = [];
   for (const cand of fallbacks) {
+    const why = unusable(cand);
+    if (why) { note(cand, null, why); continue; }
+    const silentBefore = missed.size;
     let m = await resolveInAnyFrame(page, cand, { homeFrame, missed, countAllFrames: true });
-    if (!m) continue;
+    if (!m) { note(cand, 0, missed.size > silentBefore ? 'a frame did not answer' : undefined); continue; }
+    const seen = m.total;
     if (m.total > 1 && m.count === m.total && (cand.strategy === 'role' || cand.strategy === 'text') && narrowable(cand)) {
       const n = await narrowMatches(m.query, cand, step);
       if ('index' in n) m = { ...m, loc: m.query.nth(n.index), count: 1, total: 1 };
     }
     if (typeof cand.conf === 'number' && cand.conf < threshold) {
       if (!below) below = { candidate: descOf(cand), conf: cand.conf, matchCount: m.total };
+      note(cand, seen, `ranked under the ${threshold}% heal line`);
       continue;
     }
     const rep = await healGates(step, cand, m, threshold, { stopOnFirstFailure: true });
@@ -326,6 +428,7 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
         candidate: descOf(cand), conf: typeof cand.conf === 'number' ? cand.conf : null, matchConf: rep.matchConf,
         strategy: String(cand.strategy ?? ''), matchCount: m.total, reason: rep.reason || '',
       });
+      note(cand, seen, 'heal refused');
       continue;
     }
     const before = ambiguous ? ambiguousText(ambiguous) : `the recorded locator ${descOf(primary)} matched nothing`;
@@ -340,7 +443,15 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
       },
     };
   }
-  return { below, refused: refused.length ? refused : null, ambiguous };
+  return { below, refused: refused.length ? refused : null, ambiguous, tried };
+}
+
+/** Why a candidate cannot be handed to the automation library at all (a malformed selector), or ''. */
+function unusable(c: Candidate): string {
+  const sel = candidateSelector(c);
+  if (sel === null) return '';
+  const why = selectorProblem(sel);
+  return why ? invalidSelectorText(sel, why) : '';
 }
 
 /** In the page: whether the document has loaded and stayed unchanged for `quietMs`. Self-contained. */
@@ -385,6 +496,7 @@ export async function resolveWithHeal(
   let below: PassResult['below'] = null;
   let refused: RefusedHeal[] | null = null;
   let ambiguous: AmbiguousPrimary | null = null;
+  let tried: TriedCand[] = [];
   let settled = false;
   for (;;) {
     throwIfAborted(runToken);
@@ -395,6 +507,7 @@ export async function resolveWithHeal(
     if (pass.below) below = pass.below;
     if (pass.refused) refused = pass.refused;
     if (pass.ambiguous) ambiguous = pass.ambiguous;
+    if (pass.tried && pass.tried.length >= tried.length) tried = pass.tried;
     if (Date.now() >= deadline) break;
     if (!allow) {
       settled = await pageSettled(page);
@@ -402,23 +515,61 @@ export async function resolveWithHeal(
     }
     await sleep(Math.min(HEAL_POLL_MS, Math.max(0, deadline - Date.now())));
   }
-  const primary = descOf(activeCands(step)[0]);
-  const tail = ambiguous ? `; ${ambiguousText(ambiguous)}` : `; the recorded locator ${primary} matched nothing`;
+  const first = activeCands(step)[0];
+  const primary = descOf(first);
+  const waitMs = Math.max(0, Number(timeoutMs) || 0);
+  const facts = { tried, waitMs };
+  const searched = ` · waited ${fmtWait(waitMs)} · ${triedText(tried)}`;
+  const row = locRowText(first);
+  const lead = row && !ambiguous ? await missingRowText(page, step, row) : '';
+  const tail = ambiguous ? `; ${ambiguousText(ambiguous)}` : lead ? '' : `; the recorded locator ${primary} matched nothing`;
+  const heads = (refusals: string) => (lead ? `${lead} — element not found${refusals ? ' — ' + refusals : ''}` : '');
   if (refused && refused.length) {
     const r = refused[0];
+    const list = `refused ${refused.length} heal${refused.length > 1 ? 's' : ''}: ${refused.map(refusalText).join('; ')}`;
     return {
-      error: `element not found — refused ${refused.length} heal${refused.length > 1 ? 's' : ''}: ${refused.map(refusalText).join('; ')}${tail}`,
-      refusedHeals: refused, candidate: r.candidate, conf: r.conf,
+      error: (heads(list) || `element not found — ${list}${tail}`) + searched,
+      refusedHeals: refused, candidate: r.candidate, conf: r.conf, ...facts,
     };
   }
   if (below) {
+    const text = `${below.candidate} matched ${elements(below.matchCount)} but is ranked under the ${thr}% heal threshold, so it was not used`;
     return {
-      error: `below-threshold (${below.conf}% < ${thr}%): ${below.candidate} matched ${elements(below.matchCount)} but is ranked under the ${thr}% heal threshold, so it was not used${tail}`,
-      candidate: below.candidate, conf: below.conf, threshold: thr,
+      error: (heads(text) || `below-threshold (${below.conf}% < ${thr}%): ${text}${tail}`) + searched,
+      candidate: below.candidate, conf: below.conf, threshold: thr, ...facts,
     };
   }
-  if (ambiguous) return { error: `ambiguous — ${ambiguousText(ambiguous)}`, candidate: ambiguous.candidate };
-  return { error: 'element not found' };
+  if (ambiguous) return { error: `ambiguous — ${ambiguousText(ambiguous)}${searched}`, candidate: ambiguous.candidate, ...facts };
+  return { error: (heads('') || 'element not found') + searched, ...facts };
+}
+
+const fmtWait = (ms: number) => (ms < 1000 && ms > 0 ? `${ms} ms` : `${String(Math.round(ms / 100) / 10).replace(/\.0$/, '')} s`);
+
+/** The candidates a failed search tried, each with what it matched, in words. */
+export function triedText(tried: TriedCand[]): string {
+  if (!tried.length) return 'no candidate could be looked for';
+  const one = (t: TriedCand) => {
+    if (t.matched === null) return `${t.candidate} — not used: ${t.why || 'it cannot be used'}`;
+    const got = t.matched === 0 ? 'none' : elements(t.matched);
+    return `${t.candidate} — ${got}${t.why ? ` (${t.why})` : ''}`;
+  };
+  return `tried ${tried.length} candidate${tried.length === 1 ? '' : 's'}: ${tried.map(one).join('; ')}`;
+}
+
+/** An XPath string literal for any text. */
+const xpathText = (t: string) => (!t.includes('"') ? `"${t}"` : !t.includes("'") ? `'${t}'` : `concat("${t.split('"').join(`", '"', "`)}")`);
+
+/** Why a step recorded on a row found nothing: no row holds its text, or that row lacks the control. */
+async function missingRowText(page: Page, step: AnyRec, text: string): Promise<string> {
+  let holders = 0;
+  try {
+    const m = await resolveInAnyFrame(page, { strategy: 'css', value: `xpath=//*[normalize-space(.)=${xpathText(text)}]` }, { homeFrame: homeKeyOf(step), missed: new Set(), countAllFrames: true });
+    holders = m ? m.total : 0;
+  } catch { holders = 0; }
+  if (!holders) return `No row holds ‘${text}’`;
+  const c = activeCands(step).find((x) => locRowText(x) === text);
+  const what = c && typeof c.rowTarget === 'string' && c.rowTarget ? c.rowTarget : 'element the step acts on';
+  return `The row that holds ‘${text}’ has no ${what}`;
 }
 
 export interface Inspection {

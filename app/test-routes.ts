@@ -14,6 +14,7 @@ import { listRunSummaries, runsGeneration } from './store-runs.ts';
 import { getFlakyRecords } from './store-fixtures.ts';
 import { isFlaky } from './runner.ts';
 import type { RouteDeps } from './route-deps.ts';
+import { vaultRecordedSecrets } from './record-secrets.ts';
 import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
 
 export { HOOK_FIELDS };
@@ -314,7 +315,10 @@ async function _sendList(req: Request, res: Response, reply: ListReply): Promise
 // ---------------------------------------------------------------------------------------------
 // Routes
 
-export function register(app: Express, deps: RouteDeps): void {
+/** Why the person may not keep a secret at that scope, or null (the data routes' rule, handed in). */
+type ScopeRefusal = (req: Request, right: 'secret.edit', scope: string[] | null) => string | null;
+
+export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeRefusal }): void {
   _configure({ authEnabled: !!deps.authEnabled });
   const narrow = <T>(req: Request, items: T[]): T[] => (req.vxNarrow ? req.vxNarrow(items, 'projectId') : items);
   /** The JSON object body (a wrong or missing body is answered 400 by the chain's error reply). */
@@ -368,12 +372,22 @@ export function register(app: Express, deps: RouteDeps): void {
     } catch (e) {
       return _fail(res, 400, (e as Error).message);
     }
+    // Values typed into secret fields while recording go into the vault, and their steps are bound to them.
+    const projectId = typeof guarded.projectId === 'string' && guarded.projectId ? guarded.projectId
+      : typeof existing?.projectId === 'string' && existing.projectId ? existing.projectId : null;
+    const secrets = vaultRecordedSecrets(deps.context.owner(), guarded.steps, projectId, guarded.name ?? existing?.name,
+      () => deps.scopeRefusal?.(req, 'secret.edit', projectId ? [projectId] : null) ?? null);
+    let saved: DbRecord;
     try {
-      res.json(tests.saveTest(guarded));
+      saved = tests.saveTest(guarded);
     } catch (e) {
+      secrets.rollback();
       if (_isStale(e)) return _staleReply(res, e);
       throw e;
     }
+    secrets.commit();
+    const told = secrets.vaulted.length || secrets.notVaulted.length;
+    res.json(told ? { ...saved, recordedSecrets: { vaulted: secrets.vaulted, notVaulted: secrets.notVaulted } } : saved);
   });
 
   app.delete('/api/tests/:id', (req, res) => {
@@ -458,14 +472,22 @@ export function register(app: Express, deps: RouteDeps): void {
     } catch (e) {
       return _fail(res, 400, (e as Error).message);
     }
+    const projectId = typeof stored?.projectId === 'string' && stored.projectId ? stored.projectId : null;
+    const secrets = stored
+      ? vaultRecordedSecrets(deps.context.owner(), steps, projectId, name ?? stored.name,
+        () => deps.scopeRefusal?.(req, 'secret.edit', projectId ? [projectId] : null) ?? null)
+      : null;
     try {
       const t = tests.commitTestVersion(req.params.id, {
         steps: steps ?? undefined, name: name ?? undefined, config: guardedConfig,
         note: note ?? '', by: by ?? undefined, major: major === true, baseRev: baseRev ?? null,
       });
-      if (!t) return _fail(res, 404, 'test not found');
-      res.json({ ok: true, version: t.version, test: t });
+      if (!t) { secrets?.rollback(); return _fail(res, 404, 'test not found'); }
+      secrets?.commit();
+      const told = secrets && (secrets.vaulted.length || secrets.notVaulted.length);
+      res.json({ ok: true, version: t.version, test: t, ...(told ? { recordedSecrets: { vaulted: secrets.vaulted, notVaulted: secrets.notVaulted } } : {}) });
     } catch (e) {
+      secrets?.rollback();
       if (_isStale(e)) return _staleReply(res, e);
       throw e;
     }

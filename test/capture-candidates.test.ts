@@ -98,7 +98,9 @@ test('row-scoped and structural candidates appear only when unique', async () =>
   assert.deepEqual([row.value, row.conf], ['tr a[title]', 92]);
   const p: any = await loc('#stable-parent p:nth-of-type(2)');
   const st = p.candidates.find((c: any) => c.structural);
-  assert.deepEqual([st.value, st.conf], ['#stable-parent > p:nth-of-type(2)', 85]);
+  // The path counts the paragraph's place, so its own text, which finds it alone, ranks above it.
+  assert.deepEqual([st.value, p.candidates[0].strategy, p.candidates[0].value], ['#stable-parent > p:nth-of-type(2)', 'text', 'second']);
+  assert.ok(st.conf < p.candidates[0].conf);
 });
 
 test('a generated data-id is never a structural anchor and ranks as generated', async () => {
@@ -126,6 +128,34 @@ test('a row control with no name of its own gets candidates anchored on the row\
   assert.equal(card.candidates[0].value, 'xpath=//*[normalize-space(.)="Ann\'s card"]/ancestor-or-self::*[.//*[@role="checkbox" or (self::input and @type="checkbox")]][1]//*[@role="checkbox" or (self::input and @type="checkbox")]');
   const found = await h.page.locator(card.candidates[0].value).evaluate((el) => el === document.querySelectorAll('.card input')[0]);
   assert.equal(found, true);
+});
+
+const POSITIONAL = /:nth-(?:of-type|child)\(|>>\s*nth=/;
+
+test('a control repeated in every row is found through what tells its row apart, above any position', async () => {
+  // Each row's first cell is a number and its third the same word in every row: the name tells the rows apart.
+  const r: any = await h.page.evaluate(() => (window as any).__vxLocate(document.querySelectorAll('#people button')[1]));
+  const first = r.candidates[0];
+  assert.equal(first.row, 'Ada Lovelace');
+  assert.equal(first.rowScoped, true);
+  assert.equal(r.primary, 'the row that holds ‘Ada Lovelace’ → button ‘Delete’');
+  const found = await h.page.locator(first.value).evaluate((el) => el === document.querySelectorAll('#people button')[1]);
+  assert.equal(found, true, 'the scoped candidate finds the recorded row\'s button');
+  const unique = r.candidates.filter((c: any) => c.matched === 1 && !POSITIONAL.test(String(c.value ?? c.sel ?? '')));
+  for (const c of r.candidates.filter((x: any) => POSITIONAL.test(String(x.value ?? x.sel ?? '')))) {
+    assert.ok(c.conf < Math.min(...unique.map((u: any) => u.conf)), `a positional candidate ranks below every non-positional one: ${JSON.stringify(c)}`);
+  }
+  for (const [desc, kind] of r.alts) {
+    if (POSITIONAL.test(desc)) assert.doesNotMatch(kind, /survives/, `${desc} is not said to survive content changes`);
+  }
+});
+
+test('an item picked in a list is described by its own text before any path to its position', async () => {
+  const d: any = await h.page.evaluate(() => (window as any).__vxDescribeElement(document.querySelectorAll('#chores label')[0]));
+  assert.equal(d.candidates[0].strategy, 'text');
+  assert.equal(d.candidates[0].value, 'Buy milk');
+  const path = d.candidates.find((c: any) => POSITIONAL.test(String(c.value ?? '')));
+  if (path) assert.ok(path.conf < d.candidates[0].conf);
 });
 
 test('a secret value mirrored in the title never reaches the candidates', async () => {
@@ -172,7 +202,9 @@ test('the secret rule: fields that look secret and look-alikes that are not', as
     if (reason) {
       assert.equal(ev.secret, true, name);
       assert.equal(ev.value, null, name);
-      assert.ok(!JSON.stringify(h.events).includes(TYPED), name + ': the typed secret never leaves the page');
+      // The value reaches the recorder once, beside the step, for the vault; nothing else the page sends carries it.
+      assert.equal(ev.secretValue, TYPED, name + ': handed to the recorder for the vault');
+      assert.ok(!JSON.stringify(h.events.map((e) => { const { secretValue: _v, ...rest } = e; return rest; })).includes(TYPED), name + ': in no step field, label or candidate');
       assert.match(ev.detail, / ← •••••••• \(vault secret\)$/);
     } else {
       assert.equal(ev.secret, false, name);

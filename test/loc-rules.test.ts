@@ -35,6 +35,19 @@ test('row marks: primary is the first on; off never shows below the heal line; f
   assert.deepEqual(R.locMarks(list, 3, 70), ['survives content changes']);
 });
 
+test('a path that counts positions is marked as breaking when items move, never as surviving; a row anchor reads as its row', () => {
+  const list = [{ strategy: 'css', value: '#t > tr:nth-of-type(3) > td > button', conf: 85, structural: true }, { strategy: 'css', value: 'li >> nth=2', conf: 70, rowScoped: true }];
+  assert.deepEqual(R.locMarks(list, 0, 70), ['primary', 'positional — breaks when items move']);
+  assert.deepEqual(R.locMarks(list, 1, 70), ['positional — breaks when items move']);
+  const xp = 'xpath=//*[normalize-space(.)="Ada Lovelace"]/ancestor-or-self::tr[1]//button';
+  const row = { strategy: 'css', value: xp, conf: 92, rowScoped: true, rowText: true, row: 'Ada Lovelace', rowTarget: 'button ‘Delete’' };
+  assert.equal(R.locDesc(row), 'the row that holds ‘Ada Lovelace’ → button ‘Delete’');
+  assert.equal(descOf(row), R.locDesc(row), 'the runner names it the same way');
+  assert.equal(R.locRowText({ strategy: 'css', value: xp, rowText: true }), 'Ada Lovelace', 'read back from a selector stored without the text');
+  assert.deepEqual(R.locClean(row), { strategy: 'css', conf: 92, value: xp, rowScoped: true, rowText: true, row: 'Ada Lovelace', rowTarget: 'button ‘Delete’' });
+  assert.equal(R.locClean({ ...row, value: xp.replace('Ada', 'Bob') }).row, undefined, 'an edited anchor no longer claims the recorded row');
+});
+
 test('the candidate a run would use: the first on that matches, when it is the primary or trusted enough', () => {
   const row = (count: number, conf: number, off = false) => ({ count, conf, off });
   const table: [ReturnType<typeof row>[], number][] = [

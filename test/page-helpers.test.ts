@@ -129,6 +129,8 @@ test('list rules: quick filter, pending heals, address history, candidates, vali
   assert.match((bad as any).error, /^Regex error: /);
   assert.deepEqual(U.validateRegex('  '), { valid: true });
   assert.deepEqual(U.validateSelector(' '), { valid: false, error: 'Selector cannot be empty' });
+  assert.deepEqual(U.validateSelector('div[[bad'), { valid: false, error: 'Invalid selector "div[[bad" — it is not valid CSS: expected attribute name at character 5' });
+  for (const ok of ['#submit', 'xpath=//li[2]', 'text=Sign in', 'role=button[name="Save"]', '#row-{{rowId}} button', '[data-id="{{id}}"]']) assert.deepEqual(U.validateSelector(ok), { valid: true }, ok);
   assert.ok(U._RESERVED_WORDS.has('await') && !U._RESERVED_WORDS.has('value'));
   const flagged = (code: string) => U._NODE_ONLY.filter((p) => p.re.test(code)).map((p) => p.label);
   assert.deepEqual(flagged('const fs = require("fs"); process.env.X; module . exports = 1'), ['require()', 'module.exports', 'process']);

@@ -32,6 +32,11 @@ test('the capture script\'s event shapes pass unchanged', () => {
     { type: 'upload', ...el, value: 'a.pdf', files: [{ name: 'a.pdf', size: 10, type: 'application/pdf' }], fixtureIds: [], needsFixture: true, mode: 'drop' },
     { type: 'date', ...el, value: '2026-01-05', dateKey: 'k', dateSpec: { kind: 'date', control: 'text', format: 'dd/MM/yyyy', formatSure: true, formatSource: 'inferred', shown: '05/01/2026', recordedOn: '2026-01-01', mirror: [{ strategy: 'id', value: 'm', conf: 90 }], picker: { opener: [cand], cell: 'text' } } },
     { type: 'click', ...el, candidates: [{ strategy: 'css', value: 'tr a[title]', conf: 92, rowScoped: true }, { strategy: 'role', role: 'button', name: 'Go', conf: 90 }, { strategy: 'attr', attr: 'name', value: 'q', tag: 'input', conf: 90 }] },
+    // What replay needs to keep acting on the recorded row: the row's text, and how many elements each candidate matched.
+    { type: 'click', ...el, candidates: [
+      { strategy: 'css', value: 'xpath=//*[normalize-space(.)="Ada"]/ancestor-or-self::tr[1]//button', conf: 92, rowScoped: true, rowText: true, row: 'Ada', rowTarget: 'button ‘Delete’', matched: 1 },
+      { strategy: 'role', role: 'button', name: 'Delete', conf: 10, matched: 3 }, { strategy: 'id', value: 'id-4_1', conf: 50, generated: true },
+    ] },
   ];
   for (const ev of shapes) assert.deepEqual(pass(ev), ev);
   const typed = pass({ type: 'type', ...el, value: 'x'.repeat(CAPS.text + 10), secret: false, secretKey: null });
@@ -72,6 +77,15 @@ test('fields the capture script never sends are stripped, and a secret field nev
   assert.equal(secret.value, null);
   assert.equal(secret.detail, 'testid=go ← •••••••• (vault secret)');
   assert.ok(!JSON.stringify(secret).includes('4321'));
+  // The value sent for the vault comes back beside the event, never inside it; a plain field sends none.
+  const held = checkEvent(JSON.stringify({ type: 'type', ...el, value: null, secretValue: '4321', secret: true, secretKey: 'pin' }));
+  assert.ok('event' in held);
+  assert.equal(held.secretValue, '4321');
+  assert.ok(!JSON.stringify(held.event).includes('4321'));
+  const plainHeld = checkEvent(JSON.stringify({ type: 'type', ...el, value: 'shoes', secretValue: 'x', secret: false }));
+  assert.ok('event' in plainHeld && plainHeld.secretValue === undefined && !('secretValue' in plainHeld.event));
+  const forged = checkEvent(JSON.stringify({ type: 'type', ...el, value: null, secret: true, secretKey: 'pin', secretRef: 'REC-other', vaultRef: 'SEC-1' }));
+  assert.ok('event' in forged && !('secretRef' in forged.event) && !('vaultRef' in forged.event), 'a page cannot name a held value or a vault secret');
   const plain = pass({ type: 'type', ...el, value: 'shoes', mask: 'x', secretWhy: 'x' });
   assert.deepEqual([plain.secret, plain.secretKey, plain.mask, plain.secretWhy], [false, null, undefined, undefined]);
   assert.deepEqual(checkEvent(JSON.stringify({ type: '__stop', label: 'x' })), { event: { type: '__stop' } });

@@ -227,4 +227,22 @@ test('retries: two failures then a pass give two retry events and one result; a 
   await noBrowserLeft();
 });
 
+test('a step that fails lists every step after it as not run, the candidates it tried, and the run\'s total is the test\'s', async () => {
+  const steps = [nav('/app'), click('go'), click('no-such-button', { timeoutSec: 1 }), click('go'), { type: 'hover', label: 'Hover', candidates: [cand('id', 'hov')] }];
+  const t = store('Stops at three', steps);
+  const events: Rec[] = [];
+  const r = await run(t, { onProgress: (e: Rec) => events.push(e) });
+  assert.equal(r.status, 'fail');
+  assert.equal(r.totalSteps, 5);
+  assert.deepEqual(r.results.map((x: Rec) => [x.n, x.status]), [[1, 'pass'], [2, 'pass'], [3, 'fail'], [4, 'notrun'], [5, 'notrun']]);
+  assert.deepEqual(r.results.slice(3).map((x: Rec) => [x.label, x.message]), [['Click go', 'not run: step 3 failed'], ['Hover', 'not run: step 3 failed']]);
+  assert.deepEqual(r.results[2].tried.map((x: Rec) => [x.candidate, x.matched]), [['#no-such-button', 0]]);
+  assert.equal(r.results[2].waitMs, 1000);
+  assert.match(r.results[2].message, /^element not found · waited 1 s · tried 1 candidate: #no-such-button — none/);
+  assert.deepEqual(events.filter((e) => e.status === 'notrun').map((e) => e.n), [4, 5], 'the live run hears of the steps not run');
+  const stored = getRun(r.id) as Rec;
+  assert.equal(stored.results.length, 5);
+  assert.equal(stored.totalSteps, 5);
+});
+
 void chromium;

@@ -155,6 +155,15 @@ test('scroll inside a box reports where it stopped; nothing scrolling fails; oth
   assert.ok(await fp.page.evaluate(() => { const r = document.getElementById('far')!.getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight; }));
 });
 
+test('a failed hidden check names the element it found on screen and the candidate that found it', async () => {
+  await open();
+  const r = await runStep(fp.page, assertOn('.copy', { kind: 'hidden' }, { timeoutSec: 1 }));
+  assert.equal(r.status, 'fail');
+  assert.equal(r.message, 'assert hidden failed — .copy found a visible <span> "Copy two" (match 2 of 2 in the page)');
+  const v = await runStep(fp.page, assertOn('#total', { kind: 'hidden' }, { timeoutSec: 1 }));
+  assert.match(v.message, /^assert hidden failed — #total found a visible <\w+> ".+"$/);
+});
+
 test('a text assertion whose first match is hidden (a filter hid the row) reads the visible match', async () => {
   await open();
   const r = await runStep(fp.page, assertOn('.copy', { kind: 'text', expected: 'Copy two' }, { timeoutSec: 2 }));

@@ -55,7 +55,7 @@ describe('a frame that never answers', () => {
     assert.ok(quick < 150, `a pass with the frame set aside took ${quick} ms`);
     const t2 = Date.now();
     const res = await resolveWithHeal(page, step, 1000, null, 70);
-    assert.equal(res.error, 'element not found');
+    assert.equal(res.error, 'element not found · waited 1 s · tried 3 candidates: #nowhere — none; .nope — none; text=Nothing here — none');
     const whole = Date.now() - t2;
     assert.ok(whole < 1600, `the whole wait took ${whole} ms`);
     t.diagnostic(`passes with the busy frame: ${passes.join(', ')} ms; with it set aside: ${quick} ms; a 1 s wait: ${whole} ms`);

@@ -41,38 +41,38 @@ describe('healing', () => {
       name: 'a short text fallback is refused',
       body: '<button>Go!</button>',
       step: { tag: 'button', candidates: [GONE, { strategy: 'text', value: 'Go!', conf: 82 }] },
-      error: 'element not found — refused 1 heal: text=Go! (matched 1 element; text target "Go!" is a 3-character substring match — too short to identify an element); the recorded locator #was-here matched nothing',
+      error: 'element not found — refused 1 heal: text=Go! (matched 1 element; text target "Go!" is a 3-character substring match — too short to identify an element); the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here — none; text=Go! — 1 element (heal refused)',
     },
     {
       name: 'a fallback landing on another kind of control is refused',
       body: '<div class="name">Name</div>',
       step: { tag: 'input', candidates: [GONE, { strategy: 'css', value: '.name', conf: 85 }] },
-      error: 'element not found — refused 1 heal: .name (matched 1 element; element kind changed — recorded form field <input>, matched non-field <div>); the recorded locator #was-here matched nothing',
+      error: 'element not found — refused 1 heal: .name (matched 1 element; element kind changed — recorded form field <input>, matched non-field <div>); the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here — none; .name — 1 element (heal refused)',
     },
     {
       name: 'a fallback whose confidence falls below the threshold after penalties is refused',
       body: '<textarea class="notes"></textarea>',
       step: { tag: 'input', candidates: [GONE, { strategy: 'css', value: '.notes', conf: 82 }] },
-      error: 'element not found — refused 1 heal: .notes (matched 1 element; confidence 82 → 67: tag changed <input> → <textarea>); the recorded locator #was-here matched nothing',
+      error: 'element not found — refused 1 heal: .notes (matched 1 element; confidence 82 → 67: tag changed <input> → <textarea>); the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here — none; .notes — 1 element (heal refused)',
     },
     {
       name: 'a fallback recorded below the threshold is not tried',
       body: '<button class="b">Save</button>',
       step: { tag: 'button', candidates: [GONE, { strategy: 'css', value: '.b', conf: 60 }] },
-      error: 'below-threshold (60% < 70%): .b matched 1 element but is ranked under the 70% heal threshold, so it was not used; the recorded locator #was-here matched nothing',
+      error: 'below-threshold (60% < 70%): .b matched 1 element but is ranked under the 70% heal threshold, so it was not used; the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here — none; .b — 1 element (ranked under the 70% heal line)',
     },
     {
       name: 'a fallback matching once in each of two frames is refused as ambiguous',
       body: '<iframe srcdoc="<button class=dup>A</button>"></iframe><iframe srcdoc="<button class=dup>B</button>"></iframe>',
       step: { tag: 'button', candidates: [GONE, { strategy: 'css', value: '.dup', conf: 90 }] },
-      error: 'element not found — refused 1 heal: .dup (matched 2 elements — ambiguous); the recorded locator #was-here matched nothing',
+      error: 'element not found — refused 1 heal: .dup (matched 2 elements — ambiguous); the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here — none; .dup — 2 elements (heal refused)',
     },
     {
       name: 'threshold 100 turns healing off',
       body: '<button class="b">Save</button>',
       step: { tag: 'button', candidates: [GONE, { strategy: 'css', value: '.b', conf: 99 }] },
       threshold: 100,
-      error: 'below-threshold (99% < 100%): .b matched 1 element but is ranked under the 100% heal threshold, so it was not used; the recorded locator #was-here matched nothing',
+      error: 'below-threshold (99% < 100%): .b matched 1 element but is ranked under the 100% heal threshold, so it was not used; the recorded locator #was-here matched nothing · waited 0 s · tried 2 candidates: #was-here — none; .b — 1 element (ranked under the 100% heal line)',
     },
     {
       name: 'every candidate turned off is a hard refusal',
@@ -133,7 +133,7 @@ describe('healing', () => {
     await sp.page.goto(sp.srv.page('/links2.html', '<a href="#one">All</a> <a href="#two">all</a> <a href="#three">Installation</a>'));
     const r = await execStep(sp.page, { n: 2, type: 'click', candidates: [{ strategy: 'role', role: 'link', name: 'All', conf: 90, matched: 1 }] }, { timeout: 600 });
     assert.equal(r.status, 'fail');
-    assert.equal(r.message, 'ambiguous — the recorded locator role=link[name="All"] matched 3 elements ("All", "all", "Installation") where it matched one when recorded, and 2 of them fit the recorded element equally, so none was acted on');
+    assert.equal(r.message, 'ambiguous — the recorded locator role=link[name="All"] matched 3 elements ("All", "all", "Installation") where it matched one when recorded, and 2 of them fit the recorded element equally, so none was acted on · waited 600 ms · tried 1 candidate: role=link[name="All"] — 3 elements');
     assert.equal(await sp.page.evaluate(() => location.hash), '', 'nothing was clicked');
   });
 
@@ -154,6 +154,67 @@ describe('healing', () => {
   test('a fallback under the threshold that matched several elements is named with its count', async () => {
     await sp.page.goto(sp.srv.page('/rows.html', '<ul><li><input class="toggle" type="checkbox"></li><li><input class="toggle" type="checkbox"></li><li><input class="toggle" type="checkbox"></li></ul>'));
     const r = await resolveWithHeal(sp.page, { candidates: [{ strategy: 'css', value: 'xpath=//*[normalize-space(.)="Gone"]/ancestor-or-self::li[1]//input', conf: 92 }, { strategy: 'css', value: '.toggle', conf: 60 }] }, 0, null, 70);
-    assert.equal(r.error, 'below-threshold (60% < 70%): .toggle matched 3 elements but is ranked under the 70% heal threshold, so it was not used; the recorded locator xpath=//*[normalize-space(.)="Gone"]/ancestor-or-self::li[1]//input matched nothing');
+    assert.equal(r.error, 'below-threshold (60% < 70%): .toggle matched 3 elements but is ranked under the 70% heal threshold, so it was not used; the recorded locator xpath=//*[normalize-space(.)="Gone"]/ancestor-or-self::li[1]//input matched nothing · waited 0 s · tried 2 candidates: xpath=//*[normalize-space(.)="Gone"]/ancestor-or-self::li[1]//input — none; .toggle — 3 elements (ranked under the 70% heal line)');
+  });
+
+  // A table whose rows differ by name only: the step was recorded on Ada's Delete button.
+  const table = (names: string[]) => `<table><tbody id="people">${names.map((n, i) => `<tr><td>${i + 1}</td><td>${n}</td><td><button type="button" onclick="document.body.dataset.deleted='${n}'">Delete</button></td></tr>`).join('')}</tbody></table>`;
+  const XP = 'xpath=//*[normalize-space(.)="Ada Lovelace"]/ancestor-or-self::tr[1]//button';
+  const rowStep = {
+    n: 5, type: 'click', tag: 'button',
+    candidates: [
+      { strategy: 'css', value: XP, conf: 92, rowScoped: true, rowText: true, row: 'Ada Lovelace', rowTarget: 'button ‘Delete’', matched: 1 },
+      { strategy: 'css', value: '#people > tr:nth-of-type(2) > td:nth-of-type(3) > button', conf: 81, structural: true, matched: 1 },
+      { strategy: 'role', role: 'button', name: 'Delete', conf: 10, matched: 3 },
+    ],
+  };
+
+  test('a step recorded on one row acts on that row after a row is added on top', async () => {
+    await sp.page.goto(sp.srv.page('/rows-top.html', table(['Bob Newman', 'Grace Hopper', 'Ada Lovelace', 'Alan Turing'])));
+    const r = await execStep(sp.page, rowStep, { timeout: 3000 });
+    assert.equal(r.status, 'pass', r.message);
+    assert.equal(await sp.page.evaluate(() => document.body.dataset.deleted), 'Ada Lovelace');
+  });
+
+  test('when no row holds the recorded text the step fails naming the row, and the row now in its place is not touched', async () => {
+    await sp.page.goto(sp.srv.page('/rows-gone.html', table(['Grace Hopper', 'Alan Turing', 'Bob Newman'])));
+    const r = await execStep(sp.page, rowStep, { timeout: 1 });
+    assert.equal(r.status, 'fail');
+    assert.match(r.message, /^No row holds ‘Ada Lovelace’ — element not found — refused 1 heal: #people > tr:nth-of-type\(2\) > td:nth-of-type\(3\) > button \(matched 1 element; lands in another row \(it holds ‘Alan Turing’\), not the one that holds ‘Ada Lovelace’\)/);
+    assert.deepEqual(r.tried.map((t: any) => [t.candidate, t.matched]), [
+      ['the row that holds ‘Ada Lovelace’ → button ‘Delete’', 0],
+      ['#people > tr:nth-of-type(2) > td:nth-of-type(3) > button', 1],
+      ['role=button[name="Delete"]', 3],
+    ]);
+    assert.equal(await sp.page.evaluate(() => document.body.dataset.deleted), undefined, 'no other customer was deleted');
+    // The row is there but its button is not: said so.
+    await sp.page.goto(sp.srv.page('/rows-nobutton.html', table(['Grace Hopper']).replace('</tbody>', '<tr><td>9</td><td>Ada Lovelace</td><td></td></tr></tbody>')));
+    const n = await execStep(sp.page, rowStep, { timeout: 1 });
+    assert.match(n.message, /^The row that holds ‘Ada Lovelace’ has no button ‘Delete’ — element not found/);
+  });
+
+  test('a heal through a unique id keeps the id\'s confidence, with the changed name as a note', async () => {
+    await sp.page.goto(sp.srv.page('/by-id.html', '<button id="send-form" type="button">Send it now</button>'));
+    const step = { tag: 'button', candidates: [{ strategy: 'role', role: 'button', name: 'Submit', conf: 90, matched: 1 }, { strategy: 'id', value: 'send-form', conf: 90, matched: 1 }] };
+    const r = await resolveWithHeal(sp.page, step, 0, null, 70);
+    assert.equal(r.healed, true, r.error);
+    assert.equal(r.conf, 90);
+    assert.deepEqual(r.identityNotes, ['name changed "submit" → "send it now"']);
+    // Not a unique id: the same change costs its confidence.
+    const byClass = { tag: 'button', candidates: [step.candidates[0], { strategy: 'css', value: 'button[type=button]', conf: 90, matched: 1 }] };
+    const c = await resolveWithHeal(sp.page, byClass, 0, null, 70);
+    assert.equal(c.conf, 70);
+  });
+
+  test('a stored selector the replay cannot read fails the step at once, saying what is wrong, without looking for it', async () => {
+    await sp.page.goto(sp.srv.page('/bad-sel.html', '<div class="x">x</div>'));
+    const r = await execStep(sp.page, { n: 2, type: 'click', candidates: [{ strategy: 'css', value: 'div[[bad', conf: 80 }, { strategy: 'css', value: '.x', conf: 90 }] }, { timeout: 20000 });
+    assert.equal(r.status, 'fail');
+    assert.equal(r.message.split(' [page:')[0], 'Invalid selector "div[[bad" — it is not valid CSS: expected attribute name at character 5');
+    assert.equal(r.tried, undefined, 'no candidate was looked for');
+    // A fallback that cannot be read is passed over and named, the others still tried.
+    const f = await resolveWithHeal(sp.page, { candidates: [GONE, { strategy: 'css', value: 'a:foo', conf: 90 }] }, 0, null, 70);
+    assert.deepEqual(f.tried?.map((t) => [t.candidate, t.matched, t.why]), [['#was-here', 0, undefined], ['a:foo', null, 'Invalid selector "a:foo" — it is not valid CSS: unknown pseudo-class: "foo"']]);
   });
 });
+

@@ -142,7 +142,7 @@ describe('page-level steps', () => {
     const hidden = await execStep(page, { type: 'validate-visible', detail: '#hid', waitSec: 1 }, ctx());
     assert.deepEqual([hidden.status, hidden.message], ['fail', 'Element found but not visible after 1s: #hid']);
     const absent = await execStep(page, { type: 'validate-visible', target: '#nope', waitSec: 1 }, ctx());
-    assert.equal(absent.message, 'Element not visible after 1s: #nope (element not found)');
+    assert.equal(absent.message, 'Element not visible after 1s: #nope (element not found · waited 1 s · tried 1 candidate: #nope — none)');
     assert.equal((await execStep(page, { type: 'validate-visible' }, ctx())).message, 'validate-visible: no selector specified');
 
     const events: unknown[] = [];

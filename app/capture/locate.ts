@@ -1,7 +1,7 @@
 // Turning a page element into ranked locator candidates, a name, a secret verdict and a
 // description. Shared by the recorder, the element picker and Improve locators.
 import {
-  type Cand, type Triple, esc, quoteSel, attrSel, isGeneratedId, isGeneratedValue, stableClasses, descOf, tripleOf, rankCandidates,
+  type Cand, type Triple, esc, quoteSel, attrSel, isGeneratedId, isGeneratedValue, stableClasses, descOf, tripleOf, rankCandidates, isPositional,
   secretWordReason, SECRET_AUTOCOMPLETE, NEVER_SECRET_TYPES,
 } from './rules.ts';
 
@@ -207,6 +207,8 @@ function structural(el: El): Cand | null {
 
 export interface LocateOpts { secret?: boolean; value?: string }
 
+/** Texts of one item looked at for one that tells it apart. */
+const ROW_TEXTS_MAX = 12;
 const ROW_SELECTORS = ['[role="row"]', 'tr', '[role="listitem"]', '[role="option"]', 'li'];
 const CONTROL_TAGS = /^(input|select|textarea|button)$/;
 const CONTROL_ROLES = /^(button|checkbox|radio|switch|link|menuitem|menuitemcheckbox|option|tab|textbox|combobox|searchbox|spinbutton|slider)$/;
@@ -253,11 +255,15 @@ function isControl(n: El): boolean {
   return CONTROL_TAGS.test(tagOf(n)) || CONTROL_ROLES.test(attr(n, 'role'));
 }
 
-/** The item's own visible text: the first text-bearing element of the row outside the element and its controls. */
-function rowTextOf(row: El, el: El): string {
+/**
+ * The texts of the item that could tell it apart, in document order: each text-bearing element of
+ * the row outside the element and its controls (a cell, a label, a title), at most 80 characters.
+ */
+function rowTextsOf(row: El, el: El): string[] {
+  const out: string[] = [];
   try {
     const walker = (el.ownerDocument || document).createTreeWalker(row, 1);
-    for (let n = walker.nextNode() as El; n; n = walker.nextNode() as El) {
+    for (let n = walker.nextNode() as El; n && out.length < ROW_TEXTS_MAX; n = walker.nextNode() as El) {
       if (n === el || n.contains(el) || el.contains(n)) continue;
       if (isControl(n) || (n.closest && n.closest('button,select,textarea,[role=button],[role=checkbox]'))) continue;
       if (/^(script|style|template)$/.test(tagOf(n))) continue;
@@ -266,11 +272,20 @@ function rowTextOf(row: El, el: El): string {
       const seen = typeof n.getClientRects === 'function' ? n.getClientRects().length > 0 : true;
       if (!seen) continue;
       const t = norm(n.textContent);
-      if (t.length < 2 || t.length > 80 || isGeneratedValue(t, { text: true })) return '';
-      return t;
+      if (!t || t.length > 80 || isGeneratedValue(t, { text: true }) || out.includes(t)) continue;
+      out.push(t);
     }
   } catch { /* none */ }
-  return '';
+  // Words before numbers: a number column is often the row's position, renumbered on every draw.
+  return [...out.filter((t) => !/^[\d\s.,#-]*$/.test(t)), ...out.filter((t) => /^[\d\s.,#-]*$/.test(t))];
+}
+
+/** How a person names the control inside the row: its kind and, when it has one, its name. */
+function controlWords(el: El): string {
+  const role = ariaRole(el);
+  const kind = ({ button: 'button', link: 'link', checkbox: 'tick box', radio: 'radio button', switch: 'switch', textbox: 'field', combobox: 'dropdown', listbox: 'list' } as Record<string, string>)[role] || tagOf(el) || 'element';
+  const name = (isField(el) ? attr(el, 'aria-label') || labelText(el) : accName(el)).replace(/\s+/g, ' ').trim().slice(0, 40);
+  return name ? kind + ' ‘' + name + '’' : kind;
 }
 
 /** The XPath test for the element's kind of control, and whether another element is of that kind. */
@@ -319,7 +334,8 @@ function xpathFinds(el: El, xp: string): boolean {
  * button) anchored on the item's own visible text, so they survive a re-render that renumbers or
  * regenerates the rows: one bound to the row's tag and the control's tag (92), one that finds the
  * nearest container of the text holding that kind of control, whatever the markup (84). Offered
- * only when each finds exactly this element.
+ * only when each finds exactly this element; the item's first text that does is the anchor, kept
+ * as `row` with the words naming the control (`rowTarget`) for the description.
  */
 function rowTextCands(el: El): Cand[] {
   const kind = controlKind(el);
@@ -327,21 +343,25 @@ function rowTextCands(el: El): Cand[] {
   const r = rowOf(el);
   const row = r ? r.row : repeatedAncestor(el, kind.test);
   if (!row) return [];
-  const text = rowTextOf(row, el);
-  if (!text) return [];
-  const lit = xpathLiteral(text);
-  const out: Cand[] = [];
-  if (r) {
-    const rowXp = r.sel === 'tr' || r.sel === 'li' ? r.sel : '*[@role="' + r.sel.slice(7, -2) + '"]';
-    const tag = tagOf(el);
-    const type = attr(el, 'type').toLowerCase();
-    const own = tag + (tag === 'input' && type ? '[@type="' + type + '"]' : '');
-    const xp = '//*[normalize-space(.)=' + lit + ']/ancestor-or-self::' + rowXp + '[1]//' + own;
-    if (xpathFinds(el, xp)) out.push({ strategy: 'css', value: 'xpath=' + xp, conf: 92, rowScoped: true, rowText: true, matched: 1 });
+  const what = controlWords(el);
+  for (const text of rowTextsOf(row, el)) {
+    const lit = xpathLiteral(text);
+    const out: Cand[] = [];
+    const mark = { rowScoped: true, rowText: true, row: text, rowTarget: what, matched: 1 };
+    if (r) {
+      const rowXp = r.sel === 'tr' || r.sel === 'li' ? r.sel : '*[@role="' + r.sel.slice(7, -2) + '"]';
+      const tag = tagOf(el);
+      const type = attr(el, 'type').toLowerCase();
+      const own = tag + (tag === 'input' && type ? '[@type="' + type + '"]' : '');
+      const xp = '//*[normalize-space(.)=' + lit + ']/ancestor-or-self::' + rowXp + '[1]//' + own;
+      if (xpathFinds(el, xp)) out.push({ strategy: 'css', value: 'xpath=' + xp, conf: 92, ...mark });
+    }
+    const any = '//*[normalize-space(.)=' + lit + ']/ancestor-or-self::*[.//' + kind.xp + '][1]//' + kind.xp;
+    if (xpathFinds(el, any)) out.push({ strategy: 'css', value: 'xpath=' + any, conf: 84, ...mark });
+    // The first text that finds this row alone anchors it; a text every row shares finds several.
+    if (out.length) return out;
   }
-  const any = '//*[normalize-space(.)=' + lit + ']/ancestor-or-self::*[.//' + kind.xp + '][1]//' + kind.xp;
-  if (xpathFinds(el, any)) out.push({ strategy: 'css', value: 'xpath=' + any, conf: 84, rowScoped: true, rowText: true, matched: 1 });
-  return out;
+  return [];
 }
 
 const ROLE_TAGS: Record<string, string> = {
@@ -433,6 +453,17 @@ function weighByCount(el: El, list: Cand[]): Cand[] {
   return list;
 }
 
+/**
+ * A positional candidate (an index, nth-of-type) finds another element as soon as an item is added
+ * or removed, so it ranks under every candidate that finds the element uniquely by what it is.
+ */
+function belowUnique(list: Cand[]): void {
+  const own = list.filter((c) => !isPositional(c) && !(typeof c.matched === 'number' && c.matched !== 1));
+  if (!own.length) return;
+  const floor = Math.min(...own.map((c) => c.conf));
+  for (const c of list) if (isPositional(c) && c.conf >= floor) c.conf = Math.max(1, floor - 1);
+}
+
 const trusted = (list: Cand[]) => list.some((x) => x.conf >= 70 && !(typeof x.matched === 'number' && x.matched > 1));
 
 /** A hook attribute candidate, ranked as generated (50) when its value is made up per item, session or render. */
@@ -489,6 +520,7 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
     }
     if (attrs.class) c.push({ strategy: 'css', value: '.' + attrs.class, conf: 60 });
     weighByCount(el, c);
+    belowUnique(c);
   } catch { /* a failed query only loses its candidate */ }
   let list = c;
   if (opts.secret) list = withoutValue(list.filter((x) => x.strategy !== 'text'), opts.value);

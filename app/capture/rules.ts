@@ -19,6 +19,10 @@ export interface Cand {
   generated?: boolean;
   /** A row-scoped candidate anchored on the row's own visible text. */
   rowText?: boolean;
+  /** That text: what tells the element's row apart from the others. */
+  row?: string;
+  /** The control inside the row, in words ("button ‘Delete’"). */
+  rowTarget?: string;
   /** How many elements it matched in the page when it was recorded (absent when not counted). */
   matched?: number;
 }
@@ -92,9 +96,26 @@ export function stableClasses(className: string | null | undefined): string {
     && !/[a-z]\d{3,}$/i.test(t)).slice(0, 3).join('.');
 }
 
+/** Selector text that finds an element by its place among its siblings or in a list of matches. */
+export const POSITIONAL_RE = /:nth-(?:of-type|child|last-child|last-of-type)\(|>>\s*nth=|:(?:first|last|only)-(?:child|of-type)\b/;
+
+/** Whether a candidate finds its element by position (an index, nth-of-type, nth-child). */
+export function isPositional(c: Cand): boolean {
+  if (c.strategy !== 'css' && c.strategy !== 'compound') return false;
+  return POSITIONAL_RE.test(String(c.strategy === 'compound' ? c.sel ?? '' : c.value ?? ''));
+}
+
+/** The description of a candidate anchored on its row's text, or '' for any other. */
+export function rowDesc(c: Cand): string {
+  if (!c.row) return '';
+  const where = /ancestor-or-self::\*\[/.test(String(c.value ?? '')) ? 'the item' : 'the row';
+  return where + ' that holds ‘' + c.row + '’ → ' + (c.rowTarget || 'element');
+}
+
 /** How the resolver describes a candidate (without its tag). */
 export function descOf(c: Cand): string {
   const pre = c.within ? descOf(c.within) + ' >> ' : '';
+  if (c.row) return pre + rowDesc(c);
   const tag = c.tag || '';
   let d: string;
   switch (c.strategy) {
@@ -117,6 +138,7 @@ export function kindOf(c: Cand): string {
   if (c.generated) return (c.strategy === 'attr' ? c.attr || 'attr' : c.strategy) + ' · generated';
   if (c.strategy === 'attr') return c.attr || 'attr';
   if (c.rowText) return "row · anchored on the item's own text";
+  if (isPositional(c)) return 'position · breaks when items move';
   if (c.rowScoped) return 'row · survives the content changing';
   if (c.structural) return 'structure · survives the content changing';
   if (c.strategy === 'css' && c.conf <= 60) return 'class · fragile';

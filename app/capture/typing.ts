@@ -1,5 +1,5 @@
 // Typing: a text field's value becomes one `type` event when it is committed. A secret
-// field's value never leaves the page.
+// field's value is handed to the recorder apart from the step (`secretValue`), for the vault only.
 import { locate, accName, secretReason, isEditable, tagOf, attr, renderedText, type El } from './locate.ts';
 import { secretKeyOf } from './rules.ts';
 import { S, emit } from './state.ts';
@@ -50,7 +50,8 @@ export function emitType(el: El, opts: { plain?: boolean } = {}) {
     conf: loc.conf, locators: loc.alts, weak: loc.weak, candidates: loc.candidates,
   };
   if (why) {
-    emit({ ...base, detail: loc.primary + ' ← •••••••• (vault secret)', value: null, secret: true, secretKey: secretKeyOf(name), mask: why, secretWhy: why });
+    // The value goes to the recorder only, for the vault: never as the step's value, label or detail.
+    emit({ ...base, detail: loc.primary + ' ← •••••••• (vault secret)', value: null, secretValue: value, secret: true, secretKey: secretKeyOf(name), mask: why, secretWhy: why });
   } else {
     emit({ ...base, detail: loc.primary + ' ← "' + value.slice(0, 80) + '"', value, secret: false, secretKey: null });
   }

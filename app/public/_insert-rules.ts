@@ -309,7 +309,9 @@ export async function buildStep(type: string, f: Fields, ctx: BuildCtx): Promise
   const sel = txt(f.insSel);
   const selT = sel.trim();
   if (LOCATOR_TYPES.has(type)) {
-    const v = validateSelector(sel);
+    // A picked element's text describes the pick, whose own candidates are stored; a typed one must be a selector.
+    const picked = Object.prototype.hasOwnProperty.call(ctx.picked || {}, selT);
+    const v = picked && selT ? { valid: true as const } : validateSelector(sel);
     if (failed(v)) return refuse(v.error);
     const sz = checkSize('The selector', selT, SELECTOR_MAX);
     if (failed(sz)) return refuse(sz.error);

@@ -28,10 +28,33 @@ export const DRAFT_FIELDS: Readonly<Record<string, ReadonlyArray<readonly [strin
 
 export const NEW_DRAFT: Readonly<Rec> = Object.freeze({ strategy: 'css', value: '', conf: 80 });
 
+/** Selector text that finds an element by its place among its siblings or in a list of matches. */
+export const POSITIONAL_RE = /:nth-(?:of-type|child|last-child|last-of-type)\(|>>\s*nth=|:(?:first|last|only)-(?:child|of-type)\b/;
+
+/** Whether a candidate finds its element by position (an index, nth-of-type, nth-child). */
+export function locPositional(c: Rec | null | undefined): boolean {
+  if (!c || (c.strategy !== 'css' && c.strategy !== 'compound')) return false;
+  return POSITIONAL_RE.test(txt(c.strategy === 'compound' ? c.sel : c.value));
+}
+
+/** The text that tells a row-anchored candidate's row apart, or '' for any other candidate. */
+export function locRowText(c: Rec | null | undefined): string {
+  if (!c || typeof c !== 'object') return '';
+  if (typeof c.row === 'string' && c.row) return c.row;
+  if (!c.rowText) return '';
+  // Stored before the text was kept beside the selector: read it back from the selector.
+  const m = /^xpath=\/\/\*\[normalize-space\(\.\)=(?:"([^"]*)"|'([^']*)')\]/.exec(txt(c.value));
+  return m ? m[1] ?? m[2] ?? '' : '';
+}
+
 /** A candidate's description, the same as the one a run gives it in reports and heal records. */
 export function locDesc(c: Rec | null | undefined): string {
   if (!c) return '';
   let out = c.within && typeof c.within === 'object' ? locDesc(c.within) + ' >> ' : '';
+  if (typeof c.row === 'string' && c.row) {
+    const where = /ancestor-or-self::\*\[/.test(txt(c.value)) ? 'the item' : 'the row';
+    return out + `${where} that holds ‘${c.row}’ → ${txt(c.rowTarget) || 'element'}`;
+  }
   out += txt(c.tag);
   const v = txt(c.value);
   switch (c.strategy) {
@@ -63,7 +86,8 @@ export function locMarks(list: Rec[], i: number, thr: number): string[] {
   else if (i !== primary && conf !== null && conf < thr) out.push('below heal line');
   if (c.strategy === 'css' && conf !== null && conf <= 60) out.push('fragile');
   if (c.strategy === 'id' && conf !== null && conf < 70) out.push('generated');
-  if (c.rowScoped || c.structural) out.push('survives content changes');
+  if (locPositional(c)) out.push('positional — breaks when items move');
+  else if (c.rowScoped || c.structural) out.push('survives content changes');
   return out;
 }
 
@@ -84,6 +108,12 @@ export function locClean(d: Rec): Rec {
   if (d.off === true) out.off = true;
   if (d.rowScoped) out.rowScoped = true;
   if (d.structural) out.structural = true;
+  // A row anchor edited by hand keeps its words only while its selector is the recorded one.
+  if (d.row && strategy === 'css' && d.rowText && locRowText({ ...d, row: '' }) === d.row) {
+    out.rowText = true;
+    out.row = txt(d.row);
+    if (d.rowTarget) out.rowTarget = txt(d.rowTarget);
+  }
   return out;
 }
 

@@ -357,6 +357,7 @@ export function stepStatusMeta(status: unknown): { word: string; icon: string; t
     case 'pass': case 'heal': return { word: 'PASS', icon: '✓', tone: 'pass' };
     case 'warn': return { word: 'WARN', icon: '⚠', tone: 'warn' };
     case 'skip': case 'skipped': return { word: 'SKIP', icon: '⊘', tone: 'muted' };
+    case 'notrun': return { word: 'NOT RUN', icon: '–', tone: 'muted' };
     case 'pause': return { word: 'PAUSE', icon: '‖', tone: 'info' };
     case 'retry': return { word: 'RETRY', icon: '↻', tone: 'info' };
     default: return { word: 'FAIL', icon: '✕', tone: 'fail' };

@@ -223,6 +223,8 @@ function toStep(ev: Ev, i: number): Ev {
   s.secret = !!ev.secret;
   s.secretKey = filled(ev.secretKey) ? ev.secretKey : null;
   if (ev.secret && present(ev.secretWhy)) s.secretWhy = ev.secretWhy;
+  // The recorder's reference to the typed value it holds for the vault; the save turns it into a binding.
+  if (ev.secret && typeof ev.secretRef === 'string' && ev.secretRef) s.secretRef = ev.secretRef;
   s.selectLabel = filled(ev.selectLabel) ? ev.selectLabel : null;
   s.conf = Number(ev.conf) ? Number(ev.conf) : 90;
   s.candidates = listOr(ev.candidates);

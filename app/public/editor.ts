@@ -100,6 +100,7 @@ export function _runStatusApplies(): boolean {
 
 const STATUS_CHIP: Record<string, [string, string, string]> = {
   skip: ['⊘ Skipped', 'skip', 'This step did not run'],
+  notrun: ['– Not run', 'skip', 'An earlier step failed, so this step did not run'],
   warn: ['⚠ Warned', 'warn', "Failed, and the step's on-failure setting said carry on"],
   fail: ['✕ Failed', 'fail', ''],
   pass: ['✓ Passed', 'pass', ''],

@@ -842,7 +842,8 @@ async function _endInto(): Promise<void> {
   const events = _grpList;
   _grpList = [];
   const g = gid ? grp(gid) : null;
-  const steps = capToSteps(events);
+  // A group never carries a value of its own: a typed secret becomes its parameter, never a vault entry.
+  const steps = capToSteps(events).map(({ secretRef: _r, ...x }) => x);
   if (!steps.length) { toast('No steps recorded', 'warn'); return; }
   if (!g) return;
   if (!Array.isArray(g.steps)) g.steps = [];
@@ -926,7 +927,7 @@ export async function saveGroupInsertedSteps(): Promise<void> {
   if (!events.length) { toast('No new steps recorded — nothing inserted', 'warn'); return; }
   const g = target ? grp(target.groupId) : null;
   if (!g) return;
-  const steps = capToSteps(events);
+  const steps = capToSteps(events).map(({ secretRef: _r, ...x }) => x);
   if (!steps.length) { toast('No new steps recorded — nothing inserted', 'warn'); return; }
   if (!Array.isArray(g.steps)) g.steps = [];
   const at = Math.min(g.steps.length, Number(target.insertAfter) + 1);

@@ -7,7 +7,7 @@
 // at once and reaches every test that calls the group, which the section says.
 // The actions that need a picked element (Reassign, Improve, run to step) are in
 // locator-actions.ts; they serve test steps.
-import { escHtml, escJs } from './page-util.ts';
+import { escHtml, escJs, validateSelector } from './page-util.ts';
 import {
   LOC_KINDS, DRAFT_KINDS, DRAFT_FIELDS, locDesc, locThr, locMarks, locClean, locDraftError, locDraftOf, locSync,
   thrChoice, parseThr, checkLine, draftCheckText, parentChoices, parentsFoundText, sharedLine,
@@ -67,9 +67,9 @@ export function _spSay(html: string, tone?: string): void {
   m.style.color = tone ? `var(--${tone})` : 'var(--faint)';
 }
 
-/** The page's own selector parser. */
+/** Whether a CSS-kind candidate's selector is one a replay can read (the automation library's forms included). */
 export function _validCss(sel: string): boolean {
-  try { document.createDocumentFragment().querySelector(sel); return true; } catch { return false; }
+  return validateSelector(sel).valid;
 }
 
 /** A JSON POST for every locator action: the parsed reply whatever its status, or null. */

@@ -303,7 +303,7 @@ export function recRender(): void {
   const target = last ? `<div class="card rec-target${last.weak ? ' weak' : ''}"><h3>Current target</h3><div class="mono">${escHtml(last.target)} <span style="color:${confColor(last.conf)}">${escHtml(last.conf)}%</span></div>
       ${Array.isArray(last.locators) && last.locators.length ? locBars(last.locators) : ''}
       ${last.hook ? `<p>${icon('warn')} Fragile — add <code>${escHtml(last.hook)}</code> to reach 99%. <a href="#" onclick="recPinHook();return false">Pin hook</a></p>` : ''}
-      ${last.mask ? `<p>${icon('shield')} Hidden as a secret — ${escHtml(last.secretWhy || last.mask)}. The value never left the page; you can change this on the step.</p>` : ''}
+      ${last.mask ? `<p>${icon('shield')} Hidden as a secret — ${escHtml(last.secretWhy || last.mask)}. ${last.secretNote ? escHtml(last.secretNote) + '.' : 'The value is held encrypted for the vault and goes into it when you save; it is never shown or stored in the step.'} You can change this on the step.</p>` : ''}
       ${last.observed ? `<p>${icon('clock')} ${escHtml(last.observed)}</p>` : ''}
       ${last.suggest === 'assert' ? `<p>${icon('sparkle')} Suggested assertion — you read this value earlier, so we propose checking it here.</p>` : ''}</div>` : '';
   const err = G._recStartError ? `<div class="rec-error" role="alert" id="recStartError"><b>The recording did not start.</b> ${escHtml(G._recStartError)}</div>` : '';
@@ -362,12 +362,14 @@ export function recShowScore(): void {
   const r = rs();
   if (!box || !r) return;
   const { score, weak, secret, count } = recScoreOf(r.captured);
+  const unheld = r.captured.filter((e: any) => e && e.secret && !e.secretRef).length;
   const n = (x: number, w: string) => x + ' ' + w + (x === 1 ? '' : 's');
   box.innerHTML = `<div class="card rec-score" style="${score < 90 ? 'border-color:var(--heal)' : ''}"><h3>${icon('shield')} Heal-readiness score</h3>
     <div class="score" style="color:${confColor(score)}"><b>${score}</b>/100</div><span class="cbar wide"><i style="width:${score}%;background:${confColor(score)}"></i></span>
     <p style="color:var(${weak ? '--heal' : '--pass'})">${icon(weak ? 'warn' : 'check')} ${n(weak, 'step')} rely on a fragile locator${weak ? ' — add a stable hook before first run' : ''}</p>
     <p style="color:var(--pass)">${icon('check')} ${n(count, 'step')} captured with a multi-attribute fingerprint</p>
-    <p style="color:var(--pass)">${icon('check')} ${n(secret, 'secret')} vaulted, masked in-page before storage</p></div>`;
+    ${secret - unheld > 0 ? `<p style="color:var(--pass)" id="recSecrets">${icon('shield')} ${n(secret - unheld, 'secret')} held encrypted — ${secret - unheld === 1 ? 'it goes' : 'they go'} into this project's vault when you save, and the steps are bound to ${secret - unheld === 1 ? 'it' : 'them'}</p>` : ''}
+    ${unheld ? `<p style="color:var(--heal)" id="recSecretsUnheld">${icon('warn')} ${n(unheld, 'secret')} not vaulted — the recorder could not hold the typed value, so the run will ask for it</p>` : ''}</div>`;
 }
 
 // ---------------------------------------------------------------- walkthrough
@@ -504,7 +506,20 @@ export async function saveRecording(opts: { draft?: boolean } = {}): Promise<voi
   try { G.snapshotSaved(); } catch { /* taken again when the editor opens a test */ }
   G.closeModal();
   G.toast(draft ? 'Test saved' : 'Recording saved — runnable & healable', 'pass');
+  _sayVaulted(answer.recordedSecrets);
   G.go('editor');
+}
+
+/** What the save did with the secrets typed while recording: which went into the vault, under what name, and which did not and why. */
+export function _sayVaulted(out: any): void {
+  if (!out || typeof out !== 'object') return;
+  const done: any[] = Array.isArray(out.vaulted) ? out.vaulted : [];
+  const not: any[] = Array.isArray(out.notVaulted) ? out.notVaulted : [];
+  if (done.length) {
+    const names = done.map((v) => '“' + String(v.name) + '”').join(', ');
+    G.toast(`${done.length === 1 ? '1 secret' : done.length + ' secrets'} vaulted in this project as ${names} — rename ${done.length === 1 ? 'it' : 'them'} under Secrets; runs type ${done.length === 1 ? 'it' : 'them'} without asking`, 'pass', undefined, 8000);
+  }
+  for (const v of not) G.toast(`Step ${v.n ?? '?'}: the secret was not vaulted — ${String(v.why || 'no reason given')}`, 'warn', undefined, 10000);
 }
 
 /** Keeps a recording as a test in the page only. */

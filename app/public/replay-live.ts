@@ -309,7 +309,7 @@ export function _onRunStep(ev: any, streamTestId: string): void {
   const dots = tile.querySelector('.t-dots');
   if (dots && !['pass', 'heal', 'warn'].includes(ev.status) && !dots.querySelector('.d-fail, .d-warn')) dots.remove();
   tile.classList.remove('ran-pass', 'ran-fail', 'ran-warn', 'ran-skip');
-  const mark = ev.status === 'pass' || ev.status === 'heal' ? 'ran-pass' : ev.status === 'fail' ? 'ran-fail' : ev.status === 'warn' ? 'ran-warn' : ev.status === 'skip' ? 'ran-skip' : '';
+  const mark = ev.status === 'pass' || ev.status === 'heal' ? 'ran-pass' : ev.status === 'fail' ? 'ran-fail' : ev.status === 'warn' ? 'ran-warn' : ev.status === 'skip' || ev.status === 'notrun' ? 'ran-skip' : '';
   if (mark) tile.classList.add(mark);
   if (!s._stepRunStatus) s._stepRunStatus = {};
   s._stepRunStatus[n] = ev.status;

@@ -74,8 +74,22 @@ export function _consoleLogBlock(r: any): string {
 
 const EDGE: Record<string, string> = { pass: 'pass', heal: 'heal', fail: 'fail', warn: 'warn' };
 
+/** What each candidate of a failed search matched, and how long it was waited for. */
+function _triedList(r: any): string {
+  const tried: any[] = Array.isArray(r.tried) ? r.tried : [];
+  if (!tried.length) return '';
+  const got = (t: any) => (t.matched === null || t.matched === undefined ? 'not used' : Number(t.matched) === 0 ? 'none' : `${Number(t.matched)} element${Number(t.matched) === 1 ? '' : 's'}`);
+  const wait = Number(r.waitMs) >= 0 && r.waitMs !== undefined ? ` — waited ${escHtml(fmtDur(Number(r.waitMs)))}` : '';
+  return `<div class="rr-tried"><div>Candidates tried${wait}:</div><ul>${tried.map((t) =>
+    `<li><code>${escHtml(t.candidate)}</code> — <b>${escHtml(got(t))}</b>${t.why ? ` <span class="muted">(${escHtml(t.why)})</span>` : ''}</li>`).join('')}</ul></div>`;
+}
+
 function _row(r: any, i: number): string {
   const st = String(r.status || '');
+  if (st === 'notrun') {
+    return `<div class="rr-row e-muted rr-notrun"><div class="rr-head"><span class="rr-n">${escHtml(two(r.n))}</span><span class="rr-type">${escHtml(String(r.type || '').toUpperCase())}</span><b>${escHtml(r.label || '')}</b><span class="spacer"></span><span class="rr-status muted">not run</span></div>` +
+      `<div class="rr-msg muted"><span class="rr-first">${escHtml(r.message || 'not run')}</span></div></div>`;
+  }
   const edge = EDGE[st] || 'muted';
   const tag = st === 'warn'
     ? `<span class="rr-status warn" title="${escHtml("Failed, and the step's on-failure setting said carry on" + (r.tolerated ? ' (' + r.tolerated + ')' : ''))}">warned</span>`
@@ -93,7 +107,7 @@ function _row(r: any, i: number): string {
   if (r.message) {
     const msg = String(r.message);
     const long = isLongMessage(msg);
-    const detail = long || (r.actual !== undefined && r.actual !== null) || !!r.candidate || !!r.pageTitle;
+    const detail = long || (r.actual !== undefined && r.actual !== null) || !!r.candidate || !!r.pageTitle || (Array.isArray(r.tried) && r.tried.length > 0);
     const first = msg.split('\n')[0];
     const cls = st === 'warn' ? 'warn' : 'fail';
     if (detail) {
@@ -104,6 +118,7 @@ function _row(r: any, i: number): string {
         panel.push(`<div>expected: ${escHtml(r.expected)}${r.expectedRaw !== undefined && r.expectedRaw !== r.expected ? ' (from ' + escHtml(r.expectedRaw) + ')' : ''}</div>`);
       }
       if (r.candidate) panel.push(`<div>best candidate ${escHtml(r.candidate)} @${escHtml(r.conf)}% (below 70% — not trusted)</div>`);
+      panel.push(_triedList(r));
       if (r.pageTitle) panel.push(`<div>Page: ${escHtml(r.pageTitle)} — ${escHtml(r.pageUrl || '')}</div>`);
       parts.push(`<button type="button" class="rr-msg ${cls} has-detail" aria-expanded="false" onclick="_toggleErrDetails(${i},this)"><span class="caret">▶</span> <span class="rr-first">${escHtml(first)}</span></button>
         <div class="rr-detail" id="rrDetail${i}" hidden>${panel.join('')}</div>`);
@@ -143,12 +158,17 @@ export function showReplayResult(run: any, o: { stored?: boolean } = {}): void {
   const results: any[] = Array.isArray(run.results) ? run.results : [];
   const p = results.filter((r) => r && (r.status === 'pass' || r.status === 'heal')).length;
   const k = results.filter((r) => r && (r.status === 'skip' || r.status === 'skipped')).length;
+  // The test's own step count: a run that stopped early still accounts for every step.
+  const total = Math.max(Number(run.totalSteps) || 0, results.length);
+  const notRun = results.filter((r) => r && r.status === 'notrun').length;
+  const failedAt = results.find((r) => r && r.status === 'fail');
   const w = Number(run.warnings) || 0;
   const heals: any[] = G._lastRunHeals;
   const params = run.params && typeof run.params === 'object' ? Object.entries(run.params) : [];
   const dur = run.duration || results.reduce((a, r) => a + (Number(r && r.ms) || 0), 0);
   const tags = [
-    `<span class="tag ${tone}" id="rrPassed">${p}/${results.length} steps passed</span>`,
+    `<span class="tag ${tone}" id="rrPassed">${p}/${total} steps passed</span>`,
+    failedAt ? `<span class="tag fail" id="rrFailedAt">failed at step ${escHtml(failedAt.n)} of ${total}${notRun ? `; ${notRun} not run` : ''}</span>` : '',
     k ? `<span class="tag">${k} skipped</span>` : '',
     w ? `<span class="tag warn" title="Steps that failed and whose on-failure setting said carry on. The run still passed — this is what that setting asks for.">⚠ ${w} warning${w === 1 ? '' : 's'}</span>` : '',
     heals.length ? '<button type="button" class="btn ghost sm" id="rrHealsBtn" onclick="toggleHealsDisplay()">Reveal heals</button>' : '',

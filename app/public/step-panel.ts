@@ -9,7 +9,7 @@
 // page: the locator list (`_locSection`), incoming parameters (`loadParamsIn`), the parameter
 // picker (`_paramPicker`), the single-option field (`_spOptionField`), the test-management
 // links (`_tmRenderLinks`), element picking (`openPick`) and the edit dialogs.
-import { escHtml, escJs, confColor, _ago } from './page-util.ts';
+import { escHtml, escJs, confColor, _ago, validateSelector } from './page-util.ts';
 import { NO_SELECTOR_STEPS, stepSupportsParams, stepTypeColor } from './step-types.ts';
 import { stepAbbr, highlightVars, callParamNames } from './_editor-rules.ts';
 import { withScheme } from './_url-rules.ts';
@@ -640,6 +640,10 @@ export function setStepTarget(stepN: number, val: string): void {
   const step = stepOf(stepN);
   if (!step) return;
   if (refuseLong('The target', val, SELECTOR_MAX)) { redrawIfOpen(step.n); return; }
+  // A selector the replay could not read is refused where it was typed, and the typing stays for mending.
+  const check = val.trim() ? validateSelector(val) : { valid: true as const };
+  _sayTargetProblem(step.n, check.valid ? '' : check.error);
+  if (!check.valid) return;
   G._undoFields(step, 'Edit locator on step', ['target', 'candidates', 'detail'], (live: any) => _spRedrawIfOpen(live.n));
   step.target = val;
   step.candidates = typedTargetCandidates(step, val);
@@ -673,6 +677,30 @@ export function paramiseStepLocator(stepN: number, name: string, value: string):
   notice();
   _spRedrawIfOpen(step.n);
   G.toast('Locator now follows {{' + name + '}} — it will match whatever that parameter holds at run time', 'pass');
+}
+
+/** Shows (or clears) why the typed target was refused, beside the field, and marks the field. */
+function _sayTargetProblem(n: number, msg: string): void {
+  const input = el('spTarget_' + n) as HTMLInputElement | null;
+  if (!input) { if (msg) G.toast(msg, 'fail'); return; }
+  const id = 'spTargetErr_' + n;
+  let box = el(id) as HTMLElement | null;
+  if (!msg) {
+    input.removeAttribute('aria-invalid');
+    input.removeAttribute('aria-describedby');
+    box?.remove();
+    return;
+  }
+  if (!box) {
+    box = document.createElement('div');
+    box.id = id;
+    box.className = 'sp-err';
+    box.setAttribute('role', 'alert');
+    (input.closest('.sp-inline') || input).insertAdjacentElement('afterend', box);
+  }
+  box.textContent = msg + ' — not saved.';
+  input.setAttribute('aria-invalid', 'true');
+  input.setAttribute('aria-describedby', id);
 }
 
 /** The "Target / locator" section. */

@@ -121,13 +121,18 @@ export async function _commitVersion(repeat?: { note: string; major: boolean; ba
   t.name = st.name || t.name;
   (Array.isArray(st.steps) ? st.steps : []).forEach((x: any, i: number) => {
     const w = s.steps[i];
-    if (w && x) { w.editedAt = x.editedAt; w.editedBy = x.editedBy; }
+    if (w && x) {
+      w.editedAt = x.editedAt; w.editedBy = x.editedBy;
+      // A recorded secret the save put into the vault: the working copy is bound to it too.
+      if ('secretRef' in w) { delete w.secretRef; if (x.vaultRef) { w.vaultRef = x.vaultRef; w.secretName = x.secretName; } }
+    }
   });
   for (const k of ['waitUntilFound', 'waitUntilFoundMin', 'autoWaitSec', 'stepDelaySec', 'healThreshold', 'screenSize']) t[k] = (config as any)[k];
   call('snapshotSaved');
   call('closeModal');
   call('_redrawKeep');
   G.toast('Saved v' + a.version + (note ? ' — "' + note.slice(0, 40) + '"' : ''), 'pass');
+  call('_sayVaulted', a.recordedSecrets);
 }
 
 // ---------------------------------------------------------------- an overtaken save
