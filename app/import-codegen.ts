@@ -15,10 +15,9 @@ export function parseSpec(text: unknown): { steps: Rec[]; summary: Rec } {
   const src = String(text ?? '');
   const { ctx, decls, structure, helpers } = startReading(src);
   const first = structure.tests[0];
-  const stmts = first
-    ? [...first.before.flatMap(splitStatements), ...splitStatements(first.body), ...first.after.flatMap(splitStatements)]
-    : looseStatements(structure, decls);
-  const read = [...generateSteps(decls), ...readStatements(stmts, helpers, 0, '', ctx)];
+  // Each hook and the body are read apart: a return in the body ends the body, not the hooks after it.
+  const bodies = first ? [...first.before, first.body, ...first.after].map(splitStatements) : [looseStatements(structure, decls)];
+  const read = [...generateSteps(decls), ...bodies.flatMap((stmts) => readStatements(stmts, helpers, 0, '', ctx))];
   const steps = read.map((s, i) => codegenShape(s, i + 1));
   const weak = steps.filter((s) => s.weak).length;
   const avg = steps.length ? Math.round(steps.reduce((a, s) => a + s.confidence, 0) / steps.length) : 0;

@@ -423,29 +423,37 @@ function ifParts(s: string): { cond: string; then: string[]; otherwise: string[]
   return { cond, then, otherwise: splitStatements(tail), otherwiseText: rest };
 }
 
-/** The parts of a `try` statement: the statements of its block, its `catch` block and its `finally` block, in order. */
-function tryParts(s: string): string[] | null {
+/** The parts of a `try` statement: the statements of its block, of its `catch` block and of its `finally` block. */
+function tryParts(s: string): { body: string[]; caught: string[]; last: string[] } | null {
   let rest = s.replace(/^try\s*/, '');
-  const out: string[] = [];
-  const block = () => {
-    if (!rest.startsWith('{')) return false;
+  const block = (): string[] | null => {
+    if (!rest.startsWith('{')) return null;
     const end = matchClose(rest, 0);
-    out.push(...splitStatements(rest.slice(1, end - 1)));
+    const stmts = splitStatements(rest.slice(1, end - 1));
     rest = rest.slice(end).trim();
-    return true;
+    return stmts;
   };
-  if (!block()) return null;
+  const body = block();
+  if (!body) return null;
+  let caught: string[] = [];
+  let last: string[] = [];
   if (/^catch\b/.test(rest)) {
     rest = rest.slice(5).trim();
     if (rest.startsWith('(')) rest = rest.slice(matchClose(rest, 0)).trim();
-    if (!block()) return null;
+    const c = block();
+    if (!c) return null;
+    caught = c;
   }
   if (/^finally\b/.test(rest)) {
     rest = rest.slice(7).trim();
-    if (!block()) return null;
+    const f = block();
+    if (!f) return null;
+    last = f;
   }
-  return rest ? null : out;
+  return rest ? null : { body, caught, last };
 }
+
+const returns = (stmts: string[]) => stmts.some((x) => /^return\b/.test(x.trim()));
 
 /** The values a `for` loop runs over, with its variable, and its body; null when it is not over a fixed list or count. */
 function loopOf(s: string, consts: Map<string, Val>): { name: string; items: Val[]; body: string[] } | null {
@@ -517,10 +525,12 @@ export function readStatements(stmts: string[], helpers: Helpers, depth: number,
         continue;
       }
       if (cond === true) { out.push(...readStatements(p.then, helpers, depth + 1, prefix, ctx)); continue; }
-      const guard = p.then.length === 1 && /^return\s*;?$/.test(p.then[0].trim()) && !p.otherwise && !p.otherwiseText;
-      if (guard) {
-        // `if (cond) return;` — what follows runs only when the condition does not hold.
-        nothing();
+      const last = p.then.length ? p.then[p.then.length - 1].trim() : '';
+      if (/^return\b/.test(last) && !p.otherwise && !p.otherwiseText) {
+        // A branch that returns: what follows the `if` runs only when the condition does not hold.
+        const before = p.then.slice(0, -1).concat(/^return\s*;?$/.test(last) ? [] : [last.replace(/^return\s+/, '')]);
+        if (before.length) out.push(...readStatements(before, helpers, depth + 1, prefix, ctx).map((x) => ({ ...x, runIf: cond })));
+        else nothing();
         const rest = readStatements(stmts.slice(i + 1), helpers, depth + 1, prefix, ctx);
         out.push(...rest.map((x) => ({ ...x, runIf: negateCondition(cond) })));
         break;
@@ -539,7 +549,11 @@ export function readStatements(stmts: string[], helpers: Helpers, depth: number,
     if (/^try\s*\{/.test(s)) {
       const parts = tryParts(s);
       if (!parts) { unread(s); continue; }
-      out.push(...readStatements(parts, helpers, depth + 1, prefix, ctx));
+      // The statements of the catch block are read too, as statements of the body.
+      out.push(...readStatements([...parts.body, ...parts.caught], helpers, depth + 1, prefix, ctx));
+      out.push(...readStatements(parts.last, helpers, depth + 1, prefix, ctx));
+      // A return in the block ends the body once the finally block has run.
+      if (returns(parts.body) || returns(parts.caught) || returns(parts.last)) { dead(stmts.slice(i + 1)); break; }
       continue;
     }
     if (s.startsWith('{') && matchClose(s, 0) === s.length) { out.push(...readStatements(splitStatements(s.slice(1, -1)), helpers, depth + 1, prefix, ctx)); continue; }

@@ -410,7 +410,7 @@ test('the preview card: escaping required, score tones, weak rows, long rows, de
   assert.ok(r.html.includes('#q → abc'));
   assert.match(r.html, /Test data found in the file — 0 parameters, 1 vault secret/);
   assert.ok(r.html.includes('id="impRegisterDecls" checked'));
-  assert.match(r.html, /11 statements kept as custom code/);
+  assert.match(r.html, /11 statements not read/);
   assert.equal((r.html.match(/<div class="mono">stmt /g) || []).length, 10);
   assert.ok(r.html.includes('id="impGrp0"') && r.html.includes('&lt;b&gt;Login&lt;/b&gt; (imported)') && !r.html.includes('<b>Login</b>'));
   assert.equal(r.flat.length, 6, 'a call whose group is missing is listed once');

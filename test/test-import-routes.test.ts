@@ -72,6 +72,14 @@ test('the samples are served by kind, and each parses as the dialect it is writt
   assert.deepEqual(p.body.summary.secrets.map((s: any) => s.name), ['localpwd', 'ssopwd']);
   assert.equal(p.body.summary.deadCode.length, 4);
   assert.equal(p.body.summary.params.length, 3);
+  // Named after the test the file holds, not after the file; one figure that agrees with the count of statements read.
+  assert.equal(p.body.name, 'rename a list and meet the permission wall');
+  const sum = p.body.summary;
+  assert.deepEqual([sum.statements, sum.statementsRead], [65, 65]);
+  const { importPreviewHtml } = await import('../app/public/import-preview.ts');
+  const html = importPreviewHtml({ escHtml: (x: string) => x, steps: p.body.steps, groups: p.body.groups, summary: sum }).html;
+  assert.ok(sum.score >= 50 && html.includes(`score ${sum.score}/100`) && html.includes('65 of 65 statements read'), `score ${sum.score}`);
+  assert.ok(!/recognised/.test(html));
 
   const cy = await get('/api/spec-sample?kind=cypress');
   const c = await post('/api/parse-spec', { content: cy.body.content });

@@ -83,7 +83,7 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
   }
   const score = Number(s.score) || 0;
   const scoreTip = 'The average locator confidence of the steps, where a statement that was not read counts as 0: 100 only when every statement was read into strong locators.';
-  parts.push(`<div class="imp-head"><b>Parse result</b>${chip} <span class="tag ${_scoreTone(score)}" title="${e(scoreTip)}">score ${score}/100</span></div>`);
+  parts.push(`<div class="imp-head"><b>Parse result</b>${chip} <span title="${e(scoreTip)}" class="tag ${_scoreTone(score)}">score ${score}/100</span></div>`);
 
   // 2. Counts
   const count = Number(s.count) || 0;
