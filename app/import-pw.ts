@@ -643,7 +643,9 @@ function actionStep(action: string, argSrc: string, l: LocatorRead, env: PwEnv):
     case 'hover': return locStep('hover', `Hover "${what}"`, l, env, { value: null });
     case 'fill': case 'type': case 'pressSequentially': case 'clear': {
       const raw = action === 'clear' ? "''" : args[0] ?? '';
-      return typedValue(locStep('type', `Type into "${what}"`, l, env), raw, l, env);
+      // fill() and clear() set the value at once; the others type it key by key.
+      const how = action === 'fill' || action === 'clear' ? { technique: 'fill' } : {};
+      return typedValue(locStep('type', `Type into "${what}"`, l, env, how), raw, l, env);
     }
     case 'press': {
       const k = evalValue(args[0] ?? '', env.consts);

@@ -14,6 +14,9 @@ import type { ElementArgs } from './step-element.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
 
 export const EXPECT_POLL_MS = 250;
+/** The first looks again come sooner: a page that answers a moment after the action is seen within that moment. */
+const POLL_STEPS_MS = [50, 100, 250];
+const pollGap = (n: number) => POLL_STEPS_MS[Math.min(n, POLL_STEPS_MS.length - 1)] ?? EXPECT_POLL_MS;
 export const EXPECT_MAX_MS = 10000;
 
 /** Kinds checked on the step's element. */
@@ -95,7 +98,7 @@ async function pollCompare(
   const expected = expectedOf(spec, ctx);
   const end = deadlineOf(step, ctx);
   let actual = '';
-  for (;;) {
+  for (let turn = 0; ; turn++) {
     throwIfAborted(ctx.runToken);
     let readErr: string | null = null;
     try { actual = await read(); } catch (e) { readErr = firstLine(e); }
@@ -107,7 +110,7 @@ async function pollCompare(
     if (Date.now() >= end) {
       return { ok: false, actual, message: readErr !== null ? `assert ${kind} failed — could not read the element: ${readErr}` : failText(kind, spec, expected, actual) };
     }
-    await abortableSleep(EXPECT_POLL_MS, ctx.runToken);
+    await abortableSleep(pollGap(turn), ctx.runToken);
   }
 }
 
@@ -126,7 +129,7 @@ async function readTarget(a: ElementArgs): Promise<Locator> {
 async function pollState(a: ElementArgs, kind: string, want: boolean, read: (loc: Locator) => Promise<boolean>): Promise<StepResult | void> {
   const end = deadlineOf(a.step, a.ctx);
   let last = '';
-  for (;;) {
+  for (let turn = 0; ; turn++) {
     throwIfAborted(a.ctx.runToken);
     try {
       const loc = await readTarget(a);
@@ -140,7 +143,7 @@ async function pollState(a: ElementArgs, kind: string, want: boolean, read: (loc
       const why = last ? ` — could not read the element's state: ${last}` : ` — the element is ${STATE_WORDS[kind][1]}`;
       return { status: 'fail', ...a.base, message: `assert ${kind} failed${why}` };
     }
-    await abortableSleep(EXPECT_POLL_MS, a.ctx.runToken);
+    await abortableSleep(pollGap(turn), a.ctx.runToken);
   }
 }
 
@@ -232,7 +235,7 @@ export async function pageCheckStep(page: Page, step: AnyRec, ctx: StepCtx): Pro
     const want = Number(expected.trim());
     if (!/^\d+$/.test(expected.trim())) return { status: 'fail', message: `assert count failed — the expected count ${JSON.stringify(expected)} is not a whole number` };
     let n = 0;
-    for (;;) {
+    for (let turn = 0; ; turn++) {
       throwIfAborted(ctx.runToken);
       let total = 0;
       for (const { scope, ms } of searchScopes(page)) {
@@ -244,20 +247,20 @@ export async function pageCheckStep(page: Page, step: AnyRec, ctx: StepCtx): Pro
       n = total;
       if ((n === want) !== (spec.not === true)) return { status: 'pass', conf: 100, actual: String(n), expected: String(want), matchCount: n };
       if (Date.now() >= end) break;
-      await abortableSleep(EXPECT_POLL_MS, ctx.runToken);
+      await abortableSleep(pollGap(turn), ctx.runToken);
     }
     return { status: 'fail', conf: 100, actual: String(n), expected: String(want), matchCount: n, message: `assert count failed — expected ${spec.not === true ? 'not ' : ''}${want} ${want === 1 ? 'match' : 'matches'}, found ${n}` };
   }
   const want = expectedList(spec, ctx);
   if (!want) return { status: 'fail', message: `assert ${kind} failed — the expected value is not a list of texts: ${JSON.stringify(expected).slice(0, 200)}` };
   let seen: string[] = [];
-  for (;;) {
+  for (let turn = 0; ; turn++) {
     throwIfAborted(ctx.runToken);
     const q = await allMatches(page, step);
     try { seen = q ? await q.allTextContents() : []; } catch { seen = []; }
     if (listMatches(kind, seen, want) !== (spec.not === true)) return { status: 'pass', conf: 100, actual: JSON.stringify(seen.map(_normText)), expected: JSON.stringify(want) };
     if (Date.now() >= end) break;
-    await abortableSleep(EXPECT_POLL_MS, ctx.runToken);
+    await abortableSleep(pollGap(turn), ctx.runToken);
   }
   const got = seen.map(_normText);
   return {
