@@ -148,6 +148,16 @@ test('a statement with no step of its own fails its test with its words, and the
     assert.equal((await page.locator('#edUnconverted').textContent())?.trim(), '1 step was not converted on import — the test fails until it is edited or deleted.');
     assert.equal(await page.locator('.step-tile.t-unconverted').count(), 1);
     assert.match((await page.locator('.step-tile.t-unconverted').textContent()) || '', /not converted/);
+    // The checks the import made are the editor's own kinds: the drawer shows each one as it is.
+    const count = imp.test.steps.findIndex((x: Rec) => x.assert?.kind === 'count') + 1;
+    const list = imp.test.steps.findIndex((x: Rec) => x.assert?.list === true) + 1;
+    await page.evaluate((n) => (globalThis as any).openStepPanel(n), count);
+    await page.waitForFunction(() => !!document.querySelector('#stepPanel.sp-open [data-f="assertKind"]'));
+    assert.equal(await page.locator('#stepPanel [data-f="assertKind"]').inputValue(), 'count');
+    assert.equal(await page.locator('#stepPanel [data-f="assertExp"]').inputValue(), '2');
+    await page.evaluate((n) => (globalThis as any).openStepPanel(n), list);
+    await page.waitForFunction(() => (document.querySelector('#stepPanel [data-f="assertKind"]') as HTMLSelectElement | null)?.value === 'exact');
+    assert.equal(await page.locator('#stepPanel [data-f="assertExp"]').inputValue(), '["buy some cheese"]');
   } finally {
     await page.close();
   }

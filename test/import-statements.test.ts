@@ -149,6 +149,7 @@ describe('both readers read the same forms to the same steps', () => {
       assert.deepEqual([s[0].clickCount, s[0].candidates[0].nth, s[1].clickCount, s[1].target], [2, 0, 2, '#name'], name);
       assert.deepEqual(s[3].candidates[0], { strategy: 'role', role: 'checkbox', conf: 70, within: { strategy: 'testid', value: 'todo-item', conf: 99, nth: 1 } }, name);
       assert.deepEqual([s[3].value, s[4].value, s[5].value], ['true', 'false', 'buy milk'], name);
+      assert.equal(s[5].technique, 'fill', name + ': a value filled in is set at once at replay, as fill() set it');
       assert.deepEqual(s[6].candidates[0].within, { strategy: 'css', value: 'li', conf: 55, hasText: 'milk' }, name);
     }
   });
