@@ -87,19 +87,34 @@ const FIELD_ROLES = new Set(['textbox', 'searchbox', 'spinbutton']);
 const NON_FIELD_ROLES = new Set(['link', 'heading', 'img', 'listitem', 'list', 'paragraph', 'row', 'cell', 'gridcell', 'columnheader', 'rowheader', 'table', 'navigation', 'banner', 'dialog', 'tab', 'tooltip', 'status', 'alert']);
 const NON_FIELD_TAGS = new Set(['a', 'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'ul', 'ol', 'img', 'label', 'button', 'td', 'th', 'tr', 'table', 'nav', 'header', 'footer', 'section', 'article']);
 
-/** The tag a CSS selector's last part names (`form input.q` gives input), or ''. */
+/** The tag a CSS selector's or an XPath's last part names (`form input.q`, `//li//input[@type="x"]` give input), or ''. */
 function lastTag(sel: string): string {
+  const xp = sel.startsWith('xpath=') ? sel.slice(6) : sel.startsWith('/') || sel.startsWith('(') ? sel : null;
+  if (xp !== null) {
+    const step = xp.replace(/\[[^\]]*\]/g, '').split('/').pop() || '';
+    const m = /^(?:[\w-]+::)?([a-z][a-z0-9-]*)$/i.exec(step.trim());
+    return m ? m[1].toLowerCase() : '';
+  }
   const parts = sel.replace(/\[[^\]]*\]|\([^)]*\)|"[^"]*"|'[^']*'/g, ' ').split(/>>|[\s>+~,]+/).map((x) => x.trim()).filter(Boolean);
   const m = /^([a-z][a-z0-9-]*)/i.exec(parts[parts.length - 1] || '');
   return m ? m[1].toLowerCase() : '';
 }
 
+const TICK_ROLES = new Set(['checkbox', 'radio', 'switch', 'menuitemcheckbox', 'menuitemradio']);
+const TICK_TYPE_RE = /type\s*=\s*["']?(checkbox|radio)\b/i;
+
+/** What kind of control a step acts on: a form field or not; a tick box is one kind whatever its markup. */
+export interface ControlKind { field: boolean; from: string; tick?: boolean }
+
 /** What a candidate's own locator says about the kind of control it finds, or null when it says nothing. */
-function kindFromCandidate(c: Candidate | null | undefined): { field: boolean; from: string } | null {
+function kindFromCandidate(c: Candidate | null | undefined): ControlKind | null {
   if (!c || typeof c !== 'object') return null;
   const s = String(c.strategy ?? '');
+  const text = String(c.value ?? c.sel ?? '');
+  if ((s === 'css' || s === 'compound') && TICK_TYPE_RE.test(text)) return { field: true, from: 'a tick box', tick: true };
   if (s === 'role') {
     const role = String(c.role ?? '').toLowerCase();
+    if (TICK_ROLES.has(role)) return { field: true, from: `role ${role}`, tick: true };
     if (FIELD_ROLES.has(role)) return { field: true, from: `role ${role}` };
     if (NON_FIELD_ROLES.has(role)) return { field: false, from: `role ${role}` };
     return null;
@@ -116,7 +131,7 @@ function kindFromCandidate(c: Candidate | null | undefined): { field: boolean; f
  * from its recorded locator, else from its type (text is typed only into a field); null when
  * nothing says.
  */
-export function recordedKind(step: AnyRec): { field: boolean; from: string } | null {
+export function recordedKind(step: AnyRec): ControlKind | null {
   const recTag = typeof step?.tag === 'string' && step.tag ? step.tag.toLowerCase() : '';
   if (typeof step?.isField === 'boolean') return { field: step.isField, from: recTag ? `<${recTag}>` : 'recorded' };
   if (recTag) return { field: FIELD_TAGS.has(recTag), from: `<${recTag}>` };
@@ -134,7 +149,11 @@ export function checkIdentity(step: AnyRec, fp: Fingerprint | null | undefined):
   const recField = known ? known.field : null;
   const reasons: string[] = [];
   let penalty = 0;
-  if (recField !== null && fp.tag && recField !== fp.isField) {
+  if (known?.tick && fp.tag) {
+    // A tick box may be an input or an element with a tick-box role: either is the same kind.
+    const tick = fp.type === 'checkbox' || fp.type === 'radio' || TICK_ROLES.has(String(fp.role ?? '').toLowerCase());
+    if (!tick) return { ok: false, reasons: [`element kind changed — the step's locator (${known.from}) finds a tick box, matched <${fp.tag}>`], penalty: 0 };
+  } else if (recField !== null && fp.tag && recField !== fp.isField) {
     const was = recTag || typeof step?.isField === 'boolean' ? `recorded ${kindWord(recField)} <${recTag || '?'}>` : `the step's locator (${known!.from}) finds a ${kindWord(recField)}`;
     return {
       ok: false,
