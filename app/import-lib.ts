@@ -92,7 +92,7 @@ export function detectDialect(text: unknown): Rec {
 export const SUMMARY_KEYS: Readonly<Record<string, () => unknown>> = Object.freeze({
   count: () => 0, weak: () => 0, avgConfidence: () => 0, score: () => 0, unconverted: () => [], secrets: () => [], params: () => [],
   groups: () => [], topLevel: () => [], undeclaredRefs: () => [], notes: () => [], redacted: () => false, recognised: () => 0,
-  recognisedPct: () => null, testCount: () => null, entry: () => null,
+  recognisedPct: () => null, testCount: () => null, entry: () => null, statements: () => null, statementsRead: () => null, testTitle: () => null,
 });
 
 export function normaliseSummary(summary: unknown): Rec {

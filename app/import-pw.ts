@@ -330,14 +330,15 @@ export function inlineConstants(stmt: string, consts: Consts): string {
     const lit = literalEnd(stmt, i);
     if (lit > i) { out += stmt.slice(i, lit); i = lit; continue; }
     if (/[A-Za-z_$]/.test(c) && !/[\w$]/.test(stmt[i - 1] || '')) {
-      const m = /^[A-Za-z_$][\w$]*/.exec(stmt.slice(i))!;
+      const m = /^[A-Za-z_$][\w$]*/.exec(stmt.slice(i, i + 256))!;
       const name = m[0];
-      const before = out.replace(/\s+$/, '');
-      const after = stmt.slice(i + name.length);
+      if (!consts.has(name)) { out += name; i += name.length; continue; }
+      const before = out.slice(-300).replace(/\s+$/, '');
+      const after = stmt.slice(i + name.length, i + name.length + 64);
       const declared = /(?:^|[^\w$])(?:const|let|var)\s*$/.test(before) || /(?:const|let|var)\s*\{[^}]*$/.test(before);
       const isKey = /^\s*:/.test(after) && /[{,]\s*$/.test(before);
       const assigned = /^\s*=(?![=>])/.test(after);
-      if (consts.has(name) && !before.endsWith('.') && !declared && !isKey && !assigned) {
+      if (!before.endsWith('.') && !declared && !isKey && !assigned) {
         const idx = /^\s*\[\s*(\d+)\s*\]/.exec(after);
         const len = /^\.length\b/.exec(after);
         const expr = idx ? name + idx[0] : len ? name + '.length' : name;

@@ -542,7 +542,9 @@ export function readStatements(stmts: string[], helpers: Helpers, depth: number,
     }
     if (/^for\s*\(/.test(s)) {
       const loop = loopOf(s, ctx.consts);
-      if (!loop) { unread(s); continue; }
+      // Loops inside loops unroll into many passes: all of them together are held to the expansion cap.
+      if (!loop || ctx.expansions + loop.items.length > EXPANSION_CAP) { unread(s); continue; }
+      ctx.expansions += loop.items.length;
       for (const item of loop.items) out.push(...withConst(ctx, loop.name, item, () => readStatements(loop.body, helpers, depth + 1, prefix, ctx)));
       continue;
     }
