@@ -78,6 +78,14 @@ describe('statements', () => {
     }
   });
 
+  test('loops inside loops are unrolled only up to the cap, the rest kept as unconverted steps', () => {
+    let body = "await page.click('#x');";
+    for (let i = 0; i < 6; i++) body = `for (const v${i} of L) { ${body} }`;
+    const r = parseSpec(spec([body], ['const L = [' + Array.from({ length: 100 }, (_, i) => `'${i}'`).join(', ') + '];']));
+    assert.ok(r.steps.length <= 4000, String(r.steps.length));
+    assert.ok(r.steps.some((s) => s.unconverted) && r.summary.statementsRead < r.summary.statements);
+  });
+
   test('a loop over something that is not a fixed list, and an unknown condition, are unconverted steps', () => {
     for (const [name, read] of readers) {
       const r = read(spec(['for (const row of await page.locator(\'li\').all()) { await row.click(); }', 'if (Math.random() > 0.5) { await page.click(\'#x\'); }']));
