@@ -142,7 +142,8 @@ export function groupParamsFor(steps: Rec[]): Record<string, Rec> {
 export function substituteArgs(body: string, params: string[], args: string[]): string {
   const pairs: Array<[string, string]> = [];
   params.forEach((p, i) => {
-    if (p === 'page' || i >= args.length || args[i] === p) return;
+    // Only a name can be a parameter: anything else in a damaged parameter list binds nothing.
+    if (p === 'page' || i >= args.length || args[i] === p || !/^[A-Za-z_$][\w$]*$/.test(p)) return;
     pairs.push([p, args[i]]);
   });
   if (!pairs.length) return body;

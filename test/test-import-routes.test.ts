@@ -46,6 +46,14 @@ test('parse routes refuse bad input with their own words', async () => {
   assert.deepEqual([blanks.status, blanks.body.ok, blanks.body.name, blanks.body.steps], [200, true, 'Imported test', []]);
 });
 
+test('a file with a damaged parameter list is read, not answered with a server error', async () => {
+  const content = "Cypress.Commands.add('signIn', (na[me, pass) => {\n  cy.get('#name').type(name);\n});\nit('t', () => { cy.signIn('ann', 'x'); });";
+  for (const dialect of ['cypress', 'node', 'codegen']) {
+    const r = await post('/api/parse-spec', { content, dialect });
+    assert.equal(r.status, 200, dialect + ' ' + JSON.stringify(r.body).slice(0, 200));
+  }
+});
+
 test('a Selenium file is named and refused with 422; an empty dialect means detection', async () => {
   const r = await post('/api/parse-spec', { content: "driver.get('https://x.test');\ndriver.findElement(By.xpath('//a')).click();" });
   assert.equal(r.status, 422);
