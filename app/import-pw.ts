@@ -70,7 +70,7 @@ export function literalEnd(t: string, i: number): number {
 
 const isComment = (t: string, i: number) => t[i] === '/' && (t[i + 1] === '/' || t[i + 1] === '*');
 
-/** The pieces of `src` split at top-level occurrences of `sep`, each trimmed; empty pieces are kept, a blank last piece dropped. */
+/** The parts of `src` split at top-level occurrences of `sep`, each trimmed; empty parts are kept, a blank last part dropped. */
 export function splitTop(src: string, sep = ','): string[] {
   const out: string[] = [];
   let depth = 0;
@@ -269,9 +269,9 @@ export function evalValue(expr: string, consts: Consts): Val | null {
   }
   if (e[0] === '[' && matchClose(e, 0) === e.length) {
     const items: Val[] = [];
-    for (const piece of splitTop(e.slice(1, -1))) {
-      if (!piece) continue;
-      const v = evalValue(piece, consts);
+    for (const item of splitTop(e.slice(1, -1))) {
+      if (!item) continue;
+      const v = evalValue(item, consts);
       if (!v) return null;
       items.push(v);
     }
@@ -554,7 +554,8 @@ export function readLocator(expr: string, locators: Map<string, string>, consts:
     if (kind === 'role') {
       const name = o.has('name') ? strOf(o.get('name')) : null;
       if (o.has('name') && name === null) return null;
-      for (const k of o.keys()) if (k !== 'name' && k !== 'exact' && k !== 'checked' && k !== 'level' && k !== 'includeHidden') return null;
+      // Other options (checked, level, pressed…) narrow the query in ways a candidate does not keep.
+      for (const k of o.keys()) if (k !== 'name' && k !== 'exact') return null;
       next = { strategy: 'role', role: v.v, conf: name ? 96 : 70 };
       if (name) next.name = name;
       lp = { role: v.v, name: name || null };
@@ -587,11 +588,6 @@ export function readLocator(expr: string, locators: Map<string, string>, consts:
   const primary = chainText(parts.slice(1));
   const text = [primary, last.parts.name, last.parts.v, ...fp.attrs.map((a) => a.v)].filter((x) => x !== undefined && x !== null).join(' ');
   return { cand, candidates, kind: last.kind, parts: last.parts, modifier, primary, confidence, attrs: fp.attrs, alts: fp.alts, text };
-}
-
-/** Whether an expression is a locator (a chain from `page` or from a locator variable) and not a call on one. */
-export function isLocatorExpr(expr: string, locators: Map<string, string>, consts: Consts): boolean {
-  return readLocator(expr, locators, consts) !== null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -132,7 +132,7 @@ describe('both readers read the same forms to the same steps', () => {
       "await expect(page.getByTestId('x')).toBeEmpty();", "await expect(page.getByTestId('x')).toBeFocused();",
       "await expect(page.getByTestId('x')).toHaveAttribute('href', '/a');", "await expect(page.getByTestId('x')).toHaveText(items.map((i) => i.name));",
       "await expect(page.getByText(/Save/)).toBeVisible();", 'expect(await page.title()).toBe(\'x\');',
-      "await page.getByRole('row').click({ button: 'right' });",
+      "await page.getByRole('row').click({ button: 'right' });", "await page.getByRole('heading', { level: 2 }).click();",
     ]) {
       for (const [name, read] of readers) {
         const s = read(spec([stmt])).steps[0];
