@@ -23,7 +23,9 @@ const KEYS = Object.keys(PARSERS) as Dialect[];
 export const isDialect = (d: unknown): d is Dialect => typeof d === 'string' && (KEYS as string[]).includes(d);
 
 export const DIALECT_SIGNALS: Readonly<Record<Dialect, readonly string[]>> = Object.freeze({
-  codegen: ['getByRole(', 'getByLabel(', 'getByTestId(', 'getByPlaceholder(', 'getByText(', 'getByAltText(', 'getByTitle('],
+  // The locator and expectation vocabulary of a plain spec, which a converted export uses only for a few visibility checks.
+  codegen: ['getByRole(', 'getByLabel(', 'getByTestId(', 'getByPlaceholder(', 'getByText(', 'getByAltText(', 'getByTitle(', 'page.locator(',
+    '.toHaveText(', '.toContainText(', '.toHaveCount(', '.toHaveClass(', '.toHaveURL(', '.toBeChecked(', '.toHaveValue('],
   node: ['page.click(', 'page.fill(', 'page.hover(', 'page.$(', 'isVisible(', 'waitForText(', 'scrollToElement(', 'scrollOnElement(', 'sendSpecialCharacter(', 'getText('],
   cypress: ['cy.visit(', 'cy.get(', 'cy.contains(', 'cy.intercept(', 'cy.wait(', 'cy.request(', 'Cypress.env(', 'Cypress.Commands.add('],
 });
@@ -90,7 +92,7 @@ export function detectDialect(text: unknown): Rec {
 export const SUMMARY_KEYS: Readonly<Record<string, () => unknown>> = Object.freeze({
   count: () => 0, weak: () => 0, avgConfidence: () => 0, score: () => 0, unconverted: () => [], secrets: () => [], params: () => [],
   groups: () => [], topLevel: () => [], undeclaredRefs: () => [], notes: () => [], redacted: () => false, recognised: () => 0,
-  recognisedPct: () => null, testCount: () => null, entry: () => null,
+  recognisedPct: () => null, testCount: () => null, entry: () => null, statements: () => null, statementsRead: () => null, testTitle: () => null,
 });
 
 export function normaliseSummary(summary: unknown): Rec {

@@ -5,9 +5,13 @@
 import {
   bracketBalance, callArgs, extractBracedBody, isWholeLiteral, lbl, literalText, looksSecretName, newParseCtx, parseSelectArg,
   redactCredentialLiterals, scanDeclarations, secretNameFromSelector, secretiseStep, selCand, splitArgs, valueRef, isCredentialField,
-  EXPANSION_CAP, _selLabel, type DeclScan, type ParseCtx, type Rec,
+  EXPANSION_CAP, _selLabel, matchClose, generateCfgFor, type DeclScan, type ParseCtx, type Rec,
 } from './import-text.ts';
 import { flattenSteps } from './public/import-preview.ts';
+import {
+  callbackOf, convertPwStatement, evalValue, importScore, inlineConstants, parseChain, readIntoStep, readLocator, readStructure, splitStatements, splitTop,
+  UNROLL_MAX, type FileStructure, type Val,
+} from './import-pw.ts';
 
 export const SHIM_HELPERS = ['waitForText', 'isVisible', 'getText', 'scrollToElement', 'scrollOnElement', 'sendSpecialCharacter'] as const;
 export const LOOP_VARS = ['loopIndex', 'loopIndex0', 'loopTotal', 'loopItem'] as const;
@@ -138,7 +142,8 @@ export function groupParamsFor(steps: Rec[]): Record<string, Rec> {
 export function substituteArgs(body: string, params: string[], args: string[]): string {
   const pairs: Array<[string, string]> = [];
   params.forEach((p, i) => {
-    if (p === 'page' || i >= args.length || args[i] === p) return;
+    // Only a name can be a parameter: anything else in a damaged parameter list binds nothing.
+    if (p === 'page' || i >= args.length || args[i] === p || !/^[A-Za-z_$][\w$]*$/.test(p)) return;
     pairs.push([p, args[i]]);
   });
   if (!pairs.length) return body;
@@ -359,80 +364,250 @@ export function unconvertedStep(stmt: string, prefix: string): Rec {
   return s;
 }
 
-const isSkippable = (l: string) => !l || l.startsWith('//') || l.startsWith('/*') || l.startsWith('*');
+const WIRING_RHS = /^(?:await\s+)?(?:(?:chromium|firefox|webkit)\.launch|[\w$]+\.newContext|[\w$]+\.newPage)\s*\(|^require\s*\(/;
+const CLOSING = /^(?:browser|context|page)\.close\s*\(\s*\)$/;
+const QUIET = /^(?:console\.(?:log|info|warn|error|debug)|test\.(?:slow|setTimeout|info\(\)\.annotations\.push))\s*\(/;
+const LIT1 = String.raw`('(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*")`;
 
+/** A run condition read from an `if` condition, `true`/`false` for a constant one, or null when it has no equal. */
+function conditionOf(cond: string): Rec | boolean | null {
+  let c = cond.trim();
+  while (c.startsWith('(') && matchClose(c, 0) === c.length) c = c.slice(1, -1).trim();
+  if (c === 'true' || c === 'false') return c === 'true';
+  if (c.startsWith('!')) {
+    const inner = conditionOf(c.slice(1));
+    return inner === null ? null : typeof inner === 'boolean' ? !inner : negateCondition(inner);
+  }
+  c = c.replace(/^await\s+/, '');
+  let m = new RegExp(String.raw`^isVisible\(\s*page\s*,\s*` + LIT1 + String.raw`\s*\)$`).exec(c)
+    || new RegExp(String.raw`^page\.isVisible\(\s*` + LIT1 + String.raw`\s*\)$`).exec(c)
+    || new RegExp(String.raw`^page\.locator\(\s*` + LIT1 + String.raw`\s*\)\.isVisible\(\s*\)$`).exec(c);
+  if (m) return { mode: 'visible', selector: literalText(m[1]), waitSec: 5 };
+  m = new RegExp(String.raw`^\(?\s*(?:await\s+)?getText\(\s*page\s*,\s*` + LIT1 + String.raw`\s*\)\s*\)?\s*={2,3}\s*` + LIT1 + '$').exec(c);
+  if (m) {
+    const sel = literalText(m[1]);
+    const text = literalText(m[2]);
+    return { mode: 'customJs', js: `const el = document.querySelector(${js(sel)});\nreturn !!el && (el.textContent || '').trim() === ${js(text)};`, waitSec: 5 };
+  }
+  return null;
+}
+
+function negateCondition(c: Rec): Rec {
+  if (c.mode === 'visible') return { ...c, mode: 'notVisible' };
+  if (c.mode === 'notVisible') return { ...c, mode: 'visible' };
+  return { ...c, js: `return !(() => {\n${c.js}\n})();` };
+}
+
+/** The parts of an `if` statement: its condition, the statements of its branch and of its `else` (null when none). */
+function ifParts(s: string): { cond: string; then: string[]; otherwise: string[] | null; otherwiseText: string } | null {
+  const open = s.indexOf('(');
+  const close = matchClose(s, open);
+  if (open < 0 || s[close - 1] !== ')') return null;
+  const cond = s.slice(open + 1, close - 1);
+  let rest = s.slice(close).trim();
+  let then: string[];
+  if (rest.startsWith('{')) {
+    const end = matchClose(rest, 0);
+    then = splitStatements(rest.slice(1, end - 1));
+    rest = rest.slice(end).trim();
+  } else {
+    const parts = splitStatements(rest);
+    if (!parts.length) return null;
+    then = [parts[0]];
+    rest = parts.slice(1).join(';\n').trim();
+  }
+  if (!rest) return { cond, then, otherwise: null, otherwiseText: '' };
+  if (!/^else\b/.test(rest)) return null;
+  const tail = rest.slice(4).trim();
+  if (tail.startsWith('{') && matchClose(tail, 0) === tail.length) return { cond, then, otherwise: splitStatements(tail.slice(1, -1)), otherwiseText: rest };
+  if (/^if\b/.test(tail)) return { cond, then, otherwise: null, otherwiseText: rest };
+  return { cond, then, otherwise: splitStatements(tail), otherwiseText: rest };
+}
+
+/** The parts of a `try` statement: the statements of its block, of its `catch` block and of its `finally` block. */
+function tryParts(s: string): { body: string[]; caught: string[]; last: string[] } | null {
+  let rest = s.replace(/^try\s*/, '');
+  const block = (): string[] | null => {
+    if (!rest.startsWith('{')) return null;
+    const end = matchClose(rest, 0);
+    const stmts = splitStatements(rest.slice(1, end - 1));
+    rest = rest.slice(end).trim();
+    return stmts;
+  };
+  const body = block();
+  if (!body) return null;
+  let caught: string[] = [];
+  let last: string[] = [];
+  if (/^catch\b/.test(rest)) {
+    rest = rest.slice(5).trim();
+    if (rest.startsWith('(')) rest = rest.slice(matchClose(rest, 0)).trim();
+    const c = block();
+    if (!c) return null;
+    caught = c;
+  }
+  if (/^finally\b/.test(rest)) {
+    rest = rest.slice(7).trim();
+    const f = block();
+    if (!f) return null;
+    last = f;
+  }
+  return rest ? null : { body, caught, last };
+}
+
+const returns = (stmts: string[]) => stmts.some((x) => /^return\b/.test(x.trim()));
+
+/** The values a `for` loop runs over, with its variable, and its body; null when it is not over a fixed list or count. */
+function loopOf(s: string, consts: Map<string, Val>): { name: string; items: Val[]; body: string[] } | null {
+  const open = s.indexOf('(');
+  const close = matchClose(s, open);
+  if (open < 0 || s[close - 1] !== ')') return null;
+  const head = s.slice(open + 1, close - 1).trim();
+  const rest = s.slice(close).trim();
+  const body = rest.startsWith('{') && matchClose(rest, 0) === rest.length ? splitStatements(rest.slice(1, -1)) : splitStatements(rest);
+  const of = /^(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s+of\s+([\s\S]+)$/.exec(head);
+  if (of) {
+    const list = evalValue(of[2], consts);
+    return list && list.kind === 'list' && list.items.length <= UNROLL_MAX ? { name: of[1], items: list.items, body } : null;
+  }
+  const counted = /^(?:let|var)\s+([A-Za-z_$][\w$]*)\s*=\s*([^;]+);\s*([A-Za-z_$][\w$]*)\s*(<=?)\s*([^;]+);\s*([\s\S]+)$/.exec(head);
+  if (!counted || counted[3] !== counted[1]) return null;
+  const name = counted[1];
+  const step = counted[6].replace(/\s+/g, '');
+  if (step !== name + '++' && step !== '++' + name && step !== name + '+=1') return null;
+  const from = evalValue(counted[2], consts);
+  const to = evalValue(counted[5], consts);
+  if (!from || !to || from.kind !== 'num' || to.kind !== 'num') return null;
+  const last = counted[4] === '<=' ? to.v : to.v - 1;
+  if (!Number.isInteger(from.v) || last - from.v + 1 > UNROLL_MAX) return null;
+  const items: Val[] = [];
+  for (let i = from.v; i <= last; i++) items.push({ kind: 'num', v: i });
+  return { name, items, body };
+}
+
+/** Reads one body: its statements in order, each a step, a declaration read, or an unconverted step in its place. */
 export function parseBodyToSteps(body: string, helpers: Helpers, depth: number, prefix: string, ctx: ParseCtx): Rec[] {
-  if (depth > MAX_BODY_DEPTH) return [];
-  const lines = String(body ?? '').split('\n').map((l) => l.trim());
+  return readStatements(splitStatements(body), helpers, depth, prefix, ctx);
+}
+
+/** With `name` bound to `value` (or unbound when undefined) while `fn` runs. */
+function withConst<T>(ctx: ParseCtx, name: string, value: Val | undefined, fn: () => T): T {
+  const had = ctx.consts.has(name);
+  const before = ctx.consts.get(name);
+  if (value === undefined) ctx.consts.delete(name); else ctx.consts.set(name, value);
+  try { return fn(); } finally { if (had) ctx.consts.set(name, before); else ctx.consts.delete(name); }
+}
+
+export function readStatements(stmts: string[], helpers: Helpers, depth: number, prefix: string, ctx: ParseCtx): Rec[] {
   const out: Rec[] = [];
-  const LIT = String.raw`('(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*")`;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    if (isSkippable(line)) continue;
-    // A block guarded by a constant: `if (false)` never ran; `if (true)` is the other tool's no-op guard.
-    if (/^if\s*\(\s*(false|true)\s*\)/.test(line)) {
-      let bal = bracketBalance(line, '{', '}');
-      if (line.includes('{')) while (bal > 0 && i + 1 < lines.length) bal += bracketBalance(lines[++i], '{', '}');
-      continue;
-    }
-    let cond: Rec | null = null;
-    let m: RegExpMatchArray | null;
-    if ((m = line.match(new RegExp(String.raw`^if\s*\(\s*!\s*\(?\s*(?:await\s+)?isVisible\(\s*page\s*,\s*` + LIT)))) {
-      cond = { mode: 'notVisible', selector: literalText(m[1]), waitSec: 5 };
-    } else if ((m = line.match(new RegExp(String.raw`^if\s*\(\s*\(?\s*(?:await\s+)?getText\(\s*page\s*,\s*` + LIT + String.raw`[\s\S]*?={2,3}\s*` + LIT)))) {
-      const sel = literalText(m[1]);
-      const text = literalText(m[2]);
-      cond = { mode: 'customJs', js: `const el = document.querySelector(${js(sel)});\nreturn !!el && (el.textContent || '').trim() === ${js(text)};`, waitSec: 5 };
-    } else if ((m = line.match(new RegExp(String.raw`^if\s*\(\s*(?:await\s+)?isVisible\(\s*page\s*,\s*` + LIT)))) {
-      cond = { mode: 'visible', selector: literalText(m[1]), waitSec: 5 };
-    }
-    if (cond) {
-      let bal = bracketBalance(line, '{', '}');
-      const block: string[] = [];
-      while (bal > 0 && i + 1 < lines.length) {
-        const next = lines[i + 1];
-        bal += bracketBalance(next, '{', '}');
-        i++;
-        if (bal <= 0) break;
-        block.push(next);
-      }
-      for (const s of parseBodyToSteps(block.join('\n'), helpers, depth + 1, prefix, ctx)) out.push({ ...s, runIf: cond });
-      continue;
-    }
-    let stmt = line;
-    if (/^(await\s|if\s|page\.)/.test(line)) {
-      let bal = bracketBalance(line);
-      // Also join a chain continued on lines that begin with a dot (`.not`, `.toBeVisible()`).
-      while ((bal > 0 || (lines[i + 1] || '').startsWith('.')) && i + 1 < lines.length) {
-        const next = lines[++i];
-        stmt += ' ' + next;
-        bal += bracketBalance(next);
-      }
-    }
-    stmt = stmt.replace(/^await\s+/, '').replace(/;\s*$/, '').trim();
-    if (!stmt) continue;
-    if (/^return\b/.test(stmt)) {
-      for (let j = i + 1; j < lines.length; j++) {
-        const l = lines[j];
-        if (isSkippable(l) || l === '}' || l === '*/') continue;
-        ctx.deadCode.push({ fn: prefix || '(test body)', line: l.slice(0, 160) });
-      }
+  const unread = (s: string) => { ctx.seen++; out.push(unconvertedStep(s, prefix)); };
+  const nothing = () => { ctx.seen++; ctx.read++; };
+  const kept = (steps: Rec[]) => { ctx.seen++; ctx.read++; out.push(...steps); };
+  const dead = (rest: string[]) => {
+    for (const x of rest) ctx.deadCode.push({ fn: prefix || '(test body)', line: (/\}$/.test(x) ? x : x + ';').slice(0, 160) });
+  };
+  const env = () => ({ locators: ctx.locators, consts: ctx.consts, ctx, prefix });
+  for (let i = 0; i < stmts.length; i++) {
+    const s = stmts[i].trim().replace(/;\s*$/, '').trim();
+    if (!s) continue;
+    if (depth > MAX_BODY_DEPTH) { unread(s); continue; }
+    const ret = /^return\b([\s\S]*)$/.exec(s);
+    if (ret) {
+      if (ret[1].trim()) out.push(...readStatements([ret[1].trim()], helpers, depth, prefix, ctx));
+      dead(stmts.slice(i + 1));
       break;
     }
-    if (/^(const|let|var)\s/.test(stmt)) continue;
-    const call = stmt.match(/^([A-Za-z][\w$]+)\s*\(/);
-    const helper = call && helpers.get(call[1]);
-    if (call && helper && !(SHIM_HELPERS as readonly string[]).includes(call[1])) {
-      if (ctx.expansions++ >= EXPANSION_CAP) { out.push(unconvertedStep(stmt, prefix)); continue; }
-      const open = stmt.indexOf('(');
-      const close = stmt.lastIndexOf(')');
-      const args = splitArgs(stmt.slice(open + 1, close > open ? close : stmt.length));
-      out.push(...parseBodyToSteps(substituteArgs(helper.body, helper.params, args), helpers, depth + 1, call[1], ctx));
+    if (/^if\s*\(/.test(s)) {
+      const p = ifParts(s);
+      const cond = p ? conditionOf(inlineConstants(p.cond, ctx.consts)) : null;
+      if (!p || cond === null) { unread(s); continue; }
+      if (cond === false) {
+        // A block guarded by a constant false never ran in the original either.
+        if (p.otherwise) out.push(...readStatements(p.otherwise, helpers, depth + 1, prefix, ctx)); else nothing();
+        continue;
+      }
+      if (cond === true) { out.push(...readStatements(p.then, helpers, depth + 1, prefix, ctx)); continue; }
+      const last = p.then.length ? p.then[p.then.length - 1].trim() : '';
+      if (/^return\b/.test(last) && !p.otherwise && !p.otherwiseText) {
+        // A branch that returns: what follows the `if` runs only when the condition does not hold.
+        const before = p.then.slice(0, -1).concat(/^return\s*;?$/.test(last) ? [] : [last.replace(/^return\s+/, '')]);
+        if (before.length) out.push(...readStatements(before, helpers, depth + 1, prefix, ctx).map((x) => ({ ...x, runIf: cond })));
+        else nothing();
+        const rest = readStatements(stmts.slice(i + 1), helpers, depth + 1, prefix, ctx);
+        out.push(...rest.map((x) => ({ ...x, runIf: negateCondition(cond) })));
+        break;
+      }
+      out.push(...readStatements(p.then, helpers, depth + 1, prefix, ctx).map((x) => ({ ...x, runIf: cond })));
+      if (p.otherwise) out.push(...readStatements(p.otherwise, helpers, depth + 1, prefix, ctx).map((x) => ({ ...x, runIf: negateCondition(cond) })));
+      else if (p.otherwiseText) unread(p.otherwiseText);
       continue;
     }
-    const step = convertStmt(stmt, prefix, ctx);
-    if (step) { out.push(step); continue; }
-    if (/^await\s/.test(line) && !stmt.includes('browser.close') && stmt !== '') out.push(unconvertedStep(stmt, prefix));
+    if (/^for\s*\(/.test(s)) {
+      const loop = loopOf(s, ctx.consts);
+      // Loops inside loops unroll into many passes: all of them together are held to the expansion cap.
+      if (!loop || ctx.expansions + loop.items.length > EXPANSION_CAP) { unread(s); continue; }
+      ctx.expansions += loop.items.length;
+      for (const item of loop.items) out.push(...withConst(ctx, loop.name, item, () => readStatements(loop.body, helpers, depth + 1, prefix, ctx)));
+      continue;
+    }
+    if (/^try\s*\{/.test(s)) {
+      const parts = tryParts(s);
+      if (!parts) { unread(s); continue; }
+      // The statements of the catch block are read too, as statements of the body.
+      out.push(...readStatements([...parts.body, ...parts.caught], helpers, depth + 1, prefix, ctx));
+      out.push(...readStatements(parts.last, helpers, depth + 1, prefix, ctx));
+      // A return in the block ends the body once the finally block has run.
+      if (returns(parts.body) || returns(parts.caught) || returns(parts.last)) { dead(stmts.slice(i + 1)); break; }
+      continue;
+    }
+    if (s.startsWith('{') && matchClose(s, 0) === s.length) { out.push(...readStatements(splitStatements(s.slice(1, -1)), helpers, depth + 1, prefix, ctx)); continue; }
+    if (/^(?:while|do|switch|else)\b/.test(s)) { unread(s); continue; }
+    const bare = s.replace(/^(?:await\b\s*)+/, '').trim();
+    if (!bare) continue;
+    const decl = /^(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*(?::[^=]+)?=(?!=)\s*([\s\S]+)$/.exec(bare);
+    if (decl) {
+      const name = decl[1];
+      const rhs = inlineConstants(decl[2].trim(), ctx.consts);
+      if (WIRING_RHS.test(rhs)) { nothing(); continue; }
+      if (!/^await\b/.test(rhs) && readLocator(rhs, ctx.locators, ctx.consts)) { ctx.locators.set(name, rhs); ctx.consts.delete(name); nothing(); continue; }
+      const v = evalValue(rhs, ctx.consts);
+      if (v) { ctx.consts.set(name, v); ctx.locators.delete(name); nothing(); continue; }
+      const gen = generateCfgFor(rhs);
+      if (gen) {
+        ctx.declared.add(name);
+        kept([{ type: 'generate', param: name, scope: 'test', generate: gen, produces: [name], label: lbl(prefix, 'Generate {{' + name + '}}'), detail: (gen.pattern || gen.format) + ' — imported from ' + rhs.slice(0, 120), conf: 100, candidates: [] }]);
+        continue;
+      }
+      const extract = readIntoStep(name, rhs, env());
+      if (extract) { kept([extract]); continue; }
+      unread(s);
+      continue;
+    }
+    if (/^(?:let|var)\s+[A-Za-z_$][\w$]*$/.test(bare)) { nothing(); continue; }
+    const destructured = /^(?:const|let|var)\s*[{[][\s\S]*?[}\]]\s*=\s*([\s\S]+)$/.exec(bare);
+    if (destructured && WIRING_RHS.test(destructured[1].trim())) { nothing(); continue; }
+    const chain = parseChain(bare);
+    if (chain && chain.length === 2 && chain[0].name === 'test' && chain[1].name === 'step' && chain[1].args !== null) {
+      const args = splitTop(chain[1].args);
+      const cb = args.length >= 2 ? callbackOf(args[1]) : null;
+      if (cb) { out.push(...readStatements(splitStatements(cb.body), helpers, depth + 1, prefix, ctx)); continue; }
+    }
+    const helper = chain && chain.length === 1 && chain[0].args !== null ? helpers.get(chain[0].name) : undefined;
+    if (chain && helper && !(SHIM_HELPERS as readonly string[]).includes(chain[0].name)) {
+      if (ctx.expansions++ >= EXPANSION_CAP) { unread(s); continue; }
+      const args = splitTop(chain[0].args!);
+      const bound = substituteArgs(helper.body, helper.params, args);
+      const values = helper.params.map((p, k) => (p === 'page' || k >= args.length ? undefined : evalValue(inlineConstants(args[k], ctx.consts), ctx.consts) ?? undefined));
+      const run = (k: number): Rec[] => (k >= helper.params.length
+        ? parseBodyToSteps(bound, helpers, depth + 1, chain[0].name, ctx)
+        : values[k] ? withConst(ctx, helper.params[k], values[k], () => run(k + 1)) : run(k + 1));
+      out.push(...run(0));
+      continue;
+    }
+    const t = inlineConstants(bare, ctx.consts);
+    if (CLOSING.test(t) || QUIET.test(t)) { nothing(); continue; }
+    const step = convertPwStatement(t, env()) ?? convertStmt(t, prefix, ctx);
+    if (step) { kept([step]); continue; }
+    unread(s);
   }
   return out;
 }
@@ -472,7 +647,8 @@ export function measure(steps: Rec[], groups: Rec[], ctx: ParseCtx, decls: DeclS
   const notes: Rec[] = [];
   for (const s of flat) if (s.importNote) notes.push({ n: s.n, label: s.label, note: s.importNote });
   return {
-    count: flat.length, weak, avgConfidence: avg, score: Math.max(0, Math.min(100, avg - 6 * weak)), unconverted, recognised,
+    count: flat.length, weak, avgConfidence: avg, score: importScore(flat), unconverted, recognised,
+    statements: ctx.seen || flat.length, statementsRead: ctx.seen ? ctx.read : recognised,
     recognisedPct: flat.length ? Math.round((recognised / flat.length) * 100) : 0,
     deadCode: ctx.deadCode.map((d) => ({ ...d })), topLevel: steps.length,
     groups: groups.map((g) => ({ name: g.name, steps: g.steps.length, parameters: Object.keys(g.parameters || {}) })),
@@ -488,17 +664,46 @@ const numbered = (steps: Rec[]) => steps.map((s, i) => ({ ...s, n: i + 1 }));
 
 export function parseNodeScript(text: unknown): { steps: Rec[]; groups: Rec[]; summary: Rec } {
   const src = String(text ?? '');
-  const { ctx, decls } = startParse(src);
-  const helpers = extractFuncDefs(src);
-  const bodies = extractTestBodies(src);
+  const { ctx, decls, structure, helpers } = startReading(src);
   let entry: string;
-  let body: string;
-  if (bodies.length) { entry = 'test'; body = bodies[0]; } else {
-    const iife = extractIIFEBody(src);
-    if (iife !== null && iife.trim()) { entry = 'iife'; body = iife; } else { entry = 'file'; body = stripFuncDefs(src); }
-  }
   const groups: Rec[] = [];
-  const parsed = buildStructure(body, helpers, groups, 0, ctx);
+  let parsed: Rec[];
+  const first = structure.tests[0];
+  if (first) {
+    entry = 'test';
+    const hooks = (bodies: string[]) => bodies.flatMap((b) => parseBodyToSteps(b, helpers, 0, '', ctx));
+    parsed = [...hooks(first.before), ...buildStructure(first.body, helpers, groups, 0, ctx), ...hooks(first.after)];
+  } else {
+    const iife = extractIIFEBody(src);
+    if (iife !== null && iife.trim()) { entry = 'iife'; parsed = buildStructure(iife, helpers, groups, 0, ctx); } else {
+      entry = 'file';
+      parsed = readStatements(looseStatements(structure, decls), helpers, 0, '', ctx);
+    }
+  }
   const steps = numbered([...generateSteps(decls), ...parsed]);
-  return { steps, groups, summary: measure(steps, groups, ctx, decls, { entry, testCount: bodies.length }) };
+  return { steps, groups, summary: measure(steps, groups, ctx, decls, { entry, testCount: structure.tests.length, testTitle: first ? first.title : null }) };
+}
+
+/**
+ * Starts reading a file: the parse, its declarations, its structure and helpers, and its constants
+ * in scope. A constant of the file written as a literal (no environment value) is its value: it is
+ * used where the file uses it, and is not offered as test data.
+ */
+export function startReading(src: string): { ctx: ParseCtx; decls: DeclScan; structure: FileStructure; helpers: Helpers } {
+  const { ctx, decls } = startParse(src);
+  const structure = readStructure(src);
+  const helpers = extractFuncDefs(src);
+  for (const [k, v] of structure.helpers) if (!helpers.has(k)) helpers.set(k, v);
+  for (const [k, v] of structure.consts) if (!decls.secrets.some((d) => d.name === k) && !decls.generates.some((d) => d.name === k)) ctx.consts.set(k, v);
+  decls.params = decls.params.filter((p) => p.envVar || !ctx.consts.has(p.name));
+  return { ctx, decls, structure, helpers };
+}
+
+/** The statements of a file without tests: those outside definitions, less the declarations already read as test data. */
+export function looseStatements(structure: FileStructure, decls: DeclScan): string[] {
+  const known = new Set([...decls.params, ...decls.secrets, ...decls.generates, ...decls.ignored].map((d) => d.name));
+  return structure.loose.filter((st) => {
+    const m = /^(?:export\s+)?(?:const|let|var)\s+([A-Za-z_$][\w$]*)/.exec(st.trim());
+    return !(m && known.has(m[1]));
+  });
 }

@@ -18,13 +18,19 @@ export interface ParseCtx {
   expansions: number;
   /** Titles of groups seen so far, so a repeated title gets a key of its own. */
   groupKeys: Map<string, number>;
+  /** Statements of the imported test met so far, and those of them read (a step or a declaration). */
+  seen: number;
+  read: number;
+  /** Constants and locator variables in scope while the test's statements are read. */
+  consts: Map<string, any>;
+  locators: Map<string, string>;
 }
 
 /** The most helper or command bodies one parse expands, so mutual calls cannot run away. */
 export const EXPANSION_CAP = 2000;
 
 export function newParseCtx(): ParseCtx {
-  return { deadCode: [], secrets: [], undeclared: [], declared: new Set(), expansions: 0, groupKeys: new Map() };
+  return { deadCode: [], secrets: [], undeclared: [], declared: new Set(), expansions: 0, groupKeys: new Map(), seen: 0, read: 0, consts: new Map(), locators: new Map() };
 }
 
 // ---------------------------------------------------------------------------------------------

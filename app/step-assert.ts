@@ -11,11 +11,12 @@ import { visibleMatch } from './step-retarget.ts';
 import { descOf, inPage, _probe, _probeTimeout } from './step-locate.ts';
 import { activeCands } from './runner-shared.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
+import { ELEMENT_CHECKS, PAGE_CHECKS, elementCheck, isExtendedCheck } from './step-expect.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
 
 export const ASSERT_POLL_MS = 250;
 export const ASSERT_REREAD_MAX_MS = 10000;
-export const ASSERT_KINDS: ReadonlySet<string> = new Set(['visible', 'hidden', 'text', 'value']);
+export const ASSERT_KINDS: ReadonlySet<string> = new Set(['visible', 'hidden', 'text', 'value', ...ELEMENT_CHECKS, ...PAGE_CHECKS]);
 export const NOTHING_SCROLLS_MSG = 'nothing inside this element scrolls';
 
 export const unknownKindMsg = (kind: unknown): string =>
@@ -145,6 +146,7 @@ export async function assertAction(a: ElementArgs): Promise<StepResult | void> {
   const spec: AnyRec = step.assert && typeof step.assert === 'object' ? step.assert : { kind: 'visible' };
   const kind = spec.kind === undefined || spec.kind === null || spec.kind === '' ? 'visible' : spec.kind;
   if (!ASSERT_KINDS.has(kind)) return { status: 'fail', ...base, message: unknownKindMsg(kind) };
+  if (isExtendedCheck(step)) return elementCheck(a);
   const token = ctx.runToken;
   const stepTimeout = stepTimeoutOf(step, ctx) ?? DEFAULT_STEP_TIMEOUT_MS;
   const js = typeof spec.customJs === 'string' && spec.customJs.trim() ? spec.customJs : '';

@@ -201,6 +201,18 @@ async function domLoaded(page: Page, ctx: StepCtx): Promise<void> {
   }
 }
 
+/** The words of a step an import could not convert: it never runs, so its test cannot pass until a person deals with it. */
+export function unconvertedMessage(step: AnyRec): string {
+  const raw = [step?.source, step?.detail, step?.code].find((v) => typeof v === 'string' && v.trim()) ?? '';
+  const stmt = String(raw).replace(/^\/\/ TODO: review this imported step\s*/, '').replace(/^\/\/\s?/gm, '').replace(/\s+/g, ' ').trim();
+  return `Not converted on import: ${stmt || '(statement not kept)'} — edit or delete this step`;
+}
+
+/** The result of a step marked as not converted on import, or null for any other step. */
+export function unconvertedResult(step: AnyRec): StepResult | null {
+  return step && typeof step === 'object' && step.unconverted === true ? { status: 'fail', conf: 0, unconverted: true, message: unconvertedMessage(step) } : null;
+}
+
 /** The `customjs` branch: run the script in the step's window and give its Step result. */
 export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Promise<StepResult> {
   const t0 = Date.now();

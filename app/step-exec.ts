@@ -18,11 +18,12 @@ import {
 } from './step-page.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, type StepCtx, type StepResult } from './step-context.ts';
 // Named functions, not tables: the group branch calls back into this module, and a function is bound before either module runs.
-import { customJsStep } from './step-code.ts';
+import { customJsStep, unconvertedResult } from './step-code.ts';
 import { callGroupStep } from './step-group.ts';
 import { TICK_STEPS } from './step-tick.ts';
 import { UPLOAD_STEPS } from './step-upload.ts';
 import { ASSERT_STEPS } from './step-assert.ts';
+import { isPageCheck, pageCheckStep } from './step-expect.ts';
 import { TYPE_STEPS } from './step-type.ts';
 import { SELECT_STEPS } from './step-select.ts';
 import { DATE_STEPS } from './step-date.ts';
@@ -415,6 +416,7 @@ const PAGE_BRANCHES: PageBranch[] = [
   { name: 'customjs', test: (s) => s.type === 'customjs', run: customJsStep },
   { name: 'call-group', test: (s) => s.type === 'call-group', run: callGroupStep },
   { name: 'generate', test: (s) => s.type === 'generate', run: generateStep },
+  { name: 'assert-page', test: isPageCheck, run: pageCheckStep },
   { name: 'window-scroll', test: isWindowScroll, run: windowScrollStep },
   { name: 'reload-key', test: isReloadKey, run: reloadKeyStep },
   { name: 'reload', test: (s) => s.type === 'reload', run: reloadStep },
@@ -482,6 +484,9 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
   };
   const s = normaliseStep(step) as AnyRec;
   if (!s || typeof s !== 'object') return done({ status: 'fail', message: unsupportedTypeMessage(null) });
+  // Before the run condition: a statement the import could not read must not pass by being skipped.
+  const unread = unconvertedResult(s);
+  if (unread) return done(unread);
   const skip = await runConditionSkip(page, s, ctx);
   if (skip) return done({ status: 'skip', skipped: true, note: skip });
   if (!KNOWN_STEP_TYPES.has(s.type)) return done({ status: 'fail', message: unsupportedTypeMessage(step.type) });

@@ -97,17 +97,81 @@ export function identifiesById(c: Candidate | null | undefined): boolean {
   return c.strategy === 'css' && /^#(?:[\w-]|\\.)+$/.test(String(c.value ?? '').trim());
 }
 
+const FIELD_ROLES = new Set(['textbox', 'searchbox', 'spinbutton']);
+const NON_FIELD_ROLES = new Set(['link', 'heading', 'img', 'listitem', 'list', 'paragraph', 'row', 'cell', 'gridcell', 'columnheader', 'rowheader', 'table', 'navigation', 'banner', 'dialog', 'tab', 'tooltip', 'status', 'alert']);
+const NON_FIELD_TAGS = new Set(['a', 'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'ul', 'ol', 'img', 'label', 'button', 'td', 'th', 'tr', 'table', 'nav', 'header', 'footer', 'section', 'article']);
+
+/** The tag a CSS selector's or an XPath's last part names (`form input.q`, `//li//input[@type="x"]` give input), or ''. */
+function lastTag(sel: string): string {
+  const xp = sel.startsWith('xpath=') ? sel.slice(6) : sel.startsWith('/') || sel.startsWith('(') ? sel : null;
+  if (xp !== null) {
+    const step = xp.replace(/\[[^\]]*\]/g, '').split('/').pop() || '';
+    const m = /^(?:[\w-]+::)?([a-z][a-z0-9-]*)$/i.exec(step.trim());
+    return m ? m[1].toLowerCase() : '';
+  }
+  const parts = sel.replace(/\[[^\]]*\]|\([^)]*\)|"[^"]*"|'[^']*'/g, ' ').split(/>>|[\s>+~,]+/).map((x) => x.trim()).filter(Boolean);
+  const m = /^([a-z][a-z0-9-]*)/i.exec(parts[parts.length - 1] || '');
+  return m ? m[1].toLowerCase() : '';
+}
+
+const TICK_ROLES = new Set(['checkbox', 'radio', 'switch', 'menuitemcheckbox', 'menuitemradio']);
+const TICK_TYPE_RE = /type\s*=\s*["']?(checkbox|radio)\b/i;
+
+/** What kind of control a step acts on: a form field or not; a tick box is one kind whatever its markup. */
+export interface ControlKind { field: boolean; from: string; tick?: boolean }
+
+/** What a candidate's own locator says about the kind of control it finds, or null when it says nothing. */
+function kindFromCandidate(c: Candidate | null | undefined): ControlKind | null {
+  if (!c || typeof c !== 'object') return null;
+  const s = String(c.strategy ?? '');
+  const text = String(c.value ?? c.sel ?? '');
+  if ((s === 'css' || s === 'compound') && TICK_TYPE_RE.test(text)) return { field: true, from: 'a tick box', tick: true };
+  if (s === 'role') {
+    const role = String(c.role ?? '').toLowerCase();
+    if (TICK_ROLES.has(role)) return { field: true, from: `role ${role}`, tick: true };
+    if (FIELD_ROLES.has(role)) return { field: true, from: `role ${role}` };
+    if (NON_FIELD_ROLES.has(role)) return { field: false, from: `role ${role}` };
+    return null;
+  }
+  if (s === 'placeholder') return { field: true, from: 'a placeholder' };
+  const tag = s === 'attr' ? String(c.tag ?? '').toLowerCase() : s === 'css' ? lastTag(String(c.value ?? '')) : s === 'compound' ? lastTag(String(c.sel ?? '')) : '';
+  if (tag && FIELD_TAGS.has(tag)) return { field: true, from: `tag <${tag}>` };
+  if (tag && NON_FIELD_TAGS.has(tag)) return { field: false, from: `tag <${tag}>` };
+  return null;
+}
+
+/**
+ * The kind of control a step acts on (a form field or not), from what was recorded with it, else
+ * from its recorded locator, else from its type (text is typed only into a field); null when
+ * nothing says.
+ */
+export function recordedKind(step: AnyRec): ControlKind | null {
+  const recTag = typeof step?.tag === 'string' && step.tag ? step.tag.toLowerCase() : '';
+  if (typeof step?.isField === 'boolean') return { field: step.isField, from: recTag ? `<${recTag}>` : 'recorded' };
+  if (recTag) return { field: FIELD_TAGS.has(recTag), from: `<${recTag}>` };
+  const fromLoc = kindFromCandidate(activeCands(step)[0]);
+  if (fromLoc) return fromLoc;
+  if (step?.type === 'type') return { field: true, from: 'a typing step' };
+  return null;
+}
+
 /** Whether the element a fallback landed on is still the control the step was recorded on. */
 export function checkIdentity(step: AnyRec, fp: Fingerprint | null | undefined): IdentityVerdict {
   if (!fp) return { ok: true, reasons: ['could not describe the matched element'], penalty: UNDESCRIBED_PENALTY };
   const recTag = typeof step?.tag === 'string' && step.tag ? step.tag.toLowerCase() : '';
-  const recField = typeof step?.isField === 'boolean' ? step.isField : recTag ? FIELD_TAGS.has(recTag) : null;
+  const known = recordedKind(step);
+  const recField = known ? known.field : null;
   const reasons: string[] = [];
   let penalty = 0;
-  if (recField !== null && fp.tag && recField !== fp.isField) {
+  if (known?.tick && fp.tag) {
+    // A tick box may be an input or an element with a tick-box role: either is the same kind.
+    const tick = fp.type === 'checkbox' || fp.type === 'radio' || TICK_ROLES.has(String(fp.role ?? '').toLowerCase());
+    if (!tick) return { ok: false, reasons: [`element kind changed — the step's locator (${known.from}) finds a tick box, matched <${fp.tag}>`], penalty: 0 };
+  } else if (recField !== null && fp.tag && recField !== fp.isField) {
+    const was = recTag || typeof step?.isField === 'boolean' ? `recorded ${kindWord(recField)} <${recTag || '?'}>` : `the step's locator (${known!.from}) finds a ${kindWord(recField)}`;
     return {
       ok: false,
-      reasons: [`element kind changed — recorded ${kindWord(recField)} <${recTag || '?'}>, matched ${kindWord(fp.isField)} <${fp.tag}>`],
+      reasons: [`element kind changed — ${was}, matched ${kindWord(fp.isField)} <${fp.tag}>`],
       penalty: 0,
     };
   }
@@ -177,7 +241,7 @@ export async function healGates(
   const byId = total === 1 && identifiesById(cand) && !!rep.element;
   rep.matchConf = Math.max(0, Math.round(own - (byId ? 0 : id.penalty)));
   const joined = id.reasons.join('; ');
-  if (id.ok) rep.gates.push({ gate: 'identity', pass: true, detail: joined || 'same kind of element' });
+  if (id.ok) rep.gates.push({ gate: 'identity', pass: true, detail: joined || (recordedKind(step) ? 'same kind of element' : 'the step records no kind of control, so none was compared') });
   else if (fail('identity', joined, joined)) return rep;
 
   const rowText = rowAnchorOf(step);
@@ -439,7 +503,7 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
         matchCount: m.total, frame: m.frame, threshold,
         identityNotes: rep.identityNotes.length ? rep.identityNotes : undefined,
         refusedHeals: refused.length ? refused : undefined, scope: m.scope,
-        healReason: `${before}; ${descOf(cand)} matched one element, the same kind of control, at ${rep.matchConf}% (threshold ${threshold}%)`,
+        healReason: `${before}; ${descOf(cand)} matched one element${recordedKind(step) ? ', the same kind of control,' : ''} at ${rep.matchConf}% (threshold ${threshold}%)`,
       },
     };
   }

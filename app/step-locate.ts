@@ -48,8 +48,34 @@ function cssString(v: unknown): string {
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
+/**
+ * The position a candidate picks among its matches (`nth` of a chain: 0 is the first, -1 the
+ * last), or null when it takes them all.
+ */
+export function candIndex(cand: Candidate | null | undefined): number | null {
+  const n = cand ? cand.nth : undefined;
+  return typeof n === 'number' && Number.isInteger(n) && n >= -1 ? n : null;
+}
+
+/** The query narrowed to the candidate's position. */
+function atIndex(loc: Locator, n: number): Locator {
+  return n === -1 ? loc.last() : loc.nth(n);
+}
+
+/** The options of a by-name query: exact matching when the candidate asks for it. */
+const exactOpt = (cand: Candidate): { exact?: boolean } => (cand && cand.exact === true ? { exact: true } : {});
+
 /** One element query for one candidate in a page, a frame or inside an element. Never waits. */
 export function buildLocator(scope: Scope, cand: Candidate): Locator {
+  const at = candIndex(cand);
+  if (at !== null) {
+    const { nth: _n, ...whole } = cand;
+    return atIndex(buildLocator(scope, whole), at);
+  }
+  if (cand && typeof cand.hasText === 'string' && cand.hasText) {
+    const { hasText, ...whole } = cand;
+    return buildLocator(scope, whole).filter({ hasText });
+  }
   if (cand && cand.within && typeof cand.within === 'object') {
     const parent = buildLocator(scope, cand.within);
     const { within: _w, ...own } = cand;
@@ -58,10 +84,12 @@ export function buildLocator(scope: Scope, cand: Candidate): Locator {
   const v = str(cand?.value);
   switch (cand?.strategy) {
     case 'testid': return scope.getByTestId(v);
-    case 'role': return scope.getByRole(str(cand.role) as any, cand.name ? { name: str(cand.name) } : {});
-    case 'label': return scope.getByLabel(v);
-    case 'placeholder': return scope.getByPlaceholder(v);
-    case 'text': return scope.getByText(v);
+    case 'role': return scope.getByRole(str(cand.role) as any, cand.name ? { name: str(cand.name), ...exactOpt(cand) } : {});
+    case 'label': return scope.getByLabel(v, exactOpt(cand));
+    case 'placeholder': return scope.getByPlaceholder(v, exactOpt(cand));
+    case 'text': return scope.getByText(v, exactOpt(cand));
+    case 'title': return scope.getByTitle(v, exactOpt(cand));
+    case 'alt': return scope.getByAltText(v, exactOpt(cand));
     case 'attr': return scope.locator(`${str(cand.tag)}[${str(cand.attr)}=${cssString(cand.value)}]`);
     case 'compound': return scope.locator(str(cand.sel));
     case 'id': return scope.locator('#' + cssEsc(v));

@@ -29,5 +29,24 @@ export function normaliseStep<T>(step: T): T | AnyRec {
     const expected = kind === 'visible' || kind === 'hidden' ? undefined : src.expected !== undefined ? src.expected : src.value;
     copy().assert = expected === undefined ? { kind } : { kind, expected };
   }
+  const at = modifierIndex(src.modifier);
+  if (at !== null && Array.isArray(src.candidates) && src.candidates.some((c: unknown) => positionless(c))) {
+    copy().candidates = src.candidates.map((c: unknown) => (positionless(c) ? { ...(c as AnyRec), nth: at } : c));
+  }
   return out ?? src;
 }
+
+/** The position a stored `modifier` (`first`, `last`, `nth(2)`) names, or null. */
+export function modifierIndex(modifier: unknown): number | null {
+  if (typeof modifier !== 'string') return null;
+  const m = modifier.trim();
+  if (m === 'first') return 0;
+  if (m === 'last') return -1;
+  const n = /^nth\(\s*(-?\d+)\s*\)$/.exec(m);
+  if (!n) return null;
+  const i = Number(n[1]);
+  return i >= -1 ? i : null;
+}
+
+/** A candidate with no position and no parent of its own, to which a step's `modifier` applies. */
+const positionless = (c: unknown): boolean => !!c && typeof c === 'object' && (c as AnyRec).nth === undefined && !(c as AnyRec).within;

@@ -72,9 +72,12 @@ export function keyDelay(length: number): number {
 
 export interface Technique { name: 'keystrokes' | 'fill()' | 'slow keystrokes'; delay?: number }
 
-/** The three techniques in the order tried for a text of this length. */
-export function techniquesFor(text: string): Technique[] {
-  const keysFirst = text.length >= 1 && text.length <= PASTE_ABOVE;
+/**
+ * The three techniques in the order tried for a text of this length. A step imported from a
+ * script's `fill()` asks for the value to be set at once, as the script did: fill() comes first.
+ */
+export function techniquesFor(text: string, fillFirst = false): Technique[] {
+  const keysFirst = !fillFirst && text.length >= 1 && text.length <= PASTE_ABOVE;
   return keysFirst
     ? [{ name: 'keystrokes', delay: keyDelay(text.length) }, { name: 'fill()' }, { name: 'slow keystrokes', delay: SLOW_DELAY_MS }]
     : [{ name: 'fill()' }, { name: 'keystrokes', delay: FAST_DELAY_MS }, { name: 'fill()' }];
@@ -291,7 +294,7 @@ async function _type(a: ElementArgs, secret: boolean, remember: ((v: string) => 
     say('info', `[type] "${descOf(activeCands(step)[0])}" matched a non-editable element; typed into the editable match in ${base.retargeted} instead`);
   }
 
-  const techniques = techniquesFor(v);
+  const techniques = techniquesFor(v, step.technique === 'fill');
   const shown = (content: string | null, n: number) => (secret ? HIDDEN : JSON.stringify(norm(content).slice(0, n)));
   let lastError: string | null = null;
   let content: string | null = null;

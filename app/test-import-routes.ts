@@ -37,8 +37,10 @@ function contentOf(body: Record<string, unknown>): string | null {
   return typeof c === 'string' && c !== '' ? c : null;
 }
 
-const nameOf = (body: Record<string, unknown>): string =>
-  typeof body.name === 'string' && body.name.trim() ? body.name : 'Imported test';
+/** The imported test's name: the title of the test the file holds, else the name sent, else "Imported test". */
+const nameOf = (body: Record<string, unknown>, summary?: { testTitle?: unknown }): string =>
+  typeof summary?.testTitle === 'string' && summary.testTitle.trim() ? summary.testTitle.trim().slice(0, 200)
+    : typeof body.name === 'string' && body.name.trim() ? body.name : 'Imported test';
 
 export function register(app: Express, deps: Deps): void {
   const samplesDir = deps.samplesDir ?? SAMPLES_DIR;
@@ -56,7 +58,7 @@ export function register(app: Express, deps: Deps): void {
     } catch (e) {
       return fail(res, 500, 'Could not parse script: ' + firstLine(e));
     }
-    res.json({ ok: true, name: nameOf(body), ...r });
+    res.json({ ok: true, name: nameOf(body, r.summary), ...r });
   });
 
   app.get('/api/spec-sample', async (req, res) => {
@@ -92,7 +94,7 @@ export function register(app: Express, deps: Deps): void {
       if (err && err.unrecognised) return fail(res, 422, String(err.message || ''), { detected: err.detected });
       return fail(res, 500, 'Could not parse file: ' + firstLine(e));
     }
-    res.json({ ok: true, name: nameOf(body), ...r });
+    res.json({ ok: true, name: nameOf(body, r.summary), ...r });
   });
 
   app.post('/api/import/declarations', (req, res) => {

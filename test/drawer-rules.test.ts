@@ -207,6 +207,16 @@ test('checks and extractions: generated labels follow, written ones stay; source
   assert.equal(R.nextAssert(old, 'kind', 'text'), null, 'the same kind changes nothing');
   assert.deepEqual(R.nextAssert(old, 'expected', 'Hello'), { kind: 'text', expected: 'Hello' });
   assert.deepEqual(R.nextAssert({ ...old, customJs: 'return 1' }, 'customJs', '  '), old);
+  // Checks of the same meaning as an imported expectation: a pattern or a negation is part of the check, and of its label.
+  assert.equal(R.assertAutoLabel({ kind: 'exact', expected: '2 items left' }), 'Assert exact "2 items left"');
+  assert.equal(R.assertAutoLabel({ kind: 'url', expected: '.*active', pattern: true }), 'Assert url matches /.*active/');
+  assert.equal(R.assertAutoLabel({ kind: 'class', expected: 'done', not: true }), 'Assert class not "done"');
+  assert.equal(R.assertAutoLabel({ kind: 'checked' }), 'Assert checked');
+  assert.deepEqual(R.nextAssert({ kind: 'text', expected: 'a' }, 'pattern', true), { kind: 'text', expected: 'a', pattern: true });
+  assert.deepEqual(R.nextAssert({ kind: 'text', expected: 'a', pattern: true, flags: 'i' }, 'pattern', false), { kind: 'text', expected: 'a' });
+  assert.deepEqual(R.nextAssert({ kind: 'text', expected: 'a', pattern: true, not: true }, 'kind', 'checked'), { kind: 'checked', expected: 'a' });
+  assert.ok(R.ASSERT_KINDS.some(([k]) => k === 'count') && R.ASSERT_KINDS.some(([k]) => k === 'url'));
+  assert.equal(R.assertLabelFollows('Assert count "3"', { kind: 'count', expected: '3' }), true);
   for (const [l, follows] of [['', true], ['Assert text "Welcome"', true], ['Check the greeting', false], ['Assert text is shown', true], ['Assertive', false]] as [string, boolean][]) {
     assert.equal(R.assertLabelFollows(l, old), follows, l);
   }

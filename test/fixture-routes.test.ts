@@ -209,6 +209,7 @@ test('recordings are listed newest first and read only by a plain listed name', 
   writeFileSync(join(rec, 'new.spec.ts'), "test('t', async ({ page }) => {\n  await page.goto('/login');\n  await page.waitForTimeout(5);\n});");
   const parsed = await post('/import', { file: 'new.spec.ts' });
   assert.equal(parsed.status, 200);
-  assert.deepEqual(parsed.body.steps.map((s: any) => s.label), ['Open /login']);
-  assert.deepEqual([parsed.body.summary.count, parsed.body.summary.unconverted], [1, ['await page.waitForTimeout(5);']]);
+  // A fixed pause is a step, as the script reader reads it; nothing of the file is left out of the steps.
+  assert.deepEqual(parsed.body.steps.map((s: any) => s.label), ['Open /login', 'Sleep 0.005s']);
+  assert.deepEqual([parsed.body.summary.count, parsed.body.summary.unconverted], [2, []]);
 });

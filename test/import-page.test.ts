@@ -317,13 +317,16 @@ test('the recordings page converts a recording in the data folder, saves it and 
     await page.waitForSelector('#legacySave');
     const text = await page.locator('#result').textContent() || '';
     assert.match(text, /4 steps converted/);
-    assert.match(text, /1 lines flagged, not dropped/);
+    assert.match(text, /1 not converted — each stays in its place as a step that fails until it is edited or deleted/);
     assert.match(text, /positional: first/);
     assert.match(text, /Weak locators rely on position or class/);
     await page.getByRole('button', { name: 'Save & run (real browser)' }).click();
     await page.waitForFunction(() => /replay result/.test(document.getElementById('run')!.textContent || ''), undefined, { timeout: 60000 });
     assert.match(await page.locator('#saveMsg').textContent() || '', /^Saved as a test \(id T-[\w-]+\)\. Open the Verinel app to run or edit it\.$/);
-    assert.match(await page.locator('#run').textContent() || '', /PASS replay result · 4\/4 steps · 0 heals · chromium/);
+    // The statement that was not converted is a step of the test, and it fails: the run cannot pass by leaving it out.
+    const run = await page.locator('#run').textContent() || '';
+    assert.match(run, /FAIL replay result · 4\/5 steps · 0 heals · chromium/);
+    assert.match(run, /Not converted on import: page\.mouse\.wheel\(0, 100\) — edit or delete this step/);
   } finally { await page.close(); }
 });
 

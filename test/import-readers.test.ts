@@ -113,14 +113,20 @@ test('the code-generator reader', () => {
   assert.equal(s[5].value, 'Enter');
   assert.deepEqual([s[6].value, s[6].label], ['false', 'Untick "Agree"']);
   assert.deepEqual([s[7].type, s[7].assert.kind, s[7].label], ['assert', 'visible', 'Assert "Saved" is visible']);
-  assert.deepEqual([s[8].kind, s[8].candidates[0]], ['css', { strategy: 'id', value: 'b', conf: 90 }]);
-  assert.equal(s.length, 9);
-  assert.equal(r.summary.unconverted.length, 3);
-  assert.ok(r.summary.unconverted[2].includes('***REDACTED***'));
+  // Every statement is read or kept in its place: the negated check, the call without await and the pause are read.
+  assert.deepEqual([s[8].assert.kind, s[8].label], ['hidden', 'Assert "Saved" is hidden']);
+  assert.deepEqual([s[9].type, s[9].target], ['click', '#x']);
+  assert.deepEqual([s[10].kind, s[10].candidates[0]], ['css', { strategy: 'id', value: 'b', conf: 90 }]);
+  assert.deepEqual([s[11].type, s[11].wait], ['wait', { mode: 'sleep', ms: 500 }]);
+  assert.deepEqual([s[12].type, s[12].unconverted, s.length], ['customjs', true, 13]);
+  assert.equal(r.summary.unconverted.length, 1);
+  assert.ok(r.summary.unconverted[0].includes('***REDACTED***'));
+  assert.deepEqual([r.summary.statements, r.summary.statementsRead], [13, 12]);
   assert.equal(r.summary.secrets.length, 1);
   assert.equal(r.summary.redacted, 2);
   assert.ok(!JSON.stringify(r).includes('hunter2') && !JSON.stringify(r).includes('hunter3'));
-  assert.deepEqual(parseSpec('nothing here').summary, { count: 0, weak: 0, avgConfidence: 0, score: 0, unconverted: [], secrets: [], redacted: 0 });
+  const none = parseSpec('nothing here');
+  assert.deepEqual([none.steps.length, none.steps[0].unconverted, none.summary.statementsRead, none.summary.score], [1, true, 0, 0]);
 });
 
 test('script statements: locator asserts over several lines, fills, pauses, shims and page scripts', () => {
@@ -162,8 +168,11 @@ test('script statements: locator asserts over several lines, fills, pauses, shim
   assert.ok(s[6].code.includes('document.querySelector(".grid")') && s[6].code.includes('scrollTo(0, 250)'));
   assert.ok(s[7].code.startsWith('// imported from page.evaluate'));
   assert.deepEqual(s.slice(8, 10).map((x: any) => x.runIf), [{ mode: 'visible', selector: '#cookie', waitSec: 5 }, { mode: 'visible', selector: '#cookie', waitSec: 5 }]);
-  assert.deepEqual(s.slice(10, 12).map((x: any) => x.type), ['hover', 'click']);
-  assert.deepEqual([s[12].unconverted, s.length], [true, 13]);
+  // A conditional written on one line is read like one over several lines.
+  assert.deepEqual([s[10].target, s[10].runIf], ['#two', { mode: 'visible', selector: '#one', waitSec: 5 }]);
+  assert.deepEqual(s.slice(11, 13).map((x: any) => x.type), ['hover', 'click']);
+  assert.deepEqual([s[13].unconverted, s.length], [true, 14]);
+  assert.deepEqual([r.summary.statements, r.summary.statementsRead], [15, 14]);
   assert.ok(!JSON.stringify(r).includes('hunter2'));
   assert.equal(convertStmt("page.waitForSelector('#x', { state: 'visible' })", '')!.type, 'validate-visible');
 });
@@ -401,7 +410,7 @@ test('the preview card: escaping required, score tones, weak rows, long rows, de
   assert.ok(r.html.includes('#q → abc'));
   assert.match(r.html, /Test data found in the file — 0 parameters, 1 vault secret/);
   assert.ok(r.html.includes('id="impRegisterDecls" checked'));
-  assert.match(r.html, /11 statements kept as custom code/);
+  assert.match(r.html, /11 statements not read/);
   assert.equal((r.html.match(/<div class="mono">stmt /g) || []).length, 10);
   assert.ok(r.html.includes('id="impGrp0"') && r.html.includes('&lt;b&gt;Login&lt;/b&gt; (imported)') && !r.html.includes('<b>Login</b>'));
   assert.equal(r.flat.length, 6, 'a call whose group is missing is listed once');

@@ -46,6 +46,14 @@ test('parse routes refuse bad input with their own words', async () => {
   assert.deepEqual([blanks.status, blanks.body.ok, blanks.body.name, blanks.body.steps], [200, true, 'Imported test', []]);
 });
 
+test('a file with a damaged parameter list is read, not answered with a server error', async () => {
+  const content = "Cypress.Commands.add('signIn', (na[me, pass) => {\n  cy.get('#name').type(name);\n});\nit('t', () => { cy.signIn('ann', 'x'); });";
+  for (const dialect of ['cypress', 'node', 'codegen']) {
+    const r = await post('/api/parse-spec', { content, dialect });
+    assert.equal(r.status, 200, dialect + ' ' + JSON.stringify(r.body).slice(0, 200));
+  }
+});
+
 test('a Selenium file is named and refused with 422; an empty dialect means detection', async () => {
   const r = await post('/api/parse-spec', { content: "driver.get('https://x.test');\ndriver.findElement(By.xpath('//a')).click();" });
   assert.equal(r.status, 422);
@@ -72,6 +80,14 @@ test('the samples are served by kind, and each parses as the dialect it is writt
   assert.deepEqual(p.body.summary.secrets.map((s: any) => s.name), ['localpwd', 'ssopwd']);
   assert.equal(p.body.summary.deadCode.length, 4);
   assert.equal(p.body.summary.params.length, 3);
+  // Named after the test the file holds, not after the file; one figure that agrees with the count of statements read.
+  assert.equal(p.body.name, 'rename a list and meet the permission wall');
+  const sum = p.body.summary;
+  assert.deepEqual([sum.statements, sum.statementsRead], [65, 65]);
+  const { importPreviewHtml } = await import('../app/public/import-preview.ts');
+  const html = importPreviewHtml({ escHtml: (x: string) => x, steps: p.body.steps, groups: p.body.groups, summary: sum }).html;
+  assert.ok(sum.score >= 50 && html.includes(`score ${sum.score}/100`) && html.includes('65 of 65 statements read'), `score ${sum.score}`);
+  assert.ok(!/recognised/.test(html));
 
   const cy = await get('/api/spec-sample?kind=cypress');
   const c = await post('/api/parse-spec', { content: cy.body.content });

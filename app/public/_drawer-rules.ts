@@ -599,15 +599,25 @@ export function applyReloadUntil(s: Rec, key: string, value: unknown): void {
 
 // ---------------------------------------------------------------- assert and extract
 
-export const ASSERT_KINDS: readonly [string, string][] = [['visible', 'is visible'], ['hidden', 'is hidden'], ['text', 'contains text'], ['value', 'value equals']];
+export const ASSERT_KINDS: readonly [string, string][] = [
+  ['visible', 'is visible'], ['hidden', 'is hidden'], ['text', 'contains text'], ['exact', 'text is exactly'], ['value', 'value equals'],
+  ['checked', 'is ticked'], ['unchecked', 'is not ticked'], ['enabled', 'is enabled'], ['disabled', 'is disabled'], ['class', 'class is'],
+  ['count', 'number of matches is'], ['url', 'page address is'], ['title', 'page title is'],
+];
+/** Kinds of check that compare with an expected value. */
+export const ASSERT_VALUE_KINDS: ReadonlySet<string> = new Set(['text', 'exact', 'value', 'class', 'count', 'url', 'title']);
+/** Kinds whose expected value may be a regular expression, or must not match. */
+export const ASSERT_PATTERN_KINDS: ReadonlySet<string> = new Set(['text', 'exact', 'value', 'class', 'url', 'title']);
 
 /** The generated label of a check. */
 export function assertAutoLabel(a: Rec | null | undefined): string {
   const k = txt(a && a.kind) || 'visible';
   if (txt(a && a.customJs).trim()) return 'Assert ' + k + ' (custom JS)';
   const exp = txt(a && a.expected);
-  if (/^\{\{\w+\}\}$/.test(exp)) return 'Assert ' + k + ' matches ' + exp;
-  return 'Assert ' + k + ((k === 'text' || k === 'value') && exp ? ' "' + exp + '"' : '');
+  const not = a && a.not === true ? ' not' : '';
+  if (/^\{\{\w+\}\}$/.test(exp)) return 'Assert ' + k + not + ' matches ' + exp;
+  if (a && a.pattern === true && exp) return 'Assert ' + k + not + ' matches /' + exp + '/' + txt(a.flags);
+  return 'Assert ' + k + not + (ASSERT_VALUE_KINDS.has(k) && exp ? ' "' + exp + '"' : '');
 }
 
 /** The check after one field changed; null when it equals the old one. */
@@ -618,15 +628,20 @@ export function nextAssert(old: Rec, field: string, value: unknown): Rec | null 
     if (t) n.customJs = t;
     else delete n.customJs;
   } else if (field === 'kind' || field === 'expected') n[field] = value;
-  else return null;
-  const same = ['kind', 'expected', 'customJs'].every((k) => (has(old, k) ? old[k] : undefined) === (has(n, k) ? n[k] : undefined));
+  else if (field === 'pattern' || field === 'not') {
+    if (value === true) n[field] = true;
+    else delete n[field];
+    if (field === 'pattern' && value !== true) delete n.flags;
+  } else return null;
+  if (field === 'kind' && !ASSERT_PATTERN_KINDS.has(txt(value))) { delete n.pattern; delete n.flags; if (!ASSERT_VALUE_KINDS.has(txt(value))) delete n.not; }
+  const same = ['kind', 'expected', 'customJs', 'pattern', 'flags', 'not'].every((k) => (has(old, k) ? old[k] : undefined) === (has(n, k) ? n[k] : undefined));
   return same ? null : n;
 }
 
 /** Whether a label follows the check: empty, the old generated label, or "Assert <kind word> …". */
 export function assertLabelFollows(label: unknown, oldCheck: Rec): boolean {
   const l = txt(label);
-  return !l || l === assertAutoLabel(oldCheck) || /^Assert (visible|hidden|text|value)\b/.test(l);
+  return !l || l === assertAutoLabel(oldCheck) || /^Assert (visible|hidden|text|exact|value|checked|unchecked|enabled|disabled|class|count|url|title)\b/.test(l);
 }
 
 export const EXTRACT_SOURCES: readonly [string, string][] = [['text', 'element text'], ['value', 'input value'], ['attr', 'attribute']];

@@ -9,7 +9,7 @@ const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 /** The kinds of candidate and the names they are shown by. */
 export const LOC_KINDS: Readonly<Record<string, string>> = Object.freeze({
   attr: 'Attribute', role: 'Role and name', text: 'Text', label: 'Label', placeholder: 'Placeholder',
-  testid: 'Test id', css: 'CSS', id: 'Id', compound: 'CSS',
+  testid: 'Test id', css: 'CSS', id: 'Id', compound: 'CSS', title: 'Title', alt: 'Alt text',
 });
 /** The kinds the draft editor offers, in order. */
 export const DRAFT_KINDS: readonly string[] = ['attr', 'role', 'text', 'label', 'placeholder', 'testid', 'css', 'id'];
@@ -50,6 +50,14 @@ export function locRowText(c: Rec | null | undefined): string {
 /** A candidate's description, the same as the one a run gives it in reports and heal records. */
 export function locDesc(c: Rec | null | undefined): string {
   if (!c) return '';
+  if (typeof c.nth === 'number' && Number.isInteger(c.nth) && c.nth >= -1) {
+    const { nth, ...whole } = c;
+    return locDesc(whole) + (nth === -1 ? ' >> last' : ` >> nth=${nth}`);
+  }
+  if (typeof c.hasText === 'string' && c.hasText) {
+    const { hasText, ...whole } = c;
+    return locDesc(whole) + ` >> has-text="${hasText}"`;
+  }
   let out = c.within && typeof c.within === 'object' ? locDesc(c.within) + ' >> ' : '';
   if (typeof c.row === 'string' && c.row) {
     const where = /ancestor-or-self::\*\[/.test(txt(c.value)) ? 'the item' : 'the row';

@@ -240,6 +240,13 @@ function _activeStep(): number | null {
   return v === undefined || v === null ? null : Number(v);
 }
 
+const UNCONVERTED_TIP = 'The import could not convert this statement. The step fails every run until you edit it into a step that does the same, or delete it.';
+
+/** How many of the test's steps the import could not convert. */
+export function _unconvertedCount(steps: any[]): number {
+  return (Array.isArray(steps) ? steps : []).filter((x) => x && x.unconverted === true).length;
+}
+
 export function stepTile(s: any): string {
   if (s && s.type === 'call-group') return groupTile(s);
   if (s && s.type === 'local-group') return localGroupTile(s);
@@ -254,6 +261,7 @@ export function stepTile(s: any): string {
   if (sel) cls.push('selected');
   if (st.selectionMode) cls.push('sel-mode');
   if (s.breakpoint) cls.push('bp-set');
+  if (s.unconverted === true) cls.push('t-unconverted');
   const sub = tileSubText(s);
   const startChip = pinned ? `<span class="t-start" title="${escHtml(G.PINNED_MSG || '')}">${ED_ICON.lock} Start step</span>` : '';
   const subLine = sub || startChip ? `<div class="t-sub"${sub ? ` title="${escHtml(sub)}"` : ''}>${sub ? `<span>${escHtml(sub)}</span>` : ''}${startChip}</div>` : '';
@@ -269,6 +277,7 @@ export function stepTile(s: any): string {
     if (stepNeedsFixture(s)) foot.push(`<${tag} class="t-needs-file" title="No file attached — this step will fail when it runs.${open ? ' Click to choose one.' : ''}"${open}>${icon('warn')} needs a file</${end}>`);
     else foot.push(`<${tag} class="t-files" title="${k} ${k === 1 ? 'file' : 'files'} attached${open ? ' — click to change' : ''}"${open}>${ED_ICON.clip}</${end}>`);
   }
+  if (s.unconverted === true) foot.push(`<span class="t-needs-file" title="${escHtml(UNCONVERTED_TIP)}">${icon('warn')} not converted</span>`);
   if (s.type === 'date' && fn('_dateChip')) foot.push(G._dateChip(s));
   if (fn('_multiChip') && (s.type === 'select' || s.type === 'multi-select')) foot.push(G._multiChip(s));
   foot.push(_bpFlag(s));
@@ -618,8 +627,15 @@ function _header(t: any, saved: boolean, draft: boolean): string {
       <h1 id="edTitle" contenteditable="true" spellcheck="false" title="Click to rename this test" aria-label="Test name" onfocus="_edTitleFocus(this)" onkeydown="_edTitleKey(event,this)" onblur="renameTest('${tid}',this.textContent)">${escHtml(t.name)}</h1>
       <button type="button" class="btn ghost sm ib" title="Rename test" aria-label="Rename test" onclick="_edTitleEdit()">${icon('pencil')}</button>
       ${lcTag}${envTag}${ver}</div>
-    <div class="ed-sub">${saved ? _updatedLine(t, 'Last updated') : ''}<div id="liveRemoteBar"></div><p class="ed-count" id="edCount">${escHtml(count)}</p></div>
+    <div class="ed-sub">${saved ? _updatedLine(t, 'Last updated') : ''}<div id="liveRemoteBar"></div><p class="ed-count" id="edCount">${escHtml(count)}</p>${_unconvertedNote(steps)}</div>
     <div class="ha">${acts.join('')}</div></div>`;
+}
+
+/** The header's line about steps the import could not convert, or nothing when there are none. */
+export function _unconvertedNote(steps: any[]): string {
+  const k = _unconvertedCount(steps);
+  if (!k) return '';
+  return `<p class="ed-unconverted t-fail" id="edUnconverted" role="status">${icon('warn')} ${k} ${k === 1 ? 'step was' : 'steps were'} not converted on import — the test fails until ${k === 1 ? 'it is' : 'each is'} edited or deleted.</p>`;
 }
 
 let _shownId: unknown;

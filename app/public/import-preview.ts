@@ -82,14 +82,20 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
     chip = ` <span class="tag ${forced || mixed ? 'warn' : 'info'}" title="${e(tip)}">read as ${e(dn(det.dialect))}${forced ? ' · your choice' : ''}${mixed ? ' · mixed signals' : ''}</span>`;
   }
   const score = Number(s.score) || 0;
-  parts.push(`<div class="imp-head"><b>Parse result</b>${chip} <span class="tag ${_scoreTone(score)}">score ${score}/100</span></div>`);
+  const scoreTip = 'The average locator confidence of the steps, where a statement that was not read counts as 0: 100 only when every statement was read into strong locators.';
+  parts.push(`<div class="imp-head"><b>Parse result</b>${chip} <span title="${e(scoreTip)}" class="tag ${_scoreTone(score)}">score ${score}/100</span></div>`);
 
   // 2. Counts
   const count = Number(s.count) || 0;
   let counts = `<span>${count} steps</span>`;
   if (sGroups.length) counts += ` <span class="muted">(${Number(s.topLevel) || 0} in the test, the rest inside ${plural(sGroups.length, 'group')})</span>`;
-  if (s.recognisedPct !== null && s.recognisedPct !== undefined) {
-    counts += ` · <span title="Statements the importer understood, as opposed to wrapping as custom code. The score below is avg confidence minus a weak-step penalty, which an unconverted step does not incur — so this is the number that tracks import quality.">${Number(s.recognised) || 0} of ${count} recognised (${Number(s.recognisedPct) || 0}%)</span>`;
+  const stmts = typeof s.statements === 'number' ? s.statements : null;
+  if (stmts !== null) {
+    const read = Number(s.statementsRead) || 0;
+    counts += ` · <span title="Statements of the test, its hooks and the helpers it calls. A statement not read stays in its place as an unconverted step, which fails until you edit or delete it, and counts as 0 in the score.">${read} of ${stmts} ${stmts === 1 ? 'statement' : 'statements'} read</span>`;
+    if (stmts > read) counts += ` · <span class="t-fail">${stmts - read} not read</span>`;
+  } else if (s.recognisedPct !== null && s.recognisedPct !== undefined) {
+    counts += ` · <span title="Statements the importer understood, as opposed to keeping them as unconverted steps.">${Number(s.recognised) || 0} of ${count} recognised (${Number(s.recognisedPct) || 0}%)</span>`;
   }
   if (Number(s.weak) > 0) counts += ` · <span class="t-warn">${Number(s.weak)} low-confidence</span>`;
   counts += ` · <span>avg confidence ${Number(s.avgConfidence) || 0}%</span>`;
@@ -114,8 +120,8 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
       const t = u.replace(/\s+/g, ' ').trim().slice(0, 120);
       if (!seen.includes(t)) seen.push(t);
     }
-    parts.push(`<details class="imp-sec"><summary>${unc.length} ${unc.length === 1 ? 'statement' : 'statements'} kept as custom code</summary>
-      <p class="muted">Nothing is dropped — these are imported verbatim as custom-code steps for review.</p>
+    parts.push(`<details class="imp-sec" open><summary>${unc.length} ${unc.length === 1 ? 'statement' : 'statements'} not read</summary>
+      <p class="muted">Each stays in its place in the test as an unconverted step that fails with "Not converted on import" until you edit or delete it, so the test cannot pass without it.</p>
       ${seen.slice(0, 10).map((t) => `<div class="mono">${e(t)}</div>`).join('')}</details>`);
   }
   // 6. Reader panel
@@ -198,7 +204,7 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
     const c = confOf(st);
     const weak = c < 70;
     return `<div class="imp-row" style="padding-left:${Number(st._depth) * 16}px"><span class="mono">${e(st.n)}</span> <span class="tag idle">${e(st.type || '?')}</span>
-      <span class="${weak ? 't-warn' : ''}">${e(long ? text.slice(0, ROW_TEXT_MAX) + '…' : text)}</span>${weak ? ` <span class="tag warn">${c}%</span>` : ''}${st.secret ? ' <span class="tag warn">secret</span>' : ''}
+      <span class="${weak ? 't-warn' : ''}">${e(long ? text.slice(0, ROW_TEXT_MAX) + '…' : text)}</span>${weak ? ` <span class="tag warn">${c}%</span>` : ''}${st.secret ? ' <span class="tag warn">secret</span>' : ''}${st.unconverted ? ' <span class="tag fail">not read</span>' : ''}
       ${long ? `<button type="button" class="btn ghost sm" aria-label="Show the whole text" onclick="_psToggle(${i})">…</button>` : ''}<button type="button" class="btn ghost sm" title="Copy full content" aria-label="Copy full content" onclick="_psCopy(${i})">⎘</button>
       ${long ? `<pre id="_ps${i}" class="mono" hidden>${e(text)}</pre>` : ''}</div>`;
   });

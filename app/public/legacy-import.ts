@@ -62,9 +62,10 @@ export function resultHtml(steps: Rec[], s: Rec): string {
   const score = Number(s.score) || 0;
   const weak = Number(s.weak) || 0;
   const unc: unknown[] = Array.isArray(s.unconverted) ? s.unconverted : [];
+  const converted = Math.max(0, (Number(s.count) || 0) - unc.length);
   const head = `<div class="row"><span class="score band-${_legacyBand(score)}${score >= 90 ? ' plain' : ''}"><b>${score}</b>/100 heal-readiness</span>
-    <span><b>${Number(s.count) || 0}</b> steps converted</span><span><b>${weak}</b> ${weak === 1 ? 'weak locator' : 'weak locators'}</span>
-    <span>${pct(s.avgConfidence)} avg confidence</span>${unc.length ? `<span><b>${unc.length}</b> lines flagged, not dropped</span>` : ''}</div>`;
+    <span><b>${converted}</b> steps converted</span><span><b>${weak}</b> ${weak === 1 ? 'weak locator' : 'weak locators'}</span>
+    <span>${pct(s.avgConfidence)} avg confidence</span>${unc.length ? `<span class="err"><b>${unc.length}</b> not converted — each stays in its place as a step that fails until it is edited or deleted</span>` : ''}</div>`;
   const tiles = steps.map((st) => {
     const alts: any[] = Array.isArray(st.alts) ? st.alts : [];
     const attrs: any[] = Array.isArray(st.attrs) ? st.attrs : [];

@@ -199,7 +199,8 @@ export async function parseAndPreviewSpec(dialect?: string): Promise<void> {
       return;
     }
     await _loadImportGroups(j.groups);
-    showPreview(j, G._specImportName || 'Imported test', j.detected);
+    // Named after the test the file holds; the file's name only when it holds no titled test.
+    showPreview(j, (j.summary && j.summary.testTitle) || G._specImportName || 'Imported test', j.detected);
   } catch (e: any) {
     say(box('fail', 'Error: ' + ((e && e.message) || 'no answer')));
   }
@@ -211,14 +212,15 @@ export async function parseAndPreviewScript(): Promise<void> {
   const text = area ? String(area.value || '') : '';
   if (!text.trim()) { G.toast('Paste or load a script first', 'fail'); return; }
   const nameField = el('jsScriptName');
-  const testName = (nameField && String(nameField.value || '').trim()) || 'Imported test';
+  const typed = nameField ? String(nameField.value || '').trim() : '';
   G._specImportName = '';
   say(box('info', 'Parsing script…'));
   try {
     const { j } = await postJson('/api/parse-script', { content: text });
     if (!j || !j.ok) { say(box('fail', (j && j.error) || 'Parse failed')); return; }
     await _loadImportGroups(j.groups);
-    showPreview(j, testName, undefined);
+    // The name the person typed is kept; without one the test is named after its title in the script.
+    showPreview(j, typed || (j.summary && j.summary.testTitle) || 'Imported test', undefined);
   } catch (e: any) {
     say(box('fail', 'Error: ' + ((e && e.message) || 'no answer')));
   }

@@ -178,6 +178,8 @@ export async function saveEditStep(): Promise<void> {
   }
   const scope = document.querySelector('input[name="editJsScope"]:checked') as HTMLInputElement | null;
   const jsParams = rows.map((r: any) => ({ name: String(r.name).trim(), type: r.type || 'value', value: r.value ?? '' }));
+  // A statement the import could not convert counts as dealt with once its code is rewritten.
+  if (step.unconverted === true && code !== step.code) { delete step.unconverted; delete step.source; }
   Object.assign(step, {
     code, outParam: out, scope: scope ? scope.value : 'test', jsParams, produces: out ? [out] : [],
     detail: (jsParams.length ? jsParams.length + ' params · ' : '') + 'runs in page (frame-aware)',

@@ -10,7 +10,7 @@ import { highlightVars } from './_editor-rules.ts';
 import { validateParamName, VALUE_MAX, CODE_MAX } from './_step-checks.ts';
 import {
   applySecretise, applyUnsecret, clickLabel, dialogKindWord, isRadioLabel, checkStateOf, applyCheckState,
-  ASSERT_KINDS, assertAutoLabel, nextAssert, assertLabelFollows, EXTRACT_SOURCES, nextExtract, rebuildStepDetail,
+  ASSERT_KINDS, ASSERT_VALUE_KINDS, ASSERT_PATTERN_KINDS, assertAutoLabel, nextAssert, assertLabelFollows, EXTRACT_SOURCES, nextExtract, rebuildStepDetail,
 } from './_drawer-rules.ts';
 import { G, S, el, call, notice, stepOf, txt, sec, groupStepOf as groupStep, redrawIfOpen as redrawDrawer, refuseLong } from './_drawer-ctx.ts';
 
@@ -190,8 +190,14 @@ export function _spAssertFields(step: any): string {
   const js = txt(a.customJs).trim();
   let out = sec('Check', `<select aria-label="What the step checks" data-f="assertKind" onchange="spSetAssert(${n},'kind',this.value)">${ASSERT_KINDS.map(([k, l]) =>
     `<option value="${k}"${k === kind ? ' selected' : ''}>${escHtml(l)}</option>`).join('')}</select>`);
-  if ((kind === 'text' || kind === 'value') && !js) {
-    out += sec('Expected value', `<input class="mono sp-field" data-f="assertExp" aria-label="Expected value" value="${escHtml(txt(a.expected))}" title="${escHtml(call('_spParamTitle') || '')}" placeholder="${escHtml(call('_spParamPlaceholder') || 'expected value')}" onchange="spSetAssert(${n},'expected',this.value)">`, 'use {{name}} to call a parameter');
+  if (ASSERT_VALUE_KINDS.has(kind) && !js) {
+    const hint = a.list === true ? 'a list of texts, in order, as JSON' : kind === 'count' ? 'a whole number' : 'use {{name}} to call a parameter';
+    out += sec('Expected value', `<input class="mono sp-field" data-f="assertExp" aria-label="Expected value" value="${escHtml(txt(a.expected))}" title="${escHtml(call('_spParamTitle') || '')}" placeholder="${escHtml(call('_spParamPlaceholder') || 'expected value')}" onchange="spSetAssert(${n},'expected',this.value)">`, hint);
+  }
+  if (ASSERT_VALUE_KINDS.has(kind) && !js) {
+    const tick = (f: string, label: string, on: boolean) =>
+      `<label class="sp-tick"><input type="checkbox" data-f="assert_${f}"${on ? ' checked' : ''} onchange="spSetAssert(${n},'${f}',this.checked)"> ${escHtml(label)}</label>`;
+    out += sec('Compare', (ASSERT_PATTERN_KINDS.has(kind) ? tick('pattern', 'The expected value is a regular expression', a.pattern === true) : '') + tick('not', 'Passes only when it does not match', a.not === true));
   }
   if (js) {
     out += sec('Custom JS check', `<textarea class="mono sp-field sp-js" rows="4" data-f="assertJs" aria-label="Custom JS check" spellcheck="false" onchange="spSetAssert(${n},'customJs',this.value)">${escHtml(js)}</textarea>
@@ -200,7 +206,7 @@ export function _spAssertFields(step: any): string {
   return out;
 }
 
-export function spSetAssert(n: number, field: string, value: string): void {
+export function spSetAssert(n: number, field: string, value: string | boolean): void {
   const step = stepOf(n);
   if (!step) return;
   if (field === 'expected' && refuseLong('The expected value', value, VALUE_MAX)) { redrawDrawer(step.n); return; }

@@ -1,0 +1,233 @@
+// What a migrating team's hand-written spec becomes: every statement of the imported test read
+// into a step of the same meaning or kept in its place as an unconverted step, by both readers
+// alike; the counts and the score say how many statements were read; an import is named after its
+// test. The readers run in Node here; the replay of such imports is in import-replay.test.ts.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { parseSpec } from '../app/import-codegen.ts';
+import { parseNodeScript } from '../app/import-script.ts';
+import { parseAuto, detectDialect } from '../app/import-lib.ts';
+import { splitStatements, evalValue } from '../app/import-pw.ts';
+import { importPreviewHtml } from '../app/public/import-preview.ts';
+
+type Rec = Record<string, any>;
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const spec = (body: string[], head: string[] = [], tail: string[] = []) =>
+  ["import { test, expect } from '@playwright/test';", ...head, "test('the test', async ({ page }) => {", ...body.map((l) => '  ' + l), '});', ...tail].join('\n');
+const readers: Array<[string, (t: string) => { steps: Rec[]; summary: Rec }]> = [['code-generator reader', parseSpec], ['script reader', parseNodeScript]];
+/** Type, check and value of each step, the way both readers must agree on. */
+const meaning = (s: Rec) => [s.type, s.assert ?? null, s.value ?? null, s.clickCount ?? null, s.unconverted ?? false];
+
+describe('statements', () => {
+  test('two statements on one line are two; one chain over several lines is one', () => {
+    assert.deepEqual(splitStatements("await page.click('#a'); await page.fill('#b', 'x');\nawait page\n  .getByRole('button')\n  .click()"),
+      ["await page.click('#a')", "await page.fill('#b', 'x')", "await page\n  .getByRole('button')\n  .click()"]);
+    assert.deepEqual(splitStatements("if (a) { b(); } c();\nconst x = /it's {/; d()"), ['if (a) { b(); }', 'c()', "const x = /it's {/", 'd()']);
+    for (const [name, read] of readers) {
+      const r = read(spec(["await page.click('#a'); await page.fill('#b', 'x');"]));
+      assert.deepEqual(r.steps.map((s) => [s.type, s.value ?? null]), [['click', null], ['type', 'x']], name);
+      assert.deepEqual([r.summary.statements, r.summary.statementsRead], [2, 2], name);
+    }
+  });
+
+  test('a statement no form reads stays in its place as an unconverted step, in both readers', () => {
+    for (const [name, read] of readers) {
+      const r = read(spec(["await page.goto('https://shop.test/');", "await page.route('**/api/**', (r) => r.abort());", "await page.getByRole('button', { name: 'Buy' }).click();"]));
+      assert.deepEqual(r.steps.map((s) => s.type), ['navigate', 'customjs', 'click'], name);
+      assert.equal(r.steps[1].unconverted, true, name);
+      assert.deepEqual(r.summary.unconverted, ["page.route('**/api/**', (r) => r.abort())"], name);
+      assert.deepEqual([r.summary.statements, r.summary.statementsRead], [3, 2], name);
+    }
+  });
+
+  test('`return await`, loops over a constant list or a count, hooks around the body, and dead code only after a return', () => {
+    const text = spec([
+      'for (const item of TODO_ITEMS) {',
+      '  await page.getByPlaceholder(\'What needs to be done?\').fill(item);',
+      '}',
+      'for (let i = 0; i < 2; i++) await page.getByTestId(\'row\').nth(i).click();',
+      "if (await isVisible(page, '#banner')) { return; }",
+      "await page.click('#after-guard');",
+      'return await page.getByRole(\'link\', { name: \'Done\' }).click();',
+      "await page.click('#never');",
+    ], [
+      "const TODO_ITEMS = ['milk', 'eggs'];",
+      "test.beforeEach(async ({ page }) => { await page.goto('https://todo.test/'); });",
+      "test.afterEach(async ({ page }) => { await page.click('#logout'); });",
+    ]);
+    for (const [name, read] of readers) {
+      const r = read(text);
+      assert.deepEqual(r.steps.map((s) => [s.type, s.value ?? s.url ?? s.candidates?.[0]?.nth ?? null]), [
+        ['navigate', 'https://todo.test/'], ['type', 'milk'], ['type', 'eggs'], ['click', 0], ['click', 1], ['click', null], ['click', null], ['click', null],
+      ], name);
+      assert.deepEqual(r.steps[5].runIf, { mode: 'notVisible', selector: '#banner', waitSec: 5 }, name + ': what follows a guard runs only when it does not return');
+      assert.equal(r.steps[7].target, '#logout', name + ': the after-each hook runs after the body');
+      assert.deepEqual(r.summary.deadCode, [{ fn: '(test body)', line: "await page.click('#never');" }], name);
+      assert.equal(r.summary.statements, r.summary.statementsRead, name);
+    }
+  });
+
+  test('a return inside a conditional block makes what follows conditional, not dead; one in a try block runs its finally block first', () => {
+    for (const [name, read] of readers) {
+      const r = read(spec(["if (await isVisible(page, '#done')) {", "  await page.click('#a');", '  return;', '}', "await page.click('#c');"]));
+      assert.deepEqual(r.steps.map((s) => [s.target, s.runIf.mode]), [['#a', 'visible'], ['#c', 'notVisible']], name);
+      assert.ok(!(r.summary.deadCode || []).length, name);
+      const t = read(spec(['try {', "  await page.click('#a');", '  return;', '} finally {', "  await page.click('#b');", '}', "await page.click('#c');"]));
+      assert.deepEqual(t.steps.map((s) => s.target), ['#a', '#b'], name);
+      assert.deepEqual(t.summary.deadCode, [{ fn: '(test body)', line: "await page.click('#c');" }], name);
+    }
+  });
+
+  test('loops inside loops are unrolled only up to the cap, the rest kept as unconverted steps', () => {
+    let body = "await page.click('#x');";
+    for (let i = 0; i < 6; i++) body = `for (const v${i} of L) { ${body} }`;
+    const r = parseSpec(spec([body], ['const L = [' + Array.from({ length: 100 }, (_, i) => `'${i}'`).join(', ') + '];']));
+    assert.ok(r.steps.length <= 4000, String(r.steps.length));
+    assert.ok(r.steps.some((s) => s.unconverted) && r.summary.statementsRead < r.summary.statements);
+  });
+
+  test('a loop over something that is not a fixed list, and an unknown condition, are unconverted steps', () => {
+    for (const [name, read] of readers) {
+      const r = read(spec(['for (const row of await page.locator(\'li\').all()) { await row.click(); }', 'if (Math.random() > 0.5) { await page.click(\'#x\'); }']));
+      assert.deepEqual(r.steps.map((s) => s.unconverted), [true, true], name);
+    }
+  });
+});
+
+describe('both readers read the same forms to the same steps', () => {
+  const rows: Array<[string, Rec]> = [
+    ["await expect(page.getByTestId('todo')).toBeChecked();", { kind: 'checked' }],
+    ["await expect(page.getByTestId('todo')).not.toBeChecked();", { kind: 'unchecked' }],
+    ["await expect(page.getByTestId('todo')).toBeChecked({ checked: false });", { kind: 'unchecked' }],
+    ["await expect(page.getByTestId('todo')).toHaveCount(3);", { kind: 'count', expected: '3' }],
+    ["await expect(page.getByTestId('todo')).not.toHaveCount(0);", { kind: 'count', expected: '0', not: true }],
+    ["await expect(page.getByTestId('todo')).toHaveClass('completed');", { kind: 'class', expected: 'completed' }],
+    ["await expect(page.getByTestId('todo')).toHaveClass(/completed/);", { kind: 'class', expected: 'completed', pattern: true }],
+    ["await expect(page.getByTestId('count')).toHaveText('3 items left');", { kind: 'exact', expected: '3 items left' }],
+    ["await expect(page.getByTestId('count')).not.toHaveText('0 items');", { kind: 'exact', expected: '0 items', not: true }],
+    ["await expect(page.getByTestId('count')).toContainText('3 items');", { kind: 'text', expected: '3 items' }],
+    ["await expect(page.getByTestId('count')).toHaveText(/1 items?/i);", { kind: 'exact', expected: '1 items?', pattern: true, flags: 'i' }],
+    ["await expect(page.getByTestId('title')).toHaveText(ITEMS);", { kind: 'exact', expected: '["milk","eggs"]', list: true }],
+    ["await expect(page.getByTestId('count')).toHaveText(expectedCount);", { kind: 'exact', expected: '{{expectedCount}}' }],
+    ["await expect(page.getByLabel('Name')).toHaveValue('Ann');", { kind: 'value', expected: 'Ann' }],
+    ["await expect(page.getByRole('button')).toBeEnabled();", { kind: 'enabled' }],
+    ["await expect(page.getByRole('button')).toBeDisabled();", { kind: 'disabled' }],
+    ["await expect(page.locator('#x')).toBeVisible({ timeout: 9000 });", { kind: 'visible' }],
+    ["await expect(page).toHaveURL(/.*completed/);", { kind: 'url', expected: '.*completed', pattern: true }],
+    ["await expect(page).toHaveURL('https://todo.test/#/active');", { kind: 'url', expected: 'https://todo.test/#/active' }],
+    ["await expect(page).toHaveTitle('Todos');", { kind: 'title', expected: 'Todos' }],
+  ];
+  for (const [stmt, want] of rows) {
+    test(stmt, () => {
+      const text = spec([stmt], ["const ITEMS = ['milk', 'eggs'];"]);
+      const [a, b] = readers.map(([, read]) => read(text).steps[0]);
+      assert.equal(a.type, 'assert');
+      assert.deepEqual(a.assert, want);
+      assert.deepEqual(meaning(a), meaning(b));
+    });
+  }
+
+  test('matchers with no check of the same meaning, and expected values that are expressions, are unconverted', () => {
+    for (const stmt of [
+      "await expect(page.getByTestId('x')).toBeEmpty();", "await expect(page.getByTestId('x')).toBeFocused();",
+      "await expect(page.getByTestId('x')).toHaveAttribute('href', '/a');", "await expect(page.getByTestId('x')).toHaveText(items.map((i) => i.name));",
+      "await expect(page.getByText(/Save/)).toBeVisible();", 'expect(await page.title()).toBe(\'x\');',
+      "await page.getByRole('row').click({ button: 'right' });", "await page.getByRole('heading', { level: 2 }).click();",
+    ]) {
+      for (const [name, read] of readers) {
+        const s = read(spec([stmt])).steps[0];
+        assert.equal(s.unconverted, true, `${name}: ${stmt} → ${JSON.stringify(s)}`);
+      }
+    }
+  });
+
+  test('actions: a double click, a reload, ticks, a text typed from a constant, and a chain that keeps its row', () => {
+    const text = spec([
+      "await page.getByTestId('todo-title').first().dblclick();",
+      "await page.dblclick('#name');",
+      'await page.reload();',
+      "await page.getByTestId('todo-item').nth(1).getByRole('checkbox').check();",
+      "await page.getByRole('checkbox', { name: 'Toggle all' }).uncheck();",
+      "await page.getByPlaceholder('What needs to be done?').fill(`${PREFIX} milk`);",
+      "await page.locator('li').filter({ hasText: 'milk' }).getByRole('button').click();",
+    ], ["const PREFIX = 'buy';"]);
+    for (const [name, read] of readers) {
+      const s = read(text).steps;
+      assert.deepEqual(s.map((x) => x.type), ['click', 'click', 'reload', 'check', 'check', 'type', 'click'], name);
+      assert.deepEqual([s[0].clickCount, s[0].candidates[0].nth, s[1].clickCount, s[1].target], [2, 0, 2, '#name'], name);
+      assert.deepEqual(s[3].candidates[0], { strategy: 'role', role: 'checkbox', conf: 70, within: { strategy: 'testid', value: 'todo-item', conf: 99, nth: 1 } }, name);
+      assert.deepEqual([s[3].value, s[4].value, s[5].value], ['true', 'false', 'buy milk'], name);
+      assert.equal(s[5].technique, 'fill', name + ': a value filled in is set at once at replay, as fill() set it');
+      assert.deepEqual(s[6].candidates[0].within, { strategy: 'css', value: 'li', conf: 55, hasText: 'milk' }, name);
+    }
+  });
+
+  test('a locator held in a variable and a helper called with the page are read where they are used', () => {
+    const text = spec([
+      "const newTodo = page.getByPlaceholder('What needs to be done?');",
+      "await newTodo.fill('milk');",
+      "await newTodo.press('Enter');",
+      'await createTodos(page, ITEMS);',
+      "const first = page.getByTestId('todo-item').first();",
+      "await expect(first.getByRole('checkbox')).not.toBeChecked();",
+    ], ["const ITEMS = ['eggs', 'tea'];"], [
+      'async function createTodos(page, items) {',
+      "  const input = page.getByPlaceholder('What needs to be done?');",
+      '  for (const item of items) {',
+      '    await input.fill(item);',
+      "    await input.press('Enter');",
+      '  }',
+      '}',
+    ]);
+    for (const [name, read] of readers) {
+      const r = read(text);
+      assert.deepEqual(r.steps.map((s) => [s.type, s.value ?? s.assert?.kind]), [
+        ['type', 'milk'], ['press', 'Enter'], ['type', 'eggs'], ['press', 'Enter'], ['type', 'tea'], ['press', 'Enter'], ['assert', 'unchecked'],
+      ], name);
+      assert.deepEqual(r.steps[2].candidates, [{ strategy: 'placeholder', value: 'What needs to be done?', conf: 88 }], name);
+      assert.equal(r.steps[2].label, 'createTodos: Type into "What needs to be done?"', name);
+      assert.deepEqual(r.steps[6].candidates[0].within, { strategy: 'testid', value: 'todo-item', conf: 99, nth: 0 }, name);
+      assert.equal(r.summary.statements, r.summary.statementsRead, name);
+    }
+  });
+});
+
+describe('what the file holds and what the import says', () => {
+  test('a file of several tests: the first test is imported and the count says how many there were', () => {
+    const text = ["import { test, expect } from '@playwright/test';", ...Array.from({ length: 24 }, (_, i) => `test('case ${i + 1}', async ({ page }) => { await page.goto('https://x.test/${i}'); });`)].join('\n');
+    for (const [name, read] of readers) {
+      const r = read(text);
+      assert.deepEqual([r.steps.length, r.steps[0].url, r.summary.testCount, r.summary.testTitle], [1, 'https://x.test/0', 24, 'case 1'], name);
+    }
+    assert.match(importPreviewHtml({ escHtml: esc, summary: parseSpec(text).summary }).html, /This file contains 24 tests\. Only the first was imported/);
+  });
+
+  test('the score and the counts say how many statements were read: one navigation of eight statements is no 100', () => {
+    const r = parseAuto(spec(["await page.goto('https://x.test/');", ...Array.from({ length: 7 }, (_, i) => `await page.mouse.wheel(0, ${i});`)]), 'codegen');
+    assert.deepEqual([r.summary.statements, r.summary.statementsRead, r.summary.score], [8, 1, 13]);
+    const html = importPreviewHtml({ escHtml: esc, steps: r.steps, summary: r.summary }).html;
+    assert.match(html, /score 13\/100/);
+    assert.match(html, /1 of 8 statements read/);
+    assert.match(html, /7 not read/);
+    assert.match(html, /7 statements not read/);
+    assert.ok(!html.includes('Nothing is dropped'));
+  });
+
+  test('a plain spec is read by the code-generator reader; a converted export by the script reader', () => {
+    const plain = spec(["await page.goto('https://x.test/');", "await page.locator('#q').fill('milk');", "await page.click('#go');", "await expect(page.locator('#count')).toHaveText('1 item');"]);
+    assert.equal(detectDialect(plain).dialect, 'codegen');
+    const exported = spec(["await page.click('#a');", "await page.fill('#b', 'x');", "await waitForText(page, '#c', 'done');", "await expect(page.locator('#d')).toBeVisible();"]);
+    assert.equal(detectDialect(exported).dialect, 'node');
+  });
+
+  test('values: constants, lists, regular expressions and templates of constants', () => {
+    const consts = new Map<string, any>([['A', { kind: 'str', v: 'x' }], ['L', { kind: 'list', items: [{ kind: 'str', v: 'p' }, { kind: 'str', v: 'q' }] }]]);
+    assert.deepEqual(evalValue('`${A}-${L[1]}`', consts), { kind: 'str', v: 'x-q' });
+    assert.deepEqual(evalValue("A + '!'", consts), { kind: 'str', v: 'x!' });
+    assert.deepEqual(evalValue('/a,b/gi', consts), { kind: 'regex', src: 'a,b', flags: 'gi' });
+    assert.deepEqual(evalValue("['a', 'b'] as const", consts), { kind: 'list', items: [{ kind: 'str', v: 'a' }, { kind: 'str', v: 'b' }] });
+    assert.deepEqual(evalValue('L.length', consts), { kind: 'num', v: 2 });
+    assert.equal(evalValue('`${Date.now()}`', consts), null);
+    assert.equal(evalValue('other', consts), null);
+  });
+});
