@@ -118,7 +118,8 @@ test('with one expectation made false, each imported test fails at that step, as
     const at = imp.test.steps.findIndex((x: Rec) => x.timeoutSec === 3);
     assert.ok(at >= 0, 'the false expectation is a step of the import, with its own time-out');
     assert.equal(failed[0].n, at + 1, `${f.kind} fails at its own step:\n${why(run)}`);
-    assert.equal(run.results.length, at + 1, 'the run stops there');
+    assert.equal(run.results.filter((x: Rec) => x.status !== 'notrun').length, at + 1, 'the run stops there');
+    assert.equal(run.results.length, imp.test.steps.length, 'the steps after it are listed as not run');
     assert.match(failed[0].message, /^assert (count|class|checked|unchecked|exact) failed/, failed[0].message);
   }
 });
