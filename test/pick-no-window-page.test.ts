@@ -1,7 +1,7 @@
 // Picking from the page with no window open, against the real server in this process: the page in
 // headless Chromium, the pick browser a window of its own under a virtual screen, on a local shop
 // page. The step drawer's and the insert dialog's Pick offer a fresh browser on the test's address,
-// the Create group dialog opens one at once; each pick lands in the field, the next pick reuses the
+// the Create group and group editor dialogs open one at once; each pick lands in the field, the next pick reuses the
 // browser, and closing the pick session closes it. "Test this assertion now" checks a text on that
 // page and says when the locator had to heal. Skipped where Xvfb or Chromium is missing.
 import { test, before, after } from 'node:test';
@@ -185,6 +185,20 @@ test('with no window open, the drawer, the insert dialog and the Create group di
     await page.waitForSelector('#pickStrip');
     assert.match(await page.locator('#grpRunIfSel').inputValue(), /qty/);
     assert.equal(await page.locator('#grpName').inputValue(), 'Sign in', 'the dialog keeps what was typed');
+    await page.locator('#modal').getByRole('button', { name: 'Cancel' }).click();
+    await closeSession(none);
+
+    // 5. The group editor's insert dialog picks the same way.
+    const g = (await json('POST', '/api/groups', { name: 'Checks', steps: [], version: '1.0.0' })).body;
+    await page.evaluate(async () => { await (globalThis as any).loadGroups?.(); });
+    await page.evaluate((gid) => (globalThis as any).openGroupInsertStepDialog(gid, 'assert-visible', 'end'), g.id);
+    await page.locator('#gis_pick_btn').click();
+    await targetLine(page, /a new Chrome incognito window will open/);
+    await page.locator('#pickLaunchBtn').click();
+    const fourth = await armedPickPage();
+    await fourth.click('#gift');
+    await page.waitForSelector('#pickStrip');
+    assert.match(await page.locator('#gis_selector').inputValue(), /gift|Gift/);
     await page.locator('#modal').getByRole('button', { name: 'Cancel' }).click();
     await closeSession(none);
     assert.deepEqual(errors, []);
