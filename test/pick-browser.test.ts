@@ -180,11 +180,15 @@ test('a pick browser opens on the test\'s first address when it has no base addr
     await json('POST', '/record/pick-stop', { close: true });
   }
   assert.equal((await json('POST', `/api/projects/${pid}/settings`, { defaultBaseUrl: site.base + '/shop' })).status, 200);
+  const before = openBrowserCount();
   const r = await json('POST', '/record/pick-start', { testId: 'T-none' });
   assert.equal(r.body.ok, true, JSON.stringify(r.body));
   assert.equal(livePage()!.url(), site.base + '/shop');
-  await json('POST', '/record/pick-stop', { close: true });
-  assert.equal(livePage(), null);
+  // Its window closed by hand: the browser goes, and the next pick would open a new one.
+  await livePage()!.close();
+  for (let i = 0; i < 100 && openBrowserCount() > before; i++) await new Promise((res) => setTimeout(res, 50));
+  assert.equal(openBrowserCount(), before);
+  assert.deepEqual((await json('GET', '/record/pick-target')).body, { ok: true, live: false });
 });
 
 test('a headless server opens no pick browser, and says why', async (t) => {
