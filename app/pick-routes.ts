@@ -74,6 +74,11 @@ function pickEngine(asked: unknown): string {
 
 export const NO_PICK_BROWSER = 'No open browser found. Run the test to the relevant step first (use "Keep open" or "Pause on fail"), or start a recording to open a browser.';
 
+/** A launcher's message without the files of this machine it may name (they stay in the server's log). */
+export function withoutPaths(text: string): string {
+  return text.replace(/(?<![\w:/])(?:\/[\w.+@-]+){2,}\/?/g, '(a file on the server)').replace(/\b[A-Za-z]:\\[^'"\n]*/g, '(a file on the server)');
+}
+
 /** The log line of a landed pick. */
 export function pickLogLine(p: PickResult): string {
   const k = p.candidates.length;
@@ -130,7 +135,8 @@ export function register(app: Express, deps: RouteDeps): void {
       res.json({ ok: true, reusedSession: false, sessionId: session.sessionId, source: 'pick', engine: session.engine });
     } catch (e) {
       const status = Number((e as { status?: unknown })?.status);
-      res.status(status >= 400 && status < 500 ? status : 500).json({ ok: false, error: firstLine(e) || 'could not launch picker' });
+      console.error('[pick] could not open a pick browser: ' + firstLine(e));
+      res.status(status >= 400 && status < 500 ? status : 500).json({ ok: false, error: withoutPaths(firstLine(e)) || 'could not launch picker' });
     }
   });
 

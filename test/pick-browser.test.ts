@@ -191,6 +191,17 @@ test('a pick browser opens on the test\'s first address when it has no base addr
   assert.deepEqual((await json('GET', '/record/pick-target')).body, { ok: true, live: false });
 });
 
+test('a launch failure is answered without the files of the server it names', async () => {
+  const { withoutPaths } = await import('../app/pick-routes.ts');
+  const cases: Array<[string, string]> = [
+    ["browserType.launch: Executable doesn't exist at /usr/lib/chromium/chromium", "browserType.launch: Executable doesn't exist at (a file on the server)"],
+    ['C:\\Program Files\\Chrome\\chrome.exe is missing', '(a file on the server)'],
+    ['could not open http://127.0.0.1:3000/shop/cart', 'could not open http://127.0.0.1:3000/shop/cart'],
+    ['Pick mode is not available in headless mode', 'Pick mode is not available in headless mode'],
+  ];
+  for (const [text, want] of cases) assert.equal(withoutPaths(text), want);
+});
+
 test('a headless server opens no pick browser, and says why', async (t) => {
   if (!ready()) return t.skip('Xvfb or Chromium not available');
   const before = openBrowserCount();
