@@ -8,6 +8,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Shell, ShellWindow } from './desktop-shell.ts';
+import type { PowerSaveBlocker } from './runner.ts';
 import { createBridge } from './desktop-bridge.ts';
 import { chooseBrowsersDir, ENGINES_ENV, loadRequired, type RequiredBuild } from './browser-setup.ts';
 import { createEngines } from './desktop-engines.ts';
@@ -58,9 +59,33 @@ export interface DesktopOptions {
   startServer?: (port: number) => Promise<unknown>;
   /** The engines step (the real one by default; skipped for a development copy). */
   ensureEngines?: () => Promise<boolean>;
+  /** Hands the shell's power-save block to the runs of the started server (the runner's, with the default server). */
+  holdRuns?: (blocker: PowerSaveBlocker) => unknown;
   log?: (line: string) => void;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
+/**
+ * The shell's power-save block as the runner holds it while runs are in progress: each hold is one
+ * block of the shell (on Linux a `systemd-inhibit` child), told apart by a number.
+ */
+export function runBlocker(sh: Shell): PowerSaveBlocker {
+  const held = new Map<number, unknown>();
+  let seq = 0;
+  return {
+    start: () => {
+      const id = ++seq;
+      held.set(id, sh.powerSave.start());
+      return id;
+    },
+    stop: (id) => {
+      if (!held.has(id)) return;
+      const block = held.get(id);
+      held.delete(id);
+      if (block !== null && block !== undefined) sh.powerSave.stop(block);
+    },
+  };
 }
 
 export function createDesktop(o: DesktopOptions) {
@@ -213,6 +238,10 @@ export function createDesktop(o: DesktopOptions) {
       status('Starting Verinel…', 2);
       await (o.startServer ?? defaultStartServer)(port);
       mark('serverListening');
+      // A run keeps the machine awake while it runs: the runs of the server started here (a
+      // server given by the caller is held only when the caller says how).
+      const holdRuns = o.holdRuns ?? (o.startServer ? null : defaultHoldRuns);
+      if (holdRuns) await holdRuns(runBlocker(sh));
       status('Loading projects…', 55);
       if (!(await ensureEngines())) return 'quit';
       status('Ready', 100);
@@ -257,6 +286,12 @@ export function createDesktop(o: DesktopOptions) {
     splashTime: () => splashTime,
     updater: getUpdater,
   };
+}
+
+/** The runner of this process holds the block while its runs are in progress. */
+export async function defaultHoldRuns(blocker: PowerSaveBlocker): Promise<void> {
+  const runner = await import('./runner.ts');
+  runner.setPowerSaveBlocker(blocker);
 }
 
 async function defaultStartServer(port: number): Promise<unknown> {

@@ -130,10 +130,10 @@ export async function disarmInPage(page: Page | null | undefined): Promise<void>
   await Promise.all(framesOf(page).map((f) => f.evaluate(() => { const w = window as any; if (typeof w.__vxPickCancel === 'function') w.__vxPickCancel(); }).catch(() => {})));
 }
 
-type PickCtx = BrowserContext & { __vxPickBound?: boolean; __vxPickTo?: (payload: unknown) => void };
+export type PickCtx = BrowserContext & { __vxPickBound?: boolean; __vxPickTo?: (payload: unknown) => void };
 
 /** Binds `__vxPick` once per context; it always calls the context's current receiver. */
-async function bindPick(ctx: PickCtx): Promise<void> {
+export async function bindPick(ctx: PickCtx): Promise<void> {
   if (ctx.__vxPickBound) return;
   ctx.__vxPickBound = true;
   try {
@@ -201,6 +201,12 @@ export async function injectPickIntoLiveBrowser(onPick: (pick: PickResult) => vo
     if (slot.pickCb !== cb) return;
     slot.pickCb = null;
     void disarmInPage(page);
+    // A recording drops what it captures a moment longer, so the picking click is not recorded,
+    // then records again (unless a newer pick is waiting by then).
+    if (slot.pickArmed) {
+      const t = setTimeout(() => { if (!slot.pickCb) slot.pickArmed = false; }, PICK_GRACE_MS);
+      t.unref?.();
+    }
     onPick(normalisePick(payload));
   };
   slot.pickCb = cb;

@@ -1,16 +1,83 @@
 // The element picker's routes: where the next pick would land, arming it there, taking it down.
-// A pick always lands in a browser the person has open (their paused or kept replay window
-// first, else their recording browser) and reaches only them, as the live event `pick`.
+// A pick lands in a browser the person has open (their paused or kept replay window first, else
+// their recording browser or the browser of an earlier pick); with none open, a dedicated pick
+// browser opens on the test's base address. A pick reaches only the person who armed it, as the
+// live event `pick`.
 import type { Express, Request, Response } from 'express';
+import { peek } from './store.ts';
+import { getTest } from './store-tests.ts';
+import { getProjectSettings, startUrlForTest } from './store-library.ts';
+import { INCOGNITO_ENGINES, screenSizeFor, type PageSize } from './browser-launch.ts';
+import { isHttpUrl } from './recorder-events.ts';
 import { liveSessionId } from './runner-browsers.ts';
-import { getLiveBrowserInfo } from './recorder-engine.ts';
+import { closeLiveBrowser, getLiveBrowserInfo } from './recorder-engine.ts';
 import {
   injectPickIntoLiveSession, cancelPickOnLiveSession, injectPickIntoLiveBrowser, cancelPickOnLiveBrowser, type PickResult,
 } from './live-pick.ts';
+import { startPickSession, type PickSession } from './pick-browser.ts';
 import { firstLine } from './step-context.ts';
 import type { RouteDeps } from './route-deps.ts';
 
+/** Each person's dedicated pick browser, by owner. */
+export const pickSessions = new Map<string, PickSession>();
+
+type Rec = Record<string, unknown>;
+const idOf = (v: unknown): string | null => (typeof v === 'string' && v.length > 0 && v.length <= 200 ? v : null);
+const web = (v: unknown): string | null => (typeof v === 'string' && isHttpUrl(v.trim()) && !v.includes('{{') ? v.trim() : null);
+
+/** The stored test the body names, when the caller may see it. */
+function testOf(req: Request, b: Rec): Rec | null {
+  const id = idOf(b.testId);
+  let t: Rec | null = null;
+  try { t = id ? getTest(id, { history: false }) as Rec | null : null; } catch { t = null; }
+  if (!t) return null;
+  const narrow = req.vxNarrow ?? (<T>(x: T[]) => x);
+  return narrow([t], 'projectId').length ? t : null;
+}
+
+/** The project whose settings apply: the test's, else the body's when the caller may see it. */
+function projectOf(req: Request, b: Rec, test: Rec | null): string | null {
+  const id = idOf(test?.projectId) || idOf(b.projectId);
+  if (!id) return null;
+  const narrow = req.vxNarrow ?? (<T>(x: T[]) => x);
+  return narrow([{ projectId: id }], 'projectId').length ? id : null;
+}
+
+/** Where a new pick browser opens: the address sent, else the test's base address, else its project's default address. */
+export function pickAddress(b: Rec, test: Rec | null, projectId: string | null): string | null {
+  const sent = web(b.baseUrl);
+  if (sent) return sent;
+  let start = '';
+  try { start = test ? startUrlForTest(test) : ''; } catch { start = ''; }
+  let fallback: unknown = null;
+  try { fallback = getProjectSettings(projectId).defaultBaseUrl; } catch { fallback = null; }
+  return web(test?.baseUrl) || web(start) || web(fallback);
+}
+
+/** The page size a pick browser opens at: the test's own, else its project's, else the default. */
+function pickScreen(test: Rec | null, projectId: string | null): PageSize {
+  let projectSize: unknown;
+  try { projectSize = projectId ? getProjectSettings(projectId)?.screenSize : undefined; } catch { projectSize = undefined; }
+  return screenSizeFor(test?.screenSize, projectSize);
+}
+
+/** The fresh-session engine: the caller's choice when it names a known one, else the install's setting, else Firefox. */
+function pickEngine(asked: unknown): string {
+  if (typeof asked === 'string' && Object.prototype.hasOwnProperty.call(INCOGNITO_ENGINES, asked)) return asked;
+  try {
+    const v = (peek().settings as Rec | undefined)?.incognitoEngine;
+    return typeof v === 'string' && v ? v : 'firefox';
+  } catch {
+    return 'firefox';
+  }
+}
+
 export const NO_PICK_BROWSER = 'No open browser found. Run the test to the relevant step first (use "Keep open" or "Pause on fail"), or start a recording to open a browser.';
+
+/** A launcher's message without the files of this machine it may name (they stay in the server's log). */
+export function withoutPaths(text: string): string {
+  return text.replace(/(?<![\w:/])(?:\/[\w.+@-]+){2,}\/?/g, '(a file on the server)').replace(/\b[A-Za-z]:\\[^'"\n]*/g, '(a file on the server)');
+}
 
 /** The log line of a landed pick. */
 export function pickLogLine(p: PickResult): string {
@@ -54,15 +121,38 @@ export function register(app: Express, deps: RouteDeps): void {
     } catch (e) {
       return void res.status(500).json({ ok: false, error: firstLine(e) || 'could not arm the picker' });
     }
-    // A dedicated pick browser on a base address is not opened here: the picker works in a
-    // browser the person already has open.
-    res.status(400).json({ ok: false, needsUrl: true, error: NO_PICK_BROWSER });
+    const test = testOf(req, b);
+    const projectId = projectOf(req, b, test);
+    const address = pickAddress(b, test, projectId);
+    if (!address) return void res.status(400).json({ ok: false, needsUrl: true, error: NO_PICK_BROWSER });
+    try {
+      // A pick browser left from before (its registration already gone) is closed first.
+      const old = pickSessions.get(owner);
+      pickSessions.delete(owner);
+      if (old) await old.stop().catch(() => {});
+      const session = await startPickSession({ baseUrl: address, onPick, owner, screen: pickScreen(test, projectId), incognitoEngine: pickEngine(b.incognitoEngine) });
+      pickSessions.set(owner, session);
+      res.json({ ok: true, reusedSession: false, sessionId: session.sessionId, source: 'pick', engine: session.engine });
+    } catch (e) {
+      const status = Number((e as { status?: unknown })?.status);
+      console.error('[pick] could not open a pick browser: ' + firstLine(e));
+      res.status(status >= 400 && status < 500 ? status : 500).json({ ok: false, error: withoutPaths(firstLine(e)) || 'could not launch picker' });
+    }
   });
 
-  app.post('/record/pick-stop', async (_req: Request, res: Response) => {
+  app.post('/record/pick-stop', async (req: Request, res: Response) => {
     const owner = context.owner();
+    const b = deps.bodyObject(req);
+    if (b.close !== undefined && typeof b.close !== 'boolean') return void res.status(400).json({ ok: false, error: 'close must be true or false' });
     try { await cancelPickOnLiveSession(owner); } catch { /* ignored */ }
     try { await cancelPickOnLiveBrowser(owner); } catch { /* ignored */ }
+    if (b.close === true) {
+      // Only a pick browser is closed here, never a recording.
+      const held = pickSessions.get(owner);
+      pickSessions.delete(owner);
+      if (held) await held.stop().catch(() => {});
+      else await closeLiveBrowser('pick', owner).catch(() => false);
+    }
     res.json({ ok: true, sessionId: getLiveBrowserInfo(owner)?.sessionId ?? null });
   });
 }

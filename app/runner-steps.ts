@@ -218,7 +218,7 @@ export async function runSteps(
     }
 
     // 4. Start
-    if (step.type === 'call-group') step.onProgress = emit;
+    if (step.type === 'call-group' || step.type === 'local-group') step.onProgress = emit;
     emit({ n, status: 'running', label });
 
     // 5. Before-step hook

@@ -19,7 +19,7 @@ import {
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, type StepCtx, type StepResult } from './step-context.ts';
 // Named functions, not tables: the group branch calls back into this module, and a function is bound before either module runs.
 import { customJsStep, unconvertedResult } from './step-code.ts';
-import { callGroupStep } from './step-group.ts';
+import { callGroupStep, localGroupStep } from './step-group.ts';
 import { TICK_STEPS } from './step-tick.ts';
 import { UPLOAD_STEPS } from './step-upload.ts';
 import { ASSERT_STEPS } from './step-assert.ts';
@@ -281,7 +281,8 @@ export function stepBudgetMs(step: AnyRec, ctx: StepCtx = {}): number {
 
 /** Run a step under the watchdog: a step that never settles ends as stuck and its browser is closed. */
 export async function _watchedStep(page: Page, step: AnyRec, ctx: StepCtx): Promise<StepResult> {
-  if (!step || step.type === 'call-group' || process.env.VX_STEP_WATCHDOG === '0') return execStep(page, step, ctx);
+  // A group's own steps each run under the watchdog; the group as a whole has no one budget.
+  if (!step || step.type === 'call-group' || step.type === 'local-group' || process.env.VX_STEP_WATCHDOG === '0') return execStep(page, step, ctx);
   const budget = stepBudgetMs(step, ctx);
   const t0 = Date.now();
   const run = execStep(page, step, ctx);
@@ -415,6 +416,7 @@ const PAGE_BRANCHES: PageBranch[] = [
   { name: 'network-wait', test: (s) => s.type === 'network-wait', run: networkWaitStep },
   { name: 'customjs', test: (s) => s.type === 'customjs', run: customJsStep },
   { name: 'call-group', test: (s) => s.type === 'call-group', run: callGroupStep },
+  { name: 'local-group', test: (s) => s.type === 'local-group', run: localGroupStep },
   { name: 'generate', test: (s) => s.type === 'generate', run: generateStep },
   { name: 'assert-page', test: isPageCheck, run: pageCheckStep },
   { name: 'window-scroll', test: isWindowScroll, run: windowScrollStep },

@@ -5,7 +5,7 @@
 // passes. Values the sub-steps produce reach the rest of the test; call values and loop values do not.
 import type { Page } from 'playwright-core';
 import { captureShot, logToFile, _closed } from './runner-shared.ts';
-import { LOOP_VARS, NA, applyVarsToStep, refsOf, resolveVars, type AnyRec, type ValueMap } from './runner-values.ts';
+import { LOOP_VARS, NA, applyVarsToStep, refsOf, resolveVars, varsForStep, type AnyRec, type ValueMap } from './runner-values.ts';
 import { isStopError, throwIfAborted } from './run-stop.ts';
 import { getGroup } from './store-library.ts';
 import { isObj } from './record-shape.ts';
@@ -340,7 +340,63 @@ export async function callGroupStep(page: Page, step: AnyRec, ctx: StepCtx): Pro
   }
 }
 
+/** The name a local group goes by: its own, else its label without the "Group: " the editor puts before it. */
+export function localGroupName(step: AnyRec): string {
+  const own = typeof step.name === 'string' ? step.name.trim() : '';
+  if (own) return own;
+  const label = typeof step.label === 'string' ? step.label.trim().replace(/^Group:\s*/, '') : '';
+  return label || 'local group';
+}
+
+/**
+ * The `local-group` branch: the steps embedded in the test run in place, one after another in the
+ * test's browser, each substituted with the run's values as a step of the test is (so a value one
+ * of them makes reaches the next and the steps after the group). Their results are the group's,
+ * numbered by their place in it.
+ */
+export async function localGroupStep(page: Page, step: AnyRec, ctx: StepCtx): Promise<StepResult> {
+  const secrets = ctx.secretValues as ValueMap | undefined;
+  const records: AnyRec[] = [];
+  const name = localGroupName(step);
+  const steps: AnyRec[] = Array.isArray(step.steps) ? step.steps.filter(isObj) : [];
+  const total = steps.length;
+  const local = (r: StepResult): StepResult => {
+    const { groupId: _g, ...rest } = r;
+    return { ...rest, local: true } as StepResult;
+  };
+  try {
+    logToFile(`Executing local group: ${name} (${total} steps)`, secrets);
+    if (!ctx.params) ctx.params = {};
+    const st: RunState = {
+      group: step, name, groupId: '', steps, callN: Number(step.n) || 0, records, soft: [], current: page,
+      progress: typeof step._onProgress === 'function' ? step._onProgress : typeof step.onProgress === 'function' ? step.onProgress : null,
+      bps: null,
+    };
+    const pool = isObj(ctx.pool) ? ctx.pool as ValueMap : {};
+    const valuesOf = () => varsForStep(pool, ctx.params);
+    const subCtxOf = (p: Page): StepCtx => ({ ...ctx, page: p, _groupDepth: (Number(ctx._groupDepth) || 0) + 1 });
+    const end = await runPass(st, ctx, 0, null, null, valuesOf, subCtxOf);
+    if ('ended' in end) return local(end.ended);
+    const base = { conf: 100, group: name, subSteps: records, subTotal: total, local: true };
+    if (st.soft.length) {
+      const c = st.soft.length;
+      logToFile(`Local group ${name} COMPLETED (${c} step(s) failed but were set to continue)`, secrets);
+      return {
+        status: 'warn', ...base, softFailures: st.soft, tolerated: st.soft[0].policy,
+        message: `${c} step${c === 1 ? '' : 's'} failed but continued: ` + st.soft.map((x) => `${x.n}. ${x.label}`).join(', '),
+      };
+    }
+    logToFile(`Local group ${name} COMPLETED successfully`, secrets);
+    return { status: 'pass', ...base };
+  } catch (e) {
+    if (isStopError(e)) throw e;
+    logToFile(`Fatal error executing local group ${name}: ${firstLine(e)}`, secrets);
+    return { status: 'fail', message: 'Fatal error in group execution: ' + firstLine(e), group: name, subSteps: records, subTotal: total, local: true };
+  }
+}
+
 /** The handlers of this module by step type, in the dispatch's signature. */
 export const GROUP_STEPS: Readonly<Record<string, (page: Page, step: AnyRec, ctx: StepCtx) => Promise<StepResult>>> = Object.freeze({
   'call-group': callGroupStep,
+  'local-group': localGroupStep,
 });

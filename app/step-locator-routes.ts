@@ -12,11 +12,16 @@ import { firstLine } from './step-context.ts';
 import { getTest } from './store-tests.ts';
 import { getProjectSettings } from './store-library.ts';
 import { injectLocator, normalisePick } from './live-pick.ts';
+import { latestRunFor } from './store-runs.ts';
+import { getLastSuiteParams } from './store-fixtures.ts';
+import { PARAM_MASK } from './runner-values.ts';
+import { ASSERT_KINDS, checkPasses, expectedOf, previewPool, readActual, unresolvedNote } from './assert-preview.ts';
 import type { RouteDeps } from './route-deps.ts';
 
 type AnyRec = Record<string, any>;
 
 export const NO_OPEN_BROWSER = 'No open browser. Run the test to this step (Keep open) first.';
+export const NO_OPEN_BROWSER_ASSERT = 'No open browser. Run the test to this point (Keep open) first.';
 /** How many candidates a check looks at; the rest show no result. */
 export const CHECK_MAX = 16;
 export const RESOLVE_WAIT_MS = 5000;
@@ -103,16 +108,26 @@ export function usedIndexOf(rows: AnyRec[], threshold: number): number {
 }
 
 const refuse = (res: Response, status: number, error: string) => void res.status(status).json({ ok: false, error });
-const noSession = (res: Response) => void res.json({ ok: false, noSession: true, error: NO_OPEN_BROWSER });
+const noSession = (res: Response, error = NO_OPEN_BROWSER) => void res.json({ ok: false, noSession: true, error });
 
 /** The body's candidates and the open page, or null after answering why there is nothing to work on. */
-function candidatesAndPage(b: AnyRec, res: Response, none: string): { cands: AnyRec[]; page: Page } | null {
+function candidatesAndPage(b: AnyRec, res: Response, none: string, noPage = NO_OPEN_BROWSER): { cands: AnyRec[]; page: Page } | null {
   const cands = candidatesOf(b);
   if (cands === null) { refuse(res, 400, 'candidates must be a list'); return null; }
   if (!cands.length) { refuse(res, 400, none); return null; }
   const page = _livePickPage();
-  if (!page) { noSession(res); return null; }
+  if (!page) { noSession(res, noPage); return null; }
   return { cands, page };
+}
+
+/** What a heal on the open page says: the candidate that stood in and the recorded one it stood in for. */
+function healOf(found: AnyRec): { healed: boolean; matchedVia: string | null; healedFrom: string | null } {
+  const healed = !!found.healed;
+  return {
+    healed,
+    matchedVia: healed ? found.to || (found.toCand ? descOf(found.toCand) : null) : null,
+    healedFrom: healed ? found.from || (found.fromCand ? descOf(found.fromCand) : null) : null,
+  };
 }
 
 /** The step's element on the open page, found from its candidates that are on (healing allowed), with the ranker loaded; null after answering that it was not found. */
@@ -222,12 +237,62 @@ export function register(app: Express, deps: RouteDeps): void {
       }, undefined, { timeout: READ_MS }).catch(() => null);
       if (!described) return void res.json({ ok: false, error: 'could not describe the element (ranker missing in that frame)' });
       const pick = normalisePick(described);
-      const healed = !!found.healed;
-      const matchedVia = healed ? found.to || (found.toCand ? descOf(found.toCand) : null) : null;
+      const { healed, matchedVia, healedFrom } = healOf(found);
       console.log(`[improve] ${pick.selector} — conf ${pick.conf}, ${pick.candidates.length} candidates${matchedVia ? ` (matched via fallback ${matchedVia})` : ''}`);
-      res.json({ ok: true, pick, matchedVia, healed });
+      res.json({ ok: true, pick, matchedVia, healed, healedFrom });
     } catch (e) {
       refuse(res, 500, firstLine(e) || 'rescan failed');
+    }
+  });
+
+  // A check step tried before it exists: what the element shows on the open page, what a run
+  // would compare it with, and whether it would pass.
+  app.post('/api/step-locator/assert', async (req: Request, res: Response) => {
+    const b = deps.bodyObject(req);
+    const kind = b.kind === undefined || b.kind === null || b.kind === '' ? 'text' : b.kind;
+    if (typeof kind !== 'string' || !(ASSERT_KINDS as readonly string[]).includes(kind)) return refuse(res, 400, 'kind must be one of ' + ASSERT_KINDS.join(', '));
+    if (b.expected !== undefined && b.expected !== null && typeof b.expected !== 'string' && typeof b.expected !== 'number') return refuse(res, 400, 'expected must be a text');
+    if (b.testId !== undefined && b.testId !== null && typeof b.testId !== 'string') return refuse(res, 400, 'testId must be a text');
+    const got = candidatesAndPage(b, res, 'no locator candidates', NO_OPEN_BROWSER_ASSERT);
+    if (!got) return;
+    const { cands, page } = got;
+    try {
+      const step = { type: 'assert', candidates: cands.filter((c) => c.off !== true) };
+      const found: AnyRec = await resolveWithHeal(page, step, RESOLVE_WAIT_MS, null, stepThreshold(b));
+      const loc: Locator | null = found.loc ?? null;
+      if (!loc) return void res.json({ ok: false, unresolved: true, error: firstLine(found?.error) || 'element not found on the open page' });
+      const heal = healOf(found);
+      const read = await readActual(loc.first(), kind);
+      if (kind === 'visible' || kind === 'hidden') {
+        const pass = kind === 'visible' ? read.visible === true : read.visible !== true;
+        return void res.json({ ok: true, actual: read.actual, expected: null, pass, kind, ...heal });
+      }
+      // Only values the caller may see: the test must be theirs, and a remembered value must come from one.
+      const narrow = req.vxNarrow ?? (<T>(x: T[]) => x);
+      const mayRead = (id: unknown): boolean => {
+        const t = typeof id === 'string' && id ? getTest(id, { history: false }) : null;
+        return !!t && narrow([t], 'projectId').length > 0;
+      };
+      const testId = typeof b.testId === 'string' && b.testId && mayRead(b.testId) ? b.testId : null;
+      let pool = {};
+      if (testId && typeof b.expected === 'string' && b.expected.includes('{{')) {
+        let last: AnyRec | null = null;
+        try { last = latestRunFor(testId); } catch { last = null; }
+        const remembered: AnyRec = {};
+        try {
+          for (const [k, r] of Object.entries(getLastSuiteParams())) if (!r?.fromTestId || mayRead(r.fromTestId)) remembered[k] = r;
+        } catch { /* none remembered */ }
+        pool = previewPool(last, remembered);
+      }
+      const exp = expectedOf(b.expected, pool);
+      const actual = read.secret ? PARAM_MASK : read.actual;
+      if (exp.unresolved) {
+        return void res.json({ ok: true, actual, expected: exp.text, pass: null, kind, ...heal, resolvedFrom: exp.resolvedFrom, unresolvedParam: true, note: unresolvedNote(exp.unresolved) });
+      }
+      res.json({ ok: true, actual, expected: exp.text, pass: checkPasses(kind, read.actual, exp.text), kind, ...heal, resolvedFrom: exp.resolvedFrom });
+    } catch (e) {
+      const status = Number((e as { status?: unknown })?.status);
+      refuse(res, status >= 400 && status < 500 ? status : 500, firstLine(e) || 'assertion preview failed');
     }
   });
 }

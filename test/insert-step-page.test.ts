@@ -326,10 +326,15 @@ test('the insert dialog: catalogue, positions, forms by type, refusals naming th
     assert.equal(await lastToast(page), 'Assertion bound to {{orderId}}');
     assert.equal(await page.locator('#insExpParam').inputValue(), 'orderId');
     assert.match(await page.locator('#insExpContainer').textContent() || '', /Will validate against \{\{orderId\}\}/);
-    // the locator's Pick button is drawn; the assertion's test button is not (the server cannot check one yet)
+    // the locator's Pick button and the assertion's test button are drawn; without a locator the
+    // test sends nothing, and with no browser open it says how to get one
     assert.equal(await page.locator('label:has(#insSel)').getByRole('button', { name: 'Pick', exact: true }).count(), 1);
-    assert.equal(await page.getByRole('button', { name: /Test this assertion now/ }).count(), 0);
+    await page.locator('#insSel').fill('');
+    await page.getByRole('button', { name: /Test this assertion now/ }).click();
+    assert.equal(await page.locator('#insAssertMsg').textContent(), 'Pick or type a locator first');
     await page.locator('#insSel').fill('#msg');
+    await page.getByRole('button', { name: /Test this assertion now/ }).click();
+    await page.waitForFunction(() => document.getElementById('insAssertMsg')?.textContent === 'No open browser — use Pick → Run to step first');
     await page.getByRole('button', { name: 'Add step' }).click();
     assert.equal(await lastToast(page), 'Step added');
     const s = (await steps(page)).at(-1)!;

@@ -320,11 +320,13 @@ test('a shared group\'s step has the Locators section: it names the tests callin
     assert.equal(await page.locator('#locShared').textContent(), 'Shared group — used by 1 test (“Group caller”). A locator change here changes every one of them.');
     assert.equal(await rows(page).count(), 2);
     assert.equal(await page.locator('#locThr option').first().textContent(), 'Each test’s own');
-    assert.equal(await page.getByRole('button', { name: '◎ Reassign' }).count(), 0);
 
     // No window: a line says what to do, nothing else opens.
     await page.getByRole('button', { name: '⌕ Check all on page' }).click();
     await page.waitForFunction(() => /No open browser — run a test that calls this group/.test(document.getElementById('spLocMsg')?.textContent || ''));
+    assert.equal(await page.locator('#scrim.open').count(), 0);
+    await page.getByRole('button', { name: '◎ Reassign' }).click();
+    await page.waitForFunction(() => /^No open browser\. Run a test that calls this group with Keep open/.test(document.getElementById('spLocMsg')?.textContent || ''));
     assert.equal(await page.locator('#scrim.open').count(), 0);
 
     // Turning a candidate off is on the server at once.

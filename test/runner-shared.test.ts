@@ -106,8 +106,9 @@ describe('addresses, hooks, candidates and results', () => {
     assert.equal(S._isJsonList('[broken'), false);
   });
 
-  test('the step vocabulary knows nineteen types and maps every alias onto one of them', () => {
-    assert.equal(S.KNOWN_STEP_TYPES.size, 19);
+  test('the step vocabulary knows twenty types, local groups among them, and maps every alias onto one of them', () => {
+    assert.equal(S.KNOWN_STEP_TYPES.size, 20);
+    assert.ok(S.KNOWN_STEP_TYPES.has('local-group'));
     for (const target of Object.values(S.STEP_ALIASES)) assert.ok(S.KNOWN_STEP_TYPES.has(target), target);
   });
 });

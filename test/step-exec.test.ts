@@ -131,7 +131,7 @@ describe('the step frame', () => {
     const never = await execStep(page, { type: 'teleport', runIf: { mode: 'neverRun' } }, ctx());
     assert.deepEqual([never.status, never.skipped, never.note], ['skip', true, 'step set to Never (skip)']);
     const local = await execStep(page, { type: 'local-group', steps: [] }, ctx());
-    assert.equal(local.status, 'fail');
+    assert.deepEqual([local.status, local.subSteps], ['pass', []], 'a local group is a known type: an empty one has nothing to run');
   });
 
   test('run conditions', async () => {

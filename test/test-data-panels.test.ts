@@ -260,3 +260,84 @@ test('the Hook files dialog: a hook limited to one project through its chip, an 
     await noSecretAnywhere(page, bodies);
   } finally { await page.close(); }
 });
+
+test('the loader\'s cards: every user of the loader by project, filtered and folded; the preview filtered; the full-screen editor checks, applies and saves', async () => {
+  const users: Array<[string, string, string]> = [
+    ['T-u1', 'Order a gift', 'P-1'], ['T-u2', 'Order twice', 'P-1'], ['T-u3', 'Browse offers', 'P-1'], ['T-u4', 'Admin order list', 'P-2'], ['T-u5', 'Admin login', 'P-2'],
+  ];
+  for (const [id, name, projectId] of users) {
+    const r = await call(srv.url, 'POST', '/api/tests', { id, name, projectId, beforeHook: 'test-data-loader', steps: [] });
+    assert.equal(r.status, 200, r.text);
+  }
+  const loader = "module.exports = async function ({ exportsGlobal }) {\n  exportsGlobal.alpha = 'a1';\n  exportsGlobal.beta = 'b1';\n  exportsGlobal.gamma = 'g1';\n  exportsGlobal.delta = 'b2';\n};\n";
+  assert.equal((await call(srv.url, 'POST', '/api/hooks/test-data-loader', { content: loader })).status, 200);
+  const { page } = await openPage();
+  try {
+    await openTestData(page, /^Loader/);
+    const card = page.getByRole('region', { name: 'Used by' });
+    await card.getByText('Used by 5 tests').waitFor();
+    // Every user counted, not the first few: one tag per project, in the order the server sends them.
+    assert.deepEqual(await card.locator('.td-tags .tag').allTextContents(), ['Admin 2', 'Shop 3']);
+    assert.equal(await card.locator('.td-users li').count(), 3, 'collapsed, the first three');
+    await card.getByRole('button', { name: 'Show all 5' }).click();
+    const folds = () => card.locator('.td-fold').allTextContents();
+    assert.deepEqual((await folds()).map((t) => t.replace(/\s+/g, ' ').trim()), ['▾ Admin 2', '▾ Shop 3']);
+    assert.equal(await card.locator('.td-users li').count(), 5);
+    await card.getByRole('button', { name: /Shop/ }).click();
+    assert.deepEqual((await folds()).map((t) => t.replace(/\s+/g, ' ').trim()), ['▾ Admin 2', '▸ Shop 3']);
+    assert.equal(await card.locator('.td-users li').count(), 2, 'a folded project hides its tests');
+    // Typing in the filter keeps the focus in the box; a filter unfolds and leaves out projects without a match.
+    await card.getByPlaceholder('Filter tests').click();
+    await page.keyboard.type('ORDER');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'tdUsersFilter');
+    assert.deepEqual(await card.locator('.td-users li').allTextContents().then((l) => l.map((t) => t.trim())), ['📄 Admin order list', '📄 Order a gift', '📄 Order twice']);
+    await page.keyboard.type('zz');
+    await card.getByText('Nothing matches.').waitFor();
+    await card.getByRole('button', { name: 'Show less' }).click();
+    assert.equal(await card.locator('.td-users li').count(), 3);
+    await card.getByRole('button', { name: 'Show all 5' }).click();
+    assert.equal(await card.getByPlaceholder('Filter tests').inputValue(), '', 'collapsing cleared the filter');
+    // A user in another project: the page switches to it, then opens the test.
+    await card.getByRole('button', { name: '📄 Admin login' }).click();
+    await page.waitForFunction(() => (globalThis as any).STATE.currentProjectId === 'P-2' && (globalThis as any).STATE.selectedTest?.id === 'T-u5');
+
+    await page.evaluate(() => (globalThis as any).selectProject('P-1'));
+    await page.waitForFunction(() => (globalThis as any).STATE.currentProjectId === 'P-1');
+    await openTestData(page, /^Loader/);
+    const code = page.getByLabel('Loader code', { exact: true });
+    await page.waitForFunction(() => ((document.getElementById('tdLoaderText') as HTMLTextAreaElement | null)?.value || '').includes('alpha'));
+    const pv = page.getByRole('region', { name: 'Last preview' });
+    await pv.getByRole('button', { name: 'Show all 4' }).click();
+    await pv.getByPlaceholder('Filter by name or value').click();
+    await page.keyboard.type('b');
+    assert.deepEqual(await pv.locator('tbody tr').evaluateAll((rows) => rows.map((r) => r.querySelector('td:last-child .mono')!.textContent)), ['{{beta}}', '{{delta}}'], 'by name or by value');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'tdPvFilter');
+    await page.keyboard.type('zz');
+    await pv.getByText('Nothing matches.').waitFor();
+
+    // The full-screen editor: a copy of the text, Tab indents, a syntax error keeps it open, a good text is applied and saved.
+    await page.getByRole('button', { name: '⛶ Full screen' }).click();
+    const dlg = page.locator('#modal');
+    await dlg.getByRole('heading', { name: /Test data loader/ }).waitFor();
+    const fs = dlg.getByLabel('Loader code, full screen');
+    assert.equal(await fs.inputValue(), await code.inputValue());
+    await fs.fill('module.exports = async function ({ exportsGlobal }) {\nexportsGlobal.omega = 1;\n};\n');
+    await fs.evaluate((t: HTMLTextAreaElement) => { t.focus(); t.setSelectionRange(t.value.indexOf('exportsGlobal.omega'), t.value.indexOf('exportsGlobal.omega')); });
+    await page.keyboard.press('Tab');
+    assert.match(await fs.inputValue(), /\n {2}exportsGlobal\.omega = 1;/);
+    await dlg.getByRole('button', { name: '✓ Check syntax' }).click();
+    await waitToast(page, /^Syntax OK — 4 lines$/);
+    await fs.fill('module.exports = async function ({ exportsGlobal }) {\n  exportsGlobal.omega = ;\n};\n');
+    await dlg.getByRole('button', { name: '✓ Apply' }).click();
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast.t-fail')].length > 0);
+    assert.equal(await dlg.getByRole('heading', { name: /Test data loader/ }).count(), 1, 'the dialog stays');
+    assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, loader, 'nothing saved');
+    const good = 'module.exports = async function ({ exportsGlobal }) {\n  exportsGlobal.omega = 2;\n};\n';
+    await fs.fill(good);
+    await dlg.getByRole('button', { name: '✓ Apply' }).click();
+    await waitToast(page, /^Loader saved$/);
+    assert.equal(await page.locator('#modal').getByRole('heading', { name: /Test data loader/ }).count(), 0);
+    assert.equal(await code.inputValue(), good);
+    assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, good);
+  } finally { await page.close(); }
+});

@@ -5,7 +5,9 @@
 // goes into the field (its own input handlers take it) and the whole result is kept in
 // `_pickedLoc`, so a step built from that selector keeps every candidate for healing.
 // With no browser open, the Insert step dialog's picker offers to run the open test up to the
-// chosen insert position with the window kept, then brings the dialog back as it was.
+// chosen insert position with the window kept, then brings the dialog back as it was, or to
+// open a fresh browser on the test's base address for the pick; another dialog's picker opens
+// that fresh browser at once. The fresh browser stays open and the next pick lands there.
 import { escHtml } from './page-util.ts';
 import { G, S, $id, fn, call, icon, backend } from './_page-glue.ts';
 
@@ -24,6 +26,25 @@ const WHERE: Record<string, string> = {
   recording: 'the recording browser', replay: 'the browser left open by the last run', pick: 'the browser you last picked in',
 };
 const whereOf = (source: unknown) => WHERE[String(source)] || 'the open browser';
+
+const FRESH_NAMES: Record<string, string> = { firefox: 'Firefox', 'firefox-installed': 'Firefox', chrome: 'Chrome', edge: 'Edge' };
+/** The kind of window a fresh pick browser opens as, by the install's fresh-session engine. */
+const freshWindow = (): string => `${FRESH_NAMES[String(S().incognitoEngine || 'firefox')] || 'Firefox'} incognito window`;
+
+const webAddress = (v: unknown): string => {
+  const t = typeof v === 'string' ? v.trim() : '';
+  return /^https?:\/\/\S/i.test(t) && !t.includes('{{') ? t : '';
+};
+/** Where a fresh pick browser opens: the last recording's start, else the open test's base address or first address, else the project's default. */
+export function _pickBaseUrl(): string {
+  const s = S();
+  const t = s.selectedTest;
+  const nav = (Array.isArray(s.steps) ? s.steps : []).find((x: Rec) => x && x.type === 'navigate');
+  const project = (fn('_projSettings') && call('_projSettings')) || {};
+  return webAddress(s._recBaseUrl) || webAddress(t && t.baseUrl) || webAddress(nav && nav.url) || webAddress(project.defaultBaseUrl);
+}
+/** Whether this server can open a fresh browser for a pick (a headless server cannot). */
+const canOpenFresh = (): boolean => S().serverHeadless !== true;
 
 if (!G._pickedLoc || typeof G._pickedLoc !== 'object') G._pickedLoc = {};
 if (G._pickES === undefined) G._pickES = null;
@@ -104,7 +125,8 @@ export async function _showPickTarget(): Promise<void> {
     if (!G._pickLaunched) _setBtn(READY_OPEN(), false);
   } else {
     S()._browserSessionId = null;
-    _target('No Verinel browser is open — run the test to the right step with the window kept, or start a recording.', false);
+    if (canOpenFresh() && _pickBaseUrl()) _target(`No Verinel browser is open — a new ${escHtml(freshWindow())} will open on the test’s base URL.`, false);
+    else _target('No Verinel browser is open — run the test to the right step with the window kept, or start a recording.', false);
     if (!G._pickLaunched) _setBtn(READY_NEW(), false);
   }
 }
@@ -119,22 +141,31 @@ export async function launchPick(inputId: string): Promise<void> {
   await _launchPickIn(inputId);
 }
 
-/** With no browser open: the Insert step dialog and the drawer offer a run; another dialog keeps its place. */
+/**
+ * With no browser open: the Insert step dialog and the drawer offer a run or a fresh browser;
+ * another dialog keeps its place and picks in a fresh browser at once.
+ */
 function _noBrowser(inputId: string): void {
   const input = $id(inputId) as HTMLElement | null;
   if (input && inOtherDialog(input)) {
-    _target('No open browser — run the test to the right step with <b>Keep open</b>, or start a recording, then Pick again.', false);
-    G.toast('No open browser to pick in — run the test to the right step with Keep open, or start a recording', 'warn');
+    if (canOpenFresh()) { void _launchPickIn(inputId); return; }
+    _noBrowserHere();
     return;
   }
   _pickNoBrowserChoice(inputId);
+}
+
+/** A dialog other than the Insert step dialog, with nowhere to pick: it says so and keeps its place. */
+function _noBrowserHere(): void {
+  _target('No open browser — run the test to the right step with <b>Keep open</b>, or start a recording, then Pick again.', false);
+  G.toast('No open browser to pick in — run the test to the right step with Keep open, or start a recording', 'warn');
 }
 
 /** Arms the picker in the open browser and receives the pick into the field. */
 export async function _launchPickIn(inputId: string): Promise<void> {
   const s = S();
   const t = s.selectedTest;
-  const baseUrl = String(s._recBaseUrl || (t && t.baseUrl) || '').trim();
+  const baseUrl = _pickBaseUrl();
   if (launchBtn()) _setBtn('<span class="spin" aria-hidden="true"></span> Opening…', true);
   _closeStream();
   const es = new EventSource('/record/stream');
@@ -167,7 +198,7 @@ export async function _launchPickIn(inputId: string): Promise<void> {
     _closeStream();
     if (j.needsUrl) {
       const input = $id(inputId) as HTMLElement | null;
-      if (input && inOtherDialog(input)) { _noBrowser(inputId); return; }
+      if (input && inOtherDialog(input)) { _noBrowserHere(); return; }
       panel()?.remove();
       _pickNoBrowserChoice(inputId);
       return;
@@ -179,6 +210,11 @@ export async function _launchPickIn(inputId: string): Promise<void> {
   if (st) st.hidden = false;
   G._pickLaunched = true;
   if (j.sessionId) s._browserSessionId = j.sessionId;
+  if (j.reusedSession === false) {
+    _setBtn('● Waiting for click…', true);
+    _target(`● New ${escHtml(freshWindow())} opened — it stays open for further picks.`, true);
+    return;
+  }
   _setBtn('● Click any element in the open browser…', true);
   _target(`● Armed in ${escHtml(whereOf(j.source))} <span class="mono">${escHtml(j.sessionId || '')}</span>`, true);
   G.toast(j.sameSession ? 'Pick mode active in the same browser — click any element' : 'Pick mode active — click any element in the open browser', 'brand');
@@ -258,13 +294,27 @@ export function _pickNoBrowserChoice(inputId: string): void {
   const name = test && test.name ? `<b>${escHtml(test.name)}</b>` : 'this test';
   const toEnd = target >= total;
   const how = toEnd ? `to the end (all ${total} steps)` : `up to step ${target}`;
+  const fresh = canOpenFresh() ? _pickBaseUrl() : '';
   G.openModal(`<div class="modal-h"><h3>No open browser</h3><button type="button" class="x" aria-label="Close" onclick="closeModal()">×</button></div>
     <div class="modal-b"><p>To pick an element the page has to be open where this step belongs.</p>
-      <p>Verinel can run ${name} ${how} and leave the browser open — progress shown on the step tiles — then arm the picker for you.</p></div>
+      <p>Verinel can run ${name} ${how} and leave the browser open — progress shown on the step tiles — then arm the picker for you.</p>
+      ${fresh ? `<p>Or open a fresh browser at <span class="mono">${escHtml(fresh.slice(0, 60))}</span> — you would have to navigate to the right page yourself.</p>` : ''}</div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button>
+      ${fresh ? '<button type="button" class="btn ghost" id="pickFreshBtn">Open fresh browser</button>' : ''}
       <button type="button" class="btn" id="pickRunBtn"${test && total ? '' : ' disabled'} autofocus>${icon('play')} ${toEnd ? 'Run to the end &amp; keep open' : `Run to step ${target} &amp; keep open`}</button></div>`);
   const btn = $id('pickRunBtn') as HTMLButtonElement | null;
   if (btn) btn.addEventListener('click', () => { void _insRunToStepThenPick(inputId, target); });
+  const freshBtn = $id('pickFreshBtn') as HTMLButtonElement | null;
+  if (freshBtn) freshBtn.addEventListener('click', () => { _insFreshPick(inputId); });
+}
+
+/** "Open fresh browser": the Insert step dialog comes back as it was, and the pick starts in a new browser once its panel is open. */
+export function _insFreshPick(inputId: string): void {
+  const s = S();
+  s._insPending = { snap: s._insSnap || null, inputId, launch: true };
+  s._insSnap = null;
+  G.closeModal?.();
+  _insResumePick(inputId);
 }
 
 /** The Insert step dialog's draft and field values. */
@@ -329,7 +379,11 @@ export function _insResumePick(inputId?: string): void {
   s._insPending = null;
   _insRestore(held.snap || null);
   const id = held.inputId || inputId;
-  setTimeout(() => { if (id) openPick(id); }, RESUME_MS);
+  setTimeout(() => {
+    if (!id) return;
+    openPick(id);
+    if (held.launch && panel()) void _launchPickIn(id);
+  }, RESUME_MS);
 }
 
 /** Cancels a pick in progress (every dialog closing calls this); the browser stays open. */

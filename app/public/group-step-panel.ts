@@ -56,6 +56,13 @@ export function openGroupStepPanel(groupId: string, stepIdx: number): void {
 /** Closes the group-step drawer; a save still waiting for its pause is sent at once. */
 export function closeGroupStepPanel(): void {
   call('flushGroupStepSave');
+  // A Reassign armed from this drawer is cancelled in the browser, which stays open.
+  const es = G._spPickES;
+  if (es) {
+    try { es.close(); } catch { /* already closed */ }
+    G._spPickES = null;
+    fetch('/record/pick-stop', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).catch(() => {});
+  }
   const gs = S()._selectedGroupStep;
   S()._selectedGroupStep = null;
   const p = el('stepPanel');

@@ -415,13 +415,9 @@ export function _insUseParam(name: string): void {
   G.toast('Assertion bound to {{' + name + '}}', 'pass');
 }
 
-// The server does not check an assertion on the open page yet (no POST /api/step-locator/assert),
-// so the "Test this assertion now" button is not drawn.
-const ASSERT_ON_PAGE = false;
-
-/** The "Test this assertion now" button, once the server can check an assertion on the open page. */
+/** The "Test this assertion now" button: the server checks the assertion on the open page (none without a backend). */
 export function _insTestBtnHtml(): string {
-  if (!ASSERT_ON_PAGE) return '';
+  if (G.__VX_BACKEND !== true) return '';
   return `<div class="ins-row"><button type="button" class="btn ghost sm" onclick="insTestAssertion()">${glyphs('⌕')} Test this assertion now</button><span id="insAssertMsg" class="ins-msg"></span></div>`;
 }
 
@@ -514,8 +510,9 @@ export async function insTestAssertion(): Promise<void> {
     const j = await r.json();
     if (!j || !j.ok) { say(j && j.noSession ? 'No open browser — use Pick → Run to step first' : String((j && j.error) || 'could not check'), 'var(--fail)'); return; }
     if (j.unresolvedParam) { say('⚠ ' + (j.note || 'parameter has no value yet'), 'var(--fail)'); return; }
+    const healed = j.healed ? ` · healed: ${String(j.healedFrom || 'the first locator')} found nothing, ${String(j.matchedVia || 'a fallback')} stood in` : '';
     say((j.pass ? '✓ would pass' : '✕ would fail') + ' — actual ' + String(j.actual ?? '').slice(0, 60) +
-      (j.expected ? ' vs expected ' + String(j.expected).slice(0, 60) : '') + (j.resolvedFrom ? ' (' + j.resolvedFrom + ')' : ''), j.pass ? 'var(--pass)' : 'var(--fail)');
+      (j.expected ? ' vs expected ' + String(j.expected).slice(0, 60) : '') + (j.resolvedFrom ? ' (' + j.resolvedFrom + ')' : '') + healed, j.pass ? 'var(--pass)' : 'var(--fail)');
   } catch {
     say('Could not reach the backend', 'var(--fail)');
   }

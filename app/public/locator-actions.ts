@@ -1,7 +1,9 @@
-// What a test step's Locators section does with the browser a person has open: Reassign (pick
+// What a step's Locators section does with the browser a person has open: Reassign (pick
 // another element there), Improve (describe the step's element afresh from the open page, asking
 // before a weaker list replaces a stronger one), writing a pick onto the step, and, with no
 // browser open, running the test up to the step with the window kept, then arming the action.
+// On a shared group's step (its drawer opened from the group editor or a call tile) the same
+// actions change the group, which is stored at once with its version raised, never the test.
 import { escHtml } from './page-util.ts';
 import { mergePick } from './_loc-rules.ts';
 import { rebuildStepDetail } from './_drawer-rules.ts';
@@ -213,4 +215,91 @@ export function _spArmAnyway(n: number, what: string): void {
   if (what === 'reassign') void spReassign(n);
   else if (what === 'test') void call('_locCheckAll', n);
   else void spImprove(n);
+}
+
+// ---------------------------------------------------------------- the Locators section's dispatch
+
+/** A shared group's step: {kind 'group', groupId, idx}; anything else names a test step by number. */
+const isGroupCtx = (ctx: any): boolean => !!ctx && typeof ctx === 'object' && ctx.kind === 'group';
+const nOfCtx = (ctx: any): number => Number(ctx && typeof ctx === 'object' ? ctx.n : ctx);
+const onCands = (step: Rec): Rec[] => cands(step).filter((c: Rec) => c && c.off !== true);
+
+/** Reassign from the Locators section: a test step's own, or a shared group's step. */
+export async function _locReassign(ctx: any): Promise<void> {
+  if (!isGroupCtx(ctx)) { await spReassign(nOfCtx(ctx)); return; }
+  if (!call('_locStep', ctx) || !backend()) return;
+  let target: Rec | null = null;
+  try { target = await (await fetch('/record/pick-target')).json(); } catch { target = null; }
+  if (!target || !target.live) { _locNoBrowser(ctx, 'reassign'); return; }
+  S()._browserSessionId = target.sessionId ?? null;
+  _closePickStream();
+  const es = new EventSource('/record/stream');
+  G._spPickES = es;
+  es.addEventListener('pick', (e: MessageEvent) => {
+    let pick: Rec;
+    try { pick = JSON.parse(e.data); } catch { return; }
+    _closePickStream();
+    _locApplyPick(ctx, pick, 'replace');
+  });
+  const j: Rec | null = await call('_locPost', '/record/pick-start', {
+    sessionId: target.sessionId ?? null, ...(S().currentProjectId ? { projectId: S().currentProjectId } : {}),
+  });
+  if (!j || j.ok !== true) {
+    _closePickStream();
+    say(escHtml((j && j.error) || 'Could not arm the picker'), 'fail');
+    return;
+  }
+  say('● Click the new element in the open browser', 'brand');
+}
+
+/** Improve from the Locators section: a test step's own, or a shared group's step. */
+export async function _locImprove(ctx: any): Promise<void> {
+  if (!isGroupCtx(ctx)) { await spImprove(nOfCtx(ctx)); return; }
+  await _locGroupImprove(ctx);
+}
+
+/** Improve on a shared group's step: the element found from its candidates that are on, described afresh. */
+export async function _locGroupImprove(ctx: any): Promise<void> {
+  const step = call('_locStep', ctx);
+  if (!step) return;
+  say('✦ Resolving this element on the open page…', 'brand');
+  const j: Rec | null = await call('_locPost', '/api/step-locator/rescan', { candidates: onCands(step) });
+  if (!j) return;
+  if (j.noSession) { _locNoBrowser(ctx, 'improve'); return; }
+  if (j.ok !== true || !j.pick) { say(escHtml(j.error || 'Could not resolve this element') + ' — use <b>Reassign</b> to pick it again.', 'fail'); return; }
+  const pick = j.pick;
+  const before = Number(step.conf) || 0;
+  const after = Number(pick.conf) || 0;
+  if (after < before) {
+    const yes = await G.uiConfirm({
+      title: 'Replace with a lower-ranked element?',
+      body: `The element on the open page now ranks ${after}%, lower than this step’s ${before}%.`,
+      confirm: 'Replace anyway', danger: false,
+    });
+    if (!yes) { say(''); return; }
+  }
+  _locApplyPick(ctx, pick, 'improve');
+}
+
+/** Writes a pick onto the section's step; on a shared group's step, one change of the group, stored at once. */
+export function _locApplyPick(ctx: any, pick: Rec, mode: 'replace' | 'improve'): void {
+  if (!pick) return;
+  if (!isGroupCtx(ctx)) {
+    _applyPickToStep(nOfCtx(ctx), pick, mode);
+    return;
+  }
+  const picked: Rec[] = Array.isArray(pick.candidates) ? pick.candidates : [];
+  if (!picked.length) return;
+  const done = call('_locMutate', ctx, mode === 'improve' ? 'Improve locators' : 'Reassign element', (s: Rec) => {
+    s.candidates = mergePick(Array.isArray(s.candidates) ? s.candidates : [], picked, mode, true);
+    if (pick.tag) s.tag = pick.tag;
+    if (Array.isArray(pick.locators)) s.locators = pick.locators;
+  });
+  if (done) G.toast(mode === 'improve' ? 'Locators rebuilt' : 'Element reassigned — ' + (pick.selector || ''), 'pass');
+}
+
+/** No open browser: a test step offers the run to it; a shared group's step says how to get a browser. */
+export function _locNoBrowser(ctx: any, what: string): void {
+  if (!isGroupCtx(ctx)) { say(''); _noBrowserDialog(nOfCtx(ctx), what); return; }
+  say('No open browser. Run a test that calls this group with <b>Keep open</b> (or start recording), get to this step, then try again.', 'fail');
 }

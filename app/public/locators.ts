@@ -6,7 +6,7 @@
 // Save changes, on a shared group's step (in the group step drawer) it is written to the server
 // at once and reaches every test that calls the group, which the section says.
 // The actions that need a picked element (Reassign, Improve, run to step) are in
-// locator-actions.ts; they serve test steps.
+// locator-actions.ts.
 import { escHtml, escJs, validateSelector } from './page-util.ts';
 import {
   LOC_KINDS, DRAFT_KINDS, DRAFT_FIELDS, locDesc, locThr, locMarks, locClean, locDraftError, locDraftOf, locSync,
@@ -204,12 +204,12 @@ export function _locSection(ctx: any): string {
   const st = _locState(here);
   const list = _locCands(step);
   const thr = _locThr(step, here);
-  const rows = list.length ? list.map((c, i) => _row(L, c, i, list, thr, st)).join('') : `<div class="sp-hint">No locators yet — add one${group ? '' : ', or Reassign'}.</div>`;
+  const rows = list.length ? list.map((c, i) => _row(L, c, i, list, thr, st)).join('') : '<div class="sp-hint">No locators yet — add one, or Reassign.</div>';
   const note = st.check ? `<div class="sp-hint">▶ = the one a run would use now (heal line ${escHtml(String(st.check.threshold))}%)</div>` : '';
   const weak = step.weak ? `⚠ weak primary (${escHtml(String(Number(step.conf) || 0))}%) — Improve may strengthen it` : '';
-  const actions = !group && typeof G.spReassign === 'function'
-    ? `<button type="button" class="btn ghost sm" title="Rebuild this element's locator list from the open page — no clicking needed" onclick="spImprove(${n})">✦ Improve</button>
-       <button type="button" class="btn ghost sm" title="Pick a different element in the open browser" onclick="spReassign(${n})">◎ Reassign</button>` : '';
+  const actions = typeof G._locReassign === 'function'
+    ? `<button type="button" class="btn ghost sm" title="Rebuild this element's locator list from the open page — no clicking needed" onclick="_locImprove(${L})">✦ Improve</button>
+       <button type="button" class="btn ghost sm" title="Pick a different element in the open browser" onclick="_locReassign(${L})">◎ Reassign</button>` : '';
   const editor = st.edit ? _locEditor(here, step) : `<button type="button" class="btn ghost sm" onclick="_locEdit(${L},-1)">+ Add locator</button>`;
   const shared = group ? '<div id="locShared" class="sp-hint" style="color:var(--heal)">Shared group — a locator change here changes every test that calls it.</div>' : '';
   return `<section class="sp-sec loc-sec" id="locSec"><div class="sp-lbl">Locators <span class="sp-note">· tried top to bottom</span></div>${shared}

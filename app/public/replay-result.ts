@@ -124,9 +124,24 @@ function _row(r: any, i: number): string {
         <div class="rr-detail" id="rrDetail${i}" hidden>${panel.join('')}</div>`);
     } else parts.push(`<div class="rr-msg ${cls}"><span class="rr-first">${escHtml(first)}</span></div>`);
   }
+  parts.push(_subRows(r));
   parts.push(_consoleLogBlock(r));
   if (r.screenshot) parts.push(`<img class="rr-shot" loading="lazy" src="${escHtml(shot(r.screenshot))}" alt="${escHtml('Screenshot of step ' + (r.n ?? ''))}" title="Click to open full screenshot">`);
   return `<div class="rr-row e-${edge}">${parts.join('')}</div>`;
+}
+
+/** A group step's own steps under its row, numbered by their place in the group, each with its outcome. */
+function _subRows(r: any): string {
+  const subs: any[] = Array.isArray(r.subSteps) ? r.subSteps.filter((x: any) => x && typeof x === 'object') : [];
+  if (!subs.length) return '';
+  const rows = subs.map((x) => {
+    const st = String(x.status || '');
+    const msg = x.message ? `<span class="rr-sub-msg">${escHtml(String(x.message).split('\n')[0])}</span>` : '';
+    return `<li class="rr-sub e-${escHtml(EDGE[st] || 'muted')}"><span class="rr-n">${escHtml(two(x.n))}</span><span class="rr-type">${escHtml(String(x.type || '').toUpperCase())}</span>
+      <span>${escHtml(x.label || '')}</span>${x.pass ? ` <span class="muted">pass ${escHtml(x.pass)}</span>` : ''} <span class="rr-status ${escHtml(EDGE[st] || 'muted')}">${escHtml(st || '—')}</span>${msg}</li>`;
+  }).join('');
+  const name = r.group ? `${r.local ? 'Local group' : 'Group'} “${escHtml(r.group)}” — ` : '';
+  return `<ol class="rr-subs" aria-label="${escHtml((r.local ? 'Local group' : 'Group') + ' steps of step ' + (r.n ?? ''))}"><li class="rr-subs-h muted">${name}${subs.length} of ${Number(r.subTotal) || subs.length} steps ran</li>${rows}</ol>`;
 }
 
 /** Opens or closes the failure detail of result row n. */

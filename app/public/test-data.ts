@@ -8,6 +8,7 @@ import { escHtml, escJs, _ago } from './page-util.ts';
 import {
   TD_CRED, TD_LOADER, tdValueLooksSecret, parsePaste, mergePaste, tdRowNote, tdValidRows, previewRows, wrapLoader, transposedNames, type PastedRow,
 } from './_param-rules.ts';
+import { tabEdit } from './_dialog-rules.ts';
 
 let _tdTab: 'values' | 'loader' | 'secrets' = 'values';
 let _tdRows: PastedRow[] = [];
@@ -462,6 +463,59 @@ function _redrawCard(card: 'status' | 'pv' | 'users'): void {
   if (host) host.innerHTML = card === 'pv' ? _previewCard() : card === 'users' ? _usageCard() : _statusCard();
 }
 
+// What the side cards show beyond their first lines: whether each is expanded, its filter text,
+// and the projects folded in the Used by card. They last as long as the page.
+const _tdOpen: Record<'pv' | 'users', boolean> = { pv: false, users: false };
+const _tdFilter: Record<'pv' | 'users', string> = { pv: '', users: '' };
+const _tdFolded = new Set<string>();
+const cardOf = (card: string): 'pv' | 'users' => (card === 'users' ? 'users' : 'pv');
+
+/** Redraws one card; typed into its filter box, the new box keeps the focus and the caret where they were. */
+export function _tdRedrawCard(card: string, filterBox?: HTMLInputElement | null): void {
+  const which = card === 'pv' || card === 'users' ? card : 'status';
+  const caret = filterBox ? { start: filterBox.selectionStart, end: filterBox.selectionEnd } : null;
+  _redrawCard(which);
+  if (!caret || which === 'status') return;
+  const again = $id(which === 'pv' ? 'tdPvFilter' : 'tdUsersFilter') as HTMLInputElement | null;
+  if (!again) return;
+  again.focus();
+  try { again.setSelectionRange(caret.start, caret.end); } catch { /* not a text field */ }
+}
+
+/** Show all / Show less of a card; collapsing clears its filter. */
+export function _tdToggle(card: string): void {
+  const c = cardOf(card);
+  _tdOpen[c] = !_tdOpen[c];
+  if (!_tdOpen[c]) _tdFilter[c] = '';
+  _redrawCard(c);
+}
+
+/** Typing in a card's filter box. */
+export function _tdSetFilter(card: string, box: HTMLInputElement): void {
+  const c = cardOf(card);
+  _tdFilter[c] = String(box.value ?? '');
+  _tdRedrawCard(c, box);
+}
+
+/** Folds or unfolds one project's users in the Used by card. */
+export function _tdFold(project: string): void {
+  const p = String(project ?? '');
+  if (_tdFolded.has(p)) _tdFolded.delete(p); else _tdFolded.add(p);
+  _redrawCard('users');
+}
+
+/** Opens a test of the Used by card, switching to its project first when it is another one. */
+export async function _tdOpenTest(id: string, projectId?: string | null): Promise<void> {
+  const s = S();
+  const inList = () => (s.tests || []).some((t: any) => t && t.id === id);
+  if (projectId && projectId !== s.currentProjectId && typeof G.selectProject === 'function') {
+    await Promise.resolve(G.selectProject(projectId));
+    for (let i = 0; i < 30 && !inList(); i++) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!inList()) { toast('That test is not in the list here', 'fail'); return; }
+  call('openTest', id);
+}
+
 const _loaderScope = (): unknown => {
   const sc = G._hookScope || {};
   return Object.prototype.hasOwnProperty.call(sc, TD_LOADER + '.js') ? sc[TD_LOADER + '.js'] : null;
@@ -497,7 +551,13 @@ function _previewCard(): string {
   const count = p.count === 1 ? '1 value' : `${p.count} values`;
   const dups = p.dups.slice(0, 3).map((d) => `<p class="td-warn">⚠ ${escHtml(d.name)} is set ${d.lines.length} times (lines ${d.lines.join(', ')}). The last one wins.</p>`).join('')
     + (p.dups.length > 3 ? `<p class="td-warn">⚠ …and ${p.dups.length - 3} more names set more than once.</p>` : '');
-  const all = _pvOpen ? p.rows : p.rows.filter((r) => !r.replaced).slice(0, 3);
+  const open = _tdOpen.pv;
+  const f = _tdFilter.pv.toLowerCase();
+  const all = open
+    ? p.rows.filter((r) => !f || r.name.toLowerCase().includes(f) || String(r.known ? r.value ?? '' : '').toLowerCase().includes(f))
+    : p.rows.filter((r) => !r.replaced).slice(0, 3);
+  // Collapsed, a row left out (beyond the third, or replaced) is reached through "Show all".
+  const shown = open ? p.rows.length : all.length;
   const rows = all.map((r) => {
     const empty = r.known && (r.value === undefined || r.value === null || r.value === '' || r.value === '-NA-');
     const val = !r.known ? '<span class="tag">computed</span> <span class="muted">run preview</span>'
@@ -507,16 +567,18 @@ function _previewCard(): string {
     return `<tr class="${r.replaced ? 'dim' : ''}${empty ? ' empty' : ''}${r.line ? ' jump' : ''}" title="${escHtml(tip)}"${jump}><td class="muted">${r.line ?? ''}</td><td><span class="mono">{{${escHtml(r.name)}}}</span> ${val}</td></tr>`;
   }).join('');
   const none = pv && pv.exported ? 'Ran without error but exported nothing — did you set anything on exportsGlobal?' : 'Nothing set on exportsGlobal yet.';
+  const filter = open ? `<input id="tdPvFilter" class="td-filter" type="search" placeholder="Filter by name or value" aria-label="Filter the preview by name or value" value="${escHtml(_tdFilter.pv)}" oninput="_tdSetFilter('pv',this)">` : '';
+  const table = rows ? `<table class="grid"><thead><tr><th>Line</th><th>Name and value</th></tr></thead><tbody>${rows}</tbody></table>`
+    : open && p.rows.length ? '<p class="muted">Nothing matches.</p>' : `<p class="muted">${none}</p>`;
   return `<h3>Last preview</h3><p class="muted">${count} · ${pv ? hhmm(pv.at) + ' — not saved until Save loader' : 'not run yet'}</p>${dups}
     ${pv && pv.error ? `<p class="err" role="alert">Preview failed: ${escHtml(pv.error)}</p>` : ''}
-    ${rows ? `<table class="grid"><thead><tr><th>Line</th><th>Name and value</th></tr></thead><tbody>${rows}</tbody></table>` : `<p class="muted">${none}</p>`}
+    ${filter}${table}
     ${(pv ? pv.warnings : []).map((w) => `<p class="td-warn">⚠ ${escHtml(w)}</p>`).join('')}
-    ${p.rows.length > all.length || _pvOpen ? `<button type="button" class="linkish" onclick="_tdTogglePv()">${_pvOpen ? 'Show less' : `Show all ${p.count}`}</button>` : ''}
+    ${p.rows.length > shown || open ? `<button type="button" class="linkish" onclick="_tdToggle('pv')">${open ? 'Show less' : `Show all ${p.count}`}</button>` : ''}
     <p class="muted" title="A loader value overwrites a Test Data value, a global var, a param set and even a vault secret of the same name">Wins over values and secrets of the same name</p>`;
 }
 
-let _pvOpen = false;
-export function _tdTogglePv(): void { _pvOpen = !_pvOpen; _redrawCard('pv'); }
+export function _tdTogglePv(): void { _tdToggle('pv'); }
 
 /** Selects line n of the loader's text and scrolls it to a third of the editor's height. */
 export function _tdJumpToLine(n: number): void {
@@ -531,21 +593,52 @@ export function _tdJumpToLine(n: number): void {
   ta.scrollTop = Math.max(0, (n - 1) * lh - ta.clientHeight / 3);
 }
 
+type LoaderUser = LoaderInfo['users'][number];
+
+function _userItem(u: LoaderUser, withProject: boolean): string {
+  const pid = u.projectId ? `'${escJs(u.projectId)}'` : 'null';
+  return `<li><button type="button" class="btn ghost sm" title="Open ${escHtml(u.name)}" onclick="_tdOpenTest('${escJs(u.id)}',${escHtml(pid)})">📄 ${escHtml(u.name)}${u.as === 'after' ? ' (after hook)' : ''}</button>${withProject ? ` <span class="muted">${escHtml(u.project)}</span>` : ''}</li>`;
+}
+
 function _usageCard(): string {
   if (!_tdInfo) return '<h3>Used by</h3><p class="muted">…</p>';
   const users = _tdInfo.users;
   if (!users.length) return '<h3>Used by no tests</h3><p class="td-warn">Not attached to any test yet. Set it as a test’s before hook in the editor’s run settings, or it never runs.</p>';
   const as = new Set(users.map((u) => u.as));
+  // The projects in the order their users arrive (the server sorts by project, then test name).
+  const byProject = new Map<string, LoaderUser[]>();
+  for (const u of users) {
+    const p = String(u.project ?? '');
+    if (!byProject.has(p)) byProject.set(p, []);
+    byProject.get(p)!.push(u);
+  }
+  const tags = [...byProject].map(([p, list]) => `<span class="tag">${escHtml(p)} ${list.length}</span>`).join(' ');
+  const open = _tdOpen.users;
+  let list: string;
+  if (!open) list = `<ul class="td-users">${users.slice(0, 3).map((u) => _userItem(u, true)).join('')}</ul>`;
+  else {
+    const f = _tdFilter.users.toLowerCase();
+    const groups = [...byProject].map(([p, all]) => {
+      const hits = f ? all.filter((u) => String(u.name ?? '').toLowerCase().includes(f)) : all;
+      if (f && !hits.length) return '';
+      const folded = !f && _tdFolded.has(p);
+      return `<li class="td-proj"><button type="button" class="linkish td-fold" aria-expanded="${!folded}" onclick="_tdFold('${escJs(p)}')">${folded ? '▸' : '▾'} ${escHtml(p)} <span class="muted">${hits.length}</span></button>
+        ${folded ? '' : `<ul class="td-users">${hits.map((u) => _userItem(u, false)).join('')}</ul>`}</li>`;
+    }).join('');
+    list = `<input id="tdUsersFilter" class="td-filter" type="search" placeholder="Filter tests" aria-label="Filter the tests that use the loader" value="${escHtml(_tdFilter.users)}" oninput="_tdSetFilter('users',this)">
+      ${groups ? `<ul class="td-projs">${groups}</ul>` : '<p class="muted">Nothing matches.</p>'}`;
+  }
+  const foot = users.length > 3 || open ? `<button type="button" class="linkish" onclick="_tdToggle('users')">${open ? 'Show less' : `Show all ${users.length}`}</button>` : '';
   return `<h3>Used by ${plural(users.length, 'test')}</h3><p class="muted">${as.size > 1 ? 'as before or after hook' : as.has('after') ? 'as after hook' : 'as before hook'}</p>
-    <ul class="td-users">${users.slice(0, 10).map((u) => `<li><button type="button" class="btn ghost sm" title="Open ${escHtml(u.name)}" onclick="openTest('${escJs(u.id)}')">📄 ${escHtml(u.name)}${u.as === 'after' ? ' (after hook)' : ''}</button> <span class="muted">${escHtml(u.project)}</span></li>`).join('')}</ul>
-    ${users.length > 10 ? `<p class="muted">+ ${users.length - 10} more</p>` : ''}`;
+    <div class="td-tags">${tags}</div>${list}${foot}`;
 }
 
 function _loaderBody(): string {
   const src = _loaderText ?? '';
   const how = G._hooksSandboxed ? 'No page, require or network here' : 'Can read the clock or call an API';
   return `<div class="td-loader"><section class="card"><div class="td-lbar"><span class="mono">hooks/${TD_LOADER}.js</span><span class="tag">before hook</span>
-        <span onclick="event.stopPropagation()">${call('_scopeChip', 'hook', TD_LOADER, _loaderScope()) || ''}</span></div>
+        <span onclick="event.stopPropagation()">${call('_scopeChip', 'hook', TD_LOADER, _loaderScope()) || ''}</span>
+        <button type="button" class="btn ghost sm" title="Edit in the full-screen editor" onclick="_tdLoaderFullScreen()">⛶ Full screen</button></div>
       ${call('_hookSandboxNote') || ''}
       <textarea id="tdLoaderText" class="mono hk-text" spellcheck="false" wrap="off" aria-label="Loader code" oninput="_tdLoaderEdit(this.value)">${escHtml(src)}</textarea></section>
     <div class="td-lside"><section class="card" id="tdLoaderStatus" aria-label="Loader status">${_statusCard()}</section>
@@ -612,4 +705,58 @@ export function _tdTakeVersion(content: string, when: string): void {
   _tdPv = null;
   _redraw();
   toast(`Version from ${when} is in the editor. Save loader to keep it.`, 'brand');
+}
+
+// ---------------------------------------------------------------- the full-screen editor
+
+/** The loader in a full-size dialog: a copy of the tab editor's text, checked before it is applied and saved. */
+export function _tdLoaderFullScreen(): void {
+  const ta = $id('tdLoaderText') as HTMLTextAreaElement | null;
+  const text = ta ? ta.value : _loaderText ?? '';
+  G.openModal(`<div class="modal-h"><h3>Test data loader <span class="mono muted">hooks/${TD_LOADER}.js</span></h3>${CLOSE_X}</div>
+    <div class="modal-b td-fs"><div class="td-fs-bar"><span>Runs on the server before the test. Put values on exportsGlobal; read the pool from params.</span>
+        <button type="button" class="btn ghost sm" onclick="_tdFsCheck()">✓ Check syntax</button></div>
+      <div class="td-fs-main"><textarea id="tdFsText" class="mono hk-text" spellcheck="false" wrap="off" aria-label="Loader code, full screen" autofocus onkeydown="_tdFsKey(event)">${escHtml(text)}</textarea>
+        <ul class="td-fs-notes"><li>exportsGlobal publishes a value to every step as {{name}}.</li>
+          <li>params is the resolved variable pool — test data, global vars, param set and vault secrets — so read credentials from there rather than writing them here.</li>
+          <li>page is the test’s browser page, for a loader that needs to read something from the browser.</li></ul></div></div>
+    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" onclick="_tdFsApply()">✓ Apply</button></div>`, 'full');
+}
+
+/** Tab and Shift+Tab indent and outdent by two spaces in the full-screen editor. */
+export function _tdFsKey(e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  e.preventDefault();
+  const box = e.target as HTMLTextAreaElement;
+  const ed = tabEdit(box.value, box.selectionStart, box.selectionEnd, e.shiftKey);
+  box.value = ed.text;
+  box.setSelectionRange(ed.start, ed.end);
+}
+
+async function _fsSyntax(): Promise<{ ok: boolean; text: string }> {
+  const box = $id('tdFsText') as HTMLTextAreaElement | null;
+  const text = box ? box.value : '';
+  if (typeof G.validateJavaScript !== 'function') return { ok: true, text };
+  const chk = await G.validateJavaScript(text, 'hook');
+  if (chk && chk.valid === false) { toast(String(chk.error || 'Syntax error'), 'fail'); return { ok: false, text }; }
+  return { ok: true, text };
+}
+
+/** "✓ Check syntax" of the full-screen editor. */
+export async function _tdFsCheck(): Promise<void> {
+  const r = await _fsSyntax();
+  if (r.ok) toast('Syntax OK — ' + r.text.split('\n').length + ' lines', 'pass');
+}
+
+/** "✓ Apply": a text that checks goes into the tab's editor and is saved as the loader; one that does not keeps the dialog. */
+export async function _tdFsApply(): Promise<void> {
+  const r = await _fsSyntax();
+  if (!r.ok) return;
+  _loaderEdits += 1;
+  _loaderText = r.text;
+  const ta = $id('tdLoaderText') as HTMLTextAreaElement | null;
+  if (ta) ta.value = r.text;
+  G.closeModal?.();
+  _redrawCard('pv');
+  await _tdLoaderSave();
 }

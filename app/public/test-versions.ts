@@ -1,7 +1,9 @@
 // Saving the open test as a new version (Save changes, Ctrl+S), settling a save that another
-// page overtook, and the version history with its step differences, restore and pins.
+// page overtook, and the version history with its step differences, restore, pins and the
+// download of one version (its snapshot, with credential values removed as every export does).
 import { escHtml, escJs } from './page-util.ts';
 import { nextVer, cmpVer, stepDiff, fmtDate, incompleteCalls } from './_editor-rules.ts';
+import { redactForExport } from '../export-guard.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -223,7 +225,7 @@ export function _renderVersionModal(): void {
         ${btn('Changes', 'What changed vs the previous version', `_verViewChanges('${tid}','${vj}')`)}
         ${btn('Restore', 'Bring this version back as a new version', `_verRestore('${tid}','${vj}')`)}
         ${btn(h.pinned ? 'Unpin' : 'Pin', h.pinned ? 'Let this version be pruned again' : 'Keep this version however long the history grows', `_verPin('${tid}','${vj}',${h.pinned ? 'false' : 'true'})`)}
-        ${fn('redactForExport') ? btn('Export', 'Download this version as a .json file', `_verExport('${tid}','${vj}')`) : ''}</div></div>`;
+        ${btn('Export', 'Download this version as a .json file', `_verExport('${tid}','${vj}')`)}</div></div>`;
   }).join('');
   G.openModal(`<div class="modal-h">${G.I ? G.I.clock : ''}<h3 id="verHistTitle">Version history</h3>${head}<button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
     <div class="modal-b"><div class="ver-list">${rows || '<p class="muted">No versions yet. Use “Save changes” to create v1.0.</p>'}</div>
@@ -286,17 +288,28 @@ export async function _verRestore(id: string, v: string): Promise<void> {
   G.toast('Restored v' + v + ' as v' + a.version, 'pass');
 }
 
+/** The file of one version: the test's name with every run of other characters than ASCII letters, digits, "_" and "-" as one "_", then "_v" and the version. */
+export function _versionFileName(name: unknown, version: unknown): string {
+  const base = typeof name === 'string' && name.trim() ? name : 'test';
+  return base.replace(/[^A-Za-z0-9_-]+/g, '_') + '_v' + String(version ?? '') + '.json';
+}
+
+/** One version's snapshot as it leaves: credential values removed, with the report of what was removed. */
+export function _versionExport(snapshot: any, vaultNames: string[] = []): any {
+  return redactForExport(snapshot, { vaultNames }).payload;
+}
+
 export async function _verExport(id: string, v: string): Promise<void> {
   let a: any = null;
   try { a = (await _json('/api/tests/' + encodeURIComponent(id) + '/version/' + encodeURIComponent(v))).body; } catch { a = null; }
-  if (!a || !a.ok || !a.snapshot || !fn('redactForExport')) { G.toast('Could not export', 'fail'); return; }
-  const snap = G.redactForExport(a.snapshot);
+  if (!a || !a.ok || !a.snapshot) { G.toast('Could not export', 'fail'); return; }
+  const names = (Array.isArray(G._secretsCache) ? G._secretsCache : []).map((x: any) => String((x && x.name) || '')).filter(Boolean);
+  const snap = _versionExport(a.snapshot, names);
   const t = S().selectedTest;
-  const base = String((t && t.id === id && t.name) || 'test').replace(/[^A-Za-z0-9_-]+/g, '_');
   const blob = new Blob([JSON.stringify(snap, null, 2)], { type: 'application/json' });
   const link = document.createElement('a');
   link.href = URL.createObjectURL(blob);
-  link.download = base + '_v' + v + '.json';
+  link.download = _versionFileName(t && t.id === id ? t.name : null, v);
   document.body.appendChild(link);
   link.click();
   link.remove();

@@ -1,0 +1,221 @@
+// Groups and versions from the page, against the real server in this process: the page in headless
+// Chromium, the runner's own headless browser on a local shop page. Steps grouped with the editor's
+// "Create group" (local) are saved, replayed and pass, and the run result lists the group's steps;
+// Reassign and Improve on a shared group's step, opened from its call tile, change the group (its
+// version raised) and every test that calls it replays with the new locator; a version downloaded
+// from the history is that version's snapshot with no credential value in it.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../app/browser-paths.ts';
+import { startLocSite, type LocSite } from './fixtures/locators/site.ts';
+
+process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-groups-run-'));
+process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-groups-run-vault-'));
+process.env.VX_HEADLESS = '1';
+process.env.VX_NO_SCHEDULER = '1';
+process.env.VX_NO_BACKUP = '1';
+execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+const server = await import('../app/server.ts');
+const windows = await import('../app/runner-browsers.ts');
+
+type Rec = Record<string, any>;
+let base = '';
+let stopServer: () => Promise<void>;
+let site: LocSite;
+let browser: Browser;
+
+const json = async (method: string, path: string, body?: unknown) => {
+  const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: r.status, body: await r.json() as Rec };
+};
+const numbered = (steps: Rec[]): Rec[] => steps.map((s, i) => ({ ...s, n: i + 1 }));
+const id = (value: string, conf = 90) => [{ strategy: 'id', value, conf }];
+const nav = () => ({ type: 'navigate', label: 'Open the shop', url: site.base + '/shop', detail: site.base + '/shop' });
+const outHas = (expected: string) => ({ type: 'assert', label: `Assert text "${expected}"`, assert: { kind: 'text', expected }, target: '#out', candidates: id('out') });
+
+before(async () => {
+  const s = await server.start(0);
+  base = `http://127.0.0.1:${s.port}`;
+  stopServer = s.close;
+  site = await startLocSite();
+  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+});
+after(async () => {
+  await windows.closeKeptBrowser({ includePaused: true }).catch(() => {});
+  await browser?.close();
+  await stopServer?.();
+  await site?.close();
+});
+
+const waitToast = (page: Page, re: RegExp) => page.waitForFunction((src) => Array.from(document.querySelectorAll('#toasts .toast')).some((t) => new RegExp(src).test(t.textContent || '')), re.source);
+const projectId = async () => (await json('GET', '/api/projects')).body.projects[0].id as string;
+async function open(testId: string, errors: string[]): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1500, height: 950 }, acceptDownloads: true });
+  page.setDefaultTimeout(20000);
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(base + '/');
+  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), testId);
+  await page.evaluate((tid) => (globalThis as any).openTest(tid), testId);
+  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && (globalThis as any).STATE.steps.length > 0
+    && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length, testId);
+  return page;
+}
+async function saveVersion(page: Page): Promise<void> {
+  await page.locator('.steps-card h3').click();
+  await page.keyboard.press('Control+s');
+  await page.waitForSelector('#verSaveBtn');
+  await page.locator('#verSaveBtn').click();
+  await page.waitForFunction(() => (globalThis as any)._dirty === false && !document.querySelector('#scrim.open'));
+}
+const replay = async (testId: string): Promise<Rec> => {
+  const r = await json('POST', `/api/tests/${testId}/replay`, { engine: 'chromium', session: 'fresh' });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+  return r.body.run;
+};
+const outcome = (run: Rec) => JSON.stringify((run.results || []).map((r: Rec) => [r.n, r.label, r.status, r.message]));
+
+test('steps grouped with "Create group" (local) are saved, replayed and pass, and the run result lists the group\'s steps', async () => {
+  const steps = numbered([
+    nav(),
+    { type: 'type', label: 'Type Note', value: 'Ann', target: '#note', detail: '#note ← "Ann"', conf: 90, candidates: id('note') },
+    { type: 'click', label: 'Click Gift wrap', target: '#gift', detail: '#gift', conf: 90, tag: 'button', candidates: id('gift') },
+    outHas('gift:Ann'),
+  ]);
+  assert.equal((await json('POST', '/api/tests', { id: 'T-local', name: 'Gift note', projectId: await projectId(), steps })).status, 200);
+  const errors: string[] = [];
+  const page = await open('T-local', errors);
+  try {
+    for (const n of [2, 3]) await page.locator(`.step-tile[data-n="${n}"]`).click({ modifiers: ['Control'] });
+    await page.getByRole('button', { name: 'Group selected (2)' }).click();
+    await page.locator('#grpName').fill('Wrap it');
+    await page.getByRole('button', { name: 'Create group' }).click();
+    await waitToast(page, /Local group "Wrap it" created — 2 steps embedded \(not shared\)/);
+    await saveVersion(page);
+    const stored = (await json('GET', '/api/tests/T-local')).body;
+    assert.deepEqual(stored.steps.map((s: Rec) => s.type), ['navigate', 'local-group', 'assert']);
+
+    await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
+    await page.waitForSelector('#rrTitle', { timeout: 60000 });
+    assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
+    assert.equal(await page.locator('#rrPassed').textContent(), '3/3 steps passed');
+    const subs = page.getByRole('list', { name: 'Local group steps of step 2' });
+    assert.match(await subs.locator('.rr-subs-h').textContent() || '', /Local group “Wrap it” — 2 of 2 steps ran/);
+    assert.deepEqual(await subs.locator('.rr-sub').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent!.trim()))),
+      [['01', 'TYPE', 'Type Note', 'pass'], ['02', 'CLICK', 'Click Gift wrap', 'pass']]);
+    await page.locator('#modal .modal-f').getByRole('button', { name: 'Close', exact: true }).click();
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.close();
+  }
+});
+
+test('Reassign and Improve on a shared group\'s step change the group, its version raised, and every test calling it replays with the new locator', async () => {
+  const pid = await projectId();
+  const groupStep = { n: 1, type: 'click', label: 'Click Save order', target: '#save', detail: '#save', tag: 'button', conf: 90, candidates: id('save') };
+  const g = (await json('POST', '/api/groups', { name: 'Save the order', steps: [groupStep], version: '1.0.0' })).body;
+  assert.ok(g.id, JSON.stringify(g));
+  const callers = ['T-call-a', 'T-call-b'];
+  for (const tid of callers) {
+    const steps = numbered([nav(), { type: 'call-group', groupId: g.id, group: true, label: 'Call group: Save the order', detail: 'shared group · 1 steps', conf: 100, groupVersion: g.version }, outHas('saved')]);
+    assert.equal((await json('POST', '/api/tests', { id: tid, name: 'Caller ' + tid.slice(-1), projectId: pid, steps })).status, 200);
+  }
+  // The application moved its Save button: every caller fails on the group's step.
+  site.moved = true;
+  try {
+    for (const tid of callers) assert.equal((await replay(tid)).status, 'fail');
+    // A window held at the group's call, then the group's step opened from its call tile.
+    const held = await json('POST', '/api/tests/T-call-a/replay', { engine: 'chromium', session: 'fresh', pauseAfter: 1, keepOpen: true });
+    assert.equal(held.body.run?.paused, true, JSON.stringify(held.body).slice(0, 300));
+    const heldPage = windows._pausedPage(windows._win('local').paused)!;
+    assert.ok(heldPage);
+    const errors: string[] = [];
+    const page = await open('T-call-a', errors);
+    try {
+      await page.locator('.group-tile', { hasText: 'Save the order' }).getByRole('button', { name: 'Edit group steps' }).click();
+      await page.getByRole('listitem', { name: 'Group step 1: Click Save order' }).click();
+      const drawer = page.locator('#stepPanel.sp-open[data-kind="group"]');
+      await drawer.locator('#locSec').waitFor();
+      await drawer.getByRole('button', { name: '◎ Reassign' }).click();
+      await page.waitForFunction(() => document.getElementById('spLocMsg')?.textContent === '● Click the new element in the open browser');
+      await heldPage.waitForSelector('[data-vx-pick="banner"]', { state: 'attached' });
+      await heldPage.click('#store-7');
+      await waitToast(page, /Element reassigned — /);
+      let stored: Rec = {};
+      for (let k = 0; k < 100; k++) {
+        stored = (await json('GET', '/api/groups/' + g.id)).body;
+        if (JSON.stringify(stored.steps[0].candidates).includes('store-7')) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.match(JSON.stringify(stored.steps[0].candidates), /store-7|Store the order|Store order/);
+      assert.notEqual(stored.version, '1.0.0', 'the group\'s version is raised');
+      const raised = stored.version;
+      assert.equal(await heldPage.locator('#out').textContent(), '', 'the picking click did not reach the page');
+
+      // Improve describes the same element again from the open page; the group is stored again.
+      await page.locator('#stepPanel.sp-open[data-kind="group"]').getByRole('button', { name: '✦ Improve' }).click();
+      const weaker = page.getByRole('button', { name: 'Replace anyway' });
+      await Promise.race([waitToast(page, /^Locators rebuilt$/), weaker.waitFor().then(() => weaker.click())]);
+      await waitToast(page, /^Locators rebuilt$/);
+      for (let k = 0; k < 100 && (await json('GET', '/api/groups/' + g.id)).body.version === raised; k++) await new Promise((r) => setTimeout(r, 100));
+      assert.notEqual((await json('GET', '/api/groups/' + g.id)).body.version, raised, 'Improve raised it again');
+      const tests = await Promise.all(callers.map(async (tid) => (await json('GET', '/api/tests/' + tid)).body));
+      assert.ok(tests.every((t) => !JSON.stringify(t.steps).includes('store-7')), 'the tests themselves are unchanged');
+      assert.deepEqual(errors, []);
+    } finally {
+      await page.close();
+    }
+    assert.deepEqual((await json('POST', '/api/replay/close', {})).body, { ok: true });
+    for (const tid of callers) {
+      const run = await replay(tid);
+      assert.equal(run.status, 'pass', outcome(run));
+      assert.equal(run.heals.length, 0, 'found by the new locator itself, not by a heal');
+    }
+  } finally {
+    site.moved = false;
+  }
+});
+
+test('a version exported from the history is the snapshot of that version, named after the test and version, with no credential value', async () => {
+  const SECRET = 'hunter2-Secret!';
+  const pid = await projectId();
+  const first = numbered([nav(), { type: 'type', label: 'Type Quantity', value: '1', target: '#qty', candidates: id('qty') }]);
+  assert.equal((await json('POST', '/api/tests', { id: 'T-ver', name: 'Sign in / out', projectId: pid, steps: first })).status, 200);
+  const versions: string[] = [];
+  for (const [k, note] of ['second', 'third', 'fourth', 'fifth'].entries()) {
+    const steps = numbered([nav(), { type: 'type', label: 'Type Quantity', value: String(k + 2), target: '#qty', candidates: id('qty') },
+      { type: 'type', label: 'Type Password', value: SECRET, secret: true, target: '#note', candidates: id('note') }, { type: 'click', label: 'Click ' + note, target: '#gift', candidates: id('gift') }]);
+    const r = await json('POST', '/api/tests/T-ver/version', { steps, note, by: 'tester' });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    versions.push(r.body.version);
+  }
+  assert.ok(versions.includes('1.3'), JSON.stringify(versions));
+  const snap = (await json('GET', '/api/tests/T-ver/version/1.3')).body.snapshot;
+  const errors: string[] = [];
+  const page = await open('T-ver', errors);
+  try {
+    await page.getByRole('button', { name: /Versions/ }).click();
+    await page.waitForSelector('#verHistTitle');
+    const row = page.locator('.ver-row[data-ver="1.3"]');
+    const [download] = await Promise.all([page.waitForEvent('download'), row.getByRole('button', { name: 'Export' }).click()]);
+    await waitToast(page, /^Exported v1\.3$/);
+    assert.equal(download.suggestedFilename(), 'Sign_in_out_v1.3.json');
+    const text = readFileSync(await download.path(), 'utf8');
+    assert.ok(!text.includes(SECRET), 'no credential value in the file');
+    const file = JSON.parse(text);
+    assert.equal(file.version, '1.3');
+    assert.equal(file.note, snap.note);
+    assert.deepEqual(file.steps.map((s: Rec) => [s.label, s.value]), snap.steps.map((s: Rec) => [s.label, s.secret ? null : s.value]));
+    assert.equal(file._redacted.count, 1);
+    assert.match(file._redacted.fields[0].at, /^steps\[2\]/);
+    // A version file holds one snapshot, not a backup: the import of tests does not take it as one.
+    assert.equal(await page.evaluate((f) => (globalThis as any).isBackup(f), file), false);
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.close();
+  }
+});
