@@ -18,34 +18,40 @@ import { _closed } from './runner-shared.ts';
  * - `key-pace`: the pause between keystrokes of the typing techniques;
  * - `reload-gap`: the pause between two reloads of a reload-until step;
  * - `sleep`: a wait step that sleeps; `step-delay`: the run's delay between steps.
+ * A wait that can end in more than one way also says what ended it (a window watch: the window,
+ * `quiet` once the click's effects have settled, or its `ceiling`), and the tally counts the endings.
  */
 export type WaitKind =
   | 'window-watch' | 'window-wait' | 'dialog-wait' | 'settle' | 'retry-pause' | 'field-wait' | 'key-pace'
   | 'reload-gap' | 'sleep' | 'step-delay';
 
-/** Time and number of waits of one kind, as the run record keeps them. */
-export interface WaitEntry { ms: number; count: number }
+/** Time and number of waits of one kind, as the run record keeps them, and how many ended which way. */
+export interface WaitEntry { ms: number; count: number; ends?: Record<string, number> }
 
 export interface WaitTally {
-  add: (kind: string, ms: number) => void;
+  add: (kind: string, ms: number, end?: string) => void;
   /** The waits so far, by kind, in whole milliseconds; kinds with no wait are left out. */
   record: () => Record<string, WaitEntry>;
 }
 
 export function waitTally(): WaitTally {
-  const by = new Map<string, { ms: number; count: number }>();
+  const by = new Map<string, { ms: number; count: number; ends: Map<string, number> }>();
   return {
-    add(kind, ms) {
+    add(kind, ms, end) {
       const n = Number(ms);
       if (!kind || !Number.isFinite(n) || n < 0) return;
-      const e = by.get(kind) ?? { ms: 0, count: 0 };
+      const e = by.get(kind) ?? { ms: 0, count: 0, ends: new Map<string, number>() };
       e.ms += n;
       e.count += 1;
+      if (typeof end === 'string' && end) e.ends.set(end, (e.ends.get(end) ?? 0) + 1);
       by.set(kind, e);
     },
     record() {
       const out: Record<string, WaitEntry> = {};
-      for (const [k, e] of [...by.entries()].sort(([a], [b]) => a.localeCompare(b))) out[k] = { ms: Math.round(e.ms), count: e.count };
+      for (const [k, e] of [...by.entries()].sort(([a], [b]) => a.localeCompare(b))) {
+        out[k] = { ms: Math.round(e.ms), count: e.count };
+        if (e.ends.size) out[k].ends = Object.fromEntries([...e.ends.entries()].sort(([a], [b]) => a.localeCompare(b)));
+      }
       return out;
     },
   };

@@ -10,12 +10,12 @@ import { abortableSleep, abortableWait, forceStopRun, isStopError, runStuckAt, t
 import { settlePage } from './run-waits.ts';
 import { KNOWN_STEP_TYPES, normaliseStep } from './step-record.ts';
 import { inPage, markerVisible, searchScopes, _probe, _probeTimeout, _silent } from './step-locate.ts';
-import { elementAction, resolveElement } from './step-element.ts';
+import { dropLateWindow, elementAction, resolveElement } from './step-element.ts';
 import {
   generateStep, isReloadKey, isWindowScroll, navigateStep, networkWaitStep, reloadBudgetMs, reloadKeyStep, reloadStep,
   validateVisibleStep, waitStep, windowScrollStep,
 } from './step-page.ts';
-import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, type StepCtx, type StepResult } from './step-context.ts';
+import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, recordedTab, type StepCtx, type StepResult } from './step-context.ts';
 // Named functions, not tables: the group branch calls back into this module, and a function is bound before either module runs.
 import { customJsStep } from './step-code.ts';
 import { callGroupStep } from './step-group.ts';
@@ -29,7 +29,7 @@ import { DATE_STEPS } from './step-date.ts';
 export { KNOWN_STEP_TYPES, STEP_ALIASES, normaliseStep };
 export { registerElementStep, type ElementAction, type ElementArgs } from './step-element.ts';
 export type { StepCtx, StepResult } from './step-context.ts';
-export { markerVisible };
+export { markerVisible, recordedTab };
 
 export const PAGE_WAIT_DEFAULT_MS = 20000;
 export const PAGE_POLL_MS = 200;
@@ -51,10 +51,6 @@ function originOfPage(p: Page): string | null {
   try { return _originOf(p.url()); } catch { return null; }
 }
 
-/** The window number of a step that `pageForStep` looks its window up by, or undefined when it names none. */
-export function recordedTab(step: AnyRec | null | undefined): number | undefined {
-  return step && typeof step === 'object' && Number.isInteger(step.tab) && _originOf(step.pageUrl) ? (step.tab as number) : undefined;
-}
 
 /** What a step tells a click about the step after it (`StepCtx.nextTab`): its window number, or null when none follows. */
 export function nextTabOf(steps: readonly AnyRec[] | null | undefined, i: number): number | null | undefined {
@@ -138,7 +134,7 @@ export async function pageForStep(
         found = seek(true);
       }
     } finally {
-      try { opts.onWait?.('window-wait', performance.now() - from); } catch { /* reporting only */ }
+      try { opts.onWait?.('window-wait', performance.now() - from, found ? 'window' : 'limit'); } catch { /* reporting only */ }
     }
     if (!found) found = seek(false);
   }
@@ -240,7 +236,7 @@ export function _armDialog(page: Page, step: AnyRec, onLog?: StepCtx['onLog'], o
         arm.wake = happened;
         return () => { arm.wake = null; };
       });
-      try { onWait?.('dialog-wait', performance.now() - from); } catch { /* reporting only */ }
+      try { onWait?.('dialog-wait', performance.now() - from, arm.fired ? 'dialog' : 'limit'); } catch { /* reporting only */ }
     }
     if (st.arm === arm) st.arm = null;
     if (!result || typeof result !== 'object') return result;
@@ -450,7 +446,10 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
   if (!KNOWN_STEP_TYPES.has(s.type)) return done({ status: 'fail', message: unsupportedTypeMessage(step.type) });
   if (step._pageMiss) return done({ status: 'fail', message: missingWindowMessage(step._pageMiss) });
   const branch = PAGE_BRANCHES.find((b) => b.test(s));
-  if (branch) return done(await branch.run(page, s, ctx));
+  if (branch) {
+    dropLateWindow(page);
+    return done(await branch.run(page, s, ctx));
+  }
   const action = ELEMENT_STEPS[s.type] ?? elementAction(s.type);
   if (!action) return done(await notYet(s.type)());
   const found = await resolveElement(page, s, ctx);

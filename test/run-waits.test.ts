@@ -53,6 +53,15 @@ describe('waits that end on their event', () => {
     w.add('settle', -3);
     assert.deepEqual(w.record(), { sleep: { ms: 1000, count: 1 }, 'window-watch': { ms: 100, count: 2 } });
   });
+
+  test('the tally counts what ended the waits of a kind when they say', () => {
+    const w = waitTally();
+    w.add('window-watch', 10, 'quiet');
+    w.add('window-watch', 400, 'window');
+    w.add('window-watch', 12, 'quiet');
+    w.add('sleep', 100);
+    assert.deepEqual(w.record(), { sleep: { ms: 100, count: 1 }, 'window-watch': { ms: 422, count: 3, ends: { quiet: 2, window: 1 } } });
+  });
 });
 
 describe('the settle', () => {
