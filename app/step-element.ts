@@ -5,7 +5,7 @@ import type { BrowserContext, Frame, Locator, Page, Request } from 'playwright-c
 import { activeCands, clamp, logToFile, sleep } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { buildLocator, descOf, onFirst, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
-import { HIDDEN_PROBE_MS, NEEDS_VISIBLE, resolveWithHeal, tryResolveOnce, type Resolution } from './step-heal.ts';
+import { NEEDS_VISIBLE, resolveWithHeal, tryResolveOnce, type Resolution } from './step-heal.ts';
 import { editorBehind, visibleMatch, _noteEditorHeal } from './step-retarget.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, healFields, log, recordedTab, stepThresholdOf, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
 import { throwIfAborted } from './run-stop.ts';
@@ -92,10 +92,12 @@ export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Pr
   const stepThreshold = stepThresholdOf(step, ctx);
   const hiddenCheck = step.type === 'assert' && step.assert?.kind === 'hidden';
   page = await _followLateWindow(page, step, ctx, stepThreshold);
-  const wait = hiddenCheck ? Math.min(stepTimeout, HIDDEN_PROBE_MS) : stepTimeout;
-  const res = await resolveWithHeal(page, step, wait, ctx.runToken, stepThreshold);
+  // A hidden check looks once, fallbacks included: an element that is not there is hidden now, and
+  // one that is there is waited for to hide by the check itself.
+  const res = await resolveWithHeal(page, step, hiddenCheck ? 0 : stepTimeout, ctx.runToken, stepThreshold);
   if (!res.loc) {
     if (hiddenCheck && String(res.error).includes('element not found')) {
+      ctx.onWait?.('assert-wait', 0, 'absent');
       return { done: { status: 'pass', conf: 100, note: 'not on the page, so hidden' } };
     }
     return { done: { status: 'fail', message: res.error, candidate: res.candidate, conf: res.conf, refusedHeals: res.refusedHeals } };
