@@ -307,7 +307,7 @@ export type { RouteDeps, RouteModule };
  */
 const ROUTE_MODULES: RouteModule[] = [
   { register: (a) => serverLog.register(a, { audit: addAudit }) },
-  testRoutes,
+  { register: (a, d) => testRoutes.register(a, { ...d, whenHeld }) },
   dataRoutes,
   libraryRoutes,
   fixtureRoutes,
