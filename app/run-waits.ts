@@ -83,20 +83,27 @@ function _quietInPage(a: { quietMs: number; capMs: number }): Promise<boolean> {
  * A Stop ends it with the Run stopped error. Answers the milliseconds it took.
  */
 export async function settlePage(page: Page | null | undefined, maxMs: number, token: RunToken): Promise<number> {
+  return (await settle(page, maxMs, token)).ms;
+}
+
+/** `settlePage`, also saying whether the page went quiet (else the time ran out or the page went away). */
+export async function settle(page: Page | null | undefined, maxMs: number, token: RunToken): Promise<{ ms: number; quiet: boolean }> {
   const t0 = performance.now();
   const end = Date.now() + Math.max(0, maxMs);
   const left = () => end - Date.now();
+  let quiet = false;
   while (left() > 0) {
     throwIfAborted(token);
     if (!page || _closed(page)) break;
-    const quiet = await _untilStopped(_within(page.evaluate(inPage(_quietInPage), { quietMs: QUIET_MS, capMs: Math.max(1, left()) }), left()), token);
-    if (quiet !== null || left() <= 0) break;
+    const said = await _untilStopped(_within(page.evaluate(inPage(_quietInPage), { quietMs: QUIET_MS, capMs: Math.max(1, left()) }), left()), token);
+    if (said !== null) { quiet = said === true; break; }
+    if (left() <= 0) break;
     // The document went away under the question (a navigation): wait for the next one to load, then ask again.
     await _untilStopped(_within(page.waitForLoadState('load', { timeout: Math.max(1, left()) }), left()), token);
     await abortableSleep(Math.min(50, Math.max(0, left())), token);
   }
   throwIfAborted(token);
-  return performance.now() - t0;
+  return { ms: performance.now() - t0, quiet };
 }
 
 /** Where a page keeps its count of document changes (element, attribute, text, a transition or animation ending). */

@@ -428,17 +428,20 @@ async function _hiddenFieldTarget(a: ElementArgs): Promise<void> {
   const { step, ctx, res, base } = a;
   const from = performance.now();
   const end = Date.now() + HIDDEN_FIELD_GRACE_MS;
+  let waited: string | null = null;
   try {
     for (let first = true; ; first = false) {
       if (!first) {
-        if (Date.now() >= end) return;
+        if (Date.now() >= end) { waited = 'limit'; return; }
+        waited = 'looking';
         await sleep(Math.min(HIDDEN_FIELD_POLL_MS, Math.max(0, end - Date.now())));
       }
       let shown = false;
       try { shown = await res.loc.isVisible(); } catch { shown = false; }
-      if (shown) return;
+      if (shown) { if (waited) waited = 'shown'; return; }
       const ed = await editorBehind(res.loc);
       if (ed) {
+        if (waited) waited = 'editor';
         res.loc = ed.loc;
         base.retargeted = 'the editor box ' + ed.how;
         logToFile(`[click] "${descOf(activeCands(step)[0])}" matched a hidden field; clicked ${base.retargeted} instead`);
@@ -447,7 +450,8 @@ async function _hiddenFieldTarget(a: ElementArgs): Promise<void> {
       }
     }
   } finally {
-    ctx.onWait?.('field-wait', performance.now() - from);
+    // Only a field that was waited for counts: one settled at the first look cost no wait.
+    if (waited) ctx.onWait?.('field-wait', performance.now() - from, waited);
   }
 }
 

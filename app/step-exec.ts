@@ -7,7 +7,7 @@ import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
 import { NEW_WINDOW_GRACE_MS, STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, runnerLogText, _closed, _liveFallback, _originOf } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, abortableWait, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
-import { settlePage } from './run-waits.ts';
+import { settle } from './run-waits.ts';
 import { KNOWN_STEP_TYPES, normaliseStep } from './step-record.ts';
 import { inPage, markerVisible, searchScopes, _probe, _probeTimeout, _silent } from './step-locate.ts';
 import { dropLateWindow, elementAction, resolveElement } from './step-element.ts';
@@ -372,8 +372,8 @@ export async function runConditionSkip(page: Page, step: AnyRec, ctx: StepCtx): 
   if (mode === 'neverRun') return 'step set to Never (skip)';
   if (mode === 'elText' && text) {
     // Let the page finish what it is doing before the first look: ends once it is quiet.
-    const settled = await settlePage(page, Math.min(RUN_IF_SETTLE_MS, wait), token);
-    ctx.onWait?.('settle', settled);
+    const settled = await settle(page, Math.min(RUN_IF_SETTLE_MS, wait), token);
+    ctx.onWait?.('settle', settled.ms, settled.quiet ? 'quiet' : 'limit');
     return (await pollText(page, text, selector || null, deadline, token)) ? 'element text found — group skipped' : null;
   }
   if (mode === 'customJs' && typeof c.js === 'string' && c.js.trim()) {

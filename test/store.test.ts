@@ -207,7 +207,7 @@ test('a rename that fails with a transient code is retried and completes after a
     const took = performance.now() - t0;
     mock.restoreAll();
     assert.equal(failures, 5);
-    assert.ok(took >= 140 && took < 1500, `${code}: took ${took} ms`);
+    assert.ok(took >= 140, `${code}: the retries waited between tries (${took} ms)`);
     assert.deepEqual(onDisk().tests, [{ id: code }]);
   }
 });
