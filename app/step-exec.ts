@@ -134,7 +134,10 @@ export async function pageForStep(
         found = seek(true);
       }
     } finally {
-      try { opts.onWait?.('window-wait', performance.now() - from, found ? 'window' : 'limit'); } catch { /* reporting only */ }
+      // What ended it: the window, the grace for a window that never opened (the step then goes by its site), or the limit.
+      const byNumber = tab !== null && openPages().some((p) => (p as Tabbed).__vxTab === tab);
+      const end = !found ? 'limit' : awaited && !byNumber ? 'grace' : 'window';
+      try { opts.onWait?.('window-wait', performance.now() - from, end); } catch { /* reporting only */ }
     }
     if (!found) found = seek(false);
   }
