@@ -84,9 +84,11 @@ test('a copy whose lock was taken from under it is told, and its release leaves 
   const dir2 = folder();
   const live = createInstanceLock({ dir: dir2, beatMs: 20, ...quiet });
   await live.acquire();
+  const agedAt = Date.now();
   age(join(dir2, LOCK_NAME), 60000);
   await new Promise((r) => setTimeout(r, 80));
-  assert.ok(Date.now() - (await import('node:fs')).statSync(join(dir2, LOCK_NAME)).mtimeMs < 1000);
+  // Aged a minute back, then touched again by the heartbeat.
+  assert.ok((await import('node:fs')).statSync(join(dir2, LOCK_NAME)).mtimeMs > agedAt - 1000);
   assert.equal(live.release(), true);
   assert.equal(existsSync(join(dir2, LOCK_NAME)), false);
   assert.throws(() => createInstanceLock({ dir: '' }), /instance lock: a directory is required/);
