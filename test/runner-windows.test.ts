@@ -102,6 +102,17 @@ test('without window numbers: a window opened a second after the click is still 
   assert.ok(asked.waits['window-watch'].ms >= 900, JSON.stringify(asked.waits));
 });
 
+test('without window numbers: a click whose page keeps asking the server ends its watch at the ceiling, and the run goes on', async () => {
+  const r = await run('Busy page', [
+    { type: 'navigate', url: site.base + '/late', label: 'Open' },
+    { type: 'click', label: 'Keep asking', candidates: id('busy'), pageUrl: site.base + '/late' },
+    { type: 'click', label: 'Plain', candidates: id('plain'), pageUrl: site.base + '/late' },
+  ]);
+  assert.equal(r.status, 'pass', outcome(r));
+  // The busy page's click never goes quiet; the last click, with no step after it, waits only for what it started itself.
+  assert.deepEqual(r.waits['window-watch'].ends, { ceiling: 1, quiet: 1 }, JSON.stringify(r.waits));
+});
+
 test('a confirm the page asks 300 ms after the click is answered as recorded as soon as it comes', async () => {
   const r = await run('Late confirm', [
     { type: 'navigate', url: site.base + '/late', label: 'Open', ...late() },
