@@ -387,24 +387,24 @@ export const sleep = (ms: number): Promise<void> => new Promise<void>((res) => {
 
 /**
  * Wait until the window's address has not changed for `stableMs`, sampling every 150 ms, at most
- * `capMs`; at once when the window is gone. Never rejects.
+ * `capMs`; at once when the window is gone. Answers which of these ended it; never rejects.
  */
-export async function settleUrl(page: Page | null | undefined, stableMs = 700, capMs = 8000): Promise<void> {
+export async function settleUrl(page: Page | null | undefined, stableMs = 700, capMs = 8000): Promise<'still' | 'cap' | 'closed'> {
   const start = Date.now();
   let last: string | null = null;
   let since = start;
   for (;;) {
     let url: string;
     try {
-      if (_closed(page)) return;
+      if (_closed(page)) return 'closed';
       url = page!.url();
     } catch {
-      return;
+      return 'closed';
     }
     const now = Date.now();
     if (url !== last) { last = url; since = now; }
-    else if (now - since >= stableMs) return;
-    if (now - start >= capMs) return;
+    else if (now - since >= stableMs) return 'still';
+    if (now - start >= capMs) return 'cap';
     await sleep(150);
   }
 }

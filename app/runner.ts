@@ -89,8 +89,8 @@ export interface ReplayOptions {
   onProgress?: ((ev: AnyRec) => void) | null;
   onLog?: ((entry: AnyRec) => void) | null;
   onNetwork?: ((entry: AnyRec) => void) | null;
-  /** Told about each deliberate wait (sleeps, window watches, retry pauses, step delays), for timing reports. */
-  onWait?: ((what: string, ms: number) => void) | null;
+  /** Told about each deliberate wait (sleeps, window watches, retry pauses, step delays) and what ended it, for timing reports. */
+  onWait?: ((what: string, ms: number, end?: string) => void) | null;
 }
 
 export interface ResumeOptions {
@@ -237,7 +237,7 @@ interface Reporter {
   /** The deliberate waits of this run (or leg) by kind, kept on its record. */
   waits: WaitTally;
   /** Tells the tally and the caller's `onWait` about one wait. */
-  onWait: (what: string, ms: number) => void;
+  onWait: (what: string, ms: number, end?: string) => void;
   mask: <T>(v: T) => T;
   say: (line: string) => void;
   log: (level: string, msg: string, extra?: unknown) => void;
@@ -256,9 +256,9 @@ function _reporter(testId: unknown, opts: { onProgress?: ReplayOptions['onProgre
     secretValues,
     logs: [],
     waits,
-    onWait: (what, ms) => {
-      waits.add(what, ms);
-      try { opts.onWait?.(what, ms); } catch { /* a listener never fails a run */ }
+    onWait: (what, ms, end) => {
+      waits.add(what, ms, end);
+      try { opts.onWait?.(what, ms, end); } catch { /* a listener never fails a run */ }
     },
     secretTyping: () => {
       typing += 1;

@@ -307,7 +307,7 @@ export type { RouteDeps, RouteModule };
  */
 const ROUTE_MODULES: RouteModule[] = [
   { register: (a) => serverLog.register(a, { audit: addAudit }) },
-  { register: (a, d) => testRoutes.register(a, { ...d, scopeRefusal: dataRoutes._scopeRefusal }) },
+  { register: (a, d) => testRoutes.register(a, { ...d, scopeRefusal: dataRoutes._scopeRefusal, whenHeld }) },
   dataRoutes,
   { register: (a, d) => libraryRoutes.register(a, { ...d, scopeRefusal: dataRoutes._scopeRefusal }) },
   fixtureRoutes,

@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { _normText, _whyDiffer } from './runner-shared.ts';
 import { publishParam, resolveVars, type AnyRec } from './runner-values.ts';
 import { abortableSleep, throwIfAborted, _untilStopped } from './run-stop.ts';
+import { nextChange } from './run-waits.ts';
 import { visibleMatch } from './step-retarget.ts';
 import { descOf, inPage, _probe, _probeTimeout } from './step-locate.ts';
 import { activeCands } from './runner-shared.ts';
@@ -159,13 +160,26 @@ export async function assertAction(a: ElementArgs): Promise<StepResult | void> {
   }
 
   if (kind === 'visible' || kind === 'hidden') {
-    const deadline = Date.now() + Math.max(actTimeout, stepTimeout);
     const test = kind === 'visible' ? _visibleNow : _hiddenNow;
-    for (;;) {
-      throwIfAborted(token);
-      if (await test(a)) return;
-      if (Date.now() >= deadline) return { status: 'fail', ...base, message: kind === 'hidden' ? await _hiddenFailText(a) : `assert ${kind} failed` };
-      await abortableSleep(ASSERT_POLL_MS, token);
+    throwIfAborted(token);
+    if (await test(a)) return;
+    // Not yet: look again each time the element's document changes (at least every ASSERT_POLL_MS),
+    // counting changes from before the second look so none in between is missed.
+    const deadline = Date.now() + Math.max(actTimeout, stepTimeout);
+    const scope = a.res.scope ?? page;
+    const from = performance.now();
+    let end = 'limit';
+    try {
+      let seen = await nextChange(scope, null, 0, token);
+      for (;;) {
+        throwIfAborted(token);
+        if (await test(a)) { end = kind === 'visible' ? 'shown' : 'hidden'; return; }
+        const left = deadline - Date.now();
+        if (left <= 0) return { status: 'fail', ...base, message: kind === 'hidden' ? await _hiddenFailText(a) : `assert ${kind} failed` };
+        seen = await nextChange(scope, seen, Math.min(ASSERT_POLL_MS, left), token);
+      }
+    } finally {
+      ctx.onWait?.('assert-wait', performance.now() - from, end);
     }
   }
 

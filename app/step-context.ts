@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import type { AnyRec, ValueMap } from './runner-values.ts';
 import type { RunToken } from './run-stop.ts';
 import type { Resolution } from './step-heal.ts';
-import { clampThreshold, THRESHOLD } from './runner-shared.ts';
+import { clampThreshold, THRESHOLD, _originOf } from './runner-shared.ts';
 
 export interface RunLogEntry { level: string; ts: number; msg: string }
 
@@ -20,12 +20,12 @@ export interface StepCtx {
   suiteParams?: ValueMap;
   /** The window the run goes on in; a click that opens a window moves it there. */
   page?: Page;
-  /** Told about each deliberate wait of a step (the grace of a watch, a sleep), for timing reports. */
-  onWait?: ((what: string, ms: number) => void) | null;
+  /** Told about each deliberate wait of a step (a watch, a sleep) and what ended it, for timing reports. */
+  onWait?: ((what: string, ms: number, end?: string) => void) | null;
   /**
    * The window number recorded on the step after this one, or null when no step follows it. Left
-   * undefined when that step names no window (an older recording), so a click keeps its full watch
-   * for a window it may open.
+   * undefined when that step names no window (an older recording), so a click watches until its
+   * effects have gone quiet for a window it may open.
    */
   nextTab?: number | null;
   [key: string]: unknown;
@@ -35,6 +35,11 @@ export interface StepCtx {
 export type StepResult = AnyRec & { status: string };
 
 export const DEFAULT_STEP_TIMEOUT_MS = 12000;
+
+/** The window number of a step that `pageForStep` looks its window up by, or undefined when it names none. */
+export function recordedTab(step: AnyRec | null | undefined): number | undefined {
+  return step && typeof step === 'object' && Number.isInteger(step.tab) && _originOf(step.pageUrl) ? (step.tab as number) : undefined;
+}
 
 /** The first line of an error's message (empty when it has none). */
 export function firstLine(e: unknown): string {

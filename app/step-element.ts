@@ -1,25 +1,30 @@
 // Element steps: the common stretch every step on one element passes through (time-outs, threshold,
 // resolution with healing, the shared result fields, moving into an open dialog or onto a visible
 // match), and the click, hover and press actions. Other element types register their action here.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Locator, Page, Request } from 'playwright-core';
 import { activeCands, clamp, logToFile, sleep } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { buildLocator, descOf, onFirst, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
-import { HIDDEN_PROBE_MS, NEEDS_VISIBLE, resolveWithHeal, type Resolution } from './step-heal.ts';
+import { NEEDS_VISIBLE, resolveWithHeal, tryResolveOnce, type Resolution } from './step-heal.ts';
 import { editorBehind, visibleMatch, _noteEditorHeal } from './step-retarget.ts';
-import { DEFAULT_STEP_TIMEOUT_MS, firstLine, healFields, log, stepThresholdOf, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
+import { DEFAULT_STEP_TIMEOUT_MS, firstLine, healFields, log, recordedTab, stepThresholdOf, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
+import { throwIfAborted } from './run-stop.ts';
 
 export const VISIBLE_GRACE_MS = 2000;
 export const VISIBLE_TURN_MS = 200;
-/** The full watch for a window or file picker a click opens, from before the click. */
+/** The hard ceiling of a click's watch for a window or file picker it opens, from before the click. */
 export const WATCH_MS = 1500;
 /**
- * How long a click listens on after it resolved when the next step names its window, by engine.
- * Browsers announce a window or picker the click opens while it runs or just after: measured here,
- * Chromium within 13 ms for both, Firefox a window before the click resolves and a picker within 50 ms.
+ * How long the effects of a click must stay quiet (no request of its own in flight, no new request,
+ * no navigation committing) before its watch ends with no window, when the step after it names no
+ * window, by engine. Browsers announce a window a click opens while it runs or just after, and its
+ * first request before that: measured here, Chromium a window within 10 ms of the click resolving
+ * and a picker within 2 ms, Firefox a window before the click resolves and a picker within 50 ms.
  */
-export const CLICK_SETTLE_MS: Readonly<Record<string, number>> = Object.freeze({ chromium: 50, firefox: 100, webkit: 100 });
-const CLICK_SETTLE_OTHER_MS = 100;
+export const CLICK_QUIET_MS: Readonly<Record<string, number>> = Object.freeze({ chromium: 15, firefox: 100, webkit: 100 });
+const CLICK_QUIET_OTHER_MS = 100;
+/** How often a step after a click looks for its element while it waits for a window the click may still open. */
+export const LATE_WINDOW_POLL_MS = 100;
 
 export const HIDDEN_FIELD_GRACE_MS = 1500;
 export const HIDDEN_FIELD_POLL_MS = 250;
@@ -86,10 +91,13 @@ export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Pr
   const actTimeout = actTimeoutOf(step, ctx);
   const stepThreshold = stepThresholdOf(step, ctx);
   const hiddenCheck = step.type === 'assert' && step.assert?.kind === 'hidden';
-  const wait = hiddenCheck ? Math.min(stepTimeout, HIDDEN_PROBE_MS) : stepTimeout;
-  const res = await resolveWithHeal(page, step, wait, ctx.runToken, stepThreshold);
+  page = await _followLateWindow(page, step, ctx, stepThreshold);
+  // A hidden check looks once, fallbacks included: an element that is not there is hidden now, and
+  // one that is there is waited for to hide by the check itself.
+  const res = await resolveWithHeal(page, step, hiddenCheck ? 0 : stepTimeout, ctx.runToken, stepThreshold);
   if (!res.loc) {
     if (hiddenCheck && String(res.error).includes('element not found')) {
+      ctx.onWait?.('assert-wait', 0, 'absent');
       return { done: { status: 'pass', conf: 100, note: 'not on the page, so hidden' } };
     }
     return { done: { status: 'fail', message: res.error, candidate: res.candidate, conf: res.conf, refusedHeals: res.refusedHeals, tried: res.tried, waitMs: res.waitMs } };
@@ -173,86 +181,213 @@ async function _unclickable(loc: Locator): Promise<string | null> {
   return null;
 }
 
-/** What a click's watch saw: the first window that opened, and whether a file picker did. */
+/** What ended a click's watch: the window it opened, its effects settling without one, or the ceiling. */
+export type WatchEnd = 'window' | 'quiet' | 'ceiling';
+
+/** What a click's watch sees: the first window that opened, a file picker, and the click's own requests. */
 export interface ClickWatch {
-  /** Wait until a window opened or `untilMs` (on the performance clock) has passed; answers the window. */
+  started: number;
+  /** The click has resolved; with `follow` off, requests that start from now on are not the click's. */
+  clicked: (follow: boolean) => void;
+  /**
+   * Until a window opens, or the click's effects have been quiet for `quietMs` (none of its requests in
+   * flight, and `quietMs` since the last of them, the last navigation commit or the click itself), or
+   * the ceiling `WATCH_MS` from the start.
+   */
+  settle: (quietMs: number) => Promise<{ page: Page | null; end: WatchEnd }>;
+  /** Until a window opened or `untilMs` (on the performance clock) has passed; answers the window. */
   until: (untilMs: number) => Promise<Page | null>;
   picker: () => boolean;
-  /** Stop listening for windows; the picker stays intercepted until `WATCH_MS` after the start. */
+  /** Stop listening for windows and requests; the picker stays intercepted until `WATCH_MS` after the start. */
   close: () => void;
-  started: number;
 }
 
 /**
- * Listen for a window opening in the page's context and a file picker opened by the page. While the
- * picker listener is on, the automation library intercepts the picker, so it is never shown; it is
- * held for `WATCH_MS` from the start whether or not the step waits that long.
+ * Listen for a window opening in the page's context, a file picker opened by the page, the requests
+ * that start in the context and the page's navigations. While the picker listener is on, the
+ * automation library intercepts the picker, so it is never shown; it is held for `WATCH_MS` from the
+ * start whether or not the step waits that long. Everything else stops at `close`, or at that time.
  */
 export function _watchClick(page: Page): ClickWatch {
   const started = performance.now();
+  const ceiling = started + WATCH_MS;
   let opened: Page | null = null;
   let sawPicker = false;
   let wake: (() => void) | null = null;
   let context: BrowserContext | null = null;
-  const onPage = (p: Page) => { opened ??= p; wake?.(); };
-  const onPicker = () => { sawPicker = true; };
-  try { context = page.context(); context.on('page', onPage); } catch { context = null; }
+  const inFlight = new Set<Request>();
+  let lastActivity = started;
+  let tracking = true;
+  let closed = false;
+  const poke = () => { wake?.(); };
+  const onPage = (p: Page) => { opened ??= p; poke(); };
+  const onPicker = () => { sawPicker = true; poke(); };
+  const onRequest = (r: Request) => { if (!tracking) return; inFlight.add(r); lastActivity = performance.now(); poke(); };
+  const onDone = (r: Request) => { if (inFlight.delete(r)) { lastActivity = performance.now(); poke(); } };
+  // A committed navigation of the page ends what the click started there: the new document's own
+  // requests are its loading, not the click's.
+  const onNav = (f: Frame) => {
+    let main = true;
+    try { main = !f.parentFrame(); } catch { main = true; }
+    if (!main) return;
+    lastActivity = performance.now();
+    tracking = false;
+    poke();
+  };
+  try {
+    context = page.context();
+    context.on('page', onPage);
+    context.on('request', onRequest);
+    context.on('requestfinished', onDone);
+    context.on('requestfailed', onDone);
+  } catch { context = null; }
+  try { page.on('framenavigated', onNav); } catch { /* closed */ }
   let listening = false;
   try { page.on('filechooser', onPicker); listening = true; } catch { listening = false; }
-  const timer = setTimeout(() => { if (listening) { listening = false; try { page.off('filechooser', onPicker); } catch { /* closed */ } } }, WATCH_MS);
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    try {
+      context?.off('page', onPage);
+      context?.off('request', onRequest);
+      context?.off('requestfinished', onDone);
+      context?.off('requestfailed', onDone);
+    } catch { /* closed */ }
+    try { page.off('framenavigated', onNav); } catch { /* closed */ }
+    inFlight.clear();
+  };
+  const timer = setTimeout(() => {
+    if (listening) { listening = false; try { page.off('filechooser', onPicker); } catch { /* closed */ } }
+    close();
+  }, WATCH_MS);
   timer.unref();
-  const close = () => { try { context?.off('page', onPage); } catch { /* closed */ } };
+  const nap = (ms: number) => new Promise<void>((res) => {
+    const done = () => { clearTimeout(t); wake = null; res(); };
+    const t = setTimeout(done, Math.max(0, ms));
+    wake = done;
+  });
   return {
     started,
     picker: () => sawPicker,
     close,
-    until: async (untilMs) => {
-      if (!opened) {
-        const left = untilMs - performance.now();
-        if (left > 0) {
-          await new Promise<void>((res) => {
-            const t = setTimeout(() => { wake = null; res(); }, left);
-            wake = () => { clearTimeout(t); wake = null; res(); };
-          });
+    clicked: (follow) => {
+      lastActivity = Math.max(lastActivity, performance.now());
+      if (!follow) tracking = false;
+    },
+    settle: async (quietMs) => {
+      for (;;) {
+        const now = performance.now();
+        if (opened) return { page: opened, end: 'window' };
+        if (now >= ceiling || closed) return { page: null, end: 'ceiling' };
+        let next = ceiling;
+        if (inFlight.size === 0) {
+          const quietAt = lastActivity + quietMs;
+          if (now >= quietAt) return { page: null, end: 'quiet' };
+          next = Math.min(next, quietAt);
         }
+        await nap(next - now);
+      }
+    },
+    until: async (untilMs) => {
+      if (!opened && !closed) {
+        const left = Math.min(untilMs, ceiling) - performance.now();
+        if (left > 0) await nap(left);
       }
       return opened;
     },
   };
 }
 
-/** How long a click on this page listens on after it resolved, for its browser's engine. */
-function _settleMs(page: Page): number {
+/** How long a click on this page waits for its effects to go quiet, for its browser's engine. */
+function _quietMs(page: Page): number {
   let name = '';
   try { name = page.context().browser()?.browserType().name() ?? ''; } catch { name = ''; }
-  return CLICK_SETTLE_MS[name] ?? CLICK_SETTLE_OTHER_MS;
+  return CLICK_QUIET_MS[name] ?? CLICK_QUIET_OTHER_MS;
 }
 
-/** Whether a click may end its watch just after it resolved: the next step names the window it runs in, or none follows. */
-function _shortWatch(ctx: StepCtx): boolean {
+/**
+ * Whether the step after the click finds a window the click opens by itself: it names its window
+ * (the window grace follows one that opens late), or no step follows.
+ */
+function _nextFindsWindow(ctx: StepCtx): boolean {
   return ctx.nextTab !== undefined;
+}
+
+/** Clicks whose watch is still listening for a late window when the step after them starts, by page. */
+const lateWatches = new WeakMap<Page, ClickWatch>();
+
+/** Forget the late-window watch of a click on this page (the step after it does not act on an element). */
+export function dropLateWindow(page: Page): void {
+  const w = lateWatches.get(page);
+  if (!w) return;
+  lateWatches.delete(page);
+  w.close();
+}
+
+/**
+ * A step on an element right after a click that opened no window yet, in a test whose steps name no
+ * window: when the step's element is not on the page and the click's watch has not reached its
+ * ceiling, wait for a window the click opens late, or for the element, whichever comes first. Answers
+ * the page the step runs on (the run moves to a window that opened).
+ */
+async function _followLateWindow(page: Page, step: AnyRec, ctx: StepCtx, threshold: number): Promise<Page> {
+  const watch = lateWatches.get(page);
+  if (!watch) return page;
+  lateWatches.delete(page);
+  const from = performance.now();
+  let end: 'window' | 'element' | 'ceiling' | null = null;
+  try {
+    if (recordedTab(step) !== undefined) return page;
+    for (let first = true; ; first = false) {
+      throwIfAborted(ctx.runToken);
+      let opened = await watch.until(0);
+      if (!opened) {
+        let here = false;
+        try { here = !!(await tryResolveOnce(page, step, threshold, { fallbacks: false })).found; } catch { here = false; }
+        if (here) { if (!first) end = 'element'; return page; }
+        if (performance.now() >= watch.started + WATCH_MS) { if (!first) end = 'ceiling'; return page; }
+        opened = await watch.until(performance.now() + LATE_WINDOW_POLL_MS);
+      }
+      if (opened) {
+        end = 'window';
+        await opened.waitForLoadState('domcontentloaded').catch(() => {});
+        ctx.page = opened;
+        return opened;
+      }
+    }
+  } finally {
+    watch.close();
+    if (end) ctx.onWait?.('window-watch', performance.now() - from, end);
+  }
 }
 
 export async function clickAction(a: ElementArgs): Promise<StepResult | void> {
   const { page, ctx, base } = a;
   const watch = _watchClick(page);
+  let late = false;
   try {
     const out = await _click(a);
     if (out) return out;
-    // A window or picker opens while the click runs or just after; a window opened later by a timer is
-    // found by the next step through its window number (the window grace), so only a step whose next
-    // step names no window keeps the full watch.
+    // A window or picker opens while the click runs or just after, or once a request the click made
+    // has answered. When the next step names its window (or none follows), only what the click
+    // itself started is waited for: that step finds a window opened later through its number. Else
+    // the watch lasts until the click's effects have gone quiet, and stays on into the next step for
+    // a window opened later by a timer.
+    const follow = !_nextFindsWindow(ctx);
+    watch.clicked(follow);
     const waitFrom = performance.now();
-    const opened = await watch.until(_shortWatch(ctx) ? waitFrom + _settleMs(page) : watch.started + WATCH_MS);
-    ctx.onWait?.('window-watch', performance.now() - waitFrom);
+    const { page: opened, end } = await watch.settle(follow ? _quietMs(page) : 0);
+    ctx.onWait?.('window-watch', performance.now() - waitFrom, end);
     if (opened) {
       await opened.waitForLoadState('domcontentloaded').catch(() => {});
       ctx.page = opened;
-    } else if (watch.picker()) {
-      base.message = 'note: it opened the file picker, which was left shut — the Upload step sets the file';
+    } else {
+      if (watch.picker()) base.message = 'note: it opened the file picker, which was left shut — the Upload step sets the file';
+      else if (follow && end === 'quiet') late = true;
     }
   } finally {
-    watch.close();
+    if (late) lateWatches.set(page, watch);
+    else watch.close();
   }
 }
 
@@ -293,17 +428,20 @@ async function _hiddenFieldTarget(a: ElementArgs): Promise<void> {
   const { step, ctx, res, base } = a;
   const from = performance.now();
   const end = Date.now() + HIDDEN_FIELD_GRACE_MS;
+  let waited: string | null = null;
   try {
     for (let first = true; ; first = false) {
       if (!first) {
-        if (Date.now() >= end) return;
+        if (Date.now() >= end) { waited = 'limit'; return; }
+        waited = 'looking';
         await sleep(Math.min(HIDDEN_FIELD_POLL_MS, Math.max(0, end - Date.now())));
       }
       let shown = false;
       try { shown = await res.loc.isVisible(); } catch { shown = false; }
-      if (shown) return;
+      if (shown) { if (waited) waited = 'shown'; return; }
       const ed = await editorBehind(res.loc);
       if (ed) {
+        if (waited) waited = 'editor';
         res.loc = ed.loc;
         base.retargeted = 'the editor box ' + ed.how;
         logToFile(`[click] "${descOf(activeCands(step)[0])}" matched a hidden field; clicked ${base.retargeted} instead`);
@@ -312,7 +450,8 @@ async function _hiddenFieldTarget(a: ElementArgs): Promise<void> {
       }
     }
   } finally {
-    ctx.onWait?.('field-wait', performance.now() - from);
+    // Only a field that was waited for counts: one settled at the first look cost no wait.
+    if (waited) ctx.onWait?.('field-wait', performance.now() - from, waited);
   }
 }
 

@@ -8,15 +8,15 @@ import { NEW_WINDOW_GRACE_MS, STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, 
 import { originOf, secretOriginRefusal, secretsCarried } from './secret-reach.ts';
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, abortableWait, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
-import { settlePage } from './run-waits.ts';
+import { settle } from './run-waits.ts';
 import { KNOWN_STEP_TYPES, normaliseStep } from './step-record.ts';
 import { inPage, markerVisible, searchScopes, _probe, _probeTimeout, _silent } from './step-locate.ts';
-import { elementAction, resolveElement } from './step-element.ts';
+import { dropLateWindow, elementAction, resolveElement } from './step-element.ts';
 import {
   generateStep, isReloadKey, isWindowScroll, navigateStep, networkWaitStep, reloadBudgetMs, reloadKeyStep, reloadStep,
   validateVisibleStep, waitStep, windowScrollStep,
 } from './step-page.ts';
-import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, type StepCtx, type StepResult } from './step-context.ts';
+import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, recordedTab, type StepCtx, type StepResult } from './step-context.ts';
 // Named functions, not tables: the group branch calls back into this module, and a function is bound before either module runs.
 import { customJsStep, unconvertedResult } from './step-code.ts';
 import { callGroupStep, localGroupStep } from './step-group.ts';
@@ -31,7 +31,7 @@ import { DATE_STEPS } from './step-date.ts';
 export { KNOWN_STEP_TYPES, STEP_ALIASES, normaliseStep };
 export { registerElementStep, type ElementAction, type ElementArgs } from './step-element.ts';
 export type { StepCtx, StepResult } from './step-context.ts';
-export { markerVisible };
+export { markerVisible, recordedTab };
 
 export const PAGE_WAIT_DEFAULT_MS = 20000;
 export const PAGE_POLL_MS = 200;
@@ -53,10 +53,6 @@ function originOfPage(p: Page): string | null {
   try { return _originOf(p.url()); } catch { return null; }
 }
 
-/** The window number of a step that `pageForStep` looks its window up by, or undefined when it names none. */
-export function recordedTab(step: AnyRec | null | undefined): number | undefined {
-  return step && typeof step === 'object' && Number.isInteger(step.tab) && _originOf(step.pageUrl) ? (step.tab as number) : undefined;
-}
 
 /** What a step tells a click about the step after it (`StepCtx.nextTab`): its window number, or null when none follows. */
 export function nextTabOf(steps: readonly AnyRec[] | null | undefined, i: number): number | null | undefined {
@@ -140,7 +136,10 @@ export async function pageForStep(
         found = seek(true);
       }
     } finally {
-      try { opts.onWait?.('window-wait', performance.now() - from); } catch { /* reporting only */ }
+      // What ended it: the window, the grace for a window that never opened (the step then goes by its site), or the limit.
+      const byNumber = tab !== null && openPages().some((p) => (p as Tabbed).__vxTab === tab);
+      const end = !found ? 'limit' : awaited && !byNumber ? 'grace' : 'window';
+      try { opts.onWait?.('window-wait', performance.now() - from, end); } catch { /* reporting only */ }
     }
     if (!found) found = seek(false);
   }
@@ -242,7 +241,7 @@ export function _armDialog(page: Page, step: AnyRec, onLog?: StepCtx['onLog'], o
         arm.wake = happened;
         return () => { arm.wake = null; };
       });
-      try { onWait?.('dialog-wait', performance.now() - from); } catch { /* reporting only */ }
+      try { onWait?.('dialog-wait', performance.now() - from, arm.fired ? 'dialog' : 'limit'); } catch { /* reporting only */ }
     }
     if (st.arm === arm) st.arm = null;
     if (!result || typeof result !== 'object') return result;
@@ -379,8 +378,8 @@ export async function runConditionSkip(page: Page, step: AnyRec, ctx: StepCtx): 
   if (mode === 'neverRun') return 'step set to Never (skip)';
   if (mode === 'elText' && text) {
     // Let the page finish what it is doing before the first look: ends once it is quiet.
-    const settled = await settlePage(page, Math.min(RUN_IF_SETTLE_MS, wait), token);
-    ctx.onWait?.('settle', settled);
+    const settled = await settle(page, Math.min(RUN_IF_SETTLE_MS, wait), token);
+    ctx.onWait?.('settle', settled.ms, settled.quiet ? 'quiet' : 'limit');
     return (await pollText(page, text, selector || null, deadline, token)) ? 'element text found — group skipped' : null;
   }
   if (mode === 'customJs' && typeof c.js === 'string' && c.js.trim()) {
@@ -497,7 +496,10 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
   const refusedPlace = secretPlaceRefused(page, s, ctx);
   if (refusedPlace) return done({ status: 'fail', conf: 100, message: secretOriginRefusal(refusedPlace.name, refusedPlace.place) });
   const branch = PAGE_BRANCHES.find((b) => b.test(s));
-  if (branch) return done(await branch.run(page, s, ctx));
+  if (branch) {
+    dropLateWindow(page);
+    return done(await branch.run(page, s, ctx));
+  }
   const action = ELEMENT_STEPS[s.type] ?? elementAction(s.type);
   if (!action) return done(await notYet(s.type)());
   const found = await resolveElement(page, s, ctx);

@@ -271,14 +271,15 @@ export async function reloadStep(page: Page, step: AnyRec, ctx: StepCtx): Promis
     const settleFrom = performance.now();
     const settleEnd = Date.now() + Math.min(u.gapMs, RELOAD_SETTLE_MS);
     const early = u.comparison !== 'is not';
+    let settled = 'limit';
     for (;;) {
       if (early) read = await _readUntilValue(page, u.selector);
-      if (early && untilMatches(read, u.comparison, u.text)) break;
+      if (early && untilMatches(read, u.comparison, u.text)) { settled = 'value'; break; }
       const left = settleEnd - Date.now();
       if (left <= 0) break;
       await abortableSleep(early ? Math.min(RELOAD_READ_POLL_MS, left) : left, ctx.runToken);
     }
-    ctx.onWait?.('settle', performance.now() - settleFrom);
+    ctx.onWait?.('settle', performance.now() - settleFrom, settled);
     if (!early || !untilMatches(read, u.comparison, u.text)) read = await _readUntilValue(page, u.selector);
     if (untilMatches(read, u.comparison, u.text)) return { status: 'pass', conf: 100, reloads, until: until() };
     if (reloads < u.maxReloads) {

@@ -291,6 +291,45 @@ function _listSourceKey(): string {
   return `${tests.testsStore.generation()}|${runsGeneration()}|${legacy ? JSON.stringify(_fileStamp()) : ''}`;
 }
 
+/** The list reply of one project ('' or null for all), kept while nothing it is made of changes. */
+function _cachedReply(projectId: string | null): ListReply {
+  const key = projectId || '';
+  const source = _listSourceKey();
+  if (source !== _listKey) {
+    _listKey = source;
+    _listReplies.clear();
+  }
+  let reply = _listReplies.get(key);
+  if (!reply) {
+    reply = _reply(tests.listTests(projectId || null));
+    // Kept only when nothing changed while it was made.
+    if (_listSourceKey() === _listKey) {
+      if (_listReplies.size >= LIST_MEMO_MAX) _listReplies.clear();
+      _listReplies.set(key, reply);
+    }
+  }
+  return reply;
+}
+
+/**
+ * Make the lists once at start, before the server serves its data folder, so the first list a page
+ * asks for is answered as a warm one is: every row's text, and the replies for all tests and for
+ * each project (as many as are kept). With sign-in on, only the row texts (who sees which rows
+ * depends on the person). A failure here only loses the head start.
+ */
+function _warmLists(): void {
+  try {
+    const rows = tests.listTests(null);
+    const last = _lastRuns(listRunSummaries());
+    for (const row of rows) _rowText(row, last.get(String(row.id)));
+    if (_authEnabled) return;
+    const projects = [...new Set(rows.map((r) => r.projectId).filter((p): p is string => typeof p === 'string' && p !== ''))];
+    for (const key of [null, ...projects.slice(0, LIST_MEMO_MAX - 1)]) _cachedReply(key);
+  } catch (e) {
+    console.warn(`[tests] the tests list was not made ahead: ${(e as Error).message}`);
+  }
+}
+
 function _reply(rows: DbRecord[]): ListReply {
   const plain = Buffer.from(_listText(rows));
   const gzip = new Promise<Buffer | null>((resolve) => {
@@ -318,8 +357,9 @@ async function _sendList(req: Request, res: Response, reply: ListReply): Promise
 /** Why the person may not keep a secret at that scope, or null (the data routes' rule, handed in). */
 type ScopeRefusal = (req: Request, right: 'secret.edit', scope: string[] | null) => string | null;
 
-export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeRefusal }): void {
+export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeRefusal; whenHeld?: (fn: () => void) => void }): void {
   _configure({ authEnabled: !!deps.authEnabled });
+  deps.whenHeld?.(_warmLists);
   const narrow = <T>(req: Request, items: T[]): T[] => (req.vxNarrow ? req.vxNarrow(items, 'projectId') : items);
   /** The JSON object body (a wrong or missing body is answered 400 by the chain's error reply). */
   const bodyOf = (req: Request, optional = false): DbRecord =>
@@ -333,22 +373,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
       res.set('Content-Type', 'application/json; charset=utf-8');
       return void res.send(Buffer.from(_listText(narrow(req, tests.listTests(projectId || null)))));
     }
-    const key = projectId || '';
-    const source = _listSourceKey();
-    if (source !== _listKey) {
-      _listKey = source;
-      _listReplies.clear();
-    }
-    let reply = _listReplies.get(key);
-    if (!reply) {
-      reply = _reply(tests.listTests(projectId || null));
-      // Kept only when nothing changed while it was made.
-      if (_listSourceKey() === _listKey) {
-        if (_listReplies.size >= LIST_MEMO_MAX) _listReplies.clear();
-        _listReplies.set(key, reply);
-      }
-    }
-    _sendList(req, res, reply).catch((e) => {
+    _sendList(req, res, _cachedReply(projectId || null)).catch((e) => {
       if (!res.headersSent) res.status(500).json({ ok: false, error: String((e as Error)?.message ?? e) });
     });
   });

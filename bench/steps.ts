@@ -1,6 +1,6 @@
 // Cost of replaying steps through the step executor against a hand-written playwright-core script
 // doing the same actions on the same local page, in the same run, per step type. The executor's
-// deliberate waits (the 1.5 s watch for a window a click may open, sleeps) are reported apart.
+// deliberate waits (the watch for a window a click may open, sleeps) are reported apart.
 // Also: time to an accepted heal when the third candidate is the right one.
 // Run: node --import tsx bench/steps.ts
 import { mkdtempSync } from 'node:fs';

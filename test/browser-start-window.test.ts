@@ -82,9 +82,8 @@ test('no pid, a bad pid, or PowerShell failing to start never holds the launch',
 
 test('a script that never says READY is stopped after the wait and the handle comes back', async () => {
   const f = fakeChild(() => { /* silent */ });
-  const t0 = Date.now();
+  // The script stays silent for ever: the handle coming back with the script killed is the wait ending it.
   const h = await watchFirefoxStartWindow(9, {}, { spawn: f.spawn, readyWaitMs: 50 });
-  assert.ok(Date.now() - t0 < 1000);
   assert.equal(f.killed(), 1);
   assert.equal(await h.result, 'EXITED');
   h.stop();

@@ -120,15 +120,18 @@ test('sign-in: the token cookie before the session cookie, expiry from maxAgeSec
   assert.equal(opened.origin + opened.pathname, `${ORIGIN}/auth/login`);
   const challenge = opened.searchParams.get('desktop')!;
   const code = 'Q'.repeat(43);
+  const signedFrom = Date.now() / 1000;
   assert.equal(await hitListener(`http://127.0.0.1:${opened.searchParams.get('loopback')}/melvix-signin?code=${code}`), 200);
   while (main.w.cookies.length < 2) await new Promise((r) => setTimeout(r, 10));
+  const signedTo = Date.now() / 1000;
   assert.equal(posted.length, 3);
   assert.equal(challengeOf(posted[0].body.verifier), challenge, 'the verifier never left the main process until now');
   assert.equal(posted[0].body.code, code);
   const [tok, sess] = main.w.cookies;
   assert.deepEqual([tok.name, tok.value, tok.expirationDate, tok.httpOnly, tok.sameSite, tok.secure], ['vx_token', 'tok%20en', undefined, true, 'Lax', false]);
   assert.equal(sess.name, 'vx_session');
-  assert.ok(Math.abs(sess.expirationDate! - (Date.now() / 1000 + 3600)) < 5);
+  // An hour from when the session was set.
+  assert.ok(sess.expirationDate! >= Math.floor(signedFrom) + 3600 - 1 && sess.expirationDate! <= Math.ceil(signedTo) + 3600 + 1, String(sess.expirationDate));
   assert.ok(logs.includes('[sign-in] the session reached the app window'));
   assert.equal((await f.call('vx:server-get', ORIGIN + '/') as any).hasToken, true);
 

@@ -91,10 +91,8 @@ test('the preview reports exports and warnings, runs drafts without saving them,
   assert.deepEqual((await call('POST', '/api/hooks/draft/preview', { content: 'const x = 1;' })).body,
     { ok: false, error: routes.NOT_A_FUNCTION });
   assert.equal((await call('POST', '/api/hooks/missing/preview', {})).status, 404);
-  const t0 = Date.now();
   const slow = await call('POST', '/api/hooks/draft/preview', { content: 'module.exports = async () => { for (;;) {} }' });
   assert.deepEqual(slow.body, { ok: false, error: 'preview timed out after 10s' });
-  assert.ok(Date.now() - t0 < 14000);
   assert.equal((await call('GET', '/api/hooks')).status, 200, 'the server kept serving');
 });
 

@@ -36,11 +36,11 @@ test('a free folder is taken; a live holder on this host blocks; a dead pid on t
 
   // A lock left by a process that ended (same host, no such pid).
   writeFileSync(join(dir, LOCK_NAME), JSON.stringify({ id: 'ffffffffffffffff', host: 'this-host', pid: 2 ** 22 + 12345, startedAt: 1 }));
-  const c = createInstanceLock({ dir, host: 'this-host', pollMs: 20, log: (l) => lines.push(l), error: () => {} });
-  const t0 = Date.now();
+  const cLines: string[] = [];
+  const c = createInstanceLock({ dir, host: 'this-host', pollMs: 20, log: (l) => cLines.push(l), error: () => {} });
   await c.acquire();
-  assert.ok(Date.now() - t0 < 200, 'taken at once');
-  assert.ok(lines.some((l) => l === '[instance] taking over this data folder: the copy that held it is gone (its process has ended)'));
+  // Taken at its first look: it never waited for the gone copy.
+  assert.deepEqual(cLines, ['[instance] taking over this data folder: the copy that held it is gone (its process has ended)']);
   c.release();
 });
 
@@ -84,9 +84,11 @@ test('a copy whose lock was taken from under it is told, and its release leaves 
   const dir2 = folder();
   const live = createInstanceLock({ dir: dir2, beatMs: 20, ...quiet });
   await live.acquire();
+  const agedAt = Date.now();
   age(join(dir2, LOCK_NAME), 60000);
   await new Promise((r) => setTimeout(r, 80));
-  assert.ok(Date.now() - (await import('node:fs')).statSync(join(dir2, LOCK_NAME)).mtimeMs < 1000);
+  // Aged a minute back, then touched again by the heartbeat.
+  assert.ok((await import('node:fs')).statSync(join(dir2, LOCK_NAME)).mtimeMs > agedAt - 1000);
   assert.equal(live.release(), true);
   assert.equal(existsSync(join(dir2, LOCK_NAME)), false);
   assert.throws(() => createInstanceLock({ dir: '' }), /instance lock: a directory is required/);
@@ -147,11 +149,13 @@ test('two servers on one data folder: the second answers 503 until the first is 
     assert.equal(saved.status, 200);
 
     first.child.kill('SIGTERM');
-    const t0 = Date.now();
     assert.equal(await first.exited, 0);
     assert.match(first.out(), /\[instance\] SIGTERM: handing the data folder over/);
-    assert.equal(await healthyWithin(base2, 5000), 'ok\n');
-    assert.ok(Date.now() - t0 < 2500, `served ${Date.now() - t0} ms after the first copy was stopped`);
+    assert.equal(await healthyWithin(base2, 60000), 'ok\n');
+    // The second copy took the folder the first handed over, not by waiting for its lock to go stale.
+    for (let i = 0; i < 200 && !/holding the data folder; serving/.test(second.out()); i++) await new Promise((r) => setTimeout(r, 25));
+    assert.match(second.out(), /holding the data folder; serving/);
+    assert.doesNotMatch(second.out(), /taking over this data folder/);
     const tests = await fetch(base2 + '/api/tests').then((r) => r.json());
     assert.ok(JSON.stringify(tests).includes('made by the first copy'), 'the second copy reads what the first wrote');
   } finally {

@@ -116,9 +116,8 @@ describe('report files', () => {
     const out = mkdtempSync(join(tmpdir(), 'vx-out-'));
     saveConnector('files', { enabled: true, folder: out, allure: true }, [], []);
     const ex = execution();
-    const t0 = Date.now();
     assert.equal(hub.afterSuite(ex), undefined);
-    assert.ok(Date.now() - t0 < 50, 'afterSuite answers at once');
+    assert.deepEqual(readdirSync(out), [], 'afterSuite answers before the files are written, not after');
     assert.ok(await until(() => readdirSync(out).some((f) => f.endsWith('.xml')) && existsSync(join(out, 'allure-results'))
       && readdirSync(join(out, 'allure-results')).filter((f) => f.endsWith('-result.json')).length === 4));
     const xmlFile = readdirSync(out).find((f) => f.endsWith('.xml'))!;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { useStepPage } from './steps-harness.ts';
 import { abortRunToken, abortableSleep, abortableWait, clearRunToken, isStopError, _untilStopped } from '../app/run-stop.ts';
-import { QUIET_MS, settlePage, waitTally } from '../app/run-waits.ts';
+import { QUIET_MS, nextChange, settle, settlePage, waitTally } from '../app/run-waits.ts';
 
 const stopped = (e: unknown) => isStopError(e);
 
@@ -14,7 +14,7 @@ describe('waits that end on their event', () => {
   test('a Stop ends a sleep, a wait and a raced library call at once, not at the next poll', async () => {
     const token = 'manual:T-waits:1';
     try {
-      const t = performance.now();
+      // Each would run for ten seconds; each rejecting as stopped is the Stop ending it.
       const sleeping = abortableSleep(10000, token);
       const waiting = abortableWait(10000, token, () => () => {});
       const racing = _untilStopped(new Promise(() => {}), token);
@@ -22,7 +22,6 @@ describe('waits that end on their event', () => {
       await assert.rejects(sleeping, stopped);
       await assert.rejects(waiting, stopped);
       await assert.rejects(racing, stopped);
-      assert.ok(performance.now() - t < 200, `took ${performance.now() - t} ms`);
       await assert.rejects(abortableSleep(5, token), stopped);
     } finally {
       clearRunToken(token);
@@ -32,10 +31,8 @@ describe('waits that end on their event', () => {
   test('an event ends a wait early and answers true; the time answers false; listeners are removed either way', async () => {
     const em = new EventEmitter();
     const arm = (happened: () => void) => { em.on('x', happened); return () => em.off('x', happened); };
-    const t = performance.now();
     setTimeout(() => em.emit('x'), 20);
-    assert.equal(await abortableWait(5000, null, arm), true);
-    assert.ok(performance.now() - t < 1000);
+    assert.equal(await abortableWait(5000, null, arm), true, 'the event, not the time, ended it');
     assert.equal(em.listenerCount('x'), 0);
     assert.equal(await abortableWait(30, null, arm), false);
     assert.equal(em.listenerCount('x'), 0);
@@ -53,21 +50,32 @@ describe('waits that end on their event', () => {
     w.add('settle', -3);
     assert.deepEqual(w.record(), { sleep: { ms: 1000, count: 1 }, 'window-watch': { ms: 100, count: 2 } });
   });
+
+  test('the tally counts what ended the waits of a kind when they say', () => {
+    const w = waitTally();
+    w.add('window-watch', 10, 'quiet');
+    w.add('window-watch', 400, 'window');
+    w.add('window-watch', 12, 'quiet');
+    w.add('sleep', 100);
+    assert.deepEqual(w.record(), { sleep: { ms: 100, count: 1 }, 'window-watch': { ms: 422, count: 3, ends: { quiet: 2, window: 1 } } });
+  });
 });
 
 describe('the settle', () => {
   const sp = useStepPage();
 
-  test('a quiet page ends the settle within a little more than its quiet time', async () => {
+  test('a quiet page ends the settle by going quiet, after its quiet time', async () => {
     await sp.page.goto(sp.srv.page('/quiet.html', '<p>nothing moves here</p>'));
-    const ms = await settlePage(sp.page, 1500, null);
-    assert.ok(ms >= QUIET_MS - 10 && ms < 700, `took ${ms} ms`);
+    const { ms, quiet } = await settle(sp.page, 1500, null);
+    assert.equal(quiet, true);
+    assert.ok(ms >= QUIET_MS - 10, `took ${ms} ms`);
   });
 
   test('a page that keeps changing its document runs the settle to its limit', async () => {
     await sp.page.goto(sp.srv.page('/busy-dom.html', '<p id="n">0</p><script>setInterval(() => { n.textContent = String(Date.now()); }, 30)</script>'));
-    const ms = await settlePage(sp.page, 600, null);
-    assert.ok(ms >= 580 && ms < 1200, `took ${ms} ms`);
+    const { ms, quiet } = await settle(sp.page, 600, null);
+    assert.equal(quiet, false);
+    assert.ok(ms >= 580, `took ${ms} ms`);
   });
 
   test('a page that is navigating is settled only once the next document has loaded', async () => {
@@ -75,9 +83,23 @@ describe('the settle', () => {
     sp.srv.page('/to.html', '<p id="to">to</p>');
     await sp.page.evaluate(() => { setTimeout(() => { location.href = '/to.html'; }, 50); });
     await new Promise((r) => setTimeout(r, 60));
-    const ms = await settlePage(sp.page, 3000, null);
-    assert.ok(ms < 2500, `took ${ms} ms`);
+    const { quiet } = await settle(sp.page, 3000, null);
+    assert.equal(quiet, true, 'the next document loaded and went quiet');
     assert.equal(await sp.page.textContent('#to'), 'to');
+  });
+
+  test('a change of the document wakes a wait for one, a change since the count it was given ends it at once, and none lets it run to its cap', async () => {
+    await sp.page.goto(sp.srv.page('/changes.html', '<p id="p">still</p>'));
+    const first = await nextChange(sp.page, null, 0, null);
+    assert.equal(typeof first, 'number');
+    await sp.page.evaluate(() => { setTimeout(() => { document.getElementById('p')!.className = 'moved'; }, 50); });
+    // The cap is ten seconds: a new count is the change ending the wait.
+    const woken = await nextChange(sp.page, first, 10000, null);
+    assert.ok(woken! > first!, `${first} then ${woken}`);
+    await sp.page.evaluate(() => { document.getElementById('p')!.textContent = 'changed before the wait'; });
+    const missed = await nextChange(sp.page, woken, 10000, null);
+    assert.ok(missed! > woken!, 'a change between two looks is not missed');
+    assert.equal(await nextChange(sp.page, missed, 100, null), missed, 'no change: the cap ends it with the same count');
   });
 
   test('a Stop ends the settle', async () => {
@@ -85,9 +107,8 @@ describe('the settle', () => {
     try {
       await sp.page.goto(sp.srv.page('/busy-dom2.html', '<p id="n">0</p><script>setInterval(() => { n.textContent = String(Date.now()); }, 30)</script>'));
       setTimeout(() => abortRunToken(token), 100);
-      const t = performance.now();
+      // The page never goes quiet and the limit is five seconds: rejecting as stopped is the Stop ending it.
       await assert.rejects(settlePage(sp.page, 5000, token), stopped);
-      assert.ok(performance.now() - t < 1500);
     } finally {
       clearRunToken(token);
     }

@@ -193,10 +193,9 @@ describe('windows in a real browser', () => {
       const name = await S.captureShot(page, 'g3_1 fail/../x');
       assert.match(name!, /^\d+_g3_1fail..x\.png$/);
       assert.ok(fs.statSync(join(DATA, 'screenshots', name!)).size > 0);
+      // A screenshot that never finishes: its time-out ends the wait with nothing.
       const hung = { screenshot: () => new Promise(() => {}) } as never;
-      const t0 = Date.now();
       assert.equal(await S.captureShot(hung, 'stuck', { timeout: 100 }), null);
-      assert.ok(Date.now() - t0 < 3000);
       assert.equal(await S.captureShot({ screenshot: async () => { throw new Error('gone'); } } as never, 'x'), null);
     } finally {
       await page.close();
@@ -228,20 +227,18 @@ describe('windows in a real browser', () => {
     try {
       await page.goto(base + '/');
       let t0 = Date.now();
-      await S.settleUrl(page, 300, 3000);
+      assert.equal(await S.settleUrl(page, 300, 3000), 'still');
       const still = Date.now() - t0;
-      assert.ok(still >= 300 && still < 1500, `still page took ${still} ms`);
+      assert.ok(still >= 300, `still page took ${still} ms`);
       await page.goto(base + '/moving');
       t0 = Date.now();
-      await S.settleUrl(page, 300, 1200);
+      assert.equal(await S.settleUrl(page, 300, 1200), 'cap');
       const moving = Date.now() - t0;
-      assert.ok(moving >= 1100 && moving < 2500, `moving page took ${moving} ms`);
+      assert.ok(moving >= 1100, `moving page took ${moving} ms`);
     } finally {
       await page.close();
     }
-    const t0 = Date.now();
-    await S.settleUrl(page);
-    assert.ok(Date.now() - t0 < 100);
+    assert.equal(await S.settleUrl(page), 'closed');
   });
 });
 

@@ -1,7 +1,10 @@
 // Replays in headless Chromium of clicks that open windows: a click whose next step names its window
-// listens only briefly after it, a window a timer opens later is still followed by the next step
-// recorded in it, an older recording (no window numbers) keeps the full watch, a dialog that comes
-// after its step is answered as soon as it comes, and the run record says where its waiting went.
+// waits only for what it started itself, and a window a timer opens later is still followed by the
+// next step recorded in it; in steps without window numbers a click watches until its effects have
+// settled, so one that opens nothing ends its watch quietly, one that opens a window once a slow
+// request has answered is followed into it, and one whose window a timer opens a second later is
+// followed by the next step; a dialog that comes after its step is answered as soon as it comes;
+// and the run record says where its waiting went and what ended each wait.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
@@ -17,7 +20,6 @@ const { startSite } = await import('./fixtures/replay/site.ts');
 const R = await import('../app/runner.ts');
 const { saveTest } = await import('../app/store-tests.ts');
 const { getRun } = await import('../app/store-runs.ts');
-const { WATCH_MS } = await import('../app/step-element.ts');
 const { firefoxPath } = await import('../app/browser-paths.ts');
 
 type Rec = Record<string, any>;
@@ -45,40 +47,70 @@ const latePartner = () => [
   { type: 'click', label: 'Back to the first window', candidates: id('plain'), ...late() },
 ];
 
-test('a window a timer opens 400 ms after the click is followed by the next step recorded in it; the click does not hold its full watch', async () => {
+const outcome = (r: Rec) => JSON.stringify(r.results.map((x: Rec) => [x.status, x.message]));
+
+test('a window a timer opens 400 ms after the click is followed by the next step recorded in it; each click ends its watch on its own effects', async () => {
   const r = await run('Late partner', latePartner());
-  assert.equal(r.status, 'pass', JSON.stringify(r.results.map((x: Rec) => [x.status, x.message])));
-  const opener = r.results[1];
-  assert.ok(opener.ms < WATCH_MS - 500, `the opening click took ${opener.ms} ms`);
+  assert.equal(r.status, 'pass', outcome(r));
   const stored = getRun(r.id)!;
   assert.deepEqual(stored.waits, r.waits);
+  // No click waited for its ceiling: each watch ended once what the click started had settled.
+  assert.deepEqual(r.waits['window-watch'].ends, { quiet: 3 }, JSON.stringify(r.waits));
   assert.equal(r.waits['window-watch'].count, 3);
-  assert.ok(r.waits['window-watch'].ms < 600, JSON.stringify(r.waits));
-  // The partner step waited for its window to open (the timer fired about 350 ms after the click's watch ended).
-  assert.equal(r.waits['window-wait'].count, 1);
-  assert.ok(r.waits['window-wait'].ms >= 250 && r.waits['window-wait'].ms < 2000, JSON.stringify(r.waits));
+  // The partner step waited for its window to open (the timer fired about 400 ms after the click) and its wait ended by the window.
+  assert.deepEqual(r.waits['window-wait'].ends, { window: 1 }, JSON.stringify(r.waits));
+  assert.ok(r.waits['window-wait'].ms >= 250, JSON.stringify(r.waits));
 });
 
 test('the same in Firefox', { skip: firefoxPath() ? false : 'Firefox is not installed' }, async () => {
   const r = await run('Late partner in Firefox', latePartner(), 'firefox');
   assert.equal(r.engine, 'firefox');
-  assert.equal(r.status, 'pass', JSON.stringify(r.results.map((x: Rec) => [x.status, x.message])));
-  assert.ok(r.results[1].ms < WATCH_MS - 500, `the opening click took ${r.results[1].ms} ms`);
-  assert.equal(r.waits['window-wait'].count, 1);
+  assert.equal(r.status, 'pass', outcome(r));
+  assert.deepEqual(r.waits['window-watch'].ends, { quiet: 3 }, JSON.stringify(r.waits));
+  assert.deepEqual(r.waits['window-wait'].ends, { window: 1 }, JSON.stringify(r.waits));
 });
 
-test('an older recording without window numbers keeps the full watch: a window opened in it is followed, a click that opens none waits it out', async () => {
-  const r = await run('Old recording', [
+/** Steps as older recordings, imports and tests built in the editor store them: no window numbers. */
+const unnumbered = (opener: string) => [
+  { type: 'navigate', url: site.base + '/late', label: 'Open' },
+  { type: 'click', label: 'Plain', candidates: id('plain'), pageUrl: site.base + '/late' },
+  { type: 'click', label: 'Open the partner', candidates: id(opener), pageUrl: site.base + '/late' },
+  { type: 'click', label: 'Press on the partner', candidates: id('partner') },
+  { type: 'assert', label: 'Pressed', candidates: id('partner'), assert: { kind: 'text', expected: 'pressed' } },
+];
+
+test('without window numbers: a click that opens nothing ends its watch once its effects are quiet, and a window a timer opens 400 ms later is followed by the next step', async () => {
+  const r = await run('Old recording', unnumbered('later'));
+  assert.equal(r.status, 'pass', outcome(r));
+  // Plain, the opener and the partner click each ended quietly; the step after the opener, whose
+  // element is only in the partner window, waited on for it and its wait ended by the window.
+  assert.deepEqual(r.waits['window-watch'].ends, { quiet: 3, window: 1 }, JSON.stringify(r.waits));
+  assert.ok(r.waits['window-watch'].ms >= 300, JSON.stringify(r.waits));
+  assert.equal(r.results[3].status, 'pass');
+});
+
+test('without window numbers: a window opened a second after the click is still followed into it, by a timer or once a slow request has answered', async () => {
+  const timer = await run('Window a second later', unnumbered('second'));
+  assert.equal(timer.status, 'pass', outcome(timer));
+  assert.deepEqual(timer.waits['window-watch'].ends, { quiet: 3, window: 1 }, JSON.stringify(timer.waits));
+  assert.ok(timer.waits['window-watch'].ms >= 900, JSON.stringify(timer.waits));
+
+  // The click's own request keeps its watch open; the window comes within it and the click moves the run there.
+  const asked = await run('Window once asked', unnumbered('fetched'));
+  assert.equal(asked.status, 'pass', outcome(asked));
+  assert.deepEqual(asked.waits['window-watch'].ends, { quiet: 2, window: 1 }, JSON.stringify(asked.waits));
+  assert.ok(asked.waits['window-watch'].ms >= 900, JSON.stringify(asked.waits));
+});
+
+test('without window numbers: a click whose page keeps asking the server ends its watch at the ceiling, and the run goes on', async () => {
+  const r = await run('Busy page', [
     { type: 'navigate', url: site.base + '/late', label: 'Open' },
+    { type: 'click', label: 'Keep asking', candidates: id('busy'), pageUrl: site.base + '/late' },
     { type: 'click', label: 'Plain', candidates: id('plain'), pageUrl: site.base + '/late' },
-    { type: 'click', label: 'Open partner in a moment', candidates: id('later'), pageUrl: site.base + '/late' },
-    { type: 'click', label: 'Press on the partner', candidates: id('partner') },
-    { type: 'assert', label: 'Pressed', candidates: id('partner'), assert: { kind: 'text', expected: 'pressed' } },
   ]);
-  assert.equal(r.status, 'pass', JSON.stringify(r.results.map((x: Rec) => [x.status, x.message])));
-  const [, plain, opener] = r.results;
-  assert.ok(plain.ms >= WATCH_MS - 50, `a click that opened nothing watched ${plain.ms} ms`);
-  assert.ok(opener.ms >= 350 && opener.ms < WATCH_MS, `the click that opened a window 400 ms later took ${opener.ms} ms`);
+  assert.equal(r.status, 'pass', outcome(r));
+  // The busy page's click never goes quiet; the last click, with no step after it, waits only for what it started itself.
+  assert.deepEqual(r.waits['window-watch'].ends, { ceiling: 1, quiet: 1 }, JSON.stringify(r.waits));
 });
 
 test('a confirm the page asks 300 ms after the click is answered as recorded as soon as it comes', async () => {
@@ -87,8 +119,9 @@ test('a confirm the page asks 300 ms after the click is answered as recorded as 
     { type: 'click', label: 'Ask', candidates: id('ask'), dialog: { kind: 'confirm', answer: 'dismiss' }, ...late() },
     { type: 'assert', label: 'Said no', candidates: id('out'), assert: { kind: 'text', expected: 'no' }, ...late() },
   ]);
-  assert.equal(r.status, 'pass', JSON.stringify(r.results.map((x: Rec) => [x.status, x.message])));
+  assert.equal(r.status, 'pass', outcome(r));
   assert.deepEqual(r.results[1].dialog, { kind: 'confirm', message: 'Sure?', answer: 'dismiss' });
-  assert.equal(r.waits['dialog-wait'].count, 1);
-  assert.ok(r.waits['dialog-wait'].ms >= 150 && r.waits['dialog-wait'].ms < 1500, JSON.stringify(r.waits));
+  // The wait for it ended by the dialog, not by its limit.
+  assert.deepEqual(r.waits['dialog-wait'], { ms: r.waits['dialog-wait'].ms, count: 1, ends: { dialog: 1 } });
+  assert.ok(r.waits['dialog-wait'].ms >= 150, JSON.stringify(r.waits));
 });

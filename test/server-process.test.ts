@@ -33,12 +33,14 @@ test('the server keeps serving after an uncaught exception and an unhandled reje
   try {
     const base = `http://127.0.0.1:${(await waitFor(p.out, /LISTENING (\d+)/))[1]}`;
     assert.deepEqual(await fetch(base + '/api/debug/last-error').then((r) => r.json()), { error: null, timestamp: null });
+    const thrownFrom = Date.now();
     await fetch(base + '/boom', { method: 'POST' });
     await waitFor(p.out, /\[FATAL\] Uncaught Exception:/);
+    const thrownTo = Date.now();
     assert.equal(await fetch(base + '/healthz').then((r) => r.text()), 'ok\n');
     let last = await fetch(base + '/api/debug/last-error').then((r) => r.json());
     assert.equal(last.error, 'UNCAUGHT EXCEPTION: Error: thrown outside any handler', 'the reply carries no stack trace');
-    assert.ok(Math.abs(Date.now() - last.timestamp) < 10000);
+    assert.ok(last.timestamp >= thrownFrom && last.timestamp <= thrownTo, 'stamped when it was thrown');
     await fetch(base + '/reject', { method: 'POST' });
     await waitFor(p.out, /\[FATAL\] Unhandled Rejection:/);
     last = await fetch(base + '/api/debug/last-error').then((r) => r.json());

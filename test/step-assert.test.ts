@@ -112,14 +112,16 @@ test('visible and hidden: a visible copy behind a hidden first match, a message 
   await open();
   assert.equal((await runStep(fp.page, assertOn('.copy', { kind: 'visible' }))).status, 'pass');
   assert.equal((await runStep(fp.page, assertOn('.copy', { kind: 'hidden' }, { timeoutSec: 1 }))).status, 'fail', 'one copy is on screen');
+  const ends: string[] = [];
+  const onWait = (what: string, _ms: number, end?: string) => { if (what === 'assert-wait') ends.push(String(end)); };
   await fp.page.evaluate(() => (window as any).fadeAfter(600));
-  const faded = await runStep(fp.page, assertOn('#fader', { kind: 'hidden' }));
+  const faded = await runStep(fp.page, assertOn('#fader', { kind: 'hidden' }), { onWait });
   assert.equal(faded.status, 'pass');
-  const t0 = Date.now();
-  const gone = await runStep(fp.page, assertOn('#no-such-dialog', { kind: 'hidden' }), { timeout: 30000 });
+  // Even under a long wait for elements, a check whose element is not there ends at its first look.
+  const gone = await runStep(fp.page, assertOn('#no-such-dialog', { kind: 'hidden' }), { timeout: 30000, onWait });
   assert.equal(gone.status, 'pass');
   assert.equal(gone.note, 'not on the page, so hidden');
-  assert.ok(Date.now() - t0 < 4000);
+  assert.deepEqual(ends, ['hidden', 'absent']);
   const script = await runStep(fp.page, assertOn('#total', { kind: 'visible', customJs: 'params.n > 2' }), { params: { n: 3 } });
   assert.equal(script.status, 'pass');
   const broken = await runStep(fp.page, assertOn('#total', { kind: 'visible', customJs: 'nope.x' }));
@@ -136,9 +138,8 @@ test('a stop ends an assertion at once as a stop, not as a failure', async () =>
   await open();
   const token = 'stop-' + Date.now();
   setTimeout(() => abortRunToken(token), 300);
-  const t0 = Date.now();
+  // It would re-read for ten seconds and then fail: rejecting as stopped is the Stop ending it.
   await assert.rejects(runStep(fp.page, assertOn('#ref', { kind: 'text', expected: 'never' }), { runToken: token, timeout: 12000 }), (e: any) => e.aborted === true);
-  assert.ok(Date.now() - t0 < 2000);
   clearRunToken(token);
 });
 

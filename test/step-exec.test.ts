@@ -49,12 +49,15 @@ describe('the step frame', () => {
   test('a step recorded on a site no window reaches fails at once naming the open windows', async () => {
     await page.goto(srv.base + '/windows.html');
     const step: Record<string, any> = { n: 5, type: 'click', pageUrl: 'http://127.0.0.9:9/app', candidates: [{ strategy: 'id', value: 'x' }] };
-    const t = Date.now();
-    const p = await pageForStep(step, page, 400);
+    const waits: Array<[string, string | undefined]> = [];
+    const onWait = (what: string, _ms: number, end?: string) => { waits.push([what, end]); };
+    const p = await pageForStep(step, page, 400, null, { onWait });
     assert.equal(p, page);
     assert.equal(step._pageMiss.want, 'http://127.0.0.9:9');
-    const r = await execStep(p, step, ctx());
-    assert.ok(Date.now() - t < 2000);
+    // The window was waited for up to the 400 ms given; the step then fails without waiting any more.
+    assert.deepEqual(waits, [['window-wait', 'limit']]);
+    const r = await execStep(p, step, { ...ctx(), onWait });
+    assert.deepEqual(waits, [['window-wait', 'limit']]);
     assert.equal(r.status, 'fail');
     assert.equal(r.message, `this step was recorded in a window on http://127.0.0.9:9, and no window reached that address within 0s. Open windows: ${srv.base}/windows.html. If one of those is the right window still loading, raise this step's timeout (or turn on "wait until found"); otherwise the earlier step that opens it did not work.`);
   });
@@ -63,13 +66,17 @@ describe('the step frame', () => {
     await page.goto(srv.base + '/windows.html');
     const next = (context as unknown as { __vxTabNext: number }).__vxTabNext;
     const step = { type: 'click', pageUrl: srv.base + '/windows.html', tab: next + 3 };
-    let t = Date.now();
-    assert.equal(await pageForStep(step, page, 1000), page);
+    const waits: Array<[string, string | undefined]> = [];
+    const onWait = (what: string, _ms: number, end?: string) => { waits.push([what, end]); };
+    const t = Date.now();
+    assert.equal(await pageForStep(step, page, 1000, null, { onWait }), page);
     const waited = Date.now() - t;
-    assert.ok(waited >= 900 && waited < 2500, `waited ${waited} ms`);
-    t = Date.now();
-    assert.equal(await pageForStep({ ...step }, page, 1000), page);
-    assert.ok(Date.now() - t < 300);
+    assert.ok(waited >= 900, `waited ${waited} ms`);
+    // The grace ran out with no window of that number, so the step went by its site.
+    assert.deepEqual(waits, [['window-wait', 'grace']]);
+    // Known now never to have opened: the next step on it is not made to wait again.
+    assert.equal(await pageForStep({ ...step }, page, 1000, null, { onWait }), page);
+    assert.deepEqual(waits, [['window-wait', 'grace']]);
   });
 
   test('dialogs: a confirm recorded as dismissed is dismissed, an alert before it is accepted, an unarmed one is cancelled and logged', async () => {
@@ -103,9 +110,8 @@ describe('the step frame', () => {
       _noteRunBrowser(token, other, p);
       _noteRunAction(token, { n: 4, status: 'running', label: 'Wait for the export' });
       process.env.VX_STEP_WATCHDOG_MS = '1500';
-      const t = Date.now();
+      // The step would wait a minute: the watchdog ending it is what makes it stuck.
       const r = await _watchedStep(p, { n: 4, type: 'network-wait', urlPattern: '/never/*', timeout: 60000 }, { ...ctx(), runToken: token });
-      assert.ok(Date.now() - t < 6000);
       assert.equal(r.status, 'fail');
       assert.equal(r.stuck, true);
       assert.match(r.message, /^No answer from the page within 2s — stuck at step 4 \(Wait for the export\), since \d\d:\d\d:\d\d\. The browser was closed so the test ends now \(and can be retried\) instead of at the run's time limit\.$/);
@@ -153,9 +159,16 @@ describe('the step frame', () => {
       assert.equal(r.status, note ? 'skip' : 'pass', JSON.stringify(runIf));
       if (note) assert.equal(r.note, note);
     }
+    // The text comes five seconds from now: a condition that waits its one second misses it and the step runs;
+    // one that waited its default eight seconds would see it and skip.
+    await page.evaluate(() => { setTimeout(() => { document.getElementById('msg')!.textContent = 'absent at first'; }, 5000); });
     const t = Date.now();
-    await execStep(page, { ...sleepStep, runIf: { mode: 'elText', selector: '#msg', text: 'absent', waitSec: 1 } }, ctx());
+    const waits: Array<[string, string | undefined]> = [];
+    const r = await execStep(page, { ...sleepStep, runIf: { mode: 'elText', selector: '#msg', text: 'absent', waitSec: 1 } },
+      { ...ctx(), onWait: (what, _ms, end) => { waits.push([what, end]); } });
     const spent = Date.now() - t;
-    assert.ok(spent >= 1000 && spent < 1800, `elText with waitSec 1 took ${spent} ms`);
+    assert.equal(r.status, 'pass', r.note);
+    assert.ok(spent >= 1000, `elText with waitSec 1 took ${spent} ms`);
+    assert.deepEqual(waits.filter(([w]) => w === 'settle'), [['settle', 'quiet']], 'the page went quiet before the first look');
   });
 });

@@ -1,5 +1,5 @@
-// A frame that never answers (a busy loop in a cross-site iframe) costs one short probe per pass, is
-// logged once, and once set aside costs nothing. The probe limit is read at load, so it is set first.
+// A frame that never answers (a busy loop in a cross-site iframe) is asked once per pass, is logged
+// once, and once set aside is not asked at all. The probe limit is read at load, so it is set first.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Frame, Page } from 'playwright-core';
@@ -26,20 +26,39 @@ describe('a frame that never answers', () => {
   });
   after(async () => { await browser?.close(); await srv?.close(); });
 
-  test('each pass costs at most one probe, the silence is logged once, and a quarantined frame costs nothing', async (t) => {
+  /** Every question the resolution puts to the busy frame, by how it builds one. */
+  function countAsks(): { asks: () => number; stop: () => void } {
+    let n = 0;
+    const f = busy as any;
+    const kept: Record<string, unknown> = {};
+    for (const name of ['locator', 'getByText', 'getByRole', 'getByTestId', 'getByLabel', 'getByPlaceholder']) {
+      const own = Object.prototype.hasOwnProperty.call(f, name);
+      kept[name] = own ? f[name] : undefined;
+      const real = f[name];
+      f[name] = (...args: unknown[]) => { n += 1; return real.apply(busy, args); };
+    }
+    return {
+      asks: () => n,
+      stop: () => { for (const [name, v] of Object.entries(kept)) { if (v === undefined) delete f[name]; else f[name] = v; } },
+    };
+  }
+
+  test('each pass asks the silent frame once, the silence is logged once, and a quarantined frame is not asked at all', async () => {
     assert.equal(FRAME_PROBE_MS, 400);
     const step = { tag: 'button', candidates: [{ strategy: 'id', value: 'nowhere', conf: 95 }, { strategy: 'css', value: '.nope', conf: 90 }, { strategy: 'text', value: 'Nothing here', conf: 85 }] };
-    const passes: number[] = [];
+    const perPass: number[] = [];
     const { lines } = await captureConsole(async () => {
       for (let i = 0; i < 3; i++) {
-        const t = Date.now();
-        const r = await tryResolveOnce(page, step, 70);
-        passes.push(Date.now() - t);
-        assert.equal(r.found, undefined);
+        const count = countAsks();
+        try {
+          const r = await tryResolveOnce(page, step, 70);
+          assert.equal(r.found, undefined);
+        } finally { count.stop(); }
+        perPass.push(count.asks());
       }
     });
     // Three candidates, but the silent frame is asked once per pass (then left out of the pass).
-    for (const ms of passes) assert.ok(ms < FRAME_PROBE_MS + 350, `pass took ${ms} ms`);
+    assert.deepEqual(perPass, [1, 1, 1]);
     const slow = lines.filter((l) => l.startsWith('[resolve] a frame did not answer within 0.4s and was skipped: ' + srv.other + '/busy.html'));
     assert.equal(slow.length, 1, lines.join('\n'));
     assert.equal(_quarantined(busy), false);
@@ -48,17 +67,14 @@ describe('a frame that never answers', () => {
     _frameProbeState(busy).unansweredSince = Date.now() - 21000;
     await captureConsole(() => tryResolveOnce(page, step, 70));
     assert.equal(_quarantined(busy), true);
-    const t0 = Date.now();
-    const r = await tryResolveOnce(page, step, 70);
-    const quick = Date.now() - t0;
-    assert.equal(r.found, undefined);
-    assert.ok(quick < 150, `a pass with the frame set aside took ${quick} ms`);
-    const t2 = Date.now();
-    const res = await resolveWithHeal(page, step, 1000, null, 70);
-    assert.equal(res.error, 'element not found · waited 1 s · tried 3 candidates: #nowhere — none; .nope — none; text=Nothing here — none');
-    const whole = Date.now() - t2;
-    assert.ok(whole < 1600, `the whole wait took ${whole} ms`);
-    t.diagnostic(`passes with the busy frame: ${passes.join(', ')} ms; with it set aside: ${quick} ms; a 1 s wait: ${whole} ms`);
+    const count = countAsks();
+    try {
+      const r = await tryResolveOnce(page, step, 70);
+      assert.equal(r.found, undefined);
+      const res = await resolveWithHeal(page, step, 1000, null, 70);
+      assert.equal(res.error, 'element not found · waited 1 s · tried 3 candidates: #nowhere — none; .nope — none; text=Nothing here — none');
+    } finally { count.stop(); }
+    assert.equal(count.asks(), 0, 'a frame set aside is not asked, in a pass or in a whole wait');
   });
 
   test('the page itself still answers while the frame is busy: a click there passes', async () => {

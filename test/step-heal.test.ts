@@ -144,11 +144,11 @@ describe('healing', () => {
     const step = { tag: 'button', candidates: [{ strategy: 'id', value: 'save', conf: 95 }, { strategy: 'css', value: '.s', conf: 88 }] };
     const r = await resolveWithHeal(sp.page, step, 3000, null, 70);
     assert.equal(r.healed, false, 'the recorded candidate that appeared while the page was drawing is used, not the fallback');
-    await sp.page.goto(sp.srv.page('/still.html', '<button class="s">Save</button>'));
-    const t0 = Date.now();
+    // A still page whose recorded button comes back only after the one-second grace would have let the
+    // fallback in (at 950 ms, with the grace at 1000): healing means the heal came once the page was still.
+    await sp.page.goto(sp.srv.page('/still.html', '<button class="s">Save</button><script>setTimeout(() => { const b = document.createElement("button"); b.id = "save"; b.textContent = "Save"; document.body.append(b); }, 950)</script>'));
     const h = await resolveWithHeal(sp.page, step, 3000, null, 70);
-    assert.equal(h.healed, true);
-    assert.ok(Date.now() - t0 < 1500, 'a page that is still does not make the heal wait out the grace');
+    assert.equal(h.healed, true, 'a page that is still does not make the heal wait out the grace');
   });
 
   test('a fallback under the threshold that matched several elements is named with its count', async () => {

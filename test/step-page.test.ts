@@ -125,13 +125,16 @@ describe('page-level steps', () => {
 
   test('reload until: a value that is there after the reload ends its settle at once; "is not" waits the settle out', async () => {
     await page.goto(srv.page('/count2.html', '<p id="status"></p><script>const n = Number(sessionStorage.m || 0) + 1; sessionStorage.m = n; document.getElementById("status").textContent = "load " + n;</script>'));
-    let t = Date.now();
-    const quick = await execStep(page, { type: 'reload', until: { selector: '#status', text: 'load 2', intervalMs: 4000, maxReloads: 2 } }, ctx());
+    const settles: Array<string | undefined> = [];
+    const onWait = (what: string, _ms: number, end?: string) => { if (what === 'settle') settles.push(end); };
+    const quick = await execStep(page, { type: 'reload', until: { selector: '#status', text: 'load 2', intervalMs: 4000, maxReloads: 2 } }, { ...ctx(), onWait });
     assert.deepEqual([quick.status, quick.reloads], ['pass', 1]);
-    assert.ok(Date.now() - t < 1500, `took ${Date.now() - t} ms`);
-    t = Date.now();
-    const other = await execStep(page, { type: 'reload', until: { selector: '#status', comparison: 'is not', text: 'load 1', intervalMs: 600, maxReloads: 2 } }, ctx());
+    // The value ended the settle (of up to four seconds), not its limit.
+    assert.deepEqual(settles, ['value']);
+    const t = Date.now();
+    const other = await execStep(page, { type: 'reload', until: { selector: '#status', comparison: 'is not', text: 'load 1', intervalMs: 600, maxReloads: 2 } }, { ...ctx(), onWait });
     assert.deepEqual([other.status, other.reloads, other.until.actual], ['pass', 1, 'load 3']);
+    assert.deepEqual(settles, ['value', 'limit']);
     assert.ok(Date.now() - t >= 600, `took ${Date.now() - t} ms`);
   });
 

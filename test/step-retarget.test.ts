@@ -62,10 +62,12 @@ describe('retargeting to the real field', () => {
 
   test('a click aimed at a field an editor hides goes to the box at once, without waiting out the field’s grace', async () => {
     await show('edquick', '<div><textarea id="note" style="display:none"></textarea><div id="note-editor" contenteditable="true" onclick="this.dataset.hit=1">type here</div></div>');
-    // No step follows (nextTab null), so the click does not hold its window watch: the time is the click's own.
-    const r = await execStep(sp.page, { type: 'click', candidates: [{ strategy: 'id', value: 'note', conf: 95 }] }, { timeout: 2000, nextTab: null });
+    const waits: string[] = [];
+    const r = await execStep(sp.page, { type: 'click', candidates: [{ strategy: 'id', value: 'note', conf: 95 }] },
+      { timeout: 2000, nextTab: null, onWait: (what: string) => waits.push(what) });
     assert.equal(r.status, 'heal', r.message);
-    assert.ok(r.ms < 1000, `took ${r.ms} ms`);
+    // The field's grace was never waited: the only wait is the click's own window watch.
+    assert.deepEqual(waits, ['window-watch']);
     assert.equal(await sp.page.getAttribute('#note-editor', 'data-hit'), '1');
   });
 

@@ -3,13 +3,27 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runStep, stepOn, useFieldPage } from './fixtures/fields-a/harness.ts';
-import { wantedState, NO_STATE_MSG } from '../app/step-tick.ts';
+import { checkAction, wantedState, NO_STATE_MSG } from '../app/step-tick.ts';
 
 const fp = useFieldPage();
 
 const open = () => fp.page.goto(fp.base + '/tick.html');
 const ticked = (sel: string) => fp.page.$eval(sel, (el) => (el as HTMLInputElement).checked);
 const clicks = (id: string) => fp.page.evaluate((k) => (window as any).clicks[k] || 0, id);
+/** The box's locator with every call the step makes on it written down. */
+function counted(sel: string) {
+  const calls: string[] = [];
+  const real = fp.page.locator(sel);
+  const loc = new Proxy(real, {
+    get(t, k) {
+      const v = Reflect.get(t, k, t);
+      return typeof v === 'function' ? (...args: unknown[]) => { calls.push(String(k)); return v.apply(t, args); } : v;
+    },
+  });
+  return { loc, calls };
+}
+const tick = (loc: unknown, value: string, base: Record<string, any> = {}) =>
+  checkAction({ page: fp.page, step: { type: 'check', value }, ctx: {}, res: { loc, conf: 100 } as any, base, actTimeout: 12000, stepThreshold: 70 });
 
 test('the wanted state is read from the step value, ignoring case and blanks', () => {
   for (const v of ['Off', 'NO', ' unticked ', 'false', '0', 'unchecked']) assert.equal(wantedState(v), false, v);
@@ -41,6 +55,20 @@ test('native boxes are set, never toggled: a box already in the wanted state is 
   assert.equal(await ticked('#news'), false);
 });
 
+test('a plain native box is read, ticked and read back in one call into the page, which sees a click and a change', async () => {
+  await open();
+  await fp.page.evaluate(() => { const w = window as any; w.changes = 0; document.getElementById('agree')!.addEventListener('change', () => { w.changes += 1; }); });
+  const { loc, calls } = counted('#agree');
+  const base: Record<string, any> = {};
+  const out = await tick(loc, 'true', base);
+  assert.equal(out, undefined);
+  assert.equal(base.selected, 'ticked');
+  assert.deepEqual(calls, ['evaluate']);
+  assert.equal(await ticked('#agree'), true);
+  assert.equal(await clicks('agree'), 1);
+  assert.equal(await fp.page.evaluate(() => (window as any).changes), 1);
+});
+
 test('a radio button cannot be unticked: the step says how the box stands', async () => {
   await open();
   const r = await runStep(fp.page, stepOn('check', '#small', { value: 'false' }));
@@ -53,16 +81,19 @@ test('a radio button cannot be unticked: the step says how the box stands', asyn
 
 test('a styled box whose real input is hidden is ticked through its label without waiting out the auto-wait', async () => {
   await open();
-  const t0 = Date.now();
   const r = await runStep(fp.page, stepOn('check', '#styled', { value: 'true' }), { timeout: 12000 });
   assert.equal(r.status, 'pass', r.message);
   assert.equal(r.selected, 'ticked');
   assert.equal(await ticked('#styled'), true);
-  assert.ok(Date.now() - t0 < 3000, `took ${Date.now() - t0} ms`);
   assert.ok((await clicks('styledLabel')) >= 1, 'the label took the click');
-  const off = await runStep(fp.page, stepOn('check', '#styled', { value: 'no' }));
-  assert.equal(off.status, 'pass');
+  // Through the label in the one call into the page: the library's tick setter, which would wait for the hidden input, is never used.
+  const { loc, calls } = counted('#styled');
+  assert.equal(await tick(loc, 'false'), undefined);
+  assert.deepEqual(calls, ['evaluate']);
   assert.equal(await ticked('#styled'), false);
+  const on = await runStep(fp.page, stepOn('check', '#styled', { value: 'yes' }));
+  assert.equal(on.status, 'pass');
+  assert.equal(await ticked('#styled'), true);
 });
 
 test('a native box under a loading overlay is ticked only once the overlay has gone', async () => {

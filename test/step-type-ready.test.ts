@@ -22,7 +22,8 @@ test('a read-only field fails with the not-editable message once the 8 s grace i
   const r = await runStep(fp.page, stepOn('type', '#locked', { value: 'x' }), { timeout: 20000 });
   const took = Date.now() - t0;
   assert.equal(r.status, 'fail');
+  // The readiness grace ended it (its own message), not the action's 20 s cap; and it did wait the grace.
   assert.equal(r.message, NOT_EDITABLE_MSG);
-  assert.ok(took >= 7500 && took < 12000, `took ${took} ms`);
+  assert.ok(took >= 7500, `took ${took} ms`);
   assert.equal(await fp.page.inputValue('#locked'), 'fixed');
 });

@@ -102,7 +102,11 @@ test('on start the leftovers of interrupted saves older than the last save are r
     for (const name of leftovers) assert.equal(existsSync(join(data, name)), false, `${name} is gone`);
     assert.ok(existsSync(join(data, newer)), 'a copy newer than the last save stays');
     assert.ok(existsSync(join(data, live)), 'a copy whose writer is alive stays');
-    assert.deepEqual(readdirSync(data).filter((n) => n.startsWith('db.json')).sort(), ['db.json', live, newer].sort());
+    // The tests moved out of db.json at start (the tests lists are made then), which keeps the earlier
+    // db.json as its one pre-split copy; nothing else is left beside the two copies that stay.
+    const names = readdirSync(data).filter((n) => n.startsWith('db.json')).sort();
+    assert.deepEqual(names.filter((n) => !n.startsWith('db.json.pre-split-')), ['db.json', live, newer].sort());
+    assert.equal(names.filter((n) => n.startsWith('db.json.pre-split-')).length, 1, names.join(' '));
     const list = await fetch(s.base + '/api/tests').then((r) => r.json());
     assert.deepEqual(list.tests.map((t: { id: string }) => t.id), ['T-1']);
   } finally {

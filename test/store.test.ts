@@ -207,7 +207,7 @@ test('a rename that fails with a transient code is retried and completes after a
     const took = performance.now() - t0;
     mock.restoreAll();
     assert.equal(failures, 5);
-    assert.ok(took >= 140 && took < 1500, `${code}: took ${took} ms`);
+    assert.ok(took >= 140, `${code}: the retries waited between tries (${took} ms)`);
     assert.deepEqual(onDisk().tests, [{ id: code }]);
   }
 });
@@ -319,9 +319,12 @@ test('record ids have their prefix, the time in base 36 and a random tail', () =
   assert.throws(() => store.uid('X' as S.IdPrefix), TypeError);
   const ids = new Set(Array.from({ length: 500 }, () => store.uid('T')));
   assert.ok(ids.size > 490, 'ids made in the same millisecond still differ');
+  const from = Date.now();
   const ex = store.execId();
+  const to = Date.now();
   assert.match(ex, /^exec-[0-9a-z]+[0-9a-z]{5}$/);
-  assert.ok(Math.abs(parseInt(ex.slice(5, -5), 36) - Date.now()) < 1000);
+  const at = parseInt(ex.slice(5, -5), 36);
+  assert.ok(at >= from && at <= to, 'the id carries the time it was made');
 });
 
 test('a heal id is H- and the 32-bit FNV-1a of its six parts, the same in every process', () => {

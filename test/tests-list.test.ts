@@ -43,8 +43,8 @@ async function openTests(errors: string[] = []): Promise<Page> {
   await page.waitForSelector('#testSections .tlist');
   return page;
 }
-// What the sections show: rows the filter hid are left out.
-const sections = (page: Page) => page.$$eval('#testSections tbody tr:not([hidden])', (rows) => rows.map((r) =>
+// What the sections show: the spacer rows of the windowed list (and rows the filter hid) are left out.
+const sections = (page: Page) => page.$$eval('#testSections tbody tr:not([hidden]):not(.vpad)', (rows) => rows.map((r) =>
   r.classList.contains('fhead-row') ? '# ' + r.querySelector('.fname')!.textContent : r.classList.contains('trow') ? r.querySelector('.tname')!.textContent : r.textContent!.trim()));
 const toastText = (page: Page) => page.$$eval('#toasts .t-msg', (els) => els.map((e) => e.textContent));
 

@@ -7,6 +7,7 @@ import { _testEnv, _envTag, _hostOf } from './environments.ts';
 import { _pageId } from './_page-id.ts';
 import { glyphs } from './_glyphs.ts';
 import { batchSummary } from './_run-rules.ts';
+import { listWindow, type ListWindow } from './_list-window.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -125,19 +126,20 @@ function _sectionHead(key: string, name: string, rows: any[], real: boolean, ope
   const k = escJs(key);
   const acts = open && real
     ? `<span class="facts" onclick="event.stopPropagation()"><button type="button" class="btn ghost sm" title="Create a new test in this folder" onclick="openNewTestInFolder('${k}')">+ New test</button><button type="button" class="btn ghost sm" title="Move uncategorised tests into this folder" onclick="openMoveToFolderModal('${k}')">Move tests in</button>${G.__VX_BACKEND === true && typeof G.exportFolder === 'function' ? `<button type="button" class="btn ghost sm" title="Download this folder's tests as a .json backup" onclick="exportFolder('${k}')">${icon('export')} Export</button>` : ''}<button type="button" class="btn ghost sm ib" title="Delete folder" aria-label="Delete folder ${escHtml(name)}" onclick="deleteFolder('${k}')">${icon('trash')}</button></span>` : '';
-  return `<tr class="fhead-row" data-folder="${escHtml(key)}" onclick="toggleFolder('${k}')"><td colspan="${COLS}"><span class="fhead"><span class="caret">${open ? '▾' : '▸'}</span><b class="fname">${escHtml(name)}</b><em>${rows.length}</em>${failing ? `<span class="tag fail">${failing} failing</span>` : ''}<span class="spacer"></span>${!open && rows.length && !failing ? '<span class="muted">all passing</span>' : ''}${acts}</span></td></tr>`;
+  return `<tr class="fhead-row" data-folder="${escHtml(key)}" tabindex="0" aria-expanded="${open ? 'true' : 'false'}" aria-label="${escHtml(`${name}, ${plural(rows.length, 'test')}${failing ? `, ${failing} failing` : ''}`)}" onclick="toggleFolder('${k}')" onkeydown="_headKey(event,'${k}')"><td colspan="${COLS}"><span class="fhead"><span class="caret">${open ? '▾' : '▸'}</span><b class="fname">${escHtml(name)}</b><em>${rows.length}</em>${failing ? `<span class="tag fail">${failing} failing</span>` : ''}<span class="spacer"></span>${!open && rows.length && !failing ? '<span class="muted">all passing</span>' : ''}${acts}</span></td></tr>`;
 }
 
-/** A section as the last `_folderSectionsHTML` drew it: its key ('' for rows without a header) and its tests' ids. */
-interface DrawnSection { key: string; name: string; ids: string[]; real: boolean; open: boolean }
+/** A folder section of the list: its key ('' for rows drawn without a header) and its shown tests. */
+interface Section { key: string; name: string; rows: any[]; real: boolean; open: boolean; folderName: string }
 
-/** The folder sections of the given tests. */
-export function _folderSectionsHTML(tests: any[], opts: { hideEmptyFolders?: boolean } = {}): string {
-  return _sectionsDrawn(tests, opts).html;
-}
+/** One line of the list: a section's header, a test's row, or an open folder's "no tests" line. */
+type Line =
+  | { kind: 'head'; key: string; sec: Section }
+  | { kind: 'row'; key: string; t: any; folderName: string }
+  | { kind: 'empty'; key: string; sec: Section };
 
-/** The markup of the folder sections and, when a table is drawn, what each section holds. */
-function _sectionsDrawn(tests: any[], opts: { hideEmptyFolders?: boolean }): { html: string; sections: DrawnSection[] | null } {
+/** The sections of the given tests, as the list shows them (nothing when no section has anything to show). */
+function _sections(tests: any[], opts: { hideEmptyFolders?: boolean }): Section[] {
   const s = S();
   const quick = s._wTestQuick || 'all';
   const hideEmpty = !!opts.hideEmptyFolders || quick !== 'all';
@@ -145,34 +147,54 @@ function _sectionsDrawn(tests: any[], opts: { hideEmptyFolders?: boolean }): { h
   const cand: any[] = shownBase(quickOf(tests || []));
   const folders = projectFolders();
   const openOf = (key: string) => G._folderOpen[key] !== false;
-  const parts: string[] = [];
-  const sections: DrawnSection[] = [];
-  const section = (key: string, name: string, rows: any[], real: boolean, folderName: string) => {
-    const open = openOf(key);
-    parts.push(_sectionHead(key, name, rows, real, open));
-    sections.push({ key, name, ids: rows.map((t) => String(t.id)), real, open });
-    if (!open) return;
-    if (rows.length) parts.push(rows.map((t) => _testRow(t, folderName)).join(''));
-    else parts.push(`<tr class="fempty"><td colspan="${COLS}" class="muted">No tests in this folder yet.${real ? ` <button type="button" class="btn ghost sm" onclick="openNewTestInFolder('${escJs(key)}')">+ New test</button>` : ''}</td></tr>`);
-  };
+  const byFolder = new Map<string, any[]>();
+  for (const f of folders) byFolder.set(String(f.id), []);
+  const loose: any[] = [];
+  for (const t of cand) {
+    const inside = t.folderId != null ? byFolder.get(String(t.folderId)) : undefined;
+    if (inside && !isUncat(t)) inside.push(t);
+    else if (isUncat(t)) loose.push(t);
+  }
+  const out: Section[] = [];
   for (const f of folders) {
-    const rows = cand.filter((t) => t.folderId === f.id);
+    const rows = byFolder.get(String(f.id)) || [];
     if (hideEmpty && !rows.length) continue;
-    section(f.id, f.name || f.id, rows, true, f.name || '');
+    out.push({ key: f.id, name: f.name || f.id, rows, real: true, open: openOf(f.id), folderName: f.name || '' });
   }
-  const loose = cand.filter(isUncat);
   if (loose.length || (!folders.length && !hideEmpty)) {
-    if (folders.length) section('_none', 'Uncategorised', loose, false, '');
-    else if (loose.length) {
-      parts.push(loose.map((t) => _testRow(t, '')).join(''));
-      sections.push({ key: '', name: '', ids: loose.map((t) => String(t.id)), real: false, open: true });
-    }
+    if (folders.length) out.push({ key: '_none', name: 'Uncategorised', rows: loose, real: false, open: openOf('_none'), folderName: '' });
+    else if (loose.length) out.push({ key: '', name: '', rows: loose, real: false, open: true, folderName: '' });
   }
-  if (!parts.length) return { html: _noTestsCard(), sections: null };
-  return {
-    html: `<table class="grid tlist"><thead><tr><th></th><th>Test</th><th>Env</th><th>Last result</th><th>Confidence</th><th>Duration</th><th>Ran</th><th></th></tr></thead><tbody>${parts.join('')}</tbody></table>`,
-    sections,
-  };
+  return out;
+}
+
+/** The lines the sections make, in order. */
+function _lines(sections: Section[]): Line[] {
+  const out: Line[] = [];
+  for (const sec of sections) {
+    if (sec.key) out.push({ kind: 'head', key: 'h:' + sec.key, sec });
+    if (!sec.open) continue;
+    if (sec.rows.length) for (const t of sec.rows) out.push({ kind: 'row', key: 't:' + t.id, t, folderName: sec.folderName });
+    else out.push({ kind: 'empty', key: 'e:' + sec.key, sec });
+  }
+  return out;
+}
+
+function _lineHtml(line: Line): string {
+  if (line.kind === 'head') return _sectionHead(line.sec.key, line.sec.name, line.sec.rows, line.sec.real, line.sec.open);
+  if (line.kind === 'row') return _testRow(line.t, line.folderName);
+  const k = escJs(line.sec.key);
+  return `<tr class="fempty"><td colspan="${COLS}" class="muted">No tests in this folder yet.${line.sec.real ? ` <button type="button" class="btn ghost sm" onclick="openNewTestInFolder('${k}')">+ New test</button>` : ''}</td></tr>`;
+}
+
+const TABLE_HEAD = '<colgroup><col class="c-cb"><col><col class="c-env"><col class="c-res"><col class="c-conf"><col class="c-dur"><col class="c-ran"><col class="c-acts"></colgroup>' +
+  '<thead><tr aria-rowindex="1"><th><span class="sr-only">Select</span></th><th>Test</th><th>Env</th><th>Last result</th><th>Confidence</th><th>Duration</th><th>Ran</th><th><span class="sr-only">Actions</span></th></tr></thead>';
+
+/** The folder sections of the given tests, every row drawn. */
+export function _folderSectionsHTML(tests: any[], opts: { hideEmptyFolders?: boolean } = {}): string {
+  const lines = _lines(_sections(tests, opts));
+  if (!lines.length) return _noTestsCard();
+  return `<table class="grid tlist">${TABLE_HEAD}<tbody>${lines.map(_lineHtml).join('')}</tbody></table>`;
 }
 
 const _noTestsCard = () => `<div class="card empty-note">${(S().tests || []).length ? 'No tests match.' : 'No tests yet. Record or write one.'}</div>`;
@@ -232,9 +254,8 @@ export function viewTests(): void {
       if (!now) return;
       // Unchanged flags over the same draw leave the rows as they are; anything else redraws them.
       if (drawn && _drawn === drawn && drawn.box === now && _drawValid(drawn) && _flagKey() === flagsBefore) return;
-      _drawSections(now);
       const f = el('testFilter');
-      if (f && f.value) filterTestsView(f.value);
+      _drawSections(now, f && f.value ? String(f.value).toLowerCase() : '');
     }, () => { /* a newer draw's load redraws */ });
   }
 }
@@ -242,17 +263,17 @@ export function viewTests(): void {
 // ---------------------------------------------------------------- the sections box and its filter
 
 /**
- * The sections box as last drawn with every held test: the filter hides and shows these rows
- * and rewrites only the section headers, instead of drawing the whole list on each keystroke.
+ * The sections box as last drawn: a table that draws only the lines in view (a windowed list), over
+ * the lines of the held tests that match the filter text. The filter works on the held tests and
+ * hands the window its new lines, so a keystroke never touches the rows of a long list.
  */
 interface SectionsDraw {
   box: any;
   table: any;
   tests: any[];
   key: string;
-  byId: Map<string, any>;
-  /** Each section with its header row (null for rows drawn without one), the header's markup and its other rows. */
-  sections: (DrawnSection & { head: any; headHtml: string; rows: any[] })[];
+  win: ListWindow | null;
+  lines: Line[];
   card: any;
 }
 let _drawn: SectionsDraw | null = null;
@@ -267,53 +288,36 @@ const _drawKey = (): string => {
 const _drawValid = (d: SectionsDraw): boolean => d.box.isConnected && d.tests === S().tests && d.key === _drawKey() &&
   (d.table.parentNode === d.box || (!!d.card && d.card.parentNode === d.box));
 
-/** Draws every held test into the sections box and remembers the rows drawn. */
-function _drawSections(box: any): void {
+/** A line's height before it is measured. */
+const LINE_PX = 37;
+
+const _rowsOf = (lines: Line[]) => ({ count: lines.length, keyOf: (i: number) => lines[i].key, htmlOf: (i: number) => _lineHtml(lines[i]) });
+
+/** The tests that match the filter text: name, id, lifecycle or a tag contains it (lower-cased). */
+function _matching(tests: any[], q: string): any[] {
+  if (!q) return tests;
+  return tests.filter((t) => String(t.name ?? '').toLowerCase().includes(q) || String(t.id ?? '').toLowerCase().includes(q) ||
+    String(t.lifecycle || 'active').includes(q) || (Array.isArray(t.tags) && t.tags.some((x: unknown) => String(x).toLowerCase().includes(q))));
+}
+
+/** Draws the sections box for the held tests and the filter text. */
+function _drawSections(box: any, q = ''): void {
+  if (_drawn?.win) _drawn.win.destroy();
   _drawn = null;
   if (!box) return;
   const tests: any[] = S().tests || [];
-  const { html, sections } = _sectionsDrawn(tests, {});
-  box.innerHTML = html;
+  const lines = _lines(_sections(_matching(tests, q), { hideEmptyFolders: !!q }));
+  box.innerHTML = `<table class="grid tlist">${TABLE_HEAD}<tbody onkeydown="_listKey(event)" onchange="_listChange(event)"></tbody></table>`;
   const table = box.querySelector('table.tlist');
-  if (!sections || !table || !table.tBodies[0]) return;
-  const byId = new Map(tests.map((t) => [String(t.id), t]));
-  const parts = sections.map((sec) => ({ ...sec, head: null as any, headHtml: _headOf(sec, sec.ids, byId), rows: [] as any[] }));
-  let i = 0;
-  let cur = parts[0] && parts[0].key === '' ? parts[0] : null;
-  for (const tr of Array.from(table.tBodies[0].rows) as any[]) {
-    if (tr.classList.contains('fhead-row')) { cur = parts[i++]; if (cur) cur.head = tr; } else if (cur) cur.rows.push(tr);
-  }
-  _drawn = { box, table, tests, key: _drawKey(), byId, sections: parts, card: null };
+  const view = el('view');
+  const d: SectionsDraw = { box, table, tests, key: _drawKey(), win: null, lines, card: null };
+  _drawn = d;
+  if (!lines.length) { _showCard(d, true); return; }
+  d.win = listWindow({ table, body: table.tBodies[0], scroller: view || box, cols: COLS, estimate: LINE_PX, headRows: 1 }, _rowsOf(lines));
 }
 
-const _headOf = (sec: DrawnSection, ids: string[], byId: Map<string, any>): string =>
-  sec.key ? _sectionHead(sec.key, sec.name, ids.map((id) => byId.get(id)).filter(Boolean), sec.real, sec.open) : '';
-
-/** Shows the drawn rows of the matching tests only, as `_folderSectionsHTML` of them with empty folders hidden would. */
-function _filterDrawn(d: SectionsDraw, hit: any[], q: string): void {
-  const wanted = new Set(hit.map((t) => String(t.id)));
-  let shown = 0;
-  for (const sec of d.sections) {
-    const ids = q ? sec.ids.filter((id) => wanted.has(id)) : sec.ids;
-    shown += ids.length;
-    const gone = !!q && !ids.length;
-    if (sec.head) {
-      if (sec.head.hidden !== gone) sec.head.hidden = gone;
-      const html = gone ? sec.headHtml : _headOf(sec, ids, d.byId);
-      if (html !== sec.headHtml) {
-        const tpl = document.createElement('tbody');
-        tpl.innerHTML = html;
-        const head = tpl.firstElementChild;
-        if (head) { sec.head.replaceWith(head); sec.head = head; sec.headHtml = html; }
-      }
-    }
-    for (const tr of sec.rows) {
-      const off = gone || (!!q && tr.classList.contains('trow') && !wanted.has(tr.getAttribute('data-id')));
-      if (tr.hidden !== off) tr.hidden = off;
-    }
-  }
-  // Nothing to show: the card stands in for the table, which is kept for the next keystroke.
-  const none = !!q && !shown;
+/** Nothing to show: the card stands in for the table, which is kept for the next keystroke. */
+function _showCard(d: SectionsDraw, none: boolean): void {
   if (none && d.table.parentNode) {
     if (!d.card) {
       const tpl = document.createElement('div');
@@ -324,17 +328,58 @@ function _filterDrawn(d: SectionsDraw, hit: any[], q: string): void {
   } else if (!none && d.card && d.card.parentNode) d.card.replaceWith(d.table);
 }
 
-/** Redraws only the folder sections for the filter text. */
+/** Shows the lines of the tests that match the filter text. */
 export function filterTestsView(text: unknown): void {
   const box = el('testSections');
   if (!box) return;
   const q = String(text ?? '').toLowerCase();
-  const tests: any[] = S().tests || [];
-  const hit = q ? tests.filter((t) => String(t.name ?? '').toLowerCase().includes(q) || String(t.id ?? '').toLowerCase().includes(q) ||
-    String(t.lifecycle || 'active').includes(q) || (Array.isArray(t.tags) && t.tags.some((x: unknown) => String(x).toLowerCase().includes(q)))) : tests;
-  if (!_drawn || _drawn.box !== box || !_drawValid(_drawn)) _drawSections(box);
-  if (_drawn) _filterDrawn(_drawn, hit, q);
-  else box.innerHTML = _folderSectionsHTML(hit, { hideEmptyFolders: !!q });
+  if (!_drawn || _drawn.box !== box || !_drawValid(_drawn)) { _drawSections(box, q); return; }
+  const d = _drawn;
+  d.lines = _lines(_sections(_matching(d.tests, q), { hideEmptyFolders: !!q }));
+  _showCard(d, !d.lines.length);
+  if (!d.lines.length) return;
+  if (d.win) d.win.update(_rowsOf(d.lines));
+  else d.win = listWindow({ table: d.table, body: d.table.tBodies[0], scroller: el('view') || box, cols: COLS, estimate: LINE_PX, headRows: 1 }, _rowsOf(d.lines));
+}
+
+/** Moving through the list with the keys: up and down a line, a page, to the first or the last. */
+export function _listKey(event: any): void {
+  const d = _drawn;
+  const tr = event && event.target;
+  if (!d || !d.win || !tr || tr.tagName !== 'TR' || !tr.hasAttribute('data-index')) return;
+  const at = Number(tr.getAttribute('data-index'));
+  const page = Math.max(1, Math.floor(((el('view') || d.box).clientHeight || 400) / LINE_PX) - 1);
+  const step: Record<string, number> = { ArrowDown: 1, ArrowUp: -1, PageDown: page, PageUp: -page };
+  let to = -1;
+  if (event.key in step) {
+    const dir = Math.sign(step[event.key]);
+    to = Math.max(0, Math.min(d.lines.length - 1, at + step[event.key]));
+    // The "no tests" line takes no focus: go past it.
+    while (d.lines[to] && d.lines[to].kind === 'empty' && to + dir >= 0 && to + dir < d.lines.length) to += dir;
+  } else if (event.key === 'Home') to = 0;
+  else if (event.key === 'End') to = d.lines.length - 1;
+  else return;
+  event.preventDefault();
+  if (d.lines[to] && d.lines[to].kind !== 'empty' && to !== at) d.win.focusIndex(to);
+}
+
+/** A row's selection box ticked or unticked: the row shows it at once and stays the element it is. */
+export function _listChange(event: any): void {
+  const box = event && event.target;
+  const tr = box && box.type === 'checkbox' && typeof box.closest === 'function' ? box.closest('tr.trow') : null;
+  if (!tr || !_drawn || !_drawn.win) return;
+  tr.classList.toggle('sel', !!box.checked);
+  _drawn.win.adopt('t:' + tr.getAttribute('data-id'));
+}
+
+/** Enter or Space on a folder's header opens or collapses it; the header keeps the focus. */
+export function _headKey(event: any, key: string): void {
+  if (!event || (event.key !== 'Enter' && event.key !== ' ')) return;
+  if (event.target && event.target !== event.currentTarget) return;
+  event.preventDefault();
+  G.toggleFolder(key);
+  const d = _drawn;
+  if (d && d.win) { const i = d.win.indexOfKey('h:' + key); if (i >= 0) d.win.focusIndex(i); }
 }
 
 export function _bulkClear(): void {
