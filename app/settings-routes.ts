@@ -84,9 +84,23 @@ function _owners(g: DbRecord | null | undefined): string[] | null {
   return list.length ? [...new Set(list)] : null;
 }
 
+/**
+ * The id of an imported copy: "T-", the time in milliseconds, "-" and a number 0 to 999, never one
+ * `inUse` names (the next number, then the next millisecond, when it does).
+ */
+function _copyId(inUse: (id: string) => boolean): string {
+  for (let ms = Date.now(); ; ms++) {
+    const first = Math.floor(Math.random() * 1000);
+    for (let k = 0; k < 1000; k++) {
+      const id = `T-${ms}-${(first + k) % 1000}`;
+      if (!inUse(id)) return id;
+    }
+  }
+}
+
 /** An imported test saved beside the stored one: new id, " (copy)", draft, blank parameter values, no link fields. */
-export function _importCopy(t: DbRecord): DbRecord {
-  const copy: DbRecord = { ...t, id: `T-${Date.now()}-${Math.floor(Math.random() * 1000)}`, name: `${t.name || 'Test'} (copy)`, lifecycle: 'draft' };
+export function _importCopy(t: DbRecord, inUse: (id: string) => boolean = () => false): DbRecord {
+  const copy: DbRecord = { ...t, id: _copyId(inUse), name: `${t.name || 'Test'} (copy)`, lifecycle: 'draft' };
   delete copy.rev;
   delete copy.baseRev;
   for (const f of TEST_LINK_FIELDS) delete copy[f];
@@ -191,14 +205,14 @@ export function register(app: Express, deps: RouteDeps): void {
     }
     for (const g of groupsIn) saveGroup(g);
     // One write for the whole batch: saving test by test rewrote the growing file once per test.
-    const { saved, taken } = saveTestsBatch(testsIn, (t, was) => {
-      if (asCopy || was) return _importCopy(t);
+    const { saved, taken } = saveTestsBatch(testsIn, (t, was, inUse) => {
+      if (asCopy || was) return _importCopy(t, inUse);
       const { rev: _r, baseRev: _b, ...fresh } = t;
       return fresh;
     });
     const conflicts = asCopy ? [] : testsIn.filter((_, i) => taken[i]).map((t) => String(t.name || t.id));
     // The ids the tests were stored under, in the backup's order: a test whose id was taken is stored as a copy under a new one.
-    res.json({ ok: true, imported: testsIn.length, conflicts, testIds: saved.map((t) => String(t.id)) });
+    res.json({ ok: true, imported: saved.length, conflicts, testIds: saved.map((t) => String(t.id)) });
   });
 
   // One project's settings, stored whole (no merge); the page reads them at every load. Only a

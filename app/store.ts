@@ -146,10 +146,35 @@ function _rand36(n: number): string {
   return s;
 }
 
-/** A new record id: prefix, "-", the time in base 36 and three random base-36 characters. */
-export function uid(prefix: IdPrefix): string {
+/** The millisecond the last ids were made in, and the ids made in it (never the same id twice). */
+let _uidMs = 0;
+const _uidIssued = new Set<string>();
+/** Ids made in one millisecond before the next one is taken: far below the 46,656 tails, so a draw rarely repeats. */
+const UID_PER_MS = 8000;
+
+/**
+ * A new record id: prefix, "-", the time in base 36 and three random base-36 characters. This
+ * process never answers the same id twice (the time never goes back, and a tail already drawn in
+ * the same millisecond is drawn again), nor one that `taken` says is in use.
+ */
+export function uid(prefix: IdPrefix, taken?: (id: string) => boolean): string {
   if (!(ID_PREFIXES as readonly string[]).includes(prefix)) throw new TypeError(`unknown record id prefix "${prefix}"`);
-  return `${prefix}-${Date.now().toString(36)}${_rand36(3)}`;
+  for (;;) {
+    const now = Date.now();
+    if (now > _uidMs) {
+      _uidMs = now;
+      _uidIssued.clear();
+    } else if (_uidIssued.size >= UID_PER_MS) {
+      // This millisecond is crowded (or the clock went back): the next one is still a true time soon enough.
+      _uidMs += 1;
+      _uidIssued.clear();
+    }
+    const id = `${prefix}-${_uidMs.toString(36)}${_rand36(3)}`;
+    if (_uidIssued.has(id)) continue;
+    _uidIssued.add(id);
+    if (taken?.(id)) continue;
+    return id;
+  }
 }
 
 /** A new execution id: "exec-", the time in base 36 and five random base-36 characters. */

@@ -259,6 +259,29 @@ test('importing a backup twice: the second time every test comes in as a copy; a
   assert.equal((await call(plain.base, 'GET', '/api/tests/T-imp3')).status, 404, 'with asCopy even a new id is copied');
 });
 
+test('every imported test is stored: a backup of stored tests and a large batch of new ones lose none', async () => {
+  const stored = async () => (await call(plain.base, 'GET', '/api/tests')).body.tests as Array<{ id: string; name: string }>;
+  const start = (await stored()).length;
+  // 300 tests that carry ids: the first import keeps them, the second stores 300 copies beside them.
+  const backup = { tests: Array.from({ length: 300 }, (_, i) => ({ id: `T-bak${i}`, name: `Backup ${i}`, steps: [] })) };
+  const first = await call(plain.base, 'POST', '/api/import', backup);
+  assert.equal(first.body.imported, 300);
+  const again = await call(plain.base, 'POST', '/api/import', backup);
+  assert.equal(again.body.imported, 300);
+  assert.equal(new Set(again.body.testIds).size, 300, 'each copy has an id of its own');
+  const afterCopies = await stored();
+  assert.equal(afterCopies.length, start + 600, 'the 300 copies sit beside the 300 originals');
+  assert.equal(afterCopies.filter((t) => /^Backup \d+ \(copy\)$/.test(t.name)).length, 300);
+  assert.equal(afterCopies.filter((t) => /^Backup \d+$/.test(t.name)).length, 300, 'no original was overwritten');
+  // 2,000 new tests without ids: each gets an id of its own, and the answer counts what was stored.
+  const fresh = await call(plain.base, 'POST', '/api/import', { tests: Array.from({ length: 2000 }, (_, i) => ({ name: `New ${i}`, steps: [] })) });
+  assert.equal(fresh.status, 200, fresh.text);
+  assert.equal(fresh.body.imported, 2000);
+  const all = await stored();
+  assert.equal(all.length, start + 600 + 2000);
+  assert.equal(new Set(all.filter((t) => /^New \d+$/.test(t.name)).map((t) => t.name)).size, 2000);
+});
+
 test('an import with a bad hook or a malformed part is refused before anything is written', async () => {
   const count = async () => (await call(tuned.base, 'GET', '/api/tests')).body.tests.length;
   const before = await count();
