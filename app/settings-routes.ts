@@ -10,7 +10,7 @@ import type { RouteDeps } from './route-deps.ts';
 import { _itUpdateFeed, _updatesHere } from './update-folder.ts';
 import type { DbRecord } from './store.ts';
 import { saveSettings, saveIntegrations, settingsPatchError, visibleSettings, _integrationsOut } from './store-settings.ts';
-import { getProjectSettings, saveProjectSettings, getGroup, saveGroup, DEFAULT_PROJECTS, listProjectsRaw, listFolders } from './store-library.ts';
+import { getProjectSettings, saveProjectSettings, getGroup, saveGroup, projectKnown, listFolders } from './store-library.ts';
 import { saveTestsBatch, TEST_LINK_FIELDS, getTest } from './store-tests.ts';
 import { _guardHookFields, _fieldError } from './test-routes.ts';
 import { _scopeRefusal } from './data-routes.ts';
@@ -19,7 +19,6 @@ import { teamsAddressOk, BAD_ADDRESS as TEAMS_BAD_ADDRESS } from './teams-alerts
 import { ALLOW_LOCAL_FILES } from './runner-shared.ts';
 import { sessionStoragePath } from './recorder-engine.ts';
 import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
-import { peek } from './store.ts';
 import { generateValue } from './runner-values.ts';
 
 import { PRODUCT, minDesktop } from './server-mode.ts';
@@ -174,7 +173,7 @@ export function register(app: Express, deps: RouteDeps): void {
     let into: string | null = null;
     if (body.projectId !== undefined && body.projectId !== null && body.projectId !== '') {
       if (typeof body.projectId !== 'string' || body.projectId.length > 200) throw httpError(400, 'projectId must be a project id');
-      if (!listProjectsRaw().some((p) => p && p.id === body.projectId)) throw httpError(400, `there is no project ${body.projectId}`);
+      if (!projectKnown(body.projectId)) throw httpError(400, `there is no project ${body.projectId}`);
       into = body.projectId;
     }
     const foldersHere = into ? new Set(listFolders(into).map((f) => String(f.id))) : null;
@@ -220,11 +219,8 @@ export function register(app: Express, deps: RouteDeps): void {
   const projectId = (req: Request): string => {
     const id = req.params.id;
     if (!isRecordId(id)) throw httpError(400, 'that is not a project id');
-    const projects = peek().projects;
-    const list = Array.isArray(projects) ? projects : [];
     // The project a new install starts with exists before the first project list seeds it.
-    const known = list.some((p) => _isObj(p) && p.id === id) || (!list.length && DEFAULT_PROJECTS.some((p) => p.id === id));
-    if (!known) throw httpError(404, `there is no project "${id}"`);
+    if (!projectKnown(id)) throw httpError(404, `there is no project "${id}"`);
     return id;
   };
   app.get('/api/projects/:id/settings', (req, res) => {
