@@ -113,6 +113,48 @@ export function _importCopy(t: DbRecord, inUse: (id: string) => boolean = () => 
   return copy;
 }
 
+/**
+ * Why an address a project starts its tests at cannot be stored, or null: only http and https
+ * (file where the project allows local files). One that begins with a `{{name}}` reference gets
+ * its scheme at run time, where the run checks the address it opens.
+ */
+function _startAddressError(field: string, value: string, allowLocalFiles: boolean, what: string): string | null {
+  const v = value.trim();
+  if (!v || v.startsWith('{{')) return null;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(v)?.[1].toLowerCase() ?? '';
+  if ((scheme === 'http' || scheme === 'https') && /^https?:\/\//i.test(v)) return null;
+  const shown = v.length > 80 ? v.slice(0, 80) + '…' : v;
+  if (scheme === 'file') {
+    return allowLocalFiles ? null : `${field}: ${shown} is a local file, and this project does not allow local files (${ALLOW_LOCAL_FILES})`;
+  }
+  return `${field}: ${shown} is not a web address; ${what} begins with http:// or https://`;
+}
+
+/**
+ * The refusal of a project settings body whose default or saved start addresses are not web
+ * addresses, or null. An address the project already stores passes as it is, so that settings
+ * saved before this check can still be saved again (the page sends the whole record back).
+ */
+function _projectAddressError(body: DbRecord, stored: DbRecord | null | undefined): string | null {
+  const local = body[ALLOW_LOCAL_FILES] === true;
+  const d = body.defaultBaseUrl;
+  if (d != null) {
+    if (typeof d !== 'string') return 'defaultBaseUrl must be a text';
+    const why = d === stored?.defaultBaseUrl ? null : _startAddressError('defaultBaseUrl', d, local, "a project's default address");
+    if (why) return why;
+  }
+  const saved = body.savedBaseUrls;
+  if (saved != null) {
+    if (!Array.isArray(saved) || !saved.every((u) => typeof u === 'string')) return 'savedBaseUrls must be a list of addresses';
+    const had = new Set(Array.isArray(stored?.savedBaseUrls) ? stored!.savedBaseUrls : []);
+    for (let i = 0; i < saved.length; i++) {
+      const why = had.has(saved[i]) ? null : _startAddressError(`savedBaseUrls[${i}]`, saved[i], local, 'a saved start address');
+      if (why) return why;
+    }
+  }
+  return null;
+}
+
 function _firstLine(e: unknown): string {
   return String((e as Error)?.message ?? '').split('\n')[0].trim() || 'could not save';
 }
@@ -232,6 +274,8 @@ export function register(app: Express, deps: RouteDeps): void {
     if (ALLOW_LOCAL_FILES in body && body[ALLOW_LOCAL_FILES] != null && typeof body[ALLOW_LOCAL_FILES] !== 'boolean') {
       throw httpError(400, `${ALLOW_LOCAL_FILES} must be true or false`);
     }
+    const badAddress = _projectAddressError(body, getProjectSettings(id));
+    if (badAddress) throw httpError(400, badAddress);
     res.json(saveProjectSettings(id, body));
   });
 
