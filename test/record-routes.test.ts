@@ -215,9 +215,13 @@ test('both modes record typed addresses; a reuse recording saves the sign-in at 
   const fresh = await signIn('fresh');
   assert.equal(fresh.had, false);
   assert.equal(fresh.engine, 'chromium', 'the fresh session ran Chromium, with its sign-in routing');
+  // The log names the engine that ran and the mode, whatever they were.
+  assert.match(serverLog.text(), /browser session \S+ \(chromium, fresh session\) — element Pick will reuse this window/);
+  assert.doesNotMatch(serverLog.text(), /firefox incognito/);
   assert.equal(existsSync(file), false, 'a fresh recording writes no saved sign-in');
   const reuse = await signIn('reuse');
   assert.equal(reuse.engine, 'chromium');
+  assert.match(serverLog.text(), /browser session \S+ \(chromium, reusing the saved sign-in\)/);
   assert.ok(existsSync(file), 'a reuse recording writes the saved sign-in at stop');
   const saved = JSON.parse(readFileSync(file, 'utf8'));
   assert.ok(saved.cookies.some((c: any) => c.name === 'sid' && c.value === 'signed-in-42'));
