@@ -292,12 +292,15 @@ export function _renameRetry(from: string, to: string): void {
   }
 }
 
-/** Writes a whole file through a temporary file and a rename (record files and indexes; no flush). */
+/**
+ * Writes a whole file through a temporary file and a rename (record files, indexes, hook files; no
+ * flush). A write the disk refuses leaves the target as it was and no temporary file behind.
+ */
 export function _writeAtomic(target: string, text: string): void {
   fs.mkdirSync(dirname(target), { recursive: true });
   const tmp = _tmpPath(target);
-  fs.writeFileSync(tmp, text);
   try {
+    fs.writeFileSync(tmp, text);
     _renameRetry(tmp, target);
   } catch (e) {
     _unlinkQuiet(tmp);
