@@ -52,12 +52,18 @@ async function openSettings(): Promise<Page> {
   return page;
 }
 
-test('This PC names the data folder and the address; the project card saves its fields within their rules and keeps the rest', async () => {
+test('This PC says where the data folder is named and gives the address; the project card saves its fields within their rules and keeps the rest', async () => {
   await api('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { reportColumns: [{ key: 'name', label: 'Name', show: true }], environment: 'Production' });
   const page = await openSettings();
   try {
-    await page.waitForFunction(() => document.getElementById('dataDirBox') !== null);
-    assert.equal(await page.inputValue('#dataDirBox'), process.env.VX_DATA_DIR);
+    // Outside the desktop app no reply names the data folder: the card says where to find it.
+    const local = await fetch(base + '/api/w/local').then((r) => r.text());
+    assert.ok(!local.includes(process.env.VX_DATA_DIR!), 'the reply names no path of this machine');
+    assert.equal(JSON.parse(local).dataDir, undefined);
+    await page.locator('#thisPcBody', { hasText: 'Data folder' }).waitFor();
+    assert.equal(await page.locator('#dataDirBox').count(), 0);
+    assert.match(await page.locator('#thisPcBody').textContent() || '', /Data folder\s*Named by the terminal that started Verinel/);
+    assert.ok(!(await page.content()).includes(process.env.VX_DATA_DIR!), 'the page shows no path of this machine');
     assert.match(await page.textContent('#thisPcAddr') || '', /^Address http:\/\/localhost:\d+ · version \d+\.\d+\.\d+$/);
     assert.equal(await page.inputValue('#psEnv'), 'PROD', 'a stored "Production" reads as PROD');
     assert.equal(await page.inputValue('#psHeal'), '70');
@@ -285,7 +291,7 @@ test('in the desktop window This PC shows its two switches; a refused change kee
   const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
   // The desktop window's bridge, as its main process answers: keep awake is refused once.
   await page.addInitScript({ content: `window.vxDesktop = {
-    pc: { ok: true, startWithWindows: false, keepAwake: false },
+    pc: { ok: true, startWithWindows: false, keepAwake: false, dataDir: '/home/ada/.config/Verinel' },
     wPcGet() { return Promise.resolve({ ...this.pc }); },
     wPcSet(o) { if ('keepAwake' in o && !window.__refused) { window.__refused = true; return Promise.resolve({ ok: false, error: 'denied' }); }
       Object.assign(this.pc, o); return Promise.resolve({ ok: true }); },
@@ -303,6 +309,8 @@ test('in the desktop window This PC shows its two switches; a refused change kee
     assert.equal(await page.getAttribute('#pc_keepAwake', 'aria-checked'), 'false', 'a refused change keeps the switch');
     await page.click('#pc_keepAwake');
     await page.waitForFunction(() => document.getElementById('pc_keepAwake')?.getAttribute('aria-checked') === 'true');
+    // The desktop's own window reads its data folder from the desktop app itself.
+    assert.equal(await page.inputValue('#dataDirBox'), '/home/ada/.config/Verinel');
     await page.getByRole('button', { name: 'Open folder' }).click();
     await page.waitForFunction(() => (globalThis as any).__opened === true);
   } finally { await page.close(); }

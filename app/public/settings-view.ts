@@ -137,8 +137,9 @@ export function _wRenderPc(): void {
   if (!box) return;
   const l = G._wLocal || {};
   const port = l.port || (typeof location !== 'undefined' ? location.port : '') || '';
-  const dir = String(l.dataDir || '');
   const pc = G._wPc || {};
+  // Only the desktop app tells its own window where the data folder is; no reply of the server names it.
+  const dir = String(pc.dataDir || '');
   const sw = (key: string, label: string, note: string) => {
     const on = pc[key] === true;
     return `<div class="fld pc-switch"><button type="button" class="btn ghost sm${on ? ' on' : ''}" role="switch" aria-checked="${on}" id="pc_${key}" onclick="_wSetPc('${key}', ${!on})">${on ? 'On' : 'Off'}</button>
@@ -149,7 +150,8 @@ export function _wRenderPc(): void {
     : '<p>Start with Windows and keep awake are set in the desktop app. Here, keep <code>npm start</code> running for schedules to fire.</p>';
   const open = inDesktop() && bridge() && typeof bridge().wOpenData === 'function' ? '<button type="button" class="btn ghost sm" onclick="_wOpenData()">Open folder</button>' : '';
   box.innerHTML = `${head}
-    <div class="fld"><span>Data folder</span><span class="row"><input id="dataDirBox" class="mono" readonly value="${escHtml(dir)}" title="${escHtml(dir)}" aria-label="Data folder">${open}</span></div>
+    ${dir ? `<div class="fld"><span>Data folder</span><span class="row"><input id="dataDirBox" class="mono" readonly value="${escHtml(dir)}" title="${escHtml(dir)}" aria-label="Data folder">${open}</span></div>`
+    : `<div class="fld"><span>Data folder</span><span class="muted">Named by the terminal that started Verinel (VX_DATA_DIR)</span></div>`}
     <p class="muted" id="thisPcAddr">Address http://localhost:${escHtml(port)} · version ${escHtml(G._appVer || '')}</p>`;
 }
 
