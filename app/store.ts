@@ -423,8 +423,9 @@ function _swapLock<T>(fn: () => T): T {
 // Leftovers of saves that never finished
 //
 // A save killed between writing its temporary file and renaming it leaves that file behind (a
-// stale plain copy of the data), and a full disk could leave an empty swap lock. Once a later save
-// completed they are of no use to anyone.
+// stale plain copy of the data), and a full disk could leave an empty swap lock. Only the process
+// that wrote a temporary file ever renames it, so once that process is gone the file is of no use
+// to anyone, however recent it is.
 
 const TMP_RE = /\.tmp-(\d+)-\d+$/;
 
@@ -439,11 +440,38 @@ function _alive(pid: number): boolean {
   }
 }
 
+/** Clock ticks per second of the process times in /proc (the kernel's USER_HZ, 100 on every common build). */
+const PROC_TICKS = 100;
+
+/** When a process of this machine started (ms since the epoch), where the system says; null elsewhere. */
+function _startedAt(pid: number): number | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[19]);
+    const boot = /^btime (\d+)$/m.exec(fs.readFileSync('/proc/stat', 'utf8'));
+    if (!Number.isFinite(ticks) || !boot) return null;
+    return Number(boot[1]) * 1000 + (ticks * 1000) / PROC_TICKS;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Removes, from the data folder and its record folders, the temporary files of saves whose process
- * is gone and that are older than the last completed save of db.json, and a swap lock whose holder
- * is gone (or that is empty) and that is older than that save or than any save holds a lock. Says
- * in the log what went; answers the names.
+ * Whether process `pid` may still be writing a file last changed at `mtimeMs`: it is alive and did
+ * not start after that change (a busy machine soon gives a dead writer's number to a new process).
+ */
+function _mayBeWriter(pid: number, mtimeMs: number): boolean {
+  if (!_alive(pid)) return false;
+  const started = _startedAt(pid);
+  return started === null || started <= mtimeMs + 1000;
+}
+
+/**
+ * Removes, from the data folder and its record folders, the temporary files of saves whose writer
+ * is gone, and a swap lock whose holder is gone (or that is empty) and that is older than the last
+ * completed save or than any save holds a lock. Says in the log what went; answers the names.
  */
 const _recordDirs = new Set<string>([join(DATA_DIR, 'runs'), join(DATA_DIR, 'executions')]);
 /** The lock file of a record folder (a folder of record files, or of a collection kept in its index). */
@@ -469,7 +497,6 @@ export function removeSaveLeftovers(): string[] {
         }
       }
     }
-    if (last == null) continue;
     let names: string[] = [];
     try {
       names = fs.readdirSync(dir);
@@ -483,11 +510,11 @@ export function removeSaveLeftovers(): string[] {
       const file = join(dir, name);
       try {
         const st = fs.statSync(file);
+        if (!st.isFile()) continue;
         // A lock nobody holds is stale by its own rule once it is old enough, whatever the last save.
-        const old = st.mtimeMs < last || (lock && Date.now() - st.mtimeMs > LOCK_STALE_MS);
-        if (!st.isFile() || !old) continue;
+        if (lock && !((last != null && st.mtimeMs < last) || Date.now() - st.mtimeMs > LOCK_STALE_MS)) continue;
         const pid = m ? Number(m[1]) : Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
-        if (_alive(pid)) continue;
+        if (m ? _mayBeWriter(pid, st.mtimeMs) : _alive(pid)) continue;
         fs.unlinkSync(file);
         removed.push(dir === DATA_DIR ? name : join(dir.slice(DATA_DIR.length + 1), name));
       } catch {
@@ -501,7 +528,7 @@ export function removeSaveLeftovers(): string[] {
       copies ? `${copies} temporary ${copies === 1 ? 'copy' : 'copies'} of interrupted saves` : '',
       removed.some((n) => n === 'db.json.lock' || n.endsWith(RECORD_LOCK)) ? 'a swap lock nobody held' : '',
     ].filter(Boolean);
-    console.log(`[store] removed ${parts.join(' and ')}, older than the last completed save: ${removed.slice(0, 5).join(', ')}${removed.length > 5 ? ', …' : ''}`);
+    console.log(`[store] removed ${parts.join(' and ')}, whose writers are gone: ${removed.slice(0, 5).join(', ')}${removed.length > 5 ? ', …' : ''}`);
   }
   return removed;
 }
