@@ -1,9 +1,11 @@
-// The Settings view as a local install has it: This PC (its switches in the desktop window, the
-// data folder, the address and version, and who the person is), the saved browser session for the sites under test, the
-// open project's environment addresses, its Project Settings card and Back up and restore
-// (settings-backups.ts). Every card is drawn at once as a shell and filled in place when its
-// answer arrives. Cards not built yet (Clear data, connections to outside tools, the change log)
-// are not drawn.
+// The Settings view as a local install has it: This PC (in the desktop window its switches and
+// the data folder its app reports; the address and version, and who the person is), the saved
+// browser session for the sites under test, the open project's environment addresses and its
+// Project Settings card (project-settings.ts), Clear data and the change log (settings-cards.ts),
+// Back up and restore (settings-backups.ts), the Alerts card (notify-settings.ts) and the
+// Integrations card of outside tools (integrations-card.ts). Every card is drawn at once as a
+// shell and filled in place when its answer arrives; a card whose module is not loaded, or whose
+// route this server does not have, is not drawn.
 //
 // Beside the view: the fresh-session browser choice that the recording dialog changes.
 import { escHtml } from './page-util.ts';
