@@ -608,12 +608,13 @@ test('a hook mode or skip type the server did not take is put back on screen and
     assert.equal((await call(srv.url, 'GET', '/api/tests/T-hookmode')).body.beforeHookMode, 'step');
     // Someone else deletes the test: the next changes are refused, put back and said so.
     assert.equal((await call(srv.url, 'DELETE', '/api/tests/T-hookmode')).status, 200);
-    await perTest.check();
+    // A click, not check(): the refused choice is put back as soon as the server answers.
+    await perTest.click();
     await page.locator('#toasts .toast', { hasText: /^The before hook mode was not changed: test not found$/ }).waitFor();
     assert.equal(await perStep.isChecked(), true, 'the mode the test still has is shown again');
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.selectedTest.beforeHookMode), 'step');
     const skipWait = page.locator('input.hookSkipType[value="wait"]');
-    await skipWait.check();
+    await skipWait.click();
     await page.locator('#toasts .toast', { hasText: /^The step types that skip hooks were not changed: test not found$/ }).waitFor();
     assert.equal(await skipWait.isChecked(), false);
     assert.deepEqual(await page.evaluate(() => (globalThis as any).STATE.selectedTest.hookSkipStepTypes ?? []), []);
