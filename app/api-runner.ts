@@ -17,7 +17,7 @@
 import type { Express, Request } from 'express';
 import { exchange, addressKind, isOwnAddress, ExchangeError, type AddressRule } from './api-http.ts';
 import { fill, runChecks, runSaves, show, MASK, type Answer, type CheckResult, type Values } from './api-checks.ts';
-import { getProjectSettings, listProjectsRaw } from './store-library.ts';
+import { getProjectSettings, projectKnown } from './store-library.ts';
 import { getGlobalVars, getSecretValue, getTestData, listSecrets } from './store-data.ts';
 import { listApiRequests, getApiRequest, saveApiRequest, deleteApiRequest } from './store-api.ts';
 import { getTest, listTests } from './store-tests.ts';
@@ -478,7 +478,7 @@ export function requestRecord(body: DbRecord, bad: (msg: string) => Error): DbRe
   if (pid === undefined || pid === null || pid === '') rec.projectId = null;
   else {
     if (!isRecordId(pid)) throw bad('projectId ' + ID_RULE);
-    if (!listProjectsRaw().some((p) => p?.id === pid)) throw bad(`there is no project ${pid}`);
+    if (!projectKnown(pid)) throw bad(`there is no project ${pid}`);
     rec.projectId = pid;
   }
   rec.folder = text(body.folder).slice(0, 80);

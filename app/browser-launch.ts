@@ -425,7 +425,7 @@ async function _ownBuild(launcher: Launcher, options: Opts, open: OpenOptions, c
 
 function ownName(kind: string, version: string, standIn: string | undefined): string {
   return standIn
-    ? `${kindName(kind)} ${version} (installed at ${standIn}, standing in for ${LIBRARY_NAME}'s own build`
+    ? `${kindName(kind)} ${version} (installed on this machine, standing in for ${LIBRARY_NAME}'s own build`
     : `${kindName(kind)} ${version} (${LIBRARY_NAME}`;
 }
 
@@ -465,13 +465,13 @@ export async function launchIncognito(options: IncognitoOptions = {}): Promise<L
       log('warn', `${row.label} is not installed (${firstLine(e)})`);
       const cr = await _ownBuild(chromium, { headless, args: chromeArgs() }, { ...open, ready: false }, headless ? ['chromium', null] : [null]);
       const v = cr.browser.version();
-      log('browser', `Fresh session: Chromium ${v} runs this session instead of ${row.label}${cr.standIn ? ` (installed at ${cr.standIn})` : ` (${LIBRARY_NAME}'s own build)`}`);
+      log('browser', `Fresh session: Chromium ${v} runs this session instead of ${row.label}${cr.standIn ? ' (installed on this machine)' : ` (${LIBRARY_NAME}'s own build)`}`);
       return result(cr.browser, false, `${ownName('chromium', v, cr.standIn)}, instead of ${row.label})`, cr.standIn);
     }
     const v = own.browser.version();
     if (own.standIn) {
-      log('browser', `Fresh session: Firefox ${v} installed at ${own.standIn} — ${LIBRARY_NAME}'s own patched Firefox build (window titled "Nightly") is not installed on this machine, so the installed Firefox runs this session.`);
-      return result(own.browser, false, `Firefox ${v} (installed at ${own.standIn}, standing in for ${LIBRARY_NAME}'s own build)`, own.standIn);
+      log('browser', `Fresh session: Firefox ${v} — ${LIBRARY_NAME}'s own patched Firefox build (window titled "Nightly") is not installed on this machine, so the installed Firefox runs this session.`);
+      return result(own.browser, false, `Firefox ${v} (installed on this machine, standing in for ${LIBRARY_NAME}'s own build)`, own.standIn);
     }
     log('browser', `Fresh session: Firefox ${v} — ${LIBRARY_NAME}'s own patched build, whose window is titled "Nightly"; this is not a fall-back. Choose "Firefox (installed)" to run the Firefox installed on this machine.`);
     return result(own.browser, false, `Firefox ${v} (${LIBRARY_NAME})`);
@@ -510,7 +510,7 @@ export async function launchIncognito(options: IncognitoOptions = {}): Promise<L
     return result(own.browser, false, `${kindName(kind)} ${v} (on your PC, instead of ${row.label})`);
   }
   log('browser', own.standIn
-    ? `Fresh session: ${kindName(kind)} ${v} installed at ${own.standIn} runs this session instead of ${row.label} (${LIBRARY_NAME}'s own ${kindName(kind)} build is not installed here)`
+    ? `Fresh session: the ${kindName(kind)} ${v} installed on this machine runs this session instead of ${row.label} (${LIBRARY_NAME}'s own ${kindName(kind)} build is not installed here)`
     : `Fresh session: ${LIBRARY_NAME}'s own ${kindName(kind)} build ${v} runs this session instead of ${row.label}`);
   return result(own.browser, false, `${ownName(kind, v, own.standIn)}, instead of ${row.label})`, own.standIn);
 }

@@ -4,10 +4,18 @@
 // Who may change a scope on a shared server is decided by `_scopeRefusal`. Sharing something with
 // every project is a platform administrator's act; with sign-in off the desktop's one person is
 // that administrator.
-import type { Express, Request } from 'express';
+import type { Express, Request, Response } from 'express';
 import { findScoped, setScope, cleanScope, type ProjectId } from './project-scope.ts';
 import * as data from './store-data.ts';
 import type { DbRecord } from './store.ts';
+import { diskFault, publicMessage } from './disk-fault.ts';
+
+/** A save the store refused: a disk fault in words (503), else the reason as a 400, never a path. */
+function _refused(res: Response, e: unknown, fallback: string): void {
+  const fault = diskFault(e);
+  if (fault) res.status(fault.status).json({ ok: false, error: fault.error, code: fault.code });
+  else res.status(400).json({ ok: false, error: publicMessage(e, fallback) });
+}
 
 export type Right = 'secret.edit' | 'group.edit' | 'testdata.edit' | 'view';
 type Scope = string[] | null;
@@ -192,7 +200,7 @@ export function register(app: Express, deps: Deps): void {
     try {
       out = setScope(kind, found.id ?? name, next, projectId);
     } catch (e) {
-      return void res.status(400).json({ ok: false, error: String((e as Error)?.message ?? '').split('\n')[0] || 'could not set scope' });
+      return void _refused(res, e, 'could not set scope');
     }
     if (!out) return void res.status(404).json({ ok: false, error: 'not found' });
     res.json({ ok: true, name: out.name, projectIds: out.projectIds });
@@ -224,7 +232,7 @@ export function register(app: Express, deps: Deps): void {
     try {
       saved = data.saveSecret({ name: body.name, value, projectIds: scope });
     } catch (e) {
-      return void res.status(400).json({ ok: false, error: (e as Error)?.message || 'could not save secret' });
+      return void _refused(res, e, 'could not save secret');
     }
     res.json({ ok: true, secret: readForm(saved.id) });
   });
@@ -246,7 +254,7 @@ export function register(app: Express, deps: Deps): void {
     try {
       out = data.updateSecret(String(req.params.id), { name: body.name, value });
     } catch (e) {
-      return void res.status(400).json({ ok: false, error: (e as Error)?.message || 'could not save secret' });
+      return void _refused(res, e, 'could not save secret');
     }
     if (!out) return void res.status(404).json({ ok: false, error: 'secret not found' });
     res.json({ ok: true, secret: out });
@@ -296,7 +304,7 @@ export function register(app: Express, deps: Deps): void {
           continue;
         }
       } catch (e) {
-        skipped.push({ name, why: (e as Error)?.message || 'could not encrypt' });
+        skipped.push({ name, why: publicMessage(e, 'could not encrypt') });
         continue;
       }
       moved.push(name);

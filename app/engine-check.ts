@@ -72,14 +72,15 @@ export function engineAvailability(deps: EngineCheckDeps = {}): { engines: Engin
   const ownFirefox = own(builds.firefox, exists);
   const chrome = channelPaths('chrome', platform, env).some(exists);
   const edge = channelPaths('msedge', platform, env).some(exists);
-  const standIn = (kind: string, path: string | null) => `${kind} installed at ${path} stands in for the automation library's own build`;
+  // Said without the program's path: where a browser is installed is nobody's business but this machine's.
+  const standIn = (kind: string) => `the ${kind} installed on this machine stands in for the automation library's own build`;
   const engines: EngineState[] = [
-    { key: 'chromium', label: 'Chromium', installed: ownChromium || !!hereChromium, ...(!ownChromium && hereChromium ? { note: standIn('Chromium', hereChromium) } : {}) },
-    { key: 'firefox', label: 'Firefox', installed: ownFirefox || !!hereFirefox, ...(!ownFirefox && hereFirefox ? { note: standIn('Firefox', hereFirefox) } : {}) },
+    { key: 'chromium', label: 'Chromium', installed: ownChromium || !!hereChromium, ...(!ownChromium && hereChromium ? { note: standIn('Chromium') } : {}) },
+    { key: 'firefox', label: 'Firefox', installed: ownFirefox || !!hereFirefox, ...(!ownFirefox && hereFirefox ? { note: standIn('Firefox') } : {}) },
     { key: 'webkit', label: 'WebKit', installed: own(builds.webkit, exists) },
   ];
   const incognito: EngineState[] = [
-    { key: 'firefox', label: 'Firefox', installed: ownFirefox || !!hereFirefox, ...(!ownFirefox && hereFirefox ? { note: standIn('Firefox', hereFirefox) } : {}) },
+    { key: 'firefox', label: 'Firefox', installed: ownFirefox || !!hereFirefox, ...(!ownFirefox && hereFirefox ? { note: standIn('Firefox') } : {}) },
     { key: 'chrome', label: 'Chrome', installed: chrome },
     { key: 'edge', label: 'Edge', installed: edge },
     { key: 'firefox-installed', label: 'Firefox (installed)', installed: !!hereFirefox },

@@ -17,17 +17,26 @@ import { listTests } from './store-tests.ts';
 import { listProjectsRaw } from './store-library.ts';
 import { getTestData, getGlobalVars, listSecrets } from './store-data.ts';
 import { isObj } from './record-shape.ts';
+import { _writeAtomic, _addRecordDir } from './store.ts';
+import { diskFault, publicMessage } from './disk-fault.ts';
 
 export const HOOK_MAX_BYTES = 524288;
+/** The longest hook name, without ".js": its file, its kept versions' folder and their temporary copies stay within what a file system allows. */
+export const HOOK_NAME_MAX = 120;
 export const HOOK_SCOPE_FILE = '_scope.json';
 export const PREVIEW_LIMIT_MS = 10000;
 export const LOCAL_ONLY_REFUSAL = 'this endpoint executes code in the server process and is only available locally';
 export const NOT_A_FUNCTION = 'the hook must export a function (module.exports = async function({ exportsGlobal }) { … })';
 
 type Rec = Record<string, any>;
-const firstLine = (e: unknown): string => String((e as Error)?.message ?? e ?? '').split('\n')[0];
 const fail = (res: Response, status: number, error?: string) =>
   res.status(status).json(error === undefined ? { ok: false } : { ok: false, error });
+/** A write the disk refused, in words (503 for a full or read-only disk); `doing` for any other fault. */
+const failWrite = (res: Response, e: unknown, doing: string) => {
+  const fault = diskFault(e);
+  if (fault) return res.status(fault.status).json({ ok: false, error: fault.error, code: fault.code });
+  return res.status(500).json({ ok: false, error: `${doing}: ${publicMessage(e, 'the file could not be written')}` });
+};
 
 /** Refuses an empty name and any holding "..", "/" or "\". */
 export function isUnsafeHookName(name: unknown): boolean {
@@ -91,6 +100,17 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
   const shared = opts.shared ?? sandbox.isShared;
   const runSealed = opts.runSealed ?? sandbox.run;
   try { mkdirSync(folder(), { recursive: true }); } catch { /* made at the first save */ }
+  // Temporary copies of saves killed mid-write are cleared at the next start like the store's own.
+  _addRecordDir(folder());
+
+  // A name too long for a file is refused before any route reads or writes one.
+  app.use('/api/hooks/:name', (req: Request, res: Response, next: NextFunction) => {
+    const base = baseName(String(req.params.name ?? ''));
+    if (base.length > HOOK_NAME_MAX || Buffer.byteLength(base, 'utf8') > HOOK_NAME_MAX * 2) {
+      return void fail(res, 400, `a hook name is at most ${HOOK_NAME_MAX} characters; this one has ${base.length}`);
+    }
+    next();
+  });
 
   /** Where hooks run in this process, only this machine may write or run one. A role never unlocks it. */
   const hookWriteGuard = (req: Request, res: Response, next: NextFunction): void => {
@@ -200,11 +220,12 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
       mkdirSync(folder(), { recursive: true });
       if (existsSync(file) && !lstatSync(file).isFile()) return fail(res, 400, 'a hook name is a plain file name');
       const kept = keepPrevious(folder(), fileName);
-      writeFileSync(file, content);
+      // Through a temporary file and a rename: a save the disk refuses leaves the stored hook whole.
+      _writeAtomic(file, content);
       audit(req, 'hook.saved', fileName, `${lineCount(content)} lines${kept ? ', previous version kept' : ''}`);
       res.json({ ok: true, file: fileName });
     } catch (e) {
-      res.status(500).json({ ok: false, error: 'could not save the hook: ' + firstLine(e) });
+      failWrite(res, e, 'could not save the hook');
     }
   });
 
@@ -220,7 +241,7 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
       audit(req, 'hook.deleted', base + '.js', 'previous version kept');
       res.json({ ok: true, deleted: true });
     } catch (e) {
-      res.status(500).json({ ok: false, error: 'could not delete the hook: ' + firstLine(e) });
+      failWrite(res, e, 'could not delete the hook');
     }
   });
 
@@ -248,11 +269,10 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
       scope[base] = stored;
     }
     try {
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, HOOK_SCOPE_FILE), JSON.stringify(scope, null, 2));
+      _writeAtomic(join(dir, HOOK_SCOPE_FILE), JSON.stringify(scope, null, 2));
       res.json({ ok: true, name: base, projectIds: stored });
     } catch (e) {
-      res.status(500).json({ ok: false, error: firstLine(e) || 'could not save' });
+      failWrite(res, e, 'could not save which projects may use the hook');
     }
   });
 
@@ -307,7 +327,9 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
         }
       }
     } catch (e) {
-      return res.json({ ok: false, error: firstLine(e) || 'preview failed' });
+      const fault = diskFault(e);
+      if (fault) return res.status(fault.status).json({ ok: false, error: fault.error.replace('nothing was saved', 'the preview could not run'), code: fault.code });
+      return res.json({ ok: false, error: publicMessage(e, 'preview failed') });
     }
     const warnings: string[] = [];
     for (const [k, v] of Object.entries(exported)) {

@@ -633,7 +633,7 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
     const first = context.pages()[0] || await context.newPage();
     liveEntry.page = first;
     slot.live = liveEntry;
-    log(`browser session ${liveEntry.id} (${reuse ? ranEngine : 'firefox incognito'}) — element Pick will reuse this window`);
+    log(`browser session ${liveEntry.id} (${realChrome ? 'chrome' : ranEngine}, ${reuse ? 'reusing the saved sign-in' : 'fresh session'}) — element Pick will reuse this window`);
     setupPageTracking(first);
     browser.on('disconnected', () => { void finish(); });
     context.on('close', () => { void finish(); });

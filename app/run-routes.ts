@@ -19,6 +19,7 @@ import { peek, mutate, type DbRecord } from './store.ts';
 import { encrypt, decrypt } from './vault.ts';
 import type { RouteDeps } from './route-deps.ts';
 import { isObj } from './record-shape.ts';
+import { diskFault, publicMessage } from './disk-fault.ts';
 
 export const RESULT_TOKEN_RE = /^[A-Za-z0-9_-]{12,64}$/;
 export const INITIAL_VARS_MAX = 100;
@@ -34,7 +35,10 @@ export const WEBHOOK_TOKEN_REFUSAL = 'on a server reachable from the network the
 /** The database key of the suites' webhook keys (vault envelopes by suite id). */
 export const WEBHOOK_KEYS = 'suiteWebhookKeys';
 
-const firstLine = (e: unknown): string => String((e as Error)?.message ?? e ?? '').split('\n')[0].trim();
+/** An error's first line as a reply carries it: a disk fault in words, never a path or an error code of the system. */
+const firstLine = (e: unknown): string => publicMessage(e, '');
+/** The status of a run that failed: a disk fault's own (503), else `other`. */
+const failedStatus = (e: unknown, other: number): number => diskFault(e)?.status ?? other;
 const bodyOf = (req: Request): DbRecord => (isObj(req.body) ? req.body : {});
 const has = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
@@ -241,7 +245,7 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
       replayError(e);
       // A refusal the runner gives before it starts (a test it cannot run here) keeps its 4xx status.
       const st = Number((e as DbRecord)?.status);
-      _runReply(res, token, st >= 400 && st < 500 ? st : 500,
+      _runReply(res, token, st >= 400 && st < 500 ? st : failedStatus(e, 500),
         { ok: false, error: firstLine(e) || 'replay failed', ...((e as DbRecord)?.aborted ? { aborted: true } : {}) });
     }
   });
@@ -280,7 +284,8 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
       _runReply(res, token, 200, { ok: true, run });
     } catch (e) {
       const code = (e as DbRecord)?.code;
-      _runReply(res, token, code === 'NO_PAUSE' ? 409 : 500, { ok: false, error: firstLine(e) || 'resume failed', code: code ?? null });
+      const fault = diskFault(e);
+      _runReply(res, token, code === 'NO_PAUSE' ? 409 : failedStatus(e, 500), { ok: false, error: firstLine(e) || 'resume failed', code: fault ? fault.code : code ?? null });
     }
   });
 
@@ -397,7 +402,7 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
       }
     } catch (e) {
       state._batchDone(batch);
-      return void _runReply(res, token, 500, { ok: false, error: firstLine(e) || 'bulk run failed' });
+      return void _runReply(res, token, failedStatus(e, 500), { ok: false, error: firstLine(e) || 'bulk run failed' });
     }
     state._batchDone(batch);
     _runReply(res, token, 200, { ok: true, results, stopped: batch.aborting });
@@ -450,7 +455,7 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
       // A suite that may not start (it holds another project's test) says why, with its own status.
       const status = Number((e as DbRecord)?.status);
       const refusal = status >= 400 && status < 500;
-      return void _runReply(res, token, refusal ? status : 500, {
+      return void _runReply(res, token, refusal ? status : failedStatus(e, 500), {
         ok: false, error: firstLine(e) || 'suite run failed', ...(refusal && (e as DbRecord).testId ? { testId: (e as DbRecord).testId } : {}),
       });
     }

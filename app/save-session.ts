@@ -3,7 +3,9 @@
 // starting from the person's saved sign-in when there is one. Every page shows a small bar,
 // "Log in, then save your session"; its button writes the browser's cookies and storage to the
 // person's saved sign-in file and closes the browser. The request is answered only when the
-// browser has closed: ok true when the file was written.
+// browser has closed: ok true when the file was written. A server whose browsers open without a
+// window answers at once that saving needs a visible one; a request dropped while its browser is
+// open closes that browser.
 import type { Express, Request, Response } from 'express';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { NEEDS_APP, launchIncognito, contextLocale, pcHost, remoteRequester } from './browser-launch.ts';
@@ -15,6 +17,10 @@ import type { RouteDeps } from './route-deps.ts';
 /** How long the start address may take to load; a page that does not load is left as it is. */
 export const OPEN_MS = 30000;
 export const BUSY = 'A session browser is already open: log in there and press Save session, or close it.';
+/** The answer of a server whose browsers open without a window: nobody could log in to one. */
+export const NEEDS_WINDOW =
+  'Saving a sign-in needs a visible browser to log in to, and this server opens its browsers without a window (VX_HEADLESS=1). ' +
+  'Start Verinel without VX_HEADLESS on a machine with a screen (or use the desktop app), then save the session again.';
 
 export const SAVE_BAR_SCRIPT = `(function () {
   try {
@@ -47,6 +53,8 @@ export const SAVE_BAR_SCRIPT = `(function () {
 
 interface Open { browser: Browser; context: BrowserContext; page: Page }
 const _open = new Map<string, Open>();
+/** Owners whose session browser is being opened or is open: one at a time each. */
+const _busy = new Set<string>();
 
 /** Test seam: the owner's open session browser. */
 export function _sessionBrowserOf(owner = 'local'): Open | null {
@@ -63,50 +71,77 @@ export function register(app: Express, deps: RouteDeps): void {
       throw httpError(400, 'Enter a full base URL starting with http:// or https://');
     }
     const owner = reqContext.owner();
-    if (_open.has(owner)) return void res.status(409).json({ ok: false, error: BUSY });
-    const headless = process.env.VX_HEADLESS === '1' && !pcHost();
-    if (!headless && !pcHost() && !remoteRequester() && noDisplayHere()) {
+    if (_busy.has(owner)) return void res.status(409).json({ ok: false, error: BUSY });
+    // A browser without a window would wait for a log-in nobody can make: said at once instead.
+    if (process.env.VX_HEADLESS === '1' && !pcHost()) return void res.status(409).json({ ok: false, error: NEEDS_WINDOW, code: 'HEADLESS' });
+    if (!pcHost() && !remoteRequester() && noDisplayHere()) {
       return void res.status(409).json({ ok: false, error: NO_DISPLAY, code: 'NO_DISPLAY' });
     }
-    let browser: Browser;
-    const firstLine = (e: unknown) => String((e as Error)?.message ?? e).split('\n')[0];
+    _busy.add(owner);
     try {
-      // The "chrome" engine tries the installed Chrome first and then, unless the launch needs
-      // the person's desktop app, the automation library's own Chromium.
-      browser = (await launchIncognito({ engine: 'chrome', headless, interactive: true, needsScreen: true })).browser;
-    } catch (e) {
-      const message = firstLine(e);
-      return void res.status(message === NEEDS_APP ? 409 : 500).json({ ok: false, error: message || 'the browser could not be opened' });
-    }
-    let saved = false;
-    const closed = new Promise<void>((r) => browser.once('disconnected', () => r()));
-    try {
-      const saved0 = storageStateFor(owner, 'chromium');
-      const context = await browser.newContext({ viewport: headless ? { width: 1280, height: 800 } : null, ...contextLocale(), ...(saved0 ? { storageState: saved0 } : {}) });
-      await context.exposeBinding('__vxSaveSession', async () => {
-        try {
-          await saveStorageState(context, owner, 'chromium');
-          saved = true;
-        } catch (e) {
-          console.error('[session] the session could not be saved: ' + String((e as Error)?.message ?? e).split('\n')[0]);
-        }
+      let browser: Browser;
+      const firstLine = (e: unknown) => String((e as Error)?.message ?? e).split('\n')[0];
+      // The asker went away (the page closed, the request was dropped): nobody waits for this browser.
+      let opened: Browser | null = null;
+      let gone = false;
+      const abandoned = () => {
+        if (res.writableEnded) return;
+        gone = true;
+        if (opened) void opened.close().catch(() => {});
+      };
+      res.once('close', abandoned);
+      try {
+        // The "chrome" engine tries the installed Chrome first and then, unless the launch needs
+        // the person's desktop app, the automation library's own Chromium.
+        browser = (await launchIncognito({ engine: 'chrome', headless: false, interactive: true, needsScreen: true })).browser;
+      } catch (e) {
+        res.off('close', abandoned);
+        if (gone) return;
+        const message = firstLine(e);
+        return void res.status(message === NEEDS_APP ? 409 : 500).json({ ok: false, error: message || 'the browser could not be opened' });
+      }
+      opened = browser;
+      if (gone) {
         await browser.close().catch(() => {});
-      });
-      await context.addInitScript({ content: SAVE_BAR_SCRIPT });
-      const page = await context.newPage();
-      _open.set(owner, { browser, context, page });
-      context.on('close', () => { void browser.close().catch(() => {}); });
-      page.on('close', () => { if (!context.pages().length) void browser.close().catch(() => {}); });
-      if (typeof baseUrl === 'string' && baseUrl) await page.goto(baseUrl, { timeout: OPEN_MS, waitUntil: 'domcontentloaded' }).catch(() => {});
-    } catch (e) {
-      // The browser opened but its window could not be made ready: said as a failure, never as "not saved".
-      await browser.close().catch(() => {});
+        return;
+      }
+      let saved = false;
+      const closed = new Promise<void>((r) => browser.once('disconnected', () => r()));
+      try {
+        const saved0 = storageStateFor(owner, 'chromium');
+        const context = await browser.newContext({ viewport: null, ...contextLocale(), ...(saved0 ? { storageState: saved0 } : {}) });
+        await context.exposeBinding('__vxSaveSession', async () => {
+          try {
+            await saveStorageState(context, owner, 'chromium');
+            saved = true;
+          } catch (e) {
+            console.error('[session] the session could not be saved: ' + String((e as Error)?.message ?? e).split('\n')[0]);
+          }
+          await browser.close().catch(() => {});
+        });
+        await context.addInitScript({ content: SAVE_BAR_SCRIPT });
+        const page = await context.newPage();
+        _open.set(owner, { browser, context, page });
+        context.on('close', () => { void browser.close().catch(() => {}); });
+        page.on('close', () => { if (!context.pages().length) void browser.close().catch(() => {}); });
+        if (typeof baseUrl === 'string' && baseUrl) await page.goto(baseUrl, { timeout: OPEN_MS, waitUntil: 'domcontentloaded' }).catch(() => {});
+      } catch (e) {
+        // The browser opened but its window could not be made ready: said as a failure, never as "not saved".
+        await browser.close().catch(() => {});
+        await closed;
+        _open.delete(owner);
+        res.off('close', abandoned);
+        if (res.destroyed) return;
+        return void res.status(500).json({ ok: false, error: firstLine(e) || 'the session browser could not be made ready' });
+      }
       await closed;
       _open.delete(owner);
-      return void res.status(500).json({ ok: false, error: firstLine(e) || 'the session browser could not be made ready' });
+      res.off('close', abandoned);
+      if (!res.writableEnded && !res.destroyed) res.json({ ok: saved });
+    } finally {
+      // Whatever the end (saved, closed, failed, abandoned), the next attempt may start.
+      _open.delete(owner);
+      _busy.delete(owner);
     }
-    await closed;
-    _open.delete(owner);
-    res.json({ ok: saved });
   });
 }

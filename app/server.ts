@@ -18,6 +18,7 @@ import { listProjects, listGroups } from './store-library.ts';
 import { listTests } from './store-tests.ts';
 import * as context from './request-context.ts';
 import * as serverLog from './server-log.ts';
+import { diskFault } from './disk-fault.ts';
 import { createLiveEvents } from './live-events.ts';
 import { createAccessControl } from './access-control.ts';
 import { desktopIdFrom as desktopIdFromCookie } from './server-mode.ts';
@@ -519,11 +520,6 @@ const routerStack = (): unknown[] => (app as unknown as { router: { stack: unkno
 const tailStart = routerStack().length;
 app.use('/api', (req, res) => { res.status(404).json({ ok: false, error: `no route for ${req.method} ${req.baseUrl}${req.path}` }); });
 
-/** File-system faults that mean the data folder cannot take a write, in words. */
-const STORAGE_FAULTS: Record<string, string> = {
-  EROFS: 'the file system is read-only', ENOSPC: 'the disk is full', EDQUOT: 'the disk quota is used up',
-  EACCES: 'permission denied', EPERM: 'permission denied', EIO: 'an input/output error',
-};
 
 // One error shape for every route: thrown errors with `status`/`code` become the API reply, with
 // no stack trace and no path of this machine in it.
@@ -541,11 +537,12 @@ app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
     error = parses ? 'the request body must be a JSON object' : 'the request body is not valid JSON: ' + error;
   }
   else if (e.type === 'entity.too.large') error = `the request body is larger than ${BODY_LIMIT.replace('mb', ' MB')}`;
-  else if (typeof (e as { syscall?: unknown }).syscall === 'string' && STORAGE_FAULTS[String(e.code)]) {
-    // The disk, not the request: say so plainly (the file system's own text names paths).
-    status = 503;
-    error = `the data folder could not be written (${STORAGE_FAULTS[String(e.code)]}), so the change was not saved`;
-    extra.code = e.code;
+  else if (diskFault(err)) {
+    // The disk, not the request: said plainly (the file system's own text names paths and codes).
+    const fault = diskFault(err)!;
+    status = fault.status;
+    error = fault.error;
+    extra.code = fault.code;
   }
   else if (e.code === 'ESTALE') {
     status = 409;

@@ -10,7 +10,7 @@ import type { RouteDeps } from './route-deps.ts';
 import { _itUpdateFeed, _updatesHere } from './update-folder.ts';
 import type { DbRecord } from './store.ts';
 import { saveSettings, saveIntegrations, settingsPatchError, visibleSettings, _integrationsOut } from './store-settings.ts';
-import { getProjectSettings, saveProjectSettings, getGroup, saveGroup, DEFAULT_PROJECTS, listProjectsRaw, listFolders } from './store-library.ts';
+import { getProjectSettings, saveProjectSettings, getGroup, saveGroup, projectKnown, listFolders } from './store-library.ts';
 import { saveTestsBatch, TEST_LINK_FIELDS, getTest } from './store-tests.ts';
 import { _guardHookFields, _fieldError } from './test-routes.ts';
 import { _scopeRefusal } from './data-routes.ts';
@@ -21,7 +21,6 @@ import { SECRET_ORIGINS, SECRET_ORIGINS_MAX, originEntry } from './secret-reach.
 import { LOCAL_HOSTS, LOCAL_HOSTS_MAX, localHostEntry } from './run-egress.ts';
 import { sessionStoragePath } from './recorder-engine.ts';
 import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
-import { peek } from './store.ts';
 import { generateValue } from './runner-values.ts';
 
 import { PRODUCT, minDesktop } from './server-mode.ts';
@@ -88,9 +87,23 @@ function _owners(g: DbRecord | null | undefined): string[] | null {
   return list.length ? [...new Set(list)] : null;
 }
 
+/**
+ * The id of an imported copy: "T-", the time in milliseconds, "-" and a number 0 to 999, never one
+ * `inUse` names (the next number, then the next millisecond, when it does).
+ */
+function _copyId(inUse: (id: string) => boolean): string {
+  for (let ms = Date.now(); ; ms++) {
+    const first = Math.floor(Math.random() * 1000);
+    for (let k = 0; k < 1000; k++) {
+      const id = `T-${ms}-${(first + k) % 1000}`;
+      if (!inUse(id)) return id;
+    }
+  }
+}
+
 /** An imported test saved beside the stored one: new id, " (copy)", draft, blank parameter values, no link fields. */
-export function _importCopy(t: DbRecord): DbRecord {
-  const copy: DbRecord = { ...t, id: `T-${Date.now()}-${Math.floor(Math.random() * 1000)}`, name: `${t.name || 'Test'} (copy)`, lifecycle: 'draft' };
+export function _importCopy(t: DbRecord, inUse: (id: string) => boolean = () => false): DbRecord {
+  const copy: DbRecord = { ...t, id: _copyId(inUse), name: `${t.name || 'Test'} (copy)`, lifecycle: 'draft' };
   delete copy.rev;
   delete copy.baseRev;
   for (const f of TEST_LINK_FIELDS) delete copy[f];
@@ -102,6 +115,48 @@ export function _importCopy(t: DbRecord): DbRecord {
     });
   }
   return copy;
+}
+
+/**
+ * Why an address a project starts its tests at cannot be stored, or null: only http and https
+ * (file where the project allows local files). One that begins with a `{{name}}` reference gets
+ * its scheme at run time, where the run checks the address it opens.
+ */
+function _startAddressError(field: string, value: string, allowLocalFiles: boolean, what: string): string | null {
+  const v = value.trim();
+  if (!v || v.startsWith('{{')) return null;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(v)?.[1].toLowerCase() ?? '';
+  if ((scheme === 'http' || scheme === 'https') && /^https?:\/\//i.test(v)) return null;
+  const shown = v.length > 80 ? v.slice(0, 80) + '…' : v;
+  if (scheme === 'file') {
+    return allowLocalFiles ? null : `${field}: ${shown} is a local file, and this project does not allow local files (${ALLOW_LOCAL_FILES})`;
+  }
+  return `${field}: ${shown} is not a web address; ${what} begins with http:// or https://`;
+}
+
+/**
+ * The refusal of a project settings body whose default or saved start addresses are not web
+ * addresses, or null. An address the project already stores passes as it is, so that settings
+ * saved before this check can still be saved again (the page sends the whole record back).
+ */
+function _projectAddressError(body: DbRecord, stored: DbRecord | null | undefined): string | null {
+  const local = body[ALLOW_LOCAL_FILES] === true;
+  const d = body.defaultBaseUrl;
+  if (d != null) {
+    if (typeof d !== 'string') return 'defaultBaseUrl must be a text';
+    const why = d === stored?.defaultBaseUrl ? null : _startAddressError('defaultBaseUrl', d, local, "a project's default address");
+    if (why) return why;
+  }
+  const saved = body.savedBaseUrls;
+  if (saved != null) {
+    if (!Array.isArray(saved) || !saved.every((u) => typeof u === 'string')) return 'savedBaseUrls must be a list of addresses';
+    const had = new Set(Array.isArray(stored?.savedBaseUrls) ? stored!.savedBaseUrls : []);
+    for (let i = 0; i < saved.length; i++) {
+      const why = had.has(saved[i]) ? null : _startAddressError(`savedBaseUrls[${i}]`, saved[i], local, 'a saved start address');
+      if (why) return why;
+    }
+  }
+  return null;
 }
 
 function _firstLine(e: unknown): string {
@@ -164,7 +219,7 @@ export function register(app: Express, deps: RouteDeps): void {
     let into: string | null = null;
     if (body.projectId !== undefined && body.projectId !== null && body.projectId !== '') {
       if (typeof body.projectId !== 'string' || body.projectId.length > 200) throw httpError(400, 'projectId must be a project id');
-      if (!listProjectsRaw().some((p) => p && p.id === body.projectId)) throw httpError(400, `there is no project ${body.projectId}`);
+      if (!projectKnown(body.projectId)) throw httpError(400, `there is no project ${body.projectId}`);
       into = body.projectId;
     }
     const foldersHere = into ? new Set(listFolders(into).map((f) => String(f.id))) : null;
@@ -195,14 +250,14 @@ export function register(app: Express, deps: RouteDeps): void {
     }
     for (const g of groupsIn) saveGroup(g);
     // One write for the whole batch: saving test by test rewrote the growing file once per test.
-    const { saved, taken } = saveTestsBatch(testsIn, (t, was) => {
-      if (asCopy || was) return _importCopy(t);
+    const { saved, taken } = saveTestsBatch(testsIn, (t, was, inUse) => {
+      if (asCopy || was) return _importCopy(t, inUse);
       const { rev: _r, baseRev: _b, ...fresh } = t;
       return fresh;
     });
     const conflicts = asCopy ? [] : testsIn.filter((_, i) => taken[i]).map((t) => String(t.name || t.id));
     // The ids the tests were stored under, in the backup's order: a test whose id was taken is stored as a copy under a new one.
-    res.json({ ok: true, imported: testsIn.length, conflicts, testIds: saved.map((t) => String(t.id)) });
+    res.json({ ok: true, imported: saved.length, conflicts, testIds: saved.map((t) => String(t.id)) });
   });
 
   // One project's settings, stored whole (no merge); the page reads them at every load. Only a
@@ -210,11 +265,8 @@ export function register(app: Express, deps: RouteDeps): void {
   const projectId = (req: Request): string => {
     const id = req.params.id;
     if (!isRecordId(id)) throw httpError(400, 'that is not a project id');
-    const projects = peek().projects;
-    const list = Array.isArray(projects) ? projects : [];
     // The project a new install starts with exists before the first project list seeds it.
-    const known = list.some((p) => _isObj(p) && p.id === id) || (!list.length && DEFAULT_PROJECTS.some((p) => p.id === id));
-    if (!known) throw httpError(404, `there is no project "${id}"`);
+    if (!projectKnown(id)) throw httpError(404, `there is no project "${id}"`);
     return id;
   };
   app.get('/api/projects/:id/settings', (req, res) => {
@@ -226,6 +278,8 @@ export function register(app: Express, deps: RouteDeps): void {
     if (ALLOW_LOCAL_FILES in body && body[ALLOW_LOCAL_FILES] != null && typeof body[ALLOW_LOCAL_FILES] !== 'boolean') {
       throw httpError(400, `${ALLOW_LOCAL_FILES} must be true or false`);
     }
+    const badAddress = _projectAddressError(body, getProjectSettings(id));
+    if (badAddress) throw httpError(400, badAddress);
     // Where secrets may go and which local hosts runs may open change only through their own routes.
     const stored = getProjectSettings(id);
     const next: DbRecord = { ...body };

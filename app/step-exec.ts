@@ -432,7 +432,7 @@ export function registerPageStep(branch: PageBranch): void {
 
 export function unsupportedTypeMessage(stored: unknown): string {
   const t = typeof stored === 'string' && stored ? stored : '(none)';
-  return `unsupported step type "${t}" — the runner has no handler for it, so this step cannot be replayed. It previously reported success without doing anything.`;
+  return `unsupported step type "${t}" — the runner has no handler for it, so this step cannot be replayed. Record the step again, or, to run the rest of the test without it, delete it or set its run condition to Never (skip).`;
 }
 
 export function missingWindowMessage(miss: AnyRec): string {

@@ -120,6 +120,20 @@ export function listProjectsRaw(): DbRecord[] {
   return _list(load(), 'projects');
 }
 
+/**
+ * The projects a route may name: the stored list, or on an install that stores none yet the
+ * project it starts with (the first listing stores it). Never writes.
+ */
+export function listProjectsKnown(): DbRecord[] {
+  const stored = listProjectsRaw();
+  return stored.length ? stored : _defaultCopies();
+}
+
+/** Whether a route may name project `id` (see `listProjectsKnown`). */
+export function projectKnown(id: unknown): boolean {
+  return typeof id === 'string' && id !== '' && listProjectsKnown().some((p) => _isObj(p) && p.id === id);
+}
+
 /** Stores a project whole: replaced in place, or appended at the end when new. */
 export function saveProject(proj: DbRecord): DbRecord {
   const input = _clone(proj);

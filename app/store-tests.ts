@@ -508,9 +508,9 @@ function _refuseWhileUnmoved(): void {
 export function saveTest(test: DbRecord): DbRecord {
   _refuseWhileUnmoved();
   const input = _clone(test);
-  if (input.id == null || input.id === '') input.id = uid('T');
   const users = peek().users;
   return testsStore.write((tx) => {
+    if (input.id == null || input.id === '') input.id = uid('T', (id) => tx.has(id));
     const stored = tx.get(String(input.id));
     const t = _saveTestInto(stored, _clone(input), users);
     return _putSaved(tx, t, _ordFor(tx, stored));
@@ -519,20 +519,26 @@ export function saveTest(test: DbRecord): DbRecord {
 
 /**
  * Saves several tests in one write (an import), each as `saveTest` would. `shape` is told whether
- * the test's id is already stored (earlier tests of the same batch count) and gives the record to
- * save; it must not keep state.
+ * the test's id is already stored (earlier tests of the same batch count), can ask whether an id is
+ * in use, and gives the record to save; it must not keep state. A record replaces a stored one only
+ * under the id its input carried; without an id, or under another id already in use, it gets a new one.
  */
-export function saveTestsBatch(tests: DbRecord[], shape: (t: DbRecord, taken: boolean) => DbRecord): { saved: DbRecord[]; taken: boolean[] } {
+export function saveTestsBatch(
+  tests: DbRecord[],
+  shape: (t: DbRecord, taken: boolean, inUse: (id: string) => boolean) => DbRecord,
+): { saved: DbRecord[]; taken: boolean[] } {
   _refuseWhileUnmoved();
   const inputs = tests.map(_clone);
   const users = peek().users;
   return testsStore.write((tx) => {
     const saved: DbRecord[] = [];
     const taken: boolean[] = [];
+    const inUse = (id: string) => tx.has(id);
     for (const t of inputs) {
-      const was = t.id != null && t.id !== '' && tx.has(String(t.id));
-      const rec = _clone(shape(_clone(t), was));
-      if (rec.id == null || rec.id === '') rec.id = uid('T');
+      const own = t.id != null && t.id !== '' ? String(t.id) : null;
+      const was = own != null && tx.has(own);
+      const rec = _clone(shape(_clone(t), was, inUse));
+      if (rec.id == null || rec.id === '' || (String(rec.id) !== own && inUse(String(rec.id)))) rec.id = uid('T', inUse);
       const stored = tx.get(String(rec.id));
       const ord = _ordFor(tx, stored);
       saved.push(_putSaved(tx, _saveTestInto(stored, rec, users, { keepStamps: true }), ord));

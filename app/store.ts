@@ -146,10 +146,35 @@ function _rand36(n: number): string {
   return s;
 }
 
-/** A new record id: prefix, "-", the time in base 36 and three random base-36 characters. */
-export function uid(prefix: IdPrefix): string {
+/** The millisecond the last ids were made in, and the ids made in it (never the same id twice). */
+let _uidMs = 0;
+const _uidIssued = new Set<string>();
+/** Ids made in one millisecond before the next one is taken: far below the 46,656 tails, so a draw rarely repeats. */
+const UID_PER_MS = 8000;
+
+/**
+ * A new record id: prefix, "-", the time in base 36 and three random base-36 characters. This
+ * process never answers the same id twice (the time never goes back, and a tail already drawn in
+ * the same millisecond is drawn again), nor one that `taken` says is in use.
+ */
+export function uid(prefix: IdPrefix, taken?: (id: string) => boolean): string {
   if (!(ID_PREFIXES as readonly string[]).includes(prefix)) throw new TypeError(`unknown record id prefix "${prefix}"`);
-  return `${prefix}-${Date.now().toString(36)}${_rand36(3)}`;
+  for (;;) {
+    const now = Date.now();
+    if (now > _uidMs) {
+      _uidMs = now;
+      _uidIssued.clear();
+    } else if (_uidIssued.size >= UID_PER_MS) {
+      // This millisecond is crowded (or the clock went back): the next one is still a true time soon enough.
+      _uidMs += 1;
+      _uidIssued.clear();
+    }
+    const id = `${prefix}-${_uidMs.toString(36)}${_rand36(3)}`;
+    if (_uidIssued.has(id)) continue;
+    _uidIssued.add(id);
+    if (taken?.(id)) continue;
+    return id;
+  }
 }
 
 /** A new execution id: "exec-", the time in base 36 and five random base-36 characters. */
@@ -267,12 +292,15 @@ export function _renameRetry(from: string, to: string): void {
   }
 }
 
-/** Writes a whole file through a temporary file and a rename (record files and indexes; no flush). */
+/**
+ * Writes a whole file through a temporary file and a rename (record files, indexes, hook files; no
+ * flush). A write the disk refuses leaves the target as it was and no temporary file behind.
+ */
 export function _writeAtomic(target: string, text: string): void {
   fs.mkdirSync(dirname(target), { recursive: true });
   const tmp = _tmpPath(target);
-  fs.writeFileSync(tmp, text);
   try {
+    fs.writeFileSync(tmp, text);
     _renameRetry(tmp, target);
   } catch (e) {
     _unlinkQuiet(tmp);
@@ -395,8 +423,9 @@ function _swapLock<T>(fn: () => T): T {
 // Leftovers of saves that never finished
 //
 // A save killed between writing its temporary file and renaming it leaves that file behind (a
-// stale plain copy of the data), and a full disk could leave an empty swap lock. Once a later save
-// completed they are of no use to anyone.
+// stale plain copy of the data), and a full disk could leave an empty swap lock. Only the process
+// that wrote a temporary file ever renames it, so once that process is gone the file is of no use
+// to anyone, however recent it is.
 
 const TMP_RE = /\.tmp-(\d+)-\d+$/;
 
@@ -411,11 +440,38 @@ function _alive(pid: number): boolean {
   }
 }
 
+/** Clock ticks per second of the process times in /proc (the kernel's USER_HZ, 100 on every common build). */
+const PROC_TICKS = 100;
+
+/** When a process of this machine started (ms since the epoch), where the system says; null elsewhere. */
+function _startedAt(pid: number): number | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[19]);
+    const boot = /^btime (\d+)$/m.exec(fs.readFileSync('/proc/stat', 'utf8'));
+    if (!Number.isFinite(ticks) || !boot) return null;
+    return Number(boot[1]) * 1000 + (ticks * 1000) / PROC_TICKS;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Removes, from the data folder and its record folders, the temporary files of saves whose process
- * is gone and that are older than the last completed save of db.json, and a swap lock whose holder
- * is gone (or that is empty) and that is older than that save or than any save holds a lock. Says
- * in the log what went; answers the names.
+ * Whether process `pid` may still be writing a file last changed at `mtimeMs`: it is alive and did
+ * not start after that change (a busy machine soon gives a dead writer's number to a new process).
+ */
+function _mayBeWriter(pid: number, mtimeMs: number): boolean {
+  if (!_alive(pid)) return false;
+  const started = _startedAt(pid);
+  return started === null || started <= mtimeMs + 1000;
+}
+
+/**
+ * Removes, from the data folder and its record folders, the temporary files of saves whose writer
+ * is gone, and a swap lock whose holder is gone (or that is empty) and that is older than the last
+ * completed save or than any save holds a lock. Says in the log what went; answers the names.
  */
 const _recordDirs = new Set<string>([join(DATA_DIR, 'runs'), join(DATA_DIR, 'executions')]);
 /** The lock file of a record folder (a folder of record files, or of a collection kept in its index). */
@@ -441,7 +497,6 @@ export function removeSaveLeftovers(): string[] {
         }
       }
     }
-    if (last == null) continue;
     let names: string[] = [];
     try {
       names = fs.readdirSync(dir);
@@ -455,11 +510,11 @@ export function removeSaveLeftovers(): string[] {
       const file = join(dir, name);
       try {
         const st = fs.statSync(file);
+        if (!st.isFile()) continue;
         // A lock nobody holds is stale by its own rule once it is old enough, whatever the last save.
-        const old = st.mtimeMs < last || (lock && Date.now() - st.mtimeMs > LOCK_STALE_MS);
-        if (!st.isFile() || !old) continue;
+        if (lock && !((last != null && st.mtimeMs < last) || Date.now() - st.mtimeMs > LOCK_STALE_MS)) continue;
         const pid = m ? Number(m[1]) : Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
-        if (_alive(pid)) continue;
+        if (m ? _mayBeWriter(pid, st.mtimeMs) : _alive(pid)) continue;
         fs.unlinkSync(file);
         removed.push(dir === DATA_DIR ? name : join(dir.slice(DATA_DIR.length + 1), name));
       } catch {
@@ -473,7 +528,7 @@ export function removeSaveLeftovers(): string[] {
       copies ? `${copies} temporary ${copies === 1 ? 'copy' : 'copies'} of interrupted saves` : '',
       removed.some((n) => n === 'db.json.lock' || n.endsWith(RECORD_LOCK)) ? 'a swap lock nobody held' : '',
     ].filter(Boolean);
-    console.log(`[store] removed ${parts.join(' and ')}, older than the last completed save: ${removed.slice(0, 5).join(', ')}${removed.length > 5 ? ', …' : ''}`);
+    console.log(`[store] removed ${parts.join(' and ')}, whose writers are gone: ${removed.slice(0, 5).join(', ')}${removed.length > 5 ? ', …' : ''}`);
   }
   return removed;
 }

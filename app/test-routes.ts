@@ -82,6 +82,11 @@ export function _fieldError(body: DbRecord): string | null {
   return null;
 }
 
+/** The refusal of a lifecycle that is none of draft, active and deprecated. */
+function _unknownLifecycle(value: unknown): string {
+  return `Unknown lifecycle "${typeof value === 'string' ? value : JSON.stringify(value)}". Expected one of: draft, active, deprecated.`;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Hook and starting-address guards
 
@@ -446,7 +451,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     if (action === 'lifecycle' || action === 'status') {
       lifecycle = tests.normaliseLifecycle(value);
       if (!lifecycle) {
-        return _fail(res, 400, `Unknown lifecycle "${typeof value === 'string' ? value : JSON.stringify(value)}". Expected one of: draft, active, deprecated.`);
+        return _fail(res, 400, _unknownLifecycle(value));
       }
     }
     // Every named test is checked on its own project (the route's own check was on one project at most).
@@ -563,6 +568,10 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     const body = bodyOf(req);
     const bad = _fieldError(body);
     if (bad) return _fail(res, 400, bad);
+    // A lifecycle (or its older name) that is none of the three is refused before the test is read.
+    for (const k of ['lifecycle', 'status']) {
+      if (body[k] != null && !tests.normaliseLifecycle(body[k])) return _fail(res, 400, _unknownLifecycle(body[k]));
+    }
     const stored = tests.getTest(req.params.id);
     if (!stored) return _fail(res, 404, 'test not found');
     const prod = _prodChangesRefusal(req, body, stored);

@@ -556,9 +556,9 @@ export function register(app: Express, deps: LocalDeps, backups: LocalBackups = 
   const runsInProgress = deps.runsInProgress ?? (() => 0);
 
   app.get('/api/w/local', (_req: Request, res: Response) => {
+    // No path of this machine: the desktop window reads its data folder from the desktop app.
     res.json({
       ok: true,
-      dataDir: backups.root,
       port: portSetting() ?? deps.port ?? null,
       backups: backups.list(),
       pendingRestore: backups.pendingRestore(),

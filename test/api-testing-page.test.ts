@@ -19,6 +19,8 @@ let srv: PageServer;
 let peer: http.Server;
 let base = '';
 const seen: Array<{ method: string; url: string; auth: string | null; body: string }> = [];
+let letSlowGo: () => void = () => {};
+let slowGate: Promise<void> = Promise.resolve();
 
 before(async () => {
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
@@ -27,6 +29,11 @@ before(async () => {
     req.on('data', (c) => { body += c; });
     req.on('end', () => {
       seen.push({ method: req.method!, url: req.url!, auth: req.headers.authorization ?? null, body });
+      if (req.url === '/slow') {
+        // Answered once the test lets it go: a run that is still on its way.
+        void slowGate.then(() => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"slow":true}'); });
+        return;
+      }
       res.writeHead(req.url === '/orders' && req.method === 'POST' ? 201 : 200, { 'content-type': 'application/json' });
       if (req.url === '/orders' && req.method === 'POST') return void res.end(JSON.stringify({ orderId: 'o-9', state: 'new' }));
       res.end(JSON.stringify({ id: 'm-1', path: req.url, auth: req.headers.authorization ?? null, items: Array.from({ length: 250 }, (_, i) => i) }));
@@ -257,6 +264,40 @@ test('an API test: created, composed from the library, marked for production aft
   }
 });
 
+test('a run whose test row was replaced by a list reload while it ran keeps its result in the list', async () => {
+  const slow = await call(srv.url, 'POST', '/api/apitesting/requests', { projectId: 'P-1', name: 'Slow ping', url: '{{api}}/slow', method: 'GET' });
+  assert.equal(slow.status, 200, slow.text);
+  const made = await call(srv.url, 'POST', '/api/tests', { name: 'Raced run', projectId: 'P-1', kind: 'api', tags: ['@api'], steps: [{ type: 'api', requestId: slow.body.request.id }] });
+  assert.equal(made.status, 200);
+  const id = made.body.id;
+  const page = await open();
+  const replaced = async (after: () => Promise<unknown>) => {
+    await page.evaluate((tid) => { (globalThis as any).STATE.tests.find((t: any) => t.id === tid).__before = true; }, id);
+    await after();
+    await page.waitForFunction((tid) => { const r = (globalThis as any).STATE.tests.find((t: any) => t.id === tid); return r && !r.__before; }, id);
+  };
+  try {
+    await page.getByRole('tab', { name: /API tests/ }).click();
+    await page.locator('.wa-item', { hasText: 'Raced run' }).click();
+    await page.locator('.wa-step', { hasText: 'Slow ping' }).waitFor();
+    await page.getByLabel('Environment').selectOption('UAT');
+    slowGate = new Promise<void>((r) => { letSlowGo = r; });
+    seen.length = 0;
+    await page.getByRole('button', { name: '▶ Run test' }).click();
+    assert.ok(await until(async () => seen.some((x) => x.url === '/slow')), 'the run is under way');
+    // While it runs, another person's save makes the page read its tests list again, replacing the row the run started from.
+    await replaced(() => call(srv.url, 'POST', '/api/tests', { name: 'Raced 1', projectId: 'P-1', steps: [] }));
+    letSlowGo();
+    await page.locator('.wa-cards .card', { hasText: 'Last run' }).getByText('✓ passed').waitFor();
+    await page.locator('.wa-item', { hasText: 'Raced run' }).locator('.sdot.t-pass').waitFor();
+    // What the page keeps of its own run (laid over any list read before the run was stored) is this run.
+    assert.deepEqual(await page.evaluate((tid) => { const r = (globalThis as any).STATE._api.ran[tid]; return [r.status, !!r.lastRunId]; }, id), ['pass', true]);
+  } finally {
+    letSlowGo();
+    await close(page);
+  }
+});
+
 test('an API test\'s steps outlast the list\'s live reload; another person\'s newer save is what the test shows next', async () => {
   const reqs = await stored();
   const [order, member] = ['Create order', 'Member'].map((n) => reqs.find((r) => r.name === n)!);
@@ -328,6 +369,39 @@ test('a reload of the tests list read before the page\'s own save takes back not
     assert.deepEqual([(await storedTest(id)).name, (await storedTest(id)).allowProdChanges], ['Renamed flow', true]);
     await page.locator('.wa-item', { hasText: 'Renamed flow' }).waitFor();
     assert.equal(await page.locator('#waTestName').inputValue(), 'Renamed flow');
+  } finally {
+    await close(page);
+  }
+});
+
+test('the run history arriving while the name of a new API test is typed takes nothing typed and keeps the caret', async () => {
+  const page = await open();
+  try {
+    await page.getByRole('tab', { name: /API tests/ }).click();
+    await page.locator('#waTestName, .wa-blank').first().waitFor();
+    // The run history the view reads for the new test is answered only once the person is typing.
+    const held: Array<() => Promise<void>> = [];
+    let holding = true;
+    await page.route(/\/api\/runs\?limit=/, async (route) => {
+      if (!holding) return route.continue();
+      const response = await route.fetch();
+      held.push(() => route.fulfill({ response }));
+    });
+    await page.getByRole('button', { name: '+ New API test' }).first().click();
+    await page.waitForFunction(() => document.activeElement?.id === 'waTestName');
+    assert.ok(await until(async () => held.length > 0), 'the history is on its way');
+    await page.keyboard.type('Checkout');
+    holding = false;
+    const answered = page.waitForResponse(/\/api\/runs\?limit=/);
+    for (const f of held.splice(0)) await f();
+    await answered;
+    await page.getByText('No runs yet.').waitFor();
+    await page.keyboard.type(' flow');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'waTestName', 'the name box keeps the focus');
+    assert.equal(await page.locator('#waTestName').inputValue(), 'Checkout flow');
+    const id = await page.evaluate(() => (globalThis as any).STATE._api.selTest);
+    assert.ok(await until(async () => (await storedTest(id)).name === 'Checkout flow'), 'everything typed is stored');
+    await page.locator('.wa-item', { hasText: 'Checkout flow' }).waitFor();
   } finally {
     await close(page);
   }

@@ -88,7 +88,9 @@ test('the same launch-and-act passes on Chromium (for Chrome) and on the install
     assert.equal(cr.real, false);
     assert.equal(cr.label, 'Chrome');
     assert.equal(cr.ran, 'chromium');
-    assert.match(cr.browserName, /^Chromium \d+\S* \(installed at \/.+, standing in for Playwright's own build, instead of Chrome\)$/);
+    // The browser and its version, never where it is installed.
+    assert.match(cr.browserName, /^Chromium \d+\S* \(installed on this machine, standing in for Playwright's own build, instead of Chrome\)$/);
+    assert.ok(!lines.some(([, m]) => m.includes(chromiumPath()!)), 'no log line names the program file');
     const warns = lines.filter(([k, m]) => k === 'warn' && m.startsWith('Chrome is not installed ('));
     assert.equal(warns.length, 1, 'the not-installed line comes once');
     assert.equal(lines.filter(([k]) => k === 'warn').length, 1);
@@ -110,7 +112,8 @@ test('the same launch-and-act passes on Chromium (for Chrome) and on the install
   try {
     assert.equal(fx.ran, 'firefox');
     assert.equal(fx.real, false);
-    assert.match(fx.browserName, /^Firefox \S+ \(installed at \/.+, standing in for Playwright's own build\)$/);
+    assert.match(fx.browserName, /^Firefox \S+ \(installed on this machine, standing in for Playwright's own build\)$/);
+    assert.ok(!fxLines.some((m) => m.includes(firefoxPath()!)), 'no log line names the program file');
     assert.match(fxLines.join('\n'), /own patched Firefox build .* is not installed on this machine, so the installed Firefox runs this session/);
     assert.deepEqual(await actOn(fx.browser), { out: 'Hello Ada', env: { lang: 'en-GB', zone: 'Europe/London' } });
   } finally {

@@ -42,6 +42,23 @@ test('names that leave the folder are refused by every route and touch nothing',
   assert.equal((await call('GET', '/api/hooks/Same')).body.content, 'one');
 });
 
+test('a hook name longer than a file name may be is refused with 400 by every route, naming the limit and no path', async () => {
+  const long = 'h'.repeat(300);
+  const cases: Array<[string, string, unknown]> = [
+    ['POST', `/api/hooks/${long}`, { content: '// x' }], ['DELETE', `/api/hooks/${long}`, undefined], ['GET', `/api/hooks/${long}`, undefined],
+    ['GET', `/api/hooks/${long}/info`, undefined], ['POST', `/api/hooks/${long}/scope`, { projectIds: ['P-1'] }], ['POST', `/api/hooks/${long}/preview`, {}],
+    ['POST', `/api/hooks/${'é'.repeat(130)}.js`, { content: '// x' }],
+  ];
+  for (const [method, path, body] of cases) {
+    const r = await call(method, path, body);
+    assert.equal(r.status, 400, `${method} ${path.slice(0, 40)}: ${r.text.slice(0, 200)}`);
+    assert.match(r.body.error, /^a hook name is at most 120 characters; this one has \d+$/);
+    assert.ok(!r.text.includes(dataDir), 'no path of this machine');
+  }
+  assert.equal((await call('POST', `/api/hooks/${'h'.repeat(120)}`, { content: '// just fits' })).status, 200, 'a name of 120 characters is a hook');
+  assert.deepEqual(readdirSync(hooksDir).filter((n) => n.startsWith('hhhh') && n.length > 130), [], 'nothing over the limit was written');
+});
+
 test('21 saves keep the 20 newest versions, listed newest first with their lines; a kept version reads back', async () => {
   for (let i = 0; i < 21; i++) assert.equal((await call('POST', '/api/hooks/loader', { content: `// v${i}\n`.repeat(i + 1) })).status, 200);
   const info = await call('GET', '/api/hooks/loader/info');

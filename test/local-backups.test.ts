@@ -336,7 +336,8 @@ test('through the server: back up, change, ask for a restore, restart: the data 
     assert.equal(asked.body.restartNeeded, true);
     const local = await call(s.base, 'GET', '/api/w/local');
     assert.equal(local.body.pendingRestore, true);
-    assert.equal(local.body.dataDir, dataDir);
+    assert.equal(local.body.dataDir, undefined, 'no reply names the data folder');
+    assert.ok(!JSON.stringify(local.body).includes(dataDir));
     assert.equal(local.body.port, null, 'the server was given no PORT');
     assert.deepEqual(await names(s.base), ['After the backup', 'Before the backup'], 'nothing changes before the restart');
   } finally {

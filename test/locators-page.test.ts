@@ -227,6 +227,47 @@ test('Check all names the fallback a run would heal onto; the draft editor refus
   }
 });
 
+test('Check all results belong to the test and step they were made for: another test\'s step 3 and a moved step show none', async () => {
+  const pid = (await json('GET', '/api/projects')).body.projects[0].id;
+  for (const [id, name] of [['T-keyA', 'Checked here'], ['T-keyB', 'Another test']]) {
+    assert.equal((await json('POST', '/api/tests', { id, name, projectId: pid, steps: shopSteps() })).status, 200);
+  }
+  await holdAfter('T-keyA', 2);
+  const errors: string[] = [];
+  const page = await open('T-keyA', errors);
+  const checkAll = async () => {
+    await tile(page, 3).click();
+    await page.waitForSelector('#locSec');
+    await page.getByRole('button', { name: '⌕ Check all on page' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('#locSec .loc-check').length === 3);
+  };
+  try {
+    await checkAll();
+    // The other test's step 3 has the same number and the same locators, but was never checked.
+    await page.evaluate(() => (globalThis as any).openTest('T-keyB'));
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest?.id === 'T-keyB' && document.querySelectorAll('.step-grid .step-tile').length === 4);
+    await tile(page, 3).click();
+    await page.waitForSelector('#locSec');
+    assert.equal(await rows(page).count(), 3);
+    assert.equal(await page.locator('#locSec .loc-check').count(), 0, 'no result of the other test');
+
+    // Back on the checked test, a move puts another step at number 3: the results do not follow the number.
+    await page.evaluate(() => (globalThis as any).openTest('T-keyA'));
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest?.id === 'T-keyA' && document.querySelectorAll('.step-grid .step-tile').length === 4);
+    await checkAll();
+    await page.getByRole('button', { name: 'Close step settings' }).click();
+    await page.evaluate(() => (globalThis as any).moveSteps([3], 4));
+    await page.waitForFunction(() => (globalThis as any).STATE.steps[2].label !== 'Click Save order');
+    await tile(page, 3).click();
+    await page.waitForSelector('#locSec');
+    assert.equal(await page.locator('#locSec .loc-check').count(), 0, 'the step now at 3 was never checked');
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.close();
+    await windows.closeKeptBrowser();
+  }
+});
+
 test('Improve on the open page: a weaker description waits for "Replace anyway"; Keep current changes nothing', async () => {
   const pid = (await json('GET', '/api/projects')).body.projects[0].id;
   const steps = shopSteps();

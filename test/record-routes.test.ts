@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { openStream, type OpenStream } from './fixtures/sse.ts';
 import { serveSite } from './fixtures/recorder/site.ts';
 import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
+import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
 
 useTempDataDirs('vx-record-routes-');
 process.env.VX_HEADLESS = '1';
@@ -57,6 +58,17 @@ test('a base address that is not http or https is refused with 400 and the fixed
   const r = await fetch(srv.base + '/record/start', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[1]' });
   assert.equal(r.status, 400);
   assert.deepEqual(await post('/record/stop'), { status: 200, body: { ok: true } }, 'a stop with nothing recording is ok');
+});
+
+test('the engines the dialog may offer say what stands in for what, not where a browser is installed', async () => {
+  const r = await fetch(srv.base + '/record/engines');
+  const text = await r.text();
+  const body = JSON.parse(text);
+  for (const path of [chromiumPath(), firefoxPath()]) if (path) assert.ok(!text.includes(path), `no program file in the reply (${path})`);
+  assert.doesNotMatch(text, /installed at/);
+  const chromiumRow = body.engines.find((e: any) => e.key === 'chromium');
+  assert.equal(chromiumRow.installed, true);
+  if (chromiumRow.note) assert.equal(chromiumRow.note, "the Chromium installed on this machine stands in for the automation library's own build");
 });
 
 test('a browser that cannot start answers 500 with the reason, never the advice to download engines, and leaves no entry', async () => {
@@ -215,9 +227,13 @@ test('both modes record typed addresses; a reuse recording saves the sign-in at 
   const fresh = await signIn('fresh');
   assert.equal(fresh.had, false);
   assert.equal(fresh.engine, 'chromium', 'the fresh session ran Chromium, with its sign-in routing');
+  // The log names the engine that ran and the mode, whatever they were.
+  assert.match(serverLog.text(), /browser session \S+ \(chromium, fresh session\) — element Pick will reuse this window/);
+  assert.doesNotMatch(serverLog.text(), /firefox incognito/);
   assert.equal(existsSync(file), false, 'a fresh recording writes no saved sign-in');
   const reuse = await signIn('reuse');
   assert.equal(reuse.engine, 'chromium');
+  assert.match(serverLog.text(), /browser session \S+ \(chromium, reusing the saved sign-in\)/);
   assert.ok(existsSync(file), 'a reuse recording writes the saved sign-in at stop');
   const saved = JSON.parse(readFileSync(file, 'utf8'));
   assert.ok(saved.cookies.some((c: any) => c.name === 'sid' && c.value === 'signed-in-42'));

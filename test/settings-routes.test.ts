@@ -201,6 +201,41 @@ test('settings of a project that does not exist, or under an id that is not an i
   assert.deepEqual([bad.status, bad.body.error], [400, 'allowLocalFiles must be true or false']);
 });
 
+test("a project's default address is a web address: other schemes are refused, a local file only where the project allows local files", async () => {
+  assert.equal((await call(tuned.base, 'POST', '/api/projects', { id: 'P-addr', name: 'Addresses' })).status, 200);
+  const path = '/api/projects/P-addr/settings';
+  assert.equal((await call(tuned.base, 'POST', path, { environment: 'DEV' })).status, 200);
+  const refused: Array<[Record<string, unknown>, RegExp]> = [
+    [{ defaultBaseUrl: 'javascript:alert(document.cookie)' }, /^defaultBaseUrl: javascript:alert\(document\.cookie\) is not a web address; a project's default address begins with http:\/\/ or https:\/\/$/],
+    [{ defaultBaseUrl: ' JavaScript:alert(1)' }, /is not a web address/],
+    [{ defaultBaseUrl: 'java\tscript:alert(1)' }, /is not a web address/],
+    [{ defaultBaseUrl: 'data:text/html,<script>alert(1)</script>' }, /is not a web address/],
+    [{ defaultBaseUrl: 'shop.test/login' }, /is not a web address/],
+    [{ defaultBaseUrl: 'file:///etc/passwd' }, /^defaultBaseUrl: file:\/\/\/etc\/passwd is a local file, and this project does not allow local files \(allowLocalFiles\)$/],
+    [{ defaultBaseUrl: 'file:///etc/passwd', allowLocalFiles: false }, /is a local file/],
+    [{ defaultBaseUrl: 7 }, /^defaultBaseUrl must be a text$/],
+    [{ savedBaseUrls: ['https://ok.test', 'javascript:void(0)'] }, /^savedBaseUrls\[1\]: javascript:void\(0\) is not a web address/],
+    [{ savedBaseUrls: 'https://ok.test' }, /^savedBaseUrls must be a list of addresses$/],
+  ];
+  for (const [body, re] of refused) {
+    const r = await call(tuned.base, 'POST', path, body);
+    assert.equal(r.status, 400, JSON.stringify(body));
+    assert.equal(r.body.ok, false);
+    assert.match(r.body.error, re, JSON.stringify(body));
+  }
+  assert.deepEqual((await call(tuned.base, 'GET', path)).body, { environment: 'DEV' }, 'nothing refused was stored');
+  for (const body of [
+    { defaultBaseUrl: 'https://shop.test/app', savedBaseUrls: ['https://shop.test/app', 'http://127.0.0.1:8080/'] },
+    { defaultBaseUrl: '{{shopBase}}/login' },
+    { defaultBaseUrl: 'file:///srv/site/index.html', allowLocalFiles: true },
+    { defaultBaseUrl: '' },
+  ]) {
+    const r = await call(tuned.base, 'POST', path, body);
+    assert.equal(r.status, 200, `${JSON.stringify(body)}: ${r.text}`);
+    assert.deepEqual(r.body, body);
+  }
+});
+
 test('only the known settings are stored: any other key is refused by name, nothing is written, and no secret sits in clear', async () => {
   const dbText = () => readFileSync(join(tuned.dataDir, 'data', 'db.json'), 'utf8');
   const before = dbText();
@@ -257,6 +292,29 @@ test('importing a backup twice: the second time every test comes in as a copy; a
   const fresh = await call(plain.base, 'POST', '/api/import', { tests: [{ id: 'T-imp3', name: 'New one', steps: [] }], asCopy: true });
   assert.deepEqual({ ...fresh.body, testIds: undefined }, { ok: true, imported: 1, conflicts: [], testIds: undefined });
   assert.equal((await call(plain.base, 'GET', '/api/tests/T-imp3')).status, 404, 'with asCopy even a new id is copied');
+});
+
+test('every imported test is stored: a backup of stored tests and a large batch of new ones lose none', async () => {
+  const stored = async () => (await call(plain.base, 'GET', '/api/tests')).body.tests as Array<{ id: string; name: string }>;
+  const start = (await stored()).length;
+  // 300 tests that carry ids: the first import keeps them, the second stores 300 copies beside them.
+  const backup = { tests: Array.from({ length: 300 }, (_, i) => ({ id: `T-bak${i}`, name: `Backup ${i}`, steps: [] })) };
+  const first = await call(plain.base, 'POST', '/api/import', backup);
+  assert.equal(first.body.imported, 300);
+  const again = await call(plain.base, 'POST', '/api/import', backup);
+  assert.equal(again.body.imported, 300);
+  assert.equal(new Set(again.body.testIds).size, 300, 'each copy has an id of its own');
+  const afterCopies = await stored();
+  assert.equal(afterCopies.length, start + 600, 'the 300 copies sit beside the 300 originals');
+  assert.equal(afterCopies.filter((t) => /^Backup \d+ \(copy\)$/.test(t.name)).length, 300);
+  assert.equal(afterCopies.filter((t) => /^Backup \d+$/.test(t.name)).length, 300, 'no original was overwritten');
+  // 2,000 new tests without ids: each gets an id of its own, and the answer counts what was stored.
+  const fresh = await call(plain.base, 'POST', '/api/import', { tests: Array.from({ length: 2000 }, (_, i) => ({ name: `New ${i}`, steps: [] })) });
+  assert.equal(fresh.status, 200, fresh.text);
+  assert.equal(fresh.body.imported, 2000);
+  const all = await stored();
+  assert.equal(all.length, start + 600 + 2000);
+  assert.equal(new Set(all.filter((t) => /^New \d+$/.test(t.name)).map((t) => t.name)).size, 2000);
 });
 
 test('an import with a bad hook or a malformed part is refused before anything is written', async () => {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
+import { startXvfb } from './helpers/xvfb.ts';
 
 useTempDataDirs('vx-settings-view-', { vault: true });
 process.env.VX_HEADLESS = '1';
@@ -51,12 +52,18 @@ async function openSettings(): Promise<Page> {
   return page;
 }
 
-test('This PC names the data folder and the address; the project card saves its fields within their rules and keeps the rest', async () => {
+test('This PC says where the data folder is named and gives the address; the project card saves its fields within their rules and keeps the rest', async () => {
   await api('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { reportColumns: [{ key: 'name', label: 'Name', show: true }], environment: 'Production' });
   const page = await openSettings();
   try {
-    await page.waitForFunction(() => document.getElementById('dataDirBox') !== null);
-    assert.equal(await page.inputValue('#dataDirBox'), process.env.VX_DATA_DIR);
+    // Outside the desktop app no reply names the data folder: the card says where to find it.
+    const local = await fetch(base + '/api/w/local').then((r) => r.text());
+    assert.ok(!local.includes(process.env.VX_DATA_DIR!), 'the reply names no path of this machine');
+    assert.equal(JSON.parse(local).dataDir, undefined);
+    await page.locator('#thisPcBody', { hasText: 'Data folder' }).waitFor();
+    assert.equal(await page.locator('#dataDirBox').count(), 0);
+    assert.match(await page.locator('#thisPcBody').textContent() || '', /Data folder\s*Named by the terminal that started Verinel/);
+    assert.ok(!(await page.content()).includes(process.env.VX_DATA_DIR!), 'the page shows no path of this machine');
     assert.match(await page.textContent('#thisPcAddr') || '', /^Address http:\/\/localhost:\d+ · version \d+\.\d+\.\d+$/);
     assert.equal(await page.inputValue('#psEnv'), 'PROD', 'a stored "Production" reads as PROD');
     assert.equal(await page.inputValue('#psHeal'), '70');
@@ -128,36 +135,105 @@ test('environment addresses: the tag follows the typed address, one host has one
   } finally { await page.close(); }
 });
 
-test('saving a browser session: the route answers when the browser closes, saved only when its button was pressed; the card follows', async () => {
+/**
+ * Runs `fn` as a server that opens visible browsers on a virtual screen; false (and nothing run)
+ * where Xvfb does not start.
+ */
+async function onScreen(fn: () => Promise<void>): Promise<boolean> {
+  const x = await startXvfb();
+  if (!x.display) return false;
+  const was = { headless: process.env.VX_HEADLESS, display: process.env.DISPLAY };
+  delete process.env.VX_HEADLESS;
+  process.env.DISPLAY = x.display;
+  try { await fn(); } finally {
+    if (was.headless === undefined) delete process.env.VX_HEADLESS; else process.env.VX_HEADLESS = was.headless;
+    if (was.display === undefined) delete process.env.DISPLAY; else process.env.DISPLAY = was.display;
+    x.stop();
+  }
+  return true;
+}
+const sessionBrowser = async () => {
+  for (let i = 0; i < 300 && !saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 100));
+  return saveSession._sessionBrowserOf('local')!;
+};
+
+test('saving a browser session on a server whose browsers have no window answers at once that it needs one; a retry is not refused', { timeout: 120000 }, async () => {
+  assert.equal(process.env.VX_HEADLESS, '1');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const r = await fetch(base + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    assert.equal(r.status, 409);
+    const j = await r.json();
+    assert.equal(j.ok, false);
+    assert.equal(j.code, 'HEADLESS');
+    assert.equal(j.error, saveSession.NEEDS_WINDOW);
+    assert.match(j.error, /needs a visible browser/);
+    assert.doesNotMatch(j.error, /already open/, 'the attempt before left nothing in the way');
+    assert.equal(saveSession._sessionBrowserOf('local'), null, 'no browser was opened');
+  }
+  // From the card: the toast says why.
+  const page = await openSettings();
+  try {
+    await page.click('#saveSessionBtn');
+    await page.waitForFunction((t) => [...document.querySelectorAll('#toasts .t-msg')].some((x) => x.textContent === 'Save session failed: ' + t), saveSession.NEEDS_WINDOW);
+    await page.waitForFunction(() => !(document.getElementById('saveSessionBtn') as HTMLButtonElement).disabled);
+  } finally { await page.close(); }
+});
+
+test('a session browser whose request is abandoned is closed, and the next attempt is not refused', { timeout: 120000 }, async (t) => {
+  const ran = await onScreen(async () => {
+    const gone = new AbortController();
+    const first = fetch(base + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}', signal: gone.signal }).catch(() => null);
+    const open = await sessionBrowser();
+    assert.ok(open, 'the session browser opened');
+    const closed = new Promise<void>((r) => { if (!open.browser.isConnected()) r(); else open.browser.once('disconnected', () => r()); });
+    gone.abort();
+    await first;
+    await closed;
+    for (let i = 0; i < 100 && saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(saveSession._sessionBrowserOf('local'), null, 'the slot is free');
+    // The next attempt opens a browser of its own.
+    const second = fetch(base + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json());
+    const again = await sessionBrowser();
+    assert.notEqual(again.browser, open.browser);
+    await again.browser.close();
+    assert.deepEqual(await second, { ok: false });
+  });
+  if (!ran) t.skip('Xvfb is not available');
+});
+
+test('saving a browser session: the route answers when the browser closes, saved only when its button was pressed; the card follows', { timeout: 120000 }, async (t) => {
   // The session browser opens at the project's base address: here a page of this server.
   const now = await settings();
   await api('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { ...now, defaultBaseUrl: base + '/api/version' });
-  const page = await openSettings();
-  try {
-    await page.waitForFunction(() => document.getElementById('sessionTag')?.textContent === 'No session');
-    // Closed without saving: ok false, and nothing is saved.
-    const first = fetch(base + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json());
-    for (let i = 0; i < 100 && !saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 100));
-    await saveSession._sessionBrowserOf('local')!.browser.close();
-    assert.deepEqual(await first, { ok: false });
-    assert.equal((await api('GET', '/api/auth/session-status')).saved, false);
-    assert.deepEqual(await api('POST', '/api/auth/save-session', { baseUrl: 'javascript:alert(1)' }),
-      { ok: false, error: 'Enter a full base URL starting with http:// or https://' });
+  const ran = await onScreen(async () => {
+    const page = await openSettings();
+    try {
+      await page.waitForFunction(() => document.getElementById('sessionTag')?.textContent === 'No session');
+      // Closed without saving: ok false, and nothing is saved.
+      const first = fetch(base + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json());
+      for (let i = 0; i < 100 && !saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 100));
+      await saveSession._sessionBrowserOf('local')!.browser.close();
+      assert.deepEqual(await first, { ok: false });
+      assert.equal((await api('GET', '/api/auth/session-status')).saved, false);
+      assert.deepEqual(await api('POST', '/api/auth/save-session', { baseUrl: 'javascript:alert(1)' }),
+        { ok: false, error: 'Enter a full base URL starting with http:// or https://' });
 
-    // From the card: the browser opens with its bar; pressing Save session saves and closes it.
-    await page.click('#saveSessionBtn');
-    for (let i = 0; i < 100 && !saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 100));
-    const open = saveSession._sessionBrowserOf('local')!;
-    await open.page.waitForSelector('#__vxSaveBtn');
-    assert.equal(open.page.url(), base + '/api/version', 'it opened the project\'s address');
-    assert.equal(await open.page.textContent('#__vxSaveBar span'), 'Log in, then save your session');
-    await open.page.click('#__vxSaveBtn');
-    await page.waitForFunction(() => document.getElementById('sessionTag')?.textContent === 'Session saved');
-    assert.ok((await page.$$eval('#toasts .t-msg', (t) => t.map((x) => x.textContent))).includes('Session saved — recordings and runs will start already logged in'));
-    assert.equal((await api('GET', '/api/auth/session-status')).saved, true);
-    await page.click('#clearSessionBtn');
-    await page.waitForFunction(() => document.getElementById('sessionTag')?.textContent === 'No session');
-  } finally { await page.close(); }
+      // From the card: the browser opens with its bar; pressing Save session saves and closes it.
+      await page.click('#saveSessionBtn');
+      for (let i = 0; i < 100 && !saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 100));
+      const open = saveSession._sessionBrowserOf('local')!;
+      await open.page.waitForSelector('#__vxSaveBtn');
+      assert.equal(open.page.url(), base + '/api/version', 'it opened the project\'s address');
+      assert.equal(await open.page.textContent('#__vxSaveBar span'), 'Log in, then save your session');
+      await open.page.click('#__vxSaveBtn');
+      await page.waitForFunction(() => document.getElementById('sessionTag')?.textContent === 'Session saved');
+      assert.ok((await page.$$eval('#toasts .t-msg', (t) => t.map((x) => x.textContent))).includes('Session saved — recordings and runs will start already logged in'));
+      assert.equal((await api('GET', '/api/auth/session-status')).saved, true);
+      await page.click('#clearSessionBtn');
+      await page.waitForFunction(() => document.getElementById('sessionTag')?.textContent === 'No session');
+    } finally { await page.close(); }
+  });
+  if (!ran) t.skip('Xvfb is not available');
 });
 
 test('the local-files switch: off at first with its risk beside it, saved at once, shown as the server stored it', async () => {
@@ -261,7 +337,7 @@ test('in the desktop window This PC shows its two switches; a refused change kee
   const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
   // The desktop window's bridge, as its main process answers: keep awake is refused once.
   await page.addInitScript({ content: `window.vxDesktop = {
-    pc: { ok: true, startWithWindows: false, keepAwake: false },
+    pc: { ok: true, startWithWindows: false, keepAwake: false, dataDir: '/home/ada/.config/Verinel' },
     wPcGet() { return Promise.resolve({ ...this.pc }); },
     wPcSet(o) { if ('keepAwake' in o && !window.__refused) { window.__refused = true; return Promise.resolve({ ok: false, error: 'denied' }); }
       Object.assign(this.pc, o); return Promise.resolve({ ok: true }); },
@@ -279,6 +355,8 @@ test('in the desktop window This PC shows its two switches; a refused change kee
     assert.equal(await page.getAttribute('#pc_keepAwake', 'aria-checked'), 'false', 'a refused change keeps the switch');
     await page.click('#pc_keepAwake');
     await page.waitForFunction(() => document.getElementById('pc_keepAwake')?.getAttribute('aria-checked') === 'true');
+    // The desktop's own window reads its data folder from the desktop app itself.
+    assert.equal(await page.inputValue('#dataDirBox'), '/home/ada/.config/Verinel');
     await page.getByRole('button', { name: 'Open folder' }).click();
     await page.waitForFunction(() => (globalThis as any).__opened === true);
   } finally { await page.close(); }

@@ -133,6 +133,9 @@ describe('the step frame', () => {
     const odd = await execStep(page, { type: 'teleport' }, ctx());
     assert.equal(odd.status, 'fail');
     assert.match(odd.message, /^unsupported step type "teleport" — the runner has no handler for it/);
+    // It says what the person can do about it, and nothing about the program's past.
+    assert.match(odd.message, /Record the step again, or, to run the rest of the test without it, delete it or set its run condition to Never \(skip\)\.$/);
+    assert.doesNotMatch(odd.message, /previously|reported success/);
     assert.match((await execStep(page, {}, ctx())).message, /^unsupported step type "\(none\)"/);
     const never = await execStep(page, { type: 'teleport', runIf: { mode: 'neverRun' } }, ctx());
     assert.deepEqual([never.status, never.skipped, never.note], ['skip', true, 'step set to Never (skip)']);

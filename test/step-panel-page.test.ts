@@ -594,6 +594,37 @@ test('hook settings save one field at once; the script import input reads, names
   } finally { await page.close(); }
 });
 
+test('a hook mode or skip type the server did not take is put back on screen and said to have failed', async () => {
+  const made = await call(srv.url, 'POST', '/api/tests', { id: 'T-hookmode', name: 'Hook modes', projectId: 'P-1', steps: [{ n: 1, type: 'reload', label: 'Reload' }] });
+  assert.equal(made.status, 200, made.text);
+  const page = await open('T-hookmode');
+  try {
+    const perStep = page.getByRole('radiogroup', { name: 'Before hook runs' }).getByLabel('Per Step');
+    const perTest = page.getByRole('radiogroup', { name: 'Before hook runs' }).getByLabel('Per Test');
+    await page.waitForFunction(() => (document.querySelector('input[name="beforeHookMode"][value="test"]') as HTMLInputElement | null)?.checked === true);
+    // A change the server takes stays.
+    await perStep.check();
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest?.rev === 2);
+    assert.equal((await call(srv.url, 'GET', '/api/tests/T-hookmode')).body.beforeHookMode, 'step');
+    // Someone else deletes the test: the next changes are refused, put back and said so.
+    assert.equal((await call(srv.url, 'DELETE', '/api/tests/T-hookmode')).status, 200);
+    // A click, not check(): the refused choice is put back as soon as the server answers.
+    await perTest.click();
+    await page.locator('#toasts .toast', { hasText: /^The before hook mode was not changed: test not found$/ }).waitFor();
+    assert.equal(await perStep.isChecked(), true, 'the mode the test still has is shown again');
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.selectedTest.beforeHookMode), 'step');
+    const skipWait = page.locator('input.hookSkipType[value="wait"]');
+    await skipWait.click();
+    await page.locator('#toasts .toast', { hasText: /^The step types that skip hooks were not changed: test not found$/ }).waitFor();
+    assert.equal(await skipWait.isChecked(), false);
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).STATE.selectedTest.hookSkipStepTypes ?? []), []);
+    await page.locator('#hookTimeoutBox').fill('45');
+    await page.locator('#hookTimeoutBox').press('Tab');
+    await page.locator('#toasts .toast', { hasText: /^The hook timeout was not changed: test not found$/ }).waitFor();
+    assert.equal(await page.locator('#hookTimeoutBox').inputValue(), '30');
+  } finally { await page.close(); }
+});
+
 test('the run-condition test route refuses bad input with a clear 4xx', async () => {
   const rows: [unknown, number, RegExp][] = [
     [{ mode: 'sometimes' }, 400, /unknown condition mode/],

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 import { startTestServer } from './helpers/server.ts';
+import { spawn } from 'node:child_process';
 
 const { dataDir } = useTempDataDirs('vx-store-hard-', { vault: true });
 const store = await import('../app/store.ts');
@@ -68,7 +69,7 @@ test('a run index that parses but disagrees with the run files is rebuilt from t
   assert.equal(readFileSync(index, 'utf8'), stamp, 'once rebuilt, reading again does not rebuild');
 });
 
-test('on start the leftovers of interrupted saves older than the last save are removed and the log says so', async () => {
+test('on start the leftovers of interrupted saves whose writer is gone are removed and the log says so', async () => {
   const root = mkdtempSync(join(tmpdir(), 'vx-leftovers-'));
   const data = join(root, 'data');
   mkdirSync(join(data, 'runs'), { recursive: true });
@@ -89,27 +90,32 @@ test('on start the leftovers of interrupted saves older than the last save are r
   utimesSync(join(data, 'db.json'), lastSave, lastSave);
   const before = new Date(Date.now() - 180_000);
   for (const name of leftovers.filter((n) => n !== 'db.json.lock')) utimesSync(join(data, name), before, before);
-  const newer = `db.json.tmp-${dead}-77`;
-  writeFileSync(join(data, newer), '{}');
-  utimesSync(join(data, newer), new Date(Date.now() + 60_000), new Date(Date.now() + 60_000));
+  // A save killed mid-write is newer than the last save that completed: its writer is gone all the same.
+  const killed = `db.json.tmp-${dead}-77`;
+  writeFileSync(join(data, killed), '{}');
+  // A machine under load gives the dead writer's number to a new process: one started after the copy was written cannot be its writer.
+  const reused = spawn('sleep', ['30'], { stdio: 'ignore' });
+  const taken = `db.json.tmp-${reused.pid}-3`;
+  writeFileSync(join(data, taken), '{}');
+  utimesSync(join(data, taken), before, before);
+  // A copy that this test's own process, alive and started before it, is writing right now.
   const live = `db.json.tmp-${process.pid}-1`;
   writeFileSync(join(data, live), '{}');
-  utimesSync(join(data, live), before, before);
 
   const s = await startTestServer({ env: { VX_DATA_DIR: root } });
   try {
-    assert.match(s.output(), /\[store\] removed 6 temporary copies of interrupted saves and a swap lock nobody held, older than the last completed save/);
-    for (const name of leftovers) assert.equal(existsSync(join(data, name)), false, `${name} is gone`);
-    assert.ok(existsSync(join(data, newer)), 'a copy newer than the last save stays');
+    assert.match(s.output(), /\[store\] removed 8 temporary copies of interrupted saves and a swap lock nobody held, whose writers are gone/);
+    for (const name of [...leftovers, killed, taken]) assert.equal(existsSync(join(data, name)), false, `${name} is gone`);
     assert.ok(existsSync(join(data, live)), 'a copy whose writer is alive stays');
     // The tests moved out of db.json at start (the tests lists are made then), which keeps the earlier
-    // db.json as its one pre-split copy; nothing else is left beside the two copies that stay.
+    // db.json as its one pre-split copy; nothing else is left beside the copy that stays.
     const names = readdirSync(data).filter((n) => n.startsWith('db.json')).sort();
-    assert.deepEqual(names.filter((n) => !n.startsWith('db.json.pre-split-')), ['db.json', live, newer].sort());
+    assert.deepEqual(names.filter((n) => !n.startsWith('db.json.pre-split-')), ['db.json', live].sort());
     assert.equal(names.filter((n) => n.startsWith('db.json.pre-split-')).length, 1, names.join(' '));
     const list = await fetch(s.base + '/api/tests').then((r) => r.json());
     assert.deepEqual(list.tests.map((t: { id: string }) => t.id), ['T-1']);
   } finally {
+    reused.kill();
     await s.close();
   }
 });

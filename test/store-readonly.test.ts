@@ -53,7 +53,8 @@ test('with the data folder made read-only after one save, the lists answer from 
     assert.ok(store._backfillPending()?.length, 'the back-fills are held in memory');
     const refused = await srv.call('POST', '/api/tests', { name: 'Not now' });
     assert.equal(refused.status, 503);
-    assert.equal(refused.body.error, 'the data folder could not be written (the file system is read-only), so the change was not saved');
+    assert.equal(refused.body.error, 'The data disk is read-only; nothing was saved');
+    assert.equal(refused.body.code, 'DISK_READ_ONLY');
     assert.deepEqual(snapshot(), before, 'the stored data is as it was');
   } finally {
     remount(root, 'rw');

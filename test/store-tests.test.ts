@@ -38,6 +38,23 @@ test('a save with the stored revision succeeds and raises it; the same baseRev a
   assert.equal(T.saveTest({ id: 'T-old', name: 'x' }).rev, 1);
 });
 
+test('a batch save replaces a stored test only under the id its input carried', () => {
+  T.saveTest({ id: 'T-keep', name: 'Stored', steps: [] });
+  T.saveTest({ id: 'T-other', name: 'Other', steps: [] });
+  const { saved, taken } = T.saveTestsBatch(
+    [{ id: 'T-keep', name: 'Replaced', steps: [] }, { id: 'T-new', name: 'Lands on another', steps: [] }, { name: 'No id', steps: [] }],
+    // The second shape answers the id of a stored test it never named: it must not land there.
+    (t) => (t.id === 'T-new' ? { ...t, id: 'T-other' } : t),
+  );
+  assert.deepEqual(taken, [true, false, false]);
+  assert.equal(T.getTest('T-keep')!.name, 'Replaced', 'its own id: a replace the caller chose');
+  assert.equal(T.getTest('T-other')!.name, 'Other', 'another stored test is never overwritten');
+  assert.equal(new Set(saved.map((t) => t.id)).size, 3);
+  assert.ok(!['T-other', 'T-keep'].includes(String(saved[1].id)));
+  assert.equal(T.getTest(String(saved[1].id))!.name, 'Lands on another');
+  assert.equal(T.listTests().length, 4);
+});
+
 test('a save keeps the stored version, history, lifecycle, archive and environment it omits, and never stores status or link fields', () => {
   seed({ tests: [{ id: 'T-1', rev: 4, version: '1.3', history: [{ version: '1.3' }], lifecycle: 'draft', archived: true,
     environment: 'UAT', createdAt: 5, createdBy: 'ann', tmLinks: ['kept'] }] });

@@ -317,9 +317,15 @@ test('record ids have their prefix, the time in base 36 and a random tail', () =
     assert.ok(t >= before && t <= Date.now(), `${id} carries the current time`);
   }
   assert.throws(() => store.uid('X' as S.IdPrefix), TypeError);
-  const ids = new Set(Array.from({ length: 500 }, () => store.uid('T')));
-  assert.ok(ids.size > 490, 'ids made in the same millisecond still differ');
   const from = Date.now();
+  // A tight loop makes thousands of ids in one millisecond: none may repeat.
+  const made = Array.from({ length: 20000 }, () => store.uid('T'));
+  assert.equal(new Set(made).size, made.length, 'ids made in the same millisecond never repeat');
+  for (const id of made.slice(0, 50)) assert.match(id, /^T-[0-9a-z]+[0-9a-z]{3}$/);
+  // An id the caller says is taken (stored already) is never answered.
+  const taken = new Set(made);
+  const next = store.uid('T', (id) => taken.has(id));
+  assert.ok(!taken.has(next));
   const ex = store.execId();
   const to = Date.now();
   assert.match(ex, /^exec-[0-9a-z]+[0-9a-z]{5}$/);

@@ -90,15 +90,17 @@ test('the selected value\'s panel: its whole value, the tests using it, the thre
     assert.equal(await side.locator('.td-side-v').textContent(), '3');
     assert.match(await page.locator('.td-unused').textContent() || '', /1 value is used by no test/);
 
-    // The panel's Edit: a value far beyond what a field may hold is refused by the server, and
-    // the old value comes back on screen and on the server.
+    // The panel's Edit: a value far beyond what a field may hold is refused by the server; the
+    // dialog says why and keeps what was typed, and the old value stays on screen and on the server.
     await side.getByRole('button', { name: 'Edit orderQty' }).click();
     const box = page.locator('#modal').getByRole('textbox', { name: 'Value', exact: true });
     await box.waitFor();
     await page.waitForFunction(() => document.activeElement?.id === 'tdEditVal');
     await box.fill('9'.repeat(260000));
     await page.getByRole('button', { name: '✓ Update' }).click();
-    await waitToast(page, /Could not save test data: .*260,000 characters long; a text may be at most 250,000 characters/);
+    await page.locator('#modal').getByRole('alert').filter({ hasText: /Not saved: .*260,000 characters long; a text may be at most 250,000 characters/ }).waitFor();
+    assert.equal((await box.inputValue()).length, 260000, 'what was typed is still there');
+    await page.locator('#modal').getByRole('button', { name: 'Cancel' }).click();
     await page.waitForFunction(() => document.querySelector('.td-side-v')?.textContent === '3');
     assert.equal((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data.orderQty, '3');
 
@@ -339,5 +341,36 @@ test('the loader\'s cards: every user of the loader by project, filtered and fol
     assert.equal(await page.locator('#modal').getByRole('heading', { name: /Test data loader/ }).count(), 0);
     assert.equal(await code.inputValue(), good);
     assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, good);
+  } finally { await page.close(); }
+});
+
+test('the New test data dialog closes only once the server stored the rows; a refusal keeps the dialog, its rows and says why', async () => {
+  const { page } = await openPage();
+  try {
+    await openTestData(page);
+    await page.getByRole('button', { name: 'New test data', exact: true }).click();
+    const dlg = page.locator('#modal');
+    const name = dlg.getByRole('textbox', { name: 'Name of row 1' });
+    await name.waitFor();
+    await name.click();
+    await page.keyboard.type('deliveryNote');
+    const value = dlg.getByRole('textbox', { name: 'Value of row 1' });
+    await value.fill('7'.repeat(260000));
+    await dlg.getByRole('button', { name: /^✓ Save/ }).click();
+    // The refusal is said in the dialog, which stays open with what was typed.
+    const why = dlg.getByRole('alert');
+    await why.filter({ hasText: /260,000 characters long; a text may be at most 250,000 characters/ }).waitFor();
+    assert.equal(await page.locator('#scrim.open').count(), 1, 'the dialog is still open');
+    assert.equal(await name.inputValue(), 'deliveryNote');
+    assert.equal((await value.inputValue()).length, 260000);
+    assert.equal((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data.deliveryNote, undefined);
+    assert.equal(await page.locator('#toasts .toast', { hasText: /saved/ }).count(), 0, 'nothing claims it was saved');
+
+    // Mended, the same dialog saves; it closes once the server took the value.
+    await value.fill('Leave at the door');
+    await dlg.getByRole('button', { name: /^✓ Save/ }).click();
+    await waitToast(page, /Test data "deliveryNote" saved/);
+    await page.locator('#scrim.open').waitFor({ state: 'detached' });
+    assert.equal((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data.deliveryNote, 'Leave at the door');
   } finally { await page.close(); }
 });

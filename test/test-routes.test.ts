@@ -190,6 +190,24 @@ test('a meta patch changes only editable fields, answers the record, and a missi
   assert.deepEqual([missing.status, missing.body], [404, { ok: false, error: 'test not found' }]);
 });
 
+test('a meta patch with an unknown lifecycle is refused with 400 and changes nothing', async () => {
+  const t = await newTest({ projectId: 'P-1', tags: ['kept'], lifecycle: 'active' });
+  const before = (await call('GET', `/api/tests/${t.id}`)).body;
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ lifecycle: 'retired', tags: ['changed'] }, 'retired'],
+    [{ status: 'Shipped', archived: true }, 'Shipped'],
+    [{ lifecycle: '' }, ''],
+  ];
+  for (const [body, shown] of cases) {
+    const r = await call('PATCH', `/api/tests/${t.id}/meta`, body);
+    assert.deepEqual([r.status, r.body], [400, { ok: false, error: `Unknown lifecycle "${shown}". Expected one of: draft, active, deprecated.` }], JSON.stringify(body));
+  }
+  const after = (await call('GET', `/api/tests/${t.id}`)).body;
+  assert.deepEqual([after.rev, after.tags, after.archived, after.lifecycle, after.updatedAt], [before.rev, ['kept'], before.archived, 'active', before.updatedAt]);
+  // The older stage names still mean draft.
+  assert.equal((await call('PATCH', `/api/tests/${t.id}/meta`, { lifecycle: ' Evaluating ' })).body.lifecycle, 'draft');
+});
+
 test('a hook field that is not a hook name is refused for everyone; without the right the stored hooks stay', async () => {
   const t = await newTest({ beforeHook: 'login.js', afterHook: 'cleanup' });
   assert.deepEqual([t.beforeHook, t.afterHook], ['login.js', 'cleanup']);

@@ -100,6 +100,24 @@ export function _waLoad(): Promise<void> {
 
 // ---------------------------------------------------------------- drawing
 
+/**
+ * Runs a redraw of the view and gives the field being typed in (found again by its id) its focus
+ * and caret back: a list, a history or steps arriving from the server never take a person's place.
+ */
+function _keepTyping(redraw: () => void): void {
+  const a = document.activeElement as HTMLInputElement | null;
+  const view = $id('view');
+  const id = a && a.id && view && view.contains(a) ? a.id : '';
+  let start: number | null = null, end: number | null = null;
+  try { if (a && id) { start = a.selectionStart; end = a.selectionEnd; } } catch { /* no caret in this control */ }
+  redraw();
+  if (!id) return;
+  const back = $id(id) as HTMLInputElement | null;
+  if (!back || back === a || typeof back.focus !== 'function') return;
+  back.focus();
+  try { if (start !== null && end !== null) back.setSelectionRange(start, end); } catch { /* no caret in this control */ }
+}
+
 export function viewApiTesting(): void {
   const v = $id('view');
   if (!v) return;
@@ -121,14 +139,14 @@ export function viewApiTesting(): void {
     const first = call('_waApiTests')?.[0];
     if (first) st.selTest = first.id;
   }
-  v.innerHTML = `<div class="wa">${_libHtml()}<section class="wa-work" id="waWork">${_workHtml()}</section></div>`;
+  _keepTyping(() => { v.innerHTML = `<div class="wa">${_libHtml()}<section class="wa-work" id="waWork">${_workHtml()}</section></div>`; });
   if (st.tab === 'tests') call('_waLoadHistory');
 }
 
 /** Draws only the work pane again. */
 export function _waDrawWork(): void {
   const w = $id('waWork');
-  if (w) w.innerHTML = _workHtml();
+  if (w) _keepTyping(() => { w.innerHTML = _workHtml(); });
   else viewApiTesting();
 }
 

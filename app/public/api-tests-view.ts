@@ -336,11 +336,15 @@ export async function wApiRunTest(allowProd?: boolean): Promise<void> {
     run = { status: 'fail', error: (e as Error).message || 'no answer', results: [] };
   }
   st.run = run;
+  // A list reload during the run may have replaced the row it started from: the run lands on the
+  // row the list holds now, and what the page keeps of it is read from there.
+  const now = (S().tests || []).find((t: any) => t && String(t.id) === String(row.id)) || row;
   if (fn('_applyRunToRow') && run.id) G._applyRunToRow(row.id, run);
-  else row.status = run.status;
+  else now.status = run.status;
+  if (now !== row) row.status = now.status;
   if (run.id) {
-    const { status, duration, lastRun, lastRunId } = row;
-    st.ran[String(row.id)] = { status, duration, lastRun, lastRunId, lastRunAt: Number(row.lastRunAt) || Number(run.at) || Date.now() };
+    const { status, duration, lastRun, lastRunId } = now;
+    st.ran[String(row.id)] = { status, duration, lastRun, lastRunId, lastRunAt: Number(now.lastRunAt) || Number(run.at) || Date.now() };
   }
   st.hist = null;
   st.running = false;

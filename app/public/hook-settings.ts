@@ -23,8 +23,8 @@ async function _meta(t: any, fields: Record<string, unknown>): Promise<any> {
     const r = await fetch('/api/tests/' + encodeURIComponent(t.id) + '/meta', {
       method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields),
     });
-    if (!r.ok) return null;
-    const j = await r.json();
+    const j = await r.json().catch(() => null);
+    if (!r.ok) return { ok: false, error: j && typeof j.error === 'string' ? j.error : 'the server refused the change' };
     if (j && typeof j === 'object') {
       if (j.rev !== undefined) t.rev = j.rev;
       if (j.updatedAt !== undefined) t.updatedAt = j.updatedAt;
@@ -56,21 +56,51 @@ export async function updateTestHook(which: string, file: string): Promise<void>
   G.toast(which + ' hook ' + (name ? 'set to ' + name : 'cleared'), 'pass');
 }
 
+/** Shows the open test's hook modes, skipped step types, error handling and time limit in their controls. */
+function _showHookSettings(t: any): void {
+  for (const which of ['before', 'after']) {
+    const mode = t[which + 'HookMode'] || 'test';
+    for (const r of Array.from(document.querySelectorAll(`input[name="${which}HookMode"]`)) as HTMLInputElement[]) r.checked = r.value === mode;
+  }
+  const skip: string[] = Array.isArray(t.hookSkipStepTypes) ? t.hookSkipStepTypes : [];
+  for (const b of Array.from(document.querySelectorAll('input.hookSkipType')) as HTMLInputElement[]) b.checked = skip.includes(b.value);
+  const err = document.getElementById('hookErrorSel') as HTMLSelectElement | null;
+  if (err) err.value = t.hookErrorMode || 'fail';
+  const box = document.getElementById('hookTimeoutBox') as HTMLInputElement | null;
+  if (box) box.value = String(t.hookTimeout || 30);
+}
+
+/**
+ * Stores one hook setting of the open test. A stored test whose change the server did not take
+ * keeps what it had, on screen too, and the toast starts with `refused` and says why.
+ */
+async function _saveHookSetting(t: any, field: string, value: unknown, refused: string): Promise<void> {
+  const had = Object.prototype.hasOwnProperty.call(t, field);
+  const before = t[field];
+  t[field] = value;
+  const j = await _meta(t, { [field]: value });
+  if (t.persisted === true && G.__VX_BACKEND === true && (!j || j.ok === false)) {
+    if (had) t[field] = before;
+    else delete t[field];
+    if (S().selectedTest === t) _showHookSettings(t);
+    G.toast(refused + ': ' + ((j && j.error) || 'the server did not answer'), 'fail');
+  }
+}
+
 /** Whether a hook runs once around the test or around every step. */
 export async function updateTestHookMode(which: string, mode: string): Promise<void> {
   const t = S().selectedTest;
   if (!t) return;
   const field = which === 'before' ? 'beforeHookMode' : 'afterHookMode';
-  t[field] = mode || 'test';
-  await _meta(t, { [field]: t[field] });
+  await _saveHookSetting(t, field, mode || 'test', `The ${which === 'before' ? 'before' : 'after'} hook mode was not changed`);
 }
 
 /** The step types for which hooks are skipped: the ticked boxes, in their order on the page. */
 export async function updateHookSkipTypes(): Promise<void> {
   const t = S().selectedTest;
   if (!t) return;
-  t.hookSkipStepTypes = (Array.from(document.querySelectorAll('input.hookSkipType')) as HTMLInputElement[]).filter((b) => b.checked).map((b) => b.value);
-  await _meta(t, { hookSkipStepTypes: t.hookSkipStepTypes });
+  const types = (Array.from(document.querySelectorAll('input.hookSkipType')) as HTMLInputElement[]).filter((b) => b.checked).map((b) => b.value);
+  await _saveHookSetting(t, 'hookSkipStepTypes', types, 'The step types that skip hooks were not changed');
 }
 
 /** The hook error handling (`fail` when empty) or the hook time limit in whole seconds (30 when not a number). */
@@ -83,8 +113,7 @@ export async function updateTestHookSetting(setting: string, value: unknown): Pr
     const n = Math.trunc(Number(value));
     v = Number.isFinite(n) && String(value ?? '').trim() !== '' ? n : 30;
   } else return;
-  t[setting] = v;
-  await _meta(t, { [setting]: v });
+  await _saveHookSetting(t, setting, v, setting === 'hookErrorMode' ? 'The hook error handling was not changed' : 'The hook timeout was not changed');
 }
 
 /** Takes the Global variables dialog's baseline: what it shows, for the current project. */

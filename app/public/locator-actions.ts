@@ -130,7 +130,7 @@ export function _applyPickToStep(n: number, pick: Rec, mode: 'replace' | 'improv
     G.toast('Source switched to input value — the element is a form field', 'brand');
   }
   step.detail = rebuildStepDetail(step);
-  if (S()._loc && S()._loc.key === 't:' + step.n) S()._loc.check = null;
+  if (S()._loc && S()._loc.key === `t:${String(S().selectedTest?.id ?? '')}:${step.n}`) S()._loc.check = null;
   void notice();
   call('_redrawStepTile', step.n);
   call('openStepPanel', step.n);

@@ -14,6 +14,7 @@ import {
 } from './_loc-rules.ts';
 import { spTargetable, rebuildStepDetail } from './_drawer-rules.ts';
 import { G, S, el, call, stepOf, notice, groupStepOf } from './_drawer-ctx.ts';
+import { _keyStep, _STEP_KEY } from './step-identity.ts';
 
 type Rec = Record<string, any>;
 const NO_BACKEND = 'Needs the backend — start Verinel with npm start, then reload this page';
@@ -22,17 +23,30 @@ const FIELDS = ['candidates', 'target', 'selector', 'conf', 'weak', 'detail', 'h
 const nOf = (ctx: any): number => Number(ctx && typeof ctx === 'object' ? ctx.n : ctx);
 /** A shared group's step: {kind 'group', groupId, idx}; anything else names a test step by number. */
 const isGroup = (ctx: any): boolean => !!ctx && typeof ctx === 'object' && ctx.kind === 'group';
-const keyOf = (ctx: any): string => (isGroup(ctx) ? `g:${ctx.groupId}:${Number(ctx.idx)}` : 't:' + nOf(ctx));
+/** The section's key: a group's step by group and place, a test step by the open test and its number. */
+const keyOf = (ctx: any): string => (isGroup(ctx) ? `g:${ctx.groupId}:${Number(ctx.idx)}` : `t:${String(S().selectedTest?.id ?? '')}:${nOf(ctx)}`);
 /** The context as the literal every control's inline handler passes back. */
 const lit = (ctx: any): string => (isGroup(ctx)
   ? escHtml(`{kind:'group',groupId:'${escJs(ctx.groupId)}',idx:${Number(ctx.idx)}}`) : String(nOf(ctx)));
 const NO_BROWSER_GROUP = 'No open browser — run a test that calls this group up to this step with Keep open, then try again.';
+
+/**
+ * What a Check all answered holds for: the very step (its hidden identity follows it through moves
+ * and renumbering) and the candidates that were checked.
+ */
+function _checkedFor(step: Rec | null): string {
+  if (!step) return '';
+  const key = (_keyStep(step) as any)[_STEP_KEY];
+  return `${String(key ?? '')}|${JSON.stringify(_locCands(step))}`;
+}
 
 /** The section state of the one step whose Locators section is open. */
 export function _locState(ctx: any): Rec {
   const key = keyOf(ctx);
   const s = S();
   if (!s._loc || s._loc.key !== key) s._loc = { key, check: null, edit: null, customThr: false };
+  // Results of another step that now has this number, or of candidates since changed, are dropped.
+  if (s._loc.check && s._loc.check.of !== _checkedFor(_locStep(ctx))) s._loc.check = null;
   return s._loc;
 }
 
@@ -300,6 +314,8 @@ export async function _locCheckAll(ctx: any): Promise<void> {
   if (!step) return;
   const here = isGroup(ctx) ? ctx : Number(step.n);
   _spSay('⌕ Checking each locator on the open page…', 'brand');
+  const key = keyOf(here);
+  const of = _checkedFor(step);
   const t = S().selectedTest;
   const j = await _locPost('/api/step-locator/test', {
     candidates: _locCands(step), healThreshold: _locThr(step, here), ...(!isGroup(ctx) && t && t.persisted ? { testId: t.id } : {}),
@@ -307,8 +323,9 @@ export async function _locCheckAll(ctx: any): Promise<void> {
   if (!j) return;
   if (j.noSession) { _noBrowser(here); return; }
   if (j.ok !== true) { _spSay(escHtml(j.error || 'Check failed'), 'fail'); return; }
-  if (!_locStep(here) || _locState(here).key !== keyOf(here)) return;
-  _locState(here).check = { rows: j.rows || [], usedIndex: j.usedIndex, threshold: j.threshold };
+  // Another test or step opened meanwhile, or the step changed: the answer is not about what is shown.
+  if (!_locStep(here) || _locState(here).key !== key || _checkedFor(_locStep(here)) !== of) return;
+  _locState(here).check = { rows: j.rows || [], usedIndex: j.usedIndex, threshold: j.threshold, of };
   _locRerender(here);
   if (!(j.rows || []).some((r: Rec) => r && r.count > 0)) _spSay('Nothing matched — wrong page, or the element has not rendered yet.', 'fail');
 }

@@ -1,9 +1,11 @@
-// The Settings view as a local install has it: This PC (its switches in the desktop window, the
-// data folder, the address and version, and who the person is), the saved browser session for the sites under test, the
-// open project's environment addresses, its Project Settings card and Back up and restore
-// (settings-backups.ts). Every card is drawn at once as a shell and filled in place when its
-// answer arrives. Cards not built yet (Clear data, connections to outside tools, the change log)
-// are not drawn.
+// The Settings view as a local install has it: This PC (in the desktop window its switches and
+// the data folder its app reports; the address and version, and who the person is), the saved
+// browser session for the sites under test, the open project's environment addresses and its
+// Project Settings card (project-settings.ts), Clear data and the change log (settings-cards.ts),
+// Back up and restore (settings-backups.ts), the Alerts card (notify-settings.ts) and the
+// Integrations card of outside tools (integrations-card.ts). Every card is drawn at once as a
+// shell and filled in place when its answer arrives; a card whose module is not loaded, or whose
+// route this server does not have, is not drawn.
 //
 // Beside the view: the fresh-session browser choice that the recording dialog changes.
 import { escHtml } from './page-util.ts';
@@ -137,8 +139,9 @@ export function _wRenderPc(): void {
   if (!box) return;
   const l = G._wLocal || {};
   const port = l.port || (typeof location !== 'undefined' ? location.port : '') || '';
-  const dir = String(l.dataDir || '');
   const pc = G._wPc || {};
+  // Only the desktop app tells its own window where the data folder is; no reply of the server names it.
+  const dir = String(pc.dataDir || '');
   const sw = (key: string, label: string, note: string) => {
     const on = pc[key] === true;
     return `<div class="fld pc-switch"><button type="button" class="btn ghost sm${on ? ' on' : ''}" role="switch" aria-checked="${on}" id="pc_${key}" onclick="_wSetPc('${key}', ${!on})">${on ? 'On' : 'Off'}</button>
@@ -149,7 +152,8 @@ export function _wRenderPc(): void {
     : '<p>Start with Windows and keep awake are set in the desktop app. Here, keep <code>npm start</code> running for schedules to fire.</p>';
   const open = inDesktop() && bridge() && typeof bridge().wOpenData === 'function' ? '<button type="button" class="btn ghost sm" onclick="_wOpenData()">Open folder</button>' : '';
   box.innerHTML = `${head}
-    <div class="fld"><span>Data folder</span><span class="row"><input id="dataDirBox" class="mono" readonly value="${escHtml(dir)}" title="${escHtml(dir)}" aria-label="Data folder">${open}</span></div>
+    ${dir ? `<div class="fld"><span>Data folder</span><span class="row"><input id="dataDirBox" class="mono" readonly value="${escHtml(dir)}" title="${escHtml(dir)}" aria-label="Data folder">${open}</span></div>`
+    : `<div class="fld"><span>Data folder</span><span class="muted">Named by the terminal that started Verinel (VX_DATA_DIR)</span></div>`}
     <p class="muted" id="thisPcAddr">Address http://localhost:${escHtml(port)} · version ${escHtml(G._appVer || '')}</p>`;
 }
 

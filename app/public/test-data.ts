@@ -61,7 +61,11 @@ export async function _tdLoad(): Promise<void> {
 }
 
 /** Sends the difference between the held map and `next`; the held map comes back on failure. */
-export async function _tdSave(next: Record<string, string>, message?: string): Promise<boolean> {
+/**
+ * Sends the change from `held()` to `next`; the page shows it once the server took it. A refusal
+ * is told to `refused` when given (a dialog that stays open says it), else in a toast.
+ */
+export async function _tdSave(next: Record<string, string>, message?: string, refused?: (why: string) => void): Promise<boolean> {
   const before = { ...held() };
   const set: Record<string, string> = {};
   for (const [k, v] of Object.entries(next)) if (!Object.prototype.hasOwnProperty.call(before, k) || before[k] !== v) set[k] = v;
@@ -72,7 +76,9 @@ export async function _tdSave(next: Record<string, string>, message?: string): P
   if (!j || j.ok === false) {
     S()._testData = before;
     _redraw();
-    toast('Could not save test data: ' + ((j && j.error) || 'backend unreachable'), 'fail');
+    const why = (j && j.error) || 'backend unreachable';
+    if (refused) refused(why);
+    else toast('Could not save test data: ' + why, 'fail');
     return false;
   }
   if (j.data) _tdTake(j);
@@ -269,7 +275,7 @@ export function openNewTestData(paste?: boolean): void {
       <div id="tdPaste" hidden><label class="fld"><span>Paste name=value lines, or two columns from a spreadsheet</span>
         <textarea id="tdPasteBox" rows="4" placeholder="customerName=Ada Lovelace&#10;orderQty=3" onpaste="setTimeout(_tdParsePaste,0)"></textarea></label>
         <button type="button" class="btn ghost sm" onclick="_tdParsePaste()">Add these rows</button> <span class="muted" id="tdPasteMsg" aria-live="polite"></span></div>
-      <p class="muted">Stored in plain text, available to every test. A password or token belongs in Secrets.</p></div>
+      <p class="muted">Stored in plain text, available to every test. A password or token belongs in Secrets.</p><p class="err" id="tdSaveErr" role="alert" hidden></p></div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" id="tdSaveBtn" onclick="_tdSaveRows()">✓ Save</button></div>`, 'wide');
   _drawCount();
   setTimeout(() => {
@@ -334,10 +340,22 @@ export function _tdParsePaste(): void {
 export async function _tdSaveRows(): Promise<void> {
   const valid = tdValidRows(_tdRows);
   if (!valid.length) { toast('Enter at least one name and value', 'fail'); return; }
+  const btn = $id('tdSaveBtn') as HTMLButtonElement | null;
+  if (btn?.disabled) return; // the last click's save is still on its way
   const next = { ...held() };
   for (const r of valid) next[r.name] = r.value;
-  G.closeModal();
-  await _tdSave(next, valid.length === 1 ? `Test data "${valid[0].name}" saved` : `${valid.length} test data values saved`);
+  const err = $id('tdSaveErr');
+  if (err) { err.hidden = true; err.textContent = ''; }
+  if (btn) btn.disabled = true;
+  // The dialog stays open until the server took the rows; a refusal keeps them and says why.
+  const ok = await _tdSave(next, valid.length === 1 ? `Test data "${valid[0].name}" saved` : `${valid.length} test data values saved`, (why) => {
+    const box = $id('tdSaveErr');
+    if (box) { box.textContent = 'Not saved: ' + why; box.hidden = false; }
+    else toast('Could not save test data: ' + why, 'fail');
+  });
+  const b = $id('tdSaveBtn') as HTMLButtonElement | null;
+  if (b) b.disabled = false;
+  if (ok && b) G.closeModal();
 }
 
 // ---------------------------------------------------------------- one value
@@ -346,16 +364,26 @@ export function editTestData(name: string): void {
   const cred = TD_CRED.test(name);
   G.openModal(`<div class="modal-h"><h3>Edit test data: ${escHtml(name)}</h3>${CLOSE_X}</div><div class="modal-b">
       <label class="fld"><span>Value</span><textarea id="tdEditVal" rows="3">${escHtml(String(held()[name] ?? ''))}</textarea></label>
-      ${cred ? '<p class="muted">This name looks like a credential, and test data is stored in plain text. Consider moving it to Secrets.</p>' : ''}</div>
-    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" onclick="_tdUpdate('${escJs(name)}')">✓ Update</button></div>`);
+      ${cred ? '<p class="muted">This name looks like a credential, and test data is stored in plain text. Consider moving it to Secrets.</p>' : ''}<p class="err" id="tdEditErr" role="alert" hidden></p></div>
+    <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" id="tdUpdateBtn" onclick="_tdUpdate('${escJs(name)}')">✓ Update</button></div>`);
   setTimeout(() => { const t = $id('tdEditVal') as HTMLTextAreaElement | null; if (t) { t.focus(); t.select(); } }, 60);
 }
 
 export async function _tdUpdate(name: string): Promise<void> {
   const t = $id('tdEditVal') as HTMLTextAreaElement | null;
   const value = String(t ? t.value : '').trim();
-  G.closeModal();
-  await _tdSave({ ...held(), [name]: value }, `Test data "${name}" updated`);
+  const btn = $id('tdUpdateBtn') as HTMLButtonElement | null;
+  if (btn?.disabled) return;
+  if (btn) btn.disabled = true;
+  // As with new rows: the dialog closes once the server took the value, and a refusal keeps it open.
+  const ok = await _tdSave({ ...held(), [name]: value }, `Test data "${name}" updated`, (why) => {
+    const box = $id('tdEditErr');
+    if (box) { box.textContent = 'Not saved: ' + why; box.hidden = false; }
+    else toast('Could not save test data: ' + why, 'fail');
+  });
+  const b = $id('tdUpdateBtn') as HTMLButtonElement | null;
+  if (b) b.disabled = false;
+  if (ok && b) G.closeModal();
 }
 
 export async function _tdConfirmDelete(name: string): Promise<void> {

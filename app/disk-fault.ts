@@ -1,0 +1,62 @@
+// What a file-system fault means for the person who asked: a disk that is full or read-only is
+// said in words and answered 503 (the request was fine, the machine could not take it), and no
+// reply carries an error code of the operating system or a path of this machine. The full text
+// stays in the server's own log.
+import { scrubPaths } from './server-log.ts';
+
+export const DISK_FULL = 'The data disk is full; nothing was saved';
+export const DISK_READ_ONLY = 'The data disk is read-only; nothing was saved';
+export const DISK_REFUSED = 'The data folder may not be written by the account running Verinel; nothing was saved';
+export const DISK_BROKEN = 'The data disk could not write (an input/output error); nothing was saved';
+export const FILE_FAULT = 'A file of the data folder could not be read or written; nothing was saved';
+
+/** A fault of the disk itself, by the operating system's code: its words and the reply's own code. */
+const FAULTS: Record<string, { error: string; code: string }> = {
+  ENOSPC: { error: DISK_FULL, code: 'DISK_FULL' },
+  EDQUOT: { error: DISK_FULL, code: 'DISK_FULL' },
+  EROFS: { error: DISK_READ_ONLY, code: 'DISK_READ_ONLY' },
+  EACCES: { error: DISK_REFUSED, code: 'DISK_REFUSED' },
+  EPERM: { error: DISK_REFUSED, code: 'DISK_REFUSED' },
+  EIO: { error: DISK_BROKEN, code: 'DISK_FAULT' },
+};
+
+/** An operating system's error code such as ENOENT at the start of a text, with its colon. */
+const ERRNO_HEAD = /^E[A-Z0-9]{2,}:\s*/;
+
+export interface PublicFault {
+  status: number;
+  error: string;
+  code: string;
+}
+
+function codeOf(e: unknown): string {
+  const c = (e as NodeJS.ErrnoException | null)?.code;
+  return typeof c === 'string' ? c : '';
+}
+
+/** Whether the error came from the file system (it names the call that failed). */
+function isFileError(e: unknown): boolean {
+  return !!e && typeof e === 'object' && typeof (e as NodeJS.ErrnoException).syscall === 'string';
+}
+
+/**
+ * The reply for a file-system error: a disk fault answers 503 in words; any other error of a file
+ * operation a plain 500 without its code or path. Null for an error that is not the file system's.
+ */
+export function diskFault(e: unknown): PublicFault | null {
+  const known = FAULTS[codeOf(e)];
+  if (known && (isFileError(e) || ERRNO_HEAD.test(String((e as Error)?.message ?? '')))) return { status: 503, ...known };
+  if (isFileError(e)) return { status: 500, error: FILE_FAULT, code: 'FILE_FAULT' };
+  return null;
+}
+
+/**
+ * The first line of an error as a reply may carry it: a file-system error becomes its words, and
+ * any other loses the paths of this machine and a leading operating-system code.
+ */
+export function publicMessage(e: unknown, fallback: string): string {
+  const fault = diskFault(e);
+  if (fault) return fault.error;
+  const line = String((e as Error)?.message ?? e ?? '').split('\n')[0].trim().replace(ERRNO_HEAD, '');
+  return scrubPaths(line) || fallback;
+}
