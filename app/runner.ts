@@ -7,7 +7,7 @@
 import { chromium, firefox, webkit, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import * as context from './request-context.ts';
 import {
-  contextLocale, followWindow, forceFormsLogin, freshSessionsOnly, launchIncognito, openBrowser, pcHost, screenSizeFor,
+  INCOGNITO_ENGINES, contextLocale, followWindow, forceFormsLogin, freshSessionsOnly, launchIncognito, openBrowser, pcHost, screenSizeFor,
   stripWindowsSso, tabOf, type LaunchResult,
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
@@ -30,6 +30,7 @@ import {
   _pageUsable, _pausedPage, _releaseAfterError, _setKept, _setPaused, _takePaused, _takeSlot, _win, type LiveSlot,
 } from './runner-browsers.ts';
 import { runHook } from './runner-hooks.ts';
+import { freshEngineOf, reuseEngineOf, engineKindOf } from './run-engine.ts';
 import { waitTally, type WaitTally } from './run-waits.ts';
 import { createCopilotSink, guardDisabled, installCopilotGuard, type CopilotSink } from './runner-guard.ts';
 import { runSteps, _firstStop, WAIT_CEILING_MS, type HookConfig, type LegResult, type RunContext, type StopError } from './runner-steps.ts';
@@ -374,8 +375,7 @@ function engineOf(browser: Browser | null | undefined, s: Settled): string {
     if (name && (ENGINES as readonly string[]).includes(name)) return name;
   } catch { /* unknown */ }
   if (s.session === 'reuse') return s.engine;
-  const f = s.incognitoEngine;
-  return /firefox/i.test(f) ? 'firefox' : f === 'webkit' ? 'webkit' : 'chromium';
+  return engineKindOf(s.incognitoEngine);
 }
 
 function screenRecord(browser: Browser | null, s: Settled): AnyRec {
@@ -426,6 +426,12 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
       : `Screen: the page follows the window, never narrower than ${s.screen.width} (the window opens maximised)`);
     const launchLog = (kind: string, m: string) => rep.log(kind === 'warn' ? 'warn' : 'browser', m);
     if (session === 'fresh') {
+      if (!Object.prototype.hasOwnProperty.call(INCOGNITO_ENGINES, s.incognitoEngine)) {
+        const word = ENGINE_WORD[s.incognitoEngine] ?? s.incognitoEngine;
+        rep.log('error', `${word} cannot open a fresh private session here`);
+        throw Object.assign(new Error(`${word} cannot open a fresh private session on this machine: choose Chromium or Firefox as the project's default browser, or name a browser for this run`),
+          { code: 'ENGINE_MISSING', status: 422 });
+      }
       const r: LaunchResult = await abortableStartup((d.launchIncognito ?? launchIncognito)({
         engine: s.incognitoEngine, headless: s.headless, log: launchLog, interactive: s.onPc, ready: s.onPc,
         follow: s.headless ? undefined : s.screen,
@@ -540,8 +546,8 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
   const onPc = !unattended && opts.headless !== true && !!pcHost();
   const s: Settled & { _askedReuse?: boolean } = {
     owner, token, unattended,
-    engine: (ENGINES as readonly string[]).includes(String(opts.engine)) ? String(opts.engine) : 'chromium',
-    incognitoEngine: String(opts.incognitoEngine || settings.incognitoEngine || 'firefox'),
+    engine: reuseEngineOf(opts.engine, project, ENGINES),
+    incognitoEngine: freshEngineOf(opts.incognitoEngine, project, settings, Object.keys(INCOGNITO_ENGINES)),
     session: opts.session === 'fresh' ? 'fresh' : 'reuse',
     headless: onPc ? false : opts.headless !== undefined ? !!opts.headless : process.env.VX_HEADLESS === '1',
     onPc,

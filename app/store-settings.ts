@@ -81,7 +81,7 @@ const bool: SettingCheck = (v) => (typeof v === 'boolean' ? null : 'must be true
  * their own, which keep every secret as a vault envelope). A new setting is added here.
  */
 export const GENERAL_SETTINGS: Readonly<Record<string, SettingCheck>> = Object.freeze({
-  incognitoEngine: oneOf(['firefox', 'chrome', 'edge', 'firefox-installed']),
+  incognitoEngine: oneOf(['firefox', 'chromium', 'chrome', 'edge', 'firefox-installed']),
   schedulerEnabled: bool,
 });
 /** Settings only the server's own modules write (device credentials), kept but never shown or taken from a page. */

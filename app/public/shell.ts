@@ -107,6 +107,8 @@ function makeState() {
     recordInsertAfter: null as number | null,
     sessionMode: 'fresh',
     incognitoEngine: 'firefox',
+    /** The fresh-session browser picked in the editor's run settings; '' runs the default. */
+    runBrowser: '',
     keepOpen: true,
     pauseOnFail: false,
     pauseAfter: 0,
@@ -926,6 +928,12 @@ export function _defaultRecordUrl(): string {
 }
 export function _defaultRecordEngine(): string {
   return _projSettings().defaultBrowser || 'chromium';
+}
+/** The fresh-session browser a run opens when nobody picked one: the project's default browser, else the install's. */
+export function _defaultRunBrowser(): string {
+  const p = _projSettings().defaultBrowser;
+  if (p === 'chromium' || p === 'firefox' || p === 'webkit') return p;
+  return STATE.incognitoEngine || 'firefox';
 }
 export function saveUrlToHistory(url: string): void {
   const next = withUrlInHistory(STATE._urlHistory, stripUrlCredentials(url));
