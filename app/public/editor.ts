@@ -7,7 +7,7 @@
 // `_dateChip`, `_multiChip`. Insert: `openInsertStep`, `openInsertGroupModal`,
 // `openInsertSharedStepsModal`, `groupSelected`, `openUploadStepDialog`, `openBlastRadius`,
 // `_lineagePanelHtml`. Runs: `realReplay`, `matrixReplay`, `resumeReplay`, `playFromStep`,
-// `recordAfterStep`, `setBreakpoint`, `setTestBaseUrl`, `setIncognitoEngine`. Others:
+// `recordAfterStep`, `setBreakpoint`, `setTestBaseUrl`. Others:
 // `openLifecycleModal`, `exportCurrentTest`, `importTests`, `openTestHistory`,
 // `initEditorSidebar`, `viewGroupEditor`.
 import { escHtml, escJs, confColor, _screenSizeText, SCREEN_PRESETS, _stepEditedChip, _updatedLine } from './page-util.ts';
