@@ -291,10 +291,12 @@ export function cancelInsertRec(): void {
 /** Puts steps into the working copy after step `after` (at the end when there is none) and renumbers. */
 export function _spliceInserted(after: number, steps: any[]): void {
   const s = S();
+  const before = call('_listSnap');
   const list: any[] = [...(s.steps || [])];
   const at = list.findIndex((x) => x && x.n === after);
   list.splice(at >= 0 ? at + 1 : list.length, 0, ...steps);
   s.steps = list.map((x, i) => ({ ...x, n: i + 1 }));
+  if (before) call('_pushListUndo', 'Insert ' + steps.length + ' recorded ' + (steps.length === 1 ? 'step' : 'steps'), before);
   setTimeout(() => {
     let had = false;
     for (const x of S().steps || []) if (x && x._isNew) { delete x._isNew; had = true; }
