@@ -552,12 +552,14 @@ document.addEventListener('keydown', (e: KeyboardEvent) => {
   if (_inField(e.target) || _dialogOpen()) return;
   const mod = e.ctrlKey || e.metaKey;
   const key = (e.key || '').toLowerCase();
+  // Outside a text field these keys are always the editor's, also with nothing to undo: the
+  // browser's own text undo would act on a field that is no longer on screen.
   if (mod && !e.altKey && ((key === 'z' && e.shiftKey) || (key === 'y' && !e.shiftKey))) {
-    if ((_editorShown() || document.querySelector('.gstep-tile')) && S()._redoStack.length) { e.preventDefault(); redo(); }
+    if (_editorShown() || document.querySelector('.gstep-tile')) { e.preventDefault(); if (S()._redoStack.length) redo(); }
     return;
   }
   if (mod && !e.altKey && !e.shiftKey && key === 'z') {
-    if ((_editorShown() || document.querySelector('.gstep-tile')) && (S()._undoStack || []).length) { e.preventDefault(); G.undo(); }
+    if (_editorShown() || document.querySelector('.gstep-tile')) { e.preventDefault(); if ((S()._undoStack || []).length) G.undo(); }
     return;
   }
   if (!_editorShown()) return;
