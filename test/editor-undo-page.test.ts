@@ -150,3 +150,71 @@ test('each list edit is one undo entry: paste, bulk delete and delete come back 
     assert.deepEqual(await list(page), saved);
   } finally { await page.close(); }
 });
+test('Ctrl+Z after editing another test\'s step in the drawer changes nothing in the open test; a closed drawer holds no inputs', async () => {
+  const page = await page0();
+  try {
+    await openIn(page, 'T-a');
+    await tile(page, 1).click();
+    await page.waitForSelector('#stepPanel.sp-open #spNavUrl_1');
+    const box = page.locator('#spNavUrl_1');
+    await box.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('/edited');
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.steps[0].url), 'https://alpha.test/start/edited');
+    await page.locator('#stepPanel .sp-x').click();
+    assert.equal(await page.locator('#stepPanel input, #stepPanel textarea, #stepPanel select').count(), 0, 'the closed drawer keeps no fields');
+
+    // leave Alpha without saving and open Beta
+    await page.evaluate(() => (globalThis as any).openTest('T-b'));
+    await page.locator('#guardLeave').click();
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest?.id === 'T-b' && (globalThis as any).STATE.steps.length === 2
+      && /beta/.test(document.querySelector('.step-grid .step-tile[data-n="1"]')?.textContent || ''));
+    const beta = await list(page);
+    assert.equal(beta[0].url, 'https://beta.test/home');
+
+    // Ctrl+Z with the focus on the page, as a person presses it to undo, several times
+    await page.locator('.steps-card h3').click();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Control+z');
+    await page.locator('#view').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+z');
+    assert.deepEqual(await list(page), beta, 'Beta keeps its own steps');
+    assert.equal(await page.evaluate(() => (globalThis as any)._dirty), false, 'and has nothing to save');
+    assert.deepEqual((await stored('T-a'))[0].url, 'https://alpha.test/start');
+    assert.deepEqual((await stored('T-b'))[0].url, 'https://beta.test/home');
+
+    // a drawer's fields act only on the step of the test they were drawn for
+    await tile(page, 1).click();
+    await page.waitForSelector('#stepPanel.sp-open #spNavUrl_1');
+    assert.equal(await page.locator('#spNavUrl_1').inputValue(), 'https://beta.test/home');
+    await page.evaluate(() => { const G = globalThis as any; G.STATE.selectedTest = G.STATE.tests.find((t: any) => t.id === 'T-a'); });
+    await page.evaluate(() => (globalThis as any).setNavUrl(1, 'https://elsewhere.test/'));
+    await page.evaluate(() => { const G = globalThis as any; G.STATE.selectedTest = G.STATE.tests.find((t: any) => t.id === 'T-b'); });
+    assert.equal((await list(page))[0].url, 'https://beta.test/home', 'a field drawn for Beta never writes while another test is open');
+  } finally { await page.close(); }
+});
+
+test('a reload with unsaved edits asks first; without edits it does not', async () => {
+  const page = await page0();
+  try {
+    await openIn(page, 'T-ten');
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => { dialogs.push(d.type()); void d.dismiss(); });
+    // nothing edited: the reload goes ahead without a question
+    await page.locator('.steps-card h3').click();
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === 'T-ten'));
+    assert.deepEqual(dialogs, []);
+
+    await openIn(page, 'T-ten');
+    await tile(page, 4).focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    const edited = await list(page);
+    await page.evaluate(() => { setTimeout(() => location.reload(), 0); });
+    await page.waitForFunction(() => true, undefined, { timeout: 1000 }).catch(() => {});
+    for (let i = 0; i < 100 && !dialogs.length; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(dialogs, ['beforeunload'], 'the browser asks before the page is left');
+    // Staying keeps the page and the edits.
+    assert.deepEqual(await list(page), edited);
+    assert.equal(await page.evaluate(() => (globalThis as any)._dirty), true);
+  } finally { await page.close(); }
+});

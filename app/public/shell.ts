@@ -737,6 +737,15 @@ export function _recheckDirty(): void {
 }
 setInterval(_recheckDirty, 900);
 
+// A reload or a closed tab would drop unsaved edits of the open test: the browser asks first,
+// as leaving the editor for another view does.
+window.addEventListener('beforeunload', (e: BeforeUnloadEvent) => {
+  _recheckDirty();
+  if (STATE.view !== 'editor' || !STATE.selectedTest || !G._dirty) return;
+  e.preventDefault();
+  e.returnValue = '';
+});
+
 function _inField(el: any): boolean {
   if (!el) return false;
   const tag = (el.tagName || '').toLowerCase();
