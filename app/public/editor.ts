@@ -617,6 +617,21 @@ function _toolbar(): string {
   return out.join('');
 }
 
+/** The header's count line: how many steps, and whether what runs is what is shown. */
+function _countText(k: number, saved: boolean): string {
+  const state = !saved ? ' · unsaved draft' : G._dirty ? ' · unsaved changes — a run uses the saved version' : ' · saved · runnable';
+  return k + ' steps' + state + '.' +
+    (fn('openInsertStep') ? ' Hover a value chip to trace its data lineage; use Insert step to add hover, wait, extract, assert, custom-JS or a shared group.' : '');
+}
+
+/** Brings the header's count line up to date (the unsaved-changes state changed). */
+export function _edRefreshCount(): void {
+  const c = el('edCount');
+  const t = S().selectedTest;
+  if (!c || !t || S().view !== 'editor') return;
+  c.textContent = _countText((S().steps || []).length, G.__VX_BACKEND === true && t.persisted === true);
+}
+
 function _header(t: any, saved: boolean, draft: boolean): string {
   const s = S();
   const steps: any[] = s.steps || [];
@@ -648,8 +663,7 @@ function _header(t: any, saved: boolean, draft: boolean): string {
   if (fn('exportCurrentTest')) acts.push(`<button type="button" class="btn ghost sm" title="Download this test as a .json file" onclick="exportCurrentTest()">${icon('export')} Export test</button>`);
   if (fn('importTests')) acts.push(`<button type="button" class="btn ghost sm" title="Import test: Record, Describe, or Import code" onclick="importTests()">${icon('import')} Import test</button>`);
   if (fn('openBlastRadius')) acts.push(`<button type="button" class="btn ghost sm" onclick="openBlastRadius()">${icon('group')} Edit shared group</button>`);
-  const count = steps.length + ' steps' + (saved ? ' · saved · runnable' : ' · unsaved draft') + '.' +
-    (fn('openInsertStep') ? ' Hover a value chip to trace its data lineage; use Insert step to add hover, wait, extract, assert, custom-JS or a shared group.' : '');
+  const count = _countText(steps.length, saved);
   return `<div class="view-head ed-head">
     <div class="ed-row1"><button type="button" class="btn ghost sm ed-back" title="Back to tests" aria-label="Back to tests" onclick="go('tests')">←</button>
       <h1 id="edTitle" contenteditable="true" spellcheck="false" title="Click to rename this test" aria-label="Test name" onfocus="_edTitleFocus(this)" onkeydown="_edTitleKey(event,this)" onblur="renameTest('${tid}',this.textContent)">${escHtml(t.name)}</h1>

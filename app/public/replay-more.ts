@@ -24,13 +24,14 @@ export async function matrixReplay(testId: string): Promise<void> {
   const test = (s.tests || []).find((t: any) => t && t.id === testId) || s.selectedTest;
   const sets: any[] = test && Array.isArray(test.paramSets) ? test.paramSets : [];
   if (!test || !sets.length) { toast('No parameter sets — add some first', 'fail'); return; }
+  if (fn('_runSavedOrAsk') && !(await G._runSavedOrAsk(test))) return;
   toast(`Matrix run: ${sets.length} sets…`, 'brand');
   call('showSuiteStopBar', `Run all sets — ${test.name} (${sets.length} sets)…`);
   let j: any;
   try {
     const r = await fetch('/api/tests/' + enc(test.id) + '/matrix-replay', {
       method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ engine: call('_runEngine') || 'chromium', session: s.sessionMode || 'fresh' }),
+      body: JSON.stringify({ engine: call('_runEngine') || 'chromium', session: s.sessionMode || 'fresh', ...(s.runBrowser ? { incognitoEngine: s.runBrowser } : {}) }),
     });
     j = await r.json();
   } catch (e) {
@@ -54,11 +55,12 @@ export async function matrixReplay(testId: string): Promise<void> {
 // ---------------------------------------------------------------- Run from here
 
 /** ▶ on a tile: replays the open test starting at step n, on the session the step left. */
-export function playFromStep(n: number): Promise<any> | void {
+export async function playFromStep(n: number): Promise<any> {
   const s = S();
   const test = s.selectedTest || (s.tests || [])[0];
-  if (!test || test.persisted !== true || G.__VX_BACKEND !== true) { toast('Save the test first, then use Run', 'fail'); return; }
+  if (!test || test.persisted !== true || G.__VX_BACKEND !== true) { toast('Save the test first, then use Run', 'fail'); return undefined; }
   call('closeStepPanel');
+  if (fn('_runSavedOrAsk') && !(await G._runSavedOrAsk(test))) return undefined;
   const mode = s.sessionMode;
   s.sessionMode = 'reuse';
   try {

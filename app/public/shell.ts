@@ -711,6 +711,7 @@ export function _testFingerprint(): string | null {
 }
 
 export function _updateSaveBtn(): void {
+  _call('_edRefreshCount');
   const b = $('#saveChangesBtn');
   if (!b) return;
   if (G._dirty) {
