@@ -23,7 +23,7 @@ import {
 } from './runner-values.ts';
 import {
   abortableStartup, clearRunToken, closeQuietly, isRunAborted, isStartupAborted, isStopError, registerRun, unregisterRun,
-  _forgetRun, _noteRunAction, _noteRunBrowser,
+  _forgetRun, _noteRunAction, _noteRunBrowser, type RunEntry,
 } from './runner-stop.ts';
 import {
   closeKeptBrowser, liveSession, newSessionId, saveSessionMetadata, _forgetIfMine, _forgetKeptIfMine, _forgetPausedIfMine,
@@ -58,6 +58,8 @@ export interface ReplayOptions {
   runToken?: string;
   unattended?: boolean;
   source?: string;
+  /** The suite execution this run is part of. */
+  executionId?: string | null;
   version?: string | null;
   engine?: string;
   incognitoEngine?: string;
@@ -205,11 +207,22 @@ export async function replay(test: DbRecord, opts: ReplayOptions = {}, deps: Run
   const mine = !opts.runToken;
   if (mine) _runSeq += 1;
   const token = opts.runToken || `${unattended ? 'unattended' : 'manual'}:${test.id}:${_runSeq}`;
-  registerRun(token, { testId: String(test.id), manual: mine && !unattended, owner: context.owner() });
+  const entry: RunEntry = {
+    testId: String(test.id), manual: mine && !unattended, owner: context.owner(),
+    testName: String(test.name ?? test.id), projectId: test.projectId ? String(test.projectId) : null,
+    source: opts.source || (unattended ? 'suite' : 'manual'), startedAt: Date.now(), totalSteps: test.steps.length, currentStep: 0,
+    executionId: opts.executionId ?? null,
+  };
+  registerRun(token, entry);
   _raise();
   const caller = opts.onProgress;
   const onProgress = (ev: AnyRec) => {
     _noteRunAction(token, ev);
+    if (ev && ev.n !== undefined && ev.n !== null && !ev.subN) {
+      const n = Number(ev.n);
+      if (Number.isFinite(n) && n > 0) entry.currentStep = n;
+      if (typeof ev.label === 'string') entry.currentStepName = ev.label.slice(0, 200);
+    }
     caller?.(ev);
   };
   try {
@@ -567,7 +580,8 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
     let st: Started;
     const stoppedInStartup = (browserName: string | undefined, during: string | null): DbRecord => _store({
       testId, testName: test.name, engine: engineOf(null, s), ...(browserName ? { browser: browserName } : {}),
-      screen: screenRecord(null, s), source, status: 'aborted', results: [], heals: [], params: {}, reusedOpen: false,
+      screen: screenRecord(null, s), source, ...(opts.executionId ? { executionId: String(opts.executionId) } : {}),
+      status: 'aborted', results: [], heals: [], params: {}, reusedOpen: false,
       aborted: true, ...(during ? { abortedDuring: during } : {}),
     }, rep);
     try {
@@ -589,6 +603,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
     const engine = engineOf(browser, s);
     const base = (): AnyRec => ({
       testId, testName: test.name, engine, ...(st.browserName ? { browser: st.browserName } : {}), screen: screenRecord(browser, s), source,
+      ...(opts.executionId ? { executionId: String(opts.executionId) } : {}),
     });
     const release = async (keepWhenReuse: boolean) => {
       await _releaseAfterError({ browser, context: ctx, page, owner }, visibleAttended && (!keepWhenReuse || session === 'reuse'));

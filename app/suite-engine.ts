@@ -22,14 +22,14 @@ import { getSuite } from './store-suites.ts';
 import { _noteLiveShot } from './fixture-routes.ts';
 import { _fmtDur } from './duration-text.ts';
 import {
-  runState, _finalResult, _liveKey, _passedResult, _rerunKey, _stoppedResult, _stripLogs, type LiveEntry, type RunState,
+  runState, EXECUTION_SOURCES, _finalResult, _liveKey, _passedResult, _rerunKey, _stoppedResult, _stripLogs, type LiveEntry, type RunState,
 } from './run-state.ts';
 import type { DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
 
 /** The browsers a suite can run on. WebKit is offered so that a suite asking for it fails clearly where it cannot be driven. */
 export const SCHED_ENGINES = ['firefox', 'chromium', 'chrome', 'edge', 'firefox-installed', 'webkit'] as const;
-export const SOURCES = ['schedule', 'run-now', 'suite', 'rerun', 'ci'] as const;
+export const SOURCES = EXECUTION_SOURCES;
 export const EXEC_LOG_LIMIT = 4000;
 export const PROGRESS_EVERY_MS = 400;
 export const PARALLEL_MAX = 5;
@@ -452,7 +452,7 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
     const onNetwork = (entry: AnyRec) => { if (exec) send(exec, 'network', mask(exec, { ...entry, testId: test.id, executionId: exec.id })); };
 
     const opts: AnyRec = {
-      runToken: token, unattended: true, source: exec?.source || 'suite',
+      runToken: token, unattended: true, source: exec?.source || 'suite', executionId: exec?.id ?? null,
       engine: engineKindOf(engine), incognitoEngine: engine, session: 'fresh',
       headless: env.VX_HEADLESS === '1' || settings.headless === true, baseUrl: test.baseUrl, timeout: p.timeout,
       waitUntilFound: p.waitUntilFound, stepDelayMs: p.delayMs, secrets: test.secrets, vars: test.vars, paramSetIndex: p.paramSetIndex,
