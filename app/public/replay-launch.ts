@@ -34,8 +34,11 @@ function _resolve(id?: string): any {
 
 const startAddress = (test: any): string => (test && test.baseUrl) || (call('_projSettings') || {}).defaultBaseUrl || '';
 
-/** What a run reads from the stored test rather than from the page: its steps, parameter sets, hooks and page size. */
-const STORED_FOR_RUN = ['paramSets', 'beforeHook', 'afterHook', 'screenSize'];
+/**
+ * What a run reads from the stored test rather than from the page, beside its steps: its
+ * parameter sets and page size (its hooks are stored the moment they are chosen).
+ */
+const STORED_FOR_RUN = ['paramSets', 'screenSize'];
 
 /**
  * Whether the open test differs from what is stored in something the run takes from the stored

@@ -60,14 +60,19 @@ export async function playFromStep(n: number): Promise<any> {
   const test = s.selectedTest || (s.tests || [])[0];
   if (!test || test.persisted !== true || G.__VX_BACKEND !== true) { toast('Save the test first, then use Run', 'fail'); return undefined; }
   call('closeStepPanel');
+  // A group's ▶ names its sub-step only for the moment of the call; it is kept over the question.
+  const sub = s._startFromSub;
   if (fn('_runSavedOrAsk') && !(await G._runSavedOrAsk(test))) return undefined;
   const mode = s.sessionMode;
+  const after = s._startFromSub;
   s.sessionMode = 'reuse';
+  s._startFromSub = sub;
   try {
     // The run settings are read when the request is built, at the call.
     return call('doRealReplay', test.id, {}, Number(n), test.baseUrl || undefined);
   } finally {
     s.sessionMode = mode;
+    s._startFromSub = after;
   }
 }
 
