@@ -65,7 +65,7 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['GET', '/api/groups/:id'], ['GET', '/api/groups/:id/dependents'], ['GET', '/api/suites'], ['GET', '/api/schedules'],
     ['GET', '/api/schedules/status'], ['GET', '/api/schedules/:id/history'], ['GET', '/api/scheduler'], ['GET', '/api/executions'],
     ['GET', '/api/executions/:id'], ['GET', '/api/executions/:id/export'], ['GET', '/api/executions/:id/live'], ['GET', '/api/runs'],
-    ['GET', '/api/runs/rollup'], ['GET', '/api/runs/:id'], ['GET', '/api/runs/:id/export'], ['GET', '/api/analytics'],
+    ['GET', '/api/runs/rollup'], ['GET', '/api/runs/live'], ['GET', '/api/runs/:id'], ['GET', '/api/runs/:id/export'], ['GET', '/api/analytics'],
     ['GET', '/api/reports/executions'], ['GET', '/api/reports/missed'], ['GET', '/api/reports/run/:id'],
     ['GET', '/api/reports/run/:id/export'], ['GET', '/api/reports/columns'], ['GET', '/report/print'],
     ['GET', '/api/params/graph'], ['GET', '/api/params/remembered'], ['GET', '/api/heals'], ['GET', '/api/heals/audit'],

@@ -59,6 +59,7 @@ export interface EngineRow {
 
 export const INCOGNITO_ENGINES: Record<string, EngineRow> = {
   firefox: { label: 'Firefox', launcher: firefox, channel: null, ownBuild: true, options: () => ({ firefoxUserPrefs: { ...FIREFOX_PREFS } }) },
+  chromium: { label: 'Chromium', launcher: chromium, channel: null, ownBuild: true, options: () => ({ args: chromeArgs() }) },
   chrome: { label: 'Chrome', launcher: chromium, channel: 'chrome', ownBuild: false, options: () => ({ args: chromeArgs() }) },
   edge: { label: 'Edge', launcher: chromium, channel: 'msedge', ownBuild: false, options: () => ({ args: chromeArgs() }) },
   'firefox-installed': {
@@ -451,6 +452,22 @@ export async function launchIncognito(options: IncognitoOptions = {}): Promise<L
     browser, engine: asked, real, label: row.label, version: browser.version(), browserName,
     ran: browser.browserType().name(), ...(standIn ? { standIn } : {}),
   });
+
+  if (row.ownBuild && chromiumRow) {
+    // Chromium: the library's own build, else the Chromium installed here; never another engine.
+    let own: OwnBuild;
+    try {
+      own = await _ownBuild(row.launcher, base, open, headless ? ['chromium', null] : [null]);
+    } catch (e) {
+      if (isNeedsApp(e)) throw e;
+      throw launchError(`${row.label} cannot be driven on this machine: ${firstLine(e)}`, 'ENGINE_MISSING', 422);
+    }
+    const v = own.browser.version();
+    log('browser', own.standIn
+      ? `Fresh session: Chromium ${v} installed at ${own.standIn} (${LIBRARY_NAME}'s own Chromium build is not installed here)`
+      : `Fresh session: Chromium ${v} (${LIBRARY_NAME}'s own build)`);
+    return result(own.browser, false, `${ownName('chromium', v, own.standIn)})`, own.standIn);
+  }
 
   if (row.ownBuild) {
     let own: OwnBuild;

@@ -56,7 +56,7 @@ function own(get: () => string, exists: (p: string) => boolean): boolean {
 
 /**
  * The engines of the recording dialog: `engines` for a recording in the browser's own session
- * (chromium, firefox, webkit) and `incognito` for a fresh private one (firefox, chrome, edge,
+ * (chromium, firefox, webkit) and `incognito` for a fresh private one (firefox, chromium, chrome, edge,
  * firefox-installed), each with whether it can be opened here.
  */
 export function engineAvailability(deps: EngineCheckDeps = {}): { engines: EngineState[]; incognito: EngineState[] } {
@@ -81,6 +81,7 @@ export function engineAvailability(deps: EngineCheckDeps = {}): { engines: Engin
   ];
   const incognito: EngineState[] = [
     { key: 'firefox', label: 'Firefox', installed: ownFirefox || !!hereFirefox, ...(!ownFirefox && hereFirefox ? { note: standIn('Firefox') } : {}) },
+    { key: 'chromium', label: 'Chromium', installed: ownChromium || !!hereChromium, ...(!ownChromium && hereChromium ? { note: standIn('Chromium') } : {}) },
     { key: 'chrome', label: 'Chrome', installed: chrome },
     { key: 'edge', label: 'Edge', installed: edge },
     { key: 'firefox-installed', label: 'Firefox (installed)', installed: !!hereFirefox },

@@ -20,6 +20,7 @@ import { encrypt, decrypt } from './vault.ts';
 import type { RouteDeps } from './route-deps.ts';
 import { isObj } from './record-shape.ts';
 import { diskFault, publicMessage } from './disk-fault.ts';
+import { INCOGNITO_ENGINES } from './browser-launch.ts';
 
 export const RESULT_TOKEN_RE = /^[A-Za-z0-9_-]{12,64}$/;
 export const INITIAL_VARS_MAX = 100;
@@ -75,6 +76,21 @@ export function _initialVars(v: unknown): Record<string, string> {
     Object.defineProperty(out, k, { value: String(val).slice(0, INITIAL_VALUE_MAX), enumerable: true, writable: true, configurable: true });
     n += 1;
   }
+  return out;
+}
+
+/** Why a body's fresh-session browser cannot be used: when given, it names one of the fresh-session browsers. */
+export function _freshEngineRefusal(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  const known = Object.keys(INCOGNITO_ENGINES);
+  return typeof v === 'string' && known.includes(v) ? null : `incognitoEngine must be one of ${known.join(', ')}`;
+}
+
+/** The run's engines as a body names them; a run that names none runs on the project's default browser. */
+function _namedEngines(b: DbRecord): { engine?: string; incognitoEngine?: string } {
+  const out: { engine?: string; incognitoEngine?: string } = {};
+  if (typeof b.engine === 'string' && b.engine) out.engine = b.engine;
+  if (typeof b.incognitoEngine === 'string' && b.incognitoEngine) out.incognitoEngine = b.incognitoEngine;
   return out;
 }
 
@@ -223,7 +239,7 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
       if (!snap) return void res.status(404).json({ ok: false, error: `version ${version} not found` });
       test = { ...test, steps: Array.isArray(snap.steps) ? snap.steps : [], name: `${test.name} @v${version}` };
     }
-    const bad = _bodyBaseUrlRefusal(b.baseUrl) ?? _baseUrlRefusal(test, b.baseUrl);
+    const bad = _freshEngineRefusal(b.incognitoEngine) ?? _bodyBaseUrlRefusal(b.baseUrl) ?? _baseUrlRefusal(test, b.baseUrl);
     if (bad) return void res.status(400).json({ ok: false, error: bad });
     let projectDefault: unknown;
     try { projectDefault = getProjectSettings(test.projectId ?? null)?.defaultBaseUrl; } catch { projectDefault = undefined; }
@@ -232,7 +248,7 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
     const token = _runResultStart(req);
     try {
       const run = await r.replay(test, {
-        initialVars: _initialVars(b.initialVars), version, engine: typeof b.engine === 'string' && b.engine ? b.engine : 'chromium',
+        initialVars: _initialVars(b.initialVars), version, ..._namedEngines(b),
         baseUrl, timeout: b.timeout, waitUntilFound: !!b.waitUntilFound, secrets: b.secrets, vars: b.vars,
         paramSetIndex: b.paramSetIndex, screenshotMode: b.screenshotMode, keepOpen: b.keepOpen, pauseOnFail: b.pauseOnFail,
         stepDelayMs: b.stepDelayMs, pauseAfter: b.pauseAfter, breakpointSteps: _breakpointSteps(b) ?? undefined,
@@ -297,7 +313,7 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
     if (recording()) return void res.status(409).json({ ok: false, error: 'Stop the active recording first.' });
     const sets: DbRecord[] = Array.isArray(test.paramSets) ? test.paramSets : [];
     if (!sets.length) return void res.status(400).json({ ok: false, error: 'No parameter sets defined on this test.' });
-    const bad = _bodyBaseUrlRefusal(b.baseUrl) ?? _baseUrlRefusal(test, b.baseUrl);
+    const bad = _freshEngineRefusal(b.incognitoEngine) ?? _bodyBaseUrlRefusal(b.baseUrl) ?? _baseUrlRefusal(test, b.baseUrl);
     if (bad) return void res.status(400).json({ ok: false, error: bad });
     const batch = state._batchBegin('matrix', test.projectId ?? null);
     const results: DbRecord[] = [];
@@ -311,7 +327,7 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
         const runToken = state._batchToken(batch, `${test.id}:set${i}`);
         try {
           const run = await r.replay(test, {
-            runToken, engine: typeof b.engine === 'string' && b.engine ? b.engine : 'chromium',
+            runToken, ..._namedEngines(b),
             session: b.session === 'reuse' ? 'reuse' : 'fresh', paramSetIndex: i, screenshotMode: 'failures',
             baseUrl: typeof b.baseUrl === 'string' && b.baseUrl ? b.baseUrl : undefined,
             ...callbacks(String(test.id), { paramSetIndex: i, paramSetName }),
@@ -348,10 +364,10 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
     }
     if (!ids.length) return void res.status(400).json({ ok: false, error: 'No test IDs provided.' });
     if (ids.length > BULK_MAX) return void res.status(400).json({ ok: false, error: `at most ${BULK_MAX} tests can be run in one bulk run` });
-    for (const k of ['engine', 'session', 'projectId'] as const) {
+    for (const k of ['engine', 'incognitoEngine', 'session', 'projectId'] as const) {
       if (has(b[k]) && typeof b[k] !== 'string') return void res.status(400).json({ ok: false, error: `${k} must be a text` });
     }
-    const bodyBad = _bodyBaseUrlRefusal(b.baseUrl);
+    const bodyBad = _freshEngineRefusal(b.incognitoEngine) ?? _bodyBaseUrlRefusal(b.baseUrl);
     if (bodyBad) return void res.status(400).json({ ok: false, error: bodyBad });
     const tests = ids.map((id) => getTest(id));
     // The gate checked the project the body names; each test is run in its own project, so the
@@ -369,7 +385,7 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
     const token = _runResultStart(req);
     const first = tests.find(Boolean);
     const batch = state._batchBegin('bulk', (has(b.projectId) ? String(b.projectId) : null) ?? first?.projectId ?? null);
-    const engine = has(b.engine) ? String(b.engine) : 'chromium';
+    const engines = _namedEngines(b);
     const session = b.session === 'fresh' ? 'fresh' : 'reuse';
     const pool: Record<string, string> = {};
     const results: DbRecord[] = [];
@@ -385,7 +401,7 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
         const runToken = state._batchToken(batch, testId);
         try {
           const run = await r.replay(test, {
-            runToken, source: 'bulk', engine, session, baseUrl, secrets: isObj(b.secrets) ? b.secrets as Record<string, string> : undefined,
+            runToken, source: 'bulk', ...engines, session, baseUrl, secrets: isObj(b.secrets) ? b.secrets as Record<string, string> : undefined,
             initialVars: { ...pool }, ...callbacks(testId),
           });
           const params = isObj(run?.params) ? run.params : {};
@@ -513,7 +529,7 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
         if (!t) continue;
         try {
           const run = await r.replay(t, {
-            engine: 'chromium', session: 'fresh', headless: true, unattended: true, source: 'webhook',
+            session: 'fresh', headless: true, unattended: true, source: 'webhook',
             initialVars: { ...pool } as Record<string, string>,
             onLog: (e) => broadcast('log', e), onNetwork: (e) => broadcast('network', e),
           });

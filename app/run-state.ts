@@ -9,6 +9,7 @@ import { listRunStats, listRunRollup } from './store-rollup.ts';
 import { listAlertAcks, saveAlertAck, deleteAlertAck, clearAlertAcks } from './store-fixtures.ts';
 import * as context from './request-context.ts';
 import { clearRunToken, abortRunToken } from './run-stop.ts';
+import { runsOnTheirOwn } from './runner-stop.ts';
 import type { DbRecord } from './store.ts';
 import { isObj as _isObj } from './record-shape.ts';
 
@@ -19,6 +20,10 @@ export const RUN_RESULT_MAX_AGE_MS = 12 * 60 * 60 * 1000;
 export const RUN_RESULT_CAP = 500;
 export const LIVE_MESSAGE_MAX = 500;
 export const BATCH_KINDS = ['bulk', 'matrix', 'suite'] as const;
+/** How a suite execution was started; a run of one of these sources belongs to an execution. */
+export const EXECUTION_SOURCES = ['schedule', 'run-now', 'suite', 'rerun', 'ci'] as const;
+/** Most runs in flight one answer lists. */
+export const LIVE_RUNS_MAX = 200;
 /** Short day names by the local day of the week (Sunday first). */
 export const SCHED_DAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
 
@@ -307,6 +312,11 @@ const _query = (v: unknown): string => (typeof v === 'string' ? v : '');
 const _idOf = (v: unknown): string | null => ((typeof v === 'string' || typeof v === 'number') && String(v) !== '' ? String(v) : null);
 
 /** Whom a stop reaches: the caller's own items, or anyone's when asked by an administrator (or with sign-in off). */
+/** Whether a stored run was one test of a suite execution. */
+export function _inExecution(r: DbRecord): boolean {
+  return !!r.executionId || (EXECUTION_SOURCES as readonly string[]).includes(String(r.source ?? ''));
+}
+
 export function _mayStop(req: Request, authEnabled: boolean): (item: { owner: string }) => boolean {
   const me = context.owner();
   const anyone = _body(req).anyone === true && (!authEnabled || req.vxUser?.platformAdmin === true);
@@ -326,9 +336,31 @@ export function register(app: Express, deps: Deps, state: RunState = runState): 
     const projectId = _query(req.query.projectId) || null;
     const filter = narrow(req);
     let list = filter(records.listRunSummaries(projectId), 'projectId');
+    // `alone=1`: only the runs no suite execution holds (its own list shows those).
+    const alone = _query(req.query.alone) === '1';
+    if (alone) list = list.filter((r) => !_inExecution(r));
+    const total = list.length;
     const limit = Number(_query(req.query.limit));
     if (Number.isInteger(limit) && limit > 0) list = list.slice(0, limit);
-    res.json({ runs: list, stats: listRunStats(projectId, filter) });
+    res.json({ runs: list, stats: listRunStats(projectId, filter), ...(alone ? { total } : {}) });
+  });
+
+  // Runs going now that no suite execution holds: a test run by hand, in bulk, per parameter set,
+  // by a webhook or through the API. What the live runs list shows of each, no more.
+  app.get('/api/runs/live', (req: Request, res: Response) => {
+    const p = req.query.projectId;
+    if (p !== undefined && typeof p !== 'string') return void res.status(400).json({ ok: false, error: 'projectId must be given once, as a text' });
+    const me = context.owner();
+    const list = runsOnTheirOwn()
+      .filter((e) => !p || e.projectId === p)
+      .sort((a, b) => (Number(b.startedAt) || 0) - (Number(a.startedAt) || 0))
+      .slice(0, LIVE_RUNS_MAX)
+      .map((e) => ({
+        testId: e.testId, testName: e.testName ?? e.testId, projectId: e.projectId ?? null, source: e.source ?? 'manual',
+        startedAt: e.startedAt ?? null, currentStep: e.currentStep ?? 0, totalSteps: e.totalSteps ?? 0,
+        currentStepName: e.currentStepName ?? '', mine: e.owner === me,
+      }));
+    res.json({ ok: true, runs: narrow(req)(list, 'projectId') });
   });
 
   // Daily counts of stored runs, kept after the runs themselves leave the store.

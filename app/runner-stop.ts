@@ -8,9 +8,21 @@ import { abortRunToken, onStop, type RunToken } from './run-stop.ts';
 export * from './run-stop.ts';
 
 
-export interface RunEntry { testId: string; manual: boolean; owner: string }
+export interface RunEntry {
+  testId: string; manual: boolean; owner: string;
+  /** What the live runs list shows of a run while it goes. */
+  testName?: string; projectId?: string | null; source?: string; startedAt?: number;
+  totalSteps?: number; currentStep?: number; currentStepName?: string;
+  /** The suite execution the run belongs to, which lists it itself; null for a run on its own. */
+  executionId?: string | null;
+}
 
 export const _runRegistry = new Map<string, RunEntry>();
+
+/** The runs in flight that no suite execution holds (a test run by hand, in bulk, per parameter set, by a webhook or the API). */
+export function runsOnTheirOwn(): RunEntry[] {
+  return [..._runRegistry.values()].filter((e) => !e.executionId);
+}
 
 export function registerRun(token: string, entry: RunEntry): void {
   _runRegistry.set(token, entry);

@@ -7,7 +7,7 @@
 import { chromium, firefox, webkit, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import * as context from './request-context.ts';
 import {
-  contextLocale, followWindow, forceFormsLogin, freshSessionsOnly, launchIncognito, openBrowser, pcHost, screenSizeFor,
+  INCOGNITO_ENGINES, contextLocale, followWindow, forceFormsLogin, freshSessionsOnly, launchIncognito, openBrowser, pcHost, screenSizeFor,
   stripWindowsSso, tabOf, type LaunchResult,
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
@@ -23,13 +23,14 @@ import {
 } from './runner-values.ts';
 import {
   abortableStartup, clearRunToken, closeQuietly, isRunAborted, isStartupAborted, isStopError, registerRun, unregisterRun,
-  _forgetRun, _noteRunAction, _noteRunBrowser,
+  _forgetRun, _noteRunAction, _noteRunBrowser, type RunEntry,
 } from './runner-stop.ts';
 import {
   closeKeptBrowser, liveSession, newSessionId, saveSessionMetadata, _forgetIfMine, _forgetKeptIfMine, _forgetPausedIfMine,
   _pageUsable, _pausedPage, _releaseAfterError, _setKept, _setPaused, _takePaused, _takeSlot, _win, type LiveSlot,
 } from './runner-browsers.ts';
 import { runHook } from './runner-hooks.ts';
+import { freshEngineOf, reuseEngineOf, engineKindOf } from './run-engine.ts';
 import { waitTally, type WaitTally } from './run-waits.ts';
 import { createCopilotSink, guardDisabled, installCopilotGuard, type CopilotSink } from './runner-guard.ts';
 import { runSteps, _firstStop, WAIT_CEILING_MS, type HookConfig, type LegResult, type RunContext, type StopError } from './runner-steps.ts';
@@ -62,6 +63,8 @@ export interface ReplayOptions {
   runToken?: string;
   unattended?: boolean;
   source?: string;
+  /** The suite execution this run is part of. */
+  executionId?: string | null;
   version?: string | null;
   engine?: string;
   incognitoEngine?: string;
@@ -202,11 +205,22 @@ export async function replay(test: DbRecord, opts: ReplayOptions = {}, deps: Run
   const mine = !opts.runToken;
   if (mine) _runSeq += 1;
   const token = opts.runToken || `${unattended ? 'unattended' : 'manual'}:${test.id}:${_runSeq}`;
-  registerRun(token, { testId: String(test.id), manual: mine && !unattended, owner: context.owner() });
+  const entry: RunEntry = {
+    testId: String(test.id), manual: mine && !unattended, owner: context.owner(),
+    testName: String(test.name ?? test.id), projectId: test.projectId ? String(test.projectId) : null,
+    source: opts.source || (unattended ? 'suite' : 'manual'), startedAt: Date.now(), totalSteps: test.steps.length, currentStep: 0,
+    executionId: opts.executionId ?? null,
+  };
+  registerRun(token, entry);
   _raise();
   const caller = opts.onProgress;
   const onProgress = (ev: AnyRec) => {
     _noteRunAction(token, ev);
+    if (ev && ev.n !== undefined && ev.n !== null && !ev.subN) {
+      const n = Number(ev.n);
+      if (Number.isFinite(n) && n > 0) entry.currentStep = n;
+      if (typeof ev.label === 'string') entry.currentStepName = ev.label.slice(0, 200);
+    }
     caller?.(ev);
   };
   try {
@@ -372,8 +386,7 @@ function engineOf(browser: Browser | null | undefined, s: Settled): string {
     if (name && (ENGINES as readonly string[]).includes(name)) return name;
   } catch { /* unknown */ }
   if (s.session === 'reuse') return s.engine;
-  const f = s.incognitoEngine;
-  return /firefox/i.test(f) ? 'firefox' : f === 'webkit' ? 'webkit' : 'chromium';
+  return engineKindOf(s.incognitoEngine);
 }
 
 function screenRecord(browser: Browser | null, s: Settled): AnyRec {
@@ -425,6 +438,12 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
       : `Screen: the page follows the window, never narrower than ${s.screen.width} (the window opens maximised)`);
     const launchLog = (kind: string, m: string) => rep.log(kind === 'warn' ? 'warn' : 'browser', m);
     if (session === 'fresh') {
+      if (!Object.prototype.hasOwnProperty.call(INCOGNITO_ENGINES, s.incognitoEngine)) {
+        const word = ENGINE_WORD[s.incognitoEngine] ?? s.incognitoEngine;
+        rep.log('error', `${word} cannot open a fresh private session here`);
+        throw Object.assign(new Error(`${word} cannot open a fresh private session on this machine: choose Chromium or Firefox as the project's default browser, or name a browser for this run`),
+          { code: 'ENGINE_MISSING', status: 422 });
+      }
       const r: LaunchResult = await abortableStartup((d.launchIncognito ?? launchIncognito)({
         engine: s.incognitoEngine, headless: s.headless, log: launchLog, interactive: s.onPc, ready: s.onPc,
         follow: s.headless ? undefined : s.screen,
@@ -600,8 +619,8 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
   const onPc = !unattended && opts.headless !== true && !!pcHost();
   const s: Settled & { _askedReuse?: boolean } = {
     owner, token, unattended,
-    engine: (ENGINES as readonly string[]).includes(String(opts.engine)) ? String(opts.engine) : 'chromium',
-    incognitoEngine: String(opts.incognitoEngine || settings.incognitoEngine || 'firefox'),
+    engine: reuseEngineOf(opts.engine, project, ENGINES),
+    incognitoEngine: freshEngineOf(opts.incognitoEngine, project, settings, Object.keys(INCOGNITO_ENGINES)),
     session: opts.session === 'fresh' ? 'fresh' : 'reuse',
     headless: onPc ? false : opts.headless !== undefined ? !!opts.headless : process.env.VX_HEADLESS === '1',
     onPc,
@@ -624,7 +643,8 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
     let st: Started;
     const stoppedInStartup = (browserName: string | undefined, during: string | null): DbRecord => _store({
       testId, testName: test.name, engine: engineOf(null, s), ...(browserName ? { browser: browserName } : {}),
-      screen: screenRecord(null, s), source, status: 'aborted', results: [], heals: [], params: {}, reusedOpen: false,
+      screen: screenRecord(null, s), source, ...(opts.executionId ? { executionId: String(opts.executionId) } : {}),
+      status: 'aborted', results: [], heals: [], params: {}, reusedOpen: false,
       aborted: true, ...(during ? { abortedDuring: during } : {}),
     }, rep);
     try {
@@ -647,6 +667,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
     const base = (): AnyRec => ({
       testId, testName: test.name, engine, ...(st.browserName ? { browser: st.browserName } : {}), screen: screenRecord(browser, s), source,
       totalSteps: Array.isArray(test.steps) ? test.steps.length : 0,
+      ...(opts.executionId ? { executionId: String(opts.executionId) } : {}),
     });
     const release = async (keepWhenReuse: boolean) => {
       await _releaseAfterError({ browser, context: ctx, page, owner }, visibleAttended && (!keepWhenReuse || session === 'reuse'));

@@ -19,6 +19,8 @@ interface Kept {
   steps: { n: number; text: string; label: string; type: string }[];
   /** The {{names}} its steps reference, the vault secrets (ids and names) they are bound to, the groups they call. */
   names: Set<string>; vault: Set<string>; calls: Set<string>;
+  /** The secret names its secret steps type (as written: a {{name}} in one is filled from call values), and its group calls with their values. */
+  keys: Set<string>; callsWith: { groupId: string; params: Record<string, string> }[];
 }
 const _kept = new Map<string, Kept>();
 
@@ -27,8 +29,9 @@ const keyOf = (row: DbRecord): string => [row.rev ?? 0, row.updatedAt ?? 0, row.
 const REF_RE = /\{\{(\w+)\}\}/g;
 
 /** The names a list of steps references and the secrets and groups it names, nested steps included. */
-export function usesOf(steps: unknown): Pick<Kept, 'names' | 'vault' | 'calls'> {
-  const names = new Set<string>(), vault = new Set<string>(), calls = new Set<string>();
+export function usesOf(steps: unknown): Pick<Kept, 'names' | 'vault' | 'calls' | 'keys' | 'callsWith'> {
+  const names = new Set<string>(), vault = new Set<string>(), calls = new Set<string>(), keys = new Set<string>();
+  const callsWith: Kept['callsWith'] = [];
   for (const m of JSON.stringify(Array.isArray(steps) ? steps : []).matchAll(REF_RE)) names.add(m[1]);
   const walk = (list: unknown, depth = 0): void => {
     if (!Array.isArray(list) || depth > 50) return;
@@ -37,14 +40,31 @@ export function usesOf(steps: unknown): Pick<Kept, 'names' | 'vault' | 'calls'> 
       const x = s as DbRecord;
       if (x.vaultRef != null && x.vaultRef !== '') vault.add(String(x.vaultRef));
       if (x.vaultRef && typeof x.secretName === 'string') vault.add(x.secretName);
-      if (x.type === 'call-group' && x.groupId != null) calls.add(String(x.groupId));
+      if (x.secret && !x.vaultRef && typeof x.secretKey === 'string' && x.secretKey.trim()) keys.add(x.secretKey.trim());
+      if (x.type === 'call-group' && x.groupId != null) {
+        calls.add(String(x.groupId));
+        const params: Record<string, string> = {};
+        if (x.params && typeof x.params === 'object') {
+          for (const [k, v] of Object.entries(x.params as DbRecord)) {
+            if (v !== undefined && v !== null && typeof v !== 'object') Object.defineProperty(params, k, { value: String(v), enumerable: true, writable: true, configurable: true });
+          }
+        }
+        callsWith.push({ groupId: String(x.groupId), params });
+      }
       walk(x.subSteps, depth + 1);
       walk(x.steps, depth + 1);
     }
   };
   walk(steps);
-  return { names, vault, calls };
+  return { names, vault, calls, keys, callsWith };
 }
+
+/** How deep group calls inside group calls are followed. */
+export const CALL_DEPTH_MAX = 8;
+
+/** A text with each {{name}} it holds replaced from `values` once, as a call's values fill its group's steps; unknown names stay. */
+const fillFrom = (text: string, values: Record<string, string>): string =>
+  text.replace(REF_RE, (whole, k: string) => (Object.prototype.hasOwnProperty.call(values, k) ? values[k] : whole));
 
 /** What the searches need of a test's steps, from the kept copy while the test is unchanged. */
 function keptOf(row: DbRecord): Kept {
@@ -68,23 +88,40 @@ const stepsOf = (row: DbRecord): Kept['steps'] => keptOf(row).steps;
 
 /**
  * The tests (of one project when given) that use a value by name: a {{name}} in their own steps,
- * a step bound to the secret (by its id or name), or a {{name}} inside a shared group they call.
+ * a step bound to the secret (by its id or name), a secret step that types it, or any of these
+ * inside a shared group they call, groups called from groups included. A group's secret step
+ * whose name is a {{parameter}} types what the call gives that parameter, as the runner fills it.
  */
 export function testsUsing(projectId: string | null, name: string, secretId?: string): DbRecord[] {
-  const groupUses = new Map<string, boolean>();
-  const groupUsesName = (gid: string): boolean => {
-    if (!groupUses.has(gid)) {
-      const g = getGroup(gid);
-      const u = usesOf(g && g.steps);
-      groupUses.set(gid, u.names.has(name) || u.vault.has(name) || (!!secretId && u.vault.has(secretId)));
+  const groupSteps = new Map<string, ReturnType<typeof usesOf>>();
+  const usesOfGroup = (gid: string) => {
+    if (!groupSteps.has(gid)) { const g = getGroup(gid); groupSteps.set(gid, usesOf(g && g.steps)); }
+    return groupSteps.get(gid)!;
+  };
+  const reached = new Map<string, boolean>();
+  const groupUses = (gid: string, values: Record<string, string>, depth: number): boolean => {
+    const key = gid + '\u0000' + JSON.stringify(values);
+    if (reached.has(key)) return reached.get(key)!;
+    reached.set(key, false); // a group that calls itself adds nothing the first visit did not find
+    const u = usesOfGroup(gid);
+    let uses = u.names.has(name) || u.vault.has(name) || (!!secretId && u.vault.has(secretId))
+      || [...u.keys].some((k) => fillFrom(k, values).trim() === name);
+    if (!uses && depth < CALL_DEPTH_MAX) {
+      uses = u.callsWith.some((c) => {
+        const inner: Record<string, string> = {};
+        for (const [k, v] of Object.entries(c.params)) Object.defineProperty(inner, k, { value: fillFrom(v, values), enumerable: true, writable: true, configurable: true });
+        return groupUses(c.groupId, inner, depth + 1);
+      });
     }
-    return groupUses.get(gid)!;
+    reached.set(key, uses);
+    return uses;
   };
   const out: DbRecord[] = [];
   for (const row of listTests(projectId)) {
     if (!row) continue;
     const k = keptOf(row);
-    const uses = k.names.has(name) || k.vault.has(name) || (!!secretId && k.vault.has(secretId)) || [...k.calls].some(groupUsesName);
+    const uses = k.names.has(name) || k.vault.has(name) || (!!secretId && k.vault.has(secretId)) || k.keys.has(name)
+      || k.callsWith.some((c) => groupUses(c.groupId, c.params, 1));
     if (uses) out.push({ id: row.id, name: row.name ?? '', projectId: row.projectId ?? null });
   }
   return out;

@@ -41,6 +41,15 @@ export function runProjectOf(db: Db, run: DbRecord): string | null {
   return test?.projectId ?? null;
 }
 
+/** A run's own duration, from start to end; its step times summed only for a record that has none. */
+export function runDuration(run: DbRecord): number {
+  const own = Number(run.duration);
+  if (Number.isFinite(own) && own > 0) return own;
+  let sum = 0;
+  for (const r of Array.isArray(run.results) ? run.results : []) sum += Number(r?.ms) || 0;
+  return sum;
+}
+
 /** Counts one run into its day bucket (in place; the caller saves), then ages old buckets out. */
 export function foldRun(db: Db, run: DbRecord, now = Date.now()): void {
   const rollup = (db.runRollup && typeof db.runRollup === 'object' ? db.runRollup : (db.runRollup = {})) as Record<string, DbRecord>;
@@ -55,7 +64,7 @@ export function foldRun(db: Db, run: DbRecord, now = Date.now()): void {
   b.runs += 1;
   b[band] += 1;
   b.heals += heals;
-  for (const r of Array.isArray(run.results) ? run.results : []) b.totalMs += Number(r?.ms) || 0;
+  b.totalMs += runDuration(run);
   if (!Array.isArray(b.tests)) b.tests = [];
   if (run.testId != null && run.testId !== '' && !b.tests.includes(run.testId)) b.tests.push(run.testId);
   const oldest = dayKey(now - ROLLUP_DAYS * DAY_MS);

@@ -83,7 +83,7 @@ const wholeIn = (lo: number, hi: number): SettingCheck => (v) =>
  * their own, which keep every secret as a vault envelope). A new setting is added here.
  */
 export const GENERAL_SETTINGS: Readonly<Record<string, SettingCheck>> = Object.freeze({
-  incognitoEngine: oneOf(['firefox', 'chrome', 'edge', 'firefox-installed']),
+  incognitoEngine: oneOf(['firefox', 'chromium', 'chrome', 'edge', 'firefox-installed']),
   schedulerEnabled: bool,
   // How many days an invitation e-mail's link works (7 when unset).
   inviteLinkDays: wholeIn(1, 90),

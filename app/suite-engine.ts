@@ -9,6 +9,7 @@ import { webkit } from 'playwright-core';
 import { replay as runnerReplay } from './runner.ts';
 import { abortRunToken, clearRunToken, forceStopRun, runStuckAt } from './run-stop.ts';
 import { INCOGNITO_ENGINES } from './browser-launch.ts';
+import { engineKindOf, freshEngineOf } from './run-engine.ts';
 import { clampThreshold, logToFile, STEP_ALIASES } from './runner-shared.ts';
 import { maskSecretsDeep, maskSecretsIn, maskableSecrets, refsOf, type AnyRec } from './runner-values.ts';
 import { execId } from './store.ts';
@@ -22,14 +23,14 @@ import { authMode } from './access-control.ts';
 import { _noteLiveShot } from './fixture-routes.ts';
 import { _fmtDur } from './duration-text.ts';
 import {
-  runState, _finalResult, _liveKey, _passedResult, _rerunKey, _stoppedResult, _stripLogs, type LiveEntry, type RunState,
+  runState, EXECUTION_SOURCES, _finalResult, _liveKey, _passedResult, _rerunKey, _stoppedResult, _stripLogs, type LiveEntry, type RunState,
 } from './run-state.ts';
 import type { DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
 
 /** The browsers a suite can run on. WebKit is offered so that a suite asking for it fails clearly where it cannot be driven. */
-export const SCHED_ENGINES = ['firefox', 'chrome', 'edge', 'firefox-installed', 'webkit'] as const;
-export const SOURCES = ['schedule', 'run-now', 'suite', 'rerun', 'ci'] as const;
+export const SCHED_ENGINES = ['firefox', 'chromium', 'chrome', 'edge', 'firefox-installed', 'webkit'] as const;
+export const SOURCES = EXECUTION_SOURCES;
 export const EXEC_LOG_LIMIT = 4000;
 export const PROGRESS_EVERY_MS = 400;
 export const PARALLEL_MAX = 5;
@@ -141,17 +142,19 @@ function defaultDeps(): SuiteEngineDeps {
 // ---------------------------------------------------------------------------------------------
 // Pure helpers
 
-/** The browsers of a run: the settings' known ones in order (each once), else the install's default browser. */
-export function schedEngines(settings: AnyRec | null | undefined, readSettings: () => DbRecord = getSettings): string[] {
+/**
+ * The browsers of a run: the settings' known ones in order (each once), else the project's
+ * default browser, else the install's default browser, else Firefox.
+ */
+export function schedEngines(settings: AnyRec | null | undefined, readSettings: () => DbRecord = getSettings,
+  project: AnyRec | null = null): string[] {
   const asked = Array.isArray(settings?.engines) ? settings!.engines : [];
   const out: string[] = [];
   for (const e of asked) if ((SCHED_ENGINES as readonly string[]).includes(e) && !out.includes(e)) out.push(e);
   if (out.length) return out;
-  try {
-    const d = readSettings()?.incognitoEngine;
-    if (typeof d === 'string' && (SCHED_ENGINES as readonly string[]).includes(d)) return [d];
-  } catch { /* the default below */ }
-  return ['firefox'];
+  let stored: DbRecord | null = null;
+  try { stored = readSettings(); } catch { stored = null; }
+  return [freshEngineOf(undefined, project, stored, SCHED_ENGINES)];
 }
 
 const stepType = (s: AnyRec): string => { const t = String(s?.type ?? ''); return STEP_ALIASES[t] ?? t; };
@@ -450,8 +453,8 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
     const onNetwork = (entry: AnyRec) => { if (exec) send(exec, 'network', mask(exec, { ...entry, testId: test.id, executionId: exec.id })); };
 
     const opts: AnyRec = {
-      runToken: token, unattended: true, source: exec?.source || 'suite',
-      engine: engine === 'chrome' || engine === 'edge' ? 'chromium' : 'firefox', incognitoEngine: engine, session: 'fresh',
+      runToken: token, unattended: true, source: exec?.source || 'suite', executionId: exec?.id ?? null,
+      engine: engineKindOf(engine), incognitoEngine: engine, session: 'fresh',
       headless: env.VX_HEADLESS === '1' || settings.headless === true, baseUrl: test.baseUrl, timeout: p.timeout,
       waitUntilFound: p.waitUntilFound, stepDelayMs: p.delayMs, secrets: test.secrets, vars: test.vars, paramSetIndex: p.paramSetIndex,
       screenshotMode: p.screenshotMode, healThreshold: p.healThreshold, initialVars: { ...shared }, onProgress, onLog, onNetwork,
@@ -623,7 +626,10 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
     if ((source === 'schedule' || source === 'run-now') && foreignSuiteOf(set.projectId, [s.id], () => s, { shared })) {
       throw Object.assign(new Error(foreignSuiteRefusal(s.id)), { status: 409, code: FOREIGN_TEST, suiteId: s.id });
     }
-    const engines = schedEngines(set, d.getSettings);
+    let project: AnyRec | null = null;
+    const projectId = s.projectId ?? null;
+    if (projectId) { try { project = d.getProjectSettings(projectId) || null; } catch { project = null; } }
+    const engines = schedEngines(set, d.getSettings, project);
     const asked = Array.isArray(set.engines) ? set.engines.filter((e: unknown) => !(SCHED_ENGINES as readonly unknown[]).includes(e)) : [];
     const planNames: Record<string, string> = {};
     for (const id of plan) {

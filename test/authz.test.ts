@@ -87,6 +87,7 @@ test('the table: one row per method and path, every action known, the owner tabl
 
 test('matching: the most literal row wins wherever it stands, case and method count, prefixes come last', () => {
   assert.equal(matchRoute('GET', '/api/runs/rollup')?.p, '/api/runs/rollup');
+  assert.equal(matchRoute('GET', '/api/runs/live')?.p, '/api/runs/live');
   assert.equal(matchRoute('GET', '/api/runs/R-1')?.p, '/api/runs/:id');
   assert.equal(matchRoute('get', '/api/tests/')?.p, '/api/tests');
   assert.equal(matchRoute('GET', '//api//tests?x=1')?.p, '/api/tests');

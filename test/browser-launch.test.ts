@@ -179,6 +179,31 @@ test('an explicitly chosen engine that cannot be driven fails at once; the defau
   });
 });
 
+test('the Chromium row runs the Chromium installed here in place of the library\'s build, and no other engine', async (t) => {
+  const cr = chromiumPath();
+  if (!cr) return t.skip('no Chromium');
+  const lines: [string, string][] = [];
+  const r = await L.launchIncognito({ engine: 'chromium', headless: true, log: (k, m) => lines.push([k, m]) });
+  try {
+    assert.equal(r.engine, 'chromium');
+    assert.equal(r.label, 'Chromium');
+    assert.equal(r.ran, 'chromium');
+    assert.match(r.browserName, /^Chromium \d+\S* \(installed at \/.+, standing in for Playwright's own build\)$/);
+    assert.deepEqual(lines.filter(([k]) => k === 'warn'), [], 'a stand-in for the library\'s build is no fall-back to warn about');
+    assert.deepEqual(await actOn(r.browser), { out: 'Hello Ada', env: { lang: 'en-GB', zone: 'Europe/London' } });
+  } finally {
+    await r.browser.close();
+  }
+  const empty = mkdtempSync(join(tmpdir(), 'vx-nopath-'));
+  await withEnv({ PATH: empty, VX_CHROMIUM_PATH: undefined }, async () => {
+    await assert.rejects(L.launchIncognito({ engine: 'chromium', headless: true, log: () => {} }), (e: Error & { code?: string }) => {
+      assert.match(e.message, /^Chromium cannot be driven on this machine: .*apt-get install chromium/);
+      assert.equal(e.code, 'ENGINE_MISSING');
+      return true;
+    });
+  });
+});
+
 test('an unknown key opens the Firefox row and keeps the asked key', async (t) => {
   if (!firefoxPath()) return t.skip('no Firefox');
   const r = await L.launchIncognito({ engine: 'webkit', headless: true, log: () => {} });

@@ -41,6 +41,22 @@ test('the aggregate: bands, rates, flaky and failing tests, steps, and daily cou
   assert.equal(R.dashAgg(runs, 7, [{ date: R.utcDay(NOW), runs: 3 }], NOW).source, 'runs', 'rows that know fewer runs are not used');
 });
 
+test('a healed run reads healed wherever its outcome is shown, and a run lasts from its start to its end', () => {
+  const cases: [Rec | string, string][] = [
+    [{ status: 'heal' }, 'heal'], [{ status: 'pass', heals: [{ n: 2 }] }, 'heal'], [{ status: 'pass', results: [{ status: 'heal' }] }, 'heal'],
+    [{ status: 'pass', results: [{ status: 'pass', healed: true }] }, 'heal'], [{ status: 'pass', heals: [] }, 'pass'],
+    [{ status: 'fail', heals: [{ n: 1 }] }, 'fail'], [{ status: 'aborted' }, 'aborted'], ['heal', 'heal'], [{}, ''],
+  ];
+  for (const [r, want] of cases) assert.equal(R.runVerdict(r), want, JSON.stringify(r));
+  assert.equal(R.verdictWord('heal'), 'healed');
+  const steps = [{ ms: 2600 }, { ms: 2000 }];
+  assert.equal(R.runMs({ duration: 8100, results: steps }), 8100, 'the run\'s own time, not its steps summed');
+  assert.equal(R.runMs({ results: steps }), 4600, 'a record without one falls back to its steps');
+  const a = R.dashAgg([run('A', 2, 'pass', { duration: 8100, results: steps }), run('A', 1, 'pass', { duration: 6100, results: steps })], 7, null, NOW);
+  assert.equal(a.avgMs, 7100);
+  assert.equal(a.tests[0].avgMs, 7100);
+});
+
 test('needs attention: scores, tags, one row per kind, and the first eight failing tests', () => {
   const failing = (n: number, fail: number): Rec => ({ id: 'T' + n, name: 'Test ' + n, runs: 5, fail, lastAt: NOW - 3600000, lastStatus: 'fail', lastFail: null, flips: 0, passRate: 40 });
   const agg = { failing: [failing(1, 3), failing(2, 1)], flaky: [] } as any;

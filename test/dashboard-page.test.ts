@@ -25,6 +25,7 @@ before(async () => {
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
   saveProject({ id: 'P-shop', name: 'Shop' });
   saveProject({ id: 'P-admin', name: 'Admin' });
+  saveProject({ id: 'P-heal', name: 'Healing' });
   deleteProject('P-zeconnect');
   const tests = [
     saveTest({ id: 'T-login', name: 'Sign in', projectId: 'P-shop', steps: [] }),
@@ -32,6 +33,7 @@ before(async () => {
     saveTest({ id: 'T-pay', name: 'Pay', projectId: 'P-shop', steps: [] }),
     saveTest({ id: 'T-users', name: 'List users', projectId: 'P-admin', steps: [] }),
   ];
+  saveTest({ id: 'T-mended', name: 'Mended checkout', projectId: 'P-heal', steps: [] });
   const now = Date.now();
   const runs: Rec[] = [];
   const result = (label: string, status: string, ms: number) => ({ n: 1, label, type: 'click', status, ms, message: status === 'fail' ? 'element not found' : '' });
@@ -47,6 +49,12 @@ before(async () => {
   runs.push({ testId: 'T-login', testName: 'Sign in', at: now - 3600000, status: 'aborted', aborted: true, results: [] });
   runs.push({ testId: 'T-cart', testName: 'Add to cart', at: now - 2 * DAY, status: 'heal', heals: [{ n: 1, step: 'Go', from: '#go', to: 'text=Go' }], results: [result('Go', 'pass', 500)], source: 'schedule' });
   runs.push({ testId: 'T-pay', testName: 'Pay', at: now - 40 * DAY, status: 'fail', results: [result('Go', 'fail', 100)] });
+  // A run that passed only because a locator was healed, and one that passed as recorded; each
+  // lasted longer than its steps (a page load, the browser's start).
+  const mended = [result('Go', 'pass', 2600), { ...result('Pay', 'pass', 2000), n: 2 }];
+  runs.push({ testId: 'T-mended', testName: 'Mended checkout', at: now - 2 * 3600000, status: 'pass', duration: 6100, heals: [], results: mended });
+  runs.push({ testId: 'T-mended', testName: 'Mended checkout', at: now - 3600000, status: 'pass', duration: 8100,
+    heals: [{ n: 1, step: 'Go', from: '#go', to: 'text=Go', conf: 88, strategy: 'text' }], results: [{ ...mended[0], healed: true, status: 'heal' }, mended[1]] });
   await seedRuns(runs);
   srv = await startTestServer({ env: { VX_DATA_DIR: dirs.dataDir, VX_VAULT_DIR: dirs.vaultDir! } });
   browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
@@ -146,7 +154,8 @@ test('the figures and charts equal counts made from the stored runs, in each sco
     await page.getByRole('group', { name: 'Which runs count' }).getByRole('button', { name: 'All runs' }).click();
     await page.getByRole('button', { name: '7d' }).click();
     await page.locator('#dashRetention').waitFor();
-    assert.match(await page.locator('#dashRetention').textContent() || '', new RegExp(`^${shop.length} of ${shop.length + admin.length} stored runs in this project · cap 2000`));
+    const all = (await call(srv.base, 'GET', '/api/runs')).body.runs;
+    assert.match(await page.locator('#dashRetention').textContent() || '', new RegExp(`^${shop.length} of ${all.length} stored runs in this project · cap 2000`));
   } finally {
     await page.close();
   }
@@ -165,5 +174,31 @@ test('no demo content while a server answers: an empty install shows its own emp
   } finally {
     await page.close();
     await empty.close();
+  }
+});
+
+test('a healed run reads healed in Latest runs, a test\'s runs and the run history; the average test time is the runs\' own', async () => {
+  const page = await open();
+  try {
+    await page.evaluate(async () => { await (globalThis as any).selectProject('P-heal'); (globalThis as any).go('dashboard'); });
+    await page.waitForFunction(() => STATE.currentProjectId === 'P-heal' && /Mended checkout/.test(document.querySelector('#dashLatest')?.textContent || ''), undefined, { timeout: 20000 });
+    const rows = page.locator('#dashLatest li');
+    assert.deepEqual(await rows.locator('.tag').allTextContents(), ['↻ healed', '✓ passed'], 'newest first: the healed run, then the plain pass');
+    // 8.1 s and 6.1 s from start to end, though their steps add up to 4.6 s each
+    assert.equal(await figure(page, 'Avg test time').locator('b').textContent(), '7.1s');
+
+    await page.evaluate(() => (globalThis as any).openTestHistory('T-mended'));
+    await page.waitForSelector('#thRows');
+    assert.deepEqual(await page.locator('#thRows tr td:nth-child(2)').allTextContents(), ['healed', 'pass']);
+    await page.locator('#thRows tr').first().click();
+    await page.waitForSelector('#rdTitle');
+    assert.equal(await page.locator('.run-detail .rr-tags .tag').first().textContent(), 'healed');
+    await page.keyboard.press('Escape');
+
+    await page.evaluate(() => (globalThis as any).go('history'));
+    await page.waitForSelector('.hist-table');
+    assert.deepEqual(await page.locator('.hist-table tbody tr', { hasText: 'Mended checkout' }).locator('td:nth-child(3)').allTextContents(), ['healed', 'pass']);
+  } finally {
+    await page.close();
   }
 });

@@ -33,6 +33,8 @@ before(async () => {
       { id: 'T-a', name: 'Alpha passes', projectId: 'P-1', steps: steps([nav, hover('Hover A1'), hover('Hover A2')]) },
       { id: 'T-b', name: 'Bravo fails', projectId: 'P-1', steps: steps([nav, { type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }]) },
       { id: 'T-c', name: 'Charlie passes', projectId: 'P-1', steps: steps([nav, hover('Hover C1')]) },
+      { id: 'T-slow', name: 'Slow by hand', projectId: 'P-1', steps: steps([nav, { type: 'wait', label: 'Wait a while', wait: { mode: 'sleep', ms: 5000 } }, hover('Hover S1')]) },
+      { id: 'T-api', name: 'Slow through the API', projectId: 'P-1', steps: steps([nav, { type: 'wait', label: 'Wait longer', wait: { mode: 'sleep', ms: 7000 } }, hover('Hover P1')]) },
     ],
   });
   const s = await call(srv.url, 'POST', '/api/suites', { id: 'S-night', name: 'Nightly', projectId: 'P-1', testIds: ['T-a', 'T-b', 'T-c'] });
@@ -48,7 +50,7 @@ async function open(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === 3 && !!document.querySelector('#runMenuBtn'));
+  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === 5 && !!document.querySelector('#runMenuBtn'));
   return page;
 }
 const waitToast = (page: Page, re: RegExp, timeout = 30000) =>
@@ -156,4 +158,46 @@ test('the history list: a search waits for typing to pause, filters go to the se
     assert.equal(await link.evaluate(() => location.hash), '');
     assert.equal(await link.locator('#exrTitle').textContent(), 'Nightly');
   } finally { await link.close(); }
+});
+
+test('Live runs lists every test run while it goes, one started by hand and one through the API, and keeps both after', async () => {
+  const page = await open();
+  try {
+    const eyebrow = () => page.locator('.lx-page .eyebrow').textContent().then((t) => t || '');
+    // by hand, from the editor
+    await page.evaluate(() => (globalThis as any).openTest('T-slow'));
+    await page.waitForFunction(() => !!document.querySelector('.run-settings .rs-foot button'));
+    await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
+    await page.waitForFunction(() => (globalThis as any).STATE._liveRuns?.['T-slow']?.status === 'running');
+    // and one nobody started from this page
+    const api = call(srv.url, 'POST', '/api/bulk-replay', { testIds: ['T-api'], session: 'fresh' });
+    const twice = await call(srv.url, 'GET', '/api/runs/live?projectId=P-1&projectId=P-2');
+    assert.equal(twice.status, 400);
+    assert.equal(twice.body.error, 'projectId must be given once, as a text');
+    await page.evaluate(() => (globalThis as any).go('liveexec'));
+    await page.waitForFunction(() => /^2 RUNNING · /.test(document.querySelector('.lx-page .eyebrow')?.textContent || ''), undefined, { timeout: 20000 });
+    const cards = page.locator('.mr-card');
+    assert.deepEqual((await cards.locator('b').allTextContents()).sort(), ['Slow by hand', 'Slow through the API']);
+    assert.equal(await page.locator('.mr-card', { hasText: 'Slow by hand' }).getByRole('button', { name: '■ Stop' }).count(), 1, 'the page\'s own run can be stopped from here');
+    assert.match(await page.locator('.mr-head').first().textContent() || '', /2 tests/);
+
+    // both end, and both stay, in the finished list, each with its outcome
+    assert.equal((await api).status, 200);
+    await page.waitForFunction(() => /^0 RUNNING · /.test(document.querySelector('.lx-page .eyebrow')?.textContent || ''), undefined, { timeout: 60000 });
+    await page.waitForFunction(() => document.querySelectorAll('.lx-run').length >= 2, undefined, { timeout: 20000 });
+    const rows = await page.locator('.lx-run').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    assert.ok(rows.includes('Slow by hand: pass'), JSON.stringify(rows));
+    assert.ok(rows.includes('Slow through the API: pass'), JSON.stringify(rows));
+    assert.equal(await page.locator('.mr-card').count(), 0);
+    assert.match(await eyebrow(), /^0 RUNNING · \d+ COMPLETED$/);
+    // a finished run opens its detail
+    await page.evaluate(() => (globalThis as any).closeModal());
+    await page.waitForFunction(() => !document.querySelector('#scrim.open'));
+    const apiRun = (await call(srv.url, 'GET', '/api/runs')).body.runs.find((r: Rec) => r.testId === 'T-api');
+    const opened = page.waitForResponse((r) => r.url().endsWith('/api/runs/' + apiRun.id));
+    await page.locator('.lx-run', { hasText: 'Slow through the API' }).click();
+    await opened;
+    await page.waitForSelector('#rrTitle');
+    assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
+  } finally { await page.close(); }
 });

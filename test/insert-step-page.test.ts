@@ -125,7 +125,7 @@ test('a recorded test gets a generated value, custom code, a wait and assertions
     });
     assert.deepEqual(await labels(page), ['Open /order', 'Click Place order', 'Generate {{ref}}', 'Click Other', 'Custom JS → noted', 'Sleep 0.5s', 'Assert text "Order 12345 confirmed"', 'Assert value "{{noted}}"']);
     assert.equal((await toasts(page)).some((t) => /empty parameter/.test(t)), false, 'names made by earlier steps are not reported as empty');
-    assert.equal(await page.evaluate(() => (globalThis as any).STATE._undoStack.length), 0, 'an insert pushes no undo entry');
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE._undoStack.length), 5, 'each insert is one undo entry');
     await saveVersion(page);
     const t = await stored('T-order');
     assert.deepEqual(t.steps.map((s: Rec) => s.n), [1, 2, 3, 4, 5, 6, 7, 8]);

@@ -36,6 +36,7 @@ before(async () => {
       { id: 'T-heal', name: 'Moved save', projectId: 'P-1', steps: steps([nav('/app?moved=1'), { type: 'click', label: 'Save', candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)], pageUrl: site.base + '/app' }]) },
       { id: 'T-bp', name: 'Four hovers', projectId: 'P-1', steps: steps([nav('/app'), hover('H1'), hover('H2'), hover('H3')]) },
       { id: 'T-sec', name: 'Needs a PIN', projectId: 'P-1', steps: steps([nav('/echo?q=pin'), { type: 'type', label: 'Type the PIN', secret: true, secretKey: 'pinCode', candidates: [cand('id', 'said')], onFail: 'continue', timeoutSec: 1 }]) },
+      { id: 'T-edit', name: 'Edited before a run', projectId: 'P-1', steps: steps([nav('/app'), hover('Hover one'), hover('Hover two')]) },
     ],
   });
 });
@@ -228,5 +229,51 @@ test('a secret the vault does not hold opens "Before this run"; a typed value go
     assert.deepEqual(posts[0].secrets, { pinCode: 's3cr3t-7' });
     const stored = JSON.stringify((await runsOf('T-sec'))[0]);
     assert.equal(stored.includes('s3cr3t-7'), false, 'the value typed for one run is never stored');
+  } finally { await page.close(); }
+});
+
+test('Run with unsaved edits says the saved version runs: Cancel runs nothing, the saved version runs as stored, Save and run saves first', async () => {
+  const page = await open('T-edit');
+  try {
+    const count = () => page.locator('#edCount').textContent().then((t) => t || '');
+    assert.match(await count(), /^3 steps · saved · runnable\./);
+    await page.evaluate(() => { void (globalThis as any).deleteStep(3); });
+    await page.locator('#uiDlg button', { hasText: 'Delete step' }).click();
+    await page.waitForFunction(() => (globalThis as any).STATE.steps.length === 2);
+    assert.match(await count(), /^2 steps · unsaved changes — a run uses the saved version\./, 'the header no longer says saved');
+    const posts: string[] = [];
+    page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/replay')) posts.push(r.url()); });
+    const ask = async () => {
+      await runBtn(page).click();
+      await page.waitForSelector('#uiDlg');
+      assert.equal(await page.locator('#uiDlgTitle').textContent(), 'Run the saved version?');
+      assert.match(await page.locator('#uiDlg .ui-dlg-b').textContent() || '', /“Edited before a run” has unsaved changes\. A run replays the saved version, so they are not part of it\./);
+    };
+    const ran = async (k: number) => {
+      for (let i = 0; i < 600 && (await runsOf('T-edit')).length < k; i++) await page.waitForTimeout(100);
+      await page.waitForSelector('#rrTitle', { timeout: 60000 });
+      await page.keyboard.press('Escape');
+      return (await runsOf('T-edit'))[0];
+    };
+
+    await ask();
+    await page.locator('#uiDlg button', { hasText: 'Cancel' }).click();
+    await page.waitForTimeout(300);
+    assert.deepEqual(posts, [], 'Cancel runs nothing');
+
+    await ask();
+    await page.locator('#uiDlg button', { hasText: 'Run saved version' }).click();
+    const first = await ran(1);
+    assert.equal(first.results.length, 3, 'the stored three steps ran');
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.steps.length), 2, 'the edits stay');
+    assert.equal(await page.evaluate(() => (globalThis as any)._dirty), true);
+
+    await ask();
+    await page.locator('#uiDlg button', { hasText: 'Save and run' }).click();
+    const second = await ran(2);
+    assert.equal(second.results.length, 2, 'what was shown ran');
+    assert.equal((await call(srv.url, 'GET', '/api/tests/T-edit')).body.steps.length, 2, 'and was saved first');
+    assert.match(await count(), /^2 steps · saved · runnable\./);
+    assert.equal(posts.length, 2);
   } finally { await page.close(); }
 });

@@ -90,7 +90,7 @@ test('a test run five times: Run history and the test\'s own history list the ru
     assert.equal(await page.locator('#view h1').textContent(), 'Run history and reports');
     const rows = await page.locator('.hist-row').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent!.trim())));
     assert.equal(rows.length, 5);
-    assert.deepEqual(rows.map((r) => r[2]), ['aborted', 'pass', 'pass', 'fail', 'pass'], 'newest first, a healed pass reading as pass');
+    assert.deepEqual(rows.map((r) => r[2]), ['aborted', 'pass', 'healed', 'fail', 'pass'], 'newest first, a run that needed a heal reading healed');
     assert.deepEqual(rows.map((r) => r[4]), ['0', '0', '1', '0', '0'], 'the healed run counts its heal');
     // the failed run opens from its row with its message and screenshot
     await page.locator('.hist-row').nth(3).click();
@@ -114,7 +114,7 @@ test('a test run five times: Run history and the test\'s own history list the ru
     await page.waitForSelector('#thRows .th-row');
     assert.equal(await page.locator('#thTitle').textContent(), 'Run history — Save an order');
     const statuses = await page.locator('#thRows .th-row td:nth-child(2)').allTextContents();
-    assert.deepEqual(statuses, ['aborted', 'pass', 'pass', 'fail', 'pass']);
+    assert.deepEqual(statuses, ['aborted', 'pass', 'healed', 'fail', 'pass']);
     await page.locator('#thRows .th-row').nth(3).focus();
     await page.keyboard.press('Enter');
     await page.waitForSelector('#rdTitle');

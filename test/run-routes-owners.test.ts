@@ -132,7 +132,8 @@ describe('with a stand-in runner', () => {
     assert.equal(calls[0].steps[0].url, '/then');
     assert.equal(calls[0].opts.version, '1.2');
     assert.equal(calls[0].opts.baseUrl, 'http://project.test/');
-    assert.equal(calls[0].opts.engine, 'chromium');
+    assert.equal(calls[0].opts.engine, undefined, 'a run that names no browser leaves it to the project default');
+    assert.equal(calls[0].opts.incognitoEngine, undefined);
     await post(base, `/api/tests/${t.id}/replay`, { baseUrl: 'https://given.test/' });
     assert.equal(calls[1].opts.baseUrl, 'https://given.test/');
   });

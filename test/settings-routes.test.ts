@@ -242,7 +242,7 @@ test('only the known settings are stored: any other key is refused by name, noth
   for (const [body, re] of [
     [{ smtpPassword: 'hunter22-secret' }, /"smtpPassword" is not a setting that can be saved here/],
     [{ incognitoEngine: 'chrome', apiToken: 'tok-1234567' }, /"apiToken" is not a setting/],
-    [{ incognitoEngine: 'netscape' }, /incognitoEngine must be one of firefox, chrome, edge, firefox-installed/],
+    [{ incognitoEngine: 'netscape' }, /incognitoEngine must be one of firefox, chromium, chrome, edge, firefox-installed/],
     [{ schedulerEnabled: 'no' }, /schedulerEnabled must be true or false/],
   ] as const) {
     const r = await call(tuned.base, 'POST', '/api/settings', body);

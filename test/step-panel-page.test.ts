@@ -199,32 +199,37 @@ test('value, secret and target edits undo through the step\'s identity, wherever
     assert.equal(await page.evaluate(() => Object.getOwnPropertySymbols((globalThis as any).STATE.steps[3]).length), 1, 'it kept its identity');
     assert.equal(await page.evaluate(() => Object.getOwnPropertySymbols((globalThis as any).STATE.steps[2]).length), 0, 'the copy has none');
     assert.equal(await page.evaluate(() => /Symbol|vx-step-key/.test(JSON.stringify((globalThis as any).STATE.steps))), false);
+    // Undo walks back one edit at a time: first the duplicate (the list comes back from its copy,
+    // the step keeping its identity), then the secret, found by that identity
     await undo(page);
-    const back = await step(page, 4);
+    assert.equal((await step(page, 3)).label, 'Type Name', 'undoing the duplicate gives the list back');
+    assert.equal(await page.evaluate(() => Object.getOwnPropertySymbols((globalThis as any).STATE.steps[2]).length), 1, 'with the step\'s identity');
+    await undo(page);
+    const back = await step(page, 3);
     assert.deepEqual([back.secret, back.value, back.detail, back.candidates.length, 'secretWhy' in back], [undefined, 'Jo', '#n ← "Jo"', 2, false]);
     // "Not a secret" asks for the value again and puts the focus in the Value box
-    await tile(page, 4).click();
+    await tile(page, 3).click();
     await panel(page).getByRole('button', { name: 'Treat as a secret' }).click();
     await page.getByRole('button', { name: 'Make it a secret' }).click();
     await panel(page).getByRole('button', { name: 'Not a secret — type a value instead' }).click();
     assert.equal(await lastToast(page), 'The value typed while recording was not kept — enter it below');
-    await page.waitForFunction(() => document.activeElement?.id === 'spValue_4');
-    assert.equal((await step(page, 4)).detail, '#n ← ""');
+    await page.waitForFunction(() => document.activeElement?.id === 'spValue_3');
+    assert.equal((await step(page, 3)).detail, '#n ← ""');
 
     // a typed target goes first as one edited candidate; parameterising it undoes to target and candidates only
     await tile(page, 2).click();
     await commit(page, '#spTarget_2', '#go2');
     await commit(page, '#spTarget_2', '#go3');
     assert.deepEqual((await step(page, 2)).candidates, [{ strategy: 'css', value: '#go3', conf: 88, edited: true }, { strategy: 'id', value: 'go', conf: 88 }]);
-    await tile(page, 5).click();
+    await tile(page, 4).click();
     const offer = panel(page).getByRole('button', { name: /Use \{\{order\}\}/ });
     assert.equal(await offer.textContent(), 'Use {{order}} · Param set');
     await offer.click();
     assert.equal(await lastToast(page), 'Locator now follows {{order}} — it will match whatever that parameter holds at run time');
-    let p5 = await step(page, 5);
+    let p5 = await step(page, 4);
     assert.deepEqual([p5.target, p5.candidates[0].value, p5.label], ['tr:has-text("{{order}}")', 'tr:has-text("{{order}}")', 'Open {{order}}']);
     await undo(page);
-    p5 = await step(page, 5);
+    p5 = await step(page, 4);
     assert.deepEqual([p5.target, p5.candidates[0].value, p5.label], ['tr:has-text("order-9001")', 'tr:has-text("order-9001")', 'Open {{order}}']);
 
     // closing while a pick waits cancels it once; closing without one sends nothing

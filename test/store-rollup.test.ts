@@ -42,6 +42,14 @@ test('a run folds into its band: heals make a pass healed, failures fail, and no
   );
 });
 
+test('a run counts its own duration, start to end, not the sum of its step times', () => {
+  const db = fresh();
+  const at = Date.now();
+  rollup.foldRun(db, { projectId: 'P', testId: 'T-1', at, status: 'pass', duration: 8100, results: [{ ms: 2600 }, { ms: 2000 }] });
+  rollup.foldRun(db, { projectId: 'P', testId: 'T-1', at, status: 'pass', results: [{ ms: 300 }] });
+  assert.equal(db.runRollup![`P|${rollup.dayKey(at)}`].totalMs, 8100 + 300, 'a record without its own duration still counts its steps');
+});
+
 test('runs are bucketed by the UTC day whatever the local zone, and old buckets age out at the next fold', () => {
   const db = fresh();
   const midnight = Date.UTC(2030, 0, 2);

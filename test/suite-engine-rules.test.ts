@@ -39,7 +39,7 @@ test('waiting policy: settings first, then the test, then defaults, each clamped
   assert.equal(E._waitPolicy({}, {}, 'junk').healThreshold, 70);
 });
 
-test('browsers of a run: known ones in order, each once; else the install default, else firefox', () => {
+test('browsers of a run: known ones in order, each once; else the project default, else the install default, else firefox', () => {
   const cases: [Rec, Rec, string[]][] = [
     [{ engines: ['chrome', 'webkit', 'chrome', 'safari'] }, {}, ['chrome', 'webkit']],
     [{ engines: ['safari'] }, { incognitoEngine: 'edge' }, ['edge']],
@@ -47,6 +47,11 @@ test('browsers of a run: known ones in order, each once; else the install defaul
   ];
   for (const [settings, stored, want] of cases) assert.deepEqual(E.schedEngines(settings, () => stored), want);
   assert.deepEqual(E.schedEngines({}, () => { throw new Error('no settings'); }), ['firefox']);
+  // a suite's project default browser comes before the install's
+  assert.deepEqual(E.schedEngines({}, () => ({ incognitoEngine: 'edge' }), { defaultBrowser: 'chromium' }), ['chromium']);
+  assert.deepEqual(E.schedEngines({}, () => ({ incognitoEngine: 'edge' }), { defaultBrowser: 'webkit' }), ['webkit'], 'kept, so the run fails clearly');
+  assert.deepEqual(E.schedEngines({}, () => ({ incognitoEngine: 'edge' }), { defaultBrowser: 'lynx' }), ['edge']);
+  assert.deepEqual(E.schedEngines({ engines: ['firefox'] }, () => ({}), { defaultBrowser: 'chromium' }), ['firefox'], 'a schedule\'s own browsers win');
 });
 
 test('parameter hand-over: who exports, and why a consumer would test nothing', () => {

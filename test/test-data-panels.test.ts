@@ -27,8 +27,18 @@ before(async () => {
     tests: [
       { id: 'T-order', name: 'Place an order', projectId: 'P-1', steps: [step(1, '{{customerName}}'), step(2, '{{KEY1}}')] },
       { id: 'T-other', name: 'Browse the shop', projectId: 'P-1', steps: [step(1, 'hello')] },
+      // KEY2 reaches a secret step only through the group's parameter; KEY3 through a group that group calls
+      { id: 'T-signin', name: 'Sign in through a group', projectId: 'P-1', steps: [{ n: 1, type: 'call-group', groupId: 'G-signin', label: 'Call: Sign in', params: { pw: 'KEY2' } }] },
+      { id: 'T-nested', name: 'Sign in two groups deep', projectId: 'P-1', steps: [{ n: 1, type: 'call-group', groupId: 'G-outer', label: 'Call: Outer', params: { outerPw: 'KEY3' } }] },
     ],
   });
+  for (const g of [
+    { id: 'G-signin', name: 'Sign in', projectIds: ['P-1'], steps: [{ n: 1, type: 'type', label: 'Type the password', secret: true, secretKey: '{{pw}}', candidates: [{ strategy: 'id', value: 'pw', conf: 90 }] }] },
+    { id: 'G-outer', name: 'Outer', projectIds: ['P-1'], steps: [{ n: 1, type: 'call-group', groupId: 'G-signin', label: 'Call: Sign in', params: { pw: '{{outerPw}}' } }] },
+  ]) {
+    const r = await call(srv.url, 'POST', '/api/groups', g);
+    assert.equal(r.status, 200, r.text);
+  }
   const td = await call(srv.url, 'POST', '/api/testdata', { projectId: 'P-1', edits: { set: { customerName: 'Ada Lovelace', orderQty: '3' }, remove: [] } });
   assert.equal(td.status, 200, td.text);
   for (const [name, value] of Object.entries(SECRETS)) {
@@ -372,5 +382,27 @@ test('the New test data dialog closes only once the server stored the rows; a re
     await waitToast(page, /Test data "deliveryNote" saved/);
     await page.locator('#scrim.open').waitFor({ state: 'detached' });
     assert.equal((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data.deliveryNote, 'Leave at the door');
+  } finally { await page.close(); }
+});
+
+test('a secret used through a shared group, or a group that group calls, counts as used: its Used by and its delete warning name those tests', async () => {
+  const uses = async (name: string) => ((await call(srv.url, 'GET', `/api/search/uses?name=${name}&projectId=P-1`)).body.tests as Rec[]).map((t) => t.id).sort();
+  assert.deepEqual(await uses('KEY2'), ['T-signin'], 'the call gives the group\'s secret parameter this secret');
+  assert.deepEqual(await uses('KEY3'), ['T-nested'], 'through a group called from a group');
+  assert.deepEqual(await uses('KYE4'), [], 'a secret no step types is used by no test');
+  assert.deepEqual(await uses('pw'), ['T-nested', 'T-signin'], 'the group\'s own {{name}} is still counted as before');
+
+  const { page } = await openPage();
+  try {
+    await openTestData(page, /^Secrets/);
+    const row = (name: string) => page.locator('.td-secrets tbody tr', { has: page.locator('td.mono', { hasText: new RegExp('^' + name) }) });
+    await page.waitForFunction(() => [...document.querySelectorAll('.td-secrets tbody tr')].every((r) => !/…/.test(r.children[3]?.textContent || '')));
+    assert.equal(await row('KEY2').locator('td').nth(3).textContent(), '1 test');
+    assert.equal(await row('KEY3').locator('td').nth(3).textContent(), '1 test');
+    await row('KEY2').getByRole('button', { name: 'Delete secret KEY2' }).click();
+    await page.waitForSelector('#uiDlg');
+    assert.match(await page.locator('#uiDlg .ui-dlg-b').textContent() || '', /1 test uses it: Sign in through a group\./);
+    await page.locator('#uiDlg button', { hasText: 'Cancel' }).click();
+    assert.ok((await call(srv.url, 'GET', '/api/search/uses?name=KEY2&projectId=P-1')).body.tests.length, 'nothing was deleted');
   } finally { await page.close(); }
 });

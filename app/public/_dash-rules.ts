@@ -23,13 +23,27 @@ const plural = (n: number, one: string, many = one + 's') => (n === 1 ? one : ma
 export function isVerdict(r: any): boolean {
   return !!r && !r.aborted && (r.status === 'pass' || r.status === 'heal' || r.status === 'fail');
 }
-/** The status to show: a stored `heal` reads as `pass`; '' when there is none. */
+/**
+ * The outcome to show: `heal` for a run that passed only because a locator was replaced (stored
+ * as heal, with heals listed, or with a healed step), else its status; '' when there is none.
+ */
 export function runVerdict(r: any): string {
-  const s = r && typeof r === 'object' ? r.status : r;
-  return s === 'heal' ? 'pass' : text(s);
+  if (!r || typeof r !== 'object') return r === 'heal' ? 'heal' : text(r);
+  const s = text(r.status);
+  if (s === 'heal') return 'heal';
+  if (s !== 'pass') return s;
+  const healed = (Array.isArray(r.heals) && r.heals.length > 0)
+    || (Array.isArray(r.results) && r.results.some((x: any) => x && (x.status === 'heal' || x.healed === true)));
+  return healed ? 'heal' : 'pass';
 }
-/** A run's duration: its step results' times summed. */
+/** The word of an outcome where it is shown. */
+export function verdictWord(v: string): string {
+  return v === 'heal' ? 'healed' : v;
+}
+/** A run's duration: its own, from start to end; the sum of its step times only for a record that has none. */
 export function runMs(r: any): number {
+  const own = Number(r?.duration);
+  if (Number.isFinite(own) && own > 0) return own;
   return (Array.isArray(r?.results) ? r.results : []).reduce((a: number, x: any) => a + (Number(x?.ms) || 0), 0);
 }
 /** `fail`, else `heal` for a run that needed a heal (stored as heal, or with heals listed), else `pass`. */

@@ -15,7 +15,19 @@ export const txt = (v: unknown): string => (v === undefined || v === null ? '' :
 export const notice = (): Promise<void> => Promise.resolve(call('markEdited'));
 
 /** Step n of the open test's working copy, or null. */
-export const stepOf = (n: unknown): any => (S().steps || []).find((x: any) => x && x.n === Number(n)) || null;
+export const workingStep = (n: unknown): any => (S().steps || []).find((x: any) => x && x.n === Number(n)) || null;
+
+/**
+ * Step n of the open test's working copy for the drawer's fields, or null: null too while the
+ * drawer on screen was drawn for another test, whose fields never act on this one.
+ */
+export const stepOf = (n: unknown): any => {
+  const p = el('stepPanel');
+  const drawnFor = p && p.getAttribute('data-kind') === 'test' ? p.getAttribute('data-test') : null;
+  const open = S().selectedTest ? String(S().selectedTest.id) : '';
+  if (drawnFor !== null && drawnFor !== open) return null;
+  return workingStep(n);
+};
 
 /** A cached shared group by id, or null. */
 export const cachedGroup = (id: unknown): any => (Array.isArray(G._groupCache) ? G._groupCache : []).find((x: any) => x && x.id === id) || null;

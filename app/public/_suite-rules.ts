@@ -17,7 +17,7 @@ const MONTH = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'O
 
 /** Browsers of the schedule dialog, in the order they are stored. */
 export const SCHED_BROWSERS: readonly (readonly [string, string])[] = Object.freeze([
-  ['firefox', 'Firefox'], ['chrome', 'Chrome'], ['edge', 'Edge'], ['firefox-installed', 'Firefox (installed)'],
+  ['firefox', 'Firefox'], ['chromium', 'Chromium'], ['chrome', 'Chrome'], ['edge', 'Edge'], ['firefox-installed', 'Firefox (installed)'],
 ] as const);
 const BROWSER_NAME: Record<string, string> = {
   chrome: 'Chrome', edge: 'Edge', firefox: 'Firefox', 'firefox-installed': 'Firefox (installed)', chromium: 'Chromium', webkit: 'WebKit',

@@ -262,7 +262,7 @@ export function _wLatestRuns(d: R.DashAgg): string {
     const today = new Date().toDateString() === at.toDateString();
     const name = r.testName || 'Test';
     const open = r.testId ? ` class="click" onclick="openTest('${escJs(r.testId)}')"` : '';
-    return `<li${open} title="${escHtml(name)}">${pill[r.status] || pill.pass}<span class="nm">${escHtml(name)}</span><span class="muted">${today ? 'Today ' + hm : R.weekday(Number(r.at)) + ' ' + hm}</span></li>`;
+    return `<li${open} title="${escHtml(name)}">${pill[R.runVerdict(r)] || pill.pass}<span class="nm">${escHtml(name)}</span><span class="muted">${today ? 'Today ' + hm : R.weekday(Number(r.at)) + ' ' + hm}</span></li>`;
   }).join('');
   return `<section class="card" id="dashLatest"><h3>Latest runs<span class="spacer"></span>${goBtn('history', 'viewHistory', 'All runs')}</h3>
     ${rows ? `<ul class="plain rows">${rows}</ul>` : '<p class="muted">Nothing has run yet.</p>'}</section>`;

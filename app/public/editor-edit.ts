@@ -100,20 +100,10 @@ export async function deleteStep(n: number): Promise<void> {
   if (!ok) return;
   const now = (s.steps || []).findIndex((x: any) => x === step);
   if (now < 0) return;
-  const kept = structuredClone(step);
-  const keptBp = s._breakpoints ? structuredClone(s._breakpoints) : null;
-  const keptExp = { ...G._groupExpanded };
+  const before = _snap();
   const order = s.steps.map((_x: any, i: number) => i + 1).filter((i: number) => i !== now + 1);
-  G.pushUndo('Delete step ' + (now + 1) + ' — ' + name, () => {
-    const list = [...S().steps];
-    list.splice(now, 0, kept);
-    S().steps = list.map((x: any, i: number) => ({ ...x, n: i + 1 }));
-    _closeDrawer();
-    if (keptBp) S()._breakpoints = keptBp;
-    G._groupExpanded = keptExp;
-    notice().then(() => call('_redrawKeep'));
-  });
   _reorderSteps(order);
+  _pushListUndo('Delete step ' + (now + 1) + ' — ' + name, before);
   await notice();
   call('_redrawKeep');
   G.toast('Step deleted' + (s.selectedTest && s.selectedTest.persisted === true ? ': Save changes to keep it' : ''), 'pass');
@@ -124,10 +114,12 @@ export async function duplicateStep(n: number): Promise<void> {
   const at = (s.steps || []).findIndex((x: any) => x && x.n === Number(n));
   if (at < 0) return;
   const copy = freshCopy(s.steps[at]);
+  const before = _snap();
   const list = [...s.steps];
   list.splice(at + 1, 0, copy);
   s.steps = list.map((x: any, i: number) => ({ ...x, n: i + 1 }));
   _closeDrawer();
+  _pushListUndo('Duplicate step ' + (at + 1), before);
   await notice();
   call('_redrawKeep');
   G.toast('Step duplicated', 'pass');
@@ -144,13 +136,10 @@ export function moveSteps(ns: number[], at: number): { to: number; count: number
   if (!order) return null;
   const moving = [...new Set(ns.map(Number))].filter((n) => n > pinned && n <= count).sort((a, b) => a - b);
   const to = order.indexOf(moving[0]) + 1;
-  const back = Array.from({ length: count }, (_x, j) => order.indexOf(j + 1) + 1);
+  const before = _snap();
   _reorderSteps(order);
   const k = moving.length;
-  const id = G.pushUndo(k === 1 ? 'Move step ' + moving[0] : 'Move ' + k + ' steps', () => {
-    _reorderSteps(back);
-    notice().then(redraw);
-  });
+  const id = _pushListUndo(k === 1 ? 'Move step ' + moving[0] : 'Move ' + k + ' steps', before);
   notice();
   redraw();
   const msg = k === 1 ? 'Moved step ' + moving[0] + ' to ' + to : 'Moved ' + k + ' steps to ' + to + '–' + (to + k - 1);
@@ -337,31 +326,16 @@ export function _doBulkDelete(): void {
   const pinned = _pinnedCount();
   const gone = [...sel].filter((n) => n > pinned && n <= (s.steps || []).length);
   if (!gone.length) return;
-  const snap = {
-    steps: (s.steps || []).map((x: any) => ({ ...x })),
-    bp: s._breakpoints ? structuredClone(s._breakpoints) : null,
-    exp: { ...G._groupExpanded },
-    status: s._stepRunStatus, msg: s._stepRunMsg, sig: s._stepRunSig,
-  };
+  const before = _snap();
   const set = new Set(gone);
   const order = s.steps.map((_x: any, i: number) => i + 1).filter((n: number) => !set.has(n));
   _reorderSteps(order);
   s.selectionMode = false;
   s.selectedStepNs = new Set();
   G._selAnchor = null;
-  const left = s._stepRunStatus;
   const N = gone.length;
   const words = 'Delete ' + N + ' ' + (N === 1 ? 'step' : 'steps');
-  const id = G.pushUndo(words, () => {
-    const st = S();
-    st.steps = snap.steps.map((x: any) => ({ ...x }));
-    _closeDrawer();
-    if (snap.bp) st._breakpoints = snap.bp;
-    G._groupExpanded = snap.exp;
-    if (st._stepRunStatus === left) { st._stepRunStatus = snap.status; st._stepRunMsg = snap.msg; st._stepRunSig = snap.sig; }
-    st.selectedStepNs = new Set();
-    notice().then(redraw);
-  });
+  const id = _pushListUndo(words, before);
   notice();
   redraw();
   const msg = 'Deleted ' + N + ' ' + (N === 1 ? 'step' : 'steps');
@@ -392,9 +366,11 @@ export async function pasteSteps(): Promise<void> {
     const hi = Math.max(...sel);
     at = hi >= 1 && hi <= list.length ? hi : list.length;
   }
+  const before = _snap();
   list.splice(at, 0, ...clip.map((x) => freshCopy(x)));
   s.steps = list.map((x: any, i: number) => ({ ...x, n: i + 1 }));
   _closeDrawer();
+  _pushListUndo('Paste ' + clip.length + ' ' + (clip.length === 1 ? 'step' : 'steps'), before);
   s.selectionMode = false;
   s.selectedStepNs = new Set();
   await notice();
@@ -463,22 +439,58 @@ export function _spRename(d: { n?: string | null; group?: string | null; idx?: s
   notice();
 }
 
-// ---------------------------------------------------------------- redo
+// ---------------------------------------------------------------- undo and redo of the list
 
-interface Snap { steps: any[]; bp: any; exp: any }
+/**
+ * A copy of the working copy that later edits cannot reach: every step cloned whole, with the
+ * hidden identity key of its step kept (so an undo entry of a field edit still finds it).
+ */
+interface Snap { steps: any[]; bp: any; exp: any; marks: { status: any; msg: any; sig: any } }
+function _cloneStep(x: any): any {
+  let c: any;
+  try { c = structuredClone(x); } catch { c = JSON.parse(JSON.stringify(x)); }
+  if (x && typeof x === 'object') for (const k of Object.getOwnPropertySymbols(x)) c[k] = x[k];
+  return c;
+}
 function _snap(): Snap {
   const s = S();
-  return { steps: (s.steps || []).map((x: any) => ({ ...x })), bp: s._breakpoints ? structuredClone(s._breakpoints) : null, exp: { ...G._groupExpanded } };
+  return {
+    steps: (s.steps || []).map(_cloneStep), bp: s._breakpoints ? structuredClone(s._breakpoints) : null, exp: { ...G._groupExpanded },
+    marks: { status: s._stepRunStatus, msg: s._stepRunMsg, sig: s._stepRunSig },
+  };
 }
-function _restore(sn: Snap): void {
+/** Puts a snapshot back; the last-run marks too, while they are still the ones `marksIf` names (no run came since). */
+function _restore(sn: Snap, marksIf?: unknown): void {
   const s = S();
-  s.steps = sn.steps.map((x: any) => ({ ...x }));
+  s.steps = sn.steps.map(_cloneStep);
   if (sn.bp) s._breakpoints = structuredClone(sn.bp);
+  else delete s._breakpoints;
   G._groupExpanded = { ...sn.exp };
+  if (marksIf !== undefined && s._stepRunStatus === marksIf) {
+    s._stepRunStatus = sn.marks.status;
+    s._stepRunMsg = sn.marks.msg;
+    s._stepRunSig = sn.marks.sig;
+  }
   s.selectedStepNs = new Set();
+  G._selAnchor = null;
   call('closeStepPanel');
   notice().then(() => call('_redrawKeep'));
 }
+
+/** The step list as it is now, for the undo entry of an edit about to change it. */
+export function _listSnap(): Snap {
+  return _snap();
+}
+
+/**
+ * The one undo entry of an edit that changed the step list: Undo puts back exactly the list
+ * `before` holds (taken just before the edit), Redo the list the edit made.
+ */
+export function _pushListUndo(description: unknown, before: Snap): number {
+  const marksAfter = S()._stepRunStatus;
+  return G.pushUndo(description, () => _restore(before, marksAfter));
+}
+
 function _showRedoBtn(): void {
   const b = document.getElementById('redoBtn');
   if (b) b.style.display = S()._redoStack.length ? '' : 'none';
@@ -491,7 +503,7 @@ export function _edSnap(): Snap | null {
   return S().selectedTest ? _snap() : null;
 }
 export function _edAfterUndo(entry: { description: unknown; owner: string | null }, before: Snap): void {
-  S()._redoStack.push({ description: entry.description, owner: entry.owner, snap: before });
+  S()._redoStack.push({ description: entry.description, owner: entry.owner, snap: before, marksIf: S()._stepRunStatus });
   if (S()._redoStack.length > 20) S()._redoStack.shift();
   _showRedoBtn();
 }
@@ -513,9 +525,9 @@ export function redo(): void {
     return;
   }
   const now = _snap();
-  _restore(e.snap);
+  _restore(e.snap, e.marksIf);
   _redoing = true;
-  try { G.pushUndo(e.description, () => _restore(now)); } finally { _redoing = false; }
+  try { _pushListUndo(e.description, now); } finally { _redoing = false; }
   const d = e.description;
   G.toast(d && typeof d === 'object' && typeof d.__html === 'string' ? G.trustedHtml('Redone: ' + d.__html) : 'Redone: ' + String(d ?? ''), 'brand', G.I && G.I.undo);
   _showRedoBtn();
@@ -540,12 +552,14 @@ document.addEventListener('keydown', (e: KeyboardEvent) => {
   if (_inField(e.target) || _dialogOpen()) return;
   const mod = e.ctrlKey || e.metaKey;
   const key = (e.key || '').toLowerCase();
+  // Outside a text field these keys are always the editor's, also with nothing to undo: the
+  // browser's own text undo would act on a field that is no longer on screen.
   if (mod && !e.altKey && ((key === 'z' && e.shiftKey) || (key === 'y' && !e.shiftKey))) {
-    if ((_editorShown() || document.querySelector('.gstep-tile')) && S()._redoStack.length) { e.preventDefault(); redo(); }
+    if (_editorShown() || document.querySelector('.gstep-tile')) { e.preventDefault(); if (S()._redoStack.length) redo(); }
     return;
   }
   if (mod && !e.altKey && !e.shiftKey && key === 'z') {
-    if ((_editorShown() || document.querySelector('.gstep-tile')) && (S()._undoStack || []).length) { e.preventDefault(); G.undo(); }
+    if (_editorShown() || document.querySelector('.gstep-tile')) { e.preventDefault(); if ((S()._undoStack || []).length) G.undo(); }
     return;
   }
   if (!_editorShown()) return;

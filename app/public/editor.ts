@@ -7,7 +7,7 @@
 // `_dateChip`, `_multiChip`. Insert: `openInsertStep`, `openInsertGroupModal`,
 // `openInsertSharedStepsModal`, `groupSelected`, `openUploadStepDialog`, `openBlastRadius`,
 // `_lineagePanelHtml`. Runs: `realReplay`, `matrixReplay`, `resumeReplay`, `playFromStep`,
-// `recordAfterStep`, `setBreakpoint`, `setTestBaseUrl`, `setIncognitoEngine`. Others:
+// `recordAfterStep`, `setBreakpoint`, `setTestBaseUrl`. Others:
 // `openLifecycleModal`, `exportCurrentTest`, `importTests`, `openTestHistory`,
 // `initEditorSidebar`, `viewGroupEditor`.
 import { escHtml, escJs, confColor, _screenSizeText, SCREEN_PRESETS, _stepEditedChip, _updatedLine } from './page-util.ts';
@@ -515,11 +515,54 @@ export function _edSetSession(v: string): void {
 }
 
 const FRESH_NOTE: Record<string, string> = {
+  chromium: "Chromium is the automation library's own build where it is installed; otherwise the Chromium installed on this machine runs, and the run log says so.",
+  webkit: 'WebKit cannot open a fresh private session on this machine, so a run on it fails: pick another browser here, or change the project\'s default browser.',
   firefox: "Firefox is the automation library's own patched build, whose window is titled \"Nightly\"; \"Firefox (installed)\" runs on the Firefox installed on this PC.",
   'firefox-installed': "This is the Firefox installed on this PC (experimental with the automation library); without one the library's own Firefox is used and the run log says so. Recording still uses the library's own Firefox.",
   chrome: 'This uses the installed browser; on a server without it the run falls back to the Chromium that comes with the application.',
   edge: 'This uses the installed browser; on a server without it the run falls back to the Chromium that comes with the application.',
 };
+
+const BROWSER_LABEL: Record<string, string> = { chromium: 'Chromium', firefox: 'Firefox', webkit: 'WebKit', chrome: 'Chrome', edge: 'Edge', 'firefox-installed': 'Firefox (installed)' };
+const browserLabel = (k: string): string => BROWSER_LABEL[k] || k;
+
+/** The fresh-session browsers this machine can open, as `GET /record/engines` answers; null until known. */
+function _installedFresh(): { key: string; label: string }[] | null {
+  const rows = G._recEngines && Array.isArray(G._recEngines.incognito) ? G._recEngines.incognito : null;
+  return rows ? rows.filter((r: any) => r && r.installed === true && typeof r.key === 'string').map((r: any) => ({ key: r.key, label: String(r.label || browserLabel(r.key)) })) : null;
+}
+
+let _enginesAsked = false;
+/** Asks once which browsers this machine has, and redraws the editor when the answer comes. */
+function _loadFreshEngines(): void {
+  if (_enginesAsked || G._recEngines || G.__VX_BACKEND !== true) return;
+  _enginesAsked = true;
+  fetch('/record/engines', { headers: { accept: 'application/json' } })
+    .then((r) => (r.ok ? r.json() : null))
+    .then((j) => { if (j && j.ok) { G._recEngines = j; if (S().view === 'editor') _redrawKeep(); } }, () => {})
+    .finally(() => { _enginesAsked = false; });
+}
+
+/** The run settings' browser choice: the default (the project's, else the install's), then every browser installed here. */
+function _freshBrowserRow(): string {
+  const s = S();
+  const dflt = String(call('_defaultRunBrowser') || s.incognitoEngine || 'firefox');
+  const fromProject = !!(call('_projSettings') || {}).defaultBrowser;
+  const installed = _installedFresh() || [];
+  const picked = s.runBrowser && installed.some((r) => r.key === s.runBrowser) ? String(s.runBrowser) : '';
+  const opt = (v: string, l: string) => `<option value="${escHtml(v)}"${picked === v ? ' selected' : ''}>${escHtml(l)}</option>`;
+  const options = opt('', (fromProject ? 'Project default — ' : 'Default — ') + browserLabel(dflt)) + installed.map((r) => opt(r.key, r.label)).join('');
+  const shown = picked || dflt;
+  return `<label class="rs-row" title="Which browser a fresh session opens. Only the browsers installed on this machine are offered; the default is the project's Default browser."><span class="rs-l">Fresh session browser</span><select id="edEngine" onchange="_edSetRunBrowser(this.value)">${options}</select></label>
+    <div class="rs-hint muted">Your Windows sign-in is stripped from the login request in all of them, so the site asks for the test account rather than signing you in. ${escHtml(FRESH_NOTE[shown] || FRESH_NOTE.firefox)}</div>`;
+}
+
+/** The browser picked for this page's runs ('' runs the default). */
+export function _edSetRunBrowser(v: string): void {
+  const installed = _installedFresh() || [];
+  S().runBrowser = v && installed.some((r) => r.key === v) ? v : '';
+  _redrawKeep();
+}
 
 function _runSettingsCard(t: any): string {
   const s = S();
@@ -538,12 +581,7 @@ function _runSettingsCard(t: any): string {
       <label class="rs-row rs-check" title="Leave the browser open on its final page after the run"><input type="checkbox" id="edKeepOpen"${s.keepOpen ? ' checked' : ''} onchange="STATE.keepOpen=this.checked"> keep open</label>`);
     if (s.freshOnly) rows.push('<div class="rs-row"><span class="rs-l">Session mode</span><b>Fresh (private)</b></div><div class="rs-hint muted">This server opens every run in a fresh private session.</div>');
     else rows.push(`<label class="rs-row" title="Fresh = a clean private browser, signed out. Reuse login = start from the saved or open session."><span class="rs-l">Session mode</span><select id="edSession" onchange="_edSetSession(this.value)"><option value="fresh"${s.sessionMode !== 'reuse' ? ' selected' : ''}>Fresh (private)</option><option value="reuse"${s.sessionMode === 'reuse' ? ' selected' : ''}>Reuse login</option></select></label>`);
-    if ((s.freshOnly || s.sessionMode !== 'reuse') && fn('setIncognitoEngine')) {
-      const eng = s.incognitoEngine || 'firefox';
-      const opt = (v: string, l: string) => `<option value="${v}"${eng === v ? ' selected' : ''}>${l}</option>`;
-      rows.push(`<label class="rs-row" title="Which browser a fresh session opens. The Windows sign-in credential is stripped for all three, so the login page always asks for the test account."><span class="rs-l">Fresh session browser</span><select id="edEngine" onchange="setIncognitoEngine(this.value)">${opt('firefox', 'Firefox — default')}${opt('chrome', 'Chrome')}${opt('edge', 'Edge')}${opt('firefox-installed', 'Firefox (installed)')}</select></label>
-        <div class="rs-hint muted">Your Windows sign-in is stripped from the login request in all of them, so the site asks for the test account rather than signing you in. ${escHtml(FRESH_NOTE[eng] || FRESH_NOTE.firefox)}</div>`);
-    }
+    if (s.freshOnly || s.sessionMode !== 'reuse') rows.push(_freshBrowserRow());
     const sm = s.screenshotMode || 'failures';
     const so = (v: string, l: string) => `<option value="${v}"${sm === v ? ' selected' : ''}>${l}</option>`;
     rows.push(`<label class="rs-row" title="Which steps get a screenshot in the run report"><span class="rs-l">Screenshots</span><select id="edShots" onchange="STATE.screenshotMode=this.value">${so('failures', 'Failures only')}${so('all', 'Every step')}${so('off', 'Off')}</select></label>`);
@@ -589,6 +627,21 @@ function _toolbar(): string {
   return out.join('');
 }
 
+/** The header's count line: how many steps, and whether what runs is what is shown. */
+function _countText(k: number, saved: boolean): string {
+  const state = !saved ? ' · unsaved draft' : G._dirty ? ' · unsaved changes — a run uses the saved version' : ' · saved · runnable';
+  return k + ' steps' + state + '.' +
+    (fn('openInsertStep') ? ' Hover a value chip to trace its data lineage; use Insert step to add hover, wait, extract, assert, custom-JS or a shared group.' : '');
+}
+
+/** Brings the header's count line up to date (the unsaved-changes state changed). */
+export function _edRefreshCount(): void {
+  const c = el('edCount');
+  const t = S().selectedTest;
+  if (!c || !t || S().view !== 'editor') return;
+  c.textContent = _countText((S().steps || []).length, G.__VX_BACKEND === true && t.persisted === true);
+}
+
 function _header(t: any, saved: boolean, draft: boolean): string {
   const s = S();
   const steps: any[] = s.steps || [];
@@ -620,8 +673,7 @@ function _header(t: any, saved: boolean, draft: boolean): string {
   if (fn('exportCurrentTest')) acts.push(`<button type="button" class="btn ghost sm" title="Download this test as a .json file" onclick="exportCurrentTest()">${icon('export')} Export test</button>`);
   if (fn('importTests')) acts.push(`<button type="button" class="btn ghost sm" title="Import test: Record, Describe, or Import code" onclick="importTests()">${icon('import')} Import test</button>`);
   if (fn('openBlastRadius')) acts.push(`<button type="button" class="btn ghost sm" onclick="openBlastRadius()">${icon('group')} Edit shared group</button>`);
-  const count = steps.length + ' steps' + (saved ? ' · saved · runnable' : ' · unsaved draft') + '.' +
-    (fn('openInsertStep') ? ' Hover a value chip to trace its data lineage; use Insert step to add hover, wait, extract, assert, custom-JS or a shared group.' : '');
+  const count = _countText(steps.length, saved);
   return `<div class="view-head ed-head">
     <div class="ed-row1"><button type="button" class="btn ghost sm ed-back" title="Back to tests" aria-label="Back to tests" onclick="go('tests')">←</button>
       <h1 id="edTitle" contenteditable="true" spellcheck="false" title="Click to rename this test" aria-label="Test name" onfocus="_edTitleFocus(this)" onkeydown="_edTitleKey(event,this)" onblur="renameTest('${tid}',this.textContent)">${escHtml(t.name)}</h1>
@@ -647,6 +699,7 @@ export function viewEditor(): void {
   const be = G.__VX_BACKEND === true;
   if (be) {
     _loadCaches();
+    _loadFreshEngines();
   }
   const t = s.selectedTest || (s.tests || [])[0];
   if (!t) {

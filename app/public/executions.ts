@@ -1,11 +1,13 @@
 // The Live runs page: suite executions running now, then the newest finished ones, each as a
-// card with Abort or Re-run failed; hand-started replays still going, grouped; the full-screen
+// card with Abort or Re-run failed; every test run on its own still going, however it was
+// started, grouped, and the newest finished ones, each opening its run; the full-screen
 // Execution history (filtered, sorted and paged by the server) and Live runs lists; and the
 // page's copy of the execution lists, kept fresh by a 2-second poll and `execution-update`.
 import { escHtml, escJs, fmtDur } from './page-util.ts';
 import {
   RUN_ICON, execStats, execBadge, liveProgressLabel, schedRunOf, rerunCount, liveState, pagerPages, execQuery, rangeStart, type ExecStats,
 } from './_run-rules.ts';
+import { runVerdict, verdictWord } from './_dash-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
 export const LIVE_MAX = 6;
@@ -22,6 +24,10 @@ if (!s0._execFilters) s0._execFilters = { ...FILTERS0 };
 if (!s0._execPage) s0._execPage = 1;
 if (!s0._execPageSize) s0._execPageSize = 20;
 if (!s0._liveFilter) s0._liveFilter = 'all';
+// Test runs that no suite execution holds: those going now (whoever started them) and the newest finished.
+if (!Array.isArray(s0._liveTestRuns)) s0._liveTestRuns = [];
+if (!Array.isArray(s0._testRunHistory)) s0._testRunHistory = [];
+if (!s0._testRunTotal) s0._testRunTotal = 0;
 G._liveExecTimer = G._liveExecTimer || null;
 
 export function _execStats(e: any): ExecStats {
@@ -37,11 +43,16 @@ let _execES: EventSource | null = null;
 export async function loadExecutionHistory(): Promise<void> {
   if (G.__VX_BACKEND !== true) return;
   try {
-    const get = (q: string) => fetch('/api/executions?' + q, { headers: { accept: 'application/json' } }).then((r) => r.json());
-    const [run, done] = await Promise.all([get('running=1&limit=50'), get('running=0&limit=6')]);
+    const json = (url: string) => fetch(url, { headers: { accept: 'application/json' } }).then((r) => r.json());
+    const get = (q: string) => json('/api/executions?' + q);
+    const none = () => null;
+    const [run, done, going, ran] = await Promise.all([get('running=1&limit=50'), get('running=0&limit=6'),
+      json('/api/runs/live').catch(none), json('/api/runs?alone=1&limit=' + HIST_MAX).catch(none)]);
     const s = S();
     s._execTotals = { live: Number(run && run.total) || 0, completed: Number(done && done.total) || 0 };
     s._executionHistory = [...((run && run.executions) || []), ...((done && done.executions) || [])];
+    if (going && Array.isArray(going.runs)) s._liveTestRuns = going.runs;
+    if (ran && Array.isArray(ran.runs)) { s._testRunHistory = ran.runs; s._testRunTotal = Number(ran.total) || ran.runs.length; }
     if (s.view === 'liveexec') viewLiveExecutions();
     _refreshFsLists();
   } catch (e) {
@@ -215,6 +226,44 @@ export function _execCard(e: any, fromOverlay = false): string {
 
 // ---------------------------------------------------------------- the Live runs page
 
+/**
+ * The test runs going now: this page's own (with their live progress) and every other one the
+ * server reports, however it was started; each test once.
+ */
+export function _liveTestRuns(): any[] {
+  const s = S();
+  const terminal: string[] = G._LIVE_TERMINAL || [];
+  const own = Object.values<any>(s._liveRuns || {}).filter((e) => e && e.testId);
+  const mine = own.filter((e) => !terminal.includes(e.status)).map((e) => ({ ...e, mine: true }));
+  const seen = new Set(mine.map((e) => String(e.testId)));
+  // A run this page saw end stays ended, though the last list from the server still had it.
+  const ended = new Map<string, number>(own.filter((e) => terminal.includes(e.status)).map((e) => [String(e.testId), Number(e.endedAt) || Date.now()]));
+  const gone = (r: any) => (ended.get(String(r.testId)) ?? -1) >= (Number(r.startedAt) || 0);
+  const others = (s._liveTestRuns || []).filter((r: any) => r && !seen.has(String(r.testId)) && !gone(r)).map((r: any) => ({
+    testId: r.testId, testName: r.testName || r.testId, status: 'running', startTime: Number(r.startedAt) || Date.now(),
+    currentStep: Number(r.currentStep) || 0, totalSteps: Number(r.totalSteps) || 0, currentStepName: r.currentStepName || '',
+    source: r.source || 'manual', suiteId: null, suiteName: '', paramSet: 'Default', baseUrl: '', mine: r.mine === true,
+  }));
+  return [...mine, ...others];
+}
+
+const SOURCE_WORD: Record<string, string> = { bulk: 'Bulk run', webhook: 'Webhook', scheduler: 'Scheduler' };
+
+/** The newest finished test runs that no suite execution holds, each opening its run. */
+function _testRunRows(runs: any[]): string {
+  if (!runs.length) return '';
+  return `<div class="ex-grid lx-runs">${runs.map((r) => {
+    const v = runVerdict(r);
+    const tone = v === 'fail' ? 'fail' : v === 'heal' ? 'heal' : v === 'pass' ? 'pass' : 'muted';
+    const id = escJs(String(r.id || ''));
+    const name = String(r.testName || r.testId || 'Test');
+    return `<div class="ex-card e-${tone} lx-run" role="button" tabindex="0" data-run="${escHtml(String(r.id || ''))}" aria-label="${escHtml(name + ': ' + (verdictWord(v) || 'run'))}" onclick="showRunDetail('${id}')" onkeydown="if(event.key==='Enter'){showRunDetail('${id}')}">
+      <div class="ex-top"><div class="ex-title"><b>${escHtml(name)}</b><small class="muted">${escHtml(when(r.at))} · ${escHtml(SOURCE_WORD[r.source] || 'Test run')}</small></div>
+        <div class="ex-right"><span class="tag ${tone}">${escHtml(verdictWord(v) || '—')}</span></div></div>
+      <div class="ex-foot"><span>${escHtml(fmtDur(r.duration))}</span><span>${Array.isArray(r.results) ? r.results.length : 0} steps</span></div></div>`;
+  }).join('')}</div>`;
+}
+
 function _manualGroups(live: any[]): string {
   if (!live.length) return '';
   const groups = new Map<string, any[]>();
@@ -225,7 +274,7 @@ function _manualGroups(live: any[]): string {
   }
   return [...groups.values()].map((list) => {
     const first = list[0];
-    const src = first.source === 'scheduler' ? 'Scheduler' : 'Manual';
+    const src = SOURCE_WORD[first.source] || 'Manual';
     const steps = list.reduce((a, e) => a + (Number(e.totalSteps) || 0), 0);
     const at = list.reduce((a, e) => a + Math.min(Number(e.currentStep) || 0, Number(e.totalSteps) || 0), 0);
     const pct = steps ? Math.round((100 * at) / steps) : 0;
@@ -239,7 +288,7 @@ function _manualGroups(live: any[]): string {
         ${e.currentStepName ? `<small>Current: ${escHtml(e.currentStepName)}</small>` : ''}
         <details onclick="event.stopPropagation()"><summary>Metadata &amp; Logs</summary><div class="muted">Metadata:<br>Param: ${escHtml(e.paramSet || 'Default')}<br>Base URL: ${escHtml(String(e.baseUrl || '').slice(0, 40) || 'default')}<br>Timeout: none</div></details>
         <button type="button" class="btn ghost sm" onclick="event.stopPropagation();openTest('${tid}')">► View in editor</button>
-        <button type="button" class="btn ghost sm" onclick="event.stopPropagation();stopReplay('${tid}')">■ Stop</button></div>`;
+        ${e.mine ? `<button type="button" class="btn ghost sm" onclick="event.stopPropagation();stopReplay('${tid}')">■ Stop</button>` : ''}</div>`;
     }).join('');
     return `<div class="mr-group"><div class="mr-head"><i class="rb-dot pulse"></i><b>${escHtml(first.suiteName || 'Manual run')}</b><small>${src} • ${list.length} ${list.length === 1 ? 'test' : 'tests'}</small>
       <span class="spacer"></span><small>${pct}% complete</small><div class="ex-bar sm"><i class="solid" style="width:${pct}%"></i></div></div><div class="mr-grid">${cards}</div></div>`;
@@ -253,22 +302,27 @@ export function viewLiveExecutions(): void {
   const s = S();
   if (!s._executionHistory.length && !_firstLoad) { _firstLoad = true; void loadExecutionHistory(); }
   call('_pruneLiveRuns');
-  const terminal: string[] = G._LIVE_TERMINAL || [];
-  const live = Object.values<any>(s._liveRuns || {}).filter((e) => e && !terminal.includes(e.status));
+  const live = _liveTestRuns();
   const all: any[] = s._executionHistory || [];
   const running = all.filter((e) => e && (e.status || 'completed') === 'running');
   const finished = all.filter((e) => e && (e.status || 'completed') !== 'running');
-  const T = s._execTotals || { live: 0, completed: 0 };
+  const ran: any[] = s._testRunHistory || [];
+  const E = s._execTotals || { live: 0, completed: 0 };
+  // Every run counts, however it was started: suite executions and test runs on their own.
+  const T = { live: E.live + live.length, completed: E.completed + (Number(s._testRunTotal) || 0) };
   const go = (view: string, label: string) => fn(({ suites: 'viewSuites', schedules: 'viewSchedules' } as any)[view]) ? `<button type="button" class="btn ghost sm" onclick="go('${view}')">${label}</button>` : '';
   const top = v.scrollTop;
   v.innerHTML = `<div class="vhead lx-page"><div><small class="eyebrow">${T.live} RUNNING · ${T.completed} COMPLETED</small><h1>Live runs</h1></div><span class="spacer"></span>${go('suites', 'Suites')}${go('schedules', 'Schedules')}</div>
-    <section class="lx-sec"><h3>Running now${T.live > LIVE_MAX ? ` <small class="muted">showing ${LIVE_MAX} of ${T.live}</small>` : ''}</h3>
+    <section class="lx-sec"><h3>Running now${E.live > LIVE_MAX ? ` <small class="muted">showing ${LIVE_MAX} of ${E.live}</small>` : ''}</h3>
       <div class="ex-grid">${running.slice(0, LIVE_MAX).map((e) => _execCard(e)).join('')}</div>
       ${!running.length && !live.length ? '<p class="muted">No tests running right now</p>' : ''}${_manualGroups(live)}
-      ${T.live > LIVE_MAX ? `<button type="button" class="btn ghost sm" onclick="openAllLiveExecutions()">View all ${T.live} live →</button>` : ''}</section>
-    <section class="lx-sec"><h3>Finished${T.completed > 0 ? ` <small class="muted">last ${Math.min(HIST_MAX, finished.length)} of ${T.completed}</small>` : ''}</h3>
+      ${E.live > LIVE_MAX ? `<button type="button" class="btn ghost sm" onclick="openAllLiveExecutions()">View all ${E.live} live →</button>` : ''}</section>
+    <section class="lx-sec"><h3>Finished${E.completed > 0 ? ` <small class="muted">last ${Math.min(HIST_MAX, finished.length)} of ${E.completed}</small>` : ''}</h3>
       ${finished.length ? `<div class="ex-grid">${finished.slice(0, HIST_MAX).map((e) => _execCard(e)).join('')}</div>
-        <button type="button" class="btn ghost sm" id="viewAllRuns" onclick="openAllExecutions()">View all ${T.completed} ${T.completed === 1 ? 'run' : 'runs'} →</button>` : '<p class="muted">No completed runs yet</p>'}</section>`;
+        <button type="button" class="btn ghost sm" id="viewAllRuns" onclick="openAllExecutions()">View all ${E.completed} ${E.completed === 1 ? 'run' : 'runs'} →</button>` : ''}
+      ${ran.length ? `<h4 class="lx-runs-h">Test runs <small class="muted">last ${ran.length} of ${Number(s._testRunTotal) || ran.length}</small></h4>${_testRunRows(ran)}
+        ${fn('viewHistory') ? `<button type="button" class="btn ghost sm" id="viewAllTestRuns" onclick="go('history')">View all test runs →</button>` : ''}` : ''}
+      ${!finished.length && !ran.length ? '<p class="muted">No completed runs yet</p>' : ''}</section>`;
   v.scrollTop = top;
   _startExecHistoryReload();
   _startExecStream();

@@ -188,8 +188,10 @@ function _open(): any {
 
 /** Appends the call step to the open test's working steps; resolves once the test is marked changed. */
 async function _append(g: any, params: Record<string, string>): Promise<void> {
+  const before = call('_listSnap');
   const steps: any[] = S().steps || (S().steps = []);
   steps.push(callStepFor(g, steps.length, params));
+  if (before) call('_pushListUndo', 'Insert group ' + String(g.name || ''), before);
   await Promise.resolve(call('markEdited'));
 }
 

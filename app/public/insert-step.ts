@@ -713,7 +713,9 @@ async function _addStep(): Promise<void> {
     step = { type: 'call-group', groupId: g.id, group: true, label: 'Call group: ' + g.name, detail: 'shared custom JS · ' + built.shared, conf: 100, groupVersion: g.version };
   }
   const earlier = (S().steps || []).slice(0, insertIndex((S().steps || []).length, pos));
+  const before = call('_listSnap');
   const n = _insertAt(step, pos);
+  if (before) call('_pushListUndo', 'Insert step ' + n, before);
   G.closeModal();
   if (type !== 'network-wait' && type !== 'navigate' && !sharedName) {
     const empty = runRefs(step, earlier).filter((name) => !getParamValue(name));
@@ -792,7 +794,9 @@ export async function insertGroupStep(groupId: string): Promise<void> {
   const g = (G._groupCache || []).find((x: any) => x && x.id === groupId);
   if (!g) { G.toast('Group not found', 'fail'); return; }
   const steps: any[] = s.steps || [];
+  const before = call('_listSnap');
   _spliceSteps([...steps.map((_x, i) => i + 1), { type: 'call-group', groupId: g.id, groupVersion: g.version || '1.0.0', label: 'Call: ' + g.name, params: {} }]);
+  if (before) call('_pushListUndo', 'Insert ' + g.name, before);
   G.closeModal();
   await Promise.resolve(call('markEdited'));
   call('_redrawKeep');

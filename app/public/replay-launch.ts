@@ -34,6 +34,55 @@ function _resolve(id?: string): any {
 
 const startAddress = (test: any): string => (test && test.baseUrl) || (call('_projSettings') || {}).defaultBaseUrl || '';
 
+/**
+ * What a run reads from the stored test rather than from the page, beside its steps: its
+ * parameter sets and page size (its hooks are stored the moment they are chosen).
+ */
+const STORED_FOR_RUN = ['paramSets', 'screenSize'];
+
+/**
+ * Whether the open test differs from what is stored in something the run takes from the stored
+ * test (the run settings it sends with the run do not count; neither do breakpoints).
+ */
+export function _unsavedRunEdits(): boolean {
+  try {
+    const now = call('_testFingerprint');
+    const saved = S()._savedFingerprint;
+    if (!now || !saved) return !!G._dirty;
+    const pick = (fp: string) => {
+      const o = JSON.parse(fp) || {};
+      const steps = (Array.isArray(o.steps) ? o.steps : []).map((x: any) => { const { breakpoint: _b, _isNew: _n, ...rest } = x || {}; return rest; });
+      return JSON.stringify([steps, ...STORED_FOR_RUN.map((k) => o[k] ?? null)]);
+    };
+    return pick(now) !== pick(saved);
+  } catch {
+    return !!G._dirty;
+  }
+}
+
+/**
+ * A run replays the stored test. With unsaved edits of that test open, the person is told so
+ * before it starts and chooses: save and run what they see, run the saved version, or not run.
+ * True when the run goes ahead.
+ */
+export async function _runSavedOrAsk(test: any): Promise<boolean> {
+  const s = S();
+  const open = s.selectedTest;
+  if (!test || !open || open.id !== test.id || open.persisted !== true || G.__VX_BACKEND !== true) return true;
+  call('_recheckDirty');
+  if (!G._dirty || !_unsavedRunEdits()) return true;
+  const v = await G.uiChoose({
+    title: 'Run the saved version?',
+    body: [`“${String(test.name || '')}” has unsaved changes. A run replays the saved version, so they are not part of it.`, 'Save and run to run the steps as they are now.'],
+    buttons: [{ label: 'Cancel', value: null }, { label: 'Run saved version', value: 'saved' }, { label: 'Save and run', value: 'save', kind: 'primary' }],
+  });
+  if (v === 'saved') return true;
+  if (v !== 'save' || !fn('_commitVersion')) return false;
+  await G._commitVersion({ note: '', major: false, baseRev: Number(open.rev) || 0 });
+  // A refused or overtaken save says so itself and leaves the edits in place: nothing runs.
+  return !G._dirty && S().selectedTest === open;
+}
+
 /** Starts a run of test `id` (the open test when absent): 'ran', 'asked', 'error', or nothing when refused. */
 export async function realReplay(id?: string, opts: { withOptions?: boolean; version?: string; _again?: boolean } = {}): Promise<string | undefined> {
   const s = S();
@@ -51,6 +100,7 @@ export async function realReplay(id?: string, opts: { withOptions?: boolean; ver
     toast(`"${test.name}" is already running. Stop it first, or wait for it to finish.`, 'warn');
     return undefined;
   }
+  if (!opts.version && !opts._again && !(await _runSavedOrAsk(test))) return undefined;
   if (fn('_testEnv')) {
     try {
       const e = G._testEnv({ ...test, steps });

@@ -28,10 +28,15 @@ export function _runToken(): string {
   return 'rt' + Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
-/** The browser of fresh sessions as the run routes name it. */
+/** The fresh-session browser a run from the page opens: the one picked in the run settings, else the default. */
+export function _runFreshBrowser(): string {
+  return String(S().runBrowser || call('_defaultRunBrowser') || S().incognitoEngine || 'firefox');
+}
+
+/** The engine kind of that browser, as the run routes name a saved-sign-in session's engine. */
 export function _runEngine(): string {
-  const e = String(S().incognitoEngine || 'firefox');
-  return e === 'firefox' || e === 'firefox-installed' ? 'firefox' : 'chromium';
+  const e = _runFreshBrowser();
+  return e === 'firefox' || e === 'firefox-installed' ? 'firefox' : e === 'webkit' ? 'webkit' : 'chromium';
 }
 
 /** True when the Stop bar is hidden, unowned, or this test's. */
@@ -390,6 +395,8 @@ function _runBody(secrets: any, startFrom: any, baseUrl: any, paramSetIndex: any
     stepDelayMs: delay * 1000, pauseAfter: s.pauseAfter || 0, breakpointSteps: _breakpointSteps(),
     session: s.sessionMode || 'fresh', startFrom: Number(startFrom) > 0 ? Number(startFrom) : 0,
   };
+  // A browser picked in the run settings is named; otherwise the server opens the project's default.
+  if (s.runBrowser) body.incognitoEngine = s.runBrowser;
   if (Number.isInteger(paramSetIndex) && paramSetIndex >= 0) body.paramSetIndex = paramSetIndex;
   // ▶ on a shared group's sub-step: the group starts there.
   if (Number.isInteger(s._startFromSub) && s._startFromSub > 0 && body.startFrom > 0) body.startFromSub = s._startFromSub;

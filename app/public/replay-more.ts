@@ -24,13 +24,14 @@ export async function matrixReplay(testId: string): Promise<void> {
   const test = (s.tests || []).find((t: any) => t && t.id === testId) || s.selectedTest;
   const sets: any[] = test && Array.isArray(test.paramSets) ? test.paramSets : [];
   if (!test || !sets.length) { toast('No parameter sets — add some first', 'fail'); return; }
+  if (fn('_runSavedOrAsk') && !(await G._runSavedOrAsk(test))) return;
   toast(`Matrix run: ${sets.length} sets…`, 'brand');
   call('showSuiteStopBar', `Run all sets — ${test.name} (${sets.length} sets)…`);
   let j: any;
   try {
     const r = await fetch('/api/tests/' + enc(test.id) + '/matrix-replay', {
       method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ engine: call('_runEngine') || 'chromium', session: s.sessionMode || 'fresh' }),
+      body: JSON.stringify({ engine: call('_runEngine') || 'chromium', session: s.sessionMode || 'fresh', ...(s.runBrowser ? { incognitoEngine: s.runBrowser } : {}) }),
     });
     j = await r.json();
   } catch (e) {
@@ -54,18 +55,24 @@ export async function matrixReplay(testId: string): Promise<void> {
 // ---------------------------------------------------------------- Run from here
 
 /** ▶ on a tile: replays the open test starting at step n, on the session the step left. */
-export function playFromStep(n: number): Promise<any> | void {
+export async function playFromStep(n: number): Promise<any> {
   const s = S();
   const test = s.selectedTest || (s.tests || [])[0];
-  if (!test || test.persisted !== true || G.__VX_BACKEND !== true) { toast('Save the test first, then use Run', 'fail'); return; }
+  if (!test || test.persisted !== true || G.__VX_BACKEND !== true) { toast('Save the test first, then use Run', 'fail'); return undefined; }
   call('closeStepPanel');
+  // A group's ▶ names its sub-step only for the moment of the call; it is kept over the question.
+  const sub = s._startFromSub;
+  if (fn('_runSavedOrAsk') && !(await G._runSavedOrAsk(test))) return undefined;
   const mode = s.sessionMode;
+  const after = s._startFromSub;
   s.sessionMode = 'reuse';
+  s._startFromSub = sub;
   try {
     // The run settings are read when the request is built, at the call.
     return call('doRealReplay', test.id, {}, Number(n), test.baseUrl || undefined);
   } finally {
     s.sessionMode = mode;
+    s._startFromSub = after;
   }
 }
 
@@ -291,10 +298,12 @@ export function cancelInsertRec(): void {
 /** Puts steps into the working copy after step `after` (at the end when there is none) and renumbers. */
 export function _spliceInserted(after: number, steps: any[]): void {
   const s = S();
+  const before = call('_listSnap');
   const list: any[] = [...(s.steps || [])];
   const at = list.findIndex((x) => x && x.n === after);
   list.splice(at >= 0 ? at + 1 : list.length, 0, ...steps);
   s.steps = list.map((x, i) => ({ ...x, n: i + 1 }));
+  if (before) call('_pushListUndo', 'Insert ' + steps.length + ' recorded ' + (steps.length === 1 ? 'step' : 'steps'), before);
   setTimeout(() => {
     let had = false;
     for (const x of S().steps || []) if (x && x._isNew) { delete x._isNew; had = true; }

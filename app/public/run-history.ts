@@ -4,14 +4,14 @@
 // Nothing here changes a run.
 import { escHtml, escJs, fmtDur } from './page-util.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
-import { runVerdict, browserShort } from './_dash-rules.ts';
+import { runVerdict, verdictWord, browserShort } from './_dash-rules.ts';
 
 export const TEST_HISTORY_MAX = 10;
 const shot = (name: unknown) => '/screenshots/' + enc(String(name));
 const two = (n: unknown) => { const k = Number(n); return Number.isFinite(k) && k >= 0 && k < 10 ? '0' + k : String(n ?? ''); };
 const icon = (name: string): string => (G.I && G.I[name]) || '';
 
-const VERDICT_TONE: Record<string, string> = { pass: 'pass', fail: 'fail', aborted: 'muted' };
+const VERDICT_TONE: Record<string, string> = { pass: 'pass', heal: 'heal', fail: 'fail', aborted: 'muted' };
 const STEP_TONE: Record<string, string> = { pass: 'pass', heal: 'heal', fail: 'fail' };
 const passedSteps = (results: any[]) => results.filter((r) => r && (r.status === 'pass' || r.status === 'heal')).length;
 
@@ -61,7 +61,7 @@ export async function viewHistory(): Promise<void> {
     const browser = String(call('_runBrowser', r) || r.browser || r.engine || 'chromium');
     const when = Number(r.at) > 0 ? new Date(Number(r.at)).toLocaleString('en-GB') : '';
     return `<tr class="hist-row" tabindex="0" title="Open this run" data-run="${escHtml(r.id)}"><td><b>${escHtml(r.testName || r.testId)}</b></td><td>${env}</td>
-      <td><span class="tx-${VERDICT_TONE[verdict] || 'muted'}">${escHtml(verdict || '—')}</span></td><td class="num">${Array.isArray(r.results) ? r.results.length : 0}</td>
+      <td><span class="tx-${VERDICT_TONE[verdict] || 'muted'}">${escHtml(verdictWord(verdict) || '—')}</span></td><td class="num">${Array.isArray(r.results) ? r.results.length : 0}</td>
       <td class="num">${Array.isArray(r.heals) ? r.heals.length : Number(r.heals) || 0}</td><td title="${escHtml(browser)}">${escHtml(browserShort(browser))}</td>
       <td title="${escHtml(when)}">${escHtml(_runWhen(r.at))}</td></tr>`;
   }).join('');
@@ -105,7 +105,7 @@ export async function openTestHistory(testId: string): Promise<void> {
     const res: any[] = Array.isArray(r.results) ? r.results : [];
     const heals = Array.isArray(r.heals) ? r.heals.length : 0;
     return `<tr class="th-row" tabindex="0" data-run="${escHtml(r.id)}" title="Open this run"><td>${escHtml(_runWhen(r.at))}</td>
-      <td><span class="tx-${VERDICT_TONE[verdict] || 'muted'}">${escHtml(verdict)}</span></td><td>${passedSteps(res)}/${res.length} steps</td>
+      <td><span class="tx-${VERDICT_TONE[verdict] || 'muted'}">${escHtml(verdictWord(verdict))}</span></td><td>${passedSteps(res)}/${res.length} steps</td>
       <td>${heals ? `<span class="tx-heal">${heals} healed</span>` : '<span class="faint">0</span>'}</td><td>${escHtml(call('_runBrowser', r) || 'chromium')}</td></tr>`;
   }).join('');
   G.openModal(`<div class="modal-h">${icon('clock')}<h3 id="thTitle">Run history — ${escHtml(name)}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
@@ -141,7 +141,7 @@ export async function viewRunDetail(arg: any): Promise<void> {
   const tone = VERDICT_TONE[verdict] || 'muted';
   const skipped = results.filter((r) => r && (r.status === 'skip' || r.status === 'skipped')).length;
   const screen = fn('_runScreenTag') ? G._runScreenTag(run) : '';
-  const chips = [`<span class="tag ${tone}">${escHtml(verdict || '—')}</span>`, `<span class="tag">${escHtml(_runWhen(run.at, true))}</span>`,
+  const chips = [`<span class="tag ${tone}">${escHtml(verdictWord(verdict) || '—')}</span>`, `<span class="tag">${escHtml(_runWhen(run.at, true))}</span>`,
     `<span class="tag">${passedSteps(results)}/${results.length} steps passed</span>`, skipped ? `<span class="tag">${skipped} skipped</span>` : '',
     `<span class="tag">${escHtml(call('_runBrowser', run) || 'chromium')}</span>`, screen ? `<span class="tag">${escHtml(screen)}</span>` : ''].join('');
   const cards = results.map((r, i) => {

@@ -108,6 +108,9 @@ function _drawSchedules(): void {
   if (S()._wSched) void _wSchedHistory(S()._wSched);
 }
 
+/** The browser a schedule that names none runs on: the project's default, else the install's. */
+const _defaultBrowser = (): string => String((typeof G._defaultRunBrowser === 'function' && G._defaultRunBrowser()) || S().incognitoEngine || 'firefox');
+
 export function _selectSchedule(id: string): void {
   S()._wSched = id;
   _drawSchedules();
@@ -116,7 +119,7 @@ export function _selectSchedule(id: string): void {
 function _panel(s: any): string {
   if (!s) return '';
   const id = escJs(s.id);
-  const engines: string[] = Array.isArray(s.engines) && s.engines.length ? s.engines : [S().incognitoEngine || 'firefox'];
+  const engines: string[] = Array.isArray(s.engines) && s.engines.length ? s.engines : [_defaultBrowser()];
   const rec = schedRecipients(s);
   const line = (k: string, v: string) => `<tr><td class="muted">${escHtml(k)}</td><td>${escHtml(v)}</td></tr>`;
   return `<aside class="card sch-panel" aria-label="Selected schedule"><small class="eyebrow">Selected schedule</small>
@@ -280,7 +283,7 @@ function _headlessField(s: any | null): string {
 }
 
 function _browserFields(s: any): string {
-  const ticked: string[] = Array.isArray(s.engines) && s.engines.length ? s.engines : [S().incognitoEngine || 'firefox'];
+  const ticked: string[] = Array.isArray(s.engines) && s.engines.length ? s.engines : [_defaultBrowser()];
   return `<fieldset class="fld" id="schedEngines"><legend>Browsers</legend>
       ${SCHED_BROWSERS.map(([v, l]) => `<label class="sch-inline"><input type="checkbox" class="schedEngine" value="${v}" ${ticked.includes(v) ? 'checked' : ''} onchange="_schedEnginesChanged()"> ${l}</label>`).join('')}
       <div id="schedModeRow"><span class="muted">Run those browsers</span>

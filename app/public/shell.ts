@@ -107,6 +107,8 @@ function makeState() {
     recordInsertAfter: null as number | null,
     sessionMode: 'fresh',
     incognitoEngine: 'firefox',
+    /** The fresh-session browser picked in the editor's run settings; '' runs the default. */
+    runBrowser: '',
     keepOpen: true,
     pauseOnFail: false,
     pauseAfter: 0,
@@ -709,6 +711,7 @@ export function _testFingerprint(): string | null {
 }
 
 export function _updateSaveBtn(): void {
+  _call('_edRefreshCount');
   const b = $('#saveChangesBtn');
   if (!b) return;
   if (G._dirty) {
@@ -734,6 +737,15 @@ export function _recheckDirty(): void {
   if (fp && STATE._savedFingerprint && fp !== STATE._savedFingerprint) { G._dirty = true; _updateSaveBtn(); }
 }
 setInterval(_recheckDirty, 900);
+
+// A reload or a closed tab would drop unsaved edits of the open test: the browser asks first,
+// as leaving the editor for another view does.
+window.addEventListener('beforeunload', (e: BeforeUnloadEvent) => {
+  _recheckDirty();
+  if (STATE.view !== 'editor' || !STATE.selectedTest || !G._dirty) return;
+  e.preventDefault();
+  e.returnValue = '';
+});
 
 function _inField(el: any): boolean {
   if (!el) return false;
@@ -926,6 +938,12 @@ export function _defaultRecordUrl(): string {
 }
 export function _defaultRecordEngine(): string {
   return _projSettings().defaultBrowser || 'chromium';
+}
+/** The fresh-session browser a run opens when nobody picked one: the project's default browser, else the install's. */
+export function _defaultRunBrowser(): string {
+  const p = _projSettings().defaultBrowser;
+  if (p === 'chromium' || p === 'firefox' || p === 'webkit') return p;
+  return STATE.incognitoEngine || 'firefox';
 }
 export function saveUrlToHistory(url: string): void {
   const next = withUrlInHistory(STATE._urlHistory, stripUrlCredentials(url));

@@ -108,7 +108,9 @@ export async function confirmGroupSelected(): Promise<void> {
   }
   // The new step stands where the first grouped step stood; the others are gone.
   const order = groupOrder(s.steps || [], taken, step);
+  const before = call('_listSnap');
   call('_spliceSteps', order);
+  if (before) call('_pushListUndo', 'Group ' + taken.length + (taken.length === 1 ? ' step' : ' steps'), before);
   s.selectionMode = false;
   s.selectedStepNs = new Set();
   G.closeModal();

@@ -19,7 +19,7 @@ import {
   clampRetries, clampTimeout, stepParamRefs, spTargetable, rebuildStepDetail, syncTypedDetail, typedTargetCandidates,
   applyParamise, locatorParamSuggestions, applyNavUrl, isBaseAddress, groupParamKind, groupRefNames, type CatalogueEntry,
 } from './_drawer-rules.ts';
-import { G, S, el, fn, call, notice, stepOf, txt, sec, groupStepOf, cachedGroup, redrawIfOpen, refuseLong } from './_drawer-ctx.ts';
+import { G, S, el, fn, call, notice, stepOf, workingStep, txt, sec, groupStepOf, cachedGroup, redrawIfOpen, refuseLong } from './_drawer-ctx.ts';
 
 const icon = (name: string): string => (G.I && G.I[name]) || '';
 
@@ -149,7 +149,7 @@ function _placePanel(p: HTMLElement): void {
 
 /** Draws the drawer for step n of the working copy and opens it; the one way to redraw it too. */
 export function openStepPanel(n: number): void {
-  const step = stepOf(n);
+  const step = workingStep(n);
   if (!step) return;
   const was = G._spStep;
   G._spStep = step.n;
@@ -163,6 +163,8 @@ export function openStepPanel(n: number): void {
   const first = !p.classList.contains('sp-open') || p.getAttribute('data-kind') !== 'test' || Number(was) !== step.n;
   const body = _body(step);
   p.setAttribute('data-kind', 'test');
+  // The fields belong to this test's step: while another test is open they act on nothing.
+  p.setAttribute('data-test', String(S().selectedTest?.id ?? ''));
   p.setAttribute('aria-label', 'Step settings');
   if (!p.getAttribute('role')) p.setAttribute('role', 'complementary');
   p.innerHTML = _header(step) + `<div class="sp-bd">${body || '<p class="muted sp-none">No additional properties.</p>'}</div>` + _footer(step);
@@ -189,7 +191,13 @@ export function closeStepPanel(): void {
   // A pick started from one of the drawer's fields ends with the drawer.
   if (p0 && p0.querySelector('#pickBox')) call('_cancelPick');
   const p = el('stepPanel');
-  if (p && p.getAttribute('data-kind') !== 'group') p.classList.remove('sp-open');
+  if (p && p.getAttribute('data-kind') !== 'group') {
+    p.classList.remove('sp-open');
+    // A closed drawer keeps no fields: nothing typed into it can come back (a browser's own
+    // undo included) and land on whatever step has that number later.
+    p.innerHTML = '';
+    p.removeAttribute('data-test');
+  }
   document.querySelectorAll('.step-tile.sp-active').forEach((t) => t.classList.remove('sp-active'));
   // The focus goes back to the step's tile rather than into a closed drawer.
   if (hadFocus && n !== null && n !== undefined) (document.querySelector(`#view .step-tile[data-n="${Number(n)}"]`) as HTMLElement | null)?.focus();

@@ -563,7 +563,8 @@ export async function runBulkSelected(): Promise<void> {
   const label = `Bulk run — ${n} test${n === 1 ? '' : 's'} running…`;
   if (typeof G.showSuiteStopBar === 'function') G.showSuiteStopBar(label);
   const engine = typeof G._runEngine === 'function' ? G._runEngine() : (/firefox/.test(String(S().incognitoEngine || 'firefox')) ? 'firefox' : 'chromium');
-  const body = { testIds: run, engine, session: S().sessionMode || 'fresh', projectId: S().currentProjectId || null };
+  const body: any = { testIds: run, engine, session: S().sessionMode || 'fresh', projectId: S().currentProjectId || null };
+  if (S().runBrowser) body.incognitoEngine = S().runBrowser;
   G._bulkRunning = true;
   const btn = el('runSelectedBtn');
   if (btn) btn.disabled = true;

@@ -1,0 +1,134 @@
+// The browser a run opens when the run names none is the project's "Default browser": from the
+// editor's Run (real headless Chromium against the real server), from the run and bulk routes,
+// and for a suite without browsers of its own. A browser a run names wins; one it names that no
+// row drives is refused; a project default that cannot open a fresh session fails clearly.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
+import { startPageServer, type PageServer } from './page-fixture.ts';
+import { call } from './helpers/server.ts';
+
+const { startSite } = await import('./fixtures/replay/site.ts');
+
+type Rec = Record<string, any>;
+let browser: Browser;
+let srv: PageServer;
+let site: Awaited<ReturnType<typeof startSite>>;
+
+const steps = (list: Rec[]) => list.map((s, i) => ({ ...s, n: i + 1 }));
+const api = async (method: string, path: string, body?: unknown) => {
+  const r = await call(srv.url, method, path, body);
+  return r;
+};
+
+before(async () => {
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+  site = await startSite();
+  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+  const open = { type: 'navigate', label: 'Open the app', url: site.base + '/app', detail: site.base + '/app' };
+  const hover = { type: 'hover', label: 'Hover the field', candidates: [{ strategy: 'id', value: 'hov', conf: 90 }] };
+  srv = await startPageServer({
+    backend: true, env: { VX_HEADLESS: '1' },
+    // Without a project default the install's own choice would run: Firefox.
+    settings: { incognitoEngine: 'firefox' },
+    projects: [{ id: 'P-cr', name: 'Chromium shop' }, { id: 'P-wk', name: 'WebKit shop' }, { id: 'P-none', name: 'No default' }],
+    tests: [
+      { id: 'T-cr', name: 'On the default', projectId: 'P-cr', steps: steps([open, hover]) },
+      { id: 'T-wk', name: 'On WebKit', projectId: 'P-wk', steps: steps([open]) },
+      { id: 'T-none', name: 'Without a default', projectId: 'P-none', steps: steps([open]) },
+    ],
+  });
+  for (const [id, b] of [['P-cr', 'chromium'], ['P-wk', 'webkit']]) {
+    const r = await api('POST', `/api/projects/${id}/settings`, { defaultBrowser: b });
+    assert.equal(r.status, 200, r.text);
+  }
+});
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+  await site?.close();
+});
+
+const runsOf = async (id: string): Promise<Rec[]> => ((await api('GET', '/api/runs')).body.runs as Rec[]).filter((r) => r.testId === id);
+
+test('Run from the editor of a project whose default browser is Chromium runs Chromium; the choice offers what is installed', async () => {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  try {
+    await page.goto(srv.url + '/');
+    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === 'T-cr'));
+    await page.evaluate(() => (globalThis as any).openTest('T-cr'));
+    await page.waitForFunction(() => !!document.querySelector('.run-settings #edEngine'));
+    // The default names the project's browser; the rest are the fresh-session browsers this machine has.
+    const engines = (await api('GET', '/record/engines')).body.incognito as Rec[];
+    const want = ['', ...engines.filter((e) => e.installed).map((e) => e.key)];
+    await page.waitForFunction((n) => document.querySelectorAll('#edEngine option').length === n, want.length);
+    assert.deepEqual(await page.locator('#edEngine option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)), want);
+    assert.equal(await page.locator('#edEngine option').first().textContent(), 'Project default — Chromium');
+    assert.equal(await page.locator('#edEngine').inputValue(), '');
+    for (const e of engines.filter((x) => !x.installed)) assert.equal(await page.locator(`#edEngine option[value="${e.key}"]`).count(), 0, `${e.key} is not offered`);
+
+    await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
+    let run: Rec | undefined;
+    for (let i = 0; i < 600 && !run; i++) {
+      [run] = await runsOf('T-cr');
+      if (!run) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok(run, 'the run was stored');
+    assert.equal(run.status, 'pass');
+    assert.equal(run.engine, 'chromium');
+    assert.match(run.browser, /^Chromium /, 'the run records the Chromium that ran');
+  } finally {
+    await page.close();
+  }
+});
+
+test('runs that name no browser open the project default; a named one wins; bad names are refused', async (t) => {
+  // the single-run route as the page calls it (fresh session, no browser named)
+  const one = await api('POST', '/api/tests/T-cr/replay', { session: 'fresh' });
+  assert.equal(one.status, 200, one.text);
+  assert.equal(one.body.run.engine, 'chromium');
+  assert.match(one.body.run.browser, /^Chromium /);
+  // a bulk run
+  const bulk = await api('POST', '/api/bulk-replay', { testIds: ['T-cr'], session: 'fresh' });
+  assert.equal(bulk.status, 200, bulk.text);
+  const bulkRun = (await api('GET', '/api/runs/' + bulk.body.results[0].runId)).body;
+  assert.match(bulkRun.browser, /^Chromium /);
+  // a suite with no browsers of its own
+  const suite = (await api('POST', '/api/suites', { name: 'Default browser suite', projectId: 'P-cr', testIds: ['T-cr'] })).body;
+  const ran = await api('POST', `/api/suites/${suite.id}/run`, {});
+  assert.equal(ran.status, 200, ran.text);
+  const exec = (await api('GET', '/api/executions/' + ran.body.executionId)).body;
+  assert.deepEqual(exec.engines, ['chromium']);
+  const suiteRun = (await api('GET', '/api/runs/' + ran.body.results[0].runId)).body;
+  assert.match(suiteRun.browser, /^Chromium /);
+
+  // a browser the run names wins over the project's
+  if (firefoxPath()) {
+    const named = await api('POST', '/api/tests/T-cr/replay', { session: 'fresh', incognitoEngine: 'firefox' });
+    assert.equal(named.status, 200, named.text);
+    assert.equal(named.body.run.engine, 'firefox');
+    // without a project default, the install's choice (here Firefox) runs, as before
+    const none = await api('POST', '/api/tests/T-none/replay', { session: 'fresh' });
+    assert.equal(none.body.run.engine, 'firefox');
+  } else t.diagnostic('no Firefox installed: the named-browser cases are left out');
+
+  for (const [path, body] of [
+    ['/api/tests/T-cr/replay', { incognitoEngine: 'netscape' }],
+    ['/api/tests/T-cr/replay', { incognitoEngine: 7 }],
+    ['/api/bulk-replay', { testIds: ['T-cr'], incognitoEngine: 'netscape' }],
+    ['/api/bulk-replay', { testIds: ['T-cr'], incognitoEngine: ['chromium'] }],
+  ] as const) {
+    const r = await api('POST', path, body);
+    assert.equal(r.status, 400, `${path} ${JSON.stringify(body)}`);
+    assert.match(r.body.error, /incognitoEngine must be/);
+  }
+
+  // a project default no fresh-session browser can drive fails clearly, and runs nothing else
+  const before = (await runsOf('T-wk')).length;
+  const wk = await api('POST', '/api/tests/T-wk/replay', { session: 'fresh' });
+  assert.equal(wk.status, 422, wk.text);
+  assert.match(wk.body.error, /^WebKit cannot open a fresh private session on this machine/);
+  assert.equal((await runsOf('T-wk')).length, before);
+});
