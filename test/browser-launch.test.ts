@@ -188,7 +188,7 @@ test('the Chromium row runs the Chromium installed here in place of the library\
     assert.equal(r.engine, 'chromium');
     assert.equal(r.label, 'Chromium');
     assert.equal(r.ran, 'chromium');
-    assert.match(r.browserName, /^Chromium \d+\S* \(installed at \/.+, standing in for Playwright's own build\)$/);
+    assert.match(r.browserName, /^Chromium \d+\S* \(installed on this machine, standing in for Playwright's own build\)$/);
     assert.deepEqual(lines.filter(([k]) => k === 'warn'), [], 'a stand-in for the library\'s build is no fall-back to warn about');
     assert.deepEqual(await actOn(r.browser), { out: 'Hello Ada', env: { lang: 'en-GB', zone: 'Europe/London' } });
   } finally {
