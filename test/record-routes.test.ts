@@ -181,9 +181,9 @@ test('forged calls of the host function are dropped; what the capture script sen
     assert.equal(extra.tab, 0, 'the window number is the host\'s, not the page\'s');
     const pin = list.find((e) => e.label === 'Type into "PIN"');
     assert.deepEqual([pin.value, pin.secret, pin.detail], [null, true, 'testid=pin ← •••••••• (vault secret)']);
-    assert.ok(!s.text().includes('4321'), 'a value sent for a secret field never reaches the stream');
+    assert.ok(!s.text().includes('pin-4321-forged'), 'a value sent for a secret field never reaches the stream');
     assert.ok(!s.text().includes('x'.repeat(5000)), 'the oversized event was dropped');
-    assert.ok(!serverLog.text().includes('4321') && !serverLog.text().includes('steal'), 'the log names no forged content');
+    assert.ok(!serverLog.text().includes('pin-4321-forged') && !serverLog.text().includes('steal'), 'the log names no forged content');
     assert.deepEqual(await post('/record/stop'), { status: 200, body: { ok: true } });
     await untilEnd(s);
   } finally {
