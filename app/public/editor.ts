@@ -674,7 +674,7 @@ export function viewEditor(): void {
     setTimeout(() => {
       if (!head.isConnected || head.querySelector('.ed-psets')) return;
       const k = (t.paramSets || []).length;
-      head.insertAdjacentHTML('beforeend', `<button type="button" class="btn ghost sm ed-psets" title="Edit parameters (in the sidebar)" onclick="_edShowParamSets()">${icon('layers')} ${k} param set${k === 1 ? '' : 's'}</button>`);
+      head.insertAdjacentHTML('beforeend', `<button type="button" class="btn ghost sm ed-psets" title="Edit parameters (in the sidebar)" onclick="_edShowParamSets()">${icon('layers')} <span class="ed-psets-n">${k} param set${k === 1 ? '' : 's'}</span></button>`);
     }, 40);
   }
 }

@@ -71,6 +71,13 @@ export function _redrawStepTile(n: number): void {
 function _tileLabel(step: any): void {
   const lab = el('stepLabel_' + step.n);
   if (lab) lab.innerHTML = highlightVars(step.label || step.type);
+  // The open drawer's title names the step too (unless its name is being typed over).
+  const title = document.querySelector(`#stepPanel .sp-title[data-n="${Number(step.n)}"]`) as HTMLElement | null;
+  if (title && !title.querySelector('input')) {
+    const text = String(step.label || step.type || '');
+    title.textContent = text;
+    if (title.hasAttribute('aria-label')) title.setAttribute('aria-label', `Step name: ${text} (click to rename)`);
+  }
 }
 
 function _paramNames(): string[] {
