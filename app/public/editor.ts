@@ -10,8 +10,9 @@
 // `recordAfterStep`, `setBreakpoint`, `setTestBaseUrl`, `setIncognitoEngine`. Others:
 // `openLifecycleModal`, `exportCurrentTest`, `importTests`, `openTestHistory`,
 // `initEditorSidebar`, `viewGroupEditor`.
-import { escHtml, escJs, confColor, _screenSizeText, SCREEN_PRESETS, _stepEditedChip, _updatedLine } from './page-util.ts';
+import { escHtml, escJs, confColor, _screenSizeText, SCREEN_PRESETS, _stepEditedChip, _updatedLine, stepsText } from './page-util.ts';
 import { NO_LOCATOR_STEPS, REPEAT_MODES, stepTypeColor } from './step-types.ts';
+import { firefoxStandIn, firefoxWords, hostOs, signInStripped } from './_host-words.ts';
 import {
   stepAbbr, stepsSig, riChipLabel, stepListName, stepNeedsFixture, tileSubText, highlightVars, msgEntries, bandModel,
   healInput, pauseInput, clampWaitSec, clampWaitMin, waitHint, waitWords, cleanName, type MsgEntry,
@@ -505,7 +506,6 @@ export function _edSetSession(v: string): void {
 }
 
 const FRESH_NOTE: Record<string, string> = {
-  firefox: "Firefox is the automation library's own patched build, whose window is titled \"Nightly\"; \"Firefox (installed)\" runs on the Firefox installed on this PC.",
   'firefox-installed': "This is the Firefox installed on this PC (experimental with the automation library); without one the library's own Firefox is used and the run log says so. Recording still uses the library's own Firefox.",
   chrome: 'This uses the installed browser; on a server without it the run falls back to the Chromium that comes with the application.',
   edge: 'This uses the installed browser; on a server without it the run falls back to the Chromium that comes with the application.',
@@ -531,8 +531,9 @@ function _runSettingsCard(t: any): string {
     if ((s.freshOnly || s.sessionMode !== 'reuse') && fn('setIncognitoEngine')) {
       const eng = s.incognitoEngine || 'firefox';
       const opt = (v: string, l: string) => `<option value="${v}"${eng === v ? ' selected' : ''}>${l}</option>`;
-      rows.push(`<label class="rs-row" title="Which browser a fresh session opens. The Windows sign-in credential is stripped for all three, so the login page always asks for the test account."><span class="rs-l">Fresh session browser</span><select id="edEngine" onchange="setIncognitoEngine(this.value)">${opt('firefox', 'Firefox — default')}${opt('chrome', 'Chrome')}${opt('edge', 'Edge')}${opt('firefox-installed', 'Firefox (installed)')}</select></label>
-        <div class="rs-hint muted">Your Windows sign-in is stripped from the login request in all of them, so the site asks for the test account rather than signing you in. ${escHtml(FRESH_NOTE[eng] || FRESH_NOTE.firefox)}</div>`);
+      const signIn = signInStripped(hostOs(s.serverOs), 'all of them');
+      rows.push(`<label class="rs-row" title="${escHtml('Which browser a fresh session opens. ' + signIn)}"><span class="rs-l">Fresh session browser</span><select id="edEngine" onchange="setIncognitoEngine(this.value)">${opt('firefox', 'Firefox — default')}${opt('chrome', 'Chrome')}${opt('edge', 'Edge')}${opt('firefox-installed', 'Firefox (installed)')}</select></label>
+        <div class="rs-hint muted">${escHtml(signIn)} ${escHtml(FRESH_NOTE[eng] || firefoxWords(firefoxStandIn(G._recEngines)))}</div>`);
     }
     const sm = s.screenshotMode || 'failures';
     const so = (v: string, l: string) => `<option value="${v}"${sm === v ? ' selected' : ''}>${l}</option>`;

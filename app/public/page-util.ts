@@ -29,6 +29,12 @@ export function escJs(v: unknown): string {
   return escHtml(s);
 }
 
+/** A count of steps in words: "1 step", "3 steps". */
+export function stepsText(n: unknown): string {
+  const k = Number(n) || 0;
+  return k + (k === 1 ? ' step' : ' steps');
+}
+
 /** A duration in ms as "—", "999ms", "1.2s", "1m 42s" or "1h 1m". */
 export function fmtDur(ms: unknown): string {
   if (ms === undefined || ms === null || ms === '') return '—';

@@ -1044,6 +1044,7 @@ export async function loadSettings(): Promise<void> {
     STATE.freshOnly = !!s.freshSessionsOnly;
     if (STATE.freshOnly) STATE.sessionMode = 'fresh';
     STATE.serverHeadless = !!(s && s.serverHeadless);
+    STATE.serverOs = typeof s.serverOs === 'string' ? s.serverOs : '';
   } catch { /* settings keep their defaults */ }
 }
 
