@@ -611,7 +611,7 @@ function _header(t: any, saved: boolean, draft: boolean): string {
   if (fn('exportCurrentTest')) acts.push(`<button type="button" class="btn ghost sm" title="Download this test as a .json file" onclick="exportCurrentTest()">${icon('export')} Export test</button>`);
   if (fn('importTests')) acts.push(`<button type="button" class="btn ghost sm" title="Import test: Record, Describe, or Import code" onclick="importTests()">${icon('import')} Import test</button>`);
   if (fn('openBlastRadius')) acts.push(`<button type="button" class="btn ghost sm" onclick="openBlastRadius()">${icon('group')} Edit shared group</button>`);
-  const count = steps.length + ' steps' + (saved ? ' · saved · runnable' : ' · unsaved draft') + '.' +
+  const count = stepsText(steps.length) + (saved ? ' · saved · runnable' : ' · unsaved draft') + '.' +
     (fn('openInsertStep') ? ' Hover a value chip to trace its data lineage; use Insert step to add hover, wait, extract, assert, custom-JS or a shared group.' : '');
   return `<div class="view-head ed-head">
     <div class="ed-row1"><button type="button" class="btn ghost sm ed-back" title="Back to tests" aria-label="Back to tests" onclick="go('tests')">←</button>
