@@ -273,6 +273,7 @@ export function toTestRowOf(t: any, ownerInitials: string, now = Date.now()): an
   if (t.environment) row.environment = t.environment;
   row.updatedBy = t.updatedBy || '';
   row.updatedAt = t.updatedAt ?? null;
+  row.createdAt = t.createdAt ?? null;
   row.beforeHook = t.beforeHook ?? null;
   row.afterHook = t.afterHook ?? null;
   row.paramSets = Array.isArray(t.paramSets) ? t.paramSets : [];

@@ -220,12 +220,25 @@ document.addEventListener('keydown', (e: KeyboardEvent) => {
 
 // ---------------------------------------------------------------- header and footer
 
+/** The names this person goes by: what sign-in says, and the name this page saves under. */
+function _myNames(): string[] {
+  const sess = G.VX_SESSION;
+  const u = sess && (typeof sess.user === 'function' ? sess.user() : sess.user);
+  const mine = fn('_currentUser') ? G._currentUser() : '';
+  return [u && u.displayName, u && u.email, mine].filter((x) => typeof x === 'string' && x);
+}
+
 function _editedLine(step: any): string {
   if (!step.editedAt) return '';
+  // A step stored with the test when the test was made was not updated by anyone.
+  const t = S().selectedTest;
+  if (t && t.createdAt != null && Number(t.createdAt) === Number(step.editedAt)) return '';
   const d = new Date(Number(step.editedAt));
   const when = Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
   const ago = fn('_agoSpan') ? String(G._agoSpan(step.editedAt)) : `<span>${escHtml(_ago(step.editedAt))}</span>`;
-  return `<div class="sp-edited" title="${escHtml(when)}">${escHtml(step.editedBy || 'Someone')} updated this step ${ago}</div>`;
+  const by = String(step.editedBy || '');
+  const who = by && _myNames().includes(by) ? 'You' : by;
+  return `<div class="sp-edited" title="${escHtml(when)}">${who ? `${escHtml(who)} updated this step` : 'This step was updated'} ${ago}</div>`;
 }
 
 function _header(step: any): string {
