@@ -280,7 +280,7 @@ export function locBars(locators: any[]): string {
     const c = Number(l[2]) || 0;
     const d = String(l[0] ?? '');
     return `<div class="locbar"><span class="mono${c === top ? '' : ' muted'}" title="${escHtml(d)}">${escHtml(d.length > 48 ? d.slice(0, 47) + '…' : d)}</span>
-      <span class="muted">${escHtml(l[1])}</span><span class="cbar"><i style="width:${Math.max(0, Math.min(100, c))}%;background:${confColor(c)}"></i></span><span style="color:${confColor(c)}">${c}%</span></div>`;
+      <span class="muted" title="${escHtml(l[1])}">${escHtml(l[1])}</span><span class="cbar"><i style="width:${Math.max(0, Math.min(100, c))}%;background:${confColor(c)}"></i></span><span style="color:${confColor(c)}">${c}%</span></div>`;
   }).join('');
 }
 
@@ -300,7 +300,7 @@ export function recRender(): void {
       <b class="rec-label">${escHtml(e.label)}</b>${chip(e.secret, icon('shield') + ' secret')}${chip(e.smartWait, 'smart wait')}${chip(e.suggest, icon('sparkle') + ' suggested')}${chip(e.weak, 'weak locator')}${e.produces ? `<span class="tag idle">↑ ${escHtml(e.produces)}</span>` : ''}${e.consumes ? `<span class="tag idle">↓ ${escHtml(e.consumes)}</span>` : ''}
       <span class="sconf" style="color:${confColor(e.conf)}">${escHtml(e.conf)}%</span><div class="mono muted">${escHtml(e.detail)}</div></li>`).join('');
   const last = evs[evs.length - 1];
-  const target = last ? `<div class="card rec-target${last.weak ? ' weak' : ''}"><h3>Current target</h3><div class="mono">${escHtml(last.target)} <span style="color:${confColor(last.conf)}">${escHtml(last.conf)}%</span></div>
+  const target = last ? `<div class="card rec-target${last.weak ? ' weak' : ''}"><h3>Current target</h3><div class="mono"><span class="rec-tval" title="${escHtml(last.target)}">${escHtml(last.target)}</span> <span style="color:${confColor(last.conf)}">${escHtml(last.conf)}%</span></div>
       ${Array.isArray(last.locators) && last.locators.length ? locBars(last.locators) : ''}
       ${last.hook ? `<p>${icon('warn')} Fragile — add <code>${escHtml(last.hook)}</code> to reach 99%. <a href="#" onclick="recPinHook();return false">Pin hook</a></p>` : ''}
       ${last.mask ? `<p>${icon('shield')} Hidden as a secret — ${escHtml(last.secretWhy || last.mask)}. The value never left the page; you can change this on the step.</p>` : ''}
