@@ -837,6 +837,8 @@ export async function loadPersisted(): Promise<void> {
     const rows: any[] = [];
     for (const t of (tj && Array.isArray(tj.tests) ? tj.tests : [])) rows.unshift(toTestRow(t));
     STATE.tests = rows;
+    // Which project's tests the list holds: until then, an empty list says nothing.
+    STATE._testsOf = pid;
     STATE.folders = fj && Array.isArray(fj.folders) ? fj.folders : [];
     if (STATE.view === 'tests') _call('viewTests');
     _call('renderRail');
