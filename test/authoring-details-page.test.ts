@@ -19,6 +19,7 @@ const GROUP = {
   steps: [
     { n: 1, type: 'type', label: 'Type into "User"', value: '{{user}}', target: '#user', candidates: [{ strategy: 'id', value: 'user', conf: 90 }] },
     { n: 2, type: 'click', label: 'Click "Send"', target: '#send', candidates: [{ strategy: 'id', value: 'send', conf: 90 }] },
+    { n: 3, type: 'navigate', label: 'Open https://shop.test/done', url: 'https://shop.test/done', detail: 'https://shop.test/done' },
   ],
 };
 
@@ -136,6 +137,14 @@ test('the group editor shows what the server stored, offers Save group only for 
     await save.click();
     await save.waitFor({ state: 'detached' });
     assert.equal((await stored('/api/groups/G-login')).steps[1].label, 'Click "Send it"');
+
+    // A new address of a sub-step: the drawer's title and the card follow as it is typed.
+    await page.getByRole('button', { name: 'Close step settings' }).click();
+    await page.locator('#gedit .gstep-tile[data-idx="2"]').click();
+    await page.locator('#stepPanel .sp-title', { hasText: 'Open https://shop.test/done' }).waitFor();
+    await page.locator('#stepPanel [data-f="gUrl"]').fill('https://shop.test/thanks');
+    await page.locator('#stepPanel .sp-title', { hasText: 'Open https://shop.test/thanks' }).waitFor();
+    await page.locator('#gedit .gstep-tile[data-idx="2"] .t-label', { hasText: 'Open https://shop.test/thanks' }).waitFor();
 
     // From the library: the breadcrumb says so, and its step list carries one number a step.
     await page.keyboard.press('Escape');

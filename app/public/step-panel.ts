@@ -71,8 +71,12 @@ export function _redrawStepTile(n: number): void {
 function _tileLabel(step: any): void {
   const lab = el('stepLabel_' + step.n);
   if (lab) lab.innerHTML = highlightVars(step.label || step.type);
-  // The open drawer's title names the step too (unless its name is being typed over).
-  const title = document.querySelector(`#stepPanel .sp-title[data-n="${Number(step.n)}"]`) as HTMLElement | null;
+  _drawerTitle(step, `[data-n="${Number(step.n)}"]`);
+}
+
+/** The open drawer's title names the step too (unless its name is being typed over). */
+function _drawerTitle(step: any, which: string): void {
+  const title = document.querySelector(`#stepPanel .sp-title${which}`) as HTMLElement | null;
   if (title && !title.querySelector('input')) {
     const text = String(step.label || step.type || '');
     title.textContent = text;
@@ -628,7 +632,12 @@ export function setNavUrl(n: number, url: string): void {
 export function setGroupNavUrl(groupId: string, stepIdx: number, url: string): void {
   const step = groupStepOf(groupId, stepIdx)?.step;
   if (!step) return;
-  applyNavUrl(step, _scheme(String(url ?? '')));
+  const { labelGenerated } = applyNavUrl(step, _scheme(String(url ?? '')));
+  if (labelGenerated) {
+    _drawerTitle(step, `[data-group="${CSS.escape(String(groupId))}"][data-idx="${Number(stepIdx)}"]`);
+    const lab = el('gstepLabel_' + groupId + '_' + stepIdx);
+    if (lab) lab.textContent = String(step.label || step.type || '');
+  }
   call('persistGroupStep', groupId);
 }
 
