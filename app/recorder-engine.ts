@@ -167,8 +167,51 @@ export const RECORDING_BAR_SCRIPT = `(function () {
       });
       bar.appendChild(st); bar.appendChild(dot); bar.appendChild(label); bar.appendChild(btn);
       var drag = null;
+      // Until the person drags it, the pill steps into another corner when the page floats
+      // something of its own (a toast, a cookie banner, a chat button) beneath it.
+      var dragged = false;
+      var corners = [['right', 'bottom'], ['left', 'bottom'], ['right', 'top'], ['left', 'top']];
+      var place = function (i) {
+        bar.style.left = 'auto'; bar.style.right = 'auto'; bar.style.top = 'auto'; bar.style.bottom = 'auto';
+        bar.style[corners[i][0]] = '18px'; bar.style[corners[i][1]] = '18px';
+      };
+      var floats = function (el) {
+        for (var n = el; n && n.nodeType === 1 && n !== document.body && n !== document.documentElement; n = n.parentElement) {
+          var pos = getComputedStyle(n).position;
+          if (pos === 'fixed' || pos === 'sticky') return true;
+        }
+        return false;
+      };
+      var covers = function () {
+        var r = bar.getBoundingClientRect();
+        var pts = [[r.left + 3, r.top + 3], [r.right - 3, r.top + 3], [r.left + 3, r.bottom - 3], [r.right - 3, r.bottom - 3], [(r.left + r.right) / 2, (r.top + r.bottom) / 2]];
+        for (var i = 0; i < pts.length; i++) {
+          var under = document.elementsFromPoint(pts[i][0], pts[i][1]);
+          for (var k = 0; k < under.length; k++) {
+            var e = under[k];
+            if (e === bar || bar.contains(e)) continue;
+            if (e !== document.body && e !== document.documentElement && floats(e)) return true;
+            break;
+          }
+        }
+        return false;
+      };
+      var check = function () {
+        if (dragged || !bar.isConnected || !covers()) return;
+        for (var i = 1; i < corners.length; i++) { place(i); if (!covers()) return; }
+        place(0);
+      };
+      var due = null;
+      var soon = function () { if (!due) due = setTimeout(function () { due = null; try { check(); } catch (e) {} }, 150); };
+      try {
+        new MutationObserver(function (list) {
+          for (var i = 0; i < list.length; i++) if (!bar.contains(list[i].target)) { soon(); return; }
+        }).observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
+        window.addEventListener('resize', soon);
+      } catch (e) {}
       bar.addEventListener('pointerdown', function (e) {
         if (e.target === btn) return;
+        dragged = true;
         var r = bar.getBoundingClientRect();
         drag = { dx: e.clientX - r.left, dy: e.clientY - r.top };
         bar.style.right = 'auto'; bar.style.bottom = 'auto';
@@ -182,6 +225,7 @@ export const RECORDING_BAR_SCRIPT = `(function () {
       }, true);
       window.addEventListener('pointerup', function () { drag = null; }, true);
       document.body.appendChild(bar);
+      soon();
     };
     if (document.body) mount(); else document.addEventListener('DOMContentLoaded', mount);
   } catch (e) {}

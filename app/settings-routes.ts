@@ -31,7 +31,7 @@ export { PRODUCT, minDesktop, appVersion };
 /** Keys a caller may never send or be shown: a retired feature's key, and the device credentials that only the unlock routes keep. */
 const RETIRED_KEYS = ['claudeApiKey', 'webauthnCreds'];
 /** Keys computed on every read and never stored. */
-const COMPUTED_KEYS = ['freshSessionsOnly', 'serverHeadless'];
+const COMPUTED_KEYS = ['freshSessionsOnly', 'serverHeadless', 'serverOs'];
 /** Who sent the request, which the sign-in's attribution writes into every body: never a setting. */
 const ATTRIBUTION_KEYS = ['by', 'byUserId'];
 /** Keys of where updates come from, which only the server's environment decides. */
@@ -53,9 +53,14 @@ export function versionAnswer(authEnabled: boolean): DbRecord {
   };
 }
 
-/** The stored settings for a page (known settings only), with the two computed keys. */
+/** The kind of system the server runs on, as the page words what is true there. */
+export function serverOs(platform: string = process.platform): 'windows' | 'mac' | 'linux' | 'other' {
+  return platform === 'win32' ? 'windows' : platform === 'darwin' ? 'mac' : platform === 'linux' ? 'linux' : 'other';
+}
+
+/** The stored settings for a page (known settings only), with the computed keys. */
 export function settingsOut(env: NodeJS.ProcessEnv = process.env): DbRecord {
-  return { ...visibleSettings(), freshSessionsOnly: freshSessionsOnly(env), serverHeadless: env.VX_HEADLESS === '1' };
+  return { ...visibleSettings(), freshSessionsOnly: freshSessionsOnly(env), serverHeadless: env.VX_HEADLESS === '1', serverOs: serverOs() };
 }
 
 /** Why a Teams settings body cannot be saved, or null. */

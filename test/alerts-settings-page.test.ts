@@ -121,6 +121,7 @@ test('Teams: the default channel and a project\'s own, test messages to each, an
     await page.locator('#tmSaveBtn').click();
     await waitToast(page, 'Teams settings saved');
     await page.waitForFunction(() => document.getElementById('tmTag')?.textContent === 'On');
+    assert.equal(await page.isHidden('#tmOffNote'), true);
     assert.equal(await page.inputValue('#tmWebhook'), '', 'the box is empty after the save');
     assert.equal(await page.getAttribute('#tmWebhook', 'placeholder'), '•••••• saved — type to replace');
     let stored = (await api('GET', '/api/settings/integrations')).teams;
@@ -169,6 +170,10 @@ test('Teams: the default channel and a project\'s own, test messages to each, an
     await page.locator('#notifyCard').getByLabel('Send failure alerts').uncheck();
     await page.locator('#tmSaveBtn').click();
     await page.waitForFunction(() => document.getElementById('tmTag')?.textContent === 'Configured, off');
+    // The pane says why a stored channel sends nothing.
+    await waitToast(page, 'Teams settings saved — alerts are off until “Send failure alerts” is ticked');
+    assert.equal(await page.isVisible('#tmOffNote'), true);
+    assert.equal(await page.textContent('#tmOffNote'), 'No alert is sent yet: “Send failure alerts” is not ticked. Tick it and press Save to send them.');
     stored = (await api('GET', '/api/settings/integrations')).teams;
     assert.deepEqual([stored.hasWebhook, stored.enabled], [true, false]);
 

@@ -180,9 +180,12 @@ test('a missing value offers the request that saves it; pressing it sends that o
     await newRequest(page, 'Read order', '{{api}}/orders/{{orderId}}');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.getByText('No value for {{orderId}}').waitFor();
+    // Refused before it left: the request is shown, and not called sent.
+    assert.deepEqual(await page.locator('#waResp .wa-rtabs [role=tab]').allTextContents(), ['Request (not sent)']);
     seen.length = 0;
     await page.getByRole('button', { name: 'Send “Create order” first' }).click();
     await page.locator('.wa-status').waitFor();
+    assert.ok((await page.locator('#waResp .wa-rtabs [role=tab]').allTextContents()).includes('Sent'));
     assert.deepEqual(seen.map((s) => [s.method, s.url]), [['POST', '/orders'], ['GET', '/orders/o-9']]);
     await page.locator('#waRefs').getByText('o-9 · saved').waitFor();
 

@@ -76,7 +76,7 @@ test('a backup of seven tests: six rows with their lifecycle and steps, one more
     assert.equal(await rows.count(), 6);
     const dots = await rows.locator('.sdot').evaluateAll((ds) => ds.map((d) => d.className.replace('sdot ', '')));
     assert.deepEqual(dots, ['t-pass', 't-fail', 't-info', 't-info', 't-pass', 't-pass']);
-    assert.deepEqual(await rows.locator('.tag').allTextContents(), ['1 steps', '2 steps', '3 steps', '4 steps', '5 steps', '6 steps']);
+    assert.deepEqual(await rows.locator('.tag').allTextContents(), ['1 step', '2 steps', '3 steps', '4 steps', '5 steps', '6 steps']);
     assert.equal(await rows.nth(1).locator('.imp-bk-name').textContent(), '<img src=x onerror="window.__xss=1">Pay');
     assert.equal(await card.locator('img').count(), 0, 'a name holding markup is shown as text');
     assert.equal(await card.locator('.imp-bk-more').textContent(), '+1 more…');

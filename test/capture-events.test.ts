@@ -57,6 +57,14 @@ test('a label click on a tick box gives one check and no click', async () => {
   assert.equal(h.events[0].label, 'Tick "I agree"');
 });
 
+test('a tick box without a label is named by the words beside it, not by its locator', async () => {
+  await h.page.locator('#todo li', { hasText: 'Pay rent' }).locator('input').click();
+  await waitFor(h.events, (e) => e.some((x) => x.type === 'check'));
+  const c = h.events.find((e) => e.type === 'check');
+  assert.equal(c.label, 'Tick "Pay rent"');
+  assert.ok(c.target, 'the locator stays the target');
+});
+
 test('a click made by a page script gives nothing', async () => {
   await h.page.evaluate(() => (document.getElementById('scripted') as HTMLButtonElement).click());
   await sleep(300);

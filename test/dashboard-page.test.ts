@@ -168,7 +168,12 @@ test('no demo content while a server answers: an empty install shows its own emp
     await page.addInitScript(() => localStorage.setItem('vx-dash-scope', 'all'));
     await page.goto(empty.base + '/');
     await page.locator('#dashEmpty').waitFor({ timeout: 20000 });
-    assert.match(await page.locator('#dashEmpty').textContent() || '', /Nothing to report yet/);
+    // No test yet: the empty dashboard leads to recording the first one.
+    assert.equal(await page.locator('#dashEmpty h2').textContent(), 'Record your first test');
+    assert.equal(await page.getByRole('group', { name: 'Which runs count' }).getByRole('button', { name: 'All runs' }).getAttribute('aria-pressed'), 'true');
+    await page.locator('#dashEmpty').getByRole('button', { name: 'Record a test' }).click();
+    await page.locator('#recTestName').waitFor();
+    await page.keyboard.press('Escape');
     assert.equal(await page.evaluate(() => [...document.querySelectorAll('#rail .rail-row')].some((r) => /^Heals to review, \d/.test(r.getAttribute('aria-label') || ''))), false, 'no invented heal count');
     assert.deepEqual(await page.evaluate(() => STATE.heals), []);
   } finally {

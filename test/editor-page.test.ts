@@ -146,7 +146,7 @@ test('the view: header line, start step, confidence, literal names, needs a file
     // a draft: Save test, no Save changes, Versions or run settings
     await page.evaluate(() => { (globalThis as any)._dirty = false; (globalThis as any).createNewTest(); });
     await page.waitForFunction(() => (globalThis as any).STATE.selectedTest.persisted === false && document.querySelector('#edCount'));
-    assert.match(await page.locator('#edCount').textContent() || '', /^1 steps · unsaved draft\./);
+    assert.match(await page.locator('#edCount').textContent() || '', /^1 step · unsaved draft\./);
     assert.equal(await page.getByRole('button', { name: 'Save test' }).count(), 1);
     for (const sel of ['#saveChangesBtn', '.run-settings']) assert.equal(await page.locator(sel).count(), 0, sel);
     assert.equal(await page.getByRole('button', { name: 'Versions' }).count(), 0);

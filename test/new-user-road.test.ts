@@ -85,9 +85,11 @@ test('a fresh install shows no demo text or figure in the dashboard, the rail or
     await page.goto(base + '/');
     await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
     await page.waitForSelector('#dashEmpty');
-    assert.equal(await page.locator('#dashEmpty h2').textContent(), 'No schedule has run in this window');
-    assert.equal(await page.locator('#dashSentence').textContent(), 'No scheduled runs in the last 7 days.');
-    assert.equal(await page.locator('#dashScheds p').textContent(), 'No schedule is switched on');
+    // With no test yet the dashboard counts every run and leads to recording the first test.
+    assert.equal(await page.locator('#dashEmpty h2').textContent(), 'Record your first test');
+    assert.equal(await page.getByRole('group', { name: 'Which runs count' }).getByRole('button', { name: 'All runs' }).getAttribute('aria-pressed'), 'true');
+    assert.equal(await page.locator('#dashEmpty').getByRole('button', { name: 'Record a test' }).count(), 1);
+    assert.match(await page.locator('#wNextRun').textContent() || '', /No schedule switched on/);
     assert.equal(await page.locator('#backendState').textContent(), 'Connected');
     // The rail counts what the server holds and draws no row whose view is not built.
     const rail = await page.locator('#rail').innerText();

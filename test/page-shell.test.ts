@@ -217,7 +217,7 @@ test('leaving the editor with unsaved changes asks first; opening another test d
     const saving = await page.evaluate(() => typeof (globalThis as any).saveCurrentTest === 'function');
     assert.equal(saving ? await page.locator('#saveChangesBtn').isVisible() : await page.locator('#saveChangesBtn').count() === 0, true);
 
-    await page.locator('.tab', { hasText: 'Dashboard' }).click(); // the rail is hidden in full screen
+    await page.locator('.tab', { hasText: 'Dashboard' }).click();
     assert.equal(await page.locator('#modal h3').textContent(), 'Unsaved changes');
     await page.getByRole('button', { name: 'Stay & save' }).click();
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.view), 'editor');
@@ -228,7 +228,6 @@ test('leaving the editor with unsaved changes asks first; opening another test d
     await page.getByRole('button', { name: 'Stay & save' }).click();
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.selectedTest.id), 'T-b');
 
-    await page.evaluate(() => (globalThis as any).wToggleFull());
     await page.locator('.rail-row', { hasText: 'Tests' }).first().click();
     await page.getByRole('button', { name: 'Leave without saving' }).click();
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.view), 'tests');

@@ -92,7 +92,7 @@ test('two projects keep their tests, suites and secrets apart, and each keeps it
     await page.waitForSelector('#edTitle');
     assert.deepEqual(await tabs(page), ['Dashboard', 'Tests', 'Alpha one']);
     assert.deepEqual(await runMenuSuites(page), ['▶ Suite of Alpha 1 test']);
-    // The editor opens in full screen, without the rail: back to the list, where the rail is.
+    // Back to the list.
     await page.locator('#topbar .tab-b', { hasText: 'Tests' }).click();
     assert.deepEqual(await vaultNames(page), ['crm_pw']);
 

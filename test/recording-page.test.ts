@@ -7,6 +7,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -192,4 +194,97 @@ test('the recent start addresses keep no user, password or credential-like query
     assert.deepEqual(kept[0], ['https://shop.example/plain', 'https://shop.example/login?next=%2Fcart']);
     assert.doesNotMatch(String(kept[1]), /hunter2|ann:|token|abc|api_key/);
   } finally { await page.close(); }
+});
+
+/** The box of an element, and whether every element inside it stays within it side to side. */
+async function fits(page: Page, sel: string): Promise<{ box: DOMRect; spill: string[] }> {
+  return page.evaluate((q) => {
+    const m = document.querySelector(q) as HTMLElement;
+    const r = m.getBoundingClientRect();
+    const spill = [...m.querySelectorAll('*')].filter((e) => {
+      const b = e.getBoundingClientRect();
+      return b.width > 0 && (b.left < r.left - 1 || b.right > r.right + 1);
+    }).map((e) => e.tagName + '.' + (e as HTMLElement).className);
+    return { box: r.toJSON(), spill };
+  }, sel);
+}
+const inView = (b: DOMRect) => b.left >= 0 && b.top >= 0 && b.right <= 1280 && b.bottom <= 800;
+
+test('at 1280 × 800 the record dialog with a long locator and the import dialog fit the window; toasts stand above a recording bar', async () => {
+  const todo = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>Chores</title><h1>Chores</h1>
+      <div class="list"><div class="row"><div class="cell"><span><input type="checkbox"></span></div><div class="cell">Pay the rent for the flat on Baker Street before the first of the month</div></div>
+      <div class="row"><div class="cell"><span><input type="checkbox"></span></div><div class="cell">Buy milk</div></div></div>`);
+  });
+  await new Promise<void>((r) => todo.listen(0, '127.0.0.1', () => r()));
+  const todoUrl = `http://127.0.0.1:${(todo.address() as AddressInfo).port}/chores`;
+  const shots = mkdtempSync(join(tmpdir(), 'vx-rec-shots-'));
+  // What an earlier test recorded is not brought back into this page.
+  await json('POST', '/record/forget');
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.setDefaultTimeout(15000);
+  try {
+    await gotoReady(page, base + '/');
+    await page.getByRole('button', { name: 'Record a test', exact: true }).click();
+    await page.locator('#recStartUrl').fill(todoUrl);
+    await page.click('#recStartBtn');
+    await untilLive(page, 1, 'opening navigate');
+    assert.equal(await page.textContent('#recCount'), '1 step');
+    const sess = recorder._sessionFor('local');
+    const win = sess!.pages[0];
+    await win.waitForLoadState('load');
+    await win.locator('input[type=checkbox]').first().click();
+    await untilLive(page, 2, 'tick');
+    const last = page.locator('#recEvents li.rec-ev').last();
+    assert.match(await last.locator('.rec-label').textContent() || '', /^Tick "Pay the rent for the flat/);
+    const target = page.locator('.rec-target .rec-tval');
+    assert.match(await target.getAttribute('title') || '', /^xpath=/, 'the whole locator is on hover');
+    await page.screenshot({ path: join(shots, 'record-dialog.png') });
+    const rec = await fits(page, '#modal');
+    assert.ok(inView(rec.box), 'the record dialog fits the window: ' + JSON.stringify(rec.box));
+    assert.deepEqual(rec.spill, [], 'nothing spills out of the record dialog');
+    const card = (await page.locator('.rec-target').boundingBox())!;
+    assert.ok(card.height < 400, 'the current target card stays short: ' + card.height);
+    const loc = (await page.locator('.rec-target .locbar > span').first().boundingBox())!;
+    assert.ok(loc.width > 120, 'the locator of the strategy bar has room: ' + loc.width);
+    await page.click('#recStopBtn');
+    await page.waitForSelector('#recDiscardBtn');
+    await page.click('#recDiscardBtn');
+
+    await page.getByRole('button', { name: 'Record a test', exact: true }).click();
+    await page.locator('.auth-tab', { hasText: 'Import' }).click();
+    for (const [tab, box] of [['Playwright script (.js)', '#jsScriptText'], ['Playwright spec (.spec.ts)', '#specPasteText']]) {
+      await page.locator('.imp-src button', { hasText: tab }).click();
+      if (box === '#specPasteText') await page.locator('#modal details summary').click();
+      await page.locator(box).waitFor();
+      const dlg = await fits(page, '#modal');
+      assert.ok(inView(dlg.box), 'the import dialog fits the window');
+      assert.deepEqual(dlg.spill, []);
+      const paste = (await page.locator(box).boundingBox())!;
+      assert.ok(paste.width > dlg.box.width * 0.85, `the paste box of ${tab} takes the dialog's width: ${paste.width} of ${dlg.box.width}`);
+      await page.screenshot({ path: join(shots, 'import-' + box.slice(1) + '.png') });
+    }
+    await page.keyboard.press('Escape');
+
+    // A recording bar at the foot of the page and three toasts: neither covers the other.
+    await page.evaluate(() => {
+      const G = globalThis as any;
+      G._showInsertRecBar(2);
+      for (const k of [1, 2, 3]) G.toast('Toast number ' + k + ', long enough to wrap onto a second line of its box', 'pass');
+    });
+    await page.locator('#toasts .toast').nth(2).waitFor();
+    const bar = (await page.locator('#insRecBar').boundingBox())!;
+    for (const t of await page.locator('#toasts .toast').all()) {
+      const b = (await t.boundingBox())!;
+      assert.ok(b.y + b.height <= bar.y || bar.x + bar.width <= b.x || b.x + b.width <= bar.x, 'a toast is clear of the recording bar');
+    }
+    await page.screenshot({ path: join(shots, 'bar-and-toasts.png') });
+    await page.evaluate(() => (globalThis as any).cancelInsertRec());
+    console.log('screenshots in ' + shots);
+  } finally {
+    await json('POST', '/record/stop');
+    await page.close();
+    todo.closeAllConnections();
+    await new Promise<void>((r) => todo.close(() => r()));
+  }
 });

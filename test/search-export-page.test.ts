@@ -106,6 +106,38 @@ test('global search finds a test by a step\'s label and opens it at that step; C
   } finally { await page.context().close(); }
 });
 
+test('in the search, the first hit is marked, the arrows move the mark and Enter opens the marked hit', async () => {
+  const page = await open(srv);
+  try {
+    await page.locator('#view').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+k');
+    await page.waitForFunction(() => document.activeElement?.id === 'globalSearchInput');
+    await page.keyboard.type('checkout');
+    const hits = page.locator('#globalSearchResults .gs-hit');
+    await hits.nth(1).waitFor();
+    const names = await hits.locator('b').allTextContents();
+    assert.deepEqual([...names].sort(), ['Checkout: pay', 'Checkout: ship']);
+    const [first, second] = names;
+    const marked = () => page.evaluate(() => {
+      const box = document.getElementById('globalSearchInput')!;
+      const id = box.getAttribute('aria-activedescendant');
+      return id ? document.getElementById(id)?.querySelector('b')?.textContent : null;
+    });
+    assert.equal(await marked(), first);
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await marked(), second);
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await marked(), second, 'the mark stops at the last hit');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await hits.nth(1).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'globalSearchInput', 'the typing place keeps the focus');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((n) => (globalThis as any).STATE.view === 'editor' && (globalThis as any).STATE.selectedTest?.name === n, second);
+    assert.equal(await page.locator('#globalSearchBar').count(), 0);
+  } finally { await page.context().close(); }
+});
+
 test('a folder exported from the Tests list and imported into a fresh data folder brings back its tests, steps, tags and versions, and no secret', async () => {
   const page = await open(srv);
   const other = await open(fresh);

@@ -12,6 +12,8 @@ const PKG_VERSION = JSON.parse(readFileSync(new URL('../package.json', import.me
 const HOOK = 'https://chat.example.test/webhook/default-ABC123';
 const HOOK_P1 = 'https://chat.example.test/webhook/p1-DEF456';
 const OLD_KEY = 'sk-retired-claude-key-999';
+/** The system these tests run on, as the settings name it. */
+const OS = ({ win32: 'windows', darwin: 'mac', linux: 'linux' } as Record<string, string>)[process.platform] || 'other';
 
 let plain: TestServer, tuned: TestServer;
 let updatesDir = '';
@@ -60,17 +62,17 @@ test('the version answer comes from the package and the environment, read at eac
 test('settings: the retired key is never answered or stored, computed keys are added to reads only', async () => {
   const read = await call(plain.base, 'GET', '/api/settings');
   assert.equal(read.status, 200);
-  assert.deepEqual(read.body, { ok: true, settings: { freshSessionsOnly: false, serverHeadless: false } }, 'a stored key that is no setting is not shown');
+  assert.deepEqual(read.body, { ok: true, settings: { freshSessionsOnly: false, serverHeadless: false, serverOs: OS } }, 'a stored key that is no setting is not shown');
   assert.ok(!read.text.includes(OLD_KEY));
 
   const saved = await call(plain.base, 'POST', '/api/settings', {
-    incognitoEngine: 'chrome', claudeApiKey: 'sk-new-posted-111', freshSessionsOnly: true, serverHeadless: true,
+    incognitoEngine: 'chrome', claudeApiKey: 'sk-new-posted-111', freshSessionsOnly: true, serverHeadless: true, serverOs: 'windows',
   });
   assert.equal(saved.status, 200);
   assert.deepEqual(saved.body, { ok: true, settings: { incognitoEngine: 'chrome' } }, 'merged, without computed keys');
   assert.ok(!saved.text.includes('sk-'));
   const again = await call(plain.base, 'GET', '/api/settings');
-  assert.deepEqual(again.body.settings, { incognitoEngine: 'chrome', freshSessionsOnly: false, serverHeadless: false });
+  assert.deepEqual(again.body.settings, { incognitoEngine: 'chrome', freshSessionsOnly: false, serverHeadless: false, serverOs: OS });
   for (const text of filesUnder(join(plain.dataDir, 'data'))) {
     assert.ok(!text.includes('sk-new-posted-111'), 'a posted retired key is not stored');
     assert.ok(!text.includes(OLD_KEY), 'the stored retired key is gone after the next save');
@@ -78,7 +80,7 @@ test('settings: the retired key is never answered or stored, computed keys are a
   }
 
   const tunedRead = await call(tuned.base, 'GET', '/api/settings');
-  assert.deepEqual(tunedRead.body.settings, { freshSessionsOnly: true, serverHeadless: true });
+  assert.deepEqual(tunedRead.body.settings, { freshSessionsOnly: true, serverHeadless: true, serverOs: OS });
 });
 
 test('a save naming where updates come from is refused whole, whatever the value', async () => {
@@ -91,7 +93,7 @@ test('a save naming where updates come from is refused whole, whatever the value
     });
   }
   const after = await call(tuned.base, 'GET', '/api/settings');
-  assert.deepEqual(after.body.settings, { freshSessionsOnly: true, serverHeadless: true }, 'nothing was saved');
+  assert.deepEqual(after.body.settings, { freshSessionsOnly: true, serverHeadless: true, serverOs: OS }, 'nothing was saved');
 });
 
 test('Teams settings are shown with has-flags and project ids only; no address leaves the server or sits in clear', async () => {

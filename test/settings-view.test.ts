@@ -132,6 +132,11 @@ test('environment addresses: the tag follows the typed address, one host has one
     await page.getByRole('button', { name: 'Remove https://uat.shop.example/admin' }).click();
     await page.waitForFunction(() => document.querySelectorAll('.envurl').length === 1);
     assert.deepEqual((await settings()).urlEnvs, { 'https://uat.shop.example/': 'PRE' });
+    // Enter in the address box adds it, as the Add button does.
+    await page.locator('#envUrlNew').fill('https://shop.example/');
+    await page.locator('#envUrlNew').press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('.envurl').length === 2);
+    assert.deepEqual((await settings()).urlEnvs, { 'https://uat.shop.example/': 'PRE', 'https://shop.example/': 'PROD' });
   } finally { await page.close(); }
 });
 

@@ -30,7 +30,7 @@ test('rail rules: the next scheduled run, schedule names, counts and badges', ()
   assert.deepEqual([badgeText(0), badgeText(7), badgeText(99), badgeText(150)], ['', '7', '99', '99+']);
   assert.deepEqual([plural(1, 'test'), plural(0, 'test'), plural(2, 'API test')], ['1 test', '0 tests', '2 API tests']);
   const c = railCounts({
-    tests: [{ status: 'fail' }, { status: 'pass' }, { status: 'fail', archived: true }, { kind: 'api', status: 'fail' }, { kind: 'api' }],
+    tests: [{ status: 'fail' }, { status: 'pass' }, { status: 'fail', archived: true }, { kind: 'api', status: 'fail' }, { kind: 'api' }, { status: 'idle', persisted: false }],
     heals: [{ status: 'pending' }, { status: 'approved' }], alerts: [1, 2], _suites: [1], _schedules: [{ enabled: true }, { enabled: false }, { enabled: true, days: ['xyz'] }],
   }, [1, 2, 3], null);
   assert.deepEqual(c, { T: 2, F: 1, A: 2, AF: 1, G: 3, D: null, S: 1, N: 2, P: 1, L: 2 });

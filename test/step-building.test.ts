@@ -67,7 +67,7 @@ test('each type builds exactly its fields, with the clamps of the dialog', async
   };
   const id = (v: string) => [{ strategy: 'id', value: v, conf: 90 }];
   assert.deepEqual(await ok('click', { insSel: '#go' }), { type: 'click', label: 'Click #go', detail: '#go', candidates: id('go'), conf: 90, weak: false });
-  assert.deepEqual(await ok('type', { insSel: '#q', insVal: '{{term}} x' }), { type: 'type', value: '{{term}} x', label: 'Type into #q', detail: '#q ← "{{term}} x"', candidates: id('q'), conf: 90, weak: false });
+  assert.deepEqual(await ok('type', { insSel: '#q', insVal: '{{term}} x' }), { type: 'type', value: '{{term}} x', label: 'Type into #q', detail: '#q ← "{{term}} x"', target: '#q', candidates: id('q'), conf: 90, weak: false });
   const sleeps: [string | undefined, number, string][] = [[undefined, 2000, 'Sleep 2s'], ['', 2000, 'Sleep 2s'], ['0.2', 500, 'Sleep 0.5s'], ['100', 60000, 'Sleep 60s'], ['2.5', 2500, 'Sleep 2.5s']];
   for (const [typed, ms, label] of sleeps) {
     assert.deepEqual(await ok('sleep', { insSleepSec: typed }), { type: 'wait', wait: { mode: 'sleep', ms }, label, detail: ms + 'ms fixed pause', conf: 100 }, String(typed));

@@ -1,7 +1,7 @@
 // State of one installation of the capture script (one per document: the whole bundle runs
 // afresh for each injection), the deferred-work queue, the user-input tracker and the one
 // way raw step events leave the page.
-import { locate, accName, labelText, attr, type El } from './locate.ts';
+import { locate, accName, labelText, labelledBy, renderedText, attr, type El } from './locate.ts';
 
 export const USER_MS = 1500;
 
@@ -129,15 +129,32 @@ export function emit(step: StepEvent) {
   } catch { /* ignored */ }
 }
 
-/** Records a tick box, radio or switch as the state it was left in. */
+const CONTROLS = 'input,select,textarea,button,[role=checkbox],[role=radio],[role=switch]';
+const LABEL_MAX = 80;
+
+/** The words beside a control that has no label: the text of the nearest row around it that holds no other control. */
+export function besideText(el: El): string {
+  try {
+    let p = el.parentElement;
+    for (let i = 0; i < 3 && p && p !== el.ownerDocument.body; i++, p = p.parentElement) {
+      if (p.querySelectorAll(CONTROLS).length > 1) break;
+      const t = renderedText(p).replace(/\s+/g, ' ').trim();
+      if (t) return t;
+    }
+  } catch { /* no text beside it */ }
+  return '';
+}
+
+/** Records a tick box, radio or switch as the state it was left in, named by what a person sees. */
 export function _emitCheck(el: El, checked: boolean) {
   const loc = locate(el);
-  const name = accName(el) || labelText(el) || loc.primary;
+  const seen = accName(el) || labelText(el) || labelledBy(el) || besideText(el);
+  const name = seen ? (seen.length > LABEL_MAX ? seen.slice(0, LABEL_MAX - 1) + '…' : seen) : loc.primary;
   const radio = String(el.type || '').toLowerCase() === 'radio' || attr(el, 'role') === 'radio';
   const verb = radio ? 'Choose' : checked ? 'Tick' : 'Untick';
   emit({
     type: 'check', at: S.lastUserInputT || Date.now(),
-    label: verb + ' "' + name.slice(0, 80) + '"', target: loc.primary,
+    label: verb + ' "' + name + '"', target: loc.primary,
     detail: loc.primary + (checked ? ' ← ticked' : ' ← not ticked'), value: checked ? 'true' : 'false',
     conf: loc.conf, locators: loc.alts, weak: loc.weak, candidates: loc.candidates,
   });

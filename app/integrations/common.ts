@@ -206,7 +206,9 @@ export async function request(io: ConnectorIo | null | undefined, address: strin
         throw new ConnectorError(`${label} did not answer within ${Math.round(limit / 1000)} s`, 0, { code: 'ETIMEDOUT' });
       }
       const why = cause.code || cause.message || err?.code || 'network error';
-      throw new ConnectorError(`Could not reach ${label} at ${hostPort(url.href)} (${why})`, 0, { code: String(why) });
+      // A label that starts a sentence ("The webhook") reads in lower case inside one.
+      const within = label.replace(/^(The|A|An) /, (w) => w.toLowerCase());
+      throw new ConnectorError(`Could not reach ${within} at ${hostPort(url.href)} (${why})`, 0, { code: String(why) });
     } finally {
       clearTimeout(timer);
     }

@@ -2,7 +2,7 @@
 // which stored fixtures match them, grouping selected steps, the values a test produces and
 // consumes, the payload of a test's copy, the custom-code editor's caret line, indenting and
 // read names, a group's inserted step, and the script console block's markup.
-import { escHtml } from './page-util.ts';
+import { escHtml, stepsText } from './page-util.ts';
 import { stripJs } from './_step-checks.ts';
 
 type Rec = Record<string, any>;
@@ -93,7 +93,7 @@ export function groupable(steps: Rec[], selected: Iterable<number>): Rec[] {
 export function localGroupStep(name: string, taken: Rec[], runIf: Rec | null): Rec {
   const s: Rec = {
     type: 'local-group', name, steps: structuredClone(taken), label: 'Group: ' + name,
-    detail: 'local · ' + taken.length + ' steps', conf: 100,
+    detail: 'local · ' + stepsText(taken.length), conf: 100,
   };
   if (runIf) s.runIf = runIf;
   return s;
@@ -103,7 +103,7 @@ export function localGroupStep(name: string, taken: Rec[], runIf: Rec | null): R
 export function sharedCallStep(g: Rec, count: number, runIf: Rec | null): Rec {
   const s: Rec = {
     type: 'call-group', groupId: g.id, group: true, label: 'Call group: ' + g.name,
-    detail: 'shared group · ' + count + ' steps', conf: 100, groupVersion: g.version,
+    detail: 'shared group · ' + stepsText(count), conf: 100, groupVersion: g.version,
   };
   if (runIf) s.runIf = runIf;
   return s;

@@ -328,7 +328,8 @@ export async function buildStep(type: string, f: Fields, ctx: BuildCtx): Promise
       const value = txt(f.insVal);
       const sz = checkSize('The text to type', value, VALUE_MAX);
       if (failed(sz)) return refuse(sz.error);
-      step = loc({ type, value, label: fitText('Type into ' + sel), detail: sel + ' ← "' + value + '"' });
+      // Its detail shows the text too, so the locator is kept as the target.
+      step = loc({ type, value, label: fitText('Type into ' + sel), detail: sel + ' ← "' + value + '"', target: selT });
       break;
     }
     case 'date': {

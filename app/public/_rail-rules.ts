@@ -57,7 +57,8 @@ export interface RailCounts { T: number; F: number; A: number; AF: number; G: nu
 
 /** Everything the rail counts, from what the page holds. */
 export function railCounts(st: any, groups: any[], tdCount: number | null): RailCounts {
-  const rows: any[] = (st.tests || []).filter((t: any) => t && !t.archived);
+  // A new test not saved yet is not the project's until it is stored.
+  const rows: any[] = (st.tests || []).filter((t: any) => t && !t.archived && t.persisted !== false);
   const web = rows.filter((t) => t.kind !== 'api');
   const api = rows.filter((t) => t.kind === 'api');
   return {

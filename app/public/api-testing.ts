@@ -485,7 +485,7 @@ export function _waTabBody(): string {
           `<label class="wa-f">Sent in <select onchange="wApiSet('auth.in', this.value)">${opt('header', 'a header', a.in !== 'query')}${opt('query', 'the address (?name=)', a.in === 'query')}</select></label>`;
       }
       return `<label class="wa-f">Sign-in <select onchange="wApiSet('auth.type', this.value, true)">${opt('none', 'None', type === 'none')}${opt('bearer', 'Bearer token', type === 'bearer')}${opt('basic', 'User name and password', type === 'basic')}${opt('apikey', 'API key', type === 'apikey')}</select></label>${fields}
-        <p class="wa-hint muted">Put passwords, keys and tokens in the vault (Settings › Secrets) and write <code>{{theirName}}</code> here: they are filled in when sent and shown as ***** everywhere.</p>`;
+        <p class="wa-hint muted">Put passwords, keys and tokens in the vault (Test data › Secrets) and write <code>{{theirName}}</code> here: they are filled in when sent and shown as ***** everywhere.</p>`;
     }
     case 'checks': {
       const list: any[] = Array.isArray(d.checks) ? d.checks : [];
@@ -692,7 +692,10 @@ export function _waRespHtml(): string {
   const tab = a ? st.respTab : 'sent';
   const tb = (k: string, l: string) => `<button type="button" role="tab" aria-selected="${tab === k}" class="${tab === k ? 'on' : ''}" onclick="wApiRespTab('${k}')">${l}</button>`;
   const hcount = a ? Object.keys(a.headers || {}).length : 0;
-  const tabs = `<div class="wa-rtabs" role="tablist">${a ? tb('body', 'Body') + tb('headers', `Headers <em>${hcount}</em>`) : ''}${tb('sent', 'Sent')}<div class="spacer"></div><button type="button" class="btn ghost sm" onclick="wApiCopyCurl()">Copy as cURL</button></div>`;
+  // A request refused before it left (a missing value, an unconfirmed change on Production, an
+  // address it may not go to) was never sent: its tab shows the request as it would have gone.
+  const went = !!a || (typeof res.ms === 'number' && !res.blocked);
+  const tabs = `<div class="wa-rtabs" role="tablist">${a ? tb('body', 'Body') + tb('headers', `Headers <em>${hcount}</em>`) : ''}${tb('sent', went ? 'Sent' : 'Request (not sent)')}<div class="spacer"></div><button type="button" class="btn ghost sm" onclick="wApiCopyCurl()">Copy as cURL</button></div>`;
   let body = '';
   if (tab === 'body' && a) {
     if (a.isJson) body = `<pre class="wa-json" onclick="wApiPick(event)">${_waJson(_waParse(a.body), '$', 0)}</pre>`;

@@ -450,7 +450,7 @@ export function _waSetupView(): string {
     `<p>Requests write <code>{{api}}/path</code>. {{api}} is the address of the environment picked at the top of the page, or the project's environment (${esc(projEnv)}) in suites and schedules.</p>
     <div class="wa-setup">${rows}</div>
     <p><button type="button" class="btn" onclick="wApiSetupSave()">Save addresses</button></p>
-    <p class="wa-hint muted">Sign-in secrets go in the vault (Settings › Secrets) and are written {{theirName}} in a request. Test data values work the same way. A POST, PUT, PATCH or DELETE to PROD always asks first. Vault secrets are sent only to these addresses.</p>`;
+    <p class="wa-hint muted">Sign-in secrets go in the vault (Test data › Secrets) and are written {{theirName}} in a request. Test data values work the same way. A POST, PUT, PATCH or DELETE to PROD always asks first. Vault secrets are sent only to these addresses.</p>`;
 }
 
 export async function wApiSetupSave(): Promise<void> {

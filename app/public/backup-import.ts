@@ -2,7 +2,7 @@
 // shown as a card (its tests with their lifecycle and step counts, and the project they land in),
 // and imported whole by the server once the person confirms. The server checks every test and
 // group before it writes any, so a refused backup leaves nothing half imported.
-import { escHtml } from './page-util.ts';
+import { escHtml, stepsText } from './page-util.ts';
 import { importLifecycle } from './_drawer-rules.ts';
 import { G, S, el, fn } from './_drawer-ctx.ts';
 
@@ -64,7 +64,7 @@ export function backupCardHtml(fileName: string, data: any): string {
     const lc = importLifecycle(t && typeof t === 'object' ? t : null);
     const name = String((t && (t.name || t.id)) || '');
     const k = Array.isArray(t && t.steps) ? t.steps.length : 0;
-    return `<li class="imp-bk-row"><i class="sdot t-${LC_TONE[lc]}" title="${lc}" aria-label="${lc}"></i><span class="imp-bk-name">${escHtml(name)}</span><span class="tag idle">${k} steps</span></li>`;
+    return `<li class="imp-bk-row"><i class="sdot t-${LC_TONE[lc]}" title="${lc}" aria-label="${lc}"></i><span class="imp-bk-name">${escHtml(name)}</span><span class="tag idle">${stepsText(k)}</span></li>`;
   }).join('');
   const more = tests.length > BACKUP_CARD_ROWS ? `<li class="muted imp-bk-more">+${tests.length - BACKUP_CARD_ROWS} more…</li>` : '';
   return `<div class="card imp-bk" id="impBackupCard"><div class="imp-bk-h"><b>${escHtml(fileName)}</b> <span class="tag brand">${plural(tests.length, 'test')}</span></div>

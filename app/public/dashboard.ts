@@ -59,7 +59,8 @@ export function invalidateDashboard(): void {
 export function _dashScope(): string {
   const s = S();
   if (s._dashScope === undefined) {
-    try { s._dashScope = localStorage.getItem('vx-dash-scope') || 'schedule'; } catch { s._dashScope = 'schedule'; }
+    // Until the person picks one, every run counts: a new install has no schedule yet.
+    try { s._dashScope = localStorage.getItem('vx-dash-scope') || 'all'; } catch { s._dashScope = 'all'; }
   }
   return s._dashScope === 'all' ? 'all' : 'schedule';
 }
@@ -453,6 +454,21 @@ export function viewDashboard(): void {
     v.innerHTML = `<div class="dash">${_head('Reading run history…')}<section class="card" id="dashLoading">Loading…</section></div>`;
     // After the loading state: a cycle without a server lands at once and draws over it.
     if (!s._dashBusy) loadDashboard();
+    return;
+  }
+  // Nothing has run and there is no test yet: the way in is recording the first one.
+  const known = s._testsOf === s.currentProjectId;
+  if (!d.total && G.__VX_BACKEND === true && !known) {
+    // Whether there is a test decides what an empty dashboard offers: drawn once the list is in.
+    v.innerHTML = `<div class="dash">${_head('Reading run history…')}<section class="card" id="dashLoading">Loading…</section></div>`;
+    return;
+  }
+  const noTest = known && !(s.tests || []).some((t: any) => t && t.persisted !== false);
+  if (!d.total && noTest && G.__VX_BACKEND === true && has('openAuthoring')) {
+    v.innerHTML = `<div class="dash">${_head('')}${_projectsStrip()}
+      <section class="card empty" id="dashEmpty">${I.beaker}<h2>Record your first test</h2>
+      <p>Nothing has run yet in this project. Record a test in a real browser, or import one, then replay it: this page fills itself in from its runs.</p>
+      <div class="row-btns"><button type="button" class="btn" id="dashFirstTest" onclick="openAuthoring()">${I.plus} Record a test</button></div></section></div>`;
     return;
   }
   if (!d.total && scope === 'schedule') {

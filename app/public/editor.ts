@@ -10,8 +10,9 @@
 // `recordAfterStep`, `setBreakpoint`, `setTestBaseUrl`. Others:
 // `openLifecycleModal`, `exportCurrentTest`, `importTests`, `openTestHistory`,
 // `initEditorSidebar`, `viewGroupEditor`.
-import { escHtml, escJs, confColor, _screenSizeText, SCREEN_PRESETS, _stepEditedChip, _updatedLine } from './page-util.ts';
+import { escHtml, escJs, confColor, _screenSizeText, SCREEN_PRESETS, _stepEditedChip, _updatedLine, stepsText } from './page-util.ts';
 import { NO_LOCATOR_STEPS, REPEAT_MODES, stepTypeColor } from './step-types.ts';
+import { firefoxStandIn, firefoxWords, hostOs, signInStripped } from './_host-words.ts';
 import {
   stepAbbr, stepsSig, riChipLabel, stepListName, stepNeedsFixture, tileSubText, highlightVars, msgEntries, bandModel,
   healInput, pauseInput, clampWaitSec, clampWaitMin, waitHint, waitWords, cleanName, type MsgEntry,
@@ -517,7 +518,6 @@ export function _edSetSession(v: string): void {
 const FRESH_NOTE: Record<string, string> = {
   chromium: "Chromium is the automation library's own build where it is installed; otherwise the Chromium installed on this machine runs, and the run log says so.",
   webkit: 'WebKit cannot open a fresh private session on this machine, so a run on it fails: pick another browser here, or change the project\'s default browser.',
-  firefox: "Firefox is the automation library's own patched build, whose window is titled \"Nightly\"; \"Firefox (installed)\" runs on the Firefox installed on this PC.",
   'firefox-installed': "This is the Firefox installed on this PC (experimental with the automation library); without one the library's own Firefox is used and the run log says so. Recording still uses the library's own Firefox.",
   chrome: 'This uses the installed browser; on a server without it the run falls back to the Chromium that comes with the application.',
   edge: 'This uses the installed browser; on a server without it the run falls back to the Chromium that comes with the application.',
@@ -554,7 +554,7 @@ function _freshBrowserRow(): string {
   const options = opt('', (fromProject ? 'Project default — ' : 'Default — ') + browserLabel(dflt)) + installed.map((r) => opt(r.key, r.label)).join('');
   const shown = picked || dflt;
   return `<label class="rs-row" title="Which browser a fresh session opens. Only the browsers installed on this machine are offered; the default is the project's Default browser."><span class="rs-l">Fresh session browser</span><select id="edEngine" onchange="_edSetRunBrowser(this.value)">${options}</select></label>
-    <div class="rs-hint muted">Your Windows sign-in is stripped from the login request in all of them, so the site asks for the test account rather than signing you in. ${escHtml(FRESH_NOTE[shown] || FRESH_NOTE.firefox)}</div>`;
+    <div class="rs-hint muted">${escHtml(signInStripped(hostOs(s.serverOs), 'all of them'))} ${escHtml(FRESH_NOTE[shown] || firefoxWords(firefoxStandIn(G._recEngines)))}</div>`;
 }
 
 /** The browser picked for this page's runs ('' runs the default). */
@@ -630,7 +630,7 @@ function _toolbar(): string {
 /** The header's count line: how many steps, and whether what runs is what is shown. */
 function _countText(k: number, saved: boolean): string {
   const state = !saved ? ' · unsaved draft' : G._dirty ? ' · unsaved changes — a run uses the saved version' : ' · saved · runnable';
-  return k + ' steps' + state + '.' +
+  return stepsText(k) + state + '.' +
     (fn('openInsertStep') ? ' Hover a value chip to trace its data lineage; use Insert step to add hover, wait, extract, assert, custom-JS or a shared group.' : '');
 }
 
@@ -744,7 +744,7 @@ export function viewEditor(): void {
     setTimeout(() => {
       if (!head.isConnected || head.querySelector('.ed-psets')) return;
       const k = (t.paramSets || []).length;
-      head.insertAdjacentHTML('beforeend', `<button type="button" class="btn ghost sm ed-psets" title="Edit parameters (in the sidebar)" onclick="_edShowParamSets()">${icon('layers')} ${k} param set${k === 1 ? '' : 's'}</button>`);
+      head.insertAdjacentHTML('beforeend', `<button type="button" class="btn ghost sm ed-psets" title="Edit parameters (in the sidebar)" onclick="_edShowParamSets()">${icon('layers')} <span class="ed-psets-n">${k} param set${k === 1 ? '' : 's'}</span></button>`);
     }, 40);
   }
 }

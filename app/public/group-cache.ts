@@ -18,6 +18,18 @@ const _unsent = new Set<string>();
 const _chain = new Map<string, Promise<unknown>>();
 const _edits = new Map<string, number>();
 const _edited = (id: string) => { _edits.set(id, (_edits.get(id) || 0) + 1); };
+// Groups whose last save the server did not take: their change is only in this page's copy.
+const _failed = new Set<string>();
+
+/** Whether the last save of group `id` failed, so the page holds a change the server does not. */
+export function groupSaveFailed(id: string): boolean {
+  return _failed.has(id);
+}
+/** After a save was answered: the group's editor, when shown, draws what is stored now. */
+function _answered(id: string, ok: boolean): void {
+  if (ok) _failed.delete(id); else _failed.add(id);
+  call('_gEditorStored', id);
+}
 
 /** The current project's groups into the cache; never rejects, and keeps entries with unsent edits. */
 export async function loadGroups(): Promise<any[]> {
@@ -68,13 +80,16 @@ function _send(id: string, quiet = false): Promise<any> {
           G._groupCache[i] = { ...j, shared: G._groupCache[i].shared };
           _refreshEditing();
         }
+        if (current) _answered(id, true);
         return j;
       }
       if (!quiet) G.toast('Could not save group step settings' + (j && j.error ? ': ' + j.error : ''), 'fail');
+      _answered(id, false);
       return null;
     } catch {
       if ((_edits.get(id) || 0) === at && !_timers.has(id)) _unsent.delete(id);
       if (!quiet) G.toast('Could not save group step settings', 'fail');
+      _answered(id, false);
       return null;
     }
   };

@@ -54,6 +54,15 @@ function _redraw(id: string): void {
   if (_shown(id)) _drawGroupEditor(grp(id));
 }
 
+/** A save of the group was answered: the editor shows the stored steps and version, keeping the focused card. */
+export function _gEditorStored(id: string): void {
+  if (!_shown(id)) return;
+  const a = document.activeElement as HTMLElement | null;
+  const idx = a && el('gedit')?.contains(a) && a.classList.contains('gstep-tile') ? a.getAttribute('data-idx') : null;
+  _drawGroupEditor(grp(id));
+  if (idx !== null) (document.querySelector(`#gedit .gstep-tile[data-idx="${Number(idx)}"]`) as HTMLElement | null)?.focus();
+}
+
 /** The open test's first call step of the group, else null. */
 function _firstCall(id: string): any {
   return (S().steps || []).find((s: any) => s && s.type === 'call-group' && s.groupId === id) || null;
@@ -149,6 +158,12 @@ function _insertMenu(g: any): string {
     <div class="pop-menu g-menu" role="menu" id="groupStepMenu_${escHtml(g.id)}" hidden>${rec}${ins}</div></span>`;
 }
 
+/** The breadcrumb between the project and the group: where the group was opened from. */
+function _crumbs(t: any): string {
+  if (S().view === 'library') return `<a href="#" onclick="go('library');return false">Group library</a> › `;
+  return `<a href="#" onclick="go('tests');return false">Tests</a> › ${t ? `<a href="#" onclick="_gBackToTest();return false">${escHtml(t.name || 'Test')}</a> › ` : ''}`;
+}
+
 function _drawGroupEditor(g: any): void {
   const v = el('view');
   if (!v || !g) return;
@@ -162,13 +177,12 @@ function _drawGroupEditor(g: any): void {
   const params = Object.keys(g.parameters && typeof g.parameters === 'object' && !Array.isArray(g.parameters) ? g.parameters : {});
   const top = v.scrollTop;
   v.innerHTML = `<div id="gedit" class="gedit" data-group="${escHtml(g.id)}">
-    <nav class="crumbs"><a href="#" onclick="go('tests');return false">${escHtml(S().project || 'Project')}</a> › <a href="#" onclick="go('tests');return false">Tests</a> ›
-      <a href="#" onclick="_gBackToTest();return false">${escHtml((t && t.name) || 'Tests')}</a> › ${escHtml(g.name || g.id)}</nav>
+    <nav class="crumbs"><a href="#" onclick="go('tests');return false">${escHtml(S().project || 'Project')}</a> › ${_crumbs(t)}${escHtml(g.name || g.id)}</nav>
     <div class="vhead"><button type="button" class="btn ghost sm" onclick="_gBackToTest()">← Back to test</button><h1>${escHtml(g.name || g.id)}</h1><span class="tag g-ver">v${escHtml(ver)}</span></div>
     <div class="g-warn" role="note"><span>Shared group: editing a step here changes it in ${reach} that use${n === 1 ? 's' : ''} it.</span><span class="spacer"></span><span class="muted">${plural(k, 'step', 'steps')} · <span class="g-ver">v${escHtml(ver)}</span></span></div>
     ${params.length ? `<div class="g-params">Parameters: ${params.map((p) => `<span class="chip">${escHtml(p)}</span>`).join('')}</div>` : ''}
     <div class="g-tools"><button type="button" class="btn ghost sm" onclick="openGroupParametersModal('${gid}')">Parameters</button>
-      <button type="button" class="btn ghost sm" onclick="saveGroupEditorChanges('${gid}')">Save group</button>
+      ${fn('groupSaveFailed') && G.groupSaveFailed(g.id) ? `<button type="button" class="btn ghost sm" title="The last change did not reach the server" onclick="saveGroupEditorChanges('${gid}')">Save group</button>` : ''}
       <button type="button" class="btn sm" onclick="attachRecorderToGroup('${gid}')"><span class="g-rec" aria-hidden="true"></span> Record into group</button></div>
     <section class="card steps-card"><div class="card-h"><h3>${escHtml(g.name || g.id)} — steps <small class="muted">${plural(k, 'step', 'steps')}</small></h3><span class="spacer"></span>${_insertMenu(g)}</div>
       ${k ? `<div class="gstep-grid" role="list" aria-label="Group steps">${steps.map((s, i) => _card(g, s || {}, i)).join('')}</div>` : '<p class="muted">No steps in this group yet.</p>'}</section></div>`;

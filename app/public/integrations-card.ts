@@ -7,6 +7,7 @@
 // stand in this list only where their own module is loaded.
 import { escHtml, escJs, _ago } from './page-util.ts';
 import { withScheme } from './_url-rules.ts';
+import { exampleFolder, hostOs } from './_host-words.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE || {};
@@ -134,7 +135,7 @@ export const _W_CONN: readonly Conn[] = Object.freeze([
     id: 'files', label: 'JUnit / Allure files', group: 'files', logo: ['JU', ...NEUTRAL],
     blurb: 'Writes each suite run as report files a CI tool can read: a JUnit XML file, and Allure results if you use Allure.',
     fields: [
-      { k: 'folder', label: 'Folder', wide: true, ph: 'C:\\Reports\\melvix' },
+      { k: 'folder', label: 'Folder', wide: true, ph: 'FOLDER' },
       SCOPE,
       { k: 'junit', label: 'JUnit XML', type: 'check', def: true },
       { k: 'allure', label: 'Allure results (allure-results/)', type: 'check', def: false },
@@ -353,7 +354,7 @@ export function _wConnField(c: Conn, f: Field): string {
     return wrap(`<label for="${fid}">${escHtml(f.label)}</label><input type="password" id="${fid}" autocomplete="new-password" spellcheck="false" value="" placeholder="${saved ? '•••••• saved — type to replace' : 'paste ' + escHtml(f.label.toLowerCase())}">`);
   }
   const v = f.type === 'csv' ? (Array.isArray(cfg[f.k]) ? cfg[f.k].join(', ') : String(cfg[f.k] ?? '')) : String(cfg[f.k] ?? '');
-  return wrap(`<label for="${fid}">${escHtml(f.label)}</label><input type="text" id="${fid}" spellcheck="false" value="${escHtml(v)}" placeholder="${escHtml(f.ph || '')}">`);
+  return wrap(`<label for="${fid}">${escHtml(f.label)}</label><input type="text" id="${fid}" spellcheck="false" value="${escHtml(v)}" placeholder="${escHtml(f.ph === 'FOLDER' ? exampleFolder(hostOs(G.STATE && G.STATE.serverOs)) : f.ph || '')}">`);
 }
 
 /** The settings that a pane's inputs hold. */

@@ -2,7 +2,7 @@
 // to, and for a test that is clicked, its steps with each one's outcome so far (a group step
 // opened to its own steps). It follows the run by asking the server once a second while the
 // run is running; it changes nothing.
-import { escHtml, fmtDur } from './page-util.ts';
+import { escHtml, fmtDur, stepsText } from './page-util.ts';
 import { RUN_ICON } from './_run-rules.ts';
 import { G, fn, call, enc } from './_page-glue.ts';
 
@@ -195,7 +195,7 @@ export function _lxStepTile(step: any, live: any): string {
   const count = (live && live.subTotals && live.subTotals[n]) || (group && Array.isArray(group.steps) ? group.steps.length : 0);
   const label = group ? group.name : step.label;
   const open = group ? _lxIsOpen(n) : false;
-  const kind = group ? `${n} · Group · ${count} steps <span class="lx-tog">${open ? '▾ hide' : '▸ show'}</span>` : `${n} · ${escHtml(step.type || 'step')}`;
+  const kind = group ? `${n} · Group · ${stepsText(count)} <span class="lx-tog">${open ? '▾ hide' : '▸ show'}</span>` : `${n} · ${escHtml(step.type || 'step')}`;
   let body = '';
   if (status === 'running') {
     if (group) {
@@ -229,7 +229,7 @@ export function _lxGroupPanel(step: any, live: any): string {
     return `<div class="lx-sub${e.status === 'running' ? ' running' : e.status ? '' : ' dim'}"><span>${i + 1}</span><span class="lx-mark">${_lxIcon(e.status) || '○'}</span><span>${label}</span>
       ${(e.status === 'fail' || e.status === 'warn') && e.message ? `<small class="lx-msg">${escHtml(first(e.message))}</small>` : ''}<span class="spacer"></span><small>${escHtml(_lxWord(e.status).toLowerCase())}</small></div>`;
   }).join('');
-  return `<div class="lx-gpanel"><h4>Step ${n} · ${escHtml(g.name)} · ${list.length} steps</h4>${rows || '<p class="muted">This group has no steps.</p>'}</div>`;
+  return `<div class="lx-gpanel"><h4>Step ${n} · ${escHtml(g.name)} · ${stepsText(list.length)}</h4>${rows || '<p class="muted">This group has no steps.</p>'}</div>`;
 }
 
 export function _lxRenderWatch(d: any): string {

@@ -158,6 +158,8 @@ export async function _liveApply(): Promise<void> {
     }
     if ((has('tests') || has('folders')) && pid && concerns) await _liveReloadTests();
     if (has('runs') || has('tests')) call('_dashLiveChanged', b);
+    // The rail counts suites, schedules, shared groups and test data: it follows them whatever the view.
+    if (concerns) call('_wCountsChanged', [...b.kinds]);
   } catch {
     // A half answer is not drawn; the next notice, or a reconnect, tries again.
     return;

@@ -80,6 +80,8 @@ export function _ntTabKey(e: KeyboardEvent): void {
 /** The Teams settings as last read from the server (no address, only whether one is stored). */
 G._integrations = G._integrations || null;
 let _tmTouched = false;
+/** Why a stored webhook sends nothing yet. */
+const TEAMS_OFF = 'No alert is sent yet: “Send failure alerts” is not ticked. Tick it and press Save to send them.';
 
 function _teamsPane(): string {
   return `<div class="nt-head"><b>Microsoft Teams alerts</b> <span class="tag" id="tmTag">…</span> <span class="muted">posts when a scheduled suite has failures</span></div>
@@ -101,6 +103,7 @@ function _teamsPane(): string {
       <button type="button" class="btn sm" id="tmSaveBtn" onclick="saveIntegrations('teams')">Save</button>
       <button type="button" class="btn ghost sm" id="tmTestBtn" onclick="testTeams()">Send test message</button>
     </div>
+    <p class="muted" id="tmOffNote" hidden>${escHtml(TEAMS_OFF)}</p>
     <p class="muted" id="tmMsg" role="status" aria-live="polite"></p>`;
 }
 
@@ -125,6 +128,8 @@ export async function loadIntegrations(): Promise<void> {
   const setUp = t.hasWebhook === true || Object.keys(t.projectWebhooks || {}).length > 0;
   tag.className = 'tag' + (setUp && t.enabled === true ? ' pass' : '');
   tag.textContent = setUp ? (t.enabled === true ? 'On' : 'Configured, off') : 'Not configured';
+  const off = el('tmOffNote');
+  if (off) off.hidden = !(setUp && t.enabled !== true);
   const fmt = el('tmFormat');
   if (fmt) fmt.value = ['auto', 'adaptive', 'messagecard'].includes(t.format) ? t.format : 'auto';
   const en = el('tmEnabled');
@@ -202,8 +207,10 @@ export async function saveIntegrations(which = 'teams'): Promise<void> {
     if (!r.ok || !j || j.ok !== true) { G.toast('Could not save' + (j && j.error ? ': ' + String(j.error) : ''), 'fail'); return; }
     const box = el('tmWebhook');
     if (box) box.value = '';
-    G.toast('Teams settings saved', 'pass');
     await loadIntegrations();
+    const t = G._integrations || {};
+    const setUp = t.hasWebhook === true || Object.keys(t.projectWebhooks || {}).length > 0;
+    G.toast(setUp && t.enabled !== true ? 'Teams settings saved — alerts are off until “Send failure alerts” is ticked' : 'Teams settings saved', 'pass');
   } catch {
     G.toast('Could not reach the backend', 'fail');
   } finally {

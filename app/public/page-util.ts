@@ -30,6 +30,12 @@ export function escJs(v: unknown): string {
   return escHtml(s);
 }
 
+/** A count of steps in words: "1 step", "3 steps". */
+export function stepsText(n: unknown): string {
+  const k = Number(n) || 0;
+  return k + (k === 1 ? ' step' : ' steps');
+}
+
 /** A duration in ms as "—", "999ms", "1.2s", "1m 42s" or "1h 1m". */
 export function fmtDur(ms: unknown): string {
   if (ms === undefined || ms === null || ms === '') return '—';
@@ -275,6 +281,7 @@ export function toTestRowOf(t: any, ownerInitials: string, now = Date.now()): an
   if (t.environment) row.environment = t.environment;
   row.updatedBy = t.updatedBy || '';
   row.updatedAt = t.updatedAt ?? null;
+  row.createdAt = t.createdAt ?? null;
   row.beforeHook = t.beforeHook ?? null;
   row.afterHook = t.afterHook ?? null;
   row.paramSets = Array.isArray(t.paramSets) ? t.paramSets : [];

@@ -42,6 +42,9 @@ export function renderParamSetsPanel(): void {
   host.innerHTML = `${body}<div class="ps-acts"><button type="button" class="btn ghost sm" onclick="openParamEditor()">+ New parameter set</button>
       <label class="btn ghost sm ps-csv">+ Import CSV<input type="file" accept=".csv,text/csv" hidden onchange="importParamSetsCsv(this)"></label></div>
     ${used.length ? `<p class="muted ps-used">Variables detected in steps: ${used.map((n) => '{{' + escHtml(n) + '}}').join(', ')}</p>` : ''}`;
+  // The editor's header counts the sets too.
+  const count = document.querySelector('.view-head .ed-psets-n');
+  if (count) count.textContent = sets.length + ' param set' + (sets.length === 1 ? '' : 's');
 }
 
 const peRow = (name: string, value: string): string => `<div class="pe-row"><input class="mono pe-n" placeholder="name" aria-label="Parameter name" value="${escHtml(name)}">

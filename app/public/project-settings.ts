@@ -288,7 +288,7 @@ export function _envUrlsCard(): string {
     <p>Saved with the <b>${escHtml(name)}</b> project. They appear as suggestions on a Navigate step, and each test is tagged with the tag of the URL it starts on. Click a tag to change it.</p>
     <p>Tests on a URL with no tag take the project's environment, ${_envTag(_projEnv())}, set in <b>Project Settings</b>.</p>
     <ul class="plain envurls">${rows || '<li class="muted">None yet — add the environments you test against.</li>'}</ul>
-    <div class="envurl-add"><label class="sr-only" for="envUrlNew">Address to add</label><input id="envUrlNew" class="mono" placeholder="https://…" oninput="_envUrlTyped(this.value)">
+    <div class="envurl-add"><label class="sr-only" for="envUrlNew">Address to add</label><input id="envUrlNew" class="mono" placeholder="https://…" oninput="_envUrlTyped(this.value)" onkeydown="if(event.key==='Enter'){event.preventDefault();addProjectBaseUrl()}">
       <label class="sr-only" for="envUrlTag">Its environment</label><select id="envUrlTag" title="The environment, picked from the address: change it if it is wrong" onmousedown="_envTagTouched()" onkeydown="_envTagTouched()" onchange="_envTagTouched()">${_URL_ENVS.map((t) => `<option value="${t}"${t === 'UAT' ? ' selected' : ''}>${t} · ${escHtml(_ENV_LABEL[t])}</option>`).join('')}</select>
       <button type="button" class="btn sm" id="envUrlAddBtn" onclick="addProjectBaseUrl()">Add</button></div>
   </section>`;

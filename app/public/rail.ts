@@ -50,35 +50,48 @@ async function _json(url: string): Promise<any> {
 const q = (): string => (has('_projQ') ? G._projQ() : '');
 const listOf = (j: any, key: string): any[] | null => (Array.isArray(j) ? j : j && Array.isArray(j[key]) ? j[key] : null);
 
-/** The four lists the rail counts, each redrawing when it lands; a failed one changes nothing. */
-function _wLoadCounts(): void {
-  const gen = ++_wLoadGen;
-  const pid = S().currentProjectId;
-  const mine = () => gen === _wLoadGen && S().currentProjectId === pid;
-  const start = (job: () => Promise<unknown>) => {
-    try { job().then(() => { if (mine()) renderRail(); }, () => {}); } catch { /* one that cannot start stops no other */ }
-  };
-  start(async () => {
+/** The lists the rail counts, by the kind of change notice that moves each. */
+const COUNT_LOADS: Record<string, (mine: () => boolean) => Promise<unknown>> = {
+  schedules: async (mine) => {
     if (has('loadSchedules')) return G.loadSchedules();
     const l = listOf(await _json('/api/schedules' + q()), 'schedules');
     if (l && mine()) S()._schedules = l;
-  });
-  start(async () => (has('loadGroups') ? G.loadGroups() : undefined));
-  start(async () => {
+  },
+  groups: async () => (has('loadGroups') ? G.loadGroups() : undefined),
+  testData: async (mine) => {
     const j = await _json('/api/testdata' + q());
     if (!mine()) return;
     _wTdCount = Array.isArray(j && j.rows) ? j.rows.length : Array.isArray(j && j.all) ? j.all.length : 0;
-  });
-  start(async () => {
+  },
+  suites: async (mine) => {
     if (has('loadSuites')) return G.loadSuites();
     const l = listOf(await _json('/api/suites' + q()), 'suites');
     if (l && mine()) S()._suites = l;
-  });
+  },
+};
+
+/** Loads the named counted lists, each redrawing when it lands; a failed one changes nothing. */
+function _wLoadCounts(kinds: string[] = Object.keys(COUNT_LOADS)): void {
+  const gen = _wLoadGen;
+  const pid = S().currentProjectId;
+  const mine = () => gen === _wLoadGen && S().currentProjectId === pid;
+  for (const k of kinds) {
+    const job = COUNT_LOADS[k];
+    if (!job) continue;
+    try { job(mine).then(() => { if (mine()) renderRail(); }, () => {}); } catch { /* one that cannot start stops no other */ }
+  }
+}
+
+/** After a change notice of the open project: the counted lists it names, loaded again at once. */
+export function _wCountsChanged(kinds: string[]): void {
+  if (G.__VX_BACKEND !== true || !_wLoaded) return;
+  _wLoadCounts(kinds.includes('*') ? undefined : kinds);
 }
 
 function _wLoadOnce(): void {
   if (_wLoaded || G.__VX_BACKEND !== true) return;
   _wLoaded = true;
+  ++_wLoadGen;
   _wLoadCounts();
 }
 
@@ -89,6 +102,7 @@ export function _wReloadCounts(): void {
   _wTdCount = null;
   S()._suites = [];
   S()._schedules = [];
+  ++_wLoadGen;
   _wLoadCounts();
 }
 

@@ -2,6 +2,7 @@
 // and hands over to the live recording; its Import tab offers the import sources. The
 // dialog is one markup string drawn from page-level variables and redrawn whole.
 import { escHtml } from './page-util.ts';
+import { firefoxStandIn, firefoxWords, hostOs, signInStripped } from './_host-words.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -194,8 +195,8 @@ function recordTab(): string {
   const mine = G._recIncogChoice ? '<div class="muted">Your own choice for your recordings; the install’s setting is unchanged.</div>' : '';
   const sessionPart = fresh
     ? `<div class="fld"><span>Incognito browser</span><span class="seg" id="recIncogSeg" role="group" aria-label="Incognito browser">${INCOG.map(([k, l]) => engineButton('incognito', k, l, incShown === k, `pickRecIncognito('${k}')`)).join('')}</span>
-        <div class="muted">Your installed browser is used when there is one. Your Windows sign-in is stripped from the login request in all three, so the site asks for the test account rather than signing you in.
-        ${inc === 'firefox' ? 'Firefox is always the automation library’s own patched build, whose window is titled “Nightly” whether or not Firefox is installed; Chrome and Edge use the installed browser.' : 'This is your installed browser, so it looks and behaves like the one you use.'}</div>${mine}</div>`
+        <div class="muted">Your installed browser is used when there is one. ${escHtml(signInStripped(hostOs(s.serverOs), 'all three'))}
+        ${inc === 'firefox' ? escHtml(firefoxWords(firefoxStandIn(G._recEngines)) + ' Chrome and Edge use the installed browser.') : 'This is your installed browser, so it looks and behaves like the one you use.'}</div>${mine}</div>`
     : `<div class="fld"><span>Engine</span><span class="seg" id="recEngSeg" role="group" aria-label="Engine">${ENGINES.map(([k, l]) => engineButton('engines', k, l, G.recEng === k, 'pickRecEng(this)', ` data-eng="${k}"`)).join('')}</span></div>`;
   const url = String(G._recUrl ?? '');
   const ps = typeof G._projSettings === 'function' ? G._projSettings() : {};
@@ -218,7 +219,7 @@ function recordTab(): string {
       : 'You’re viewing the app as a static file, so it can’t drive a real browser. This plays a walkthrough. Serve the app with <code>npm start</code> and open it from the server to record your real app.'}</p>
     ${where}${noDisplay}
     <div class="fld"><span>Session</span><label title="Ticked: clean, logged-out browser every time. Unticked: reuse your saved login so you don't sign in again."><input type="checkbox" id="recIncognito"${fresh ? ' checked' : ''} onchange="_recIncogToggle(this)"> Incognito (clean, logged-out)</label>
-      <div class="muted">Leave unticked to reuse your D365 login.</div></div>
+      <div class="muted">Leave unticked to reuse your saved login.</div></div>
     ${sessionPart}
     <button type="button" class="btn wide-btn" id="recStartBtn"${block ? ' disabled' : ''} onclick="startRecording()">${be ? icon('rec') + ' Start recording' : icon('play') + ' Run walkthrough'}</button>
     <div class="rec-tags"><span class="tag idle">${icon('shield')} PII masked in-page</span><span class="tag idle">own fingerprint, not codegen</span>${be ? '' : '<span class="tag idle">own-browser extension · roadmap</span>'}</div>
@@ -266,7 +267,7 @@ export function authoringHTML(): string {
   const tab = only ? 'import' : G.authoringTab;
   const tabs = only ? '' : `<div class="auth-tabs">
     <button type="button" class="auth-tab${tab === 'record' ? ' on' : ''}" onclick="_authoringTabTo('record')">${icon('rec')} <b>Record it</b><small>capture clicks &amp; types</small></button>
-    <button type="button" class="auth-tab${tab === 'import' ? ' on' : ''}" onclick="_authoringTabTo('import')">${icon('import')} <b>Import</b><small>Playwright scripts, Selenium &amp; Cypress</small></button></div>`;
+    <button type="button" class="auth-tab${tab === 'import' ? ' on' : ''}" onclick="_authoringTabTo('import')">${icon('import')} <b>Import</b><small>Playwright &amp; Cypress scripts</small></button></div>`;
   return `<div class="modal-h"><h3>${only ? 'Import test' : 'New test'}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="_authoringClose()">${icon('x')}</button></div>
     <div class="modal-b authoring">${tabs}${tab === 'record' ? recordTab() : importTab()}</div>`;
 }

@@ -6,7 +6,7 @@
 // A recording that never started, failed to start or captured nothing cannot be saved: the
 // button says why. The server keeps what a recording captured, so a page reloaded while
 // recording (or before saving) comes back to it with every step and its Stop.
-import { escHtml, confColor, _hasParamRef } from './page-util.ts';
+import { escHtml, confColor, _hasParamRef, stepsText } from './page-util.ts';
 import { capToSteps, ensureNavFirst, _isRecMeta } from './cap-to-steps.ts';
 import { withScheme } from './_url-rules.ts';
 import { _pageId } from './_page-id.ts';
@@ -221,7 +221,7 @@ export function _recFinish(note?: string): void {
   setRecFlags(false, true);
   recRender();
   recShowScore();
-  G.toast('Recording finished — ' + shownEvents().length + ' steps captured' + (note || ''), 'pass');
+  G.toast('Recording finished — ' + stepsText(shownEvents().length) + ' captured' + (note || ''), 'pass');
 }
 
 export function recStopClick(): void {
@@ -280,7 +280,7 @@ export function locBars(locators: any[]): string {
     const c = Number(l[2]) || 0;
     const d = String(l[0] ?? '');
     return `<div class="locbar"><span class="mono${c === top ? '' : ' muted'}" title="${escHtml(d)}">${escHtml(d.length > 48 ? d.slice(0, 47) + '…' : d)}</span>
-      <span class="muted">${escHtml(l[1])}</span><span class="cbar"><i style="width:${Math.max(0, Math.min(100, c))}%;background:${confColor(c)}"></i></span><span style="color:${confColor(c)}">${c}%</span></div>`;
+      <span class="muted" title="${escHtml(l[1])}">${escHtml(l[1])}</span><span class="cbar"><i style="width:${Math.max(0, Math.min(100, c))}%;background:${confColor(c)}"></i></span><span style="color:${confColor(c)}">${c}%</span></div>`;
   }).join('');
 }
 
@@ -300,7 +300,7 @@ export function recRender(): void {
       <b class="rec-label">${escHtml(e.label)}</b>${chip(e.secret, icon('shield') + ' secret')}${chip(e.smartWait, 'smart wait')}${chip(e.suggest, icon('sparkle') + ' suggested')}${chip(e.weak, 'weak locator')}${e.produces ? `<span class="tag idle">↑ ${escHtml(e.produces)}</span>` : ''}${e.consumes ? `<span class="tag idle">↓ ${escHtml(e.consumes)}</span>` : ''}
       <span class="sconf" style="color:${confColor(e.conf)}">${escHtml(e.conf)}%</span><div class="mono muted">${escHtml(e.detail)}</div></li>`).join('');
   const last = evs[evs.length - 1];
-  const target = last ? `<div class="card rec-target${last.weak ? ' weak' : ''}"><h3>Current target</h3><div class="mono">${escHtml(last.target)} <span style="color:${confColor(last.conf)}">${escHtml(last.conf)}%</span></div>
+  const target = last ? `<div class="card rec-target${last.weak ? ' weak' : ''}"><h3>Current target</h3><div class="mono"><span class="rec-tval" title="${escHtml(last.target)}">${escHtml(last.target)}</span> <span style="color:${confColor(last.conf)}">${escHtml(last.conf)}%</span></div>
       ${Array.isArray(last.locators) && last.locators.length ? locBars(last.locators) : ''}
       ${last.hook ? `<p>${icon('warn')} Fragile — add <code>${escHtml(last.hook)}</code> to reach 99%. <a href="#" onclick="recPinHook();return false">Pin hook</a></p>` : ''}
       ${last.mask ? `<p>${icon('shield')} Hidden as a secret — ${escHtml(last.secretWhy || last.mask)}. ${last.secretNote ? escHtml(last.secretNote) + '.' : 'The value is held encrypted for the vault and goes into it when you save; it is never shown or stored in the step.'} You can change this on the step.</p>` : ''}
@@ -308,7 +308,7 @@ export function recRender(): void {
       ${last.suggest === 'assert' ? `<p>${icon('sparkle')} Suggested assertion — you read this value earlier, so we propose checking it here.</p>` : ''}</div>` : '';
   const err = G._recStartError ? `<div class="rec-error" role="alert" id="recStartError"><b>The recording did not start.</b> ${escHtml(G._recStartError)}</div>` : '';
   const why = _recSaveBlock(r);
-  box.innerHTML = `${err}<div class="rec-head"><i class="sdot t-${r.done ? 'pass' : 'fail pulse'}"></i><b id="recStateText">${state}</b><span class="tag idle" id="recCount">${evs.length} steps</span><span class="spacer"></span>${ctl}</div>
+  box.innerHTML = `${err}<div class="rec-head"><i class="sdot t-${r.done ? 'pass' : 'fail pulse'}"></i><b id="recStateText">${state}</b><span class="tag idle" id="recCount">${stepsText(evs.length)}</span><span class="spacer"></span>${ctl}</div>
     <div class="rec-cols"><div class="card rec-list"><ol class="plain" id="recEvents">${rows || '<li class="muted">Interactions will stream in here…</li>'}</ol></div>
       <div>${target}<div class="card"><h3>${icon('flow')} Data lineage</h3>${lineage(r)}</div><div id="recScore"></div></div></div>
     ${r.done ? `<div class="modal-f">${why ? `<span class="muted rec-why" id="recSaveWhy">${escHtml(why)}</span>` : ''}<button type="button" class="btn ghost" id="recDiscardBtn" onclick="recDiscard()">${why ? 'Close' : 'Discard'}</button><button type="button" class="btn" id="recSaveBtn"${why ? ` disabled aria-describedby="recSaveWhy"` : ''} onclick="saveRecording()">${icon('check')} Save as test</button></div>` : ''}`;
@@ -410,7 +410,7 @@ export function recStop(): void {
   setRecFlags(false, true);
   recRender();
   recShowScore();
-  G.toast('Recording stopped — ' + r.captured.length + ' steps captured', 'pass');
+  G.toast('Recording stopped — ' + stepsText(r.captured.length) + ' captured', 'pass');
 }
 
 export function recPinHook(): void {
@@ -453,8 +453,9 @@ export async function saveRecording(opts: { draft?: boolean } = {}): Promise<voi
   const open = s.selectedTest;
   const typed = counts ? String(fieldVal('recTestName') || '').trim() : '';
   let name = typed;
-  if (!name && (draft || !captured) && isDraftTest(open) && open.name && open.name !== 'Untitled test') name = open.name;
-  if (!name) name = 'Recorded — ' + steps.length + ' steps';
+  // A test built by hand keeps the name it has, the one it was given or the one it started with.
+  if (!name && (draft || !captured) && isDraftTest(open) && String(open.name || '').trim()) name = String(open.name).trim();
+  if (!name) name = 'Recorded — ' + stepsText(steps.length);
   const lifecycle = (counts && fieldVal('recTestLifecycle')) || 'draft';
   let baseUrl = '';
   if (draft || !captured) {

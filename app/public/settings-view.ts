@@ -9,6 +9,7 @@
 //
 // Beside the view: the fresh-session browser choice that the recording dialog changes.
 import { escHtml } from './page-util.ts';
+import { hostOs, startWithSystem } from './_host-words.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -147,9 +148,10 @@ export function _wRenderPc(): void {
     return `<div class="fld pc-switch"><button type="button" class="btn ghost sm${on ? ' on' : ''}" role="switch" aria-checked="${on}" id="pc_${key}" onclick="_wSetPc('${key}', ${!on})">${on ? 'On' : 'Off'}</button>
       <span><b>${escHtml(label)}</b> <span class="muted">${escHtml(note)}</span></span></div>`;
   };
+  const words = startWithSystem(hostOs(G.STATE && G.STATE.serverOs));
   const head = inDesktop()
-    ? sw('startWithWindows', 'Start Verinel when Windows starts', 'so schedules fire after a restart') + sw('keepAwake', 'Keep the PC awake while Verinel runs', 'so a sleeping PC does not miss a run')
-    : '<p>Start with Windows and keep awake are set in the desktop app. Here, keep <code>npm start</code> running for schedules to fire.</p>';
+    ? sw('startWithWindows', words.label, 'so schedules fire after a restart') + sw('keepAwake', 'Keep the PC awake while Verinel runs', 'so a sleeping PC does not miss a run')
+    : `<p>${escHtml(words.note)} Here, keep <code>npm start</code> running for schedules to fire.</p>`;
   const open = inDesktop() && bridge() && typeof bridge().wOpenData === 'function' ? '<button type="button" class="btn ghost sm" onclick="_wOpenData()">Open folder</button>' : '';
   box.innerHTML = `${head}
     ${dir ? `<div class="fld"><span>Data folder</span><span class="row"><input id="dataDirBox" class="mono" readonly value="${escHtml(dir)}" title="${escHtml(dir)}" aria-label="Data folder">${open}</span></div>`

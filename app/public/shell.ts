@@ -617,11 +617,12 @@ export function _goForce(view: string): void {
 
 export function _wApplyFull(): void {
   const f = $('.app');
-  if (f) f.classList.toggle('wfull', STATE.view === 'editor' && STATE._wFull !== false);
+  // Full screen only when the person asked for it: the editor opens beside the rail.
+  if (f) f.classList.toggle('wfull', STATE.view === 'editor' && STATE._wFull === true);
 }
 
 export function wToggleFull(): void {
-  STATE._wFull = STATE._wFull === false;
+  STATE._wFull = STATE._wFull !== true;
   _wApplyFull();
   renderTop();
 }
@@ -670,7 +671,7 @@ export function renderTop(): void {
   }).join('') + '</div><div class="spacer"></div>';
   html += '<div id="runBar"></div>';
   if (STATE.view === 'editor') {
-    const on = STATE._wFull !== false;
+    const on = STATE._wFull === true;
     html += `<button type="button" class="btn ghost sm" title="Esc" onclick="wToggleFull()">${on ? 'Exit full screen <kbd>Esc</kbd>' : 'Full screen'}</button>`;
     if (STATE.selectedTest && typeof G.openTestMenu === 'function') {
       html += `<button type="button" class="btn ghost sm" id="testMenuBtn_editor" title="Test options" aria-label="Test options" onclick="event.stopPropagation();openTestMenu('${escJs(STATE.selectedTest.id)}', this)">${I.more}</button>`;
@@ -764,7 +765,7 @@ document.addEventListener('keydown', (e: KeyboardEvent) => {
   if (e.key === 'Escape') {
     const scrim = $('#scrim');
     const modalOpen = !!(scrim && scrim.classList.contains('open'));
-    if (STATE.view === 'editor' && STATE._wFull !== false && !modalOpen && !$('#wpop') &&
+    if (STATE.view === 'editor' && STATE._wFull === true && !modalOpen && !$('#wpop') &&
         !($('#stepPanel') && $('#stepPanel').classList.contains('sp-open')) && !_inField(document.activeElement)) {
       STATE._wFull = false; _wApplyFull(); renderTop();
       return;
@@ -848,6 +849,8 @@ export async function loadPersisted(): Promise<void> {
     const rows: any[] = [];
     for (const t of (tj && Array.isArray(tj.tests) ? tj.tests : [])) rows.unshift(toTestRow(t));
     STATE.tests = rows;
+    // Which project's tests the list holds: until then, an empty list says nothing.
+    STATE._testsOf = pid;
     STATE.folders = fj && Array.isArray(fj.folders) ? fj.folders : [];
     if (STATE.view === 'tests') _call('viewTests');
     _call('renderRail');
@@ -1061,6 +1064,7 @@ export async function loadSettings(): Promise<void> {
     STATE.freshOnly = !!s.freshSessionsOnly;
     if (STATE.freshOnly) STATE.sessionMode = 'fresh';
     STATE.serverHeadless = !!(s && s.serverHeadless);
+    STATE.serverOs = typeof s.serverOs === 'string' ? s.serverOs : '';
   } catch { /* settings keep their defaults */ }
 }
 

@@ -4,7 +4,7 @@
 // insert-step dialog, which saves the group as soon as the step is in it.
 import { G, S, $id, fn, call, icon, backend, CLOSE_X } from './_page-glue.ts';
 import { glyphs } from './_glyphs.ts';
-import { escHtml, escJs } from './page-util.ts';
+import { escHtml, escJs, stepsText } from './page-util.ts';
 import { stepAbbr } from './_editor-rules.ts';
 import { stepTypeColor, NO_SELECTOR_STEPS } from './step-types.ts';
 import { candFromSelIn } from './page-util.ts';
@@ -118,8 +118,8 @@ export async function confirmGroupSelected(): Promise<void> {
   call('_redrawKeep');
   call('_focusTile', order.indexOf(step) + 1);
   const k = taken.length;
-  if (!shared) G.toast('Local group "' + name + '" created — ' + k + ' steps embedded (not shared)', 'pass');
-  else G.toast('Group "' + gName + '" created — ' + k + ' steps grouped' + (runIf ? ' with run condition' : '') + '. Press Save changes to keep it on the test.', 'pass');
+  if (!shared) G.toast('Local group "' + name + '" created — ' + stepsText(k) + ' embedded (not shared)', 'pass');
+  else G.toast('Group "' + gName + '" created — ' + stepsText(k) + ' grouped' + (runIf ? ' with run condition' : '') + '. Press Save changes to keep it on the test.', 'pass');
 }
 
 // ---------------------------------------------------------------- a shared group's steps

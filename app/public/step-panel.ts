@@ -71,6 +71,17 @@ export function _redrawStepTile(n: number): void {
 function _tileLabel(step: any): void {
   const lab = el('stepLabel_' + step.n);
   if (lab) lab.innerHTML = highlightVars(step.label || step.type);
+  _drawerTitle(step, `[data-n="${Number(step.n)}"]`);
+}
+
+/** The open drawer's title names the step too (unless its name is being typed over). */
+function _drawerTitle(step: any, which: string): void {
+  const title = document.querySelector(`#stepPanel .sp-title${which}`) as HTMLElement | null;
+  if (title && !title.querySelector('input')) {
+    const text = String(step.label || step.type || '');
+    title.textContent = text;
+    if (title.hasAttribute('aria-label')) title.setAttribute('aria-label', `Step name: ${text} (click to rename)`);
+  }
 }
 
 function _paramNames(): string[] {
@@ -221,12 +232,25 @@ document.addEventListener('keydown', (e: KeyboardEvent) => {
 
 // ---------------------------------------------------------------- header and footer
 
+/** The names this person goes by: what sign-in says, and the name this page saves under. */
+function _myNames(): string[] {
+  const sess = G.VX_SESSION;
+  const u = sess && (typeof sess.user === 'function' ? sess.user() : sess.user);
+  const mine = fn('_currentUser') ? G._currentUser() : '';
+  return [u && u.displayName, u && u.email, mine].filter((x) => typeof x === 'string' && x);
+}
+
 function _editedLine(step: any): string {
   if (!step.editedAt) return '';
+  // A step stored with the test when the test was made was not updated by anyone.
+  const t = S().selectedTest;
+  if (t && t.createdAt != null && Number(t.createdAt) === Number(step.editedAt)) return '';
   const d = new Date(Number(step.editedAt));
   const when = Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
   const ago = fn('_agoSpan') ? String(G._agoSpan(step.editedAt)) : `<span>${escHtml(_ago(step.editedAt))}</span>`;
-  return `<div class="sp-edited" title="${escHtml(when)}">${escHtml(step.editedBy || 'Someone')} updated this step ${ago}</div>`;
+  const by = String(step.editedBy || '');
+  const who = by && _myNames().includes(by) ? 'You' : by;
+  return `<div class="sp-edited" title="${escHtml(when)}">${who ? `${escHtml(who)} updated this step` : 'This step was updated'} ${ago}</div>`;
 }
 
 function _header(step: any): string {
@@ -616,7 +640,12 @@ export function setNavUrl(n: number, url: string): void {
 export function setGroupNavUrl(groupId: string, stepIdx: number, url: string): void {
   const step = groupStepOf(groupId, stepIdx)?.step;
   if (!step) return;
-  applyNavUrl(step, _scheme(String(url ?? '')));
+  const { labelGenerated } = applyNavUrl(step, _scheme(String(url ?? '')));
+  if (labelGenerated) {
+    _drawerTitle(step, `[data-group="${CSS.escape(String(groupId))}"][data-idx="${Number(stepIdx)}"]`);
+    const lab = el('gstepLabel_' + groupId + '_' + stepIdx);
+    if (lab) lab.textContent = String(step.label || step.type || '');
+  }
   call('persistGroupStep', groupId);
 }
 

@@ -17,6 +17,8 @@ if (!S()._suiteLastRuns) S()._suiteLastRuns = {};
 
 /** The ordered test ids of the open Edit dialog; null after a save. */
 let _suiteEditOrderedIds: string[] | null = null;
+/** The revision the open Edit dialog started from: a newer list read meanwhile does not move it. */
+let _suiteEditRev: number | null = null;
 /** Revealed webhook addresses (path with key) by suite id, for this page's life. */
 const _hookPaths: Record<string, string> = {};
 let _graph: any = null;
@@ -207,6 +209,7 @@ const projectTests = (): any[] => (S().tests || []).filter((t: any) => t && t.id
 
 export function openNewSuiteModal(): void {
   _suiteEditOrderedIds = null;
+  _suiteEditRev = null;
   const tests = projectTests();
   const list = tests.length
     ? tests.map((t) => `<label class="su-pick" data-label="${escHtml(String(t.name || t.id).toLowerCase())}"><input type="checkbox" class="suiteTestBox" value="${escHtml(t.id)}" onchange="_suiteTickCount()"> ${escHtml(t.name || t.id)}</label>`).join('')
@@ -239,6 +242,7 @@ export function openEditSuiteModal(id: string): void {
   const s = byId(id);
   if (!s) { toast('Suite not found', 'fail'); return; }
   _suiteEditOrderedIds = (Array.isArray(s.testIds) ? s.testIds : []).map(String);
+  _suiteEditRev = Number(s.rev) || 0;
   _drawEditSuite(id);
 }
 
@@ -335,7 +339,8 @@ export async function saveSuiteFromModal(existingId: string | null): Promise<voi
   if (existingId) {
     body.id = existingId;
     const s = byId(existingId);
-    if (s) body.baseRev = Number(s.rev) || 0;
+    if (_suiteEditRev !== null) body.baseRev = _suiteEditRev;
+    else if (s) body.baseRev = Number(s.rev) || 0;
   }
   if (G.__VX_BACKEND !== true) { toast('Backend required', 'fail'); return; }
   const btn = el('saveSuiteBtn') as HTMLButtonElement | null;
@@ -356,6 +361,7 @@ export async function saveSuiteFromModal(existingId: string | null): Promise<voi
     return;
   }
   _suiteEditOrderedIds = null;
+  _suiteEditRev = null;
   G.closeModal();
   toast(existingId ? 'Suite updated' : 'Suite created', 'pass');
   if (S().view === 'suites') await viewSuites();

@@ -19,6 +19,8 @@ export const SEARCH_MAX = 20;
 // ---------------------------------------------------------------- the test menu
 
 let _menuAway: ((e: Event) => void) | null = null;
+/** The hit of the search list that is marked (the first, until an arrow moves the mark). */
+let _gsActive = 0;
 
 function _closeMenu(): void {
   const m = el('testMenu');
@@ -166,7 +168,7 @@ export function openGlobalSearch(): void {
   bar.className = 'gsearch';
   bar.setAttribute('role', 'search');
   bar.innerHTML = `<div class="gs-line">${icon('search')}<label class="sr-only" for="globalSearchInput">Search tests, steps and groups</label>
-      <input id="globalSearchInput" placeholder="Search tests, steps, groups…" autocomplete="off" oninput="runGlobalSearch(this.value)" onkeydown="if(event.key==='Escape'){event.preventDefault();event.stopPropagation();closeGlobalSearch()}">
+      <input id="globalSearchInput" placeholder="Search tests, steps, groups…" autocomplete="off" role="combobox" aria-expanded="false" aria-autocomplete="list" aria-controls="globalSearchResults" oninput="runGlobalSearch(this.value)" onkeydown="_globalSearchKey(event)">
       <button type="button" class="x" title="Close" aria-label="Close search" onclick="closeGlobalSearch()">${icon('x')}</button></div>
     <div id="globalSearchResults" class="gs-list" role="listbox" aria-label="Search results" hidden></div>`;
   document.body.appendChild(bar);
@@ -178,6 +180,39 @@ export function openGlobalSearch(): void {
   if (has('loadGroups') && G.__VX_BACKEND === true && !(Array.isArray(G._groupCache) && G._groupCache.length)) {
     Promise.resolve(G.loadGroups()).then(() => { const b = el('globalSearchInput'); if (b && b.value) runGlobalSearch(b.value); }, () => {});
   }
+}
+
+/** Keys in the search box: the arrows move the mark through the hits, Enter opens the marked one, Escape closes. */
+export function _globalSearchKey(e: KeyboardEvent): void {
+  if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); closeGlobalSearch(); return; }
+  const hits = Array.from(document.querySelectorAll('#globalSearchResults .gs-hit')) as HTMLElement[];
+  if (e.key === 'Enter') {
+    const hit = hits[_gsActive] || hits[0];
+    if (!hit) return;
+    e.preventDefault();
+    hit.click();
+    return;
+  }
+  const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0;
+  const to = e.key === 'Home' && e.ctrlKey ? 0 : e.key === 'End' && e.ctrlKey ? hits.length - 1 : null;
+  if (!hits.length || (!step && to === null)) return;
+  e.preventDefault();
+  _gsActive = to !== null ? to : Math.max(0, Math.min(hits.length - 1, _gsActive + step));
+  _markActive();
+}
+
+/** Marks the active hit for the eye and for a screen reader, and keeps it in view. */
+function _markActive(): void {
+  const input = el('globalSearchInput');
+  const hits = Array.from(document.querySelectorAll('#globalSearchResults .gs-hit')) as HTMLElement[];
+  if (_gsActive >= hits.length) _gsActive = hits.length - 1;
+  hits.forEach((h, i) => { h.classList.toggle('on', i === _gsActive); h.setAttribute('aria-selected', i === _gsActive ? 'true' : 'false'); });
+  if (!input) return;
+  input.setAttribute('aria-expanded', hits.length ? 'true' : 'false');
+  if (_gsActive >= 0 && hits[_gsActive]) {
+    input.setAttribute('aria-activedescendant', hits[_gsActive].id);
+    hits[_gsActive].scrollIntoView({ block: 'nearest' });
+  } else input.removeAttribute('aria-activedescendant');
 }
 
 export function _globalSearchEsc(e: KeyboardEvent): void {
@@ -202,21 +237,25 @@ export function closeGlobalSearch(): void {
 function _drawHits(text: string): void {
   const list = el('globalSearchResults');
   if (!list) return;
-  if (!String(text).trim()) { list.innerHTML = ''; list.hidden = true; return; }
+  if (!String(text).trim()) { list.innerHTML = ''; list.hidden = true; _markActive(); return; }
   const hits = _globalSearchHits(text);
   list.hidden = false;
   if (!hits.length) {
     const waiting = G.__VX_BACKEND === true && !(_stepHits && _stepHits.q === String(text).toLowerCase());
     list.innerHTML = waiting ? '<div class="gs-none muted">Searching…</div>' : `<div class="gs-none muted">No results for "${escHtml(text)}"</div>`;
+    _markActive();
     return;
   }
-  list.innerHTML = hits.slice(0, SEARCH_MAX).map((h) => `<button type="button" class="gs-hit" role="option" onclick="_globalSearchOpen('${h.kind}','${escJs(h.id)}',${Number(h.n) || 0})">
+  list.innerHTML = hits.slice(0, SEARCH_MAX).map((h, i) => `<button type="button" class="gs-hit" role="option" id="gsHit_${i}" tabindex="-1" aria-selected="false" onclick="_globalSearchOpen('${h.kind}','${escJs(h.id)}',${Number(h.n) || 0})">
       <span class="gs-ic">${icon(h.icon)}</span><span class="gs-t"><b>${escHtml(h.name)}</b><small>${escHtml(h.detail)}</small></span><em class="gs-kind">${h.kind}</em></button>`).join('');
+  _markActive();
 }
 
 /** Fills the hit list for the text; the stored steps' hits follow from the server. */
 export function runGlobalSearch(text: string): void {
   const t = String(text ?? '');
+  // New text marks its first hit, which Enter opens.
+  if (t !== S()._globalSearch) _gsActive = 0;
   S()._globalSearch = t;
   if (!el('globalSearchResults')) return;
   _drawHits(t);

@@ -1,7 +1,7 @@
 // Saving the open test as a new version (Save changes, Ctrl+S), settling a save that another
 // page overtook, and the version history with its step differences, restore, pins and the
 // download of one version (its snapshot, with credential values removed as every export does).
-import { escHtml, escJs } from './page-util.ts';
+import { escHtml, escJs, stepsText } from './page-util.ts';
 import { nextVer, cmpVer, stepDiff, fmtDate, incompleteCalls } from './_editor-rules.ts';
 import { redactForExport } from '../export-guard.ts';
 
@@ -218,7 +218,7 @@ export function _renderVersionModal(): void {
     const on = sel.includes(v);
     const btn = (label: string, title: string, handler: string) => `<button type="button" class="btn ghost sm" title="${escHtml(title)}" onclick="${handler}">${escHtml(label)}</button>`;
     return `<div class="ver-row" data-ver="${escHtml(v)}"><input type="checkbox" aria-label="Select v${escHtml(v)}"${on ? ' checked' : ''} onchange="_verToggleSel('${vj}')">
-      <div class="ver-main"><div><b>v${escHtml(v)}</b>${h.pinned ? ` <span class="tag">${(G.ED_ICON && G.ED_ICON.pin) || ''} pinned</span>` : ''} <span class="tag">${Number(h.stepCount) || 0} steps</span></div>
+      <div class="ver-main"><div><b>v${escHtml(v)}</b>${h.pinned ? ` <span class="tag">${(G.ED_ICON && G.ED_ICON.pin) || ''} pinned</span>` : ''} <span class="tag">${stepsText(h.stepCount)}</span></div>
         <div class="muted">${escHtml(h.by || 'unknown')} · ${escHtml(fmtDate(h.at))}</div>
         <div class="ver-note">${h.note ? escHtml(h.note) : '<span class="muted">No note</span>'}</div></div>
       <div class="ver-acts">${fn('realReplay') ? btn('Run', 'Run this version', `_verRun('${tid}','${vj}')`) : ''}
