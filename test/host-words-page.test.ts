@@ -71,7 +71,9 @@ test('on Linux the settings, the record and import dialog, the editor and the AP
     await page.evaluate(() => (globalThis as any).openTest('T-1'));
     await page.locator('#edEngine').waitFor();
     await look('the editor\'s run settings');
-    for (const v of ['firefox', 'chrome', 'firefox-installed']) {
+    // Every browser the choice offers here (the installed ones, the project default first).
+    const offered = await page.locator('#edEngine option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    for (const v of offered) {
       await page.locator('#edEngine').selectOption(v);
       await page.locator('#edEngine').waitFor();
       await look('the editor\'s run settings with ' + v);

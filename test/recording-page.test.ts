@@ -238,7 +238,7 @@ test('at 1280 × 800 the record dialog with a long locator and the import dialog
     const last = page.locator('#recEvents li.rec-ev').last();
     assert.match(await last.locator('.rec-label').textContent() || '', /^Tick "Pay the rent for the flat/);
     const target = page.locator('.rec-target .rec-tval');
-    assert.match(await target.getAttribute('title') || '', /^xpath=/, 'the whole locator is on hover');
+    assert.match(await target.getAttribute('title') || '', /Pay the rent for the flat on Baker Street before the first of the month/, 'the whole locator is on hover');
     await page.screenshot({ path: join(shots, 'record-dialog.png') });
     const rec = await fits(page, '#modal');
     assert.ok(inView(rec.box), 'the record dialog fits the window: ' + JSON.stringify(rec.box));

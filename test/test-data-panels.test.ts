@@ -396,9 +396,9 @@ test('a secret used through a shared group, or a group that group calls, counts 
   try {
     await openTestData(page, /^Secrets/);
     const row = (name: string) => page.locator('.td-secrets tbody tr', { has: page.locator('td.mono', { hasText: new RegExp('^' + name) }) });
-    await page.waitForFunction(() => [...document.querySelectorAll('.td-secrets tbody tr')].every((r) => !/…/.test(r.children[3]?.textContent || '')));
-    assert.equal(await row('KEY2').locator('td').nth(3).textContent(), '1 test');
-    assert.equal(await row('KEY3').locator('td').nth(3).textContent(), '1 test');
+    // The USED BY cells fill in once the page has asked the server (a redraw may show "…" again until then).
+    const usedBy = (name: string) => row(name).locator('td').nth(3);
+    for (const name of ['KEY2', 'KEY3']) await usedBy(name).filter({ hasText: /^1 test$/ }).waitFor();
     await row('KEY2').getByRole('button', { name: 'Delete secret KEY2' }).click();
     await page.waitForSelector('#uiDlg');
     assert.match(await page.locator('#uiDlg .ui-dlg-b').textContent() || '', /1 test uses it: Sign in through a group\./);
