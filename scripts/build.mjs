@@ -30,7 +30,7 @@ export const PAGE_SCRIPTS = {
     'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec',
     'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',
     'live-updates', 'project-settings', 'notify-settings', 'integrations-card', 'settings-cards', 'settings-view', 'settings-backups', 'profile-view', 'dashboard', 'dash-charts', 'heals',
-    'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue', 'suites', 'schedules', 'group-editor', 'group-library',
+    'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue', 'suites', 'schedules', 'group-editor', 'group-step-actions', 'group-params', 'group-recording', 'group-library',
     'projects', 'test-menu', 'tags', 'secrets', 'test-export', 'api-testing', 'api-tests-view', 'api-curl',
     'shell-boot', 'late-layer'],
   'vx-tail': ['terminal', 'docs-view', 'shell-tail'],
