@@ -21,14 +21,16 @@ const out = join(root, 'build');
 // Their names must not be those of a module or of a file in app/public (the build folder is served first).
 export const PAGE_SCRIPTS = {
   'vx-head': ['docs-content', 'step-types', 'date-value', 'import-preview', 'run-report', 'state-access', 'session-ui', 'avatar-crop'],
-  'vx-shell': ['shell', 'shell-views', 'rail', 'environments', 'cap-to-steps', 'tests-list', 'record-dialog', 'recording', 'editor', 'editor-edit', 'step-grid-keys', 'group-cache', 'test-versions',
+  'vx-shell': ['shell', 'page-dialogs', 'theme-choice', 'undo', 'step-filter', 'router', 'top-bar', 'unsaved-changes', 'page-keys',
+    'test-load', 'page-context', 'tests-list-state', 'start-up',
+    'shell-views', 'rail', 'environments', 'cap-to-steps', 'tests-list', 'record-dialog', 'recording', 'editor', 'editor-edit', 'step-grid-keys', 'group-cache', 'test-versions',
     'step-identity', 'step-panel', 'step-fields', 'field-dates', 'field-multi', 'step-conditions', 'group-step-panel', 'secret-bind', 'call-params',
     'locators', 'locator-actions', 'element-pick',
     'hook-settings', 'params', 'param-sets', 'params-in', 'hook-files', 'test-data', 'script-import', 'backup-import',
     'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec',
     'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',
     'live-updates', 'project-settings', 'notify-settings', 'integrations-card', 'settings-cards', 'settings-view', 'settings-backups', 'profile-view', 'dashboard', 'dash-charts', 'heals',
-    'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue', 'suites', 'schedules', 'group-editor', 'group-library',
+    'run-history', 'alerts', 'analytics', 'reports', 'report-docs', 'settings-glue', 'suites', 'schedules', 'group-editor', 'group-step-actions', 'group-params', 'group-recording', 'group-library',
     'projects', 'test-menu', 'tags', 'secrets', 'test-export', 'api-testing', 'api-tests-view', 'api-curl',
     'shell-boot', 'late-layer'],
   'vx-tail': ['terminal', 'docs-view', 'shell-tail'],

@@ -5,7 +5,7 @@ export const G = globalThis as any;
 export const S = (): any => G.STATE;
 export const fn = (name: string): boolean => typeof G[name] === 'function';
 export const call = (name: string, ...a: any[]): any => (fn(name) ? G[name](...a) : undefined);
-export const toast = (m: unknown, k?: string, icon?: string): unknown => G.toast(m, k, icon);
+export const toast = (m: unknown, k?: string, icon?: string, duration?: number): unknown => G.toast(m, k, icon, duration);
 export const enc = encodeURIComponent;
 export const $id = (id: string): any => document.getElementById(id);
 export const icon = (name: string): string => (G.I && G.I[name]) || '';

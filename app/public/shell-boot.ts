@@ -1,2 +1,2 @@
-// Runs the page's start-up once the shell and the first views are defined.
+// Runs the page's start-up (start-up.ts) once the shell and the first views are defined.
 (globalThis as any)._startUp();
