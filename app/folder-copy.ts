@@ -9,15 +9,22 @@
 // written to a journal; a rename that fails undoes the ones before it, and a journal found at the
 // next start (the process was killed mid-swap) is undone the same way. So a swap is either done or
 // not done, never half.
+//
+// A copy keeps each file's and folder's permission bits (never set-id bits): a file private to this
+// account in the data stays private in every copy of it. A copy is written owner-only first and
+// given its mode once whole, so it is never readable by more people than its original, not even
+// for a moment.
 import fs from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
-/** Whether an entry is left out of a copy (and left in place by a swap). */
-export type Skip = (name: string, isDir: boolean) => boolean;
+/** Whether an entry is left out of a copy (and left in place by a swap); `rel` is its path inside the folder copied, with `/`. */
+export type Skip = (name: string, isDir: boolean, rel: string) => boolean;
 
 export interface CopyResult { files: number; bytes: number }
 
 const code = (e: unknown): string | undefined => (e as NodeJS.ErrnoException)?.code;
+/** The permission bits a copy keeps. */
+const PERMS = 0o777;
 
 /**
  * Copies the folder `src` into `dest` (created), plain files and folders only, leaving out what
@@ -30,21 +37,32 @@ const code = (e: unknown): string | undefined => (e as NodeJS.ErrnoException)?.c
 export function copyTree(src: string, dest: string, skip: Skip = () => false, freshTime: (rel: string) => boolean = () => false): CopyResult {
   const out: CopyResult = { files: 0, bytes: 0 };
   const walk = (from: string, to: string, rel: string) => {
-    fs.mkdirSync(to, { recursive: true });
+    let mode: number;
+    try {
+      mode = fs.statSync(from).mode & PERMS;
+    } catch (e) {
+      if (code(e) === 'ENOENT') return; // removed meanwhile
+      throw e;
+    }
+    fs.mkdirSync(to, { recursive: true, mode: 0o700 });
+    fs.chmodSync(to, 0o700);
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(from, { withFileTypes: true });
     } catch (e) {
-      if (code(e) === 'ENOENT') return;
+      if (code(e) === 'ENOENT') {
+        fs.chmodSync(to, mode);
+        return;
+      }
       throw e;
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const e of entries) {
       const isDir = e.isDirectory();
-      if (skip(e.name, isDir)) continue;
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (skip(e.name, isDir, r)) continue;
       const a = join(from, e.name);
       const b = join(to, e.name);
-      const r = rel ? `${rel}/${e.name}` : e.name;
       if (isDir) walk(a, b, r);
       else if (e.isFile()) {
         // Contents and time from one open file, even if the store renames a new one over it meanwhile.
@@ -63,13 +81,21 @@ export function copyTree(src: string, dest: string, skip: Skip = () => false, fr
         } finally {
           fs.closeSync(fd);
         }
-        fs.writeFileSync(b, bytes);
+        const fdOut = fs.openSync(b, 'w', 0o600);
+        try {
+          fs.fchmodSync(fdOut, 0o600); // a file of that name already there keeps no wider mode meanwhile
+          fs.writeFileSync(fdOut, bytes);
+          fs.fchmodSync(fdOut, st.mode & PERMS);
+        } finally {
+          fs.closeSync(fdOut);
+        }
         if (!freshTime(r)) fs.utimesSync(b, st.atimeMs / 1000, st.mtimeMs / 1000);
         out.files += 1;
         out.bytes += st.size;
       }
       // links, sockets and devices are never copied
     }
+    fs.chmodSync(to, mode);
   };
   walk(src, dest, '');
   return out;
@@ -83,8 +109,8 @@ export function oddEntry(dir: string, skip: Skip = () => false): string | null {
   const walk = (d: string): string | null => {
     for (const e of fs.readdirSync(d, { withFileTypes: true })) {
       const isDir = e.isDirectory();
-      if (skip(e.name, isDir)) continue;
       const p = join(d, e.name);
+      if (skip(e.name, isDir, relative(dir, p).split(sep).join('/'))) continue;
       if (isDir) {
         const odd = walk(p);
         if (odd) return odd;
@@ -180,7 +206,7 @@ export function undoJournal(journal: string): { undone: number; failed: string[]
 /** The top-level entries of `dir` that a swap moves (all but what `skip` names); none when it is missing. */
 export function topEntries(dir: string, skip: Skip): string[] {
   try {
-    return fs.readdirSync(dir, { withFileTypes: true }).filter((e) => !skip(e.name, e.isDirectory())).map((e) => e.name).sort();
+    return fs.readdirSync(dir, { withFileTypes: true }).filter((e) => !skip(e.name, e.isDirectory(), e.name)).map((e) => e.name).sort();
   } catch (e) {
     if (code(e) === 'ENOENT') return [];
     throw e;

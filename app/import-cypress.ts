@@ -138,6 +138,12 @@ export function convertCyStmt(stmt0: string, prefix = '', ctx: ParseCtx = startP
       i = e;
       continue;
     }
+    // A link that hands the subject to a callback runs code no step can stand for, and the links
+    // after it act on what that code gives: the statement is kept in its place, unconverted.
+    if (takesCallback(lm[1], a)) {
+      steps.push(unconvertedStep(stmt, prefix));
+      return steps;
+    }
     const step = cyLink(lm[1], a, sel, prefix, isText, ctx);
     if (step) steps.push(step);
     i = e;
@@ -145,13 +151,29 @@ export function convertCyStmt(stmt0: string, prefix = '', ctx: ParseCtx = startP
   return steps;
 }
 
+/** Links whose argument is a callback given the subject. */
+const CALLBACK_LINKS = new Set(['then', 'each', 'within', 'spread']);
+const FUNCTION_ARG = /^(?:async\s*)?(?:function\b|(?:\([^()]*\)|[A-Za-z_$][\w$]*)\s*=>)/;
+
+/** Whether a link runs a callback (an assertion given a function is read as an unsupported assertion instead). */
+function takesCallback(name: string, argSrc: string): boolean {
+  if (name === 'should' || name === 'and') return false;
+  return CALLBACK_LINKS.has(name) || splitArgs(argSrc).some((x) => FUNCTION_ARG.test(x));
+}
+
 const onlyClosers = (l: string) => /^[})\];\s]+$/.test(l);
 
 interface LoopOpts { commands: Commands; prefix: string; top: boolean; depth: number; ctx: ParseCtx }
 
+/**
+ * Reads a body line by line into steps. Every statement counts once among the parse's statements,
+ * and as read when it gave no unconverted step (a declaration or a housekeeping command skipped at
+ * the top is read, with nothing to do); the statements of an expanded command count in its place.
+ */
 function cyLoop(body: string, o: LoopOpts): Rec[] {
   const lines = String(body ?? '').split('\n').map((l) => l.trim());
   const out: Rec[] = [];
+  const nothing = () => { o.ctx.seen++; o.ctx.read++; };
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
     if (!line || line.startsWith('//') || line.startsWith('/*') || line.startsWith('*')) continue;
@@ -186,15 +208,16 @@ function cyLoop(body: string, o: LoopOpts): Rec[] {
     stmt = stmt.replace(/^await\s+/, '').trim();
     if (!o.top && onlyClosers(stmt)) continue;
     if (o.top) {
-      if (/^(const|let|var)\s/.test(stmt) || SCAFFOLD_RE.test(stmt)) continue;
+      if (/^(const|let|var)\s/.test(stmt) || SCAFFOLD_RE.test(stmt)) { nothing(); continue; }
       const hk = stmt.match(/^cy\.(\w+)\(/);
-      if (hk && HOUSEKEEPING.has(hk[1])) continue;
+      if (hk && HOUSEKEEPING.has(hk[1])) { nothing(); continue; }
     }
     const call = stmt.match(/^cy\.(\w+)\(/);
     if (call && o.commands.has(call[1])) {
       const { inner, end } = callArgs(stmt, call[0].length - 1);
       if (stmt.slice(end).replace(/;\s*$/, '').trim() === '') {
         if (o.depth >= MAX_BODY_DEPTH || o.ctx.expansions++ >= EXPANSION_CAP) {
+          o.ctx.seen++;
           out.push({ ...unconvertedStep(stmt, o.prefix), label: lbl(o.prefix, `Not expanded: cy.${call[1]} calls itself too deeply`) });
           continue;
         }
@@ -204,7 +227,12 @@ function cyLoop(body: string, o: LoopOpts): Rec[] {
       }
     }
     const steps = convertCyStmt(stmt, o.prefix, o.ctx);
-    if (steps) { out.push(...steps); continue; }
+    o.ctx.seen++;
+    if (steps) {
+      if (!steps.some((x) => x.unconverted)) o.ctx.read++;
+      out.push(...steps);
+      continue;
+    }
     out.push(unconvertedStep(stmt.replace(/;\s*$/, ''), o.top ? '' : o.prefix));
   }
   return out;

@@ -19,54 +19,8 @@ export const UNROLL_MAX = 100;
 // ---------------------------------------------------------------------------------------------
 // Scanning: literals, comments and regular expressions
 
-const WORD_BEFORE_REGEX = new Set(['return', 'typeof', 'case', 'in', 'of', 'new', 'delete', 'void', 'throw', 'else', 'do', 'await', 'yield']);
-
-/** Whether a `/` at `i` can start a regular expression, judged by what comes before it. */
-function regexAllowed(t: string, i: number): boolean {
-  let j = i - 1;
-  while (j >= 0 && /\s/.test(t[j])) j--;
-  if (j < 0) return true;
-  const c = t[j];
-  if ('(,=:[!&|?{};+-*%<>~^'.includes(c)) return true;
-  if (/[\w$]/.test(c)) {
-    let k = j;
-    while (k >= 0 && /[\w$]/.test(t[k])) k--;
-    return WORD_BEFORE_REGEX.has(t.slice(k + 1, j + 1));
-  }
-  return false;
-}
-
-/** Past the regular expression literal at `i`, or -1 when there is none there. */
-function regexEnd(t: string, i: number): number {
-  if (t[i] !== '/' || t[i + 1] === '/' || t[i + 1] === '*' || !regexAllowed(t, i)) return -1;
-  let j = i + 1;
-  let inClass = false;
-  while (j < t.length) {
-    const d = t[j];
-    if (d === '\n') return -1;
-    if (d === '\\') { j += 2; continue; }
-    if (d === '[') inClass = true;
-    else if (d === ']') inClass = false;
-    else if (d === '/' && !inClass) {
-      j++;
-      while (j < t.length && /[a-z]/i.test(t[j])) j++;
-      return j;
-    }
-    j++;
-  }
-  return -1;
-}
-
 /** Past the string, template, comment or regular expression at `i`, or -1. */
-export function literalEnd(t: string, i: number): number {
-  const c = t[i];
-  if (c === '/') {
-    if (t[i + 1] === '/' || t[i + 1] === '*') return skipNonCode(t, i);
-    return regexEnd(t, i);
-  }
-  if (c === "'" || c === '"' || c === '`') return skipNonCode(t, i);
-  return -1;
-}
+export const literalEnd = (t: string, i: number): number => skipNonCode(t, i);
 
 const isComment = (t: string, i: number) => t[i] === '/' && (t[i + 1] === '/' || t[i + 1] === '*');
 
@@ -260,8 +214,8 @@ export function evalValue(expr: string, consts: Consts): Val | null {
     }
     return { kind: 'str', v: out };
   }
-  if (e[0] === '/') {
-    const end = regexEnd(e, 0);
+  if (e[0] === '/' && e[1] !== '/' && e[1] !== '*') {
+    const end = skipNonCode(e, 0);
     if (end === e.length) {
       const close = e.lastIndexOf('/');
       return { kind: 'regex', src: e.slice(1, close), flags: e.slice(close + 1) };

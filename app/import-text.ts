@@ -1,5 +1,5 @@
 // Reading pieces of imported test source without running any of it: quoted literals, argument
-// lists, brace bodies (aware of strings, template text and comments), Playwright locator chains
+// lists, brace bodies (aware of strings, template text, comments and regular expressions), Playwright locator chains
 // and bare selectors, turned into what a step needs (a confidence, a fingerprint for the preview,
 // ranked locator candidates). Also the credential rules: which fields are credentials, how a
 // credential step is bound to a vault secret, how credential literals are blanked out of kept
@@ -38,10 +38,55 @@ export function newParseCtx(): ParseCtx {
 
 const QUOTES = new Set(["'", '"', '`']);
 
+/** Words after which a `/` starts a regular expression (after any other name it divides). */
+const WORD_BEFORE_REGEX = new Set(['return', 'typeof', 'case', 'in', 'of', 'new', 'delete', 'void', 'throw', 'else', 'do', 'await', 'yield', 'instanceof']);
+
 /**
- * The position just past the literal, comment or template text that starts at `i`, or -1 when
- * nothing of the kind starts there. A template's `${…}` parts are scanned as code, so a brace or
- * quote inside them is matched properly. Regular expression literals are not recognised.
+ * Whether a `/` at `i` can start a regular expression: where an expression may start, so after an
+ * operator or an opening bracket, after `}` or `;`, after a word such as `return` or `typeof`, or
+ * at the start of the text or of a line. After a name, a number, `)` or `]` it is a division.
+ */
+function regexAllowed(t: string, i: number): boolean {
+  let j = i - 1;
+  while (j >= 0 && (t[j] === ' ' || t[j] === '\t' || t[j] === '\r')) j--;
+  if (j < 0 || t[j] === '\n') return true;
+  const c = t[j];
+  if ('(,=:[!&|?{};+-*%<>~^'.includes(c)) return true;
+  if (/[\w$]/.test(c)) {
+    let k = j;
+    while (k >= 0 && /[\w$]/.test(t[k])) k--;
+    if (t[k] === '.' && t[k - 1] !== '.') return false; // a property (o.return), not the keyword
+    return WORD_BEFORE_REGEX.has(t.slice(k + 1, j + 1));
+  }
+  return false;
+}
+
+/** Past the regular expression literal (and its flags) at `i`, or -1 when none starts there. */
+function regexEnd(t: string, i: number): number {
+  if (t[i] !== '/' || t[i + 1] === '/' || t[i + 1] === '*' || !regexAllowed(t, i)) return -1;
+  let j = i + 1;
+  let inClass = false;
+  while (j < t.length) {
+    const d = t[j];
+    if (d === '\n' || d === '\r') return -1; // none runs over a line end: it was a division
+    if (d === '\\') { j += 2; continue; }
+    if (d === '[') inClass = true;
+    else if (d === ']') inClass = false;
+    else if (d === '/' && !inClass) {
+      j++;
+      while (j < t.length && /[A-Za-z]/.test(t[j])) j++;
+      return j;
+    }
+    j++;
+  }
+  return -1;
+}
+
+/**
+ * The position just past the literal, comment, template text or regular expression that starts
+ * at `i`, or -1 when nothing of the kind starts there. A template's `${…}` parts are scanned as
+ * code, so a brace or quote inside them is matched properly. A `/` is a regular expression only
+ * where an expression may start (see `regexAllowed`), else a division.
  */
 export function skipNonCode(text: string, i: number): number {
   const c = text[i];
@@ -53,6 +98,7 @@ export function skipNonCode(text: string, i: number): number {
     const end = text.indexOf('*/', i + 2);
     return end < 0 ? text.length : end + 2;
   }
+  if (c === '/') return regexEnd(text, i);
   if (c === "'" || c === '"') {
     let j = i + 1;
     while (j < text.length) {
@@ -172,9 +218,9 @@ export function splitArgs(src: unknown): string[] {
   let i = 0;
   while (i < s.length) {
     const c = s[i];
-    if (QUOTES.has(c)) {
-      i = Math.max(skipNonCode(s, i), i + 1);
-      continue;
+    if (QUOTES.has(c) || c === '/') {
+      const end = skipNonCode(s, i);
+      if (end > i) { i = end; continue; }
     }
     if (c === '(' || c === '[' || c === '{') depth++;
     else if (c === ')' || c === ']' || c === '}') depth--;

@@ -5,9 +5,11 @@
 // A backup is one folder under `backups` in the data root, named by the local date and time and its
 // kind (2026-10-15_14-03-09_manual), holding copies of `data` (the database and every record
 // folder), `fixtures` and `hooks`. What belongs to the running copy rather than to the data is left
-// out: lock files (`*.lock`), temporary copies of saves, and the vault key files that sit in a data
-// folder inside the temporary folder. A backup is written under a hidden name and renamed into
-// place once whole, so a backup cut short is never listed.
+// out: lock files (`*.lock`), temporary copies of saves, the vault key files that sit in a data
+// folder inside the temporary folder, and the saved browser sign-ins (`data/sessions`). Each copied
+// file and folder keeps its mode, so what is private in the data stays private in its backups.
+// A backup is written under a hidden name and renamed into place once whole, so a backup cut
+// short is never listed.
 //
 // A restore copies the backup into a hidden staging folder first, then swaps it in with renames
 // (folder-copy.ts): what it replaces moves into a new `before-restore` backup, which is never pruned.
@@ -49,9 +51,17 @@ const RECORD_FOLDERS = ['tests', 'versions', 'heals', 'rollup', 'runs', 'executi
 export function belongsToRunningCopy(name: string): boolean {
   return /\.lock$/i.test(name) || /\.lock\.[0-9a-f]{16}\.tmp$/.test(name) || TMP_RE.test(name) || /^vaultkey-[0-9a-f]{16}\.key/.test(name);
 }
-/** What a copy of one of the folders leaves out, at any depth. */
+/**
+ * The saved browser sign-ins (browser-storage.ts), a folder at the top of `data`: live session
+ * cookies kept private to this account. They belong to the person on this PC, not to the data, so
+ * no backup holds them and neither a restore nor an undone import moves them.
+ */
+export const SIGN_IN_FOLDER = 'sessions';
+/** What a copy of one of the folders leaves out: the running copy's files at any depth, and in `data` the saved sign-ins. */
 export function skipFor(folder: string): Skip {
-  return folder === 'data' ? (n) => belongsToRunningCopy(n) : (n) => TMP_RE.test(n);
+  return folder === 'data'
+    ? (n, dir, rel) => belongsToRunningCopy(n) || (dir && rel === SIGN_IN_FOLDER)
+    : (n) => TMP_RE.test(n);
 }
 /** A bare name inside the screenshots or fixtures folder (as an import writes them). */
 const BARE = /^[A-Za-z0-9][A-Za-z0-9 ._()-]{0,200}$/;

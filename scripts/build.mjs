@@ -6,9 +6,11 @@
 //    files (PAGE_SCRIPTS) and its stylesheets into one (PAGE_STYLES), so the page asks for
 //    four files at once instead of queueing some twenty on the browser's six connections;
 //  - app/capture/index.ts, when present, becomes build/capture.js, one self-contained
-//    script that the recorder injects into recorded pages.
+//    script that the recorder injects into recorded pages;
+//  - build/.built is stamped with the time the build started, so a test run alone can tell
+//    whether a source changed since (test/helpers/page-harness.ts builds only then).
 import { build } from 'esbuild';
-import { existsSync, readdirSync, mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { existsSync, readdirSync, mkdirSync, readFileSync, writeFileSync, renameSync, utimesSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -110,6 +112,9 @@ export async function buildAll({ quiet = false } = {}) {
   }
   await Promise.all(jobs);
   if (names.length) joinPage();
+  const stamp = join(out, '.built');
+  writeFileSync(stamp, '');
+  utimesSync(stamp, t0 / 1000, t0 / 1000);
   if (!quiet) console.log(`[build] ${names.length} page script(s), joined into ${Object.keys(PAGE_SCRIPTS).length}${existsSync(capture) ? ' and the capture script' : ''} in ${Date.now() - t0} ms`);
 }
 

@@ -365,3 +365,55 @@ test('through the server: back up, change, ask for a restore, restart: the data 
     await s.close();
   }
 });
+
+test('saved sign-ins stay out of backups and restores, and what is copied keeps its restrictive modes', async () => {
+  const root = install();
+  const c = clock();
+  const b = createLocalBackups({ root, now: c.now, ...quiet() });
+  // A sign-in saved the way a recording saves one, under this data root.
+  const was = process.env.VX_DATA_DIR;
+  process.env.VX_DATA_DIR = root;
+  let signIn: string;
+  try {
+    const { saveStorageState } = await import('../app/browser-storage.ts');
+    const context = { storageState: async () => ({ cookies: [{ name: 'sid', value: 'live-session-cookie' }], origins: [] }) };
+    signIn = await saveStorageState(context as never, 'local', 'chromium');
+  } finally {
+    if (was === undefined) delete process.env.VX_DATA_DIR;
+    else process.env.VX_DATA_DIR = was;
+  }
+  assert.equal(fs.statSync(signIn).mode & 0o777, 0o600);
+  assert.equal(fs.statSync(join(root, 'data/sessions')).mode & 0o777, 0o700);
+  // Private data of other kinds, and a file whose mode is wider than the default.
+  fs.chmodSync(join(root, 'data/db.json'), 0o600);
+  fs.chmodSync(join(root, 'data/tests'), 0o700);
+  fs.chmodSync(join(root, 'data/tests/0a1b.json'), 0o640);
+  fs.chmodSync(join(root, 'hooks/login.js'), 0o750);
+  // A folder named like the sign-in folder deeper down is data like any other.
+  put(root, { 'data/heals/sessions/h1.json': '{"id":"H1"}' });
+
+  const taken = b.backupNow().name;
+  const copy = join(root, 'backups', taken);
+  assert.equal(fs.existsSync(join(copy, 'data/sessions')), false, 'no saved sign-in in a backup');
+  const all = Object.keys(contents(copy, FOLDERS));
+  assert.ok(!all.some((k) => k.startsWith('data/sessions')), all.join(', '));
+  assert.ok(!Object.values(contents(copy, FOLDERS)).some((v) => Buffer.from(v, 'base64').toString().includes('live-session-cookie')));
+  assert.ok(fs.existsSync(join(copy, 'data/heals/sessions/h1.json')));
+  const modes: [string, number][] = [
+    ['data/db.json', 0o600], ['data/tests', 0o700], ['data/tests/0a1b.json', 0o640], ['hooks/login.js', 0o750],
+  ];
+  for (const [rel, mode] of modes) assert.equal((fs.statSync(join(copy, rel)).mode & 0o777).toString(8), mode.toString(8), rel);
+
+  // A backup taken before sign-ins were left out still holds one; restoring it brings none back,
+  // and the sign-in saved now stays where it is, never moved aside.
+  put(copy, { 'data/sessions/old.json': '{"cookies":[{"value":"old-cookie"}]}' });
+  c.tick(5000);
+  b.requestRestore(taken);
+  assert.equal(b.finishPendingRestore(), taken);
+  assert.equal(fs.readFileSync(signIn, 'utf8').includes('live-session-cookie'), true, 'the saved sign-in is still in place');
+  assert.equal(fs.existsSync(join(root, 'data/sessions/old.json')), false, 'an old backup\'s sign-in is not restored');
+  const aside = b.list().find((e) => e.kind === 'before-restore')!;
+  assert.equal(fs.existsSync(join(root, 'backups', aside.name, 'data/sessions')), false, 'nor kept aside');
+  for (const [rel, mode] of modes) assert.equal((fs.statSync(join(root, rel)).mode & 0o777).toString(8), mode.toString(8), `restored ${rel}`);
+  assert.equal(fs.statSync(signIn).mode & 0o777, 0o600);
+});

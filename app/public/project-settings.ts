@@ -76,17 +76,64 @@ function _proj(): any {
 }
 const _rec = (): any => (S().currentProjectId && cache()[S().currentProjectId]) || {};
 
+// ---------------------------------------------------------------- default browser
+
+/** The engines a project's Default browser may name, in the order offered. */
+const PROJECT_ENGINES: Array<[string, string]> = [['chromium', 'Chromium'], ['firefox', 'Firefox'], ['webkit', 'WebKit']];
+let _enginesAsked = false;
+let _enginesUnknown = false;
+
+/** Which of those this machine has, as `GET /record/engines` answered; null until known. */
+function _installedEngines(): Set<string> | null {
+  const rows = G._recEngines && Array.isArray(G._recEngines.engines) ? G._recEngines.engines : null;
+  return rows ? new Set(rows.filter((r: any) => r && r.installed === true).map((r: any) => String(r.key))) : null;
+}
+
+/**
+ * The choices of a Default browser holding `stored`: the engines installed here, and a stored one
+ * that is not installed kept as it is, named so, so that a save changes nothing by itself. Until
+ * this machine's engines are known only the stored one is offered; when they cannot be had, all.
+ */
+export function _projectBrowserOptions(stored: unknown): string {
+  const known = PROJECT_ENGINES.some(([k]) => k === stored) ? String(stored) : null;
+  const here = _installedEngines();
+  const offered = here ? PROJECT_ENGINES.filter(([k]) => here.has(k)) : _enginesUnknown ? PROJECT_ENGINES : PROJECT_ENGINES.filter(([k]) => k === (known || 'chromium'));
+  const shown = known || (offered.some(([k]) => k === 'chromium') ? 'chromium' : offered.length ? offered[0][0] : 'chromium');
+  const opt = (v: string, l: string) => `<option value="${v}"${shown === v ? ' selected' : ''}>${escHtml(l)}</option>`;
+  const list = offered.map(([k, l]) => opt(k, l));
+  if (!offered.some(([k]) => k === shown)) {
+    list.unshift(opt(shown, (PROJECT_ENGINES.find(([k]) => k === shown) || [shown, shown])[1] + ' (not installed here)'));
+  }
+  return list.join('');
+}
+
+/** Asks this machine's engines once, then redraws the Default browser choices that wait for them. */
+export function _loadProjectEngines(): void {
+  if (_enginesAsked || G._recEngines || G.__VX_BACKEND !== true) return;
+  _enginesAsked = true;
+  fetch('/record/engines', { headers: { accept: 'application/json' } })
+    .then((r) => (r.ok ? r.json() : null))
+    .then((j) => { if (j && j.ok && Array.isArray(j.engines)) G._recEngines = j; else _enginesUnknown = true; }, () => { _enginesUnknown = true; })
+    .finally(() => {
+      _enginesAsked = false;
+      for (const id of ['psBrowser', 'npBrowser']) {
+        const box = el(id);
+        if (box && document.activeElement !== box) box.innerHTML = _projectBrowserOptions(box.getAttribute('data-stored'));
+      }
+    });
+}
+
 /** The Project Settings card of the open project, or '' when no project is open. */
 export function renderProjectSettingsCard(): string {
   const p = _proj();
   if (!S().currentProjectId) return '';
   const ps = _rec();
-  const browser = ['chromium', 'firefox', 'webkit'].includes(ps.defaultBrowser) ? ps.defaultBrowser : 'chromium';
   const heal = Number.isInteger(ps.healThreshold) ? ps.healThreshold : HEAL_DEFAULT;
-  const opt = (v: string, l: string) => `<option value="${v}"${browser === v ? ' selected' : ''}>${l}</option>`;
+  _loadProjectEngines();
   return `<section class="card set-card" id="projSettingsCard" aria-labelledby="projSetTitle">
     <h3 id="projSetTitle">Project Settings <span class="muted">${escHtml((p && p.name) || '')}</span></h3>
-    <div class="fld"><label for="psBrowser">Default browser</label><select id="psBrowser">${opt('chromium', 'Chromium')}${opt('firefox', 'Firefox')}${opt('webkit', 'WebKit')}</select></div>
+    <div class="fld"><label for="psBrowser">Default browser</label><select id="psBrowser" data-stored="${escHtml(typeof ps.defaultBrowser === 'string' ? ps.defaultBrowser : '')}" aria-describedby="psBrowserWhat">${_projectBrowserOptions(ps.defaultBrowser)}</select>
+      <div class="muted" id="psBrowserWhat">What a run of this project opens when it names no browser. Only the browsers installed here are offered.</div></div>
     <div class="fld"><label for="psBaseUrl">Default base URL</label><input id="psBaseUrl" class="mono" value="${escHtml(ps.defaultBaseUrl || '')}" placeholder="https://app.example.com">
       <div class="muted">Where new tests and recordings start, and what a test with no base URL of its own opens.</div></div>
     <div class="fld"><label for="psEnv">Environment</label><select id="psEnv" title="This project's default environment" onchange="setProjectEnvDefault(this.value)">${_envOptions(_projEnv())}</select>
@@ -127,6 +174,8 @@ export async function saveCurrentProjectSettings(): Promise<void> {
     if (hideOnDashboard) proj.dashboardHidden = true; else delete proj.dashboardHidden;
     if (typeof G._dashBump === 'function') G._dashBump(); else if (typeof G.invalidateDashboard === 'function') G.invalidateDashboard();
   }
+  const bx = el('psBrowser');
+  if (bx) { bx.setAttribute('data-stored', browser); bx.innerHTML = _projectBrowserOptions(browser); }
   const b = el('psBaseUrl');
   if (b) b.value = defaultBaseUrl;
   const h = el('psHeal');

@@ -157,7 +157,7 @@ export function openNewProject(): void {
       <details id="npMore"><summary>More settings <span class="muted">optional, all have defaults</span></summary>
         <div class="np-lbl">Other environments</div><div class="muted np-hint">The same site at other addresses. Each test is tagged with the environment of the address it starts on.</div>
         <div id="npEnvRows"></div><button type="button" class="btn ghost sm" onclick="_npAddEnvRow()">+ Add an environment URL</button>
-        <div class="np-two"><div><label for="npBrowser">Browser</label><select id="npBrowser"><option value="chromium" selected>Chromium</option><option value="firefox">Firefox</option><option value="webkit">WebKit</option></select></div>
+        <div class="np-two"><div><label for="npBrowser">Browser</label><select id="npBrowser" data-stored="">${has('_projectBrowserOptions') ? G._projectBrowserOptions('') : '<option value="chromium" selected>Chromium</option><option value="firefox">Firefox</option>'}</select></div>
           <div><label for="npScreen">Screen size</label><input id="npScreen" placeholder="1920x1080" list="npScreenList"><datalist id="npScreenList">${presets.map((x) => `<option value="${escHtml(x)}">`).join('')}</datalist></div>
           <div><label for="npHeal">Heal at or above</label><span class="np-pct"><input id="npHeal" type="number" min="50" max="100" value="70"> %</span></div></div>
         ${others.length ? `<label for="npCopy">Copy settings from</label><select id="npCopy" onchange="_npCopyFrom(this.value)"><option value="">Don't copy, start clean</option>${others.map((p) =>
@@ -167,6 +167,7 @@ export function openNewProject(): void {
       </details></div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="openProjectSwitcher()">← Back</button><span class="spacer"></span><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" id="npCreate" onclick="createProject()">Create project</button></div>`);
   _npAddEnvRow();
+  if (has('_loadProjectEngines')) G._loadProjectEngines();
 }
 
 export function _npPick(btn: any): void {
@@ -209,7 +210,12 @@ export async function _npCopyFrom(id: string): Promise<void> {
   if (!id || G.__VX_BACKEND !== true) return;
   const src = (await _settingsOf(id)) || {};
   const b = el('npBrowser'), sc = el('npScreen'), hl = el('npHeal');
-  if (b && src.defaultBrowser) b.value = src.defaultBrowser;
+  if (b && src.defaultBrowser) {
+    // Offered as the source holds it, marked when it is not installed here.
+    b.setAttribute('data-stored', String(src.defaultBrowser));
+    if (has('_projectBrowserOptions')) b.innerHTML = G._projectBrowserOptions(src.defaultBrowser);
+    else b.value = src.defaultBrowser;
+  }
   if (sc) sc.value = (has('_screenSizeText') && G._screenSizeText(src.screenSize)) || '';
   if (hl && src.healThreshold !== undefined && src.healThreshold !== null && src.healThreshold !== '') hl.value = String(src.healThreshold);
 }

@@ -6,6 +6,8 @@
 //
 // A webhook address carries the suite's own key: it is asked of the server only when a person
 // reveals it, and "New key" retires the old address.
+// With sign-in on the server refuses every webhook call (a caller has no session), so no address
+// is drawn then.
 import { escHtml, escJs, fmtDur } from './page-util.ts';
 import { lastRunLine, _suiteParamIssues, chainIssueText, suitePassesParams, wordCount, webhookBase } from './_suite-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
@@ -125,7 +127,14 @@ export function _renderSuites(graph: any): void {
 
 // ---------------------------------------------------------------- webhook triggers
 
+/** Whether sign-in is on, as the session wrapper knows it. */
+function _signInOn(): boolean {
+  const x = G.VX_SESSION;
+  return !!x && typeof x.authEnabled === 'function' && x.authEnabled() === true;
+}
+
 function _webhookSection(): string {
+  if (_signInOn()) return '';
   const suites: any[] = S()._suites || [];
   const base = webhookBase(typeof location !== 'undefined' ? location.origin : '');
   const rows = suites.map((s) => {

@@ -1,6 +1,7 @@
 // Tests leaving and entering as backup files: the open test downloaded from the editor (with its
 // unsaved edits, needing no server), every stored test and shared group from the Tests list, one
-// folder's tests with the groups they call, and the import dialog opened on its Import tab alone.
+// folder's tests with the groups they call (both offered only to whoever the server lets download
+// them), and the import dialog opened on its Import tab alone.
 // Every download passes through the export guard first, so no credential typed into a step or a
 // parameter set leaves in clear.
 import { redactForExport } from '../export-guard.ts';
@@ -38,6 +39,17 @@ export function exportCurrentTest(): void {
   if (!t) return;
   const names = (Array.isArray(G._secretsCache) ? G._secretsCache : []).map((x: any) => String((x && x.name) || '')).filter(Boolean);
   _download(JSON.stringify(_oneTestBackup(t, s.steps || [], names), null, 2), _exportFileName(t.name));
+}
+
+/**
+ * Whether this person may download the server's backups of tests (all of them, or a folder's):
+ * anyone with sign-in off; with it on, only whoever may export the whole install (a platform
+ * administrator), as the server decides. The open test's own download needs no server and no right.
+ */
+export function _mayExportTests(): boolean {
+  const x = G.VX_SESSION;
+  if (!x || typeof x.authEnabled !== 'function' || x.authEnabled() !== true) return true;
+  return typeof x.canPlatform === 'function' && x.canPlatform('platform.projects') === true;
 }
 
 /** The backup of every stored test and shared group, as the server's download. */

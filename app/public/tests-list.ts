@@ -14,6 +14,8 @@ const S = (): any => G.STATE;
 const el = (id: string): any => document.getElementById(id);
 const icon = (name: string): string => (G.I && G.I[name]) || '';
 const plural = (n: number, word: string) => n + ' ' + word + (n === 1 ? '' : 's');
+/** Whether the server's test backups are offered to this person (test-export.ts decides). */
+const _mayExport = (): boolean => typeof G._mayExportTests !== 'function' || G._mayExportTests() === true;
 
 // ---------------------------------------------------------------- small helpers
 
@@ -125,7 +127,7 @@ function _sectionHead(key: string, name: string, rows: any[], real: boolean, ope
   const failing = rows.filter((t) => t.status === 'fail').length;
   const k = escJs(key);
   const acts = open && real
-    ? `<span class="facts" onclick="event.stopPropagation()"><button type="button" class="btn ghost sm" title="Create a new test in this folder" onclick="openNewTestInFolder('${k}')">+ New test</button><button type="button" class="btn ghost sm" title="Move uncategorised tests into this folder" onclick="openMoveToFolderModal('${k}')">Move tests in</button>${G.__VX_BACKEND === true && typeof G.exportFolder === 'function' ? `<button type="button" class="btn ghost sm" title="Download this folder's tests as a .json backup" onclick="exportFolder('${k}')">${icon('export')} Export</button>` : ''}<button type="button" class="btn ghost sm ib" title="Delete folder" aria-label="Delete folder ${escHtml(name)}" onclick="deleteFolder('${k}')">${icon('trash')}</button></span>` : '';
+    ? `<span class="facts" onclick="event.stopPropagation()"><button type="button" class="btn ghost sm" title="Create a new test in this folder" onclick="openNewTestInFolder('${k}')">+ New test</button><button type="button" class="btn ghost sm" title="Move uncategorised tests into this folder" onclick="openMoveToFolderModal('${k}')">Move tests in</button>${G.__VX_BACKEND === true && typeof G.exportFolder === 'function' && _mayExport() ? `<button type="button" class="btn ghost sm" title="Download this folder's tests as a .json backup" onclick="exportFolder('${k}')">${icon('export')} Export</button>` : ''}<button type="button" class="btn ghost sm ib" title="Delete folder" aria-label="Delete folder ${escHtml(name)}" onclick="deleteFolder('${k}')">${icon('trash')}</button></span>` : '';
   return `<tr class="fhead-row" data-folder="${escHtml(key)}" tabindex="0" aria-expanded="${open ? 'true' : 'false'}" aria-label="${escHtml(`${name}, ${plural(rows.length, 'test')}${failing ? `, ${failing} failing` : ''}`)}" onclick="toggleFolder('${k}')" onkeydown="_headKey(event,'${k}')"><td colspan="${COLS}"><span class="fhead"><span class="caret">${open ? '▾' : '▸'}</span><b class="fname">${escHtml(name)}</b><em>${rows.length}</em>${failing ? `<span class="tag fail">${failing} failing</span>` : ''}<span class="spacer"></span>${!open && rows.length && !failing ? '<span class="muted">all passing</span>' : ''}${acts}</span></td></tr>`;
 }
 
@@ -229,7 +231,7 @@ export function viewTests(): void {
   const qb = (k: string, label: string) => `<button type="button" class="btn ghost sm${quick === k ? ' on' : ''}" onclick="wTestQuick('${k}')">${label} ${counts[k]}</button>`;
   v.innerHTML = `<div class="vhead tests-head"><div><div class="eyebrow">${escHtml(String((proj && proj.name) || 'Project').toUpperCase())} · ${shown.length} TEST${shown.length === 1 ? '' : 'S'} IN ${nf} FOLDER${nf === 1 ? '' : 'S'}</div><h1>Tests</h1></div><div class="spacer"></div>
       ${be ? `<button type="button" class="btn ghost sm" title="Import tests: a Verinel JSON backup, a Playwright spec or script, or a Cypress spec" onclick="${typeof G.importTests === 'function' ? 'importTests()' : 'openImportOnly()'}">${icon('import')} Import</button>` : ''}
-      ${be && typeof G.exportAllTests === 'function' ? `<button type="button" class="btn ghost sm" title="Export all tests" onclick="exportAllTests()">${icon('export')} Export</button>` : ''}
+      ${be && typeof G.exportAllTests === 'function' && _mayExport() ? `<button type="button" class="btn ghost sm" title="Export all tests" onclick="exportAllTests()">${icon('export')} Export</button>` : ''}
       <button type="button" class="btn ghost sm" onclick="openNewFolder()">${icon('plus')} New folder</button>
       ${be ? `<button type="button" class="btn ghost sm" title="Record a new test in a browser" onclick="openAuthoring()">${icon('rec')} Record</button>` : ''}
       <button type="button" class="btn sm" onclick="createNewTest()">${icon('plus')} New test</button></div>

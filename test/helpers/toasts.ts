@@ -28,3 +28,25 @@ export async function lastToast(page: Page): Promise<string> {
   await page.waitForFunction(() => (globalThis as any).__toastsSeen.length > 0);
   return page.evaluate(() => (globalThis as any).__toastsSeen.at(-1).textContent || '');
 }
+
+/**
+ * Waits until a toast says `match`: a pattern is tested against the whole toast (its buttons'
+ * words included), a string must equal its message. Toasts on screen count, and with
+ * `keepToasts` also those already gone. Without `timeout` the page's own default applies; on
+ * timeout the error lists what the toasts said.
+ */
+export async function waitToast(page: Page, match: RegExp | string, timeout?: number): Promise<void> {
+  const want = typeof match === 'string' ? { text: match } : { source: match.source, flags: match.flags };
+  try {
+    await page.waitForFunction((w) => {
+      const shown = [...document.querySelectorAll('#toasts .toast'), ...((globalThis as any).__toastsSeen || [])] as Element[];
+      return shown.some((t) => (w.text !== undefined
+        ? (t.querySelector('.t-msg')?.textContent ?? '') === w.text
+        : new RegExp(w.source!, w.flags).test(t.textContent || '')));
+    }, want, { timeout });
+  } catch (e) {
+    const said = await page.evaluate(() => [...document.querySelectorAll('#toasts .toast'), ...((globalThis as any).__toastsSeen || [])]
+      .map((t: Element) => t.textContent || '')).catch(() => [] as string[]);
+    throw new Error(`no toast ${match}; the toasts said: ${JSON.stringify([...new Set(said)])}`, { cause: e });
+  }
+}
