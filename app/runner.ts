@@ -34,7 +34,7 @@ import { freshEngineOf, reuseEngineOf, engineKindOf } from './run-engine.ts';
 import { waitTally, type WaitTally } from './run-waits.ts';
 import { createCopilotSink, guardDisabled, installCopilotGuard, type CopilotSink } from './runner-guard.ts';
 import { runSteps, _firstStop, WAIT_CEILING_MS, type HookConfig, type LegResult, type RunContext, type StopError } from './runner-steps.ts';
-import { _watchDialogs } from './step-exec.ts';
+import { _watchDialogs } from './step-dialog-watch.ts';
 import { authMode } from './access-control.ts';
 import { addRun } from './store-runs.ts';
 import { getGroup, getProjectSettings, listEnvs } from './store-library.ts';
