@@ -5,7 +5,6 @@
 // recorded as not attempted with its reason, a send that fails as attempted with its reason.
 import { getSmtpConfig, getMailSecret } from './store-settings.ts';
 import { buildFailureEmail, maskedResults, mailTransport, mailHttp, notReady, senderOf, shotBudget } from './failure-email.ts';
-import { _emailRecipients } from './scheduler.ts';
 import { _teamsAppUrl } from './teams-alerts.ts';
 import { _fmtDur } from './duration-text.ts';
 import { schedEngines } from './suite-engine.ts';
@@ -15,6 +14,13 @@ type Rec = Record<string, any>;
 
 export interface ReportInfo {
   passed?: number; failed?: number; failedResults?: Rec[]; results?: Rec[]; duration?: number; executionId?: string;
+}
+
+/** A schedule's failure-report recipients as a list: trimmed, empty entries dropped. */
+export function _emailRecipients(sched: Rec | null | undefined): string[] {
+  const raw = sched?.emailRecipients;
+  const list = Array.isArray(raw) ? raw : typeof raw === 'string' ? raw.split(',') : [];
+  return list.map((x) => String(x ?? '').trim()).filter(Boolean);
 }
 
 const firstLine = (e: unknown): string => String((e as Error)?.message ?? e ?? '').split('\n')[0].trim();

@@ -335,7 +335,7 @@ function planOne(heal: DbRecord): DbRecord {
 
 /** Status and reply of `POST /api/runs/:id/apply-heals`. */
 export function applyRunHeals(runId: string, dryRun: boolean, by = ''): { status: number; body: DbRecord } {
-  const found = healsForRun(runId, { refile: !dryRun });
+  const found = healsForRun(getRun(runId), { refile: !dryRun });
   if (!found) return { status: 404, body: { ok: false, error: 'run not found' } };
   if (!found.recs.length && !found.missing.length) return { status: 422, body: { ok: false, error: 'this run has no heals to save' } };
   if (dryRun) return { status: 200, body: { ok: true, heals: [...found.recs, ...found.missing].map(planOne) } };

@@ -15,7 +15,7 @@ import { liveSession, markSessionBusy } from './runner-browsers.ts';
 import { tabOf } from './browser-launch.ts';
 import { _closed } from './runner-shared.ts';
 import { pickActive } from './live-pick.ts';
-import { setRecordingProbe } from './step-exec.ts';
+import { setRecordingProbe } from './step-dialog-watch.ts';
 
 export const INSERT_BUSY = 'Steps are already being recorded into the open browser — Stop & Insert or Cancel that first.';
 export const NO_LIVE_SESSION = 'No live browser session — replay to a breakpoint first.';

@@ -5,7 +5,7 @@
 import type { Express, Request, Response, NextFunction } from 'express';
 import * as records from './store-runs.ts';
 import { narrowExecution } from './scope-narrowing.ts';
-import { listRunStats, listRunRollup } from './store-rollup.ts';
+import { listRunRollup } from './store-rollup.ts';
 import { listAlertAcks, saveAlertAck, deleteAlertAck, clearAlertAcks } from './store-fixtures.ts';
 import * as context from './request-context.ts';
 import { clearRunToken, abortRunToken } from './run-stop.ts';
@@ -342,7 +342,7 @@ export function register(app: Express, deps: Deps, state: RunState = runState): 
     const total = list.length;
     const limit = Number(_query(req.query.limit));
     if (Number.isInteger(limit) && limit > 0) list = list.slice(0, limit);
-    res.json({ runs: list, stats: listRunStats(projectId, filter), ...(alone ? { total } : {}) });
+    res.json({ runs: list, stats: records.listRunStats(projectId, filter), ...(alone ? { total } : {}) });
   });
 
   // Runs going now that no suite execution holds: a test run by hand, in bulk, per parameter set,
@@ -367,7 +367,7 @@ export function register(app: Express, deps: Deps, state: RunState = runState): 
   app.get('/api/runs/rollup', (req: Request, res: Response) => {
     const projectId = _query(req.query.projectId) || null;
     const filter = narrow(req);
-    res.json({ ok: true, rollup: filter(listRunRollup(projectId, _query(req.query.days) || undefined), 'projectId'), stats: listRunStats(projectId, filter) });
+    res.json({ ok: true, rollup: filter(listRunRollup(projectId, _query(req.query.days) || undefined), 'projectId'), stats: records.listRunStats(projectId, filter) });
   });
 
   app.get('/api/runs/:id', (req: Request, res: Response, next: NextFunction) => {

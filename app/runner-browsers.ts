@@ -2,13 +2,15 @@
 // can carry on in it) and one kept window (a later run, the insert recorder or the picker can use
 // it). Every slot change is made synchronously before any await and displaced browsers are closed
 // afterwards, so two runs ending at once never both believe they hold a slot. Busy marks live on
-// the browser context, which follows the window through slot moves.
+// the browser context, which follows the window through slot moves. What becomes of a run's window
+// when the run ends (kept, paused, closed) is decided here; the runner says which rule applies.
 import fs from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import * as context from './request-context.ts';
 import { dataRoot, _closed } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
+import { closeQuietly } from './runner-stop.ts';
 
 export const SESSION_TIMEOUT = 30 * 60 * 1000;
 export const PAGE_USABLE_MS = 1500;
@@ -219,7 +221,7 @@ export async function closeKeptBrowser(opts: { includePaused?: boolean; owner?: 
 }
 
 /** After a run's error: keep the window when asked and its page answers, else close it. */
-export async function _releaseAfterError(win: Partial<LiveSlot> & { owner: string }, keep: boolean): Promise<boolean> {
+export async function _releaseAfterError(win: Partial<RunWindow> & { owner: string }, keep: boolean): Promise<boolean> {
   if (!win.browser) return false;
   _forgetPausedIfMine(win.browser);
   if (keep && win.context && win.page && (await _pageUsable(win.page))) {
@@ -231,12 +233,83 @@ export async function _releaseAfterError(win: Partial<LiveSlot> & { owner: strin
 }
 
 // ---------------------------------------------------------------------------------------------
+// What becomes of a run's window when the run ends
+
+/** A run's window: its browser, context and the page the run is on, and whose it is. */
+export type RunWindow = Pick<LiveSlot, 'browser' | 'context' | 'page' | 'owner'>;
+
+/** When a run that went to its end keeps its window open for the person. */
+export interface KeepRule {
+  /** A visible window of an attended run: no other window is ever kept. */
+  visible: boolean;
+  /** The run's own choice: true keeps the window, false closes it whatever else holds. */
+  keepOpen?: boolean;
+  /** The run took the person's window over, or runs in their saved session: kept unless told otherwise. */
+  reused: boolean;
+  /** A failed run keeps its window (a first leg only when it pauses on failure; a Continue leg always). */
+  keepOnFail: boolean;
+}
+
+/** Whether the rule keeps the window of a run that failed or not; a window that can no longer be trusted never stays. */
+export function keepsWindow(rule: KeepRule, failed = false, abandoned = false): boolean {
+  return rule.visible && !abandoned && rule.keepOpen !== false && (!!rule.keepOpen || rule.reused || (rule.keepOnFail && failed));
+}
+
+/** The session file of a first leg's kept window: which test it was and in which engine. */
+export interface SessionNote { testId: unknown; testName: unknown; engine: string; log: (line: string) => void }
+
+export interface WindowEnd {
+  /** Keep the window (when its page still answers) instead of closing it. */
+  keep: boolean;
+  /** What the kept slot says of the run: its test, and the step count it ended at. */
+  slot?: { testId: string; endedAt: number | null };
+  /** A first leg's kept window: any pause of it is dropped and a session file notes it. */
+  note?: SessionNote | null;
+  /** Told when the window is closed (not when it is kept, nor when a busy kept window refused it). */
+  onClosed?: () => void;
+}
+
+/** Closes a run's browser and drops it from every slot. */
+export async function closeRunWindow(browser: Browser | null | undefined): Promise<void> {
+  _forgetIfMine(browser);
+  await closeQuietly(browser);
+}
+
+/** The end of a run's window: kept for the person when asked and its page still answers, else closed. */
+export async function endRunWindow(win: RunWindow, end: WindowEnd): Promise<boolean> {
+  if (end.keep && (await _pageUsable(win.page))) {
+    const kept = _setKept({ browser: win.browser, context: win.context, page: win.page, owner: win.owner, ...(end.slot ?? {}) });
+    if (end.note) {
+      _forgetPausedIfMine(win.browser);
+      if (kept) noteKeptSession(end.note);
+    }
+    return kept;
+  }
+  await closeRunWindow(win.browser);
+  end.onClosed?.();
+  return false;
+}
+
+/** A run paused: its window becomes the person's paused one; a first leg's window leaves the kept slot first. */
+export function pauseRunWindow(slot: LiveSlot, firstLeg: boolean): LiveSlot {
+  if (firstLeg) _forgetKeptIfMine(slot.browser);
+  return _setPaused(slot);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Session files of kept windows: a record that a window was recently kept, never a way back to it
 
 export const sessionsDir = (): string => join(dataRoot(), 'sessions');
 
 export function newSessionId(): string {
   return `sess_${rnd(12)}${Date.now().toString(36)}`;
+}
+
+/** Writes the session file of a kept window and says so in the run's log. */
+export function noteKeptSession(note: SessionNote): void {
+  const id = newSessionId();
+  saveSessionMetadata(id, note.testId, note.testName, note.engine, null, null);
+  note.log(`Session saved for reuse: ${id}`);
 }
 
 const SESSION_ID_RE = /^sess_[a-z0-9]+$/;

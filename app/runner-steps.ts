@@ -9,7 +9,9 @@ import {
   NA, applyVarsToStep, maskValue, refsOf, varsForStep, type AnyRec, type Origins, type ValueMap,
 } from './runner-values.ts';
 import { abortableSleep, isRunAborted, isStopError, runStoppedError, _within, type RunToken } from './run-stop.ts';
-import { nextTabOf, pageForStep, _armDialog, _watchedStep } from './step-exec.ts';
+import { _watchedStep } from './step-exec.ts';
+import { nextTabOf, pageForStep } from './step-window.ts';
+import { _armDialog } from './step-dialog-watch.ts';
 import { runHook } from './runner-hooks.ts';
 import type { StepCtx, StepResult } from './step-context.ts';
 

@@ -26,15 +26,15 @@ import {
   _forgetRun, _noteRunAction, _noteRunBrowser, type RunEntry,
 } from './runner-stop.ts';
 import {
-  closeKeptBrowser, liveSession, newSessionId, saveSessionMetadata, _forgetIfMine, _forgetKeptIfMine, _forgetPausedIfMine,
-  _pageUsable, _pausedPage, _releaseAfterError, _setKept, _setPaused, _takePaused, _takeSlot, _win, type LiveSlot,
+  closeKeptBrowser, closeRunWindow, endRunWindow, keepsWindow, liveSession, pauseRunWindow, _forgetIfMine, _pausedPage, _releaseAfterError,
+  _takePaused, _takeSlot, _win, type KeepRule, type LiveSlot, type RunWindow, type SessionNote,
 } from './runner-browsers.ts';
 import { runHook } from './runner-hooks.ts';
 import { freshEngineOf, reuseEngineOf, engineKindOf } from './run-engine.ts';
 import { waitTally, type WaitTally } from './run-waits.ts';
 import { createCopilotSink, guardDisabled, installCopilotGuard, type CopilotSink } from './runner-guard.ts';
 import { runSteps, _firstStop, WAIT_CEILING_MS, type HookConfig, type LegResult, type RunContext, type StopError } from './runner-steps.ts';
-import { _watchDialogs } from './step-exec.ts';
+import { _watchDialogs } from './step-dialog-watch.ts';
 import { authMode } from './access-control.ts';
 import { addRun } from './store-runs.ts';
 import { getGroup, getProjectSettings, listEnvs } from './store-library.ts';
@@ -234,6 +234,392 @@ export async function replay(test: DbRecord, opts: ReplayOptions = {}, deps: Run
 }
 
 // ---------------------------------------------------------------------------------------------
+// The run body, in phases: settle, open the window, values and before hook, plan the leg, run its
+// steps, then stop, pause or finish. Each phase takes the run's bundles: the `Replay` it settled,
+// its `Reporter`, its `Opened` window, its `Values` and the `Leg` it goes through.
+
+async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: RunnerDeps): Promise<DbRecord> {
+  const { r, rep } = _settle(test, opts, d);
+  try {
+    const opened = await _openWindow(r, rep, d);
+    if ('stored' in opened) return opened.stored;
+    const win = opened.win;
+    const v = _values(r, rep);
+    await _beforeHook(r, rep, win, v);
+    const leg = await _planLeg(r, rep, win, v);
+    const ran = await _runLeg(rep, win, v.rc, leg, () => _releaseReplay(r, win, true));
+    if ('stopped' in ran) return await _stopReplay(r, rep, win, v, ran.stopped.results || [], true);
+    const out = ran.out;
+    const pausing = !out.failed && (leg.stop !== null || !!out.pausedAt);
+    if (pausing && isRunAborted(r.token)) return await _stopReplay(r, rep, win, v, out.results, false);
+    if (pausing) return _pauseReplay(r, rep, win, v, leg, out);
+    return await _finishReplay(r, rep, win, v, leg, out);
+  } finally {
+    rep.done();
+  }
+}
+
+/** What a replay settles before its window opens: its browser and session (`Settled`), the test, its project and secrets. */
+interface Replay extends Settled {
+  test: DbRecord;
+  testId: string;
+  projectId: string | null;
+  project: AnyRec;
+  source: string;
+  opts: ReplayOptions & { runToken: string };
+  healThreshold: number;
+  /** A visible window of an attended run: the only kind a run keeps for the person. */
+  visibleAttended: boolean;
+  egress: EgressCheck | null;
+  secrets: Secrets;
+}
+
+/** The run's window once open: the browser, its context and the page the run is on (moved as the steps move it). */
+interface Opened extends Started { engine: string; owner: string }
+
+/** The run's values: the context every step is handed, the test's hooks and the values a test-level hook sees. */
+interface Values {
+  rc: RunContext;
+  hookConfig: HookConfig;
+  hookValues: () => ValueMap;
+  paramSetName: unknown;
+  waitUntilFound: boolean;
+  waitMaxMs: number;
+}
+
+/** One leg of a run: its steps with the run's values, where the leg starts and stops, and how its steps go. */
+interface Leg {
+  steps: AnyRec[];
+  /** `steps` cut at the leg's stop (a breakpoint or a pause after a step). */
+  leg: AnyRec[];
+  from: number;
+  stop: number | null;
+  delay: number;
+  screenshotMode: string;
+  waitUntilFound: boolean;
+  waitMaxMs: number;
+}
+
+/** Settle: the run's browser, session and screen, heal threshold, address check, reporter and secrets, before anything opens. */
+function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: RunnerDeps): { r: Replay; rep: Reporter } {
+  const owner = context.owner();
+  const unattended = !!opts.unattended;
+  const source = opts.source || (unattended ? 'suite' : 'manual');
+  let settings: AnyRec = {};
+  try { settings = getSettings() || {}; } catch { settings = {}; }
+  let project: AnyRec = {};
+  try { project = getProjectSettings(test.projectId ?? null) || {}; } catch { project = {}; }
+  const onPc = !unattended && opts.headless !== true && !!pcHost();
+  const s: Settled = {
+    owner, token: opts.runToken, unattended,
+    engine: reuseEngineOf(opts.engine, project, ENGINES),
+    incognitoEngine: freshEngineOf(opts.incognitoEngine, project, settings, Object.keys(INCOGNITO_ENGINES)),
+    session: opts.session === 'fresh' ? 'fresh' : 'reuse',
+    headless: onPc ? false : opts.headless !== undefined ? !!opts.headless : process.env.VX_HEADLESS === '1',
+    onPc,
+    screen: screenSizeOfTest(test, { getProjectSettings: (id) => getProjectSettings(id), screenSizeFor }),
+  };
+  s._askedReuse = s.session === 'reuse';
+  const healThreshold = resolveHealThreshold(opts.healThreshold, test.healThreshold, project.healThreshold);
+  const projectId = test.projectId ? String(test.projectId) : null;
+  // On a shared server the run's browser never opens loopback or link-local addresses the project was not allowed.
+  // A browser opened on the person's own PC (the host link) reaches that PC's network, not the server's: it is not checked.
+  const egress = authMode() === 'entra' && !onPc ? createEgressCheck(Array.isArray(project[LOCAL_HOSTS]) ? project[LOCAL_HOSTS].map(String) : []) : null;
+  const rep = _reporter(String(test.id), opts, d.send, secretForms(Object.values(opts.secrets || {})));
+  try {
+    const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);
+    rep.secretValues = secrets.values;
+    const r: Replay = Object.assign(s, {
+      test, testId: String(test.id), projectId, project, source, opts, healThreshold,
+      visibleAttended: !s.headless && !unattended, egress, secrets,
+    });
+    return { r, rep };
+  } catch (e) {
+    rep.done();
+    throw e;
+  }
+}
+
+/** Open the window: the run's own browser, or the person's window taken over; a stop during start-up answers the stored record. */
+async function _openWindow(r: Replay, rep: Reporter, d: RunnerDeps): Promise<{ win: Opened } | { stored: DbRecord }> {
+  let st: Started;
+  try {
+    st = await _startBrowser(r, rep, d, r.testId, !!(r.opts.onNetwork || d.send), r.egress);
+  } catch (e) {
+    if (!isStartupAborted(e)) throw e;
+    rep.log('warn', 'Abort requested during browser startup — closing');
+    return { stored: _stoppedInStartup(r, rep, (e as AnyRec)._browserName, (e as Error).message) };
+  }
+  if (isRunAborted(r.token)) {
+    rep.log('warn', 'Abort requested during browser startup — closing');
+    await closeRunWindow(st.browser);
+    return { stored: _stoppedInStartup(r, rep, st.browserName, null) };
+  }
+  return { win: { ...st, engine: engineOf(st.browser, r), owner: r.owner } };
+}
+
+/** The record of a run stopped before its browser was ready. */
+function _stoppedInStartup(r: Replay, rep: Reporter, browserName: string | undefined, during: string | null): DbRecord {
+  return _store({
+    testId: r.testId, testName: r.test.name, engine: engineOf(null, r), ...(browserName ? { browser: browserName } : {}),
+    screen: screenRecord(null, r), source: r.source, ...(r.opts.executionId ? { executionId: String(r.opts.executionId) } : {}),
+    status: 'aborted', results: [], heals: [], params: {}, reusedOpen: false,
+    aborted: true, ...(during ? { abortedDuring: during } : {}),
+  }, rep);
+}
+
+/** The fields every record of a replay begins with, as its window stands now. */
+function _replayRecord(r: Replay, win: Opened, fields: AnyRec): AnyRec {
+  return {
+    testId: r.testId, testName: r.test.name, engine: win.engine, ...(win.browserName ? { browser: win.browserName } : {}),
+    screen: screenRecord(win.browser, r), source: r.source, totalSteps: Array.isArray(r.test.steps) ? r.test.steps.length : 0,
+    ...(r.opts.executionId ? { executionId: String(r.opts.executionId) } : {}),
+    ...fields,
+  };
+}
+
+/** After an error of a first leg: its window stays when visible and attended; with `onlyWhenReused`, only in a saved session. */
+function _releaseReplay(r: Replay, win: Opened, onlyWhenReused: boolean): Promise<boolean> {
+  return _releaseAfterError(win, r.visibleAttended && (!onlyWhenReused || win.session === 'reuse'));
+}
+
+/** The first leg's keep rule: asked for, a window taken over or a saved session, or a failure with `pauseOnFail`. */
+function _replayKeepRule(r: Replay, win: Opened): KeepRule {
+  return { visible: r.visibleAttended, keepOpen: r.opts.keepOpen, reused: win.reusedOpen || win.session === 'reuse', keepOnFail: !!r.opts.pauseOnFail };
+}
+
+/** Values: test data, global variables, the parameter set and the secrets, into the context every step is handed. */
+function _values(r: Replay, rep: Reporter): Values {
+  const { test, opts, projectId, project, egress } = r;
+  let testData: ValueMap = {};
+  let globalVars: ValueMap = {};
+  try { testData = getTestData(projectId ?? undefined); } catch { testData = {}; }
+  try { globalVars = getGlobalVars(projectId ?? undefined); } catch { globalVars = {}; }
+  const vp = buildVarPool({ test: test as never, initialVars: opts.initialVars, paramSetIndex: opts.paramSetIndex, vars: opts.vars, secrets: r.secrets.pool, globalVars, testData });
+  const waitUntilFound = !!opts.waitUntilFound;
+  const baseWait = waitUntilFound ? clamp(numOr(opts.timeout, WAIT_CEILING_MS), 10000, 1800000) : clamp(numOr(opts.timeout, BASE_WAIT_MS), 1000, 60000);
+  const hookConfig = _hookConfig(test);
+  const rc: RunContext = {
+    runToken: r.token, params: {}, suiteParams: {}, secrets: r.secrets.pool, secretValues: rep.secretValues,
+    data: { ...testData, ...globalVars, ...vp.paramSetVars }, paramSetVars: vp.paramSetVars, timeout: baseWait, healThreshold: r.healThreshold,
+    allowBreakpoints: !!opts.allowBreakpoints, breakpoints: opts.breakpoints ?? null, projectId, vaultRead: r.secrets.vaultRead,
+    pool: vp.pool, poolOrigins: vp.origins, rawSteps: test.steps, onLog: (e) => rep.log(e.level, e.msg), hookConfig, hookLog: [],
+    onWait: rep.onWait, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping,
+    ...(egress ? { egressCheck: egress.check, egressDrain: egress.drain } : {}),
+  };
+  rep.log('info', healThresholdLine(r.healThreshold));
+  // A test-level hook is handed the run's values with only the secrets the test names.
+  const hookNames = new Set([...namesOfSteps(test.steps, getGroup), ...hookSecretNames(test)]);
+  const hookValues = () => withNamedSecretsOnly(rc.pool, rc.secrets, hookNames);
+  return { rc, hookConfig, hookValues, paramSetName: vp.paramSetName, waitUntilFound, waitMaxMs: baseWait };
+}
+
+/** Before hook: a failure that fails the test ends the run here; what the hook exports joins the run's values. */
+async function _beforeHook(r: Replay, rep: Reporter, win: Opened, v: Values): Promise<void> {
+  const hc = v.hookConfig;
+  if (!hc.beforeHook || hc.beforeHookMode !== 'test') return;
+  const h = await runHook(hc.beforeHook, win.page, v.hookValues(), hc.hookTimeout, { secrets: rep.secretValues });
+  if (h.status === 'fail' && (hc.hookErrorMode === 'fail' || h.timedOut)) {
+    // A hook that overran its limit may still be driving the page: that window is never kept.
+    if (h.timedOut) await closeRunWindow(win.browser); else await _releaseReplay(r, win, true);
+    const msg = `Before hook failed: ${h.message}`;
+    rep.log('error', `Replay error (aborted=false): ${msg}`);
+    throw new Error(maskSecretsIn(msg, rep.secretValues));
+  }
+  if (h.status === 'pass' && Object.keys(h.exported).length) {
+    const o = withHookExports(v.rc.pool, v.rc.poolOrigins, h.exported);
+    v.rc.pool = o.pool;
+    v.rc.poolOrigins = o.origins;
+    Object.assign(v.rc.data as AnyRec, h.exported);
+  }
+}
+
+/** Plan the leg: the steps with the run's values, moved to the base address, where the leg starts and stops; opens the start address. */
+async function _planLeg(r: Replay, rep: Reporter, win: Opened, v: Values): Promise<Leg> {
+  const { test, opts } = r;
+  const rc = v.rc;
+  rc.paramsIn = { ...poolSnapshot(rc.pool, rc.poolOrigins), paramSetName: v.paramSetName };
+  let steps: AnyRec[] = test.steps.map((x: AnyRec) => applyVarsToStep(x, rc.pool, true));
+  if (opts.baseUrl) {
+    // The run goes against the base address it was given: what the test recorded under its own start address moves there.
+    const own = recordedBase(test, steps);
+    const moved = rebaseSteps(steps, own, opts.baseUrl);
+    steps = moved.steps;
+    if (moved.moved) rep.log('info', `[replay] base address ${opts.baseUrl}: ${moved.moved} navigate step${moved.moved === 1 ? '' : 's'} moved from ${own}`);
+  }
+  if (steps[0]?.type === 'navigate') { steps[0] = { ...steps[0], onFail: 'stop' }; delete steps[0].runIf; }
+  const secretOriginAllowed = _secretOriginRule(test, steps, r.projectId, r.project, opts.baseUrl);
+  rc.secretOriginAllowed = secretOriginAllowed;
+  if (r.egress) r.egress.payload = _secretPayloadRule(rc.secrets, secretOriginAllowed);
+  const from = typeof opts.startFrom === 'number' && opts.startFrom > 1 ? Math.min(Math.trunc(opts.startFrom) - 1, steps.length) : 0;
+  const sub = Number(opts.startFromSub);
+  if (Number.isInteger(sub) && sub > 0 && steps[from]?.type === 'call-group') steps[from] = { ...steps[from], _startFromSub: sub };
+  _numberWindows(win.context, win.page, from > 0 && Number.isInteger(steps[from]?.tab) ? steps[from].tab : 0);
+  await _openStartAddress(r, rep, win, rc, steps, from);
+  const pa = typeof opts.pauseAfter === 'number' && opts.pauseAfter > 0 && opts.pauseAfter < steps.length ? opts.pauseAfter : null;
+  const stop = _firstStop(steps, from, pa, opts.allowBreakpoints ? opts.breakpointSteps ?? null : null);
+  return {
+    steps, leg: stop === null ? steps : steps.slice(0, stop), from, stop,
+    delay: clamp(numOr(opts.stepDelayMs, 0), 0, STEP_DELAY_MAX_MS), screenshotMode: opts.screenshotMode === 'all' ? 'all' : 'failures',
+    waitUntilFound: v.waitUntilFound, waitMaxMs: v.waitMaxMs,
+  };
+}
+
+/** A reused window, a mid-test start, and a run whose first step opens no page all open the start address first. */
+async function _openStartAddress(r: Replay, rep: Reporter, win: Opened, rc: RunContext, steps: AnyRec[], from: number): Promise<void> {
+  const { opts, egress } = r;
+  const reusedOpen = win.reusedOpen;
+  const opensNothing = from === 0 && steps[0]?.type !== 'navigate';
+  if (!(reusedOpen || from > 0 || (opensNothing && opts.baseUrl))) return;
+  const target = (from > 0 && steps[from]?.pageUrl) || opts.baseUrl;
+  let refused = target ? addressRefusal(withScheme(target), rc.allowLocalFiles === true) : null;
+  if (!refused && target && egress) refused = await egress.check(withScheme(target));
+  if (refused) rep.log('warn', `Start address ${refused}`);
+  else if (target) {
+    rep.log('info', `Navigating to: ${target} (reusedOpen=${reusedOpen})`);
+    try {
+      await win.page.goto(withScheme(target), { waitUntil: 'domcontentloaded', timeout: NAV_START_MS });
+      rep.log('info', 'Navigation successful');
+    } catch (e) {
+      rep.log('warn', `Navigation failed: ${firstLine(e)}`);
+      if (reusedOpen) {
+        rep.log('warn', 'Reused session navigation failed - browser may be invalid');
+        await _releaseReplay(r, win, false);
+        throw new Error(maskSecretsIn(`Cannot reuse browser: ${firstLine(e)}`, rep.secretValues));
+      }
+    }
+  }
+}
+
+/** Run the leg's steps; a stop answers what ran before it. Any other error is logged, `release` decides the window, and it goes on up. */
+async function _runLeg(rep: Reporter, win: RunWindow, rc: RunContext, leg: Leg, release: () => Promise<unknown>): Promise<{ out: LegResult } | { stopped: StopError }> {
+  try {
+    const out = await runSteps(win.page, leg.leg, rc, leg.from, leg.delay, rep.progress, leg.screenshotMode, leg.waitUntilFound, leg.waitMaxMs);
+    win.page = rc.page ?? win.page;
+    return { out };
+  } catch (e) {
+    win.page = rc.page ?? win.page;
+    if (isStopError(e)) return { stopped: e as StopError };
+    rep.log('error', `Replay error (aborted=false): ${firstLine(e)}`);
+    await release();
+    throw e;
+  }
+}
+
+/** Stop: the after hook when the steps were stopped, the window kept for inspection when the rule keeps it, the aborted record. */
+async function _stopReplay(r: Replay, rep: Reporter, win: Opened, v: Values, results: AnyRec[], afterHook: boolean): Promise<DbRecord> {
+  const hc = v.hookConfig;
+  if (afterHook && hc.afterHook && hc.afterHookMode === 'test') {
+    await runHook(hc.afterHook, win.page, v.hookValues(), undefined, { secrets: rep.secretValues }).catch(() => null);
+  }
+  const keptOpen = await endRunWindow(win, {
+    keep: keepsWindow(_replayKeepRule(r, win)), note: _sessionNote(r, win, rep),
+    onClosed: () => rep.log('info', 'Browser closed after abort'),
+  });
+  return _store(_replayRecord(r, win, {
+    status: 'aborted', results, heals: [], params: v.rc.suiteParams, paramsIn: v.rc.paramsIn, keptOpen, reusedOpen: win.reusedOpen, aborted: true,
+  }), rep);
+}
+
+/** Pause: the window becomes the person's paused one, holding all a Continue needs; the record says where it paused. */
+function _pauseReplay(r: Replay, rep: Reporter, win: Opened, v: Values, leg: Leg, out: LegResult): DbRecord {
+  const at = _pausedAt(out, leg);
+  const { test, opts } = r;
+  pauseRunWindow({
+    owner: r.owner, browser: win.browser, context: win.context, page: win.page, ctx: v.rc, eng: win.engine, testId: r.testId, nextIndex: at,
+    ..._pausedSub(out), priorResults: out.results, waitUntilFound: leg.waitUntilFound, waitMaxMs: leg.waitMaxMs, screenshotMode: leg.screenshotMode,
+    version: opts.version ?? null, versionSteps: opts.version ? test.steps : null, runName: test.name, session: win.session, reusedOpen: win.reusedOpen,
+    pauseOnFail: !!opts.pauseOnFail, headless: r.headless, unattended: r.unattended, secretValues: rep.secretValues,
+  }, true);
+  return _store(_replayRecord(r, win, {
+    status: 'pass', results: out.results, heals: out.heals, params: v.rc.suiteParams, paramsIn: v.rc.paramsIn, reusedOpen: win.reusedOpen,
+    ..._pauseFields(out, leg, at),
+  }), rep);
+}
+
+/** Finish a first leg: the shared finish with its after hook and keep rule, then the suite values it made and whether the test is flaky. */
+async function _finishReplay(r: Replay, rep: Reporter, win: Opened, v: Values, leg: Leg, out: LegResult): Promise<DbRecord> {
+  const { opts, testId } = r;
+  const hc = v.hookConfig;
+  const afterHook = hc.afterHook && hc.afterHookMode === 'test' ? async (): Promise<boolean> => {
+    const h = await runHook(hc.afterHook!, win.page, v.hookValues(), hc.hookTimeout, { secrets: rep.secretValues });
+    if (h.status === 'fail' && hc.hookErrorMode === 'fail') rep.say(`After hook failed: ${h.message}`);
+    return !!h.timedOut;
+  } : null;
+  const stored = await _finish(win, out, rep, {
+    afterHook, rule: _replayKeepRule(r, win), note: _sessionNote(r, win, rep), testId,
+    endedAt: (failed) => (!failed && !opts.version ? leg.steps.length : null),
+    record: (status, keptOpen) => {
+      const warnings = countWarnings(out.results);
+      return _replayRecord(r, win, {
+        status, results: out.results, heals: out.heals, params: v.rc.suiteParams, paramsIn: v.rc.paramsIn, keptOpen, reusedOpen: win.reusedOpen,
+        ...(opts.paramSetIndex !== undefined ? { paramSetIndex: opts.paramSetIndex } : {}),
+        ...(warnings > 0 ? { warnings } : {}),
+        ...(win.sink && win.sink.events.length ? { copilot: win.sink.events.slice(0, 50) } : {}),
+      });
+    },
+  });
+  if (Object.keys(v.rc.suiteParams).length) {
+    try { rememberSuiteParams(rep.mask(v.rc.suiteParams), { testId, testName: r.test.name }); } catch { /* ignored */ }
+  }
+  stored.flaky = isFlaky(testId);
+  if (stored.flaky) rep.progress({ type: 'flaky', testId });
+  return stored;
+}
+
+/** What a first leg's kept window notes in its session file. */
+function _sessionNote(r: Replay, win: Opened, rep: Reporter): SessionNote {
+  return { testId: r.test.id, testName: r.test.name, engine: win.engine, log: (line) => rep.log('info', line) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// What every leg ends with: the shared finish, and where a pause stands
+
+/** How a leg that went to its end is finished: the choices in which a first leg and a Continue leg differ. */
+interface FinishChoices {
+  /** The test's after hook, run first; answers whether it overran its limit (a Continue leg has none). */
+  afterHook: (() => Promise<boolean>) | null;
+  /** When the window stays open for the person. */
+  rule: KeepRule;
+  /** A first leg's kept window drops any pause of it and gets a session file; a Continue leg's does not. */
+  note: SessionNote | null;
+  testId: string;
+  /** Where the kept window ended: the step count when the stored steps ran to their end. */
+  endedAt: (failed: boolean) => number | null;
+  /** The leg's record, given its status and whether its window was kept. */
+  record: (status: 'pass' | 'fail', keptOpen: boolean) => AnyRec;
+}
+
+/** Finish: the after hook, the window kept or closed, and the record with the leg's results and heals stored. */
+async function _finish(win: RunWindow, out: LegResult, rep: Reporter, c: FinishChoices): Promise<DbRecord> {
+  let abandoned = out.abandoned;
+  if (c.afterHook && (await c.afterHook())) abandoned = true;
+  const failed = out.failed;
+  const keptOpen = await endRunWindow(win, {
+    keep: keepsWindow(c.rule, failed, abandoned), slot: { testId: c.testId, endedAt: c.endedAt(failed) }, note: c.note,
+  });
+  return _store(c.record(failed ? 'fail' : 'pass', keptOpen), rep);
+}
+
+/** The index of the step a pausing leg stops before: where a breakpoint in a group paused, else the leg's stop. */
+function _pausedAt(out: LegResult, leg: Leg): number {
+  return out.pausedAt ? Number(out.pausedAt.stepIndex) : (leg.stop as number);
+}
+
+/** Where inside a group step the leg paused, for the Continue. */
+function _pausedSub(out: LegResult): AnyRec {
+  return { subIndex: out.pausedAt ? out.pausedAt.subIndex ?? 0 : null, subPass: out.pausedAt?.pass ?? null, subPlanned: out.pausedAt?.planned ?? null };
+}
+
+/** What a paused leg's record says of the pause. */
+function _pauseFields(out: LegResult, leg: Leg, at: number): AnyRec {
+  return {
+    paused: true, pausedAfter: at, pausedBefore: typeof leg.steps[at]?.n === 'number' ? leg.steps[at].n : at + 1,
+    pausedInGroup: out.pausedAt ? { group: out.pausedAt.group ?? null, subStep: out.pausedAt.subIndex ?? 0, label: out.pausedAt.label ?? '' } : null,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Reporting of one run: masked callbacks, live events and the runner log
 
 /** After a secret was typed, requests the page sends within this time still have their address hidden. */
@@ -374,6 +760,8 @@ interface Settled {
   headless: boolean;
   onPc: boolean;
   screen: { width: number; height: number };
+  /** The run asked for the saved session, whatever the server then allowed. */
+  _askedReuse?: boolean;
 }
 
 const LAUNCHERS = { chromium, firefox, webkit } as const;
@@ -405,29 +793,19 @@ function _launchOptions(engine: string, headless: boolean): AnyRec {
   return o;
 }
 
-/** Open the run's browser, context and page; every awaited call can be cut short by a Stop. */
+/** Open the run's browser, context and page, or take over the person's window; every awaited call can be cut short by a Stop. */
 async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: string, onNetwork: boolean, egress: EgressCheck | null = null): Promise<Started> {
   const { token, owner } = s;
   let session = s.session;
   if (session === 'reuse') {
-    const live = liveSession({ testId, unattended: s.unattended, owner });
-    if (live) {
-      if (!live.browser || !live.context || !live.page) {
-        rep.log('warn', 'Failed to use saved session: the window is incomplete');
-        _takeSlot(live);
-      } else {
-        _takeSlot(live);
-        rep.log('info', 'Using saved session (reused browser)');
-        if (egress) await _guardOnce(live.context, egress, rep);
-        return { browser: live.browser, context: live.context, page: live.page, reusedOpen: true, sink: null, session };
-      }
-    }
+    const taken = await _takeOver(s, rep, testId, egress);
+    if (taken) return taken;
     if (freshSessionsOnly()) {
       session = 'fresh';
       s.session = 'fresh';
     }
   }
-  const forced = session === 'fresh' && s.session === 'fresh' && (s as AnyRec)._askedReuse;
+  const forced = session === 'fresh' && s.session === 'fresh' && s._askedReuse;
   let browser: Browser | null = null;
   let browserName: string | undefined;
   try {
@@ -437,71 +815,104 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
     rep.log('info', s.headless ? `Screen size: ${s.screen.width}×${s.screen.height}`
       : `Screen: the page follows the window, never narrower than ${s.screen.width} (the window opens maximised)`);
     const launchLog = (kind: string, m: string) => rep.log(kind === 'warn' ? 'warn' : 'browser', m);
-    if (session === 'fresh') {
-      if (!Object.prototype.hasOwnProperty.call(INCOGNITO_ENGINES, s.incognitoEngine)) {
-        const word = ENGINE_WORD[s.incognitoEngine] ?? s.incognitoEngine;
-        rep.log('error', `${word} cannot open a fresh private session here`);
-        throw Object.assign(new Error(`${word} cannot open a fresh private session on this machine: choose Chromium or Firefox as the project's default browser, or name a browser for this run`),
-          { code: 'ENGINE_MISSING', status: 422 });
-      }
-      const r: LaunchResult = await abortableStartup((d.launchIncognito ?? launchIncognito)({
-        engine: s.incognitoEngine, headless: s.headless, log: launchLog, interactive: s.onPc, ready: s.onPc,
-        follow: s.headless ? undefined : s.screen,
-      }), token, 'launchIncognito', (late) => closeQuietly(late.browser));
-      browser = r.browser;
-      browserName = r.browserName;
-    } else {
-      rep.log('info', `Launching ${s.engine}…`);
-      try {
-        browser = await abortableStartup((d.openBrowser ?? openBrowser)(LAUNCHERS[s.engine as keyof typeof LAUNCHERS] ?? chromium,
-          _launchOptions(s.engine, s.headless), { interactive: s.onPc, follow: s.headless ? undefined : s.screen }), token, 'launch', closeQuietly);
-      } catch (e) {
-        if (!isStartupAborted(e)) rep.log('error', `${s.engine} launch FAILED: ${firstLine(e)}`);
-        throw e;
-      }
-      rep.log('info', `${s.engine} launched ✓`);
-      browserName = `${ENGINE_WORD[browser.browserType().name()] ?? 'Chromium'} ${browser.version()}`;
-    }
-    const ctxOpts: AnyRec = { viewport: s.headless ? { ...s.screen } : null, ...contextLocale() };
-    // A service worker's own requests would pass the address check by: where it applies there are none.
-    if (egress) ctxOpts.serviceWorkers = 'block';
-    if (session === 'reuse') Object.assign(ctxOpts, sessionOpts(owner, s.engine, (o, e) => storageStateFor(o, e)));
-    const ctx = await abortableStartup(browser.newContext(ctxOpts), token, 'newContext', closeQuietly);
-    if (!s.headless) followWindow(ctx, s.screen, { log: launchLog });
-    if (session === 'fresh') {
-      await abortableStartup(stripWindowsSso(ctx, launchLog), token, 'stripWindowsSso');
-      await abortableStartup(forceFormsLogin(ctx, launchLog), token, 'forceFormsLogin');
-      await ctx.route(SEAMLESS_SSO_RE, (route) => route.abort().catch(() => {}));
-    }
-    let sink: CopilotSink | null = null;
-    if (!guardDisabled()) {
-      sink = createCopilotSink((level, msg) => rep.log(level, msg));
-      await installCopilotGuard(ctx, sink);
-    }
-    // Installed last, so it is the first to see each request.
-    if (egress) await _guardOnce(ctx, egress, rep);
+    const launched = await _launch(s, rep, d, session, launchLog);
+    browser = launched.browser;
+    browserName = launched.name();
+    const { ctx, sink } = await _openContext(s, rep, browser, session, egress, launchLog);
     const page = await abortableStartup(ctx.newPage(), token, 'newPage', closeQuietly);
     rep.log('info', 'Page created — browser ready');
     _noteRunBrowser(token, browser, page);
-    if (onNetwork) {
-      const seen = new WeakMap<object, { t0: number; hidden: boolean }>();
-      ctx.on('request', (req) => { try { seen.set(req, { t0: Date.now(), hidden: rep.hidingAddresses() }); } catch { /* ignored */ } });
-      ctx.on('response', (res) => {
-        try {
-          const req = res.request();
-          const at = seen.get(req);
-          const entry: AnyRec = { method: req.method(), url: res.url(), status: res.status(), duration: at ? Date.now() - at.t0 : 0, ts: Date.now() };
-          if (at?.hidden) Object.assign(entry, { url: _hiddenAddress(entry.url), hidden: 'sent while a secret was being typed' });
-          rep.network(entry);
-        } catch { /* ignored */ }
-      });
-    }
+    if (onNetwork) _reportNetwork(ctx, rep);
     return { browser, context: ctx, page, browserName, reusedOpen: false, sink, session };
   } catch (e) {
     if (browser) await closeQuietly(browser);
     _forgetIfMine(browser);
     throw Object.assign(e as Error, { _browserName: browserName });
   }
+}
+
+/** The person's open window, taken out of its slot for this run; null when there is none (or it is incomplete). */
+async function _takeOver(s: Settled, rep: Reporter, testId: string, egress: EgressCheck | null): Promise<Started | null> {
+  const live = liveSession({ testId, unattended: s.unattended, owner: s.owner });
+  if (!live) return null;
+  if (!live.browser || !live.context || !live.page) {
+    rep.log('warn', 'Failed to use saved session: the window is incomplete');
+    _takeSlot(live);
+    return null;
+  }
+  _takeSlot(live);
+  rep.log('info', 'Using saved session (reused browser)');
+  if (egress) await _guardOnce(live.context, egress, rep);
+  return { browser: live.browser, context: live.context, page: live.page, reusedOpen: true, sink: null, session: s.session };
+}
+
+/** Launches the run's browser: a fresh private session in the chosen browser, or the engine of the saved session. */
+async function _launch(s: Settled, rep: Reporter, d: RunnerDeps, session: 'reuse' | 'fresh', launchLog: (kind: string, m: string) => void): Promise<{ browser: Browser; name: () => string | undefined }> {
+  const { token } = s;
+  if (session === 'fresh') {
+    if (!Object.prototype.hasOwnProperty.call(INCOGNITO_ENGINES, s.incognitoEngine)) {
+      const word = ENGINE_WORD[s.incognitoEngine] ?? s.incognitoEngine;
+      rep.log('error', `${word} cannot open a fresh private session here`);
+      throw Object.assign(new Error(`${word} cannot open a fresh private session on this machine: choose Chromium or Firefox as the project's default browser, or name a browser for this run`),
+        { code: 'ENGINE_MISSING', status: 422 });
+    }
+    const r: LaunchResult = await abortableStartup((d.launchIncognito ?? launchIncognito)({
+      engine: s.incognitoEngine, headless: s.headless, log: launchLog, interactive: s.onPc, ready: s.onPc,
+      follow: s.headless ? undefined : s.screen,
+    }), token, 'launchIncognito', (late) => closeQuietly(late.browser));
+    return { browser: r.browser, name: () => r.browserName };
+  }
+  rep.log('info', `Launching ${s.engine}…`);
+  let browser: Browser;
+  try {
+    browser = await abortableStartup((d.openBrowser ?? openBrowser)(LAUNCHERS[s.engine as keyof typeof LAUNCHERS] ?? chromium,
+      _launchOptions(s.engine, s.headless), { interactive: s.onPc, follow: s.headless ? undefined : s.screen }), token, 'launch', closeQuietly);
+  } catch (e) {
+    if (!isStartupAborted(e)) rep.log('error', `${s.engine} launch FAILED: ${firstLine(e)}`);
+    throw e;
+  }
+  rep.log('info', `${s.engine} launched ✓`);
+  return { browser, name: () => `${ENGINE_WORD[browser.browserType().name()] ?? 'Chromium'} ${browser.version()}` };
+}
+
+/** The run's context: its viewport and locale, the saved login of a reused session, the sign-in guards, and the address check. */
+async function _openContext(s: Settled, rep: Reporter, browser: Browser, session: 'reuse' | 'fresh', egress: EgressCheck | null,
+  launchLog: (kind: string, m: string) => void): Promise<{ ctx: BrowserContext; sink: CopilotSink | null }> {
+  const { token, owner } = s;
+  const ctxOpts: AnyRec = { viewport: s.headless ? { ...s.screen } : null, ...contextLocale() };
+  // A service worker's own requests would pass the address check by: where it applies there are none.
+  if (egress) ctxOpts.serviceWorkers = 'block';
+  if (session === 'reuse') Object.assign(ctxOpts, sessionOpts(owner, s.engine, (o, e) => storageStateFor(o, e)));
+  const ctx = await abortableStartup(browser.newContext(ctxOpts), token, 'newContext', closeQuietly);
+  if (!s.headless) followWindow(ctx, s.screen, { log: launchLog });
+  if (session === 'fresh') {
+    await abortableStartup(stripWindowsSso(ctx, launchLog), token, 'stripWindowsSso');
+    await abortableStartup(forceFormsLogin(ctx, launchLog), token, 'forceFormsLogin');
+    await ctx.route(SEAMLESS_SSO_RE, (route) => route.abort().catch(() => {}));
+  }
+  let sink: CopilotSink | null = null;
+  if (!guardDisabled()) {
+    sink = createCopilotSink((level, msg) => rep.log(level, msg));
+    await installCopilotGuard(ctx, sink);
+  }
+  // Installed last, so it is the first to see each request.
+  if (egress) await _guardOnce(ctx, egress, rep);
+  return { ctx, sink };
+}
+
+/** Tells the run's network events: each response with its status and time, an address sent while a secret was typed hidden. */
+function _reportNetwork(ctx: BrowserContext, rep: Reporter): void {
+  const seen = new WeakMap<object, { t0: number; hidden: boolean }>();
+  ctx.on('request', (req) => { try { seen.set(req, { t0: Date.now(), hidden: rep.hidingAddresses() }); } catch { /* ignored */ } });
+  ctx.on('response', (res) => {
+    try {
+      const req = res.request();
+      const at = seen.get(req);
+      const entry: AnyRec = { method: req.method(), url: res.url(), status: res.status(), duration: at ? Date.now() - at.t0 : 0, ts: Date.now() };
+      if (at?.hidden) Object.assign(entry, { url: _hiddenAddress(entry.url), hidden: 'sent while a secret was being typed' });
+      rep.network(entry);
+    } catch { /* ignored */ }
+  });
 }
 
 /** Puts a context's requests through the run's address check, once per context. */
@@ -604,264 +1015,6 @@ function _store(rec: AnyRec, rep: Reporter): DbRecord {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The run body
-
-async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: RunnerDeps): Promise<DbRecord> {
-  const owner = context.owner();
-  const token = opts.runToken;
-  const unattended = !!opts.unattended;
-  const source = opts.source || (unattended ? 'suite' : 'manual');
-  const testId = String(test.id);
-  let settings: AnyRec = {};
-  try { settings = getSettings() || {}; } catch { settings = {}; }
-  let project: AnyRec = {};
-  try { project = getProjectSettings(test.projectId ?? null) || {}; } catch { project = {}; }
-  const onPc = !unattended && opts.headless !== true && !!pcHost();
-  const s: Settled & { _askedReuse?: boolean } = {
-    owner, token, unattended,
-    engine: reuseEngineOf(opts.engine, project, ENGINES),
-    incognitoEngine: freshEngineOf(opts.incognitoEngine, project, settings, Object.keys(INCOGNITO_ENGINES)),
-    session: opts.session === 'fresh' ? 'fresh' : 'reuse',
-    headless: onPc ? false : opts.headless !== undefined ? !!opts.headless : process.env.VX_HEADLESS === '1',
-    onPc,
-    screen: screenSizeOfTest(test, { getProjectSettings: (id) => getProjectSettings(id), screenSizeFor }),
-  };
-  s._askedReuse = s.session === 'reuse';
-  const healThreshold = resolveHealThreshold(opts.healThreshold, test.healThreshold, project.healThreshold);
-  const visibleAttended = !s.headless && !unattended;
-  const projectId = test.projectId ? String(test.projectId) : null;
-
-  // On a shared server the run's browser never opens loopback or link-local addresses the project was not allowed.
-  // A browser opened on the person's own PC (the host link) reaches that PC's network, not the server's: it is not checked.
-  const egress = authMode() === 'entra' && !onPc ? createEgressCheck(Array.isArray(project[LOCAL_HOSTS]) ? project[LOCAL_HOSTS].map(String) : []) : null;
-  const rep = _reporter(testId, opts, d.send, secretForms(Object.values(opts.secrets || {})));
-  try {
-    const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);
-    rep.secretValues = secrets.values;
-
-    // Start-up
-    let st: Started;
-    const stoppedInStartup = (browserName: string | undefined, during: string | null): DbRecord => _store({
-      testId, testName: test.name, engine: engineOf(null, s), ...(browserName ? { browser: browserName } : {}),
-      screen: screenRecord(null, s), source, ...(opts.executionId ? { executionId: String(opts.executionId) } : {}),
-      status: 'aborted', results: [], heals: [], params: {}, reusedOpen: false,
-      aborted: true, ...(during ? { abortedDuring: during } : {}),
-    }, rep);
-    try {
-      st = await _startBrowser(s, rep, d, testId, !!(opts.onNetwork || d.send), egress);
-    } catch (e) {
-      if (!isStartupAborted(e)) throw e;
-      rep.log('warn', 'Abort requested during browser startup — closing');
-      return stoppedInStartup((e as AnyRec)._browserName, (e as Error).message);
-    }
-    let { browser, context: ctx, page } = st;
-    const reusedOpen = st.reusedOpen;
-    const session = st.session;
-    if (isRunAborted(token)) {
-      rep.log('warn', 'Abort requested during browser startup — closing');
-      _forgetIfMine(browser);
-      await closeQuietly(browser);
-      return stoppedInStartup(st.browserName, null);
-    }
-    const engine = engineOf(browser, s);
-    const base = (): AnyRec => ({
-      testId, testName: test.name, engine, ...(st.browserName ? { browser: st.browserName } : {}), screen: screenRecord(browser, s), source,
-      totalSteps: Array.isArray(test.steps) ? test.steps.length : 0,
-      ...(opts.executionId ? { executionId: String(opts.executionId) } : {}),
-    });
-    const release = async (keepWhenReuse: boolean) => {
-      await _releaseAfterError({ browser, context: ctx, page, owner }, visibleAttended && (!keepWhenReuse || session === 'reuse'));
-    };
-
-    // Values
-    let testData: ValueMap = {};
-    let globalVars: ValueMap = {};
-    try { testData = getTestData(projectId ?? undefined); } catch { testData = {}; }
-    try { globalVars = getGlobalVars(projectId ?? undefined); } catch { globalVars = {}; }
-    const vp = buildVarPool({ test: test as never, initialVars: opts.initialVars, paramSetIndex: opts.paramSetIndex, vars: opts.vars, secrets: secrets.pool, globalVars, testData });
-    const waitUntilFound = !!opts.waitUntilFound;
-    const baseWait = waitUntilFound ? clamp(numOr(opts.timeout, WAIT_CEILING_MS), 10000, 1800000) : clamp(numOr(opts.timeout, BASE_WAIT_MS), 1000, 60000);
-    const hookConfig = _hookConfig(test);
-    const rc: RunContext = {
-      runToken: token, params: {}, suiteParams: {}, secrets: secrets.pool, secretValues: rep.secretValues,
-      data: { ...testData, ...globalVars, ...vp.paramSetVars }, paramSetVars: vp.paramSetVars, timeout: baseWait, healThreshold,
-      allowBreakpoints: !!opts.allowBreakpoints, breakpoints: opts.breakpoints ?? null, projectId, vaultRead: secrets.vaultRead,
-      pool: vp.pool, poolOrigins: vp.origins, rawSteps: test.steps, onLog: (e) => rep.log(e.level, e.msg), hookConfig, hookLog: [],
-      onWait: rep.onWait, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping,
-      ...(egress ? { egressCheck: egress.check, egressDrain: egress.drain } : {}),
-    };
-    rep.log('info', healThresholdLine(healThreshold));
-    // A test-level hook is handed the run's values with only the secrets the test names.
-    const hookNames = new Set([...namesOfSteps(test.steps, getGroup), ...hookSecretNames(test)]);
-    const hookValues = () => withNamedSecretsOnly(rc.pool, rc.secrets, hookNames);
-
-    // Before hook
-    if (hookConfig.beforeHook && hookConfig.beforeHookMode === 'test') {
-      const h = await runHook(hookConfig.beforeHook, page, hookValues(), hookConfig.hookTimeout, { secrets: rep.secretValues });
-      if (h.status === 'fail' && (hookConfig.hookErrorMode === 'fail' || h.timedOut)) {
-        // A hook that overran its limit may still be driving the page: that window is never kept.
-        if (h.timedOut) { _forgetIfMine(browser); await closeQuietly(browser); } else await release(true);
-        const msg = `Before hook failed: ${h.message}`;
-        rep.log('error', `Replay error (aborted=false): ${msg}`);
-        throw new Error(maskSecretsIn(msg, rep.secretValues));
-      }
-      if (h.status === 'pass' && Object.keys(h.exported).length) {
-        const o = withHookExports(rc.pool, rc.poolOrigins, h.exported);
-        rc.pool = o.pool;
-        rc.poolOrigins = o.origins;
-        Object.assign(rc.data as AnyRec, h.exported);
-      }
-    }
-
-    // Steps and where the leg starts and stops
-    const paramsIn = { ...poolSnapshot(rc.pool, rc.poolOrigins), paramSetName: vp.paramSetName };
-    rc.paramsIn = paramsIn;
-    let steps: AnyRec[] = test.steps.map((x: AnyRec) => applyVarsToStep(x, rc.pool, true));
-    if (opts.baseUrl) {
-      // The run goes against the base address it was given: what the test recorded under its own start address moves there.
-      const own = recordedBase(test, steps);
-      const moved = rebaseSteps(steps, own, opts.baseUrl);
-      steps = moved.steps;
-      if (moved.moved) rep.log('info', `[replay] base address ${opts.baseUrl}: ${moved.moved} navigate step${moved.moved === 1 ? '' : 's'} moved from ${own}`);
-    }
-    if (steps[0]?.type === 'navigate') { steps[0] = { ...steps[0], onFail: 'stop' }; delete steps[0].runIf; }
-    const secretOriginAllowed = _secretOriginRule(test, steps, projectId, project, opts.baseUrl);
-    rc.secretOriginAllowed = secretOriginAllowed;
-    if (egress) egress.payload = _secretPayloadRule(rc.secrets, secretOriginAllowed);
-    const from = typeof opts.startFrom === 'number' && opts.startFrom > 1 ? Math.min(Math.trunc(opts.startFrom) - 1, steps.length) : 0;
-    const sub = Number(opts.startFromSub);
-    if (Number.isInteger(sub) && sub > 0 && steps[from]?.type === 'call-group') steps[from] = { ...steps[from], _startFromSub: sub };
-    _numberWindows(ctx, page, from > 0 && Number.isInteger(steps[from]?.tab) ? steps[from].tab : 0);
-    // A reused window, a mid-test start, and a run whose first step opens no page all open the start address first.
-    const opensNothing = from === 0 && steps[0]?.type !== 'navigate';
-    if (reusedOpen || from > 0 || (opensNothing && opts.baseUrl)) {
-      const target = (from > 0 && steps[from]?.pageUrl) || opts.baseUrl;
-      let refused = target ? addressRefusal(withScheme(target), rc.allowLocalFiles === true) : null;
-      if (!refused && target && egress) refused = await egress.check(withScheme(target));
-      if (refused) rep.log('warn', `Start address ${refused}`);
-      else if (target) {
-        rep.log('info', `Navigating to: ${target} (reusedOpen=${reusedOpen})`);
-        try {
-          await page.goto(withScheme(target), { waitUntil: 'domcontentloaded', timeout: NAV_START_MS });
-          rep.log('info', 'Navigation successful');
-        } catch (e) {
-          rep.log('warn', `Navigation failed: ${firstLine(e)}`);
-          if (reusedOpen) {
-            rep.log('warn', 'Reused session navigation failed - browser may be invalid');
-            await release(false);
-            throw new Error(maskSecretsIn(`Cannot reuse browser: ${firstLine(e)}`, rep.secretValues));
-          }
-        }
-      }
-    }
-    const pa = typeof opts.pauseAfter === 'number' && opts.pauseAfter > 0 && opts.pauseAfter < steps.length ? opts.pauseAfter : null;
-    const stop = _firstStop(steps, from, pa, opts.allowBreakpoints ? opts.breakpointSteps ?? null : null);
-    const leg = stop === null ? steps : steps.slice(0, stop);
-    const delay = clamp(numOr(opts.stepDelayMs, 0), 0, STEP_DELAY_MAX_MS);
-    const screenshotMode = opts.screenshotMode === 'all' ? 'all' : 'failures';
-
-    let out: LegResult;
-    try {
-      out = await runSteps(page, leg, rc, from, delay, rep.progress, screenshotMode, waitUntilFound, baseWait);
-    } catch (e) {
-      page = rc.page ?? page;
-      if (isStopError(e)) {
-        const se = e as StopError;
-        if (hookConfig.afterHook && hookConfig.afterHookMode === 'test') {
-          await runHook(hookConfig.afterHook, page, hookValues(), undefined, { secrets: rep.secretValues }).catch(() => null);
-        }
-        const keptOpen = await _keepAfterStop({ browser, context: ctx, page, owner }, visibleAttended && opts.keepOpen !== false && (!!opts.keepOpen || reusedOpen || session === 'reuse'), test, engine, rep);
-        return _store({
-          ...base(), status: 'aborted', results: se.results || [], heals: [], params: rc.suiteParams, paramsIn, keptOpen, reusedOpen, aborted: true,
-        }, rep);
-      }
-      rep.log('error', `Replay error (aborted=false): ${firstLine(e)}`);
-      await release(true);
-      throw e;
-    }
-    page = rc.page ?? page;
-
-    const wouldPause = !out.failed && (stop !== null || !!out.pausedAt);
-    if (wouldPause && isRunAborted(token)) {
-      const keptOpen = await _keepAfterStop({ browser, context: ctx, page, owner }, visibleAttended && opts.keepOpen !== false && (!!opts.keepOpen || reusedOpen || session === 'reuse'), test, engine, rep);
-      return _store({ ...base(), status: 'aborted', results: out.results, heals: [], params: rc.suiteParams, paramsIn, keptOpen, reusedOpen, aborted: true }, rep);
-    }
-    if (wouldPause) {
-      const at = out.pausedAt ? Number(out.pausedAt.stepIndex) : (stop as number);
-      _forgetKeptIfMine(browser);
-      _setPaused({
-        owner, browser, context: ctx, page, ctx: rc, eng: engine, testId, nextIndex: at, subIndex: out.pausedAt ? out.pausedAt.subIndex ?? 0 : null, subPass: out.pausedAt?.pass ?? null, subPlanned: out.pausedAt?.planned ?? null,
-        priorResults: out.results, waitUntilFound, waitMaxMs: baseWait, screenshotMode, version: opts.version ?? null,
-        versionSteps: opts.version ? test.steps : null, runName: test.name, session, reusedOpen, pauseOnFail: !!opts.pauseOnFail,
-        headless: s.headless, unattended, secretValues: rep.secretValues,
-      });
-      return _store({
-        ...base(), status: 'pass', results: out.results, heals: out.heals, params: rc.suiteParams, paramsIn, reusedOpen,
-        paused: true, pausedAfter: at, pausedBefore: typeof steps[at]?.n === 'number' ? steps[at].n : at + 1,
-        pausedInGroup: out.pausedAt ? { group: out.pausedAt.group ?? null, subStep: out.pausedAt.subIndex ?? 0, label: out.pausedAt.label ?? '' } : null,
-      }, rep);
-    }
-
-    // Finished
-    let abandoned = out.abandoned;
-    if (hookConfig.afterHook && hookConfig.afterHookMode === 'test') {
-      const h = await runHook(hookConfig.afterHook, page, hookValues(), hookConfig.hookTimeout, { secrets: rep.secretValues });
-      if (h.status === 'fail' && hookConfig.hookErrorMode === 'fail') rep.say(`After hook failed: ${h.message}`);
-      if (h.timedOut) abandoned = true;
-    }
-    const failed = out.failed;
-    // An explicit keepOpen false closes the window, whatever the session mode would keep.
-    const wantKeep = visibleAttended && !abandoned && opts.keepOpen !== false && (!!opts.keepOpen || reusedOpen || (!!opts.pauseOnFail && failed) || session === 'reuse');
-    let keptOpen = false;
-    if (wantKeep && (await _pageUsable(page))) {
-      keptOpen = _setKept({ browser, context: ctx, page, owner, testId, endedAt: !failed && !opts.version ? steps.length : null });
-      _forgetPausedIfMine(browser);
-      if (keptOpen) _sessionFile(test, engine, rep);
-    } else {
-      _forgetIfMine(browser);
-      await closeQuietly(browser);
-    }
-    const warnings = countWarnings(out.results);
-    const rec: AnyRec = {
-      ...base(), status: failed ? 'fail' : 'pass', results: out.results, heals: out.heals, params: rc.suiteParams, paramsIn, keptOpen, reusedOpen,
-      ...(opts.paramSetIndex !== undefined ? { paramSetIndex: opts.paramSetIndex } : {}),
-      ...(warnings > 0 ? { warnings } : {}),
-      ...(st.sink && st.sink.events.length ? { copilot: st.sink.events.slice(0, 50) } : {}),
-    };
-    const stored = _store(rec, rep);
-    if (Object.keys(rc.suiteParams).length) {
-      try { rememberSuiteParams(rep.mask(rc.suiteParams), { testId, testName: test.name }); } catch { /* ignored */ }
-    }
-    stored.flaky = isFlaky(testId);
-    if (stored.flaky) rep.progress({ type: 'flaky', testId });
-    return stored;
-  } finally {
-    rep.done();
-  }
-}
-
-function _sessionFile(test: DbRecord, engine: string, rep: Reporter): void {
-  const id = newSessionId();
-  saveSessionMetadata(id, test.id, test.name, engine, null, null);
-  rep.log('info', `Session saved for reuse: ${id}`);
-}
-
-/** After a Stop: keep the window for inspection when asked and it still answers, else close it. */
-async function _keepAfterStop(win: { browser: Browser; context: BrowserContext; page: Page; owner: string }, keep: boolean,
-  test: DbRecord, engine: string, rep: Reporter): Promise<boolean> {
-  if (keep && (await _pageUsable(win.page))) {
-    const kept = _setKept({ ...win });
-    _forgetPausedIfMine(win.browser);
-    if (kept) _sessionFile(test, engine, rep);
-    return kept;
-  }
-  _forgetIfMine(win.browser);
-  await closeQuietly(win.browser);
-  rep.log('info', 'Browser closed after abort');
-  return false;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Continue from a pause
 
 export const NO_PAUSE_MESSAGE = 'No paused session to resume — run the test with a breakpoint (pause after step N) first.';
@@ -899,9 +1052,49 @@ export async function resume(test: DbRecord, opts: ResumeOptions = {}, deps: Run
   }
 }
 
+/** A Continue leg, in the first leg's phases: settle, plan the leg, run its steps, then stop, pause or the shared finish. */
 async function _resumeRun(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d: RunnerDeps): Promise<DbRecord> {
+  const { rc, rep } = _settleContinue(test, opts, sess, d);
+  const win: RunWindow = { browser: sess.browser, context: sess.context, page: _pausedPage(sess) ?? sess.page, owner: sess.owner };
+  // The leg keeps the run's own headless state; a run paused before this was recorded reads the environment.
+  const headless = typeof sess.headless === 'boolean' ? sess.headless : process.env.VX_HEADLESS === '1';
+  const visible = !headless && !sess.unattended;
+  try {
+    const c = await _planContinue(test, opts, sess, rc, win);
+    const ran = await _runLeg(rep, win, rc, c.leg, () => _releaseAfterError(win, visible));
+    // A stopped Continue leg keeps a visible window for inspection whatever the keep rule says.
+    if ('stopped' in ran) {
+      const keptOpen = await endRunWindow(win, { keep: visible });
+      return _store({ ...c.record([...c.prior, ...(ran.stopped.results || [])], ran.stopped.heals || []), status: 'aborted', aborted: true, keptOpen }, rep);
+    }
+    const out = ran.out;
+    const results = [...c.prior, ...out.results];
+    const pausing = !out.failed && (c.leg.stop !== null || !!out.pausedAt);
+    if (pausing && isRunAborted(rc.runToken)) {
+      const keptOpen = await endRunWindow(win, { keep: visible });
+      return _store({ ...c.record(results, out.heals), status: 'aborted', aborted: true, keptOpen }, rep);
+    }
+    const warnings = countWarnings(results);
+    const extra = { ...(c.inserted > 0 ? { insertedSkipped: c.inserted } : {}), ...(warnings > 0 ? { warnings } : {}) };
+    if (pausing) {
+      const at = _pausedAt(out, c.leg);
+      pauseRunWindow({ ...sess, owner: sess.owner, page: win.page, nextIndex: at, ..._pausedSub(out), priorResults: results, headless, secretValues: rep.secretValues }, false);
+      return _store({ ...c.record(results, out.heals), status: 'pass', ...extra, ..._pauseFields(out, c.leg, at) }, rep);
+    }
+    return await _finish(win, out, rep, {
+      afterHook: null, note: null, testId: String(test.id),
+      rule: { visible, keepOpen: opts.keepOpen, reused: !!sess.reusedOpen || sess.session === 'reuse', keepOnFail: true },
+      endedAt: (failed) => (!failed && !c.version ? c.leg.steps.length : null),
+      record: (status, keptOpen) => ({ ...c.record(results, out.heals), status, ...extra, keptOpen }),
+    });
+  } finally {
+    rep.done();
+  }
+}
+
+/** Settle a Continue leg: the secrets given now join the run's, and the step context reports to this leg's reporter. */
+function _settleContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d: RunnerDeps): { rc: RunContext; rep: Reporter } {
   const rc = sess.ctx as RunContext;
-  const owner = sess.owner;
   const given = opts.secrets && typeof opts.secrets === 'object' ? opts.secrets : {};
   rc.secrets = { ...rc.secrets, ...given };
   const rep = _reporter(test.id, opts, d.send, secretForms([...(rc.secretValues || []), ...Object.values(given)]));
@@ -913,91 +1106,50 @@ async function _resumeRun(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d
   }
   rc.onLog = (e) => rep.log(e.level, e.msg);
   rc.onWait = rep.onWait;
-  const browser = sess.browser;
-  const ctx = sess.context;
-  let page = _pausedPage(sess) ?? sess.page;
-  // The leg keeps the run's own headless state; a run paused before this was recorded reads the environment.
-  const headless = typeof sess.headless === 'boolean' ? sess.headless : process.env.VX_HEADLESS === '1';
-  const visible = !headless && !sess.unattended;
-  try {
-    if (opts.timeout !== undefined && Number(opts.timeout) !== 0 && Number.isFinite(Number(opts.timeout))) rc.timeout = clamp(Number(opts.timeout), 1000, 60000);
-    const version = (sess.version as string | null) ?? null;
-    const raw: AnyRec[] = version && Array.isArray(sess.versionSteps) ? (sess.versionSteps as AnyRec[]) : Array.isArray(test.steps) ? test.steps : [];
-    const runName = version ? String(sess.runName ?? test.name) : test.name;
-    const nextIndex = Number(sess.nextIndex) || 0;
-    const subIndex = sess.subIndex === null || sess.subIndex === undefined ? null : Number(sess.subIndex);
-    const fromGiven = typeof opts.fromIndex === 'number' && Number.isFinite(opts.fromIndex);
-    const inserted = fromGiven || version || subIndex !== null ? 0 : _insertedAhead(raw, nextIndex, sess.pauseId);
-    const start = fromGiven ? Math.max(0, Math.trunc(opts.fromIndex as number)) : nextIndex + inserted;
-    const delay = clamp(numOr(opts.stepDelayMs, 0), 0, STEP_DELAY_MAX_MS);
-    if (opts.refresh) {
-      try { await page.reload({ waitUntil: 'domcontentloaded' }); } catch { /* the leg starts on the page as it is */ }
-    }
-    rc.rawSteps = raw;
-    const steps: AnyRec[] = raw.map((x) => applyVarsToStep(x, rc.pool, true));
-    const pa = typeof opts.pauseAfter === 'number' && opts.pauseAfter > start && opts.pauseAfter < steps.length ? opts.pauseAfter : null;
-    const stop = _firstStop(steps, start, pa, opts.breakpointSteps ?? null);
-    const leg = stop === null ? steps : steps.slice(0, stop);
-    if (subIndex !== null && !fromGiven && start === nextIndex && leg[start]?.type === 'call-group') leg[start] = { ...leg[start], _startFromSub: subIndex, _startFromPass: sess.subPass ?? undefined, _plannedPasses: sess.subPlanned ?? undefined };
-    const prior: AnyRec[] = Array.isArray(sess.priorResults) ? (sess.priorResults as AnyRec[]) : [];
-    const common = (results: AnyRec[], heals: AnyRec[]): AnyRec => ({
-      testId: String(test.id), testName: runName, engine: sess.eng, results, heals, params: rc.params,
-      resumedFrom: start + 1, stepsBeforeResume: prior.length, ...(version ? { version } : {}),
-    });
-
-    let out: LegResult;
-    try {
-      out = await runSteps(page, leg, rc, start, delay, rep.progress, String(sess.screenshotMode || 'failures'),
-        !!sess.waitUntilFound, Number(sess.waitMaxMs) || WAIT_CEILING_MS);
-    } catch (e) {
-      page = rc.page ?? page;
-      if (!isStopError(e)) {
-        rep.log('error', `Replay error (aborted=false): ${firstLine(e)}`);
-        await _releaseAfterError({ browser, context: ctx, page, owner }, visible);
-        throw e;
-      }
-      const keptOpen = await _keepAfterStopLeg(browser, ctx, page, owner, visible);
-      return _store({ ...common([...prior, ...((e as StopError).results || [])], (e as StopError).heals || []), status: 'aborted', aborted: true, keptOpen }, rep);
-    }
-    page = rc.page ?? page;
-    const results = [...prior, ...out.results];
-    const wouldPause = !out.failed && (stop !== null || !!out.pausedAt);
-    if (wouldPause && isRunAborted(rc.runToken)) {
-      const keptOpen = await _keepAfterStopLeg(browser, ctx, page, owner, visible);
-      return _store({ ...common(results, out.heals), status: 'aborted', aborted: true, keptOpen }, rep);
-    }
-    const warnings = countWarnings(results);
-    const extra = { ...(inserted > 0 ? { insertedSkipped: inserted } : {}), ...(warnings > 0 ? { warnings } : {}) };
-    if (wouldPause) {
-      const at = out.pausedAt ? Number(out.pausedAt.stepIndex) : (stop as number);
-      _setPaused({
-        ...sess, owner, page, nextIndex: at, subIndex: out.pausedAt ? out.pausedAt.subIndex ?? 0 : null, subPass: out.pausedAt?.pass ?? null, subPlanned: out.pausedAt?.planned ?? null, priorResults: results,
-        headless, secretValues: rep.secretValues,
-      });
-      return _store({
-        ...common(results, out.heals), status: 'pass', ...extra, paused: true, pausedAfter: at,
-        pausedBefore: typeof steps[at]?.n === 'number' ? steps[at].n : at + 1,
-        pausedInGroup: out.pausedAt ? { group: out.pausedAt.group ?? null, subStep: out.pausedAt.subIndex ?? 0, label: out.pausedAt.label ?? '' } : null,
-      }, rep);
-    }
-    const failed = out.failed;
-    let keptOpen = false;
-    const wantKeep = visible && !out.abandoned && opts.keepOpen !== false && (!!opts.keepOpen || failed || !!sess.reusedOpen || sess.session === 'reuse');
-    if (wantKeep && (await _pageUsable(page))) {
-      keptOpen = _setKept({ browser, context: ctx, page, owner, testId: String(test.id), endedAt: !failed && !version ? steps.length : null });
-    } else {
-      _forgetIfMine(browser);
-      await closeQuietly(browser);
-    }
-    return _store({ ...common(results, out.heals), status: failed ? 'fail' : 'pass', ...extra, keptOpen }, rep);
-  } finally {
-    rep.done();
-  }
+  return { rc, rep };
 }
 
-async function _keepAfterStopLeg(browser: Browser, ctx: BrowserContext, page: Page, owner: string, visible: boolean): Promise<boolean> {
-  if (visible && (await _pageUsable(page))) return _setKept({ browser, context: ctx, page, owner });
-  _forgetIfMine(browser);
-  await closeQuietly(browser);
-  return false;
+/** What a Continue leg goes through, what ran before it, and the fields every record of it begins with. */
+interface Continue {
+  leg: Leg;
+  prior: AnyRec[];
+  /** Steps recorded at the pause that the leg passes over. */
+  inserted: number;
+  version: string | null;
+  record: (results: AnyRec[], heals: AnyRec[]) => AnyRec;
+}
+
+/** Plan a Continue leg: the paused run's steps (its version's, when it ran one), where the leg starts and stops. */
+async function _planContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, rc: RunContext, win: RunWindow): Promise<Continue> {
+  if (opts.timeout !== undefined && Number(opts.timeout) !== 0 && Number.isFinite(Number(opts.timeout))) rc.timeout = clamp(Number(opts.timeout), 1000, 60000);
+  const version = (sess.version as string | null) ?? null;
+  const raw: AnyRec[] = version && Array.isArray(sess.versionSteps) ? (sess.versionSteps as AnyRec[]) : Array.isArray(test.steps) ? test.steps : [];
+  const runName = version ? String(sess.runName ?? test.name) : test.name;
+  const nextIndex = Number(sess.nextIndex) || 0;
+  const subIndex = sess.subIndex === null || sess.subIndex === undefined ? null : Number(sess.subIndex);
+  const fromGiven = typeof opts.fromIndex === 'number' && Number.isFinite(opts.fromIndex);
+  const inserted = fromGiven || version || subIndex !== null ? 0 : _insertedAhead(raw, nextIndex, sess.pauseId);
+  const start = fromGiven ? Math.max(0, Math.trunc(opts.fromIndex as number)) : nextIndex + inserted;
+  const delay = clamp(numOr(opts.stepDelayMs, 0), 0, STEP_DELAY_MAX_MS);
+  if (opts.refresh) {
+    try { await win.page.reload({ waitUntil: 'domcontentloaded' }); } catch { /* the leg starts on the page as it is */ }
+  }
+  rc.rawSteps = raw;
+  const steps: AnyRec[] = raw.map((x) => applyVarsToStep(x, rc.pool, true));
+  const pa = typeof opts.pauseAfter === 'number' && opts.pauseAfter > start && opts.pauseAfter < steps.length ? opts.pauseAfter : null;
+  const stop = _firstStop(steps, start, pa, opts.breakpointSteps ?? null);
+  const leg = stop === null ? steps : steps.slice(0, stop);
+  if (subIndex !== null && !fromGiven && start === nextIndex && leg[start]?.type === 'call-group') leg[start] = { ...leg[start], _startFromSub: subIndex, _startFromPass: sess.subPass ?? undefined, _plannedPasses: sess.subPlanned ?? undefined };
+  const prior: AnyRec[] = Array.isArray(sess.priorResults) ? (sess.priorResults as AnyRec[]) : [];
+  return {
+    leg: {
+      steps, leg, from: start, stop, delay, screenshotMode: String(sess.screenshotMode || 'failures'),
+      waitUntilFound: !!sess.waitUntilFound, waitMaxMs: Number(sess.waitMaxMs) || WAIT_CEILING_MS,
+    },
+    prior, inserted, version,
+    record: (results, heals) => ({
+      testId: String(test.id), testName: runName, engine: sess.eng, results, heals, params: rc.params,
+      resumedFrom: start + 1, stepsBeforeResume: prior.length, ...(version ? { version } : {}),
+    }),
+  };
 }

@@ -13,7 +13,7 @@ import * as suites from './store-suites.ts';
 import { getSettings, saveSettings } from './store-settings.ts';
 import type { DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
-import { _emailFailureReport } from './failure-report.ts';
+import { _emailFailureReport, _emailRecipients } from './failure-report.ts';
 import { _teamsFailureAlert } from './teams-alerts.ts';
 
 export const TICK_MS = 60_000;
@@ -121,13 +121,6 @@ export function _nextRunAt(sched: DbRecord, now: number = Date.now()): number | 
     if (!days || days.includes(SCHED_DAYS[slot.getDay()])) return slot.getTime();
   }
   return null;
-}
-
-/** A schedule's failure-report recipients as a list: trimmed, empty entries dropped. */
-export function _emailRecipients(sched: DbRecord): string[] {
-  const raw = sched?.emailRecipients;
-  const list = Array.isArray(raw) ? raw : typeof raw === 'string' ? raw.split(',') : [];
-  return list.map((x) => String(x ?? '').trim()).filter(Boolean);
 }
 
 /** The suites a schedule runs, in order; empty ids and deleted suites are left out. */

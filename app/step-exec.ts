@@ -1,13 +1,14 @@
 // The step execution frame: everything that happens to one step between the run's step loop and the
-// branch of its type. Choosing the step's window, arming the answer to the browser dialog it raised
-// when recorded, the watchdog, the run condition, refusing an unknown type or a missing window, and
-// dispatching by type. Page-level branches and element actions are looked up in two tables, so a new
-// step type is one registration.
-import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
-import { NEW_WINDOW_GRACE_MS, STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, runnerLogText, withScheme, _closed, _liveFallback, _originOf } from './runner-shared.ts';
+// branch of its type, once its window is chosen (./step-window.ts) and its dialog armed
+// (./step-dialog-watch.ts): the watchdog, the run condition, refusing an unknown type or a missing
+// window, and dispatching by type. Page-level branches and element actions are looked up in two
+// tables, so a new step type is one registration. The group branches are handed the watched
+// executor, so a group's sub-steps go through this same frame.
+import type { Frame, Page } from 'playwright-core';
+import { STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, runnerLogText, withScheme } from './runner-shared.ts';
 import { originOf, secretOriginRefusal, secretsCarried } from './secret-reach.ts';
 import type { AnyRec } from './runner-values.ts';
-import { abortableSleep, abortableWait, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
+import { abortableSleep, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
 import { settle } from './run-waits.ts';
 import { KNOWN_STEP_TYPES, normaliseStep } from './step-record.ts';
 import { inPage, markerVisible, searchScopes, _probe, _probeTimeout, _silent } from './step-locate.ts';
@@ -17,7 +18,6 @@ import {
   validateVisibleStep, waitStep, windowScrollStep,
 } from './step-page.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, recordedTab, type StepCtx, type StepResult } from './step-context.ts';
-// Named functions, not tables: the group branch calls back into this module, and a function is bound before either module runs.
 import { customJsStep, unconvertedResult } from './step-code.ts';
 import { callGroupStep, localGroupStep } from './step-group.ts';
 import { TICK_STEPS } from './step-tick.ts';
@@ -33,226 +33,10 @@ export { registerElementStep, type ElementAction, type ElementArgs } from './ste
 export type { StepCtx, StepResult } from './step-context.ts';
 export { markerVisible, recordedTab };
 
-export const PAGE_WAIT_DEFAULT_MS = 20000;
-export const PAGE_POLL_MS = 200;
-export const DIALOG_WAIT_TURNS = 20;
-export const DIALOG_TURN_MS = 100;
 export const RUN_IF_MAX_MS = 30000;
 /** The longest settle of an `elText` run condition before its first look. */
 export const RUN_IF_SETTLE_MS = 1500;
 export const RUN_IF_EXTRA_MS = 30000;
-
-
-// ---------------------------------------------------------------------------------------------
-// Choosing the window
-
-type Tabbed = Page & { __vxTab?: number };
-type TabCounted = BrowserContext & { __vxTabNext?: number; __vxTabNeverOpened?: Set<number> };
-
-function originOfPage(p: Page): string | null {
-  try { return _originOf(p.url()); } catch { return null; }
-}
-
-
-/** What a step tells a click about the step after it (`StepCtx.nextTab`): its window number, or null when none follows. */
-export function nextTabOf(steps: readonly AnyRec[] | null | undefined, i: number): number | null | undefined {
-  if (!Array.isArray(steps) || i + 1 >= steps.length) return null;
-  return recordedTab(steps[i + 1]);
-}
-
-/**
- * Until a window of the context opens or closes, or one of its pages navigates, or `ms` passes.
- * Answers whether something happened; a Stop ends it with the Run stopped error.
- */
-function windowChange(context: BrowserContext, ms: number, runToken: RunToken): Promise<boolean> {
-  return abortableWait(ms, runToken, (happened) => {
-    const watched: Page[] = [];
-    const onNav = (f: Frame) => { try { if (!f.parentFrame()) happened(); } catch { happened(); } };
-    const watch = (p: Page) => { watched.push(p); p.on('framenavigated', onNav); p.once('close', happened); };
-    const onPage = (p: Page) => { watch(p); happened(); };
-    try { for (const p of context.pages()) watch(p); context.on('page', onPage); } catch { /* closed: the time decides */ }
-    return () => {
-      try { context.off('page', onPage); } catch { /* closed */ }
-      for (const p of watched) { try { p.off('framenavigated', onNav); p.off('close', happened); } catch { /* closed */ } }
-    };
-  });
-}
-
-/** The page a step must run on: its recorded window by number and origin; sets `step._pageMiss` when none is found. */
-export async function pageForStep(
-  step: AnyRec, current: Page, waitMs: number = PAGE_WAIT_DEFAULT_MS, runToken: RunToken = null,
-  opts: { lenient?: boolean; onWait?: StepCtx['onWait'] } = {},
-): Promise<Page> {
-  if (!step || typeof step !== 'object') return current;
-  delete step._pageMiss;
-  if (_closed(current)) {
-    const fb = await _liveFallback(current);
-    if (fb) current = fb;
-  }
-  const want = _originOf(step.pageUrl);
-  if (!want) return current;
-  let context: TabCounted;
-  try { context = current.context() as TabCounted; } catch { return current; }
-  const tab = Number.isInteger(step.tab) ? (step.tab as number) : null;
-  if (!context.__vxTabNeverOpened) context.__vxTabNeverOpened = new Set();
-  const never = context.__vxTabNeverOpened;
-  const awaited = tab !== null && typeof context.__vxTabNext === 'number' && tab >= context.__vxTabNext && !never.has(tab);
-  const graceEnd = Date.now() + Math.min(Math.max(0, waitMs), NEW_WINDOW_GRACE_MS);
-  const openPages = (): Page[] => { try { return context.pages().filter((p) => !_closed(p)); } catch { return []; } };
-
-  const seek = (strict: boolean): Page | null => {
-    const open = openPages();
-    if (tab !== null) {
-      const byNum = open.find((p) => (p as Tabbed).__vxTab === tab);
-      if (byNum) {
-        if (originOfPage(byNum) === want) return byNum;
-        if (byNum === current && !open.some((p) => originOfPage(p) === want)) return byNum;
-        return strict ? null : byNum;
-      }
-      if (strict && awaited && Date.now() < graceEnd) return null;
-    }
-    const onOrigin = open.filter((p) => originOfPage(p) === want);
-    if (onOrigin.length) return onOrigin.includes(current) ? current : onOrigin[0];
-    if (opts.lenient && tab === null && open.length === 1 && open[0] === current) return current;
-    if (strict) return null;
-    const withFrame = [current, ...open.filter((p) => p !== current)].find((p) => {
-      try { return !_closed(p) && p.frames().some((f: Frame) => f !== p.mainFrame() && _originOf(f.url()) === want); } catch { return false; }
-    });
-    return withFrame || null;
-  };
-
-  let found = seek(true);
-  if (found === current) return current;
-  if (!found) {
-    // Looked at again whenever a window opens, closes or navigates, and at least every PAGE_POLL_MS.
-    const from = performance.now();
-    const end = Date.now() + Math.max(0, waitMs);
-    try {
-      while (!found && Date.now() < end) {
-        throwIfAborted(runToken);
-        const now = Date.now();
-        const graceLeft = graceEnd - now;
-        await windowChange(context, Math.min(PAGE_POLL_MS, Math.max(0, end - now), graceLeft > 0 ? graceLeft : Infinity), runToken);
-        found = seek(true);
-      }
-    } finally {
-      // What ended it: the window, the grace for a window that never opened (the step then goes by its site), or the limit.
-      const byNumber = tab !== null && openPages().some((p) => (p as Tabbed).__vxTab === tab);
-      const end = !found ? 'limit' : awaited && !byNumber ? 'grace' : 'window';
-      try { opts.onWait?.('window-wait', performance.now() - from, end); } catch { /* reporting only */ }
-    }
-    if (!found) found = seek(false);
-  }
-  if (awaited && !openPages().some((p) => (p as Tabbed).__vxTab === tab)) never.add(tab!);
-  if (!found) {
-    step._pageMiss = { want, waited: waitMs, open: openPages().map((p) => { try { return p.url(); } catch { return ''; } }) };
-    return current;
-  }
-  if (found !== current) await found.bringToFront().catch(() => {});
-  return found;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Dialogs
-
-interface Arm {
-  answer: 'accept' | 'dismiss'; text?: string; kind: string | null; fired: { kind: string; message: string } | null;
-  /** Wakes the finisher waiting for this dialog. */
-  wake?: (() => void) | null;
-}
-interface DialogState { watched: boolean; arm: Arm | null; onLog?: StepCtx['onLog'] }
-
-const dialogStates = new WeakMap<BrowserContext, DialogState>();
-const listenedPages = new WeakSet<Page>();
-let recordingInto: (context: BrowserContext) => boolean = () => false;
-
-/** The recorder tells the dialog watch which contexts it is recording into (it answers their dialogs). */
-export function setRecordingProbe(probe: ((context: BrowserContext) => boolean) | null): void {
-  recordingInto = probe || (() => false);
-}
-
-function dialogState(context: BrowserContext): DialogState {
-  let st = dialogStates.get(context);
-  if (!st) { st = { watched: false, arm: null }; dialogStates.set(context, st); }
-  return st;
-}
-
-async function onDialog(context: BrowserContext, d: Dialog): Promise<void> {
-  try { if (recordingInto(context)) return; } catch { /* not recording */ }
-  const st = dialogState(context);
-  const kind = d.type();
-  const message = d.message().slice(0, 300);
-  try {
-    const arm = st.arm;
-    if (arm && !arm.fired) {
-      if (kind === 'alert' && arm.kind && arm.kind !== 'alert') { await d.accept(); return; }
-      arm.fired = { kind, message };
-      try { arm.wake?.(); } catch { /* the finisher has gone */ }
-      if (arm.answer === 'dismiss') await d.dismiss();
-      else await d.accept(kind === 'prompt' && typeof arm.text === 'string' ? arm.text : undefined);
-      return;
-    }
-    try { st.onLog?.({ level: 'warn', ts: Date.now(), msg: `cancelled a ${kind} the test does not answer: "${message}"` }); } catch { /* ignored */ }
-    await d.dismiss();
-  } catch {
-    // answered elsewhere
-  }
-}
-
-function listen(context: BrowserContext, page: Page): void {
-  if (listenedPages.has(page)) return;
-  listenedPages.add(page);
-  page.on('dialog', (d) => { void onDialog(context, d); });
-}
-
-/** Answer the dialogs of every page of the context, present and future. Idempotent. */
-export function _watchDialogs(context: BrowserContext): void {
-  const st = dialogState(context);
-  if (st.watched) return;
-  st.watched = true;
-  for (const p of context.pages()) listen(context, p);
-  context.on('page', (p) => listen(context, p));
-}
-
-/**
- * Arm the answer to the dialog the step raised when recorded; the finisher reports what happened. A
- * dialog that has not come yet when the step ends is waited for up to DIALOG_WAIT_TURNS ×
- * DIALOG_TURN_MS, and the wait ends as soon as it comes.
- */
-export function _armDialog(page: Page, step: AnyRec, onLog?: StepCtx['onLog'], onWait?: StepCtx['onWait']): (result: StepResult) => Promise<StepResult> {
-  let context: BrowserContext;
-  try { context = page.context(); _watchDialogs(context); } catch { return async (r) => r; }
-  const st = dialogState(context);
-  if (onLog) st.onLog = onLog;
-  const rec = step?.dialog && typeof step.dialog === 'object' ? step.dialog : null;
-  const arm: Arm | null = rec
-    ? { answer: rec.answer === 'dismiss' ? 'dismiss' : 'accept', text: typeof rec.text === 'string' ? rec.text : undefined, kind: rec.kind || null, fired: null }
-    : null;
-  st.arm = arm;
-  return async (result) => {
-    if (!arm) {
-      if (st.arm && !st.arm.fired) st.arm = null;
-      return result;
-    }
-    // Any window of the context may raise it (a pop-up that closes itself can leave its opener asking).
-    if (!arm.fired) {
-      const from = performance.now();
-      await abortableWait(DIALOG_WAIT_TURNS * DIALOG_TURN_MS, null, (happened) => {
-        arm.wake = happened;
-        return () => { arm.wake = null; };
-      });
-      try { onWait?.('dialog-wait', performance.now() - from, arm.fired ? 'dialog' : 'limit'); } catch { /* reporting only */ }
-    }
-    if (st.arm === arm) st.arm = null;
-    if (!result || typeof result !== 'object') return result;
-    if (arm.fired) result.dialog = { kind: arm.fired.kind, message: arm.fired.message, answer: arm.answer };
-    else if (result.status !== 'fail') {
-      const note = `note: the ${rec.kind || 'dialog'} this step answered when it was recorded did not appear`;
-      result.message = result.message ? `${result.message}; ${note}` : note;
-    }
-    return result;
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // The watchdog
@@ -414,8 +198,8 @@ const PAGE_BRANCHES: PageBranch[] = [
   { name: 'wait', test: (s) => s.type === 'wait', run: waitStep },
   { name: 'network-wait', test: (s) => s.type === 'network-wait', run: networkWaitStep },
   { name: 'customjs', test: (s) => s.type === 'customjs', run: customJsStep },
-  { name: 'call-group', test: (s) => s.type === 'call-group', run: callGroupStep },
-  { name: 'local-group', test: (s) => s.type === 'local-group', run: localGroupStep },
+  { name: 'call-group', test: (s) => s.type === 'call-group', run: (p, s, c) => callGroupStep(p, s, c, _watchedStep) },
+  { name: 'local-group', test: (s) => s.type === 'local-group', run: (p, s, c) => localGroupStep(p, s, c, _watchedStep) },
   { name: 'generate', test: (s) => s.type === 'generate', run: generateStep },
   { name: 'assert-page', test: isPageCheck, run: pageCheckStep },
   { name: 'window-scroll', test: isWindowScroll, run: windowScrollStep },

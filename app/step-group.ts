@@ -10,7 +10,8 @@ import { isStopError, throwIfAborted } from './run-stop.ts';
 import { getGroup } from './store-library.ts';
 import { isObj } from './record-shape.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, type StepCtx, type StepResult } from './step-context.ts';
-import { nextTabOf, _armDialog, _watchedStep, pageForStep } from './step-exec.ts';
+import { nextTabOf, pageForStep } from './step-window.ts';
+import { _armDialog } from './step-dialog-watch.ts';
 import {
   CONDITION_MODES, REPEAT_CAP, STOP_CEILING, STOP_FALSE_FIRST, STOP_UNREADABLE, ceilingMessage, loopValues, normaliseRepeat, passRecord,
   repeatConditionTrue, repeatItemCount, type PassRecord, type RepeatSettings,
@@ -117,6 +118,9 @@ interface RunState {
 
 type PassEnd = { ended: StepResult } | { ok: true; records: AnyRec[] };
 
+/** How a sub-step is run once its window is chosen: the step frame's watched executor, handed in by the dispatch. */
+export type StepRunner = (page: Page, step: AnyRec, ctx: StepCtx) => Promise<StepResult>;
+
 function subRecord(k: number, sub: AnyRec, raw: AnyRec, r: StepResult): AnyRec {
   const rec: AnyRec = { n: k, label: sub.label || raw.type || `step ${k}`, type: sub.type ?? raw.type, status: r.status };
   if (typeof r.ms === 'number') rec.ms = r.ms;
@@ -136,7 +140,7 @@ function subRecord(k: number, sub: AnyRec, raw: AnyRec, r: StepResult): AnyRec {
 /** One pass of the sub-step loop, from index `from`; ends the group on a failure that stops, a breakpoint or an error. */
 async function runPass(
   st: RunState, ctx: StepCtx, from: number, resumeAt: number | null, pass: number | null,
-  valuesOf: () => ValueMap, subCtxOf: (page: Page) => StepCtx,
+  valuesOf: () => ValueMap, subCtxOf: (page: Page) => StepCtx, runStep: StepRunner,
 ): Promise<PassEnd> {
   const total = st.steps.length;
   const passRecords: AnyRec[] = [];
@@ -179,7 +183,7 @@ async function runPass(
         // The group's last step is followed by the step after the call, unless the group goes round again.
         subCtx.nextTab = i + 1 < total ? nextTabOf(st.steps, i) : pass === null ? ctx.nextTab : undefined;
         const finish = _armDialog(page, sub, ctx.onLog, ctx.onWait);
-        r = await finish(await _watchedStep(page, sub, subCtx));
+        r = await finish(await runStep(page, sub, subCtx));
         const moved = subCtx.page as Page | undefined;
         if (moved && moved !== st.current && !_closed(moved)) st.current = moved;
         ctx.page = st.current;
@@ -233,7 +237,7 @@ async function runPass(
  * (1-based, default 1) with `_plannedPasses` (a for-each count taken before the pause); a pause result
  * carries `pausedAt` and, in a repeating call, `pausedPass`, which a Continue hands back so.
  */
-export async function callGroupStep(page: Page, step: AnyRec, ctx: StepCtx): Promise<StepResult> {
+export async function callGroupStep(page: Page, step: AnyRec, ctx: StepCtx, runStep: StepRunner): Promise<StepResult> {
   const groupId = typeof step.groupId === 'string' ? step.groupId : '';
   const secrets = ctx.secretValues as ValueMap | undefined;
   const records: AnyRec[] = [];
@@ -305,7 +309,7 @@ export async function callGroupStep(page: Page, step: AnyRec, ctx: StepCtx): Pro
         log(ctx, 'info', `↻ group "${name}" pass ${k}` + (planned ? ` of ${planned}` : ''));
         loopVals = loopValues(rep, k, planned);
       }
-      const end = await runPass(st, ctx, resumedPass ? startSub : 0, resumedPass ? startSub : null, repeating ? k : null, valuesOf, subCtxOf);
+      const end = await runPass(st, ctx, resumedPass ? startSub : 0, resumedPass ? startSub : null, repeating ? k : null, valuesOf, subCtxOf, runStep);
       if ('ended' in end) {
         if (end.ended.status === 'pause' && rep.mode === 'forEach') end.ended.plannedPasses = planned;
         return end.ended;
@@ -354,7 +358,7 @@ export function localGroupName(step: AnyRec): string {
  * of them makes reaches the next and the steps after the group). Their results are the group's,
  * numbered by their place in it.
  */
-export async function localGroupStep(page: Page, step: AnyRec, ctx: StepCtx): Promise<StepResult> {
+export async function localGroupStep(page: Page, step: AnyRec, ctx: StepCtx, runStep: StepRunner): Promise<StepResult> {
   const secrets = ctx.secretValues as ValueMap | undefined;
   const records: AnyRec[] = [];
   const name = localGroupName(step);
@@ -375,7 +379,7 @@ export async function localGroupStep(page: Page, step: AnyRec, ctx: StepCtx): Pr
     const pool = isObj(ctx.pool) ? ctx.pool as ValueMap : {};
     const valuesOf = () => varsForStep(pool, ctx.params);
     const subCtxOf = (p: Page): StepCtx => ({ ...ctx, page: p, _groupDepth: (Number(ctx._groupDepth) || 0) + 1 });
-    const end = await runPass(st, ctx, 0, null, null, valuesOf, subCtxOf);
+    const end = await runPass(st, ctx, 0, null, null, valuesOf, subCtxOf, runStep);
     if ('ended' in end) return local(end.ended);
     const base = { conf: 100, group: name, subSteps: records, subTotal: total, local: true };
     if (st.soft.length) {
@@ -394,9 +398,3 @@ export async function localGroupStep(page: Page, step: AnyRec, ctx: StepCtx): Pr
     return { status: 'fail', message: 'Fatal error in group execution: ' + firstLine(e), group: name, subSteps: records, subTotal: total, local: true };
   }
 }
-
-/** The handlers of this module by step type, in the dispatch's signature. */
-export const GROUP_STEPS: Readonly<Record<string, (page: Page, step: AnyRec, ctx: StepCtx) => Promise<StepResult>>> = Object.freeze({
-  'call-group': callGroupStep,
-  'local-group': localGroupStep,
-});

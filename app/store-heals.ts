@@ -9,7 +9,6 @@ import {
   type Db, type DbRecord, type HealParts,
 } from './store.ts';
 import { createCollection, type Collection } from './store-records.ts';
-import { getRun } from './store-runs.ts';
 import { testRow } from './store-tests.ts';
 import { isObj as _isObj } from './record-shape.ts';
 
@@ -398,10 +397,10 @@ function _matchRun(heals: readonly DbRecord[], run: DbRecord, entries: DbRecord[
 /**
  * The queue records a stored run's heals are filed under, found by identity (so a run still
  * stored finds them however many later runs came), and the entries that have none. With
- * `refile`, the missing ones are filed first. Null when the run is not stored.
+ * `refile`, the missing ones are filed first. Null when the run is not stored. The caller reads
+ * the run first (`getRun`), as reading a run may move old records out of db.json.
  */
-export function healsForRun(runId: string, options: { refile?: boolean } = {}): { recs: DbRecord[]; missing: UnfiledHeal[] } | null {
-  const run = getRun(runId); // first: reading a run may move old records out of db.json
+export function healsForRun(run: DbRecord | null, options: { refile?: boolean } = {}): { recs: DbRecord[]; missing: UnfiledHeal[] } | null {
   if (!_isObj(run)) return null;
   const entries = _runEntries(run);
   let found = _matchRun(_records(), run, entries);

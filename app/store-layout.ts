@@ -1,7 +1,8 @@
 // The whole install as one object, in the shape db.json had before its growing collections moved
 // to record folders of their own: every key of db.json, `tests` with each test's `history`,
 // `heals`, `runRollup`, `apiRequests`, and `runs` and `executions` in full. The migration bundle, Clear data and
-// the check whether an install holds anything work on this shape; `_rawSave` puts it back.
+// the check whether an install holds anything work on this shape; `_rawSave` puts it back. This
+// module sits above the modules of each folder and joins them; none of them imports it.
 //
 // Layout of the data folder (each record folder as described in store-records.ts):
 //   data/db.json                 everything else (projects, folders, groups, suites, settings, …)

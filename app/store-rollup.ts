@@ -7,9 +7,8 @@
 // saw; a bucket is the sum of its records. A bucket moved out of an older db.json keeps its
 // counts and its test ids in one record of its own (`<project>|<day>|*`).
 import { join } from 'node:path';
-import { DATA_DIR, _addLoadHook, peek, ROLLUP_DAYS, RUN_CAP, type Db, type DbRecord } from './store.ts';
+import { DATA_DIR, _addLoadHook, peek, ROLLUP_DAYS, type Db, type DbRecord } from './store.ts';
 import { createCollection, type Collection } from './store-records.ts';
-import { listRunSummaries } from './store-runs.ts';
 import { testRow } from './store-tests.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -202,35 +201,4 @@ export function listRunRollup(projectId?: string | null, days?: unknown): DbReco
     .filter((b) => String(b.date) >= first && (!only || b.projectId === projectId))
     .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
     .map(({ ids, ...b }) => ({ ...b, tests: ids.size }));
-}
-
-export interface RunStats {
-  cap: number;
-  stored: number;
-  storedInProject: number;
-  unattributed: number;
-  oldest: number;
-  atCap: boolean;
-  rollupDays: number;
-}
-
-/** Retention facts shown beside run lists, counting only what `narrow` keeps (every run without it). */
-export function listRunStats(
-  projectId?: string | null,
-  narrow?: (items: DbRecord[], field: string) => DbRecord[],
-): RunStats {
-  const all = listRunSummaries();
-  const visible = narrow ? narrow(all, 'projectId') : all;
-  const only = typeof projectId === 'string' && projectId !== '';
-  const mine = only ? visible.filter((s) => s.projectId === projectId) : visible;
-  const ats = mine.map((s) => Number(s.at) || 0).filter((t) => t > 0);
-  return {
-    cap: RUN_CAP,
-    stored: visible.length,
-    storedInProject: mine.length,
-    unattributed: visible.filter((s) => s.projectId === undefined || s.projectId === null).length,
-    oldest: ats.reduce((m, t) => (m === 0 || t < m ? t : m), 0),
-    atCap: visible.length >= RUN_CAP,
-    rollupDays: ROLLUP_DAYS,
-  };
 }

@@ -9,7 +9,7 @@
 // names a file that is not there, or a record file is there that it does not name).
 import { join } from 'node:path';
 import {
-  DATA_DIR, EXEC_CAP, EXEC_MAX_BYTES, RUN_CAP, RUN_MAX_BYTES,
+  DATA_DIR, EXEC_CAP, EXEC_MAX_BYTES, ROLLUP_DAYS, RUN_CAP, RUN_MAX_BYTES,
   _noteRecordChange, _addLoadHook, load, peek, storedSize, uid, type Db, type DbRecord,
 } from './store.ts';
 import { createCollection, sanitisedFileName } from './store-records.ts';
@@ -234,9 +234,6 @@ function _ensureSplit(): void {
   peek();
 }
 
-/** The whole install as one object, in db.json's older shape: see store-layout.ts. */
-export { _rawLoad, _rawSave } from './store-layout.ts';
-
 // ---------------------------------------------------------------------------------------------
 // Runs
 
@@ -296,6 +293,37 @@ export function latestRunFor(testId: string): DbRecord | null {
 export function getRun(id: string): DbRecord | null {
   _ensureSplit();
   return runsStore.get(id);
+}
+
+export interface RunStats {
+  cap: number;
+  stored: number;
+  storedInProject: number;
+  unattributed: number;
+  oldest: number;
+  atCap: boolean;
+  rollupDays: number;
+}
+
+/** Retention facts shown beside run lists, counting only what `narrow` keeps (every run without it). */
+export function listRunStats(
+  projectId?: string | null,
+  narrow?: (items: DbRecord[], field: string) => DbRecord[],
+): RunStats {
+  const all = listRunSummaries();
+  const visible = narrow ? narrow(all, 'projectId') : all;
+  const only = typeof projectId === 'string' && projectId !== '';
+  const mine = only ? visible.filter((s) => s.projectId === projectId) : visible;
+  const ats = mine.map((s) => Number(s.at) || 0).filter((t) => t > 0);
+  return {
+    cap: RUN_CAP,
+    stored: visible.length,
+    storedInProject: mine.length,
+    unattributed: visible.filter((s) => s.projectId === undefined || s.projectId === null).length,
+    oldest: ats.reduce((m, t) => (m === 0 || t < m ? t : m), 0),
+    atCap: visible.length >= RUN_CAP,
+    rollupDays: ROLLUP_DAYS,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -17,6 +17,7 @@ const suites = await import('../app/store-suites.ts');
 const { saveSettings } = await import('../app/store-settings.ts');
 const { mutate } = await import('../app/store.ts');
 const { fakeClock } = await import('./helpers/fake-clock.ts');
+const { _emailRecipients } = await import('../app/failure-report.ts');
 
 type Rec = Record<string, any>;
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
@@ -280,7 +281,7 @@ describe('chains, history and alerts', () => {
     const quiet = suites.getScheduleRuns(noMail.id)[0];
     assert.equal('email' in quiet, false);
     assert.ok(quiet.alert);
-    assert.deepEqual(S._emailRecipients({ emailRecipients: ' a@x.test, ,b@x.test ' }), ['a@x.test', 'b@x.test']);
+    assert.deepEqual(_emailRecipients({ emailRecipients: ' a@x.test, ,b@x.test ' }), ['a@x.test', 'b@x.test']);
     sch._stopScheduler();
   });
 

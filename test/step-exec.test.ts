@@ -2,7 +2,9 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStepServer, launch, numberedContext, type StepServer } from './steps-harness.ts';
-import { execStep, pageForStep, _armDialog, _watchDialogs, _watchedStep } from '../app/step-exec.ts';
+import { execStep, _watchedStep } from '../app/step-exec.ts';
+import { pageForStep } from '../app/step-window.ts';
+import { _armDialog, _watchDialogs } from '../app/step-dialog-watch.ts';
 import { _noteRunAction, _noteRunBrowser, clearRunToken } from '../app/run-stop.ts';
 import type { RunLogEntry, StepCtx } from '../app/step-context.ts';
 

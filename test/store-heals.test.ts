@@ -226,14 +226,14 @@ test('stored runs feed the queue, and a run finds its records again after the qu
   assert.equal(top.occurrences, 2);
   assert.deepEqual(top.runIds, [b.id, a.id]);
 
-  const found = heals.healsForRun(a.id)!;
+  const found = heals.healsForRun(runs.getRun(a.id))!;
   assert.equal(found.recs.length, 2);
   assert.deepEqual(found.missing, []);
-  assert.equal(heals.healsForRun('R-missing'), null);
+  assert.equal(heals.healsForRun(runs.getRun('R-missing')), null);
 
   heals.healsStore.replaceAll([]); // as Clear data empties the queue
   const stamp = statSync(dbFile).mtimeMs;
-  const dry = heals.healsForRun(a.id)!;
+  const dry = heals.healsForRun(runs.getRun(a.id))!;
   assert.equal(dry.recs.length, 0);
   assert.equal(dry.missing.length, 2);
   assert.ok(dry.missing.every((m) => m.id === null && m.status === 'unfiled'));
@@ -241,7 +241,7 @@ test('stored runs feed the queue, and a run finds its records again after the qu
   assert.equal(dry.missing[1].ownerId, 'G-3');
   assert.equal(statSync(dbFile).mtimeMs, stamp, 'without refile nothing is written');
 
-  const filed = heals.healsForRun(a.id, { refile: true })!;
+  const filed = heals.healsForRun(runs.getRun(a.id), { refile: true })!;
   assert.equal(filed.recs.length, 2);
   assert.deepEqual(filed.missing, []);
   assert.ok(filed.recs.every((r) => r.occurrences === 1 && r.runIds[0] === a.id));

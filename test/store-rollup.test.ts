@@ -100,10 +100,10 @@ test('listRunRollup clamps days, filters by project and shows tests as a count; 
   runs.addRun({ projectId: 'B', status: 'pass', results: [] });
   runs.addRun({ status: 'pass', results: [] });
   const narrow = (items: Record<string, unknown>[], field: string) => items.filter((s) => s[field] !== 'B');
-  const stats = rollup.listRunStats('A', narrow);
+  const stats = runs.listRunStats('A', narrow);
   assert.deepEqual({ ...stats, oldest: stats.oldest > 0 }, {
     cap: 2000, stored: 2, storedInProject: 1, unattributed: 1, oldest: true, atCap: false, rollupDays: 400,
   });
-  assert.equal(rollup.listRunStats().stored, 3);
-  assert.equal(rollup.listRunStats('none').oldest, 0);
+  assert.equal(runs.listRunStats().stored, 3);
+  assert.equal(runs.listRunStats('none').oldest, 0);
 });

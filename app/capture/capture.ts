@@ -6,13 +6,26 @@ import {
   S, USER_MS, deepTarget, emit, _emitCheck, _defer, _runPending, _runPendingControls, _noteInput, _userJustActed,
   _nearUser,
 } from './state.ts';
-import { emitType, flushPendingType, _isTextField } from './typing.ts';
+import { emitTypedText, _isTextField, _fieldValue, _typeable } from './typing.ts';
 import { _emitNativeSelect, _getComboEl, _optName, _scheduleAriaSelect, _ariaSelectedByPage, selLast } from './dropdowns.ts';
 import {
   _dateClick, _dateCalendarKey, _dateKind, _dateKey, _dS, _flushDates, _pressLoc, _settleDate, _datePointerDown,
   _dateFocusIn, _dateFocusInOther, _dateFocusOut,
 } from './dates.ts';
 import { _multiFieldOf, _multiTagRemove, _isMultiTrigger, _noteMulti, _flushMulti, _noteMultiBase, _noteMsosFocus } from './multi.ts';
+
+/** Commits a field's typing: a date field settles as a date, any other becomes typed text. */
+function emitType(el: El) {
+  if (_typeable(el) && _dateKind(el)) { _settleDate(el); return; }
+  emitTypedText(el);
+}
+
+/** Commits the typing pending in a text field. */
+function flushPendingType(el: El) {
+  if (!_isTextField(el)) return;
+  if (_fieldValue(el) === S.lastTyped.get(el)) return;
+  emitType(el);
+}
 
 const INTERACTIVE = 'a,button,input,select,textarea,label,summary,[onclick],[tabindex]:not([tabindex="-1"]),' +
   ['button', 'link', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'option', 'tab', 'checkbox', 'radio', 'switch', 'treeitem',

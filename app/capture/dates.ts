@@ -4,7 +4,7 @@ import { locate, vxFieldScope, accName, labelledBy, describedBy, labelText, secr
 import { isGeneratedId, tripleOf } from './rules.ts';
 import { _dParse, _dByPattern, _dInfer, type DateRead } from './date-read.ts';
 import { S, emit, _defer, _cancelPending, _hasPending } from './state.ts';
-import { emitType } from './typing.ts';
+import { emitTypedText } from './typing.ts';
 
 export interface DateKind { control: 'native' | 'd365' | 'portal' | 'text'; kind: string; mirror: El }
 
@@ -346,7 +346,7 @@ export function _settleDate(field: El) {
     s.base = sig; s.author = false; s.pick = null; S.userEdited.delete(el);
     return;
   }
-  if (!_emitDate(el, s)) emitType(el, { plain: true });
+  if (!_emitDate(el, s)) emitTypedText(el);
   s.base = sig; s.author = false; s.pick = null; S.userEdited.delete(el);
 }
 

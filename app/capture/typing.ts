@@ -1,9 +1,9 @@
 // Typing: a text field's value becomes one `type` event when it is committed. A secret
 // field's value is handed to the recorder apart from the step (`secretValue`), for the vault only.
+// Date fields settle through ./dates.ts instead; the choice between the two is the caller's.
 import { locate, accName, secretReason, isEditable, tagOf, attr, renderedText, type El } from './locate.ts';
 import { secretKeyOf } from './rules.ts';
 import { S, emit } from './state.ts';
-import { _dateKind, _settleDate } from './dates.ts';
 import { _isMultiTrigger } from './multi.ts';
 
 const TEXT_TYPES = /^(text|search|email|tel|url|password|number|date|datetime-local|month|week|time)$/;
@@ -22,19 +22,17 @@ export function _fieldValue(el: El): string {
   return el && el.value != null ? String(el.value) : '';
 }
 
-/** Commits the typing pending in a text field. */
-export function flushPendingType(el: El) {
-  if (!_isTextField(el)) return;
-  if (_fieldValue(el) === S.lastTyped.get(el)) return;
-  emitType(el);
+/** Whether a field's value can become a `type` event at all (a multi-select's trigger cannot). */
+export function _typeable(el: El): boolean {
+  if (!el) return false;
+  const editable = isEditable(el) && tagOf(el) !== 'input' && tagOf(el) !== 'textarea';
+  if (!editable && el.value == null) return false;
+  return !_isMultiTrigger(el);
 }
 
-export function emitType(el: El, opts: { plain?: boolean } = {}) {
-  if (!el) return;
-  const editable = isEditable(el) && tagOf(el) !== 'input' && tagOf(el) !== 'textarea';
-  if (!editable && el.value == null) return;
-  if (_isMultiTrigger(el)) return;
-  if (!opts.plain && _dateKind(el)) { _settleDate(el); return; }
+/** Emits the field's value as typed text, unless it is unchanged or was never edited. */
+export function emitTypedText(el: El) {
+  if (!_typeable(el)) return;
   const value = _fieldValue(el);
   const last = S.lastTyped.get(el);
   if (last !== undefined && value === last) return;

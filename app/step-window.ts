@@ -1,0 +1,115 @@
+// Choosing the window a step runs in: the window it was recorded in, found by its number and its
+// site, waited for while it may still be opening. Shared by the test's step loop and a group's.
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { NEW_WINDOW_GRACE_MS, _closed, _liveFallback, _originOf } from './runner-shared.ts';
+import type { AnyRec } from './runner-values.ts';
+import { abortableWait, throwIfAborted, type RunToken } from './run-stop.ts';
+import { recordedTab, type StepCtx } from './step-context.ts';
+
+export const PAGE_WAIT_DEFAULT_MS = 20000;
+export const PAGE_POLL_MS = 200;
+
+type Tabbed = Page & { __vxTab?: number };
+type TabCounted = BrowserContext & { __vxTabNext?: number; __vxTabNeverOpened?: Set<number> };
+
+function originOfPage(p: Page): string | null {
+  try { return _originOf(p.url()); } catch { return null; }
+}
+
+/** What a step tells a click about the step after it (`StepCtx.nextTab`): its window number, or null when none follows. */
+export function nextTabOf(steps: readonly AnyRec[] | null | undefined, i: number): number | null | undefined {
+  if (!Array.isArray(steps) || i + 1 >= steps.length) return null;
+  return recordedTab(steps[i + 1]);
+}
+
+/**
+ * Until a window of the context opens or closes, or one of its pages navigates, or `ms` passes.
+ * Answers whether something happened; a Stop ends it with the Run stopped error.
+ */
+function windowChange(context: BrowserContext, ms: number, runToken: RunToken): Promise<boolean> {
+  return abortableWait(ms, runToken, (happened) => {
+    const watched: Page[] = [];
+    const onNav = (f: Frame) => { try { if (!f.parentFrame()) happened(); } catch { happened(); } };
+    const watch = (p: Page) => { watched.push(p); p.on('framenavigated', onNav); p.once('close', happened); };
+    const onPage = (p: Page) => { watch(p); happened(); };
+    try { for (const p of context.pages()) watch(p); context.on('page', onPage); } catch { /* closed: the time decides */ }
+    return () => {
+      try { context.off('page', onPage); } catch { /* closed */ }
+      for (const p of watched) { try { p.off('framenavigated', onNav); p.off('close', happened); } catch { /* closed */ } }
+    };
+  });
+}
+
+/** The page a step must run on: its recorded window by number and origin; sets `step._pageMiss` when none is found. */
+export async function pageForStep(
+  step: AnyRec, current: Page, waitMs: number = PAGE_WAIT_DEFAULT_MS, runToken: RunToken = null,
+  opts: { lenient?: boolean; onWait?: StepCtx['onWait'] } = {},
+): Promise<Page> {
+  if (!step || typeof step !== 'object') return current;
+  delete step._pageMiss;
+  if (_closed(current)) {
+    const fb = await _liveFallback(current);
+    if (fb) current = fb;
+  }
+  const want = _originOf(step.pageUrl);
+  if (!want) return current;
+  let context: TabCounted;
+  try { context = current.context() as TabCounted; } catch { return current; }
+  const tab = Number.isInteger(step.tab) ? (step.tab as number) : null;
+  if (!context.__vxTabNeverOpened) context.__vxTabNeverOpened = new Set();
+  const never = context.__vxTabNeverOpened;
+  const awaited = tab !== null && typeof context.__vxTabNext === 'number' && tab >= context.__vxTabNext && !never.has(tab);
+  const graceEnd = Date.now() + Math.min(Math.max(0, waitMs), NEW_WINDOW_GRACE_MS);
+  const openPages = (): Page[] => { try { return context.pages().filter((p) => !_closed(p)); } catch { return []; } };
+
+  const seek = (strict: boolean): Page | null => {
+    const open = openPages();
+    if (tab !== null) {
+      const byNum = open.find((p) => (p as Tabbed).__vxTab === tab);
+      if (byNum) {
+        if (originOfPage(byNum) === want) return byNum;
+        if (byNum === current && !open.some((p) => originOfPage(p) === want)) return byNum;
+        return strict ? null : byNum;
+      }
+      if (strict && awaited && Date.now() < graceEnd) return null;
+    }
+    const onOrigin = open.filter((p) => originOfPage(p) === want);
+    if (onOrigin.length) return onOrigin.includes(current) ? current : onOrigin[0];
+    if (opts.lenient && tab === null && open.length === 1 && open[0] === current) return current;
+    if (strict) return null;
+    const withFrame = [current, ...open.filter((p) => p !== current)].find((p) => {
+      try { return !_closed(p) && p.frames().some((f: Frame) => f !== p.mainFrame() && _originOf(f.url()) === want); } catch { return false; }
+    });
+    return withFrame || null;
+  };
+
+  let found = seek(true);
+  if (found === current) return current;
+  if (!found) {
+    // Looked at again whenever a window opens, closes or navigates, and at least every PAGE_POLL_MS.
+    const from = performance.now();
+    const end = Date.now() + Math.max(0, waitMs);
+    try {
+      while (!found && Date.now() < end) {
+        throwIfAborted(runToken);
+        const now = Date.now();
+        const graceLeft = graceEnd - now;
+        await windowChange(context, Math.min(PAGE_POLL_MS, Math.max(0, end - now), graceLeft > 0 ? graceLeft : Infinity), runToken);
+        found = seek(true);
+      }
+    } finally {
+      // What ended it: the window, the grace for a window that never opened (the step then goes by its site), or the limit.
+      const byNumber = tab !== null && openPages().some((p) => (p as Tabbed).__vxTab === tab);
+      const end = !found ? 'limit' : awaited && !byNumber ? 'grace' : 'window';
+      try { opts.onWait?.('window-wait', performance.now() - from, end); } catch { /* reporting only */ }
+    }
+    if (!found) found = seek(false);
+  }
+  if (awaited && !openPages().some((p) => (p as Tabbed).__vxTab === tab)) never.add(tab!);
+  if (!found) {
+    step._pageMiss = { want, waited: waitMs, open: openPages().map((p) => { try { return p.url(); } catch { return ''; } }) };
+    return current;
+  }
+  if (found !== current) await found.bringToFront().catch(() => {});
+  return found;
+}
