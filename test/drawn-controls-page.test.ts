@@ -104,6 +104,8 @@ test('Default browser offers the engines installed here; a stored one that is no
     await box.selectOption(pick[0]);
     await page.getByRole('button', { name: 'Save project settings' }).click();
     await page.waitForFunction(async (k) => (await (await fetch('/api/projects/P-1/settings')).json()).defaultBrowser === k, pick[0]);
+    // The card is drawn again from the stored settings once the save's answer is read.
+    await page.waitForFunction((n) => document.querySelectorAll('#psBrowser option').length === n, offered.length);
     assert.deepEqual(await options(page, 'psBrowser'), offered.map(([k, l]) => [k, l]));
 
     // The New project dialog offers the same engines.
