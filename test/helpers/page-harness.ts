@@ -24,6 +24,8 @@
 //   `pageHarness` is called, so the file imports app modules with `await import('../app/…')`
 //   after that call, never with a static import. `dataHere: true` does the same for a server in a
 //   child process, so the file can fill the store itself in `prepare`, before the server starts.
+//   The hooks can start while the file's own later top-level `await`s are still pending: an app
+//   module `prepare` or `setup` uses is imported inside it.
 // - `signIn` turns sign-in on through a local OpenID Connect provider; `owner` has claimed the
 //   install and `members` are given their role in a project. `h.open({ as: 'vic' })` signs in
 //   through the provider's form. The server's routes then want a session: store what the file
