@@ -13,7 +13,6 @@ import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
 
-type Rec = Record<string, any>;
 const FIELDS = numbered([
   { type: 'navigate', label: 'Open https://shop.test', url: 'https://shop.test', detail: 'https://shop.test' },
   { type: 'click', label: 'Click Go', target: '#go', detail: '#go', conf: 88, candidates: [{ strategy: 'id', value: 'go', conf: 88 }], dialog: { kind: 'confirm', message: 'Sure?', answer: 'accept' } },
