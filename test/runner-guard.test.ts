@@ -4,9 +4,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
+import { pageHarness } from './helpers/page-harness.ts';
 import { COPILOT_KEEP, COPILOT_REPORT_CAP, createCopilotSink, installCopilotGuard, readCopilotReport } from '../app/runner-guard.ts';
+
+// A browser only: the guard is tried on a small page of this file's own.
+const h = await pageHarness({ server: 'none' });
 
 test('a report is taken only in one of the guard\'s shapes, with its texts bounded', () => {
   const at = 5;
@@ -49,9 +51,8 @@ const PAGE = `<!doctype html><title>Form</title><body>
 test('in a page the guard clears suggestions, never accepts, leaves an ordinary Close alone, and reports a shape it cannot dismiss', async () => {
   const server = createServer((_q, s) => { s.writeHead(200, { 'content-type': 'text/html' }); s.end(PAGE); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+  const context = await h.browser.newContext();
   try {
-    const context = await browser.newContext();
     const sink = createCopilotSink(() => {});
     await installCopilotGuard(context, sink);
     const page = await context.newPage();
@@ -65,7 +66,7 @@ test('in a page the guard clears suggestions, never accepts, leaves an ordinary 
     assert.equal(unmatched.length, 1);
     assert.match((unmatched[0] as { sample: string }).sample, /^Suggested entry by Copilot/);
   } finally {
-    await browser.close();
+    await context.close();
     server.closeAllConnections();
     await new Promise<void>((r) => server.close(() => r()));
   }

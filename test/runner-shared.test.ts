@@ -9,9 +9,10 @@ import type { AddressInfo } from 'node:net';
 const DATA = fs.mkdtempSync(join(tmpdir(), 'vx-runner-shared-'));
 process.env.VX_DATA_DIR = DATA;
 
-const { chromium } = await import('playwright-core');
-const { chromiumPath } = await import('../app/browser-paths.ts');
+const { pageHarness } = await import('./helpers/page-harness.ts');
 const S = await import('../app/runner-shared.ts');
+// A browser only, for the windows and frames below; their pages come from a server of their own.
+const h = await pageHarness({ server: 'none' });
 
 describe('heal threshold', () => {
   test('values are read, rounded and clamped; what is no number gives the fallback', () => {
@@ -167,7 +168,6 @@ describe('runner log', () => {
 describe('windows in a real browser', () => {
   let server: http.Server;
   let base = '';
-  let browser: Awaited<ReturnType<typeof chromium.launch>>;
 
   before(async () => {
     server = http.createServer((req, res) => {
@@ -178,16 +178,14 @@ describe('windows in a real browser', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
   });
 
   after(async () => {
-    await browser?.close();
     await new Promise((r) => server.close(r));
   });
 
   test('a screenshot is saved under the data folder; one that never finishes gives null', async () => {
-    const page = await browser.newPage();
+    const page = await h.browser.newPage();
     try {
       await page.goto(base + '/');
       const name = await S.captureShot(page, 'g3_1 fail/../x');
@@ -203,7 +201,7 @@ describe('windows in a real browser', () => {
   });
 
   test('frames are named by name, else by path; windows fall back to their opener', async () => {
-    const context = await browser.newContext();
+    const context = await h.browser.newContext();
     try {
       const page = await context.newPage();
       await page.goto(base + '/');
@@ -223,7 +221,7 @@ describe('windows in a real browser', () => {
   });
 
   test('an address settles on a still page, gives up on a moving one, and a closed page ends at once', async () => {
-    const page = await browser.newPage();
+    const page = await h.browser.newPage();
     try {
       await page.goto(base + '/');
       let t0 = Date.now();

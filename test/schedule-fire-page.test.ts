@@ -3,61 +3,42 @@
 // its injectable clock driving the real suite engine (the runs open headless Chromium against a
 // local site). A later tick the same day fires nothing; the history dialog shows the firing's
 // figures, its failed test, what became of the failure alert, and opens its report.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
-import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
-
-useTempDataDirs('vx-fire-page-', { vault: true });
-process.env.VX_HEADLESS = '1';
-process.env.VX_NO_SCHEDULER = '1';
-process.env.VX_NO_BACKUP = '1';
-execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-const { chromiumPath } = await import('../app/browser-paths.ts');
-const { createScheduler } = await import('../app/scheduler.ts');
-const { getScheduleRuns } = await import('../app/store-suites.ts');
-const { startSite } = await import('./fixtures/replay/site.ts');
-const srv = serveInProcess();
+import { pageHarness } from './helpers/page-harness.ts';
+import { cand } from './helpers/page-seeds.ts';
+import { startSite } from './fixtures/replay/site.ts';
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let site: Awaited<ReturnType<typeof startSite>>;
-const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
 // 2030-01-07 is a Monday; the slot is local time, as the page and the scheduler read it.
 const T0 = new Date(2030, 0, 7, 10, 0, 0).getTime();
 
-before(async () => {
-  site = await startSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-fire-page-', env: { VX_HEADLESS: '1' },
+  site: startSite,
+  settings: { incognitoEngine: 'chrome' },
+  projects: [{ id: 'P-1', name: 'Shop' }],
+  tests: ({ site }) => {
+    const nav = { n: 1, type: 'navigate', label: 'Open the app', url: site.base + '/app' };
+    return [
+      { id: 'T-a', name: 'Alpha passes', projectId: 'P-1', steps: [nav, { n: 2, type: 'hover', label: 'Hover', candidates: [cand('id', 'hov')] }] },
+      { id: 'T-b', name: 'Bravo fails', projectId: 'P-1', steps: [nav, { n: 2, type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }] },
+    ];
+  },
+  setup: (h) => h.ok('POST', '/api/suites', { id: 'S-1', name: 'Morning', projectId: 'P-1', testIds: ['T-a', 'T-b'] }),
+  viewport: { width: 1400, height: 900 },
+  timeout: 15000,
 });
-after(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-const ok = async (method: string, path: string, body?: unknown) => {
-  const r = await srv.call(method, path, body);
-  assert.equal(r.status, 200, `${method} ${path}: ${r.text}`);
-  return r.body;
-};
+const { createScheduler } = await import('../app/scheduler.ts');
+const { getScheduleRuns } = await import('../app/store-suites.ts');
+const ok = h.ok;
 
 test('a schedule made in the page for the next minute fires once, and its history shows the run', async () => {
-  await ok('POST', '/api/settings', { incognitoEngine: 'chrome' });
-  await ok('POST', '/api/projects', { id: 'P-1', name: 'Shop' });
-  await ok('DELETE', '/api/projects/P-zeconnect');
-  const nav = { n: 1, type: 'navigate', label: 'Open the app', url: site.base + '/app' };
-  await ok('POST', '/api/tests', { id: 'T-b', name: 'Bravo fails', projectId: 'P-1', steps: [nav, { n: 2, type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }] });
-  await ok('POST', '/api/tests', { id: 'T-a', name: 'Alpha passes', projectId: 'P-1', steps: [nav, { n: 2, type: 'hover', label: 'Hover', candidates: [cand('id', 'hov')] }] });
-  await ok('POST', '/api/suites', { id: 'S-1', name: 'Morning', projectId: 'P-1', testIds: ['T-a', 'T-b'] });
-
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  page.setDefaultTimeout(15000);
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  const page = await h.open({
+    init: (page) => page.clock.setFixedTime(new Date(T0)),
+    waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE.tests.length === 2),
+  });
   try {
-    await page.clock.setFixedTime(new Date(T0));
-    await page.goto(srv.base + '/');
-    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === 2);
     await page.locator('#rail .rail-row', { hasText: 'Schedules' }).click();
     await page.getByRole('button', { name: 'Add schedule' }).click();
     await page.getByLabel('Add a suite').fill('morn');

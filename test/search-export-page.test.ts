@@ -3,14 +3,11 @@
 // list and imported into a fresh data folder comes back with its steps, tags and versions (and no
 // secret); the one-test export of an edited test; the Tags view; the menu's lifecycle, archive and
 // delete; and the step-search routes' refusals.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, gotoReady, type PageHarness } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
 const SECRET = 'hunter2-very-private';
@@ -30,38 +27,34 @@ const tests = [
   { id: 'T-old', name: 'Old page', projectId: 'P-1', tags: ['@smoke'], archived: true, steps: steps('Pay with a cheque') },
 ];
 
-let browser: Browser;
-let srv: PageServer, fresh: PageServer;
-const api = async (s: PageServer, method: string, path: string, body?: unknown) => (await call(s.url, method, path, body)).body;
-
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  [srv, fresh] = await Promise.all([
-    startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Shop' }], folders: [{ id: 'F-co', name: 'Checkout', projectId: 'P-1' }], tests }),
-    startPageServer({ backend: true }),
-  ]);
-  const g = await api(srv, 'POST', '/api/groups', { id: 'G-login', name: 'Login flow', projectIds: ['P-1'], steps: [{ type: 'type', label: 'Type {{user}}', value: '{{user}}', selector: '#u' }] });
-  assert.ok(g.id);
-  // Two committed versions of the paying test, the second with a changed step.
-  const t = await api(srv, 'GET', '/api/tests/T-pay');
-  assert.equal((await api(srv, 'POST', '/api/tests/T-pay/version', { steps: t.steps, note: 'first', baseRev: t.rev })).version, '1.0');
-  const t2 = await api(srv, 'GET', '/api/tests/T-pay');
-  const changed = t2.steps.map((s: Rec, i: number) => (i === 1 ? { ...s, label: 'Choose the full basket' } : s));
-  assert.equal((await api(srv, 'POST', '/api/tests/T-pay/version', { steps: changed, note: 'second', baseRev: t2.rev })).version, '1.1');
+const h = await pageHarness({
+  projects: [{ id: 'P-1', name: 'Shop' }],
+  folders: [{ id: 'F-co', name: 'Checkout', projectId: 'P-1' }],
+  tests,
+  viewport: { width: 1400, height: 900 },
+  timeout: 15000,
+  setup: async (h) => {
+    const g = await api(h, 'POST', '/api/groups', { id: 'G-login', name: 'Login flow', projectIds: ['P-1'], steps: [{ type: 'type', label: 'Type {{user}}', value: '{{user}}', selector: '#u' }] });
+    assert.ok(g.id);
+    // Two committed versions of the paying test, the second with a changed step.
+    const t = await api(h, 'GET', '/api/tests/T-pay');
+    assert.equal((await api(h, 'POST', '/api/tests/T-pay/version', { steps: t.steps, note: 'first', baseRev: t.rev })).version, '1.0');
+    const t2 = await api(h, 'GET', '/api/tests/T-pay');
+    const changed = t2.steps.map((s: Rec, i: number) => (i === 1 ? { ...s, label: 'Choose the full basket' } : s));
+    assert.equal((await api(h, 'POST', '/api/tests/T-pay/version', { steps: changed, note: 'second', baseRev: t2.rev })).version, '1.1');
+  },
 });
-after(async () => {
-  await browser?.close();
-  await Promise.all([srv?.close(), fresh?.close()]);
-});
+/** A second install on a data folder of its own, which a file exported from the first is imported into. */
+const fresh = await pageHarness({ launch: false });
+function api(on: PageHarness, method: string, path: string, body?: unknown) {
+  return on.call(method, path, body).then((r) => r.body);
+}
 
-async function open(s: PageServer, errors: string[] = []): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(15000);
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(s.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId && document.querySelector('.wsearch'));
+/** A page of its own on the install `on`, once it has its project and its search box. */
+async function open(on: PageHarness = h, errors: string[] = []): Promise<Page> {
+  const page = await h.open({ errors, context: { acceptDownloads: true }, ready: 'none' });
+  await gotoReady(page, on.url + '/', errors);
+  await page.waitForFunction(() => document.querySelector('.wsearch'));
   return page;
 }
 const toastSeen = (page: Page, re: RegExp) =>
@@ -69,7 +62,7 @@ const toastSeen = (page: Page, re: RegExp) =>
 
 test('global search finds a test by a step\'s label and opens it at that step; Ctrl+K opens it, Ctrl+Shift+K does not, Escape closes it', async () => {
   const errors: string[] = [];
-  const page = await open(srv, errors);
+  const page = await open(h, errors);
   try {
     await page.locator('#view').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('Control+Shift+K');
@@ -107,7 +100,7 @@ test('global search finds a test by a step\'s label and opens it at that step; C
 });
 
 test('in the search, the first hit is marked, the arrows move the mark and Enter opens the marked hit', async () => {
-  const page = await open(srv);
+  const page = await open();
   try {
     await page.locator('#view').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('Control+k');
@@ -139,7 +132,7 @@ test('in the search, the first hit is marked, the arrows move the mark and Enter
 });
 
 test('a folder exported from the Tests list and imported into a fresh data folder brings back its tests, steps, tags and versions, and no secret', async () => {
-  const page = await open(srv);
+  const page = await open();
   const other = await open(fresh);
   try {
     await page.locator('#rail').getByRole('button', { name: /^Tests/ }).click();
@@ -168,7 +161,7 @@ test('a folder exported from the Tests list and imported into a fresh data folde
     await other.locator('#impGoBtn').click();
     await toastSeen(other, /Imported 2 tests ✓/);
     await other.waitForFunction(() => (globalThis as any).STATE.tests.length === 2);
-    const orig = new Map((await Promise.all(['T-pay', 'T-ship'].map((id) => api(srv, 'GET', '/api/tests/' + id)))).map((t: Rec) => [t.id, t]));
+    const orig = new Map((await Promise.all(['T-pay', 'T-ship'].map((id) => api(h, 'GET', '/api/tests/' + id)))).map((t: Rec) => [t.id, t]));
     for (const id of ['T-pay', 'T-ship']) {
       const back = await api(fresh, 'GET', '/api/tests/' + id);
       const was = orig.get(id)!;
@@ -193,7 +186,7 @@ test('a folder exported from the Tests list and imported into a fresh data folde
 });
 
 test('the open test exports with its unsaved edits and its credential values removed, named after the test', async () => {
-  const page = await open(srv);
+  const page = await open();
   try {
     await page.evaluate(() => (globalThis as any).openTest('T-pay'));
     await page.waitForSelector('#edTitle');
@@ -215,7 +208,7 @@ test('the open test exports with its unsaved edits and its credential values rem
 });
 
 test('the test menu: open and close on one button, lifecycle and archive through the meta patch, delete asks and removes', async () => {
-  const page = await open(srv);
+  const page = await open();
   try {
     await page.locator('#rail').getByRole('button', { name: /^Tests/ }).click();
     const row = page.locator('tr.trow[data-id="T-else"]');
@@ -228,7 +221,7 @@ test('the test menu: open and close on one button, lifecycle and archive through
     await row.getByRole('button', { name: 'More actions' }).click();
     await page.locator('#testMenu').getByRole('menuitem', { name: 'Set as Deprecated' }).click();
     await toastSeen(page, /Lifecycle set to "deprecated"/);
-    assert.equal((await api(srv, 'GET', '/api/tests/T-else')).lifecycle, 'deprecated');
+    assert.equal((await api(h, 'GET', '/api/tests/T-else')).lifecycle, 'deprecated');
     // The chip opens the lifecycle dialog on the stored stage.
     await page.locator('tr.trow[data-id="T-else"] .lc-chip').click();
     assert.equal(await page.locator('input[name=lcPick]:checked').getAttribute('value'), 'deprecated');
@@ -236,7 +229,7 @@ test('the test menu: open and close on one button, lifecycle and archive through
     await page.getByRole('button', { name: 'Set status' }).click();
     await page.waitForFunction(async () => true);
     await toastSeen(page, /Lifecycle set to "active"/);
-    assert.equal((await api(srv, 'GET', '/api/tests/T-else')).lifecycle, 'active');
+    assert.equal((await api(h, 'GET', '/api/tests/T-else')).lifecycle, 'active');
     // A refused patch is taken back and said.
     await page.route('**/api/tests/T-else/meta', (r) => r.fulfill({ status: 403, contentType: 'application/json', body: '{"ok":false,"error":"not yours"}' }));
     await page.locator('tr.trow[data-id="T-else"]').getByRole('button', { name: 'More actions' }).click();
@@ -247,7 +240,7 @@ test('the test menu: open and close on one button, lifecycle and archive through
     await page.locator('tr.trow[data-id="T-else"]').getByRole('button', { name: 'More actions' }).click();
     await page.locator('#testMenu').getByRole('menuitem', { name: 'Archive test' }).click();
     await toastSeen(page, /Test archived/);
-    assert.equal((await api(srv, 'GET', '/api/tests/T-else')).archived, true);
+    assert.equal((await api(h, 'GET', '/api/tests/T-else')).archived, true);
     await page.getByLabel('Show archived').check();
     await page.locator('tr.trow[data-id="T-else"]').getByRole('button', { name: 'More actions' }).click();
     assert.equal(await page.locator('#testMenu [role=menuitem]').first().textContent(), 'Restore test');
@@ -256,13 +249,13 @@ test('the test menu: open and close on one button, lifecycle and archive through
     assert.equal(await page.locator('#uiDlgTitle').textContent(), 'Delete test “Profile page”?');
     await page.locator('#uiDlg').getByRole('button', { name: 'Delete test' }).click();
     await toastSeen(page, /Test deleted/);
-    assert.equal((await call(srv.url, 'GET', '/api/tests/T-else')).status, 404);
+    assert.equal((await h.call('GET', '/api/tests/T-else')).status, 404);
     assert.equal(await page.locator('tr.trow[data-id="T-else"]').count(), 0);
   } finally { await page.context().close(); }
 });
 
 test('the Tags view counts tags of tests not archived, renames and removes across every test, and narrows the list to a tag', async () => {
-  const page = await open(srv);
+  const page = await open();
   try {
     await page.getByRole('button', { name: 'Build', exact: true }).click();
     await page.locator('#wpop').getByRole('menuitem', { name: 'Tags' }).click();
@@ -274,12 +267,12 @@ test('the Tags view counts tags of tests not archived, renames and removes acros
     await page.fill('#newTagName', '@payments');
     await page.keyboard.press('Enter');
     await toastSeen(page, /Renamed "@pay" → "@payments" on 1 test\(s\)/);
-    assert.deepEqual((await api(srv, 'GET', '/api/tests/T-pay')).tags, ['@smoke', '@payments']);
+    assert.deepEqual((await api(h, 'GET', '/api/tests/T-pay')).tags, ['@smoke', '@payments']);
     await page.getByRole('button', { name: 'Remove tag @smoke from all tests' }).click();
     assert.equal(await page.locator('#uiDlg .ui-dlg-b').textContent(), '3 tests have it. Nothing else about them changes.');
     await page.locator('#uiDlg').getByRole('button', { name: 'Remove tag' }).click();
     await toastSeen(page, /Removed "@smoke" from 3 test\(s\)/);
-    assert.deepEqual((await api(srv, 'GET', '/api/tests/T-old')).tags, [], 'archived tests lose it too');
+    assert.deepEqual((await api(h, 'GET', '/api/tests/T-old')).tags, [], 'archived tests lose it too');
     await page.locator('.tag-chip', { hasText: '@payments' }).click();
     await page.waitForFunction(() => (globalThis as any).STATE.view === 'tests');
     const shown = await page.$$eval('tr.trow', (r) => r.filter((x) => !(x as HTMLElement).hidden).map((x) => x.getAttribute('data-id')));
@@ -288,7 +281,7 @@ test('the Tags view counts tags of tests not archived, renames and removes acros
 });
 
 test('the step search and use routes refuse bad input and find only what they should', async () => {
-  const r = (q: string) => call(srv.url, 'GET', q);
+  const r = (q: string) => h.call('GET', q);
   for (const [path, status] of [['/api/search/steps', 400], ['/api/search/steps?q=a&q=b', 400], ['/api/search/steps?q=' + 'x'.repeat(201), 400],
     ['/api/search/steps?q=a&projectId=P-1&projectId=P-2', 400], ['/api/search/uses', 400], ['/api/search/uses?name=' + 'n'.repeat(201), 400],
     ['/api/search/uses?name=a&secretId=x&secretId=y', 400]] as const) {

@@ -2,9 +2,11 @@
 // parses it. The same rule serves the page's dialogs and the runner.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
+import { pageHarness } from './helpers/page-harness.ts';
 import { selectorProblem, invalidSelectorText, candidateSelector } from '../app/public/_selector-rules.ts';
+
+// A browser only: the library's own parser is the judge.
+const h = await pageHarness({ server: 'none' });
 
 const OK = [
     '#submit', '.checkout-btn', 'form#login input[type=email]', 'tr:nth-of-type(3) > td > button', 'a:has(> b)', 'li:not(.done)',
@@ -65,9 +67,8 @@ test('only the kinds of candidate that hand over a selector are read as one', ()
 });
 
 test('the automation library in a real browser agrees: it takes every accepted selector and throws on every refused one', async () => {
-  const browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+  const page = await h.open({ ready: 'none' });
   try {
-    const page = await browser.newPage();
     await page.setContent('<ul id="list"><li>Buy milk</li></ul><table><tr><td><button>Delete</button></td></tr></table>');
     const thrown = async (s: string) => { try { await page.locator(s).count(); return ''; } catch (e) { return String((e as Error).message).split('\n')[0]; } };
     for (const s of OK) assert.equal(await thrown(s), '', s);
@@ -77,6 +78,6 @@ test('the automation library in a real browser agrees: it takes every accepted s
     }
     for (const s of STRICTER) assert.notEqual(selectorProblem(s), '', s);
   } finally {
-    await browser.close();
+    await page.close();
   }
 });

@@ -2,22 +2,21 @@
 // browser is open ends the process within seconds and leaves no browser process behind. And on a
 // machine without a display a recording start is refused with a message that says so, both on
 // the route and in the record dialog, never with the advice to install browser engines.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
 import { serveSite } from './fixtures/recorder/site.ts';
-import { startTestServer, call } from './helpers/server.ts';
+import { pageHarness } from './helpers/page-harness.ts';
+import { call } from './helpers/server.ts';
 
 const ROOT = join(import.meta.dirname, '..');
-let site: Awaited<ReturnType<typeof serveSite>>;
-before(async () => { site = await serveSite(); });
-after(async () => { await site?.close(); });
+// The harness's server is one on a machine without a display; the server run on its own is
+// started by its test.
+const h = await pageHarness({ site: serveSite, env: { VX_HEADLESS: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
 
 async function freePort(): Promise<number> {
   const s = createServer();
@@ -68,7 +67,7 @@ test('a SIGTERM while a recording browser is open ends the server and leaves no 
     for (let i = 0; i < 200 && !out.includes('Verinel ready'); i++) await new Promise((r) => setTimeout(r, 100));
     assert.match(out, /Verinel ready/);
     const base = `http://127.0.0.1:${port}`;
-    const r = await call(base, 'POST', '/record/start', { baseUrl: site.base + 'index.html', mode: 'reuse', engine: 'chromium' });
+    const r = await call(base, 'POST', '/record/start', { baseUrl: h.site.base + 'index.html', mode: 'reuse', engine: 'chromium' });
     assert.equal(r.status, 200, r.text);
     const browsers = descendants(child.pid!).filter((p) => /chrom/i.test(cmdline(p)));
     assert.ok(browsers.length > 0, 'a recording browser runs under the server');
@@ -86,29 +85,23 @@ test('a SIGTERM while a recording browser is open ends the server and leaves no 
 });
 
 test('without a display a recording start is refused saying so, and the record dialog says it before Start', async () => {
-  const srv = await startTestServer({ env: { VX_HEADLESS: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
-  let browser: Browser | null = null;
-  try {
-    const r = await call(srv.base, 'POST', '/record/start', { baseUrl: site.base + 'index.html', mode: 'reuse', engine: 'chromium' });
-    assert.equal(r.status, 409);
-    assert.equal(r.body.code, 'NO_DISPLAY');
-    assert.match(r.body.error, /^This machine has no display \(DISPLAY is not set\)/);
-    assert.match(r.body.error, /desktop session/);
-    assert.doesNotMatch(r.body.error, /install/i);
-    assert.equal((await call(srv.base, 'GET', '/record/status')).body.recording, false);
-    const engines = (await call(srv.base, 'GET', '/record/engines')).body;
-    assert.equal(engines.display, false);
+  const r = await h.call('POST', '/record/start', { baseUrl: h.site.base + 'index.html', mode: 'reuse', engine: 'chromium' });
+  assert.equal(r.status, 409);
+  assert.equal(r.body.code, 'NO_DISPLAY');
+  assert.match(r.body.error, /^This machine has no display \(DISPLAY is not set\)/);
+  assert.match(r.body.error, /desktop session/);
+  assert.doesNotMatch(r.body.error, /install/i);
+  assert.equal((await h.call('GET', '/record/status')).body.recording, false);
+  const engines = (await h.call('GET', '/record/engines')).body;
+  assert.equal(engines.display, false);
 
-    browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-    const page = await browser.newPage();
-    await page.goto(srv.base + '/');
-    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
+  const page = await h.open();
+  try {
     await page.getByRole('button', { name: 'Record a test' }).first().click();
     await page.waitForSelector('#recNoDisplay');
     assert.match(await page.locator('#recNoDisplay').textContent() || '', /no display/);
     assert.equal(await page.locator('#recStartBtn').isDisabled(), true, 'Start waits for a display');
   } finally {
-    await browser?.close();
-    await srv.close();
+    await page.close();
   }
 });

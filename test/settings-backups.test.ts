@@ -1,36 +1,16 @@
 // The Settings view's Back up and restore card in headless Chromium against the real server (in
 // this process), used as a person does: a backup by hand, a failed one, a restore refused while a
 // schedule runs, and a restore asked for, which the card then says is waiting for a restart.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { useTempDataDirs } from './helpers/inproc-server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 
-const { dataDir } = useTempDataDirs('vx-settings-bk-', { vault: true });
-process.env.VX_HEADLESS = '1';
-process.env.VX_NO_SCHEDULER = '1';
-process.env.VX_NO_BACKUP = '1';
-execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-const server = await import('../app/server.ts');
+const h = await pageHarness({ server: 'in-process', prefix: 'vx-settings-bk-', env: { VX_HEADLESS: '1' }, viewport: { width: 1400, height: 1000 }, timeout: 15000 });
+const { dataDir } = h;
 const { _schedInFlight } = await import('../app/scheduler.ts');
-
-let base = '';
-let stopServer: () => Promise<void>;
-let browser: Browser;
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stopServer = s.close;
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-});
-after(async () => {
-  await browser?.close();
-  await stopServer?.();
-});
 
 async function lastToast(page: Page, text: string | RegExp): Promise<void> {
   const want = typeof text === 'string' ? { s: text } : { r: text.source };
@@ -45,15 +25,12 @@ async function lastToast(page: Page, text: string | RegExp): Promise<void> {
   }
 }
 
-async function openSettings(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-  page.setDefaultTimeout(15000);
-  await page.goto(base + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
-  await page.getByRole('button', { name: 'Settings and audit', exact: true }).click();
-  await page.waitForSelector('#backupLast');
-  return page;
-}
+const openSettings = (): Promise<Page> => h.open({
+  waitFor: async (page) => {
+    await page.getByRole('button', { name: 'Settings and audit', exact: true }).click();
+    await page.waitForSelector('#backupLast');
+  },
+});
 
 test('a backup by hand, a failed one, a refused restore and one asked for, each as the card tells it', async () => {
   const page = await openSettings();
@@ -74,7 +51,7 @@ test('a backup by hand, a failed one, a refused restore and one asked for, each 
     await page.getByRole('button', { name: 'Back up now' }).click();
     await lastToast(page, 'Backed up');
     assert.match(await page.textContent('#backupLast') || '', /^Last backup [A-Z][a-z]{2} \d{1,2} [A-Z][a-z]{2}, \d\d:\d\d · by hand · automatic once a day · keeps 14$/);
-    const listed = (await (await fetch(base + '/api/w/local')).json()).backups;
+    const listed = (await (await fetch(h.url + '/api/w/local')).json()).backups;
     assert.equal(listed.length, 1);
 
     // The dialog takes the focus on the newest backup and gives it back on Cancel.

@@ -3,39 +3,31 @@
 // loaded from a local qTest peer, the connection tested; an address changed without the token
 // drops it; the chosen tab is kept; a Run-from-CI token made for a suite and shown once; the
 // change log with its filter and CSV download; Clear data where the server offers it.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, gotoReady } from './helpers/page-harness.ts';
 import { startQtestPeer } from './helpers/connector-peers.ts';
-import { chromiumPath } from '../app/browser-paths.ts';
 
-useTempDataDirs('vx-set-cards-', { vault: true });
-process.env.VX_NO_SCHEDULER = '1';
-const { saveTest } = await import('../app/store-tests.ts');
-const { saveSuite } = await import('../app/store-suites.ts');
-const srv = serveInProcess();
 const TOKEN = 'qt-page-token-5150';
-let browser: Browser;
 let page: Page;
-let qtest: Awaited<ReturnType<typeof startQtestPeer>>;
 const errors: string[] = [];
-
-before(async () => {
-  qtest = await startQtestPeer(TOKEN);
-  saveTest({ name: 'Checkout "express"', projectId: 'P-zeconnect', steps: [] });
-  saveSuite({ name: 'Nightly smoke', projectId: 'P-zeconnect', testIds: [] });
-  browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, headless: true });
-  page = await (await browser.newContext({ acceptDownloads: true })).newPage();
-  page.setDefaultTimeout(20000);
-  page.on('pageerror', (e) => errors.push(e.message));
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-set-cards-',
+  site: () => startQtestPeer(TOKEN),
+  prepare: async () => {
+    const { saveTest } = await import('../app/store-tests.ts');
+    const { saveSuite } = await import('../app/store-suites.ts');
+    saveTest({ name: 'Checkout "express"', projectId: 'P-zeconnect', steps: [] });
+    saveSuite({ name: 'Nightly smoke', projectId: 'P-zeconnect', testIds: [] });
+  },
+  // The file's tests share one page, each opening the Settings view on it again.
+  setup: async (h) => { page = await h.open({ context: { acceptDownloads: true }, timeout: 20000, errors, ready: 'none' }); },
 });
-after(async () => { await browser?.close(); await qtest?.close(); });
 
 async function openCards(): Promise<void> {
-  await page.goto(srv.base + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE?.currentProjectId);
+  await gotoReady(page, h.url + '/', errors);
   await page.getByRole('button', { name: 'Settings and audit' }).click();
   await page.waitForSelector('#intCard');
 }
@@ -44,12 +36,12 @@ const toast = (text: string | RegExp) => page.locator('.toast', { hasText: text 
 test('a connector pane: saved, the token never shown again, pick lists, a test of the connection, a moved address', async () => {
   await openCards();
   assert.equal(await page.getAttribute('#intTab-qtest', 'aria-selected'), 'true', 'qTest opens first');
-  await page.getByLabel('qTest URL').fill(qtest.base.replace('http://', ''));
+  await page.getByLabel('qTest URL').fill(h.site.base.replace('http://', ''));
   await page.getByLabel('API token').first().fill(TOKEN);
   await page.getByLabel('Switched on').first().check();
   await page.locator('#intPane-qtest').getByRole('button', { name: 'Save' }).click();
   await toast('qTest settings saved');
-  assert.equal(await page.inputValue('#wc-qtest-baseUrl'), qtest.base, 'the address got its scheme');
+  assert.equal(await page.inputValue('#wc-qtest-baseUrl'), h.site.base, 'the address got its scheme');
   assert.equal(await page.inputValue('#wc-qtest-token'), '');
   assert.equal(await page.getAttribute('#wc-qtest-token', 'placeholder'), '•••••• saved — type to replace');
   assert.ok(!(await page.content()).includes(TOKEN), 'the token is nowhere in the page');
@@ -69,7 +61,7 @@ test('a connector pane: saved, the token never shown again, pick lists, a test o
 
   await page.locator('#intPane-qtest').getByRole('button', { name: 'Test connection' }).click();
   await page.waitForFunction(() => /Connected · 2 projects/.test(document.getElementById('wc-qtest-msg')?.textContent || ''));
-  assert.ok(qtest.seen.every((r) => r.headers.authorization === `Bearer ${TOKEN}`), 'the server filled in the stored token');
+  assert.ok(h.site.seen.every((r) => r.headers.authorization === `Bearer ${TOKEN}`), 'the server filled in the stored token');
 
   // A new address without the token: the stored token is dropped and the box asks for it again.
   await page.getByLabel('qTest URL').fill('https://qtest.elsewhere.example.test');
@@ -105,7 +97,7 @@ test('Run from CI: a token for a suite, shown once; the examples call the run ad
   assert.match(curl!, /VERINEL_TOKEN/);
   assert.match(curl!, /Nightly smoke/);
   assert.equal(await page.getAttribute('#intDot-ci', 'aria-label'), 'On');
-  const run = await fetch(srv.base + '/api/ci/run', { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ suite: 'Nightly smoke' }) });
+  const run = await fetch(h.url + '/api/ci/run', { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ suite: 'Nightly smoke' }) });
   assert.equal(run.status, 200, 'the token shown starts its suite');
   await openCards();
   await page.getByRole('tab', { name: /Run from CI/ }).click();
@@ -142,7 +134,7 @@ test('the change log lists what the page holds, filters, and downloads every eve
 
 test('Clear data stands only where the server offers it', async () => {
   await openCards();
-  const offered = (await fetch(srv.base + '/api/maintenance')).status !== 404;
+  const offered = (await fetch(h.url + '/api/maintenance')).status !== 404;
   await page.waitForFunction((o) => (o ? !!document.querySelector('#maintBody .maint-list') : !document.getElementById('clearDataCard')), offered);
   if (offered) {
     assert.equal(await page.getAttribute('#clearBtn', 'disabled'), '');

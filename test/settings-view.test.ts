@@ -2,62 +2,37 @@
 // card, the Project Settings card's rules (threshold kept within 50–100, screen sizes, base
 // address with its scheme), a save that keeps fields it does not show, the environment addresses
 // (one host, one tag), and the saved browser session from its route to the card.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { useTempDataDirs } from './helpers/inproc-server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 import { startXvfb } from './helpers/xvfb.ts';
 
-useTempDataDirs('vx-settings-view-', { vault: true });
-process.env.VX_HEADLESS = '1';
-process.env.VX_NO_SCHEDULER = '1';
-process.env.VX_NO_BACKUP = '1';
-execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-const server = await import('../app/server.ts');
+let pid = '';
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-settings-view-', env: { VX_HEADLESS: '1' },
+  viewport: { width: 1400, height: 1000 }, timeout: 15000,
+  setup: async (h) => { pid = (await h.ok('GET', '/api/projects')).projects[0].id; },
+});
 const saveSession = await import('../app/save-session.ts');
 
-let base = '';
-let stopServer: () => Promise<void>;
-let browser: Browser;
-let pid = '';
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stopServer = s.close;
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  pid = (await api('GET', '/api/projects')).projects[0].id;
-});
-after(async () => {
-  await browser?.close();
-  await stopServer?.();
-});
-
-const api = async (method: string, path: string, body?: unknown): Promise<any> => {
-  const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return r.json();
-};
+const api = async (method: string, path: string, body?: unknown): Promise<any> => (await h.call(method, path, body)).body;
 const settings = () => api('GET', `/api/projects/${encodeURIComponent(pid)}/settings`);
 const lastToast = (page: Page) => page.$$eval('#toasts .t-msg', (t) => (t.length ? t[t.length - 1].textContent : ''));
 
-async function openSettings(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-  page.setDefaultTimeout(15000);
-  await page.goto(base + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
-  await page.getByRole('button', { name: 'Settings and audit' }).click();
-  await page.waitForSelector('#psSaveBtn');
-  return page;
-}
+const openSettings = (): Promise<Page> => h.open({
+  waitFor: async (page) => {
+    await page.getByRole('button', { name: 'Settings and audit' }).click();
+    await page.waitForSelector('#psSaveBtn');
+  },
+});
 
 test('This PC says where the data folder is named and gives the address; the project card saves its fields within their rules and keeps the rest', async () => {
   await api('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { reportColumns: [{ key: 'name', label: 'Name', show: true }], environment: 'Production' });
   const page = await openSettings();
   try {
     // Outside the desktop app no reply names the data folder: the card says where to find it.
-    const local = await fetch(base + '/api/w/local').then((r) => r.text());
+    const local = await fetch(h.url + '/api/w/local').then((r) => r.text());
     assert.ok(!local.includes(process.env.VX_DATA_DIR!), 'the reply names no path of this machine');
     assert.equal(JSON.parse(local).dataDir, undefined);
     await page.locator('#thisPcBody', { hasText: 'Data folder' }).waitFor();
@@ -165,7 +140,7 @@ const sessionBrowser = async () => {
 test('saving a browser session on a server whose browsers have no window answers at once that it needs one; a retry is not refused', { timeout: 120000 }, async () => {
   assert.equal(process.env.VX_HEADLESS, '1');
   for (let attempt = 0; attempt < 2; attempt++) {
-    const r = await fetch(base + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const r = await fetch(h.url + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     assert.equal(r.status, 409);
     const j = await r.json();
     assert.equal(j.ok, false);
@@ -187,7 +162,7 @@ test('saving a browser session on a server whose browsers have no window answers
 test('a session browser whose request is abandoned is closed, and the next attempt is not refused', { timeout: 120000 }, async (t) => {
   const ran = await onScreen(async () => {
     const gone = new AbortController();
-    const first = fetch(base + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}', signal: gone.signal }).catch(() => null);
+    const first = fetch(h.url + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}', signal: gone.signal }).catch(() => null);
     const open = await sessionBrowser();
     assert.ok(open, 'the session browser opened');
     const closed = new Promise<void>((r) => { if (!open.browser.isConnected()) r(); else open.browser.once('disconnected', () => r()); });
@@ -197,7 +172,7 @@ test('a session browser whose request is abandoned is closed, and the next attem
     for (let i = 0; i < 100 && saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 50));
     assert.equal(saveSession._sessionBrowserOf('local'), null, 'the slot is free');
     // The next attempt opens a browser of its own.
-    const second = fetch(base + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json());
+    const second = fetch(h.url + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json());
     const again = await sessionBrowser();
     assert.notEqual(again.browser, open.browser);
     await again.browser.close();
@@ -209,13 +184,13 @@ test('a session browser whose request is abandoned is closed, and the next attem
 test('saving a browser session: the route answers when the browser closes, saved only when its button was pressed; the card follows', { timeout: 120000 }, async (t) => {
   // The session browser opens at the project's base address: here a page of this server.
   const now = await settings();
-  await api('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { ...now, defaultBaseUrl: base + '/api/version' });
+  await api('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { ...now, defaultBaseUrl: h.url + '/api/version' });
   const ran = await onScreen(async () => {
     const page = await openSettings();
     try {
       await page.waitForFunction(() => document.getElementById('sessionTag')?.textContent === 'No session');
       // Closed without saving: ok false, and nothing is saved.
-      const first = fetch(base + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json());
+      const first = fetch(h.url + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json());
       for (let i = 0; i < 100 && !saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 100));
       await saveSession._sessionBrowserOf('local')!.browser.close();
       assert.deepEqual(await first, { ok: false });
@@ -228,7 +203,7 @@ test('saving a browser session: the route answers when the browser closes, saved
       for (let i = 0; i < 100 && !saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 100));
       const open = saveSession._sessionBrowserOf('local')!;
       await open.page.waitForSelector('#__vxSaveBtn');
-      assert.equal(open.page.url(), base + '/api/version', 'it opened the project\'s address');
+      assert.equal(open.page.url(), h.url + '/api/version', 'it opened the project\'s address');
       assert.equal(await open.page.textContent('#__vxSaveBar span'), 'Log in, then save your session');
       await open.page.click('#__vxSaveBtn');
       await page.waitForFunction(() => document.getElementById('sessionTag')?.textContent === 'Session saved');
@@ -339,18 +314,15 @@ test('the allowed addresses for secrets: typed one per line, saved through the s
 });
 
 test('in the desktop window This PC shows its two switches; a refused change keeps the switch and says why', async () => {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
   // The desktop window's bridge, as its main process answers: keep awake is refused once.
-  await page.addInitScript({ content: `window.vxDesktop = {
+  const page = await h.open({ init: (page) => page.addInitScript({ content: `window.vxDesktop = {
     pc: { ok: true, startWithWindows: false, keepAwake: false, dataDir: '/home/ada/.config/Verinel' },
     wPcGet() { return Promise.resolve({ ...this.pc }); },
     wPcSet(o) { if ('keepAwake' in o && !window.__refused) { window.__refused = true; return Promise.resolve({ ok: false, error: 'denied' }); }
       Object.assign(this.pc, o); return Promise.resolve({ ok: true }); },
     wOpenData() { window.__opened = true; return Promise.resolve({ ok: true }); },
-  };` });
+  };` }) });
   try {
-    await page.goto(base + '/');
-    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
     await page.getByRole('button', { name: 'Settings and audit' }).click();
     const keep = page.getByRole('switch', { name: /^(On|Off)$/ }).nth(1);
     await keep.waitFor();

@@ -2,12 +2,10 @@
 // popover, the status bar's next run, the theme and its switch, the terminal panel and the
 // documentation view with its help agent — in Node for the rules, and in real headless Chromium
 // against the real server for what a person sees and does.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 import { nextRun, dayText, scheduleName, badgeText, railCounts, _wMenuOf, plural } from '../app/public/_rail-rules.ts';
 import { _termUrl, _termLogName, _termLogText } from '../app/public/terminal.ts';
 
@@ -48,31 +46,17 @@ test('terminal rules: long addresses, the log file and its name', () => {
   assert.equal(_termLogText([]), '');
 });
 
-let browser: Browser;
-let srv: PageServer;
-
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({
-    backend: true, projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [{ id: 'T-a', name: 'Alpha', projectId: 'P-1', steps: [{ type: 'navigate', url: 'https://a.test', label: 'Open' }] }],
-  });
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
+const h = await pageHarness({
+  projects: [{ id: 'P-1', name: 'Shop' }],
+  tests: [{ id: 'T-a', name: 'Alpha', projectId: 'P-1', steps: [{ type: 'navigate', url: 'https://a.test', label: 'Open' }] }],
+  viewport: { width: 1400, height: 900 },
+  timeout: 15000,
 });
 
-async function open(opts: { colorScheme?: 'dark' | 'light' } = {}, errors: string[] = []): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 }, colorScheme: opts.colorScheme || 'light', acceptDownloads: true });
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(15000);
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId && document.querySelector('#helpBtn'));
-  return page;
-}
+const open = (opts: { colorScheme?: 'dark' | 'light' } = {}, errors: string[] = []): Promise<Page> => h.open({
+  errors, context: { colorScheme: opts.colorScheme || 'light', acceptDownloads: true },
+  waitFor: (page) => page.waitForFunction(() => document.querySelector('#helpBtn')),
+});
 
 test('the rail: 150 failing tests read "150 failing", the collapsed rail shows "99+", Ctrl+B collapses and a reload keeps it', async () => {
   const errors: string[] = [];

@@ -1,50 +1,34 @@
 // Sign-in as a person does it, in headless Chromium, on a server the network can reach
 // (VX_TRUST_PROXY=1), through a real OpenID Connect provider on loopback; then a device is
 // enrolled and unlocks the session with Chromium's virtual authenticator.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { useTempDataDirs } from './helpers/inproc-server.ts';
-import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { holdPort } from './helpers/signin-flow.ts';
-import { chromiumPath } from '../app/browser-paths.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 
-useTempDataDirs('vx-signin-ui-', { vault: true });
 const TOKEN = 'browser-test-access-token-0123456789abcdef';
-// Held until the server listens on it, so no other process takes it meanwhile.
-const heldPort = await holdPort();
-const port = heldPort.port;
-const base = `http://localhost:${port}`;
-const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
-Object.assign(process.env, {
-  VX_AUTH: 'entra', VX_TRUST_PROXY: '1', VX_TOKEN: TOKEN, VX_NO_SCHEDULER: '1',
-  VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId, VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`,
-  PORT: String(port),
-});
-const server = await import('../app/server.ts');
-const settings = await import('../app/store-settings.ts');
-let stop: () => Promise<void>;
-let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
 const violations: string[] = [];
 const opened: string[] = [];
-before(async () => {
-  heldPort.release(); stop = (await server.start(port)).close;
-  browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, headless: true });
-  ctx = await browser.newContext();
-  await ctx.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => console.error('CSP violation: ' + e.violatedDirective));
-  });
-  page = await ctx.newPage();
-  // The run the page is asked to open after sign-in: it asks the server for that execution.
-  page.on('request', (r) => { const p = new URL(r.url()).pathname; if (p.startsWith('/api/executions/')) opened.push(p.slice('/api/executions/'.length)); });
-  page.on('console', (m) => { if (/CSP violation|Content Security Policy/i.test(m.text())) violations.push(m.text()); });
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-signin-ui-', signIn: true, env: { VX_TRUST_PROXY: '1', VX_TOKEN: TOKEN },
+  // The file's tests share one page, and with it the session its sign-in made.
+  setup: async (h) => {
+    page = await h.open({ ready: 'none' });
+    ctx = page.context();
+    await ctx.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => console.error('CSP violation: ' + e.violatedDirective));
+    });
+    // The run the page is asked to open after sign-in: it asks the server for that execution.
+    page.on('request', (r) => { const p = new URL(r.url()).pathname; if (p.startsWith('/api/executions/')) opened.push(p.slice('/api/executions/'.length)); });
+    page.on('console', (m) => { if (/CSP violation|Content Security Policy/i.test(m.text())) violations.push(m.text()); });
+  },
 });
-after(async () => { await browser?.close(); await stop?.(); await provider.close(); });
+const settings = await import('../app/store-settings.ts');
 
 test('a link to a run opens the sign-in page, sign-in goes through the provider, the first person claims the install and lands on that run', async () => {
-  await page.goto(`${base}/?vx_token=${encodeURIComponent(TOKEN)}#execution/exec-abc12`);
+  await page.goto(`${h.url}/?vx_token=${encodeURIComponent(TOKEN)}#execution/exec-abc12`);
   await page.getByRole('heading', { name: 'Sign in to Verinel' }).waitFor();
   assert.equal(new URL(page.url()).search, '', 'the token left the address');
   assert.equal(await page.evaluate(() => sessionStorage.getItem('vx_after_login')), '#execution/exec-abc12');
@@ -65,12 +49,12 @@ test('a link to a run opens the sign-in page, sign-in goes through the provider,
   assert.equal(await page.locator('#claimData').textContent(), '0 tests and 0 groups');
   await page.getByRole('button', { name: 'Claim install & continue' }).click();
 
-  await page.waitForURL(`${base}/`);
+  await page.waitForURL(`${h.url}/`);
   for (let i = 0; i < 50 && !opened.length; i++) await page.waitForTimeout(100);
   assert.deepEqual(opened, ['exec-abc12']);
   assert.equal(await page.evaluate(() => sessionStorage.getItem('vx_after_login')), null);
 
-  const cookies = await ctx.cookies(base);
+  const cookies = await ctx.cookies(h.url);
   const s = cookies.find((c) => c.name === 'vx_session')!;
   assert.equal(s.httpOnly, true);
   assert.equal(s.sameSite, 'Lax');
@@ -131,7 +115,7 @@ test('a device enrolled with the platform authenticator unlocks the session; a w
 
   // Signed out (the token cookie stays): the device brings the same person back.
   await ctx.clearCookies({ name: 'vx_session' });
-  await page.goto(base + '/login');
+  await page.goto(h.url + '/login');
   await page.getByRole('heading', { name: 'Sign in to Verinel' }).waitFor();
   await page.evaluate(PAGE_HELPERS);
   assert.equal((await page.evaluate(() => fetch('/api/me').then((r) => r.status))), 401);
@@ -146,7 +130,7 @@ test('a device enrolled with the platform authenticator unlocks the session; a w
   const said = await inPage.get(ub2.body, null);
   const unlocked = await post('/api/webauthn/unlock/finish', { userId: me.user.id, ...said });
   assert.deepEqual(unlocked, { status: 200, body: { ok: true, user: { id: me.user.id, displayName: 'Ada Person' } } });
-  const session = (await ctx.cookies(base)).find((c) => c.name === 'vx_session');
+  const session = (await ctx.cookies(h.url)).find((c) => c.name === 'vx_session');
   assert.ok(session?.httpOnly);
   assert.equal((await page.evaluate(() => fetch('/api/me').then((r) => r.json()))).user.id, me.user.id);
   assert.ok((settings.getSettings().webauthnCreds as any)[me.user.id][0].lastUsedAt > 0);
@@ -158,10 +142,10 @@ test('a device enrolled with the platform authenticator unlocks the session; a w
 });
 
 test('signing out from the rail ends the session and shows the sign-in page', async () => {
-  await page.goto(base + '/');
+  await page.goto(h.url + '/');
   await page.locator('#railFoot').getByRole('button', { name: 'Sign out' }).click();
-  await page.waitForURL(`${base}/login`);
+  await page.waitForURL(`${h.url}/login`);
   await page.getByRole('heading', { name: 'Sign in to Verinel' }).waitFor();
-  assert.equal((await ctx.cookies(base)).find((c) => c.name === 'vx_session'), undefined);
+  assert.equal((await ctx.cookies(h.url)).find((c) => c.name === 'vx_session'), undefined);
   assert.equal(await page.evaluate(() => fetch('/api/tests').then((r) => r.status)), 401);
 });

@@ -2,69 +2,49 @@
 // custom-code editors and the generate edit dialog of a stored step (opened as the step drawer
 // opens them), a test's copy from the tests list, the data lineage card, the shared groups a test
 // calls, and the group editor's insert-step dialog.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { keepToasts, lastToast, toastsSeen } from './helpers/toasts.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, lastToast, toastsSeen } from './helpers/page-harness.ts';
+import { numbered } from './helpers/page-seeds.ts';
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
-const numbered = (steps: Rec[]) => steps.map((s, i) => ({ ...s, n: i + 1 }));
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({
-    backend: true, projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [
-      { id: 'T-edit', name: 'Edits', projectId: 'P-1', steps: numbered([
-        { type: 'wait', label: 'Sleep 2s', detail: '2000ms fixed pause', wait: { mode: 'sleep', ms: 2000 }, conf: 100 },
-        { type: 'wait', label: 'Wait — network idle', wait: { mode: 'smart' }, conf: 100 },
-        { type: 'customjs', label: 'My script', code: '// level1 is set below\nconst x = params.level1;\nreturn level2;', jsParams: [{ name: 'level1', type: 'value', value: "'a'" }, { name: 'level2', type: 'value', value: "'b'" }], outParam: '', conf: 100 },
-        { type: 'generate', label: 'Generate {{d}}', param: 'd', scope: 'test', generate: { format: 'date', offsetDays: 3, dateFormat: 'iso' }, produces: ['d'] },
-        { type: 'generate', label: 'Generate {{e}}', param: 'e', scope: 'suite', generate: { format: 'date', dateFormat: 'yyyy/dd' }, produces: ['e'] },
+const h = await pageHarness({
+  projects: [{ id: 'P-1', name: 'Shop' }],
+  tests: [
+    { id: 'T-edit', name: 'Edits', projectId: 'P-1', steps: numbered([
+      { type: 'wait', label: 'Sleep 2s', detail: '2000ms fixed pause', wait: { mode: 'sleep', ms: 2000 }, conf: 100 },
+      { type: 'wait', label: 'Wait — network idle', wait: { mode: 'smart' }, conf: 100 },
+      { type: 'customjs', label: 'My script', code: '// level1 is set below\nconst x = params.level1;\nreturn level2;', jsParams: [{ name: 'level1', type: 'value', value: "'a'" }, { name: 'level2', type: 'value', value: "'b'" }], outParam: '', conf: 100 },
+      { type: 'generate', label: 'Generate {{d}}', param: 'd', scope: 'test', generate: { format: 'date', offsetDays: 3, dateFormat: 'iso' }, produces: ['d'] },
+      { type: 'generate', label: 'Generate {{e}}', param: 'e', scope: 'suite', generate: { format: 'date', dateFormat: 'yyyy/dd' }, produces: ['e'] },
+    ]) },
+    { id: 'T-src', name: 'Source', projectId: 'P-1', tags: ['@smoke'], baseUrl: 'https://shop.test', beforeHook: null,
+      paramSets: [{ name: 'UK', vars: { user: 'ann' } }], steps: numbered([
+        { type: 'call-group', label: 'Call group: Login', groupId: 'G-login', params: { user: '{{user}}' } },
+        { type: 'customjs', label: 'Code', code: 'return level1', jsParams: [{ name: 'level1', type: 'value', value: "'x'" }] },
       ]) },
-      { id: 'T-src', name: 'Source', projectId: 'P-1', tags: ['@smoke'], baseUrl: 'https://shop.test', beforeHook: null,
-        paramSets: [{ name: 'UK', vars: { user: 'ann' } }], steps: numbered([
-          { type: 'call-group', label: 'Call group: Login', groupId: 'G-login', params: { user: '{{user}}' } },
-          { type: 'customjs', label: 'Code', code: 'return level1', jsParams: [{ name: 'level1', type: 'value', value: "'x'" }] },
-        ]) },
-      { id: 'T-line', name: 'Lineage', projectId: 'P-1', steps: numbered([
-        { type: 'extract', label: 'Read total', target: '#total', produces: ['total'], scope: 'test' },
-        { type: 'type', label: 'Type it', value: '{{total}}' },
-        { type: 'click', label: 'Pick row', candidates: [{ strategy: 'text', value: 'Row {{total}}', conf: 80 }] },
-        { type: 'generate', label: 'Generate {{ref}}', param: 'ref', scope: 'suite', produces: ['ref'], generate: { format: 'unique' } },
-        { type: 'call-group', label: 'Call group: Login', groupId: 'G-login', params: {} },
-        { type: 'call-group', label: 'Call group: Login', groupId: 'G-login', params: {} },
-      ]) },
-    ],
-  });
-  const g = await call(srv.backend!.base, 'POST', '/api/groups', { id: 'G-login', name: 'Login', projectIds: ['P-1'], steps: [{ type: 'type', label: 'User', value: '{{user}}' }, { type: 'click', label: 'Sign in' }] });
-  assert.equal(g.status, 200, g.text);
-  await call(srv.backend!.base, 'POST', '/api/groups', { id: 'G-other', name: 'Other', projectIds: ['P-1'], steps: [] });
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
+    { id: 'T-line', name: 'Lineage', projectId: 'P-1', steps: numbered([
+      { type: 'extract', label: 'Read total', target: '#total', produces: ['total'], scope: 'test' },
+      { type: 'type', label: 'Type it', value: '{{total}}' },
+      { type: 'click', label: 'Pick row', candidates: [{ strategy: 'text', value: 'Row {{total}}', conf: 80 }] },
+      { type: 'generate', label: 'Generate {{ref}}', param: 'ref', scope: 'suite', produces: ['ref'], generate: { format: 'unique' } },
+      { type: 'call-group', label: 'Call group: Login', groupId: 'G-login', params: {} },
+      { type: 'call-group', label: 'Call group: Login', groupId: 'G-login', params: {} },
+    ]) },
+  ],
+  setup: async (h) => {
+    const g = await h.call('POST', '/api/groups', { id: 'G-login', name: 'Login', projectIds: ['P-1'], steps: [{ type: 'type', label: 'User', value: '{{user}}' }, { type: 'click', label: 'Sign in' }] });
+    assert.equal(g.status, 200, g.text);
+    await h.call('POST', '/api/groups', { id: 'G-other', name: 'Other', projectIds: ['P-1'], steps: [] });
+  },
 });
 
-async function open(id: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 950 } });
-  await keepToasts(page);
-  await page.goto(srv.url + '/');
-  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
-  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
-  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length && (globalThis as any).STATE.steps.length > 0, id);
-  return page;
-}
+const open = (id: string): Promise<Page> => h.open({ viewport: { width: 1440, height: 950 }, keepToasts: true, storedTest: id });
 const step = (page: Page, n: number): Promise<Rec> => page.evaluate((k) => JSON.parse(JSON.stringify((globalThis as any).STATE.steps[k - 1])), n);
 const closed = (page: Page) => page.waitForFunction(() => !document.querySelector('#scrim.open'));
-const stored = async (id: string) => (await call(srv.url, 'GET', '/api/tests/' + id)).body;
+const stored = async (id: string) => (await h.call('GET', '/api/tests/' + id)).body;
 
 test('the sleep dialog echoes and clamps the pause; the custom-code editor counts lines, lists what is read, indents, unwraps and checks names', async () => {
   const page = await open('T-edit');
@@ -240,7 +220,7 @@ test('the group editor\'s insert-step dialog asks where, builds the step and sav
     await page.locator('#gis_duration').fill('2.7');
     await page.getByRole('button', { name: 'Add step' }).click();
     await page.waitForFunction(() => /Step added to group/.test((globalThis as any).__toastsSeen.at(-1)?.textContent || ''));
-    const g = (await call(srv.url, 'GET', '/api/groups/G-login')).body;
+    const g = (await h.call('GET', '/api/groups/G-login')).body;
     assert.deepEqual(g.steps.map((s: Rec) => [s.type, s.sleepMs]), [['type', undefined], ['sleep', 2000], ['click', undefined]]);
     assert.equal(g.version, '1.0.1', 'saved at once');
     // a call step never offers the group it goes into
@@ -255,7 +235,7 @@ test('the group editor\'s insert-step dialog asks where, builds the step and sav
       const j = await r.json();
       return j.steps.length === 4;
     });
-    const g2 = (await call(srv.url, 'GET', '/api/groups/G-login')).body;
+    const g2 = (await h.call('GET', '/api/groups/G-login')).body;
     assert.deepEqual((({ type, groupId, label, detail }) => ({ type, groupId, label, detail }))(g2.steps[3]), { type: 'call-group', groupId: 'G-other', label: 'Call group: Other', detail: 'shared group' });
   } finally { await page.close(); }
 });

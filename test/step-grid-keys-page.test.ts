@@ -2,40 +2,19 @@
 // a grid of 20 steps is one stop in the Tab order, the arrow keys, Home and End move between its
 // steps, and the focused step's actions are reached from it (Enter, the menu key), while the
 // mouse keeps its buttons.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { gotoReady } from './helpers/page-ready.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 
 const STEPS = [
   { n: 1, type: 'navigate', label: 'Open https://shop.test', url: 'https://shop.test' },
   ...Array.from({ length: 19 }, (_, i) => ({ n: i + 2, type: 'click', label: 'Press ' + (i + 2), conf: 90, candidates: [{ strategy: 'id', value: 'b' + (i + 2), conf: 90 }] })),
 ];
 
-let browser: Browser;
-let srv: PageServer;
+const h = await pageHarness({ projects: [{ id: 'P-1', name: 'Shop' }], tests: [{ id: 'T-20', name: 'Twenty', projectId: 'P-1', steps: STEPS }] });
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Shop' }], tests: [{ id: 'T-20', name: 'Twenty', projectId: 'P-1', steps: STEPS }] });
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-
-async function open(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await gotoReady(page, srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).STATE.tests.some((t: any) => t.id === 'T-20' && t.persisted));
-  await page.evaluate(() => (globalThis as any).openTest('T-20'));
-  await page.waitForFunction(() => document.querySelectorAll('.step-grid .step-tile').length === 20);
-  return page;
-}
+const open = (): Promise<Page> => h.open({ viewport: { width: 1280, height: 800 }, storedTest: 'T-20' });
 /** Where the focus is: the step number of a focused tile, "grid" for anything else inside the grid, else "out". */
 const focusAt = (page: Page) => page.evaluate(() => {
   const a = document.activeElement as HTMLElement | null;

@@ -4,22 +4,15 @@
 // (dates, options, tick box, click, dialog, check, extract, parameter, repeat, reload-until);
 // the call and custom-code sections; a shared group's step saved whole; hook settings and the
 // script import input; refusals of the run-condition test route.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
+import { numbered } from './helpers/page-seeds.ts';
 
-type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
-
-const numbered = (steps: Rec[]) => steps.map((s, i) => ({ ...s, n: i + 1 }));
 const FIELDS = numbered([
   { type: 'navigate', label: 'Open https://shop.test', url: 'https://shop.test', detail: 'https://shop.test' },
   { type: 'click', label: 'Click Go', target: '#go', detail: '#go', conf: 88, candidates: [{ strategy: 'id', value: 'go', conf: 88 }], dialog: { kind: 'confirm', message: 'Sure?', answer: 'accept' } },
@@ -38,44 +31,33 @@ const FIELDS = numbered([
   { type: 'type', label: 'Type First', value: '{{first}}', target: '#f', detail: '#f ← "{{first}}"', candidates: [{ strategy: 'id', value: 'f', conf: 90 }] },
 ]);
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({
-    backend: true, projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [
-      { id: 'T-fields', name: 'Fields', projectId: 'P-1', paramSets: [{ name: 'One', vars: { order: 'order-9001', first: 'Ann' } }], steps: FIELDS },
-      { id: 'T-other', name: 'B', projectId: 'P-1', steps: [{ n: 1, type: 'type', label: 'Use total', value: '{{total}}' }] },
-      { id: 'T-third', name: 'Makes its own', projectId: 'P-1', steps: [
-        { n: 1, type: 'extract', label: 'Read total', target: '#t', param: 'total' }, { n: 2, type: 'type', label: 'Use total', value: '{{total}}' }] },
-    ],
-  });
-  const g = await call(srv.url, 'POST', '/api/groups', {
-    id: 'G-login', name: 'Login', projectIds: ['P-1'], steps: [
-      { type: 'navigate', label: 'Open login', url: 'https://login.test' },
-      { type: 'type', label: 'User', value: '{{user}}', target: '#u', detail: '#u ← "{{user}}"' },
-      { type: 'type', label: 'Password', secret: true, secretKey: '{{pw}}', target: '#p' },
-      { type: 'call-group', label: 'Call group: Inner', groupId: 'G-inner' },
-      { type: 'reload', label: 'Reload' },
-    ],
-  });
-  assert.equal(g.status, 200, g.text);
-  await call(srv.url, 'POST', '/api/secrets', { name: 'Real password', value: 'zzzz-1234', projectId: 'P-1' });
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
+const h = await pageHarness({
+  projects: [{ id: 'P-1', name: 'Shop' }],
+  tests: [
+    { id: 'T-fields', name: 'Fields', projectId: 'P-1', paramSets: [{ name: 'One', vars: { order: 'order-9001', first: 'Ann' } }], steps: FIELDS },
+    { id: 'T-other', name: 'B', projectId: 'P-1', steps: [{ n: 1, type: 'type', label: 'Use total', value: '{{total}}' }] },
+    { id: 'T-third', name: 'Makes its own', projectId: 'P-1', steps: [
+      { n: 1, type: 'extract', label: 'Read total', target: '#t', param: 'total' }, { n: 2, type: 'type', label: 'Use total', value: '{{total}}' }] },
+  ],
+  setup: async (h) => {
+    const g = await h.call('POST', '/api/groups', {
+      id: 'G-login', name: 'Login', projectIds: ['P-1'], steps: [
+        { type: 'navigate', label: 'Open login', url: 'https://login.test' },
+        { type: 'type', label: 'User', value: '{{user}}', target: '#u', detail: '#u ← "{{user}}"' },
+        { type: 'type', label: 'Password', secret: true, secretKey: '{{pw}}', target: '#p' },
+        { type: 'call-group', label: 'Call group: Inner', groupId: 'G-inner' },
+        { type: 'reload', label: 'Reload' },
+      ],
+    });
+    assert.equal(g.status, 200, g.text);
+    await h.call('POST', '/api/secrets', { name: 'Real password', value: 'zzzz-1234', projectId: 'P-1' });
+  },
 });
 
-async function open(id = 'T-fields'): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1500, height: 950 } });
-  await page.goto(srv.url + '/');
-  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
-  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
-  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length
-    && (globalThis as any).STATE.steps.length > 0 && ((globalThis as any)._groupCache || []).some((g: any) => g.id === 'G-login'), id);
-  return page;
-}
+const open = (id = 'T-fields'): Promise<Page> => h.open({
+  viewport: { width: 1500, height: 950 }, storedTest: id,
+  waitFor: (page) => page.waitForFunction(() => ((globalThis as any)._groupCache || []).some((g: any) => g.id === 'G-login')),
+});
 const tile = (page: Page, n: number) => page.locator(`.step-grid .step-tile[data-n="${n}"]`);
 const panel = (page: Page) => page.locator('#stepPanel');
 const lastToast = (page: Page) => page.locator('#toasts .toast').last().textContent();
@@ -531,7 +513,7 @@ test('a shared group\'s step: typing saves the whole group once after a pause, c
     await panel(page).getByLabel('Keep reloading until an element says what I expect').check();
     await page.evaluate(() => (globalThis as any).closeGroupStepPanel());
     await page.waitForTimeout(150);
-    const stored = (await call(srv.url, 'GET', '/api/groups/G-login')).body;
+    const stored = (await h.call('GET', '/api/groups/G-login')).body;
     assert.deepEqual(stored.steps[4].until, { selector: '', comparison: 'contains', text: '', maxReloads: 6, intervalMs: 4000 });
     assert.equal(stored.steps[1].timeoutSec, 45);
   } finally { await page.close(); }
@@ -552,7 +534,7 @@ test('hook settings save one field at once; the script import input reads, names
     await page.evaluate(() => (globalThis as any).updateTestHookMode('after', ''));
     await page.waitForTimeout(200);
     assert.deepEqual(patches, [{ beforeHook: null }, { hookSkipStepTypes: ['wait'] }, { hookSkipStepTypes: ['navigate', 'wait'] }, { afterHookMode: 'test' }]);
-    assert.deepEqual((await call(srv.url, 'GET', '/api/tests/T-fields')).body.hookSkipStepTypes, ['navigate', 'wait']);
+    assert.deepEqual((await h.call('GET', '/api/tests/T-fields')).body.hookSkipStepTypes, ['navigate', 'wait']);
     assert.equal(await page.evaluate(() => (globalThis as any)._dirty), false, 'hook settings are not edits to save');
     assert.equal(await page.evaluate(() => (globalThis as any)._paramSrcBadge({ source: 'secret' })), '<span class="tag src-badge t-warn">vault secret</span>');
     assert.deepEqual(await page.evaluate(() => { const G = globalThis as any; const m = { a: '1' }; G._gvBaseline(m); m.a = '2'; return [G._gvShown, G._gvProject]; }), [{ a: '1' }, 'P-1'],
@@ -600,7 +582,7 @@ test('hook settings save one field at once; the script import input reads, names
 });
 
 test('a hook mode or skip type the server did not take is put back on screen and said to have failed', async () => {
-  const made = await call(srv.url, 'POST', '/api/tests', { id: 'T-hookmode', name: 'Hook modes', projectId: 'P-1', steps: [{ n: 1, type: 'reload', label: 'Reload' }] });
+  const made = await h.call('POST', '/api/tests', { id: 'T-hookmode', name: 'Hook modes', projectId: 'P-1', steps: [{ n: 1, type: 'reload', label: 'Reload' }] });
   assert.equal(made.status, 200, made.text);
   const page = await open('T-hookmode');
   try {
@@ -610,9 +592,9 @@ test('a hook mode or skip type the server did not take is put back on screen and
     // A change the server takes stays.
     await perStep.check();
     await page.waitForFunction(() => (globalThis as any).STATE.selectedTest?.rev === 2);
-    assert.equal((await call(srv.url, 'GET', '/api/tests/T-hookmode')).body.beforeHookMode, 'step');
+    assert.equal((await h.call('GET', '/api/tests/T-hookmode')).body.beforeHookMode, 'step');
     // Someone else deletes the test: the next changes are refused, put back and said so.
-    assert.equal((await call(srv.url, 'DELETE', '/api/tests/T-hookmode')).status, 200);
+    assert.equal((await h.call('DELETE', '/api/tests/T-hookmode')).status, 200);
     // A click, not check(): the refused choice is put back as soon as the server answers.
     await perTest.click();
     await page.locator('#toasts .toast', { hasText: /^The before hook mode was not changed: test not found$/ }).waitFor();
@@ -639,12 +621,12 @@ test('the run-condition test route refuses bad input with a clear 4xx', async ()
     [{ mode: 'neverRun' }, 409, /No live browser open/],
   ];
   for (const [body, status, msg] of rows) {
-    const r = await call(srv.url, 'POST', '/api/test-run-condition', body);
+    const r = await h.call('POST', '/api/test-run-condition', body);
     assert.equal(r.status, status, JSON.stringify(body).slice(0, 60));
     assert.equal(r.body.ok, false);
     assert.match(r.body.error, msg);
   }
-  const notJson = await call(srv.url, 'POST', '/api/test-run-condition', undefined, '[1,2]');
+  const notJson = await h.call('POST', '/api/test-run-condition', undefined, '[1,2]');
   assert.equal(notJson.status, 400);
 });
 
@@ -657,7 +639,7 @@ test('the start step holds the test-management links of the whole test: typed, s
     await box.getByLabel('Xray').fill('LIB-45');
     await box.getByRole('button', { name: 'Save links' }).click();
     await page.waitForFunction(() => /Test management links saved/.test(document.querySelector('#toasts')?.textContent || ''));
-    const stored = (await call(srv.url, 'GET', '/api/tests/T-fields')).body;
+    const stored = (await h.call('GET', '/api/tests/T-fields')).body;
     assert.deepEqual([stored.tmLinks?.testrail, stored.tmLinks?.xray], ['C123', 'LIB-45']);
     await tile(page, 2).click();
     await tile(page, 1).click();

@@ -4,69 +4,55 @@
 // breakpoint set on a tile pauses a run started from the page and its Continue finishes it;
 // "run only if visible" skips a step and says so; "for each item" runs a group once per table
 // row; Test now asks the window a paused run holds.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
-import { startDrawerSite, type DrawerSite } from './fixtures/drawer/site.ts';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
+import { numbered } from './helpers/page-seeds.ts';
+import { filesUnder } from './helpers/files.ts';
+import { startDrawerSite } from './fixtures/drawer/site.ts';
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
-let site: DrawerSite;
 
 const TYPED = 'typed-once-7781';
 const VAULT = 'Vault-Secret-4432';
-const numbered = (steps: Rec[]) => steps.map((s, i) => ({ ...s, n: i + 1 }));
-const nav = (path: string) => ({ type: 'navigate', label: 'Open ' + path, url: site.base + path, detail: site.base + path });
 const click = (id: string, label = 'Click ' + id) => ({ type: 'click', label, target: '#' + id, detail: '#' + id, conf: 90, candidates: [{ strategy: 'id', value: id, conf: 90 }] });
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  site = await startDrawerSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  const tests = [
-    { id: 'T-secret', name: 'Sign in', projectId: 'P-1', baseUrl: site.base + '/login', steps: numbered([
-      nav('/login'),
-      { type: 'type', label: 'Type User', value: 'ann', target: '#user', detail: '#user ← "ann"', conf: 90, candidates: [{ strategy: 'id', value: 'user', conf: 90 }] },
-      { type: 'type', label: 'Type Password', value: TYPED, target: '#pass', detail: '#pass ← "' + TYPED + '"', conf: 90,
-        candidates: [{ strategy: 'id', value: 'pass', conf: 90 }, { strategy: 'text', value: TYPED, conf: 40 }, { strategy: 'attr', attr: 'value', value: TYPED, conf: 50 }] },
-      click('go', 'Click Sign in'),
-      { type: 'assert', label: 'Assert text "sent"', assert: { kind: 'text', expected: 'sent' }, target: '#out', candidates: [{ strategy: 'id', value: 'out', conf: 90 }] },
-    ]) },
-    { id: 'T-bp', name: 'Five steps', projectId: 'P-1', steps: numbered([nav('/rows'), click('next', 'Next 1'), click('next', 'Next 2'), click('next', 'Next 3'), click('next', 'Next 4')]) },
-    { id: 'T-cond', name: 'Conditional', projectId: 'P-1', steps: numbered([nav('/banner'), click('ghost', 'Click the ghost'), click('ok', 'Click OK')]) },
-    { id: 'T-rows', name: 'Each row', projectId: 'P-1', steps: numbered([
-      nav('/rows'),
-      { type: 'call-group', label: 'Call group: Row', groupId: 'G-row', params: {} },
-      { type: 'assert', label: 'Assert text "abc"', assert: { kind: 'text', expected: 'abc' }, target: '#done', candidates: [{ strategy: 'id', value: 'done', conf: 90 }] },
-    ]) },
-  ];
-  srv = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Shop' }], tests, env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' } });
-  const g = await call(srv.url, 'POST', '/api/groups', { id: 'G-row', name: 'Row', projectIds: ['P-1'], steps: [{ type: 'click', label: 'Click the row', target: '{{loopItem}}', candidates: [{ strategy: 'css', value: '{{loopItem}}', conf: 80 }] }] });
-  assert.equal(g.status, 200, g.text);
-  const sec = await call(srv.url, 'POST', '/api/secrets', { name: 'Login password', value: VAULT, projectId: 'P-1' });
-  assert.equal(sec.status, 200, sec.text);
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-  await site?.close();
+const h = await pageHarness({
+  env: { VX_HEADLESS: '1' },
+  site: startDrawerSite,
+  settings: { incognitoEngine: 'chrome' },
+  projects: [{ id: 'P-1', name: 'Shop' }],
+  tests: ({ site }) => {
+    const nav = (path: string) => ({ type: 'navigate', label: 'Open ' + path, url: site.base + path, detail: site.base + path });
+    return [
+      { id: 'T-secret', name: 'Sign in', projectId: 'P-1', baseUrl: site.base + '/login', steps: numbered([
+        nav('/login'),
+        { type: 'type', label: 'Type User', value: 'ann', target: '#user', detail: '#user ← "ann"', conf: 90, candidates: [{ strategy: 'id', value: 'user', conf: 90 }] },
+        { type: 'type', label: 'Type Password', value: TYPED, target: '#pass', detail: '#pass ← "' + TYPED + '"', conf: 90,
+          candidates: [{ strategy: 'id', value: 'pass', conf: 90 }, { strategy: 'text', value: TYPED, conf: 40 }, { strategy: 'attr', attr: 'value', value: TYPED, conf: 50 }] },
+        click('go', 'Click Sign in'),
+        { type: 'assert', label: 'Assert text "sent"', assert: { kind: 'text', expected: 'sent' }, target: '#out', candidates: [{ strategy: 'id', value: 'out', conf: 90 }] },
+      ]) },
+      { id: 'T-bp', name: 'Five steps', projectId: 'P-1', steps: numbered([nav('/rows'), click('next', 'Next 1'), click('next', 'Next 2'), click('next', 'Next 3'), click('next', 'Next 4')]) },
+      { id: 'T-cond', name: 'Conditional', projectId: 'P-1', steps: numbered([nav('/banner'), click('ghost', 'Click the ghost'), click('ok', 'Click OK')]) },
+      { id: 'T-rows', name: 'Each row', projectId: 'P-1', steps: numbered([
+        nav('/rows'),
+        { type: 'call-group', label: 'Call group: Row', groupId: 'G-row', params: {} },
+        { type: 'assert', label: 'Assert text "abc"', assert: { kind: 'text', expected: 'abc' }, target: '#done', candidates: [{ strategy: 'id', value: 'done', conf: 90 }] },
+      ]) },
+    ];
+  },
+  setup: async (h) => {
+    const g = await h.call('POST', '/api/groups', { id: 'G-row', name: 'Row', projectIds: ['P-1'], steps: [{ type: 'click', label: 'Click the row', target: '{{loopItem}}', candidates: [{ strategy: 'css', value: '{{loopItem}}', conf: 80 }] }] });
+    assert.equal(g.status, 200, g.text);
+    const sec = await h.call('POST', '/api/secrets', { name: 'Login password', value: VAULT, projectId: 'P-1' });
+    assert.equal(sec.status, 200, sec.text);
+  },
 });
 
-async function open(id: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1500, height: 950 } });
-  await page.goto(srv.url + '/');
-  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
-  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
-  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length && (globalThis as any).STATE.steps.length > 0, id);
-  return page;
-}
+const open = (id: string): Promise<Page> => h.open({ viewport: { width: 1500, height: 950 }, storedTest: id });
 const tile = (page: Page, n: number) => page.locator(`.step-grid .step-tile[data-n="${n}"]`);
 const panel = (page: Page) => page.locator('#stepPanel');
 const lastToast = (page: Page) => page.locator('#toasts .toast').last().textContent();
@@ -87,16 +73,6 @@ const pageRun = (page: Page, path: string, extra: Rec = {}) => page.evaluate(asy
   const r = await fetch(p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ engine: 'chromium', breakpointSteps: G._breakpointSteps(), resultToken: token, ...x }) });
   return { status: r.status, body: await r.json() };
 }, [path, extra] as const);
-
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) out.push(...filesUnder(p));
-    else out.push(p);
-  }
-  return out;
-}
 
 test('a typed step bound to a vault secret in the drawer: saved without any value, the replay types the secret, and nothing stores it', async () => {
   const page = await open('T-secret');
@@ -129,15 +105,15 @@ test('a typed step bound to a vault secret in the drawer: saved without any valu
       assert.equal(b.includes(TYPED), false, 'no request carries the typed value: ' + b.slice(0, 80));
       assert.equal(b.includes(VAULT), false, 'no request carries the secret');
     }
-    const stored = (await call(srv.url, 'GET', '/api/tests/T-secret')).text;
+    const stored = (await h.call('GET', '/api/tests/T-secret')).text;
     assert.equal(stored.includes(TYPED), false);
     assert.equal(stored.includes(VAULT), false);
-    const r = await call(srv.url, 'POST', '/api/tests/T-secret/replay', { engine: 'chromium' });
+    const r = await h.call('POST', '/api/tests/T-secret/replay', { engine: 'chromium' });
     assert.equal(r.status, 200, r.text);
     assert.equal(r.body.run.status, 'pass', JSON.stringify(r.body.run.results));
-    assert.deepEqual(site.got, [VAULT], 'the page under test received the vault value');
+    assert.deepEqual(h.site.got, [VAULT], 'the page under test received the vault value');
     assert.equal(r.text.includes(VAULT), false, 'the run reply never shows it');
-    for (const f of filesUnder(srv.backend!.dataDir)) {
+    for (const f of filesUnder(h.dataDir)) {
       const text = readFileSync(f, 'latin1');
       assert.equal(text.includes(VAULT), false, 'stored in clear in ' + f);
       assert.equal(text.includes(TYPED), false, 'the typed value remains in ' + f);
@@ -166,12 +142,12 @@ test('a breakpoint set on step 3 from its tile pauses a manual run from the page
     await page.locator('#modal .modal-f .btn', { hasText: 'Close' }).click();
     await page.locator('#runBar #runBarContinue').click();
     await page.waitForSelector('#rrTitle', { timeout: 30000 });
-    const list = ((await call(srv.url, 'GET', '/api/runs')).body.runs as Rec[]).filter((r) => r.testId === 'T-bp');
+    const list = ((await h.call('GET', '/api/runs')).body.runs as Rec[]).filter((r) => r.testId === 'T-bp');
     const last = list.sort((a, b) => b.at - a.at)[0];
     assert.equal(last.status, 'pass');
     assert.deepEqual(last.results.map((x: Rec) => x.n), [1, 2, 3, 4, 5]);
     // the stored test never holds the breakpoint
-    const stored = (await call(srv.url, 'GET', '/api/tests/T-bp')).body;
+    const stored = (await h.call('GET', '/api/tests/T-bp')).body;
     assert.equal(stored.steps.some((x: Rec) => 'breakpoint' in x), false);
   } finally { await page.close(); }
 });
@@ -192,7 +168,7 @@ test('"only if visible" set in the drawer on an element that is absent: the repl
     assert.deepEqual(await page.evaluate(() => (globalThis as any).STATE.steps[1].runIf), { mode: 'visible', selector: '#ghost', waitSec: 1 });
     await saveVersion(page, 'only if the ghost is there');
     assert.equal(await tile(page, 2).locator('.t-ri').count(), 1, 'the tile shows the condition');
-    const r = await call(srv.url, 'POST', '/api/tests/T-cond/replay', { engine: 'chromium' });
+    const r = await h.call('POST', '/api/tests/T-cond/replay', { engine: 'chromium' });
     assert.equal(r.status, 200, r.text);
     const results: Rec[] = r.body.run.results;
     assert.equal(r.body.run.status, 'pass');
@@ -213,7 +189,7 @@ test('"for each item" chosen in the drawer over a table of three rows runs the c
     assert.match(await panel(page).textContent() || '', /In scope for the group each pass: \{\{loopIndex\}\}, \{\{loopItem\}\}/);
     assert.match(await tile(page, 2).textContent() || '', /for each/);
     await saveVersion(page, 'each row');
-    const r = await call(srv.url, 'POST', '/api/tests/T-rows/replay', { engine: 'chromium' });
+    const r = await h.call('POST', '/api/tests/T-rows/replay', { engine: 'chromium' });
     assert.equal(r.status, 200, r.text);
     assert.equal(r.body.run.status, 'pass', JSON.stringify(r.body.run.results));
     const callResult = r.body.run.results.find((x: Rec) => x.n === 2);
@@ -275,7 +251,7 @@ test('"Record new step" with no browser open runs the test to the end of its cal
     assert.equal(await page.evaluate(() => (globalThis as any).__attachedTo), 'G-row');
     assert.equal(await page.locator('#grpRunOverlay').textContent(), '✓ Ready to record — pick elements');
     assert.equal(await lastToast(page), 'Ready to record — pick elements from the page');
-    const paused = (await call(srv.url, 'GET', '/api/tests/T-rows/resume-check')).body;
+    const paused = (await h.call('GET', '/api/tests/T-rows/resume-check')).body;
     assert.deepEqual([paused.paused, paused.mine, paused.pausedAfter], [true, true, 2], 'the window stands right after the group');
     const done = await pageRun(page, '/api/tests/T-rows/resume', { breakpointSteps: [] });
     assert.equal(done.body.run.status, 'pass');

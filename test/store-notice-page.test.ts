@@ -1,40 +1,27 @@
 // A database file that could not be read is moved aside and the install starts empty: the page
 // says so in a banner (what happened, where the file is, how to put it back) until a person
 // dismisses it, on the real server in headless Chromium.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startTestServer, call, type TestServer } from './helpers/server.ts';
+import { pageHarness } from './helpers/page-harness.ts';
 
 const DAMAGED = '{"tests": [{"id": "T-1", "name": "Checkout"}, ';
-let browser: Browser;
-let srv: TestServer;
-let root = '';
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  root = mkdtempSync(join(tmpdir(), 'vx-notice-'));
-  mkdirSync(join(root, 'data'));
-  writeFileSync(join(root, 'data', 'db.json'), DAMAGED);
-  srv = await startTestServer({ env: { VX_DATA_DIR: root } });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+const h = await pageHarness({
+  prefix: 'vx-notice-',
+  prepare: (h) => {
+    mkdirSync(join(h.dataDir, 'data'));
+    writeFileSync(join(h.dataDir, 'data', 'db.json'), DAMAGED);
+  },
 });
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const root = h.dataDir;
 
 test('a database moved aside is shown in a banner until a person dismisses it', async () => {
-  const page = await browser.newPage();
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const page = await h.open({ errors, ready: 'loaded' });
   try {
-    await page.goto(srv.base + '/');
     const banner = page.getByRole('alert');
     await banner.waitFor();
     const text = (await banner.textContent()) || '';
@@ -50,7 +37,7 @@ test('a database moved aside is shown in a banner until a person dismisses it', 
     await page.getByRole('alert').waitFor();
     await page.getByRole('button', { name: 'Dismiss this notice' }).click();
     await banner.waitFor({ state: 'detached' });
-    assert.deepEqual((await call(srv.base, 'GET', '/api/notices')).body, { ok: true, notices: [] });
+    assert.deepEqual((await h.call('GET', '/api/notices')).body, { ok: true, notices: [] });
     await page.reload();
     await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true);
     await page.waitForTimeout(300);
@@ -59,6 +46,6 @@ test('a database moved aside is shown in a banner until a person dismisses it', 
   } finally {
     await page.close();
   }
-  const bad = await call(srv.base, 'POST', '/api/notices/dismiss', { id: 'db.json.unreadable-1-1' });
+  const bad = await h.call('POST', '/api/notices/dismiss', { id: 'db.json.unreadable-1-1' });
   assert.deepEqual([bad.status, bad.body.ok], [404, false]);
 });

@@ -5,56 +5,38 @@
 // ticked but not added), a run and Retry failed from the Suites page, the webhook address revealed,
 // copied and given a new key; the schedule dialogs' refusals and defaults, the switch and the
 // master switch.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
-
-const { startSite } = await import('./fixtures/replay/site.ts');
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
+import { cand, steps } from './helpers/page-seeds.ts';
+import { startSite } from './fixtures/replay/site.ts';
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let ctx: BrowserContext;
-let srv: PageServer;
-let site: Awaited<ReturnType<typeof startSite>>;
 
-const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
-const steps = (list: Rec[]) => list.map((s, i) => ({ ...s, n: i + 1 }));
-
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  site = await startSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  ctx = await browser.newContext({ viewport: { width: 1400, height: 900 }, permissions: ['clipboard-read', 'clipboard-write'] });
-  const nav = { type: 'navigate', label: 'Open the app', url: site.base + '/app' };
-  const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
-  srv = await startPageServer({
-    backend: true, env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'firefox' }, projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [
+const h = await pageHarness({
+  env: { VX_HEADLESS: '1' },
+  site: startSite,
+  settings: { incognitoEngine: 'firefox' },
+  projects: [{ id: 'P-1', name: 'Shop' }],
+  tests: ({ site }) => {
+    const nav = { type: 'navigate', label: 'Open the app', url: site.base + '/app' };
+    const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
+    return [
       { id: 'T-a', name: 'Alpha passes', projectId: 'P-1', steps: steps([nav, hover('Hover A')]) },
       { id: 'T-b', name: 'Bravo passes', projectId: 'P-1', steps: steps([nav, hover('Hover B')]) },
       { id: 'T-c', name: 'Charlie fails', projectId: 'P-1', steps: steps([nav, { type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }]) },
-    ],
-  });
-});
-after(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await srv?.close();
-  await site?.close();
+    ];
+  },
+  viewport: { width: 1400, height: 900 },
+  timeout: 15000,
 });
 
-async function open(): Promise<Page> {
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(15000);
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length >= 3);
-  return page;
-}
+/** A page of its own that may use the clipboard, once it holds the three tests. */
+const open = (): Promise<Page> => h.open({
+  context: { permissions: ['clipboard-read', 'clipboard-write'] },
+  waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE.tests.length >= 3),
+});
 const rail = (page: Page, label: string) => page.locator('#rail .rail-row', { hasText: label }).click();
 async function waitToast(page: Page, re: RegExp, timeout = 15000): Promise<void> {
   try {
@@ -63,11 +45,7 @@ async function waitToast(page: Page, re: RegExp, timeout = 15000): Promise<void>
     throw new Error(`no toast ${re}; shown: ${JSON.stringify(await page.locator('#toasts .toast').allTextContents())}`);
   }
 }
-const api = async (method: string, path: string, body?: unknown) => {
-  const r = await call(srv.url, method, path, body);
-  assert.equal(r.status, 200, `${method} ${path}: ${r.text}`);
-  return r.body;
-};
+const api = h.ok;
 
 test('a suite of two tests made in the page runs on Chrome and Firefox side by side from Run now, and the live view ends with both outcomes', async () => {
   const page = await open();
@@ -217,7 +195,7 @@ test("the webhook address is revealed with the suite's key, copied, and a new ke
     const url = page.locator('.wh-item', { hasText: 'Hooked' }).locator('code.wh-url').first();
     await page.waitForFunction(() => /key=[A-Za-z0-9_%-]{20,}/.test(document.querySelector('#webhookTriggers .wh-url')?.textContent || '') || [...document.querySelectorAll('#webhookTriggers .wh-url')].some((c) => /key=[A-Za-z0-9_%-]{20,}$/.test(c.textContent || '')));
     const first = (await url.textContent())!;
-    assert.ok(first.startsWith(srv.url + '/api/webhook/suite/S-hook?key='), first);
+    assert.ok(first.startsWith(h.url + '/api/webhook/suite/S-hook?key='), first);
     await page.locator('.wh-item', { hasText: 'Hooked' }).getByRole('button', { name: 'Copy URL' }).click();
     await waitToast(page, /^URL copied$/);
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), first);
@@ -296,11 +274,11 @@ test('names of suites, schedules, groups and tests are shown as text everywhere 
   await api('POST', '/api/groups', { id: 'G-evil', name: evil, projectIds: null, steps: [{ n: 1, type: 'click', label: evil, target: evil }] });
   await api('POST', '/api/suites', { id: 'S-evil', name: evil, description: evil, projectId: 'P-1', testIds: ['T-evil', 'T-gone'] });
   await api('POST', '/api/schedules', { id: 'SC-evil', name: evil, suiteIds: ['S-evil'], suiteId: 'S-evil', projectId: 'P-1', time: '09:00', days: [], enabled: true, emailRecipients: [evil] });
-  const page = await ctx.newPage();
+  const page = await h.open({
+    init: (page) => { page.on('dialog', (d) => { void d.dismiss(); }); },
+    waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE.tests.length === 4),
+  });
   try {
-    page.on('dialog', (d) => { void d.dismiss(); });
-    await page.goto(srv.url + '/');
-    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === 4);
     await rail(page, 'Suites');
     const srow = page.locator('.su-row[data-suite="S-evil"]');
     await srow.waitFor();

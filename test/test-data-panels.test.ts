@@ -5,60 +5,49 @@
 // refused with nothing kept; the transposed-name warning on the secrets tab; a hook file limited to
 // a project and an earlier version loaded and saved again from the Hook files dialog, and a version
 // that is no longer kept said so. Secrets never reach the page or a reply.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
 const SECRETS: Record<string, string> = { KEY1: 'Aa1!first-secret', KEY2: 'Bb2!second-secret', KEY3: 'Cc3!third-secret', KYE4: 'Dd4!odd-secret' };
+const step = (n: number, value: string) => ({ n, type: 'type', label: 'Type ' + value, value, candidates: [{ strategy: 'id', value: 'q', conf: 90 }] });
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  const step = (n: number, value: string) => ({ n, type: 'type', label: 'Type ' + value, value, candidates: [{ strategy: 'id', value: 'q', conf: 90 }] });
-  srv = await startPageServer({
-    backend: true, projects: [{ id: 'P-1', name: 'Shop' }, { id: 'P-2', name: 'Admin' }],
-    tests: [
-      { id: 'T-order', name: 'Place an order', projectId: 'P-1', steps: [step(1, '{{customerName}}'), step(2, '{{KEY1}}')] },
-      { id: 'T-other', name: 'Browse the shop', projectId: 'P-1', steps: [step(1, 'hello')] },
-      // KEY2 reaches a secret step only through the group's parameter; KEY3 through a group that group calls
-      { id: 'T-signin', name: 'Sign in through a group', projectId: 'P-1', steps: [{ n: 1, type: 'call-group', groupId: 'G-signin', label: 'Call: Sign in', params: { pw: 'KEY2' } }] },
-      { id: 'T-nested', name: 'Sign in two groups deep', projectId: 'P-1', steps: [{ n: 1, type: 'call-group', groupId: 'G-outer', label: 'Call: Outer', params: { outerPw: 'KEY3' } }] },
-    ],
-  });
-  for (const g of [
-    { id: 'G-signin', name: 'Sign in', projectIds: ['P-1'], steps: [{ n: 1, type: 'type', label: 'Type the password', secret: true, secretKey: '{{pw}}', candidates: [{ strategy: 'id', value: 'pw', conf: 90 }] }] },
-    { id: 'G-outer', name: 'Outer', projectIds: ['P-1'], steps: [{ n: 1, type: 'call-group', groupId: 'G-signin', label: 'Call: Sign in', params: { pw: '{{outerPw}}' } }] },
-  ]) {
-    const r = await call(srv.url, 'POST', '/api/groups', g);
-    assert.equal(r.status, 200, r.text);
-  }
-  const td = await call(srv.url, 'POST', '/api/testdata', { projectId: 'P-1', edits: { set: { customerName: 'Ada Lovelace', orderQty: '3' }, remove: [] } });
-  assert.equal(td.status, 200, td.text);
-  for (const [name, value] of Object.entries(SECRETS)) {
-    const r = await call(srv.url, 'POST', '/api/secrets', { name, value, projectId: 'P-1' });
-    assert.equal(r.status, 200, r.text);
-  }
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
+const h = await pageHarness({
+  projects: [{ id: 'P-1', name: 'Shop' }, { id: 'P-2', name: 'Admin' }],
+  tests: [
+    { id: 'T-order', name: 'Place an order', projectId: 'P-1', steps: [step(1, '{{customerName}}'), step(2, '{{KEY1}}')] },
+    { id: 'T-other', name: 'Browse the shop', projectId: 'P-1', steps: [step(1, 'hello')] },
+    // KEY2 reaches a secret step only through the group's parameter; KEY3 through a group that group calls
+    { id: 'T-signin', name: 'Sign in through a group', projectId: 'P-1', steps: [{ n: 1, type: 'call-group', groupId: 'G-signin', label: 'Call: Sign in', params: { pw: 'KEY2' } }] },
+    { id: 'T-nested', name: 'Sign in two groups deep', projectId: 'P-1', steps: [{ n: 1, type: 'call-group', groupId: 'G-outer', label: 'Call: Outer', params: { outerPw: 'KEY3' } }] },
+  ],
+  setup: async (h) => {
+    for (const g of [
+      { id: 'G-signin', name: 'Sign in', projectIds: ['P-1'], steps: [{ n: 1, type: 'type', label: 'Type the password', secret: true, secretKey: '{{pw}}', candidates: [{ strategy: 'id', value: 'pw', conf: 90 }] }] },
+      { id: 'G-outer', name: 'Outer', projectIds: ['P-1'], steps: [{ n: 1, type: 'call-group', groupId: 'G-signin', label: 'Call: Sign in', params: { pw: '{{outerPw}}' } }] },
+    ]) {
+      const r = await h.call('POST', '/api/groups', g);
+      assert.equal(r.status, 200, r.text);
+    }
+    const td = await h.call('POST', '/api/testdata', { projectId: 'P-1', edits: { set: { customerName: 'Ada Lovelace', orderQty: '3' }, remove: [] } });
+    assert.equal(td.status, 200, td.text);
+    for (const [name, value] of Object.entries(SECRETS)) {
+      const r = await h.call('POST', '/api/secrets', { name, value, projectId: 'P-1' });
+      assert.equal(r.status, 200, r.text);
+    }
+  },
 });
 
 /** Opens the page with every reply's text kept, so a test can check no secret travelled. */
 async function openPage(): Promise<{ page: Page; bodies: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
   const bodies: string[] = [];
-  page.on('response', async (r) => { try { bodies.push(await r.text()); } catch { /* gone */ } });
-  await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === 'T-order'));
+  const page = await h.open({
+    viewport: { width: 1400, height: 1000 },
+    init: (page) => { page.on('response', async (r) => { try { bodies.push(await r.text()); } catch { /* gone */ } }); },
+    waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE.tests.some((t: any) => t.id === 'T-order')),
+  });
   return { page, bodies };
 }
 const waitToast = (page: Page, re: RegExp, timeout = 20000) =>
@@ -112,7 +101,7 @@ test('the selected value\'s panel: its whole value, the tests using it, the thre
     assert.equal((await box.inputValue()).length, 260000, 'what was typed is still there');
     await page.locator('#modal').getByRole('button', { name: 'Cancel' }).click();
     await page.waitForFunction(() => document.querySelector('.td-side-v')?.textContent === '3');
-    assert.equal((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data.orderQty, '3');
+    assert.equal((await h.call('GET', '/api/testdata?projectId=P-1')).body.data.orderQty, '3');
 
     // An edit the server takes shows in the panel only after it answered.
     await side.getByRole('button', { name: 'Edit orderQty' }).click();
@@ -121,7 +110,7 @@ test('the selected value\'s panel: its whole value, the tests using it, the thre
     await page.getByRole('button', { name: '✓ Update' }).click();
     await waitToast(page, /Test data "orderQty" updated/);
     assert.equal(await side.locator('.td-side-v').textContent(), '5');
-    assert.equal((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data.orderQty, '5');
+    assert.equal((await h.call('GET', '/api/testdata?projectId=P-1')).body.data.orderQty, '5');
 
     // A user of the value opens from the panel.
     await page.locator('.td-table tr', { hasText: 'customerName' }).getByRole('button', { name: 'Select customerName' }).click();
@@ -172,18 +161,18 @@ test('the loader\'s panel: a name set twice warned as it is typed, saves keep ea
     await dlg.getByRole('button', { name: 'Load into editor' }).click();
     await waitToast(page, /Version from .+ is in the editor\. Save loader to keep it\./);
     assert.equal(await code.inputValue(), first);
-    assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, second, 'loading a version saves nothing');
+    assert.equal((await h.call('GET', '/api/hooks/test-data-loader')).body.content, second, 'loading a version saves nothing');
 
     // Too large a loader: refused by the server, the editor keeps its text, nothing new is kept.
     await code.fill('// ' + 'x'.repeat(530000) + "\nmodule.exports = async function ({ exportsGlobal }) { exportsGlobal.a = 'b'; };\n");
     await page.getByRole('button', { name: 'Save loader' }).click();
     await waitToast(page, /Loader not saved: the hook is over 512 KB/);
-    assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader/info')).body.history.length, 1);
-    assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, second);
+    assert.equal((await h.call('GET', '/api/hooks/test-data-loader/info')).body.history.length, 1);
+    assert.equal((await h.call('GET', '/api/hooks/test-data-loader')).body.content, second);
     await code.fill('exports.a = 1;\n');
     await page.getByRole('button', { name: 'Save loader' }).click();
     await waitToast(page, /This will not run: a hook must assign module\.exports/);
-    assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, second);
+    assert.equal((await h.call('GET', '/api/hooks/test-data-loader')).body.content, second);
 
     // The secrets tab flags the odd spelling of a family of names, never the family itself.
     await page.getByRole('tab', { name: /^Secrets/ }).click();
@@ -220,7 +209,7 @@ test('text typed into the loader while the stored one is still on its way is kep
 
 test('the Hook files dialog: a hook limited to one project through its chip, an earlier version loaded and saved again, a version no longer kept said so', async () => {
   for (const text of ['// version one\nmodule.exports = async function () {};\n', '// version two\nmodule.exports = async function () {};\n']) {
-    const r = await call(srv.url, 'POST', '/api/hooks/setup-a', { content: text });
+    const r = await h.call('POST', '/api/hooks/setup-a', { content: text });
     assert.equal(r.status, 200, r.text);
   }
   const { page, bodies } = await openPage();
@@ -241,9 +230,9 @@ test('the Hook files dialog: a hook limited to one project through its chip, an 
     await page.getByRole('button', { name: 'Save' }).click();
     await dlg.getByRole('heading', { name: 'Hook files' }).waitFor();
     await page.waitForFunction(() => [...document.querySelectorAll('#modal .hk-list li')].some((li) => /setup-a\.js/.test(li.textContent || '') && li.querySelector('.scope-chip')?.textContent === 'Shop'));
-    const list = (await call(srv.url, 'GET', '/api/hooks')).body;
+    const list = (await h.call('GET', '/api/hooks')).body;
     assert.deepEqual(list.scope['setup-a.js'], ['P-1']);
-    assert.ok(!(await call(srv.url, 'GET', '/api/hooks?projectId=P-2')).body.files.includes('setup-a.js'), 'another project no longer sees it');
+    assert.ok(!(await h.call('GET', '/api/hooks?projectId=P-2')).body.files.includes('setup-a.js'), 'another project no longer sees it');
 
     // History: the version replaced by the last save is read at once; loaded, it is in the
     // editor, and the editor's Save stores it again (keeping the one it replaced).
@@ -254,18 +243,18 @@ test('the Hook files dialog: a hook limited to one project through its chip, an 
     const box = page.getByLabel('Text of setup-a.js');
     await box.waitFor();
     assert.match(await box.inputValue(), /version one/);
-    assert.match((await call(srv.url, 'GET', '/api/hooks/setup-a')).body.content, /version two/, 'nothing is stored before Save');
+    assert.match((await h.call('GET', '/api/hooks/setup-a')).body.content, /version two/, 'nothing is stored before Save');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await waitToast(page, /Hook saved: setup-a\.js/);
-    assert.match((await call(srv.url, 'GET', '/api/hooks/setup-a')).body.content, /version one/);
-    assert.equal((await call(srv.url, 'GET', '/api/hooks/setup-a/info')).body.history.length, 2);
+    assert.match((await h.call('GET', '/api/hooks/setup-a')).body.content, /version one/);
+    assert.equal((await h.call('GET', '/api/hooks/setup-a/info')).body.history.length, 2);
 
     // Open the versions again, then let 20 more saves push the older ones out: choosing one of
     // them says it is gone and leaves nothing to load.
     await page.locator('.params-card').getByRole('button', { name: '⚙ Hooks' }).click();
     await dlg.locator('.hk-list li', { hasText: 'setup-a.js' }).getByRole('button', { name: 'History of setup-a.js' }).click();
     await page.waitForFunction(() => document.querySelectorAll('#modal .hk-ver').length === 2 && !!(document.getElementById('hkVerText')?.textContent || '').includes('version two'));
-    for (let i = 0; i < 20; i++) await call(srv.url, 'POST', '/api/hooks/setup-a', { content: `// save ${i}\nmodule.exports = async function () {};\n` });
+    for (let i = 0; i < 20; i++) await h.call('POST', '/api/hooks/setup-a', { content: `// save ${i}\nmodule.exports = async function () {};\n` });
     await dlg.locator('.hk-ver').nth(1).click();
     await page.waitForFunction(() => document.getElementById('hkVerText')?.textContent === 'that version is no longer kept');
     assert.equal(await dlg.getByRole('button', { name: 'Load into editor' }).isDisabled(), true);
@@ -278,11 +267,11 @@ test('the loader\'s cards: every user of the loader by project, filtered and fol
     ['T-u1', 'Order a gift', 'P-1'], ['T-u2', 'Order twice', 'P-1'], ['T-u3', 'Browse offers', 'P-1'], ['T-u4', 'Admin order list', 'P-2'], ['T-u5', 'Admin login', 'P-2'],
   ];
   for (const [id, name, projectId] of users) {
-    const r = await call(srv.url, 'POST', '/api/tests', { id, name, projectId, beforeHook: 'test-data-loader', steps: [] });
+    const r = await h.call('POST', '/api/tests', { id, name, projectId, beforeHook: 'test-data-loader', steps: [] });
     assert.equal(r.status, 200, r.text);
   }
   const loader = "module.exports = async function ({ exportsGlobal }) {\n  exportsGlobal.alpha = 'a1';\n  exportsGlobal.beta = 'b1';\n  exportsGlobal.gamma = 'g1';\n  exportsGlobal.delta = 'b2';\n};\n";
-  assert.equal((await call(srv.url, 'POST', '/api/hooks/test-data-loader', { content: loader })).status, 200);
+  assert.equal((await h.call('POST', '/api/hooks/test-data-loader', { content: loader })).status, 200);
   const { page } = await openPage();
   try {
     await openTestData(page, /^Loader/);
@@ -343,14 +332,14 @@ test('the loader\'s cards: every user of the loader by project, filtered and fol
     await dlg.getByRole('button', { name: '✓ Apply' }).click();
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast.t-fail')].length > 0);
     assert.equal(await dlg.getByRole('heading', { name: /Test data loader/ }).count(), 1, 'the dialog stays');
-    assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, loader, 'nothing saved');
+    assert.equal((await h.call('GET', '/api/hooks/test-data-loader')).body.content, loader, 'nothing saved');
     const good = 'module.exports = async function ({ exportsGlobal }) {\n  exportsGlobal.omega = 2;\n};\n';
     await fs.fill(good);
     await dlg.getByRole('button', { name: '✓ Apply' }).click();
     await waitToast(page, /^Loader saved$/);
     assert.equal(await page.locator('#modal').getByRole('heading', { name: /Test data loader/ }).count(), 0);
     assert.equal(await code.inputValue(), good);
-    assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, good);
+    assert.equal((await h.call('GET', '/api/hooks/test-data-loader')).body.content, good);
   } finally { await page.close(); }
 });
 
@@ -373,7 +362,7 @@ test('the New test data dialog closes only once the server stored the rows; a re
     assert.equal(await page.locator('#scrim.open').count(), 1, 'the dialog is still open');
     assert.equal(await name.inputValue(), 'deliveryNote');
     assert.equal((await value.inputValue()).length, 260000);
-    assert.equal((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data.deliveryNote, undefined);
+    assert.equal((await h.call('GET', '/api/testdata?projectId=P-1')).body.data.deliveryNote, undefined);
     assert.equal(await page.locator('#toasts .toast', { hasText: /saved/ }).count(), 0, 'nothing claims it was saved');
 
     // Mended, the same dialog saves; it closes once the server took the value.
@@ -381,12 +370,12 @@ test('the New test data dialog closes only once the server stored the rows; a re
     await dlg.getByRole('button', { name: /^✓ Save/ }).click();
     await waitToast(page, /Test data "deliveryNote" saved/);
     await page.locator('#scrim.open').waitFor({ state: 'detached' });
-    assert.equal((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data.deliveryNote, 'Leave at the door');
+    assert.equal((await h.call('GET', '/api/testdata?projectId=P-1')).body.data.deliveryNote, 'Leave at the door');
   } finally { await page.close(); }
 });
 
 test('a secret used through a shared group, or a group that group calls, counts as used: its Used by and its delete warning name those tests', async () => {
-  const uses = async (name: string) => ((await call(srv.url, 'GET', `/api/search/uses?name=${name}&projectId=P-1`)).body.tests as Rec[]).map((t) => t.id).sort();
+  const uses = async (name: string) => ((await h.call('GET', `/api/search/uses?name=${name}&projectId=P-1`)).body.tests as Rec[]).map((t) => t.id).sort();
   assert.deepEqual(await uses('KEY2'), ['T-signin'], 'the call gives the group\'s secret parameter this secret');
   assert.deepEqual(await uses('KEY3'), ['T-nested'], 'through a group called from a group');
   assert.deepEqual(await uses('KYE4'), [], 'a secret no step types is used by no test');
@@ -403,6 +392,6 @@ test('a secret used through a shared group, or a group that group calls, counts 
     await page.waitForSelector('#uiDlg');
     assert.match(await page.locator('#uiDlg .ui-dlg-b').textContent() || '', /1 test uses it: Sign in through a group\./);
     await page.locator('#uiDlg button', { hasText: 'Cancel' }).click();
-    assert.ok((await call(srv.url, 'GET', '/api/search/uses?name=KEY2&projectId=P-1')).body.tests.length, 'nothing was deleted');
+    assert.ok((await h.call('GET', '/api/search/uses?name=KEY2&projectId=P-1')).body.tests.length, 'nothing was deleted');
   } finally { await page.close(); }
 });

@@ -3,47 +3,39 @@
 // filter keystroke works over the held tests; and, as a person uses it, folders open and close, the
 // keyboard moves through every line (drawing what it reaches), a selection outlives its rows being
 // scrolled away, and a screen reader is told how many rows there are and which one it is on.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import { pageHarness } from './helpers/page-harness.ts';
 
 const N = 1000;
-let browser: Browser;
-let srv: PageServer;
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  const folders = [{ id: 'F-a', name: 'Alpha', projectId: 'P-1' }, { id: 'F-b', name: 'Beta', projectId: 'P-1' }];
-  srv = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Long' }], folders });
-  // A thousand stored tests and one test's flaky run records, written straight into the
-  // server's database file (saving them one by one through the routes takes far longer).
-  const file = join(srv.backend!.dataDir, 'data', 'db.json');
-  const db = JSON.parse(readFileSync(file, 'utf8'));
-  db.tests = Array.from({ length: N }, (_, i) => ({
-    id: `T-l${i}`, name: `Long test ${i}`, projectId: 'P-1', folderId: i % 2 ? 'F-a' : i % 3 ? 'F-b' : null, rev: 1, lifecycle: 'active',
-    steps: [{ type: 'navigate', label: 'Open', url: `https://app${i % 5}.example.com/`, conf: 90 }],
-  }));
-  const st = ['pass', 'fail', 'pass', 'fail', 'pass', 'fail'];
-  db.flakyRecords = { 'T-l999': st.map((status, k) => ({ status, at: k + 1 })) };
-  writeFileSync(file + '.tmp', JSON.stringify(db));
-  renameSync(file + '.tmp', file);
-  // The server's next save announces what was written behind its back; make it now, before any
-  // page listens, so the page under test does not redraw for it while it is measured.
-  const r = await call(srv.url, 'POST', '/api/settings', { incognitoEngine: 'firefox' });
-  assert.equal(r.status, 200, r.text);
-  await new Promise((res) => setTimeout(res, 400));
+const h = await pageHarness({
+  projects: [{ id: 'P-1', name: 'Long' }],
+  folders: [{ id: 'F-a', name: 'Alpha', projectId: 'P-1' }, { id: 'F-b', name: 'Beta', projectId: 'P-1' }],
+  timeout: 20000,
+  setup: async (h) => {
+    // A thousand stored tests and one test's flaky run records, written straight into the
+    // server's database file (saving them one by one through the routes takes far longer).
+    const file = join(h.dataDir, 'data', 'db.json');
+    const db = JSON.parse(readFileSync(file, 'utf8'));
+    db.tests = Array.from({ length: N }, (_, i) => ({
+      id: `T-l${i}`, name: `Long test ${i}`, projectId: 'P-1', folderId: i % 2 ? 'F-a' : i % 3 ? 'F-b' : null, rev: 1, lifecycle: 'active',
+      steps: [{ type: 'navigate', label: 'Open', url: `https://app${i % 5}.example.com/`, conf: 90 }],
+    }));
+    const st = ['pass', 'fail', 'pass', 'fail', 'pass', 'fail'];
+    db.flakyRecords = { 'T-l999': st.map((status, k) => ({ status, at: k + 1 })) };
+    writeFileSync(file + '.tmp', JSON.stringify(db));
+    renameSync(file + '.tmp', file);
+    // The server's next save announces what was written behind its back; make it now, before any
+    // page listens, so the page under test does not redraw for it while it is measured.
+    await h.ok('POST', '/api/settings', { incognitoEngine: 'firefox' });
+    await new Promise((res) => setTimeout(res, 400));
+  },
 });
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const allHeld = (page: import('playwright-core').Page) =>
+  page.waitForFunction((n) => (globalThis as any).STATE.tests.length === n, N);
 
 const drawnIds = (page: import('playwright-core').Page) => page.$$eval('#testSections tr.trow', (rows) => rows.map((r) => r.getAttribute('data-id')));
 const focused = (page: import('playwright-core').Page) => page.evaluate(() => {
@@ -52,15 +44,13 @@ const focused = (page: import('playwright-core').Page) => page.evaluate(() => {
 });
 
 test('a thousand tests: only the lines in view are drawn, the flaky flags are asked for once, and the filter works over the held tests', async () => {
-  const page = await browser.newPage();
-  page.setDefaultTimeout(20000);
   const errors: string[] = [];
   const flakyAsks: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('request', (r) => { if (/flaky/.test(r.url())) flakyAsks.push(new URL(r.url()).pathname); });
+  const page = await h.open({
+    errors, waitFor: allHeld,
+    init: (page) => { page.on('request', (r) => { if (/flaky/.test(r.url())) flakyAsks.push(new URL(r.url()).pathname); }); },
+  });
   try {
-    await page.goto(srv.url + '/');
-    await page.waitForFunction((n) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === n, N);
     flakyAsks.length = 0;
     await page.evaluate(async () => { (globalThis as any).go('tests'); await (globalThis as any)._flakyLoading; });
     const drawn = await drawnIds(page);
@@ -92,13 +82,9 @@ test('a thousand tests: only the lines in view are drawn, the flaky flags are as
 });
 
 test('a thousand tests by keyboard: moving through every line, folders opened and closed in place, a selection kept while its row is away, rows told apart for a screen reader', async () => {
-  const page = await browser.newPage();
-  page.setDefaultTimeout(20000);
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const page = await h.open({ errors, waitFor: allHeld });
   try {
-    await page.goto(srv.url + '/');
-    await page.waitForFunction((n) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === n, N);
     await page.evaluate(async () => { (globalThis as any).go('tests'); await (globalThis as any)._flakyLoading; });
     // The page holds the newest tests first: Alpha begins with T-l999, T-l997, T-l995.
     await page.waitForSelector('tr[data-id="T-l999"]');

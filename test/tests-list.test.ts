@@ -1,13 +1,10 @@
 // The Tests view in real headless Chromium against the real server: folder sections, tests
 // of a deleted folder under Uncategorised, filtering, folder create and delete, and a bulk
 // move of stored and unsaved tests.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 
 const nav = (u: string) => ({ type: 'navigate', label: 'Open ' + u, url: u, conf: 100 });
 const TESTS = [
@@ -19,30 +16,17 @@ const TESTS = [
 ];
 const FOLDERS = [{ id: 'F-bill', name: 'Billing', projectId: 'P-1' }, { id: 'F-empty', name: 'Empty one', projectId: 'P-1' }];
 
-let browser: Browser;
-let srv: PageServer;
+const h = await pageHarness({ projects: [{ id: 'P-1', name: 'Shop' }], tests: TESTS, folders: FOLDERS, timeout: 8000 });
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Shop' }], tests: TESTS, folders: FOLDERS });
+const openTests = (errors: string[] = []): Promise<Page> => h.open({
+  errors,
+  init: (page) => { page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); }); },
+  waitFor: async (page) => {
+    await page.waitForFunction(() => (globalThis as any).STATE.tests.some((t: any) => t.id === 'T-pay'));
+    await page.evaluate(() => (globalThis as any).go('tests'));
+    await page.waitForSelector('#testSections .tlist');
+  },
 });
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-
-async function openTests(errors: string[] = []): Promise<Page> {
-  const page = await browser.newPage();
-  page.setDefaultTimeout(8000);
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === 'T-pay'));
-  await page.evaluate(() => (globalThis as any).go('tests'));
-  await page.waitForSelector('#testSections .tlist');
-  return page;
-}
 // What the sections show: the spacer rows of the windowed list (and rows the filter hid) are left out.
 const sections = (page: Page) => page.$$eval('#testSections tbody tr:not([hidden]):not(.vpad)', (rows) => rows.map((r) =>
   r.classList.contains('fhead-row') ? '# ' + r.querySelector('.fname')!.textContent : r.classList.contains('trow') ? r.querySelector('.tname')!.textContent : r.textContent!.trim()));
@@ -95,7 +79,7 @@ test('a folder name is stored trimmed, a blank one is refused without a request,
     await page.fill('#newFolderName', '  Smoke  ');
     await page.press('#newFolderName', 'Enter');
     await page.waitForFunction(() => (globalThis as any).STATE.folders.some((f: any) => f.name === 'Smoke'));
-    const stored = (await call(srv.backend!.base, 'GET', '/api/folders?projectId=P-1')).body.folders;
+    const stored = (await h.call('GET', '/api/folders?projectId=P-1')).body.folders;
     assert.ok(stored.some((f: any) => f.name === 'Smoke'), 'stored with its spaces trimmed');
     assert.equal((await sections(page))[0], '# Smoke', 'a new folder comes first');
 
@@ -107,7 +91,7 @@ test('a folder name is stored trimmed, a blank one is refused without a request,
     const rows = await sections(page);
     const un = rows.indexOf('# Uncategorised');
     assert.ok(un >= 0 && rows.slice(un).includes('Billing: Add card') && rows.slice(un).includes('Invoice list'), rows.join(' | '));
-    const left = (await call(srv.backend!.base, 'GET', '/api/tests?projectId=P-1')).body.tests.map((t: any) => t.id);
+    const left = (await h.call('GET', '/api/tests?projectId=P-1')).body.tests.map((t: any) => t.id);
     assert.ok(left.includes('T-pay') && left.includes('T-inv'), 'the tests stay stored');
   } finally { await page.close(); }
 });
@@ -133,7 +117,7 @@ test('a bulk move of a stored and an unsaved test sends only the stored id and m
     const held = await page.evaluate(() => (globalThis as any).STATE.tests.map((t: any) => [t.id, t.folderId]));
     assert.deepEqual(held.filter(([, f]: any) => f === folderId).map(([id]: any) => id).sort(), [draftId, 'T-loose'].sort());
     assert.ok((await toastText(page)).includes('2 tests moved to Moved here'));
-    const stored = (await call(srv.backend!.base, 'GET', '/api/tests/T-loose')).body;
+    const stored = (await h.call('GET', '/api/tests/T-loose')).body;
     assert.equal(stored.folderId, folderId);
   } finally { await page.close(); }
 });

@@ -24,6 +24,8 @@
 //   `pageHarness` is called, so the file imports app modules with `await import('../app/…')`
 //   after that call, never with a static import. `dataHere: true` does the same for a server in a
 //   child process, so the file can fill the store itself in `prepare`, before the server starts.
+//   The hooks can start while the file's own later top-level `await`s are still pending: an app
+//   module `prepare` or `setup` uses is imported inside it.
 // - `signIn` turns sign-in on through a local OpenID Connect provider; `owner` has claimed the
 //   install and `members` are given their role in a project. `h.open({ as: 'vic' })` signs in
 //   through the provider's form. The server's routes then want a session: store what the file
@@ -117,9 +119,14 @@ export interface OpenOptions {
   keepToasts?: boolean;
   /** localStorage entries set before the page's scripts run. */
   storage?: Record<string, string>;
+  /** Runs on the new page before it opens the address (listeners, init scripts, a fixed clock). */
+  init?: (page: Page) => unknown;
   /** What counts as open: the page has its backend and a project (default), the address has
    * loaded, or nothing is opened at all (the page stays blank for the test to open). */
   ready?: 'project' | 'loaded' | 'none';
+  /** With the page ready at its project: the stored test opened in the editor, once the page lists
+   * it, and its step grid showing every step. */
+  storedTest?: string;
   /** Waited for after that. */
   waitFor?: (page: Page) => Promise<unknown>;
 }
@@ -176,6 +183,14 @@ export async function signInThroughProvider(page: Page, url: string, login: stri
   await page.locator('input[name="login"]').fill(login);
   await page.locator('input[name="password"]').fill('any');
   await page.getByRole('button', { name: 'Sign-in' }).click();
+}
+
+/** Opens the stored test `id` in the editor once the page lists it, and waits for its step grid to show every step. */
+async function editStoredTest(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((tid) => (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
+  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
+  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && (globalThis as any).STATE.steps.length > 0
+    && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length, id);
 }
 
 const backendUp = (page: Page) =>
@@ -251,6 +266,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
       if (o.storage) {
         await page.addInitScript((entries) => { for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v); }, o.storage);
       }
+      await o.init?.(page);
       const ready = o.ready ?? 'project';
       const address = url + (o.path ?? '/');
       if (o.as) {
@@ -258,6 +274,10 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
         if (ready === 'project') await backendUp(page);
       } else if (ready === 'project') await gotoReady(page, address, errors);
       else if (ready === 'loaded') await page.goto(address);
+      if (o.storedTest) {
+        if (ready !== 'project') throw new Error('storedTest needs the page ready at its project');
+        await editStoredTest(page, o.storedTest);
+      }
       if (o.waitFor) await o.waitFor(page);
       return page;
     },
