@@ -18,3 +18,16 @@ export async function gotoReady(page: Page, url: string, errors: string[] = []):
     throw new Error(`the page did not come up with a project (loaded in ${loaded} ms): ${JSON.stringify(st)}; ${met.join('; ') || 'no request failed'}; page errors: ${errors.join('; ') || 'none'}`, { cause: e });
   }
 }
+
+/** Waits until the page lists the stored test `id`. */
+export async function waitTestListed(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((tid) => (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
+}
+
+/** Opens the stored test `id` in the editor, once the page lists it, and waits until its step grid shows every step. */
+export async function openStoredTest(page: Page, id: string): Promise<void> {
+  await waitTestListed(page, id);
+  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
+  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && (globalThis as any).STATE.steps.length > 0
+    && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length, id);
+}
