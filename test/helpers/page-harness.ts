@@ -35,6 +35,8 @@
 import { after, before } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions, type Page } from 'playwright-core';
@@ -160,6 +162,18 @@ export function ensureBuilt(): void {
   } catch (e) {
     throw new Error(`the page build failed: ${String((e as { stderr?: Buffer }).stderr || e)}`);
   }
+}
+
+export interface LocalSite { base: string; server: Server; close(): Promise<void> }
+
+/** A web server on a free loopback port that answers with `handler`: a test's own small site. */
+export async function serveLocal(handler: RequestListener): Promise<LocalSite> {
+  const server = createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server,
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
 }
 
 /** Launches the installed Chromium, headless unless told otherwise. */
