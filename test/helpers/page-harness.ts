@@ -17,9 +17,11 @@
 //     try { … await h.call('GET', '/api/tests/T-1') … } finally { await page.close(); }
 //   });
 //
-// - No `before`/`after` of the file's own may rely on the server: Node 20 runs a file's `before`
-//   hooks at the same time. Work that needs it goes in `setup`, work that must end while it still
-//   runs (closing a kept browser, stopping a recording) in `teardown`.
+// - Everything starts when the file's first test does, once the file has run to its end (Node 20
+//   runs a top-level `before` hook the moment it is added, while the file is still importing, and
+//   two such hooks at the same time). So no `before` of the file's own may rely on the server:
+//   work that needs it goes in `setup`, work that must end while it still runs (closing a kept
+//   browser, stopping a recording) in `teardown`.
 // - `server: 'in-process'` sets VX_DATA_DIR, VX_VAULT_DIR and `env` in this process when
 //   `pageHarness` is called, so the file imports app modules with `await import('../app/…')`
 //   after that call, never with a static import. `dataHere: true` does the same for a server in a
@@ -32,7 +34,7 @@
 // - The page scripts are built when build/ is missing or older than a source under app/ (a file
 //   run alone); after `npm test`'s own build nothing is built again.
 // Seed makers live in ./page-seeds.ts, waits in ./page-ready.ts and ./toasts.ts.
-import { after, before } from 'node:test';
+import { after, beforeEach } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
@@ -127,7 +129,7 @@ export interface OpenOptions {
 }
 
 export interface PageHarness<S = null> {
-  /** http://127.0.0.1:<port> (http://localhost:<port> with sign-in), once the file's `before` ran. */
+  /** http://127.0.0.1:<port> (http://localhost:<port> with sign-in), once the first test has started. */
   readonly url: string;
   readonly dataDir: string;
   readonly vaultDir: string;
@@ -201,7 +203,7 @@ function setEnv(vars: Record<string, string | undefined>): void {
   }
 }
 
-/** Starts what the file's page tests need in its `before`, and closes it all in its `after`. */
+/** Starts what the file's page tests need as its first test starts, and closes it all in its `after`. */
 export async function pageHarness<S extends Closable | null = null>(opts: HarnessOptions<S> = {}): Promise<PageHarness<S>> {
   const kind = opts.server ?? 'child';
   const prefix = opts.prefix ?? 'vx-page-';
@@ -240,7 +242,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
     get url() { return url; },
     dataDir,
     vaultDir,
-    get browser() { if (!browser) throw new Error('no browser: the harness launches one in the file\'s before'); return browser; },
+    get browser() { if (!browser) throw new Error('no browser yet: the harness launches one as the first test starts'); return browser; },
     get site() { return site as S; },
     provider,
     get backend() { return pageServer?.backend ?? null; },
@@ -278,7 +280,9 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
   };
   const given = async <T>(v: Given<T, S> | undefined): Promise<T | undefined> => (typeof v === 'function' ? (v as (h: PageHarness<S>) => T)(h) : v);
 
-  before(async () => {
+  let starting: Promise<void> | null = null;
+  beforeEach(() => (starting ??= start()));
+  async function start(): Promise<void> {
     if (opts.build ?? kind !== 'none') ensureBuilt();
     if (opts.site) site = await opts.site();
     await opts.prepare?.(h);
@@ -303,7 +307,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
     }
     if (launching) browser = await launching;
     await opts.setup?.(h);
-  });
+  }
 
   after(async () => {
     const failed: unknown[] = [];
