@@ -108,6 +108,8 @@ export interface HarnessOptions<S> {
 export interface OpenOptions {
   /** The address opened, on the server (default '/'). */
   path?: string;
+  /** A whole address to open instead (a fixture site's page, with no server). */
+  url?: string;
   /** Signs in through the provider as this login name first. */
   as?: string;
   viewport?: { width: number; height: number };
@@ -183,6 +185,20 @@ export function launchChromium(o: LaunchOptions = {}): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('no Chromium is installed');
   return chromium.launch({ executablePath, headless: true, ...o });
+}
+
+/** Runs `fn` with a headless Chromium of its own, closed after; the test is skipped where none is installed. */
+export async function withChromium(t: { skip(message?: string): void }, fn: (browser: Browser) => Promise<unknown>, o: LaunchOptions = {}): Promise<void> {
+  if (!chromiumPath()) {
+    t.skip('no Chromium installed');
+    return;
+  }
+  const browser = await launchChromium(o);
+  try {
+    await fn(browser);
+  } finally {
+    await browser.close();
+  }
 }
 
 /** Signs in as `login` through the provider's form, from the sign-in page at `url`. */
@@ -268,7 +284,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
         await page.addInitScript((entries) => { for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v); }, o.storage);
       }
       const ready = o.ready ?? 'project';
-      const address = url + (o.path ?? '/');
+      const address = o.url ?? url + (o.path ?? '/');
       if (o.as) {
         await signInThroughProvider(page, address, o.as);
         if (ready === 'project') await backendUp(page);
