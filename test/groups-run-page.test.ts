@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { pageHarness, waitToast, openStoredTest } from './helpers/page-harness.ts';
+import { pageHarness, waitToast, openStoredTest, saveVersion } from './helpers/page-harness.ts';
 import { numbered, ids as id } from './helpers/page-seeds.ts';
 import { startLocSite } from './fixtures/locators/site.ts';
 
@@ -33,13 +33,6 @@ const open = (testId: string, errors: string[]): Promise<Page> => h.open({
   viewport: { width: 1500, height: 950 }, context: { acceptDownloads: true }, timeout: 20000, errors,
   waitFor: (page) => openStoredTest(page, testId),
 });
-async function saveVersion(page: Page): Promise<void> {
-  await page.locator('.steps-card h3').click();
-  await page.keyboard.press('Control+s');
-  await page.waitForSelector('#verSaveBtn');
-  await page.locator('#verSaveBtn').click();
-  await page.waitForFunction(() => (globalThis as any)._dirty === false && !document.querySelector('#scrim.open'));
-}
 const replay = async (testId: string): Promise<Rec> => {
   const r = await json('POST', `/api/tests/${testId}/replay`, { engine: 'chromium', session: 'fresh' });
   assert.equal(r.status, 200, JSON.stringify(r.body));

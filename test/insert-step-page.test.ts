@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness, call, openStoredTest } from './helpers/page-harness.ts';
+import { pageHarness, call, openStoredTest, saveVersion } from './helpers/page-harness.ts';
 import { ids as idCand, numbered } from './helpers/page-seeds.ts';
 import { startInsertSite } from './fixtures/insert/site.ts';
 
@@ -59,14 +59,6 @@ async function insert(page: Page, entry: string | RegExp, fill: (page: Page) => 
   await fill(page);
   await page.getByRole('button', { name: 'Add step' }).click();
   await page.waitForFunction(() => !document.querySelector('#scrim.open'));
-}
-
-async function saveVersion(page: Page): Promise<void> {
-  await page.locator('.steps-card h3').click();
-  await page.keyboard.press('Control+s');
-  await page.waitForSelector('#verSaveBtn');
-  await page.locator('#verSaveBtn').click();
-  await page.waitForFunction(() => (globalThis as any)._dirty === false && !document.querySelector('#scrim.open'));
 }
 
 async function replay(id: string, extra: Rec = {}): Promise<Rec> {
