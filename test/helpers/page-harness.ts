@@ -22,18 +22,25 @@
 //   two such hooks at the same time). So no `before` of the file's own may rely on the server:
 //   work that needs it goes in `setup`, work that must end while it still runs (closing a kept
 //   browser, stopping a recording) in `teardown`.
+// - `h.url`, `h.site`, `h.browser` exist once it started: use them in tests and in the hooks
+//   above, not at the top level of the file.
 // - `server: 'in-process'` sets VX_DATA_DIR, VX_VAULT_DIR and `env` in this process when
 //   `pageHarness` is called, so the file imports app modules with `await import('../app/…')`
-//   after that call, never with a static import. `dataHere: true` does the same for a server in a
-//   child process, so the file can fill the store itself in `prepare`, before the server starts.
+//   after that call, never with a static import. With a child server, `dataHere: true` points
+//   this process's VX_DATA_DIR and VX_VAULT_DIR at the server's folders, so the file can fill the
+//   store itself in `prepare`, before the server starts.
 // - `signIn` turns sign-in on through a local OpenID Connect provider; `owner` has claimed the
-//   install and `members` are given their role in a project. `h.open({ as: 'vic' })` signs in
-//   through the provider's form. The server's routes then want a session: store what the file
-//   needs in `prepare`, through the app's store modules.
+//   install and `members` are given their role in a project (both need the data folder in this
+//   process: in-process or `dataHere`). `h.open({ as: 'vic' })` signs in through the provider's
+//   form. The server's routes then want a session: store what the file needs in `prepare`,
+//   through the app's store modules.
+// - `server: 'none'` gives a browser only, for a page of a fixture site: `h.open({ url })`.
 // - A page closed by its test closes its context; whatever is still open is closed in the end.
 // - The page scripts are built when build/ is missing or older than a source under app/ (a file
 //   run alone); after `npm test`'s own build nothing is built again.
-// Seed makers live in ./page-seeds.ts, waits in ./page-ready.ts and ./toasts.ts.
+// Also here: `serveLocal` (a test's own small site), `launchChromium` and `withChromium` (a
+// browser for one test, skipped where none is installed). Seed makers live in ./page-seeds.ts,
+// waits in ./page-ready.ts and ./toasts.ts (all re-exported here but the seed makers).
 import { after, beforeEach } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, statSync } from 'node:fs';
@@ -335,6 +342,8 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
     await step(() => pageServer?.close());
     await step(() => site?.close());
     await step(() => provider?.close());
+    // A port still held (the server never started) would keep the process alive.
+    if (held && !pageServer && !stopInProcess) held.release();
     if (failed.length) throw failed[0];
   });
 
