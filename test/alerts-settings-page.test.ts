@@ -3,81 +3,55 @@
 // server that receives the test e-mail. A person sets up the default channel and a project's own
 // channel, sends test messages, sets up SMTP, and sends a test e-mail; no webhook address or
 // password ever reaches the page after it was typed and saved.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { useTempDataDirs } from './helpers/inproc-server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, serveLocal, gotoReady, waitToast } from './helpers/page-harness.ts';
 import { startSmtpPeer, type SmtpPeer } from './helpers/smtp-peer.ts';
 
-useTempDataDirs('vx-alerts-view-', { vault: true });
-process.env.VX_HEADLESS = '1';
-process.env.VX_NO_SCHEDULER = '1';
-process.env.VX_NO_BACKUP = '1';
-execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-const server = await import('../app/server.ts');
-const library = await import('../app/store-library.ts');
-
 const PASSWORD = 'Pw-for-relay-77';
-let base = '';
-let stopServer: () => Promise<void>;
-let browser: Browser;
-let teams: Server;
 let teamsBase = '';
 const cards: { path: string; body: any }[] = [];
 let smtp: SmtpPeer;
 let PA = '';
 let NAME = '';
-before(async () => {
-  teams = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c) => { raw += c; });
-    req.on('end', () => {
-      let body: any = null;
-      try { body = JSON.parse(raw); } catch { body = raw; }
-      cards.push({ path: req.url || '', body });
-      res.writeHead(200, { 'content-type': 'text/plain' }).end('1');
-    });
-  });
-  await new Promise<void>((r) => teams.listen(0, '127.0.0.1', () => r()));
-  teamsBase = `http://127.0.0.1:${(teams.address() as AddressInfo).port}`;
-  smtp = await startSmtpPeer({ users: { 'qa@example.test': PASSWORD } });
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stopServer = s.close;
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  // The project a new install opens on, and a second one to choose from.
-  const first = (await api('GET', '/api/projects')).projects[0];
-  [PA, NAME] = [first.id, first.name];
-  library.saveProject({ id: 'PB', name: 'Beta' });
-});
-after(async () => {
-  await browser?.close();
-  await stopServer?.();
-  await new Promise<void>((r) => teams?.close(() => r()));
-  await smtp?.close();
-});
 
-const api = async (method: string, path: string, body?: unknown): Promise<any> => {
-  const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return r.json();
-};
-const waitToast = (page: Page, text: string) =>
-  page.waitForFunction((t) => [...document.querySelectorAll('#toasts .t-msg')].some((x) => x.textContent === t), text);
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-alerts-view-', env: { VX_HEADLESS: '1' },
+  // A Teams channel that keeps every card it is sent, and a mail server.
+  site: async () => {
+    const teams = await serveLocal((req, res) => {
+      let raw = '';
+      req.on('data', (c) => { raw += c; });
+      req.on('end', () => {
+        let body: any = null;
+        try { body = JSON.parse(raw); } catch { body = raw; }
+        cards.push({ path: req.url || '', body });
+        res.writeHead(200, { 'content-type': 'text/plain' }).end('1');
+      });
+    });
+    const mail = await startSmtpPeer({ users: { 'qa@example.test': PASSWORD } });
+    return { teams, mail, close: async () => { await teams.close(); await mail.close(); } };
+  },
+  prepare: (h) => { teamsBase = h.site.teams.base; smtp = h.site.mail; },
+  setup: async () => {
+    // The project a new install opens on, and a second one to choose from.
+    const first = (await api('GET', '/api/projects')).projects[0];
+    [PA, NAME] = [first.id, first.name];
+    library.saveProject({ id: 'PB', name: 'Beta' });
+  },
+});
+const library = await import('../app/store-library.ts');
+
+const api = async (method: string, path: string, body?: unknown): Promise<any> => (await h.call(method, path, body)).body;
 
 /** Opens Settings as a person does, and collects every answer body the page receives. */
 async function openSettings(): Promise<{ page: Page; answers: string[]; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-  page.setDefaultTimeout(15000);
   const answers: string[] = [];
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const page = await h.open({ viewport: { width: 1400, height: 1000 }, timeout: 15000, errors, ready: 'none' });
   page.on('response', (r) => { if (r.url().includes('/api/')) r.text().then((t) => answers.push(t), () => {}); });
-  await page.goto(base + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
+  await gotoReady(page, h.url + '/', errors);
   assert.equal(await page.evaluate(() => (globalThis as any).STATE.currentProjectId), PA, 'the first project is open');
   await page.getByRole('button', { name: 'Settings and audit', exact: true }).click();
   await page.waitForFunction(() => document.getElementById('tmTag')?.textContent !== '…');

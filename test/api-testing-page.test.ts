@@ -2,73 +2,58 @@
 // used as a person does: a request built, sent with a vault secret and saved; values picked from
 // the JSON answer; the Production question; sending a supplying request first; unsaved changes;
 // an API test composed, marked, run and followed in its history; Setup; pasting and copying cURL.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import { execFileSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, serveLocal, waitToast as toastSaid } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
 const SECRET = 'Vault-Bearer-77';
-let browser: Browser;
-let srv: PageServer;
-let peer: http.Server;
 let base = '';
 const seen: Array<{ method: string; url: string; auth: string | null; body: string }> = [];
 let letSlowGo: () => void = () => {};
 let slowGate: Promise<void> = Promise.resolve();
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  peer = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => { body += c; });
-    req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, auth: req.headers.authorization ?? null, body });
-      if (req.url === '/slow') {
-        // Answered once the test lets it go: a run that is still on its way.
-        void slowGate.then(() => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"slow":true}'); });
-        return;
-      }
-      res.writeHead(req.url === '/orders' && req.method === 'POST' ? 201 : 200, { 'content-type': 'application/json' });
-      if (req.url === '/orders' && req.method === 'POST') return void res.end(JSON.stringify({ orderId: 'o-9', state: 'new' }));
-      res.end(JSON.stringify({ id: 'm-1', path: req.url, auth: req.headers.authorization ?? null, items: Array.from({ length: 250 }, (_, i) => i) }));
-    });
+const PEER: Parameters<typeof serveLocal>[0] = (req, res) => {
+  let body = '';
+  req.on('data', (c) => { body += c; });
+  req.on('end', () => {
+    seen.push({ method: req.method!, url: req.url!, auth: req.headers.authorization ?? null, body });
+    if (req.url === '/slow') {
+      // Answered once the test lets it go: a run that is still on its way.
+      void slowGate.then(() => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"slow":true}'); });
+      return;
+    }
+    res.writeHead(req.url === '/orders' && req.method === 'POST' ? 201 : 200, { 'content-type': 'application/json' });
+    if (req.url === '/orders' && req.method === 'POST') return void res.end(JSON.stringify({ orderId: 'o-9', state: 'new' }));
+    res.end(JSON.stringify({ id: 'm-1', path: req.url, auth: req.headers.authorization ?? null, items: Array.from({ length: 250 }, (_, i) => i) }));
   });
-  await new Promise<void>((r) => peer.listen(0, '127.0.0.1', () => r()));
-  base = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
-  srv = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Shop' }] });
-  for (const [path, body] of [
-    ['/api/projects/P-1/settings', { environment: 'UAT', apiBaseUrls: { UAT: base, PROD: base + '/live' } }],
-    ['/api/secrets', { name: 'shopToken', value: SECRET, projectId: 'P-1' }],
-  ] as Array<[string, Rec]>) assert.equal((await call(srv.url, 'POST', path, body)).status, 200);
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-  await new Promise<void>((r) => { peer?.closeAllConnections(); peer?.close(() => r()); });
+};
+
+const h = await pageHarness({
+  projects: [{ id: 'P-1', name: 'Shop' }],
+  site: () => serveLocal(PEER),
+  prepare: (h) => { base = h.site.base; },
+  setup: async (h) => {
+    for (const [path, body] of [
+      ['/api/projects/P-1/settings', { environment: 'UAT', apiBaseUrls: { UAT: base, PROD: base + '/live' } }],
+      ['/api/secrets', { name: 'shopToken', value: SECRET, projectId: 'P-1' }],
+    ] as Array<[string, Rec]>) assert.equal((await h.call('POST', path, body)).status, 200);
+  },
 });
 
 async function open(): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: srv.url });
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId === 'P-1');
+  const page = await h.open({
+    viewport: { width: 1400, height: 900 }, context: { permissions: ['clipboard-read', 'clipboard-write'] },
+    waitFor: (p) => p.waitForFunction(() => (globalThis as any).STATE.currentProjectId === 'P-1'),
+  });
   await page.getByRole('button', { name: 'API testing' }).click();
   await page.waitForSelector('.wa-lib');
   return page;
 }
 const close = (page: Page) => page.context().close();
-const waitToast = (page: Page, re: RegExp) =>
-  page.waitForFunction((src) => [...document.querySelectorAll('#toasts .toast')].some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout: 15000 });
-const stored = async (): Promise<Rec[]> => (await call(srv.url, 'GET', '/api/apitesting/requests?projectId=P-1')).body.requests;
+const waitToast = (page: Page, re: RegExp) => toastSaid(page, re, 15000);
+const stored = async (): Promise<Rec[]> => (await h.call('GET', '/api/apitesting/requests?projectId=P-1')).body.requests;
 /** The stored request of that name, once the page's save reached the server. */
 async function storedNamed(name: string): Promise<Rec> {
   for (let i = 0; i < 100; i++) {
@@ -78,7 +63,7 @@ async function storedNamed(name: string): Promise<Rec> {
   }
   throw new Error(`no stored request named ${name}: ${JSON.stringify((await stored()).map((x) => x.name))}`);
 }
-const storedTest = async (id: string): Promise<Rec> => (await call(srv.url, 'GET', `/api/tests/${id}`)).body;
+const storedTest = async (id: string): Promise<Rec> => (await h.call('GET', `/api/tests/${id}`)).body;
 /** Whether `ok` came true within five seconds. */
 async function until(ok: () => Promise<boolean>): Promise<boolean> {
   for (let i = 0; i < 100; i++) {
@@ -261,16 +246,16 @@ test('an API test: created, composed from the library, marked for production aft
     await page.getByRole('button', { name: 'Delete this API test' }).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await waitToast(page, /API test deleted/);
-    assert.equal((await call(srv.url, 'GET', `/api/tests/${id}`)).status, 404);
+    assert.equal((await h.call('GET', `/api/tests/${id}`)).status, 404);
   } finally {
     await close(page);
   }
 });
 
 test('a run whose test row was replaced by a list reload while it ran keeps its result in the list', async () => {
-  const slow = await call(srv.url, 'POST', '/api/apitesting/requests', { projectId: 'P-1', name: 'Slow ping', url: '{{api}}/slow', method: 'GET' });
+  const slow = await h.call('POST', '/api/apitesting/requests', { projectId: 'P-1', name: 'Slow ping', url: '{{api}}/slow', method: 'GET' });
   assert.equal(slow.status, 200, slow.text);
-  const made = await call(srv.url, 'POST', '/api/tests', { name: 'Raced run', projectId: 'P-1', kind: 'api', tags: ['@api'], steps: [{ type: 'api', requestId: slow.body.request.id }] });
+  const made = await h.call('POST', '/api/tests', { name: 'Raced run', projectId: 'P-1', kind: 'api', tags: ['@api'], steps: [{ type: 'api', requestId: slow.body.request.id }] });
   assert.equal(made.status, 200);
   const id = made.body.id;
   const page = await open();
@@ -289,7 +274,7 @@ test('a run whose test row was replaced by a list reload while it ran keeps its 
     await page.getByRole('button', { name: '▶ Run test' }).click();
     assert.ok(await until(async () => seen.some((x) => x.url === '/slow')), 'the run is under way');
     // While it runs, another person's save makes the page read its tests list again, replacing the row the run started from.
-    await replaced(() => call(srv.url, 'POST', '/api/tests', { name: 'Raced 1', projectId: 'P-1', steps: [] }));
+    await replaced(() => h.call('POST', '/api/tests', { name: 'Raced 1', projectId: 'P-1', steps: [] }));
     letSlowGo();
     await page.locator('.wa-cards .card', { hasText: 'Last run' }).getByText('✓ passed').waitFor();
     await page.locator('.wa-item', { hasText: 'Raced run' }).locator('.sdot.t-pass').waitFor();
@@ -304,7 +289,7 @@ test('a run whose test row was replaced by a list reload while it ran keeps its 
 test('an API test\'s steps outlast the list\'s live reload; another person\'s newer save is what the test shows next', async () => {
   const reqs = await stored();
   const [order, member] = ['Create order', 'Member'].map((n) => reqs.find((r) => r.name === n)!);
-  const made = await call(srv.url, 'POST', '/api/tests', { name: 'Kept steps', projectId: 'P-1', kind: 'api', tags: ['@api'], steps: [{ type: 'api', requestId: member.id }] });
+  const made = await h.call('POST', '/api/tests', { name: 'Kept steps', projectId: 'P-1', kind: 'api', tags: ['@api'], steps: [{ type: 'api', requestId: member.id }] });
   assert.equal(made.status, 200);
   const id = made.body.id;
   const page = await open();
@@ -320,13 +305,13 @@ test('an API test\'s steps outlast the list\'s live reload; another person\'s ne
     await add('Create order', 2);
     // Someone else adds a test to the project: the page reloads its tests list, replacing every row.
     await page.evaluate((tid) => { (globalThis as any).STATE.tests.find((t: any) => t.id === tid).__before = true; }, id);
-    assert.equal((await call(srv.url, 'POST', '/api/tests', { name: 'Other person', projectId: 'P-1', steps: [] })).status, 200);
+    assert.equal((await h.call('POST', '/api/tests', { name: 'Other person', projectId: 'P-1', steps: [] })).status, 200);
     await page.waitForFunction((tid) => { const r = (globalThis as any).STATE.tests.find((t: any) => t.id === tid); return r && !r.__before; }, id);
     await add('Member', 3);
     assert.deepEqual((await storedTest(id)).steps.map((s: Rec) => s.requestId), [member.id, order.id, member.id]);
     // Another person saves the test with one step; opening it again shows theirs, not the page's copy.
     const rev = (await storedTest(id)).rev;
-    assert.equal((await call(srv.url, 'POST', '/api/tests', { id, baseRev: rev, name: 'Kept steps', projectId: 'P-1', kind: 'api', tags: ['@api'], steps: [{ type: 'api', requestId: order.id }] })).status, 200);
+    assert.equal((await h.call('POST', '/api/tests', { id, baseRev: rev, name: 'Kept steps', projectId: 'P-1', kind: 'api', tags: ['@api'], steps: [{ type: 'api', requestId: order.id }] })).status, 200);
     await page.waitForFunction(([tid, r]) => (globalThis as any).STATE.tests.find((t: any) => t.id === tid)?.rev > r, [id, rev] as const);
     await page.getByRole('tab', { name: /Requests/ }).click();
     await page.getByRole('tab', { name: /API tests/ }).click();
@@ -339,7 +324,7 @@ test('an API test\'s steps outlast the list\'s live reload; another person\'s ne
 });
 
 test('a reload of the tests list read before the page\'s own save takes back nothing typed into an API test', async () => {
-  const made = await call(srv.url, 'POST', '/api/tests', { name: 'Stale-proof', projectId: 'P-1', kind: 'api', tags: ['@api'], steps: [] });
+  const made = await h.call('POST', '/api/tests', { name: 'Stale-proof', projectId: 'P-1', kind: 'api', tags: ['@api'], steps: [] });
   assert.equal(made.status, 200);
   const id = made.body.id;
   const page = await open();
@@ -355,7 +340,7 @@ test('a reload of the tests list read before the page\'s own save takes back not
       const response = await route.fetch();
       held.push(() => route.fulfill({ response }));
     });
-    assert.equal((await call(srv.url, 'POST', '/api/tests', { name: 'Someone else\'s', projectId: 'P-1', steps: [] })).status, 200);
+    assert.equal((await h.call('POST', '/api/tests', { name: 'Someone else\'s', projectId: 'P-1', steps: [] })).status, 200);
     assert.ok(await until(async () => held.length > 0), 'the page reloaded its tests list');
     await page.locator('#waTestName').fill('Renamed flow');
     assert.ok(await until(async () => (await storedTest(id)).name === 'Renamed flow'), 'the rename is stored');
@@ -413,14 +398,14 @@ test('the run history arriving while the name of a new API test is typed takes n
 test('the suite editor offers API tests beside page tests, and the suite keeps the one ticked', async () => {
   const page = await open();
   try {
-    const t = (await call(srv.url, 'GET', '/api/tests?projectId=P-1')).body.tests.find((x: Rec) => x.name === 'Kept steps');
+    const t = (await h.call('GET', '/api/tests?projectId=P-1')).body.tests.find((x: Rec) => x.name === 'Kept steps');
     await page.locator('#rail .rail-row', { hasText: 'Suites' }).click();
     await page.getByRole('button', { name: 'New suite' }).click();
     await page.getByLabel('Suite name').fill('API smoke');
     await page.getByLabel('Kept steps').check();
     await page.getByRole('button', { name: 'Save suite' }).click();
     await waitToast(page, /^Suite created$/);
-    const suite = (await call(srv.url, 'GET', '/api/suites?projectId=P-1')).body.suites.find((s: Rec) => s.name === 'API smoke');
+    const suite = (await h.call('GET', '/api/suites?projectId=P-1')).body.suites.find((s: Rec) => s.name === 'API smoke');
     assert.deepEqual(suite.testIds, [t.id]);
   } finally {
     await close(page);
@@ -435,11 +420,11 @@ test('Setup: a host name is stored with https and no trailing slash; two words a
     await page.getByLabel('Test / SIT').fill('two words');
     await page.getByRole('button', { name: 'Save addresses' }).click();
     await waitToast(page, /TEST: not a web address/);
-    assert.equal((await call(srv.url, 'GET', '/api/projects/P-1/settings')).body.apiBaseUrls.TEST, undefined);
+    assert.equal((await h.call('GET', '/api/projects/P-1/settings')).body.apiBaseUrls.TEST, undefined);
     await page.getByLabel('Test / SIT').fill('api.test.example.com/');
     await page.getByRole('button', { name: 'Save addresses' }).click();
     await waitToast(page, /API addresses saved/);
-    const s = (await call(srv.url, 'GET', '/api/projects/P-1/settings')).body;
+    const s = (await h.call('GET', '/api/projects/P-1/settings')).body;
     assert.deepEqual(s.apiBaseUrls, { TEST: 'https://api.test.example.com', UAT: base, PROD: base + '/live' });
     assert.equal(s.environment, 'UAT', 'the rest of the settings stayed');
   } finally {
@@ -471,7 +456,7 @@ test('cURL: a pasted command with headers, data and basic sign-in becomes the re
     const o = await storedNamed('Post /orders');
     await page.getByRole('button', { name: 'Saved' }).waitFor();
     assert.deepEqual([o.url, o.auth, o.headers, o.body.type], ['{{api}}/orders', { type: 'bearer', token: '{{apiToken}}' }, [], 'json']);
-    const secrets = (await call(srv.url, 'GET', '/api/secrets?projectId=P-1')).body.secrets;
+    const secrets = (await h.call('GET', '/api/secrets?projectId=P-1')).body.secrets;
     assert.ok(secrets.some((s: Rec) => s.name === 'apiToken'));
     assert.doesNotMatch(JSON.stringify(await stored()), /tok-from-docs-1/);
 

@@ -2,17 +2,10 @@
 // server: a test built by hand keeps the name it was given when saved, its steps do not claim that
 // someone updated them, an inserted Type step keeps its locator as its target, and the shared-group
 // editor and library show what the server stored.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
-import { gotoReady } from './helpers/page-ready.ts';
-
-let browser: Browser;
-let srv: PageServer;
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 
 const GROUP = {
   id: 'G-login', name: 'Sign in', projectIds: null, parameters: { user: {} },
@@ -23,31 +16,22 @@ const GROUP = {
   ],
 };
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({
-    backend: true, projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [
-      { id: 'T-g', name: 'Uses group', projectId: 'P-1', steps: [{ n: 1, type: 'navigate', label: 'Open https://a.test', url: 'https://a.test' }, { n: 2, type: 'call-group', groupId: 'G-login', label: 'Call: Sign in', params: { user: 'ann' } }] },
-      { id: 'T-i', name: 'Inserts', projectId: 'P-1', steps: [{ n: 1, type: 'navigate', label: 'Open https://a.test', url: 'https://a.test' }] },
-    ],
-  });
-  const r = await call(srv.url, 'POST', '/api/groups', GROUP);
-  assert.equal(r.status, 200, r.text);
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
+const h = await pageHarness({
+  projects: [{ id: 'P-1', name: 'Shop' }],
+  tests: [
+    { id: 'T-g', name: 'Uses group', projectId: 'P-1', steps: [{ n: 1, type: 'navigate', label: 'Open https://a.test', url: 'https://a.test' }, { n: 2, type: 'call-group', groupId: 'G-login', label: 'Call: Sign in', params: { user: 'ann' } }] },
+    { id: 'T-i', name: 'Inserts', projectId: 'P-1', steps: [{ n: 1, type: 'navigate', label: 'Open https://a.test', url: 'https://a.test' }] },
+  ],
+  setup: async (h) => {
+    const r = await h.call('POST', '/api/groups', GROUP);
+    assert.equal(r.status, 200, r.text);
+  },
+  viewport: { width: 1280, height: 800 },
 });
 
-async function open(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await gotoReady(page, srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).STATE.tests.filter((t: any) => t.persisted).length >= 2);
-  return page;
-}
-const stored = async (path: string) => (await call(srv.url, 'GET', path)).body;
+const open = (): Promise<Page> =>
+  h.open({ waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE.tests.filter((t: any) => t.persisted).length >= 2) });
+const stored = async (path: string) => (await h.call('GET', path)).body;
 
 test('a test built by hand keeps the name it has when saved; its steps say they were updated only once one is', async () => {
   const page = await open();

@@ -2,20 +2,15 @@
 // import dialog, read its card (lifecycle dots, step counts, the first six tests and a count of the
 // rest, the project it lands in), confirm, and see the toast only once the server stored it. A bad
 // file says why and imports nothing; a backup of one test opens that test in the editor.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, waitToast } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
 const dir = mkdtempSync(join(tmpdir(), 'vx-backup-'));
 
 const steps = (n: number) => Array.from({ length: n }, (_, i) => ({ n: i + 1, type: 'navigate', label: 'Open ' + (i + 1), url: 'http://127.0.0.1:9/' + i }));
@@ -25,25 +20,15 @@ const file = (name: string, body: unknown) => {
   return p;
 };
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({
-    backend: true,
-    projects: [{ id: 'P-1', name: 'Shop' }, { id: 'P-2', name: 'Admin' }],
-    tests: [{ id: 'T-one', name: 'Checkout', projectId: 'P-1', steps: steps(1) }],
-  });
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
+const h = await pageHarness({
+  projects: [{ id: 'P-1', name: 'Shop' }, { id: 'P-2', name: 'Admin' }],
+  tests: [{ id: 'T-one', name: 'Checkout', projectId: 'P-1', steps: steps(1) }],
+  viewport: { width: 1300, height: 900 },
+  timeout: 15000,
 });
 
 async function openImport(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
-  page.setDefaultTimeout(15000);
-  await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId === 'P-1');
+  const page = await h.open({ waitFor: (p) => p.waitForFunction(() => (globalThis as any).STATE.currentProjectId === 'P-1') });
   await page.locator('#rail').getByRole('button', { name: /^Tests/ }).click();
   await page.getByRole('button', { name: 'Import', exact: true }).click();
   await page.locator('#jsonDropZone').waitFor();
@@ -57,9 +42,7 @@ async function choose(page: Page, path: string): Promise<void> {
 }
 
 const toasts = (page: Page) => page.locator('#toasts .t-msg').allTextContents();
-const toastSeen = (page: Page, text: string) =>
-  page.waitForFunction((t) => [...document.querySelectorAll('#toasts .t-msg')].some((x) => x.textContent === t), text);
-const projectTests = async (pid: string): Promise<Rec[]> => (await call(srv.url, 'GET', '/api/tests?projectId=' + pid)).body.tests;
+const projectTests = async (pid: string): Promise<Rec[]> => (await h.call('GET', '/api/tests?projectId=' + pid)).body.tests;
 
 test('a backup of seven tests: six rows with their lifecycle and steps, one more counted, imported into the project picked, toasted only once stored', async () => {
   const lifecycles: Rec[] = [
@@ -91,7 +74,7 @@ test('a backup of seven tests: six rows with their lifecycle and steps, one more
     await page.waitForTimeout(300);
     assert.ok(!(await toasts(page)).some((t) => t.startsWith('Imported')), 'no success toast before the server answered');
     release();
-    await toastSeen(page, 'Imported 7 tests ✓');
+    await waitToast(page, 'Imported 7 tests ✓');
     assert.equal(await page.locator('#modal').isVisible(), false, 'the dialog closed');
     const st = await page.evaluate(() => ({ pid: (globalThis as any).STATE.currentProjectId, view: (globalThis as any).STATE.view, n: (globalThis as any).STATE.tests.length }));
     assert.deepEqual(st, { pid: 'P-2', view: 'tests', n: 7 });
@@ -113,15 +96,15 @@ test('a bad file says why and imports nothing; a backup the server refuses stays
     // A dropped file whose name is not .json is not read.
     const dt = await page.evaluateHandle(() => { const d = new DataTransfer(); d.items.add(new File(['{"tests":[]}'], 'notes.txt', { type: 'text/plain' })); return d; });
     await page.locator('#jsonDropZone').dispatchEvent('drop', { dataTransfer: dt });
-    await toastSeen(page, 'Please drop a .json file exported from Verinel');
+    await waitToast(page, 'Please drop a .json file exported from Verinel');
 
     // One good test and one that is not a test: the server refuses the whole file.
     const before = (await projectTests('P-1')).length;
     await choose(page, file('half.json', { tests: [{ id: 'T-half', name: 'Half', steps: steps(2) }, 5] }));
     await page.getByRole('button', { name: 'Import all 2 tests' }).click();
-    await toastSeen(page, 'Import failed: tests[1] must be a test object');
+    await waitToast(page, 'Import failed: tests[1] must be a test object');
     assert.equal((await projectTests('P-1')).length, before, 'nothing of the file was stored');
-    assert.equal((await call(srv.url, 'GET', '/api/tests/T-half')).status, 404);
+    assert.equal((await h.call('GET', '/api/tests/T-half')).status, 404);
     assert.equal(await page.getByRole('button', { name: 'Import all 2 tests' }).isEnabled(), true);
     assert.match((await page.locator('#impBackupNote').textContent())!, /tests\[1\] must be a test object/);
 
@@ -146,14 +129,14 @@ test('a backup of one test whose id is taken opens the stored copy in the editor
     await page.keyboard.press('Enter');
     await (await chooser).setFiles(file('one.json', { tests: [one] }));
     await page.getByRole('button', { name: 'Import all 1 test', exact: true }).click();
-    await toastSeen(page, 'Imported "Checkout (copy)" — opening in editor');
+    await waitToast(page, 'Imported "Checkout (copy)" — opening in editor');
     await page.waitForFunction(() => (globalThis as any).STATE.view === 'editor' && (globalThis as any).STATE.steps.length === 2);
     const open = await page.evaluate(() => ({ id: (globalThis as any).STATE.selectedTest.id, ns: (globalThis as any).STATE.steps.map((s: any) => s.n) }));
     assert.notEqual(open.id, 'T-one', 'the copy opens, not the test already stored under that id');
     assert.deepEqual(open.ns, [1, 2]);
-    const copy = (await call(srv.url, 'GET', '/api/tests/' + open.id)).body;
+    const copy = (await h.call('GET', '/api/tests/' + open.id)).body;
     assert.equal(copy.name, 'Checkout (copy)');
-    assert.equal((await call(srv.url, 'GET', '/api/tests/T-one')).body.steps.length, 1, 'the stored test is untouched');
+    assert.equal((await h.call('GET', '/api/tests/T-one')).body.steps.length, 1, 'the stored test is untouched');
     await page.locator('.step-tile[data-n="2"]').waitFor();
   } finally { await page.close(); }
 });

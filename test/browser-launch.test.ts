@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
+import { withChromium } from './helpers/page-harness.ts';
 
 process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-launch-'));
 delete process.env.VX_LOCALE;
@@ -263,27 +264,20 @@ test('with a host relay an interactive browser opens through it on the person\'s
   }
 });
 
-test('window numbers are given once, in order, per context; a closed page gives null', async (t) => {
-  const exe = chromiumPath();
-  if (!exe) return t.skip('no Chromium');
-  const browser = await chromium.launch({ executablePath: exe });
-  try {
-    const context = await browser.newContext();
-    const a = await context.newPage();
-    const b = await context.newPage();
-    assert.equal(L.tabOf(a), 0);
-    assert.equal(L.tabOf(b), 1);
-    assert.equal(L.tabOf(a), 0, 'never renumbered');
-    const other = await (await browser.newContext()).newPage();
-    assert.equal(L.tabOf(other), 0, 'each context counts on its own');
-    await context.close();
-    const c = a;
-    assert.equal(L.tabOf(c), null);
-    assert.equal(L.tabOf(null), null);
-  } finally {
-    await browser.close();
-  }
-});
+test('window numbers are given once, in order, per context; a closed page gives null', (t) => withChromium(t, async (browser) => {
+  const context = await browser.newContext();
+  const a = await context.newPage();
+  const b = await context.newPage();
+  assert.equal(L.tabOf(a), 0);
+  assert.equal(L.tabOf(b), 1);
+  assert.equal(L.tabOf(a), 0, 'never renumbered');
+  const other = await (await browser.newContext()).newPage();
+  assert.equal(L.tabOf(other), 0, 'each context counts on its own');
+  await context.close();
+  const c = a;
+  assert.equal(L.tabOf(c), null);
+  assert.equal(L.tabOf(null), null);
+}));
 
 test('whether every run must open fresh', () => {
   const desk = { ...process.versions, electron: '30.0.0' } as NodeJS.ProcessVersions;
@@ -308,26 +302,19 @@ test('launch options here: Linux Chromium gets --disable-dev-shm-usage once; oth
   assert.deepEqual(L.INCOGNITO_ENGINES.firefox.options().firefoxUserPrefs, { 'network.http.windows-sso.enabled': false });
 });
 
-test('saved sign-ins are private files named by a hash of their owner', async (t) => {
-  const exe = chromiumPath();
-  if (!exe) return t.skip('no Chromium');
-  const browser = await chromium.launch({ executablePath: exe });
-  try {
-    const context = await browser.newContext();
-    await context.addCookies([{ name: 'sid', value: 'abc', domain: '127.0.0.1', path: '/' }]);
-    const file = await storage.saveStorageState(context, '../../etc/alice');
-    assert.equal(statSync(storage.storageStateDir()).mode & 0o777, 0o700);
-    assert.equal(statSync(file).mode & 0o777, 0o600);
-    assert.ok(file.startsWith(storage.storageStateDir() + '/'), 'an owner id never reaches outside the folder');
-    assert.match(file, /\/[0-9a-f]{40}\.json$/);
-    assert.notEqual(storage.storageStatePath('alice'), storage.storageStatePath('Alice'));
-    assert.equal(storage.storageStateFor('../../etc/alice'), file);
-    assert.equal(storage.storageStateFor('bob'), undefined);
-    const reuse = await browser.newContext({ storageState: file });
-    assert.equal((await reuse.cookies())[0].value, 'abc');
-    storage.clearStorageState('../../etc/alice');
-    assert.equal(storage.storageStateFor('../../etc/alice'), undefined);
-  } finally {
-    await browser.close();
-  }
-});
+test('saved sign-ins are private files named by a hash of their owner', (t) => withChromium(t, async (browser) => {
+  const context = await browser.newContext();
+  await context.addCookies([{ name: 'sid', value: 'abc', domain: '127.0.0.1', path: '/' }]);
+  const file = await storage.saveStorageState(context, '../../etc/alice');
+  assert.equal(statSync(storage.storageStateDir()).mode & 0o777, 0o700);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.ok(file.startsWith(storage.storageStateDir() + '/'), 'an owner id never reaches outside the folder');
+  assert.match(file, /\/[0-9a-f]{40}\.json$/);
+  assert.notEqual(storage.storageStatePath('alice'), storage.storageStatePath('Alice'));
+  assert.equal(storage.storageStateFor('../../etc/alice'), file);
+  assert.equal(storage.storageStateFor('bob'), undefined);
+  const reuse = await browser.newContext({ storageState: file });
+  assert.equal((await reuse.cookies())[0].value, 'abc');
+  storage.clearStorageState('../../etc/alice');
+  assert.equal(storage.storageStateFor('../../etc/alice'), undefined);
+}));

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
+import { launchChromium } from './helpers/page-harness.ts';
 import {
   isSsoHost, isAdfs, isFederationHandoff, isAdfsBound, stripWindowsSso, forceFormsLogin, _stripCredentialCookies,
   ADFS_FORMS_UA, ADFS_LINE,
@@ -50,13 +50,9 @@ function echoServer(): Promise<{ server: Server; port: number; seen: { host: str
 }
 
 test('a fresh context strips the Windows credentials at a sign-in host and forces forms login on a federation hand-off', async (t) => {
-  const exe = chromiumPath();
-  if (!exe) return t.skip('no Chromium installed');
+  if (!chromiumPath()) return t.skip('no Chromium installed');
   const { server, port, seen } = await echoServer();
-  const browser = await chromium.launch({
-    executablePath: exe,
-    args: [`--host-resolver-rules=MAP login.microsoftonline.com 127.0.0.1:${port}, MAP app.test 127.0.0.1:${port}`],
-  });
+  const browser = await launchChromium({ args: [`--host-resolver-rules=MAP login.microsoftonline.com 127.0.0.1:${port}, MAP app.test 127.0.0.1:${port}`] });
   try {
     const lines: [string, string][] = [];
     const log = (k: string, m: string) => { lines.push([k, m]); };

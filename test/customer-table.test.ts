@@ -5,73 +5,35 @@
 // is the one deleted; once that customer is gone, the step fails naming the row, touches no other row,
 // lists what each candidate matched and the steps it never ran. Selectors the replay cannot read are
 // refused in the Insert step dialog and the step drawer, and a stored one fails its step at once.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { serveCustomers, PASSWORD, START, type CustomerSite } from './fixtures/customers/site.ts';
-import { gotoReady } from './helpers/page-ready.ts';
-
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-customers-'));
-process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-customers-vault-'));
-process.env.VX_HEADLESS = '1';
-process.env.VX_NO_SCHEDULER = '1';
-process.env.VX_NO_BACKUP = '1';
-execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-const server = await import('../app/server.ts');
-const recorder = await import('../app/recorder-engine.ts');
+import type { Page } from 'playwright-core';
+import { serveCustomers, PASSWORD, START } from './fixtures/customers/site.ts';
+import { pageHarness, openStoredTest } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
-let base = '';
-let stopServer: () => Promise<void>;
-let site: CustomerSite;
-let browser: Browser;
 let pid = '';
 /** The test recorded by the first case, as stored. */
 let recorded: Rec | null = null;
 
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stopServer = s.close;
-  site = await serveCustomers();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  pid = (await json('GET', '/api/projects')).projects[0].id;
-  await json('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { defaultBaseUrl: site.url + 'login.html', defaultBrowser: 'chromium' });
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-customers-', env: { VX_HEADLESS: '1' },
+  site: serveCustomers,
+  setup: async (h) => {
+    pid = (await json('GET', '/api/projects')).projects[0].id;
+    await json('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { defaultBaseUrl: h.site.url + 'login.html', defaultBrowser: 'chromium' });
+  },
+  teardown: (h) => h.call('POST', '/record/stop').catch(() => {}),
 });
-after(async () => {
-  await fetch(base + '/record/stop', { method: 'POST' }).catch(() => {});
-  await browser?.close();
-  await stopServer?.();
-  await site?.close();
-});
+const recorder = await import('../app/recorder-engine.ts');
 
-async function json(method: string, path: string, body?: unknown): Promise<any> {
-  const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return r.json();
-}
+const json = async (method: string, path: string, body?: unknown): Promise<any> => (await h.call(method, path, body)).body;
 
-async function openPage(errors: string[]): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 950 } });
-  page.setDefaultTimeout(15000);
-  page.on('pageerror', (e) => errors.push(e.message));
-  await gotoReady(page, base + '/', errors);
-  return page;
-}
+const openPage = (errors: string[]): Promise<Page> => h.open({ viewport: { width: 1440, height: 950 }, timeout: 15000, errors });
 
-const names = () => site.customers().map((c) => c.name);
+const names = () => h.site.customers().map((c) => c.name);
 const replay = (id: string) => json('POST', `/api/tests/${encodeURIComponent(id)}/replay`, { engine: 'chromium', timeout: 4000 });
 const toastTexts = (page: Page) => page.$$eval('#toasts .t-msg', (t) => t.map((x) => x.textContent || ''));
-
-async function openTest(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((tid) => (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
-  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
-  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && (globalThis as any).STATE.steps.length > 0 && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length, id);
-}
 
 test('a recorded sign-in, row delete and add: the password is vaulted and bound, the delete names its row', async () => {
   const errors: string[] = [];
@@ -148,12 +110,12 @@ test('a recorded sign-in, row delete and add: the password is vaulted and bound,
 
 test('replayed after a row is added on top it deletes the recorded customer; once that one is gone it fails naming the row and touches no other', async () => {
   assert.ok(recorded, 'the recording case ran first');
-  site.reset();
-  site.addOnTop('Bob Newman', 'bob@example.com');
-  const signed = site.signIns().good;
+  h.site.reset();
+  h.site.addOnTop('Bob Newman', 'bob@example.com');
+  const signed = h.site.signIns().good;
   const first = await replay(recorded!.id);
   assert.equal(first.run?.status, 'pass', JSON.stringify((first.run?.results || []).map((r: Rec) => [r.n, r.status, r.message])));
-  assert.equal(site.signIns().good, signed + 1, 'signed in with the vaulted password, nobody asked for it');
+  assert.equal(h.site.signIns().good, signed + 1, 'signed in with the vaulted password, nobody asked for it');
   assert.deepEqual(names(), ['Katherine Johnson', 'Bob Newman', ...START.filter((n) => n !== 'Ada Lovelace')], 'the recorded customer was deleted, the new one on top kept');
 
   const before = names();
@@ -195,7 +157,7 @@ test('a selector the replay cannot read is refused in the Insert step dialog and
   const errors: string[] = [];
   const page = await openPage(errors);
   try {
-    await openTest(page, recorded!.id);
+    await openStoredTest(page, recorded!.id);
     const before = await page.evaluate(() => JSON.stringify((globalThis as any).STATE.steps));
 
     // The Insert step dialog keeps the typing and adds nothing.
@@ -238,20 +200,20 @@ test('a selector the replay cannot read is refused in the Insert step dialog and
   } finally { await page.close(); }
 
   // Stored as an import would store it: the step fails at once, without looking for anything.
-  site.reset();
+  h.site.reset();
   const bad = await json('POST', '/api/tests', {
     name: 'Typed selector', projectId: pid,
     steps: [
-      { n: 1, type: 'navigate', label: 'Open', url: site.url + 'login.html' },
+      { n: 1, type: 'navigate', label: 'Open', url: h.site.url + 'login.html' },
       { n: 2, type: 'click', label: 'Click Sign in', timeoutSec: 20, candidates: [{ strategy: 'css', value: 'button[[type=submit', conf: 90 }, { strategy: 'css', value: 'button', conf: 90 }] },
       { n: 3, type: 'click', label: 'Click again', candidates: [{ strategy: 'css', value: 'button', conf: 90 }] },
     ],
   });
-  const tries = site.signIns().tried;
+  const tries = h.site.signIns().tried;
   const run = (await replay(bad.id)).run;
   assert.equal(run.status, 'fail');
   assert.match(run.results[1].message, /^Invalid selector "button\[\[type=submit" — it is not valid CSS: expected attribute name at character 8/);
   assert.equal(run.results[1].tried, undefined, 'nothing was looked for');
   assert.deepEqual(run.results.map((r: Rec) => r.status), ['pass', 'fail', 'notrun']);
-  assert.equal(site.signIns().tried, tries, 'the fallback was not clicked instead');
+  assert.equal(h.site.signIns().tried, tries, 'the fallback was not clicked instead');
 });

@@ -3,26 +3,22 @@
 // schedule): every figure equals a count made here from the stored run records, the charts draw
 // exactly those days, the scope and window switches change what counts, and the projects strip
 // shows the other project's own rate.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { useTempDataDirs } from './helpers/inproc-server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 
-const dirs = useTempDataDirs('vx-dash-page-', { vault: true });
-const { chromiumPath } = await import('../app/browser-paths.ts');
+type Rec = Record<string, any>;
+const DAY = 86400000;
+
+// The runs are stored in this process, in the server's own data folder, before it starts.
+const h = await pageHarness({ dataHere: true, prefix: 'vx-dash-page-', prepare: () => seedStore() });
 const { seedRuns } = await import('./helpers/seed-runs.ts');
 const { saveTest } = await import('../app/store-tests.ts');
 const { saveProject, deleteProject } = await import('../app/store-library.ts');
 const { startTestServer, call } = await import('./helpers/server.ts');
 
-type Rec = Record<string, any>;
-const DAY = 86400000;
-let browser: Browser;
-let srv: Awaited<ReturnType<typeof startTestServer>>;
-
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+async function seedStore(): Promise<void> {
   saveProject({ id: 'P-shop', name: 'Shop' });
   saveProject({ id: 'P-admin', name: 'Admin' });
   saveProject({ id: 'P-heal', name: 'Healing' });
@@ -56,13 +52,7 @@ before(async () => {
   runs.push({ testId: 'T-mended', testName: 'Mended checkout', at: now - 3600000, status: 'pass', duration: 8100,
     heals: [{ n: 1, step: 'Go', from: '#go', to: 'text=Go', conf: 88, strategy: 'text' }], results: [{ ...mended[0], healed: true, status: 'heal' }, mended[1]] });
   await seedRuns(runs);
-  srv = await startTestServer({ env: { VX_DATA_DIR: dirs.dataDir, VX_VAULT_DIR: dirs.vaultDir! } });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+}
 
 /** What the dashboard must show, counted plainly from the stored run records. */
 function expected(runs: Rec[], days: number, scope: 'all' | 'schedule') {
@@ -88,12 +78,10 @@ function expected(runs: Rec[], days: number, scope: 'all' | 'schedule') {
 }
 
 async function open(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 1300 } });
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.addInitScript(() => localStorage.setItem('vx-dash-scope', 'all'));
-  await page.goto(srv.base + '/');
-  await page.locator('#dashFigures').waitFor({ timeout: 20000 });
-  return page;
+  return h.open({
+    viewport: { width: 1440, height: 1300 }, storage: { 'vx-dash-scope': 'all' },
+    waitFor: (page) => page.locator('#dashFigures').waitFor({ timeout: 20000 }),
+  });
 }
 const figure = (page: Page, cap: string) => page.locator('#dashFigures .fig', { hasText: cap }).first();
 
@@ -123,8 +111,8 @@ async function checkFigures(page: Page, want: ReturnType<typeof expected>): Prom
 }
 
 test('the figures and charts equal counts made from the stored runs, in each scope and window', async () => {
-  const shop = (await call(srv.base, 'GET', '/api/runs?projectId=P-shop')).body.runs;
-  const admin = (await call(srv.base, 'GET', '/api/runs?projectId=P-admin')).body.runs;
+  const shop = (await call(h.url, 'GET', '/api/runs?projectId=P-shop')).body.runs;
+  const admin = (await call(h.url, 'GET', '/api/runs?projectId=P-admin')).body.runs;
   assert.equal(shop.length, 12 * 3 + 3, 'the seeded runs are stored');
   const page = await open();
   try {
@@ -154,7 +142,7 @@ test('the figures and charts equal counts made from the stored runs, in each sco
     await page.getByRole('group', { name: 'Which runs count' }).getByRole('button', { name: 'All runs' }).click();
     await page.getByRole('button', { name: '7d' }).click();
     await page.locator('#dashRetention').waitFor();
-    const all = (await call(srv.base, 'GET', '/api/runs')).body.runs;
+    const all = (await call(h.url, 'GET', '/api/runs')).body.runs;
     assert.match(await page.locator('#dashRetention').textContent() || '', new RegExp(`^${shop.length} of ${all.length} stored runs in this project · cap 2000`));
   } finally {
     await page.close();
@@ -163,7 +151,7 @@ test('the figures and charts equal counts made from the stored runs, in each sco
 
 test('no demo content while a server answers: an empty install shows its own empty state', async () => {
   const empty = await startTestServer({});
-  const page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+  const page = await h.browser.newPage({ viewport: { width: 1300, height: 900 } });
   try {
     await page.addInitScript(() => localStorage.setItem('vx-dash-scope', 'all'));
     await page.goto(empty.base + '/');

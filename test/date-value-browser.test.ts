@@ -2,27 +2,17 @@
 // answers as in Node, and each script defines exactly the globals the page reads.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { VXDate } from '../app/public/date-value.ts';
 import * as stepTypes from '../app/public/step-types.ts';
 import { DATE_CASES, runCases } from './date-value-cases.ts';
+import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const built = (name: string) => join(root, 'build/public', name + '.js');
-
-// `npm test` builds first; a file run on its own rebuilds when a source is newer than its script.
-function ensureBuilt(names: string[]): void {
-  const stale = names.some((n) => !existsSync(built(n))
-    || statSync(built(n)).mtimeMs < statSync(join(root, 'app/public', n + '.ts')).mtimeMs);
-  if (stale) execFileSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'ignore' });
-}
 
 const PAGE = `<!doctype html><html><head>
 <script>window.__globals = []; window.__snap = () => window.__globals.push(Object.getOwnPropertyNames(window));</script>
@@ -33,8 +23,10 @@ const PAGE = `<!doctype html><html><head>
 <script>__snap()</script>
 </head><body></body></html>`;
 
-function serve(): Promise<Server> {
-  const server = createServer((req, res) => {
+// No server: the two built scripts (built first when stale) on a page of their own.
+const h = await pageHarness({
+  server: 'none', build: true,
+  site: () => serveLocal((req, res) => {
     const name = (req.url || '').replace(/^\//, '').replace(/\.js$/, '');
     if (name === 'step-types' || name === 'date-value') {
       res.writeHead(200, { 'content-type': 'text/javascript' }).end(readFileSync(built(name)));
@@ -43,22 +35,14 @@ function serve(): Promise<Server> {
     } else {
       res.writeHead(404).end();
     }
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
+  }),
+});
 
 test('in Chromium the built scripts give the Node answers for the whole date table and define only their globals', async () => {
-  const executablePath = chromiumPath();
-  assert.ok(executablePath, 'Chromium is installed');
-  ensureBuilt(['step-types', 'date-value']);
-  const server = await serve();
-  const browser = await chromium.launch({ executablePath, headless: true });
+  assert.ok(chromiumPath(), 'Chromium is installed');
+  // The page's own zone differs from London and from the process: answers must not move.
+  const page = await h.open({ url: h.site.base + '/', ready: 'loaded', context: { timezoneId: 'America/Los_Angeles' } });
   try {
-    // The page's own zone differs from London and from the process: answers must not move.
-    const context = await browser.newContext({ timezoneId: 'America/Los_Angeles' });
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-
     const [start, afterSteps, afterDates] = await page.evaluate('window.__globals') as string[][];
     const added = (from: string[], to: string[]) => to.filter((k) => !from.includes(k)).sort();
     assert.deepEqual(added(start, afterSteps), Object.keys(stepTypes).sort(), 'step-types: one global per member');
@@ -77,9 +61,7 @@ test('in Chromium the built scripts give the Node answers for the whole date tab
     });
     assert.deepEqual(differ, [], `${differ.length} of ${DATE_CASES.length} rows differ between page and Node:\n${differ.join('\n')}`);
     assert.deepEqual(inPage, DATE_CASES.map((c) => c[3]), 'the page also matches the expected answers');
-    await context.close();
   } finally {
-    await browser.close();
-    await new Promise((ok) => server.close(ok));
+    await page.close();
   }
 });

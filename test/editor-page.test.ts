@@ -1,21 +1,13 @@
 // The editor view in real headless Chromium against the real server, used as a person does:
 // the header, rename and run settings; the tiles with their last-run marks and bands; list
 // editing, selection, the marquee, taps, keys, clipboard, undo and redo.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { keepToasts, lastToast } from './helpers/toasts.ts';
-
-type Rec = Record<string, any>;
-let browser: Browser;
-let ctx: BrowserContext;
-let srv: PageServer;
+import type { Page } from 'playwright-core';
+import { pageHarness, lastToast, waitTestListed } from './helpers/page-harness.ts';
+import { numbered } from './helpers/page-seeds.ts';
 
 const clicks = (k: number, from = 1) => Array.from({ length: k }, (_, i) => ({ type: 'click', label: 'Step ' + (i + from), conf: 90, candidates: [{ strategy: 'id', value: 'b' + (i + from), conf: 90 }] }));
-const numbered = (steps: Rec[]) => steps.map((s, i) => ({ ...s, n: i + 1 }));
 const TESTS = [
   { id: 'T-view', name: 'Viewed', projectId: 'P-1', steps: numbered([
     { type: 'navigate', label: 'Open shop', url: 'https://shop.test', detail: 'https://shop.test' },
@@ -31,25 +23,10 @@ const TESTS = [
   { id: 'T-other', name: 'Other', projectId: 'P-1', steps: numbered(clicks(2, 50)) },
 ];
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Shop' }], tests: TESTS });
-  ctx = await browser.newContext({ viewport: { width: 1800, height: 1000 } });
-  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: srv.url });
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const h = await pageHarness({ projects: [{ id: 'P-1', name: 'Shop' }], tests: TESTS, viewport: { width: 1800, height: 1000 } });
 
-async function page0(): Promise<Page> {
-  const page = await ctx.newPage();
-  await keepToasts(page);
-  await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === 'T-view' && t.persisted));
-  return page;
-}
+const page0 = (): Promise<Page> =>
+  h.open({ context: { permissions: ['clipboard-read', 'clipboard-write'] }, keepToasts: true, waitFor: (page) => waitTestListed(page, 'T-view') });
 async function openIn(page: Page, id: string): Promise<void> {
   await page.evaluate((tid) => { (globalThis as any)._dirty = false; (globalThis as any).openTest(tid); }, id);
   await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length && (globalThis as any).STATE.steps.length > 0, id);

@@ -2,62 +2,47 @@
 // edited by hand (delete, drag, Ctrl+S) is stored as a new version that the next replay runs;
 // two pages editing one test settle the conflict without losing either side; the version
 // history lists notes, shows step differences, restores and pins; shared-group saves.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, call, openStoredTest } from './helpers/page-harness.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
-let site: Awaited<ReturnType<typeof startSite>>;
-const base = () => srv.url;
 
 const click = (id: string, label: string) => ({ type: 'click', label, detail: '#' + id, target: '#' + id, conf: 90, candidates: [{ strategy: 'id', value: id, conf: 90 }] });
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  site = await startSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  const recorded = {
-    id: 'T-rec', name: 'Orders', projectId: 'P-1', tags: ['@recorded'], baseUrl: site.base + '/app',
-    steps: [
-      { type: 'navigate', label: 'Open /app', url: site.base + '/app', detail: site.base + '/app' },
-      click('go', 'Click Go'), click('b1', 'Click Button 1'), click('b2', 'Click Button 2'), click('b3', 'Click Button 3'),
-    ].map((s, i) => ({ ...s, n: i + 1 })),
-  };
-  const shared = { id: 'T-two', name: 'Shared edit', projectId: 'P-1', steps: [{ n: 1, type: 'click', label: 'One' }, { n: 2, type: 'click', label: 'Two' }, { n: 3, type: 'click', label: 'Three' }] };
-  const hist = { id: 'T-hist', name: 'History', projectId: 'P-1', steps: [{ n: 1, type: 'click', label: 'Alpha', target: '#a' }, { n: 2, type: 'type', label: 'Name', target: '#n', value: 'Ann' }] };
-  srv = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Shop' }], tests: [recorded, shared, hist], env: { VX_HEADLESS: '1' } });
-  const env = srv.backend!;
-  // a group two tests call, and one that nothing calls
-  const g = await call(env.base, 'POST', '/api/groups', { id: 'G-login', name: 'Login', steps: [{ type: 'type', label: 'User', value: '{{user}}' }], projectIds: ['P-1'] });
-  assert.equal(g.status, 200, g.text);
-  await call(env.base, 'POST', '/api/groups', { id: 'G-free', name: 'Free', steps: [{ type: 'click', label: 'Free click' }], projectIds: ['P-1'] });
-  for (const [id, name] of [['T-g1', 'Uses login'], ['T-g2', 'Also login']]) {
-    const r = await call(env.base, 'POST', '/api/tests', { id, name, projectId: 'P-1', steps: [{ n: 1, type: 'call-group', groupId: 'G-login', label: 'Call group: Login', params: { user: 'ann' } }, { n: 2, type: 'click', label: 'After' }] });
-    assert.equal(r.status, 200, r.text);
-  }
+const h = await pageHarness({
+  env: { VX_HEADLESS: '1' }, projects: [{ id: 'P-1', name: 'Shop' }],
+  site: startSite,
+  tests: ({ site }) => {
+    const recorded = {
+      id: 'T-rec', name: 'Orders', projectId: 'P-1', tags: ['@recorded'], baseUrl: site.base + '/app',
+      steps: [
+        { type: 'navigate', label: 'Open /app', url: site.base + '/app', detail: site.base + '/app' },
+        click('go', 'Click Go'), click('b1', 'Click Button 1'), click('b2', 'Click Button 2'), click('b3', 'Click Button 3'),
+      ].map((s, i) => ({ ...s, n: i + 1 })),
+    };
+    const shared = { id: 'T-two', name: 'Shared edit', projectId: 'P-1', steps: [{ n: 1, type: 'click', label: 'One' }, { n: 2, type: 'click', label: 'Two' }, { n: 3, type: 'click', label: 'Three' }] };
+    const hist = { id: 'T-hist', name: 'History', projectId: 'P-1', steps: [{ n: 1, type: 'click', label: 'Alpha', target: '#a' }, { n: 2, type: 'type', label: 'Name', target: '#n', value: 'Ann' }] };
+    return [recorded, shared, hist];
+  },
+  setup: async (h) => {
+    // a group two tests call, and one that nothing calls
+    const g = await h.call('POST', '/api/groups', { id: 'G-login', name: 'Login', steps: [{ type: 'type', label: 'User', value: '{{user}}' }], projectIds: ['P-1'] });
+    assert.equal(g.status, 200, g.text);
+    await h.call('POST', '/api/groups', { id: 'G-free', name: 'Free', steps: [{ type: 'click', label: 'Free click' }], projectIds: ['P-1'] });
+    for (const [id, name] of [['T-g1', 'Uses login'], ['T-g2', 'Also login']]) {
+      const r = await h.call('POST', '/api/tests', { id, name, projectId: 'P-1', steps: [{ n: 1, type: 'call-group', groupId: 'G-login', label: 'Call group: Login', params: { user: 'ann' } }, { n: 2, type: 'click', label: 'After' }] });
+      assert.equal(r.status, 200, r.text);
+    }
+  },
+  viewport: { width: 1400, height: 900 },
 });
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-  await site?.close();
-});
+const base = () => h.url;
 
-async function open(id: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.goto(base() + '/');
-  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
-  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
-  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length && (globalThis as any).STATE.steps.length > 0, id);
-  return page;
-}
+const open = (id: string): Promise<Page> => h.open({ waitFor: (page) => openStoredTest(page, id) });
 const labels = (page: Page) => page.locator('.step-grid .step-tile .t-label').allTextContents();
 const lastToast = (page: Page) => page.locator('#toasts .toast').last().textContent();
 const stored = async (id: string) => (await call(base(), 'GET', '/api/tests/' + id)).body;
@@ -99,7 +84,7 @@ test('a recorded test: delete a step, drag another, Ctrl+S; the stored test has 
     // the version chip now shows, and the next save offers minor and major numbers
     assert.equal(await page.locator('.tag.ver').textContent(), 'v1.0');
     // the next replay runs the stored steps in their new order
-    const r = await call(srv.backend!.base, 'POST', '/api/tests/T-rec/replay', { engine: 'chromium' });
+    const r = await call(base(), 'POST', '/api/tests/T-rec/replay', { engine: 'chromium' });
     assert.equal(r.status, 200, r.text);
     assert.equal(r.body.run.status, 'pass');
     assert.deepEqual(r.body.run.results.map((x: Rec) => x.label), ['Open /app', 'Click Button 3', 'Click Button 1', 'Click Button 2']);

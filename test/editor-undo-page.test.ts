@@ -3,20 +3,14 @@
 // before it and whose Redo the list after; a closed step drawer keeps nothing that a key can
 // reach, so Ctrl+Z in one test never writes another test's edit into it; a reload with unsaved
 // edits asks first.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
-import { keepToasts } from './helpers/toasts.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, waitTestListed, openStoredTest } from './helpers/page-harness.ts';
+import { numbered } from './helpers/page-seeds.ts';
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
 
-const numbered = (steps: Rec[]) => steps.map((s, i) => ({ ...s, n: i + 1 }));
 const click = (i: number) => ({
   type: 'click', label: 'Step ' + i, conf: 80 + i, detail: '#b' + i, target: '#b' + i,
   candidates: [{ strategy: 'id', value: 'b' + i, conf: 90 }, { strategy: 'text', value: 'Button ' + i, conf: 70 }],
@@ -25,41 +19,22 @@ const click = (i: number) => ({
 const TEN = numbered([{ type: 'navigate', label: 'Open shop', url: 'https://shop.test/', detail: 'https://shop.test/' }, ...Array.from({ length: 9 }, (_, i) => click(i + 2))]);
 const nav = (url: string, label: string) => ({ type: 'navigate', label, url, detail: url });
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({
-    backend: true, projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [
-      { id: 'T-ten', name: 'Ten steps', projectId: 'P-1', steps: TEN },
-      { id: 'T-a', name: 'Alpha', projectId: 'P-1', steps: numbered([nav('https://alpha.test/start', 'Open alpha'), click(2)]) },
-      { id: 'T-b', name: 'Beta', projectId: 'P-1', steps: numbered([nav('https://beta.test/home', 'Open beta'), click(3)]) },
-    ],
-  });
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
+const h = await pageHarness({
+  projects: [{ id: 'P-1', name: 'Shop' }],
+  tests: [
+    { id: 'T-ten', name: 'Ten steps', projectId: 'P-1', steps: TEN },
+    { id: 'T-a', name: 'Alpha', projectId: 'P-1', steps: numbered([nav('https://alpha.test/start', 'Open alpha'), click(2)]) },
+    { id: 'T-b', name: 'Beta', projectId: 'P-1', steps: numbered([nav('https://beta.test/home', 'Open beta'), click(3)]) },
+  ],
 });
 
-async function page0(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
-  await keepToasts(page);
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === 'T-ten' && t.persisted));
-  return page;
-}
-async function openIn(page: Page, id: string): Promise<void> {
-  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
-  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && (globalThis as any).STATE.steps.length > 0
-    && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length, id);
-}
+const page0 = (): Promise<Page> =>
+  h.open({ viewport: { width: 1600, height: 1000 }, keepToasts: true, waitFor: (page) => waitTestListed(page, 'T-ten') });
 /** The working copy as the page holds it, without the short-lived "new" mark of a just-added tile. */
 const list = (page: Page): Promise<Rec[]> => page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).STATE.steps)).map((s: any) => { delete s._isNew; return s; }));
 const labels = (page: Page) => page.locator('.step-grid .step-tile .t-label').allTextContents();
 const tile = (page: Page, n: number) => page.locator(`.step-grid .step-tile[data-n="${n}"]`);
-const stored = async (id: string): Promise<Rec[]> => (await call(srv.url, 'GET', '/api/tests/' + id)).body.steps;
+const stored = async (id: string): Promise<Rec[]> => (await h.call('GET', '/api/tests/' + id)).body.steps;
 /** Presses keys with the focus on the steps card's heading: outside every text field. */
 async function keysOnList(page: Page, ...keys: string[]): Promise<void> {
   await page.locator('.steps-card h3').click();
@@ -69,7 +44,7 @@ async function keysOnList(page: Page, ...keys: string[]): Promise<void> {
 test('Insert, Undo and Redo on a saved 10-step test give back the exact lists, with a move before and a duplicate after', async () => {
   const page = await page0();
   try {
-    await openIn(page, 'T-ten');
+    await openStoredTest(page, 'T-ten');
     const saved = await list(page);
     assert.equal(saved.length, 10);
 
@@ -124,7 +99,7 @@ test('Insert, Undo and Redo on a saved 10-step test give back the exact lists, w
 test('each list edit is one undo entry: paste, bulk delete and delete come back exactly', async () => {
   const page = await page0();
   try {
-    await openIn(page, 'T-ten');
+    await openStoredTest(page, 'T-ten');
     const saved = await list(page);
     const depth = () => page.evaluate(() => (globalThis as any).STATE._undoStack.length);
     await tile(page, 2).click({ modifiers: ['Control'] });
@@ -153,7 +128,7 @@ test('each list edit is one undo entry: paste, bulk delete and delete come back 
 test('Ctrl+Z after editing another test\'s step in the drawer changes nothing in the open test; a closed drawer holds no inputs', async () => {
   const page = await page0();
   try {
-    await openIn(page, 'T-a');
+    await openStoredTest(page, 'T-a');
     await tile(page, 1).click();
     await page.waitForSelector('#stepPanel.sp-open #spNavUrl_1');
     const box = page.locator('#spNavUrl_1');
@@ -196,7 +171,7 @@ test('Ctrl+Z after editing another test\'s step in the drawer changes nothing in
 test('a reload with unsaved edits asks first; without edits it does not', async () => {
   const page = await page0();
   try {
-    await openIn(page, 'T-ten');
+    await openStoredTest(page, 'T-ten');
     const dialogs: string[] = [];
     page.on('dialog', (d) => { dialogs.push(d.type()); void d.dismiss(); });
     // nothing edited: the reload goes ahead without a question
@@ -205,7 +180,7 @@ test('a reload with unsaved edits asks first; without edits it does not', async 
     await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === 'T-ten'));
     assert.deepEqual(dialogs, []);
 
-    await openIn(page, 'T-ten');
+    await openStoredTest(page, 'T-ten');
     await tile(page, 4).focus();
     await page.keyboard.press('Alt+ArrowUp');
     const edited = await list(page);

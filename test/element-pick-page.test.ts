@@ -5,69 +5,40 @@
 // selector, and the step added keeps every ranked candidate. Closing the dialog takes the picker
 // down and leaves the window open; another dialog's Pick with no window keeps that dialog. A run
 // to the end keeps no headless window, and the page says so instead of claiming one is open.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startLocSite, type LocSite } from './fixtures/locators/site.ts';
-
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-pick-page-'));
-process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-pick-page-vault-'));
-process.env.VX_HEADLESS = '1';
-process.env.VX_NO_SCHEDULER = '1';
-process.env.VX_NO_BACKUP = '1';
-execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-const server = await import('../app/server.ts');
-const windows = await import('../app/runner-browsers.ts');
+import type { Page } from 'playwright-core';
+import { pageHarness, waitToast, waitTestListed } from './helpers/page-harness.ts';
+import { numbered } from './helpers/page-seeds.ts';
+import { startLocSite } from './fixtures/locators/site.ts';
 
 type Rec = Record<string, any>;
-let base = '';
-let stopServer: () => Promise<void>;
-let site: LocSite;
-let browser: Browser;
+
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-pick-page-', env: { VX_HEADLESS: '1' },
+  site: startLocSite,
+  settings: { incognitoEngine: 'chrome' },
+  teardown: () => windows.closeKeptBrowser().catch(() => {}),
+});
+const windows = await import('../app/runner-browsers.ts');
 
 const json = async (method: string, path: string, body?: unknown) => {
-  const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: r.status, body: await r.json() as Rec };
+  const r = await h.call(method, path, body);
+  return { status: r.status, body: r.body as Rec };
 };
-const numbered = (steps: Rec[]): Rec[] => steps.map((s, i) => ({ ...s, n: i + 1 }));
 const shopSteps = () => numbered([
-  { type: 'navigate', label: 'Open the shop', url: site.base + '/shop', detail: site.base + '/shop' },
+  { type: 'navigate', label: 'Open the shop', url: h.site.base + '/shop', detail: h.site.base + '/shop' },
   { type: 'type', label: 'Type Quantity', value: '2', target: '#qty', detail: '#qty ← "2"', conf: 90, candidates: [{ strategy: 'id', value: 'qty', conf: 90 }] },
   { type: 'click', label: 'Click Save order', target: '#save', detail: '#save', conf: 90, tag: 'button', candidates: [{ strategy: 'id', value: 'save', conf: 90 }] },
 ]);
 
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stopServer = s.close;
-  site = await startLocSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  assert.equal((await json('POST', '/api/settings', { incognitoEngine: 'chrome' })).status, 200);
-});
-after(async () => {
-  await windows.closeKeptBrowser().catch(() => {});
-  await browser?.close();
-  await stopServer?.();
-  await site?.close();
-});
-
 const heldPage = () => windows._pausedPage(windows._win('local').paused);
-const waitToast = (page: Page, re: RegExp) => page.waitForFunction((src) => Array.from(document.querySelectorAll('#toasts .toast')).some((t) => new RegExp(src).test(t.textContent || '')), re.source);
 const pickBeside = (page: Page, field: string) => page.locator(`label:has(#${field})`).getByRole('button', { name: 'Pick', exact: true });
 
 async function openTest(id: string, errors: string[]): Promise<Page> {
   const pid = (await json('GET', '/api/projects')).body.projects[0].id;
   assert.equal((await json('POST', '/api/tests', { id, name: 'Gift order', projectId: pid, steps: shopSteps() })).status, 200);
-  const page = await browser.newPage({ viewport: { width: 1500, height: 950 } });
-  page.setDefaultTimeout(20000);
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(base + '/');
-  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
+  const page = await h.open({ viewport: { width: 1500, height: 950 }, timeout: 20000, errors, waitFor: (p) => waitTestListed(p, id) });
   await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
   await page.waitForFunction(() => document.querySelectorAll('.step-grid .step-tile').length === 3);
   return page;
@@ -105,7 +76,7 @@ test('Pick: the Insert step dialog runs to the chosen position and comes back as
     assert.match(await page.locator('#modal .modal-b').textContent() || '', /Verinel can run Gift order up to step 2 and leave the browser open/);
     await page.getByRole('button', { name: /Run to step 2 & keep open/ }).click();
     await waitToast(page, /Ran to step 2 — browser left open/);
-    assert.equal(heldPage()?.url(), site.base + '/shop');
+    assert.equal(heldPage()?.url(), h.site.base + '/shop');
 
     // The dialog is back with what was chosen and typed, and the panel names the held window.
     await page.waitForSelector('#pickBox');

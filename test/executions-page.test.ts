@@ -2,59 +2,41 @@
 // three tests started from the title bar's Run menu shows on Live runs, its live view follows
 // the tests as they go, the finished report lists each test with its outcome, Re-run failed runs
 // only the failed one, the history list filters on the server, and #execution/<id> opens a report.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, waitToast } from './helpers/page-harness.ts';
+import { cand, steps } from './helpers/page-seeds.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
-let site: Awaited<ReturnType<typeof startSite>>;
 let firstExec = '';
 
-const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
-const steps = (list: Rec[]) => list.map((s, i) => ({ ...s, n: i + 1 }));
-
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  site = await startSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  const nav = { type: 'navigate', label: 'Open the app', url: site.base + '/app' };
-  const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
-  srv = await startPageServer({
-    backend: true, env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [
+const h = await pageHarness({
+  env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
+  site: startSite,
+  tests: ({ site }) => {
+    const nav = { type: 'navigate', label: 'Open the app', url: site.base + '/app' };
+    const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
+    return [
       { id: 'T-a', name: 'Alpha passes', projectId: 'P-1', steps: steps([nav, hover('Hover A1'), hover('Hover A2')]) },
       { id: 'T-b', name: 'Bravo fails', projectId: 'P-1', steps: steps([nav, { type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }]) },
       { id: 'T-c', name: 'Charlie passes', projectId: 'P-1', steps: steps([nav, hover('Hover C1')]) },
       { id: 'T-slow', name: 'Slow by hand', projectId: 'P-1', steps: steps([nav, { type: 'wait', label: 'Wait a while', wait: { mode: 'sleep', ms: 5000 } }, hover('Hover S1')]) },
       { id: 'T-api', name: 'Slow through the API', projectId: 'P-1', steps: steps([nav, { type: 'wait', label: 'Wait longer', wait: { mode: 'sleep', ms: 7000 } }, hover('Hover P1')]) },
-    ],
-  });
-  const s = await call(srv.url, 'POST', '/api/suites', { id: 'S-night', name: 'Nightly', projectId: 'P-1', testIds: ['T-a', 'T-b', 'T-c'] });
-  assert.equal(s.status, 200, s.text);
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-  await site?.close();
+    ];
+  },
+  setup: async (h) => {
+    const s = await h.call('POST', '/api/suites', { id: 'S-night', name: 'Nightly', projectId: 'P-1', testIds: ['T-a', 'T-b', 'T-c'] });
+    assert.equal(s.status, 200, s.text);
+  },
 });
 
-async function open(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === 5 && !!document.querySelector('#runMenuBtn'));
-  return page;
-}
-const waitToast = (page: Page, re: RegExp, timeout = 30000) =>
-  page.waitForFunction((src) => [...document.querySelectorAll('#toasts .toast')].some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout });
+const open = (): Promise<Page> => h.open({
+  viewport: { width: 1400, height: 900 },
+  waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE.tests.length === 5 && !!document.querySelector('#runMenuBtn')),
+});
 
 test('a suite of three run from the page: Live runs shows it, the live view follows it, the report lists each outcome, Re-run failed runs only the failure', async () => {
   const page = await open();
@@ -118,13 +100,13 @@ test('a suite of three run from the page: Live runs shows it, the live view foll
     await page.waitForFunction(() => (globalThis as any).STATE.view === 'liveexec');
     let rerun: Rec | undefined;
     for (let i = 0; i < 120 && !rerun; i++) {
-      const list = (await call(srv.url, 'GET', '/api/executions?running=0&limit=10')).body.executions as Rec[];
+      const list = (await h.call('GET', '/api/executions?running=0&limit=10')).body.executions as Rec[];
       rerun = list.find((e) => e.rerunOf === firstExec);
       if (!rerun) await new Promise((r) => setTimeout(r, 250));
     }
     assert.ok(rerun, 'the re-run finished');
     assert.deepEqual(rerun!.results.map((r: Rec) => r.testId), ['T-b'], 'only the failed test ran again');
-    const root = (await call(srv.url, 'GET', '/api/executions/' + firstExec)).body;
+    const root = (await h.call('GET', '/api/executions/' + firstExec)).body;
     assert.equal(root.rerunResults['T-b|chromium']?.ok ?? root.rerunResults[Object.keys(root.rerunResults)[0]].ok, false);
     // its card reads the final picture
     await page.waitForFunction((id) => !!document.querySelector(`.ex-card[data-exec="${id}"] .rerun-btn`), firstExec, { timeout: 10000 });
@@ -151,9 +133,8 @@ test('the history list: a search waits for typing to pause, filters go to the se
     await page.keyboard.press('Escape');
     assert.equal(await page.locator('#vx-fs-list').count(), 0);
   } finally { await page.close(); }
-  const link = await browser.newPage();
+  const link = await h.open({ path: '/#execution/' + firstExec, ready: 'loaded', viewport: { width: 1280, height: 720 } });
   try {
-    await link.goto(srv.url + '/#execution/' + firstExec);
     await link.waitForSelector('#modal .exr-row', { timeout: 5000 });
     assert.equal(await link.evaluate(() => location.hash), '');
     assert.equal(await link.locator('#exrTitle').textContent(), 'Nightly');
@@ -170,8 +151,8 @@ test('Live runs lists every test run while it goes, one started by hand and one 
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
     await page.waitForFunction(() => (globalThis as any).STATE._liveRuns?.['T-slow']?.status === 'running');
     // and one nobody started from this page
-    const api = call(srv.url, 'POST', '/api/bulk-replay', { testIds: ['T-api'], session: 'fresh' });
-    const twice = await call(srv.url, 'GET', '/api/runs/live?projectId=P-1&projectId=P-2');
+    const api = h.call('POST', '/api/bulk-replay', { testIds: ['T-api'], session: 'fresh' });
+    const twice = await h.call('GET', '/api/runs/live?projectId=P-1&projectId=P-2');
     assert.equal(twice.status, 400);
     assert.equal(twice.body.error, 'projectId must be given once, as a text');
     await page.evaluate(() => (globalThis as any).go('liveexec'));
@@ -193,7 +174,7 @@ test('Live runs lists every test run while it goes, one started by hand and one 
     // a finished run opens its detail
     await page.evaluate(() => (globalThis as any).closeModal());
     await page.waitForFunction(() => !document.querySelector('#scrim.open'));
-    const apiRun = (await call(srv.url, 'GET', '/api/runs')).body.runs.find((r: Rec) => r.testId === 'T-api');
+    const apiRun = (await h.call('GET', '/api/runs')).body.runs.find((r: Rec) => r.testId === 'T-api');
     const opened = page.waitForResponse((r) => r.url().endsWith('/api/runs/' + apiRun.id));
     await page.locator('.lx-run', { hasText: 'Slow through the API' }).click();
     await opened;

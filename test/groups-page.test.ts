@@ -5,27 +5,13 @@
 // library names both tests. Recording into a group puts the steps in the group, not in the test.
 // Also: Alt+arrow moves with the move warning and Undo, the sub-step dialog's save rule, the
 // breakpoint a replay is sent, the parameters dialog, and inserting a group from the library.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
-
-useTempDataDirs('vx-groups-page-', { vault: true });
-process.env.VX_HEADLESS = '1';
-process.env.VX_NO_SCHEDULER = '1';
-process.env.VX_NO_BACKUP = '1';
-execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-const { chromiumPath } = await import('../app/browser-paths.ts');
-const recorder = await import('../app/recorder-engine.ts');
-after(async () => { await fetch(srv.base + '/record/stop', { method: 'POST' }).catch(() => {}); });
-const srv = serveInProcess();
+import type { Page } from 'playwright-core';
+import { pageHarness, serveLocal, waitToast } from './helpers/page-harness.ts';
+import { cand } from './helpers/page-seeds.ts';
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let site: Server;
 let form = '';
 const sent: Record<string, string>[] = [];
 
@@ -36,77 +22,51 @@ const FORM = `<!doctype html><html><head><title>Form</title></head><body>
 <button id="other" onclick="out.textContent = 'other'">Other</button>
 <p id="out"></p></body></html>`;
 
-before(async () => {
-  site = createServer((req, res) => {
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-groups-page-', env: { VX_HEADLESS: '1' },
+  site: () => serveLocal((req, res) => {
     const u = new URL(req.url || '/', 'http://x');
     if (u.pathname === '/log') { sent.push(Object.fromEntries(u.searchParams)); res.writeHead(204).end(); return; }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(FORM);
-  });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
-  form = `http://127.0.0.1:${(site.address() as AddressInfo).port}/form`;
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
+  }),
+  prepare: (h) => { form = `${h.site.base}/form`; },
+  setup: async () => {
+    await ok('POST', '/api/settings', { incognitoEngine: 'chrome' });
+    await ok('POST', '/api/projects', { id: 'P-1', name: 'Shop' });
+    await ok('DELETE', '/api/projects/P-zeconnect');
+    await ok('POST', '/api/groups', {
+      id: 'G-login', name: 'Sign in', projectIds: null, parameters: { user: {} },
+      steps: [
+        { n: 1, type: 'type', label: 'Type into "User"', value: '{{user}}', target: '#user', candidates: [cand('id', 'user')] },
+        { n: 2, type: 'click', label: 'Click "Send"', target: '#send', candidates: [cand('id', 'send')] },
+      ],
+    });
+    const hover = (k: number) => ({ n: k, type: 'hover', label: 'Hover ' + k, target: '#other', candidates: [cand('id', 'other')] });
+    await ok('POST', '/api/groups', { id: 'G-four', name: 'Four', projectIds: null, steps: [1, 2, 3, 4].map(hover) });
+    await ok('POST', '/api/groups', { id: 'G-rec', name: 'Recorded into', projectIds: null, steps: [hover(1)] });
+    await ok('POST', '/api/groups', { id: 'G-spare', name: 'Spare', projectIds: null, parameters: { level: { value: 'abc' } }, steps: [hover(1)] });
+    const t = (id: string, name: string, calls: Rec[]) => ok('POST', '/api/tests', { id, name, projectId: 'P-1', baseUrl: form, steps: [nav(), ...calls.map((c, i) => ({ n: i + 2, type: 'call-group', ...c }))] });
+    await t('T-e', 'Eve uses four', [{ groupId: 'G-four', label: 'Call: Four' }]);
+    await t('T-d', 'Dan uses four', [{ groupId: 'G-four', label: 'Call: Four' }, { groupId: 'G-rec', label: 'Call: Recorded into' }]);
+    await t('T-b', 'Bob signs in', [{ groupId: 'G-login', label: 'Call: Sign in', params: { user: 'bob' } }]);
+    await t('T-a', 'Ann signs in', [{ groupId: 'G-login', label: 'Call: Sign in', params: { user: 'ann' } }]);
+  },
+  teardown: (h) => h.call('POST', '/record/stop').catch(() => {}),
 });
-after(async () => {
-  await browser?.close();
-  site.closeAllConnections();
-  await new Promise<void>((r) => site.close(() => r()));
-});
+const recorder = await import('../app/recorder-engine.ts');
 
 const ok = async (method: string, path: string, body?: unknown) => {
-  const r = await srv.call(method, path, body);
+  const r = await h.call(method, path, body);
   assert.equal(r.status, 200, `${method} ${path}: ${r.text}`);
   return r.body;
 };
-const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
 const nav = () => ({ n: 1, type: 'navigate', label: 'Open the form', url: form });
 
-let seeded = false;
-async function seed(): Promise<void> {
-  if (seeded) return;
-  seeded = true;
-  await ok('POST', '/api/settings', { incognitoEngine: 'chrome' });
-  await ok('POST', '/api/projects', { id: 'P-1', name: 'Shop' });
-  await ok('DELETE', '/api/projects/P-zeconnect');
-  await ok('POST', '/api/groups', {
-    id: 'G-login', name: 'Sign in', projectIds: null, parameters: { user: {} },
-    steps: [
-      { n: 1, type: 'type', label: 'Type into "User"', value: '{{user}}', target: '#user', candidates: [cand('id', 'user')] },
-      { n: 2, type: 'click', label: 'Click "Send"', target: '#send', candidates: [cand('id', 'send')] },
-    ],
-  });
-  const hover = (k: number) => ({ n: k, type: 'hover', label: 'Hover ' + k, target: '#other', candidates: [cand('id', 'other')] });
-  await ok('POST', '/api/groups', { id: 'G-four', name: 'Four', projectIds: null, steps: [1, 2, 3, 4].map(hover) });
-  await ok('POST', '/api/groups', { id: 'G-rec', name: 'Recorded into', projectIds: null, steps: [hover(1)] });
-  await ok('POST', '/api/groups', { id: 'G-spare', name: 'Spare', projectIds: null, parameters: { level: { value: 'abc' } }, steps: [hover(1)] });
-  const t = (id: string, name: string, calls: Rec[]) => ok('POST', '/api/tests', { id, name, projectId: 'P-1', baseUrl: form, steps: [nav(), ...calls.map((c, i) => ({ n: i + 2, type: 'call-group', ...c }))] });
-  await t('T-e', 'Eve uses four', [{ groupId: 'G-four', label: 'Call: Four' }]);
-  await t('T-d', 'Dan uses four', [{ groupId: 'G-four', label: 'Call: Four' }, { groupId: 'G-rec', label: 'Call: Recorded into' }]);
-  await t('T-b', 'Bob signs in', [{ groupId: 'G-login', label: 'Call: Sign in', params: { user: 'bob' } }]);
-  await t('T-a', 'Ann signs in', [{ groupId: 'G-login', label: 'Call: Sign in', params: { user: 'ann' } }]);
-}
-
-async function open(): Promise<Page> {
-  await seed();
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  page.setDefaultTimeout(15000);
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  // Every toast shown is kept, so a check can find one that has already faded.
-  await page.addInitScript(() => {
-    const seen: string[] = ((globalThis as any).__toasts = []);
-    new MutationObserver((ms) => { for (const m of ms) for (const n of m.addedNodes) if ((n as Element).classList?.contains('toast')) seen.push(n.textContent || ''); })
-      .observe(document, { childList: true, subtree: true });
-  });
-  await page.goto(srv.base + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === 4);
-  return page;
-}
-async function waitToast(page: Page, re: RegExp, timeout = 15000): Promise<void> {
-  try {
-    await page.waitForFunction((src) => ((globalThis as any).__toasts as string[]).some((t) => new RegExp(src).test(t)), re.source, { timeout });
-  } catch {
-    throw new Error(`no toast ${re}; shown: ${JSON.stringify(await page.evaluate(() => (globalThis as any).__toasts))}`);
-  }
-}
+// Every toast shown is kept, so a check can find one that has already faded.
+const open = (): Promise<Page> => h.open({
+  viewport: { width: 1400, height: 900 }, timeout: 15000, keepToasts: true,
+  waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE.tests.length === 4),
+});
 /** A row of the rail, leaving the editor's full screen first as a person would. */
 async function rail(page: Page, label: string): Promise<void> {
   if (await page.locator('.app.wfull').count()) await page.getByRole('button', { name: /Exit full screen/ }).click();

@@ -4,74 +4,35 @@
 // Reassign and Improve on a shared group's step, opened from its call tile, change the group (its
 // version raised) and every test that calls it replays with the new locator; a version downloaded
 // from the history is that version's snapshot with no credential value in it.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startLocSite, type LocSite } from './fixtures/locators/site.ts';
-
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-groups-run-'));
-process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-groups-run-vault-'));
-process.env.VX_HEADLESS = '1';
-process.env.VX_NO_SCHEDULER = '1';
-process.env.VX_NO_BACKUP = '1';
-execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-const server = await import('../app/server.ts');
-const windows = await import('../app/runner-browsers.ts');
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { pageHarness, waitToast, openStoredTest, saveVersion } from './helpers/page-harness.ts';
+import { numbered, ids as id } from './helpers/page-seeds.ts';
+import { startLocSite } from './fixtures/locators/site.ts';
 
 type Rec = Record<string, any>;
-let base = '';
-let stopServer: () => Promise<void>;
-let site: LocSite;
-let browser: Browser;
+
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-groups-run-', env: { VX_HEADLESS: '1' },
+  site: startLocSite,
+  teardown: () => windows.closeKeptBrowser({ includePaused: true }).catch(() => {}),
+});
+const windows = await import('../app/runner-browsers.ts');
 
 const json = async (method: string, path: string, body?: unknown) => {
-  const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: r.status, body: await r.json() as Rec };
+  const r = await h.call(method, path, body);
+  return { status: r.status, body: r.body as Rec };
 };
-const numbered = (steps: Rec[]): Rec[] => steps.map((s, i) => ({ ...s, n: i + 1 }));
-const id = (value: string, conf = 90) => [{ strategy: 'id', value, conf }];
-const nav = () => ({ type: 'navigate', label: 'Open the shop', url: site.base + '/shop', detail: site.base + '/shop' });
+const nav = () => ({ type: 'navigate', label: 'Open the shop', url: h.site.base + '/shop', detail: h.site.base + '/shop' });
 const outHas = (expected: string) => ({ type: 'assert', label: `Assert text "${expected}"`, assert: { kind: 'text', expected }, target: '#out', candidates: id('out') });
 
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stopServer = s.close;
-  site = await startLocSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-});
-after(async () => {
-  await windows.closeKeptBrowser({ includePaused: true }).catch(() => {});
-  await browser?.close();
-  await stopServer?.();
-  await site?.close();
-});
-
-const waitToast = (page: Page, re: RegExp) => page.waitForFunction((src) => Array.from(document.querySelectorAll('#toasts .toast')).some((t) => new RegExp(src).test(t.textContent || '')), re.source);
 const projectId = async () => (await json('GET', '/api/projects')).body.projects[0].id as string;
-async function open(testId: string, errors: string[]): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1500, height: 950 }, acceptDownloads: true });
-  page.setDefaultTimeout(20000);
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(base + '/');
-  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), testId);
-  await page.evaluate((tid) => (globalThis as any).openTest(tid), testId);
-  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && (globalThis as any).STATE.steps.length > 0
-    && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length, testId);
-  return page;
-}
-async function saveVersion(page: Page): Promise<void> {
-  await page.locator('.steps-card h3').click();
-  await page.keyboard.press('Control+s');
-  await page.waitForSelector('#verSaveBtn');
-  await page.locator('#verSaveBtn').click();
-  await page.waitForFunction(() => (globalThis as any)._dirty === false && !document.querySelector('#scrim.open'));
-}
+const open = (testId: string, errors: string[]): Promise<Page> => h.open({
+  viewport: { width: 1500, height: 950 }, context: { acceptDownloads: true }, timeout: 20000, errors,
+  waitFor: (page) => openStoredTest(page, testId),
+});
 const replay = async (testId: string): Promise<Rec> => {
   const r = await json('POST', `/api/tests/${testId}/replay`, { engine: 'chromium', session: 'fresh' });
   assert.equal(r.status, 200, JSON.stringify(r.body));
@@ -125,7 +86,7 @@ test('Reassign and Improve on a shared group\'s step change the group, its versi
     assert.equal((await json('POST', '/api/tests', { id: tid, name: 'Caller ' + tid.slice(-1), projectId: pid, steps })).status, 200);
   }
   // The application moved its Save button: every caller fails on the group's step.
-  site.moved = true;
+  h.site.moved = true;
   try {
     for (const tid of callers) assert.equal((await replay(tid)).status, 'fail');
     // A window held at the group's call, then the group's step opened from its call tile.
@@ -176,7 +137,7 @@ test('Reassign and Improve on a shared group\'s step change the group, its versi
       assert.equal(run.heals.length, 0, 'found by the new locator itself, not by a heal');
     }
   } finally {
-    site.moved = false;
+    h.site.moved = false;
   }
 });
 

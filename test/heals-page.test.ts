@@ -3,61 +3,41 @@
 // run to the step, which parks a browser there and verifies; approving makes the healed candidate
 // the step's first in a new version, the next run needs no heal and the audit names the reviewer;
 // reverting puts the old order back. Also approving from the dashboard's dialog, and Escape.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, waitToast } from './helpers/page-harness.ts';
+import { cand, steps } from './helpers/page-seeds.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
-let site: Awaited<ReturnType<typeof startSite>>;
 
-const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
-const steps = (list: Rec[]) => list.map((s, i) => ({ ...s, n: i + 1 }));
-
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  site = await startSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  const save = (label: string) => ({ type: 'click', label, candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)], pageUrl: site.base + '/app' });
-  const after = { type: 'hover', label: 'Hover the field', candidates: [cand('id', 'hov')] };
-  srv = await startPageServer({
-    backend: true, env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [
+const h = await pageHarness({
+  env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
+  site: startSite,
+  tests: ({ site }) => {
+    const save = (label: string) => ({ type: 'click', label, candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)], pageUrl: site.base + '/app' });
+    const after = { type: 'hover', label: 'Hover the field', candidates: [cand('id', 'hov')] };
+    return [
       { id: 'T-moved', name: 'Moved save', projectId: 'P-1', steps: steps([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save'), after]) },
       { id: 'T-dash', name: 'Dash save', projectId: 'P-1', steps: steps([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save order'), after]) },
-    ],
-  });
-});
-after(async () => {
-  await call(srv.url, 'POST', '/api/replay/close', {}).catch(() => {});
-  await browser?.close();
-  await srv?.close();
-  await site?.close();
+    ];
+  },
+  teardown: (h) => h.call('POST', '/api/replay/close', {}).catch(() => {}),
+  viewport: { width: 1400, height: 1000 },
 });
 
-const replay = (id: string) => call(srv.url, 'POST', `/api/tests/${id}/replay`, { engine: 'chrome' }).then((r) => r.body.run);
-const waitToast = (page: Page, re: RegExp, timeout = 30000) =>
-  page.waitForFunction((src) => [...document.querySelectorAll('#toasts .toast')].some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout });
+const replay = (id: string) => h.call('POST', `/api/tests/${id}/replay`, { engine: 'chrome' }).then((r) => r.body.run);
 
-async function open(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.addInitScript(() => localStorage.setItem('vx-username', 'Ada Tester'));
-  await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE._healsLoaded === true);
-  return page;
-}
+const open = (): Promise<Page> => h.open({
+  storage: { 'vx-username': 'Ada Tester' },
+  waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE._healsLoaded === true),
+});
 
 test('a moved element: one heal seen twice, verified after running to its step, approved into a new version, then reverted', async () => {
   for (let i = 0; i < 2; i++) assert.equal((await replay('T-moved')).heals.length, 1);
-  const before = (await call(srv.url, 'GET', '/api/tests/T-moved')).body;
+  const before = (await h.call('GET', '/api/tests/T-moved')).body;
   const page = await open();
   try {
     const rail = page.locator('#rail .rail-row', { hasText: 'Heals to review' });
@@ -87,18 +67,18 @@ test('a moved element: one heal seen twice, verified after running to its step, 
 
     await page.locator('#healDetail').getByRole('button', { name: 'Approve heal' }).click();
     await waitToast(page, /Heal approved — testid=save-order promoted ahead of #save in test "Moved save"/);
-    const stored = (await call(srv.url, 'GET', '/api/tests/T-moved')).body;
+    const stored = (await h.call('GET', '/api/tests/T-moved')).body;
     assert.deepEqual(stored.steps[1].candidates.map((c: Rec) => c.value), ['save-order', 'save']);
     assert.notEqual(stored.version, before.version, 'a new version');
-    const last = (await call(srv.url, 'GET', '/api/tests/T-moved/history')).body.history.at(-1);
+    const last = (await h.call('GET', '/api/tests/T-moved/history')).body.history.at(-1);
     assert.equal(last.version, stored.version);
     assert.equal(last.by, 'Ada Tester');
-    const heal = (await call(srv.url, 'GET', '/api/heals?status=approved')).body.heals.find((h: Rec) => h.testId === 'T-moved');
-    const audit = (await call(srv.url, 'GET', `/api/heals/audit?healId=${heal.id}`)).body.audit;
+    const heal = (await h.call('GET', '/api/heals?status=approved')).body.heals.find((h: Rec) => h.testId === 'T-moved');
+    const audit = (await h.call('GET', `/api/heals/audit?healId=${heal.id}`)).body.audit;
     assert.deepEqual([audit[0].action, audit[0].by], ['approved', 'Ada Tester'], 'the audit shows who approved it');
     await page.waitForFunction(() => [...document.querySelectorAll('#rail .rail-row')].some((r) => r.getAttribute('aria-label') === 'Heals to review'), undefined, { timeout: 10000 });
 
-    await call(srv.url, 'POST', '/api/replay/close', {});
+    await h.call('POST', '/api/replay/close', {});
     assert.deepEqual((await replay('T-moved')).heals, [], 'the next run needs no heal');
 
     await page.locator('.hl-list').getByRole('button', { name: /^Resolved/ }).click();
@@ -107,9 +87,9 @@ test('a moved element: one heal seen twice, verified after running to its step, 
     assert.match(await page.locator('#healDetail .hd-h').textContent() || '', /approved/);
     await page.locator('#healDetail').getByRole('button', { name: 'Revert to old locator' }).click();
     await waitToast(page, /Reverted — prior locators restored on the step/);
-    const back = (await call(srv.url, 'GET', '/api/tests/T-moved')).body;
+    const back = (await h.call('GET', '/api/tests/T-moved')).body;
     assert.deepEqual(back.steps[1].candidates.map((c: Rec) => c.value), ['save', 'save-order'], 'the old candidate order');
-    assert.equal((await call(srv.url, 'GET', `/api/heals/audit?healId=${heal.id}`)).body.audit[0].action, 'reverted (restored prior locators)');
+    assert.equal((await h.call('GET', `/api/heals/audit?healId=${heal.id}`)).body.audit[0].action, 'reverted (restored prior locators)');
   } finally {
     await page.close();
   }
@@ -129,12 +109,12 @@ test('approving from the dashboard asks first; Escape sends nothing, Approve sen
     await page.waitForFunction(() => document.activeElement && document.activeElement.id === 'healAskYes', undefined, { timeout: 3000 }); // the dialog takes the focus
     await page.keyboard.press('Escape');
     await page.waitForTimeout(300);
-    assert.equal((await call(srv.url, 'GET', '/api/tests/T-dash')).body.steps[1].candidates[0].value, 'save', 'Escape approves nothing');
+    assert.equal((await h.call('GET', '/api/tests/T-dash')).body.steps[1].candidates[0].value, 'save', 'Escape approves nothing');
 
     await card.getByRole('button', { name: /Approve all/ }).click();
     await dlg.getByRole('button', { name: 'Approve', exact: false }).last().click();
     await waitToast(page, /^.*1 heal approved/);
-    assert.equal((await call(srv.url, 'GET', '/api/tests/T-dash')).body.steps[1].candidates[0].value, 'save-order');
+    assert.equal((await h.call('GET', '/api/tests/T-dash')).body.steps[1].candidates[0].value, 'save-order');
     await page.waitForFunction(() => /0 waiting/.test(document.querySelector('#dashHealQueue')?.textContent || ''));
   } finally {
     await page.close();

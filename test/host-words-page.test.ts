@@ -2,32 +2,18 @@
 // server: on Linux no view a new user walks through names Windows, another product's sign-in, a
 // Windows folder, a Firefox build this machine does not have, an import format that is refused,
 // or a settings page that does not exist.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { gotoReady } from './helpers/page-ready.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 
 const ON_LINUX = process.platform === 'linux';
 /** Words that are true only on another system or of another product. */
 const FOREIGN = ['Start with Windows', 'when Windows starts', 'Windows sign-in', 'D365 login', 'C:\\', 'Nightly', 'Selenium', 'Settings › Secrets'];
 
-let browser: Browser;
-let srv: PageServer;
-
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({
-    backend: true, projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [{ id: 'T-1', name: 'Sign in', projectId: 'P-1', steps: [{ type: 'navigate', n: 1, label: 'Open https://shop.test', url: 'https://shop.test' }] }],
-  });
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
+const h = await pageHarness({
+  projects: [{ id: 'P-1', name: 'Shop' }],
+  tests: [{ id: 'T-1', name: 'Sign in', projectId: 'P-1', steps: [{ type: 'navigate', n: 1, label: 'Open https://shop.test', url: 'https://shop.test' }] }],
 });
 
 /** Every word the page shows now, with the tooltips, placeholders and labels a person meets. */
@@ -36,12 +22,10 @@ const shown = (page: Page): Promise<string> => page.evaluate(() => document.body
     .map((e) => ['title', 'placeholder', 'aria-label'].map((a) => e.getAttribute(a) || '').join(' ')).join('\n'));
 
 test('on Linux the settings, the record and import dialog, the editor and the API tester say what is true here', { skip: !ON_LINUX && 'these words are those of a Linux server' }, async () => {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await h.open({ viewport: { width: 1280, height: 800 }, waitFor: (p) => p.waitForFunction(() => (globalThis as any).STATE.serverOs === 'linux') });
   const seen: [string, string][] = [];
   const look = async (where: string) => { seen.push([where, await shown(page)]); };
   try {
-    await gotoReady(page, srv.url + '/');
-    await page.waitForFunction(() => (globalThis as any).STATE.serverOs === 'linux');
 
     await page.getByRole('button', { name: 'Settings and audit', exact: true }).click();
     await page.getByText('keep awake are set in the desktop app').waitFor();

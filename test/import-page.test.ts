@@ -4,17 +4,12 @@
 // shop page once its vault secret is filled, and the password literal of the file is found in no
 // reply and no file of the data folder. Also: a Selenium file refused by name, a group name that
 // clashes, markup in a group name shown as text.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
 const PASSWORD = 'Hunter2-Lit-7c1';
@@ -36,34 +31,25 @@ document.getElementById('signin').onclick = () => {
 };
 </script></body></html>`;
 
-let site: Server;
 let siteUrl = '';
-let browser: Browser;
-let srv: PageServer;
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  site = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(SHOP); });
-  await new Promise<void>((ok) => site.listen(0, '127.0.0.1', () => ok()));
-  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/shop.html`;
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Shop' }], env: { VX_HEADLESS: '1' } });
-  const g = await call(srv.url, 'POST', '/api/groups', { name: 'Login', projectIds: ['P-1'], steps: [{ type: 'navigate', label: 'Open', url: siteUrl }] });
-  assert.equal(g.status, 200, g.text);
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-  await new Promise((r) => site.close(() => r(null)));
+const h = await pageHarness({
+  projects: [{ id: 'P-1', name: 'Shop' }], env: { VX_HEADLESS: '1' },
+  site: () => serveLocal((_req, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(SHOP); }),
+  prepare: (h) => { siteUrl = `${h.site.base}/shop.html`; },
+  setup: async (h) => {
+    const g = await h.call('POST', '/api/groups', { name: 'Login', projectIds: ['P-1'], steps: [{ type: 'navigate', label: 'Open', url: siteUrl }] });
+    assert.equal(g.status, 200, g.text);
+  },
 });
 
 const lastToast = (page: Page) => page.locator('#toasts .toast').last().textContent();
 
 /** Opens the page, collecting the text of every reply the server sends it. */
 async function openApp(replies: string[]): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 950 } });
+  const page = await h.open({ viewport: { width: 1400, height: 950 }, ready: 'none' });
   page.on('response', async (r) => { try { replies.push(await r.text()); } catch { /* a reply without a body */ } });
-  await page.goto(srv.url + '/');
+  await page.goto(h.url + '/');
   await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId === 'P-1');
   return page;
 }
@@ -83,17 +69,17 @@ async function saveAndGetTest(page: Page, name: string): Promise<Rec> {
   await page.locator('#impSaveBtn').click();
   await page.waitForFunction((n) => (globalThis as any).STATE.selectedTest?.name === n && (globalThis as any).STATE.selectedTest?.id, name);
   const id = await page.evaluate(() => (globalThis as any).STATE.selectedTest.id);
-  return (await call(srv.url, 'GET', '/api/tests/' + id)).body;
+  return (await h.call('GET', '/api/tests/' + id)).body;
 }
 
 /** Fills an imported vault secret, as a person does in Test data → Secrets, then replays the test. */
 async function fillAndReplay(testId: string, secretName: string): Promise<Rec> {
-  const list = (await call(srv.url, 'GET', '/api/secrets?projectId=P-1')).body.secrets as Rec[];
+  const list = (await h.call('GET', '/api/secrets?projectId=P-1')).body.secrets as Rec[];
   const sec = list.find((s) => s.name === secretName);
   assert.ok(sec, 'the import created the secret ' + secretName + ': ' + JSON.stringify(list.map((s) => s.name)));
-  const put = await call(srv.url, 'PUT', '/api/secrets/' + sec.id, { value: PASSWORD });
+  const put = await h.call('PUT', '/api/secrets/' + sec.id, { value: PASSWORD });
   assert.equal(put.status, 200, put.text);
-  const r = await call(srv.url, 'POST', `/api/tests/${testId}/replay`, { engine: 'chromium' });
+  const r = await h.call('POST', `/api/tests/${testId}/replay`, { engine: 'chromium' });
   assert.equal(r.status, 200, r.text);
   return r.body.run;
 }
@@ -108,7 +94,7 @@ function filesUnder(dir: string, out: string[] = []): string[] {
 
 function assertNoLiteral(replies: string[]): void {
   for (const r of replies) assert.ok(!r.includes(PASSWORD), 'a reply carries the literal: ' + r.slice(0, 200));
-  for (const f of filesUnder(srv.backend!.dataDir)) {
+  for (const f of filesUnder(h.dataDir)) {
     const bytes = readFileSync(f);
     assert.ok(!bytes.includes(PASSWORD), 'the data folder holds the literal in ' + f);
   }
@@ -181,10 +167,10 @@ test('a plain script with a helper and a test.step becomes a group called with i
     assert.ok(call0.groupId && !('groupName' in call0), JSON.stringify(call0));
     assert.deepEqual(call0.params, { email: '{{email}}' });
     assert.equal(call0.label, 'Call: Sign in to the shop');
-    const g = (await call(srv.url, 'GET', '/api/groups/' + call0.groupId)).body;
+    const g = (await h.call('GET', '/api/groups/' + call0.groupId)).body;
     assert.deepEqual([g.name, Object.keys(g.parameters), g.projectIds], ['Sign in to the shop', ['email'], ['P-1']]);
     assert.deepEqual(g.steps.map((s: Rec) => s.label), ['signIn: Type into #email', 'signIn: Type into #password', 'signIn: Click']);
-    const data = (await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body;
+    const data = (await h.call('GET', '/api/testdata?projectId=P-1')).body;
     assert.match(JSON.stringify(data), /ann@shop\.example/);
     const run = await fillAndReplay(t.id, 'password_secret');
     assert.equal(run.status, 'pass', JSON.stringify(run.results.map((x: Rec) => [x.label, x.status, x.message])));
@@ -254,18 +240,18 @@ test('a Selenium file is refused by name; a clashing group waits for an answer; 
     await page.waitForSelector('#impGrp0');
     assert.match(await page.locator('#impOut').textContent() || '', /<img src=x onerror="window.__xss=1">/);
     assert.equal(await page.evaluate(() => (globalThis as any).__xss), undefined);
-    const before = (await call(srv.url, 'GET', '/api/groups?projectId=P-1')).body.groups.length;
+    const before = (await h.call('GET', '/api/groups?projectId=P-1')).body.groups.length;
     await page.locator('#impSaveBtn').click();
     assert.equal(await lastToast(page), 'Choose what to do about the group "login"');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'impGrp0');
-    assert.equal((await call(srv.url, 'GET', '/api/groups?projectId=P-1')).body.groups.length, before, 'nothing written');
+    assert.equal((await h.call('GET', '/api/groups?projectId=P-1')).body.groups.length, before, 'nothing written');
     await page.locator('#impGrp0').selectOption('rename');
     await saveAndGetTest(page, 'Clash');
-    const all = (await call(srv.url, 'GET', '/api/groups?projectId=P-1')).body.groups as Rec[];
+    const all = (await h.call('GET', '/api/groups?projectId=P-1')).body.groups as Rec[];
     const names = all.map((g: Rec) => g.name);
     assert.ok(names.includes('login (imported)') && names.includes('Login'), JSON.stringify(names));
     const inner = all.find((g) => g.name === 'Inner')!;
-    const outer = (await call(srv.url, 'GET', '/api/groups/' + all.find((g) => g.name.startsWith('<img'))!.id)).body;
+    const outer = (await h.call('GET', '/api/groups/' + all.find((g) => g.name.startsWith('<img'))!.id)).body;
     assert.deepEqual(outer.steps.map((x: Rec) => [x.type, x.groupId ?? null]), [['click', null], ['call-group', inner.id]], 'the inner group was made first and the outer one calls it');
   } finally { await page.close(); }
 });
@@ -283,12 +269,12 @@ test('the Playwright sample previews its groups and declarations, and saves them
     assert.match(card, /3 parameters, 2 vault secrets, 1 generated/);
     assert.match(card, /4 unreachable statements skipped/);
     assert.match(await page.locator('#impSaveBtn').textContent() || '', /^Save as test \(\d+ steps \+ 5 groups\)$/);
-    assert.equal(await page.locator('#specDropLabel').textContent(), `testim-converted.spec.ts — ${(await call(srv.url, 'GET', '/api/spec-sample')).body.content.split('\n').length} lines`);
-    const before = new Set(((await call(srv.url, 'GET', '/api/groups?projectId=P-1')).body.groups as Rec[]).map((g) => g.id));
+    assert.equal(await page.locator('#specDropLabel').textContent(), `testim-converted.spec.ts — ${(await h.call('GET', '/api/spec-sample')).body.content.split('\n').length} lines`);
+    const before = new Set(((await h.call('GET', '/api/groups?projectId=P-1')).body.groups as Rec[]).map((g) => g.id));
     const t = await saveAndGetTest(page, 'Sample');
     assert.equal(await page.locator('#toasts .toast.t-warn').last().isVisible(), true);
     assert.match(await lastToast(page) || '', /in 5 shared groups, 3 parameters\. Fill these vault secrets before running: localpwd, ssopwd$/);
-    const made = ((await call(srv.url, 'GET', '/api/groups?projectId=P-1')).body.groups as Rec[]).filter((g) => !before.has(g.id));
+    const made = ((await h.call('GET', '/api/groups?projectId=P-1')).body.groups as Rec[]).filter((g) => !before.has(g.id));
     assert.equal(made.length, 5);
     assert.ok(made.every((g) => JSON.stringify(g.projectIds) === '["P-1"]'));
     assert.deepEqual(t.steps.map((s: Rec) => s.type), ['generate', 'call-group', 'call-group', 'call-group', 'call-group', 'call-group']);
@@ -297,7 +283,7 @@ test('the Playwright sample previews its groups and declarations, and saves them
 });
 
 test('the recordings page converts a recording in the data folder, saves it and replays it once', async () => {
-  const dir = join(srv.backend!.dataDir, 'recordings');
+  const dir = join(h.dataDir, 'recordings');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'shop <b>.spec.ts'), [
     "import { test, expect } from '@playwright/test';",
@@ -309,10 +295,9 @@ test('the recordings page converts a recording in the data folder, saves it and 
     '  await page.mouse.wheel(0, 100);',
     '});',
   ].join('\n'));
-  assert.equal((await fetch(srv.url + '/diagnostic.html')).status, 404);
-  const page = await browser.newPage();
+  assert.equal((await fetch(h.url + '/diagnostic.html')).status, 404);
+  const page = await h.open({ path: '/recorder', ready: 'loaded', viewport: { width: 1280, height: 720 } });
   try {
-    await page.goto(srv.url + '/recorder');
     await page.getByRole('button', { name: /shop <b>\.spec\.ts/ }).click();
     await page.waitForSelector('#legacySave');
     const text = await page.locator('#result').textContent() || '';

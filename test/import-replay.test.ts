@@ -4,26 +4,18 @@
 // so "passes" means what it means there: the imported tests pass where the spec passes, and fail at
 // the step where an expectation made false fails there; a statement with no step of its own makes
 // its test fail, and the preview says how many statements were not read.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 import { runUnderTestRunner, type RunnerOutcome } from './helpers/pw-test-runner.ts';
 import { todoSpec, FALSE_CHECKS, TITLES, UNREAD, type Title } from './fixtures/todo/spec.ts';
 
 type Rec = Record<string, any>;
 const APP_HTML = readFileSync(new URL('./fixtures/todo/todo.html', import.meta.url));
 
-let site: Server;
 let app = '';
-let browser: Browser;
-let srv: PageServer;
 let runner: Map<string, RunnerOutcome[]>;
 
 const files = (): Record<string, string> => {
@@ -38,29 +30,22 @@ const outcome = (file: string, title: Title): RunnerOutcome => {
   return o!;
 };
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  site = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(APP_HTML); });
-  await new Promise<void>((ok) => site.listen(0, '127.0.0.1', () => ok()));
-  app = `http://127.0.0.1:${(site.address() as AddressInfo).port}/todo.html`;
-  runner = (await runUnderTestRunner(files(), { workers: 2 })).tests;
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Todos' }], env: { VX_HEADLESS: '1' } });
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-  await new Promise((r) => site.close(() => r(null)));
+const h = await pageHarness({
+  projects: [{ id: 'P-1', name: 'Todos' }], env: { VX_HEADLESS: '1' },
+  site: () => serveLocal((_req, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(APP_HTML); }),
+  prepare: async (h) => {
+    app = `${h.site.base}/todo.html`;
+    runner = (await runUnderTestRunner(files(), { workers: 2 })).tests;
+  },
+  viewport: { width: 1400, height: 950 },
 });
 
 interface Imported { card: string; name: string; test: Rec; summary: Rec }
 
 /** Tests view → Import → the spec tab → paste the file → Parse & preview → Save, as a person does; the stored test and what the preview said. */
 async function importThroughDialog(text: string): Promise<Imported> {
-  const page: Page = await browser.newPage({ viewport: { width: 1400, height: 950 } });
+  const page: Page = await h.open({ waitFor: (p) => p.waitForFunction(() => (globalThis as any).STATE.currentProjectId === 'P-1') });
   try {
-    await page.goto(srv.url + '/');
-    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId === 'P-1');
     await page.evaluate(() => (globalThis as any).go('tests'));
     await page.getByRole('button', { name: 'Import', exact: true }).click();
     await page.getByRole('button', { name: 'Playwright spec (.spec.ts)' }).click();
@@ -75,14 +60,14 @@ async function importThroughDialog(text: string): Promise<Imported> {
     await page.locator('#impSaveBtn').click();
     await page.waitForFunction((n) => (globalThis as any).STATE.selectedTest?.name === n && (globalThis as any).STATE.selectedTest?.id, name);
     const id = await page.evaluate(() => (globalThis as any).STATE.selectedTest.id);
-    return { card, name, test: (await call(srv.url, 'GET', '/api/tests/' + id)).body, summary };
+    return { card, name, test: (await h.call('GET', '/api/tests/' + id)).body, summary };
   } finally {
     await page.close();
   }
 }
 
 async function replay(t: Rec): Promise<Rec> {
-  const r = await call(srv.url, 'POST', `/api/tests/${t.id}/replay`, { engine: 'chromium' });
+  const r = await h.call('POST', `/api/tests/${t.id}/replay`, { engine: 'chromium' });
   assert.equal(r.status, 200, r.text);
   return r.body.run;
 }
@@ -139,10 +124,8 @@ test('a statement with no step of its own fails its test with its words, and the
   // The run adds the page the step failed on after the step's own words.
   assert.ok(failed.message.startsWith('Not converted on import: expect(newTodo).toBeEmpty() — edit or delete this step'), failed.message);
 
-  const page = await browser.newPage({ viewport: { width: 1400, height: 950 } });
+  const page = await h.open({ ready: 'loaded', waitFor: (p) => p.waitForFunction(() => (globalThis as any).__VX_BACKEND === true) });
   try {
-    await page.goto(srv.url + '/');
-    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true);
     await page.waitForFunction((id) => (globalThis as any).STATE.tests.some((t: any) => t.id === id), imp.test.id);
     await page.evaluate((id) => (globalThis as any).openTest(id), imp.test.id);
     await page.waitForSelector('#edUnconverted');

@@ -2,35 +2,25 @@
 // does: steps inserted into a recorded test from the catalogue, saved and replayed; a fixture
 // uploaded through the upload dialog; selected steps grouped into a shared group that a second
 // test inserts; the insert dialog's forms, refusals and panels; the validators in the page.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
-import { startInsertSite, type InsertSite } from './fixtures/insert/site.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, call, openStoredTest, saveVersion } from './helpers/page-harness.ts';
+import { ids as idCand, numbered } from './helpers/page-seeds.ts';
+import { startInsertSite } from './fixtures/insert/site.ts';
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
-let site: InsertSite;
-const base = () => srv.url;
 
-const idCand = (id: string) => [{ strategy: 'id', value: id, conf: 90 }];
 const click = (id: string, label: string) => ({ type: 'click', label, detail: '#' + id, target: '#' + id, conf: 90, candidates: idCand(id) });
 // Hovers where a click is not needed: a click's replay watches 1.5 s for a new window.
 const hover = (id: string, label: string) => ({ ...click(id, label), type: 'hover' });
-const numbered = (steps: Rec[]) => steps.map((s, i) => ({ ...s, n: i + 1 }));
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  site = await startInsertSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  const open = (path: string) => ({ type: 'navigate', label: 'Open ' + path, url: site.base + path, detail: site.base + path });
-  srv = await startPageServer({
-    backend: true, projects: [{ id: 'P-1', name: 'Shop' }], env: { VX_HEADLESS: '1' },
-    tests: [
+const h = await pageHarness({
+  projects: [{ id: 'P-1', name: 'Shop' }], env: { VX_HEADLESS: '1' },
+  site: startInsertSite,
+  tests: ({ site }) => {
+    const open = (path: string) => ({ type: 'navigate', label: 'Open ' + path, url: site.base + path, detail: site.base + path });
+    return [
       { id: 'T-order', name: 'Order', projectId: 'P-1', tags: ['@recorded'], baseUrl: site.base + '/order', steps: numbered([open('/order'), click('go', 'Click Place order'), hover('b2', 'Click Other')]) },
       { id: 'T-upload', name: 'Apply', projectId: 'P-1', tags: ['@recorded'], steps: numbered([
         open('/upload'),
@@ -43,24 +33,15 @@ before(async () => {
       { id: 'T-dialog', name: 'Dialogs', projectId: 'P-1', paramSets: [{ name: 'main', vars: { orderId: '12345', empty: '' } }], steps: numbered([
         open('/order'), click('go', 'Click Place order'), click('b2', 'Other <b>x</b> with a label that runs well past forty characters'),
       ]) },
-    ],
-  });
+    ];
+  },
 });
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-  await site?.close();
-});
+const base = () => h.url;
 
 async function open(id: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 950 } });
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const page = await h.open({ viewport: { width: 1440, height: 950 }, errors, waitFor: (p) => openStoredTest(p, id) });
   (page as any)._errors = errors;
-  await page.goto(base() + '/');
-  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
-  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
-  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length && (globalThis as any).STATE.steps.length > 0, id);
   return page;
 }
 const labels = (page: Page) => page.locator('.step-grid .step-tile .t-label').allTextContents();
@@ -80,16 +61,8 @@ async function insert(page: Page, entry: string | RegExp, fill: (page: Page) => 
   await page.waitForFunction(() => !document.querySelector('#scrim.open'));
 }
 
-async function saveVersion(page: Page): Promise<void> {
-  await page.locator('.steps-card h3').click();
-  await page.keyboard.press('Control+s');
-  await page.waitForSelector('#verSaveBtn');
-  await page.locator('#verSaveBtn').click();
-  await page.waitForFunction(() => (globalThis as any)._dirty === false && !document.querySelector('#scrim.open'));
-}
-
 async function replay(id: string, extra: Rec = {}): Promise<Rec> {
-  const r = await call(srv.backend!.base, 'POST', `/api/tests/${id}/replay`, { engine: 'chromium', ...extra });
+  const r = await call(base(), 'POST', `/api/tests/${id}/replay`, { engine: 'chromium', ...extra });
   assert.equal(r.status, 200, r.text);
   return r.body.run;
 }
@@ -138,7 +111,7 @@ test('a recorded test gets a generated value, custom code, a wait and assertions
     assert.equal(run.status, 'pass', JSON.stringify(run.results.map((r: Rec) => [r.label, r.status, r.message])));
     assert.deepEqual(run.results.map((r: Rec) => r.status), ['pass', 'pass', 'pass', 'pass', 'pass', 'pass', 'pass', 'pass']);
 
-    site.confirm = 'ORDER 12345 CONFIRMED';
+    h.site.confirm = 'ORDER 12345 CONFIRMED';
     const failed = await replay('T-order', { timeout: 2000 });
     assert.equal(failed.status, 'fail');
     const r7 = failed.results.find((r: Rec) => r.n === 7);
@@ -146,7 +119,7 @@ test('a recorded test gets a generated value, custom code, a wait and assertions
     assert.match(r7.message, /expected "Order 12345 confirmed", actual "ORDER 12345 CONFIRMED" — they differ only by capitalisation/);
     assert.deepEqual((page as any)._errors, []);
   } finally {
-    site.confirm = 'Order 12345 confirmed';
+    h.site.confirm = 'Order 12345 confirmed';
     await page.close();
   }
 });
@@ -410,7 +383,7 @@ test('the validators in the page: the server\'s syntax check, a wrapper unwrappe
     assert.equal((await un('function f(a) { return a +; }', [])).unwrapped, false, 'a body that does not compile stays wrapped');
     assert.deepEqual(await page.evaluate(() => [(globalThis as any)._withScheme('a.test'), (globalThis as any).validateNavigateURL('HTTP://x').error, (globalThis as any).validateParamName(' ok ').valid]), ['http://a.test', 'URL must start with http://, https://, or file://', true]);
     // the server stops: the check says it got no answer
-    await srv.backend!.close();
+    await h.backend!.close();
     assert.deepEqual(await js('return 1'), { valid: false, error: 'Could not check the syntax: the server did not answer' });
   } finally {
     await page.close();

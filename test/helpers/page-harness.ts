@@ -17,26 +17,37 @@
 //     try { … await h.call('GET', '/api/tests/T-1') … } finally { await page.close(); }
 //   });
 //
-// - No `before`/`after` of the file's own may rely on the server: Node 20 runs a file's `before`
-//   hooks at the same time. Work that needs it goes in `setup`, work that must end while it still
-//   runs (closing a kept browser, stopping a recording) in `teardown`.
+// - Everything starts when the file's first test does, once the file has run to its end (Node 20
+//   runs a top-level `before` hook the moment it is added, while the file is still importing, and
+//   two such hooks at the same time). So no `before` of the file's own may rely on the server:
+//   work that needs it goes in `setup`, work that must end while it still runs (closing a kept
+//   browser, stopping a recording) in `teardown`.
+// - `h.url`, `h.site`, `h.browser` exist once it started: use them in tests and in the hooks
+//   above, not at the top level of the file.
 // - `server: 'in-process'` sets VX_DATA_DIR, VX_VAULT_DIR and `env` in this process when
 //   `pageHarness` is called, so the file imports app modules with `await import('../app/…')`
-//   after that call, never with a static import. `dataHere: true` does the same for a server in a
-//   child process, so the file can fill the store itself in `prepare`, before the server starts.
-//   The hooks can start while the file's own later top-level `await`s are still pending: an app
-//   module `prepare` or `setup` uses is imported inside it.
+//   after that call, never with a static import. With a child server, `dataHere: true` points
+//   this process's VX_DATA_DIR and VX_VAULT_DIR at the server's folders, so the file can fill the
+//   store itself in `prepare`, before the server starts. The hooks can start while the file's own
+//   later top-level `await`s are still pending: an app module `prepare` or `setup` uses is
+//   imported inside it.
 // - `signIn` turns sign-in on through a local OpenID Connect provider; `owner` has claimed the
-//   install and `members` are given their role in a project. `h.open({ as: 'vic' })` signs in
-//   through the provider's form. The server's routes then want a session: store what the file
-//   needs in `prepare`, through the app's store modules.
+//   install and `members` are given their role in a project (both need the data folder in this
+//   process: in-process or `dataHere`). `h.open({ as: 'vic' })` signs in through the provider's
+//   form. The server's routes then want a session: store what the file needs in `prepare`,
+//   through the app's store modules.
+// - `server: 'none'` gives a browser only, for a page of a fixture site: `h.open({ url })`.
 // - A page closed by its test closes its context; whatever is still open is closed in the end.
 // - The page scripts are built when build/ is missing or older than a source under app/ (a file
 //   run alone); after `npm test`'s own build nothing is built again.
-// Seed makers live in ./page-seeds.ts, waits in ./page-ready.ts and ./toasts.ts.
-import { after, before } from 'node:test';
+// Also here: `serveLocal` (a test's own small site), `launchChromium` and `withChromium` (a
+// browser for one test, skipped where none is installed). Seed makers live in ./page-seeds.ts,
+// waits in ./page-ready.ts and ./toasts.ts (all re-exported here but the seed makers).
+import { after, beforeEach } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions, type Page } from 'playwright-core';
@@ -48,7 +59,7 @@ import { keepToasts } from './toasts.ts';
 import { holdPort } from './signin-flow.ts';
 import { startProvider, claimsOf, type TestProvider } from './oidc-provider.ts';
 
-export { gotoReady } from './page-ready.ts';
+export { gotoReady, waitTestListed, openStoredTest, saveVersion } from './page-ready.ts';
 export { keepToasts, toastsSeen, lastToast, waitToast } from './toasts.ts';
 export { call, type Reply } from './server.ts';
 
@@ -106,6 +117,8 @@ export interface HarnessOptions<S> {
 export interface OpenOptions {
   /** The address opened, on the server (default '/'). */
   path?: string;
+  /** A whole address to open instead (a fixture site's page, with no server). */
+  url?: string;
   /** Signs in through the provider as this login name first. */
   as?: string;
   viewport?: { width: number; height: number };
@@ -132,7 +145,7 @@ export interface OpenOptions {
 }
 
 export interface PageHarness<S = null> {
-  /** http://127.0.0.1:<port> (http://localhost:<port> with sign-in), once the file's `before` ran. */
+  /** http://127.0.0.1:<port> (http://localhost:<port> with sign-in), once the first test has started. */
   readonly url: string;
   readonly dataDir: string;
   readonly vaultDir: string;
@@ -169,11 +182,37 @@ export function ensureBuilt(): void {
   }
 }
 
+export interface LocalSite { base: string; server: Server; close(): Promise<void> }
+
+/** A web server on a free loopback port that answers with `handler`: a test's own small site. */
+export async function serveLocal(handler: RequestListener): Promise<LocalSite> {
+  const server = createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server,
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
 /** Launches the installed Chromium, headless unless told otherwise. */
 export function launchChromium(o: LaunchOptions = {}): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('no Chromium is installed');
   return chromium.launch({ executablePath, headless: true, ...o });
+}
+
+/** Runs `fn` with a headless Chromium of its own, closed after; the test is skipped where none is installed. */
+export async function withChromium(t: { skip(message?: string): void }, fn: (browser: Browser) => Promise<unknown>, o: LaunchOptions = {}): Promise<void> {
+  if (!chromiumPath()) {
+    t.skip('no Chromium installed');
+    return;
+  }
+  const browser = await launchChromium(o);
+  try {
+    await fn(browser);
+  } finally {
+    await browser.close();
+  }
 }
 
 /** Signs in as `login` through the provider's form, from the sign-in page at `url`. */
@@ -202,7 +241,7 @@ function setEnv(vars: Record<string, string | undefined>): void {
   }
 }
 
-/** Starts what the file's page tests need in its `before`, and closes it all in its `after`. */
+/** Starts what the file's page tests need as its first test starts, and closes it all in its `after`. */
 export async function pageHarness<S extends Closable | null = null>(opts: HarnessOptions<S> = {}): Promise<PageHarness<S>> {
   const kind = opts.server ?? 'child';
   const prefix = opts.prefix ?? 'vx-page-';
@@ -241,7 +280,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
     get url() { return url; },
     dataDir,
     vaultDir,
-    get browser() { if (!browser) throw new Error('no browser: the harness launches one in the file\'s before'); return browser; },
+    get browser() { if (!browser) throw new Error('no browser yet: the harness launches one as the first test starts'); return browser; },
     get site() { return site as S; },
     provider,
     get backend() { return pageServer?.backend ?? null; },
@@ -268,7 +307,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
       }
       await o.init?.(page);
       const ready = o.ready ?? 'project';
-      const address = url + (o.path ?? '/');
+      const address = o.url ?? url + (o.path ?? '/');
       if (o.as) {
         await signInThroughProvider(page, address, o.as);
         if (ready === 'project') await backendUp(page);
@@ -284,7 +323,9 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
   };
   const given = async <T>(v: Given<T, S> | undefined): Promise<T | undefined> => (typeof v === 'function' ? (v as (h: PageHarness<S>) => T)(h) : v);
 
-  before(async () => {
+  let starting: Promise<void> | null = null;
+  beforeEach(() => (starting ??= start()));
+  async function start(): Promise<void> {
     if (opts.build ?? kind !== 'none') ensureBuilt();
     if (opts.site) site = await opts.site();
     await opts.prepare?.(h);
@@ -309,7 +350,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
     }
     if (launching) browser = await launching;
     await opts.setup?.(h);
-  });
+  }
 
   after(async () => {
     const failed: unknown[] = [];
@@ -321,6 +362,8 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
     await step(() => pageServer?.close());
     await step(() => site?.close());
     await step(() => provider?.close());
+    // A port still held (the server never started) would keep the process alive.
+    if (held && !pageServer && !stopInProcess) held.release();
     if (failed.length) throw failed[0];
   });
 

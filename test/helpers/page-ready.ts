@@ -1,5 +1,6 @@
-// Waits for the page to come up on its server: the health check answered and a project is open.
-// When it never does, the failure says what the page knew and which of its requests failed.
+// Waits of the page tests. The page comes up on its server: the health check answered and a
+// project is open; when it never does, the failure says what the page knew and which of its
+// requests failed. Also a stored test opened in the editor, and a version saved from it.
 import type { Page } from 'playwright-core';
 
 /** Opens `url` in `page` and waits until the page has a backend and an open project. */
@@ -17,4 +18,26 @@ export async function gotoReady(page: Page, url: string, errors: string[] = []):
       .catch((x) => String(x));
     throw new Error(`the page did not come up with a project (loaded in ${loaded} ms): ${JSON.stringify(st)}; ${met.join('; ') || 'no request failed'}; page errors: ${errors.join('; ') || 'none'}`, { cause: e });
   }
+}
+
+/** Waits until the page lists the stored test `id`. */
+export async function waitTestListed(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((tid) => (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
+}
+
+/** Opens the stored test `id` in the editor, once the page lists it, and waits until its step grid shows every step. */
+export async function openStoredTest(page: Page, id: string): Promise<void> {
+  await waitTestListed(page, id);
+  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
+  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && (globalThis as any).STATE.steps.length > 0
+    && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length, id);
+}
+
+/** Saves the open test as a new version as a person does (Ctrl+S, then the version dialog's Save) and waits until it is stored. */
+export async function saveVersion(page: Page): Promise<void> {
+  await page.locator('.steps-card h3').click();
+  await page.keyboard.press('Control+s');
+  await page.waitForSelector('#verSaveBtn');
+  await page.locator('#verSaveBtn').click();
+  await page.waitForFunction(() => (globalThis as any)._dirty === false && !document.querySelector('#scrim.open'));
 }
