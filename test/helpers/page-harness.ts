@@ -35,6 +35,8 @@
 import { after, before } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions, type Page } from 'playwright-core';
@@ -88,6 +90,9 @@ export interface HarnessOptions<S> {
   signIn?: boolean | SignInOptions;
   /** How Chromium is launched (headless unless told otherwise); false launches none. */
   launch?: false | LaunchOptions | ((h: PageHarness<S>) => LaunchOptions);
+  /** Pages open in the Chromium of that harness of the same file (a second server beside the
+   * first), and none is launched here; it is taken when a page opens and closed by its owner. */
+  browserFrom?: PageHarness<any>;
   /** Builds the page scripts when stale; on unless there is no server. */
   build?: boolean;
   /** The viewport and default timeout of every page `open` gives, unless it says otherwise. */
@@ -104,6 +109,10 @@ export interface HarnessOptions<S> {
 export interface OpenOptions {
   /** The address opened, on the server (default '/'). */
   path?: string;
+  /** Where `path` is opened instead of the server's own address (a proxy in front of it). */
+  base?: string;
+  /** Once the page is ready: the stored test with this id, opened in the editor with every step drawn. */
+  test?: string;
   /** Signs in through the provider as this login name first. */
   as?: string;
   viewport?: { width: number; height: number };
@@ -140,6 +149,10 @@ export interface PageHarness<S = null> {
   ok(method: string, path: string, body?: unknown): Promise<any>;
   /** A new page in a context of its own, opened and ready. */
   open(o?: OpenOptions): Promise<Page>;
+  /** Stops the server in this process (it goes away under the open pages). */
+  stopServer(): Promise<void>;
+  /** Starts the server in this process again, on the same port and data folder. */
+  startServer(): Promise<void>;
 }
 
 /** Builds the page scripts unless build/ is newer than every source under app/ and the build script. */
@@ -162,6 +175,18 @@ export function ensureBuilt(): void {
   }
 }
 
+export interface LocalSite { base: string; server: Server; close(): Promise<void> }
+
+/** A web server on a free loopback port that answers with `handler`: a test's own small site. */
+export async function serveLocal(handler: RequestListener): Promise<LocalSite> {
+  const server = createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server,
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
 /** Launches the installed Chromium, headless unless told otherwise. */
 export function launchChromium(o: LaunchOptions = {}): Promise<Browser> {
   const executablePath = chromiumPath();
@@ -176,6 +201,14 @@ export async function signInThroughProvider(page: Page, url: string, login: stri
   await page.locator('input[name="login"]').fill(login);
   await page.locator('input[name="password"]').fill('any');
   await page.getByRole('button', { name: 'Sign-in' }).click();
+}
+
+/** Opens the stored test `id` in the editor, once the page lists it, and waits until its step grid shows every step. */
+async function openTestIn(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((tid) => (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
+  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
+  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && (globalThis as any).STATE.steps.length > 0
+    && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length, id);
 }
 
 const backendUp = (page: Page) =>
@@ -220,13 +253,18 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
   let site: S | undefined;
   let pageServer: PageServer | undefined;
   let stopInProcess: (() => Promise<void>) | undefined;
+  let port = 0;
   const contexts = new Set<BrowserContext>();
 
   const h: PageHarness<S> = {
     get url() { return url; },
     dataDir,
     vaultDir,
-    get browser() { if (!browser) throw new Error('no browser: the harness launches one in the file\'s before'); return browser; },
+    get browser() {
+      const b = opts.browserFrom ? opts.browserFrom.browser : browser;
+      if (!b) throw new Error('no browser: the harness launches one in the file\'s before');
+      return b;
+    },
     get site() { return site as S; },
     provider,
     get backend() { return pageServer?.backend ?? null; },
@@ -235,6 +273,18 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
       const r = await call(url, method, path, body);
       if (r.status !== 200) throw new Error(`${method} ${path} answered ${r.status}: ${r.text}`);
       return r.body;
+    },
+    async stopServer() {
+      if (kind !== 'in-process') throw new Error('only a server in this process is stopped and started by the test');
+      const stop = stopInProcess;
+      stopInProcess = undefined;
+      await stop?.();
+    },
+    async startServer() {
+      if (kind !== 'in-process') throw new Error('only a server in this process is stopped and started by the test');
+      if (stopInProcess) throw new Error('the server already runs');
+      const server = await import('../../app/server.ts');
+      stopInProcess = (await server.start(port)).close;
     },
     async open(o = {}) {
       const viewport = o.viewport ?? opts.viewport;
@@ -252,12 +302,13 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
         await page.addInitScript((entries) => { for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v); }, o.storage);
       }
       const ready = o.ready ?? 'project';
-      const address = url + (o.path ?? '/');
+      const address = (o.base ?? url) + (o.path ?? '/');
       if (o.as) {
         await signInThroughProvider(page, address, o.as);
         if (ready === 'project') await backendUp(page);
       } else if (ready === 'project') await gotoReady(page, address, errors);
       else if (ready === 'loaded') await page.goto(address);
+      if (o.test) await openTestIn(page, o.test);
       if (o.waitFor) await o.waitFor(page);
       return page;
     },
@@ -272,7 +323,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
     const seed = {
       projects: await given(opts.projects), tests: await given(opts.tests), folders: await given(opts.folders), settings: await given(opts.settings),
     };
-    const launching = opts.launch === false ? null : launchChromium(typeof opts.launch === 'function' ? opts.launch(h) : opts.launch);
+    const launching = opts.launch === false || opts.browserFrom ? null : launchChromium(typeof opts.launch === 'function' ? opts.launch(h) : opts.launch);
     launching?.then((b) => { browser = b; }, () => {});
     if (kind === 'in-process') {
       const server = await import('../../app/server.ts');
@@ -280,6 +331,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
       held?.release();
       const s = await server.start(held?.port ?? 0);
       stopInProcess = s.close;
+      port = s.port;
       if (!url) url = `http://127.0.0.1:${s.port}`;
       await seedThroughRoutes(url, seed);
     } else if (kind === 'child' || kind === 'static') {
