@@ -24,6 +24,9 @@
 //   `pageHarness` is called, so the file imports app modules with `await import('../app/…')`
 //   after that call, never with a static import. `dataHere: true` does the same for a server in a
 //   child process, so the file can fill the store itself in `prepare`, before the server starts.
+// - The file's `before` starts as soon as `pageHarness` is called, while the file's top level still
+//   runs: `prepare` and `setup` reach app modules with their own `await import`, and the server
+//   through the `h` they are handed, not through names the file defines after the call.
 // - `signIn` turns sign-in on through a local OpenID Connect provider; `owner` has claimed the
 //   install and `members` are given their role in a project. `h.open({ as: 'vic' })` signs in
 //   through the provider's form. The server's routes then want a session: store what the file
@@ -352,6 +355,8 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
     await step(() => stopInProcess?.());
     await step(() => pageServer?.close());
     await step(() => site?.close());
+    // Still held when the file's before failed ahead of the server's start: let go, or the file never ends.
+    await step(() => held?.release());
     await step(() => provider?.close());
     if (failed.length) throw failed[0];
   });
