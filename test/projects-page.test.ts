@@ -23,12 +23,12 @@ const tests = [
 const h = await pageHarness({
   projects: [{ id: 'P-A', name: 'Alpha', color: '#1F8FE0' }, { id: 'P-B', name: 'Beta' }, { id: 'P-C', name: 'Gamma' }],
   tests,
-  setup: async () => {
+  setup: async (h) => {
     for (const [p, name, ids] of [['P-A', 'Suite of Alpha', ['T-a1']], ['P-B', 'Suite of Beta', ['T-b1']]] as const) {
-      assert.ok((await api('POST', '/api/suites', { name, projectId: p, testIds: ids })).id);
+      assert.ok((await h.call('POST', '/api/suites', { name, projectId: p, testIds: ids })).body.id);
     }
     for (const [p, name] of [['P-A', 'crm_pw'], ['P-B', 'beta_token']]) {
-      assert.equal((await api('POST', '/api/secrets', { name, value: VALUE + name, projectId: p })).ok, true);
+      assert.equal((await h.call('POST', '/api/secrets', { name, value: VALUE + name, projectId: p })).body.ok, true);
     }
   },
   viewport: { width: 1400, height: 900 }, timeout: 15000,

@@ -27,9 +27,9 @@ const h = await pageHarness({
       { id: 'T-none', name: 'Without a default', projectId: 'P-none', steps: steps([open]) },
     ];
   },
-  setup: async () => {
+  setup: async (h) => {
     for (const [id, b] of [['P-cr', 'chromium'], ['P-wk', 'webkit']]) {
-      const r = await api('POST', `/api/projects/${id}/settings`, { defaultBrowser: b });
+      const r = await h.call('POST', `/api/projects/${id}/settings`, { defaultBrowser: b });
       assert.equal(r.status, 200, r.text);
     }
   },
