@@ -45,11 +45,11 @@ const h = await pageHarness({
   viewport: { width: 1400, height: 900 },
 });
 
-const open = (id: string, base?: string): Promise<Page> =>
-  h.open({ base, test: id, waitFor: (page) => page.locator('.run-settings').first().waitFor({ state: 'attached' }) });
+const open = (id: string, url?: string): Promise<Page> =>
+  h.open({ url, test: id, waitFor: (page) => page.locator('.run-settings').first().waitFor({ state: 'attached' }) });
 
 test('a run whose request a proxy cuts after 2 s still shows its result, read through its token about every 3 s', async () => {
-  const page = await open('T-6s', proxy!.base);
+  const page = await open('T-6s', proxy!.base + '/');
   try {
     const polls: number[] = [];
     page.on('request', (r) => { if (r.url().includes('/api/run-result/')) polls.push(Date.now()); });

@@ -112,8 +112,8 @@ export interface HarnessOptions<S> {
 export interface OpenOptions {
   /** The address opened, on the server (default '/'). */
   path?: string;
-  /** Where `path` is opened instead of the server's own address (a proxy in front of it). */
-  base?: string;
+  /** A whole address to open instead (a fixture site's page, with no server). */
+  url?: string;
   /** Once the page is ready: the stored test with this id, opened in the editor with every step drawn. */
   test?: string;
   /** Signs in through the provider as this login name first. */
@@ -305,7 +305,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
         await page.addInitScript((entries) => { for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v); }, o.storage);
       }
       const ready = o.ready ?? 'project';
-      const address = (o.base ?? url) + (o.path ?? '/');
+      const address = o.url ?? url + (o.path ?? '/');
       if (o.as) {
         await signInThroughProvider(page, address, o.as);
         if (ready === 'project') await backendUp(page);
