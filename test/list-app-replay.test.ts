@@ -4,22 +4,29 @@
 // on a fresh load of the same app and, moved there by its base address, on four other pages of the
 // same app written with other markup (ids, classes only, ARIA roles, a table); every heal is queued
 // with its reason.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync } from 'node:fs';
 import { dirname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-lists-'));
-process.env.VX_DATA_DIR = root;
-process.env.VX_VAULT_DIR = join(root, 'vault');
+const FIX = resolve(dirname(fileURLToPath(import.meta.url)), 'fixtures/lists');
+const TYPES: Record<string, string> = { html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8' };
+
+// No Verinel page: the runner in this process on its own data folder, the list app's pages, and
+// a browser to record in.
+const h = await pageHarness({
+  server: 'none', dataHere: true, prefix: 'vx-lists-',
+  site: () => serveLocal((req, res) => {
+    const p = normalize(decodeURIComponent(new URL(req.url || '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
+    const file = join(FIX, p);
+    if (!file.startsWith(FIX) || !existsSync(file)) { res.writeHead(404).end('not found'); return; }
+    res.writeHead(200, { 'content-type': TYPES[file.split('.').pop() || ''] || 'application/octet-stream' }).end(readFileSync(file));
+  }),
+});
 delete process.env.VX_HEADLESS;
 
-const { chromium } = await import('playwright-core');
-const { chromiumPath } = await import('../app/browser-paths.ts');
 const { captureScript } = await import('../app/capture-script.ts');
 const { capToSteps, ensureNavFirst } = await import('../app/public/cap-to-steps.ts');
 const { recScoreOf } = await import('../app/public/recording.ts');
@@ -28,34 +35,18 @@ const { saveTest } = await import('../app/store-tests.ts');
 const { listHeals } = await import('../app/store-heals.ts');
 
 type Rec = Record<string, any>;
-const FIX = resolve(dirname(fileURLToPath(import.meta.url)), 'fixtures/lists');
-const TYPES: Record<string, string> = { html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8' };
 const GUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
-
-let server: Server;
-let base = '';
-before(async () => {
-  server = createServer((req, res) => {
-    const p = normalize(decodeURIComponent(new URL(req.url || '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
-    const file = join(FIX, p);
-    if (!file.startsWith(FIX) || !existsSync(file)) { res.writeHead(404).end('not found'); return; }
-    res.writeHead(200, { 'content-type': TYPES[file.split('.').pop() || ''] || 'application/octet-stream' }).end(readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-});
-after(async () => { await new Promise((r) => server.close(() => r(null))); });
+const base = () => h.site.base + '/';
 
 /** Records the list scenario on one page of the app as a person would, and gives the stored test's steps. */
 async function record(page: string): Promise<{ steps: Rec[]; events: Rec[]; url: string }> {
-  const browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
   const events: Rec[] = [];
+  const p = await h.open({ ready: 'none', viewport: { width: 1000, height: 700 } });
   try {
-    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+    const context = p.context();
     await context.exposeBinding('__vxEmit', (_src, json: string) => { events.push(JSON.parse(json)); });
     await context.addInitScript({ content: captureScript() });
-    const p = await context.newPage();
-    const url = base + page;
+    const url = base() + page;
     await p.goto(url);
     const entry = p.getByPlaceholder('What needs to be done?');
     await entry.click();
@@ -83,7 +74,7 @@ async function record(page: string): Promise<{ steps: Rec[]; events: Rec[]; url:
     const steps = ensureNavFirst(capToSteps(recorded), url).map((s: Rec) => (s.type === 'assert' ? { ...s, assert: assertEv.assert } : s));
     return { steps, events: recorded, url };
   } finally {
-    await browser.close().catch(() => {});
+    await p.close();
   }
 }
 
@@ -114,7 +105,7 @@ test('the test replays on a fresh load of the same app and, moved by its base ad
   assert.ok(recorded, 'the recording test ran first');
   const t = saveTest({ name: 'List app', steps: recorded.steps, baseUrl: recorded.url });
   const pages = ['recreate.html', 'ids.html', 'classes.html', 'aria.html', 'table.html'];
-  const runs = await Promise.all(pages.map((p) => R.replay(t, { headless: true, engine: 'chromium', baseUrl: base + p, timeout: 6000 })));
+  const runs = await Promise.all(pages.map((p) => R.replay(t, { headless: true, engine: 'chromium', baseUrl: base() + p, timeout: 6000 })));
   for (const [i, r] of runs.entries()) {
     const why = r.results.filter((x: Rec) => x.status === 'fail').map((x: Rec) => `${x.n} ${x.label}: ${x.message}`).join('\n');
     assert.equal(r.status, 'pass', `${pages[i]}:\n${why}`);

@@ -1,40 +1,22 @@
 // The counts the frame and the editor show, in real headless Chromium against the real server:
 // each one follows the change that moves it at once, on the view where the change was made or
 // on whatever view another window leaves open, without visiting the view that lists the thing.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { gotoReady } from './helpers/page-ready.ts';
-
-let browser: Browser;
-let srv: PageServer;
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 
 const TESTS = [
   { id: 'T-a', name: 'Alpha', projectId: 'P-1', steps: [{ type: 'navigate', n: 1, label: 'Open https://a.test', url: 'https://a.test', detail: 'https://a.test' }, { type: 'click', n: 2, label: 'Go' }] },
   { id: 'T-b', name: 'Beta', projectId: 'P-1', steps: [{ type: 'navigate', n: 1, label: 'Open https://b.test', url: 'https://b.test' }] },
 ];
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Shop' }], tests: TESTS });
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const h = await pageHarness({ projects: [{ id: 'P-1', name: 'Shop' }], tests: TESTS, viewport: { width: 1280, height: 800 } });
 
-async function open(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await gotoReady(page, srv.url + '/', errors);
-  await page.waitForFunction(() => (globalThis as any).STATE.tests.filter((t: any) => t.persisted).length >= 2);
-  return page;
-}
+const open = (): Promise<Page> => h.open({
+  errors: [],
+  waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE.tests.filter((t: any) => t.persisted).length >= 2),
+});
 const row = (page: Page, label: string) => page.locator('#rail .rail-row', { has: page.locator('.rl', { hasText: new RegExp('^' + label + '$') }) });
 const rowCount = (page: Page, label: string) => row(page, label).locator('em.badge');
 const waitText = (page: Page, sel: string, want: string | RegExp) => page.waitForFunction(([s, w, re]) => {

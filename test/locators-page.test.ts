@@ -4,59 +4,36 @@
 // nothing matches, Reassign, click the new button in the held window, Check all again, save,
 // replay passes); the draft editor refuses bad input and checks a draft on the open page; a
 // weaker Improve waits for a yes; a kept window is closed by /api/replay/close.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startLocSite, type LocSite } from './fixtures/locators/site.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, waitToast } from './helpers/page-harness.ts';
+import { numbered } from './helpers/page-seeds.ts';
+import { startLocSite } from './fixtures/locators/site.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-loc-page-'));
-process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-loc-page-vault-'));
-process.env.VX_HEADLESS = '1';
-process.env.VX_NO_SCHEDULER = '1';
-process.env.VX_NO_BACKUP = '1';
-execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-const server = await import('../app/server.ts');
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-loc-page-', env: { VX_HEADLESS: '1' },
+  site: startLocSite,
+  settings: { incognitoEngine: 'chrome' },
+  teardown: () => windows.closeKeptBrowser().catch(() => {}),
+  viewport: { width: 1500, height: 950 }, timeout: 20000,
+});
 const windows = await import('../app/runner-browsers.ts');
 const { openBrowserCount } = await import('../app/browser-launch.ts');
 
 type Rec = Record<string, any>;
-let base = '';
-let stopServer: () => Promise<void>;
-let site: LocSite;
-let browser: Browser;
 
 const json = async (method: string, path: string, body?: unknown) => {
-  const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: r.status, body: await r.json() as Rec };
+  const r = await h.call(method, path, body);
+  return { status: r.status, body: r.body as Rec };
 };
-const numbered = (steps: Rec[]): Rec[] => steps.map((s, i) => ({ ...s, n: i + 1 }));
 const SAVE_CANDS = [{ strategy: 'id', value: 'save', conf: 90 }, { strategy: 'testid', value: 'save-order', conf: 85 }, { strategy: 'text', value: 'Save order', conf: 60 }];
-const shopSteps = () => numbered([
-  { type: 'navigate', label: 'Open the shop', url: site.base + '/shop', detail: site.base + '/shop' },
+const shopSteps = (): Rec[] => numbered([
+  { type: 'navigate', label: 'Open the shop', url: h.site.base + '/shop', detail: h.site.base + '/shop' },
   { type: 'type', label: 'Type Quantity', value: '2', target: '#qty', detail: '#qty ← "2"', conf: 90, candidates: [{ strategy: 'id', value: 'qty', conf: 90 }] },
   { type: 'click', label: 'Click Save order', target: '#save', detail: '#save', conf: 90, tag: 'button', candidates: SAVE_CANDS },
   { type: 'assert', label: 'Assert text "saved"', assert: { kind: 'text', expected: 'saved' }, target: '#out', candidates: [{ strategy: 'id', value: 'out', conf: 90 }] },
 ]);
-
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stopServer = s.close;
-  site = await startLocSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  assert.equal((await json('POST', '/api/settings', { incognitoEngine: 'chrome' })).status, 200);
-});
-after(async () => {
-  await windows.closeKeptBrowser().catch(() => {});
-  await browser?.close();
-  await stopServer?.();
-  await site?.close();
-});
 
 async function seed(id: string, name: string): Promise<void> {
   const pid = (await json('GET', '/api/projects')).body.projects[0].id;
@@ -64,28 +41,17 @@ async function seed(id: string, name: string): Promise<void> {
   assert.equal(r.status, 200, JSON.stringify(r.body));
 }
 
-async function open(id: string, errors: string[]): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1500, height: 950 } });
-  page.setDefaultTimeout(20000);
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(base + '/');
-  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
-  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
-  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && (globalThis as any).STATE.steps.length > 0
-    && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length, id);
-  return page;
-}
+const open = (id: string, errors: string[]): Promise<Page> => h.open({ storedTest: id, errors });
 const tile = (page: Page, n: number) => page.locator(`.step-grid .step-tile[data-n="${n}"]`);
 const rows = (page: Page) => page.locator('#locSec .loc-row');
 const msg = (page: Page) => page.locator('#spLocMsg');
-const waitToast = (page: Page, re: RegExp) => page.waitForFunction((src) => Array.from(document.querySelectorAll('#toasts .toast')).some((t) => new RegExp(src).test(t.textContent || '')), re.source);
 const stepN = (page: Page, n: number) => page.evaluate((k) => JSON.parse(JSON.stringify((globalThis as any).STATE.steps[k - 1])), n);
 /** The page of the window the paused run holds in the runner's own browser. */
 const heldPage = () => windows._pausedPage(windows._win('local').paused);
 
 test('a moved button is mended from the page: run to the step with the window held, Check all, Reassign by a click there, save, and the replay passes', async () => {
   await seed('T-moved', 'Order with a moved button');
-  site.moved = true;
+  h.site.moved = true;
   const errors: string[] = [];
   const page = await open('T-moved', errors);
   try {
@@ -102,7 +68,7 @@ test('a moved button is mended from the page: run to the step with the window he
     await page.getByRole('button', { name: /Run to step 3 & keep open/ }).click();
     await waitToast(page, /Paused before step 3 — browser left open/);
     assert.ok(heldPage(), 'the run holds its window');
-    assert.equal(heldPage()!.url(), site.base + '/shop');
+    assert.equal(heldPage()!.url(), h.site.base + '/shop');
     await page.waitForFunction(() => document.querySelectorAll('#locSec .loc-check').length === 3);
     assert.deepEqual(await page.locator('#locSec .loc-check').allTextContents(), ['no match', 'no match', 'no match']);
     assert.equal(await msg(page).textContent(), 'Nothing matched — wrong page, or the element has not rendered yet.');
@@ -142,7 +108,7 @@ test('a moved button is mended from the page: run to the step with the window he
     assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
     assert.deepEqual(errors, []);
   } finally {
-    site.moved = false;
+    h.site.moved = false;
     await page.close();
     await windows.closeKeptBrowser();
   }
@@ -298,7 +264,7 @@ test('Improve on the open page: a weaker description waits for "Replace anyway";
 test('Within parent: Find with no window offers the run; on the open page it lists the parents with a stable hook, and a draft scoped to one matches once and is saved with it', async () => {
   const pid = (await json('GET', '/api/projects')).body.projects[0].id;
   const steps = numbered([
-    { type: 'navigate', label: 'Open addresses', url: site.base + '/panels', detail: site.base + '/panels' },
+    { type: 'navigate', label: 'Open addresses', url: h.site.base + '/panels', detail: h.site.base + '/panels' },
     { type: 'click', label: 'Click Delete', target: '#shipping .del', detail: '#shipping .del', conf: 80, tag: 'button', candidates: [{ strategy: 'css', value: '#shipping .del', conf: 80 }] },
   ]);
   assert.equal((await json('POST', '/api/tests', { id: 'T-parent', name: 'Parent', projectId: pid, steps })).status, 200);

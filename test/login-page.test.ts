@@ -1,15 +1,12 @@
 // The sign-in page on its own, in headless Chromium: the server's reason, the claim screen's
 // refusal, and the desktop window's waiting view, against a small server that answers the
 // page's few requests the way the sign-in routes do.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import express from 'express';
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { sendLoginPage } from '../app/auth-routes.ts';
-import { chromiumPath } from '../app/browser-paths.ts';
+import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 let state = { ok: true, authEnabled: true, signedIn: false, hasAccess: true, installClaimed: true };
@@ -25,20 +22,14 @@ app.get('/', (_req, res) => { res.type('html').send('<title>app</title>'); });
 app.use(express.static(join(ROOT, 'build/public'), { index: false }));
 app.use(express.static(join(ROOT, 'app/public'), { index: false }));
 
-let server: Server;
-let base = '';
-let browser: Browser;
-before(async () => {
-  server = await new Promise((r) => { const s = app.listen(0, '127.0.0.1', () => r(s)); });
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, headless: true });
-});
-after(async () => { await browser?.close(); server?.closeAllConnections(); await new Promise((r) => server?.close(r)); });
+// The page's own scripts, built, from that small server in place of the real one.
+const h = await pageHarness({ server: 'none', build: true, site: () => serveLocal(app) });
+const open = () => h.open({ ready: 'none' });
 
 test('a reason with markup is shown as text, cut to 200 characters, and the version stands in the footer', async () => {
-  const page = await browser.newPage();
+  const page = await open();
   const reason = '<b>no</b> ' + 'x'.repeat(250);
-  await page.goto(`${base}/page?reason=${encodeURIComponent(reason)}`);
+  await page.goto(`${h.site.base}/page?reason=${encodeURIComponent(reason)}`);
   const err = page.getByRole('alert');
   await err.waitFor();
   assert.equal(await err.textContent(), reason.slice(0, 200));
@@ -50,8 +41,8 @@ test('a reason with markup is shown as text, cut to 200 characters, and the vers
 
 test('the desktop-done reason shows only the done view and asks nothing', async () => {
   seen.length = 0;
-  const page = await browser.newPage();
-  await page.goto(`${base}/page?reason=desktop-done`);
+  const page = await open();
+  await page.goto(`${h.site.base}/page?reason=desktop-done`);
   await page.getByRole('heading', { name: "You're signed in." }).waitFor();
   assert.equal(await page.locator('#signin').isVisible(), false);
   await page.waitForTimeout(300);
@@ -60,8 +51,8 @@ test('the desktop-done reason shows only the done view and asks nothing', async 
 });
 
 test('a refused claim shows the refusal and gives the button back', async () => {
-  const page = await browser.newPage();
-  await page.goto(`${base}/page?reason=claim`);
+  const page = await open();
+  await page.goto(`${h.site.base}/page?reason=claim`);
   await page.getByRole('heading', { name: 'Claim this install' }).waitFor();
   await page.waitForFunction(() => document.getElementById('claimInitials')?.textContent === 'RV');
   assert.equal(await page.locator('#claimProjects').textContent(), 'every project');
@@ -75,13 +66,13 @@ test('a refused claim shows the refusal and gives the button back', async () => 
 
 test('in the desktop window Sign in waits for the other browser and goes on once a session exists', async () => {
   state = { ...state, signedIn: false };
-  const page = await browser.newPage();
+  const page = await open();
   await page.addInitScript('window.vxDesktop = { openSignIn: function () { window.__asked = true; return Promise.resolve({ ok: true }); } };');
-  await page.goto(`${base}/page`);
+  await page.goto(`${h.site.base}/page`);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { name: 'Waiting for you to finish signing in…' }).waitFor();
   assert.equal(await page.evaluate(() => (window as any).__asked), true);
   state = { ...state, signedIn: true };
-  await page.waitForURL(`${base}/`, { timeout: 6000 });
+  await page.waitForURL(`${h.site.base}/`, { timeout: 6000 });
   await page.close();
 });

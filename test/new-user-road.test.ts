@@ -4,67 +4,32 @@
 // did not start, a reload during a recording, a JSON import, a new test named and saved, the
 // keyboard and screen-reader road, icons that need no emoji font, "Run selected", and the page
 // following changes and the server's comings and goings without a reload.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { useTempDataDirs } from './helpers/inproc-server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 import { serveShop } from './fixtures/recording-page/site.ts';
-import { gotoReady } from './helpers/page-ready.ts';
 
-useTempDataDirs('vx-road-', { vault: true });
-process.env.VX_HEADLESS = '1';
-process.env.VX_NO_SCHEDULER = '1';
-process.env.VX_NO_BACKUP = '1';
-execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-const server = await import('../app/server.ts');
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-road-', env: { VX_HEADLESS: '1' },
+  site: serveShop,
+  teardown: (h) => h.call('POST', '/record/stop').catch(() => {}),
+});
 const recorder = await import('../app/recorder-engine.ts');
 
 type Rec = Record<string, any>;
-let base = '';
-let port = 0;
-let stopServer: () => Promise<void>;
-let shop: Awaited<ReturnType<typeof serveShop>>;
-let siteUrl = '';
-let browser: Browser;
 
 /** Texts of the page's demo content: none of them may ever show while a backend answers. */
 const DEMO_TEXTS = ['Sign in with a valid account', 'Checkout with a saved card', 'Search the catalogue', 'Update the profile picture',
   'Reset a forgotten password', 'Export the orders report', 'Create a new account', 'Demo content', 'Demo project', 'shop.example.test'];
 
-before(async () => {
-  const s = await server.start(0);
-  port = s.port;
-  base = `http://127.0.0.1:${port}`;
-  stopServer = s.close;
-  shop = await serveShop();
-  siteUrl = shop.url;
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-});
-after(async () => {
-  await fetch(base + '/record/stop', { method: 'POST' }).catch(() => {});
-  await browser?.close();
-  await stopServer?.();
-  await shop?.close();
-});
-
-const api = async (method: string, path: string, body?: unknown): Promise<any> => {
-  const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return r.json();
-};
+const api = async (method: string, path: string, body?: unknown): Promise<any> => (await h.call(method, path, body)).body;
 const toasts = (page: Page) => page.$$eval('#toasts .t-msg', (t) => t.map((x) => x.textContent || ''));
 const projectId = async (): Promise<string> => (await api('GET', '/api/projects')).projects[0].id;
 
-async function openPage(errors: string[] = []): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  page.setDefaultTimeout(15000);
-  page.on('pageerror', (e) => errors.push(e.message));
-  await gotoReady(page, base + '/', errors);
-  return page;
-}
+const openPage = (errors: string[] = []): Promise<Page> => h.open({ viewport: { width: 1400, height: 900 }, timeout: 15000, errors });
 
 /** After Start: the opening step is listed and the start request has answered (the recording
  *  browser has then loaded the start address; the step is sent while it still loads). */
@@ -75,14 +40,13 @@ async function recordingStarted(page: Page): Promise<void> {
 
 test('a fresh install shows no demo text or figure in the dashboard, the rail or the tests list, from the first draw on', async () => {
   const errors: string[] = [];
-  const page = await browser.newPage();
+  const page = await h.open({ ready: 'none', errors });
   // Every text the page ever shows while it loads is kept, so a demo figure that flashes is caught.
   await page.addInitScript({ content: `window.__seen = [];
     new MutationObserver(function () { if (document.body) window.__seen.push(document.body.innerText); })
       .observe(document, { childList: true, subtree: true, characterData: true });` });
-  page.on('pageerror', (e) => errors.push(e.message));
   try {
-    await page.goto(base + '/');
+    await page.goto(h.url + '/');
     await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
     await page.waitForSelector('#dashEmpty');
     // With no test yet the dashboard counts every run and leads to recording the first test.
@@ -145,14 +109,14 @@ test('the base address set in Settings is where the record dialog opens, and the
     await page.click('#recGoSettings');
     await page.waitForSelector('#psBaseUrl');
     await page.waitForFunction(() => document.activeElement?.id === 'psBaseUrl');
-    await page.keyboard.type(siteUrl);
+    await page.keyboard.type(h.site.url);
     await page.getByRole('button', { name: 'Save project settings' }).click();
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .t-msg')].some((t) => t.textContent === 'Project settings saved'));
-    assert.equal((await api('GET', `/api/projects/${await projectId()}/settings`)).defaultBaseUrl, siteUrl);
+    assert.equal((await api('GET', `/api/projects/${await projectId()}/settings`)).defaultBaseUrl, h.site.url);
 
     await page.getByRole('button', { name: 'Record a test' }).first().click();
     await page.waitForSelector('#recStartUrl');
-    assert.equal(await page.inputValue('#recStartUrl'), siteUrl, 'the dialog says where the recording opens');
+    assert.equal(await page.inputValue('#recStartUrl'), h.site.url, 'the dialog says where the recording opens');
     assert.match(await page.locator('#recUrlFrom').textContent() || '', /default base URL/);
     await page.fill('#recTestName', 'From settings');
     await page.click('#recStartBtn');
@@ -161,14 +125,14 @@ test('the base address set in Settings is where the record dialog opens, and the
     assert.equal(first, 'navigate');
     const sess = recorder._sessionFor('local');
     assert.ok(sess);
-    assert.equal(sess!.pages[0].url(), siteUrl, 'the recording browser opened the address');
+    assert.equal(sess!.pages[0].url(), h.site.url, 'the recording browser opened the address');
     await page.click('#recStopBtn');
     await page.waitForSelector('#recSaveBtn:not([disabled])');
     await page.click('#recSaveBtn');
     await page.waitForFunction(() => (globalThis as any).STATE.selectedTest?.persisted === true);
     const id = await page.evaluate(() => (globalThis as any).STATE.selectedTest.id);
     const stored = await api('GET', '/api/tests/' + encodeURIComponent(id));
-    assert.deepEqual([stored.steps[0].type, stored.steps[0].url], ['navigate', siteUrl]);
+    assert.deepEqual([stored.steps[0].type, stored.steps[0].url], ['navigate', h.site.url]);
     assert.deepEqual(errors, []);
   } finally {
     await api('POST', '/record/stop');
@@ -185,7 +149,7 @@ test('a recording that failed to start cannot be saved: the button says why, and
     const stored = (await api('GET', '/api/tests')).tests[0];
     await page.evaluate((id) => (globalThis as any).openTest(id), stored.id);
     await page.waitForSelector('#edTitle');
-    const held = await api('POST', '/record/start', { baseUrl: siteUrl, mode: 'reuse', engine: 'chromium' });
+    const held = await api('POST', '/record/start', { baseUrl: h.site.url, mode: 'reuse', engine: 'chromium' });
     assert.equal(held.ok, true, 'a running recording makes the next start refused');
     try {
       await page.evaluate(() => { void (globalThis as any).openAuthoring(); });
@@ -253,10 +217,10 @@ test('tests imported from a JSON backup land in the open project and are listed 
   const page = await openPage();
   try {
     const pid = await projectId();
-    const file = join(process.env.VX_DATA_DIR!, 'backup.json');
+    const file = join(h.dataDir, 'backup.json');
     writeFileSync(file, JSON.stringify({ tests: [
-      { id: 'T-imp1', name: 'Imported one', projectId: 'P-from-elsewhere', folderId: 'F-gone', steps: [{ n: 1, type: 'navigate', url: siteUrl, label: 'Open' }] },
-      { id: 'T-imp2', name: 'Imported two', steps: [{ n: 1, type: 'navigate', url: siteUrl, label: 'Open' }] },
+      { id: 'T-imp1', name: 'Imported one', projectId: 'P-from-elsewhere', folderId: 'F-gone', steps: [{ n: 1, type: 'navigate', url: h.site.url, label: 'Open' }] },
+      { id: 'T-imp2', name: 'Imported two', steps: [{ n: 1, type: 'navigate', url: h.site.url, label: 'Open' }] },
     ] }));
     await page.getByRole('button', { name: /^Tests/ }).first().click();
     await page.getByRole('button', { name: 'Import' }).click();
@@ -291,7 +255,7 @@ test('New test gives a test that is named and saved, and no toast says it was st
     const row = (await api('GET', '/api/tests')).tests.find((x: Rec) => x.name === 'Checkout smoke');
     assert.ok(row, 'the named test is stored');
     const t = await api('GET', '/api/tests/' + encodeURIComponent(row.id));
-    assert.deepEqual([t.steps[0].type, t.steps[0].url], ['navigate', siteUrl], 'it starts at the project\'s address');
+    assert.deepEqual([t.steps[0].type, t.steps[0].url], ['navigate', h.site.url], 'it starts at the project\'s address');
     assert.ok((await toasts(page)).includes('Test saved'));
     assert.equal(await page.textContent('#edTitle'), 'Checkout smoke');
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.tests.filter((x: any) => x.name === 'Checkout smoke').length), 1, 'listed once');
@@ -393,8 +357,8 @@ test('"Run selected" on two stored tests runs both and the list shows their outc
   await api('POST', '/api/settings', { incognitoEngine: 'chrome' });
   const pid = await projectId();
   const mk = async (name: string, steps: Rec[]) => (await api('POST', '/api/tests', { name, projectId: pid, steps })).id as string;
-  const a = await mk('Bulk A', [{ n: 1, type: 'navigate', url: siteUrl, label: 'Open' }]);
-  const b = await mk('Bulk B', [{ n: 1, type: 'navigate', url: siteUrl, label: 'Open' }, { n: 2, type: 'click', label: 'Click missing', candidates: [{ strategy: 'id', value: 'nope', conf: 90 }] }]);
+  const a = await mk('Bulk A', [{ n: 1, type: 'navigate', url: h.site.url, label: 'Open' }]);
+  const b = await mk('Bulk B', [{ n: 1, type: 'navigate', url: h.site.url, label: 'Open' }, { n: 2, type: 'click', label: 'Click missing', candidates: [{ strategy: 'id', value: 'nope', conf: 90 }] }]);
   const page = await openPage();
   let loads = 0;
   page.on('framenavigated', (f) => { if (f === page.mainFrame()) loads++; });
@@ -427,7 +391,7 @@ test('the page follows changes made elsewhere, and the status bar the server goi
     await page.waitForSelector('tr.trow');
     await page.fill('#testFilter', 'elsewhere');
     // Another window saves a test: it shows without a reload, and the typed filter is kept.
-    await api('POST', '/api/tests', { name: 'Saved elsewhere', projectId: await projectId(), steps: [{ n: 1, type: 'navigate', url: siteUrl }] });
+    await api('POST', '/api/tests', { name: 'Saved elsewhere', projectId: await projectId(), steps: [{ n: 1, type: 'navigate', url: h.site.url }] });
     await page.waitForFunction(() => [...document.querySelectorAll('tr.trow:not([hidden]) .tname')].some((x) => x.textContent === 'Saved elsewhere'));
     assert.equal(await page.inputValue('#testFilter'), 'elsewhere');
     assert.equal(await page.locator('#backendState').textContent(), 'Connected');
@@ -440,15 +404,14 @@ test('the page follows changes made elsewhere, and the status bar the server goi
     assert.match(await page.locator(`tr[data-id="${ran.id}"] td`).nth(3).innerText(), /^Passed/);
 
     // The server goes away: the status bar says so.
-    await stopServer();
+    await h.stopServer();
     await page.waitForFunction(() => /^(Reconnecting…|Offline)/.test(document.getElementById('backendState')!.textContent || ''), undefined, { timeout: 30000 });
     await page.waitForFunction(() => /^Offline/.test(document.getElementById('backendState')!.textContent || ''), undefined, { timeout: 12000 });
     // A change made while the page could not hear is caught up when it comes back.
     const { saveTest } = await import('../app/store-tests.ts');
     saveTest({ name: 'Saved while away', projectId: await (async () => { const { listProjectsRaw } = await import('../app/store-library.ts'); return String(listProjectsRaw()[0].id); })(), steps: [] });
     await page.fill('#testFilter', '');
-    const again = await server.start(port);
-    stopServer = again.close;
+    await h.startServer();
     await page.waitForFunction(() => document.getElementById('backendState')!.textContent === 'Connected', undefined, { timeout: 15000 });
     await page.waitForFunction(() => [...document.querySelectorAll('.tname')].some((x) => x.textContent === 'Saved while away'), undefined, { timeout: 10000 });
   } finally { await page.close(); }

@@ -1,14 +1,11 @@
 // How the page comes up: its scripts and styles arrive in one round of requests from the real
 // server, as the joined files the build writes in the page's module order, with validators so a
 // reload asks again; and the page still starts without a console error.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
 import { request } from 'node:http';
+import { pageHarness } from './helpers/page-harness.ts';
 
 type Joined = Record<string, string[]>;
 const { PAGE_SCRIPTS, PAGE_STYLES } = (await import('../scripts/build.mjs' as string)) as { PAGE_SCRIPTS: Joined; PAGE_STYLES: Joined };
@@ -20,27 +17,14 @@ const get = (url: string, headers: Record<string, string> = {}) => new Promise<{
 const root = new URL('..', import.meta.url);
 const built = (file: string) => readFileSync(new URL('build/public/' + file, root), 'utf8');
 
-let browser: Browser;
-let server: PageServer;
-
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  server = await startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Shop' }], tests: [{ id: 'T-1', name: 'Checkout', projectId: 'P-1', rev: 1, steps: [] }] });
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const h = await pageHarness({ projects: [{ id: 'P-1', name: 'Shop' }], tests: [{ id: 'T-1', name: 'Checkout', projectId: 'P-1', rev: 1, steps: [] }] });
 
 test('the page asks for its scripts and styles in one round and starts without a console error', async () => {
-  const ctx = await browser.newContext();
+  const errors: string[] = [];
+  const page = await h.open({ ready: 'none', errors });
   try {
-    const page = await ctx.newPage();
-    const errors: string[] = [];
     page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-    page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
-    await page.goto(server.url + '/');
+    await page.goto(h.url + '/');
     await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.name === 'Checkout'));
     const assets = await page.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((e) => e.initiatorType === 'script' || e.initiatorType === 'link' && /\.css$/.test(new URL(e.name).pathname))
@@ -53,7 +37,7 @@ test('the page asks for its scripts and styles in one round and starts without a
     // a global of the first, a middle and the last module of the page
     assert.deepEqual(await page.evaluate(() => ['stepTypeColor', '_startUp', '_addLog'].map((n) => typeof (globalThis as any)[n])), ['function', 'function', 'function']);
     assert.deepEqual(errors, []);
-  } finally { await ctx.close(); }
+  } finally { await page.close(); }
 });
 
 test('the joined files hold every module in the page order, and a module that throws does not stop the ones after it', async () => {
@@ -72,9 +56,8 @@ test('the joined files hold every module in the page order, and a module that th
     }
   }
   // The same wrapping around a throwing module: the error reaches the page's traps, the next module runs.
-  const page = await browser.newPage();
+  const page = await h.open({ path: '/healthz', ready: 'loaded' });
   try {
-    await page.goto(server.url + '/healthz');
     const wrap = built('vx-tail.js').replace(/^\/\/ shell-tail\ntry \{\n[\s\S]*\n\} catch/m, '// x\ntry {\nthrow new Error("broken module");\n} catch');
     const seen = await page.evaluate(async (code) => {
       const got: string[] = [];
@@ -89,12 +72,12 @@ test('the joined files hold every module in the page order, and a module that th
 
 test('the joined files carry a validator and are asked again on every load', async () => {
   for (const file of [...Object.keys(PAGE_SCRIPTS).map((n) => n + '.js'), ...Object.keys(PAGE_STYLES).map((n) => n + '.css')]) {
-    const r = await get(`${server.url}/${file}`);
+    const r = await get(`${h.url}/${file}`);
     assert.equal(r.status, 200, file);
     const etag = r.headers.etag;
     assert.ok(etag, `${file} has an ETag`);
     assert.match(r.headers['cache-control'] || '', /no-cache|max-age=0/, file);
-    const again = await get(`${server.url}/${file}`, { 'if-none-match': etag });
+    const again = await get(`${h.url}/${file}`, { 'if-none-match': etag });
     assert.equal(again.status, 304, `${file} unchanged answers 304`);
   }
 });

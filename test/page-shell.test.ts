@@ -1,13 +1,11 @@
 // The page shell in real headless Chromium against the real server (seeded through its own
 // routes): start-up with and without a backend, hostile names drawn as text everywhere the
 // shell draws them, the dialogs, the unsaved-changes guard and undo that stays with its own test.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { startPageServer, type PageServer } from './page-fixture.ts';
+import { pageHarness, type PageHarness } from './helpers/page-harness.ts';
 
 const PKG_VERSION = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
 
@@ -31,27 +29,14 @@ const plainTests = [
   { id: 'T-b', name: 'Beta test', projectId: 'P-1', rev: 1, steps: [{ type: 'navigate', label: 'Open', url: 'https://b.test' }, { type: 'click', label: 'Beta one' }, { type: 'click', label: 'Beta two' }] },
 ];
 
-let browser: Browser;
-let up: PageServer, down: PageServer, evil: PageServer;
+// Three servers side by side, their pages in one Chromium: a plain project, no backend at all,
+// and a project whose every name is hostile.
+const up = await pageHarness({ projects: [{ id: 'P-1', name: 'Shop' }], tests: plainTests, settings: { incognitoEngine: 'chrome' } });
+const down = await pageHarness({ server: 'static', browserFrom: up });
+const evil = await pageHarness({ projects: [{ id: 'P-1', name: EVIL[0] }], tests: hostileTests, folders: hostileFolders, browserFrom: up });
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  const exe = chromiumPath();
-  assert.ok(exe, 'an installed Chromium');
-  browser = await chromium.launch({ executablePath: exe!, headless: true });
-  [up, down, evil] = await Promise.all([
-    startPageServer({ backend: true, projects: [{ id: 'P-1', name: 'Shop' }], tests: plainTests, settings: { incognitoEngine: 'chrome' } }),
-    startPageServer({ backend: false }),
-    startPageServer({ backend: true, projects: [{ id: 'P-1', name: EVIL[0] }], tests: hostileTests, folders: hostileFolders }),
-  ]);
-});
-after(async () => {
-  await browser?.close();
-  await Promise.all([up?.close(), down?.close(), evil?.close()]);
-});
-
-async function open(server: PageServer, errors: string[] = [], requests: string[] = []): Promise<Page> {
-  const page = await browser.newPage();
+async function open(server: PageHarness, errors: string[] = [], requests: string[] = []): Promise<Page> {
+  const page = await server.open({ ready: 'none' });
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
   page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
   page.on('request', (r) => requests.push(r.method() + ' ' + r.url()));
@@ -274,7 +259,7 @@ test('undo after switching tests never touches the other test', async () => {
 });
 
 test('a deep link id that is not a plain id never reaches a request', async () => {
-  const page = await browser.newPage();
+  const page = await up.open({ ready: 'none' });
   try {
     const asked: string[] = [];
     page.on('request', (r) => { if (r.url().includes('/api/executions/') || r.url().includes('/api/secrets')) asked.push(new URL(r.url()).pathname); });

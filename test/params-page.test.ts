@@ -4,63 +4,43 @@
 // the row), saved, and Run all sets replaying once per set with that set's typed value; the trace of
 // a value from the step that produces it to the steps that use it; a hook that loops for ever ended
 // by its time limit while the server keeps serving; a vault secret never shown or sent back.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, waitToast } from './helpers/page-harness.ts';
+import { cand, numbered } from './helpers/page-seeds.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
-let site: Awaited<ReturnType<typeof startSite>>;
 
 const SECRET = 'Tr0ub4dor&3-never-shown';
-const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  site = await startSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  const steps = [
-    { type: 'navigate', label: 'Open the app', url: site.base + '/app', detail: site.base + '/app' },
-    { type: 'type', label: 'Type the user', value: '{{user}}', candidates: [cand('id', 'q')], pageUrl: site.base + '/app' },
-    { type: 'extract', label: 'Read the field back', param: 'typedBack', source: { kind: 'value' }, candidates: [cand('id', 'q')], pageUrl: site.base + '/app' },
-    { type: 'type', label: 'Type the order', value: '{{typedBack}}-{{orderRef}}', candidates: [cand('id', 'q')], pageUrl: site.base + '/app' },
-  ].map((s, i) => ({ ...s, n: i + 1 }));
-  srv = await startPageServer({
-    backend: true, env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [
+const h = await pageHarness({
+  env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
+  site: startSite,
+  tests: ({ site }) => {
+    const steps = numbered([
+      { type: 'navigate', label: 'Open the app', url: site.base + '/app', detail: site.base + '/app' },
+      { type: 'type', label: 'Type the user', value: '{{user}}', candidates: [cand('id', 'q')], pageUrl: site.base + '/app' },
+      { type: 'extract', label: 'Read the field back', param: 'typedBack', source: { kind: 'value' }, candidates: [cand('id', 'q')], pageUrl: site.base + '/app' },
+      { type: 'type', label: 'Type the order', value: '{{typedBack}}-{{orderRef}}', candidates: [cand('id', 'q')], pageUrl: site.base + '/app' },
+    ]);
+    return [
       { id: 'T-data', name: 'Order per user', projectId: 'P-1', steps },
       { id: 'T-loop', name: 'Hook that never ends', projectId: 'P-1', steps: [steps[0]] },
-    ],
-  });
-  const r = await call(srv.url, 'POST', '/api/secrets', { name: 'shopPassword', value: SECRET, projectId: 'P-1' });
-  assert.equal(r.status, 200, r.text);
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-  await site?.close();
+    ];
+  },
+  setup: async (h) => {
+    const r = await h.call('POST', '/api/secrets', { name: 'shopPassword', value: SECRET, projectId: 'P-1' });
+    assert.equal(r.status, 200, r.text);
+  },
+  viewport: { width: 1400, height: 1000 },
 });
 
-async function open(id: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(srv.url + '/');
-  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
-  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
-  await page.waitForFunction(() => document.querySelectorAll('.step-grid .step-tile').length > 0 && !!document.querySelector('.params-card'));
-  return page;
-}
-const waitToast = (page: Page, re: RegExp, timeout = 30000) =>
-  page.waitForFunction((src) => [...document.querySelectorAll('#toasts .toast')].some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout });
-const runsOf = async (id: string) => ((await call(srv.url, 'GET', '/api/runs')).body.runs as Rec[]).filter((r) => r.testId === id);
-const runOf = async (id: string) => (await call(srv.url, 'GET', '/api/runs/' + encodeURIComponent(id))).body as Rec;
+const open = (id: string): Promise<Page> => h.open({ storedTest: id, waitFor: (page) => page.locator('.params-card').first().waitFor({ state: 'attached' }) });
+const runsOf = async (id: string) => ((await h.call('GET', '/api/runs')).body.runs as Rec[]).filter((r) => r.testId === id);
+const runOf = async (id: string) => (await h.call('GET', '/api/runs/' + encodeURIComponent(id))).body as Rec;
 const card = (page: Page) => page.locator('.params-card');
 
 async function writeHook(page: Page, name: string, text: string, preview?: RegExp): Promise<void> {
@@ -76,8 +56,8 @@ async function writeHook(page: Page, name: string, text: string, preview?: RegEx
     await page.getByRole('button', { name: 'Preview exports' }).click();
     await page.locator('#hookPreview .hk-exports').waitFor();
     assert.match(await page.locator('#hookPreview').textContent() || '', preview);
-    assert.match((await call(srv.url, 'GET', '/api/hooks/' + name)).body.content, /^\/\/ .*\.js\n/, 'the preview saved nothing: the file still holds the template');
-    assert.notEqual((await call(srv.url, 'GET', '/api/hooks/' + name)).body.content, text);
+    assert.match((await h.call('GET', '/api/hooks/' + name)).body.content, /^\/\/ .*\.js\n/, 'the preview saved nothing: the file still holds the template');
+    assert.notEqual((await h.call('GET', '/api/hooks/' + name)).body.content, text);
   }
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await waitToast(page, new RegExp(`Hook saved: ${name}\\.js`));
@@ -88,10 +68,10 @@ test('a before hook written in the page: attached, previewed, and its export rea
   try {
     await writeHook(page, 'seed-data', "module.exports = async ({ exportsGlobal }) => { exportsGlobal.orderRef = 'ORD-' + (40 + 2); };\n",
       /Exports — not saved yet\s*\{\{orderRef\}\} = ORD-42/);
-    assert.match((await call(srv.url, 'GET', '/api/hooks/seed-data')).body.content, /ORD-/, 'the text is stored on the server');
+    assert.match((await h.call('GET', '/api/hooks/seed-data')).body.content, /ORD-/, 'the text is stored on the server');
     await card(page).getByLabel('Before hook (runs before the test)').selectOption('seed-data.js');
     await waitToast(page, /before hook set to seed-data\.js/);
-    assert.equal((await call(srv.url, 'GET', '/api/tests/T-data')).body.beforeHook, 'seed-data.js', 'the choice is stored at once');
+    assert.equal((await h.call('GET', '/api/tests/T-data')).body.beforeHook, 'seed-data.js', 'the choice is stored at once');
 
     await card(page).getByText('What this test receives').click();
     const pin = page.locator('#edParamsIn');
@@ -131,7 +111,7 @@ test('parameter sets from a CSV: a bad row adds nothing and is named; three rows
     await page.locator('#saveChangesBtn').click();
     await page.locator('#verSaveBtn').click();
     await page.waitForFunction(() => !!document.querySelector('.run-settings') && [...document.querySelectorAll('button')].some((b) => b.textContent === 'Run all sets'), undefined, { timeout: 20000 });
-    assert.equal((await call(srv.url, 'GET', '/api/tests/T-data')).body.paramSets.length, 3, 'the sets are stored with the version');
+    assert.equal((await h.call('GET', '/api/tests/T-data')).body.paramSets.length, 3, 'the sets are stored with the version');
 
     const before = (await runsOf('T-data')).length;
     await page.getByRole('button', { name: 'Run all sets' }).click();
@@ -174,7 +154,7 @@ test('a hook that loops for ever is ended by its time limit, the run fails sayin
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
     // The hook's own two-second limit ended the run (its message), not the default limit.
     await waitToast(page, /Before hook failed: hook timeout/, 60000);
-    const health = await call(srv.url, 'GET', '/api/tests/T-loop');
+    const health = await h.call('GET', '/api/tests/T-loop');
     assert.equal(health.status, 200, 'the server answers after the hook was stopped');
   } finally { await page.close(); }
 });
@@ -206,12 +186,9 @@ test('a vault secret is listed by name and never shown or sent back to the page'
 });
 
 test('the Test data page: values added in the dialog, a password-looking one moved into the vault and never sent back, the loader previewed before it is saved', async () => {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  const page = await h.open({ waitFor: (p) => p.waitForFunction(() => (globalThis as any).STATE.tests.length > 0) });
   const PW = 'Xy7!plainPw#9';
   try {
-    await page.goto(srv.url + '/');
-    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length > 0);
     await page.locator('#rail').getByRole('button', { name: 'Test data' }).click();
     await page.waitForFunction(() => (globalThis as any).STATE._tdLoaded === true && !!(globalThis as any).STATE._tdScope);
     await page.getByRole('button', { name: 'Create your first test data' }).click();
@@ -226,7 +203,7 @@ test('the Test data page: values added in the dialog, a password-looking one mov
     assert.equal(await page.locator('#tdSaveBtn').textContent(), '✓ Save 2 entries');
     await page.locator('#tdSaveBtn').click();
     await waitToast(page, /2 test data values saved/);
-    assert.deepEqual((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data, { customerName: 'Ada Lovelace', dbPassword: PW });
+    assert.deepEqual((await h.call('GET', '/api/testdata?projectId=P-1')).body.data, { customerName: 'Ada Lovelace', dbPassword: PW });
     await page.locator('.td-table tr', { hasText: 'customerName' }).getByText('no tests').waitFor();
     const banner = page.locator('.td-banner');
     assert.match(await banner.textContent() || '', /1 value looks like a password and is stored in plain text: dbPassword\./);
@@ -244,7 +221,7 @@ test('the Test data page: values added in the dialog, a password-looking one mov
     assert.match(await srow.textContent() || '', /encrypted — never shown/);
     assert.equal(await srow.locator('.scope-chip').textContent(), 'Shop', 'the secret keeps the project the value had');
     assert.equal(await srow.getByRole('button', { name: 'Change value' }).count(), 1);
-    assert.deepEqual(Object.keys((await call(srv.url, 'GET', '/api/testdata?projectId=P-1')).body.data), ['customerName'], 'the plain copy is gone');
+    assert.deepEqual(Object.keys((await h.call('GET', '/api/testdata?projectId=P-1')).body.data), ['customerName'], 'the plain copy is gone');
 
     // The tab reads the stored loader and then its facts; typing starts once both arrived.
     const loaded = page.waitForResponse((r) => r.url().endsWith('/api/hooks/test-data-loader/info'));
@@ -258,10 +235,10 @@ test('the Test data page: values added in the dialog, a password-looking one mov
     assert.match(await code.inputValue(), /^\/\/ Wrapped automatically[^]*module\.exports = async function/, 'the editor shows the wrapped text');
     await page.locator('#tdLoaderPreview').getByText(/not saved until Save loader/).waitFor();
     assert.match(await page.locator('#tdLoaderPreview').textContent() || '', /\{\{greeting\}\}\s*Hello Ada Lovelace/);
-    assert.equal((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).status, 404, 'the preview saved nothing');
+    assert.equal((await h.call('GET', '/api/hooks/test-data-loader')).status, 404, 'the preview saved nothing');
     await page.getByRole('button', { name: 'Save loader' }).click();
     await waitToast(page, /Loader saved/);
-    assert.match((await call(srv.url, 'GET', '/api/hooks/test-data-loader')).body.content, /module\.exports = async function/);
+    assert.match((await h.call('GET', '/api/hooks/test-data-loader')).body.content, /module\.exports = async function/);
 
     await page.evaluate(() => (globalThis as any).openTest('T-data'));
     await page.waitForSelector('.params-card');

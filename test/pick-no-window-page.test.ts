@@ -4,71 +4,47 @@
 // the Create group and group editor dialogs open one at once; each pick lands in the field, the next pick reuses the
 // browser, and closing the pick session closes it. "Test this assertion now" checks a text on that
 // page and says when the locator had to heal. Skipped where Xvfb or Chromium is missing.
-import { test, before, after } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { pageHarness, waitToast } from './helpers/page-harness.ts';
+import { numbered } from './helpers/page-seeds.ts';
 import { startXvfb } from './helpers/xvfb.ts';
-import { startLocSite, type LocSite } from './fixtures/locators/site.ts';
+import { startLocSite } from './fixtures/locators/site.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-pick-page-nw-'));
-process.env.VX_DATA_DIR = root;
-process.env.VX_VAULT_DIR = join(root, 'vault');
-process.env.VX_NO_SCHEDULER = '1';
-process.env.VX_NO_BACKUP = '1';
-delete process.env.VX_HEADLESS;
-execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
+let xvfb = { display: '', stop: () => {} };
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-pick-page-nw-', env: { VX_HEADLESS: undefined },
+  site: startLocSite,
+  // The pick browser is a window of its own, on a virtual screen.
+  prepare: async () => {
+    xvfb = await startXvfb();
+    if (xvfb.display) process.env.DISPLAY = xvfb.display;
+  },
+  // A fresh session asks for Chrome; without it the launcher runs this machine's Chromium.
+  settings: { incognitoEngine: 'chrome' },
+  teardown: (h) => h.call('POST', '/record/pick-stop', { close: true }).catch(() => {}),
+  viewport: { width: 1500, height: 950 }, timeout: 20000,
+});
+// After the harness has closed the browsers that showed on it.
+after(() => xvfb.stop());
 const { chromiumPath } = await import('../app/browser-paths.ts');
 const recorder = await import('../app/recorder-engine.ts');
 const { openBrowserCount } = await import('../app/browser-launch.ts');
 
 type Rec = Record<string, any>;
-let display = '';
-let stopXvfb = () => {};
-let base = '';
-let stopServer: (() => Promise<void>) | undefined;
-let site: LocSite;
-let browser: Browser;
-const ready = () => !!display && !!chromiumPath();
+const ready = () => !!xvfb.display && !!chromiumPath();
 
 const json = async (method: string, path: string, body?: unknown) => {
-  const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: r.status, body: await r.json() as Rec };
+  const r = await h.call(method, path, body);
+  return { status: r.status, body: r.body as Rec };
 };
 
-before(async () => {
-  const x = await startXvfb();
-  display = x.display;
-  stopXvfb = x.stop;
-  if (!ready()) return;
-  process.env.DISPLAY = display;
-  const server = await import('../app/server.ts');
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stopServer = s.close;
-  site = await startLocSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  // A fresh session asks for Chrome; without it the launcher runs this machine's Chromium.
-  assert.equal((await json('POST', '/api/settings', { incognitoEngine: 'chrome' })).status, 200);
-});
-after(async () => {
-  await json('POST', '/record/pick-stop', { close: true }).catch(() => {});
-  await browser?.close();
-  await stopServer?.();
-  await site?.close();
-  stopXvfb();
-});
-
-const numbered = (steps: Rec[]): Rec[] => steps.map((s, i) => ({ ...s, n: i + 1 }));
-const shopSteps = () => numbered([
-  { type: 'navigate', label: 'Open the shop', url: site.base + '/shop', detail: site.base + '/shop' },
+const shopSteps = (): Rec[] => numbered([
+  { type: 'navigate', label: 'Open the shop', url: h.site.base + '/shop', detail: h.site.base + '/shop' },
   { type: 'type', label: 'Type Quantity', value: '2', target: '#qty', detail: '#qty ← "2"', conf: 90, candidates: [{ strategy: 'id', value: 'qty', conf: 90 }] },
   { type: 'click', label: 'Click Save order', target: '#save', detail: '#save', conf: 90, tag: 'button', candidates: [{ strategy: 'id', value: 'save', conf: 90 }] },
 ]);
-const waitToast = (page: Page, re: RegExp) => page.waitForFunction((src) => Array.from(document.querySelectorAll('#toasts .toast')).some((t) => new RegExp(src).test(t.textContent || '')), re.source);
 const pickBeside = (page: Page, field: string) => page.locator(`label:has(#${field})`).getByRole('button', { name: 'Pick', exact: true });
 const targetLine = (page: Page, re: RegExp) => page.waitForFunction((src) => new RegExp(src).test(document.getElementById('pickTarget')?.textContent || ''), re.source);
 const msg = (page: Page, re: RegExp) => page.waitForFunction((src) => new RegExp(src).test(document.getElementById('insAssertMsg')?.textContent || ''), re.source);
@@ -92,15 +68,9 @@ test('with no window open, the drawer, the insert dialog and the Create group di
   const pid = (await json('GET', '/api/projects')).body.projects[0].id;
   assert.equal((await json('POST', '/api/tests', { id: 'T-nw', name: 'Gift order', projectId: pid, steps: shopSteps() })).status, 200);
   const errors: string[] = [];
-  const page = await browser.newPage({ viewport: { width: 1500, height: 950 } });
-  page.setDefaultTimeout(20000);
-  page.on('pageerror', (e) => errors.push(e.message));
   const none = openBrowserCount();
+  const page = await h.open({ errors, storedTest: 'T-nw' });
   try {
-    await page.goto(base + '/');
-    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((x: any) => x.id === 'T-nw' && x.persisted));
-    await page.evaluate(() => (globalThis as any).openTest('T-nw'));
-    await page.waitForFunction(() => document.querySelectorAll('.step-grid .step-tile').length === 3);
 
     // 1. The drawer's target: the no-browser dialog offers a fresh browser on the test's address.
     await page.locator('.step-grid .step-tile[data-n="2"]').click();
@@ -108,10 +78,10 @@ test('with no window open, the drawer, the insert dialog and the Create group di
     await targetLine(page, /No Verinel browser is open — a new Chrome incognito window will open on the test’s base URL\./);
     await page.locator('#pickLaunchBtn').click();
     await page.waitForSelector('#modal .modal-h h3:text("No open browser")');
-    assert.match(await page.locator('#modal .modal-b').textContent() || '', new RegExp('Or open a fresh browser at ' + site.base.replace(/[.]/g, '\\.') + '/shop'));
+    assert.match(await page.locator('#modal .modal-b').textContent() || '', new RegExp('Or open a fresh browser at ' + h.site.base.replace(/[.]/g, '\\.') + '/shop'));
     await page.getByRole('button', { name: 'Open fresh browser' }).click();
     const pickPage = await armedPickPage();
-    assert.equal(pickPage.url(), site.base + '/shop');
+    assert.equal(pickPage.url(), h.site.base + '/shop');
     assert.equal(openBrowserCount(), none + 1);
     await page.waitForFunction(() => /New Chrome incognito window opened — it stays open for further picks\./.test(document.getElementById('pickTarget')?.textContent || ''));
     await pickPage.click('#note');

@@ -3,47 +3,27 @@
 // the cropper (drag, wheel) and saves it, which the server keeps as a 512-pixel WebP square;
 // picks and clears an avatar; a text file and a file that does not decode go nowhere. The
 // cropper's geometry in Node.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { useTempDataDirs } from './helpers/inproc-server.ts';
-import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { freePort } from './helpers/signin-flow.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 import { makePng } from './helpers/png.ts';
-import { chromiumPath } from '../app/browser-paths.ts';
 
-useTempDataDirs('vx-profile-ui-', { vault: true });
-const port = await freePort();
-const base = `http://localhost:${port}`;
-const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
-Object.assign(process.env, {
-  VX_AUTH: 'entra', VX_NO_SCHEDULER: '1',
-  VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId, VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(port),
+// An install Ada claimed, with Vic a tester of its one project who has signed in before.
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-profile-ui-',
+  signIn: { owner: 'ada', members: [['A', 'vic', 'Tester']] },
+  prepare: async () => {
+    const library = await import('../app/store-library.ts');
+    library.saveProject({ id: 'A', name: 'Alpha' });
+  },
+  timeout: 30000,
 });
-const server = await import('../app/server.ts');
-const identity = await import('../app/store-identity.ts');
-const library = await import('../app/store-library.ts');
 const img = await import('../app/avatar-image.ts');
 const { VX_AVATAR_CROP } = await import('../app/public/avatar-crop.ts');
-let stop: () => Promise<void>;
-let browser: Browser;
 let page: Page;
 const errors: string[] = [];
 const posted: string[] = [];
-before(async () => {
-  const ada = identity.upsertUserFromClaims({ oid: 'oid-ada', email: 'ada@example.test', displayName: 'Ada Person' });
-  identity.claimInstall(String(ada.id));
-  library.saveProject({ id: 'A', name: 'Alpha' });
-  const vic = identity.upsertUserFromClaims({ oid: 'oid-vic', email: 'vic@example.test', displayName: 'Vic Person' });
-  identity.setMember('A', String(vic.id), 'Tester', String(ada.id));
-  stop = (await server.start(port)).close;
-  browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, headless: true });
-  page = await (await browser.newContext()).newPage();
-  page.setDefaultTimeout(30000);
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/api/me/photo')) posted.push(r.url()); });
-});
-after(async () => { await browser?.close(); await stop?.(); await provider.close(); });
 const toast = (text: string | RegExp) => page.locator('.toast', { hasText: text }).first().waitFor();
 
 test('the cropper geometry: cover scale, bounds, centring and the export scale', () => {
@@ -60,12 +40,9 @@ test('the cropper geometry: cover scale, bounds, centring and the export scale',
 });
 
 test('a person frames and saves a picture, picks and clears an avatar, and a bad file goes nowhere', async () => {
-  await page.goto(base + '/');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('input[name="login"]').fill('vic');
-  await page.locator('input[name="password"]').fill('any');
-  await page.getByRole('button', { name: 'Sign-in' }).click();
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE?.currentProjectId === 'A');
+  page = await h.open({ as: 'vic', errors });
+  page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/api/me/photo')) posted.push(r.url()); });
+  await page.waitForFunction(() => (globalThis as any).STATE?.currentProjectId === 'A');
   await page.getByRole('button', { name: /Vic Person/ }).click();
   await page.getByRole('heading', { name: 'Your profile' }).waitFor();
   assert.equal(await page.locator('.profile-who h2').textContent(), 'Vic Person');

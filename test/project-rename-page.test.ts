@@ -3,43 +3,27 @@
 // switcher with the focus on that button, Enter saves; the rail, the status bar and the switcher
 // show the new name only once the server has stored it, and a refused rename shows the server's
 // reason and changes nothing.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 
-let browser: Browser;
-let srv: PageServer;
-const api = async (method: string, path: string, body?: unknown) => (await call(srv.url, method, path, body)).body;
+const h = await pageHarness({
+  projects: [{ id: 'P-A', name: 'Alpha', color: '#1F8FE0' }, { id: 'P-B', name: 'Beta' }, { id: 'P-C', name: 'Gamma' }],
+  tests: [{ id: 'T-a1', name: 'Alpha one', projectId: 'P-A', steps: [{ type: 'navigate', url: 'https://a.test', label: 'Open A' }] }],
+});
+const api = async (method: string, path: string, body?: unknown) => (await h.call(method, path, body)).body;
 const names = async () => (await api('GET', '/api/projects')).projects.map((p: any) => [p.id, p.name, p.color ?? null]);
-
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({
-    backend: true,
-    projects: [{ id: 'P-A', name: 'Alpha', color: '#1F8FE0' }, { id: 'P-B', name: 'Beta' }, { id: 'P-C', name: 'Gamma' }],
-    tests: [{ id: 'T-a1', name: 'Alpha one', projectId: 'P-A', steps: [{ type: 'navigate', url: 'https://a.test', label: 'Open A' }] }],
-  });
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
 
 const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.id || '');
 const rowName = (page: Page, id: string) => page.locator(`#modal .ps-row[data-id="${id}"] .ps-name`).textContent();
 
 test('rename from the switcher: Escape gives the focus back, Enter saves once the server stored it, a refusal changes nothing', async () => {
   const errors: string[] = [];
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  page.setDefaultTimeout(15000);
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId === 'P-A');
+  const page = await h.open({
+    viewport: { width: 1400, height: 900 }, timeout: 15000, errors,
+    waitFor: (p) => p.waitForFunction(() => (globalThis as any).STATE.currentProjectId === 'P-A'),
+  });
   const before = await names();
 
   // Opening and leaving with Escape.

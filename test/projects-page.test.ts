@@ -3,13 +3,10 @@
 // project is made from its dialog with its settings and recorded into at once; removing one; the
 // vault dialog adds, re-values and deletes (warning of the tests that use a secret) without a value
 // ever reaching the page; the scope chip and its "Used by" dialog.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
 const VALUE = 'Sup3r-secret-Value!';
@@ -23,38 +20,25 @@ const tests = [
   ...usesPw,
 ];
 
-let browser: Browser;
-let srv: PageServer;
-const api = async (method: string, path: string, body?: unknown) => (await call(srv.url, method, path, body)).body;
-
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({
-    backend: true,
-    projects: [{ id: 'P-A', name: 'Alpha', color: '#1F8FE0' }, { id: 'P-B', name: 'Beta' }, { id: 'P-C', name: 'Gamma' }],
-    tests,
-  });
-  for (const [p, name, ids] of [['P-A', 'Suite of Alpha', ['T-a1']], ['P-B', 'Suite of Beta', ['T-b1']]] as const) {
-    assert.ok((await api('POST', '/api/suites', { name, projectId: p, testIds: ids })).id);
-  }
-  for (const [p, name] of [['P-A', 'crm_pw'], ['P-B', 'beta_token']]) {
-    assert.equal((await api('POST', '/api/secrets', { name, value: VALUE + name, projectId: p })).ok, true);
-  }
+const h = await pageHarness({
+  projects: [{ id: 'P-A', name: 'Alpha', color: '#1F8FE0' }, { id: 'P-B', name: 'Beta' }, { id: 'P-C', name: 'Gamma' }],
+  tests,
+  setup: async (h) => {
+    for (const [p, name, ids] of [['P-A', 'Suite of Alpha', ['T-a1']], ['P-B', 'Suite of Beta', ['T-b1']]] as const) {
+      assert.ok((await h.call('POST', '/api/suites', { name, projectId: p, testIds: ids })).body.id);
+    }
+    for (const [p, name] of [['P-A', 'crm_pw'], ['P-B', 'beta_token']]) {
+      assert.equal((await h.call('POST', '/api/secrets', { name, value: VALUE + name, projectId: p })).body.ok, true);
+    }
+  },
+  viewport: { width: 1400, height: 900 }, timeout: 15000,
 });
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const api = async (method: string, path: string, body?: unknown) => (await h.call(method, path, body)).body;
 
-async function open(errors: string[] = []): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  page.setDefaultTimeout(15000);
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId === 'P-A' && (globalThis as any).STATE.tests.length > 0);
-  return page;
-}
+const open = (errors: string[] = []): Promise<Page> => h.open({
+  errors,
+  waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE.currentProjectId === 'P-A' && (globalThis as any).STATE.tests.length > 0),
+});
 const toastSeen = (page: Page, re: RegExp) =>
   page.waitForFunction((src) => [...document.querySelectorAll('#toasts .t-msg')].some((t) => new RegExp(src).test(t.textContent || '')), re.source);
 const rowIds = (page: Page) => page.$$eval('tr.trow', (r) => r.filter((x) => !(x as HTMLElement).hidden).map((x) => x.getAttribute('data-id')).sort());

@@ -1,13 +1,11 @@
 // The Recording pill that every recorded document shows, in real headless Chromium on a local
 // page: it never hides what the page floats beneath it (a toast), and once the person has
 // dragged it, it stays where they put it.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
+import type { Page } from 'playwright-core';
 import { RECORDING_BAR_SCRIPT } from '../app/recorder-engine.ts';
+import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 
 const PAGE = `<!doctype html><html><head><title>Shop</title><style>
   .toast { position: fixed; right: 16px; bottom: 16px; width: 320px; padding: 14px; background: #234; color: #fff; }
@@ -16,26 +14,16 @@ const PAGE = `<!doctype html><html><head><title>Shop</title><style>
 <button id="show" style="position:absolute;top:10px;left:10px" onclick="const t=document.createElement('div');t.className='toast';t.id='toast'+document.querySelectorAll('.toast').length;t.textContent='Order placed';document.body.appendChild(t)">Show toast</button>
 </body></html>`;
 
-let browser: Browser;
-let site: Server;
-let url = '';
-
-before(async () => {
-  site = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE); });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
-  url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/shop`;
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-});
-after(async () => {
-  await browser?.close();
-  site.closeAllConnections();
-  await new Promise<void>((r) => site.close(() => r()));
+// No Verinel page: the pill's script in a browser, on a page of a small site.
+const h = await pageHarness({
+  server: 'none',
+  site: () => serveLocal((_req, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE); }),
 });
 
 async function open(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await h.open({ ready: 'none', viewport: { width: 1280, height: 800 } });
   await page.addInitScript({ content: RECORDING_BAR_SCRIPT });
-  await page.goto(url);
+  await page.goto(h.site.base + '/shop');
   await page.locator('#__vxBar').waitFor();
   return page;
 }

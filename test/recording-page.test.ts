@@ -3,62 +3,26 @@
 // dialog, act in the recorded window, watch the steps arrive in order, stop, save as a test,
 // see it stored as a draft and opened, and replay it. Also: a refused start closes its event
 // stream, Discard puts back the open test, and the recent addresses hold no credentials.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 import { serveShop } from './fixtures/recording-page/site.ts';
-import { gotoReady } from './helpers/page-ready.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-rec-page-'));
-process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-rec-page-vault-'));
-process.env.VX_HEADLESS = '1';
-process.env.VX_NO_SCHEDULER = '1';
-process.env.VX_NO_BACKUP = '1';
-const ROOT = new URL('..', import.meta.url);
-execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'ignore' });
-const server = await import('../app/server.ts');
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-rec-page-', env: { VX_HEADLESS: '1' },
+  site: serveShop,
+  teardown: (h) => h.call('POST', '/record/stop').catch(() => {}),
+  timeout: 15000,
+});
 const recorder = await import('../app/recorder-engine.ts');
 
-let base = '';
-let stopServer: () => Promise<void>;
-let shop: Awaited<ReturnType<typeof serveShop>>;
-let siteUrl = '';
-let browser: Browser;
+const json = async (method: string, path: string, body?: unknown) => (await h.call(method, path, body)).body;
 
-before(async () => {
-  const s = await server.start(0);
-  base = `http://127.0.0.1:${s.port}`;
-  stopServer = s.close;
-  shop = await serveShop();
-  siteUrl = shop.url;
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-});
-after(async () => {
-  await fetch(base + '/record/stop', { method: 'POST' }).catch(() => {});
-  await browser?.close();
-  await stopServer?.();
-  await shop?.close();
-});
-
-const json = async (method: string, path: string, body?: unknown) => {
-  const r = await fetch(base + path, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return r.json();
-};
-
-async function openPage(errors: string[]): Promise<Page> {
-  const page = await browser.newPage();
-  page.setDefaultTimeout(15000);
-  page.on('pageerror', (e) => errors.push(e.message));
-  await gotoReady(page, base + '/', errors);
-  return page;
-}
+const openPage = (errors: string[], viewport?: { width: number; height: number }): Promise<Page> => h.open({ errors, viewport });
 const liveTypes = (page: Page) => page.$$eval('#recEvents li.rec-ev', (li) => li.map((x) => x.getAttribute('data-type') || ''));
 async function untilLive(page: Page, n: number, what: string): Promise<string[]> {
   try {
@@ -72,7 +36,7 @@ async function untilLive(page: Page, n: number, what: string): Promise<string[]>
 test('from the page: record a shop, see the steps live in order, stop, save as a draft test that opens and replays', async (t) => {
   const errors: string[] = [];
   const pid = (await json('GET', '/api/projects')).projects[0].id;
-  await json('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { defaultBaseUrl: siteUrl, defaultBrowser: 'chromium' });
+  await json('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { defaultBaseUrl: h.site.url, defaultBrowser: 'chromium' });
   const page = await openPage(errors);
   try {
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.currentProjectId), pid);
@@ -121,11 +85,11 @@ test('from the page: record a shop, see the steps live in order, stop, save as a
     assert.equal(stored.name, 'Guest checkout');
     assert.equal(stored.lifecycle, 'draft');
     assert.deepEqual(stored.tags, ['@recorded']);
-    assert.equal(stored.baseUrl, siteUrl);
+    assert.equal(stored.baseUrl, h.site.url);
     assert.equal(stored.projectId, pid);
     const types = stored.steps.map((s: any) => s.type);
     assert.equal(types[0], 'navigate');
-    assert.equal(stored.steps[0].url, siteUrl);
+    assert.equal(stored.steps[0].url, h.site.url);
     assert.deepEqual(types.filter((t: string) => t !== 'click').slice(1), ['type', 'select', 'check'], types.join(', '));
     assert.equal(types[types.length - 1], 'click');
     assert.ok(stored.steps.some((s: any) => s.type === 'type' && s.value === 'Ada Lovelace'));
@@ -162,7 +126,7 @@ test('a refused start closes the recording stream and ends the view; Discard put
     });
     const before = await page.evaluate(() => (globalThis as any).STATE.steps.map((s: any) => s.label));
     // A second person's recording is not possible here, so hold the slot: a running recording makes the next start 409.
-    const held = await json('POST', '/record/start', { baseUrl: siteUrl, mode: 'reuse', engine: 'chromium' });
+    const held = await json('POST', '/record/start', { baseUrl: h.site.url, mode: 'reuse', engine: 'chromium' });
     assert.equal(held.ok, true);
     try {
       await page.evaluate(() => { void (globalThis as any).openAuthoring(); });
@@ -211,20 +175,17 @@ async function fits(page: Page, sel: string): Promise<{ box: DOMRect; spill: str
 const inView = (b: DOMRect) => b.left >= 0 && b.top >= 0 && b.right <= 1280 && b.bottom <= 800;
 
 test('at 1280 × 800 the record dialog with a long locator and the import dialog fit the window; toasts stand above a recording bar', async () => {
-  const todo = createServer((_req, res) => {
+  const todo = await serveLocal((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>Chores</title><h1>Chores</h1>
       <div class="list"><div class="row"><div class="cell"><span><input type="checkbox"></span></div><div class="cell">Pay the rent for the flat on Baker Street before the first of the month</div></div>
       <div class="row"><div class="cell"><span><input type="checkbox"></span></div><div class="cell">Buy milk</div></div></div>`);
   });
-  await new Promise<void>((r) => todo.listen(0, '127.0.0.1', () => r()));
-  const todoUrl = `http://127.0.0.1:${(todo.address() as AddressInfo).port}/chores`;
+  const todoUrl = todo.base + '/chores';
   const shots = mkdtempSync(join(tmpdir(), 'vx-rec-shots-'));
   // What an earlier test recorded is not brought back into this page.
   await json('POST', '/record/forget');
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.setDefaultTimeout(15000);
+  const page = await openPage([], { width: 1280, height: 800 });
   try {
-    await gotoReady(page, base + '/');
     await page.getByRole('button', { name: 'Record a test', exact: true }).click();
     await page.locator('#recStartUrl').fill(todoUrl);
     await page.click('#recStartBtn');
@@ -284,7 +245,6 @@ test('at 1280 × 800 the record dialog with a long locator and the import dialog
   } finally {
     await json('POST', '/record/stop');
     await page.close();
-    todo.closeAllConnections();
-    await new Promise<void>((r) => todo.close(() => r()));
+    await todo.close();
   }
 });

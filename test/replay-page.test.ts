@@ -3,33 +3,23 @@
 // shows its duration and a failed step's screenshot, Stop ends a run as stopped, a breakpoint
 // pauses and Continue finishes, a heal is shown with its old and new locator and saving it makes
 // the next run heal-free, and the run dialog asks for a secret the vault does not hold.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, waitToast } from './helpers/page-harness.ts';
+import { cand, steps } from './helpers/page-seeds.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
-let site: Awaited<ReturnType<typeof startSite>>;
 
-const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
-const steps = (list: Rec[]) => list.map((s, i) => ({ ...s, n: i + 1 }));
-
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  site = await startSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  const nav = (path: string) => ({ type: 'navigate', label: 'Open ' + path, url: site.base + path, detail: site.base + path });
-  const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
-  srv = await startPageServer({
-    backend: true, env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [
+const h = await pageHarness({
+  env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
+  site: startSite,
+  tests: ({ site }) => {
+    const nav = (path: string) => ({ type: 'navigate', label: 'Open ' + path, url: site.base + path, detail: site.base + path });
+    const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
+    return [
       { id: 'T-live', name: 'Hover three times', projectId: 'P-1', steps: steps([nav('/app'), hover('Hover one'), hover('Hover two'), hover('Hover three')]) },
       { id: 'T-fail', name: 'Missing button', projectId: 'P-1', steps: steps([nav('/app'), { type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }]) },
       { id: 'T-slow', name: 'Long wait', projectId: 'P-1', steps: steps([nav('/app'), { type: 'wait', label: 'Wait a long time', wait: { mode: 'sleep', ms: 30000 } }, hover('After')]) },
@@ -37,29 +27,15 @@ before(async () => {
       { id: 'T-bp', name: 'Four hovers', projectId: 'P-1', steps: steps([nav('/app'), hover('H1'), hover('H2'), hover('H3')]) },
       { id: 'T-sec', name: 'Needs a PIN', projectId: 'P-1', steps: steps([nav('/echo?q=pin'), { type: 'type', label: 'Type the PIN', secret: true, secretKey: 'pinCode', candidates: [cand('id', 'said')], onFail: 'continue', timeoutSec: 1 }]) },
       { id: 'T-edit', name: 'Edited before a run', projectId: 'P-1', steps: steps([nav('/app'), hover('Hover one'), hover('Hover two')]) },
-    ],
-  });
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-  await site?.close();
+    ];
+  },
+  viewport: { width: 1400, height: 900 },
 });
 
-async function open(id: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(srv.url + '/');
-  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
-  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
-  await page.waitForFunction(() => document.querySelectorAll('.step-grid .step-tile').length > 0 && !!document.querySelector('.run-settings'));
-  return page;
-}
+const open = (id: string): Promise<Page> => h.open({ storedTest: id, waitFor: (page) => page.locator('.run-settings').first().waitFor({ state: 'attached' }) });
 const runBtn = (page: Page) => page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first();
 const toasts = (page: Page) => page.locator('#toasts .toast').allTextContents();
-const waitToast = (page: Page, re: RegExp, timeout = 30000) =>
-  page.waitForFunction((src) => [...document.querySelectorAll('#toasts .toast')].some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout });
-const runsOf = async (id: string) => ((await call(srv.url, 'GET', '/api/runs')).body.runs as Rec[]).filter((r) => r.testId === id);
+const runsOf = async (id: string) => ((await h.call('GET', '/api/runs')).body.runs as Rec[]).filter((r) => r.testId === id);
 
 test('Run from the editor: each tile turns passed while the run goes, then the result shows the duration', async () => {
   const page = await open('T-live');
@@ -119,7 +95,7 @@ test('a failing step: the result names it, shows its screenshot, and the screens
     const img = failRow.locator('img.rr-shot');
     assert.equal(await img.count(), 1);
     const src = (await img.getAttribute('src'))!;
-    const shot = await page.request.get(srv.url + src);
+    const shot = await page.request.get(h.url + src);
     assert.equal(shot.status(), 200);
     assert.match(shot.headers()['content-type'] || '', /image\//);
     await img.click();
@@ -197,12 +173,12 @@ test('a healed run shows its heal with the old and new locator; saving it stores
     await saveBtn.click();
     await waitToast(page, /Saved to test "Moved save" ✓/);
     assert.equal(await page.locator('#scrim.open').count(), 0, 'the dialog closes after the save');
-    const stored = (await call(srv.url, 'GET', '/api/tests/T-heal')).body;
+    const stored = (await h.call('GET', '/api/tests/T-heal')).body;
     assert.deepEqual(stored.steps[1].candidates.map((c: Rec) => c.value), ['save-order', 'save']);
     const open = await page.evaluate(() => (globalThis as any).STATE.steps[1].candidates.map((c: any) => c.value));
     assert.deepEqual(open, ['save-order', 'save'], 'the editor shows the saved locators');
     assert.equal(await page.evaluate(() => (globalThis as any)._dirty), false);
-    const listed = (await call(srv.url, 'GET', '/api/tests?projectId=P-1')).body.tests.find((t: Rec) => t.id === 'T-heal');
+    const listed = (await h.call('GET', '/api/tests?projectId=P-1')).body.tests.find((t: Rec) => t.id === 'T-heal');
     assert.equal(listed.lastRun.status, 'heal');
 
     await runBtn(page).click();
@@ -272,7 +248,7 @@ test('Run with unsaved edits says the saved version runs: Cancel runs nothing, t
     await page.locator('#uiDlg button', { hasText: 'Save and run' }).click();
     const second = await ran(2);
     assert.equal(second.results.length, 2, 'what was shown ran');
-    assert.equal((await call(srv.url, 'GET', '/api/tests/T-edit')).body.steps.length, 2, 'and was saved first');
+    assert.equal((await h.call('GET', '/api/tests/T-edit')).body.steps.length, 2, 'and was saved first');
     assert.match(await count(), /^2 steps · saved · runnable\./);
     assert.equal(posts.length, 2);
   } finally { await page.close(); }

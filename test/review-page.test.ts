@@ -3,69 +3,48 @@
 // failed run's detail with its message and screenshot and its CSV export; a failing scheduled
 // suite raising an alert that is acknowledged in the page, beside the heal alert of the moved button; the reports page's card and the
 // one-document report printed to PDF by Chromium and read back by a PDF text reader.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
-import { keepToasts, lastToast } from './helpers/toasts.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness, serveLocal, lastToast } from './helpers/page-harness.ts';
+import { cand } from './helpers/page-seeds.ts';
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
-let site: Server;
-let siteBase = '';
 let mode = 'ok';
 let schedExec = '';
 
-const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
-
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  site = createServer((req, res) => {
+const h = await pageHarness({
+  env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
+  // The orders page has its Save button, has it under another id, or has none: as `mode` says.
+  site: () => serveLocal((req, res) => {
     const save = mode === 'ok' ? '<button id="save" data-testid="save-order">Save</button>'
       : mode === 'moved' ? '<button id="save-v2" data-testid="save-order">Save</button>' : '<p>No button today</p>';
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(`<!doctype html><html><head><title>Orders</title></head><body><h1>Orders</h1>${req.url?.startsWith('/bad') ? '' : save}</body></html>`);
-  });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
-  siteBase = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  srv = await startPageServer({
-    backend: true, env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [
-      { id: 'T-save', name: 'Save an order', projectId: 'P-1', steps: [
-        { n: 1, type: 'navigate', label: 'Open orders', url: siteBase + '/orders' },
-        { n: 2, type: 'click', label: 'Click "Save"', candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)], pageUrl: siteBase + '/orders', timeoutSec: 2 },
-      ] },
-      { id: 'T-bad', name: 'Checkout, "express"', projectId: 'P-1', steps: [
-        { n: 1, type: 'navigate', label: 'Open checkout', url: siteBase + '/bad' },
-        { n: 2, type: 'click', label: 'Click "Pay now"', candidates: [cand('id', 'pay')], pageUrl: siteBase + '/bad', timeoutSec: 1 },
-      ] },
-      { id: 'T-ok', name: 'Open the shop', projectId: 'P-1', steps: [{ n: 1, type: 'navigate', label: 'Open orders', url: siteBase + '/orders' }] },
-    ],
-  });
-  const s = await call(srv.url, 'POST', '/api/suites', { id: 'S-night', name: 'Nightly', projectId: 'P-1', testIds: ['T-ok', 'T-bad'] });
-  assert.equal(s.status, 200, s.text);
-});
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-  await new Promise<void>((r) => (site ? site.close(() => r()) : r()));
+  }),
+  tests: ({ site: { base } }) => [
+    { id: 'T-save', name: 'Save an order', projectId: 'P-1', steps: [
+      { n: 1, type: 'navigate', label: 'Open orders', url: base + '/orders' },
+      { n: 2, type: 'click', label: 'Click "Save"', candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)], pageUrl: base + '/orders', timeoutSec: 2 },
+    ] },
+    { id: 'T-bad', name: 'Checkout, "express"', projectId: 'P-1', steps: [
+      { n: 1, type: 'navigate', label: 'Open checkout', url: base + '/bad' },
+      { n: 2, type: 'click', label: 'Click "Pay now"', candidates: [cand('id', 'pay')], pageUrl: base + '/bad', timeoutSec: 1 },
+    ] },
+    { id: 'T-ok', name: 'Open the shop', projectId: 'P-1', steps: [{ n: 1, type: 'navigate', label: 'Open orders', url: base + '/orders' }] },
+  ],
+  setup: async (h) => {
+    const s = await h.call('POST', '/api/suites', { id: 'S-night', name: 'Nightly', projectId: 'P-1', testIds: ['T-ok', 'T-bad'] });
+    assert.equal(s.status, 200, s.text);
+  },
+  viewport: { width: 1400, height: 900 },
 });
 
-async function open(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(srv.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === 3);
-  return page;
-}
-const replay = (id: string) => call(srv.url, 'POST', `/api/tests/${id}/replay`, { engine: 'chromium' });
+const open = (o: { keepToasts?: boolean } = {}): Promise<Page> => h.open({
+  ...o, context: { acceptDownloads: true },
+  waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE.tests.length === 3),
+});
+const replay = (id: string) => h.call('POST', `/api/tests/${id}/replay`, { engine: 'chromium' });
 
 test('a test run five times: Run history and the test\'s own history list the runs in order, and the failed run shows its message and screenshot', async () => {
   const outcomes: string[] = [];
@@ -76,9 +55,9 @@ test('a test run five times: Run history and the test\'s own history list the ru
     outcomes.push(r.body.run.status + (r.body.run.heals?.length ? '+heal' : ''));
   }
   mode = 'gone';
-  const slow = call(srv.url, 'POST', '/api/tests/T-save/replay', { engine: 'chromium', timeoutSec: 20 });
+  const slow = h.call('POST', '/api/tests/T-save/replay', { engine: 'chromium', timeoutSec: 20 });
   await new Promise((r) => setTimeout(r, 1200));
-  await call(srv.url, 'POST', '/api/replay/abort', {});
+  await h.call('POST', '/api/replay/abort', {});
   outcomes.push((await slow).body.run?.status);
   assert.deepEqual(outcomes, ['pass', 'fail', 'pass+heal', 'pass', 'aborted']);
 
@@ -130,13 +109,13 @@ test('a test run five times: Run history and the test\'s own history list the ru
 });
 
 test('a failing scheduled suite raises an alert; acknowledging it in the page takes it off the open list and keeps it', async () => {
-  const sc = await call(srv.url, 'POST', '/api/schedules', { id: 'SC-n', name: 'Nightly at 3', suiteId: 'S-night', time: '03:00', days: [], enabled: true });
+  const sc = await h.call('POST', '/api/schedules', { id: 'SC-n', name: 'Nightly at 3', suiteId: 'S-night', time: '03:00', days: [], enabled: true });
   assert.equal(sc.status, 200, sc.text);
-  const fired = await call(srv.url, 'POST', '/api/schedules/SC-n/run-now', {});
+  const fired = await h.call('POST', '/api/schedules/SC-n/run-now', {});
   assert.equal(fired.status, 200, fired.text);
   let done: Rec | undefined;
   for (let i = 0; i < 240 && !done; i++) {
-    const list = (await call(srv.url, 'GET', '/api/executions?limit=20')).body.executions as Rec[];
+    const list = (await h.call('GET', '/api/executions?limit=20')).body.executions as Rec[];
     done = list.find((e) => e.scheduleId === 'SC-n' && e.status !== 'running');
     if (!done) await new Promise((r) => setTimeout(r, 250));
   }
@@ -165,7 +144,7 @@ test('a failing scheduled suite raises an alert; acknowledging it in the page ta
     assert.equal(await reportsRow.getAttribute('aria-label'), open > 1 ? `Reports, ${open - 1} alert${open - 1 === 1 ? '' : 's'}` : 'Reports');
     let acks: Rec = {};
     for (let i = 0; i < 40 && !Object.keys(acks).some((k) => k.includes('Pay now')); i++) {
-      acks = (await call(srv.url, 'GET', '/api/alert-acks?projectId=P-1')).body.acks;
+      acks = (await h.call('GET', '/api/alert-acks?projectId=P-1')).body.acks;
       await new Promise((r) => setTimeout(r, 50));
     }
     assert.ok(Object.keys(acks).some((k) => k.startsWith('F:Click "Pay now"||')), JSON.stringify(acks));
@@ -228,19 +207,15 @@ test('the reports page shows the execution\'s card, and the one-document report 
 
 test('the report\'s column editor saves for the project and closes once the server has stored the columns', async () => {
   assert.ok(schedExec, 'needs the scheduled execution');
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await keepToasts(page);
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  const page = await open({ keepToasts: true });
   try {
-    await page.goto(srv.url + '/');
-    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.length === 3);
     await page.locator('#rail .rail-row', { hasText: 'Reports' }).click();
     await page.waitForSelector('#reportPrintable .rep-row');
     await page.getByRole('button', { name: 'Edit columns' }).click();
     await page.getByRole('button', { name: 'Save columns' }).click();
     assert.equal(await lastToast(page), 'Columns saved for Shop');
     await page.waitForFunction(() => !document.querySelector('#scrim')?.classList.contains('open'));
-    assert.equal((await call(srv.url, 'GET', '/api/reports/columns?projectId=P-1')).status, 200);
+    assert.equal((await h.call('GET', '/api/reports/columns?projectId=P-1')).status, 200);
   } finally {
     await page.close();
   }

@@ -2,63 +2,37 @@
 // one project signs in through the local provider and sees only that project's tests; the role
 // card shows the server's matrix, says so when it cannot load, and a late answer leaves a newer
 // dialog alone.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { useTempDataDirs } from './helpers/inproc-server.ts';
-import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { holdPort } from './helpers/signin-flow.ts';
-import { chromiumPath } from '../app/browser-paths.ts';
+import type { Page } from 'playwright-core';
+import { pageHarness } from './helpers/page-harness.ts';
 
-useTempDataDirs('vx-roles-ui-', { vault: true });
-// Held until the server listens on it, so no other process takes it meanwhile.
-const heldPort = await holdPort();
-const port = heldPort.port;
-const base = `http://localhost:${port}`;
-const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
-Object.assign(process.env, {
-  VX_AUTH: 'entra', VX_NO_SCHEDULER: '1',
-  VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId, VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(port),
+// An install somebody claimed, two projects, and a viewer of the first who has signed in before.
+const h = await pageHarness({
+  server: 'in-process', prefix: 'vx-roles-ui-',
+  signIn: { owner: 'ada', members: [['A', 'vic', 'Viewer']] },
+  prepare: async () => {
+    const library = await import('../app/store-library.ts');
+    const tests = await import('../app/store-tests.ts');
+    const suites = await import('../app/store-suites.ts');
+    const runs = await import('../app/store-runs.ts');
+    library.saveProject({ id: 'A', name: 'Alpha' });
+    library.saveProject({ id: 'B', name: 'Beta' });
+    for (const [projectId, name] of [['A', 'Alpha login'], ['B', 'Beta payroll']]) tests.saveTest({ name, projectId, steps: [] });
+    // One finished run of an Alpha suite, for the reports page.
+    const login = tests.listTests('A')[0];
+    const nightly = suites.saveSuite({ name: 'Alpha nightly', projectId: 'A', testIds: [login.id] });
+    runs.saveExecution({ id: 'exec-alpha', suiteId: nightly.id, suiteName: nightly.name, projectId: 'A', startedAt: Date.now(), completedAt: Date.now(),
+      status: 'completed', totalTests: 1, passedTests: 1, results: [{ testId: login.id, testName: login.name, ok: true, status: 'pass', steps: [] }] });
+  },
+  timeout: 30000,
 });
-const server = await import('../app/server.ts');
-const identity = await import('../app/store-identity.ts');
-const library = await import('../app/store-library.ts');
-const tests = await import('../app/store-tests.ts');
-const suites = await import('../app/store-suites.ts');
-const runs = await import('../app/store-runs.ts');
-let stop: () => Promise<void>;
-let browser: Browser;
 let page: Page;
 const errors: string[] = [];
-before(async () => {
-  // An install somebody claimed, two projects, and a viewer of the first who has signed in before.
-  const ada = identity.upsertUserFromClaims({ oid: 'oid-ada', email: 'ada@example.test', displayName: 'Ada Person' });
-  identity.claimInstall(String(ada.id));
-  library.saveProject({ id: 'A', name: 'Alpha' });
-  library.saveProject({ id: 'B', name: 'Beta' });
-  for (const [projectId, name] of [['A', 'Alpha login'], ['B', 'Beta payroll']]) tests.saveTest({ name, projectId, steps: [] });
-  // One finished run of an Alpha suite, for the reports page.
-  const login = tests.listTests('A')[0];
-  const nightly = suites.saveSuite({ name: 'Alpha nightly', projectId: 'A', testIds: [login.id] });
-  runs.saveExecution({ id: 'exec-alpha', suiteId: nightly.id, suiteName: nightly.name, projectId: 'A', startedAt: Date.now(), completedAt: Date.now(),
-    status: 'completed', totalTests: 1, passedTests: 1, results: [{ testId: login.id, testName: login.name, ok: true, status: 'pass', steps: [] }] });
-  const vic = identity.upsertUserFromClaims({ oid: 'oid-vic', email: 'vic@example.test', displayName: 'Vic Person' });
-  identity.setMember('A', String(vic.id), 'Viewer', String(ada.id));
-  heldPort.release(); stop = (await server.start(port)).close;
-  browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined, headless: true });
-  page = await (await browser.newContext()).newPage();
-  page.setDefaultTimeout(30000);
-  page.on('pageerror', (e) => errors.push(e.message));
-});
-after(async () => { await browser?.close(); await stop?.(); await provider.close(); });
 
 test('a viewer of Alpha signs in through the provider and the tests list holds Alpha’s tests only', async () => {
-  await page.goto(base + '/');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('input[name="login"]').fill('vic');
-  await page.locator('input[name="password"]').fill('any');
-  await page.getByRole('button', { name: 'Sign-in' }).click();
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE?.currentProjectId === 'A');
+  page = await h.open({ as: 'vic', errors });
+  await page.waitForFunction(() => (globalThis as any).STATE?.currentProjectId === 'A');
   await page.locator('.rail-row', { hasText: 'Tests' }).first().click();
   await page.waitForSelector('#testSections tr.trow');
   const names = await page.$$eval('#testSections tr.trow .tname', (els) => els.map((e) => e.textContent));

@@ -2,64 +2,45 @@
 // editor's Run (real headless Chromium against the real server), from the run and bulk routes,
 // and for a suite without browsers of its own. A browser a run names wins; one it names that no
 // row drives is refused; a project default that cannot open a fresh session fails clearly.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
-import { call } from './helpers/server.ts';
+import { firefoxPath } from '../app/browser-paths.ts';
+import { pageHarness } from './helpers/page-harness.ts';
+import { steps } from './helpers/page-seeds.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
-let site: Awaited<ReturnType<typeof startSite>>;
 
-const steps = (list: Rec[]) => list.map((s, i) => ({ ...s, n: i + 1 }));
-const api = async (method: string, path: string, body?: unknown) => {
-  const r = await call(srv.url, method, path, body);
-  return r;
-};
-
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  site = await startSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  const open = { type: 'navigate', label: 'Open the app', url: site.base + '/app', detail: site.base + '/app' };
-  const hover = { type: 'hover', label: 'Hover the field', candidates: [{ strategy: 'id', value: 'hov', conf: 90 }] };
-  srv = await startPageServer({
-    backend: true, env: { VX_HEADLESS: '1' },
-    // Without a project default the install's own choice would run: Firefox.
-    settings: { incognitoEngine: 'firefox' },
-    projects: [{ id: 'P-cr', name: 'Chromium shop' }, { id: 'P-wk', name: 'WebKit shop' }, { id: 'P-none', name: 'No default' }],
-    tests: [
+const h = await pageHarness({
+  env: { VX_HEADLESS: '1' },
+  // Without a project default the install's own choice would run: Firefox.
+  settings: { incognitoEngine: 'firefox' },
+  projects: [{ id: 'P-cr', name: 'Chromium shop' }, { id: 'P-wk', name: 'WebKit shop' }, { id: 'P-none', name: 'No default' }],
+  site: startSite,
+  tests: ({ site }) => {
+    const open = { type: 'navigate', label: 'Open the app', url: site.base + '/app', detail: site.base + '/app' };
+    const hover = { type: 'hover', label: 'Hover the field', candidates: [{ strategy: 'id', value: 'hov', conf: 90 }] };
+    return [
       { id: 'T-cr', name: 'On the default', projectId: 'P-cr', steps: steps([open, hover]) },
       { id: 'T-wk', name: 'On WebKit', projectId: 'P-wk', steps: steps([open]) },
       { id: 'T-none', name: 'Without a default', projectId: 'P-none', steps: steps([open]) },
-    ],
-  });
-  for (const [id, b] of [['P-cr', 'chromium'], ['P-wk', 'webkit']]) {
-    const r = await api('POST', `/api/projects/${id}/settings`, { defaultBrowser: b });
-    assert.equal(r.status, 200, r.text);
-  }
+    ];
+  },
+  setup: async (h) => {
+    for (const [id, b] of [['P-cr', 'chromium'], ['P-wk', 'webkit']]) {
+      const r = await h.call('POST', `/api/projects/${id}/settings`, { defaultBrowser: b });
+      assert.equal(r.status, 200, r.text);
+    }
+  },
 });
-after(async () => {
-  await browser?.close();
-  await srv?.close();
-  await site?.close();
-});
+const api = (method: string, path: string, body?: unknown) => h.call(method, path, body);
 
 const runsOf = async (id: string): Promise<Rec[]> => ((await api('GET', '/api/runs')).body.runs as Rec[]).filter((r) => r.testId === id);
 
 test('Run from the editor of a project whose default browser is Chromium runs Chromium; the choice offers what is installed', async () => {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const page = await h.open({ viewport: { width: 1400, height: 900 }, storedTest: 'T-cr', waitFor: (p) => p.locator('.run-settings #edEngine').waitFor({ state: 'attached' }) });
   try {
-    await page.goto(srv.url + '/');
-    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === 'T-cr'));
-    await page.evaluate(() => (globalThis as any).openTest('T-cr'));
-    await page.waitForFunction(() => !!document.querySelector('.run-settings #edEngine'));
     // The default names the project's browser; the rest are the fresh-session browsers this machine has.
     const engines = (await api('GET', '/record/engines')).body.incognito as Rec[];
     const want = ['', ...engines.filter((e) => e.installed).map((e) => e.key)];

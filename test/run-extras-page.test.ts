@@ -2,31 +2,22 @@
 // request a proxy cuts still shows its result (read through its run-result token every 3 s),
 // Run all sets gives one verdict per parameter set, Run from here starts at the step on a
 // reused session for that run only, and the run bar's chips and the live-run bookkeeping.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/browser-paths.ts';
-import { startPageServer, type PageServer } from './page-fixture.ts';
+import { request as httpRequest } from 'node:http';
+import type { Page } from 'playwright-core';
+import { pageHarness, serveLocal, type LocalSite } from './helpers/page-harness.ts';
+import { cand, steps } from './helpers/page-seeds.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
 type Rec = Record<string, any>;
-let browser: Browser;
-let srv: PageServer;
-let site: Awaited<ReturnType<typeof startSite>>;
-let proxy: Server;
-let proxyUrl = '';
-
-const cand = (strategy: string, value: string, conf = 90) => ({ strategy, value, conf });
-const steps = (list: Rec[]) => list.map((s, i) => ({ ...s, n: i + 1 }));
+let proxy: LocalSite | undefined;
 
 /** Passes everything through to the server, except that a replay request is cut after 2 s. */
-async function startCuttingProxy(target: string): Promise<void> {
+function startCuttingProxy(target: string): Promise<LocalSite> {
   const port = Number(new URL(target).port);
-  proxy = createServer((req, res) => {
+  return serveLocal((req, res) => {
     const up = httpRequest({ host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers }, (r) => {
       res.writeHead(r.statusCode || 502, r.headers);
       r.pipe(res);
@@ -35,45 +26,30 @@ async function startCuttingProxy(target: string): Promise<void> {
     req.pipe(up);
     if (req.method === 'POST' && /\/replay$/.test(req.url || '')) setTimeout(() => { req.socket.destroy(); up.destroy(); }, 2000);
   });
-  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', () => r()));
-  proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
 }
 
-before(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: new URL('..', import.meta.url), stdio: 'ignore' });
-  site = await startSite();
-  browser = await chromium.launch({ executablePath: chromiumPath()!, headless: true });
-  const nav = (path: string) => ({ type: 'navigate', label: 'Open ' + path, url: site.base + path });
-  const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
-  srv = await startPageServer({
-    backend: true, env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
-    tests: [
+const h = await pageHarness({
+  env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
+  site: startSite,
+  tests: ({ site }) => {
+    const nav = (path: string) => ({ type: 'navigate', label: 'Open ' + path, url: site.base + path });
+    const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
+    return [
       { id: 'T-6s', name: 'Six seconds', projectId: 'P-1', steps: steps([nav('/app'), { type: 'wait', label: 'Wait 6 s', wait: { mode: 'sleep', ms: 6000 } }]) },
       { id: 'T-sets', name: 'Two sets', projectId: 'P-1', steps: steps([nav('/app?who={{who}}'), hover('Hover')]), paramSets: [{ name: 'Ann', vars: { who: 'ann' } }, { name: 'Bob', vars: { who: 'bob' } }] },
       { id: 'T-from', name: 'Four hovers', projectId: 'P-1', steps: steps([nav('/app'), hover('H1'), hover('H2'), hover('H3')]) },
-    ],
-  });
-  await startCuttingProxy(srv.url);
-});
-after(async () => {
-  await browser?.close();
-  await new Promise<void>((r) => { if (!proxy) return r(); proxy.closeAllConnections(); proxy.close(() => r()); });
-  await srv?.close();
-  await site?.close();
+    ];
+  },
+  setup: async (h) => { proxy = await startCuttingProxy(h.url); },
+  teardown: () => proxy?.close(),
+  viewport: { width: 1400, height: 900 },
 });
 
-async function open(id: string, base = srv.url): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  await page.goto(base + '/');
-  await page.waitForFunction((tid) => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
-  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
-  await page.waitForFunction(() => document.querySelectorAll('.step-grid .step-tile').length > 0 && !!document.querySelector('.run-settings'));
-  return page;
-}
+const open = (id: string, url?: string): Promise<Page> =>
+  h.open({ url, storedTest: id, waitFor: (page) => page.locator('.run-settings').first().waitFor({ state: 'attached' }) });
 
 test('a run whose request a proxy cuts after 2 s still shows its result, read through its token about every 3 s', async () => {
-  const page = await open('T-6s', proxyUrl);
+  const page = await open('T-6s', proxy!.base + '/');
   try {
     const polls: number[] = [];
     page.on('request', (r) => { if (r.url().includes('/api/run-result/')) polls.push(Date.now()); });

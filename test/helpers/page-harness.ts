@@ -54,7 +54,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { chromiumPath } from '../../app/browser-paths.ts';
 import { startPageServer, seedThroughRoutes, type PageServer } from '../page-fixture.ts';
 import { call, type Reply, type TestServer } from './server.ts';
-import { gotoReady } from './page-ready.ts';
+import { gotoReady, openStoredTest } from './page-ready.ts';
 import { keepToasts } from './toasts.ts';
 import { holdPort } from './signin-flow.ts';
 import { startProvider, claimsOf, type TestProvider } from './oidc-provider.ts';
@@ -101,6 +101,9 @@ export interface HarnessOptions<S> {
   signIn?: boolean | SignInOptions;
   /** How Chromium is launched (headless unless told otherwise); false launches none. */
   launch?: false | LaunchOptions | ((h: PageHarness<S>) => LaunchOptions);
+  /** Pages open in the Chromium of that harness of the same file (a second server beside the
+   * first), and none is launched here; it is taken when a page opens and closed by its owner. */
+  browserFrom?: PageHarness<any>;
   /** Builds the page scripts when stale; on unless there is no server. */
   build?: boolean;
   /** The viewport and default timeout of every page `open` gives, unless it says otherwise. */
@@ -160,6 +163,10 @@ export interface PageHarness<S = null> {
   ok(method: string, path: string, body?: unknown): Promise<any>;
   /** A new page in a context of its own, opened and ready. */
   open(o?: OpenOptions): Promise<Page>;
+  /** Stops the server in this process (it goes away under the open pages). */
+  stopServer(): Promise<void>;
+  /** Starts the server in this process again, on the same port and data folder. */
+  startServer(): Promise<void>;
 }
 
 /** Builds the page scripts unless build/ is newer than every source under app/ and the build script. */
@@ -224,14 +231,6 @@ export async function signInThroughProvider(page: Page, url: string, login: stri
   await page.getByRole('button', { name: 'Sign-in' }).click();
 }
 
-/** Opens the stored test `id` in the editor once the page lists it, and waits for its step grid to show every step. */
-async function editStoredTest(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((tid) => (globalThis as any).STATE.tests.some((t: any) => t.id === tid && t.persisted), id);
-  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
-  await page.waitForFunction((tid) => (globalThis as any).STATE.selectedTest?.id === tid && (globalThis as any).STATE.steps.length > 0
-    && document.querySelectorAll('.step-grid .step-tile').length === (globalThis as any).STATE.steps.length, id);
-}
-
 const backendUp = (page: Page) =>
   page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE?.currentProjectId);
 
@@ -274,13 +273,18 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
   let site: S | undefined;
   let pageServer: PageServer | undefined;
   let stopInProcess: (() => Promise<void>) | undefined;
+  let port = 0;
   const contexts = new Set<BrowserContext>();
 
   const h: PageHarness<S> = {
     get url() { return url; },
     dataDir,
     vaultDir,
-    get browser() { if (!browser) throw new Error('no browser yet: the harness launches one as the first test starts'); return browser; },
+    get browser() {
+      const b = opts.browserFrom ? opts.browserFrom.browser : browser;
+      if (!b) throw new Error('no browser yet: the harness launches one as the first test starts');
+      return b;
+    },
     get site() { return site as S; },
     provider,
     get backend() { return pageServer?.backend ?? null; },
@@ -289,6 +293,18 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
       const r = await call(url, method, path, body);
       if (r.status !== 200) throw new Error(`${method} ${path} answered ${r.status}: ${r.text}`);
       return r.body;
+    },
+    async stopServer() {
+      if (kind !== 'in-process') throw new Error('only a server in this process is stopped and started by the test');
+      const stop = stopInProcess;
+      stopInProcess = undefined;
+      await stop?.();
+    },
+    async startServer() {
+      if (kind !== 'in-process') throw new Error('only a server in this process is stopped and started by the test');
+      if (stopInProcess) throw new Error('the server already runs');
+      const server = await import('../../app/server.ts');
+      stopInProcess = (await server.start(port)).close;
     },
     async open(o = {}) {
       const viewport = o.viewport ?? opts.viewport;
@@ -315,7 +331,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
       else if (ready === 'loaded') await page.goto(address);
       if (o.storedTest) {
         if (ready !== 'project') throw new Error('storedTest needs the page ready at its project');
-        await editStoredTest(page, o.storedTest);
+        await openStoredTest(page, o.storedTest);
       }
       if (o.waitFor) await o.waitFor(page);
       return page;
@@ -333,7 +349,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
     const seed = {
       projects: await given(opts.projects), tests: await given(opts.tests), folders: await given(opts.folders), settings: await given(opts.settings),
     };
-    const launching = opts.launch === false ? null : launchChromium(typeof opts.launch === 'function' ? opts.launch(h) : opts.launch);
+    const launching = opts.launch === false || opts.browserFrom ? null : launchChromium(typeof opts.launch === 'function' ? opts.launch(h) : opts.launch);
     launching?.then((b) => { browser = b; }, () => {});
     if (kind === 'in-process') {
       const server = await import('../../app/server.ts');
@@ -341,6 +357,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
       held?.release();
       const s = await server.start(held?.port ?? 0);
       stopInProcess = s.close;
+      port = s.port;
       if (!url) url = `http://127.0.0.1:${s.port}`;
       await seedThroughRoutes(url, seed);
     } else if (kind === 'child' || kind === 'static') {
@@ -361,9 +378,9 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
     await step(() => stopInProcess?.());
     await step(() => pageServer?.close());
     await step(() => site?.close());
+    // Still held when the file's before failed ahead of the server's start: let go, or the file never ends.
+    await step(() => held?.release());
     await step(() => provider?.close());
-    // A port still held (the server never started) would keep the process alive.
-    if (held && !pageServer && !stopInProcess) held.release();
     if (failed.length) throw failed[0];
   });
 
