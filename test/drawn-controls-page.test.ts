@@ -5,9 +5,8 @@
 // has, keeping a stored one that it lacks as it is until the person picks another.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { pageHarness, call } from './helpers/page-harness.ts';
+import { pageHarness, call, downloadJson } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
 const h = await pageHarness({
@@ -61,16 +60,12 @@ test('the Tests list\'s Export and a folder\'s Export download every test and th
   const page = await h.open();
   try {
     await rail(page, /^Tests/).click();
-    const all = page.waitForEvent('download');
-    await page.locator('.tests-head').getByRole('button', { name: 'Export' }).click();
-    const whole = JSON.parse(readFileSync((await (await all).path())!, 'utf8'));
+    const whole = await downloadJson(page, page.locator('.tests-head').getByRole('button', { name: 'Export' }));
     assert.deepEqual(whole.tests.map((t: Rec) => t.id).sort(), ['T-browse', 'T-pay']);
     const head = page.locator('tr.fhead-row[data-folder="F-1"]');
     await head.waitFor();
     if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
-    const one = page.waitForEvent('download');
-    await head.getByRole('button', { name: 'Export' }).click();
-    const folder = JSON.parse(readFileSync((await (await one).path())!, 'utf8'));
+    const folder = await downloadJson(page, head.getByRole('button', { name: 'Export' }));
     assert.deepEqual(folder.tests.map((t: Rec) => t.id), ['T-pay']);
   } finally { await page.close(); }
 });

@@ -5,9 +5,8 @@
 // suite webhook is closed to every caller while sign-in is on, so its card is drawn for nobody.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { pageHarness } from './helpers/page-harness.ts';
+import { pageHarness, downloadJson } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
 const h = await pageHarness({
@@ -75,14 +74,10 @@ test('the platform administrator: both exports are drawn and download; the webho
   const page = await signedIn('ada');
   try {
     await rail(page, /^Tests/).click();
-    const all = page.waitForEvent('download');
-    await page.locator('.tests-head').getByRole('button', { name: 'Export' }).click();
-    const whole = JSON.parse(readFileSync((await (await all).path())!, 'utf8'));
+    const whole = await downloadJson(page, page.locator('.tests-head').getByRole('button', { name: 'Export' }));
     assert.deepEqual(whole.tests.map((t: Rec) => t.id).sort(), ['T-browse', 'T-pay']);
     const head = await openFolder(page);
-    const one = page.waitForEvent('download');
-    await head.getByRole('button', { name: 'Export' }).click();
-    const folder = JSON.parse(readFileSync((await (await one).path())!, 'utf8'));
+    const folder = await downloadJson(page, head.getByRole('button', { name: 'Export' }));
     assert.deepEqual(folder.tests.map((t: Rec) => t.id), ['T-pay']);
 
     await rail(page, /^Suites/).click();

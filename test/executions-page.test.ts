@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
-import { cand, steps } from './helpers/page-seeds.ts';
+import { cand, steps, headlessShop } from './helpers/page-seeds.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
@@ -14,7 +14,7 @@ type Rec = Record<string, any>;
 let firstExec = '';
 
 const h = await pageHarness({
-  env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
+  ...headlessShop,
   site: startSite,
   tests: ({ site }) => {
     const nav = { type: 'navigate', label: 'Open the app', url: site.base + '/app' };

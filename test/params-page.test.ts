@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
-import { cand, numbered } from './helpers/page-seeds.ts';
+import { cand, numbered, headlessShop } from './helpers/page-seeds.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
@@ -17,7 +17,7 @@ type Rec = Record<string, any>;
 const SECRET = 'Tr0ub4dor&3-never-shown';
 
 const h = await pageHarness({
-  env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
+  ...headlessShop,
   site: startSite,
   tests: ({ site }) => {
     const steps = numbered([

@@ -7,14 +7,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
-import { cand, steps } from './helpers/page-seeds.ts';
+import { cand, steps, headlessShop } from './helpers/page-seeds.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
 type Rec = Record<string, any>;
 
 const h = await pageHarness({
-  env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
+  ...headlessShop,
   site: startSite,
   tests: ({ site }) => {
     const nav = (path: string) => ({ type: 'navigate', label: 'Open ' + path, url: site.base + path, detail: site.base + path });

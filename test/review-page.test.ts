@@ -7,14 +7,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal, lastToast } from './helpers/page-harness.ts';
-import { cand } from './helpers/page-seeds.ts';
+import { cand, headlessShop } from './helpers/page-seeds.ts';
 
 type Rec = Record<string, any>;
 let mode = 'ok';
 let schedExec = '';
 
 const h = await pageHarness({
-  env: { VX_HEADLESS: '1' }, settings: { incognitoEngine: 'chrome' }, projects: [{ id: 'P-1', name: 'Shop' }],
+  ...headlessShop,
   // The orders page has its Save button, has it under another id, or has none: as `mode` says.
   site: () => serveLocal((req, res) => {
     const save = mode === 'ok' ? '<button id="save" data-testid="save-order">Save</button>'

@@ -142,3 +142,53 @@ test('Clear data stands only where the server offers it', async () => {
   }
   assert.deepEqual(errors, []);
 });
+
+test('a slow read of the connectors keeps what the person typed, and a read begun before a Save never paints over what it stored', async () => {
+  // Each read of the connectors is answered by the server at once; from the `holdFrom`th on, it is
+  // handed to the page only on release.
+  let holdFrom = 1;
+  let waiting: Array<() => void> = [];
+  let seen = 0;
+  let delivered = 0;
+  const p = await h.open({
+    errors: [], timeout: 20000,
+    init: (pg) => pg.route('**/api/connectors', async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      const n = ++seen;
+      const answer = await route.fetch();
+      if (n >= holdFrom) await new Promise<void>((r) => waiting.push(r));
+      await route.fulfill({ response: answer });
+      delivered++;
+    }),
+  });
+  const until = async (ok: () => boolean) => { while (!ok()) await new Promise((r) => setTimeout(r, 25)); };
+  const release = async () => { holdFrom = Infinity; for (const r of waiting) r(); waiting = []; await until(() => delivered === seen); };
+  const settings = async () => {
+    await p.getByRole('button', { name: 'Settings and audit' }).click();
+    await p.waitForSelector('#intPane-qtest');
+  };
+  try {
+    // The Settings view reads the connectors twice; neither has answered when the person types.
+    await settings();
+    await until(() => seen >= 2);
+    await p.getByLabel('qTest URL').fill('qtest.typed.example.test');
+    await p.getByLabel('API token').first().fill('tok-typed');
+    await release();
+    assert.equal(await p.inputValue('#wc-qtest-baseUrl'), 'qtest.typed.example.test', 'the typed address is still there');
+    assert.equal(await p.inputValue('#wc-qtest-token'), 'tok-typed');
+
+    // Again: the first read is painted, the second, made before the Save, answers after it.
+    holdFrom = seen + 2;
+    await gotoReady(p, h.url + '/', []);
+    await settings();
+    await until(() => seen >= holdFrom && delivered === holdFrom - 1);
+    await p.getByLabel('qTest URL').fill('qtest.third.example.test');
+    await p.getByLabel('API token').first().fill('tok-third');
+    await p.locator('#intPane-qtest').getByRole('button', { name: 'Save' }).click();
+    await p.locator('.toast', { hasText: 'qTest settings saved' }).first().waitFor();
+    await release();
+    assert.equal(await p.inputValue('#wc-qtest-baseUrl'), 'http://qtest.third.example.test', 'the pane shows what was stored');
+    assert.equal(await p.inputValue('#wc-qtest-token'), '');
+    assert.equal(await p.getAttribute('#wc-qtest-token', 'placeholder'), '•••••• saved — type to replace');
+  } finally { await p.close(); }
+});

@@ -161,19 +161,31 @@ export function _wConnSetUp(id: string): boolean {
   return (m.required || []).every((k: string) => (secrets.has(k) ? cfg['has_' + k] === true : String(cfg[k] ?? '').trim() !== ''));
 }
 
+// Bumped as each write of connector settings starts and ends: a read begun before a write (or
+// while one was on its way) answers with what was stored before it, and is dropped.
+let connWrites = 0;
+
 /** Reads the connectors and repaints; a failed read is silent and the panes keep what they showed. */
 export async function _wConnLoad(): Promise<void> {
   if (G.__VX_BACKEND !== true) return;
+  const at = connWrites;
   try {
     const r = await fetch('/api/connectors', { headers: { accept: 'application/json' } });
     const j = await r.json();
     if (!j || j.ok !== true || !Array.isArray(j.connectors)) return;
+    if (at !== connWrites) return;
     G._wConnData = { connectors: j.connectors, ci: j.ci || { enabled: false, hasToken: false, suites: [], last: null } };
   } catch {
     return;
   }
   _wConnPaint();
   _intStatus();
+}
+
+/** Posts a write of connector settings; reads begun before it answers are not painted. */
+async function writeJson(path: string, body?: unknown): Promise<Rec | null> {
+  connWrites++;
+  try { return await postJson(path, body); } finally { connWrites++; }
 }
 
 // ---------------------------------------------------------------- tabs
@@ -275,11 +287,24 @@ function _panesHtml(): string {
   return _W_CONN.map((c) => _wConnPaneHtml(c)).join('') + _wCiPaneHtml() + extra('teams', '_teamsPaneHtml') + extra('email', 'renderSmtpCard');
 }
 
+// A box of the panes the person typed in or picked from is marked, until its pane is saved.
+function markTyped(e: Event): void {
+  const t = e.target as HTMLElement | null;
+  if (t && t.id && /^(INPUT|SELECT|TEXTAREA)$/.test(t.tagName) && t.closest('#intPanes')) t.setAttribute('data-typed', '');
+}
+if (typeof document !== 'undefined') {
+  document.addEventListener('input', markTyped, true);
+  document.addEventListener('change', markTyped, true);
+}
+
 /** Draws all connector panes and the Run from CI pane again, keeps the chosen tab and the picked values. */
 export function _wConnPaint(): void {
   const host = el('intPanes');
   if (!host) return;
   const chosen = (document.querySelector('.int-tab.on') as any)?.id?.replace(/^intTab-/, '') || _intTab();
+  // What the person typed or picked and has not saved yet outlives the repaint.
+  const typed = [...host.querySelectorAll('[data-typed]')].map((b: any) =>
+    [b.id, b.type === 'checkbox' ? b.checked : b.value, b.tagName === 'SELECT' ? b.options[b.selectedIndex]?.textContent || '' : ''] as const);
   host.innerHTML = _panesHtml();
   _intSelect(chosen);
   for (const c of _W_CONN) {
@@ -297,6 +322,21 @@ export function _wConnPaint(): void {
       }
       box.value = val;
     }
+  }
+  for (const [id, v, text] of typed) {
+    const box = el(id);
+    if (!box) continue;
+    if (box.type === 'checkbox') box.checked = v === true;
+    else {
+      if (box.tagName === 'SELECT' && v !== '' && ![...box.options].some((o: any) => o.value === v)) {
+        const o = document.createElement('option');
+        o.value = String(v);
+        o.textContent = text || String(v);
+        box.appendChild(o);
+      }
+      box.value = String(v);
+    }
+    box.setAttribute('data-typed', '');
   }
 }
 
@@ -401,11 +441,17 @@ async function postJson(path: string, body?: unknown): Promise<Rec | null> {
 export async function _wConnSave(id: string): Promise<boolean> {
   const c = catalogue(id);
   if (!c) return false;
-  const j = await postJson(`/api/connectors/${encodeURIComponent(id)}`, { cfg: _wConnRead(c) });
+  const j = await writeJson(`/api/connectors/${encodeURIComponent(id)}`, { cfg: _wConnRead(c) });
   if (!j || j.ok !== true) { G.toast('Not saved' + (j && j.error ? ': ' + j.error : ''), 'fail'); return false; }
   G.toast(c.label + ' settings saved', 'pass');
   const row = connMeta(id);
   if (row) row.cfg = j.cfg || {};
+  else {
+    // Saved before the connectors were read: show what was stored, then read the rest.
+    G._wConnData.connectors = [...(G._wConnData.connectors || []), { id, cfg: j.cfg || {} }];
+    void _wConnLoad();
+  }
+  el(`intPane-${id}`)?.querySelectorAll('[data-typed]').forEach((b: Element) => b.removeAttribute('data-typed'));
   _wConnPaint();
   _intStatus();
   return true;
@@ -424,7 +470,7 @@ export async function _wConnCheck(id: string): Promise<void> {
 /** Send the last suite run now, with the stored settings. */
 export async function _wConnSendLast(id: string): Promise<void> {
   say(id, 'Sending…', 'brand');
-  const j = await postJson(`/api/connectors/${encodeURIComponent(id)}/send-last`);
+  const j = await writeJson(`/api/connectors/${encodeURIComponent(id)}/send-last`);
   if (!j || j.ok !== true) { say(id, '✕ ' + (j && j.error ? j.error : 'Could not send'), 'fail'); return; }
   const r = j.result || {};
   const text = (r.ok ? '✓ ' : '✕ ') + String(r.message || '');
@@ -511,7 +557,7 @@ export async function _wCiLoadSuites(): Promise<void> {
 /** Make a token for the chosen suite: shown once in the pane, never again. */
 export async function _wCiToken(): Promise<void> {
   const suite = String(el('wciSuite')?.value || '');
-  const j = await postJson('/api/ci/token', { regenerate: true, suite });
+  const j = await writeJson('/api/ci/token', { regenerate: true, suite });
   if (!j || j.ok !== true || !j.token) { G.toast('No token made' + (j && j.error ? ': ' + j.error : ''), 'fail'); return; }
   G._wConnData.ci = j.ci || { ...G._wConnData.ci, enabled: true, hasToken: true };
   _wConnPaint();
@@ -523,7 +569,7 @@ export async function _wCiToken(): Promise<void> {
 
 /** The Run from CI switch. */
 export async function _wCiEnabled(on: boolean): Promise<void> {
-  const j = await postJson('/api/ci/token', { enabled: !!on });
+  const j = await writeJson('/api/ci/token', { enabled: !!on });
   if (!j || j.ok !== true) G.toast('Not saved', 'fail');
   await _wConnLoad();
 }

@@ -59,7 +59,7 @@ import { keepToasts } from './toasts.ts';
 import { holdPort } from './signin-flow.ts';
 import { startProvider, claimsOf, type TestProvider } from './oidc-provider.ts';
 
-export { gotoReady, waitTestListed, openStoredTest, saveVersion } from './page-ready.ts';
+export { gotoReady, waitTestListed, openStoredTest, saveVersion, downloadJson } from './page-ready.ts';
 export { keepToasts, toastsSeen, lastToast, waitToast } from './toasts.ts';
 export { call, type Reply } from './server.ts';
 

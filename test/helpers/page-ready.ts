@@ -1,7 +1,8 @@
 // Waits of the page tests. The page comes up on its server: the health check answered and a
 // project is open; when it never does, the failure says what the page knew and which of its
 // requests failed. Also a stored test opened in the editor, and a version saved from it.
-import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
 
 /** Opens `url` in `page` and waits until the page has a backend and an open project. */
 export async function gotoReady(page: Page, url: string, errors: string[] = []): Promise<void> {
@@ -40,4 +41,11 @@ export async function saveVersion(page: Page): Promise<void> {
   await page.waitForSelector('#verSaveBtn');
   await page.locator('#verSaveBtn').click();
   await page.waitForFunction(() => (globalThis as any)._dirty === false && !document.querySelector('#scrim.open'));
+}
+
+/** Clicks `button` and reads the JSON file the page downloads for it. */
+export async function downloadJson(page: Page, button: Locator): Promise<any> {
+  const download = page.waitForEvent('download');
+  await button.click();
+  return JSON.parse(readFileSync((await (await download).path())!, 'utf8'));
 }

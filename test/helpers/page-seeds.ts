@@ -19,3 +19,10 @@ export const click = (id: string, label: string, more: Rec = {}) => ({ type: 'cl
 
 /** A hover over the element with that id, found by its id (a hover's replay watches for no new window, a click's does). */
 export const hover = (id: string, label: string, more: Rec = {}) => ({ type: 'hover', label, target: '#' + id, candidates: ids(id), ...more });
+
+/** A server that replays headless in this machine's Chromium, with one project: Shop (P-1). */
+export const headlessShop = {
+  env: { VX_HEADLESS: '1' },
+  settings: { incognitoEngine: 'chrome' },
+  projects: [{ id: 'P-1', name: 'Shop' }],
+};
