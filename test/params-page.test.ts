@@ -8,17 +8,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
-import { cand, numbered, headlessShop } from './helpers/page-seeds.ts';
-
-const { startSite } = await import('./fixtures/replay/site.ts');
+import { cand, numbered, replayShop } from './helpers/page-seeds.ts';
 
 type Rec = Record<string, any>;
 
 const SECRET = 'Tr0ub4dor&3-never-shown';
 
 const h = await pageHarness({
-  ...headlessShop,
-  site: startSite,
+  ...replayShop,
   tests: ({ site }) => {
     const steps = numbered([
       { type: 'navigate', label: 'Open the app', url: site.base + '/app', detail: site.base + '/app' },

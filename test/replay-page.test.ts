@@ -7,15 +7,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
-import { cand, steps, headlessShop } from './helpers/page-seeds.ts';
-
-const { startSite } = await import('./fixtures/replay/site.ts');
+import { cand, steps, replayShop } from './helpers/page-seeds.ts';
 
 type Rec = Record<string, any>;
 
 const h = await pageHarness({
-  ...headlessShop,
-  site: startSite,
+  ...replayShop,
   tests: ({ site }) => {
     const nav = (path: string) => ({ type: 'navigate', label: 'Open ' + path, url: site.base + path, detail: site.base + path });
     const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });

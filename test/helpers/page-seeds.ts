@@ -1,4 +1,5 @@
 // Small makers for the tests, groups and steps page tests store before they open the page.
+import { startSite } from '../fixtures/replay/site.ts';
 type Rec = Record<string, any>;
 
 /** One ranked locator candidate of a step. */
@@ -26,3 +27,6 @@ export const headlessShop = {
   settings: { incognitoEngine: 'chrome' },
   projects: [{ id: 'P-1', name: 'Shop' }],
 };
+
+/** The same, with the shop site runs replay against (the replay fixture) as the harness's site. */
+export const replayShop = { ...headlessShop, site: startSite };
