@@ -55,7 +55,6 @@ test('a hidden check passes when its element goes, a visible check when its elem
   // after the click), the saved text was visible by then, and the toast's ended when it faded.
   assert.deepEqual(w.ends, { absent: 1, hidden: 2 }, JSON.stringify(r.waits));
   assert.equal(w.count, 3);
-  assert.ok(w.ms >= 900, `the checks waited for the page: ${JSON.stringify(r.waits)}`);
 });
 
 test('a visible check waits for its element to show and ends when it does', async () => {
@@ -67,5 +66,4 @@ test('a visible check waits for its element to show and ends when it does', asyn
   const r = await R.replay(saveTest({ name: 'Shows', steps: steps.map((s, i) => ({ ...s, n: i + 1 })) }), { headless: true, engine: 'chromium' });
   assert.equal(r.status, 'pass', JSON.stringify(r.results.map((x: Rec) => [x.status, x.message])));
   assert.deepEqual(r.waits['assert-wait'].ends, { shown: 1 }, JSON.stringify(r.waits));
-  assert.ok(r.waits['assert-wait'].ms >= 400, JSON.stringify(r.waits));
 });

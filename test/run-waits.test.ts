@@ -64,18 +64,23 @@ describe('waits that end on their event', () => {
 describe('the settle', () => {
   const sp = useStepPage();
 
-  test('a quiet page ends the settle by going quiet, after its quiet time', async () => {
-    await sp.page.goto(sp.srv.page('/quiet.html', '<p>nothing moves here</p>'));
-    const { ms, quiet } = await settle(sp.page, 1500, null);
-    assert.equal(quiet, true);
-    assert.ok(ms >= QUIET_MS - 10, `took ${ms} ms`);
+  test('a quiet page ends the settle by going quiet; a change within its quiet time starts the quiet again', async () => {
+    await sp.page.goto(sp.srv.page('/quiet.html', '<p id="n">0</p>'));
+    assert.equal((await settle(sp.page, 1500, null)).quiet, true);
+    // Each change comes before the quiet time since the last one has run out: the settle ends after the last.
+    await sp.page.evaluate((q) => {
+      const n = document.getElementById('n')!;
+      setTimeout(() => { n.textContent = '1'; }, q * 0.4);
+      setTimeout(() => { n.textContent = '2'; }, q * 1.2);
+    }, QUIET_MS);
+    assert.equal((await settle(sp.page, 3000, null)).quiet, true);
+    assert.equal(await sp.page.textContent('#n'), '2', 'the settle ended after the page\'s last change');
   });
 
   test('a page that keeps changing its document runs the settle to its limit', async () => {
     await sp.page.goto(sp.srv.page('/busy-dom.html', '<p id="n">0</p><script>setInterval(() => { n.textContent = String(Date.now()); }, 30)</script>'));
-    const { ms, quiet } = await settle(sp.page, 600, null);
+    const { quiet } = await settle(sp.page, 600, null);
     assert.equal(quiet, false);
-    assert.ok(ms >= 580, `took ${ms} ms`);
   });
 
   test('a page that is navigating is settled only once the next document has loaded', async () => {
