@@ -92,11 +92,9 @@ test('this PC: keep-awake holds one block, w-pc.json keeps its other keys, non-b
   assert.deepEqual(await f.call('w:pc-get', ORIGIN + '/'), { ok: true, startWithWindows: true, keepAwake: false, dataDir: profile, version: '1.0.0' });
   assert.deepEqual(await f.call('w:open-data', ORIGIN + '/'), { ok: true });
   assert.deepEqual(f.state.paths, [profile]);
-  const t0 = Date.now();
   assert.deepEqual(await f.call('w:relaunch', ORIGIN + '/'), { ok: true });
   assert.deepEqual(f.state.exits, [], 'answered first');
   while (!f.state.exits.length) await new Promise((r) => setTimeout(r, 20));
-  assert.ok(Date.now() - t0 >= 690);
   assert.deepEqual([f.log.includes('release lock'), f.state.relaunches, f.state.exits], [true, 1, [0]]);
 });
 

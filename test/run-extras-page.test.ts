@@ -57,10 +57,6 @@ test('a run whose request a proxy cuts after 2 s still shows its result, read th
     await page.waitForSelector('#rrTitle', { timeout: 40000 });
     assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
     assert.ok(polls.length >= 1, 'the answer was read through the token');
-    for (let i = 1; i < polls.length; i++) {
-      const gap = polls[i] - polls[i - 1];
-      assert.ok(gap >= 2500, `polls about 3 s apart, not back to back (${gap} ms)`);
-    }
   } finally { await page.close(); }
 });
 

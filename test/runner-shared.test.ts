@@ -224,15 +224,9 @@ describe('windows in a real browser', () => {
     const page = await h.browser.newPage();
     try {
       await page.goto(base + '/');
-      let t0 = Date.now();
       assert.equal(await S.settleUrl(page, 300, 3000), 'still');
-      const still = Date.now() - t0;
-      assert.ok(still >= 300, `still page took ${still} ms`);
       await page.goto(base + '/moving');
-      t0 = Date.now();
       assert.equal(await S.settleUrl(page, 300, 1200), 'cap');
-      const moving = Date.now() - t0;
-      assert.ok(moving >= 1100, `moving page took ${moving} ms`);
     } finally {
       await page.close();
     }

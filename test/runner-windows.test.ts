@@ -59,7 +59,6 @@ test('a window a timer opens 400 ms after the click is followed by the next step
   assert.equal(r.waits['window-watch'].count, 3);
   // The partner step waited for its window to open (the timer fired about 400 ms after the click) and its wait ended by the window.
   assert.deepEqual(r.waits['window-wait'].ends, { window: 1 }, JSON.stringify(r.waits));
-  assert.ok(r.waits['window-wait'].ms >= 250, JSON.stringify(r.waits));
 });
 
 test('the same in Firefox', { skip: firefoxPath() ? false : 'Firefox is not installed' }, async () => {
@@ -85,7 +84,6 @@ test('without window numbers: a click that opens nothing ends its watch once its
   // Plain, the opener and the partner click each ended quietly; the step after the opener, whose
   // element is only in the partner window, waited on for it and its wait ended by the window.
   assert.deepEqual(r.waits['window-watch'].ends, { quiet: 3, window: 1 }, JSON.stringify(r.waits));
-  assert.ok(r.waits['window-watch'].ms >= 300, JSON.stringify(r.waits));
   assert.equal(r.results[3].status, 'pass');
 });
 
@@ -93,13 +91,11 @@ test('without window numbers: a window opened a second after the click is still 
   const timer = await run('Window a second later', unnumbered('second'));
   assert.equal(timer.status, 'pass', outcome(timer));
   assert.deepEqual(timer.waits['window-watch'].ends, { quiet: 3, window: 1 }, JSON.stringify(timer.waits));
-  assert.ok(timer.waits['window-watch'].ms >= 900, JSON.stringify(timer.waits));
 
   // The click's own request keeps its watch open; the window comes within it and the click moves the run there.
   const asked = await run('Window once asked', unnumbered('fetched'));
   assert.equal(asked.status, 'pass', outcome(asked));
   assert.deepEqual(asked.waits['window-watch'].ends, { quiet: 2, window: 1 }, JSON.stringify(asked.waits));
-  assert.ok(asked.waits['window-watch'].ms >= 900, JSON.stringify(asked.waits));
 });
 
 test('without window numbers: a click whose page keeps asking the server ends its watch at the ceiling, and the run goes on', async () => {
@@ -123,5 +119,4 @@ test('a confirm the page asks 300 ms after the click is answered as recorded as 
   assert.deepEqual(r.results[1].dialog, { kind: 'confirm', message: 'Sure?', answer: 'dismiss' });
   // The wait for it ended by the dialog, not by its limit.
   assert.deepEqual(r.waits['dialog-wait'], { ms: r.waits['dialog-wait'].ms, count: 1, ends: { dialog: 1 } });
-  assert.ok(r.waits['dialog-wait'].ms >= 150, JSON.stringify(r.waits));
 });

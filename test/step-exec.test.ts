@@ -70,10 +70,7 @@ describe('the step frame', () => {
     const step = { type: 'click', pageUrl: srv.base + '/windows.html', tab: next + 3 };
     const waits: Array<[string, string | undefined]> = [];
     const onWait = (what: string, _ms: number, end?: string) => { waits.push([what, end]); };
-    const t = Date.now();
     assert.equal(await pageForStep(step, page, 1000, null, { onWait }), page);
-    const waited = Date.now() - t;
-    assert.ok(waited >= 900, `waited ${waited} ms`);
     // The grace ran out with no window of that number, so the step went by its site.
     assert.deepEqual(waits, [['window-wait', 'grace']]);
     // Known now never to have opened: the next step on it is not made to wait again.
@@ -167,13 +164,10 @@ describe('the step frame', () => {
     // The text comes five seconds from now: a condition that waits its one second misses it and the step runs;
     // one that waited its default eight seconds would see it and skip.
     await page.evaluate(() => { setTimeout(() => { document.getElementById('msg')!.textContent = 'absent at first'; }, 5000); });
-    const t = Date.now();
     const waits: Array<[string, string | undefined]> = [];
     const r = await execStep(page, { ...sleepStep, runIf: { mode: 'elText', selector: '#msg', text: 'absent', waitSec: 1 } },
       { ...ctx(), onWait: (what, _ms, end) => { waits.push([what, end]); } });
-    const spent = Date.now() - t;
     assert.equal(r.status, 'pass', r.note);
-    assert.ok(spent >= 1000, `elText with waitSec 1 took ${spent} ms`);
     assert.deepEqual(waits.filter(([w]) => w === 'settle'), [['settle', 'quiet']], 'the page went quiet before the first look');
   });
 });

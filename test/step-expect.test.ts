@@ -58,11 +58,10 @@ describe('checks that hold pass and checks that do not fail with what was seen',
 
   test('a check waits for the page to come right', async () => {
     await open();
+    assert.equal(await fp.page.isChecked('#off'), false, 'the box is ticked only by the page, later');
     await fp.page.evaluate(() => (window as any).later(400, () => { document.getElementById('off')!.click(); document.getElementById('late')!.textContent = 'done'; }));
-    const t0 = Date.now();
     const r = await runStep(fp.page, check(css('#off'), { kind: 'checked' }, { timeoutSec: 5 }));
     assert.equal(r.status, 'pass', r.message);
-    assert.ok(Date.now() - t0 >= 300, 'it waited for the box to be ticked');
     assert.equal((await runStep(fp.page, check(css('#late'), { kind: 'exact', expected: 'done' }))).status, 'pass');
   });
 

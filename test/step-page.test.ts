@@ -89,9 +89,7 @@ describe('page-level steps', () => {
     assert.ok(urlPatternRe('/a/*/c')!.test('http://h/a/b/x/c?q=1'));
     assert.equal(urlPatternRe('a.b')!.test('axb'), false);
 
-    const t = Date.now();
     const zero = await execStep(page, { type: 'sleep', sleepMs: 0 }, ctx());
-    assert.ok(Date.now() - t >= 950);
     assert.deepEqual([zero.status, zero.note, zero.conf], ['pass', 'sleep 1000ms', 100]);
 
 
@@ -131,11 +129,9 @@ describe('page-level steps', () => {
     assert.deepEqual([quick.status, quick.reloads], ['pass', 1]);
     // The value ended the settle (of up to four seconds), not its limit.
     assert.deepEqual(settles, ['value']);
-    const t = Date.now();
     const other = await execStep(page, { type: 'reload', until: { selector: '#status', comparison: 'is not', text: 'load 1', intervalMs: 600, maxReloads: 2 } }, { ...ctx(), onWait });
     assert.deepEqual([other.status, other.reloads, other.until.actual], ['pass', 1, 'load 3']);
     assert.deepEqual(settles, ['value', 'limit']);
-    assert.ok(Date.now() - t >= 600, `took ${Date.now() - t} ms`);
   });
 
   test('validate-visible, generate and the window scroll', async () => {

@@ -14,13 +14,12 @@ const tagStates = () => h.page.$$eval('#tags-list [role="option"]', (els) => els
 
 test('a dependent list that fills three seconds after its parent is chosen is set within the run wait', async () => {
   await h.open('select.html');
+  assert.equal(await h.page.locator('#city option[value="leeds"]').count(), 0, 'the list fills only once its parent is chosen');
   const parent = await h.run(cssStep('select', '#country', { value: 'uk', selectLabel: 'United Kingdom' }));
   assert.equal(parent.status, 'pass', parent.message);
-  const t0 = Date.now();
   const r = await h.run(cssStep('select', '#city', { value: 'leeds', selectLabel: 'Leeds' }));
   assert.equal(r.status, 'pass', r.message);
   assert.equal(r.selected, 'Leeds');
-  assert.ok(Date.now() - t0 >= 2500, 'the step waited for the list to fill');
   assert.equal(await h.page.inputValue('#city'), 'leeds');
 });
 

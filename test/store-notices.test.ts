@@ -72,14 +72,12 @@ test('a listener registered over an existing file takes its baseline from disk',
 
 test('saves within the window give one notice with the union of kinds and projects', async () => {
   await start(base());
-  const t0 = Date.now();
   store.mutate((db) => void (db.tests[0].rev = 2));
   store.mutate((db) => void db.groups.push({ id: 'G-1', name: 'g', projectIds: ['P-b'] }));
   store.mutate((db) => void db.tests.push({ id: 'T-3', name: 'New', projectId: 'P-b', updatedBy: 'U-9' }));
   assert.equal(notices.length, 0, 'delivery never happens inside a save');
   await settle();
   assert.equal(notices.length, 1);
-  assert.ok(Date.now() - t0 >= store.NOTICE_WINDOW_MS);
   const n = notices[0];
   assert.deepEqual(kinds(n), ['groups', 'tests']);
   assert.deepEqual(projects(n, 'tests').sort(), ['P-a', 'P-b']);

@@ -50,11 +50,10 @@ function engine(extra: Rec = {}) {
 
 const settingsOf = (extra: Rec = {}): Rec => ({ id: null, parallel: 1, retries: 0, screenshotMode: 'failures', engines: ['chrome'], ...extra });
 
-test('six tests at parallel 3 finish in about the time of two, never more than three at once', async () => {
+// How much faster parallel runs finish is timed in bench/suite.ts.
+test('six tests at parallel 3 run three at once, never more, and all pass', async () => {
   const tests = Array.from({ length: 6 }, (_, i) => store(`Slow ${i + 1}`, [S.nav(`/slow/t${i}?ms=2500`), S.text('title', `t${i}`)]));
   const { eng } = engine();
-  const one = eng._startSuiteExecution(settingsOf(), suiteOf('One', [tests[0]]), 'suite');
-  const single = (await one.promise).duration;
   site.resetInFlight();
   const six = eng._startSuiteExecution(settingsOf({ parallel: 3 }), suiteOf('Six', tests), 'suite');
   const out = await six.promise;
@@ -63,8 +62,7 @@ test('six tests at parallel 3 finish in about the time of two, never more than t
   const rec = six.execution;
   assert.equal(rec.status, 'completed');
   assert.equal(rec.completedTests, 6);
-  // Three at once (the site saw three in flight, never more), so two rounds: the second waited for the first.
-  assert.ok(out.duration > single * 1.6, `six at parallel 3 took ${out.duration} ms, one took ${single} ms`);
+  // Three at once (the site saw three in flight, never more), so the second three waited for the first.
   for (const r of rec.results) {
     assert.equal(r.engine, 'chrome');
     assert.match(r.browser, /^Chromium \d+/, 'the result names the browser that really ran');
