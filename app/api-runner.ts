@@ -23,9 +23,8 @@ import { listApiRequests, getApiRequest, saveApiRequest, deleteApiRequest } from
 import { getTest, listTests } from './store-tests.ts';
 import { addRun } from './store-runs.ts';
 import { addAudit } from './store-identity.ts';
-import { maskSecretsDeep } from './runner-values.ts';
+import { maskSecretsDeep, maskableSecrets } from './runner-values.ts';
 import { SECRET_ORIGINS } from './secret-reach.ts';
-import { secretForms } from './runner.ts';
 import { authMode } from './access-control.ts';
 import { isLiteral, SECRET_SELECTOR_RE } from './export-guard.ts';
 import { isObj, isRecordId, ID_RULE } from './record-shape.ts';
@@ -119,7 +118,7 @@ export function secretsFor(projectId: string | null | undefined): Record<string,
 
 /** A masker for these secrets (and their address-encoded forms): every text and key of a copy. */
 export function maskWith(secrets: Record<string, string> | readonly string[], extra: readonly string[] = []): <T>(v: T) => T {
-  const list = secretForms([...(Array.isArray(secrets) ? secrets : Object.values(secrets)), ...extra]);
+  const list = maskableSecrets([...(Array.isArray(secrets) ? secrets : Object.values(secrets)), ...extra]);
   return <T>(v: T): T => maskSecretsDeep(v, list);
 }
 

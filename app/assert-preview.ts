@@ -4,6 +4,7 @@
 // values), and whether it would pass.
 import type { Locator } from 'playwright-core';
 import { NA, resolveVars, type ValueMap } from './runner-values.ts';
+import { isObj } from './record-shape.ts';
 
 type AnyRec = Record<string, any>;
 
@@ -11,8 +12,6 @@ export const ASSERT_KINDS = ['text', 'value', 'visible', 'hidden'] as const;
 export const FROM_LAST_RUN = 'last run / remembered values';
 const HOLDS_REF = /\{\{\s*[^{}]+?\s*\}\}/;
 const READ_MS = 1500;
-
-const isObj = (v: unknown): v is AnyRec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function put(o: ValueMap, k: string, v: unknown): void {
   Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });

@@ -335,13 +335,13 @@ function planOne(heal: DbRecord): DbRecord {
 
 /** Status and reply of `POST /api/runs/:id/apply-heals`. */
 export function applyRunHeals(runId: string, dryRun: boolean, by = ''): { status: number; body: DbRecord } {
-  const found = healsForRun(getRun(runId), { refile: !dryRun });
+  const run = getRun(runId);
+  const found = healsForRun(run, { refile: !dryRun });
   if (!found) return { status: 404, body: { ok: false, error: 'run not found' } };
   if (!found.recs.length && !found.missing.length) return { status: 422, body: { ok: false, error: 'this run has no heals to save' } };
   if (dryRun) return { status: 200, body: { ok: true, heals: [...found.recs, ...found.missing].map(planOne) } };
 
   const skipped: DbRecord[] = found.missing.map((m) => ({ id: null, step: m.step || null, reason: NOT_FILED }));
-  const run = getRun(runId);
   const { done, refused } = approveHealRecords(found.recs, by);
   const applied = done.map((a) => ({ ...a.applied, id: a.heal?.id ?? null, step: a.heal?.step ?? a.applied.step ?? null, scope: a.kind, appliedTo: a.appliedTo, affects: a.affects.length }));
   for (const r of refused) {

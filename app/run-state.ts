@@ -311,12 +311,12 @@ const _body = (req: Request): Record<string, any> => (_isObj(req.body) ? req.bod
 const _query = (v: unknown): string => (typeof v === 'string' ? v : '');
 const _idOf = (v: unknown): string | null => ((typeof v === 'string' || typeof v === 'number') && String(v) !== '' ? String(v) : null);
 
-/** Whom a stop reaches: the caller's own items, or anyone's when asked by an administrator (or with sign-in off). */
 /** Whether a stored run was one test of a suite execution. */
 export function _inExecution(r: DbRecord): boolean {
   return !!r.executionId || (EXECUTION_SOURCES as readonly string[]).includes(String(r.source ?? ''));
 }
 
+/** Whom a stop reaches: the caller's own items, or anyone's when asked by an administrator (or with sign-in off). */
 export function _mayStop(req: Request, authEnabled: boolean): (item: { owner: string }) => boolean {
   const me = context.owner();
   const anyone = _body(req).anyone === true && (!authEnabled || req.vxUser?.platformAdmin === true);

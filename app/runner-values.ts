@@ -359,6 +359,14 @@ export function secretWireForms(value: string): string[] {
 }
 
 /**
+ * The lists `maskableSecrets` gave last, with the values each was worked out from: a run masks
+ * every log line, event and network entry with the same values, and working out every wire form
+ * of each is far dearer than finding them here.
+ */
+const recentMaskable: { given: string[]; list: string[] }[] = [];
+const RECENT_MASKABLE_MAX = 8;
+
+/**
  * The maskable secret values (strings of four characters or more) with every form each takes on the
  * wire (`secretWireForms`) that is itself four characters or more, longest first, each once.
  */
@@ -367,12 +375,22 @@ export function maskableSecrets(secrets?: ValueMap | Iterable<unknown> | null): 
   const vals: unknown[] = Symbol.iterator in Object(secrets) && typeof secrets !== 'string'
     ? [...(secrets as Iterable<unknown>)]
     : Object.values(secrets as ValueMap);
+  const given = vals.filter((v): v is string => typeof v === 'string' && v.length >= MASK_MIN_LEN);
+  if (!given.length) return [];
+  const at = recentMaskable.findIndex((m) => m.given.length === given.length && m.given.every((v, i) => v === given[i]));
+  if (at >= 0) {
+    const [m] = recentMaskable.splice(at, 1);
+    recentMaskable.unshift(m);
+    return m.list.slice();
+  }
   const set = new Set<string>();
-  for (const v of vals) {
-    if (typeof v !== 'string' || v.length < MASK_MIN_LEN) continue;
+  for (const v of given) {
     for (const f of secretWireForms(v)) if (f.length >= MASK_MIN_LEN) set.add(f);
   }
-  return [...set].sort((a, b) => b.length - a.length);
+  const list = [...set].sort((a, b) => b.length - a.length);
+  recentMaskable.unshift({ given, list });
+  if (recentMaskable.length > RECENT_MASKABLE_MAX) recentMaskable.pop();
+  return list.slice();
 }
 
 function maskWith(text: string, list: string[]): string {

@@ -129,13 +129,11 @@ export function register(app: Express, deps: RouteDeps): void {
         // The browser opened but its window could not be made ready: said as a failure, never as "not saved".
         await browser.close().catch(() => {});
         await closed;
-        _open.delete(owner);
         res.off('close', abandoned);
         if (res.destroyed) return;
         return void res.status(500).json({ ok: false, error: firstLine(e) || 'the session browser could not be made ready' });
       }
       await closed;
-      _open.delete(owner);
       res.off('close', abandoned);
       if (!res.writableEnded && !res.destroyed) res.json({ ok: saved });
     } finally {

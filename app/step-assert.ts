@@ -12,7 +12,7 @@ import { visibleMatch } from './step-retarget.ts';
 import { descOf, inPage, _probe, _probeTimeout } from './step-locate.ts';
 import { activeCands } from './runner-shared.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
-import { ELEMENT_CHECKS, PAGE_CHECKS, elementCheck, isExtendedCheck } from './step-expect.ts';
+import { ELEMENT_CHECKS, PAGE_CHECKS, elementCheck, isExtendedCheck, readTarget } from './step-expect.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
 
 export const ASSERT_POLL_MS = 250;
@@ -115,20 +115,6 @@ async function _hiddenNow(a: ElementArgs): Promise<boolean> {
   return !(await visibleMatch(a.page, a.step));
 }
 
-/**
- * The element a text or value assertion reads: when the step's locator matched several elements and
- * the first is hidden (a filter that hides rows), the first visible match, as a click would act on.
- */
-async function _readTarget(a: ElementArgs): Promise<Locator> {
-  const several = a.res.ambiguous || (a.res.matchCount ?? 0) > 1;
-  if (!several) return a.res.loc;
-  try { if (await a.res.loc.isVisible()) return a.res.loc; } catch { /* look for a visible match */ }
-  const m = await visibleMatch(a.page, a.step);
-  if (!m) return a.res.loc;
-  a.base.retargeted = m.where;
-  return m.loc;
-}
-
 /** Run an assertion script as an expression in the page's main document with the given names in scope. */
 export async function _assertScript(page: Page, code: string, scope: AnyRec, ctx: StepCtx): Promise<{ ok: boolean } | { error: string }> {
   const names = Object.keys(scope).filter((k) => /^[A-Za-z_$][\w$]*$/.test(k));
@@ -186,7 +172,7 @@ export async function assertAction(a: ElementArgs): Promise<StepResult | void> {
   const expectedRaw = spec.expected === undefined || spec.expected === null ? '' : String(spec.expected);
   const expected = expectedRaw.includes('{{') ? String(resolveVars(expectedRaw, params)) : expectedRaw;
   const read = async (): Promise<string> => {
-    const loc = await _readTarget(a);
+    const loc = await readTarget(a);
     return kind === 'text' ? ((await loc.textContent({ timeout: actTimeout })) ?? '') : await loc.inputValue({ timeout: actTimeout });
   };
   const seen = (actual: string): AnyRec => ({ actual: actual.trim(), expected, expectedRaw });

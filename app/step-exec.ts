@@ -230,13 +230,10 @@ function placeOf(address: string): string {
 }
 
 /**
- * Where the step would send the secrets it carries when the run's rule does not allow that origin:
- * a navigation to its address, every other step to its window's page. Null when it may go on.
+ * Where the step would send the secrets it carries (`carried`) when the run's rule does not allow
+ * that origin: a navigation to its address, every other step to its window's page. Null when it may go on.
  */
-function secretPlaceRefused(page: Page, step: AnyRec, ctx: StepCtx): { name: string; place: string } | null {
-  const allow = typeof ctx.secretOriginAllowed === 'function' ? (ctx.secretOriginAllowed as (o: string) => boolean) : null;
-  if (!allow || step.type === 'call-group') return null;
-  const carried = secretsCarried(step, ctx.secrets as AnyRec | undefined);
+function secretPlaceRefused(page: Page, step: AnyRec, allow: (origin: string) => boolean, carried: string[]): { name: string; place: string } | null {
   if (!carried.length) return null;
   let here = '';
   try { here = page.url(); } catch { here = ''; }
@@ -276,8 +273,11 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
   if (skip) return done({ status: 'skip', skipped: true, note: skip });
   if (!KNOWN_STEP_TYPES.has(s.type)) return done({ status: 'fail', message: unsupportedTypeMessage(step.type) });
   if (step._pageMiss) return done({ status: 'fail', message: missingWindowMessage(step._pageMiss) });
-  // A secret is typed, sent or handed to a script only on an origin its project allows.
-  const refusedPlace = secretPlaceRefused(page, s, ctx);
+  // A secret is typed, sent or handed to a script only on an origin its project allows. The secrets
+  // the step carries are looked for once: its page and, for an element step, its element's frame are checked.
+  const allow = typeof ctx.secretOriginAllowed === 'function' ? (ctx.secretOriginAllowed as (o: string) => boolean) : null;
+  const carried = allow && s.type !== 'call-group' ? secretsCarried(s, ctx.secrets as AnyRec | undefined) : [];
+  const refusedPlace = allow ? secretPlaceRefused(page, s, allow, carried) : null;
   if (refusedPlace) return done({ status: 'fail', conf: 100, message: secretOriginRefusal(refusedPlace.name, refusedPlace.place) });
   const branch = PAGE_BRANCHES.find((b) => b.test(s));
   if (branch) {
@@ -289,8 +289,6 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
   const found = await resolveElement(page, s, ctx);
   if ('done' in found) return done(found.done);
   const { args } = found;
-  const allow = typeof ctx.secretOriginAllowed === 'function' ? (ctx.secretOriginAllowed as (o: string) => boolean) : null;
-  const carried = allow ? secretsCarried(s, ctx.secrets as AnyRec | undefined) : [];
   if (allow && carried.length) {
     // An element in a frame of another origin: the secret would go to that frame's origin.
     const origin = await elementOrigin(args.res.loc as never);

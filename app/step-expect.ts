@@ -114,8 +114,11 @@ async function pollCompare(
   }
 }
 
-/** The element a check reads: when several matched and the first is hidden, the first visible match. */
-async function readTarget(a: ElementArgs): Promise<Locator> {
+/**
+ * The element a check reads: when the step's locator matched several elements and the first is
+ * hidden (a filter that hides rows), the first visible match, as a click would act on.
+ */
+export async function readTarget(a: ElementArgs): Promise<Locator> {
   const several = a.res.ambiguous || (a.res.matchCount ?? 0) > 1;
   if (!several) return a.res.loc;
   try { if (await a.res.loc.isVisible()) return a.res.loc; } catch { /* look for a visible match */ }

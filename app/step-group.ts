@@ -232,6 +232,16 @@ async function runPass(
   return { ok: true, records: passRecords };
 }
 
+/** A group's result once all its sub-steps ran: a warning that names the failures it tolerated, else a pass. */
+function completedResult(st: RunState, base: AnyRec): StepResult {
+  const c = st.soft.length;
+  if (!c) return { status: 'pass', ...base };
+  return {
+    status: 'warn', ...base, softFailures: st.soft, tolerated: st.soft[0].policy,
+    message: `${c} step${c === 1 ? '' : 's'} failed but continued: ` + st.soft.map((s) => `${s.n}. ${s.label}`).join(', '),
+  };
+}
+
 /**
  * The `call-group` branch. Resumes at `_startFromSub` (0-based sub-step) in pass `_startFromPass`
  * (1-based, default 1) with `_plannedPasses` (a for-each count taken before the pause); a pause result
@@ -326,17 +336,9 @@ export async function callGroupStep(page: Page, step: AnyRec, ctx: StepCtx, runS
       logToFile(`Group ${name} hit its ${rep.maxPasses}-pass ceiling with the condition still true`, secrets);
       return { status: 'fail', message: ceilingMessage(name, made), group: name, groupId, subSteps: records, subTotal: total, ...extra };
     }
-    const base = { conf: 100, group: name, groupId, subSteps: records, subTotal: total, ...extra };
-    if (st.soft.length) {
-      const c = st.soft.length;
-      logToFile(`Group ${name} COMPLETED successfully (${c} step(s) failed but were set to continue)`, secrets);
-      return {
-        status: 'warn', ...base, softFailures: st.soft, tolerated: st.soft[0].policy,
-        message: `${c} step${c === 1 ? '' : 's'} failed but continued: ` + st.soft.map((s) => `${s.n}. ${s.label}`).join(', '),
-      };
-    }
-    logToFile(`Group ${name} COMPLETED successfully`, secrets);
-    return { status: 'pass', ...base };
+    const c = st.soft.length;
+    logToFile(`Group ${name} COMPLETED successfully${c ? ` (${c} step(s) failed but were set to continue)` : ''}`, secrets);
+    return completedResult(st, { conf: 100, group: name, groupId, subSteps: records, subTotal: total, ...extra });
   } catch (e) {
     if (isStopError(e)) throw e;
     logToFile(`Fatal error executing group ${groupId}: ${firstLine(e)}`, secrets);
@@ -381,17 +383,9 @@ export async function localGroupStep(page: Page, step: AnyRec, ctx: StepCtx, run
     const subCtxOf = (p: Page): StepCtx => ({ ...ctx, page: p, _groupDepth: (Number(ctx._groupDepth) || 0) + 1 });
     const end = await runPass(st, ctx, 0, null, null, valuesOf, subCtxOf, runStep);
     if ('ended' in end) return local(end.ended);
-    const base = { conf: 100, group: name, subSteps: records, subTotal: total, local: true };
-    if (st.soft.length) {
-      const c = st.soft.length;
-      logToFile(`Local group ${name} COMPLETED (${c} step(s) failed but were set to continue)`, secrets);
-      return {
-        status: 'warn', ...base, softFailures: st.soft, tolerated: st.soft[0].policy,
-        message: `${c} step${c === 1 ? '' : 's'} failed but continued: ` + st.soft.map((x) => `${x.n}. ${x.label}`).join(', '),
-      };
-    }
-    logToFile(`Local group ${name} COMPLETED successfully`, secrets);
-    return { status: 'pass', ...base };
+    const c = st.soft.length;
+    logToFile(c ? `Local group ${name} COMPLETED (${c} step(s) failed but were set to continue)` : `Local group ${name} COMPLETED successfully`, secrets);
+    return completedResult(st, { conf: 100, group: name, subSteps: records, subTotal: total, local: true });
   } catch (e) {
     if (isStopError(e)) throw e;
     logToFile(`Fatal error executing local group ${name}: ${firstLine(e)}`, secrets);

@@ -620,7 +620,13 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
     // A suite runs only its own project's tests: one that holds another project's test (saved
     // before that was refused) does not start, rather than run it or skip it unseen.
     const shared = authMode(d.env()) === 'entra';
-    const foreign = foreignTestOf(s.projectId, plan, (id) => d.getTest(id), { shared });
+    // Each planned test is read once, for this check and for the names the execution shows.
+    const planned = new Map<string, DbRecord | null>();
+    for (const id of plan) {
+      if (planned.has(id)) continue;
+      try { planned.set(id, d.getTest(id)); } catch { planned.set(id, null); }
+    }
+    const foreign = foreignTestOf(s.projectId, plan, (id) => planned.get(id) ?? null, { shared });
     if (foreign) throw Object.assign(new Error(foreignTestRefusal(foreign.id)), { status: 409, code: FOREIGN_TEST, testId: foreign.id });
     // A schedule runs only its own project's suites (one saved before that was refused does not start).
     if ((source === 'schedule' || source === 'run-now') && foreignSuiteOf(set.projectId, [s.id], () => s, { shared })) {
@@ -633,9 +639,7 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
     const asked = Array.isArray(set.engines) ? set.engines.filter((e: unknown) => !(SCHED_ENGINES as readonly unknown[]).includes(e)) : [];
     const planNames: Record<string, string> = {};
     for (const id of plan) {
-      let t: DbRecord | null = null;
-      try { t = d.getTest(id); } catch { t = null; }
-      Object.defineProperty(planNames, id, { value: String(t?.name ?? id), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(planNames, id, { value: String(planned.get(id)?.name ?? id), enumerable: true, writable: true, configurable: true });
     }
     const startedAt = d.now();
     const exec: DbRecord = {
