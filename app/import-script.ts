@@ -27,7 +27,6 @@ export type Helpers = Map<string, { params: string[]; body: string }>;
 
 // Bounded repeats keep each scan linear: an unclosed list must not be searched to the end of the text again at every match.
 const FUNC_RE = /(?:async\s+)?function\s+(\w+)\s*\(([^)]{0,1000})\)\s*(?::\s*[^{;]{1,300})?\{/g;
-const FUNC_STRIP_RE = /(?:async\s+)?function\s+(\w+)\s*\(([^)]{0,1000})\)\s*(?::\s*[^{]{1,300})?\{/g;
 
 export function extractFuncDefs(text: string): Helpers {
   const out: Helpers = new Map();
@@ -41,21 +40,6 @@ export function extractFuncDefs(text: string): Helpers {
     re.lastIndex = Math.max(end, re.lastIndex);
   }
   return out;
-}
-
-export function stripFuncDefs(text: string): string {
-  const re = new RegExp(FUNC_STRIP_RE.source, 'g');
-  let out = '';
-  let at = 0;
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(text))) {
-    const open = m.index + m[0].length - 1;
-    const { end } = extractBracedBody(text, open);
-    out += text.slice(at, m.index);
-    at = end;
-    re.lastIndex = Math.max(end, re.lastIndex);
-  }
-  return out + text.slice(at);
 }
 
 /** The brace body of the arrow callback of each call matched by `re`, skipping those without a near arrow. */
@@ -76,8 +60,6 @@ export function arrowBodies(text: string, re: RegExp): string[] {
   }
   return out;
 }
-
-export const extractTestBodies = (text: string): string[] => arrowBodies(text, /\btest\s*\(/);
 
 export function extractIIFEBody(text: string): string | null {
   const m = /\(\s*async\s*(?:function\s*)?\(\s*\)\s*=>\s*\{/.exec(text);

@@ -189,13 +189,6 @@ export function unescape(s: unknown): string {
   return String(s).replace(/\\'/g, "'").replace(/\\"/g, '"').replace(/\\\\/g, '\\');
 }
 
-/** The trimmed text, less one pair of surrounding single or double quotes (then unescaped). */
-export function stripQuotes(s: unknown): string {
-  const t = s === undefined || s === null ? '' : String(s).trim();
-  if (t.length >= 2 && (t[0] === "'" || t[0] === '"') && (t.endsWith("'") || t.endsWith('"'))) return unescape(t.slice(1, -1));
-  return t;
-}
-
 /** Whether the whole text is one quoted literal (single, double or back quotes). */
 export function isWholeLiteral(s: string): boolean {
   const t = s.trim();
