@@ -304,6 +304,9 @@ export interface FileStructure {
   loose: string[];
 }
 
+/** The names of a parameter list, less types and defaults; a destructured object gives its keys. */
+const paramNames = (list: string): string[] => list.replace(/[{}]/g, ' ').split(',').map((p) => p.split(':')[0].split('=')[0].trim()).filter(Boolean);
+
 /** The body and parameter names of a callback written as an arrow or a function expression, or null. */
 export function callbackOf(src: string): { params: string[]; body: string } | null {
   const t = src.trim();
@@ -311,7 +314,7 @@ export function callbackOf(src: string): { params: string[]; body: string } | nu
   if (!m) return null;
   if (!m[2] && !/^(?:async\s+)?function\b/.test(t)) return null;
   const rest = t.slice(m[0].length);
-  const params = m[1].replace(/[{}]/g, ' ').split(',').map((p) => p.split(':')[0].split('=')[0].trim()).filter(Boolean);
+  const params = paramNames(m[1]);
   if (rest.startsWith('{')) return { params, body: extractBracedBody(rest, 0).body };
   return m[2] ? { params, body: rest } : null;
 }
@@ -343,7 +346,7 @@ export function readStructure(text: string): FileStructure {
       if (fn) {
         const open = bare.indexOf('(');
         const close = matchClose(bare, open);
-        const params = bare.slice(open + 1, close - 1).replace(/[{}]/g, ' ').split(',').map((p) => p.split(':')[0].split('=')[0].trim()).filter(Boolean);
+        const params = paramNames(bare.slice(open + 1, close - 1));
         const brace = bare.indexOf('{', close);
         if (brace >= 0) out.helpers.set(fn[1], { params, body: extractBracedBody(bare, brace).body });
         continue;
@@ -777,7 +780,7 @@ export function convertPwStatement(stmt: string, env: PwEnv): Rec | null {
     return expectStep(subject, !!not, rest[0].name, rest[0].args, env);
   }
   if (head.name === 'expect' && parts[1] && parts[1].name === 'soft' && parts[1].args !== null) {
-    return convertPwStatement(['expect(' + parts[1].args + ')', ...parts.slice(2).map((p) => p.name + (p.args === null ? '' : '(' + p.args + ')'))].join('.'), env);
+    return convertPwStatement(chainText([{ name: 'expect', args: parts[1].args }, ...parts.slice(2)]), env);
   }
   const page = pageStep(parts, env);
   if (page) return page;
