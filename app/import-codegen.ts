@@ -6,7 +6,7 @@
 // typed into a credential field never reaches the step, which is bound to a vault secret instead.
 import type { Rec } from './import-text.ts';
 import { importScore, splitStatements, WEAK_BELOW } from './import-pw.ts';
-import { generateSteps, looseStatements, readStatements, startReading } from './import-script.ts';
+import { foundSecrets, generateSteps, importNotes, looseStatements, readStatements, startReading } from './import-script.ts';
 
 export { POSITIONAL_CAP, WEAK_BELOW } from './import-pw.ts';
 
@@ -21,17 +21,15 @@ export function parseSpec(text: unknown): { steps: Rec[]; summary: Rec } {
   const steps = read.map((s, i) => codegenShape(s, i + 1));
   const weak = steps.filter((s) => s.weak).length;
   const avg = steps.length ? Math.round(steps.reduce((a, s) => a + s.confidence, 0) / steps.length) : 0;
-  const secrets: Rec[] = decls.secrets.map((d) => ({ ...d }));
-  for (const f of ctx.secrets) if (!secrets.some((x) => x.name === f.name)) secrets.push({ ...f });
   const summary: Rec = {
     count: steps.length, weak, avgConfidence: avg, score: importScore(steps),
-    unconverted: steps.filter((s) => s.unconverted).map((s) => String(s.source ?? s.detail ?? '')), secrets,
+    unconverted: steps.filter((s) => s.unconverted).map((s) => String(s.source ?? s.detail ?? '')), secrets: foundSecrets(decls, ctx),
     redacted: steps.filter((s) => s.redacted).length, statements: ctx.seen, statementsRead: ctx.read,
   };
   if (first || structure.tests.length) Object.assign(summary, { testCount: structure.tests.length, testTitle: first ? first.title : null });
   if (decls.params.length) summary.params = decls.params.map((p) => ({ ...p }));
   if (decls.generates.length) summary.generated = decls.generates.map((g) => g.name);
-  const notes = steps.filter((s) => s.importNote).map((s) => ({ n: s.n, label: s.label, note: s.importNote }));
+  const notes = importNotes(steps);
   if (notes.length) summary.notes = notes;
   if (ctx.deadCode.length) summary.deadCode = ctx.deadCode.map((d) => ({ ...d }));
   return { steps, summary };

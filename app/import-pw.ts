@@ -7,7 +7,7 @@
 // keep as an unconverted step. Nothing of the file is ever run.
 import {
   candidatesFor, extractBracedBody, fingerprintFor, isCredentialField, isWholeLiteral, lbl, literalText, looksSecretName, matchClose,
-  parseSelectArg, secretNameFromSelector, secretiseStep, skipNonCode, valueRef, _selLabel, type LocKind, type ParseCtx, type Rec,
+  parseSelectArg, secretNameFromSelector, secretiseStep, skipNonCode, splitArgs, valueRef, _selLabel, type LocKind, type ParseCtx, type Rec,
 } from './import-text.ts';
 
 /** The confidence a positional pick (first, last, nth) leaves at most. */
@@ -19,33 +19,11 @@ export const UNROLL_MAX = 100;
 // ---------------------------------------------------------------------------------------------
 // Scanning: literals, comments and regular expressions
 
-/** Past the string, template, comment or regular expression at `i`, or -1. */
-export const literalEnd = (t: string, i: number): number => skipNonCode(t, i);
-
 const isComment = (t: string, i: number) => t[i] === '/' && (t[i + 1] === '/' || t[i + 1] === '*');
 
 /** The parts of `src` split at top-level occurrences of `sep`, each trimmed; empty parts are kept, a blank last part dropped. */
 export function splitTop(src: string, sep = ','): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let start = 0;
-  let i = 0;
-  while (i < src.length) {
-    const end = literalEnd(src, i);
-    if (end > i) { i = end; continue; }
-    const c = src[i];
-    if (c === '(' || c === '[' || c === '{') depth++;
-    else if (c === ')' || c === ']' || c === '}') depth--;
-    else if (depth === 0 && src.startsWith(sep, i) && !(sep === '+' && (src[i + 1] === '+' || src[i - 1] === '+'))) {
-      out.push(src.slice(start, i).trim());
-      start = i + sep.length;
-      i += sep.length;
-      continue;
-    }
-    i++;
-  }
-  const last = src.slice(start).trim();
-  if (last || out.length === 0) out.push(last);
+  const out = splitArgs(src, sep);
   return out.length === 1 && out[0] === '' ? [] : out;
 }
 
@@ -93,7 +71,7 @@ export function splitStatements(body: string): string[] {
       i = end;
       continue;
     }
-    const lit = literalEnd(t, i);
+    const lit = skipNonCode(t, i);
     if (lit > i) { buf += t.slice(i, lit); i = lit; continue; }
     if (c === '(' || c === '[' || c === '{') depth++;
     else if (c === ')' || c === ']' || c === '}') depth = Math.max(0, depth - 1);
@@ -281,7 +259,7 @@ export function inlineConstants(stmt: string, consts: Consts): string {
       i = end;
       continue;
     }
-    const lit = literalEnd(stmt, i);
+    const lit = skipNonCode(stmt, i);
     if (lit > i) { out += stmt.slice(i, lit); i = lit; continue; }
     if (/[A-Za-z_$]/.test(c) && !/[\w$]/.test(stmt[i - 1] || '')) {
       const m = /^[A-Za-z_$][\w$]*/.exec(stmt.slice(i, i + 256))!;
@@ -326,6 +304,9 @@ export interface FileStructure {
   loose: string[];
 }
 
+/** The names of a parameter list, less types and defaults; a destructured object gives its keys. */
+const paramNames = (list: string): string[] => list.replace(/[{}]/g, ' ').split(',').map((p) => p.split(':')[0].split('=')[0].trim()).filter(Boolean);
+
 /** The body and parameter names of a callback written as an arrow or a function expression, or null. */
 export function callbackOf(src: string): { params: string[]; body: string } | null {
   const t = src.trim();
@@ -333,7 +314,7 @@ export function callbackOf(src: string): { params: string[]; body: string } | nu
   if (!m) return null;
   if (!m[2] && !/^(?:async\s+)?function\b/.test(t)) return null;
   const rest = t.slice(m[0].length);
-  const params = m[1].replace(/[{}]/g, ' ').split(',').map((p) => p.split(':')[0].split('=')[0].trim()).filter(Boolean);
+  const params = paramNames(m[1]);
   if (rest.startsWith('{')) return { params, body: extractBracedBody(rest, 0).body };
   return m[2] ? { params, body: rest } : null;
 }
@@ -365,7 +346,7 @@ export function readStructure(text: string): FileStructure {
       if (fn) {
         const open = bare.indexOf('(');
         const close = matchClose(bare, open);
-        const params = bare.slice(open + 1, close - 1).replace(/[{}]/g, ' ').split(',').map((p) => p.split(':')[0].split('=')[0].trim()).filter(Boolean);
+        const params = paramNames(bare.slice(open + 1, close - 1));
         const brace = bare.indexOf('{', close);
         if (brace >= 0) out.helpers.set(fn[1], { params, body: extractBracedBody(bare, brace).body });
         continue;
@@ -799,7 +780,7 @@ export function convertPwStatement(stmt: string, env: PwEnv): Rec | null {
     return expectStep(subject, !!not, rest[0].name, rest[0].args, env);
   }
   if (head.name === 'expect' && parts[1] && parts[1].name === 'soft' && parts[1].args !== null) {
-    return convertPwStatement(['expect(' + parts[1].args + ')', ...parts.slice(2).map((p) => p.name + (p.args === null ? '' : '(' + p.args + ')'))].join('.'), env);
+    return convertPwStatement(chainText([{ name: 'expect', args: parts[1].args }, ...parts.slice(2)]), env);
   }
   const page = pageStep(parts, env);
   if (page) return page;

@@ -27,7 +27,6 @@ export type Helpers = Map<string, { params: string[]; body: string }>;
 
 // Bounded repeats keep each scan linear: an unclosed list must not be searched to the end of the text again at every match.
 const FUNC_RE = /(?:async\s+)?function\s+(\w+)\s*\(([^)]{0,1000})\)\s*(?::\s*[^{;]{1,300})?\{/g;
-const FUNC_STRIP_RE = /(?:async\s+)?function\s+(\w+)\s*\(([^)]{0,1000})\)\s*(?::\s*[^{]{1,300})?\{/g;
 
 export function extractFuncDefs(text: string): Helpers {
   const out: Helpers = new Map();
@@ -41,21 +40,6 @@ export function extractFuncDefs(text: string): Helpers {
     re.lastIndex = Math.max(end, re.lastIndex);
   }
   return out;
-}
-
-export function stripFuncDefs(text: string): string {
-  const re = new RegExp(FUNC_STRIP_RE.source, 'g');
-  let out = '';
-  let at = 0;
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(text))) {
-    const open = m.index + m[0].length - 1;
-    const { end } = extractBracedBody(text, open);
-    out += text.slice(at, m.index);
-    at = end;
-    re.lastIndex = Math.max(end, re.lastIndex);
-  }
-  return out + text.slice(at);
 }
 
 /** The brace body of the arrow callback of each call matched by `re`, skipping those without a near arrow. */
@@ -76,8 +60,6 @@ export function arrowBodies(text: string, re: RegExp): string[] {
   }
   return out;
 }
-
-export const extractTestBodies = (text: string): string[] => arrowBodies(text, /\btest\s*\(/);
 
 export function extractIIFEBody(text: string): string | null {
   const m = /\(\s*async\s*(?:function\s*)?\(\s*\)\s*=>\s*\{/.exec(text);
@@ -630,6 +612,16 @@ export function startParse(text: string): { ctx: ParseCtx; decls: DeclScan } {
   return { ctx, decls };
 }
 
+/** The secrets of a result: those the file declares, then those its credential fields gave that it does not declare. */
+export function foundSecrets(decls: DeclScan, ctx: ParseCtx): Rec[] {
+  const secrets: Rec[] = decls.secrets.map((s) => ({ ...s }));
+  for (const s of ctx.secrets) if (!secrets.some((x) => x.name === s.name)) secrets.push({ ...s });
+  return secrets;
+}
+
+/** The steps' import notes, each with its step's number and label. */
+export const importNotes = (steps: Rec[]): Rec[] => steps.filter((s) => s.importNote).map((s) => ({ n: s.n, label: s.label, note: s.importNote }));
+
 /** The summary of a result, measured over the flattened steps less the call steps. */
 export function measure(steps: Rec[], groups: Rec[], ctx: ParseCtx, decls: DeclScan, extra: Rec): Rec {
   const flat = flattenSteps({ steps, groups }).filter((s: Rec) => s.type !== 'call-group');
@@ -638,14 +630,12 @@ export function measure(steps: Rec[], groups: Rec[], ctx: ParseCtx, decls: DeclS
   const avg = flat.length ? Math.round(flat.reduce((a: number, s: Rec) => a + confOf(s), 0) / flat.length) : 0;
   const unconverted = flat.filter((s: Rec) => s.unconverted).map((s: Rec) => String(s.source ?? s.detail ?? ''));
   const recognised = flat.length - unconverted.length;
-  const secrets: Rec[] = decls.secrets.map((s) => ({ ...s }));
-  for (const s of ctx.secrets) if (!secrets.some((x) => x.name === s.name)) secrets.push({ ...s });
+  const secrets = foundSecrets(decls, ctx);
   const refs = new Map<string, string>();
   for (const r of ctx.undeclared) { if (refs.has(r.name)) refs.delete(r.name); refs.set(r.name, r.where); }
   const firstOrder: string[] = [];
   for (const r of ctx.undeclared) if (!firstOrder.includes(r.name)) firstOrder.push(r.name);
-  const notes: Rec[] = [];
-  for (const s of flat) if (s.importNote) notes.push({ n: s.n, label: s.label, note: s.importNote });
+  const notes = importNotes(flat);
   return {
     count: flat.length, weak, avgConfidence: avg, score: importScore(flat), unconverted, recognised,
     statements: ctx.seen || flat.length, statementsRead: ctx.seen ? ctx.read : recognised,

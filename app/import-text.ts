@@ -189,13 +189,6 @@ export function unescape(s: unknown): string {
   return String(s).replace(/\\'/g, "'").replace(/\\"/g, '"').replace(/\\\\/g, '\\');
 }
 
-/** The trimmed text, less one pair of surrounding single or double quotes (then unescaped). */
-export function stripQuotes(s: unknown): string {
-  const t = s === undefined || s === null ? '' : String(s).trim();
-  if (t.length >= 2 && (t[0] === "'" || t[0] === '"') && (t.endsWith("'") || t.endsWith('"'))) return unescape(t.slice(1, -1));
-  return t;
-}
-
 /** Whether the whole text is one quoted literal (single, double or back quotes). */
 export function isWholeLiteral(s: string): boolean {
   const t = s.trim();
@@ -209,8 +202,11 @@ export function literalText(s: string): string {
   return isWholeLiteral(t) ? unescape(t.slice(1, -1)) : t;
 }
 
-/** A call's arguments, split at top-level commas and trimmed; a blank last piece is dropped. */
-export function splitArgs(src: unknown): string[] {
+/**
+ * A call's arguments, split at top-level commas (or at another separator: a `+` of `++` is not
+ * one) and trimmed; a blank last piece is dropped.
+ */
+export function splitArgs(src: unknown, sep = ','): string[] {
   const s = src === undefined || src === null ? '' : String(src);
   const out: string[] = [];
   let depth = 0;
@@ -224,9 +220,11 @@ export function splitArgs(src: unknown): string[] {
     }
     if (c === '(' || c === '[' || c === '{') depth++;
     else if (c === ')' || c === ']' || c === '}') depth--;
-    else if (c === ',' && depth === 0) {
+    else if (depth === 0 && s.startsWith(sep, i) && !(sep === '+' && (s[i + 1] === '+' || s[i - 1] === '+'))) {
       out.push(s.slice(start, i).trim());
-      start = i + 1;
+      start = i + sep.length;
+      i += sep.length;
+      continue;
     }
     i++;
   }

@@ -4,13 +4,12 @@
 // browser opens on the test's base address. A pick reaches only the person who armed it, as the
 // live event `pick`.
 import type { Express, Request, Response } from 'express';
-import { peek } from './store.ts';
 import { getTest } from './store-tests.ts';
 import { getProjectSettings, startUrlForTest } from './store-library.ts';
-import { INCOGNITO_ENGINES, screenSizeFor, type PageSize } from './browser-launch.ts';
+import { screenSizeFor, type PageSize } from './browser-launch.ts';
 import { isHttpUrl } from './recorder-events.ts';
 import { liveSessionId } from './runner-browsers.ts';
-import { closeLiveBrowser, getLiveBrowserInfo } from './recorder-engine.ts';
+import { closeLiveBrowser, getLiveBrowserInfo, incognitoEngineFor } from './recorder-engine.ts';
 import {
   injectPickIntoLiveSession, cancelPickOnLiveSession, injectPickIntoLiveBrowser, cancelPickOnLiveBrowser, type PickResult,
 } from './live-pick.ts';
@@ -43,34 +42,22 @@ function projectOf(req: Request, b: Rec, test: Rec | null): string | null {
   return narrow([{ projectId: id }], 'projectId').length ? id : null;
 }
 
+/** The project's settings, or none when there is no project or they cannot be read. */
+function settingsOf(projectId: string | null): Rec {
+  try { return projectId ? getProjectSettings(projectId) : {}; } catch { return {}; }
+}
+
 /** Where a new pick browser opens: the address sent, else the test's base address, else its project's default address. */
-export function pickAddress(b: Rec, test: Rec | null, projectId: string | null): string | null {
+export function pickAddress(b: Rec, test: Rec | null, settings: Rec): string | null {
   const sent = web(b.baseUrl);
   if (sent) return sent;
   let start = '';
   try { start = test ? startUrlForTest(test) : ''; } catch { start = ''; }
-  let fallback: unknown = null;
-  try { fallback = getProjectSettings(projectId).defaultBaseUrl; } catch { fallback = null; }
-  return web(test?.baseUrl) || web(start) || web(fallback);
+  return web(test?.baseUrl) || web(start) || web(settings.defaultBaseUrl);
 }
 
 /** The page size a pick browser opens at: the test's own, else its project's, else the default. */
-function pickScreen(test: Rec | null, projectId: string | null): PageSize {
-  let projectSize: unknown;
-  try { projectSize = projectId ? getProjectSettings(projectId)?.screenSize : undefined; } catch { projectSize = undefined; }
-  return screenSizeFor(test?.screenSize, projectSize);
-}
-
-/** The fresh-session engine: the caller's choice when it names a known one, else the install's setting, else Firefox. */
-function pickEngine(asked: unknown): string {
-  if (typeof asked === 'string' && Object.prototype.hasOwnProperty.call(INCOGNITO_ENGINES, asked)) return asked;
-  try {
-    const v = (peek().settings as Rec | undefined)?.incognitoEngine;
-    return typeof v === 'string' && v ? v : 'firefox';
-  } catch {
-    return 'firefox';
-  }
-}
+const pickScreen = (test: Rec | null, settings: Rec): PageSize => screenSizeFor(test?.screenSize, settings.screenSize);
 
 export const NO_PICK_BROWSER = 'No open browser found. Run the test to the relevant step first (use "Keep open" or "Pause on fail"), or start a recording to open a browser.';
 
@@ -122,15 +109,15 @@ export function register(app: Express, deps: RouteDeps): void {
       return void res.status(500).json({ ok: false, error: firstLine(e) || 'could not arm the picker' });
     }
     const test = testOf(req, b);
-    const projectId = projectOf(req, b, test);
-    const address = pickAddress(b, test, projectId);
+    const settings = settingsOf(projectOf(req, b, test));
+    const address = pickAddress(b, test, settings);
     if (!address) return void res.status(400).json({ ok: false, needsUrl: true, error: NO_PICK_BROWSER });
     try {
       // A pick browser left from before (its registration already gone) is closed first.
       const old = pickSessions.get(owner);
       pickSessions.delete(owner);
       if (old) await old.stop().catch(() => {});
-      const session = await startPickSession({ baseUrl: address, onPick, owner, screen: pickScreen(test, projectId), incognitoEngine: pickEngine(b.incognitoEngine) });
+      const session = await startPickSession({ baseUrl: address, onPick, owner, screen: pickScreen(test, settings), incognitoEngine: incognitoEngineFor(b.incognitoEngine) });
       pickSessions.set(owner, session);
       res.json({ ok: true, reusedSession: false, sessionId: session.sessionId, source: 'pick', engine: session.engine });
     } catch (e) {

@@ -7,10 +7,9 @@
 // on the person's streams as one `rec-state` event (after it, the stream carries only newer
 // steps), and `POST /record/forget` drops a finished one once it was saved or discarded.
 import type { Express, Request, Response } from 'express';
-import { peek } from './store.ts';
 import { getTest } from './store-tests.ts';
 import { getProjectSettings } from './store-library.ts';
-import { INCOGNITO_ENGINES, NEEDS_APP, pcHost, remoteRequester, screenSizeFor, type PageSize } from './browser-launch.ts';
+import { NEEDS_APP, pcHost, remoteRequester, screenSizeFor, type PageSize } from './browser-launch.ts';
 import { NO_DISPLAY, noDisplayHere, engineAvailability } from './engine-check.ts';
 import { isHttpUrl } from './recorder-events.ts';
 import * as recorder from './recorder-engine.ts';
@@ -59,20 +58,6 @@ export function _screenSizeForRec(body: Record<string, unknown>): PageSize {
   return screenSizeFor(test?.screenSize, projectSize);
 }
 
-
-/**
- * The fresh-session engine of a recording: the person's own choice sent with the start when it
- * names a known engine, else the install's setting, else Firefox.
- */
-function incognitoEngine(asked: unknown): string {
-  if (typeof asked === 'string' && Object.prototype.hasOwnProperty.call(INCOGNITO_ENGINES, asked)) return asked;
-  try {
-    const v = (peek().settings as Record<string, unknown> | undefined)?.incognitoEngine;
-    return typeof v === 'string' && v ? v : 'firefox';
-  } catch {
-    return 'firefox';
-  }
-}
 
 function removeIf(owner: string, entry: RecEntry): void {
   if (recSessions.get(owner) === entry) recSessions.delete(owner);
@@ -159,7 +144,7 @@ export function register(app: Express, deps: RouteDeps): void {
         engine: typeof body.engine === 'string' ? body.engine : undefined,
         owner,
         screen: _screenSizeForRec(body),
-        incognitoEngine: incognitoEngine(body.incognitoEngine),
+        incognitoEngine: recorder.incognitoEngineFor(body.incognitoEngine),
         onStep: (ev) => {
           if (log.events.length < REC_LOG_CAP) log.events.push(ev);
           else if (!capNoted) { capNoted = true; console.warn(`[record] the recording passed ${REC_LOG_CAP} events; later ones are shown live but not kept for a reload`); }

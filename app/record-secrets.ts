@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { decrypt, encrypt, type Envelope } from './vault.ts';
 import { deleteSecret, listSecrets, saveSecret } from './store-data.ts';
+import { firstLine } from './step-context.ts';
 
 type AnyRec = Record<string, any>;
 
@@ -41,7 +42,7 @@ export function holdSecret(owner: string, value: string): { ref: string } | { wh
   try {
     env = encrypt(value);
   } catch (e) {
-    return { why: `the vault cannot encrypt it (${String((e as Error)?.message ?? e).split('\n')[0]})` };
+    return { why: `the vault cannot encrypt it (${firstLine(e)})` };
   }
   const ref = 'REC-' + randomUUID();
   m.set(ref, { env, at: Date.now() });
@@ -132,7 +133,7 @@ export function vaultRecordedSecrets(
       step.secretName = saved.name;
       out.vaulted.push({ n, name: saved.name, id: saved.id });
     } catch (e) {
-      out.notVaulted.push({ n, why: `the vault refused it (${String((e as Error)?.message ?? e).split('\n')[0]}), so the run will ask for it` });
+      out.notVaulted.push({ n, why: `the vault refused it (${firstLine(e)}), so the run will ask for it` });
     }
   }
   return out;

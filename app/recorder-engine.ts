@@ -10,8 +10,9 @@ import { chromium, firefox, webkit, type Browser, type BrowserContext, type Brow
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import * as requestContext from './request-context.ts';
+import { peek } from './store.ts';
 import {
-  NEEDS_APP, contextLocale, followWindow, forceFormsLogin, launchIncognito, openBrowser, parseScreenSize, pcHost,
+  INCOGNITO_ENGINES, NEEDS_APP, contextLocale, followWindow, forceFormsLogin, launchIncognito, openBrowser, parseScreenSize, pcHost,
   SCREEN_DEFAULT, stripWindowsSso, tabOf, type PageSize,
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
@@ -112,6 +113,20 @@ export async function closeLiveBrowser(sourceFilter?: string | null, owner?: str
   s.pickArmed = false;
   try { await l.browser.close(); } catch { /* already gone */ }
   return true;
+}
+
+/**
+ * The fresh-session engine of a recording or pick browser: the person's own choice sent with the
+ * start when it names a known engine, else the install's setting, else Firefox.
+ */
+export function incognitoEngineFor(asked: unknown): string {
+  if (typeof asked === 'string' && Object.prototype.hasOwnProperty.call(INCOGNITO_ENGINES, asked)) return asked;
+  try {
+    const v = (peek().settings as Record<string, unknown> | undefined)?.incognitoEngine;
+    return typeof v === 'string' && v ? v : 'firefox';
+  } catch {
+    return 'firefox';
+  }
 }
 
 /** `firefox-installed` records in the library's Firefox; every other name is kept. */

@@ -344,16 +344,20 @@ function rowTextCands(el: El): Cand[] {
   const row = r ? r.row : repeatedAncestor(el, kind.test);
   if (!row) return [];
   const what = controlWords(el);
+  // The row's tag and the control's own tag, for the candidate bound to both.
+  let inRow = '';
+  if (r) {
+    const rowXp = r.sel === 'tr' || r.sel === 'li' ? r.sel : '*[@role="' + r.sel.slice(7, -2) + '"]';
+    const tag = tagOf(el);
+    const type = attr(el, 'type').toLowerCase();
+    inRow = '/ancestor-or-self::' + rowXp + '[1]//' + tag + (tag === 'input' && type ? '[@type="' + type + '"]' : '');
+  }
   for (const text of rowTextsOf(row, el)) {
     const lit = xpathLiteral(text);
     const out: Cand[] = [];
     const mark = { rowScoped: true, rowText: true, row: text, rowTarget: what, matched: 1 };
-    if (r) {
-      const rowXp = r.sel === 'tr' || r.sel === 'li' ? r.sel : '*[@role="' + r.sel.slice(7, -2) + '"]';
-      const tag = tagOf(el);
-      const type = attr(el, 'type').toLowerCase();
-      const own = tag + (tag === 'input' && type ? '[@type="' + type + '"]' : '');
-      const xp = '//*[normalize-space(.)=' + lit + ']/ancestor-or-self::' + rowXp + '[1]//' + own;
+    if (inRow) {
+      const xp = '//*[normalize-space(.)=' + lit + ']' + inRow;
       if (xpathFinds(el, xp)) out.push({ strategy: 'css', value: 'xpath=' + xp, conf: 92, ...mark });
     }
     const any = '//*[normalize-space(.)=' + lit + ']/ancestor-or-self::*[.//' + kind.xp + '][1]//' + kind.xp;
