@@ -105,6 +105,12 @@ export function originOf(address: unknown, base?: string | null): string | null 
   } catch { return null; }
 }
 
+/** Whether an environment serves the project: it is the project's own, or of no project (the whole install's). */
+function servesProject(e: unknown, projectId: string | null): boolean {
+  if (!isObj(e)) return false;
+  return e.projectId === undefined || e.projectId === null || e.projectId === '' || String(e.projectId) === projectId;
+}
+
 /**
  * The origins a project's secrets may be typed into wherever its tests run: its environments'
  * (an environment of no project belongs to the whole install), its default address, its saved
@@ -114,9 +120,7 @@ export function projectSecretOrigins(projectId: string | null, settings: AnyRec,
   const out = new Set<string>();
   const add = (v: unknown) => { const o = originOf(v); if (o) out.add(o); };
   for (const e of envs) {
-    if (!isObj(e)) continue;
-    const owner = e.projectId === undefined || e.projectId === null || e.projectId === '' ? null : String(e.projectId);
-    if (owner !== null && owner !== projectId) continue;
+    if (!servesProject(e, projectId)) continue;
     add(e.baseUrl);
     add(e.url);
   }
@@ -129,7 +133,7 @@ export function projectSecretOrigins(projectId: string | null, settings: AnyRec,
 
 /** Whether any environment belongs to the project or to the whole install. */
 export function hasEnvironments(projectId: string | null, envs: readonly AnyRec[]): boolean {
-  return envs.some((e) => isObj(e) && (e.projectId === undefined || e.projectId === null || e.projectId === '' || String(e.projectId) === projectId));
+  return envs.some((e) => servesProject(e, projectId));
 }
 
 /** The origins tests open and act on: their navigate steps, the pages their steps were recorded on, their base addresses (called groups once each). */
