@@ -7,7 +7,7 @@ import type { Express, Request, Response } from 'express';
 import { getAllScheduleRuns, getSchedule, getSuite } from './store-suites.ts';
 import { runState } from './run-state.ts';
 import { isObj } from './record-shape.ts';
-import { narrowExecution } from './scope-narrowing.ts';
+import { visibleExecutions } from './scope-narrowing.ts';
 
 type Rec = Record<string, any>;
 
@@ -198,7 +198,7 @@ export function register(app: Express, deps: Deps = {}): void {
     const days = analyticsDays(req.query.days);
     const gathered = gatherExecutions(all(), getAllScheduleRuns(), { schedule: getSchedule, suite: getSuite });
     // Executions of the projects the caller sees, each holding only their tests, before anything is totalled.
-    const seen = (req.vxNarrow ? req.vxNarrow(gathered, 'viaSuite') : gathered).map((e) => narrowExecution(e, req.vxNarrow));
+    const seen = visibleExecutions(req, gathered);
     res.set('Cache-Control', 'no-store').json(analyticsReport(seen, days, now()));
   });
 }

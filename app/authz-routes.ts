@@ -326,10 +326,15 @@ function namedProject(req: Request): string | null {
   return b && typeof b === 'object' && !Array.isArray(b) ? nonEmptyText(b.projectId) : null;
 }
 
-/** One project id, a list of them (a shared group's), or null when the request is about no single project. */
-export function resolveProjectId(req: Request, store: OwnerStore, row: RouteRow | Matched): string | string[] | null {
-  if (/^\/api\/projects\/:id(?:\/|$)/.test(row.p)) return paramsOf(row.p, req.path).id || null;
-  return ownerOf(row, req, store) ?? namedProject(req);
+const PROJECT_ROUTE = /^\/api\/projects\/:id(?:\/|$)/;
+
+/**
+ * One project id, a list of them (a shared group's), or null when the request is about no single
+ * project. `owner` is the named record's `ownerOf`, when the caller has looked it up already.
+ */
+export function resolveProjectId(req: Request, store: OwnerStore, row: RouteRow | Matched, owner?: string | string[] | null): string | string[] | null {
+  if (PROJECT_ROUTE.test(row.p)) return paramsOf(row.p, req.path).id || null;
+  return (owner === undefined ? ownerOf(row, req, store) : owner) ?? namedProject(req);
 }
 
 // ---- start-up report ------------------------------------------------------------------------
@@ -458,11 +463,12 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
       return next();
     }
     const admin = user.platformAdmin === true;
-    const resolved = resolveProjectId(req, store, row);
+    // The record the request names is looked up once, for both uses below.
+    const recordOwner = PROJECT_ROUTE.test(row.p) ? null : ownerOf(row, req, store);
+    const resolved = resolveProjectId(req, store, row, recordOwner);
     // A record the path names, of projects the caller cannot see into: answered as if there were
     // none (404), whatever the route would do with it, so that no answer confirms it exists.
-    const byPath = admin || /^\/api\/projects\/:id(?:\/|$)/.test(row.p) ? null : pathOwnerLookupOf(row, req);
-    const recordOwner = byPath ? ownerOf(row, req, store) : null;
+    const byPath = admin || PROJECT_ROUTE.test(row.p) ? null : pathOwnerLookupOf(row, req);
     if (byPath && recordOwner !== null) {
       const owners = Array.isArray(recordOwner) ? recordOwner : [recordOwner];
       if (!owners.some((p) => canOnProject(user, roleOn(p, user), 'view').ok)) {

@@ -13,7 +13,7 @@ import type { LiveEvents } from './live-events.ts';
 import type { DbRecord } from './store.ts';
 import type { AnyRec } from './runner-values.ts';
 import { isObj } from './record-shape.ts';
-import { narrowExecution } from './scope-narrowing.ts';
+import { narrowExecution, visibleExecutions, mayView } from './scope-narrowing.ts';
 
 export const LIST_LIMIT_DEFAULT = 50;
 export const LIST_LIMIT_MAX = 1000;
@@ -71,7 +71,6 @@ export function register(app: Express, deps: ExecutionRouteDeps): void {
       ...(deps.lastExecutionError ? { noteError: (e) => { Object.assign(deps.lastExecutionError!, e); } } : {}),
     });
   }
-  const narrow = (req: Request) => req.vxNarrow ?? (<T>(items: T[]) => items);
   const running = (id: string) => state.activeExecutions.get(id) ?? null;
 
   /** Each in-memory execution as a summary, then the stored summaries of the others; newest first. */
@@ -96,7 +95,7 @@ export function register(app: Express, deps: ExecutionRouteDeps): void {
     if (runningQ && runningQ !== '1' && runningQ !== '0') throw err(400, 'running must be 1 or 0');
 
     // Of each execution only the tests of projects the caller sees, before any filter counts or searches.
-    let rows = narrow(req)(_allExecutionSummaries(), 'viaSuite').map((e) => narrowExecution(e, req.vxNarrow));
+    let rows = visibleExecutions(req, _allExecutionSummaries());
     if (runningQ === '1') rows = rows.filter((e) => e.status === 'running');
     if (runningQ === '0') rows = rows.filter((e) => (e.status || 'completed') !== 'running');
     if (fromMs !== null) rows = rows.filter((e) => (Number(e.startedAt) || 0) >= fromMs);
@@ -172,7 +171,7 @@ export function register(app: Express, deps: ExecutionRouteDeps): void {
       let stored: DbRecord | null = null;
       try { stored = getTest(watchId); } catch { stored = null; }
       // A test of a project the caller cannot see is answered as one that does not exist.
-      if (stored && !narrow(req)([stored], 'projectId').length) stored = null;
+      if (stored && !mayView(req, stored)) stored = null;
       const groupSteps = (steps: AnyRec[], depth: number): AnyRec[] => steps.map((s) => ({
         label: s.label || s.type, type: s.type, ...(s.type === 'call-group' && depth < 2 ? { group: groupOf(s, depth + 1) } : {}),
       }));

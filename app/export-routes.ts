@@ -15,7 +15,7 @@ import { redactForExport } from './export-guard.ts';
 import { _fmtDur } from './duration-text.ts';
 import { csvText, type Cell } from './csv-out.ts';
 import { isObj } from './record-shape.ts';
-import { narrowExecution } from './scope-narrowing.ts';
+import { mayView, visibleExecution } from './scope-narrowing.ts';
 
 type Rec = Record<string, any>;
 
@@ -239,8 +239,6 @@ interface Deps {
   findExecution?: (id: string) => Rec | null;
 }
 
-const narrowOne = (req: Request, rec: Rec, rule: string): boolean => (req.vxNarrow ? req.vxNarrow([rec], rule).length > 0 : true);
-
 export function register(app: Express, deps: Deps = {}): void {
   const findExecution = deps.findExecution ?? ((id: string) => runState._findExecution(id));
 
@@ -267,9 +265,8 @@ export function register(app: Express, deps: Deps = {}): void {
     const format = (raw || 'json').toLowerCase();
     const fmt = Object.prototype.hasOwnProperty.call(EXEC_FORMATS, format) ? EXEC_FORMATS[format] : null;
     if (!fmt) return void res.status(400).json({ ok: false, error: UNSUPPORTED_FORMAT });
-    const found = findExecution(String(req.params.id));
-    if (!found || !narrowOne(req, found, 'viaSuite')) return void res.status(404).json({ ok: false, error: 'execution not found' });
-    const exec = narrowExecution(found, req.vxNarrow);
+    const exec = visibleExecution(req, findExecution(String(req.params.id)));
+    if (!exec) return void res.status(404).json({ ok: false, error: 'execution not found' });
     const name = `quendrel-${exportSlug(exec.suiteName)}-${exportStamp(exec.startedAt)}.${fmt.ext}`;
     res.set('Content-Type', fmt.type).set('Content-Disposition', `attachment; filename="${name}"`).set('Cache-Control', 'no-store');
     if (format === 'json') return void res.send(JSON.stringify(guardedJson(exec, 'execution'), null, 2));
@@ -280,7 +277,7 @@ export function register(app: Express, deps: Deps = {}): void {
 
   app.get('/api/runs/:id/export', (req: Request, res: Response) => {
     const run = getRun(String(req.params.id));
-    if (!run || !narrowOne(req, run, 'projectId')) return void res.status(404).json({ ok: false, error: 'not found' });
+    if (!run || !mayView(req, run)) return void res.status(404).json({ ok: false, error: 'not found' });
     const format = typeof req.query.format === 'string' && req.query.format ? req.query.format.toLowerCase() : 'csv';
     res.set('Cache-Control', 'no-store');
     if (format === 'csv') {

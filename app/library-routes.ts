@@ -257,7 +257,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     const testIds: unknown[] = Array.isArray(rec.testIds) ? rec.testIds : Array.isArray(stored?.testIds) ? stored!.testIds : [];
     const samePlace = !!stored && String(stored.projectId ?? '') === String(projectId ?? '');
     const kept = new Set(samePlace && Array.isArray(stored!.testIds) ? stored!.testIds.map(String) : []);
-    const foreign = suites.foreignTestOf(projectId, testIds.filter((id) => !kept.has(String(id))), getTest, { shared: deps.authEnabled });
+    const foreign = suites.foreignTestOf(projectId, testIds.filter((id) => !kept.has(String(id))), (id) => getTest(id, { history: false }), { shared: deps.authEnabled });
     if (foreign) throw httpError(400, `test ${String(foreign.id)} belongs to another project: a suite holds only tests of its own project`, { testId: foreign.id });
     res.json(suites.saveSuite(rec));
   });
@@ -301,12 +301,16 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
 
   // A schedule runs only suites of its own project: naming another project's suite is refused.
   const ownSuitesOnly = (rec: DbRecord): DbRecord => {
-    const stored = rec.id ? suites.listSchedules(null).find((x) => x?.id === rec.id) ?? null : null;
+    const stored = typeof rec.id === 'string' && rec.id ? suites.getSchedule(rec.id) : null;
     const named = (r: DbRecord | null) => (r ? [...(Array.isArray(r.suiteIds) ? r.suiteIds : []), r.suiteId] : []);
     const ids = 'suiteIds' in rec || 'suiteId' in rec ? named(rec) : named(stored);
+    // The suites from one read of the store, however many the schedule names.
+    const byId = new Map<unknown, DbRecord>();
+    for (const x of suites.listSuites()) if (x && typeof x === 'object' && !byId.has(x.id)) byId.set(x.id, x);
+    const suiteOf = (id: string): DbRecord | null => byId.get(id) ?? null;
     let projectId = 'projectId' in rec ? rec.projectId : stored?.projectId;
-    if (projectId == null || projectId === '') projectId = suites.getSuite(String(ids.find((x) => typeof x === 'string' && x) ?? ''))?.projectId ?? null;
-    const foreign = suites.foreignSuiteOf(projectId, ids, suites.getSuite, { shared: deps.authEnabled });
+    if (projectId == null || projectId === '') projectId = suiteOf(String(ids.find((x) => typeof x === 'string' && x) ?? ''))?.projectId ?? null;
+    const foreign = suites.foreignSuiteOf(projectId, ids, suiteOf, { shared: deps.authEnabled });
     if (foreign) throw httpError(400, `suite ${String(foreign.id)} belongs to another project: a schedule runs only suites of its own project`, { suiteId: foreign.id });
     return rec;
   };

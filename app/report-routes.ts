@@ -10,7 +10,7 @@ import { _reportRows, _applyColumnPrefs, cleanColumnPrefs, reportSummary, type R
 import { renderPrintReport, noneFoundPage, type PrintLookups } from './report-print.ts';
 import { csvText, type Cell } from './csv-out.ts';
 import { isObj, isRecordId } from './record-shape.ts';
-import { narrowExecution } from './scope-narrowing.ts';
+import { visibleExecutions, visibleExecution } from './scope-narrowing.ts';
 
 export { reportColumnLabel, _reportRows, _applyColumnPrefs, _parseSelectLabel, _parseAssertLabel, REPORT_TYPE_STEPS } from './report-rows.ts';
 export { renderPrintReport, _reportEnvironment, _reportStepSummary } from './report-print.ts';
@@ -103,10 +103,7 @@ export function register(app: Express, deps: ReportDeps): void {
     if (typeof deps?.[name] !== 'function') throw new TypeError(`report-routes: ${name} is required`);
   }
   const narrow = (req: Request, items: Rec[], rule: string): Rec[] => (req.vxNarrow ? req.vxNarrow(items, rule) : items);
-  const visible = (req: Request, id: string): Rec | null => {
-    const e = deps.findExecution(id);
-    return e && narrow(req, [e], 'viaSuite').length ? narrowExecution(e, req.vxNarrow) : null;
-  };
+  const visible = (req: Request, id: string): Rec | null => visibleExecution(req, deps.findExecution(id));
 
   app.get('/api/reports/executions', (req: Request, res: Response) => {
     const projectId = q(req.query.projectId);
@@ -115,7 +112,7 @@ export function register(app: Express, deps: ReportDeps): void {
       const project = new Map(listTests().map((t) => [t.id, t.projectId]));
       all = all.filter((e) => list(e.results).some((r) => project.get(r.testId) === projectId));
     }
-    const executions = narrow(req, all, 'viaSuite').map((e) => narrowExecution(e, req.vxNarrow)).map(reportListing);
+    const executions = visibleExecutions(req, all).map(reportListing);
     const scheduledCount = executions.filter((e) => e.scheduled).length;
     res.json({ ok: true, executions, scheduledCount, manualCount: executions.length - scheduledCount });
   });

@@ -21,6 +21,7 @@ import type { RouteDeps } from './route-deps.ts';
 import { isObj } from './record-shape.ts';
 import { diskFault, publicMessage } from './disk-fault.ts';
 import { INCOGNITO_ENGINES } from './browser-launch.ts';
+import { mayView } from './scope-narrowing.ts';
 
 export const RESULT_TOKEN_RE = /^[A-Za-z0-9_-]{12,64}$/;
 export const INITIAL_VARS_MAX = 100;
@@ -274,8 +275,7 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
     let pausedTestName: string | null = null;
     if (!mine && p.testId) {
       const other = getTest(p.testId);
-      const seen = other ? (req.vxNarrow ?? (<T>(x: T[]) => x))([other], 'projectId') : [];
-      pausedTestName = seen.length ? String(other!.name ?? '') : null;
+      pausedTestName = other && mayView(req, other) ? String(other.name ?? '') : null;
     }
     res.json({
       ok: true, paused: true, mine, windowOpen: p.windowOpen,

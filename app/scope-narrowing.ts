@@ -342,6 +342,24 @@ export function narrowExecution<T>(exec: T, narrowFn: (<I>(items: I[], rule?: st
   return out as T;
 }
 
+/** Whether the caller may see this one record under a rule (always with sign-in off). */
+export function mayView(req: Request, rec: unknown, rule = 'projectId'): boolean {
+  return !req.vxNarrow || req.vxNarrow([rec], rule).length > 0;
+}
+
+/**
+ * The executions (or schedule firings) the caller may see, placed by their suite, each holding only
+ * the tests of projects the caller sees (`narrowExecution`).
+ */
+export function visibleExecutions<T>(req: Request, list: T[]): T[] {
+  return (req.vxNarrow ? req.vxNarrow(list, 'viaSuite') : list).map((e) => narrowExecution(e, req.vxNarrow));
+}
+
+/** One execution as `visibleExecutions` would keep it, or null when the caller may not see it. */
+export function visibleExecution<T>(req: Request, exec: T | null | undefined): T | null {
+  return exec && mayView(req, exec, 'viaSuite') ? narrowExecution(exec, req.vxNarrow) : null;
+}
+
 export const NARROW_FAILED = 'this answer could not be narrowed to your projects, so it was not sent';
 
 declare global {

@@ -5,9 +5,8 @@
 // the test changes, so typing does not read every test file on every key.
 import type { Express, Request, Response } from 'express';
 import type { RouteDeps } from './route-deps.ts';
-import type { DbRecord } from './store.ts';
+import { peek, type DbRecord } from './store.ts';
 import { listTests, getTest } from './store-tests.ts';
-import { getGroup } from './store-library.ts';
 
 /** At most this many step hits are answered; the page shows the first 20 of all its hits. */
 export const STEP_HITS_MAX = 200;
@@ -93,9 +92,12 @@ const stepsOf = (row: DbRecord): Kept['steps'] => keptOf(row).steps;
  * whose name is a {{parameter}} types what the call gives that parameter, as the runner fills it.
  */
 export function testsUsing(projectId: string | null, name: string, secretId?: string): DbRecord[] {
+  // Every group from one read of the store, however many the tests call.
+  const groups = peek().groups;
+  const groupOf = (gid: string) => groups.find((g) => g && typeof g === 'object' && g.id === gid);
   const groupSteps = new Map<string, ReturnType<typeof usesOf>>();
   const usesOfGroup = (gid: string) => {
-    if (!groupSteps.has(gid)) { const g = getGroup(gid); groupSteps.set(gid, usesOf(g && g.steps)); }
+    if (!groupSteps.has(gid)) { const g = groupOf(gid); groupSteps.set(gid, usesOf(g && g.steps)); }
     return groupSteps.get(gid)!;
   };
   const reached = new Map<string, boolean>();

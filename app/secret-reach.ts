@@ -14,15 +14,29 @@ function refsIn(v: unknown, out: Set<string>): void {
   for (const m of text.matchAll(REF_RE)) out.add(m[1]);
 }
 
+/** The names of a script step's secret rows. */
+function scriptSecretNames(step: AnyRec, out: Set<string>): void {
+  for (const row of Array.isArray(step.jsParams) ? step.jsParams : []) {
+    if (isObj(row) && row.type === 'secret' && typeof row.name === 'string' && row.name) out.add(row.name);
+  }
+}
+
 /** The secret names one step reads from the run's secrets by itself: a secret field, a script's secret rows. */
 function ownSecretNames(step: AnyRec, out: Set<string>): void {
   if (step.secret) {
     out.add(typeof step.secretKey === 'string' && step.secretKey ? step.secretKey : 'secret');
     if (typeof step.secretName === 'string' && step.secretName) out.add(step.secretName);
   }
-  for (const row of Array.isArray(step.jsParams) ? step.jsParams : []) {
-    if (isObj(row) && row.type === 'secret' && typeof row.name === 'string' && row.name) out.add(row.name);
-  }
+  scriptSecretNames(step, out);
+}
+
+/** The steps of the group a step calls, the first time a walk meets a call of it (each group once); else null. */
+function calledSteps(step: AnyRec, entered: Set<string>, getGroup: (id: string) => AnyRec | null | undefined): unknown {
+  if (step.type !== 'call-group' || typeof step.groupId !== 'string' || entered.has(step.groupId)) return null;
+  entered.add(step.groupId);
+  let g: AnyRec | null | undefined = null;
+  try { g = getGroup(step.groupId); } catch { g = null; }
+  return g ? g.steps : null;
 }
 
 /**
@@ -40,12 +54,7 @@ export function namesOfSteps(steps: unknown, getGroup: (id: string) => AnyRec | 
       ownSecretNames(s, out);
       if (top) refsIn(s, out);
       else if (s.type === 'call-group') refsIn(s.params, out);
-      if (s.type === 'call-group' && typeof s.groupId === 'string' && !entered.has(s.groupId)) {
-        entered.add(s.groupId);
-        let g: AnyRec | null | undefined = null;
-        try { g = getGroup(s.groupId); } catch { g = null; }
-        if (g) walk(g.steps, false);
-      }
+      walk(calledSteps(s, entered, getGroup), false);
     }
   };
   walk(steps, true);
@@ -96,6 +105,12 @@ export function originOf(address: unknown, base?: string | null): string | null 
   } catch { return null; }
 }
 
+/** Whether an environment serves the project: it is the project's own, or of no project (the whole install's). */
+function servesProject(e: unknown, projectId: string | null): boolean {
+  if (!isObj(e)) return false;
+  return e.projectId === undefined || e.projectId === null || e.projectId === '' || String(e.projectId) === projectId;
+}
+
 /**
  * The origins a project's secrets may be typed into wherever its tests run: its environments'
  * (an environment of no project belongs to the whole install), its default address, its saved
@@ -105,9 +120,7 @@ export function projectSecretOrigins(projectId: string | null, settings: AnyRec,
   const out = new Set<string>();
   const add = (v: unknown) => { const o = originOf(v); if (o) out.add(o); };
   for (const e of envs) {
-    if (!isObj(e)) continue;
-    const owner = e.projectId === undefined || e.projectId === null || e.projectId === '' ? null : String(e.projectId);
-    if (owner !== null && owner !== projectId) continue;
+    if (!servesProject(e, projectId)) continue;
     add(e.baseUrl);
     add(e.url);
   }
@@ -120,7 +133,7 @@ export function projectSecretOrigins(projectId: string | null, settings: AnyRec,
 
 /** Whether any environment belongs to the project or to the whole install. */
 export function hasEnvironments(projectId: string | null, envs: readonly AnyRec[]): boolean {
-  return envs.some((e) => isObj(e) && (e.projectId === undefined || e.projectId === null || e.projectId === '' || String(e.projectId) === projectId));
+  return envs.some((e) => servesProject(e, projectId));
 }
 
 /** The origins tests open and act on: their navigate steps, the pages their steps were recorded on, their base addresses (called groups once each). */
@@ -131,12 +144,7 @@ export function originsTestsReach(tests: readonly AnyRec[], getGroup: (id: strin
     for (const s of Array.isArray(steps) ? steps : []) {
       if (!isObj(s)) continue;
       for (const o of [s.type === 'navigate' ? originOf(s.url ?? s.target, base) : null, originOf(s.pageUrl)]) if (o) out.add(o);
-      if (s.type === 'call-group' && typeof s.groupId === 'string' && !entered.has(s.groupId)) {
-        entered.add(s.groupId);
-        let g: AnyRec | null | undefined = null;
-        try { g = getGroup(s.groupId); } catch { g = null; }
-        if (g) walk(g.steps, base);
-      }
+      walk(calledSteps(s, entered, getGroup), base);
     }
   };
   for (const t of tests) {
@@ -155,9 +163,7 @@ export function secretsCarried(step: AnyRec, secrets: ValueMap | null | undefine
   if (step.secret) {
     out.add(step.vaultRef ? String(step.secretName || step.vaultRef) : typeof step.secretKey === 'string' && step.secretKey ? step.secretKey : 'secret');
   }
-  for (const row of Array.isArray(step.jsParams) ? step.jsParams : []) {
-    if (isObj(row) && row.type === 'secret' && typeof row.name === 'string' && row.name) out.add(row.name);
-  }
+  scriptSecretNames(step, out);
   let text = '';
   try { text = JSON.stringify(step, (k, v) => (k.startsWith('_') || typeof v === 'function' ? undefined : v)) ?? ''; } catch { text = ''; }
   for (const [name, v] of Object.entries(secrets || {})) {

@@ -283,10 +283,10 @@ export function register(app: Express, deps: RouteDeps): void {
     if (ALLOW_LOCAL_FILES in body && body[ALLOW_LOCAL_FILES] != null && typeof body[ALLOW_LOCAL_FILES] !== 'boolean') {
       throw httpError(400, `${ALLOW_LOCAL_FILES} must be true or false`);
     }
-    const badAddress = _projectAddressError(body, getProjectSettings(id));
+    const stored = getProjectSettings(id);
+    const badAddress = _projectAddressError(body, stored);
     if (badAddress) throw httpError(400, badAddress);
     // Where secrets may go and which local hosts runs may open change only through their own routes.
-    const stored = getProjectSettings(id);
     const next: DbRecord = { ...body };
     for (const k of [SECRET_ORIGINS, LOCAL_HOSTS]) {
       if (k in stored) next[k] = stored[k];

@@ -17,6 +17,7 @@ import { getLastSuiteParams } from './store-fixtures.ts';
 import { PARAM_MASK } from './runner-values.ts';
 import { ASSERT_KINDS, checkPasses, expectedOf, previewPool, readActual, unresolvedNote } from './assert-preview.ts';
 import type { RouteDeps } from './route-deps.ts';
+import { mayView } from './scope-narrowing.ts';
 
 type AnyRec = Record<string, any>;
 
@@ -268,10 +269,9 @@ export function register(app: Express, deps: RouteDeps): void {
         return void res.json({ ok: true, actual: read.actual, expected: null, pass, kind, ...heal });
       }
       // Only values the caller may see: the test must be theirs, and a remembered value must come from one.
-      const narrow = req.vxNarrow ?? (<T>(x: T[]) => x);
       const mayRead = (id: unknown): boolean => {
         const t = typeof id === 'string' && id ? getTest(id, { history: false }) : null;
-        return !!t && narrow([t], 'projectId').length > 0;
+        return !!t && mayView(req, t);
       };
       const testId = typeof b.testId === 'string' && b.testId && mayRead(b.testId) ? b.testId : null;
       let pool = {};

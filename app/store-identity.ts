@@ -39,6 +39,8 @@ const _findInvite = (db: Db, id: unknown): DbRecord | undefined =>
   _absent(id) || id === '' ? undefined : _list(db, 'invites').find((i) => i.id === String(id));
 const _inviteByEmail = (db: Db, email: string): DbRecord | undefined =>
   email ? _list(db, 'invites').find((i) => normEmail(i.email) === email) : undefined;
+const _inviteByLinkHash = (db: Db, h: string): DbRecord | undefined =>
+  h ? _list(db, 'invites').find((i) => _text(i.linkHash) === h) : undefined;
 const _isPair = (m: DbRecord, projectId: string, userId: string): boolean =>
   String(m.projectId) === projectId && String(m.userId) === userId;
 
@@ -289,13 +291,13 @@ export function takeUpInviteByLink(userId: string, linkHash: string, now: number
   const h = _text(linkHash);
   const probe = peek();
   const u = _findUser(probe, userId);
-  const inv = h ? _list(probe, 'invites').find((i) => _text(i.linkHash) === h) : undefined;
+  const inv = _inviteByLinkHash(probe, h);
   if (!u || !inv) return { refused: 'used' };
   if (!(Number(inv.linkExpiresAt) > now)) return { refused: 'expired' };
   if (!normEmail(u.email) || normEmail(u.email) !== normEmail(inv.email)) return { refused: 'other-address' };
   return mutate((db): TakeUp => {
     const user = _findUser(db, userId);
-    const invite = _list(db, 'invites').find((i) => _text(i.linkHash) === h);
+    const invite = _inviteByLinkHash(db, h);
     if (!user || !invite || !(Number(invite.linkExpiresAt) > now) || normEmail(user.email) !== normEmail(invite.email)) return { refused: 'used' };
     ensureProjects(db);
     const existing = new Set((db.projects ?? []).filter(_isObj).map((p) => String(p.id)));
@@ -349,9 +351,7 @@ export function setInviteLink(id: string, linkHash: string, linkExpiresAt: numbe
 
 /** The invitation whose link token has this SHA-256, or null. */
 export function getInviteByLinkHash(linkHash: string | null | undefined): DbRecord | null {
-  const h = _text(linkHash);
-  if (!h) return null;
-  const found = _list(peek(), 'invites').find((i) => _text(i.linkHash) === h);
+  const found = _inviteByLinkHash(peek(), _text(linkHash));
   return found ? { ...found } : null;
 }
 

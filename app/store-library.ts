@@ -121,17 +121,13 @@ export function listProjectsRaw(): DbRecord[] {
 }
 
 /**
- * The projects a route may name: the stored list, or on an install that stores none yet the
- * project it starts with (the first listing stores it). Never writes.
+ * Whether a route may name project `id`: a stored project, or on an install that stores none yet
+ * the project it starts with (the first listing stores it). Reads the shared view; never writes.
  */
-export function listProjectsKnown(): DbRecord[] {
-  const stored = listProjectsRaw();
-  return stored.length ? stored : _defaultCopies();
-}
-
-/** Whether a route may name project `id` (see `listProjectsKnown`). */
 export function projectKnown(id: unknown): boolean {
-  return typeof id === 'string' && id !== '' && listProjectsKnown().some((p) => _isObj(p) && p.id === id);
+  if (typeof id !== 'string' || id === '') return false;
+  const stored = _list(peek(), 'projects');
+  return (stored.length ? stored : DEFAULT_PROJECTS).some((p) => _isObj(p) && p.id === id);
 }
 
 /** Stores a project whole: replaced in place, or appended at the end when new. */

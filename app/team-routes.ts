@@ -192,11 +192,18 @@ export function register(app: Express, deps: TeamDeps): void {
   const linkDays = (): number => {
     try { return inviteLinkDays(store.getSettings?.()?.inviteLinkDays); } catch { return inviteLinkDays(undefined); }
   };
-  /** Whether the caller may send or revoke this invitation: a platform administrator, or QaLead or Admin on one of its projects. */
-  const mayManageInvite = (req: Request, inv: Rec): boolean => {
+  /**
+   * The invitation the path names, when the caller may send or revoke it: a platform administrator,
+   * or QaLead or Admin on one of its projects. Refused 404 or 403 otherwise.
+   */
+  const inviteToManage = (req: Request): Rec => {
+    const inv = store.getInvite(pid(req));
+    if (!inv) refuse(404, 'no such invitation');
     const u = me(req);
-    return canPlatform(u, 'platform.users') || (Array.isArray(inv.projects) && inv.projects.some(
+    const may = canPlatform(u, 'platform.users') || (Array.isArray(inv!.projects) && inv!.projects.some(
       (p: Rec) => !!u && u.isActive !== false && can(store.memberRole(text(p?.projectId), text(u.id)), 'members.manage')));
+    if (!may) refuse(403, 'this needs QaLead or Admin on one of the projects they are invited to');
+    return inv!;
   };
 
   /** Appends one audit entry after a change was stored; a failure is logged and the change stands. */
@@ -478,10 +485,8 @@ export function register(app: Express, deps: TeamDeps): void {
 
   app.post('/api/invites/:id/send', handle(async (req) => {
     gate();
-    const inv = store.getInvite(pid(req));
-    if (!inv) refuse(404, 'no such invitation');
+    const inv = inviteToManage(req);
     const u = me(req);
-    if (!mayManageInvite(req, inv!)) refuse(403, 'this needs QaLead or Admin on one of the projects they are invited to');
     const email = text(inv!.email);
     if (typeof inv!.emailedAt === 'number' && now() - inv!.emailedAt < RESEND_GAP_MS) {
       refuse(429, `An invitation was emailed to ${email} less than a minute ago. Try again shortly.`);
@@ -531,9 +536,7 @@ export function register(app: Express, deps: TeamDeps): void {
   // The e-mailed link stops working at once; the invitation stays, and sending it again makes a new link.
   app.post('/api/invites/:id/revoke-link', handle((req) => {
     gate();
-    const inv = store.getInvite(pid(req));
-    if (!inv) refuse(404, 'no such invitation');
-    if (!mayManageInvite(req, inv!)) refuse(403, 'this needs QaLead or Admin on one of the projects they are invited to');
+    const inv = inviteToManage(req);
     const saved = store.setInviteLink(text(inv!.id), '', 0) ?? inv!;
     audit(req, 'invite.link-revoked', { type: 'invite', id: text(inv!.id), name: text(inv!.email) }, null, 'the e-mailed link no longer works');
     return { ok: true, invite: inviteRow(saved, null), note: 'The invitation link no longer works. Send the invitation again to give them a new one.' };

@@ -366,6 +366,13 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   _configure({ authEnabled: !!deps.authEnabled });
   deps.whenHeld?.(_warmLists);
   const narrow = <T>(req: Request, items: T[]): T[] => (req.vxNarrow ? req.vxNarrow(items, 'projectId') : items);
+  /** Values typed into secret fields while recording go into the vault of `projectId`, and their steps are bound to them. */
+  const vaultRecorded = (req: Request, steps: unknown, projectId: string | null, testName: unknown) =>
+    vaultRecordedSecrets(deps.context.owner(), steps, projectId, testName,
+      () => deps.scopeRefusal?.(req, 'secret.edit', projectId ? [projectId] : null) ?? null);
+  /** What a save's answer says of those values, when there was any. */
+  const recordedNote = (s: ReturnType<typeof vaultRecordedSecrets> | null): DbRecord =>
+    (s && (s.vaulted.length || s.notVaulted.length) ? { recordedSecrets: { vaulted: s.vaulted, notVaulted: s.notVaulted } } : {});
   /** The JSON object body (a wrong or missing body is answered 400 by the chain's error reply). */
   const bodyOf = (req: Request, optional = false): DbRecord =>
     optional && req.body === undefined ? {} : (deps.bodyObject(req) as DbRecord);
@@ -402,11 +409,9 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     } catch (e) {
       return _fail(res, 400, (e as Error).message);
     }
-    // Values typed into secret fields while recording go into the vault, and their steps are bound to them.
     const projectId = typeof guarded.projectId === 'string' && guarded.projectId ? guarded.projectId
       : typeof existing?.projectId === 'string' && existing.projectId ? existing.projectId : null;
-    const secrets = vaultRecordedSecrets(deps.context.owner(), guarded.steps, projectId, guarded.name ?? existing?.name,
-      () => deps.scopeRefusal?.(req, 'secret.edit', projectId ? [projectId] : null) ?? null);
+    const secrets = vaultRecorded(req, guarded.steps, projectId, guarded.name ?? existing?.name);
     let saved: DbRecord;
     try {
       saved = tests.saveTest(guarded);
@@ -416,8 +421,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
       throw e;
     }
     secrets.commit();
-    const told = secrets.vaulted.length || secrets.notVaulted.length;
-    res.json(told ? { ...saved, recordedSecrets: { vaulted: secrets.vaulted, notVaulted: secrets.notVaulted } } : saved);
+    res.json({ ...saved, ...recordedNote(secrets) });
   });
 
   app.delete('/api/tests/:id', (req, res) => {
@@ -503,10 +507,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
       return _fail(res, 400, (e as Error).message);
     }
     const projectId = typeof stored?.projectId === 'string' && stored.projectId ? stored.projectId : null;
-    const secrets = stored
-      ? vaultRecordedSecrets(deps.context.owner(), steps, projectId, name ?? stored.name,
-        () => deps.scopeRefusal?.(req, 'secret.edit', projectId ? [projectId] : null) ?? null)
-      : null;
+    const secrets = stored ? vaultRecorded(req, steps, projectId, name ?? stored.name) : null;
     try {
       const t = tests.commitTestVersion(req.params.id, {
         steps: steps ?? undefined, name: name ?? undefined, config: guardedConfig,
@@ -514,8 +515,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
       });
       if (!t) { secrets?.rollback(); return _fail(res, 404, 'test not found'); }
       secrets?.commit();
-      const told = secrets && (secrets.vaulted.length || secrets.notVaulted.length);
-      res.json({ ok: true, version: t.version, test: t, ...(told ? { recordedSecrets: { vaulted: secrets.vaulted, notVaulted: secrets.notVaulted } } : {}) });
+      res.json({ ok: true, version: t.version, test: t, ...recordedNote(secrets) });
     } catch (e) {
       secrets?.rollback();
       if (_isStale(e)) return _staleReply(res, e);
