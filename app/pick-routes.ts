@@ -15,6 +15,7 @@ import {
 } from './live-pick.ts';
 import { startPickSession, type PickSession } from './pick-browser.ts';
 import { firstLine } from './step-context.ts';
+import { mayView } from './scope-narrowing.ts';
 import type { RouteDeps } from './route-deps.ts';
 
 /** Each person's dedicated pick browser, by owner. */
@@ -29,17 +30,13 @@ function testOf(req: Request, b: Rec): Rec | null {
   const id = idOf(b.testId);
   let t: Rec | null = null;
   try { t = id ? getTest(id, { history: false }) as Rec | null : null; } catch { t = null; }
-  if (!t) return null;
-  const narrow = req.vxNarrow ?? (<T>(x: T[]) => x);
-  return narrow([t], 'projectId').length ? t : null;
+  return t && mayView(req, t) ? t : null;
 }
 
 /** The project whose settings apply: the test's, else the body's when the caller may see it. */
 function projectOf(req: Request, b: Rec, test: Rec | null): string | null {
   const id = idOf(test?.projectId) || idOf(b.projectId);
-  if (!id) return null;
-  const narrow = req.vxNarrow ?? (<T>(x: T[]) => x);
-  return narrow([{ projectId: id }], 'projectId').length ? id : null;
+  return id && mayView(req, { projectId: id }) ? id : null;
 }
 
 /** The project's settings, or none when there is no project or they cannot be read. */
