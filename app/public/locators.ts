@@ -14,7 +14,6 @@ import {
 } from './_loc-rules.ts';
 import { spTargetable, rebuildStepDetail } from './_drawer-rules.ts';
 import { G, S, el, call, stepOf, notice, groupStepOf } from './_drawer-ctx.ts';
-import { _keyStep, _STEP_KEY } from './step-identity.ts';
 
 type Rec = Record<string, any>;
 const NO_BACKEND = 'Needs the backend — start Verinel with npm start, then reload this page';
@@ -36,7 +35,7 @@ const NO_BROWSER_GROUP = 'No open browser — run a test that calls this group u
  */
 function _checkedFor(step: Rec | null): string {
   if (!step) return '';
-  const key = (_keyStep(step) as any)[_STEP_KEY];
+  const key = G._keyStep(step)[G._STEP_KEY];
   return `${String(key ?? '')}|${JSON.stringify(_locCands(step))}`;
 }
 
