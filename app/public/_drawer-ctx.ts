@@ -45,6 +45,15 @@ export function redrawIfOpen(n: number): void {
   if (p && p.classList.contains('sp-open') && p.getAttribute('data-kind') === 'test') call('openStepPanel', n);
 }
 
+/** A Reassign armed from the drawer is cancelled in the browser, which stays open. */
+export function cancelArmedPick(): void {
+  const es = G._spPickES;
+  if (!es) return;
+  try { es.close(); } catch { /* already closed */ }
+  G._spPickES = null;
+  fetch('/record/pick-stop', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).catch(() => {});
+}
+
 /** One section of the drawer: its heading (with an optional note) and its content. */
 export const sec = (label: string, inner: string, note = '', cls = ''): string =>
   `<section class="sp-sec${cls ? ' ' + cls : ''}"><div class="sp-lbl">${escHtml(label)}${note ? ` <span class="sp-note">${escHtml(note)}</span>` : ''}</div>${inner}</section>`;

@@ -638,10 +638,13 @@ export function nextAssert(old: Rec, field: string, value: unknown): Rec | null 
   return same ? null : n;
 }
 
+// A label a check was given by itself: "Assert " and the word of one of the kinds.
+const GENERATED_ASSERT_LABEL = new RegExp(`^Assert (${ASSERT_KINDS.map(([k]) => k).join('|')})\\b`);
+
 /** Whether a label follows the check: empty, the old generated label, or "Assert <kind word> …". */
 export function assertLabelFollows(label: unknown, oldCheck: Rec): boolean {
   const l = txt(label);
-  return !l || l === assertAutoLabel(oldCheck) || /^Assert (visible|hidden|text|exact|value|checked|unchecked|enabled|disabled|class|count|url|title)\b/.test(l);
+  return !l || l === assertAutoLabel(oldCheck) || GENERATED_ASSERT_LABEL.test(l);
 }
 
 export const EXTRACT_SOURCES: readonly [string, string][] = [['text', 'element text'], ['value', 'input value'], ['attr', 'attribute']];

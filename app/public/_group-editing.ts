@@ -2,13 +2,11 @@
 // the editor shows it (and drawing it again when it does), the open test's call of it and the
 // tests that call it. They hold no state, so each of those modules bundles its own copy.
 import { testCallsGroup } from './_group-rules.ts';
-import { G, S, fn } from './_page-glue.ts';
+import { G, S, fn, icon, backend, $id as el } from './_page-glue.ts';
 
-export const el = (id: string): any => document.getElementById(id);
-export const icon = (name: string): string => (G.I && G.I[name]) || '';
+export { el, icon, backend };
 export const cache = (): any[] => (Array.isArray(G._groupCache) ? G._groupCache : []);
 export const grp = (id: string): any => cache().find((g) => g && g.id === id) || null;
-export const backend = (): boolean => G.__VX_BACKEND === true;
 export const local = (msg: string) => msg + (backend() ? '' : ' (local)');
 export const plural = (n: number, one: string, many: string) => n + ' ' + (n === 1 ? one : many);
 

@@ -11,7 +11,9 @@ const LIBRARY_PSEUDO_TEXT = ['has-text', 'text', 'text-is', 'text-matches', 'nth
 /** Of those, the ones whose argument must be a quoted string. */
 const QUOTED_PSEUDO = new Set(['has-text', 'text', 'text-is', 'text-matches']);
 
-const parseCss = createParser({
+// Marked pure so that a page script which imports page-util without checking a selector leaves
+// the parser out of its bundle.
+const parseCss = /* @__PURE__ */ createParser({
   // The library reads CSS itself before the browser does: it refuses what the end of the text
   // leaves open ("[a=b") and pseudo-elements, which match no element.
   syntax: {

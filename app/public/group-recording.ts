@@ -51,6 +51,11 @@ function _skipOpening(ev: any): boolean {
   return !!ev && ev.type === 'navigate' && (ev.url === at || ev.target === at);
 }
 
+/** The steps a recording gives a group. A group never carries a value of its own: a typed secret becomes its parameter, never a vault entry. */
+function _stepsOf(events: any[]): any[] {
+  return capToSteps(events).map(({ secretRef: _r, ...x }) => x);
+}
+
 /** Asks the server to attach the recorder to the browser a run left open. */
 async function _attachLive(): Promise<{ ok: true } | { ok: false; missing?: boolean; busy?: boolean; error: string; failed?: boolean }> {
   try {
@@ -104,8 +109,7 @@ async function _endInto(): Promise<void> {
   const events = _grpList;
   _grpList = [];
   const g = gid ? grp(gid) : null;
-  // A group never carries a value of its own: a typed secret becomes its parameter, never a vault entry.
-  const steps = capToSteps(events).map(({ secretRef: _r, ...x }) => x);
+  const steps = _stepsOf(events);
   if (!steps.length) { toast('No steps recorded', 'warn'); return; }
   if (!g) return;
   if (!Array.isArray(g.steps)) g.steps = [];
@@ -189,7 +193,7 @@ export async function saveGroupInsertedSteps(): Promise<void> {
   if (!events.length) { toast('No new steps recorded — nothing inserted', 'warn'); return; }
   const g = target ? grp(target.groupId) : null;
   if (!g) return;
-  const steps = capToSteps(events).map(({ secretRef: _r, ...x }) => x);
+  const steps = _stepsOf(events);
   if (!steps.length) { toast('No new steps recorded — nothing inserted', 'warn'); return; }
   if (!Array.isArray(g.steps)) g.steps = [];
   const at = Math.min(g.steps.length, Number(target.insertAfter) + 1);

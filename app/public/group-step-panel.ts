@@ -7,7 +7,7 @@ import { escHtml, escJs } from './page-util.ts';
 import { stepTypeColor } from './step-types.ts';
 import { stepAbbr } from './_editor-rules.ts';
 import { clampRetries, clampTimeout, spTargetable, syncTypedDetail, isMultiStep } from './_drawer-rules.ts';
-import { G, S, el, fn, call, txt, sec, groupStepOf, cachedGroup } from './_drawer-ctx.ts';
+import { G, S, el, fn, call, txt, sec, groupStepOf, cachedGroup, cancelArmedPick } from './_drawer-ctx.ts';
 
 
 const _at = groupStepOf;
@@ -56,13 +56,7 @@ export function openGroupStepPanel(groupId: string, stepIdx: number): void {
 /** Closes the group-step drawer; a save still waiting for its pause is sent at once. */
 export function closeGroupStepPanel(): void {
   call('flushGroupStepSave');
-  // A Reassign armed from this drawer is cancelled in the browser, which stays open.
-  const es = G._spPickES;
-  if (es) {
-    try { es.close(); } catch { /* already closed */ }
-    G._spPickES = null;
-    fetch('/record/pick-stop', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).catch(() => {});
-  }
+  cancelArmedPick();
   const gs = S()._selectedGroupStep;
   S()._selectedGroupStep = null;
   const p = el('stepPanel');

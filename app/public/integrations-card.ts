@@ -297,6 +297,17 @@ if (typeof document !== 'undefined') {
   document.addEventListener('change', markTyped, true);
 }
 
+/** Sets a pick list to `val`, adding it as an option shown as `text` when the list does not hold it. */
+function pickValue(box: any, val: string, text: string): void {
+  if (![...box.options].some((o: any) => o.value === val)) {
+    const o = document.createElement('option');
+    o.value = val;
+    o.textContent = text;
+    box.appendChild(o);
+  }
+  box.value = val;
+}
+
 /** Draws all connector panes and the Run from CI pane again, keeps the chosen tab and the picked values. */
 export function _wConnPaint(): void {
   const host = el('intPanes');
@@ -314,28 +325,15 @@ export function _wConnPaint(): void {
       const box = el(`wc-${c.id}-${f.k}`);
       if (!box || v === undefined || v === null || v === '') continue;
       const val = String(v);
-      if (![...box.options].some((o: any) => o.value === val)) {
-        const o = document.createElement('option');
-        o.value = val;
-        o.textContent = cfg[f.k + 'Name'] ? String(cfg[f.k + 'Name']) : val;
-        box.appendChild(o);
-      }
-      box.value = val;
+      pickValue(box, val, cfg[f.k + 'Name'] ? String(cfg[f.k + 'Name']) : val);
     }
   }
   for (const [id, v, text] of typed) {
     const box = el(id);
     if (!box) continue;
     if (box.type === 'checkbox') box.checked = v === true;
-    else {
-      if (box.tagName === 'SELECT' && v !== '' && ![...box.options].some((o: any) => o.value === v)) {
-        const o = document.createElement('option');
-        o.value = String(v);
-        o.textContent = text || String(v);
-        box.appendChild(o);
-      }
-      box.value = String(v);
-    }
+    else if (box.tagName === 'SELECT' && v !== '') pickValue(box, String(v), text || String(v));
+    else box.value = String(v);
     box.setAttribute('data-typed', '');
   }
 }

@@ -29,6 +29,28 @@ function _closePickStream(): void {
   G._spPickES = null;
 }
 
+/** The browser open to pick in, which becomes the page's browser session; null when none is. */
+async function _pickTarget(): Promise<Rec | null> {
+  let target: Rec | null = null;
+  try { target = await (await fetch('/record/pick-target')).json(); } catch { target = null; }
+  if (!target || !target.live) return null;
+  S()._browserSessionId = target.sessionId ?? null;
+  return target;
+}
+
+/** Listens for the next element picked in that browser (one listener on the page at a time). */
+function _onNextPick(apply: (pick: Rec) => void): void {
+  _closePickStream();
+  const es = new EventSource('/record/stream');
+  G._spPickES = es;
+  es.addEventListener('pick', (e: MessageEvent) => {
+    let pick: Rec;
+    try { pick = JSON.parse(e.data); } catch { return; }
+    _closePickStream();
+    apply(pick);
+  });
+}
+
 const WHERE: Record<string, string> = {
   recording: 'the recording browser', replay: 'the browser left open by the last run', pick: 'the browser you last picked in',
 };
@@ -38,17 +60,9 @@ export async function spReassign(n: number): Promise<void> {
   const step = stepOf(n);
   if (!step || !backend()) return;
   say('Looking for an open browser…', 'brand');
-  let target: Rec | null = null;
-  try { target = await (await fetch('/record/pick-target')).json(); } catch { target = null; }
-  if (!target || !target.live) { say(''); _noBrowserDialog(n, 'reassign'); return; }
-  S()._browserSessionId = target.sessionId ?? null;
-  _closePickStream();
-  const es = new EventSource('/record/stream');
-  G._spPickES = es;
-  es.addEventListener('pick', (e: MessageEvent) => {
-    let pick: Rec;
-    try { pick = JSON.parse(e.data); } catch { return; }
-    _closePickStream();
+  const target = await _pickTarget();
+  if (!target) { say(''); _noBrowserDialog(n, 'reassign'); return; }
+  _onNextPick((pick) => {
     _applyPickToStep(n, pick, 'replace');
     G.toast('Element reassigned — ' + (pick.selector || ''), 'pass');
   });
@@ -228,19 +242,9 @@ const onCands = (step: Rec): Rec[] => cands(step).filter((c: Rec) => c && c.off 
 export async function _locReassign(ctx: any): Promise<void> {
   if (!isGroupCtx(ctx)) { await spReassign(nOfCtx(ctx)); return; }
   if (!call('_locStep', ctx) || !backend()) return;
-  let target: Rec | null = null;
-  try { target = await (await fetch('/record/pick-target')).json(); } catch { target = null; }
-  if (!target || !target.live) { _locNoBrowser(ctx, 'reassign'); return; }
-  S()._browserSessionId = target.sessionId ?? null;
-  _closePickStream();
-  const es = new EventSource('/record/stream');
-  G._spPickES = es;
-  es.addEventListener('pick', (e: MessageEvent) => {
-    let pick: Rec;
-    try { pick = JSON.parse(e.data); } catch { return; }
-    _closePickStream();
-    _locApplyPick(ctx, pick, 'replace');
-  });
+  const target = await _pickTarget();
+  if (!target) { _locNoBrowser(ctx, 'reassign'); return; }
+  _onNextPick((pick) => _locApplyPick(ctx, pick, 'replace'));
   const j: Rec | null = await call('_locPost', '/record/pick-start', {
     sessionId: target.sessionId ?? null, ...(S().currentProjectId ? { projectId: S().currentProjectId } : {}),
   });

@@ -14,7 +14,6 @@ import {
 } from './_loc-rules.ts';
 import { spTargetable, rebuildStepDetail } from './_drawer-rules.ts';
 import { G, S, el, call, stepOf, notice, groupStepOf } from './_drawer-ctx.ts';
-import { _keyStep, _STEP_KEY } from './step-identity.ts';
 
 type Rec = Record<string, any>;
 const NO_BACKEND = 'Needs the backend — start Verinel with npm start, then reload this page';
@@ -31,12 +30,13 @@ const lit = (ctx: any): string => (isGroup(ctx)
 const NO_BROWSER_GROUP = 'No open browser — run a test that calls this group up to this step with Keep open, then try again.';
 
 /**
- * What a Check all answered holds for: the very step (its hidden identity follows it through moves
- * and renumbering) and the candidates that were checked.
+ * What a Check all answered holds for: the very step and the candidates that were checked. A test
+ * step is followed by its hidden identity through moves and renumbering; a shared group's step is
+ * its place in the group (in the section's key), as each stored answer replaces the cached copy.
  */
-function _checkedFor(step: Rec | null): string {
+function _checkedFor(ctx: any, step: Rec | null): string {
   if (!step) return '';
-  const key = (_keyStep(step) as any)[_STEP_KEY];
+  const key = isGroup(ctx) ? '' : G._keyStep(step)[G._STEP_KEY];
   return `${String(key ?? '')}|${JSON.stringify(_locCands(step))}`;
 }
 
@@ -46,7 +46,7 @@ export function _locState(ctx: any): Rec {
   const s = S();
   if (!s._loc || s._loc.key !== key) s._loc = { key, check: null, edit: null, customThr: false };
   // Results of another step that now has this number, or of candidates since changed, are dropped.
-  if (s._loc.check && s._loc.check.of !== _checkedFor(_locStep(ctx))) s._loc.check = null;
+  if (s._loc.check && s._loc.check.of !== _checkedFor(ctx, _locStep(ctx))) s._loc.check = null;
   return s._loc;
 }
 
@@ -315,7 +315,7 @@ export async function _locCheckAll(ctx: any): Promise<void> {
   const here = isGroup(ctx) ? ctx : Number(step.n);
   _spSay('⌕ Checking each locator on the open page…', 'brand');
   const key = keyOf(here);
-  const of = _checkedFor(step);
+  const of = _checkedFor(here, step);
   const t = S().selectedTest;
   const j = await _locPost('/api/step-locator/test', {
     candidates: _locCands(step), healThreshold: _locThr(step, here), ...(!isGroup(ctx) && t && t.persisted ? { testId: t.id } : {}),
@@ -324,7 +324,7 @@ export async function _locCheckAll(ctx: any): Promise<void> {
   if (j.noSession) { _noBrowser(here); return; }
   if (j.ok !== true) { _spSay(escHtml(j.error || 'Check failed'), 'fail'); return; }
   // Another test or step opened meanwhile, or the step changed: the answer is not about what is shown.
-  if (!_locStep(here) || _locState(here).key !== key || _checkedFor(_locStep(here)) !== of) return;
+  if (!_locStep(here) || _locState(here).key !== key || _checkedFor(here, _locStep(here)) !== of) return;
   _locState(here).check = { rows: j.rows || [], usedIndex: j.usedIndex, threshold: j.threshold, of };
   _locRerender(here);
   if (!(j.rows || []).some((r: Rec) => r && r.count > 0)) _spSay('Nothing matched — wrong page, or the element has not rendered yet.', 'fail');

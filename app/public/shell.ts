@@ -5,10 +5,6 @@
 // unsaved changes, the page-wide keys, loading the lists and opening a test (test-load), where the
 // page is (page-context), the Tests view's selection (tests-list-state) and the start-up.
 // Every export becomes a page-wide name for inline handlers.
-import {
-  escHtml, escJs, fmtDur, confColor, stx, _screenSizeText, _hasParamRef, _dayKey, _runBrowser, _ago,
-  SCREEN_PRESETS, _DOW, _WC_SUITE,
-} from './page-util.ts';
 import { I, _W_ICON } from './icons.ts';
 import { demoTests, demoSteps, demoHeals } from './_demo-content.ts';
 
@@ -125,6 +121,3 @@ export function _useDemo(): void {
   STATE.heals = demoHeals();
   if (!STATE.project) STATE.project = 'Demo project';
 }
-
-export { fmtDur, confColor, stx, escHtml, escJs };
-export { SCREEN_PRESETS, _DOW, _WC_SUITE, _screenSizeText, _hasParamRef, _dayKey, _runBrowser, _ago };

@@ -19,7 +19,7 @@ import {
   clampRetries, clampTimeout, stepParamRefs, spTargetable, rebuildStepDetail, syncTypedDetail, typedTargetCandidates,
   applyParamise, locatorParamSuggestions, applyNavUrl, isBaseAddress, groupParamKind, groupRefNames, type CatalogueEntry,
 } from './_drawer-rules.ts';
-import { G, S, el, fn, call, notice, stepOf, workingStep, txt, sec, groupStepOf, cachedGroup, redrawIfOpen, refuseLong } from './_drawer-ctx.ts';
+import { G, S, el, fn, call, notice, stepOf, workingStep, txt, sec, groupStepOf, cachedGroup, redrawIfOpen, refuseLong, cancelArmedPick } from './_drawer-ctx.ts';
 
 const icon = (name: string): string => (G.I && G.I[name]) || '';
 
@@ -193,12 +193,7 @@ export function closeStepPanel(): void {
   const p0 = el('stepPanel');
   const hadFocus = !!p0 && p0.getAttribute('data-kind') !== 'group' && p0.contains(document.activeElement);
   G._spStep = null;
-  const es = G._spPickES;
-  if (es) {
-    try { es.close(); } catch { /* already closed */ }
-    G._spPickES = null;
-    fetch('/record/pick-stop', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).catch(() => {});
-  }
+  cancelArmedPick();
   // A pick started from one of the drawer's fields ends with the drawer.
   if (p0 && p0.querySelector('#pickBox')) call('_cancelPick');
   const p = el('stepPanel');

@@ -347,13 +347,20 @@ export async function _tdSaveRows(): Promise<void> {
   const err = $id('tdSaveErr');
   if (err) { err.hidden = true; err.textContent = ''; }
   if (btn) btn.disabled = true;
-  // The dialog stays open until the server took the rows; a refusal keeps them and says why.
-  const ok = await _tdSave(next, valid.length === 1 ? `Test data "${valid[0].name}" saved` : `${valid.length} test data values saved`, (why) => {
-    const box = $id('tdSaveErr');
+  await _saveFromDialog('tdSaveBtn', 'tdSaveErr', next, valid.length === 1 ? `Test data "${valid[0].name}" saved` : `${valid.length} test data values saved`);
+}
+
+/**
+ * Saves what a dialog holds while its button `btnId` (disabled by the caller) waits for the answer:
+ * the dialog closes once the server took it, and a refusal keeps it open and says why in `errId`.
+ */
+async function _saveFromDialog(btnId: string, errId: string, next: Record<string, string>, message: string): Promise<void> {
+  const ok = await _tdSave(next, message, (why) => {
+    const box = $id(errId);
     if (box) { box.textContent = 'Not saved: ' + why; box.hidden = false; }
     else toast('Could not save test data: ' + why, 'fail');
   });
-  const b = $id('tdSaveBtn') as HTMLButtonElement | null;
+  const b = $id(btnId) as HTMLButtonElement | null;
   if (b) b.disabled = false;
   if (ok && b) G.closeModal();
 }
@@ -375,15 +382,7 @@ export async function _tdUpdate(name: string): Promise<void> {
   const btn = $id('tdUpdateBtn') as HTMLButtonElement | null;
   if (btn?.disabled) return;
   if (btn) btn.disabled = true;
-  // As with new rows: the dialog closes once the server took the value, and a refusal keeps it open.
-  const ok = await _tdSave({ ...held(), [name]: value }, `Test data "${name}" updated`, (why) => {
-    const box = $id('tdEditErr');
-    if (box) { box.textContent = 'Not saved: ' + why; box.hidden = false; }
-    else toast('Could not save test data: ' + why, 'fail');
-  });
-  const b = $id('tdUpdateBtn') as HTMLButtonElement | null;
-  if (b) b.disabled = false;
-  if (ok && b) G.closeModal();
+  await _saveFromDialog('tdUpdateBtn', 'tdEditErr', { ...held(), [name]: value }, `Test data "${name}" updated`);
 }
 
 export async function _tdConfirmDelete(name: string): Promise<void> {
@@ -605,8 +604,6 @@ function _previewCard(): string {
     ${p.rows.length > shown || open ? `<button type="button" class="linkish" onclick="_tdToggle('pv')">${open ? 'Show less' : `Show all ${p.count}`}</button>` : ''}
     <p class="muted" title="A loader value overwrites a Test Data value, a global var, a param set and even a vault secret of the same name">Wins over values and secrets of the same name</p>`;
 }
-
-export function _tdTogglePv(): void { _tdToggle('pv'); }
 
 /** Selects line n of the loader's text and scrolls it to a third of the editor's height. */
 export function _tdJumpToLine(n: number): void {

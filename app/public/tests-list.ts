@@ -302,20 +302,26 @@ function _matching(tests: any[], q: string): any[] {
     String(t.lifecycle || 'active').includes(q) || (Array.isArray(t.tags) && t.tags.some((x: unknown) => String(x).toLowerCase().includes(q))));
 }
 
+/** The lines of the tests that match the filter text; a filter hides the folders it leaves empty. */
+const _linesOf = (tests: any[], q: string): Line[] => _lines(_sections(_matching(tests, q), { hideEmptyFolders: !!q }));
+
+/** The window over the drawn table's lines, scrolled with the view. */
+const _windowOf = (d: SectionsDraw): ListWindow =>
+  listWindow({ table: d.table, body: d.table.tBodies[0], scroller: el('view') || d.box, cols: COLS, estimate: LINE_PX, headRows: 1 }, _rowsOf(d.lines));
+
 /** Draws the sections box for the held tests and the filter text. */
 function _drawSections(box: any, q = ''): void {
   if (_drawn?.win) _drawn.win.destroy();
   _drawn = null;
   if (!box) return;
   const tests: any[] = S().tests || [];
-  const lines = _lines(_sections(_matching(tests, q), { hideEmptyFolders: !!q }));
+  const lines = _linesOf(tests, q);
   box.innerHTML = `<table class="grid tlist">${TABLE_HEAD}<tbody onkeydown="_listKey(event)" onchange="_listChange(event)"></tbody></table>`;
   const table = box.querySelector('table.tlist');
-  const view = el('view');
   const d: SectionsDraw = { box, table, tests, key: _drawKey(), win: null, lines, card: null };
   _drawn = d;
   if (!lines.length) { _showCard(d, true); return; }
-  d.win = listWindow({ table, body: table.tBodies[0], scroller: view || box, cols: COLS, estimate: LINE_PX, headRows: 1 }, _rowsOf(lines));
+  d.win = _windowOf(d);
 }
 
 /** Nothing to show: the card stands in for the table, which is kept for the next keystroke. */
@@ -337,11 +343,11 @@ export function filterTestsView(text: unknown): void {
   const q = String(text ?? '').toLowerCase();
   if (!_drawn || _drawn.box !== box || !_drawValid(_drawn)) { _drawSections(box, q); return; }
   const d = _drawn;
-  d.lines = _lines(_sections(_matching(d.tests, q), { hideEmptyFolders: !!q }));
+  d.lines = _linesOf(d.tests, q);
   _showCard(d, !d.lines.length);
   if (!d.lines.length) return;
   if (d.win) d.win.update(_rowsOf(d.lines));
-  else d.win = listWindow({ table: d.table, body: d.table.tBodies[0], scroller: el('view') || box, cols: COLS, estimate: LINE_PX, headRows: 1 }, _rowsOf(d.lines));
+  else d.win = _windowOf(d);
 }
 
 /** Moving through the list with the keys: up and down a line, a page, to the first or the last. */
