@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as U from '../app/public/page-util.ts';
+import { validateSelector } from '../app/public/_selector-rules.ts';
 import { isTestOpen, stepsForTest, stepCountForTest } from '../app/public/state-access.ts';
 
 /** Reads back what an inline handler sees for '<escJs(v)>' inside a double-quoted attribute. */
@@ -128,9 +129,9 @@ test('list rules: quick filter, pending heals, address history, candidates, vali
   assert.equal(bad.valid, false);
   assert.match((bad as any).error, /^Regex error: /);
   assert.deepEqual(U.validateRegex('  '), { valid: true });
-  assert.deepEqual(U.validateSelector(' '), { valid: false, error: 'Selector cannot be empty' });
-  assert.deepEqual(U.validateSelector('div[[bad'), { valid: false, error: 'Invalid selector "div[[bad" — it is not valid CSS: expected attribute name at character 5' });
-  for (const ok of ['#submit', 'xpath=//li[2]', 'text=Sign in', 'role=button[name="Save"]', '#row-{{rowId}} button', '[data-id="{{id}}"]']) assert.deepEqual(U.validateSelector(ok), { valid: true }, ok);
+  assert.deepEqual(validateSelector(' '), { valid: false, error: 'Selector cannot be empty' });
+  assert.deepEqual(validateSelector('div[[bad'), { valid: false, error: 'Invalid selector "div[[bad" — it is not valid CSS: expected attribute name at character 5' });
+  for (const ok of ['#submit', 'xpath=//li[2]', 'text=Sign in', 'role=button[name="Save"]', '#row-{{rowId}} button', '[data-id="{{id}}"]']) assert.deepEqual(validateSelector(ok), { valid: true }, ok);
   assert.ok(U._RESERVED_WORDS.has('await') && !U._RESERVED_WORDS.has('value'));
   const flagged = (code: string) => U._NODE_ONLY.filter((p) => p.re.test(code)).map((p) => p.label);
   assert.deepEqual(flagged('const fs = require("fs"); process.env.X; module . exports = 1'), ['require()', 'module.exports', 'process']);

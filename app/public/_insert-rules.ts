@@ -3,7 +3,8 @@
 // detail line, locator data from a typed or picked selector, date values, and which parameters
 // a new step would leave empty. Pure: the page hands in the field values, the pick memory, the
 // group cache, the date rules and the script check; Node tests hand in their own.
-import { candFromSelIn, validateRegex, validateSelector, _GEN_DATE_FMTS } from './page-util.ts';
+import { candFromSelIn, validateRegex, _GEN_DATE_FMTS } from './page-util.ts';
+import { validateSelector } from './_selector-rules.ts';
 import {
   checkSize, fitText, validateNavigateURL, validateParamName, withScheme, NAME_MAX, SELECTOR_MAX, VALUE_MAX,
   type Check, type Unwrapped,

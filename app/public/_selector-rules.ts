@@ -11,7 +11,7 @@ const LIBRARY_PSEUDO_TEXT = ['has-text', 'text', 'text-is', 'text-matches', 'nth
 /** Of those, the ones whose argument must be a quoted string. */
 const QUOTED_PSEUDO = new Set(['has-text', 'text', 'text-is', 'text-matches']);
 
-// Marked pure so that a page script which imports page-util without checking a selector leaves
+// Marked pure so that a page script which imports this module without checking a selector leaves
 // the parser out of its bundle.
 const parseCss = /* @__PURE__ */ createParser({
   // The library reads CSS itself before the browser does: it refuses what the end of the text
@@ -198,4 +198,15 @@ export function candidateSelector(c: Record<string, unknown> | null | undefined)
     case 'testid': case 'role': case 'label': case 'placeholder': case 'text': case 'attr': case 'id': return null;
     default: return v || '*';
   }
+}
+
+/**
+ * A typed selector checked by the rules a replay applies to it (what is wrong, in words, when it
+ * cannot be used). A {{name}} reference stands for its value, which the run puts in first.
+ */
+export function validateSelector(sel: unknown): { valid: true } | { valid: false; error: string } {
+  const s = String(sel ?? '').trim();
+  if (!s) return { valid: false, error: 'Selector cannot be empty' };
+  const why = selectorProblem(s.replace(/\{\{\s*[\w.-]+\s*\}\}/g, 'x'));
+  return why ? { valid: false, error: invalidSelectorText(s, why) } : { valid: true };
 }

@@ -7,7 +7,8 @@
 // at once and reaches every test that calls the group, which the section says.
 // The actions that need a picked element (Reassign, Improve, run to step) are in
 // locator-actions.ts.
-import { escHtml, escJs, validateSelector } from './page-util.ts';
+import { escHtml, escJs } from './page-util.ts';
+import { validateSelector } from './_selector-rules.ts';
 import {
   LOC_KINDS, DRAFT_KINDS, DRAFT_FIELDS, locDesc, locThr, locMarks, locClean, locDraftError, locDraftOf, locSync,
   thrChoice, parseThr, checkLine, draftCheckText, parentChoices, parentsFoundText, sharedLine,

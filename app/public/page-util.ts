@@ -1,7 +1,6 @@
 // Pure helpers of the page: escaping, formatting, small rules and tables.
 // Nothing here touches the document, the network or page state, so the page
 // modules import these and tests run them in Node.
-import { invalidSelectorText, selectorProblem } from './_selector-rules.ts';
 
 /** Text for element content and quoted attributes; a false-ish value (0 included) gives ''. */
 export function escHtml(v: unknown): string {
@@ -169,17 +168,6 @@ export function validateRegex(pattern: unknown): { valid: true } | { valid: fals
   const p = String(pattern ?? '');
   if (!p.trim()) return { valid: true };
   try { new RegExp(p); return { valid: true }; } catch (e: any) { return { valid: false, error: 'Regex error: ' + (e && e.message) }; }
-}
-
-/**
- * A typed selector checked by the rules a replay applies to it (what is wrong, in words, when it
- * cannot be used). A {{name}} reference stands for its value, which the run puts in first.
- */
-export function validateSelector(sel: unknown): { valid: true } | { valid: false; error: string } {
-  const s = String(sel ?? '').trim();
-  if (!s) return { valid: false, error: 'Selector cannot be empty' };
-  const why = selectorProblem(s.replace(/\{\{\s*[\w.-]+\s*\}\}/g, 'x'));
-  return why ? { valid: false, error: invalidSelectorText(s, why) } : { valid: true };
 }
 
 export const _RESERVED_WORDS = new Set(('break case catch class const continue debugger default delete do else export extends finally for ' +

@@ -9,7 +9,8 @@
 // page: the locator list (`_locSection`), incoming parameters (`loadParamsIn`), the parameter
 // picker (`_paramPicker`), the single-option field (`_spOptionField`), the test-management
 // links (`_tmRenderLinks`), element picking (`openPick`) and the edit dialogs.
-import { escHtml, escJs, confColor, _ago, validateSelector } from './page-util.ts';
+import { escHtml, escJs, confColor, _ago } from './page-util.ts';
+import { validateSelector } from './_selector-rules.ts';
 import { NO_SELECTOR_STEPS, stepSupportsParams, stepTypeColor } from './step-types.ts';
 import { stepAbbr, highlightVars, callParamNames } from './_editor-rules.ts';
 import { withScheme } from './_url-rules.ts';
