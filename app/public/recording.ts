@@ -10,6 +10,7 @@ import { escHtml, confColor, _hasParamRef, stepsText } from './page-util.ts';
 import { capToSteps, ensureNavFirst, _isRecMeta } from './cap-to-steps.ts';
 import { withScheme } from './_url-rules.ts';
 import { _pageId } from './_page-id.ts';
+import { POSITIONAL_RE } from './_loc-rules.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -331,8 +332,6 @@ function lineage(r: RecState): string {
   return `<p><span class="tag pass">orderTotal · produced</span> step ${p} — extract from <code>.cart-total</code></p>` +
     (c ? `<p><span class="tag pass">consumed</span> step ${c} — asserted at checkout</p>` : '<p class="muted">…waiting to be consumed</p>');
 }
-
-const POSITIONAL_RE = /:nth-(?:of-type|child|last-child|last-of-type)\(|>>\s*nth=|:(?:first|last|only)-(?:child|of-type)\b/;
 
 /**
  * Whether a recorded step leans on a locator that will not survive the next run: a weak best
