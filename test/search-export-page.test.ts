@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { pageHarness, gotoReady, type PageHarness } from './helpers/page-harness.ts';
+import { pageHarness, type PageHarness } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
 const SECRET = 'hunter2-very-private';
@@ -52,10 +52,7 @@ function api(on: PageHarness, method: string, path: string, body?: unknown) {
 
 /** A page of its own on the install `on`, once it has its project and its search box. */
 async function open(on: PageHarness = h, errors: string[] = []): Promise<Page> {
-  const page = await h.open({ errors, context: { acceptDownloads: true }, ready: 'none' });
-  await gotoReady(page, on.url + '/', errors);
-  await page.waitForFunction(() => document.querySelector('.wsearch'));
-  return page;
+  return h.open({ url: on.url + '/', errors, context: { acceptDownloads: true }, waitFor: (page) => page.waitForFunction(() => document.querySelector('.wsearch')) });
 }
 const toastSeen = (page: Page, re: RegExp) =>
   page.waitForFunction((src) => [...document.querySelectorAll('#toasts .t-msg')].some((t) => new RegExp(src).test(t.textContent || '')), re.source);
