@@ -2,17 +2,17 @@
 // any sizes given), against a bare serialisation of the same rows measured in the same run: the
 // reply parsed back into its rows, then JSON.stringify of them. Also the list answered again, warm.
 // Each size has a data folder of its own and a real server in its own process; as soon as the
-// server answers its health check, the bench asks what the page asks when it opens: the projects,
+// server listens, the bench asks what the page asks when it opens: the projects,
 // then the project's tests list. Target: the first list within 2x of the bare serialisation.
 //
 //   node --import tsx bench/tests-list-first.ts [sizes, e.g. 2000,20000]
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import zlib from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startTestServer } from '../test/helpers/server.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const SIZES = (process.argv[2] ?? '2000').split(',').map(Number).filter((n) => n > 0);
@@ -45,12 +45,6 @@ function seed(dir: string, n: number): void {
   if (r.status !== 0) throw new Error(r.stderr || `seeding ended with ${r.status}`);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => { const { port } = s.address() as net.AddressInfo; s.close(() => resolve(port)); });
-  });
-}
-
 const agent = new http.Agent({ keepAlive: true });
 function get(port: number, path: string): Promise<{ status: number; ms: number; body: Buffer; gzip: boolean }> {
   return new Promise((resolve, reject) => {
@@ -65,19 +59,6 @@ function get(port: number, path: string): Promise<{ status: number; ms: number; 
   });
 }
 
-async function startServer(dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app/start.ts')], {
-    cwd: ROOT, env: { ...process.env, VX_DATA_DIR: dir, PORT: String(port), VX_NO_SCHEDULER: '1', VX_NO_BACKUP: '1' }, stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 1200; i++) {
-    try { if ((await get(port, '/healthz')).status === 200) return { child, port }; } catch { /* not yet */ }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  child.kill();
-  throw new Error('the server did not start');
-}
-
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 for (const n of SIZES) {
@@ -87,7 +68,9 @@ for (const n of SIZES) {
     const first: number[] = [], warm: number[] = [], bare: number[] = [];
     let bytes = 0;
     for (let k = 0; k < ROUNDS; k++) {
-      const { child, port } = await startServer(dir);
+      // The vault key stays beside the data, as with no vault folder named.
+      const srv = await startTestServer({ env: { VX_DATA_DIR: dir, VX_VAULT_DIR: dir }, timeoutMs: 30000 });
+      const port = srv.port;
       try {
         if ((await get(port, '/api/projects')).status !== 200) throw new Error('the projects list was refused');
         const r = await get(port, '/api/tests?projectId=P-bench');
@@ -102,7 +85,7 @@ for (const n of SIZES) {
         bare.push(performance.now() - t0);
         warm.push((await get(port, '/api/tests?projectId=P-bench')).ms);
       } finally {
-        child.kill();
+        await srv.close();
       }
     }
     const f = median(first), b = median(bare), w = median(warm);

@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness, serveLocal, gotoReady, waitToast } from './helpers/page-harness.ts';
+import { pageHarness, serveLocal, waitToast } from './helpers/page-harness.ts';
 import { startSmtpPeer, type SmtpPeer } from './helpers/smtp-peer.ts';
 
 const PASSWORD = 'Pw-for-relay-77';
@@ -49,9 +49,10 @@ const api = async (method: string, path: string, body?: unknown): Promise<any> =
 async function openSettings(): Promise<{ page: Page; answers: string[]; errors: string[] }> {
   const answers: string[] = [];
   const errors: string[] = [];
-  const page = await h.open({ viewport: { width: 1400, height: 1000 }, timeout: 15000, errors, ready: 'none' });
-  page.on('response', (r) => { if (r.url().includes('/api/')) r.text().then((t) => answers.push(t), () => {}); });
-  await gotoReady(page, h.url + '/', errors);
+  const page = await h.open({
+    viewport: { width: 1400, height: 1000 }, timeout: 15000, errors,
+    init: (p) => p.on('response', (r) => { if (r.url().includes('/api/')) r.text().then((t) => answers.push(t), () => {}); }),
+  });
   assert.equal(await page.evaluate(() => (globalThis as any).STATE.currentProjectId), PA, 'the first project is open');
   await page.getByRole('button', { name: 'Settings and audit', exact: true }).click();
   await page.waitForFunction(() => document.getElementById('tmTag')?.textContent !== '…');

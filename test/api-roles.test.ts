@@ -7,35 +7,22 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { useTempDataDirs } from './helpers/inproc-server.ts';
-import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { Jar, signIn, freePort } from './helpers/signin-flow.ts';
+import { serveSignedIn } from './helpers/inproc-server.ts';
+import { Jar, signIn } from './helpers/signin-flow.ts';
 
-useTempDataDirs('vx-api-roles-', { vault: true });
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
-Object.assign(process.env, {
-  VX_AUTH: 'entra', VX_NO_SCHEDULER: '1',
-  VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId, VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(port),
-});
-const server = await import('../app/server.ts');
+const { base, port } = await serveSignedIn('vx-api-roles-', (port) => ({ VX_NO_SCHEDULER: '1', PORT: String(port) }));
 const identity = await import('../app/store-identity.ts');
 
 type Rec = Record<string, any>;
-let stop: () => Promise<void>;
 let peer: http.Server;
 let peerBase = '';
 const seen: string[] = [];
 before(async () => {
-  stop = (await server.start(port)).close;
   peer = http.createServer((req, res) => { seen.push(`${req.method} ${req.url}`); res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"ok":true}'); });
   await new Promise<void>((r) => peer.listen(0, '127.0.0.1', () => r()));
   peerBase = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
 });
 after(async () => {
-  await stop?.();
-  await provider.close();
   await new Promise<void>((r) => { peer?.closeAllConnections(); peer?.close(() => r()); });
 });
 

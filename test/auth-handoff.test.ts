@@ -2,31 +2,17 @@
 // and sign-in), through a real OpenID Connect provider: the desktop branch of /auth/login, the
 // callback that parks the account and sends the code to the desktop's loopback listener, and
 // POST /auth/handoff with its answers in order. Then the parking rules alone.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { useTempDataDirs } from './helpers/inproc-server.ts';
-import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { Jar, signIn, hop, holdPort } from './helpers/signin-flow.ts';
+import { serveSignedIn } from './helpers/inproc-server.ts';
+import { Jar, signIn, hop } from './helpers/signin-flow.ts';
 import { handoffPair, startSignInListener } from '../app/server-mode.ts';
 import { createHandoffs, handoffTtl } from '../app/auth-handoff.ts';
 
-useTempDataDirs('vx-handoff-', { vault: true });
 const TOKEN = 'handoff-test-access-token-0123456789abcdef';
-// Held until the server listens on it, so no other process takes it meanwhile.
-const heldPort = await holdPort();
-const port = heldPort.port;
-const base = `http://localhost:${port}`;
-const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
-Object.assign(process.env, {
-  VX_AUTH: 'entra', VX_TRUST_PROXY: '1', VX_TOKEN: TOKEN, VX_NO_SCHEDULER: '1',
-  VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId, VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`,
-});
-const server = await import('../app/server.ts');
+const { base, provider } = await serveSignedIn('vx-handoff-', () => ({ VX_TRUST_PROXY: '1', VX_TOKEN: TOKEN, VX_NO_SCHEDULER: '1' }), { host: 'localhost' });
 const identity = await import('../app/store-identity.ts');
 const session = await import('../app/auth-session.ts');
-let stop: () => Promise<void>;
-before(async () => { heldPort.release(); stop = (await server.start(port)).close; });
-after(async () => { await stop?.(); await provider.close(); });
 
 const reasonOf = (html: string) => /<meta name="vx-auth-reason" content="([^"]*)">/.exec(html)?.[1] ?? null;
 

@@ -1,29 +1,15 @@
 // Sign-in on a server the network can reach (VX_TRUST_PROXY=1 makes every loopback connection
 // count as remote), against a real OpenID Connect provider on loopback, without a browser.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { useTempDataDirs } from './helpers/inproc-server.ts';
-import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { Jar, hop, signIn, holdPort } from './helpers/signin-flow.ts';
+import { serveSignedIn } from './helpers/inproc-server.ts';
+import { Jar, hop, signIn } from './helpers/signin-flow.ts';
 
-useTempDataDirs('vx-signin-', { vault: true });
 const TOKEN = 'a-long-random-access-token-0123456789abcdef';
-// Held until the server listens on it, so no other process takes it meanwhile.
-const heldPort = await holdPort();
-const port = heldPort.port;
-const base = `http://127.0.0.1:${port}`;
-const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
-Object.assign(process.env, {
-  VX_AUTH: 'entra', VX_TRUST_PROXY: '1', VX_TOKEN: TOKEN, VX_NO_SCHEDULER: '1',
-  VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId, VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`,
-  PORT: String(port),
-});
+const { base, port, provider } = await serveSignedIn('vx-signin-', (port) => ({ VX_TRUST_PROXY: '1', VX_TOKEN: TOKEN, VX_NO_SCHEDULER: '1', PORT: String(port) }));
 const server = await import('../app/server.ts');
 const identity = await import('../app/store-identity.ts');
 const session = await import('../app/auth-session.ts');
-let stop: () => Promise<void>;
-before(async () => { heldPort.release(); stop = (await server.start(port)).close; });
-after(async () => { await stop?.(); await provider.close(); });
 
 const reasonOf = (html: string): string | null => {
   const m = /<meta name="vx-auth-reason" content="([^"]*)">/.exec(html);

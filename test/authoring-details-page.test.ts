@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness } from './helpers/page-harness.ts';
+import { pageHarness, saveVersion } from './helpers/page-harness.ts';
 
 const GROUP = {
   id: 'G-login', name: 'Sign in', projectIds: null, parameters: { user: {} },
@@ -57,10 +57,7 @@ test('a test built by hand keeps the name it has when saved; its steps say they 
     assert.equal(await page.locator('#stepPanel .sp-edited').count(), 0);
     await page.locator('#spNavUrl_1').fill('https://shop.test/start');
     await page.keyboard.press('Escape');
-    await page.locator('.steps-card h3').click();
-    await page.keyboard.press('Control+s');
-    await page.locator('#verSaveBtn').click();
-    await page.waitForFunction(() => (globalThis as any)._dirty === false && !document.querySelector('#scrim.open'));
+    await saveVersion(page);
     await page.locator('.step-tile[data-n="1"]').click();
     const line = page.locator('#stepPanel .sp-edited');
     await line.waitFor();

@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { serveCustomers, PASSWORD, START } from './fixtures/customers/site.ts';
-import { pageHarness, openStoredTest } from './helpers/page-harness.ts';
+import { pageHarness, openStoredTest, waitToast } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
 let pid = '';
@@ -74,7 +74,7 @@ test('a recorded sign-in, row delete and add: the password is vaulted and bound,
     assert.deepEqual((await json('GET', '/api/secrets?projectId=' + encodeURIComponent(pid))).secrets, []);
     await page.click('#recSaveBtn');
     await page.waitForFunction(() => { const S = (globalThis as any).STATE; return S.view === 'editor' && S.selectedTest && S.selectedTest.persisted === true; });
-    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .t-msg')].some((t) => /vaulted/.test(t.textContent || '')));
+    await waitToast(page, /vaulted/);
     assert.ok((await toastTexts(page)).some((t) => t === '1 secret vaulted in this project as “Customer admin · password” — rename it under Secrets; runs type it without asking'),
       JSON.stringify(await toastTexts(page)));
 
@@ -166,7 +166,7 @@ test('a selector the replay cannot read is refused in the Insert step dialog and
     await page.locator('#insList').getByRole('button', { name: /^Click/ }).first().click();
     await page.fill('#insSel', 'div[[bad');
     await page.getByRole('button', { name: 'Add step' }).click();
-    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .t-msg')].some((t) => /^Invalid selector/.test(t.textContent || '')));
+    await waitToast(page, /^Invalid selector/);
     assert.ok((await toastTexts(page)).includes('Invalid selector "div[[bad" — it is not valid CSS: expected attribute name at character 5'));
     assert.equal(await page.inputValue('#insSel'), 'div[[bad', 'the dialog keeps what was typed');
     assert.equal(await page.evaluate(() => JSON.stringify((globalThis as any).STATE.steps)), before, 'no step was added');

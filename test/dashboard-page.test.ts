@@ -16,7 +16,7 @@ const h = await pageHarness({ dataHere: true, prefix: 'vx-dash-page-', prepare: 
 const { seedRuns } = await import('./helpers/seed-runs.ts');
 const { saveTest } = await import('../app/store-tests.ts');
 const { saveProject, deleteProject } = await import('../app/store-library.ts');
-const { startTestServer, call } = await import('./helpers/server.ts');
+const { startTestServer } = await import('./helpers/server.ts');
 
 async function seedStore(): Promise<void> {
   saveProject({ id: 'P-shop', name: 'Shop' });
@@ -111,8 +111,8 @@ async function checkFigures(page: Page, want: ReturnType<typeof expected>): Prom
 }
 
 test('the figures and charts equal counts made from the stored runs, in each scope and window', async () => {
-  const shop = (await call(h.url, 'GET', '/api/runs?projectId=P-shop')).body.runs;
-  const admin = (await call(h.url, 'GET', '/api/runs?projectId=P-admin')).body.runs;
+  const shop = (await h.call('GET', '/api/runs?projectId=P-shop')).body.runs;
+  const admin = (await h.call('GET', '/api/runs?projectId=P-admin')).body.runs;
   assert.equal(shop.length, 12 * 3 + 3, 'the seeded runs are stored');
   const page = await open();
   try {
@@ -142,7 +142,7 @@ test('the figures and charts equal counts made from the stored runs, in each sco
     await page.getByRole('group', { name: 'Which runs count' }).getByRole('button', { name: 'All runs' }).click();
     await page.getByRole('button', { name: '7d' }).click();
     await page.locator('#dashRetention').waitFor();
-    const all = (await call(h.url, 'GET', '/api/runs')).body.runs;
+    const all = (await h.call('GET', '/api/runs')).body.runs;
     assert.match(await page.locator('#dashRetention').textContent() || '', new RegExp(`^${shop.length} of ${all.length} stored runs in this project · cap 2000`));
   } finally {
     await page.close();

@@ -8,10 +8,9 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeShell } from './helpers/fake-shell.ts';
+import { useTempDataDirs } from './helpers/inproc-server.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-run-hold-'));
-process.env.VX_DATA_DIR = root;
-process.env.VX_VAULT_DIR = join(root, 'vault');
+useTempDataDirs('vx-run-hold-', { vault: true });
 delete process.env.VX_HEADLESS;
 
 const { startLocSite } = await import('./fixtures/locators/site.ts');

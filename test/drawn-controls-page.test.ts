@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness, call, downloadJson } from './helpers/page-harness.ts';
+import { pageHarness, downloadJson, waitToast } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
 const h = await pageHarness({
@@ -39,20 +39,20 @@ test('the webhook card: Reveal gives an address that starts the suite, New key r
     await card.getByRole('heading', { name: /Webhook triggers/ }).waitFor();
     await card.getByRole('button', { name: 'Reveal address' }).click();
     await card.getByRole('button', { name: 'Copy URL' }).click();
-    await page.locator('#toasts', { hasText: 'URL copied' }).waitFor();
+    await waitToast(page, 'URL copied');
     const url = await page.evaluate(() => navigator.clipboard.readText());
     assert.equal(url, await card.locator('code.wh-url').first().textContent(), 'what is copied is the address shown');
     assert.match(url, /\/api\/webhook\/suite\/S-night\?key=/);
     const path = url.slice(url.indexOf('/api/'));
-    const started = await call(h.url, 'POST', path);
+    const started = await h.call('POST', path);
     assert.deepEqual([started.status, started.body.message], [200, 'Suite run queued'], started.text);
 
     await card.getByRole('button', { name: 'New key' }).click();
     await page.getByRole('button', { name: 'Make a new key' }).click();
     await page.waitForFunction((old) => document.querySelector('#webhookTriggers code.wh-url')?.textContent !== old, url);
     const next = (await card.locator('code.wh-url').first().textContent())!;
-    assert.equal((await call(h.url, 'POST', path)).status, 403, 'the old address no longer starts the suite');
-    assert.equal((await call(h.url, 'POST', next.slice(next.indexOf('/api/')))).status, 200);
+    assert.equal((await h.call('POST', path)).status, 403, 'the old address no longer starts the suite');
+    assert.equal((await h.call('POST', next.slice(next.indexOf('/api/')))).status, 200);
   } finally { await page.close(); }
 });
 
@@ -91,7 +91,7 @@ test('Default browser offers the engines installed here; a stored one that is no
 
     // A save that does not touch the choice keeps what was stored.
     await page.getByRole('button', { name: 'Save project settings' }).click();
-    await page.locator('#toasts', { hasText: 'Project settings saved' }).waitFor();
+    await waitToast(page, 'Project settings saved');
     assert.equal((await h.ok('GET', '/api/projects/P-1/settings')).defaultBrowser, stored);
 
     // Another pick is stored, and then only the engines installed here are offered.

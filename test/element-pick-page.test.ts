@@ -8,7 +8,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness, waitToast, waitTestListed } from './helpers/page-harness.ts';
+import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
 import { startLocSite } from './fixtures/locators/site.ts';
 
@@ -38,10 +38,7 @@ const pickBeside = (page: Page, field: string) => page.locator(`label:has(#${fie
 async function openTest(id: string, errors: string[]): Promise<Page> {
   const pid = (await json('GET', '/api/projects')).body.projects[0].id;
   assert.equal((await json('POST', '/api/tests', { id, name: 'Gift order', projectId: pid, steps: shopSteps() })).status, 200);
-  const page = await h.open({ viewport: { width: 1500, height: 950 }, timeout: 20000, errors, waitFor: (p) => waitTestListed(p, id) });
-  await page.evaluate((tid) => (globalThis as any).openTest(tid), id);
-  await page.waitForFunction(() => document.querySelectorAll('.step-grid .step-tile').length === 3);
-  return page;
+  return h.open({ viewport: { width: 1500, height: 950 }, timeout: 20000, errors, storedTest: id });
 }
 
 test('Pick: the Insert step dialog runs to the chosen position and comes back as it was, a pick keeps its candidates, closing disarms; the drawer and the group dialog pick too, and with no window the group dialog stays', async () => {

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
-import { cand, steps, replayShop } from './helpers/page-seeds.ts';
+import { cand, numbered, replayShop } from './helpers/page-seeds.ts';
 
 type Rec = Record<string, any>;
 let firstExec = '';
@@ -17,11 +17,11 @@ const h = await pageHarness({
     const nav = { type: 'navigate', label: 'Open the app', url: site.base + '/app' };
     const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
     return [
-      { id: 'T-a', name: 'Alpha passes', projectId: 'P-1', steps: steps([nav, hover('Hover A1'), hover('Hover A2')]) },
-      { id: 'T-b', name: 'Bravo fails', projectId: 'P-1', steps: steps([nav, { type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }]) },
-      { id: 'T-c', name: 'Charlie passes', projectId: 'P-1', steps: steps([nav, hover('Hover C1')]) },
-      { id: 'T-slow', name: 'Slow by hand', projectId: 'P-1', steps: steps([nav, { type: 'wait', label: 'Wait a while', wait: { mode: 'sleep', ms: 5000 } }, hover('Hover S1')]) },
-      { id: 'T-api', name: 'Slow through the API', projectId: 'P-1', steps: steps([nav, { type: 'wait', label: 'Wait longer', wait: { mode: 'sleep', ms: 7000 } }, hover('Hover P1')]) },
+      { id: 'T-a', name: 'Alpha passes', projectId: 'P-1', steps: numbered([nav, hover('Hover A1'), hover('Hover A2')]) },
+      { id: 'T-b', name: 'Bravo fails', projectId: 'P-1', steps: numbered([nav, { type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }]) },
+      { id: 'T-c', name: 'Charlie passes', projectId: 'P-1', steps: numbered([nav, hover('Hover C1')]) },
+      { id: 'T-slow', name: 'Slow by hand', projectId: 'P-1', steps: numbered([nav, { type: 'wait', label: 'Wait a while', wait: { mode: 'sleep', ms: 5000 } }, hover('Hover S1')]) },
+      { id: 'T-api', name: 'Slow through the API', projectId: 'P-1', steps: numbered([nav, { type: 'wait', label: 'Wait longer', wait: { mode: 'sleep', ms: 7000 } }, hover('Hover P1')]) },
     ];
   },
   setup: async (h) => {

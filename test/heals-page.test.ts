@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
-import { cand, steps, replayShop } from './helpers/page-seeds.ts';
+import { cand, numbered, replayShop } from './helpers/page-seeds.ts';
 
 type Rec = Record<string, any>;
 
@@ -17,8 +17,8 @@ const h = await pageHarness({
     const save = (label: string) => ({ type: 'click', label, candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)], pageUrl: site.base + '/app' });
     const after = { type: 'hover', label: 'Hover the field', candidates: [cand('id', 'hov')] };
     return [
-      { id: 'T-moved', name: 'Moved save', projectId: 'P-1', steps: steps([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save'), after]) },
-      { id: 'T-dash', name: 'Dash save', projectId: 'P-1', steps: steps([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save order'), after]) },
+      { id: 'T-moved', name: 'Moved save', projectId: 'P-1', steps: numbered([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save'), after]) },
+      { id: 'T-dash', name: 'Dash save', projectId: 'P-1', steps: numbered([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save order'), after]) },
     ];
   },
   teardown: (h) => h.call('POST', '/api/replay/close', {}).catch(() => {}),

@@ -47,11 +47,11 @@ const lastToast = (page: Page) => page.locator('#toasts .toast').last().textCont
 
 /** Opens the page, collecting the text of every reply the server sends it. */
 async function openApp(replies: string[]): Promise<Page> {
-  const page = await h.open({ viewport: { width: 1400, height: 950 }, ready: 'none' });
-  page.on('response', async (r) => { try { replies.push(await r.text()); } catch { /* a reply without a body */ } });
-  await page.goto(h.url + '/');
-  await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId === 'P-1');
-  return page;
+  return h.open({
+    viewport: { width: 1400, height: 950 },
+    init: (page) => page.on('response', async (r) => { try { replies.push(await r.text()); } catch { /* a reply without a body */ } }),
+    waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE.currentProjectId === 'P-1'),
+  });
 }
 
 /** Tests view → Import → the spec tab → paste → Parse & preview. */

@@ -5,13 +5,9 @@
 // before local groups ran replays as it is.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { useTempDataDirs } from './helpers/inproc-server.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-local-group-'));
-process.env.VX_DATA_DIR = root;
-process.env.VX_VAULT_DIR = join(root, 'vault');
+useTempDataDirs('vx-local-group-', { vault: true });
 delete process.env.VX_HEADLESS;
 
 const { startLocSite } = await import('./fixtures/locators/site.ts');

@@ -40,14 +40,14 @@ async function recordingStarted(page: Page): Promise<void> {
 
 test('a fresh install shows no demo text or figure in the dashboard, the rail or the tests list, from the first draw on', async () => {
   const errors: string[] = [];
-  const page = await h.open({ ready: 'none', errors });
-  // Every text the page ever shows while it loads is kept, so a demo figure that flashes is caught.
-  await page.addInitScript({ content: `window.__seen = [];
-    new MutationObserver(function () { if (document.body) window.__seen.push(document.body.innerText); })
-      .observe(document, { childList: true, subtree: true, characterData: true });` });
+  const page = await h.open({
+    errors,
+    // Every text the page ever shows while it loads is kept, so a demo figure that flashes is caught.
+    init: (p) => p.addInitScript({ content: `window.__seen = [];
+      new MutationObserver(function () { if (document.body) window.__seen.push(document.body.innerText); })
+        .observe(document, { childList: true, subtree: true, characterData: true });` }),
+  });
   try {
-    await page.goto(h.url + '/');
-    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
     await page.waitForSelector('#dashEmpty');
     // With no test yet the dashboard counts every run and leads to recording the first test.
     assert.equal(await page.locator('#dashEmpty h2').textContent(), 'Record your first test');

@@ -21,11 +21,12 @@ const h = await pageHarness({ projects: [{ id: 'P-1', name: 'Shop' }], tests: [{
 
 test('the page asks for its scripts and styles in one round and starts without a console error', async () => {
   const errors: string[] = [];
-  const page = await h.open({ ready: 'none', errors });
+  const page = await h.open({
+    errors,
+    init: (p) => p.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); }),
+    waitFor: (p) => p.waitForFunction(() => (globalThis as any).STATE.tests.some((t: any) => t.name === 'Checkout')),
+  });
   try {
-    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-    await page.goto(h.url + '/');
-    await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.tests.some((t: any) => t.name === 'Checkout'));
     const assets = await page.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((e) => e.initiatorType === 'script' || e.initiatorType === 'link' && /\.css$/.test(new URL(e.name).pathname))
       .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })));

@@ -36,12 +36,14 @@ const down = await pageHarness({ server: 'static', browserFrom: up });
 const evil = await pageHarness({ projects: [{ id: 'P-1', name: EVIL[0] }], tests: hostileTests, folders: hostileFolders, browserFrom: up });
 
 async function open(server: PageHarness, errors: string[] = [], requests: string[] = []): Promise<Page> {
-  const page = await server.open({ ready: 'none' });
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
-  page.on('request', (r) => requests.push(r.method() + ' ' + r.url()));
-  await page.goto(server.url + '/');
-  return page;
+  return server.open({
+    ready: 'loaded',
+    init: (page) => {
+      page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+      page.on('pageerror', (e) => errors.push('pageerror: ' + e.message));
+      page.on('request', (r) => requests.push(r.method() + ' ' + r.url()));
+    },
+  });
 }
 /** Deletes step n of the open test as a person does: Ctrl+click its tile, Delete, confirm. */
 async function deleteTile(page: Page, n: number): Promise<void> {

@@ -5,16 +5,12 @@
 // recording browser lets the recording go on. Skipped where Xvfb or Chromium is missing.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startXvfb } from './helpers/xvfb.ts';
+import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { openStream, type OpenStream } from './fixtures/sse.ts';
 import { startLocSite, type LocSite } from './fixtures/locators/site.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-pick-browser-'));
-process.env.VX_DATA_DIR = root;
-process.env.VX_VAULT_DIR = join(root, 'vault');
+useTempDataDirs('vx-pick-browser-', { vault: true });
 process.env.VX_NO_SCHEDULER = '1';
 process.env.VX_NO_BACKUP = '1';
 delete process.env.VX_HEADLESS;

@@ -11,31 +11,19 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { useTempDataDirs } from './helpers/inproc-server.ts';
-import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { Jar, signIn, holdPort } from './helpers/signin-flow.ts';
+import { serveSignedIn } from './helpers/inproc-server.ts';
+import { Jar, signIn } from './helpers/signin-flow.ts';
 
-const { dataDir } = useTempDataDirs('vx-crossings-', { vault: true });
-const held = await holdPort();
-const base = `http://127.0.0.1:${held.port}`;
-const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
-Object.assign(process.env, {
-  VX_AUTH: 'entra', VX_NO_SCHEDULER: '1', VX_HEADLESS: '1',
-  VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId, VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(held.port),
-});
-const server = await import('../app/server.ts');
+const { base, dataDir } = await serveSignedIn('vx-crossings-', (port) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(port) }));
 const identity = await import('../app/store-identity.ts');
 const runs = await import('../app/store-runs.ts');
 
 type Rec = Record<string, any>;
-let stop: () => Promise<void>;
 // The attacker's own page: every request it receives is noted.
 let peer: http.Server;
 let peerBase = '';
 const peerSaw: string[] = [];
 before(async () => {
-  held.release();
-  stop = (await server.start(held.port)).close;
   peer = http.createServer((req, res) => {
     peerSaw.push(`${req.method} ${req.url}`);
     res.writeHead(200, { 'content-type': 'text/html' });
@@ -45,8 +33,6 @@ before(async () => {
   peerBase = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
 });
 after(async () => {
-  await stop?.();
-  await provider.close();
   await new Promise<void>((r) => { peer?.closeAllConnections(); peer?.close(() => r()); });
 });
 

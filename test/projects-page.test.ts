@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness } from './helpers/page-harness.ts';
+import { pageHarness, waitToast } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
 const VALUE = 'Sup3r-secret-Value!';
@@ -39,8 +39,6 @@ const open = (errors: string[] = []): Promise<Page> => h.open({
   errors,
   waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE.currentProjectId === 'P-A' && (globalThis as any).STATE.tests.length > 0),
 });
-const toastSeen = (page: Page, re: RegExp) =>
-  page.waitForFunction((src) => [...document.querySelectorAll('#toasts .t-msg')].some((t) => new RegExp(src).test(t.textContent || '')), re.source);
 const rowIds = (page: Page) => page.$$eval('tr.trow', (r) => r.filter((x) => !(x as HTMLElement).hidden).map((x) => x.getAttribute('data-id')).sort());
 const tabs = (page: Page) => page.locator('#topbar .tab-l').allTextContents();
 async function runMenuSuites(page: Page): Promise<string[]> {
@@ -62,7 +60,7 @@ async function switchTo(page: Page, name: string): Promise<void> {
   await page.click('#railProj');
   await page.waitForSelector('.ps-row');
   await page.locator('.ps-row', { hasText: name }).click();
-  await toastSeen(page, new RegExp('Switched to ' + name));
+  await waitToast(page, new RegExp('Switched to ' + name));
 }
 
 test('two projects keep their tests, suites and secrets apart, and each keeps its open tabs across a switch', async () => {
@@ -123,12 +121,12 @@ test('New project: its checks, its settings, and recording into it right after c
     await page.fill('#npScreen', '100x100');
     await page.fill('#npHeal', '120');
     await page.getByRole('button', { name: 'Create project' }).click();
-    await toastSeen(page, /Screen size is width x height, e\.g\. 1920x1080 \(320–3840 by 240–2160\)/);
+    await waitToast(page, /Screen size is width x height, e\.g\. 1920x1080 \(320–3840 by 240–2160\)/);
     assert.equal((await api('GET', '/api/projects')).projects.length, 3, 'nothing was made');
     await page.fill('#npScreen', '1366 × 768');
     await page.fill('#npBase', 'javascript:{{x}}');
     await page.getByRole('button', { name: 'Create project' }).click();
-    await toastSeen(page, /The base URL is not a web address/);
+    await waitToast(page, /The base URL is not a web address/);
     await page.fill('#npBase', 'uat.delta-shop.com');
     await page.getByLabel(/Record the first test as soon as it's created/).check();
     await page.getByRole('button', { name: 'Create project' }).click();
@@ -156,7 +154,7 @@ test('New project: its checks, its settings, and recording into it right after c
     // Removing the open one switches to the first that is left.
     await page.locator('.ps-row.on').getByRole('button', { name: 'Remove' }).click();
     await page.locator('#uiDlg').getByRole('button', { name: 'Delete project' }).click();
-    await toastSeen(page, /Switched to Alpha/);
+    await waitToast(page, /Switched to Alpha/);
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.currentProjectId), 'P-A');
   } finally { await page.close(); }
 });
@@ -168,11 +166,11 @@ test('the vault: add, change a value and delete with the tests that use it named
     await page.locator('#wpop').getByRole('menuitem', { name: 'Secret vault' }).click();
     await page.waitForSelector('.sec-table');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await toastSeen(page, /Enter a secret name/);
+    await waitToast(page, /Enter a secret name/);
     await page.fill('#newSecName', 'shop_login');
     await page.fill('#newSecVal', 'OtherValue-123');
     await page.keyboard.press('Enter');
-    await toastSeen(page, /Secret "shop_login" saved/);
+    await waitToast(page, /Secret "shop_login" saved/);
     await page.waitForSelector('.sec-table tr[data-id] >> text=shop_login');
     assert.equal(await page.inputValue('#newSecVal'), '', 'the value box is empty again');
     const listed = await api('GET', '/api/secrets?projectId=P-A');
@@ -186,7 +184,7 @@ test('the vault: add, change a value and delete with the tests that use it named
     await page.waitForFunction(() => document.activeElement?.id === 'secretValueInput');
     await page.keyboard.type('Third-Value-456');
     await page.keyboard.press('Enter');
-    await toastSeen(page, /Value updated/);
+    await waitToast(page, /Value updated/);
     await page.waitForSelector('.sec-table');
 
     // The scope chip: no projects, then three.
@@ -197,7 +195,7 @@ test('the vault: add, change a value and delete with the tests that use it named
     assert.equal(await page.locator('input[name=scMode][value=some]').isChecked(), true);
     await page.locator('#scList input[value="P-A"]').uncheck();
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await toastSeen(page, /Used by: No projects/);
+    await waitToast(page, /Used by: No projects/);
     await page.waitForSelector('.scope-chip.sc-none');
     assert.deepEqual((await api('GET', '/api/secrets')).all.find((s: Rec) => s.name === 'shop_login').projectIds, []);
   } finally { await page.close(); }
@@ -210,7 +208,7 @@ test('the vault: add, change a value and delete with the tests that use it named
     await page2.waitForSelector('#scList');
     for (const p of ['P-A', 'P-B']) await page2.locator(`#scList input[value="${p}"]`).check();
     await page2.getByRole('button', { name: 'Save', exact: true }).click();
-    await toastSeen(page2, /Used by: Alpha, Beta/);
+    await waitToast(page2, /Used by: Alpha, Beta/);
     await page2.waitForSelector('.sec-table');
     const label = await page2.evaluate(() => (globalThis as any)._scopeLabel(['P-A', 'P-B', 'P-gone']));
     assert.equal(label, 'Alpha +2');
@@ -222,7 +220,7 @@ test('the vault: add, change a value and delete with the tests that use it named
     assert.match(body, /It is removed from the encrypted vault\./);
     assert.match(body, /7 tests use it: Uses pw \d, Uses pw \d, Uses pw \d, Uses pw \d, Uses pw \d and 2 more\. A \{\{name\}\} reference will resolve to nothing; a bound step falls back to prompting\./);
     await page2.locator('#uiDlg').getByRole('button', { name: 'Delete secret' }).click();
-    await toastSeen(page2, /Secret deleted/);
+    await waitToast(page2, /Secret deleted/);
     assert.equal((await api('GET', '/api/secrets')).all.some((s: Rec) => s.name === 'crm_pw'), false);
   } finally { await page2.close(); }
 });
@@ -249,11 +247,11 @@ test('the vault picker binds a secret step to a vault secret by id and unbinds i
     const id = await page.evaluate(() => (globalThis as any)._secretsCache.find((x: any) => x.name === 'picker_secret')?.id);
     assert.ok(id);
     await page.selectOption('#secPick_2', id);
-    await toastSeen(page, /Bound to vault secret "picker_secret"/);
+    await waitToast(page, /Bound to vault secret "picker_secret"/);
     assert.deepEqual(await page.evaluate(() => { const s = (globalThis as any).STATE.steps[1]; return [s.secret, s.vaultRef, s.secretName]; }), [true, id, 'picker_secret']);
     assert.equal(await page.evaluate(() => (globalThis as any)._dirty), true, 'the test has an unsaved change');
     await page.selectOption('#secPick_2', '');
-    await toastSeen(page, /Secret unbound — will prompt at run time/);
+    await waitToast(page, /Secret unbound — will prompt at run time/);
     assert.deepEqual(await page.evaluate(() => { const s = (globalThis as any).STATE.steps[1]; return [s.secret, s.vaultRef, s.secretName]; }), [true, null, null]);
   } finally { await page.close(); }
 });

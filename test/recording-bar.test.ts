@@ -21,11 +21,11 @@ const h = await pageHarness({
 });
 
 async function open(): Promise<Page> {
-  const page = await h.open({ ready: 'none', viewport: { width: 1280, height: 800 } });
-  await page.addInitScript({ content: RECORDING_BAR_SCRIPT });
-  await page.goto(h.site.base + '/shop');
-  await page.locator('#__vxBar').waitFor();
-  return page;
+  return h.open({
+    url: h.site.base + '/shop', ready: 'loaded', viewport: { width: 1280, height: 800 },
+    init: (page) => page.addInitScript({ content: RECORDING_BAR_SCRIPT }),
+    waitFor: (page) => page.locator('#__vxBar').waitFor(),
+  });
 }
 const box = async (page: Page, sel: string) => (await page.locator(sel).boundingBox())!;
 const apart = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
-import { cand, steps, replayShop } from './helpers/page-seeds.ts';
+import { cand, numbered, replayShop } from './helpers/page-seeds.ts';
 
 type Rec = Record<string, any>;
 
@@ -17,13 +17,13 @@ const h = await pageHarness({
     const nav = (path: string) => ({ type: 'navigate', label: 'Open ' + path, url: site.base + path, detail: site.base + path });
     const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
     return [
-      { id: 'T-live', name: 'Hover three times', projectId: 'P-1', steps: steps([nav('/app'), hover('Hover one'), hover('Hover two'), hover('Hover three')]) },
-      { id: 'T-fail', name: 'Missing button', projectId: 'P-1', steps: steps([nav('/app'), { type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }]) },
-      { id: 'T-slow', name: 'Long wait', projectId: 'P-1', steps: steps([nav('/app'), { type: 'wait', label: 'Wait a long time', wait: { mode: 'sleep', ms: 30000 } }, hover('After')]) },
-      { id: 'T-heal', name: 'Moved save', projectId: 'P-1', steps: steps([nav('/app?moved=1'), { type: 'click', label: 'Save', candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)], pageUrl: site.base + '/app' }]) },
-      { id: 'T-bp', name: 'Four hovers', projectId: 'P-1', steps: steps([nav('/app'), hover('H1'), hover('H2'), hover('H3')]) },
-      { id: 'T-sec', name: 'Needs a PIN', projectId: 'P-1', steps: steps([nav('/echo?q=pin'), { type: 'type', label: 'Type the PIN', secret: true, secretKey: 'pinCode', candidates: [cand('id', 'said')], onFail: 'continue', timeoutSec: 1 }]) },
-      { id: 'T-edit', name: 'Edited before a run', projectId: 'P-1', steps: steps([nav('/app'), hover('Hover one'), hover('Hover two')]) },
+      { id: 'T-live', name: 'Hover three times', projectId: 'P-1', steps: numbered([nav('/app'), hover('Hover one'), hover('Hover two'), hover('Hover three')]) },
+      { id: 'T-fail', name: 'Missing button', projectId: 'P-1', steps: numbered([nav('/app'), { type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }]) },
+      { id: 'T-slow', name: 'Long wait', projectId: 'P-1', steps: numbered([nav('/app'), { type: 'wait', label: 'Wait a long time', wait: { mode: 'sleep', ms: 30000 } }, hover('After')]) },
+      { id: 'T-heal', name: 'Moved save', projectId: 'P-1', steps: numbered([nav('/app?moved=1'), { type: 'click', label: 'Save', candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)], pageUrl: site.base + '/app' }]) },
+      { id: 'T-bp', name: 'Four hovers', projectId: 'P-1', steps: numbered([nav('/app'), hover('H1'), hover('H2'), hover('H3')]) },
+      { id: 'T-sec', name: 'Needs a PIN', projectId: 'P-1', steps: numbered([nav('/echo?q=pin'), { type: 'type', label: 'Type the PIN', secret: true, secretKey: 'pinCode', candidates: [cand('id', 'said')], onFail: 'continue', timeoutSec: 1 }]) },
+      { id: 'T-edit', name: 'Edited before a run', projectId: 'P-1', steps: numbered([nav('/app'), hover('Hover one'), hover('Hover two')]) },
     ];
   },
   viewport: { width: 1400, height: 900 },

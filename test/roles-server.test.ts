@@ -2,26 +2,20 @@
 // provider, a platform administrator puts them on projects through the team routes, and then
 // every route the server registers is asked by each role and answers as the permission table
 // says; a viewer of one project sees nothing of another; team guardrails; the backup export.
-import { test, before, after } from 'node:test';
+import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { useTempDataDirs } from './helpers/inproc-server.ts';
-import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { Jar, signIn, freePort, holdPort } from './helpers/signin-flow.ts';
+import { serveSignedIn } from './helpers/inproc-server.ts';
+import { Jar, signIn, freePort } from './helpers/signin-flow.ts';
 import { startSmtpPeer } from './helpers/smtp-peer.ts';
 
-const { dataDir } = useTempDataDirs('vx-roles-', { vault: true });
-// Held until the server listens on it, so no other process takes it meanwhile.
-const heldPort = await holdPort();
-const port = heldPort.port;
-const base = `http://127.0.0.1:${port}`;
-const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
-Object.assign(process.env, {
-  VX_AUTH: 'entra', VX_NO_SCHEDULER: '1', VX_INVITE_DOMAINS: 'example.test',
-  VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId, VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(port),
-});
+// Every line the server logs, from its start on.
+const logged: string[] = [];
+const log = console.log;
+console.log = (...a: unknown[]) => { logged.push(a.map(String).join(' ')); log(...a); };
+const { base, dataDir } = await serveSignedIn('vx-roles-', (port) => ({ VX_NO_SCHEDULER: '1', VX_INVITE_DOMAINS: 'example.test', PORT: String(port) }));
 const server = await import('../app/server.ts');
 const authzRoutes = await import('../app/authz-routes.ts');
 const authz = await import('../app/authz.ts');
@@ -29,14 +23,6 @@ const scope = await import('../app/scope-narrowing.ts');
 const identity = await import('../app/store-identity.ts');
 const runs = await import('../app/store-runs.ts');
 const suites = await import('../app/store-suites.ts');
-let stop: () => Promise<void>;
-const logged: string[] = [];
-before(async () => {
-  const log = console.log;
-  console.log = (...a: unknown[]) => { logged.push(a.map(String).join(' ')); log(...a); };
-  heldPort.release(); stop = (await server.start(port)).close;
-});
-after(async () => { await stop?.(); await provider.close(); });
 
 interface Person { login: string; jar: Jar; id: string }
 const people: Record<string, Person> = {};

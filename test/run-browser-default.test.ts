@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { firefoxPath } from '../app/browser-paths.ts';
 import { pageHarness } from './helpers/page-harness.ts';
-import { steps } from './helpers/page-seeds.ts';
+import { numbered } from './helpers/page-seeds.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
@@ -22,9 +22,9 @@ const h = await pageHarness({
     const open = { type: 'navigate', label: 'Open the app', url: site.base + '/app', detail: site.base + '/app' };
     const hover = { type: 'hover', label: 'Hover the field', candidates: [{ strategy: 'id', value: 'hov', conf: 90 }] };
     return [
-      { id: 'T-cr', name: 'On the default', projectId: 'P-cr', steps: steps([open, hover]) },
-      { id: 'T-wk', name: 'On WebKit', projectId: 'P-wk', steps: steps([open]) },
-      { id: 'T-none', name: 'Without a default', projectId: 'P-none', steps: steps([open]) },
+      { id: 'T-cr', name: 'On the default', projectId: 'P-cr', steps: numbered([open, hover]) },
+      { id: 'T-wk', name: 'On WebKit', projectId: 'P-wk', steps: numbered([open]) },
+      { id: 'T-none', name: 'Without a default', projectId: 'P-none', steps: numbered([open]) },
     ];
   },
   setup: async (h) => {

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal, type LocalSite } from './helpers/page-harness.ts';
-import { cand, steps } from './helpers/page-seeds.ts';
+import { cand, numbered } from './helpers/page-seeds.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
@@ -35,9 +35,9 @@ const h = await pageHarness({
     const nav = (path: string) => ({ type: 'navigate', label: 'Open ' + path, url: site.base + path });
     const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
     return [
-      { id: 'T-6s', name: 'Six seconds', projectId: 'P-1', steps: steps([nav('/app'), { type: 'wait', label: 'Wait 6 s', wait: { mode: 'sleep', ms: 6000 } }]) },
-      { id: 'T-sets', name: 'Two sets', projectId: 'P-1', steps: steps([nav('/app?who={{who}}'), hover('Hover')]), paramSets: [{ name: 'Ann', vars: { who: 'ann' } }, { name: 'Bob', vars: { who: 'bob' } }] },
-      { id: 'T-from', name: 'Four hovers', projectId: 'P-1', steps: steps([nav('/app'), hover('H1'), hover('H2'), hover('H3')]) },
+      { id: 'T-6s', name: 'Six seconds', projectId: 'P-1', steps: numbered([nav('/app'), { type: 'wait', label: 'Wait 6 s', wait: { mode: 'sleep', ms: 6000 } }]) },
+      { id: 'T-sets', name: 'Two sets', projectId: 'P-1', steps: numbered([nav('/app?who={{who}}'), hover('Hover')]), paramSets: [{ name: 'Ann', vars: { who: 'ann' } }, { name: 'Bob', vars: { who: 'bob' } }] },
+      { id: 'T-from', name: 'Four hovers', projectId: 'P-1', steps: numbered([nav('/app'), hover('H1'), hover('H2'), hover('H3')]) },
     ];
   },
   setup: async (h) => { proxy = await startCuttingProxy(h.url); },

@@ -7,13 +7,9 @@
 // and the run record says where its waiting went and what ended each wait.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { useTempDataDirs } from './helpers/inproc-server.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-windows-'));
-process.env.VX_DATA_DIR = root;
-process.env.VX_VAULT_DIR = join(root, 'vault');
+useTempDataDirs('vx-windows-', { vault: true });
 delete process.env.VX_HEADLESS;
 
 const { startSite } = await import('./fixtures/replay/site.ts');

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { pageHarness, gotoReady, type PageHarness } from './helpers/page-harness.ts';
+import { pageHarness, waitToast, type PageHarness } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
 const SECRET = 'hunter2-very-private';
@@ -52,13 +52,8 @@ function api(on: PageHarness, method: string, path: string, body?: unknown) {
 
 /** A page of its own on the install `on`, once it has its project and its search box. */
 async function open(on: PageHarness = h, errors: string[] = []): Promise<Page> {
-  const page = await h.open({ errors, context: { acceptDownloads: true }, ready: 'none' });
-  await gotoReady(page, on.url + '/', errors);
-  await page.waitForFunction(() => document.querySelector('.wsearch'));
-  return page;
+  return h.open({ url: on.url + '/', errors, context: { acceptDownloads: true }, waitFor: (page) => page.waitForFunction(() => document.querySelector('.wsearch')) });
 }
-const toastSeen = (page: Page, re: RegExp) =>
-  page.waitForFunction((src) => [...document.querySelectorAll('#toasts .t-msg')].some((t) => new RegExp(src).test(t.textContent || '')), re.source);
 
 test('global search finds a test by a step\'s label and opens it at that step; Ctrl+K opens it, Ctrl+Shift+K does not, Escape closes it', async () => {
   const errors: string[] = [];
@@ -159,7 +154,7 @@ test('a folder exported from the Tests list and imported into a fresh data folde
     await other.click('#jsonDropZone');
     await (await chooser).setFiles(path!);
     await other.locator('#impGoBtn').click();
-    await toastSeen(other, /Imported 2 tests ✓/);
+    await waitToast(other, /Imported 2 tests ✓/);
     await other.waitForFunction(() => (globalThis as any).STATE.tests.length === 2);
     const orig = new Map((await Promise.all(['T-pay', 'T-ship'].map((id) => api(h, 'GET', '/api/tests/' + id)))).map((t: Rec) => [t.id, t]));
     for (const id of ['T-pay', 'T-ship']) {
@@ -220,7 +215,7 @@ test('the test menu: open and close on one button, lifecycle and archive through
     assert.equal(await page.locator('#testMenu').count(), 0, 'a second click closes it');
     await row.getByRole('button', { name: 'More actions' }).click();
     await page.locator('#testMenu').getByRole('menuitem', { name: 'Set as Deprecated' }).click();
-    await toastSeen(page, /Lifecycle set to "deprecated"/);
+    await waitToast(page, /Lifecycle set to "deprecated"/);
     assert.equal((await api(h, 'GET', '/api/tests/T-else')).lifecycle, 'deprecated');
     // The chip opens the lifecycle dialog on the stored stage.
     await page.locator('tr.trow[data-id="T-else"] .lc-chip').click();
@@ -228,18 +223,18 @@ test('the test menu: open and close on one button, lifecycle and archive through
     await page.locator('.lc-card', { hasText: 'Active' }).click();
     await page.getByRole('button', { name: 'Set status' }).click();
     await page.waitForFunction(async () => true);
-    await toastSeen(page, /Lifecycle set to "active"/);
+    await waitToast(page, /Lifecycle set to "active"/);
     assert.equal((await api(h, 'GET', '/api/tests/T-else')).lifecycle, 'active');
     // A refused patch is taken back and said.
     await page.route('**/api/tests/T-else/meta', (r) => r.fulfill({ status: 403, contentType: 'application/json', body: '{"ok":false,"error":"not yours"}' }));
     await page.locator('tr.trow[data-id="T-else"]').getByRole('button', { name: 'More actions' }).click();
     await page.locator('#testMenu').getByRole('menuitem', { name: 'Archive test' }).click();
-    await toastSeen(page, /Not archived: not yours/);
+    await waitToast(page, /Not archived: not yours/);
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.tests.find((t: any) => t.id === 'T-else').archived), false);
     await page.unroute('**/api/tests/T-else/meta');
     await page.locator('tr.trow[data-id="T-else"]').getByRole('button', { name: 'More actions' }).click();
     await page.locator('#testMenu').getByRole('menuitem', { name: 'Archive test' }).click();
-    await toastSeen(page, /Test archived/);
+    await waitToast(page, /Test archived/);
     assert.equal((await api(h, 'GET', '/api/tests/T-else')).archived, true);
     await page.getByLabel('Show archived').check();
     await page.locator('tr.trow[data-id="T-else"]').getByRole('button', { name: 'More actions' }).click();
@@ -248,7 +243,7 @@ test('the test menu: open and close on one button, lifecycle and archive through
     await page.waitForSelector('#uiDlg');
     assert.equal(await page.locator('#uiDlgTitle').textContent(), 'Delete test “Profile page”?');
     await page.locator('#uiDlg').getByRole('button', { name: 'Delete test' }).click();
-    await toastSeen(page, /Test deleted/);
+    await waitToast(page, /Test deleted/);
     assert.equal((await h.call('GET', '/api/tests/T-else')).status, 404);
     assert.equal(await page.locator('tr.trow[data-id="T-else"]').count(), 0);
   } finally { await page.context().close(); }
@@ -266,12 +261,12 @@ test('the Tags view counts tags of tests not archived, renames and removes acros
     await page.waitForFunction(() => (document.activeElement as HTMLInputElement)?.id === 'newTagName');
     await page.fill('#newTagName', '@payments');
     await page.keyboard.press('Enter');
-    await toastSeen(page, /Renamed "@pay" → "@payments" on 1 test\(s\)/);
+    await waitToast(page, /Renamed "@pay" → "@payments" on 1 test\(s\)/);
     assert.deepEqual((await api(h, 'GET', '/api/tests/T-pay')).tags, ['@smoke', '@payments']);
     await page.getByRole('button', { name: 'Remove tag @smoke from all tests' }).click();
     assert.equal(await page.locator('#uiDlg .ui-dlg-b').textContent(), '3 tests have it. Nothing else about them changes.');
     await page.locator('#uiDlg').getByRole('button', { name: 'Remove tag' }).click();
-    await toastSeen(page, /Removed "@smoke" from 3 test\(s\)/);
+    await waitToast(page, /Removed "@smoke" from 3 test\(s\)/);
     assert.deepEqual((await api(h, 'GET', '/api/tests/T-old')).tags, [], 'archived tests lose it too');
     await page.locator('.tag-chip', { hasText: '@payments' }).click();
     await page.waitForFunction(() => (globalThis as any).STATE.view === 'tests');

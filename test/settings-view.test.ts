@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness } from './helpers/page-harness.ts';
+import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { startXvfb } from './helpers/xvfb.ts';
 
 let pid = '';
@@ -154,7 +154,7 @@ test('saving a browser session on a server whose browsers have no window answers
   const page = await openSettings();
   try {
     await page.click('#saveSessionBtn');
-    await page.waitForFunction((t) => [...document.querySelectorAll('#toasts .t-msg')].some((x) => x.textContent === 'Save session failed: ' + t), saveSession.NEEDS_WINDOW);
+    await waitToast(page, 'Save session failed: ' + saveSession.NEEDS_WINDOW);
     await page.waitForFunction(() => !(document.getElementById('saveSessionBtn') as HTMLButtonElement).disabled);
   } finally { await page.close(); }
 });
@@ -227,7 +227,6 @@ test('the local-files switch: off at first with its risk beside it, saved at onc
     assert.equal(await page.$('#roleCardBtn'), null, 'with sign-in off nothing opens the role card');
 
     const toasts = () => page.$$eval('#toasts .t-msg', (t) => t.map((x) => x.textContent));
-    const waitToast = (text: string) => page.waitForFunction((t) => [...document.querySelectorAll('#toasts .t-msg')].some((x) => x.textContent === t), text);
     // A refusal: the switch stays as the server holds it, and no success is claimed.
     let release: () => void = () => {};
     await page.route('**/api/projects/*/settings', async (r) => {
@@ -239,7 +238,7 @@ test('the local-files switch: off at first with its risk beside it, saved at onc
     await page.waitForFunction(() => (document.getElementById('psLocalFiles') as HTMLButtonElement).disabled);
     assert.ok(!(await toasts()).includes('Runs of this project may now open local files'), 'nothing is claimed before the server answers');
     release();
-    await waitToast('Not saved: you may not change project settings');
+    await waitToast(page, 'Not saved: you may not change project settings');
     await page.waitForFunction(() => !(document.getElementById('psLocalFiles') as HTMLButtonElement).disabled);
     assert.equal(await sw.getAttribute('aria-checked'), 'false');
     assert.equal((await settings()).allowLocalFiles, undefined);
@@ -247,21 +246,21 @@ test('the local-files switch: off at first with its risk beside it, saved at onc
 
     await sw.focus();
     await page.keyboard.press('Enter');
-    await waitToast('Runs of this project may now open local files');
+    await waitToast(page, 'Runs of this project may now open local files');
     assert.equal(await sw.getAttribute('aria-checked'), 'true');
     assert.equal(await sw.textContent(), 'On');
     assert.equal((await settings()).allowLocalFiles, true);
     // The card's own Save keeps it, and a new drawing shows it.
     await page.fill('#psHeal', '80');
     await page.click('#psSaveBtn');
-    await waitToast('Project settings saved');
+    await waitToast(page, 'Project settings saved');
     assert.deepEqual([(await settings()).allowLocalFiles, (await settings()).healThreshold], [true, 80]);
     await page.reload();
     await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);
     await page.getByRole('button', { name: 'Settings and audit' }).click();
     await page.waitForFunction(() => document.getElementById('psLocalFiles')?.getAttribute('aria-checked') === 'true');
     await page.click('#psLocalFiles');
-    await waitToast('Runs of this project open only web pages again');
+    await waitToast(page, 'Runs of this project open only web pages again');
     assert.equal(await page.getAttribute('#psLocalFiles', 'aria-checked'), 'false');
     assert.equal((await settings()).allowLocalFiles, false);
   } finally { await page.close(); }
@@ -276,7 +275,6 @@ test('the allowed addresses for secrets: typed one per line, saved through the s
     assert.equal(await page.getAttribute('#psSecretOrigins', 'aria-describedby'), 'psSecretOriginsWhat');
     assert.equal(await page.$('#psLocalHosts'), null, 'with sign-in off there are no local hosts to allow');
     const toasts = () => page.$$eval('#toasts .t-msg', (t) => t.map((x) => x.textContent));
-    const waitToast = (text: string) => page.waitForFunction((t) => [...document.querySelectorAll('#toasts .t-msg')].some((x) => x.textContent === t), text);
 
     // A list the server refuses: said so, and the box keeps what was typed.
     await box.click();
@@ -284,7 +282,7 @@ test('the allowed addresses for secrets: typed one per line, saved through the s
     await page.keyboard.press('Enter');
     await page.keyboard.type('not an address');
     await page.getByRole('button', { name: 'Save allowed addresses' }).click();
-    await waitToast('Not saved: "not an address" is not a web address (http:// or https://)');
+    await waitToast(page, 'Not saved: "not an address" is not a web address (http:// or https://)');
     assert.equal(await box.inputValue(), 'https://login.example.com/sso?x=1\nnot an address');
     assert.equal((await settings()).secretOrigins, undefined);
 
@@ -298,13 +296,13 @@ test('the allowed addresses for secrets: typed one per line, saved through the s
     await page.waitForFunction(() => (document.getElementById('psSecretOriginsSave') as HTMLButtonElement).disabled);
     assert.ok(!(await toasts()).includes('Allowed addresses for secrets saved'));
     release();
-    await waitToast('Allowed addresses for secrets saved');
+    await waitToast(page, 'Allowed addresses for secrets saved');
     await page.unroute('**/api/projects/*/secret-origins');
     assert.equal(await box.inputValue(), 'https://login.example.com\nhttp://idp.example.test:8443');
     assert.deepEqual((await settings()).secretOrigins, ['https://login.example.com', 'http://idp.example.test:8443']);
     // The card's own Save leaves the list alone, and a new drawing shows it.
     await page.click('#psSaveBtn');
-    await waitToast('Project settings saved');
+    await waitToast(page, 'Project settings saved');
     assert.deepEqual((await settings()).secretOrigins, ['https://login.example.com', 'http://idp.example.test:8443']);
     await page.reload();
     await page.waitForFunction(() => (globalThis as any).__VX_BACKEND === true && (globalThis as any).STATE.currentProjectId);

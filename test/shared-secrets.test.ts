@@ -8,20 +8,10 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { useTempDataDirs } from './helpers/inproc-server.ts';
-import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { Jar, signIn, holdPort } from './helpers/signin-flow.ts';
+import { serveSignedIn } from './helpers/inproc-server.ts';
+import { Jar, signIn } from './helpers/signin-flow.ts';
 
-useTempDataDirs('vx-shared-secrets-', { vault: true });
-const heldPort = await holdPort();
-const port = heldPort.port;
-const base = `http://127.0.0.1:${port}`;
-const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
-Object.assign(process.env, {
-  VX_AUTH: 'entra', VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', VX_INVITE_DOMAINS: 'example.test',
-  VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId, VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(port),
-});
-const server = await import('../app/server.ts');
+const { base } = await serveSignedIn('vx-shared-secrets-', (port) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', VX_INVITE_DOMAINS: 'example.test', PORT: String(port) }));
 const identity = await import('../app/store-identity.ts');
 const lib = await import('../app/store-library.ts');
 const data = await import('../app/store-data.ts');
@@ -53,17 +43,14 @@ async function site(title: string): Promise<Site> {
   return { base: `http://127.0.0.1:${(s.address() as AddressInfo).port}`, seen, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
 }
 
-let stop: () => Promise<void>;
 let bank: Site;
 let attacker: Site;
 before(async () => {
-  heldPort.release();
-  stop = (await server.start(port)).close;
   bank = await site('Bank');
   attacker = await site('Totally the bank');
   saveSettings({ incognitoEngine: 'chrome' });
 });
-after(async () => { await stop?.(); await provider.close(); await bank?.close(); await attacker?.close(); });
+after(async () => { await bank?.close(); await attacker?.close(); });
 
 interface Person { jar: Jar; id: string }
 const people: Record<string, Person> = {};

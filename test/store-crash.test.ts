@@ -1,25 +1,14 @@
 // The store across processes: savers killed mid-save, two writers at once, limits read from the
 // environment. Child processes run a plain bundle of the store so each starts in milliseconds.
-import { test, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildSync } from 'esbuild';
+import { childBundle } from './helpers/child-bundle.ts';
 
-const work = mkdtempSync(join(tmpdir(), 'vx-store-crash-'));
-const bundle = join(work, 'store.mjs');
-
-before(() => {
-  buildSync({ entryPoints: [join(import.meta.dirname, '../app/store.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
-});
-
-function script(name: string, body: string): string {
-  const file = join(work, name);
-  writeFileSync(file, `import * as store from ${JSON.stringify(bundle)};\n${body}`);
-  return file;
-}
+const { work, script } = childBundle('vx-store-crash-', 'store.ts', 'store');
 
 // Saves a growing counter in a loop and reports each completed save on stdout (a pipe: written
 // synchronously). The padding's length follows the counter, so a torn file cannot pass the check.

@@ -2,28 +2,17 @@
 // acknowledged, two processes writing tests at once lose nothing, the index log survives a torn
 // line, another process's lines are read without reading the rest, the log folds into the base,
 // and a record file newer than its entry (a writer killed between the two) is taken up.
-import { test, before } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import fs, { mkdtempSync, writeFileSync } from 'node:fs';
+import fs, { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildSync } from 'esbuild';
+import { childBundle } from './helpers/child-bundle.ts';
 
-const work = mkdtempSync(join(tmpdir(), 'vx-records-'));
+const { work, script } = childBundle('vx-records-', 'store-tests.ts', 'T');
 process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-records-own-'));
 const R = await import('../app/store-records.ts');
-const bundle = join(work, 'tests.mjs');
-
-before(() => {
-  buildSync({ entryPoints: [join(import.meta.dirname, '../app/store-tests.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
-});
-
-function script(name: string, body: string): string {
-  const file = join(work, name);
-  writeFileSync(file, `import * as T from ${JSON.stringify(bundle)};\n${body}`);
-  return file;
-}
 
 const step = (i: number) => ({ n: i, type: 'click', label: `Step ${i}`, conf: 80, candidates: [{ strategy: 'css', value: `#b${i}` }, { strategy: 'text', value: `Button ${i}` }] });
 

@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
-import { cand, steps } from './helpers/page-seeds.ts';
+import { cand, numbered } from './helpers/page-seeds.ts';
 import { startSite } from './fixtures/replay/site.ts';
 
 type Rec = Record<string, any>;
@@ -23,9 +23,9 @@ const h = await pageHarness({
     const nav = { type: 'navigate', label: 'Open the app', url: site.base + '/app' };
     const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site.base + '/app' });
     return [
-      { id: 'T-a', name: 'Alpha passes', projectId: 'P-1', steps: steps([nav, hover('Hover A')]) },
-      { id: 'T-b', name: 'Bravo passes', projectId: 'P-1', steps: steps([nav, hover('Hover B')]) },
-      { id: 'T-c', name: 'Charlie fails', projectId: 'P-1', steps: steps([nav, { type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }]) },
+      { id: 'T-a', name: 'Alpha passes', projectId: 'P-1', steps: numbered([nav, hover('Hover A')]) },
+      { id: 'T-b', name: 'Bravo passes', projectId: 'P-1', steps: numbered([nav, hover('Hover B')]) },
+      { id: 'T-c', name: 'Charlie fails', projectId: 'P-1', steps: numbered([nav, { type: 'click', label: 'Click the missing button', candidates: [cand('id', 'missing')], timeoutSec: 1 }]) },
     ];
   },
   viewport: { width: 1400, height: 900 },

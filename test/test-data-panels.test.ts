@@ -8,7 +8,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness } from './helpers/page-harness.ts';
+import { pageHarness, waitToast as toastSaid } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
 const SECRETS: Record<string, string> = { KEY1: 'Aa1!first-secret', KEY2: 'Bb2!second-secret', KEY3: 'Cc3!third-secret', KYE4: 'Dd4!odd-secret' };
@@ -50,8 +50,7 @@ async function openPage(): Promise<{ page: Page; bodies: string[] }> {
   });
   return { page, bodies };
 }
-const waitToast = (page: Page, re: RegExp, timeout = 20000) =>
-  page.waitForFunction((src) => [...document.querySelectorAll('#toasts .toast')].some((t) => new RegExp(src).test(t.textContent || '')), re.source, { timeout });
+const waitToast = (page: Page, re: RegExp, timeout = 20000) => toastSaid(page, re, timeout);
 async function noSecretAnywhere(page: Page, bodies: string[]): Promise<void> {
   const html = await page.content();
   for (const v of Object.values(SECRETS)) {

@@ -10,6 +10,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { call, type Reply } from './server.ts';
+import { holdPort } from './signin-flow.ts';
+import { startProvider, type TestProvider } from './oidc-provider.ts';
 
 /** Points VX_DATA_DIR (and, with `vault`, VX_VAULT_DIR) at fresh temporary folders for this process. */
 export function useTempDataDirs(prefix: string, opts: { vault?: boolean } = {}): { dataDir: string; vaultDir?: string } {
@@ -49,4 +51,41 @@ export function serveInProcess(): InProcServer {
   });
   after(async () => { await stop?.(); });
   return srv;
+}
+
+export interface SignedInServer {
+  /** The server's address, whose /auth/callback the provider knows. */
+  base: string;
+  port: number;
+  dataDir: string;
+  provider: TestProvider;
+}
+
+/**
+ * The server in this process with sign-in on, through a local OpenID Connect provider: fresh data
+ * and vault folders (`useTempDataDirs`), VX_AUTH=entra with the provider's authority, client and
+ * callback, and the file's own `env` for the port it gets (PORT only where the file sets it). The
+ * port is held until the server listens on it, in a `before` hook; an `after` hook closes the
+ * server and the provider. The server's modules are loaded by this call, so the file sets nothing
+ * of the server's environment after it.
+ */
+export async function serveSignedIn(prefix: string, env: (port: number) => Record<string, string>, opts: { host?: string } = {}): Promise<SignedInServer> {
+  const { dataDir } = useTempDataDirs(prefix, { vault: true });
+  // Held until the server listens on it, so no other process takes it meanwhile.
+  const held = await holdPort();
+  const base = `http://${opts.host ?? '127.0.0.1'}:${held.port}`;
+  const provider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
+  Object.assign(process.env, {
+    VX_AUTH: 'entra', ...env(held.port),
+    VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId, VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`,
+  });
+  // Loaded here, not in the hook: the file's own `before` hooks may run beside it and sign in at once.
+  const server = await import('../../app/server.ts');
+  let stop: (() => Promise<void>) | undefined;
+  before(async () => {
+    held.release();
+    stop = (await server.start(held.port)).close;
+  });
+  after(async () => { await stop?.(); await provider.close(); });
+  return { base, port: held.port, dataDir, provider };
 }

@@ -170,7 +170,7 @@ export interface PageHarness<S = null> {
 }
 
 /** Builds the page scripts unless build/ is newer than every source under app/ and the build script. */
-export function ensureBuilt(): void {
+function ensureBuilt(): void {
   let built = 0;
   try { built = statSync(join(ROOT, 'build/.built')).mtimeMs; } catch { /* never built */ }
   const newest = (dir: string): number => {
@@ -223,7 +223,7 @@ export async function withChromium(t: { skip(message?: string): void }, fn: (bro
 }
 
 /** Signs in as `login` through the provider's form, from the sign-in page at `url`. */
-export async function signInThroughProvider(page: Page, url: string, login: string): Promise<void> {
+async function signInThroughProvider(page: Page, url: string, login: string): Promise<void> {
   await page.goto(url);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('input[name="login"]').fill(login);

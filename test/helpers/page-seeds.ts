@@ -10,7 +10,6 @@ export const ids = (id: string, conf = 90) => [cand('id', id, conf)];
 
 /** The steps numbered 1, 2, 3 … in the order given. */
 export const numbered = <T extends Rec>(list: T[]): (T & { n: number })[] => list.map((s, i) => ({ ...s, n: i + 1 }));
-export const steps = numbered;
 
 /** A step that opens `url`. */
 export const nav = (url: string, label = `Open ${url}`, more: Rec = {}) => ({ type: 'navigate', label, url, ...more });
