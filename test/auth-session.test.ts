@@ -21,7 +21,9 @@ test('a session value verifies until its expiry and not after; any change to it 
     assert.equal(s.verify(bad, t), null, String(bad));
   }
   assert.throws(() => s.sign(''), /sign\(\) needs a userId/);
-  assert.equal(s.verify(s.sign('U-2'))?.expiresAt! - Date.now() > s.DEFAULT_TTL_MS - 5000, true);
+  const signedFrom = Date.now();
+  const expiresAt = s.verify(s.sign('U-2'))?.expiresAt!;
+  assert.ok(expiresAt >= signedFrom + s.DEFAULT_TTL_MS && expiresAt <= Date.now() + s.DEFAULT_TTL_MS, 'the default lifetime, from its signing');
 });
 
 test('a sealed flow opens until ten minutes pass, never under another key, and never in clear', () => {

@@ -140,11 +140,14 @@ test('the engines step: nothing to do, a download with progress, a failure box w
     'Firefox 157.0 (playwright firefox v1500) downloaded to /x',
   ], 0, () => fill(root, required));
   const e1 = createEngines({ root, required, shell, platform: 'linux', spawnInstaller: ok.spawnInstaller });
+  const installFrom = Date.now();
   assert.equal(await e1.ensureEngines(), true);
+  const installBy = Date.now();
   assert.deepEqual(ok.runs, [['firefox']]);
   assert.deepEqual(statuses.map((s) => s[1]), [5, 5, 41, 95]);
   assert.equal(statuses[2][0], 'Setting up browser engines (one time) — Firefox: 40% of 85.2 MiB · 1 of 1');
-  assert.ok(Number(readFileSync(join(root, '.vx-installed'), 'utf8')) > Date.now() - 60000);
+  const stamp = Number(readFileSync(join(root, '.vx-installed'), 'utf8'));
+  assert.ok(stamp >= installFrom && stamp <= installBy, 'the install is stamped with its own time');
   statuses.length = 0;
   assert.equal(await e1.ensureEngines(), true, 'all present');
   assert.deepEqual(statuses, [], 'no status and no child');

@@ -386,12 +386,15 @@ test('an invitation is joined only through its own working link by the invited a
     assert.equal((await api(ada, 'POST', '/api/settings', { inviteLinkDays: 0 })).status, 400, 'a link works 1 to 90 days');
     const inv = (await api(quinn, 'POST', '/api/projects/A/invites', { email: 'olga@example.test', role: 'Tester' })).json.invite;
     assert.equal(inv.linkUntil, null, 'no link before the first send');
+    const sentFrom = Date.now();
     const sent = await api(quinn, 'POST', `/api/invites/${inv.id}/send`, {});
+    const sentBy = Date.now();
     assert.equal(sent.status, 200, sent.text);
     await smtp.waitFor(1);
     const link = linkOf(0);
     assert.match(String(smtp.messages[0].text), /it works for 3 days/);
-    assert.ok(Math.abs(sent.json.invite.linkUntil - (Date.now() + 3 * 86_400_000)) < 120_000, 'valid for the days the install sets');
+    const until = sent.json.invite.linkUntil;
+    assert.ok(until >= sentFrom + 3 * 86_400_000 && until <= sentBy + 3 * 86_400_000, 'valid for the days the install sets, from its send');
     const granted = () => [identity.memberRole('A', String(identity.getUserByOid('oid-olga')?.id ?? '')), identity.getInvite(inv.id) !== null];
 
     // Olga signs in without the link: her address alone joins nothing.

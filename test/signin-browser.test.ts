@@ -28,6 +28,7 @@ const h = await pageHarness({
 const settings = await import('../app/store-settings.ts');
 
 test('a link to a run opens the sign-in page, sign-in goes through the provider, the first person claims the install and lands on that run', async () => {
+  const startedAt = Date.now();
   await page.goto(`${h.url}/?vx_token=${encodeURIComponent(TOKEN)}#execution/exec-abc12`);
   await page.getByRole('heading', { name: 'Sign in to Verinel' }).waitFor();
   assert.equal(new URL(page.url()).search, '', 'the token left the address');
@@ -59,7 +60,8 @@ test('a link to a run opens the sign-in page, sign-in goes through the provider,
   assert.equal(s.httpOnly, true);
   assert.equal(s.sameSite, 'Lax');
   assert.equal(s.secure, false, 'plain http here; behind TLS the cookie is Secure (see the route tests)');
-  assert.ok(s.expires * 1000 - Date.now() > 7.9 * 3600e3);
+  // The session's eight hours, counted from a moment before the sign-in (the cookie keeps whole seconds).
+  assert.ok(s.expires * 1000 >= startedAt + 8 * 3600e3 - 1000, `expires ${new Date(s.expires * 1000).toISOString()}`);
   assert.ok(cookies.find((c) => c.name === 'vx_token')?.httpOnly);
   const foot = page.locator('#railFoot');
   await foot.getByText('Ada Person').waitFor();
