@@ -4,13 +4,9 @@
 // each check's wait.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { useTempDataDirs } from './helpers/inproc-server.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-assert-waits-'));
-process.env.VX_DATA_DIR = root;
-process.env.VX_VAULT_DIR = join(root, 'vault');
+useTempDataDirs('vx-assert-waits-', { vault: true });
 delete process.env.VX_HEADLESS;
 
 const { startStepServer } = await import('./steps-harness.ts');
