@@ -72,6 +72,21 @@ test('the arrows move by step and by row, Home and End to the ends; a redraw kee
   } finally { await page.close(); }
 });
 
+test('Escape pressed the moment the step menu opens closes it and gives the focus back to the step', async () => {
+  const page = await open();
+  try {
+    await page.locator('.step-tile[data-n="3"]').focus();
+    // Both keys in one turn of the page, before anything it set for later has run.
+    const after = await page.evaluate(() => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ContextMenu', bubbles: true, cancelable: true }));
+      const opened = !!document.querySelector('#wpop [role=menu]');
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      return { opened, open: !!document.getElementById('wpop'), focus: document.activeElement?.getAttribute('data-n') ?? null };
+    });
+    assert.deepEqual(after, { opened: true, open: false, focus: '3' });
+  } finally { await page.close(); }
+});
+
 test('the focused step\'s actions: Enter opens it, the menu key lists what its buttons do and runs the one chosen', async () => {
   const page = await open();
   try {

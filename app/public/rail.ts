@@ -267,21 +267,20 @@ export function _wPop(anchor: any, markup: string, right: boolean): void {
   else p.style.left = Math.round(r.left) + 'px';
   const first = p.querySelector('button') as HTMLElement | null;
   if (first) first.focus();
-  setTimeout(() => {
-    if (!p.isConnected) return;
-    _popAway = (e: Event) => {
-      if (e.type === 'keydown') {
-        if ((e as KeyboardEvent).key !== 'Escape') return;
-        e.stopImmediatePropagation();
-        _wPopClose();
-        if (anchor && anchor.isConnected) anchor.focus();
-        return;
-      }
+  _popAway = (e: Event) => {
+    if (e.type === 'keydown') {
+      if ((e as KeyboardEvent).key !== 'Escape') return;
+      e.stopImmediatePropagation();
       _wPopClose();
-    };
-    document.addEventListener('click', _popAway);
-    document.addEventListener('keydown', _popAway, true);
-  }, 0);
+      if (anchor && anchor.isConnected) anchor.focus();
+      return;
+    }
+    _wPopClose();
+  };
+  // Escape closes it from the start; a click elsewhere only after the click that opened it is over.
+  const away = _popAway;
+  document.addEventListener('keydown', away, true);
+  setTimeout(() => { if (p.isConnected && _popAway === away) document.addEventListener('click', away); }, 0);
 }
 
 export function _wPopClose(): void {
