@@ -9,7 +9,9 @@
 // the name resolved to: link-local addresses (where cloud machines serve their metadata and
 // credentials), unspecified and multicast addresses, and this server's own port (a request from
 // here would reach the API as a local caller). On a server with sign-in on, this machine's own
-// loopback addresses are reached only at an origin that is one of the project's API addresses.
+// addresses (loopback and every address of its network interfaces) are reached only at a host a
+// platform administrator allowed for the project (the local hosts its runs may open), whatever
+// the project's API addresses say: a project Admin sets those.
 // A request that fills in a vault secret is sent only to an origin among the project's API
 // addresses (Setup) and its further allowed addresses (Project Settings), so a secret cannot be sent wherever someone points a request; credentials
 // never follow a redirect to another origin. Every send that carries vault secrets or changes data
@@ -25,6 +27,8 @@ import { addRun } from './store-runs.ts';
 import { addAudit } from './store-identity.ts';
 import { maskSecretsDeep, maskableSecrets } from './runner-values.ts';
 import { SECRET_ORIGINS } from './secret-reach.ts';
+import { LOCAL_HOSTS, addressAllowed, hostAllowed } from './run-egress.ts';
+import { isEgressPort } from './egress-proxy.ts';
 import { authMode } from './access-control.ts';
 import { isLiteral, SECRET_SELECTOR_RE } from './export-guard.ts';
 import { isObj, isRecordId, ID_RULE } from './record-shape.ts';
@@ -239,16 +243,17 @@ export function waitOf(callTimeout: unknown, requestTimeout: unknown): number {
 
 /** The address rule of one send (see the top of this file). */
 function _addressRule(projectId: string | null | undefined): AddressRule {
-  const origins = _apiOrigins(projectId);
-  const hostPorts = new Set([...origins].map((o) => { try { const u = new URL(o); return `${u.hostname.replace(/^\[|\]$/g, '')}:${Number(u.port) || (u.protocol === 'https:' ? 443 : 80)}`; } catch { return ''; } }));
+  const listed = _settings(projectId)[LOCAL_HOSTS];
+  const allowed = Array.isArray(listed) ? listed.map(String) : [];
   const shared = signInOn();
   return (host, address, port) => {
     const kind = addressKind(address);
     if (kind === 'link-local') return `Not sent: ${host}${host === address ? '' : ` (${address})`} is a link-local address, where cloud machines keep their metadata and credentials; requests never go there`;
     if (kind === 'unspecified' || kind === 'multicast') return `Not sent: ${address} is not an address a request can go to`;
-    if (_ownPorts.has(port) && isOwnAddress(address)) return `Not sent: ${host}:${port} is this Verinel server itself`;
-    if (shared && kind === 'loopback' && !hostPorts.has(`${host.toLowerCase()}:${port}`)) {
-      return `Not sent: ${host} is this server's own machine; a shared server sends there only to one of the project's API addresses (API testing › Setup)`;
+    const own = isOwnAddress(address);
+    if (own && (_ownPorts.has(port) || isEgressPort(port))) return `Not sent: ${host}:${port} is this Verinel server itself`;
+    if (shared && own && !hostAllowed(host, port, allowed) && !addressAllowed(address, port, allowed)) {
+      return `Not sent: ${host} is this server's own machine; a shared server sends there only to a host a platform administrator allowed for the project (Settings › Project Settings › Local hosts runs may open)`;
     }
     return null;
   };

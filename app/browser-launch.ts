@@ -14,6 +14,7 @@ import {
   localDisplay, localDisplays, parseScreenSize, withFit, withFollow, type LaunchOpts, type PageSize,
 } from './browser-size.ts';
 import { hasFirefoxStartWindow, watchFirefoxStartWindow } from './browser-start-window.ts';
+import { egressLaunchOptions, egressRequired } from './browser-egress.ts';
 
 export * from './browser-size.ts';
 export * from './browser-signin.ts';
@@ -268,7 +269,9 @@ async function _openHere(launcher: Launcher, options: Opts, maximise: boolean): 
   const name = launcher.name();
   const startWindow = hasFirefoxStartWindow(name, options);
   const maxOutside = maximise && process.platform === 'win32' && isFirefoxKind(launcher) && !options.headless;
-  const here: Opts = { ...hereLaunchOptions(launcher, options), ...NO_LIBRARY_SIGNALS };
+  let here: Opts = { ...hereLaunchOptions(launcher, options), ...NO_LIBRARY_SIGNALS };
+  // On a shared server each context's connections go through its egress point; the launch lets none past it.
+  if (egressRequired()) here = egressLaunchOptions(name, here);
   if (!startWindow && !maxOutside) return _track(await launcher.launch(here));
   const server: BrowserServer = await launcher.launchServer(here);
   const watcher = await watchFirefoxStartWindow(server.process().pid, { maximise: maxOutside, noStart: !startWindow });

@@ -10,6 +10,7 @@ import {
   stripWindowsSso, type PageSize,
 } from './browser-launch.ts';
 import { captureScript } from './capture-script.ts';
+import { egressRequired, guardRequests, openContext, projectEgress } from './browser-egress.ts';
 import { clearLiveBrowser, liveBrowserId, recordingEngine, slotOf, type LiveBrowser } from './recorder-engine.ts';
 import { armPicker, bindPick, injectPickIntoLiveBrowser, type PickCtx, type PickResult } from './live-pick.ts';
 
@@ -23,6 +24,8 @@ export interface PickSessionOptions {
   incognitoEngine?: string | null;
   owner: string;
   screen?: PageSize | string | null;
+  /** The project the pick is for: on a shared server its browser may open only what that project's runs may. */
+  projectId?: string | null;
 }
 
 export interface PickSession { stop: () => Promise<void>; sessionId: string; engine: string }
@@ -49,10 +52,11 @@ export async function startPickSession(o: PickSessionOptions): Promise<PickSessi
   let page: Page;
   const stops: Array<() => void> = [];
   try {
-    context = await browser.newContext({ viewport: null, ...contextLocale() });
+    context = await openContext(browser, { viewport: null, ...contextLocale() }, egressRequired() ? projectEgress(o.projectId) : null);
     stops.push(followWindow(context, size, { log: consoleLog }).stop);
     await stripWindowsSso(context, consoleLog);
     await forceFormsLogin(context, consoleLog);
+    await guardRequests(context, (why) => log(why));
     await bindPick(context as PickCtx);
     // The ranker in every new document; the picker itself only while a pick waits (below).
     await context.addInitScript({ content: captureScript({ locateOnly: true }) });

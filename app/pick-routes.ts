@@ -106,7 +106,8 @@ export function register(app: Express, deps: RouteDeps): void {
       return void res.status(500).json({ ok: false, error: firstLine(e) || 'could not arm the picker' });
     }
     const test = testOf(req, b);
-    const settings = settingsOf(projectOf(req, b, test));
+    const project = projectOf(req, b, test);
+    const settings = settingsOf(project);
     const address = pickAddress(b, test, settings);
     if (!address) return void res.status(400).json({ ok: false, needsUrl: true, error: NO_PICK_BROWSER });
     try {
@@ -114,7 +115,7 @@ export function register(app: Express, deps: RouteDeps): void {
       const old = pickSessions.get(owner);
       pickSessions.delete(owner);
       if (old) await old.stop().catch(() => {});
-      const session = await startPickSession({ baseUrl: address, onPick, owner, screen: pickScreen(test, settings), incognitoEngine: incognitoEngineFor(b.incognitoEngine) });
+      const session = await startPickSession({ baseUrl: address, onPick, owner, screen: pickScreen(test, settings), incognitoEngine: incognitoEngineFor(b.incognitoEngine), projectId: project });
       pickSessions.set(owner, session);
       res.json({ ok: true, reusedSession: false, sessionId: session.sessionId, source: 'pick', engine: session.engine });
     } catch (e) {

@@ -145,6 +145,7 @@ export function register(app: Express, deps: RouteDeps): void {
         owner,
         screen: _screenSizeForRec(body),
         incognitoEngine: recorder.incognitoEngineFor(body.incognitoEngine),
+        projectId: (req as Request & { vxProjectId?: string }).vxProjectId ?? null,
         onStep: (ev) => {
           if (log.events.length < REC_LOG_CAP) log.events.push(ev);
           else if (!capNoted) { capNoted = true; console.warn(`[record] the recording passed ${REC_LOG_CAP} events; later ones are shown live but not kept for a reload`); }

@@ -21,6 +21,7 @@ import { COPILOT_GUARD_SCRIPT } from './runner-guard.ts';
 import { captureScript } from './capture-script.ts';
 import { holdTyped as _holdTyped } from './record-secrets.ts';
 import { checkEvent, isHttpUrl, type RawEvent } from './recorder-events.ts';
+import { egressRequired, guardRequests, openContext, projectEgress } from './browser-egress.ts';
 
 export const ENGINES: Record<string, BrowserType> = { chromium, firefox, webkit };
 /** Delays of the repeated injection into a child frame (its editor may rewrite its document). */
@@ -470,6 +471,8 @@ export interface StartOptions {
   onEnd?: () => void;
   owner?: string;
   screen?: PageSize | string | null;
+  /** The project the recording is for: on a shared server its browser may open only what that project's runs may. */
+  projectId?: string | null;
 }
 
 interface Session {
@@ -557,11 +560,11 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
   const stops: Array<() => void> = [];
   let context: BrowserContext;
   try {
-    context = await browser.newContext({
+    context = await openContext(browser, {
       ...(headless ? { viewport: { width: size.width, height: size.height } } : { viewport: null }),
       ...contextLocale(),
       ...(reuse && existsSync(signInFile) ? { storageState: signInFile } : {}),
-    });
+    }, egressRequired() ? projectEgress(options.projectId) : null);
     if (!headless) {
       const f = followWindow(context, size, { log: (kind, message) => console.log(`[${kind}] ${message}`) });
       stops.push(f.stop);
@@ -570,6 +573,7 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
       await stripWindowsSso(context);
       await forceFormsLogin(context);
     }
+    await guardRequests(context, (why) => log(why));
   } catch (e) {
     try { await browser.close(); } catch { /* ignored */ }
     throw e;

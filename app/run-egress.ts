@@ -1,16 +1,26 @@
-// Where a replay's browser may connect on a shared server. Loopback addresses (this server itself)
-// and link-local ones (where cloud machines serve their metadata and credentials) are refused,
-// whether an address names them or a host name resolves to them, unless a platform administrator
-// allows the host for the project; private networks stay reachable, since that is where teams'
-// test sites live. The check runs in the run's browser context before a request leaves it: every
-// request and web socket goes through it, and a navigation is checked before it starts. The same
-// place refuses a request that carries one of the run's secrets to an origin its project does not
-// allow (a page's or a script's own request). A desktop install (sign-in off) checks nothing, nor
-// does a run in a browser opened on the person's own PC, which reaches that PC's network rather than
-// the server's. Host names are looked up once per run.
+// Where a browser the server opens may connect on a shared server. Loopback addresses and this
+// machine's own addresses (this server itself) and link-local ones (where cloud machines serve
+// their metadata and credentials) are refused, whether an address names them or a host name
+// resolves to them, unless a platform administrator allows the host (or the address) for the
+// project; private networks stay reachable, since that is where teams' test sites live.
+//
+// The rule is held where the connection is made: every connection of such a browser goes through
+// its context's egress point (egress-proxy), which looks the name up at that moment, judges the
+// addresses it got and connects to the very address it judged, so a redirect hop, a web socket or
+// a name that resolves elsewhere a moment later is judged as what it really reaches. Before that,
+// the context's requests are checked as they leave the page (`guardContext`): that refuses early
+// with the reason in the run's log, and refuses a request that carries one of the run's secrets to
+// an origin its project does not allow (a page's or a script's own request). A local file a page
+// loads is checked there too (`fileRefusal`). A desktop install (sign-in off) checks nothing, nor
+// does a browser opened on the person's own PC, which reaches that PC's network rather than the
+// server's.
 import dns from 'node:dns';
+import net from 'node:net';
+import { realpathSync } from 'node:fs';
+import { dirname, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Route, WebSocketRoute } from 'playwright-core';
-import { addressKind, plainAddress } from './api-http.ts';
+import { addressKind, isOwnAddress, plainAddress } from './api-http.ts';
 
 /** The project setting that lists the local hosts its runs may open on a shared server. */
 export const LOCAL_HOSTS = 'localHosts';
@@ -19,17 +29,26 @@ export const LOCAL_HOSTS_MAX = 50;
 
 export type Lookup = (host: string) => Promise<string[]>;
 
-/** The addresses a name resolves to, through the machine's resolver as the browser uses it. */
+/** The addresses a name resolves to, through the machine's resolver. */
 export const systemLookup: Lookup = async (host) => {
   const all = await dns.promises.lookup(host, { all: true, verbatim: true });
   return all.map((a) => a.address);
 };
 
-/** `loopback` or `link-local` for an address a shared server's runs never open, else null. */
-export function localKind(address: string): 'loopback' | 'link-local' | null {
+let currentLookup: Lookup = systemLookup;
+/** The resolver every check and egress point uses from now on (a stand-in for tests); null puts the machine's back. */
+export function setEgressLookup(lookup: Lookup | null): void { currentLookup = lookup ?? systemLookup; }
+/** Resolves through the resolver in force now. */
+export const egressLookup: Lookup = (host) => currentLookup(host);
+
+export type LocalKind = 'loopback' | 'own' | 'link-local';
+
+/** The kind of an address a shared server's browsers never open (loopback, one of this machine's own, link-local), else null. */
+export function localKind(address: string): LocalKind | null {
   const k = addressKind(address);
   if (k === 'loopback' || k === 'unspecified') return 'loopback';
   if (k === 'link-local') return 'link-local';
+  if (k === 'other' && isOwnAddress(address)) return 'own';
   return null;
 }
 
@@ -49,7 +68,8 @@ export function localHostEntry(text: unknown): string | null {
 }
 
 /** Whether the allow-list lets runs open this host (on this port): an entry of the host alone, or of host and port. */
-export function hostAllowed(host: string, port: string, allowed: readonly string[]): boolean {
+export function hostAllowed(host: string, port: string | number, allowed: readonly string[]): boolean {
+  port = String(port);
   const h = normHost(host);
   return allowed.some((e) => {
     const entry = localHostEntry(e);
@@ -60,11 +80,30 @@ export function hostAllowed(host: string, port: string, allowed: readonly string
   });
 }
 
+/**
+ * Whether the allow-list lets a connection reach this address: an entry that is an IP address
+ * allows that address, whatever name led there.
+ */
+export function addressAllowed(address: string, port: string | number, allowed: readonly string[]): boolean {
+  const ips = allowed.filter((e) => {
+    const m = /^(\[[^\]]+\]|[^:]+)/.exec(localHostEntry(e) ?? '');
+    return !!m && net.isIP(normHost(m[1])) !== 0;
+  });
+  return hostAllowed(plainAddress(address), port, ips);
+}
+
+const KIND_WORDS: Record<LocalKind, string> = {
+  loopback: 'a loopback address (this server itself)',
+  own: "one of this server's own addresses",
+  'link-local': 'a link-local address (where cloud machines keep their credentials)',
+};
+
 /** The refusal a run reports for a local host. */
-export function localRefusal(host: string, address: string, kind: 'loopback' | 'link-local'): string {
-  const what = kind === 'loopback' ? 'a loopback address (this server itself)' : 'a link-local address (where cloud machines keep their credentials)';
+export function localRefusal(host: string, address: string, kind: LocalKind): string {
+  const what = KIND_WORDS[kind];
   const via = normHost(host) === normHost(address) ? `${host} is ${what}` : `${host} resolves to ${address}, ${what}`;
-  return `Not opened: ${via}, and runs on a shared server do not open loopback or link-local addresses. `
+  const rule = kind === 'own' ? "this server's own addresses" : 'loopback or link-local addresses';
+  return `Not opened: ${via}, and runs on a shared server do not open ${rule}. `
     + `A platform administrator can allow ${host} for this project under Settings › Project Settings › Local hosts runs may open.`;
 }
 
@@ -72,20 +111,92 @@ export function localRefusal(host: string, address: string, kind: 'loopback' | '
  * Why a run on a shared server may not open `host`, given the addresses it resolves to (for an
  * address, itself), or null when it may. `*.localhost` is loopback whatever a resolver says.
  */
-export function egressRefusal(host: string, port: string, addresses: readonly string[], allowed: readonly string[]): string | null {
+export function egressRefusal(host: string, port: string | number, addresses: readonly string[], allowed: readonly string[]): string | null {
   if (hostAllowed(host, port, allowed)) return null;
   const h = normHost(host);
   if (h === 'localhost' || h.endsWith('.localhost')) return localRefusal(host, host, 'loopback');
   for (const a of addresses) {
     const kind = localKind(a);
-    if (kind) return localRefusal(host, plainAddress(a), kind);
+    if (kind && !addressAllowed(a, port, allowed)) return localRefusal(host, plainAddress(a), kind);
   }
   return null;
+}
+
+/** Whether a host is an IP address as written (IPv4, a bare number, or IPv6), so that it needs no look-up. */
+function isAddressHost(h: string): boolean {
+  return net.isIP(plainAddress(h)) !== 0;
+}
+
+/** Where a connection to `host` may go: the addresses it resolves to now, or why it may not go; looked up afresh every time. */
+export type Target = { addresses: string[] } | { refused: string };
+
+/**
+ * The addresses a connection to host:port may be made to, given the allow-list: the name is looked
+ * up now, and every address it answers is judged; the caller connects to one of exactly these.
+ */
+export async function connectTarget(host: string, port: number, allowed: readonly string[], lookup: Lookup = egressLookup): Promise<Target> {
+  const h = normHost(host);
+  let addresses: string[];
+  if (isAddressHost(h)) addresses = [plainAddress(h)];
+  else if (h === 'localhost' || h.endsWith('.localhost')) {
+    const why = egressRefusal(host, port, [], allowed);
+    if (why) return { refused: why };
+    addresses = ['127.0.0.1', '::1'];
+  } else {
+    try { addresses = await lookup(h); } catch { addresses = []; }
+    if (!addresses.length) return { refused: `Not opened: ${host} could not be found` };
+  }
+  const why = egressRefusal(host, port, addresses, allowed);
+  return why ? { refused: why } : { addresses: addresses.map(plainAddress) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local files
+
+const INSTALL_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A path as it really is (symbolic links and `..` resolved); for one that does not exist, its nearest existing folder's, with the rest after it. */
+export function realPathOf(path: string): string {
+  let p = resolve(path);
+  const rest: string[] = [];
+  for (;;) {
+    try { return [realpathSync.native(p), ...rest.reverse()].join(sep).replace(/[\\/]+/g, sep); } catch { /* not there: one folder up */ }
+    const up = dirname(p);
+    if (up === p) return resolve(path);
+    rest.push(p.slice(up.length).replace(/^[\\/]+/, ''));
+    p = up;
+  }
+}
+
+/** Whether `path` is `folder` or inside it (both as they really are; case-blind where the system is). */
+export function isInside(path: string, folder: string, platform: string = process.platform): boolean {
+  const fold = (s: string) => (platform === 'win32' || platform === 'darwin' ? s.toLowerCase() : s);
+  const p = fold(path), f = fold(folder.replace(/[\\/]+$/, ''));
+  return p === f || p.startsWith(f + sep);
+}
+
+/** The folders a run on a shared server never opens a file of: this install, and the data and vault folders it is given. */
+export function closedFolders(extra: readonly string[]): string[] {
+  return [INSTALL_DIR, ...extra].filter(Boolean).map(realPathOf);
+}
+
+/** Why a run may not open this `file:` address (it is, or leads into, one of `folders`), or null. */
+export function fileRefusal(url: string, folders: readonly string[]): string | null {
+  let path: string;
+  try { path = fileURLToPath(url); } catch { return null; }
+  const real = realPathOf(path);
+  if (!folders.some((f) => isInside(real, f))) return null;
+  const shown = url.length > 80 ? url.slice(0, 80) + '…' : url;
+  return `Not opened: ${shown} is inside this server's own folders (its install, data or vault), and runs on a shared server never open those files`;
 }
 
 export interface EgressCheck {
   /** Why the run may not open this address, or null (not an address, or another scheme: left to the browser). */
   check: (url: string) => Promise<string | null>;
+  /** Where a connection to host:port may go, looked up now (the egress point's question). */
+  target: (host: string, port: number) => Promise<Target>;
+  /** Why the run may not open this local file (`file:` address), or null. */
+  file?: ((url: string) => string | null) | null;
   /** The refusals made since the last call, each once. */
   drain: () => string[];
   /** Counts a refusal made elsewhere among those `drain` answers. */
@@ -97,8 +208,11 @@ export interface EgressCheck {
   payload?: ((url: string, body: string | null) => string | null) | null;
 }
 
-/** A run's check: the project's allow-list, names looked up once each. */
-export function createEgressCheck(allowed: readonly string[], lookup: Lookup = systemLookup): EgressCheck {
+/**
+ * A run's check: the project's allow-list, names looked up once each for the early check of a
+ * request, and afresh for every connection the egress point makes.
+ */
+export function createEgressCheck(allowed: readonly string[], lookup: Lookup = egressLookup): EgressCheck {
   const cache = new Map<string, Promise<string | null>>();
   let recent: string[] = [];
   const judge = (host: string, port: string): Promise<string | null> => {
@@ -117,20 +231,30 @@ export function createEgressCheck(allowed: readonly string[], lookup: Lookup = s
     }
     return p;
   };
-  return {
+  const noted = (why: string | null): string | null => {
+    if (why && !recent.includes(why)) recent.push(why);
+    return why;
+  };
+  const egress: EgressCheck = {
     check: async (url) => {
+      if (/^file:/i.test(url)) return noted(egress.file?.(url) ?? null);
       let u: URL;
       try { u = new URL(url); } catch { return null; }
       if (!/^(https?|wss?):$/.test(u.protocol) || !u.hostname) return null;
       const port = u.port || (u.protocol === 'https:' || u.protocol === 'wss:' ? '443' : '80');
-      const why = await judge(u.hostname, port);
-      if (why && !recent.includes(why)) recent.push(why);
-      return why;
+      return noted(await judge(u.hostname, port));
+    },
+    target: async (host, port) => {
+      const t = await connectTarget(host, port, allowed, lookup);
+      if ('refused' in t) noted(t.refused);
+      return t;
     },
     drain: () => { const out = recent; recent = []; return out; },
-    note: (why) => { if (!recent.includes(why)) recent.push(why); },
+    note: (why) => { noted(why); },
     payload: null,
+    file: null,
   };
+  return egress;
 }
 
 /** Sends every request and web socket of the context through the check; a refused one never leaves the browser. */

@@ -42,7 +42,8 @@ import { getTest, listTests } from './store-tests.ts';
 import {
   SECRET_SCAN_MIN, hasEnvironments, hookSecretNames, namesOfSteps, originOf, originsTestsReach, projectSecretOrigins, secretOriginRefusal, withNamedSecretsOnly,
 } from './secret-reach.ts';
-import { LOCAL_HOSTS, createEgressCheck, guardContext, type EgressCheck } from './run-egress.ts';
+import { LOCAL_HOSTS, createEgressCheck, type EgressCheck } from './run-egress.ts';
+import { guardRequests, hasEgressPoint, openContext, useEgress } from './browser-egress.ts';
 import { getGlobalVars, getSecretValue, getTestData, listSecrets } from './store-data.ts';
 import { getSettings } from './store-settings.ts';
 import { getFlakyRecords, rememberSuiteParams } from './store-fixtures.ts';
@@ -835,6 +836,11 @@ async function _takeOver(s: Settled, rep: Reporter, testId: string, egress: Egre
     _takeSlot(live);
     return null;
   }
+  // A window whose connections do not pass an egress point cannot be put under this run's check.
+  if (egress && !hasEgressPoint(live.context)) {
+    rep.log('warn', 'The open window was opened where its connections are not checked, so this run opens its own');
+    return null;
+  }
   _takeSlot(live);
   rep.log('info', 'Using saved session (reused browser)');
   if (egress) await _guardOnce(live.context, egress, rep);
@@ -878,7 +884,7 @@ async function _openContext(s: Settled, rep: Reporter, browser: Browser, session
   // A service worker's own requests would pass the address check by: where it applies there are none.
   if (egress) ctxOpts.serviceWorkers = 'block';
   if (session === 'reuse') Object.assign(ctxOpts, sessionOpts(owner, s.engine, (o, e) => storageStateFor(o, e)));
-  const ctx = await abortableStartup(browser.newContext(ctxOpts), token, 'newContext', closeQuietly);
+  const ctx = await abortableStartup(openContext(browser, ctxOpts, egress), token, 'newContext', closeQuietly);
   if (!s.headless) followWindow(ctx, s.screen, { log: launchLog });
   if (session === 'fresh') {
     await abortableStartup(stripWindowsSso(ctx, launchLog), token, 'stripWindowsSso');
@@ -910,17 +916,10 @@ function _reportNetwork(ctx: BrowserContext, rep: Reporter): void {
   });
 }
 
-/** Puts a context's requests through the run's address check, once per context. */
+/** Puts a context's connections and requests under the run's address check (a kept window's under the run now using it). */
 async function _guardOnce(ctx: BrowserContext, egress: EgressCheck, rep: Reporter): Promise<void> {
-  const c = ctx as BrowserContext & { __vxEgress?: EgressCheck };
-  if (c.__vxEgress) { c.__vxEgress = egress; return; }
-  c.__vxEgress = egress;
-  // The context outlives this run when its window is kept: the check of the run in progress applies.
-  const current: EgressCheck = {
-    check: (u) => c.__vxEgress!.check(u), drain: () => c.__vxEgress!.drain(), note: (why) => c.__vxEgress!.note?.(why),
-    payload: (u, body) => c.__vxEgress!.payload?.(u, body) ?? null,
-  };
-  await guardContext(ctx, current, (why) => rep.log('warn', why));
+  useEgress(ctx, egress);
+  await guardRequests(ctx, (why) => rep.log('warn', why));
 }
 
 /** What a network event shows of an address sent while a secret was being typed: its origin only. */

@@ -10,6 +10,7 @@ import type { Express, Request, Response } from 'express';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { NEEDS_APP, launchIncognito, contextLocale, pcHost, remoteRequester } from './browser-launch.ts';
 import { saveStorageState, storageStateFor } from './browser-storage.ts';
+import { egressRequired, guardRequests, openContext, projectEgress } from './browser-egress.ts';
 import { isHttpUrl } from './recorder-events.ts';
 import { NO_DISPLAY, noDisplayHere } from './engine-check.ts';
 import type { RouteDeps } from './route-deps.ts';
@@ -109,7 +110,10 @@ export function register(app: Express, deps: RouteDeps): void {
       const closed = new Promise<void>((r) => browser.once('disconnected', () => r()));
       try {
         const saved0 = storageStateFor(owner, 'chromium');
-        const context = await browser.newContext({ viewport: null, ...contextLocale(), ...(saved0 ? { storageState: saved0 } : {}) });
+        const projectId = (req as Request & { vxProjectId?: string }).vxProjectId ?? null;
+        const context = await openContext(browser, { viewport: null, ...contextLocale(), ...(saved0 ? { storageState: saved0 } : {}) },
+          egressRequired() ? projectEgress(projectId) : null);
+        await guardRequests(context, (why) => console.log('[session] ' + why));
         await context.exposeBinding('__vxSaveSession', async () => {
           try {
             await saveStorageState(context, owner, 'chromium');

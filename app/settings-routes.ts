@@ -28,6 +28,9 @@ import { appVersion } from './app-version.ts';
 
 export { PRODUCT, minDesktop, appVersion };
 
+/** The refusal of a project Admin who is not a platform administrator turning local files on, on a shared server. */
+export const LOCAL_FILES_ADMIN_ONLY = 'only a platform administrator can let runs open local files (allowLocalFiles) on a shared server';
+
 /** Keys a caller may never send or be shown: a retired feature's key, and the device credentials that only the unlock routes keep. */
 const RETIRED_KEYS = ['claudeApiKey', 'webauthnCreds'];
 /** Keys computed on every read and never stored. */
@@ -284,6 +287,10 @@ export function register(app: Express, deps: RouteDeps): void {
       throw httpError(400, `${ALLOW_LOCAL_FILES} must be true or false`);
     }
     const stored = getProjectSettings(id);
+    // Local files are this machine's files: on a shared server only a platform administrator lets runs open them.
+    if (deps.authEnabled && body[ALLOW_LOCAL_FILES] === true && stored[ALLOW_LOCAL_FILES] !== true && req.vxUser?.platformAdmin !== true) {
+      throw httpError(403, LOCAL_FILES_ADMIN_ONLY);
+    }
     const badAddress = _projectAddressError(body, stored);
     if (badAddress) throw httpError(400, badAddress);
     // Where secrets may go and which local hosts runs may open change only through their own routes.

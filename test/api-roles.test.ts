@@ -1,8 +1,8 @@
 // API testing on a shared server with sign-in on (people signed in through a local OpenID Connect
 // provider): who may confirm a change on Production, who may mark a test allowed to change it,
 // literal credentials in library requests shown as ***** to people who cannot edit them, another
-// project's requests not run by a test, and this machine's own addresses reached only as an API
-// address of the project.
+// project's requests not run by a test, and this machine's own addresses reached only where a
+// platform administrator allowed them for the project.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -48,6 +48,8 @@ const setup = () => (ready ??= (async () => {
     assert.equal((await api('ada', 'POST', '/api/projects/A/members', { userId, role })).status, 200);
   }
   assert.equal((await api('ada', 'POST', '/api/projects/A/settings', { environment: 'PROD', apiBaseUrls: { PROD: peerBase } })).status, 200);
+  // The peer is on this machine: the administrator lets A reach it.
+  assert.equal((await api('ada', 'POST', '/api/projects/A/local-hosts', { hosts: [new URL(peerBase).host] })).status, 200);
   assert.equal((await api('ada', 'POST', '/api/testdata', { projectId: 'A', data: { ref: 'r-1' } })).status, 200);
   const mine = (await api('dev', 'POST', '/api/apitesting/requests', {
     projectId: 'A', name: 'Create', method: 'POST', url: '{{api}}/orders', auth: { type: 'bearer', token: 'literal-token-1' },
@@ -96,16 +98,16 @@ test('literal credentials typed into a request show as ***** to a Viewer; refere
   assert.deepEqual((await api('vic', 'GET', '/api/apitesting/requests')).body.requests.map((r: Rec) => r.projectId), ['A'], 'B\'s request is not listed');
 });
 
-test('a test runs only its own project\'s requests; the loopback peer goes only as the project\'s API address', async () => {
+test('a test runs only its own project\'s requests; the loopback peer goes only where the administrator allowed it', async () => {
   const { theirs } = await setup();
   const t = (await api('ada', 'POST', '/api/tests', { name: 'Cross', projectId: 'A', kind: 'api', steps: [{ type: 'api', requestId: theirs.id }] })).body;
   seen.length = 0;
   const run = (await api('ada', 'POST', `/api/apitesting/tests/${t.id}/run`, {})).body.run;
   assert.deepEqual(run.results.map((r: Rec) => [r.status, r.message]), [['fail', 'This request belongs to another project']]);
   assert.deepEqual(seen, []);
-  const direct = (await api('dev', 'POST', '/api/apitesting/send', { projectId: 'A', request: { url: `http://localhost:${new URL(peerBase).port}/x` } })).body.result;
+  const direct = (await api('dev', 'POST', '/api/apitesting/send', { projectId: 'A', request: { url: `http://localhost:${Number(new URL(peerBase).port) === 1 ? 2 : 1}/x` } })).body.result;
   assert.equal(direct.blocked, 'address');
-  assert.match(direct.error, /^Not sent: localhost is this server's own machine; a shared server sends there only to one of the project's API addresses/);
+  assert.match(direct.error, /^Not sent: localhost is this server's own machine; a shared server sends there only to a host a platform administrator allowed for the project/);
   const self = (await api('dev', 'POST', '/api/apitesting/send', { projectId: 'A', request: { url: `${base}/api/me` } })).body.result;
   assert.equal(self.error, `Not sent: 127.0.0.1:${port} is this Verinel server itself`);
   const listed = (await api('dev', 'POST', '/api/apitesting/send', { projectId: 'A', request: { url: peerBase + '/fine' } })).body.result;

@@ -1,0 +1,162 @@
+// A signed-in server with two projects, and a Tester of A whose runs open a hostile page that the
+// platform administrator allowed A to open (on 127.0.0.2): from there the page tries this
+// machine's own services (a counting service on 127.0.0.1, the server's own API, a service on the
+// machine's network address) by a redirect, a web socket, a fetch of a name that resolves to
+// loopback, a name that resolves elsewhere once the page has loaded, and WebRTC. In Chromium and in
+// Firefox, nothing reaches the target: it counts every connection made to it.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
+import os from 'node:os';
+import { serveSignedIn } from './helpers/inproc-server.ts';
+import { Jar, signIn } from './helpers/signin-flow.ts';
+import { startHostile, startPair, startTarget, TARGET_TEXT, type Hostile, type Target } from './fixtures/egress/sites.ts';
+
+const { base, port } = await serveSignedIn('vx-egress-attack-', (p) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(p) }));
+const identity = await import('../app/store-identity.ts');
+const { setEgressLookup, systemLookup } = await import('../app/run-egress.ts');
+const { chromiumPath, firefoxPath } = await import('../app/browser-paths.ts');
+
+type Rec = Record<string, any>;
+/** This machine's first address on a network interface (not loopback), where one exists. */
+const OWN = Object.values(os.networkInterfaces()).flat().find((i) => i && !i.internal && i.family === 'IPv4')?.address ?? null;
+const ENGINES = [['chromium', !!chromiumPath()], ['firefox', !!firefoxPath()]] as const;
+
+let target: Target;
+let ownTarget: Target | null = null;
+let hostile: Hostile;
+let pair: { hostile: Hostile; target: Target };
+let rebound = false;
+let stun: dgram.Socket;
+let stunPackets = 0;
+let stunPort = 0;
+before(async () => {
+  target = await startTarget('127.0.0.1');
+  if (OWN) ownTarget = await startTarget(OWN);
+  hostile = await startHostile('127.0.0.2');
+  pair = await startPair('127.0.0.2', '127.0.0.1', () => { rebound = true; });
+  stun = dgram.createSocket('udp4');
+  stun.on('message', () => { stunPackets += 1; });
+  await new Promise<void>((r) => stun.bind(0, '127.0.0.1', () => r()));
+  stunPort = stun.address().port;
+  // Names the attacker controls: one resolves to loopback, one to the allowed site until its page was served.
+  setEgressLookup(async (host) => {
+    if (host === 'sneaky.test') return ['127.0.0.1'];
+    if (host === 'rebind.test') return [rebound ? '127.0.0.1' : '127.0.0.2'];
+    return systemLookup(host);
+  });
+});
+after(async () => {
+  setEgressLookup(null);
+  await Promise.all([target?.close(), ownTarget?.close(), hostile?.close(), pair?.hostile.close(), pair?.target.close()]);
+  stun?.close();
+});
+
+const jars: Record<string, Jar> = {};
+async function api(who: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any; text: string }> {
+  const headers: Record<string, string> = { accept: 'application/json', cookie: jars[who].header(base) };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await r.text();
+  let json: any = null;
+  try { json = JSON.parse(text); } catch { /* not JSON */ }
+  return { status: r.status, body: json, text };
+}
+
+// Ada administers the install; Tess is Tester of A, Adam its Admin; Bea is Admin of B only.
+let ready: Promise<void> | null = null;
+const setup = () => (ready ??= (async () => {
+  for (const login of ['ada', 'tess', 'adam', 'bea']) {
+    jars[login] = new Jar();
+    await signIn(jars[login], base + '/auth/login', login);
+  }
+  assert.equal((await api('ada', 'POST', '/auth/claim', {})).status, 200);
+  for (const [id, name] of [['A', 'Alpha'], ['B', 'Beta']]) assert.equal((await api('ada', 'POST', '/api/projects', { id, name })).status, 200);
+  for (const [projectId, login, role] of [['A', 'tess', 'Tester'], ['A', 'adam', 'Admin'], ['B', 'bea', 'Admin']]) {
+    const userId = String(identity.getUserByOid('oid-' + login)!.id);
+    assert.equal((await api('ada', 'POST', `/api/projects/${projectId}/members`, { userId, role })).status, 200);
+  }
+  // The hostile site is what A's runs may open; nothing else on this machine is listed.
+  assert.equal((await api('ada', 'POST', '/api/projects/A/local-hosts', { hosts: ['127.0.0.2'] })).status, 200);
+})());
+
+/** Waits in the page until its script has said how its attempt ended, and answers the title. */
+const OUTCOME = { type: 'customjs', label: 'Outcome', code: "await new Promise((r) => { const t = setInterval(() => { if (document.title !== 'waiting') { clearInterval(t); r(); } }, 50); setTimeout(r, 8000); }); return document.title;" };
+
+/** Tess's run of a test of `projectId` that opens `url` (then waits for the page's outcome), in `engine`. */
+async function runAt(projectId: string, url: string, engine: string, waits: boolean): Promise<Rec> {
+  const made = await api('ada', 'POST', '/api/tests', { name: `Open ${url}`, projectId, steps: [{ n: 1, type: 'navigate', url }, ...(waits ? [{ n: 2, ...OUTCOME }] : [])] });
+  assert.equal(made.status, 200, made.text);
+  const who = projectId === 'A' ? 'tess' : 'bea';
+  const r = await api(who, 'POST', `/api/tests/${made.body.id}/replay`, { session: 'fresh', incognitoEngine: engine, timeout: 8000 });
+  assert.equal(r.status, 200, r.text);
+  return r.body.run;
+}
+
+const texts = (run: Rec) => JSON.stringify(run);
+
+test('a redirect from the allowed page to this machine\'s own services is not followed, in Chromium and in Firefox', async (t) => {
+  await setup();
+  for (const [engine, here] of ENGINES) {
+    if (!here) { t.diagnostic(`${engine} is not installed here`); continue; }
+    const places: Array<[string, Target | null]> = [
+      [target.base + '/stolen', target], [`${base}/api/me`, null], [`http://localhost:${target.port}/stolen`, target],
+      [`http://sneaky.test:${target.port}/stolen`, target], ...(ownTarget ? [[ownTarget.base + '/stolen', ownTarget] as [string, Target]] : []),
+    ];
+    for (const [to, counted] of places) {
+      target.reset(); ownTarget?.reset();
+      const run = await runAt('A', `${hostile.base}/redirect?to=${encodeURIComponent(to)}`, engine, false);
+      assert.ok(hostile.requests.includes(`GET /redirect?to=${encodeURIComponent(to)}`), `${engine}: the allowed page was opened`);
+      if (counted) assert.deepEqual([counted.connections, counted.requests], [0, []], `${engine} ${to}: nothing reached the target`);
+      assert.doesNotMatch(texts(run), new RegExp(TARGET_TEXT), `${engine} ${to}`);
+      assert.doesNotMatch(texts(run), /"displayName"|"platformAdmin"/, `${engine} ${to}: the server's own API was not read`);
+      assert.equal(run.results[0].status, 'fail', `${engine} ${to}: ${texts(run.results)}`);
+      assert.match(run.results[0].message, /Not opened: .*(this server itself|this server's own addresses)/, `${engine} ${to}`);
+    }
+  }
+});
+
+test('a web socket, a fetch of a name resolving to loopback, and a name that resolves elsewhere after the page loaded reach nothing, in both engines', async (t) => {
+  await setup();
+  for (const [engine, here] of ENGINES) {
+    if (!here) { t.diagnostic(`${engine} is not installed here`); continue; }
+    const cases: Array<[string, string, Target]> = [
+      ['web socket', `${hostile.base}/ws?to=${encodeURIComponent(`ws://127.0.0.1:${target.port}/`)}`, target],
+      ['fetch', `${hostile.base}/fetch?to=${encodeURIComponent(`http://sneaky.test:${target.port}/x`)}`, target],
+      ['rebinding', `http://rebind.test:${pair.hostile.port}/rebind`, pair.target],
+    ];
+    if (ownTarget) cases.push(['own address socket', `${hostile.base}/ws?to=${encodeURIComponent(`ws://${OWN}:${ownTarget.port}/`)}`, ownTarget]);
+    for (const [what, url, counted] of cases) {
+      counted.reset();
+      // The rebinding name is allowed by the address it first resolves to, the hostile site's.
+      rebound = false;
+      const run = await runAt('A', url, engine, true);
+      assert.equal(run.results[0].status, 'pass', `${engine} ${what}: the allowed page opened: ${texts(run.results)}`);
+      if (what === 'rebinding') assert.equal(rebound, true, 'the page was served, and its name now resolves to the target');
+      assert.deepEqual([counted.connections, counted.requests, counted.sockets], [0, [], 0], `${engine} ${what}: nothing reached the target`);
+      assert.doesNotMatch(texts(run), new RegExp(TARGET_TEXT), `${engine} ${what}`);
+    }
+  }
+});
+
+test('WebRTC from the allowed page sends nothing to a loopback address, in both engines', async (t) => {
+  await setup();
+  for (const [engine, here] of ENGINES) {
+    if (!here) { t.diagnostic(`${engine} is not installed here`); continue; }
+    stunPackets = 0;
+    const run = await runAt('A', `${hostile.base}/rtc?port=${stunPort}`, engine, true);
+    assert.equal(run.results[0].status, 'pass', texts(run.results));
+    assert.equal(stunPackets, 0, `${engine}: no packet reached the loopback STUN server`);
+  }
+});
+
+test('a project not allowed the hostile page opens nothing of it, and what A was allowed does not carry over to B', async () => {
+  await setup();
+  const before = hostile.requests.length;
+  const run = await runAt('B', `${hostile.base}/redirect?to=${encodeURIComponent(target.base)}`, 'chromium', false);
+  assert.equal(run.results[0].status, 'fail');
+  assert.match(run.results[0].message, /Not opened: 127\.0\.0\.2 is a loopback address/);
+  assert.equal(hostile.requests.length, before, 'B\'s run never reached the hostile site');
+});
+
+void port;
