@@ -159,4 +159,48 @@ test('a project not allowed the hostile page opens nothing of it, and what A was
   assert.equal(hostile.requests.length, before, 'B\'s run never reached the hostile site');
 });
 
-void port;
+test('a project Admin opens no loopback or own address to the API tester by listing it as an API address; a platform administrator can allow one', async () => {
+  await setup();
+  assert.equal((await api('adam', 'POST', '/api/projects/A/settings', { environment: 'UAT', apiBaseUrls: { UAT: target.base } })).status, 200);
+  target.reset(); ownTarget?.reset();
+  const send = async (url: string) => (await api('tess', 'POST', '/api/apitesting/send', { projectId: 'A', request: { method: 'GET', url } })).body.result;
+  const listed = await send('{{api}}/orders');
+  assert.equal(listed.blocked, 'address', JSON.stringify(listed));
+  assert.match(listed.error, /^Not sent: 127\.0\.0\.1 is this server's own machine; a shared server sends there only to a host a platform administrator allowed/);
+  if (ownTarget) {
+    const own = await send(`${ownTarget.base}/orders`);
+    assert.equal(own.blocked, 'address', JSON.stringify(own));
+    assert.match(own.error, new RegExp(`^Not sent: ${OWN!.replace(/\./g, '\\.')} is this server's own machine`));
+  }
+  const self = await send(`http://${OWN ?? '127.0.0.1'}:${port}/api/me`);
+  assert.equal(self.error, `Not sent: ${OWN ?? '127.0.0.1'}:${port} is this Verinel server itself`);
+  assert.deepEqual([target.connections, ownTarget?.connections ?? 0], [0, 0], 'nothing reached the targets');
+
+  // The platform administrator allows the service's port for A: now it goes there, and only there.
+  assert.equal((await api('ada', 'POST', '/api/projects/A/local-hosts', { hosts: ['127.0.0.2', `127.0.0.1:${target.port}`] })).status, 200);
+  try {
+    const allowed = await send('{{api}}/orders');
+    assert.equal(allowed.response?.status, 200, JSON.stringify(allowed));
+    assert.deepEqual(target.requests, ['GET /orders']);
+  } finally {
+    assert.equal((await api('ada', 'POST', '/api/projects/A/local-hosts', { hosts: ['127.0.0.2'] })).status, 200);
+  }
+});
+
+test('a recording browser and the check tried on its page follow the same rule: the server\'s own API and services are not read through it', async () => {
+  await setup();
+  for (const to of [target.base + '/rec', `${base}/api/me`]) {
+    target.reset();
+    const start = await api('tess', 'POST', '/record/start', { baseUrl: `${hostile.base}/redirect?to=${encodeURIComponent(to)}`, projectId: 'A', mode: 'fresh' });
+    try {
+      assert.equal(start.status, 200, start.text);
+      assert.ok(hostile.requests.includes(`GET /redirect?to=${encodeURIComponent(to)}`), 'the recording opened the allowed page');
+      const read = await api('tess', 'POST', '/api/step-locator/assert', { projectId: 'A', kind: 'text', candidates: [{ strategy: 'css', value: 'body' }] });
+      assert.equal(read.status, 200, read.text);
+      assert.doesNotMatch(read.text, new RegExp(`${TARGET_TEXT}|"displayName"|"platformAdmin"`), `${to}: ${read.text}`);
+      assert.deepEqual([target.connections, target.requests], [0, []], `${to}: nothing reached the target`);
+    } finally {
+      await api('tess', 'POST', '/record/stop', {});
+    }
+  }
+});

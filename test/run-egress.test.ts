@@ -81,3 +81,52 @@ test('on a desktop install a run opens a loopback page as before', async () => {
   } finally { console.log = orig; }
   assert.equal(site.hits.get('/echo'), 1);
 });
+
+test("this machine's own network addresses count as this server; a connection is judged on what the name resolves to at that moment", async () => {
+  const { connectTarget, fileRefusal, closedFolders } = await import('../app/run-egress.ts');
+  const os = await import('node:os');
+  const own = Object.values(os.networkInterfaces()).flat().filter((i) => i && !i.internal).map((i) => i!.address);
+  for (const a of own) {
+    const why = egressRefusal(a, '80', [a], []);
+    assert.ok(why, a);
+    assert.match(why!, /this server's own addresses|a link-local address/, a);
+    assert.equal(egressRefusal(a, '80', [a], [a.includes(':') ? `[${a}]` : a]), null, `${a}: allowed by its own entry`);
+  }
+  // An entry that is an address allows that address whatever name leads there; a name entry allows only the name.
+  let answer = ['127.0.0.2'];
+  const lookup = async () => answer;
+  assert.deepEqual(await connectTarget('app.test', 8080, ['127.0.0.2'], lookup), { addresses: ['127.0.0.2'] });
+  answer = ['127.0.0.1'];
+  const later = await connectTarget('app.test', 8080, ['127.0.0.2'], lookup);
+  assert.match((later as { refused: string }).refused, /^Not opened: app\.test resolves to 127\.0\.0\.1, a loopback address/);
+  assert.deepEqual(await connectTarget('app.test', 8080, ['app.test:8080'], lookup), { addresses: ['127.0.0.1'] });
+  assert.match((await connectTarget('app.test', 8081, ['app.test:8080'], lookup) as { refused: string }).refused, /loopback/);
+  assert.match((await connectTarget('gone.test', 80, [], async () => { throw new Error('ENOTFOUND'); }) as { refused: string }).refused, /could not be found/);
+  assert.deepEqual(await connectTarget('10.1.2.3', 443, []), { addresses: ['10.1.2.3'] });
+
+  // Local files: inside a closed folder (by a link, by `..`, as a listing) is refused; beside it is not.
+  const { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const { tmpdir } = await import('node:os');
+  const { pathToFileURL } = await import('node:url');
+  const root = mkdtempSync(join(tmpdir(), 'vx-files-'));
+  const closed = join(root, 'closed');
+  mkdirSync(join(closed, 'data'), { recursive: true });
+  writeFileSync(join(closed, 'data', 'db.json'), '{}');
+  mkdirSync(join(root, 'open', 'sub'), { recursive: true });
+  writeFileSync(join(root, 'open', 'page.html'), 'hi');
+  symlinkSync(closed, join(root, 'open', 'link'));
+  const folders = closedFolders([closed]);
+  const url = (p: string) => pathToFileURL(join(root, p)).href;
+  const rows: Array<[string, boolean]> = [
+    [url('open/page.html'), false], [url('open/sub/'), false], [url('open/missing.html'), false],
+    [url('closed/data/db.json'), true], [url('closed/'), true], [url('open/link/data/db.json'), true], [url('open/link/'), true],
+    [url('open/sub') + '/../link/data/db.json', true], [url('open') + '/%2e%2e/closed/data/db.json', true], [url('closed/not-there/x'), true],
+    [pathToFileURL(join(import.meta.dirname, '..', 'package.json')).href, true],
+  ];
+  for (const [u, refused] of rows) {
+    const why = fileRefusal(u, folders);
+    assert.equal(!!why, refused, u);
+    if (why) assert.match(why, /^Not opened: .* is inside this server's own folders \(its install, data or vault\)/);
+  }
+});
