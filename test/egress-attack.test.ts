@@ -8,11 +8,15 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import os from 'node:os';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { Jar, signIn } from './helpers/signin-flow.ts';
 import { startHostile, startPair, startTarget, TARGET_TEXT, type Hostile, type Target } from './fixtures/egress/sites.ts';
 
-const { base, port } = await serveSignedIn('vx-egress-attack-', (p) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(p) }));
+const { base, port, dataDir } = await serveSignedIn('vx-egress-attack-', (p) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(p) }));
 const identity = await import('../app/store-identity.ts');
 const { setEgressLookup, systemLookup } = await import('../app/run-egress.ts');
 const { chromiumPath, firefoxPath } = await import('../app/browser-paths.ts');
@@ -203,4 +207,53 @@ test('a recording browser and the check tried on its page follow the same rule: 
       await api('tess', 'POST', '/record/stop', {});
     }
   }
+});
+
+test('only a platform administrator lets A\'s runs open local files, and even then no run opens a file of the data, vault or install folders', async (t) => {
+  await setup();
+  const db = join(dataDir, 'data', 'db.json');
+  const digest = () => createHash('sha256').update(readFileSync(db)).digest('hex');
+  let before = digest();
+  for (const who of ['adam', 'tess', 'bea']) {
+    const r = await api(who, 'POST', '/api/projects/A/settings', { environment: 'UAT', allowLocalFiles: true });
+    assert.equal(r.status, 403, `${who}: ${r.text}`);
+    assert.equal(typeof r.body.error, 'string');
+  }
+  assert.equal((await api('adam', 'POST', '/api/projects/A/settings', { environment: 'UAT', allowLocalFiles: true })).body.error,
+    'only a platform administrator can let runs open local files (allowLocalFiles) on a shared server');
+  assert.equal(digest(), before, 'nothing changed on disk');
+  assert.equal((await api('ada', 'POST', '/api/projects/A/settings', { environment: 'UAT', allowLocalFiles: true })).status, 200);
+  // A project Admin may save the settings again as they are, and turn local files off.
+  assert.equal((await api('adam', 'POST', '/api/projects/A/settings', { environment: 'UAT', allowLocalFiles: true })).status, 200);
+
+  // A folder of the attacker's pages, with a link into the data folder.
+  const mine = mkdtempSync(join(os.tmpdir(), 'vx-pages-'));
+  writeFileSync(join(mine, 'page.html'), '<!doctype html><title>local page</title><p>a local page</p>');
+  symlinkSync(dataDir, join(mine, 'link'));
+  const url = (p: string) => pathToFileURL(p).href;
+  const vault = String(process.env.VX_VAULT_DIR);
+  const refused = [
+    url(db), url(join(dataDir, 'data')) + '/', url(join(mine, 'link', 'data', 'db.json')), url(join(mine, 'link')) + '/',
+    `${url(mine)}/../${basename(dataDir)}/data/db.json`, `${url(mine)}/%2e%2e/${basename(dataDir)}/data/`,
+    url(vault) + '/', url(join(import.meta.dirname, '..', 'package.json')),
+  ];
+  for (const [engine, here] of ENGINES) {
+    if (!here) { t.diagnostic(`${engine} is not installed here`); continue; }
+    const ok = await runAt('A', url(join(mine, 'page.html')), engine, false);
+    if (engine === 'firefox') {
+      assert.equal(ok.results[0].status, 'fail');
+      assert.match(ok.results[0].message, /^Not opened: a run in Firefox on a shared server opens no local files/);
+      continue;
+    }
+    assert.equal(ok.results[0].status, 'pass', texts(ok.results));
+    for (const u of refused) {
+      const run = await runAt('A', u, engine, false);
+      assert.equal(run.results[0].status, 'fail', `${u}: ${texts(run.results)}`);
+      assert.match(run.results[0].message, /is inside this server's own folders \(its install, data or vault\)/, u);
+      assert.doesNotMatch(texts(run), /"oid-ada"|"users"|vaultkey/, `${u}: nothing of the file was read`);
+    }
+  }
+  before = digest();
+  assert.equal((await api('adam', 'POST', '/api/projects/A/settings', { environment: 'UAT', allowLocalFiles: false })).status, 200);
+  assert.notEqual(digest(), before);
 });
