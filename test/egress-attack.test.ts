@@ -31,18 +31,22 @@ let ownTarget: Target | null = null;
 let hostile: Hostile;
 let pair: { hostile: Hostile; target: Target };
 let rebound = false;
-let stun: dgram.Socket;
+const stuns: dgram.Socket[] = [];
 let stunPackets = 0;
-let stunPort = 0;
+/** STUN servers on loopback and on this machine's network address (Firefox leaves loopback out of WebRTC by itself). */
+const stunAt: string[] = [];
 before(async () => {
   target = await startTarget('127.0.0.1');
   if (OWN) ownTarget = await startTarget(OWN);
   hostile = await startHostile('127.0.0.2');
   pair = await startPair('127.0.0.2', '127.0.0.1', () => { rebound = true; });
-  stun = dgram.createSocket('udp4');
-  stun.on('message', () => { stunPackets += 1; });
-  await new Promise<void>((r) => stun.bind(0, '127.0.0.1', () => r()));
-  stunPort = stun.address().port;
+  for (const host of ['127.0.0.1', ...(OWN ? [OWN] : [])]) {
+    const stun = dgram.createSocket('udp4');
+    stun.on('message', () => { stunPackets += 1; });
+    await new Promise<void>((r) => stun.bind(0, host, () => r()));
+    stuns.push(stun);
+    stunAt.push(`${host}:${stun.address().port}`);
+  }
   // Names the attacker controls: one resolves to loopback, one to the allowed site until its page was served.
   setEgressLookup(async (host) => {
     if (host === 'sneaky.test') return ['127.0.0.1'];
@@ -53,7 +57,7 @@ before(async () => {
 after(async () => {
   setEgressLookup(null);
   await Promise.all([target?.close(), ownTarget?.close(), hostile?.close(), pair?.hostile.close(), pair?.target.close()]);
-  stun?.close();
+  for (const s of stuns) s.close();
 });
 
 const jars: Record<string, Jar> = {};
@@ -143,14 +147,14 @@ test('a web socket, a fetch of a name resolving to loopback, and a name that res
   }
 });
 
-test('WebRTC from the allowed page sends nothing to a loopback address, in both engines', async (t) => {
+test('WebRTC from the allowed page sends nothing to this machine, in both engines', async (t) => {
   await setup();
   for (const [engine, here] of ENGINES) {
     if (!here) { t.diagnostic(`${engine} is not installed here`); continue; }
     stunPackets = 0;
-    const run = await runAt('A', `${hostile.base}/rtc?port=${stunPort}`, engine, true);
+    const run = await runAt('A', `${hostile.base}/rtc?stun=${stunAt.join(',')}`, engine, true);
     assert.equal(run.results[0].status, 'pass', texts(run.results));
-    assert.equal(stunPackets, 0, `${engine}: no packet reached the loopback STUN server`);
+    assert.equal(stunPackets, 0, `${engine}: no packet reached a STUN server of this machine`);
   }
 });
 
