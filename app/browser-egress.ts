@@ -106,7 +106,7 @@ export async function openContext(browser: Browser, options: Options = {}, egres
   };
   const point = await openEgressPoint(async (host, port) => {
     const t = await h.egress!.target(host, port);
-    if ('refused' in t && !h.seen!.has(t.refused)) {
+    if ('refused' in t && !t.unknown && !h.seen!.has(t.refused)) {
       h.seen!.add(t.refused);
       try { h.told!(t.refused); } catch { /* a listener never stops the refusal */ }
     }

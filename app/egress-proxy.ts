@@ -141,7 +141,7 @@ export async function openEgressPoint(judge: Judge): Promise<EgressPoint> {
       const asked = parseRequest(await r.read(requestLength));
       if ('code' in asked) { client.end(reply(asked.code)); return; }
       const target = await judge(asked.host, asked.port);
-      if ('refused' in target) { client.end(reply(REP_NOT_ALLOWED)); return; }
+      if ('refused' in target) { client.end(reply(target.unknown ? REP_HOST_UNREACHABLE : REP_NOT_ALLOWED)); return; }
       // An egress point is never a destination, whatever a list allows.
       const to = target.addresses.filter((a) => !(openPorts.has(asked.port) && isOwnAddress(a)));
       if (!to.length) { client.end(reply(REP_NOT_ALLOWED)); return; }

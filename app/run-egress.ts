@@ -127,8 +127,11 @@ function isAddressHost(h: string): boolean {
   return net.isIP(plainAddress(h)) !== 0;
 }
 
-/** Where a connection to `host` may go: the addresses it resolves to now, or why it may not go; looked up afresh every time. */
-export type Target = { addresses: string[] } | { refused: string };
+/**
+ * Where a connection to `host` may go: the addresses it resolves to now, or why it may not go
+ * (`unknown` when the name resolves to nothing, which is no refusal to report); looked up afresh every time.
+ */
+export type Target = { addresses: string[] } | { refused: string; unknown?: boolean };
 
 /**
  * The addresses a connection to host:port may be made to, given the allow-list: the name is looked
@@ -144,7 +147,7 @@ export async function connectTarget(host: string, port: number, allowed: readonl
     addresses = ['127.0.0.1', '::1'];
   } else {
     try { addresses = await lookup(h); } catch { addresses = []; }
-    if (!addresses.length) return { refused: `Not opened: ${host} could not be found` };
+    if (!addresses.length) return { refused: `Not opened: ${host} could not be found`, unknown: true };
   }
   const why = egressRefusal(host, port, addresses, allowed);
   return why ? { refused: why } : { addresses: addresses.map(plainAddress) };
@@ -223,6 +226,8 @@ export function createEgressCheck(allowed: readonly string[], lookup: Lookup = e
       p = (async () => {
         if (hostAllowed(h, port, allowed)) return null;
         if (addressKind(h) !== 'other' || /^[\d.]+$/.test(h) || h.includes(':')) return egressRefusal(host, port, [h], allowed);
+        // `localhost` is loopback whatever a resolver says: no look-up is needed to refuse it.
+        if (h === 'localhost' || h.endsWith('.localhost')) return egressRefusal(host, port, [], allowed);
         let addresses: string[] = [];
         try { addresses = await lookup(h); } catch { addresses = []; }
         return egressRefusal(host, port, addresses, allowed);
@@ -246,7 +251,7 @@ export function createEgressCheck(allowed: readonly string[], lookup: Lookup = e
     },
     target: async (host, port) => {
       const t = await connectTarget(host, port, allowed, lookup);
-      if ('refused' in t) noted(t.refused);
+      if ('refused' in t && !t.unknown) noted(t.refused);
       return t;
     },
     drain: () => { const out = recent; recent = []; return out; },
