@@ -1,0 +1,102 @@
+// The egress point spoken to as a browser speaks to it (SOCKS5 over a raw socket): a connection
+// it allows is joined to the very address it judged, a refused one is answered "not allowed" and
+// never reaches its target, a name that resolves to nothing is answered "unreachable", and what is
+// not a SOCKS5 CONNECT (another command, another version, a greeting without "no sign-in") is
+// turned away. Closing the point ends its connections.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { openEgressPoint, isEgressPort, type EgressPoint } from '../app/egress-proxy.ts';
+import { connectTarget } from '../app/run-egress.ts';
+import { startTarget, TARGET_TEXT, type Target } from './fixtures/egress/sites.ts';
+
+let allowedSite: Target;
+let forbidden: Target;
+let point: EgressPoint;
+const asked: string[] = [];
+before(async () => {
+  allowedSite = await startTarget('127.0.0.2');
+  forbidden = await startTarget('127.0.0.1');
+  // The rule: 127.0.0.2 may be reached; `site.test` resolves there, `trap.test` to the forbidden one.
+  const names: Record<string, string[]> = { 'site.test': ['127.0.0.2'], 'trap.test': ['127.0.0.1'] };
+  point = await openEgressPoint(async (host, port) => {
+    asked.push(`${host}:${port}`);
+    return connectTarget(host, port, ['127.0.0.2'], async (h) => names[h] ?? []);
+  });
+});
+after(async () => { await point?.close(); await allowedSite?.close(); await forbidden?.close(); });
+
+/** Writes each chunk after the point's answer to the one before, and answers everything the point sent. */
+function talk(chunks: Buffer[], waitMs = 1500): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const s = net.connect(point.port, '127.0.0.1');
+    let got = Buffer.alloc(0);
+    let i = 0;
+    const next = () => { if (i < chunks.length) s.write(chunks[i++]); };
+    s.on('connect', next);
+    s.on('data', (d) => { got = Buffer.concat([got, d]); next(); });
+    const done = () => resolve(got);
+    s.on('close', done);
+    s.on('error', done);
+    setTimeout(() => s.destroy(), waitMs);
+  });
+}
+const hello = Buffer.from([5, 1, 0]);
+const byName = (name: string, port: number, cmd = 1) => Buffer.concat([Buffer.from([5, cmd, 0, 3, name.length]), Buffer.from(name), Buffer.from([port >> 8, port & 255])]);
+const byV4 = (a: string, port: number) => Buffer.from([5, 1, 0, 1, ...a.split('.').map(Number), port >> 8, port & 255]);
+const get = Buffer.from('GET /through HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+
+test('an allowed destination is joined; a refused one is answered "not allowed" and reached by nothing', async () => {
+  assert.ok(isEgressPort(point.port));
+  const rows: Array<[string, Buffer, number, Target | null]> = [
+    ['an allowed address', byV4('127.0.0.2', allowedSite.port), 0, allowedSite],
+    ['a name resolving to it', byName('site.test', allowedSite.port), 0, allowedSite],
+    ['a loopback address', byV4('127.0.0.1', forbidden.port), 2, null],
+    ['localhost', byName('localhost', forbidden.port), 2, null],
+    ['a name resolving to loopback', byName('trap.test', forbidden.port), 2, null],
+    ['a name resolving to nothing', byName('nowhere.test', forbidden.port), 4, null],
+  ];
+  for (const [what, request, code, reached] of rows) {
+    allowedSite.reset(); forbidden.reset();
+    const answer = await talk([hello, request, get]);
+    assert.deepEqual([...answer.subarray(0, 2)], [5, 0], `${what}: no sign-in is asked`);
+    assert.equal(answer[3], code, `${what}: reply ${answer[3]}`);
+    if (reached) {
+      assert.match(answer.subarray(12).toString(), new RegExp(TARGET_TEXT), what);
+      assert.deepEqual(reached.requests, ['GET /through'], what);
+    }
+    assert.deepEqual([forbidden.connections, forbidden.requests], [0, []], `${what}: nothing reached the forbidden service`);
+  }
+  assert.ok(asked.includes(`trap.test:${forbidden.port}`), 'the name was given to the rule, not looked up before it');
+});
+
+test('what is not a SOCKS5 CONNECT is turned away, and the point itself is never a destination', async () => {
+  const rows: Array<[string, Buffer[], number[]]> = [
+    ['a greeting that offers only a sign-in', [Buffer.from([5, 1, 2])], [5, 0xff]],
+    ['SOCKS4', [Buffer.from([4, 1, 0, 80, 127, 0, 0, 2, 0])], []],
+    ['an HTTP request', [get], []],
+  ];
+  for (const [what, chunks, want] of rows) {
+    const answer = await talk(chunks);
+    assert.deepEqual([...answer.subarray(0, want.length)], want, what);
+    assert.ok(answer.length <= 2, `${what}: nothing else was said`);
+  }
+  const bind = await talk([hello, byName('site.test', allowedSite.port, 2)]);
+  assert.equal(bind[3], 7, 'BIND is not a command it takes');
+  forbidden.reset();
+  const self = await talk([hello, byV4('127.0.0.2', point.port)]);
+  assert.equal(self[3], 2, 'the point is no destination');
+});
+
+test('closing the point ends the connections it holds', async () => {
+  const s = net.connect(point.port, '127.0.0.1');
+  s.on('error', () => { /* a reset is one way of being ended */ });
+  await new Promise<void>((r) => s.once('connect', () => r()));
+  s.write(hello);
+  const closed = new Promise<void>((r) => s.once('close', () => r()));
+  const other = await openEgressPoint(async () => ({ refused: 'no' }));
+  await other.close();
+  assert.equal(isEgressPort(other.port), false);
+  await point.close();
+  await closed;
+});
