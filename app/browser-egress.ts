@@ -121,8 +121,10 @@ export async function openContext(browser: Browser, options: Options = {}, egres
     throw e;
   }
   held.set(ctx, h as Held);
-  ctx.once('close', () => { void point.close(); });
-  browser.once('disconnected', () => { void point.close(); });
+  // A browser that serves many contexts keeps no listener of a context that is gone.
+  const gone = () => { void point.close(); };
+  browser.once('disconnected', gone);
+  ctx.once('close', () => { browser.off('disconnected', gone); gone(); });
   return ctx;
 }
 

@@ -2,13 +2,17 @@
 // it allows is joined to the very address it judged, a refused one is answered "not allowed" and
 // never reaches its target, a name that resolves to nothing is answered "unreachable", and what is
 // not a SOCKS5 CONNECT (another command, another version, a greeting without "no sign-in") is
-// turned away. Closing the point ends its connections.
+// turned away. Closing the point ends its connections. And one launched browser, as a pool keeps
+// it for many runs, serves contexts under different rules, each through its own point.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { openEgressPoint, isEgressPort, type EgressPoint } from '../app/egress-proxy.ts';
 import { connectTarget } from '../app/run-egress.ts';
-import { startTarget, TARGET_TEXT, type Target } from './fixtures/egress/sites.ts';
+import { startTarget, startHostile, TARGET_TEXT, type Target } from './fixtures/egress/sites.ts';
+import { useTempDataDirs } from './helpers/inproc-server.ts';
+
+useTempDataDirs('vx-egress-proxy-', { vault: true });
 
 let allowedSite: Target;
 let forbidden: Target;
@@ -99,4 +103,43 @@ test('closing the point ends the connections it holds', async () => {
   assert.equal(isEgressPort(other.port), false);
   await point.close();
   await closed;
+});
+
+test('one launched browser serves contexts of two projects, each under its own rule through its own point', async (t) => {
+  const { chromiumPath } = await import('../app/browser-paths.ts');
+  if (!chromiumPath()) return t.skip('Chromium not available');
+  const { openBrowser } = await import('../app/browser-launch.ts');
+  const { openContext, guardRequests, hasEgressPoint } = await import('../app/browser-egress.ts');
+  const { createEgressCheck } = await import('../app/run-egress.ts');
+  const { chromium } = await import('playwright-core');
+  const was = process.env.VX_AUTH;
+  process.env.VX_AUTH = 'entra';
+  const site = await startHostile('127.0.0.2');
+  const browser = await openBrowser(chromium, { headless: true, executablePath: chromiumPath()! });
+  try {
+    const a = await openContext(browser, {}, createEgressCheck(['127.0.0.2']));
+    const b = await openContext(browser, {}, createEgressCheck([]));
+    assert.ok(hasEgressPoint(a) && hasEgressPoint(b));
+    const told: string[] = [];
+    await guardRequests(b, (why) => told.push(why));
+    const pa = await a.newPage();
+    await pa.goto(`${site.base}/redirect?to=${encodeURIComponent(`${site.base}/page`)}`);
+    assert.equal(await pa.textContent('#p'), 'hostile page', 'A opens its allowed site');
+    const before = site.requests.length;
+    const pb = await b.newPage();
+    await assert.rejects(pb.goto(`${site.base}/page`));
+    assert.equal(site.requests.length, before, 'B reaches nothing of it');
+    assert.match(told.join('\n'), /Not opened: 127\.0\.0\.2 is a loopback address/);
+    await a.close();
+    await b.close();
+    // The browser stays for the next context; a context opened without a rule reaches no local host.
+    const c = await openContext(browser, {});
+    await assert.rejects((await c.newPage()).goto(`${site.base}/page`));
+    assert.equal(site.requests.length, before);
+    await c.close();
+  } finally {
+    await browser.close();
+    await site.close();
+    if (was === undefined) delete process.env.VX_AUTH; else process.env.VX_AUTH = was;
+  }
 });
