@@ -188,9 +188,25 @@ export async function saveCurrentProjectSettings(): Promise<void> {
 
 // ---------------------------------------------------------------- local files
 
-/** The switch that lets this project's runs open local files, with what that risks. Off unless stored true. */
+/** Whether the person may turn local files on: anyone on a desktop install, a platform administrator on a shared server. */
+function _mayTurnOnLocalFiles(): boolean {
+  const x = _session();
+  return !_signInOn() || (typeof x.canPlatform === 'function' && x.canPlatform('platform.settings'));
+}
+
+/**
+ * The switch that lets this project's runs open local files, with what that risks. Off unless
+ * stored true. On a shared server only a platform administrator turns it on: anyone else sees it
+ * off, with who may, and may only turn it off once it is on.
+ */
 function _localFilesField(ps: any): string {
   const on = ps.allowLocalFiles === true;
+  if (!on && !_mayTurnOnLocalFiles()) {
+    return `<div class="fld" id="psLocalFilesRow"><span id="psLocalFilesLabel">Local files</span>
+      <span class="row" aria-labelledby="psLocalFilesLabel"><b id="psLocalFilesState" tabindex="-1">Off</b>: runs of this project open only web pages (http:// and https://)</span>
+      <div class="muted" id="psLocalFilesRisk">On this shared server only a platform administrator can let runs open local files (file:// addresses),
+        and even then no run opens a file of Verinel's own install, data or vault folders.</div></div>`;
+  }
   return `<div class="fld" id="psLocalFilesRow"><span id="psLocalFilesLabel">Local files</span>
       <span class="row"><button type="button" class="btn ghost sm${on ? ' on' : ''}" role="switch" id="psLocalFiles" aria-checked="${on}"
         aria-labelledby="psLocalFilesLabel psLocalFilesWhat" aria-describedby="psLocalFilesRisk" onclick="setAllowLocalFiles(${!on})">${on ? 'On' : 'Off'}</button>
@@ -214,6 +230,15 @@ export async function setAllowLocalFiles(on: boolean): Promise<void> {
   box.disabled = false;
   // What is drawn is what the server holds: a refused save leaves the switch as it was.
   const shown = saved === false ? now : saved && saved.allowLocalFiles === true;
+  // Turned off by someone who may not turn it on again: no switch is left to press.
+  if (!shown && !_mayTurnOnLocalFiles()) {
+    const row = el('psLocalFilesRow');
+    if (row) {
+      row.outerHTML = _localFilesField({});
+      el('psLocalFilesState')?.focus();
+      return;
+    }
+  }
   box.setAttribute('aria-checked', String(shown));
   box.classList.toggle('on', shown);
   box.textContent = shown ? 'On' : 'Off';
@@ -250,7 +275,8 @@ function _localHostsField(ps: any): string {
   return `<div class="fld" id="psLocalHostsRow"><label for="psLocalHosts">Local hosts runs may open</label>
       <textarea id="psLocalHosts" class="mono" rows="2" aria-describedby="psLocalHostsWhat" placeholder="127.0.0.1:8080">${escHtml(_listOf(ps.localHosts).join('\n'))}</textarea>
       <div class="muted" id="psLocalHostsWhat">On this shared server runs never open loopback addresses (this server itself) or link-local ones (where cloud machines keep their credentials),
-        nor names that resolve to them, except the hosts listed here for this project, one per line (host, or host:port). Private network addresses stay reachable.</div>
+        nor this machine's own network addresses, nor names that resolve to any of them, except the hosts listed here for this project, one per line (host, address, or either with :port).
+        The API tester reaches this machine only at these hosts too. Private network addresses stay reachable.</div>
       <button type="button" class="btn sm" id="psLocalHostsSave" onclick="saveLocalHosts()">Save local hosts</button></div>`;
 }
 
