@@ -234,7 +234,8 @@ test('only a platform administrator lets A\'s runs open local files, and even th
   const mine = mkdtempSync(join(os.tmpdir(), 'vx-pages-'));
   writeFileSync(join(mine, 'page.html'), '<!doctype html><title>local page</title><p>a local page</p>');
   symlinkSync(dataDir, join(mine, 'link'));
-  writeFileSync(join(mine, 'framed.html'), '<!doctype html><title>framed</title><iframe src="link/data/db.json"></iframe>');
+  // Its title says when the frame has ended loading, however it ended.
+  writeFileSync(join(mine, 'framed.html'), '<!doctype html><title>waiting</title><iframe src="link/data/db.json" onload="document.title=\'framed\'"></iframe>');
   const url = (p: string) => pathToFileURL(p).href;
   const vault = String(process.env.VX_VAULT_DIR);
   const refused = [
@@ -252,8 +253,8 @@ test('only a platform administrator lets A\'s runs open local files, and even th
     }
     assert.equal(ok.results[0].status, 'pass', texts(ok.results));
     // A page of the allowed folder that frames the database through the link: the frame is not loaded.
-    const framed = await runAt('A', url(join(mine, 'framed.html')), engine, false);
-    assert.equal(framed.results[0].status, 'pass', texts(framed.results));
+    const framed = await runAt('A', url(join(mine, 'framed.html')), engine, true);
+    assert.deepEqual(framed.results.map((r: Rec) => [r.status, r.value ?? null]), [['pass', null], ['pass', 'framed']], texts(framed.results));
     assert.ok(framed.logs.some((l: Rec) => /^Not opened: file:.*db\.json is inside this server's own folders/.test(l.msg)), texts(framed.logs));
     assert.doesNotMatch(texts(framed), /"oid-ada"|"users"/);
     for (const u of refused) {
