@@ -273,12 +273,26 @@ export function rowAnchorOf(step: AnyRec): string {
 /**
  * Runs inside the page: whether the element sits in the item (row, card, list entry) that holds the
  * text, and what the item it does sit in holds. The item is the nearest row-like ancestor (a table
- * row, a list entry, an ARIA row or option), else the largest ancestor, at most eight levels up, that
- * holds no other control of the element's kind and name (the other rows' twins). Self-contained.
+ * row, a list entry, an ARIA row or option), else the nearest ancestor, at most eight levels up,
+ * that holds a text of its own beside the element and has a sibling of its tag that holds text too
+ * (one of several alike entries), else the largest ancestor that holds no other control of the
+ * element's kind and name (the other rows' twins). The text is held as an element's whole text or
+ * as one text node of an element that also holds the control. Self-contained.
  */
 export function _rowOfEl(el: Element, text: string): { holds: boolean; text: string } {
   const norm = (s: unknown) => String(s ?? '').replace(/\s+/g, ' ').trim();
   const want = norm(text);
+  const CONTROLS = 'button,select,textarea,input,[role=button],[role=checkbox]';
+  /** Whether an element holds text outside every control and outside the element acted on. */
+  const hasText = (e: Element) => {
+    const w = e.ownerDocument.createTreeWalker(e, 4);
+    for (let t = w.nextNode(); t; t = w.nextNode()) {
+      const p = t.parentElement;
+      if (!p || el.contains(p) || p.closest(CONTROLS) || !norm(t.textContent)) continue;
+      return true;
+    }
+    return false;
+  };
   let item: Element | null = el.parentElement ? el.parentElement.closest('tr,[role="row"],li,[role="listitem"],[role="option"]') : null;
   if (!item) {
     const role = el.getAttribute('role') || '';
@@ -290,6 +304,8 @@ export function _rowOfEl(el: Element, text: string): { holds: boolean; text: str
     for (let n = el.parentElement, i = 0; n && i < 8 && n.tagName !== 'BODY' && n.tagName !== 'HTML'; n = n.parentElement, i++) {
       if (Array.from(n.querySelectorAll(role ? '[role="' + role + '"]' : tag)).some(twin)) break;
       item = n;
+      const sibs = n.parentElement ? Array.from(n.parentElement.children).filter((x) => x !== n && x.tagName === n!.tagName) : [];
+      if (hasText(n) && sibs.some(hasText)) break;
     }
   }
   if (!item) return { holds: false, text: '' };
@@ -298,8 +314,9 @@ export function _rowOfEl(el: Element, text: string): { holds: boolean; text: str
   let number = '';
   for (const e of [item, ...Array.from(item.querySelectorAll('*'))]) {
     const t = norm((e as HTMLElement).textContent);
-    if (t === want) return { holds: true, text: t };
-    if (first || e === item || e === el || e.contains(el) || !Array.from(e.childNodes).some((c) => c.nodeType === 3 && norm(c.textContent))) continue;
+    const beside = Array.from(e.childNodes).filter((c) => c.nodeType === 3).map((c) => norm(c.textContent));
+    if (t === want || beside.includes(want)) return { holds: true, text: want };
+    if (first || e === item || e === el || e.contains(el) || !beside.some(Boolean)) continue;
     if (/^[\d\s.,#-]*$/.test(t)) number = number || t;
     else first = t.slice(0, 60);
   }
@@ -627,7 +644,8 @@ const xpathText = (t: string) => (!t.includes('"') ? `"${t}"` : !t.includes("'")
 async function missingRowText(page: Page, step: AnyRec, text: string): Promise<string> {
   let holders = 0;
   try {
-    const m = await resolveInAnyFrame(page, { strategy: 'css', value: `xpath=//*[normalize-space(.)=${xpathText(text)}]` }, { homeFrame: homeKeyOf(step), missed: new Set(), countAllFrames: true });
+    const lit = xpathText(text);
+    const m = await resolveInAnyFrame(page, { strategy: 'css', value: `xpath=//*[normalize-space(.)=${lit} or text()[normalize-space(.)=${lit}]]` }, { homeFrame: homeKeyOf(step), missed: new Set(), countAllFrames: true });
     holders = m ? m.total : 0;
   } catch { holders = 0; }
   if (!holders) return `No row holds ‘${text}’`;

@@ -237,15 +237,20 @@ function rowOf(el: El): { row: El; sel: string } | null {
   return best;
 }
 
-/** The nearest ancestor (not the element) holding another element of the same kind, for rows without a row tag. */
+/**
+ * The nearest ancestor (not the element) that is one of several alike, for rows without a row tag: the
+ * largest ancestor, at most six levels up, holding no twin of the element (a control of its kind and
+ * name: the same control of another card), whose parent holds a sibling of its tag with such a twin.
+ */
 function repeatedAncestor(el: El, kind: (x: El) => boolean): El {
+  const name = norm(accName(el));
+  const twin = (x: El) => x !== el && kind(x) && norm(accName(x)) === name && (name || attr(x, 'class') === attr(el, 'class'));
   let n = el.parentElement;
   for (let i = 0; i < 6 && n && n.tagName !== 'BODY'; i++, n = n.parentElement) {
     try {
-      const same = Array.from(n.querySelectorAll('*')).filter((x: any) => x !== el && kind(x));
-      if (same.length) return null;
+      if (Array.from(n.querySelectorAll('*')).some(twin)) return null;
       const p = n.parentElement;
-      if (p && Array.from(p.children).some((sib: any) => sib !== n && tagOf(sib) === tagOf(n) && Array.from(sib.querySelectorAll('*')).some((x: any) => kind(x)))) return n;
+      if (p && Array.from(p.children).some((sib: any) => sib !== n && tagOf(sib) === tagOf(n) && Array.from(sib.querySelectorAll('*')).some(twin))) return n;
     } catch { return null; }
   }
   return null;
@@ -255,37 +260,80 @@ function isControl(n: El): boolean {
   return CONTROL_TAGS.test(tagOf(n)) || CONTROL_ROLES.test(attr(n, 'role'));
 }
 
+const IN_CONTROL = 'button,select,textarea,[role=button],[role=checkbox]';
+
 /**
- * The texts of the item that could tell it apart, in document order: each text-bearing element of
- * the row outside the element and its controls (a cell, a label, a title), at most 80 characters.
+ * One text of an item that could tell it apart. `beside`: read from the text nodes of an element
+ * that also holds the control (a cell holding the name and its Delete button), so it is found by an
+ * element's own text node rather than by the element's whole text.
  */
-function rowTextsOf(row: El, el: El): string[] {
-  const out: string[] = [];
+interface RowText { text: string; beside: boolean }
+
+/**
+ * The texts of the item that could tell it apart, in document order, at most 80 characters each:
+ * each text-bearing element of the row outside the element and its controls (a cell, a label, a
+ * title), and each text that sits beside the element in an element holding it too (the bare name of
+ * a list item, a cell's name before its button), outside any other control.
+ */
+function rowTextsOf(row: El, el: El): RowText[] {
+  const out: RowText[] = [];
+  const put = (t: string, beside: boolean) => {
+    if (!t || t.length > 80 || isGeneratedValue(t, { text: true }) || out.some((x) => x.text === t)) return;
+    out.push({ text: t, beside });
+  };
   try {
-    const walker = (el.ownerDocument || document).createTreeWalker(row, 1);
+    const walker = (el.ownerDocument || document).createTreeWalker(row, 1 | 4);
     for (let n = walker.nextNode() as El; n && out.length < ROW_TEXTS_MAX; n = walker.nextNode() as El) {
+      if (n.nodeType === 3) {
+        const p = n.parentElement;
+        // Text in an element that holds no control is read with its element below.
+        if (!p || p === el || el.contains(p) || !p.contains(el)) continue;
+        if (!rendered(p)) continue;
+        put(norm(n.data), true);
+        continue;
+      }
       if (n === el || n.contains(el) || el.contains(n)) continue;
-      if (isControl(n) || (n.closest && n.closest('button,select,textarea,[role=button],[role=checkbox]'))) continue;
+      if (isControl(n) || (n.closest && n.closest(IN_CONTROL))) continue;
       if (/^(script|style|template)$/.test(tagOf(n))) continue;
       const own = Array.from(n.childNodes).some((c: any) => c.nodeType === 3 && norm(c.data));
-      if (!own) continue;
-      const seen = typeof n.getClientRects === 'function' ? n.getClientRects().length > 0 : true;
-      if (!seen) continue;
-      const t = norm(n.textContent);
-      if (!t || t.length > 80 || isGeneratedValue(t, { text: true }) || out.includes(t)) continue;
-      out.push(t);
+      if (!own || !rendered(n)) continue;
+      put(norm(n.textContent), false);
     }
   } catch { /* none */ }
   // Words before numbers: a number column is often the row's position, renumbered on every draw.
-  return [...out.filter((t) => !/^[\d\s.,#-]*$/.test(t)), ...out.filter((t) => /^[\d\s.,#-]*$/.test(t))];
+  const number = (t: RowText) => /^[\d\s.,#-]*$/.test(t.text);
+  return [...out.filter((t) => !number(t)), ...out.filter(number)];
+}
+
+/** The XPath of the elements that hold a row's text: by their whole text, or by one text node of their own. */
+function anchorXp(t: RowText): string {
+  const lit = xpathLiteral(t.text);
+  return t.beside ? '//*[text()[normalize-space(.)=' + lit + ']]' : '//*[normalize-space(.)=' + lit + ']';
+}
+
+const KIND_WORDS: Record<string, string> = { button: 'button', link: 'link', checkbox: 'tick box', radio: 'radio button', switch: 'switch', textbox: 'field', combobox: 'dropdown', listbox: 'list' };
+
+function kindWord(el: El): string {
+  return KIND_WORDS[ariaRole(el)] || tagOf(el) || 'element';
+}
+
+/** The name a person reads on the control inside the row ('' when it has none). */
+function controlName(el: El): string {
+  return (isField(el) ? attr(el, 'aria-label') || labelText(el) : accName(el)).replace(/\s+/g, ' ').trim().slice(0, 40);
 }
 
 /** How a person names the control inside the row: its kind and, when it has one, its name. */
 function controlWords(el: El): string {
-  const role = ariaRole(el);
-  const kind = ({ button: 'button', link: 'link', checkbox: 'tick box', radio: 'radio button', switch: 'switch', textbox: 'field', combobox: 'dropdown', listbox: 'list' } as Record<string, string>)[role] || tagOf(el) || 'element';
-  const name = (isField(el) ? attr(el, 'aria-label') || labelText(el) : accName(el)).replace(/\s+/g, ' ').trim().slice(0, 40);
-  return name ? kind + ' ‘' + name + '’' : kind;
+  const name = controlName(el);
+  return name ? kindWord(el) + ' ‘' + name + '’' : kindWord(el);
+}
+
+const ordinal = (k: number) => k + (k % 100 >= 11 && k % 100 <= 13 ? 'th' : ['th', 'st', 'nd', 'rd'][k % 10] || 'th');
+
+/** The XPath test that an element carries this accessible name (its label, its text, its caption or its title). */
+function namePred(name: string): string {
+  const lit = xpathLiteral(name);
+  return '[normalize-space(@aria-label)=' + lit + ' or normalize-space(.)=' + lit + ' or normalize-space(@value)=' + lit + ' or normalize-space(@title)=' + lit + ']';
 }
 
 /** The XPath test for the element's kind of control, and whether another element is of that kind. */
@@ -314,6 +362,17 @@ function controlKind(el: El): { xp: string; test: (x: El) => boolean } | null {
   return null;
 }
 
+/** The elements an XPath finds in the element's document, in document order (none when it is refused). */
+function xpathNodes(el: El, xp: string): El[] {
+  try {
+    const doc = el.ownerDocument || document;
+    const r = doc.evaluate(xp, doc, null, 7 /* ORDERED_NODE_SNAPSHOT_TYPE */, null);
+    const out: El[] = [];
+    for (let i = 0; i < r.snapshotLength; i++) out.push(r.snapshotItem(i));
+    return out;
+  } catch { return []; }
+}
+
 function xpathCount(el: El, xp: string): number {
   try {
     const doc = el.ownerDocument || document;
@@ -322,20 +381,38 @@ function xpathCount(el: El, xp: string): number {
 }
 
 function xpathFinds(el: El, xp: string): boolean {
-  try {
-    const doc = el.ownerDocument || document;
-    const r = doc.evaluate(xp, doc, null, 7, null);
-    return r.snapshotLength === 1 && r.snapshotItem(0) === el;
-  } catch { return false; }
+  const found = xpathNodes(el, xp);
+  return found.length === 1 && found[0] === el;
+}
+
+/**
+ * The control among its row's controls of its kind (`inRow`, an XPath of them all): alone as it is;
+ * else by its name when that tells it from the others; else by its place among them. The words
+ * name it for the description.
+ */
+function aloneInRow(el: El, inRow: string, words: string): { xp: string; words: string } | null {
+  if (xpathFinds(el, inRow)) return { xp: inRow, words };
+  const all = xpathNodes(el, inRow);
+  const k = all.indexOf(el);
+  if (k < 0) return null;
+  const name = controlName(el);
+  if (name) {
+    const xp = inRow + namePred(name);
+    if (xpathFinds(el, xp)) return { xp, words };
+  }
+  const xp = '(' + inRow + ')[' + (k + 1) + ']';
+  return xpathFinds(el, xp) ? { xp, words: ordinal(k + 1) + ' ' + words } : null;
 }
 
 /**
  * Candidates for a control inside a repeated item (a list row's tick box, a table row's delete
  * button) anchored on the item's own visible text, so they survive a re-render that renumbers or
  * regenerates the rows: one bound to the row's tag and the control's tag (92), one that finds the
- * nearest container of the text holding that kind of control, whatever the markup (84). Offered
- * only when each finds exactly this element; the item's first text that does is the anchor, kept
- * as `row` with the words naming the control (`rowTarget`) for the description.
+ * nearest container of the text holding that kind of control, whatever the markup (84). The
+ * item's first text that finds its item alone anchors them; within the item, a control that shares
+ * its kind with others is told apart by its name, else by its place among them. Offered only when
+ * each finds exactly this element; the text is kept as `row` with the words naming the control
+ * (`rowTarget`) for the description.
  */
 function rowTextCands(el: El): Cand[] {
   const kind = controlKind(el);
@@ -345,24 +422,29 @@ function rowTextCands(el: El): Cand[] {
   if (!row) return [];
   const what = controlWords(el);
   // The row's tag and the control's own tag, for the candidate bound to both.
-  let inRow = '';
+  let rowStep = '';
+  let ownStep = '';
   if (r) {
-    const rowXp = r.sel === 'tr' || r.sel === 'li' ? r.sel : '*[@role="' + r.sel.slice(7, -2) + '"]';
+    rowStep = '/ancestor-or-self::' + (r.sel === 'tr' || r.sel === 'li' ? r.sel : '*[@role="' + r.sel.slice(7, -2) + '"]') + '[1]';
     const tag = tagOf(el);
     const type = attr(el, 'type').toLowerCase();
-    inRow = '/ancestor-or-self::' + rowXp + '[1]//' + tag + (tag === 'input' && type ? '[@type="' + type + '"]' : '');
+    ownStep = '//' + tag + (tag === 'input' && type ? '[@type="' + type + '"]' : '');
   }
-  for (const text of rowTextsOf(row, el)) {
-    const lit = xpathLiteral(text);
+  const anyStep = '/ancestor-or-self::*[.//' + kind.xp + '][1]';
+  for (const t of rowTextsOf(row, el)) {
+    const holder = anchorXp(t);
     const out: Cand[] = [];
-    const mark = { rowScoped: true, rowText: true, row: text, rowTarget: what, matched: 1 };
-    if (inRow) {
-      const xp = '//*[normalize-space(.)=' + lit + ']' + inRow;
-      if (xpathFinds(el, xp)) out.push({ strategy: 'css', value: 'xpath=' + xp, conf: 92, ...mark });
+    const mark = (found: { xp: string; words: string }, conf: number): Cand =>
+      ({ strategy: 'css', value: 'xpath=' + found.xp, conf, rowScoped: true, rowText: true, row: t.text, rowTarget: found.words, matched: 1 });
+    // The text must find one item: a text every row shares finds several.
+    if (rowStep && xpathCount(el, holder + rowStep) === 1) {
+      const found = aloneInRow(el, holder + rowStep + ownStep, what);
+      if (found) out.push(mark(found, 92));
     }
-    const any = '//*[normalize-space(.)=' + lit + ']/ancestor-or-self::*[.//' + kind.xp + '][1]//' + kind.xp;
-    if (xpathFinds(el, any)) out.push({ strategy: 'css', value: 'xpath=' + any, conf: 84, ...mark });
-    // The first text that finds this row alone anchors it; a text every row shares finds several.
+    if (xpathCount(el, holder + anyStep) === 1) {
+      const found = aloneInRow(el, holder + anyStep + '//' + kind.xp, what);
+      if (found) out.push(mark(found, 84));
+    }
     if (out.length) return out;
   }
   return [];
