@@ -1,7 +1,7 @@
 // Turning a page element into ranked locator candidates, a name, a secret verdict and a
 // description. Shared by the recorder, the element picker and Improve locators.
 import {
-  type Cand, type Triple, esc, quoteSel, attrSel, isGeneratedId, isGeneratedValue, stableClasses, descOf, tripleOf, rankCandidates, isPositional,
+  type Cand, type Triple, esc, quoteSel, attrSel, isGeneratedId, isGeneratedValue, stableClasses, stableWords, descOf, tripleOf, rankCandidates, isPositional,
   secretWordReason, SECRET_AUTOCOMPLETE, NEVER_SECRET_TYPES,
 } from './rules.ts';
 
@@ -317,23 +317,42 @@ function kindWord(el: El): string {
   return KIND_WORDS[ariaRole(el)] || tagOf(el) || 'element';
 }
 
-/** The name a person reads on the control inside the row ('' when it has none). */
-function controlName(el: El): string {
-  return (isField(el) ? attr(el, 'aria-label') || labelText(el) : accName(el)).replace(/\s+/g, ' ').trim().slice(0, 40);
+/** The name a person reads on the control inside the row, without a live count ('' when it has none). */
+function controlName(el: El): { name: string; whole: boolean } {
+  const full = (isField(el) ? attr(el, 'aria-label') || labelText(el) : accName(el)).replace(/\s+/g, ' ').trim();
+  const name = stableWords(full, badgesOf(el)).slice(0, 40);
+  return { name, whole: name === full };
 }
 
 /** How a person names the control inside the row: its kind and, when it has one, its name. */
 function controlWords(el: El): string {
-  const name = controlName(el);
+  const { name } = controlName(el);
   return name ? kindWord(el) + ' ‘' + name + '’' : kindWord(el);
 }
 
 const ordinal = (k: number) => k + (k % 100 >= 11 && k % 100 <= 13 ? 'th' : ['th', 'st', 'nd', 'rd'][k % 10] || 'th');
 
-/** The XPath test that an element carries this accessible name (its label, its text, its caption or its title). */
-function namePred(name: string): string {
+/**
+ * The XPath test that an element carries this accessible name (its label, its text, its caption or
+ * its title): the whole of it, or, for the stable words of a name with a live count, a part of it.
+ */
+function namePred(name: string, whole: boolean): string {
   const lit = xpathLiteral(name);
-  return '[normalize-space(@aria-label)=' + lit + ' or normalize-space(.)=' + lit + ' or normalize-space(@value)=' + lit + ' or normalize-space(@title)=' + lit + ']';
+  const is = (v: string) => (whole ? 'normalize-space(' + v + ')=' + lit : 'contains(normalize-space(' + v + '),' + lit + ')');
+  return '[' + ['@aria-label', '.', '@value', '@title'].map(is).join(' or ') + ']';
+}
+
+/** The numbers drawn as badges inside an element beside its words ("Archive <span>3</span>"): counts, not its name. */
+export function badgesOf(el: El): string[] {
+  const out: string[] = [];
+  try {
+    if (!/[^\d\s()+,.]/.test(renderedText(el))) return out;
+    for (const n of Array.from(el.querySelectorAll('*')) as El[]) {
+      const t = String(n.textContent || '').trim();
+      if (/^\(?\d[\d,.]*\+?\)?$/.test(t) && !out.includes(t)) out.push(t);
+    }
+  } catch { /* none */ }
+  return out;
 }
 
 /** The XPath test for the element's kind of control, and whether another element is of that kind. */
@@ -395,9 +414,9 @@ function aloneInRow(el: El, inRow: string, words: string): { xp: string; words: 
   const all = xpathNodes(el, inRow);
   const k = all.indexOf(el);
   if (k < 0) return null;
-  const name = controlName(el);
+  const { name, whole } = controlName(el);
   if (name) {
-    const xp = inRow + namePred(name);
+    const xp = inRow + namePred(name, whole);
     if (xpathFinds(el, xp)) return { xp, words };
   }
   const xp = '(' + inRow + ')[' + (k + 1) + ']';
@@ -552,9 +571,13 @@ function belowUnique(list: Cand[]): void {
 
 const trusted = (list: Cand[]) => list.some((x) => x.conf >= 70 && !(typeof x.matched === 'number' && x.matched > 1));
 
-/** A hook attribute candidate, ranked as generated (50) when its value is made up per item, session or render. */
+/**
+ * A hook attribute candidate, ranked as generated (50) when its value is made up per item, session
+ * or render, or (words people read) holds a count the page keeps up to date.
+ */
 function hook(c: Cand, value: string, text = false): Cand {
   if (isGeneratedValue(value, { text })) { c.conf = 50; c.generated = true; }
+  else if (text && stableWords(value) !== String(value).replace(/\s+/g, ' ').trim()) { c.conf = 50; c.generated = true; c.liveCount = true; }
   return c;
 }
 
@@ -586,7 +609,9 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
     }
     if (name && !shared) c.push(hook({ strategy: 'attr', attr: 'name', value: name, conf: 90 }, name));
     const role = ariaRole(el);
-    const nm = accName(el).slice(0, 40);
+    // A count the page keeps up to date is left out of the name: the next run's count differs.
+    const badges = badgesOf(el);
+    const nm = stableWords(accName(el), badges).slice(0, 40);
     if (role && nm) c.push({ strategy: 'role', role, name: nm, conf: 90 });
     if (a('placeholder')) c.push(hook({ strategy: 'placeholder', value: a('placeholder'), conf: 88 }, a('placeholder'), true));
     if (a('title')) c.push(hook({ strategy: 'attr', attr: 'title', value: a('title'), conf: 86 }, a('title'), true));
@@ -602,7 +627,7 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
     const attrs = attrsOf(el);
     if (!isEditable(el)) {
       if (nm && !role) c.push({ strategy: 'text', value: nm, conf: 82 });
-      else if (attrs.text) c.push({ strategy: 'text', value: attrs.text, conf: 82 });
+      else if (attrs.text) c.push({ strategy: 'text', value: stableWords(attrs.text, badges), conf: 82 });
     }
     if (attrs.class) c.push({ strategy: 'css', value: '.' + attrs.class, conf: 60 });
     weighByCount(el, c);
