@@ -11,7 +11,7 @@ import {
 import type { AnyRec } from './runner-values.ts';
 import { descOf, framePathKey, inPage, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
 import { throwIfAborted, type RunToken } from './run-stop.ts';
-import { locRowText } from './public/_loc-rules.ts';
+import { locPositional, locRowText } from './public/_loc-rules.ts';
 import { candidateSelector, invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 
 /** Step types that cannot act on an element nobody can see. */
@@ -187,6 +187,19 @@ export function checkIdentity(step: AnyRec, fp: Fingerprint | null | undefined):
   return { ok: true, reasons, penalty };
 }
 
+/**
+ * Why a fallback that finds its element by its place (an index, nth-of-type) may not stand in: the
+ * element at that place is named otherwise than the step's element, so it is another item of the
+ * list; null when the names agree or either is unknown. A refusal, not a penalty: at a relaxed heal
+ * line the penalty would still let it act on, or judge, the other item.
+ */
+export function positionalElsewhere(step: AnyRec, cand: Candidate, fp: Fingerprint | null | undefined): string | null {
+  if (!fp || !locPositional(cand)) return null;
+  const rec = recordedName(step);
+  if (!rec || !fp.name || looseNameMatch(rec, fp.name)) return null;
+  return `found by its place, and the element there is named "${cut40(fp.name)}", not "${cut40(rec)}"`;
+}
+
 /** The fingerprint of a matched element, within 2000 ms; null when it cannot be had. */
 export async function fingerprintOf(loc: Locator): Promise<Fingerprint | null> {
   try {
@@ -241,7 +254,9 @@ export async function healGates(
   const byId = total === 1 && identifiesById(cand) && !!rep.element;
   rep.matchConf = Math.max(0, Math.round(own - (byId ? 0 : id.penalty)));
   const joined = id.reasons.join('; ');
-  if (id.ok) rep.gates.push({ gate: 'identity', pass: true, detail: joined || (recordedKind(step) ? 'same kind of element' : 'the step records no kind of control, so none was compared') });
+  const elsewhere = positionalElsewhere(step, cand, rep.element);
+  if (id.ok && elsewhere) { if (fail('identity', elsewhere, elsewhere)) return rep; }
+  else if (id.ok) rep.gates.push({ gate: 'identity', pass: true, detail: joined || (recordedKind(step) ? 'same kind of element' : 'the step records no kind of control, so none was compared') });
   else if (fail('identity', joined, joined)) return rep;
 
   const rowText = rowAnchorOf(step);

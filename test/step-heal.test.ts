@@ -219,6 +219,31 @@ describe('healing', () => {
     });
   }
 
+  // A check that "Buy milk" shows, picked with the path to the list's first item beside its text. At the
+  // relaxed heal line of 60 the path's 81 less the name penalty would still pass.
+  const list = (items: string[]) => `<ul id="chores">${items.map((t) => `<li><label>${t}</label></li>`).join('')}</ul>`;
+  const PATH = '#chores > li:nth-of-type(1) > label';
+  const checkStep = {
+    n: 6, type: 'assert', tag: 'label', assert: { kind: 'visible' },
+    candidates: [{ strategy: 'text', value: 'Buy milk', conf: 82, matched: 1 }, { strategy: 'css', value: PATH, conf: 81, structural: true, matched: 1 }],
+  };
+  const positionalCases: Array<{ name: string; items: string[]; status: string; message?: string }> = [
+    {
+      name: 'onto another item is refused, so the check fails rather than judge that item',
+      items: ['Walk the dog', 'Feed the cat'], status: 'fail',
+      message: `element not found — refused 1 heal: ${PATH} (matched 1 element; found by its place, and the element there is named "walk the dog", not "buy milk"); the recorded locator text=Buy milk matched nothing`,
+    },
+    { name: 'onto the same item, found twice by its text, is taken', items: ['Buy milk', 'Buy milk'], status: 'heal' },
+  ];
+  for (const [i, c] of positionalCases.entries()) {
+    test(`a positional fallback at the heal line of 60: ${c.name}`, async () => {
+      await sp.page.goto(sp.srv.page(`/positional-${i}.html`, `<!doctype html><body>${list(c.items)}</body>`));
+      const r = await execStep(sp.page, checkStep, { timeout: 1, healThreshold: 60 });
+      assert.equal(r.status, c.status, r.message);
+      if (c.message) assert.equal(r.message.split(' · waited')[0], c.message);
+    });
+  }
+
   test('a heal through a unique id keeps the id\'s confidence, with the changed name as a note', async () => {
     await sp.page.goto(sp.srv.page('/by-id.html', '<button id="send-form" type="button">Send it now</button>'));
     const step = { tag: 'button', candidates: [{ strategy: 'role', role: 'button', name: 'Submit', conf: 90, matched: 1 }, { strategy: 'id', value: 'send-form', conf: 90, matched: 1 }] };
