@@ -287,8 +287,9 @@ export function rowAnchorOf(step: AnyRec): string {
 
 /**
  * Runs inside the page: whether the element sits in the item (row, card, list entry) that holds the
- * text, and what the item it does sit in holds. The item is the nearest row-like ancestor (a table
- * row, a list entry, an ARIA row or option), else the nearest ancestor, at most eight levels up,
+ * text, and what the item it does sit in holds. The item is the nearest row-like element (a table
+ * row, a list entry, an ARIA row or option), itself or an ancestor, else the nearest of the element
+ * and its ancestors, at most eight levels up,
  * that holds a text of its own beside the element and has a sibling of its tag that holds text too
  * (one of several alike entries), else the largest ancestor that holds no other control of the
  * element's kind and name (the other rows' twins). The text is held as an element's whole text or
@@ -298,17 +299,19 @@ export function _rowOfEl(el: Element, text: string): { holds: boolean; text: str
   const norm = (s: unknown) => String(s ?? '').replace(/\s+/g, ' ').trim();
   const want = norm(text);
   const CONTROLS = 'button,select,textarea,input,[role=button],[role=checkbox]';
-  /** Whether an element holds text outside every control and outside the element acted on. */
+  // A control's own caption is not its row's text; an entry picked whole (a row, a card) is its own item.
+  const control = el.matches(CONTROLS);
+  /** Whether an element holds text outside every control and outside the control acted on. */
   const hasText = (e: Element) => {
     const w = e.ownerDocument.createTreeWalker(e, 4);
     for (let t = w.nextNode(); t; t = w.nextNode()) {
       const p = t.parentElement;
-      if (!p || el.contains(p) || p.closest(CONTROLS) || !norm(t.textContent)) continue;
+      if (!p || (control && el.contains(p)) || p.closest(CONTROLS) || !norm(t.textContent)) continue;
       return true;
     }
     return false;
   };
-  let item: Element | null = el.parentElement ? el.parentElement.closest('tr,[role="row"],li,[role="listitem"],[role="option"]') : null;
+  let item: Element | null = el.closest('tr,[role="row"],li,[role="listitem"],[role="option"]');
   if (!item) {
     const role = el.getAttribute('role') || '';
     const tag = el.tagName;
@@ -316,7 +319,7 @@ export function _rowOfEl(el: Element, text: string): { holds: boolean; text: str
     const nameOf = (e: Element) => norm(e.getAttribute('aria-label') || (e as HTMLElement).innerText || e.textContent || e.getAttribute('title'));
     const own = nameOf(el);
     const twin = (e: Element) => e !== el && (role ? e.getAttribute('role') === role : e.tagName === tag && (e.getAttribute('type') || '').toLowerCase() === type) && nameOf(e) === own;
-    for (let n = el.parentElement, i = 0; n && i < 8 && n.tagName !== 'BODY' && n.tagName !== 'HTML'; n = n.parentElement, i++) {
+    for (let n: Element | null = el, i = 0; n && i < 8 && n.tagName !== 'BODY' && n.tagName !== 'HTML'; n = n.parentElement, i++) {
       if (Array.from(n.querySelectorAll(role ? '[role="' + role + '"]' : tag)).some(twin)) break;
       item = n;
       const sibs = n.parentElement ? Array.from(n.parentElement.children).filter((x) => x !== n && x.tagName === n!.tagName) : [];

@@ -269,31 +269,41 @@ const IN_CONTROL = 'button,select,textarea,[role=button],[role=checkbox]';
  */
 interface RowText { text: string; beside: boolean }
 
+/** Whether an element holds a control (its texts are then read one by one, beside the control). */
+function holdsControl(e: El): boolean {
+  try { return !!e.querySelector(IN_CONTROL + ',input'); } catch { return false; }
+}
+
 /**
  * The texts of the item that could tell it apart, in document order, at most 80 characters each:
- * each text-bearing element of the row outside the element and its controls (a cell, a label, a
- * title), and each text that sits beside the element in an element holding it too (the bare name of
- * a list item, a cell's name before its button), outside any other control.
+ * each text-bearing element of the row outside the control acted on (`skip`) and any other control
+ * (a cell, a label, a title), and each text that sits beside a control in an element holding it too
+ * (the bare name of a list item, a cell's name before its button), or directly in the row. With no
+ * control to skip (the item itself, or an element in it, is what is picked) the texts of the whole
+ * item are read.
  */
-function rowTextsOf(row: El, el: El): RowText[] {
+function rowTextsOf(row: El, skip: El | null): RowText[] {
   const out: RowText[] = [];
   const put = (t: string, beside: boolean) => {
     if (!t || t.length > 80 || isGeneratedValue(t, { text: true }) || out.some((x) => x.text === t)) return;
     out.push({ text: t, beside });
   };
+  const inSkip = (n: El) => !!skip && (n === skip || skip.contains(n));
   try {
-    const walker = (el.ownerDocument || document).createTreeWalker(row, 1 | 4);
+    const walker = (row.ownerDocument || document).createTreeWalker(row, 1 | 4);
     for (let n = walker.nextNode() as El; n && out.length < ROW_TEXTS_MAX; n = walker.nextNode() as El) {
       if (n.nodeType === 3) {
         const p = n.parentElement;
+        if (!p || inSkip(p)) continue;
         // Text in an element that holds no control is read with its element below.
-        if (!p || p === el || el.contains(p) || !p.contains(el)) continue;
+        if (p !== row && !(skip && p.contains(skip)) && !holdsControl(p)) continue;
+        if (p !== row && p.closest && p.closest(IN_CONTROL) && !(skip && p.closest(IN_CONTROL).contains(skip))) continue;
         if (!rendered(p)) continue;
         put(norm(n.data), true);
         continue;
       }
-      if (n === el || n.contains(el) || el.contains(n)) continue;
-      if (isControl(n) || (n.closest && n.closest(IN_CONTROL))) continue;
+      if (inSkip(n) || (skip && n.contains(skip))) continue;
+      if (isControl(n) || (n.closest && n.closest(IN_CONTROL)) || holdsControl(n)) continue;
       if (/^(script|style|template)$/.test(tagOf(n))) continue;
       const own = Array.from(n.childNodes).some((c: any) => c.nodeType === 3 && norm(c.data));
       if (!own || !rendered(n)) continue;
@@ -433,6 +443,11 @@ function aloneInRow(el: El, inRow: string, words: string): { xp: string; words: 
  * each finds exactly this element; the text is kept as `row` with the words naming the control
  * (`rowTarget`) for the description.
  */
+/** The XPath step from a text holder up to its row of this kind. */
+function rowStepOf(sel: string): string {
+  return '/ancestor-or-self::' + (sel === 'tr' || sel === 'li' ? sel : '*[@role="' + sel.slice(7, -2) + '"]') + '[1]';
+}
+
 function rowTextCands(el: El): Cand[] {
   const kind = controlKind(el);
   if (!kind) return [];
@@ -444,7 +459,7 @@ function rowTextCands(el: El): Cand[] {
   let rowStep = '';
   let ownStep = '';
   if (r) {
-    rowStep = '/ancestor-or-self::' + (r.sel === 'tr' || r.sel === 'li' ? r.sel : '*[@role="' + r.sel.slice(7, -2) + '"]') + '[1]';
+    rowStep = rowStepOf(r.sel);
     const tag = tagOf(el);
     const type = attr(el, 'type').toLowerCase();
     ownStep = '//' + tag + (tag === 'input' && type ? '[@type="' + type + '"]' : '');
@@ -465,6 +480,60 @@ function rowTextCands(el: El): Cand[] {
       if (found) out.push(mark(found, 84));
     }
     if (out.length) return out;
+  }
+  return [];
+}
+
+/** What an item of a list is called in a description, by the kind of row it is. */
+const ITEM_WORDS: Record<string, string> = { tr: 'table row', li: 'list item', '[role="row"]': 'row', '[role="listitem"]': 'list item', '[role="option"]': 'option' };
+
+/** Whether an element of several parts with text is one of several alike entries of its parent (a card among cards). */
+function alikeEntry(el: El): boolean {
+  try {
+    const p = el.parentElement;
+    if (!p || el.children.length < 2 || !renderedText(el)) return false;
+    return Array.from(p.children).some((x: any) => x !== el && tagOf(x) === tagOf(el) && attr(x, 'class') === attr(el, 'class') && !!renderedText(x));
+  } catch { return false; }
+}
+
+/**
+ * Candidates for a picked item of a list (a row, an entry, a card) or a part of one that its own
+ * text does not find alone (a quantity cell), anchored on the item's own text as a row's control is:
+ * the item itself, or the part by its place among the item's parts of its tag. So a check picked on
+ * one entry of a list is found through that entry's text, never through its place in the list; the
+ * text is kept as `row`, and a heal must stay in the entry that holds it.
+ */
+function itemCands(el: El, ownText: string): Cand[] {
+  if (controlKind(el) || isEditable(el) || isField(el)) return [];
+  const tag = tagOf(el);
+  if (!tag || tag === 'body' || tag === 'html') return [];
+  const self = ROW_SELECTORS.find((s) => { try { return el.matches(s); } catch { return false; } });
+  let row: El = el;
+  let step = '';
+  let words = '';
+  if (self) { step = rowStepOf(self); words = ITEM_WORDS[self]; }
+  else if (alikeEntry(el) && !rowOf(el)) { step = '/ancestor-or-self::*[self::' + tag + ' and count(../' + tag + ')>1][1]'; words = 'the item itself'; }
+  else {
+    const r = rowOf(el);
+    // A part whose own text finds it alone is found by that text, the item's own.
+    if (!r || (ownText && countCand(el, { strategy: 'text', value: ownText, conf: 82 }) === 1)) return [];
+    row = r.row;
+    step = rowStepOf(r.sel);
+    words = kindWord(el);
+  }
+  for (const t of rowTextsOf(row, null)) {
+    const holder = anchorXp(t);
+    if (xpathCount(el, holder + step) !== 1) continue;
+    let found: { xp: string; words: string } | null = null;
+    if (row === el) found = xpathFinds(el, holder + step) ? { xp: holder + step, words } : null;
+    else {
+      const parts = holder + step + '//' + tag;
+      const all = xpathNodes(el, parts);
+      const k = all.indexOf(el);
+      if (all.length === 1 && k === 0) found = { xp: parts, words };
+      else if (k >= 0 && xpathFinds(el, '(' + parts + ')[' + (k + 1) + ']')) found = { xp: '(' + parts + ')[' + (k + 1) + ']', words: ordinal(k + 1) + ' ' + words };
+    }
+    if (found) return [{ strategy: 'css', value: 'xpath=' + found.xp, conf: 92, rowScoped: true, rowText: true, row: t.text, rowTarget: found.words, matched: 1 }];
   }
   return [];
 }
@@ -619,6 +688,8 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
     const row = rowScope(el, tag);
     if (row) c.push({ ...row, matched: 1 });
     c.push(...rowTextCands(el));
+    const ownText = stableWords(nm && !role ? nm : attrsOf(el).text || '', badges);
+    if (!isEditable(el)) c.push(...itemCands(el, ownText));
     weighByCount(el, c);
     if (!trusted(c)) {
       const s = structural(el);
