@@ -288,12 +288,12 @@ export function rowAnchorOf(step: AnyRec): string {
 /**
  * Runs inside the page: whether the element sits in the item (row, card, list entry) that holds the
  * text, and what the item it does sit in holds. The item is the nearest row-like element (a table
- * row, a list entry, an ARIA row or option), itself or an ancestor, else the nearest of the element
- * and its ancestors, at most eight levels up,
- * that holds a text of its own beside the element and has a sibling of its tag that holds text too
- * (one of several alike entries), else the largest ancestor that holds no other control of the
- * element's kind and name (the other rows' twins). The text is held as an element's whole text or
- * as one text node of an element that also holds the control. Self-contained.
+ * row, a list entry, an ARIA row or option), itself or an ancestor; else, of the element and its
+ * ancestors up to eight levels, the first that holds a text of its own and has a sibling of its tag
+ * that holds text too (one of several alike entries), or failing that the largest that holds no
+ * other control of the element's kind and name (the other rows' twins). The text is held as an
+ * element's whole text or as one text node of an element that also holds the control.
+ * Self-contained.
  */
 export function _rowOfEl(el: Element, text: string): { holds: boolean; text: string } {
   const norm = (s: unknown) => String(s ?? '').replace(/\s+/g, ' ').trim();

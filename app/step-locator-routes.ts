@@ -156,7 +156,7 @@ async function firstOfSeveral(page: Page, cands: AnyRec[], rows: AnyRec[], usedI
 }
 
 /** Improve's answer for a step whose locator finds several elements: which one it means is the person's to pick. */
-export function manyRefusal(cands: AnyRec[], count: number): AnyRec {
+function manyRefusal(cands: AnyRec[], count: number): AnyRec {
   const primary = cands.find((c) => c.off !== true);
   return {
     ok: false, ambiguous: true, matchCount: count,

@@ -297,7 +297,8 @@ function rowTextsOf(row: El, skip: El | null): RowText[] {
         if (!p || inSkip(p)) continue;
         // Text in an element that holds no control is read with its element below.
         if (p !== row && !(skip && p.contains(skip)) && !holdsControl(p)) continue;
-        if (p !== row && p.closest && p.closest(IN_CONTROL) && !(skip && p.closest(IN_CONTROL).contains(skip))) continue;
+        const around = p !== row && p.closest ? p.closest(IN_CONTROL) : null;
+        if (around && !(skip && around.contains(skip))) continue;
         if (!rendered(p)) continue;
         put(norm(n.data), true);
         continue;
@@ -352,12 +353,16 @@ function namePred(name: string, whole: boolean): string {
   return '[' + ['@aria-label', '.', '@value', '@title'].map(is).join(' or ') + ']';
 }
 
-/** The numbers drawn as badges inside an element beside its words ("Archive <span>3</span>"): counts, not its name. */
-export function badgesOf(el: El): string[] {
+/** Controls with more parts than this carry no badge worth reading (a whole section, a table). */
+const BADGE_PARTS_MAX = 40;
+
+/** The numbers drawn as badges inside a small element beside its words ("Archive <span>3</span>"): counts, not its name. */
+function badgesOf(el: El): string[] {
   const out: string[] = [];
   try {
-    if (!/[^\d\s()+,.]/.test(renderedText(el))) return out;
-    for (const n of Array.from(el.querySelectorAll('*')) as El[]) {
+    const parts = Array.from(el.querySelectorAll('*')) as El[];
+    if (!parts.length || parts.length > BADGE_PARTS_MAX || !/[^\d\s()+,.]/.test(renderedText(el))) return out;
+    for (const n of parts) {
       const t = String(n.textContent || '').trim();
       if (/^\(?\d[\d,.]*\+?\)?$/.test(t) && !out.includes(t)) out.push(t);
     }
@@ -433,6 +438,11 @@ function aloneInRow(el: El, inRow: string, words: string): { xp: string; words: 
   return xpathFinds(el, xp) ? { xp, words: ordinal(k + 1) + ' ' + words } : null;
 }
 
+/** The XPath step from a text holder up to its row of this kind. */
+function rowStepOf(sel: string): string {
+  return '/ancestor-or-self::' + (sel === 'tr' || sel === 'li' ? sel : '*[@role="' + sel.slice(7, -2) + '"]') + '[1]';
+}
+
 /**
  * Candidates for a control inside a repeated item (a list row's tick box, a table row's delete
  * button) anchored on the item's own visible text, so they survive a re-render that renumbers or
@@ -443,11 +453,6 @@ function aloneInRow(el: El, inRow: string, words: string): { xp: string; words: 
  * each finds exactly this element; the text is kept as `row` with the words naming the control
  * (`rowTarget`) for the description.
  */
-/** The XPath step from a text holder up to its row of this kind. */
-function rowStepOf(sel: string): string {
-  return '/ancestor-or-self::' + (sel === 'tr' || sel === 'li' ? sel : '*[@role="' + sel.slice(7, -2) + '"]') + '[1]';
-}
-
 function rowTextCands(el: El): Cand[] {
   const kind = controlKind(el);
   if (!kind) return [];
@@ -688,14 +693,15 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
     const row = rowScope(el, tag);
     if (row) c.push({ ...row, matched: 1 });
     c.push(...rowTextCands(el));
-    const ownText = stableWords(nm && !role ? nm : attrsOf(el).text || '', badges);
+    const attrs = attrsOf(el);
+    // The text a person reads on it, as its text candidate will give it.
+    const ownText = stableWords(nm && !role ? nm : attrs.text || '', badges);
     if (!isEditable(el)) c.push(...itemCands(el, ownText));
     weighByCount(el, c);
     if (!trusted(c)) {
       const s = structural(el);
       if (s) c.push({ ...s, matched: 1 });
     }
-    const attrs = attrsOf(el);
     if (!isEditable(el)) {
       if (nm && !role) c.push({ strategy: 'text', value: nm, conf: 82 });
       else if (attrs.text) c.push({ strategy: 'text', value: stableWords(attrs.text, badges), conf: 82 });
