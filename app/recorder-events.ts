@@ -88,7 +88,7 @@ export function candidate(v: unknown, field = 'candidate'): Record<string, unkno
     if (c[k] != null) out[k] = text(c[k], `${field}.${k}`);
   }
   out.conf = Math.round(num(c.conf, `${field}.conf`, 0, 100));
-  for (const k of ['rowScoped', 'structural', 'rowText', 'generated']) if (c[k] != null) out[k] = bool(c[k], `${field}.${k}`);
+  for (const k of ['rowScoped', 'structural', 'rowText', 'generated', 'liveCount']) if (c[k] != null) out[k] = bool(c[k], `${field}.${k}`);
   for (const k of ['row', 'rowTarget']) if (c[k] != null) out[k] = text(c[k], `${field}.${k}`, 200);
   if (c.matched != null) out.matched = Math.round(num(c.matched, `${field}.matched`, 0, 1e9));
   return out;

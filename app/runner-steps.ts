@@ -14,6 +14,7 @@ import { nextTabOf, pageForStep } from './step-window.ts';
 import { _armDialog } from './step-dialog-watch.ts';
 import { runHook } from './runner-hooks.ts';
 import type { StepCtx, StepResult } from './step-context.ts';
+import { firstOfSeveral } from './public/_run-rules.ts';
 
 /**
  * Attempts of a step start at least this far apart: the pause after a failed attempt is what is left of
@@ -24,6 +25,11 @@ export const MAX_RETRIES = 3;
 export const WAIT_CEILING_MS = 480000;
 export const TITLE_READ_MS = 3000;
 export const STEP_SHOT_MS = 10000;
+
+/** What the step's tile is told of a locator that found several elements (the first was acted on). */
+function severalOf(r: AnyRec): AnyRec {
+  return firstOfSeveral(r) ? { ambiguous: true, matchCount: r.matchCount } : {};
+}
 
 export interface HookConfig {
   beforeHook?: string | null;
@@ -325,13 +331,14 @@ export async function runSteps(
 
     // 12. Record
     finish(r);
-    emit({ n, status: r.status, label, ms: r.ms, screenshot: r.screenshot, message: r.message });
+    emit({ n, status: r.status, label, ms: r.ms, screenshot: r.screenshot, message: r.message, ...severalOf(r) });
     heals.push(...healsOf(r));
     results.push(r);
     const icon = r.status === 'pass' || r.status === 'heal' ? '✓' : r.status === 'fail' ? '✗' : '→';
     log({
       level: r.status === 'fail' ? 'error' : r.status === 'warn' ? 'warn' : 'step',
-      msg: `${icon} Step ${n}/${total}: ${label} — ${r.status}` + (typeof r.ms === 'number' ? ` (${r.ms}ms)` : '') + (r.message ? ` · ${firstLineOf(r.message)}` : ''),
+      msg: `${icon} Step ${n}/${total}: ${label} — ${r.status}` + (typeof r.ms === 'number' ? ` (${r.ms}ms)` : '') + (r.message ? ` · ${firstLineOf(r.message)}` : '')
+        + (firstOfSeveral(r) ? ` · ${firstOfSeveral(r)}` : ''),
       screenshot: r.screenshot,
     });
     if (step.type === 'extract' && step.param && Object.prototype.hasOwnProperty.call(rc.params, step.param)) {

@@ -11,7 +11,7 @@ import {
 import type { AnyRec } from './runner-values.ts';
 import { descOf, framePathKey, inPage, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
 import { throwIfAborted, type RunToken } from './run-stop.ts';
-import { locRowText } from './public/_loc-rules.ts';
+import { locPositional, locRowText } from './public/_loc-rules.ts';
 import { candidateSelector, invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 
 /** Step types that cannot act on an element nobody can see. */
@@ -187,6 +187,19 @@ export function checkIdentity(step: AnyRec, fp: Fingerprint | null | undefined):
   return { ok: true, reasons, penalty };
 }
 
+/**
+ * Why a fallback that finds its element by its place (an index, nth-of-type) may not stand in: the
+ * element at that place is named otherwise than the step's element, so it is another item of the
+ * list; null when the names agree or either is unknown. A refusal, not a penalty: at a relaxed heal
+ * line the penalty would still let it act on, or judge, the other item.
+ */
+export function positionalElsewhere(step: AnyRec, cand: Candidate, fp: Fingerprint | null | undefined): string | null {
+  if (!fp || !locPositional(cand)) return null;
+  const rec = recordedName(step);
+  if (!rec || !fp.name || looseNameMatch(rec, fp.name)) return null;
+  return `found by its place, and the element there is named "${cut40(fp.name)}", not "${cut40(rec)}"`;
+}
+
 /** The fingerprint of a matched element, within 2000 ms; null when it cannot be had. */
 export async function fingerprintOf(loc: Locator): Promise<Fingerprint | null> {
   try {
@@ -241,7 +254,9 @@ export async function healGates(
   const byId = total === 1 && identifiesById(cand) && !!rep.element;
   rep.matchConf = Math.max(0, Math.round(own - (byId ? 0 : id.penalty)));
   const joined = id.reasons.join('; ');
-  if (id.ok) rep.gates.push({ gate: 'identity', pass: true, detail: joined || (recordedKind(step) ? 'same kind of element' : 'the step records no kind of control, so none was compared') });
+  const elsewhere = positionalElsewhere(step, cand, rep.element);
+  if (id.ok && elsewhere) { if (fail('identity', elsewhere, elsewhere)) return rep; }
+  else if (id.ok) rep.gates.push({ gate: 'identity', pass: true, detail: joined || (recordedKind(step) ? 'same kind of element' : 'the step records no kind of control, so none was compared') });
   else if (fail('identity', joined, joined)) return rep;
 
   const rowText = rowAnchorOf(step);
@@ -272,14 +287,31 @@ export function rowAnchorOf(step: AnyRec): string {
 
 /**
  * Runs inside the page: whether the element sits in the item (row, card, list entry) that holds the
- * text, and what the item it does sit in holds. The item is the nearest row-like ancestor (a table
- * row, a list entry, an ARIA row or option), else the largest ancestor, at most eight levels up, that
- * holds no other control of the element's kind and name (the other rows' twins). Self-contained.
+ * text, and what the item it does sit in holds. The item is the nearest row-like element (a table
+ * row, a list entry, an ARIA row or option), itself or an ancestor; else, of the element and its
+ * ancestors up to eight levels, the first that holds a text of its own and has a sibling of its tag
+ * that holds text too (one of several alike entries), or failing that the largest that holds no
+ * other control of the element's kind and name (the other rows' twins). The text is held as an
+ * element's whole text or as one text node of an element that also holds the control.
+ * Self-contained.
  */
 export function _rowOfEl(el: Element, text: string): { holds: boolean; text: string } {
   const norm = (s: unknown) => String(s ?? '').replace(/\s+/g, ' ').trim();
   const want = norm(text);
-  let item: Element | null = el.parentElement ? el.parentElement.closest('tr,[role="row"],li,[role="listitem"],[role="option"]') : null;
+  const CONTROLS = 'button,select,textarea,input,[role=button],[role=checkbox]';
+  // A control's own caption is not its row's text; an entry picked whole (a row, a card) is its own item.
+  const control = el.matches(CONTROLS);
+  /** Whether an element holds text outside every control and outside the control acted on. */
+  const hasText = (e: Element) => {
+    const w = e.ownerDocument.createTreeWalker(e, 4);
+    for (let t = w.nextNode(); t; t = w.nextNode()) {
+      const p = t.parentElement;
+      if (!p || (control && el.contains(p)) || p.closest(CONTROLS) || !norm(t.textContent)) continue;
+      return true;
+    }
+    return false;
+  };
+  let item: Element | null = el.closest('tr,[role="row"],li,[role="listitem"],[role="option"]');
   if (!item) {
     const role = el.getAttribute('role') || '';
     const tag = el.tagName;
@@ -287,9 +319,11 @@ export function _rowOfEl(el: Element, text: string): { holds: boolean; text: str
     const nameOf = (e: Element) => norm(e.getAttribute('aria-label') || (e as HTMLElement).innerText || e.textContent || e.getAttribute('title'));
     const own = nameOf(el);
     const twin = (e: Element) => e !== el && (role ? e.getAttribute('role') === role : e.tagName === tag && (e.getAttribute('type') || '').toLowerCase() === type) && nameOf(e) === own;
-    for (let n = el.parentElement, i = 0; n && i < 8 && n.tagName !== 'BODY' && n.tagName !== 'HTML'; n = n.parentElement, i++) {
+    for (let n: Element | null = el, i = 0; n && i < 8 && n.tagName !== 'BODY' && n.tagName !== 'HTML'; n = n.parentElement, i++) {
       if (Array.from(n.querySelectorAll(role ? '[role="' + role + '"]' : tag)).some(twin)) break;
       item = n;
+      const sibs = n.parentElement ? Array.from(n.parentElement.children).filter((x) => x !== n && x.tagName === n!.tagName) : [];
+      if (hasText(n) && sibs.some(hasText)) break;
     }
   }
   if (!item) return { holds: false, text: '' };
@@ -298,8 +332,9 @@ export function _rowOfEl(el: Element, text: string): { holds: boolean; text: str
   let number = '';
   for (const e of [item, ...Array.from(item.querySelectorAll('*'))]) {
     const t = norm((e as HTMLElement).textContent);
-    if (t === want) return { holds: true, text: t };
-    if (first || e === item || e === el || e.contains(el) || !Array.from(e.childNodes).some((c) => c.nodeType === 3 && norm(c.textContent))) continue;
+    const beside = Array.from(e.childNodes).filter((c) => c.nodeType === 3).map((c) => norm(c.textContent));
+    if (t === want || beside.includes(want)) return { holds: true, text: want };
+    if (first || e === item || e === el || e.contains(el) || !beside.some(Boolean)) continue;
     if (/^[\d\s.,#-]*$/.test(t)) number = number || t;
     else first = t.slice(0, 60);
   }
@@ -627,7 +662,8 @@ const xpathText = (t: string) => (!t.includes('"') ? `"${t}"` : !t.includes("'")
 async function missingRowText(page: Page, step: AnyRec, text: string): Promise<string> {
   let holders = 0;
   try {
-    const m = await resolveInAnyFrame(page, { strategy: 'css', value: `xpath=//*[normalize-space(.)=${xpathText(text)}]` }, { homeFrame: homeKeyOf(step), missed: new Set(), countAllFrames: true });
+    const lit = xpathText(text);
+    const m = await resolveInAnyFrame(page, { strategy: 'css', value: `xpath=//*[normalize-space(.)=${lit} or text()[normalize-space(.)=${lit}]]` }, { homeFrame: homeKeyOf(step), missed: new Set(), countAllFrames: true });
     holders = m ? m.total : 0;
   } catch { holders = 0; }
   if (!holders) return `No row holds ‘${text}’`;

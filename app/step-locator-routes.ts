@@ -6,7 +6,7 @@ import type { Express, Request, Response } from 'express';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { _livePickPage } from './live-pick-page.ts';
 import { buildLocator, childFrames, descOf, frameOfElement } from './step-locate.ts';
-import { resolveWithHeal } from './step-heal.ts';
+import { resolveWithHeal, tryResolveOnce } from './step-heal.ts';
 import { clampThreshold } from './runner-shared.ts';
 import { firstLine } from './step-context.ts';
 import { getTest } from './store-tests.ts';
@@ -142,6 +142,28 @@ async function stepElement(page: Page, cands: AnyRec[], b: AnyRec, res: Response
   return null;
 }
 
+/**
+ * How many elements the step's own locator finds when a run would act on the first of them (the
+ * row a run would use is the recorded candidate and nothing tells its matches apart); 0 otherwise.
+ */
+async function firstOfSeveral(page: Page, cands: AnyRec[], rows: AnyRec[], usedIndex: number, threshold: number): Promise<number> {
+  const used = rows[usedIndex];
+  if (!used || !(used.count > 1) || usedIndex !== rows.findIndex((r) => !r.off)) return 0;
+  try {
+    const pass = await tryResolveOnce(page, { type: 'click', candidates: cands.filter((c) => c.off !== true) }, threshold, { fallbacks: false });
+    return pass.found?.ambiguous ? Number(pass.found.matchCount) || used.count : 0;
+  } catch { return 0; }
+}
+
+/** Improve's answer for a step whose locator finds several elements: which one it means is the person's to pick. */
+function manyRefusal(cands: AnyRec[], count: number): AnyRec {
+  const primary = cands.find((c) => c.off !== true);
+  return {
+    ok: false, ambiguous: true, matchCount: count,
+    error: `This step’s locator ${primary ? descOf(primary) : ''} matches ${count} elements on the open page, so it cannot be described afresh: a run acts on the first. Pick the element it means.`,
+  };
+}
+
 export function register(app: Express, deps: RouteDeps): void {
   app.post('/api/step-locator/test', async (req: Request, res: Response) => {
     const b = deps.bodyObject(req);
@@ -152,7 +174,9 @@ export function register(app: Express, deps: RouteDeps): void {
       const threshold = stepThreshold(b);
       const rows: AnyRec[] = [];
       for (const c of cands.slice(0, CHECK_MAX)) rows.push(await checkRow(page, c));
-      res.json({ ok: true, rows, usedIndex: usedIndexOf(rows, threshold), threshold });
+      const usedIndex = usedIndexOf(rows, threshold);
+      const several = await firstOfSeveral(page, cands, rows, usedIndex, threshold);
+      res.json({ ok: true, rows, usedIndex, threshold, ...(several ? { several } : {}) });
     } catch (e) {
       refuse(res, 500, firstLine(e) || 'test failed');
     }
@@ -232,6 +256,7 @@ export function register(app: Express, deps: RouteDeps): void {
       const hit = await stepElement(page, cands, b, res);
       if (!hit) return;
       const { loc, found } = hit;
+      if (found.ambiguous === true && Number(found.matchCount) > 1) return void res.json(manyRefusal(cands, Number(found.matchCount)));
       const described = await loc.first().evaluate((e: Element) => {
         const w = window as any;
         return typeof w.__vxDescribeElement === 'function' ? w.__vxDescribeElement(e) : null;

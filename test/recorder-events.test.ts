@@ -37,6 +37,11 @@ test('the capture script\'s event shapes pass unchanged', () => {
       { strategy: 'css', value: 'xpath=//*[normalize-space(.)="Ada"]/ancestor-or-self::tr[1]//button', conf: 92, rowScoped: true, rowText: true, row: 'Ada', rowTarget: 'button ‘Delete’', matched: 1 },
       { strategy: 'role', role: 'button', name: 'Delete', conf: 10, matched: 3 }, { strategy: 'id', value: 'id-4_1', conf: 50, generated: true },
     ] },
+    // A name that holds a live count: its label ranks as made by the page, the role keeps the stable words.
+    { type: 'click', ...el, candidates: [
+      { strategy: 'role', role: 'button', name: 'Cart', conf: 90, matched: 1 },
+      { strategy: 'attr', attr: 'aria-label', value: 'Cart (1 item)', conf: 50, generated: true, liveCount: true, matched: 1 },
+    ] },
   ];
   for (const ev of shapes) assert.deepEqual(pass(ev), ev);
   const typed = pass({ type: 'type', ...el, value: 'x'.repeat(CAPS.text + 10), secret: false, secretKey: null });

@@ -193,6 +193,57 @@ describe('healing', () => {
     assert.match(n.message, /^The row that holds ‘Ada Lovelace’ has no button ‘Delete’ — element not found/);
   });
 
+  // Recorded where the name sits beside the button in one cell: the row is found by that text node.
+  const BESIDE = '//*[text()[normalize-space(.)="Ada Lovelace"]]';
+  const BTN = '*[self::button or @role="button"]';
+  const besideStep = {
+    n: 4, type: 'click', tag: 'button',
+    candidates: [
+      { strategy: 'css', value: `xpath=${BESIDE}/ancestor-or-self::tr[1]//button`, conf: 92, rowScoped: true, rowText: true, row: 'Ada Lovelace', rowTarget: 'button ‘Delete’', matched: 1 },
+      { strategy: 'css', value: `xpath=${BESIDE}/ancestor-or-self::*[.//${BTN}][1]//${BTN}`, conf: 84, rowScoped: true, rowText: true, row: 'Ada Lovelace', rowTarget: 'button ‘Delete’', matched: 1 },
+    ],
+  };
+  const divRows = (names: string[], withButton = (_n: string) => true) => `<div id="people">${names.map((n) => `<div class="person">${n} ${withButton(n) ? `<button type="button" onclick="document.body.dataset.deleted='${n}'">Delete</button>` : ''}</div>`).join('')}</div>`;
+  const besideCases: Array<{ name: string; body: string; status: string; deleted?: string; message?: RegExp }> = [
+    { name: 'rows redrawn without a table heal onto the button beside the same name', body: divRows(['Bob Newman', 'Ada Lovelace', 'Alan Turing']), status: 'heal', deleted: 'Ada Lovelace' },
+    { name: 'a row that holds the name but no button is named so', body: divRows(['Bob Newman', 'Ada Lovelace'], (n) => n !== 'Ada Lovelace'), status: 'fail', message: /^The row that holds ‘Ada Lovelace’ has no button ‘Delete’ — element not found/ },
+    { name: 'no row holds the name', body: divRows(['Bob Newman', 'Alan Turing']), status: 'fail', message: /^No row holds ‘Ada Lovelace’ — element not found/ },
+  ];
+  for (const [i, c] of besideCases.entries()) {
+    test(`a row found by the text beside its button: ${c.name}`, async () => {
+      await sp.page.goto(sp.srv.page(`/beside-${i}.html`, `<!doctype html><body>${c.body}</body>`));
+      const r = await execStep(sp.page, besideStep, { timeout: 1 });
+      assert.equal(r.status, c.status, r.message);
+      if (c.message) assert.match(r.message, c.message);
+      assert.equal(await sp.page.evaluate(() => document.body.dataset.deleted), c.deleted);
+    });
+  }
+
+  // A check that "Buy milk" shows, picked with the path to the list's first item beside its text. At the
+  // relaxed heal line of 60 the path's 81 less the name penalty would still pass.
+  const list = (items: string[]) => `<ul id="chores">${items.map((t) => `<li><label>${t}</label></li>`).join('')}</ul>`;
+  const PATH = '#chores > li:nth-of-type(1) > label';
+  const checkStep = {
+    n: 6, type: 'assert', tag: 'label', assert: { kind: 'visible' },
+    candidates: [{ strategy: 'text', value: 'Buy milk', conf: 82, matched: 1 }, { strategy: 'css', value: PATH, conf: 81, structural: true, matched: 1 }],
+  };
+  const positionalCases: Array<{ name: string; items: string[]; status: string; message?: string }> = [
+    {
+      name: 'onto another item is refused, so the check fails rather than judge that item',
+      items: ['Walk the dog', 'Feed the cat'], status: 'fail',
+      message: `element not found — refused 1 heal: ${PATH} (matched 1 element; found by its place, and the element there is named "walk the dog", not "buy milk"); the recorded locator text=Buy milk matched nothing`,
+    },
+    { name: 'onto the same item, found twice by its text, is taken', items: ['Buy milk', 'Buy milk'], status: 'heal' },
+  ];
+  for (const [i, c] of positionalCases.entries()) {
+    test(`a positional fallback at the heal line of 60: ${c.name}`, async () => {
+      await sp.page.goto(sp.srv.page(`/positional-${i}.html`, `<!doctype html><body>${list(c.items)}</body>`));
+      const r = await execStep(sp.page, checkStep, { timeout: 1, healThreshold: 60 });
+      assert.equal(r.status, c.status, r.message);
+      if (c.message) assert.equal(r.message.split(' · waited')[0], c.message);
+    });
+  }
+
   test('a heal through a unique id keeps the id\'s confidence, with the changed name as a note', async () => {
     await sp.page.goto(sp.srv.page('/by-id.html', '<button id="send-form" type="button">Send it now</button>'));
     const step = { tag: 'button', candidates: [{ strategy: 'role', role: 'button', name: 'Submit', conf: 90, matched: 1 }, { strategy: 'id', value: 'send-form', conf: 90, matched: 1 }] };

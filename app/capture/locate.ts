@@ -1,7 +1,7 @@
 // Turning a page element into ranked locator candidates, a name, a secret verdict and a
 // description. Shared by the recorder, the element picker and Improve locators.
 import {
-  type Cand, type Triple, esc, quoteSel, attrSel, isGeneratedId, isGeneratedValue, stableClasses, descOf, tripleOf, rankCandidates, isPositional,
+  type Cand, type Triple, esc, quoteSel, attrSel, isGeneratedId, isGeneratedValue, stableClasses, stableWords, descOf, tripleOf, rankCandidates, isPositional,
   secretWordReason, SECRET_AUTOCOMPLETE, NEVER_SECRET_TYPES,
 } from './rules.ts';
 
@@ -237,15 +237,20 @@ function rowOf(el: El): { row: El; sel: string } | null {
   return best;
 }
 
-/** The nearest ancestor (not the element) holding another element of the same kind, for rows without a row tag. */
+/**
+ * The nearest ancestor (not the element) that is one of several alike, for rows without a row tag: the
+ * largest ancestor, at most six levels up, holding no twin of the element (a control of its kind and
+ * name: the same control of another card), whose parent holds a sibling of its tag with such a twin.
+ */
 function repeatedAncestor(el: El, kind: (x: El) => boolean): El {
+  const name = norm(accName(el));
+  const twin = (x: El) => x !== el && kind(x) && norm(accName(x)) === name && (name || attr(x, 'class') === attr(el, 'class'));
   let n = el.parentElement;
   for (let i = 0; i < 6 && n && n.tagName !== 'BODY'; i++, n = n.parentElement) {
     try {
-      const same = Array.from(n.querySelectorAll('*')).filter((x: any) => x !== el && kind(x));
-      if (same.length) return null;
+      if (Array.from(n.querySelectorAll('*')).some(twin)) return null;
       const p = n.parentElement;
-      if (p && Array.from(p.children).some((sib: any) => sib !== n && tagOf(sib) === tagOf(n) && Array.from(sib.querySelectorAll('*')).some((x: any) => kind(x)))) return n;
+      if (p && Array.from(p.children).some((sib: any) => sib !== n && tagOf(sib) === tagOf(n) && Array.from(sib.querySelectorAll('*')).some(twin))) return n;
     } catch { return null; }
   }
   return null;
@@ -255,37 +260,114 @@ function isControl(n: El): boolean {
   return CONTROL_TAGS.test(tagOf(n)) || CONTROL_ROLES.test(attr(n, 'role'));
 }
 
+const IN_CONTROL = 'button,select,textarea,[role=button],[role=checkbox]';
+
 /**
- * The texts of the item that could tell it apart, in document order: each text-bearing element of
- * the row outside the element and its controls (a cell, a label, a title), at most 80 characters.
+ * One text of an item that could tell it apart. `beside`: read from the text nodes of an element
+ * that also holds the control (a cell holding the name and its Delete button), so it is found by an
+ * element's own text node rather than by the element's whole text.
  */
-function rowTextsOf(row: El, el: El): string[] {
-  const out: string[] = [];
+interface RowText { text: string; beside: boolean }
+
+/** Whether an element holds a control (its texts are then read one by one, beside the control). */
+function holdsControl(e: El): boolean {
+  try { return !!e.querySelector(IN_CONTROL + ',input'); } catch { return false; }
+}
+
+/**
+ * The texts of the item that could tell it apart, in document order, at most 80 characters each:
+ * each text-bearing element of the row outside the control acted on (`skip`) and any other control
+ * (a cell, a label, a title), and each text that sits beside a control in an element holding it too
+ * (the bare name of a list item, a cell's name before its button), or directly in the row. With no
+ * control to skip (the item itself, or an element in it, is what is picked) the texts of the whole
+ * item are read.
+ */
+function rowTextsOf(row: El, skip: El | null): RowText[] {
+  const out: RowText[] = [];
+  const put = (t: string, beside: boolean) => {
+    if (!t || t.length > 80 || isGeneratedValue(t, { text: true }) || out.some((x) => x.text === t)) return;
+    out.push({ text: t, beside });
+  };
+  const inSkip = (n: El) => !!skip && (n === skip || skip.contains(n));
   try {
-    const walker = (el.ownerDocument || document).createTreeWalker(row, 1);
+    const walker = (row.ownerDocument || document).createTreeWalker(row, 1 | 4);
     for (let n = walker.nextNode() as El; n && out.length < ROW_TEXTS_MAX; n = walker.nextNode() as El) {
-      if (n === el || n.contains(el) || el.contains(n)) continue;
-      if (isControl(n) || (n.closest && n.closest('button,select,textarea,[role=button],[role=checkbox]'))) continue;
+      if (n.nodeType === 3) {
+        const p = n.parentElement;
+        if (!p || inSkip(p)) continue;
+        // Text in an element that holds no control is read with its element below.
+        if (p !== row && !(skip && p.contains(skip)) && !holdsControl(p)) continue;
+        const around = p !== row && p.closest ? p.closest(IN_CONTROL) : null;
+        if (around && !(skip && around.contains(skip))) continue;
+        if (!rendered(p)) continue;
+        put(norm(n.data), true);
+        continue;
+      }
+      if (inSkip(n) || (skip && n.contains(skip))) continue;
+      if (isControl(n) || (n.closest && n.closest(IN_CONTROL)) || holdsControl(n)) continue;
       if (/^(script|style|template)$/.test(tagOf(n))) continue;
       const own = Array.from(n.childNodes).some((c: any) => c.nodeType === 3 && norm(c.data));
-      if (!own) continue;
-      const seen = typeof n.getClientRects === 'function' ? n.getClientRects().length > 0 : true;
-      if (!seen) continue;
-      const t = norm(n.textContent);
-      if (!t || t.length > 80 || isGeneratedValue(t, { text: true }) || out.includes(t)) continue;
-      out.push(t);
+      if (!own || !rendered(n)) continue;
+      put(norm(n.textContent), false);
     }
   } catch { /* none */ }
   // Words before numbers: a number column is often the row's position, renumbered on every draw.
-  return [...out.filter((t) => !/^[\d\s.,#-]*$/.test(t)), ...out.filter((t) => /^[\d\s.,#-]*$/.test(t))];
+  const number = (t: RowText) => /^[\d\s.,#-]*$/.test(t.text);
+  return [...out.filter((t) => !number(t)), ...out.filter(number)];
+}
+
+/** The XPath of the elements that hold a row's text: by their whole text, or by one text node of their own. */
+function anchorXp(t: RowText): string {
+  const lit = xpathLiteral(t.text);
+  return t.beside ? '//*[text()[normalize-space(.)=' + lit + ']]' : '//*[normalize-space(.)=' + lit + ']';
+}
+
+const KIND_WORDS: Record<string, string> = { button: 'button', link: 'link', checkbox: 'tick box', radio: 'radio button', switch: 'switch', textbox: 'field', combobox: 'dropdown', listbox: 'list' };
+
+function kindWord(el: El): string {
+  return KIND_WORDS[ariaRole(el)] || tagOf(el) || 'element';
+}
+
+/** The name a person reads on the control inside the row, without a live count ('' when it has none). */
+function controlName(el: El): { name: string; whole: boolean } {
+  const full = (isField(el) ? attr(el, 'aria-label') || labelText(el) : accName(el)).replace(/\s+/g, ' ').trim();
+  const name = stableWords(full, badgesOf(el)).slice(0, 40);
+  return { name, whole: name === full };
 }
 
 /** How a person names the control inside the row: its kind and, when it has one, its name. */
 function controlWords(el: El): string {
-  const role = ariaRole(el);
-  const kind = ({ button: 'button', link: 'link', checkbox: 'tick box', radio: 'radio button', switch: 'switch', textbox: 'field', combobox: 'dropdown', listbox: 'list' } as Record<string, string>)[role] || tagOf(el) || 'element';
-  const name = (isField(el) ? attr(el, 'aria-label') || labelText(el) : accName(el)).replace(/\s+/g, ' ').trim().slice(0, 40);
-  return name ? kind + ' ‘' + name + '’' : kind;
+  const { name } = controlName(el);
+  return name ? kindWord(el) + ' ‘' + name + '’' : kindWord(el);
+}
+
+const ordinal = (k: number) => k + (k % 100 >= 11 && k % 100 <= 13 ? 'th' : ['th', 'st', 'nd', 'rd'][k % 10] || 'th');
+
+/**
+ * The XPath test that an element carries this accessible name (its label, its text, its caption or
+ * its title): the whole of it, or, for the stable words of a name with a live count, a part of it.
+ */
+function namePred(name: string, whole: boolean): string {
+  const lit = xpathLiteral(name);
+  const is = (v: string) => (whole ? 'normalize-space(' + v + ')=' + lit : 'contains(normalize-space(' + v + '),' + lit + ')');
+  return '[' + ['@aria-label', '.', '@value', '@title'].map(is).join(' or ') + ']';
+}
+
+/** Controls with more parts than this carry no badge worth reading (a whole section, a table). */
+const BADGE_PARTS_MAX = 40;
+
+/** The numbers drawn as badges inside a small element beside its words ("Archive <span>3</span>"): counts, not its name. */
+function badgesOf(el: El): string[] {
+  const out: string[] = [];
+  try {
+    const parts = Array.from(el.querySelectorAll('*')) as El[];
+    if (!parts.length || parts.length > BADGE_PARTS_MAX || !/[^\d\s()+,.]/.test(renderedText(el))) return out;
+    for (const n of parts) {
+      const t = String(n.textContent || '').trim();
+      if (/^\(?\d[\d,.]*\+?\)?$/.test(t) && !out.includes(t)) out.push(t);
+    }
+  } catch { /* none */ }
+  return out;
 }
 
 /** The XPath test for the element's kind of control, and whether another element is of that kind. */
@@ -314,6 +396,17 @@ function controlKind(el: El): { xp: string; test: (x: El) => boolean } | null {
   return null;
 }
 
+/** The elements an XPath finds in the element's document, in document order (none when it is refused). */
+function xpathNodes(el: El, xp: string): El[] {
+  try {
+    const doc = el.ownerDocument || document;
+    const r = doc.evaluate(xp, doc, null, 7 /* ORDERED_NODE_SNAPSHOT_TYPE */, null);
+    const out: El[] = [];
+    for (let i = 0; i < r.snapshotLength; i++) out.push(r.snapshotItem(i));
+    return out;
+  } catch { return []; }
+}
+
 function xpathCount(el: El, xp: string): number {
   try {
     const doc = el.ownerDocument || document;
@@ -322,20 +415,43 @@ function xpathCount(el: El, xp: string): number {
 }
 
 function xpathFinds(el: El, xp: string): boolean {
-  try {
-    const doc = el.ownerDocument || document;
-    const r = doc.evaluate(xp, doc, null, 7, null);
-    return r.snapshotLength === 1 && r.snapshotItem(0) === el;
-  } catch { return false; }
+  const found = xpathNodes(el, xp);
+  return found.length === 1 && found[0] === el;
+}
+
+/**
+ * The control among its row's controls of its kind (`inRow`, an XPath of them all): alone as it is;
+ * else by its name when that tells it from the others; else by its place among them. The words
+ * name it for the description.
+ */
+function aloneInRow(el: El, inRow: string, words: string): { xp: string; words: string } | null {
+  if (xpathFinds(el, inRow)) return { xp: inRow, words };
+  const all = xpathNodes(el, inRow);
+  const k = all.indexOf(el);
+  if (k < 0) return null;
+  const { name, whole } = controlName(el);
+  if (name) {
+    const xp = inRow + namePred(name, whole);
+    if (xpathFinds(el, xp)) return { xp, words };
+  }
+  const xp = '(' + inRow + ')[' + (k + 1) + ']';
+  return xpathFinds(el, xp) ? { xp, words: ordinal(k + 1) + ' ' + words } : null;
+}
+
+/** The XPath step from a text holder up to its row of this kind. */
+function rowStepOf(sel: string): string {
+  return '/ancestor-or-self::' + (sel === 'tr' || sel === 'li' ? sel : '*[@role="' + sel.slice(7, -2) + '"]') + '[1]';
 }
 
 /**
  * Candidates for a control inside a repeated item (a list row's tick box, a table row's delete
  * button) anchored on the item's own visible text, so they survive a re-render that renumbers or
  * regenerates the rows: one bound to the row's tag and the control's tag (92), one that finds the
- * nearest container of the text holding that kind of control, whatever the markup (84). Offered
- * only when each finds exactly this element; the item's first text that does is the anchor, kept
- * as `row` with the words naming the control (`rowTarget`) for the description.
+ * nearest container of the text holding that kind of control, whatever the markup (84). The
+ * item's first text that finds its item alone anchors them; within the item, a control that shares
+ * its kind with others is told apart by its name, else by its place among them. Offered only when
+ * each finds exactly this element; the text is kept as `row` with the words naming the control
+ * (`rowTarget`) for the description.
  */
 function rowTextCands(el: El): Cand[] {
   const kind = controlKind(el);
@@ -345,25 +461,84 @@ function rowTextCands(el: El): Cand[] {
   if (!row) return [];
   const what = controlWords(el);
   // The row's tag and the control's own tag, for the candidate bound to both.
-  let inRow = '';
+  let rowStep = '';
+  let ownStep = '';
   if (r) {
-    const rowXp = r.sel === 'tr' || r.sel === 'li' ? r.sel : '*[@role="' + r.sel.slice(7, -2) + '"]';
+    rowStep = rowStepOf(r.sel);
     const tag = tagOf(el);
     const type = attr(el, 'type').toLowerCase();
-    inRow = '/ancestor-or-self::' + rowXp + '[1]//' + tag + (tag === 'input' && type ? '[@type="' + type + '"]' : '');
+    ownStep = '//' + tag + (tag === 'input' && type ? '[@type="' + type + '"]' : '');
   }
-  for (const text of rowTextsOf(row, el)) {
-    const lit = xpathLiteral(text);
+  const anyStep = '/ancestor-or-self::*[.//' + kind.xp + '][1]';
+  for (const t of rowTextsOf(row, el)) {
+    const holder = anchorXp(t);
     const out: Cand[] = [];
-    const mark = { rowScoped: true, rowText: true, row: text, rowTarget: what, matched: 1 };
-    if (inRow) {
-      const xp = '//*[normalize-space(.)=' + lit + ']' + inRow;
-      if (xpathFinds(el, xp)) out.push({ strategy: 'css', value: 'xpath=' + xp, conf: 92, ...mark });
+    const mark = (found: { xp: string; words: string }, conf: number): Cand =>
+      ({ strategy: 'css', value: 'xpath=' + found.xp, conf, rowScoped: true, rowText: true, row: t.text, rowTarget: found.words, matched: 1 });
+    // The text must find one item: a text every row shares finds several.
+    if (rowStep && xpathCount(el, holder + rowStep) === 1) {
+      const found = aloneInRow(el, holder + rowStep + ownStep, what);
+      if (found) out.push(mark(found, 92));
     }
-    const any = '//*[normalize-space(.)=' + lit + ']/ancestor-or-self::*[.//' + kind.xp + '][1]//' + kind.xp;
-    if (xpathFinds(el, any)) out.push({ strategy: 'css', value: 'xpath=' + any, conf: 84, ...mark });
-    // The first text that finds this row alone anchors it; a text every row shares finds several.
+    if (xpathCount(el, holder + anyStep) === 1) {
+      const found = aloneInRow(el, holder + anyStep + '//' + kind.xp, what);
+      if (found) out.push(mark(found, 84));
+    }
     if (out.length) return out;
+  }
+  return [];
+}
+
+/** What an item of a list is called in a description, by the kind of row it is. */
+const ITEM_WORDS: Record<string, string> = { tr: 'table row', li: 'list item', '[role="row"]': 'row', '[role="listitem"]': 'list item', '[role="option"]': 'option' };
+
+/** Whether an element of several parts with text is one of several alike entries of its parent (a card among cards). */
+function alikeEntry(el: El): boolean {
+  try {
+    const p = el.parentElement;
+    if (!p || el.children.length < 2 || !renderedText(el)) return false;
+    return Array.from(p.children).some((x: any) => x !== el && tagOf(x) === tagOf(el) && attr(x, 'class') === attr(el, 'class') && !!renderedText(x));
+  } catch { return false; }
+}
+
+/**
+ * Candidates for a picked item of a list (a row, an entry, a card) or a part of one that its own
+ * text does not find alone (a quantity cell), anchored on the item's own text as a row's control is:
+ * the item itself, or the part by its place among the item's parts of its tag. So a check picked on
+ * one entry of a list is found through that entry's text, never through its place in the list; the
+ * text is kept as `row`, and a heal must stay in the entry that holds it.
+ */
+function itemCands(el: El, ownText: string): Cand[] {
+  if (controlKind(el) || isEditable(el) || isField(el)) return [];
+  const tag = tagOf(el);
+  if (!tag || tag === 'body' || tag === 'html') return [];
+  const self = ROW_SELECTORS.find((s) => { try { return el.matches(s); } catch { return false; } });
+  let row: El = el;
+  let step = '';
+  let words = '';
+  if (self) { step = rowStepOf(self); words = ITEM_WORDS[self]; }
+  else if (alikeEntry(el) && !rowOf(el)) { step = '/ancestor-or-self::*[self::' + tag + ' and count(../' + tag + ')>1][1]'; words = 'the item itself'; }
+  else {
+    const r = rowOf(el);
+    // A part whose own text finds it alone is found by that text, the item's own.
+    if (!r || (ownText && countCand(el, { strategy: 'text', value: ownText, conf: 82 }) === 1)) return [];
+    row = r.row;
+    step = rowStepOf(r.sel);
+    words = kindWord(el);
+  }
+  for (const t of rowTextsOf(row, null)) {
+    const holder = anchorXp(t);
+    if (xpathCount(el, holder + step) !== 1) continue;
+    let found: { xp: string; words: string } | null = null;
+    if (row === el) found = xpathFinds(el, holder + step) ? { xp: holder + step, words } : null;
+    else {
+      const parts = holder + step + '//' + tag;
+      const all = xpathNodes(el, parts);
+      const k = all.indexOf(el);
+      if (all.length === 1 && k === 0) found = { xp: parts, words };
+      else if (k >= 0 && xpathFinds(el, '(' + parts + ')[' + (k + 1) + ']')) found = { xp: '(' + parts + ')[' + (k + 1) + ']', words: ordinal(k + 1) + ' ' + words };
+    }
+    if (found) return [{ strategy: 'css', value: 'xpath=' + found.xp, conf: 92, rowScoped: true, rowText: true, row: t.text, rowTarget: found.words, matched: 1 }];
   }
   return [];
 }
@@ -470,9 +645,13 @@ function belowUnique(list: Cand[]): void {
 
 const trusted = (list: Cand[]) => list.some((x) => x.conf >= 70 && !(typeof x.matched === 'number' && x.matched > 1));
 
-/** A hook attribute candidate, ranked as generated (50) when its value is made up per item, session or render. */
+/**
+ * A hook attribute candidate, ranked as generated (50) when its value is made up per item, session
+ * or render, or (words people read) holds a count the page keeps up to date.
+ */
 function hook(c: Cand, value: string, text = false): Cand {
   if (isGeneratedValue(value, { text })) { c.conf = 50; c.generated = true; }
+  else if (text && stableWords(value) !== String(value).replace(/\s+/g, ' ').trim()) { c.conf = 50; c.generated = true; c.liveCount = true; }
   return c;
 }
 
@@ -504,7 +683,9 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
     }
     if (name && !shared) c.push(hook({ strategy: 'attr', attr: 'name', value: name, conf: 90 }, name));
     const role = ariaRole(el);
-    const nm = accName(el).slice(0, 40);
+    // A count the page keeps up to date is left out of the name: the next run's count differs.
+    const badges = badgesOf(el);
+    const nm = stableWords(accName(el), badges).slice(0, 40);
     if (role && nm) c.push({ strategy: 'role', role, name: nm, conf: 90 });
     if (a('placeholder')) c.push(hook({ strategy: 'placeholder', value: a('placeholder'), conf: 88 }, a('placeholder'), true));
     if (a('title')) c.push(hook({ strategy: 'attr', attr: 'title', value: a('title'), conf: 86 }, a('title'), true));
@@ -512,15 +693,18 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
     const row = rowScope(el, tag);
     if (row) c.push({ ...row, matched: 1 });
     c.push(...rowTextCands(el));
+    const attrs = attrsOf(el);
+    // The text a person reads on it, as its text candidate will give it.
+    const ownText = stableWords(nm && !role ? nm : attrs.text || '', badges);
+    if (!isEditable(el)) c.push(...itemCands(el, ownText));
     weighByCount(el, c);
     if (!trusted(c)) {
       const s = structural(el);
       if (s) c.push({ ...s, matched: 1 });
     }
-    const attrs = attrsOf(el);
     if (!isEditable(el)) {
       if (nm && !role) c.push({ strategy: 'text', value: nm, conf: 82 });
-      else if (attrs.text) c.push({ strategy: 'text', value: attrs.text, conf: 82 });
+      else if (attrs.text) c.push({ strategy: 'text', value: stableWords(attrs.text, badges), conf: 82 });
     }
     if (attrs.class) c.push({ strategy: 'css', value: '.' + attrs.class, conf: 60 });
     weighByCount(el, c);

@@ -17,6 +17,8 @@ export interface Cand {
   off?: boolean;
   /** Made of a value a page generates per item, session or render: it will not match on a later run. */
   generated?: boolean;
+  /** Made of a name holding a count the page keeps up to date ("Cart (1 item)"): ranked as generated. */
+  liveCount?: boolean;
   /** A row-scoped candidate anchored on the row's own visible text. */
   rowText?: boolean;
   /** That text: what tells the element's row apart from the others. */
@@ -82,6 +84,48 @@ export function isGeneratedValue(value: string | null | undefined, opts: { text?
   return /^id-\d/.test(v) || /_\d+$/.test(v) || /\d{4,}/.test(v);
 }
 
+// ---- live counts in names ----
+
+/** Words that say what a number in a name counts ("3 items left", "2 selected", "5 new"). */
+const COUNT_NOUNS = 'items?|results?|records?|rows?|entries|entry|files?|messages?|notifications?|comments?|tasks?|todos?'
+  + '|matches|match|selected|remaining|left|new|unread|more|pending|errors?|warnings?|users?|members?|orders?|products?|people|changes|updates?';
+/** A number in brackets, alone or with a word or two: "(1)", "[12]", "(99+)", "(3 new)". */
+const BRACKETED_COUNT = /[([]\s*\d[\d,.]*\+?(?:\s+[a-z]+){0,2}\s*[)\]]/gi;
+/** A number followed by what it counts; the words stay, the number goes. */
+const COUNT_PHRASE = new RegExp('\\b\\d[\\d,.]*\\+?(?=\\s+(?:' + COUNT_NOUNS + ')\\b)', 'gi');
+/** Words before a number that make it a rank or a place, part of the name ("Top 10 results", "Step 2 items"). */
+const RANK_WORDS = /\b(?:top|first|last|next|previous|prev|step|page|level|part|chapter|section|version|round|week|day|best|latest)\s*$/i;
+const CUT = '\u0000';
+/** What is trimmed off the ends of a name's stable part: blanks and the separators around a count. */
+const EDGE_RE = /^[\s:·•|,;–—-]+|[\s:·•|,;–—-]+$/g;
+
+/**
+ * The words of a name that stay when the page's data changes: a count the page keeps up to date
+ * ("Clear completed (1)", "2 items left", a number drawn as a badge inside the control, given in
+ * `badges`) is not part of it. Replay finds a name as a part of the element's name, so the answer
+ * is one unbroken stretch of the name: the first one, of three characters or more, between the counts. A number that is a word
+ * of the name ("Step 2", "Top 10", "Room 101") stays. With no count, or nothing left around the
+ * counts, the name is returned as it is.
+ */
+export function stableWords(name: string | null | undefined, badges: string[] = []): string {
+  const s = String(name ?? '').replace(/\s+/g, ' ').trim();
+  if (!s || !/\d/.test(s)) return s;
+  let cut = s.replace(BRACKETED_COUNT, CUT);
+  cut = cut.replace(COUNT_PHRASE, (m, at: number, whole: string) => (RANK_WORDS.test(whole.slice(0, at)) ? m : CUT));
+  for (const b of badges) {
+    const t = String(b).trim();
+    if (!/^\(?\d[\d,.]*\+?\)?$/.test(t)) continue;
+    const at = cut.lastIndexOf(t);
+    const edge = (i: number) => i < 0 || i >= cut.length || !/[\w]/.test(cut[i]);
+    if (at >= 0 && edge(at - 1) && edge(at + t.length)) cut = cut.slice(0, at) + CUT + cut.slice(at + t.length);
+  }
+  if (!cut.includes(CUT)) return s;
+  // The words before the first count name the thing ("Delete 3 selected"); else the longest stretch.
+  const parts = cut.split(CUT).map((p) => p.replace(EDGE_RE, ''));
+  const best = parts.find((p) => p.length >= 3) || '';
+  return best || s;
+}
+
 /** True for ids that a framework makes up per render (never a stable anchor). */
 export function isGeneratedId(id: string | null | undefined): boolean {
   return isGeneratedValue(id);
@@ -135,6 +179,7 @@ export function descOf(c: Cand): string {
 
 /** The kind label of a candidate in a Locator triple. */
 export function kindOf(c: Cand): string {
+  if (c.liveCount) return (c.strategy === 'attr' ? c.attr || 'attr' : c.strategy) + ' · holds a live count';
   if (c.generated) return (c.strategy === 'attr' ? c.attr || 'attr' : c.strategy) + ' · generated';
   if (c.strategy === 'attr') return c.attr || 'attr';
   if (c.rowText) return "row · anchored on the item's own text";

@@ -376,6 +376,42 @@ export function resultWords(e: Rec, r: Rec): { text: string; tone: string; rerun
   return ok ? { text: '✓ Passed', tone: 'pass', rerun, stopped } : { text: '✕ Failed', tone: 'fail', rerun, stopped };
 }
 
+// ---------------------------------------------------------------- what a step's locator found
+
+/** Below this confidence a step's locator is weak. */
+export const WEAK_BELOW = 70;
+
+/**
+ * What a step result says about a locator that found several elements: a run acts on the first
+ * match (never refused), and says so. Empty when it found one, or when the run moved to another
+ * match (the one inside an open dialog, the visible one).
+ */
+export function firstOfSeveral(r: Rec | null | undefined): string {
+  if (!r || r.ambiguous !== true || r.retargeted) return '';
+  const n = num(r.matchCount);
+  return n > 1 ? `matched ${n} elements — acted on the first` : '';
+}
+
+/** The step results of a run and the sub-steps of its groups, flat. */
+function everyResult(results: unknown): Rec[] {
+  const out: Rec[] = [];
+  for (const r of Array.isArray(results) ? results : []) {
+    if (!r || typeof r !== 'object') continue;
+    out.push(r);
+    if (Array.isArray(r.subSteps)) out.push(...everyResult(r.subSteps));
+  }
+  return out;
+}
+
+/** How many steps of a run acted on the first of several matches, and how many ran on a weak locator. */
+export function locatorCounts(results: unknown): { several: number; weak: number } {
+  const ran = everyResult(results).filter((r) => r.status === 'pass' || r.status === 'heal' || r.status === 'warn' || r.status === 'fail');
+  return {
+    several: ran.filter((r) => firstOfSeveral(r)).length,
+    weak: ran.filter((r) => r.status !== 'fail' && typeof r.conf === 'number' && r.conf < WEAK_BELOW).length,
+  };
+}
+
 /** Small drawings for marks the page's fonts have no glyph for (pause, camera, paper clip). */
 const svg = (d: string) => `<svg class="ic" viewBox="0 0 24 24" width="1em" height="1em" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${d}</svg>`;
 export const RUN_ICON: Readonly<Record<string, string>> = Object.freeze({

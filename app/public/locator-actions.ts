@@ -1,6 +1,7 @@
 // What a step's Locators section does with the browser a person has open: Reassign (pick
 // another element there), Improve (describe the step's element afresh from the open page, asking
-// before a weaker list replaces a stronger one), writing a pick onto the step, and, with no
+// before a weaker list replaces a stronger one, and refusing, with an offer to pick, when the
+// step's locator finds several elements), writing a pick onto the step, and, with no
 // browser open, running the test up to the step with the window kept, then arming the action.
 // On a shared group's step (its drawer opened from the group editor or a call tile) the same
 // actions change the group, which is stored at once with its version raised, never the test.
@@ -96,6 +97,7 @@ export async function spImprove(n: number): Promise<void> {
   } catch { j = null; }
   if (!j) { say('Could not reach the backend', 'fail'); return; }
   if (j.noSession) { say(''); _noBrowserDialog(n, 'improve'); return; }
+  if (j.ambiguous) { say(call('_locPickOffer', n, String(j.error || '')), 'heal'); return; }
   if (j.ok !== true || !j.pick) { say(escHtml(j.error || 'Could not resolve this element') + ' — use <b>Reassign</b> to pick it again.', 'fail'); return; }
   const pick = j.pick;
   const before = Number(step.conf) || 0;
@@ -270,6 +272,7 @@ export async function _locGroupImprove(ctx: any): Promise<void> {
   const j: Rec | null = await call('_locPost', '/api/step-locator/rescan', { candidates: onCands(step) });
   if (!j) return;
   if (j.noSession) { _locNoBrowser(ctx, 'improve'); return; }
+  if (j.ambiguous) { say(call('_locPickOffer', ctx, String(j.error || '')), 'heal'); return; }
   if (j.ok !== true || !j.pick) { say(escHtml(j.error || 'Could not resolve this element') + ' — use <b>Reassign</b> to pick it again.', 'fail'); return; }
   const pick = j.pick;
   const before = Number(step.conf) || 0;

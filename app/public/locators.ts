@@ -28,6 +28,10 @@ const keyOf = (ctx: any): string => (isGroup(ctx) ? `g:${ctx.groupId}:${Number(c
 /** The context as the literal every control's inline handler passes back. */
 const lit = (ctx: any): string => (isGroup(ctx)
   ? escHtml(`{kind:'group',groupId:'${escJs(ctx.groupId)}',idx:${Number(ctx.idx)}}`) : String(nOf(ctx)));
+/** The offer to pick the element a step means, after its locator was found to match several: Reassign's picker. */
+export function _locPickOffer(ctx: any, text: string): string {
+  return `<span class="loc-say">${escHtml(text)}</span> <button type="button" class="btn ghost sm" onclick="_locReassign(${lit(ctx)})">◎ Pick it</button>`;
+}
 const NO_BROWSER_GROUP = 'No open browser — run a test that calls this group up to this step with Keep open, then try again.';
 
 /**
@@ -329,6 +333,10 @@ export async function _locCheckAll(ctx: any): Promise<void> {
   _locState(here).check = { rows: j.rows || [], usedIndex: j.usedIndex, threshold: j.threshold, of };
   _locRerender(here);
   if (!(j.rows || []).some((r: Rec) => r && r.count > 0)) _spSay('Nothing matched — wrong page, or the element has not rendered yet.', 'fail');
+  else if (Number(j.several) > 1) {
+    const used = (j.rows || [])[j.usedIndex] || {};
+    _spSay(_locPickOffer(here, `The locator a run would use, ${String(used.desc || '')}, matches ${Number(j.several)} elements: a run acts on the first. Pick the element it means.`), 'heal');
+  }
 }
 
 // ---------------------------------------------------------------- the draft editor

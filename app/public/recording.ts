@@ -298,7 +298,7 @@ export function recRender(): void {
     <button type="button" class="btn danger sm" id="recStopBtn" onclick="recStopClick()">${icon('stop')} Stop</button>`;
   const chip = (on: unknown, text: string) => (on ? `<span class="tag heal">${text}</span>` : '');
   const rows = evs.map((e, i) => `<li class="rec-ev" data-type="${escHtml(e.type)}"><span class="sn">${String(i + 1).padStart(2, '0')}</span><span class="stype">${escHtml(String(e.type ?? '').toUpperCase())}</span>
-      <b class="rec-label">${escHtml(e.label)}</b>${chip(e.secret, icon('shield') + ' secret')}${chip(e.smartWait, 'smart wait')}${chip(e.suggest, icon('sparkle') + ' suggested')}${chip(e.weak, 'weak locator')}${e.produces ? `<span class="tag idle">↑ ${escHtml(e.produces)}</span>` : ''}${e.consumes ? `<span class="tag idle">↓ ${escHtml(e.consumes)}</span>` : ''}
+      <b class="rec-label">${escHtml(e.label)}</b>${chip(e.secret, icon('shield') + ' secret')}${chip(e.smartWait, 'smart wait')}${chip(e.suggest, icon('sparkle') + ' suggested')}${chip(e.weak, 'weak locator')}${chip(notAlone(e), `⚠ no locator finds it alone (${notAlone(e)} matches)`)}${e.produces ? `<span class="tag idle">↑ ${escHtml(e.produces)}</span>` : ''}${e.consumes ? `<span class="tag idle">↓ ${escHtml(e.consumes)}</span>` : ''}
       <span class="sconf" style="color:${confColor(e.conf)}">${escHtml(e.conf)}%</span><div class="mono muted">${escHtml(e.detail)}</div></li>`).join('');
   const last = evs[evs.length - 1];
   const target = last ? `<div class="card rec-target${last.weak ? ' weak' : ''}"><h3>Current target</h3><div class="mono"><span class="rec-tval" title="${escHtml(last.target)}">${escHtml(last.target)}</span> <span style="color:${confColor(last.conf)}">${escHtml(last.conf)}%</span></div>
@@ -345,6 +345,18 @@ export function fragileStep(e: any): boolean {
   if (c.generated || (typeof c.matched === 'number' && c.matched > 1)) return true;
   const text = [c.value, c.sel].filter((v) => typeof v === 'string').join(' ');
   return c.strategy !== 'text' && c.strategy !== 'role' && POSITIONAL_RE.test(text);
+}
+
+/**
+ * How many elements a recorded step's element shares its locators with, when none of its candidates
+ * found it alone on the page it was recorded on (a run would act on the first of them); 0 when one
+ * did, or when the candidates were not counted.
+ */
+export function notAlone(e: any): number {
+  const cands = (Array.isArray(e?.candidates) ? e.candidates : []).filter((c: any) => c && typeof c === 'object' && !c.off);
+  const counted = cands.filter((c: any) => typeof c.matched === 'number');
+  if (!counted.length || counted.length < cands.length || counted.some((c: any) => c.matched === 1)) return 0;
+  return Math.min(...counted.map((c: any) => c.matched).filter((m: number) => m > 1)) || 0;
 }
 
 /** The Heal-readiness score of the shown events. */

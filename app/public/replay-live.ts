@@ -5,7 +5,7 @@
 // other run views share (the token, the long-reply post, the engine, the metadata patch).
 import { escHtml, escJs } from './page-util.ts';
 import { clampWaitSec, clampWaitMin, waitWords } from './_editor-rules.ts';
-import { countdownText, countdownPct, stepDetail, pausedWhere, endStatus } from './_run-rules.ts';
+import { countdownText, countdownPct, stepDetail, pausedWhere, endStatus, firstOfSeveral } from './_run-rules.ts';
 import { G, S, fn, toast, enc } from './_page-glue.ts';
 
 const call = (name: string, ...a: any[]): any => {
@@ -267,6 +267,16 @@ function _chipFor(tile: HTMLElement, n: number): void {
   if (chip && foot) foot.insertAdjacentHTML('afterbegin', chip);
 }
 
+/**
+ * What a step's band under its tile says after it ran: its failure or warning, else that its
+ * locator found several elements and the first was acted on; null when there is nothing to say.
+ */
+function _bandOf(r: any): { text: string; sev: string } | null {
+  if ((r.status === 'fail' || r.status === 'warn') && r.message) return { text: String(r.message), sev: r.status };
+  const several = r.status === 'pass' || r.status === 'heal' ? firstOfSeveral(r) : '';
+  return several ? { text: several, sev: 'warn' } : null;
+}
+
 /** One `run-step` event of the followed run, applied to the tiles in place. */
 export function _onRunStep(ev: any, streamTestId: string): void {
   if (!ev || typeof ev !== 'object') return;
@@ -318,9 +328,10 @@ export function _onRunStep(ev: any, streamTestId: string): void {
   if (mark) tile.classList.add(mark);
   if (!s._stepRunStatus) s._stepRunStatus = {};
   s._stepRunStatus[n] = ev.status;
-  if ((ev.status === 'fail' || ev.status === 'warn') && ev.message) {
+  const band = _bandOf(ev);
+  if (band) {
     if (!s._stepRunMsg) s._stepRunMsg = {};
-    s._stepRunMsg[n] = { text: String(ev.message), sev: ev.status };
+    s._stepRunMsg[n] = band;
   }
   if (ev.status !== 'pause') _chipFor(tile, n);
   call('_injectMsgBand', n);
@@ -419,7 +430,8 @@ function _marksFromRun(id: string, run: any): void {
   for (const r of run.results) {
     if (!r || r.n === undefined) continue;
     status[r.n] = r.status;
-    if ((r.status === 'fail' || r.status === 'warn') && r.message) msg[r.n] = { text: String(r.message), sev: r.status };
+    const band = _bandOf(r);
+    if (band) msg[r.n] = band;
   }
   s._stepRunStatus = status;
   s._stepRunMsg = msg;

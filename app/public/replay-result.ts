@@ -3,7 +3,7 @@
 // saves the healed locators into the test or the shared groups they came from; the floating
 // chips of values extracted while a run goes; the screenshot viewer and a stored run's detail.
 import { escHtml, escJs, fmtDur } from './page-util.ts';
-import { healDest, isLongMessage, runShownStatus, RUN_ICON } from './_run-rules.ts';
+import { firstOfSeveral, healDest, isLongMessage, locatorCounts, runShownStatus, RUN_ICON } from './_run-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 import { consoleLogBlock } from './_dialog-rules.ts';
 
@@ -98,6 +98,8 @@ function _row(r: any, i: number): string {
     (r.healed ? ` <span class="rr-healed">${(G.I && G.I.heal) || ''} healed @${escHtml(r.conf)}%</span>` : '') +
     (r.produced ? ` <span class="rr-prod">↑ ${escHtml(r.produced)}</span>` : '') + `<span class="spacer"></span>${tag}</div>`;
   const parts: string[] = [head];
+  const several = firstOfSeveral(r);
+  if (several) parts.push(`<div class="rr-several">⚠ ${escHtml(several)}</div>`);
   if (r.healed) parts.push(`<div class="rr-heal" hidden><s>${escHtml(r.from || '')}</s> → <span>${escHtml(r.to || '')}</span></div>`);
   if (r.value !== undefined && r.value !== null && r.produced) parts.push(`<div class="rr-val">${escHtml(r.produced)} = ${escHtml(r.value)}</div>`);
   if (r.selected !== undefined && r.selected !== null) {
@@ -136,7 +138,9 @@ function _subRows(r: any): string {
   if (!subs.length) return '';
   const rows = subs.map((x) => {
     const st = String(x.status || '');
-    const msg = x.message ? `<span class="rr-sub-msg">${escHtml(String(x.message).split('\n')[0])}</span>` : '';
+    const several = firstOfSeveral(x);
+    const msg = (x.message ? `<span class="rr-sub-msg">${escHtml(String(x.message).split('\n')[0])}</span>` : '')
+      + (several ? ` <span class="rr-several">⚠ ${escHtml(several)}</span>` : '');
     return `<li class="rr-sub e-${escHtml(EDGE[st] || 'muted')}"><span class="rr-n">${escHtml(two(x.n))}</span><span class="rr-type">${escHtml(String(x.type || '').toUpperCase())}</span>
       <span>${escHtml(x.label || '')}</span>${x.pass ? ` <span class="muted">pass ${escHtml(x.pass)}</span>` : ''} <span class="rr-status ${escHtml(EDGE[st] || 'muted')}">${escHtml(st || '—')}</span>${msg}</li>`;
   }).join('');
@@ -178,6 +182,7 @@ export function showReplayResult(run: any, o: { stored?: boolean } = {}): void {
   const notRun = results.filter((r) => r && r.status === 'notrun').length;
   const failedAt = results.find((r) => r && r.status === 'fail');
   const w = Number(run.warnings) || 0;
+  const found = locatorCounts(results);
   const heals: any[] = G._lastRunHeals;
   const params = run.params && typeof run.params === 'object' ? Object.entries(run.params) : [];
   const dur = run.duration || results.reduce((a, r) => a + (Number(r && r.ms) || 0), 0);
@@ -186,6 +191,8 @@ export function showReplayResult(run: any, o: { stored?: boolean } = {}): void {
     failedAt ? `<span class="tag fail" id="rrFailedAt">failed at step ${escHtml(failedAt.n)} of ${total}${notRun ? `; ${notRun} not run` : ''}</span>` : '',
     k ? `<span class="tag">${k} skipped</span>` : '',
     w ? `<span class="tag warn" title="Steps that failed and whose on-failure setting said carry on. The run still passed — this is what that setting asks for.">⚠ ${w} warning${w === 1 ? '' : 's'}</span>` : '',
+    found.several ? `<span class="tag warn" id="rrSeveral" title="Their locator found several elements; the run acted on the first of each. Pick the element the step means to make it find one.">⚠ ${found.several} step${found.several === 1 ? '' : 's'} matched several elements</span>` : '',
+    found.weak ? `<span class="tag" id="rrWeak" title="Steps found by a locator ranked under 70%: the next change to the page may lose them.">${found.weak} weak locator${found.weak === 1 ? '' : 's'}</span>` : '',
     heals.length ? '<button type="button" class="btn ghost sm" id="rrHealsBtn" onclick="toggleHealsDisplay()">Reveal heals</button>' : '',
     `<span class="tag" id="rrDuration" title="How long the run took">${escHtml(fmtDur(dur))}</span>`,
     `<span class="tag">${escHtml(call('_runBrowser', run) || run.browser || run.engine || 'chromium')}</span>`,
