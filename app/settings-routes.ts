@@ -145,7 +145,8 @@ function _startAddressError(field: string, value: string, allowLocalFiles: boole
  * saved before this check can still be saved again (the page sends the whole record back).
  */
 function _projectAddressError(body: DbRecord, stored: DbRecord | null | undefined): string | null {
-  const local = body[ALLOW_LOCAL_FILES] === true;
+  // A save that does not name the switch keeps the stored one.
+  const local = (body[ALLOW_LOCAL_FILES] !== undefined ? body[ALLOW_LOCAL_FILES] : stored?.[ALLOW_LOCAL_FILES]) === true;
   const d = body.defaultBaseUrl;
   if (d != null) {
     if (typeof d !== 'string') return 'defaultBaseUrl must be a text';
@@ -286,8 +287,10 @@ export function register(app: Express, deps: RouteDeps): void {
     const stored = getProjectSettings(id);
     const badAddress = _projectAddressError(body, stored);
     if (badAddress) throw httpError(400, badAddress);
+    // The body changes the fields it names; one sent as null is cleared, and the rest stay as stored.
+    const next: DbRecord = { ...stored, ...body };
+    for (const [k, v] of Object.entries(body)) if (v === null) delete next[k];
     // Where secrets may go and which local hosts runs may open change only through their own routes.
-    const next: DbRecord = { ...body };
     for (const k of [SECRET_ORIGINS, LOCAL_HOSTS]) {
       if (k in stored) next[k] = stored[k];
       else delete next[k];

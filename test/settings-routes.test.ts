@@ -169,13 +169,15 @@ test('malformed bodies answer 4xx with an error and change nothing', async () =>
   assert.deepEqual((await call(plain.base, 'GET', '/api/settings/integrations')).body.teams, { format: 'auto', hasWebhook: false, projectWebhooks: {} });
 });
 
-test("a project's settings are stored whole and read back; none stored reads as an empty object", async () => {
+test("a project's settings save changes the fields it names and keeps the rest; none stored reads as an empty object", async () => {
   assert.equal((await call(tuned.base, 'POST', '/api/projects', { id: 'P-1', name: 'One' })).status, 200);
   assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-zeconnect/settings')).body, {}, 'the first project exists before the list seeds it');
   const first = await call(tuned.base, 'POST', '/api/projects/P-1/settings', { defaultBaseUrl: 'https://shop.test', healThreshold: 70 });
   assert.deepEqual(first.body, { defaultBaseUrl: 'https://shop.test', healThreshold: 70 });
   const second = await call(tuned.base, 'POST', '/api/projects/P-1/settings', { environment: 'UAT' });
-  assert.deepEqual(second.body, { environment: 'UAT' }, 'replaced, not merged');
+  assert.deepEqual(second.body, { defaultBaseUrl: 'https://shop.test', healThreshold: 70, environment: 'UAT' }, 'merged, nothing lost');
+  const third = await call(tuned.base, 'POST', '/api/projects/P-1/settings', { defaultBaseUrl: null, healThreshold: null });
+  assert.deepEqual(third.body, { environment: 'UAT' }, 'a field sent as null is cleared');
   assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-1/settings')).body, { environment: 'UAT' });
   for (const raw of ['[]', '"x"', 'null']) {
     const r = await call(tuned.base, 'POST', '/api/projects/P-1/settings', undefined, raw);
@@ -234,7 +236,7 @@ test("a project's default address is a web address: other schemes are refused, a
   ]) {
     const r = await call(tuned.base, 'POST', path, body);
     assert.equal(r.status, 200, `${JSON.stringify(body)}: ${r.text}`);
-    assert.deepEqual(r.body, body);
+    for (const [k, v] of Object.entries(body)) assert.deepEqual(r.body[k], v, `${JSON.stringify(body)}: ${k}`);
   }
 });
 

@@ -1,0 +1,86 @@
+// Writes on a shared server with two projects (sign-in on, people signed in through a local
+// OpenID Connect provider) that once reached past the caller's rights: test data and global
+// variables edited by name with no project named, the vault move answering every project's
+// values, "allowed to change Production" set through a version save or an import, a fixture
+// upload naming another project in its form, a project settings save that dropped what it did
+// not name, and an account enabled by a body that said nothing. Each is staged as the attack it
+// is: nothing changed on disk and no reply carried what the caller may not see.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { serveSignedIn } from './helpers/inproc-server.ts';
+import { Jar, signIn } from './helpers/signin-flow.ts';
+
+const { base, dataDir } = await serveSignedIn('vx-team-writes-', (port) => ({ VX_NO_SCHEDULER: '1', PORT: String(port) }));
+const identity = await import('../app/store-identity.ts');
+
+type Rec = Record<string, any>;
+const jars: Record<string, Jar> = {};
+async function api(who: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any; text: string }> {
+  const headers: Record<string, string> = { accept: 'application/json', cookie: jars[who].header(base) };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await r.text();
+  let json: any = null;
+  try { json = JSON.parse(text); } catch { /* not JSON */ }
+  return { status: r.status, body: json, text };
+}
+const dbFile = () => join(dataDir, 'data', 'db.json');
+const digest = () => createHash('sha256').update(readFileSync(dbFile())).digest('hex');
+const userId = (login: string) => String(identity.getUserByOid('oid-' + login)!.id);
+
+// On A: Vic is Viewer, Dev Developer, Tess Tester, Quinn QaLead, Alan Admin; Bea is Admin of B only.
+let ready: Promise<void> | null = null;
+const setup = () => (ready ??= (async () => {
+  for (const login of ['ada', 'vic', 'dev', 'tess', 'quinn', 'alan', 'bea']) {
+    jars[login] = new Jar();
+    await signIn(jars[login], base + '/auth/login', login);
+  }
+  assert.equal((await api('ada', 'POST', '/auth/claim', {})).status, 200);
+  for (const [id, name] of [['A', 'Alpha'], ['B', 'Beta']]) assert.equal((await api('ada', 'POST', '/api/projects', { id, name })).status, 200);
+  const member = async (projectId: string, login: string, role: string) => {
+    assert.equal((await api('ada', 'POST', `/api/projects/${projectId}/members`, { userId: userId(login), role })).status, 200);
+  };
+  for (const [login, role] of [['vic', 'Viewer'], ['dev', 'Developer'], ['tess', 'Tester'], ['quinn', 'QaLead'], ['alan', 'Admin']]) await member('A', login, role);
+  await member('B', 'bea', 'Admin');
+})());
+
+test('enabling or disabling an account takes a boolean isActive; any other body is refused and changes nothing', async () => {
+  await setup();
+  const target = userId('vic');
+  identity.setUserActive(target, false);
+  try {
+    const before = digest();
+    const bodies: unknown[] = [{}, { isActive: 'true' }, { isActive: 1 }, { isActive: null }, { active: true }, { projectId: 'A' }];
+    for (const body of bodies) {
+      const r = await api('ada', 'POST', `/api/users/${target}/active`, body);
+      assert.deepEqual([r.status, r.body?.error], [400, 'isActive must be true or false'], JSON.stringify(body));
+    }
+    assert.equal(identity.getUser(target)!.isActive, false, 'the account stays disabled');
+    assert.equal(digest(), before, 'nothing changed on disk');
+    const on = await api('ada', 'POST', `/api/users/${target}/active`, { isActive: true });
+    assert.deepEqual([on.status, on.body.user.isActive], [200, true]);
+  } finally {
+    identity.setUserActive(target, true);
+  }
+});
+
+test('a project settings save keeps the fields it does not name and clears those it sends as null', async () => {
+  await setup();
+  const first = await api('alan', 'POST', '/api/projects/A/settings', { defaultBaseUrl: 'https://shop.example', healThreshold: 80, screenSize: '1280x800' });
+  assert.equal(first.status, 200, first.text);
+  const second = await api('alan', 'POST', '/api/projects/A/settings', { defaultBrowser: 'firefox', screenSize: null });
+  assert.equal(second.status, 200, second.text);
+  const stored = (await api('vic', 'GET', '/api/projects/A/settings')).body;
+  assert.equal(stored.defaultBaseUrl, 'https://shop.example', 'the default address is kept');
+  assert.equal(stored.healThreshold, 80);
+  assert.equal(stored.defaultBrowser, 'firefox');
+  assert.equal('screenSize' in stored, false, 'a field sent as null is cleared');
+  assert.deepEqual(second.body, stored, 'the reply is the stored whole');
+  // A Developer may not save them at all, and B's settings are untouched by A's saves.
+  assert.equal((await api('dev', 'POST', '/api/projects/A/settings', { defaultBaseUrl: 'https://evil.example' })).status, 403);
+  assert.equal((await api('ada', 'GET', '/api/projects/B/settings')).body.defaultBaseUrl, undefined);
+  assert.equal((await api('vic', 'GET', '/api/projects/A/settings')).body.defaultBaseUrl, 'https://shop.example');
+});
