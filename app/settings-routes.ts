@@ -13,6 +13,7 @@ import { saveSettings, saveIntegrations, settingsPatchError, visibleSettings, _i
 import { getProjectSettings, saveProjectSettings, getGroup, saveGroup, projectKnown, listFolders } from './store-library.ts';
 import { saveTestsBatch, TEST_LINK_FIELDS, getTest } from './store-tests.ts';
 import { _guardHookFields, _fieldError } from './test-routes.ts';
+import { prodChangesRefusal } from './prod-changes-guard.ts';
 import { _scopeRefusal } from './data-routes.ts';
 import { freshSessionsOnly } from './browser-launch.ts';
 import { teamsAddressOk, BAD_ADDRESS as TEAMS_BAD_ADDRESS } from './teams-alerts.ts';
@@ -241,6 +242,9 @@ export function register(app: Express, deps: RouteDeps): void {
       const stored = typeof t.id === 'string' && t.id ? getTest(t.id) : null;
       const why = req.vxMay!('test.edit', [t.projectId ?? null, ...(stored ? [stored.projectId ?? null] : [])]);
       if (why) throw httpError(403, `test "${String(t.name || t.id || '')}": ${why}`);
+      // An import stores every test as a new one (a copy when its id is taken): no stored mark carries over.
+      const prod = prodChangesRefusal(req, t, null);
+      if (prod) throw httpError(403, `test "${String(t.name || t.id || '')}": ${prod}`);
     }
     const authorised = (req as Request & { vxProjectId?: unknown }).vxProjectId;
     const groupsIn: DbRecord[] = [];

@@ -29,6 +29,21 @@ async function api(who: string, method: string, path: string, body?: unknown): P
 }
 const dbFile = () => join(dataDir, 'data', 'db.json');
 const digest = () => createHash('sha256').update(readFileSync(dbFile())).digest('hex');
+/** Every file of the data folder and the fixtures folder (lock files aside), with its bytes. */
+function diskDigest(): string {
+  const h = createHash('sha256');
+  const walk = (dir: string) => {
+    if (!existsSync(dir)) return;
+    for (const e of readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (!e.name.endsWith('.lock')) h.update(p + '\0').update(readFileSync(p));
+    }
+  };
+  walk(join(dataDir, 'data'));
+  walk(join(dataDir, 'fixtures'));
+  return h.digest('hex');
+}
 const userId = (login: string) => String(identity.getUserByOid('oid-' + login)!.id);
 
 // On A: Vic is Viewer, Dev Developer, Tess Tester, Quinn QaLead, Alan Admin; Bea is Admin of B only.
@@ -83,4 +98,33 @@ test('a project settings save keeps the fields it does not name and clears those
   assert.equal((await api('dev', 'POST', '/api/projects/A/settings', { defaultBaseUrl: 'https://evil.example' })).status, 403);
   assert.equal((await api('ada', 'GET', '/api/projects/B/settings')).body.defaultBaseUrl, undefined);
   assert.equal((await api('vic', 'GET', '/api/projects/A/settings')).body.defaultBaseUrl, 'https://shop.example');
+});
+
+test('"allowed to change Production" is refused to a Developer on every write of it: a version save and an import, as a new test and as a copy', async () => {
+  await setup();
+  const t = (await api('dev', 'POST', '/api/tests', { name: 'Orders flow', projectId: 'A', kind: 'api', steps: [] })).body;
+  assert.ok(t.id, 'a Developer may save a test');
+  const before = diskDigest();
+  const attempts: Array<[string, string, unknown]> = [
+    ['a version save', `/api/tests/${t.id}/version`, { steps: [], config: { allowProdChanges: true }, baseRev: t.rev }],
+    ['an import over the test', '/api/import', { projectId: 'A', tests: [{ ...t, allowProdChanges: true }] }],
+    ['an import as a new test', '/api/import', { projectId: 'A', tests: [{ name: 'Sneaked in', steps: [], kind: 'api', allowProdChanges: true }] }],
+    ['an import as a copy', '/api/import', { projectId: 'A', asCopy: true, tests: [{ ...t, allowProdChanges: true }] }],
+  ];
+  for (const [what, path, body] of attempts) {
+    const r = await api('dev', 'POST', path, body);
+    assert.equal(r.status, 403, `${what}: ${r.text}`);
+    assert.match(r.body.error, /allowing a test to change Production needs the right to manage this project's environments/, what);
+  }
+  assert.equal(diskDigest(), before, 'nothing changed on disk');
+  assert.notEqual((await api('dev', 'GET', `/api/tests/${t.id}`)).body.allowProdChanges, true);
+  assert.ok(!(await api('dev', 'GET', '/api/tests?projectId=A')).text.includes('Sneaked in'));
+  // A QaLead may, through the same roads; then a Developer's later save keeps what is already allowed.
+  const lead = await api('quinn', 'POST', `/api/tests/${t.id}/version`, { steps: [], config: { allowProdChanges: true }, baseRev: t.rev });
+  assert.equal(lead.status, 200, lead.text);
+  assert.equal(lead.body.test.allowProdChanges, true);
+  const again = await api('dev', 'POST', `/api/tests/${t.id}/version`, { steps: [], config: { allowProdChanges: true, name: 'Orders flow 2' }, baseRev: lead.body.test.rev });
+  assert.equal(again.status, 200, again.text);
+  const imported = await api('quinn', 'POST', '/api/import', { projectId: 'A', tests: [{ name: 'Lead import', steps: [], kind: 'api', allowProdChanges: true }] });
+  assert.equal(imported.status, 200, imported.text);
 });
