@@ -128,3 +128,41 @@ test('"allowed to change Production" is refused to a Developer on every write of
   const imported = await api('quinn', 'POST', '/api/import', { projectId: 'A', tests: [{ name: 'Lead import', steps: [], kind: 'api', allowProdChanges: true }] });
   assert.equal(imported.status, 200, imported.text);
 });
+
+test('a fixture upload is checked on the project its form names: another project, or every project, is refused and leaves no file', async () => {
+  await setup();
+  const upload = async (who: string, projectId: string | null, query = '') => {
+    const form = new FormData();
+    form.append('files', new Blob([`bytes for ${who} ${projectId} ${query}`]), 'orders.csv');
+    if (projectId !== null) form.append('projectId', projectId);
+    const r = await fetch(`${base}/api/fixtures${query}`, { method: 'POST', body: form, headers: { cookie: jars[who].header(base) } });
+    return { status: r.status, body: await r.json().catch(() => null) };
+  };
+  const files = () => (existsSync(join(dataDir, 'fixtures')) ? readdirSync(join(dataDir, 'fixtures'), { recursive: true }).map(String).filter((n) => !n.startsWith('_incoming')).sort() : []);
+  const incoming = () => (existsSync(join(dataDir, 'fixtures', '_incoming')) ? readdirSync(join(dataDir, 'fixtures', '_incoming')) : []);
+  const before = { disk: diskDigest(), files: files() };
+  const refused: Array<[string, string | null, string, RegExp]> = [
+    ['dev', 'B', '', /^this action needs Developer|not a member|belongs to another project/],
+    ['dev', 'B', '?projectId=A', /^this action needs Developer|not a member|belongs to another project/],
+    ['dev', '', '', /^only a platform administrator can share with every project$/],
+    ['dev', null, '?projectId=A', /^only a platform administrator can share with every project$/],
+    ['bea', 'A', '', /^this action needs Developer|not a member|belongs to another project/],
+    ['vic', 'A', '', /needs Developer/],
+  ];
+  for (const [who, projectId, query, re] of refused) {
+    const r = await upload(who, projectId, query);
+    assert.equal(r.status, 403, `${who} into ${projectId}${query}: ${JSON.stringify(r.body)}`);
+    assert.match(String(r.body?.error), re, `${who} into ${projectId}${query}`);
+  }
+  assert.equal(diskDigest(), before.disk, 'no fixture record and no stored file');
+  assert.deepEqual(files(), before.files);
+  assert.deepEqual(incoming(), [], 'no upload is left in the incoming folder');
+  // Each may store into a project of their own; an administrator may share with every project.
+  for (const [who, projectId, want] of [['dev', 'A', 'A'], ['bea', 'B', 'B'], ['ada', '', null]] as const) {
+    const r = await upload(who, projectId);
+    assert.equal(r.status, 200, `${who} into ${projectId}: ${JSON.stringify(r.body)}`);
+    assert.equal(r.body.fixtures[0].projectId ?? null, want);
+  }
+  const seenByDev = (await api('dev', 'GET', '/api/fixtures')).body.fixtures.map((f: Rec) => f.projectId ?? null).sort();
+  assert.deepEqual(seenByDev, ['A', null].sort(), 'B\'s fixture is not listed to a member of A');
+});
