@@ -166,3 +166,46 @@ test('a fixture upload is checked on the project its form names: another project
   const seenByDev = (await api('dev', 'GET', '/api/fixtures')).body.fixtures.map((f: Rec) => f.projectId ?? null).sort();
   assert.deepEqual(seenByDev, ['A', null].sort(), 'B\'s fixture is not listed to a member of A');
 });
+
+test('test data and global variables edited by name with no project named change only what the caller may edit; the vault move answers only what they see', async () => {
+  await setup();
+  for (const [path, key] of [['/api/testdata', 'data'], ['/api/globalvars', 'vars']] as const) {
+    assert.equal((await api('ada', 'POST', path, { rows: [
+      { name: 'user', value: 'a-user', projectIds: ['A'] }, { name: 'user', value: 'b-user', projectIds: ['B'] },
+      { name: 'token', value: 'b-token-5521', projectIds: ['B'] }, { name: 'site', value: 'shared-site', projectIds: null },
+    ] })).status, 200);
+    const theirs = () => (api('bea', 'GET', `${path}?projectId=B`)).then((r) => r.body[key]);
+    const wasB = await theirs();
+    assert.deepEqual(wasB, { user: 'b-user', token: 'b-token-5521', site: 'shared-site' });
+    const before = digest();
+    // Refused whole: a name only B holds would become shared with every project, and a shared entry is an administrator's.
+    for (const edits of [{ set: { token: 'pwned' } }, { remove: ['site'] }, { set: { user: 'a-2', token: 'pwned' } }]) {
+      const r = await api('tess', 'POST', path, { edits });
+      assert.equal(r.status, 403, `${path} ${JSON.stringify(edits)}: ${r.text}`);
+      assert.match(r.body.error, /^only a platform administrator can (share with every project|change something shared with every project)/);
+      assert.doesNotMatch(r.text, /b-user|b-token/);
+    }
+    assert.equal(digest(), before, `${path}: nothing changed on disk`);
+    // B's entries are out of reach by name: a removal finds nothing, a change finds the caller's own.
+    const gone = await api('tess', 'POST', path, { edits: { remove: ['token'] } });
+    assert.equal(gone.status, 200, gone.text);
+    const mine = await api('tess', 'POST', path, { edits: { set: { user: 'a-3' } } });
+    assert.equal(mine.status, 200, mine.text);
+    for (const r of [gone, mine]) assert.doesNotMatch(r.text, /b-user|b-token/, 'the reply holds nothing of B');
+    assert.deepEqual(await theirs(), wasB, `${path}: B's entries are as they were`);
+    assert.equal((await api('tess', 'GET', `${path}?projectId=A`)).body[key].user, 'a-3');
+    assert.equal((await api('tess', 'POST', path, { projectId: 'B', edits: { set: { user: 'pwned' } } })).status, 403);
+  }
+  // The vault move with no project named: B's values neither move nor come back in the reply.
+  const before = digest();
+  const move = await api('quinn', 'POST', '/api/testdata/to-secrets', { names: ['token'] });
+  assert.equal(move.status, 200, move.text);
+  assert.deepEqual(move.body.moved, []);
+  assert.deepEqual(move.body.skipped, [{ name: 'token', why: 'no such test data entry' }]);
+  assert.doesNotMatch(move.text, /b-user|b-token|\bB\b/, 'no value or id of B in the reply');
+  assert.equal(digest(), before, 'nothing moved');
+  const own = await api('quinn', 'POST', '/api/testdata/to-secrets', { names: ['user'] });
+  assert.deepEqual(own.body.moved, ['user'], own.text);
+  assert.doesNotMatch(own.text, /b-user|b-token/);
+  assert.equal((await api('bea', 'GET', '/api/testdata?projectId=B')).body.data.user, 'b-user', 'B keeps its own entry');
+});
