@@ -25,6 +25,7 @@ import { desktopIdFrom as desktopIdFromCookie } from './server-mode.ts';
 import { feedAllowed } from './updater.ts';
 import { UPDATES_DIR, _updatesHere, _itUpdateFeed } from './update-folder.ts';
 import { createHostRelay } from './host-relay.ts';
+import { createSessionWatch } from './session-watch.ts';
 import { automationVersion } from './host-link.ts';
 import { setHostRelay, setReadyHooks, _connectOnPc } from './browser-launch.ts';
 import { createReadyBrowser, readyFileIn } from './browser-ready.ts';
@@ -231,8 +232,18 @@ const streamVisibility = (user: unknown): { all: boolean; projects: string[] | n
   return ids === null ? { all: true, projects: [] } : { all: false, projects: ids };
 };
 
+/** The event streams and host links of each session, ended when it ends. */
+export const sessionWatch = createSessionWatch({
+  isLive: (value) => {
+    const s = liveSession(value, (id) => identity.getUser(id) as never);
+    return !!s && s.user.isActive !== false;
+  },
+});
+identity.onSessionsEnded(() => sessionWatch.checkNow());
+
 export const liveEvents = createLiveEvents({
   authEnabled: AUTH_ENABLED,
+  watchSession: (req, end) => sessionWatch.watch(readCookieHeader(req.headers.cookie, SESSION_COOKIE), end),
   visibilityOf: (user) => (isActiveUser(user as never) ? streamVisibility(user) : { all: false, projects: [] }),
   // After a team or project change every open stream follows what its person may see now; a
   // person disabled or gone gets nothing more.
@@ -408,6 +419,7 @@ export const hostRelay = createHostRelay({
   // A session signed out on the server opens no host link either.
   sessions: { readCookie: readCookieHeader, verify: (v) => liveSession(v, (id) => identity.getUser(id) as never), COOKIE: SESSION_COOKIE },
   access, authEnabled: AUTH_ENABLED, automationVersion: automationVersion(),
+  watchSession: (value, end) => sessionWatch.watch(value, end),
 });
 setHostRelay(hostRelay);
 plug({ attachHostRelay: (s) => { hostRelay.attach(s); } });
