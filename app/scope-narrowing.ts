@@ -78,7 +78,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   user: 'the caller, or the one account a team route changed', role: "the caller's own role",
   memberships: "the caller's own memberships", permissions: "the caller's own rights", platformPermissions: "the caller's own rights",
   installClaimed: 'install-wide fact', claimed: 'install-wide fact', signedIn: "the caller's own state", hasAccess: "the caller's own state",
-  requiredRole: 'part of a refusal', yourRole: 'part of a refusal', code: 'an error code',
+  requiredRole: 'part of a refusal', yourRole: 'part of a refusal', code: 'an error code', retryAfter: 'part of a refusal',
   current: 'the stored record a stale save was refused against, on the project the gate checked',
   available: 'device unlock facts, or what the one test the gate checked receives (secrets masked)', enrolled: 'device unlock facts', devices: "the caller's own devices",
   challenge: "the caller's own device enrolment", rp: "the caller's own device enrolment", pubKeyCredParams: "the caller's own device enrolment",
