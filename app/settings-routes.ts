@@ -217,6 +217,13 @@ export function register(app: Express, deps: RouteDeps): void {
       if (!Array.isArray(v)) throw httpError(400, `${k} must be a list`);
       return v;
     };
+    // What a backup download holds: a list of tests, of shared groups, or both. Anything else
+    // (one version of a test, another export) is not taken as a backup that holds nothing.
+    if (body.tests == null && body.groups == null) {
+      const looksLikeVersion = Array.isArray(body.steps) && body.version != null;
+      throw httpError(400, 'this is not a backup: an import takes a JSON object with a "tests" list (and optionally "groups")'
+        + (looksLikeVersion ? '; this file looks like one version of a test' : ''));
+    }
     const inTests = list('tests');
     const inGroups = list('groups');
     if ('asCopy' in body && body.asCopy != null && typeof body.asCopy !== 'boolean') throw httpError(400, 'asCopy must be true or false');

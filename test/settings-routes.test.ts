@@ -344,3 +344,25 @@ test('an import with a bad hook or a malformed part is refused before anything i
   assert.equal(await count(), before, 'no test written');
   assert.equal((await call(tuned.base, 'GET', '/api/groups/G-x')).status, 404, 'no group written');
 });
+
+test('an import of anything but a backup (one version of a test, an object without tests) is refused saying what it takes', async () => {
+  const count = async () => (await call(tuned.base, 'GET', '/api/tests')).body.tests.length;
+  const before = await count();
+  const version = { version: '1.3', at: 1760000000000, by: 'Ann', note: '', name: 'Checkout', steps: [{ n: 1, type: 'navigate', url: 'https://shop.test' }] };
+  const cases: Array<[string, unknown, RegExp]> = [
+    ['a version file', version, /^this is not a backup: an import takes a JSON object with a "tests" list \(and optionally "groups"\); this file looks like one version of a test$/],
+    ['an empty object', {}, /^this is not a backup: an import takes a JSON object with a "tests" list \(and optionally "groups"\)$/],
+    ['a project only', { projectId: 'P-1' }, /^this is not a backup: /],
+    ['another export', { executions: [], exportedAt: '2026-01-01' }, /^this is not a backup: /],
+  ];
+  for (const [what, body, re] of cases) {
+    const r = await call(tuned.base, 'POST', '/api/import', body);
+    assert.equal(r.status, 400, what);
+    assert.equal(r.body.ok, false, what);
+    assert.match(r.body.error, re, what);
+  }
+  assert.equal(await count(), before, 'no test written');
+  // A backup that holds nothing is still a backup.
+  const empty = await call(tuned.base, 'POST', '/api/import', { tests: [], groups: [] });
+  assert.deepEqual([empty.status, empty.body.imported], [200, 0]);
+});
