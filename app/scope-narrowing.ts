@@ -121,6 +121,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   backups: 'the backups of the whole install, for platform administrators only',
   backup: 'a backup of the whole install, or the file an import set aside, for platform administrators only',
   pendingRestore: 'install-wide fact, for platform administrators only', restartNeeded: 'a flag',
+  lastRestore: 'how the last restore of the whole install ended, for platform administrators only',
   protected: 'the names of the kinds Clear data never touches',
   plan: 'the preview of an import of a whole install, for platform administrators only',
   busy: 'what runs on this server now, part of a refusal (platform administrators only)',
