@@ -28,6 +28,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { processAlive } from './instance-lock.ts';
 import { copyTree, oddEntry, removeQuiet, swap, topEntries, undoJournal, type Move, type Skip } from './folder-copy.ts';
+import { publicMessage } from './disk-fault.ts';
 
 export const KEEP = 14;
 export const KINDS = ['manual', 'auto', 'before-restore'] as const;
@@ -381,9 +382,9 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     }
   }
 
-  /** The restore has ended: its outcome is kept for Settings, then the request goes. */
-  function settle(outcome: RestoreOutcome): void {
-    if (!outcome.ok) error(`[backup] restore not done: ${outcome.error}`);
+  /** The restore has ended: its outcome is kept for Settings (in words that name no path of this machine), then the request goes. */
+  function settle(outcome: RestoreOutcome, logged = outcome.error): void {
+    if (!outcome.ok) error(`[backup] restore not done: ${logged}`);
     try {
       writeJsonAtomic(resultFile, outcome);
     } catch (e) {
@@ -437,7 +438,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     try {
       safety = restoreNow(name);
     } catch (e) {
-      settle({ name, ok: false, at: now(), error: errText(e) });
+      settle({ name, ok: false, at: now(), error: publicMessage(e, 'the restore could not be done') }, errText(e));
       return name;
     }
     log(`[backup] restored ${name} (the data it replaced is in backups/${safety})`);
