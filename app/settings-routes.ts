@@ -298,9 +298,9 @@ export function register(app: Express, deps: RouteDeps): void {
     const stored = getProjectSettings(id);
     const badAddress = _projectAddressError(body, stored);
     if (badAddress) throw httpError(400, badAddress);
-    // The body changes the fields it names; one sent as null is cleared, and the rest stay as stored.
+    // The body changes the fields it names (one sent as null is cleared to null, as stored before);
+    // the rest stay as stored.
     const next: DbRecord = { ...stored, ...body };
-    for (const [k, v] of Object.entries(body)) if (v === null) delete next[k];
     // Where secrets may go and which local hosts runs may open change only through their own routes.
     for (const k of [SECRET_ORIGINS, LOCAL_HOSTS]) {
       if (k in stored) next[k] = stored[k];

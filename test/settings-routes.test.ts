@@ -177,8 +177,8 @@ test("a project's settings save changes the fields it names and keeps the rest; 
   const second = await call(tuned.base, 'POST', '/api/projects/P-1/settings', { environment: 'UAT' });
   assert.deepEqual(second.body, { defaultBaseUrl: 'https://shop.test', healThreshold: 70, environment: 'UAT' }, 'merged, nothing lost');
   const third = await call(tuned.base, 'POST', '/api/projects/P-1/settings', { defaultBaseUrl: null, healThreshold: null });
-  assert.deepEqual(third.body, { environment: 'UAT' }, 'a field sent as null is cleared');
-  assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-1/settings')).body, { environment: 'UAT' });
+  assert.deepEqual(third.body, { defaultBaseUrl: null, healThreshold: null, environment: 'UAT' }, 'a field sent as null is cleared');
+  assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-1/settings')).body, third.body);
   for (const raw of ['[]', '"x"', 'null']) {
     const r = await call(tuned.base, 'POST', '/api/projects/P-1/settings', undefined, raw);
     assert.equal(r.status, 400, raw);
@@ -186,7 +186,7 @@ test("a project's settings save changes the fields it names and keeps the rest; 
   }
   const long = await call(tuned.base, 'GET', '/api/projects/' + 'x'.repeat(201) + '/settings');
   assert.deepEqual([long.status, long.body.error], [400, 'that is not a project id']);
-  assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-1/settings')).body, { environment: 'UAT' });
+  assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-1/settings')).body, third.body);
 });
 
 test('settings of a project that does not exist, or under an id that is not an id, are refused and never stored', async () => {

@@ -92,7 +92,7 @@ test('a project settings save keeps the fields it does not name and clears those
   assert.equal(stored.defaultBaseUrl, 'https://shop.example', 'the default address is kept');
   assert.equal(stored.healThreshold, 80);
   assert.equal(stored.defaultBrowser, 'firefox');
-  assert.equal('screenSize' in stored, false, 'a field sent as null is cleared');
+  assert.equal(stored.screenSize, null, 'a field sent as null is cleared');
   assert.deepEqual(second.body, stored, 'the reply is the stored whole');
   // A Developer may not save them at all, and B's settings are untouched by A's saves.
   assert.equal((await api('dev', 'POST', '/api/projects/A/settings', { defaultBaseUrl: 'https://evil.example' })).status, 403);
