@@ -277,8 +277,8 @@ export function register(app: Express, deps: RouteDeps): void {
     res.json({ ok: true, imported: saved.length, conflicts, testIds: saved.map((t) => String(t.id)) });
   });
 
-  // One project's settings, stored whole (no merge); the page reads them at every load. Only a
-  // project that exists has settings.
+  // One project's settings; a save lays the fields it names over the stored ones. The page reads
+  // them at every load. Only a project that exists has settings.
   const projectId = (req: Request): string => {
     const id = req.params.id;
     if (!isRecordId(id)) throw httpError(400, 'that is not a project id');
