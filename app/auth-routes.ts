@@ -17,6 +17,7 @@ import { HANDOFF_RE, challengeOf, SIGNIN_PATH } from './server-mode.ts';
 import { createHandoffs } from './auth-handoff.ts';
 import { ACTION_NAMES, PLATFORM_ACTION_NAMES } from './authz.ts';
 import { INVITE_COOKIE, LINK_USED, LINK_EXPIRED, LINK_OTHER_ADDRESS } from './invite-link.ts';
+import { clientAddress, tooManyText, type SignInLimits } from './signin-limits.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const LOGIN_PAGE = join(HERE, 'login.html');
@@ -96,7 +97,7 @@ const escAttr = (s: string): string =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
 /** Sends the sign-in page, with the reason (cut and escaped) in its `vx-auth-reason` meta element. */
-export function sendLoginPage(res: Response, reason?: string | null): void {
+export function sendLoginPage(res: Response, reason?: string | null, status = 200): void {
   if (pageText === null) pageText = readFileSync(LOGIN_PAGE, 'utf8');
   let html = pageText;
   if (reason) {
@@ -104,7 +105,7 @@ export function sendLoginPage(res: Response, reason?: string | null): void {
     const at = html.indexOf('<meta charset="utf-8">');
     html = at < 0 ? meta + '\n' + html : html.slice(0, at + 22) + '\n' + meta + html.slice(at + 22);
   }
-  res.status(200)
+  res.status(status)
     .set('Content-Security-Policy', LOGIN_CSP)
     .set('Cache-Control', 'no-store')
     .set('Referrer-Policy', 'no-referrer')
@@ -154,6 +155,8 @@ export interface AuthDeps {
   isLoopbackPeer?: (req: Request) => boolean;
   /** Parked desktop sign-ins (one per server; made here when not given). */
   handoffs?: ReturnType<typeof createHandoffs>;
+  /** How many unfinished sign-ins an address may start (no limit when absent). */
+  limits?: SignInLimits;
   /** What a role allows; asked for by `GET /api/me`. */
   roles: {
     permissionsFor: (role: string | null) => Record<string, boolean>;
@@ -203,8 +206,22 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
     page(res, null);
   });
 
+  /** The limit on sign-in tries from the request's address: false once the 429 page is sent. */
+  const tryFrom = (req: Request, res: Response, extra = 0): boolean => {
+    const hold = deps.limits?.wait([{ address: clientAddress(req, trustProxy) }], extra) ?? 0;
+    if (!hold) return true;
+    res.set('Retry-After', String(hold));
+    sendLoginPage(res, tooManyText(hold, 'address'), 429);
+    return false;
+  };
+  const noteTry = (req: Request) => deps.limits?.note([{ address: clientAddress(req, trustProxy) }]);
+  const forgiveTry = (req: Request) => deps.limits?.forgive([{ address: clientAddress(req, trustProxy) }]);
+
   app.get('/auth/login', async (req, res) => {
     if (!enabled) return res.redirect(302, '/');
+    // Every start counts against its address until its return signs somebody in.
+    if (!tryFrom(req, res)) return;
+    noteTry(req);
     // A desktop app asks for a sign-in on its behalf: its challenge, and the loopback port
     // where its listener waits for the one-time code.
     const q = req.query as Record<string, unknown>;
@@ -245,8 +262,13 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
     const entra = deps.entra;
     const q = req.query as Record<string, unknown>;
     const str = (v: unknown) => (typeof v === 'string' ? v : '');
+    // The start of this sign-in was counted already: one more return than the limit may come back.
+    if (!tryFrom(req, res, 1)) return;
+    let identified = false;
     const refuse = (reason: string) => {
       console.warn('[sign-in] refused: ' + reason);
+      // A return that identified nobody is one more try of its address.
+      if (!identified) noteTry(req);
       page(res, reason, [clearFlow, clearInvite]);
     };
     if (q.error !== undefined) return refuse(firstLine(str(q.error_description)) || firstLine(str(q.error)) || 'sign-in failed');
@@ -258,6 +280,9 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
       const tokens = await entra.exchangeCode(str(q.code), String(flow.verifier || ''));
       const claims = await entra.validateIdToken(String(tokens.id_token), String(flow.nonce || ''));
       const who = entra.claimsToUser(claims as Record<string, unknown>);
+      // The provider vouched for this person: the start is no longer held against the address.
+      identified = true;
+      forgiveTry(req);
       const known = !!store.getUserByOid(who.oid);
       let user = store.upsertUserFromClaims(who);
       // An invitation is taken up only by a sign-in that started from its working link (its

@@ -9,6 +9,7 @@ import { findScoped, setScope, cleanScope, type ProjectId } from './project-scop
 import * as data from './store-data.ts';
 import type { DbRecord } from './store.ts';
 import { diskFault, publicMessage } from './disk-fault.ts';
+import { rebuildMap } from './scope-narrowing.ts';
 
 /** A save the store refused: a disk fault in words (503), else the reason as a 400, never a path. */
 function _refused(res: Response, e: unknown, fallback: string): void {
@@ -151,7 +152,7 @@ export function register(app: Express, deps: Deps): void {
     get: (p?: ProjectId) => Record<string, unknown>;
     rows: (p?: ProjectId) => DbRecord[];
     set: (input: unknown, p: ProjectId, guard?: data.TableGuard) => DbRecord[];
-    edit: (p: ProjectId, set?: Record<string, unknown> | null, remove?: unknown[] | null) => unknown;
+    edit: (p: ProjectId, set?: Record<string, unknown> | null, remove?: unknown[] | null, guard?: data.TableGuard) => unknown;
   };
 
   const valueRoutes = (path: string, mapKey: 'data' | 'vars', api: ValueApi, extraAll: boolean) => {
@@ -166,7 +167,7 @@ export function register(app: Express, deps: Deps): void {
       const projectId = projectOf(body.projectId, 'the body');
       if (body.edits !== undefined) {
         const { set, remove } = checkEdits(body.edits);
-        api.edit(projectId, set, remove);
+        api.edit(projectId, set, remove, _tableGuard(req));
       } else if (body.rows !== undefined) {
         api.set(checkRows(body.rows), projectId, _tableGuard(req));
       } else if (body[mapKey] !== undefined) {
@@ -274,8 +275,10 @@ export function register(app: Express, deps: Deps): void {
     if (!Array.isArray(names) || !names.length) throw bad('no names given');
     if (names.some((n) => typeof n !== 'string')) throw bad('names must be a list of test data names');
     const projectId = projectOf(body.projectId, 'the body');
-    const map = data.getTestData(projectId);
-    const rows = data.listTestData(projectId);
+    // Only the entries the caller may see: another project's name is no entry here, and its value never comes back.
+    const seenRows = () => data.listTestData(projectId).filter((r) => _callerSees(req, r));
+    const rows = seenRows();
+    const map = rebuildMap(rows, projectId);
     const visibleSecrets = data.listSecrets(projectId);
     const moved: string[] = [];
     const skipped: { name: string; why: string }[] = [];
@@ -320,6 +323,6 @@ export function register(app: Express, deps: Deps): void {
         .map(({ shared: _shared, ...r }) => r);
       data.setTestData(rest, null);
     }
-    res.json({ ok: true, moved, skipped, data: data.getTestData(projectId) });
+    res.json({ ok: true, moved, skipped, data: rebuildMap(seenRows(), projectId) });
   });
 }

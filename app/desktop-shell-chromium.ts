@@ -18,6 +18,10 @@ import { BRIDGE_SCRIPT } from './desktop-bridge.ts';
 import type { BridgeHandler, MessageBoxOptions, SaveDialogOptions, Shell, ShellCookie, ShellWindow, WindowOptions, ProcessMetric } from './desktop-shell.ts';
 import { appVersion } from './app-version.ts';
 import { systemOpen, openExternal } from './system-open.ts';
+import { loginEntry } from './desktop-start.ts';
+
+/** The keep-awake block's options for systemd-inhibit; the command it holds the lock for follows them. */
+export const KEEP_AWAKE_ARGS = ['--what=sleep', '--who=Verinel', '--why=Keeping this PC awake for runs', '--mode=block'];
 
 export interface ChromiumShellOptions {
   /** Windows without a screen (tests, machines without a display). */
@@ -232,24 +236,32 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): Shell {
           const file = join(xdgConfig(env), 'autostart', 'verinel.desktop');
           if (!on) { rmSync(file, { force: true }); return; }
           mkdirSync(join(xdgConfig(env), 'autostart'), { recursive: true });
-          const cmd = [process.execPath, ...process.execArgv, ...process.argv.slice(1)].map((a) => `"${a.replace(/(["\\`$])/g, '\\$1')}"`).join(' ');
-          writeFileSync(file, `[Desktop Entry]\nType=Application\nName=Verinel\nExec=${cmd}\nX-GNOME-Autostart-enabled=true\n`);
+          // The session starts it from the home folder: absolute paths, and the install as its folder.
+          writeFileSync(file, loginEntry());
           return;
         }
         throw new Error('starting with the system needs the installed Windows app');
       },
     },
     powerSave: {
+      // The inhibitor holds its lock while the command it runs lives: `cat` on a pipe from this
+      // process, which ends when the pipe closes, so the lock goes with this process however it ends.
       start: () => {
         if (process.platform !== 'linux') return null;
         try {
-          const child: ChildProcess = spawn('systemd-inhibit', ['--what=sleep', '--who=Verinel', '--why=Keeping this PC awake for runs', '--mode=block', 'sleep', 'infinity'], { stdio: 'ignore' });
+          const child: ChildProcess = spawn('systemd-inhibit', [...KEEP_AWAKE_ARGS, 'cat'], { stdio: ['pipe', 'ignore', 'ignore'] });
           child.on('error', () => {});
+          child.stdin?.on('error', () => {});
           child.unref();
+          (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
           return child;
         } catch { return null; }
       },
-      stop: (id) => { try { (id as ChildProcess | null)?.kill(); } catch { /* gone */ } },
+      stop: (id) => {
+        const child = id as ChildProcess | null;
+        try { child?.stdin?.end(); } catch { /* gone */ }
+        try { child?.kill(); } catch { /* gone */ }
+      },
     },
     fetch: async (url, init) => {
       const c = ctx ?? await context({ width: 800, height: 600 });

@@ -219,6 +219,19 @@ export function plugScriptImporter(fn: ScriptImporter): void {
 // ---------------------------------------------------------------------------------------------
 // Routes
 
+export const SHARED_UPLOAD_REFUSAL = 'only a platform administrator can share with every project';
+
+/**
+ * Why the caller may not store an upload in `projectId` (null: shared with every project), or
+ * null. With sign-in on a project's fixture needs the right to edit its tests; one shared with
+ * every project is a platform administrator's.
+ */
+export function _uploadRefusal(req: Request, authEnabled: boolean, projectId: string | null): string | null {
+  if (!authEnabled) return null;
+  if (projectId === null) return req.vxUser?.platformAdmin === true ? null : SHARED_UPLOAD_REFUSAL;
+  return req.vxMay ? req.vxMay('test.edit', [projectId]) : 'sign in to continue';
+}
+
 function _usageMap(): (id: string) => ReturnType<typeof fixtureUsage> {
   const cache = new Map<string, ReturnType<typeof fixtureUsage>>();
   return (id) => {
@@ -244,6 +257,9 @@ export function register(app: Express, deps: Deps): void {
     const projectId = typeof raw === 'string' && raw.trim() ? raw.trim() : null;
     const out: DbRecord[] = [];
     try {
+      // The route gate ran before the form was read: the project it names is checked here.
+      const why = _uploadRefusal(req, deps.authEnabled, projectId);
+      if (why) throw httpError(403, why);
       for (const f of files) out.push(_storeUpload(f, projectId));
     } finally {
       for (const f of files) if (fs.existsSync(f.path)) _unlinkQuiet(f.path);

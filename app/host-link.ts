@@ -20,7 +20,7 @@ export const HEDGE_MS = 6000;
 export const HANDSHAKE_MS = 15000;
 
 export const CLOSE = {
-  NO_HELLO: 4000, REFUSED: 4001, REPLACED: 4002, SUPERSEDED: 4004, UNKNOWN: 4004, GOING: 1001,
+  NO_HELLO: 4000, REFUSED: 4001, REPLACED: 4002, SIGNED_OUT: 4003, SUPERSEDED: 4004, UNKNOWN: 4004, GOING: 1001,
 } as const;
 
 /** Both versions non-empty and equal in their first two dot-separated parts, as text. */

@@ -17,6 +17,7 @@ import { desktopIdFrom } from './server-mode.ts';
 export { sameMinor, CONNECT_PATH };
 export const LEGACY_CHANNELS = ['chrome', 'msedge'];
 export const SIGNIN_OFF_REFUSAL = 'the host link serves a shared server with sign-in on; this server has sign-in off, so its browsers open on this machine';
+export const SIGNED_OUT_REASON = 'this session was signed out on the server: sign in again';
 
 type Req = IncomingMessage;
 interface UserRec { id: string; isActive?: boolean }
@@ -32,6 +33,8 @@ export interface RelayDeps {
   automationVersion: string;
   log?: (line: string) => void;
   hedgeMs?: () => number;
+  /** Ends a link when the session that opened it ends (signed out, disabled, expired); answers the call that stops watching. */
+  watchSession?: (sessionValue: string, end: () => void) => () => void;
 }
 
 interface Host {
@@ -97,14 +100,25 @@ export function createHostRelay(deps: RelayDeps) {
     const who = identify(req);
     if ('status' in who) { refuseUpgrade(socket, who.status, who.reason); return true; }
     const key = keyOf(who.userId, who.desktopId);
+    const session = deps.sessions.readCookie(header(req, 'cookie'), deps.sessions.COOKIE);
     if (path === CONNECT_PATH) {
-      wss.handleUpgrade(req, socket, head, (ws) => onControl(ws, key, who.userId, who.desktopId));
+      wss.handleUpgrade(req, socket, head, (ws) => { watchSession(ws, session, true); onControl(ws, key, who.userId, who.desktopId); });
       return true;
     }
     const job = jobs.get(pipe![1]);
     if (!job || job.key !== key || job.pipe || job.done) { refuseUpgrade(socket, 404, 'no such browser request'); return true; }
-    wss.handleUpgrade(req, socket, head, (ws) => onPipe(ws, job));
+    wss.handleUpgrade(req, socket, head, (ws) => { watchSession(ws, session, false); onPipe(ws, job); });
     return true;
+  }
+
+  /** A link lasts as long as the session that opened it: when that ends, the PC is told why and the link closes. */
+  function watchSession(ws: WebSocket, session: string, control: boolean): void {
+    if (!deps.watchSession) return;
+    const unwatch = deps.watchSession(session, () => {
+      if (control) sendIfOpen(ws, { t: 'refused', reason: SIGNED_OUT_REASON });
+      try { ws.close(CLOSE.SIGNED_OUT, 'signed out'); } catch { /* gone */ }
+    });
+    ws.once('close', unwatch);
   }
 
   function attach(server: Server): () => void {

@@ -35,6 +35,8 @@ export interface LiveEventsDeps {
   noteShots?: (data: unknown, projectId: string | null) => void;
   /** A suite by id, for the project of an execution. */
   getSuite?: (id: string) => { projectId?: string | null } | null | undefined;
+  /** With sign-in on: ends the stream when the session that opened it ends; answers the call that stops watching. */
+  watchSession?: (req: Request, end: () => void) => () => void;
   keepAliveMs?: number;
 }
 
@@ -132,9 +134,17 @@ export function createLiveEvents(deps: LiveEventsDeps = {}) {
     sseClients = [...sseClients, client];
     const timer = setInterval(() => write(client, ':\n\n'), keepAliveMs);
     timer.unref();
-    req.on('close', () => {
+    const leave = () => {
       clearInterval(timer);
       sseClients = sseClients.filter((c) => c !== client);
+    };
+    // A session that ends takes its stream with it: off the list at once, then closed.
+    const unwatch = authEnabled && deps.watchSession
+      ? deps.watchSession(req, () => { leave(); try { res.end(); } catch { /* already gone */ } })
+      : () => {};
+    req.on('close', () => {
+      leave();
+      unwatch();
     });
   }
 

@@ -25,6 +25,8 @@ import { desktopIdFrom as desktopIdFromCookie } from './server-mode.ts';
 import { feedAllowed } from './updater.ts';
 import { UPDATES_DIR, _updatesHere, _itUpdateFeed } from './update-folder.ts';
 import { createHostRelay } from './host-relay.ts';
+import { createSessionWatch } from './session-watch.ts';
+import { createSignInLimits } from './signin-limits.ts';
 import { automationVersion } from './host-link.ts';
 import { setHostRelay, setReadyHooks, _connectOnPc } from './browser-launch.ts';
 import { createReadyBrowser, readyFileIn } from './browser-ready.ts';
@@ -231,8 +233,18 @@ const streamVisibility = (user: unknown): { all: boolean; projects: string[] | n
   return ids === null ? { all: true, projects: [] } : { all: false, projects: ids };
 };
 
+/** The event streams and host links of each session, ended when it ends. */
+export const sessionWatch = createSessionWatch({
+  isLive: (value) => {
+    const s = liveSession(value, (id) => identity.getUser(id) as never);
+    return !!s && s.user.isActive !== false;
+  },
+});
+identity.onSessionsEnded(() => sessionWatch.checkNow());
+
 export const liveEvents = createLiveEvents({
   authEnabled: AUTH_ENABLED,
+  watchSession: (req, end) => sessionWatch.watch(readCookieHeader(req.headers.cookie, SESSION_COOKIE), end),
   visibilityOf: (user) => (isActiveUser(user as never) ? streamVisibility(user) : { all: false, projects: [] }),
   // After a team or project change every open stream follows what its person may see now; a
   // person disabled or gone gets nothing more.
@@ -408,6 +420,7 @@ export const hostRelay = createHostRelay({
   // A session signed out on the server opens no host link either.
   sessions: { readCookie: readCookieHeader, verify: (v) => liveSession(v, (id) => identity.getUser(id) as never), COOKIE: SESSION_COOKIE },
   access, authEnabled: AUTH_ENABLED, automationVersion: automationVersion(),
+  watchSession: (value, end) => sessionWatch.watch(value, end),
 });
 setHostRelay(hostRelay);
 plug({ attachHostRelay: (s) => { hostRelay.attach(s); } });
@@ -420,7 +433,9 @@ app.get('/api/host', (_req, res) => {
   res.set('Cache-Control', 'no-store').json({ ok: true, ...hostRelay.status(ctx?.userId ?? null, ctx?.desktopId ?? null) });
 });
 
-// 12. Sign-in and device unlock.
+// 12. Sign-in and device unlock, each taking a limited number of quick tries.
+/** Tries of the public sign-in routes per address and per account. */
+export const signInLimits = createSignInLimits();
 /** Sets the 8-hour `vx_session` cookie for an account on the answer (replacing any cookie already set). */
 export function issueSession(req: Request, res: Response, user: { id: string }): void {
   res.setHeader('Set-Cookie', sessionCookie(req, user.id, TRUST_PROXY));
@@ -443,6 +458,7 @@ authRoutes.register(app, {
   accessToken: access.EXPOSED ? process.env.VX_TOKEN || '' : '',
   tokenMatches: access.tokenMatches, presentedToken: access.presentedToken, isLoopbackPeer: access.isLoopbackPeer,
   roles: { permissionsFor, canPlatform: (u, a) => canPlatform(u, a) },
+  limits: signInLimits,
 });
 // 13. Team management and invitations.
 teamRoutes.register(app, {
@@ -456,7 +472,7 @@ webauthnRoutes.register(app, {
   store: { getUser: identity.getUser as never, getSettings, saveSettings },
   authEnabled: () => AUTH_ENABLED,
   sessionFor: (req) => (isActiveUser(req.vxUser) ? req.vxUser : null),
-  issueSession, trustProxy: TRUST_PROXY,
+  issueSession, trustProxy: TRUST_PROXY, limits: signInLimits,
 });
 // 14. Profile pictures (the program's avatar set at /avatars/ too).
 avatarRoutes.register(app, { enabled: AUTH_ENABLED, dataDir: DATA_ROOT, graphToken: authRoutes.getGraphToken });

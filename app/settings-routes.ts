@@ -13,6 +13,7 @@ import { saveSettings, saveIntegrations, settingsPatchError, visibleSettings, _i
 import { getProjectSettings, saveProjectSettings, getGroup, saveGroup, projectKnown, listFolders } from './store-library.ts';
 import { saveTestsBatch, TEST_LINK_FIELDS, getTest } from './store-tests.ts';
 import { _guardHookFields, _fieldError } from './test-routes.ts';
+import { prodChangesRefusal } from './prod-changes-guard.ts';
 import { _scopeRefusal } from './data-routes.ts';
 import { freshSessionsOnly } from './browser-launch.ts';
 import { teamsAddressOk, BAD_ADDRESS as TEAMS_BAD_ADDRESS } from './teams-alerts.ts';
@@ -148,7 +149,8 @@ function _startAddressError(field: string, value: string, allowLocalFiles: boole
  * saved before this check can still be saved again (the page sends the whole record back).
  */
 function _projectAddressError(body: DbRecord, stored: DbRecord | null | undefined): string | null {
-  const local = body[ALLOW_LOCAL_FILES] === true;
+  // A save that does not name the switch keeps the stored one.
+  const local = (body[ALLOW_LOCAL_FILES] !== undefined ? body[ALLOW_LOCAL_FILES] : stored?.[ALLOW_LOCAL_FILES]) === true;
   const d = body.defaultBaseUrl;
   if (d != null) {
     if (typeof d !== 'string') return 'defaultBaseUrl must be a text';
@@ -218,6 +220,13 @@ export function register(app: Express, deps: RouteDeps): void {
       if (!Array.isArray(v)) throw httpError(400, `${k} must be a list`);
       return v;
     };
+    // What a backup download holds: a list of tests, of shared groups, or both. Anything else
+    // (one version of a test, another export) is not taken as a backup that holds nothing.
+    if (body.tests == null && body.groups == null) {
+      const looksLikeVersion = Array.isArray(body.steps) && body.version != null;
+      throw httpError(400, 'this is not a backup: an import takes a JSON object with a "tests" list (and optionally "groups")'
+        + (looksLikeVersion ? '; this file looks like one version of a test' : ''));
+    }
     const inTests = list('tests');
     const inGroups = list('groups');
     if ('asCopy' in body && body.asCopy != null && typeof body.asCopy !== 'boolean') throw httpError(400, 'asCopy must be true or false');
@@ -243,6 +252,9 @@ export function register(app: Express, deps: RouteDeps): void {
       const stored = typeof t.id === 'string' && t.id ? getTest(t.id) : null;
       const why = req.vxMay!('test.edit', [t.projectId ?? null, ...(stored ? [stored.projectId ?? null] : [])]);
       if (why) throw httpError(403, `test "${String(t.name || t.id || '')}": ${why}`);
+      // An import stores every test as a new one (a copy when its id is taken): no stored mark carries over.
+      const prod = prodChangesRefusal(req, t, null);
+      if (prod) throw httpError(403, `test "${String(t.name || t.id || '')}": ${prod}`);
     }
     const authorised = (req as Request & { vxProjectId?: unknown }).vxProjectId;
     const groupsIn: DbRecord[] = [];
@@ -268,8 +280,8 @@ export function register(app: Express, deps: RouteDeps): void {
     res.json({ ok: true, imported: saved.length, conflicts, testIds: saved.map((t) => String(t.id)) });
   });
 
-  // One project's settings, stored whole (no merge); the page reads them at every load. Only a
-  // project that exists has settings.
+  // One project's settings; a save lays the fields it names over the stored ones. The page reads
+  // them at every load. Only a project that exists has settings.
   const projectId = (req: Request): string => {
     const id = req.params.id;
     if (!isRecordId(id)) throw httpError(400, 'that is not a project id');
@@ -293,8 +305,10 @@ export function register(app: Express, deps: RouteDeps): void {
     }
     const badAddress = _projectAddressError(body, stored);
     if (badAddress) throw httpError(400, badAddress);
+    // The body changes the fields it names (one sent as null is cleared to null, as stored before);
+    // the rest stay as stored.
+    const next: DbRecord = { ...stored, ...body };
     // Where secrets may go and which local hosts runs may open change only through their own routes.
-    const next: DbRecord = { ...body };
     for (const k of [SECRET_ORIGINS, LOCAL_HOSTS]) {
       if (k in stored) next[k] = stored[k];
       else delete next[k];

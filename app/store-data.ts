@@ -118,48 +118,65 @@ function _writeTable(coll: ValueColl, input: unknown, projectId: ProjectId, guar
  * One edit from a screen that shows what one project sees (run inside `mutate`, so it changes only
  * `db` and may run again): each set name changes the entry the project sees under it, keeping its
  * scope, or becomes the project's own (shared without a project); each removal deletes exactly the
- * entry the project sees under that name.
+ * entry the project sees under that name. With a `guard` (a caller's), entries it hides are never
+ * found by name, and every change must pass its check: one refusal refuses the whole edit.
  */
 export function editScopedInto(
   db: Db, coll: ValueColl, projectId: string | null, set: Record<string, unknown> | null | undefined, remove: unknown[] | null | undefined,
+  guard?: TableGuard,
 ): { set: number; removed: number } {
   ensureScoped(db);
   if (!Array.isArray(db[coll])) db[coll] = [];
   const list = db[coll] as DbRecord[];
   const kind = coll === 'testData' ? 'testData' : 'globalVar';
+  const seen: Db = guard ? ({ [coll]: list.filter((e) => !(e && typeof e === 'object' && guard.hidden(e))) } as Db) : db;
+  const find = (name: string) => findScopedEntry(seen, kind, name, projectId);
+  const refuse = (change: TableChange) => {
+    const why = guard?.check(change);
+    if (why) throw _httpish(`${why} (${change.name || 'unnamed entry'})`, 403);
+  };
   let changed = 0;
   let removed = 0;
   for (const [name, value] of Object.entries(set && typeof set === 'object' ? set : {})) {
-    const e = findScopedEntry(db, kind, name, projectId);
-    if (e) e.value = value;
-    else list.push({ name, value, projectIds: projectId === null ? null : [projectId] });
+    const e = find(name);
+    if (e) {
+      refuse({ name, currentScope: _scopeOf(e), newScope: _scopeOf(e) });
+      e.value = value;
+    } else {
+      const scope = projectId === null ? null : [projectId];
+      refuse({ name, newScope: scope });
+      list.push({ name, value, projectIds: scope });
+    }
     changed++;
   }
   for (const name of Array.isArray(remove) ? remove : []) {
     if (typeof name !== 'string') continue;
-    const e = findScopedEntry(db, kind, name, projectId);
+    const e = find(name);
     const at = e ? list.indexOf(e) : -1;
-    if (at >= 0) { list.splice(at, 1); removed++; }
+    if (at < 0) continue;
+    refuse({ name, currentScope: _scopeOf(e!) });
+    list.splice(at, 1);
+    removed++;
   }
   return { set: changed, removed };
 }
 
-function _edit(coll: ValueColl, projectId: ProjectId, set: Record<string, unknown> | null | undefined, remove: unknown[] | null | undefined) {
+function _edit(coll: ValueColl, projectId: ProjectId, set: Record<string, unknown> | null | undefined, remove: unknown[] | null | undefined, guard?: TableGuard) {
   ensureScopedSaved();
-  return mutate((db) => editScopedInto(db, coll, projectId ?? null, set, remove));
+  return mutate((db) => editScopedInto(db, coll, projectId ?? null, set, remove, guard));
 }
 
 export const getTestData = (projectId?: ProjectId) => _map('testData', projectId);
 export const listTestData = (projectId?: ProjectId) => _rows('testData', projectId);
 export const setTestData = (input: unknown, projectId?: ProjectId, guard?: TableGuard) => _writeTable('testData', input, projectId, guard);
-export const editTestData = (projectId: ProjectId, set?: Record<string, unknown> | null, remove?: unknown[] | null) =>
-  _edit('testData', projectId, set, remove);
+export const editTestData = (projectId: ProjectId, set?: Record<string, unknown> | null, remove?: unknown[] | null, guard?: TableGuard) =>
+  _edit('testData', projectId, set, remove, guard);
 
 export const getGlobalVars = (projectId?: ProjectId) => _map('globalVars', projectId);
 export const listGlobalVars = (projectId?: ProjectId) => _rows('globalVars', projectId);
 export const setGlobalVars = (input: unknown, projectId?: ProjectId, guard?: TableGuard) => _writeTable('globalVars', input, projectId, guard);
-export const editGlobalVars = (projectId: ProjectId, set?: Record<string, unknown> | null, remove?: unknown[] | null) =>
-  _edit('globalVars', projectId, set, remove);
+export const editGlobalVars = (projectId: ProjectId, set?: Record<string, unknown> | null, remove?: unknown[] | null, guard?: TableGuard) =>
+  _edit('globalVars', projectId, set, remove, guard);
 
 // ---------------------------------------------------------------------------------------------
 // Secrets

@@ -135,9 +135,24 @@ function _changeUser(id: unknown, change: (u: DbRecord) => void): DbRecord | nul
   });
 }
 
+// Who is told when sessions end: the channels that outlive a request close on it.
+const _sessionsEnded: Array<() => void> = [];
+
+/** Registers a listener told, right after it is stored, that some sessions ended (a sign-out, an account disabled). */
+export function onSessionsEnded(fn: () => void): () => void {
+  _sessionsEnded.push(fn);
+  return () => { const i = _sessionsEnded.indexOf(fn); if (i >= 0) _sessionsEnded.splice(i, 1); };
+}
+
+function _tellSessionsEnded<T>(saved: T): T {
+  if (saved) for (const fn of [..._sessionsEnded]) { try { fn(); } catch { /* a listener's fault */ } }
+  return saved;
+}
+
 /** Enables or disables an account. Memberships stay: disabling is not removal. */
 export function setUserActive(id: string, isActive: unknown): DbRecord | null {
-  return _changeUser(id, (u) => { u.isActive = !!isActive; });
+  const saved = _changeUser(id, (u) => { u.isActive = !!isActive; });
+  return isActive ? saved : _tellSessionsEnded(saved);
 }
 
 /** Stores the key of a shared avatar picture, or removes it for an empty key. */
@@ -164,7 +179,7 @@ export const REVOKED_SESSIONS_MAX = 200;
 export function revokeSession(userId: string, digest: string, expiresAt: number): DbRecord | null {
   const h = _text(digest);
   if (!h) throw inputError('revokeSession needs the digest of a session');
-  return _changeUser(userId, (u) => {
+  return _tellSessionsEnded(_changeUser(userId, (u) => {
     const now = Date.now();
     const kept = (Array.isArray(u.revokedSessions) ? u.revokedSessions : [])
       .filter((r: unknown) => _isObj(r) && typeof r.h === 'string' && Number(r.e) > now && r.h !== h);
@@ -176,16 +191,16 @@ export function revokeSession(userId: string, digest: string, expiresAt: number)
       u.sessionsNotBefore = Math.max(Number(u.sessionsNotBefore) || 0, now);
       delete u.revokedSessions;
     }
-  });
+  }));
 }
 
 /** Signs out every session of an account issued until now ("sign out everywhere"). */
 export function revokeAllSessions(userId: string, at: number = Date.now()): DbRecord | null {
-  return _changeUser(userId, (u) => {
+  return _tellSessionsEnded(_changeUser(userId, (u) => {
     u.sessionsNotBefore = Math.max(Number(u.sessionsNotBefore) || 0, at);
     // Every cookie these named is older still.
     delete u.revokedSessions;
-  });
+  }));
 }
 
 /** Users with `platformAdmin` set who are not disabled. */

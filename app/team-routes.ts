@@ -353,7 +353,9 @@ export function register(app: Express, deps: TeamDeps): void {
 
   app.post('/api/users/:id/active', handle((req) => {
     gate();
-    const on = bodyOf(req).isActive !== false;
+    const wanted = bodyOf(req).isActive;
+    if (typeof wanted !== 'boolean') refuse(400, 'isActive must be true or false');
+    const on = wanted === true;
     const target = store.getUser(pid(req));
     if (!target) refuse(404, 'no such user');
     if (!on && text(me(req)?.id) === text(target!.id)) refuse(409, 'You cannot disable your own account.');

@@ -16,6 +16,7 @@ import { isFlaky } from './runner.ts';
 import type { RouteDeps } from './route-deps.ts';
 import { vaultRecordedSecrets } from './record-secrets.ts';
 import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
+import { prodChangesRefusal } from './prod-changes-guard.ts';
 
 export { HOOK_FIELDS };
 
@@ -128,17 +129,8 @@ export function _guardHookFields(req: Request, incoming: unknown, existing: DbRe
   return out;
 }
 
-/**
- * On a shared server, marking a test as allowed to change Production (which lets suites and
- * schedules send its POST, PUT, PATCH and DELETE there unconfirmed) needs the right to manage the
- * project's environments, not only to edit tests. Null when the change may go through.
- */
-export function _prodChangesRefusal(req: Request, incoming: unknown, existing: DbRecord | null | undefined): string | null {
-  if (!req.vxMay || !_isObj(incoming) || incoming.allowProdChanges !== true || existing?.allowProdChanges === true) return null;
-  const projectId = existing?.projectId ?? incoming.projectId ?? null;
-  const why = req.vxMay('env.edit', [projectId == null ? null : String(projectId)]);
-  return why ? `allowing a test to change Production needs the right to manage this project's environments: ${why}` : null;
-}
+/** The guard on "allowed to change Production" (prod-changes-guard.ts), under the name callers know. */
+export const _prodChangesRefusal = prodChangesRefusal;
 
 function _origin(address: unknown): string | null {
   if (typeof address !== 'string' || !address.trim()) return null;
@@ -500,6 +492,8 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
       ?? (!_optText(by) ? 'by must be a text' : null);
     if (bad) return _fail(res, 400, bad);
     const stored = tests.getTest(req.params.id);
+    const prod = _isObj(config) ? prodChangesRefusal(req, config, stored) : null;
+    if (prod) return _fail(res, 403, prod);
     let guardedConfig: DbRecord | undefined;
     try {
       guardedConfig = _isObj(config) ? (_guardHookFields(req, config, stored) as DbRecord) : undefined;

@@ -3,16 +3,19 @@
 // store reads anything.
 //
 // A backup is one folder under `backups` in the data root, named by the local date and time and its
-// kind (2026-10-15_14-03-09_manual), holding copies of `data` (the database and every record
+// kind (2026-10-15_14-03-09_manual; a second one within that second is 2026-10-15_14-03-09-2_manual,
+// so no backup ever takes the place of another), holding copies of `data` (the database and every record
 // folder), `fixtures` and `hooks`. What belongs to the running copy rather than to the data is left
 // out: lock files (`*.lock`), temporary copies of saves, the vault key files that sit in a data
 // folder inside the temporary folder, and the saved browser sign-ins (`data/sessions`). Each copied
 // file and folder keeps its mode, so what is private in the data stays private in its backups.
 // A backup is written under a hidden name and renamed into place once whole, so a backup cut
-// short is never listed.
+// short is never listed; the next start removes what it left.
 //
 // A restore copies the backup into a hidden staging folder first, then swaps it in with renames
 // (folder-copy.ts): what it replaces moves into a new `before-restore` backup, which is never pruned.
+// Its request stays until the restore is done or has failed, so a start killed on the way tries it
+// again (up to RESTORE_TRIES starts); the outcome is kept (`lastRestore`) for Settings to show.
 // A backup that is missing or damaged (a link, a device, an unreadable database) is refused whole;
 // a swap that fails, or a process killed mid-swap, is undone, so the install is either restored or
 // as it was. The same swap undoes a migration import that failed or was cut short (see
@@ -25,6 +28,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { processAlive } from './instance-lock.ts';
 import { copyTree, oddEntry, removeQuiet, swap, topEntries, undoJournal, type Move, type Skip } from './folder-copy.ts';
+import { publicMessage } from './disk-fault.ts';
 
 export const KEEP = 14;
 export const KINDS = ['manual', 'auto', 'before-restore'] as const;
@@ -37,8 +41,13 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 export const MARKER = 'restore-pending.json';
 export const JOURNAL = 'swap-journal.json';
 export const IMPORT_MARKER = 'import-pending.json';
+export const RESTORE_RESULT = 'restore-result.json';
+/** Starts that may begin a restore; one more that finds it still asked for gives it up. */
+export const RESTORE_TRIES = 3;
 
 export interface BackupEntry { name: string; at: number; kind: BackupKind; dbBytes: number }
+/** How the last restore asked for ended: done, or not done and why. */
+export interface RestoreOutcome { name: string; ok: boolean; at: number; error?: string }
 
 /** Files of a migration import, as its marker names them (`existed`: it replaced a file of that name). */
 export interface ImportFiles { dir: string; name: string; existed: boolean }
@@ -130,6 +139,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
   const markerFile = join(root, MARKER);
   const journalFile = join(root, JOURNAL);
   const importMarkerFile = join(root, IMPORT_MARKER);
+  const resultFile = join(root, RESTORE_RESULT);
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((l: string) => console.log(l));
   const error = opts.error ?? ((l: string) => console.error(l));
@@ -149,14 +159,15 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     working.delete(p);
   }
 
-  /** Work folders left by a process that is gone (or by an earlier life of this process id). */
-  function clearLeftovers(): void {
+  /** Removes the work folders left by a process that is gone (or by an earlier life of this process id); answers how many. */
+  function clearLeftovers(): number {
     let names: string[] = [];
     try {
       names = fs.readdirSync(backupsDir);
     } catch {
-      return;
+      return 0;
     }
+    let removed = 0;
     for (const n of names) {
       const m = /^\.(?:partial|staging|trash)-(\d+)-/.exec(n);
       if (!m) continue;
@@ -164,7 +175,9 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
       const pid = Number(m[1]);
       if (working.has(p) || (pid !== process.pid && processAlive(pid))) continue;
       removeQuiet(p);
+      if (!fs.existsSync(p)) removed += 1;
     }
+    return removed;
   }
 
   function list(): BackupEntry[] {
@@ -219,9 +232,16 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     }
   }
 
-  /** A free folder name for a backup of `kind` taken now (the same second and kind replaces, as a new copy). */
+  /** The folder name of a backup of `kind` taken at `at`. */
   function nameFor(kind: BackupKind, at = now()): string {
     return `${timeName(at)}_${kind}`;
+  }
+
+  /** A name no backup has: the time and kind, with -2, -3 … after the time when that second has one. */
+  function freshName(kind: BackupKind, at = now()): string {
+    let name = nameFor(kind, at);
+    for (let i = 2; fs.existsSync(join(backupsDir, name)); i++) name = `${timeName(at)}-${i}_${kind}`;
+    return name;
   }
 
   /**
@@ -232,28 +252,17 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     const kind = (KINDS as readonly string[]).includes(reason) ? (reason as BackupKind) : 'manual';
     fs.mkdirSync(backupsDir, { recursive: true });
     clearLeftovers();
-    let name = nameFor(kind);
-    // A safety copy is never replaced: it may be the only copy of what an earlier import or restore
-    // replaced, so a second one within the same second takes the next free name.
+    // No backup replaces another: each may be the only copy of what it holds. A safety copy within
+    // the same second takes the next free second, as it always has; the others a numbered name.
+    let name = freshName(kind);
     if (kind === 'before-restore') {
+      name = nameFor(kind);
       for (let t = now() + 1000; fs.existsSync(join(backupsDir, name)); t += 1000) name = nameFor(kind, t);
     }
     const partial = workFolder('partial', name);
     try {
       copyInstall(partial);
-      const final = join(backupsDir, name);
-      if (fs.existsSync(final)) {
-        // A manual or daily copy within the same second as one of its kind replaces it whole.
-        const old = workFolder('trash', name);
-        fs.renameSync(final, old);
-        try {
-          fs.renameSync(partial, final);
-        } catch (e) {
-          fs.renameSync(old, final);
-          throw e;
-        }
-        doneWith(old);
-      } else fs.renameSync(partial, final);
+      fs.renameSync(partial, join(backupsDir, name));
     } finally {
       doneWith(partial);
     }
@@ -271,10 +280,23 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     const entry = typeof name === 'string' ? list().find((b) => b.name === name) : undefined;
     if (!entry) throw Object.assign(new Error(`There is no backup called ${String(name).slice(0, 200)}`), { status: 400 });
     writeJsonAtomic(markerFile, { name: entry.name, requestedAt: now() });
+    // The outcome of an earlier restore says nothing of this one.
+    try { fs.unlinkSync(resultFile); } catch { /* none kept */ }
     return entry;
   }
 
   const pendingRestore = (): boolean => fs.existsSync(markerFile);
+
+  /** How the last restore asked for ended, or null when none has ended since the last request. */
+  function lastRestore(): RestoreOutcome | null {
+    try {
+      const v = JSON.parse(fs.readFileSync(resultFile, 'utf8'));
+      if (!v || typeof v !== 'object' || typeof v.name !== 'string' || typeof v.ok !== 'boolean') return null;
+      return { name: v.name, ok: v.ok, at: Number(v.at) || 0, ...(typeof v.error === 'string' ? { error: v.error } : {}) };
+    } catch {
+      return null;
+    }
+  }
 
   /** Why a backup folder cannot be restored, or null when it can. */
   function refusal(name: string): string | null {
@@ -347,7 +369,35 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     return safety;
   }
 
-  /** Completes a restore asked for before the last exit; answers the name read, or null. */
+  /** Removes the restore request; a failed removal is tried once more, then said. */
+  function dropRequest(): void {
+    for (let i = 0; i < 2; i++) {
+      try {
+        fs.unlinkSync(markerFile);
+        return;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+        if (i === 1) error(`[backup] the restore request could not be removed (${errText(e)})`);
+      }
+    }
+  }
+
+  /** The restore has ended: its outcome is kept for Settings (in words that name no path of this machine), then the request goes. */
+  function settle(outcome: RestoreOutcome, logged = outcome.error): void {
+    if (!outcome.ok) error(`[backup] restore not done: ${logged}`);
+    try {
+      writeJsonAtomic(resultFile, outcome);
+    } catch (e) {
+      error(`[backup] how the restore ended could not be kept (${errText(e)})`);
+    }
+    dropRequest();
+  }
+
+  /**
+   * Completes a restore asked for before the last exit; answers the name read, or null. The
+   * request stays until the restore is done or has failed: a start that ends on the way leaves it
+   * for the next, and the start after RESTORE_TRIES such starts gives it up.
+   */
   function finishPendingRestore(): string | null {
     let raw: string;
     try {
@@ -356,33 +406,43 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       raw = '';
     }
+    let marker: Record<string, unknown> | null = null;
     let name: string | null = null;
     try {
       const v = JSON.parse(raw);
-      if (v && typeof v === 'object' && v.name != null) name = String(v.name).split(/[\\/]/).pop() ?? '';
+      if (v && typeof v === 'object' && v.name != null) {
+        marker = v;
+        name = String(v.name).split(/[\\/]/).pop() ?? '';
+      }
     } catch {
       name = null;
     }
     if (name === '.' || name === '..') name = '';
-    // The request goes first: a restore that fails is not tried again at the next start.
-    try {
-      fs.unlinkSync(markerFile);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
-        error(`[backup] restore not done: the restore request could not be removed (${errText(e)})`);
-        return name;
-      }
-    }
-    if (name === null) {
-      error('[backup] restore not done: the restore request could not be read');
+    if (name === null || !marker) {
+      settle({ name: '', ok: false, at: now(), error: 'the restore request could not be read' });
       return null;
     }
-    try {
-      const safety = restoreNow(name);
-      log(`[backup] restored ${name} (the data it replaced is in backups/${safety})`);
-    } catch (e) {
-      error(`[backup] restore not done: ${errText(e)}`);
+    const tries = Number(marker.tries) || 0;
+    if (tries >= RESTORE_TRIES) {
+      settle({ name, ok: false, at: now(), error: `it was started ${tries} times and each start ended before it was done` });
+      return name;
     }
+    // This start is counted before it begins, so a restore that no start lives through is given up in the end.
+    try {
+      writeJsonAtomic(markerFile, { ...marker, name, tries: tries + 1 });
+    } catch (e) {
+      error(`[backup] restore not done: the restore request could not be updated (${errText(e)})`);
+      return name;
+    }
+    let safety: string;
+    try {
+      safety = restoreNow(name);
+    } catch (e) {
+      settle({ name, ok: false, at: now(), error: publicMessage(e, 'the restore could not be done') }, errText(e));
+      return name;
+    }
+    log(`[backup] restored ${name} (the data it replaced is in backups/${safety})`);
+    settle({ name, ok: true, at: now() });
     return name;
   }
 
@@ -464,6 +524,13 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     } catch (e) {
       error(`[backup] ${errText(e)}`);
     }
+    // After the undo, which may put entries back into a staging folder, and before any new work.
+    try {
+      const n = clearLeftovers();
+      if (n) log(`[backup] removed ${n} half-made ${n === 1 ? 'copy' : 'copies'} left by a backup or restore that was cut short`);
+    } catch (e) {
+      error(`[backup] ${errText(e)}`);
+    }
     try {
       if (fs.existsSync(importMarkerFile)) {
         let marker: ImportMarker | null = null;
@@ -526,7 +593,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
   }
 
   return {
-    root, backupsDir, list, backupNow, requestRestore, pendingRestore, finishPendingRestore, restoreNow,
+    root, backupsDir, list, backupNow, requestRestore, pendingRestore, lastRestore, finishPendingRestore, restoreNow,
     beginImport, endImport, keepOriginal, undoImport, removeBackup, finishAtStart, dailyCheck, startDaily, stopDaily,
   };
 }
@@ -572,6 +639,7 @@ export function register(app: Express, deps: LocalDeps, backups: LocalBackups = 
       port: portSetting() ?? deps.port ?? null,
       backups: backups.list(),
       pendingRestore: backups.pendingRestore(),
+      lastRestore: backups.lastRestore(),
     });
   });
 

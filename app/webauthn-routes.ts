@@ -8,6 +8,7 @@
 import type { Express, Request, Response } from 'express';
 import * as wa from './webauthn.ts';
 import { isSecureRequest } from './access-control.ts';
+import { clientAddress, tooManyText, type SignInLimits, type TryKey } from './signin-limits.ts';
 
 export const RP_NAME = 'Verinel';
 export const LABEL_MAX = 60;
@@ -29,6 +30,8 @@ export interface WebAuthnDeps {
   sessionFor: (req: Request) => User | null;
   issueSession: (req: Request, res: Response, user: User) => void;
   trustProxy: boolean;
+  /** How many failed unlocks an address and an account may make (no limit when absent). */
+  limits?: SignInLimits;
 }
 
 /** The host name and whole origin the request was addressed to (the forwarded ones behind a trusted proxy). */
@@ -103,12 +106,32 @@ export function register(app: Express, deps: WebAuthnDeps): void {
     res.json({ ok: true, enrolled: list.length });
   });
 
+  /** The address and the account an unlock names, as the limits count them. */
+  const tryKeys = (req: Request, userId: string): { address: TryKey; user: TryKey } => ({
+    address: { address: clientAddress(req, deps.trustProxy) }, user: { user: userId },
+  });
+  /** False once a 429 is sent for an address or an account at its limit. */
+  const mayTry = (res: Response, keys: { address: TryKey; user: TryKey }): boolean => {
+    const l = deps.limits;
+    if (!l) return true;
+    const byAddress = l.wait([keys.address]);
+    const byUser = l.wait([keys.user]);
+    if (!byAddress && !byUser) return true;
+    const hold = Math.max(byAddress, byUser);
+    res.set('Retry-After', String(hold));
+    res.status(429).json({ ok: false, error: tooManyText(hold, byAddress >= byUser ? 'address' : 'account'), retryAfter: hold });
+    return false;
+  };
+
   app.post('/api/webauthn/unlock/begin', async (req, res) => {
     if (!deps.authEnabled()) return void res.status(501).json({ error: OFF_UNLOCK, reason: 'auth-off' });
     const userId = text(body(req).userId);
+    const keys = tryKeys(req, userId);
+    if (!mayTry(res, keys)) return;
     const user = userId ? deps.store.getUser(userId) : null;
     const list = user ? listFor(user.id) : [];
-    if (!user || !list.length) return void res.status(404).json({ error: NO_DEVICE });
+    // Asking after accounts that have no device is a try of the address.
+    if (!user || !list.length) { deps.limits?.note([keys.address]); return void res.status(404).json({ error: NO_DEVICE }); }
     res.json(await wa.assertionOptions(user, relyingParty(req, deps.trustProxy).rpId, list.map((c) => c.credId)));
   });
 
@@ -116,17 +139,22 @@ export function register(app: Express, deps: WebAuthnDeps): void {
     if (!deps.authEnabled()) return void res.status(501).json({ error: OFF_UNLOCK, reason: 'auth-off' });
     const b = body(req);
     const userId = text(b.userId);
+    const keys = tryKeys(req, userId);
+    if (!mayTry(res, keys)) return;
+    const failed = () => deps.limits?.note([keys.address, keys.user]);
     const user = userId ? deps.store.getUser(userId) : null;
     const cred = user ? listFor(user.id).find((c) => c.credId === text(b.id)) : undefined;
-    if (!user || !cred) return void res.status(404).json({ error: 'Unknown credential.' });
+    if (!user || !cred) { failed(); return void res.status(404).json({ error: 'Unknown credential.' }); }
     let signCount: number;
     try {
       ({ signCount } = await wa.verifyAssertion(user, relyingParty(req, deps.trustProxy), cred, {
         clientDataJSON: b.clientDataJSON, authenticatorData: b.authenticatorData, signature: b.signature,
       }));
     } catch (e) {
+      failed();
       return void res.status(403).json({ error: (e as Error).message });
     }
+    deps.limits?.clear([keys.user]);
     // A device never revives a disabled account: no session is issued for it.
     if (user.isActive === false) return void res.status(403).json({ error: 'this account is disabled on this install' });
     const list = listFor(user.id).map((c) => (c.credId === cred.credId ? { ...c, signCount, lastUsedAt: Date.now() } : c));

@@ -65,10 +65,12 @@ test('a backup holds data, fixtures and hooks without the running copy\'s files;
     assert.equal(fs.existsSync(join(copy, own)), false, own);
   }
 
-  // The same kind within the same second: the new copy replaces the earlier one whole.
+  // The same kind within the same second: a backup of its own, and the earlier one stays as it was.
   fs.unlinkSync(join(root, 'data/tests/0a1b.json'));
-  b.backupNow();
-  assert.equal(fs.existsSync(join(copy, 'data/tests/0a1b.json')), false);
+  const again = b.backupNow().name;
+  assert.equal(again, `${timeName(c.now())}-2_manual`);
+  assert.equal(fs.existsSync(join(copy, 'data/tests/0a1b.json')), true);
+  assert.equal(fs.existsSync(join(root, 'backups', again, 'data/tests/0a1b.json')), false);
   // A safety copy never replaces one: the second within the same second takes the next free name.
   const safe1 = b.backupNow('before-restore', { prune: false }).name;
   const safe2 = b.backupNow('before-restore', { prune: false }).name;
@@ -247,7 +249,7 @@ test('a restore failing at any one of its writes leaves the install as it was, o
   assert.ok(restoredRuns >= 1 && restoredRuns < all.writes.length, `restored in ${restoredRuns} of ${all.writes.length}`);
 });
 
-test('a restore whose process is killed mid-swap is undone at the next start', () => {
+test('a restore whose process is killed mid-swap is undone at the next start, which then carries the restore out', () => {
   const root = install();
   const c = clock();
   const b = createLocalBackups({ root, now: c.now, ...quiet() });
@@ -262,10 +264,14 @@ test('a restore whose process is killed mid-swap is undone at the next start', (
   assert.notDeepEqual(dataOf(root), before, 'the folders are half swapped');
   const q = quiet();
   createLocalBackups({ root, now: c.now, ...q }).finishAtStart();
-  assert.deepEqual(dataOf(root), before);
   assert.ok(q.lines.some((l) => /^\[backup\] a swap of folders cut short at the last exit was undone \(\d+ move\(s\)\)$/.test(l)), q.lines.join('\n'));
+  assert.ok(q.lines.some((l) => l.startsWith(`[backup] restored ${name} `)), q.lines.join('\n'));
+  assert.deepEqual(dataOf(root), contents(join(root, 'backups', name), FOLDERS), 'the restore asked for is done');
+  const aside = b.list().find((e) => e.kind === 'before-restore')!;
+  const kept = contents(join(root, 'backups', aside.name), FOLDERS);
+  for (const [k, v] of Object.entries(before)) assert.equal(kept[k], v, `what it replaced is kept aside: ${k}`);
   assert.equal(fs.existsSync(join(root, 'swap-journal.json')), false);
-  assert.equal(fs.existsSync(join(root, 'restore-pending.json')), false, 'a restore cut short is not tried again');
+  assert.equal(fs.existsSync(join(root, 'restore-pending.json')), false, 'the request went once the restore was done');
 });
 
 test('the daily check takes an automatic backup when the newest manual or automatic one is over a day old', () => {
@@ -416,4 +422,102 @@ test('saved sign-ins stay out of backups and restores, and what is copied keeps 
   assert.equal(fs.existsSync(join(root, 'backups', aside.name, 'data/sessions')), false, 'nor kept aside');
   for (const [rel, mode] of modes) assert.equal((fs.statSync(join(root, rel)).mode & 0o777).toString(8), mode.toString(8), `restored ${rel}`);
   assert.equal(fs.statSync(signIn).mode & 0o777, 0o600);
+});
+
+/** Runs one backup or restore in a child that ends at once (exit code 9) at the n-th call of `call`. */
+function killedAt(root: string, work: 'backup' | 'restore', call: string, n: number): number {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'test/fixtures/backups-killed.ts', root, work, call, String(n)], { cwd: ROOT, encoding: 'utf8' });
+  assert.equal(r.status, 9, r.stderr);
+  return r.pid!;
+}
+const workFolders = (root: string) => fs.readdirSync(join(root, 'backups')).filter((n) => n.startsWith('.')).sort();
+
+test('the half copy of a backup or a restore killed while copying is removed at the next start; a live writer\'s stays', async () => {
+  const root = install();
+  const c = clock();
+  const b = createLocalBackups({ root, now: c.now, ...quiet() });
+  const name = b.backupNow().name;
+  // A writer that is still at work: its folder is its own.
+  const live = (await import('node:child_process')).spawn('sleep', ['600'], { stdio: 'ignore' });
+  try {
+    put(root, { [`backups/.partial-${live.pid}-1-${name}/data/db.json`]: '{}' });
+    for (const [work, prefix] of [['backup', '.partial'], ['restore', '.staging']] as const) {
+      if (work === 'restore') b.requestRestore(name);
+      const dead = killedAt(root, work, 'writeFileSync', 3);
+      assert.ok(workFolders(root).some((n) => n.startsWith(`${prefix}-${dead}-`)), `${work}: ${workFolders(root).join(', ')}`);
+      const q = quiet();
+      createLocalBackups({ root, now: c.now, ...q }).finishAtStart();
+      assert.deepEqual(workFolders(root), [`.partial-${live.pid}-1-${name}`], work);
+      assert.ok(q.lines.includes('[backup] removed 1 half-made copy left by a backup or restore that was cut short'), `${work}: ${q.lines.join('\n')}`);
+    }
+  } finally {
+    live.kill();
+  }
+});
+
+test('two backups by hand within one second are two backups, and one killed as it is put in place loses neither', () => {
+  const root = install();
+  const c = clock();
+  const b = createLocalBackups({ root, now: c.now, ...quiet() });
+  const first = b.backupNow().name;
+  put(root, { 'data/tests/ffff.json': '{"id":"T9"}' });
+  const second = b.backupNow().name;
+  assert.equal(first, `${timeName(c.now())}_manual`);
+  assert.equal(second, `${timeName(c.now())}-2_manual`);
+  assert.equal((b.list().find((e) => e.name === second) as { kind: string }).kind, 'manual');
+  assert.equal(fs.existsSync(join(root, 'backups', first, 'data/tests/ffff.json')), false, 'the first is as it was taken');
+  assert.equal(fs.existsSync(join(root, 'backups', second, 'data/tests/ffff.json')), true);
+  // A third in that second whose process ends as it renames: the two before it are whole.
+  const held = { [first]: contents(join(root, 'backups', first), FOLDERS), [second]: contents(join(root, 'backups', second), FOLDERS) };
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'test/fixtures/backups-killed.ts', root, 'backup', 'renameSync', '1', String(c.now())], { cwd: ROOT, encoding: 'utf8' });
+  assert.equal(r.status, 9, r.stderr);
+  const after = createLocalBackups({ root, now: c.now, ...quiet() });
+  after.finishAtStart();
+  assert.deepEqual(after.list().map((e) => e.name).sort(), [first, second].sort());
+  for (const n of [first, second]) assert.deepEqual(contents(join(root, 'backups', n), FOLDERS), held[n], n);
+});
+
+test('a restore killed while it copies is done at the next start; one that fails says why, and one that never finishes is given up', () => {
+  const root = install();
+  const c = clock();
+  const b = createLocalBackups({ root, now: c.now, ...quiet() });
+  const name = b.backupNow().name;
+  const atBackup = contents(join(root, 'backups', name), FOLDERS);
+  put(root, { 'data/db.json': '{"tests":[],"groups":[],"after":1}' });
+  const changed = dataOf(root);
+  b.requestRestore(name);
+  killedAt(root, 'restore', 'writeFileSync', 3);
+  assert.equal(b.pendingRestore(), true, 'the request outlives a start that did not finish it');
+  assert.deepEqual(dataOf(root), changed);
+  const q = quiet();
+  const next = createLocalBackups({ root, now: c.now, ...q });
+  next.finishAtStart();
+  assert.deepEqual(dataOf(root), atBackup, 'restored at the next start');
+  assert.equal(next.pendingRestore(), false);
+  assert.ok(q.lines.some((l) => l.startsWith(`[backup] restored ${name} `)), q.lines.join('\n'));
+  assert.deepEqual({ ...next.lastRestore(), at: 0 }, { name, ok: true, at: 0 });
+
+  // A restore that fails: the log and the last outcome say why, and the request is gone.
+  c.tick();
+  b.requestRestore(name);
+  assert.equal(b.lastRestore(), null, 'a new request clears the last outcome');
+  fs.writeFileSync(join(root, 'backups', name, 'data', 'db.json'), '{"tests":');
+  q.lines.length = 0;
+  next.finishAtStart();
+  const why = `backup ${name} is damaged: its data/db.json is not readable`;
+  assert.ok(q.lines.includes(`[backup] restore not done: ${why}`), q.lines.join('\n'));
+  assert.deepEqual({ ...next.lastRestore(), at: 0 }, { name, ok: false, error: why, at: 0 });
+  assert.equal(next.pendingRestore(), false);
+
+  // A restore that every start is killed in: the third start to be cut short is the last.
+  fs.writeFileSync(join(root, 'backups', name, 'data', 'db.json'), JSON.stringify({ tests: [], groups: [] }));
+  b.requestRestore(name);
+  for (let i = 0; i < 3; i++) killedAt(root, 'restore', 'writeFileSync', 3);
+  q.lines.length = 0;
+  const before = dataOf(root);
+  next.finishAtStart();
+  assert.deepEqual(dataOf(root), before, 'not tried a fourth time');
+  assert.ok(q.lines.includes('[backup] restore not done: it was started 3 times and each start ended before it was done'), q.lines.join('\n'));
+  assert.equal(next.lastRestore()!.ok, false);
+  assert.equal(next.pendingRestore(), false);
 });

@@ -210,7 +210,9 @@ test('team guardrails: rank cap, last Admin, no acting on yourself, roles in any
   assert.equal(off.json.note, 'They are blocked from signing in immediately. Their project memberships are unchanged, so everything they recorded still shows their name.');
   assert.equal((await api(dev, 'GET', '/api/tests')).json.error, 'this account is disabled');
   assert.equal(identity.memberRole('A', dev.id), 'Developer');
-  assert.equal((await api(ada, 'POST', `/api/users/${dev.id}/active`, { isActive: 'false' })).json.user.isActive, true, 'false as text enables');
+  assert.equal((await api(ada, 'POST', `/api/users/${dev.id}/active`, { isActive: 'false' })).status, 400, 'false as text is no answer');
+  assert.equal((await api(dev, 'GET', '/api/tests')).json.error, 'this account is disabled');
+  assert.equal((await api(ada, 'POST', `/api/users/${dev.id}/active`, { isActive: true })).json.user.isActive, true);
   assert.equal((await api(dev, 'GET', '/api/tests')).status, 200);
 
   const members = (await api(vic, 'GET', '/api/projects/A/members')).json.members;

@@ -1,12 +1,15 @@
 // Ending sessions on a signed-in server (its own process, people signing in through a local
 // OpenID Connect provider): a cookie kept from before a sign-out, a "sign out everywhere" of
 // one's own or a platform administrator's answers 401 on its next request, in every browser
-// that holds a copy, and still after the server has been restarted.
+// that holds a copy, and still after the server has been restarted. The event streams and host
+// links a session opened before it ended are closed, and nothing reaches them after.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from './helpers/server.ts';
 import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
 import { Jar, signIn, holdPort } from './helpers/signin-flow.ts';
@@ -103,4 +106,96 @@ test('a signed-out cookie stays refused after the server restarts, and no cookie
   assert.equal((await ask(cookieOf(still), 'GET', '/api/tests')).status, 200, 'a session that was not signed out survives the restart');
   const db = readFileSync(join(dataDir, 'data', 'db.json'), 'utf8');
   for (const form of [value, decodeURIComponent(value), value.split('.')[2]]) assert.ok(!db.includes(form), 'the cookie is kept only as a digest');
+});
+
+/** An open event stream of a cookie: the text it received, and a promise of its end. */
+async function stream(cookie: string) {
+  const ctl = new AbortController();
+  const r = await fetch(base + '/record/stream', { headers: { cookie, accept: 'text/event-stream' }, signal: ctl.signal });
+  assert.equal(r.status, 200);
+  const reader = r.body!.getReader();
+  const dec = new TextDecoder();
+  const s = { text: '', waiters: [] as Array<() => void> };
+  const ended = (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        s.text += dec.decode(value, { stream: true });
+        for (const w of s.waiters.splice(0)) w();
+      }
+    } catch { /* aborted by the test */ }
+  })();
+  const waitFor = async (needle: string) => {
+    while (!s.text.includes(needle)) await new Promise<void>((res) => s.waiters.push(res));
+  };
+  await waitFor(':ok');
+  return { get text() { return s.text; }, ended, waitFor, close: () => ctl.abort() };
+}
+
+/** A host link of a cookie, said hello on; answers the socket and a promise of its close code. */
+async function hostLink(cookie: string) {
+  const automation = String(createRequire(import.meta.url)('playwright-core/package.json').version);
+  const ws = new WebSocket(`ws://127.0.0.1:${held.port}/host/connect`, { headers: { cookie } });
+  const closed = new Promise<number>((res) => ws.on('close', (code) => res(code)));
+  ws.on('error', () => {});
+  await new Promise<void>((res, rej) => { ws.once('open', () => res()); ws.once('unexpected-response', (_q, r) => rej(new Error('refused ' + r.statusCode))); });
+  const welcome = new Promise<void>((res) => ws.on('message', (m) => { if (JSON.parse(String(m)).t === 'welcome') res(); }));
+  ws.send(JSON.stringify({ t: 'hello', automation, version: 'test', channels: [] }));
+  await welcome;
+  return { ws, closed };
+}
+
+let seq = 0;
+/** A test saved in A by the administrator: every open stream of a member of A hears of it. */
+const changeA = async () => {
+  const name = `Change ${++seq}`;
+  assert.equal((await ask(cookieOf(ada), 'POST', '/api/tests', { name, projectId: 'A', steps: [] })).status, 200);
+  return name;
+};
+
+// Each wait below ends on an event; the time limit only keeps a stream that never ends from holding the run.
+test('a signed-out session\'s open event stream ends at its sign-out and receives nothing after; the person\'s other stream goes on', { timeout: 60_000 }, async () => {
+  const laptop = await browserOf('dev');
+  const phone = await browserOf('dev');
+  const gone = await stream(cookieOf(laptop));
+  const kept = await stream(cookieOf(phone));
+  try {
+    const first = await changeA();
+    await gone.waitFor(first);
+    assert.equal((await ask(cookieOf(laptop), 'POST', '/auth/logout', {})).status, 200);
+    const heard = gone.text.length;
+    await gone.ended;
+    const later = await changeA();
+    await kept.waitFor(later);
+    assert.equal(gone.text.slice(heard), '', 'nothing reached the signed-out stream after its sign-out');
+    assert.ok(!gone.text.includes(later));
+  } finally {
+    gone.close();
+    kept.close();
+  }
+});
+
+test('"sign out everywhere" ends every open stream and host link of the account; nothing reaches them after', { timeout: 60_000 }, async () => {
+  const [one, two] = [await browserOf('dev'), await browserOf('dev')];
+  const witness = await stream(cookieOf(await browserOf('quinn')));
+  const streams = [await stream(cookieOf(one)), await stream(cookieOf(two))];
+  const link = await hostLink(cookieOf(one));
+  try {
+    const first = await changeA();
+    for (const s of streams) await s.waitFor(first);
+    const done = await ask(cookieOf(ada), 'POST', `/api/users/${people.dev}/sign-out-everywhere`, {});
+    assert.equal(done.status, 200);
+    const heard = streams.map((s) => s.text.length);
+    await Promise.all(streams.map((s) => s.ended));
+    assert.equal(await link.closed, 4003, 'the host link closed as signed out');
+    const later = await changeA();
+    await witness.waitFor(later);
+    streams.forEach((s, i) => assert.equal(s.text.slice(heard[i]), '', `stream ${i + 1} received nothing after`));
+    // A new host link with a cookie of before is refused outright.
+    await assert.rejects(hostLink(cookieOf(two)), /refused 401/);
+  } finally {
+    for (const s of [...streams, witness]) s.close();
+    link.ws.terminate();
+  }
 });

@@ -1,6 +1,7 @@
 // The Settings view's Back up and restore card in headless Chromium against the real server (in
 // this process), used as a person does: a backup by hand, a failed one, a restore refused while a
-// schedule runs, and a restore asked for, which the card then says is waiting for a restart.
+// schedule runs, and a restore asked for, which the card then says is waiting for a restart; and
+// a restore the next start could not carry out, which the card says was not done, and why.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import { pageHarness } from './helpers/page-harness.ts';
 const h = await pageHarness({ server: 'in-process', prefix: 'vx-settings-bk-', env: { VX_HEADLESS: '1' }, viewport: { width: 1400, height: 1000 }, timeout: 15000 });
 const { dataDir } = h;
 const { _schedInFlight } = await import('../app/scheduler.ts');
+const { localBackups } = await import('../app/w-local.ts');
 
 async function lastToast(page: Page, text: string | RegExp): Promise<void> {
   const want = typeof text === 'string' ? { s: text } : { r: text.source };
@@ -88,6 +90,30 @@ test('a backup by hand, a failed one, a refused restore and one asked for, each 
     await page.getByRole('button', { name: 'Tests' }).first().click();
     await page.getByRole('button', { name: 'Settings and audit', exact: true }).click();
     await page.waitForSelector('#backupWaiting');
+  } finally {
+    await page.close();
+  }
+});
+
+test('a restore the next start could not carry out is shown as not done, with the reason, until another is asked for', async () => {
+  const taken = localBackups.backupNow('manual');
+  localBackups.requestRestore(taken.name);
+  // The backup is damaged before the next start, which then refuses it.
+  fs.writeFileSync(join(dataDir, 'backups', taken.name, 'data', 'db.json'), '{"tests":');
+  localBackups.finishPendingRestore();
+  const page = await openSettings();
+  try {
+    const failed = page.locator('#backupFailed');
+    await failed.waitFor();
+    assert.equal(await failed.getAttribute('role'), 'alert');
+    assert.match(await failed.textContent() || '', new RegExp(`^The restore from the backup of [A-Z][a-z]{2} \\d{1,2} [A-Z][a-z]{2}, \\d\\d:\\d\\d was not done: backup ${taken.name} is damaged: its data/db\\.json is not readable$`));
+    assert.equal(await page.locator('#backupWaiting').count(), 0, 'nothing is waiting any more');
+    // Asking for a restore again replaces the notice with the waiting one.
+    fs.writeFileSync(join(dataDir, 'backups', taken.name, 'data', 'db.json'), JSON.stringify({ tests: [], groups: [] }));
+    await page.getByRole('button', { name: 'Restore from a backup…' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Restore' }).click();
+    await page.waitForSelector('#backupWaiting');
+    assert.equal(await page.locator('#backupFailed').count(), 0);
   } finally {
     await page.close();
   }

@@ -169,14 +169,16 @@ test('malformed bodies answer 4xx with an error and change nothing', async () =>
   assert.deepEqual((await call(plain.base, 'GET', '/api/settings/integrations')).body.teams, { format: 'auto', hasWebhook: false, projectWebhooks: {} });
 });
 
-test("a project's settings are stored whole and read back; none stored reads as an empty object", async () => {
+test("a project's settings save changes the fields it names and keeps the rest; none stored reads as an empty object", async () => {
   assert.equal((await call(tuned.base, 'POST', '/api/projects', { id: 'P-1', name: 'One' })).status, 200);
   assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-zeconnect/settings')).body, {}, 'the first project exists before the list seeds it');
   const first = await call(tuned.base, 'POST', '/api/projects/P-1/settings', { defaultBaseUrl: 'https://shop.test', healThreshold: 70 });
   assert.deepEqual(first.body, { defaultBaseUrl: 'https://shop.test', healThreshold: 70 });
   const second = await call(tuned.base, 'POST', '/api/projects/P-1/settings', { environment: 'UAT' });
-  assert.deepEqual(second.body, { environment: 'UAT' }, 'replaced, not merged');
-  assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-1/settings')).body, { environment: 'UAT' });
+  assert.deepEqual(second.body, { defaultBaseUrl: 'https://shop.test', healThreshold: 70, environment: 'UAT' }, 'merged, nothing lost');
+  const third = await call(tuned.base, 'POST', '/api/projects/P-1/settings', { defaultBaseUrl: null, healThreshold: null });
+  assert.deepEqual(third.body, { defaultBaseUrl: null, healThreshold: null, environment: 'UAT' }, 'a field sent as null is cleared');
+  assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-1/settings')).body, third.body);
   for (const raw of ['[]', '"x"', 'null']) {
     const r = await call(tuned.base, 'POST', '/api/projects/P-1/settings', undefined, raw);
     assert.equal(r.status, 400, raw);
@@ -184,7 +186,7 @@ test("a project's settings are stored whole and read back; none stored reads as 
   }
   const long = await call(tuned.base, 'GET', '/api/projects/' + 'x'.repeat(201) + '/settings');
   assert.deepEqual([long.status, long.body.error], [400, 'that is not a project id']);
-  assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-1/settings')).body, { environment: 'UAT' });
+  assert.deepEqual((await call(tuned.base, 'GET', '/api/projects/P-1/settings')).body, third.body);
 });
 
 test('settings of a project that does not exist, or under an id that is not an id, are refused and never stored', async () => {
@@ -234,7 +236,7 @@ test("a project's default address is a web address: other schemes are refused, a
   ]) {
     const r = await call(tuned.base, 'POST', path, body);
     assert.equal(r.status, 200, `${JSON.stringify(body)}: ${r.text}`);
-    assert.deepEqual(r.body, body);
+    for (const [k, v] of Object.entries(body)) assert.deepEqual(r.body[k], v, `${JSON.stringify(body)}: ${k}`);
   }
 });
 
@@ -341,4 +343,26 @@ test('an import with a bad hook or a malformed part is refused before anything i
   }
   assert.equal(await count(), before, 'no test written');
   assert.equal((await call(tuned.base, 'GET', '/api/groups/G-x')).status, 404, 'no group written');
+});
+
+test('an import of anything but a backup (one version of a test, an object without tests) is refused saying what it takes', async () => {
+  const count = async () => (await call(tuned.base, 'GET', '/api/tests')).body.tests.length;
+  const before = await count();
+  const version = { version: '1.3', at: 1760000000000, by: 'Ann', note: '', name: 'Checkout', steps: [{ n: 1, type: 'navigate', url: 'https://shop.test' }] };
+  const cases: Array<[string, unknown, RegExp]> = [
+    ['a version file', version, /^this is not a backup: an import takes a JSON object with a "tests" list \(and optionally "groups"\); this file looks like one version of a test$/],
+    ['an empty object', {}, /^this is not a backup: an import takes a JSON object with a "tests" list \(and optionally "groups"\)$/],
+    ['a project only', { projectId: 'P-1' }, /^this is not a backup: /],
+    ['another export', { executions: [], exportedAt: '2026-01-01' }, /^this is not a backup: /],
+  ];
+  for (const [what, body, re] of cases) {
+    const r = await call(tuned.base, 'POST', '/api/import', body);
+    assert.equal(r.status, 400, what);
+    assert.equal(r.body.ok, false, what);
+    assert.match(r.body.error, re, what);
+  }
+  assert.equal(await count(), before, 'no test written');
+  // A backup that holds nothing is still a backup.
+  const empty = await call(tuned.base, 'POST', '/api/import', { tests: [], groups: [] });
+  assert.deepEqual([empty.status, empty.body.imported], [200, 0]);
 });

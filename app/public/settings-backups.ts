@@ -1,7 +1,8 @@
 // The Settings view's Back up and restore card: when the last backup was taken, a backup by hand,
 // and a restore from a backup, which the server finishes at its next start (the card then says a
-// restore is waiting). The card's shell is drawn with the view; its body is filled from the local
-// information the view reads (`_wLocal`, settings-view.ts).
+// restore is waiting, and afterwards, when that start could not do it, that it was not done and
+// why). The card's shell is drawn with the view; its body is filled from the local information the
+// view reads (`_wLocal`, settings-view.ts).
 import { escHtml } from './page-util.ts';
 
 const G = globalThis as any;
@@ -39,6 +40,13 @@ async function _post(path: string, body?: unknown): Promise<any> {
 
 const backupsHeld = (): any[] => (G._wLocal && Array.isArray(G._wLocal.backups) ? G._wLocal.backups : []);
 
+/** The sentence of a restore that the server's start could not carry out, naming the backup by its time. */
+export function _wRestoreFailedText(outcome: any, list: any[]): string {
+  const b = list.find((x: any) => x && x.name === outcome.name);
+  const which = b ? 'The restore from the backup of ' + _wBackupTime(b.at) : 'The restore asked for';
+  return `${which} was not done: ${String(outcome.error || 'no reason was given')}`;
+}
+
 export function _wBackupCard(): string {
   return `<section class="card set-card" id="backupCard" aria-labelledby="backupTitle"><h3 id="backupTitle">Back up and restore</h3>
     <p class="muted">Tests, groups, suites, schedules, runs, test data and the encrypted secrets, in one copy.</p>
@@ -53,7 +61,10 @@ export function _wRenderBackups(): void {
   const last = newest ? `Last backup ${_wBackupTime(newest.at)} · ${kindWord(newest.kind)}` : 'No backup yet';
   const waiting = G._wLocal && G._wLocal.pendingRestore === true
     ? '<p class="imp-missing" id="backupWaiting" role="status">A restore is waiting: restart Verinel to finish it.</p>' : '';
-  box.innerHTML = `<p id="backupLast">${escHtml(last)} · automatic once a day · keeps 14</p>${waiting}
+  const outcome = G._wLocal && G._wLocal.lastRestore;
+  const failed = !waiting && outcome && outcome.ok === false
+    ? `<p class="imp-missing" id="backupFailed" role="alert">${escHtml(_wRestoreFailedText(outcome, list))}</p>` : '';
+  box.innerHTML = `<p id="backupLast">${escHtml(last)} · automatic once a day · keeps 14</p>${waiting}${failed}
     <div class="row"><button type="button" class="btn sm" id="backupNowBtn" onclick="_wBackupNow(this)">Back up now</button>
     <button type="button" class="btn ghost sm" id="restorePickBtn" onclick="_wRestorePick()"${list.length ? '' : ' disabled'}>Restore from a backup…</button></div>`;
 }
@@ -92,7 +103,7 @@ export async function _wRestoreGo(): Promise<void> {
     G.toast('Could not restore: ' + ((a && a.error) || 'unknown'), 'fail');
     return;
   }
-  G._wLocal = { ...(G._wLocal || {}), pendingRestore: true };
+  G._wLocal = { ...(G._wLocal || {}), pendingRestore: true, lastRestore: null };
   _wRenderBackups();
   const b = typeof G.vxDesktop === 'object' && G.vxDesktop ? G.vxDesktop : null;
   if (b && typeof b.wRelaunch === 'function') {
