@@ -116,6 +116,9 @@ test('with no window open, Pick opens a browser on the test\'s base address; the
     [{ candidates: out, expected: '' }, { ok: true, actual: 'gift:', expected: '', pass: true, kind: 'text', healed: false, resolvedFrom: null }],
     [{ candidates: [{ strategy: 'id', value: 'qty' }], kind: 'value', expected: '' }, { ok: true, actual: '', expected: '', pass: true, kind: 'value', healed: false, resolvedFrom: null }],
     [{ candidates: out, kind: 'hidden' }, { ok: true, actual: 'visible', expected: null, pass: false, kind: 'hidden', healed: false }],
+    // An element that is not there is hidden, as a run would say, and no fallback stands in for it.
+    [{ candidates: [{ strategy: 'id', value: 'nowhere', conf: 90 }], kind: 'hidden' },
+      { ok: true, actual: 'not on the page', expected: null, pass: true, kind: 'hidden', healed: false }],
     [{ candidates: [{ strategy: 'id', value: 'gift' }], kind: 'visible' }, { ok: true, actual: 'visible', expected: null, pass: true, kind: 'visible', healed: false }],
     [{ candidates: out, kind: 'text', expected: '{{orderNo}}', testId: 'T-base' },
       { ok: true, actual: 'gift:', expected: '{{orderNo}}', pass: null, kind: 'text', healed: false, resolvedFrom: null, unresolvedParam: true,
