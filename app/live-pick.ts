@@ -6,6 +6,7 @@ import { captureScript } from './capture-script.ts';
 import { _win, liveSession, markSessionBusy } from './runner-browsers.ts';
 import { mySlot, liveOf } from './recorder-engine.ts';
 import { _closed } from './runner-shared.ts';
+import { tabOf } from './browser-launch.ts';
 
 type AnyRec = Record<string, any>;
 
@@ -17,6 +18,8 @@ export interface PickResult {
   selector: string; candidates: AnyRec[]; conf: number; weak: boolean; locators: unknown[]; tag: string;
   isField: boolean; retargeted: string | null; frame: string | null; degraded: boolean;
   text: string | null; value: string | null; sensitive: boolean;
+  /** The window it was picked in: its number and address, so a step made from it names its window. */
+  tab: number | null; pageUrl: string | null;
 }
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -35,7 +38,22 @@ export function normalisePick(payload: unknown): PickResult {
     locators: Array.isArray(p.locators) ? p.locators : candidates.map((c: AnyRec) => [selector, c.strategy, c.conf]),
     tag: typeof p.tag === 'string' ? p.tag : '', isField: !!p.isField, retargeted: textOrNull(p.retargeted),
     frame: textOrNull(p.frame), degraded: !!p.degraded, text: textOrNull(p.text), value: textOrNull(p.value), sensitive: !!p.sensitive,
+    tab: Number.isInteger(p.tab) && p.tab >= 0 ? p.tab : null,
+    pageUrl: typeof p.pageUrl === 'string' && /^https?:\/\//i.test(p.pageUrl) ? p.pageUrl : null,
   };
+}
+
+/** A pick's payload with the window it came from (its number and address), as only the server can tell. */
+export function withWindow(payload: unknown, page: Page | null | undefined): unknown {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+  const out: AnyRec = { ...(payload as AnyRec) };
+  delete out.tab;
+  delete out.pageUrl;
+  const tab = tabOf(page);
+  let url = '';
+  try { url = page ? page.url() : ''; } catch { url = ''; }
+  if (tab !== null && /^https?:\/\//i.test(url)) { out.tab = tab; out.pageUrl = url; }
+  return out;
 }
 
 // The picker, run in a page or a frame. It outlines what would be captured under the pointer and
@@ -137,7 +155,7 @@ export async function bindPick(ctx: PickCtx): Promise<void> {
   if (ctx.__vxPickBound) return;
   ctx.__vxPickBound = true;
   try {
-    await ctx.exposeBinding('__vxPick', (_src, payload: unknown) => { ctx.__vxPickTo?.(payload); });
+    await ctx.exposeBinding('__vxPick', (src, payload: unknown) => { ctx.__vxPickTo?.(withWindow(payload, src.page)); });
   } catch { /* bound already on this context */ }
 }
 

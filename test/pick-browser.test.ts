@@ -104,6 +104,8 @@ test('with no window open, Pick opens a browser on the test\'s base address; the
   await page.click('#qty');
   const qty = await nextPick(2);
   assert.equal(qty.isField, true);
+  // The pick names the window it was made in, so a step made from it names its window as a recorded one does.
+  assert.deepEqual([qty.tab, qty.pageUrl], [0, page.url()]);
   assert.match(JSON.stringify(qty.candidates), /qty/);
   await page.waitForFunction(() => document.querySelectorAll('[data-vx-pick]').length === 0);
 
