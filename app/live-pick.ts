@@ -10,8 +10,6 @@ import { tabOf } from './browser-launch.ts';
 
 type AnyRec = Record<string, any>;
 
-/** A pick landed up to this long ago still counts as picking (late switch and list clicks). */
-export const PICK_GRACE_MS = 1000;
 export const PICK_BANNER = '✦ Verinel — click any element to capture its selector';
 
 export interface PickResult {
@@ -57,7 +55,9 @@ export function withWindow(payload: unknown, page: Page | null | undefined): unk
 }
 
 // The picker, run in a page or a frame. It outlines what would be captured under the pointer and
-// swallows one click, describing the element with the ranker of its own frame.
+// swallows one click, describing the element with the ranker of its own frame. The click is taken
+// on the window, before anything in the document hears of it: neither the page nor a recording's
+// capture script ever sees the picking click, so nothing needs to be dropped after it.
 export const PICK_SCRIPT = `(function () {
   var w = window;
   function install() {
@@ -95,7 +95,7 @@ export const PICK_SCRIPT = `(function () {
     }
     function down() {
       document.removeEventListener('mouseover', over, true);
-      document.removeEventListener('click', click, true);
+      w.removeEventListener('click', click, true);
       try { box.remove(); } catch (e) {}
       try { banner.remove(); } catch (e) {}
       w.__vxPickInstalled = false;
@@ -114,7 +114,7 @@ export const PICK_SCRIPT = `(function () {
       try { w.__vxPick(payload); } catch (err) {}
     }
     document.addEventListener('mouseover', over, true);
-    document.addEventListener('click', click, true);
+    w.addEventListener('click', click, true);
     w.__vxPickCancel = down;
   }
   if (w.__vxPickInstalled) return;
@@ -219,12 +219,8 @@ export async function injectPickIntoLiveBrowser(onPick: (pick: PickResult) => vo
     if (slot.pickCb !== cb) return;
     slot.pickCb = null;
     void disarmInPage(page);
-    // A recording drops what it captures a moment longer, so the picking click is not recorded,
-    // then records again (unless a newer pick is waiting by then).
-    if (slot.pickArmed) {
-      const t = setTimeout(() => { if (!slot.pickCb) slot.pickArmed = false; }, PICK_GRACE_MS);
-      t.unref?.();
-    }
+    // The picking click never reached the capture script: the recording records again at once.
+    slot.pickArmed = false;
     onPick(normalisePick(payload));
   };
   slot.pickCb = cb;
@@ -249,8 +245,7 @@ export async function cancelPickOnLiveBrowser(owner: string): Promise<boolean> {
   return true;
 }
 
-/** True while the person's pick waits in their replay window, and briefly after it landed. */
+/** True while the person's pick waits in their replay window (what is recorded then is dropped). */
 export function pickActive(owner: string): boolean {
-  const p = _win(owner).pick;
-  return !!p.cb || Date.now() - p.landedAt < PICK_GRACE_MS;
+  return !!_win(owner).pick.cb;
 }

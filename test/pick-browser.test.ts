@@ -242,3 +242,29 @@ test('a pick in the recording browser lets the recording go on recording', async
     await json('POST', '/record/stop');
   }
 });
+
+test('in a recording, only the picking click is left out: a click made right after the pick is recorded', async (t) => {
+  if (!ready()) return t.skip('Xvfb or Chromium not available');
+  const rec = await json('POST', '/record/start', { baseUrl: site.base + '/shop', engine: 'chromium' });
+  assert.equal(rec.body.ok, true, JSON.stringify(rec.body));
+  try {
+    const page = recorder._sessionFor('local')!.focused!;
+    await page.waitForLoadState('domcontentloaded');
+    const clicks = () => stream!.events('step').filter((e: Rec) => e.type === 'click' && /Gift wrap/.test(String(e.label || '')));
+    const before = clicks().length;
+    await json('POST', '/record/pick-start', {});
+    const had = picks().length;
+    await page.waitForSelector('[data-vx-pick="banner"]', { state: 'attached' });
+    await page.click('#gift');
+    await nextPick(had + 1);
+    // At once, the person clicks the same button for real: that click is a step; the picking one is not.
+    await page.click('#gift');
+    await stream!.until(() => clicks().length > before, 15000)
+      .catch(() => assert.fail('the click after the pick was not recorded: ' + JSON.stringify(stream!.events('step').map((e: Rec) => e.label))));
+    await page.click('#qty');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(clicks().length, before + 1, 'one click step: the one made after the pick');
+  } finally {
+    await json('POST', '/record/stop');
+  }
+});
