@@ -1,9 +1,10 @@
 // An absence check ("is hidden") judged from the step's own candidates, never through a heal: a
 // stand-in element proves nothing about whether the recorded one has gone. The candidates are
 // asked in the order a resolution asks them (the recorded one, then the fallbacks by confidence);
-// a match counts only when it can be the recorded element: a candidate that names the element by
-// the page's own id speaks for whatever it finds, any other match must be the recorded kind of
-// control and carry the recorded name or text. The first candidate that finds the element settles
+// a match counts only when it can be the recorded element: the recorded candidate (unless it finds
+// its element by position, which lands on the next item once one goes) and any candidate naming
+// the element by the page's own id speak for whatever they find; any other match must be the
+// recorded kind of control and carry the recorded name or text. The first candidate that finds the element settles
 // the answer: visible when one of its matches is on screen, else hidden. When none finds it, the
 // element is not on the page, so it is hidden; matches set aside are said, so a reader sees why.
 import type { Frame, Locator, Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import type { AnyRec } from './runner-values.ts';
 import { buildLocator, descOf, inPage, searchScopes, _probe, _probeTimeout, _silent, type Candidate } from './step-locate.ts';
 import { checkIdentity, identifiesById, recordedName, type Fingerprint } from './step-heal.ts';
 import { candidateSelector, invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
+import { locPositional } from './public/_loc-rules.ts';
 
 /** At most this many matches of one candidate are looked at. */
 export const ABSENCE_MAX_MATCHES = 20;
@@ -121,9 +123,9 @@ export async function absenceLook(page: Page, step: AnyRec): Promise<AbsenceLook
   if (bad) return { hidden: false, others: [], error: bad };
   const others: string[] = [];
   const scopes = searchScopes(page);
-  for (const cand of inOrder(step)) {
+  for (const [k, cand] of inOrder(step).entries()) {
     if (unusable(cand)) continue;
-    const trusted = identifiesById(cand);
+    const trusted = identifiesById(cand) || (k === 0 && !locPositional(cand) && cand.structural !== true);
     let found = false;
     for (const { scope, ms } of scopes) {
       let query: Locator;

@@ -28,6 +28,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Absence</t
     document.getElementById('toast').style.display = '';
     const bar = document.createElement('div'); bar.id = 'undo-bar-v2'; bar.textContent = 'Deleted'; document.body.appendChild(bar);
     document.querySelector('#list li:last-child').textContent = 'Buy milk';
+    const spin = document.createElement('div'); spin.className = 'spinner'; spin.textContent = 'Loading data, please wait'; document.body.appendChild(spin);
   }
 </script></body></html>`;
 
@@ -49,6 +50,8 @@ const CHECKS: Array<[Rec, RegExp]> = [
   [hidden('The undo bar has gone', [css('#undo-bar', 90), text('Deleted', 86)]), /^assert hidden failed — text=Deleted found a visible <div> "Deleted" \(match 2 of 2 in the page\) \[page: /],
   // Recorded on the first row when it held "Buy milk": that row is gone and the next one moved up.
   [hidden('Buy milk has gone', [css('#list > li:nth-of-type(1)', 90), text('Buy milk', 80)]), /^assert hidden failed — text=Buy milk found a visible <li> "Buy milk" \[page: /],
+  // The recorded locator speaks for its element whatever the element says now.
+  [hidden('The spinner has gone', [css('.spinner', 90), text('Loading', 80)]), /^assert hidden failed — \.spinner found a visible <div> "Loading data, please wait" \[page: /],
 ];
 
 const run = (name: string, query: string, engine: string) => R.replay(saveTest({
