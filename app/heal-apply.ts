@@ -4,7 +4,7 @@
 // belongs to. Used by the approval of a queue record and by the "save heals" of one run.
 import { getTest, commitTestVersion, _actorName } from './store-tests.ts';
 import { getGroup, saveGroup, dependents } from './store-library.ts';
-import { healsForRun, updateHeal, addHealAudit, listHeals, healParts, samePartsAs } from './store-heals.ts';
+import { healsForRun, updateHeal, addHealAudit, listHeals, healParts, healPath, samePartsAs } from './store-heals.ts';
 import { getRun } from './store-runs.ts';
 import { descOf } from './step-locate.ts';
 import type { DbRecord } from './store.ts';
@@ -84,9 +84,11 @@ export function promoteCandidateOnStep(step: DbRecord, heal: DbRecord, label: st
 /**
  * The test step a heal names: the step of its number when that step still carries the heal's
  * label (steps inserted or moved since the run shift numbers, and a bare number would then
- * change the wrong step), else the one step with that label.
+ * change the wrong step), else the one step with that label. A heal made inside a local group
+ * names the sub-step by its place in the group, and is never placed on a step of the test itself.
  */
 export function findTestStep(test: DbRecord, heal: DbRecord): { step?: DbRecord; error?: string } {
+  if (inLocalGroup(heal)) return findLocalGroupStep(test, heal);
   const steps: DbRecord[] = (Array.isArray(test.steps) ? test.steps : []).filter(isObj);
   const n = heal.n ?? heal.stepN;
   const label = text(heal.step);
@@ -101,6 +103,73 @@ export function findTestStep(test: DbRecord, heal: DbRecord): { step?: DbRecord;
   }
   if (!same.length) return { error: 'no matching step in this test (a shared-group sub-step must be applied to the group)' };
   return { step: same[0] };
+}
+
+/** Whether a heal of a test was made on a step inside one of its local groups (it names the group, and no shared one). */
+export function inLocalGroup(heal: DbRecord): boolean {
+  return heal.scope !== 'group' && !text(heal.groupId) && (!!healPath(heal) || !!text(heal.groupName));
+}
+
+/** Where a heal inside a local group sits, in words: "step 2 of the local group "Checkout" (step 3 of the test)". */
+export function localPlaceText(heal: DbRecord): string {
+  const path = healPath(heal);
+  const name = text(heal.groupName) || 'local group';
+  const sub = path ? path[path.length - 1] : heal.n;
+  return `step ${sub ?? '?'} of the local group "${name}"` + (path ? ` (step ${path[0]} of the test)` : '');
+}
+
+const isLocalGroup = (s: DbRecord): boolean => isObj(s) && s.type === 'local-group' && Array.isArray(s.steps);
+const groupNameOf = (s: DbRecord): string => text(s.name).trim() || text(s.label).trim().replace(/^Group:\s*/, '') || 'local group';
+
+/**
+ * The sub-step a heal inside a local group names. The group: the test's step of the heal's first
+ * number when it is a local group of that name, else the one local group of that name. The step:
+ * at the heal's place in it when it still carries the heal's label, else the one step there with
+ * that label. A heal stored before heals carried their place (a number and the group's name only)
+ * is placed when exactly one local group of that name holds that label at that number. Anything
+ * else is refused with the reason, and nothing is changed.
+ */
+export function findLocalGroupStep(test: DbRecord, heal: DbRecord): { step?: DbRecord; error?: string } {
+  const steps: DbRecord[] = (Array.isArray(test.steps) ? test.steps : []).filter(isObj);
+  const path = healPath(heal);
+  const name = text(heal.groupName);
+  const label = text(heal.step);
+  const where = localPlaceText(heal);
+  const named = steps.filter((s) => isLocalGroup(s) && (!name || groupNameOf(s) === name));
+  const inGroup = (g: DbRecord, at: number): { step?: DbRecord; error?: string } => {
+    const subs: DbRecord[] = g.steps;
+    if (Number.isInteger(at) && at >= 1 && isObj(subs[at - 1]) && (!label || labelOf(subs[at - 1]) === label)) return { step: subs[at - 1] };
+    const same = subs.filter((x) => isObj(x) && labelOf(x) === label);
+    if (same.length === 1) return { step: same[0] };
+    if (same.length > 1) return { error: `${same.length} steps of the local group "${groupNameOf(g)}" share the label "${label || '(unlabelled)'}" — cannot tell which to promote` };
+    return { error: `${where} no longer matches this heal (the group has been edited since the run) — re-record` };
+  };
+  if (!path) {
+    const at = Number(heal.n);
+    const fits = named.filter((g) => { const x = g.steps[at - 1]; return isObj(x) && labelOf(x) === label; });
+    if (fits.length === 1) return { step: fits[0].steps[at - 1] };
+    return { error: `this heal is on ${where}, and it was stored without its place in the test, so it cannot be told which step to change — replay the test and save the heal from that run` };
+  }
+  if (path.length > 2) return { error: `this heal is on a step of a group inside ${where}, which cannot be changed from here — open the group and use Improve locators` };
+  const byN = steps.find((s) => Number(s.n) === path[0]);
+  const atN = byN && isLocalGroup(byN) ? byN : null;
+  // The group at the heal's number under its name; else the one group of that name; else the group
+  // at that number renamed since the run, when its sub-step still carries the heal's label.
+  const tries = [atN && (!name || groupNameOf(atN) === name) ? atN : null, named.length === 1 ? named[0] : null, atN].filter((g): g is DbRecord => !!g);
+  let first: { step?: DbRecord; error?: string } | null = null;
+  for (const g of [...new Set(tries)]) {
+    const got = inGroup(g, path[1]);
+    if (got.step) return got;
+    first ??= got;
+  }
+  if (first) return first;
+  const why = named.length > 1 ? `${named.length} local groups are named "${name}" and step ${path[0]} is none of them` : `the test has no local group "${name}" any more`;
+  return { error: `this heal is on ${where}, but ${why} — nothing was changed` };
+}
+
+/** How a version note and an audit entry name the step a heal changed. */
+function stepWords(heal: DbRecord, res: PromotionResult): string {
+  return inLocalGroup(heal) ? localPlaceText(heal) : `step ${res.n ?? '?'}`;
 }
 
 /** The group sub-step a heal names: at its 1-based position when the label agrees, else the one with that label. */
@@ -232,7 +301,7 @@ export function approveHealRecords(recs: DbRecord[], by: string): { done: Approv
     if (!items.length) continue;
     try {
       saveHealOwner(t, _note(items.length === 1 ? 'Heal approved' : `${items.length} heals approved`,
-        items.map(({ res }) => `step ${res.n ?? '?'} "${res.step}" now finds its element by ${res.promoted} (was ${res.demoted})`)), by);
+        items.map(({ rec, res }) => `${stepWords(rec, res)} "${res.step}" now finds its element by ${res.promoted} (was ${res.demoted})`)), by);
     } catch (e) {
       const r = _saveRefusal(e);
       for (const { rec } of items) refused.push({ rec, status: r.status, error: r.message });
@@ -288,7 +357,7 @@ export function revertHealRecord(heal: DbRecord, by = ''): DbRecord {
     const after: unknown = heal.appliedOrder && Array.isArray(heal.appliedOrder.after) ? heal.appliedOrder.after : null;
     const now = (Array.isArray(t.step.candidates) ? t.step.candidates : []).map((c: DbRecord) => descOf(c));
     if (Array.isArray(after) && JSON.stringify(after) !== JSON.stringify(now)) {
-      throw new HealRefusal(422, `the locators of step ${t.step.n ?? '?'} have changed since this heal was approved — nothing was reverted; change them in the step's Locators instead`);
+      throw new HealRefusal(422, `the locators of ${inLocalGroup(heal) ? localPlaceText(heal) : `step ${t.step.n ?? '?'}`} have changed since this heal was approved — nothing was reverted; change them in the step's Locators instead`);
     }
     const back = clone(prev);
     const label = labelOf(t.step) || text(heal.step);
@@ -297,7 +366,7 @@ export function revertHealRecord(heal: DbRecord, by = ''): DbRecord {
     if (typeof back[0]?.conf === 'number') t.step.conf = back[0].conf;
     t.step.weak = (Number(t.step.conf) || 0) < WEAK_CONF;
     try {
-      saveHealOwner(t, _note('Heal reverted', [`step ${t.step.n ?? '?'} "${label}" finds its element by ${descOf(back[0])} again`]), by);
+      saveHealOwner(t, _note('Heal reverted', [`${inLocalGroup(heal) ? localPlaceText(heal) : `step ${t.step.n ?? '?'}`} "${label}" finds its element by ${descOf(back[0])} again`]), by);
     } catch (e) {
       throw _saveRefusal(e);
     }
@@ -405,7 +474,7 @@ export function applyTestHeals(testId: string, entries: unknown, by = ''): { sta
   if (applied.length) {
     try {
       saveHealOwner({ kind: 'test', owner: test }, _note(applied.length === 1 ? 'Heal applied' : `${applied.length} heals applied`,
-        applied.map((a) => `step ${a.n ?? '?'} "${a.step}" now finds its element by ${a.promoted} (was ${a.demoted})`)), by);
+        applied.map((a, i) => `${stepWords(recs[i], a as PromotionResult)} "${a.step}" now finds its element by ${a.promoted} (was ${a.demoted})`)), by);
     } catch (e) {
       const r = _saveRefusal(e);
       return { status: r.status, body: { ok: false, error: r.message } };

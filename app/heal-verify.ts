@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import type { DbRecord } from './store.ts';
 import { getTest } from './store-tests.ts';
 import { getProjectSettings } from './store-library.ts';
-import { healTarget, isTargetError, sameCandidate, type HealTarget } from './heal-apply.ts';
+import { healTarget, inLocalGroup, isTargetError, sameCandidate, type HealTarget } from './heal-apply.ts';
+import { healPath } from './store-heals.ts';
 import { descOf } from './step-locate.ts';
 import { verifyHealOnPage, type HealVerification } from './step-heal.ts';
 import { clampThreshold } from './runner-shared.ts';
@@ -15,7 +16,7 @@ export const NO_BROWSER = 'No open browser. Replay the test to this step with "K
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-export interface RunTo { testId: string; testName: string; stepN: number; viaGroup: string | null; alsoCalledBy: number }
+export interface RunTo { testId: string; testName: string; stepN: number; viaGroup: string | null; alsoCalledBy: number; local?: boolean }
 
 /** Where to replay to so a browser sits on the heal's screen; null when no step is known. */
 export function runToOf(heal: DbRecord, target: HealTarget, testName: (id: string) => string | null): RunTo | null {
@@ -29,6 +30,11 @@ export function runToOf(heal: DbRecord, target: HealTarget, testName: (id: strin
       return { testId: text(v.testId), testName: text(v.testName) || name, stepN: Number(v.callStepN), viaGroup: text(target.owner.name) || null, alsoCalledBy: Math.max(0, calling - 1) };
     }
     return null;
+  }
+  // A step inside a local group is reached by running to the group's own step.
+  if (inLocalGroup(heal)) {
+    const path = healPath(heal);
+    return path ? { testId: text(target.owner.id), testName: text(target.owner.name), stepN: path[0], viaGroup: text(heal.groupName) || 'local group', alsoCalledBy: 0, local: true } : null;
   }
   const n = heal.n ?? heal.stepN;
   if (n === undefined || n === null || n === '') return null;

@@ -5,7 +5,7 @@
 import type { Express, Request, Response } from 'express';
 import type { Page } from 'playwright-core';
 import { liveSession } from './runner-browsers.ts';
-import { runConditionSkip } from './step-exec.ts';
+import { runConditionProblem, runConditionSkip } from './step-exec.ts';
 import { _closed } from './runner-shared.ts';
 import type { RouteDeps } from './route-deps.ts';
 
@@ -47,6 +47,8 @@ export function register(app: Express, deps: RouteDeps): void {
     } catch (e) {
       return void res.status(400).json({ ok: false, error: (e as Error).message });
     }
+    const unreadable = runConditionProblem({ mode, selector, text, js });
+    if (unreadable) return void res.status(400).json({ ok: false, error: unreadable });
     const page = _replayPage();
     if (!page) return void res.status(409).json({ ok: false, error: NO_LIVE_WINDOW });
     if (mode === 'neverRun') return void res.json({ ok: true, result: false, note: 'neverRun — always skipped' });

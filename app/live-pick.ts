@@ -6,17 +6,18 @@ import { captureScript } from './capture-script.ts';
 import { _win, liveSession, markSessionBusy } from './runner-browsers.ts';
 import { mySlot, liveOf } from './recorder-engine.ts';
 import { _closed } from './runner-shared.ts';
+import { tabOf } from './browser-launch.ts';
 
 type AnyRec = Record<string, any>;
 
-/** A pick landed up to this long ago still counts as picking (late switch and list clicks). */
-export const PICK_GRACE_MS = 1000;
 export const PICK_BANNER = '✦ Verinel — click any element to capture its selector';
 
 export interface PickResult {
   selector: string; candidates: AnyRec[]; conf: number; weak: boolean; locators: unknown[]; tag: string;
   isField: boolean; retargeted: string | null; frame: string | null; degraded: boolean;
   text: string | null; value: string | null; sensitive: boolean;
+  /** The window it was picked in: its number and address, so a step made from it names its window. */
+  tab: number | null; pageUrl: string | null;
 }
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -35,11 +36,28 @@ export function normalisePick(payload: unknown): PickResult {
     locators: Array.isArray(p.locators) ? p.locators : candidates.map((c: AnyRec) => [selector, c.strategy, c.conf]),
     tag: typeof p.tag === 'string' ? p.tag : '', isField: !!p.isField, retargeted: textOrNull(p.retargeted),
     frame: textOrNull(p.frame), degraded: !!p.degraded, text: textOrNull(p.text), value: textOrNull(p.value), sensitive: !!p.sensitive,
+    tab: Number.isInteger(p.tab) && p.tab >= 0 ? p.tab : null,
+    pageUrl: typeof p.pageUrl === 'string' && /^https?:\/\//i.test(p.pageUrl) ? p.pageUrl : null,
   };
 }
 
+/** A pick's payload with the window it came from (its number and address), as only the server can tell. */
+export function withWindow(payload: unknown, page: Page | null | undefined): unknown {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+  const out: AnyRec = { ...(payload as AnyRec) };
+  delete out.tab;
+  delete out.pageUrl;
+  const tab = tabOf(page);
+  let url = '';
+  try { url = page ? page.url() : ''; } catch { url = ''; }
+  if (tab !== null && /^https?:\/\//i.test(url)) { out.tab = tab; out.pageUrl = url; }
+  return out;
+}
+
 // The picker, run in a page or a frame. It outlines what would be captured under the pointer and
-// swallows one click, describing the element with the ranker of its own frame.
+// swallows one click, describing the element with the ranker of its own frame. The click is taken
+// on the window, before anything in the document hears of it: neither the page nor a recording's
+// capture script ever sees the picking click, so nothing needs to be dropped after it.
 export const PICK_SCRIPT = `(function () {
   var w = window;
   function install() {
@@ -77,7 +95,7 @@ export const PICK_SCRIPT = `(function () {
     }
     function down() {
       document.removeEventListener('mouseover', over, true);
-      document.removeEventListener('click', click, true);
+      w.removeEventListener('click', click, true);
       try { box.remove(); } catch (e) {}
       try { banner.remove(); } catch (e) {}
       w.__vxPickInstalled = false;
@@ -96,7 +114,7 @@ export const PICK_SCRIPT = `(function () {
       try { w.__vxPick(payload); } catch (err) {}
     }
     document.addEventListener('mouseover', over, true);
-    document.addEventListener('click', click, true);
+    w.addEventListener('click', click, true);
     w.__vxPickCancel = down;
   }
   if (w.__vxPickInstalled) return;
@@ -137,7 +155,7 @@ export async function bindPick(ctx: PickCtx): Promise<void> {
   if (ctx.__vxPickBound) return;
   ctx.__vxPickBound = true;
   try {
-    await ctx.exposeBinding('__vxPick', (_src, payload: unknown) => { ctx.__vxPickTo?.(payload); });
+    await ctx.exposeBinding('__vxPick', (src, payload: unknown) => { ctx.__vxPickTo?.(withWindow(payload, src.page)); });
   } catch { /* bound already on this context */ }
 }
 
@@ -201,12 +219,8 @@ export async function injectPickIntoLiveBrowser(onPick: (pick: PickResult) => vo
     if (slot.pickCb !== cb) return;
     slot.pickCb = null;
     void disarmInPage(page);
-    // A recording drops what it captures a moment longer, so the picking click is not recorded,
-    // then records again (unless a newer pick is waiting by then).
-    if (slot.pickArmed) {
-      const t = setTimeout(() => { if (!slot.pickCb) slot.pickArmed = false; }, PICK_GRACE_MS);
-      t.unref?.();
-    }
+    // The picking click never reached the capture script: the recording records again at once.
+    slot.pickArmed = false;
     onPick(normalisePick(payload));
   };
   slot.pickCb = cb;
@@ -231,8 +245,7 @@ export async function cancelPickOnLiveBrowser(owner: string): Promise<boolean> {
   return true;
 }
 
-/** True while the person's pick waits in their replay window, and briefly after it landed. */
+/** True while the person's pick waits in their replay window (what is recorded then is dropped). */
 export function pickActive(owner: string): boolean {
-  const p = _win(owner).pick;
-  return !!p.cb || Date.now() - p.landedAt < PICK_GRACE_MS;
+  return !!_win(owner).pick.cb;
 }

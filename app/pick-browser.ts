@@ -7,7 +7,7 @@
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import {
   NEEDS_APP, SCREEN_DEFAULT, contextLocale, followWindow, forceFormsLogin, launchIncognito, parseScreenSize, pcHost, remoteRequester,
-  stripWindowsSso, type PageSize,
+  stripWindowsSso, tabOf, type PageSize,
 } from './browser-launch.ts';
 import { captureScript } from './capture-script.ts';
 import { egressRequired, guardRequests, openContext, projectEgress } from './browser-egress.ts';
@@ -60,7 +60,11 @@ export async function startPickSession(o: PickSessionOptions): Promise<PickSessi
     await bindPick(context as PickCtx);
     // The ranker in every new document; the picker itself only while a pick waits (below).
     await context.addInitScript({ content: captureScript({ locateOnly: true }) });
+    // Windows are numbered as a run numbers them (the first 0, then in opening order), so a step
+    // made from a pick names the window a run would open it in.
+    context.on('page', (p) => { tabOf(p); });
     page = context.pages()[0] || await context.newPage();
+    tabOf(page);
   } catch (e) {
     try { await browser.close(); } catch { /* already gone */ }
     throw e;

@@ -53,8 +53,27 @@ export function rebaseUrl(address: unknown, from: string, to: string, relative =
 }
 
 /**
+ * A moved navigate step's words: where its label, detail or target name the address it recorded (as
+ * stored, or with the scheme a run reads it with), they name the address the run opens instead.
+ */
+function renamed(s: AnyRec, was: string, now: string): AnyRec {
+  const forms = [...new Set([was.trim(), withScheme(was)])].filter(Boolean).sort((a, b) => b.length - a.length);
+  const out: AnyRec = { ...s };
+  for (const k of ['label', 'detail', 'target']) {
+    const v = out[k];
+    if (typeof v !== 'string' || !v) continue;
+    // Each form stands where the longest one did not, so "https://x" inside "https://x/y" is never rewritten twice.
+    let w = v;
+    for (const f of forms) if (w.includes(f)) { w = w.split(f).join(now); break; }
+    out[k] = w;
+  }
+  return out;
+}
+
+/**
  * The steps moved onto the base address, and how many addresses moved. Nothing moves when there is no
- * base address, when it is not a web address, or when it is the test's own start address.
+ * base address, when it is not a web address, or when it is the test's own start address. A moved
+ * navigate step's label and detail name the address the run opens, so its result says what was opened.
  */
 export function rebaseSteps(steps: AnyRec[], from: string | null, to: unknown): { steps: AnyRec[]; moved: number } {
   const t = parse(to);
@@ -70,7 +89,9 @@ export function rebaseSteps(steps: AnyRec[], from: string | null, to: unknown): 
       const v = next[k];
       if (typeof v !== 'string') return;
       const w = same && parse(withScheme(v)) ? v : rebaseUrl(v, base, t.href, relative);
-      if (w !== v) { if (next === s) next = { ...s }; next[k] = w; moved += k === 'url' ? 1 : 0; }
+      if (w === v) return;
+      if (k === 'url' && typeof w === 'string') { next = renamed(next, v, w); moved += 1; } else if (next === s) next = { ...s };
+      next[k] = w;
     };
     if (s.type === 'navigate') put('url', true);
     if (!same) { put('pageUrl', false); put('frameUrl', false); }

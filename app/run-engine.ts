@@ -1,7 +1,7 @@
 // Which browser a run opens when the run itself names none. A project's "Default browser" holds
 // wherever a run does not name one (a run from the page, a bulk run, a suite or schedule without
 // browsers of its own, a webhook); without it the install's fresh-session browser, else Firefox.
-// A browser a run names explicitly always wins.
+// A browser a run names explicitly always wins, in a fresh session as in a saved-sign-in one.
 
 type Rec = Record<string, unknown> | null | undefined;
 
@@ -15,13 +15,15 @@ export function projectBrowser(project: Rec): string | null {
 }
 
 /**
- * The fresh-session browser of a run: the one it names when `known` has it, else the project's
- * default browser, else the install's fresh-session setting when `known` has it, else Firefox.
- * A project default is kept even where no fresh-session row drives it (WebKit), so the run
- * fails clearly rather than opening another engine.
+ * The fresh-session browser of a run: the one it names when `known` has it, else the browser it
+ * names as its engine (`named`, one of the project browsers), else the project's default browser,
+ * else the install's fresh-session setting when `known` has it, else Firefox. A browser named or
+ * a project default is kept even where no fresh-session row drives it (WebKit), so the run fails
+ * clearly rather than opening another engine.
  */
-export function freshEngineOf(asked: unknown, project: Rec, settings: Rec, known: readonly string[]): string {
+export function freshEngineOf(asked: unknown, project: Rec, settings: Rec, known: readonly string[], named?: unknown): string {
   if (typeof asked === 'string' && known.includes(asked)) return asked;
+  if (typeof named === 'string' && (PROJECT_BROWSERS as readonly string[]).includes(named)) return named;
   const p = projectBrowser(project);
   if (p) return p;
   const d = settings && typeof settings === 'object' ? settings.incognitoEngine : undefined;

@@ -140,8 +140,13 @@ function healsOf(r: AnyRec): AnyRec[] {
     fromCand: s.fromCand ?? null, toCand: s.toCand ?? null, reason: s.healReason ?? null,
   });
   if (r.healed) out.push({ n: r.n, step: r.label, ...entry(r) });
+  // A heal inside a local group carries its place in the test (the group's step, then the sub-step's
+  // place in it), so it is saved to that sub-step and never to a step of the test with its number.
+  const local = r.local === true || r.type === 'local-group';
   for (const s of Array.isArray(r.subSteps) ? r.subSteps : []) {
-    if (s && s.healed) out.push({ n: r.n, step: s.label, ...entry(s), subN: s.n, groupId: r.groupId ?? null, groupName: r.group ?? null });
+    if (!s || !s.healed) continue;
+    const place = local ? { path: [r.n, s.n] } : {};
+    out.push({ n: r.n, step: s.label, ...entry(s), subN: s.n, groupId: local ? null : r.groupId ?? null, groupName: r.group ?? null, ...place });
   }
   return out;
 }

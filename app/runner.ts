@@ -309,7 +309,7 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
   const s: Settled = {
     owner, token: opts.runToken, unattended,
     engine: reuseEngineOf(opts.engine, project, ENGINES),
-    incognitoEngine: freshEngineOf(opts.incognitoEngine, project, settings, Object.keys(INCOGNITO_ENGINES)),
+    incognitoEngine: freshEngineOf(opts.incognitoEngine, project, settings, Object.keys(INCOGNITO_ENGINES), opts.engine),
     session: opts.session === 'fresh' ? 'fresh' : 'reuse',
     headless: onPc ? false : opts.headless !== undefined ? !!opts.headless : process.env.VX_HEADLESS === '1',
     onPc,

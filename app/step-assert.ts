@@ -9,6 +9,7 @@ import { publishParam, resolveVars, type AnyRec } from './runner-values.ts';
 import { abortableSleep, throwIfAborted, _untilStopped } from './run-stop.ts';
 import { nextChange } from './run-waits.ts';
 import { visibleMatch } from './step-retarget.ts';
+import { absenceLook } from './step-absence.ts';
 import { descOf, inPage, _probe, _probeTimeout } from './step-locate.ts';
 import { activeCands } from './runner-shared.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
@@ -110,9 +111,9 @@ async function _visibleNow(a: ElementArgs): Promise<boolean> {
   return !!(await visibleMatch(a.page, a.step));
 }
 
+/** An absence check's look: hidden when none of the step's candidates finds the recorded element on screen. */
 async function _hiddenNow(a: ElementArgs): Promise<boolean> {
-  try { if (await a.res.loc.isVisible()) return false; } catch { /* detached counts as not visible */ }
-  return !(await visibleMatch(a.page, a.step));
+  return (await absenceLook(a.page, a.step)).hidden;
 }
 
 /** Run an assertion script as an expression in the page's main document with the given names in scope. */
@@ -211,15 +212,11 @@ function _elWords(el: Element): { tag: string; text: string } {
 
 /** Why a hidden check failed: which element it still found on screen, through which candidate, and where. */
 async function _hiddenFailText(a: ElementArgs): Promise<string> {
-  let loc: Locator | null = null;
-  let cand = a.res.healed && a.res.toCand ? a.res.toCand : activeCands(a.step)[0];
-  let where = '';
-  try { if (await a.res.loc.isVisible()) loc = a.res.loc; } catch { /* detached: look for any match */ }
-  if (!loc) {
-    const m = await visibleMatch(a.page, a.step);
-    if (m) { loc = m.loc; cand = m.cand; where = m.where; }
-  }
-  if (!loc) return 'assert hidden failed';
+  const look = await absenceLook(a.page, a.step);
+  if (look.hidden || !look.loc) return 'assert hidden failed';
+  const loc: Locator = look.loc;
+  const cand = look.cand ?? activeCands(a.step)[0];
+  const where = look.where ?? '';
   let el: { tag: string; text: string } | null = null;
   try {
     const r = await _probe(loc.evaluate(inPage(_elWords)), 2000);

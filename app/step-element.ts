@@ -4,8 +4,10 @@
 import type { BrowserContext, Frame, Locator, Page, Request } from 'playwright-core';
 import { activeCands, clamp, logToFile, sleep } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, onFirst, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
-import { NEEDS_VISIBLE, resolveWithHeal, tryResolveOnce, type Resolution } from './step-heal.ts';
+import { buildLocator, descOf, framePathKey, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
+import { NEEDS_VISIBLE, resolveWithHeal, type Resolution } from './step-heal.ts';
+import { absenceLook, absentNote } from './step-absence.ts';
+import { candidateSelector, selectorProblem } from './public/_selector-rules.ts';
 import { editorBehind, visibleMatch, _noteEditorHeal } from './step-retarget.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, healFields, log, recordedTab, stepThresholdOf, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
 import { throwIfAborted } from './run-stop.ts';
@@ -90,16 +92,10 @@ export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Pr
   const stepTimeout = stepTimeoutOf(step, ctx) ?? DEFAULT_STEP_TIMEOUT_MS;
   const actTimeout = actTimeoutOf(step, ctx);
   const stepThreshold = stepThresholdOf(step, ctx);
-  const hiddenCheck = step.type === 'assert' && step.assert?.kind === 'hidden';
-  page = await _followLateWindow(page, step, ctx, stepThreshold);
-  // A hidden check looks once, fallbacks included: an element that is not there is hidden now, and
-  // one that is there is waited for to hide by the check itself.
-  const res = await resolveWithHeal(page, step, hiddenCheck ? 0 : stepTimeout, ctx.runToken, stepThreshold);
+  if (isAbsenceCheck(step)) return _absenceStart(page, step, ctx, actTimeout, stepThreshold);
+  page = await _followLateWindow(page, step, ctx);
+  const res = await resolveWithHeal(page, step, stepTimeout, ctx.runToken, stepThreshold);
   if (!res.loc) {
-    if (hiddenCheck && String(res.error).includes('element not found')) {
-      ctx.onWait?.('assert-wait', 0, 'absent');
-      return { done: { status: 'pass', conf: 100, note: 'not on the page, so hidden' } };
-    }
     return { done: { status: 'fail', message: res.error, candidate: res.candidate, conf: res.conf, refusedHeals: res.refusedHeals, tried: res.tried, waitMs: res.waitMs } };
   }
   const base: AnyRec = { conf: res.conf };
@@ -123,6 +119,31 @@ export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Pr
   }
   if (NEEDS_VISIBLE.has(step.type) && (res.matchCount ?? 0) > 1) await _preferVisible(args);
   return { args };
+}
+
+/** Whether the step checks that its element is hidden (an absence check). */
+export function isAbsenceCheck(step: AnyRec): boolean {
+  return step?.type === 'assert' && step.assert?.kind === 'hidden';
+}
+
+/**
+ * An absence check looks once, at once, and never heals (a stand-in proves nothing about the
+ * recorded element): when no candidate finds the element on screen it is hidden now and passes;
+ * one on screen is handed to the check, which waits for it to hide. It never waits for a window a
+ * click before it may still open, and leaves that watch to the step after it.
+ */
+async function _absenceStart(page: Page, step: AnyRec, ctx: StepCtx, actTimeout: number, stepThreshold: number): Promise<{ done: StepResult } | { args: ElementArgs }> {
+  throwIfAborted(ctx.runToken);
+  const look = await absenceLook(page, step);
+  if (look.error) return { done: { status: 'fail', message: look.error } };
+  if (look.hidden) {
+    if (look.settledBy) return { done: { status: 'pass', conf: typeof look.settledBy.conf === 'number' ? look.settledBy.conf : 100 } };
+    ctx.onWait?.('assert-wait', 0, 'absent');
+    return { done: { status: 'pass', conf: 100, note: absentNote(look) } };
+  }
+  const conf = typeof look.cand?.conf === 'number' ? look.cand.conf : 100;
+  const res = { loc: look.loc!, conf, healed: false } as ElementArgs['res'];
+  return { args: { page, step, ctx, res, base: { conf }, actTimeout, stepThreshold } };
 }
 
 async function _preferVisible(a: ElementArgs): Promise<void> {
@@ -325,12 +346,32 @@ export function dropLateWindow(page: Page): void {
 }
 
 /**
- * A step on an element right after a click that opened no window yet, in a test whose steps name no
- * window: when the step's element is not on the page and the click's watch has not reached its
- * ceiling, wait for a window the click opens late, or for the element, whichever comes first. Answers
- * the page the step runs on (the run moves to a window that opened).
+ * Whether the step's element is on the page for one of its candidates: the recorded one matching
+ * anything, or another matching exactly one element (what a resolution could use). Acts on nothing.
  */
-async function _followLateWindow(page: Page, step: AnyRec, ctx: StepCtx, threshold: number): Promise<Page> {
+async function _foundByAny(page: Page, step: AnyRec): Promise<boolean> {
+  const homeFrame = framePathKey(step?.frameUrl) || framePathKey(step?.pageUrl);
+  const cands = activeCands(step);
+  if (!cands.length) return true;
+  for (const [i, cand] of cands.entries()) {
+    const sel = candidateSelector(cand);
+    if (sel !== null && selectorProblem(sel)) { if (i === 0) return true; continue; }
+    try {
+      const m = await resolveInAnyFrame(page, cand, { homeFrame, missed: new Set(), countAllFrames: i > 0 });
+      if (m && (i === 0 || m.total === 1)) return true;
+    } catch { /* not this one */ }
+  }
+  return false;
+}
+
+/**
+ * A step on an element right after a click that opened no window yet, in a test whose steps name no
+ * window: when none of the step's candidates finds its element on the page and the click's watch
+ * has not reached its ceiling, wait for a window the click opens late, or for the element, whichever
+ * comes first. A step whose element is here (through any candidate) goes on at once. Answers the
+ * page the step runs on (the run moves to a window that opened).
+ */
+async function _followLateWindow(page: Page, step: AnyRec, ctx: StepCtx): Promise<Page> {
   const watch = lateWatches.get(page);
   if (!watch) return page;
   lateWatches.delete(page);
@@ -342,9 +383,8 @@ async function _followLateWindow(page: Page, step: AnyRec, ctx: StepCtx, thresho
       throwIfAborted(ctx.runToken);
       let opened = await watch.until(0);
       if (!opened) {
-        let here = false;
-        try { here = !!(await tryResolveOnce(page, step, threshold, { fallbacks: false })).found; } catch { here = false; }
-        if (here) { if (!first) end = 'element'; return page; }
+        // A candidate that cannot be used at all is a failure the resolution reports at once.
+        if (await _foundByAny(page, step)) { if (!first) end = 'element'; return page; }
         if (performance.now() >= watch.started + WATCH_MS) { if (!first) end = 'ceiling'; return page; }
         opened = await watch.until(performance.now() + LATE_WINDOW_POLL_MS);
       }

@@ -18,6 +18,7 @@ import {
   validateVisibleStep, waitStep, windowScrollStep,
 } from './step-page.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, recordedTab, type StepCtx, type StepResult } from './step-context.ts';
+import { invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 import { customJsStep, unconvertedResult } from './step-code.ts';
 import { callGroupStep, localGroupStep } from './step-group.ts';
 import { TICK_STEPS } from './step-tick.ts';
@@ -148,6 +149,32 @@ async function customJsSays(page: Page, js: string, token: RunToken): Promise<bo
   return true;
 }
 
+/** The selector a run condition looks for, for the modes that read one (as `runConditionSkip` decides); '' for none. */
+export function runConditionSelector(runIf: unknown): string {
+  const c = runIf && typeof runIf === 'object' ? runIf as AnyRec : null;
+  const mode = c ? c.mode : null;
+  if (!c || !mode || mode === 'always' || mode === 'neverRun') return '';
+  const selector = typeof c.selector === 'string' ? c.selector.trim() : '';
+  const text = typeof c.text === 'string' && c.text ? c.text : '';
+  if (!selector) return '';
+  if (mode === 'elText') return text ? selector : '';
+  if (mode === 'customJs' && typeof c.js === 'string' && c.js.trim()) return '';
+  if ((mode === 'textVisible' || mode === 'textNotVisible') && text) return '';
+  return selector;
+}
+
+/**
+ * Why a step's run condition cannot be read: its selector is not one the replay can use (the
+ * "Invalid selector" words the editor gives too). Null when it can. A condition that cannot be
+ * read must fail its step, never read as "not there" and skip or run it.
+ */
+export function runConditionProblem(runIf: unknown): string | null {
+  const sel = runConditionSelector(runIf);
+  if (!sel) return null;
+  const why = selectorProblem(sel);
+  return why ? invalidSelectorText(sel, why) : null;
+}
+
 /** The skip note when the step's run condition says skip, else null (run the step). */
 export async function runConditionSkip(page: Page, step: AnyRec, ctx: StepCtx): Promise<string | null> {
   const c = step.runIf;
@@ -269,6 +296,8 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
   // Before the run condition: a statement the import could not read must not pass by being skipped.
   const unread = unconvertedResult(s);
   if (unread) return done(unread);
+  const unreadableIf = runConditionProblem(s.runIf);
+  if (unreadableIf) return done({ status: 'fail', message: unreadableIf });
   const skip = await runConditionSkip(page, s, ctx);
   if (skip) return done({ status: 'skip', skipped: true, note: skip });
   if (!KNOWN_STEP_TYPES.has(s.type)) return done({ status: 'fail', message: unsupportedTypeMessage(step.type) });

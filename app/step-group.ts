@@ -14,7 +14,7 @@ import { nextTabOf, pageForStep } from './step-window.ts';
 import { _armDialog } from './step-dialog-watch.ts';
 import {
   CONDITION_MODES, REPEAT_CAP, STOP_CEILING, STOP_FALSE_FIRST, STOP_UNREADABLE, ceilingMessage, loopValues, normaliseRepeat, passRecord,
-  repeatConditionTrue, repeatItemCount, type PassRecord, type RepeatSettings,
+  repeatConditionTrue, repeatItemCount, repeatSelectorProblem, type PassRecord, type RepeatSettings,
 } from './step-repeat.ts';
 
 export const SKIP_NA_MESSAGE = 'Skipped: Parameter resolved to -NA- (optional step skipped)';
@@ -265,6 +265,8 @@ export async function callGroupStep(page: Page, step: AnyRec, ctx: StepCtx, runS
     const groupValues = layered(ctx.paramSetVars, ctx.params, callValues);
     const rep: RepeatSettings = normaliseRepeat(step.repeat, groupValues);
     const repeating = rep.mode !== 'none';
+    const unreadable = repeatSelectorProblem(rep);
+    if (unreadable) return { status: 'fail', message: `Group "${name}" — ${unreadable}`, group: name, groupId, subSteps: [], subTotal: total };
     const missing = missingGroupValues(group, groupValues, repeating);
     if (missing.length) return { status: 'fail', message: missingValuesMessage(name, missing), group: name, groupId, subSteps: [], subTotal: total };
 

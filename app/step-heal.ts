@@ -247,6 +247,12 @@ export async function healGates(
     else if (fail('text-length', detail, `text target "${v}" is a ${v.length}-character substring match — too short to identify an element`)) return rep;
   }
 
+  const ownText = ownTextGate(step, cand);
+  if (ownText) {
+    if (ownText.pass) rep.gates.push(ownText);
+    else if (fail(ownText.gate, ownText.detail, ownText.detail)) return rep;
+  }
+
   rep.element = await fingerprintOf(match.loc);
   const id = checkIdentity(step, rep.element);
   rep.identityNotes = id.reasons;
@@ -272,8 +278,45 @@ export async function healGates(
   const detail = `${own}% → ${rep.matchConf}% vs ${threshold}% required`;
   if (rep.matchConf >= threshold) rep.gates.push({ gate: 'match-confidence', pass: true, detail });
   else fail('match-confidence', detail, `confidence ${own} → ${rep.matchConf}: ${joined}`);
-  rep.ok = rep.gates.every((g) => g.pass) && rep.gates.length === (rowText ? 5 : 4);
+  rep.ok = rep.gates.every((g) => g.pass) && rep.gates.length === 4 + (rowText ? 1 : 0) + (ownText ? 1 : 0);
   return rep;
+}
+
+/** The check kinds that compare the element's text with an expected one. */
+const TEXT_CHECKS: ReadonlySet<string> = new Set(['text', 'exact']);
+
+/** The text a text check expects (as a plain text, not negated), or '' when the step is no such check. */
+export function expectedTextOf(step: AnyRec): string {
+  const a = step?.type === 'assert' && step.assert && typeof step.assert === 'object' ? step.assert : null;
+  if (!a || !TEXT_CHECKS.has(String(a.kind)) || a.not === true || a.pattern === true || a.list === true) return '';
+  if (typeof a.customJs === 'string' && a.customJs.trim()) return '';
+  return a.expected === undefined || a.expected === null ? '' : collapse(a.expected);
+}
+
+/** The words a candidate looks its element up by: a text's value, a role's name, the quoted texts of a selector. */
+function lookupWords(c: Candidate): string[] {
+  const s = String(c?.strategy ?? '');
+  if (s === 'text') return [String(c.value ?? '')];
+  if (s === 'role') return [String(c.name ?? '')];
+  const sel = candidateSelector(c);
+  if (sel === null) return [];
+  const out = Array.from(sel.matchAll(/"((?:\\.|[^"\\])*)"|'((?:\\.|[^'\\])*)'/g), (m) => m[1] ?? m[2] ?? '');
+  for (const m of sel.matchAll(/(?:^|>>)\s*text\s*=\s*([^"'>][^>]*)/g)) out.push(m[1]);
+  return out;
+}
+
+/**
+ * A text check may not heal onto a candidate that finds its element by the very text it expects:
+ * whatever element that finds says the text, so the check would turn from "this element says X"
+ * into "X is somewhere on the page". The gate entry for a text check, or null for any other step.
+ */
+export function ownTextGate(step: AnyRec, cand: Candidate): GateEntry | null {
+  const want = expectedTextOf(step);
+  if (!want) return null;
+  const w = want.toLowerCase();
+  const own = lookupWords(cand).map((t) => collapse(t).toLowerCase()).find((t) => t && t.includes(w));
+  if (own === undefined) return { gate: 'own-text', pass: true, detail: 'does not find its element by the text the check expects' };
+  return { gate: 'own-text', pass: false, detail: `finds its element by the text the check expects (${JSON.stringify(want.slice(0, 60))}), so the check would pass wherever that text is on the page` };
 }
 
 /** The text of the row a step was recorded on, when one of its candidates is anchored on it; else ''. */

@@ -15,6 +15,7 @@ import { injectLocator, normalisePick } from './live-pick.ts';
 import { latestRunFor } from './store-runs.ts';
 import { getLastSuiteParams } from './store-fixtures.ts';
 import { PARAM_MASK } from './runner-values.ts';
+import { absenceLook } from './step-absence.ts';
 import { ASSERT_KINDS, checkPasses, expectedOf, previewPool, readActual, unresolvedNote } from './assert-preview.ts';
 import type { RouteDeps } from './route-deps.ts';
 import { mayView } from './scope-narrowing.ts';
@@ -284,6 +285,13 @@ export function register(app: Express, deps: RouteDeps): void {
     const { cands, page } = got;
     try {
       const step = { type: 'assert', candidates: cands.filter((c) => c.off !== true) };
+      if (kind === 'hidden') {
+        // Judged as a run judges it: by the step's own candidates, never through a stand-in.
+        const look = await absenceLook(page, step);
+        if (look.error) return void res.json({ ok: false, unresolved: true, error: look.error });
+        const actual = look.hidden ? (look.settledBy ? 'not visible' : 'not on the page') : 'visible';
+        return void res.json({ ok: true, actual, expected: null, pass: look.hidden, kind, healed: false });
+      }
       const found: AnyRec = await resolveWithHeal(page, step, RESOLVE_WAIT_MS, null, stepThreshold(b));
       const loc: Locator | null = found.loc ?? null;
       if (!loc) return void res.json({ ok: false, unresolved: true, error: firstLine(found?.error) || 'element not found on the open page' });

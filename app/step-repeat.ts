@@ -6,6 +6,7 @@ import { REPEAT_MODE_IDS } from './public/step-types.ts';
 import { LOOP_VARS, resolveVars, type AnyRec, type ValueMap } from './runner-values.ts';
 import { abortableSleep, isStopError, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
 import { inPage, _probe, _probeTimeout } from './step-locate.ts';
+import { invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 
 export { LOOP_VARS };
 
@@ -89,6 +90,20 @@ export function loopValues(rep: RepeatSettings, k: number, planned: number | nul
   return v;
 }
 
+/** The modes that read the repeat's selector. */
+const SELECTOR_MODES: ReadonlySet<string> = new Set(['whileEl', 'whileText', 'forEach']);
+
+/**
+ * Why the repeat's selector cannot be read, in the words a run and the editor give ("Invalid
+ * selector …"); null when it can, or when its mode reads none. A selector that cannot be read is
+ * never taken for one that matches nothing.
+ */
+export function repeatSelectorProblem(rep: RepeatSettings): string | null {
+  if (!SELECTOR_MODES.has(rep.mode)) return null;
+  const why = selectorProblem(rep.selector);
+  return why ? invalidSelectorText(rep.selector, why) : null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Reading a condition
 
@@ -112,8 +127,10 @@ async function readCondition(page: Page, rep: RepeatSettings, token: RunToken): 
     };
     return bounded(_untilStopped(page.mainFrame().evaluate(inPage(run), rep.code), token), CUSTOM_COND_READ_MS, 'the condition script');
   }
-  const read = ({ sel, mode, text, comparison }: { sel: string; mode: string; text: string; comparison: string }) => {
-    const el = document.querySelector(sel);
+  // The selector is read as every other selector of a replay is (the first match in the top
+  // document), so the forms the selector rules accept are the forms read here.
+  const read = (els: Element[], { mode, text, comparison }: { mode: string; text: string; comparison: string }) => {
+    const el = els[0];
     if (!el) return false;
     if (mode === 'whileEl') {
       const cs = getComputedStyle(el);
@@ -127,7 +144,7 @@ async function readCondition(page: Page, rep: RepeatSettings, token: RunToken): 
     return have === want;
   };
   return bounded(
-    page.mainFrame().evaluate(inPage(read), { sel: rep.selector, mode: rep.mode, text: rep.text, comparison: rep.comparison }),
+    page.mainFrame().locator(rep.selector).evaluateAll(inPage(read), { mode: rep.mode, text: rep.text, comparison: rep.comparison }),
     COND_READ_MS, 'the page');
 }
 

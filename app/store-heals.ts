@@ -30,10 +30,17 @@ function _hasTarget(e: unknown): e is DbRecord {
 // ---------------------------------------------------------------------------------------------
 // Identity
 
-/** What drifted: the six parts a heal record is keyed on. */
+/** A heal's place inside a local group ([group step, sub-step, …] of whole numbers), or null. */
+export function healPath(entry: DbRecord | null | undefined): number[] | null {
+  const p = entry?.path;
+  return Array.isArray(p) && p.length >= 2 && p.every((x) => Number.isInteger(x) && x >= 1) ? p.map(Number) : null;
+}
+
+/** What drifted: the six parts a heal record is keyed on, and its place inside a local group. */
 export function healParts(run: DbRecord | null | undefined, entry: DbRecord): HealParts {
   const group = entry.groupId !== undefined && entry.groupId !== null && entry.groupId !== '';
   const n = entry.subN !== undefined && entry.subN !== null ? entry.subN : entry.n !== undefined && entry.n !== null ? entry.n : null;
+  const path = group ? null : healPath(entry);
   return {
     scope: group ? 'group' : 'test',
     ownerId: group ? _text(entry.groupId) : _text(run?.testId),
@@ -41,19 +48,22 @@ export function healParts(run: DbRecord | null | undefined, entry: DbRecord): He
     step: _text(entry.step),
     from: _text(entry.from),
     to: _text(entry.to),
+    path: path ? path.join('.') : null,
   };
 }
 
 /** A record matches by its parts (never its id); a missing `n` counts as null and 3 never equals "3". */
 export function samePartsAs(rec: DbRecord, p: HealParts): boolean {
   const n = rec.n === undefined ? null : rec.n;
+  const path = healPath(rec);
   return (
     _text(rec.scope) === p.scope &&
     _text(rec.ownerId) === p.ownerId &&
     n === p.n &&
     _text(rec.step) === p.step &&
     _text(rec.from) === p.from &&
-    _text(rec.to) === p.to
+    _text(rec.to) === p.to &&
+    (path ? path.join('.') : null) === (p.path ?? null)
   );
 }
 
@@ -70,12 +80,14 @@ export function derivedSubStepHeals(run: DbRecord | null | undefined): DbRecord[
   if (!run || !Array.isArray(run.results)) return out;
   for (const r of run.results) {
     if (!_isObj(r) || !Array.isArray(r.subSteps)) continue;
+    const local = r.local === true || r.type === 'local-group';
     for (const s of r.subSteps) {
       if (!_isObj(s) || !s.healed || !_hasTarget(s)) continue;
       out.push({
         n: r.n,
         subN: s.n,
-        groupId: _orNull(r.groupId),
+        ...(local && Number.isInteger(r.n) && Number.isInteger(s.n) ? { path: [r.n, s.n] } : {}),
+        groupId: local ? null : _orNull(r.groupId),
         groupName: _orNull(r.group),
         step: s.label,
         from: s.from,
@@ -106,6 +118,7 @@ function _newRecord(run: DbRecord, p: HealParts, e: DbRecord, at: number): DbRec
     testName: run.testName || 'Unknown test',
     groupId: e.groupId ?? null,
     groupName: e.groupName ?? null,
+    ...(p.path ? { path: p.path.split('.').map(Number) } : {}),
     viaTests: [],
     strategy: e.strategy || 'css',
     fromCand: e.fromCand ?? null,

@@ -201,11 +201,15 @@ export interface HealParts {
   step: string;
   from: string;
   to: string;
+  /** A step inside a local group: its place in the test, as "3.2" (the group's step, the sub-step). */
+  path?: string | null;
 }
 
 /** A heal's id depends only on what drifted, so the same drift gets the same id in every process. */
 export function healId(p: HealParts): string {
-  const joined = [p.scope, p.ownerId, p.n == null ? '' : String(p.n), p.step, p.from, p.to].join(HEAL_SEP);
+  const parts = [p.scope, p.ownerId, p.n == null ? '' : String(p.n), p.step, p.from, p.to];
+  if (p.path) parts.push(p.path);
+  const joined = parts.join(HEAL_SEP);
   return `H-${fnv1a(joined).toString(16).padStart(8, '0')}`;
 }
 

@@ -86,6 +86,43 @@ test('a heal inside a shared group is planned for the group, names the tests it 
   assert.notEqual(stored.version, g.version);
 });
 
+test('a heal inside a local group is saved to that sub-step, never to the test\'s step of the same number and label', async () => {
+  // Step 2 of the test and step 2 of the local group share their label; only the group's one healed.
+  const top = { type: 'click', label: 'Save', candidates: [cand('id', 'save-v2', 95), cand('testid', 'save-order', 85)], pageUrl: site.base + '/app' };
+  const local = { type: 'local-group', name: 'Checkout here', label: 'Group: Checkout here', steps: [{ n: 1, type: 'click', label: 'Go', candidates: [cand('id', 'go')] }, { n: 2, ...save() }] };
+  const t = saveTest({ name: 'Local checkout', steps: [{ n: 1, type: 'navigate', url: site.base + '/app?moved=1', label: 'Open' }, { n: 2, ...top }, { n: 3, ...local }] });
+  const r = await run(t);
+  assert.equal(r.status, 'pass', JSON.stringify(r.results));
+  assert.equal(r.heals.length, 1);
+  assert.deepEqual(pick(r.heals[0], ['n', 'subN', 'step', 'groupName', 'path']), { n: 3, subN: 2, step: 'Save', groupName: 'Checkout here', path: [3, 2] });
+  const rec = listHeals().find((h: Rec) => h.testId === t.id)!;
+  assert.deepEqual(pick(rec, ['scope', 'groupName', 'path']), { scope: 'test', groupName: 'Checkout here', path: [3, 2] });
+
+  const plan = await srv.call('POST', `/api/runs/${r.id}/apply-heals`, { dryRun: true });
+  assert.deepEqual(pick(plan.body.heals[0], ['scope', 'appliesTo', 'error']), { scope: 'test', appliesTo: 'test "Local checkout"', error: null });
+  const done = await srv.call('POST', `/api/runs/${r.id}/apply-heals`, {});
+  assert.equal(done.body.ok, true, done.text);
+  const stored = getTest(t.id)!;
+  assert.deepEqual(stored.steps[2].steps[1].candidates.map((c: Rec) => c.value), ['save-order', 'save'], 'the sub-step that healed finds its element by the heal');
+  assert.deepEqual(stored.steps[1].candidates.map((c: Rec) => c.value), ['save-v2', 'save-order'], 'the test\'s own step 2 keeps its working locator first');
+  const again = await run(getTest(t.id)!);
+  assert.deepEqual(again.heals, [], 'the next run needs no heal');
+});
+
+test('a heal inside a local group that can no longer be placed is refused saying why, and nothing changes', async () => {
+  const local = { type: 'local-group', name: 'Checkout there', steps: [{ n: 1, type: 'click', label: 'Go', candidates: [cand('id', 'go')] }, { n: 2, ...save() }] };
+  const t = saveTest({ name: 'Local checkout gone', steps: [{ n: 1, type: 'navigate', url: site.base + '/app?moved=1', label: 'Open' }, { n: 2, ...local }] });
+  const r = await run(t);
+  assert.equal(r.heals.length, 1);
+  // Since the run, the group was taken apart: its steps now stand in the test itself.
+  const edited = saveTest({ ...getTest(t.id)!, steps: [getTest(t.id)!.steps[0], { ...local.steps[0], n: 2 }, { ...local.steps[1], n: 3 }] });
+  const done = await srv.call('POST', `/api/runs/${r.id}/apply-heals`, {});
+  assert.equal(done.body.ok, false);
+  assert.equal(done.body.skipped[0].reason, 'this heal is on step 2 of the local group "Checkout there" (step 2 of the test), but the test has no local group "Checkout there" any more — nothing was changed');
+  assert.equal(getTest(t.id)!.rev, edited.rev, 'the test was not saved');
+  assert.deepEqual(getTest(t.id)!.steps[2].candidates.map((c: Rec) => c.value), ['save', 'save-order']);
+});
+
 test('refusals: an unknown run, a run without heals, and a body that is not an object', async () => {
   const none = await srv.call('POST', '/api/runs/R-nope/apply-heals', { dryRun: true });
   assert.deepEqual([none.status, none.body.error], [404, 'run not found']);
@@ -127,6 +164,18 @@ test('promotion rules: the matching candidate moves first; locked, missing and a
   assert.match(H.findTestStep(test, { n: 3, step: 'Save' }).error!, /^2 steps share this label and step 3 no longer carries it/);
   assert.match(H.findTestStep(test, { step: 'Save' }).error!, /^2 steps share this label and the heal carries no step number/);
   assert.equal(H.findTestStep(test, { step: 'click' }).step, test.steps[2], 'a step without a label is named by its type');
+  // Inside a local group: by its place in the test, never by the number alone.
+  const inner = { n: 2, type: 'local-group', name: 'Pay', steps: [{ label: 'Card' }, { label: 'Save' }] };
+  const withLocal = { steps: [{ n: 1, label: 'Open' }, inner, { n: 3, label: 'Save' }] };
+  assert.equal(H.findTestStep(withLocal, { n: 2, step: 'Save', groupName: 'Pay', path: [2, 2] }).step, inner.steps[1]);
+  assert.equal(H.findTestStep(withLocal, { n: 1, step: 'Save', groupName: 'Pay', path: [2, 1] }).step, inner.steps[1], 'a sub-step that moved is found by its label in its group');
+  assert.equal(H.findTestStep(withLocal, { n: 2, step: 'Save', groupName: 'Pay' }).step, inner.steps[1], 'a heal stored without its place is placed when one group holds it there');
+  assert.equal(H.findTestStep({ steps: [...withLocal.steps, { ...inner, n: 4 }] }, { n: 2, step: 'Save', groupName: 'Pay' }).error,
+    'this heal is on step 2 of the local group "Pay", and it was stored without its place in the test, so it cannot be told which step to change — replay the test and save the heal from that run');
+  assert.equal(H.findTestStep(withLocal, { n: 3, step: 'Total', groupName: 'Pay', path: [2, 3] }).error,
+    'step 3 of the local group "Pay" (step 2 of the test) no longer matches this heal (the group has been edited since the run) — re-record');
+  assert.equal(H.findTestStep({ steps: [{ n: 3, label: 'Save' }] }, { n: 3, step: 'Save', groupName: 'Pay', path: [1, 3] }).error,
+    'this heal is on step 3 of the local group "Pay" (step 1 of the test), but the test has no local group "Pay" any more — nothing was changed');
   const group = { name: 'G', steps: [{ label: 'A' }, { label: 'B' }] };
   assert.equal(H.findGroupStep(group, { n: 2, step: 'B' }).step, group.steps[1]);
   assert.equal(H.findGroupStep(group, { n: 1, step: 'B' }).step, group.steps[1], 'a label that moved is found by the label');

@@ -16,7 +16,11 @@ const h = await pageHarness({
   tests: ({ site }) => {
     const save = (label: string) => ({ type: 'click', label, candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)], pageUrl: site.base + '/app' });
     const after = { type: 'hover', label: 'Hover the field', candidates: [cand('id', 'hov')] };
+    // Step 2 of the test and step 2 of its local group share their label; only the group's one heals.
+    const top = { type: 'click', label: 'Save', candidates: [cand('id', 'save-v2', 95), cand('testid', 'save-order', 85)], pageUrl: site.base + '/app' };
+    const local = { type: 'local-group', name: 'Checkout here', label: 'Group: Checkout here', steps: [{ type: 'hover', label: 'Hover the field', candidates: [cand('id', 'hov')] }, save('Save')] };
     return [
+      { id: 'T-local', name: 'Local save', projectId: 'P-1', steps: numbered([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, top, local]) },
       { id: 'T-moved', name: 'Moved save', projectId: 'P-1', steps: numbered([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save'), after]) },
       { id: 'T-dash', name: 'Dash save', projectId: 'P-1', steps: numbered([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save order'), after]) },
     ];
@@ -115,5 +119,26 @@ test('approving from the dashboard asks first; Escape sends nothing, Approve sen
     await page.waitForFunction(() => /0 waiting/.test(document.querySelector('#dashHealQueue')?.textContent || ''));
   } finally {
     await page.close();
+  }
+});
+
+test('a heal inside a local group shows its place in the test, and approving it changes that sub-step only', async () => {
+  assert.equal((await replay('T-local')).heals.length, 1);
+  const page = await open();
+  try {
+    await page.locator('#rail .rail-row', { hasText: 'Heals to review' }).click();
+    const item = page.locator('#healList .hl-item', { hasText: 'test · Local save · local group Checkout here, step 3.2' });
+    await item.click();
+    const detail = page.locator('#healDetail');
+    assert.match(await detail.textContent() || '', /LOCAL GROUP CHECKOUT HERE · STEP 3\.2/);
+    assert.match(await detail.textContent() || '', /In Local save, inside its local group Checkout here \(step 3 of the test\)\./);
+    await detail.getByRole('button', { name: 'Approve heal' }).click();
+    await waitToast(page, /Heal approved — testid=save-order promoted ahead of #save in test "Local save"/);
+    const stored = (await h.call('GET', '/api/tests/T-local')).body;
+    assert.deepEqual(stored.steps[2].steps[1].candidates.map((c: Rec) => c.value), ['save-order', 'save'], 'the sub-step that healed');
+    assert.deepEqual(stored.steps[1].candidates.map((c: Rec) => c.value), ['save-v2', 'save-order'], 'the test\'s own step 2 is as it was');
+  } finally {
+    await page.close();
+    await h.call('POST', '/api/replay/close', {}).catch(() => {});
   }
 });

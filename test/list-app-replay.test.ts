@@ -110,6 +110,8 @@ test('the test replays on a fresh load of the same app and, moved by its base ad
     const why = r.results.filter((x: Rec) => x.status === 'fail').map((x: Rec) => `${x.n} ${x.label}: ${x.message}`).join('\n');
     assert.equal(r.status, 'pass', `${pages[i]}:\n${why}`);
     assert.equal(r.results.length, recorded.steps.length);
+    // The first step's result names the page this run opened, not the one the test was recorded on.
+    assert.equal(r.results[0].label, 'Open ' + base() + pages[i]);
   }
   assert.equal(runs[0].heals.length, 0, 'the app it was recorded on needs no heal, whatever its new ids');
   for (const r of runs.slice(1)) assert.ok(r.heals.length >= 1, 'another markup heals');

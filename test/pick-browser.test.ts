@@ -104,6 +104,8 @@ test('with no window open, Pick opens a browser on the test\'s base address; the
   await page.click('#qty');
   const qty = await nextPick(2);
   assert.equal(qty.isField, true);
+  // The pick names the window it was made in, so a step made from it names its window as a recorded one does.
+  assert.deepEqual([qty.tab, qty.pageUrl], [0, page.url()]);
   assert.match(JSON.stringify(qty.candidates), /qty/);
   await page.waitForFunction(() => document.querySelectorAll('[data-vx-pick]').length === 0);
 
@@ -116,6 +118,9 @@ test('with no window open, Pick opens a browser on the test\'s base address; the
     [{ candidates: out, expected: '' }, { ok: true, actual: 'gift:', expected: '', pass: true, kind: 'text', healed: false, resolvedFrom: null }],
     [{ candidates: [{ strategy: 'id', value: 'qty' }], kind: 'value', expected: '' }, { ok: true, actual: '', expected: '', pass: true, kind: 'value', healed: false, resolvedFrom: null }],
     [{ candidates: out, kind: 'hidden' }, { ok: true, actual: 'visible', expected: null, pass: false, kind: 'hidden', healed: false }],
+    // An element that is not there is hidden, as a run would say, and no fallback stands in for it.
+    [{ candidates: [{ strategy: 'id', value: 'nowhere', conf: 90 }], kind: 'hidden' },
+      { ok: true, actual: 'not on the page', expected: null, pass: true, kind: 'hidden', healed: false }],
     [{ candidates: [{ strategy: 'id', value: 'gift' }], kind: 'visible' }, { ok: true, actual: 'visible', expected: null, pass: true, kind: 'visible', healed: false }],
     [{ candidates: out, kind: 'text', expected: '{{orderNo}}', testId: 'T-base' },
       { ok: true, actual: 'gift:', expected: '{{orderNo}}', pass: null, kind: 'text', healed: false, resolvedFrom: null, unresolvedParam: true,
@@ -233,6 +238,32 @@ test('a pick in the recording browser lets the recording go on recording', async
     await page.click('#qty');
     await stream!.until(() => steps().some((s) => /^type /.test(s) && /Note|note/.test(s)), 15000)
       .catch(() => assert.fail('the typing after the pick was not recorded: ' + JSON.stringify(steps())));
+  } finally {
+    await json('POST', '/record/stop');
+  }
+});
+
+test('in a recording, only the picking click is left out: a click made right after the pick is recorded', async (t) => {
+  if (!ready()) return t.skip('Xvfb or Chromium not available');
+  const rec = await json('POST', '/record/start', { baseUrl: site.base + '/shop', engine: 'chromium' });
+  assert.equal(rec.body.ok, true, JSON.stringify(rec.body));
+  try {
+    const page = recorder._sessionFor('local')!.focused!;
+    await page.waitForLoadState('domcontentloaded');
+    const clicks = () => stream!.events('step').filter((e: Rec) => e.type === 'click' && /Gift wrap/.test(String(e.label || '')));
+    const before = clicks().length;
+    await json('POST', '/record/pick-start', {});
+    const had = picks().length;
+    await page.waitForSelector('[data-vx-pick="banner"]', { state: 'attached' });
+    await page.click('#gift');
+    await nextPick(had + 1);
+    // At once, the person clicks the same button for real: that click is a step; the picking one is not.
+    await page.click('#gift');
+    await stream!.until(() => clicks().length > before, 15000)
+      .catch(() => assert.fail('the click after the pick was not recorded: ' + JSON.stringify(stream!.events('step').map((e: Rec) => e.label))));
+    await page.click('#qty');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(clicks().length, before + 1, 'one click step: the one made after the pick');
   } finally {
     await json('POST', '/record/stop');
   }

@@ -43,6 +43,25 @@ test('a run given another base address moves its navigate steps and recorded pag
   assert.equal(rebaseSteps(steps, null, 'not a url').moved, 0);
 });
 
+test('a moved navigate step names the address the run opens, in its label and detail, wherever they named the recorded one', () => {
+  const steps = [
+    { n: 1, type: 'navigate', url: 'https://a.example/app/', label: 'Open https://a.example/app/', detail: 'https://a.example/app/', target: 'https://a.example/app/' },
+    { n: 2, type: 'navigate', url: 'a.example/app/orders', label: 'Open a.example/app/orders', detail: 'a.example/app/orders' },
+    { n: 3, type: 'navigate', url: 'https://a.example/app/help', label: 'Go to the help page', detail: 'https://a.example/app/help' },
+    { n: 4, type: 'navigate', url: 'https://idp.test/login', label: 'Open https://idp.test/login', detail: 'https://idp.test/login' },
+    { n: 5, type: 'click', label: 'Click https://a.example/app/', pageUrl: 'https://a.example/app/', candidates: [] },
+  ];
+  const moved = rebaseSteps(steps, 'https://a.example/app/', 'http://b.test/v2/').steps as any[];
+  assert.deepEqual(moved.map((s) => [s.url ?? null, s.label, s.detail ?? null, s.target ?? null]), [
+    ['http://b.test/v2/', 'Open http://b.test/v2/', 'http://b.test/v2/', 'http://b.test/v2/'],
+    ['http://b.test/v2/orders', 'Open http://b.test/v2/orders', 'http://b.test/v2/orders', null],
+    ['http://b.test/v2/help', 'Go to the help page', 'http://b.test/v2/help', null],
+    ['https://idp.test/login', 'Open https://idp.test/login', 'https://idp.test/login', null],
+    [null, 'Click https://a.example/app/', null, null],
+  ]);
+  assert.equal(steps[0].label, 'Open https://a.example/app/', 'the test itself is not changed');
+});
+
 test('the heal-readiness score counts positional, generated and shared best candidates as fragile', () => {
   const ev = (c: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ type: 'click', conf: 90, candidates: [c], ...extra });
   const rows: [Record<string, unknown>, boolean][] = [

@@ -113,3 +113,24 @@ test('runs that name no browser open the project default; a named one wins; bad 
   assert.match(wk.body.error, /^WebKit cannot open a fresh private session on this machine/);
   assert.equal((await runsOf('T-wk')).length, before);
 });
+
+test('a fresh-session run that names its browser as `engine` opens that browser, whatever the project or install would choose', async (t) => {
+  // Without a project default the install's choice would be Firefox; the run names Chromium.
+  const named = await api('POST', '/api/tests/T-none/replay', { session: 'fresh', engine: 'chromium' });
+  assert.equal(named.status, 200, named.text);
+  assert.equal(named.body.run.engine, 'chromium');
+  assert.match(named.body.run.browser, /^Chromium /);
+  if (firefoxPath()) {
+    // The project's default is Chromium; the run names Firefox.
+    const ff = await api('POST', '/api/tests/T-cr/replay', { session: 'fresh', engine: 'firefox' });
+    assert.equal(ff.status, 200, ff.text);
+    assert.equal(ff.body.run.engine, 'firefox');
+    assert.match(ff.body.run.browser, /Firefox/);
+  } else t.diagnostic('no Firefox installed: the Firefox case is left out');
+  // A named engine no fresh session can drive fails clearly rather than opening another browser.
+  const before = (await runsOf('T-none')).length;
+  const wk = await api('POST', '/api/tests/T-none/replay', { session: 'fresh', engine: 'webkit' });
+  assert.equal(wk.status, 422, wk.text);
+  assert.match(wk.body.error, /^WebKit cannot open a fresh private session on this machine/);
+  assert.equal((await runsOf('T-none')).length, before);
+});

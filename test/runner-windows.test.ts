@@ -94,6 +94,27 @@ test('without window numbers: a window opened a second after the click is still 
   assert.deepEqual(asked.waits['window-watch'].ends, { quiet: 2, window: 1 }, JSON.stringify(asked.waits));
 });
 
+/** After clicks that open nothing: an absence check, a step whose recorded locator is gone but a fallback finds it alone, a check. */
+const settledHere = () => [
+  { type: 'navigate', url: site.base + '/late', label: 'Open' },
+  { type: 'click', label: 'Plain', candidates: id('plain'), pageUrl: site.base + '/late' },
+  { type: 'assert', label: 'No spinner', candidates: id('spinner'), assert: { kind: 'hidden' }, pageUrl: site.base + '/late' },
+  { type: 'click', label: 'Plain again', candidates: id('plain'), pageUrl: site.base + '/late' },
+  { type: 'click', label: 'Plain by its name', candidates: [...id('plain-v1'), { strategy: 'role', role: 'button', name: 'Plain', conf: 85 }], pageUrl: site.base + '/late' },
+  { type: 'assert', label: 'Said plain', candidates: id('out'), assert: { kind: 'text', expected: 'plain' }, pageUrl: site.base + '/late' },
+];
+
+for (const engine of ['chromium', 'firefox']) {
+  test(`without window numbers, ${engine}: a step whose answer is settled on the page after a click is not held for a late window`, { skip: engine === 'firefox' && !firefoxPath() ? 'Firefox is not installed' : false }, async () => {
+    const r = await run(`Settled here in ${engine}`, settledHere(), engine);
+    assert.equal(r.status, 'pass', outcome(r));
+    assert.equal(r.results[2].note, 'not on the page, so hidden');
+    assert.equal(r.results[4].status, 'heal');
+    // Each click ended its watch quietly, and no step after one waited on for a window: none reached the ceiling.
+    assert.deepEqual(r.waits['window-watch'].ends, { quiet: 3 }, JSON.stringify(r.waits));
+  });
+}
+
 test('without window numbers: a click whose page keeps asking the server ends its watch at the ceiling, and the run goes on', async () => {
   const r = await run('Busy page', [
     { type: 'navigate', url: site.base + '/late', label: 'Open' },

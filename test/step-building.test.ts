@@ -49,6 +49,15 @@ test('locators from a typed or picked selector: id 90, bare class 60 (weak), oth
   const picked = { '[data-testid="buy"]': pick };
   const p = applyLocWith({ type: 'click' }, '[data-testid="buy"]', picked);
   assert.deepEqual([p.candidates, p.conf, p.weak, p.locators, p.tag, p.isField], [pick.candidates, 95, false, pick.locators, 'button', false]);
+  assert.deepEqual([p.tab, p.pageUrl], [undefined, undefined], 'a pick that names no window gives the step none');
+  // A pick names the window it was made in: the step carries its number and address, as a recorded step does.
+  const inWindow = { '#total': { ...pick, tab: 1, pageUrl: 'http://127.0.0.1:4000/orders' } };
+  const w = applyLocWith({ type: 'assert' }, '#total', inWindow);
+  assert.deepEqual([w.tab, w.pageUrl], [1, 'http://127.0.0.1:4000/orders']);
+  for (const odd of [{ tab: -1, pageUrl: 'http://x.test/' }, { tab: 1.5, pageUrl: 'http://x.test/' }, { tab: 0, pageUrl: 'javascript:1' }, { tab: 0 }]) {
+    const o = applyLocWith({ type: 'assert' }, '#odd', { '#odd': { ...pick, ...odd } });
+    assert.deepEqual([o.tab, o.pageUrl], [undefined, undefined], JSON.stringify(odd));
+  }
   assert.notEqual(p.candidates, pick.candidates, 'a copy, not the remembered list');
   // one character changed by hand: a typed selector again
   assert.deepEqual(applyLocWith({ type: 'click' }, '[data-testid="bux"]', picked).candidates, [{ strategy: 'css', value: '[data-testid="bux"]', conf: 72 }]);

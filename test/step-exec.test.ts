@@ -161,6 +161,18 @@ describe('the step frame', () => {
       assert.equal(r.status, note ? 'skip' : 'pass', JSON.stringify(runIf));
       if (note) assert.equal(r.note, note);
     }
+    // A selector the replay cannot read fails the step with what is wrong with it: it is never taken for "not there".
+    const unreadable: Array<Record<string, unknown>> = [
+      { mode: 'visible', selector: '#msg[', waitSec: 1 },
+      { mode: 'notVisible', selector: 'p:has-text(Order)', waitSec: 1 },
+      { mode: 'elText', selector: 'css=#msg >>', text: 'saved', waitSec: 1 },
+      { mode: 'elText', selector: 'role=button[title="x"]', text: 'absent', waitSec: 1 },
+    ];
+    for (const runIf of unreadable) {
+      const r = await execStep(page, { ...sleepStep, runIf }, ctx());
+      assert.equal(r.status, 'fail', JSON.stringify(runIf));
+      assert.ok(String(r.message).startsWith(`Invalid selector ${JSON.stringify(runIf.selector)} — `), `${JSON.stringify(runIf)}: ${r.message}`);
+    }
     // The text comes five seconds from now: a condition that waits its one second misses it and the step runs;
     // one that waited its default eight seconds would see it and skip.
     await page.evaluate(() => { setTimeout(() => { document.getElementById('msg')!.textContent = 'absent at first'; }, 5000); });

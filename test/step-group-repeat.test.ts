@@ -71,6 +71,30 @@ describe('repeats of a group call', () => {
     }
   });
 
+  test('a repeat whose selector the replay cannot read fails the call naming what is wrong, and makes no pass', async () => {
+    await open('rows.html');
+    const gid = group('Unreadable', [note('never')]);
+    for (const repeat of [
+      { mode: 'forEach', selector: '#list li.row[' },
+      { mode: 'forEach', selector: '' },
+      { mode: 'whileEl', selector: 'li:has-text(row)' },
+      { mode: 'whileText', selector: '#list >> nth=x', text: 'a' },
+    ]) {
+      const r = await execStep(fp.page, { n: 2, type: 'call-group', groupId: gid, repeat }, runCtx());
+      assert.equal(r.status, 'fail', JSON.stringify(repeat));
+      assert.ok(String(r.message).startsWith(`Group "Unreadable" — Invalid selector ${JSON.stringify(repeat.selector)} — `), `${JSON.stringify(repeat)}: ${r.message}`);
+      assert.deepEqual(await seen(), [], 'no pass ran');
+    }
+  });
+
+  test('whileEl and whileText read the selector forms a replay reads, as the for-each count does', async () => {
+    await open('queue.html');
+    const gid = group('Drain by text', [domClick('take', '#take')]);
+    const r = await execStep(fp.page, { n: 1, type: 'call-group', groupId: gid, repeat: { mode: 'whileEl', selector: '#queue >> .job' } }, runCtx());
+    assert.equal(r.status, 'pass', r.message);
+    assert.deepEqual(r.repeat, { mode: 'whileEl', passes: 3, planned: null, stopReason: null });
+  });
+
   test('whileText compares exactly: contains keeps going, a differing case ends it', async () => {
     await open('queue.html');
     const gid = group('Drain text', [domClick('take', '#take')]);

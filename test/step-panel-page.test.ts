@@ -617,6 +617,8 @@ test('the run-condition test route refuses bad input with a clear 4xx', async ()
     [{ mode: 'sometimes' }, 400, /unknown condition mode/],
     [{ mode: 'visible', selector: 7 }, 400, /selector must be text/],
     [{ mode: 'customJs', js: 'x'.repeat(200_001) }, 400, /longer than/],
+    [{ mode: 'visible', selector: '#a[' }, 400, /^Invalid selector "#a\[" — /],
+    [{ mode: 'elText', selector: 'li:has-text(x)', text: 'x' }, 400, /^Invalid selector "li:has-text\(x\)" — /],
     [{ mode: 'visible', selector: '#a' }, 409, /No live browser open/],
     [{ mode: 'neverRun' }, 409, /No live browser open/],
   ];

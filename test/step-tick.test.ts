@@ -4,6 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runStep, stepOn, useFieldPage } from './fixtures/fields-a/harness.ts';
 import { checkAction, wantedState, NO_STATE_MSG } from '../app/step-tick.ts';
+import { firefox, type Page } from 'playwright-core';
+import { firefoxPath } from '../app/browser-paths.ts';
 
 const fp = useFieldPage();
 
@@ -55,7 +57,7 @@ test('native boxes are set, never toggled: a box already in the wanted state is 
   assert.equal(await ticked('#news'), false);
 });
 
-test('a plain native box is read, ticked and read back in one call into the page, which sees a click and a change', async () => {
+test('a plain native box is ticked by a pointer click on it, which the page sees as a release, a click and a change', async () => {
   await open();
   await fp.page.evaluate(() => { const w = window as any; w.changes = 0; document.getElementById('agree')!.addEventListener('change', () => { w.changes += 1; }); });
   const { loc, calls } = counted('#agree');
@@ -63,9 +65,10 @@ test('a plain native box is read, ticked and read back in one call into the page
   const out = await tick(loc, 'true', base);
   assert.equal(out, undefined);
   assert.equal(base.selected, 'ticked');
-  assert.deepEqual(calls, ['evaluate']);
+  assert.ok(!calls.includes('setChecked'), 'the click set it; the tick setter was not needed: ' + calls.join(', '));
   assert.equal(await ticked('#agree'), true);
   assert.equal(await clicks('agree'), 1);
+  assert.equal(await fp.page.evaluate(() => (window as any).ups.agree), 1, 'a real pointer was released on the box');
   assert.equal(await fp.page.evaluate(() => (window as any).changes), 1);
 });
 
@@ -86,11 +89,13 @@ test('a styled box whose real input is hidden is ticked through its label withou
   assert.equal(r.selected, 'ticked');
   assert.equal(await ticked('#styled'), true);
   assert.ok((await clicks('styledLabel')) >= 1, 'the label took the click');
-  // Through the label in the one call into the page: the library's tick setter, which would wait for the hidden input, is never used.
+  assert.ok((await fp.page.evaluate(() => (window as any).ups.styledLabel)) >= 1, 'a real pointer was released on the label');
+  // Through the label: the library's tick setter, which would wait for the hidden input, is never used.
   const { loc, calls } = counted('#styled');
   assert.equal(await tick(loc, 'false'), undefined);
-  assert.deepEqual(calls, ['evaluate']);
+  assert.ok(!calls.includes('setChecked'), calls.join(', '));
   assert.equal(await ticked('#styled'), false);
+  assert.equal(await fp.page.locator('[data-vx-tick]').count(), 0, 'the label is left unmarked');
   const on = await runStep(fp.page, stepOn('check', '#styled', { value: 'yes' }));
   assert.equal(on.status, 'pass');
   assert.equal(await ticked('#styled'), true);
@@ -117,4 +122,41 @@ test('custom switches go by aria-checked: clicked when wrong, and a switch that 
   assert.equal(dead.status, 'fail');
   assert.equal(dead.message, 'the box is not ticked after the step — it should be ticked');
   assert.equal(await clicks('dead'), 1);
+});
+
+/** Boxes a person ticks with the pointer, and boxes a person could not tick: each row's outcome. */
+const PERSON_ROWS: Array<[string, string, string | null]> = [
+  // The app acts on the pointer's release: it sees the tick only from a real pointer.
+  ['#release', 'true', null],
+  ['#styled', 'true', null],
+  // The app never lets it be ticked: the step says how it stands.
+  ['#refused', 'true', 'the box is not ticked after the step — it should be ticked'],
+  // A sibling lies over the box: a person's click lands on it, and nothing ticks the box past it.
+  ['#lidded', 'true', 'the box is covered by <span> "Locked", so it could not be ticked'],
+];
+
+async function personRows(page: Page, base: string): Promise<void> {
+  await page.goto(base + '/tick.html');
+  for (const [sel, value, fails] of PERSON_ROWS) {
+    const r = await runStep(page, stepOn('check', sel, { value }));
+    assert.equal(r.status, fails ? 'fail' : 'pass', `${sel}: ${r.message}`);
+    if (fails) assert.equal(r.message, fails, sel);
+    const on = await page.$eval(sel, (el) => (el as HTMLInputElement).checked);
+    assert.equal(on, !fails, `${sel} shows what the step reported`);
+    assert.equal(r.selected, on ? 'ticked' : 'not ticked', sel);
+  }
+  assert.equal(await page.evaluate(() => (window as any).model.release), true, 'the app saw the tick');
+}
+
+test('Chromium: a tick is a person\'s pointer click, and passes only when the box shows it', async () => {
+  await personRows(fp.page, fp.base);
+});
+
+test('Firefox: the same boxes', { skip: firefoxPath() ? false : 'Firefox is not installed' }, async () => {
+  const browser = await firefox.launch({ executablePath: firefoxPath()!, channel: 'moz-firefox', headless: true });
+  try {
+    await personRows(await browser.newPage(), fp.base);
+  } finally {
+    await browser.close();
+  }
 });

@@ -79,6 +79,7 @@ export function healRow(h: Rec): Rec {
     n: h.n === undefined || h.n === null ? undefined : h.n,
     scope: h.scope || 'test',
     groupName: keep(h.groupName),
+    path: Array.isArray(h.path) && h.path.length >= 2 ? h.path.map(Number) : undefined,
     viaTests: Array.isArray(h.viaTests) ? h.viaTests : [],
     step: h.step || '',
     from: h.from || '',

@@ -92,6 +92,12 @@ export function applyLocWith(step: Rec, sel: unknown, picked: Record<string, any
     if (pick.locators !== undefined) step.locators = structuredClone(pick.locators);
     if (pick.tag) step.tag = pick.tag;
     step.isField = pick.isField === true;
+    // The window it was picked in, as a recorded step names its own: a run then finds the step's
+    // window by its number, and never holds the step for a window a click before it may open.
+    if (Number.isInteger(pick.tab) && pick.tab >= 0 && typeof pick.pageUrl === 'string' && /^https?:\/\//i.test(pick.pageUrl)) {
+      step.tab = pick.tab;
+      step.pageUrl = pick.pageUrl;
+    }
   }
   return step;
 }

@@ -91,7 +91,8 @@ export function viewHeals(): void {
   const items = list.map((h) => {
     const via = h.viaTests || [];
     const where = h.scope === 'group'
-      ? `group · ${escHtml(h.groupName || '?')}${via.length ? ' · ' + plural(via.length, 'test') : ''}` : `test · ${escHtml(h.test)}`;
+      ? `group · ${escHtml(h.groupName || '?')}${via.length ? ' · ' + plural(via.length, 'test') : ''}`
+      : `test · ${escHtml(h.test)}${h.groupName ? ` · local group ${escHtml(h.groupName)}${h.path ? ', step ' + escHtml(h.path.join('.')) : ''}` : ''}`;
     const flag = h.recurredAfterReview ? ' · <span class="fail-t">recurred</span>' : h.ambiguous ? ' · <span class="heal-t">ambiguous</span>' : '';
     return `<li><button type="button" class="hl-item${sel && sel.id === h.id ? ' on' : ''}" aria-pressed="${!!(sel && sel.id === h.id)}" onclick="STATE._wHeal='${escJs(h.id)}';viewHeals()">
       <b>${escHtml(h.step || '—')}</b><span class="muted">${where}${flag}</span>
@@ -118,10 +119,13 @@ export function viewHeals(): void {
 function _detail(h: any): string {
   const via: any[] = h.viaTests || [];
   const group = h.scope === 'group';
-  const eyebrow = [escHtml(h.id), group ? 'GROUP ' + escHtml(String(h.groupName || '?').toUpperCase()) : '',
-    h.n !== undefined && h.n !== null ? (group ? 'SUB-STEP ' : 'STEP ') + escHtml(h.n) : '',
+  // A step inside a local group of the test: its group and its place in the test (the group's step, then its own).
+  const local = !group && !!h.groupName;
+  const eyebrow = [escHtml(h.id), group ? 'GROUP ' + escHtml(String(h.groupName || '?').toUpperCase()) : local ? 'LOCAL GROUP ' + escHtml(String(h.groupName).toUpperCase()) : '',
+    local && h.path ? 'STEP ' + escHtml(h.path.join('.')) : h.n !== undefined && h.n !== null ? (group || local ? 'SUB-STEP ' : 'STEP ') + escHtml(h.n) : '',
     ENGINES[h.browser] ? ENGINES[h.browser].toUpperCase() : ''].filter(Boolean).join(' · ');
   let line = group ? 'The fix goes into the shared group' + (via.length === 1 ? ', so the 1 test that uses it gets it' : via.length ? `, so the ${via.length} tests that use it get it` : '') + '.'
+    : local ? `In ${escHtml(h.test || 'this test')}, inside its local group ${escHtml(h.groupName)}${h.path ? ` (step ${escHtml(h.path[0])} of the test)` : ''}.`
     : `In ${escHtml(h.test || 'this test')}.`;
   if (h.firstSeen) {
     const d = new Date(Number(h.firstSeen));
@@ -316,7 +320,8 @@ export function _healRunToHtml(ans: any, prominent: boolean, healId: string): st
   const id = (ans.heal && ans.heal.id) || healId;
   const eng = ENGINES[String(call('_runEngine') || '').replace(/^chrome$|^edge$/, 'chromium')] || 'Chromium';
   const k = Number(rt.alsoCalledBy) || 0;
-  const via = rt.viaGroup ? ` Step ${Number(rt.stepN)} is the call to <b>${escHtml(rt.viaGroup)}</b>${k ? ` — ${k} other ${k === 1 ? 'test also calls it' : 'tests also call it'}` : ''}.` : '';
+  const via = rt.local ? ` Step ${Number(rt.stepN)} is the local group <b>${escHtml(rt.viaGroup)}</b>.`
+    : rt.viaGroup ? ` Step ${Number(rt.stepN)} is the call to <b>${escHtml(rt.viaGroup)}</b>${k ? ` — ${k} other ${k === 1 ? 'test also calls it' : 'tests also call it'}` : ''}.` : '';
   return `<div class="runto"><button type="button" class="btn sm${prominent ? '' : ' ghost'}" onclick="healRunToStep('${escJs(id)}','${escJs(rt.testId)}',${Math.trunc(Number(rt.stepN)) || 0})">${I.play} Run ${escHtml(rt.testName || 'test')} to step ${Number(rt.stepN)} &amp; keep open</button>
     <p class="muted">${eng} incognito, paused after step ${Number(rt.stepN)}, then verified automatically.${via}</p></div>`;
 }
