@@ -7,7 +7,8 @@
 // Where the automation library's own build of an engine is not installed (it never is on a
 // machine without its downloads), the browser installed on this machine stands in for it
 // (browser-paths: VX_CHROMIUM_PATH / VX_FIREFOX_PATH or PATH), and the result says so.
-import { chromium, firefox, type Browser, type BrowserServer, type BrowserType, type LaunchOptions } from 'playwright-core';
+import type { Browser, BrowserServer, BrowserType, LaunchOptions } from 'playwright-core';
+import { chromium, firefox } from './playwright-lazy.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import * as requestContext from './request-context.ts';
 import {

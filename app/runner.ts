@@ -4,7 +4,8 @@
 // starts or takes over the browser, builds the values, runs the hooks and the step loop, pauses,
 // keeps or closes the window and stores the Run record. `resume` runs the next leg of a paused run.
 // Everything a run reports or stores is masked with every secret value of the run first.
-import { chromium, firefox, webkit, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, firefox, webkit } from './playwright-lazy.ts';
 import * as context from './request-context.ts';
 import {
   INCOGNITO_ENGINES, contextLocale, followWindow, forceFormsLogin, freshSessionsOnly, launchIncognito, openBrowser, pcHost, screenSizeFor,
