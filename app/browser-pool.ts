@@ -29,7 +29,7 @@ export type PoolEventType =
   | 'gone'
   /** A browser nobody borrowed for the idle time was closed. */
   | 'idle'
-  /** A browser whose lease could not close its contexts was closed. */
+  /** A browser whose lease could not close its contexts is lent no more; it closes when its last lease ends. */
   | 'retired'
   /** The pool was closed with its browsers. */
   | 'closed';
@@ -80,6 +80,8 @@ interface Entry {
   launching: Promise<Browser> | null;
   leases: number;
   idle: NodeJS.Timeout | null;
+  /** Lent no more: closed when its last lease ends. */
+  retired?: boolean;
 }
 
 export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
@@ -90,6 +92,8 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
   const entries = new Map<string, Entry>();
   /** Recipes whose browser went away: the next launch of one replaces it. */
   const lost = new Set<string>();
+  /** Browsers lent no more whose runs still go on in them. */
+  const retired = new Set<Entry>();
   let closed = false;
   const tell = (type: PoolEventType, recipe: string) => { events.emit(type, { type, recipe }); };
 
@@ -131,6 +135,8 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
       b.once('disconnected', () => {
         if (fresh.browser !== b) return;
         fresh.browser = null;
+        retired.delete(fresh);
+        if (fresh.retired) return;
         drop(fresh);
         lost.add(recipe);
         tell('gone', recipe);
@@ -153,12 +159,21 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
       if (given) return;
       given = true;
       e.leases = Math.max(0, e.leases - 1);
-      armIdle(e);
+      if (!e.retired) return armIdle(e);
+      if (e.leases === 0 && e.browser === b) {
+        e.browser = null;
+        retired.delete(e);
+        void b.close().catch(() => {});
+      }
     };
+    // Runs still in the browser go on in it; new runs get another one.
     const retire = async () => {
-      if (e.browser !== b) return;
-      log(`[pool] a run's contexts did not close within ${contextCloseMs} ms; closing their browser`);
-      await closeEntry(e, 'retired');
+      if (e.browser !== b || e.retired) return;
+      log(`[pool] a run's contexts did not close within ${contextCloseMs} ms; its browser is lent no more and closes after its last run`);
+      e.retired = true;
+      drop(e);
+      retired.add(e);
+      tell('retired', e.recipe);
     };
     const browser = leaseOf(b, { giveBack, retire, contextCloseMs });
     return { browser, release: () => browser.close() };
@@ -166,7 +181,7 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
 
   async function close(): Promise<void> {
     closed = true;
-    await Promise.all([...entries.values()].map(async (e) => {
+    await Promise.all([...entries.values(), ...retired].map(async (e) => {
       if (e.launching) { try { await e.launching; } catch { /* nothing launched */ } }
       await closeEntry(e, 'closed');
     }));

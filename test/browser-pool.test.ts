@@ -342,3 +342,42 @@ test('a closed pool lends nothing and its browsers are closed', async () => {
   assert.equal(e.connected, false);
   await assert.rejects(pool.acquire({ engine: 'chromium' }, async () => e as unknown as Browser), /closed/);
 });
+
+test('a browser whose run cannot close its context is lent no more, and closes once its other runs end', async () => {
+  const pool = createBrowserPool({ log: () => {}, contextCloseMs: 50 });
+  const seen: string[] = [];
+  for (const type of ['launched', 'reused', 'retired'] as const) pool.on(type, () => seen.push(type));
+  const made: Array<EventEmitter & Rec> = [];
+  const fake = async () => {
+    const b = new EventEmitter() as EventEmitter & Rec;
+    b.connected = true;
+    b.isConnected = () => b.connected;
+    b.close = async () => { b.connected = false; b.emit('disconnected'); };
+    b.newContext = async (o: Rec = {}) => {
+      const c = new EventEmitter() as EventEmitter & Rec;
+      // A context whose page hangs never finishes closing.
+      c.close = () => (o.hangs ? new Promise(() => {}) : Promise.resolve(c.emit('close')));
+      return c;
+    };
+    made.push(b);
+    return b as unknown as Browser;
+  };
+  try {
+    const stuck = await pool.acquire({ engine: 'chromium' }, fake);
+    const other = await pool.acquire({ engine: 'chromium' }, fake);
+    await stuck.browser.newContext({ hangs: true } as never);
+    await other.browser.newContext();
+    await stuck.release();
+    assert.deepEqual(seen, ['launched', 'reused', 'retired']);
+    assert.equal(made[0].connected, true, 'the other run goes on in it');
+    const next = await pool.acquire({ engine: 'chromium' }, fake);
+    assert.equal(made.length, 2, 'a new run gets another browser');
+    await other.release();
+    assert.equal(made[0].connected, false, 'closed once its last run ended');
+    await next.release();
+    assert.equal(made[1].connected, true, 'the new browser stays warm');
+  } finally {
+    await pool.close();
+  }
+  assert.equal(made[1].connected, false);
+});
