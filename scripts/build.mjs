@@ -10,12 +10,13 @@
 //  - build/.built is stamped with the time the build started, so a test run alone can tell
 //    whether a source changed since (test/helpers/page-harness.ts builds only then);
 //  - the back end (app/start.ts and all it imports, packages included but for those listed in
-//    SERVER_EXTERNAL) becomes build/server.mjs, which `npm start` runs with plain node; it is
-//    stamped in build/.server-built.
+//    SERVER_EXTERNAL) becomes build/server.mjs, which `npm start` runs with plain node, with the
+//    parts it loads only at first use in build/server-chunk-*.mjs beside it; it is stamped in
+//    build/.server-built.
 // Each part is built only when a file it is made from is newer than its stamp (`--force` builds
 // anyway; `--pages` or `--server` builds only that part), so a start with nothing changed pays
 // for a look at the files' times, not for a build.
-import { existsSync, readdirSync, mkdirSync, readFileSync, writeFileSync, renameSync, statSync, utimesSync } from 'node:fs';
+import { existsSync, readdirSync, mkdirSync, readFileSync, writeFileSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pub = join(root, 'app/public');
 const out = join(root, 'build');
 export const SERVER_BUNDLE = join(out, 'server.mjs');
+const SERVER_CHUNK_PREFIX = 'server-chunk-';
 const PAGES_STAMP = join(out, '.built');
 const SERVER_STAMP = join(out, '.server-built');
 
@@ -95,23 +97,25 @@ function stampTime(file) {
 }
 
 /**
- * Stamps a part as built at `t0` with the files it was made from, so the next look need only
- * compare those files' times (a folder stands for the files added to or taken from it).
+ * Stamps a part as built at `t0` with the files it was made from and the files it made, so the
+ * next look need only compare the inputs' times (a folder stands for the files added to or taken
+ * from it) and see that the outputs are all there.
  */
-function stamp(file, t0, inputs) {
-  const list = [...new Set([...inputs, fileURLToPath(import.meta.url)].map((p) => relative(root, resolve(root, p))))].sort();
-  writeFileSync(file, JSON.stringify(list) + '\n');
+function stamp(file, t0, inputs, outputs) {
+  const rel = (list) => [...new Set(list.map((p) => relative(root, resolve(root, p))))].sort();
+  writeFileSync(file, JSON.stringify({ inputs: rel([...inputs, fileURLToPath(import.meta.url)]), outputs: rel(outputs) }) + '\n');
   utimesSync(file, t0 / 1000, t0 / 1000);
 }
 
-/** Whether a part must be built: its output or stamp is missing or unreadable, or a file it was made from changed or went. */
-function stale(stampFile, output) {
+/** Whether a part must be built: its stamp is missing or unreadable, an output is gone, or an input changed or went. */
+function stale(stampFile) {
   const at = stampTime(stampFile);
-  if (!at || !existsSync(output)) return true;
-  let list;
-  try { list = JSON.parse(readFileSync(stampFile, 'utf8')); } catch { return true; }
-  if (!Array.isArray(list) || !list.length) return true;
-  for (const p of list) {
+  if (!at) return true;
+  let made;
+  try { made = JSON.parse(readFileSync(stampFile, 'utf8')); } catch { return true; }
+  if (!Array.isArray(made?.inputs) || !made.inputs.length || !Array.isArray(made.outputs) || !made.outputs.length) return true;
+  if (!made.outputs.every((p) => existsSync(join(root, p)))) return true;
+  for (const p of made.inputs) {
     let t;
     try { t = statSync(join(root, p)).mtimeMs; } catch { return true; }
     if (t >= at) return true;
@@ -141,6 +145,7 @@ export async function buildPages({ quiet = false } = {}) {
     },
   };
   const jobs = [];
+  const made = [];
   if (names.length) {
     jobs.push(build({
       entryPoints: Object.fromEntries(names.map((n) => [n, 'vx-global:' + n])),
@@ -148,7 +153,7 @@ export async function buildPages({ quiet = false } = {}) {
       bundle: true, format: 'iife', target: 'es2020', platform: 'browser',
       sourcemap: false, legalComments: 'none', logLevel: 'error',
       plugins: [globalsPlugin], write: false, metafile: true, absWorkingDir: root,
-    }).then((r) => { for (const f of r.outputFiles) writeWhole(f.path, f.contents); return inputsOf(r); }));
+    }).then((r) => { for (const f of r.outputFiles) { writeWhole(f.path, f.contents); made.push(f.path); } return inputsOf(r); }));
   }
   const capture = join(root, 'app/capture/index.ts');
   if (existsSync(capture)) {
@@ -156,13 +161,14 @@ export async function buildPages({ quiet = false } = {}) {
       entryPoints: [capture], outfile: join(out, 'capture.js'),
       bundle: true, format: 'iife', target: 'es2019', platform: 'browser',
       legalComments: 'none', logLevel: 'error', write: false, metafile: true, absWorkingDir: root,
-    }).then((r) => { for (const f of r.outputFiles) writeWhole(f.path, f.contents); return inputsOf(r); }));
+    }).then((r) => { for (const f of r.outputFiles) { writeWhole(f.path, f.contents); made.push(f.path); } return inputsOf(r); }));
   }
   const inputs = (await Promise.all(jobs)).flat();
   if (names.length) joinPage();
   // The page modules are found by listing their folder, and the page's style sheets are joined from it.
   const sheets = Object.values(PAGE_STYLES).flat().map((c) => join(pub, c + '.css'));
-  stamp(PAGES_STAMP, t0, [...inputs, pub, join(root, 'app/capture'), ...sheets]);
+  const joined = [...Object.keys(PAGE_SCRIPTS).map((n) => n + '.js'), ...Object.keys(PAGE_STYLES).map((n) => n + '.css')].map((f) => join(out, 'public', f));
+  stamp(PAGES_STAMP, t0, [...inputs, pub, join(root, 'app/capture'), ...sheets], [...made, ...(names.length ? joined : [])]);
   if (!quiet) console.log(`[build] ${names.length} page script(s), joined into ${Object.keys(PAGE_SCRIPTS).length}${existsSync(capture) ? ' and the capture script' : ''} in ${Date.now() - t0} ms`);
 }
 
@@ -188,7 +194,11 @@ export async function buildServer({ quiet = false } = {}) {
   const t0 = Date.now();
   mkdirSync(out, { recursive: true });
   const r = await build({
-    entryPoints: [join(root, 'app/start.ts')],
+    entryPoints: { server: join(root, 'app/start.ts') },
+    outdir: out, outExtension: { '.js': '.mjs' },
+    // What a module imports only when first used (mail, device unlock, pictures, uploads …) goes
+    // into chunks beside the bundle, read when first asked for instead of at every start.
+    splitting: true, chunkNames: `${SERVER_CHUNK_PREFIX}[hash]`,
     bundle: true, platform: 'node', format: 'esm', target: 'node20',
     external: SERVER_EXTERNAL,
     // The packages written as CommonJS ask for Node's own modules with require.
@@ -196,17 +206,27 @@ export async function buildServer({ quiet = false } = {}) {
     plugins: [sourceAddressPlugin],
     legalComments: 'none', logLevel: 'error', write: false, metafile: true, absWorkingDir: root,
   });
-  for (const f of r.outputFiles) writeWhole(SERVER_BUNDLE, f.contents);
+  // The chunks first, the bundle that imports them last, so a start never finds a chunk missing;
+  // then the chunks of earlier builds go.
+  const written = new Set();
+  for (const f of [...r.outputFiles].sort((a, b) => (a.path === SERVER_BUNDLE) - (b.path === SERVER_BUNDLE))) {
+    writeWhole(f.path, f.contents);
+    written.add(f.path);
+  }
+  for (const name of readdirSync(out)) {
+    const p = join(out, name);
+    if (name.startsWith(SERVER_CHUNK_PREFIX) && name.endsWith('.mjs') && !written.has(p)) rmSync(p, { force: true });
+  }
   // A package installed anew changes the lock file's mark (scripts/setup.sh writes it after installing).
-  stamp(SERVER_STAMP, t0, [...inputsOf(r), join(root, 'package-lock.json'), join(root, 'node_modules/.vx-lock-hash')]);
+  stamp(SERVER_STAMP, t0, [...inputsOf(r), join(root, 'package-lock.json'), join(root, 'node_modules/.vx-lock-hash')], [...written]);
   if (!quiet) console.log(`[build] the server bundle in ${Date.now() - t0} ms`);
 }
 
 /** Builds what is out of date (everything with `force`); `only` names one part. */
 export async function buildAll({ quiet = false, force = false, only = null } = {}) {
   const jobs = [];
-  if (only !== 'server' && (force || stale(PAGES_STAMP, join(out, 'public', 'vx-shell.js')))) jobs.push(buildPages({ quiet }));
-  if (only !== 'pages' && (force || stale(SERVER_STAMP, SERVER_BUNDLE))) jobs.push(buildServer({ quiet }));
+  if (only !== 'server' && (force || stale(PAGES_STAMP))) jobs.push(buildPages({ quiet }));
+  if (only !== 'pages' && (force || stale(SERVER_STAMP))) jobs.push(buildServer({ quiet }));
   await Promise.all(jobs);
 }
 

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, utimesSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -55,6 +55,8 @@ test('a build with nothing changed builds nothing, and a changed file rebuilds o
     ['a server module changed', () => later('app/server.ts'), ['server']],
     ['a module both use changed', () => later('app/public/step-types.ts'), ['pages', 'server']],
     ['the lock file changed (packages installed anew)', () => later('package-lock.json'), ['server']],
+    ['a chunk of the server bundle went', () => rmSync(join(copy, 'build', readdirSync(join(copy, 'build')).find((n) => n.startsWith('server-chunk-'))!)), ['server']],
+    ['a joined page script went', () => rmSync(join(copy, 'build/public/vx-shell.js')), ['pages']],
   ];
   for (const [name, change, built] of rows) {
     change?.();

@@ -1,11 +1,11 @@
-// The server as `npm start` runs it: the one bundle build/server.mjs under plain node. Every module
-// in it still finds the files beside its source (the page, the public folder, the built scripts,
+// The server as `npm start` runs it: the bundle build/server.mjs (with the chunks it loads at first
+// use) under plain node. Every module in it still finds the files beside its source (the page, the public folder, the built scripts,
 // the package file), it serves the first page with all it loads, and a replay through the Run
 // route opens the automation library from node_modules and passes.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { serveLocal, type LocalSite } from './helpers/page-harness.ts';
@@ -51,8 +51,9 @@ after(async () => {
   await site?.close();
 });
 
-test('every source address in the bundle names a source file that is there', () => {
-  const text = readFileSync(BUNDLE, 'utf8');
+test('every source address in the bundle and its chunks names a source file that is there', () => {
+  const files = [BUNDLE, ...readdirSync(dirname(BUNDLE)).filter((n) => n.startsWith('server-chunk-')).map((n) => join(dirname(BUNDLE), n))];
+  const text = files.map((f) => readFileSync(f, 'utf8')).join('\n');
   const named = [...text.matchAll(/new URL\("([^"]+)", import\.meta\.url\)/g)].map((m) => m[1]);
   assert.ok(named.length >= 10, 'the modules that find files beside themselves are in the bundle');
   for (const rel of new Set(named)) assert.ok(existsSync(resolve(dirname(BUNDLE), rel)), `${rel} is there`);
@@ -86,4 +87,15 @@ test('a replay through the bundle\'s Run route passes', async (t) => {
   const run = await r.json() as { ok: boolean; run?: { status: string; results: Array<{ status: string; message?: string }> } };
   assert.equal(r.status, 200, JSON.stringify(run) + out.slice(-2000));
   assert.equal(run.run?.status, 'pass', JSON.stringify(run.run?.results));
+});
+
+test('what the bundle loads only at first use is there: an upload is read by the parser in its chunk', async () => {
+  const form = new FormData();
+  form.append('files', new Blob(['order 1\n']), 'orders.csv');
+  const r = await fetch(base + '/api/fixtures', { method: 'POST', body: form });
+  const body = await r.json() as { ok: boolean; error?: string };
+  assert.equal(r.status, 200, JSON.stringify(body));
+  assert.equal(body.ok, true);
+  const list = await (await fetch(base + '/api/fixtures')).json() as { fixtures?: Array<{ name: string }> };
+  assert.ok(JSON.stringify(list).includes('orders.csv'), JSON.stringify(list).slice(0, 300));
 });
