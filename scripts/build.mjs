@@ -217,8 +217,10 @@ export async function buildServer({ quiet = false } = {}) {
     const p = join(out, name);
     if (name.startsWith(SERVER_CHUNK_PREFIX) && name.endsWith('.mjs') && !written.has(p)) rmSync(p, { force: true });
   }
-  // A package installed anew changes the lock file's mark (scripts/setup.sh writes it after installing).
-  stamp(SERVER_STAMP, t0, [...inputsOf(r), join(root, 'package-lock.json'), join(root, 'node_modules/.vx-lock-hash')], [...written]);
+  // The packages' own files are not looked at one by one: installing packages changes the lock
+  // file, and scripts/setup.sh writes the lock file's mark after it installed them.
+  const sources = inputsOf(r).filter((p) => !relative(root, p).split(/[\\/]/).includes('node_modules'));
+  stamp(SERVER_STAMP, t0, [...sources, join(root, 'package-lock.json'), join(root, 'node_modules/.vx-lock-hash')], [...written]);
   if (!quiet) console.log(`[build] the server bundle in ${Date.now() - t0} ms`);
 }
 
