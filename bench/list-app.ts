@@ -7,6 +7,7 @@
 // today, without a window number; a second replay gives them the window number of the page they
 // were picked in. Replays borrow a warm browser as the server's do (a new context each run); the
 // script keeps one browser and opens a context per run, typing at the type step's own key pace.
+// For comparison, the same replay launching a browser of its own, as every run did before.
 // Medians of 5 rounds, taken in turn; the replays' deliberate waits are printed by kind.
 // Run: node --import tsx bench/list-app.ts
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
@@ -136,13 +137,13 @@ async function script(): Promise<number> {
 }
 
 const pool = createBrowserPool({ log: () => {} });
-async function viaReplay(s: Rec[], name: string): Promise<{ ms: number; waits: Record<string, number> }> {
+async function viaReplay(s: Rec[], name: string, warm = true): Promise<{ ms: number; waits: Record<string, number> }> {
   const waits: Record<string, number> = {};
   const t0 = performance.now();
   const r = await replay({ id: 'T-bench-list-' + name, name, steps: s }, {
     headless: true, session: 'fresh', incognitoEngine: 'chromium',
     onWait: (what, ms) => { waits[what] = (waits[what] || 0) + ms; },
-  }, { pool });
+  }, { pool: warm ? pool : null });
   const ms = performance.now() - t0;
   if (r.status !== 'pass') throw new Error(`the ${name} replay did not pass: ${JSON.stringify(r.results.map((x: Rec) => [x.n, x.status, x.message]))}`);
   return { ms, waits };
@@ -153,13 +154,14 @@ try {
   await script();
   await viaReplay(steps, 'warm');
   const load0 = loadavg()[0];
-  const S: number[] = [], P: number[] = [], N: number[] = [];
+  const S: number[] = [], P: number[] = [], N: number[] = [], L: number[] = [];
   const waitsP: Record<string, number[]> = {}, waitsN: Record<string, number[]> = {};
   const keep = (into: Record<string, number[]>, w: Record<string, number>) => { for (const [k, v] of Object.entries(w)) (into[k] ||= []).push(v); };
   for (let i = 0; i < ROUNDS; i++) {
     S.push(await script());
     const p = await viaReplay(steps, 'picked'); P.push(p.ms); keep(waitsP, p.waits);
     const n = await viaReplay(numbered, 'numbered'); N.push(n.ms); keep(waitsN, n.waits);
+    L.push((await viaReplay(numbered, 'launching', false)).ms);
   }
   const s = median(S), p = median(P), n = median(N);
   const waitText = (w: Record<string, number[]>) => Object.keys(w).sort().map((k) => `${k} ${median(w[k]).toFixed(0)} ms`).join(', ') || 'none';
@@ -169,6 +171,7 @@ try {
   console.log(`replay, checks with the window number of their page:            ${n.toFixed(0)} ms (waits: ${waitText(waitsN)})`);
   console.log(`ratio, checks as inserted today: ${(p / s).toFixed(2)}x (target ≤ 1.5x)`);
   console.log(`ratio, checks with window numbers: ${(n / s).toFixed(2)}x`);
+  console.log(`the same with window numbers, launching its own browser: ${median(L).toFixed(0)} ms (${(median(L) - n).toFixed(0)} ms more than borrowing a warm one)`);
 } finally {
   await pool.close();
   await browser.close();
