@@ -340,17 +340,18 @@ export function resolveProjectId(req: Request, store: OwnerStore, row: RouteRow 
 // ---- start-up report ------------------------------------------------------------------------
 
 /** A registered pattern matched as a path: a row's parameter matches the pattern's, a row's literal never does. */
-function coversPattern(row: RouteRow, method: string, pattern: string): boolean {
-  const ps = segmentsOf(pattern);
-  const rs = segmentsOf(row.p);
-  return row.m === String(method).toUpperCase() && rs.length === ps.length && rs.every((s, i) => (isParam(s) ? true : !isParam(ps[i]) && s === ps[i]));
+function coversPattern(c: Compiled, method: string, ps: string[]): boolean {
+  const rs = c.segs;
+  return c.row.m === method && rs.length === ps.length && rs.every((s, i) => (isParam(s) ? true : !isParam(ps[i]) && s === ps[i]));
 }
 
 /** The registered routes that no row (and no prefix row) covers. */
 export function unmappedRoutes(routes: ReadonlyArray<{ method: string; path: string }>): Array<{ method: string; path: string }> {
   return routes.filter((rt) => {
-    if (ROUTES.some((row) => coversPattern(row, rt.method, rt.path))) return false;
-    return !PREFIX_ROUTES.some((pr) => pr.m === String(rt.method).toUpperCase() && rt.path.startsWith(pr.prefix) && !segmentsOf(rt.path).some(isParam));
+    const method = String(rt.method).toUpperCase();
+    const ps = segmentsOf(rt.path);
+    if (COMPILED.some((c) => coversPattern(c, method, ps))) return false;
+    return !PREFIX_ROUTES.some((pr) => pr.m === method && rt.path.startsWith(pr.prefix) && !ps.some(isParam));
   });
 }
 

@@ -7,10 +7,6 @@
 // from the registry without a compiler or a download.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createJimp } from '@jimp/core';
-import png from '@jimp/js-png';
-import jpeg from '@jimp/js-jpeg';
-import gif from '@jimp/js-gif';
 
 export type PictureType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
 
@@ -82,7 +78,21 @@ export function pngUpToEnd(bytes: Buffer): Buffer {
   return bytes;
 }
 
-const Jimp = createJimp({ formats: [png, jpeg, gif] });
+// The image library is loaded at the first picture: the server's start has no use for it.
+async function loadJimp() {
+  const [{ createJimp }, png, jpeg, gif] = await Promise.all([
+    import('@jimp/core'), import('@jimp/js-png'), import('@jimp/js-jpeg'), import('@jimp/js-gif'),
+  ]);
+  return createJimp({ formats: [png.default, jpeg.default, gif.default] });
+}
+let jimp: ReturnType<typeof loadJimp> | null = null;
+function jimpClass(): ReturnType<typeof loadJimp> {
+  if (!jimp) {
+    jimp = loadJimp();
+    jimp.catch(() => { jimp = null; });
+  }
+  return jimp;
+}
 
 type WebpCodec = {
   decode: (b: ArrayBuffer) => Promise<{ data: Uint8ClampedArray; width: number; height: number }>;
@@ -116,7 +126,7 @@ export async function decode(bytes: Buffer, type: PictureType): Promise<Bitmap> 
     const img = await (await webpCodec()).decode(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
     return { data: img.data, width: img.width, height: img.height };
   }
-  const img = await Jimp.fromBuffer(bytes);
+  const img = await (await jimpClass()).fromBuffer(bytes);
   return { data: img.bitmap.data, width: img.bitmap.width, height: img.bitmap.height };
 }
 
@@ -126,6 +136,7 @@ export async function encode(type: PictureType, bmp: Bitmap): Promise<Buffer> {
     const data = bmp.data instanceof Uint8ClampedArray ? bmp.data : new Uint8ClampedArray(bmp.data.buffer, bmp.data.byteOffset, bmp.data.byteLength);
     return Buffer.from(await (await webpCodec()).encode({ data, width: bmp.width, height: bmp.height }, { quality: WEBP_QUALITY }));
   }
+  const Jimp = await jimpClass();
   const img = new Jimp({ width: bmp.width, height: bmp.height });
   img.bitmap.data = Buffer.from(bmp.data.buffer, bmp.data.byteOffset, bmp.data.byteLength);
   const out = type === 'image/jpeg' ? await img.getBuffer('image/jpeg', { quality: JPEG_QUALITY }) : await img.getBuffer(type);

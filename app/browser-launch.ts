@@ -7,7 +7,8 @@
 // Where the automation library's own build of an engine is not installed (it never is on a
 // machine without its downloads), the browser installed on this machine stands in for it
 // (browser-paths: VX_CHROMIUM_PATH / VX_FIREFOX_PATH or PATH), and the result says so.
-import { chromium, firefox, type Browser, type BrowserServer, type BrowserType, type LaunchOptions } from 'playwright-core';
+import type { Browser, BrowserServer, BrowserType, LaunchOptions } from 'playwright-core';
+import { chromium, firefox } from './playwright-lazy.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import * as requestContext from './request-context.ts';
 import {
@@ -15,6 +16,7 @@ import {
 } from './browser-size.ts';
 import { hasFirefoxStartWindow, watchFirefoxStartWindow } from './browser-start-window.ts';
 import { egressLaunchOptions, egressRequired } from './browser-egress.ts';
+import type { BrowserPool } from './browser-pool.ts';
 
 export * from './browser-size.ts';
 export * from './browser-signin.ts';
@@ -203,6 +205,12 @@ export interface OpenOptions {
   screen?: PageSize | string | null;
   follow?: PageSize | string | null;
   ready?: boolean;
+  /**
+   * Warm browsers to borrow from: a headless launch here borrows the browser of its exact launch
+   * options (launched once, kept between runs) instead of launching its own. A visible window, a
+   * start window and a browser on the person's PC are never borrowed.
+   */
+  pool?: BrowserPool | null;
 }
 
 type Stamped = Browser & Record<string, unknown>;
@@ -265,13 +273,18 @@ export async function closeAllBrowsers(limitMs = 3000): Promise<number> {
   return all.length;
 }
 
-async function _openHere(launcher: Launcher, options: Opts, maximise: boolean): Promise<Browser> {
+async function _openHere(launcher: Launcher, options: Opts, maximise: boolean, pool: BrowserPool | null = null): Promise<Browser> {
   const name = launcher.name();
   const startWindow = hasFirefoxStartWindow(name, options);
   const maxOutside = maximise && process.platform === 'win32' && isFirefoxKind(launcher) && !options.headless;
   let here: Opts = { ...hereLaunchOptions(launcher, options), ...NO_LIBRARY_SIGNALS };
   // On a shared server each context's connections go through its egress point; the launch lets none past it.
   if (egressRequired()) here = egressLaunchOptions(name, here);
+  if (pool && options.headless === true && !startWindow && !maxOutside) {
+    // Borrowed by its full recipe: the engine and every launch option (the egress ones included).
+    const lease = await pool.acquire({ engine: name, ...here }, async () => _track(await launcher.launch(here)));
+    return lease.browser;
+  }
   if (!startWindow && !maxOutside) return _track(await launcher.launch(here));
   const server: BrowserServer = await launcher.launchServer(here);
   const watcher = await watchFirefoxStartWindow(server.process().pid, { maximise: maxOutside, noStart: !startWindow });
@@ -341,7 +354,7 @@ export async function openBrowser(launcher: Launcher, launchOptions: Opts = {}, 
     stamp(browser, '__vxFit', value);
     return browser;
   }
-  return _openHere(launcher, launchOptions, false);
+  return _openHere(launcher, launchOptions, false, opts.pool ?? null);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -446,7 +459,7 @@ export async function launchIncognito(options: IncognitoOptions = {}): Promise<L
   const chromiumRow = isChromiumKind(row.launcher);
   const open: OpenOptions = {
     interactive: options.interactive, needsScreen: options.needsScreen, screen: options.screen, follow: options.follow,
-    ready: !!options.ready && chromiumRow,
+    ready: !!options.ready && chromiumRow, pool: options.pool ?? null,
   };
   if (options.ready && options.interactive && isFirefoxKind(row.launcher)) {
     try { ready.none(pcHost()); } catch { /* ignored */ }

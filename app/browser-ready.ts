@@ -6,7 +6,8 @@
 // window to the front, and it closes after a quiet spell so the PC can sleep.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { chromium, firefox, webkit, type Browser, type BrowserType } from 'playwright-core';
+import type { Browser, BrowserType } from 'playwright-core';
+import { chromium, firefox, webkit } from './playwright-lazy.ts';
 import * as requestContext from './request-context.ts';
 import { chromeArgs } from './browser-launch.ts';
 import { parseScreenSize, SCREEN_DEFAULT, type PageSize } from './browser-size.ts';

@@ -2,9 +2,9 @@
 // app/capture/*.ts into build/capture.js; rebuilt here when the build is missing or older
 // than its sources.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SRC = join(root, 'app/capture');
@@ -27,6 +27,8 @@ export function captureBundle(): string {
   const src = newestSource();
   const built = existsSync(OUT) ? statSync(OUT).mtimeMs : 0;
   if (!built || built < src) {
+    // The build tool is loaded only for a rebuild.
+    const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
     buildSync({
       entryPoints: [join(SRC, 'index.ts')], outfile: OUT, bundle: true, format: 'iife', target: 'es2019',
       platform: 'browser', legalComments: 'none', logLevel: 'error',

@@ -4,7 +4,7 @@
 // message that says so, instead of a launch failure that reads like a missing download.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, firefox, webkit } from 'playwright-core';
+import { chromium, firefox, webkit } from './playwright-lazy.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 
 export const NO_DISPLAY =

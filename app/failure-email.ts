@@ -9,7 +9,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import nodemailer from 'nodemailer';
 import { request, ConnectorError, isLoopbackHost, type Fetch } from './integrations/common.ts';
 import { getSmtpConfig, getMailSecret } from './store-settings.ts';
 import { maskSecretsFor } from './store-data.ts';
@@ -110,9 +109,12 @@ export function smtpOptions(settings: Rec, secret: string): Rec {
 
 export function mailTransport(settings: Rec, secret: string, options: TransportOptions = {}): Transport {
   if (isGraph(settings)) return graphTransport(settings, secret, options);
-  const t = nodemailer.createTransport(smtpOptions(settings, secret) as never);
+  const opts = smtpOptions(settings, secret);
   return {
     sendMail: async (m) => {
+      // The mail library is loaded at the first mail sent by SMTP, not at the server's start.
+      const nodemailer = (await import('nodemailer')).default;
+      const t = nodemailer.createTransport(opts as never);
       try {
         return await t.sendMail({ ...m, from: oneLine(m.from), subject: oneLine(m.subject) } as never);
       } finally {

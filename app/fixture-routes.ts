@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import multer from 'multer';
 import { NAME_MAX as FIELD_MAX } from './body-limits.ts';
 import type { Express, Request, Response, NextFunction } from 'express';
 import { peek, readCap, _fileStamp, type DbRecord } from './store.ts';
@@ -52,16 +51,22 @@ function _plainName(name: string): boolean {
 // Uploads
 
 fs.mkdirSync(INCOMING_DIR, { recursive: true });
-const _upload = multer({
-  dest: INCOMING_DIR,
-  defParamCharset: 'utf8',
-  // The form's text fields (the project id) are short: the same limit as a name in a JSON body.
-  limits: { fileSize: FIXTURE_MAX_MB * MB, files: FIXTURE_MAX_FILES, fieldSize: FIELD_MAX, fieldNameSize: 100, fields: 20 },
-}).array('files', FIXTURE_MAX_FILES);
+type Parser = (req: Request, res: Response, done: (err?: unknown) => void) => void;
+let _parser: Promise<Parser> | null = null;
+/** The upload parser, loaded with the first upload (the server's start has no use for it). */
+function uploadParser(): Promise<Parser> {
+  _parser ??= import('multer').then(({ default: multer }) => multer({
+    dest: INCOMING_DIR,
+    defParamCharset: 'utf8',
+    // The form's text fields (the project id) are short: the same limit as a name in a JSON body.
+    limits: { fileSize: FIXTURE_MAX_MB * MB, files: FIXTURE_MAX_FILES, fieldSize: FIELD_MAX, fieldNameSize: 100, fields: 20 },
+  }).array('files', FIXTURE_MAX_FILES) as Parser, (e) => { _parser = null; throw e; });
+  return _parser;
+}
 
 /** The parser, with its refusals turned into clear replies (it removes what it had received). */
 function fixtureUpload(req: Request, res: Response, next: NextFunction): void {
-  _upload(req, res, (err?: unknown) => {
+  uploadParser().then((parse) => parse(req, res, (err?: unknown) => {
     if (!err) return next();
     const code = (err as { code?: string }).code;
     const tooBig = `each file may be at most ${FIXTURE_MAX_MB} MB (VX_FIXTURE_MAX_MB)`;
@@ -76,7 +81,7 @@ function fixtureUpload(req: Request, res: Response, next: NextFunction): void {
     }
     const msg = String((err as Error)?.message ?? err).split('\n')[0];
     res.status(400).json({ ok: false, error: `the upload could not be read: ${msg}` });
-  });
+  }), () => { res.status(503).json({ ok: false, error: 'uploads cannot be read right now: the upload parser did not load' }); });
 }
 
 function _sha256Of(path: string): string {

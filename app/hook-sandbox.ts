@@ -11,7 +11,8 @@
 // Chromium's own OS sandbox is on when the server runs as an ordinary user; Chromium cannot start
 // with it as root, so as root it is off and the seals above are what holds.
 // One browser serves every run (closed after 5 idle minutes); each run has a context of its own.
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { chromium } from './playwright-lazy.ts';
 import { chromiumPath } from './browser-paths.ts';
 
 export const IDLE_MS = 5 * 60 * 1000;

@@ -6,7 +6,8 @@
 //
 // The host functions `__vxEmit` and `__vxSetFocus` are reachable by every script of the page
 // under test, so every call goes through recorder-events' checks before anything uses it.
-import { chromium, firefox, webkit, type Browser, type BrowserContext, type BrowserType, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserType, CDPSession, Frame, Page, Request } from 'playwright-core';
+import { chromium, firefox, webkit } from './playwright-lazy.ts';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import * as requestContext from './request-context.ts';

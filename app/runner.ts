@@ -4,7 +4,8 @@
 // starts or takes over the browser, builds the values, runs the hooks and the step loop, pauses,
 // keeps or closes the window and stores the Run record. `resume` runs the next leg of a paused run.
 // Everything a run reports or stores is masked with every secret value of the run first.
-import { chromium, firefox, webkit, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, firefox, webkit } from './playwright-lazy.ts';
 import * as context from './request-context.ts';
 import {
   INCOGNITO_ENGINES, contextLocale, followWindow, forceFormsLogin, freshSessionsOnly, launchIncognito, openBrowser, pcHost, screenSizeFor,
@@ -12,6 +13,7 @@ import {
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { storageStateFor } from './browser-storage.ts';
+import type { BrowserPool } from './browser-pool.ts';
 import { rebaseSteps, recordedBase } from './run-base-url.ts';
 import {
   ALLOW_LOCAL_FILES, ENGINES, addressRefusal, clamp, countWarnings, healThresholdLine, logToFile, maskRunnerLogWith,
@@ -118,12 +120,19 @@ export interface RunnerDeps {
   runApiTest?: ((test: DbRecord, opts: ReplayOptions) => Promise<DbRecord>) | null;
   openBrowser?: typeof openBrowser;
   launchIncognito?: typeof launchIncognito;
+  /** Warm browsers that headless runs borrow (a new context each) instead of launching their own. */
+  pool?: BrowserPool | null;
 }
 
 let _defaults: RunnerDeps = {};
 /** Wires the runner's defaults once (per-call deps win). */
 export function configureRunner(deps: RunnerDeps): void {
   _defaults = { ..._defaults, ...deps };
+}
+
+/** The warm browsers runs borrow from now, if any. */
+export function runnerPool(): BrowserPool | null {
+  return _defaults.pool ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -847,6 +856,17 @@ async function _takeOver(s: Settled, rep: Reporter, testId: string, egress: Egre
   return { browser: live.browser, context: live.context, page: live.page, reusedOpen: true, sink: null, session: s.session };
 }
 
+/**
+ * The warm browsers this run may borrow from: only a headless run on this machine, and in the saved
+ * session's mode only while no saved sign-in file is there to load. A visible window, a browser on
+ * the person's PC and a run in a saved sign-in launch a browser of their own.
+ */
+function _poolFor(s: Settled, d: RunnerDeps, session: 'reuse' | 'fresh'): BrowserPool | null {
+  if (!d.pool || !s.headless || s.onPc) return null;
+  if (session === 'reuse' && sessionOpts(s.owner, s.engine, (o, e) => storageStateFor(o, e)).storageState) return null;
+  return d.pool;
+}
+
 /** Launches the run's browser: a fresh private session in the chosen browser, or the engine of the saved session. */
 async function _launch(s: Settled, rep: Reporter, d: RunnerDeps, session: 'reuse' | 'fresh', launchLog: (kind: string, m: string) => void): Promise<{ browser: Browser; name: () => string | undefined }> {
   const { token } = s;
@@ -859,7 +879,7 @@ async function _launch(s: Settled, rep: Reporter, d: RunnerDeps, session: 'reuse
     }
     const r: LaunchResult = await abortableStartup((d.launchIncognito ?? launchIncognito)({
       engine: s.incognitoEngine, headless: s.headless, log: launchLog, interactive: s.onPc, ready: s.onPc,
-      follow: s.headless ? undefined : s.screen,
+      follow: s.headless ? undefined : s.screen, pool: _poolFor(s, d, session),
     }), token, 'launchIncognito', (late) => closeQuietly(late.browser));
     return { browser: r.browser, name: () => r.browserName };
   }
@@ -867,7 +887,7 @@ async function _launch(s: Settled, rep: Reporter, d: RunnerDeps, session: 'reuse
   let browser: Browser;
   try {
     browser = await abortableStartup((d.openBrowser ?? openBrowser)(LAUNCHERS[s.engine as keyof typeof LAUNCHERS] ?? chromium,
-      _launchOptions(s.engine, s.headless), { interactive: s.onPc, follow: s.headless ? undefined : s.screen }), token, 'launch', closeQuietly);
+      _launchOptions(s.engine, s.headless), { interactive: s.onPc, follow: s.headless ? undefined : s.screen, pool: _poolFor(s, d, session) }), token, 'launch', closeQuietly);
   } catch (e) {
     if (!isStartupAborted(e)) rep.log('error', `${s.engine} launch FAILED: ${firstLine(e)}`);
     throw e;

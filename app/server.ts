@@ -30,6 +30,7 @@ import { createSignInLimits } from './signin-limits.ts';
 import { automationVersion } from './host-link.ts';
 import { setHostRelay, setReadyHooks, _connectOnPc } from './browser-launch.ts';
 import { createReadyBrowser, readyFileIn } from './browser-ready.ts';
+import { createBrowserPool, type BrowserPool } from './browser-pool.ts';
 import { readCookieHeader } from './access-control.ts';
 import { COOKIE as SESSION_COOKIE, liveSession } from './auth-session.ts';
 import { createSessionMiddleware, createAttributionMiddleware, sessionCookie } from './auth-session.ts';
@@ -74,7 +75,7 @@ import * as reportRoutes from './report-routes.ts';
 import * as analyticsRoutes from './analytics-routes.ts';
 import { configureSuiteEngine } from './suite-engine.ts';
 import * as apiRunner from './api-runner.ts';
-import { configureRunner } from './runner.ts';
+import { configureRunner, runnerPool } from './runner.ts';
 import { sendAppMail } from './failure-email.ts';
 import * as saveSessionRoutes from './save-session.ts';
 import * as livePageRoutes from './live-page-routes.ts';
@@ -675,6 +676,10 @@ export async function start(port?: number | string): Promise<Started> {
   if (routeAuthz.enabled) console.log(`  sign-in required (VX_AUTH=${routeAuthz.mode})`);
   console.log('');
 
+  // Headless runs borrow warm browsers from the moment the server listens until it stops.
+  const pool: BrowserPool = createBrowserPool();
+  configureRunner({ pool });
+
   let release: (() => unknown) | null = null;
   const beginServing = () => {
     _serving = true;
@@ -716,6 +721,8 @@ export async function start(port?: number | string): Promise<Started> {
   const close = async () => {
     if (schedulerRunning) { plugs.stopScheduler(); schedulerRunning = false; }
     await readyBrowser.readyReset();
+    if (runnerPool() === pool) configureRunner({ pool: null });
+    await pool.close();
     await hostRelay.close();
     liveEvents.closeAll();
     await new Promise<void>((res) => {

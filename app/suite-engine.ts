@@ -5,7 +5,7 @@
 // through the replay with retries under a hard time cap, hands suite-scoped values from one
 // test to the next, reports progress live and stores the record at the end.
 // Nobody watches a suite run: every replay it starts is unattended in a fresh session.
-import { webkit } from 'playwright-core';
+import { webkit } from './playwright-lazy.ts';
 import { replay as runnerReplay } from './runner.ts';
 import { abortRunToken, clearRunToken, forceStopRun, runStuckAt } from './run-stop.ts';
 import { INCOGNITO_ENGINES } from './browser-launch.ts';

@@ -5,7 +5,8 @@
 // here may stop an alert: every failure comes back as "no image".
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { chromium } from './playwright-lazy.ts';
 import { chromiumPath } from './browser-paths.ts';
 import { failureShot } from './failure-email.ts';
 

@@ -8,10 +8,17 @@
 // host name (a site under test on localhost, say) may use the same credential, and must not be
 // able to unlock this server's sessions with it.
 import { createPublicKey, randomBytes, timingSafeEqual } from 'node:crypto';
-import {
-  generateAuthenticationOptions, generateRegistrationOptions, verifyAuthenticationResponse, verifyRegistrationResponse,
-} from '@simplewebauthn/server';
-import { decodeAttestationObject, decodeCredentialPublicKey, isoCBOR, parseAuthenticatorData } from '@simplewebauthn/server/helpers';
+
+// The library is loaded at the first enrolment or unlock: most servers never see one, and it is
+// among the larger things the server would otherwise load at start.
+type Library = typeof import('@simplewebauthn/server');
+type Helpers = typeof import('@simplewebauthn/server/helpers');
+let loading: Promise<{ lib: Library; helpers: Helpers }> | null = null;
+function library(): Promise<{ lib: Library; helpers: Helpers }> {
+  loading ??= Promise.all([import('@simplewebauthn/server'), import('@simplewebauthn/server/helpers')])
+    .then(([lib, helpers]) => ({ lib, helpers }), (e) => { loading = null; throw e; });
+  return loading;
+}
 
 export const CHALLENGE_TTL_MS = 120000;
 export const ES256 = -7;
@@ -70,7 +77,7 @@ function ourWords(e: unknown, rp: Relying): Error {
 }
 
 /** SPKI PEM text of an EC2 P-256 ES256 COSE key, checked in that order. */
-function coseToPem(coseBytes: Uint8Array): string {
+function coseToPem(coseBytes: Uint8Array, { decodeCredentialPublicKey }: Helpers): string {
   const map = decodeCredentialPublicKey(new Uint8Array(coseBytes)) as unknown as Map<number, unknown>;
   if (map.get(1) !== 2) throw new Error('Unsupported key type (EC2 only)');
   if (map.get(3) !== ES256) throw new Error('Unsupported algorithm (ES256 only)');
@@ -84,7 +91,7 @@ function coseToPem(coseBytes: Uint8Array): string {
 }
 
 /** The COSE form of a stored SPKI key, for the library's signature check. */
-function pemToCose(pem: string): Uint8Array<ArrayBuffer> {
+function pemToCose(pem: string, { isoCBOR }: Helpers): Uint8Array<ArrayBuffer> {
   const jwk = createPublicKey(pem).export({ format: 'jwk' }) as { x: string; y: string };
   const map = new Map<number, number | Uint8Array>([
     [1, 2], [3, ES256], [-1, 1], [-2, Buffer.from(jwk.x, 'base64url')], [-3, Buffer.from(jwk.y, 'base64url')],
@@ -93,8 +100,9 @@ function pemToCose(pem: string): Uint8Array<ArrayBuffer> {
 }
 
 export async function registrationOptions(user: WebAuthnUser, rpId: string, rpName: string, existingIds: string[]) {
+  const { lib } = await library();
   const challenge = newChallenge(user.id, 'reg');
-  const o = await generateRegistrationOptions({
+  const o = await lib.generateRegistrationOptions({
     rpName, rpID: rpId,
     userID: Buffer.from(String(user.id), 'utf8'),
     userName: user.email || user.id,
@@ -115,6 +123,8 @@ export async function registrationOptions(user: WebAuthnUser, rpId: string, rpNa
 }
 
 export async function verifyRegistration(user: WebAuthnUser, rp: Relying, response: { clientDataJSON?: unknown; attestationObject?: unknown }): Promise<Credential> {
+  const { lib, helpers } = await library();
+  const { decodeAttestationObject, parseAuthenticatorData } = helpers;
   const want = takeChallenge(user.id, 'reg');
   const raw = b64(response?.clientDataJSON);
   checkClientData(raw, 'webauthn.create', want, rp);
@@ -125,7 +135,7 @@ export async function verifyRegistration(user: WebAuthnUser, rp: Relying, respon
     const parsed = parseAuthenticatorData(att.get('authData'));
     if (!parsed.credentialID) throw new Error('No credential in attestation');
     const id = Buffer.from(parsed.credentialID).toString('base64url');
-    const v = await verifyRegistrationResponse({
+    const v = await lib.verifyRegistrationResponse({
       response: {
         id, rawId: id, type: 'public-key', clientExtensionResults: {},
         response: { clientDataJSON: String(response.clientDataJSON), attestationObject: String(response.attestationObject) },
@@ -138,15 +148,16 @@ export async function verifyRegistration(user: WebAuthnUser, rp: Relying, respon
   } catch (e) { throw ourWords(e, rp); }
   return {
     credId: info.credential.id,
-    publicKey: coseToPem(info.credential.publicKey),
+    publicKey: coseToPem(info.credential.publicKey, helpers),
     signCount: info.credential.counter,
     createdAt: clock(),
   };
 }
 
 export async function assertionOptions(user: WebAuthnUser, rpId: string, credIds: string[]) {
+  const { lib } = await library();
   const challenge = newChallenge(user.id, 'auth');
-  await generateAuthenticationOptions({ rpID: rpId, challenge: Buffer.from(challenge, 'base64url'), userVerification: 'required' });
+  await lib.generateAuthenticationOptions({ rpID: rpId, challenge: Buffer.from(challenge, 'base64url'), userVerification: 'required' });
   return {
     challenge, rpId, timeout: CHALLENGE_TTL_MS, userVerification: 'required',
     allowCredentials: credIds.map((id) => ({ type: 'public-key', id })),
@@ -157,11 +168,12 @@ export async function verifyAssertion(
   user: WebAuthnUser, rp: Relying, cred: Credential,
   response: { clientDataJSON?: unknown; authenticatorData?: unknown; signature?: unknown },
 ): Promise<{ signCount: number }> {
+  const { lib, helpers } = await library();
   const want = takeChallenge(user.id, 'auth');
   checkClientData(b64(response?.clientDataJSON), 'webauthn.get', want, rp);
   let v;
   try {
-    v = await verifyAuthenticationResponse({
+    v = await lib.verifyAuthenticationResponse({
       response: {
         id: cred.credId, rawId: cred.credId, type: 'public-key', clientExtensionResults: {},
         response: {
@@ -170,7 +182,7 @@ export async function verifyAssertion(
         },
       },
       expectedChallenge: want!.toString('base64url'), expectedOrigin: rp.origin, expectedRPID: rp.rpId,
-      credential: { id: cred.credId, publicKey: pemToCose(cred.publicKey), counter: Number(cred.signCount) || 0 },
+      credential: { id: cred.credId, publicKey: pemToCose(cred.publicKey, helpers), counter: Number(cred.signCount) || 0 },
       requireUserVerification: true,
     });
   } catch (e) { throw ourWords(e, rp); }

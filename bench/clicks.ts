@@ -70,7 +70,7 @@ try {
   console.log(`plain playwright-core script:            ${s.toFixed(0)} ms`);
   console.log(`replay, steps without window numbers:    ${p.toFixed(0)} ms (waits: ${waitText(waitsP)})`);
   console.log(`replay, steps with window numbers:       ${n.toFixed(0)} ms (waits: ${waitText(waitsN)})`);
-  console.log(`ratio without window numbers: ${(p / s).toFixed(2)}x (target ≤ 1.5x)`);
+  console.log(`ratio without window numbers: ${(p / s).toFixed(2)}x (target ≤ 1.3x)`);
   console.log(`ratio with window numbers:    ${(n / s).toFixed(2)}x (target ≤ 1.2x)`);
 } finally {
   await site.close();

@@ -8,15 +8,32 @@
 //  - app/capture/index.ts, when present, becomes build/capture.js, one self-contained
 //    script that the recorder injects into recorded pages;
 //  - build/.built is stamped with the time the build started, so a test run alone can tell
-//    whether a source changed since (test/helpers/page-harness.ts builds only then).
-import { build } from 'esbuild';
-import { existsSync, readdirSync, mkdirSync, readFileSync, writeFileSync, renameSync, utimesSync } from 'node:fs';
-import { join, resolve, dirname } from 'node:path';
+//    whether a source changed since (test/helpers/page-harness.ts builds only then);
+//  - the back end (app/start.ts and all it imports, packages included but for those listed in
+//    SERVER_EXTERNAL) becomes build/server.mjs, which `npm start` runs with plain node, with the
+//    parts it loads only at first use in build/server-chunk-*.mjs beside it; it is stamped in
+//    build/.server-built.
+// Each part is built only when a file it is made from is newer than its stamp (`--force` builds
+// anyway; `--pages` or `--server` builds only that part), so a start with nothing changed pays
+// for a look at the files' times, not for a build.
+import { existsSync, readdirSync, mkdirSync, readFileSync, writeFileSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, resolve, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pub = join(root, 'app/public');
 const out = join(root, 'build');
+export const SERVER_BUNDLE = join(out, 'server.mjs');
+const SERVER_CHUNK_PREFIX = 'server-chunk-';
+const PAGES_STAMP = join(out, '.built');
+const SERVER_STAMP = join(out, '.server-built');
+
+// Packages the server bundle loads from node_modules at run time instead of carrying: the
+// automation library (it finds its own files and drivers beside itself, and loads only when a
+// browser is first asked for), the build tool (a native program of its own) and the WebP codec
+// (its WebAssembly files are read from its own folder).
+export const SERVER_EXTERNAL = ['playwright-core', 'playwright-core/*', 'esbuild', '@jsquash/webp', '@jsquash/webp/*'];
 
 // What the page loads, by file: each script file is its modules' built scripts in this order.
 // vx-head.js stands in the head, vx-shell.js after the frame, vx-tail.js after the terminal panel.
@@ -75,7 +92,42 @@ function joinPage() {
   }
 }
 
-export async function buildAll({ quiet = false } = {}) {
+function stampTime(file) {
+  try { return statSync(file).mtimeMs; } catch { return 0; }
+}
+
+/**
+ * Stamps a part as built at `t0` with the files it was made from and the files it made, so the
+ * next look need only compare the inputs' times (a folder stands for the files added to or taken
+ * from it) and see that the outputs are all there.
+ */
+function stamp(file, t0, inputs, outputs) {
+  const rel = (list) => [...new Set(list.map((p) => relative(root, resolve(root, p))))].sort();
+  writeFileSync(file, JSON.stringify({ inputs: rel([...inputs, fileURLToPath(import.meta.url)]), outputs: rel(outputs) }) + '\n');
+  utimesSync(file, t0 / 1000, t0 / 1000);
+}
+
+/** Whether a part must be built: its stamp is missing or unreadable, an output is gone, or an input changed or went. */
+function stale(stampFile) {
+  const at = stampTime(stampFile);
+  if (!at) return true;
+  let made;
+  try { made = JSON.parse(readFileSync(stampFile, 'utf8')); } catch { return true; }
+  if (!Array.isArray(made?.inputs) || !made.inputs.length || !Array.isArray(made.outputs) || !made.outputs.length) return true;
+  if (!made.outputs.every((p) => existsSync(join(root, p)))) return true;
+  for (const p of made.inputs) {
+    let t;
+    try { t = statSync(join(root, p)).mtimeMs; } catch { return true; }
+    if (t >= at) return true;
+  }
+  return false;
+}
+
+/** The files an esbuild result was made from. */
+const inputsOf = (r) => Object.keys(r.metafile?.inputs ?? {}).filter((p) => !p.includes(':')).map((p) => resolve(root, p));
+
+export async function buildPages({ quiet = false } = {}) {
+  const { build } = await import('esbuild');
   const t0 = Date.now();
   mkdirSync(join(out, 'public'), { recursive: true });
   const names = existsSync(pub)
@@ -93,31 +145,95 @@ export async function buildAll({ quiet = false } = {}) {
     },
   };
   const jobs = [];
+  const made = [];
   if (names.length) {
     jobs.push(build({
       entryPoints: Object.fromEntries(names.map((n) => [n, 'vx-global:' + n])),
       outdir: join(out, 'public'),
       bundle: true, format: 'iife', target: 'es2020', platform: 'browser',
       sourcemap: false, legalComments: 'none', logLevel: 'error',
-      plugins: [globalsPlugin], write: false,
-    }).then((r) => { for (const f of r.outputFiles) writeWhole(f.path, f.contents); }));
+      plugins: [globalsPlugin], write: false, metafile: true, absWorkingDir: root,
+    }).then((r) => { for (const f of r.outputFiles) { writeWhole(f.path, f.contents); made.push(f.path); } return inputsOf(r); }));
   }
   const capture = join(root, 'app/capture/index.ts');
   if (existsSync(capture)) {
     jobs.push(build({
       entryPoints: [capture], outfile: join(out, 'capture.js'),
       bundle: true, format: 'iife', target: 'es2019', platform: 'browser',
-      legalComments: 'none', logLevel: 'error', write: false,
-    }).then((r) => { for (const f of r.outputFiles) writeWhole(f.path, f.contents); }));
+      legalComments: 'none', logLevel: 'error', write: false, metafile: true, absWorkingDir: root,
+    }).then((r) => { for (const f of r.outputFiles) { writeWhole(f.path, f.contents); made.push(f.path); } return inputsOf(r); }));
   }
-  await Promise.all(jobs);
+  const inputs = (await Promise.all(jobs)).flat();
   if (names.length) joinPage();
-  const stamp = join(out, '.built');
-  writeFileSync(stamp, '');
-  utimesSync(stamp, t0 / 1000, t0 / 1000);
+  // The page modules are found by listing their folder, and the page's style sheets are joined from it.
+  const sheets = Object.values(PAGE_STYLES).flat().map((c) => join(pub, c + '.css'));
+  const joined = [...Object.keys(PAGE_SCRIPTS).map((n) => n + '.js'), ...Object.keys(PAGE_STYLES).map((n) => n + '.css')].map((f) => join(out, 'public', f));
+  stamp(PAGES_STAMP, t0, [...inputs, pub, join(root, 'app/capture'), ...sheets], [...made, ...(names.length ? joined : [])]);
   if (!quiet) console.log(`[build] ${names.length} page script(s), joined into ${Object.keys(PAGE_SCRIPTS).length}${existsSync(capture) ? ' and the capture script' : ''} in ${Date.now() - t0} ms`);
 }
 
+// A module finds its files (the page, the public folder, the capture script, the fonts) beside its
+// own source: in the bundle each module's `import.meta.url` is the address of its source file,
+// worked out from where the bundle lies, so the same relative paths hold in any copy of the folder.
+const sourceAddressPlugin = {
+  name: 'vx-source-address',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]app[\\/].*\.ts$/ }, async (a) => {
+      let contents = await readFile(a.path, 'utf8');
+      if (contents.includes('import.meta.url')) {
+        const rel = relative(dirname(SERVER_BUNDLE), a.path).split('\\').join('/');
+        contents = contents.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`);
+      }
+      return { contents, loader: 'ts' };
+    });
+  },
+};
+
+export async function buildServer({ quiet = false } = {}) {
+  const { build } = await import('esbuild');
+  const t0 = Date.now();
+  mkdirSync(out, { recursive: true });
+  const r = await build({
+    entryPoints: { server: join(root, 'app/start.ts') },
+    outdir: out, outExtension: { '.js': '.mjs' },
+    // What a module imports only when first used (mail, device unlock, pictures, uploads …) goes
+    // into chunks beside the bundle, read when first asked for instead of at every start.
+    splitting: true, chunkNames: `${SERVER_CHUNK_PREFIX}[hash]`,
+    bundle: true, platform: 'node', format: 'esm', target: 'node20',
+    external: SERVER_EXTERNAL,
+    // The packages written as CommonJS ask for Node's own modules with require.
+    banner: { js: "import { createRequire as __vxCreateRequire } from 'node:module'; const require = __vxCreateRequire(import.meta.url);" },
+    plugins: [sourceAddressPlugin],
+    legalComments: 'none', logLevel: 'error', write: false, metafile: true, absWorkingDir: root,
+  });
+  // The chunks first, the bundle that imports them last, so a start never finds a chunk missing;
+  // then the chunks of earlier builds go.
+  const written = new Set();
+  for (const f of [...r.outputFiles].sort((a, b) => (a.path === SERVER_BUNDLE) - (b.path === SERVER_BUNDLE))) {
+    writeWhole(f.path, f.contents);
+    written.add(f.path);
+  }
+  for (const name of readdirSync(out)) {
+    const p = join(out, name);
+    if (name.startsWith(SERVER_CHUNK_PREFIX) && name.endsWith('.mjs') && !written.has(p)) rmSync(p, { force: true });
+  }
+  // The packages' own files are not looked at one by one: installing packages changes the lock
+  // file, and scripts/setup.sh writes the lock file's mark after it installed them.
+  const sources = inputsOf(r).filter((p) => !relative(root, p).split(/[\\/]/).includes('node_modules'));
+  stamp(SERVER_STAMP, t0, [...sources, join(root, 'package-lock.json'), join(root, 'node_modules/.vx-lock-hash')], [...written]);
+  if (!quiet) console.log(`[build] the server bundle in ${Date.now() - t0} ms`);
+}
+
+/** Builds what is out of date (everything with `force`); `only` names one part. */
+export async function buildAll({ quiet = false, force = false, only = null } = {}) {
+  const jobs = [];
+  if (only !== 'server' && (force || stale(PAGES_STAMP))) jobs.push(buildPages({ quiet }));
+  if (only !== 'pages' && (force || stale(SERVER_STAMP))) jobs.push(buildServer({ quiet }));
+  await Promise.all(jobs);
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildAll().catch((e) => { console.error('[build] failed:', e.message); process.exit(1); });
+  const args = process.argv.slice(2);
+  const only = args.includes('--pages') ? 'pages' : args.includes('--server') ? 'server' : null;
+  buildAll({ force: args.includes('--force'), only }).catch((e) => { console.error('[build] failed:', e.message); process.exit(1); });
 }

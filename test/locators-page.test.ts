@@ -383,9 +383,15 @@ test('the locator and picker routes: bad input is 400, no open window says so, a
   assert.deepEqual(hl.body, { ok: true, count: 2, frame: false });
   assert.equal((await json('POST', '/api/step-locator/highlight', { cand: { strategy: 'id', value: 'nope' } })).body.error, 'this locator matches nothing on the open page');
   const before = openBrowserCount();
+  const held = heldPage()!;
+  const browser = held.context().browser()!;
   assert.deepEqual((await json('POST', '/api/replay/close', {})).body, { ok: true });
   assert.equal(heldPage(), null);
-  assert.equal(openBrowserCount(), before - 1, 'its browser is closed');
+  // The headless run borrowed a warm browser: its window is closed with all the run opened in it,
+  // and the browser is left for the next run.
+  assert.ok(held.isClosed(), 'its window is closed');
+  assert.deepEqual(browser.contexts(), [], 'nothing the run opened is left open');
+  assert.equal(openBrowserCount(), before, 'the warm browser stays for the next run');
   assert.deepEqual((await json('POST', '/api/replay/close', {})).body, { ok: true }, 'closing again is fine');
 });
 

@@ -1,10 +1,11 @@
-// The server run on its own (`app/start.ts`, as `npm start` runs it): a SIGTERM while a recording
-// browser is open ends the process within seconds and leaves no browser process behind. And on a
+// The server run on its own, from its sources and from the bundle `npm start` runs: a SIGTERM while
+// a recording browser and the warm browser a headless run left are open ends the process within
+// seconds and leaves no browser process behind. And on a
 // machine without a display a recording start is refused with a message that says so, both on
 // the route and in the record dialog, never with the advice to install browser engines.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -51,11 +52,17 @@ function running(pid: number): boolean {
 }
 const cmdline = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '); } catch { return ''; } };
 
-test('a SIGTERM while a recording browser is open ends the server and leaves no browser process', async (t) => {
+const STARTS: Array<[string, string[]]> = [
+  ['the sources', ['--import', 'tsx', join(ROOT, 'app/start.ts')]],
+  ['the bundle', [join(ROOT, 'build/server.mjs')]],
+];
+
+for (const [name, args] of STARTS) test(`${name}: a SIGTERM while a recording browser and a warm one are open ends the server and leaves no browser process`, async (t) => {
   if (!existsSync('/proc/self/stat')) return t.skip('needs /proc');
+  if (name === 'the bundle') execFileSync(process.execPath, ['scripts/build.mjs', '--server'], { cwd: ROOT, stdio: 'ignore' });
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'vx-stop-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app/start.ts')], {
+  const child = spawn(process.execPath, args, {
     cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, PORT: String(port), VX_DATA_DIR: dataDir, VX_VAULT_DIR: join(dataDir, 'vault'), VX_HEADLESS: '1', VX_NO_SCHEDULER: '1', VX_NO_BACKUP: '1' },
   });
@@ -67,10 +74,17 @@ test('a SIGTERM while a recording browser is open ends the server and leaves no 
     for (let i = 0; i < 200 && !out.includes('Verinel ready'); i++) await new Promise((r) => setTimeout(r, 100));
     assert.match(out, /Verinel ready/);
     const base = `http://127.0.0.1:${port}`;
+    // A headless run leaves its warm browser open for the next run.
+    const saved = await call(base, 'POST', '/api/tests', { name: 'Open', steps: [{ n: 1, type: 'navigate', url: h.site.base + 'index.html', label: 'Open' }] });
+    assert.equal(saved.status, 200, saved.text);
+    const ran = await call(base, 'POST', `/api/tests/${saved.body.test?.id ?? saved.body.id}/replay`, { session: 'fresh', incognitoEngine: 'chromium' });
+    assert.equal(ran.body.run?.status, 'pass', ran.text.slice(0, 400));
+    const warm = descendants(child.pid!).filter((p) => /chrom/i.test(cmdline(p)));
+    assert.ok(warm.length > 0, 'the warm browser runs under the server');
     const r = await call(base, 'POST', '/record/start', { baseUrl: h.site.base + 'index.html', mode: 'reuse', engine: 'chromium' });
     assert.equal(r.status, 200, r.text);
     const browsers = descendants(child.pid!).filter((p) => /chrom/i.test(cmdline(p)));
-    assert.ok(browsers.length > 0, 'a recording browser runs under the server');
+    assert.ok(browsers.length > warm.length, 'a recording browser runs under the server too');
 
     child.kill('SIGTERM');
     const end = await Promise.race([exited, new Promise<null>((r) => { setTimeout(() => r(null), 60000).unref(); })]);

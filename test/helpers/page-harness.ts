@@ -183,7 +183,7 @@ function ensureBuilt(): void {
   };
   if (built && Math.max(newest(join(ROOT, 'app')), statSync(join(ROOT, 'scripts/build.mjs')).mtimeMs) < built) return;
   try {
-    execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+    execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--pages'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
   } catch (e) {
     throw new Error(`the page build failed: ${String((e as { stderr?: Buffer }).stderr || e)}`);
   }

@@ -1,0 +1,383 @@
+// Headless runs borrow a warm browser and open a new context in it each time. In Chromium and in
+// Firefox nothing one run leaves (a cookie, local storage, an IndexedDB record, a service worker, a
+// cached script, a granted permission, a downloaded file) is there for the next, though the same
+// browser served both; a killed browser is replaced; an idle one closes; Stop and a pause with its
+// Continue end only the run's own context. Runs that need a browser of their own (a visible window,
+// a saved sign-in file) still launch one, and a browser launched with other options is never shared.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { serveLocal, type LocalSite } from './helpers/page-harness.ts';
+import { startXvfb } from './helpers/xvfb.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'vx-pool-'));
+process.env.VX_DATA_DIR = root;
+process.env.VX_VAULT_DIR = join(root, 'vault');
+// The automation library keeps each browser's downloads in a folder under the temporary folder.
+const temp = join(root, 'tmp');
+mkdirSync(temp);
+process.env.TMPDIR = temp;
+delete process.env.VX_HEADLESS;
+
+const R = await import('../app/runner.ts');
+const { saveTest } = await import('../app/store-tests.ts');
+const { createBrowserPool, recipeText, pooledBrowserOf } = await import('../app/browser-pool.ts');
+const { openBrowserCount } = await import('../app/browser-launch.ts');
+const { chromiumPath, firefoxPath } = await import('../app/browser-paths.ts');
+const { hooksDir } = await import('../app/runner-shared.ts');
+const { pausedSession, keptSession, closeKeptBrowser } = await import('../app/runner-browsers.ts');
+const { storageStatePath } = await import('../app/browser-storage.ts');
+
+type Rec = Record<string, any>;
+type Pool = ReturnType<typeof createBrowserPool>;
+
+// ---------------------------------------------------------------------------------------------
+// The site: /set leaves one of each kind of state, /check says which it finds.
+
+let site: LocalSite;
+const hits = new Map<string, number>();
+const CHECK = `<!doctype html><title>Check</title><p id="out"></p><script src="/cached.js"></script><script>
+(async () => {
+  const idb = await new Promise((res) => {
+    const rq = indexedDB.open('vx', 1);
+    rq.onupgradeneeded = () => rq.result.createObjectStore('s');
+    rq.onsuccess = () => { const tx = rq.result.transaction('s'); const g = tx.objectStore('s').get('k'); g.onsuccess = () => res(g.result ? 'yes' : 'no'); g.onerror = () => res('no'); };
+    rq.onerror = () => res('no');
+  });
+  const sw = (await navigator.serviceWorker.getRegistrations()).length ? 'yes' : 'no';
+  const perm = (await navigator.permissions.query({ name: 'geolocation' })).state;
+  document.getElementById('out').textContent = ['cookie:' + COOKIE, 'ls:' + (localStorage.getItem('k') ? 'yes' : 'no'), 'idb:' + idb, 'sw:' + sw,
+    'perm:' + perm, 'cache:' + window.CACHED].join(' ');
+})();
+</script>`;
+const SET = `<!doctype html><title>Set</title><p id="out"></p><a id="dl" href="/file.txt" download>Download</a><script src="/cached.js"></script><script>
+(async () => {
+  localStorage.setItem('k', 'v');
+  await new Promise((res) => {
+    const rq = indexedDB.open('vx', 1);
+    rq.onupgradeneeded = () => rq.result.createObjectStore('s');
+    rq.onsuccess = () => { const tx = rq.result.transaction('s', 'readwrite'); tx.objectStore('s').put('v', 'k'); tx.oncomplete = res; };
+  });
+  await navigator.serviceWorker.register('/sw.js');
+  await navigator.serviceWorker.ready;
+  document.getElementById('out').textContent = 'stored';
+})();
+</script>`;
+
+before(async () => {
+  site = await serveLocal((req, res) => {
+    const path = new URL(req.url || '/', 'http://x').pathname;
+    hits.set(path, (hits.get(path) || 0) + 1);
+    const cookie = /(?:^|; )vx=1/.test(req.headers.cookie || '') ? 'yes' : 'no';
+    if (path === '/set') res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'vx=1; Path=/; Max-Age=3600' }).end(SET);
+    else if (path === '/check') res.writeHead(200, { 'content-type': 'text/html' }).end(CHECK.replace('COOKIE', JSON.stringify(cookie)));
+    else if (path === '/cached.js') res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' }).end(`window.CACHED = ${hits.get(path)};`);
+    else if (path === '/sw.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end('self.addEventListener("install", () => self.skipWaiting());');
+    else if (path === '/file.txt') res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="file.txt"' }).end('downloaded');
+    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Page</title><button id="go" onclick="document.getElementById(\'out\').textContent=\'went\'">Go</button><p id="out"></p>');
+  });
+  mkdirSync(hooksDir(), { recursive: true });
+  writeFileSync(join(hooksDir(), 'grant.js'), 'module.exports = async ({ page }) => { await page.context().grantPermissions(["geolocation"]); };\n');
+});
+after(async () => { await site.close(); });
+
+const out = (expected: string, label = `Says ${expected}`) => ({
+  type: 'assert', label, assert: { kind: 'text', expected }, target: '#out', candidates: [{ strategy: 'id', value: 'out', conf: 90 }],
+});
+const nav = (path: string) => ({ type: 'navigate', url: site.base + path, label: `Open ${path}` });
+const click = (id: string) => ({ type: 'click', label: `Click ${id}`, candidates: [{ strategy: 'id', value: id, conf: 90 }], pageUrl: site.base + '/set' });
+function store(name: string, steps: Rec[], extra: Rec = {}): Rec {
+  return saveTest({ name, steps: steps.map((s, i) => ({ ...s, n: i + 1 })), ...extra });
+}
+const why = (r: Rec) => (r.results || []).filter((x: Rec) => x.status !== 'pass').map((x: Rec) => `${x.n} ${x.label}: ${x.message}`).join('\n');
+
+/** A pool whose launches and borrows are counted, with the browsers it launched. */
+function countedPool(o: { idleMs?: number } = {}) {
+  const pool = createBrowserPool({ idleMs: o.idleMs ?? 60_000, log: () => {} });
+  const seen: string[] = [];
+  for (const t of ['launched', 'reused', 'replaced', 'gone', 'idle', 'retired', 'closed'] as const) pool.on(t, () => seen.push(t));
+  return { pool, seen };
+}
+
+/** Processes of a kind started by this test process. */
+function children(name: RegExp): number[] {
+  try {
+    const text = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+    return text.split('\n').filter((l) => name.test(l)).map((l) => Number(l.trim().split(/\s+/)[0]));
+  } catch {
+    return [];
+  }
+}
+
+/** Files in the browsers' download folders. */
+function downloadedFiles(): string[] {
+  const found: string[] = [];
+  for (const d of readdirSync(temp)) if (d.startsWith('playwright-artifacts-')) for (const f of readdirSync(join(temp, d))) found.push(join(d, f));
+  return found;
+}
+
+const ENGINES = [
+  { engine: 'chromium', have: () => chromiumPath(), proc: /chrom/i },
+  { engine: 'firefox', have: () => firefoxPath(), proc: /firefox/i },
+];
+
+// A context with request routes (every fresh session has some) skips the browser's cache: in the
+// saved session's mode without a saved sign-in there are none, so the second load of the script
+// within a run comes from the cache there.
+const MODES = [
+  { session: 'reuse' as const, cachedWithin: 1 },
+  { session: 'fresh' as const, cachedWithin: 2 },
+];
+
+for (const e of ENGINES) {
+  for (const m of MODES) {
+    test(`${e.engine}, ${m.session} session: nothing one run leaves reaches the next, though both ran in the same warm browser`, async (t) => {
+      if (!e.have()) return t.skip(`${e.engine} is not installed`);
+      const { pool, seen } = countedPool();
+      const opts = { headless: true, session: m.session, engine: e.engine, incognitoEngine: e.engine, timeout: 8000 };
+      try {
+        hits.clear();
+        const first = store(`Leaves state (${e.engine}, ${m.session})`, [
+          nav('/set'), out('stored'), click('dl'), nav('/check'),
+          out(`cookie:yes ls:yes idb:yes sw:yes perm:granted cache:${m.cachedWithin}`, 'Finds it all in the same run'),
+        ], { beforeHook: 'grant' });
+        const a: Rec = await R.replay(first, opts, { pool });
+        assert.equal(a.status, 'pass', why(a));
+        assert.equal(hits.get('/file.txt'), 1, 'the run downloaded the file');
+        assert.deepEqual(downloadedFiles(), [], 'the run\'s download went with its context');
+        assert.equal(pool.size(), 1, 'the browser stays launched');
+
+        const next = m.cachedWithin + 1;
+        const second = store(`Finds nothing (${e.engine}, ${m.session})`, [nav('/check'), out(`cookie:no ls:no idb:no sw:no perm:prompt cache:${next}`, 'Finds nothing of the last run')]);
+        const b: Rec = await R.replay(second, opts, { pool });
+        assert.equal(b.status, 'pass', why(b));
+        assert.deepEqual(seen, ['launched', 'reused'], 'one browser served both runs');
+      } finally {
+        await pool.close();
+      }
+    });
+  }
+
+  test(`${e.engine}: a killed browser is replaced at the next run`, async (t) => {
+    if (!e.have()) return t.skip(`${e.engine} is not installed`);
+    const { pool, seen } = countedPool();
+    const opts = { headless: true, session: 'fresh' as const, incognitoEngine: e.engine, timeout: 8000 };
+    const steps = store(`Goes (${e.engine})`, [nav('/page'), click('go'), out('went')]);
+    try {
+      assert.equal((await R.replay(steps, opts, { pool })).status, 'pass');
+      const procs = children(e.proc);
+      assert.equal(procs.length, 1, 'one browser process');
+      const watch = new EventEmitter();
+      pool.on('gone', (ev) => watch.emit('gone', ev));
+      const lost = once(watch, 'gone');
+      process.kill(procs[0], 'SIGKILL');
+      await lost;
+      const r: Rec = await R.replay(steps, opts, { pool });
+      assert.equal(r.status, 'pass', why(r));
+      assert.deepEqual(seen, ['launched', 'gone', 'replaced']);
+    } finally {
+      await pool.close();
+    }
+  });
+}
+
+test('a browser nobody borrows for the idle time closes', async (t) => {
+  if (!chromiumPath()) return t.skip('Chromium is not installed');
+  const { pool, seen } = countedPool({ idleMs: 200 });
+  const watch = new EventEmitter();
+  pool.on('idle', (ev) => watch.emit('idle', ev));
+  try {
+    const before = openBrowserCount();
+    const r: Rec = await R.replay(store('Idle', [nav('/page'), click('go')]), { headless: true, engine: 'chromium' }, { pool });
+    assert.equal(r.status, 'pass', why(r));
+    assert.equal(openBrowserCount(), before + 1, 'held after the run');
+    await once(watch, 'idle');
+    assert.equal(openBrowserCount(), before, 'closed when idle');
+    assert.equal(pool.size(), 0);
+    assert.deepEqual(seen, ['launched', 'idle']);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('two runs at once each get a context of their own in one browser, and nothing of theirs stays open', async (t) => {
+  if (!chromiumPath()) return t.skip('Chromium is not installed');
+  const pool = createBrowserPool({ log: () => {} });
+  const launched: Browser[] = [];
+  const real = pool.acquire.bind(pool);
+  pool.acquire = async (recipe, launch) => real(recipe, async () => { const b = await launch(); launched.push(b); return b; });
+  try {
+    const opts = { headless: true, session: 'fresh' as const, incognitoEngine: 'chromium' };
+    const [a, b]: Rec[] = await Promise.all([
+      R.replay(store('Sets', [nav('/set'), out('stored')]), opts, { pool }),
+      R.replay(store('Checks', [nav('/check'), out('cookie:no ls:no')]), opts, { pool }),
+    ]);
+    assert.equal(a.status, 'pass', why(a));
+    assert.equal(b.status, 'pass', why(b));
+    assert.equal(launched.length, 1);
+    assert.equal(launched[0].contexts().length, 0, 'both runs closed their contexts');
+    assert.ok(launched[0].isConnected());
+  } finally {
+    await pool.close();
+  }
+});
+
+test('Stop, and a pause with its Continue, end the run\'s own context and leave the warm browser to the next run', async (t) => {
+  if (!chromiumPath()) return t.skip('Chromium is not installed');
+  const { pool, seen } = countedPool();
+  const launched: Browser[] = [];
+  const real = pool.acquire.bind(pool);
+  pool.acquire = async (recipe, launch) => real(recipe, async () => { const b = await launch(); launched.push(b); return b; });
+  const opts = { headless: true, engine: 'chromium', timeout: 8000 };
+  try {
+    // A Stop while a step waits for an element that never comes.
+    const slow = store('Waits', [nav('/page'), { type: 'click', label: 'Click nothing', candidates: [{ strategy: 'id', value: 'none', conf: 90 }] }]);
+    const token = 'manual:stop-pool:1';
+    const running = R.replay(slow, { ...opts, runToken: token, timeout: 30000 }, { pool });
+    for (let i = 0; i < 100 && !launched[0]?.contexts().some((c) => c.pages().some((p) => p.url().endsWith('/page'))); i++) await new Promise((r) => setTimeout(r, 50));
+    R.abortRunToken(token);
+    const stopped: Rec = await running;
+    R.clearRunToken(token);
+    assert.equal(stopped.status, 'aborted');
+    assert.equal(launched[0].contexts().length, 0, 'the stopped run\'s context is closed');
+    assert.ok(launched[0].isConnected(), 'the browser stays for the next run');
+
+    // A pause after the first step, then its Continue.
+    const legs = store('Pauses', [nav('/page'), click('go'), out('went')]);
+    const first: Rec = await R.replay(legs, { ...opts, pauseAfter: 1 }, { pool });
+    assert.equal(first.paused, true);
+    assert.ok(pausedSession(), 'the run is paused');
+    assert.equal(launched[0].contexts().length, 1, 'the paused run keeps its context');
+    const second: Rec = await R.resume(legs, {});
+    assert.equal(second.status, 'pass', why(second));
+    assert.equal(pausedSession(), null);
+    assert.equal(keptSession(), null, 'a headless run keeps no window');
+    assert.equal(launched[0].contexts().length, 0, 'the finished run closed its context');
+    assert.ok(launched[0].isConnected());
+    assert.deepEqual(seen, ['launched', 'reused'], 'all of it in one browser');
+  } finally {
+    await closeKeptBrowser();
+    await pool.close();
+  }
+});
+
+test('a visible run and a run in a saved sign-in launch browsers of their own', async (t) => {
+  if (!chromiumPath()) return t.skip('Chromium is not installed');
+  const { pool, seen } = countedPool();
+  const x = await startXvfb();
+  const display = process.env.DISPLAY;
+  try {
+    const steps = store('Own browser', [nav('/page'), click('go')]);
+    // A saved sign-in of this person for Chromium.
+    const file = storageStatePath('local', 'chromium');
+    assert.ok(file, 'a saved sign-in has a place');
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, JSON.stringify({ cookies: [], origins: [] }));
+    const saved: Rec = await R.replay(steps, { headless: true, engine: 'chromium', session: 'reuse' }, { pool });
+    assert.equal(saved.status, 'pass', why(saved));
+    assert.deepEqual(seen, [], 'the saved sign-in run borrowed nothing');
+    if (x.display) {
+      process.env.DISPLAY = x.display;
+      const visible: Rec = await R.replay(steps, { headless: false, session: 'fresh', incognitoEngine: 'chromium', keepOpen: true }, { pool });
+      assert.equal(visible.status, 'pass', why(visible));
+      assert.equal(visible.keptOpen, true, 'a visible window is still kept when asked');
+      assert.deepEqual(seen, [], 'the visible run borrowed nothing');
+    }
+  } finally {
+    await closeKeptBrowser();
+    if (display === undefined) delete process.env.DISPLAY; else process.env.DISPLAY = display;
+    x.stop();
+    await pool.close();
+  }
+});
+
+test('browsers are shared only by the same launch options, whatever their order', async () => {
+  const pool = createBrowserPool({ log: () => {} });
+  let n = 0;
+  const fake = () => {
+    const e = new EventEmitter() as EventEmitter & Rec;
+    e.id = ++n;
+    e.connected = true;
+    e.isConnected = () => e.connected;
+    e.close = async () => { e.connected = false; e.emit('disconnected'); };
+    e.contexts = () => [];
+    return Promise.resolve(e as unknown as Browser);
+  };
+  const base = { engine: 'chromium', headless: true, args: ['--a'], executablePath: '/x' };
+  const rows: Array<[string, Rec, boolean]> = [
+    ['the same options', { ...base }, true],
+    ['the same options in another order', { executablePath: '/x', args: ['--a'], headless: true, engine: 'chromium' }, true],
+    ['another engine', { ...base, engine: 'firefox' }, false],
+    ['another program', { ...base, executablePath: '/y' }, false],
+    ['other switches', { ...base, args: ['--b'] }, false],
+    ['a proxy', { ...base, proxy: { server: 'http://127.0.0.1:9' } }, false],
+    ['visible', { ...base, headless: false }, false],
+  ];
+  try {
+    const first = await pool.acquire(base, fake);
+    for (const [name, recipe, shared] of rows) {
+      const l = await pool.acquire(recipe, fake);
+      assert.equal(pooledBrowserOf(l.browser) === pooledBrowserOf(first.browser), shared, name);
+      assert.equal(recipeText(recipe) === recipeText(base), shared, name);
+    }
+  } finally {
+    await pool.close();
+  }
+});
+
+test('a closed pool lends nothing and its browsers are closed', async () => {
+  const pool = createBrowserPool({ log: () => {} });
+  const e = new EventEmitter() as EventEmitter & Rec;
+  e.connected = true;
+  e.isConnected = () => e.connected;
+  e.close = async () => { e.connected = false; e.emit('disconnected'); };
+  const lease = await pool.acquire({ engine: 'chromium' }, async () => e as unknown as Browser);
+  await lease.release();
+  await pool.close();
+  assert.equal(e.connected, false);
+  await assert.rejects(pool.acquire({ engine: 'chromium' }, async () => e as unknown as Browser), /closed/);
+});
+
+test('a browser whose run cannot close its context is lent no more, and closes once its other runs end', async () => {
+  const pool = createBrowserPool({ log: () => {}, contextCloseMs: 50 });
+  const seen: string[] = [];
+  for (const type of ['launched', 'reused', 'retired'] as const) pool.on(type, () => seen.push(type));
+  const made: Array<EventEmitter & Rec> = [];
+  const fake = async () => {
+    const b = new EventEmitter() as EventEmitter & Rec;
+    b.connected = true;
+    b.isConnected = () => b.connected;
+    b.close = async () => { b.connected = false; b.emit('disconnected'); };
+    b.newContext = async (o: Rec = {}) => {
+      const c = new EventEmitter() as EventEmitter & Rec;
+      // A context whose page hangs never finishes closing.
+      c.close = () => (o.hangs ? new Promise(() => {}) : Promise.resolve(c.emit('close')));
+      return c;
+    };
+    made.push(b);
+    return b as unknown as Browser;
+  };
+  try {
+    const stuck = await pool.acquire({ engine: 'chromium' }, fake);
+    const other = await pool.acquire({ engine: 'chromium' }, fake);
+    await stuck.browser.newContext({ hangs: true } as never);
+    await other.browser.newContext();
+    await stuck.release();
+    assert.deepEqual(seen, ['launched', 'reused', 'retired']);
+    assert.equal(made[0].connected, true, 'the other run goes on in it');
+    const next = await pool.acquire({ engine: 'chromium' }, fake);
+    assert.equal(made.length, 2, 'a new run gets another browser');
+    await other.release();
+    assert.equal(made[0].connected, false, 'closed once its last run ended');
+    await next.release();
+    assert.equal(made[1].connected, true, 'the new browser stays warm');
+  } finally {
+    await pool.close();
+  }
+  assert.equal(made[1].connected, false);
+});
