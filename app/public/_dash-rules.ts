@@ -3,6 +3,7 @@
 // needs-attention list, schedule times, suite series and week grids, chart scales, and the demo
 // runs of a page without a server. Page modules import these; tests run them in Node.
 import { escHtml, _ago, _DOW, _WC_SUITE } from './page-util.ts';
+import { isHealed } from './run-outcome.ts';
 
 type Rec = Record<string, any>;
 export const DAY_MS = 86400000;
@@ -32,9 +33,7 @@ export function runVerdict(r: any): string {
   const s = text(r.status);
   if (s === 'heal') return 'heal';
   if (s !== 'pass') return s;
-  const healed = (Array.isArray(r.heals) && r.heals.length > 0)
-    || (Array.isArray(r.results) && r.results.some((x: any) => x && (x.status === 'heal' || x.healed === true)));
-  return healed ? 'heal' : 'pass';
+  return isHealed(r) ? 'heal' : 'pass';
 }
 /** The word of an outcome where it is shown. */
 export function verdictWord(v: string): string {
@@ -49,7 +48,7 @@ export function runMs(r: any): number {
 /** `fail`, else `heal` for a run that needed a heal (stored as heal, or with heals listed), else `pass`. */
 export function runBand(r: any): 'pass' | 'heal' | 'fail' {
   if (r?.status === 'fail') return 'fail';
-  return r?.status === 'heal' || (Array.isArray(r?.heals) && r.heals.length > 0) ? 'heal' : 'pass';
+  return isHealed(r) || (Array.isArray(r?.heals) && r.heals.length > 0) ? 'heal' : 'pass';
 }
 /** The UTC day of a time as YYYY-MM-DD. */
 export function utcDay(ms: number): string {
