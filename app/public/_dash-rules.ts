@@ -103,12 +103,54 @@ const notes = (h: Rec): boolean => (Array.isArray(h.identityNotes) ? h.identityN
 /** Matched several elements or left identity notes. */
 export const healAmbiguous = (h: Rec): boolean => Number(h.matchCount) > 1 || notes(h);
 
+// ---------------------------------------------------------------- flips and the saves between them
+
+/** Of one test's runs in time order: how often it turned between failing and not, and from the first
+ * run of the first turn to the last run of the last one (0 and 0 without a turn). */
+export function flipSpan(list: { at: number; fail: boolean }[]): { flips: number; from: number; to: number } {
+  let flips = 0, from = 0, to = 0;
+  for (let i = 1; i < list.length; i++) {
+    if (list[i].fail === list[i - 1].fail) continue;
+    if (!flips) from = list[i - 1].at;
+    to = list[i].at;
+    flips++;
+  }
+  return { flips, from, to };
+}
+
+/** How many versions of a test were saved between two times; null when its saves are not known. */
+export function savedWithin(saves: number[] | null | undefined, from: number, to: number): number | null {
+  if (!Array.isArray(saves)) return null;
+  return saves.filter((at) => Number(at) > from && Number(at) < to).length;
+}
+
+/** The ids of tests whose runs since `since` flipped twice or more (those whose saves the flaky words need). */
+export function flippingTests(runs: any[], since: number): string[] {
+  const by = new Map<string, { at: number; fail: boolean }[]>();
+  for (const r of Array.isArray(runs) ? runs : []) {
+    if (!r || !r.testId || !isVerdict(r) || !(Number(r.at) >= since)) continue;
+    const l = by.get(String(r.testId)) || [];
+    l.push({ at: Number(r.at), fail: r.status === 'fail' });
+    by.set(String(r.testId), l);
+  }
+  return [...by].filter(([, l]) => flipSpan(l.sort((a, b) => a.at - b.at)).flips >= 2).map(([id]) => id);
+}
+
+/** What a flaky test's flips mean: "no edit between" only when no version was saved between them. */
+export function flakyWords(saved: number | null): string {
+  if (saved === 0) return 'Passed and failed in the same window with no edit between — a timing or test-data problem, not a locator one.';
+  if (saved === null) return 'Passed and failed in the same window — look at whether the test changed between its runs before calling it a timing or test-data problem.';
+  return `Passed and failed in the same window, and the test changed between its runs (${saved} ${plural(saved, 'version')} saved between them) — look at what changed before calling it a timing or test-data problem.`;
+}
+
 // ---------------------------------------------------------------- the aggregate
 
 export interface TestEntry {
   id?: string; name: string; runs: number; fail: number; lastAt: number; lastStatus: string;
   lastFail: { at: number; runId: string; step: string; msg: string } | null;
   passRate: number; avgMs: number; flips: number; flaky: boolean; tail: string[];
+  /** The times of the first run of its first flip and the last run of its last flip (0 without flips). */
+  flipFrom: number; flipTo: number;
 }
 export interface StepEntry { label: string; type: string; runs: number; avgMs: number; max: number; fails: number }
 export interface DailyEntry { key: string; label: string; pass: number; heal: number; fail: number; heals: number }
@@ -123,7 +165,7 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
   const list = Array.isArray(runs) ? runs : [];
   const since = now - days * DAY_MS;
   const inWin = list.filter((r) => isVerdict(r) && Number(r.at) >= since && Number(r.at) <= now).sort((a, b) => Number(a.at) - Number(b.at));
-  const tests = new Map<string, TestEntry & { _d: number[]; _h: string[] }>();
+  const tests = new Map<string, TestEntry & { _d: number[]; _h: string[]; _a: number[] }>();
   const steps = new Map<string, StepEntry & { _t: number }>();
   const daily = new Map<string, DailyEntry>();
   let sumMs = 0, pass = 0, healed = 0, failed = 0;
@@ -139,13 +181,14 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
     let t = tests.get(key);
     if (!t) {
       t = { id: r.testId || undefined, name: r.testName || r.testId || 'Unnamed test', runs: 0, fail: 0, lastAt: 0, lastStatus: '', lastFail: null,
-        passRate: 0, avgMs: 0, flips: 0, flaky: false, tail: [], _d: [], _h: [] };
+        passRate: 0, avgMs: 0, flips: 0, flaky: false, tail: [], flipFrom: 0, flipTo: 0, _d: [], _h: [], _a: [] };
       tests.set(key, t);
     }
     t.runs++;
     if (verdict === 'fail') t.fail++;
     if (dur > 0) t._d.push(dur);
     t._h.push(band);
+    t._a.push(at);
     if (at >= t.lastAt) { t.lastAt = at; t.lastStatus = verdict; }
     const dk = utcDay(at);
     const d = daily.get(dk) || { key: dk, label: dayLabel(dk), pass: 0, heal: 0, fail: 0, heals: 0 };
@@ -168,12 +211,11 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
       steps.set(sk, s);
     }
   }
-  const testList: TestEntry[] = [...tests.values()].map(({ _d, _h, ...t }) => {
-    let flips = 0;
-    for (let i = 1; i < _h.length; i++) if ((_h[i] === 'fail') !== (_h[i - 1] === 'fail')) flips++;
+  const testList: TestEntry[] = [...tests.values()].map(({ _d, _h, _a, ...t }) => {
+    const span = flipSpan(_h.map((b, i) => ({ at: _a[i], fail: b === 'fail' })));
     return {
-      ...t, passRate: t.runs ? Math.round((100 * (t.runs - t.fail)) / t.runs) : 0,
-      avgMs: _d.length ? Math.round(_d.reduce((a, b) => a + b, 0) / _d.length) : 0, flips, flaky: flips >= 2, tail: _h.slice(-14),
+      ...t, flips: span.flips, flipFrom: span.from, flipTo: span.to, passRate: t.runs ? Math.round((100 * (t.runs - t.fail)) / t.runs) : 0,
+      avgMs: _d.length ? Math.round(_d.reduce((a, b) => a + b, 0) / _d.length) : 0, flaky: span.flips >= 2, tail: _h.slice(-14),
     };
   });
   testList.sort((a, b) => a.passRate - b.passRate || b.runs - a.runs);
@@ -210,6 +252,27 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
   return agg;
 }
 
+/** The results ring's parts, each with its count and its share in percent: the two passed parts add
+ * up to the pass rate shown in its centre (and everywhere else), and failed is the rest. */
+export function ringParts(d: Pick<DashAgg, 'pass' | 'healed' | 'failed' | 'passRate'>): { label: string; n: number; pct: number; band: 'pass' | 'heal' | 'fail' }[] {
+  const tot = d.pass + d.healed + d.failed;
+  const rate = tot && d.passRate !== null ? d.passRate : 0;
+  const heal = tot ? Math.min(rate, Math.round((100 * d.healed) / tot)) : 0;
+  return [
+    { label: '✓ Passed as recorded', n: d.pass, pct: tot ? rate - heal : 0, band: 'pass' },
+    { label: '↻ Passed after a heal', n: d.healed, pct: heal, band: 'heal' },
+    { label: '✕ Failed', n: d.failed, pct: tot ? 100 - rate : 0, band: 'fail' },
+  ];
+}
+
+/** The line under a project's pass rate: from the same runs as the rate, so a rate under 100 % never reads "all passing". */
+export function projectLine(d: Pick<DashAgg, 'total' | 'failed' | 'failing'>, empty: string): string {
+  const now = d.failing.length;
+  if (now) return `${now} failing now`;
+  if (d.failed) return `${d.failed} of ${d.total} ${plural(d.total, 'run')} failed · none failing now`;
+  return d.total ? 'all passing' : empty;
+}
+
 /** A day's pass rate: passed and healed of its runs, in percent; null for an empty day. */
 export function dayRate(d: DailyEntry): number | null {
   const t = d.pass + d.heal + d.fail;
@@ -231,7 +294,7 @@ export interface AttentionItem { score: number; sev: 'fail' | 'heal'; tag: strin
 const struck = (h: Rec) => `<s class="fail-t mono">${escHtml(h.from)}</s> → <span class="pass-t mono">${escHtml(h.to)}</span>`;
 
 /** The needs-attention list, worst first. */
-export function attention(agg: Pick<DashAgg, 'failing' | 'flaky'> | null, pending: Rec[], threshold: number, now = Date.now()): AttentionItem[] {
+export function attention(agg: Pick<DashAgg, 'failing' | 'flaky'> | null, pending: Rec[], threshold: number, now = Date.now(), saves?: Record<string, number[]> | null): AttentionItem[] {
   const out: AttentionItem[] = [];
   const thr = Number(threshold) || 70;
   const healActs = (h: Rec, approve: boolean): AttentionAct[] => (approve ? [{ kind: 'approve', id: h.id }, { kind: 'review', id: h.id }] : [{ kind: 'review', id: h.id }]);
@@ -274,7 +337,7 @@ export function attention(agg: Pick<DashAgg, 'failing' | 'flaky'> | null, pendin
   }
   for (const t of agg?.flaky || []) {
     out.push({ score: 1000 + t.flips, sev: 'heal', tag: 'flaky', title: t.name, meta: escHtml(`${t.flips} flips across ${t.runs} runs · ${t.passRate}% pass`),
-      detail: 'Passed and failed in the same window with no edit between — a timing or test-data problem, not a locator one.', act: t.id ? [{ kind: 'test', id: t.id }] : [] });
+      detail: escHtml(flakyWords(t.id && saves ? savedWithin(saves[t.id], t.flipFrom, t.flipTo) : null)), act: t.id ? [{ kind: 'test', id: t.id }] : [] });
   }
   return out.map((x, i) => ({ x, i })).sort((a, b) => b.x.score - a.x.score || a.i - b.i).map((e) => e.x);
 }
