@@ -276,13 +276,20 @@ test('the schedule dialogs: refusals, the defaults sent, retries of 0 kept, the 
     const names = await page.locator('.sch-row b').allTextContents();
     assert.equal(names[names.length - 1], 'No retries');
 
-    // The master switch.
-    await page.getByRole('switch', { name: /Scheduler on/ }).click();
+    // This server runs no scheduler (VX_NO_SCHEDULER): the page says so, from the server, and
+    // promises no firing though the switch is on.
+    const off = 'This server was started with VX_NO_SCHEDULER, so it runs no scheduler: no schedule fires here. Run now still works.';
+    assert.equal((await api('GET', '/api/scheduler')).schedulerOff, off);
+    await page.locator('.su-banner', { hasText: off }).waitFor();
+    assert.match(await page.locator('.sch-row:not(.off)').locator('td').nth(3).textContent() || '', / · not fired on this server$/, 'the switched-on schedule');
+    assert.match(await page.locator('#wNextRun').textContent() || '', /^· Next run .* — no schedule fires on this server$/);
+    // The master switch: the stored setting, still named with what this server does.
+    await page.getByRole('switch', { name: 'Scheduler on · not running on this server' }).click();
     await waitToast(page, /^Scheduler off — no schedule will fire until you turn it back on$/);
     assert.equal((await api('GET', '/api/scheduler')).enabled, false);
     await page.locator('.su-banner', { hasText: 'The scheduler is off' }).waitFor();
     await page.getByRole('switch', { name: /Scheduler off/ }).click();
-    await waitToast(page, /^Scheduler on — schedules will fire again$/);
+    await waitToast(page, /^Scheduler on, but no schedule fires here: This server was started with VX_NO_SCHEDULER/);
     assert.equal((await api('GET', '/api/scheduler')).enabled, true);
 
     await page.locator('.sch-row', { hasText: 'No retries' }).getByRole('button', { name: 'Delete this schedule' }).click();

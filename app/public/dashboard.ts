@@ -166,6 +166,7 @@ export async function loadDashboard(): Promise<void> {
     s._rollup = rollup && rollup.ok && Array.isArray(rollup.rollup) ? rollup.rollup : null;
     s._alertAcks = acks && acks.ok ? acks.acks || {} : null;
     s._dashScheds = scheds && scheds.ok ? (Array.isArray(scheds.schedules) ? scheds.schedules : []) : null;
+    if (scheds && scheds.ok) s._schedulerOff = typeof scheds.schedulerOff === 'string' ? scheds.schedulerOff : null;
     s._dashExecs = Array.isArray(execs?.executions) ? execs.executions : [];
     const sched = new Set<string>();
     for (const e of s._dashExecs) {
@@ -327,8 +328,9 @@ export function _wComingUp(): string {
     }, 0);
     return `<li><span class="mono">${R.weekday(at)} ${escHtml(sched.time)}</span><span class="nm">${escHtml(R.scheduleName(sched, suites))}</span><span class="muted">${n} tests</span></li>`;
   }).join('');
+  const off = s._schedulerOff ? `<p class="muted" role="note">${escHtml(s._schedulerOff)}</p>` : '';
   return `<section class="card" id="dashComing"><h3>${I.clock} Coming up <span class="cap">NEXT 48 H</span></h3>
-    ${rows ? `<ul class="plain rows">${rows}</ul>` : '<p class="muted">Nothing scheduled in the next 48 hours.</p>'}</section>`;
+    ${off || (rows ? `<ul class="plain rows">${rows}</ul>` : '<p class="muted">Nothing scheduled in the next 48 hours.</p>')}</section>`;
 }
 
 function _attentionCard(d: R.DashAgg | null): string {
@@ -367,7 +369,7 @@ export function _projectsStrip(): string {
     const click = !mine && has('selectProject') ? ` role="button" tabindex="0" onclick="Promise.resolve(selectProject('${escJs(p.id)}')).then(()=>go('dashboard'))"` : '';
     return `<div class="pcard${mine ? ' on' : ''}" title="${mine ? 'This project' : 'Open this project\'s dashboard'}"${click}>
       <div class="pc-h"><b>${escHtml(p.name || 'Project')}</b><span style="color:${_rateCol(a.passRate)}">${a.passRate === null ? '—' : a.passRate + '%'}</span></div>
-      <div class="muted">${line}</div><div class="muted">${next ? 'next run ' + escHtml(R.whenAt(next)) : 'nothing scheduled'}</div></div>`;
+      <div class="muted">${line}</div><div class="muted">${s._schedulerOff ? 'no schedule fires on this server' : next ? 'next run ' + escHtml(R.whenAt(next)) : 'nothing scheduled'}</div></div>`;
   }).join('');
   return `<div class="pstrip" id="dashProjects">${cards}</div>`;
 }

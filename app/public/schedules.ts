@@ -27,32 +27,41 @@ const suiteMap = (): Record<string, string> => {
 };
 const schedName = (s: any): string => String((s && s.name) || _schedSuiteLabel(s, suiteMap()));
 const timeOf = (s: any): string => (s && /^\d{1,2}:\d{2}$/.test(String(s.time || '').trim()) ? String(s.time).trim() : '09:00');
-let _schedulerOn: boolean | null = null;
 let _loadSeq = 0;
 
 async function _jsonOf(r: Response): Promise<any> {
   try { return await r.json(); } catch { return null; }
 }
 
-/** The open project's schedules into `STATE._schedules`; `cb` runs in every case. */
+/** The open project's schedules into `STATE._schedules`, with the server's scheduler state; `cb` runs in every case. */
 export async function loadSchedules(cb?: () => void): Promise<void> {
   if (G.__VX_BACKEND !== true) { if (cb) cb(); return; }
   const seq = ++_loadSeq;
   try {
-    const r = await fetch('/api/schedules' + (call('_projQ') || ''), { headers: { accept: 'application/json' } });
+    const [r] = await Promise.all([fetch('/api/schedules' + (call('_projQ') || ''), { headers: { accept: 'application/json' } }), _loadSwitch()]);
     const j = await _jsonOf(r);
     if (r.ok && j && seq === _loadSeq) S()._schedules = Array.isArray(j.schedules) ? j.schedules : [];
   } catch { /* the old list stays */ }
   if (cb) cb();
 }
 
+/** What the server says of its scheduler: the master switch (`STATE._schedulerOn`) and, when it runs none, why (`STATE._schedulerOff`). */
 async function _loadSwitch(): Promise<void> {
-  if (G.__VX_BACKEND !== true) { _schedulerOn = null; return; }
+  const s = S();
+  if (G.__VX_BACKEND !== true) { s._schedulerOn = null; s._schedulerOff = null; return; }
   try {
     const r = await fetch('/api/scheduler', { headers: { accept: 'application/json' } });
     const j = await _jsonOf(r);
-    _schedulerOn = j && j.ok === true ? j.enabled !== false : null;
-  } catch { _schedulerOn = null; }
+    s._schedulerOn = j && j.ok === true ? j.enabled !== false : null;
+    s._schedulerOff = j && j.ok === true && typeof j.schedulerOff === 'string' ? j.schedulerOff : null;
+  } catch { s._schedulerOn = null; s._schedulerOff = null; }
+}
+
+/** What a switched-on schedule's next run reads: its slot, and that it does not fire when nothing fires here. */
+function _nextText(s: any): string {
+  if (S()._schedulerOff) return calcNextRun(s) + ' · not fired on this server';
+  if (S()._schedulerOn === false) return calcNextRun(s) + ' · scheduler off';
+  return calcNextRun(s);
 }
 
 /** Loads suites, schedules and the master switch, then draws the page. */
@@ -61,7 +70,7 @@ export async function viewSchedules(): Promise<void> {
   if (!v) return;
   if (!v.querySelector('#schedPage')) v.innerHTML = '<div id="schedPage"><p class="muted">Loading…</p></div>';
   await call('loadSuites');
-  await Promise.all([loadSchedules(), _loadSwitch()]);
+  await loadSchedules();
   if (S().view !== 'schedules' || S()._editingGroup) return;
   _drawSchedules();
 }
@@ -71,12 +80,16 @@ function _drawSchedules(): void {
   if (!page) return;
   const list: any[] = schedOrder((S()._schedules || []).filter(Boolean));
   const on = list.filter((s) => s.enabled).length;
-  const sw = _schedulerOn === null ? '' : `<label class="sch-master" title="${_schedulerOn ? 'No schedule fires while this is off' : 'Schedules fire again when this is on'}">
-      <input type="checkbox" role="switch" id="schedMaster" ${_schedulerOn ? 'checked' : ''} onchange="setSchedulerEnabled(this.checked)"> Scheduler ${_schedulerOn ? 'on' : 'off'}</label>`;
+  const schedulerOn = S()._schedulerOn as boolean | null;
+  const off = S()._schedulerOff as string | null;
+  // The switch is the stored setting; a server that runs no scheduler says so beside it.
+  const sw = schedulerOn === null ? '' : `<label class="sch-master" title="${schedulerOn ? 'No schedule fires while this is off' : 'Schedules fire again when this is on'}">
+      <input type="checkbox" role="switch" id="schedMaster" ${schedulerOn ? 'checked' : ''} onchange="setSchedulerEnabled(this.checked)"> Scheduler ${schedulerOn ? 'on' : 'off'}${off ? ' · not running on this server' : ''}</label>`;
   const head = `<div class="vhead"><div><small class="eyebrow">${on} ON · ${list.length - on} OFF · RUN ON THIS PC</small><h1>Schedules</h1></div><span class="spacer"></span>
     ${sw}<button type="button" class="btn" id="addSchedBtn" onclick="openNewScheduleModal()">${icon('plus')} Add schedule</button></div>
     <p class="muted sch-note">Schedules run on this PC. Keep Verinel running, and the PC awake, at these times. A run the PC misses is listed in Reports.</p>
-    ${_schedulerOn === false ? '<div class="su-banner" role="note">The scheduler is off: no schedule fires until it is switched on again. Run now still works.</div>' : ''}`;
+    ${off ? `<div class="su-banner" role="note">${escHtml(off)}</div>` : ''}
+    ${schedulerOn === false ? '<div class="su-banner" role="note">The scheduler is off: no schedule fires until it is switched on again. Run now still works.</div>' : ''}`;
   if (!list.length) {
     page.innerHTML = head + '<div class="card">No schedules yet. Choose <b>Add schedule</b> to create one.</div>';
     return;
@@ -95,7 +108,7 @@ function _drawSchedules(): void {
       <td><b>${escHtml(schedName(s))}</b> <small class="muted">${n} tests</small>
         <div class="muted sch-sum">${s.name ? escHtml(label) + ' · ' : ''}${escHtml(schedSummary(s))}</div></td>
       <td><span class="mono">${escHtml(timeOf(s))}</span><div class="muted">${escHtml(_schedDaysText(s.days))}</div></td>
-      <td>${s.enabled ? escHtml(calcNextRun(s)) : '<span class="muted">Off</span>'}</td>
+      <td>${s.enabled ? escHtml(_nextText(s)) : '<span class="muted">Off</span>'}</td>
       <td class="sch-acts" onclick="event.stopPropagation()">
         <button type="button" class="btn sm" title="Run now" onclick="runScheduleNow('${id}')">${icon('play')} Run now</button>
         <button type="button" class="btn ghost sm" title="Past runs of this schedule" onclick="viewScheduleHistory('${id}')">History</button>
@@ -124,7 +137,7 @@ function _panel(s: any): string {
   const line = (k: string, v: string) => `<tr><td class="muted">${escHtml(k)}</td><td>${escHtml(v)}</td></tr>`;
   return `<aside class="card sch-panel" aria-label="Selected schedule"><small class="eyebrow">Selected schedule</small>
     <h3>${escHtml(schedName(s))} <span class="tag ${s.enabled ? 'pass' : ''}">${s.enabled ? 'On' : 'Off'}</span></h3>
-    ${s.enabled ? `<p class="muted">Next: ${escHtml(calcNextRun(s))}</p>` : ''}
+    ${s.enabled ? `<p class="muted">Next: ${escHtml(_nextText(s))}</p>` : ''}
     <table class="grid sch-facts"><tbody>
       ${line('Suites, in order', _schedSuiteLabel(s, suiteMap()))}
       ${line('Days and time', _schedDaysText(s.days) + ' · ' + timeOf(s))}
