@@ -394,3 +394,27 @@ test('a secret used through a shared group, or a group that group calls, counts 
     assert.ok((await h.call('GET', '/api/search/uses?name=KEY2&projectId=P-1')).body.tests.length, 'nothing was deleted');
   } finally { await page.close(); }
 });
+
+test('a secret an import made by name and never filled is listed as empty, on the Secrets tab and in the vault dialog, until a value is put in', async () => {
+  const id = (await h.ok('POST', '/api/secrets', { name: 'importedToken', value: '', projectId: 'P-1' })).secret.id;
+  const { page } = await openPage();
+  try {
+    await openTestData(page, /^Secrets/);
+    const value = (name: string) => page.locator('.td-secrets tbody tr', { has: page.locator('td.mono', { hasText: new RegExp('^' + name) }) }).locator('td').nth(1);
+    await value('importedToken').filter({ hasText: 'empty — fill it before running' }).waitFor();
+    assert.equal(await value('KEY1').textContent(), 'encrypted — never shown', 'a filled secret');
+    await page.getByRole('button', { name: 'New secret' }).click();
+    const vault = page.locator('.sec-table tbody tr', { hasText: 'importedToken' });
+    assert.match(await vault.locator('td').nth(1).textContent() || '', /empty — fill it before running/);
+    assert.match(await page.locator('.sec-table tbody tr', { hasText: 'KEY1' }).locator('td').nth(1).textContent() || '', /encrypted/);
+    await page.keyboard.press('Escape');
+    // filled through the page, it reads as any other
+    await page.locator('.td-secrets tbody tr', { hasText: 'importedToken' }).getByRole('button', { name: 'Change value' }).click();
+    await page.locator('#modal input[type="password"], #uiDlg input[type="password"]').first().fill('Tt9!token-value');
+    await page.keyboard.press('Enter');
+    await value('importedToken').filter({ hasText: 'encrypted — never shown' }).waitFor();
+  } finally {
+    await page.close();
+    await h.call('DELETE', '/api/secrets/' + id);
+  }
+});

@@ -4,7 +4,7 @@
 // run time, with a preview of what it exports before it is saved. Every change is sent at once and
 // the page shows it only as the server answered.
 import { G, S, $id, call, backend, toast, CLOSE_X } from './_page-glue.ts';
-import { escHtml, escJs, _ago } from './page-util.ts';
+import { escHtml, escJs, _ago, EMPTY_SECRET } from './page-util.ts';
 import {
   TD_CRED, TD_LOADER, tdValueLooksSecret, parsePaste, mergePaste, tdRowNote, tdValidRows, previewRows, wrapLoader, transposedNames, type PastedRow,
 } from './_param-rules.ts';
@@ -431,7 +431,7 @@ function _secretsBody(secrets: any[]): string {
   return `<section class="card" id="tdSecretsPane"><table class="grid td-secrets"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${secrets.map((x) => {
     const name = String(x && x.name);
     const typo = odd.has(name) ? ' <span class="td-typo" role="img" aria-label="Looks like a transposition" title="Looks like a transposition — a {{name}} using the intended spelling resolves to nothing">⚠</span>' : '';
-    return `<tr><td class="mono">${escHtml(name)}${typo}</td><td class="muted">encrypted — never shown</td><td>${call('_scopeChip', 'secret', name, x && x.projectIds !== undefined ? x.projectIds : null) || ''}</td>
+    return `<tr><td class="mono">${escHtml(name)}${typo}</td><td class="muted">${x && x.empty ? `<span class="heal-t">${escHtml(EMPTY_SECRET)}</span>` : 'encrypted — never shown'}</td><td>${call('_scopeChip', 'secret', name, x && x.projectIds !== undefined ? x.projectIds : null) || ''}</td>
       <td>${_usage(name)}</td>
       <td class="td-row-acts"><button type="button" class="btn ghost sm" onclick="_updateSecretValue('${escJs(String(x && x.id))}','${escJs(name)}')">Change value</button>
         <button type="button" class="btn ghost sm danger-text" aria-label="Delete secret ${escHtml(name)}" onclick="_deleteSecret('${escJs(String(x && x.id))}')">Delete</button></td></tr>`;
