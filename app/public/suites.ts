@@ -290,7 +290,7 @@ function _typed(): { name: string; desc: string } {
 }
 function _redrawEdit(id: string, focusId?: string): void {
   _drawEditSuite(id, _typed());
-  if (focusId) setTimeout(() => (document.querySelector(`#suiteOrder li[data-id="${CSS.escape(focusId)}"]`) as HTMLElement | null)?.focus(), 70);
+  if (focusId) G._focusLate(() => document.getElementById('modal'), () => document.querySelector(`#suiteOrder li[data-id="${CSS.escape(focusId)}"]`), 70);
 }
 
 export function _suiteOrdRemove(id: string, testId: string): void {

@@ -60,9 +60,8 @@ export function openSaveVersionModal(): void {
     <div class="muted">Unchecked saves as minor → v${escHtml(nextVer(cur, false))}.</div>`;
   G.openModal(`<div class="modal-h">${G.I ? G.I.check : ''}<h3 id="saveVerTitle">Save changes</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
     <div class="modal-b save-ver"><p>${line}</p><label class="fld"><span>What changed?</span>
-      <textarea id="verNote" rows="3" maxlength="500" placeholder="e.g. Added Save &amp; Close step; fixed Origin dropdown locator"></textarea></label>${major}</div>
+      <textarea id="verNote" rows="3" maxlength="500" autofocus placeholder="e.g. Added Save &amp; Close step; fixed Origin dropdown locator"></textarea></label>${major}</div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" id="verSaveBtn" onclick="_commitVersion()">${first ? 'Save v1.0' : 'Save version'}</button></div>`);
-  setTimeout(() => call('_focusField', el('verNote')), 60);
 }
 
 function _config(t: any): Record<string, unknown> {
