@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness, call, openStoredTest } from './helpers/page-harness.ts';
+import { pageHarness, call, openStoredTest, saveVersion } from './helpers/page-harness.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
@@ -45,7 +45,8 @@ const h = await pageHarness({
     const shared = { id: 'T-two', name: 'Shared edit', projectId: 'P-1', steps: [{ n: 1, type: 'click', label: 'One' }, { n: 2, type: 'click', label: 'Two' }, { n: 3, type: 'click', label: 'Three' }] };
     const hist = { id: 'T-hist', name: 'History', projectId: 'P-1', steps: [{ n: 1, type: 'click', label: 'Alpha', target: '#a' }, { n: 2, type: 'type', label: 'Name', target: '#n', value: 'Ann' }] };
     const diffed = { id: 'T-diff', name: 'Diffed', projectId: 'P-1', steps: DIFF_V1 };
-    return [recorded, shared, hist, diffed];
+    const unload = { id: 'T-unload', name: 'Leave me', projectId: 'P-1', steps: [{ n: 1, type: 'click', label: 'First' }, { n: 2, type: 'click', label: 'Second' }] };
+    return [recorded, shared, hist, diffed, unload];
   },
   setup: async (h) => {
     // two versions of one test: the second reorders, approves a heal and changes settings only
@@ -257,6 +258,30 @@ test('the changes of a version name every stored difference of a step, and a ste
     await page.getByRole('button', { name: 'Compare v1.0 ↔ v1.1' }).click();
     await page.waitForSelector('#verDiffPane h4');
     assert.deepEqual(await diff(), want);
+  } finally { await page.close(); }
+});
+
+test('the browser asks before a reload only while the open test has unsaved edits, and listens for nothing otherwise', async () => {
+  const page = await open('T-unload');
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const listening = async () => {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+      return listeners.filter((l) => l.type === 'beforeunload').length;
+    };
+    assert.equal(await listening(), 0, 'a test with no edits: nothing listens');
+    // an edit: delete the second step
+    await page.locator('.step-tile[data-n="2"]').click({ modifiers: ['Control'] });
+    await page.keyboard.press('Delete');
+    await page.locator('#bulkDelGo').click();
+    await page.waitForFunction(() => (globalThis as any)._dirty === true);
+    assert.equal(await listening(), 1, 'unsaved edits: the page asks');
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => { resolve(d.type()); void d.dismiss(); }));
+    await page.evaluate(() => { location.reload(); });
+    assert.equal(await asked, 'beforeunload');
+    await saveVersion(page);
+    assert.equal(await listening(), 0, 'saved: nothing listens again');
   } finally { await page.close(); }
 });
 
