@@ -43,12 +43,15 @@ test('Run from the editor of a project whose default browser is Chromium runs Ch
   try {
     // The default names the project's browser; the rest are the fresh-session browsers this machine has.
     const engines = (await api('GET', '/record/engines')).body.incognito as Rec[];
-    const want = ['', ...engines.filter((e) => e.installed).map((e) => e.key)];
+    // an entry that opens the same program as another (the installed Firefox standing in for the library's own) is offered once
+    const want = ['', ...engines.filter((e) => e.installed && !e.sameAs).map((e) => e.key)];
     await page.waitForFunction((n) => document.querySelectorAll('#edEngine option').length === n, want.length);
     assert.deepEqual(await page.locator('#edEngine option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)), want);
     assert.equal(await page.locator('#edEngine option').first().textContent(), 'Project default — Chromium');
     assert.equal(await page.locator('#edEngine').inputValue(), '');
-    for (const e of engines.filter((x) => !x.installed)) assert.equal(await page.locator(`#edEngine option[value="${e.key}"]`).count(), 0, `${e.key} is not offered`);
+    for (const e of engines.filter((x) => !x.installed || x.sameAs)) assert.equal(await page.locator(`#edEngine option[value="${e.key}"]`).count(), 0, `${e.key} is not offered`);
+    const labels = await page.locator('#edEngine option').allTextContents();
+    assert.equal(labels.filter((l) => /^Firefox/.test(l)).length, engines.some((e) => e.key === 'firefox' && e.installed) ? 1 : 0, `one Firefox is offered: ${labels.join(', ')}`);
 
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
     let run: Rec | undefined;

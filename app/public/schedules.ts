@@ -69,6 +69,7 @@ export async function viewSchedules(): Promise<void> {
   const v = el('view');
   if (!v) return;
   if (!v.querySelector('#schedPage')) v.innerHTML = '<div id="schedPage"><p class="muted">Loading…</p></div>';
+  _loadEngines();
   await call('loadSuites');
   await loadSchedules();
   if (S().view !== 'schedules' || S()._editingGroup) return;
@@ -295,10 +296,27 @@ function _headlessField(s: any | null): string {
     <small class="muted">No window is drawn, so a locked screen or sleeping display cannot affect it</small></div>`;
 }
 
+/** The browsers a schedule may tick: one that another entry already opens here is left out, unless ticked. */
+function _offeredBrowsers(ticked: string[]): (readonly [string, string])[] {
+  const rows: any[] = G._recEngines && Array.isArray(G._recEngines.incognito) ? G._recEngines.incognito : [];
+  const same = new Set(rows.filter((r) => r && r.sameAs).map((r) => String(r.key)));
+  return SCHED_BROWSERS.filter(([v]) => !same.has(v) || ticked.includes(v));
+}
+
+/** Asks once which browsers this machine has, for the schedule dialogs. */
+function _loadEngines(): void {
+  if (G._recEngines || G._schedEnginesAsked || G.__VX_BACKEND !== true) return;
+  G._schedEnginesAsked = true;
+  fetch('/record/engines', { headers: { accept: 'application/json' } })
+    .then((r) => (r.ok ? r.json() : null))
+    .then((j) => { if (j && j.ok) G._recEngines = j; }, () => {})
+    .finally(() => { G._schedEnginesAsked = false; });
+}
+
 function _browserFields(s: any): string {
   const ticked: string[] = Array.isArray(s.engines) && s.engines.length ? s.engines : [_defaultBrowser()];
   return `<fieldset class="fld" id="schedEngines"><legend>Browsers</legend>
-      ${SCHED_BROWSERS.map(([v, l]) => `<label class="sch-inline"><input type="checkbox" class="schedEngine" value="${v}" ${ticked.includes(v) ? 'checked' : ''} onchange="_schedEnginesChanged()"> ${l}</label>`).join('')}
+      ${_offeredBrowsers(ticked).map(([v, l]) => `<label class="sch-inline"><input type="checkbox" class="schedEngine" value="${v}" ${ticked.includes(v) ? 'checked' : ''} onchange="_schedEnginesChanged()"> ${l}</label>`).join('')}
       <div id="schedModeRow"><span class="muted">Run those browsers</span>
         <label class="sch-inline"><input type="radio" name="schedMode" value="sequential" ${s.browserMode !== 'parallel' ? 'checked' : ''} onchange="_schedEnginesChanged()"> One after another — slower, one browser at a time</label>
         <label class="sch-inline"><input type="radio" name="schedMode" value="parallel" ${s.browserMode === 'parallel' ? 'checked' : ''} onchange="_schedEnginesChanged()"> All at once — fastest, multiplies with Parallel tests</label></div>
