@@ -529,7 +529,9 @@ const browserLabel = (k: string): string => BROWSER_LABEL[k] || k;
 /** The fresh-session browsers this machine can open, as `GET /record/engines` answers; null until known. */
 function _installedFresh(): { key: string; label: string }[] | null {
   const rows = G._recEngines && Array.isArray(G._recEngines.incognito) ? G._recEngines.incognito : null;
-  return rows ? rows.filter((r: any) => r && r.installed === true && typeof r.key === 'string').map((r: any) => ({ key: r.key, label: String(r.label || browserLabel(r.key)) })) : null;
+  // A browser another entry already opens is offered once, unless it is the one picked.
+  return rows ? rows.filter((r: any) => r && r.installed === true && typeof r.key === 'string' && (!r.sameAs || r.key === S().runBrowser))
+    .map((r: any) => ({ key: r.key, label: String(r.label || browserLabel(r.key)) })) : null;
 }
 
 let _enginesAsked = false;
