@@ -246,6 +246,9 @@ test('the schedule dialogs: refusals, the defaults sent, retries of 0 kept, the 
   try {
     await rail(page, 'Schedules');
     await page.getByRole('button', { name: 'Add schedule' }).click();
+    // no suite is chosen yet, while the suites to choose are listed below
+    assert.equal(await page.locator('#schedPickChips').textContent(), 'No suite chosen yet — add one below.');
+    assert.ok(await page.locator('#schedPickList .sch-padd', { hasText: 'For schedules' }).count(), 'a suite is listed to add');
     await page.getByRole('button', { name: 'Create schedule' }).click();
     await waitToast(page, /^Add at least one suite$/);
     await page.getByLabel('Add a suite').fill('for sch');

@@ -235,7 +235,7 @@ export function _schedPickDraw(): void {
   chips.innerHTML = pick.length ? pick.map((id, i) => `<span class="chip sch-chip">${i + 1}. ${escHtml(name(id))}
       ${i > 0 ? `<button type="button" title="Run earlier" aria-label="Run ${escHtml(name(id))} earlier" onclick="_schedPickMove(${i})">↑</button>` : ''}
       <button type="button" title="Remove" aria-label="Remove ${escHtml(name(id))}" onclick="_schedPickDel(${i})">×</button></span>`).join('')
-    : '<span class="muted">No suites yet — add one below.</span>';
+    : `<span class="muted">${suites.length ? 'No suite chosen yet — add one below.' : 'No suite chosen yet.'}</span>`;
   const q = String((el('schedPickSearch') as HTMLInputElement | null)?.value || '').trim().toLowerCase();
   const rest = suites.filter((s) => s && !pick.includes(s.id) && String(s.name || '').toLowerCase().includes(q));
   list.innerHTML = rest.length ? rest.map((s) => `<button type="button" role="listitem" class="sch-padd" onclick="_schedPickAdd('${escJs(s.id)}')">+ ${escHtml(s.name || s.id)} <small class="muted">${(s.testIds || []).length} tests</small></button>`).join('')
