@@ -263,7 +263,7 @@ test('the heal-readiness card counts its fragile steps in words that agree with 
     await page.fill('#recTestName', 'Tiles');
     await page.click('#recStartBtn');
     await untilLive(page, 1, 'opening navigate');
-    const tiles = recorder._sessionFor('local').pages[0];
+    const tiles = recorder._sessionFor('local')!.pages[0];
     await tiles.waitForLoadState('load');
     await tiles.click('#ember5512');
     await untilLive(page, 2, 'click on the tile');
