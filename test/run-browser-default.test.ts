@@ -4,7 +4,7 @@
 // row drives is refused; a project default that cannot open a fresh session fails clearly.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { firefoxPath } from '../app/browser-paths.ts';
+import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
 import { pageHarness } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
 
@@ -53,6 +53,9 @@ test('Run from the editor of a project whose default browser is Chromium runs Ch
     const labels = await page.locator('#edEngine option').allTextContents();
     assert.equal(labels.filter((l) => /^Firefox/.test(l)).length, engines.some((e) => e.key === 'firefox' && e.installed) ? 1 : 0, `one Firefox is offered: ${labels.join(', ')}`);
 
+    // the Logs panel open while it runs, as a person follows a run there
+    await page.locator('#termToggleBtn').click();
+    await page.locator('#termPanel:not([hidden])').waitFor();
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
     let run: Rec | undefined;
     for (let i = 0; i < 600 && !run; i++) {
@@ -63,6 +66,14 @@ test('Run from the editor of a project whose default browser is Chromium runs Ch
     assert.equal(run.status, 'pass');
     assert.equal(run.engine, 'chromium');
     assert.match(run.browser, /^Chromium /, 'the run records the Chromium that ran');
+    // the panel says which Chromium ran without naming where it is installed
+    const line = page.locator('#termLogs .tl-m', { hasText: /^Fresh session: Chromium / });
+    await line.first().waitFor();
+    const said = await page.locator('#termLogs').textContent() || '';
+    const where = chromiumPath();
+    if (where) assert.ok(!said.includes(where), 'no program path reaches the page');
+    assert.doesNotMatch(said, /installed at/);
+    if (/own Chromium build is not installed/.test(await line.first().textContent() || '')) assert.match(await line.first().textContent() || '', /installed on this machine/);
   } finally {
     await page.close();
   }
