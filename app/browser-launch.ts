@@ -480,7 +480,8 @@ export async function launchIncognito(options: IncognitoOptions = {}): Promise<L
     }
     const v = own.browser.version();
     log('browser', own.standIn
-      ? `Fresh session: Chromium ${v} installed at ${own.standIn} (${LIBRARY_NAME}'s own Chromium build is not installed here)`
+      // Where it is installed stays on this machine: the line reaches the page's Logs panel.
+      ? `Fresh session: Chromium ${v} installed on this machine (${LIBRARY_NAME}'s own Chromium build is not installed here)`
       : `Fresh session: Chromium ${v} (${LIBRARY_NAME}'s own build)`);
     return result(own.browser, false, `${ownName('chromium', v, own.standIn)})`, own.standIn);
   }

@@ -23,6 +23,8 @@ export interface EngineState {
   installed: boolean;
   /** What runs when it is chosen, when that is another program than its name says. */
   note?: string;
+  /** Another entry that opens the very same program here: a list offers that one alone. */
+  sameAs?: string;
 }
 
 export interface EngineCheckDeps {
@@ -84,7 +86,8 @@ export function engineAvailability(deps: EngineCheckDeps = {}): { engines: Engin
     { key: 'chromium', label: 'Chromium', installed: ownChromium || !!hereChromium, ...(!ownChromium && hereChromium ? { note: standIn('Chromium') } : {}) },
     { key: 'chrome', label: 'Chrome', installed: chrome },
     { key: 'edge', label: 'Edge', installed: edge },
-    { key: 'firefox-installed', label: 'Firefox (installed)', installed: !!hereFirefox },
+    // Without the library's own Firefox, "Firefox" already opens the installed one: the same browser twice.
+    { key: 'firefox-installed', label: 'Firefox (installed)', installed: !!hereFirefox, ...(!ownFirefox && hereFirefox ? { sameAs: 'firefox' } : {}) },
   ];
   return { engines, incognito };
 }

@@ -175,11 +175,14 @@ ${sections}
 }
 
 /** Step, Status, Message, Duration: every cell quoted, rows joined by LF, no byte-order mark. */
+/** One row per step and, after a group call's row, one per step of the group, named under the call ("Call › 1. Step"). */
 export function runCsv(run: Rec): string {
   const rows: Cell[][] = [['Step', 'Status', 'Message', 'Duration']];
+  const msOf = (x: Rec): Cell => { const ms = x.ms ?? x.duration; return ms === undefined || ms === null || ms === '' ? '' : Number(ms); };
   for (const r of list(run.results)) {
-    const ms = r.ms ?? r.duration;
-    rows.push([r.label ?? r.step, r.status, r.message, ms === undefined || ms === null || ms === '' ? '' : Number(ms)]);
+    const name = r.label ?? r.step;
+    rows.push([name, r.status, r.message, msOf(r)]);
+    for (const s of list(r.subSteps)) rows.push([`${text(name)} › ${text(s.n)}. ${text(s.label || s.type)}`, s.status, s.message, msOf(s)]);
   }
   return csvText(rows, { quote: 'all', eol: '\n' });
 }

@@ -127,7 +127,11 @@ export function register(app: Express, deps: HealRouteDeps & Record<string, unkn
   app.post('/api/heals/:id/verify', async (req: Request, res: Response) => {
     const h = healOf(req, res);
     if (!h) return;
-    const { status, body } = await verifyHeal(h, livePage());
+    const on = _bodyOf(req).page ?? 'step';
+    if (on !== 'step' && on !== 'here' && on !== 'open') {
+      return res.status(400).json({ ok: false, error: 'page must be "step" (the step\'s own page), "here" (the window as it is) or "open" (open the step\'s page first)' });
+    }
+    const { status, body } = await verifyHeal(h, livePage(), on);
     res.status(status).json(body);
   });
 

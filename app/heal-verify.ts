@@ -92,12 +92,66 @@ export function verdictOf(v: HealVerification, runTo: RunTo | null): { verdict: 
   return { verdict: 'both-broken', recommend: 're-record', detail: `Neither locator matches this page (${A?.reason || 'replacement does not match'}).${tail}` };
 }
 
+/** How long opening the step's page in the open window may take. */
+export const OPEN_PAGE_MS = 15_000;
+
+/** The page a heal's step acts on: where it healed, else where it was recorded; only web addresses. */
+export function stepPageOf(heal: DbRecord, step: DbRecord | null | undefined): string | null {
+  for (const u of [heal.pageUrl, step?.pageUrl]) {
+    if (typeof u !== 'string' || !u) continue;
+    try {
+      const url = new URL(u);
+      if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
+    } catch { /* not an address */ }
+  }
+  return null;
+}
+
+/** What makes two addresses one page: origin, path without a trailing slash, and a route after `#/`. */
+function pageKey(address: string): string | null {
+  try {
+    const u = new URL(address);
+    const route = /^#!?\//.test(u.hash) ? u.hash.replace(/[?].*$/, '') : '';
+    return u.origin + (u.pathname.replace(/\/+$/, '') || '') + route;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the open window's address is the step's page. */
+export function onStepPage(open: string | null, want: string): boolean {
+  const a = open ? pageKey(open) : null;
+  return a !== null && a === pageKey(want);
+}
+
+/** Which page a verification looks at: the step's own (the default), the window as it is, or the step's page opened in it first. */
+export type VerifyOn = 'step' | 'here' | 'open';
+
+const urlOf = (page: Page): string | null => { try { return page.url() || null; } catch { return null; } };
+
 /** Status and reply of `POST /api/heals/:id/verify`; `page` is the person's open page, if any. */
-export async function verifyHeal(heal: DbRecord, page: Page | null): Promise<{ status: number; body: DbRecord }> {
+export async function verifyHeal(heal: DbRecord, page: Page | null, on: VerifyOn = 'step'): Promise<{ status: number; body: DbRecord }> {
   const target = healTarget(heal);
   if (isTargetError(target)) return { status: target.status, body: { ok: false, error: target.error } };
   const runTo = runToOf(heal, target, (id) => { const t = id ? getTest(id) : null; return t ? text(t.name) : null; });
   if (!page) return { status: 200, body: { ok: false, noSession: true, runTo, error: NO_BROWSER } };
+  const want = stepPageOf(heal, target.step);
+  if (want && on === 'open' && !onStepPage(urlOf(page), want)) {
+    try {
+      await page.goto(want, { waitUntil: 'load', timeout: OPEN_PAGE_MS });
+    } catch (e) {
+      const why = String((e as Error)?.message || '').split('\n')[0];
+      return { status: 200, body: { ok: false, otherPage: true, runTo, pageUrl: urlOf(page), stepPageUrl: want, error: `Could not open ${want} in the open window (${why || 'it did not load'}).` } };
+    }
+  }
+  // The open window describes only the page it shows: on another page than the step's, say so.
+  if (want && on !== 'here' && !onStepPage(urlOf(page), want)) {
+    const shows = urlOf(page) || 'no page';
+    const error = on === 'open'
+      ? `The open window went to ${want} but now shows ${shows} (a redirect, or a sign-in), not this step's page.`
+      : `The open window shows ${shows}, not this step's page (${want}).`;
+    return { status: 200, body: { ok: false, otherPage: true, runTo, pageUrl: urlOf(page), stepPageUrl: want, error } };
+  }
   const threshold = thresholdOf(heal, target);
   const fromCand = _onStep(target.step, heal.fromCand, heal.from) || (isObj(heal.fromCand) ? heal.fromCand : null);
   let toCand = _onStep(target.step, heal.toCand, heal.to);
@@ -115,14 +169,13 @@ export async function verifyHeal(heal: DbRecord, page: Page | null): Promise<{ s
   } catch (e) {
     return { status: 500, body: { ok: false, error: String((e as Error)?.message || '').split('\n')[0] || 'verification failed' } };
   }
-  let pageUrl: string | null = null;
-  try { pageUrl = page.url() || null; } catch { pageUrl = null; }
+  const pageUrl = urlOf(page);
   return {
     status: 200,
     body: {
       ok: true,
       heal: { id: heal.id, scope: heal.scope || 'test', step: heal.step ?? null, n: heal.n ?? heal.stepN ?? null },
-      appliesTo: target.ownerLabel, affects: target.affects, runTo, pageUrl,
+      appliesTo: target.ownerLabel, affects: target.affects, runTo, pageUrl, stepPageUrl: want,
       ...v,
       ...verdictOf(v, runTo),
     },

@@ -33,6 +33,7 @@ import { _teamsAppUrl, _projectName } from './teams-alerts.ts';
 import type { RouteDeps } from './route-deps.ts';
 import type { DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
+import { healCount } from './public/run-outcome.ts';
 
 type Rec = Record<string, any>;
 
@@ -169,8 +170,7 @@ function stepStatus(s: Rec): string {
 function resultStatus(r: Rec, run: Rec | null): string {
   if (r?.status === 'aborted' || r?.status === 'skipped') return 'stopped';
   if (r?.ok === false || r?.status === 'fail') return 'failed';
-  const heals = run ? run.heals : r?.heals;
-  if (Array.isArray(heals) && heals.length) return 'healed';
+  if (healCount(run ?? r) > 0) return 'healed';
   return 'passed';
 }
 

@@ -486,6 +486,8 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
     const results = (Array.isArray(out?.results) ? out.results : []).map((x: DbRecord) => ({
       testId: x.testId, testName: x.testName, ok: x.ok === true, runId: x.runId ?? null,
       status: x.status ?? (x.ok === true ? 'pass' : 'fail'), params: isObj(x.params) ? x.params : {},
+      // what every view counts a test's heals and time by, as its stored execution result has them
+      duration: Number(x.duration) || 0, heals: Array.isArray(x.heals) ? x.heals : [],
       ...(x.error !== undefined ? { error: x.error } : {}),
     }));
     const failedExec = exec.status === 'failed';

@@ -54,7 +54,7 @@ export function register(app: Express, _deps: RouteDeps, sched: Scheduler = defa
     res.json({
       ok: true, now,
       host: { desktop: desktop(), startedAt: now - uptimeMs, uptimeMs },
-      schedulerEnabled: sched.schedulerEnabled(),
+      schedulerEnabled: sched.schedulerEnabled(), schedulerRunning: sched.ticking(), schedulerOff: sched.notRunning(),
       ...queueState(),
       schedules: narrow(req)(all, 'viaSuite').map((s) => _scheduleStatus(s, now)),
     });
@@ -70,13 +70,13 @@ export function register(app: Express, _deps: RouteDeps, sched: Scheduler = defa
   });
 
   app.get('/api/scheduler', (_req: Request, res: Response) => {
-    res.json({ ok: true, enabled: sched.schedulerEnabled(), ...queueState(), desktop: desktop() });
+    res.json({ ok: true, enabled: sched.schedulerEnabled(), schedulerRunning: sched.ticking(), schedulerOff: sched.notRunning(), ...queueState(), desktop: desktop() });
   });
 
   app.post('/api/scheduler', (req: Request, res: Response) => {
     const body = isObj(req.body) ? req.body : {};
     const enabled = sched.setEnabled(body.enabled);
-    res.json({ ok: true, enabled, inFlight: [...sched._schedInFlight] });
+    res.json({ ok: true, enabled, schedulerRunning: sched.ticking(), schedulerOff: sched.notRunning(), inFlight: [...sched._schedInFlight] });
   });
 
   app.get('/api/debug/scheduler/:schedId', (req: Request, res: Response) => {

@@ -17,6 +17,9 @@ import { _emailFailureReport, _emailRecipients } from './failure-report.ts';
 import { _teamsFailureAlert } from './teams-alerts.ts';
 
 export const TICK_MS = 60_000;
+/** Why a server fires no schedule although its master switch may be on. */
+export const NO_SCHEDULER_WHY = 'This server was started with VX_NO_SCHEDULER, so it runs no scheduler: no schedule fires here. Run now still works.';
+export const NOT_STARTED_WHY = 'The scheduler of this server has not started: no schedule fires yet. Run now still works.';
 export const CATCH_UP_AFTER_MS = 15_000;
 /** A slot more than this far past is not caught up when `catchUp` is false. */
 export const NO_CATCH_UP_GRACE_MS = 5 * 60_000;
@@ -356,6 +359,12 @@ export function createScheduler(overrides: Partial<SchedulerDeps> = {}) {
     };
   }
 
+  /** Why no schedule fires in this process whatever the master switch says, or null while the scheduler runs. */
+  function notRunning(): string | null {
+    if (_schedTimer !== null) return null;
+    return d.env().VX_NO_SCHEDULER ? NO_SCHEDULER_WHY : NOT_STARTED_WHY;
+  }
+
   /** The master switch: only the JSON value false switches it off. */
   function setEnabled(value: unknown): boolean {
     const enabled = value !== false;
@@ -369,6 +378,7 @@ export function createScheduler(overrides: Partial<SchedulerDeps> = {}) {
     schedulerEnabled, setEnabled, concurrency, runNow,
     _schedulerTick, _fireSchedule, _runScheduledSuite, _startScheduler, _stopScheduler,
     ticking: (): boolean => _schedTimer !== null,
+    notRunning,
   };
 }
 

@@ -94,6 +94,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   teams: 'Teams settings without any webhook address', saved: "the caller's own saved sign-in", savedAt: "the caller's own saved sign-in",
   imported: 'a count', conflicts: 'names of the tests the caller just imported', testIds: 'ids of the tests the caller just imported', now: 'a time', timestamp: 'a time',
   exportedAt: 'a time', schedulerEnabled: 'install-wide switch', inFlight: 'a count', concurrency: 'a setting',
+  schedulerRunning: "whether this server runs its scheduler", schedulerOff: "why this server fires no schedule, in words that name no project",
   running: 'a count', waiting: 'a count', enabled: 'a flag', notices: 'install-wide notices that name no project',
   userId: 'the caller, who just claimed the install',
   dependents: "a group's callers, narrowed at the source",

@@ -71,5 +71,6 @@ export function healFields(res: Resolution | null | undefined, fallbackThreshold
     healed: true, from: res.from, to: res.to, strategy: res.strategy, fromCand: res.fromCand, toCand: res.toCand,
     threshold: res.threshold ?? fallbackThreshold, recordedConf: res.recordedConf,
     ...(res.healReason ? { healReason: res.healReason } : {}),
+    ...(res.pageUrl ? { healPageUrl: res.pageUrl } : {}),
   };
 }

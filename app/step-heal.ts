@@ -416,6 +416,8 @@ export interface Resolution {
   error?: string;
   /** The scope the element was found in (page or frame); used by later retargeting. */
   scope?: Page | Frame;
+  /** The address of the page the step healed on (its own page, which a later verification looks at). */
+  pageUrl?: string;
   /** Why a fallback stood in, in words (kept with the heal for review). */
   healReason?: string;
   /** On a failure: every candidate looked for and what it matched on the last look. */
@@ -574,11 +576,13 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
       continue;
     }
     const before = ambiguous ? ambiguousText(ambiguous) : `the recorded locator ${descOf(primary)} matched nothing`;
+    let pageUrl: string | undefined;
+    try { pageUrl = page.url() || undefined; } catch { /* closing */ }
     return {
       found: {
         loc: m.loc, conf: rep.matchConf, recordedConf: typeof cand.conf === 'number' ? cand.conf : null, healed: true,
         from: descOf(primary), to: descOf(cand), strategy: String(cand.strategy ?? ''), fromCand: primary, toCand: cand,
-        matchCount: m.total, frame: m.frame, threshold,
+        matchCount: m.total, frame: m.frame, threshold, pageUrl,
         identityNotes: rep.identityNotes.length ? rep.identityNotes : undefined,
         refusedHeals: refused.length ? refused : undefined, scope: m.scope,
         healReason: `${before}; ${descOf(cand)} matched one element${recordedKind(step) ? ', the same kind of control,' : ''} at ${rep.matchConf}% (threshold ${threshold}%)`,

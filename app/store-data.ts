@@ -188,6 +188,8 @@ export interface SecretRead {
   updatedAt?: number;
   projectIds: string[] | null;
   shared: boolean;
+  /** No value has been put in yet (a secret an import or a move made by name only): a run has nothing to type. */
+  empty: boolean;
 }
 
 /** Uniqueness key of a secret's scope: "*" for every project, else its project ids sorted and joined. */
@@ -195,9 +197,15 @@ export function scopeKey(projectIds: unknown): string {
   return Array.isArray(projectIds) ? projectIds.map(String).sort().join(',') : '*';
 }
 
+/** Whether a stored secret holds no value; one this PC's key cannot read is not called empty. */
+function _emptySecret(r: DbRecord): boolean {
+  if (!r.valueEnc) return true;
+  try { return decrypt(r.valueEnc) === ''; } catch { return false; }
+}
+
 export function secretRead(r: DbRecord): SecretRead {
   const projectIds = r.projectIds === undefined ? null : r.projectIds;
-  return { id: r.id, name: r.name, createdAt: r.createdAt, updatedAt: r.updatedAt, projectIds, shared: projectIds === null };
+  return { id: r.id, name: r.name, createdAt: r.createdAt, updatedAt: r.updatedAt, projectIds, shared: projectIds === null, empty: _emptySecret(r) };
 }
 
 export function listSecrets(projectId?: ProjectId): SecretRead[] {

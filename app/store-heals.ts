@@ -129,6 +129,7 @@ function _newRecord(run: DbRecord, p: HealParts, e: DbRecord, at: number): DbRec
     identityNotes: e.identityNotes ?? null,
     reason: e.reason ?? null,
     threshold: e.threshold ?? null,
+    pageUrl: typeof e.pageUrl === 'string' && e.pageUrl ? e.pageUrl : null,
     engine: run.engine ?? null,
     occurrences: 0,
     firstSeen: at,
@@ -190,6 +191,7 @@ function _fold(heals: DbRecord[], run: DbRecord, options: { backfill?: boolean }
     }
     if (e.identityNotes !== undefined && e.identityNotes !== null) rec.identityNotes = e.identityNotes;
     if (typeof e.reason === 'string' && e.reason) rec.reason = e.reason;
+    if (typeof e.pageUrl === 'string' && e.pageUrl) rec.pageUrl = e.pageUrl;
     if (run.engine) rec.engine = run.engine;
     if (run.testName) rec.testName = run.testName;
 

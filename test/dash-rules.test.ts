@@ -147,3 +147,38 @@ test('demo runs are the same on every draw; a failing demo run of a test with no
     assert.equal(failed.length, r.testId === 'T-b' ? 0 : 1);
   }
 });
+
+test('flips and the saves between them decide what a flaky test is said to be', () => {
+  const list = (...s: [number, boolean][]) => s.map(([at, fail]) => ({ at, fail }));
+  assert.deepEqual(R.flipSpan(list([1, false], [2, true], [3, true], [4, false], [5, false])), { flips: 2, from: 1, to: 4 });
+  assert.deepEqual(R.flipSpan(list([1, false], [2, false])), { flips: 0, from: 0, to: 0 });
+  const cases: [string, number[] | undefined, number | null][] = [
+    ['no saves at all', [], 0], ['saves before and after only', [0, 9], 0], ['two saves between', [2, 3, 9], 2], ['history not known', undefined, null],
+  ];
+  for (const [what, saves, want] of cases) assert.equal(R.savedWithin(saves, 1, 4), want, what);
+  assert.match(R.flakyWords(0), /with no edit between/);
+  assert.match(R.flakyWords(1), /the test changed between its runs \(1 version saved between them\)/);
+  assert.doesNotMatch(R.flakyWords(null), /no edit between/);
+  const runs = [run('A', 5, 'pass'), run('A', 4, 'fail'), run('A', 3, 'pass'), run('B', 5, 'pass'), run('B', 4, 'fail')];
+  assert.deepEqual(R.flippingTests(runs, NOW - DAY), ['A']);
+  const agg = R.dashAgg(runs, 7, null, NOW);
+  const a = R.attention(agg, [], 70, NOW, { A: [NOW - 4.5 * 3600000] }).find((x) => x.tag === 'flaky')!;
+  assert.match(a.detail, /1 version saved between them/);
+});
+
+test('the results ring: its passed parts add up to the pass rate in its centre, and a project line agrees with its rate', () => {
+  const cases: [string, Rec, number[]][] = [
+    ['7 as recorded, 5 healed, 0 failed', { pass: 7, healed: 5, failed: 0, passRate: 100 }, [58, 42, 0]],
+    ['3 as recorded, 4 healed, 5 failed', { pass: 3, healed: 4, failed: 5, passRate: 58 }, [25, 33, 42]],
+    ['1 of 3 failed, rounding', { pass: 1, healed: 1, failed: 1, passRate: 67 }, [34, 33, 33]],
+    ['no runs', { pass: 0, healed: 0, failed: 0, passRate: null }, [0, 0, 0]],
+  ];
+  for (const [what, d, want] of cases) {
+    const parts = R.ringParts(d as any);
+    assert.deepEqual(parts.map((p) => p.pct), want, what);
+    if (d.passRate !== null) assert.equal(parts[0].pct + parts[1].pct, d.passRate, what);
+  }
+  const line = (total: number, failed: number, failing: number) => R.projectLine({ total, failed, failing: Array(failing).fill({}) } as any, 'no runs this window');
+  assert.deepEqual([line(12, 5, 0), line(12, 5, 2), line(12, 0, 0), line(0, 0, 0)],
+    ['5 of 12 runs failed · none failing now', '2 failing now', 'all passing', 'no runs this window']);
+});

@@ -14,7 +14,7 @@ const DAY = 86400000;
 // The runs are stored in this process, in the server's own data folder, before it starts.
 const h = await pageHarness({ dataHere: true, prefix: 'vx-dash-page-', prepare: () => seedStore() });
 const { seedRuns } = await import('./helpers/seed-runs.ts');
-const { saveTest } = await import('../app/store-tests.ts');
+const { saveTest, commitTestVersion } = await import('../app/store-tests.ts');
 const { saveProject, deleteProject } = await import('../app/store-library.ts');
 const { startTestServer } = await import('./helpers/server.ts');
 
@@ -22,6 +22,7 @@ async function seedStore(): Promise<void> {
   saveProject({ id: 'P-shop', name: 'Shop' });
   saveProject({ id: 'P-admin', name: 'Admin' });
   saveProject({ id: 'P-heal', name: 'Healing' });
+  saveProject({ id: 'P-flaky', name: 'Flaky' });
   deleteProject('P-zeconnect');
   const tests = [
     saveTest({ id: 'T-login', name: 'Sign in', projectId: 'P-shop', steps: [] }),
@@ -51,6 +52,21 @@ async function seedStore(): Promise<void> {
   runs.push({ testId: 'T-mended', testName: 'Mended checkout', at: now - 2 * 3600000, status: 'pass', duration: 6100, heals: [], results: mended });
   runs.push({ testId: 'T-mended', testName: 'Mended checkout', at: now - 3600000, status: 'pass', duration: 8100,
     heals: [{ n: 1, step: 'Go', from: '#go', to: 'text=Go', conf: 88, strategy: 'text' }], results: [{ ...mended[0], healed: true, status: 'heal' }, mended[1]] });
+  // Two tests that passed and failed by turns, neither failing now: one never edited, one saved
+  // twice between its runs (versions saved at a time between them).
+  saveTest({ id: 'T-steady', name: 'Steady flips', projectId: 'P-flaky', steps: [] });
+  saveTest({ id: 'T-edited', name: 'Edited flips', projectId: 'P-flaky', steps: [] });
+  const realNow = Date.now;
+  try {
+    for (const [at, note] of [[now - 150 * 60000, 'fixed a wait'], [now - 140 * 60000, 'another value']] as const) {
+      Date.now = () => at;
+      commitTestVersion('T-edited', { steps: [], note });
+    }
+  } finally { Date.now = realNow; }
+  const flip = (testId: string, testName: string, hoursAgo: number, status: string) =>
+    ({ testId, testName, at: now - hoursAgo * 3600000, status, heals: [], results: [result('Go', status, 300)] });
+  runs.push(...['pass', 'fail', 'pass', 'fail', 'pass'].map((st, i) => flip('T-steady', 'Steady flips', 6 - i, st)));
+  runs.push(...['pass', 'fail', 'pass'].map((st, i) => flip('T-edited', 'Edited flips', 3 - i, st)));
   await seedRuns(runs);
 }
 
@@ -191,6 +207,34 @@ test('a healed run reads healed in Latest runs, a test\'s runs and the run histo
     await page.evaluate(() => (globalThis as any).go('history'));
     await page.waitForSelector('.hist-table');
     assert.deepEqual(await page.locator('.hist-table tbody tr', { hasText: 'Mended checkout' }).locator('td:nth-child(3)').allTextContents(), ['healed', 'pass']);
+  } finally {
+    await page.close();
+  }
+});
+
+test('what the dashboard says agrees with itself: a flaky test is called unedited only when no version was saved between its flips, the ring and its legend give one figure, and a rate under 100 % never reads all passing', async () => {
+  const page = await open();
+  try {
+    // the results ring of this project: its two passed parts add up to the figure in its centre
+    await page.locator('#dashResults .legend li').first().waitFor();
+    const centre = Number((await page.locator('#dashResults .ring-c b').first().textContent() || '').replace('%', ''));
+    const shares = (await page.locator('#dashResults .legend li .muted').allTextContents()).map((x) => Number(x.replace('%', '')));
+    assert.equal(shares[0] + shares[1], centre, 'passed as recorded plus passed after a heal is the pass rate');
+    assert.equal(shares[0] + shares[1] + shares[2], 100);
+    assert.equal(centre, Number((await figure(page, 'Pass rate').locator('b').textContent() || '').replace('%', '')));
+    // the other projects' cards: a rate under 100 % names the failed runs
+    const flaky = page.locator('#dashProjects .pcard', { hasText: 'Flaky' });
+    assert.match(await flaky.textContent() || '', /Flaky\s*63%\s*3 of 8 runs failed · none failing now/);
+    for (const card of await page.locator('#dashProjects .pcard').all()) {
+      const text = await card.textContent() || '';
+      if (/\b(\d|[1-9]\d)%/.test(text)) assert.doesNotMatch(text, /all passing/, text);
+    }
+
+    await flaky.click();
+    await page.waitForFunction(() => STATE.currentProjectId === 'P-flaky' && document.querySelectorAll('#dashAttention .att').length === 2, undefined, { timeout: 20000 });
+    const said = async (name: string) => page.locator('#dashAttention .att', { hasText: name }).locator('.att-d').textContent();
+    assert.equal(await said('Steady flips'), 'Passed and failed in the same window with no edit between — a timing or test-data problem, not a locator one.');
+    assert.equal(await said('Edited flips'), 'Passed and failed in the same window, and the test changed between its runs (2 versions saved between them) — look at what changed before calling it a timing or test-data problem.');
   } finally {
     await page.close();
   }

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  tileSubText, stepAbbr, stepsSig, moveOrder, renumberKeys, renumberSet, nextVer, cmpVer, stepDiff, fmtDate, bandModel, msgEntries,
+  tileSubText, stepAbbr, stepsSig, moveOrder, renumberKeys, renumberSet, nextVer, cmpVer, stepDiff, stepChanges, fmtDate, bandModel, msgEntries,
   healInput, pauseInput, cleanName, incompleteCalls, freshCopy, highlightVars, riChipLabel,
 } from '../app/public/_editor-rules.ts';
 
@@ -67,7 +67,10 @@ test('versions: the next number, the order of two numbers and the date form', ()
 test('step differences pair steps by type and label, in order', () => {
   const a = { type: 'click', label: 'Save', target: '#save' };
   const b = { type: 'type', label: 'Name', target: '#name', value: 'Ann' };
-  assert.deepEqual(stepDiff([a, b], [b, a]), { added: [], removed: [], modified: [] }, 'a reorder is no difference');
+  assert.deepEqual(stepDiff([a, b], [b, a]), { added: [], removed: [], modified: [], moved: [{ step: b, from: 2, to: 1 }] }, 'a reorder is one step moved');
+  const c = { type: 'click', label: 'Go', target: '#go' };
+  assert.deepEqual(stepDiff([a, b, c], [b, c, { type: 'hover', label: 'New' }, a]).moved.map((m) => [m.step.label, m.from, m.to]), [['Save', 1, 4]],
+    'steps that only shifted around an insert did not move');
   const renamed = stepDiff([a], [{ ...a, label: 'Store' }]);
   assert.equal(renamed.added.length + renamed.removed.length, 2);
   const valued = stepDiff([b], [{ ...b, value: 'Bo' }]);
@@ -75,6 +78,25 @@ test('step differences pair steps by type and label, in order', () => {
   const twins = stepDiff([a, a], [a, a, a]);
   assert.deepEqual([twins.added.length, twins.removed.length, twins.modified.length], [1, 0, 0]);
   assert.equal(stepDiff(undefined, [a]).added.length, 1);
+});
+
+test('a changed step names every stored field that differs, and only those', () => {
+  const base = { n: 1, type: 'type', label: 'Password', target: '#password', value: 'old', candidates: [{ strategy: 'id', value: 'password' }, { strategy: 'css', value: 'input.pw' }] };
+  const cases: [string, Record<string, unknown>, string[]][] = [
+    ['its number, who edited it and page-only marks', { n: 4, editedAt: 9, editedBy: 'ann', _sel: true }, []],
+    ['a default written out', { onFail: 'stop', retryCount: 0, secret: false }, []],
+    ['the failure policy', { onFail: 'warn' }, ['when it fails: stop → warn']],
+    ['the candidates in a new order', { candidates: [base.candidates[1], base.candidates[0]] }, ['locator order: #password, input.pw → input.pw, #password']],
+    ['a candidate replaced', { candidates: [base.candidates[0]] }, ['locator candidates: #password, input.pw → #password']],
+    ['a credential value, never shown', { value: 'new' }, ['value: (hidden) → (hidden)']],
+    ['a wait and a field of its own', { waitUntilFound: true, myField: 'x' }, ['wait until found: (none) → true', 'myField: (none) → x']],
+  ];
+  for (const [what, change, want] of cases) {
+    assert.deepEqual(stepChanges(base, { ...base, ...change }).map((c) => `${c.what}: ${c.from} → ${c.to}`), want, what);
+  }
+  const one = { type: 'click', label: 'One' }, two = { type: 'click', label: 'Two' };
+  const inside = stepChanges({ type: 'local-group', label: 'G', steps: [one, two] }, { type: 'local-group', label: 'G', steps: [two, one] });
+  assert.deepEqual(inside.map((c) => [c.what, c.to]), [['steps inside', '2 steps (+0 · −0 · ~0 · ↕1)']]);
 });
 
 test('bands, run-setting inputs and names', () => {

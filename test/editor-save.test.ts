@@ -5,13 +5,31 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness, call, openStoredTest } from './helpers/page-harness.ts';
+import { pageHarness, call, openStoredTest, saveVersion } from './helpers/page-harness.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
 type Rec = Record<string, any>;
 
 const click = (id: string, label: string) => ({ type: 'click', label, detail: '#' + id, target: '#' + id, conf: 90, candidates: [{ strategy: 'id', value: id, conf: 90 }] });
+
+
+// Two versions of one test whose second changes no target and no value: "Name" moved up, "Save"
+// has an approved heal (its candidates in a new order) and a higher heal line, "Name" keeps going
+// on failure, and "Done" has another run condition, a repeat, a wait and a secret mark.
+const cands = (...l: [string, string][]) => l.map(([strategy, value]) => ({ strategy, value, conf: 90 }));
+const DIFF_V1: Rec[] = [
+  { n: 1, type: 'navigate', label: 'Open shop', url: 'http://127.0.0.1:9/app' },
+  { n: 2, type: 'click', label: 'Save', target: '#save', candidates: cands(['id', 'save'], ['text', 'Save']), healThreshold: 70 },
+  { n: 3, type: 'type', label: 'Name', target: '#name', value: 'Ann' },
+  { n: 4, type: 'click', label: 'Done', target: '#done', runIf: { mode: 'exists', selector: '#ok' } },
+];
+const DIFF_V2: Rec[] = [
+  DIFF_V1[0],
+  { ...DIFF_V1[2], n: 2, onFail: 'continue' },
+  { ...DIFF_V1[1], n: 3, candidates: cands(['text', 'Save'], ['id', 'save']), healThreshold: 85 },
+  { ...DIFF_V1[3], runIf: { mode: 'exists', selector: '#ready' }, repeat: { mode: 'loopFor', count: 2 }, timeoutSec: 20, secret: true },
+];
 
 const h = await pageHarness({
   env: { VX_HEADLESS: '1' }, projects: [{ id: 'P-1', name: 'Shop' }],
@@ -26,9 +44,13 @@ const h = await pageHarness({
     };
     const shared = { id: 'T-two', name: 'Shared edit', projectId: 'P-1', steps: [{ n: 1, type: 'click', label: 'One' }, { n: 2, type: 'click', label: 'Two' }, { n: 3, type: 'click', label: 'Three' }] };
     const hist = { id: 'T-hist', name: 'History', projectId: 'P-1', steps: [{ n: 1, type: 'click', label: 'Alpha', target: '#a' }, { n: 2, type: 'type', label: 'Name', target: '#n', value: 'Ann' }] };
-    return [recorded, shared, hist];
+    const diffed = { id: 'T-diff', name: 'Diffed', projectId: 'P-1', steps: DIFF_V1 };
+    const unload = { id: 'T-unload', name: 'Leave me', projectId: 'P-1', steps: [{ n: 1, type: 'click', label: 'First' }, { n: 2, type: 'click', label: 'Second' }] };
+    return [recorded, shared, hist, diffed, unload];
   },
   setup: async (h) => {
+    // two versions of one test: the second reorders, approves a heal and changes settings only
+    for (const [note, steps] of [['before', DIFF_V1], ['after', DIFF_V2]] as const) await h.ok('POST', '/api/tests/T-diff/version', { steps, note });
     // a group two tests call, and one that nothing calls
     const g = await h.call('POST', '/api/groups', { id: 'G-login', name: 'Login', steps: [{ type: 'type', label: 'User', value: '{{user}}' }], projectIds: ['P-1'] });
     assert.equal(g.status, 200, g.text);
@@ -205,6 +227,61 @@ test('version history lists versions with their notes, names the changed steps, 
     await page.locator('.steps-card h3').click();
     await page.keyboard.press('Control+s');
     assert.equal(await lastToast(page), 'Save the test first using "Save as test"');
+  } finally { await page.close(); }
+});
+
+test('the changes of a version name every stored difference of a step, and a step that moved as moved', async () => {
+  const page = await open('T-diff');
+  try {
+    await page.getByRole('button', { name: 'Versions' }).click();
+    await page.waitForSelector('.ver-row[data-ver="1.1"]');
+    const diff = async () => ({
+      head: (await page.locator('#verDiffPane h4').textContent() || '').replace(/\s+/g, ' '),
+      lines: await page.locator('#verDiffPane .diff-lines > div').allTextContents(),
+      fields: await page.locator('#verDiffPane .diff-lines > ul').evaluateAll((uls) => uls.map((u) => [...u.querySelectorAll('li')].map((li) => li.textContent))),
+    });
+    const want = {
+      head: 'Changes: v1.0 → v1.1 +0 · −0 · ~3 · ↕1',
+      lines: ['↕ Name moved from step 3 to step 2', '~ Name (#name → #name)', '~ Save (#save → #save)', '~ Done (#done → #done)'],
+      fields: [
+        ['when it fails: stop → continue'],
+        ['locator order: #save, text=Save → text=Save, #save', 'heal line: 70 → 85'],
+        ['run condition: {"mode":"exists","selector":"#ok"} → {"mode":"exists","selector":"#ready"}', 'repeat: (none) → {"count":2,"mode":"loopFor"}', 'timeout: (none) → 20', 'secret mark: (none) → true'],
+      ],
+    };
+    await page.locator('.ver-row[data-ver="1.1"]').getByRole('button', { name: 'Changes' }).click();
+    await page.waitForFunction(() => /v1\.0 → v1\.1/.test(document.querySelector('#verDiffPane h4')?.textContent || ''));
+    assert.deepEqual(await diff(), want);
+    // Compare of the same two ticked versions says the same
+    await page.locator('.ver-row[data-ver="1.0"] input').check();
+    await page.locator('.ver-row[data-ver="1.1"] input').check();
+    await page.getByRole('button', { name: 'Compare v1.0 ↔ v1.1' }).click();
+    await page.waitForSelector('#verDiffPane h4');
+    assert.deepEqual(await diff(), want);
+  } finally { await page.close(); }
+});
+
+test('the browser asks before a reload only while the open test has unsaved edits, and listens for nothing otherwise', async () => {
+  const page = await open('T-unload');
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const listening = async () => {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+      return listeners.filter((l) => l.type === 'beforeunload').length;
+    };
+    assert.equal(await listening(), 0, 'a test with no edits: nothing listens');
+    // an edit: delete the second step
+    await page.locator('.step-tile[data-n="2"]').click({ modifiers: ['Control'] });
+    await page.keyboard.press('Delete');
+    await page.locator('#bulkDelGo').click();
+    await page.waitForFunction(() => (globalThis as any)._dirty === true);
+    assert.equal(await listening(), 1, 'unsaved edits: the page asks');
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => { resolve(d.type()); void d.dismiss(); }));
+    await page.evaluate(() => { location.reload(); });
+    assert.equal(await asked, 'beforeunload');
+    await saveVersion(page);
+    assert.equal(await listening(), 0, 'saved: nothing listens again');
   } finally { await page.close(); }
 });
 

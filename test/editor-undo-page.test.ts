@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness, waitTestListed, openStoredTest } from './helpers/page-harness.ts';
+import { pageHarness, waitTestListed, openStoredTest, saveVersion } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
 
 type Rec = Record<string, any>;
@@ -191,5 +191,40 @@ test('a reload with unsaved edits asks first; without edits it does not', async 
     // Staying keeps the page and the edits.
     assert.deepEqual(await list(page), edited);
     assert.equal(await page.evaluate(() => (globalThis as any)._dirty), true);
+  } finally { await page.close(); }
+});
+
+test('Undo and Redo are offered only for edits of the open test: another test with no edits offers neither', async () => {
+  const page = await page0();
+  try {
+    const shown = (id: string) => page.locator('#' + id).isVisible();
+    await openStoredTest(page, 'T-a');
+    assert.deepEqual([await shown('undoBtn'), await shown('redoBtn')], [false, false], 'nothing edited yet');
+    const deleteSecond = async () => {
+      await tile(page, 2).click({ modifiers: ['Control'] });
+      await page.keyboard.press('Delete');
+      await page.locator('#bulkDelGo').click();
+    };
+    await deleteSecond();
+    assert.equal(await shown('undoBtn'), true, 'an edit of Alpha can be undone');
+    await page.locator('#undoBtn').click();
+    assert.equal(await shown('redoBtn'), true, 'and then redone');
+    await page.keyboard.press('Control+y');
+    // leave Alpha without saving: Beta has no edit of its own to undo or redo
+    await page.evaluate(() => (globalThis as any).openTest('T-b'));
+    await page.locator('#guardLeave').click();
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest?.id === 'T-b' && document.querySelectorAll('.step-grid .step-tile').length === 2);
+    assert.deepEqual([await shown('undoBtn'), await shown('redoBtn')], [false, false], 'Beta offers no Undo and no Redo');
+    // an edit of Beta is offered again
+    await deleteSecond();
+    assert.equal(await shown('undoBtn'), true);
+    // saved, then a new test from the Tests list: nothing of Beta's is offered there
+    await saveVersion(page);
+    await page.getByRole('button', { name: 'Back to tests' }).click();
+    await page.getByRole('button', { name: 'New test', exact: true }).click();
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest?.persisted === false && !!document.querySelector('#undoBtn'));
+    assert.deepEqual([await shown('undoBtn'), await shown('redoBtn')], [false, false], 'a new test offers no Undo and no Redo');
+    await page.keyboard.press('Control+z');
+    assert.equal((await list(page)).length, 1, 'and Ctrl+Z changes nothing in it');
   } finally { await page.close(); }
 });

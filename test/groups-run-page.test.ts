@@ -68,6 +68,12 @@ test('steps grouped with "Create group" (local) are saved, replayed and pass, an
     assert.match(await subs.locator('.rr-subs-h').textContent() || '', /Local group “Wrap it” — 2 of 2 steps ran/);
     assert.deepEqual(await subs.locator('.rr-sub').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent!.trim()))),
       [['01', 'TYPE', 'Type Note', 'pass'], ['02', 'CLICK', 'Click Gift wrap', 'pass']]);
+    // the result's CSV lists the group's steps under its call, as the run result does
+    const download = page.waitForEvent('download');
+    await page.locator('#modal .modal-f').getByRole('button', { name: 'Export CSV' }).click();
+    const csv = readFileSync((await (await download).path())!, 'utf8').trim().split('\n').map((l) => l.split('","')[0].replace(/^"/, ''));
+    const call = csv[2];
+    assert.deepEqual(csv.slice(3, 5), [`${call} › 1. Type Note`, `${call} › 2. Click Gift wrap`], csv.join(' | '));
     await page.locator('#modal .modal-f').getByRole('button', { name: 'Close', exact: true }).click();
     assert.deepEqual(errors, []);
   } finally {

@@ -50,6 +50,7 @@ test('a moved element: one heal seen twice, verified on the paused browser, appr
   assert.equal(mine.length, 1, 'one record for the drift, not one per run');
   const heal = mine[0];
   assert.deepEqual([heal.status, heal.occurrences, heal.from, heal.to, heal.n], ['pending', 2, '#save', 'testid=save-order', 2]);
+  assert.match(heal.pageUrl, /\/app\?moved=1$/, 'the heal keeps the page its step healed on');
   assert.equal(q.body.counts.pending, 1);
   assert.equal(q.body.counts.pendingOccurrences, 2);
   assert.equal(q.body.threshold, 70);
@@ -69,6 +70,8 @@ test('a moved element: one heal seen twice, verified on the paused browser, appr
   assert.deepEqual([v.body.before.resolves, v.body.after.resolves, v.body.after.matches, v.body.after.wouldHeal], [false, true, 1, true]);
   assert.deepEqual(v.body.after.gates.map((g: Rec) => g.gate), ['ambiguity', 'text-length', 'identity', 'match-confidence']);
   assert.match(v.body.pageUrl, /\/app\?moved=1$/);
+  const bad = await srv.call('POST', `/api/heals/${heal.id}/verify`, { page: 'elsewhere' });
+  assert.deepEqual([bad.status, bad.body.error], [400, 'page must be "step" (the step\'s own page), "here" (the window as it is) or "open" (open the step\'s page first)']);
   assert.match(v.body.detail, /^The recorded locator no longer matches; the replacement matches exactly one element \("Save"\) and passes every gate\.$/);
   assert.equal(getTest(t.id)!.steps[1].candidates[0].value, 'save', 'verifying writes nothing');
   const vanished = fileHeal(t.id, 'Moved save', { n: 2, step: 'Save', from: '#save', to: '.vanished', toCand: cand('css', '.vanished') });

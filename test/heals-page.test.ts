@@ -23,6 +23,8 @@ const h = await pageHarness({
       { id: 'T-local', name: 'Local save', projectId: 'P-1', steps: numbered([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, top, local]) },
       { id: 'T-moved', name: 'Moved save', projectId: 'P-1', steps: numbered([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save'), after]) },
       { id: 'T-dash', name: 'Dash save', projectId: 'P-1', steps: numbered([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save order'), after]) },
+      // heals at step 2, then goes on to another page
+      { id: 'T-onward', name: 'Onward save', projectId: 'P-1', steps: numbered([{ type: 'navigate', label: 'Open', url: site.base + '/app?moved=1' }, save('Save and go on'), { type: 'navigate', label: 'Go on', url: site.base + '/echo?q=done' }, { type: 'hover', label: 'Hover the answer', candidates: [cand('id', 'said')] }]) },
     ];
   },
   teardown: (h) => h.call('POST', '/api/replay/close', {}).catch(() => {}),
@@ -140,5 +142,29 @@ test('a heal inside a local group shows its place in the test, and approving it 
   } finally {
     await page.close();
     await h.call('POST', '/api/replay/close', {}).catch(() => {});
+  }
+});
+
+test('verifying a heal while the open window shows another page says so, and opens the step\'s own page to verify there', async () => {
+  // paused after step 3, the run's window stays open on the page that step went on to
+  const run = (await h.call('POST', '/api/tests/T-onward/replay', { engine: 'chrome', pauseAfter: 3 })).body.run;
+  assert.equal(run.heals.length, 1);
+  const page = await open();
+  try {
+    await page.locator('#rail .rail-row', { hasText: 'Heals to review' }).click();
+    await page.locator('#healList .hl-item', { hasText: 'test · Onward save' }).click();
+    const detail = page.locator('#healDetail');
+    await detail.getByRole('button', { name: /Verify on live page/ }).click();
+    const area = detail.locator('.verify');
+    await area.getByText(/The open window shows http:\/\/127\.0\.0\.1:\d+\/echo\?q=done, not this step's page \(http:\/\/127\.0\.0\.1:\d+\/app\?moved=1\)\./).waitFor();
+    assert.equal(await area.locator('.vbox.fail').count(), 0, 'no verdict is drawn from the wrong page');
+    await area.getByRole('button', { name: 'Open the step’s page and verify' }).click();
+    await area.locator('.vbox.pass').waitFor({ timeout: 30000 });
+    const verdict = await area.textContent() || '';
+    assert.match(verdict, /Confirmed — safe to approve/);
+    assert.match(verdict, /verified against http:\/\/127\.0\.0\.1:\d+\/app\?moved=1/);
+  } finally {
+    await page.close();
+    await h.call('POST', '/api/replay/close', {});
   }
 });

@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness, call, openStoredTest, saveVersion } from './helpers/page-harness.ts';
+import { pageHarness, call, openStoredTest, saveVersion, toastsSeen, waitToast } from './helpers/page-harness.ts';
 import { ids as idCand, numbered } from './helpers/page-seeds.ts';
 import { startInsertSite } from './fixtures/insert/site.ts';
 
@@ -359,6 +359,33 @@ test('the insert dialog: catalogue, positions, forms by type, refusals naming th
     assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), 'Insert step', 'the focus goes back to the button that opened the dialog');
     assert.deepEqual((page as any)._errors, []);
   } finally { await page.close(); }
+});
+
+test('a new step that types a value the run fills warns of nothing; one whose vault secret is still empty, or whose name nothing holds, says so', async () => {
+  // a filled vault secret, one an import made by name and never filled, and a test data value
+  const made: string[] = [];
+  for (const [name, value] of [['shopPassword', 'S3cret!shop'], ['importedToken', '']]) made.push((await h.ok('POST', '/api/secrets', { name, value, projectId: 'P-1' })).secret.id);
+  await h.ok('POST', '/api/testdata', { projectId: 'P-1', edits: { set: { city: 'Oslo' }, remove: [] } });
+  const page = await h.open({ viewport: { width: 1440, height: 950 }, keepToasts: true, waitFor: (p) => openStoredTest(p, 'T-second') });
+  try {
+    const cases: [string, string[]][] = [
+      ['{{shopPassword}}', []],
+      ['{{city}}', []],
+      ['{{importedToken}}', ['⚠ Vault secret {{importedToken}} has no value yet — fill it in Test data › Secrets before running']],
+      ['{{nobodyHasThis}}', ['⚠ Step uses empty parameter: {{nobodyHasThis}} — this step will be skipped at runtime']],
+    ];
+    for (const [value, want] of cases) {
+      const before = (await toastsSeen(page)).length;
+      await insert(page, /Type text/, async (p) => { await p.locator('#insSel').fill('#note'); await p.locator('#insVal').fill(value); });
+      await waitToast(page, 'Step added');
+      const said = (await toastsSeen(page)).slice(before);
+      assert.deepEqual(said.filter((t) => t.includes('⚠')).map((t) => t.slice(t.indexOf('⚠'))), want, value);
+    }
+  } finally {
+    await page.close();
+    for (const id of made) await h.call('DELETE', '/api/secrets/' + id);
+    await h.ok('POST', '/api/testdata', { projectId: 'P-1', edits: { set: {}, remove: ['city'] } });
+  }
 });
 
 test('the validators in the page: the server\'s syntax check, a wrapper unwrapped only when its body compiles, the length limit, and the server down', async () => {

@@ -56,6 +56,24 @@ test('paste parsing and merging', () => {
   assert.deepEqual(m, { rows: [{ name: 'User', value: 'tom' }], added: 0, updated: 2 });
 });
 
+test('every pasted line is a row or a line said to be none, and a row that is none is never valid', () => {
+  assert.deepEqual(r.pasteLines('a=1\n\n just words \nb: 2\r\n'), { pairs: [{ name: 'a', value: '1' }, { name: 'b', value: '2' }], notRows: ['just words'] });
+  const rows = [{ name: 'a', value: '1' }, { name: 'just words', value: '', notRow: true }];
+  assert.equal(r.tdRowNote(rows, 1, {}).error, r.NOT_A_ROW);
+  assert.deepEqual(r.tdValidRows(rows).map((x) => x.name), ['a']);
+});
+
+test('the Test data header words of the values\' scopes', () => {
+  const cases: [string, (string[] | null)[], string | null, string][] = [
+    ['nothing yet, in a project', [], 'P-1', 'only for the tests of Shop'],
+    ['nothing yet, no project', [], null, 'available to the tests of every project'],
+    ['all of this project', [['P-1'], ['P-1']], 'P-1', 'only for the tests of Shop'],
+    ['all of every project', [null, null], 'P-1', 'available to the tests of every project'],
+    ['mixed', [['P-1'], null, ['P-1', 'P-2']], 'P-1', '1 only for Shop · 1 for every project · 1 shared with other projects'],
+  ];
+  for (const [what, scopes, here, want] of cases) assert.equal(r.tdScopeWords(scopes, here, 'Shop'), want, what);
+});
+
 test('only the odd spelling of a family of secret names is flagged', () => {
   const names = [...Array.from({ length: 9 }, (_, i) => 'KEY' + (i + 1)), 'KYE2'];
   assert.deepEqual(r.transposedNames(names), ['KYE2']);

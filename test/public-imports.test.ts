@@ -13,7 +13,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(root, 'app');
 const PUBLIC = join(APP, 'public');
 // Page modules that the engine reads, whether or not a server module imports them yet.
-const ENGINE_SHARED = ['step-types', 'date-value', 'state-access', 'import-preview', 'run-report', 'docs-content', '_selector-rules'];
+const ENGINE_SHARED = ['step-types', 'date-value', 'state-access', 'import-preview', 'run-report', 'docs-content', '_selector-rules', 'run-outcome'];
 
 const NODE_BUILTINS = new Set(builtinModules);
 

@@ -248,3 +248,31 @@ test('at 1280 × 800 the record dialog with a long locator and the import dialog
     await todo.close();
   }
 });
+
+test('the heal-readiness card counts its fragile steps in words that agree with the count', async () => {
+  // one tile found only by an id the page made up: its step has a fragile locator
+  const site = await serveLocal((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Tiles</title><button id="ember5512" type="button" style="width:80px;height:40px"></button>');
+  });
+  const pid = (await json('GET', '/api/projects')).projects[0].id;
+  await json('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { defaultBaseUrl: site.base + '/tiles', defaultBrowser: 'chromium' });
+  const page = await openPage([]);
+  try {
+    await page.evaluate(() => { void (globalThis as any).openAuthoring(); });
+    await page.waitForSelector('#recTestName');
+    await page.fill('#recTestName', 'Tiles');
+    await page.click('#recStartBtn');
+    await untilLive(page, 1, 'opening navigate');
+    const tiles = recorder._sessionFor('local')!.pages[0];
+    await tiles.waitForLoadState('load');
+    await tiles.click('#ember5512');
+    await untilLive(page, 2, 'click on the tile');
+    await page.click('#recStopBtn');
+    await page.locator('#recScore .rec-score').waitFor();
+    assert.match(await page.locator('#recScore').textContent() || '', /\b1 step relies on a fragile locator — add a stable hook before first run/);
+  } finally {
+    await json('POST', '/record/stop');
+    await page.close();
+    await site.close();
+  }
+});

@@ -37,6 +37,11 @@ test('failure groups: one cause one alert, regression, recovery and the placehol
   assert.deepEqual([none.sev, none.kind, none.sect, none.score], ['recovered', 'info', 'done', 200]);
   const flaky = computeAlerts({ ...base, runs: [run('C', 'fail', 6), run('C', 'pass', 5), run('C', 'fail', 4), run('C', 'pass', 3)] }).find((x) => x.kind === 'flaky')!;
   assert.deepEqual([flaky.id, flaky.count, flaky.score], ['X:C', 3, 1530]);
+  const flips = [run('C', 'fail', 6), run('C', 'pass', 5), run('C', 'fail', 4), run('C', 'pass', 3)];
+  const body = (saves: Record<string, number[]> | undefined) => computeAlerts({ ...base, runs: flips, saves }).find((x) => x.kind === 'flaky')!.body;
+  assert.match(body({ C: [NOW - 7 * H] }), /3 times with no edit between\./, 'a save before the flips is no edit between');
+  assert.match(body({ C: [NOW - 4.5 * H] }), /the test changed between those runs \(1 version saved\)/);
+  assert.doesNotMatch(body(undefined), /no edit between/, 'not said when the saves are not known');
   assert.ok(!computeAlerts({ ...base, runs: [run('D', 'pass', 3), run('D', 'fail', 2), run('D', 'fail', 1)] }).some((x) => x.kind === 'flaky'), 'one flip is broken, not flaky');
   assert.ok(!computeAlerts({ ...base, runs: [run('E', 'fail', 24 * 8)] }).length, 'runs outside the window are left out');
 });

@@ -4,7 +4,7 @@
 // row drives is refused; a project default that cannot open a fresh session fails clearly.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { firefoxPath } from '../app/browser-paths.ts';
+import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
 import { pageHarness } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
 
@@ -43,13 +43,19 @@ test('Run from the editor of a project whose default browser is Chromium runs Ch
   try {
     // The default names the project's browser; the rest are the fresh-session browsers this machine has.
     const engines = (await api('GET', '/record/engines')).body.incognito as Rec[];
-    const want = ['', ...engines.filter((e) => e.installed).map((e) => e.key)];
+    // an entry that opens the same program as another (the installed Firefox standing in for the library's own) is offered once
+    const want = ['', ...engines.filter((e) => e.installed && !e.sameAs).map((e) => e.key)];
     await page.waitForFunction((n) => document.querySelectorAll('#edEngine option').length === n, want.length);
     assert.deepEqual(await page.locator('#edEngine option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)), want);
     assert.equal(await page.locator('#edEngine option').first().textContent(), 'Project default — Chromium');
     assert.equal(await page.locator('#edEngine').inputValue(), '');
-    for (const e of engines.filter((x) => !x.installed)) assert.equal(await page.locator(`#edEngine option[value="${e.key}"]`).count(), 0, `${e.key} is not offered`);
+    for (const e of engines.filter((x) => !x.installed || x.sameAs)) assert.equal(await page.locator(`#edEngine option[value="${e.key}"]`).count(), 0, `${e.key} is not offered`);
+    const labels = await page.locator('#edEngine option').allTextContents();
+    assert.equal(labels.filter((l) => /^Firefox/.test(l)).length, engines.some((e) => e.key === 'firefox' && e.installed) ? 1 : 0, `one Firefox is offered: ${labels.join(', ')}`);
 
+    // the Logs panel open while it runs, as a person follows a run there
+    await page.locator('#termToggleBtn').click();
+    await page.locator('#termPanel:not([hidden])').waitFor();
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
     let run: Rec | undefined;
     for (let i = 0; i < 600 && !run; i++) {
@@ -60,6 +66,14 @@ test('Run from the editor of a project whose default browser is Chromium runs Ch
     assert.equal(run.status, 'pass');
     assert.equal(run.engine, 'chromium');
     assert.match(run.browser, /^Chromium /, 'the run records the Chromium that ran');
+    // the panel says which Chromium ran without naming where it is installed
+    const line = page.locator('#termLogs .tl-m', { hasText: /^Fresh session: Chromium / });
+    await line.first().waitFor();
+    const said = await page.locator('#termLogs').textContent() || '';
+    const where = chromiumPath();
+    if (where) assert.ok(!said.includes(where), 'no program path reaches the page');
+    assert.doesNotMatch(said, /installed at/);
+    if (/own Chromium build is not installed/.test(await line.first().textContent() || '')) assert.match(await line.first().textContent() || '', /installed on this machine/);
   } finally {
     await page.close();
   }

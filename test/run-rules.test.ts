@@ -8,6 +8,7 @@ import {
   isLongMessage, batchSummary, execStats, execBadge, liveProgressLabel, rerunCount, schedRunOf, liveState, pagerPages, execQuery,
   localDate, stepStatusMeta, resultWords,
 } from '../app/public/_run-rules.ts';
+import { isHealed, healCount } from '../app/public/run-outcome.ts';
 
 test('countdowns, header details and where a paused run stands', () => {
   assert.deepEqual([125, 60, 59, 45, 0, -3].map(countdownText), ['2m 05s', '1m 00s', '59s', '45s', '0s', '0s']);
@@ -139,4 +140,21 @@ test('step and result words in a report: stopped tests are grey, re-run verdicts
   assert.equal(resultWords(e, { testId: 'T3', ok: true, status: 'pass', heals: [{}] }).text, '✓ Healed');
   assert.equal(resultWords(e, { testId: 'T3', ok: true, status: 'pass' }).text, '✓ Passed');
   assert.equal(resultWords(e, { testId: 'T3', ok: true, status: 'fail' }).text, '✕ Failed');
+});
+
+test('one rule of what counts as healed, for runs, suite results and execution results alike', () => {
+  const heal = { from: '#a', to: '#b' };
+  const cases: [string, Record<string, unknown>, boolean, number][] = [
+    ['a run stored as heal', { status: 'heal' }, true, 0],
+    ['a passed suite result that lists its heals', { status: 'pass', ok: true, heals: [heal, heal] }, true, 2],
+    ['a passed execution result with a healed step', { status: 'pass', ok: true, steps: [{ status: 'pass' }, { status: 'heal' }] }, true, 1],
+    ['a passed run with a healed step inside a group', { status: 'pass', results: [{ status: 'pass', subSteps: [{ healed: true }] }] }, true, 1],
+    ['a stored count of heals', { ok: true, heals: 3 }, true, 3],
+    ['a failed run that healed an earlier step', { status: 'fail', ok: false, heals: [heal] }, false, 1],
+    ['a pass with none', { status: 'pass', ok: true, heals: [] }, false, 0],
+  ];
+  for (const [what, r, healed, n] of cases) assert.deepEqual([isHealed(r), healCount(r)], [healed, n], what);
+  // the batch summary counts by the same rule
+  assert.equal(batchSummary({ results: [{ status: 'pass', ok: true, heals: [heal] }, { status: 'pass', ok: true }] }).text, '2 passed (1 healed)');
+  assert.equal(runShownStatus({ status: 'pass', heals: [heal] }), 'heal');
 });

@@ -327,11 +327,18 @@ describe('switches', () => {
     const clock = fakeClock(MON(9, 0, 30));
     const engine = fakeEngine({});
     const { sch } = make(clock, engine, { env: () => ({ VX_NO_SCHEDULER: '1' }) });
+    assert.match(sch.notRunning() || '', /^This server was started with VX_NO_SCHEDULER, so it runs no scheduler/);
     sch._startScheduler();
     assert.equal(sch.ticking(), false);
+    assert.equal(sch.notRunning(), S.NO_SCHEDULER_WHY, 'it says why nothing fires');
     assert.equal(clock.pending(), 0);
     await clock.advanceTo(MON(23));
     assert.equal(engine.starts.length, 0);
+    const running = make(clock, fakeEngine({})).sch;
+    assert.equal(running.notRunning(), S.NOT_STARTED_WHY, 'not started yet');
+    running._startScheduler();
+    assert.equal(running.notRunning(), null);
+    running._stopScheduler();
   });
 
   test('the master switch: only the JSON value false turns it off; off, the tick and the catch-up claim nothing', async () => {

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   buildStep, buildNavigate, buildNetworkWait, applyLocWith, genCfg, genDetail, dateRel, dateRelWords, applyDateValue, placeStep,
-  runRefs, emptyParamWarning, sleepEcho, INS_CATS, insEntryOn, LOCAL_FILES_OFF, type BuildCtx, type Fields,
+  runRefs, emptyParamWarning, refsWarning, sleepEcho, INS_CATS, insEntryOn, LOCAL_FILES_OFF, type BuildCtx, type Fields,
 } from '../app/public/_insert-rules.ts';
 import {
   wantedFiles, fixtureHit, fixtureOrder, fxSize, uploadDetail, groupRunIf, groupable, localGroupStep, groupOrder, groupInsertedStep,
@@ -228,6 +228,13 @@ test('placement, sleeps echoed, and which references would leave a step skipped'
   assert.equal(emptyParamWarning(['user']), '⚠ Step uses empty parameter: {{user}} — this step will be skipped at runtime');
   assert.equal(emptyParamWarning(['a', 'b']), '⚠ Step uses empty parameters: {{a}}, {{b}} — this step will be skipped at runtime');
   assert.equal(emptyParamWarning([]), '');
+  const src = { filled: (n: string) => n === 'city', secret: (n: string) => (n === 'pw' ? 'filled' as const : n === 'tok' || n === 'key' ? 'empty' as const : null) };
+  const cases: [string[], string][] = [
+    [['city', 'pw'], ''],
+    [['tok'], '⚠ Vault secret {{tok}} has no value yet — fill it in Test data › Secrets before running'],
+    [['tok', 'key', 'x'], '⚠ Step uses empty parameter: {{x}} — this step will be skipped at runtime · ⚠ Vault secrets {{tok}}, {{key}} have no value yet — fill them in Test data › Secrets before running'],
+  ];
+  for (const [names, want] of cases) assert.equal(refsWarning(names, src), want, names.join());
 });
 
 test('upload fixtures: wanted files, matches by name and size, order, sizes and the detail', () => {

@@ -164,8 +164,11 @@ test('"only if visible" set in the drawer on an element that is absent: the repl
     await page.locator('#ri_sel_2').fill('#ghost');
     await page.locator('#ri_wait_2').fill('1');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    assert.equal(await lastToast(page), 'Condition saved');
+    // only the working copy holds it until the test is saved, and the toast says so
+    assert.equal(await lastToast(page), 'Condition set — save the test to keep it');
     assert.deepEqual(await page.evaluate(() => (globalThis as any).STATE.steps[1].runIf), { mode: 'visible', selector: '#ghost', waitSec: 1 });
+    assert.equal(await page.evaluate(() => (globalThis as any)._dirty), true, 'the test has an unsaved change');
+    assert.equal(((await h.call('GET', '/api/tests/T-cond')).body.steps[1] as Rec).runIf, undefined, 'nothing is stored yet');
     await saveVersion(page, 'only if the ghost is there');
     assert.equal(await tile(page, 2).locator('.t-ri').count(), 1, 'the tile shows the condition');
     const r = await h.call('POST', '/api/tests/T-cond/replay', { engine: 'chromium' });

@@ -184,6 +184,31 @@ test('run from the Suites page, its last result, and Retry failed runs exactly t
   } finally { await page.close(); }
 });
 
+test('a suite run with a healed test: its last result counts the heal and shows each test\'s duration, as the run answer said', async () => {
+  // the save button's id changed: its second candidate heals the step
+  const steps = numbered([{ type: 'navigate', label: 'Open the app', url: h.site.base + '/app?moved=1' }, { type: 'click', label: 'Save', candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)] }]);
+  await api('POST', '/api/tests', { id: 'T-h', name: 'Delta heals', projectId: 'P-1', steps });
+  await api('POST', '/api/suites', { id: 'S-heal', name: 'Healing', projectId: 'P-1', testIds: ['T-a', 'T-h'] });
+  const page = await open();
+  try {
+    await rail(page, 'Suites');
+    await page.locator('.su-row', { hasText: 'Healing' }).getByRole('button', { name: 'Run' }).click();
+    await waitToast(page, /^Healing done — 2 passed \(1 healed\)$/, 60000);
+    await page.locator('.su-row[data-suite="S-heal"]').getByRole('button', { name: 'View results' }).click();
+    assert.equal(await page.locator('#view h1').textContent(), 'Healing — Last Run');
+    assert.deepEqual(await page.locator('.su-kpis small').allTextContents(), ['Passed', 'Failed', 'Healed']);
+    assert.deepEqual(await page.locator('.su-kpis b').allTextContents(), ['2', '0', '1']);
+    const rows = await page.locator('#view table.grid tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 3).map((td) => td.textContent)));
+    assert.deepEqual(rows.map((r) => r.slice(0, 2)), [['Alpha passes', 'pass'], ['Delta heals', 'healed']]);
+    for (const r of rows) assert.match(r[2] || '', /^\d+ms$/, `${r[0]} shows its duration`);
+  } finally {
+    await page.close();
+    // the later tests count the stored tests and suites
+    await api('DELETE', '/api/suites/S-heal');
+    await api('DELETE', '/api/tests/T-h');
+  }
+});
+
 test("the webhook address is revealed with the suite's key, copied, and a new key retires the old address", async () => {
   await api('POST', '/api/suites', { id: 'S-hook', name: 'Hooked', projectId: 'P-1', testIds: [] });
   const page = await open();
@@ -221,6 +246,9 @@ test('the schedule dialogs: refusals, the defaults sent, retries of 0 kept, the 
   try {
     await rail(page, 'Schedules');
     await page.getByRole('button', { name: 'Add schedule' }).click();
+    // no suite is chosen yet, while the suites to choose are listed below
+    assert.equal(await page.locator('#schedPickChips').textContent(), 'No suite chosen yet — add one below.');
+    assert.ok(await page.locator('#schedPickList .sch-padd', { hasText: 'For schedules' }).count(), 'a suite is listed to add');
     await page.getByRole('button', { name: 'Create schedule' }).click();
     await waitToast(page, /^Add at least one suite$/);
     await page.getByLabel('Add a suite').fill('for sch');
@@ -251,13 +279,20 @@ test('the schedule dialogs: refusals, the defaults sent, retries of 0 kept, the 
     const names = await page.locator('.sch-row b').allTextContents();
     assert.equal(names[names.length - 1], 'No retries');
 
-    // The master switch.
-    await page.getByRole('switch', { name: /Scheduler on/ }).click();
+    // This server runs no scheduler (VX_NO_SCHEDULER): the page says so, from the server, and
+    // promises no firing though the switch is on.
+    const off = 'This server was started with VX_NO_SCHEDULER, so it runs no scheduler: no schedule fires here. Run now still works.';
+    assert.equal((await api('GET', '/api/scheduler')).schedulerOff, off);
+    await page.locator('.su-banner', { hasText: off }).waitFor();
+    assert.match(await page.locator('.sch-row:not(.off)').locator('td').nth(3).textContent() || '', / · not fired on this server$/, 'the switched-on schedule');
+    assert.match(await page.locator('#wNextRun').textContent() || '', /^· Next run .* — no schedule fires on this server$/);
+    // The master switch: the stored setting, still named with what this server does.
+    await page.getByRole('switch', { name: 'Scheduler on · not running on this server' }).click();
     await waitToast(page, /^Scheduler off — no schedule will fire until you turn it back on$/);
     assert.equal((await api('GET', '/api/scheduler')).enabled, false);
     await page.locator('.su-banner', { hasText: 'The scheduler is off' }).waitFor();
     await page.getByRole('switch', { name: /Scheduler off/ }).click();
-    await waitToast(page, /^Scheduler on — schedules will fire again$/);
+    await waitToast(page, /^Scheduler on, but no schedule fires here: This server was started with VX_NO_SCHEDULER/);
     assert.equal((await api('GET', '/api/scheduler')).enabled, true);
 
     await page.locator('.sch-row', { hasText: 'No retries' }).getByRole('button', { name: 'Delete this schedule' }).click();

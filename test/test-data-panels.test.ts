@@ -394,3 +394,98 @@ test('a secret used through a shared group, or a group that group calls, counts 
     assert.ok((await h.call('GET', '/api/search/uses?name=KEY2&projectId=P-1')).body.tests.length, 'nothing was deleted');
   } finally { await page.close(); }
 });
+
+test('a secret an import made by name and never filled is listed as empty, on the Secrets tab and in the vault dialog, until a value is put in', async () => {
+  const id = (await h.ok('POST', '/api/secrets', { name: 'importedToken', value: '', projectId: 'P-1' })).secret.id;
+  const { page } = await openPage();
+  try {
+    await openTestData(page, /^Secrets/);
+    const value = (name: string) => page.locator('.td-secrets tbody tr', { has: page.locator('td.mono', { hasText: new RegExp('^' + name) }) }).locator('td').nth(1);
+    await value('importedToken').filter({ hasText: 'empty — fill it before running' }).waitFor();
+    assert.equal(await value('KEY1').textContent(), 'encrypted — never shown', 'a filled secret');
+    await page.getByRole('button', { name: 'New secret' }).click();
+    const vault = page.locator('.sec-table tbody tr', { hasText: 'importedToken' });
+    assert.match(await vault.locator('td').nth(1).textContent() || '', /empty — fill it before running/);
+    assert.match(await page.locator('.sec-table tbody tr', { hasText: 'KEY1' }).locator('td').nth(1).textContent() || '', /encrypted/);
+    await page.keyboard.press('Escape');
+    // filled through the page, it reads as any other
+    await page.locator('.td-secrets tbody tr', { hasText: 'importedToken' }).getByRole('button', { name: 'Change value' }).click();
+    await page.locator('#modal input[type="password"], #uiDlg input[type="password"]').first().fill('Tt9!token-value');
+    await page.keyboard.press('Enter');
+    await value('importedToken').filter({ hasText: 'encrypted — never shown' }).waitFor();
+  } finally {
+    await page.close();
+    await h.call('DELETE', '/api/secrets/' + id);
+  }
+});
+
+test('text typed into a dialog field the person chose stays there, however late the dialog sets its own focus', async () => {
+  const { page } = await openPage();
+  try {
+    await openTestData(page);
+    // The page's timers wait for a clock the test moves, so the dialog's late focus comes after the person's click.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.getByRole('button', { name: 'New test data', exact: true }).click();
+    const dlg = page.locator('#modal');
+    await dlg.getByRole('textbox', { name: 'Value of row 1' }).click();
+    await page.clock.runFor(1000);
+    await page.keyboard.type('Leave at the door');
+    assert.equal(await dlg.getByRole('textbox', { name: 'Name of row 1' }).inputValue(), '', 'nothing landed in Name');
+    assert.equal(await dlg.getByRole('textbox', { name: 'Value of row 1' }).inputValue(), 'Leave at the door');
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(1000);
+    // A dialog left alone puts the caret in its first field.
+    await page.getByRole('button', { name: 'New test data', exact: true }).click();
+    await page.clock.runFor(1000);
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Name of row 1');
+  } finally { await page.close(); }
+});
+
+test('pasted lines are each counted: a line that is no name=value row is shown as such and not saved', async () => {
+  const { page } = await openPage();
+  try {
+    await openTestData(page);
+    await page.getByRole('button', { name: 'Paste many' }).click();
+    const dlg = page.locator('#modal');
+    const box = dlg.getByRole('textbox', { name: /Paste name=value lines/ });
+    await box.waitFor();
+    await box.fill('pasteA=1\npasteB=2\njust a note\npasteC=3');
+    await dlg.getByRole('button', { name: 'Add these rows' }).click();
+    assert.equal(await page.locator('#tdPasteMsg').textContent(), '3 rows added, 1 line is not name=value');
+    assert.equal(await page.locator('#tdCount').textContent(), '3 of 4 rows valid');
+    assert.equal(await dlg.getByRole('textbox', { name: 'Name of row 4' }).inputValue(), 'just a note');
+    assert.equal(await page.locator('#tdNote3').textContent(), 'Not a name=value line — nothing is saved from it');
+    assert.equal(await page.locator('#tdSaveBtn').textContent(), '✓ Save 3 entries');
+    await page.locator('#tdSaveBtn').click();
+    await waitToast(page, /3 test data values saved/);
+    const data = (await h.call('GET', '/api/testdata?projectId=P-1')).body.data;
+    assert.deepEqual([data.pasteA, data.pasteB, data.pasteC, data['just a note']], ['1', '2', '3', undefined]);
+  } finally {
+    await page.close();
+    await h.ok('POST', '/api/testdata', { projectId: 'P-1', edits: { set: {}, remove: ['pasteA', 'pasteB', 'pasteC'] } });
+  }
+});
+
+test('the Test data header says which projects\' tests its values reach, as their chips do', async () => {
+  const { page } = await openPage();
+  try {
+    await openTestData(page);
+    const line = page.locator('#tdScopeLine');
+    await line.filter({ hasText: /· ONLY FOR THE TESTS OF SHOP$/ }).waitFor();
+    assert.doesNotMatch(await line.textContent() || '', /EVERY TEST/);
+    await page.getByRole('button', { name: 'New test data', exact: true }).click();
+    assert.match(await page.locator('#modal').textContent() || '', /Stored in plain text, for the tests of Shop\./);
+    await page.keyboard.press('Escape');
+  } finally { await page.close(); }
+  // one value shared with every project: the header counts each kind
+  await h.ok('POST', '/api/scope/testData?projectId=P-1', { name: 'orderQty', projectIds: null });
+  const again = await openPage();
+  try {
+    await openTestData(again.page);
+    await again.page.locator('#tdScopeLine').filter({ hasText: /· \d+ ONLY FOR SHOP · 1 FOR EVERY PROJECT$/ }).waitFor();
+  } finally {
+    await again.page.close();
+    await h.ok('POST', '/api/scope/testData?projectId=P-1', { name: 'orderQty', projectIds: ['P-1'] });
+  }
+});

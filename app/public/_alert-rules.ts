@@ -3,7 +3,7 @@
 // drifted. Pure rules over plain inputs, so one cause gives one alert however many runs, tests
 // or steps it touched, and Node can check them.
 import { escHtml } from './page-util.ts';
-import { DAY_MS, _CHRONIC, _AMBIG_MARGIN, isVerdict } from './_dash-rules.ts';
+import { DAY_MS, _CHRONIC, _AMBIG_MARGIN, isVerdict, flipSpan, savedWithin } from './_dash-rules.ts';
 
 type Rec = Record<string, any>;
 export { DAY_MS, _CHRONIC, _AMBIG_MARGIN };
@@ -72,6 +72,8 @@ export interface AlertInputs {
   rules: Rec[];
   ago: (t: number) => string;
   sort?: string;
+  /** When each test's versions were saved, by test id (a test left out: not known). */
+  saves?: Record<string, number[]> | null;
 }
 
 /** Every alert of the inputs, sorted. */
@@ -137,13 +139,17 @@ export function computeAlerts(inp: AlertInputs): Rec[] {
   }
   const flakyCh = _alertChannels('flaky', inp.rules);
   for (const [key, h] of hist) {
-    let flips = 0;
-    for (let i = 1; i < h.list.length; i++) if ((h.list[i].status === 'fail') !== (h.list[i - 1].status === 'fail')) flips += 1;
+    const span = flipSpan(h.list.map((x) => ({ at: x.at, fail: x.status === 'fail' })));
+    const flips = span.flips;
     if (flips < 2) continue;
+    const saved = h.id && inp.saves ? savedWithin(inp.saves[h.id], span.from, span.to) : null;
+    const why = saved === 0 ? ' with no edit between. That pattern is timing or test data, not locator drift — self-healing will not fix it.'
+      : saved ? `, and the test changed between those runs (${saved} ${plural(saved, 'version', 'versions')} saved) — look at what changed before calling it timing or test data.`
+        : '. Look at whether the test changed between those runs before calling it timing or test data.';
     alerts.push({
       id: 'X:' + key, kind: 'flaky', sev: 'flaky', score: 1500 + 10 * flips, count: flips, title: h.name,
       meta: escHtml(`${h.list.length} runs in this window`), lastAt: h.list[h.list.length - 1].at,
-      body: escHtml(`Flipped between passing and failing ${flips} times with no edit between. That pattern is timing or test data, not locator drift — self-healing will not fix it.`),
+      body: escHtml(`Flipped between passing and failing ${flips} times${why}`),
       mono: '', dots: h.list.slice(-DOTS_MAX).map((x) => x.status), testId: h.id, actions: { test: !!h.id, timings: true }, channels: flakyCh,
     });
   }

@@ -3,6 +3,7 @@
 // needs-attention list, schedule times, suite series and week grids, chart scales, and the demo
 // runs of a page without a server. Page modules import these; tests run them in Node.
 import { escHtml, _ago, _DOW, _WC_SUITE } from './page-util.ts';
+import { isHealed } from './run-outcome.ts';
 
 type Rec = Record<string, any>;
 export const DAY_MS = 86400000;
@@ -32,9 +33,7 @@ export function runVerdict(r: any): string {
   const s = text(r.status);
   if (s === 'heal') return 'heal';
   if (s !== 'pass') return s;
-  const healed = (Array.isArray(r.heals) && r.heals.length > 0)
-    || (Array.isArray(r.results) && r.results.some((x: any) => x && (x.status === 'heal' || x.healed === true)));
-  return healed ? 'heal' : 'pass';
+  return isHealed(r) ? 'heal' : 'pass';
 }
 /** The word of an outcome where it is shown. */
 export function verdictWord(v: string): string {
@@ -49,7 +48,7 @@ export function runMs(r: any): number {
 /** `fail`, else `heal` for a run that needed a heal (stored as heal, or with heals listed), else `pass`. */
 export function runBand(r: any): 'pass' | 'heal' | 'fail' {
   if (r?.status === 'fail') return 'fail';
-  return r?.status === 'heal' || (Array.isArray(r?.heals) && r.heals.length > 0) ? 'heal' : 'pass';
+  return isHealed(r) || (Array.isArray(r?.heals) && r.heals.length > 0) ? 'heal' : 'pass';
 }
 /** The UTC day of a time as YYYY-MM-DD. */
 export function utcDay(ms: number): string {
@@ -105,12 +104,54 @@ const notes = (h: Rec): boolean => (Array.isArray(h.identityNotes) ? h.identityN
 /** Matched several elements or left identity notes. */
 export const healAmbiguous = (h: Rec): boolean => Number(h.matchCount) > 1 || notes(h);
 
+// ---------------------------------------------------------------- flips and the saves between them
+
+/** Of one test's runs in time order: how often it turned between failing and not, and from the first
+ * run of the first turn to the last run of the last one (0 and 0 without a turn). */
+export function flipSpan(list: { at: number; fail: boolean }[]): { flips: number; from: number; to: number } {
+  let flips = 0, from = 0, to = 0;
+  for (let i = 1; i < list.length; i++) {
+    if (list[i].fail === list[i - 1].fail) continue;
+    if (!flips) from = list[i - 1].at;
+    to = list[i].at;
+    flips++;
+  }
+  return { flips, from, to };
+}
+
+/** How many versions of a test were saved between two times; null when its saves are not known. */
+export function savedWithin(saves: number[] | null | undefined, from: number, to: number): number | null {
+  if (!Array.isArray(saves)) return null;
+  return saves.filter((at) => Number(at) > from && Number(at) < to).length;
+}
+
+/** The ids of tests whose runs since `since` flipped twice or more (those whose saves the flaky words need). */
+export function flippingTests(runs: any[], since: number): string[] {
+  const by = new Map<string, { at: number; fail: boolean }[]>();
+  for (const r of Array.isArray(runs) ? runs : []) {
+    if (!r || !r.testId || !isVerdict(r) || !(Number(r.at) >= since)) continue;
+    const l = by.get(String(r.testId)) || [];
+    l.push({ at: Number(r.at), fail: r.status === 'fail' });
+    by.set(String(r.testId), l);
+  }
+  return [...by].filter(([, l]) => flipSpan(l.sort((a, b) => a.at - b.at)).flips >= 2).map(([id]) => id);
+}
+
+/** What a flaky test's flips mean: "no edit between" only when no version was saved between them. */
+export function flakyWords(saved: number | null): string {
+  if (saved === 0) return 'Passed and failed in the same window with no edit between — a timing or test-data problem, not a locator one.';
+  if (saved === null) return 'Passed and failed in the same window — look at whether the test changed between its runs before calling it a timing or test-data problem.';
+  return `Passed and failed in the same window, and the test changed between its runs (${saved} ${plural(saved, 'version')} saved between them) — look at what changed before calling it a timing or test-data problem.`;
+}
+
 // ---------------------------------------------------------------- the aggregate
 
 export interface TestEntry {
   id?: string; name: string; runs: number; fail: number; lastAt: number; lastStatus: string;
   lastFail: { at: number; runId: string; step: string; msg: string } | null;
   passRate: number; avgMs: number; flips: number; flaky: boolean; tail: string[];
+  /** The times of the first run of its first flip and the last run of its last flip (0 without flips). */
+  flipFrom: number; flipTo: number;
 }
 export interface StepEntry { label: string; type: string; runs: number; avgMs: number; max: number; fails: number }
 export interface DailyEntry { key: string; label: string; pass: number; heal: number; fail: number; heals: number }
@@ -125,7 +166,7 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
   const list = Array.isArray(runs) ? runs : [];
   const since = now - days * DAY_MS;
   const inWin = list.filter((r) => isVerdict(r) && Number(r.at) >= since && Number(r.at) <= now).sort((a, b) => Number(a.at) - Number(b.at));
-  const tests = new Map<string, TestEntry & { _d: number[]; _h: string[] }>();
+  const tests = new Map<string, TestEntry & { _d: number[]; _h: string[]; _a: number[] }>();
   const steps = new Map<string, StepEntry & { _t: number }>();
   const daily = new Map<string, DailyEntry>();
   let sumMs = 0, pass = 0, healed = 0, failed = 0;
@@ -141,13 +182,14 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
     let t = tests.get(key);
     if (!t) {
       t = { id: r.testId || undefined, name: r.testName || r.testId || 'Unnamed test', runs: 0, fail: 0, lastAt: 0, lastStatus: '', lastFail: null,
-        passRate: 0, avgMs: 0, flips: 0, flaky: false, tail: [], _d: [], _h: [] };
+        passRate: 0, avgMs: 0, flips: 0, flaky: false, tail: [], flipFrom: 0, flipTo: 0, _d: [], _h: [], _a: [] };
       tests.set(key, t);
     }
     t.runs++;
     if (verdict === 'fail') t.fail++;
     if (dur > 0) t._d.push(dur);
     t._h.push(band);
+    t._a.push(at);
     if (at >= t.lastAt) { t.lastAt = at; t.lastStatus = verdict; }
     const dk = utcDay(at);
     const d = daily.get(dk) || { key: dk, label: dayLabel(dk), pass: 0, heal: 0, fail: 0, heals: 0 };
@@ -170,12 +212,11 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
       steps.set(sk, s);
     }
   }
-  const testList: TestEntry[] = [...tests.values()].map(({ _d, _h, ...t }) => {
-    let flips = 0;
-    for (let i = 1; i < _h.length; i++) if ((_h[i] === 'fail') !== (_h[i - 1] === 'fail')) flips++;
+  const testList: TestEntry[] = [...tests.values()].map(({ _d, _h, _a, ...t }) => {
+    const span = flipSpan(_h.map((b, i) => ({ at: _a[i], fail: b === 'fail' })));
     return {
-      ...t, passRate: t.runs ? Math.round((100 * (t.runs - t.fail)) / t.runs) : 0,
-      avgMs: _d.length ? Math.round(_d.reduce((a, b) => a + b, 0) / _d.length) : 0, flips, flaky: flips >= 2, tail: _h.slice(-14),
+      ...t, flips: span.flips, flipFrom: span.from, flipTo: span.to, passRate: t.runs ? Math.round((100 * (t.runs - t.fail)) / t.runs) : 0,
+      avgMs: _d.length ? Math.round(_d.reduce((a, b) => a + b, 0) / _d.length) : 0, flaky: span.flips >= 2, tail: _h.slice(-14),
     };
   });
   testList.sort((a, b) => a.passRate - b.passRate || b.runs - a.runs);
@@ -212,6 +253,27 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
   return agg;
 }
 
+/** The results ring's parts, each with its count and its share in percent: the two passed parts add
+ * up to the pass rate shown in its centre (and everywhere else), and failed is the rest. */
+export function ringParts(d: Pick<DashAgg, 'pass' | 'healed' | 'failed' | 'passRate'>): { label: string; n: number; pct: number; band: 'pass' | 'heal' | 'fail' }[] {
+  const tot = d.pass + d.healed + d.failed;
+  const rate = tot && d.passRate !== null ? d.passRate : 0;
+  const heal = tot ? Math.min(rate, Math.round((100 * d.healed) / tot)) : 0;
+  return [
+    { label: '✓ Passed as recorded', n: d.pass, pct: tot ? rate - heal : 0, band: 'pass' },
+    { label: '↻ Passed after a heal', n: d.healed, pct: heal, band: 'heal' },
+    { label: '✕ Failed', n: d.failed, pct: tot ? 100 - rate : 0, band: 'fail' },
+  ];
+}
+
+/** The line under a project's pass rate: from the same runs as the rate, so a rate under 100 % never reads "all passing". */
+export function projectLine(d: Pick<DashAgg, 'total' | 'failed' | 'failing'>, empty: string): string {
+  const now = d.failing.length;
+  if (now) return `${now} failing now`;
+  if (d.failed) return `${d.failed} of ${d.total} ${plural(d.total, 'run')} failed · none failing now`;
+  return d.total ? 'all passing' : empty;
+}
+
 /** A day's pass rate: passed and healed of its runs, in percent; null for an empty day. */
 export function dayRate(d: DailyEntry): number | null {
   const t = d.pass + d.heal + d.fail;
@@ -233,7 +295,7 @@ export interface AttentionItem { score: number; sev: 'fail' | 'heal'; tag: strin
 const struck = (h: Rec) => `<s class="fail-t mono">${escHtml(h.from)}</s> → <span class="pass-t mono">${escHtml(h.to)}</span>`;
 
 /** The needs-attention list, worst first. */
-export function attention(agg: Pick<DashAgg, 'failing' | 'flaky'> | null, pending: Rec[], threshold: number, now = Date.now()): AttentionItem[] {
+export function attention(agg: Pick<DashAgg, 'failing' | 'flaky'> | null, pending: Rec[], threshold: number, now = Date.now(), saves?: Record<string, number[]> | null): AttentionItem[] {
   const out: AttentionItem[] = [];
   const thr = Number(threshold) || 70;
   const healActs = (h: Rec, approve: boolean): AttentionAct[] => (approve ? [{ kind: 'approve', id: h.id }, { kind: 'review', id: h.id }] : [{ kind: 'review', id: h.id }]);
@@ -276,7 +338,7 @@ export function attention(agg: Pick<DashAgg, 'failing' | 'flaky'> | null, pendin
   }
   for (const t of agg?.flaky || []) {
     out.push({ score: 1000 + t.flips, sev: 'heal', tag: 'flaky', title: t.name, meta: escHtml(`${t.flips} flips across ${t.runs} runs · ${t.passRate}% pass`),
-      detail: 'Passed and failed in the same window with no edit between — a timing or test-data problem, not a locator one.', act: t.id ? [{ kind: 'test', id: t.id }] : [] });
+      detail: escHtml(flakyWords(t.id && saves ? savedWithin(saves[t.id], t.flipFrom, t.flipTo) : null)), act: t.id ? [{ kind: 'test', id: t.id }] : [] });
   }
   return out.map((x, i) => ({ x, i })).sort((a, b) => b.x.score - a.x.score || a.i - b.i).map((e) => e.x);
 }

@@ -222,30 +222,7 @@ export function cmpVer(a: unknown, b: unknown): number {
   return (pa[0] || 0) - (pb[0] || 0) || (pa[1] || 0) - (pb[1] || 0);
 }
 
-export interface StepDiff { added: any[]; removed: any[]; modified: { from: any; to: any }[] }
-
-/** What changed between two step lists: steps paired by type and label, in order. */
-export function stepDiff(older: unknown, newer: unknown): StepDiff {
-  const O: any[] = Array.isArray(older) ? older : [];
-  const N: any[] = Array.isArray(newer) ? newer : [];
-  const key = (s: any) => String((s && s.type) || '') + '|' + String((s && (s.label || s.detail)) || '');
-  const where = (s: any) => String((s && (s.target || s.detail)) || '');
-  const groups = new Map<string, any[]>();
-  for (const s of O) {
-    const k = key(s);
-    if (!groups.has(k)) groups.set(k, []);
-    groups.get(k)!.push(s);
-  }
-  const out: StepDiff = { added: [], removed: [], modified: [] };
-  for (const s of N) {
-    const g = groups.get(key(s));
-    if (!g || !g.length) { out.added.push(s); continue; }
-    const from = g.shift();
-    if (where(from) !== where(s) || String(from.value ?? '') !== String(s.value ?? '')) out.modified.push({ from, to: s });
-  }
-  for (const g of groups.values()) out.removed.push(...g);
-  return out;
-}
+export { stepDiff, stepChanges, type StepDiff, type StepChange, type StepMove } from './_step-diff.ts';
 
 /** A time as "26 Dec 26, 17:12"; empty when it cannot be written. */
 export function fmtDate(ms: unknown): string {

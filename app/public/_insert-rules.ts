@@ -521,3 +521,31 @@ export function emptyParamWarning(names: string[]): string {
   if (!names.length) return '';
   return '⚠ Step uses empty parameter' + (names.length > 1 ? 's' : '') + ': ' + names.map((n) => '{{' + n + '}}').join(', ') + ' — this step will be skipped at runtime';
 }
+
+/** Where a run finds a {{name}}: a filled value (parameter set, global variable, test data), or a vault secret, filled or not. */
+export interface RefSources {
+  filled: (name: string) => boolean;
+  secret: (name: string) => 'filled' | 'empty' | null;
+}
+
+/**
+ * The warning for the references of a new step that a run would not fill: a name nothing
+ * holds (the step is skipped), and a vault secret that holds no value yet; '' when every name
+ * has a value. A secret the vault holds is a value, though the page never sees it.
+ */
+export function refsWarning(names: string[], src: RefSources): string {
+  const missing: string[] = [];
+  const unfilled: string[] = [];
+  for (const n of names) {
+    if (src.filled(n)) continue;
+    const s = src.secret(n);
+    if (s === 'filled') continue;
+    (s === 'empty' ? unfilled : missing).push(n);
+  }
+  const out = [emptyParamWarning(missing)];
+  if (unfilled.length) {
+    out.push('⚠ Vault secret' + (unfilled.length > 1 ? 's ' : ' ') + unfilled.map((n) => '{{' + n + '}}').join(', ')
+      + (unfilled.length > 1 ? ' have' : ' has') + ' no value yet — fill ' + (unfilled.length > 1 ? 'them' : 'it') + ' in Test data › Secrets before running');
+  }
+  return out.filter(Boolean).join(' · ');
+}

@@ -141,7 +141,38 @@ export function tdValueLooksSecret(v: unknown): boolean {
   return /[a-z]/.test(t) && /[A-Z]/.test(t) && /[0-9]/.test(t) && /[^a-zA-Z0-9]/.test(t);
 }
 
-export interface PastedRow { name: string; value: string }
+export interface PastedRow { name: string; value: string; /** A pasted line that is no name=value pair, kept as it was pasted. */ notRow?: boolean }
+
+/** Every non-blank pasted line: the name=value pairs (as `parsePaste` reads them), and the lines that are none. */
+export function pasteLines(input: string): { pairs: PastedRow[]; notRows: string[] } {
+  const pairs: PastedRow[] = [];
+  const notRows: string[] = [];
+  for (const l of String(input ?? '').split('\n').map((x) => x.replace(/\r$/, '').trim()).filter(Boolean)) {
+    const got = parsePaste(l);
+    if (got && got.length) pairs.push(got[0]); else notRows.push(l);
+  }
+  return { pairs, notRows };
+}
+
+/**
+ * Which tests the listed values reach, from each one's project scope (null: every project), in
+ * the words of the Test data header: every project's, only the open project's, or how many of
+ * each. With no value yet, where a new one goes: the open project.
+ */
+export function tdScopeWords(scopes: (string[] | null)[], here: string | null, projectName: string): string {
+  const mine = (s: string[] | null) => Array.isArray(s) && s.length === 1 && s[0] === here;
+  const every = scopes.filter((s) => s === null).length;
+  const own = scopes.filter(mine).length;
+  const other = scopes.length - every - own;
+  if (!scopes.length) return here === null ? 'available to the tests of every project' : `only for the tests of ${projectName}`;
+  if (own === scopes.length) return `only for the tests of ${projectName}`;
+  if (every === scopes.length) return 'available to the tests of every project';
+  return [own ? `${own} only for ${projectName}` : '', every ? `${every} for every project` : '', other ? `${other} shared with other projects` : '']
+    .filter(Boolean).join(' · ');
+}
+
+/** What a row that is no name=value line says. */
+export const NOT_A_ROW = 'Not a name=value line — nothing is saved from it';
 
 /** `name=value` lines (also `:`, a tab or `,`, the first of them splitting), or null when none parse. */
 export function parsePaste(input: string): PastedRow[] | null {
@@ -173,6 +204,7 @@ export function mergePaste(rows: PastedRow[], pairs: PastedRow[]): { rows: Paste
 /** The message of a row of the New test data dialog, and its ring. */
 export function tdRowNote(rows: PastedRow[], i: number, held: Record<string, unknown>): { error: string; notes: string[]; ring: '' | 'red' | 'amber' } {
   const name = rows[i].name.trim();
+  if (rows[i].notRow) return { error: NOT_A_ROW, notes: [], ring: 'red' };
   if (!name) return { error: '', notes: [], ring: '' };
   const first = rows.findIndex((r) => r.name.trim() === name);
   const cred = TD_CRED.test(name);
@@ -189,7 +221,7 @@ export function tdValidRows(rows: PastedRow[]): PastedRow[] {
   const out: PastedRow[] = [];
   for (const r of rows) {
     const name = r.name.trim();
-    if (!TD_NAME.test(name) || out.some((o) => o.name === name)) continue;
+    if (r.notRow || !TD_NAME.test(name) || out.some((o) => o.name === name)) continue;
     out.push({ name, value: r.value.trim() });
   }
   return out;

@@ -1,6 +1,7 @@
 // The rules of running from the page that need no page: what a countdown reads, where a paused
 // run stands, which secrets and values a run must be given, what a batch answer or an
 // execution amounts to. The run views import them; the tests read them in Node.
+import { isHealed, healCount } from './run-outcome.ts';
 
 export type Rec = Record<string, any>;
 const num = (v: unknown): number => {
@@ -56,9 +57,7 @@ export function runShownStatus(run: Rec | null | undefined): string {
   if (!run) return '';
   const st = String(run.status || '');
   if (st !== 'pass') return st;
-  const healed = (Array.isArray(run.heals) && run.heals.length > 0)
-    || (Array.isArray(run.results) && run.results.some((r: Rec) => r && (r.status === 'heal' || r.healed === true)));
-  return healed ? 'heal' : 'pass';
+  return isHealed(run) ? 'heal' : 'pass';
 }
 
 // ---------------------------------------------------------------- what a run must be given
@@ -160,7 +159,7 @@ export function batchSummary(d: Rec | null): { pass: number; healed: number; fai
   const rs: Rec[] = d && Array.isArray(d.results) ? d.results : [];
   let pass = 0, healed = 0, fail = 0, stopped = 0, notRun = 0;
   for (const r of rs) {
-    const st = r && r.status;
+    const st = isHealed(r) ? 'heal' : r && r.status;
     if (st === 'pass' || st === 'heal') pass++;
     if (st === 'heal') healed++;
     if (st === 'aborted') stopped++;
@@ -372,7 +371,7 @@ export function resultWords(e: Rec, r: Rec): { text: string; tone: string; rerun
   if (stopped) return { text: r.status === 'skipped' ? '■ Not started' : '■ Aborted', tone: 'muted', rerun, stopped };
   if (rerun) return { text: rerun.ok ? '↻ Passed on re-run' : '↻ Failed on re-run', tone: rerun.ok ? 'pass' : 'fail', rerun, stopped };
   const ok = r.ok && r.status !== 'fail';
-  if (ok && (r.status === 'heal' || (Array.isArray(r.heals) && r.heals.length))) return { text: '✓ Healed', tone: 'heal', rerun, stopped };
+  if (ok && (r.status === 'heal' || healCount(r) > 0)) return { text: '✓ Healed', tone: 'heal', rerun, stopped };
   return ok ? { text: '✓ Passed', tone: 'pass', rerun, stopped } : { text: '✕ Failed', tone: 'fail', rerun, stopped };
 }
 

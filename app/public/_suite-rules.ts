@@ -3,6 +3,7 @@
 // lines, a suite's last-run line and parameter chain, and the webhook address. No document,
 // network or page state, so the views import them and tests run them in Node.
 import { fmtDur } from './page-util.ts';
+import { isHealed } from './run-outcome.ts';
 
 type Rec = Record<string, any>;
 
@@ -261,7 +262,7 @@ export function resultReason(x: Rec, fallback: string): { name: string; reason: 
 export function lastRunLine(last: Rec): { tag: string; text: string; failed: number } {
   const res: Rec[] = Array.isArray(last?.results) ? last.results.filter(Boolean) : [];
   const total = res.length;
-  const passed = res.filter((r) => r.status === 'pass' || r.status === 'heal').length;
+  const passed = res.filter((r) => r.status === 'pass' || isHealed(r)).length;
   const skipped = res.filter((r) => r.status === 'skipped').length;
   const stopped = res.filter((r) => r.status === 'aborted').length;
   const failed = total - passed - skipped - stopped;

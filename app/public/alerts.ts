@@ -61,7 +61,7 @@ export function _computeAlerts(): any[] {
     runs: Array.isArray(s._runs) ? s._runs : [], heals: _healInputs(), days: Number(s._dashDays) || 7, now: Date.now(),
     threshold: Number.isFinite(Number(s._healThreshold)) && s._healThreshold !== null ? Number(s._healThreshold) : 70,
     acks: _acks, rules: Array.isArray(s._notificationRules) ? s._notificationRules : [],
-    ago: (t) => String(call('_ago', t) ?? ''), sort: s._alertSort || 'priority',
+    ago: (t) => String(call('_ago', t) ?? ''), sort: s._alertSort || 'priority', saves: s._testSaves || null,
   });
 }
 export function _sortAlerts(list: any[]): any[] {

@@ -24,12 +24,11 @@ export function _waCurlOf(result: unknown): string {
 
 export function wApiCurl(): void {
   G.openModal(`<div class="modal-h"><h3>Add an API request from cURL</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
-    <div class="modal-b"><textarea id="waCurlText" class="wa-curl" aria-label="cURL command" spellcheck="false" placeholder="${esc(SAMPLE)}" oninput="_waCurlPreview()"></textarea>
+    <div class="modal-b"><textarea id="waCurlText" class="wa-curl" aria-label="cURL command" autofocus spellcheck="false" placeholder="${esc(SAMPLE)}" oninput="_waCurlPreview()"></textarea>
     <p class="muted">Paste a command copied from a browser's developer tools, Postman or documentation.</p>
     <div id="waCurlNote" class="wa-curlnote"></div></div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" id="waCurlAdd" disabled onclick="wApiCurlAdd()">Add request</button></div>`, 'wide');
   _waCurlPreview();
-  setTimeout(() => G._focusField($id('waCurlText')), 30);
 }
 
 /** What the command will become; "Add request" only for a command with an address. */

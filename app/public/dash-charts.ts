@@ -163,16 +163,14 @@ function _drawRing(agg: R.DashAgg | null): void {
   const box = _area('wcRing');
   if (!box || !agg) return;
   const centre = `<div class="ring-c"><b style="color:var(--pass)">${agg.passRate === null ? '–' : agg.passRate + '%'}</b><span>passed</span></div>`;
-  const parts: [string, number, string][] = [['✓ Passed', agg.pass, 'wc-pass'], ['↻ Healed', agg.healed, 'wc-heal'], ['✕ Failed', agg.failed, 'wc-fail']];
-  const tot = agg.pass + agg.healed + agg.failed || 1;
-  const shown = parts.filter((p) => p[1] > 0);
-  const chart = new PieChart(box, { series: shown.map(([label, value, cls]) => ({ value, className: cls, meta: label })) }, {
+  const shown = R.ringParts(agg).filter((p) => p.n > 0);
+  const chart = new PieChart(box, { series: shown.map((p) => ({ value: p.n, className: 'wc-' + p.band, meta: p.label })) }, {
     donut: true, donutWidth: 18, showLabel: false, width: 180, height: 180, chartPadding: 1, startAngle: 0, total: shown.length ? undefined : 1,
   });
   chart.on('draw', (d: Rec) => {
     if (d.type !== 'slice') return;
-    const [label, n] = shown[d.index];
-    d.element.attr({ 'data-vtip': `<div class="vt-h">${escHtml(label)} · ${runsWord(n)} · ${Math.round((100 * n) / tot)}%</div>` });
+    const p = shown[d.index];
+    d.element.attr({ 'data-vtip': `<div class="vt-h">${escHtml(p.label)} · ${runsWord(p.n)} · ${p.pct}%</div>` });
   });
   chart.on('created', () => { if (!box.querySelector('.ring-c')) box.insertAdjacentHTML('beforeend', centre); });
   charts.set('wcRing', chart);

@@ -148,8 +148,13 @@ export async function loadDashboard(): Promise<void> {
       ...others.map((p: any) => _get('/api/runs?projectId=' + enc(p.id), { runs: [] })),
     ]);
     if (gen !== s._dashGen) return;
+    const runList: any[] = Array.isArray(runs?.runs) ? runs.runs : [];
+    // When each test that flipped between failing and passing was saved: whether it changed between its runs.
+    const saves = await _savesOf(R.flippingTests(runList, Date.now() - N * R.DAY_MS));
+    if (gen !== s._dashGen) return;
     s._dashBusy = false;
-    s._runs = Array.isArray(runs?.runs) ? runs.runs : [];
+    s._testSaves = saves;
+    s._runs = runList;
     s._runStats = runs?.stats || rollup?.stats || null;
     if (heals && heals.ok) {
       s.heals = (Array.isArray(heals.heals) ? heals.heals : []).map(R.healRow);
@@ -161,6 +166,7 @@ export async function loadDashboard(): Promise<void> {
     s._rollup = rollup && rollup.ok && Array.isArray(rollup.rollup) ? rollup.rollup : null;
     s._alertAcks = acks && acks.ok ? acks.acks || {} : null;
     s._dashScheds = scheds && scheds.ok ? (Array.isArray(scheds.schedules) ? scheds.schedules : []) : null;
+    if (scheds && scheds.ok) s._schedulerOff = typeof scheds.schedulerOff === 'string' ? scheds.schedulerOff : null;
     s._dashExecs = Array.isArray(execs?.executions) ? execs.executions : [];
     const sched = new Set<string>();
     for (const e of s._dashExecs) {
@@ -178,6 +184,19 @@ export async function loadDashboard(): Promise<void> {
     if (gen === s._dashGen) s._dashBusy = false;
     console.warn('[dashboard] the figures could not be applied', e);
   }
+}
+
+/** The most tests whose version history one cycle reads. */
+const SAVES_MAX = 25;
+
+/** The times each test's versions were saved, by test id; a test whose history cannot be read is left out. */
+async function _savesOf(ids: string[]): Promise<Record<string, number[]>> {
+  const out: Record<string, number[]> = {};
+  await Promise.all(ids.slice(0, SAVES_MAX).map(async (id) => {
+    const h = await _get('/api/tests/' + enc(id) + '/history', null);
+    if (h && h.ok && Array.isArray(h.history)) out[id] = h.history.map((x: any) => Number(x && x.at) || 0);
+  }));
+  return out;
 }
 
 // ---------------------------------------------------------------- small pieces
@@ -247,9 +266,7 @@ export function _wFigures(d: R.DashAgg, o: { scope: string; nFailing: number; sl
 }
 
 export function _wDonut(d: R.DashAgg): string {
-  const parts: [string, number, string][] = [['✓ Passed', d.pass, 'var(--pass)'], ['↻ Healed', d.healed, 'var(--heal)'], ['✕ Failed', d.failed, 'var(--fail)']];
-  const tot = d.pass + d.healed + d.failed || 1;
-  const legend = parts.map(([label, n, c]) => `<li><i class="sw" style="background:${c}"></i><b>${n}</b> ${label} <span class="muted">${Math.round((100 * n) / tot)}%</span></li>`).join('');
+  const legend = R.ringParts(d).map((p) => `<li><i class="sw" style="background:var(--${p.band})"></i><b>${p.n}</b> ${p.label} <span class="muted">${p.pct}%</span></li>`).join('');
   return `<div class="ring-wrap"><div class="ring" id="wcRing" role="img" aria-label="Results: ${d.pass} passed, ${d.healed} healed, ${d.failed} failed">
       <div class="ring-c"><b style="color:var(--pass)">${d.passRate === null ? '–' : d.passRate + '%'}</b><span>passed</span></div></div>
     <ul class="legend plain">${legend}</ul></div>`;
@@ -311,12 +328,13 @@ export function _wComingUp(): string {
     }, 0);
     return `<li><span class="mono">${R.weekday(at)} ${escHtml(sched.time)}</span><span class="nm">${escHtml(R.scheduleName(sched, suites))}</span><span class="muted">${n} tests</span></li>`;
   }).join('');
+  const off = s._schedulerOff ? `<p class="muted" role="note">${escHtml(s._schedulerOff)}</p>` : '';
   return `<section class="card" id="dashComing"><h3>${I.clock} Coming up <span class="cap">NEXT 48 H</span></h3>
-    ${rows ? `<ul class="plain rows">${rows}</ul>` : '<p class="muted">Nothing scheduled in the next 48 hours.</p>'}</section>`;
+    ${off || (rows ? `<ul class="plain rows">${rows}</ul>` : '<p class="muted">Nothing scheduled in the next 48 hours.</p>')}</section>`;
 }
 
 function _attentionCard(d: R.DashAgg | null): string {
-  const items = R.attention(d, _dashPending(), Number(S()._healThreshold) || 70);
+  const items = R.attention(d, _dashPending(), Number(S()._healThreshold) || 70, Date.now(), S()._testSaves);
   const healIds = new Set(items.map((x) => x.healId).filter(Boolean));
   const act = (a: R.AttentionAct) => {
     if (a.kind === 'approve') return `<button type="button" class="btn sm" onclick="dashApproveHeal('${escJs(a.id)}')">${I.check} Approve</button>`;
@@ -345,12 +363,13 @@ export function _projectsStrip(): string {
     const a: R.DashAgg = p.agg;
     const mine = p.id === s.currentProjectId;
     const failing = a.failing.length;
-    const line = failing ? `<span style="color:var(--fail)">${failing} failing now</span>` : a.total ? 'all passing' : _dashScope() === 'all' ? 'no runs this window' : 'no scheduled runs';
+    const words = escHtml(R.projectLine(a, _dashScope() === 'all' ? 'no runs this window' : 'no scheduled runs'));
+    const line = failing ? `<span style="color:var(--fail)">${words}</span>` : words;
     const next = scheds.filter((x) => x && x.projectId === p.id).map((x) => R.nextRunAt(x)).filter((x): x is number => x !== null).sort((x, y) => x - y)[0];
     const click = !mine && has('selectProject') ? ` role="button" tabindex="0" onclick="Promise.resolve(selectProject('${escJs(p.id)}')).then(()=>go('dashboard'))"` : '';
     return `<div class="pcard${mine ? ' on' : ''}" title="${mine ? 'This project' : 'Open this project\'s dashboard'}"${click}>
       <div class="pc-h"><b>${escHtml(p.name || 'Project')}</b><span style="color:${_rateCol(a.passRate)}">${a.passRate === null ? '—' : a.passRate + '%'}</span></div>
-      <div class="muted">${line}</div><div class="muted">${next ? 'next run ' + escHtml(R.whenAt(next)) : 'nothing scheduled'}</div></div>`;
+      <div class="muted">${line}</div><div class="muted">${s._schedulerOff ? 'no schedule fires on this server' : next ? 'next run ' + escHtml(R.whenAt(next)) : 'nothing scheduled'}</div></div>`;
   }).join('');
   return `<div class="pstrip" id="dashProjects">${cards}</div>`;
 }

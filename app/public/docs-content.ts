@@ -285,7 +285,7 @@ export const DOCS: DocPage[] = [
   p('analytics', 'Results', 'Analytics',
     'Pass rate over time, the slowest steps and the flaky tests.',
     'analytics trend pass rate flaky slow slowest chart',
-    `<p>Analytics shows the pass rate day by day over 1, 7 or 30 days, the steps that take longest, and the tests that are flaky: tests whose runs pass and fail without a change to the test. The figures come from a daily roll-up in UTC, which counts a run with a heal as healed.</p>`),
+    `<p>Analytics shows the pass rate day by day over 1, 7 or 30 days, the steps that take longest, and the tests that are flaky: tests whose runs pass and fail by turns (the dashboard and the alerts say whether a version of the test was saved between those runs, as then the test changed, not only its luck). The figures come from a daily roll-up in UTC, which counts a run with a heal as healed.</p>`),
 
   p('alerts', 'Results', 'Alerts',
     'Be told when a scheduled run fails.',

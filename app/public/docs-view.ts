@@ -123,7 +123,7 @@ export function zeOpen(): void {
   _zeOpen = true;
   d.classList.add('open');
   d.setAttribute('aria-hidden', 'false');
-  setTimeout(() => { const i = el('zeInput'); if (i && _zeOpen) i.focus(); }, 220);
+  G._focusLate(() => el('zeDrawer'), () => (_zeOpen ? el('zeInput') : null), 220);
 }
 
 export function zeClose(): void {

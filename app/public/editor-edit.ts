@@ -491,9 +491,16 @@ export function _pushListUndo(description: unknown, before: Snap): number {
   return G.pushUndo(description, () => _restore(before, marksAfter));
 }
 
+/** Whether Redo has an undone edit of the open test or group to bring back. */
+export function _redoOffered(): boolean {
+  const st = S()._redoStack || [];
+  const top = st[st.length - 1];
+  return !!top && top.owner === call('_undoOwner');
+}
+
 function _showRedoBtn(): void {
   const b = document.getElementById('redoBtn');
-  if (b) b.style.display = S()._redoStack.length ? '' : 'none';
+  if (b) b.style.display = _redoOffered() ? '' : 'none';
 }
 
 // Hooks the undo stack calls: a snapshot before an undo runs, the redo entry after it, and a

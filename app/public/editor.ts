@@ -529,7 +529,9 @@ const browserLabel = (k: string): string => BROWSER_LABEL[k] || k;
 /** The fresh-session browsers this machine can open, as `GET /record/engines` answers; null until known. */
 function _installedFresh(): { key: string; label: string }[] | null {
   const rows = G._recEngines && Array.isArray(G._recEngines.incognito) ? G._recEngines.incognito : null;
-  return rows ? rows.filter((r: any) => r && r.installed === true && typeof r.key === 'string').map((r: any) => ({ key: r.key, label: String(r.label || browserLabel(r.key)) })) : null;
+  // A browser another entry already opens is offered once, unless it is the one picked.
+  return rows ? rows.filter((r: any) => r && r.installed === true && typeof r.key === 'string' && (!r.sameAs || r.key === S().runBrowser))
+    .map((r: any) => ({ key: r.key, label: String(r.label || browserLabel(r.key)) })) : null;
 }
 
 let _enginesAsked = false;
@@ -667,8 +669,8 @@ function _header(t: any, saved: boolean, draft: boolean): string {
   }
   if (draft && fn('saveRecording')) acts.push(`<button type="button" class="btn sm" title="Save this test to the database so it can be run" onclick="saveRecording({draft:true})">${icon('check')} Save test</button>`);
   if (saved) acts.push(`<button type="button" class="btn sm" id="saveChangesBtn" style="display:none" title="Save all changes to this test" onclick="saveCurrentTest()">${icon('check')} Save changes</button>`);
-  acts.push(`<button type="button" class="btn ghost sm" id="undoBtn" title="Undo last action (Ctrl+Z)" style="${(s._undoStack || []).length ? '' : 'display:none'}" onclick="undo()">${icon('undo')} Undo</button>`);
-  acts.push(`<button type="button" class="btn ghost sm" id="redoBtn" title="Redo (Ctrl+Y)" style="${(s._redoStack || []).length ? '' : 'display:none'}" onclick="redo()">${ED_ICON.redo} Redo</button>`);
+  acts.push(`<button type="button" class="btn ghost sm" id="undoBtn" title="Undo last action (Ctrl+Z)" style="${call('_undoOffered') ? '' : 'display:none'}" onclick="undo()">${icon('undo')} Undo</button>`);
+  acts.push(`<button type="button" class="btn ghost sm" id="redoBtn" title="Redo (Ctrl+Y)" style="${call('_redoOffered') ? '' : 'display:none'}" onclick="redo()">${ED_ICON.redo} Redo</button>`);
   if (saved) acts.push(`<button type="button" class="btn ghost sm" title="View, compare and restore previous versions" onclick="openVersionHistory('${tid}')">${icon('clock')} Versions</button>`);
   if (fn('exportCurrentTest')) acts.push(`<button type="button" class="btn ghost sm" title="Download this test as a .json file" onclick="exportCurrentTest()">${icon('export')} Export test</button>`);
   if (fn('importTests')) acts.push(`<button type="button" class="btn ghost sm" title="Import test: Record, Describe, or Import code" onclick="importTests()">${icon('import')} Import test</button>`);

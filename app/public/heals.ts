@@ -340,6 +340,14 @@ function _side(label: string, x: any): string {
 export function _healVerifyHtml(ans: any, healId: string): string {
   if (!ans) return '<div class="vbox fail">No response.</div>';
   if (ans.noSession) return `<div class="vbox heal">${I.warn} ${escHtml(ans.error || 'No open browser.')}${_healRunToHtml(ans, true, healId)}</div>`;
+  if (ans.otherPage) {
+    const id = escJs(healId);
+    return `<div class="vbox heal">${I.warn} ${escHtml(ans.error || 'The open window shows another page than this step’s.')}
+      <p class="muted">Verifying there would describe the wrong screen.</p>
+      <div class="row-btns"><button type="button" class="btn sm" onclick="verifyHeal('${id}','open')">Open the step’s page and verify</button>
+      <button type="button" class="btn ghost sm" onclick="verifyHeal('${id}','here')">Verify this page anyway</button></div>
+      ${_healRunToHtml(ans, false, healId)}</div>`;
+  }
   if (ans.ok !== true) return `<div class="vbox fail">${escHtml(ans.error || 'Verification failed.')}</div>`;
   const [head, tone] = _tone[ans.recommend] || [String(ans.verdict || ''), 'dim'];
   const k = Array.isArray(ans.affects) ? ans.affects.length : 0;
@@ -359,12 +367,13 @@ function _intoArea(id: string, html: string): void {
   if (area) area.innerHTML = html;
 }
 
-export async function verifyHeal(id: string): Promise<void> {
+/** Verifies a heal on the open window: on its step's own page (`step`), on whatever it shows (`here`), or after opening the step's page in it (`open`). */
+export async function verifyHeal(id: string, on: 'step' | 'here' | 'open' = 'step'): Promise<void> {
   if (!el('healVerify-' + id)) return;
-  _intoArea(id, '<div class="vbox dim">⌕ Resolving both locators on the open page…</div>');
+  _intoArea(id, on === 'open' ? '<div class="vbox dim">⌕ Opening the step’s page, then resolving both locators…</div>' : '<div class="vbox dim">⌕ Resolving both locators on the open page…</div>');
   let ans: any;
   try {
-    const r = await fetch('/api/heals/' + enc(id) + '/verify', { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: '{}' });
+    const r = await fetch('/api/heals/' + enc(id) + '/verify', { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify({ page: on }) });
     ans = await r.json();
   } catch {
     _intoArea(id, '<div class="vbox fail">Could not reach the backend to verify.</div>');
@@ -416,7 +425,7 @@ export async function healRunToStep(healId: string, testId: string, n: number): 
     const msg = early && (early.message || early.error) ? `<p class="fail-t">${escHtml(String(early.message || early.error).split('\n')[0].slice(0, 180))}</p>` : '';
     _intoArea(healId, `<div class="vbox heal">${I.warn} Stopped before step ${n} — at ${where}.${msg}
       <p>The browser is open, but on the page that step left behind — verifying now would describe the wrong screen.</p>
-      <div class="row-btns"><button type="button" class="btn ghost sm" onclick="verifyHeal('${escJs(healId)}')">Verify anyway</button>
+      <div class="row-btns"><button type="button" class="btn ghost sm" onclick="verifyHeal('${escJs(healId)}','here')">Verify anyway</button>
       <button type="button" class="btn ghost sm" onclick="openTest('${escJs(testId)}')">Open the test</button></div></div>`);
     return;
   }

@@ -6,7 +6,7 @@
 import { G, S, $id, fn, call, icon, backend, CLOSE_X } from './_page-glue.ts';
 import { escHtml, escJs, candFromSelIn, _ago } from './page-util.ts';
 import {
-  INS_CATS, insEntryOn, applyLocWith, buildStep, buildNavigate, buildNetworkWait, insertIndex, runRefs, emptyParamWarning,
+  INS_CATS, insEntryOn, applyLocWith, buildStep, buildNavigate, buildNetworkWait, insertIndex, runRefs, refsWarning,
   genCfg, genDetail, genFromForm, genStepFields, GEN_FORMATS, GEN_DATE_CHOICES, type Fields, type Built,
 } from './_insert-rules.ts';
 import { _GEN_DATE_FMTS } from './page-util.ts';
@@ -46,6 +46,28 @@ export function getParamValue(name: string): string {
   if (v) return v;
   const gv = S()._globalVars || {};
   return Object.prototype.hasOwnProperty.call(gv, name) && gv[name] !== null && gv[name] !== undefined ? String(gv[name]) : '';
+}
+
+/** What a run fills a {{name}} from, as the page knows it: values it holds, and the vault's secrets by name. */
+function _refSources(): { filled: (n: string) => boolean; secret: (n: string) => 'filled' | 'empty' | null } {
+  const td = S()._testData;
+  const hooks: string[] = Array.isArray(G._hookExportNames) ? G._hookExportNames.map(String) : [];
+  return {
+    filled: (n) => !!getParamValue(n) || hooks.includes(n)
+      || !!(td && typeof td === 'object' && !Array.isArray(td) && Object.prototype.hasOwnProperty.call(td, n) && td[n] !== null && td[n] !== undefined && String(td[n]) !== ''),
+    secret: (n) => {
+      const x = (Array.isArray(G._secretsCache) ? G._secretsCache : []).find((y: any) => y && y.name === n);
+      return x ? (x.empty ? 'empty' : 'filled') : null;
+    },
+  };
+}
+
+/** The project's test data and secret names, loaded when the page does not hold them yet. */
+async function _valueSourcesLoaded(): Promise<void> {
+  if (!backend()) return;
+  const jobs: Promise<unknown>[] = [_tdLoadCache()];
+  if (!Array.isArray(G._secretsCache) || !G._secretsCache.length) jobs.push(Promise.resolve(call('loadSecrets')).catch(() => {}));
+  await Promise.all(jobs);
 }
 
 function _paramNames(): string[] {
@@ -718,8 +740,9 @@ async function _addStep(): Promise<void> {
   if (before) call('_pushListUndo', 'Insert step ' + n, before);
   G.closeModal();
   if (type !== 'network-wait' && type !== 'navigate' && !sharedName) {
-    const empty = runRefs(step, earlier).filter((name) => !getParamValue(name));
-    const warn = emptyParamWarning(empty);
+    const refs = runRefs(step, earlier);
+    if (refs.length) await _valueSourcesLoaded();
+    const warn = refsWarning(refs, _refSources());
     if (warn) G.toast(warn, 'warn');
   }
   try {

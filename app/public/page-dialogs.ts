@@ -70,15 +70,33 @@ export function openModal(markup: string, size?: string): void {
   setTimeout(() => {
     try {
       if (!scrim.classList.contains('open')) return;
-      // A person who already moved elsewhere in the dialog (clicked, typed, tabbed) keeps their
-      // place; the field the browser focused by itself is selected as the dialog means.
       const f = box.querySelector('[autofocus]');
-      const now = document.activeElement;
-      if (now && now !== box && now !== f && box.contains(now)) return;
-      if (f) _focusField(f, true);
+      if (f) { if (!_movedWithin(box, f)) _focusField(f, true); }
       else if (!box.contains(document.activeElement)) (_focusables(box)[0] || box).focus();
     } catch { /* ignored */ }
   }, 60);
+}
+
+/**
+ * Whether the person already moved elsewhere within `box` (clicked, typed, tabbed) than `target`:
+ * then a focus set late must leave them where they are. Every dialog or drawer that sets its
+ * focus a moment after it opens asks this first.
+ */
+export function _movedWithin(box: Element, target: Element | null): boolean {
+  const now = document.activeElement;
+  return !!now && now !== box && now !== target && box.contains(now);
+}
+
+/**
+ * Focuses what `target` finds in `box` after `ms`, unless the person moved within `box`
+ * meanwhile or either is gone: the late focus of a drawer, or of a dialog redrawn in place.
+ */
+export function _focusLate(box: () => Element | null, target: () => Element | null, ms: number, select = false): void {
+  setTimeout(() => {
+    const b = box(), t = target();
+    if (!b || !t || !b.isConnected || !t.isConnected || _movedWithin(b, t)) return;
+    _focusField(t, select);
+  }, ms);
 }
 
 export function _focusField(el: any, select?: boolean): void {

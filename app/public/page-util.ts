@@ -192,6 +192,9 @@ export function _unwrapNote(r: { params?: string[]; declared?: string[]; missing
   return s;
 }
 
+/** What a vault secret that holds no value yet says where its value would be. */
+export const EMPTY_SECRET = 'empty — fill it before running';
+
 export const PINNED_MSG = 'Step 1 opens the Base URL and stays first — change its URL in its panel instead';
 export function pinnedCount(steps: any[]): number {
   return steps && steps[0] && steps[0].type === 'navigate' ? 1 : 0;

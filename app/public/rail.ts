@@ -306,7 +306,7 @@ export function renderWStatus(): void {
   const pname = (proj && proj.name) || s.project || '';
   bar.innerHTML = `<span class="st-dot ${st.cls}" aria-hidden="true"></span><span id="backendState" role="status">${escHtml(st.text)}</span>
     ${be ? '<span>· Data on this PC</span>' : ''}
-    ${be ? `<span id="wNextRun">· ${next ? 'Next run ' + escHtml(dayText(next[0])) + ' · ' + escHtml(_wScheduleName(next[1])) : 'No schedule switched on'}</span>` : ''}
+    ${be ? `<span id="wNextRun"${s._schedulerOff ? ` title="${escHtml(s._schedulerOff)}"` : ''}>· ${next ? 'Next run ' + escHtml(dayText(next[0])) + ' · ' + escHtml(_wScheduleName(next[1])) : 'No schedule switched on'}${next && s._schedulerOff ? ' — no schedule fires on this server' : next && s._schedulerOn === false ? ' — the scheduler is off' : ''}</span>` : ''}
     <div class="spacer"></div>
     ${has('toggleTerm') ? `<button type="button" class="st-link" id="termToggleBtn" title="Logs" onclick="toggleTerm()">Logs<i id="termBadge" class="term-dot"${G._termBadgeOn ? '' : ' hidden'}></i></button>` : ''}
     ${pname ? `<span>${escHtml(pname)}</span>` : ''}<span id="appVer" class="mono">${G._appVer ? 'v' + escHtml(G._appVer) : ''}</span>`;

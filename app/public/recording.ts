@@ -377,7 +377,7 @@ export function recShowScore(): void {
   const n = (x: number, w: string) => x + ' ' + w + (x === 1 ? '' : 's');
   box.innerHTML = `<div class="card rec-score" style="${score < 90 ? 'border-color:var(--heal)' : ''}"><h3>${icon('shield')} Heal-readiness score</h3>
     <div class="score" style="color:${confColor(score)}"><b>${score}</b>/100</div><span class="cbar wide"><i style="width:${score}%;background:${confColor(score)}"></i></span>
-    <p style="color:var(${weak ? '--heal' : '--pass'})">${icon(weak ? 'warn' : 'check')} ${n(weak, 'step')} rely on a fragile locator${weak ? ' — add a stable hook before first run' : ''}</p>
+    <p style="color:var(${weak ? '--heal' : '--pass'})">${icon(weak ? 'warn' : 'check')} ${n(weak, 'step')} ${weak === 1 ? 'relies' : 'rely'} on a fragile locator${weak ? ' — add a stable hook before first run' : ''}</p>
     <p style="color:var(--pass)">${icon('check')} ${n(count, 'step')} captured with a multi-attribute fingerprint</p>
     ${secret - unheld > 0 ? `<p style="color:var(--pass)" id="recSecrets">${icon('shield')} ${n(secret - unheld, 'secret')} held encrypted — ${secret - unheld === 1 ? 'it goes' : 'they go'} into this project's vault when you save, and the steps are bound to ${secret - unheld === 1 ? 'it' : 'them'}</p>` : ''}
     ${unheld ? `<p style="color:var(--heal)" id="recSecretsUnheld">${icon('warn')} ${n(unheld, 'secret')} not vaulted — the recorder could not hold the typed value, so the run will ask for it</p>` : ''}</div>`;

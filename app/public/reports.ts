@@ -17,7 +17,7 @@ const projQ = () => 'projectId=' + enc(S().currentProjectId || '');
 
 export function _repState(): any {
   const s = S();
-  return (s._rep ||= { execs: null, sel: null, report: null, missed: null, busy: false, filter: 'all', scheduledCount: 0, manualCount: 0, schedules: [], host: null, schedulerEnabled: true, inFlight: [] });
+  return (s._rep ||= { execs: null, sel: null, report: null, missed: null, busy: false, filter: 'all', scheduledCount: 0, manualCount: 0, schedules: [], host: null, schedulerEnabled: true, schedulerOff: null, inFlight: [] });
 }
 
 const _getJson = (url: string) => fetch(url, { headers: { accept: 'application/json' } }).then((r) => r.json()).catch(() => null);
@@ -36,6 +36,7 @@ export async function loadReports(): Promise<void> {
   st.schedules = sc && Array.isArray(sc.schedules) ? sc.schedules : [];
   st.host = (sc && sc.host) || null;
   st.schedulerEnabled = !(sc && sc.schedulerEnabled === false);
+  st.schedulerOff = sc && typeof sc.schedulerOff === 'string' ? sc.schedulerOff : null;
   st.inFlight = sc && Array.isArray(sc.inFlight) ? sc.inFlight : [];
   if (!st.sel && st.execs.length) {
     const pick = st.execs.find((e: any) => e.scheduled) || st.execs[0];
@@ -161,7 +162,8 @@ export function viewReports(): void {
   const paused = st.schedulerEnabled === false;
   const rules: any[] = s._notificationRules || [];
   parts.push(`<div class="cols3 no-print"><section class="card"><h3>Weekly summary</h3><p class="muted">the last 7 days as one summary</p><button type="button" class="btn ghost sm" onclick="genReport()">Generate</button><div id="reportBody"></div></section>
-    <section class="card"><h3>Schedules ${paused ? '<span class="tag muted">paused</span>' : ''}</h3><p class="muted">${enabled} on · ${inFlight ? inFlight + ' running now' : 'none running'}${paused ? ' · nothing will fire' : ''}</p>
+    <section class="card"><h3>Schedules ${st.schedulerOff ? '<span class="tag muted">not running on this server</span>' : paused ? '<span class="tag muted">paused</span>' : ''}</h3><p class="muted">${enabled} on · ${inFlight ? inFlight + ' running now' : 'none running'}${paused ? ' · nothing will fire' : ''}</p>
+    ${st.schedulerOff ? `<p class="muted">${escHtml(st.schedulerOff)}</p>` : ''}
     ${paused ? '<button type="button" class="btn sm" title="Let schedules fire again" onclick="setSchedulerEnabled(true)">Resume</button>' : '<button type="button" class="btn ghost sm" title="Stop every schedule from firing" onclick="setSchedulerEnabled(false)">Pause all</button>'}</section>
     <section class="card"><h3>Delivery</h3><p class="muted">${rules.length ? rules.map((r) => escHtml(`${r.type} ${r.when}`)).join(' · ') : 'Reports are not sent anywhere yet'}</p><button type="button" class="btn ghost sm" onclick="go('settings')">Settings</button></section></div>`);
   v.innerHTML = parts.join('');
@@ -249,6 +251,7 @@ export async function setSchedulerEnabled(on: boolean): Promise<void> {
     const j = await r.json().catch(() => null);
     if (!j || !j.ok) toast('Could not change the scheduler', 'fail');
     else if (j.enabled === false) toast('Scheduler off — no schedule will fire until you turn it back on', 'brand');
+    else if (typeof j.schedulerOff === 'string' && j.schedulerOff) toast('Scheduler on, but no schedule fires here: ' + j.schedulerOff, 'warn');
     else toast('Scheduler on — schedules will fire again', 'pass');
   } catch {
     toast('Could not reach the backend', 'fail');

@@ -27,32 +27,41 @@ const suiteMap = (): Record<string, string> => {
 };
 const schedName = (s: any): string => String((s && s.name) || _schedSuiteLabel(s, suiteMap()));
 const timeOf = (s: any): string => (s && /^\d{1,2}:\d{2}$/.test(String(s.time || '').trim()) ? String(s.time).trim() : '09:00');
-let _schedulerOn: boolean | null = null;
 let _loadSeq = 0;
 
 async function _jsonOf(r: Response): Promise<any> {
   try { return await r.json(); } catch { return null; }
 }
 
-/** The open project's schedules into `STATE._schedules`; `cb` runs in every case. */
+/** The open project's schedules into `STATE._schedules`, with the server's scheduler state; `cb` runs in every case. */
 export async function loadSchedules(cb?: () => void): Promise<void> {
   if (G.__VX_BACKEND !== true) { if (cb) cb(); return; }
   const seq = ++_loadSeq;
   try {
-    const r = await fetch('/api/schedules' + (call('_projQ') || ''), { headers: { accept: 'application/json' } });
+    const [r] = await Promise.all([fetch('/api/schedules' + (call('_projQ') || ''), { headers: { accept: 'application/json' } }), _loadSwitch()]);
     const j = await _jsonOf(r);
     if (r.ok && j && seq === _loadSeq) S()._schedules = Array.isArray(j.schedules) ? j.schedules : [];
   } catch { /* the old list stays */ }
   if (cb) cb();
 }
 
+/** What the server says of its scheduler: the master switch (`STATE._schedulerOn`) and, when it runs none, why (`STATE._schedulerOff`). */
 async function _loadSwitch(): Promise<void> {
-  if (G.__VX_BACKEND !== true) { _schedulerOn = null; return; }
+  const s = S();
+  if (G.__VX_BACKEND !== true) { s._schedulerOn = null; s._schedulerOff = null; return; }
   try {
     const r = await fetch('/api/scheduler', { headers: { accept: 'application/json' } });
     const j = await _jsonOf(r);
-    _schedulerOn = j && j.ok === true ? j.enabled !== false : null;
-  } catch { _schedulerOn = null; }
+    s._schedulerOn = j && j.ok === true ? j.enabled !== false : null;
+    s._schedulerOff = j && j.ok === true && typeof j.schedulerOff === 'string' ? j.schedulerOff : null;
+  } catch { s._schedulerOn = null; s._schedulerOff = null; }
+}
+
+/** What a switched-on schedule's next run reads: its slot, and that it does not fire when nothing fires here. */
+function _nextText(s: any): string {
+  if (S()._schedulerOff) return calcNextRun(s) + ' · not fired on this server';
+  if (S()._schedulerOn === false) return calcNextRun(s) + ' · scheduler off';
+  return calcNextRun(s);
 }
 
 /** Loads suites, schedules and the master switch, then draws the page. */
@@ -60,8 +69,9 @@ export async function viewSchedules(): Promise<void> {
   const v = el('view');
   if (!v) return;
   if (!v.querySelector('#schedPage')) v.innerHTML = '<div id="schedPage"><p class="muted">Loading…</p></div>';
+  _loadEngines();
   await call('loadSuites');
-  await Promise.all([loadSchedules(), _loadSwitch()]);
+  await loadSchedules();
   if (S().view !== 'schedules' || S()._editingGroup) return;
   _drawSchedules();
 }
@@ -71,12 +81,16 @@ function _drawSchedules(): void {
   if (!page) return;
   const list: any[] = schedOrder((S()._schedules || []).filter(Boolean));
   const on = list.filter((s) => s.enabled).length;
-  const sw = _schedulerOn === null ? '' : `<label class="sch-master" title="${_schedulerOn ? 'No schedule fires while this is off' : 'Schedules fire again when this is on'}">
-      <input type="checkbox" role="switch" id="schedMaster" ${_schedulerOn ? 'checked' : ''} onchange="setSchedulerEnabled(this.checked)"> Scheduler ${_schedulerOn ? 'on' : 'off'}</label>`;
+  const schedulerOn = S()._schedulerOn as boolean | null;
+  const off = S()._schedulerOff as string | null;
+  // The switch is the stored setting; a server that runs no scheduler says so beside it.
+  const sw = schedulerOn === null ? '' : `<label class="sch-master" title="${schedulerOn ? 'No schedule fires while this is off' : 'Schedules fire again when this is on'}">
+      <input type="checkbox" role="switch" id="schedMaster" ${schedulerOn ? 'checked' : ''} onchange="setSchedulerEnabled(this.checked)"> Scheduler ${schedulerOn ? 'on' : 'off'}${off ? ' · not running on this server' : ''}</label>`;
   const head = `<div class="vhead"><div><small class="eyebrow">${on} ON · ${list.length - on} OFF · RUN ON THIS PC</small><h1>Schedules</h1></div><span class="spacer"></span>
     ${sw}<button type="button" class="btn" id="addSchedBtn" onclick="openNewScheduleModal()">${icon('plus')} Add schedule</button></div>
     <p class="muted sch-note">Schedules run on this PC. Keep Verinel running, and the PC awake, at these times. A run the PC misses is listed in Reports.</p>
-    ${_schedulerOn === false ? '<div class="su-banner" role="note">The scheduler is off: no schedule fires until it is switched on again. Run now still works.</div>' : ''}`;
+    ${off ? `<div class="su-banner" role="note">${escHtml(off)}</div>` : ''}
+    ${schedulerOn === false ? '<div class="su-banner" role="note">The scheduler is off: no schedule fires until it is switched on again. Run now still works.</div>' : ''}`;
   if (!list.length) {
     page.innerHTML = head + '<div class="card">No schedules yet. Choose <b>Add schedule</b> to create one.</div>';
     return;
@@ -95,7 +109,7 @@ function _drawSchedules(): void {
       <td><b>${escHtml(schedName(s))}</b> <small class="muted">${n} tests</small>
         <div class="muted sch-sum">${s.name ? escHtml(label) + ' · ' : ''}${escHtml(schedSummary(s))}</div></td>
       <td><span class="mono">${escHtml(timeOf(s))}</span><div class="muted">${escHtml(_schedDaysText(s.days))}</div></td>
-      <td>${s.enabled ? escHtml(calcNextRun(s)) : '<span class="muted">Off</span>'}</td>
+      <td>${s.enabled ? escHtml(_nextText(s)) : '<span class="muted">Off</span>'}</td>
       <td class="sch-acts" onclick="event.stopPropagation()">
         <button type="button" class="btn sm" title="Run now" onclick="runScheduleNow('${id}')">${icon('play')} Run now</button>
         <button type="button" class="btn ghost sm" title="Past runs of this schedule" onclick="viewScheduleHistory('${id}')">History</button>
@@ -124,7 +138,7 @@ function _panel(s: any): string {
   const line = (k: string, v: string) => `<tr><td class="muted">${escHtml(k)}</td><td>${escHtml(v)}</td></tr>`;
   return `<aside class="card sch-panel" aria-label="Selected schedule"><small class="eyebrow">Selected schedule</small>
     <h3>${escHtml(schedName(s))} <span class="tag ${s.enabled ? 'pass' : ''}">${s.enabled ? 'On' : 'Off'}</span></h3>
-    ${s.enabled ? `<p class="muted">Next: ${escHtml(calcNextRun(s))}</p>` : ''}
+    ${s.enabled ? `<p class="muted">Next: ${escHtml(_nextText(s))}</p>` : ''}
     <table class="grid sch-facts"><tbody>
       ${line('Suites, in order', _schedSuiteLabel(s, suiteMap()))}
       ${line('Days and time', _schedDaysText(s.days) + ' · ' + timeOf(s))}
@@ -221,7 +235,7 @@ export function _schedPickDraw(): void {
   chips.innerHTML = pick.length ? pick.map((id, i) => `<span class="chip sch-chip">${i + 1}. ${escHtml(name(id))}
       ${i > 0 ? `<button type="button" title="Run earlier" aria-label="Run ${escHtml(name(id))} earlier" onclick="_schedPickMove(${i})">↑</button>` : ''}
       <button type="button" title="Remove" aria-label="Remove ${escHtml(name(id))}" onclick="_schedPickDel(${i})">×</button></span>`).join('')
-    : '<span class="muted">No suites yet — add one below.</span>';
+    : `<span class="muted">${suites.length ? 'No suite chosen yet — add one below.' : 'No suite chosen yet.'}</span>`;
   const q = String((el('schedPickSearch') as HTMLInputElement | null)?.value || '').trim().toLowerCase();
   const rest = suites.filter((s) => s && !pick.includes(s.id) && String(s.name || '').toLowerCase().includes(q));
   list.innerHTML = rest.length ? rest.map((s) => `<button type="button" role="listitem" class="sch-padd" onclick="_schedPickAdd('${escJs(s.id)}')">+ ${escHtml(s.name || s.id)} <small class="muted">${(s.testIds || []).length} tests</small></button>`).join('')
@@ -282,10 +296,27 @@ function _headlessField(s: any | null): string {
     <small class="muted">No window is drawn, so a locked screen or sleeping display cannot affect it</small></div>`;
 }
 
+/** The browsers a schedule may tick: one that another entry already opens here is left out, unless ticked. */
+function _offeredBrowsers(ticked: string[]): (readonly [string, string])[] {
+  const rows: any[] = G._recEngines && Array.isArray(G._recEngines.incognito) ? G._recEngines.incognito : [];
+  const same = new Set(rows.filter((r) => r && r.sameAs).map((r) => String(r.key)));
+  return SCHED_BROWSERS.filter(([v]) => !same.has(v) || ticked.includes(v));
+}
+
+/** Asks once which browsers this machine has, for the schedule dialogs. */
+function _loadEngines(): void {
+  if (G._recEngines || G._schedEnginesAsked || G.__VX_BACKEND !== true) return;
+  G._schedEnginesAsked = true;
+  fetch('/record/engines', { headers: { accept: 'application/json' } })
+    .then((r) => (r.ok ? r.json() : null))
+    .then((j) => { if (j && j.ok) G._recEngines = j; }, () => {})
+    .finally(() => { G._schedEnginesAsked = false; });
+}
+
 function _browserFields(s: any): string {
   const ticked: string[] = Array.isArray(s.engines) && s.engines.length ? s.engines : [_defaultBrowser()];
   return `<fieldset class="fld" id="schedEngines"><legend>Browsers</legend>
-      ${SCHED_BROWSERS.map(([v, l]) => `<label class="sch-inline"><input type="checkbox" class="schedEngine" value="${v}" ${ticked.includes(v) ? 'checked' : ''} onchange="_schedEnginesChanged()"> ${l}</label>`).join('')}
+      ${_offeredBrowsers(ticked).map(([v, l]) => `<label class="sch-inline"><input type="checkbox" class="schedEngine" value="${v}" ${ticked.includes(v) ? 'checked' : ''} onchange="_schedEnginesChanged()"> ${l}</label>`).join('')}
       <div id="schedModeRow"><span class="muted">Run those browsers</span>
         <label class="sch-inline"><input type="radio" name="schedMode" value="sequential" ${s.browserMode !== 'parallel' ? 'checked' : ''} onchange="_schedEnginesChanged()"> One after another — slower, one browser at a time</label>
         <label class="sch-inline"><input type="radio" name="schedMode" value="parallel" ${s.browserMode === 'parallel' ? 'checked' : ''} onchange="_schedEnginesChanged()"> All at once — fastest, multiplies with Parallel tests</label></div>

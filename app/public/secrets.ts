@@ -2,7 +2,7 @@
 // picker that binds a secret step of the open test to one vault secret or unbinds it, the vault
 // dialog (list, add, change a value, delete), and the scope chip with its "Used by" dialog that
 // every scoped collection shares (secrets, test data, global variables, shared groups, hooks).
-import { escHtml, escJs } from './page-util.ts';
+import { escHtml, escJs, EMPTY_SECRET } from './page-util.ts';
 import { glyphs } from './_glyphs.ts';
 
 const G = globalThis as any;
@@ -34,7 +34,7 @@ export async function loadSecrets(): Promise<any[]> {
     // Only what names a secret: a value never comes, and none is kept if one did.
     const names = (list: unknown) => (Array.isArray(list) ? list : []).map((x: any) => ({
       id: x && x.id, name: x && x.name, createdAt: x && x.createdAt, updatedAt: x && x.updatedAt,
-      projectIds: x && x.projectIds !== undefined ? x.projectIds : null, shared: !!(x && x.shared),
+      projectIds: x && x.projectIds !== undefined ? x.projectIds : null, shared: !!(x && x.shared), empty: !!(x && x.empty),
     }));
     G._secretsCache = names(j.secrets);
     // Secrets narrowed to no project are visible to none, so the vault dialog lists them apart
@@ -52,7 +52,7 @@ export async function openSecretManager(): Promise<void> {
   if (G.__VX_BACKEND !== true) { G.toast('Backend required for the secret vault', 'fail'); return; }
   await loadSecrets();
   const list: any[] = [...G._secretsCache, ...(Array.isArray(G._secretsNowhere) ? G._secretsNowhere : [])];
-  const rows = list.length ? list.map((x) => `<tr data-id="${escHtml(x.id)}"><td><b>${escHtml(x.name)}</b></td><td class="muted">${icon('shield')} encrypted</td>
+  const rows = list.length ? list.map((x) => `<tr data-id="${escHtml(x.id)}"><td><b>${escHtml(x.name)}</b></td><td class="muted">${x.empty ? `${icon('warn')} ${EMPTY_SECRET}` : `${icon('shield')} encrypted`}</td>
       <td>${_scopeChip('secret', x.name, x.projectIds)}</td>
       <td class="acts"><button type="button" class="btn ghost sm" onclick="_updateSecretValue('${escJs(x.id)}','${escJs(x.name)}')">Change value</button>
         <button type="button" class="btn danger sm" onclick="_deleteSecret('${escJs(x.id)}')">Delete</button></td></tr>`).join('')

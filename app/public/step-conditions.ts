@@ -92,7 +92,8 @@ export async function saveRunCondition(n: number): Promise<void> {
   if ('error' in r) { G.toast(r.error, 'fail'); return; }
   step.runIf = r.cond;
   await notice();
-  G.toast('Condition saved', 'pass');
+  // Only the working copy changed: Save changes stores it.
+  G.toast(r.cond ? 'Condition set — save the test to keep it' : 'Condition removed — save the test to keep it', 'brand');
 }
 
 /** Saves the form into a shared group's step and saves the group at once. */

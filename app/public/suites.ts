@@ -11,6 +11,7 @@
 import { escHtml, escJs, fmtDur } from './page-util.ts';
 import { lastRunLine, _suiteParamIssues, chainIssueText, suitePassesParams, wordCount, webhookBase } from './_suite-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
+import { isHealed } from './run-outcome.ts';
 
 export { _suiteParamIssues };
 
@@ -289,7 +290,7 @@ function _typed(): { name: string; desc: string } {
 }
 function _redrawEdit(id: string, focusId?: string): void {
   _drawEditSuite(id, _typed());
-  if (focusId) setTimeout(() => (document.querySelector(`#suiteOrder li[data-id="${CSS.escape(focusId)}"]`) as HTMLElement | null)?.focus(), 70);
+  if (focusId) G._focusLate(() => document.getElementById('modal'), () => document.querySelector(`#suiteOrder li[data-id="${CSS.escape(focusId)}"]`), 70);
 }
 
 export function _suiteOrdRemove(id: string, testId: string): void {
@@ -405,15 +406,17 @@ export function viewSuiteRun(suiteId: string, results?: any): void {
   const s = byId(suiteId);
   const name = String((s && s.name) || suiteId);
   const res: any[] = (last && Array.isArray(last.results) ? last.results : []).filter(Boolean);
-  const count = (st: string) => res.filter((r) => r.status === st).length;
+  // A result that passed with a heal is healed by the rule every view counts heals by.
+  const shown = (r: any) => (isHealed(r) ? 'heal' : String(r.status || ''));
+  const count = (st: string) => res.filter((r) => shown(r) === st).length;
   const failed = count('fail');
   const testName = (r: any) => {
     const t = (S().tests || []).find((x: any) => x && x.id === r.testId);
     return String((t && (t.name || t.id)) || r.testId || r.testName || '—');
   };
   const tone = (st: string) => (st === 'pass' || st === 'heal' ? 'pass' : st === 'aborted' || st === 'skipped' ? '' : 'fail');
-  const verdict = (st: string) => (fn('_runVerdict') ? G._runVerdict(st) : st === 'heal' ? 'pass' : st) || '—';
-  const rows = res.length ? res.map((r) => `<tr><td>${escHtml(testName(r))}</td><td><span class="tag ${tone(r.status)}">${escHtml(verdict(r.status))}</span></td>
+  const verdict = (st: string) => (st === 'heal' ? 'healed' : fn('_runVerdict') ? G._runVerdict(st) : st) || '—';
+  const rows = res.length ? res.map((r) => `<tr><td>${escHtml(testName(r))}</td><td><span class="tag ${tone(shown(r))}">${escHtml(verdict(shown(r)))}</span></td>
       <td class="num">${r.duration ? escHtml(String(r.duration)) + 'ms' : '—'}</td>
       <td>${r.params && Object.keys(r.params).length ? escHtml(Object.keys(r.params).map((k) => '{{' + k + '}}').join(', ')) : '—'}</td>
       <td>${r.status === 'fail' ? escHtml(r.failedStep || r.error || '—') : '—'}</td></tr>`).join('')
@@ -422,7 +425,7 @@ export function viewSuiteRun(suiteId: string, results?: any): void {
     <div class="vhead"><h1>${escHtml(name)} — Last Run</h1><span class="spacer"></span>
       <button type="button" class="btn ghost" onclick="go('suites')">Back</button>
       ${failed > 0 ? `<button type="button" class="btn" onclick="retryFailedInSuite('${escJs(suiteId)}')">Retry failed (${failed})</button>` : ''}</div>
-    <div class="kpis su-kpis"><div class="kpi pass"><small>Passed</small><b>${count('pass')}</b></div><div class="kpi fail"><small>Failed</small><b>${failed}</b></div><div class="kpi heal"><small>Healed</small><b>${count('heal')}</b></div></div>
+    <div class="kpis su-kpis"><div class="kpi pass"><small>Passed</small><b>${count('pass') + count('heal')}</b></div><div class="kpi fail"><small>Failed</small><b>${failed}</b></div><div class="kpi heal"><small>Healed</small><b>${count('heal')}</b></div></div>
     <div class="card"><table class="grid"><thead><tr><th>Test</th><th>Status</th><th>Duration</th><th>Parameters</th><th>Failed step</th></tr></thead><tbody>${rows}</tbody></table>
     ${last && last.timestamp ? `<p class="muted">Answered ${escHtml(new Date(last.timestamp).toLocaleString())}${last.duration ? ' · ' + escHtml(fmtDur(last.duration)) : ''}</p>` : ''}</div>`;
 }

@@ -76,9 +76,8 @@ export function openRenameTagModal(tag: string): void {
   const k = escJs(tag);
   G.openModal(`<div class="modal-h">${icon('pencil')}<h3>Rename tag</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
     <div class="modal-b"><div class="muted">Current</div><div class="mono">${escHtml(tag)}</div>
-      <label for="newTagName">New name</label><input id="newTagName" value="${escHtml(tag)}" onkeydown="if(event.key==='Enter'){event.preventDefault();renameTag('${k}')}"></div>
+      <label for="newTagName">New name</label><input id="newTagName" value="${escHtml(tag)}" autofocus onkeydown="if(event.key==='Enter'){event.preventDefault();renameTag('${k}')}"></div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" id="renameTagBtn" onclick="renameTag('${k}')">${icon('check')} Rename</button></div>`);
-  setTimeout(() => G._focusField(el('newTagName'), true), 60);
 }
 
 /** Applies a change to every listed test one at a time; a refused one is taken back. Resolves the refusals. */

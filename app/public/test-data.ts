@@ -4,9 +4,9 @@
 // run time, with a preview of what it exports before it is saved. Every change is sent at once and
 // the page shows it only as the server answered.
 import { G, S, $id, call, backend, toast, CLOSE_X } from './_page-glue.ts';
-import { escHtml, escJs, _ago } from './page-util.ts';
+import { escHtml, escJs, _ago, EMPTY_SECRET } from './page-util.ts';
 import {
-  TD_CRED, TD_LOADER, tdValueLooksSecret, parsePaste, mergePaste, tdRowNote, tdValidRows, previewRows, wrapLoader, transposedNames, type PastedRow,
+  TD_CRED, TD_LOADER, tdValueLooksSecret, pasteLines, mergePaste, tdScopeWords, tdRowNote, tdValidRows, previewRows, wrapLoader, transposedNames, type PastedRow,
 } from './_param-rules.ts';
 import { tabEdit } from './_dialog-rules.ts';
 
@@ -20,6 +20,10 @@ const held = (): Record<string, string> => {
 };
 const project = (): string | null => S().currentProjectId || null;
 const projQ = (): string => String(call('_projQ') || '');
+const _projectName = (): string => {
+  const p = (S().projects || []).find((x: any) => x && x.id === project());
+  return String((p && p.name) || S().project || 'this project');
+};
 const plural = (n: number, one: string, many = one + 's'): string => `${n} ${n === 1 ? one : many}`;
 
 async function req(method: string, path: string, body?: unknown): Promise<{ status: number; j: any }> {
@@ -108,7 +112,9 @@ export function viewTestData(): void {
     ? `<button type="button" class="btn ghost" title="Several at once" onclick="openNewTestData(true)">Paste many</button><button type="button" class="btn" onclick="openNewTestData()">New test data</button>`
     : _tdTab === 'secrets' ? `<button type="button" class="btn" onclick="openSecretManager()">New secret</button>`
       : `<button type="button" class="btn ghost" onclick="_tdLoaderPreview()">▶ Run preview</button><button type="button" class="btn" onclick="_tdLoaderSave()">Save loader</button>`;
-  const head = `<div class="vhead td-head"><div><small class="muted">${plural(names.length, 'VALUE', 'VALUES')} · ${plural(secrets.length, 'SECRET', 'SECRETS')} · AVAILABLE TO EVERY TEST</small><h1>Test data</h1></div>
+  const scopes = [...names.map((k) => (S()._tdScope || {})[k.toLowerCase()] ?? null), ...secrets.map((x) => (x && Array.isArray(x.projectIds) ? x.projectIds.map(String) : null))];
+  const reach = tdScopeWords(scopes, project(), _projectName()).toUpperCase();
+  const head = `<div class="vhead td-head"><div><small class="muted" id="tdScopeLine">${plural(names.length, 'VALUE', 'VALUES')} · ${plural(secrets.length, 'SECRET', 'SECRETS')} · ${escHtml(reach)}</small><h1>Test data</h1></div>
     <div class="td-acts">${acts}</div></div>
     <div class="td-tabs" role="tablist" aria-label="Test data">${tab('values', 'Values ' + names.length)}${tab('loader', 'Loader (JS)')}${tab('secrets', 'Secrets ' + secrets.length)}</div>`;
   let body = '';
@@ -237,10 +243,11 @@ export function _wTdFilter(text: string): void {
 
 // ---------------------------------------------------------------- the New test data dialog
 
-function _rowsHtml(): string {
+/** The dialog's rows; `first` marks the first name box as the one the dialog focuses when it opens. */
+function _rowsHtml(first = false): string {
   return _tdRows.map((r, i) => {
     const note = tdRowNote(_tdRows, i, held());
-    return `<div class="td-drow"><input class="mono td-dn${note.ring ? ' ring-' + note.ring : ''}" placeholder="customerName" aria-label="Name of row ${i + 1}" value="${escHtml(r.name)}" oninput="_tdSetRow(${i},'name',this.value)">
+    return `<div class="td-drow"><input class="mono td-dn${note.ring ? ' ring-' + note.ring : ''}" placeholder="customerName" aria-label="Name of row ${i + 1}" value="${escHtml(r.name)}" oninput="_tdSetRow(${i},'name',this.value)"${first && i === 0 ? ' autofocus' : ''}>
       <input class="td-dv" placeholder="value" aria-label="Value of row ${i + 1}" value="${escHtml(r.value)}" oninput="_tdSetRow(${i},'value',this.value)">
       <button type="button" class="btn ghost sm ib" title="Remove row" aria-label="Remove row ${i + 1}" onclick="_tdDelRow(${i})">✕</button>
       <div class="td-dnote" id="tdNote${i}">${note.error ? `<span class="err">${escHtml(note.error)}</span>` : note.notes.map((n) => `<span class="muted">${escHtml(n)}</span>`).join(' ')}</div></div>`;
@@ -269,19 +276,17 @@ function _drawCount(): void {
 export function openNewTestData(paste?: boolean): void {
   _tdRows = [{ name: '', value: '' }, { name: '', value: '' }];
   G.openModal(`<div class="modal-h"><h3>New test data</h3>${CLOSE_X}</div><div class="modal-b">
-      <div class="td-dhead"><span>Name</span><span>Value</span></div><div id="tdRows">${_rowsHtml()}</div>
+      <div class="td-dhead"><span>Name</span><span>Value</span></div><div id="tdRows">${_rowsHtml(!paste)}</div>
       <div class="td-dtools"><button type="button" class="btn ghost sm" onclick="_tdAddRow()">Add row</button>
         <button type="button" class="btn ghost sm" aria-expanded="false" id="tdPasteBtn" onclick="_tdTogglePaste()">⎘ Paste many</button><span class="muted" id="tdCount"></span></div>
       <div id="tdPaste" hidden><label class="fld"><span>Paste name=value lines, or two columns from a spreadsheet</span>
         <textarea id="tdPasteBox" rows="4" placeholder="customerName=Ada Lovelace&#10;orderQty=3" onpaste="setTimeout(_tdParsePaste,0)"></textarea></label>
         <button type="button" class="btn ghost sm" onclick="_tdParsePaste()">Add these rows</button> <span class="muted" id="tdPasteMsg" aria-live="polite"></span></div>
-      <p class="muted">Stored in plain text, available to every test. A password or token belongs in Secrets.</p><p class="err" id="tdSaveErr" role="alert" hidden></p></div>
+      <p class="muted">Stored in plain text, ${escHtml(project() ? 'for the tests of ' + _projectName() : 'for the tests of every project')}. A password or token belongs in Secrets.</p><p class="err" id="tdSaveErr" role="alert" hidden></p></div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" id="tdSaveBtn" onclick="_tdSaveRows()">✓ Save</button></div>`, 'wide');
   _drawCount();
-  setTimeout(() => {
-    if (paste) _tdTogglePaste();
-    else { const f = document.querySelector('#tdRows .td-dn') as HTMLElement | null; if (f) f.focus(); }
-  }, 80);
+  // The dialog's own focus rule puts the caret in the first name box, unless the person is already elsewhere in it.
+  if (paste) _tdTogglePaste();
 }
 
 export function _tdSetRow(i: number, field: string, text: string): void {
@@ -289,6 +294,7 @@ export function _tdSetRow(i: number, field: string, text: string): void {
   if (!r) return;
   if (field === 'name') {
     r.name = String(text ?? '');
+    delete r.notRow; // mended by hand, it is checked as any row
     // Every row's message may change; the field being typed in keeps its focus and caret.
     _tdRows.forEach((_, k) => {
       const note = tdRowNote(_tdRows, k, held());
@@ -327,14 +333,17 @@ export function _tdParsePaste(): void {
   const ta = $id('tdPasteBox') as HTMLTextAreaElement | null;
   const msg = $id('tdPasteMsg');
   if (!ta || !msg) return;
-  const pairs = parsePaste(ta.value);
-  if (pairs === null) { msg.textContent = 'No name=value lines found'; return; }
-  if (!pairs.length) { msg.textContent = ''; return; }
+  const { pairs, notRows } = pasteLines(ta.value);
+  if (!pairs.length && !notRows.length) { msg.textContent = ''; return; }
+  if (!pairs.length) { msg.textContent = 'No name=value lines found'; return; }
+  // Every line is kept: a pair as a row, a line that is none as a row that says so and is not saved.
   const m = mergePaste(_tdRows, pairs);
-  _tdRows = m.rows;
+  _tdRows = [...m.rows.filter((r) => r.name.trim() || r.value.trim()), ...notRows.map((l) => ({ name: l, value: '', notRow: true }))];
+  if (!_tdRows.length) _tdRows = [{ name: '', value: '' }];
   ta.value = '';
   _drawRows();
-  msg.textContent = [m.added ? plural(m.added, 'row') + ' added' : '', m.updated ? `${m.updated} updated` : ''].filter(Boolean).join(', ');
+  msg.textContent = [m.added ? plural(m.added, 'row') + ' added' : '', m.updated ? `${m.updated} updated` : '',
+    notRows.length ? `${plural(notRows.length, 'line')} ${notRows.length === 1 ? 'is' : 'are'} not name=value` : ''].filter(Boolean).join(', ');
 }
 
 export async function _tdSaveRows(): Promise<void> {
@@ -370,10 +379,9 @@ async function _saveFromDialog(btnId: string, errId: string, next: Record<string
 export function editTestData(name: string): void {
   const cred = TD_CRED.test(name);
   G.openModal(`<div class="modal-h"><h3>Edit test data: ${escHtml(name)}</h3>${CLOSE_X}</div><div class="modal-b">
-      <label class="fld"><span>Value</span><textarea id="tdEditVal" rows="3">${escHtml(String(held()[name] ?? ''))}</textarea></label>
+      <label class="fld"><span>Value</span><textarea id="tdEditVal" rows="3" autofocus>${escHtml(String(held()[name] ?? ''))}</textarea></label>
       ${cred ? '<p class="muted">This name looks like a credential, and test data is stored in plain text. Consider moving it to Secrets.</p>' : ''}<p class="err" id="tdEditErr" role="alert" hidden></p></div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" id="tdUpdateBtn" onclick="_tdUpdate('${escJs(name)}')">✓ Update</button></div>`);
-  setTimeout(() => { const t = $id('tdEditVal') as HTMLTextAreaElement | null; if (t) { t.focus(); t.select(); } }, 60);
 }
 
 export async function _tdUpdate(name: string): Promise<void> {
@@ -431,7 +439,7 @@ function _secretsBody(secrets: any[]): string {
   return `<section class="card" id="tdSecretsPane"><table class="grid td-secrets"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${secrets.map((x) => {
     const name = String(x && x.name);
     const typo = odd.has(name) ? ' <span class="td-typo" role="img" aria-label="Looks like a transposition" title="Looks like a transposition — a {{name}} using the intended spelling resolves to nothing">⚠</span>' : '';
-    return `<tr><td class="mono">${escHtml(name)}${typo}</td><td class="muted">encrypted — never shown</td><td>${call('_scopeChip', 'secret', name, x && x.projectIds !== undefined ? x.projectIds : null) || ''}</td>
+    return `<tr><td class="mono">${escHtml(name)}${typo}</td><td class="muted">${x && x.empty ? `<span class="heal-t">${escHtml(EMPTY_SECRET)}</span>` : 'encrypted — never shown'}</td><td>${call('_scopeChip', 'secret', name, x && x.projectIds !== undefined ? x.projectIds : null) || ''}</td>
       <td>${_usage(name)}</td>
       <td class="td-row-acts"><button type="button" class="btn ghost sm" onclick="_updateSecretValue('${escJs(String(x && x.id))}','${escJs(name)}')">Change value</button>
         <button type="button" class="btn ghost sm danger-text" aria-label="Delete secret ${escHtml(name)}" onclick="_deleteSecret('${escJs(String(x && x.id))}')">Delete</button></td></tr>`;

@@ -60,9 +60,8 @@ export function openSaveVersionModal(): void {
     <div class="muted">Unchecked saves as minor → v${escHtml(nextVer(cur, false))}.</div>`;
   G.openModal(`<div class="modal-h">${G.I ? G.I.check : ''}<h3 id="saveVerTitle">Save changes</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
     <div class="modal-b save-ver"><p>${line}</p><label class="fld"><span>What changed?</span>
-      <textarea id="verNote" rows="3" maxlength="500" placeholder="e.g. Added Save &amp; Close step; fixed Origin dropdown locator"></textarea></label>${major}</div>
+      <textarea id="verNote" rows="3" maxlength="500" autofocus placeholder="e.g. Added Save &amp; Close step; fixed Origin dropdown locator"></textarea></label>${major}</div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" id="verSaveBtn" onclick="_commitVersion()">${first ? 'Save v1.0' : 'Save version'}</button></div>`);
-  setTimeout(() => call('_focusField', el('verNote')), 60);
 }
 
 function _config(t: any): Record<string, unknown> {
@@ -347,11 +346,15 @@ export function _showDiff(older: any, newer: any, oldLabel: string, newLabel: st
   const d = stepDiff(older && older.steps, newer && newer.steps);
   const name = (x: any) => escHtml((x && (x.label || x.type)) || '');
   const where = (x: any) => escHtml(String((x && (x.target || x.detail)) || '').slice(0, 28));
+  // Under each changed step, every field that differs, each with its two values.
+  const what = (p: { changes: { what: string; from: string; to: string }[] }) => `<ul class="diff-what">${p.changes
+    .map((c) => `<li>${escHtml(c.what)}: ${escHtml(c.from)} → ${escHtml(c.to)}</li>`).join('')}</ul>`;
   const lines = [
     ...d.added.map((x) => `<div class="diff-add">+ ${name(x)}</div>`),
     ...d.removed.map((x) => `<div class="diff-del">− ${name(x)}</div>`),
-    ...d.modified.map((p) => `<div class="diff-mod">~ ${name(p.to)} (${where(p.from)} → ${where(p.to)})</div>`),
+    ...d.moved.map((m) => `<div class="diff-move">↕ ${name(m.step)} moved from step ${m.from} to step ${m.to}</div>`),
+    ...d.modified.map((p) => `<div class="diff-mod">~ ${name(p.to)} (${where(p.from)} → ${where(p.to)})</div>${what(p)}`),
   ];
-  pane.innerHTML = `<h4>Changes: ${escHtml(oldLabel)} → ${escHtml(newLabel)} <span class="muted">+${d.added.length} · −${d.removed.length} · ~${d.modified.length}</span></h4>
+  pane.innerHTML = `<h4>Changes: ${escHtml(oldLabel)} → ${escHtml(newLabel)} <span class="muted">+${d.added.length} · −${d.removed.length} · ~${d.modified.length} · ↕${d.moved.length}</span></h4>
     <div class="diff-lines">${lines.join('') || '<p class="muted">No step differences.</p>'}</div>`;
 }

@@ -443,9 +443,8 @@ export function _folderOptionsHtml(selected?: string | null): string {
 export function openNewFolder(): void {
   G.openModal(`<div class="modal-h"><div><h3>Create folder</h3><div class="muted">Organize tests by environment or feature</div></div></div>
     <div class="modal-b"><label for="newFolderName">Folder name <span class="req">*</span></label>
-      <input id="newFolderName" placeholder="e.g. CRM Tests, Smoke Tests" onkeydown="if(event.key==='Enter'){event.preventDefault();createFolder()}"></div>
+      <input id="newFolderName" placeholder="e.g. CRM Tests, Smoke Tests" autofocus onkeydown="if(event.key==='Enter'){event.preventDefault();createFolder()}"></div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" id="createFolderBtn" onclick="createFolder()">Create folder</button></div>`);
-  setTimeout(() => { const f = el('newFolderName'); if (f) f.focus(); }, 60);
 }
 
 async function postJson(url: string, body: unknown): Promise<Response> {

@@ -18,9 +18,15 @@ export function _undoOwner(): string | null {
   return null;
 }
 
+/** Whether Undo has an edit of the open test or group to undo: the newest entry is its own. */
+export function _undoOffered(): boolean {
+  const top = STATE._undoStack[STATE._undoStack.length - 1];
+  return !!top && top.owner === _undoOwner();
+}
+
 function _showUndoBtn(): void {
   const b = $('#undoBtn');
-  if (b) b.style.display = STATE._undoStack.length ? '' : 'none';
+  if (b) b.style.display = _undoOffered() ? '' : 'none';
 }
 
 /** Records an edit; the description is text unless given as trustedHtml(markup). */

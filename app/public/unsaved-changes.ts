@@ -54,10 +54,24 @@ export function _recheckDirty(): void {
 setInterval(_recheckDirty, 900);
 
 // A reload or a closed tab would drop unsaved edits of the open test: the browser asks first,
-// as leaving the editor for another view does.
-window.addEventListener('beforeunload', (e: BeforeUnloadEvent) => {
-  _recheckDirty();
+// as leaving the editor for another view does. The question is there only while edits are
+// unsaved: a page that always listens is never kept in the browser's back-forward cache, and a
+// browser closed under it (a sign-out that moves on) waits on it.
+function _askBeforeUnload(e: BeforeUnloadEvent): void {
   if (STATE.view !== 'editor' || !STATE.selectedTest || !G._dirty) return;
   e.preventDefault();
   e.returnValue = '';
+}
+let _unsaved = !!G._dirty;
+Object.defineProperty(G, '_dirty', {
+  configurable: true, enumerable: true,
+  get: () => _unsaved,
+  set: (v: unknown) => {
+    const next = !!v;
+    if (next === _unsaved) return;
+    _unsaved = next;
+    if (next) window.addEventListener('beforeunload', _askBeforeUnload);
+    else window.removeEventListener('beforeunload', _askBeforeUnload);
+  },
 });
+if (_unsaved) window.addEventListener('beforeunload', _askBeforeUnload);
