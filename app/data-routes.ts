@@ -151,7 +151,7 @@ export function register(app: Express, deps: Deps): void {
     get: (p?: ProjectId) => Record<string, unknown>;
     rows: (p?: ProjectId) => DbRecord[];
     set: (input: unknown, p: ProjectId, guard?: data.TableGuard) => DbRecord[];
-    edit: (p: ProjectId, set?: Record<string, unknown> | null, remove?: unknown[] | null) => unknown;
+    edit: (p: ProjectId, set?: Record<string, unknown> | null, remove?: unknown[] | null, guard?: data.TableGuard) => unknown;
   };
 
   const valueRoutes = (path: string, mapKey: 'data' | 'vars', api: ValueApi, extraAll: boolean) => {
@@ -166,7 +166,7 @@ export function register(app: Express, deps: Deps): void {
       const projectId = projectOf(body.projectId, 'the body');
       if (body.edits !== undefined) {
         const { set, remove } = checkEdits(body.edits);
-        api.edit(projectId, set, remove);
+        api.edit(projectId, set, remove, _tableGuard(req));
       } else if (body.rows !== undefined) {
         api.set(checkRows(body.rows), projectId, _tableGuard(req));
       } else if (body[mapKey] !== undefined) {

@@ -118,48 +118,60 @@ function _writeTable(coll: ValueColl, input: unknown, projectId: ProjectId, guar
  * One edit from a screen that shows what one project sees (run inside `mutate`, so it changes only
  * `db` and may run again): each set name changes the entry the project sees under it, keeping its
  * scope, or becomes the project's own (shared without a project); each removal deletes exactly the
- * entry the project sees under that name.
+ * entry the project sees under that name. With `guard`, every entry the edit changes, adds or
+ * removes must pass its `check` first, or nothing changes.
  */
 export function editScopedInto(
   db: Db, coll: ValueColl, projectId: string | null, set: Record<string, unknown> | null | undefined, remove: unknown[] | null | undefined,
+  guard?: Pick<TableGuard, 'check'>,
 ): { set: number; removed: number } {
   ensureScoped(db);
   if (!Array.isArray(db[coll])) db[coll] = [];
   const list = db[coll] as DbRecord[];
   const kind = coll === 'testData' ? 'testData' : 'globalVar';
+  const sets = Object.entries(set && typeof set === 'object' ? set : {}).map(([name, value]) => ({ name, value, e: findScopedEntry(db, kind, name, projectId) }));
+  const removals = (Array.isArray(remove) ? remove : []).filter((n): n is string => typeof n === 'string')
+    .map((name) => ({ name, e: findScopedEntry(db, kind, name, projectId) }));
+  if (guard) {
+    const changes: TableChange[] = [
+      ...sets.map(({ name, e }) => (e ? { name, newScope: _scopeOf(e), currentScope: _scopeOf(e) } : { name, newScope: projectId === null ? null : [projectId] })),
+      ...removals.filter(({ e }) => e).map(({ name, e }) => ({ name, currentScope: _scopeOf(e!) })),
+    ];
+    for (const c of changes) {
+      const why = guard.check(c);
+      if (why) throw _httpish(`${why} (${c.name || 'unnamed entry'})`, 403);
+    }
+  }
   let changed = 0;
   let removed = 0;
-  for (const [name, value] of Object.entries(set && typeof set === 'object' ? set : {})) {
-    const e = findScopedEntry(db, kind, name, projectId);
+  for (const { name, value, e } of sets) {
     if (e) e.value = value;
     else list.push({ name, value, projectIds: projectId === null ? null : [projectId] });
     changed++;
   }
-  for (const name of Array.isArray(remove) ? remove : []) {
-    if (typeof name !== 'string') continue;
-    const e = findScopedEntry(db, kind, name, projectId);
+  for (const { e } of removals) {
     const at = e ? list.indexOf(e) : -1;
     if (at >= 0) { list.splice(at, 1); removed++; }
   }
   return { set: changed, removed };
 }
 
-function _edit(coll: ValueColl, projectId: ProjectId, set: Record<string, unknown> | null | undefined, remove: unknown[] | null | undefined) {
+function _edit(coll: ValueColl, projectId: ProjectId, set: Record<string, unknown> | null | undefined, remove: unknown[] | null | undefined, guard?: Pick<TableGuard, 'check'>) {
   ensureScopedSaved();
-  return mutate((db) => editScopedInto(db, coll, projectId ?? null, set, remove));
+  return mutate((db) => editScopedInto(db, coll, projectId ?? null, set, remove, guard));
 }
 
 export const getTestData = (projectId?: ProjectId) => _map('testData', projectId);
 export const listTestData = (projectId?: ProjectId) => _rows('testData', projectId);
 export const setTestData = (input: unknown, projectId?: ProjectId, guard?: TableGuard) => _writeTable('testData', input, projectId, guard);
-export const editTestData = (projectId: ProjectId, set?: Record<string, unknown> | null, remove?: unknown[] | null) =>
-  _edit('testData', projectId, set, remove);
+export const editTestData = (projectId: ProjectId, set?: Record<string, unknown> | null, remove?: unknown[] | null, guard?: Pick<TableGuard, 'check'>) =>
+  _edit('testData', projectId, set, remove, guard);
 
 export const getGlobalVars = (projectId?: ProjectId) => _map('globalVars', projectId);
 export const listGlobalVars = (projectId?: ProjectId) => _rows('globalVars', projectId);
 export const setGlobalVars = (input: unknown, projectId?: ProjectId, guard?: TableGuard) => _writeTable('globalVars', input, projectId, guard);
-export const editGlobalVars = (projectId: ProjectId, set?: Record<string, unknown> | null, remove?: unknown[] | null) =>
-  _edit('globalVars', projectId, set, remove);
+export const editGlobalVars = (projectId: ProjectId, set?: Record<string, unknown> | null, remove?: unknown[] | null, guard?: Pick<TableGuard, 'check'>) =>
+  _edit('globalVars', projectId, set, remove, guard);
 
 // ---------------------------------------------------------------------------------------------
 // Secrets

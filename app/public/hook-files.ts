@@ -34,7 +34,7 @@ export async function loadHookFiles(): Promise<void> {
 /** The note over a hook's text where hooks run sealed on this server. */
 export function _hookSandboxNote(): string {
   if (!G._hooksSandboxed) return '';
-  return `<div class="hk-note"><b>Runs in a sealed browser page on this server.</b> Anyone who can edit Test Data can change it, and every test that uses it picks up the change on its next run.
+  return `<div class="hk-note"><b>Runs in a sealed browser page on this server.</b> Anyone who can edit Test Data in the projects it belongs to can change it (one shared with every project, only a platform administrator), and every test that uses it picks up the change on its next run.
     It can set values, work out dates and text, and read <code>params</code>. It can’t use <code>page</code> or <code>require</code>, or reach the network.
     Each save keeps the previous version, and a password written into it is refused: keep those in Secrets.</div>`;
 }
@@ -242,7 +242,9 @@ export async function createHookFile(): Promise<void> {
     if (err) err.textContent = `${name}.js already exists — edit it from the list, or choose another name.`;
     return;
   }
-  const j = await req('POST', hookUrl(name), { content: _newHookTemplate(name) });
+  // A new hook belongs to the project it is made in (on a shared server, only an administrator shares one with every project).
+  const pid = S().currentProjectId || null;
+  const j = await req('POST', hookUrl(name), { content: _newHookTemplate(name), ...(pid ? { projectId: pid } : {}) });
   if (!j || j.ok === false) {
     toast('Could not create hook file' + (j && j.error ? ': ' + j.error : ''), 'fail');
     return;
