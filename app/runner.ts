@@ -18,7 +18,7 @@ import {
   resolveHealThreshold, screenSizeOfTest, sessionOpts, withScheme,
 } from './runner-shared.ts';
 import {
-  applyVarsToStep, buildVarPool, maskSecretPrefixesInUrl, maskSecretsDeep, maskSecretsIn, maskableSecrets, overlayLayer, poolSnapshot,
+  applyVarsToStep, buildVarPool, maskSecretPrefixesInUrl, maskSecretsDeep, maskSecretsIn, maskableSecrets, overlayLayer, poolSnapshot, secretMaskList,
   withHookExports, type AnyRec, type ValueMap,
 } from './runner-values.ts';
 import {
@@ -320,7 +320,7 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
   // On a shared server the run's browser never opens loopback or link-local addresses the project was not allowed.
   // A browser opened on the person's own PC (the host link) reaches that PC's network, not the server's: it is not checked.
   const egress = authMode() === 'entra' && !onPc ? createEgressCheck(Array.isArray(project[LOCAL_HOSTS]) ? project[LOCAL_HOSTS].map(String) : []) : null;
-  const rep = _reporter(String(test.id), opts, d.send, maskableSecrets(Object.values(opts.secrets || {})));
+  const rep = _reporter(String(test.id), opts, d.send, secretMaskList(Object.values(opts.secrets || {})));
   try {
     const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);
     rep.secretValues = secrets.values;
@@ -729,7 +729,7 @@ function _gatherSecrets(projectId: string | null, given: ValueMap | undefined, l
     if (v === undefined || v === null || v === '') continue;
     Object.defineProperty(pool, k, { value: String(v), enumerable: true, writable: true, configurable: true });
   }
-  return { pool, values: maskableSecrets(Object.values(pool)), vaultRead };
+  return { pool, values: secretMaskList(Object.values(pool)), vaultRead };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1092,7 +1092,7 @@ function _settleContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d:
   const rc = sess.ctx as RunContext;
   const given = opts.secrets && typeof opts.secrets === 'object' ? opts.secrets : {};
   rc.secrets = { ...rc.secrets, ...given };
-  const rep = _reporter(test.id, opts, d.send, maskableSecrets([...(rc.secretValues || []), ...Object.values(given)]));
+  const rep = _reporter(test.id, opts, d.send, secretMaskList([...(rc.secretValues || []), ...Object.values(given)]));
   rc.secretValues = rep.secretValues;
   if (Object.keys(given).length) {
     const o = overlayLayer(rc.pool, rc.poolOrigins, given, 'secret');

@@ -135,7 +135,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   // Hook files: lists and a hook's text, narrowed at the source by the hooks' own project lists.
   scope: "the project lists of the hook files the caller may see", sandboxed: 'whether hooks run sealed on this server',
   lastSaved: 'when and by whom a hook the caller may see was saved', exported: 'what a hook preview exported from the caller\'s own values',
-  warnings: 'notes on a preview the caller ran', projectIds: 'the scope just written, on a record the caller may change',
+  warnings: 'notes on a preview the caller ran', warning: 'a note on the value the caller just saved (never the value)', projectIds: 'the scope just written, on a record the caller may change',
   at: 'a time',
   // What one test receives: the answer is about the one test the gate checked.
   testId: 'the one test the gate checked', testName: 'the one test the gate checked', stepN: 'the step asked about',

@@ -7,7 +7,7 @@ import {
   cleanScope, ensureScoped, ensureScopedSaved, findScopedEntry, loadScoped, nameKey, resolveByScope, visibleTo, type ProjectId,
 } from './project-scope.ts';
 import { decrypt, encrypt } from './vault.ts';
-import { maskSecretsDeep, MASK_MIN_LEN } from './runner-values.ts';
+import { maskSecretsDeep } from './runner-values.ts';
 
 type ValueColl = 'testData' | 'globalVars';
 
@@ -283,14 +283,17 @@ export function deleteSecret(id: string): { ok: true } {
 // ---------------------------------------------------------------------------------------------
 // Masking
 
-/** The maskable values of the secrets the project sees (every secret without a project); undecryptable ones are skipped. */
+/**
+ * The values of the secrets the project sees (every secret without a project), each one not empty;
+ * undecryptable ones are skipped. One shorter than `MASK_MIN_LEN` is masked only where a field holds it whole.
+ */
 function _secretValues(db: Db, projectId: ProjectId): string[] {
   const out: string[] = [];
   for (const r of _list(db, 'vault')) {
     if (!r || !visibleTo(r, projectId)) continue;
     try {
       const v = decrypt(r.valueEnc);
-      if (typeof v === 'string' && v.length >= MASK_MIN_LEN) out.push(v);
+      if (typeof v === 'string' && v.length > 0) out.push(v);
     } catch {
       /* the store cannot read it, so it has nothing to look for */
     }
