@@ -284,3 +284,21 @@ test('filling: a value is not scanned again; a null value counts as missing', ()
   assert.equal(checks.fill('{{a}}-{{ b }}-{{c}}-{{d}}', { a: '{{b}}', b: 2, c: null }, missing), '{{b}}-2-{{c}}-{{d}}');
   assert.deepEqual([...missing], ['c', 'd']);
 });
+
+test('for a reader who may not edit it, a stored request shows no literal credential in its address or its body text', () => {
+  const params: Array<[string, string]> = [
+    ['https://a.test/o?token=abc123&page=2', 'https://a.test/o?token=*****&page=2'],
+    ['{{api}}/o?access_token={{tok}}&api_key=k-1&sig=9f', '{{api}}/o?access_token={{tok}}&api_key=*****&sig=*****'],
+    ['https://a.test/login?user=ann&Pass%77ord=x#top', 'https://a.test/login?user=ann&Pass%77ord=*****#top'],
+    ['user=ann&password=hunter22', 'user=ann&password=*****'],
+    ['https://a.test/?tokenizer=on', 'https://a.test/?tokenizer=*****'],
+    ['https://a.test/search?q=password+reset', 'https://a.test/search?q=password+reset'],
+  ];
+  for (const [given, want] of params) assert.equal(api.redactParams(given), want, given);
+  const json: Array<[string, string]> = [
+    ['{"user":"ann","password":"hunter22"}', '{"user":"ann","password":"*****"}'],
+    ['{\n  "apiKey" : "k\\"1",\n  "pin": 4172,\n  "pw": "{{pw}}"\n}', '{\n  "apiKey" : "*****",\n  "pin": "*****",\n  "pw": "{{pw}}"\n}'],
+    ['{"note":"my password is not here","items":["token","b"]}', '{"note":"my password is not here","items":["token","b"]}'],
+  ];
+  for (const [given, want] of json) assert.equal(api.redactJsonText(given), want, given);
+});
