@@ -81,6 +81,8 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['GET', '/record/status'], ['GET', '/record/engines'],
     // The global search's step hits and the tests that use a value, narrowed like the tests list.
     ['GET', '/api/search/steps'], ['GET', '/api/search/uses'],
+    // The custom code of one test and whether each is approved for its project.
+    ['GET', '/api/tests/:id/code-approvals'],
   ]),
   ...rows('test.edit', [
     ['POST', '/api/tests'], ['DELETE', '/api/tests/:id'], ['POST', '/api/tests/bulk-update'], ['PATCH', '/api/tests/:id/meta'],
@@ -129,6 +131,7 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['POST', '/api/secrets'], ['PUT', '/api/secrets/:id'], ['DELETE', '/api/secrets/:id'], ['POST', '/api/testdata/to-secrets'],
     ['POST', '/api/auth/save-session'], ['POST', '/api/auth/clear-session'],
   ]),
+  ...rows('code.approve', [['POST', '/api/tests/:id/code-approvals'], ['DELETE', '/api/tests/:id/code-approvals/:digest']]),
   ...rows('env.edit', [
     ['POST', '/api/envs'], ['DELETE', '/api/envs/:id'],
     // The further addresses a project's secrets may be typed into.

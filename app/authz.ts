@@ -26,6 +26,7 @@ export const ACTIONS: readonly ActionRow[] = Object.freeze([
   { name: 'testdata.edit', min: 'Tester', label: 'Create, edit and delete Test Data values' },
   { name: 'schedule.edit', min: 'QaLead', label: 'Create, edit and delete schedules; pause the scheduler' },
   { name: 'secret.edit', min: 'QaLead', label: 'Create, edit and delete vault secrets' },
+  { name: 'code.approve', min: 'QaLead', label: 'Approve custom code that is handed secrets' },
   { name: 'env.edit', min: 'QaLead', label: 'Manage environments and project base URLs' },
   { name: 'members.manage', min: 'QaLead', label: 'Manage members and roles on this project' },
   { name: 'project.settings', min: 'Admin', label: 'Project settings and integrations' },

@@ -87,11 +87,11 @@ test('an older version loses a value the test as it is now marks secret: by the 
   ];
   for (const [what, old, removed] of cases) {
     const { payload, found } = redactForExport({ tests: [{ id: 'T', steps: now, history: [{ version: '1.0', steps: [old] }] }] });
-    const step = payload.tests[0].history[0].steps[0];
+    const step = (payload as any).tests[0].history[0].steps[0];
     assert.equal(step.value === null, removed, what);
     assert.deepEqual(found.map((f) => f.reason), removed ? ['marked secret in the test as it is now'] : [], what);
   }
   // A version read already redacted by the server keeps its report in the file made of it.
   const read = { version: '1.0', steps: [{ n: 2, type: 'type', selector: '#a', value: null, secret: true }], _redacted: { count: 1, note: REDACTION_NOTE, fields: [{ at: 'steps[0]', field: 'value', reason: 'marked secret in the test as it is now' }] } };
-  assert.equal(redactForExport(read).payload._redacted.count, 1);
+  assert.equal((redactForExport(read).payload as any)._redacted.count, 1);
 });
