@@ -23,7 +23,7 @@ import { listApiRequests, getApiRequest, saveApiRequest, deleteApiRequest } from
 import { getTest, listTests } from './store-tests.ts';
 import { addRun } from './store-runs.ts';
 import { addAudit } from './store-identity.ts';
-import { maskSecretsDeep, maskableSecrets } from './runner-values.ts';
+import { maskSecretsDeep, secretMaskList } from './runner-values.ts';
 import { SECRET_ORIGINS } from './secret-reach.ts';
 import { authMode } from './access-control.ts';
 import { isLiteral, SECRET_SELECTOR_RE } from './export-guard.ts';
@@ -118,7 +118,7 @@ export function secretsFor(projectId: string | null | undefined): Record<string,
 
 /** A masker for these secrets (and their address-encoded forms): every text and key of a copy. */
 export function maskWith(secrets: Record<string, string> | readonly string[], extra: readonly string[] = []): <T>(v: T) => T {
-  const list = maskableSecrets([...(Array.isArray(secrets) ? secrets : Object.values(secrets)), ...extra]);
+  const list = secretMaskList([...(Array.isArray(secrets) ? secrets : Object.values(secrets)), ...extra]);
   return <T>(v: T): T => maskSecretsDeep(v, list);
 }
 

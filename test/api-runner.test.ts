@@ -134,6 +134,15 @@ test('masking: a secret echoed in the body, a header value and a header name is 
   assert.doesNotMatch(JSON.stringify(basic.response), /YW5uOnRvazNuVmFsdWU/);
 });
 
+test('masking: an answered field that is as a whole a secret of three characters is *****, the same three inside longer text are not', async () => {
+  const cases: Array<[string, string]> = [['{{pin}}', '*****'], ['{{pin}}d', 'abcd']];
+  for (const [sent, shown] of cases) {
+    const r = await send({ method: 'POST', url: '{{api}}/echo', headers: [{ key: 'X-Secret', value: sent }] });
+    assert.equal(r.ok, true);
+    assert.equal(r.response!.headers['x-echo'], shown, sent);
+  }
+});
+
 test('time-outs: a silent server ends the send at the wait; 200 ms waits the least second', async () => {
   const r = await send({ url: '{{api}}/silent', timeoutMs: 200 });
   // Its wait ended it (it says so), and the wait was the least second, not the 200 ms asked for.
