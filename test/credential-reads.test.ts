@@ -115,6 +115,7 @@ test('a Viewer reads no literal credential of a test, its versions or an API req
     ['the test read', `/api/tests/${signin.id}`],
     ['the version read', `/api/tests/${signin.id}/version/${(await api('dev', 'GET', `/api/tests/${signin.id}/history`)).body.history[0].version}`],
     ['the tests list', '/api/tests?projectId=A'],
+    ['what the test receives', `/api/tests/${signin.id}/params-in`],
     ['the API requests', '/api/apitesting/requests?projectId=A'],
   ];
   for (const [what, path] of viewerReads) {
