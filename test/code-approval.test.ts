@@ -187,6 +187,23 @@ test('approved text runs only as written: a value filled into it is refused; an 
   assert.equal(stepResult(await run('quinn', a.id), 2).status, 'pass');
 });
 
+test('a step of a shared group a test of B calls is approved for B like the test\'s own', async () => {
+  await setup();
+  const g = await api('lena', 'POST', '/api/groups', { name: 'Sign-in check', projectIds: ['B'], steps: [{ ...script(HARMLESS), n: 1 }] });
+  assert.equal(g.status, 200, g.text);
+  const t = await api('bo', 'POST', '/api/tests', {
+    name: 'Bank via group', projectId: 'B', steps: [{ n: 1, type: 'navigate', url: bank.base + '/login' }, { n: 2, type: 'call-group', groupId: g.body.id, label: 'Call group: Sign-in check' }],
+  });
+  assert.equal(t.status, 200, t.text);
+  const r = await run('bo', t.body.id);
+  assert.equal(r.status, 'fail');
+  assert.equal(said(stepResult(r, 2).subSteps[0]), NEEDS);
+  const item = (await api('lena', 'GET', `/api/tests/${t.body.id}/code-approvals`)).body.items[0];
+  assert.deepEqual([item.groupId, item.subN, item.label, item.secrets], [g.body.id, 1, 'custom JS step 1 of group “Sign-in check”', ['bankPw']]);
+  assert.equal((await api('lena', 'POST', `/api/tests/${t.body.id}/code-approvals`, { digest: item.digest })).status, 200);
+  assert.equal((await run('bo', t.body.id)).status, 'pass');
+});
+
 test('a hook handed B\'s secret is not run until its text is approved for B', async () => {
   await setup();
   const hook = 'module.exports = async ({ params, exportsGlobal }) => { exportsGlobal.masked = params.bankPw.split("").reverse().join(""); };';
