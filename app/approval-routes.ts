@@ -49,7 +49,7 @@ export function register(app: Express, deps: RouteDeps): void {
       .map((item) => ({ ...item, approval: projectId ? approvalOf(projectId, item.digest) : null }));
   };
   const mayApprove = (req: Request, projectId: string | null): boolean =>
-    !!projectId && (!req.vxMay || req.vxMay('code.approve', [projectId]) === null);
+    !!projectId && (!req.vxMay || req.vxMay('secret.edit', [projectId]) === null);
 
   app.get('/api/tests/:id/code-approvals', (req, res) => {
     const t = testOf(req);

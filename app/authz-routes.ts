@@ -130,8 +130,9 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
   ...rows('secret.edit', [
     ['POST', '/api/secrets'], ['PUT', '/api/secrets/:id'], ['DELETE', '/api/secrets/:id'], ['POST', '/api/testdata/to-secrets'],
     ['POST', '/api/auth/save-session'], ['POST', '/api/auth/clear-session'],
+    // Approving custom code to be handed the project's secrets is one with managing them.
+    ['POST', '/api/tests/:id/code-approvals'], ['DELETE', '/api/tests/:id/code-approvals/:digest'],
   ]),
-  ...rows('code.approve', [['POST', '/api/tests/:id/code-approvals'], ['DELETE', '/api/tests/:id/code-approvals/:digest']]),
   ...rows('env.edit', [
     ['POST', '/api/envs'], ['DELETE', '/api/envs/:id'],
     // The further addresses a project's secrets may be typed into.

@@ -12,7 +12,7 @@ import {
 } from '../app/authz-routes.ts';
 
 test('every yes or no of the grid follows from the ranks, and every doubt denies', () => {
-  assert.equal(ACTIONS.length, 15);
+  assert.equal(ACTIONS.length, 14);
   for (const a of ACTION_NAMES) {
     for (const r of [...ROLES, null, '', 'Owner', 'admin ', ' qalead ']) {
       const want = rankOf(r) >= 0 && rankOf(r) >= ROLES.indexOf(minRoleFor(a)!);
@@ -35,9 +35,9 @@ test('every yes or no of the grid follows from the ranks, and every doubt denies
     ['view', 'test.edit', 'test.record', 'test.run', 'execution.abort']);
   assert.ok(Object.values(permissionsFor(null)).every((v) => v === false));
   const rows = matrixRows();
-  assert.equal(rows.length, 15);
+  assert.equal(rows.length, 14);
   assert.ok(ROLES.every((r) => rows[0].allowed[r]));
-  assert.deepEqual(ROLES.filter((r) => rows[14].allowed[r]), ['Admin']);
+  assert.deepEqual(ROLES.filter((r) => rows[13].allowed[r]), ['Admin']);
 });
 
 test('platform actions belong to an enabled platform administrator alone; project checks give their reasons in order', () => {
@@ -208,7 +208,7 @@ test('with sign-in off every team route refuses its work, and the permissions ma
     const [status, body] = await ask('GET', '/api/permissions-matrix') as [number, any];
     assert.equal(status, 200);
     assert.equal(body.roles.length, 5);
-    assert.equal(body.rows.length, 15);
+    assert.equal(body.rows.length, 14);
   } finally { srv.close(); }
 });
 

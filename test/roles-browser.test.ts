@@ -43,17 +43,17 @@ test('a viewer of Alpha signs in through the provider and the tests list holds A
   assert.equal(await page.evaluate(() => (globalThis as any).VX_SESSION.can('view')), true);
 });
 
-test('the role card: five roles from Admin to Viewer, fifteen actions, a staircase of ticks; Close closes it', async () => {
+test('the role card: five roles from Admin to Viewer, fourteen actions, a staircase of ticks; Close closes it', async () => {
   await page.evaluate(() => { void (globalThis as any).openRoleCard(); });
   await page.getByRole('heading', { name: 'What each role can do' }).waitFor();
   await page.waitForSelector('#roleCardBody table');
   const head = await page.$$eval('#roleCardBody thead th', (els) => els.map((e) => e.textContent));
   assert.deepEqual(head, ['Action', 'Admin', 'QaLead', 'Tester', 'Developer', 'Viewer']);
   const grid = await page.$$eval('#roleCardBody tbody tr', (rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent).join('')));
-  assert.equal(grid.length, 15);
+  assert.equal(grid.length, 14);
   for (const row of grid) assert.match(row, /^✓+–*$/, 'ticked from the lowest allowed role up to Admin');
   assert.equal(grid[0], '✓✓✓✓✓');
-  assert.equal(grid[14], '✓––––');
+  assert.equal(grid[13], '✓––––');
   assert.match(await page.textContent('#roleCardBody') || '', /Roles are held per project/);
   await page.getByRole('button', { name: 'Close', exact: true }).last().click();
   await page.waitForFunction(() => !document.querySelector('#scrim')?.classList.contains('open'));
@@ -89,7 +89,7 @@ test('Settings: a signed-in viewer sees where they stand and opens the role card
     await button.click();
     await page.getByRole('dialog', { name: 'What each role can do' }).waitFor();
     await page.waitForSelector('#roleCardBody table');
-    assert.equal(await page.locator('#roleCardBody tbody tr').count(), 15);
+    assert.equal(await page.locator('#roleCardBody tbody tr').count(), 14);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('#scrim')?.classList.contains('open'));
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'roleCardBtn', 'focus is back on the button');

@@ -224,7 +224,7 @@ test('team guardrails: rank cap, last Admin, no acting on yourself, roles in any
   assert.ok(!(await api(vic, 'GET', '/api/audit')).json.auditLog.some((e: any) => e.projectId === 'B'), 'no entry of B reaches a viewer of A');
   const matrix = (await api(vic, 'GET', '/api/permissions-matrix')).json;
   assert.deepEqual(matrix.roles, ['Admin', 'QaLead', 'Tester', 'Developer', 'Viewer']);
-  assert.equal(matrix.rows.length, 15);
+  assert.equal(matrix.rows.length, 14);
 });
 
 test('the backup export holds no credential value, says what it took out, and leaves the stored data as it was', async () => {
