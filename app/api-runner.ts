@@ -25,7 +25,7 @@ import { listApiRequests, getApiRequest, saveApiRequest, deleteApiRequest } from
 import { getTest, listTests } from './store-tests.ts';
 import { addRun } from './store-runs.ts';
 import { addAudit } from './store-identity.ts';
-import { maskSecretsDeep, maskableSecrets } from './runner-values.ts';
+import { maskSecretsDeep, secretMaskList } from './runner-values.ts';
 import { SECRET_ORIGINS } from './secret-reach.ts';
 import { LOCAL_HOSTS, addressAllowed, hostAllowed } from './run-egress.ts';
 import { isEgressPort } from './egress-proxy.ts';
@@ -122,7 +122,7 @@ export function secretsFor(projectId: string | null | undefined): Record<string,
 
 /** A masker for these secrets (and their address-encoded forms): every text and key of a copy. */
 export function maskWith(secrets: Record<string, string> | readonly string[], extra: readonly string[] = []): <T>(v: T) => T {
-  const list = maskableSecrets([...(Array.isArray(secrets) ? secrets : Object.values(secrets)), ...extra]);
+  const list = secretMaskList([...(Array.isArray(secrets) ? secrets : Object.values(secrets)), ...extra]);
   return <T>(v: T): T => maskSecretsDeep(v, list);
 }
 
@@ -509,10 +509,36 @@ export function requestRecord(body: DbRecord, bad: (msg: string) => Error): DbRe
   return rec;
 }
 
+/** A parameter or JSON key that names a credential (beyond the selector words: short names of keys and signatures). */
+const CREDENTIAL_KEY_RE = /^(auth|key|sig|signature|session|sessionid|sid|jwt|otp|pin)$/i;
+const isCredentialKey = (key: string): boolean =>
+  CREDENTIAL_NAME_RE.test(key) || SECRET_SELECTOR_RE.test(key) || CREDENTIAL_KEY_RE.test(key);
+
+/** An address or form text with the literal value of every credential-named parameter shown as *****. */
+export function redactParams(text: string): string {
+  return text.replace(/([?&;]|^)([^=&#?;]+)=([^&#;]*)/g, (all, lead: string, key: string, value: string) => {
+    let name = key;
+    try { name = decodeURIComponent(key.replace(/\+/g, ' ')); } catch { /* read as written */ }
+    return isCredentialKey(name.trim()) && isLiteral(value) ? `${lead}${key}=${MASK}` : all;
+  });
+}
+
+/** A JSON text with the literal string or number under every credential-named key shown as *****, its layout kept. */
+export function redactJsonText(text: string): string {
+  return text.replace(/("((?:[^"\\]|\\.)*)"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/g, (all, head: string, key: string, value: string) => {
+    const literal = value.startsWith('"') ? value.slice(1, -1) : value;
+    return isCredentialKey(key) && isLiteral(literal) ? `${head}"${MASK}"` : all;
+  });
+}
+
 /** A copy with the literal credentials typed into it shown as *****, for people who may not edit it. */
 export function redactLiterals(r: DbRecord): DbRecord {
   const c: DbRecord = JSON.parse(JSON.stringify(r));
   const hide = (o: DbRecord, k: string) => { if (isLiteral(o[k])) o[k] = MASK; };
+  if (typeof c.url === 'string') c.url = redactParams(c.url);
+  if (isObj(c.body) && typeof c.body.text === 'string') {
+    c.body.text = c.body.type === 'json' || /^\s*[{[]/.test(c.body.text) ? redactJsonText(c.body.text) : redactParams(c.body.text);
+  }
   if (isObj(c.auth)) {
     if (c.auth.type === 'bearer') hide(c.auth, 'token');
     if (c.auth.type === 'basic') hide(c.auth, 'pass');

@@ -10,6 +10,7 @@ import * as data from './store-data.ts';
 import type { DbRecord } from './store.ts';
 import { diskFault, publicMessage } from './disk-fault.ts';
 import { rebuildMap } from './scope-narrowing.ts';
+import { MASK_MIN_LEN } from './runner-values.ts';
 
 /** A save the store refused: a disk fault in words (503), else the reason as a 400, never a path. */
 function _refused(res: Response, e: unknown, fallback: string): void {
@@ -210,6 +211,11 @@ export function register(app: Express, deps: Deps): void {
   // ---- secrets ----------------------------------------------------------------------------
 
   const readForm = (id: string) => data.listSecrets(null).find((s) => s.id === id) ?? null;
+  /** A secret value shorter than masking looks for inside text is said so in the reply of its save. */
+  const shortWarning = (name: string, value: string | undefined): { warning?: string } =>
+    value !== undefined && value.length > 0 && value.length < MASK_MIN_LEN
+      ? { warning: `${name} is shorter than four characters, so it cannot be masked inside longer text: it is hidden only where a value is exactly this secret` }
+      : {};
 
   app.get('/api/secrets', (req, res) => {
     const projectId = queryProject(req);
@@ -229,13 +235,13 @@ export function register(app: Express, deps: Deps): void {
         })();
     const why = _scopeRefusal(req, 'secret.edit', scope);
     if (why) return void res.status(403).json({ ok: false, error: why });
-    let saved: { id: string };
+    let saved: { id: string; name: string };
     try {
       saved = data.saveSecret({ name: body.name, value, projectIds: scope });
     } catch (e) {
       return void _refused(res, e, 'could not save secret');
     }
-    res.json({ ok: true, secret: readForm(saved.id) });
+    res.json({ ok: true, secret: readForm(saved.id), ...shortWarning(saved.name, value) });
   });
 
   /** A secret's own scope must be the person's to change (one shared with every project: a platform administrator's). */
@@ -258,7 +264,7 @@ export function register(app: Express, deps: Deps): void {
       return void _refused(res, e, 'could not save secret');
     }
     if (!out) return void res.status(404).json({ ok: false, error: 'secret not found' });
-    res.json({ ok: true, secret: out });
+    res.json({ ok: true, secret: out, ...shortWarning(out.name, value) });
   });
 
   app.delete('/api/secrets/:id', (req, res) => {

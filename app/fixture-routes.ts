@@ -24,6 +24,7 @@ export const FIXTURE_MAX_FILES = 8;
 export const INCOMING_DIR = join(FIXTURES_DIR, '_incoming');
 export const LIVE_SHOTS_CAP = 5000;
 const NAME_MAX = 255;
+export const SHARED_ONLY = 'only a platform administrator can change something shared with every project';
 
 interface Deps {
   authEnabled: boolean;
@@ -275,11 +276,14 @@ export function register(app: Express, deps: Deps): void {
   app.delete('/api/fixtures/:id', (req: Request, res: Response) => {
     const fx = getFixture(req.params.id as string);
     if (!fx) throw httpError(404, 'fixture not found');
+    // One of no project serves every project's tests: only a platform administrator deletes it.
+    const shared = fx.projectId === undefined || fx.projectId === null || fx.projectId === '';
+    if (shared && deps.authEnabled && req.vxUser?.platformAdmin !== true) throw httpError(403, SHARED_ONLY);
     const usedBy = fixtureUsage(fx.id);
     if (usedBy.length && req.query.force !== '1') return void res.status(409).json({ ok: false, error: 'fixture is in use', usedBy });
     const path = fixturePath(fx);
-    const shared = (peek().fixtures ?? []).some((o) => _isObj(o) && o.id !== fx.id && o.storedAs === fx.storedAs);
-    if (path && !shared) _unlinkQuiet(path);
+    const bytesKept = (peek().fixtures ?? []).some((o) => _isObj(o) && o.id !== fx.id && o.storedAs === fx.storedAs);
+    if (path && !bytesKept) _unlinkQuiet(path);
     deleteFixture(fx.id);
     res.json({ ok: true, removedFrom: usedBy });
   });

@@ -26,6 +26,7 @@ export const HOOK_NAME_MAX = 120;
 export const HOOK_SCOPE_FILE = '_scope.json';
 export const PREVIEW_LIMIT_MS = 10000;
 export const LOCAL_ONLY_REFUSAL = 'this endpoint executes code in the server process and is only available locally';
+export const SHARED_ONLY = 'only a platform administrator can change something shared with every project';
 export const NOT_A_FUNCTION = 'the hook must export a function (module.exports = async function({ exportsGlobal }) { … })';
 
 type Rec = Record<string, any>;
@@ -133,6 +134,14 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
     const narrowed = (req.vxNarrow ?? (<T>(x: T[]) => x))(listProjectsRaw().map((p) => ({ projectId: p.id })), 'projectId');
     return new Set(narrowed.map((p) => String(p.projectId)));
   };
+  /** A hook without a project list is shared with every project: only an administrator changes or deletes it. */
+  const sharedRefusal = (req: Request, scope: Record<string, unknown>, name: string): boolean =>
+    !isAdmin(req) && !Array.isArray(scope[name]);
+  /** The project a request names (its body's, else its query's), which the route gate checked. */
+  const namedProject = (req: Request, body: Rec): string | null => {
+    const p = typeof body.projectId === 'string' && body.projectId ? body.projectId : typeof req.query.projectId === 'string' ? req.query.projectId : '';
+    return p && (mine(req)?.has(p) ?? true) ? p : null;
+  };
   const callerSees = (req: Request, scope: Record<string, unknown>, name: string): boolean => {
     const ids = mine(req);
     const entry = scope[name];
@@ -210,7 +219,13 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
     const content = typeof body.content === 'string' ? body.content : '';
     if (Buffer.byteLength(content, 'utf8') > HOOK_MAX_BYTES) return fail(res, 413, 'the hook is over 512 KB');
     const base = baseName(String(req.params.name));
-    if (!callerSees(req, readScope(folder()), base)) return fail(res, 403, 'this hook belongs to a project where you cannot do this');
+    const scope = readScope(folder());
+    if (!callerSees(req, scope, base)) return fail(res, 403, 'this hook belongs to a project where you cannot do this');
+    const isNew = !existsSync(file);
+    if (!isNew && sharedRefusal(req, scope, base)) return fail(res, 403, SHARED_ONLY);
+    // A new hook of someone who may not share with every project belongs to the project they name.
+    const ownProject = isNew && !isAdmin(req) ? namedProject(req, body) : null;
+    if (isNew && !isAdmin(req) && !ownProject) return fail(res, 400, 'name the project the new hook belongs to (projectId)');
     if (shared()) {
       const found = hookSecretFindings(content);
       if (found.length) return fail(res, 400, secretRefusal(found));
@@ -219,6 +234,7 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
     try {
       mkdirSync(folder(), { recursive: true });
       if (existsSync(file) && !lstatSync(file).isFile()) return fail(res, 400, 'a hook name is a plain file name');
+      if (ownProject) _writeAtomic(join(folder(), HOOK_SCOPE_FILE), JSON.stringify({ ...scope, [base]: [ownProject] }, null, 2));
       const kept = keepPrevious(folder(), fileName);
       // Through a temporary file and a rename: a save the disk refuses leaves the stored hook whole.
       _writeAtomic(file, content);
@@ -233,8 +249,10 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
     const file = _hookFile(String(req.params.name), folder());
     if (!file) return fail(res, 400, 'a hook name is a plain file name');
     const base = baseName(String(req.params.name));
-    if (!callerSees(req, readScope(folder()), base)) return fail(res, 403, 'this hook belongs to a project where you cannot do this');
+    const scope = readScope(folder());
+    if (!callerSees(req, scope, base)) return fail(res, 403, 'this hook belongs to a project where you cannot do this');
     if (!existsSync(file)) return res.json({ ok: true, deleted: false });
+    if (sharedRefusal(req, scope, base)) return fail(res, 403, SHARED_ONLY);
     try {
       keepPrevious(folder(), base + '.js');
       unlinkSync(file);
@@ -257,7 +275,7 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
     const current = Array.isArray(scope[base]) ? (scope[base] as unknown[]).map(String) : null;
     if (ids !== null) {
       // Only a platform administrator shares with every project or changes what is shared so.
-      if (current === null || list === undefined || list === null) return fail(res, 403, 'only a platform administrator can change something shared with every project');
+      if (current === null || list === undefined || list === null) return fail(res, 403, SHARED_ONLY);
       if (!current.some((p) => ids.has(p))) return fail(res, 403, 'this belongs to a project where you cannot do this');
       const outside = (list as unknown[]).map(String).filter((p) => !ids.has(p));
       if (outside.length) return fail(res, 403, 'you cannot share into a project where you cannot do this: ' + outside.join(', '));

@@ -125,13 +125,23 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   };
 
   /**
+   * Whether the caller may change or delete a stored group, by its scope: one shared with every
+   * project is a platform administrator's, since every project's tests may call it.
+   */
+  const storedScopeRefusal = (req: Request, stored: DbRecord): string | null =>
+    deps.scopeRefusal?.(req, 'group.edit', undefined, Array.isArray(stored.projectIds) ? stored.projectIds.map(String) : null) ?? null;
+
+  /**
    * A group save: a stored group keeps its scope whatever the body says (a scope changes only
    * through the scope route, which checks both the old and the new scope); a new group gets the
    * body's scope when the caller may give it. A stale `baseRev` is refused by the store with
    * ESTALE: the tail answers 409 STALE with `current`, as for tests and suites.
    */
   const saveGroup = (req: Request, rec: DbRecord) => {
-    if (rec.id !== undefined && rec.id !== null && rec.id !== '' && lib.getGroup(String(rec.id))) {
+    const stored = rec.id !== undefined && rec.id !== null && rec.id !== '' ? lib.getGroup(String(rec.id)) : null;
+    if (stored) {
+      const why = storedScopeRefusal(req, stored);
+      if (why) throw httpError(403, why);
       delete rec.projectIds;
     } else {
       const scope = rec.projectIds === undefined || rec.projectIds === null ? null : rec.projectIds;
@@ -173,6 +183,9 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   });
 
   app.delete('/api/groups/:id', (req, res) => {
+    const stored = lib.getGroup(req.params.id);
+    const why = stored ? storedScopeRefusal(req, stored) : null;
+    if (why) throw httpError(403, why);
     const users = lib.dependents(req.params.id);
     if (users.length) {
       res.status(409).json({

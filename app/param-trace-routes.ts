@@ -22,6 +22,7 @@ import { listTests, getTest, testRow } from './store-tests.ts';
 import { latestRunFor } from './store-runs.ts';
 import { getLastSuiteParams } from './store-fixtures.ts';
 import { getGlobalVars, getTestData, listSecrets, maskSecretsFor } from './store-data.ts';
+import { redactTestRead } from './export-guard.ts';
 import { groupUsage, paramGraphEntry, hookExportNames, paramsIn, type GraphEntry } from './param-trace.ts';
 
 const firstLine = (e: unknown): string => String((e as Error)?.message ?? '').split('\n')[0];
@@ -121,8 +122,10 @@ export function register(app: Express, _deps: RouteDeps): void {
       const sharedOnly = !pid && authMode() === 'entra';
       const secretNames = listSecrets(pid ?? undefined).filter((s) => !sharedOnly || s.projectIds === null).map((s) => String(s.name));
       const loader = hookPath('test-data-loader');
+      // Whoever may not edit the test reads its parameter sets and steps without credential values.
+      const readsOnly = !!req.vxMay?.('test.edit', [pid]);
       const body = paramsIn({
-        test, testOf, groupOf: (id) => byId.get(id) ?? null, suites: listOf(db.suites), secretNames,
+        test: readsOnly ? redactTestRead(test, { whole: true, vaultNames: secretNames }) as DbRecord : test, testOf, groupOf: (id) => byId.get(id) ?? null, suites: listOf(db.suites), secretNames,
         globalVars: getGlobalVars(pid ?? undefined), testData: getTestData(pid ?? undefined),
         lastRun: latestRunFor(String(test.id)), lastSuiteParams: rememberedFor(req, pid),
         hookText: hookText(test), loaderExists: !!loader && existsSync(loader),

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { hookPath } from './runner-shared.ts';
 import { maskSecretsIn, type AnyRec, type ValueMap } from './runner-values.ts';
 import { authMode } from './access-control.ts';
+import { approvalNeededMessage, secretsInValues, type CodeApprovalCheck } from './code-approval.ts';
 
 export const HOOK_TIMEOUT_MS = 30000;
 /** Exports of a hook beyond these are dropped: names and text values are bounded. */
@@ -162,6 +163,11 @@ async function runHere(file: string, page: Page | null, vars: ValueMap, timeout:
 export interface RunHookOptions {
   /** Secret values the console line of a failure is masked with. */
   secrets?: Iterable<unknown> | ValueMap | null;
+  /**
+   * Where code needs approval to be handed a secret: the run's secrets by name, and whether a text is
+   * approved for the test's project. A hook handed one of them whose text is not approved fails unrun.
+   */
+  approval?: { secrets: ValueMap; approved: CodeApprovalCheck } | null;
 }
 
 /** Run one hook by name; never throws. `timeout` in ms (default 30000). */
@@ -181,6 +187,10 @@ export async function runHook(hookFile: unknown, page: Page | null, vars: ValueM
     if (!st) return { status: 'pass', exported: {} };
     if (!st.isFile()) return failed('refused: the hook is not a plain file');
     const text = fs.readFileSync(file, 'utf8');
+    if (opts.approval) {
+      const handed = secretsInValues(vars, opts.approval.secrets);
+      if (handed.length && !opts.approval.approved(text)) return failed(approvalNeededMessage(handed));
+    }
     if (sandbox.shared()) {
       if (!sandbox.run) return failed('refused: hooks on a shared server run only in the hook sandbox, which this server does not have');
       const exported = await sandbox.run(text, plainVars(vars), limit);

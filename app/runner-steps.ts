@@ -12,7 +12,8 @@ import { abortableSleep, isRunAborted, isStopError, runStoppedError, _within, ty
 import { _watchedStep } from './step-exec.ts';
 import { nextTabOf, pageForStep } from './step-window.ts';
 import { _armDialog } from './step-dialog-watch.ts';
-import { runHook } from './runner-hooks.ts';
+import { runHook, type RunHookOptions } from './runner-hooks.ts';
+import type { CodeApprovalCheck } from './code-approval.ts';
 import type { StepCtx, StepResult } from './step-context.ts';
 import { firstOfSeveral } from './public/_run-rules.ts';
 
@@ -57,6 +58,13 @@ export interface RunContext extends StepCtx {
   page?: Page;
   /** The project lets the run open local files (`file://`); web addresses only otherwise. */
   allowLocalFiles?: boolean;
+  /** Where custom code needs approval to be handed a secret (a shared server): whether a code text is approved for the test's project. */
+  codeApproval?: CodeApprovalCheck | null;
+}
+
+/** What a hook of this run is checked against before it is handed a secret; none where no approval is needed. */
+export function hookApproval(rc: Pick<RunContext, 'codeApproval' | 'secrets'>): RunHookOptions['approval'] {
+  return rc.codeApproval ? { secrets: rc.secrets, approved: rc.codeApproval } : null;
 }
 
 export interface LegResult {
@@ -236,7 +244,7 @@ export async function runSteps(
 
     // 5. Before-step hook
     if (hookAllowed(step, cfg, 'before')) {
-      const h = await runHook(cfg!.beforeHook, page, rc.params, cfg!.hookTimeout, { secrets: rc.secretValues });
+      const h = await runHook(cfg!.beforeHook, page, rc.params, cfg!.hookTimeout, { secrets: rc.secretValues, approval: hookApproval(rc) });
       if (h.status === 'fail') {
         const mode = h.timedOut ? 'fail' : cfg!.hookErrorMode || 'fail';
         rc.hookLog.push({ step: n, hook: 'before', status: 'fail', message: h.message });
@@ -355,7 +363,7 @@ export async function runSteps(
 
     // 14. After-step hook
     if (r.status !== 'skip' && hookAllowed(step, cfg, 'after')) {
-      const h = await runHook(cfg!.afterHook, page, rc.params, cfg!.hookTimeout, { secrets: rc.secretValues });
+      const h = await runHook(cfg!.afterHook, page, rc.params, cfg!.hookTimeout, { secrets: rc.secretValues, approval: hookApproval(rc) });
       if (h.status === 'fail') {
         if (cfg!.hookErrorMode !== 'skip') rc.hookLog.push({ step: n, hook: 'after', status: 'fail', message: h.message });
         if (cfg!.hookErrorMode === 'fail') console.warn(`After-step hook failed at step ${n}: ${h.message}`);

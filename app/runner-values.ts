@@ -13,7 +13,10 @@ export const PARAM_MASK = '*****';
 export const NA = '-NA-';
 /** Names a repeating group call supplies itself (the step-type table's). */
 export { LOOP_VARS };
-/** Shortest secret value that is masked; shorter ones are too likely to be ordinary text. */
+/**
+ * Shortest secret value that is masked inside longer text; a shorter one is too likely to be
+ * ordinary text there, and is masked only where a field holds it whole.
+ */
 export const MASK_MIN_LEN = 4;
 
 const REF_RE = /\{\{(\w+)\}\}/g;
@@ -71,6 +74,19 @@ export function _isJsonList(v: unknown): boolean {
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /**
+ * The text a custom JS step's `code` had before any substitution, kept on the substituted copy under
+ * a key no stored step can carry (a symbol), so that what its approval covers is read from the
+ * step as written and never from a field its saver chose.
+ */
+export const CODE_AS_WRITTEN: unique symbol = Symbol('code as written');
+
+/** The code of a substituted step as it was written (its own `code` when it was never substituted). */
+export function codeAsWritten(step: AnyRec | null | undefined): string {
+  const kept = step ? (step as { [CODE_AS_WRITTEN]?: unknown })[CODE_AS_WRITTEN] : undefined;
+  return typeof kept === 'string' ? kept : typeof step?.code === 'string' ? step.code : '';
+}
+
+/**
  * A substituted copy of a step. Never writes into the caller's step or anything nested in it: a shared
  * group's steps are the live group records.
  */
@@ -101,6 +117,7 @@ export function applyVarsToStep<T extends AnyRec>(step: T, vars?: ValueMap | nul
     if (!todayOfDate) s.value = resolveVars(step.value, pool, keepUnknown);
   }
 
+  if (typeof step.code === 'string') (s as { [CODE_AS_WRITTEN]?: string })[CODE_AS_WRITTEN] = codeAsWritten(step);
   const plain = multi ? ['selector', 'text', 'code', 'target'] : ['selectLabel', 'selector', 'text', 'code', 'target'];
   for (const f of plain) if (present(step[f])) s[f] = resolveVars(step[f], pool, keepUnknown);
 
@@ -393,30 +410,66 @@ export function maskableSecrets(secrets?: ValueMap | Iterable<unknown> | null): 
   return list.slice();
 }
 
-function maskWith(text: string, list: string[]): string {
+/** The secret values shorter than `MASK_MIN_LEN` (none empty): masked only where a field holds one whole. */
+export function wholeOnlySecrets(secrets?: ValueMap | Iterable<unknown> | null): Set<string> {
+  const out = new Set<string>();
+  if (!secrets) return out;
+  const vals: unknown[] = Symbol.iterator in Object(secrets) && typeof secrets !== 'string'
+    ? [...(secrets as Iterable<unknown>)]
+    : Object.values(secrets as ValueMap);
+  for (const v of vals) if (typeof v === 'string' && v.length > 0 && v.length < MASK_MIN_LEN) out.add(v);
+  return out;
+}
+
+/** What a run masks its records, events and lines with: `maskableSecrets`, then the short values masked only whole. */
+export function secretMaskList(secrets?: ValueMap | Iterable<unknown> | null): string[] {
+  return [...maskableSecrets(secrets), ...wholeOnlySecrets(secrets)];
+}
+
+function maskWith(text: string, list: string[], whole?: Set<string>): string {
+  if (whole?.has(text)) return PARAM_MASK;
   let t = text;
   for (const s of list) if (t.includes(s)) t = t.split(s).join(PARAM_MASK);
   return t;
 }
 
-/** The text form of `text` with every maskable secret value replaced by "*****", longest first. */
-export function maskSecretsIn(text: unknown, secrets?: ValueMap | Iterable<unknown> | null): string {
-  const t = text === undefined || text === null ? '' : String(text);
-  const list = maskableSecrets(secrets);
-  return list.length ? maskWith(t, list) : t;
+/** Whether a structure holds a string equal to one of `whole` (each object looked at once). */
+function holdsWhole(value: unknown, whole: Set<string>): boolean {
+  const seen = new Set<object>();
+  const look = (v: unknown): boolean => {
+    if (typeof v === 'string') return whole.has(v);
+    if (v === null || typeof v !== 'object' || seen.has(v)) return false;
+    seen.add(v);
+    if (Array.isArray(v)) return v.some(look);
+    return isPlainObject(v) && Object.values(v).some(look);
+  };
+  return look(value);
 }
 
 /**
- * A masked copy of a whole structure: strings and the keys of plain objects are masked; arrays and
- * plain objects are copied (each once, so shared and cyclic structures are safe); other objects and
- * non-string scalars pass through. With no maskable secret the input itself is returned.
+ * The text form of `text` with every maskable secret value replaced by "*****", longest first; a
+ * text that is as a whole a secret shorter than that is masked too.
+ */
+export function maskSecretsIn(text: unknown, secrets?: ValueMap | Iterable<unknown> | null): string {
+  const t = text === undefined || text === null ? '' : String(text);
+  const list = maskableSecrets(secrets);
+  const whole = wholeOnlySecrets(secrets);
+  return list.length || whole.size ? maskWith(t, list, whole) : t;
+}
+
+/**
+ * A masked copy of a whole structure: strings and the keys of plain objects are masked (a string
+ * value that is as a whole a secret shorter than four characters too); arrays and plain objects
+ * are copied (each once, so shared and cyclic structures are safe); other objects and non-string
+ * scalars pass through. With nothing to mask the input itself is returned.
  */
 export function maskSecretsDeep<T>(value: T, secrets?: ValueMap | Iterable<unknown> | null): T {
   const list = maskableSecrets(secrets);
-  if (!list.length) return value;
+  const whole = wholeOnlySecrets(secrets);
+  if (!list.length && (!whole.size || !holdsWhole(value, whole))) return value;
   const copies = new Map<object, unknown>();
   const walk = (v: unknown): unknown => {
-    if (typeof v === 'string') return maskWith(v, list);
+    if (typeof v === 'string') return maskWith(v, list, whole);
     if (v === null || typeof v !== 'object') return v;
     if (copies.has(v)) return copies.get(v);
     if (Array.isArray(v)) {

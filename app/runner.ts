@@ -20,7 +20,7 @@ import {
   resolveHealThreshold, screenSizeOfTest, sessionOpts, withScheme,
 } from './runner-shared.ts';
 import {
-  applyVarsToStep, buildVarPool, maskSecretPrefixesInUrl, maskSecretsDeep, maskSecretsIn, maskableSecrets, overlayLayer, poolSnapshot,
+  applyVarsToStep, buildVarPool, maskSecretPrefixesInUrl, maskSecretsDeep, maskSecretsIn, maskableSecrets, overlayLayer, poolSnapshot, secretMaskList,
   withHookExports, type AnyRec, type ValueMap,
 } from './runner-values.ts';
 import {
@@ -35,7 +35,8 @@ import { runHook } from './runner-hooks.ts';
 import { freshEngineOf, reuseEngineOf, engineKindOf } from './run-engine.ts';
 import { waitTally, type WaitTally } from './run-waits.ts';
 import { createCopilotSink, guardDisabled, installCopilotGuard, type CopilotSink } from './runner-guard.ts';
-import { runSteps, _firstStop, WAIT_CEILING_MS, type HookConfig, type LegResult, type RunContext, type StopError } from './runner-steps.ts';
+import { runSteps, _firstStop, hookApproval, WAIT_CEILING_MS, type HookConfig, type LegResult, type RunContext, type StopError } from './runner-steps.ts';
+import { isCodeApproved } from './store-approvals.ts';
 import { _watchDialogs } from './step-dialog-watch.ts';
 import { authMode } from './access-control.ts';
 import { addRun } from './store-runs.ts';
@@ -330,7 +331,7 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
   // On a shared server the run's browser never opens loopback or link-local addresses the project was not allowed.
   // A browser opened on the person's own PC (the host link) reaches that PC's network, not the server's: it is not checked.
   const egress = authMode() === 'entra' && !onPc ? createEgressCheck(Array.isArray(project[LOCAL_HOSTS]) ? project[LOCAL_HOSTS].map(String) : []) : null;
-  const rep = _reporter(String(test.id), opts, d.send, maskableSecrets(Object.values(opts.secrets || {})));
+  const rep = _reporter(String(test.id), opts, d.send, secretMaskList(Object.values(opts.secrets || {})));
   try {
     const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);
     rep.secretValues = secrets.values;
@@ -410,6 +411,8 @@ function _values(r: Replay, rep: Reporter): Values {
     allowBreakpoints: !!opts.allowBreakpoints, breakpoints: opts.breakpoints ?? null, projectId, vaultRead: r.secrets.vaultRead,
     pool: vp.pool, poolOrigins: vp.origins, rawSteps: test.steps, onLog: (e) => rep.log(e.level, e.msg), hookConfig, hookLog: [],
     onWait: rep.onWait, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping,
+    // On a shared server custom code is handed a secret only when its text is approved for the test's project.
+    codeApproval: authMode() === 'entra' ? (code: string) => isCodeApproved(projectId, code) : null,
     ...(egress ? { egressCheck: egress.check, egressDrain: egress.drain } : {}),
   };
   rep.log('info', healThresholdLine(r.healThreshold));
@@ -423,7 +426,7 @@ function _values(r: Replay, rep: Reporter): Values {
 async function _beforeHook(r: Replay, rep: Reporter, win: Opened, v: Values): Promise<void> {
   const hc = v.hookConfig;
   if (!hc.beforeHook || hc.beforeHookMode !== 'test') return;
-  const h = await runHook(hc.beforeHook, win.page, v.hookValues(), hc.hookTimeout, { secrets: rep.secretValues });
+  const h = await runHook(hc.beforeHook, win.page, v.hookValues(), hc.hookTimeout, { secrets: rep.secretValues, approval: hookApproval(v.rc) });
   if (h.status === 'fail' && (hc.hookErrorMode === 'fail' || h.timedOut)) {
     // A hook that overran its limit may still be driving the page: that window is never kept.
     if (h.timedOut) await closeRunWindow(win.browser); else await _releaseReplay(r, win, true);
@@ -515,7 +518,7 @@ async function _runLeg(rep: Reporter, win: RunWindow, rc: RunContext, leg: Leg, 
 async function _stopReplay(r: Replay, rep: Reporter, win: Opened, v: Values, results: AnyRec[], afterHook: boolean): Promise<DbRecord> {
   const hc = v.hookConfig;
   if (afterHook && hc.afterHook && hc.afterHookMode === 'test') {
-    await runHook(hc.afterHook, win.page, v.hookValues(), undefined, { secrets: rep.secretValues }).catch(() => null);
+    await runHook(hc.afterHook, win.page, v.hookValues(), undefined, { secrets: rep.secretValues, approval: hookApproval(v.rc) }).catch(() => null);
   }
   const keptOpen = await endRunWindow(win, {
     keep: keepsWindow(_replayKeepRule(r, win)), note: _sessionNote(r, win, rep),
@@ -547,7 +550,7 @@ async function _finishReplay(r: Replay, rep: Reporter, win: Opened, v: Values, l
   const { opts, testId } = r;
   const hc = v.hookConfig;
   const afterHook = hc.afterHook && hc.afterHookMode === 'test' ? async (): Promise<boolean> => {
-    const h = await runHook(hc.afterHook!, win.page, v.hookValues(), hc.hookTimeout, { secrets: rep.secretValues });
+    const h = await runHook(hc.afterHook!, win.page, v.hookValues(), hc.hookTimeout, { secrets: rep.secretValues, approval: hookApproval(v.rc) });
     if (h.status === 'fail' && hc.hookErrorMode === 'fail') rep.say(`After hook failed: ${h.message}`);
     return !!h.timedOut;
   } : null;
@@ -739,7 +742,7 @@ function _gatherSecrets(projectId: string | null, given: ValueMap | undefined, l
     if (v === undefined || v === null || v === '') continue;
     Object.defineProperty(pool, k, { value: String(v), enumerable: true, writable: true, configurable: true });
   }
-  return { pool, values: maskableSecrets(Object.values(pool)), vaultRead };
+  return { pool, values: secretMaskList(Object.values(pool)), vaultRead };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1111,7 +1114,7 @@ function _settleContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d:
   const rc = sess.ctx as RunContext;
   const given = opts.secrets && typeof opts.secrets === 'object' ? opts.secrets : {};
   rc.secrets = { ...rc.secrets, ...given };
-  const rep = _reporter(test.id, opts, d.send, maskableSecrets([...(rc.secretValues || []), ...Object.values(given)]));
+  const rep = _reporter(test.id, opts, d.send, secretMaskList([...(rc.secretValues || []), ...Object.values(given)]));
   rc.secretValues = rep.secretValues;
   if (Object.keys(given).length) {
     const o = overlayLayer(rc.pool, rc.poolOrigins, given, 'secret');

@@ -106,7 +106,9 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   chosen: "the caller's own picked avatar", avatars: "the program's own avatar set, which names no project",
   type: "the type of the caller's own uploaded picture", bytes: "the size of the caller's own uploaded picture",
   result: 'the outcome of a connector check or send, or what an import of a whole install did, for platform administrators only; or the masked outcome of the API request the caller sent, on the project the gate checked',
-  items: 'the entries of a connector pick list, for platform administrators only',
+  items: 'the entries of a connector pick list, for platform administrators only; or the custom code of the one test the gate checked',
+  required: 'whether custom code needs approval on this install', mayApprove: "the caller's own right on the test the gate checked",
+  approval: 'the approval just written, on the project of the test the gate checked', withdrawn: 'a flag',
   request: 'the API request just saved, on the project the gate checked',
   run: 'the run the caller just started, of a test the gate checked',
   connectors: 'connector settings, for platform administrators only', ci: 'Run-from-CI settings, for platform administrators only',
@@ -137,7 +139,7 @@ export const UNFILTERED: Readonly<Record<string, string>> = Object.freeze({
   // Hook files: lists and a hook's text, narrowed at the source by the hooks' own project lists.
   scope: "the project lists of the hook files the caller may see", sandboxed: 'whether hooks run sealed on this server',
   lastSaved: 'when and by whom a hook the caller may see was saved', exported: 'what a hook preview exported from the caller\'s own values',
-  warnings: 'notes on a preview the caller ran', projectIds: 'the scope just written, on a record the caller may change',
+  warnings: 'notes on a preview the caller ran', warning: 'a note on the value the caller just saved (never the value)', projectIds: 'the scope just written, on a record the caller may change',
   at: 'a time',
   // What one test receives: the answer is about the one test the gate checked.
   testId: 'the one test the gate checked', testName: 'the one test the gate checked', stepN: 'the step asked about',

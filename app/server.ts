@@ -87,6 +87,7 @@ import * as maintenanceRoutes from './maintenance-routes.ts';
 import * as importRoutes from './import-routes.ts';
 import * as paramTraceRoutes from './param-trace-routes.ts';
 import * as stepLocatorRoutes from './step-locator-routes.ts';
+import * as approvalRoutes from './approval-routes.ts';
 import * as pickRoutes from './pick-routes.ts';
 import * as recordLiveRoutes from './record-live-routes.ts';
 import * as hookRoutes from './hook-routes.ts';
@@ -351,6 +352,7 @@ const ROUTE_MODULES: RouteModule[] = [
   { register: (a, d) => importRoutes.register(a, { ...d, busy: busyNow }) },
   paramTraceRoutes,
   stepLocatorRoutes,
+  approvalRoutes,
   pickRoutes,
   recordLiveRoutes,
   hookRoutes,

@@ -5,7 +5,8 @@
 import vm from 'node:vm';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { settleUrl } from './runner-shared.ts';
-import { maskSecretsDeep, maskSecretsIn, publishParam, type AnyRec, type ValueMap } from './runner-values.ts';
+import { codeAsWritten, maskSecretsDeep, maskSecretsIn, publishParam, type AnyRec, type ValueMap } from './runner-values.ts';
+import { approvalNeededMessage, runsAsWritten, secretsReachingScript, writtenOnlyMessage, type CodeApprovalCheck } from './code-approval.ts';
 import { abortableSleep, isStopError, _untilStopped } from './run-stop.ts';
 import { firstLine, type StepCtx, type StepResult } from './step-context.ts';
 import { inPage } from './step-locate.ts';
@@ -213,6 +214,22 @@ export function unconvertedResult(step: AnyRec): StepResult | null {
   return step && typeof step === 'object' && step.unconverted === true ? { status: 'fail', conf: 0, unconverted: true, message: unconvertedMessage(step) } : null;
 }
 
+/**
+ * Why a script handed a secret may not run here, or null: where approvals apply (`ctx.codeApproval`),
+ * its text must be as written, secrets aside, and that text approved for the test's project.
+ */
+export function approvalRefusal(step: AnyRec, params: AnyRec, ctx: StepCtx): string | null {
+  const approved = typeof ctx.codeApproval === 'function' ? (ctx.codeApproval as CodeApprovalCheck) : null;
+  if (!approved) return null;
+  const code = typeof step.code === 'string' ? step.code : '';
+  const written = codeAsWritten(step);
+  const secrets = ctx.secrets && typeof ctx.secrets === 'object' ? (ctx.secrets as ValueMap) : {};
+  const reaching = secretsReachingScript(step, params, code, written, secrets);
+  if (!reaching.length) return null;
+  if (!runsAsWritten(code, written, secrets)) return writtenOnlyMessage(reaching);
+  return approved(written) ? null : approvalNeededMessage(reaching);
+}
+
 /** The `customjs` branch: run the script in the step's window and give its Step result. */
 export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Promise<StepResult> {
   const t0 = Date.now();
@@ -235,6 +252,9 @@ export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
     const params = buildParamObject(step, ctx);
     const names = Object.keys(params);
     const raw = typeof step.code === 'string' && step.code.trim() ? step.code : 'return true';
+    // Where code needs approval to be handed a secret, an unapproved script fails before anything of it runs.
+    const refusal = approvalRefusal(step, params, ctx);
+    if (refusal) return masked({ status: 'fail', message: refusal });
     const un = unwrapFunctionWrapper(raw, [...names, PARAM_OBJECT]);
     if (un.unwrapped) {
       const message = 'custom JS: removed the function wrapper' + (un.declared.length ? ` (no value supplied for: ${un.declared.join(', ')})` : '');

@@ -14,8 +14,10 @@ import { getProjectSettings } from './store-library.ts';
 import { injectLocator, normalisePick } from './live-pick.ts';
 import { latestRunFor } from './store-runs.ts';
 import { getLastSuiteParams } from './store-fixtures.ts';
-import { PARAM_MASK } from './runner-values.ts';
+import { PARAM_MASK, maskSecretsDeep } from './runner-values.ts';
 import { absenceLook } from './step-absence.ts';
+import { _win } from './runner-browsers.ts';
+import { maskSecretsFor } from './store-data.ts';
 import { ASSERT_KINDS, checkPasses, expectedOf, previewPool, readActual, unresolvedNote } from './assert-preview.ts';
 import type { RouteDeps } from './route-deps.ts';
 import { mayView } from './scope-narrowing.ts';
@@ -165,7 +167,37 @@ function manyRefusal(cands: AnyRec[], count: number): AnyRec {
   };
 }
 
+/**
+ * An answer of these tools masked as a run record is: against the secrets the caller's open run
+ * was handed, and the vault secrets of the projects of the test it runs and of the test the body
+ * names (when the caller may see it); with neither test known (a recording's browser), against
+ * every vault secret.
+ */
+export function maskedForOpenPage(req: Request, body: unknown): unknown {
+  const pair = _win();
+  const slots = [pair.paused, pair.kept].filter((x): x is NonNullable<typeof x> => !!x);
+  const projects = new Set<string | null>();
+  const named = isObj(req.body) && typeof req.body.testId === 'string' && req.body.testId ? getTest(req.body.testId, { history: false }) : null;
+  if (named && mayView(req, named)) projects.add(named.projectId ? String(named.projectId) : null);
+  for (const s of slots) {
+    const t = typeof s.testId === 'string' && s.testId ? getTest(s.testId, { history: false }) : null;
+    if (t) projects.add(t.projectId ? String(t.projectId) : null);
+  }
+  let out = body;
+  for (const s of slots) if (Array.isArray(s.secretValues)) out = maskSecretsDeep(out, s.secretValues as string[]);
+  if (!projects.size) projects.add(null);
+  for (const p of projects) out = maskSecretsFor(p, out);
+  return out;
+}
+
 export function register(app: Express, deps: RouteDeps): void {
+  // Every answer of these tools reads the open page, which may show a secret anywhere.
+  app.use('/api/step-locator', (req: Request, res: Response, next) => {
+    const json = res.json.bind(res);
+    res.json = (body: unknown) => json(maskedForOpenPage(req, body));
+    next();
+  });
+
   app.post('/api/step-locator/test', async (req: Request, res: Response) => {
     const b = deps.bodyObject(req);
     const got = candidatesAndPage(b, res, 'no candidates');

@@ -11,7 +11,7 @@ import { abortRunToken, clearRunToken, forceStopRun, runStuckAt } from './run-st
 import { INCOGNITO_ENGINES } from './browser-launch.ts';
 import { engineKindOf, freshEngineOf } from './run-engine.ts';
 import { clampThreshold, logToFile, STEP_ALIASES } from './runner-shared.ts';
-import { maskSecretsDeep, maskSecretsIn, maskableSecrets, refsOf, type AnyRec } from './runner-values.ts';
+import { maskSecretsDeep, maskSecretsIn, secretMaskList, refsOf, type AnyRec } from './runner-values.ts';
 import { execId } from './store.ts';
 import { getTest } from './store-tests.ts';
 import { getGroup, getProjectSettings } from './store-library.ts';
@@ -112,7 +112,7 @@ function defaultSecretValues(projectId: string | null): string[] {
       } catch { /* an unreadable secret has no value to show either */ }
     }
   } catch { /* no vault: nothing to mask */ }
-  return maskableSecrets(out);
+  return secretMaskList(out);
 }
 
 async function defaultProbe(engine: string): Promise<string | null> {

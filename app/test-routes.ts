@@ -17,6 +17,8 @@ import type { RouteDeps } from './route-deps.ts';
 import { vaultRecordedSecrets } from './record-secrets.ts';
 import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
 import { prodChangesRefusal } from './prod-changes-guard.ts';
+import { redactTestRead, redactVersionRead } from './export-guard.ts';
+import { listSecrets } from './store-data.ts';
 
 export { HOOK_FIELDS };
 
@@ -365,6 +367,18 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   /** What a save's answer says of those values, when there was any. */
   const recordedNote = (s: ReturnType<typeof vaultRecordedSecrets> | null): DbRecord =>
     (s && (s.vaulted.length || s.notVaulted.length) ? { recordedSecrets: { vaulted: s.vaulted, notVaulted: s.notVaulted } } : {});
+  /** Whether the caller may not edit tests of that project (with sign-in off, everyone may). */
+  const readsOnly = (req: Request, projectId: unknown): boolean =>
+    !!req.vxMay?.('test.edit', [typeof projectId === 'string' && projectId ? projectId : null]);
+  const vaultNames = (): string[] => { try { return listSecrets(null).map((x) => String(x.name ?? '')).filter(Boolean); } catch { return []; } };
+  /**
+   * A test as the caller may read it: its kept versions without the credential values they or the
+   * test as it is now mark; for someone who may not edit it, its own credential values too.
+   */
+  const readable = (req: Request, t: DbRecord): DbRecord => {
+    const whole = readsOnly(req, t.projectId);
+    return redactTestRead(t, { whole, vaultNames: whole ? vaultNames() : null }) as DbRecord;
+  };
   /** The JSON object body (a wrong or missing body is answered 400 by the chain's error reply). */
   const bodyOf = (req: Request, optional = false): DbRecord =>
     optional && req.body === undefined ? {} : (deps.bodyObject(req) as DbRecord);
@@ -375,7 +389,9 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     if (_authEnabled) {
       // Who sees which tests depends on the person here: only the row texts are kept between replies.
       res.set('Content-Type', 'application/json; charset=utf-8');
-      return void res.send(Buffer.from(_listText(narrow(req, tests.listTests(projectId || null)))));
+      // A row carries the test's parameter sets: for whoever may not edit it, without credential values.
+      const rows = narrow(req, tests.listTests(projectId || null)).map((t) => (readsOnly(req, t.projectId) ? readable(req, t) : t));
+      return void res.send(Buffer.from(_listText(rows)));
     }
     _sendList(req, res, _cachedReply(projectId || null)).catch((e) => {
       if (!res.headersSent) res.status(500).json({ ok: false, error: String((e as Error)?.message ?? e) });
@@ -385,7 +401,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   app.get('/api/tests/:id', (req, res) => {
     const t = _idOk(req.params.id) ? tests.getTest(req.params.id) : null;
     if (!t) return void res.status(404).json({ error: 'not found' });
-    res.json(t);
+    res.json(readable(req, t));
   });
 
   app.post('/api/tests', (req, res) => {
@@ -413,7 +429,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
       throw e;
     }
     secrets.commit();
-    res.json({ ...saved, ...recordedNote(secrets) });
+    res.json({ ...readable(req, saved), ...recordedNote(secrets) });
   });
 
   app.delete('/api/tests/:id', (req, res) => {
@@ -509,7 +525,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
       });
       if (!t) { secrets?.rollback(); return _fail(res, 404, 'test not found'); }
       secrets?.commit();
-      res.json({ ok: true, version: t.version, test: t, ...recordedNote(secrets) });
+      res.json({ ok: true, version: t.version, test: readable(req, t), ...recordedNote(secrets) });
     } catch (e) {
       secrets?.rollback();
       if (_isStale(e)) return _staleReply(res, e);
@@ -524,7 +540,9 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   app.get('/api/tests/:id/version/:version', (req, res) => {
     const snap = _idOk(req.params.id) ? tests.getTestVersion(req.params.id, req.params.version) : null;
     if (!snap) return _fail(res, 404, 'version not found');
-    res.json({ ok: true, snapshot: snap });
+    // Redacted by its own marks and by those of the test as it is now, for every reader.
+    const now = tests.getTest(req.params.id, { history: false });
+    res.json({ ok: true, snapshot: redactVersionRead(snap, now?.steps) });
   });
 
   app.post('/api/tests/:id/restore/:version', (req, res) => {
@@ -532,7 +550,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     if (!_optText(body.by)) return _fail(res, 400, 'by must be a text');
     const t = _idOk(req.params.id) ? tests.restoreTestVersion(req.params.id, req.params.version, body.by ?? '') : null;
     if (!t) return _fail(res, 404, 'version not found');
-    res.json({ ok: true, version: t.version, test: t });
+    res.json({ ok: true, version: t.version, test: readable(req, t) });
   });
 
   app.post('/api/tests/:id/version/:version/pin', (req, res) => {

@@ -45,7 +45,7 @@ export const PAGE_SCRIPTS = {
     'shell-views', 'rail', 'environments', 'cap-to-steps', 'tests-list', 'record-dialog', 'recording', 'editor', 'editor-edit', 'step-grid-keys', 'group-cache', 'test-versions',
     'step-identity', 'step-panel', 'step-fields', 'field-dates', 'field-multi', 'step-conditions', 'group-step-panel', 'secret-bind', 'call-params',
     'locators', 'locator-actions', 'element-pick',
-    'hook-settings', 'params', 'param-sets', 'params-in', 'hook-files', 'test-data', 'script-import', 'backup-import',
+    'hook-settings', 'params', 'param-sets', 'params-in', 'code-approvals', 'hook-files', 'test-data', 'script-import', 'backup-import',
     'store-notice', 'run-bar', 'replay-live', 'replay-launch', 'replay-result', 'replay-more', 'batch-bar', 'executions', 'exec-report', 'live-exec',
     'step-validators', 'insert-step', 'step-dialogs', 'step-grouping', 'role-card',
     'live-updates', 'project-settings', 'notify-settings', 'integrations-card', 'settings-cards', 'settings-view', 'settings-backups', 'profile-view', 'dashboard', 'dash-charts', 'heals',

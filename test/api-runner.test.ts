@@ -134,6 +134,15 @@ test('masking: a secret echoed in the body, a header value and a header name is 
   assert.doesNotMatch(JSON.stringify(basic.response), /YW5uOnRvazNuVmFsdWU/);
 });
 
+test('masking: an answered field that is as a whole a secret of three characters is *****, the same three inside longer text are not', async () => {
+  const cases: Array<[string, string]> = [['{{pin}}', '*****'], ['{{pin}}d', 'abcd']];
+  for (const [sent, shown] of cases) {
+    const r = await send({ method: 'POST', url: '{{api}}/echo', headers: [{ key: 'X-Secret', value: sent }] });
+    assert.equal(r.ok, true);
+    assert.equal(r.response!.headers['x-echo'], shown, sent);
+  }
+});
+
 test('time-outs: a silent server ends the send at the wait; 200 ms waits the least second', async () => {
   const r = await send({ url: '{{api}}/silent', timeoutMs: 200 });
   // Its wait ended it (it says so), and the wait was the least second, not the 200 ms asked for.
@@ -283,4 +292,22 @@ test('filling: a value is not scanned again; a null value counts as missing', ()
   const missing = new Set<string>();
   assert.equal(checks.fill('{{a}}-{{ b }}-{{c}}-{{d}}', { a: '{{b}}', b: 2, c: null }, missing), '{{b}}-2-{{c}}-{{d}}');
   assert.deepEqual([...missing], ['c', 'd']);
+});
+
+test('for a reader who may not edit it, a stored request shows no literal credential in its address or its body text', () => {
+  const params: Array<[string, string]> = [
+    ['https://a.test/o?token=abc123&page=2', 'https://a.test/o?token=*****&page=2'],
+    ['{{api}}/o?access_token={{tok}}&api_key=k-1&sig=9f', '{{api}}/o?access_token={{tok}}&api_key=*****&sig=*****'],
+    ['https://a.test/login?user=ann&Pass%77ord=x#top', 'https://a.test/login?user=ann&Pass%77ord=*****#top'],
+    ['user=ann&password=hunter22', 'user=ann&password=*****'],
+    ['https://a.test/?tokenizer=on', 'https://a.test/?tokenizer=*****'],
+    ['https://a.test/search?q=password+reset', 'https://a.test/search?q=password+reset'],
+  ];
+  for (const [given, want] of params) assert.equal(api.redactParams(given), want, given);
+  const json: Array<[string, string]> = [
+    ['{"user":"ann","password":"hunter22"}', '{"user":"ann","password":"*****"}'],
+    ['{\n  "apiKey" : "k\\"1",\n  "pin": 4172,\n  "pw": "{{pw}}"\n}', '{\n  "apiKey" : "*****",\n  "pin": "*****",\n  "pw": "{{pw}}"\n}'],
+    ['{"note":"my password is not here","items":["token","b"]}', '{"note":"my password is not here","items":["token","b"]}'],
+  ];
+  for (const [given, want] of json) assert.equal(api.redactJsonText(given), want, given);
 });

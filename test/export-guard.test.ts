@@ -71,3 +71,27 @@ test('tests, their history and groups at any depth, results with sub-steps, para
   assert.deepEqual(redactForExport(undefined), { payload: {}, found: [] });
   assert.deepEqual(redactForExport({ tests: 'x', groups: [7, null] }).payload, { tests: 'x', groups: [7, null] });
 });
+
+test('an older version loses a value the test as it is now marks secret: by the field it acts on or by its place', () => {
+  const now = [
+    { n: 1, type: 'navigate', url: 'https://x.test' },
+    { n: 2, ...typeInto('#answer', null, { secret: true, secretKey: 'answer', candidates: [{ strategy: 'id', value: 'answer' }] }) },
+    { n: 3, type: 'type', selector: '#moved-elsewhere', value: null, secretKey: 'pin' },
+  ];
+  const cases: Array<[string, Record<string, unknown>, boolean]> = [
+    ['the same selector', { n: 5, ...typeInto('#answer', 'Smith') }, true],
+    ['the same candidate', { n: 5, type: 'type', target: 'input.a', candidates: [{ strategy: 'id', value: 'answer' }], value: 'Smith' }, true],
+    ['the same place and type, before its field moved', { n: 3, ...typeInto('#pin-old', '4172') }, true],
+    ['another field at another place', { n: 4, ...typeInto('#city', 'Paris') }, false],
+    ['the same place, another type', { n: 3, type: 'select', selector: '#country', value: 'FR' }, false],
+  ];
+  for (const [what, old, removed] of cases) {
+    const { payload, found } = redactForExport({ tests: [{ id: 'T', steps: now, history: [{ version: '1.0', steps: [old] }] }] });
+    const step = (payload as any).tests[0].history[0].steps[0];
+    assert.equal(step.value === null, removed, what);
+    assert.deepEqual(found.map((f) => f.reason), removed ? ['marked secret in the test as it is now'] : [], what);
+  }
+  // A version read already redacted by the server keeps its report in the file made of it.
+  const read = { version: '1.0', steps: [{ n: 2, type: 'type', selector: '#a', value: null, secret: true }], _redacted: { count: 1, note: REDACTION_NOTE, fields: [{ at: 'steps[0]', field: 'value', reason: 'marked secret in the test as it is now' }] } };
+  assert.equal((redactForExport(read).payload as any)._redacted.count, 1);
+});

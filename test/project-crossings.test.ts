@@ -275,14 +275,18 @@ test('a group\'s own save never changes its scope, a new group goes only where i
   assert.equal(alpha.rev, 1);
 
   let before = digest();
-  // Each save is accepted for its steps, and the scope it sends is ignored.
-  for (const [method, path, body] of [
-    ['PUT', `/api/groups/${everyone.id}`, { name: 'Shared login', steps: [], projectIds: ['A'] }],
-    ['POST', '/api/groups', { id: everyone.id, name: 'Shared login', steps: [], projectIds: ['A'] }],
-    ['PUT', `/api/groups/${alpha.id}`, { name: 'Alpha steps', steps: [], projectIds: ['A', 'B'] }],
+  // Each save is accepted for its steps, and the scope it sends is ignored. A group shared with
+  // every project is saved by a platform administrator alone; a Tester of A's save of it is refused.
+  for (const [who, method, path, body, status] of [
+    ['tess', 'PUT', `/api/groups/${everyone.id}`, { name: 'Shared login', steps: [], projectIds: ['A'] }, 403],
+    ['tess', 'POST', '/api/groups', { id: everyone.id, name: 'Shared login', steps: [], projectIds: ['A'] }, 403],
+    ['ada', 'PUT', `/api/groups/${everyone.id}`, { name: 'Shared login', steps: [], projectIds: ['A'] }, 200],
+    ['ada', 'POST', '/api/groups', { id: everyone.id, name: 'Shared login', steps: [], projectIds: ['A'] }, 200],
+    ['tess', 'PUT', `/api/groups/${alpha.id}`, { name: 'Alpha steps', steps: [], projectIds: ['A', 'B'] }, 200],
   ] as const) {
-    const r = await api('tess', method, path, body);
-    assert.equal(r.status, 200, `${method} ${path}: ${r.text}`);
+    const r = await api(who, method, path, body);
+    assert.equal(r.status, status, `${who} ${method} ${path}: ${r.text}`);
+    if (status === 403) assert.equal(r.body.error, 'only a platform administrator can change something shared with every project');
   }
   assert.equal(lib.getGroup(everyone.id)!.projectIds ?? null, null, 'the shared group is still every project\'s');
   assert.deepEqual(lib.getGroup(alpha.id)!.projectIds, ['A'], 'A\'s group did not reach into B');

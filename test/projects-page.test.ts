@@ -225,6 +225,31 @@ test('the vault: add, change a value and delete with the tests that use it named
   } finally { await page2.close(); }
 });
 
+test('a secret of fewer than four characters is saved with the warning that it cannot be masked inside longer text, kept in view', async () => {
+  const page = await open();
+  try {
+    await page.getByRole('button', { name: 'Build', exact: true }).click();
+    await page.locator('#wpop').getByRole('menuitem', { name: 'Secret vault' }).click();
+    await page.waitForSelector('.sec-table');
+    await page.getByLabel('Secret name').click();
+    await page.keyboard.type('card_cvv');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('417');
+    await page.keyboard.press('Enter');
+    const said = 'card_cvv is shorter than four characters, so it cannot be masked inside longer text: it is hidden only where a value is exactly this secret';
+    await waitToast(page, new RegExp('Secret "card_cvv" saved — ' + said.replace(/[.:]/g, '\\$&')));
+    await page.waitForSelector('.sec-table tr[data-id] >> text=card_cvv');
+    assert.equal((await page.getByRole('dialog', { name: 'Secret vault' }).getByRole('status').textContent())?.trim(), said);
+    assert.equal((await page.content()).includes('>417<'), false, 'the value is not in the page');
+    // A long enough value is saved without it.
+    await page.getByLabel('Secret name').fill('card_pin_long');
+    await page.getByLabel('Secret value').fill('41723');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await waitToast(page, /Secret "card_pin_long" saved$/);
+    assert.equal(await page.locator('.sec-warn').count(), 0);
+  } finally { await page.close(); }
+});
+
 test('the vault picker binds a secret step to a vault secret by id and unbinds it', async () => {
   assert.equal((await api('POST', '/api/secrets', { name: 'picker_secret', value: VALUE, projectId: 'P-A' })).ok, true);
   const page = await open();

@@ -170,6 +170,17 @@ describe('masking of secrets', () => {
     assert.equal(maskSecretsDeep(rec, { k: 'abc' }), rec, 'with nothing maskable the input itself comes back');
   });
 
+  test('a secret shorter than four characters is masked where a field holds it whole, never inside longer text', () => {
+    const secrets = { pin: '417', pw: 'hunter2' };
+    const result = { n: 3, status: 'fail', actual: '417', expected: '417', expectedRaw: '{{pin}}', message: 'expected "417" in "PIN 4170"', pin: 417 };
+    assert.deepEqual(maskSecretsDeep(result, secrets), { ...result, actual: '*****', expected: '*****' });
+    assert.deepEqual(maskSecretsDeep({ list: ['417', ' 417', 'hunter2 417'] }, Object.values(secrets)), { list: ['*****', ' 417', '***** 417'] });
+    const cases: Array<[unknown, string]> = [['417', '*****'], ['4170', '4170'], ['PIN 417', 'PIN 417'], ['', ''], [417, '*****']];
+    for (const [text, want] of cases) assert.equal(maskSecretsIn(text, secrets), want, String(text));
+    const plain = { actual: 'open', steps: [{ v: '41' }] };
+    assert.equal(maskSecretsDeep(plain, { pin: '417' }), plain, 'with nothing to mask the input itself comes back');
+  });
+
   test('every form a secret takes on the wire is masked: encoded both ways, JSON- and HTML-escaped, base64 at any alignment', () => {
     const secret = "p@ss w!rd'(~)";
     const strict = (v: string) => encodeURIComponent(v).replace(/[!'()*~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());

@@ -143,6 +143,9 @@ test('on B\'s own page, neither a custom script handed the secret nor the page i
     ],
   });
   assert.equal(t.status, 200, t.text);
+  // Code handed a secret here runs once its text is approved for B (the administrator does so).
+  const code = (await api(ada, 'GET', `/api/tests/${t.json.id}/code-approvals`)).json.items[0];
+  assert.equal((await api(ada, 'POST', `/api/tests/${t.json.id}/code-approvals`, { digest: code.digest })).status, 200);
   const r = await api(quinn, 'POST', `/api/tests/${t.json.id}/replay`, {});
   assert.equal(r.status, 200, r.text);
   assert.equal(r.json.run.status, 'pass', JSON.stringify(r.json.run.results));

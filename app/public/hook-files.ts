@@ -34,7 +34,7 @@ export async function loadHookFiles(): Promise<void> {
 /** The note over a hook's text where hooks run sealed on this server. */
 export function _hookSandboxNote(): string {
   if (!G._hooksSandboxed) return '';
-  return `<div class="hk-note"><b>Runs in a sealed browser page on this server.</b> Anyone who can edit Test Data can change it, and every test that uses it picks up the change on its next run.
+  return `<div class="hk-note"><b>Runs in a sealed browser page on this server.</b> Anyone who can edit Test Data in the projects it belongs to can change it (one shared with every project, only a platform administrator), and every test that uses it picks up the change on its next run.
     It can set values, work out dates and text, and read <code>params</code>. It can’t use <code>page</code> or <code>require</code>, or reach the network.
     Each save keeps the previous version, and a password written into it is refused: keep those in Secrets.</div>`;
 }
@@ -57,7 +57,8 @@ export function _paramsCardHtml(): string {
       <label class="fld"><span>Hook error handling</span><select id="hookErrorSel" onchange="updateTestHookSetting('hookErrorMode',this.value)">
         <option value="fail">Fail Test</option><option value="skip">Skip Step</option><option value="log">Log Only</option></select></label>
       <label class="fld"><span>Hook timeout (seconds)</span><input id="hookTimeoutBox" type="number" min="1" max="300" placeholder="30" onchange="updateTestHookSetting('hookTimeout',this.value)"></label>
-      <fieldset class="hk-skip"><legend>Skip hooks for step types</legend>${SKIP_TYPES.map(([v, l]) => `<label><input type="checkbox" class="hookSkipType" value="${v}" onchange="updateHookSkipTypes()"> ${l}</label>`).join('')}</fieldset></div></section>`;
+      <fieldset class="hk-skip"><legend>Skip hooks for step types</legend>${SKIP_TYPES.map(([v, l]) => `<label><input type="checkbox" class="hookSkipType" value="${v}" onchange="updateHookSkipTypes()"> ${l}</label>`).join('')}</fieldset>
+      <div id="hookApprovals" class="hk-approvals"></div></div></section>`;
 }
 
 function _fillHookSelects(): void {
@@ -90,6 +91,7 @@ export async function initEditorSidebar(): Promise<void> {
   if (box) box.value = String(t.hookTimeout || 30);
   const skip: string[] = Array.isArray(t.hookSkipStepTypes) ? t.hookSkipStepTypes : [];
   for (const b of Array.from(document.querySelectorAll('input.hookSkipType')) as HTMLInputElement[]) b.checked = skip.includes(b.value);
+  call('_fillHookApprovals');
 }
 
 // ---------------------------------------------------------------- the hook file manager
@@ -242,7 +244,9 @@ export async function createHookFile(): Promise<void> {
     if (err) err.textContent = `${name}.js already exists — edit it from the list, or choose another name.`;
     return;
   }
-  const j = await req('POST', hookUrl(name), { content: _newHookTemplate(name) });
+  // A new hook belongs to the project it is made in (on a shared server, only an administrator shares one with every project).
+  const pid = S().currentProjectId || null;
+  const j = await req('POST', hookUrl(name), { content: _newHookTemplate(name), ...(pid ? { projectId: pid } : {}) });
   if (!j || j.ok === false) {
     toast('Could not create hook file' + (j && j.error ? ': ' + j.error : ''), 'fail');
     return;

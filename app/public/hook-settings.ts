@@ -54,6 +54,7 @@ export async function updateTestHook(which: string, file: string): Promise<void>
     return;
   }
   G.toast(which + ' hook ' + (name ? 'set to ' + name : 'cleared'), 'pass');
+  if (typeof G._fillHookApprovals === 'function') G._fillHookApprovals();
 }
 
 /** Shows the open test's hook modes, skipped step types, error handling and time limit in their controls. */

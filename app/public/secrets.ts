@@ -48,7 +48,8 @@ export async function loadSecrets(): Promise<any[]> {
 
 // ---------------------------------------------------------------- the vault dialog
 
-export async function openSecretManager(): Promise<void> {
+/** `note`: what the server said of the value just saved (a secret too short to mask inside text), kept in view under the list. */
+export async function openSecretManager(note?: string): Promise<void> {
   if (G.__VX_BACKEND !== true) { G.toast('Backend required for the secret vault', 'fail'); return; }
   await loadSecrets();
   const list: any[] = [...G._secretsCache, ...(Array.isArray(G._secretsNowhere) ? G._secretsNowhere : [])];
@@ -62,7 +63,8 @@ export async function openSecretManager(): Promise<void> {
       <table class="grid sec-table"><thead><tr><th>NAME</th><th>VALUE</th><th>USED BY</th><th></th></tr></thead><tbody>${rows}</tbody></table>
       <h4>Add a secret</h4><div class="sec-add"><label class="sr-only" for="newSecName">Secret name</label><input id="newSecName" placeholder="e.g. CRM user1 password" autocomplete="off">
         <label class="sr-only" for="newSecVal">Secret value</label><input id="newSecVal" type="password" autocomplete="new-password" placeholder="value (encrypted on save)" onkeydown="if(event.key==='Enter'){event.preventDefault();_addSecret()}">
-        <button type="button" class="btn" onclick="_addSecret()">${icon('check')} Add</button></div></div>
+        <button type="button" class="btn" onclick="_addSecret()">${icon('check')} Add</button></div>
+      ${typeof note === 'string' && note ? `<p class="sec-warn" role="status">${icon('warn')} ${escHtml(note)}</p>` : ''}</div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Done</button></div>`, 'wide');
 }
 
@@ -75,8 +77,9 @@ export async function _addSecret(): Promise<void> {
     const r = await send('POST', '/api/secrets', { name, value, projectId: S().currentProjectId || null });
     const j = await jsonOf(r);
     if (!j || j.ok !== true) { G.toast((j && j.error) || 'Could not save', 'fail'); return; }
-    await openSecretManager();
-    G.toast(G.trustedHtml(`Secret "${escHtml((j.secret && j.secret.name) || name)}" saved`), 'pass');
+    const warning = typeof j.warning === 'string' ? j.warning : '';
+    await openSecretManager(warning);
+    G.toast(G.trustedHtml(`Secret "${escHtml((j.secret && j.secret.name) || name)}" saved${warning ? ' — ' + escHtml(warning) : ''}`), warning ? 'warn' : 'pass');
   } catch {
     G.toast('Could not save secret', 'fail');
   }
@@ -102,7 +105,8 @@ export async function saveSecretValue(id: string, name: string): Promise<void> {
     if (!j || j.ok === false) throw new Error((j && j.error) || 'update failed');
     await loadSecrets();
     await _afterSecretChange();
-    G.toast('Value updated', 'pass');
+    const warning = typeof j.warning === 'string' ? j.warning : '';
+    G.toast(warning ? 'Value updated — ' + warning : 'Value updated', warning ? 'warn' : 'pass');
   } catch (e: any) {
     G.toast(G.trustedHtml('Could not update: ' + escHtml((e && e.message) || 'backend unreachable')), 'fail');
   }

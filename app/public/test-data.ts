@@ -560,7 +560,7 @@ function _statusCard(): string {
   const sealed = !!G._hooksSandboxed;
   const tags = sealed
     ? `<span class="tag" title="Runs in a sealed browser page on this server, never inside the server: it can’t use page or require, or reach the network">🔒 Sealed page</span>
-       <span class="tag" title="Anyone who can edit Test Data can change it; every test that uses it picks up the change on its next run">Team-editable</span>`
+       <span class="tag" title="Anyone who can edit Test Data in its projects can change it (when it is shared with every project, only a platform administrator); every test that uses it picks up the change on its next run">Team-editable</span>`
     : '<span class="tag" title="Runs in the server’s own process on this PC, before each test that uses it">Runs on this PC</span>';
   const info = _tdInfo;
   const saved = !info ? '…' : info.lastSaved && info.lastSaved.at ? escHtml(_ago(info.lastSaved.at)) + (info.lastSaved.by ? ' by ' + escHtml(info.lastSaved.by) : '') : 'Not saved yet';
@@ -724,7 +724,7 @@ export async function _tdLoaderSave(): Promise<void> {
     if (chk && chk.valid === false) { toast(String(chk.error || 'Syntax error'), 'fail'); return; }
   }
   if (!/\bmodule\.exports\s*=/.test(w.code)) { toast(NOT_RUNNABLE, 'fail'); return; }
-  const { j } = await req('POST', '/api/hooks/' + TD_LOADER, { content: w.code });
+  const { j } = await req('POST', '/api/hooks/' + TD_LOADER, { content: w.code, ...(project() ? { projectId: project() } : {}) });
   if (!j || j.ok === false) { toast('Loader not saved: ' + ((j && j.error) || 'backend unreachable'), 'fail'); return; }
   await Promise.resolve(call('loadHookFiles'));
   _redraw();

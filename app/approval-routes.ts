@@ -1,0 +1,94 @@
+// Routes of custom code approval: what custom code a test runs (its custom JS steps, those of the
+// groups it calls, its before and after hooks), which secrets each is written to receive, and
+// whether its exact text is approved for the test's project; approving one and withdrawing an
+// approval. On a shared server code is handed a secret only once approved (code-approval.ts); with
+// sign-in off nothing needs approval and nothing is approved here.
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import type { Express, Request } from 'express';
+import type { RouteDeps } from './route-deps.ts';
+import { getTest } from './store-tests.ts';
+import { getGroup } from './store-library.ts';
+import { listSecrets } from './store-data.ts';
+import { hookPath } from './runner-shared.ts';
+import { hookSecretNames, namesOfSteps } from './secret-reach.ts';
+import { codeItemsOf, type CodeItem } from './code-approval.ts';
+import { approvalOf, approveCode, withdrawApproval, DIGEST_RE, type CodeApproval } from './store-approvals.ts';
+import { addAudit } from './store-identity.ts';
+import { isRecordId } from './record-shape.ts';
+
+export const NOT_NEEDED = 'custom code needs no approval where sign-in is off: nothing was stored';
+export const NO_PROJECT = 'this test belongs to no project, and code is approved for a project';
+export const NOT_IN_TEST = 'no custom code of this test has that digest (it may have changed since it was read): read the test\'s code again';
+
+/** A hook's text, or null when it has no plain file. */
+function hookText(name: string): string | null {
+  const file = hookPath(name);
+  try {
+    return file && existsSync(file) && lstatSync(file).isFile() ? readFileSync(file, 'utf8') : null;
+  } catch { return null; }
+}
+
+export function register(app: Express, deps: RouteDeps): void {
+  const { httpError } = deps;
+
+  const testOf = (req: Request) => {
+    const id = String(req.params.id);
+    const t = isRecordId(id) ? getTest(id, { history: false }) : null;
+    if (!t) throw httpError(404, 'test not found');
+    return t;
+  };
+  const projectOf = (t: Record<string, unknown>): string | null => (typeof t.projectId === 'string' && t.projectId ? t.projectId : null);
+
+  /** The test's custom code, each with the approval of its text in the test's project. */
+  const itemsOf = (t: Record<string, any>): Array<CodeItem & { approval: CodeApproval | null }> => {
+    const projectId = projectOf(t);
+    let names = new Set<string>();
+    try { names = new Set(listSecrets(projectId ?? undefined).map((s) => String(s.name))); } catch { /* no vault */ }
+    const hookSecrets = [...new Set([...namesOfSteps(t.steps, getGroup), ...hookSecretNames(t)])];
+    return codeItemsOf(t, { getGroup, hookText, secretNames: names, hookSecrets })
+      .map((item) => ({ ...item, approval: projectId ? approvalOf(projectId, item.digest) : null }));
+  };
+  const mayApprove = (req: Request, projectId: string | null): boolean =>
+    !!projectId && (!req.vxMay || req.vxMay('secret.edit', [projectId]) === null);
+
+  app.get('/api/tests/:id/code-approvals', (req, res) => {
+    const t = testOf(req);
+    const projectId = projectOf(t);
+    res.json({ ok: true, required: deps.authEnabled, mayApprove: deps.authEnabled && mayApprove(req, projectId), items: itemsOf(t) });
+  });
+
+  /** The code item of the test with the digest the body names; refusals first. */
+  const itemFor = (req: Request, digest: unknown) => {
+    if (!deps.authEnabled) throw httpError(409, NOT_NEEDED);
+    if (typeof digest !== 'string' || !DIGEST_RE.test(digest)) throw httpError(400, 'digest must be the 64 hexadecimal digits of the code\'s SHA-256 digest');
+    const t = testOf(req);
+    const projectId = projectOf(t);
+    if (!projectId) throw httpError(400, NO_PROJECT);
+    const item = itemsOf(t).find((x) => x.digest === digest);
+    if (!item) throw httpError(404, NOT_IN_TEST);
+    return { t, projectId, item };
+  };
+  const actor = (req: Request) => ({ id: req.vxUser?.id ? String(req.vxUser.id) : null, name: String(req.vxUser?.displayName || req.vxUser?.email || 'unknown') });
+  const audit = (req: Request, action: string, projectId: string, item: CodeItem) => {
+    const who = actor(req);
+    try {
+      addAudit({ action, actorId: who.id, actorName: who.name, targetType: item.kind, targetName: item.label, projectId, detail: `sha-256 ${item.digest.slice(0, 12)}…` });
+    } catch { /* the approval stands */ }
+  };
+
+  app.post('/api/tests/:id/code-approvals', (req, res) => {
+    const body = deps.bodyObject(req);
+    const { t, projectId, item } = itemFor(req, body.digest);
+    const who = actor(req);
+    const approval = approveCode(projectId, { digest: item.digest, kind: item.kind, label: item.label, by: who.name, byUserId: who.id });
+    audit(req, 'code.approved', projectId, item);
+    res.json({ ok: true, approval, items: itemsOf(t) });
+  });
+
+  app.delete('/api/tests/:id/code-approvals/:digest', (req, res) => {
+    const { t, projectId, item } = itemFor(req, req.params.digest);
+    const withdrawn = withdrawApproval(projectId, item.digest);
+    if (withdrawn) audit(req, 'code.approval-withdrawn', projectId, item);
+    res.json({ ok: true, withdrawn, items: itemsOf(t) });
+  });
+}

@@ -1,0 +1,104 @@
+// Approving custom code from the page, with sign-in on, in headless Chromium against the real
+// server: a custom JS step and the before hook of a test that hand them a vault secret say that
+// they run only once a QaLead of the project approves their exact text. A Developer is told to ask
+// one and gets no button; a QaLead approves the step from its drawer and the hook from the
+// Parameters card, the server keeps both, and a change to the step's code, once saved, needs a new
+// approval.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { pageHarness, waitToast, saveVersion } from './helpers/page-harness.ts';
+
+type Rec = Record<string, any>;
+const CODE = 'return bankPw.length > 0;';
+const HOOK = 'module.exports = async ({ exportsGlobal }) => { exportsGlobal.today = "Monday"; };';
+
+const h = await pageHarness({
+  server: 'in-process',
+  env: { VX_HEADLESS: '1' },
+  prefix: 'vx-code-approval-page-',
+  signIn: { owner: 'ada', members: [['P-1', 'quinn', 'QaLead'], ['P-1', 'dev', 'Developer']] },
+  prepare: async () => {
+    const library = await import('../app/store-library.ts');
+    const tests = await import('../app/store-tests.ts');
+    const data = await import('../app/store-data.ts');
+    const { hooksDir } = await import('../app/runner-shared.ts');
+    library.saveProject({ id: 'P-1', name: 'Bank' });
+    if (library.listProjectsRaw().some((p) => p.id === 'P-zeconnect')) library.deleteProject('P-zeconnect');
+    data.saveSecret({ name: 'bankPw', value: 'Hunter-2 bank!', projectId: 'P-1' });
+    mkdirSync(hooksDir(), { recursive: true });
+    writeFileSync(join(hooksDir(), 'bank-setup.js'), HOOK);
+    tests.saveTest({
+      id: 'T-code', name: 'Bank check', projectId: 'P-1', beforeHook: 'bank-setup.js', beforeHookMode: 'test',
+      steps: [
+        { n: 1, type: 'navigate', label: 'Open the bank', url: 'https://bank.test/' },
+        { n: 2, type: 'customjs', label: 'Check the password', code: CODE, jsParams: [{ name: 'bankPw', type: 'secret' }] },
+      ],
+    });
+  },
+  viewport: { width: 1500, height: 950 },
+  timeout: 20000,
+});
+const approvals = await import('../app/store-approvals.ts');
+
+async function openAs(login: string): Promise<Page> {
+  const page = await h.open({ as: login, storedTest: 'T-code' });
+  await page.waitForFunction(() => (globalThis as any).VX_SESSION.loaded() && (globalThis as any).VX_SESSION.authEnabled());
+  return page;
+}
+const tile = (page: Page, n: number) => page.locator(`.step-grid .step-tile[data-n="${n}"]`);
+const drawerState = (page: Page) => page.locator('#stepPanel .ca-state');
+
+test('a Developer sees that the step and the hook wait for a QaLead, and is offered no approval', async () => {
+  const page = await openAs('dev');
+  try {
+    await tile(page, 2).click();
+    await drawerState(page).waitFor();
+    assert.equal((await drawerState(page).textContent())?.trim(),
+      'Uses secret bankPw: it runs only once a QaLead of this project approves this exact code. Ask a QaLead of this project to approve it.');
+    assert.equal(await page.locator('#stepPanel').getByRole('button', { name: /Approve/ }).count(), 0);
+    const hook = page.locator('#hookApprovals .ca-state');
+    await hook.waitFor();
+    assert.match((await hook.textContent()) ?? '', /^Uses secret bankPw: it runs only once a QaLead of this project approves this exact code\. Ask a QaLead/);
+    assert.equal(await page.locator('#hookApprovals').getByRole('button').count(), 0);
+  } finally { await page.close(); }
+});
+
+test('a QaLead approves the step in its drawer and the hook in the Parameters card; a saved change to the code needs approval again', async () => {
+  const page = await openAs('quinn');
+  try {
+    await page.locator('#hookApprovals').getByRole('button', { name: 'Approve hook bank-setup.js' }).click();
+    await waitToast(page, 'Approved: hook bank-setup.js');
+    await page.locator('#hookApprovals .ca-ok').waitFor();
+    assert.ok(approvals.approvalOf('P-1', approvals.codeDigest(HOOK)));
+    await tile(page, 2).click();
+    const approve = page.locator('#stepPanel').getByRole('button', { name: 'Approve this code' });
+    await approve.click();
+    await waitToast(page, 'Approved: custom JS step 2 of “Bank check”');
+    await page.locator('#stepPanel .ca-ok').waitFor();
+    assert.match((await drawerState(page).textContent()) ?? '', /^Approved for this project by Quinn Person, .+: this exact code may use secret bankPw\. Any change to it needs a new approval\./);
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Withdraw approval', 'the focus is on what now stands in the button\'s place');
+    const digest = approvals.codeDigest(CODE);
+    assert.equal(approvals.approvalOf('P-1', digest)?.by, 'Quinn Person');
+
+    // The code is changed in its dialog: the drawer says so at once, and the saved change waits for approval.
+    await page.locator('#stepPanel').getByRole('button', { name: 'Edit JS' }).click();
+    const box = page.locator('#editCode');
+    await box.waitFor();
+    await box.press('End');
+    await page.keyboard.type(' // checked');
+    await page.locator('#modal').getByRole('button', { name: 'Save changes' }).click();
+    // The dialog closed the drawer; the step's drawer opened again says so at once.
+    await tile(page, 2).click();
+    await page.waitForFunction(() => /^Changed since the last save/.test(document.querySelector('#stepPanel .ca-state')?.textContent || ''));
+    await saveVersion(page);
+    // The drawer stays open across the save and follows the stored revision.
+    await page.locator('#stepPanel.sp-open').waitFor();
+    await page.waitForFunction(() => /^Uses secret bankPw: it runs only once/.test(document.querySelector('#stepPanel .ca-state')?.textContent || ''));
+    assert.equal(await page.locator('#stepPanel').getByRole('button', { name: 'Approve this code' }).count(), 1);
+    assert.ok(approvals.approvalOf('P-1', digest), 'the old text stays approved, for that text only');
+    assert.equal(approvals.approvalOf('P-1', approvals.codeDigest(CODE + ' // checked')), null);
+  } finally { await page.close(); }
+});
