@@ -130,6 +130,42 @@ test('the view: header line, start step, confidence, literal names, needs a file
   } finally { await page.close(); }
 });
 
+test('the browsers answer arriving while the test is renamed takes nothing the person typed', async () => {
+  // The editor asks which browsers this machine has when it opens; here the answer is held until
+  // the person is halfway through typing a new name, as a slow server gives it.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => { release = r; });
+  let asked = false;
+  const page = await h.open({
+    keepToasts: true,
+    waitFor: (p) => waitTestListed(p, 'T-view'),
+    init: (p) => p.route('**/record/engines', async (route) => { asked = true; await held; await route.continue(); }),
+  });
+  try {
+    await openIn(page, 'T-view');
+    await page.locator('#edRunSettings, .rs-row').first().waitFor({ state: 'attached' });
+    const heading = page.locator('#edTitle');
+    await heading.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('Renamed while');
+    assert.equal(asked, true, 'the editor asked for the browsers');
+    const answered = page.waitForResponse('**/record/engines');
+    release();
+    await answered;
+    // the browser choice is drawn from the answer …
+    await page.waitForFunction(() => !!(globalThis as any)._recEngines);
+    await page.locator('#edEngine option').nth(1).waitFor({ state: 'attached' });
+    // … and the name being typed is still there, with the focus, to finish
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'edTitle');
+    await page.keyboard.type(' loading');
+    await page.keyboard.press('Enter');
+    assert.equal(await heading.textContent(), 'Renamed while loading');
+    assert.equal(await G(page, 'STATE.selectedTest.name'), 'Renamed while loading');
+  } finally {
+    await page.close();
+  }
+});
+
 test('tiles: last-run chips and bands follow the test and its shape; group tiles; band text stays text', async () => {
   const page = await page0();
   try {

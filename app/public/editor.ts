@@ -541,12 +541,27 @@ function _loadFreshEngines(): void {
   _enginesAsked = true;
   fetch('/record/engines', { headers: { accept: 'application/json' } })
     .then((r) => (r.ok ? r.json() : null))
-    .then((j) => { if (j && j.ok) { G._recEngines = j; if (S().view === 'editor') _redrawKeep(); } }, () => {})
+    .then((j) => { if (j && j.ok) { G._recEngines = j; if (S().view === 'editor') _redrawFreshRow(); } }, () => {})
     .finally(() => { _enginesAsked = false; });
+}
+
+/** Draws the browser choice again once the machine's browsers are known. Only that row changes: a
+ *  whole redraw here would take away what the person is typing elsewhere in the editor (the test's
+ *  name, a run setting), since the answer may come at any moment after the editor opened. */
+function _redrawFreshRow(): void {
+  const row = el('edFreshRow');
+  if (!row) return;
+  const focused = document.activeElement && row.contains(document.activeElement);
+  row.innerHTML = _freshBrowserInner();
+  if (focused) (el('edEngine') as HTMLElement | null)?.focus();
 }
 
 /** The run settings' browser choice: the default (the project's, else the install's), then every browser installed here. */
 function _freshBrowserRow(): string {
+  return `<div id="edFreshRow" style="display:contents">${_freshBrowserInner()}</div>`;
+}
+
+function _freshBrowserInner(): string {
   const s = S();
   const dflt = String(call('_defaultRunBrowser') || s.incognitoEngine || 'firefox');
   const fromProject = !!(call('_projSettings') || {}).defaultBrowser;
