@@ -131,7 +131,9 @@ test('the group editor shows what the server stored, offers Save group only for 
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Shared groups', exact: false }).first().click();
     await page.locator('.lib-steps li').first().waitFor();
-    const marks = await page.locator('.lib-steps').evaluate((ol) => getComputedStyle(ol).listStyleType);
+    // Read in one turn of the page: the library draws its detail again when its groups answer, and
+    // a list found first and read a moment later may be the one just taken out (which has no style).
+    const marks = await page.evaluate(() => getComputedStyle(document.querySelector('.lib-steps')!).listStyleType);
     assert.equal(marks, 'none');
     assert.match(await page.locator('.lib-steps li').first().innerText(), /^1 TYP Type into "User"$/);
     await page.getByRole('button', { name: 'Edit group', exact: true }).click();
