@@ -47,6 +47,10 @@ describe('text comparison', () => {
       ['Your ORDER placed today', 'order placed', ' — the text is present but differs by capitalisation'],
       ['Ref: AB-12', 'ref ab12', ' — they differ only by punctuation or spacing'],
       ['Welcome back', 'Goodbye', ''],
+      // The same letters in the same case are never called a difference of capitalisation.
+      ['2 items left', '2 items', ' — the expected text is there, with more text around it'],
+      ['Order 12345 confirmed today', 'order 12345', ' — the text is present but differs by capitalisation'],
+      ['Total: 10.00 EUR', 'Total 10.00', ' — the text is present but differs by punctuation or spacing'],
     ];
     for (const [actual, expected, why] of cases) assert.equal(S._whyDiffer(actual, expected), why, `${actual} / ${expected}`);
   });
