@@ -34,7 +34,8 @@ const h = await pageHarness({
   projects: [{ id: 'P-1', name: 'Todos' }], env: { VX_HEADLESS: '1' },
   site: () => serveLocal((_req, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(APP_HTML); }),
   prepare: async (h) => {
-    app = `${h.site.base}/todo.html`;
+    // Entries are added a long moment after Enter, so a step that raced an addition would lose every time.
+    app = `${h.site.base}/todo.html?delay=250`;
     runner = (await runUnderTestRunner(files(), { workers: 2 })).tests;
   },
   viewport: { width: 1400, height: 950 },
