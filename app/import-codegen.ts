@@ -42,6 +42,6 @@ function codegenShape(s: Rec, n: number): Rec {
   return {
     primary: s.primary ?? s.target ?? s.detail ?? '', kind: s.kind ?? (s.type === 'navigate' ? 'navigation' : 'css'), modifier: s.modifier ?? null,
     attrs: s.attrs ?? [], alts: s.alts ?? [], assertion: s.assertion ?? null, value: s.value ?? null, ...s,
-    n, confidence: conf, conf, weak: conf < WEAK_BELOW,
+    n, confidence: conf, conf, weak: conf < WEAK_BELOW, onMissingValue: 'fail',
   };
 }

@@ -6,7 +6,7 @@ import {
   callArgs, extractBracedBody, isWholeLiteral, lbl, literalText, parseSelectArg, redactCredentialLiterals, selCand, splitArgs, valueRef,
   skipNonCode, EXPANSION_CAP, _selLabel, type ParseCtx, type Rec,
 } from './import-text.ts';
-import { arrowBodies, generateSteps, measure, startParse, substituteArgs, typeValue, unconvertedStep, MAX_BODY_DEPTH } from './import-script.ts';
+import { arrowBodies, generateSteps, measure, numbered, startParse, substituteArgs, typeValue, unconvertedStep, MAX_BODY_DEPTH } from './import-script.ts';
 
 export const CY_TEXT_SEL = 'text=';
 const HOUSEKEEPING = new Set(['viewport', 'log', 'screenshot', 'clearCookies', 'clearLocalStorage', 'session']);
@@ -286,6 +286,6 @@ export function parseCypress(text: unknown): { steps: Rec[]; groups: Rec[]; summ
   const bodies = extractItBodies(src);
   const entry = bodies.length ? 'it' : 'file';
   const parsed = cyLoop(bodies.length ? bodies[0] : src, { commands, prefix: '', top: true, depth: 0, ctx });
-  const steps = [...generateSteps(decls), ...parsed].map((s, i) => ({ ...s, n: i + 1 }));
+  const steps = numbered([...generateSteps(decls), ...parsed]);
   return { steps, groups: [], summary: { ...measure(steps, [], ctx, decls, { entry, testCount: bodies.length }), stepNames: [] } };
 }

@@ -270,7 +270,7 @@ export function buildStructure(body: string, helpers: Helpers, groups: Rec[], de
   for (const b of blocks) {
     if (b.name === null) { out.push(...parseBodyToSteps(b.body, helpers, 0, '', ctx)); continue; }
     const key = groupKey(ctx, b.name);
-    const steps = buildStructure(b.body, helpers, groups, depth + 1, ctx).map((s, i) => ({ ...s, n: i + 1 }));
+    const steps = numbered(buildStructure(b.body, helpers, groups, depth + 1, ctx));
     const parameters = groupParamsFor(steps);
     const g: Rec = { name: b.name, steps, parameters };
     if (key) g.key = key;
@@ -747,7 +747,11 @@ export function measure(steps: Rec[], groups: Rec[], ctx: ParseCtx, decls: DeclS
   };
 }
 
-const numbered = (steps: Rec[]) => steps.map((s, i) => ({ ...s, n: i + 1 }));
+/**
+ * Numbered from 1, each marked to fail when a value it references has none: an imported step means
+ * what the script meant only with every value it names, so it is never skipped for want of one.
+ */
+export const numbered = (steps: Rec[]): Rec[] => steps.map((s, i) => ({ ...s, n: i + 1, onMissingValue: 'fail' }));
 
 export function parseNodeScript(text: unknown): { steps: Rec[]; groups: Rec[]; summary: Rec } {
   const src = String(text ?? '');

@@ -34,7 +34,7 @@ export const ENGINES = ['chromium', 'firefox', 'webkit'] as const;
 
 export const KNOWN_STEP_TYPES: ReadonlySet<string> = new Set([
   'navigate', 'click', 'type', 'hover', 'press', 'select', 'scroll', 'wait', 'network-wait', 'reload',
-  'validate-visible', 'customjs', 'call-group', 'local-group', 'extract', 'assert', 'upload', 'generate', 'check', 'date',
+  'validate-visible', 'customjs', 'call-group', 'local-group', 'extract', 'assert', 'upload', 'generate', 'check', 'date', 'wait-function',
 ]);
 
 /** Types written by other editors and older builds, and the known type each runs as. */

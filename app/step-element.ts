@@ -363,6 +363,11 @@ async function _followLateWindow(page: Page, step: AnyRec, ctx: StepCtx, thresho
 
 export async function clickAction(a: ElementArgs): Promise<StepResult | void> {
   const { page, ctx, base } = a;
+  // A step that fires one event on the element (an imported dispatchEvent) fires it as the script did, without a pointer.
+  if (typeof a.step.event === 'string' && a.step.event) {
+    await a.res.loc.dispatchEvent(a.step.event, {}, { timeout: a.actTimeout });
+    return;
+  }
   const watch = _watchClick(page);
   let late = false;
   try {

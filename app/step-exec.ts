@@ -18,6 +18,7 @@ import {
   validateVisibleStep, waitStep, windowScrollStep,
 } from './step-page.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, recordedTab, type StepCtx, type StepResult } from './step-context.ts';
+import { waitFunctionStep } from './step-wait-function.ts';
 import { customJsStep, unconvertedResult } from './step-code.ts';
 import { callGroupStep, localGroupStep } from './step-group.ts';
 import { TICK_STEPS } from './step-tick.ts';
@@ -201,6 +202,7 @@ const PAGE_BRANCHES: PageBranch[] = [
   { name: 'call-group', test: (s) => s.type === 'call-group', run: (p, s, c) => callGroupStep(p, s, c, _watchedStep) },
   { name: 'local-group', test: (s) => s.type === 'local-group', run: (p, s, c) => localGroupStep(p, s, c, _watchedStep) },
   { name: 'generate', test: (s) => s.type === 'generate', run: generateStep },
+  { name: 'wait-function', test: (s) => s.type === 'wait-function', run: waitFunctionStep },
   { name: 'assert-page', test: isPageCheck, run: pageCheckStep },
   { name: 'window-scroll', test: isWindowScroll, run: windowScrollStep },
   { name: 'reload-key', test: isReloadKey, run: reloadKeyStep },

@@ -111,9 +111,10 @@ describe('addresses, hooks, candidates and results', () => {
     assert.equal(S._isJsonList('[broken'), false);
   });
 
-  test('the step vocabulary knows twenty types, local groups among them, and maps every alias onto one of them', () => {
-    assert.equal(S.KNOWN_STEP_TYPES.size, 20);
+  test('the step vocabulary knows twenty-one types, local groups and the wait for a page function among them, and maps every alias onto one of them', () => {
+    assert.equal(S.KNOWN_STEP_TYPES.size, 21);
     assert.ok(S.KNOWN_STEP_TYPES.has('local-group'));
+    assert.ok(S.KNOWN_STEP_TYPES.has('wait-function'));
     for (const target of Object.values(S.STEP_ALIASES)) assert.ok(S.KNOWN_STEP_TYPES.has(target), target);
   });
 });
