@@ -243,6 +243,11 @@ function evalChain(e: string, consts: Consts): Val | null | undefined {
     if (end >= e.length) return undefined;
     cur = evalValue(e.slice(0, end), consts);
     i = end;
+  } else if (e[0] === "'" || e[0] === '"' || e[0] === '`') {
+    const end = skipNonCode(e, 0);
+    if (end <= 0 || end >= e.length) return undefined;
+    cur = evalValue(e.slice(0, end), consts);
+    i = end;
   } else {
     const m = /^[A-Za-z_$][\w$]*/.exec(e);
     if (!m || !consts.has(m[0])) return undefined;
@@ -284,7 +289,9 @@ const num = (v: Val | null): number | null => (v && v.kind === 'num' ? v.v : nul
 /** One link of a value chain; null when its value is not known here. */
 function applyMethod(cur: Val, name: string, args: string[] | null, consts: Consts): Val | null {
   const vals = (args || []).map((a) => evalValue(a, consts));
-  if (cur.kind === 'str' && holdsRef(cur.v)) return null;
+  // A parameter's value is known only at run time: of its text forms only trimming is read, and it
+  // is taken as the value itself (a value with blanks around it would differ).
+  if (cur.kind === 'str' && holdsRef(cur.v)) return name === 'trim' && args !== null && !args.length ? cur : null;
   if (args === null) {
     if (name !== 'length') return null;
     return cur.kind === 'list' ? { kind: 'num', v: cur.items.length } : cur.kind === 'str' ? { kind: 'num', v: cur.v.length } : null;
@@ -427,9 +434,10 @@ export function callbackOf(src: string): { params: string[]; body: string } | nu
   return m[2] ? { params, body: rest } : null;
 }
 
-const HOOK_RE = /^test\.(beforeEach|afterEach|beforeAll|afterAll)$|^(beforeEach|afterEach|beforeAll|afterAll)$/;
-const DESCRIBE_RE = /^(?:test\.describe(?:\.(?:only|serial|parallel|skip|fixme))?|describe)$/;
-const TEST_RE = /^(?:test(?:\.(?:only|skip|fixme|fail|slow))?|it)$/;
+// The names of the library's test runner, and those of the Mocha style Cypress specs are written in (`context`, `specify`, `before`, `after`).
+const HOOK_RE = /^test\.(beforeEach|afterEach|beforeAll|afterAll)$|^(beforeEach|afterEach|beforeAll|afterAll|before|after)$/;
+const DESCRIBE_RE = /^(?:test\.describe(?:\.(?:only|serial|parallel|skip|fixme))?|(?:describe|context)(?:\.only)?)$/;
+const TEST_RE = /^(?:test(?:\.(?:only|skip|fixme|fail|slow))?|(?:it|specify)(?:\.only)?)$/;
 const CONFIG_RE = /^(?:test\.(?:use|describe\.configure|setTimeout|slow|info)|test\.describe\.configure)\b/;
 
 interface Scope { before: string[]; beforeAll: string[]; after: string[]; afterAll: string[] }
@@ -480,7 +488,7 @@ export function readStructure(text: string): FileStructure {
         if (hook && cb) {
           const kind = hook[1] || hook[2];
           if (kind === 'beforeEach') mine.before.push(cb.body);
-          else if (kind === 'beforeAll') mine.beforeAll.push(cb.body);
+          else if (kind === 'beforeAll' || kind === 'before') mine.beforeAll.push(cb.body);
           else if (kind === 'afterEach') mine.after.push(cb.body);
           else mine.afterAll.push(cb.body);
           continue;

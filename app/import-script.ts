@@ -533,7 +533,7 @@ function tryParts(s: string): { body: string[]; caught: string[]; last: string[]
 const returns = (stmts: string[]) => stmts.some((x) => /^return\b/.test(x.trim()));
 
 /** The values a `for` loop runs over, with its variable, and its body; null when it is not over a fixed list or count. */
-function loopOf(s: string, consts: Map<string, Val>): { name: string; items: Val[]; body: string[] } | null {
+export function loopOf(s: string, consts: Map<string, Val>): { name: string; items: Val[]; body: string[] } | null {
   const open = s.indexOf('(');
   const close = matchClose(s, open);
   if (open < 0 || s[close - 1] !== ')') return null;
@@ -566,7 +566,7 @@ export function parseBodyToSteps(body: string, helpers: Helpers, depth: number, 
 }
 
 /** With `name` bound to `value` (or unbound when undefined) while `fn` runs. */
-function withConst<T>(ctx: ParseCtx, name: string, value: Val | undefined, fn: () => T): T {
+export function withConst<T>(ctx: ParseCtx, name: string, value: Val | undefined, fn: () => T): T {
   const had = ctx.consts.has(name);
   const before = ctx.consts.get(name);
   if (value === undefined) ctx.consts.delete(name); else ctx.consts.set(name, value);

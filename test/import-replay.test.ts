@@ -115,7 +115,7 @@ test('a statement with no step of its own fails its test with its words, and the
   const whole = await importThroughDialog(todoSpec(app, { only: UNREAD.title }));
   const imp = await importThroughDialog(todoSpec(app, { only: UNREAD.title, insert: UNREAD.line }));
   const s = imp.summary;
-  assert.deepEqual([s.statements - s.statementsRead, s.unconverted], [1, ['expect(newTodo).toBeEmpty()']]);
+  assert.deepEqual([s.statements - s.statementsRead, s.unconverted], [1, ['expect(newTodo).toBeEditable()']]);
   assert.match(imp.card, new RegExp(`${s.statementsRead} of ${s.statements} statements read · 1 not read`));
   assert.match(imp.card, /1 statement not read/);
   assert.ok(s.score < whole.summary.score, `the score counts the statement not read: ${s.score} < ${whole.summary.score}`);
@@ -123,7 +123,7 @@ test('a statement with no step of its own fails its test with its words, and the
   assert.equal(run.status, 'fail');
   const failed = run.results.find((x: Rec) => x.status === 'fail');
   // The run adds the page the step failed on after the step's own words.
-  assert.ok(failed.message.startsWith('Not converted on import: expect(newTodo).toBeEmpty() — edit or delete this step'), failed.message);
+  assert.ok(failed.message.startsWith('Not converted on import: expect(newTodo).toBeEditable() — edit or delete this step'), failed.message);
 
   const page = await h.open({ ready: 'loaded', waitFor: (p) => p.waitForFunction(() => (globalThis as any).__VX_BACKEND === true) });
   try {

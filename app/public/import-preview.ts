@@ -90,7 +90,10 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
   let counts = `<span>${count} steps</span>`;
   if (sGroups.length) counts += ` <span class="muted">(${Number(s.topLevel) || 0} in the test, the rest inside ${plural(sGroups.length, 'group')})</span>`;
   const stmts = typeof s.statements === 'number' ? s.statements : null;
-  if (stmts !== null) {
+  if (stmts === 0 && Number(s.testCount) > 0) {
+    // A test with nothing read is never reported as read whole.
+    counts += ' · <span class="t-fail">No statement of the test was read</span>';
+  } else if (stmts !== null) {
     const read = Number(s.statementsRead) || 0;
     counts += ` · <span title="Statements of the test, its hooks and the helpers it calls. A statement not read stays in its place as an unconverted step, which fails until you edit or delete it, and counts as 0 in the score.">${read} of ${stmts} ${stmts === 1 ? 'statement' : 'statements'} read</span>`;
     if (stmts > read) counts += ` · <span class="t-fail">${stmts - read} not read</span>`;
