@@ -4,7 +4,7 @@
 import type { BrowserContext, Frame, Locator, Page, Request } from 'playwright-core';
 import { activeCands, clamp, logToFile, sleep } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, onFirst, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
+import { buildLocator, descOf, inPage, onFirst, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
 import { NEEDS_VISIBLE, resolveWithHeal, tryResolveOnce, type Resolution } from './step-heal.ts';
 import { editorBehind, visibleMatch, _noteEditorHeal } from './step-retarget.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, healFields, log, recordedTab, stepThresholdOf, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
@@ -406,7 +406,7 @@ async function _click(a: ElementArgs): Promise<StepResult | void> {
   if (hiddenField) await _hiddenFieldTarget(a);
 
   try {
-    if (double) await res.loc.dblclick({ timeout: actTimeout });
+    if (double) await _doubleClick(res.loc, actTimeout);
     else await res.loc.click({ timeout: actTimeout });
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
@@ -422,6 +422,41 @@ async function _click(a: ElementArgs): Promise<StepResult | void> {
     log(ctx, 'warn', `Step ${step.n ?? ''}: ${text}`);
     base.note = text;
   }
+}
+
+/** In the page: note whether a double-click event reaches the element (or one inside it). Self-contained. */
+function _watchDouble(el: Element): boolean {
+  const box = el as Element & { __vxDouble?: { seen: boolean; off: () => void } };
+  const mark = { seen: false, off: () => {} };
+  const on = () => { mark.seen = true; };
+  el.addEventListener('dblclick', on, true);
+  mark.off = () => el.removeEventListener('dblclick', on, true);
+  box.__vxDouble = mark;
+  return true;
+}
+
+/** In the page: whether the double-click event came, the watch taken off; true when there was no watch. Self-contained. */
+function _sawDouble(el: Element): boolean {
+  const box = el as Element & { __vxDouble?: { seen: boolean; off: () => void } };
+  const mark = box.__vxDouble;
+  if (!mark) return true;
+  mark.off();
+  delete box.__vxDouble;
+  return mark.seen;
+}
+
+/**
+ * A double click. The installed Firefox, driven over WebDriver BiDi, presses the button twice
+ * without sending the double-click event a page listens for: when none reached the element, it is
+ * sent to it, as the second press of a double click would have.
+ */
+async function _doubleClick(loc: Locator, timeout: number): Promise<void> {
+  const watching = await loc.evaluate(inPage(_watchDouble), undefined, { timeout }).catch(() => false);
+  await loc.dblclick({ timeout });
+  if (!watching) return;
+  // An element the first press replaced is gone: whatever the page did with the presses stands.
+  const seen = await loc.evaluate(inPage(_sawDouble), undefined, { timeout: 1000 }).catch(() => true);
+  if (!seen) await loc.dispatchEvent('dblclick', { detail: 2, bubbles: true, cancelable: true, composed: true }, { timeout });
 }
 
 /**

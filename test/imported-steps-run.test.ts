@@ -92,3 +92,15 @@ test('a step an import made fails when a value it names has none; a step made he
   const given = await replay({ id: 'T-given-refs', name: 'given', steps: steps(true) }, { headless: true, engine: 'chromium', vars: { count: '3' } });
   assert.equal(given.status, 'pass', JSON.stringify(given.results));
 });
+
+test('a double click is a double click in each engine, the installed Firefox too', async () => {
+  const { replay } = await import('../app/runner.ts');
+  for (const engine of ['chromium', 'firefox']) {
+    const run = await replay({ id: 'T-dbl-' + engine, name: 'double', steps: [
+      { n: 1, type: 'navigate', url: fp.base + '/imported.html', label: 'Open', conf: 100, candidates: [] },
+      { n: 2, type: 'click', clickCount: 2, label: 'Double-click', conf: 90, candidates: [{ strategy: 'id', value: 'dbl', conf: 90 }] },
+      { n: 3, type: 'assert', assert: { kind: 'exact', expected: 'doubled 2' }, label: 'Check', conf: 90, candidates: [{ strategy: 'id', value: 'dbl', conf: 90 }], timeoutSec: 2 },
+    ] }, { headless: true, engine, incognitoEngine: engine, session: 'fresh' });
+    assert.equal(run.status, 'pass', `${engine}: ${JSON.stringify(run.results.map((r: Rec) => [r.status, r.message]))}`);
+  }
+});
