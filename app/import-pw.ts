@@ -364,6 +364,8 @@ export function inlineConstants(stmt: string, consts: Consts): string {
   if (!consts.size && !stmt.includes('`')) return stmt;
   let out = '';
   let i = 0;
+  // The open brackets around the text read so far, to tell an object's shorthand key (`{ name }`) from a value.
+  const open: string[] = [];
   while (i < stmt.length) {
     const c = stmt[i];
     if (c === '`') {
@@ -376,6 +378,8 @@ export function inlineConstants(stmt: string, consts: Consts): string {
     }
     const lit = skipNonCode(stmt, i);
     if (lit > i) { out += stmt.slice(i, lit); i = lit; continue; }
+    if (c === '(' || c === '[' || c === '{') open.push(c);
+    else if (c === ')' || c === ']' || c === '}') open.pop();
     if (/[A-Za-z_$]/.test(c) && !/[\w$]/.test(stmt[i - 1] || '')) {
       const m = /^[A-Za-z_$][\w$]*/.exec(stmt.slice(i, i + 256))!;
       const name = m[0];
@@ -390,8 +394,9 @@ export function inlineConstants(stmt: string, consts: Consts): string {
         const len = /^\.length\b/.exec(after);
         const expr = idx ? name + idx[0] : len ? name + '.length' : name;
         const v = evalValue(expr, consts);
+        const shorthand = open[open.length - 1] === '{' && /[{,]\s*$/.test(before) && /^\s*[,}]/.test(after) && expr === name;
         if (v) {
-          out += valueSource(v);
+          out += shorthand ? name + ': ' + valueSource(v) : valueSource(v);
           i += idx ? name.length + idx[0].length : len ? name.length + len[0].length : name.length;
           continue;
         }
@@ -540,6 +545,9 @@ function optionsOf(src: string | undefined, consts: Consts): Map<string, Val> | 
   if (!t.startsWith('{') || matchClose(t, 0) !== t.length) return null;
   for (const entry of splitTop(t.slice(1, -1))) {
     if (!entry) continue;
+    // `{ name }` is `{ name: name }`.
+    const short = /^[A-Za-z_$][\w$]*$/.test(entry) ? evalValue(entry, consts) : undefined;
+    if (short !== undefined) { if (!short) return null; out.set(entry, short); continue; }
     const m = /^([A-Za-z_$][\w$]*|'[^']*'|"[^"]*")\s*:\s*([\s\S]+)$/.exec(entry);
     if (!m) return null;
     const v = evalValue(m[2], consts);
