@@ -314,10 +314,23 @@ function takesCallback(name: string, argSrc: string): boolean {
   return CALLBACK_LINKS.has(name) || splitArgs(argSrc).some((x) => FUNCTION_ARG.test(x));
 }
 
-/** The steps of a chain's links on `subject`; an unread link keeps the statement in its place, unconverted, after the steps before it. */
-function runLinks(stmt: string, links: Array<{ name: string; args: string }>, subject: Subject, o: Reading): { steps: Rec[]; subject: Subject; unread: boolean } {
+/** Links that find elements: a chain that ends on one waits for what it found to be there. */
+const QUERY_LINKS = new Set(['find', 'eq', 'first', 'last', 'contains']);
+
+/** The check a query makes by itself: what it found is there (at least one match). */
+const existsStep = (s: Subject, prefix: string): Rec => ({
+  ...stepOn(s, 'assert', 'Assert exists ' + s.sel.slice(0, 30), prefix), assert: { kind: 'count', expected: '0', not: true },
+});
+
+/**
+ * The steps of a chain's links on `subject`; an unread link keeps the statement in its place,
+ * unconverted, after the steps before it. A chain that ends on a query (`queried`: the subject
+ * was just found) checks that it found something, as the query waits for it to.
+ */
+function runLinks(stmt: string, links: Array<{ name: string; args: string }>, subject: Subject, o: Reading, queried = true): { steps: Rec[]; subject: Subject; unread: boolean } {
   const steps: Rec[] = [];
   let s = subject;
+  let pending = queried;
   for (const [k, l] of links.entries()) {
     // Typing sets the field's text, so a clear just before it adds nothing.
     if (l.name === 'clear' && links[k + 1]?.name === 'type' && plainOptions(splitArgs(l.args)[0])) continue;
@@ -325,7 +338,10 @@ function runLinks(stmt: string, links: Array<{ name: string; args: string }>, su
     if (!r) { steps.push(unconvertedStep(oneLine(stmt), o.prefix)); return { steps, subject: s, unread: true }; }
     steps.push(...r.steps);
     s = r.subject;
+    if (QUERY_LINKS.has(l.name)) pending = true;
+    else if (l.name !== 'as') pending = false;
   }
+  if (pending) steps.push(existsStep(s, o.prefix));
   return { steps, subject: s, unread: false };
 }
 
@@ -533,7 +549,7 @@ function readCy(stmts: string[], o: Reading): { steps: Rec[]; subject: Subject |
         // A link after the call acts on what the command's last statement yields.
         ctx.seen++;
         if (!subject) { out.push(unconvertedStep(oneLine(bare), o.prefix)); continue; }
-        const l = runLinks(bare, call.links, subject, o);
+        const l = runLinks(bare, call.links, subject, o, false);
         if (!l.unread) ctx.read++;
         out.push(...l.steps);
         subject = l.unread ? null : l.subject;

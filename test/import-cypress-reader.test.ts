@@ -100,6 +100,9 @@ describe('subjects', () => {
       "cy.get('@firstTodo').find('.destroy').click({ force: true });",
       "cy.get('@unknown').click();",
     ]));
+    // A query the chain ends on (here one given a name) waits for what it found, as Cypress's does: it checks that it is there.
+    assert.deepEqual([r.steps[4].label, r.steps[4].assert], ['Assert exists .todo-list li >> nth=0', { kind: 'count', expected: '0', not: true }]);
+    r.steps.splice(4, 1);
     const c = r.steps.map((s) => s.candidates?.[0]);
     assert.deepEqual(c[0], { strategy: 'css', value: '.toggle', conf: 60, within: { strategy: 'css', value: '.todo-list li', conf: 50, nth: 1 } });
     assert.deepEqual([c[1], r.steps[1].assert], [{ strategy: 'css', value: '.todo-list li', conf: 50, nth: 0 }, { kind: 'class', expected: '(?:^|\\s)completed(?:\\s|$)', pattern: true }]);
@@ -157,8 +160,11 @@ describe('typed text and commands', () => {
       '});',
     ]));
     assert.deepEqual(r.steps.map((s) => [s.type, s.value ?? s.assert?.kind ?? null]), [
-      ['type', 'buy some cheese'], ['press', 'Enter'], ['type', '{{TODO_ITEM_TWO}}'], ['press', 'Enter'], ['check', 'true'], ['assert', 'class'],
+      ['type', 'buy some cheese'], ['press', 'Enter'], ['assert', 'count'], ['type', '{{TODO_ITEM_TWO}}'], ['press', 'Enter'], ['assert', 'count'], ['check', 'true'], ['assert', 'class'],
     ]);
+    assert.equal(r.steps[2].label, 'createTodo: Assert exists .todo-list li li >> text=buy s');
+    r.steps.splice(5, 1);
+    r.steps.splice(2, 1);
     assert.deepEqual(r.steps[4].candidates[0].within, { strategy: 'css', value: 'li', conf: 70, hasText: '{{TODO_ITEM_TWO}}', within: { strategy: 'css', value: '.todo-list li', conf: 50 } });
     assert.deepEqual(r.steps[5].candidates[0], { strategy: 'css', value: 'li', conf: 70, hasText: 'buy some cheese', within: { strategy: 'css', value: '.todo-list li', conf: 50 } });
     assert.equal(r.steps[5].assert.not, true);
