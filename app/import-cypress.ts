@@ -57,8 +57,23 @@ const textSubject = (text: string, scope: Subject | null): Subject => {
 const holdingSubject = (sel: string, text: string, scope: Subject | null): Subject => {
   const cand: Rec = { ...selCand(sel), hasText: text, conf: 70 };
   const shown = `${sel} >> ${CY_TEXT_SEL}${text}`;
-  return scope ? { sel: `${scope.sel} ${shown}`, cand: { ...cand, within: scope.cand }, isText: true } : { sel: shown, cand, isText: true };
+  if (!scope) return { sel: shown, cand, isText: true };
+  // Found from a subject, the subject itself counts too when it matches (`cy.get('li').contains('li', x)`):
+  // for a subject found by a plain selector, one selector list says both.
+  const own = plainCss(scope.cand);
+  if (own !== null && !splitTop(own).slice(1).length && !splitTop(sel).slice(1).length) {
+    return { sel: `${scope.sel} ${shown}`, cand: { strategy: 'css', value: `${own}:is(${sel}), ${own} ${sel}`, hasText: text, conf: 60 }, isText: true };
+  }
+  return { sel: `${scope.sel} ${shown}`, cand: { ...cand, within: scope.cand }, isText: true };
 };
+
+/** The CSS selector of a candidate that is nothing more than one, or null. */
+function plainCss(c: Rec): string | null {
+  if (c.within !== undefined || c.nth !== undefined || c.hasText !== undefined) return null;
+  if (c.strategy === 'css' && typeof c.value === 'string' && !c.value.includes('>>') && !c.value.startsWith(CY_TEXT_SEL)) return c.value;
+  if (c.strategy === 'id' && /^[\w-]+$/.test(String(c.value))) return '#' + c.value;
+  return null;
+}
 
 const escRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
@@ -314,6 +329,16 @@ function takesCallback(name: string, argSrc: string): boolean {
   return CALLBACK_LINKS.has(name) || splitArgs(argSrc).some((x) => FUNCTION_ARG.test(x));
 }
 
+/** Whether a type link's text begins with text to type (not a key), or is a name whose value is typed. */
+function typesTextFirst(argSrc: string, o: Reading): boolean {
+  const a = splitArgs(argSrc)[0] ?? '';
+  const v = evalValue(inlineConstants(a, o.ctx.consts), o.ctx.consts);
+  if (!v) return /^[A-Za-z_$][\w$]*$/.test(a.trim());
+  if (v.kind !== 'str') return false;
+  const parts = typedParts(v.v);
+  return !!parts && parts.length > 0 && 'text' in parts[0];
+}
+
 /** Links that find elements: a chain that ends on one waits for what it found to be there. */
 const QUERY_LINKS = new Set(['find', 'eq', 'first', 'last', 'contains']);
 
@@ -332,8 +357,8 @@ function runLinks(stmt: string, links: Array<{ name: string; args: string }>, su
   let s = subject;
   let pending = queried;
   for (const [k, l] of links.entries()) {
-    // Typing sets the field's text, so a clear just before it adds nothing.
-    if (l.name === 'clear' && links[k + 1]?.name === 'type' && plainOptions(splitArgs(l.args)[0])) continue;
+    // Typing text sets the field's text, so a clear just before it adds nothing; before a key alone (`{enter}`) it empties the field.
+    if (l.name === 'clear' && links[k + 1]?.name === 'type' && plainOptions(splitArgs(l.args)[0]) && typesTextFirst(links[k + 1].args, o)) continue;
     const r = takesCallback(l.name, l.args) ? null : cyLinkOn(l.name, l.args, s, o);
     if (!r) { steps.push(unconvertedStep(oneLine(stmt), o.prefix)); return { steps, subject: s, unread: true }; }
     steps.push(...r.steps);

@@ -144,6 +144,7 @@ describe('typed text and commands', () => {
     for (const [t, want] of cases) assert.deepEqual(typedParts(t), want, t);
     assert.deepEqual(convertCyStmt("cy.get('.edit').clear().type('buy some sausages{enter}')")!.map((s) => [s.type, s.value]), [['type', 'buy some sausages'], ['press', 'Enter']]);
     assert.deepEqual(convertCyStmt("cy.get('.edit').clear()")!.map((s) => [s.type, s.value]), [['type', '']]);
+    assert.deepEqual(convertCyStmt("cy.get('.edit').clear().type('{enter}')")!.map((s) => [s.type, s.value]), [['type', ''], ['press', 'Enter']], 'a key alone after a clear is pressed in the emptied field');
   });
 
   test('template text in a command is bound to its argument; a link after the call acts on what the command yields; declarations in its body are read', () => {
@@ -165,8 +166,10 @@ describe('typed text and commands', () => {
     assert.equal(r.steps[2].label, 'createTodo: Assert exists .todo-list li li >> text=buy s');
     r.steps.splice(5, 1);
     r.steps.splice(2, 1);
-    assert.deepEqual(r.steps[4].candidates[0].within, { strategy: 'css', value: 'li', conf: 70, hasText: '{{TODO_ITEM_TWO}}', within: { strategy: 'css', value: '.todo-list li', conf: 50 } });
-    assert.deepEqual(r.steps[5].candidates[0], { strategy: 'css', value: 'li', conf: 70, hasText: 'buy some cheese', within: { strategy: 'css', value: '.todo-list li', conf: 50 } });
+    // contains(selector, text) on a subject counts the subject itself too, as Cypress's does.
+    const item = (text: string) => ({ strategy: 'css', value: '.todo-list li:is(li), .todo-list li li', hasText: text, conf: 60 });
+    assert.deepEqual(r.steps[4].candidates[0].within, item('{{TODO_ITEM_TWO}}'));
+    assert.deepEqual(r.steps[5].candidates[0], item('buy some cheese'));
     assert.equal(r.steps[5].assert.not, true);
     readAll(r);
   });
