@@ -361,6 +361,15 @@ describe('the forms a generated spec is written in', () => {
     }
   });
 
+  test('an options object written with a shorthand name takes the value the name holds there', () => {
+    const text = spec(['for (const name of FILTERS.slice(1)) {', "  await page.getByRole('link', { name }).click();", '  await expect(page.getByRole(\'link\', { name })).toHaveAttribute(\'href\', `#/${name.toLowerCase()}`);', '}'], ["const FILTERS = ['All', 'Active'];"]);
+    for (const [name, read] of readers) {
+      const r = read(text);
+      assert.deepEqual(r.steps.map((s) => [s.candidates[0].name, s.assert?.expected ?? null]), [['Active', null], ['Active', '#/active']], name);
+      assert.equal(r.summary.statements, r.summary.statementsRead, name);
+    }
+  });
+
   test('a label names the filter of its locator', () => {
     const text = spec([
       "await expect(page.getByTestId('todo-title').filter({ hasText: 'milk' })).toBeHidden();",
