@@ -218,13 +218,15 @@ function shadowRanges(t: string, names: Set<string>): Array<{ name: string; from
       let b = i - 1;
       while (b >= 0 && /\s/.test(t[b])) b--;
       if (t[b] === ')') {
+        // A parameter list is short: the look back is bounded, so a text of many arrows stays linear.
         let depth = 0;
         let k = b;
-        for (; k >= 0; k--) {
+        const stop = Math.max(0, b - 2000);
+        for (; k >= stop; k--) {
           if (t[k] === ')') depth++;
           else if (t[k] === '(' && --depth === 0) break;
         }
-        if (k >= 0) add(t.slice(k + 1, b), k, bodyEnd(i + 2));
+        if (k >= stop && t[k] === '(') add(t.slice(k + 1, b), k, bodyEnd(i + 2));
       } else {
         const m = /[A-Za-z_$][\w$]*$/.exec(t.slice(Math.max(0, b - 255), b + 1));
         if (m) add(m[0], b + 1 - m[0].length, bodyEnd(i + 2));
