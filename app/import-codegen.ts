@@ -13,7 +13,7 @@ export { POSITIONAL_CAP, WEAK_BELOW } from './import-pw.ts';
 /** Reads a code-generator spec; never throws. */
 export function parseSpec(text: unknown): { steps: Rec[]; summary: Rec } {
   const src = String(text ?? '');
-  const { ctx, decls, structure, helpers } = startReading(src);
+  const { ctx, decls, structure, helpers, valuesKept } = startReading(src);
   const first = structure.tests[0];
   // Each hook and the body are read apart: a return in the body ends the body, not the hooks after it.
   const bodies = first ? [...first.before, first.body, ...first.after].map(splitStatements) : [looseStatements(structure, decls)];
@@ -28,6 +28,7 @@ export function parseSpec(text: unknown): { steps: Rec[]; summary: Rec } {
   };
   if (first || structure.tests.length) Object.assign(summary, { testCount: structure.tests.length, testTitle: first ? first.title : null });
   if (decls.params.length) summary.params = decls.params.map((p) => ({ ...p }));
+  if (valuesKept.length) summary.valuesKept = valuesKept;
   if (decls.generates.length) summary.generated = decls.generates.map((g) => g.name);
   const notes = importNotes(steps);
   if (notes.length) summary.notes = notes;
@@ -41,6 +42,6 @@ function codegenShape(s: Rec, n: number): Rec {
   return {
     primary: s.primary ?? s.target ?? s.detail ?? '', kind: s.kind ?? (s.type === 'navigate' ? 'navigation' : 'css'), modifier: s.modifier ?? null,
     attrs: s.attrs ?? [], alts: s.alts ?? [], assertion: s.assertion ?? null, value: s.value ?? null, ...s,
-    n, confidence: conf, conf, weak: conf < WEAK_BELOW,
+    n, confidence: conf, conf, weak: conf < WEAK_BELOW, onMissingValue: 'fail',
   };
 }

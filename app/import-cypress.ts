@@ -1,291 +1,625 @@
-// The reader of Cypress specs: a statement is a subject (`cy.get` or `cy.contains`) with a chain
-// of links, and each acting link becomes a step against that subject. Custom commands are
-// expanded at each call with their arguments bound; a command that calls itself, directly or
-// through others, is cut off at a fixed depth and shown as an unconverted step. Nothing is run.
+// The reader of Cypress specs: the file's structure is read as the spec reader reads one (describe
+// and context blocks, hooks, tests and their callbacks, written as arrows or as `function () {…}`),
+// the first test's hooks before and after its body. A statement is a subject (`cy.get`,
+// `cy.contains`, `cy.focused`, an alias) with a chain of links: links that narrow the subject
+// (`.find`, `.eq`, `.first`, `.last`, `.contains`, `.within`) or name it (`.as`) keep it in the
+// candidate, each acting link becomes a step against it, and typed text presses the special keys it
+// names. Custom commands and plain helper functions are expanded at each call with their arguments
+// bound, and a link after a command call acts on what the command's last statement yields. A
+// statement or link with no step of the same meaning is kept in its place as an unconverted step;
+// a command that calls itself, directly or through others, is cut off at a fixed depth and shown
+// the same way. Nothing is run.
 import {
-  callArgs, extractBracedBody, isWholeLiteral, lbl, literalText, parseSelectArg, redactCredentialLiterals, selCand, splitArgs, valueRef,
-  skipNonCode, EXPANSION_CAP, _selLabel, type ParseCtx, type Rec,
+  callArgs, lbl, literalText, parseSelectArg, redactCredentialLiterals, selCand, splitArgs, valueRef, EXPANSION_CAP, _selLabel,
+  generateCfgFor, type ParseCtx, type Rec,
 } from './import-text.ts';
-import { arrowBodies, generateSteps, measure, startParse, substituteArgs, typeValue, unconvertedStep, MAX_BODY_DEPTH } from './import-script.ts';
+import {
+  generateSteps, loopOf, looseStatements, measure, numbered, startParse, startReading, substituteArgs, typeValue, unconvertedStep, withConst, MAX_BODY_DEPTH,
+} from './import-script.ts';
+import { callbackOf, evalValue, holdsRef, inlineConstants, splitStatements, splitTop, type Val } from './import-pw.ts';
 
 export const CY_TEXT_SEL = 'text=';
-const HOUSEKEEPING = new Set(['viewport', 'log', 'screenshot', 'clearCookies', 'clearLocalStorage', 'session']);
-const SCAFFOLD_RE = /^(describe|context|it|before|beforeEach|after|afterEach)\b/;
+const HOUSEKEEPING = new Set(['viewport', 'log', 'screenshot', 'clearCookies', 'clearLocalStorage', 'clearAllLocalStorage', 'clearAllCookies', 'session']);
 
 export type Commands = Map<string, { params: string[]; body: string }>;
 
+/** The custom commands a file adds, written with an arrow or a `function () {…}` callback, optional options first. */
 export function extractCyCommands(text: string): Commands {
   const out: Commands = new Map();
-  const re = /Cypress\.Commands\.add\(\s*(['"`])(\w+)\1\s*,\s*(?:\{[^{}]{0,500}\}\s*,\s*)?(?:async\s*)?(?:\(([^)]{0,500})\)|(\w+))\s*=>\s*\{/g;
+  const re = /Cypress\.Commands\.add\(/g;
   let m: RegExpExecArray | null;
   while ((m = re.exec(text))) {
-    const { body, end } = extractBracedBody(text, m.index + m[0].length - 1);
-    const plist = m[3] !== undefined ? m[3] : m[4] || '';
-    out.set(m[2], { params: plist.split(',').map((p) => p.trim()).filter(Boolean), body });
+    const { inner, end } = callArgs(text, m.index + m[0].length - 1);
+    const args = splitArgs(inner);
+    const name = args.length >= 2 ? literalText(args[0]) : '';
+    const cb = args.length >= 2 ? callbackOf(args[args.length - 1]) : null;
+    if (cb && /^\w+$/.test(name)) out.set(name, { params: cb.params, body: cb.body });
     re.lastIndex = Math.max(end, re.lastIndex);
   }
   return out;
 }
 
-export const extractItBodies = (text: string): string[] => arrowBodies(text, /\bit(?:\.only)?\s*\(/);
+// ---------------------------------------------------------------------------------------------
+// Subjects and chainers
 
-const CHAINERS: Record<string, string> = {
-  'be.visible': 'visible', exist: 'visible', 'not.be.visible': 'hidden', 'not.exist': 'hidden',
-  contain: 'text', 'have.text': 'text', 'include.text': 'text', 'have.value': 'value',
+/** What a chain acts on: the selector it is shown by, its candidate, and whether it was found by its text. */
+export interface Subject { sel: string; cand: Rec; isText: boolean }
+
+const cssSubject = (sel: string, scope: Subject | null): Subject => {
+  const c = selCand(sel);
+  return scope ? { sel: `${scope.sel} ${sel}`, cand: { ...c, within: scope.cand }, isText: false } : { sel, cand: c, isText: false };
+};
+const textSubject = (text: string, scope: Subject | null): Subject => {
+  const cand: Rec = { strategy: 'css', value: CY_TEXT_SEL + text, conf: 70 };
+  return scope ? { sel: `${scope.sel} >> ${CY_TEXT_SEL}${text}`, cand: { ...cand, within: scope.cand }, isText: true } : { sel: CY_TEXT_SEL + text, cand, isText: true };
+};
+/** `contains(selector, text)`: the element the selector matches that holds the text. */
+const holdingSubject = (sel: string, text: string, scope: Subject | null): Subject => {
+  const cand: Rec = { ...selCand(sel), hasText: text, conf: 70 };
+  const shown = `${sel} >> ${CY_TEXT_SEL}${text}`;
+  if (!scope) return { sel: shown, cand, isText: true };
+  // Found from a subject, the subject itself counts too when it matches (`cy.get('li').contains('li', x)`):
+  // for a subject found by a plain selector, one selector list says both.
+  const own = plainCss(scope.cand);
+  if (own !== null && !splitTop(own).slice(1).length && !splitTop(sel).slice(1).length) {
+    return { sel: `${scope.sel} ${shown}`, cand: { strategy: 'css', value: `${own}:is(${sel}), ${own} ${sel}`, hasText: text, conf: 60 }, isText: true };
+  }
+  return { sel: `${scope.sel} ${shown}`, cand: { ...cand, within: scope.cand }, isText: true };
 };
 
-export function cyAssert(chainer: string, expected: string | undefined, ctx?: ParseCtx, where?: string): Rec | null {
-  const c = literalText(chainer);
-  if (!Object.prototype.hasOwnProperty.call(CHAINERS, c)) return null;
-  const kind = CHAINERS[c];
-  if (kind !== 'text' && kind !== 'value') return { kind };
-  const raw = expected === undefined ? '' : expected.trim();
-  const ref = isWholeLiteral(raw) ? null : valueRef(raw, where, ctx);
-  return { kind, expected: ref ?? literalText(raw) };
+/** The CSS selector of a candidate that is nothing more than one, or null. */
+function plainCss(c: Rec): string | null {
+  if (c.within !== undefined || c.nth !== undefined || c.hasText !== undefined) return null;
+  if (c.strategy === 'css' && typeof c.value === 'string' && !c.value.includes('>>') && !c.value.startsWith(CY_TEXT_SEL)) return c.value;
+  if (c.strategy === 'id' && /^[\w-]+$/.test(String(c.value))) return '#' + c.value;
+  return null;
 }
 
-/** One acting link of a chain as a step, or null for a link that does not act. */
-export function cyLink(name: string, argSrc: string, sel: string, prefix: string, isText: boolean, ctx: ParseCtx): Rec | null {
-  const args = splitArgs(argSrc);
-  const lit = args.length ? literalText(args[0]) : '';
-  const cand = isText ? { strategy: 'css', value: sel, conf: 70 } : selCand(sel);
-  const base = (type: string, label: string, extra: Rec = {}): Rec => ({ type, label: lbl(prefix, label), detail: sel, target: sel, conf: cand.conf, candidates: [cand], ...extra });
-  const s40 = sel.slice(0, 40);
-  const where = prefix || '(it block)';
-  switch (name) {
-    case 'click': return base('click', 'Click ' + s40);
-    case 'dblclick': return base('click', 'Double-click ' + s40, { clickCount: 2 });
-    case 'check': case 'uncheck': {
-      const on = name === 'check';
-      if (args.length && isWholeLiteral(args[0]) && !isText) {
-        const vsel = `${sel}[value="${lit.replace(/"/g, '\\"')}"]`;
-        const c = selCand(vsel);
-        return { type: 'check', value: on ? 'true' : 'false', label: lbl(prefix, (on ? 'Tick ' : 'Untick ') + vsel.slice(0, 40)), detail: vsel, target: vsel, conf: c.conf, candidates: [c] };
-      }
-      return base('check', (on ? 'Tick ' : 'Untick ') + s40, { value: on ? 'true' : 'false' });
+const escRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/** The check a chainer makes (quotes removed), with its expected value; null for one with no check of the same meaning. */
+export function cyAssert(chainer: string, expected: string | undefined, ctx?: ParseCtx, where?: string, consts?: Map<string, Val>, extra?: string): Rec | null {
+  const raw = literalText(chainer);
+  const not = raw.startsWith('not.');
+  const c = not ? raw.slice(4) : raw;
+  const exp = (kind: string, arg = expected): Rec | null => {
+    const src = arg === undefined ? '' : arg.trim();
+    const v = evalValue(src, consts || new Map());
+    if (v && (v.kind === 'str' || v.kind === 'num')) return { kind, expected: String(v.v) };
+    const ref = !v ? valueRef(src, where, ctx) : null;
+    return ref ? { kind, expected: ref } : null;
+  };
+  const neg = (r: Rec | null) => (r && not ? { ...r, not: true } : r);
+  switch (c) {
+    case 'be.visible': case 'exist': return { kind: not ? 'hidden' : 'visible' };
+    case 'contain': case 'contain.text': case 'include.text': case 'contains': return neg(exp('text'));
+    case 'have.text': return neg(exp('exact'));
+    case 'have.value': return neg(exp('value'));
+    case 'have.length': {
+      const r = exp('count');
+      return r && /^\d+$/.test(String(r.expected)) ? neg(r) : null;
     }
-    case 'select': {
-      const pick = args.length ? parseSelectArg(args[0]) : null;
-      if (pick) {
-        const { names, ...fields } = pick;
-        return base('select', _selLabel(names, s40), fields);
-      }
-      const ref = args.length && !isWholeLiteral(args[0]) ? valueRef(args[0], where, ctx) : null;
-      return base('select', 'Select ' + lit, { value: ref ?? lit });
+    case 'have.class': {
+      const r = exp('class');
+      if (!r || holdsRef(String(r.expected))) return null;
+      return neg({ kind: 'class', expected: `(?:^|\\s)${escRe(String(r.expected))}(?:\\s|$)`, pattern: true });
     }
-    case 'scrollIntoView': return base('scroll', 'Scroll to ' + s40);
-    case 'focus': return base('click', 'Focus ' + s40);
-    case 'type': {
-      if (args.length && isWholeLiteral(args[0]) && /^\{[A-Za-z]+\}$/.test(lit)) {
-        const key = lit.slice(1, 2).toUpperCase() + lit.slice(2, -1);
-        return base('press', 'Press ' + key, { value: key });
-      }
-      return typeValue(base('type', 'Type into ' + sel.slice(0, 30)), sel, args[0] ?? "''", ctx, where);
-    }
-    case 'should': case 'and': {
-      const a = cyAssert(args[0] ?? '', args[1], ctx, where);
-      if (!a) {
-        const red = redactCredentialLiterals(`cy.get(${sel}).should(${argSrc})`);
-        const code = redactCredentialLiterals(`// TODO: no Verinel assert kind matches Cypress .should(${argSrc})\n// on ${sel}`);
-        const s: Rec = {
-          type: 'customjs', label: lbl(prefix, 'Unsupported assertion ' + (args[0] ?? '')), detail: sel, conf: 70, candidates: [], jsParams: [],
-          unconverted: true, source: red.text.slice(0, 300), code: code.text,
-        };
-        if (red.redacted || code.redacted) s.redacted = true;
-        return s;
-      }
-      return base('assert', 'Assert ' + literalText(args[0] ?? '') + ' ' + sel.slice(0, 30), { assert: a });
+    case 'be.checked': return { kind: not ? 'unchecked' : 'checked' };
+    case 'be.disabled': return { kind: not ? 'enabled' : 'disabled' };
+    case 'be.enabled': return { kind: not ? 'disabled' : 'enabled' };
+    case 'be.empty': return neg({ kind: 'empty' });
+    case 'have.focus': case 'be.focused': return neg({ kind: 'focused' });
+    case 'have.attr': {
+      const name = evalValue(expected ?? '', consts || new Map());
+      if (!name || name.kind !== 'str' || !/^[^\s"'>/=]+$/.test(name.v)) return null;
+      if (extra === undefined) return neg({ kind: 'attribute', attr: name.v });
+      const v = exp('attribute', extra);
+      if (!v) return null;
+      const spec = String(v.expected) === '' ? { expected: '^$', pattern: true } : { expected: v.expected };
+      return neg({ kind: 'attribute', attr: name.v, ...spec });
     }
     default: return null;
   }
 }
 
-/** A statement's steps, an empty list (read, nothing to do) or null (not read). */
-export function convertCyStmt(stmt0: string, prefix = '', ctx: ParseCtx = startParse('').ctx): Rec[] | null {
-  const stmt = stmt0.trim().replace(/;\s*$/, '');
-  let m = stmt.match(/^cy\.visit\(\s*(['"`])(.*?)\1/);
-  if (m) return [{ type: 'navigate', url: m[2], detail: m[2], label: lbl(prefix, 'Open ' + m[2]), conf: 100, candidates: [] }];
-  if (/^cy\.reload\(/.test(stmt)) return [{ type: 'reload', label: lbl(prefix, 'Reload the page'), conf: 100, candidates: [] }];
-  m = stmt.match(/^cy\.wait\(\s*(\d+)\s*\)$/);
-  if (m) {
-    const ms = Number(m[1]);
-    return [{ type: 'wait', wait: { mode: 'sleep', ms }, label: lbl(prefix, 'Sleep ' + ms / 1000 + 's'), detail: ms + 'ms fixed pause — imported from cy.wait', smartWaitCandidate: true, conf: 100, candidates: [] }];
+// ---------------------------------------------------------------------------------------------
+// Typed text
+
+/** The keys Cypress names in braces, as the keyboard presses them. */
+const SPECIAL_KEYS: Record<string, string> = {
+  enter: 'Enter', esc: 'Escape', backspace: 'Backspace', del: 'Delete', selectall: 'ControlOrMeta+A', tab: 'Tab',
+  leftarrow: 'ArrowLeft', rightarrow: 'ArrowRight', uparrow: 'ArrowUp', downarrow: 'ArrowDown', home: 'Home', end: 'End',
+  movetostart: 'Home', movetoend: 'End', pageup: 'PageUp', pagedown: 'PageDown', insert: 'Insert',
+};
+
+/** Typed text as what is typed and what is pressed, in order; null when it names a key (or a modifier) with no press of its own. */
+export function typedParts(typed: string): Array<{ text: string } | { key: string }> | null {
+  const out: Array<{ text: string } | { key: string }> = [];
+  // A parameter ({{name}}) is typed as its value, never read as a key.
+  const refs: string[] = [];
+  const text = typed.replace(/\{\{(\w+)\}\}/g, (w) => { refs.push(w); return '\u0000' + (refs.length - 1) + '\u0000'; });
+  const back = (t: string) => t.replace(/\u0000(\d+)\u0000/g, (_w, k) => refs[Number(k)]);
+  let buf = '';
+  const re = /\{(\{|[^{}]*)\}/g;
+  let at = 0;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(text))) {
+    buf += text.slice(at, m.index);
+    at = m.index + m[0].length;
+    const name = m[1].toLowerCase();
+    if (name === '{') { buf += '{'; continue; }
+    const key = SPECIAL_KEYS[name];
+    if (!key) return null;
+    if (buf) out.push({ text: back(buf) });
+    buf = '';
+    out.push({ key });
   }
-  m = stmt.match(/^cy\.wait\(\s*(['"`])@([^'"`]+)\1\s*\)$/);
-  if (m) return [{ type: 'network-wait', label: lbl(prefix, 'Wait for ' + m[2]), detail: 'alias @' + m[2], conf: 90, candidates: [] }];
-  const head = stmt.match(/^cy\.(get|contains)\(/);
-  if (!head) return null;
-  const open = head[0].length - 1;
-  const { inner, end } = callArgs(stmt, open);
-  const hargs = splitArgs(inner);
-  if (!hargs.length) return null;
-  let sel: string;
-  let isText = false;
-  if (head[1] === 'get') sel = literalText(hargs[0]);
-  else if (hargs.length === 1) { sel = CY_TEXT_SEL + literalText(hargs[0]); isText = true; } else { sel = literalText(hargs[0]) + ' >> ' + CY_TEXT_SEL + literalText(hargs[1]); isText = true; }
-  const steps: Rec[] = [];
-  let i = end;
-  while (i < stmt.length) {
-    const lm = stmt.slice(i).match(/^\s*\.\s*(\w+)\s*\(/);
-    if (!lm) break;
-    const p = i + lm[0].length - 1;
-    const { inner: a, end: e } = callArgs(stmt, p);
-    // `.find(x)` narrows the subject to its descendants matching x; the links after it act on those.
-    const fa = lm[1] === 'find' ? splitArgs(a) : [];
-    if (fa.length && isWholeLiteral(fa[0])) {
-      sel = isText ? sel + ' >> ' + literalText(fa[0]) : sel + ' ' + literalText(fa[0]);
-      isText = false;
-      i = e;
-      continue;
-    }
-    // A link that hands the subject to a callback runs code no step can stand for, and the links
-    // after it act on what that code gives: the statement is kept in its place, unconverted.
-    if (takesCallback(lm[1], a)) {
-      steps.push(unconvertedStep(stmt, prefix));
-      return steps;
-    }
-    const step = cyLink(lm[1], a, sel, prefix, isText, ctx);
-    if (step) steps.push(step);
-    i = e;
-  }
-  return steps;
+  buf += text.slice(at);
+  if (buf) out.push({ text: back(buf) });
+  return out;
 }
 
-/** Links whose argument is a callback given the subject. */
-const CALLBACK_LINKS = new Set(['then', 'each', 'within', 'spread']);
-const FUNCTION_ARG = /^(?:async\s*)?(?:function\b|(?:\([^()]*\)|[A-Za-z_$][\w$]*)\s*=>)/;
+// ---------------------------------------------------------------------------------------------
+// Links
 
-/** Whether a link runs a callback (an assertion given a function is read as an unsupported assertion instead). */
-function takesCallback(name: string, argSrc: string): boolean {
-  if (name === 'should' || name === 'and') return false;
-  return CALLBACK_LINKS.has(name) || splitArgs(argSrc).some((x) => FUNCTION_ARG.test(x));
+interface Reading {
+  commands: Commands;
+  prefix: string;
+  depth: number;
+  ctx: ParseCtx;
+  /** The subject a `.within` block searches inside. */
+  scope: Subject | null;
+  aliases: Map<string, Subject>;
+  /** The name dead code is reported under. */
+  fn: string;
 }
 
-const onlyClosers = (l: string) => /^[})\];\s]+$/.test(l);
+const OK_OPTIONS = new Set(['log', 'force', 'timeout', 'delay', 'scrollBehavior', 'multiple']);
 
-interface LoopOpts { commands: Commands; prefix: string; top: boolean; depth: number; ctx: ParseCtx }
+/** A link's options object is one whose keys do not change what it does; null when it has other keys. */
+function plainOptions(src: string | undefined): boolean {
+  if (src === undefined) return true;
+  const t = src.trim();
+  if (!t.startsWith('{') || !t.endsWith('}')) return false;
+  return splitTop(t.slice(1, -1)).every((e) => !e || OK_OPTIONS.has(e.split(':')[0].trim().replace(/^['"]|['"]$/g, '')));
+}
 
-/**
- * Reads a body line by line into steps. Every statement counts once among the parse's statements,
- * and as read when it gave no unconverted step (a declaration or a housekeeping command skipped at
- * the top is read, with nothing to do); the statements of an expanded command count in its place.
- */
-function cyLoop(body: string, o: LoopOpts): Rec[] {
-  const lines = String(body ?? '').split('\n').map((l) => l.trim());
-  const out: Rec[] = [];
-  const nothing = () => { o.ctx.seen++; o.ctx.read++; };
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    if (!line || line.startsWith('//') || line.startsWith('/*') || line.startsWith('*')) continue;
-    if (o.top ? line === '}' || line === '});' : onlyClosers(line)) continue;
-    if (/^return\b/.test(line)) {
-      for (let j = i + 1; j < lines.length; j++) {
-        const l = lines[j];
-        if (!l || l.startsWith('//') || l.startsWith('/*') || l.startsWith('*') || (o.top ? l === '}' || l === '});' : onlyClosers(l))) continue;
-        o.ctx.deadCode.push({ fn: o.top ? '(it block)' : o.prefix || '(command body)', line: l.slice(0, 160) });
-      }
+type LinkOut = { steps: Rec[]; subject: Subject } | null;
+
+const stepOn = (s: Subject, type: string, label: string, prefix: string, extra: Rec = {}): Rec => ({
+  type, label: lbl(prefix, label), detail: s.sel, target: s.sel, conf: s.cand.conf ?? 65, candidates: [s.cand], ...extra,
+});
+
+/** One link of a chain on `s`: the steps it makes and the subject after it; null when it has no step of the same meaning. */
+function cyLinkOn(name: string, argSrc: string, s: Subject, o: Reading): LinkOut {
+  const args = splitArgs(argSrc);
+  const consts = o.ctx.consts;
+  const v0 = args.length ? evalValue(inlineConstants(args[0], consts), consts) : null;
+  const str0 = v0 && (v0.kind === 'str' || v0.kind === 'num') ? String(v0.v) : null;
+  const s40 = s.sel.slice(0, 40);
+  const where = o.prefix || '(it block)';
+  const same = (steps: Rec[]): LinkOut => ({ steps, subject: s });
+  switch (name) {
+    case 'click': case 'dblclick': case 'scrollIntoView': case 'focus': case 'blur': case 'clear': case 'submit':
+      if (!plainOptions(args[0])) return null;
       break;
+    default: break;
+  }
+  switch (name) {
+    case 'click': return same([stepOn(s, 'click', 'Click ' + s40, o.prefix)]);
+    case 'dblclick': return same([stepOn(s, 'click', 'Double-click ' + s40, o.prefix, { clickCount: 2 })]);
+    case 'focus': return same([stepOn(s, 'click', 'Focus ' + s40, o.prefix)]);
+    case 'blur': return same([stepOn(s, 'click', `Fire "blur" on ${s40}`, o.prefix, { event: 'blur' })]);
+    case 'trigger': {
+      if (!str0 || !/^[A-Za-z][\w:-]*$/.test(str0) || !plainOptions(args[1])) return null;
+      return same([stepOn(s, 'click', `Fire "${str0}" on ${s40}`, o.prefix, { event: str0 })]);
     }
-    // Join continuation lines while a parenthesis is open (quotes honoured, braces not counted),
-    // and a chain written one link per line (`cy.get(x)` then `.click()`), passing over blank and
-    // comment lines between its links.
-    let stmt = withoutLineComment(line);
-    let bal = parenBalance(stmt);
-    for (;;) {
-      while (bal > 0 && i + 1 < lines.length) {
-        const next = withoutLineComment(lines[++i]);
-        stmt += ' ' + next;
-        bal += parenBalance(next);
+    case 'scrollIntoView': return same([stepOn(s, 'scroll', 'Scroll to ' + s40, o.prefix)]);
+    case 'check': case 'uncheck': {
+      const on = name === 'check';
+      if (args.length && str0 !== null && !s.isText) {
+        const vsel = `${s.sel}[value="${str0.replace(/"/g, '\\"')}"]`;
+        const c = selCand(vsel);
+        return same([{ type: 'check', value: on ? 'true' : 'false', label: lbl(o.prefix, (on ? 'Tick ' : 'Untick ') + vsel.slice(0, 40)), detail: vsel, target: vsel, conf: c.conf, candidates: [c] }]);
       }
-      if (/;\s*$/.test(stmt)) break;
-      const k = nextLinkLine(lines, i + 1);
-      if (k < 0) break;
-      i = k;
-      const link = withoutLineComment(lines[k]);
-      stmt += link;
-      bal += parenBalance(link);
+      if (args.length && !plainOptions(args[0])) return null;
+      return same([stepOn(s, 'check', (on ? 'Tick ' : 'Untick ') + s40, o.prefix, { value: on ? 'true' : 'false' })]);
     }
-    stmt = stmt.replace(/^await\s+/, '').trim();
-    if (!o.top && onlyClosers(stmt)) continue;
-    if (o.top) {
-      if (/^(const|let|var)\s/.test(stmt) || SCAFFOLD_RE.test(stmt)) { nothing(); continue; }
-      const hk = stmt.match(/^cy\.(\w+)\(/);
-      if (hk && HOUSEKEEPING.has(hk[1])) { nothing(); continue; }
-    }
-    const call = stmt.match(/^cy\.(\w+)\(/);
-    if (call && o.commands.has(call[1])) {
-      const { inner, end } = callArgs(stmt, call[0].length - 1);
-      if (stmt.slice(end).replace(/;\s*$/, '').trim() === '') {
-        if (o.depth >= MAX_BODY_DEPTH || o.ctx.expansions++ >= EXPANSION_CAP) {
-          o.ctx.seen++;
-          out.push({ ...unconvertedStep(stmt, o.prefix), label: lbl(o.prefix, `Not expanded: cy.${call[1]} calls itself too deeply`) });
-          continue;
-        }
-        const cmd = o.commands.get(call[1])!;
-        out.push(...cyLoop(substituteArgs(cmd.body, cmd.params, splitArgs(inner)), { ...o, prefix: call[1], top: false, depth: o.depth + 1 }));
-        continue;
+    case 'select': {
+      const pick = args.length ? parseSelectArg(args[0]) : null;
+      if (pick) {
+        const { names, ...fields } = pick;
+        return same([stepOn(s, 'select', _selLabel(names, s40), o.prefix, fields)]);
       }
+      const value = str0 ?? (args.length ? valueRef(args[0], where, o.ctx) : null);
+      if (value === null) return null;
+      return same([stepOn(s, 'select', 'Select ' + (str0 ?? value), o.prefix, { value })]);
     }
-    const steps = convertCyStmt(stmt, o.prefix, o.ctx);
-    o.ctx.seen++;
-    if (steps) {
-      if (!steps.some((x) => x.unconverted)) o.ctx.read++;
-      out.push(...steps);
-      continue;
+    case 'clear': return same([stepOn(s, 'type', 'Clear ' + s.sel.slice(0, 30), o.prefix, { value: '', technique: 'fill' })]);
+    case 'type': {
+      if (!args.length || !plainOptions(args[1])) return null;
+      if (str0 === null) {
+        // A name: a parameter, or a vault secret when it is named like one.
+        if (v0 || !/^[A-Za-z_$][\w$]*$/.test(args[0].trim())) return null;
+        return same([typeValue(stepOn(s, 'type', 'Type into ' + s.sel.slice(0, 30), o.prefix), s.sel, args[0], o.ctx, where)]);
+      }
+      const parts = typedParts(str0);
+      if (!parts) return null;
+      return same(parts.map((p) => ('key' in p
+        ? stepOn(s, 'press', 'Press ' + p.key, o.prefix, { value: p.key })
+        : typeValue(stepOn(s, 'type', 'Type into ' + s.sel.slice(0, 30), o.prefix), s.sel, JSON.stringify(p.text), o.ctx, where))));
     }
-    out.push(unconvertedStep(stmt.replace(/;\s*$/, ''), o.top ? '' : o.prefix));
+    case 'should': case 'and': {
+      const a = cyAssert(args[0] ?? '', args[1], o.ctx, where, consts, args[2]);
+      if (!a) return same([unsupportedAssertion(s, argSrc, args[0] ?? '', o.prefix)]);
+      const label = 'Assert ' + literalText(args[0] ?? '') + ' ' + s.sel.slice(0, 30);
+      return same([{ ...stepOn(s, 'assert', label, o.prefix), assert: a }]);
+    }
+    // Links that narrow the subject: the candidate keeps where and which.
+    case 'find': {
+      if (str0 === null || !plainOptions(args[1])) return null;
+      const c = selCand(str0);
+      return { steps: [], subject: { sel: s.isText ? `${s.sel} >> ${str0}` : `${s.sel} ${str0}`, cand: { ...c, within: s.cand }, isText: false } };
+    }
+    case 'eq': case 'first': case 'last': {
+      const n = name === 'first' ? 0 : name === 'last' ? -1 : v0 && v0.kind === 'num' && Number.isInteger(v0.v) && v0.v >= -1 ? v0.v : null;
+      if (n === null || s.cand.nth !== undefined || (name !== 'eq' && args.length > 1) || (name === 'eq' && !plainOptions(args[1]))) return null;
+      return { steps: [], subject: { sel: `${s.sel} >> nth=${n}`, cand: { ...s.cand, nth: n, conf: Math.min(Number(s.cand.conf) || 65, 64) }, isText: s.isText } };
+    }
+    case 'contains': {
+      if (!args.length) return null;
+      const vals = args.map((a) => evalValue(inlineConstants(a, consts), consts));
+      if (vals.length === 1 && str0 !== null) return { steps: [], subject: textSubject(str0, s) };
+      const sel = vals[0] && vals[0].kind === 'str' ? vals[0].v : null;
+      const text = vals[1] && (vals[1].kind === 'str' || vals[1].kind === 'num') ? String(vals[1].v) : null;
+      if (sel === null || text === null || !plainOptions(args[2])) return null;
+      return { steps: [], subject: holdingSubject(sel, text, s) };
+    }
+    case 'as': {
+      if (str0 === null || !/^[\w-]+$/.test(str0)) return null;
+      o.aliases.set(str0, s);
+      return same([]);
+    }
+    case 'within': {
+      const cb = args.length === 1 ? callbackOf(args[0]) : null;
+      if (!cb) return null;
+      return same(readCy(splitStatements(cb.body), { ...o, scope: s, depth: o.depth + 1 }).steps);
+    }
+    default: return null;
+  }
+}
+
+function unsupportedAssertion(s: Subject, argSrc: string, chainer: string, prefix: string): Rec {
+  const red = redactCredentialLiterals(`cy.get(${s.sel}).should(${argSrc})`);
+  const code = redactCredentialLiterals(`// TODO: no Verinel assert kind matches Cypress .should(${argSrc})\n// on ${s.sel}`);
+  const out: Rec = {
+    type: 'customjs', label: lbl(prefix, 'Unsupported assertion ' + chainer), detail: s.sel, conf: 70, candidates: [], jsParams: [],
+    unconverted: true, source: red.text.slice(0, 300), code: code.text,
+  };
+  if (red.redacted || code.redacted) out.redacted = true;
+  return out;
+}
+
+/** The links of a chain, from `at`: each name with its argument text; null when the rest is not a chain of calls. */
+function linksOf(stmt: string, at: number): Array<{ name: string; args: string }> | null {
+  const out: Array<{ name: string; args: string }> = [];
+  let i = at;
+  while (i < stmt.length) {
+    const m = /^\s*\.\s*([A-Za-z_$][\w$]*)\s*/.exec(stmt.slice(i));
+    if (!m) return stmt.slice(i).trim() ? null : out;
+    i += m[0].length;
+    if (stmt[i] !== '(') return null;
+    const { inner, end } = callArgs(stmt, i);
+    out.push({ name: m[1], args: inner });
+    i = end;
   }
   return out;
 }
 
-const isNote = (l: string) => !l || l.startsWith('//') || l.startsWith('/*') || l.startsWith('*');
+/** A statement as one line: how it is kept and shown when it is not read. */
+const oneLine = (t: string) => t.replace(/\s*\n\s*/g, ' ');
 
-/** The line of the next link of a chain (a line starting with `.name`) from line `from`, past blanks and comments; -1 when the chain ends. */
-function nextLinkLine(lines: string[], from: number): number {
-  let k = from;
-  while (k < lines.length && isNote(lines[k])) k++;
-  return k < lines.length && /^\.\s*[A-Za-z_$]/.test(lines[k]) ? k : -1;
+/** Links whose argument is a callback given the subject. */
+const CALLBACK_LINKS = new Set(['then', 'each', 'spread']);
+const FUNCTION_ARG = /^(?:async\s*)?(?:function\b|(?:\([^()]*\)|[A-Za-z_$][\w$]*)\s*=>)/;
+
+/** Whether a link runs a callback given the subject (an assertion given a function is an unsupported assertion; `within` reads its block). */
+function takesCallback(name: string, argSrc: string): boolean {
+  if (name === 'should' || name === 'and' || name === 'within') return false;
+  return CALLBACK_LINKS.has(name) || splitArgs(argSrc).some((x) => FUNCTION_ARG.test(x));
 }
 
-/** A line less a trailing `//` comment; a `//` inside a literal (an address) stays. */
-function withoutLineComment(line: string): string {
-  let i = 0;
-  while (i < line.length) {
-    if (line[i] === '/' && line[i + 1] === '/') return line.slice(0, i).trimEnd();
-    const skip = skipNonCode(line, i);
-    i = skip >= 0 ? Math.max(skip, i + 1) : i + 1;
+/** Whether a type link's text begins with text to type (not a key), or is a name whose value is typed. */
+function typesTextFirst(argSrc: string, o: Reading): boolean {
+  const a = splitArgs(argSrc)[0] ?? '';
+  const v = evalValue(inlineConstants(a, o.ctx.consts), o.ctx.consts);
+  if (!v) return /^[A-Za-z_$][\w$]*$/.test(a.trim());
+  if (v.kind !== 'str') return false;
+  const parts = typedParts(v.v);
+  return !!parts && parts.length > 0 && 'text' in parts[0];
+}
+
+/** Links that find elements: a chain that ends on one waits for what it found to be there. */
+const QUERY_LINKS = new Set(['find', 'eq', 'first', 'last', 'contains']);
+
+/** The check a query makes by itself: what it found is there (at least one match). */
+const existsStep = (s: Subject, prefix: string): Rec => ({
+  ...stepOn(s, 'assert', 'Assert exists ' + s.sel.slice(0, 30), prefix), assert: { kind: 'count', expected: '0', not: true },
+});
+
+/**
+ * The steps of a chain's links on `subject`; an unread link keeps the statement in its place,
+ * unconverted, after the steps before it. A chain that ends on a query (`queried`: the subject
+ * was just found) checks that it found something, as the query waits for it to.
+ */
+function runLinks(stmt: string, links: Array<{ name: string; args: string }>, subject: Subject, o: Reading, queried = true): { steps: Rec[]; subject: Subject; unread: boolean } {
+  const steps: Rec[] = [];
+  let s = subject;
+  let pending = queried;
+  for (const [k, l] of links.entries()) {
+    // Typing text sets the field's text, so a clear just before it adds nothing; before a key alone (`{enter}`) it empties the field.
+    if (l.name === 'clear' && links[k + 1]?.name === 'type' && plainOptions(splitArgs(l.args)[0]) && typesTextFirst(links[k + 1].args, o)) continue;
+    const r = takesCallback(l.name, l.args) ? null : cyLinkOn(l.name, l.args, s, o);
+    if (!r) { steps.push(unconvertedStep(oneLine(stmt), o.prefix)); return { steps, subject: s, unread: true }; }
+    steps.push(...r.steps);
+    s = r.subject;
+    if (QUERY_LINKS.has(l.name)) pending = true;
+    else if (l.name !== 'as') pending = false;
   }
-  return line;
+  if (pending) steps.push(existsStep(s, o.prefix));
+  return { steps, subject: s, unread: false };
 }
 
-/** Open less closed parentheses of a line, quotes honoured. */
-function parenBalance(line: string): number {
-  let n = 0;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (c === "'" || c === '"' || c === '`') {
-      let j = i + 1;
-      while (j < line.length && line[j] !== c) j += line[j] === '\\' ? 2 : 1;
-      i = j;
+// ---------------------------------------------------------------------------------------------
+// Statements
+
+const nav = (url: string, prefix: string): Rec => ({ type: 'navigate', url, detail: url, label: lbl(prefix, 'Open ' + url), conf: 100, candidates: [] });
+
+/** The subject a head names (`cy.get`, `cy.contains`, `cy.focused`), or null. */
+function headSubject(head: string, argSrc: string, o: Reading): Subject | null {
+  const consts = o.ctx.consts;
+  const args = splitArgs(argSrc);
+  const vals = args.map((a) => evalValue(inlineConstants(a, consts), consts));
+  const strOf = (v: Val | null) => (v && (v.kind === 'str' || v.kind === 'num') ? String(v.v) : null);
+  if (head === 'focused') return args.length && !plainOptions(args[0]) ? null : { sel: ':focus', cand: { strategy: 'css', value: ':focus', conf: 60 }, isText: false };
+  if (head === 'get') {
+    const sel = strOf(vals[0]);
+    if (sel === null || !plainOptions(args[1])) return null;
+    if (sel.startsWith('@')) return o.aliases.get(sel.slice(1)) ?? null;
+    return cssSubject(sel, o.scope);
+  }
+  if (head === 'contains') {
+    if (args.length === 1 || (args.length === 2 && args[1].trim().startsWith('{'))) {
+      const t = strOf(vals[0]);
+      return t === null || !plainOptions(args[1]) ? null : textSubject(t, o.scope);
+    }
+    const sel = strOf(vals[0]);
+    const t = strOf(vals[1]);
+    return sel === null || t === null || !plainOptions(args[2]) ? null : holdingSubject(sel, t, o.scope);
+  }
+  return null;
+}
+
+/** The page checks of `cy.url()` and `cy.title()`. */
+function pageCheck(head: string, links: Array<{ name: string; args: string }>, o: Reading): Rec[] | null {
+  if (!links.length || links.some((l) => l.name !== 'should' && l.name !== 'and')) return null;
+  const out: Rec[] = [];
+  for (const l of links) {
+    const args = splitArgs(l.args);
+    const raw = literalText(args[0] ?? '');
+    const not = raw.startsWith('not.');
+    const c = not ? raw.slice(4) : raw;
+    const v = evalValue(inlineConstants(args[1] ?? '', o.ctx.consts), o.ctx.consts);
+    const text = v && v.kind === 'str' ? v.v : null;
+    if (text === null || (c !== 'eq' && c !== 'equal' && c !== 'include' && c !== 'contain')) return null;
+    const kind = head === 'url' ? 'url' : 'title';
+    const spec: Rec = c === 'eq' || c === 'equal' ? { kind, expected: text } : { kind, expected: holdsRef(text) ? text : escRe(text), pattern: true };
+    if (holdsRef(text) && spec.pattern) return null;
+    if (not) spec.not = true;
+    out.push({
+      type: 'assert', label: lbl(o.prefix, `Assert page ${kind === 'url' ? 'address' : 'title'} ${not ? 'does not ' : ''}${c === 'eq' || c === 'equal' ? 'equal' : 'include'} "${text.slice(0, 30)}"`),
+      detail: text, assert: spec, conf: 100, candidates: [],
+    });
+  }
+  return out;
+}
+
+/** A statement's steps, an empty list (read, nothing to do) or null (not read). */
+export function convertCyStmt(stmt0: string, prefix = '', ctx: ParseCtx = startParse('').ctx): Rec[] | null {
+  const o: Reading = { commands: new Map(), prefix, depth: 0, ctx, scope: null, aliases: new Map(), fn: prefix || '(it block)' };
+  const r = chainSteps(stmt0.trim().replace(/;\s*$/, ''), o);
+  return r ? r.steps : null;
+}
+
+/** The steps of one `cy.` statement and the subject it ends on (null for none); null when it is no statement read here. */
+function chainSteps(stmt: string, o: Reading): { steps: Rec[]; subject: Subject | null; unread?: boolean } | null {
+  const head = /^cy\s*\.\s*([A-Za-z_$][\w$]*)\s*\(/.exec(stmt);
+  if (!head) return null;
+  const name = head[1];
+  const { inner, end } = callArgs(stmt, head[0].length - 1);
+  const links = linksOf(stmt, end);
+  if (!links) return null;
+  const consts = o.ctx.consts;
+  const args = splitArgs(inner);
+  const v0 = args.length ? evalValue(inlineConstants(args[0], consts), consts) : null;
+  const plain = !links.length;
+  if (HOUSEKEEPING.has(name) && links.every((l) => l.name === 'as')) return { steps: [], subject: null };
+  switch (name) {
+    case 'visit': {
+      if (!plain || !args.length || !plainOptions(args[1])) return null;
+      const url = v0 && v0.kind === 'str' ? v0.v : !v0 ? valueRef(args[0], o.prefix || '(it block)', o.ctx) : null;
+      return url === null ? null : { steps: [nav(url, o.prefix)], subject: null };
+    }
+    case 'reload': return plain ? { steps: [{ type: 'reload', label: lbl(o.prefix, 'Reload the page'), conf: 100, candidates: [] }], subject: null } : null;
+    case 'go': {
+      const way = v0 && (v0.kind === 'str' || v0.kind === 'num') ? String(v0.v) : '';
+      const history = way === 'back' || way === '-1' ? 'back' : way === 'forward' || way === '1' ? 'forward' : null;
+      if (!plain || !history) return null;
+      return { steps: [{ type: 'navigate', history, label: lbl(o.prefix, history === 'back' ? 'Go back' : 'Go forward'), detail: `cy.go('${history}')`, conf: 100, candidates: [] }], subject: null };
+    }
+    case 'wait': {
+      if (!plain || args.length !== 1) return null;
+      if (v0 && v0.kind === 'num') {
+        const ms = v0.v;
+        return { steps: [{ type: 'wait', wait: { mode: 'sleep', ms }, label: lbl(o.prefix, 'Sleep ' + ms / 1000 + 's'), detail: ms + 'ms fixed pause — imported from cy.wait', smartWaitCandidate: true, conf: 100, candidates: [] }], subject: null };
+      }
+      const alias = v0 && v0.kind === 'str' && /^@[^'"`]+$/.test(v0.v) ? v0.v.slice(1) : null;
+      return alias ? { steps: [{ type: 'network-wait', label: lbl(o.prefix, 'Wait for ' + alias), detail: 'alias @' + alias, conf: 90, candidates: [] }], subject: null } : null;
+    }
+    case 'url': case 'title': {
+      if (args.length) return null;
+      const steps = pageCheck(name, links, o);
+      return steps ? { steps, subject: null } : null;
+    }
+    default: break;
+  }
+  const subject = headSubject(name, inner, o);
+  if (!subject) return null;
+  return runLinks(stmt, links, subject, o);
+}
+
+/** A call of a custom command (`cy.name(…)`) or a helper function (`name(…)`), and the links after it. */
+function commandCall(stmt: string, o: Reading): { name: string; args: string[]; links: Array<{ name: string; args: string }> } | null {
+  const m = /^(cy\s*\.\s*)?([A-Za-z_$][\w$]*)\s*\(/.exec(stmt);
+  if (!m || !o.commands.has(m[2])) return null;
+  const { inner, end } = callArgs(stmt, m[0].length - 1);
+  const links = linksOf(stmt, end);
+  return links ? { name: m[2], args: splitArgs(inner), links } : null;
+}
+
+/**
+ * Reads a body's statements into steps. Every statement counts once among the parse's statements,
+ * and as read when it gave no unconverted step (a declaration or housekeeping command read, with
+ * nothing to do); the statements of an expanded command count in its place. `subject` is what the
+ * last statement yields, which a link after a command call acts on.
+ */
+function readCy(stmts: string[], o: Reading): { steps: Rec[]; subject: Subject | null } {
+  const out: Rec[] = [];
+  const ctx = o.ctx;
+  let subject: Subject | null = null;
+  const unread = (s: string) => { ctx.seen++; out.push(unconvertedStep(oneLine(s), o.prefix)); subject = null; };
+  const nothing = () => { ctx.seen++; ctx.read++; };
+  for (let i = 0; i < stmts.length; i++) {
+    const s = stmts[i].trim().replace(/;\s*$/, '').trim();
+    if (!s) continue;
+    if (o.depth > MAX_BODY_DEPTH) { unread(s); continue; }
+    const ret = /^return\b([\s\S]*)$/.exec(s);
+    if (ret) {
+      // Only a return of this body ends it; one inside a callback belongs to that callback's statement.
+      if (ret[1].trim()) {
+        const r = readCy([ret[1].trim()], o);
+        out.push(...r.steps);
+        subject = r.subject;
+      }
+      for (const x of stmts.slice(i + 1)) if (x.trim()) ctx.deadCode.push({ fn: o.fn, line: (/\}$/.test(x.trim()) ? x.trim() : x.trim() + ';').slice(0, 160) });
+      break;
+    }
+    const bare = s.replace(/^await\s+/, '').trim();
+    const decl = /^(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*(?::[^=]+)?=(?!=)\s*([\s\S]+)$/.exec(bare);
+    if (decl) {
+      const rhs = inlineConstants(decl[2].trim(), ctx.consts);
+      const v = evalValue(rhs, ctx.consts);
+      if (v) { ctx.consts.set(decl[1], v); nothing(); continue; }
+      const gen = generateCfgFor(rhs);
+      if (gen) {
+        ctx.declared.add(decl[1]);
+        ctx.seen++; ctx.read++;
+        out.push({ type: 'generate', param: decl[1], scope: 'test', generate: gen, produces: [decl[1]], label: lbl(o.prefix, 'Generate {{' + decl[1] + '}}'), detail: (gen.pattern || gen.format) + ' — imported from ' + rhs.slice(0, 120), conf: 100, candidates: [] });
+        continue;
+      }
+      unread(s);
       continue;
     }
-    if (c === '(') n++;
-    else if (c === ')') n--;
+    if (/^(?:let|var)\s+[A-Za-z_$][\w$]*$/.test(bare)) { nothing(); continue; }
+    if (/^for\s*\(/.test(bare)) {
+      const loop = loopOf(bare, ctx.consts);
+      if (!loop || ctx.expansions + loop.items.length > EXPANSION_CAP) { unread(s); continue; }
+      ctx.expansions += loop.items.length;
+      for (const item of loop.items) out.push(...withConst(ctx, loop.name, item, () => readCy(loop.body, { ...o, depth: o.depth + 1 }).steps));
+      continue;
+    }
+    const each = /^([\s\S]+?)\s*\.\s*forEach\s*\(/.exec(bare);
+    if (each) {
+      // A loop over a fixed list written as `LIST.forEach((item) => { … })`.
+      const list = evalValue(inlineConstants(each[1], ctx.consts), ctx.consts);
+      const { inner, end } = callArgs(bare, each[0].length - 1);
+      const cb = callbackOf(inner);
+      if (!list || list.kind !== 'list' || !cb || cb.params.length < 1 || bare.slice(end).trim() || ctx.expansions + list.items.length > EXPANSION_CAP) { unread(s); continue; }
+      ctx.expansions += list.items.length;
+      list.items.forEach((item, k) => {
+        const body = () => readCy(splitStatements(cb.body), { ...o, depth: o.depth + 1 }).steps;
+        out.push(...withConst(ctx, cb.params[0], item, () => (cb.params[1] ? withConst(ctx, cb.params[1], { kind: 'num', v: k }, body) : body())));
+      });
+      continue;
+    }
+    const call = commandCall(bare, o);
+    if (call) {
+      if (o.depth >= MAX_BODY_DEPTH || ctx.expansions++ >= EXPANSION_CAP) {
+        ctx.seen++;
+        out.push({ ...unconvertedStep(oneLine(bare), o.prefix), label: lbl(o.prefix, `Not expanded: cy.${call.name} calls itself too deeply`) });
+        subject = null;
+        continue;
+      }
+      const cmd = o.commands.get(call.name)!;
+      const bound = substituteArgs(cmd.body, cmd.params, call.args);
+      const values = cmd.params.map((p, k) => (k >= call.args.length ? undefined : evalValue(inlineConstants(call.args[k], ctx.consts), ctx.consts) ?? undefined));
+      const inner: Reading = { ...o, prefix: call.name, fn: call.name, depth: o.depth + 1 };
+      const run = (k: number): { steps: Rec[]; subject: Subject | null } => (k >= cmd.params.length
+        ? readCy(splitStatements(bound), inner)
+        : values[k] ? withConst(ctx, cmd.params[k], values[k], () => run(k + 1)) : run(k + 1));
+      const r = run(0);
+      out.push(...r.steps);
+      subject = r.subject;
+      if (call.links.length) {
+        // A link after the call acts on what the command's last statement yields.
+        ctx.seen++;
+        if (!subject) { out.push(unconvertedStep(oneLine(bare), o.prefix)); continue; }
+        const l = runLinks(bare, call.links, subject, o, false);
+        if (!l.unread) ctx.read++;
+        out.push(...l.steps);
+        subject = l.unread ? null : l.subject;
+      }
+      continue;
+    }
+    const r = chainSteps(bare, o);
+    ctx.seen++;
+    if (r) {
+      const missed = r.unread || r.steps.some((x) => x.unconverted);
+      if (!missed) ctx.read++;
+      out.push(...r.steps);
+      subject = missed ? null : r.subject;
+      continue;
+    }
+    out.push(unconvertedStep(oneLine(bare), o.prefix));
+    subject = null;
   }
-  return n;
+  return { steps: out, subject };
 }
 
 export function parseCypressBody(body: string, commands: Commands, prefix: string, ctx: ParseCtx): Rec[] {
-  return cyLoop(body, { commands, prefix, top: false, depth: 1, ctx });
+  return readCy(splitStatements(body), { commands, prefix, depth: 1, ctx, scope: null, aliases: new Map(), fn: prefix || '(command body)' }).steps;
 }
 
 export function parseCypress(text: unknown): { steps: Rec[]; groups: Rec[]; summary: Rec } {
   const src = String(text ?? '');
-  const { ctx, decls } = startParse(src);
-  const commands = extractCyCommands(src);
-  const bodies = extractItBodies(src);
-  const entry = bodies.length ? 'it' : 'file';
-  const parsed = cyLoop(bodies.length ? bodies[0] : src, { commands, prefix: '', top: true, depth: 0, ctx });
-  const steps = [...generateSteps(decls), ...parsed].map((s, i) => ({ ...s, n: i + 1 }));
-  return { steps, groups: [], summary: { ...measure(steps, [], ctx, decls, { entry, testCount: bodies.length }), stepNames: [] } };
+  const { ctx, decls, structure, helpers, valuesKept } = startReading(src);
+  const commands: Commands = new Map();
+  // Plain helper functions are called by name, custom commands through cy; a command wins a clash.
+  for (const [k, v] of helpers) commands.set(k, { params: v.params, body: v.body });
+  for (const [k, v] of extractCyCommands(src)) commands.set(k, v);
+  const first = structure.tests[0];
+  const aliases = new Map<string, Subject>();
+  const read = (body: string) => readCy(splitStatements(body), { commands, prefix: '', depth: 0, ctx, scope: null, aliases, fn: '(it block)' }).steps;
+  let parsed: Rec[];
+  if (first) parsed = [...first.before, first.body, ...first.after].flatMap(read);
+  else {
+    // A file without tests: its loose statements, less the commands it adds and the declarations read as test data.
+    const loose = looseStatements(structure, decls).filter((st) => !/^\s*Cypress\s*\.\s*Commands\s*\./.test(st));
+    parsed = readCy(loose, { commands, prefix: '', depth: 0, ctx, scope: null, aliases, fn: '(it block)' }).steps;
+  }
+  const steps = numbered([...generateSteps(decls), ...parsed]);
+  const entry = first ? 'it' : 'file';
+  return { steps, groups: [], summary: { ...measure(steps, [], ctx, decls, { entry, testCount: structure.tests.length, testTitle: first ? first.title : null, valuesKept }), stepNames: [] } };
 }
+
+export const extractItBodies = (text: string): string[] => startReading(String(text ?? '')).structure.tests.map((t) => t.body);

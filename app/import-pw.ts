@@ -5,6 +5,8 @@
 // positions and filters, and the statement forms of locators, actions and expectations turned
 // into steps of the same meaning. A form with no equal among the steps is left for the caller to
 // keep as an unconverted step. Nothing of the file is ever run.
+import vm from 'node:vm';
+import { transformSync } from 'esbuild';
 import {
   candidatesFor, extractBracedBody, fingerprintFor, isCredentialField, isWholeLiteral, lbl, literalText, looksSecretName, matchClose,
   parseSelectArg, secretNameFromSelector, secretiseStep, skipNonCode, splitArgs, valueRef, _selLabel, type LocKind, type ParseCtx, type Rec,
@@ -203,23 +205,17 @@ export function evalValue(expr: string, consts: Consts): Val | null {
     const items: Val[] = [];
     for (const item of splitTop(e.slice(1, -1))) {
       if (!item) continue;
-      const v = evalValue(item, consts);
-      if (!v) return null;
-      items.push(v);
+      // A spread of a list puts its items in place.
+      const spread = item.startsWith('...');
+      const v = evalValue(spread ? item.slice(3) : item, consts);
+      if (!v || (spread && v.kind !== 'list')) return null;
+      if (spread) items.push(...(v as { items: Val[] }).items); else items.push(v);
     }
     return { kind: 'list', items };
   }
   if (IDENT.test(e)) return consts.get(e) ?? null;
-  const idx = /^([A-Za-z_$][\w$]*)\s*\[\s*(\d+)\s*\]$/.exec(e);
-  if (idx) {
-    const l = consts.get(idx[1]);
-    return l && l.kind === 'list' && Number(idx[2]) < l.items.length ? l.items[Number(idx[2])] : null;
-  }
-  const len = /^([A-Za-z_$][\w$]*)\.length$/.exec(e);
-  if (len) {
-    const l = consts.get(len[1]);
-    return l && l.kind === 'list' ? { kind: 'num', v: l.items.length } : l && l.kind === 'str' ? { kind: 'num', v: l.v.length } : null;
-  }
+  const chained = evalChain(e, consts);
+  if (chained !== undefined) return chained;
   const sum = splitTop(e, '+');
   if (sum.length > 1) {
     const parts = sum.map((p) => evalValue(p, consts));
@@ -227,6 +223,125 @@ export function evalValue(expr: string, consts: Consts): Val | null {
     const vals = parts as Array<{ kind: 'str' | 'num'; v: string | number }>;
     if (vals.every((p) => p.kind === 'num')) return { kind: 'num', v: vals.reduce((a, p) => a + Number(p.v), 0) };
     return { kind: 'str', v: vals.map((p) => String(p.v)).join('') };
+  }
+  return null;
+}
+
+/** Whether a text carries a reference to a parameter, whose value is known only when the test runs. */
+export const holdsRef = (v: string): boolean => /\{\{\w+\}\}/.test(v);
+
+/**
+ * The value of a list or text read through the non-mutating forms a spec writes (`L[1]`, `L.length`,
+ * `L.slice(0, 2)`, `L.map((x) => `…`)`, `L.concat(M)`, `L.at(-1)`, `L.join(', ')`); undefined when the
+ * expression is no such chain, null when it is one whose value is not known here.
+ */
+function evalChain(e: string, consts: Consts): Val | null | undefined {
+  let i: number;
+  let cur: Val | null;
+  if (e[0] === '[') {
+    const end = matchClose(e, 0);
+    if (end >= e.length) return undefined;
+    cur = evalValue(e.slice(0, end), consts);
+    i = end;
+  } else if (e[0] === "'" || e[0] === '"' || e[0] === '`') {
+    const end = skipNonCode(e, 0);
+    if (end <= 0 || end >= e.length) return undefined;
+    cur = evalValue(e.slice(0, end), consts);
+    i = end;
+  } else {
+    const m = /^[A-Za-z_$][\w$]*/.exec(e);
+    if (!m || !consts.has(m[0])) return undefined;
+    cur = consts.get(m[0])!;
+    i = m[0].length;
+  }
+  let any = false;
+  while (i < e.length) {
+    while (/\s/.test(e[i] || '')) i++;
+    if (i >= e.length) break;
+    if (!cur) return null;
+    if (e[i] === '[') {
+      const end = matchClose(e, i);
+      const at = evalValue(e.slice(i + 1, end - 1), consts);
+      if (!at || at.kind !== 'num') return any ? null : undefined;
+      cur = cur.kind === 'list' ? cur.items[at.v] ?? null : null;
+      i = end;
+      any = true;
+      continue;
+    }
+    const m = /^\??\.\s*([A-Za-z_$][\w$]*)\s*/.exec(e.slice(i));
+    if (!m) return any ? null : undefined;
+    i += m[0].length;
+    let args: string[] | null = null;
+    if (e[i] === '(') {
+      const end = matchClose(e, i);
+      if (e[end - 1] !== ')') return null;
+      args = splitTop(e.slice(i + 1, end - 1));
+      i = end;
+    }
+    cur = applyMethod(cur, m[1], args, consts);
+    any = true;
+  }
+  return any ? cur : undefined;
+}
+
+const num = (v: Val | null): number | null => (v && v.kind === 'num' ? v.v : null);
+
+/** One link of a value chain; null when its value is not known here. */
+function applyMethod(cur: Val, name: string, args: string[] | null, consts: Consts): Val | null {
+  const vals = (args || []).map((a) => evalValue(a, consts));
+  // A parameter's value is known only at run time: of its text forms only trimming is read, and it
+  // is taken as the value itself (a value with blanks around it would differ).
+  if (cur.kind === 'str' && holdsRef(cur.v)) return name === 'trim' && args !== null && !args.length ? cur : null;
+  if (args === null) {
+    if (name !== 'length') return null;
+    return cur.kind === 'list' ? { kind: 'num', v: cur.items.length } : cur.kind === 'str' ? { kind: 'num', v: cur.v.length } : null;
+  }
+  if (cur.kind === 'list') {
+    switch (name) {
+      case 'slice': {
+        if (vals.some((v) => num(v) === null) || vals.length > 2) return null;
+        return { kind: 'list', items: cur.items.slice(...(vals.map(num) as number[])) };
+      }
+      case 'at': return vals.length === 1 && num(vals[0]) !== null ? cur.items.at(num(vals[0])!) ?? null : null;
+      case 'concat': {
+        const items = [...cur.items];
+        for (const v of vals) { if (!v) return null; if (v.kind === 'list') items.push(...v.items); else items.push(v); }
+        return { kind: 'list', items };
+      }
+      case 'join': {
+        const sep = vals.length ? vals[0] : { kind: 'str', v: ',' } as Val;
+        if (!sep || sep.kind !== 'str' || cur.items.some((x) => x.kind !== 'str' && x.kind !== 'num')) return null;
+        return { kind: 'str', v: cur.items.map((x) => String((x as { v: unknown }).v)).join(sep.v) };
+      }
+      case 'map': {
+        const cb = args.length === 1 ? callbackOf(args[0]) : null;
+        if (!cb || cb.params.length < 1 || cb.params.length > 2) return null;
+        let expr = cb.body.trim();
+        const ret = /^\{\s*return\s+([\s\S]*?);?\s*\}$/.exec(expr);
+        if (ret) expr = ret[1];
+        else if (/^\{/.test(expr)) return null;
+        const items: Val[] = [];
+        for (let k = 0; k < cur.items.length; k++) {
+          const scope = new Map(consts);
+          scope.set(cb.params[0], cur.items[k]);
+          if (cb.params[1]) scope.set(cb.params[1], { kind: 'num', v: k });
+          const v = evalValue(expr, scope);
+          if (!v) return null;
+          items.push(v);
+        }
+        return { kind: 'list', items };
+      }
+      default: return null;
+    }
+  }
+  if (cur.kind === 'str') {
+    switch (name) {
+      case 'slice': return vals.length <= 2 && vals.every((v) => num(v) !== null) ? { kind: 'str', v: cur.v.slice(...(vals.map(num) as number[])) } : null;
+      case 'trim': return args.length ? null : { kind: 'str', v: cur.v.trim() };
+      case 'toUpperCase': return args.length ? null : { kind: 'str', v: cur.v.toUpperCase() };
+      case 'toLowerCase': return args.length ? null : { kind: 'str', v: cur.v.toLowerCase() };
+      default: return null;
+    }
   }
   return null;
 }
@@ -249,6 +364,8 @@ export function inlineConstants(stmt: string, consts: Consts): string {
   if (!consts.size && !stmt.includes('`')) return stmt;
   let out = '';
   let i = 0;
+  // The open brackets around the text read so far, to tell an object's shorthand key (`{ name }`) from a value.
+  const open: string[] = [];
   while (i < stmt.length) {
     const c = stmt[i];
     if (c === '`') {
@@ -261,6 +378,8 @@ export function inlineConstants(stmt: string, consts: Consts): string {
     }
     const lit = skipNonCode(stmt, i);
     if (lit > i) { out += stmt.slice(i, lit); i = lit; continue; }
+    if (c === '(' || c === '[' || c === '{') open.push(c);
+    else if (c === ')' || c === ']' || c === '}') open.pop();
     if (/[A-Za-z_$]/.test(c) && !/[\w$]/.test(stmt[i - 1] || '')) {
       const m = /^[A-Za-z_$][\w$]*/.exec(stmt.slice(i, i + 256))!;
       const name = m[0];
@@ -275,8 +394,9 @@ export function inlineConstants(stmt: string, consts: Consts): string {
         const len = /^\.length\b/.exec(after);
         const expr = idx ? name + idx[0] : len ? name + '.length' : name;
         const v = evalValue(expr, consts);
+        const shorthand = open[open.length - 1] === '{' && /[{,]\s*$/.test(before) && /^\s*[,}]/.test(after) && expr === name;
         if (v) {
-          out += valueSource(v);
+          out += shorthand ? name + ': ' + valueSource(v) : valueSource(v);
           i += idx ? name.length + idx[0].length : len ? name.length + len[0].length : name.length;
           continue;
         }
@@ -319,9 +439,10 @@ export function callbackOf(src: string): { params: string[]; body: string } | nu
   return m[2] ? { params, body: rest } : null;
 }
 
-const HOOK_RE = /^test\.(beforeEach|afterEach|beforeAll|afterAll)$|^(beforeEach|afterEach|beforeAll|afterAll)$/;
-const DESCRIBE_RE = /^(?:test\.describe(?:\.(?:only|serial|parallel|skip|fixme))?|describe)$/;
-const TEST_RE = /^(?:test(?:\.(?:only|skip|fixme|fail|slow))?|it)$/;
+// The names of the library's test runner, and those of the Mocha style Cypress specs are written in (`context`, `specify`, `before`, `after`).
+const HOOK_RE = /^test\.(beforeEach|afterEach|beforeAll|afterAll)$|^(beforeEach|afterEach|beforeAll|afterAll|before|after)$/;
+const DESCRIBE_RE = /^(?:test\.describe(?:\.(?:only|serial|parallel|skip|fixme))?|(?:describe|context)(?:\.only)?)$/;
+const TEST_RE = /^(?:test(?:\.(?:only|skip|fixme|fail|slow))?|(?:it|specify)(?:\.only)?)$/;
 const CONFIG_RE = /^(?:test\.(?:use|describe\.configure|setTimeout|slow|info)|test\.describe\.configure)\b/;
 
 interface Scope { before: string[]; beforeAll: string[]; after: string[]; afterAll: string[] }
@@ -372,7 +493,7 @@ export function readStructure(text: string): FileStructure {
         if (hook && cb) {
           const kind = hook[1] || hook[2];
           if (kind === 'beforeEach') mine.before.push(cb.body);
-          else if (kind === 'beforeAll') mine.beforeAll.push(cb.body);
+          else if (kind === 'beforeAll' || kind === 'before') mine.beforeAll.push(cb.body);
           else if (kind === 'afterEach') mine.after.push(cb.body);
           else mine.afterAll.push(cb.body);
           continue;
@@ -424,6 +545,9 @@ function optionsOf(src: string | undefined, consts: Consts): Map<string, Val> | 
   if (!t.startsWith('{') || matchClose(t, 0) !== t.length) return null;
   for (const entry of splitTop(t.slice(1, -1))) {
     if (!entry) continue;
+    // `{ name }` is `{ name: name }`.
+    const short = /^[A-Za-z_$][\w$]*$/.test(entry) ? evalValue(entry, consts) : undefined;
+    if (short !== undefined) { if (!short) return null; out.set(entry, short); continue; }
     const m = /^([A-Za-z_$][\w$]*|'[^']*'|"[^"]*")\s*:\s*([\s\S]+)$/.exec(entry);
     if (!m) return null;
     const v = evalValue(m[2], consts);
@@ -533,6 +657,15 @@ export interface PwEnv { locators: Map<string, string>; consts: Consts; ctx: Par
 const where = (env: PwEnv) => env.prefix || '(test body)';
 const short = (s: string, n = 30) => (s.length > n ? s.slice(0, n) + '…' : s);
 const whatOf = (l: LocatorRead) => String(l.parts.name || l.parts.v || l.parts.role || 'element');
+const candName = (c: Rec) => String(c.name || c.value || c.role || 'element');
+
+/** The locator as a label names it, in quotes, with the text filter that narrows it or the part it is found in. */
+function named(l: LocatorRead): string {
+  const base = `"${whatOf(l)}"`;
+  if (l.cand.hasText !== undefined) return `${base} with text "${l.cand.hasText}"`;
+  for (let w = l.cand.within; w; w = w.within) if (w.hasText !== undefined) return `${base} in "${candName(w)}" with text "${w.hasText}"`;
+  return base;
+}
 
 /** A step on a locator with the reader's common fields. */
 function locStep(type: string, label: string, l: LocatorRead, env: PwEnv, extra: Rec = {}): Rec {
@@ -563,21 +696,21 @@ const CLICK_OPTS = new Set(['force', 'timeout', 'noWaitAfter', 'trial', 'delay',
 
 function actionStep(action: string, argSrc: string, l: LocatorRead, env: PwEnv): Rec | null {
   const args = splitTop(argSrc);
-  const what = whatOf(l);
+  const what = named(l);
   switch (action) {
     case 'click': case 'dblclick': case 'tap': {
       const o = optionsOf(args[0], env.consts);
       if (!o || [...o.keys()].some((k) => !CLICK_OPTS.has(k))) return null;
       const count = action === 'dblclick' ? 2 : o.has('clickCount') ? Number((o.get('clickCount') as any).v) : 1;
       if (count !== 1 && count !== 2) return null;
-      return locStep('click', `${count === 2 ? 'Double-click' : 'Click'} "${what}"`, l, env, { value: null, ...(count === 2 ? { clickCount: 2 } : {}) });
+      return locStep('click', `${count === 2 ? 'Double-click' : 'Click'} ${what}`, l, env, { value: null, ...(count === 2 ? { clickCount: 2 } : {}) });
     }
-    case 'hover': return locStep('hover', `Hover "${what}"`, l, env, { value: null });
+    case 'hover': return locStep('hover', `Hover ${what}`, l, env, { value: null });
     case 'fill': case 'type': case 'pressSequentially': case 'clear': {
       const raw = action === 'clear' ? "''" : args[0] ?? '';
       // fill() and clear() set the value at once; the others type it key by key.
       const how = action === 'fill' || action === 'clear' ? { technique: 'fill' } : {};
-      return typedValue(locStep('type', `Type into "${what}"`, l, env, how), raw, l, env);
+      return typedValue(locStep('type', `Type into ${what}`, l, env, how), raw, l, env);
     }
     case 'press': {
       const k = evalValue(args[0] ?? '', env.consts);
@@ -591,27 +724,34 @@ function actionStep(action: string, argSrc: string, l: LocatorRead, env: PwEnv):
         if (!b || b.kind !== 'bool') return null;
         on = b.v;
       }
-      return locStep('check', `${on ? 'Tick' : 'Untick'} "${what}"`, l, env, { value: on ? 'true' : 'false' });
+      return locStep('check', `${on ? 'Tick' : 'Untick'} ${what}`, l, env, { value: on ? 'true' : 'false' });
     }
     case 'selectOption': {
       const pick = parseSelectArg(args[0]);
       if (pick) {
         const { names, ...fields } = pick;
-        return locStep('select', _selLabel(names, what), l, env, fields);
+        return locStep('select', _selLabel(names, whatOf(l)), l, env, fields);
       }
       const v = evalValue(args[0] ?? '', env.consts);
       if (!v || v.kind !== 'str') return null;
-      return locStep('select', _selLabel([v.v], what), l, env, { value: v.v });
+      return locStep('select', _selLabel([v.v], whatOf(l)), l, env, { value: v.v });
     }
-    case 'scrollIntoViewIfNeeded': return locStep('scroll', `Scroll to "${what}"`, l, env, { value: null });
+    case 'scrollIntoViewIfNeeded': return locStep('scroll', `Scroll to ${what}`, l, env, { value: null });
     case 'waitFor': {
       const o = optionsOf(args[0], env.consts);
       const state = o ? strOf(o.get('state')) ?? 'visible' : null;
-      if (state === 'visible' || state === 'attached') return locStep('assert', `Assert "${what}" is visible`, l, env, { assert: { kind: 'visible' }, assertion: 'waitFor' });
-      if (state === 'hidden' || state === 'detached') return locStep('assert', `Assert "${what}" is hidden`, l, env, { assert: { kind: 'hidden' }, assertion: 'waitFor' });
+      if (state === 'visible' || state === 'attached') return locStep('assert', `Assert ${what} is visible`, l, env, { assert: { kind: 'visible' }, assertion: 'waitFor' });
+      if (state === 'hidden' || state === 'detached') return locStep('assert', `Assert ${what} is hidden`, l, env, { assert: { kind: 'hidden' }, assertion: 'waitFor' });
       return null;
     }
-    case 'setInputFiles': return locStep('upload', 'upload ' + what, l, env, { value: null });
+    case 'setInputFiles': return locStep('upload', 'upload ' + whatOf(l), l, env, { value: null });
+    case 'dispatchEvent': {
+      const ev = evalValue(args[0] ?? '', env.consts);
+      const init = args[1] === undefined ? null : optionsOf(args[1], env.consts);
+      // The event is fired on the element as the spec fired it; an event with its own fields has no equal.
+      if (!ev || ev.kind !== 'str' || !/^[A-Za-z][\w:-]*$/.test(ev.v) || (args[1] !== undefined && (!init || init.size)) || args.length > 2) return null;
+      return locStep('click', `Fire "${ev.v}" on ${what}`, l, env, { value: null, event: ev.v });
+    }
     default: return null;
   }
 }
@@ -652,7 +792,7 @@ function expectedOf(kind: string, raw: string | undefined, env: PwEnv): Rec | nu
   if (v.kind === 'str') return { expected: v.v };
   if (v.kind === 'num' && kind !== 'class') return { expected: String(v.v) };
   if (v.kind === 'regex') return { expected: v.src, pattern: true, ...(v.flags ? { flags: v.flags } : {}) };
-  if (v.kind === 'list' && (kind === 'exact' || kind === 'text') && v.items.every((x) => x.kind === 'str')) {
+  if (v.kind === 'list' && (kind === 'exact' || kind === 'text' || kind === 'class') && v.items.every((x) => x.kind === 'str')) {
     return { expected: JSON.stringify(v.items.map((x) => (x as { v: string }).v)), list: true };
   }
   return null;
@@ -677,8 +817,9 @@ function expectStep(subject: string, not: boolean, matcher: string, argSrc: stri
   }
   const l = readLocator(subject, env.locators, env.consts);
   const m = LOC_MATCHERS[matcher];
-  if (!l || !m) return null;
-  const what = whatOf(l);
+  if (!l) return null;
+  const what = named(l);
+  if (!m) return otherMatcher(matcher, not, args, l, env);
   if (!m.takes) {
     const opts = matcherOpts(args[0], env, matcher === 'toBeChecked' ? ['checked'] : matcher === 'toBeEnabled' ? ['enabled'] : matcher === 'toBeVisible' ? ['visible'] : []);
     if (!opts || args.length > 1) return null;
@@ -686,7 +827,7 @@ function expectStep(subject: string, not: boolean, matcher: string, argSrc: stri
     if (flag && flag.kind !== 'bool') return null;
     const flip = not !== (flag ? !(flag as { v: boolean }).v : false);
     const kind = flip ? m.neg! : m.kind;
-    return locStep('assert', `Assert "${what}" ${flip ? NEG_WORDS[kind] : m.words}`, l, env, {
+    return locStep('assert', `Assert ${what} ${flip ? NEG_WORDS[kind] : m.words}`, l, env, {
       value: null, assert: { kind }, assertion: matcher, ...(opts.timeoutSec ? { timeoutSec: opts.timeoutSec } : {}),
     });
   }
@@ -697,9 +838,44 @@ function expectStep(subject: string, not: boolean, matcher: string, argSrc: stri
   const spec: Rec = { kind: m.kind, ...exp };
   if (not) spec.not = true;
   const shown = spec.pattern ? '/' + short(String(exp.expected)) + '/' : spec.list ? short(String(exp.expected), 40) : '"' + short(String(exp.expected)) + '"';
-  return locStep('assert', `Assert "${what}" ${not ? 'does not match: ' : ''}${m.words} ${shown}`, l, env, {
+  return locStep('assert', `Assert ${what} ${not ? 'does not match: ' : ''}${m.words} ${shown}`, l, env, {
     value: null, assert: spec, assertion: matcher, ...(opts.timeoutSec ? { timeoutSec: opts.timeoutSec } : {}),
   });
+}
+
+/** Matchers whose check has no expected text of the common kind: emptiness, focus and attributes. */
+function otherMatcher(matcher: string, not: boolean, args: string[], l: LocatorRead, env: PwEnv): Rec | null {
+  const step = (spec: Rec, words: string, timeoutSec?: number) => locStep('assert', `Assert ${named(l)} ${words}`, l, env, {
+    value: null, assert: not ? { ...spec, not: true } : spec, assertion: matcher, ...(timeoutSec ? { timeoutSec } : {}),
+  });
+  switch (matcher) {
+    case 'toBeEmpty': case 'toBeFocused': {
+      const opts = matcherOpts(args[0], env, []);
+      if (!opts || args.length > 1) return null;
+      const empty = matcher === 'toBeEmpty';
+      return step({ kind: empty ? 'empty' : 'focused' }, empty ? (not ? 'is not empty' : 'is empty') : not ? 'does not have focus' : 'has focus', opts.timeoutSec);
+    }
+    case 'toHaveAttribute': {
+      const name = evalValue(args[0] ?? '', env.consts);
+      if (!name || name.kind !== 'str' || holdsRef(name.v) || !/^[^\s"'>/=]+$/.test(name.v) || args.length > 3) return null;
+      // (name), (name, options), (name, value) or (name, value, options).
+      const optionsOnly = args.length === 2 && args[1].trim().startsWith('{');
+      const valueArg = optionsOnly ? undefined : args[1];
+      const opts = matcherOpts(optionsOnly ? args[1] : args[2], env, []);
+      if (!opts) return null;
+      const spec: Rec = { kind: 'attribute', attr: name.v };
+      let shown = '';
+      if (valueArg !== undefined) {
+        const exp = expectedOf('attribute', valueArg, env);
+        if (!exp || exp.list) return null;
+        // An attribute that must be there and empty: a pattern, since an empty expected value means only "there".
+        Object.assign(spec, exp.expected === '' && !exp.pattern ? { expected: '^$', pattern: true } : exp);
+        shown = ' ' + (exp.pattern ? '/' + short(String(exp.expected)) + '/' : '"' + short(String(exp.expected)) + '"');
+      }
+      return step(spec, `${not ? 'does not have' : 'has'} attribute "${name.v}"${shown}`, opts.timeoutSec);
+    }
+    default: return null;
+  }
 }
 
 const READS: Record<string, (args: string[]) => Rec | null> = {
@@ -718,7 +894,7 @@ export function readIntoStep(name: string, rhs: string, env: PwEnv): Rec | null 
   const l = source && readLocator(chainText(parts.slice(0, -1)), env.locators, env.consts);
   if (!l || !source) return null;
   env.ctx.declared.add(name);
-  return locStep('extract', `Read "${whatOf(l)}" into {{${name}}}`, l, env, { param: name, produces: [name], source, scope: 'test', value: null });
+  return locStep('extract', `Read ${named(l)} into {{${name}}}`, l, env, { param: name, produces: [name], source, scope: 'test', value: null });
 }
 
 /** Page calls with steps of the same meaning. */
@@ -748,11 +924,76 @@ function pageStep(parts: ChainPart[], env: PwEnv): Rec | null {
       if (!v || v.kind !== 'str' || !['load', 'domcontentloaded', 'networkidle'].includes(v.v)) return null;
       return { type: 'wait', label: lbl(env.prefix, 'Wait for the page to settle'), detail: `page.waitForLoadState('${v.v}') — waits for the network to go quiet`, conf: 100, confidence: 100, candidates: [], weak: false };
     }
+    case 'goBack': case 'goForward': {
+      const o = optionsOf(args[0], env.consts);
+      if (!o || [...o.keys()].some((k) => k !== 'timeout' && k !== 'waitUntil') || args.length > 1) return null;
+      const back = p.name === 'goBack';
+      return {
+        type: 'navigate', history: back ? 'back' : 'forward', label: lbl(env.prefix, back ? 'Go back' : 'Go forward'), detail: `page.${p.name}()`,
+        primary: `${p.name}()`, conf: 100, confidence: 100, kind: 'navigation', attrs: [], alts: [], modifier: null, weak: false, candidates: [],
+      };
+    }
+    case 'waitForFunction': return waitFunctionStep(args, env);
     case 'waitForURL': {
       const step = expectStep('page', false, 'toHaveURL', p.args!, env);
       return step ? { ...step, assertion: 'waitForURL' } : null;
     }
     default: return null;
+  }
+}
+
+/**
+ * `page.waitForFunction(fn, arg, options)`: a step that runs the function in the page, with the
+ * argument given as JSON, until it returns a truthy value. The function is kept as written, less
+ * its types when the spec wrote them (it runs in a page, not where the spec was compiled).
+ */
+function waitFunctionStep(args: string[], env: PwEnv): Rec | null {
+  if (!args.length || args.length > 3) return null;
+  const lit = evalValue(args[0], env.consts);
+  const fn = lit && lit.kind === 'str' ? `() => (${lit.v})` : callbackOf(args[0]) ? pageCode(args[0]) : null;
+  if (!fn) return null;
+  let value: string | null = null;
+  const a = args[1] === undefined || args[1].trim() === 'undefined' ? null : args[1];
+  if (a !== null) {
+    const v = evalValue(a, env.consts);
+    if (v && v.kind !== 'regex') value = JSON.stringify(plainValue(v));
+    else if (!v) value = valueRef(a, where(env), env.ctx);
+    if (value === null) return null;
+  }
+  const o = optionsOf(args[2], env.consts);
+  if (!o || [...o.keys()].some((k) => k !== 'timeout' && k !== 'polling')) return null;
+  const t = o.get('timeout');
+  if (t && t.kind !== 'num') return null;
+  const step: Rec = {
+    type: 'wait-function', code: fn, label: lbl(env.prefix, 'Wait until the page function is true'), detail: 'page.waitForFunction()',
+    conf: 100, confidence: 100, candidates: [], kind: 'page', primary: 'waitForFunction()', modifier: null, weak: false,
+  };
+  if (value !== null) step.value = value;
+  if (t && Number(t.v) > 0) step.timeoutSec = Math.max(1, Math.ceil(Number(t.v) / 1000));
+  return step;
+}
+
+/** A value as plain data (a regular expression as its source text). */
+export function plainValue(v: Val): unknown {
+  switch (v.kind) {
+    case 'list': return v.items.map(plainValue);
+    case 'regex': return `/${v.src}/${v.flags}`;
+    default: return v.v;
+  }
+}
+
+/** The source of a function as it can run in a page: as written when it is plain script, else with its types removed; null when it is neither. */
+export function pageCode(src: string): string | null {
+  const t = src.trim();
+  try {
+    new vm.Script('(' + t + ')');
+    return t;
+  } catch { /* not plain script: perhaps written with types */ }
+  try {
+    const out = transformSync('(' + t + ')', { loader: 'ts' }).code.trim().replace(/;$/, '').trim();
+    return out.startsWith('(') && matchClose(out, 0) === out.length ? out.slice(1, -1).trim() : out;
+  } catch {
+    return null;
   }
 }
 

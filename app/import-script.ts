@@ -5,12 +5,12 @@
 import {
   bracketBalance, callArgs, extractBracedBody, isWholeLiteral, lbl, literalText, looksSecretName, newParseCtx, parseSelectArg,
   redactCredentialLiterals, scanDeclarations, secretNameFromSelector, secretiseStep, selCand, splitArgs, valueRef, isCredentialField,
-  EXPANSION_CAP, _selLabel, matchClose, generateCfgFor, type DeclScan, type ParseCtx, type Rec,
+  EXPANSION_CAP, _selLabel, matchClose, generateCfgFor, skipNonCode, type DeclScan, type ParseCtx, type Rec,
 } from './import-text.ts';
 import { flattenSteps } from './public/import-preview.ts';
 import {
   callbackOf, convertPwStatement, evalValue, importScore, inlineConstants, parseChain, readIntoStep, readLocator, readStructure, splitStatements, splitTop,
-  UNROLL_MAX, type FileStructure, type Val,
+  UNROLL_MAX, plainValue, type FileStructure, type Val,
 } from './import-pw.ts';
 
 export const SHIM_HELPERS = ['waitForText', 'isVisible', 'getText', 'scrollToElement', 'scrollOnElement', 'sendSpecialCharacter'] as const;
@@ -120,7 +120,12 @@ export function groupParamsFor(steps: Rec[]): Record<string, Rec> {
   return out;
 }
 
-/** Binds a helper's parameters to one call's arguments, leaving every quoted stretch alone. */
+/**
+ * Binds a helper's parameters to one call's arguments where the parameter is a value: quoted text,
+ * comments, property names (`todo.title`), object keys (`{ title: 1 }`), names declared in the body
+ * and the parameters of functions inside it that reuse the name are left alone; the `${…}` parts of
+ * template text are values and are bound.
+ */
 export function substituteArgs(body: string, params: string[], args: string[]): string {
   const pairs: Array<[string, string]> = [];
   params.forEach((p, i) => {
@@ -130,25 +135,116 @@ export function substituteArgs(body: string, params: string[], args: string[]): 
   });
   if (!pairs.length) return body;
   const map = new Map(pairs);
-  const re = new RegExp('\\b(' + pairs.map(([p]) => p.replace(/[$]/g, '\\$')).join('|') + ')\\b', 'g');
-  let out = '';
+  const shadows = shadowRanges(body, new Set(map.keys()));
+  const shadowed = (name: string, at: number) => shadows.some((r) => r.name === name && at >= r.from && at < r.to);
+  const code = (from: number, to: number): string => {
+    let out = '';
+    let i = from;
+    while (i < to) {
+      const c = body[i];
+      if (c === '`') {
+        let j = i + 1;
+        out += '`';
+        while (j < to && body[j] !== '`') {
+          if (body[j] === '\\') { out += body.slice(j, j + 2); j += 2; continue; }
+          if (body[j] === '$' && body[j + 1] === '{') {
+            const close = matchClose(body, j + 1);
+            out += '${' + code(j + 2, close - 1) + '}';
+            j = close;
+            continue;
+          }
+          out += body[j];
+          j++;
+        }
+        if (j < to) out += '`';
+        i = j + 1;
+        continue;
+      }
+      const skip = skipNonCode(body, i);
+      if (skip > i) { out += body.slice(i, Math.min(skip, to)); i = skip; continue; }
+      if (/[A-Za-z_$]/.test(c) && !/[\w$]/.test(body[i - 1] || '')) {
+        const w = /^[A-Za-z_$][\w$]*/.exec(body.slice(i, i + 256))![0];
+        out += map.has(w) && valuePosition(body, i, i + w.length) && !shadowed(w, i) ? map.get(w)! : w;
+        i += w.length;
+        continue;
+      }
+      out += c;
+      i++;
+    }
+    return out;
+  };
+  return code(0, body.length);
+}
+
+/** Whether the name at `start`..`end` of `t` stands as a value: not a property, an object key or a declared name. */
+function valuePosition(t: string, start: number, end: number): boolean {
+  let b = start - 1;
+  while (b >= 0 && /\s/.test(t[b])) b--;
+  if (t[b] === '.' && t[b - 1] !== '.') return false;
+  const before = t.slice(Math.max(0, b - 9), b + 1);
+  if (/(?:^|[^\w$])(?:const|let|var|function|class)$/.test(before)) return false;
+  let a = end;
+  while (a < t.length && /\s/.test(t[a])) a++;
+  if (t[a] === ':' && t[a + 1] !== ':' && (t[b] === '{' || t[b] === ',')) return false;
+  return true;
+}
+
+/** The stretches of `t` where a function's own parameter hides one of `names`: its parameter list and its body. */
+function shadowRanges(t: string, names: Set<string>): Array<{ name: string; from: number; to: number }> {
+  const out: Array<{ name: string; from: number; to: number }> = [];
+  const add = (list: string, from: number, to: number) => {
+    for (const p of list.replace(/[{}[\]]/g, ' ').split(',').map((x) => x.split(/[:=]/)[0].replace(/^\.\.\./, '').trim())) if (names.has(p)) out.push({ name: p, from, to });
+  };
+  const bodyEnd = (at: number): number => {
+    let j = at;
+    while (j < t.length && /\s/.test(t[j])) j++;
+    if (t[j] === '{') return matchClose(t, j);
+    let depth = 0;
+    while (j < t.length) {
+      const skip = skipNonCode(t, j);
+      if (skip > j) { j = skip; continue; }
+      const c = t[j];
+      if (c === '(' || c === '[' || c === '{') depth++;
+      else if (c === ')' || c === ']' || c === '}') { if (depth === 0) return j; depth--; } else if ((c === ',' || c === ';') && depth === 0) return j;
+      j++;
+    }
+    return j;
+  };
   let i = 0;
-  let code = '';
-  const flush = () => { out += code.replace(re, (w) => (map.has(w) ? map.get(w)! : w)); code = ''; };
-  while (i < body.length) {
-    const c = body[i];
-    if (c === "'" || c === '"' || c === '`') {
-      let j = i + 1;
-      while (j < body.length && body[j] !== c) j += body[j] === '\\' ? 2 : 1;
-      flush();
-      out += body.slice(i, j + 1);
-      i = j + 1;
+  while (i < t.length) {
+    const skip = skipNonCode(t, i);
+    if (skip > i) { i = skip; continue; }
+    if (t.startsWith('=>', i)) {
+      let b = i - 1;
+      while (b >= 0 && /\s/.test(t[b])) b--;
+      if (t[b] === ')') {
+        // A parameter list is short: the look back is bounded, so a text of many arrows stays linear.
+        let depth = 0;
+        let k = b;
+        const stop = Math.max(0, b - 2000);
+        for (; k >= stop; k--) {
+          if (t[k] === ')') depth++;
+          else if (t[k] === '(' && --depth === 0) break;
+        }
+        if (k >= stop && t[k] === '(') add(t.slice(k + 1, b), k, bodyEnd(i + 2));
+      } else {
+        const m = /[A-Za-z_$][\w$]*$/.exec(t.slice(Math.max(0, b - 255), b + 1));
+        if (m) add(m[0], b + 1 - m[0].length, bodyEnd(i + 2));
+      }
+      i += 2;
       continue;
     }
-    code += c;
+    const fn = /^function\b\s*\*?\s*[\w$]*\s*\(/.exec(t.slice(i, i + 300));
+    if (fn && !/[\w$]/.test(t[i - 1] || '')) {
+      const open = i + fn[0].length - 1;
+      const close = matchClose(t, open);
+      const brace = t.indexOf('{', close);
+      if (brace >= 0) add(t.slice(open + 1, close - 1), open, matchClose(t, brace));
+      i = close;
+      continue;
+    }
     i++;
   }
-  flush();
   return out;
 }
 
@@ -176,7 +272,7 @@ export function buildStructure(body: string, helpers: Helpers, groups: Rec[], de
   for (const b of blocks) {
     if (b.name === null) { out.push(...parseBodyToSteps(b.body, helpers, 0, '', ctx)); continue; }
     const key = groupKey(ctx, b.name);
-    const steps = buildStructure(b.body, helpers, groups, depth + 1, ctx).map((s, i) => ({ ...s, n: i + 1 }));
+    const steps = numbered(buildStructure(b.body, helpers, groups, depth + 1, ctx));
     const parameters = groupParamsFor(steps);
     const g: Rec = { name: b.name, steps, parameters };
     if (key) g.key = key;
@@ -439,7 +535,7 @@ function tryParts(s: string): { body: string[]; caught: string[]; last: string[]
 const returns = (stmts: string[]) => stmts.some((x) => /^return\b/.test(x.trim()));
 
 /** The values a `for` loop runs over, with its variable, and its body; null when it is not over a fixed list or count. */
-function loopOf(s: string, consts: Map<string, Val>): { name: string; items: Val[]; body: string[] } | null {
+export function loopOf(s: string, consts: Map<string, Val>): { name: string; items: Val[]; body: string[] } | null {
   const open = s.indexOf('(');
   const close = matchClose(s, open);
   if (open < 0 || s[close - 1] !== ')') return null;
@@ -472,7 +568,7 @@ export function parseBodyToSteps(body: string, helpers: Helpers, depth: number, 
 }
 
 /** With `name` bound to `value` (or unbound when undefined) while `fn` runs. */
-function withConst<T>(ctx: ParseCtx, name: string, value: Val | undefined, fn: () => T): T {
+export function withConst<T>(ctx: ParseCtx, name: string, value: Val | undefined, fn: () => T): T {
   const had = ctx.consts.has(name);
   const before = ctx.consts.get(name);
   if (value === undefined) ctx.consts.delete(name); else ctx.consts.set(name, value);
@@ -571,7 +667,10 @@ export function readStatements(stmts: string[], helpers: Helpers, depth: number,
     if (chain && chain.length === 2 && chain[0].name === 'test' && chain[1].name === 'step' && chain[1].args !== null) {
       const args = splitTop(chain[1].args);
       const cb = args.length >= 2 ? callbackOf(args[1]) : null;
-      if (cb) { out.push(...readStatements(splitStatements(cb.body), helpers, depth + 1, prefix, ctx)); continue; }
+      // Read in place, its steps named with its title, so the test keeps the shape it had.
+      const title = evalValue(inlineConstants(args[0], ctx.consts), ctx.consts);
+      const named = title && title.kind === 'str' && title.v.trim() ? title.v.trim() : prefix;
+      if (cb) { out.push(...readStatements(splitStatements(cb.body), helpers, depth + 1, named, ctx)); continue; }
     }
     const helper = chain && chain.length === 1 && chain[0].args !== null ? helpers.get(chain[0].name) : undefined;
     if (chain && helper && !(SHIM_HELPERS as readonly string[]).includes(chain[0].name)) {
@@ -650,11 +749,15 @@ export function measure(steps: Rec[], groups: Rec[], ctx: ParseCtx, decls: DeclS
   };
 }
 
-const numbered = (steps: Rec[]) => steps.map((s, i) => ({ ...s, n: i + 1 }));
+/**
+ * Numbered from 1, each marked to fail when a value it references has none: an imported step means
+ * what the script meant only with every value it names, so it is never skipped for want of one.
+ */
+export const numbered = (steps: Rec[]): Rec[] => steps.map((s, i) => ({ ...s, n: i + 1, onMissingValue: 'fail' }));
 
 export function parseNodeScript(text: unknown): { steps: Rec[]; groups: Rec[]; summary: Rec } {
   const src = String(text ?? '');
-  const { ctx, decls, structure, helpers } = startReading(src);
+  const { ctx, decls, structure, helpers, valuesKept } = startReading(src);
   let entry: string;
   const groups: Rec[] = [];
   let parsed: Rec[];
@@ -671,22 +774,36 @@ export function parseNodeScript(text: unknown): { steps: Rec[]; groups: Rec[]; s
     }
   }
   const steps = numbered([...generateSteps(decls), ...parsed]);
-  return { steps, groups, summary: measure(steps, groups, ctx, decls, { entry, testCount: structure.tests.length, testTitle: first ? first.title : null }) };
+  return { steps, groups, summary: measure(steps, groups, ctx, decls, { entry, testCount: structure.tests.length, testTitle: first ? first.title : null, valuesKept }) };
 }
 
 /**
  * Starts reading a file: the parse, its declarations, its structure and helpers, and its constants
- * in scope. A constant of the file written as a literal (no environment value) is its value: it is
- * used where the file uses it, and is not offered as test data.
+ * in scope. A text constant at the top of the file written as one literal is test data: a parameter
+ * with that value, which the steps use as `{{NAME}}`. Every other constant (a list, a number, a
+ * pattern, text built from other constants, one inside a describe block) is a value: it is used
+ * where the file uses it and listed among the values kept.
  */
-export function startReading(src: string): { ctx: ParseCtx; decls: DeclScan; structure: FileStructure; helpers: Helpers } {
+export function startReading(src: string): { ctx: ParseCtx; decls: DeclScan; structure: FileStructure; helpers: Helpers; valuesKept: Rec[] } {
   const { ctx, decls } = startParse(src);
   const structure = readStructure(src);
   const helpers = extractFuncDefs(src);
   for (const [k, v] of structure.helpers) if (!helpers.has(k)) helpers.set(k, v);
-  for (const [k, v] of structure.consts) if (!decls.secrets.some((d) => d.name === k) && !decls.generates.some((d) => d.name === k)) ctx.consts.set(k, v);
-  decls.params = decls.params.filter((p) => p.envVar || !ctx.consts.has(p.name));
-  return { ctx, decls, structure, helpers };
+  const params = new Set<string>();
+  const valuesKept: Rec[] = [];
+  for (const [k, v] of structure.consts) {
+    if (decls.secrets.some((d) => d.name === k) || decls.generates.some((d) => d.name === k)) continue;
+    const p = decls.params.find((d) => d.name === k && !d.envVar);
+    if (p && v.kind === 'str' && p.value === v.v) {
+      params.add(k);
+      ctx.consts.set(k, { kind: 'str', v: '{{' + k + '}}' });
+      continue;
+    }
+    ctx.consts.set(k, v);
+    valuesKept.push({ name: k, value: JSON.stringify(plainValue(v)).slice(0, 200) });
+  }
+  decls.params = decls.params.filter((p) => p.envVar || params.has(p.name) || !ctx.consts.has(p.name));
+  return { ctx, decls, structure, helpers, valuesKept };
 }
 
 /** The statements of a file without tests: those outside definitions, less the declarations already read as test data. */

@@ -34,7 +34,7 @@ export const ENGINES = ['chromium', 'firefox', 'webkit'] as const;
 
 export const KNOWN_STEP_TYPES: ReadonlySet<string> = new Set([
   'navigate', 'click', 'type', 'hover', 'press', 'select', 'scroll', 'wait', 'network-wait', 'reload',
-  'validate-visible', 'customjs', 'call-group', 'local-group', 'extract', 'assert', 'upload', 'generate', 'check', 'date',
+  'validate-visible', 'customjs', 'call-group', 'local-group', 'extract', 'assert', 'upload', 'generate', 'check', 'date', 'wait-function',
 ]);
 
 /** Types written by other editors and older builds, and the known type each runs as. */
@@ -255,13 +255,16 @@ export function _whyDiffer(actual: unknown, expected: unknown): string {
   const e = _normText(expected);
   if (!e) return ' (expected is empty — check the parameter resolved)';
   if (a === e) return '';
+  // Each reason names only a difference there is: the same letters in the same case are no difference of capitalisation.
+  if (a.includes(e)) return ' — the expected text is there, with more text around it';
   const al = a.toLowerCase();
   const el = e.toLowerCase();
   if (al === el) return ' — they differ only by capitalisation';
   if (al.includes(el)) return ' — the text is present but differs by capitalisation';
   const as = al.replace(/[^a-z0-9]/g, '');
   const es = el.replace(/[^a-z0-9]/g, '');
-  if (as === es || (es && as.includes(es))) return ' — they differ only by punctuation or spacing';
+  if (as === es) return ' — they differ only by punctuation or spacing';
+  if (es && as.includes(es)) return ' — the text is present but differs by punctuation or spacing';
   return '';
 }
 

@@ -6,7 +6,7 @@ import { browserGoneMessage } from './browser-launch.ts';
 import type { Page } from 'playwright-core';
 import { captureShot, logToFile, _closed } from './runner-shared.ts';
 import {
-  NA, applyVarsToStep, maskValue, refsOf, varsForStep, type AnyRec, type Origins, type ValueMap,
+  NA, applyVarsToStep, maskValue, missingRefsMessage, refsOf, refsWithoutValue, varsForStep, type AnyRec, type Origins, type ValueMap,
 } from './runner-values.ts';
 import { abortableSleep, isRunAborted, isStopError, runStoppedError, _within, type RunToken } from './run-stop.ts';
 import { _watchedStep } from './step-exec.ts';
@@ -229,8 +229,9 @@ export async function runSteps(
       return r;
     };
 
-    // 3. Missing-value skip
-    if (missingValue(step)) {
+    // 3. Missing-value skip; a step that must have its values (an imported one) fails instead, naming them
+    const unset = plain.onMissingValue === 'fail' ? refsWithoutValue(raw, merged) : [];
+    if (!unset.length && missingValue(step)) {
       const message = 'Skipped: Parameter resolved to -NA- (optional step skipped)';
       emit({ n, status: 'skip', label });
       results.push(finish({ status: 'skip', message }));
@@ -284,8 +285,9 @@ export async function runSteps(
     let r: AnyRec = { status: 'fail', message: 'not run' };
     // A click ends its watch for a new window early when the step after it names its window.
     rc.nextTab = nextTabOf(rc.rawSteps ?? steps, i);
+    if (unset.length) r = { status: 'fail', conf: 0, message: missingRefsMessage(unset) };
     try {
-      for (let a = 1; a <= attempts; a++) {
+      for (let a = 1; a <= attempts && !unset.length; a++) {
         const attemptFrom = Date.now();
         try {
           const target = await pageForStep(step, page, waitMs, token, { onWait: rc.onWait });

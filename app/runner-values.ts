@@ -54,6 +54,25 @@ export function resolveVars(value: unknown, vars?: ValueMap | null, keepUnknown 
   });
 }
 
+/**
+ * The names a step references that have no value: absent, empty, or the skip value a caller passed
+ * on for a value it did not have itself.
+ */
+export function refsWithoutValue(step: AnyRec | null | undefined, vars?: ValueMap | null): string[] {
+  const pool = vars || {};
+  return refsOf(step).filter((name) => {
+    const v = own(pool, name) ? pool[name] : undefined;
+    return v === undefined || v === null || v === '' || v === NA;
+  });
+}
+
+/** Why a step that must have its values did not run: the names without one. */
+export function missingRefsMessage(names: readonly string[]): string {
+  const list = names.map((n) => `{{${n}}}`).join(', ');
+  const one = names.length === 1;
+  return `no value for ${list} — this imported step needs ${one ? 'it' : 'them'} to mean what the script meant, so it fails rather than being skipped: add ${one ? 'it' : 'them'} in Test data (or pass ${one ? 'it' : 'them'} to the test) and replay`;
+}
+
 /** A JSON list held in a text: its items as texts (null/undefined as ""), or null for anything else. */
 export function _jsonList(v: unknown): string[] | null {
   if (typeof v !== 'string') return null;
@@ -124,15 +143,19 @@ export function applyVarsToStep<T extends AnyRec>(step: T, vars?: ValueMap | nul
   if (present(step.label)) s.label = resolveVars(step.label, pool, true);
 
   if (Array.isArray(step.candidates)) {
-    s.candidates = step.candidates.map((c: unknown) => {
-      if (!c || typeof c !== 'object') return c;
+    // A candidate found inside another (`within`) and a text filter take values too, at every level.
+    const candOf = (c: unknown, depth: number): unknown => {
+      if (!c || typeof c !== 'object' || depth > 20) return c;
       const cand = c as AnyRec;
-      const fields = ['value', 'name', 'sel'].filter((f) => typeof cand[f] === 'string' && cand[f].includes('{{'));
-      if (!fields.length) return cand;
+      const fields = ['value', 'name', 'sel', 'hasText'].filter((f) => typeof cand[f] === 'string' && cand[f].includes('{{'));
+      const inner = cand.within && typeof cand.within === 'object' ? candOf(cand.within, depth + 1) : cand.within;
+      if (!fields.length && inner === cand.within) return cand;
       const copy: AnyRec = { ...cand };
       for (const f of fields) copy[f] = resolveVars(cand[f], pool, keepUnknown);
+      if (inner !== cand.within) copy.within = inner;
       return copy;
-    });
+    };
+    s.candidates = step.candidates.map((c: unknown) => candOf(c, 0));
   }
 
   if (step.assert && typeof step.assert === 'object' && present(step.assert.expected)) {

@@ -4,7 +4,7 @@
 import type { BrowserContext, Frame, Locator, Page, Request } from 'playwright-core';
 import { activeCands, clamp, logToFile, sleep } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, framePathKey, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
+import { buildLocator, descOf, framePathKey, inPage, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
 import { NEEDS_VISIBLE, resolveWithHeal, type Resolution } from './step-heal.ts';
 import { absenceLook, absentNote } from './step-absence.ts';
 import { candidateSelector, selectorProblem } from './public/_selector-rules.ts';
@@ -403,6 +403,11 @@ async function _followLateWindow(page: Page, step: AnyRec, ctx: StepCtx): Promis
 
 export async function clickAction(a: ElementArgs): Promise<StepResult | void> {
   const { page, ctx, base } = a;
+  // A step that fires one event on the element (an imported dispatchEvent) fires it as the script did, without a pointer.
+  if (typeof a.step.event === 'string' && a.step.event) {
+    await a.res.loc.dispatchEvent(a.step.event, {}, { timeout: a.actTimeout });
+    return;
+  }
   const watch = _watchClick(page);
   let late = false;
   try {
@@ -441,7 +446,7 @@ async function _click(a: ElementArgs): Promise<StepResult | void> {
   if (hiddenField) await _hiddenFieldTarget(a);
 
   try {
-    if (double) await res.loc.dblclick({ timeout: actTimeout });
+    if (double) await _doubleClick(res.loc, actTimeout);
     else await res.loc.click({ timeout: actTimeout });
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
@@ -457,6 +462,41 @@ async function _click(a: ElementArgs): Promise<StepResult | void> {
     log(ctx, 'warn', `Step ${step.n ?? ''}: ${text}`);
     base.note = text;
   }
+}
+
+/** In the page: note whether a double-click event reaches the element (or one inside it). Self-contained. */
+function _watchDouble(el: Element): boolean {
+  const box = el as Element & { __vxDouble?: { seen: boolean; off: () => void } };
+  const mark = { seen: false, off: () => {} };
+  const on = () => { mark.seen = true; };
+  el.addEventListener('dblclick', on, true);
+  mark.off = () => el.removeEventListener('dblclick', on, true);
+  box.__vxDouble = mark;
+  return true;
+}
+
+/** In the page: whether the double-click event came, the watch taken off; true when there was no watch. Self-contained. */
+function _sawDouble(el: Element): boolean {
+  const box = el as Element & { __vxDouble?: { seen: boolean; off: () => void } };
+  const mark = box.__vxDouble;
+  if (!mark) return true;
+  mark.off();
+  delete box.__vxDouble;
+  return mark.seen;
+}
+
+/**
+ * A double click. The installed Firefox, driven over WebDriver BiDi, presses the button twice
+ * without sending the double-click event a page listens for: when none reached the element, it is
+ * sent to it, as the second press of a double click would have.
+ */
+async function _doubleClick(loc: Locator, timeout: number): Promise<void> {
+  const watching = await loc.evaluate(inPage(_watchDouble), undefined, { timeout }).catch(() => false);
+  await loc.dblclick({ timeout });
+  if (!watching) return;
+  // An element the first press replaced is gone: whatever the page did with the presses stands.
+  const seen = await loc.evaluate(inPage(_sawDouble), undefined, { timeout: 1000 }).catch(() => true);
+  if (!seen) await loc.dispatchEvent('dblclick', { detail: 2, bubbles: true, cancelable: true, composed: true }, { timeout });
 }
 
 /**

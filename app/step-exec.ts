@@ -19,6 +19,7 @@ import {
 } from './step-page.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, recordedTab, type StepCtx, type StepResult } from './step-context.ts';
 import { invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
+import { waitFunctionStep } from './step-wait-function.ts';
 import { customJsStep, unconvertedResult } from './step-code.ts';
 import { callGroupStep, localGroupStep } from './step-group.ts';
 import { TICK_STEPS } from './step-tick.ts';
@@ -228,6 +229,7 @@ const PAGE_BRANCHES: PageBranch[] = [
   { name: 'call-group', test: (s) => s.type === 'call-group', run: (p, s, c) => callGroupStep(p, s, c, _watchedStep) },
   { name: 'local-group', test: (s) => s.type === 'local-group', run: (p, s, c) => localGroupStep(p, s, c, _watchedStep) },
   { name: 'generate', test: (s) => s.type === 'generate', run: generateStep },
+  { name: 'wait-function', test: (s) => s.type === 'wait-function', run: waitFunctionStep },
   { name: 'assert-page', test: isPageCheck, run: pageCheckStep },
   { name: 'window-scroll', test: isWindowScroll, run: windowScrollStep },
   { name: 'reload-key', test: isReloadKey, run: reloadKeyStep },

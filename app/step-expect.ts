@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { _normText, activeCands } from './runner-shared.ts';
 import { resolveVars, type AnyRec } from './runner-values.ts';
 import { abortableSleep, throwIfAborted } from './run-stop.ts';
-import { buildLocator, searchScopes, _probe, _probeTimeout } from './step-locate.ts';
+import { buildLocator, inPage, searchScopes, _probe, _probeTimeout } from './step-locate.ts';
 import { visibleMatch } from './step-retarget.ts';
 import type { ElementArgs } from './step-element.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
@@ -20,11 +20,11 @@ const pollGap = (n: number) => POLL_STEPS_MS[Math.min(n, POLL_STEPS_MS.length - 
 export const EXPECT_MAX_MS = 10000;
 
 /** Kinds checked on the step's element. */
-export const ELEMENT_CHECKS: ReadonlySet<string> = new Set(['exact', 'checked', 'unchecked', 'enabled', 'disabled', 'class']);
+export const ELEMENT_CHECKS: ReadonlySet<string> = new Set(['exact', 'checked', 'unchecked', 'enabled', 'disabled', 'class', 'empty', 'focused', 'attribute']);
 /** Kinds checked on the page: no element is resolved (a count of 0 must be able to pass). */
 export const PAGE_CHECKS: ReadonlySet<string> = new Set(['count', 'url', 'title']);
 /** Kinds whose expected value may be a regular expression or negated. */
-const COMPARED = new Set(['text', 'exact', 'value', 'class', 'url', 'title']);
+const COMPARED = new Set(['text', 'exact', 'value', 'class', 'url', 'title', 'attribute']);
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const specOf = (step: AnyRec): AnyRec => (step && step.assert && typeof step.assert === 'object' ? step.assert : {});
@@ -42,7 +42,7 @@ export function isPageCheck(step: AnyRec): boolean {
   if (!step || step.type !== 'assert') return false;
   const spec = specOf(step);
   const kind = kindOf(spec);
-  return PAGE_CHECKS.has(kind) || ((kind === 'text' || kind === 'exact') && spec.list === true);
+  return PAGE_CHECKS.has(kind) || ((kind === 'text' || kind === 'exact' || kind === 'class') && spec.list === true);
 }
 
 /** The expected value with its parameters filled in. */
@@ -152,7 +152,56 @@ async function pollState(a: ElementArgs, kind: string, want: boolean, read: (loc
 
 const STATE_WORDS: Record<string, [string, string]> = {
   checked: ['checked', 'not checked'], unchecked: ['not checked', 'checked'], enabled: ['enabled', 'disabled'], disabled: ['disabled', 'enabled'],
+  empty: ['empty', 'not empty'], 'not empty': ['not empty', 'empty'], focused: ['focused', 'not focused'], 'not focused': ['not focused', 'focused'],
 };
+
+/** In the page: a field without a value, or any other element without text. Self-contained. */
+function _isEmpty(el: Element): boolean {
+  if (el.nodeName === 'INPUT' || el.nodeName === 'TEXTAREA') return !(el as HTMLInputElement).value;
+  return !(el.textContent || '').trim();
+}
+
+/** In the page: whether the element has its document's focus (inside open shadow roots too). Self-contained. */
+function _isFocused(el: Element): boolean {
+  let at: Element | null = el.ownerDocument.activeElement;
+  while (at && at.shadowRoot && at.shadowRoot.activeElement) at = at.shadowRoot.activeElement;
+  return at === el;
+}
+
+/** An attribute check: the attribute there (or not), or its value compared (negated or as a pattern when asked). */
+async function attributeCheck(a: ElementArgs, spec: AnyRec): Promise<StepResult | void> {
+  const attr = str(spec.attr);
+  if (!attr) return { status: 'fail', ...a.base, message: 'assert attribute failed — the check names no attribute' };
+  const presence = spec.expected === undefined || spec.expected === null || str(spec.expected) === '';
+  const expected = expectedOf(spec, a.ctx);
+  const not = spec.not === true;
+  const end = deadlineOf(a.step, a.ctx);
+  let seen: string | null = null;
+  let err = '';
+  for (let turn = 0; ; turn++) {
+    throwIfAborted(a.ctx.runToken);
+    try {
+      seen = await (await readTarget(a)).getAttribute(attr, { timeout: a.actTimeout });
+      err = '';
+      let holds: boolean;
+      if (seen === null || presence) holds = seen !== null;
+      else {
+        const r = await compare(a.page, 'attribute', spec, expected, seen);
+        if (typeof r === 'string') return { status: 'fail', ...a.base, message: `assert attribute failed — ${r}` };
+        holds = r;
+      }
+      if (holds !== not) return { status: a.res.healed ? 'heal' : 'pass', ...a.base, actual: seen, expected: presence ? attr : expected, expectedRaw: str(spec.expected) };
+    } catch (e) {
+      err = firstLine(e);
+    }
+    if (Date.now() >= end) break;
+    await abortableSleep(pollGap(turn), a.ctx.runToken);
+  }
+  if (err) return { status: 'fail', ...a.base, message: `assert attribute failed — could not read the element: ${err}` };
+  const what = presence ? `the attribute "${attr}" ${not ? 'absent' : 'present'}` : `"${attr}" ${not ? 'not ' : ''}${shownExpected(spec, expected)}`;
+  const found = seen === null ? `the element has no "${attr}" attribute` : `"${attr}" is ${JSON.stringify(seen)}`;
+  return { status: 'fail', ...a.base, actual: seen, message: `assert attribute failed — expected ${what}, but ${found}` };
+}
 
 /** The element checks: exact text, state, class, and the negated or pattern forms of text and value. */
 export async function elementCheck(a: ElementArgs): Promise<StepResult | void> {
@@ -169,6 +218,11 @@ export async function elementCheck(a: ElementArgs): Promise<StepResult | void> {
       const want = (kind === 'enabled') !== (spec.not === true);
       return pollState(a, kind, want, (loc) => loc.isEnabled({ timeout: t }));
     }
+    case 'empty': case 'focused': {
+      const read = kind === 'empty' ? inPage(_isEmpty) : inPage(_isFocused);
+      return pollState(a, spec.not === true ? 'not ' + kind : kind, spec.not !== true, (loc) => loc.evaluate(read, undefined, { timeout: t }));
+    }
+    case 'attribute': return attributeCheck(a, spec);
     default: break;
   }
   const read = async (): Promise<string> => {
@@ -197,7 +251,8 @@ export function expectedList(spec: AnyRec, ctx: StepCtx): string[] | null {
 export function listMatches(kind: string, seen: string[], want: string[]): boolean {
   const got = seen.map(_normText);
   const exp = want.map(_normText);
-  if (kind === 'exact') return got.length === exp.length && got.every((g, i) => g === exp[i]);
+  // A list of classes, as of texts exactly, is one per element in order.
+  if (kind === 'exact' || kind === 'class') return got.length === exp.length && got.every((g, i) => g === exp[i]);
   let at = 0;
   for (const e of exp) {
     while (at < got.length && !got[at].includes(e)) at++;
@@ -260,7 +315,9 @@ export async function pageCheckStep(page: Page, step: AnyRec, ctx: StepCtx): Pro
   for (let turn = 0; ; turn++) {
     throwIfAborted(ctx.runToken);
     const q = await allMatches(page, step);
-    try { seen = q ? await q.allTextContents() : []; } catch { seen = []; }
+    try {
+      seen = !q ? [] : kind === 'class' ? await q.evaluateAll((els) => els.map((el) => el.getAttribute('class') || '')) : await q.allTextContents();
+    } catch { seen = []; }
     if (listMatches(kind, seen, want) !== (spec.not === true)) return { status: 'pass', conf: 100, actual: JSON.stringify(seen.map(_normText)), expected: JSON.stringify(want) };
     if (Date.now() >= end) break;
     await abortableSleep(pollGap(turn), ctx.runToken);
@@ -268,6 +325,6 @@ export async function pageCheckStep(page: Page, step: AnyRec, ctx: StepCtx): Pro
   const got = seen.map(_normText);
   return {
     status: 'fail', conf: 100, actual: JSON.stringify(got), expected: JSON.stringify(want),
-    message: `assert ${kind} failed — expected ${spec.not === true ? 'not ' : ''}the texts ${JSON.stringify(want)}, found ${got.length} ${got.length === 1 ? 'element' : 'elements'}: ${JSON.stringify(got).slice(0, 300)}`,
+    message: `assert ${kind} failed — expected ${spec.not === true ? 'not ' : ''}the ${kind === 'class' ? 'classes' : 'texts'} ${JSON.stringify(want)}, found ${got.length} ${got.length === 1 ? 'element' : 'elements'}: ${JSON.stringify(got).slice(0, 300)}`,
   };
 }

@@ -5,7 +5,7 @@
 // passes. Values the sub-steps produce reach the rest of the test; call values and loop values do not.
 import type { Page } from 'playwright-core';
 import { captureShot, logToFile, _closed } from './runner-shared.ts';
-import { LOOP_VARS, NA, applyVarsToStep, refsOf, resolveVars, varsForStep, type AnyRec, type ValueMap } from './runner-values.ts';
+import { LOOP_VARS, NA, applyVarsToStep, missingRefsMessage, refsOf, refsWithoutValue, resolveVars, varsForStep, type AnyRec, type ValueMap } from './runner-values.ts';
 import { isStopError, throwIfAborted } from './run-stop.ts';
 import { getGroup } from './store-library.ts';
 import { isObj } from './record-shape.ts';
@@ -162,9 +162,12 @@ async function runPass(
         if (pass !== null) r.pausedPass = pass;
         return { ended: r };
       }
-      const sub = applyVarsToStep(raw, valuesOf());
+      const values = valuesOf();
+      const sub = applyVarsToStep(raw, values);
       const label = sub.label || sub.type || `step ${k}`;
-      if (skipsForNA(sub)) {
+      // A step that must have its values (an imported one) fails without them rather than being skipped.
+      const unset = raw.onMissingValue === 'fail' ? refsWithoutValue(raw, values) : [];
+      if (!unset.length && skipsForNA(sub)) {
         send({ subN: k, subLabel: label, status: 'skip' });
         file(`Group ${st.name} step ${k}: SKIPPED (missing parameter)`);
         const rec: AnyRec = { n: k, label, type: sub.type, status: 'skip', message: SKIP_NA_MESSAGE };
@@ -175,7 +178,8 @@ async function runPass(
       send({ subN: k, subLabel: label, status: 'running' });
       file(`Group ${st.name} step ${k}/${total}: ${sub.type} - ${sub.label || ''}`);
       let r: StepResult;
-      try {
+      if (unset.length) r = { status: 'fail', conf: 0, message: missingRefsMessage(unset) };
+      else try {
         const sec = Number(sub.timeoutSec);
         const wait = Number.isFinite(sec) && sec > 0 ? sec * 1000 : Number(ctx.timeout) > 0 ? Number(ctx.timeout) : DEFAULT_STEP_TIMEOUT_MS;
         const page = await pageForStep(sub, st.current, wait, ctx.runToken, { lenient: true, onWait: ctx.onWait });

@@ -31,6 +31,7 @@ function isTimeout(e: unknown): boolean {
 }
 
 export async function navigateStep(page: Page, step: AnyRec, ctx: StepCtx, limits: { timeoutMs?: number } = {}): Promise<StepResult> {
+  if (step.history === 'back' || step.history === 'forward') return historyStep(page, step.history, ctx, limits);
   const raw = step.url !== undefined && step.url !== null && step.url !== '' ? step.url : step.target;
   const url = withScheme(raw);
   if (!/^(https?|file):\/\//i.test(url)) return { status: 'fail', conf: 100, message: `navigate step has no valid URL (${url || 'empty'})` };
@@ -54,6 +55,22 @@ export async function navigateStep(page: Page, step: AnyRec, ctx: StepCtx, limit
     }
     return { status: 'fail', conf: 100, message: `navigation to ${url} failed: ${line}` };
   }
+}
+
+/** A navigation back or forward in the window's history, waiting for the page as an address opened does. */
+async function historyStep(page: Page, way: 'back' | 'forward', ctx: StepCtx, limits: { timeoutMs?: number }): Promise<StepResult> {
+  throwIfAborted(ctx.runToken);
+  const before = page.url();
+  try {
+    const opts = { waitUntil: 'domcontentloaded' as const, timeout: limits.timeoutMs ?? NAVIGATE_TIMEOUT_MS };
+    await _untilStopped(way === 'back' ? page.goBack(opts) : page.goForward(opts), ctx.runToken);
+  } catch (e) {
+    if (isStopError(e)) throw e;
+    if (!isTimeout(e)) return { status: 'fail', conf: 100, message: `going ${way} failed: ${firstLine(e)}` };
+  }
+  // As in the spec, nowhere to go is no failure: the window stays where it was.
+  const after = page.url();
+  return { status: 'pass', conf: 100, note: after === before ? `nothing to go ${way} to — stayed on ${after}` : `went ${way} to ${after}` };
 }
 
 // ---------------------------------------------------------------------------------------------

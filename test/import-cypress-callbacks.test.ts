@@ -1,5 +1,5 @@
-// A Cypress statement whose chain hands its subject to a callback (`.then`, `.each`, `.within`, or
-// any link given a function) is read up to that link and kept in its place as an unconverted step;
+// A Cypress statement whose chain hands its subject to a callback (`.then`, `.each`, or any link
+// given a function other than a `.within` block, which is read) is read up to that link and kept in its place as an unconverted step;
 // the preview counts it among the statements and lists it as not read, and the imported test, saved
 // and replayed through the real server in headless Chromium, fails at that step with its words.
 import { test, before, after } from 'node:test';
@@ -37,7 +37,6 @@ test('every statement with a callback link is a step or an unconverted step in i
     ['a then after the subject', ["cy.get('#y').then(($el) => {", "  expect($el.text()).to.eq('1')", '})'], [['customjs', true]]],
     ['a then after a should', ["cy.get('#b').should('be.visible').then(() => { cy.log('x') })"], [['assert', false], ['customjs', true]]],
     ['links after a then act on what it gives', ["cy.get('#a').click().then(() => 1).should('eq', 1)"], [['click', false], ['customjs', true]]],
-    ['within', ["cy.get('ul').within(() => {", "  cy.get('li').click()", '})'], [['customjs', true]]],
     ['each', ["cy.get('li').each(($li) => { cy.wrap($li).click() })"], [['customjs', true]]],
     ['a function given to another link', ["cy.get('#a').invoke('text').then(function (t) { cy.log(t) })"], [['customjs', true]]],
   ];
@@ -48,6 +47,11 @@ test('every statement with a callback link is a step or an unconverted step in i
     assert.deepEqual(r.summary.unconverted, [joined], name);
     assert.deepEqual([r.summary.statements, r.summary.statementsRead], [1, 0], name);
   }
+
+  // A within block is read: its statements act inside the subject, as the spec reader's chained locators do.
+  const within = parseCypress(itBody(["cy.get('ul').within(() => {", "  cy.get('li').click()", '})']));
+  assert.deepEqual(within.steps.map((s: Rec) => [s.type, s.candidates[0]]), [['click', { strategy: 'css', value: 'li', conf: 65, within: { strategy: 'css', value: 'ul', conf: 65 } }]]);
+  assert.deepEqual([within.summary.statements, within.summary.statementsRead], [2, 2]);
 
   // One spec: each statement counts once, however many steps it gives.
   const r = parseCypress(itBody([

@@ -275,7 +275,7 @@ test('Cypress specs: chains, custom commands, chainers and scaffolding', () => {
     '});',
   ].join('\n'));
   const s = r.steps;
-  assert.deepEqual(s.map((x) => x.type), ['navigate', 'type', 'type', 'click', 'press', 'click', 'click', 'assert', 'assert', 'customjs', 'customjs', 'network-wait']);
+  assert.deepEqual(s.map((x) => x.type), ['navigate', 'type', 'type', 'click', 'press', 'click', 'click', 'assert', 'assert', 'assert', 'assert', 'customjs', 'network-wait']);
   assert.deepEqual([s[1].label, s[1].value], ['login: Type into #name', '{{user}}']);
   assert.deepEqual([s[2].secret, s[2].secretKey, s[2].value], [true, 'password', null]);
   assert.equal(s[4].value, 'Enter');
@@ -283,12 +283,15 @@ test('Cypress specs: chains, custom commands, chainers and scaffolding', () => {
   assert.equal(s[6].target, 'button >> text=Save');
   assert.deepEqual(s[7].assert, { kind: 'hidden' });
   assert.deepEqual(s[8].assert, { kind: 'value', expected: '{{user}}' });
-  assert.equal(s[9].label, 'Unsupported assertion ' + "'have.length'");
-  assert.ok(s[10].unconverted);
+  // A count of matches is a check of the same meaning.
+  assert.deepEqual([s[9].label, s[9].assert], ['Assert have.length li', { kind: 'count', expected: '3' }]);
+  // A query given a name still waits for what it found: it checks that it is there.
+  assert.deepEqual(s[10].assert, { kind: 'count', expected: '0', not: true });
+  assert.ok(s[11].unconverted);
   assert.deepEqual(r.summary.deadCode, [{ fn: 'disabled', line: "cy.visit('https://x.test/');" }]);
   assert.equal(r.summary.testCount, 2);
   assert.deepEqual(r.summary.secrets.map((x: any) => x.name), ['password']);
-  assert.deepEqual(convertCyStmt("cy.get('#a').as('x')"), []);
+  assert.deepEqual(convertCyStmt("cy.get('#a').as('x')")!.map((x) => [x.type, x.assert]), [['assert', { kind: 'count', expected: '0', not: true }]]);
 });
 
 test('Cypress chains written one link per line are one statement each, in commands too; find narrows the subject', () => {

@@ -34,7 +34,8 @@ const h = await pageHarness({
   projects: [{ id: 'P-1', name: 'Todos' }], env: { VX_HEADLESS: '1' },
   site: () => serveLocal((_req, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(APP_HTML); }),
   prepare: async (h) => {
-    app = `${h.site.base}/todo.html`;
+    // Entries are added a long moment after Enter, so a step that raced an addition would lose every time.
+    app = `${h.site.base}/todo.html?delay=250`;
     runner = (await runUnderTestRunner(files(), { workers: 2 })).tests;
   },
   viewport: { width: 1400, height: 950 },
@@ -114,7 +115,7 @@ test('a statement with no step of its own fails its test with its words, and the
   const whole = await importThroughDialog(todoSpec(app, { only: UNREAD.title }));
   const imp = await importThroughDialog(todoSpec(app, { only: UNREAD.title, insert: UNREAD.line }));
   const s = imp.summary;
-  assert.deepEqual([s.statements - s.statementsRead, s.unconverted], [1, ['expect(newTodo).toBeEmpty()']]);
+  assert.deepEqual([s.statements - s.statementsRead, s.unconverted], [1, ['expect(newTodo).toBeEditable()']]);
   assert.match(imp.card, new RegExp(`${s.statementsRead} of ${s.statements} statements read · 1 not read`));
   assert.match(imp.card, /1 statement not read/);
   assert.ok(s.score < whole.summary.score, `the score counts the statement not read: ${s.score} < ${whole.summary.score}`);
@@ -122,7 +123,7 @@ test('a statement with no step of its own fails its test with its words, and the
   assert.equal(run.status, 'fail');
   const failed = run.results.find((x: Rec) => x.status === 'fail');
   // The run adds the page the step failed on after the step's own words.
-  assert.ok(failed.message.startsWith('Not converted on import: expect(newTodo).toBeEmpty() — edit or delete this step'), failed.message);
+  assert.ok(failed.message.startsWith('Not converted on import: expect(newTodo).toBeEditable() — edit or delete this step'), failed.message);
 
   const page = await h.open({ ready: 'loaded', waitFor: (p) => p.waitForFunction(() => (globalThis as any).__VX_BACKEND === true) });
   try {

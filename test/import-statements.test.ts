@@ -5,7 +5,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseSpec } from '../app/import-codegen.ts';
-import { parseNodeScript } from '../app/import-script.ts';
+import { parseNodeScript, substituteArgs } from '../app/import-script.ts';
 import { parseAuto, detectDialect } from '../app/import-lib.ts';
 import { splitStatements, evalValue } from '../app/import-pw.ts';
 import { importPreviewHtml } from '../app/public/import-preview.ts';
@@ -116,6 +116,18 @@ describe('both readers read the same forms to the same steps', () => {
     ["await expect(page).toHaveURL(/.*completed/);", { kind: 'url', expected: '.*completed', pattern: true }],
     ["await expect(page).toHaveURL('https://todo.test/#/active');", { kind: 'url', expected: 'https://todo.test/#/active' }],
     ["await expect(page).toHaveTitle('Todos');", { kind: 'title', expected: 'Todos' }],
+    ["await expect(page.getByTestId('todo')).toHaveClass(['completed', '']);", { kind: 'class', expected: '["completed",""]', list: true }],
+    ["await expect(page.getByTestId('todo')).not.toHaveClass(['completed']);", { kind: 'class', expected: '["completed"]', list: true, not: true }],
+    ["await expect(page.getByPlaceholder('What needs to be done?')).toBeEmpty();", { kind: 'empty' }],
+    ["await expect(page.getByTestId('count')).not.toBeEmpty();", { kind: 'empty', not: true }],
+    ["await expect(page.getByLabel('Name')).toHaveValue('');", { kind: 'value', expected: '' }],
+    ["await expect(page.getByRole('link', { name: 'All' })).toHaveAttribute('href');", { kind: 'attribute', attr: 'href' }],
+    ["await expect(page.getByRole('link', { name: 'All' })).toHaveAttribute('href', '#/');", { kind: 'attribute', attr: 'href', expected: '#/' }],
+    ["await expect(page.getByRole('link', { name: 'All' })).toHaveAttribute('href', /active$/);", { kind: 'attribute', attr: 'href', expected: 'active$', pattern: true }],
+    ["await expect(page.getByRole('link', { name: 'All' })).toHaveAttribute('title', '');", { kind: 'attribute', attr: 'title', expected: '^$', pattern: true }],
+    ["await expect(page.getByRole('button')).not.toHaveAttribute('disabled');", { kind: 'attribute', attr: 'disabled', not: true }],
+    ["await expect(page.getByRole('textbox', { name: 'Edit' })).toBeFocused();", { kind: 'focused' }],
+    ["await expect(page.getByRole('textbox', { name: 'Edit' })).not.toBeFocused();", { kind: 'focused', not: true }],
   ];
   for (const [stmt, want] of rows) {
     test(stmt, () => {
@@ -129,8 +141,8 @@ describe('both readers read the same forms to the same steps', () => {
 
   test('matchers with no check of the same meaning, and expected values that are expressions, are unconverted', () => {
     for (const stmt of [
-      "await expect(page.getByTestId('x')).toBeEmpty();", "await expect(page.getByTestId('x')).toBeFocused();",
-      "await expect(page.getByTestId('x')).toHaveAttribute('href', '/a');", "await expect(page.getByTestId('x')).toHaveText(items.map((i) => i.name));",
+      "await expect(page.getByTestId('x')).toHaveCSS('color', 'red');", "await expect(page.getByTestId('x')).toHaveClass([/a/, 'b']);",
+      "await expect(page.getByTestId('x')).toHaveAttribute(name, 'x');", "await expect(page.getByTestId('x')).toHaveText(items.map((i) => i.name));",
       "await expect(page.getByText(/Save/)).toBeVisible();", 'expect(await page.title()).toBe(\'x\');',
       "await page.getByRole('row').click({ button: 'right' });", "await page.getByRole('heading', { level: 2 }).click();",
     ]) {
@@ -156,7 +168,9 @@ describe('both readers read the same forms to the same steps', () => {
       assert.deepEqual(s.map((x) => x.type), ['click', 'click', 'reload', 'check', 'check', 'type', 'click'], name);
       assert.deepEqual([s[0].clickCount, s[0].candidates[0].nth, s[1].clickCount, s[1].target], [2, 0, 2, '#name'], name);
       assert.deepEqual(s[3].candidates[0], { strategy: 'role', role: 'checkbox', conf: 70, within: { strategy: 'testid', value: 'todo-item', conf: 99, nth: 1 } }, name);
-      assert.deepEqual([s[3].value, s[4].value, s[5].value], ['true', 'false', 'buy milk'], name);
+      // The literal constant is test data: the typed text uses it by name, and the parameter holds its value.
+      assert.deepEqual([s[3].value, s[4].value, s[5].value], ['true', 'false', '{{PREFIX}} milk'], name);
+      assert.deepEqual(read(text).summary.params.map((p: Rec) => [p.name, p.value]), [['PREFIX', 'buy']], name);
       assert.equal(s[5].technique, 'fill', name + ': a value filled in is set at once at replay, as fill() set it');
       assert.deepEqual(s[6].candidates[0].within, { strategy: 'css', value: 'li', conf: 55, hasText: 'milk' }, name);
     }
@@ -229,5 +243,160 @@ describe('what the file holds and what the import says', () => {
     assert.deepEqual(evalValue('L.length', consts), { kind: 'num', v: 2 });
     assert.equal(evalValue('`${Date.now()}`', consts), null);
     assert.equal(evalValue('other', consts), null);
+  });
+});
+
+describe('the forms a generated spec is written in', () => {
+  const helpers = [
+    'async function checkNumberOfTodosInLocalStorage(page: Page, expected: number) {',
+    '  return await page.waitForFunction(e => {',
+    "    return JSON.parse(localStorage['todos']).length === e;",
+    '  }, expected);',
+    '}',
+    'async function checkTodosInLocalStorage(page: Page, title: string) {',
+    '  return await page.waitForFunction(t => {',
+    "    return JSON.parse(localStorage['todos']).map((todo: any) => todo.title).includes(t);",
+    '  }, title);',
+    '}',
+  ];
+
+  test('a page function waited on, in the body and in a helper, runs with its argument as JSON', () => {
+    const text = spec([
+      "await page.waitForFunction(() => document.title === 'Todos');",
+      'await checkNumberOfTodosInLocalStorage(page, 3);',
+      'await checkTodosInLocalStorage(page, TODO_ITEMS[0]);',
+      "await page.waitForFunction((n) => localStorage.length >= n, 1, { timeout: 5000 });",
+      'await page.waitForFunction(() => !!window.ready, undefined, { polling: 100 });',
+    ], ["const TODO_ITEMS = ['buy some cheese', 'feed the cat'];"], helpers);
+    for (const [name, read] of readers) {
+      const r = read(text);
+      assert.deepEqual(r.steps.map((s) => [s.type, s.value ?? null, s.timeoutSec ?? null]), [
+        ['wait-function', null, null], ['wait-function', '3', null], ['wait-function', '"buy some cheese"', null], ['wait-function', '1', 5], ['wait-function', null, null],
+      ], name);
+      assert.equal(r.steps[0].code, "() => document.title === 'Todos'", name);
+      // The helper's argument is bound where it is a value, and the function's own types are gone: it runs in a page.
+      assert.match(r.steps[2].code, /^\(t\) => \{\s*return JSON\.parse\(localStorage\["todos"\]\)\.map\(\(todo\) => todo\.title\)\.includes\(t\);\s*\}$/, name);
+      assert.equal(r.steps[1].label, 'checkNumberOfTodosInLocalStorage: Wait until the page function is true', name);
+      assert.deepEqual([r.summary.statements, r.summary.statementsRead], [5, 5], name);
+    }
+    for (const [name, read] of readers) {
+      const odd = read(spec(['await page.waitForFunction(check);', 'await page.waitForFunction(() => true, () => 1);']));
+      assert.deepEqual(odd.steps.map((s) => s.unconverted), [true, true], name + ': a function held elsewhere and an argument that is no value are not read');
+    }
+  });
+
+  test('going back and forward, and an event fired on an element', () => {
+    const text = spec([
+      'await page.goBack();',
+      "await page.goForward({ waitUntil: 'load' });",
+      "await page.getByRole('textbox', { name: 'Edit' }).dispatchEvent('blur');",
+      "await page.getByTestId('todo-item').nth(1).dispatchEvent('click');",
+      "await page.goBack({ referer: 'x' });",
+    ]);
+    for (const [name, read] of readers) {
+      const s = read(text).steps;
+      assert.deepEqual(s.map((x) => [x.type, x.history ?? x.event ?? null, x.label, x.unconverted ?? false]), [
+        ['navigate', 'back', 'Go back', false], ['navigate', 'forward', 'Go forward', false],
+        ['click', 'blur', 'Fire "blur" on "Edit"', false], ['click', 'click', 'Fire "click" on "todo-item"', false],
+        ['customjs', null, 'Imported step', true],
+      ], name);
+      assert.deepEqual(s[2].candidates[0], { strategy: 'role', role: 'textbox', name: 'Edit', conf: 96 }, name);
+    }
+  });
+
+  test('loops over a slice, a map of a literal and a spread of constants unroll as loops over the list do', () => {
+    const text = spec([
+      'for (const item of TODO_ITEMS.slice(0, 2)) await page.getByRole(\'textbox\').fill(item);',
+      'for (const n of [1, 2].map((i) => `row ${i}`)) await page.getByText(n).click();',
+      'for (const x of [...MORE, ...TODO_ITEMS.slice(-1)]) await page.getByLabel(x).check();',
+      "await expect(page.getByTestId('title')).toHaveText(TODO_ITEMS.slice(1));",
+      "await expect(page.getByTestId('title')).toHaveText([...MORE, TODO_ITEMS[0]]);",
+    ], ["const TODO_ITEMS = ['a', 'b', 'c'];", "const MORE = ['m'];"]);
+    for (const [name, read] of readers) {
+      const r = read(text);
+      assert.deepEqual(r.steps.map((s) => (s.type === 'assert' ? s.assert.expected : s.value ?? s.candidates?.[0]?.value)), ['a', 'b', 'row 1', 'row 2', 'true', 'true', '["b","c"]', '["m","a"]'], name);
+      assert.deepEqual(r.steps.slice(4, 6).map((s) => s.candidates[0].value), ['m', 'c'], name);
+      assert.equal(r.summary.statements, r.summary.statementsRead, name);
+    }
+  });
+
+  test('a helper argument is bound where it is a value: never a property name, an object key or a name declared inside', () => {
+    const text = spec(["await addTodo(page, 'buy some sausages');", "await page.getByPlaceholder('New').fill(`${'x'}`);"], [], [
+      'async function addTodo(page, title) {',
+      "  await page.getByPlaceholder('New').fill(title);",
+      "  await page.waitForFunction((t) => JSON.parse(localStorage['todos']).some((todo) => todo.title === t), title);",
+      "  await page.getByTestId('todo-item').filter({ hasText: title }).getByRole('checkbox').check();",
+      "  await page.evaluate(() => ({ title: 1 }));",
+      '}',
+    ]);
+    for (const [name, read] of readers) {
+      const r = read(text);
+      assert.equal(r.steps[0].value, 'buy some sausages', name);
+      assert.match(r.steps[1].code, /todo\.title === t/, name);
+      assert.equal(r.steps[1].value, '"buy some sausages"', name);
+      assert.equal(r.steps[2].candidates[0].within.hasText, 'buy some sausages', name);
+      assert.ok(!JSON.stringify(r).includes("'buy some sausages'."), name);
+      assert.ok(!JSON.stringify(r.summary.unconverted).includes('todo.'), name);
+    }
+    assert.equal(substituteArgs('a.title + title + { title: 1 }.title + `${title}!`', ['title'], ["'x'"]), "a.title + 'x' + { title: 1 }.title + `${'x'}!`");
+  });
+
+  test('a literal constant at the top of the file is a parameter the steps use as {{NAME}}; a list stays a value and the preview says so', () => {
+    const text = spec([
+      'await page.goto(APP);',
+      "await page.getByPlaceholder('What needs to be done?').fill(`${PREFIX} milk`);",
+      "await expect(page.getByTestId('title')).toHaveText(TODO_ITEMS);",
+      'await expect(page).toHaveURL(`${APP}#/active`);',
+    ], ["const APP = 'https://todo.example/';", "const PREFIX = 'buy';", "const TODO_ITEMS = ['a', 'b'];", "const COUNT = 2;"]);
+    for (const [name, read] of readers) {
+      const r = read(text);
+      assert.deepEqual(r.steps.map((s) => s.url ?? s.value ?? s.assert?.expected), ['{{APP}}', '{{PREFIX}} milk', '["a","b"]', '{{APP}}#/active'], name);
+      assert.deepEqual(r.summary.params.map((p: Rec) => [p.name, p.value]), [['APP', 'https://todo.example/'], ['PREFIX', 'buy']], name);
+      assert.deepEqual(r.summary.valuesKept.map((v: Rec) => [v.name, v.value]), [['TODO_ITEMS', '["a","b"]'], ['COUNT', '2']], name);
+      assert.ok(!r.summary.undeclaredRefs?.length, name);
+      const html = importPreviewHtml({ escHtml: esc, steps: r.steps, summary: r.summary }).html;
+      assert.match(html, /\{\{APP\}\} = https:\/\/todo\.example\//, name);
+      assert.match(html, /Kept as values in the steps/, name);
+      assert.match(html, /TODO_ITEMS = \[&quot;a&quot;,&quot;b&quot;\]/, name);
+    }
+  });
+
+  test('an options object written with a shorthand name takes the value the name holds there', () => {
+    const text = spec(['for (const name of FILTERS.slice(1)) {', "  await page.getByRole('link', { name }).click();", '  await expect(page.getByRole(\'link\', { name })).toHaveAttribute(\'href\', `#/${name.toLowerCase()}`);', '}'], ["const FILTERS = ['All', 'Active'];"]);
+    for (const [name, read] of readers) {
+      const r = read(text);
+      assert.deepEqual(r.steps.map((s) => [s.candidates[0].name, s.assert?.expected ?? null]), [['Active', null], ['Active', '#/active']], name);
+      assert.equal(r.summary.statements, r.summary.statementsRead, name);
+    }
+  });
+
+  test('a label names the filter of its locator', () => {
+    const text = spec([
+      "await expect(page.getByTestId('todo-title').filter({ hasText: 'milk' })).toBeHidden();",
+      "await page.getByTestId('todo-item').filter({ hasText: 'milk' }).getByRole('checkbox').check();",
+      "await page.locator('li', { hasText: 'eggs' }).click();",
+    ]);
+    for (const [name, read] of readers) {
+      const s = read(text).steps;
+      assert.deepEqual(s.map((x) => x.label), [
+        'Assert "todo-title" with text "milk" is hidden', 'Tick "checkbox" in "todo-item" with text "milk"', 'Click "li" with text "eggs"',
+      ], name);
+    }
+  });
+
+  test('a test.step block: a shared group in the script reader, read in place and named on its steps in the code-generator reader', () => {
+    const text = spec([
+      "await test.step('Add a todo', async () => {",
+      "  await page.getByPlaceholder('New').fill('milk');",
+      "  await page.getByPlaceholder('New').press('Enter');",
+      '});',
+      "await expect(page.getByTestId('todo-item')).toHaveCount(1);",
+    ]);
+    const g = parseNodeScript(text);
+    assert.deepEqual(g.steps.map((s) => s.type), ['call-group', 'assert']);
+    assert.deepEqual(g.groups.map((x) => [x.name, x.steps.length]), [['Add a todo', 2]]);
+    const c = parseSpec(text);
+    assert.deepEqual(c.steps.map((s) => s.label), ['Add a todo: Type into "New"', 'Add a todo: Press Enter', 'Assert "todo-item" has count "1"']);
+    assert.equal((c as Rec).groups, undefined);
   });
 });

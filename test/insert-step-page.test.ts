@@ -30,6 +30,7 @@ const h = await pageHarness({
       { id: 'T-group', name: 'Grouping', projectId: 'P-1', steps: numbered([open('/order'), click('go', 'Click Place order'), hover('b2', 'Click Other'), hover('b3', 'Click Third'),
         { type: 'assert', label: 'Assert msg', target: '#msg', conf: 90, candidates: idCand('msg'), assert: { kind: 'text', expected: 'confirmed' } }]) },
       { id: 'T-second', name: 'Second', projectId: 'P-1', steps: numbered([open('/order')]) },
+      { id: 'T-wait', name: 'Waits on the page', projectId: 'P-1', steps: numbered([open('/order'), click('go', 'Click Place order')]) },
       { id: 'T-dialog', name: 'Dialogs', projectId: 'P-1', paramSets: [{ name: 'main', vars: { orderId: '12345', empty: '' } }], steps: numbered([
         open('/order'), click('go', 'Click Place order'), click('b2', 'Other <b>x</b> with a label that runs well past forty characters'),
       ]) },
@@ -120,6 +121,40 @@ test('a recorded test gets a generated value, custom code, a wait and assertions
     assert.deepEqual((page as any)._errors, []);
   } finally {
     h.site.confirm = 'Order 12345 confirmed';
+    await page.close();
+  }
+});
+
+test('a wait for a page function: refused without a function, added with its argument, replayed until true, and failing with its wait once the argument never holds', async () => {
+  const page = await open('T-wait');
+  try {
+    await page.getByRole('button', { name: 'Insert step', exact: true }).click();
+    await page.locator('#insList').getByRole('button', { name: 'Wait for a page function' }).click();
+    await page.getByRole('button', { name: 'Add step' }).click();
+    assert.match((await lastToast(page)) || '', /^Write the function to wait on/);
+    assert.ok(await dialogOpen(page), 'a refused step keeps the dialog open');
+    await page.getByLabel('Function').fill("(want) => document.getElementById('msg').textContent === want");
+    await page.getByLabel('Argument (JSON, optional)').fill('"Order 12345 confirmed"');
+    await page.getByRole('button', { name: 'Add step' }).click();
+    await page.waitForFunction(() => !document.querySelector('#scrim.open'));
+    assert.deepEqual(await labels(page), ['Open /order', 'Click Place order', 'Wait until the page function is true']);
+    await saveVersion(page);
+    const t = await stored('T-wait');
+    assert.deepEqual([t.steps[2].type, t.steps[2].code, t.steps[2].value], ['wait-function', "(want) => document.getElementById('msg').textContent === want", '"Order 12345 confirmed"']);
+    assert.equal((await replay('T-wait')).status, 'pass');
+
+    // The drawer shows the function and takes a new argument.
+    await page.locator('.step-grid .step-tile[data-n="3"]').click();
+    await page.waitForSelector('#stepPanel.sp-open');
+    assert.equal(await page.locator('#stepPanel .sp-code').textContent(), "(want) => document.getElementById('msg').textContent === want");
+    await page.getByLabel('Argument').fill('"never confirmed"');
+    await page.getByLabel('Argument').press('Enter');
+    await page.waitForFunction(() => (globalThis as any).STATE.steps[2].value === '"never confirmed"');
+    await saveVersion(page);
+    const failed = await replay('T-wait', { timeout: 2000 });
+    assert.equal(failed.status, 'fail');
+    assert.equal(failed.results[2].message.split(' [page:')[0], 'the page function did not become true within 2 s');
+  } finally {
     await page.close();
   }
 });

@@ -47,6 +47,10 @@ describe('text comparison', () => {
       ['Your ORDER placed today', 'order placed', ' — the text is present but differs by capitalisation'],
       ['Ref: AB-12', 'ref ab12', ' — they differ only by punctuation or spacing'],
       ['Welcome back', 'Goodbye', ''],
+      // The same letters in the same case are never called a difference of capitalisation.
+      ['2 items left', '2 items', ' — the expected text is there, with more text around it'],
+      ['Order 12345 confirmed today', 'order 12345', ' — the text is present but differs by capitalisation'],
+      ['Total: 10.00 EUR', 'Total 10.00', ' — the text is present but differs by punctuation or spacing'],
     ];
     for (const [actual, expected, why] of cases) assert.equal(S._whyDiffer(actual, expected), why, `${actual} / ${expected}`);
   });
@@ -107,9 +111,10 @@ describe('addresses, hooks, candidates and results', () => {
     assert.equal(S._isJsonList('[broken'), false);
   });
 
-  test('the step vocabulary knows twenty types, local groups among them, and maps every alias onto one of them', () => {
-    assert.equal(S.KNOWN_STEP_TYPES.size, 20);
+  test('the step vocabulary knows twenty-one types, local groups and the wait for a page function among them, and maps every alias onto one of them', () => {
+    assert.equal(S.KNOWN_STEP_TYPES.size, 21);
     assert.ok(S.KNOWN_STEP_TYPES.has('local-group'));
+    assert.ok(S.KNOWN_STEP_TYPES.has('wait-function'));
     for (const target of Object.values(S.STEP_ALIASES)) assert.ok(S.KNOWN_STEP_TYPES.has(target), target);
   });
 });

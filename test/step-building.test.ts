@@ -25,8 +25,9 @@ const ctx = (over: Partial<BuildCtx> = {}): BuildCtx => ({
 });
 const build = (type: string, f: Fields, over: Partial<BuildCtx> = {}) => buildStep(type, f, ctx(over));
 
-test('the catalogue: twenty entries in their categories, network wait joined once, entries lit by type and kind', () => {
-  assert.deepEqual(INS_CATS.map((c) => [c.name, c.entries.length]), [['MOST POPULAR', 5], ['WAIT FOR', 4], ['VALIDATIONS', 2], ['ACTIONS', 9]]);
+test('the catalogue: twenty-one entries in their categories, network wait joined once, entries lit by type and kind', () => {
+  assert.deepEqual(INS_CATS.map((c) => [c.name, c.entries.length]), [['MOST POPULAR', 5], ['WAIT FOR', 5], ['VALIDATIONS', 2], ['ACTIONS', 9]]);
+  assert.deepEqual(INS_CATS.find((c) => c.name === 'WAIT FOR')!.entries.map((e) => e.type), ['sleep', 'wait', 'validate-visible', 'wait-function', 'network-wait']);
   const lit = (d: Rec) => INS_CATS.flatMap((c) => c.entries.filter((e) => insEntryOn(e, d)).map((e) => e.label));
   assert.deepEqual(lit({ type: 'sleep' }), ['Sleep', 'Sleep (fixed delay)']);
   assert.deepEqual(lit({ type: 'assert', assertKind: 'text' }), ['Validate element text']);
@@ -155,6 +156,18 @@ test('custom code: a wrapper comes off first, the script is checked, names are c
   for (const [f, jsParams, over, err] of refusals) assert.deepEqual(await build('customjs', f, { jsParams, ...over }), { ok: false, error: err, tone: 'fail' }, err);
   const shared = await build('customjs', { insCode: 'return 1', insJsShared: true, insJsGroupName: ' Helper ' }) as any;
   assert.equal(shared.shared, 'Helper');
+});
+
+test('a wait for a page function: the function is required and checked as an expression, the argument is kept as typed', async () => {
+  const ok = await build('wait-function', { insWfCode: ' (n) => window.count >= n ', insWfArg: ' {{count}} ' });
+  assert.deepEqual(ok.ok && ok.step, { type: 'wait-function', code: '(n) => window.count >= n', value: '{{count}}', label: 'Wait until the page function is true', detail: 'page function', conf: 100, candidates: [] });
+  assert.equal(checked[checked.length - 1], 'return ((n) => window.count >= n\n);');
+  const bare = await build('wait-function', { insWfCode: '() => true', insWfArg: '' });
+  assert.equal(bare.ok && 'value' in bare.step, false);
+  const blank = await build('wait-function', { insWfCode: '  ' });
+  assert.match(!blank.ok ? blank.error : '', /^Write the function to wait on/);
+  const broken = await build('wait-function', { insWfCode: '() => SYNTAX' });
+  assert.deepEqual(!broken.ok && broken.error, 'Syntax error on line 1: Unexpected token');
 });
 
 test('dates: relative and parameter values pass unparsed, others must be real dates read day first', async () => {

@@ -603,11 +603,14 @@ export const ASSERT_KINDS: readonly [string, string][] = [
   ['visible', 'is visible'], ['hidden', 'is hidden'], ['text', 'contains text'], ['exact', 'text is exactly'], ['value', 'value equals'],
   ['checked', 'is ticked'], ['unchecked', 'is not ticked'], ['enabled', 'is enabled'], ['disabled', 'is disabled'], ['class', 'class is'],
   ['count', 'number of matches is'], ['url', 'page address is'], ['title', 'page title is'],
+  ['empty', 'is empty'], ['focused', 'has focus'], ['attribute', 'attribute'],
 ];
-/** Kinds of check that compare with an expected value. */
-export const ASSERT_VALUE_KINDS: ReadonlySet<string> = new Set(['text', 'exact', 'value', 'class', 'count', 'url', 'title']);
+/** Kinds of check that compare with an expected value (an attribute's is optional: without one, the attribute is only there). */
+export const ASSERT_VALUE_KINDS: ReadonlySet<string> = new Set(['text', 'exact', 'value', 'class', 'count', 'url', 'title', 'attribute']);
 /** Kinds whose expected value may be a regular expression, or must not match. */
-export const ASSERT_PATTERN_KINDS: ReadonlySet<string> = new Set(['text', 'exact', 'value', 'class', 'url', 'title']);
+export const ASSERT_PATTERN_KINDS: ReadonlySet<string> = new Set(['text', 'exact', 'value', 'class', 'url', 'title', 'attribute']);
+/** Kinds that can be turned round ("passes only when it does not hold"). */
+export const ASSERT_NOT_KINDS: ReadonlySet<string> = new Set([...ASSERT_VALUE_KINDS, 'empty', 'focused']);
 
 /** The generated label of a check. */
 export function assertAutoLabel(a: Rec | null | undefined): string {
@@ -628,13 +631,19 @@ export function nextAssert(old: Rec, field: string, value: unknown): Rec | null 
     if (t) n.customJs = t;
     else delete n.customJs;
   } else if (field === 'kind' || field === 'expected') n[field] = value;
+  else if (field === 'attr') {
+    const t = txt(value).trim();
+    if (t) n.attr = t;
+    else delete n.attr;
+  }
   else if (field === 'pattern' || field === 'not') {
     if (value === true) n[field] = true;
     else delete n[field];
     if (field === 'pattern' && value !== true) delete n.flags;
   } else return null;
-  if (field === 'kind' && !ASSERT_PATTERN_KINDS.has(txt(value))) { delete n.pattern; delete n.flags; if (!ASSERT_VALUE_KINDS.has(txt(value))) delete n.not; }
-  const same = ['kind', 'expected', 'customJs', 'pattern', 'flags', 'not'].every((k) => (has(old, k) ? old[k] : undefined) === (has(n, k) ? n[k] : undefined));
+  if (field === 'kind' && !ASSERT_PATTERN_KINDS.has(txt(value))) { delete n.pattern; delete n.flags; if (!ASSERT_NOT_KINDS.has(txt(value))) delete n.not; }
+  if (field === 'kind' && txt(value) !== 'attribute') delete n.attr;
+  const same = ['kind', 'expected', 'customJs', 'pattern', 'flags', 'not', 'attr'].every((k) => (has(old, k) ? old[k] : undefined) === (has(n, k) ? n[k] : undefined));
   return same ? null : n;
 }
 

@@ -41,6 +41,7 @@ export const INS_CATS: InsCat[] = [
     E('sleep', '⏱', 'Sleep (fixed delay)', 'Wait N seconds unconditionally'),
     E('wait', '⌛', 'Wait for network idle', 'Pause until page network settles'),
     E('validate-visible', '👁', 'Wait for element', 'Wait until a specific element appears'),
+    E('wait-function', 'ƒ', 'Wait for a page function', 'Wait until a function run in the page returns true'),
   ] },
   { name: 'VALIDATIONS', entries: [
     E('validate-visible', '👁', 'Element is visible', 'Fail test if element not found'),
@@ -416,6 +417,21 @@ export async function buildStep(type: string, f: Fields, ctx: BuildCtx): Promise
         label = 'Assert ' + kind + (exp ? ' "' + exp + '"' : '');
       }
       step = loc({ type, assert, label: fitText(label), detail: sel });
+      break;
+    }
+    case 'wait-function': {
+      const code = txt(f.insWfCode).trim();
+      if (!code) return refuse('Write the function to wait on, such as () => document.readyState === \'complete\'');
+      const sz = checkSize('The function', code, VALUE_MAX * 4);
+      if (failed(sz)) return refuse(sz.error);
+      // The function is one expression: checked as the value of a script, never run here.
+      const v = await ctx.checkJs('return (' + code + '\n);');
+      if (failed(v)) return refuse(v.error);
+      const arg = txt(f.insWfArg).trim();
+      const asz = checkSize('The argument', arg, VALUE_MAX);
+      if (failed(asz)) return refuse(asz.error);
+      step = { type, code, label: 'Wait until the page function is true', detail: 'page function', conf: 100, candidates: [] };
+      if (arg) step.value = arg;
       break;
     }
     case 'customjs': {

@@ -166,7 +166,8 @@ export const DOCS: DocPage[] = [
     <p>Names are made of letters, digits and underscores. A name means the same in every field of the test.</p>
     <h4>When a step resolves to -NA-</h4>
     <p>When no source supplies a value, the reference resolves to <code>-NA-</code> and the step that uses it is skipped rather than failed. That lets one test serve optional fields:</p>
-    <ol><li>Leave the value empty, or out of the parameter set.</li><li>The step is skipped with the note "Parameter resolved to -NA-".</li><li>Give the value, and the step runs again.</li></ol>`),
+    <ol><li>Leave the value empty, or out of the parameter set.</li><li>The step is skipped with the note "Parameter resolved to -NA-".</li><li>Give the value, and the step runs again.</li></ol>
+    <p>A step an import made is never skipped this way: it means what the imported script meant only with every value it names, so without one it fails, naming the value to add.</p>`),
 
   p('test-data', 'Data', 'Test Data',
     'The table of named values with the lowest precedence, stored in plain text.',

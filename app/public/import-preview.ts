@@ -90,7 +90,10 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
   let counts = `<span>${count} steps</span>`;
   if (sGroups.length) counts += ` <span class="muted">(${Number(s.topLevel) || 0} in the test, the rest inside ${plural(sGroups.length, 'group')})</span>`;
   const stmts = typeof s.statements === 'number' ? s.statements : null;
-  if (stmts !== null) {
+  if (stmts === 0 && Number(s.testCount) > 0) {
+    // A test with nothing read is never reported as read whole.
+    counts += ' · <span class="t-fail">No statement of the test was read</span>';
+  } else if (stmts !== null) {
     const read = Number(s.statementsRead) || 0;
     counts += ` · <span title="Statements of the test, its hooks and the helpers it calls. A statement not read stays in its place as an unconverted step, which fails until you edit or delete it, and counts as 0 in the score.">${read} of ${stmts} ${stmts === 1 ? 'statement' : 'statements'} read</span>`;
     if (stmts > read) counts += ` · <span class="t-fail">${stmts - read} not read</span>`;
@@ -172,8 +175,9 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
   }
   // 9. Declarations
   const generated: string[] = Array.isArray(s.generated) ? s.generated : [];
+  const kept: Rec[] = Array.isArray(s.valuesKept) ? s.valuesKept : [];
   const redacted = Number(s.redacted) || 0;
-  if (decls.params.length || decls.secrets.length || generated.length || redacted) {
+  if (decls.params.length || decls.secrets.length || generated.length || kept.length || redacted) {
     const src = (d: Rec) => (d.envRef || d.envVar ? ' ← ' + e(d.envRef || 'process.env.' + d.envVar) : '');
     let body = '';
     if (decls.params.length) {
@@ -188,13 +192,17 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
       body += '<div class="muted">Generated at run time — a Generate step at the top of the test, so every run gets a fresh value</div>';
       body += generated.map((g) => `<div class="mono">{{${e(g)}}}</div>`).join('');
     }
+    if (kept.length) {
+      body += '<div class="muted">Kept as values in the steps — a list, a number or a pattern is written into the steps that use it, not made test data</div>';
+      body += kept.slice(0, 20).map((v) => `<div class="mono">${e(v.name)} = ${e(str(v.value).slice(0, 60))}</div>`).join('');
+    }
     if (redacted) {
       body += `<div class="t-fail">${redacted} ${redacted === 1 ? 'statement' : 'statements'} carried a credential literal in a password field. The literal was <b>redacted</b> and is not stored on the step — clean it out of the source file too.</div>`;
     }
     if (decls.params.length || decls.secrets.length) {
       body += '<label class="imp-decl"><input type="checkbox" id="impRegisterDecls" checked> Create these in this project on save</label>';
     }
-    const title = `Test data found in the file — ${plural(decls.params.length, 'parameter')}, ${plural(decls.secrets.length, 'vault secret')}${generated.length ? `, ${generated.length} generated` : ''}`;
+    const title = `Test data found in the file — ${plural(decls.params.length, 'parameter')}, ${plural(decls.secrets.length, 'vault secret')}${generated.length ? `, ${generated.length} generated` : ''}${kept.length ? `, ${kept.length} kept as ${kept.length === 1 ? 'a value' : 'values'}` : ''}`;
     parts.push(`<details class="imp-sec" open><summary>${title}</summary>${body}</details>`);
   }
   // 10. Rows

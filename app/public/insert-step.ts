@@ -330,6 +330,11 @@ function _formHtml(type: string): string {
     case 'call-group':
       return `<label class="fld"><span>Shared group</span><select id="insGroup"><option value="">Loading…</option></select></label>
         <p class="muted ins-hint">Editing a shared group later shows its blast radius across dependent tests.</p>`;
+    case 'wait-function':
+      return _panel('ƒ Wait for a page function', 'Calls the function in the page, again and again, until it returns a true value — for data the page keeps (its storage, a variable) rather than shows. The step fails when its wait ends first.') +
+        `<label class="fld"><span>Function</span><textarea id="insWfCode" class="mono" rows="4" spellcheck="false" placeholder="(n) => JSON.parse(localStorage.todos || '[]').length === n"></textarea></label>
+        <label class="fld"><span>Argument (JSON, optional)</span><input id="insWfArg" class="mono" placeholder="3  ·  &quot;buy milk&quot;  ·  {{count}}" autocomplete="off"></label>
+        <p class="muted ins-hint">Handed to the function as its one argument. Text that is not JSON is handed over as text; {{name}} takes a parameter's value.</p>`;
     case 'network-wait':
       return _panel('🌐 Network wait', 'Pauses the test until an API request matching the URL pattern receives a response. Useful after button clicks that trigger background XHR calls.') +
         `<label class="fld"><span>URL pattern</span><input id="insNetUrl" class="mono" placeholder="*/api/enquiries* or *checkout/submit*" autocomplete="off"></label><p class="muted ins-hint">Glob pattern matched against the full request URL.</p>

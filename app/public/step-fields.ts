@@ -10,7 +10,7 @@ import { highlightVars } from './_editor-rules.ts';
 import { validateParamName, VALUE_MAX, CODE_MAX } from './_step-checks.ts';
 import {
   applySecretise, applyUnsecret, clickLabel, dialogKindWord, isRadioLabel, checkStateOf, applyCheckState,
-  ASSERT_KINDS, ASSERT_VALUE_KINDS, ASSERT_PATTERN_KINDS, assertAutoLabel, nextAssert, assertLabelFollows, EXTRACT_SOURCES, nextExtract, rebuildStepDetail,
+  ASSERT_KINDS, ASSERT_VALUE_KINDS, ASSERT_PATTERN_KINDS, ASSERT_NOT_KINDS, assertAutoLabel, nextAssert, assertLabelFollows, EXTRACT_SOURCES, nextExtract, rebuildStepDetail,
 } from './_drawer-rules.ts';
 import { G, S, el, call, notice, stepOf, txt, sec, groupStepOf as groupStep, redrawIfOpen as redrawDrawer, refuseLong } from './_drawer-ctx.ts';
 
@@ -90,6 +90,9 @@ export async function _unsecretGroupStep(groupId: string, idx: number): Promise<
 
 export function _spClickField(step: any): string {
   const n = Number(step.n);
+  if (typeof step.event === 'string' && step.event) {
+    return sec('Click', `<div class="sp-hint">Fires the "${escHtml(step.event)}" event on the element, without moving the pointer, as the imported script did.</div>`);
+  }
   const dbl = Number(step.clickCount) === 2;
   const note = step.opensFilePicker ? '<div class="sp-hint">This click opens the file picker. The run leaves the picker shut; the Upload step after it sets the file.</div>' : '';
   return sec('Click', `<select aria-label="Single or double click" data-f="click" onchange="_setClickCount(${n},this.value==='2')"><option value="1"${dbl ? '' : ' selected'}>Single click</option><option value="2"${dbl ? ' selected' : ''}>Double-click</option></select>${note}`);
@@ -190,11 +193,15 @@ export function _spAssertFields(step: any): string {
   const js = txt(a.customJs).trim();
   let out = sec('Check', `<select aria-label="What the step checks" data-f="assertKind" onchange="spSetAssert(${n},'kind',this.value)">${ASSERT_KINDS.map(([k, l]) =>
     `<option value="${k}"${k === kind ? ' selected' : ''}>${escHtml(l)}</option>`).join('')}</select>`);
-  if (ASSERT_VALUE_KINDS.has(kind) && !js) {
-    const hint = a.list === true ? 'a list of texts, in order, as JSON' : kind === 'count' ? 'a whole number' : 'use {{name}} to call a parameter';
-    out += sec('Expected value', `<input class="mono sp-field" data-f="assertExp" aria-label="Expected value" value="${escHtml(txt(a.expected))}" title="${escHtml(call('_spParamTitle') || '')}" placeholder="${escHtml(call('_spParamPlaceholder') || 'expected value')}" onchange="spSetAssert(${n},'expected',this.value)">`, hint);
+  if (kind === 'attribute' && !js) {
+    out += sec('Attribute', `<input class="mono sp-field" data-f="assertAttr" aria-label="Attribute name" placeholder="href" value="${escHtml(txt(a.attr))}" onchange="spSetAssert(${n},'attr',this.value)">`);
   }
   if (ASSERT_VALUE_KINDS.has(kind) && !js) {
+    const hint = a.list === true ? (kind === 'class' ? 'a list of classes, one per element in order, as JSON' : 'a list of texts, in order, as JSON')
+      : kind === 'count' ? 'a whole number' : kind === 'attribute' ? 'leave empty to check only that the attribute is there' : 'use {{name}} to call a parameter';
+    out += sec('Expected value', `<input class="mono sp-field" data-f="assertExp" aria-label="Expected value" value="${escHtml(txt(a.expected))}" title="${escHtml(call('_spParamTitle') || '')}" placeholder="${escHtml(call('_spParamPlaceholder') || 'expected value')}" onchange="spSetAssert(${n},'expected',this.value)">`, hint);
+  }
+  if (ASSERT_NOT_KINDS.has(kind) && !js) {
     const tick = (f: string, label: string, on: boolean) =>
       `<label class="sp-tick"><input type="checkbox" data-f="assert_${f}"${on ? ' checked' : ''} onchange="spSetAssert(${n},'${f}',this.checked)"> ${escHtml(label)}</label>`;
     out += sec('Compare', (ASSERT_PATTERN_KINDS.has(kind) ? tick('pattern', 'The expected value is a regular expression', a.pattern === true) : '') + tick('not', 'Passes only when it does not match', a.not === true));

@@ -337,6 +337,7 @@ function _body(step: any): string {
   const t = String(step.type || '');
   if (t === 'navigate') parts.push(_navSection(step));
   else if (t === 'customjs') parts.push(_codeBody(step));
+  else if (t === 'wait-function') parts.push(_waitFunctionBody(step));
   else if (t === 'call-group') parts.push(_callBody(step));
   else {
     if ((step.detail || step.target) && !NO_SELECTOR_STEPS.has(t)) parts.push(_spTargetEditor(step));
@@ -375,8 +376,19 @@ function _body(step: any): string {
   return parts.filter(Boolean).join('');
 }
 
+function _waitFunctionBody(step: any): string {
+  const n = Number(step.n);
+  const fnBox = sec('Page function', `<pre class="sp-code mono">${escHtml(step.code || '')}</pre>`, 'called until it returns a true value');
+  const box = `<input id="spValue_${n}" class="mono sp-field" aria-label="Argument" value="${escHtml(txt(step.value))}" title="${escHtml(_spParamTitle())}" placeholder="none" onchange="_spValueCommit(${n},this.value)">`;
+  return fnBox + sec('Argument', box + picker(step), 'JSON; text that is not JSON is handed over as text; use {{name}} to call a parameter');
+}
+
 function _navSection(step: any): string {
   const n = Number(step.n);
+  if (step.history === 'back' || step.history === 'forward') {
+    const back = step.history === 'back';
+    return sec(back ? 'Go back' : 'Go forward', `<div class="sp-hint">Goes ${back ? 'back' : 'forward'} one page in this window's history, as the browser's ${back ? 'Back' : 'Forward'} button does, and waits for that page to load.</div>`);
+  }
   const saved: string[] = ((call('_projSettings') || {}).savedBaseUrls || []).filter((u: unknown) => typeof u === 'string' && u.trim());
   const list = saved.length
     ? `<select aria-label="Saved base addresses" onchange="_spNavPick(${n},this)"><option value="">— select saved URL —</option>${saved.map((u) => {

@@ -8,7 +8,7 @@ export type RepeatMode = readonly [id: RepeatModeId, label: string, help: string
 
 /** Types that resolve no element: their confidence is a constant 100 and none is shown. */
 export const NO_LOCATOR_STEPS: ReadonlySet<string> = new Set([
-  'navigate', 'wait', 'network-wait', 'reload', 'customjs', 'call-group', 'local-group', 'generate',
+  'navigate', 'wait', 'network-wait', 'reload', 'customjs', 'call-group', 'local-group', 'generate', 'wait-function',
 ]);
 
 /** Types with nothing to take from a parameter (a deny list: any other type, also a new one, takes parameters). */
@@ -18,7 +18,7 @@ export const NO_PARAM_STEPS: ReadonlySet<string> = new Set([
 
 /** Types that never target a page element (`wait` is not one: a wait for an element has a selector). */
 export const NO_SELECTOR_STEPS: ReadonlySet<string> = new Set([
-  'customjs', 'navigate', 'sleep', 'refresh', 'reload', 'network-wait', 'generate', 'call-group', 'local-group',
+  'customjs', 'navigate', 'sleep', 'refresh', 'reload', 'network-wait', 'generate', 'call-group', 'local-group', 'wait-function',
 ]);
 
 const DIM = 'var(--dim)';
@@ -31,7 +31,7 @@ function colours(groups: Record<string, string[]>): Readonly<Record<string, stri
 
 /** Tile colour of each type, as a reference to the theme's colour variable. */
 export const STEP_TYPE_COLORS = colours({
-  info: ['navigate', 'wait', 'visual-check', 'api-call', 'reload'],
+  info: ['navigate', 'wait', 'visual-check', 'api-call', 'reload', 'wait-function'],
   brand: ['click', 'type', 'hover', 'select', 'date', 'check'],
   'heal-2': ['extract', 'upload', 'generate'],
   pass: ['assert', 'validate-visible', 'a11y-check'],
