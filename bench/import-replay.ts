@@ -1,7 +1,8 @@
 // The tests of a hand-written spec and of a generator-style one, imported one file per test,
 // replayed through replay() against the same specs run by the automation library's own test runner
-// (one worker, the same Chromium), on their loopback todo apps, in the same run. The figure is the
-// time ratio of each, goal ≤ 1.5x.
+// (one worker, the same Chromium), on their loopback todo apps, in the same run. replay() borrows
+// warm browsers as it does in the server (which hands the runner its pool), and the test runner
+// keeps one browser per worker. The figure is the time ratio of each, goal ≤ 1.5x.
 // Run: node --import tsx bench/import-replay.ts
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -14,7 +15,10 @@ process.env.VX_DATA_DIR = root;
 process.env.VX_VAULT_DIR = join(root, 'vault');
 
 const { parseAuto } = await import('../app/import-lib.ts');
-const { replay } = await import('../app/runner.ts');
+const { replay, configureRunner } = await import('../app/runner.ts');
+const { createBrowserPool } = await import('../app/browser-pool.ts');
+const pool = createBrowserPool();
+configureRunner({ pool });
 const { todoSpec, TITLES } = await import('../test/fixtures/todo/spec.ts');
 const { teamSpec, TITLES: TEAM_TITLES } = await import('../test/fixtures/todo-app/pw-spec.ts');
 const { runUnderTestRunner } = await import('../test/helpers/pw-test-runner.ts');
@@ -79,4 +83,5 @@ async function measure<T extends string>(label: string, titles: readonly T[], sp
 
 await measure('hand-written spec', TITLES, todoSpec, new URL('../test/fixtures/todo/todo.html', import.meta.url));
 await measure('generator-style spec', TEAM_TITLES, teamSpec, new URL('../test/fixtures/todo-app/index.html', import.meta.url));
+await pool.close();
 process.exit(0);
