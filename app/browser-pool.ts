@@ -31,8 +31,18 @@ export type PoolEventType =
   | 'idle'
   /** A browser whose lease could not close its contexts is lent no more; it closes when its last lease ends. */
   | 'retired'
+  /** The recipe's browser lends to one run at a time and was busy: this run launched a browser of its own. */
+  | 'alone'
   /** The pool was closed with its browsers. */
   | 'closed';
+
+/**
+ * Engines whose browser is lent to one run at a time. Firefox keeps one focus for all its windows,
+ * so a second run's window would take the focus (and fire blur) in the first run's page; and two
+ * windows asked for at once can fail the second. A Firefox run that finds the warm one busy
+ * launches a browser of its own. Chromium gives each page its own focus.
+ */
+const ONE_AT_A_TIME = new Set(['firefox']);
 
 export interface PoolEvent { type: PoolEventType; recipe: string }
 
@@ -94,6 +104,8 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
   const lost = new Set<string>();
   /** Browsers lent no more whose runs still go on in them. */
   const retired = new Set<Entry>();
+  /** One-run-at-a-time recipes whose browser is lent now. */
+  const busy = new Set<string>();
   let closed = false;
   const tell = (type: PoolEventType, recipe: string) => { events.emit(type, { type, recipe }); };
 
@@ -148,9 +160,28 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
     return { e, b: await e.launching };
   }
 
+  /** A browser of the run's own, closed as its lease ends: for a one-run-at-a-time browser that is busy. */
+  async function alone(text: string, launch: () => Promise<Browser>): Promise<Lease> {
+    const b = await launch();
+    tell('alone', text);
+    const browser = leaseOf(b, { giveBack: () => { void b.close().catch(() => {}); }, retire: async () => {}, contextCloseMs });
+    return { browser, release: () => browser.close() };
+  }
+
   async function acquire(recipe: Record<string, unknown>, launch: () => Promise<Browser>): Promise<Lease> {
     if (closed) throw Object.assign(new Error('the browser pool is closed'), { status: 503 });
     const text = recipeText(recipe);
+    if (ONE_AT_A_TIME.has(String(recipe.engine)) && busy.has(text)) return alone(text, launch);
+    if (ONE_AT_A_TIME.has(String(recipe.engine))) busy.add(text);
+    try {
+      return await shared(text, launch, () => busy.delete(text));
+    } catch (e) {
+      busy.delete(text);
+      throw e;
+    }
+  }
+
+  async function shared(text: string, launch: () => Promise<Browser>, onGiveBack: () => void): Promise<Lease> {
     const { e, b } = await browserOf(text, launch);
     e.leases += 1;
     stopIdle(e);
@@ -158,6 +189,7 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
     const giveBack = () => {
       if (given) return;
       given = true;
+      onGiveBack();
       e.leases = Math.max(0, e.leases - 1);
       if (!e.retired) return armIdle(e);
       if (e.leases === 0 && e.browser === b) {

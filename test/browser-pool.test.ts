@@ -69,6 +69,14 @@ const SET = `<!doctype html><title>Set</title><p id="out"></p><a id="dl" href="/
 })();
 </script>`;
 
+// Focus the field, and a moment later it says whether it kept the focus all along.
+const FOCUS = `<!doctype html><title>Focus</title><input id="field" aria-label="Field"><p id="out"></p><script>
+const f = document.getElementById('field'), out = document.getElementById('out');
+let lost = false;
+f.addEventListener('blur', () => { lost = true; out.textContent = 'focus lost'; });
+f.addEventListener('focus', () => setTimeout(() => { if (!lost) out.textContent = f.matches(':focus') ? 'kept the focus' : 'focus lost'; }, 600));
+</script>`;
+
 before(async () => {
   site = await serveLocal((req, res) => {
     const path = new URL(req.url || '/', 'http://x').pathname;
@@ -78,6 +86,7 @@ before(async () => {
     else if (path === '/check') res.writeHead(200, { 'content-type': 'text/html' }).end(CHECK.replace('COOKIE', JSON.stringify(cookie)));
     else if (path === '/cached.js') res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' }).end(`window.CACHED = ${hits.get(path)};`);
     else if (path === '/sw.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end('self.addEventListener("install", () => self.skipWaiting());');
+    else if (path === '/focus') res.writeHead(200, { 'content-type': 'text/html' }).end(FOCUS);
     else if (path === '/file.txt') res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="file.txt"' }).end('downloaded');
     else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Page</title><button id="go" onclick="document.getElementById(\'out\').textContent=\'went\'">Go</button><p id="out"></p>');
   });
@@ -100,7 +109,7 @@ const why = (r: Rec) => (r.results || []).filter((x: Rec) => x.status !== 'pass'
 function countedPool(o: { idleMs?: number } = {}) {
   const pool = createBrowserPool({ idleMs: o.idleMs ?? 60_000, log: () => {} });
   const seen: string[] = [];
-  for (const t of ['launched', 'reused', 'replaced', 'gone', 'idle', 'retired', 'closed'] as const) pool.on(t, () => seen.push(t));
+  for (const t of ['launched', 'reused', 'replaced', 'gone', 'idle', 'retired', 'alone', 'closed'] as const) pool.on(t, () => seen.push(t));
   return { pool, seen };
 }
 
@@ -162,6 +171,29 @@ for (const e of ENGINES) {
       }
     });
   }
+
+  test(`${e.engine}: many runs at once each open their page, keep their own focus and pass`, async (t) => {
+    if (!e.have()) return t.skip(`${e.engine} is not installed`);
+    const { pool, seen } = countedPool();
+    const opts = { headless: true, session: 'fresh' as const, incognitoEngine: e.engine, timeout: 8000 };
+    const focusClick = { ...click('field'), pageUrl: site.base + '/focus' };
+    try {
+      // In a shared Firefox the second window took the first's focus, and two windows asked for
+      // at once could fail the second ("browsingContext.create").
+      const worker = async (w: number) => {
+        for (let i = 0; i < 4; i++) {
+          const r: Rec = await R.replay(store(`At once ${w}.${i} (${e.engine})`, [nav('/focus'), focusClick, out('kept the focus')]), opts, { pool });
+          assert.equal(r.status, 'pass', `run ${i} of ${w}: ${why(r)}`);
+        }
+      };
+      await Promise.all(Array.from({ length: 6 }, (_, w) => worker(w)));
+      if (e.engine === 'chromium') assert.deepEqual([...new Set(seen)], ['launched', 'reused'], 'one browser served every run');
+      else assert.ok(seen.includes('alone') && seen.filter((x) => x === 'launched').length === 1, seen.join(' '));
+      assert.equal(pool.size(), 1, 'one warm browser stays');
+    } finally {
+      await pool.close();
+    }
+  });
 
   test(`${e.engine}: a killed browser is replaced at the next run`, async (t) => {
     if (!e.have()) return t.skip(`${e.engine} is not installed`);
