@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
+import { inTurns } from './helpers/in-turns.ts';
 import { cySpec, CY_EXPECTATIONS, CY_TITLES } from './fixtures/todo-app/cy-spec.ts';
 
 type Rec = Record<string, any>;
@@ -68,14 +69,15 @@ test('imported by hand, a Cypress test reads whole, names its test data, and rep
 
 test('every other Cypress test, imported one file per test, reads every statement and replays green in Chromium and in Firefox', async () => {
   assert.ok(CY_TITLES.length >= 12);
-  for (const title of CY_TITLES.filter((x) => x !== BY_HAND)) {
+  // Three tests at a time, each in both engines at once: every run is a context of its own.
+  await inTurns(CY_TITLES.filter((x) => x !== BY_HAND), 3, async (title) => {
     const { test: t, summary: s } = await importFile(cySpec(app, { only: title }));
     assert.equal(t.name, title);
     assert.ok(s.statements > 0 && s.statementsRead === s.statements, `${title}: ${s.statementsRead} of ${s.statements} read — ${JSON.stringify(s.unconverted)}`);
     assert.deepEqual(s.undeclaredRefs, [], title);
     const runs = await Promise.all(ENGINES.map((engine) => replay(t.id, engine)));
     runs.forEach((run, i) => assert.equal(run.status, 'pass', `${title} in ${ENGINES[i]}:\n${why(run)}`));
-  }
+  });
 });
 
 test('each Cypress expectation made false fails its test at that expectation\'s step, and the steps after it do not run', async () => {
@@ -85,20 +87,17 @@ test('each Cypress expectation made false fails its test at that expectation\'s 
     return original.get(title)!;
   };
   assert.ok(CY_EXPECTATIONS.length >= 30, String(CY_EXPECTATIONS.length));
-  const queue = [...CY_EXPECTATIONS];
-  const worker = async () => {
-    for (let e = queue.shift(); e; e = queue.shift()) {
-      const base = await stepsOf(e.test);
-      const { test: t, summary: s, steps } = await importFile(cySpec(app, { only: e.test, replace: { at: e.at, to: e.to } }));
-      assert.equal(s.statementsRead, s.statements, `${e.to}: ${JSON.stringify(s.unconverted)}`);
-      assert.equal(steps.length, base.length, e.to);
-      const at = steps.findIndex((x: Rec, i: number) => JSON.stringify(x) !== JSON.stringify(base[i]));
-      assert.ok(at >= 0, `${e.to} changed a step`);
-      const run = await replay(t.id, 'chromium', { timeout: 2000 });
-      assert.equal(run.status, 'fail', `${e.line} → ${e.to} in "${e.test}":\n${why(run)}`);
-      assert.deepEqual(run.results.filter((x: Rec) => x.status === 'fail').map((x: Rec) => x.n), [at + 1], `${e.to} fails at its own step:\n${why(run)}`);
-      assert.ok(run.results.slice(at + 1).every((x: Rec) => x.status === 'notrun'), `${e.to}: the steps after it do not run`);
-    }
-  };
-  await Promise.all([worker(), worker()]);
+  // Six at a time: each run is a context of its own in the server's warm browser.
+  await inTurns(CY_EXPECTATIONS, 6, async (e) => {
+    const base = await stepsOf(e.test);
+    const { test: t, summary: s, steps } = await importFile(cySpec(app, { only: e.test, replace: { at: e.at, to: e.to } }));
+    assert.equal(s.statementsRead, s.statements, `${e.to}: ${JSON.stringify(s.unconverted)}`);
+    assert.equal(steps.length, base.length, e.to);
+    const at = steps.findIndex((x: Rec, i: number) => JSON.stringify(x) !== JSON.stringify(base[i]));
+    assert.ok(at >= 0, `${e.to} changed a step`);
+    const run = await replay(t.id, 'chromium', { timeout: 2000 });
+    assert.equal(run.status, 'fail', `${e.line} → ${e.to} in "${e.test}":\n${why(run)}`);
+    assert.deepEqual(run.results.filter((x: Rec) => x.status === 'fail').map((x: Rec) => x.n), [at + 1], `${e.to} fails at its own step:\n${why(run)}`);
+    assert.ok(run.results.slice(at + 1).every((x: Rec) => x.status === 'notrun'), `${e.to}: the steps after it do not run`);
+  });
 });

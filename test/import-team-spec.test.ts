@@ -11,6 +11,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
+import { inTurns } from './helpers/in-turns.ts';
 import { runUnderTestRunner, type RunnerOutcome } from './helpers/pw-test-runner.ts';
 import { teamSpec, EXPECTATIONS, TITLES } from './fixtures/todo-app/pw-spec.ts';
 
@@ -105,15 +106,15 @@ test('the spec passes under the test runner; imported by hand, a test reads whol
 });
 
 test('every other test, imported one file per test, reads every statement and replays green in Chromium and in Firefox', async () => {
-  for (const title of TITLES.filter((x) => x !== BY_HAND)) {
+  // Three tests at a time, each in both engines at once: every run is a context of its own.
+  await inTurns(TITLES.filter((x) => x !== BY_HAND), 3, async (title) => {
     const { test: t, summary: s } = await importFile(teamSpec(app, { only: title }));
     assert.equal(t.name, title);
     assert.ok(s.statements > 0 && s.statementsRead === s.statements, `${title}: ${s.statementsRead} of ${s.statements} read — ${JSON.stringify(s.unconverted)}`);
     assert.ok(!t.steps.some((x: Rec) => x.unconverted), title);
-    // The two engines at once: each run is a browser of its own.
     const runs = await Promise.all(ENGINES.map((engine) => replay(t.id, engine)));
     runs.forEach((run, i) => assert.equal(run.status, 'pass', `${title} in ${ENGINES[i]}:\n${why(run)}`));
-  }
+  });
 });
 
 test('each expectation made false fails its test at that expectation\'s step, and the steps after it do not run', async () => {
@@ -123,24 +124,20 @@ test('each expectation made false fails its test at that expectation\'s step, an
     return original.get(title)!;
   };
   assert.ok(EXPECTATIONS.length >= 40, String(EXPECTATIONS.length));
-  // Two at a time: each one's run is its own browser.
-  const queue = [...EXPECTATIONS];
-  const worker = async () => {
-    for (let e = queue.shift(); e; e = queue.shift()) {
-      const base = await stepsOf(e.test);
-      const { test: t, summary: s, steps } = await importFile(teamSpec(app, { only: e.test, replace: { at: e.at, to: e.to } }));
-      assert.equal(s.statementsRead, s.statements, `${e.to}: ${JSON.stringify(s.unconverted)}`);
-      assert.equal(steps.length, base.length, e.to);
-      const at = steps.findIndex((x: Rec, i: number) => JSON.stringify(x) !== JSON.stringify(base[i]));
-      assert.ok(at >= 0, `${e.to} changed a step`);
-      const run = await replay(t.id, 'chromium', { timeout: 2000 });
-      const failed = run.results.filter((x: Rec) => x.status === 'fail');
-      assert.equal(run.status, 'fail', `${e.line} → ${e.to} in "${e.test}":\n${why(run)}`);
-      assert.deepEqual(failed.map((x: Rec) => x.n), [at + 1], `${e.to} fails at its own step:\n${why(run)}`);
-      assert.ok(run.results.slice(at + 1).every((x: Rec) => x.status === 'notrun'), `${e.to}: the steps after it do not run`);
-    }
-  };
-  await Promise.all([worker(), worker()]);
+  // Six at a time: each run is a context of its own in the server's warm browser.
+  await inTurns(EXPECTATIONS, 6, async (e) => {
+    const base = await stepsOf(e.test);
+    const { test: t, summary: s, steps } = await importFile(teamSpec(app, { only: e.test, replace: { at: e.at, to: e.to } }));
+    assert.equal(s.statementsRead, s.statements, `${e.to}: ${JSON.stringify(s.unconverted)}`);
+    assert.equal(steps.length, base.length, e.to);
+    const at = steps.findIndex((x: Rec, i: number) => JSON.stringify(x) !== JSON.stringify(base[i]));
+    assert.ok(at >= 0, `${e.to} changed a step`);
+    const run = await replay(t.id, 'chromium', { timeout: 2000 });
+    const failed = run.results.filter((x: Rec) => x.status === 'fail');
+    assert.equal(run.status, 'fail', `${e.line} → ${e.to} in "${e.test}":\n${why(run)}`);
+    assert.deepEqual(failed.map((x: Rec) => x.n), [at + 1], `${e.to} fails at its own step:\n${why(run)}`);
+    assert.ok(run.results.slice(at + 1).every((x: Rec) => x.status === 'notrun'), `${e.to}: the steps after it do not run`);
+  });
 });
 
 test('a step whose value was never created fails naming it; it is never skipped', async () => {
