@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { serveSignedIn } from './helpers/inproc-server.ts';
-import { Jar, signIn } from './helpers/signin-flow.ts';
+import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
 
 const { base, dataDir } = await serveSignedIn('vx-code-approval-', (port) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(port) }));
 const identity = await import('../app/store-identity.ts');
@@ -55,15 +55,7 @@ before(async () => {
 after(async () => { await hookSandbox.close(); await bank?.close(); await attacker?.close(); });
 
 const jars: Record<string, Jar> = {};
-async function api(who: string, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = { accept: 'application/json', cookie: jars[who].header(base) };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await r.text();
-  let json: any = null;
-  try { json = JSON.parse(text); } catch { /* not JSON */ }
-  return { status: r.status, body: json, text };
-}
+const api = callAs(base, jars);
 const dbDigest = () => createHash('sha256').update(readFileSync(join(dataDir, 'data', 'db.json'))).digest('hex');
 
 // On B: Lena is QaLead, Bo Developer and Vic Viewer; Quinn is QaLead of A only.

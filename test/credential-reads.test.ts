@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { serveSignedIn } from './helpers/inproc-server.ts';
-import { Jar, signIn } from './helpers/signin-flow.ts';
+import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
 
 const { base, dataDir } = await serveSignedIn('vx-cred-reads-', (port) => ({ VX_NO_SCHEDULER: '1', PORT: String(port) }));
 const identity = await import('../app/store-identity.ts');
@@ -21,15 +21,7 @@ const PASSWORD = 'Pa55word!-literal';
 const TOKEN = 'tok_9f8e7d6c5b';
 
 const jars: Record<string, Jar> = {};
-async function api(who: string, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = { accept: 'application/json', cookie: jars[who].header(base) };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await r.text();
-  let json: any = null;
-  try { json = JSON.parse(text); } catch { /* not JSON */ }
-  return { status: r.status, body: json, text };
-}
+const api = callAs(base, jars);
 /** Every file of the store (db.json and the test, version and API request folders), as one digest. */
 function digest(): string {
   const h = createHash('sha256');

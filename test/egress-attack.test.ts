@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { serveSignedIn } from './helpers/inproc-server.ts';
-import { Jar, signIn } from './helpers/signin-flow.ts';
+import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
 import { startHostile, startPair, startTarget, TARGET_TEXT, type Hostile, type Target } from './fixtures/egress/sites.ts';
 
 const { base, port, dataDir } = await serveSignedIn('vx-egress-attack-', (p) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(p) }));
@@ -61,15 +61,7 @@ after(async () => {
 });
 
 const jars: Record<string, Jar> = {};
-async function api(who: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any; text: string }> {
-  const headers: Record<string, string> = { accept: 'application/json', cookie: jars[who].header(base) };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await r.text();
-  let json: any = null;
-  try { json = JSON.parse(text); } catch { /* not JSON */ }
-  return { status: r.status, body: json, text };
-}
+const api = callAs(base, jars);
 
 // Ada administers the install; Tess is Tester of A, Adam its Admin; Bea is Admin of B only.
 let ready: Promise<void> | null = null;

@@ -8,7 +8,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startXvfb } from './helpers/xvfb.ts';
 import { serveSignedIn } from './helpers/inproc-server.ts';
-import { Jar, signIn } from './helpers/signin-flow.ts';
+import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
 import { startHostile, startTarget, TARGET_TEXT, type Hostile, type Target } from './fixtures/egress/sites.ts';
 
 const xvfb = await startXvfb();
@@ -36,15 +36,7 @@ after(async () => {
 });
 
 const jars: Record<string, Jar> = {};
-async function api(who: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any; text: string }> {
-  const headers: Record<string, string> = { accept: 'application/json', cookie: jars[who].header(base) };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await r.text();
-  let json: any = null;
-  try { json = JSON.parse(text); } catch { /* not JSON */ }
-  return { status: r.status, body: json, text };
-}
+const api = callAs(base, jars);
 const userId = (login: string) => String(identity.getUserByOid('oid-' + login)!.id);
 
 // Ada administers the install; on A Dev is Developer and Quinn QaLead.

@@ -11,22 +11,14 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { serveSignedIn } from './helpers/inproc-server.ts';
-import { Jar, signIn } from './helpers/signin-flow.ts';
+import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
 
 const { base, dataDir } = await serveSignedIn('vx-team-writes-', (port) => ({ VX_NO_SCHEDULER: '1', PORT: String(port) }));
 const identity = await import('../app/store-identity.ts');
 
 type Rec = Record<string, any>;
 const jars: Record<string, Jar> = {};
-async function api(who: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any; text: string }> {
-  const headers: Record<string, string> = { accept: 'application/json', cookie: jars[who].header(base) };
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await r.text();
-  let json: any = null;
-  try { json = JSON.parse(text); } catch { /* not JSON */ }
-  return { status: r.status, body: json, text };
-}
+const api = callAs(base, jars);
 const dbFile = () => join(dataDir, 'data', 'db.json');
 const digest = () => createHash('sha256').update(readFileSync(dbFile())).digest('hex');
 /** Every file of the data folder and the fixtures folder (lock files aside), with its bytes. */

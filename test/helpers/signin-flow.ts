@@ -99,3 +99,18 @@ export async function signIn(jar: Jar, startUrl: string, login: string, opts: { 
   }
   return { hops, callback: null, last: hops[hops.length - 1] };
 }
+
+export interface AsReply { status: number; body: any; text: string }
+
+/** A call to the server at `base` as one of the signed-in people whose cookie jars are in `jars`. */
+export function callAs(base: string, jars: Record<string, Jar>) {
+  return async (who: string, method: string, path: string, body?: unknown): Promise<AsReply> => {
+    const headers: Record<string, string> = { accept: 'application/json', cookie: jars[who].header(base) };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await r.text();
+    let json: any = null;
+    try { json = JSON.parse(text); } catch { /* not JSON */ }
+    return { status: r.status, body: json, text };
+  };
+}
