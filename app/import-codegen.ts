@@ -6,15 +6,15 @@
 // typed into a credential field never reaches the step, which is bound to a vault secret instead.
 import type { Rec } from './import-text.ts';
 import { importScore, splitStatements, WEAK_BELOW } from './import-pw.ts';
-import { foundSecrets, generateSteps, importNotes, looseStatements, readStatements, startReading } from './import-script.ts';
+import { foundSecrets, generateSteps, importNotes, looseStatements, readStatements, startReading, testAt, testsOf, type ReadOptions } from './import-script.ts';
 
 export { POSITIONAL_CAP, WEAK_BELOW } from './import-pw.ts';
 
 /** Reads a code-generator spec; never throws. */
-export function parseSpec(text: unknown): { steps: Rec[]; summary: Rec } {
+export function parseSpec(text: unknown, o: ReadOptions = {}): { steps: Rec[]; summary: Rec } {
   const src = String(text ?? '');
   const { ctx, decls, structure, helpers, valuesKept } = startReading(src);
-  const first = structure.tests[0];
+  const first = structure.tests[testAt(o, structure.tests.length)];
   // Each hook and the body are read apart: a return in the body ends the body, not the hooks after it.
   const bodies = first ? [...first.before, first.body, ...first.after].map(splitStatements) : [looseStatements(structure, decls)];
   const read = [...generateSteps(decls), ...bodies.flatMap((stmts) => readStatements(stmts, helpers, 0, '', ctx))];
@@ -26,7 +26,7 @@ export function parseSpec(text: unknown): { steps: Rec[]; summary: Rec } {
     unconverted: steps.filter((s) => s.unconverted).map((s) => String(s.source ?? s.detail ?? '')), secrets: foundSecrets(decls, ctx),
     redacted: steps.filter((s) => s.redacted).length, statements: ctx.seen, statementsRead: ctx.read,
   };
-  if (first || structure.tests.length) Object.assign(summary, { testCount: structure.tests.length, testTitle: first ? first.title : null });
+  if (first || structure.tests.length) Object.assign(summary, testsOf(structure.tests, first));
   if (decls.params.length) summary.params = decls.params.map((p) => ({ ...p }));
   if (valuesKept.length) summary.valuesKept = valuesKept;
   if (decls.generates.length) summary.generated = decls.generates.map((g) => g.name);

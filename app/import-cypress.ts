@@ -14,7 +14,8 @@ import {
   generateCfgFor, type ParseCtx, type Rec,
 } from './import-text.ts';
 import {
-  generateSteps, loopOf, looseStatements, measure, numbered, startParse, startReading, substituteArgs, typeValue, unconvertedStep, withConst, MAX_BODY_DEPTH,
+  generateSteps, loopOf, looseStatements, measure, numbered, startParse, startReading, substituteArgs, testAt, testsOf, typeValue, unconvertedStep, withConst,
+  MAX_BODY_DEPTH, type ReadOptions,
 } from './import-script.ts';
 import { callbackOf, evalValue, holdsRef, inlineConstants, splitStatements, splitTop, type Val } from './import-pw.ts';
 
@@ -600,14 +601,14 @@ export function parseCypressBody(body: string, commands: Commands, prefix: strin
   return readCy(splitStatements(body), { commands, prefix, depth: 1, ctx, scope: null, aliases: new Map(), fn: prefix || '(command body)' }).steps;
 }
 
-export function parseCypress(text: unknown): { steps: Rec[]; groups: Rec[]; summary: Rec } {
+export function parseCypress(text: unknown, o: ReadOptions = {}): { steps: Rec[]; groups: Rec[]; summary: Rec } {
   const src = String(text ?? '');
   const { ctx, decls, structure, helpers, valuesKept } = startReading(src);
   const commands: Commands = new Map();
   // Plain helper functions are called by name, custom commands through cy; a command wins a clash.
   for (const [k, v] of helpers) commands.set(k, { params: v.params, body: v.body });
   for (const [k, v] of extractCyCommands(src)) commands.set(k, v);
-  const first = structure.tests[0];
+  const first = structure.tests[testAt(o, structure.tests.length)];
   const aliases = new Map<string, Subject>();
   const read = (body: string) => readCy(splitStatements(body), { commands, prefix: '', depth: 0, ctx, scope: null, aliases, fn: '(it block)' }).steps;
   let parsed: Rec[];
@@ -619,7 +620,7 @@ export function parseCypress(text: unknown): { steps: Rec[]; groups: Rec[]; summ
   }
   const steps = numbered([...generateSteps(decls), ...parsed]);
   const entry = first ? 'it' : 'file';
-  return { steps, groups: [], summary: { ...measure(steps, [], ctx, decls, { entry, testCount: structure.tests.length, testTitle: first ? first.title : null, valuesKept }), stepNames: [] } };
+  return { steps, groups: [], summary: { ...measure(steps, [], ctx, decls, { entry, ...testsOf(structure.tests, first), valuesKept }), stepNames: [] } };
 }
 
 export const extractItBodies = (text: string): string[] => startReading(String(text ?? '')).structure.tests.map((t) => t.body);

@@ -3,7 +3,7 @@
 // run, and one Import result whose summary has the same keys whatever reader produced it. Pure:
 // takes text, returns records, reads no file and touches no store.
 import { parseSpec } from './import-codegen.ts';
-import { parseNodeScript, splitTestSteps, groupParamsFor, substituteArgs, SHIM_HELPERS } from './import-script.ts';
+import { parseNodeScript, splitTestSteps, groupParamsFor, substituteArgs, SHIM_HELPERS, type ReadOptions } from './import-script.ts';
 import { parseCypress, convertCyStmt, extractCyCommands } from './import-cypress.ts';
 import { flattenSteps } from './public/import-preview.ts';
 import {
@@ -16,7 +16,7 @@ export {
 };
 
 export type Dialect = 'codegen' | 'node' | 'cypress';
-type Reader = (text: string) => { steps: Rec[]; groups?: Rec[]; summary: Rec };
+type Reader = (text: string, o?: ReadOptions) => { steps: Rec[]; groups?: Rec[]; summary: Rec };
 
 export const PARSERS: Readonly<Record<Dialect, Reader>> = Object.freeze({ codegen: parseSpec, node: parseNodeScript, cypress: parseCypress });
 const KEYS = Object.keys(PARSERS) as Dialect[];
@@ -92,7 +92,7 @@ export function detectDialect(text: unknown): Rec {
 export const SUMMARY_KEYS: Readonly<Record<string, () => unknown>> = Object.freeze({
   count: () => 0, weak: () => 0, avgConfidence: () => 0, score: () => 0, unconverted: () => [], secrets: () => [], params: () => [],
   groups: () => [], topLevel: () => [], undeclaredRefs: () => [], notes: () => [], redacted: () => false, recognised: () => 0,
-  recognisedPct: () => null, testCount: () => null, entry: () => null, statements: () => null, statementsRead: () => null, testTitle: () => null,
+  recognisedPct: () => null, testCount: () => null, testTitles: () => [], testIndex: () => null, entry: () => null, statements: () => null, statementsRead: () => null, testTitle: () => null,
 });
 
 export function normaliseSummary(summary: unknown): Rec {
@@ -108,12 +108,12 @@ export class UnrecognisedDialect extends Error {
   }
 }
 
-export function parseAuto(text: unknown, force?: unknown): Rec {
+export function parseAuto(text: unknown, force?: unknown, o: ReadOptions = {}): Rec {
   const t = typeof text === 'string' ? text : '';
   const detected = detectDialect(t);
   const dialect: Dialect | null = isDialect(force) ? force : detected.dialect;
   if (!dialect) throw new UnrecognisedDialect(detected);
-  const r = PARSERS[dialect](t);
+  const r = PARSERS[dialect](t, o);
   const det: Rec = { ...detected, dialect };
   if (dialect !== detected.dialect) det.forced = { from: detected.dialect ?? null, to: dialect };
   const out: Rec = { ...r, summary: normaliseSummary(r.summary), detected: det };

@@ -755,13 +755,24 @@ export function measure(steps: Rec[], groups: Rec[], ctx: ParseCtx, decls: DeclS
  */
 export const numbered = (steps: Rec[]): Rec[] => steps.map((s, i) => ({ ...s, n: i + 1, onMissingValue: 'fail' }));
 
-export function parseNodeScript(text: unknown): { steps: Rec[]; groups: Rec[]; summary: Rec } {
+/** Which test of a file to read: its place among the file's tests, from 0 (the first when not given). */
+export interface ReadOptions { testIndex?: number }
+
+/** The place of the test to read, within the file's `count` tests. */
+export const testAt = (o: ReadOptions, count: number): number => (Number.isInteger(o.testIndex) && o.testIndex! >= 0 && o.testIndex! < count ? o.testIndex! : 0);
+
+/** What a summary says of the file's tests: how many, each one's title, and which was read. */
+export function testsOf<T extends { title: string | null }>(tests: readonly T[], read: T | undefined): Rec {
+  return { testCount: tests.length, testTitle: read ? read.title : null, testTitles: tests.map((t) => t.title), testIndex: read ? tests.indexOf(read) : null };
+}
+
+export function parseNodeScript(text: unknown, o: ReadOptions = {}): { steps: Rec[]; groups: Rec[]; summary: Rec } {
   const src = String(text ?? '');
   const { ctx, decls, structure, helpers, valuesKept } = startReading(src);
   let entry: string;
   const groups: Rec[] = [];
   let parsed: Rec[];
-  const first = structure.tests[0];
+  const first = structure.tests[testAt(o, structure.tests.length)];
   if (first) {
     entry = 'test';
     const hooks = (bodies: string[]) => bodies.flatMap((b) => parseBodyToSteps(b, helpers, 0, '', ctx));
@@ -774,7 +785,7 @@ export function parseNodeScript(text: unknown): { steps: Rec[]; groups: Rec[]; s
     }
   }
   const steps = numbered([...generateSteps(decls), ...parsed]);
-  return { steps, groups, summary: measure(steps, groups, ctx, decls, { entry, testCount: structure.tests.length, testTitle: first ? first.title : null, valuesKept }) };
+  return { steps, groups, summary: measure(steps, groups, ctx, decls, { entry, ...testsOf(structure.tests, first), valuesKept }) };
 }
 
 /**

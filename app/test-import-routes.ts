@@ -86,13 +86,20 @@ export function register(app: Express, deps: Deps): void {
       return fail(res, 400, `Unknown dialect "${String(forced)}" — expected one of ${list}.`);
     }
     if (content.length > PARSE_MAX_CHARS) return fail(res, 413, 'That file is larger than 4 MB — too large to be a test script.');
+    // Which test of a file with several: its place among them, from 0.
+    const at = body.testIndex;
+    if (at !== undefined && at !== null && !(Number.isInteger(at) && (at as number) >= 0)) return fail(res, 400, 'testIndex must be a whole number from 0.');
     let r;
     try {
-      r = parseAuto(content, forced);
+      r = parseAuto(content, forced, at === undefined || at === null ? {} : { testIndex: at as number });
     } catch (e) {
       const err = e as { unrecognised?: boolean; detected?: unknown; message?: string };
       if (err && err.unrecognised) return fail(res, 422, String(err.message || ''), { detected: err.detected });
       return fail(res, 500, 'Could not parse file: ' + firstLine(e));
+    }
+    const count = Number(r.summary?.testCount) || 0;
+    if (typeof at === 'number' && at >= Math.max(count, 1)) {
+      return fail(res, 400, count > 1 ? `This file holds ${count} tests: testIndex must be 0 to ${count - 1}.` : 'This file holds one test: testIndex must be 0.');
     }
     res.json({ ok: true, name: nameOf(body, r.summary), ...r });
   });

@@ -101,3 +101,16 @@ test('each Cypress expectation made false fails its test at that expectation\'s 
     assert.ok(run.results.slice(at + 1).every((x: Rec) => x.status === 'notrun'), `${e.to}: the steps after it do not run`);
   });
 });
+
+test('any test of the whole Cypress file is read by its place, with its hooks, as it reads alone', async () => {
+  const whole = cySpec(app);
+  for (const at of [1, CY_TITLES.length - 1]) {
+    const r = await h.call('POST', '/api/parse-spec', { content: whole, testIndex: at });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.body.summary.testTitle, CY_TITLES[at]);
+    assert.deepEqual(r.body.summary.testTitles, CY_TITLES);
+    const alone = await h.call('POST', '/api/parse-spec', { content: cySpec(app, { only: CY_TITLES[at] }) });
+    assert.deepEqual(r.body.steps, alone.body.steps, CY_TITLES[at]);
+    assert.equal(r.body.summary.statementsRead, r.body.summary.statements);
+  }
+});

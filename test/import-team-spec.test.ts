@@ -10,7 +10,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { pageHarness, serveLocal } from './helpers/page-harness.ts';
+import { pageHarness, serveLocal, waitToast } from './helpers/page-harness.ts';
 import { inTurns } from './helpers/in-turns.ts';
 import { runUnderTestRunner, type RunnerOutcome } from './helpers/pw-test-runner.ts';
 import { teamSpec, EXPECTATIONS, TITLES } from './fixtures/todo-app/pw-spec.ts';
@@ -25,7 +25,7 @@ let app = '';
 let runner: Map<string, RunnerOutcome[]>;
 
 const h = await pageHarness({
-  projects: [{ id: 'P-1', name: 'Todos' }, { id: 'P-2', name: 'Elsewhere' }], env: { VX_HEADLESS: '1' },
+  projects: [{ id: 'P-1', name: 'Todos' }, { id: 'P-2', name: 'Elsewhere' }, { id: 'P-3', name: 'Whole file' }], env: { VX_HEADLESS: '1' },
   site: () => serveLocal((_req, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(APP_HTML); }),
   prepare: async (h) => {
     app = `${h.site.base}/index.html`;
@@ -51,8 +51,8 @@ async function importFile(text: string, projectId = 'P-1'): Promise<{ test: Rec;
   return { test: (await h.call('GET', '/api/tests/' + saved.body.id)).body, summary: parsed.body.summary, steps: parsed.body.steps };
 }
 
-/** Tests view → Import → the spec tab → paste → Parse & preview → Save, as a person does; the stored test and the card's text. */
-async function importByHand(page: Page, text: string): Promise<{ card: string; test: Rec }> {
+/** Tests view → Import → the spec tab → paste → Parse & preview, as a person does. */
+async function previewByHand(page: Page, text: string): Promise<void> {
   await page.evaluate(() => (globalThis as any).go('tests'));
   await page.getByRole('button', { name: 'Import', exact: true }).click();
   await page.getByRole('button', { name: 'Playwright spec (.spec.ts)' }).click();
@@ -60,6 +60,11 @@ async function importByHand(page: Page, text: string): Promise<{ card: string; t
   await page.getByLabel('Script to import').fill(text);
   await page.getByRole('button', { name: 'Parse & preview' }).click();
   await page.waitForSelector('#impSaveBtn');
+}
+
+/** The preview, then Save, as a person does; the stored test and the card's text. */
+async function importByHand(page: Page, text: string): Promise<{ card: string; test: Rec }> {
+  await previewByHand(page, text);
   const card = (await page.locator('#impOut').textContent()) || '';
   assert.ok(await page.getByLabel('Create these in this project on save').isChecked(), 'the parameters are created on save unless the person says otherwise');
   await page.locator('#impSaveBtn').click();
@@ -147,4 +152,69 @@ test('a step whose value was never created fails naming it; it is never skipped'
   assert.equal(run.results[0].status, 'fail', why(run));
   assert.match(run.results[0].message, /^no value for \{\{APP\}\} — this imported step needs it/);
   assert.ok(!run.results.some((x: Rec) => x.status === 'skip'), why(run));
+});
+
+test('the whole file: any of its tests is previewed by choice, and Import all saves each as a test of its own, as it reads alone', async () => {
+  const whole = teamSpec(app);
+  // The server's reader: a test by its place, and a place the file does not have is refused.
+  const third = await h.call('POST', '/api/parse-spec', { content: whole, testIndex: 2 });
+  assert.equal(third.status, 200, third.text);
+  assert.equal(third.body.summary.testTitle, TITLES[2]);
+  assert.deepEqual(third.body.summary.testTitles, TITLES);
+  for (const [at, error] of [[TITLES.length, `This file holds ${TITLES.length} tests: testIndex must be 0 to ${TITLES.length - 1}.`], [-1, 'testIndex must be a whole number from 0.'], ['2', 'testIndex must be a whole number from 0.']] as const) {
+    const r = await h.call('POST', '/api/parse-spec', { content: whole, testIndex: at });
+    assert.equal(r.status, 400, String(at));
+    assert.equal(r.body.error, error);
+  }
+
+  const page = await h.open({ keepToasts: true, waitFor: (p) => p.waitForFunction(() => (globalThis as any).STATE.currentProjectId === 'P-1') });
+  try {
+    await page.evaluate(() => (globalThis as any).selectProject('P-3'));
+    await previewByHand(page, whole);
+    const pick = page.getByLabel(`Test in this file (${TITLES.length})`);
+    await pick.waitFor();
+    assert.equal(await page.getByLabel('Test name').inputValue(), TITLES[0]);
+    assert.equal(await page.locator('#impOut .imp-warn', { hasText: 'Only the first was imported' }).count(), 0, 'no warning that the rest is lost');
+    // Choosing a test by keyboard shows that test, and the choice keeps the focus.
+    await pick.focus();
+    for (const at of [1, 2]) {
+      await page.keyboard.press('ArrowDown');
+      await page.waitForFunction((t) => (document.getElementById('jsImportName') as HTMLInputElement | null)?.value === t, TITLES[at]);
+      await page.waitForFunction(() => document.activeElement?.id === 'impTestPick');
+    }
+    assert.match((await page.locator('#impOut').textContent()) || '', new RegExp(`preview shows test 3 of ${TITLES.length}`));
+
+    // The server refuses the fourth save: the three before it stay, the preview stays, and the next
+    // Import all saves the rest without saving those three again.
+    let posts = 0;
+    await page.route('**/api/tests', (route) => (route.request().method() === 'POST' && ++posts === 4
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'the store is busy — try again' }) })
+      : route.fallback()));
+    await page.getByRole('button', { name: `Import all ${TITLES.length} tests` }).click();
+    await page.locator('#impAllErr').waitFor();
+    assert.equal(await page.locator('#impAllErr').textContent(),
+      `Saved 3 of the file's tests (${TITLES.slice(0, 3).join(', ')}); then stopped: "${TITLES[3]}" was not saved: the store is busy — try again`);
+    assert.ok(await pick.isVisible(), 'the preview stays');
+    await page.unroute('**/api/tests');
+    await page.getByRole('button', { name: `Import all ${TITLES.length} tests` }).click();
+    await waitToast(page, new RegExp(`^Imported ${TITLES.length} tests from .*, 1 parameter$`));
+    const listed = (await h.call('GET', '/api/tests?projectId=P-3')).body;
+    const mine = (Array.isArray(listed) ? listed : listed.tests).filter((t: Rec) => t.projectId === 'P-3');
+    assert.deepEqual(mine.map((t: Rec) => t.name).sort(), [...TITLES].sort());
+    // Each saved test holds what its test reads alone.
+    for (const title of TITLES) {
+      const alone = await h.call('POST', '/api/parse-spec', { content: teamSpec(app, { only: title }) });
+      const id = mine.find((t: Rec) => t.name === title).id;
+      const stored = (await h.call('GET', '/api/tests/' + id)).body;
+      // The store stamps each step with who edited it and when.
+      const shape = (steps: Rec[]) => JSON.stringify(steps.map(({ n: _n, id: _id, editedAt: _a, editedBy: _b, ...rest }: Rec) => rest));
+      assert.equal(shape(stored.steps), shape(alone.body.steps), title);
+    }
+    const data = (await h.call('GET', '/api/testdata?projectId=P-3')).body;
+    assert.ok(JSON.stringify(data).includes(app), 'the file\'s parameter was created once with its value');
+    const run = await replay(mine.find((t: Rec) => t.name === TITLES[2]).id, 'chromium');
+    assert.equal(run.status, 'pass', why(run));
+  } finally {
+    await page.close();
+  }
 });

@@ -105,7 +105,17 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
   parts.push(`<div class="imp-counts">${counts}</div>`);
 
   // 3. Several tests
-  if (Number(s.testCount) > 1) {
+  const titles: unknown[] = Array.isArray(s.testTitles) ? s.testTitles : [];
+  if (Number(s.testCount) > 1 && o.pickTest && titles.length === Number(s.testCount)) {
+    // Any test of the file can be previewed and saved, or every one saved as a test of its own.
+    const at = Number.isInteger(s.testIndex) ? s.testIndex : 0;
+    const opts = titles.map((t, i) => `<option value="${i}"${i === at ? ' selected' : ''}>${i + 1}. ${e(t || `Test ${i + 1}`)}</option>`).join('');
+    const all = o.importAll && !sGroups.length
+      ? `<button type="button" class="btn ghost" id="impAllBtn" onclick="${e(o.importAll)}()">Import all ${titles.length} tests</button>` : '';
+    parts.push(`<div class="imp-tests" role="group" aria-label="Tests in this file">
+      <label class="fld"><span>Test in this file (${titles.length})</span><select id="impTestPick" onchange="${e(o.pickTest)}(this.value)">${opts}</select></label>${all}
+      <p class="muted">The preview shows test ${at + 1} of ${titles.length}; Save as test keeps that one.${all ? ' Import all saves every test of the file as a test of its own, each with its hooks.' : ' This test makes shared groups, so each test is imported on its own.'}</p></div>`);
+  } else if (Number(s.testCount) > 1) {
     parts.push(`<div class="imp-warn" role="note">This file contains ${Number(s.testCount)} tests. Only the first was imported — the rest are not in the step list above. Import the file once per test, or split it, if you need the others.</div>`);
   }
   // 4. Dead code

@@ -30,11 +30,11 @@ export function _importLifecycle(t: any): string {
 }
 
 /** The preview's markup for a parse result; the flat row list and the declarations are taken from it here and nowhere else. */
-export function _renderImportPreview(steps: any[], summary: any, testName: string, saveFn: string, detected?: any): string {
+export function _renderImportPreview(steps: any[], summary: any, testName: string, saveFn: string, detected?: any, several?: { pickTest: string; importAll: string }): string {
   if (!fn('importPreviewHtml')) return '';
   const r = G.importPreviewHtml({
     steps, summary, testName, saveFn, detected, groups: G._parsedGroups, existingGroupNames: G._existingGroupNames,
-    escHtml, icons: G.I, dialectName, dialects: DIALECTS,
+    escHtml, icons: G.I, dialectName, dialects: DIALECTS, ...(several || {}),
   }) || {};
   G._previewFlat = Array.isArray(r.flat) ? r.flat : [];
   G._parsedDecls = r.decls && typeof r.decls === 'object' ? { params: r.decls.params || [], secrets: r.decls.secrets || [] } : { params: [], secrets: [] };
@@ -63,6 +63,8 @@ export function _useSpecContent(text: unknown, name: unknown): void {
   const t = text === undefined || text === null ? '' : String(text);
   G._specImportText = t;
   G._specImportName = name === undefined || name === null ? '' : String(name);
+  // Tests of the last file that Import all has saved: a new file starts none.
+  G._importAllSaved = {};
   const lines = t.split('\n').length;
   const label = el('specDropLabel');
   if (label) label.textContent = G._specImportName + ' — ' + lines + ' lines';
@@ -173,20 +175,22 @@ export async function _loadImportGroups(groups: unknown): Promise<void> {
   } catch { /* every group is offered as new */ }
 }
 
-function showPreview(answer: any, testName: string, detected: any): void {
+function showPreview(answer: any, testName: string, detected: any, several?: { pickTest: string; importAll: string }): void {
   G._parsedSteps = Array.isArray(answer.steps) ? answer.steps : [];
-  say(_renderImportPreview(G._parsedSteps, answer.summary || {}, testName, 'saveScriptImport', detected));
+  say(_renderImportPreview(G._parsedSteps, answer.summary || {}, testName, 'saveScriptImport', detected, several));
 }
 
-/** Parses the kept spec text, detecting its dialect unless one is given. */
-export async function parseAndPreviewSpec(dialect?: string): Promise<void> {
+/** Parses the kept spec text, detecting its dialect unless one is given; `testIndex` picks a test of a file with several. */
+export async function parseAndPreviewSpec(dialect?: string, testIndex?: number): Promise<void> {
   const text = String(G._specImportText || '');
   if (!text.trim()) { G.toast('Choose a .spec.ts file first', 'fail'); return; }
   const forced = typeof dialect === 'string' && dialect ? dialect : '';
+  G._specImportDialect = forced;
   say(box('info', (forced ? 'Re-reading as ' + _dialectName(forced) : 'Detecting dialect and parsing') + '…'));
   try {
     const body: any = { content: text, name: G._specImportName || '' };
     if (forced) body.dialect = forced;
+    if (Number.isInteger(testIndex) && testIndex! > 0) body.testIndex = testIndex;
     const { j } = await postJson('/api/parse-spec', body);
     if (!j || typeof j !== 'object') throw new Error('the server sent no readable answer');
     if (!j.ok) {
@@ -200,9 +204,104 @@ export async function parseAndPreviewSpec(dialect?: string): Promise<void> {
     }
     await _loadImportGroups(j.groups);
     // Named after the test the file holds; the file's name only when it holds no titled test.
-    showPreview(j, (j.summary && j.summary.testTitle) || G._specImportName || 'Imported test', j.detected);
+    showPreview(j, (j.summary && j.summary.testTitle) || G._specImportName || 'Imported test', j.detected,
+      { pickTest: 'pickImportTest', importAll: 'importAllSpecTests' });
   } catch (e: any) {
     say(box('fail', 'Error: ' + ((e && e.message) || 'no answer')));
+  }
+}
+
+/** Previews another test of the file, read the way the last preview was; the choice keeps the focus. */
+export async function pickImportTest(value: unknown): Promise<void> {
+  const at = Number(value);
+  if (!Number.isInteger(at) || at < 0) return;
+  await parseAndPreviewSpec(G._specImportDialect || undefined, at);
+  el('impTestPick')?.focus();
+}
+
+/**
+ * Saves every test of the previewed file as a test of its own, in the file's order, each read with
+ * its hooks; the file's test data is registered once, as the single save does. A test whose reading
+ * makes shared groups is left for a save of its own. Stops at the first refusal and says how many
+ * were saved: those stay.
+ */
+export async function importAllSpecTests(): Promise<void> {
+  if (fn('_insertRecBusy') && G._insertRecBusy(null)) return;
+  const text = String(G._specImportText || '');
+  const btn = el('impAllBtn');
+  const titles: string[] = [];
+  const saved: any[] = [];
+  const left: string[] = [];
+  let notRead = 0;
+  const label = btn ? btn.textContent : '';
+  if (btn) { btn.disabled = true; btn.textContent = 'Reading the file…'; }
+  try {
+    const readAt = async (i: number) => {
+      const body: any = { content: text, name: G._specImportName || '', testIndex: i };
+      if (G._specImportDialect) body.dialect = G._specImportDialect;
+      const { j } = await postJson('/api/parse-spec', body);
+      if (!j || !j.ok) throw new Error((j && j.error) || 'the server could not read the file');
+      return j;
+    };
+    const first = await readAt(0);
+    const count = Number(first.summary && first.summary.testCount) || 1;
+    const tick = el('impRegisterDecls');
+    // What an earlier Import all of this file that stopped part way registered.
+    const before = G._importAllSaved && G._importAllSaved.__decls;
+    let createdParams: string[] = before ? before.params : [];
+    let createdSecrets: string[] = before ? before.secrets : [];
+    const decls = { params: first.summary?.params || [], secrets: first.summary?.secrets || [] };
+    if ((!tick || tick.checked) && (decls.params.length || decls.secrets.length) && !before) {
+      const ans = (await postJson('/api/import/declarations', { params: decls.params, secrets: decls.secrets, projectId: pid() })).j;
+      if (!ans || !ans.ok) throw new Error('test data not registered: ' + ((ans && ans.error) || 'no answer'));
+      createdParams = ans.created?.params || [];
+      createdSecrets = ans.created?.secrets || [];
+      (G._importAllSaved || (G._importAllSaved = {})).__decls = { params: createdParams, secrets: createdSecrets };
+    }
+    for (let i = 0; i < count; i++) {
+      if (btn) btn.textContent = `Importing ${i + 1} of ${count}…`;
+      const j = i === 0 ? first : await readAt(i);
+      const title = String((j.summary && j.summary.testTitle) || `${G._specImportName || 'Imported test'} ${i + 1}`);
+      titles.push(title);
+      if (Array.isArray(j.groups) && j.groups.length) { left.push(title); continue; }
+      // Saved by an Import all of this file that stopped part way: not saved twice.
+      const done: Record<string, any> = G._importAllSaved || (G._importAllSaved = {});
+      if (done[i + '\u0000' + title]) { saved.push(done[i + '\u0000' + title]); continue; }
+      const steps = (Array.isArray(j.steps) ? j.steps : []).map((x: any, k: number) => ({ ...x, n: k + 1 }));
+      const s = j.summary || {};
+      if (typeof s.statements === 'number') notRead += Math.max(0, s.statements - (Number(s.statementsRead) || 0));
+      const { j: row } = await postJson('/api/tests', { name: title, steps, lifecycle: 'active', tags: ['imported'], projectId: pid() });
+      if (!row || !row.id) throw new Error(`"${title}" was not saved: ${(row && row.error) || 'the server did not store it'}`);
+      saved.push(row);
+      done[i + '\u0000' + title] = row;
+    }
+    const st = G.STATE;
+    const rows = saved.map((x) => (fn('toTestRow') ? G.toTestRow(x) : x));
+    const ids = new Set(rows.map((x) => x.id));
+    st.tests = [...rows, ...(st.tests || []).filter((t: any) => t && !ids.has(t.id))];
+    G.closeModal();
+    G._importOnlyMode = false;
+    let msg = `Imported ${saved.length} ${saved.length === 1 ? 'test' : 'tests'} from ${G._specImportName || 'the file'}`;
+    if (createdParams.length) msg += `, ${createdParams.length} parameter${createdParams.length === 1 ? '' : 's'}`;
+    if (notRead) msg += ` — ${notRead} ${notRead === 1 ? 'statement' : 'statements'} not read stay as unconverted steps`;
+    if (left.length) msg += `. Not imported (they make shared groups — import each on its own): ${left.join(', ')}`;
+    if (createdSecrets.length) msg += '. Fill these vault secrets before running: ' + createdSecrets.join(', ');
+    const warn = !!(left.length || notRead || createdSecrets.length);
+    G.toast(msg, warn ? 'warn' : 'pass', undefined, warn ? 10000 : undefined);
+    G.go('tests');
+  } catch (e: any) {
+    const why = (e && e.message) || 'no answer';
+    // The preview stays as it was; the answer stands above it.
+    el('impAllErr')?.remove();
+    out()?.insertAdjacentHTML('afterbegin', box('fail', saved.length ? `Saved ${saved.length} of the file's tests (${saved.map((x) => x.name).join(', ')}); then stopped: ${why}` : 'Nothing was saved: ' + why).replace('<div ', '<div id="impAllErr" '));
+    if (saved.length) {
+      const st = G.STATE;
+      const rows = saved.map((x) => (fn('toTestRow') ? G.toTestRow(x) : x));
+      const ids = new Set(rows.map((x) => x.id));
+      st.tests = [...rows, ...(st.tests || []).filter((t: any) => t && !ids.has(t.id))];
+    }
+  } finally {
+    if (btn && btn.isConnected) { btn.disabled = false; btn.textContent = label; }
   }
 }
 
