@@ -51,6 +51,7 @@ import { getGlobalVars, getSecretValue, getTestData, listSecrets } from './store
 import { getSettings } from './store-settings.ts';
 import { getFlakyRecords, rememberSuiteParams } from './store-fixtures.ts';
 import * as vault from './vault.ts';
+import { noDisplayHere } from './engine-check.ts';
 import type { DbRecord } from './store.ts';
 
 export { _firstStop, runSteps } from './runner-steps.ts';
@@ -323,9 +324,12 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
     session: opts.session === 'fresh' ? 'fresh' : 'reuse',
     headless: onPc ? false : opts.headless !== undefined ? !!opts.headless : process.env.VX_HEADLESS === '1',
     onPc,
+    noScreen: false,
     screen: screenSizeOfTest(test, { getProjectSettings: (id) => getProjectSettings(id), screenSizeFor }),
   };
   s._askedReuse = s.session === 'reuse';
+  // A window is only there to watch the run: with no screen to show it on, the run opens none.
+  if (!s.headless && !onPc && noDisplayHere()) { s.headless = true; s.noScreen = true; }
   const healThreshold = resolveHealThreshold(opts.healThreshold, test.healThreshold, project.healThreshold);
   const projectId = test.projectId ? String(test.projectId) : null;
   // On a shared server the run's browser never opens loopback or link-local addresses the project was not allowed.
@@ -770,6 +774,8 @@ interface Settled {
   screen: { width: number; height: number };
   /** The run asked for the saved session, whatever the server then allowed. */
   _askedReuse?: boolean;
+  /** A visible window was asked for where there is no screen, so the run opens none. */
+  noScreen: boolean;
 }
 
 const LAUNCHERS = { chromium, firefox, webkit } as const;
@@ -820,6 +826,7 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
     if (session === 'fresh' && !s.unattended) await abortableStartup(closeKeptBrowser({ owner }), token, 'closeKeptBrowser');
     rep.log('info', `Session mode: ${session} | ${session === 'reuse' ? `engine: ${s.engine}` : `browser: ${s.incognitoEngine}`} | headless: ${s.headless}`);
     if (forced) rep.log('info', 'This server opens every run in a fresh private session, so the saved login is not used.');
+    if (s.noScreen) rep.log('info', 'This machine has no display, so the browser opens without a window.');
     rep.log('info', s.headless ? `Screen size: ${s.screen.width}×${s.screen.height}`
       : `Screen: the page follows the window, never narrower than ${s.screen.width} (the window opens maximised)`);
     const launchLog = (kind: string, m: string) => rep.log(kind === 'warn' ? 'warn' : 'browser', m);

@@ -328,6 +328,23 @@ test('a visible run and a run in a saved sign-in launch browsers of their own', 
   }
 });
 
+test('a run asked for a window where there is no screen opens none, says so, and passes', async (t) => {
+  if (!chromiumPath()) return t.skip('Chromium is not installed');
+  if (process.platform !== 'linux') return t.skip('a screen is taken for granted off Linux');
+  const was = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  delete process.env.DISPLAY;
+  delete process.env.WAYLAND_DISPLAY;
+  const lines: string[] = [];
+  try {
+    const r: Rec = await R.replay(store('No screen', [nav('/page'), click('go'), out('went')]),
+      { headless: false, session: 'fresh', incognitoEngine: 'chromium', onLog: (e: Rec) => lines.push(String(e.msg)) });
+    assert.equal(r.status, 'pass', why(r));
+    assert.ok(lines.includes('This machine has no display, so the browser opens without a window.'), lines.join('\n'));
+  } finally {
+    for (const [k, v] of Object.entries(was)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
+  }
+});
+
 test('browsers are shared only by the same launch options, whatever their order', async () => {
   const pool = createBrowserPool({ log: () => {} });
   let n = 0;
