@@ -104,6 +104,8 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
   const lost = new Set<string>();
   /** Browsers lent no more whose runs still go on in them. */
   const retired = new Set<Entry>();
+  /** Browsers launched for one run alone, closed with it. */
+  const own = new Set<Browser>();
   /** One-run-at-a-time recipes whose browser is lent now. */
   const busy = new Set<string>();
   let closed = false;
@@ -163,8 +165,12 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
   /** A browser of the run's own, closed as its lease ends: for a one-run-at-a-time browser that is busy. */
   async function alone(text: string, launch: () => Promise<Browser>): Promise<Lease> {
     const b = await launch();
+    own.add(b);
+    b.once('disconnected', () => own.delete(b));
+    if (closed) { await b.close().catch(() => {}); throw Object.assign(new Error('the browser pool is closed'), { status: 503 }); }
     tell('alone', text);
-    const browser = leaseOf(b, { giveBack: () => { void b.close().catch(() => {}); }, retire: async () => {}, contextCloseMs });
+    // Its close is the run's: the run ends once its browser has.
+    const browser = leaseOf(b, { giveBack: () => b.close().catch(() => {}), retire: async () => {}, contextCloseMs });
     return { browser, release: () => browser.close() };
   }
 
@@ -217,6 +223,7 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
       if (e.launching) { try { await e.launching; } catch { /* nothing launched */ } }
       await closeEntry(e, 'closed');
     }));
+    await Promise.all([...own].map((b) => b.close().catch(() => {})));
   }
 
   return {
@@ -225,7 +232,7 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
   };
 }
 
-interface LeaseHooks { giveBack: () => void; retire: () => Promise<void>; contextCloseMs: number }
+interface LeaseHooks { giveBack: () => void | Promise<void>; retire: () => Promise<void>; contextCloseMs: number }
 
 /** A stand-in for `real` whose contexts are its own and whose `close()` ends only them. */
 function leaseOf(real: Browser, hooks: LeaseHooks): Browser {
@@ -240,7 +247,7 @@ function leaseOf(real: Browser, hooks: LeaseHooks): Browser {
     real.off('disconnected', onGone);
     emitter.emit('disconnected', lease);
   };
-  const onGone = () => { end(); hooks.giveBack(); };
+  const onGone = () => { end(); void hooks.giveBack(); };
   real.on('disconnected', onGone);
   const keep = (c: BrowserContext) => { own.add(c); c.once('close', () => own.delete(c)); return c; };
 
@@ -255,7 +262,7 @@ function leaseOf(real: Browser, hooks: LeaseHooks): Browser {
       clearTimeout(timer);
       if (!inTime) await hooks.retire();
       end();
-      hooks.giveBack();
+      await hooks.giveBack();
     })();
     return done;
   };

@@ -187,6 +187,8 @@ for (const e of ENGINES) {
         }
       };
       await Promise.all(Array.from({ length: 6 }, (_, w) => worker(w)));
+      // A browser launched for one run alone has ended with its run: only the warm one is left.
+      assert.equal(children(e.proc).length, 1, 'one browser process after the runs');
       if (e.engine === 'chromium') assert.deepEqual([...new Set(seen)], ['launched', 'reused'], 'one browser served every run');
       else assert.ok(seen.includes('alone') && seen.filter((x) => x === 'launched').length === 1, seen.join(' '));
       assert.equal(pool.size(), 1, 'one warm browser stays');
