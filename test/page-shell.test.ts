@@ -163,6 +163,22 @@ test('dialogs: long lists are cut, danger confirms focus the safe button, Escape
     await page.getByRole('button', { name: 'Go', exact: true }).click();
     assert.equal(await chosen, 'go');
 
+    // The person who is in the field before its late focus keeps what they typed: none of it is selected,
+    // so the next key adds to it (a first letter once went missing when it was selected and typed over).
+    const kept = await page.evaluate(async () => {
+      (globalThis as any).openModal('<div class="modal-h"><h3>Fast</h3></div><div class="modal-b"><input id="fast" autofocus></div>');
+      const f = document.getElementById('fast') as HTMLInputElement;
+      f.focus();
+      f.value = 'd';
+      f.setSelectionRange(1, 1);
+      await new Promise((r) => setTimeout(r, 200));
+      return [document.activeElement?.id, f.selectionStart, f.selectionEnd];
+    });
+    assert.deepEqual(kept, ['fast', 1, 1]);
+    await page.keyboard.type('eliveryNote');
+    assert.equal(await page.locator('#fast').inputValue(), 'deliveryNote');
+    await page.evaluate(() => (globalThis as any).closeModal());
+
     // a modal with a danger confirm above it
     await page.evaluate(() => (globalThis as any).openModal('<div class="modal-h"><h3>Behind</h3></div><div class="modal-b"><input id="fld" autofocus value="old name"></div>'));
     await page.waitForFunction(() => { const f = document.activeElement as HTMLInputElement; return f?.id === 'fld' && f.selectionStart === 0 && f.selectionEnd === 8; });

@@ -36,7 +36,7 @@ const h = await pageHarness({
 const api = async (method: string, path: string, body?: unknown) => (await h.call(method, path, body)).body;
 
 const open = (errors: string[] = []): Promise<Page> => h.open({
-  errors,
+  errors, keepToasts: true,
   waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE.currentProjectId === 'P-A' && (globalThis as any).STATE.tests.length > 0),
 });
 const rowIds = (page: Page) => page.$$eval('tr.trow', (r) => r.filter((x) => !(x as HTMLElement).hidden).map((x) => x.getAttribute('data-id')).sort());
