@@ -178,6 +178,17 @@ test('dialogs: long lists are cut, danger confirms focus the safe button, Escape
     await page.keyboard.type('eliveryNote');
     assert.equal(await page.locator('#fast').inputValue(), 'deliveryNote');
     await page.evaluate(() => (globalThis as any).closeModal());
+    // A field the browser focused by itself, nothing typed, still has its name selected.
+    const selected = await page.evaluate(async () => {
+      (globalThis as any).openModal('<div class="modal-h"><h3>Copy</h3></div><div class="modal-b"><input id="copyName" autofocus value="Source (copy)"></div>');
+      const f = document.getElementById('copyName') as HTMLInputElement;
+      f.focus();
+      f.setSelectionRange(13, 13);
+      await new Promise((r) => setTimeout(r, 200));
+      return [document.activeElement?.id, f.selectionStart, f.selectionEnd];
+    });
+    assert.deepEqual(selected, ['copyName', 0, 13]);
+    await page.evaluate(() => (globalThis as any).closeModal());
 
     // a modal with a danger confirm above it
     await page.evaluate(() => (globalThis as any).openModal('<div class="modal-h"><h3>Behind</h3></div><div class="modal-b"><input id="fld" autofocus value="old name"></div>'));

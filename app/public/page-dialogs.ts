@@ -67,12 +67,13 @@ export function openModal(markup: string, size?: string): void {
   _nameModal(box);
   box.setAttribute('tabindex', '-1');
   scrim.classList.add('open');
+  const first = (box.querySelector('[autofocus]') as HTMLInputElement | null)?.value;
   setTimeout(() => {
     try {
       if (!scrim.classList.contains('open')) return;
       const f = box.querySelector('[autofocus]');
-      // A field the person is in already keeps what they typed unselected.
-      if (f) { if (!_movedWithin(box, f) && document.activeElement !== f) _focusField(f, true); }
+      // A field the person has typed into already keeps what they typed unselected.
+      if (f) { if (!_movedWithin(box, f) && !(document.activeElement === f && (f as HTMLInputElement).value !== first)) _focusField(f, true); }
       else if (!box.contains(document.activeElement)) (_focusables(box)[0] || box).focus();
     } catch { /* ignored */ }
   }, 60);
@@ -95,7 +96,7 @@ export function _movedWithin(box: Element, target: Element | null): boolean {
 export function _focusLate(box: () => Element | null, target: () => Element | null, ms: number, select = false): void {
   setTimeout(() => {
     const b = box(), t = target();
-    if (!b || !t || !b.isConnected || !t.isConnected || _movedWithin(b, t) || document.activeElement === t) return;
+    if (!b || !t || !b.isConnected || !t.isConnected || _movedWithin(b, t)) return;
     _focusField(t, select);
   }, ms);
 }
