@@ -103,7 +103,8 @@ test('two projects keep their tests, suites and secrets apart, and each keeps it
 });
 
 test('New project: its checks, its settings, and recording into it right after creating it; removing a project', async () => {
-  const page = await open();
+  const errors: string[] = [];
+  const page = await open(errors);
   try {
     await page.click('#railProj');
     await page.getByRole('button', { name: '+ New project' }).click();
@@ -154,7 +155,7 @@ test('New project: its checks, its settings, and recording into it right after c
     // Removing the open one switches to the first that is left.
     await page.locator('.ps-row.on').getByRole('button', { name: 'Remove' }).click();
     await page.locator('#uiDlg').getByRole('button', { name: 'Delete project' }).click();
-    await waitToast(page, /Switched to Alpha/);
+    await waitToast(page, /Switched to Alpha/).catch((e) => { throw new Error(`${e.message}; the page's errors: ${JSON.stringify(errors)}`); });
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.currentProjectId), 'P-A');
   } finally { await page.close(); }
 });
