@@ -177,8 +177,10 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
   async function acquire(recipe: Record<string, unknown>, launch: () => Promise<Browser>): Promise<Lease> {
     if (closed) throw Object.assign(new Error('the browser pool is closed'), { status: 503 });
     const text = recipeText(recipe);
-    if (ONE_AT_A_TIME.has(String(recipe.engine)) && busy.has(text)) return alone(text, launch);
-    if (ONE_AT_A_TIME.has(String(recipe.engine))) busy.add(text);
+    if (ONE_AT_A_TIME.has(String(recipe.engine))) {
+      if (busy.has(text)) return alone(text, launch);
+      busy.add(text);
+    }
     try {
       return await shared(text, launch, () => busy.delete(text));
     } catch (e) {

@@ -63,8 +63,8 @@ export function _useSpecContent(text: unknown, name: unknown): void {
   const t = text === undefined || text === null ? '' : String(text);
   G._specImportText = t;
   G._specImportName = name === undefined || name === null ? '' : String(name);
-  // Tests of the last file that Import all has saved: a new file starts none.
-  G._importAllSaved = {};
+  // What Import all has saved of the last file: a new file starts with nothing.
+  G._importAll = { tests: {}, decls: null };
   const lines = t.split('\n').length;
   const label = el('specDropLabel');
   if (label) label.textContent = G._specImportName + ' — ' + lines + ' lines';
@@ -219,6 +219,15 @@ export async function pickImportTest(value: unknown): Promise<void> {
   el('impTestPick')?.focus();
 }
 
+/** Puts saved tests at the top of the page's test list, each once. */
+function _listSaved(saved: any[]): void {
+  if (!saved.length) return;
+  const st = G.STATE;
+  const rows = saved.map((x) => (fn('toTestRow') ? G.toTestRow(x) : x));
+  const ids = new Set(rows.map((x) => x.id));
+  st.tests = [...rows, ...(st.tests || []).filter((t: any) => t && !ids.has(t.id))];
+}
+
 /**
  * Saves every test of the previewed file as a test of its own, in the file's order, each read with
  * its hooks; the file's test data is registered once, as the single save does. A test whose reading
@@ -229,7 +238,6 @@ export async function importAllSpecTests(): Promise<void> {
   if (fn('_insertRecBusy') && G._insertRecBusy(null)) return;
   const text = String(G._specImportText || '');
   const btn = el('impAllBtn');
-  const titles: string[] = [];
   const saved: any[] = [];
   const left: string[] = [];
   let notRead = 0;
@@ -246,8 +254,9 @@ export async function importAllSpecTests(): Promise<void> {
     const first = await readAt(0);
     const count = Number(first.summary && first.summary.testCount) || 1;
     const tick = el('impRegisterDecls');
-    // What an earlier Import all of this file that stopped part way registered.
-    const before = G._importAllSaved && G._importAllSaved.__decls;
+    // What an earlier Import all of this file that stopped part way saved and registered.
+    const done: { tests: Record<string, any>; decls: { params: string[]; secrets: string[] } | null } = G._importAll || (G._importAll = { tests: {}, decls: null });
+    const before = done.decls;
     let createdParams: string[] = before ? before.params : [];
     let createdSecrets: string[] = before ? before.secrets : [];
     const decls = { params: first.summary?.params || [], secrets: first.summary?.secrets || [] };
@@ -256,29 +265,25 @@ export async function importAllSpecTests(): Promise<void> {
       if (!ans || !ans.ok) throw new Error('test data not registered: ' + ((ans && ans.error) || 'no answer'));
       createdParams = ans.created?.params || [];
       createdSecrets = ans.created?.secrets || [];
-      (G._importAllSaved || (G._importAllSaved = {})).__decls = { params: createdParams, secrets: createdSecrets };
+      done.decls = { params: createdParams, secrets: createdSecrets };
     }
     for (let i = 0; i < count; i++) {
       if (btn) btn.textContent = `Importing ${i + 1} of ${count}…`;
       const j = i === 0 ? first : await readAt(i);
       const title = String((j.summary && j.summary.testTitle) || `${G._specImportName || 'Imported test'} ${i + 1}`);
-      titles.push(title);
       if (Array.isArray(j.groups) && j.groups.length) { left.push(title); continue; }
-      // Saved by an Import all of this file that stopped part way: not saved twice.
-      const done: Record<string, any> = G._importAllSaved || (G._importAllSaved = {});
-      if (done[i + '\u0000' + title]) { saved.push(done[i + '\u0000' + title]); continue; }
-      const steps = (Array.isArray(j.steps) ? j.steps : []).map((x: any, k: number) => ({ ...x, n: k + 1 }));
       const s = j.summary || {};
       if (typeof s.statements === 'number') notRead += Math.max(0, s.statements - (Number(s.statementsRead) || 0));
+      // Saved by an Import all of this file that stopped part way: not saved twice.
+      const key = i + '\u0000' + title;
+      if (done.tests[key]) { saved.push(done.tests[key]); continue; }
+      const steps = (Array.isArray(j.steps) ? j.steps : []).map((x: any, k: number) => ({ ...x, n: k + 1 }));
       const { j: row } = await postJson('/api/tests', { name: title, steps, lifecycle: 'active', tags: ['imported'], projectId: pid() });
       if (!row || !row.id) throw new Error(`"${title}" was not saved: ${(row && row.error) || 'the server did not store it'}`);
       saved.push(row);
-      done[i + '\u0000' + title] = row;
+      done.tests[key] = row;
     }
-    const st = G.STATE;
-    const rows = saved.map((x) => (fn('toTestRow') ? G.toTestRow(x) : x));
-    const ids = new Set(rows.map((x) => x.id));
-    st.tests = [...rows, ...(st.tests || []).filter((t: any) => t && !ids.has(t.id))];
+    _listSaved(saved);
     G.closeModal();
     G._importOnlyMode = false;
     let msg = `Imported ${saved.length} ${saved.length === 1 ? 'test' : 'tests'} from ${G._specImportName || 'the file'}`;
@@ -294,12 +299,7 @@ export async function importAllSpecTests(): Promise<void> {
     // The preview stays as it was; the answer stands above it.
     el('impAllErr')?.remove();
     out()?.insertAdjacentHTML('afterbegin', box('fail', saved.length ? `Saved ${saved.length} of the file's tests (${saved.map((x) => x.name).join(', ')}); then stopped: ${why}` : 'Nothing was saved: ' + why).replace('<div ', '<div id="impAllErr" '));
-    if (saved.length) {
-      const st = G.STATE;
-      const rows = saved.map((x) => (fn('toTestRow') ? G.toTestRow(x) : x));
-      const ids = new Set(rows.map((x) => x.id));
-      st.tests = [...rows, ...(st.tests || []).filter((t: any) => t && !ids.has(t.id))];
-    }
+    _listSaved(saved);
   } finally {
     if (btn && btn.isConnected) { btn.disabled = false; btn.textContent = label; }
   }
