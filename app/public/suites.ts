@@ -290,7 +290,9 @@ function _typed(): { name: string; desc: string } {
 }
 function _redrawEdit(id: string, focusId?: string): void {
   _drawEditSuite(id, _typed());
-  if (focusId) G._focusLate(() => document.getElementById('modal'), () => document.querySelector(`#suiteOrder li[data-id="${CSS.escape(focusId)}"]`), 70);
+  // The moved test takes the focus at once, in the same turn as the redraw: the dialog's own late focus
+  // then finds the person inside it and leaves them there, and no key pressed meanwhile is lost.
+  if (focusId) G._focusField(document.querySelector(`#suiteOrder li[data-id="${CSS.escape(focusId)}"]`));
 }
 
 export function _suiteOrdRemove(id: string, testId: string): void {
