@@ -2,7 +2,9 @@
 // to /host/connect; the launcher asks `open` for a browser on a person's PC; the PC opens that
 // browser and joins it to /host/pipe/<id>; the relay passes its frames to a loopback endpoint
 // that only this server's own automation client can reach (a random secret per launch), so the
-// recorder and the runner drive the remote browser as one of their own. Memory only.
+// recorder and the runner drive the remote browser as one of their own. What the PC's egress point
+// refused comes along the pipe ahead of the frames after it and goes to whoever listens on that
+// browser (`onRefused`), never to the automation client. Memory only.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import {
   CONNECT_PATH, PIPE_RE, MAX_PAYLOAD, HELLO_WAIT_MS, PING_EVERY_MS, OPEN_TIMEOUT_MS, HEDGE_MS, CLOSE, ID_RE,
-  sameMinor, refuseUpgrade, readControl, sendIfOpen, firstLineOf,
+  sameMinor, refuseUpgrade, readControl, sendIfOpen, firstLineOf, egressRefusedIn,
 } from './host-link.ts';
 import { desktopIdFrom } from './server-mode.ts';
 
@@ -45,12 +47,14 @@ interface Job {
   id: string; secret: string; key: string; userId: string; engine: string; host: WebSocket; n: number;
   pipe: WebSocket | null; client: WebSocket | null; held: Array<[RawData, boolean]>;
   done: boolean; finished: boolean; failed: boolean; request: LaunchRequest;
+  /** Who hears the connections the PC refused this browser. */
+  refusals: Array<(why: string) => void>;
 }
 interface LaunchRequest {
   settled: boolean; attempts: Job[]; openTimer: NodeJS.Timeout | null; hedgeTimer: NodeJS.Timeout | null;
   resolve: (r: OpenResult) => void; reject: (e: Error) => void; engine: string; userId: string; started: number;
 }
-export interface OpenResult { wsEndpoint: string; close: () => void; front: () => void }
+export interface OpenResult { wsEndpoint: string; close: () => void; front: () => void; onRefused: (listener: (why: string) => void) => void }
 
 const newId = (n: number) => randomBytes(n).toString('base64url');
 const header = (req: Req, name: string): string | undefined => {
@@ -227,6 +231,11 @@ export function createHostRelay(deps: RelayDeps) {
     if (job.done) { ws.close(CLOSE.SUPERSEDED, 'superseded'); return; }
     job.pipe = ws;
     ws.on('message', (data, isBinary) => {
+      const why = egressRefusedIn(data, isBinary);
+      if (why !== null) {
+        for (const l of job.refusals) { try { l(why); } catch { /* a listener's fault */ } }
+        return;
+      }
       if (job.client && job.client.readyState === WebSocket.OPEN) job.client.send(data, { binary: isBinary });
       else job.held.push([data, isBinary]);
     });
@@ -245,6 +254,7 @@ export function createHostRelay(deps: RelayDeps) {
       wsEndpoint: `ws://127.0.0.1:${loop!.port}/${job.id}/${job.secret}`,
       close: () => finishJob(job),
       front: () => { if (!job.finished && job.pipe) sendIfOpen(job.host, { t: 'front', id: job.id }); },
+      onRefused: (listener) => { if (typeof listener === 'function') job.refusals.push(listener); },
     });
   }
 
@@ -304,7 +314,7 @@ export function createHostRelay(deps: RelayDeps) {
       const attempt = () => {
         const job: Job = {
           id: newId(16), secret: newId(24), key, userId: host.userId, engine, host: host.ws, n: r.attempts.length + 1,
-          pipe: null, client: null, held: [], done: false, finished: false, failed: false, request: r,
+          pipe: null, client: null, held: [], done: false, finished: false, failed: false, request: r, refusals: [],
         };
         r.attempts.push(job);
         jobs.set(job.id, job);
