@@ -221,7 +221,7 @@ export function createBrowserHost(o: HostOptions) {
     ws.on('error', (e) => { if (!statusSet) st.lastError = firstLineOf(e); });
     ws.on('open', () => {
       st.heard = Date.now();
-      sendIfOpen(ws, { t: 'hello', version: o.appVersion ?? '', automation: o.automationVersion ?? '', channels: [...CHANNELS.chromium, ...CHANNELS.firefox, ...CHANNELS.webkit], front: !!raise });
+      sendIfOpen(ws, { t: 'hello', version: o.appVersion ?? '', automation: o.automationVersion ?? '', channels: [...CHANNELS.chromium, ...CHANNELS.firefox, ...CHANNELS.webkit], front: !!raise, egress: true });
     });
     ws.on('ping', () => { st.heard = Date.now(); });
     ws.on('pong', () => { st.heard = Date.now(); });

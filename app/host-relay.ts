@@ -4,7 +4,8 @@
 // that only this server's own automation client can reach (a random secret per launch), so the
 // recorder and the runner drive the remote browser as one of their own. What the PC's egress point
 // refused comes along the pipe ahead of the frames after it and goes to whoever listens on that
-// browser (`onRefused`), never to the automation client. Memory only.
+// browser (`onRefused`), never to the automation client. A PC whose app does not say in its
+// hello that it holds that rule (an older app) is asked to open nothing. Memory only.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -42,6 +43,8 @@ export interface RelayDeps {
 interface Host {
   ws: WebSocket; userId: string; desktopId: string | null; desktop: string; automation: string;
   channels: string[]; front: boolean; since: number;
+  /** Whether the app there holds that PC's egress rule for every browser it opens (older ones do not). */
+  egress: boolean;
 }
 interface Job {
   id: string; secret: string; key: string; userId: string; engine: string; host: WebSocket; n: number;
@@ -174,7 +177,7 @@ export function createHostRelay(deps: RelayDeps) {
         if (old && old.ws !== ws) { try { old.ws.close(CLOSE.REPLACED, 'replaced by a newer connection'); } catch { /* gone */ } }
         const channels = Array.isArray(m.channels) ? m.channels.slice(0, 20).map((c) => String(c)) : [...LEGACY_CHANNELS];
         const version = typeof m.version === 'string' ? m.version : m.version == null ? '' : String(m.version);
-        hosts.set(key, { ws, userId, desktopId, desktop: version, automation, channels, front: m.front === true, since: Date.now() });
+        hosts.set(key, { ws, userId, desktopId, desktop: version, automation, channels, front: m.front === true, egress: m.egress === true, since: Date.now() });
         sendIfOpen(ws, { t: 'welcome' });
         say(`desktop connected for ${userId} (app ${version || '?'})`);
         for (const l of listeners) { try { l(key); } catch { /* a listener's fault */ } }
@@ -303,6 +306,9 @@ export function createHostRelay(deps: RelayDeps) {
     const key = hosts.has(target) ? target : hostFor(target, null);
     const host = key ? hosts.get(key) : undefined;
     if (!key || !host) throw new Error("the Verinel app on this person's PC is not connected");
+    if (!host.egress) {
+      throw new Error(`the Verinel app on this PC (${host.desktop || 'an older version'}) is too old to keep the server's browsers off this PC's own addresses (loopback, its own and link-local ones). Update the app on this PC.`);
+    }
     const channel = options && typeof options.channel === 'string' ? options.channel : null;
     if (channel && channel !== 'chromium' && !host.channels.includes(channel)) {
       throw new Error(`Cannot open the installed browser "${channel}": the Verinel app on this PC (${host.desktop || 'an older version'}) is too old for it. Update the app on this PC.`);

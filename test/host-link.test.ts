@@ -311,11 +311,25 @@ test('the relay refuses web pages, strangers, unknown pipes and other automation
   while (!seen.some((m) => m.t === 'welcome')) await new Promise((r) => setTimeout(r, 20));
   const key = server.hostRelay.hostFor(String(user.id), null)!;
   assert.equal(key, `${user.id}|`);
+  // An app that does not say it holds this PC's egress rule is asked to open nothing.
+  await assert.rejects(server.hostRelay.open(key, 'chromium', {}),
+    /the Verinel app on this PC \(0\.1\.0\) is too old to keep the server's browsers off this PC's own addresses \(loopback, its own and link-local ones\)\. Update the app on this PC\./);
+  assert.equal(seen.filter((m) => m.t === 'launch').length, 0);
+  seen.length = 0;
+  pc!.close();
+  const { ws: pc2 } = await upgrade('/host/connect', { cookie });
+  pc2!.on('message', (d) => {
+    const m = JSON.parse(String(d));
+    seen.push(m);
+    if (m.t === 'launch') pc2!.send(JSON.stringify({ t: 'launch-failed', id: m.id, error: 'no such browser here' }));
+  });
+  pc2!.send(JSON.stringify({ t: 'hello', version: '0.1.0', automation: '1.64.9', front: false, egress: true }));
+  while (!seen.some((m) => m.t === 'welcome')) await new Promise((r) => setTimeout(r, 20));
   await assert.rejects(server.hostRelay.open(key, 'chromium', { channel: 'moz-firefox' }),
     /Cannot open the installed browser "moz-firefox": the Verinel app on this PC \(0\.1\.0\) is too old for it/);
   await assert.rejects(server.hostRelay.open(key, 'chromium', {}), /no such browser here/);
   assert.equal(seen.filter((m) => m.t === 'launch').length, 1);
-  pc!.close();
+  pc2!.close();
 });
 
 test('with the ready browser on, the second of two runs takes the browser started on the PC before it', async () => {
