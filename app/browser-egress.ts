@@ -5,8 +5,14 @@
 // rule of the project it works for (run-egress: loopback, this machine's own and link-local
 // addresses only where a platform administrator allowed the host). `guardRequests` adds the check
 // of each request before it leaves the page (early refusals with their reason, secrets sent to an
-// origin the project does not allow, and the local files a page loads). A browser opened on a
-// person's PC through the host link, and every browser of a desktop install, is left as it is.
+// origin the project does not allow, and the local files a page loads). Every browser of a desktop
+// install is left as it is.
+//
+// A browser opened on a person's PC through the host link has its connections judged on that PC
+// (pc-egress: the PC decides what its own addresses are, and which of its local sites its person
+// lets in). A run's context there (`pcRunEgress`) still gets the request check here, for the
+// secret rule, with service workers blocked; the PC's refusals are told in the run as this
+// server's own are (`notePcRefusal`).
 //
 // What the launch layer owes this (openBrowser does it for every browser it opens here on a
 // shared server, `egressLaunchOptions`): Firefox sends loopback addresses through the proxy as
@@ -73,7 +79,8 @@ export function serverFolders(): string[] {
 
 interface Held {
   egress: EgressCheck;
-  point: EgressPoint;
+  /** None for a context on a person's PC: its egress point is on that PC. */
+  point: EgressPoint | null;
   file: (url: string) => string | null;
   delegate: EgressCheck;
   guarded: boolean;
@@ -84,13 +91,71 @@ interface Held {
 }
 const held = new WeakMap<BrowserContext, Held>();
 
+/** The checks made by `pcRunEgress`. */
+const pcChecks = new WeakSet<EgressCheck>();
+
+/** What a run on the PC answers were its browser to open on this server after all: nothing opens. */
+export const PC_ONLY =
+  'Not opened: this run was to open its browser on your PC, whose own rule decides where it connects, and a browser on this server opens nothing under that rule';
+
+/**
+ * The check of a run whose browser is on a person's PC: that PC judges every connection (so
+ * nothing is refused here by this server's idea of local addresses, nor allowed by the project's
+ * list); the run sets the secret rule on it and the PC's refusals are counted in it.
+ */
+export function pcRunEgress(): EgressCheck {
+  let recent: string[] = [];
+  const egress: EgressCheck = {
+    check: async () => null,
+    target: async () => ({ refused: PC_ONLY }),
+    drain: () => { const out = recent; recent = []; return out; },
+    note: (why) => { if (why && !recent.includes(why)) recent.push(why); },
+    payload: null,
+    file: null,
+  };
+  pcChecks.add(egress);
+  return egress;
+}
+
+/** Tells the runs using a browser on a person's PC of a connection that PC refused. */
+export function notePcRefusal(browser: Browser, why: string): void {
+  let contexts: BrowserContext[] = [];
+  try { contexts = browser.contexts(); } catch { contexts = []; }
+  for (const ctx of contexts) {
+    const h = held.get(ctx);
+    if (!h || h.point) continue;
+    try { h.egress.note?.(why); } catch { /* counted or not, the PC refused it */ }
+    if (h.seen.has(why)) continue;
+    h.seen.add(why);
+    try { h.told(why); } catch { /* a listener never stops the refusal */ }
+  }
+}
+
+/** A run's context in a browser on a person's PC: the request check (the secret rule) and no service workers. */
+async function pcContext(browser: Browser, options: Options, egress: EgressCheck): Promise<BrowserContext> {
+  const h: Partial<Held> = { egress, point: null, file: () => null, guarded: false, told: () => {}, seen: new Set() };
+  h.delegate = {
+    check: () => Promise.resolve(null),
+    target: () => Promise.resolve({ refused: PC_ONLY }),
+    drain: () => h.egress!.drain(),
+    note: (why) => h.egress!.note?.(why),
+    payload: (u, body) => h.egress!.payload?.(u, body) ?? null,
+    file: () => null,
+  };
+  const ctx = await browser.newContext({ ...options, serviceWorkers: 'block' });
+  held.set(ctx, h as Held);
+  return ctx;
+}
+
 /**
  * A new context of `browser`. On a shared server, for a browser on this machine, its connections
  * go through an egress point of its own under `egress` (none given: no local host allowed), and
  * service workers are blocked (their requests would pass the page's request check by).
  */
 export async function openContext(browser: Browser, options: Options = {}, egress: EgressCheck | null = null): Promise<BrowserContext> {
-  if (!egressRequired() || !openedHere(browser)) return browser.newContext(options);
+  if (!egressRequired()) return browser.newContext(options);
+  // On a person's PC the PC judges every connection; the context gets the request check all the same.
+  if (!openedHere(browser)) return pcContext(browser, options, egress && pcChecks.has(egress) ? egress : pcRunEgress());
   const kind = browser.browserType().name();
   const file = kind === 'chromium' ? (url: string) => fileRefusal(url, serverFolders()) : () => FIREFOX_FILES;
   const first = egress ?? createEgressCheck([]);
@@ -128,7 +193,7 @@ export async function openContext(browser: Browser, options: Options = {}, egres
   return ctx;
 }
 
-/** Whether a context's connections go through an egress point. */
+/** Whether a context's connections go through an egress point (here, or on the person's PC for a run there). */
 export function hasEgressPoint(ctx: BrowserContext): boolean {
   return held.has(ctx);
 }

@@ -1,13 +1,17 @@
 // The browser host: the PC's half of the host link. It keeps one control socket to a shared
 // server, reconnects with a back-off, proves the link alive, opens only the browsers and
 // switches it agrees to, joins each browser to the server through its own pipe, and can bring
-// a browser's window to the front. Secret values are typed into pages by the server; nothing
-// here reads, logs or stores them.
+// a browser's window to the front. Every browser it opens connects only through this PC's egress
+// point (pc-egress): this PC's loopback, own and link-local addresses stay closed to it unless the
+// person here let a site in (`allowLocal`). Secret values are typed into pages by the server;
+// nothing here reads, logs or stores them.
 import { existsSync, readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
 import { WebSocket, type RawData } from 'ws';
 import type { BrowserServer, BrowserType } from 'playwright-core';
-import { CONNECT_PATH, PIPE_PREFIX, ID_RE, MAX_PAYLOAD, HANDSHAKE_MS, CLOSE, readControl, sendIfOpen, firstLineOf } from './host-link.ts';
+import { CONNECT_PATH, PIPE_PREFIX, ID_RE, MAX_PAYLOAD, HANDSHAKE_MS, CLOSE, readControl, sendIfOpen, firstLineOf, egressRefusedFrame } from './host-link.ts';
+import { openPcEgress, pcAllowList, pcLaunchOptions, withoutContextProxy } from './pc-egress.ts';
+import type { EgressPoint } from './egress-proxy.ts';
 import { DISABLE_FEATURES_ARG } from './browser-launch.ts';
 import { localDisplay, localDisplays, parseScreenSize, withFit, withFollow, type PageSize } from './browser-size.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
@@ -130,9 +134,14 @@ export interface HostOptions {
   raiseWindow?: (pid: number) => void;
   /** Where the library's own build of an engine is missing, the browser installed on this PC stands in. */
   standIn?: (engine: string, channel: string | undefined) => string | null;
+  /** The sites on this PC (`host:port`) that the server's browsers may open although they are local. */
+  allowLocal?: readonly string[];
 }
 
-interface OpenBrowser { server: BrowserServer | null; local: WebSocket | null; pipe: WebSocket | null; held: Array<[RawData, boolean]>; ended: boolean }
+interface OpenBrowser {
+  server: BrowserServer | null; local: WebSocket | null; pipe: WebSocket | null; held: Array<[RawData, boolean]>; ended: boolean;
+  point: EgressPoint | null; refused: Set<string>;
+}
 
 function defaultStandIn(lib: Record<string, BrowserType>) {
   return (engine: string, channel: string | undefined): string | null => {
@@ -151,6 +160,7 @@ function defaultStandIn(lib: Record<string, BrowserType>) {
 export function createBrowserHost(o: HostOptions) {
   if (!originAllowed(o.serverOrigin)) throw new Error(`the server address must start with https:// (plain http only to this machine): ${o.serverOrigin}`);
   const origin = o.serverOrigin.replace(/\/+$/, '');
+  const allowLocal = pcAllowList(o.allowLocal ?? []);
   const log = (l: string) => (o.log ?? ((x: string) => console.log(x)))('[host] ' + l);
   const silentMs = o.silentMs ?? SILENT_MS;
   const checkMs = o.checkMs ?? CHECK_MS;
@@ -211,7 +221,7 @@ export function createBrowserHost(o: HostOptions) {
     ws.on('error', (e) => { if (!statusSet) st.lastError = firstLineOf(e); });
     ws.on('open', () => {
       st.heard = Date.now();
-      sendIfOpen(ws, { t: 'hello', version: o.appVersion ?? '', automation: o.automationVersion ?? '', channels: [...CHANNELS.chromium, ...CHANNELS.firefox, ...CHANNELS.webkit], front: !!raise });
+      sendIfOpen(ws, { t: 'hello', version: o.appVersion ?? '', automation: o.automationVersion ?? '', channels: [...CHANNELS.chromium, ...CHANNELS.firefox, ...CHANNELS.webkit], front: !!raise, egress: true });
     });
     ws.on('ping', () => { st.heard = Date.now(); });
     ws.on('pong', () => { st.heard = Date.now(); });
@@ -258,8 +268,17 @@ export function createBrowserHost(o: HostOptions) {
       if (s && (s.readyState === WebSocket.CONNECTING || s.readyState === WebSocket.OPEN)) { try { s.close(); } catch { /* gone */ } }
     }
     const srv = b.server;
-    if (srv) void srv.close().catch(() => {});
+    const point = b.point;
+    void (srv ? srv.close() : Promise.resolve()).catch(() => {}).finally(() => point?.close());
     busy();
+  }
+
+  /** Tells the server of a connection this PC refused, ahead of anything the browser says after it. */
+  function refused(b: OpenBrowser, why: string): void {
+    if (!b.refused.has(why)) { b.refused.add(why); log(why); }
+    const frame = Buffer.from(egressRefusedFrame(why), 'utf8');
+    if (b.pipe && b.pipe.readyState === WebSocket.OPEN) b.pipe.send(frame, { binary: false });
+    else if (!b.ended) b.held.push([frame, false]);
   }
 
   async function launch(control: WebSocket, m: Record<string, unknown>): Promise<void> {
@@ -275,10 +294,12 @@ export function createBrowserHost(o: HostOptions) {
     const exe = standIn(engine, options.channel as string | undefined);
     if (exe) options = { ...options, executablePath: exe, ...(engine === 'firefox' ? { channel: 'moz-firefox' } : {}) };
     if (process.platform === 'linux' && engine === 'chromium') options = { ...options, args: [...((options.args as string[]) ?? []), '--disable-dev-shm-usage'] };
-    const b: OpenBrowser = { server: null, local: null, pipe: null, held: [], ended: false };
+    const b: OpenBrowser = { server: null, local: null, pipe: null, held: [], ended: false, point: null, refused: new Set() };
     try {
-      b.server = await o.automationLib[engine].launchServer({ ...options, host: '127.0.0.1', port: 0 } as never);
+      b.point = await openPcEgress(allowLocal, (why) => refused(b, why));
+      b.server = await o.automationLib[engine].launchServer({ ...pcLaunchOptions(engine, options, b.point), host: '127.0.0.1', port: 0 } as never);
     } catch (e) {
+      void b.point?.close();
       sendIfOpen(control, { t: 'launch-failed', id, error: launchFailure(e) });
       return;
     }
@@ -296,7 +317,7 @@ export function createBrowserHost(o: HostOptions) {
       await new Promise<void>((res, rej) => { local.once('open', () => res()); local.once('error', rej); });
       const pipe = new WebSocket(socketUrl(origin, PIPE_PREFIX + id), { headers: await headers(), maxPayload: MAX_PAYLOAD, handshakeTimeout: HANDSHAKE_MS, ca: serverCa() });
       b.pipe = pipe;
-      pipe.on('message', (data, isBinary) => { if (local.readyState === WebSocket.OPEN) local.send(data, { binary: isBinary }); });
+      pipe.on('message', (data, isBinary) => { if (local.readyState === WebSocket.OPEN) local.send(withoutContextProxy(data, isBinary), { binary: isBinary }); });
       await new Promise<void>((res, rej) => {
         pipe.once('open', () => res());
         pipe.once('unexpected-response', (_r, resp) => rej(new Error(`the server answered ${resp.statusCode}`)));

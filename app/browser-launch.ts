@@ -15,7 +15,7 @@ import {
   localDisplay, localDisplays, parseScreenSize, withFit, withFollow, type LaunchOpts, type PageSize,
 } from './browser-size.ts';
 import { hasFirefoxStartWindow, watchFirefoxStartWindow } from './browser-start-window.ts';
-import { egressLaunchOptions, egressRequired } from './browser-egress.ts';
+import { egressLaunchOptions, egressRequired, notePcRefusal } from './browser-egress.ts';
 import type { BrowserPool } from './browser-pool.ts';
 
 export * from './browser-size.ts';
@@ -94,7 +94,11 @@ function launchError(message: string, code: string, status = 409): Error {
 // Host relay and ready browser: both are handed over later by the server; until then every
 // browser opens here and no ready browser exists.
 
-export interface RelayHandle { wsEndpoint: string; close: () => unknown; front?: () => unknown }
+export interface RelayHandle {
+  wsEndpoint: string; close: () => unknown; front?: () => unknown;
+  /** Hears each connection the PC refused this browser. */
+  onRefused?: (listener: (why: string) => void) => unknown;
+}
 export interface HostRelay {
   open: (target: string, engine: string, options: Record<string, unknown>) => Promise<RelayHandle>;
   hostFor: (userId: string, desktopId: string | null) => string | null;
@@ -232,6 +236,7 @@ export async function _connectOnPc(target: string, launcher: Launcher, relayOpti
   }
   browser.on('disconnected', () => { try { void handle.close(); } catch { /* ignored */ } });
   stamp(browser, '__vxOnPc', true);
+  try { handle.onRefused?.((why) => notePcRefusal(browser, why)); } catch { /* an older relay tells nothing */ }
   stamp(browser, '__vxFront', async () => { try { await handle.front?.(); } catch { /* ignored */ } });
   if (follow) stamp(browser, '__vxFollow', { width: follow.width, height: follow.height });
   else if (fit) stamp(browser, '__vxFit', { width: fit.width, height: fit.height });

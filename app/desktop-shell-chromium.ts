@@ -32,6 +32,33 @@ export interface ChromiumShellOptions {
   args?: string[];
 }
 
+/**
+ * The first page of the app window, before the splash loads: blank in the app's own colour. An app
+ * window must open on a page of its own: Chromium opens `--app=about:blank` as an ordinary tabbed window.
+ */
+export const APP_START = 'data:text/html,<!doctype html><title>Verinel</title><body style="background:%2312141A">';
+
+/** Whether Chromium's sandbox can be on: it refuses to start as root with it (`uid` null: no such account, as on Windows). */
+export function sandboxFor(uid: number | null = process.getuid?.() ?? null): boolean {
+  return uid !== 0;
+}
+
+/**
+ * How the main window's Chromium starts: as an app window (no tab strip, no address bar) and
+ * with nothing else to open, at the window's size, and with Chromium's sandbox on unless the
+ * account is root (the automation library turns it off unless told).
+ */
+export function mainWindowLaunch(o: { width: number; height: number; uid?: number | null; args?: readonly string[] }): {
+  args: string[]; chromiumSandbox: boolean; ignoreDefaultArgs: string[];
+} {
+  return {
+    args: [`--app=${APP_START}`, `--window-size=${o.width},${o.height}`, '--lang=en-GB', '--disable-dev-shm-usage', ...(o.args ?? [])],
+    chromiumSandbox: sandboxFor(o.uid === undefined ? process.getuid?.() ?? null : o.uid),
+    // The library would add a blank page to open, a tabbed window of its own.
+    ignoreDefaultArgs: ['about:blank'],
+  };
+}
+
 const pages = new WeakMap<ShellWindow, Page>();
 /** The page behind a window of this shell (for tests and screenshots). */
 export function pageOf(w: ShellWindow): Page | null { return pages.get(w) ?? null; }
@@ -79,7 +106,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): Shell {
     mkdirSync(profile, { recursive: true });
     ctx = await chromium.launchPersistentContext(profile, {
       executablePath: exe, headless, viewport: null, env: env as Record<string, string>,
-      args: ['--app=about:blank', `--window-size=${o2.width},${o2.height}`, '--lang=en-GB', '--disable-dev-shm-usage', ...(o.args ?? [])],
+      ...mainWindowLaunch({ width: o2.width, height: o2.height, args: o.args }),
     });
     await ctx.exposeBinding('__vxDesktopInvoke', async (source, channel: unknown, arg: unknown) => {
       const fn = handlers.get(String(channel));
@@ -181,7 +208,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): Shell {
     createWindow: async (o2) => {
       if (o2.hidden) {
         // A hidden window: a headless page with the main window's cookies, so the server sees the same person.
-        hiddenBrowser ??= await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-dev-shm-usage'] });
+        hiddenBrowser ??= await chromium.launch({ executablePath: exe, headless: true, chromiumSandbox: sandboxFor(), args: ['--disable-dev-shm-usage'] });
         const hc = await hiddenBrowser.newContext({ viewport: { width: o2.width, height: o2.height }, javaScriptEnabled: o2.scripts !== false });
         if (ctx) await hc.addCookies(await ctx.cookies());
         const w = wrap(await hc.newPage(), hc, () => hc.close().catch(() => {}));

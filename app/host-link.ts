@@ -60,6 +60,28 @@ export function sendIfOpen(ws: { readyState: number; send: (d: string) => void }
   try { ws.send(JSON.stringify(msg)); } catch { /* dropped */ }
 }
 
+/**
+ * On a browser's pipe, from the PC: a connection its egress point refused, sent before the browser
+ * hears of it, so the server has it before the automation library's answer that follows. It is
+ * the one control message a pipe carries; the library's own frames never start with `{"t":`.
+ */
+export const EGRESS_REFUSED = 'egress-refused';
+/** The longest refusal text the server takes from a PC. */
+export const REFUSAL_MAX = 1000;
+const CONTROL_START = Buffer.from('{"t":');
+
+export function egressRefusedFrame(why: string): string {
+  return JSON.stringify({ t: EGRESS_REFUSED, why: String(why).slice(0, REFUSAL_MAX) });
+}
+
+/** The refusal a pipe frame from the PC carries, or null for the automation library's own frames. */
+export function egressRefusedIn(data: unknown, isBinary: boolean): string | null {
+  if (isBinary || !Buffer.isBuffer(data) || data.length > REFUSAL_MAX * 6 || !data.subarray(0, CONTROL_START.length).equals(CONTROL_START)) return null;
+  const m = readControl(data, false);
+  if (!m || m.t !== EGRESS_REFUSED || typeof m.why !== 'string') return null;
+  return m.why.replace(/[\u0000-\u001f\u007f]+/g, ' ').slice(0, REFUSAL_MAX);
+}
+
 export function firstLineOf(e: unknown): string {
   const m = e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e);
   return m.split(/\r?\n/)[0];

@@ -2,7 +2,10 @@
 // to /host/connect; the launcher asks `open` for a browser on a person's PC; the PC opens that
 // browser and joins it to /host/pipe/<id>; the relay passes its frames to a loopback endpoint
 // that only this server's own automation client can reach (a random secret per launch), so the
-// recorder and the runner drive the remote browser as one of their own. Memory only.
+// recorder and the runner drive the remote browser as one of their own. What the PC's egress point
+// refused comes along the pipe ahead of the frames after it and goes to whoever listens on that
+// browser (`onRefused`), never to the automation client. A PC whose app does not say in its
+// hello that it holds that rule (an older app) is asked to open nothing. Memory only.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +13,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import {
   CONNECT_PATH, PIPE_RE, MAX_PAYLOAD, HELLO_WAIT_MS, PING_EVERY_MS, OPEN_TIMEOUT_MS, HEDGE_MS, CLOSE, ID_RE,
-  sameMinor, refuseUpgrade, readControl, sendIfOpen, firstLineOf,
+  sameMinor, refuseUpgrade, readControl, sendIfOpen, firstLineOf, egressRefusedIn,
 } from './host-link.ts';
 import { desktopIdFrom } from './server-mode.ts';
 
@@ -40,17 +43,21 @@ export interface RelayDeps {
 interface Host {
   ws: WebSocket; userId: string; desktopId: string | null; desktop: string; automation: string;
   channels: string[]; front: boolean; since: number;
+  /** Whether the app there holds that PC's egress rule for every browser it opens (older ones do not). */
+  egress: boolean;
 }
 interface Job {
   id: string; secret: string; key: string; userId: string; engine: string; host: WebSocket; n: number;
   pipe: WebSocket | null; client: WebSocket | null; held: Array<[RawData, boolean]>;
   done: boolean; finished: boolean; failed: boolean; request: LaunchRequest;
+  /** Who hears the connections the PC refused this browser. */
+  refusals: Array<(why: string) => void>;
 }
 interface LaunchRequest {
   settled: boolean; attempts: Job[]; openTimer: NodeJS.Timeout | null; hedgeTimer: NodeJS.Timeout | null;
   resolve: (r: OpenResult) => void; reject: (e: Error) => void; engine: string; userId: string; started: number;
 }
-export interface OpenResult { wsEndpoint: string; close: () => void; front: () => void }
+export interface OpenResult { wsEndpoint: string; close: () => void; front: () => void; onRefused: (listener: (why: string) => void) => void }
 
 const newId = (n: number) => randomBytes(n).toString('base64url');
 const header = (req: Req, name: string): string | undefined => {
@@ -170,7 +177,7 @@ export function createHostRelay(deps: RelayDeps) {
         if (old && old.ws !== ws) { try { old.ws.close(CLOSE.REPLACED, 'replaced by a newer connection'); } catch { /* gone */ } }
         const channels = Array.isArray(m.channels) ? m.channels.slice(0, 20).map((c) => String(c)) : [...LEGACY_CHANNELS];
         const version = typeof m.version === 'string' ? m.version : m.version == null ? '' : String(m.version);
-        hosts.set(key, { ws, userId, desktopId, desktop: version, automation, channels, front: m.front === true, since: Date.now() });
+        hosts.set(key, { ws, userId, desktopId, desktop: version, automation, channels, front: m.front === true, egress: m.egress === true, since: Date.now() });
         sendIfOpen(ws, { t: 'welcome' });
         say(`desktop connected for ${userId} (app ${version || '?'})`);
         for (const l of listeners) { try { l(key); } catch { /* a listener's fault */ } }
@@ -227,6 +234,11 @@ export function createHostRelay(deps: RelayDeps) {
     if (job.done) { ws.close(CLOSE.SUPERSEDED, 'superseded'); return; }
     job.pipe = ws;
     ws.on('message', (data, isBinary) => {
+      const why = egressRefusedIn(data, isBinary);
+      if (why !== null) {
+        for (const l of job.refusals) { try { l(why); } catch { /* a listener's fault */ } }
+        return;
+      }
       if (job.client && job.client.readyState === WebSocket.OPEN) job.client.send(data, { binary: isBinary });
       else job.held.push([data, isBinary]);
     });
@@ -245,6 +257,7 @@ export function createHostRelay(deps: RelayDeps) {
       wsEndpoint: `ws://127.0.0.1:${loop!.port}/${job.id}/${job.secret}`,
       close: () => finishJob(job),
       front: () => { if (!job.finished && job.pipe) sendIfOpen(job.host, { t: 'front', id: job.id }); },
+      onRefused: (listener) => { if (typeof listener === 'function') job.refusals.push(listener); },
     });
   }
 
@@ -293,6 +306,9 @@ export function createHostRelay(deps: RelayDeps) {
     const key = hosts.has(target) ? target : hostFor(target, null);
     const host = key ? hosts.get(key) : undefined;
     if (!key || !host) throw new Error("the Verinel app on this person's PC is not connected");
+    if (!host.egress) {
+      throw new Error(`the Verinel app on this PC (${host.desktop || 'an older version'}) is too old to keep the server's browsers off this PC's own addresses (loopback, its own and link-local ones). Update the app on this PC.`);
+    }
     const channel = options && typeof options.channel === 'string' ? options.channel : null;
     if (channel && channel !== 'chromium' && !host.channels.includes(channel)) {
       throw new Error(`Cannot open the installed browser "${channel}": the Verinel app on this PC (${host.desktop || 'an older version'}) is too old for it. Update the app on this PC.`);
@@ -304,7 +320,7 @@ export function createHostRelay(deps: RelayDeps) {
       const attempt = () => {
         const job: Job = {
           id: newId(16), secret: newId(24), key, userId: host.userId, engine, host: host.ws, n: r.attempts.length + 1,
-          pipe: null, client: null, held: [], done: false, finished: false, failed: false, request: r,
+          pipe: null, client: null, held: [], done: false, finished: false, failed: false, request: r, refusals: [],
         };
         r.attempts.push(job);
         jobs.set(job.id, job);

@@ -11,9 +11,9 @@
 // the context's requests are checked as they leave the page (`guardContext`): that refuses early
 // with the reason in the run's log, and refuses a request that carries one of the run's secrets to
 // an origin its project does not allow (a page's or a script's own request). A local file a page
-// loads is checked there too (`fileRefusal`). A desktop install (sign-in off) checks nothing, nor
-// does a browser opened on the person's own PC, which reaches that PC's network rather than the
-// server's.
+// loads is checked there too (`fileRefusal`). A desktop install (sign-in off) checks nothing. A
+// browser opened on a person's PC has its connections judged on that PC by the same rule, with
+// that PC's own addresses and the sites its person let in (pc-egress).
 import dns from 'node:dns';
 import net from 'node:net';
 import { realpathSync } from 'node:fs';

@@ -46,7 +46,7 @@ import {
   SECRET_SCAN_MIN, hasEnvironments, hookSecretNames, namesOfSteps, originOf, originsTestsReach, projectSecretOrigins, secretOriginRefusal, withNamedSecretsOnly,
 } from './secret-reach.ts';
 import { LOCAL_HOSTS, createEgressCheck, type EgressCheck } from './run-egress.ts';
-import { guardRequests, hasEgressPoint, openContext, useEgress } from './browser-egress.ts';
+import { guardRequests, hasEgressPoint, openContext, pcRunEgress, useEgress } from './browser-egress.ts';
 import { getGlobalVars, getSecretValue, getTestData, listSecrets } from './store-data.ts';
 import { getSettings } from './store-settings.ts';
 import { getFlakyRecords, rememberSuiteParams } from './store-fixtures.ts';
@@ -333,8 +333,9 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
   const healThreshold = resolveHealThreshold(opts.healThreshold, test.healThreshold, project.healThreshold);
   const projectId = test.projectId ? String(test.projectId) : null;
   // On a shared server the run's browser never opens loopback or link-local addresses the project was not allowed.
-  // A browser opened on the person's own PC (the host link) reaches that PC's network, not the server's: it is not checked.
-  const egress = authMode() === 'entra' && !onPc ? createEgressCheck(Array.isArray(project[LOCAL_HOSTS]) ? project[LOCAL_HOSTS].map(String) : []) : null;
+  // A browser on the person's own PC (the host link) has its connections judged by that PC; here it gets the secret rule.
+  const egress = authMode() !== 'entra' ? null
+    : onPc ? pcRunEgress() : createEgressCheck(Array.isArray(project[LOCAL_HOSTS]) ? project[LOCAL_HOSTS].map(String) : []);
   const rep = _reporter(String(test.id), opts, d.send, secretMaskList(Object.values(opts.secrets || {})));
   try {
     const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);

@@ -68,7 +68,7 @@ test('the host says hello, stops after being replaced, waits after a refusal, an
   const host = createBrowserHost({ serverOrigin: s.origin, getHeaders: () => ({ cookie: 'vx_session=x' }), automationLib: {}, automationVersion: '1.64.1', appVersion: '2.0.0', log: () => {} });
   host.start();
   await until(() => host.state().connected);
-  assert.deepEqual(hellos[0], { t: 'hello', version: '2.0.0', automation: '1.64.1', channels: ['chrome', 'msedge', 'moz-firefox'], front: false });
+  assert.deepEqual(hellos[0], { t: 'hello', version: '2.0.0', automation: '1.64.1', channels: ['chrome', 'msedge', 'moz-firefox'], front: false, egress: true });
   // A server restart: the link drops and comes back within the back-off.
   for (const c of s.wss.clients) c.terminate();
   await until(() => conns === 2 && host.state().connected, 6000);

@@ -1,10 +1,11 @@
 // The desktop application on the installed Chromium under a virtual screen (skipped without
 // Xvfb or Chromium): the splash, then the main window on the local server; the bridge answers
 // that page and refuses the same page reached as 127.0.0.1 and a page of another site; printing
-// the window through the save dialog, as a person does, writes a PDF file.
+// the window through the save dialog, as a person does, writes a PDF file. The window is an app
+// window (no tab strip, no address bar), and Chromium's sandbox is on but for the root account.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,6 +56,14 @@ test('the splash, then the app from the local server in the same window; the bri
   assert.equal(await desktop.started, 'shown');
   assert.equal(page.url(), `http://localhost:${port}/`);
   await page.waitForLoadState('load');
+  // What the browser was started with: the app window's switch, and no page that would open a tabbed window.
+  const browserArgs = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map((d) => {
+    try { return readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0'); } catch { return []; }
+  }).find((a) => a.some((x) => x === `--user-data-dir=${join(process.env.VX_PROFILE_DIR!, 'chromium')}`) && !a.some((x) => x.startsWith('--type=')));
+  assert.ok(browserArgs, 'the main window\'s browser process');
+  assert.equal(browserArgs.filter((x) => x.startsWith('--app=')).length, 1);
+  assert.ok(!browserArgs.some((x) => /^(about:|https?:|file:|data:)/.test(x)), `no page argument besides the app: ${browserArgs.join(' ')}`);
+  assert.equal(browserArgs.includes('--no-sandbox'), process.getuid?.() === 0, 'the sandbox is off only for root');
   const mine = await page.evaluate(() => (window as any).vxDesktop.wPcGet());
   assert.equal(mine.ok, true);
   assert.equal(mine.dataDir, process.env.VX_PROFILE_DIR);
@@ -88,4 +97,19 @@ test('the splash, then the app from the local server in the same window; the bri
   const second = page.evaluate(() => (window as any).vxDesktop.printReportPdf({}));
   await (await cancelled).getByRole('button', { name: 'Cancel' }).click();
   assert.deepEqual(await second, { ok: false, canceled: true });
+});
+
+test('the main window opens as an app window, with the sandbox on unless the account is root', async () => {
+  const { mainWindowLaunch } = await import('../app/desktop-shell-chromium.ts');
+  for (const [uid, sandbox] of [[1000, true], [0, false]] as const) {
+    const l = mainWindowLaunch({ width: 1280, height: 800, uid });
+    assert.equal(l.chromiumSandbox, sandbox, `uid ${uid}`);
+    assert.ok(!l.args.includes('--no-sandbox'));
+    const app = l.args.filter((a) => a.startsWith('--app='));
+    assert.equal(app.length, 1);
+    assert.doesNotMatch(app[0], /^--app=about:/, 'about:blank opens a tabbed window, not an app window');
+    assert.ok(l.args.includes('--window-size=1280,800'));
+    assert.deepEqual(l.ignoreDefaultArgs, ['about:blank'], 'no second page argument');
+  }
+  assert.equal(mainWindowLaunch({ width: 1, height: 1, uid: null }).chromiumSandbox, true, 'Windows has no root account');
 });

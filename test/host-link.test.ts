@@ -2,12 +2,16 @@
 // a browser host process on this machine signs in through the desktop hand-off (the test plays
 // the system browser), connects, and a replay started on the server runs in a browser that the
 // host opened; its result comes back as a local run's. A host killed mid-run fails the run
-// clearly and the server keeps serving. Then the relay's refusals, one by one.
+// clearly and the server keeps serving. A Developer's test replayed through a QaLead's host link
+// opens none of that PC's own local sites but the ones its person let in. Then the relay's
+// refusals, one by one.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { WebSocket } from 'ws';
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import os from 'node:os';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
 import { Jar, signIn, holdPort } from './helpers/signin-flow.ts';
@@ -27,6 +31,7 @@ const server = await import('../app/server.ts');
 const identity = await import('../app/store-identity.ts');
 const session = await import('../app/auth-session.ts');
 const settings = await import('../app/store-settings.ts');
+const data = await import('../app/store-data.ts');
 let stop: () => Promise<void>;
 let site: Site;
 const hosts: ChildProcess[] = [];
@@ -41,9 +46,15 @@ after(async () => {
   await site?.close();
 });
 
-/** Starts `npm run host`'s entry as a child; answers it once it is connected, signing in for it as `login`. */
-async function hostProcess(login: string): Promise<{ child: ChildProcess; out: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/host-main.ts', base], {
+/** The test site as the PC's allow-list names it. */
+const siteEntry = () => new URL(site.base).host;
+
+/**
+ * Starts `npm run host`'s entry as a child; answers it once it is connected, signing in for it as
+ * `login`. The test site (on this PC's loopback) is let in unless `allowLocal` says which sites are.
+ */
+async function hostProcess(login: string, allowLocal: string[] = [siteEntry()]): Promise<{ child: ChildProcess; out: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/host-main.ts', base, ...allowLocal.flatMap((a) => ['--allow-local', a])], {
     env: { ...process.env, VX_HOST_NO_BROWSER: '1', VX_HOST_HEADLESS: '1', VX_AUTH: '', PORT: '' }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   hosts.push(child);
@@ -130,6 +141,128 @@ test('a replay on the server runs in a browser the host process opened; a host k
   assert.deepEqual((await api('GET', '/api/host', cookie)).body.connected, false);
 });
 
+/** A service on the PC, like a desktop install of this app: it counts every connection made to it. */
+async function startPcService(): Promise<{ server: Server; port: number; connections: () => number }> {
+  let n = 0;
+  const srv = createServer((_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<title>PC install</title><p id="data">PC-INSTALL-DATA</p>'); });
+  srv.on('connection', () => { n += 1; });
+  await new Promise<void>((r) => srv.listen({ port: 0, host: '::', ipv6Only: false }, () => r()));
+  return { server: srv, port: (srv.address() as { port: number }).port, connections: () => n };
+}
+
+const SECRET = 'Pc-Hunter 2!';
+
+interface Recorder { port: number; other: number; seen: Array<{ url: string; body: string }>; close: () => Promise<void> }
+/** A site at `host` that keeps every request it gets; its pages are what `page` answers. */
+async function startRecorder(host: string, page: (r: Recorder) => string): Promise<Recorder> {
+  const r: Recorder = { port: 0, other: 0, seen: [], close: async () => {} };
+  const srv = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => { body += c; });
+    req.on('end', () => {
+      r.seen.push({ url: req.url!, body });
+      if (req.method !== 'GET') { res.writeHead(204); return void res.end(); }
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(page(r));
+    });
+  });
+  await new Promise<void>((ok) => srv.listen(0, host, () => ok()));
+  r.port = (srv.address() as { port: number }).port;
+  r.close = () => new Promise((ok) => { srv.closeAllConnections(); srv.close(() => ok()); });
+  return r;
+}
+
+test("a Developer's test replayed through a QaLead's host link opens none of that PC's local sites; the site its person lets in opens", async () => {
+  const pc = await startPcService();
+  const admin = identity.upsertUserFromClaims({ oid: 'oid-pia', email: 'pia@example.test', displayName: 'Pia' });
+  identity.setPlatformAdmin(String(admin.id), true);
+  const adminCookie = `vx_session=${session.sign(String(admin.id))}`;
+  const dev = identity.upsertUserFromClaims({ oid: 'oid-dov', email: 'dov@example.test', displayName: 'Dov' });
+  const devCookie = `vx_session=${session.sign(String(dev.id))}`;
+  // A sign-in page on the PC whose own script posts what is typed to its server and to another
+  // site: both sites are let in on the PC, and only the test's own site may receive the secret.
+  const bank = await startRecorder('127.0.0.1', (r) => `<title>Bank</title><input id="pw" type="password"><script>
+    document.getElementById('pw').addEventListener('input', (e) => { fetch('/typed', { method: 'POST', body: e.target.value });
+      fetch('http://127.0.0.2:${r.other}/typed', { method: 'POST', mode: 'no-cors', body: e.target.value }).catch(() => {}); });</script>`);
+  const other = await startRecorder('127.0.0.2', () => '<title>Other</title>');
+  bank.other = other.port;
+  let h = await hostProcess('lena', [siteEntry(), `127.0.0.1:${bank.port}`, `127.0.0.2:${other.port}`]);
+  try {
+    const lead = identity.getUserByOid('oid-lena')!;
+    const leadCookie = `vx_session=${session.sign(String(lead.id))}`;
+    assert.equal((await api('POST', '/api/projects', adminCookie, { id: 'PC', name: 'On the PC' })).status, 200);
+    for (const [userId, role] of [[String(dev.id), 'Developer'], [String(lead.id), 'QaLead']]) {
+      assert.equal((await api('POST', '/api/projects/PC/members', adminCookie, { userId, role })).status, 200);
+    }
+    settings.saveSettings({ ...settings.getSettings(), incognitoEngine: 'chrome' });
+    const own = Object.values(os.networkInterfaces()).flat().find((i) => i && !i.internal && i.family === 'IPv4')?.address;
+    const direct = ['127.0.0.1', 'localhost', '[::1]', ...(own ? [own] : [])].map((host) => `http://${host}:${pc.port}/api/tests`);
+    // From the page of a site the person let in, the test's own code tries the install by other roads.
+    const fromPage = {
+      type: 'customjs', label: 'Reach the install',
+      code: `const u = 'http://127.0.0.1:${pc.port}/api/hooks';
+        const got = [];
+        got.push(await fetch(u, { method: 'POST', mode: 'no-cors', body: 'x' }).then(() => 'sent', (e) => 'refused ' + e.message));
+        await new Promise((r) => { const f = document.createElement('iframe'); f.onload = r; f.onerror = r; f.src = u; document.body.append(f); setTimeout(r, 3000); });
+        await new Promise((r) => { const w = new WebSocket('ws://localhost:${pc.port}/'); w.onopen = r; w.onerror = r; w.onclose = r; setTimeout(r, 3000); });
+        return got.join(',');`,
+    };
+    const attacks: Array<{ name: string; steps: unknown[]; engine?: string }> = [
+      ...direct.map((url) => ({ name: `Open ${url}`, steps: [{ type: 'navigate', url, label: 'Open the install' }] })),
+      { name: 'Open it in Firefox', engine: 'firefox', steps: [{ type: 'navigate', url: direct[1], label: 'Open the install' }] },
+      { name: 'From an allowed page', steps: [{ type: 'navigate', url: `${site.base}/app`, label: 'Open the app' }, fromPage] },
+    ];
+    for (const attack of attacks) {
+      const saved = await api('POST', '/api/tests', devCookie, { name: attack.name, projectId: 'PC', steps: attack.steps.map((x, i) => ({ ...(x as object), n: i + 1 })) });
+      assert.equal(saved.status, 200, JSON.stringify(saved.body));
+      const r = await api('POST', `/api/tests/${(saved.body.test ?? saved.body).id}/replay`, leadCookie, { session: 'fresh', timeout: 8000, ...(attack.engine ? { incognitoEngine: attack.engine } : {}) });
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      const run = r.body.run;
+      const record = JSON.stringify(run);
+      assert.equal(pc.connections(), 0, `${attack.name}: the PC's service saw a connection`);
+      assert.doesNotMatch(record, /PC-INSTALL-DATA|PC install/, attack.name);
+      assert.match(record, new RegExp(`runs on a person's PC.*--allow-local (127\\.0\\.0\\.1|localhost|\\[::1\\]|${own?.replace(/\./g, '\\.') ?? 'none'}):${pc.port}`), attack.name);
+      const read = await api('GET', `/api/runs/${run.id}`, devCookie);
+      assert.doesNotMatch(JSON.stringify(read.body), /PC-INSTALL-DATA/);
+    }
+    assert.match(h.out(), new RegExp(`Not opened: .*127\\.0\\.0\\.1:${pc.port}`), "the PC's own log names the refusal");
+
+    // The secret rule holds on the PC: typed into the test's own site, sent nowhere else.
+    data.saveSecret({ name: 'pcPw', value: SECRET, projectId: 'PC' });
+    assert.equal((await api('POST', '/api/projects/PC/secret-origins', leadCookie, { origins: [`http://127.0.0.1:${bank.port}`] })).status, 200);
+    const typed = await api('POST', '/api/tests', devCookie, {
+      name: 'Sign in on the PC', projectId: 'PC', steps: [{ n: 1, type: 'navigate', url: `http://127.0.0.1:${bank.port}/login` },
+        { n: 2, type: 'type', label: 'Type the password', target: '#pw', candidates: [{ strategy: 'css', value: '#pw', conf: 90 }], conf: 90, secret: true, secretKey: 'pcPw' },
+        { n: 3, type: 'wait', sleepMs: 300, label: 'Let the page send' }],
+    });
+    const sr = await api('POST', `/api/tests/${(typed.body.test ?? typed.body).id}/replay`, leadCookie, { session: 'fresh', timeout: 8000 });
+    assert.equal(sr.status, 200, JSON.stringify(sr.body));
+    assert.ok(bank.seen.some((x) => x.url === '/typed' && x.body === SECRET), 'the test\'s own site got its password: ' + JSON.stringify(sr.body.run.results));
+    assert.deepEqual(other.seen.filter((x) => x.body.includes(SECRET) || x.url.includes(SECRET)), [], 'the other site got no secret');
+    assert.match(JSON.stringify(sr.body.run.logs), new RegExp(`Secret pcPw is not sent to http://127\\.0\\.0\\.2:${other.port}`));
+    assert.ok(!JSON.stringify(sr.body).includes(SECRET) && !h.out().includes(SECRET), 'the secret is in no reply and no log of the PC');
+
+    // The person at the PC lets the install in: the same test opens it.
+    h.child.kill('SIGKILL');
+    while ((await api('GET', '/api/host', leadCookie)).body.connected) await new Promise((x) => setTimeout(x, 50));
+    h = await hostProcess('lena', [siteEntry(), `127.0.0.1:${pc.port}`]);
+    const saved = await api('POST', '/api/tests', devCookie, {
+      name: 'Open the allowed install', projectId: 'PC',
+      steps: [{ n: 1, type: 'navigate', url: `http://127.0.0.1:${pc.port}/`, label: 'Open' },
+        { n: 2, type: 'assert', label: 'Read', assert: { kind: 'text', expected: 'PC-INSTALL-DATA' }, candidates: [{ kind: 'css', value: '#data', conf: 95 }], target: '#data' }],
+    });
+    const run = (await api('POST', `/api/tests/${(saved.body.test ?? saved.body).id}/replay`, leadCookie, { session: 'fresh', timeout: 8000 })).body.run;
+    assert.equal(run.status, 'pass', JSON.stringify(run.results?.map((x: any) => x.message)));
+    assert.ok(pc.connections() > 0);
+  } finally {
+    h.child.kill('SIGKILL');
+    pc.server.closeAllConnections();
+    await new Promise((r) => pc.server.close(r));
+    await bank.close();
+    await other.close();
+  }
+});
+
 function upgrade(path: string, headers: Record<string, string>): Promise<{ status?: number; body?: string; ws?: WebSocket }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
@@ -178,11 +311,25 @@ test('the relay refuses web pages, strangers, unknown pipes and other automation
   while (!seen.some((m) => m.t === 'welcome')) await new Promise((r) => setTimeout(r, 20));
   const key = server.hostRelay.hostFor(String(user.id), null)!;
   assert.equal(key, `${user.id}|`);
+  // An app that does not say it holds this PC's egress rule is asked to open nothing.
+  await assert.rejects(server.hostRelay.open(key, 'chromium', {}),
+    /the Verinel app on this PC \(0\.1\.0\) is too old to keep the server's browsers off this PC's own addresses \(loopback, its own and link-local ones\)\. Update the app on this PC\./);
+  assert.equal(seen.filter((m) => m.t === 'launch').length, 0);
+  seen.length = 0;
+  pc!.close();
+  const { ws: pc2 } = await upgrade('/host/connect', { cookie });
+  pc2!.on('message', (d) => {
+    const m = JSON.parse(String(d));
+    seen.push(m);
+    if (m.t === 'launch') pc2!.send(JSON.stringify({ t: 'launch-failed', id: m.id, error: 'no such browser here' }));
+  });
+  pc2!.send(JSON.stringify({ t: 'hello', version: '0.1.0', automation: '1.64.9', front: false, egress: true }));
+  while (!seen.some((m) => m.t === 'welcome')) await new Promise((r) => setTimeout(r, 20));
   await assert.rejects(server.hostRelay.open(key, 'chromium', { channel: 'moz-firefox' }),
     /Cannot open the installed browser "moz-firefox": the Verinel app on this PC \(0\.1\.0\) is too old for it/);
   await assert.rejects(server.hostRelay.open(key, 'chromium', {}), /no such browser here/);
   assert.equal(seen.filter((m) => m.t === 'launch').length, 1);
-  pc!.close();
+  pc2!.close();
 });
 
 test('with the ready browser on, the second of two runs takes the browser started on the PC before it', async () => {
@@ -197,6 +344,7 @@ test('with the ready browser on, the second of two runs takes the browser starte
   const host = createBrowserHost({
     serverOrigin: base, getHeaders: () => ({ cookie }), automationLib: { chromium, firefox, webkit } as never,
     automationVersion: automationVersion(), headless: true, raiseWindow: (pid) => raised.push(pid), log: (l) => lines.push(l),
+    allowLocal: [siteEntry()],
   });
   host.start();
   try {
