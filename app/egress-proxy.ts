@@ -7,7 +7,7 @@
 // Each context has its own point (its own port), since neither engine hands a SOCKS proxy a
 // credential; the point lives as long as its context.
 import net from 'node:net';
-import { isOwnAddress } from './api-http.ts';
+import { isOwnAddress, plainAddress } from './api-http.ts';
 import type { Target } from './run-egress.ts';
 
 /** Where a connection to host:port may go, asked for every connection. */
@@ -95,7 +95,8 @@ function parseRequest(b: Buffer): { host: string; port: number } | { code: numbe
   else if (atyp === ATYP_V6) { host = v6Text(b.subarray(4, 20)); at = 20; }
   else if (atyp === ATYP_NAME) { host = b.subarray(5, 5 + b[4]).toString('latin1'); at = 5 + b[4]; }
   else return { code: REP_ADDRESS_TYPE };
-  return { host, port: b.readUInt16BE(at) };
+  // Judged, and connected to, in the one form every check reads an address in.
+  return { host: plainAddress(host), port: b.readUInt16BE(at) };
 }
 
 /** The whole length of a CONNECT request in `b`, once its address type is known. */
