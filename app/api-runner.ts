@@ -28,7 +28,7 @@ import { addAudit } from './store-identity.ts';
 import { maskSecretsDeep, secretMaskList } from './runner-values.ts';
 import { SECRET_ORIGINS } from './secret-reach.ts';
 import { LOCAL_HOSTS, addressAllowed, hostAllowed } from './run-egress.ts';
-import { isEgressPort } from './egress-proxy.ts';
+import { forgetServerPort, isServerPort, noteServerPort } from './own-ports.ts';
 import { authMode } from './access-control.ts';
 import { isLiteral, SECRET_SELECTOR_RE } from './export-guard.ts';
 import { isObj, isRecordId, ID_RULE } from './record-shape.ts';
@@ -60,9 +60,8 @@ const put = (o: Record<string, unknown>, k: string, v: unknown) =>
 // ---------------------------------------------------------------------------------------------
 // This server's own ports, so that no request goes back into it
 
-const _ownPorts = new Set<number>();
-export function noteOwnPort(port: number): void { if (Number.isInteger(port) && port > 0) _ownPorts.add(port); }
-export function forgetOwnPort(port: number): void { _ownPorts.delete(port); }
+export function noteOwnPort(port: number): void { noteServerPort(port); }
+export function forgetOwnPort(port: number): void { forgetServerPort(port); }
 
 // ---------------------------------------------------------------------------------------------
 // Environment, addresses, secrets and the value pool
@@ -251,7 +250,7 @@ function _addressRule(projectId: string | null | undefined): AddressRule {
     if (kind === 'link-local') return `Not sent: ${host}${host === address ? '' : ` (${address})`} is a link-local address, where cloud machines keep their metadata and credentials; requests never go there`;
     if (kind === 'unspecified' || kind === 'multicast') return `Not sent: ${address} is not an address a request can go to`;
     const own = isOwnAddress(address);
-    if (own && (_ownPorts.has(port) || isEgressPort(port))) return `Not sent: ${host}:${port} is this Verinel server itself`;
+    if (own && isServerPort(port)) return `Not sent: ${host}:${port} is this Verinel server itself`;
     if (shared && own && !hostAllowed(host, port, allowed) && !addressAllowed(address, port, allowed)) {
       return `Not sent: ${host} is this server's own machine; a shared server sends there only to a host a platform administrator allowed for the project (Settings › Project Settings › Local hosts runs may open)`;
     }
