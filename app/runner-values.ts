@@ -481,6 +481,21 @@ export function maskSecretsIn(text: unknown, secrets?: ValueMap | Iterable<unkno
 }
 
 /**
+ * Whether a text shows a secret: holds one (in any form it is masked in, or whole when it is
+ * shorter than four characters), or is itself a part of one at least four characters long.
+ */
+export function holdsSecret(text: unknown, secrets?: ValueMap | Iterable<unknown> | null): boolean {
+  const t = text === undefined || text === null ? '' : String(text).trim();
+  if (!t || !secrets) return false;
+  if (maskSecretsIn(t, secrets) !== t) return true;
+  if (t.length < MASK_MIN_LEN) return false;
+  const vals: unknown[] = Symbol.iterator in Object(secrets) && typeof secrets !== 'string'
+    ? [...(secrets as Iterable<unknown>)]
+    : Object.values(secrets as ValueMap);
+  return vals.some((v) => typeof v === 'string' && v.includes(t));
+}
+
+/**
  * A masked copy of a whole structure: strings and the keys of plain objects are masked (a string
  * value that is as a whole a secret shorter than four characters too); arrays and plain objects
  * are copied (each once, so shared and cyclic structures are safe); other objects and non-string
