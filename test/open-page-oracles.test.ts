@@ -11,6 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
+import { openStream } from './fixtures/sse.ts';
 
 const { base } = await serveSignedIn('vx-page-oracles-', (port) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(port) }));
 const identity = await import('../app/store-identity.ts');
@@ -127,4 +128,40 @@ test('the check preview judges no value that holds a secret of the run or of the
   assert.deepEqual([plain.body.pass, plain.body.withheld, plain.body.actual], [true, undefined, 'Continue'], plain.text);
   const wrong = await api('dev', 'POST', '/api/step-locator/assert', { candidates: cand('go'), kind: 'text', expected: 'Stop', testId: t.id });
   assert.equal(wrong.body.pass, false, wrong.text);
+});
+
+test('a pick is made only by a person\'s own click, and what it carries is masked as the preview is; no one else hears of it', async () => {
+  const { test: t } = await setup();
+  const page = pausedPage();
+  const streams = { dev: await openStream(base + '/record/stream', { cookie: jars.dev.header(base) }), bea: await openStream(base + '/record/stream', { cookie: jars.bea.header(base) }) };
+  try {
+    const picks = () => streams.dev.events('pick');
+    const rounds: Array<[string, string]> = [['#t', 'the field holding the secret'], ['#echo', 'the echo of it'], ['#short', 'a part of it'], ['#shown', 'the project\'s other secret']];
+    for (const [sel, what] of rounds) {
+      const before = picks().length;
+      const armed = await api('dev', 'POST', '/record/pick-start', { testId: t.id });
+      assert.deepEqual([armed.status, armed.body.source], [200, 'replay'], armed.text);
+      // The page makes picks of its own: a click of its own, and the binding called straight.
+      await page.evaluate((forged) => {
+        (document.getElementById('go') as HTMLButtonElement).click();
+        document.getElementById('t')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+        const w = window as any;
+        for (const args of [[forged], ['a guessed token', forged], [undefined, forged]]) { try { w.__vxPick(...args); } catch { /* refused */ } }
+      }, { selector: '#forged', candidates: [{ strategy: 'css', value: '#forged', conf: 99 }], text: 'forged' });
+      // Then the person clicks.
+      await page.click(sel);
+      await streams.dev.until(() => picks().length > before, 10000);
+      const got = picks().slice(before);
+      assert.equal(got.length, 1, `${what}: one pick: ${JSON.stringify(got)}`);
+      assert.doesNotMatch(JSON.stringify(got), /forged/, `${what}: none of the page's own picks landed`);
+      assert.ok(got[0].candidates.some((c: Rec) => c.strategy === 'id' && c.value === sel.slice(1)), `${what}: the pick is of the element clicked: ${JSON.stringify(got[0])}`);
+      if (sel !== '#t') assert.ok(got[0].text === '*****' || String(got[0].text).includes('*****'), `${what}: ${JSON.stringify(got[0])}`);
+    }
+    assertNowhere(streams.dev.text(), 'Dev\'s event stream');
+    assert.deepEqual(streams.bea.events('pick'), [], 'a person of B hears of no pick');
+    assertNowhere(streams.bea.text(), 'Bea\'s event stream');
+  } finally {
+    streams.dev.close();
+    streams.bea.close();
+  }
 });
