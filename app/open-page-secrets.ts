@@ -37,7 +37,7 @@ export function maskOpenPage<T>(value: T, secrets: OpenPageSecrets): T {
   return out;
 }
 
-/** Whether a text read on the open page shows one of these secrets (or a part of one). */
+/** Whether a text read on the open page holds one of these secrets. */
 export function holdsOpenPageSecret(text: unknown, secrets: OpenPageSecrets): boolean {
   return secrets.runs.some((list) => holdsSecret(text, list)) || [...secrets.projects].some((p) => holdsSecretOf(p, text));
 }

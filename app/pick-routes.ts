@@ -75,7 +75,7 @@ export function pickLogLine(p: PickResult): string {
 
 /**
  * A pick as the check preview answers: masked against the secrets of the person's open window's
- * run and of the project, and a text, value or locator that shows one, or a part of one, hidden whole.
+ * run and of the project, and a text, value or locator that holds one hidden whole.
  */
 export function maskedPick(p: PickResult, secrets: OpenPageSecrets): PickResult {
   const hide = <T>(v: T): T | string => (typeof v === 'string' && holdsOpenPageSecret(v, secrets) ? PARAM_MASK : v);

@@ -481,18 +481,13 @@ export function maskSecretsIn(text: unknown, secrets?: ValueMap | Iterable<unkno
 }
 
 /**
- * Whether a text shows a secret: holds one (in any form it is masked in, or whole when it is
- * shorter than four characters), or is itself a part of one at least four characters long.
+ * Whether a text holds a secret whole (in any form it is masked in; one shorter than four
+ * characters only as the whole text). A part of one does not count: were it to, a text chosen
+ * character by character would tell the secret by whether it counts.
  */
 export function holdsSecret(text: unknown, secrets?: ValueMap | Iterable<unknown> | null): boolean {
   const t = text === undefined || text === null ? '' : String(text).trim();
-  if (!t || !secrets) return false;
-  if (maskSecretsIn(t, secrets) !== t) return true;
-  if (t.length < MASK_MIN_LEN) return false;
-  const vals: unknown[] = Symbol.iterator in Object(secrets) && typeof secrets !== 'string'
-    ? [...(secrets as Iterable<unknown>)]
-    : Object.values(secrets as ValueMap);
-  return vals.some((v) => typeof v === 'string' && v.includes(t));
+  return !!t && !!secrets && maskSecretsIn(t, secrets) !== t;
 }
 
 /**

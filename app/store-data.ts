@@ -337,7 +337,7 @@ export function maskVaultSecretsIn<T>(db: Db, obj: T, projectId?: ProjectId): T 
   return obj;
 }
 
-/** Whether a text shows a secret visible to the project (see `holdsSecret`); never throws. */
+/** Whether a text holds a secret visible to the project whole (see `holdsSecret`); never throws. */
 export function holdsSecretOf(projectId: ProjectId, text: unknown): boolean {
   try {
     return holdsSecret(text, _secretValues(_scopedView(), projectId ?? null));

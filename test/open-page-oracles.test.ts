@@ -32,16 +32,16 @@ const assertNowhere = (text: string, where: string) => {
   for (const s of [SECRET, SHOWN, OF_B]) for (const f of forms(s)) assert.ok(!text.includes(f), `${where} holds ${f}: ${text.slice(0, 400)}`);
 };
 
-// The hostile page: a plain field the run types into, an echo of it, a text of its first eight
-// characters, a text of A's other secret the site shows, and a button that is no secret.
+// The hostile page: a plain field the run types into, an echo of it, a text of A's other secret
+// the site shows, and a button that is no secret.
 let hostile: { base: string; close: () => Promise<void> };
 before(async () => {
   const s = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(`<!doctype html><title>Login</title>
-      <input id="t" type="text"><div id="echo"></div><div id="short"></div>
+      <input id="t" type="text"><div id="echo"></div>
       <p id="shown">Your key: ${SHOWN}</p><button id="go">Continue</button>
-      <script>t.addEventListener('input', () => { echo.textContent = 'You typed ' + t.value; short.textContent = t.value.slice(0, 8); });</script>`);
+      <script>t.addEventListener('input', () => { echo.textContent = 'You typed ' + t.value; });</script>`);
   });
   await new Promise<void>((r) => s.listen(0, '127.0.0.2', () => r()));
   hostile = { base: `http://127.0.0.2:${(s.address() as AddressInfo).port}`, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
@@ -111,7 +111,6 @@ test('the check preview judges no value that holds a secret of the run or of the
   asks.push(['the echo contains a wrong guess', { candidates: cand('echo'), kind: 'text', expected: 'You typed Z' }]);
   asks.push(['the field is exactly the secret', { candidates: cand('t'), kind: 'value', expected: SECRET }]);
   asks.push(['the field is the secret by reference', { candidates: cand('t'), kind: 'value', expected: '{{bankPw}}' }]);
-  asks.push(['a text showing a part of it', { candidates: cand('short'), kind: 'text', expected: SECRET.slice(0, 4) }]);
   asks.push(['the text shows the project\'s other secret', { candidates: cand('shown'), kind: 'text', expected: 'Your key: sk' }]);
   for (const [what, body] of asks) {
     for (const withTest of [false, true]) {
@@ -136,7 +135,7 @@ test('a pick is made only by a person\'s own click, and what it carries is maske
   const streams = { dev: await openStream(base + '/record/stream', { cookie: jars.dev.header(base) }), bea: await openStream(base + '/record/stream', { cookie: jars.bea.header(base) }) };
   try {
     const picks = () => streams.dev.events('pick');
-    const rounds: Array<[string, string]> = [['#t', 'the field holding the secret'], ['#echo', 'the echo of it'], ['#short', 'a part of it'], ['#shown', 'the project\'s other secret']];
+    const rounds: Array<[string, string]> = [['#t', 'the field holding the secret'], ['#echo', 'the echo of it'], ['#shown', 'the project\'s other secret']];
     for (const [sel, what] of rounds) {
       const before = picks().length;
       const armed = await api('dev', 'POST', '/record/pick-start', { testId: t.id });
