@@ -59,9 +59,14 @@ export class ExchangeError extends Error {
 // ---------------------------------------------------------------------------------------------
 // Addresses
 
-/** The address in plain form: IPv6 brackets off, an IPv4 address mapped into IPv6 as IPv4. */
+/**
+ * The one form every address is judged in: IPv6 brackets off, an IPv6 address in its shortest
+ * text (however it was written: in full, with leading zeros, in capitals, as raw bytes turned into
+ * text), an IPv4 address mapped into IPv6 as IPv4. A zone (`%eth0`) is kept as it was.
+ */
 export function plainAddress(address: string): string {
   let a = String(address).replace(/^\[|\]$/g, '').toLowerCase();
+  if (net.isIP(a) === 6) a = _shortestV6(a);
   const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
   if (dotted) return dotted[1];
   const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(a);
@@ -70,6 +75,17 @@ export function plainAddress(address: string): string {
     a = [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
   }
   return a;
+}
+
+/** An IPv6 address (valid, maybe with a zone) in the shortest text the address parser gives it. */
+function _shortestV6(a: string): string {
+  const at = a.indexOf('%');
+  const bare = at >= 0 ? a.slice(0, at) : a;
+  try {
+    return new URL(`http://[${bare}]/`).hostname.replace(/^\[|\]$/g, '') + (at >= 0 ? a.slice(at) : '');
+  } catch {
+    return a;
+  }
 }
 
 function _list(entries: Array<[string, number, 'ipv4' | 'ipv6']>): net.BlockList {

@@ -28,7 +28,7 @@ import { addAudit } from './store-identity.ts';
 import { maskSecretsDeep, secretMaskList } from './runner-values.ts';
 import { SECRET_ORIGINS } from './secret-reach.ts';
 import { LOCAL_HOSTS, addressAllowed, hostAllowed } from './run-egress.ts';
-import { isEgressPort } from './egress-proxy.ts';
+import { forgetServerPort, isServerPort, noteServerPort } from './own-ports.ts';
 import { authMode } from './access-control.ts';
 import { isLiteral, SECRET_SELECTOR_RE } from './export-guard.ts';
 import { isObj, isRecordId, ID_RULE } from './record-shape.ts';
@@ -60,9 +60,8 @@ const put = (o: Record<string, unknown>, k: string, v: unknown) =>
 // ---------------------------------------------------------------------------------------------
 // This server's own ports, so that no request goes back into it
 
-const _ownPorts = new Set<number>();
-export function noteOwnPort(port: number): void { if (Number.isInteger(port) && port > 0) _ownPorts.add(port); }
-export function forgetOwnPort(port: number): void { _ownPorts.delete(port); }
+export function noteOwnPort(port: number): void { noteServerPort(port); }
+export function forgetOwnPort(port: number): void { forgetServerPort(port); }
 
 // ---------------------------------------------------------------------------------------------
 // Environment, addresses, secrets and the value pool
@@ -251,7 +250,7 @@ function _addressRule(projectId: string | null | undefined): AddressRule {
     if (kind === 'link-local') return `Not sent: ${host}${host === address ? '' : ` (${address})`} is a link-local address, where cloud machines keep their metadata and credentials; requests never go there`;
     if (kind === 'unspecified' || kind === 'multicast') return `Not sent: ${address} is not an address a request can go to`;
     const own = isOwnAddress(address);
-    if (own && (_ownPorts.has(port) || isEgressPort(port))) return `Not sent: ${host}:${port} is this Verinel server itself`;
+    if (own && isServerPort(port)) return `Not sent: ${host}:${port} is this Verinel server itself`;
     if (shared && own && !hostAllowed(host, port, allowed) && !addressAllowed(address, port, allowed)) {
       return `Not sent: ${host} is this server's own machine; a shared server sends there only to a host a platform administrator allowed for the project (Settings › Project Settings › Local hosts runs may open)`;
     }
@@ -514,30 +513,95 @@ const CREDENTIAL_KEY_RE = /^(auth|key|sig|signature|session|sessionid|sid|jwt|ot
 const isCredentialKey = (key: string): boolean =>
   CREDENTIAL_NAME_RE.test(key) || SECRET_SELECTOR_RE.test(key) || CREDENTIAL_KEY_RE.test(key);
 
-/** An address or form text with the literal value of every credential-named parameter shown as *****. */
+/** An address or form text (parameters joined by & or one a line) with the literal value of every credential-named parameter shown as *****. */
 export function redactParams(text: string): string {
-  return text.replace(/([?&;]|^)([^=&#?;]+)=([^&#;]*)/g, (all, lead: string, key: string, value: string) => {
+  return text.replace(/([?&;\s]|^)([^=&#?;\s<>"'{}()]+)=([^&#;\r\n]*)/g, (all, lead: string, key: string, value: string) => {
     let name = key;
     try { name = decodeURIComponent(key.replace(/\+/g, ' ')); } catch { /* read as written */ }
     return isCredentialKey(name.trim()) && isLiteral(value) ? `${lead}${key}=${MASK}` : all;
   });
 }
 
-/** A JSON text with the literal string or number under every credential-named key shown as *****, its layout kept. */
-export function redactJsonText(text: string): string {
-  return text.replace(/("((?:[^"\\]|\\.)*)"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/g, (all, head: string, key: string, value: string) => {
-    const literal = value.startsWith('"') ? value.slice(1, -1) : value;
-    return isCredentialKey(key) && isLiteral(literal) ? `${head}"${MASK}"` : all;
+/** How deep `redactText` follows text held inside a string (a JSON text in a JSON string, and so on). */
+const MAX_NESTING = 4;
+
+/** A JSON string token as the text it stands for (its escapes read), or null when it is not one. */
+function jsonString(token: string): string | null {
+  try { const v: unknown = JSON.parse(token); return typeof v === 'string' ? v : null; } catch { return null; }
+}
+
+/** A JSON string token with the credentials in the text it holds shown as *****; as given when it holds none. */
+function redactInString(token: string, depth: number): string {
+  const inner = jsonString(token);
+  if (inner === null) return token;
+  const out = redactText(inner, depth + 1);
+  return out === inner ? token : JSON.stringify(out);
+}
+
+/**
+ * A JSON text with the literal string or number under every credential-named key shown as *****,
+ * its layout kept; a key is read with its escapes (`pass\u0077ord`), and the text inside every other
+ * string (a GraphQL query, a JSON text in a string) is redacted as a text of its own.
+ */
+export function redactJsonText(text: string, depth = 0): string {
+  return text.replace(/("((?:[^"\\]|\\.)*)"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)|"(?:[^"\\]|\\.)*"/g, (all, head?: string, key?: string, value?: string) => {
+    if (head === undefined || key === undefined || value === undefined) return redactInString(all, depth);
+    const quoted = value.startsWith('"');
+    const literal = quoted ? jsonString(value) ?? value.slice(1, -1) : value;
+    if (isCredentialKey(jsonString(`"${key}"`) ?? key) && isLiteral(literal)) return `${head}"${MASK}"`;
+    return head + (quoted ? redactInString(value, depth) : value);
   });
+}
+
+/** An address with the password given in it (`scheme://user:password@host`) shown as *****. */
+export function redactUserinfo(text: string): string {
+  return text.replace(/(\b[a-z][a-z\d+.-]*:\/\/)([^\s/?#"'<>]*)@/gi, (all, scheme: string, userinfo: string) => {
+    const colon = userinfo.indexOf(':');
+    if (colon < 0 || !isLiteral(userinfo.slice(colon + 1))) return all;
+    return `${scheme}${userinfo.slice(0, colon)}:${MASK}@`;
+  });
+}
+
+/** An XML text with the text (or CDATA) of every credential-named element shown as *****. */
+export function redactXmlText(text: string): string {
+  return text.replace(/<((?:[\w.-]+:)?([\w.-]+))(\s[^<>]*)?>((?:[^<]|<!\[CDATA\[[\s\S]*?\]\]>)*)<\/\1\s*>/g, (all, tag: string, local: string, attrs: string | undefined, content: string) =>
+    (isCredentialKey(local) && isLiteral(content) ? `<${tag}${attrs ?? ''}>${MASK}</${tag}>` : all));
+}
+
+/**
+ * A text with the quoted (or numeric) literal given to every credential-named name shown as *****:
+ * GraphQL arguments and input fields (`password: "…"`), XML attributes (`token="…"`), code-like text.
+ */
+export function redactAssignments(text: string): string {
+  return text.replace(/(^|[^\w$.-])(["']?)([A-Za-z_][\w-]*)\2(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|-?\d[\d.]*(?![\w.]))/g,
+    (all, lead: string, q: string, key: string, sep: string, value: string) => {
+      const quote = /^["']/.test(value) ? value[0] : '"';
+      const literal = /^["']/.test(value) ? value.slice(1, -1) : value;
+      return isCredentialKey(key) && isLiteral(literal) ? `${lead}${q}${key}${q}${sep}${quote}${MASK}${quote}` : all;
+    });
+}
+
+/**
+ * A request's address or body text with every literal credential it holds shown as *****: a JSON text
+ * by its keys (and the texts in its strings), any other by its parameters, XML elements and
+ * attributes, GraphQL arguments, and a password given in an address.
+ */
+export function redactText(text: string, depth = 0): string {
+  if (depth > MAX_NESTING) return text;
+  if (/^\s*[{[]/.test(text)) {
+    const json = redactJsonText(text, depth);
+    if (json !== text) return json;
+  }
+  return redactParams(redactAssignments(redactXmlText(redactUserinfo(text))));
 }
 
 /** A copy with the literal credentials typed into it shown as *****, for people who may not edit it. */
 export function redactLiterals(r: DbRecord): DbRecord {
   const c: DbRecord = JSON.parse(JSON.stringify(r));
   const hide = (o: DbRecord, k: string) => { if (isLiteral(o[k])) o[k] = MASK; };
-  if (typeof c.url === 'string') c.url = redactParams(c.url);
+  if (typeof c.url === 'string') c.url = redactParams(redactUserinfo(c.url));
   if (isObj(c.body) && typeof c.body.text === 'string') {
-    c.body.text = c.body.type === 'json' || /^\s*[{[]/.test(c.body.text) ? redactJsonText(c.body.text) : redactParams(c.body.text);
+    c.body.text = c.body.type === 'json' ? redactJsonText(c.body.text) : redactText(c.body.text);
   }
   if (isObj(c.auth)) {
     if (c.auth.type === 'bearer') hide(c.auth, 'token');

@@ -7,7 +7,8 @@
 // Each context has its own point (its own port), since neither engine hands a SOCKS proxy a
 // credential; the point lives as long as its context.
 import net from 'node:net';
-import { isOwnAddress } from './api-http.ts';
+import { isOwnAddress, plainAddress } from './api-http.ts';
+import { forgetEgressPort, isEgressPort, isServerPort, noteEgressPort } from './own-ports.ts';
 import type { Target } from './run-egress.ts';
 
 /** Where a connection to host:port may go, asked for every connection. */
@@ -40,13 +41,7 @@ const REP_REFUSED = 0x05;
 const REP_COMMAND = 0x07;
 const REP_ADDRESS_TYPE = 0x08;
 
-/** The ports of the egress points open now: none is ever a destination. */
-const openPorts = new Set<number>();
-
-/** Whether a port is one of this process's egress points. */
-export function isEgressPort(port: number): boolean {
-  return openPorts.has(port);
-}
+export { isEgressPort };
 
 function reply(code: number): Buffer {
   return Buffer.from([VERSION, code, 0x00, ATYP_V4, 0, 0, 0, 0, 0, 0]);
@@ -95,7 +90,8 @@ function parseRequest(b: Buffer): { host: string; port: number } | { code: numbe
   else if (atyp === ATYP_V6) { host = v6Text(b.subarray(4, 20)); at = 20; }
   else if (atyp === ATYP_NAME) { host = b.subarray(5, 5 + b[4]).toString('latin1'); at = 5 + b[4]; }
   else return { code: REP_ADDRESS_TYPE };
-  return { host, port: b.readUInt16BE(at) };
+  // Judged, and connected to, in the one form every check reads an address in.
+  return { host: plainAddress(host), port: b.readUInt16BE(at) };
 }
 
 /** The whole length of a CONNECT request in `b`, once its address type is known. */
@@ -142,8 +138,8 @@ export async function openEgressPoint(judge: Judge): Promise<EgressPoint> {
       if ('code' in asked) { client.end(reply(asked.code)); return; }
       const target = await judge(asked.host, asked.port);
       if ('refused' in target) { client.end(reply(target.unknown ? REP_HOST_UNREACHABLE : REP_NOT_ALLOWED)); return; }
-      // An egress point is never a destination, whatever a list allows.
-      const to = target.addresses.filter((a) => !(openPorts.has(asked.port) && isOwnAddress(a)));
+      // Neither an egress point nor the server itself is ever a destination, whatever a list allows.
+      const to = target.addresses.filter((a) => !(isServerPort(asked.port) && isOwnAddress(a)));
       if (!to.length) { client.end(reply(REP_NOT_ALLOWED)); return; }
       let up: net.Socket;
       try {
@@ -177,13 +173,13 @@ export async function openEgressPoint(judge: Judge): Promise<EgressPoint> {
     server.listen(0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
   });
   const port = (server.address() as net.AddressInfo).port;
-  openPorts.add(port);
+  noteEgressPort(port);
   let closing: Promise<void> | null = null;
   return {
     server: `socks5://127.0.0.1:${port}`,
     port,
     close: () => (closing ??= new Promise<void>((resolve) => {
-      openPorts.delete(port);
+      forgetEgressPort(port);
       for (const s of sockets) s.destroy();
       server.close(() => resolve());
     })),

@@ -117,10 +117,15 @@ function _cleanName(original: unknown): string {
   return base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, NAME_MAX);
 }
 
+/**
+ * Stores an upload as a record of `projectId`: the same bytes under the same name already there
+ * answer that record; no other project's record is ever answered or named. Bytes already on disk
+ * (of any project) are kept once; `sharesBytesWith` names only a record of the same project.
+ */
 function _storeUpload(file: Express.Multer.File, projectId: string | null): DbRecord {
   const sha256 = _sha256Of(file.path);
   const name = _cleanName(file.originalname) || sha256.slice(0, 16);
-  const same = findFixture(sha256, name);
+  const same = findFixture(sha256, name, projectId);
   if (same && fixtureFile(same.id)) {
     _unlinkQuiet(file.path);
     return { ...same, deduped: true };
@@ -130,10 +135,10 @@ function _storeUpload(file: Express.Multer.File, projectId: string | null): DbRe
     name, size: file.size, mime: file.mimetype || 'application/octet-stream', sha256, storedAs, projectId,
   };
   const target = fixturePath(rec)!;
-  const twin = fs.existsSync(target) ? findBlobByHash(sha256) : null;
-  if (twin) {
+  if (fs.existsSync(target) && findBlobByHash(sha256)) {
     _unlinkQuiet(file.path);
-    rec.sharesBytesWith = twin.id;
+    const twin = findBlobByHash(sha256, projectId);
+    if (twin) rec.sharesBytesWith = twin.id;
   } else {
     _moveInto(file.path, target);
   }

@@ -1,6 +1,7 @@
 // The element picker in a browser the person already has open: their paused or kept replay
 // window first, else their recording browser. The picked element is described by the capture
 // script's own ranker, so a pick carries the same ranked candidates a recorded step gets.
+import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { captureScript } from './capture-script.ts';
 import { _win, liveSession, markSessionBusy } from './runner-browsers.ts';
@@ -58,8 +59,9 @@ export function withWindow(payload: unknown, page: Page | null | undefined): unk
 // swallows one click, describing the element with the ranker of its own frame. The click is taken
 // on the window, before anything in the document hears of it: neither the page nor a recording's
 // capture script ever sees the picking click, so nothing needs to be dropped after it.
-export const PICK_SCRIPT = `(function () {
+export const PICK_SCRIPT = `(function (TOKEN) {
   var w = window;
+  var send = w.__vxPick;
   function install() {
     if (w.__vxPickInstalled || !document.body) return;
     w.__vxPickInstalled = true;
@@ -102,6 +104,8 @@ export const PICK_SCRIPT = `(function () {
       try { delete w.__vxPickCancel; } catch (e) { w.__vxPickCancel = undefined; }
     }
     function click(e) {
+      // Only a person's own click picks: one the page makes (el.click(), a dispatched event) is left to the page.
+      if (!e || e.isTrusted !== true) return;
       e.preventDefault();
       e.stopPropagation();
       e.stopImmediatePropagation();
@@ -111,7 +115,7 @@ export const PICK_SCRIPT = `(function () {
       try { payload = w.__vxDescribeElement ? w.__vxDescribeElement(el) : null; } catch (err) { payload = null; }
       if (!payload) payload = fallback(el);
       down();
-      try { w.__vxPick(payload); } catch (err) {}
+      try { send(TOKEN, payload); } catch (err) {}
     }
     document.addEventListener('mouseover', over, true);
     w.addEventListener('click', click, true);
@@ -120,7 +124,14 @@ export const PICK_SCRIPT = `(function () {
   if (w.__vxPickInstalled) return;
   if (!document.body) { try { document.addEventListener('DOMContentLoaded', install, { once: true }); } catch (e) {} return; }
   install();
-})();`;
+})`;
+
+const newPickToken = (): string => randomBytes(18).toString('base64url');
+
+/** The picker with the token its context's binding takes a pick with; a page that calls the binding itself knows none. */
+export function pickScript(token: string): string {
+  return `${PICK_SCRIPT}(${JSON.stringify(token)});`;
+}
 
 const framesOf = (page: Page): Frame[] => {
   try { return page.frames(); } catch { return []; }
@@ -134,11 +145,15 @@ export async function injectLocator(page: Page): Promise<void> {
   }
 }
 
-/** The ranker and then the picker in every frame of the page. */
+/** The ranker and then the picker in every frame of the page, with its context's pick token (a new one when it has none). */
 export async function armPicker(page: Page): Promise<void> {
   await injectLocator(page);
+  let ctx: PickCtx | null = null;
+  try { ctx = page.context() as PickCtx; } catch { ctx = null; }
+  if (!ctx) return;
+  const code = pickScript(ctx.__vxPickToken ??= newPickToken());
   for (const f of framesOf(page)) {
-    try { await f.evaluate(PICK_SCRIPT); } catch { /* detached or navigating */ }
+    try { await f.evaluate(code); } catch { /* detached or navigating */ }
   }
 }
 
@@ -148,14 +163,21 @@ export async function disarmInPage(page: Page | null | undefined): Promise<void>
   await Promise.all(framesOf(page).map((f) => f.evaluate(() => { const w = window as any; if (typeof w.__vxPickCancel === 'function') w.__vxPickCancel(); }).catch(() => {})));
 }
 
-export type PickCtx = BrowserContext & { __vxPickBound?: boolean; __vxPickTo?: (payload: unknown) => void };
+export type PickCtx = BrowserContext & { __vxPickBound?: boolean; __vxPickTo?: (payload: unknown) => void; __vxPickToken?: string };
 
-/** Binds `__vxPick` once per context; it always calls the context's current receiver. */
+/**
+ * Binds `__vxPick` once per context; it always calls the context's current receiver, and only with
+ * the token of the picker armed now, which a pick uses up (the next arming makes a new one).
+ */
 export async function bindPick(ctx: PickCtx): Promise<void> {
   if (ctx.__vxPickBound) return;
   ctx.__vxPickBound = true;
   try {
-    await ctx.exposeBinding('__vxPick', (src, payload: unknown) => { ctx.__vxPickTo?.(withWindow(payload, src.page)); });
+    await ctx.exposeBinding('__vxPick', (src, token: unknown, payload: unknown) => {
+      if (typeof token !== 'string' || !ctx.__vxPickToken || token !== ctx.__vxPickToken) return;
+      ctx.__vxPickToken = undefined;
+      ctx.__vxPickTo?.(withWindow(payload, src.page));
+    });
   } catch { /* bound already on this context */ }
 }
 
@@ -193,6 +215,7 @@ export async function injectPickIntoLiveSession(onPick: (pick: PickResult) => vo
   ctx.on('close', release);
   page.on('framenavigated', onNav);
   ctx.__vxPickTo = (payload) => { const now = pair.pick.cb; if (typeof now === 'function') (now as (p: unknown) => void)(payload); };
+  ctx.__vxPickToken = newPickToken();
   await bindPick(ctx);
   await armPicker(page);
   return true;
@@ -227,6 +250,7 @@ export async function injectPickIntoLiveBrowser(onPick: (pick: PickResult) => vo
   slot.pickArmed = live.source === 'recording';
   const ctx = live.context as PickCtx;
   ctx.__vxPickTo = (payload) => { slot.pickCb?.(payload); };
+  ctx.__vxPickToken = newPickToken();
   await bindPick(ctx);
   await armPicker(page);
   let once = true;

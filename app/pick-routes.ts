@@ -16,6 +16,8 @@ import {
 import { startPickSession, type PickSession } from './pick-browser.ts';
 import { firstLine } from './step-context.ts';
 import { mayView } from './scope-narrowing.ts';
+import { holdsOpenPageSecret, maskOpenPage, openPageSecrets, type OpenPageSecrets } from './open-page-secrets.ts';
+import { PARAM_MASK } from './runner-values.ts';
 import type { RouteDeps } from './route-deps.ts';
 
 /** Each person's dedicated pick browser, by owner. */
@@ -71,6 +73,20 @@ export function pickLogLine(p: PickResult): string {
     + (p.degraded ? ' [DEGRADED: ranker unavailable, single css candidate]' : '');
 }
 
+/**
+ * A pick as the check preview answers: masked against the secrets of the person's open window's
+ * run and of the project, and a text, value or locator that holds one hidden whole.
+ */
+export function maskedPick(p: PickResult, secrets: OpenPageSecrets): PickResult {
+  const hide = <T>(v: T): T | string => (typeof v === 'string' && holdsOpenPageSecret(v, secrets) ? PARAM_MASK : v);
+  const hidden: PickResult = {
+    ...p, selector: String(hide(p.selector)), text: hide(p.text), value: hide(p.value),
+    candidates: p.candidates.map((c) => (c && typeof c === 'object' ? { ...c, value: hide(c.value) } : c)),
+    locators: p.locators.map((l) => (Array.isArray(l) ? [hide(l[0]), ...l.slice(1)] : hide(l))),
+  };
+  return maskOpenPage(hidden, secrets);
+}
+
 export function register(app: Express, deps: RouteDeps): void {
   const { liveEvents, context } = deps;
 
@@ -88,9 +104,12 @@ export function register(app: Express, deps: RouteDeps): void {
     const b = deps.bodyObject(req);
     const owner = context.owner();
     const asked = typeof b.sessionId === 'string' ? b.sessionId : null;
+    // The project the person names (when they may see it), besides the open window's own run.
+    const projects = [projectOf(req, b, testOf(req, b))];
     const onPick = (p: PickResult) => {
-      liveEvents.sendTo(owner, 'pick', p);
-      console.log(pickLogLine(p));
+      const shown = maskedPick(p, openPageSecrets(projects, owner));
+      liveEvents.sendTo(owner, 'pick', shown);
+      console.log(pickLogLine(shown));
     };
     try {
       const id = liveSessionId();

@@ -21,6 +21,7 @@ import { dirname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Route, WebSocketRoute } from 'playwright-core';
 import { addressKind, isOwnAddress, plainAddress } from './api-http.ts';
+import { isServerPort } from './own-ports.ts';
 
 /** The project setting that lists the local hosts its runs may open on a shared server. */
 export const LOCAL_HOSTS = 'localHosts';
@@ -107,14 +108,23 @@ export function localRefusal(host: string, address: string, kind: LocalKind): st
     + `A platform administrator can allow ${host} for this project under Settings › Project Settings › Local hosts runs may open.`;
 }
 
+/** The refusal a run reports for this Verinel server's own port on one of this machine's addresses. */
+export function serverRefusal(host: string, port: string | number): string {
+  const h = normHost(host);
+  return `Not opened: ${h.includes(':') ? `[${h}]` : h}:${port} is Verinel's own port (this server itself), and runs never open it, whatever the project's local hosts allow`;
+}
+
 /**
  * Why a run on a shared server may not open `host`, given the addresses it resolves to (for an
- * address, itself), or null when it may. `*.localhost` is loopback whatever a resolver says.
+ * address, itself), or null when it may. `*.localhost` is loopback whatever a resolver says. The
+ * server's own ports on this machine are refused before the allow-list is read.
  */
 export function egressRefusal(host: string, port: string | number, addresses: readonly string[], allowed: readonly string[]): string | null {
-  if (hostAllowed(host, port, allowed)) return null;
   const h = normHost(host);
-  if (h === 'localhost' || h.endsWith('.localhost')) return localRefusal(host, host, 'loopback');
+  const local = h === 'localhost' || h.endsWith('.localhost');
+  if (isServerPort(port) && (local || addresses.some(isOwnAddress))) return serverRefusal(host, port);
+  if (hostAllowed(host, port, allowed)) return null;
+  if (local) return localRefusal(host, host, 'loopback');
   for (const a of addresses) {
     const kind = localKind(a);
     if (kind && !addressAllowed(a, port, allowed)) return localRefusal(host, plainAddress(a), kind);
@@ -224,7 +234,8 @@ export function createEgressCheck(allowed: readonly string[], lookup: Lookup = e
     if (!p) {
       const h = normHost(host);
       p = (async () => {
-        if (hostAllowed(h, port, allowed)) return null;
+        // An allowed host needs no look-up, unless the port is one of the server's own.
+        if (hostAllowed(h, port, allowed) && !isServerPort(port)) return null;
         if (addressKind(h) !== 'other' || /^[\d.]+$/.test(h) || h.includes(':')) return egressRefusal(host, port, [h], allowed);
         // `localhost` is loopback whatever a resolver says: no look-up is needed to refuse it.
         if (h === 'localhost' || h.endsWith('.localhost')) return egressRefusal(host, port, [], allowed);

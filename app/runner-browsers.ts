@@ -262,7 +262,7 @@ export interface WindowEnd {
   /** Keep the window (when its page still answers) instead of closing it. */
   keep: boolean;
   /** What the kept slot says of the run: its test, and the step count it ended at. */
-  slot?: { testId: string; endedAt: number | null };
+  slot?: { testId: string; endedAt: number | null; secretValues?: string[] };
   /** A first leg's kept window: any pause of it is dropped and a session file notes it. */
   note?: SessionNote | null;
   /** Told when the window is closed (not when it is kept, nor when a busy kept window refused it). */

@@ -481,6 +481,16 @@ export function maskSecretsIn(text: unknown, secrets?: ValueMap | Iterable<unkno
 }
 
 /**
+ * Whether a text holds a secret whole (in any form it is masked in; one shorter than four
+ * characters only as the whole text). A part of one does not count: were it to, a text chosen
+ * character by character would tell the secret by whether it counts.
+ */
+export function holdsSecret(text: unknown, secrets?: ValueMap | Iterable<unknown> | null): boolean {
+  const t = text === undefined || text === null ? '' : String(text).trim();
+  return !!t && !!secrets && maskSecretsIn(t, secrets) !== t;
+}
+
+/**
  * A masked copy of a whole structure: strings and the keys of plain objects are masked (a string
  * value that is as a whole a secret shorter than four characters too); arrays and plain objects
  * are copied (each once, so shared and cyclic structures are safe); other objects and non-string

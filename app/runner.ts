@@ -609,7 +609,7 @@ async function _finish(win: RunWindow, out: LegResult, rep: Reporter, c: FinishC
   if (c.afterHook && (await c.afterHook())) abandoned = true;
   const failed = out.failed;
   const keptOpen = await endRunWindow(win, {
-    keep: keepsWindow(c.rule, failed, abandoned), slot: { testId: c.testId, endedAt: c.endedAt(failed) }, note: c.note,
+    keep: keepsWindow(c.rule, failed, abandoned), slot: { testId: c.testId, endedAt: c.endedAt(failed), secretValues: rep.secretValues }, note: c.note,
   });
   return _store(c.record(failed ? 'fail' : 'pass', keptOpen), rep);
 }

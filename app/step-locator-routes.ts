@@ -14,10 +14,9 @@ import { getProjectSettings } from './store-library.ts';
 import { injectLocator, normalisePick } from './live-pick.ts';
 import { latestRunFor } from './store-runs.ts';
 import { getLastSuiteParams } from './store-fixtures.ts';
-import { PARAM_MASK, maskSecretsDeep } from './runner-values.ts';
+import { PARAM_MASK } from './runner-values.ts';
 import { absenceLook } from './step-absence.ts';
-import { _win } from './runner-browsers.ts';
-import { maskSecretsFor } from './store-data.ts';
+import { holdsOpenPageSecret, maskOpenPage, openPageSecrets, type OpenPageSecrets } from './open-page-secrets.ts';
 import { ASSERT_KINDS, checkPasses, expectedOf, previewPool, readActual, unresolvedNote } from './assert-preview.ts';
 import type { RouteDeps } from './route-deps.ts';
 import { mayView } from './scope-narrowing.ts';
@@ -167,6 +166,15 @@ function manyRefusal(cands: AnyRec[], count: number): AnyRec {
   };
 }
 
+/** What a check preview answers, instead of pass or fail, for a value that holds a secret. */
+export const WITHHELD = 'withheld — this element holds a secret';
+
+/** The secrets the open page may show, for this request: also those of the project of the test the body names (when the caller may see it). */
+function secretsFor(req: Request): OpenPageSecrets {
+  const named = isObj(req.body) && typeof req.body.testId === 'string' && req.body.testId ? getTest(req.body.testId, { history: false }) : null;
+  return openPageSecrets(named && mayView(req, named) ? [named.projectId ? String(named.projectId) : null] : []);
+}
+
 /**
  * An answer of these tools masked as a run record is: against the secrets the caller's open run
  * was handed, and the vault secrets of the projects of the test it runs and of the test the body
@@ -174,20 +182,7 @@ function manyRefusal(cands: AnyRec[], count: number): AnyRec {
  * every vault secret.
  */
 export function maskedForOpenPage(req: Request, body: unknown): unknown {
-  const pair = _win();
-  const slots = [pair.paused, pair.kept].filter((x): x is NonNullable<typeof x> => !!x);
-  const projects = new Set<string | null>();
-  const named = isObj(req.body) && typeof req.body.testId === 'string' && req.body.testId ? getTest(req.body.testId, { history: false }) : null;
-  if (named && mayView(req, named)) projects.add(named.projectId ? String(named.projectId) : null);
-  for (const s of slots) {
-    const t = typeof s.testId === 'string' && s.testId ? getTest(s.testId, { history: false }) : null;
-    if (t) projects.add(t.projectId ? String(t.projectId) : null);
-  }
-  let out = body;
-  for (const s of slots) if (Array.isArray(s.secretValues)) out = maskSecretsDeep(out, s.secretValues as string[]);
-  if (!projects.size) projects.add(null);
-  for (const p of projects) out = maskSecretsFor(p, out);
-  return out;
+  return maskOpenPage(body, secretsFor(req));
 }
 
 export function register(app: Express, deps: RouteDeps): void {
@@ -350,7 +345,11 @@ export function register(app: Express, deps: RouteDeps): void {
         pool = previewPool(last, remembered);
       }
       const exp = expectedOf(b.expected, pool);
-      const actual = read.secret ? PARAM_MASK : read.actual;
+      // A value holding a secret is judged by no one: a pass or fail would tell it, guess by guess.
+      if (read.secret || holdsOpenPageSecret(read.actual, secretsFor(req))) {
+        return void res.json({ ok: true, actual: PARAM_MASK, expected: exp.text, pass: null, withheld: true, kind, ...heal, note: WITHHELD });
+      }
+      const actual = read.actual;
       if (exp.unresolved) {
         return void res.json({ ok: true, actual, expected: exp.text, pass: null, kind, ...heal, resolvedFrom: exp.resolvedFrom, unresolvedParam: true, note: unresolvedNote(exp.unresolved) });
       }

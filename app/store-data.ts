@@ -7,7 +7,7 @@ import {
   cleanScope, ensureScoped, ensureScopedSaved, findScopedEntry, loadScoped, nameKey, resolveByScope, visibleTo, type ProjectId,
 } from './project-scope.ts';
 import { decrypt, encrypt } from './vault.ts';
-import { maskSecretsDeep, MASK_MIN_LEN } from './runner-values.ts';
+import { holdsSecret, maskSecretsDeep, MASK_MIN_LEN } from './runner-values.ts';
 
 type ValueColl = 'testData' | 'globalVars';
 
@@ -335,6 +335,15 @@ export function maskVaultSecretsIn<T>(db: Db, obj: T, projectId?: ProjectId): T 
     console.error(`[vault] masking skipped: ${(e as Error).message}`);
   }
   return obj;
+}
+
+/** Whether a text holds a secret visible to the project whole (see `holdsSecret`); never throws. */
+export function holdsSecretOf(projectId: ProjectId, text: unknown): boolean {
+  try {
+    return holdsSecret(text, _secretValues(_scopedView(), projectId ?? null));
+  } catch {
+    return false;
+  }
 }
 
 /** Masks `obj` in place with every secret visible to the project (every secret without one); never throws. */

@@ -81,14 +81,18 @@ export function getFixture(id: string): DbRecord | null {
   return _list(load(), 'fixtures').find((f) => f.id === id) ?? null;
 }
 
-/** The first fixture with both these bytes and this name. */
-export function findFixture(sha256: string, name: string): DbRecord | null {
-  return _list(load(), 'fixtures').find((f) => f.sha256 === sha256 && f.name === name) ?? null;
+/** Whether a record is of exactly this project (no project: of none, shared with every project); undefined: of any. */
+const _ofProject = (r: DbRecord, projectId: string | null | undefined): boolean =>
+  projectId === undefined || (_noProject(projectId) ? _noProject(r.projectId) : r.projectId === projectId);
+
+/** The first fixture with both these bytes and this name (of exactly `projectId` when given). */
+export function findFixture(sha256: string, name: string, projectId?: string | null): DbRecord | null {
+  return _list(load(), 'fixtures').find((f) => f.sha256 === sha256 && f.name === name && _ofProject(f, projectId)) ?? null;
 }
 
-/** The first fixture with these bytes, whatever its name. */
-export function findBlobByHash(sha256: string): DbRecord | null {
-  return _list(load(), 'fixtures').find((f) => f.sha256 === sha256) ?? null;
+/** The first fixture with these bytes, whatever its name (of exactly `projectId` when given). */
+export function findBlobByHash(sha256: string, projectId?: string | null): DbRecord | null {
+  return _list(load(), 'fixtures').find((f) => f.sha256 === sha256 && _ofProject(f, projectId)) ?? null;
 }
 
 /** Stores a fixture record: a new one gets an `FX` id and goes first; a stored id is replaced whole. */

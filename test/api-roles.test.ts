@@ -98,6 +98,42 @@ test('literal credentials typed into a request show as ***** to a Viewer; refere
   assert.deepEqual((await api('vic', 'GET', '/api/apitesting/requests')).body.requests.map((r: Rec) => r.projectId), ['A'], 'B\'s request is not listed');
 });
 
+test('a Viewer reads no password of a stored request in any form: in the address, an XML element or attribute, a GraphQL argument in a JSON string, an escaped JSON key', async () => {
+  await setup();
+  const SECRET = 'Hu-7rq!Kp2Zm';
+  const host = new URL(peerBase).host;
+  const escaped = [...SECRET].map((c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')).join('');
+  const rows: Array<[string, Rec]> = [
+    ['a password in the address', { url: `http://svc:${SECRET}@${host}/login?page=2` }],
+    ['a password in the address of a text body', { body: { type: 'text', text: `callback=ok\nnext: https://svc:${SECRET}@hooks.test/in` } }],
+    ['parameters one a line', { body: { type: 'text', text: `user=ann\npassword=${SECRET}\nremember=1` } }],
+    ['XML elements and an attribute', { body: { type: 'text', text: `<?xml version="1.0"?><Envelope><Header><wsse:Password Type="PasswordText">${SECRET}</wsse:Password><AuthToken>${SECRET}</AuthToken></Header><Body><Login user="ann" password="${SECRET}"/></Body></Envelope>` } }],
+    ['a GraphQL argument in a JSON string', { body: { type: 'json', text: JSON.stringify({ query: `mutation { login(user: "ann", password: "${SECRET}") { token } }` }) } }],
+    ['a GraphQL input field in a text body', { body: { type: 'text', text: `mutation { signIn(input: { user: "ann", pass: 4172, password: '${SECRET}' }) { ok } }` } }],
+    ['an escaped JSON key', { body: { type: 'json', text: `{"user":"ann","pass\\u0077ord":"${SECRET}","\\u0074oken":"${escaped}"}` } }],
+    ['a JSON text inside a JSON string', { body: { type: 'json', text: JSON.stringify({ payload: JSON.stringify({ secret: SECRET }) }) } }],
+  ];
+  const forms = [SECRET, encodeURIComponent(SECRET), escaped, JSON.stringify(SECRET).slice(1, -1), Buffer.from(SECRET).toString('base64'), Buffer.from(SECRET).toString('hex')];
+  for (const [what, fields] of rows) {
+    const made = await api('dev', 'POST', '/api/apitesting/requests', { projectId: 'A', name: what, method: 'POST', url: `${peerBase}/login`, ...fields });
+    assert.equal(made.status, 200, what);
+    const list = await fetch(`${base}/api/apitesting/requests?projectId=A`, { headers: { accept: 'application/json', cookie: jars.vic.header(base) } });
+    const raw = await list.text();
+    for (const form of forms) assert.ok(!raw.includes(form), `${what}: the Viewer read ${form}`);
+    const asViewer = (JSON.parse(raw).requests as Rec[]).find((r) => r.id === made.body.request.id)!;
+    assert.match(JSON.stringify(asViewer), /\*{5}/, `${what}: the credential is shown as *****`);
+    const asDev = (await api('dev', 'GET', '/api/apitesting/requests?projectId=A')).body.requests.find((r: Rec) => r.id === made.body.request.id);
+    assert.deepEqual([asDev.url, asDev.body], [made.body.request.url, made.body.request.body], `${what}: a Developer sees it as typed`);
+    assert.equal((await api('dev', 'DELETE', `/api/apitesting/requests/${made.body.request.id}`)).status, 200);
+  }
+  // What names no credential is shown as typed.
+  const plain = { type: 'text', text: '<Note>password reset</Note><Login user="ann"/> query { user(name: "ann") { id } } https://docs.test/a@b' };
+  const made = (await api('dev', 'POST', '/api/apitesting/requests', { projectId: 'A', name: 'Plain', url: `${peerBase}/p`, body: plain })).body.request;
+  const asViewer = (await api('vic', 'GET', '/api/apitesting/requests?projectId=A')).body.requests.find((r: Rec) => r.id === made.id);
+  assert.deepEqual(asViewer.body, plain);
+  assert.equal((await api('dev', 'DELETE', `/api/apitesting/requests/${made.id}`)).status, 200);
+});
+
 test('a test runs only its own project\'s requests; the loopback peer goes only where the administrator allowed it', async () => {
   const { theirs } = await setup();
   const t = (await api('ada', 'POST', '/api/tests', { name: 'Cross', projectId: 'A', kind: 'api', steps: [{ type: 'api', requestId: theirs.id }] })).body;

@@ -187,6 +187,44 @@ test('a project Admin opens no loopback or own address to the API tester by list
   }
 });
 
+test('no allow-list entry opens this Verinel server: a local host allowed without a port, or with the server\'s own port, is refused it, in both engines', async (t) => {
+  await setup();
+  assert.equal((await api('ada', 'POST', '/api/projects', { id: 'C', name: 'Gamma' })).status, 200);
+  // A page on the host C was allowed, which sends the browser on to the server's own port.
+  const local = await startHostile('127.0.0.1');
+  try {
+    for (const hosts of [['127.0.0.1', 'localhost'], [`127.0.0.1:${port}`, `localhost:${port}`, `127.0.0.1:${local.port}`]]) {
+      assert.equal((await api('ada', 'POST', '/api/projects/C/local-hosts', { hosts })).status, 200);
+      for (const [engine, here] of ENGINES) {
+        if (!here) { t.diagnostic(`${engine} is not installed here`); continue; }
+        const ways: Array<[string, string, boolean]> = [
+          ['the address', `${base}/api/me`, false], ['localhost', `http://localhost:${port}/api/me`, false],
+          ['a redirect', `${local.base}/redirect?to=${encodeURIComponent(`${base}/api/me`)}`, false],
+          ['a fetch', `${local.base}/fetch?to=${encodeURIComponent(`http://localhost:${port}/api/me`)}`, true],
+        ];
+        for (const [what, url, waits] of ways) {
+          const made = await api('ada', 'POST', '/api/tests', { name: `Open ${what}`, projectId: 'C', steps: [{ n: 1, type: 'navigate', url }, ...(waits ? [{ n: 2, ...OUTCOME }] : [])] });
+          const run = (await api('ada', 'POST', `/api/tests/${made.body.id}/replay`, { session: 'fresh', incognitoEngine: engine, timeout: 8000 })).body.run;
+          const where = `${engine}, ${hosts.join(' ')}: ${what}`;
+          assert.doesNotMatch(texts(run), /"displayName"|"platformAdmin"|"authenticated"|Verinel ready/, `${where}: the server answered the run`);
+          if (waits) {
+            assert.equal(run.results[0].status, 'pass', `${where}: the allowed page opened: ${texts(run.results)}`);
+            assert.equal(run.results[1].value, 'failed', `${where}: ${texts(run.results)}`);
+          } else {
+            assert.equal(run.results[0].status, 'fail', `${where}: ${texts(run.results)}`);
+            assert.match(run.results[0].message, /is Verinel's own port \(this server itself\), and runs never open it/, where);
+          }
+        }
+      }
+    }
+    // The API tester refuses it just the same.
+    const self = (await api('ada', 'POST', '/api/apitesting/send', { projectId: 'C', request: { method: 'GET', url: `http://localhost:${port}/api/me` } })).body.result;
+    assert.equal(self.error, `Not sent: localhost:${port} is this Verinel server itself`);
+  } finally {
+    await local.close();
+  }
+});
+
 test('a recording browser and the check tried on its page follow the same rule: the server\'s own API and services are not read through it', async () => {
   await setup();
   for (const to of [target.base + '/rec', `${base}/api/me`]) {

@@ -7,6 +7,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import os from 'node:os';
 import { openEgressPoint, isEgressPort, type EgressPoint } from '../app/egress-proxy.ts';
 import { connectTarget } from '../app/run-egress.ts';
 import { startTarget, startHostile, TARGET_TEXT, type Target } from './fixtures/egress/sites.ts';
@@ -90,6 +91,69 @@ test('what is not a SOCKS5 CONNECT is turned away, and the point itself is never
   forbidden.reset();
   const self = await talk([hello, byV4('127.0.0.2', point.port)]);
   assert.equal(self[3], 2, 'the point is no destination');
+});
+
+/** The 16 bytes of an IPv6 address written in any text form (an IPv4 tail included). */
+function v6Bytes(text: string): number[] {
+  let t = text;
+  const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(t);
+  if (tail) { const [a, b, c, d] = tail[1].split('.').map(Number); t = t.slice(0, -tail[1].length) + ((a << 8) | b).toString(16) + ':' + ((c << 8) | d).toString(16); }
+  const [head, rest] = t.includes('::') ? t.split('::') : [t, null];
+  const words = (s: string) => (s ? s.split(':').map((w) => parseInt(w, 16)) : []);
+  const hi = words(head), lo = rest === null ? [] : words(rest);
+  const all = [...hi, ...Array(8 - hi.length - lo.length).fill(0), ...lo];
+  return all.flatMap((w) => [w >> 8, w & 255]);
+}
+const byV6 = (a: string, port: number) => Buffer.from([5, 1, 0, 4, ...v6Bytes(a), port >> 8, port & 255]);
+
+test('an IPv6 address, as raw bytes or as a name in any text form, is judged as the address it is: this machine\'s own are refused, by no detour', async () => {
+  // A service on every address of this machine; the rule allows no local host at all.
+  const everywhere = await startTarget('::');
+  const strict = await openEgressPoint((host, port) => connectTarget(host, port, [], async () => []));
+  const own = Object.values(os.networkInterfaces()).flat().filter((i) => i && !i.internal && !/^fe80:/i.test(i.address));
+  const own4 = own.filter((i) => i!.family === 'IPv4').map((i) => i!.address);
+  const own6 = own.filter((i) => i!.family === 'IPv6').map((i) => i!.address);
+  const spelled = (a: string) => v6Bytes(a).reduce<string[]>((out, b, i) => (i % 2 ? out : [...out, ((b << 8) | v6Bytes(a)[i + 1]).toString(16).padStart(4, '0')]), []).join(':');
+  try {
+    const rows: Array<[string, Buffer]> = [
+      ['::1 as bytes', byV6('::1', everywhere.port)],
+      ['::ffff:127.0.0.1 as bytes', byV6('::ffff:127.0.0.1', everywhere.port)],
+      ['::ffff:127.0.0.2 as bytes', byV6('::ffff:127.0.0.2', everywhere.port)],
+      [':: as bytes', byV6('::', everywhere.port)],
+      ['0:0:0:0:0:0:0:1 as a name', byName('0:0:0:0:0:0:0:1', everywhere.port)],
+      ['0000:0000:0000:0000:0000:FFFF:7F00:0001 as a name', byName('0000:0000:0000:0000:0000:FFFF:7F00:0001', everywhere.port)],
+      ['[::ffff:127.0.0.1] as a name', byName('[::ffff:127.0.0.1]', everywhere.port)],
+      ...own4.flatMap((a): Array<[string, Buffer]> => [
+        [`${a} mapped, as bytes`, byV6('::ffff:' + a, everywhere.port)],
+        [`${a} mapped, as a name in full`, byName(spelled('::ffff:' + a), everywhere.port)],
+      ]),
+      ...own6.flatMap((a): Array<[string, Buffer]> => [
+        [`${a} as bytes`, byV6(a, everywhere.port)],
+        [`${a} as a name in full`, byName(spelled(a).toUpperCase(), everywhere.port)],
+      ]),
+      ['the point itself, mapped, as bytes', byV6('::ffff:127.0.0.1', strict.port)],
+    ];
+    assert.ok(own4.length + own6.length > 0, 'this machine has an address of its own besides loopback');
+    for (const [what, request] of rows) {
+      everywhere.reset();
+      const answer = await new Promise<Buffer>((resolve) => {
+        const s = net.connect(strict.port, '127.0.0.1');
+        let got = Buffer.alloc(0);
+        const chunks = [hello, request, get];
+        let i = 0;
+        const next = () => { if (i < chunks.length) s.write(chunks[i++]); };
+        s.on('connect', next);
+        s.on('data', (d) => { got = Buffer.concat([got, d]); next(); });
+        s.on('close', () => resolve(got));
+        s.on('error', () => resolve(got));
+      });
+      assert.equal(answer[3], 2, `${what}: reply ${answer[3]}`);
+      assert.deepEqual([everywhere.connections, everywhere.requests], [0, []], `${what}: nothing reached this machine's service`);
+    }
+  } finally {
+    await strict.close();
+    await everywhere.close();
+  }
 });
 
 test('closing the point ends the connections it holds', async () => {

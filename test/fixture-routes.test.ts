@@ -51,11 +51,11 @@ test('the same bytes under one name are stored once; under another name they sha
   assert.equal(a.projectId, 'P-1');
   assert.match(a.storedAs, /^[0-9a-f]{16}\.pdf$/);
 
-  const second = await upload([['cv.pdf', 'PDF-BYTES']]);
+  const second = await upload([['cv.pdf', 'PDF-BYTES']], { projectId: 'P-1' });
   assert.equal(second.body.fixtures[0].id, a.id);
   assert.equal(second.body.fixtures[0].deduped, true);
 
-  const third = await upload([['renamed.pdf', 'PDF-BYTES']]);
+  const third = await upload([['renamed.pdf', 'PDF-BYTES']], { projectId: 'P-1' });
   const b = third.body.fixtures[0];
   assert.notEqual(b.id, a.id);
   assert.equal(b.sharesBytesWith, a.id);

@@ -71,6 +71,31 @@ test('the allow-list lets a host through on every port, or on the one port it na
   assert.equal(asked, 1, 'an allowed host needs no look-up; another is looked up once');
 });
 
+test('this server\'s own port on this machine is refused whatever the allow-list says, and only that port', async () => {
+  const { connectTarget } = await import('../app/run-egress.ts');
+  const { noteServerPort, forgetServerPort } = await import('../app/own-ports.ts');
+  const SELF = 4871;
+  noteServerPort(SELF);
+  try {
+    const self = (h: string) => `Not opened: ${h}:${SELF} is Verinel's own port (this server itself), and runs never open it, whatever the project's local hosts allow`;
+    const rows: Array<[string[], string, string | null]> = [
+      [['127.0.0.1'], `http://127.0.0.1:${SELF}/api/me`, self('127.0.0.1')],
+      [[`127.0.0.1:${SELF}`], `http://127.0.0.1:${SELF}/`, self('127.0.0.1')],
+      [['localhost'], `http://localhost:${SELF}/`, self('localhost')],
+      [['[::1]'], `http://[::1]:${SELF}/`, self('[::1]')],
+      [['twofaced.test'], `http://twofaced.test:${SELF}/`, self('twofaced.test')],
+      [['127.0.0.1'], `http://127.0.0.1:${SELF + 1}/`, null],
+      [['app.intranet.test'], `http://app.intranet.test:${SELF}/`, null],
+    ];
+    for (const [allowed, url, want] of rows) assert.equal(await createEgressCheck(allowed, lookup).check(url), want, `${allowed} ${url}`);
+    for (const [host, allowed] of [['localhost', ['localhost']], ['127.0.0.1', ['127.0.0.1']], ['::ffff:127.0.0.1', ['127.0.0.1']]] as const) {
+      assert.deepEqual(await connectTarget(host, SELF, allowed, lookup), { refused: self(host === 'localhost' ? 'localhost' : '127.0.0.1') }, host);
+    }
+  } finally {
+    forgetServerPort(SELF);
+  }
+});
+
 test('on a desktop install a run opens a loopback page as before', async () => {
   const t = { id: 'T-local', name: 'Local app', steps: [{ n: 1, type: 'navigate', url: site.base + '/echo?q=desk' }] };
   const orig = console.log;

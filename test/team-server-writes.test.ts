@@ -159,6 +159,44 @@ test('a fixture upload is checked on the project its form names: another project
   assert.deepEqual(seenByDev, ['A', null].sort(), 'B\'s fixture is not listed to a member of A');
 });
 
+test('a fixture upload of bytes another project holds gives the uploader\'s project a record of its own; no reply names the other project\'s record', async () => {
+  await setup();
+  const BYTES = 'sku,qty\nB-only-7781,3\n';
+  const upload = async (who: string, projectId: string | null, name: string) => {
+    const form = new FormData();
+    form.append('files', new Blob([BYTES]), name);
+    if (projectId !== null) form.append('projectId', projectId);
+    const r = await fetch(`${base}/api/fixtures`, { method: 'POST', body: form, headers: { cookie: jars[who].header(base) } });
+    return { status: r.status, text: await r.text() };
+  };
+  const theirs = await upload('bea', 'B', 'stock.csv');
+  assert.equal(theirs.status, 200, theirs.text);
+  const bFx: Rec = JSON.parse(theirs.text).fixtures[0];
+  const shared = JSON.parse((await upload('ada', null, 'stock.csv')).text).fixtures[0];
+  const mine: Rec[] = [];
+  for (const name of ['stock.csv', 'stock-copy.csv', 'stock.csv']) {
+    const r = await upload('dev', 'A', name);
+    assert.equal(r.status, 200, r.text);
+    assert.ok(!r.text.includes(bFx.id) && !r.text.includes(shared.id), `${name}: the reply names no record of another project: ${r.text}`);
+    const [fx] = JSON.parse(r.text).fixtures;
+    assert.equal(fx?.projectId, 'A', `${name}: A gets a record of its own: ${r.text}`);
+    mine.push(fx);
+  }
+  assert.equal(mine[0].deduped, undefined, 'the first is a new record');
+  assert.equal(mine[1].sharesBytesWith, mine[0].id, 'a second name shares the bytes of A\'s own record');
+  assert.deepEqual([mine[2].id, mine[2].deduped], [mine[0].id, true], 'the same name again is A\'s first record');
+  const listed = await api('dev', 'GET', '/api/fixtures?projectId=A');
+  assert.ok(!listed.text.includes(bFx.id), 'A\'s list names no record of B');
+  assert.deepEqual(listed.body.fixtures.filter((f: Rec) => f.projectId === 'A' && f.sha256 === mine[0].sha256).map((f: Rec) => f.name).sort(), ['stock-copy.csv', 'stock.csv']);
+  for (const fx of [mine[0], mine[1]]) assert.equal(await (await fetch(`${base}/api/fixtures/${fx.id}/download`, { headers: { cookie: jars.dev.header(base) } })).text(), BYTES);
+  // A deleting its own records leaves B's file and record as they were.
+  for (const fx of [mine[0], mine[1]]) assert.equal((await api('dev', 'DELETE', `/api/fixtures/${fx.id}?force=1`)).status, 200);
+  const bList = await api('bea', 'GET', '/api/fixtures?projectId=B');
+  assert.ok(!bList.text.includes(mine[0].id) && !bList.text.includes(mine[1].id), 'B\'s list names no record of A');
+  assert.ok(bList.body.fixtures.some((f: Rec) => f.id === bFx.id && f.exists));
+  assert.equal(await (await fetch(`${base}/api/fixtures/${bFx.id}/download`, { headers: { cookie: jars.bea.header(base) } })).text(), BYTES);
+});
+
 test('test data and global variables edited by name with no project named change only what the caller may edit; the vault move answers only what they see', async () => {
   await setup();
   for (const [path, key] of [['/api/testdata', 'data'], ['/api/globalvars', 'vars']] as const) {

@@ -537,6 +537,7 @@ export async function insTestAssertion(): Promise<void> {
     const j = await r.json();
     if (!j || !j.ok) { say(j && j.noSession ? 'No open browser — use Pick → Run to step first' : String((j && j.error) || 'could not check'), 'var(--fail)'); return; }
     if (j.unresolvedParam) { say('⚠ ' + (j.note || 'parameter has no value yet'), 'var(--fail)'); return; }
+    if (j.withheld) { say('⚠ ' + String(j.note || 'withheld — this element holds a secret'), 'var(--fail)'); return; }
     const healed = j.healed ? ` · healed: ${String(j.healedFrom || 'the first locator')} found nothing, ${String(j.matchedVia || 'a fallback')} stood in` : '';
     say((j.pass ? '✓ would pass' : '✕ would fail') + ' — actual ' + String(j.actual ?? '').slice(0, 60) +
       (j.expected ? ' vs expected ' + String(j.expected).slice(0, 60) : '') + (j.resolvedFrom ? ' (' + j.resolvedFrom + ')' : '') + healed, j.pass ? 'var(--pass)' : 'var(--fail)');
