@@ -294,8 +294,9 @@ async function _type(a: ElementArgs, secret: boolean, remember: ((v: string) => 
     say('info', `[type] "${descOf(activeCands(step)[0])}" matched a non-editable element; typed into the editable match in ${base.retargeted} instead`);
   }
 
-  const techniques = techniquesFor(v, step.technique === 'fill');
   const shown = (content: string | null, n: number) => (secret ? HIDDEN : JSON.stringify(norm(content).slice(0, n)));
+  if (step.append === true) return _typeAppend(a, target, v, say, shown, (t) => (secret ? _hide(t, v) : t));
+  const techniques = techniquesFor(v, step.technique === 'fill');
   let lastError: string | null = null;
   let content: string | null = null;
   for (let i = 0; i < techniques.length; i++) {
@@ -345,6 +346,66 @@ async function _type(a: ElementArgs, secret: boolean, remember: ((v: string) => 
   let message = `the typed value did not land — the field holds ${shown(content, 60)} after ${names}. A truncated value means the page is re-rendering the field while it is typed; an empty one means it is clearing it.`;
   if (lastError) message += ' Last error: ' + (secret ? _hide(lastError, v) : lastError);
   return fail(message);
+}
+
+/** In the page: focus the field if it is not, and put the caret after what it holds. Self-contained. */
+function _caretToEnd(el: Element): void {
+  const he = el as HTMLElement;
+  if (el.ownerDocument.activeElement !== el) he.focus();
+  const f = el as HTMLInputElement;
+  if (typeof f.value === 'string' && typeof f.setSelectionRange === 'function') {
+    try { f.setSelectionRange(f.value.length, f.value.length); } catch { /* a field without a caret (email, number) keeps its own */ }
+    return;
+  }
+  if (he.isContentEditable) {
+    const sel = el.ownerDocument.getSelection();
+    if (sel) { const r = el.ownerDocument.createRange(); r.selectNodeContents(el); r.collapse(false); sel.removeAllRanges(); sel.addRange(r); }
+  }
+}
+
+/**
+ * A type step that adds to what the field holds (an imported step whose source typed that way): the
+ * keys go in after the field's content; when they do not stick, the field is set to its content
+ * before plus the text.
+ */
+async function _typeAppend(
+  a: ElementArgs, target: Locator, v: string, say: (level: string, line: string) => void, shown: (content: string | null, n: number) => string,
+  hide: (text: string) => string,
+): Promise<StepResult | void> {
+  const { ctx, base, actTimeout } = a;
+  let start: string | null = null;
+  try { start = await readField(target, PREP_TIMEOUT_MS); } catch { start = null; }
+  const want = (start ?? '') + v;
+  const delay = keyDelay(v.length);
+  let content: string | null = null;
+  let lastError: string | null = null;
+  for (const t of ['keystrokes', 'fill()'] as const) {
+    try {
+      if (t === 'keystrokes') {
+        const focused = await target.evaluate((el) => el.ownerDocument.activeElement === el, undefined, { timeout: PREP_TIMEOUT_MS }).catch(() => false);
+        if (!focused) await target.click({ timeout: PREP_TIMEOUT_MS }).catch(() => {});
+        await target.evaluate(inPage(_caretToEnd), undefined, { timeout: PREP_TIMEOUT_MS });
+        await target.pressSequentially(v, { delay, timeout: actTimeout + v.length * delay });
+        ctx.onWait?.('key-pace', v.length * delay);
+      } else {
+        await target.fill(want, { timeout: actTimeout });
+      }
+    } catch (e) {
+      if (isStopError(e)) throw e;
+      lastError = firstLine(e);
+      say('warn', `[type] ${t} failed: ${lastError}`);
+      continue;
+    }
+    try { content = await readField(target, actTimeout); } catch (e) {
+      if (isStopError(e)) throw e;
+      content = null;
+    }
+    if (content === null || landed(content, want, start)) return;
+    if (t === 'keystrokes') say('warn', `[type] keystrokes left ${shown(content, 40)} instead of the field's text and the value — setting it with fill()`);
+  }
+  let message = `the typed value did not land — the field holds ${shown(content, 60)} after keystrokes and fill(), where it should hold what it held with the text after it.`;
+  if (lastError) message += ' Last error: ' + hide(lastError);
+  return { status: 'fail', ...base, message };
 }
 
 export const TYPE_STEPS: Record<string, ElementAction> = { type: typeAction };
