@@ -86,7 +86,7 @@ test('each statement keeps its meaning: presence, set checks, typing that adds, 
   assert.deepEqual(by('Assert not.exist #absent')[0].assert, { kind: 'count', expected: '0' });
   assert.deepEqual(by('Assert be.checked .box')[0].assert, { kind: 'checked', set: true });
   // Typed text adds to the field; right after a clear it sets it.
-  assert.deepEqual(r.steps.filter((s) => s.type === 'type' && s.target === '#name').map((s) => [s.value, s.append === true]), [['bred', true], ['ad', true], ['rye', false]]);
+  assert.deepEqual(r.steps.filter((s) => s.type === 'type' && s.target === '#name').map((s) => [s.value, s.append === true]), [['bred', true], ['ad', true], ['rye', false], ['spelt', true]]);
   const page = r.steps.filter((s) => s.type === 'customjs');
   assert.deepEqual(page.map((s) => s.code), [
     "const win = window;\nwin.document.title = 'Stocked'",
@@ -107,7 +107,7 @@ test('imported with its support file and replayed in Chromium, the spec passes w
 
 test('each expectation made false fails the test at that expectation\'s own step, and the steps after it do not run', async () => {
   const base = (await parse(cySpec(app), [SUPPORT])).steps;
-  assert.equal(EXPECTATIONS.length, 18);
+  assert.equal(EXPECTATIONS.length, 19);
   await inTurns(EXPECTATIONS, 6, async (e) => {
     const text = cySpec(app, { at: e.at, to: e.to });
     assert.notEqual(text, cySpec(app), e.at);
