@@ -107,7 +107,7 @@ test('imported with its support file and replayed in Chromium, the spec passes w
 
 test('each expectation made false fails the test at that expectation\'s own step, and the steps after it do not run', async () => {
   const base = (await parse(cySpec(app), [SUPPORT])).steps;
-  assert.equal(EXPECTATIONS.length, 19);
+  assert.equal(EXPECTATIONS.length, 21);
   await inTurns(EXPECTATIONS, 6, async (e) => {
     const text = cySpec(app, { at: e.at, to: e.to });
     assert.notEqual(text, cySpec(app), e.at);
@@ -119,6 +119,23 @@ test('each expectation made false fails the test at that expectation\'s own step
     assert.deepEqual(run.results.filter((x: Rec) => x.status === 'fail').map((x: Rec) => x.n), [at + 1], `${e.to} fails at its own step:\n${why(run)}`);
     assert.ok(run.results.slice(at + 1).every((x: Rec) => x.status === 'notrun'), `${e.to}: the steps after it do not run`);
   });
+});
+
+test('a recorded type step still sets the field; an imported one adds to what it holds', async () => {
+  const type = (value: string, extra: Rec = {}) => ({ type: 'type', value, label: 'Type ' + value, target: '#name', candidates: [{ strategy: 'css', value: '#name', conf: 90 }], ...extra });
+  const value = (expected: string) => ({ type: 'assert', label: 'Value ' + expected, target: '#name', candidates: [{ strategy: 'css', value: '#name', conf: 90 }], assert: { kind: 'value', expected } });
+  const cases: Array<[string, Rec[], string]> = [
+    ['recorded', [type('rye'), type('spelt')], 'spelt'],
+    ['imported', [type('rye', { append: true }), type('spelt', { append: true })], 'ryespelt'],
+    ['imported after a recorded one', [type('rye'), type(' bread', { append: true })], 'rye bread'],
+  ];
+  for (const [name, steps, want] of cases) {
+    const all = [{ type: 'navigate', url: app, label: 'Open', candidates: [] }, ...steps, value(want)].map((s, i) => ({ ...s, n: i + 1 }));
+    const saved = await h.call('POST', '/api/tests', { name, projectId: 'P-1', steps: all });
+    assert.equal(saved.status, 200, saved.text);
+    const r = await h.call('POST', `/api/tests/${encodeURIComponent(saved.body.id)}/replay`, { engine: 'chromium', session: 'fresh' });
+    assert.equal(r.body.run.status, 'pass', `${name}:\n${why(r.body.run)}`);
+  }
 });
 
 test('a person pastes the spec, is told which command is missing, adds the support file beside it, and saves a test that replays green', async () => {
