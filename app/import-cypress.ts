@@ -5,7 +5,11 @@
 // (`.find`, `.eq`, `.first`, `.last`, `.contains`, `.within`) or name it (`.as`) keep it in the
 // candidate, each acting link becomes a step against it, and typed text presses the special keys it
 // names. Custom commands and plain helper functions are expanded at each call with their arguments
-// bound, and a link after a command call acts on what the command's last statement yields. A
+// bound, and a link after a command call acts on what the command's last statement yields; so are
+// functions a test or a describe block declares, called by name or handed to `.then`. Checks keep
+// their chainer's meaning (presence, or a judgement on every element the subject matches), typed
+// text adds to what the field holds, `cy.window().then` and `cy.document().then` callbacks are page
+// code, and what only feeds Cypress's command log is read as doing nothing and noted. A
 // statement or link with no step of the same meaning is kept in its place as an unconverted step;
 // a command that calls itself, directly or through others, is cut off at a fixed depth and shown
 // the same way. Nothing is run.
