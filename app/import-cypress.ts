@@ -5,7 +5,11 @@
 // (`.find`, `.eq`, `.first`, `.last`, `.contains`, `.within`) or name it (`.as`) keep it in the
 // candidate, each acting link becomes a step against it, and typed text presses the special keys it
 // names. Custom commands and plain helper functions are expanded at each call with their arguments
-// bound, and a link after a command call acts on what the command's last statement yields. A
+// bound, and a link after a command call acts on what the command's last statement yields; so are
+// functions a test or a describe block declares, called by name or handed to `.then`. Checks keep
+// their chainer's meaning (presence, or a judgement on every element the subject matches), typed
+// text adds to what the field holds, `cy.window().then` and `cy.document().then` callbacks are page
+// code, and what only feeds Cypress's command log is read as doing nothing and noted. A
 // statement or link with no step of the same meaning is kept in its place as an unconverted step;
 // a command that calls itself, directly or through others, is cut off at a fixed depth and shown
 // the same way. Nothing is run.
@@ -91,10 +95,14 @@ export function cyAssert(chainer: string, expected: string | undefined, ctx?: Pa
     return ref ? { kind, expected: ref } : null;
   };
   const neg = (r: Rec | null) => (r && not ? { ...r, not: true } : r);
+  // Judged on every element the subject matches, as the chainer judges a set of them.
+  const set = (r: Rec | null) => (r ? { ...r, set: true } : r);
   switch (c) {
-    case 'be.visible': case 'exist': return { kind: not ? 'hidden' : 'visible' };
-    case 'contain': case 'contain.text': case 'include.text': case 'contains': return neg(exp('text'));
-    case 'have.text': return neg(exp('exact'));
+    // Presence in the document, whatever its visibility: a count of matches.
+    case 'exist': return not ? { kind: 'count', expected: '0' } : { kind: 'count', expected: '0', not: true };
+    case 'be.visible': return { kind: not ? 'hidden' : 'visible', set: true };
+    case 'contain': case 'contain.text': case 'include.text': case 'contains': return set(neg(exp('text')));
+    case 'have.text': return set(neg(exp('exact')));
     case 'have.value': return neg(exp('value'));
     case 'have.length': {
       const r = exp('count');
@@ -103,13 +111,14 @@ export function cyAssert(chainer: string, expected: string | undefined, ctx?: Pa
     case 'have.class': {
       const r = exp('class');
       if (!r || holdsRef(String(r.expected))) return null;
-      return neg({ kind: 'class', expected: `(?:^|\\s)${escRe(String(r.expected))}(?:\\s|$)`, pattern: true });
+      return set(neg({ kind: 'class', expected: `(?:^|\\s)${escRe(String(r.expected))}(?:\\s|$)`, pattern: true }));
     }
-    case 'be.checked': return { kind: not ? 'unchecked' : 'checked' };
-    case 'be.disabled': return { kind: not ? 'enabled' : 'disabled' };
-    case 'be.enabled': return { kind: not ? 'disabled' : 'enabled' };
-    case 'be.empty': return neg({ kind: 'empty' });
-    case 'have.focus': case 'be.focused': return neg({ kind: 'focused' });
+    // On a set, "not" is "no element is": not.be.checked is none checked, not.be.disabled none disabled.
+    case 'be.checked': return set(neg({ kind: 'checked' }));
+    case 'be.disabled': return set(neg({ kind: 'disabled' }));
+    case 'be.enabled': return set(neg({ kind: 'enabled' }));
+    case 'be.empty': return set(neg({ kind: 'empty' }));
+    case 'have.focus': case 'be.focused': return set(neg({ kind: 'focused' }));
     case 'have.attr': {
       const name = evalValue(expected ?? '', consts || new Map());
       if (!name || name.kind !== 'str' || !/^[^\s"'>/=]+$/.test(name.v)) return null;
@@ -192,7 +201,7 @@ const stepOn = (s: Subject, type: string, label: string, prefix: string, extra: 
 });
 
 /** One link of a chain on `s`: the steps it makes and the subject after it; null when it has no step of the same meaning. */
-function cyLinkOn(name: string, argSrc: string, s: Subject, o: Reading): LinkOut {
+function cyLinkOn(name: string, argSrc: string, s: Subject, o: Reading, cleared = false): LinkOut {
   const args = splitArgs(argSrc);
   const consts = o.ctx.consts;
   const v0 = args.length ? evalValue(inlineConstants(args[0], consts), consts) : null;
@@ -239,20 +248,26 @@ function cyLinkOn(name: string, argSrc: string, s: Subject, o: Reading): LinkOut
     case 'clear': return same([stepOn(s, 'type', 'Clear ' + s.sel.slice(0, 30), o.prefix, { value: '', technique: 'fill' })]);
     case 'type': {
       if (!args.length || !plainOptions(args[1])) return null;
+      // Typing adds to what the field holds; only right after a clear does the first text set it.
+      const typed = (raw: string, first: boolean): Rec => {
+        const step = typeValue(stepOn(s, 'type', 'Type into ' + s.sel.slice(0, 30), o.prefix), s.sel, raw, o.ctx, where);
+        return first && cleared ? step : { ...step, append: true };
+      };
       if (str0 === null) {
         // A name: a parameter, or a vault secret when it is named like one.
         if (v0 || !/^[A-Za-z_$][\w$]*$/.test(args[0].trim())) return null;
-        return same([typeValue(stepOn(s, 'type', 'Type into ' + s.sel.slice(0, 30), o.prefix), s.sel, args[0], o.ctx, where)]);
+        return same([typed(args[0], true)]);
       }
       const parts = typedParts(str0);
       if (!parts) return null;
-      return same(parts.map((p) => ('key' in p
-        ? stepOn(s, 'press', 'Press ' + p.key, o.prefix, { value: p.key })
-        : typeValue(stepOn(s, 'type', 'Type into ' + s.sel.slice(0, 30), o.prefix), s.sel, JSON.stringify(p.text), o.ctx, where))));
+      return same(parts.map((p, i) => ('key' in p ? stepOn(s, 'press', 'Press ' + p.key, o.prefix, { value: p.key }) : typed(JSON.stringify(p.text), i === 0))));
     }
     case 'should': case 'and': {
-      const a = cyAssert(args[0] ?? '', args[1], o.ctx, where, consts, args[2]);
-      if (!a) return same([unsupportedAssertion(s, argSrc, args[0] ?? '', o.prefix)]);
+      const a0 = cyAssert(args[0] ?? '', args[1], o.ctx, where, consts, args[2]);
+      if (!a0) return same([unsupportedAssertion(s, argSrc, args[0] ?? '', o.prefix)]);
+      // What `contains` finds is one element, the first that holds the text: its check is of that one.
+      const { set: _set, ...one } = a0;
+      const a = s.isText ? one : a0;
       const label = 'Assert ' + literalText(args[0] ?? '') + ' ' + s.sel.slice(0, 30);
       return same([{ ...stepOn(s, 'assert', label, o.prefix), assert: a }]);
     }
@@ -360,7 +375,21 @@ function runLinks(stmt: string, links: Array<{ name: string; args: string }>, su
   for (const [k, l] of links.entries()) {
     // Typing text sets the field's text, so a clear just before it adds nothing; before a key alone (`{enter}`) it empties the field.
     if (l.name === 'clear' && links[k + 1]?.name === 'type' && plainOptions(splitArgs(l.args)[0]) && typesTextFirst(links[k + 1].args, o)) continue;
-    const r = takesCallback(l.name, l.args) ? null : cyLinkOn(l.name, l.args, s, o);
+    const cleared = k > 0 && links[k - 1].name === 'clear';
+    if (l.name === 'then' && loggingCallback(l.args, o)) { noteLogging(o, `.then(${oneLine(l.args)})`); continue; }
+    const named = l.name === 'then' ? /^\s*([A-Za-z_$][\w$]*)\s*$/.exec(l.args) : null;
+    if (named && o.commands.has(named[1])) {
+      // A function handed to `.then` runs where it is handed; what it yields (if it queries) is the subject after.
+      if (pending) steps.push(existsStep(s, o.prefix));
+      pending = false;
+      const r = expandCall(named[1], [], o);
+      if (!r) { steps.push(unconvertedStep(oneLine(stmt), o.prefix)); return { steps, subject: s, unread: true }; }
+      steps.push(...r.steps);
+      if (r.steps.some((x) => x.unconverted)) return { steps, subject: s, unread: true };
+      s = r.subject ?? s;
+      continue;
+    }
+    const r = takesCallback(l.name, l.args) ? null : cyLinkOn(l.name, l.args, s, o, cleared);
     if (!r) { steps.push(unconvertedStep(oneLine(stmt), o.prefix)); return { steps, subject: s, unread: true }; }
     steps.push(...r.steps);
     s = r.subject;
@@ -369,6 +398,100 @@ function runLinks(stmt: string, links: Array<{ name: string; args: string }>, su
   }
   if (pending) steps.push(existsStep(s, o.prefix));
   return { steps, subject: s, unread: false };
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a reading notes beside its steps
+
+/** Per parse: the names Cypress.log returned, the statements read as logging only, the commands no file defines. */
+interface Notes { logNames: Set<string>; logging: Array<{ fn: string; line: string }>; unknown: string[] }
+const NOTES = new WeakMap<ParseCtx, Notes>();
+function notesOf(ctx: ParseCtx): Notes {
+  let n = NOTES.get(ctx);
+  if (!n) NOTES.set(ctx, (n = { logNames: new Set(), logging: [], unknown: [] }));
+  return n;
+}
+const noteLogging = (o: Reading, line: string) => { notesOf(o.ctx).logging.push({ fn: o.fn, line: oneLine(line).slice(0, 160) }); };
+
+/** The commands Cypress itself gives the cy object: a call of any other name is a custom command. */
+const CY_BUILTINS = new Set([
+  'and', 'as', 'blur', 'check', 'children', 'clear', 'clearAllCookies', 'clearAllLocalStorage', 'clearAllSessionStorage', 'clearCookie', 'clearCookies',
+  'clearLocalStorage', 'click', 'clock', 'closest', 'contains', 'dblclick', 'debug', 'document', 'each', 'end', 'eq', 'exec', 'filter', 'find', 'first',
+  'fixture', 'focus', 'focused', 'get', 'getAllCookies', 'getAllLocalStorage', 'getAllSessionStorage', 'getCookie', 'getCookies', 'go', 'hash', 'intercept',
+  'invoke', 'its', 'last', 'location', 'log', 'next', 'nextAll', 'nextUntil', 'not', 'origin', 'parent', 'parents', 'parentsUntil', 'pause', 'prev',
+  'prevAll', 'prevUntil', 'readFile', 'reload', 'request', 'rightclick', 'root', 'route', 'screenshot', 'scrollIntoView', 'scrollTo', 'select',
+  'selectFile', 'server', 'session', 'setCookie', 'shadow', 'should', 'siblings', 'spread', 'spy', 'stub', 'submit', 'task', 'then', 'tick', 'title',
+  'trigger', 'type', 'uncheck', 'url', 'viewport', 'visit', 'wait', 'window', 'within', 'wrap', 'writeFile',
+]);
+
+/** Notes a statement calling a command of the cy object that neither Cypress nor any file read defines. */
+function noteUnknown(stmt: string, o: Reading): void {
+  const m = /^cy\s*\.\s*([A-Za-z_$][\w$]*)\s*\(/.exec(stmt);
+  if (!m || CY_BUILTINS.has(m[1]) || o.commands.has(m[1])) return;
+  const list = notesOf(o.ctx).unknown;
+  if (!list.includes(m[1])) list.push(m[1]);
+}
+
+/** The calls on a command-log entry, which only shape what Cypress's command log shows. */
+const LOG_LINKS = new Set(['set', 'snapshot', 'end', 'error', 'finish']);
+
+/** Whether a statement only feeds Cypress's command log: `Cypress.log({…})`, or calls on what it returned (`cmd.set({…}).snapshot().end()`). */
+function isLoggingStmt(stmt: string, o: Reading): boolean {
+  const head = /^Cypress\s*\.\s*log\s*\(/.exec(stmt);
+  let at: number;
+  if (head) at = callArgs(stmt, head[0].length - 1).end;
+  else {
+    const m = /^([A-Za-z_$][\w$]*)(?=\s*\.)/.exec(stmt);
+    if (!m || !notesOf(o.ctx).logNames.has(m[1])) return false;
+    at = m[0].length;
+  }
+  const links = linksOf(stmt, at);
+  return !!links && (head !== null || links.length > 0) && links.every((l) => LOG_LINKS.has(l.name));
+}
+
+/** Whether a `.then` callback does nothing but feed the command log. */
+function loggingCallback(argSrc: string, o: Reading): boolean {
+  const args = splitArgs(argSrc);
+  const cb = args.length === 1 ? callbackOf(args[0]) : null;
+  if (!cb) return false;
+  const stmts = splitStatements(cb.body).map((x) => x.trim().replace(/;\s*$/, '').trim()).filter(Boolean);
+  return stmts.length > 0 && stmts.every((x) => isLoggingStmt(x, o));
+}
+
+/** A function a body declares (`function name () {…}`, `const name = (…) => {…}`), with its name, or null. */
+function localFunction(stmt: string): { name: string; params: string[]; body: string } | null {
+  const t = stmt.trim().replace(/;\s*$/, '');
+  const fnDecl = /^(?:async\s+)?function\s+([A-Za-z_$][\w$]*)\s*\(/.exec(t);
+  const varDecl = fnDecl ? null : /^(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*=\s*/.exec(t);
+  const name = fnDecl?.[1] ?? varDecl?.[1];
+  if (!name) return null;
+  const src = fnDecl ? t : t.slice(varDecl![0].length);
+  if (!fnDecl && !FUNCTION_ARG.test(src)) return null;
+  const cb = callbackOf(src);
+  return cb ? { name, params: cb.params, body: cb.body } : null;
+}
+
+/** Names bound in page code, or a word Cypress's own runner gives, which page code cannot reach. */
+const NOT_PAGE_CODE = /\bcy\s*\.|\bCypress\b|\bexpect\s*\(|\bassert\s*[.(]/;
+
+/**
+ * `cy.window().then((win) => {…})` and `cy.document().then((doc) => …)`: the callback is code run
+ * in the page with its parameter bound to the window or the document; null when it is not plain page code.
+ */
+function pageCode(head: 'window' | 'document', headArgs: string[], links: Array<{ name: string; args: string }>, stmt: string, o: Reading): Rec | null {
+  if (headArgs.length > 1 || (headArgs.length && !plainOptions(headArgs[0])) || links.length !== 1 || links[0].name !== 'then') return null;
+  const args = splitArgs(links[0].args);
+  const cb = args.length === 1 ? callbackOf(args[0]) : null;
+  if (!cb || cb.params.length > 1 || NOT_PAGE_CODE.test(cb.body)) return null;
+  const block = /^(?:async\s+)?(?:function\b[^{]*|(?:\([^)]*\)|[A-Za-z_$][\w$]*)\s*=>\s*)\{/.test(args[0].trim());
+  const bind = cb.params[0] ? `const ${cb.params[0]} = ${head};\n` : '';
+  const red = redactCredentialLiterals(bind + (block ? cb.body.trim() : `return (${cb.body.trim()});`));
+  const step: Rec = {
+    type: 'customjs', code: red.text, label: lbl(o.prefix, `Run in the page (cy.${head})`), detail: redactCredentialLiterals(oneLine(stmt)).text.slice(0, 80),
+    jsParams: [], conf: 90, candidates: [],
+  };
+  if (red.redacted) step.redacted = true;
+  return step;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -467,6 +590,10 @@ function chainSteps(stmt: string, o: Reading): { steps: Rec[]; subject: Subject 
       const alias = v0 && v0.kind === 'str' && /^@[^'"`]+$/.test(v0.v) ? v0.v.slice(1) : null;
       return alias ? { steps: [{ type: 'network-wait', label: lbl(o.prefix, 'Wait for ' + alias), detail: 'alias @' + alias, conf: 90, candidates: [] }], subject: null } : null;
     }
+    case 'window': case 'document': {
+      const js = pageCode(name, args, links, stmt, o);
+      return js ? { steps: [js], subject: null } : null;
+    }
     case 'url': case 'title': {
       if (args.length) return null;
       const steps = pageCheck(name, links, o);
@@ -477,6 +604,23 @@ function chainSteps(stmt: string, o: Reading): { steps: Rec[]; subject: Subject 
   const subject = headSubject(name, inner, o);
   if (!subject) return null;
   return runLinks(stmt, links, subject, o);
+}
+
+/**
+ * The steps of a custom command or helper function called with `args`, read with them bound, and
+ * the subject its last statement yields; null when it may not be expanded (too deep, or too many).
+ */
+function expandCall(name: string, args: string[], o: Reading): { steps: Rec[]; subject: Subject | null } | null {
+  const ctx = o.ctx;
+  if (o.depth >= MAX_BODY_DEPTH || ctx.expansions++ >= EXPANSION_CAP) return null;
+  const cmd = o.commands.get(name)!;
+  const bound = substituteArgs(cmd.body, cmd.params, args);
+  const values = cmd.params.map((_p, k) => (k >= args.length ? undefined : evalValue(inlineConstants(args[k], ctx.consts), ctx.consts) ?? undefined));
+  const inner: Reading = { ...o, prefix: name, fn: name, depth: o.depth + 1 };
+  const run = (k: number): { steps: Rec[]; subject: Subject | null } => (k >= cmd.params.length
+    ? readCy(splitStatements(bound), inner)
+    : values[k] ? withConst(ctx, cmd.params[k], values[k], () => run(k + 1)) : run(k + 1));
+  return run(0);
 }
 
 /** A call of a custom command (`cy.name(…)`) or a helper function (`name(…)`), and the links after it. */
@@ -497,6 +641,13 @@ function commandCall(stmt: string, o: Reading): { name: string; args: string[]; 
 function readCy(stmts: string[], o: Reading): { steps: Rec[]; subject: Subject | null } {
   const out: Rec[] = [];
   const ctx = o.ctx;
+  // Functions the body declares are known throughout it, before those of the file.
+  const locals = stmts.map(localFunction).filter((f) => f !== null);
+  if (locals.length) {
+    const commands: Commands = new Map(o.commands);
+    for (const f of locals) commands.set(f.name, { params: f.params, body: f.body });
+    o = { ...o, commands };
+  }
   let subject: Subject | null = null;
   const unread = (s: string) => { ctx.seen++; out.push(unconvertedStep(oneLine(s), o.prefix)); subject = null; };
   const nothing = () => { ctx.seen++; ctx.read++; };
@@ -516,8 +667,16 @@ function readCy(stmts: string[], o: Reading): { steps: Rec[]; subject: Subject |
       break;
     }
     const bare = s.replace(/^await\s+/, '').trim();
+    if (localFunction(bare)) { nothing(); continue; }
+    if (isLoggingStmt(bare, o)) { nothing(); noteLogging(o, bare); continue; }
     const decl = /^(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*(?::[^=]+)?=(?!=)\s*([\s\S]+)$/.exec(bare);
     if (decl) {
+      if (isLoggingStmt(decl[2].trim(), o)) {
+        notesOf(ctx).logNames.add(decl[1]);
+        nothing();
+        noteLogging(o, bare);
+        continue;
+      }
       const rhs = inlineConstants(decl[2].trim(), ctx.consts);
       const v = evalValue(rhs, ctx.consts);
       if (v) { ctx.consts.set(decl[1], v); nothing(); continue; }
@@ -555,20 +714,13 @@ function readCy(stmts: string[], o: Reading): { steps: Rec[]; subject: Subject |
     }
     const call = commandCall(bare, o);
     if (call) {
-      if (o.depth >= MAX_BODY_DEPTH || ctx.expansions++ >= EXPANSION_CAP) {
+      const r = expandCall(call.name, call.args, o);
+      if (!r) {
         ctx.seen++;
         out.push({ ...unconvertedStep(oneLine(bare), o.prefix), label: lbl(o.prefix, `Not expanded: cy.${call.name} calls itself too deeply`) });
         subject = null;
         continue;
       }
-      const cmd = o.commands.get(call.name)!;
-      const bound = substituteArgs(cmd.body, cmd.params, call.args);
-      const values = cmd.params.map((p, k) => (k >= call.args.length ? undefined : evalValue(inlineConstants(call.args[k], ctx.consts), ctx.consts) ?? undefined));
-      const inner: Reading = { ...o, prefix: call.name, fn: call.name, depth: o.depth + 1 };
-      const run = (k: number): { steps: Rec[]; subject: Subject | null } => (k >= cmd.params.length
-        ? readCy(splitStatements(bound), inner)
-        : values[k] ? withConst(ctx, cmd.params[k], values[k], () => run(k + 1)) : run(k + 1));
-      const r = run(0);
       out.push(...r.steps);
       subject = r.subject;
       if (call.links.length) {
@@ -591,6 +743,7 @@ function readCy(stmts: string[], o: Reading): { steps: Rec[]; subject: Subject |
       subject = missed ? null : r.subject;
       continue;
     }
+    noteUnknown(bare, o);
     out.push(unconvertedStep(oneLine(bare), o.prefix));
     subject = null;
   }
@@ -620,7 +773,9 @@ export function parseCypress(text: unknown, o: ReadOptions = {}): { steps: Rec[]
   }
   const steps = numbered([...generateSteps(decls), ...parsed]);
   const entry = first ? 'it' : 'file';
-  return { steps, groups: [], summary: { ...measure(steps, [], ctx, decls, { entry, ...testsOf(structure.tests, first), valuesKept }), stepNames: [] } };
+  const notes = notesOf(ctx);
+  const summary = { ...measure(steps, [], ctx, decls, { entry, ...testsOf(structure.tests, first), valuesKept }), stepNames: [], unknownCommands: [...notes.unknown], loggingOnly: notes.logging.map((x) => ({ ...x })) };
+  return { steps, groups: [], summary };
 }
 
 export const extractItBodies = (text: string): string[] => startReading(String(text ?? '')).structure.tests.map((t) => t.body);

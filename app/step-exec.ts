@@ -26,6 +26,7 @@ import { TICK_STEPS } from './step-tick.ts';
 import { UPLOAD_STEPS } from './step-upload.ts';
 import { ASSERT_STEPS } from './step-assert.ts';
 import { isPageCheck, pageCheckStep } from './step-expect.ts';
+import { isSetCheck, setCheckStep } from './step-set-check.ts';
 import { TYPE_STEPS } from './step-type.ts';
 import { SELECT_STEPS } from './step-select.ts';
 import { DATE_STEPS } from './step-date.ts';
@@ -230,6 +231,7 @@ const PAGE_BRANCHES: PageBranch[] = [
   { name: 'local-group', test: (s) => s.type === 'local-group', run: (p, s, c) => localGroupStep(p, s, c, _watchedStep) },
   { name: 'generate', test: (s) => s.type === 'generate', run: generateStep },
   { name: 'wait-function', test: (s) => s.type === 'wait-function', run: waitFunctionStep },
+  { name: 'assert-set', test: isSetCheck, run: setCheckStep },
   { name: 'assert-page', test: isPageCheck, run: pageCheckStep },
   { name: 'window-scroll', test: isWindowScroll, run: windowScrollStep },
   { name: 'reload-key', test: isReloadKey, run: reloadKeyStep },

@@ -294,8 +294,9 @@ async function _type(a: ElementArgs, secret: boolean, remember: ((v: string) => 
     say('info', `[type] "${descOf(activeCands(step)[0])}" matched a non-editable element; typed into the editable match in ${base.retargeted} instead`);
   }
 
-  const techniques = techniquesFor(v, step.technique === 'fill');
   const shown = (content: string | null, n: number) => (secret ? HIDDEN : JSON.stringify(norm(content).slice(0, n)));
+  if (step.append === true) return _typeAppend(a, target, v, say, shown, (t) => (secret ? _hide(t, v) : t));
+  const techniques = techniquesFor(v, step.technique === 'fill');
   let lastError: string | null = null;
   let content: string | null = null;
   for (let i = 0; i < techniques.length; i++) {
@@ -345,6 +346,79 @@ async function _type(a: ElementArgs, secret: boolean, remember: ((v: string) => 
   let message = `the typed value did not land — the field holds ${shown(content, 60)} after ${names}. A truncated value means the page is re-rendering the field while it is typed; an empty one means it is clearing it.`;
   if (lastError) message += ' Last error: ' + (secret ? _hide(lastError, v) : lastError);
   return fail(message);
+}
+
+/** In the page: put the caret after what the field holds. Self-contained. */
+function _caretToEnd(el: Element): void {
+  const f = el as HTMLInputElement;
+  if (typeof f.value === 'string' && typeof f.setSelectionRange === 'function') {
+    try { f.setSelectionRange(f.value.length, f.value.length); } catch { /* a field without a caret (email, number) keeps its own */ }
+    return;
+  }
+  if ((el as HTMLElement).isContentEditable) {
+    const sel = el.ownerDocument.getSelection();
+    if (sel) { const r = el.ownerDocument.createRange(); r.selectNodeContents(el); r.collapse(false); sel.removeAllRanges(); sel.addRange(r); }
+  }
+}
+
+/** In the page: what the field holds and the selection the keys will replace (null where it has none to read). Self-contained. */
+function _typingPoint(el: Element): { text: string; from: number | null; to: number | null } {
+  const f = el as HTMLInputElement;
+  if (typeof f.value === 'string') {
+    let from: number | null = null;
+    let to: number | null = null;
+    try { from = f.selectionStart; to = f.selectionEnd; } catch { from = null; to = null; }
+    return { text: f.value, from, to };
+  }
+  return { text: el.textContent || '', from: null, to: null };
+}
+
+/**
+ * A type step that adds to what the field holds (an imported step whose source typed that way): a
+ * field not in focus is clicked and its caret put after its content; one in focus keeps its caret
+ * and selection (a key pressed just before, such as Backspace or select-all, placed them). The
+ * keys then go in there; when they do not stick, the field is set to what the keys should have left.
+ */
+async function _typeAppend(
+  a: ElementArgs, target: Locator, v: string, say: (level: string, line: string) => void, shown: (content: string | null, n: number) => string,
+  hide: (text: string) => string,
+): Promise<StepResult | void> {
+  const { ctx, base, actTimeout } = a;
+  const delay = keyDelay(v.length);
+  let want: string | null = null;
+  let content: string | null = null;
+  let lastError: string | null = null;
+  try {
+    const focused = await target.evaluate((el) => el.ownerDocument.activeElement === el, undefined, { timeout: PREP_TIMEOUT_MS }).catch(() => false);
+    if (!focused) {
+      await target.click({ timeout: PREP_TIMEOUT_MS }).catch(() => {});
+      await target.evaluate(inPage(_caretToEnd), undefined, { timeout: PREP_TIMEOUT_MS });
+    }
+    const at = await target.evaluate(inPage(_typingPoint), undefined, { timeout: PREP_TIMEOUT_MS });
+    want = at.from === null || at.to === null ? at.text + v : at.text.slice(0, at.from) + v + at.text.slice(at.to);
+    await target.pressSequentially(v, { delay, timeout: actTimeout + v.length * delay });
+    ctx.onWait?.('key-pace', v.length * delay);
+    content = await readField(target, actTimeout);
+    if (content === null || landed(content, want, null)) return;
+    say('warn', `[type] keystrokes left ${shown(content, 40)} instead of the field's text with the value — setting it with fill()`);
+  } catch (e) {
+    if (isStopError(e)) throw e;
+    lastError = firstLine(e);
+    say('warn', `[type] keystrokes failed: ${lastError}`);
+  }
+  if (want !== null) {
+    try {
+      await target.fill(want, { timeout: actTimeout });
+      content = await readField(target, actTimeout);
+      if (content === null || landed(content, want, null)) return;
+    } catch (e) {
+      if (isStopError(e)) throw e;
+      lastError = firstLine(e);
+    }
+  }
+  let message = `the typed value did not land — the field holds ${shown(content, 60)} after keystrokes and fill(), where it should hold its text with the value typed in.`;
+  if (lastError) message += ' Last error: ' + hide(lastError);
+  return { status: 'fail', ...base, message };
 }
 
 export const TYPE_STEPS: Record<string, ElementAction> = { type: typeAction };

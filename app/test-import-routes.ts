@@ -14,6 +14,9 @@ import { plugScriptImporter } from './fixture-routes.ts';
 /** The largest script a parse takes: parsing is synchronous, so a huge text would stall the server. */
 export const PARSE_MAX_CHARS = 4 * 1024 * 1024;
 
+/** The most support files one parse reads beside the spec. */
+export const MAX_SUPPORT_FILES = 10;
+
 export const SPEC_SAMPLES: Readonly<Record<string, { file: string; name: string }>> = Object.freeze({
   playwright: { file: 'testim-converted.spec.ts', name: 'Testim sample' },
   cypress: { file: 'cypress-sample.cy.js', name: 'Cypress sample' },
@@ -85,13 +88,19 @@ export function register(app: Express, deps: Deps): void {
       const list = Object.keys(PARSERS).map((k) => `"${k}"`).join(', ');
       return fail(res, 400, `Unknown dialect "${String(forced)}" — expected one of ${list}.`);
     }
-    if (content.length > PARSE_MAX_CHARS) return fail(res, 413, 'That file is larger than 4 MB — too large to be a test script.');
+    // Files the spec relies on (a Cypress support file with its custom commands): read with it as one text, before it.
+    const support = body.support;
+    if (support !== undefined && support !== null && !(Array.isArray(support) && support.length <= MAX_SUPPORT_FILES && support.every((x) => typeof x === 'string'))) {
+      return fail(res, 400, `support must be a list of at most ${MAX_SUPPORT_FILES} file texts.`);
+    }
+    const whole = Array.isArray(support) && support.length ? [...support, content].join('\n') : content;
+    if (whole.length > PARSE_MAX_CHARS) return fail(res, 413, 'That file is larger than 4 MB — too large to be a test script.');
     // Which test of a file with several: its place among them, from 0.
     const at = body.testIndex;
     if (at !== undefined && at !== null && !(Number.isInteger(at) && (at as number) >= 0)) return fail(res, 400, 'testIndex must be a whole number from 0.');
     let r;
     try {
-      r = parseAuto(content, forced, at === undefined || at === null ? {} : { testIndex: at as number });
+      r = parseAuto(whole, forced, at === undefined || at === null ? {} : { testIndex: at as number });
     } catch (e) {
       const err = e as { unrecognised?: boolean; detected?: unknown; message?: string };
       if (err && err.unrecognised) return fail(res, 422, String(err.message || ''), { detected: err.detected });

@@ -105,7 +105,7 @@ describe('subjects', () => {
     r.steps.splice(4, 1);
     const c = r.steps.map((s) => s.candidates?.[0]);
     assert.deepEqual(c[0], { strategy: 'css', value: '.toggle', conf: 60, within: { strategy: 'css', value: '.todo-list li', conf: 50, nth: 1 } });
-    assert.deepEqual([c[1], r.steps[1].assert], [{ strategy: 'css', value: '.todo-list li', conf: 50, nth: 0 }, { kind: 'class', expected: '(?:^|\\s)completed(?:\\s|$)', pattern: true }]);
+    assert.deepEqual([c[1], r.steps[1].assert], [{ strategy: 'css', value: '.todo-list li', conf: 50, nth: 0 }, { kind: 'class', expected: '(?:^|\\s)completed(?:\\s|$)', pattern: true, set: true }]);
     assert.deepEqual(c[2], { strategy: 'css', value: 'label', conf: 70, hasText: 'milk', within: { strategy: 'css', value: '.todo-list li', conf: 50, nth: -1 } });
     assert.deepEqual(c[3], { strategy: 'css', value: 'text=feed the cat', conf: 70, within: { strategy: 'css', value: '.todo-list', conf: 60 } });
     assert.deepEqual(c[4], { strategy: 'css', value: '.destroy', conf: 60, within: { strategy: 'css', value: '.todo-list li', conf: 50, nth: 0 } });
@@ -179,19 +179,30 @@ describe('checks', () => {
   const rows: Array<[string, Rec | null]> = [
     ["cy.get('li').should('have.length', 3)", { kind: 'count', expected: '3' }],
     ["cy.get('li').should('not.have.length', 0)", { kind: 'count', expected: '0', not: true }],
-    ["cy.get('li').should('have.class', 'done')", { kind: 'class', expected: '(?:^|\\s)done(?:\\s|$)', pattern: true }],
-    ["cy.get('li').should('not.have.class', 'done')", { kind: 'class', expected: '(?:^|\\s)done(?:\\s|$)', pattern: true, not: true }],
-    ["cy.get('.toggle').should('be.checked')", { kind: 'checked' }],
-    ["cy.get('.toggle').should('not.be.checked')", { kind: 'unchecked' }],
-    ["cy.get('label').should('have.text', 'milk')", { kind: 'exact', expected: 'milk' }],
-    ["cy.get('label').should('contain', 'milk')", { kind: 'text', expected: 'milk' }],
-    ["cy.get('label').should('not.contain', 'milk')", { kind: 'text', expected: 'milk', not: true }],
+    // Checks of a state, a class or a text are judged on every element the subject matches (set);
+    // on a set, "not" means no element is (not.be.checked: none checked).
+    ["cy.get('li').should('have.class', 'done')", { kind: 'class', expected: '(?:^|\\s)done(?:\\s|$)', pattern: true, set: true }],
+    ["cy.get('li').should('not.have.class', 'done')", { kind: 'class', expected: '(?:^|\\s)done(?:\\s|$)', pattern: true, not: true, set: true }],
+    ["cy.get('.toggle').should('be.checked')", { kind: 'checked', set: true }],
+    ["cy.get('.toggle').should('not.be.checked')", { kind: 'checked', not: true, set: true }],
+    ["cy.get('label').should('have.text', 'milk')", { kind: 'exact', expected: 'milk', set: true }],
+    ["cy.get('label').should('contain', 'milk')", { kind: 'text', expected: 'milk', set: true }],
+    ["cy.get('label').should('not.contain', 'milk')", { kind: 'text', expected: 'milk', not: true, set: true }],
     ["cy.get('.new-todo').should('have.value', '')", { kind: 'value', expected: '' }],
-    ["cy.get('.new-todo').should('be.empty')", { kind: 'empty' }],
-    ["cy.get('.new-todo').should('have.focus')", { kind: 'focused' }],
+    ["cy.get('.new-todo').should('be.empty')", { kind: 'empty', set: true }],
+    ["cy.get('.new-todo').should('have.focus')", { kind: 'focused', set: true }],
     ["cy.get('a').should('have.attr', 'href', '#/active')", { kind: 'attribute', attr: 'href', expected: '#/active' }],
     ["cy.get('a').should('have.attr', 'href')", { kind: 'attribute', attr: 'href' }],
-    ["cy.get('button').should('be.disabled')", { kind: 'disabled' }],
+    ["cy.get('button').should('be.disabled')", { kind: 'disabled', set: true }],
+    ["cy.get('button').should('not.be.disabled')", { kind: 'disabled', not: true, set: true }],
+    ["cy.get('button').should('be.enabled')", { kind: 'enabled', set: true }],
+    ["cy.get('.main').should('be.visible')", { kind: 'visible', set: true }],
+    ["cy.get('.main').should('not.be.visible')", { kind: 'hidden', set: true }],
+    // Presence in the document, whatever its visibility.
+    ["cy.get('.main').should('exist')", { kind: 'count', expected: '0', not: true }],
+    ["cy.get('.main').should('not.exist')", { kind: 'count', expected: '0' }],
+    // What contains finds is one element: its check is of that one.
+    ["cy.contains('li', 'milk').should('have.class', 'done')", { kind: 'class', expected: '(?:^|\\s)done(?:\\s|$)', pattern: true }],
     ["cy.get('li').should('have.length.gt', 1)", null],
   ];
   for (const [stmt, want] of rows) {

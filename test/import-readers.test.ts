@@ -281,7 +281,8 @@ test('Cypress specs: chains, custom commands, chainers and scaffolding', () => {
   assert.equal(s[4].value, 'Enter');
   assert.deepEqual(s[5].candidates, [{ strategy: 'css', value: 'text=Save', conf: 70 }]);
   assert.equal(s[6].target, 'button >> text=Save');
-  assert.deepEqual(s[7].assert, { kind: 'hidden' });
+  // Not there at all, whatever its visibility: no match in the document.
+  assert.deepEqual(s[7].assert, { kind: 'count', expected: '0' });
   assert.deepEqual(s[8].assert, { kind: 'value', expected: '{{user}}' });
   // A count of matches is a check of the same meaning.
   assert.deepEqual([s[9].label, s[9].assert], ['Assert have.length li', { kind: 'count', expected: '3' }]);

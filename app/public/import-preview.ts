@@ -137,6 +137,33 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
       <p class="muted">Each stays in its place in the test as an unconverted step that fails with "Not converted on import" until you edit or delete it, so the test cannot pass without it.</p>
       ${seen.slice(0, 10).map((t) => `<div class="mono">${e(t)}</div>`).join('')}</details>`);
   }
+  // 5a. Custom commands no file read defines, and the support files read with the spec
+  const unknown: string[] = Array.isArray(s.unknownCommands) ? s.unknownCommands.map(str) : [];
+  const support: string[] = Array.isArray(o.supportFiles) ? o.supportFiles.map(str) : [];
+  if (unknown.length || support.length) {
+    let body = '';
+    if (support.length) body += `<p>Read with ${support.length === 1 ? 'the support file' : 'the support files'} ${support.map((n) => `<b>${e(n)}</b>`).join(', ')}, as one text before the spec.</p>`;
+    if (unknown.length) {
+      body += `<p class="muted">${unknown.length === 1 ? 'This command is called but defined' : 'These commands are called but defined'} neither by Cypress nor in what was read. Custom commands usually live in a support file (<code>cypress/support/commands.js</code>): add it beside the spec and the spec is read with it.</p>`;
+      body += unknown.map((n) => `<div class="mono">cy.${e(n)}</div>`).join('');
+    }
+    if (o.addSupport) {
+      body += `<div id="supportDropZone" class="dropzone" role="button" tabindex="0" aria-label="Drop the support file here, or press to browse" title="Drop the support file here, or click to browse"
+        ondragenter="supportDragOver(event,true)" ondragover="supportDragOver(event,true)" ondragleave="supportDragOver(event,false)" ondrop="handleSupportDrop(event)"
+        onclick="pickSupportFile()" onkeydown="if(event.key==='Enter'||event.key===' '){event.preventDefault();pickSupportFile()}">${icon('import')} Drop the support file here, or click to browse</div>
+        <label class="fld"><span>…or paste the support file</span><textarea id="supportPasteText" class="mono" rows="5" aria-label="Support file to read with the spec"></textarea></label>
+        <div class="row"><button type="button" class="btn ghost" id="supportAddBtn" onclick="useSupportPaste()">Read with this support file</button></div>`;
+    }
+    const title = unknown.length ? `${plural(unknown.length, 'custom command')} not defined in this file` : `Read with ${plural(support.length, 'support file')}`;
+    parts.push(`<details class="imp-sec" id="impSupport" open><summary>${title}</summary>${body}</details>`);
+  }
+  // 5b. Logging only
+  const logging: Rec[] = Array.isArray(s.loggingOnly) ? s.loggingOnly : [];
+  if (logging.length) {
+    parts.push(`<details class="imp-sec"><summary>${plural(logging.length, 'statement')} logging only</summary>
+      <p class="muted">They only feed Cypress's command log (<code>Cypress.log</code> and the calls on what it returns) and have no effect on the page, so they were read as doing nothing here.</p>
+      ${logging.slice(0, 20).map((l) => `<div class="mono">${e(l.fn)}: ${e(l.line)}</div>`).join('')}</details>`);
+  }
   // 6. Reader panel
   if (det) {
     const conf = typeof det.confidence === 'number' ? det.confidence : null;

@@ -21,6 +21,7 @@ init('_previewFlat', []);
 init('_existingGroupNames', []);
 init('_specImportText', '');
 init('_specImportName', '');
+init('_specSupport', []);
 
 export function _dialectName(p: unknown): string {
   return dialectName(p);
@@ -30,7 +31,7 @@ export function _importLifecycle(t: any): string {
 }
 
 /** The preview's markup for a parse result; the flat row list and the declarations are taken from it here and nowhere else. */
-export function _renderImportPreview(steps: any[], summary: any, testName: string, saveFn: string, detected?: any, several?: { pickTest: string; importAll: string }): string {
+export function _renderImportPreview(steps: any[], summary: any, testName: string, saveFn: string, detected?: any, several?: { pickTest: string; importAll: string; addSupport?: boolean; supportFiles?: string[] }): string {
   if (!fn('importPreviewHtml')) return '';
   const r = G.importPreviewHtml({
     steps, summary, testName, saveFn, detected, groups: G._parsedGroups, existingGroupNames: G._existingGroupNames,
@@ -63,6 +64,8 @@ export function _useSpecContent(text: unknown, name: unknown): void {
   const t = text === undefined || text === null ? '' : String(text);
   G._specImportText = t;
   G._specImportName = name === undefined || name === null ? '' : String(name);
+  // A new file is read without the support files added for the last one.
+  G._specSupport = [];
   // What Import all has saved of the last file: a new file starts with nothing.
   G._importAll = { tests: {}, decls: null };
   const lines = t.split('\n').length;
@@ -133,6 +136,64 @@ export function useSpecPaste(): void {
   _useSpecContent(text, 'Pasted script');
 }
 
+// ---------------------------------------------------------------- support files
+
+const supportTexts = (): string[] => (Array.isArray(G._specSupport) ? G._specSupport : []).map((x: any) => String(x.text));
+
+/** Reads the spec again with one more support file; the file is kept only when the server read them together. */
+async function _addSupport(text: string, name: string): Promise<void> {
+  if (!String(G._specImportText || '').trim()) { G.toast('Choose the spec first', 'fail'); return; }
+  const before = Array.isArray(G._specSupport) ? G._specSupport : [];
+  G._specSupport = [...before, { name, text }];
+  const ok = await parseAndPreviewSpec(G._specImportDialect || undefined);
+  if (ok) { G.toast(`Read with ${name}`, 'pass'); return; }
+  G._specSupport = before;
+}
+
+/** Reads a chosen or dropped support file with the same checks as the spec's own. */
+async function _readSupportFile(file: File | null | undefined): Promise<void> {
+  if (!file) return;
+  const name = String(file.name || 'support file');
+  if (file.size > SPEC_MAX_BYTES) { G.toast(name + ' is too large to be a support file', 'fail'); return; }
+  let text: string;
+  try { text = await file.text(); } catch { G.toast('Could not read ' + name, 'fail'); return; }
+  if (text.includes('\u0000')) { G.toast(name + ' is not a text file', 'fail'); return; }
+  await _addSupport(text, name);
+}
+
+export function pickSupportFile(): void {
+  const inp = document.createElement('input');
+  inp.type = 'file';
+  inp.accept = '.js,.ts,.txt';
+  inp.onchange = () => { void _readSupportFile(inp.files && inp.files[0]); };
+  inp.click();
+}
+
+export function supportDragOver(event: any, on?: boolean): void {
+  if (event && typeof event.preventDefault === 'function') event.preventDefault();
+  el('supportDropZone')?.classList.toggle('drag-on', !!on);
+}
+
+/** A drop on the support zone: a file is read like a chosen one, dropped text is taken as the support file. */
+export function handleSupportDrop(event: DragEvent): void {
+  if (event && typeof event.preventDefault === 'function') event.preventDefault();
+  supportDragOver(null, false);
+  const dt = event && event.dataTransfer;
+  const f = dt && dt.files && dt.files[0];
+  if (f) { void _readSupportFile(f); return; }
+  const text = dt ? dt.getData('text/plain') || dt.getData('text') : '';
+  if (text) { void _addSupport(text, 'Dropped support file'); return; }
+  G.toast('Nothing to read in that drop', 'fail');
+}
+
+/** Takes the pasted support file. */
+export function useSupportPaste(): void {
+  const area = el('supportPasteText');
+  const text = area ? String(area.value || '') : '';
+  if (!text.trim()) { G.toast('Paste the support file first', 'fail'); return; }
+  void _addSupport(text, 'Pasted support file');
+}
+
 // ---------------------------------------------------------------- parsing and saving
 
 init('_importCreated', {});
@@ -175,15 +236,15 @@ export async function _loadImportGroups(groups: unknown): Promise<void> {
   } catch { /* every group is offered as new */ }
 }
 
-function showPreview(answer: any, testName: string, detected: any, several?: { pickTest: string; importAll: string }): void {
+function showPreview(answer: any, testName: string, detected: any, several?: { pickTest: string; importAll: string; addSupport?: boolean; supportFiles?: string[] }): void {
   G._parsedSteps = Array.isArray(answer.steps) ? answer.steps : [];
   say(_renderImportPreview(G._parsedSteps, answer.summary || {}, testName, 'saveScriptImport', detected, several));
 }
 
 /** Parses the kept spec text, detecting its dialect unless one is given; `testIndex` picks a test of a file with several. */
-export async function parseAndPreviewSpec(dialect?: string, testIndex?: number): Promise<void> {
+export async function parseAndPreviewSpec(dialect?: string, testIndex?: number): Promise<boolean> {
   const text = String(G._specImportText || '');
-  if (!text.trim()) { G.toast('Choose a .spec.ts file first', 'fail'); return; }
+  if (!text.trim()) { G.toast('Choose a .spec.ts file first', 'fail'); return false; }
   const forced = typeof dialect === 'string' && dialect ? dialect : '';
   G._specImportDialect = forced;
   say(box('info', (forced ? 'Re-reading as ' + _dialectName(forced) : 'Detecting dialect and parsing') + '…'));
@@ -191,6 +252,8 @@ export async function parseAndPreviewSpec(dialect?: string, testIndex?: number):
     const body: any = { content: text, name: G._specImportName || '' };
     if (forced) body.dialect = forced;
     if (Number.isInteger(testIndex) && testIndex! > 0) body.testIndex = testIndex;
+    const support = supportTexts();
+    if (support.length) body.support = support;
     const { j } = await postJson('/api/parse-spec', body);
     if (!j || typeof j !== 'object') throw new Error('the server sent no readable answer');
     if (!j.ok) {
@@ -200,14 +263,16 @@ export async function parseAndPreviewSpec(dialect?: string, testIndex?: number):
       say(`<div class="imp-err t-${foreign ? 'warn' : 'fail'}" role="alert"><b>${escHtml(foreign ? foreign.name + ' is not supported here' : 'Not a recognised .spec.ts dialect')}</b>
         <p>${escHtml(j.error || 'Parse failed')}</p>${hits ? `<div class="mono">${hits}</div>` : ''}
         <div class="row">${DIALECTS.map((k) => `<button type="button" class="btn ghost sm" onclick="parseAndPreviewSpec('${k}')">Try reading it as ${escHtml(_dialectName(k))}</button>`).join('')}</div></div>`);
-      return;
+      return false;
     }
     await _loadImportGroups(j.groups);
     // Named after the test the file holds; the file's name only when it holds no titled test.
     showPreview(j, (j.summary && j.summary.testTitle) || G._specImportName || 'Imported test', j.detected,
-      { pickTest: 'pickImportTest', importAll: 'importAllSpecTests' });
+      { pickTest: 'pickImportTest', importAll: 'importAllSpecTests', addSupport: true, supportFiles: (G._specSupport || []).map((x: any) => String(x.name)) });
+    return true;
   } catch (e: any) {
     say(box('fail', 'Error: ' + ((e && e.message) || 'no answer')));
+    return false;
   }
 }
 
@@ -247,6 +312,8 @@ export async function importAllSpecTests(): Promise<void> {
     const readAt = async (i: number) => {
       const body: any = { content: text, name: G._specImportName || '', testIndex: i };
       if (G._specImportDialect) body.dialect = G._specImportDialect;
+      const support = supportTexts();
+      if (support.length) body.support = support;
       const { j } = await postJson('/api/parse-spec', body);
       if (!j || !j.ok) throw new Error((j && j.error) || 'the server could not read the file');
       return j;
