@@ -53,11 +53,15 @@ async function plainOne(): Promise<number> {
   return performance.now() - t0;
 }
 
+/** The deliberate waits of the runs by kind (ms per run), per test. */
+const waits: Record<string, Record<string, number[]>> = {};
 async function viaApi(id: string): Promise<number> {
   const t0 = performance.now();
   const r = await call(srv.base, 'POST', `/api/tests/${id}/replay`, { engine: 'chromium' });
   const ms = performance.now() - t0;
   if (r.status !== 200 || r.body?.run?.status !== 'pass') throw new Error(`the replay did not pass: ${r.text.slice(0, 2000)}`);
+  const mine = (waits[id] ||= {});
+  for (const [k, v] of Object.entries((r.body.run.waits || {}) as Record<string, Rec>)) (mine[k] ||= []).push(Number(v.ms) || 0);
   return ms;
 }
 
@@ -89,13 +93,15 @@ try {
       O.plain.push(await plainOne()); O.api.push(await viaApi(oneId));
     }
   }
-  const row = (name: string, m: { plain: number[]; api: number[] }, target: string) => {
+  const row = (name: string, id: string, m: { plain: number[]; api: number[] }, target: string) => {
     const p = median(m.plain), a = median(m.api);
-    console.log(`[bench] ${name}: replay through the API ${a.toFixed(0)} ms, plain script ${p.toFixed(0)} ms, ratio ${(a / p).toFixed(2)}x (target ≤ ${target})`);
+    const w = waits[id] || {};
+    const kinds = Object.keys(w).sort().map((k) => `${k} ${median(w[k].slice(-ROUNDS)).toFixed(0)} ms`).join(', ') || 'none';
+    console.log(`[bench] ${name}: replay through the API ${a.toFixed(0)} ms, plain script ${p.toFixed(0)} ms, ratio ${(a / p).toFixed(2)}x (target ≤ ${target}); the replay's deliberate waits: ${kinds}`);
   };
   console.log(`[bench] replay-recorded: saved session with a saved sign-in, ${ROUNDS} rounds, medians (load average ${load0.toFixed(1)} → ${loadavg()[0].toFixed(1)})`);
-  row('list app, 15 steps', L, '1.3x');
-  row('one step', O, '1.5x');
+  row('list app, 15 steps', listId, L, '1.3x');
+  row('one step', oneId, O, '1.5x');
 } finally {
   await browser.close();
   await srv.close();
