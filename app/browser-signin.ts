@@ -53,7 +53,18 @@ export function isAdfs(address: unknown): boolean {
   return !!u && /\/adfs\//i.test(u.pathname);
 }
 
-const HANDOFF_RE = /\/(?:externallogin|identity\/login|connect\/authorize|signin-wsfed|signin-oidc|wsfed)\b/i;
+const HANDOFF_WORDS = 'externallogin|identity\\/login|connect\\/authorize|signin-wsfed|signin-oidc|wsfed';
+const HANDOFF_RE = new RegExp(`\\/(?:${HANDOFF_WORDS})\\b`, 'i');
+
+// The addresses each rewrite is installed for, as patterns the automation library matches itself:
+// a request to any other address goes on without a stop in this process. Each pattern takes in at
+// least every address its predicate does (a host in the address's authority, the words anywhere
+// before its query), and the rewrite asks the predicate again before it acts.
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** Addresses at one of the sign-in hosts, or a name ending in one. */
+export const SSO_ROUTE_RE = new RegExp(`^[a-z][a-z0-9+.-]*:\\/\\/[^/?#]*(?:${SSO_HOSTS.map(escaped).join('|')})(?::\\d*)?(?:[/?#]|$)`, 'i');
+/** Addresses on the way to an ADFS sign-in page. */
+export const ADFS_ROUTE_RE = new RegExp(`^[^?#]*?(?:\\/adfs\\/|\\/(?:${HANDOFF_WORDS})\\b)`, 'i');
 
 /** Whether the path is where an application hands a sign-in over to its identity server. */
 export function isFederationHandoff(address: unknown): boolean {
@@ -81,6 +92,11 @@ async function continueUnchanged(route: Route): Promise<void> {
   try { await route.continue(); } catch { /* already answered, or the page is gone */ }
 }
 
+/** Hands a request the pattern took in but the rewrite is not for to the routes installed before it. */
+async function notMine(route: Route): Promise<void> {
+  try { await route.fallback(); } catch { /* already answered, or the page is gone */ }
+}
+
 /**
  * Strips the Windows single-sign-on credentials (headers and cookies) from every request to
  * the sign-in hosts of this context. Resolves, once installed, to a function giving how many
@@ -88,7 +104,8 @@ async function continueUnchanged(route: Route): Promise<void> {
  */
 export async function stripWindowsSso(context: BrowserContext, log: LogFn = consoleLog): Promise<() => number> {
   let count = 0;
-  await context.route((url: URL) => isSsoHost(url), async (route: Route, request: Request) => {
+  await context.route(SSO_ROUTE_RE, async (route: Route, request: Request) => {
+    if (!isSsoHost(request.url())) { await notMine(route); return; }
     let headers: Record<string, string>;
     try {
       headers = { ...(await request.allHeaders()) };
@@ -139,7 +156,8 @@ const adfsLogged = new WeakSet<BrowserContext>();
 
 /** Sends a Firefox User-Agent, without client hints, on the requests of this context that lead to ADFS. */
 export async function forceFormsLogin(context: BrowserContext, log: LogFn = consoleLog): Promise<void> {
-  await context.route((url: URL) => isAdfsBound(url), async (route: Route, request: Request) => {
+  await context.route(ADFS_ROUTE_RE, async (route: Route, request: Request) => {
+    if (!isAdfsBound(request.url())) { await notMine(route); return; }
     try {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(await request.allHeaders())) {

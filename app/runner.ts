@@ -868,14 +868,16 @@ async function _takeOver(s: Settled, rep: Reporter, testId: string, egress: Egre
 }
 
 /**
- * The warm browsers this run may borrow from: only a headless run on this machine, and in the saved
- * session's mode only while no saved sign-in file is there to load. A visible window, a browser on
- * the person's PC and a run in a saved sign-in launch a browser of their own.
+ * The warm browsers this run may borrow from: only a headless run on this machine. A run in a saved
+ * sign-in borrows too, since its sign-in loads into its own new context. A visible window and a
+ * browser on the person's PC are launched for the run alone, and the run's log says so.
  */
-function _poolFor(s: Settled, d: RunnerDeps, session: 'reuse' | 'fresh'): BrowserPool | null {
-  if (!d.pool || !s.headless || s.onPc) return null;
-  if (session === 'reuse' && sessionOpts(s.owner, s.engine, (o, e) => storageStateFor(o, e)).storageState) return null;
-  return d.pool;
+function _poolFor(s: Settled, d: RunnerDeps, rep: Reporter): BrowserPool | null {
+  if (!d.pool) return null;
+  if (s.onPc) rep.log('info', 'The browser opens on your PC, so this run launches one of its own rather than borrowing a warm one');
+  else if (!s.headless) rep.log('info', 'A visible window needs a browser of its own, so this run launches one rather than borrowing a warm one');
+  else return d.pool;
+  return null;
 }
 
 /** Launches the run's browser: a fresh private session in the chosen browser, or the engine of the saved session. */
@@ -890,7 +892,7 @@ async function _launch(s: Settled, rep: Reporter, d: RunnerDeps, session: 'reuse
     }
     const r: LaunchResult = await abortableStartup((d.launchIncognito ?? launchIncognito)({
       engine: s.incognitoEngine, headless: s.headless, log: launchLog, interactive: s.onPc, ready: s.onPc,
-      follow: s.headless ? undefined : s.screen, pool: _poolFor(s, d, session),
+      follow: s.headless ? undefined : s.screen, pool: _poolFor(s, d, rep),
     }), token, 'launchIncognito', (late) => closeQuietly(late.browser));
     return { browser: r.browser, name: () => r.browserName };
   }
@@ -898,7 +900,7 @@ async function _launch(s: Settled, rep: Reporter, d: RunnerDeps, session: 'reuse
   let browser: Browser;
   try {
     browser = await abortableStartup((d.openBrowser ?? openBrowser)(LAUNCHERS[s.engine as keyof typeof LAUNCHERS] ?? chromium,
-      _launchOptions(s.engine, s.headless), { interactive: s.onPc, follow: s.headless ? undefined : s.screen, pool: _poolFor(s, d, session) }), token, 'launch', closeQuietly);
+      _launchOptions(s.engine, s.headless), { interactive: s.onPc, follow: s.headless ? undefined : s.screen, pool: _poolFor(s, d, rep) }), token, 'launch', closeQuietly);
   } catch (e) {
     if (!isStartupAborted(e)) rep.log('error', `${s.engine} launch FAILED: ${firstLine(e)}`);
     throw e;

@@ -10,11 +10,9 @@
 // For comparison, the same replay launching a browser of its own, as every run did before.
 // Medians of 5 rounds, taken in turn; the replays' deliberate waits are printed by kind.
 // Run: node --import tsx bench/list-app.ts
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { join, normalize } from 'node:path';
+import { join } from 'node:path';
 
 const root = mkdtempSync(join(tmpdir(), 'vx-bench-list-'));
 process.env.VX_DATA_DIR = root;
@@ -22,119 +20,26 @@ process.env.VX_VAULT_DIR = join(root, 'vault');
 
 const { replay } = await import('../app/runner.ts');
 const { createBrowserPool } = await import('../app/browser-pool.ts');
-const { captureScript } = await import('../app/capture-script.ts');
-const { capToSteps, ensureNavFirst } = await import('../app/public/cap-to-steps.ts');
-const { keyDelay } = await import('../app/step-type.ts');
 const { chromium } = await import('playwright-core');
 const { chromiumPath } = await import('../app/browser-paths.ts');
+const { plainList, recordList, startListSite } = await import('./list-fixture.ts');
 
 type Rec = Record<string, any>;
 const ROUNDS = 5;
-const VIEWPORT = { width: 1366, height: 768 };
 const exe = chromiumPath();
 if (!exe) { console.log('no Chromium installed; nothing to measure'); process.exit(0); }
 
-const FIX = join(import.meta.dirname, '..', 'test/fixtures/lists');
-const site = createServer((req, res) => {
-  const p = normalize(decodeURIComponent(new URL(req.url || '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
-  const file = join(FIX, p);
-  if (!file.startsWith(FIX) || !existsSync(file)) { res.writeHead(404).end('not found'); return; }
-  res.writeHead(200, { 'content-type': file.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8' }).end(readFileSync(file));
-});
-await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/recreate.html`;
+const site = await startListSite();
+const url = site.url;
 
-/** Records the scenario through the capture script and inserts the picked checks where a person would. */
-async function record(): Promise<Rec[]> {
-  const browser = await chromium.launch({ executablePath: exe!, headless: true });
-  try {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    const events: Rec[] = [];
-    await context.exposeBinding('__vxEmit', (_src, json: string) => { events.push(JSON.parse(json)); });
-    await context.addInitScript({ content: captureScript() });
-    const p = await context.newPage();
-    await p.goto(url);
-    const picked: Array<{ at: number; step: Rec }> = [];
-    const pick = async (find: string, assert: Rec, label: string, extra: Rec = {}) => {
-      const d = await p.evaluate((sel) => {
-        const [css, text] = sel.split('|');
-        const el = [...document.querySelectorAll(css)].find((e) => !text || e.textContent === text);
-        return (window as any).__vxDescribeElement(el);
-      }, find);
-      await p.evaluate(() => (window as any).__vxFlushPending());
-      picked.push({ at: events.length, step: { type: 'assert', label, target: d.selector, detail: d.selector, conf: d.conf, candidates: d.candidates, pageUrl: p.url(), assert, ...extra } });
-    };
-    const entry = p.getByPlaceholder('What needs to be done?');
-    await entry.click();
-    await entry.pressSequentially('Buy milk');
-    await entry.press('Enter');
-    await entry.pressSequentially('Walk the dog');
-    await entry.press('Enter');
-    await p.locator('li', { hasText: 'Buy milk' }).locator('input[type=checkbox]').click();
-    await pick('.todo-count', { kind: 'text', expected: '1 items left' }, 'Assert the counter says 1 items left');
-    await p.getByRole('link', { name: 'Active', exact: true }).click();
-    await p.waitForTimeout(100);
-    await pick('label|Walk the dog', { kind: 'visible' }, 'Assert "Walk the dog" is shown');
-    await p.getByRole('link', { name: 'All', exact: true }).click();
-    await p.waitForTimeout(100);
-    // Picked while it is there; checked hidden once Clear has removed it.
-    await pick('label|Buy milk', { kind: 'hidden' }, 'Assert "Buy milk" is gone');
-    const hidden = picked.pop()!.step;
-    await p.getByRole('button', { name: 'Clear completed' }).click();
-    await p.evaluate(() => (window as any).__vxFlushPending());
-    await p.waitForTimeout(100);
-    picked.push({ at: events.length, step: hidden });
-    picked.push({ at: events.length, step: {
-      type: 'assert', label: 'Assert 1 row is listed', target: '.todo-list li', detail: '.todo-list li', conf: 80,
-      candidates: [{ strategy: 'css', value: '.todo-list li', conf: 80 }], pageUrl: p.url(), assert: { kind: 'count', expected: '1' },
-    } });
-    await pick('.todo-count', { kind: 'text', expected: '1 items left' }, 'Assert the counter still says 1 items left');
-    const all: Rec[] = [];
-    let from = 0;
-    for (const { at, step } of picked) { all.push(...events.slice(from, at)); all.push(step); from = at; }
-    all.push(...events.slice(from));
-    const steps: Rec[] = ensureNavFirst(capToSteps(all), url).map((s: Rec, i: number) => ({ ...s, n: i + 1 }));
-    // capToSteps keeps an assert event's fields; the kinds are the person's choice.
-    for (const s of steps) if (s.type === 'assert') s.assert = picked.find((x) => x.step.label === s.label)?.step.assert ?? s.assert;
-    return steps;
-  } finally {
-    await browser.close();
-  }
-}
-
-const steps = await record();
+const steps = await recordList(url);
 const kinds = steps.map((s) => s.type).join(', ');
 if (steps.length !== 15) throw new Error(`the recorded test has ${steps.length} steps, not 15: ${kinds}`);
 // The checks as a pick in the window they were picked in would carry its number.
 const numbered = steps.map((s) => (s.type === 'assert' && typeof s.tab !== 'number' ? { ...s, tab: 0 } : s));
 
 const browser = await chromium.launch({ executablePath: exe, headless: true });
-async function script(): Promise<number> {
-  const t0 = performance.now();
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  try {
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'domcontentloaded' });
-    const entry = page.getByPlaceholder('What needs to be done?');
-    await entry.click();
-    for (const text of ['Buy milk', 'Walk the dog']) {
-      await entry.pressSequentially(text, { delay: keyDelay(text.length) });
-      await entry.press('Enter');
-    }
-    await page.locator('li', { hasText: 'Buy milk' }).locator('input.toggle').check();
-    await page.locator('.todo-count', { hasText: '1 items left' }).waitFor();
-    await page.getByRole('link', { name: 'Active', exact: true }).click();
-    await page.getByText('Walk the dog', { exact: true }).waitFor();
-    await page.getByRole('link', { name: 'All', exact: true }).click();
-    await page.getByRole('button', { name: 'Clear completed' }).click();
-    await page.getByText('Buy milk', { exact: true }).waitFor({ state: 'hidden' });
-    await page.waitForFunction(() => document.querySelectorAll('.todo-list li').length === 1);
-    await page.locator('.todo-count', { hasText: '1 items left' }).waitFor();
-  } finally {
-    await context.close();
-  }
-  return performance.now() - t0;
-}
+const script = () => plainList(browser, url);
 
 const pool = createBrowserPool({ log: () => {} });
 async function viaReplay(s: Rec[], name: string, warm = true): Promise<{ ms: number; waits: Record<string, number> }> {
@@ -175,5 +80,5 @@ try {
 } finally {
   await pool.close();
   await browser.close();
-  await new Promise<void>((r) => { site.closeAllConnections(); site.close(() => r()); });
+  await site.close();
 }

@@ -2,11 +2,13 @@
 // Firefox nothing one run leaves (a cookie, local storage, an IndexedDB record, a service worker, a
 // cached script, a granted permission, a downloaded file) is there for the next, though the same
 // browser served both; a killed browser is replaced; an idle one closes; Stop and a pause with its
-// Continue end only the run's own context. Runs that need a browser of their own (a visible window,
-// a saved sign-in file) still launch one, and a browser launched with other options is never shared.
+// Continue end only the run's own context. A run in a saved sign-in borrows the warm browser too and
+// finds its sign-in, and nothing else, in every run. Runs that need a browser of their own (a visible
+// window, a browser on the person's PC) still launch one and say so, and a browser launched with other
+// options is never shared.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { tmpdir } from 'node:os';
@@ -27,11 +29,14 @@ delete process.env.VX_HEADLESS;
 const R = await import('../app/runner.ts');
 const { saveTest } = await import('../app/store-tests.ts');
 const { createBrowserPool, recipeText, pooledBrowserOf } = await import('../app/browser-pool.ts');
-const { openBrowserCount } = await import('../app/browser-launch.ts');
+const L = await import('../app/browser-launch.ts');
+const { openBrowserCount } = L;
+const requestContext = await import('../app/request-context.ts');
+const { chromium } = await import('playwright-core');
 const { chromiumPath, firefoxPath } = await import('../app/browser-paths.ts');
 const { hooksDir } = await import('../app/runner-shared.ts');
 const { pausedSession, keptSession, closeKeptBrowser } = await import('../app/runner-browsers.ts');
-const { storageStatePath } = await import('../app/browser-storage.ts');
+const { clearStorageState, storageStatePath } = await import('../app/browser-storage.ts');
 
 type Rec = Record<string, any>;
 type Pool = ReturnType<typeof createBrowserPool>;
@@ -52,7 +57,7 @@ const CHECK = `<!doctype html><title>Check</title><p id="out"></p><script src="/
   const sw = (await navigator.serviceWorker.getRegistrations()).length ? 'yes' : 'no';
   const perm = (await navigator.permissions.query({ name: 'geolocation' })).state;
   document.getElementById('out').textContent = ['cookie:' + COOKIE, 'ls:' + (localStorage.getItem('k') ? 'yes' : 'no'), 'idb:' + idb, 'sw:' + sw,
-    'perm:' + perm, 'cache:' + window.CACHED].join(' ');
+    'perm:' + perm, 'cache:' + window.CACHED, 'signin:' + (/(?:^|; )signed=1/.test(document.cookie) && localStorage.getItem('signed') ? 'yes' : 'no')].join(' ');
 })();
 </script>`;
 const SET = `<!doctype html><title>Set</title><p id="out"></p><a id="dl" href="/file.txt" download>Download</a><script src="/cached.js"></script><script>
@@ -135,25 +140,41 @@ const ENGINES = [
   { engine: 'firefox', have: () => firefoxPath(), proc: /firefox/i },
 ];
 
+/** A saved sign-in of this person for an engine: a cookie and a local storage entry of the site. */
+function saveSignIn(engine: string): { file: string; text: string } {
+  const file = storageStatePath('local', engine);
+  mkdirSync(join(file, '..'), { recursive: true });
+  const text = JSON.stringify({
+    cookies: [{ name: 'signed', value: '1', domain: '127.0.0.1', path: '/', expires: -1, httpOnly: false, secure: false, sameSite: 'Lax' }],
+    origins: [{ origin: site.base, localStorage: [{ name: 'signed', value: '1' }] }],
+  });
+  writeFileSync(file, text);
+  return { file, text };
+}
+
 // A context with request routes (every fresh session has some) skips the browser's cache: in the
-// saved session's mode without a saved sign-in there are none, so the second load of the script
-// within a run comes from the cache there.
+// saved session's mode there are none, so the second load of the script within a run comes from
+// the cache there. A run in a saved sign-in finds the sign-in in every run, and nothing else.
 const MODES = [
-  { session: 'reuse' as const, cachedWithin: 1 },
-  { session: 'fresh' as const, cachedWithin: 2 },
+  { name: 'reuse session', session: 'reuse' as const, signedIn: false, cachedWithin: 1 },
+  { name: 'reuse session with a saved sign-in', session: 'reuse' as const, signedIn: true, cachedWithin: 1 },
+  { name: 'fresh session', session: 'fresh' as const, signedIn: false, cachedWithin: 2 },
 ];
 
 for (const e of ENGINES) {
   for (const m of MODES) {
-    test(`${e.engine}, ${m.session} session: nothing one run leaves reaches the next, though both ran in the same warm browser`, async (t) => {
+    test(`${e.engine}, ${m.name}: nothing one run leaves reaches the next, though both ran in the same warm browser`, async (t) => {
       if (!e.have()) return t.skip(`${e.engine} is not installed`);
       const { pool, seen } = countedPool();
       const opts = { headless: true, session: m.session, engine: e.engine, incognitoEngine: e.engine, timeout: 8000 };
+      const signin = m.signedIn ? 'yes' : 'no';
+      clearStorageState('local', e.engine);
+      const saved = m.signedIn ? saveSignIn(e.engine) : null;
       try {
         hits.clear();
-        const first = store(`Leaves state (${e.engine}, ${m.session})`, [
+        const first = store(`Leaves state (${e.engine}, ${m.name})`, [
           nav('/set'), out('stored'), click('dl'), nav('/check'),
-          out(`cookie:yes ls:yes idb:yes sw:yes perm:granted cache:${m.cachedWithin}`, 'Finds it all in the same run'),
+          out(`cookie:yes ls:yes idb:yes sw:yes perm:granted cache:${m.cachedWithin} signin:${signin}`, 'Finds it all in the same run'),
         ], { beforeHook: 'grant' });
         const a: Rec = await R.replay(first, opts, { pool });
         assert.equal(a.status, 'pass', why(a));
@@ -162,11 +183,14 @@ for (const e of ENGINES) {
         assert.equal(pool.size(), 1, 'the browser stays launched');
 
         const next = m.cachedWithin + 1;
-        const second = store(`Finds nothing (${e.engine}, ${m.session})`, [nav('/check'), out(`cookie:no ls:no idb:no sw:no perm:prompt cache:${next}`, 'Finds nothing of the last run')]);
+        const second = store(`Finds nothing (${e.engine}, ${m.name})`, [nav('/check'),
+          out(`cookie:no ls:no idb:no sw:no perm:prompt cache:${next} signin:${signin}`, 'Finds nothing of the last run')]);
         const b: Rec = await R.replay(second, opts, { pool });
         assert.equal(b.status, 'pass', why(b));
         assert.deepEqual(seen, ['launched', 'reused'], 'one browser served both runs');
+        if (saved) assert.equal(readFileSync(saved.file, 'utf8'), saved.text, 'the saved sign-in file is as it was');
       } finally {
+        clearStorageState('local', e.engine);
         await pool.close();
       }
     });
@@ -300,33 +324,62 @@ test('Stop, and a pause with its Continue, end the run\'s own context and leave 
   }
 });
 
-test('a visible run and a run in a saved sign-in launch browsers of their own', async (t) => {
+test('a run in a saved sign-in borrows the warm browser; a visible run and a run on the person\'s PC launch their own and say so', async (t) => {
   if (!chromiumPath()) return t.skip('Chromium is not installed');
   const { pool, seen } = countedPool();
   const x = await startXvfb();
   const display = process.env.DISPLAY;
+  const servers: import('playwright-core').BrowserServer[] = [];
+  const OWN_VISIBLE = 'A visible window needs a browser of its own, so this run launches one rather than borrowing a warm one';
+  const OWN_PC = 'The browser opens on your PC, so this run launches one of its own rather than borrowing a warm one';
+  const logged = () => {
+    const lines: string[] = [];
+    return { lines, onLog: (e: Rec) => lines.push(String(e.msg)) };
+  };
   try {
-    const steps = store('Own browser', [nav('/page'), click('go')]);
-    // A saved sign-in of this person for Chromium.
-    const file = storageStatePath('local', 'chromium');
-    assert.ok(file, 'a saved sign-in has a place');
-    mkdirSync(join(file, '..'), { recursive: true });
-    writeFileSync(file, JSON.stringify({ cookies: [], origins: [] }));
-    const saved: Rec = await R.replay(steps, { headless: true, engine: 'chromium', session: 'reuse' }, { pool });
+    const steps = store('Own browser', [nav('/page'), click('go'), nav('/check'), out('cookie:no ls:no idb:no sw:no perm:prompt cache:1 signin:yes')]);
+    saveSignIn('chromium');
+    hits.clear();
+    const a = logged();
+    const saved: Rec = await R.replay(steps, { headless: true, engine: 'chromium', session: 'reuse', onLog: a.onLog }, { pool });
     assert.equal(saved.status, 'pass', why(saved));
-    assert.deepEqual(seen, [], 'the saved sign-in run borrowed nothing');
+    assert.deepEqual(seen, ['launched'], 'the saved sign-in run borrowed the warm browser');
+    assert.ok(!a.lines.includes(OWN_VISIBLE) && !a.lines.includes(OWN_PC), a.lines.join('\n'));
+
+    // A browser on the person's PC: opened through the host link, here a browser server of this machine.
+    L.setHostRelay({
+      hostFor: (userId) => (userId === 'pc-user' ? 'pc-user|desk' : null),
+      open: async () => {
+        const srv = await chromium.launchServer({ executablePath: chromiumPath()!, headless: true });
+        servers.push(srv);
+        return { wsEndpoint: srv.wsEndpoint(), close: () => srv.close() };
+      },
+    });
+    const onPc = logged();
+    const pc: Rec = await requestContext.run({ userId: 'pc-user', remote: true, desktopId: 'desk' },
+      () => R.replay(store('On the PC', [nav('/page'), click('go')]), { session: 'fresh', incognitoEngine: 'chromium', onLog: onPc.onLog }, { pool }));
+    assert.equal(pc.status, 'pass', why(pc));
+    assert.equal(servers.length, 1, 'the run opened its browser on the PC');
+    assert.ok(onPc.lines.includes(OWN_PC), onPc.lines.join('\n'));
+    assert.deepEqual(seen, ['launched'], 'the run on the PC borrowed nothing');
+
     if (x.display) {
       process.env.DISPLAY = x.display;
-      const visible: Rec = await R.replay(steps, { headless: false, session: 'fresh', incognitoEngine: 'chromium', keepOpen: true }, { pool });
-      assert.equal(visible.status, 'pass', why(visible));
-      assert.equal(visible.keptOpen, true, 'a visible window is still kept when asked');
-      assert.deepEqual(seen, [], 'the visible run borrowed nothing');
+      const w = logged();
+      const own: Rec = await R.replay(store('Visible', [nav('/page'), click('go')]), { headless: false, session: 'fresh', incognitoEngine: 'chromium', keepOpen: true, onLog: w.onLog }, { pool });
+      assert.equal(own.status, 'pass', why(own));
+      assert.equal(own.keptOpen, true, 'a visible window is still kept when asked');
+      assert.ok(w.lines.includes(OWN_VISIBLE), w.lines.join('\n'));
+      assert.deepEqual(seen, ['launched'], 'the visible run borrowed nothing');
     }
   } finally {
+    L.setHostRelay(null);
     await closeKeptBrowser();
+    clearStorageState('local', 'chromium');
     if (display === undefined) delete process.env.DISPLAY; else process.env.DISPLAY = display;
     x.stop();
     await pool.close();
+    for (const srv of servers) await srv.close().catch(() => {});
   }
 });
 

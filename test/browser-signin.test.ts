@@ -6,7 +6,7 @@ import { chromiumPath } from '../app/browser-paths.ts';
 import { launchChromium } from './helpers/page-harness.ts';
 import {
   isSsoHost, isAdfs, isFederationHandoff, isAdfsBound, stripWindowsSso, forceFormsLogin, _stripCredentialCookies,
-  ADFS_FORMS_UA, ADFS_LINE,
+  ADFS_FORMS_UA, ADFS_LINE, SSO_HOSTS,
 } from '../app/browser-signin.ts';
 
 test('sign-in predicates match the listed hosts, ADFS paths and federation hand-offs only', () => {
@@ -32,6 +32,42 @@ test('sign-in predicates match the listed hosts, ADFS paths and federation hand-
   assert.equal(isSsoHost(new URL('https://login.windows.net/')), true, 'an address object is read by its text');
 });
 
+test('the sign-in rewrites are routed by address patterns the automation library matches itself: a request elsewhere never reaches them', async () => {
+  const routed: unknown[] = [];
+  const context = { route: async (url: unknown) => { routed.push(url); } } as unknown as import('playwright-core').BrowserContext;
+  await stripWindowsSso(context, () => {});
+  await forceFormsLogin(context, () => {});
+  assert.equal(routed.length, 2);
+  // A function would be asked in this process about every request of the page.
+  for (const m of routed) assert.ok(m instanceof RegExp, `a pattern, not ${typeof m}`);
+  const [sso, adfs] = routed as RegExp[];
+  const rows: [string, boolean, boolean][] = [
+    ...SSO_HOSTS.map((h): [string, boolean, boolean] => [`https://${h}/common/oauth2/authorize`, true, false]),
+    ['https://eu.login.microsoftonline.com/x', true, false],
+    ['https://LOGIN.LIVE.COM:443/', true, false],
+    ['http://login.windows.net', true, false],
+    ['https://login.microsoftonline.com/adfs/ls/', true, true],
+    ['https://sts.corp.test/ADFS/ls/?wa=wsignin1.0', false, true],
+    ['https://app.test/identity/externallogin?x=1', false, true],
+    ['https://app.test/connect/authorize#top', false, true],
+    ['https://app.test/signin-oidc', false, true],
+    // The application's own pages and files, and sign-in words outside the host or the path.
+    ['http://127.0.0.1:4000/app.js', false, false],
+    ['https://app.test/home?next=/connect/authorize', false, false],
+    ['https://app.test/home#/adfs/ls', false, false],
+    ['https://cdn.test/login.microsoftonline.com/lib.js', false, false],
+    ['https://app.test/?host=login.live.com', false, false],
+    ['https://graph.microsoft.com/v1.0/me', false, false],
+    ['https://app.test/wsfederation', false, false],
+  ];
+  for (const [address, atSso, toAdfs] of rows) {
+    assert.equal(isSsoHost(address), atSso, `sign-in host: ${address}`);
+    assert.equal(isAdfsBound(address), toAdfs, `on the way to ADFS: ${address}`);
+    assert.equal(sso.test(address), atSso, `routed for the credential strip: ${address}`);
+    assert.equal(adfs.test(address), toAdfs, `routed for the forms login: ${address}`);
+  }
+});
+
 test('credential cookies are removed and the rest keep their order', () => {
   assert.equal(_stripCredentialCookies('x-ms-RefreshTokenCredential=abc'), '');
   assert.equal(_stripCredentialCookies('x-ms-DeviceCredential=z; a=1; b=2'), 'a=1; b=2');
@@ -52,7 +88,7 @@ function echoServer(): Promise<{ server: Server; port: number; seen: { host: str
 test('a fresh context strips the Windows credentials at a sign-in host and forces forms login on a federation hand-off', async (t) => {
   if (!chromiumPath()) return t.skip('no Chromium installed');
   const { server, port, seen } = await echoServer();
-  const browser = await launchChromium({ args: [`--host-resolver-rules=MAP login.microsoftonline.com 127.0.0.1:${port}, MAP app.test 127.0.0.1:${port}`] });
+  const browser = await launchChromium({ args: [`--host-resolver-rules=MAP login.microsoftonline.com 127.0.0.1:${port}, MAP evillogin.microsoftonline.com 127.0.0.1:${port}, MAP app.test 127.0.0.1:${port}`] });
   try {
     const lines: [string, string][] = [];
     const log = (k: string, m: string) => { lines.push([k, m]); };
@@ -83,6 +119,10 @@ test('a fresh context strips the Windows credentials at a sign-in host and force
     await page.goto('http://app.test/home');
     assert.equal(seen.at(-1)!.headers['user-agent'], realUa, 'the application itself sees the real browser');
     assert.equal(count(), 1, 'requests elsewhere are not counted');
+    // Its name ends like a sign-in host's without being one of them.
+    await page.goto('http://evillogin.microsoftonline.com/');
+    assert.equal(seen.at(-1)!.headers['x-ms-refreshtokencredential'], 'PRT-SECRET', 'a host that only looks like a sign-in host is left as it is');
+    assert.equal(count(), 1);
 
     assert.deepEqual(lines.filter(([, m]) => m === ADFS_LINE).length, 1, 'the ADFS line once per context');
     assert.deepEqual(lines.filter(([, m]) => m.startsWith('Stripped')),

@@ -107,6 +107,53 @@ test('on a desktop install a run opens a loopback page as before', async () => {
   assert.equal(site.hits.get('/echo'), 1);
 });
 
+test('on a desktop install a run puts no check on every request: only the sign-in addresses are routed, by pattern, in either session', async () => {
+  const L = await import('../app/browser-launch.ts');
+  const { SEAMLESS_SSO_RE } = await import('../app/runner.ts');
+  type Ctx = import('playwright-core').BrowserContext;
+  type B = import('playwright-core').Browser;
+  const routed: unknown[] = [];
+  const sockets: unknown[] = [];
+  // Every route the run's context gets, as the run installs it.
+  const watched = (b: B): B => {
+    const open = b.newContext.bind(b);
+    b.newContext = async (o) => {
+      const c: Ctx = await open(o);
+      for (const [name, into] of [['route', routed], ['routeWebSocket', sockets]] as const) {
+        const members = c as unknown as Record<string, (...a: unknown[]) => unknown>;
+        const real = members[name].bind(c);
+        members[name] = (url: unknown, ...rest: unknown[]) => { into.push(url); return real(url, ...rest); };
+      }
+      return c;
+    };
+    return b;
+  };
+  const deps = {
+    launchIncognito: async (o: Parameters<typeof L.launchIncognito>[0]) => { const r = await L.launchIncognito(o); watched(r.browser); return r; },
+    openBrowser: async (...a: Parameters<typeof L.openBrowser>) => watched(await L.openBrowser(...a)),
+  };
+  const page = site.base + '/echo?q=routes';
+  const rows: Array<['fresh' | 'reuse', number]> = [['fresh', 3], ['reuse', 0]];
+  const orig = console.log;
+  console.log = () => {};
+  try {
+    for (const [session, routes] of rows) {
+      routed.length = 0;
+      sockets.length = 0;
+      const t = { id: `T-routes-${session}`, name: 'Routes', steps: [{ n: 1, type: 'navigate', url: page }] };
+      const r = await replay(t, { headless: true, session, engine: 'chromium', incognitoEngine: 'chromium' }, deps);
+      assert.equal(r.status, 'pass', JSON.stringify(r.results));
+      assert.equal(routed.length, routes, `${session}: ${routed.map(String).join(' ')}`);
+      for (const m of routed) {
+        assert.ok(m instanceof RegExp, `${session}: a pattern, not ${String(m)}`);
+        assert.equal(m.test(page), false, `${session}: the application's page is not routed (${m})`);
+      }
+      if (session === 'fresh') assert.ok(routed.includes(SEAMLESS_SSO_RE));
+      assert.deepEqual(sockets, [], `${session}: no web socket is routed`);
+    }
+  } finally { console.log = orig; }
+});
+
 test("this machine's own network addresses count as this server; a connection is judged on what the name resolves to at that moment", async () => {
   const { connectTarget, fileRefusal, closedFolders } = await import('../app/run-egress.ts');
   const os = await import('node:os');
