@@ -60,7 +60,7 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
   ...rows(REFUSE, [['POST', '/api/webhook/suite/:id']]),
   ...rows('view', [
     ['GET', '/api/projects/:id/settings'], ['GET', '/api/tests'], ['GET', '/api/tests/:id'], ['GET', '/api/tests/:id/history'],
-    ['GET', '/api/tests/:id/flaky'], ['GET', '/api/tests/:id/params-in'], ['GET', '/api/tests/:id/version/:version'],
+    ['GET', '/api/tests/:id/flaky'], ['GET', '/api/tests/:id/params-in'], ['POST', '/api/tests/:id/params-in'], ['GET', '/api/tests/:id/version/:version'],
     ['GET', '/api/tests/:id/resume-check'], ['GET', '/api/run-result/:token'], ['GET', '/api/groups'], ['GET', '/api/groups-usage'],
     ['GET', '/api/groups/:id'], ['GET', '/api/groups/:id/dependents'], ['GET', '/api/suites'], ['GET', '/api/schedules'],
     ['GET', '/api/schedules/status'], ['GET', '/api/schedules/:id/history'], ['GET', '/api/scheduler'], ['GET', '/api/executions'],

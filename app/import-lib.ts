@@ -2,6 +2,7 @@
 // its content alone), the name of a framework none of them reads, the chosen or forced reader
 // run, and one Import result whose summary has the same keys whatever reader produced it. Pure:
 // takes text, returns records, reads no file and touches no store.
+import { transformSync } from 'esbuild';
 import { parseSpec } from './import-codegen.ts';
 import { parseNodeScript, splitTestSteps, groupParamsFor, substituteArgs, SHIM_HELPERS, type ReadOptions } from './import-script.ts';
 import { parseCypress, convertCyStmt, extractCyCommands } from './import-cypress.ts';
@@ -106,6 +107,23 @@ export class UnrecognisedDialect extends Error {
   constructor(public detected: Rec) {
     super(String(detected.reason || GENERIC_REASON));
   }
+}
+
+export interface SyntaxProblem { line: number; column: number; message: string }
+
+/** The first syntax error of a script read as TypeScript (JSX allowed as a second try), or null. */
+export function syntaxProblem(text: string): SyntaxProblem | null {
+  let first: SyntaxProblem | null = null;
+  for (const loader of ['ts', 'tsx'] as const) {
+    try {
+      transformSync(text, { loader, logLevel: 'silent' });
+      return null;
+    } catch (e) {
+      const m = (e as { errors?: Array<{ text?: string; location?: { line?: number; column?: number } | null }> }).errors?.[0];
+      first ??= { line: Number(m?.location?.line) || 0, column: (Number(m?.location?.column) || 0) + 1, message: String(m?.text || 'the script does not parse') };
+    }
+  }
+  return first;
 }
 
 export function parseAuto(text: unknown, force?: unknown, o: ReadOptions = {}): Rec {

@@ -25,6 +25,9 @@ import { getGlobalVars, getTestData, listSecrets, maskSecretsFor } from './store
 import { redactTestRead } from './export-guard.ts';
 import { groupUsage, paramGraphEntry, hookExportNames, paramsIn, type GraphEntry } from './param-trace.ts';
 
+type Rec = Record<string, unknown>;
+/** The editor never holds more steps than a test may: a working copy past this is refused. */
+const MAX_WORKING_STEPS = 2000;
 const firstLine = (e: unknown): string => String((e as Error)?.message ?? '').split('\n')[0];
 const listOf = (v: unknown): DbRecord[] => (Array.isArray(v) ? v.filter(isObj) : []);
 const namesOf = (v: unknown): string[] => listOf(v).map((r) => String(r.name ?? '')).filter(Boolean);
@@ -106,10 +109,13 @@ export function register(app: Express, _deps: RouteDeps): void {
     }
   });
 
-  app.get('/api/tests/:id/params-in', (req: Request, res: Response) => {
+  // GET reads the stored test; POST answers the same for the editor's working steps (edits not
+  // saved yet), sent as `{ steps }`, over the stored test's sets, suites and hook.
+  const paramsInAnswer = (req: Request, res: Response, working: unknown[] | null) => {
     try {
-      const test = getTest(String(req.params.id), { history: false });
-      if (!test) return res.status(404).json({ ok: false, error: 'test not found' });
+      const stored = getTest(String(req.params.id), { history: false });
+      if (!stored) return res.status(404).json({ ok: false, error: 'test not found' });
+      const test = working ? { ...stored, steps: working } as DbRecord : stored;
       const db = peek();
       const groups = listOf(db.groups);
       const byId = new Map(groups.map((g) => [String(g.id), g]));
@@ -136,6 +142,13 @@ export function register(app: Express, _deps: RouteDeps): void {
       console.error('[params] params-in failed: ' + firstLine(e));
       res.status(500).json({ ok: false, error: firstLine(e) || 'could not build the parameter view' });
     }
+  };
+  app.get('/api/tests/:id/params-in', (req: Request, res: Response) => paramsInAnswer(req, res, null));
+  app.post('/api/tests/:id/params-in', (req: Request, res: Response) => {
+    const steps = isObj(req.body) ? (req.body as Rec).steps : undefined;
+    if (!Array.isArray(steps) || !steps.every(isObj)) return res.status(400).json({ ok: false, error: 'steps must be a list of step objects' });
+    if (steps.length > MAX_WORKING_STEPS) return res.status(400).json({ ok: false, error: `steps: at most ${MAX_WORKING_STEPS} steps` });
+    return paramsInAnswer(req, res, steps);
   });
 
   app.get('/api/params/remembered', (req: Request, res: Response) => {

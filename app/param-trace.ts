@@ -275,8 +275,13 @@ export function paramsIn(input: ParamsInInput): Rec {
 
   const secrets: ValueMap = {};
   for (const n of input.secretNames) if (n) put(secrets, n, PARAM_MASK);
+  // A secret step bound by its key to a name the vault does not hold gets nothing at run time.
+  const notInVault = new Set<string>();
   walk(test.steps, groupOf, ({ step }) => {
-    if (step.secret) put(secrets, String(step.secretKey || 'secret'), PARAM_MASK);
+    if (!step.secret || step.vaultRef) return;
+    const key = String(step.secretKey || 'secret');
+    if (!input.secretNames.includes(key)) notInVault.add(key);
+    put(secrets, key, PARAM_MASK);
   });
 
   const vp = buildVarPool({
@@ -288,6 +293,11 @@ export function paramsIn(input: ParamsInInput): Rec {
     const n = suiteNote[name];
     o.pending = true;
     o.detail = `suite ← "${n.producer}"` + (n.via ? ` (group “${n.via}”)` : '');
+  }
+  for (const name of notInVault) {
+    const o = vp.origins[name];
+    if (!o || o.source !== 'secret') continue;
+    o.detail = 'secret not in the vault — add it under Test data › Secrets, or the step fails';
   }
   const available: PoolSnapshot = poolSnapshot(vp.pool, vp.origins);
 
@@ -325,7 +335,7 @@ export function paramsIn(input: ParamsInInput): Rec {
   if (stepN !== null) {
     used = [];
     for (const name of raw ? refsOf(raw) : []) {
-      const inPool = has(vp.pool, name);
+      const inPool = has(vp.pool, name) && !notInVault.has(name);
       const early = inTest.find((e) => e.param === name);
       const later = produced.find((e) => e.param === name && e.stepN >= stepN);
       const supplied = inPool || !!early;

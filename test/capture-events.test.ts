@@ -238,3 +238,37 @@ test('an ambiguous day-first date is recorded with the format marked unsure', as
   assert.equal(d.value, '2026-10-10');
   assert.equal(d.dateSpec.formatSure, false);
 });
+
+test('a select is named by its own label, without its options, and on one line', async () => {
+  await h.page.evaluate(() => {
+    const box = document.createElement('div');
+    box.id = 'labelled';
+    const opts = '<option value="">Choose…</option><option value="f">Fruit</option><option value="v">Vegetable</option><option value="t">Tool</option>';
+    box.innerHTML = `<label>Category <select id="cat">${opts}</select></label>
+      <label for="kind">Kind of
+        produce <b>*</b></label><select id="kind">${opts}</select>
+      <label>Tags <select id="tags" multiple size="4">${opts}</select></label>`;
+    document.body.prepend(box);
+  });
+  const pick = async (sel: string) => { await h.page.focus(sel); await h.page.keyboard.press('ArrowDown'); };
+  const rows: Array<[string, () => Promise<unknown>, string]> = [
+    ['a select inside its label', () => pick('#cat'), 'Select "Fruit" in "Category"'],
+    ['a label over two lines', () => pick('#kind'), 'Select "Fruit" in "Kind of produce *"'],
+    ['a multi-select inside its label', () => h.page.click('#tags option[value=t]'), 'Select "Tool" in "Tags"'],
+  ];
+  for (const [name, act, label] of rows) {
+    h.events.length = 0;
+    await act();
+    await waitFor(h.events, (e) => e.some((x) => x.type === 'select'), 3000);
+    await sleep(900);
+    const s = h.events.find((e) => e.type === 'select');
+    assert.ok(s, `${name}: a select step`);
+    assert.equal(s.label, label, name);
+    for (const k of ['label', 'target', 'detail']) assert.ok(!/[\r\n]/.test(String(s[k])), `${name}: no line break in ${k}: ${JSON.stringify(s[k])}`);
+    assert.ok(!JSON.stringify(s.candidates).includes('Vegetable Tool'), `${name}: no candidate carries the options: ${JSON.stringify(s.candidates)}`);
+    // The role candidate is named as replay reads the field, so it finds it.
+    const role = s.candidates.find((c: any) => c.strategy === 'role');
+    assert.ok(role, `${name}: a role candidate`);
+    assert.equal(await h.page.getByRole(role.role, { name: role.name }).count(), 1, `${name}: ${JSON.stringify(role)}`);
+  }
+});

@@ -75,7 +75,7 @@ test('a recorded sign-in, row delete and add: the password is vaulted and bound,
     await page.click('#recSaveBtn');
     await page.waitForFunction(() => { const S = (globalThis as any).STATE; return S.view === 'editor' && S.selectedTest && S.selectedTest.persisted === true; });
     await waitToast(page, /vaulted/);
-    assert.ok((await toastTexts(page)).some((t) => t === '1 secret vaulted in this project as “Customer admin · password” — rename it under Secrets; runs type it without asking'),
+    assert.ok((await toastTexts(page)).some((t) => t === '1 secret vaulted in this project as “Customer admin · password” — runs type it without asking; change its value or delete it under Test data › Secrets'),
       JSON.stringify(await toastTexts(page)));
 
     const id = await page.evaluate(() => (globalThis as any).STATE.selectedTest.id);
@@ -101,6 +101,13 @@ test('a recorded sign-in, row delete and add: the password is vaulted and bound,
     await page.evaluate(() => { (globalThis as any).doRealReplay = (tid: string) => { (globalThis as any).__started = tid; }; });
     assert.equal(await page.evaluate((tid) => (globalThis as any).realReplay(tid), id), 'ran');
     assert.equal(await page.evaluate(() => (globalThis as any).__started), id);
+
+    // Where the toast sends the person, the secret is listed with what it said can be done there.
+    await page.locator('#rail').getByRole('button', { name: 'Test data' }).click();
+    await page.getByRole('tab', { name: /^Secrets/ }).click();
+    const row = page.locator('#tdSecretsPane tr', { hasText: 'Customer admin · password' });
+    await row.getByRole('button', { name: 'Change value' }).waitFor();
+    assert.equal(await row.getByRole('button', { name: /^Delete/ }).count(), 1);
     assert.deepEqual(errors, []);
   } finally {
     await json('POST', '/record/stop');

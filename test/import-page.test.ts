@@ -335,3 +335,35 @@ test('the script tab reads a pasted script with the script reader and no dialect
     assert.equal(await lastToast(page), 'Imported "From the script tab" — 2 steps');
   } finally { await page.close(); }
 });
+
+test('a spec that does not parse is named with its line and offers no save; a constant is said to be copied, a bare name to be made empty', async () => {
+  const page = await openApp([]);
+  try {
+    await pasteAndPreview(page, [
+      "import { test, expect } from '@playwright/test';",
+      "test('sign in', async ({ page }) => {",
+      `  await page.goto('${siteUrl}');`,
+      "  await page.getByLabel('Email').fill('ann@shop.example');",
+    ].join('\n'));
+    const err = page.locator('#impOut [role=alert]');
+    await err.waitFor();
+    assert.match(await err.textContent() || '', /^This file does not parse\s*Syntax error on line 4, column \d+: .+\. Nothing was read, so there is nothing to save\.$/);
+    assert.equal(await page.locator('#impSaveBtn').count(), 0, 'no save is offered');
+    assert.doesNotMatch(await page.locator('#impOut').textContent() || '', /signals point|statement read/);
+
+    await page.getByLabel('Script to import').fill([
+      "import { test, expect } from '@playwright/test';",
+      "const shopUser = 'ann@shop.example';",
+      "test('sign in', async ({ page }) => {",
+      `  await page.goto('${siteUrl}');`,
+      '  await page.getByLabel(\'Email\').fill(shopUser);',
+      '  await page.getByLabel(\'Size\').selectOption(process.env.SHOP_SIZE);',
+      '});',
+    ].join('\n'));
+    await page.getByRole('button', { name: 'Parse & preview' }).click();
+    await page.waitForSelector('#impSaveBtn');
+    const card = await page.locator('#impOut').textContent() || '';
+    assert.match(card, /Parameters — copied into this project's test data with the value the file gives\{\{shopUser\}\} = ann@shop\.example/);
+    assert.doesNotMatch(card, /created empty[^{]*\{\{shopUser\}\}/, 'the constant is not said to be made empty');
+  } finally { await page.close(); }
+});

@@ -80,3 +80,38 @@ test('params-in: sources, precedence, pending suite values, too-late producers a
   }
   assert.equal((await call('GET', '/api/params/remembered')).body.params.lateVal.value, 'remembered-late');
 });
+
+test('params-in: a secret the vault does not hold is said to be missing, and the working steps (unsaved edits) are what is read', async () => {
+  store.save({ tests: [], groups: [], scopeMigratedAt: 1 });
+  data.saveSecret({ name: 'password', value: SECRET, projectIds: null });
+  const made = await call('POST', '/api/tests', { id: 'V', name: 'Vault reader', steps: [
+    { type: 'type', selector: '#pin', secret: true, secretKey: 'pin', value: null },
+    { type: 'type', selector: '#pw', secret: true, secretKey: 'password', value: null },
+    { type: 'type', selector: '#q', value: 'plain' },
+  ] });
+  assert.equal(made.status, 200, made.text);
+  const b = (await call('GET', '/api/tests/V/params-in?stepN=1')).body;
+  assert.match(b.available.meta.pin.detail, /^secret not in the vault/);
+  assert.doesNotMatch(b.available.meta.password.detail, /not in the vault/);
+
+  // The editor's working copy, not yet saved: step 3 now uses {{city}}.
+  data.setTestData({ city: 'Leeds' }, null);
+  const working = [
+    { type: 'type', selector: '#pin', secret: true, secretKey: 'pin', value: null },
+    { type: 'type', selector: '#pw', secret: true, secretKey: 'password', value: null },
+    { type: 'type', selector: '#q', value: '{{city}} {{nowhere}} {{pin}} {{password}}' },
+  ];
+  assert.deepEqual((await call('GET', '/api/tests/V/params-in?stepN=3')).body.used, [], 'the stored step uses nothing');
+  const w = await call('POST', '/api/tests/V/params-in?stepN=3', { steps: working });
+  assert.equal(w.status, 200, w.text);
+  assert.deepEqual(w.body.used.map((u: any) => [u.param, u.supplied]), [['city', true], ['nowhere', false], ['pin', false], ['password', true]],
+    'a secret the vault does not hold supplies nothing');
+  assert.equal((await call('GET', '/api/tests/V')).body.steps[2].value, 'plain', 'reading a working copy saves nothing');
+  for (const [body, want] of [[{}, /steps must be a list/], [{ steps: [1] }, /steps must be a list/], [[1, 2], /steps must be a list/]] as const) {
+    const r = await call('POST', '/api/tests/V/params-in', body);
+    assert.equal(r.status, 400);
+    assert.match(r.body.error, want);
+  }
+  assert.equal((await call('POST', '/api/tests/none/params-in', { steps: [] })).status, 404);
+  assert.doesNotMatch(w.text, new RegExp(SECRET));
+});

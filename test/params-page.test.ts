@@ -136,6 +136,16 @@ test('the trace of a value: the step that produces it, the steps that use it, an
     const text = await used.textContent() || '';
     assert.match(text, /\{\{typedBack\}\}\s*← step 3 of this test/);
     assert.match(text, /\{\{orderRef\}\}/);
+
+    // An edit not saved yet is what the step's view reads.
+    await page.locator('#spValue_4').fill('{{user}} {{brandNew}}');
+    await page.locator('#spValue_4').press('Tab');
+    await page.locator('.step-grid .step-tile[data-n="3"]').click();
+    await page.locator('.step-grid .step-tile[data-n="4"]').click();
+    await page.waitForFunction(() => /\{\{brandNew\}\}/.test(document.querySelector('#spParamsIn')?.textContent || ''));
+    const now = await used.textContent() || '';
+    assert.doesNotMatch(now, /typedBack/, 'the unsaved value no longer uses it');
+    assert.match(now, /\{\{brandNew\}\}\s*— nothing supplies it/);
   } finally { await page.close(); }
 });
 

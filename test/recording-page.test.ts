@@ -43,6 +43,10 @@ test('from the page: record a shop, see the steps live in order, stop, save as a
     await page.evaluate(() => { void (globalThis as any).openAuthoring(); });
     await page.waitForSelector('#recTestName');
     await page.fill('#recTestName', '  Guest checkout  ');
+    // The dialog says what is masked and what is not: a typed name or e-mail is kept as typed.
+    const masked = page.locator('.rec-tags .tag').first();
+    assert.equal((await masked.textContent() || '').trim(), 'passwords, codes and card numbers masked');
+    assert.match(await masked.getAttribute('title') || '', /e-mail addresses and names too, is recorded as typed/);
     await page.click('#recStartBtn');
     assert.deepEqual(await untilLive(page, 1, 'opening navigate'), ['navigate']);
 

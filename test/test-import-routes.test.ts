@@ -46,11 +46,24 @@ test('parse routes refuse bad input with their own words', async () => {
   assert.deepEqual([blanks.status, blanks.body.ok, blanks.body.name, blanks.body.steps], [200, true, 'Imported test', []]);
 });
 
-test('a file with a damaged parameter list is read, not answered with a server error', async () => {
-  const content = "Cypress.Commands.add('signIn', (na[me, pass) => {\n  cy.get('#name').type(name);\n});\nit('t', () => { cy.signIn('ann', 'x'); });";
-  for (const dialect of ['cypress', 'node', 'codegen']) {
-    const r = await post('/api/parse-spec', { content, dialect });
-    assert.equal(r.status, 200, dialect + ' ' + JSON.stringify(r.body).slice(0, 200));
+test('a file that does not parse is named with its line and column, in every dialect, and nothing of it is read', async () => {
+  const rows: Array<[string, number, RegExp]> = [
+    ["Cypress.Commands.add('signIn', (na[me, pass) => {\n  cy.get('#name').type(name);\n});\nit('t', () => { cy.signIn('ann', 'x'); });", 1, /^Syntax error on line 1, column \d+: .+\. Nothing was read, so there is nothing to save\.$/],
+    ["import { test } from '@playwright/test';\ntest('t', async ({ page }) => {\n  await page.goto('https://shop.test/');\n  await page.getByRole('button', { name: 'Buy' }).click();\n", 5, /^Syntax error on line 5, column \d+: /],
+    ["it('t', () => {\n  cy.visit('/');\n  cy.get('#a').click(;\n});", 3, /^Syntax error on line 3, column \d+: /],
+  ];
+  for (const [content, line, error] of rows) {
+    for (const dialect of ['', 'cypress', 'node', 'codegen']) {
+      const r = await post('/api/parse-spec', { content, dialect });
+      assert.equal(r.status, 422, dialect + ' ' + JSON.stringify(r.body).slice(0, 200));
+      assert.match(r.body.error, error);
+      assert.equal(r.body.syntax.line, line);
+      assert.equal(r.body.steps, undefined, 'no steps are offered');
+    }
+  }
+  // What parses is read as before, TypeScript and JSX included.
+  for (const content of ["it('t', () => { cy.visit('/'); cy.get<HTMLInputElement>('#a').click(); });", "test('t', async ({ page }) => { const el = <b>hi</b>; await page.goto('https://x.test/'); await page.getByRole('button', { name: 'Go' }).click(); });"]) {
+    assert.equal((await post('/api/parse-spec', { content })).status, 200, content);
   }
 });
 

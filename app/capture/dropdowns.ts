@@ -1,7 +1,7 @@
 // Single-choice dropdowns: the browser's own select and ARIA combo boxes with option lists.
 // One choice becomes one `select` event, named after the dropdown, never after its value.
-import { locate, accName, labelText, labelledBy, renderedText, attr, tagOf, cssEscape, type El, type Located } from './locate.ts';
-import { type Cand, tripleOf, isPrompt, DROP_PLACEHOLDER } from './rules.ts';
+import { locate, accName, labelledBy, renderedText, attr, tagOf, cssEscape, countCand, type El, type Located } from './locate.ts';
+import { type Cand, tripleOf, isPrompt, DROP_PLACEHOLDER, stableWords, rankCandidates } from './rules.ts';
 import { S, emit, _defer, _hasPending, _userJustActed, _nearUser } from './state.ts';
 
 export const selLast = new WeakMap<object, string>();
@@ -19,36 +19,104 @@ function optKey(opt: El): string {
   return String(opt.value) + '\u0001' + String(opt.text ?? '').trim();
 }
 
+/** A text on one line: every run of blanks and line breaks as one space. */
+export const oneLine = (t: unknown): string => String(t ?? '').replace(/\s+/g, ' ').trim();
+
+// What inside a label is a control of its own, not words of the label.
+const CONTROL_TAGS = new Set(['select', 'option', 'optgroup', 'datalist', 'textarea', 'input', 'button', 'script', 'style', 'template']);
+const CONTROL_ROLES = new Set(['listbox', 'combobox', 'option', 'textbox']);
+
+/** A field's label: `label[for=id]`, else the label around it, or null. */
+function labelOf(el: El): El {
+  try {
+    const byFor = el.id ? el.ownerDocument.querySelector('label[for="' + cssEscape(el.id) + '"]') : null;
+    return byFor || (el.closest ? el.closest('label') : null);
+  } catch { return null; }
+}
+
+/**
+ * The words of a field's own label (`label[for=id]`, else the label around it) on one line: a
+ * label that holds the field, or another control, is read without their text (a select's options).
+ */
+export function _ownLabel(el: El): string {
+  const lab = labelOf(el);
+  if (!lab) return '';
+  const out: string[] = [];
+  const walk = (n: El) => {
+    for (const c of Array.from(n.childNodes || []) as El[]) {
+      if (c.nodeType === 3) { out.push(String(c.nodeValue || '')); continue; }
+      if (c.nodeType !== 1 || c === el || CONTROL_TAGS.has(tagOf(c)) || CONTROL_ROLES.has(attr(c, 'role').toLowerCase())) continue;
+      let display = '';
+      try { display = getComputedStyle(c).display; } catch { /* not laid out: read it */ }
+      if (display === 'none' || c.hidden) continue;
+      // A line break or a block between words parts them; an inline element does not.
+      const apart = tagOf(c) === 'br' || (display !== '' && !display.startsWith('inline') && display !== 'contents');
+      if (apart) out.push(' ');
+      walk(c);
+      if (apart) out.push(' ');
+    }
+  };
+  walk(lab);
+  return oneLine(out.join(''));
+}
+
 export function _comboName(el: El): string {
-  const direct = (attr(el, 'aria-label') || labelledBy(el) || labelText(el)).trim();
+  const direct = oneLine(attr(el, 'aria-label') || labelledBy(el) || _ownLabel(el));
   if (direct) return direct;
   try {
     const holder = attr(el, 'data-id') ? el : el.closest && el.closest('[data-id]');
     if (holder) {
       const base = attr(holder, 'data-id').split('.')[0];
       const lab = el.ownerDocument.querySelector('[data-id="' + cssEscape(base + '-field-label') + '"]');
-      const t = lab ? renderedText(lab) || String(lab.textContent || '').trim() : '';
+      const t = lab ? oneLine(renderedText(lab) || lab.textContent) : '';
       if (t) return t;
     }
   } catch { /* nothing */ }
-  if (tagOf(el) === 'select') return attr(el, 'name');
+  if (tagOf(el) === 'select') return oneLine(attr(el, 'name'));
   return '';
+}
+
+/**
+ * The candidates with the role candidate of a field inside its own label named by the label's own
+ * words: the name the locator gave it read the label whole, the field's options too, which is no
+ * name replay finds the field by. Without words of its own the label names nothing, so the
+ * candidate goes; one whose new name finds several fields ranks under the unique ones.
+ */
+export function _ownLabelRole(el: El, cands: Cand[]): Cand[] {
+  // The locator names a field by its aria-label first, else by its label.
+  const lab = attr(el, 'aria-label').trim() ? null : labelOf(el);
+  if (!lab || !lab.contains(el)) return cands;
+  const name = stableWords(_ownLabel(el)).slice(0, 40);
+  const out: Cand[] = [];
+  for (const c of cands) {
+    if (c.strategy !== 'role') { out.push(c); continue; }
+    if (!name) continue;
+    const named: Cand = { ...c, name, conf: 90 };
+    delete named.matched;
+    const n = countCand(el, named);
+    if (n >= 0) named.matched = n;
+    if (n > 1) named.conf = Math.max(1, Math.floor(named.conf / n));
+    out.push(named);
+  }
+  return out.length ? rankCandidates(out) : cands;
 }
 
 /** The located candidates without those that depend on the chosen value. */
 export function _comboCands(el: El, loc: Located, values: string[]): Cand[] {
   const vals = values.filter((v) => v && String(v).trim()).map((v) => String(v).trim().toLowerCase());
   const noName = !_comboName(el) && tagOf(el) !== 'select';
-  const kept = loc.candidates.filter((c) => {
+  const kept = _ownLabelRole(el, loc.candidates).filter((c) => {
     if (c.strategy === 'text') return false;
     if (c.strategy === 'attr' && vals.includes(String(c.value ?? '').trim().toLowerCase())) return false;
     if (c.strategy === 'role' && (noName || vals.includes(String(c.name ?? '').trim().toLowerCase()))) return false;
     return true;
   });
-  return kept.length ? kept : loc.candidates;
+  return kept.length ? kept : _ownLabelRole(el, loc.candidates);
 }
 
-function selectEvent(name: string, cands: Cand[], option: string, value: string, at: number, cleared: boolean) {
+function selectEvent(boxName: string, cands: Cand[], optionText: string, value: string, at: number, cleared: boolean) {
+  const name = oneLine(boxName);
+  const option = oneLine(optionText);
   const target = tripleOf(cands[0])[0];
   const ev: any = {
     type: 'select',

@@ -1,9 +1,9 @@
 // Fields that hold several options (multiple selects, multi-selectable list boxes, the
 // option-set control of Dynamics 365), recorded as the set they were left holding.
-import { locate, attr, tagOf, renderedText, labelledBy, labelText, type El } from './locate.ts';
+import { locate, attr, tagOf, renderedText, labelledBy, type El } from './locate.ts';
 import { tripleOf, isPrompt } from './rules.ts';
 import { emit, _defer, _runPendingOf } from './state.ts';
-import { _optName } from './dropdowns.ts';
+import { _optName, _ownLabel, _ownLabelRole, oneLine } from './dropdowns.ts';
 
 interface Opt { name: string; value: string | null; sel: boolean }
 interface MState { full: Opt[] | null; removed: string[]; sig: string; base: string | null }
@@ -222,13 +222,14 @@ export function _emitMulti(field: El) {
   const loc = locate(field);
   const isSel = tagOf(field) === 'select';
   const cur = !isSel && typeof field.value === 'string' ? field.value.slice(0, 80) : '';
-  const named = !!(attr(field, 'aria-label') || attr(field, 'aria-labelledby') || labelText(field));
-  let cands = loc.candidates.filter((c) => c.strategy !== 'text'
+  const named = !!(attr(field, 'aria-label') || attr(field, 'aria-labelledby') || _ownLabel(field));
+  const located = _ownLabelRole(field, loc.candidates);
+  let cands = located.filter((c) => c.strategy !== 'text'
     && !(cur && c.strategy === 'attr' && c.value === cur)
     && !(c.strategy === 'role' && !named && !isSel));
-  if (!cands.length) cands = loc.candidates;
+  if (!cands.length) cands = located;
   const target = tripleOf(cands[0])[0];
-  let name = (attr(field, 'aria-label') || labelledBy(field) || labelText(field) || attr(field, 'name') || target).trim();
+  let name = oneLine(attr(field, 'aria-label') || labelledBy(field) || _ownLabel(field) || attr(field, 'name') || target);
   name = name.replace(/\s*select or search options\s*$/i, '').replace(/[.\s]+$/, '');
   const joined = names.map((n) => n.slice(0, 80)).join(', ');
   const label = mode === 'remove' ? 'Unselect "' + joined + '" in "' + name.slice(0, 80) + '"'

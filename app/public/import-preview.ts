@@ -217,9 +217,16 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
   if (decls.params.length || decls.secrets.length || generated.length || kept.length || redacted) {
     const src = (d: Rec) => (d.envRef || d.envVar ? ' ← ' + e(d.envRef || 'process.env.' + d.envVar) : '');
     let body = '';
-    if (decls.params.length) {
+    // A constant's value is copied into test data; a name with no value in the file is made empty.
+    const valued = decls.params.filter((p) => str(p.value) !== '');
+    const empty = decls.params.filter((p) => str(p.value) === '');
+    if (valued.length) {
+      body += '<div class="muted">Parameters — copied into this project\'s test data with the value the file gives</div>';
+      body += valued.map((p) => `<div class="mono">{{${e(p.name)}}}${src(p)} = ${e(str(p.value).slice(0, 40))}</div>`).join('');
+    }
+    if (empty.length) {
       body += '<div class="muted">Parameters — created empty in this project\'s test data, for you to fill</div>';
-      body += decls.params.map((p) => `<div class="mono">{{${e(p.name)}}}${src(p)}${p.value ? ' = ' + e(str(p.value).slice(0, 40)) : ''}</div>`).join('');
+      body += empty.map((p) => `<div class="mono">{{${e(p.name)}}}${src(p)}</div>`).join('');
     }
     if (decls.secrets.length) {
       body += `<div class="imp-warn">${icon('warn')} Vault secrets — created <b>empty</b> and encrypted. Fill each one in Test data → Secrets before replaying.</div>`;

@@ -23,7 +23,11 @@ export async function loadParamsIn(elementId: string, testId: string, stepN?: nu
   if (Number.isInteger(Number(stepN)) && Number(stepN) > 0) q.push('stepN=' + Number(stepN));
   if (Number.isInteger(S().paramSetIndex)) q.push('paramSetIndex=' + S().paramSetIndex);
   try {
-    const r = await fetch('/api/tests/' + enc(testId) + '/params-in' + (q.length ? '?' + q.join('&') : ''), { headers: { accept: 'application/json' } });
+    // The open test is read with its working steps, so edits not saved yet count.
+    const working = S().selectedTest && String(S().selectedTest.id) === String(testId) && Array.isArray(S().steps) ? S().steps : null;
+    const r = await fetch('/api/tests/' + enc(testId) + '/params-in' + (q.length ? '?' + q.join('&') : ''), working
+      ? { method: 'POST', headers: { accept: 'application/json', 'content-type': 'application/json' }, body: JSON.stringify({ steps: working }) }
+      : { headers: { accept: 'application/json' } });
     const j = await r.json();
     const now = $id(elementId);
     if (now) _renderParamsIn(now, j, { mode: 'available' });

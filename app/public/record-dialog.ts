@@ -222,7 +222,7 @@ function recordTab(): string {
       <div class="muted">Leave unticked to reuse your saved login.</div></div>
     ${sessionPart}
     <button type="button" class="btn wide-btn" id="recStartBtn"${block ? ' disabled' : ''} onclick="startRecording()">${be ? icon('rec') + ' Start recording' : icon('play') + ' Run walkthrough'}</button>
-    <div class="rec-tags"><span class="tag idle">${icon('shield')} PII masked in-page</span><span class="tag idle">own fingerprint, not codegen</span>${be ? '' : '<span class="tag idle">own-browser extension · roadmap</span>'}</div>
+    <div class="rec-tags"><span class="tag idle" title="A password field, and a field named or marked like one (a one-time code, a card number, a token), is recorded masked and its value goes to the vault. Everything else you type, e-mail addresses and names too, is recorded as typed.">${icon('shield')} passwords, codes and card numbers masked</span><span class="tag idle">own fingerprint, not codegen</span>${be ? '' : '<span class="tag idle">own-browser extension · roadmap</span>'}</div>
   </div><div id="recLive" hidden></div></div>`;
 }
 

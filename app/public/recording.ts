@@ -529,7 +529,8 @@ export function _sayVaulted(out: any): void {
   const not: any[] = Array.isArray(out.notVaulted) ? out.notVaulted : [];
   if (done.length) {
     const names = done.map((v) => '“' + String(v.name) + '”').join(', ');
-    G.toast(`${done.length === 1 ? '1 secret' : done.length + ' secrets'} vaulted in this project as ${names} — rename ${done.length === 1 ? 'it' : 'them'} under Secrets; runs type ${done.length === 1 ? 'it' : 'them'} without asking`, 'pass', undefined, 8000);
+    const it = done.length === 1 ? 'it' : 'them';
+    G.toast(`${done.length === 1 ? '1 secret' : done.length + ' secrets'} vaulted in this project as ${names} — runs type ${it} without asking; change ${done.length === 1 ? 'its value' : 'their values'} or delete ${it} under Test data › Secrets`, 'pass', undefined, 8000);
   }
   for (const v of not) G.toast(`Step ${v.n ?? '?'}: the secret was not vaulted — ${String(v.why || 'no reason given')}`, 'warn', undefined, 10000);
 }

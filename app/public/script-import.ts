@@ -256,6 +256,11 @@ export async function parseAndPreviewSpec(dialect?: string, testIndex?: number):
     if (support.length) body.support = support;
     const { j } = await postJson('/api/parse-spec', body);
     if (!j || typeof j !== 'object') throw new Error('the server sent no readable answer');
+    if (!j.ok && j.syntax) {
+      // No other reading helps a file that does not parse: name the place and offer nothing to save.
+      say(`<div class="imp-err t-fail" role="alert"><b>This file does not parse</b><p>${escHtml(j.error || '')}</p></div>`);
+      return;
+    }
     if (!j.ok) {
       const d = j.detected || {};
       const foreign = d.foreign && d.foreign.name ? d.foreign : null;
