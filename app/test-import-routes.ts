@@ -100,9 +100,12 @@ export function register(app: Express, deps: Deps): void {
     if (at !== undefined && at !== null && !(Number.isInteger(at) && (at as number) >= 0)) return fail(res, 400, 'testIndex must be a whole number from 0.');
     // A file that does not parse is named as such, with the line, and read no further: a reading
     // of its fragments would offer a test made of what happened to match.
-    const bad = syntaxProblem(content);
-    if (bad) {
-      return fail(res, 422, `Syntax error on line ${bad.line}, column ${bad.column}: ${bad.message}. Nothing was read, so there is nothing to save.`, { syntax: bad });
+    const texts: Array<[string, string]> = [['', content], ...(Array.isArray(support) ? support as string[] : []).map((t, i): [string, string] => [` of support file ${i + 1}`, t])];
+    for (const [where, text] of texts) {
+      const bad = syntaxProblem(text);
+      if (bad) {
+        return fail(res, 422, `Syntax error${where} on line ${bad.line}, column ${bad.column}: ${bad.message}. Nothing was read, so there is nothing to save.`, { syntax: { ...bad, file: where ? Number(where.replace(/\D/g, '')) : 0 } });
+      }
     }
     let r;
     try {

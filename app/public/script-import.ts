@@ -259,7 +259,7 @@ export async function parseAndPreviewSpec(dialect?: string, testIndex?: number):
     if (!j.ok && j.syntax) {
       // No other reading helps a file that does not parse: name the place and offer nothing to save.
       say(`<div class="imp-err t-fail" role="alert"><b>This file does not parse</b><p>${escHtml(j.error || '')}</p></div>`);
-      return;
+      return false;
     }
     if (!j.ok) {
       const d = j.detected || {};
