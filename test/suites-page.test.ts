@@ -306,7 +306,7 @@ test('the schedule dialogs: refusals, the defaults sent, retries of 0 kept, the 
 test('names of suites, schedules, groups and tests are shown as text everywhere these views draw them', async () => {
   const evil = `<img src=x onerror="window.__pwned=1">'\\"</script>`;
   // An address takes no markup; one with the characters of markup that an address may hold.
-  const mailbox = `o'neil&amp;co@example.test`;
+  const mailbox = `o'neil&co@example.test`;
   await api('POST', '/api/tests', { id: 'T-evil', name: evil, projectId: 'P-1', steps: [{ n: 1, type: 'call-group', groupId: 'G-evil', params: {} }] });
   await api('POST', '/api/groups', { id: 'G-evil', name: evil, projectIds: null, steps: [{ n: 1, type: 'click', label: evil, target: evil }] });
   await api('POST', '/api/suites', { id: 'S-evil', name: evil, description: evil, projectId: 'P-1', testIds: ['T-evil', 'T-gone'] });
