@@ -152,6 +152,8 @@ test('notification rules: known fields of the right type and length, and an id t
   const cases: Case[] = [
     ['POST', '/api/notifications', { ...rule, id: { x: 1 } }, 400, /^id must be a text of 1 to 200 characters/],
     ['POST', '/api/notifications', { ...rule, junk: 'x'.repeat(1000) }, 400, /^junk is not a field of a notification rule/],
+    // Eight megabytes of made-up fields, each within the length any text may have.
+    ['POST', '/api/notifications', { ...rule, ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`made${i}`, 'x'.repeat(200_000)])) }, 400, /^made0 is not a field of a notification rule/],
     ['POST', '/api/notifications', { ...rule, type: 7 }, 400, /^type must be a text$/],
     ['POST', '/api/notifications', { ...rule, when: 'x'.repeat(101) }, 400, /^when is longer than 100 characters$/],
     ['POST', '/api/notifications', { ...rule, enabled: 'yes' }, 400, /^enabled must be true or false$/],
