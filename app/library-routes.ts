@@ -67,7 +67,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     if (typeof v !== 'string' || !v.trim()) throw httpError(400, `${field}: ${why}`);
   };
   /** The 404 of a record the path names that nobody made. */
-  const noSuch = (what: string, id: unknown): Error => httpError(404, `no ${what} has the id ${String(id)}`);
+  const noSuch = (what: string, id: unknown): Error => httpError(404, `no ${what} has the id ${String(id).slice(0, 80)}`);
 
   // ---- projects ---------------------------------------------------------------------------
 

@@ -135,7 +135,7 @@ export function register(app: Express, deps: RouteDeps): void {
   });
 
   app.delete('/api/notifications/:id', (req, res) => {
-    if (!getNotificationRule(String(req.params.id))) throw httpError(404, `no notification rule has the id ${String(req.params.id)}`);
+    if (!getNotificationRule(String(req.params.id))) throw httpError(404, 'notification rule not found');
     deleteNotificationRule(String(req.params.id));
     res.json({ ok: true });
   });

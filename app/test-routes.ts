@@ -436,7 +436,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
 
   app.delete('/api/tests/:id', (req, res) => {
     if (!_idOk(req.params.id)) return _fail(res, 400, 'that is not a test id');
-    if (!tests.getTest(req.params.id, { history: false })) return _fail(res, 404, `no test has the id ${req.params.id}`);
+    if (!tests.getTest(req.params.id, { history: false })) return _fail(res, 404, 'test not found');
     tests.deleteTest(req.params.id);
     res.json({ ok: true });
   });

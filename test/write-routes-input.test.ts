@@ -124,8 +124,8 @@ test('an update or a delete of an id nobody made is 404, and a pause with no rec
   const cases: Case[] = [
     ['PUT', '/api/groups/G-nobody', { name: 'Made up', steps: [] }, 404, /^no group has the id G-nobody$/],
     ['PUT', '/api/schedules/SC-nobody', { suiteIds: ['S-one'], time: '09:00' }, 404, /^no schedule has the id SC-nobody$/],
-    ['DELETE', '/api/tests/T-nobody', undefined, 404, /^no test has the id T-nobody$/],
-    ['DELETE', '/api/secrets/SEC-nobody', undefined, 404, /^no secret has the id SEC-nobody$/],
+    ['DELETE', '/api/tests/T-nobody', undefined, 404, /^test not found$/],
+    ['DELETE', '/api/secrets/SEC-nobody', undefined, 404, /^secret not found$/],
     ['DELETE', '/api/projects/P-nobody', undefined, 404, /^no project has the id P-nobody$/],
     ['DELETE', '/api/groups/G-nobody', undefined, 404, /^no group has the id G-nobody$/],
     ['DELETE', '/api/envs/E-nobody', undefined, 404, /^no environment has the id E-nobody$/],
@@ -133,9 +133,9 @@ test('an update or a delete of an id nobody made is 404, and a pause with no rec
     ['DELETE', '/api/suites/S-nobody', undefined, 404, /^no suite has the id S-nobody$/],
     ['DELETE', '/api/schedules/SC-nobody', undefined, 404, /^no schedule has the id SC-nobody$/],
     ['DELETE', '/api/executions/exec-nobody', undefined, 404, /^execution not found$/],
-    ['DELETE', '/api/notifications/NR-nobody', undefined, 404, /^no notification rule has the id NR-nobody$/],
+    ['DELETE', '/api/notifications/NR-nobody', undefined, 404, /^notification rule not found$/],
     ['DELETE', '/api/hooks/nobody', undefined, 404, /^hook not found$/],
-    ['DELETE', '/api/apitesting/requests/AR-nobody', undefined, 404, /^no saved request has the id AR-nobody$/],
+    ['DELETE', '/api/apitesting/requests/AR-nobody', undefined, 404, /^saved request not found$/],
     ['POST', '/record/pause', {}, 409, /^No recording is in progress\.$/],
     ['POST', '/record/resume', {}, 409, /^No recording is in progress\.$/],
   ];
