@@ -55,6 +55,7 @@ test('the look-ahead and the table show a time only where the schedule fires', a
     assert.match(await when('SC-cron'), /^No time/);
     assert.match(await when('SC-over'), /^No time/);
     assert.match(await when('SC-short'), /^09:05/);
+    assert.match(await when('SC-funday'), /No day of the week$/);
     for (const id of ['SC-cron', 'SC-over', 'SC-funday']) assert.match(await next(id), /^—/, `${id} has no next run`);
     assert.match(await next('SC-short'), /09:05/);
     assert.ok(!(await page.locator('.sch-table').textContent() || '').includes('09:00'), 'no row claims the 09:00 it would never fire at');

@@ -37,7 +37,7 @@ test('past slots, days text, suite labels and the summary line', () => {
   assert.equal(_schedWhen(at(MON - 6, 9, 38), at(MON, 20)), 'Tue 1 Jan 09:38');
   const days: [unknown, string][] = [
     [['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'], 'Every day'], [[], 'Every day'], [undefined, 'Every day'],
-    [['fri', 'mon', 'wed', 'tue', 'thu'], 'Weekdays'], [['sun', 'sat'], 'Weekends'], [['thu', 'mon'], 'Mon, Thu'], [['SAT'], 'Sat'],
+    [['fri', 'mon', 'wed', 'tue', 'thu'], 'Weekdays'], [['sun', 'sat'], 'Weekends'], [['thu', 'mon'], 'Mon, Thu'], [['SAT'], 'Sat'], [['funday'], 'No day of the week'], [['mon', 'funday'], 'Mon'],
   ];
   for (const [d, want] of days) assert.equal(_schedDaysText(d), want, JSON.stringify(d));
   assert.equal(_schedSuiteLabel({ suiteIds: ['S-1', 'S-gone'] }, { 'S-1': 'Smoke' }), 'Smoke → S-gone');

@@ -78,7 +78,7 @@ export function _schedWhen(date: Date | number, now: number = Date.now()): strin
   return longDate(d) + ' ' + hm;
 }
 
-/** "Every day", "Weekdays", "Weekends", else the days Monday first ("Mon, Thu"). */
+/** "Every day", "Weekdays", "Weekends", else the days Monday first ("Mon, Thu"); "No day of the week" when none listed is one. */
 export function _schedDaysText(days: unknown): string {
   const set = new Set((Array.isArray(days) ? days : []).map((d) => String(d ?? '').trim().toLowerCase()).filter(Boolean));
   if (!set.size) return 'Every day';
@@ -87,7 +87,9 @@ export function _schedDaysText(days: unknown): string {
   if (has(keys)) return 'Every day';
   if (has(keys.slice(0, 5))) return 'Weekdays';
   if (has(['sat', 'sun'])) return 'Weekends';
-  return SCHED_DAYS.filter(([k]) => set.has(k)).map(([, l]) => l).join(', ');
+  const named = SCHED_DAYS.filter(([k]) => set.has(k)).map(([, l]) => l);
+  // Days listed of which none is a day of the week: the scheduler never fires it.
+  return named.length ? named.join(', ') : 'No day of the week';
 }
 
 /** The schedule's suites in order: `suiteIds` when set, else its `suiteId`. */
