@@ -60,6 +60,11 @@ test('the look-ahead and the table show a time only where the schedule fires', a
     assert.match(await next('SC-short'), /09:05/);
     assert.ok(!(await page.locator('.sch-table').textContent() || '').includes('09:00'), 'no row claims the 09:00 it would never fire at');
 
+    // Its switch does not hide what is wrong: the server names the time it cannot fire by.
+    await page.getByRole('switch', { name: 'Switch off Past midnight' }).click();
+    await waitToast(page, /^Could not update schedule: time must be a time of day "HH:MM" from 00:00 to 23:59, not "25:99"$/);
+    assert.equal((await stored('SC-over')).enabled, true, 'nothing was saved');
+
     // Its edit dialog offers no time it does not have: saving asks for one, and once given the
     // schedule fires at it.
     await page.locator('.sch-row[data-id="SC-cron"]').getByRole('button', { name: 'Edit' }).click();

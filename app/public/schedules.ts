@@ -446,7 +446,7 @@ export async function toggleSchedule(id: string, enabled: boolean): Promise<void
   if (!s) return;
   const j = await _send('PUT', '/api/schedules/' + enc(id), { ...s, enabled: !!enabled });
   if (j.failed) {
-    toast('Could not update schedule', 'fail');
+    toast('Could not update schedule' + (j.error ? ': ' + j.error : ''), 'fail');
     if (S().view === 'schedules') _drawSchedules();
     return;
   }
