@@ -654,6 +654,7 @@ export function register(app: Express, deps: Pick<RouteDeps, 'httpError' | 'body
 
   app.delete('/api/apitesting/requests/:id', (req, res) => {
     const id = String(req.params.id);
+    if (!getApiRequest(id)) return void res.status(404).json({ ok: false, error: 'saved request not found' });
     const using = _testsUsing(id);
     if (using.length && !query(req.query.force)) {
       const seen = (req.vxNarrow ?? (<T>(x: T[]) => x))(using, 'projectId');

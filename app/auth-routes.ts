@@ -17,7 +17,7 @@ import { HANDOFF_RE, challengeOf, SIGNIN_PATH } from './server-mode.ts';
 import { createHandoffs } from './auth-handoff.ts';
 import { ACTION_NAMES, PLATFORM_ACTION_NAMES } from './authz.ts';
 import { INVITE_COOKIE, LINK_USED, LINK_EXPIRED, LINK_OTHER_ADDRESS } from './invite-link.ts';
-import { clientAddress, tooManyText, type SignInLimits } from './signin-limits.ts';
+import { tooManyText, type SignInLimits, type TryKey } from './signin-limits.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const LOGIN_PAGE = join(HERE, 'login.html');
@@ -155,7 +155,7 @@ export interface AuthDeps {
   isLoopbackPeer?: (req: Request) => boolean;
   /** Parked desktop sign-ins (one per server; made here when not given). */
   handoffs?: ReturnType<typeof createHandoffs>;
-  /** How many unfinished sign-ins an address may start (no limit when absent). */
+  /** How many failed returns a sign-in flow and an account may have (no limit when absent). */
   limits?: SignInLimits;
   /** What a role allows; asked for by `GET /api/me`. */
   roles: {
@@ -206,22 +206,17 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
     page(res, null);
   });
 
-  /** The limit on sign-in tries from the request's address: false once the 429 page is sent. */
-  const tryFrom = (req: Request, res: Response, extra = 0): boolean => {
-    const hold = deps.limits?.wait([{ address: clientAddress(req, trustProxy) }], extra) ?? 0;
-    if (!hold) return true;
+  /** The 429 sign-in page of a flow or an account at its limit. */
+  const tooMany = (res: Response, hold: number, whose: 'flow' | 'signin-account'): void => {
     res.set('Retry-After', String(hold));
-    sendLoginPage(res, tooManyText(hold, 'address'), 429);
-    return false;
+    res.setHeader('Set-Cookie', [clearFlow, clearInvite]);
+    sendLoginPage(res, tooManyText(hold, whose), 429);
   };
-  const noteTry = (req: Request) => deps.limits?.note([{ address: clientAddress(req, trustProxy) }]);
-  const forgiveTry = (req: Request) => deps.limits?.forgive([{ address: clientAddress(req, trustProxy) }]);
 
   app.get('/auth/login', async (req, res) => {
     if (!enabled) return res.redirect(302, '/');
-    // Every start counts against its address until its return signs somebody in.
-    if (!tryFrom(req, res)) return;
-    noteTry(req);
+    // A start is not counted against anyone: it keeps nothing here (its flow rides in this
+    // browser's cookie), and the people behind one address must never wait for another's starts.
     // A desktop app asks for a sign-in on its behalf: its challenge, and the loopback port
     // where its listener waits for the one-time code.
     const q = req.query as Record<string, unknown>;
@@ -262,17 +257,24 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
     const entra = deps.entra;
     const q = req.query as Record<string, unknown>;
     const str = (v: unknown) => (typeof v === 'string' ? v : '');
-    // The start of this sign-in was counted already: one more return than the limit may come back.
-    if (!tryFrom(req, res, 1)) return;
-    let identified = false;
+    const flow = openFlow(readCookie(req, FLOW_COOKIE));
+    const flowKey: TryKey | null = flow && typeof flow.state === 'string' && flow.state ? { flow: flow.state } : null;
+    // A flow whose returns failed too often is held, before the provider is asked again; a new
+    // sign-in of the same person, or of anyone at the same address, is another flow.
+    const heldFlow = flowKey ? deps.limits?.wait([flowKey]) ?? 0 : 0;
+    if (heldFlow) return tooMany(res, heldFlow, 'flow');
+    let account: string | null = null;
     const refuse = (reason: string) => {
       console.warn('[sign-in] refused: ' + reason);
-      // A return that identified nobody is one more try of its address.
-      if (!identified) noteTry(req);
+      // A failed return counts against its flow; once the provider named the person, against
+      // their account, which at its limit is told to wait.
+      const key: TryKey | null = account ? { user: account } : flowKey;
+      const hold = key && account ? deps.limits?.wait([key]) ?? 0 : 0;
+      if (key) deps.limits?.note([key]);
+      if (hold) return tooMany(res, hold, 'signin-account');
       page(res, reason, [clearFlow, clearInvite]);
     };
     if (q.error !== undefined) return refuse(firstLine(str(q.error_description)) || firstLine(str(q.error)) || 'sign-in failed');
-    const flow = openFlow(readCookie(req, FLOW_COOKIE));
     if (!flow) return refuse(FLOW_EXPIRED);
     if (!str(q.state) || str(q.state) !== flow.state) return refuse(STATE_MISMATCH);
     if (!str(q.code)) return refuse(NO_CODE);
@@ -280,11 +282,10 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
       const tokens = await entra.exchangeCode(str(q.code), String(flow.verifier || ''));
       const claims = await entra.validateIdToken(String(tokens.id_token), String(flow.nonce || ''));
       const who = entra.claimsToUser(claims as Record<string, unknown>);
-      // The provider vouched for this person: the start is no longer held against the address.
-      identified = true;
-      forgiveTry(req);
       const known = !!store.getUserByOid(who.oid);
       let user = store.upsertUserFromClaims(who);
+      // The provider vouched for this person: from here a refusal is one of their account.
+      account = String(user.id);
       // An invitation is taken up only by a sign-in that started from its working link (its
       // digest sealed in the invitation cookie) and only for the address it was sent to.
       const invited = openFlow(readCookie(req, INVITE_COOKIE));
@@ -334,6 +335,7 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
         cookies.push(tokenCookie(req));
       }
       console.log(`[sign-in] ${nameOf(user)} signed in`);
+      deps.limits?.clear([{ user: account }]);
       res.setHeader('Set-Cookie', cookies);
       res.redirect(302, store.isInstallClaimed() ? '/' : '/auth/claim');
     } catch (e) {

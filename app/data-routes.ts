@@ -270,6 +270,7 @@ export function register(app: Express, deps: Deps): void {
   app.delete('/api/secrets/:id', (req, res) => {
     const why = _sharedSecretRefusal(req);
     if (why) return void res.status(403).json({ ok: false, error: why });
+    if (!data.getSecretMeta(String(req.params.id))) return void res.status(404).json({ ok: false, error: 'secret not found' });
     res.json(data.deleteSecret(String(req.params.id)));
   });
 

@@ -3,7 +3,7 @@
 // abort, "Re-run failed" as a new execution folded back into the run it re-ran, and delete.
 // Running and recently ended executions are answered from memory, older ones from the store.
 import type { Express, Request, Response } from 'express';
-import { listExecutionSummaries, deleteExecution as storeDelete } from './store-runs.ts';
+import { listExecutionSummaries, getExecution, deleteExecution as storeDelete } from './store-runs.ts';
 import { getTest } from './store-tests.ts';
 import { getGroup } from './store-library.ts';
 import { getSchedule, getSuite } from './store-suites.ts';
@@ -248,6 +248,7 @@ export function register(app: Express, deps: ExecutionRouteDeps): void {
     if (exec && exec.status === 'running') {
       return void res.status(409).json({ ok: false, error: 'This execution is still running. Stop it first, then delete it.' });
     }
+    if (!exec && !getExecution(id)) return void res.status(404).json({ ok: false, error: 'execution not found' });
     state._execDeleted(id);
     storeDelete(id);
     res.json({ ok: true });

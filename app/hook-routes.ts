@@ -16,7 +16,7 @@ import { addAudit, listAudit } from './store-identity.ts';
 import { listTests } from './store-tests.ts';
 import { listProjectsRaw } from './store-library.ts';
 import { getTestData, getGlobalVars, listSecrets } from './store-data.ts';
-import { isObj } from './record-shape.ts';
+import { isObj, isRecordId } from './record-shape.ts';
 import { _writeAtomic, _addRecordDir } from './store.ts';
 import { diskFault, publicMessage } from './disk-fault.ts';
 
@@ -215,8 +215,11 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
   app.post('/api/hooks/:name', hookWriteGuard, (req, res) => {
     const file = _hookFile(String(req.params.name), folder());
     if (!file) return fail(res, 400, 'a hook name is a plain file name');
-    const body = isObj(req.body) ? req.body : {};
-    const content = typeof body.content === 'string' ? body.content : '';
+    if (!isObj(req.body)) return fail(res, 400, 'the request body must be a JSON object');
+    const body = req.body;
+    // A save is the hook's whole text: anything else would empty the file.
+    if (typeof body.content !== 'string') return fail(res, 400, "content must be the hook's text");
+    const content = body.content;
     if (Buffer.byteLength(content, 'utf8') > HOOK_MAX_BYTES) return fail(res, 413, 'the hook is over 512 KB');
     const base = baseName(String(req.params.name));
     const scope = readScope(folder());
@@ -251,7 +254,7 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
     const base = baseName(String(req.params.name));
     const scope = readScope(folder());
     if (!callerSees(req, scope, base)) return fail(res, 403, 'this hook belongs to a project where you cannot do this');
-    if (!existsSync(file)) return res.json({ ok: true, deleted: false });
+    if (!existsSync(file)) return fail(res, 404, 'hook not found');
     if (sharedRefusal(req, scope, base)) return fail(res, 403, SHARED_ONLY);
     try {
       keepPrevious(folder(), base + '.js');
@@ -266,9 +269,11 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
   app.post('/api/hooks/:name/scope', (req, res) => {
     const base = baseName(String(req.params.name));
     if (!base || /[/\\]/.test(base) || base.includes('..')) return fail(res, 400, 'bad name');
-    const body = isObj(req.body) ? req.body : {};
-    const list = body.projectIds;
-    if (list !== undefined && list !== null && !Array.isArray(list)) return fail(res, 400, 'projectIds must be a list of project ids, or null for every project');
+    if (!isObj(req.body)) return fail(res, 400, 'the request body must be a JSON object');
+    const list = req.body.projectIds;
+    // Null shares the hook with every project; a list names the projects (blank entries left out).
+    const isIdList = Array.isArray(list) && list.every((p) => p === null || p === '' || isRecordId(p));
+    if (list !== null && !isIdList) return fail(res, 400, 'projectIds must be a list of project ids, or null for every project');
     const dir = folder();
     const scope = readScope(dir);
     const ids = mine(req);

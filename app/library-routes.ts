@@ -9,6 +9,9 @@ import * as lib from './store-library.ts';
 import { listTests, getTest } from './store-tests.ts';
 import * as suites from './store-suites.ts';
 import { isRecordId, ID_RULE } from './record-shape.ts';
+import {
+  schedTimeText, schedDayList, schedRecipientList, isEmailAddress, SCHED_TIME_RULE, SCHED_DAY_RULE,
+} from './public/_sched-fields.ts';
 
 type Check = (v: unknown) => boolean;
 const isText: Check = (v) => typeof v === 'string';
@@ -57,6 +60,14 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
 
   const TEXT: [Check, string] = [isText, 'a text'];
   const TEXT_OR_NULL: [Check, string] = [isTextOrNull, 'a text or null'];
+
+  /** A field a record cannot do without: a text that is not blank, else a 400 naming it. */
+  const needText = (rec: DbRecord, field: string, why: string): void => {
+    const v = rec[field];
+    if (typeof v !== 'string' || !v.trim()) throw httpError(400, `${field}: ${why}`);
+  };
+  /** The 404 of a record the path names that nobody made. */
+  const noSuch = (what: string, id: unknown): Error => httpError(404, `no ${what} has the id ${String(id).slice(0, 80)}`);
 
   // ---- projects ---------------------------------------------------------------------------
 
@@ -107,6 +118,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   });
 
   app.delete('/api/projects/:id', (req, res) => {
+    if (!lib.projectKnown(req.params.id)) throw noSuch('project', req.params.id);
     lib.deleteProject(req.params.id);
     res.json({ ok: true });
   });
@@ -155,8 +167,15 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     res.json({ groups: lib.listGroups(queryProject(req)) });
   });
 
+  /** A group is stored whole: every save names it (a stored group of older data without a name may stay so). */
+  const groupBody = (req: Request, stored: DbRecord | null = null): DbRecord => {
+    const rec = body(req, GROUP_FIELDS);
+    if (!stored || 'name' in rec || (typeof stored.name === 'string' && stored.name.trim())) needText(rec, 'name', 'a group needs a name');
+    return rec;
+  };
+
   app.post('/api/groups', (req, res) => {
-    res.json(saveGroup(req, body(req, GROUP_FIELDS)));
+    res.json(saveGroup(req, groupBody(req)));
   });
 
   // Before GET /api/groups/:id, so "dependents" is never read as a group id.
@@ -178,13 +197,18 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     res.json(g);
   });
 
+  // An update: the group must have been made (POST makes one).
   app.put('/api/groups/:id', (req, res) => {
-    res.json(saveGroup(req, { ...body(req, GROUP_FIELDS), id: pathId(req) }));
+    const id = pathId(req);
+    const stored = lib.getGroup(id);
+    if (!stored) throw noSuch('group', id);
+    res.json(saveGroup(req, { ...groupBody(req, stored), id }));
   });
 
   app.delete('/api/groups/:id', (req, res) => {
     const stored = lib.getGroup(req.params.id);
-    const why = stored ? storedScopeRefusal(req, stored) : null;
+    if (!stored) throw noSuch('group', req.params.id);
+    const why = storedScopeRefusal(req, stored);
     if (why) throw httpError(403, why);
     const users = lib.dependents(req.params.id);
     if (users.length) {
@@ -217,6 +241,11 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
 
   app.post('/api/envs', (req, res) => {
     const rec = body(req, { name: TEXT, baseUrl: TEXT, url: TEXT, projectId: TEXT_OR_NULL });
+    // Stored whole: every save names the environment and the address its runs start at.
+    needText(rec, 'name', 'an environment needs a name');
+    if (!(typeof rec.baseUrl === 'string' && rec.baseUrl.trim()) && !(typeof rec.url === 'string' && rec.url.trim())) {
+      throw httpError(400, 'baseUrl: an environment needs an address its runs start at');
+    }
     const stored = rec.id ? lib.getEnv(String(rec.id)) : null;
     const projectId = envProject('projectId' in rec ? rec.projectId : stored?.projectId);
     if ((!projectId || (stored && !envProject(stored.projectId))) && !mayTouchInstallWide(req)) throw httpError(403, INSTALL_WIDE);
@@ -230,7 +259,8 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
 
   app.delete('/api/envs/:id', (req, res) => {
     const stored = lib.getEnv(req.params.id);
-    if (stored && !envProject(stored.projectId) && !mayTouchInstallWide(req)) throw httpError(403, INSTALL_WIDE);
+    if (!stored) throw noSuch('environment', req.params.id);
+    if (!envProject(stored.projectId) && !mayTouchInstallWide(req)) throw httpError(403, INSTALL_WIDE);
     lib.deleteEnv(req.params.id);
     res.json({ ok: true });
   });
@@ -240,10 +270,13 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   });
 
   app.post('/api/folders', (req, res) => {
-    res.json(lib.saveFolder(body(req, { name: TEXT, projectId: TEXT_OR_NULL })));
+    const rec = body(req, { name: TEXT, projectId: TEXT_OR_NULL });
+    needText(rec, 'name', 'a folder needs a name');
+    res.json(lib.saveFolder(rec));
   });
 
   app.delete('/api/folders/:id', (req, res) => {
+    if (!lib.getFolder(req.params.id)) throw noSuch('folder', req.params.id);
     lib.deleteFolder(req.params.id);
     res.json({ ok: true });
   });
@@ -266,6 +299,9 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     // A suite holds only its own project's tests. A test of another project that the stored
     // suite already held (older data) may stay while the suite keeps its project; its run refuses.
     const stored = rec.id ? suites.getSuite(String(rec.id)) : null;
+    // A save of a stored suite keeps the fields it leaves out; a new one needs its name. A save
+    // from a copy (baseRev) of a suite deleted meanwhile is the store's to refuse as stale.
+    if ('name' in rec || (!stored && (rec.baseRev === undefined || rec.baseRev === null))) needText(rec, 'name', 'a suite needs a name');
     const projectId = 'projectId' in rec ? rec.projectId : stored?.projectId;
     const testIds: unknown[] = Array.isArray(rec.testIds) ? rec.testIds : Array.isArray(stored?.testIds) ? stored!.testIds : [];
     const samePlace = !!stored && String(stored.projectId ?? '') === String(projectId ?? '');
@@ -276,6 +312,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   });
 
   app.delete('/api/suites/:id', (req, res) => {
+    if (!suites.getSuite(req.params.id)) throw noSuch('suite', req.params.id);
     suites.deleteSuite(req.params.id);
     res.json({ ok: true });
   });
@@ -289,8 +326,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     suiteId: TEXT_OR_NULL,
     suiteIds: [isIdList, 'a list of suite ids'],
     projectId: TEXT_OR_NULL,
-    time: [isText, 'a local time "HH:MM"'],
-    days: [isTextList, 'a list of day names "sun" to "sat"'],
+    days: [isList, 'a list of day names "sun" to "sat"'],
     enabled: [isBool, 'true or false'],
     lastFiredDay: TEXT_OR_NULL,
     // How a firing runs: the suite engine reads these, so a value it cannot use is refused here.
@@ -301,7 +337,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     screenshotMode: [oneOf('failures', 'all', 'none'), '"failures", "all" or "none"'],
     headless: [isBool, 'true or false'],
     catchUp: [isBool, 'true or false'],
-    emailRecipients: [(v) => isText(v) || isTextList(v), 'a list of e-mail addresses'],
+    emailRecipients: [(v) => isText(v) || isList(v), 'a list of e-mail addresses'],
     emailScreenshots: [isBool, 'true or false'],
     waitUntilFound: [isBool, 'true or false'],
     waitMaxMin: [wholeIn(1, 30), 'a whole number of minutes from 1 to 30'],
@@ -328,15 +364,49 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     return rec;
   };
 
+  /**
+   * A schedule is stored whole, so every save names a suite to run and a time to run it at. The
+   * time, the days and the failure e-mail list are kept only in the form the scheduler fires by
+   * and mails to: "HH:MM", lower-case day keys, a list of addresses.
+   */
+  const scheduleBody = (req: Request): DbRecord => {
+    const rec = body(req, SCHEDULE_FIELDS);
+    const named = [...(Array.isArray(rec.suiteIds) ? rec.suiteIds : []), rec.suiteId].filter((x) => typeof x === 'string' && x.trim());
+    if (!named.length) throw httpError(400, 'suiteIds: a schedule needs a suite to run');
+    if (rec.time === undefined || rec.time === null || rec.time === '') throw httpError(400, `time: a schedule needs a time, ${SCHED_TIME_RULE}`);
+    const time = schedTimeText(rec.time);
+    if (!time) throw httpError(400, `time must be ${SCHED_TIME_RULE}, not ${JSON.stringify(rec.time).slice(0, 40)}`);
+    rec.time = time;
+    if (rec.days !== undefined && rec.days !== null) {
+      const { days, bad } = schedDayList(rec.days);
+      if (bad.length) throw httpError(400, `days: "${String(typeof bad[0] === 'string' ? bad[0] : JSON.stringify(bad[0])).slice(0, 40)}" is not a day; ${SCHED_DAY_RULE}`);
+      rec.days = days ?? [];
+    }
+    if (rec.emailRecipients !== undefined && rec.emailRecipients !== null) {
+      const list = schedRecipientList(rec.emailRecipients);
+      if (Array.isArray(rec.emailRecipients) && rec.emailRecipients.some((x: unknown) => typeof x !== 'string')) {
+        throw httpError(400, 'emailRecipients must be a list of e-mail addresses');
+      }
+      const bad = list.find((x) => !isEmailAddress(x));
+      if (bad !== undefined) throw httpError(400, `emailRecipients: "${bad.slice(0, 80)}" is not an e-mail address`);
+      rec.emailRecipients = list;
+    }
+    return rec;
+  };
+
   app.post('/api/schedules', (req, res) => {
-    res.json(suites.saveSchedule(ownSuitesOnly(body(req, SCHEDULE_FIELDS))));
+    res.json(suites.saveSchedule(ownSuitesOnly(scheduleBody(req))));
   });
 
+  // An update: the schedule must have been made (POST makes one).
   app.put('/api/schedules/:id', (req, res) => {
-    res.json(suites.saveSchedule(ownSuitesOnly({ ...body(req, SCHEDULE_FIELDS), id: pathId(req) })));
+    const id = pathId(req);
+    if (!suites.getSchedule(id)) throw noSuch('schedule', id);
+    res.json(suites.saveSchedule(ownSuitesOnly({ ...scheduleBody(req), id })));
   });
 
   app.delete('/api/schedules/:id', (req, res) => {
+    if (!suites.getSchedule(req.params.id)) throw noSuch('schedule', req.params.id);
     suites.deleteSchedule(req.params.id);
     res.json({ ok: true });
   });

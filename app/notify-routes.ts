@@ -3,10 +3,10 @@
 import type { Express, Request } from 'express';
 import type { RouteDeps } from './route-deps.ts';
 import { getSmtpConfig, saveSmtpConfig, getMailSecret } from './store-settings.ts';
-import { listNotificationRules, saveNotificationRule, deleteNotificationRule } from './store-fixtures.ts';
+import { listNotificationRules, getNotificationRule, saveNotificationRule, deleteNotificationRule } from './store-fixtures.ts';
 import { isGraph, mailTransport, mailHttp, notReady, senderOf } from './failure-email.ts';
 import { teamsTestMessage } from './teams-alerts.ts';
-import { isObj } from './record-shape.ts';
+import { isObj, isRecordId, ID_RULE } from './record-shape.ts';
 
 type Rec = Record<string, any>;
 
@@ -27,8 +27,10 @@ export function mailBody(body: Rec, httpError: RouteDeps['httpError']): Rec {
     if (/[\r\n]/.test(v) && k !== 'password' && k !== 'pass' && k !== 'graphSecret') throw httpError(400, `${k} must be one line`);
     out[k] = k === 'host' || k === 'user' || k === 'from' ? v.trim() : v;
   }
+  if (out.method !== undefined && out.method !== 'smtp' && out.method !== 'graph') throw httpError(400, 'method must be "smtp" or "graph"');
   if (body.port !== undefined && body.port !== null && body.port !== '') {
-    const p = Number(body.port);
+    // A number, or the digits of one as a form field sends them.
+    const p = typeof body.port === 'number' ? body.port : typeof body.port === 'string' && /^\s*\d{1,5}\s*$/.test(body.port) ? Number(body.port) : NaN;
     if (!Number.isInteger(p) || p < 1 || p > 65535) throw httpError(400, 'port must be a whole number from 1 to 65535');
     out.port = p;
   }
@@ -37,6 +39,44 @@ export function mailBody(body: Rec, httpError: RouteDeps['httpError']): Rec {
     out.secure = body.secure;
   }
   if (out.host && /\s/.test(out.host)) throw httpError(400, 'host must be a server name or address without spaces');
+  return out;
+}
+
+/** The texts a notification rule holds, with the longest each may be; `type` and `when` it cannot do without. */
+const RULE_TEXT_FIELDS: Record<string, number> = { type: 100, when: 100, name: 200, target: 2000, by: 400, byUserId: 200 };
+const RULE_FIELDS = ['id', ...Object.keys(RULE_TEXT_FIELDS), 'enabled', 'projectId'];
+const RULE_NAMED = 'a rule has id, name, type, when, target, enabled and projectId';
+
+/**
+ * The posted rule checked field by field, or a 400 naming the field: only the fields a rule has,
+ * each of its type and length, an id that is a record id. A rule is stored whole, so every save
+ * names its channel (`type`) and when it sends (`when`).
+ */
+export function ruleBody(body: Rec, httpError: RouteDeps['httpError']): Rec {
+  const unknown = Object.keys(body).find((k) => !RULE_FIELDS.includes(k));
+  if (unknown !== undefined) throw httpError(400, `${unknown.slice(0, 60)} is not a field of a notification rule: ${RULE_NAMED}`);
+  const out: Rec = {};
+  if (body.id !== undefined && body.id !== null && body.id !== '') {
+    if (!isRecordId(body.id)) throw httpError(400, `id ${ID_RULE}`);
+    out.id = body.id;
+  }
+  for (const [k, max] of Object.entries(RULE_TEXT_FIELDS)) {
+    const v = body[k];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'string') throw httpError(400, `${k} must be a text`);
+    if (v.length > max) throw httpError(400, `${k} is longer than ${max} characters`);
+    out[k] = v;
+  }
+  if (!out.type || !String(out.type).trim()) throw httpError(400, 'type: a notification rule needs a type, the channel it sends to');
+  if (!out.when || !String(out.when).trim()) throw httpError(400, 'when: a notification rule needs a when, such as "On failure" or "Always"');
+  if (body.enabled !== undefined && body.enabled !== null) {
+    if (typeof body.enabled !== 'boolean') throw httpError(400, 'enabled must be true or false');
+    out.enabled = body.enabled;
+  }
+  if (body.projectId !== undefined) {
+    if (body.projectId !== null && !isRecordId(body.projectId)) throw httpError(400, 'projectId must be a project id or null');
+    out.projectId = body.projectId;
+  }
   return out;
 }
 
@@ -91,10 +131,11 @@ export function register(app: Express, deps: RouteDeps): void {
   });
 
   app.post('/api/notifications', (req, res) => {
-    res.json(saveNotificationRule(bodyObject(req)));
+    res.json(saveNotificationRule(ruleBody(bodyObject(req), httpError)));
   });
 
   app.delete('/api/notifications/:id', (req, res) => {
+    if (!getNotificationRule(String(req.params.id))) throw httpError(404, 'notification rule not found');
     deleteNotificationRule(String(req.params.id));
     res.json({ ok: true });
   });

@@ -193,13 +193,14 @@ export function register(app: Express, deps: RouteDeps): void {
     res.json({ ok: true });
   });
 
-  // Pause and resume answer 200 either way; a failure says why in `error`.
+  // Pause and resume: 409 when the caller has no recording to pause or resume, saying why in `error`.
   const toggle = (fn: (owner: string) => void) => (_req: Request, res: Response) => {
     try {
       fn(context.owner());
       res.json({ ok: true });
     } catch (e) {
-      res.json({ ok: false, error: String((e as Error)?.message ?? e).split('\n')[0] });
+      const status = Number((e as { status?: number })?.status);
+      res.status(status >= 400 && status < 500 ? status : 500).json({ ok: false, error: String((e as Error)?.message ?? e).split('\n')[0] });
     }
   };
   app.post('/record/pause', toggle(recorder.pauseRecording));

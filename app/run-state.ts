@@ -12,6 +12,7 @@ import { clearRunToken, abortRunToken } from './run-stop.ts';
 import { runsOnTheirOwn } from './runner-stop.ts';
 import type { DbRecord } from './store.ts';
 import { isObj as _isObj } from './record-shape.ts';
+import { schedHourMinute, schedDayList } from './public/_sched-fields.ts';
 
 /** A finished execution stays in memory this long. */
 export const EXEC_KEEP_MS = 5 * 60 * 1000;
@@ -265,12 +266,13 @@ export function createRunState(opts: RunStateOptions = {}) {
   // ---- missed schedule occurrences
 
   function _missedOccurrences(sched: DbRecord, runs: DbRecord[], days: number): { dueAt: number; day: string }[] {
-    const m = /^\s*(\d{1,2}):(\d{1,2})\s*$/.exec(String(sched?.time ?? ''));
-    if (!m) return [];
-    const [hh, mm] = [Number(m[1]), Number(m[2])];
+    // A time or days the scheduler cannot fire by were never missed.
+    const hm = schedHourMinute(sched?.time);
+    if (!hm) return [];
+    const [hh, mm] = hm;
     const ran = new Set((Array.isArray(runs) ? runs : []).map((r) => _dayStamp(Number(r?.at) || 0)));
     const createdAt = Number(sched?.createdAt) || 0;
-    const named = Array.isArray(sched?.days) && sched.days.length ? sched.days.map((d: unknown) => String(d).toLowerCase()) : null;
+    const named: string[] | null = schedDayList(sched?.days).days;
     const out: { dueAt: number; day: string }[] = [];
     const today = new Date(now());
     for (let back = 1; back <= Math.max(0, Math.floor(Number(days) || 0)); back++) {

@@ -74,8 +74,10 @@ export function register(app: Express, _deps: RouteDeps, sched: Scheduler = defa
   });
 
   app.post('/api/scheduler', (req: Request, res: Response) => {
-    const body = isObj(req.body) ? req.body : {};
-    const enabled = sched.setEnabled(body.enabled);
+    // The switch is said outright: a body without a true or false changes nothing.
+    if (!isObj(req.body)) return void res.status(400).json({ ok: false, error: 'the request body must be a JSON object' });
+    if (typeof req.body.enabled !== 'boolean') return void res.status(400).json({ ok: false, error: 'enabled must be true or false' });
+    const enabled = sched.setEnabled(req.body.enabled);
     res.json({ ok: true, enabled, schedulerRunning: sched.ticking(), schedulerOff: sched.notRunning(), inFlight: [...sched._schedInFlight] });
   });
 

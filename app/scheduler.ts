@@ -7,6 +7,7 @@
 // application was closed is caught up later the same day (and marked late), never twice.
 import { randomBytes } from 'node:crypto';
 import { SCHED_DAYS, _dayStamp } from './run-state.ts';
+import { schedHourMinute, schedDayList } from './public/_sched-fields.ts';
 import { createScheduleQueue, concurrencyFromEnv } from './schedule-queue.ts';
 import { _startSuiteExecution, schedEngines, type StartedSuite, type SuiteOutcome } from './suite-engine.ts';
 import * as suites from './store-suites.ts';
@@ -65,14 +66,9 @@ const firstLine = (e: unknown): string => String((e as Error)?.message ?? e ?? '
 // ---------------------------------------------------------------------------------------------
 // Timing (pure)
 
-/** The hour and minute of a schedule's "HH:MM" time, or null when either is not a number. */
+/** The hour and minute of a schedule's "HH:MM" time, or null when it is no time of day. */
 function _hourMinute(sched: DbRecord | null | undefined): [number, number] | null {
-  const t = sched?.time;
-  if (typeof t !== 'string' && typeof t !== 'number') return null;
-  const parts = String(t).split(':');
-  if (parts.length < 2) return null;
-  const [h, m] = [Number(parts[0].trim() || '0'), Number(parts[1].trim() || '0')];
-  return Number.isFinite(h) && Number.isFinite(m) ? [h, m] : null;
+  return schedHourMinute(sched?.time);
 }
 
 /** The slot on the local day of `now` plus `dayOffset` days, or null without a time. */
@@ -88,10 +84,9 @@ export function _dueAtToday(sched: DbRecord, now: number = Date.now()): Date | n
   return _slotOn(sched, now, 0);
 }
 
-/** The day names a schedule runs on; null when it runs every day (no days listed). */
+/** The days a schedule runs on; null when it runs every day (no days listed). Entries that are no day never match. */
 function _days(sched: DbRecord): string[] | null {
-  const days = Array.isArray(sched?.days) ? sched.days.map((d: unknown) => String(d).trim().toLowerCase()).filter(Boolean) : [];
-  return days.length ? days : null;
+  return schedDayList(sched?.days).days;
 }
 
 export function schedulerDueState(sched: DbRecord, now: number = Date.now()): DueState {

@@ -39,7 +39,7 @@ import * as authRoutes from './auth-routes.ts';
 import * as webauthnRoutes from './webauthn-routes.ts';
 import * as avatarRoutes from './avatar-routes.ts';
 import { permissionsFor, canPlatform } from './authz.ts';
-import { createRouteAuthz, startupReport } from './authz-routes.ts';
+import { createRouteAuthz, startupReport, matchRoute, PUBLIC } from './authz-routes.ts';
 import { createScopeMiddleware, visibleProjectIds } from './scope-narrowing.ts';
 import * as teamRoutes from './team-routes.ts';
 import * as exportRoutes from './export-routes.ts';
@@ -55,6 +55,7 @@ import { getSecretMeta } from './store-data.ts';
 import { getSmtpConfig } from './store-settings.ts';
 import { killPortProcess } from './port-takeover.ts';
 import { bodyRefusal } from './body-limits.ts';
+import { createBodyReader, tooLargeText } from './body-size.ts';
 import * as testRoutes from './test-routes.ts';
 import * as dataRoutes from './data-routes.ts';
 import * as libraryRoutes from './library-routes.ts';
@@ -108,7 +109,6 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..');
 
 export const DEFAULT_PORT = 4599;
-export const BODY_LIMIT = '50mb';
 export const APP_CSP = [
   "default-src 'self'", "script-src 'self' 'unsafe-inline'", "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:", "font-src 'self' data:", "media-src 'self' blob:", "connect-src 'self'",
@@ -379,18 +379,24 @@ app.use(compression({
   filter: (req, res) => !String(res.getHeader('Content-Type') || '').includes('text/event-stream') && compression.filter(req, res),
 }));
 
-// 5. JSON bodies, refused before any route when they nest too deeply or hold an over-long text
-// (the bundle import reads its own body, raw).
-const jsonBodies = express.json({ limit: BODY_LIMIT });
-app.use((req, res, next) => (importRoutes.RAW_PATHS.has(req.path) ? next() : jsonBodies(req, res, next)));
+// 5. The session: who is signed in (nobody with sign-in off); never refuses. Before the body is
+// read, so that how much of it is read can depend on it.
+app.use(createSessionMiddleware({ store: identity as never, enabled: AUTH_ENABLED }));
+
+// 6. JSON bodies, up to the limit of the route and the caller (small before sign-in and on the
+// public routes, large only after it on the routes that take files and imports), refused before
+// any route when they nest too deeply or hold an over-long text (the bundle import reads its own
+// body, raw).
+app.use(createBodyReader({
+  authEnabled: AUTH_ENABLED,
+  isPublic: (req) => access.isFrontDoor(req) || matchRoute(req.method, req.path)?.a === PUBLIC,
+  rawPaths: importRoutes.RAW_PATHS,
+}));
 app.use((req, res, next) => {
   const refused = bodyRefusal(req.body);
   if (!refused) return next();
   res.status(refused.status).json({ ok: false, error: refused.error });
 });
-
-// 6. The session: who is signed in (nobody with sign-in off); never refuses.
-app.use(createSessionMiddleware({ store: identity as never, enabled: AUTH_ENABLED }));
 
 // 7. Attribution: a signed-in person's changes name them, whatever the body said.
 app.use(createAttributionMiddleware({ enabled: AUTH_ENABLED }));
@@ -543,9 +549,10 @@ app.use('/api', (req, res) => { res.status(404).json({ ok: false, error: `no rou
 // One error shape for every route: thrown errors with `status`/`code` become the API reply, with
 // no stack trace and no path of this machine in it.
 app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
-  if (res.headersSent) return next(err);
   const e = (err && typeof err === 'object' ? err : { message: String(err) }) as
-    { status?: number; statusCode?: number; code?: string; type?: string; message?: string; current?: unknown; expose?: boolean };
+    { status?: number; statusCode?: number; code?: string; type?: string; message?: string; current?: unknown; expose?: boolean; limit?: number };
+  // A body refused while it came in was answered already; the reader's own error after it is not news.
+  if (res.headersSent) return e.type === 'entity.too.large' || e.type === 'request.aborted' ? undefined : next(err);
   let status = Number(e.status ?? e.statusCode) || 500;
   if (status < 400 || status > 599) status = 500;
   let error = firstLine(serverLog.redact(String(e.message ?? '')));
@@ -555,7 +562,7 @@ app.use((err: unknown, req: Request, res: Response, next: NextFunction) => {
     try { JSON.parse(String((e as { body?: unknown }).body)); parses = true; } catch { /* really malformed */ }
     error = parses ? 'the request body must be a JSON object' : 'the request body is not valid JSON: ' + error;
   }
-  else if (e.type === 'entity.too.large') error = `the request body is larger than ${BODY_LIMIT.replace('mb', ' MB')}`;
+  else if (e.type === 'entity.too.large') error = tooLargeText(Number(e.limit));
   else if (diskFault(err)) {
     // The disk, not the request: said plainly (the file system's own text names paths and codes).
     const fault = diskFault(err)!;

@@ -1,25 +1,30 @@
-// How many quick tries the public sign-in routes take: starting a sign-in (`/auth/login`) and
-// unlocking with a device (WebAuthn). Tries are counted per address and, where a request names
-// an account, per account, over a sliding window; at the limit the route answers 429 with a
-// `Retry-After`. A sign-in that succeeds is not held against its address, so people who sign in
-// normally never meet the limit; what counts is starts that never finished and tries that failed.
+// How many failed sign-in tries the public sign-in routes take before they answer 429 with a
+// `Retry-After`: failed returns of one sign-in flow (`/auth/callback`), returns refused for one
+// account, and failed device unlocks (WebAuthn), per account and per address, over a sliding
+// window. Only what failed is counted, and a count only ever holds up tries that fail too: the
+// start of a sign-in is never counted (it keeps nothing on the server, its flow rides in the
+// browser's cookie), a sign-in or an unlock that is sound always goes through, so nobody sharing
+// an address or naming an account can lock its person out.
 // Memory only: a restart forgets every count.
 import type { Request } from 'express';
 
-/** Starts of a sign-in that did not finish, and failed unlocks, from one address within the window. */
+/** Failed unlocks from one address within the window, over any accounts. */
 export const TRIES_PER_ADDRESS = 30;
-/** Failed unlocks of one account within the window, from any address. */
+/** Failed unlocks of one account, and its refused sign-in returns, within the window, from any address. */
 export const TRIES_PER_USER = 10;
+/** Failed returns of one sign-in flow within the window. */
+export const TRIES_PER_FLOW = 5;
 export const TRY_WINDOW_MS = 10 * 60 * 1000;
 /** At most this many addresses and accounts are followed; the ones idle longest are dropped first. */
 export const MAX_KEYS = 20000;
 const KEY_MAX = 200;
 
-export type TryKey = { address: string } | { user: string };
+export type TryKey = { address: string } | { user: string } | { flow: string };
 
 export interface SignInLimitsOptions {
   perAddress?: number;
   perUser?: number;
+  perFlow?: number;
   windowMs?: number;
   now?: () => number;
 }
@@ -37,13 +42,14 @@ export function clientAddress(req: Request, trustProxy: boolean): string {
 export function createSignInLimits(o: SignInLimitsOptions = {}) {
   const perAddress = o.perAddress ?? TRIES_PER_ADDRESS;
   const perUser = o.perUser ?? TRIES_PER_USER;
+  const perFlow = o.perFlow ?? TRIES_PER_FLOW;
   const windowMs = o.windowMs ?? TRY_WINDOW_MS;
   let now = o.now ?? Date.now;
   // Insertion order is the order of last use: a key is moved to the end whenever a try is noted.
   const tries = new Map<string, number[]>();
 
-  const keyOf = (k: TryKey): string => ('address' in k ? 'a:' + k.address : 'u:' + k.user).slice(0, KEY_MAX);
-  const limitOf = (key: string): number => (key.startsWith('a:') ? perAddress : perUser);
+  const keyOf = (k: TryKey): string => ('address' in k ? 'a:' + k.address : 'user' in k ? 'u:' + k.user : 'f:' + k.flow).slice(0, KEY_MAX);
+  const limitOf = (key: string): number => (key.startsWith('a:') ? perAddress : key.startsWith('u:') ? perUser : perFlow);
 
   /** The key's tries still inside the window (oldest first); an empty list is dropped. */
   function live(key: string): number[] {
@@ -55,16 +61,13 @@ export function createSignInLimits(o: SignInLimitsOptions = {}) {
     return list;
   }
 
-  /**
-   * Seconds to wait before one more try, or 0 when it may go now. `extra` lets that many tries
-   * beyond the limit through (a sign-in's return, whose start was counted already).
-   */
-  function wait(keys: TryKey[], extra = 0): number {
+  /** Seconds to wait before one more try, or 0 when it may go now. */
+  function wait(keys: TryKey[]): number {
     let ms = 0;
     for (const k of keys) {
       const key = keyOf(k);
       const list = live(key);
-      const limit = limitOf(key) + extra;
+      const limit = limitOf(key);
       if (list.length < limit) continue;
       ms = Math.max(ms, list[list.length - limit] + windowMs - now());
     }
@@ -83,22 +86,13 @@ export function createSignInLimits(o: SignInLimitsOptions = {}) {
     }
   }
 
-  /** Takes back the newest try of each key (one that turned out to be a sign-in). */
-  function forgive(keys: TryKey[]): void {
-    for (const k of keys) {
-      const list = live(keyOf(k));
-      list.pop();
-      if (!list.length) tries.delete(keyOf(k));
-    }
-  }
-
-  /** Forgets every try of each key (an account that just unlocked). */
+  /** Forgets every try of each key (an account that just signed in or unlocked). */
   function clear(keys: TryKey[]): void {
     for (const k of keys) tries.delete(keyOf(k));
   }
 
   return {
-    wait, note, forgive, clear, perAddress, perUser, windowMs,
+    wait, note, clear, perAddress, perUser, perFlow, windowMs,
     /** Replaces the clock (tests move the window on without waiting). */
     _useClock: (fn: () => number) => { now = fn; },
   };
@@ -107,8 +101,10 @@ export function createSignInLimits(o: SignInLimitsOptions = {}) {
 export type SignInLimits = ReturnType<typeof createSignInLimits>;
 
 /** The words of a refusal at the limit. */
-export function tooManyText(seconds: number, whose: 'address' | 'account'): string {
+export function tooManyText(seconds: number, whose: 'address' | 'account' | 'flow' | 'signin-account'): string {
   const when = seconds >= 120 ? `${Math.ceil(seconds / 60)} minutes` : `${seconds} seconds`;
+  if (whose === 'flow') return `This sign-in failed too many times. Start a new sign-in, or try again in ${when}.`;
+  if (whose === 'signin-account') return `Too many refused sign-ins for this account. Try again in ${when}.`;
   return whose === 'address'
     ? `Too many sign-in tries from this address. Try again in ${when}.`
     : `Too many unlock tries for this account. Try again in ${when}.`;

@@ -409,6 +409,8 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     const bad = _fieldError(body);
     if (bad) return _fail(res, 400, bad);
     const existing = body.id != null ? tests.getTest(String(body.id)) : null;
+    // A save of a stored test replaces it; a new one (no id, or an id nobody made) needs its name.
+    if (!existing && !(typeof body.name === 'string' && body.name.trim())) return _fail(res, 400, 'name: a new test needs a name');
     const prod = _prodChangesRefusal(req, body, existing);
     if (prod) return _fail(res, 403, prod);
     let guarded: DbRecord;
@@ -434,6 +436,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
 
   app.delete('/api/tests/:id', (req, res) => {
     if (!_idOk(req.params.id)) return _fail(res, 400, 'that is not a test id');
+    if (!tests.getTest(req.params.id, { history: false })) return _fail(res, 404, 'test not found');
     tests.deleteTest(req.params.id);
     res.json({ ok: true });
   });

@@ -110,28 +110,36 @@ export function register(app: Express, deps: WebAuthnDeps): void {
   const tryKeys = (req: Request, userId: string): { address: TryKey; user: TryKey } => ({
     address: { address: clientAddress(req, deps.trustProxy) }, user: { user: userId },
   });
-  /** False once a 429 is sent for an address or an account at its limit. */
-  const mayTry = (res: Response, keys: { address: TryKey; user: TryKey }): boolean => {
+  /**
+   * Answers an unlock try that failed: it counts against the keys given, and when one of them
+   * was at its limit already the answer is a 429 saying when to try again instead of the
+   * failure. Only tries that fail are held up, so nobody who shares the address or names the
+   * account can stop an unlock that is sound.
+   */
+  const failedTry = (res: Response, keys: { address: TryKey; user?: TryKey }, status: number, body: Record<string, unknown>): void => {
     const l = deps.limits;
-    if (!l) return true;
-    const byAddress = l.wait([keys.address]);
-    const byUser = l.wait([keys.user]);
-    if (!byAddress && !byUser) return true;
-    const hold = Math.max(byAddress, byUser);
-    res.set('Retry-After', String(hold));
-    res.status(429).json({ ok: false, error: tooManyText(hold, byAddress >= byUser ? 'address' : 'account'), retryAfter: hold });
-    return false;
+    if (l) {
+      const byAddress = l.wait([keys.address]);
+      const byUser = keys.user ? l.wait([keys.user]) : 0;
+      l.note(keys.user ? [keys.address, keys.user] : [keys.address]);
+      const hold = Math.max(byAddress, byUser);
+      if (hold) {
+        res.set('Retry-After', String(hold));
+        return void res.status(429).json({ ok: false, error: tooManyText(hold, byAddress >= byUser ? 'address' : 'account'), retryAfter: hold });
+      }
+    }
+    res.status(status).json(body);
   };
 
   app.post('/api/webauthn/unlock/begin', async (req, res) => {
     if (!deps.authEnabled()) return void res.status(501).json({ error: OFF_UNLOCK, reason: 'auth-off' });
     const userId = text(body(req).userId);
     const keys = tryKeys(req, userId);
-    if (!mayTry(res, keys)) return;
     const user = userId ? deps.store.getUser(userId) : null;
     const list = user ? listFor(user.id) : [];
-    // Asking after accounts that have no device is a try of the address.
-    if (!user || !list.length) { deps.limits?.note([keys.address]); return void res.status(404).json({ error: NO_DEVICE }); }
+    // Asking after accounts that have no device is a try of the address; the start of an unlock
+    // of an account that has one is no try at all.
+    if (!user || !list.length) return failedTry(res, { address: keys.address }, 404, { error: NO_DEVICE });
     res.json(await wa.assertionOptions(user, relyingParty(req, deps.trustProxy).rpId, list.map((c) => c.credId)));
   });
 
@@ -140,19 +148,16 @@ export function register(app: Express, deps: WebAuthnDeps): void {
     const b = body(req);
     const userId = text(b.userId);
     const keys = tryKeys(req, userId);
-    if (!mayTry(res, keys)) return;
-    const failed = () => deps.limits?.note([keys.address, keys.user]);
     const user = userId ? deps.store.getUser(userId) : null;
     const cred = user ? listFor(user.id).find((c) => c.credId === text(b.id)) : undefined;
-    if (!user || !cred) { failed(); return void res.status(404).json({ error: 'Unknown credential.' }); }
+    if (!user || !cred) return failedTry(res, keys, 404, { error: 'Unknown credential.' });
     let signCount: number;
     try {
       ({ signCount } = await wa.verifyAssertion(user, relyingParty(req, deps.trustProxy), cred, {
         clientDataJSON: b.clientDataJSON, authenticatorData: b.authenticatorData, signature: b.signature,
       }));
     } catch (e) {
-      failed();
-      return void res.status(403).json({ error: (e as Error).message });
+      return failedTry(res, keys, 403, { error: (e as Error).message });
     }
     deps.limits?.clear([keys.user]);
     // A device never revives a disabled account: no session is issued for it.

@@ -167,10 +167,11 @@ test('the list filters by day and outcome, sorts, and pages within its bounds; b
   }
 });
 
-test('unknown executions: 404 for the live view and re-run, delete answers ok', async () => {
+test('unknown executions: 404 for the live view, re-run and delete', async () => {
   const live = await json('GET', '/api/executions/exec-nope/live');
   assert.deepEqual([live.status, live.body.error], [404, 'execution not found']);
   const rerun = await json('POST', '/api/executions/exec-nope/rerun-failed', {});
   assert.deepEqual([rerun.status, rerun.body.error], [404, 'execution not found']);
-  assert.deepEqual((await json('DELETE', '/api/executions/exec-nope')).body, { ok: true });
+  const del = await json('DELETE', '/api/executions/exec-nope');
+  assert.deepEqual([del.status, del.body.error], [404, 'execution not found']);
 });

@@ -70,10 +70,11 @@ test('21 saves keep the 20 newest versions, listed newest first with their lines
   assert.match(one.body.content, /\/\/ v19/);
   assert.equal((await call('GET', '/api/hooks/loader/history/2020-01-01T00-00-00-000Z')).status, 404);
   assert.equal((await call('GET', '/api/hooks/loader/history/nope')).status, 400);
-  // Delete keeps what it removed; deleting what is not there is fine and audits nothing.
+  // Delete keeps what it removed; deleting what is not there is a 404.
   assert.equal((await call('DELETE', '/api/hooks/loader')).body.ok, true);
   assert.equal(readdirSync(join(hooksDir, '.history', 'loader')).length, 20);
-  assert.deepEqual((await call('DELETE', '/api/hooks/never')).body, { ok: true, deleted: false });
+  const never = await call('DELETE', '/api/hooks/never');
+  assert.deepEqual([never.status, never.body], [404, { ok: false, error: 'hook not found' }]);
 });
 
 test('a hook limited to project A is listed for A and for no project, not for B; tests that run it are its users', async () => {

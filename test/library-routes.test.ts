@@ -99,7 +99,7 @@ test('deleting a group that a test calls answers 409 with its callers and leaves
     message: 'This group is used in 1 test(s). Delete anyway to remove from all.',
   });
   assert.equal(fs.readFileSync(dbFile, 'utf8'), before);
-  assert.deepEqual(await call('DELETE', '/api/groups/G-unused'), { status: 200, json: { ok: true } });
+  assert.deepEqual(await call('DELETE', '/api/groups/G-unused'), { status: 404, json: { ok: false, error: 'no group has the id G-unused' } });
 });
 
 test('a stale suite save answers 409 STALE with the current revision; a current one is saved', async () => {

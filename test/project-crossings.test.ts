@@ -292,8 +292,9 @@ test('a group\'s own save never changes its scope, a new group goes only where i
     assert.equal(r.status, 403, r.text);
     assert.equal(typeof r.body.error, 'string');
   }
+  // A PUT only updates: an id nobody made is not found, and nothing is made under it.
   const putNew = await api('tess', 'PUT', '/api/groups/G-made-by-put', { name: 'By PUT', steps: [], projectIds: ['B'] });
-  assert.equal(putNew.status, 403, putNew.text);
+  assert.equal(putNew.status, 404, putNew.text);
   assert.equal(digest(), before, 'nothing was stored');
 
   // Two editors of one group: the second save from the same copy is refused with the stored revision.

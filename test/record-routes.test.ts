@@ -260,7 +260,7 @@ test('a stop while the browser opens still answers the start with its session, a
 });
 
 test('a paused recording drops what the person does; resume records again; pause without a recording says so', async () => {
-  assert.deepEqual(await post('/record/pause'), { status: 200, body: { ok: false, error: 'No recording is in progress.' } });
+  assert.deepEqual(await post('/record/pause'), { status: 409, body: { ok: false, error: 'No recording is in progress.' } });
   const s = await openStream(srv.base + '/record/stream');
   try {
     const r = await post('/record/start', { baseUrl: site.base + 'index.html', incognitoEngine: 'firefox-installed' });

@@ -186,8 +186,10 @@ test('ids in paths follow the id shape rule: nothing is created under a path tha
     assert.equal((await srv.call('POST', '/api/groups', body)).status, 400, 'the same rule for an id in a body');
   }
   assert.equal(snapshot(), before, 'nothing was stored');
-  const ok = await srv.call('PUT', '/api/groups/G-path-ok', { name: 'Fine' });
-  assert.deepEqual([ok.status, ok.body.id], [200, 'G-path-ok']);
+  // A path id of the right shape that nobody made is an unknown record, never a new one.
+  const unknown = await srv.call('PUT', '/api/groups/G-path-ok', { name: 'Fine' });
+  assert.deepEqual([unknown.status, unknown.body.error], [404, 'no group has the id G-path-ok']);
+  assert.equal(snapshot(), before, 'nothing was stored under it');
 });
 
 test('a failing request shows no stack trace and no path of this machine in its reply, the log event or the log download', async () => {

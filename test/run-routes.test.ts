@@ -212,7 +212,10 @@ test('the scheduler status reports every schedule\'s due state and next run; a s
   const off = await call(srv.base, 'POST', '/api/scheduler', { enabled: false });
   assert.deepEqual([off.body.ok, off.body.enabled], [true, false]);
   assert.equal((await call(srv.base, 'GET', '/api/scheduler')).body.enabled, false);
-  assert.equal((await call(srv.base, 'POST', '/api/scheduler', {})).body.enabled, true);
+  const unsaid = await call(srv.base, 'POST', '/api/scheduler', {});
+  assert.deepEqual([unsaid.status, unsaid.body.error], [400, 'enabled must be true or false']);
+  assert.equal((await call(srv.base, 'GET', '/api/scheduler')).body.enabled, false, 'a switch that says nothing leaves it off');
+  assert.equal((await call(srv.base, 'POST', '/api/scheduler', { enabled: true })).body.enabled, true);
   assert.deepEqual((await call(srv.base, 'GET', `/api/schedules/${daily.id}/history`)).body, { runs: [] });
   assert.equal((await call(srv.base, 'POST', '/api/schedules/SC-none/run-now', {})).status, 404);
 });

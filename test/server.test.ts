@@ -115,14 +115,22 @@ test('a store save that changes a test reaches an open stream as data-changed wi
   } finally { s.close(); }
 });
 
-test('JSON bodies: up to 50 MB are read, larger ones and malformed ones are refused with a clear error', async () => {
-  const post = (body: string) => fetch(srv.base + '/api/no-such-route', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+test('JSON bodies: up to 10 MB are read, up to 50 MB on the import routes, larger ones and malformed ones are refused with a clear error', async () => {
+  const post = (body: string, path = '/api/no-such-route') => fetch(srv.base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
   // Many texts, each within its field's limit (one text of megabytes is refused on its own).
-  const nearLimit = await post(JSON.stringify({ blobs: Array.from({ length: 49 * 1024 }, () => 'x'.repeat(1020)) }));
+  const blobs = (mb: number) => JSON.stringify({ blobs: Array.from({ length: mb * 1024 }, () => 'x'.repeat(1020)) });
+  const nearLimit = await post(blobs(9));
   assert.equal(nearLimit.status, 404, 'a body under the limit is parsed and reaches the routes');
-  const tooBig = await post(JSON.stringify({ blob: 'x'.repeat(51 * 1024 * 1024) }));
+  const overUsual = await post(blobs(11));
+  assert.deepEqual([overUsual.status, await overUsual.json()], [413, { ok: false, error: 'the request body is larger than 10 MB' }]);
+  const bigImport = await post(blobs(49), '/api/import');
+  assert.equal(bigImport.status, 400, 'an import of 49 MB is read, and answered by its route');
+  assert.match((await bigImport.json()).error, /backup/);
+  const tooBig = await post(JSON.stringify({ blob: 'x'.repeat(51 * 1024 * 1024) }), '/api/import');
   assert.equal(tooBig.status, 413);
   assert.deepEqual(await tooBig.json(), { ok: false, error: 'the request body is larger than 50 MB' });
+  const front = await post(JSON.stringify({ verifier: 'x'.repeat(9000) }), '/auth/handoff');
+  assert.deepEqual([front.status, (await front.json()).error], [413, 'the request body is larger than 8 KB, the most taken before sign-in and on the sign-in and other public routes']);
   const bare = await post('"a bare string"');
   assert.deepEqual([bare.status, await bare.json()], [400, { ok: false, error: 'the request body must be a JSON object' }]);
   for (const body of ['{"a":', '{oops}', '']) {

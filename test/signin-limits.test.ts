@@ -1,19 +1,22 @@
 // The public sign-in routes on a signed-in server (in this process, people signing in through a
-// local OpenID Connect provider) take a limited number of quick tries: starts of a sign-in that
-// never finish, per address; failed device unlocks, per address and per account. At the limit the
-// answer is a 429 that says when to try again (`Retry-After`), while people who sign in normally,
-// and other addresses, go on. The limits' clock is the test's, so the window passes without waiting.
-// Tries come from several loopback addresses (127.0.0.x) to the server's one.
+// local OpenID Connect provider) hold up only tries that fail: failed returns of one sign-in flow,
+// refused returns of one account, failed device unlocks per account and per address. At a limit
+// the answer is a 429 that says when to try again (`Retry-After`); starts of a sign-in are never
+// counted, and a sign-in or an unlock that is sound always goes through, whatever others sent
+// from the same address or in the person's name. The limits' clock is the test's, so the window
+// passes without waiting. Tries come from several loopback addresses (127.0.0.x) to the server's one.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import { createHash, generateKeyPairSync, sign as ecSign } from 'node:crypto';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { Jar, signIn } from './helpers/signin-flow.ts';
 
 const { base, port } = await serveSignedIn('vx-signin-limits-', (p) => ({ VX_NO_SCHEDULER: '1', PORT: String(p) }));
 const server = await import('../app/server.ts');
 const identity = await import('../app/store-identity.ts');
-const { TRIES_PER_ADDRESS, TRIES_PER_USER, TRY_WINDOW_MS } = await import('../app/signin-limits.ts');
+const settings = await import('../app/store-settings.ts');
+const { TRIES_PER_ADDRESS, TRIES_PER_USER, TRIES_PER_FLOW, TRY_WINDOW_MS } = await import('../app/signin-limits.ts');
 
 let clock = Date.UTC(2026, 3, 1, 9, 0, 0);
 server.signInLimits._useClock(() => clock);
@@ -51,20 +54,101 @@ test('people who sign in again and again never meet the limit', async () => {
   }
 });
 
-test('starts of a sign-in that never finish are limited per address, with a 429 saying when; other addresses go on, and the window passes', async () => {
-  const mine = '127.0.0.2';
-  for (let i = 0; i < TRIES_PER_ADDRESS; i++) assert.equal((await from(mine, 'GET', '/auth/login')).status, 302, `start ${i + 1}`);
-  const refused = await from(mine, 'GET', '/auth/login');
-  assert.equal(refused.status, 429);
-  assert.equal(refused.retryAfter, String(windowSec));
-  assert.equal(reasonOf(refused.text), `Too many sign-in tries from this address. Try again in ${windowSec / 60} minutes.`);
-  assert.equal((await from('127.0.0.3', 'GET', '/auth/login')).status, 302, 'another address is not held up');
-  // Half the window on, the same starts still count; once it has passed they do not.
-  clock += TRY_WINDOW_MS / 2;
-  const later = await from(mine, 'GET', '/auth/login');
-  assert.deepEqual([later.status, later.retryAfter], [429, String(windowSec / 2)]);
-  clock += TRY_WINDOW_MS / 2;
-  assert.equal((await from(mine, 'GET', '/auth/login')).status, 302);
+/** A device of the account, as enrolment stores it: a P-256 key whose private half signs here. */
+function enrolDevice(userId: string): (challenge: string) => Record<string, string> {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const credId = Buffer.from('cred-' + userId).toString('base64url');
+  const all = { ...((settings.getSettings().webauthnCreds as Record<string, unknown>) ?? {}) };
+  all[userId] = [{ credId, publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(), signCount: 0, createdAt: 1, userId, label: 'Laptop' }];
+  settings.saveSettings({ webauthnCreds: all });
+  let counter = 0;
+  return (challenge) => {
+    const cd = Buffer.from(JSON.stringify({ type: 'webauthn.get', challenge, origin: `http://127.0.0.1:${port}` }));
+    const count = Buffer.alloc(4);
+    count.writeUInt32BE(++counter);
+    const authData = Buffer.concat([createHash('sha256').update('127.0.0.1').digest(), Buffer.from([0x05]), count]);
+    const signed = Buffer.concat([authData, createHash('sha256').update(cd).digest()]);
+    return {
+      userId, id: credId, clientDataJSON: cd.toString('base64url'), authenticatorData: authData.toString('base64url'),
+      signature: ecSign('sha256', signed, { key: privateKey, dsaEncoding: 'der' }).toString('base64url'),
+    };
+  };
+}
+
+test('many unfinished starts, unknown accounts and wrong answers from one address hold up nobody whose own sign-in is sound: a real sign-in from it goes through, and so does a device unlock', async () => {
+  const office = '127.0.0.1'; // where the sign-ins below come from too
+  await signIn(new Jar(), base + '/auth/login', 'eve');
+  const eve = String(identity.getUserByOid('oid-eve')!.id);
+  const unlockAs = enrolDevice(eve);
+  // The attack: starts that never return, accounts that have no device, answers that are wrong.
+  for (let i = 0; i < TRIES_PER_ADDRESS + 10; i++) assert.equal((await from(office, 'GET', '/auth/login')).status, 302, `start ${i + 1}`);
+  for (let i = 0; i < TRIES_PER_ADDRESS; i++) assert.equal((await from(office, 'POST', '/api/webauthn/unlock/begin', { userId: `U-ghost-${i}` })).status, 404);
+  const asked = await from(office, 'POST', '/api/webauthn/unlock/begin', { userId: 'U-ghost-last' });
+  assert.deepEqual([asked.status, asked.retryAfter], [429, String(windowSec)], 'the one asking after accounts is slowed');
+  for (let i = 0; i < TRIES_PER_USER + 2; i++) {
+    const r = await from(office, 'POST', '/api/webauthn/unlock/finish', { userId: eve, id: 'cred-guess', clientDataJSON: 'e30', authenticatorData: 'AA', signature: 'AA' });
+    assert.equal(r.status, 429, `wrong answer ${i + 1}, from an address past its limit: ${r.text}`);
+  }
+
+  // The person at the same address: the sign-in through the provider gives a session.
+  const jar = new Jar();
+  const done = await signIn(jar, base + '/auth/login', 'eve');
+  assert.ok(jar.get(base, 'vx_session'), `the sign-in gave a session: ${done.last.status} ${reasonOf(done.last.text)}`);
+  // And the device: the start of the unlock is answered, and the sound answer unlocks.
+  const begin = await from(office, 'POST', '/api/webauthn/unlock/begin', { userId: eve });
+  assert.equal(begin.status, 200, begin.text);
+  const unlocked = await from(office, 'POST', '/api/webauthn/unlock/finish', unlockAs(begin.json.challenge));
+  assert.deepEqual([unlocked.status, unlocked.json], [200, { ok: true, user: { id: eve, displayName: unlocked.json?.user?.displayName } }], unlocked.text);
+  // The sound unlock cleared its account's count: a wrong answer from elsewhere is the failure it is.
+  const wrong = await from('127.0.0.9', 'POST', '/api/webauthn/unlock/finish', { userId: eve, id: 'cred-guess' });
+  assert.equal(wrong.status, 404);
+  clock += TRY_WINDOW_MS;
+});
+
+test('failed returns are held per sign-in flow: a flow that failed too often waits, a new sign-in from the same address does not', async () => {
+  const jar = new Jar();
+  const { callback } = await signIn(jar, base + '/auth/login', 'fay', { stopAtCallback: true });
+  assert.ok(callback);
+  const flowCookie = jar.header(base);
+  const forged = new URL(callback!);
+  forged.searchParams.set('state', 'not-the-state');
+  const back = async (url: string) => {
+    const r = await fetch(url, { headers: { cookie: flowCookie }, redirect: 'manual' });
+    return { status: r.status, retryAfter: r.headers.get('retry-after'), text: await r.text() };
+  };
+  for (let i = 0; i < TRIES_PER_FLOW; i++) {
+    const r = await back(forged.toString());
+    assert.equal(r.status, 200, `failed return ${i + 1}`);
+    assert.notEqual(reasonOf(r.text), null);
+  }
+  const held = await back(callback!);
+  assert.deepEqual([held.status, held.retryAfter], [429, String(windowSec)], 'even its right return waits: the flow is spent');
+  assert.equal(reasonOf(held.text), `This sign-in failed too many times. Start a new sign-in, or try again in ${windowSec / 60} minutes.`);
+  const again = new Jar();
+  await signIn(again, base + '/auth/login', 'fay');
+  assert.ok(again.get(base, 'vx_session'), 'a new sign-in is another flow');
+  clock += TRY_WINDOW_MS;
+});
+
+test('returns refused for one account are held for that account alone, and a sound sign-in clears them', async () => {
+  await signIn(new Jar(), base + '/auth/login', 'gus');
+  const gus = String(identity.getUserByOid('oid-gus')!.id);
+  identity.setUserActive(gus, false);
+  for (let i = 0; i < TRIES_PER_USER; i++) {
+    const r = await signIn(new Jar(), base + '/auth/login', 'gus');
+    assert.deepEqual([r.last.status, reasonOf(r.last.text)], [200, 'this account is disabled on this install'], `refused return ${i + 1}`);
+  }
+  const held = await signIn(new Jar(), base + '/auth/login', 'gus');
+  assert.equal(held.last.status, 429);
+  assert.equal(reasonOf(held.last.text), `Too many refused sign-ins for this account. Try again in ${windowSec / 60} minutes.`);
+  const other = new Jar();
+  await signIn(other, base + '/auth/login', 'hal');
+  assert.ok(other.get(base, 'vx_session'), 'another account at the same address signs in');
+  clock += TRY_WINDOW_MS;
+  identity.setUserActive(gus, true);
+  const jar = new Jar();
+  await signIn(jar, base + '/auth/login', 'gus');
+  assert.ok(jar.get(base, 'vx_session'), 'once the window has passed and the account is enabled again');
 });
 
 test('failed device unlocks are limited per account from any address, and per address over any accounts', async () => {
@@ -77,12 +161,10 @@ test('failed device unlocks are limited per account from any address, and per ad
     const r = await from(`127.0.1.${i + 1}`, 'POST', '/api/webauthn/unlock/finish', guess(dev));
     assert.deepEqual([r.status, r.json?.error], [404, 'Unknown credential.'], `try ${i + 1}`);
   }
-  for (const [path, body] of [['/api/webauthn/unlock/finish', guess(dev)], ['/api/webauthn/unlock/begin', { userId: dev }]] as const) {
-    const r = await from('127.0.2.1', 'POST', path, body);
-    assert.equal(r.status, 429, `${path}: ${r.text}`);
-    assert.equal(r.retryAfter, String(windowSec));
-    assert.equal(r.json.error, `Too many unlock tries for this account. Try again in ${windowSec / 60} minutes.`);
-  }
+  const r0 = await from('127.0.2.1', 'POST', '/api/webauthn/unlock/finish', guess(dev));
+  assert.equal(r0.status, 429, r0.text);
+  assert.equal(r0.retryAfter, String(windowSec));
+  assert.equal(r0.json.error, `Too many unlock tries for this account. Try again in ${windowSec / 60} minutes.`);
   assert.equal((await from('127.0.2.1', 'POST', '/api/webauthn/unlock/finish', guess(vic))).status, 404, 'another account is not held up');
 
   // One address asking after many accounts meets the address limit.

@@ -25,6 +25,8 @@ test('the next run label reads today, tomorrow or the date, and never a slot tha
     ['no time', { days: ['mon'] }, at(MON, 8), '—'],
     ['no real day name', { time: '09:00', days: ['someday'] }, at(MON, 8), '—'],
     ['a time that is not one', { time: '25:99', days: ['mon'] }, at(MON, 8), '—'],
+    ['a cron line is no time', { time: '0 9 * * 1-5', days: ['mon'] }, at(MON, 8), '—'],
+    ['a stored "9:5" reads as the scheduler fires it', { time: '9:5', days: ['mon'] }, at(MON, 8), 'Today 09:05'],
   ];
   for (const [name, s, now, want] of cases) assert.equal(calcNextRun(s, now), want, name);
 });
@@ -35,7 +37,7 @@ test('past slots, days text, suite labels and the summary line', () => {
   assert.equal(_schedWhen(at(MON - 6, 9, 38), at(MON, 20)), 'Tue 1 Jan 09:38');
   const days: [unknown, string][] = [
     [['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'], 'Every day'], [[], 'Every day'], [undefined, 'Every day'],
-    [['fri', 'mon', 'wed', 'tue', 'thu'], 'Weekdays'], [['sun', 'sat'], 'Weekends'], [['thu', 'mon'], 'Mon, Thu'], [['SAT'], 'Sat'],
+    [['fri', 'mon', 'wed', 'tue', 'thu'], 'Weekdays'], [['sun', 'sat'], 'Weekends'], [['thu', 'mon'], 'Mon, Thu'], [['SAT'], 'Sat'], [['funday'], 'No day of the week'], [['mon', 'funday'], 'Mon'],
   ];
   for (const [d, want] of days) assert.equal(_schedDaysText(d), want, JSON.stringify(d));
   assert.equal(_schedSuiteLabel({ suiteIds: ['S-1', 'S-gone'] }, { 'S-1': 'Smoke' }), 'Smoke → S-gone');
@@ -46,20 +48,27 @@ test('past slots, days text, suite labels and the summary line', () => {
   assert.equal(schedSummary({}), '1 at a time · no retry · shots on failure');
 });
 
-test('the seven-day strip lists switched-on schedules of each weekday by time, today only what is still to come', () => {
+test('the seven-day strip lists switched-on schedules of each weekday by time, today only what is still to come, and only slots that fire', () => {
   const list = [
     { id: 'a', name: 'Late', time: '21:00', days: ['mon'], enabled: true },
     { id: 'b', name: 'Early', time: '07:00', days: [], enabled: true },
     { id: 'c', name: 'Off', time: '10:00', days: [], enabled: false },
     { id: 'd', name: 'Untimed', days: ['tue'], enabled: true },
+    { id: 'e', name: 'Cron', time: '0 9 * * 1-5', days: ['tue'], enabled: true },
+    { id: 'f', name: 'Past midnight', time: '25:99', days: [], enabled: true },
+    { id: 'g', name: 'Funday', time: '08:00', days: ['funday'], enabled: true },
+    { id: 'h', name: 'Short', time: '9:5', days: ['wed'], enabled: true },
   ];
   const strip = schedStrip(list, (s) => s.name, at(MON, 20));
   assert.equal(strip.length, 7);
   assert.deepEqual(strip.map((c) => c.label), ['Mon 7', 'Tue 8', 'Wed 9', 'Thu 10', 'Fri 11', 'Sat 12', 'Sun 13']);
   assert.equal(strip[0].today, true);
   assert.deepEqual(strip[0].items, [{ time: '21:00', name: 'Late' }], 'the 07:00 slot of today has passed');
-  assert.deepEqual(strip[1].items, [{ time: '07:00', name: 'Early' }, { time: '09:00', name: 'Untimed' }]);
-  assert.ok(strip.every((c) => !c.items.some((x) => x.name === 'Off')));
+  assert.deepEqual(strip[1].items, [{ time: '07:00', name: 'Early' }]);
+  assert.deepEqual(strip[2].items, [{ time: '07:00', name: 'Early' }, { time: '09:05', name: 'Short' }], 'a stored "9:5" at the time it fires');
+  for (const name of ['Off', 'Untimed', 'Cron', 'Past midnight', 'Funday']) {
+    assert.ok(strip.every((c) => !c.items.some((x) => x.name === name)), `${name} is on no day: it never fires`);
+  }
 });
 
 test('the browser cost note', () => {

@@ -305,10 +305,12 @@ test('the schedule dialogs: refusals, the defaults sent, retries of 0 kept, the 
 
 test('names of suites, schedules, groups and tests are shown as text everywhere these views draw them', async () => {
   const evil = `<img src=x onerror="window.__pwned=1">'\\"</script>`;
+  // An address takes no markup; one with the characters of markup that an address may hold.
+  const mailbox = `o'neil&co@example.test`;
   await api('POST', '/api/tests', { id: 'T-evil', name: evil, projectId: 'P-1', steps: [{ n: 1, type: 'call-group', groupId: 'G-evil', params: {} }] });
   await api('POST', '/api/groups', { id: 'G-evil', name: evil, projectIds: null, steps: [{ n: 1, type: 'click', label: evil, target: evil }] });
   await api('POST', '/api/suites', { id: 'S-evil', name: evil, description: evil, projectId: 'P-1', testIds: ['T-evil', 'T-gone'] });
-  await api('POST', '/api/schedules', { id: 'SC-evil', name: evil, suiteIds: ['S-evil'], suiteId: 'S-evil', projectId: 'P-1', time: '09:00', days: [], enabled: true, emailRecipients: [evil] });
+  await api('POST', '/api/schedules', { id: 'SC-evil', name: evil, suiteIds: ['S-evil'], suiteId: 'S-evil', projectId: 'P-1', time: '09:00', days: [], enabled: true, emailRecipients: [mailbox] });
   const page = await h.open({
     init: (page) => { page.on('dialog', (d) => { void d.dismiss(); }); },
     waitFor: (page) => page.waitForFunction(() => (globalThis as any).STATE.tests.length === 4),
@@ -326,6 +328,7 @@ test('names of suites, schedules, groups and tests are shown as text everywhere 
     await page.locator('.sch-row[data-id="SC-evil"]').click();
     await page.locator('.sch-panel', { hasText: evil }).waitFor();
     assert.ok((await page.locator('.sch-panel').textContent() || '').includes('Every day · 09:00'), 'no days listed reads as every day');
+    assert.ok((await page.locator('.sch-panel').textContent() || '').includes(mailbox), 'the failure e-mail list is shown as text');
     await page.locator('.sch-row[data-id="SC-evil"]').getByRole('button', { name: 'History' }).click();
     assert.equal(await page.locator('#modal h3').textContent(), 'Run history — ' + evil);
     await page.keyboard.press('Escape');

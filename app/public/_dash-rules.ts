@@ -4,6 +4,7 @@
 // runs of a page without a server. Page modules import these; tests run them in Node.
 import { escHtml, _ago, _DOW, _WC_SUITE } from './page-util.ts';
 import { isHealed } from './run-outcome.ts';
+import { schedHourMinute, schedDayKey } from './_sched-fields.ts';
 
 type Rec = Record<string, any>;
 export const DAY_MS = 86400000;
@@ -345,13 +346,15 @@ export function attention(agg: Pick<DashAgg, 'failing' | 'flaky'> | null, pendin
 
 // ---------------------------------------------------------------- schedules and executions
 
-const dayKeyOf = (d: unknown) => text(d).toLowerCase().slice(0, 3);
+// A slot is shown only where the scheduler fires: a day it reads as one, a time of day it reads.
+const dayKeyOf = (d: unknown): string => schedDayKey(d) ?? '';
 const TIME_RE = /^(\d{1,2}):(\d{2})$/;
+const timeOf = (t: unknown): RegExpExecArray | null => (schedHourMinute(t) ? TIME_RE.exec(text(t)) : null);
 
 /** The next run of a switched-on schedule with a time and days, within the coming week; null otherwise. */
 export function nextRunAt(s: Rec | null | undefined, now = Date.now()): number | null {
   if (!s || !s.enabled) return null;
-  const m = TIME_RE.exec(text(s.time));
+  const m = timeOf(s.time);
   const days: string[] = Array.isArray(s.days) ? s.days.map(dayKeyOf) : [];
   if (!m || !days.length) return null;
   for (let i = 0; i <= 7; i++) {
@@ -477,7 +480,7 @@ export function comingUp(schedules: Rec[], now = Date.now()): { at: number; sche
   const out: { at: number; sched: Rec }[] = [];
   for (const s of schedules || []) {
     if (!s || !s.enabled) continue;
-    const m = TIME_RE.exec(text(s.time));
+    const m = timeOf(s.time);
     if (!m) continue;
     const days: string[] = Array.isArray(s.days) ? s.days.map(dayKeyOf) : [];
     for (let i = 0; i < 3; i++) {

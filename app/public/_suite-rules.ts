@@ -4,6 +4,7 @@
 // network or page state, so the views import them and tests run them in Node.
 import { fmtDur } from './page-util.ts';
 import { isHealed } from './run-outcome.ts';
+import { schedHourMinute, schedTimeText } from './_sched-fields.ts';
 
 type Rec = Record<string, any>;
 
@@ -37,12 +38,11 @@ export function schedDays(s: Rec | null | undefined): string[] | null {
   return days.length ? days : null;
 }
 
-function hourMinute(time: unknown): [number, number] | null {
-  const m = /^\s*(\d{1,2}):(\d{2})\s*$/.exec(String(time ?? ''));
-  if (!m) return null;
-  const h = Number(m[1]), mi = Number(m[2]);
-  return h < 24 && mi < 60 ? [h, mi] : null;
-}
+/** A schedule's time as the scheduler reads it; null when it has none it fires at. */
+const hourMinute = schedHourMinute;
+
+/** A schedule's time as "HH:MM", the way the scheduler reads it; null when it has none it fires at. */
+export const schedTime = (s: Rec | null | undefined): string | null => schedTimeText(s?.time);
 
 /**
  * The Next-run label: the first slot strictly after `now` on today or one of the next seven
@@ -60,7 +60,7 @@ export function calcNextRun(s: Rec | null | undefined, now: number = Date.now())
     const at = new Date(d.getFullYear(), d.getMonth(), d.getDate(), hm[0], hm[1], 0, 0);
     if (at.getTime() <= now) continue;
     if (days && !days.includes(DOW[at.getDay()])) continue;
-    const time = String(s.time).trim();
+    const time = schedTimeText(s.time);
     if (sameDay(at, today)) return 'Today ' + time;
     if (sameDay(at, dayOffset(today, 1))) return 'Tomorrow ' + time;
     return longDate(at) + ' ' + time;
@@ -78,7 +78,7 @@ export function _schedWhen(date: Date | number, now: number = Date.now()): strin
   return longDate(d) + ' ' + hm;
 }
 
-/** "Every day", "Weekdays", "Weekends", else the days Monday first ("Mon, Thu"). */
+/** "Every day", "Weekdays", "Weekends", else the days Monday first ("Mon, Thu"); "No day of the week" when none listed is one. */
 export function _schedDaysText(days: unknown): string {
   const set = new Set((Array.isArray(days) ? days : []).map((d) => String(d ?? '').trim().toLowerCase()).filter(Boolean));
   if (!set.size) return 'Every day';
@@ -87,7 +87,9 @@ export function _schedDaysText(days: unknown): string {
   if (has(keys)) return 'Every day';
   if (has(keys.slice(0, 5))) return 'Weekdays';
   if (has(['sat', 'sun'])) return 'Weekends';
-  return SCHED_DAYS.filter(([k]) => set.has(k)).map(([, l]) => l).join(', ');
+  const named = SCHED_DAYS.filter(([k]) => set.has(k)).map(([, l]) => l);
+  // Days listed of which none is a day of the week: the scheduler never fires it.
+  return named.length ? named.join(', ') : 'No day of the week';
 }
 
 /** The schedule's suites in order: `suiteIds` when set, else its `suiteId`. */
@@ -116,7 +118,7 @@ export function schedOrder(list: Rec[]): Rec[] {
   return [...list.filter((s) => s && s.enabled), ...list.filter((s) => s && !s.enabled)];
 }
 
-/** The "Next 7 days" cells: today first, each with the switched-on schedules of its weekday, by time. */
+/** The "Next 7 days" cells: today first, each with the switched-on schedules that fire on its weekday, by time. */
 export function schedStrip(list: Rec[], nameOf: (s: Rec) => string, now: number = Date.now()): { label: string; today: boolean; items: { time: string; name: string }[] }[] {
   const today = new Date(now);
   const nowHm = two(today.getHours()) + ':' + two(today.getMinutes());
@@ -128,7 +130,7 @@ export function schedStrip(list: Rec[], nameOf: (s: Rec) => string, now: number 
       if (!s || !s.enabled) return false;
       const days = schedDays(s);
       return !days || days.includes(key);
-    }).map((s) => ({ time: hourMinute(s.time) ? String(s.time).trim() : '09:00', name: nameOf(s) }))
+    }).filter((s) => hourMinute(s.time)).map((s) => ({ time: schedTimeText(s.time)!, name: nameOf(s) }))
       .filter((x) => i > 0 || x.time > nowHm)
       .sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
     out.push({ label: `${WEEKDAY[d.getDay()]} ${d.getDate()}`, today: i === 0, items });

@@ -8,8 +8,9 @@ import { escHtml, escJs, fmtDur } from './page-util.ts';
 import {
   SCHED_DAYS, SCHED_BROWSERS, calcNextRun, _schedWhen, _schedDaysText, _schedSuiteIds, _schedSuiteLabel, schedTestCount,
   schedOrder, schedStrip, schedSummary, schedRecipients, costNote, runCounts, historyOrder, panelTag, dialogTag, panelLate,
-  dialogLate, countsText, alertLines, emailLine, resultReason, browserName,
+  dialogLate, countsText, alertLines, emailLine, resultReason, browserName, schedTime,
 } from './_suite-rules.ts';
+import { isEmailAddress } from './_sched-fields.ts';
 import { G, S, call, toast, enc } from './_page-glue.ts';
 
 export { calcNextRun, _schedWhen, _schedDaysText, _schedSuiteIds, _schedSuiteLabel };
@@ -26,7 +27,8 @@ const suiteMap = (): Record<string, string> => {
   return m;
 };
 const schedName = (s: any): string => String((s && s.name) || _schedSuiteLabel(s, suiteMap()));
-const timeOf = (s: any): string => (s && /^\d{1,2}:\d{2}$/.test(String(s.time || '').trim()) ? String(s.time).trim() : '09:00');
+/** The time a schedule fires at, as shown; a stored time the scheduler cannot fire by is shown as none. */
+const timeOf = (s: any): string => schedTime(s) || 'No time';
 let _loadSeq = 0;
 
 async function _jsonOf(r: Response): Promise<any> {
@@ -273,7 +275,7 @@ function _fields(s: any | null, p: string): string {
       <small class="muted">${s ? 'Clear it to go back to the suites’ names.' : 'Optional — blank uses the suites’ names.'}</small></label>
     <div class="fld"><span>Suites</span>${_schedPickHtml()}</div>
     <fieldset class="fld sch-days"><legend>Days</legend>${SCHED_DAYS.map(([k, l]) => `<label><input type="checkbox" class="schedDay" value="${k}" ${days.includes(k) ? 'checked' : ''}> ${l}</label>`).join('')}</fieldset>
-    <label class="fld"><span>Time</span><input type="time" id="schedTime" value="${escHtml(s ? timeOf(s) : '09:00')}"></label>
+    <label class="fld"><span>Time</span><input type="time" id="schedTime" value="${escHtml(s ? schedTime(s) || '' : '09:00')}"></label>
     <label class="fld"><span>Failure report emails</span><input id="schedEmails" placeholder="lead@example.com, qa@example.com" value="${escHtml(s ? schedRecipients(s).join(', ') : '')}"></label>
     <label class="sch-inline"><input type="checkbox" id="schedEmailShots" ${!s || s.emailScreenshots === true ? 'checked' : ''}> Include failure screenshots</label>
     <small class="muted">Each failed test's screenshot, in the email (up to 5). They show whatever was on screen, so leave this off if that could include personal data.</small>
@@ -356,6 +358,9 @@ function _read(p: string, needBrowser: boolean): { refusal: string } | { rec: an
   if (!pick.length) return { refusal: 'Add at least one suite' };
   if (!time) return { refusal: 'Set a time' };
   if (!days.length) return { refusal: 'Select at least one day' };
+  const emails = String((el('schedEmails') as HTMLInputElement | null)?.value || '').split(',').map((x) => x.trim()).filter(Boolean);
+  const notMail = emails.find((x) => !isEmailAddress(x));
+  if (notMail !== undefined) return { refusal: `Failure report emails: “${notMail.slice(0, 80)}” is not an e-mail address` };
   const engines = _ticked();
   if (needBrowser && !engines.length) return { refusal: 'Pick at least one browser' };
   const w = call('_waitCtlRead', p) || { waitUntilFound: false, autoWaitSec: 12, waitMinutes: 8 };
@@ -364,7 +369,7 @@ function _read(p: string, needBrowser: boolean): { refusal: string } | { rec: an
     rec: {
       name: String((el('schedName') as HTMLInputElement | null)?.value || '').trim().slice(0, 80),
       suiteIds: pick, suiteId: pick[0], time, days,
-      emailRecipients: String((el('schedEmails') as HTMLInputElement | null)?.value || '').split(',').map((x) => x.trim()).filter(Boolean),
+      emailRecipients: emails,
       emailScreenshots: !!(el('schedEmailShots') as HTMLInputElement | null)?.checked,
       parallel: Math.min(5, Math.max(1, Math.trunc(Number((el('schedParallel') as HTMLSelectElement | null)?.value) || 1))),
       retries,
@@ -441,7 +446,7 @@ export async function toggleSchedule(id: string, enabled: boolean): Promise<void
   if (!s) return;
   const j = await _send('PUT', '/api/schedules/' + enc(id), { ...s, enabled: !!enabled });
   if (j.failed) {
-    toast('Could not update schedule', 'fail');
+    toast('Could not update schedule' + (j.error ? ': ' + j.error : ''), 'fail');
     if (S().view === 'schedules') _drawSchedules();
     return;
   }
