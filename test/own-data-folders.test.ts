@@ -32,7 +32,7 @@ const inRepo = git('rev-parse', '--is-inside-work-tree').stdout.trim() === 'true
 
 test('the repository holds no data of a default install, and git leaves out what one writes', { skip: inRepo ? false : 'not a git checkout' }, () => {
   assert.deepEqual(git('ls-files', 'app/data', 'app/backups', 'app/fixtures', 'app/hooks').stdout.split('\n').filter(Boolean), []);
-  const written = ['app/data/db.json', 'app/data/tests/index.log', 'app/backups/2026-10-15_14-03-09_manual/data/db.json', 'app/fixtures/logo.png', 'app/hooks/login.js', 'app/screenshots/a.png', 'app/restore-pending.json'];
+  const written = ['app/data/db.json', 'app/data/tests/index.log', 'app/backups/2026-10-15_14-03-09_manual/data/db.json', 'app/fixtures/logo.png', 'app/hooks/login.js', 'app/screenshots/a.png', 'app/restore-pending.json', 'app/.in-use/123.json'];
   const ignored = git('check-ignore', '--no-index', ...written).stdout.split('\n').filter(Boolean);
   assert.deepEqual(ignored.sort(), written.slice().sort());
 });
