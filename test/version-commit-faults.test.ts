@@ -143,3 +143,32 @@ test('a first version whose process is killed at any one of its writes leaves th
   }
   assert.deepEqual([...outcomes].sort(), ['none', 'whole'], 'kills landed on both sides of the commit');
 });
+
+test('a next version refused at any one of its writes leaves the versions as they were, here and in the next process', () => {
+  const LATER = [{ type: 'click', label: 'Later', target: '#c' }];
+  const AT_1_0 = { version: '1.0', labels: ['Committed'], history: ['1.0'], v1: true };
+  const fresh = () => {
+    const id = T.saveTest({ name: 'Refused later', steps: BEFORE }).id as string;
+    assert.equal(T.commitTestVersion(id, { steps: AFTER })?.version, '1.0');
+    return id;
+  };
+  const counted = fresh();
+  const total = withFaults(root, () => T.commitTestVersion(counted, { steps: LATER })).writes.length;
+  let refused = 0;
+  for (let k = 1; k <= total; k++) {
+    const id = fresh();
+    const run = withFaults(root, () => T.commitTestVersion(id, { steps: LATER }), k);
+    const at = `refused at write ${k} of ${total} (${run.writes[k - 1]})`;
+    if (!run.error) {
+      assert.deepEqual(seenHere(id), { version: '1.1', labels: ['Later'], history: ['1.0', '1.1'], v1: true }, `${at}: got over, the version is whole`);
+      continue;
+    }
+    refused += 1;
+    assert.deepEqual(seenHere(id), AT_1_0, at);
+    assert.equal(T.getTestVersion(id, '1.1'), null, `${at}: there is no 1.1 to read`);
+    const next = readElsewhere(root, id);
+    assert.deepEqual({ ...next, next: undefined }, { ...AT_1_0, next: undefined }, `${at}: the next process`);
+    assert.deepEqual(next.next, ['1.0', '1.1'], `${at}: the next commit is 1.1`);
+  }
+  assert.ok(refused > total / 2, `${refused} of ${total} writes refused the commit`);
+});
