@@ -54,6 +54,26 @@ export function processAlive(pid: number): boolean {
   }
 }
 
+/**
+ * When a process of this machine started (ms since the epoch), where the system says (Linux);
+ * null elsewhere or when it cannot be read. A busy machine soon gives a dead process's number to
+ * a new one: a process started after a mark was made cannot be the one that made it.
+ */
+export function processStartedAt(pid: number): number | null {
+  if (process.platform !== 'linux' || !Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[19]);
+    const boot = /^btime (\d+)$/m.exec(fs.readFileSync('/proc/stat', 'utf8'));
+    if (!Number.isFinite(ticks) || !boot) return null;
+    // Clock ticks per second of the process times in /proc: the kernel's USER_HZ, 100 on every common build.
+    return Number(boot[1]) * 1000 + (ticks * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
 type Holder = { content: LockContent | null; ageMs: number } | null;
 
 export function createInstanceLock(settings: InstanceLockSettings): InstanceLock {

@@ -721,6 +721,8 @@ export async function start(port?: number | string): Promise<Started> {
       console.log(`[instance] ${signal}: handing the data folder over`);
       _serving = false;
       plugs.stopScheduler();
+      // The next copy finds the folder no longer in use by this one as soon as it holds the lock.
+      wLocal.localBackups.leave();
       try { release?.(); } finally { process.exit(0); }
     };
     process.on('SIGTERM', leave);

@@ -17,7 +17,7 @@
 // up record files its index does not name and drops entries whose file is missing.
 import { save, type Db, type DbRecord, type FileStamp, _noteRecordChange, load, mutate, peek } from './store.ts';
 import { runsStore, executionsStore } from './store-runs.ts';
-import { testsStore, versionsStore, countTests } from './store-tests.ts';
+import { testsStore, versionsStore, countTests, committedHistory } from './store-tests.ts';
 import { healsStore } from './store-heals.ts';
 import { rollupAsObject, replaceRollup } from './store-rollup.ts';
 import { apiRequestsStore } from './store-api.ts';
@@ -27,8 +27,8 @@ function _allTests(): DbRecord[] {
   const out: DbRecord[] = [];
   for (const t of testsStore.list()) {
     delete t._ord;
-    const v = versionsStore.get(String(t.id));
-    if (v && Array.isArray(v.history)) t.history = v.history;
+    const history = committedHistory(versionsStore.get(String(t.id)), t.version);
+    if (history) t.history = history;
     out.push(t);
   }
   return out;

@@ -16,7 +16,8 @@
 // written meanwhile makes them read it whole again). Record files are written to a temporary file,
 // flushed and renamed into place before their log line is appended, so a record is never torn;
 // a process killed between the two leaves a record file newer than its entry, which the first
-// read of the next process finds by the file's time and size and takes up. Entries naming a
+// read of the next process finds by the file's time and size and takes up, while a write whose
+// log line the disk refuses puts the files it replaced back first. Entries naming a
 // missing file are dropped the same way; an index that cannot be read is rebuilt from the files.
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -160,6 +161,30 @@ function _writeFlushed(target: string, text: string): fs.Stats {
     throw e;
   }
   return st;
+}
+
+/** A record file a write replaces: its earlier file under a second name (null: there was none; undefined: none could be kept). */
+interface Replaced { target: string; kept: string | null | undefined }
+
+/** Codes of a file system that gives a file no second name (no hard links there). */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+
+/**
+ * A second name for the record file `target` (a temporary name, which the clean-up at start
+ * removes once its process is gone), so a write that fails can put the file back: null when there
+ * is no file yet, undefined on a file system without hard links (the file cannot be put back there).
+ */
+function _keepAside(target: string): string | null | undefined {
+  const kept = _tmpPath(target);
+  try {
+    fs.linkSync(target, kept);
+    return kept;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    if (code === 'ENOENT') return null;
+    if (NO_LINKS.has(code)) return undefined;
+    throw e;
+  }
 }
 
 export function createCollection(spec: CollectionSpec): Collection {
@@ -551,10 +576,21 @@ export function createCollection(spec: CollectionSpec): Collection {
     }
   }
 
-  /** Appends lines to the log (inside the lock, after `sync`): a torn last line of a killed writer is cut first. */
+  /**
+   * Appends lines to the log (inside the lock, after `sync`): a torn last line of a killed writer is
+   * cut first, and what a failed append wrote of its own lines is cut again, so that no reader takes
+   * up part of a write that failed.
+   */
   function appendLines(lines: string[]): void {
     if (!lines.length) return;
     fs.mkdirSync(dir, { recursive: true });
+    if (baseStamp === null) {
+      // The first write of a new folder: an empty base beside the log, so the folder reads as an
+      // index. Written before the log, so that a line is never listed without it.
+      _writeAtomic(baseFile, '[]');
+      baseStamp = _stampOf(baseFile);
+      baseBytes = 2;
+    }
     let size = 0;
     try {
       const st = fs.statSync(logFile);
@@ -566,18 +602,21 @@ export function createCollection(spec: CollectionSpec): Collection {
     }
     if (size > offset) fs.truncateSync(logFile, offset);
     const text = lines.join('\n') + '\n';
-    fs.appendFileSync(logFile, text);
+    try {
+      fs.appendFileSync(logFile, text);
+    } catch (e) {
+      try {
+        fs.truncateSync(logFile, offset);
+      } catch {
+        /* no file, or the disk refuses: the next write cuts it before its own lines */
+      }
+      throw e;
+    }
     offset += Buffer.byteLength(text);
     try {
       logIno = fs.statSync(logFile).ino;
     } catch {
       logIno = null;
-    }
-    if (baseStamp === null) {
-      // The first write of a new folder: an empty base beside the log, so the folder reads as an index.
-      _writeAtomic(baseFile, '[]');
-      baseStamp = _stampOf(baseFile);
-      baseBytes = 2;
     }
   }
 
@@ -691,11 +730,17 @@ export function createCollection(spec: CollectionSpec): Collection {
     });
   }
 
-  /** Writes the staged records' files, then their log lines, then removes the files of removed records. */
+  /**
+   * Writes the staged records' files, then their log lines, then removes the files of removed
+   * records. A record file replaced is kept aside (a second name for the same file) until its line
+   * is in the log: when the log refuses the lines, every file of the write is put back as it was,
+   * so neither this process nor the next one's first read takes up a write that failed.
+   */
   function commit(staged: Map<string, DbRecord | null>): void {
     if (!staged.size) return;
     const lines: string[] = [];
     const done: [string, DbRecord | undefined, string | null][] = [];
+    const replaced: Replaced[] = [];
     let touched = Date.now();
     let failure: unknown = null;
     for (const [id, rec] of staged) {
@@ -712,7 +757,16 @@ export function createCollection(spec: CollectionSpec): Collection {
           lines.push(`{"p":${text}}`);
           done.push([id, entry, null]);
         } else {
-          const st = spec.durable ? _writeFlushed(fileOf(id), text) : _writeUnflushed(fileOf(id), text);
+          const target = fileOf(id);
+          const kept = _keepAside(target);
+          let st: fs.Stats;
+          try {
+            st = spec.durable ? _writeFlushed(target, text) : _writeUnflushed(target, text);
+          } catch (e) {
+            if (kept) _unlinkQuiet(kept);
+            throw e;
+          }
+          replaced.push({ target, kept });
           const entry = entryFor(rec, text, st);
           lines.push(JSON.stringify({ p: entry }));
           done.push([id, entry, text]);
@@ -729,11 +783,12 @@ export function createCollection(spec: CollectionSpec): Collection {
     try {
       appendLines(lines);
     } catch (e) {
-      // The record files are in place but unlisted: the next process's first read takes them up.
       if (!failure) failure = e;
+      _putBack(replaced);
       for (const [id, , text] of done) if (text !== null) forgetText(id);
       throw failure;
     }
+    for (const r of replaced) if (r.kept) _unlinkQuiet(r.kept);
     for (const [id, entry, text] of done) {
       apply(id, entry, false);
       if (text !== null) cacheText(id, text);
@@ -746,6 +801,18 @@ export function createCollection(spec: CollectionSpec): Collection {
     changed();
     if (failure) throw failure;
     maybeFold();
+  }
+
+  /** Puts the record files of a write that was not listed back as they were (newest first). */
+  function _putBack(replaced: Replaced[]): void {
+    for (const r of [...replaced].reverse()) {
+      try {
+        if (r.kept === null) fs.unlinkSync(r.target);
+        else if (r.kept) _renameRetry(r.kept, r.target);
+      } catch (e) {
+        console.error(`[store] ${label}: a record file of a write that failed could not be put back (${(e as Error).message}); the next read takes it up`);
+      }
+    }
   }
 
   function _writeUnflushed(target: string, text: string): fs.Stats {

@@ -307,7 +307,12 @@ export const testsStore: Collection = createCollection({
   },
 });
 
-/** One record per test: `{ id, history }`, the test's kept versions, oldest first. */
+/**
+ * One record per test: `{ id, history, head }`, the test's kept versions, oldest first, and the
+ * version the last commit made. A commit writes this record before the test's own file: when the
+ * test's file never takes the commit (the disk refused it, or the process was killed between the
+ * two), the test is not at `head`, and that last version is not one (see `committedHistory`).
+ */
 export const versionsStore: Collection = createCollection({
   dir: VERSIONS_DIR,
   fileOf: hashedFileName,
@@ -339,14 +344,27 @@ function _outward(rec: DbRecord | null): DbRecord | null {
 
 /** `t` with its kept versions, when it has any. */
 function _withHistory(t: DbRecord): DbRecord {
-  const history = _history(String(t.id));
+  const history = _history(String(t.id), t.version);
   if (history) t.history = history;
   return t;
 }
 
-function _history(id: string): DbRecord[] | null {
-  const v = versionsStore.get(id);
-  return v && Array.isArray(v.history) ? v.history : null;
+/**
+ * The versions of a versions record that were committed, for a test now at `version`: the last
+ * one is dropped when a commit wrote it (it is the record's `head`) but the test never took it.
+ * A record without `head` (an import, a backup, an older install) is taken as it is.
+ */
+export function committedHistory(v: DbRecord | null | undefined, version: unknown): DbRecord[] | null {
+  if (!v || !Array.isArray(v.history)) return null;
+  const h = v.history;
+  const last = h[h.length - 1];
+  if (typeof v.head === 'string' && v.head !== version && _isObj(last) && last.version === v.head) return h.slice(0, -1);
+  return h;
+}
+
+/** The committed versions of a test now at `version` (its file's, or its row's when not given). */
+function _history(id: string, version: unknown = testsStore.entry(id)?.version): DbRecord[] | null {
+  return committedHistory(versionsStore.get(id), version);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -660,8 +678,8 @@ export function commitTestVersion(id: string, options: CommitOptions = {}): DbRe
       if (options.baseRev != null) throw staleError(null);
       return null;
     }
-    const history = _commitVersionInto(t, _history(String(id)) ?? [], options, users);
-    versionsStore.put({ id: String(id), history });
+    const history = _commitVersionInto(t, _history(String(id), t.version) ?? [], options, users);
+    versionsStore.put({ id: String(id), history, head: t.version });
     tx.put(t);
     const out = _outward(_clone(t))!;
     out.history = history;
@@ -722,7 +740,7 @@ export function pinTestVersion(id: string, version: string, pinned: boolean): { 
   if (!testsStore.has(String(id))) return null;
   return versionsStore.write((tx) => {
     const v = tx.get(String(id));
-    const h = v && Array.isArray(v.history) ? v.history.find((x: unknown) => _isObj(x) && x.version === version) : null;
+    const h = committedHistory(v, testsStore.entry(String(id))?.version)?.find((x: unknown) => _isObj(x) && x.version === version) ?? null;
     if (!v || !h) return null;
     h.pinned = pinned === true;
     tx.put(v);

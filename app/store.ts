@@ -100,9 +100,11 @@ export function dataDir(): string {
   return DATA_DIR;
 }
 
-// Before anything reads the data: undo a swap or an import cut short, finish a restore asked for
-// before the last exit (w-local.ts). With the instance lock the server does this once it holds the
-// data folder, since another copy may still be using it now.
+// Before anything reads the data: this process marks the data folder as in use, then undoes a swap
+// or an import cut short and finishes a restore asked for before the last exit (w-local.ts), unless
+// another process uses the folder. With the instance lock the server does the second part once it
+// holds the data folder, since the copy it takes over from may still be using it now.
+localBackups.enter();
 if (process.env.VX_INSTANCE_LOCK !== '1') localBackups.finishAtStart();
 fs.mkdirSync(DATA_DIR, { recursive: true });
 fs.mkdirSync(FIXTURES_DIR, { recursive: true });

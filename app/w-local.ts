@@ -16,17 +16,23 @@
 // (folder-copy.ts): what it replaces moves into a new `before-restore` backup, which is never pruned.
 // Its request stays until the restore is done or has failed, so a start killed on the way tries it
 // again (up to RESTORE_TRIES starts); the outcome is kept (`lastRestore`) for Settings to show.
-// A backup that is missing or damaged (a link, a device, an unreadable database) is refused whole;
-// a swap that fails, or a process killed mid-swap, is undone, so the install is either restored or
-// as it was. The same swap undoes a migration import that failed or was cut short (see
-// migration-import.ts): the copy it took first goes back in place.
+// The request names the copy aside before the swap begins, and the swap's last move puts a mark
+// into that copy: a start that finds the mark there (and no journal) knows the restore was done by
+// a start that ended before saying so, and only says so. A backup that is missing or damaged (a
+// link, a device, an unreadable database) is refused whole, and a link named like a backup is
+// never listed; a swap that fails, or a process killed mid-swap, is undone, so the install is
+// either restored or as it was, and the emptied copy aside it leaves goes at the next start. The
+// same swap undoes a migration import that failed or was cut short (see migration-import.ts): the
+// copy it took first goes back in place. None of this is done at a start while another process
+// uses the data folder (each one marks it while it runs), so nothing is swapped under a server.
 //
 // This module uses no other module of the store: the store calls `finishAtStart` when it loads.
 import fs from 'node:fs';
 import type { Express, Request, Response } from 'express';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { processAlive } from './instance-lock.ts';
+import { hostname } from 'node:os';
+import { LOCK_NAME, STALE_MS, processAlive, processStartedAt } from './instance-lock.ts';
 import { copyTree, oddEntry, removeQuiet, swap, topEntries, undoJournal, type Move, type Skip } from './folder-copy.ts';
 import { publicMessage } from './disk-fault.ts';
 
@@ -42,6 +48,13 @@ export const MARKER = 'restore-pending.json';
 export const JOURNAL = 'swap-journal.json';
 export const IMPORT_MARKER = 'import-pending.json';
 export const RESTORE_RESULT = 'restore-result.json';
+/**
+ * The file a restore's swap moves into its `before-restore` copy as its last move, naming the
+ * backup restored: the swap is done exactly when the copy holds it (and no journal is left).
+ */
+export const RESTORED_MARK = 'restored-from.json';
+/** The folder of the data root where each process using the data folder leaves a mark (see `enter`). */
+export const USE_FOLDER = '.in-use';
 /** Starts that may begin a restore; one more that finds it still asked for gives it up. */
 export const RESTORE_TRIES = 3;
 
@@ -96,6 +109,25 @@ const isDir = (p: string): boolean => {
     return false;
   }
 };
+/** A folder itself, not a link to one. */
+const isRealDir = (p: string): boolean => {
+  try {
+    return fs.lstatSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** Whether a folder holds anything but (empty) folders, at any depth; a folder that cannot be read counts as holding something. */
+function holdsFiles(dir: string): boolean {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return true;
+  }
+  return entries.some((e) => !e.isDirectory() || holdsFiles(join(dir, e.name)));
+}
 
 /** Removes, at any depth, the files of the running copy (best effort). */
 function dropRunningCopyFiles(dir: string): void {
@@ -203,8 +235,10 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
    */
   function entryOf(name: string): BackupEntry | null {
     const data = join(backupsDir, name, 'data');
+    // A backup is a folder of its own: a link named like one (or whose `data` is a link) is none.
+    if (!isRealDir(join(backupsDir, name)) || !isRealDir(data)) return null;
     try {
-      const st = fs.statSync(join(data, 'db.json'));
+      const st = fs.lstatSync(join(data, 'db.json'));
       if (st.isFile()) return { name, at: Math.floor(st.mtimeMs), kind: kindOf(name), dbBytes: st.size };
     } catch {
       /* no database file */
@@ -301,7 +335,13 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
   /** Why a backup folder cannot be restored, or null when it can. */
   function refusal(name: string): string | null {
     const dir = join(backupsDir, name);
-    if (!name || name.startsWith('.') || /[\\/]/.test(name) || !entryOf(name)) return `backup ${name} is missing`;
+    if (!name || name.startsWith('.') || /[\\/]/.test(name)) return `backup ${name} is missing`;
+    try {
+      if (fs.lstatSync(dir).isSymbolicLink()) return `backup ${name} is damaged: it is a link, not a folder`;
+    } catch {
+      /* missing: said below */
+    }
+    if (!entryOf(name)) return `backup ${name} is missing`;
     for (const f of FOLDERS) {
       const src = join(dir, f);
       if (!fs.existsSync(src)) continue;
@@ -329,24 +369,56 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     ];
   }
 
+  /** A free name for the `before-restore` copy of a restore begun now. */
+  function safetyName(): string {
+    let safety = nameFor('before-restore');
+    for (let t = now() + 1000; fs.existsSync(join(backupsDir, safety)); t += 1000) safety = nameFor('before-restore', t);
+    return safety;
+  }
+
+  /** The backup whose restore set the copy `aside` aside (its swap is done), or null. */
+  function restoredInto(aside: string): string | null {
+    try {
+      const v = JSON.parse(fs.readFileSync(join(backupsDir, aside, RESTORED_MARK), 'utf8'));
+      return v && typeof v.name === 'string' ? v.name : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** What follows a restore's swap in its copy aside (done again by a start that finds the swap done). */
+  function tidyAside(aside: string): void {
+    // A backup holds no file of the running copy (a record folder moved aside keeps its lock file).
+    dropRunningCopyFiles(join(backupsDir, aside, 'data'));
+    // The copy aside is dated by the time it was taken, as every backup is.
+    try {
+      const t = new Date(now());
+      fs.utimesSync(join(backupsDir, aside, 'data', 'db.json'), t, t);
+    } catch {
+      /* no database was replaced */
+    }
+  }
+
   /**
    * Restores the backup `name` now: stages a copy, then swaps it in; the replaced data becomes a
-   * `before-restore` backup. Answers that backup's name; throws (with nothing changed) on failure.
+   * `before-restore` backup (named `planned` when that name is free). Answers that backup's name;
+   * throws (with nothing changed) on failure.
    */
-  function restoreNow(name: string): string {
+  function restoreNow(name: string, planned?: string): string {
     const why = refusal(name);
     if (why) throw new Error(why);
     const src = join(backupsDir, name);
     fs.mkdirSync(backupsDir, { recursive: true });
     clearLeftovers();
     const staging = workFolder('staging', name);
-    let safety = nameFor('before-restore');
-    for (let t = now() + 1000; fs.existsSync(join(backupsDir, safety)); t += 1000) safety = nameFor('before-restore', t);
+    const safety = planned && !planned.startsWith('.') && !/[\\/]/.test(planned) && !fs.existsSync(join(backupsDir, planned)) ? planned : safetyName();
     const aside = join(backupsDir, safety);
     try {
       const folders = FOLDERS.filter((f) => isDir(join(src, f)));
       for (const f of folders) copyTree(join(src, f), join(staging, f), skipFor(f));
-      const moves = folders.flatMap((f) => folderMoves(f, staging, aside));
+      fs.writeFileSync(join(staging, RESTORED_MARK), JSON.stringify({ name, at: now() }));
+      // The mark goes last: the copy aside holds it only once every other move is done.
+      const moves = [...folders.flatMap((f) => folderMoves(f, staging, aside)), { from: join(staging, RESTORED_MARK), to: join(aside, RESTORED_MARK) }];
       fs.mkdirSync(aside, { recursive: true });
       try {
         swap(moves, journalFile);
@@ -354,15 +426,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
         removeQuiet(aside);
         throw e;
       }
-      // A backup holds no file of the running copy (a record folder moved aside keeps its lock file).
-      dropRunningCopyFiles(join(aside, 'data'));
-      // The copy aside is dated by the time it was taken, as every backup is.
-      try {
-        const t = new Date(now());
-        fs.utimesSync(join(aside, 'data', 'db.json'), t, t);
-      } catch {
-        /* no database was replaced */
-      }
+      tidyAside(safety);
     } finally {
       doneWith(staging);
     }
@@ -422,26 +486,38 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
       settle({ name: '', ok: false, at: now(), error: 'the restore request could not be read' });
       return null;
     }
+    // A start that ended after the swap, before it wrote how the restore ended: the restore is done
+    // (the copy it set aside holds the data it replaced); it is not carried out a second time.
+    const planned = typeof marker.aside === 'string' && marker.aside && !marker.aside.startsWith('.') && !/[\\/]/.test(marker.aside) ? marker.aside : null;
+    if (planned && !fs.existsSync(journalFile) && restoredInto(planned) === name) {
+      tidyAside(planned);
+      log(`[backup] restored ${name} (the data it replaced is in backups/${planned})`);
+      settle({ name, ok: true, at: now() });
+      return name;
+    }
     const tries = Number(marker.tries) || 0;
     if (tries >= RESTORE_TRIES) {
       settle({ name, ok: false, at: now(), error: `it was started ${tries} times and each start ended before it was done` });
       return name;
     }
-    // This start is counted before it begins, so a restore that no start lives through is given up in the end.
+    // This start is counted before it begins, so a restore that no start lives through is given up
+    // in the end; the request names the copy it is about to set aside, so the next start can tell
+    // whether its swap was done.
+    const safety = safetyName();
     try {
-      writeJsonAtomic(markerFile, { ...marker, name, tries: tries + 1 });
+      writeJsonAtomic(markerFile, { ...marker, name, tries: tries + 1, aside: safety });
     } catch (e) {
       error(`[backup] restore not done: the restore request could not be updated (${errText(e)})`);
       return name;
     }
-    let safety: string;
+    let aside: string;
     try {
-      safety = restoreNow(name);
+      aside = restoreNow(name, safety);
     } catch (e) {
       settle({ name, ok: false, at: now(), error: publicMessage(e, 'the restore could not be done') }, errText(e));
       return name;
     }
-    log(`[backup] restored ${name} (the data it replaced is in backups/${safety})`);
+    log(`[backup] restored ${name} (the data it replaced is in backups/${aside})`);
     settle({ name, ok: true, at: now() });
     return name;
   }
@@ -510,11 +586,118 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     removeQuiet(join(backupsDir, name));
   }
 
+  // ---- the processes using the data folder -----------------------------------------------------
+
+  const dataDir = join(root, 'data');
+  /** One file per process using the data folder, beside the folders a backup holds (so none holds it and no restore moves it). */
+  const useDir = join(root, USE_FOLDER);
+  const ownUse = join(useDir, `${process.pid}.json`);
+  const USE_RE = /^(\d+)\.json$/;
+  const host = hostname();
+
+  /**
+   * Marks the data folder as used by this process until it ends: a start elsewhere then leaves
+   * the swaps of this module alone. Every process that loads the store does this, with the
+   * instance lock or without.
+   */
+  function enter(): void {
+    try {
+      fs.mkdirSync(useDir, { recursive: true });
+      fs.writeFileSync(ownUse, JSON.stringify({ pid: process.pid, host, startedAt: Date.now() }));
+      process.once('exit', leave);
+    } catch (e) {
+      error(`[backup] this copy could not mark the data folder as in use (${errText(e)})`);
+    }
+  }
+  /** This process no longer uses the data folder (it is stopping, or handing the folder over). */
+  function leave(): void {
+    try { fs.unlinkSync(ownUse); } catch { /* not marked */ }
+  }
+
+  /**
+   * Another process that uses the data folder now, in words (null when none): one of this machine
+   * that marked the folder and is alive, or the holder of the instance lock while it counts (alive
+   * here, or refreshing its lock from another machine). The marks of processes that are gone are removed.
+   */
+  function otherUser(): string | null {
+    try {
+      const c = JSON.parse(fs.readFileSync(join(dataDir, LOCK_NAME), 'utf8'));
+      const age = Date.now() - fs.statSync(join(dataDir, LOCK_NAME)).mtimeMs;
+      if (c && Number.isInteger(c.pid) && c.pid !== process.pid) {
+        if (c.host === host ? processAlive(c.pid) : age <= STALE_MS) return `the server holding its lock (process ${c.pid}${c.host === host ? '' : ` on ${String(c.host).slice(0, 100)}`})`;
+      }
+    } catch {
+      /* no lock, or none that names a holder */
+    }
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(useDir);
+    } catch {
+      return null;
+    }
+    for (const n of names) {
+      const m = USE_RE.exec(n);
+      if (!m || Number(m[1]) === process.pid) continue;
+      let c: { pid?: unknown; host?: unknown; startedAt?: unknown } | null = null;
+      try {
+        c = JSON.parse(fs.readFileSync(join(useDir, n), 'utf8'));
+      } catch {
+        c = null;
+      }
+      const pid = Number(m[1]);
+      // A mark of another machine cannot be checked from here; the instance lock is what counts there.
+      if (c && c.host !== host) continue;
+      const started = processStartedAt(pid);
+      const marked = Number(c?.startedAt);
+      // A process of that number started after the mark was made is another one (a number given again).
+      if (processAlive(pid) && !(started !== null && Number.isFinite(marked) && started > marked + 1000)) return `process ${pid}`;
+      try { fs.unlinkSync(join(useDir, n)); } catch { /* gone meanwhile */ }
+    }
+    return null;
+  }
+
+  /**
+   * Removes the `before-restore` folders that hold no file: what a swap cut short leaves once it
+   * is undone (the copy it was filling, emptied again), never listed and of use to nobody.
+   */
+  function removeEmptyAsides(): number {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(backupsDir);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const n of names) {
+      const p = join(backupsDir, n);
+      if (n.startsWith('.') || kindOf(n) !== 'before-restore' || !isRealDir(p) || holdsFiles(p)) continue;
+      removeQuiet(p);
+      if (!fs.existsSync(p)) removed += 1;
+    }
+    return removed;
+  }
+
   /**
    * What the start of a process finishes before the store reads anything: a swap of folders cut
-   * short, an import cut short, then a restore that was asked for. Nothing here stops a start.
+   * short, an import cut short, then a restore that was asked for. None of it while another
+   * process uses the data folder: that is left for a start that has the folder to itself. Nothing
+   * here stops a start.
    */
   function finishAtStart(): void {
+    let other: string | null = null;
+    try {
+      other = otherUser();
+    } catch (e) {
+      error(`[backup] ${errText(e)}`);
+    }
+    if (other) {
+      const waiting = [journalFile, importMarkerFile, markerFile].filter((f) => fs.existsSync(f));
+      if (waiting.length) {
+        const what = fs.existsSync(markerFile) ? 'the restore asked for' : 'a swap or an import cut short';
+        log(`[backup] ${what} is left for a later start: this data folder is in use by ${other}`);
+      }
+      return;
+    }
     try {
       const r = undoJournal(journalFile);
       if (r) {
@@ -556,6 +739,13 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     } catch (e) {
       error(`[backup] ${errText(e)}`);
     }
+    // Last: an import undone above may still have needed the copy it took, however empty.
+    try {
+      const empty = removeEmptyAsides();
+      if (empty) log(`[backup] removed ${empty} empty before-restore ${empty === 1 ? 'folder' : 'folders'} left by a restore that was cut short`);
+    } catch (e) {
+      error(`[backup] ${errText(e)}`);
+    }
   }
 
   // ---- the daily backup ------------------------------------------------------------------------
@@ -594,7 +784,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
 
   return {
     root, backupsDir, list, backupNow, requestRestore, pendingRestore, lastRestore, finishPendingRestore, restoreNow,
-    beginImport, endImport, keepOriginal, undoImport, removeBackup, finishAtStart, dailyCheck, startDaily, stopDaily,
+    beginImport, endImport, keepOriginal, undoImport, removeBackup, enter, leave, finishAtStart, dailyCheck, startDaily, stopDaily,
   };
 }
 export type LocalBackups = ReturnType<typeof createLocalBackups>;

@@ -99,3 +99,38 @@ test('a read-only disk: a hook save answers 503 "The data disk is read-only; not
   }
   assert.equal(readFileSync(join(hooks, 'login.js'), 'utf8'), before);
 });
+
+test('a nearly full disk: a first version refused 503 "nothing was saved" is not in the history, cannot be read or restored, and the next one is 1.0', { skip: SKIP }, async () => {
+  const steps = Array.from({ length: 60 }, (_, i) => ({ type: 'click', label: `Press the button number ${i} of the order form`, target: `#order-${i}` }));
+  let refused = 0;
+  // From no room at all to enough for the whole commit: on the way, room for some of its files only.
+  for (let pages = 0; pages <= 12; pages++) {
+    const made = await srv.call('POST', '/api/tests', { name: `Nearly full ${pages}`, steps: [] });
+    assert.equal(made.status, 200);
+    const id = made.body.id;
+    const free = fillDisk(pages);
+    let r: { status: number; body: any; text: string };
+    try {
+      r = await srv.call('POST', `/api/tests/${id}/version`, { steps, note: 'first' });
+    } finally {
+      free();
+    }
+    const history = (await srv.call('GET', `/api/tests/${id}/history`)).body.history.map((h: { version: string }) => h.version);
+    if (r.status === 200) {
+      assert.deepEqual(history, ['1.0'], `${pages} pages free: saved`);
+      continue;
+    }
+    refused += 1;
+    assertRefused(r, /^The data disk is full; nothing was saved$/, `${pages} pages free: the first version`);
+    assert.deepEqual(history, [], `${pages} pages free: a refused save leaves no version`);
+    assert.equal((await srv.call('GET', `/api/tests/${id}/version/1.0`)).status, 404, `${pages} pages free: no 1.0 to read`);
+    assert.equal((await srv.call('POST', `/api/tests/${id}/restore/1.0`, {})).status, 404, `${pages} pages free: no 1.0 to restore`);
+    const t = (await srv.call('GET', `/api/tests/${id}`)).body;
+    assert.deepEqual([t.version ?? null, t.steps.length], [null, 0], `${pages} pages free: the test is as it was`);
+    // With room again the same save is the first version.
+    const again = await srv.call('POST', `/api/tests/${id}/version`, { steps, note: 'first' });
+    assert.equal(again.body.version, '1.0', `${pages} pages free: saved again`);
+    assert.deepEqual((await srv.call('GET', `/api/tests/${id}/history`)).body.history.map((h: { version: string }) => h.version), ['1.0']);
+  }
+  assert.ok(refused > 0, 'the full disk refused a first version');
+});

@@ -521,3 +521,183 @@ test('a restore killed while it copies is done at the next start; one that fails
   assert.equal(next.lastRestore()!.ok, false);
   assert.equal(next.pendingRestore(), false);
 });
+
+/** Finishes the pending restore in a child that ends at once (exit code 9) at the n-th call of `call` on a path holding `within`. */
+function restoreKilledAt(root: string, call: string, n: number, within: string): void {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'test/fixtures/backups-killed.ts', root, 'restore', call, String(n), '', within], { cwd: ROOT, encoding: 'utf8' });
+  assert.equal(r.status, 9, `${call} ${within}: ${r.stderr}`);
+}
+/** Every folder under `backups` named as a before-restore copy, listed or not. */
+const asideFolders = (root: string) => fs.readdirSync(join(root, 'backups')).filter((n) => !n.startsWith('.') && n.endsWith('_before-restore')).sort();
+
+test('a restore killed in or after its swap is carried out once: the next start says it is done and names the one copy that holds the replaced data, or (the swap undone) tries again or gives up, leaving no empty copy', () => {
+  // [the moment of the kill, the call, which of its calls on that path, whether the swap was done]
+  const kills: [string, string, number, string, boolean][] = [
+    ['mid-swap', 'renameSync', 3, '', false],
+    ['as the swap removes its journal', 'unlinkSync', 1, 'swap-journal.json', false],
+    ['after the swap, dating the copy aside', 'utimesSync', 1, '_before-restore', true],
+    ['after the swap, writing how it ended', 'writeFileSync', 1, 'restore-result.json', true],
+    ['after writing how it ended, removing the request', 'unlinkSync', 1, 'restore-pending.json', true],
+  ];
+  for (const [moment, call, n, within, swapped] of kills) {
+    for (const last of [false, true]) {
+      const at = `killed ${moment}${last ? ' on the last start that may begin it' : ''}`;
+      const root = install();
+      const c = clock();
+      const b = createLocalBackups({ root, now: c.now, ...quiet() });
+      const name = b.backupNow().name;
+      const atBackup = contents(join(root, 'backups', name), FOLDERS);
+      put(root, { 'data/db.json': '{"tests":[],"groups":[],"work":"the person\'s"}', 'data/tests/ffff.json': '{"id":"T9"}', 'hooks/new.js': '2' });
+      const work = dataOf(root);
+      b.requestRestore(name);
+      // Starts killed while they copy count as tries; the one after them is the last that may begin it.
+      if (last) for (let i = 1; i < 3; i++) restoreKilledAt(root, 'writeFileSync', 3, '');
+      restoreKilledAt(root, call, n, within);
+      const q = quiet();
+      const next = createLocalBackups({ root, now: c.now, ...q });
+      next.finishAtStart();
+      if (last && !swapped) {
+        // The swap undone, and no start left to begin it: given up, the install as it was, nothing aside.
+        assert.deepEqual(dataOf(root), work, `${at}: the install is as it was`);
+        assert.deepEqual({ ...next.lastRestore(), at: 0 }, { name, ok: false, at: 0, error: 'it was started 3 times and each start ended before it was done' }, at);
+        assert.deepEqual(asideFolders(root), [], `${at}: no copy aside is left`);
+        fs.rmSync(root, { recursive: true, force: true });
+        continue;
+      }
+      assert.deepEqual(dataOf(root), atBackup, `${at}: the install is the backup`);
+      assert.deepEqual({ ...next.lastRestore(), at: 0 }, { name, ok: true, at: 0 }, `${at}: ${q.lines.join(' | ')}`);
+      assert.equal(next.pendingRestore(), false, at);
+      const asides = asideFolders(root);
+      assert.equal(asides.length, 1, `${at}: one copy aside: ${asides.join(', ')}`);
+      assert.deepEqual(next.list().filter((e) => e.kind === 'before-restore').map((e) => e.name), asides, `${at}: and it is listed`);
+      const kept = contents(join(root, 'backups', asides[0]), FOLDERS);
+      for (const [k, v] of Object.entries(work)) assert.equal(kept[k], v, `${at}: the copy aside holds the person's work: ${k}`);
+      assert.ok(q.lines.includes(`[backup] restored ${name} (the data it replaced is in backups/${asides[0]})`), `${at}: ${q.lines.join(' | ')}`);
+      // A start after that finds nothing to do.
+      const again = quiet();
+      createLocalBackups({ root, now: c.now, ...again }).finishAtStart();
+      assert.deepEqual([dataOf(root), asideFolders(root), again.lines], [atBackup, asides, []], `${at}: the next start again`);
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }
+});
+
+test('a link named like a backup, or a backup whose data is a link, is neither listed nor restored', () => {
+  const root = install();
+  const c = clock();
+  const q = quiet();
+  const b = createLocalBackups({ root, now: c.now, ...q });
+  const real = b.backupNow().name;
+  // Elsewhere on the disk: a whole install that looks like a backup.
+  const elsewhere = fs.mkdtempSync(join(tmpdir(), 'vx-bk-elsewhere-'));
+  put(elsewhere, { 'data/db.json': '{"tests":[],"groups":[],"from":"elsewhere"}', 'data/tests/index.json': '[]', 'hooks/evil.js': 'evil' });
+  c.tick(60_000);
+  const linked = `${timeName(c.now())}_manual`;
+  fs.symlinkSync(elsewhere, join(root, 'backups', linked));
+  const dataLinked = `${timeName(c.now() + 1000)}_manual`;
+  fs.mkdirSync(join(root, 'backups', dataLinked));
+  fs.symlinkSync(join(elsewhere, 'data'), join(root, 'backups', dataLinked, 'data'));
+  const current = dataOf(root);
+  assert.deepEqual(b.list().map((e) => e.name), [real], 'only the real backup is listed');
+  const cases: [string, RegExp][] = [
+    [linked, new RegExp(`^\\[backup\\] restore not done: backup ${linked} is damaged: it is a link, not a folder$`)],
+    [dataLinked, new RegExp(`^\\[backup\\] restore not done: backup ${dataLinked} is missing$`)],
+  ];
+  for (const [name, said] of cases) {
+    assert.throws(() => b.requestRestore(name), (e: Error & { status?: number }) => e.status === 400 && e.message === `There is no backup called ${name}`, name);
+    // A request written by hand (or left from before) is refused at the next start too.
+    fs.writeFileSync(join(root, 'restore-pending.json'), JSON.stringify({ name }));
+    q.lines.length = 0;
+    b.finishAtStart();
+    assert.ok(q.lines.some((l) => said.test(l)), `${name}: ${q.lines.join(' | ')}`);
+    assert.deepEqual(dataOf(root), current, `${name}: nothing restored`);
+    assert.equal(b.pendingRestore(), false, name);
+  }
+  assert.deepEqual(asideFolders(root), [], 'nothing was set aside');
+});
+
+test('a start never carries out a restore while another server uses the data folder, with the instance lock or without it', async () => {
+  const { startTestServer, call } = await import('./helpers/server.ts');
+  const names = async (base: string) => {
+    const r = await call(base, 'GET', '/api/tests');
+    return (Array.isArray(r.body) ? r.body : r.body.tests).map((t: { name: string }) => t.name).sort();
+  };
+  // Whether the running server, and the second start, use the instance lock.
+  const cases: [string | undefined, string | undefined][] = [[undefined, undefined], ['1', undefined], [undefined, '1']];
+  for (const [firstLock, secondLock] of cases) {
+    const at = `the running server ${firstLock ? 'holds the instance lock' : 'without the lock'}, the second start ${secondLock ? 'with it' : 'without it'}`;
+    const dataDir = fs.mkdtempSync(join(tmpdir(), 'vx-bk-two-'));
+    const vaultDir = fs.mkdtempSync(join(tmpdir(), 'vx-bk-twov-'));
+    const env = { VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir };
+    const first = await startTestServer({ env: { ...env, VX_INSTANCE_LOCK: firstLock } });
+    let restoredFrom = '';
+    try {
+      // Serving once it holds the folder (each look is one request, no pause between).
+      const held = async (base: string) => { while ((await call(base, 'GET', '/healthz')).text !== 'ok\n'); };
+      if (firstLock) await held(first.base);
+      assert.equal((await call(first.base, 'POST', '/api/tests', { name: 'Before the backup', steps: [] })).status, 200);
+      restoredFrom = (await call(first.base, 'POST', '/api/w/backup')).body.backup.name;
+      assert.equal((await call(first.base, 'POST', '/api/w/restore', { name: restoredFrom })).status, 200);
+      // A second start on the same folder while the first serves.
+      const second = await startTestServer({ env: { ...env, VX_INSTANCE_LOCK: secondLock } });
+      try {
+        // A second start with the lock takes the folder (nobody held its lock) and serves.
+        if (secondLock) await held(second.base);
+        assert.match(second.output(), /\[backup\] the restore asked for is left for a later start: this data folder is in use by (process|the server holding its lock \(process) \d+/, at);
+        assert.doesNotMatch(second.output(), /\[backup\] restored /, at);
+      } finally {
+        await second.close();
+      }
+      // What the first server acknowledges from then on stays.
+      assert.equal((await call(first.base, 'POST', '/api/tests', { name: 'Acknowledged', steps: [] })).status, 200);
+      assert.deepEqual(await names(first.base), ['Acknowledged', 'Before the backup'], at);
+      assert.equal((await call(first.base, 'GET', '/api/w/local')).body.pendingRestore, true, `${at}: still asked for`);
+    } finally {
+      await first.close();
+    }
+    // The next start that has the folder to itself carries it out.
+    const third = await startTestServer({ env });
+    try {
+      assert.deepEqual(await names(third.base), ['Before the backup'], at);
+      assert.match(third.output(), new RegExp(`\\[backup\\] restored ${restoredFrom} `), at);
+    } finally {
+      await third.close();
+    }
+  }
+});
+
+test('a mark of a process that uses the data folder holds a restore back only while that process lives', async () => {
+  const { spawn } = await import('node:child_process');
+  const { hostname } = await import('node:os');
+  const root = install();
+  const c = clock();
+  const b = createLocalBackups({ root, now: c.now, ...quiet() });
+  const name = b.backupNow().name;
+  put(root, { 'data/db.json': '{"tests":[],"groups":[],"work":"now"}' });
+  const current = dataOf(root);
+  const marks = join(root, '.in-use');
+  fs.mkdirSync(marks, { recursive: true });
+  const mark = (pid: number, startedAt: number) => fs.writeFileSync(join(marks, `${pid}.json`), JSON.stringify({ pid, host: hostname(), startedAt }));
+  const live = spawn('sleep', ['60'], { stdio: 'ignore' });
+  try {
+    await new Promise((r) => live.once('spawn', r));
+    b.requestRestore(name);
+    // A live process that marked the folder after it started: the restore waits.
+    mark(live.pid!, Date.now() + 5000);
+    const q = quiet();
+    createLocalBackups({ root, now: c.now, ...q }).finishAtStart();
+    assert.deepEqual(q.lines, [`[backup] the restore asked for is left for a later start: this data folder is in use by process ${live.pid}`]);
+    assert.deepEqual(dataOf(root), current);
+    assert.equal(b.pendingRestore(), true);
+    // The same number, but the process was started well after the mark was made (a dead one's number
+    // given again), and the mark of a process that is gone: neither holds it back, and both go.
+    mark(live.pid!, Date.now() - 60_000);
+    mark(9_999_999, Date.now());
+    const q2 = quiet();
+    createLocalBackups({ root, now: c.now, ...q2 }).finishAtStart();
+    assert.ok(q2.lines.some((l) => l.startsWith(`[backup] restored ${name} `)), q2.lines.join(' | '));
+    assert.deepEqual(fs.readdirSync(marks), [], 'both marks were removed');
+  } finally {
+    live.kill();
+  }
+});

@@ -1,18 +1,17 @@
 // Shared set-up of the step tests: a loopback server for the fixture pages (reached as 127.0.0.1 and,
 // for a second site, as localhost), extra pages a test adds, and a headless Chromium with numbered windows.
+// First: the data folder is a temporary one before any module of the app below is evaluated.
+import './helpers/own-data-dir.ts';
 import { before, after } from 'node:test';
 import { createServer, type Server } from 'node:http';
-import { readFileSync, existsSync, mkdtempSync } from 'node:fs';
+import { readFileSync, existsSync } from 'node:fs';
 import { join, resolve, dirname, normalize } from 'node:path';
-import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { tabOf } from '../app/browser-launch.ts';
 
-// The runner log goes to the data folder: keep it out of the repo.
-if (!process.env.VX_DATA_DIR) process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-steps-'));
 
 const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), 'fixtures/steps');
 
