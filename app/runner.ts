@@ -1042,10 +1042,21 @@ function _secretOriginRule(test: DbRecord, steps: AnyRec[], projectId: string | 
 
 /** Why a request of the run's browser may not go: it carries a secret, in any wire form, to an origin the rule does not allow. */
 function _secretPayloadRule(secrets: ValueMap, allowed: (origin: string) => boolean): (url: string, body: string | null) => string | null {
-  const forms = Object.entries(secrets || {})
-    .filter((e): e is [string, string] => typeof e[1] === 'string' && e[1].length >= SECRET_SCAN_MIN)
-    .map(([name, v]) => [name, maskableSecrets([v])] as const);
+  // Read again when the run's secrets grow (a value approved code published while holding one joins them).
+  let seen = -1;
+  let forms: Array<readonly [string, string[]]> = [];
+  const current = () => {
+    const entries = Object.entries(secrets || {});
+    if (entries.length !== seen) {
+      seen = entries.length;
+      forms = entries
+        .filter((e): e is [string, string] => typeof e[1] === 'string' && e[1].length >= SECRET_SCAN_MIN)
+        .map(([name, v]) => [name, maskableSecrets([v])] as const);
+    }
+    return forms;
+  };
   return (url, body) => {
+    const forms = current();
     if (!forms.length) return null;
     const origin = originOf(url);
     if (!origin || allowed(origin)) return null;
