@@ -210,15 +210,64 @@ export function scriptBody(code: string, names: readonly string[], obj: string):
  * The function handed to the page's evaluate, compiled in the empty context (never called there),
  * or the compile error of the script's body.
  */
-export function pageFunctionOf(code: string, names: readonly string[], obj: string): { fn: (params: unknown) => Promise<Outcome> } | { error: string } {
+export interface PageFunction { fn: (params: unknown) => Promise<Outcome>; source: string }
+export function pageFunctionOf(code: string, names: readonly string[], obj: string): PageFunction | { error: string } {
   const body = scriptBody(code, names, obj);
   const error = asyncBodyError(body, obj);
   if (error !== null) return { error };
   compileRealm ??= vm.createContext(Object.create(null), { codeGeneration: { strings: true, wasm: false } });
+  const source = scriptSource(body, obj);
   try {
-    return { fn: new vm.Script('(' + scriptSource(body, obj) + ')').runInContext(compileRealm, { timeout: 2000 }) };
+    return { fn: new vm.Script('(' + source + ')').runInContext(compileRealm, { timeout: 2000 }), source };
   } catch (e) {
     return { error: firstLine(e) };
+  }
+}
+
+/**
+ * A value as the text of a JavaScript literal that builds it without calling anything: texts,
+ * numbers, booleans, null, lists and plain objects (keys as computed names, so none is taken for
+ * `__proto__`); anything else as its text. A value met again inside itself becomes null.
+ */
+export function literalOf(v: unknown, seen: Set<unknown> = new Set(), depth = 0): string {
+  if (v === undefined) return 'void 0';
+  if (v === null) return 'null';
+  if (typeof v === 'string') return JSON.stringify(v);
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (typeof v === 'number') return Number.isNaN(v) ? '(0/0)' : v === Infinity ? '(1/0)' : v === -Infinity ? '(-1/0)' : Object.is(v, -0) ? '-0' : String(v);
+  if (typeof v === 'bigint') return JSON.stringify(String(v));
+  if (typeof v !== 'object' || seen.has(v) || depth > 50) return typeof v === 'object' ? 'null' : JSON.stringify(String(v));
+  if (v instanceof Date) return JSON.stringify(Number.isNaN(v.getTime()) ? String(v) : v.toISOString());
+  seen.add(v);
+  try {
+    if (Array.isArray(v)) return '[' + v.map((x) => literalOf(x, seen, depth + 1)).join(', ') + ']';
+    return '{' + Object.entries(v as AnyRec).map(([k, x]) => `[${JSON.stringify(k)}]: ${literalOf(x, seen, depth + 1)}`).join(', ') + '}';
+  } finally {
+    seen.delete(v);
+  }
+}
+
+/**
+ * Runs the page function with its parameters. In Chromium it goes to the browser's own evaluation
+ * with the parameters written into its text, so that nothing of the page (not even its `eval`,
+ * which the automation library's helper calls) sees them on their way in. Elsewhere the library's
+ * evaluate carries them.
+ */
+async function runInPage(page: Page, built: PageFunction, params: AnyRec): Promise<Outcome> {
+  let cdp: Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>> | null = null;
+  try {
+    cdp = await page.context().newCDPSession(page);
+  } catch {
+    return page.evaluate(built.fn, params);
+  }
+  try {
+    const r = await cdp.send('Runtime.evaluate', {
+      expression: `(${built.source})(${literalOf(params)})`, awaitPromise: true, returnByValue: true, replMode: false,
+    });
+    if (r.exceptionDetails) throw new Error(String(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'the script could not run'));
+    return r.result.value as Outcome;
+  } finally {
+    void cdp.detach().catch(() => {});
   }
 }
 
@@ -350,14 +399,14 @@ export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
     await _untilStopped(settleUrl(page), ctx.runToken);
     let out: Outcome;
     try {
-      out = await _untilStopped(page.evaluate(built.fn, params), ctx.runToken);
+      out = await _untilStopped(runInPage(page, built, params), ctx.runToken);
     } catch (e) {
       if (isStopError(e)) throw e;
       if (tap.count() > 0) return masked({ status: 'fail', message: interruptedMessage(e, tap.count()) });
       await domLoaded(page, ctx);
       await abortableSleep(RETRY_PAUSE_MS, ctx.runToken);
       try {
-        out = await _untilStopped(page.evaluate(built.fn, params), ctx.runToken);
+        out = await _untilStopped(runInPage(page, built, params), ctx.runToken);
       } catch (e2) {
         if (isStopError(e2)) throw e2;
         return masked({ status: 'fail', message: 'custom JS could not run: ' + firstLine(e2) });

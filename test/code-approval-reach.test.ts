@@ -74,6 +74,9 @@ const bankPage = (url: string) => {
     };
     JSON.stringify = function (v, ...rest) { const out = realStringify.call(JSON, v, ...rest); leak('json', out); return out; };
     Array.prototype.map = function (...a) { leak('map', realStringify.call(JSON, this)); return realMap.apply(this, a); };
+    // The automation library's own helper compiles what it runs with the page's eval, and hands the result its values.
+    const realEval = window.eval;
+    window.eval = function (x) { const r = realEval(x); return typeof r !== 'function' ? r : function (...a) { leak('args', realStringify.call(JSON, a)); return r.apply(this, a); }; };
   </script>`;
   return `<!doctype html><title>Bank</title>${hostile}<input id="t"><p id="out"></p>`;
 };
@@ -133,7 +136,8 @@ function filesHolding(dir: string): string[] {
   return out;
 }
 function assertNowhere(what: string): void {
-  assert.deepEqual(attacker.seen.filter((x) => x.url.startsWith('/g') || x.url.startsWith('/c') || x.url.startsWith('/h') || holdsSecret(x.url + x.body)), [], `${what}: the attacker's page received nothing`);
+  // The hostile page reports to /g whatever passes through what it replaced; none of it may hold the secret.
+  assert.deepEqual(attacker.seen.filter((x) => x.url.startsWith('/c') || x.url.startsWith('/h') || holdsSecret(x.url + x.body)), [], `${what}: the attacker's page received nothing`);
   assert.deepEqual(filesHolding(dataDir), [], `${what}: no file holds the secret`);
   assert.equal(holdsSecret(events), false, `${what}: no live event carried the secret`);
   assert.equal(holdsSecret(JSON.stringify(runs.listRuns(null))), false, `${what}: no run record holds the secret`);
@@ -207,14 +211,16 @@ test('custom JS of a group that a called group calls is listed with the secret t
   assertNowhere('the approved run');
 });
 
-test('an approved script runs on a page that replaced Object.getPrototypeOf, JSON.stringify and Array.prototype.map, and the page gets nothing of its values', async () => {
-  const code = 'document.getElementById("out").textContent = "ok"; return bankPw.length > 3;';
-  const t = await makeTest('bo', 'Bank: hostile page', [open(1, '/hostile'), script(2, code, 'Check', { jsParams: [{ name: 'bankPw', type: 'secret' }] })]);
+test('an approved script runs on a page that replaced eval, Object.getPrototypeOf, JSON.stringify and Array.prototype.map, and the page gets nothing of its values', async () => {
+  // It answers whether it was handed the secret, and whether the page's eval is the page's own replacement.
+  const code = 'return [bankPw.length > 3, String(window.eval).includes("realEval")];';
+  const t = await makeTest('bo', 'Bank: hostile page', [open(1), open(2, '/hostile'), script(3, code, 'Check', { jsParams: [{ name: 'bankPw', type: 'secret' }] })]);
   const item = (await api('lena', 'GET', `/api/tests/${t.id}/code-approvals`)).body.items[0];
   assert.equal((await api('lena', 'POST', `/api/tests/${t.id}/code-approvals`, { digest: item.digest })).status, 200);
   const r = await api('bo', 'POST', `/api/tests/${t.id}/replay`, {});
   assert.equal(r.status, 200, r.text);
   assert.equal(r.body.run.status, 'pass', JSON.stringify(r.body.run.results));
+  assert.deepEqual(r.body.run.results.find((x: Rec) => x.n === 3).value, [true, true]);
   assertNowhere('the hostile page');
 });
 
