@@ -7,7 +7,7 @@
 import vm from 'node:vm';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { settleUrl } from './runner-shared.ts';
-import { codeAsWritten, maskSecretsDeep, maskSecretsIn, publishParam, secretMaskList, type AnyRec, type ValueMap } from './runner-values.ts';
+import { codeAsWritten, maskSecretsDeep, maskSecretsIn, MASK_MIN_LEN, publishParam, secretMaskList, type AnyRec, type ValueMap } from './runner-values.ts';
 import { approvalNeededMessage, runsAsWritten, secretsReachingScript, unionOfNames, writtenOnlyMessage, type CodeApprovalCheck } from './code-approval.ts';
 import { abortableSleep, isStopError, _untilStopped } from './run-stop.ts';
 import { firstLine, type StepCtx, type StepResult } from './step-context.ts';
@@ -335,10 +335,18 @@ export function holdingSecrets(step: AnyRec, params: AnyRec, ctx: StepCtx): stri
   return unionOfNames(secretsReachingScript(step, params, code, codeAsWritten(step), secrets), inUse);
 }
 
-/** The texts a published value holds (each text and number in it), for it to be masked and looked for as a secret. */
+// Published texts that say nothing of a secret, however a script came by them: never masked as one.
+const PLAIN_WORDS: ReadonlySet<string> = new Set(['true', 'false', 'null', 'undefined', 'NaN']);
+/** The smallest number (in digits) a published value must have to be taken for a secret (a one-time code, say). */
+const SECRET_NUMBER_DIGITS = 6;
+
+/**
+ * The texts of a published value that could carry a secret, for them to be masked and looked for as
+ * one: each text in it as long as masking looks for (plain words aside), and each long number.
+ */
 function textsIn(v: unknown, out: string[] = [], depth = 0): string[] {
-  if (typeof v === 'string') { if (v !== '') out.push(v); }
-  else if (typeof v === 'number' || typeof v === 'boolean') out.push(String(v));
+  if (typeof v === 'string') { if (v.length >= MASK_MIN_LEN && !PLAIN_WORDS.has(v)) out.push(v); }
+  else if (typeof v === 'number') { if (Number.isFinite(v) && String(Math.abs(v)).replace(/\D/g, '').length >= SECRET_NUMBER_DIGITS) out.push(String(v)); }
   else if (v && typeof v === 'object' && depth < 8 && out.length < 200) for (const x of Object.values(v)) textsIn(x, out, depth + 1);
   return out;
 }
