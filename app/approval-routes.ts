@@ -1,8 +1,9 @@
 // Routes of custom code approval: what custom code a test runs (its custom JS steps, those of the
-// groups it calls, its before and after hooks), which secrets each is written to receive, and
-// whether its exact text is approved for the test's project; approving one and withdrawing an
-// approval. On a shared server code is handed a secret only once approved (code-approval.ts); with
-// sign-in off nothing needs approval and nothing is approved here.
+// groups it calls at any depth, its before and after hooks), which secrets each runs beside (all
+// the test uses, where it uses any; else those it is written to receive), and whether its exact
+// text is approved for the test's project; approving one and withdrawing an approval. On a shared
+// server code runs beside a secret only once approved (code-approval.ts); with sign-in off nothing
+// needs approval and nothing is approved here.
 import type { Express, Request } from 'express';
 import type { RouteDeps } from './route-deps.ts';
 import { getTest } from './store-tests.ts';
