@@ -1,16 +1,16 @@
 // Routes of custom code approval: what custom code a test runs (its custom JS steps, those of the
-// groups it calls, its before and after hooks), which secrets each is written to receive, and
-// whether its exact text is approved for the test's project; approving one and withdrawing an
-// approval. On a shared server code is handed a secret only once approved (code-approval.ts); with
-// sign-in off nothing needs approval and nothing is approved here.
-import { existsSync, lstatSync, readFileSync } from 'node:fs';
+// groups it calls at any depth, its before and after hooks), which secrets each runs beside (all
+// the test uses, where it uses any; else those it is written to receive), and whether its exact
+// text is approved for the test's project; approving one and withdrawing an approval. On a shared
+// server code runs beside a secret only once approved (code-approval.ts); with sign-in off nothing
+// needs approval and nothing is approved here.
 import type { Express, Request } from 'express';
 import type { RouteDeps } from './route-deps.ts';
 import { getTest } from './store-tests.ts';
 import { getGroup } from './store-library.ts';
 import { listSecrets } from './store-data.ts';
-import { hookPath } from './runner-shared.ts';
-import { hookSecretNames, namesOfSteps } from './secret-reach.ts';
+import { hookTextOf as hookText } from './runner-hooks.ts';
+import { hookSecretNames, namesOfSteps, secretsUsedBy } from './secret-reach.ts';
 import { codeItemsOf, type CodeItem } from './code-approval.ts';
 import { approvalOf, approveCode, withdrawApproval, DIGEST_RE, type CodeApproval } from './store-approvals.ts';
 import { addAudit } from './store-identity.ts';
@@ -19,14 +19,6 @@ import { isRecordId } from './record-shape.ts';
 export const NOT_NEEDED = 'custom code needs no approval where sign-in is off: nothing was stored';
 export const NO_PROJECT = 'this test belongs to no project, and code is approved for a project';
 export const NOT_IN_TEST = 'no custom code of this test has that digest (it may have changed since it was read): read the test\'s code again';
-
-/** A hook's text, or null when it has no plain file. */
-function hookText(name: string): string | null {
-  const file = hookPath(name);
-  try {
-    return file && existsSync(file) && lstatSync(file).isFile() ? readFileSync(file, 'utf8') : null;
-  } catch { return null; }
-}
 
 export function register(app: Express, deps: RouteDeps): void {
   const { httpError } = deps;
@@ -45,7 +37,10 @@ export function register(app: Express, deps: RouteDeps): void {
     let names = new Set<string>();
     try { names = new Set(listSecrets(projectId ?? undefined).map((s) => String(s.name))); } catch { /* no vault */ }
     const hookSecrets = [...new Set([...namesOfSteps(t.steps, getGroup), ...hookSecretNames(t)])];
-    return codeItemsOf(t, { getGroup, hookText, secretNames: names, hookSecrets })
+    // Where approval applies, every piece of a test that uses a secret needs it: each lists the secrets used.
+    // Only names are looked for here (a value written into a step is found by the run itself).
+    const inUse = deps.authEnabled ? secretsUsedBy(t, getGroup, Object.fromEntries([...names].map((n) => [n, '']))) : [];
+    return codeItemsOf(t, { getGroup, hookText, secretNames: names, hookSecrets, inUse })
       .map((item) => ({ ...item, approval: projectId ? approvalOf(projectId, item.digest) : null }));
   };
   const mayApprove = (req: Request, projectId: string | null): boolean =>

@@ -60,7 +60,10 @@ export function _scopeRefusal(req: Request, right: Right, newScope?: Scope, curr
   const mine = new Set(rights.projectsWhere(user, right).map(String));
   if (currentScope !== undefined) {
     if (currentScope === null) return 'only a platform administrator can change something shared with every project';
-    if (!currentScope.some((p) => mine.has(String(p)))) return 'this belongs to a project where you cannot do this';
+    // A record shared with several projects reaches the tests of each: every one of them must allow it.
+    const others = currentScope.map(String).filter((p) => !mine.has(p));
+    if (others.length === currentScope.length) return 'this belongs to a project where you cannot do this';
+    if (others.length) return 'this is shared with projects where you cannot do this: ' + others.join(', ');
   }
   if (newScope === undefined) return null;
   if (newScope === null) return 'only a platform administrator can share with every project';

@@ -278,7 +278,10 @@ export interface ApprovalRefused { rec: DbRecord; status: number; error: string 
  * stored once (one new version of a test however many of its heals are approved together), then
  * every promoted record is marked approved and audited. A refused record stays as it was.
  */
-export function approveHealRecords(recs: DbRecord[], by: string): { done: Approval[]; refused: ApprovalRefused[] } {
+/** Why the reviewer may not change a heal's owner (a group shared with projects they cannot review in), or null. */
+export type OwnerRefusal = (t: HealTarget) => string | null;
+
+export function approveHealRecords(recs: DbRecord[], by: string, mayChange?: OwnerRefusal): { done: Approval[]; refused: ApprovalRefused[] } {
   const refused: ApprovalRefused[] = [];
   const owners = new Map<string, { t: HealTarget; items: { rec: DbRecord; t: HealTarget; res: PromotionResult }[] }>();
   for (const rec of recs) {
@@ -286,6 +289,8 @@ export function approveHealRecords(recs: DbRecord[], by: string): { done: Approv
     const held = owners.get(key);
     const t = held ? _targetOn(held.t.kind, held.t.owner, rec, held.t.affects) : healTarget(rec);
     if (isTargetError(t)) { refused.push({ rec, status: t.status, error: t.error }); continue; }
+    const why = mayChange?.(t) ?? null;
+    if (why) { refused.push({ rec, status: 403, error: why }); continue; }
     const res = promoteCandidateOnStep(t.step, rec, rec.step ? text(rec.step) : '(unlabelled)');
     if (!res.ok) {
       const status = rec.status === 'approved' && res.reason === ALREADY_FIRST ? 409 : 422;
@@ -327,8 +332,8 @@ export function approveHealRecords(recs: DbRecord[], by: string): { done: Approv
 }
 
 /** Approves one queue record; a refusal is thrown as a `HealRefusal` with its status. */
-export function approveHealRecord(heal: DbRecord, by = ''): Approval {
-  const { done, refused } = approveHealRecords([heal], by);
+export function approveHealRecord(heal: DbRecord, by = '', mayChange?: OwnerRefusal): Approval {
+  const { done, refused } = approveHealRecords([heal], by, mayChange);
   if (refused.length) throw new HealRefusal(refused[0].status, refused[0].error);
   return done[0];
 }
@@ -344,7 +349,7 @@ export const STEP_GONE = 'the step this heal was applied to no longer exists';
  * written: putting the snapshot back would undo that later edit); any other heal only changes
  * its status. Audited either way.
  */
-export function revertHealRecord(heal: DbRecord, by = ''): DbRecord {
+export function revertHealRecord(heal: DbRecord, by = '', mayChange?: OwnerRefusal): DbRecord {
   if (heal.status === 'reverted') throw new HealRefusal(409, 'already reverted');
   const prev: DbRecord[] = Array.isArray(heal.prevCandidates) ? heal.prevCandidates : [];
   let restored = false;
@@ -354,6 +359,8 @@ export function revertHealRecord(heal: DbRecord, by = ''): DbRecord {
   if (heal.status === 'approved' && prev.length) {
     const t = healTarget(heal);
     if (isTargetError(t)) throw new HealRefusal(t.status, t.status === 404 ? t.error : STEP_GONE);
+    const why = mayChange?.(t) ?? null;
+    if (why) throw new HealRefusal(403, why);
     const after: unknown = heal.appliedOrder && Array.isArray(heal.appliedOrder.after) ? heal.appliedOrder.after : null;
     const now = (Array.isArray(t.step.candidates) ? t.step.candidates : []).map((c: DbRecord) => descOf(c));
     if (Array.isArray(after) && JSON.stringify(after) !== JSON.stringify(now)) {
@@ -403,7 +410,7 @@ function planOne(heal: DbRecord): DbRecord {
 }
 
 /** Status and reply of `POST /api/runs/:id/apply-heals`. */
-export function applyRunHeals(runId: string, dryRun: boolean, by = ''): { status: number; body: DbRecord } {
+export function applyRunHeals(runId: string, dryRun: boolean, by = '', mayChange?: OwnerRefusal): { status: number; body: DbRecord } {
   const run = getRun(runId);
   const found = healsForRun(run, { refile: !dryRun });
   if (!found) return { status: 404, body: { ok: false, error: 'run not found' } };
@@ -411,7 +418,7 @@ export function applyRunHeals(runId: string, dryRun: boolean, by = ''): { status
   if (dryRun) return { status: 200, body: { ok: true, heals: [...found.recs, ...found.missing].map(planOne) } };
 
   const skipped: DbRecord[] = found.missing.map((m) => ({ id: null, step: m.step || null, reason: NOT_FILED }));
-  const { done, refused } = approveHealRecords(found.recs, by);
+  const { done, refused } = approveHealRecords(found.recs, by, mayChange);
   const applied = done.map((a) => ({ ...a.applied, id: a.heal?.id ?? null, step: a.heal?.step ?? a.applied.step ?? null, scope: a.kind, appliedTo: a.appliedTo, affects: a.affects.length }));
   for (const r of refused) {
     skipped.push({ id: r.rec.id, step: r.rec.step ?? null, reason: r.status === 409 && r.error === 'already approved' || r.error === ALREADY_FIRST ? ALREADY_SAVED : r.error });

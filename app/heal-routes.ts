@@ -9,7 +9,7 @@ import { listHealAudit, listHeals, getHeal, getHealOwner } from './store-heals.t
 import { getProjectSettings } from './store-library.ts';
 import {
   findTestStep, promoteCandidateOnStep, applyRunHeals, applyTestHeals, approveHealRecord, revertHealRecord, reviewerName, HealRefusal,
-  type PromotionResult,
+  type HealTarget, type PromotionResult,
 } from './heal-apply.ts';
 import { AMBIGUOUS_MARGIN, CHRONIC_OCCURRENCES, healIsAmbiguous, isChronicHeal, healQueue } from './heal-queue.ts';
 import { verifyHeal } from './heal-verify.ts';
@@ -98,6 +98,18 @@ export function register(app: Express, deps: HealRouteDeps & Record<string, unkn
     if (!h || !narrow(req, [h]).length) { res.status(404).json({ ok: false, error: 'heal not found' }); return null; }
     return h;
   };
+  /**
+   * A heal of a shared group rewrites a step that the tests of every project the group is shared
+   * with run: its reviewer needs the review right in each of them (every project: a platform administrator).
+   */
+  const ownerRefusal = (req: Request) => (t: HealTarget): string | null => {
+    if (t.kind !== 'group' || !req.vxMay || req.vxUser?.platformAdmin === true) return null;
+    const o = t.owner;
+    if (!Array.isArray(o.projectIds) && !o.projectId) return 'only a platform administrator can change a group shared with every project';
+    const ids = [...new Set([o.projectId, ...(Array.isArray(o.projectIds) ? o.projectIds : [])].filter((p) => typeof p === 'string' && p !== ''))] as string[];
+    const why = req.vxMay('heal.review', ids);
+    return why ? `this group is shared with projects where you cannot do this: ${why}` : null;
+  };
   const refused = (res: Response, e: unknown) => {
     if (!(e instanceof HealRefusal)) throw e;
     res.status(e.status).json({ ok: false, error: e.message });
@@ -139,7 +151,7 @@ export function register(app: Express, deps: HealRouteDeps & Record<string, unkn
     const h = healOf(req, res);
     if (!h) return;
     try {
-      res.json({ ok: true, ...approveHealRecord(h, reviewerName(_bodyOf(req).by)) });
+      res.json({ ok: true, ...approveHealRecord(h, reviewerName(_bodyOf(req).by), ownerRefusal(req)) });
     } catch (e) { refused(res, e); }
   });
 
@@ -147,14 +159,14 @@ export function register(app: Express, deps: HealRouteDeps & Record<string, unkn
     const h = healOf(req, res);
     if (!h) return;
     try {
-      res.json(revertHealRecord(h, reviewerName(_bodyOf(req).by)));
+      res.json(revertHealRecord(h, reviewerName(_bodyOf(req).by), ownerRefusal(req)));
     } catch (e) { refused(res, e); }
   });
 
   // Saves every heal of one run into the test or shared group its step belongs to; `dryRun` only plans.
   app.post('/api/runs/:id/apply-heals', (req: Request, res: Response) => {
     const b = _bodyOf(req);
-    const { status, body } = applyRunHeals(String(req.params.id), b.dryRun === true, reviewerName(b.by));
+    const { status, body } = applyRunHeals(String(req.params.id), b.dryRun === true, reviewerName(b.by), ownerRefusal(req));
     res.status(status).json(body);
   });
 

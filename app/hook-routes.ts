@@ -142,6 +142,16 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
     const p = typeof body.projectId === 'string' && body.projectId ? body.projectId : typeof req.query.projectId === 'string' ? req.query.projectId : '';
     return p && (mine(req)?.has(p) ?? true) ? p : null;
   };
+  /**
+   * Why the caller may not change a hook shared with several projects, or null: the run of every one
+   * of those projects' tests runs it, so the right (`action`) is needed in each of them.
+   */
+  const everyProjectRefusal = (req: Request, scope: Record<string, unknown>, name: string, action: string): string | null => {
+    const entry = scope[name];
+    if (isAdmin(req) || !req.vxMay || !Array.isArray(entry)) return null;
+    const why = req.vxMay(action, entry.map(String));
+    return why ? 'this hook is shared with projects where you cannot do this: ' + why : null;
+  };
   const callerSees = (req: Request, scope: Record<string, unknown>, name: string): boolean => {
     const ids = mine(req);
     const entry = scope[name];
@@ -226,6 +236,8 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
     if (!callerSees(req, scope, base)) return fail(res, 403, 'this hook belongs to a project where you cannot do this');
     const isNew = !existsSync(file);
     if (!isNew && sharedRefusal(req, scope, base)) return fail(res, 403, SHARED_ONLY);
+    const across = isNew ? null : everyProjectRefusal(req, scope, base, 'testdata.edit');
+    if (across) return fail(res, 403, across);
     // A new hook of someone who may not share with every project belongs to the project they name.
     const ownProject = isNew && !isAdmin(req) ? namedProject(req, body) : null;
     if (isNew && !isAdmin(req) && !ownProject) return fail(res, 400, 'name the project the new hook belongs to (projectId)');
@@ -256,6 +268,8 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
     if (!callerSees(req, scope, base)) return fail(res, 403, 'this hook belongs to a project where you cannot do this');
     if (!existsSync(file)) return fail(res, 404, 'hook not found');
     if (sharedRefusal(req, scope, base)) return fail(res, 403, SHARED_ONLY);
+    const across = everyProjectRefusal(req, scope, base, 'project.settings');
+    if (across) return fail(res, 403, across);
     try {
       keepPrevious(folder(), base + '.js');
       unlinkSync(file);
@@ -282,6 +296,8 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
       // Only a platform administrator shares with every project or changes what is shared so.
       if (current === null || list === undefined || list === null) return fail(res, 403, SHARED_ONLY);
       if (!current.some((p) => ids.has(p))) return fail(res, 403, 'this belongs to a project where you cannot do this');
+      const across = everyProjectRefusal(req, scope, base, 'project.settings');
+      if (across) return fail(res, 403, across);
       const outside = (list as unknown[]).map(String).filter((p) => !ids.has(p));
       if (outside.length) return fail(res, 403, 'you cannot share into a project where you cannot do this: ' + outside.join(', '));
     }

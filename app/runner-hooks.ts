@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { hookPath } from './runner-shared.ts';
 import { maskSecretsIn, type AnyRec, type ValueMap } from './runner-values.ts';
 import { authMode } from './access-control.ts';
-import { approvalNeededMessage, secretsInValues, type CodeApprovalCheck } from './code-approval.ts';
+import { approvalNeededMessage, secretsInValues, unionOfNames, type CodeApprovalCheck } from './code-approval.ts';
 
 export const HOOK_TIMEOUT_MS = 30000;
 /** Exports of a hook beyond these are dropped: names and text values are bounded. */
@@ -160,6 +160,14 @@ async function runHere(file: string, page: Page | null, vars: ValueMap, timeout:
   }
 }
 
+/** A hook's text by its name, or null when it has no plain file in the hooks folder. */
+export function hookTextOf(name: string): string | null {
+  const file = hookPath(name);
+  try {
+    return file && fs.existsSync(file) && fs.lstatSync(file).isFile() ? fs.readFileSync(file, 'utf8') : null;
+  } catch { return null; }
+}
+
 export interface RunHookOptions {
   /** Secret values the console line of a failure is masked with. */
   secrets?: Iterable<unknown> | ValueMap | null;
@@ -167,7 +175,7 @@ export interface RunHookOptions {
    * Where code needs approval to be handed a secret: the run's secrets by name, and whether a text is
    * approved for the test's project. A hook handed one of them whose text is not approved fails unrun.
    */
-  approval?: { secrets: ValueMap; approved: CodeApprovalCheck } | null;
+  approval?: { secrets: ValueMap; approved: CodeApprovalCheck; inUse?: readonly string[] } | null;
 }
 
 /** Run one hook by name; never throws. `timeout` in ms (default 30000). */
@@ -188,7 +196,8 @@ export async function runHook(hookFile: unknown, page: Page | null, vars: ValueM
     if (!st.isFile()) return failed('refused: the hook is not a plain file');
     const text = fs.readFileSync(file, 'utf8');
     if (opts.approval) {
-      const handed = secretsInValues(vars, opts.approval.secrets);
+      // In a run that uses a secret, a hook runs beside it whether or not it is handed one.
+      const handed = unionOfNames(secretsInValues(vars, opts.approval.secrets), opts.approval.inUse);
       if (handed.length && !opts.approval.approved(text)) return failed(approvalNeededMessage(handed));
     }
     if (sandbox.shared()) {

@@ -60,11 +60,13 @@ export interface RunContext extends StepCtx {
   allowLocalFiles?: boolean;
   /** Where custom code needs approval to be handed a secret (a shared server): whether a code text is approved for the test's project. */
   codeApproval?: CodeApprovalCheck | null;
+  /** The secrets the run uses at all, by name (where approvals apply): every piece of custom code beside them needs approval. */
+  secretsInUse?: string[];
 }
 
 /** What a hook of this run is checked against before it is handed a secret; none where no approval is needed. */
-export function hookApproval(rc: Pick<RunContext, 'codeApproval' | 'secrets'>): RunHookOptions['approval'] {
-  return rc.codeApproval ? { secrets: rc.secrets, approved: rc.codeApproval } : null;
+export function hookApproval(rc: Pick<RunContext, 'codeApproval' | 'secrets' | 'secretsInUse'>): RunHookOptions['approval'] {
+  return rc.codeApproval ? { secrets: rc.secrets, approved: rc.codeApproval, inUse: rc.secretsInUse ?? [] } : null;
 }
 
 export interface LegResult {

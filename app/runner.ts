@@ -31,7 +31,8 @@ import {
   closeKeptBrowser, closeRunWindow, endRunWindow, keepsWindow, liveSession, pauseRunWindow, _forgetIfMine, _pausedPage, _releaseAfterError,
   _takePaused, _takeSlot, _win, type KeepRule, type LiveSlot, type RunWindow, type SessionNote,
 } from './runner-browsers.ts';
-import { runHook } from './runner-hooks.ts';
+import { hookTextOf, runHook } from './runner-hooks.ts';
+import { codeItemsOf, itemPlace, unapprovedRunMessage } from './code-approval.ts';
 import { freshEngineOf, reuseEngineOf, engineKindOf } from './run-engine.ts';
 import { waitTally, type WaitTally } from './run-waits.ts';
 import { createCopilotSink, guardDisabled, installCopilotGuard, type CopilotSink } from './runner-guard.ts';
@@ -43,7 +44,7 @@ import { addRun } from './store-runs.ts';
 import { getGroup, getProjectSettings, listEnvs } from './store-library.ts';
 import { getTest, listTests } from './store-tests.ts';
 import {
-  SECRET_SCAN_MIN, hasEnvironments, hookSecretNames, namesOfSteps, originOf, originsTestsReach, projectSecretOrigins, secretOriginRefusal, withNamedSecretsOnly,
+  SECRET_SCAN_MIN, hasEnvironments, hookSecretNames, namesOfSteps, originOf, originsTestsReach, projectSecretOrigins, secretOriginRefusal, secretsUsedBy, withNamedSecretsOnly,
 } from './secret-reach.ts';
 import { LOCAL_HOSTS, createEgressCheck, type EgressCheck } from './run-egress.ts';
 import { guardRequests, hasEgressPoint, openContext, pcRunEgress, useEgress } from './browser-egress.ts';
@@ -248,6 +249,12 @@ export async function replay(test: DbRecord, opts: ReplayOptions = {}, deps: Run
 async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: RunnerDeps): Promise<DbRecord> {
   const { r, rep } = _settle(test, opts, d);
   try {
+    // A run that uses a secret runs no custom code that is not approved: it fails before anything opens.
+    const unapproved = _unapprovedCode(r);
+    if (unapproved) {
+      rep.log('error', unapproved);
+      throw httpish(unapproved, 422, 'CODE_NOT_APPROVED');
+    }
     const opened = await _openWindow(r, rep, d);
     if ('stored' in opened) return opened.stored;
     const win = opened.win;
@@ -279,6 +286,8 @@ interface Replay extends Settled {
   visibleAttended: boolean;
   egress: EgressCheck | null;
   secrets: Secrets;
+  /** Where approvals apply (a shared server), the secrets the run uses at all, by name; else none. */
+  secretsInUse: string[];
 }
 
 /** The run's window once open: the browser, its context and the page the run is on (moved as the steps move it). */
@@ -340,15 +349,26 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
   try {
     const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);
     rep.secretValues = secrets.values;
+    const secretsInUse = authMode() === 'entra' ? secretsUsedBy(test, getGroup, secrets.pool) : [];
     const r: Replay = Object.assign(s, {
       test, testId: String(test.id), projectId, project, source, opts, healThreshold,
-      visibleAttended: !s.headless && !unattended, egress, secrets,
+      visibleAttended: !s.headless && !unattended, egress, secrets, secretsInUse,
     });
     return { r, rep };
   } catch (e) {
     rep.done();
     throw e;
   }
+}
+
+/** Why the run may not start: it uses a secret, and a piece of its custom code is not approved for the test's project; else null. */
+function _unapprovedCode(r: Replay): string | null {
+  if (!r.secretsInUse.length) return null;
+  const items = codeItemsOf(r.test, {
+    getGroup, hookText: hookTextOf, secretNames: new Set(Object.keys(r.secrets.pool)), hookSecrets: [], inUse: r.secretsInUse,
+  });
+  const unapproved = items.filter((x) => !isCodeApproved(r.projectId, x.code));
+  return unapproved.length ? unapprovedRunMessage(r.secretsInUse, unapproved.map(itemPlace)) : null;
 }
 
 /** Open the window: the run's own browser, or the person's window taken over; a stop during start-up answers the stored record. */
@@ -418,6 +438,7 @@ function _values(r: Replay, rep: Reporter): Values {
     onWait: rep.onWait, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping,
     // On a shared server custom code is handed a secret only when its text is approved for the test's project.
     codeApproval: authMode() === 'entra' ? (code: string) => isCodeApproved(projectId, code) : null,
+    secretsInUse: r.secretsInUse,
     ...(egress ? { egressCheck: egress.check, egressDrain: egress.drain } : {}),
   };
   rep.log('info', healThresholdLine(r.healThreshold));
@@ -1024,10 +1045,21 @@ function _secretOriginRule(test: DbRecord, steps: AnyRec[], projectId: string | 
 
 /** Why a request of the run's browser may not go: it carries a secret, in any wire form, to an origin the rule does not allow. */
 function _secretPayloadRule(secrets: ValueMap, allowed: (origin: string) => boolean): (url: string, body: string | null) => string | null {
-  const forms = Object.entries(secrets || {})
-    .filter((e): e is [string, string] => typeof e[1] === 'string' && e[1].length >= SECRET_SCAN_MIN)
-    .map(([name, v]) => [name, maskableSecrets([v])] as const);
+  // Read again when the run's secrets grow (a value approved code published while holding one joins them).
+  let seen = -1;
+  let forms: Array<readonly [string, string[]]> = [];
+  const current = () => {
+    const entries = Object.entries(secrets || {});
+    if (entries.length !== seen) {
+      seen = entries.length;
+      forms = entries
+        .filter((e): e is [string, string] => typeof e[1] === 'string' && e[1].length >= SECRET_SCAN_MIN)
+        .map(([name, v]) => [name, maskableSecrets([v])] as const);
+    }
+    return forms;
+  };
   return (url, body) => {
+    const forms = current();
     if (!forms.length) return null;
     const origin = originOf(url);
     if (!origin || allowed(origin)) return null;

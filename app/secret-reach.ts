@@ -178,3 +178,32 @@ export const SECRET_SCAN_MIN = 4;
 export function secretOriginRefusal(name: string, origin: string): string {
   return `Secret ${name} is not sent to ${origin}: add that address to the project's allowed addresses`;
 }
+
+/**
+ * The secrets a run of the test uses at all, by name: a secret field of any step, a script's secret
+ * rows, a {{name}} of a secret and a secret's value written anywhere in a step, in the test's own
+ * steps and in the groups it calls at any depth (each group once), and the secrets its hook settings
+ * hand its hooks. `secrets` is the run's secrets by name; a secret field whose name is not among them
+ * still counts (it reads the vault itself).
+ */
+export function secretsUsedBy(test: AnyRec, getGroup: (id: string) => AnyRec | null | undefined, secrets: ValueMap | null | undefined): string[] {
+  const pool = secrets || {};
+  const names = new Set(Object.keys(pool));
+  const out = new Set<string>();
+  const entered = new Set<string>();
+  const walk = (list: unknown) => {
+    for (const s of Array.isArray(list) ? list : []) {
+      if (!isObj(s)) continue;
+      ownSecretNames(s, out);
+      if (s.secret && s.vaultRef && typeof s.secretName !== 'string') out.add(String(s.vaultRef));
+      const refs = new Set<string>();
+      refsIn(s, refs);
+      for (const r of refs) if (names.has(r)) out.add(r);
+      for (const name of secretsCarried(s, pool)) out.add(name);
+      walk(calledSteps(s, entered, getGroup));
+    }
+  };
+  walk(test?.steps);
+  for (const n of hookSecretNames(test)) if (names.has(n)) out.add(n);
+  return [...out].sort();
+}

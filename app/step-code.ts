@@ -1,15 +1,16 @@
 // The custom code step: a tester's script run inside the page under test as the body of an
 // asynchronous function, with its parameters as constants, its console kept with the result, and its
 // returned value published for later steps. Nothing a page or a tester wrote is ever run in this
-// process: the only server-side use of the script is a compile check in an empty, separate context.
+// process: the script is only compiled here, in an empty, separate context, into the function the
+// page is handed. That function is built here as text, so the page compiles it itself: it calls no
+// global of the page (no Object, JSON or Array method a page script could have replaced).
 import vm from 'node:vm';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { settleUrl } from './runner-shared.ts';
-import { codeAsWritten, maskSecretsDeep, maskSecretsIn, publishParam, type AnyRec, type ValueMap } from './runner-values.ts';
-import { approvalNeededMessage, runsAsWritten, secretsReachingScript, writtenOnlyMessage, type CodeApprovalCheck } from './code-approval.ts';
+import { codeAsWritten, maskSecretsDeep, maskSecretsIn, MASK_MIN_LEN, publishParam, secretMaskList, type AnyRec, type ValueMap } from './runner-values.ts';
+import { approvalNeededMessage, runsAsWritten, secretsReachingScript, unionOfNames, writtenOnlyMessage, type CodeApprovalCheck } from './code-approval.ts';
 import { abortableSleep, isStopError, _untilStopped } from './run-stop.ts';
 import { firstLine, type StepCtx, type StepResult } from './step-context.ts';
-import { inPage } from './step-locate.ts';
 import { splitFunctionWrapper, notUnwrapped, type Unwrapped } from './public/_step-checks.ts';
 
 /** At most this many console lines are kept per step; later ones are only counted. */
@@ -68,6 +69,24 @@ export function compilesAsAsyncBody(body: string): boolean {
     delete compileRealm.__vxBody;
   }
 }
+
+/** The compile error of `body` as the body of an asynchronous function of `param`, or null when it compiles. */
+export function asyncBodyError(body: string, param: string): string | null {
+  compileRealm ??= vm.createContext(Object.create(null), { codeGeneration: { strings: true, wasm: false } });
+  compileParamCheck ??= new vm.Script('try { new (Object.getPrototypeOf(async function () {}).constructor)(globalThis.__vxParam, globalThis.__vxBody); null } catch (e) { String(e && e.message) }');
+  try {
+    compileRealm.__vxBody = body;
+    compileRealm.__vxParam = param;
+    const out = compileParamCheck.runInContext(compileRealm, { timeout: 2000 });
+    return typeof out === 'string' ? out : null;
+  } catch {
+    return 'the script could not be compiled';
+  } finally {
+    delete compileRealm.__vxBody;
+    delete compileRealm.__vxParam;
+  }
+}
+let compileParamCheck: vm.Script | null = null;
 
 // ---------------------------------------------------------------------------------------------
 // Removing a function wrapper
@@ -161,18 +180,94 @@ export function tapConsole(page: Page, t0: number, secrets: unknown): ConsoleTap
 
 interface Outcome { ok: boolean; value?: unknown; error?: string }
 
-// Runs inside the page: declares the identifier names as constants from the parameter object, then
-// the code, as an awaited asynchronous function. Everything thrown inside becomes `ok` false.
-async function runScript(arg: { code: string; params: Record<string, unknown>; names: string[]; obj: string }): Promise<Outcome> {
+/**
+ * The text of the function the page runs: the identifier names as constants from the parameter
+ * object, then the code, as an awaited asynchronous function; everything thrown inside becomes `ok`
+ * false. `body` must compile alone as the body of an asynchronous function of `obj` (so it cannot
+ * reach outside its braces). Only syntax: no global of the page is looked up or called.
+ */
+export function scriptSource(body: string, obj: string): string {
+  return `async function (${obj}) {
   try {
-    const AsyncFn = Object.getPrototypeOf(async function () { /* probe */ }).constructor;
-    const decl = arg.names.map((n) => `const ${n} = ${arg.obj}[${JSON.stringify(n)}];`).join('\n');
-    const fn = new AsyncFn(arg.obj, decl + '\n' + arg.code);
-    const value = await fn(arg.params);
+    const value = await (async function (${obj}) {
+${body}
+})(${obj});
     return { ok: true, value: value === undefined ? true : value };
   } catch (e) {
-    const msg = e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e);
-    return { ok: false, error: msg };
+    let error = 'unknown error';
+    try { error = e !== null && typeof e === 'object' && 'message' in e ? \`\${e.message}\` : \`\${e}\`; } catch { /* an error that cannot be read */ }
+    return { ok: false, error };
+  }
+}`;
+}
+
+/** The body the script runs: its identifier names declared as constants from the parameter object, then its code. */
+export function scriptBody(code: string, names: readonly string[], obj: string): string {
+  return names.map((n) => `const ${n} = ${obj}[${JSON.stringify(n)}];`).join('\n') + '\n' + code;
+}
+
+/**
+ * The function handed to the page's evaluate, compiled in the empty context (never called there),
+ * or the compile error of the script's body.
+ */
+export interface PageFunction { fn: (params: unknown) => Promise<Outcome>; source: string }
+export function pageFunctionOf(code: string, names: readonly string[], obj: string): PageFunction | { error: string } {
+  const body = scriptBody(code, names, obj);
+  const error = asyncBodyError(body, obj);
+  if (error !== null) return { error };
+  compileRealm ??= vm.createContext(Object.create(null), { codeGeneration: { strings: true, wasm: false } });
+  const source = scriptSource(body, obj);
+  try {
+    return { fn: new vm.Script('(' + source + ')').runInContext(compileRealm, { timeout: 2000 }), source };
+  } catch (e) {
+    return { error: firstLine(e) };
+  }
+}
+
+/**
+ * A value as the text of a JavaScript literal that builds it without calling anything: texts,
+ * numbers, booleans, null, lists and plain objects (keys as computed names, so none is taken for
+ * `__proto__`); anything else as its text. A value met again inside itself becomes null.
+ */
+export function literalOf(v: unknown, seen: Set<unknown> = new Set(), depth = 0): string {
+  if (v === undefined) return 'void 0';
+  if (v === null) return 'null';
+  if (typeof v === 'string') return JSON.stringify(v);
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (typeof v === 'number') return Number.isNaN(v) ? '(0/0)' : v === Infinity ? '(1/0)' : v === -Infinity ? '(-1/0)' : Object.is(v, -0) ? '-0' : String(v);
+  if (typeof v === 'bigint') return JSON.stringify(String(v));
+  if (typeof v !== 'object' || seen.has(v) || depth > 50) return typeof v === 'object' ? 'null' : JSON.stringify(String(v));
+  if (v instanceof Date) return JSON.stringify(Number.isNaN(v.getTime()) ? String(v) : v.toISOString());
+  seen.add(v);
+  try {
+    if (Array.isArray(v)) return '[' + v.map((x) => literalOf(x, seen, depth + 1)).join(', ') + ']';
+    return '{' + Object.entries(v as AnyRec).map(([k, x]) => `[${JSON.stringify(k)}]: ${literalOf(x, seen, depth + 1)}`).join(', ') + '}';
+  } finally {
+    seen.delete(v);
+  }
+}
+
+/**
+ * Runs the page function with its parameters. In Chromium it goes to the browser's own evaluation
+ * with the parameters written into its text, so that nothing of the page (not even its `eval`,
+ * which the automation library's helper calls) sees them on their way in. Elsewhere the library's
+ * evaluate carries them.
+ */
+async function runInPage(page: Page, built: PageFunction, params: AnyRec): Promise<Outcome> {
+  let cdp: Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>> | null = null;
+  try {
+    cdp = await page.context().newCDPSession(page);
+  } catch {
+    return page.evaluate(built.fn, params);
+  }
+  try {
+    const r = await cdp.send('Runtime.evaluate', {
+      expression: `(${built.source})(${literalOf(params)})`, awaitPromise: true, returnByValue: true, replMode: false,
+    });
+    if (r.exceptionDetails) throw new Error(String(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'the script could not run'));
+    return r.result.value as Outcome;
+  } finally {
+    void cdp.detach().catch(() => {});
   }
 }
 
@@ -224,10 +319,55 @@ export function approvalRefusal(step: AnyRec, params: AnyRec, ctx: StepCtx): str
   const code = typeof step.code === 'string' ? step.code : '';
   const written = codeAsWritten(step);
   const secrets = ctx.secrets && typeof ctx.secrets === 'object' ? (ctx.secrets as ValueMap) : {};
-  const reaching = secretsReachingScript(step, params, code, written, secrets);
+  // In a run that uses a secret the script runs beside it (it can read the page), handed one or not.
+  const reaching = holdingSecrets(step, params, ctx);
   if (!reaching.length) return null;
   if (!runsAsWritten(code, written, secrets)) return writtenOnlyMessage(reaching);
   return approved(written) ? null : approvalNeededMessage(reaching);
+}
+
+/** The secrets a script runs beside, by name, where approvals apply: those handed to it and those the run uses. */
+export function holdingSecrets(step: AnyRec, params: AnyRec, ctx: StepCtx): string[] {
+  if (typeof ctx.codeApproval !== 'function') return [];
+  const code = typeof step.code === 'string' ? step.code : '';
+  const secrets = ctx.secrets && typeof ctx.secrets === 'object' ? (ctx.secrets as ValueMap) : {};
+  const inUse = Array.isArray(ctx.secretsInUse) ? (ctx.secretsInUse as string[]) : [];
+  return unionOfNames(secretsReachingScript(step, params, code, codeAsWritten(step), secrets), inUse);
+}
+
+// Published texts that say nothing of a secret, however a script came by them: never masked as one.
+const PLAIN_WORDS: ReadonlySet<string> = new Set(['true', 'false', 'null', 'undefined', 'NaN']);
+/** The smallest number (in digits) a published value must have to be taken for a secret (a one-time code, say). */
+const SECRET_NUMBER_DIGITS = 6;
+
+/**
+ * The texts of a published value that could carry a secret, for them to be masked and looked for as
+ * one: each text in it as long as masking looks for (plain words aside), and each long number.
+ */
+function textsIn(v: unknown, out: string[] = [], depth = 0): string[] {
+  if (typeof v === 'string') { if (v.length >= MASK_MIN_LEN && !PLAIN_WORDS.has(v)) out.push(v); }
+  else if (typeof v === 'number') { if (Number.isFinite(v) && String(Math.abs(v)).replace(/\D/g, '').length >= SECRET_NUMBER_DIGITS) out.push(String(v)); }
+  else if (v && typeof v === 'object' && depth < 8 && out.length < 200) for (const x of Object.values(v)) textsIn(x, out, depth + 1);
+  return out;
+}
+
+/**
+ * What a script publishes while it holds a secret may be derived from it (an encoded sign-in, a
+ * token): it joins the run's secrets under the name it is published as (`name`, `name.1` … for the
+ * texts of a list or an object), so that it is masked wherever secrets are and counts as a secret
+ * wherever the run asks whether a value is one.
+ */
+export function keepAsSecret(ctx: StepCtx, name: string, value: unknown): void {
+  const texts = [...new Set(textsIn(value))];
+  if (!texts.length) return;
+  if (!ctx.secrets || typeof ctx.secrets !== 'object') ctx.secrets = {};
+  const pool = ctx.secrets as ValueMap;
+  texts.forEach((t, i) => {
+    Object.defineProperty(pool, i === 0 ? name : `${name}.${i}`, { value: t, enumerable: true, writable: true, configurable: true });
+  });
+  const list = Array.isArray(ctx.secretValues) ? (ctx.secretValues as string[]) : null;
+  if (!list) return;
+  for (const f of secretMaskList(texts)) if (!list.includes(f)) list.push(f);
 }
 
 /** The `customjs` branch: run the script in the step's window and give its Step result. */
@@ -260,19 +400,21 @@ export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
       const message = 'custom JS: removed the function wrapper' + (un.declared.length ? ` (no value supplied for: ${un.declared.join(', ')})` : '');
       try { ctx.onProgress?.({ type: 'note', message }); } catch { /* a progress sink never fails a step */ }
     }
-    const arg = { code: un.code, params, names: names.filter(isDeclarableName), obj: PARAM_OBJECT };
+    const built = pageFunctionOf(un.code, names.filter(isDeclarableName), PARAM_OBJECT);
+    if ('error' in built) return masked({ status: 'fail', message: scriptErrorMessage(built.error) });
+    const holding = holdingSecrets(step, params, ctx);
     await domLoaded(page, ctx);
     await _untilStopped(settleUrl(page), ctx.runToken);
     let out: Outcome;
     try {
-      out = await _untilStopped(page.evaluate(inPage(runScript), arg), ctx.runToken);
+      out = await _untilStopped(runInPage(page, built, params), ctx.runToken);
     } catch (e) {
       if (isStopError(e)) throw e;
       if (tap.count() > 0) return masked({ status: 'fail', message: interruptedMessage(e, tap.count()) });
       await domLoaded(page, ctx);
       await abortableSleep(RETRY_PAUSE_MS, ctx.runToken);
       try {
-        out = await _untilStopped(page.evaluate(inPage(runScript), arg), ctx.runToken);
+        out = await _untilStopped(runInPage(page, built, params), ctx.runToken);
       } catch (e2) {
         if (isStopError(e2)) throw e2;
         return masked({ status: 'fail', message: 'custom JS could not run: ' + firstLine(e2) });
@@ -280,6 +422,8 @@ export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
     }
     if (!out || !out.ok) return masked({ status: 'fail', message: scriptErrorMessage(String(out?.error ?? 'unknown error')) });
     const outParam = typeof step.outParam === 'string' ? step.outParam.trim() : '';
+    // Published while holding a secret: the value is one too, before anything reports it.
+    if (outParam && holding.length) keepAsSecret(ctx, outParam, out.value);
     if (outParam) {
       if (!ctx.params) ctx.params = {};
       if (step.scope === 'suite' && !ctx.suiteParams) ctx.suiteParams = {};

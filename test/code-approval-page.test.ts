@@ -14,6 +14,7 @@ import { pageHarness, waitToast, saveVersion } from './helpers/page-harness.ts';
 type Rec = Record<string, any>;
 const CODE = 'return bankPw.length > 0;';
 const HOOK = 'module.exports = async ({ exportsGlobal }) => { exportsGlobal.today = "Monday"; };';
+const INNER = 'return document.title.length;';
 
 const h = await pageHarness({
   server: 'in-process',
@@ -37,14 +38,26 @@ const h = await pageHarness({
         { n: 2, type: 'customjs', label: 'Check the password', code: CODE, jsParams: [{ name: 'bankPw', type: 'secret' }] },
       ],
     });
+    // A test that types the secret, then runs code handed nothing: its own, and a group's that a called group calls.
+    library.saveGroup({ id: 'G-inner', name: 'Inner', projectIds: ['P-1'], steps: [{ n: 1, type: 'customjs', label: 'Read the title', code: INNER }] });
+    library.saveGroup({ id: 'G-outer', name: 'Outer', projectIds: ['P-1'], steps: [{ n: 1, type: 'call-group', groupId: 'G-inner', label: 'Call group: Inner' }] });
+    tests.saveTest({
+      id: 'T-nest', name: 'Bank typed', projectId: 'P-1',
+      steps: [
+        { n: 1, type: 'navigate', label: 'Open the bank', url: 'https://bank.test/' },
+        { n: 2, type: 'type', label: 'Type the password', target: '#pw', candidates: [{ strategy: 'css', value: '#pw', conf: 90 }], conf: 90, secret: true, secretKey: 'bankPw' },
+        { n: 3, type: 'call-group', groupId: 'G-outer', label: 'Call group: Outer' },
+        { n: 4, type: 'customjs', label: 'Read the field', code: 'return document.title;' },
+      ],
+    });
   },
   viewport: { width: 1500, height: 950 },
   timeout: 20000,
 });
 const approvals = await import('../app/store-approvals.ts');
 
-async function openAs(login: string): Promise<Page> {
-  const page = await h.open({ as: login, storedTest: 'T-code' });
+async function openAs(login: string, storedTest = 'T-code'): Promise<Page> {
+  const page = await h.open({ as: login, storedTest });
   await page.waitForFunction(() => (globalThis as any).VX_SESSION.loaded() && (globalThis as any).VX_SESSION.authEnabled());
   return page;
 }
@@ -100,5 +113,22 @@ test('a QaLead approves the step in its drawer and the hook in the Parameters ca
     assert.equal(await page.locator('#stepPanel').getByRole('button', { name: 'Approve this code' }).count(), 1);
     assert.ok(approvals.approvalOf('P-1', digest), 'the old text stays approved, for that text only');
     assert.equal(approvals.approvalOf('P-1', approvals.codeDigest(CODE + ' // checked')), null);
+  } finally { await page.close(); }
+});
+
+test('beside a typed secret, code handed nothing waits for approval too, and a QaLead approves a group\'s code that a called group calls from the call step', async () => {
+  const page = await openAs('quinn', 'T-nest');
+  try {
+    await tile(page, 4).click();
+    await drawerState(page).waitFor();
+    assert.match((await drawerState(page).textContent()) ?? '', /^Uses secret bankPw: it runs only once a QaLead of this project approves this exact code\./);
+    await tile(page, 3).click();
+    const row = page.locator('#stepPanel .ca-row');
+    await row.waitFor();
+    assert.equal((await row.locator('.sp-note').textContent())?.trim(), 'Step 1.1 of the group (in group Inner)');
+    await row.getByRole('button', { name: 'Approve step 1.1 of the group' }).click();
+    await waitToast(page, 'Approved: custom JS step 1 of group “Inner”');
+    await page.locator('#stepPanel .ca-row .ca-ok').waitFor();
+    assert.equal(approvals.approvalOf('P-1', approvals.codeDigest(INNER))?.by, 'Quinn Person');
   } finally { await page.close(); }
 });

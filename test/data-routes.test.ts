@@ -158,7 +158,8 @@ test('the scope rule: who may share into, change or take from which scope', () =
       [user, null, undefined, 'only a platform administrator can share with every project'],
       [user, ['A'], null, 'only a platform administrator can change something shared with every project'],
       [user, undefined, ['B'], 'this belongs to a project where you cannot do this'],
-      [user, undefined, ['A', 'B'], null],
+      [user, undefined, ['A', 'B'], 'this is shared with projects where you cannot do this: B'],
+      [user, ['A'], ['A'], null],
     ];
     for (const [req, next, current, want] of cases) {
       assert.equal(routes._scopeRefusal(req, 'secret.edit', next, current), want, `${JSON.stringify(next)} from ${JSON.stringify(current)}`);

@@ -147,6 +147,10 @@ test('a Tester of A cannot change a group shared with every project that B\'s te
   assert.equal(diskDigest(), before, 'nothing changed on disk');
   assert.deepEqual(lib.getGroup(group.id)!.steps, stored.steps);
 
+  // The test types B's secret, so the group's custom code runs once B's QaLead approved it for B.
+  const items = (await api(lena, 'GET', `/api/tests/${bankTest.id}/code-approvals`)).json.items;
+  assert.deepEqual(items.map((x: any) => [x.groupId, x.secrets]), [[group.id, ['bankPw']]]);
+  assert.equal((await api(lena, 'POST', `/api/tests/${bankTest.id}/code-approvals`, { digest: items[0].digest })).status, 200);
   const run = await api(lena, 'POST', `/api/tests/${bankTest.id}/replay`, {});
   assert.equal(run.status, 200, run.text);
   assert.equal(run.json.run.status, 'pass', JSON.stringify(run.json.run.results));

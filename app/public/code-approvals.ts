@@ -1,7 +1,7 @@
 // Approval of the open test's custom code, where the server asks for it (a shared server): each
 // custom JS step (its own, and those of the shared groups it calls) and each hook it runs says
-// which secrets it is written to receive and whether its exact text is approved for the test's
-// project, and a person who may approve (a QaLead of the project, or an administrator) approves it
+// which secrets it runs beside (where the test uses any, every piece runs beside them all) and
+// whether its exact text is approved for the test's project, and a person who may approve (a QaLead of the project, or an administrator) approves it
 // or withdraws the approval from there. The step drawer and the Parameters card draw the state;
 // nothing is drawn where no approval is needed (sign-in off) or the code receives no secret.
 import { escHtml, escJs } from './page-util.ts';
@@ -12,7 +12,7 @@ const call = (name: string, ...a: any[]): any => (typeof G[name] === 'function' 
 
 interface Approval { by: string; at: number }
 interface Item {
-  kind: 'customjs' | 'hook'; n?: number; groupId?: string; groupName?: string; subN?: number; hook?: string; as?: string;
+  kind: 'customjs' | 'hook'; n?: number; groupId?: string; groupName?: string; subN?: number; groupPath?: string[]; place?: number[]; hook?: string; as?: string;
   label: string; digest: string; code: string; secrets: string[]; approval: Approval | null;
 }
 interface State { required: boolean; mayApprove: boolean; items: Item[] }
@@ -99,13 +99,17 @@ export function _codeApprovalSection(step: any): string {
   return `<section class="sp-sec ca-sec"><div class="sp-lbl">Approval</div>${itemHtml(st, item, item.code !== code, 'this code')}</section>`;
 }
 
-/** The drawer's section of a call step: the custom JS of the called group that uses secrets. */
+/** Where an item of a called group is, from that group: "2", or "3.1" for a step of a group it calls. */
+const inGroup = (x: Item): string => (Array.isArray(x.place) && x.place.length > 1 ? x.place.slice(1).join('.') : String(x.subN ?? '?'));
+
+/** The drawer's section of a call step: the custom JS of the called group (and of the groups it calls) that needs approval. */
 export function _groupApprovalSection(step: any): string {
   const st = known();
   if (!st || !st.required || !step || step.type !== 'call-group') return '';
-  const items = st.items.filter((x) => x.kind === 'customjs' && x.groupId === step.groupId && x.secrets.length);
+  const under = (x: Item) => (Array.isArray(x.groupPath) && x.groupPath.length ? x.groupPath[0] === step.groupId : x.groupId === step.groupId);
+  const items = st.items.filter((x) => x.kind === 'customjs' && under(x) && x.secrets.length);
   if (!items.length) return '';
-  const rows = items.map((x) => `<div class="ca-row"><div class="sp-note">Step ${x.subN} of the group</div>${itemHtml(st, x, false, 'step ' + x.subN + ' of the group')}</div>`).join('');
+  const rows = items.map((x) => `<div class="ca-row"><div class="sp-note">Step ${escHtml(inGroup(x))} of the group${x.groupPath && x.groupPath.length > 1 ? ` (in group ${escHtml(x.groupName || '')})` : ''}</div>${itemHtml(st, x, false, 'step ' + inGroup(x) + ' of the group')}</div>`).join('');
   return `<section class="sp-sec ca-sec"><div class="sp-lbl">Approval of the group's custom code</div>${rows}</section>`;
 }
 
