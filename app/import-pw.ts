@@ -729,11 +729,17 @@ function named(l: LocatorRead): string {
   return base;
 }
 
-/** A step on a locator with the reader's common fields. */
+/**
+ * A step on a locator with the reader's common fields. The spec's runner acts on a locator only when
+ * it finds exactly one element, unless the spec picked one by position: such a step is strict, and
+ * fails on several matches. A count and a list of texts are about every match, so they are not.
+ */
 function locStep(type: string, label: string, l: LocatorRead, env: PwEnv, extra: Rec = {}): Rec {
+  const all = extra.assert && (extra.assert.kind === 'count' || extra.assert.list === true);
   return {
     type, label: lbl(env.prefix, label), detail: l.primary, target: l.primary, primary: l.primary, kind: l.kind, modifier: l.modifier,
-    confidence: l.confidence, conf: l.confidence, attrs: l.attrs, alts: l.alts, candidates: l.candidates, weak: l.confidence < WEAK_BELOW, ...extra,
+    confidence: l.confidence, conf: l.confidence, attrs: l.attrs, alts: l.alts, candidates: l.candidates, weak: l.confidence < WEAK_BELOW,
+    ...(l.cand.nth === undefined && !all ? { strict: true } : {}), ...extra,
   };
 }
 
@@ -1094,8 +1100,11 @@ export function convertPwStatement(stmt: string, env: PwEnv): Rec | null {
     const sel = evalValue(args[0] ?? '', env.consts);
     if (!sel || sel.kind !== 'str') return null;
     const l = readLocator(`page.locator(${JSON.stringify(sel.v)})`, env.locators, env.consts);
-    const step = l ? actionStep(lastPart.name, args.slice(1).join(', '), l, env) : null;
-    return step ? { ...step, target: sel.v, detail: step.secret ? step.detail : sel.v } : null;
+    const found = l ? actionStep(lastPart.name, args.slice(1).join(', '), l, env) : null;
+    if (!found) return null;
+    // A page call given a selector acts on its first match, as the spec's runner does.
+    const { strict: _s, ...step } = found;
+    return { ...step, target: sel.v, detail: step.secret ? step.detail : sel.v };
   }
   const l = readLocator(chainText(parts.slice(0, -1)), env.locators, env.consts);
   return l ? actionStep(lastPart.name, lastPart.args, l, env) : null;

@@ -434,3 +434,21 @@ describe('names in a helper, and names the file never declares', () => {
     assert.match(html, new RegExp(esc('{{target}}')));
   });
 });
+
+describe('strictness of a spec locator', () => {
+  test('a step on a locator the spec did not pick a position of is strict; a count, a list, a position and a page call given a selector are not', () => {
+    const text = spec([
+      "await page.getByRole('button', { name: 'Delete' }).click();",
+      "await page.getByTestId('todo-item').first().click();",
+      "await page.getByTestId('todo-item').nth(1).getByRole('checkbox').check();",
+      "await page.getByTestId('todo-item').last().getByRole('checkbox').check();",
+      "await expect(page.getByTestId('todo-item')).toHaveCount(2);",
+      "await expect(page.getByTestId('todo-item')).toHaveText(['a', 'b']);",
+      "await expect(page.getByTestId('todo-item')).toBeHidden();",
+      "await page.dblclick('.row');",
+    ]);
+    for (const [name, read] of readers) {
+      assert.deepEqual(read(text).steps.map((s) => s.strict ?? false), [true, false, true, true, false, false, true, false], name);
+    }
+  });
+});
