@@ -6,7 +6,9 @@
 // typed into a credential field never reaches the step, which is bound to a vault secret instead.
 import type { Rec } from './import-text.ts';
 import { importScore, splitStatements, WEAK_BELOW } from './import-pw.ts';
-import { foundSecrets, generateSteps, importNotes, looseStatements, readStatements, startReading, testAt, testsOf, type ReadOptions } from './import-script.ts';
+import {
+  foundSecrets, generateSteps, importNotes, looseStatements, readStatements, startReading, testAt, testsOf, undeclaredRefs, type ReadOptions,
+} from './import-script.ts';
 
 export { POSITIONAL_CAP, WEAK_BELOW } from './import-pw.ts';
 
@@ -30,6 +32,8 @@ export function parseSpec(text: unknown, o: ReadOptions = {}): { steps: Rec[]; s
   if (decls.params.length) summary.params = decls.params.map((p) => ({ ...p }));
   if (valuesKept.length) summary.valuesKept = valuesKept;
   if (decls.generates.length) summary.generated = decls.generates.map((g) => g.name);
+  const missing = undeclaredRefs(ctx);
+  if (missing.length) summary.undeclaredRefs = missing;
   const notes = importNotes(steps);
   if (notes.length) summary.notes = notes;
   if (ctx.deadCode.length) summary.deadCode = ctx.deadCode.map((d) => ({ ...d }));

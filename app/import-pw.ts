@@ -355,6 +355,65 @@ function unescapeTemplateChar(c: string | undefined): string {
   }
 }
 
+/** The stretches of `t` where a function's own parameter hides one of `names`: its parameter list and its body. */
+export function shadowRanges(t: string, names: Set<string>): Array<{ name: string; from: number; to: number }> {
+  const out: Array<{ name: string; from: number; to: number }> = [];
+  const add = (list: string, from: number, to: number) => {
+    for (const p of list.replace(/[{}[\]]/g, ' ').split(',').map((x) => x.split(/[:=]/)[0].replace(/^\.\.\./, '').trim())) if (names.has(p)) out.push({ name: p, from, to });
+  };
+  const bodyEnd = (at: number): number => {
+    let j = at;
+    while (j < t.length && /\s/.test(t[j])) j++;
+    if (t[j] === '{') return matchClose(t, j);
+    let depth = 0;
+    while (j < t.length) {
+      const skip = skipNonCode(t, j);
+      if (skip > j) { j = skip; continue; }
+      const c = t[j];
+      if (c === '(' || c === '[' || c === '{') depth++;
+      else if (c === ')' || c === ']' || c === '}') { if (depth === 0) return j; depth--; } else if ((c === ',' || c === ';') && depth === 0) return j;
+      j++;
+    }
+    return j;
+  };
+  let i = 0;
+  while (i < t.length) {
+    const skip = skipNonCode(t, i);
+    if (skip > i) { i = skip; continue; }
+    if (t.startsWith('=>', i)) {
+      let b = i - 1;
+      while (b >= 0 && /\s/.test(t[b])) b--;
+      if (t[b] === ')') {
+        // A parameter list is short: the look back is bounded, so a text of many arrows stays linear.
+        let depth = 0;
+        let k = b;
+        const stop = Math.max(0, b - 2000);
+        for (; k >= stop; k--) {
+          if (t[k] === ')') depth++;
+          else if (t[k] === '(' && --depth === 0) break;
+        }
+        if (k >= stop && t[k] === '(') add(t.slice(k + 1, b), k, bodyEnd(i + 2));
+      } else {
+        const m = /[A-Za-z_$][\w$]*$/.exec(t.slice(Math.max(0, b - 255), b + 1));
+        if (m) add(m[0], b + 1 - m[0].length, bodyEnd(i + 2));
+      }
+      i += 2;
+      continue;
+    }
+    const fn = /^function\b\s*\*?\s*[\w$]*\s*\(/.exec(t.slice(i, i + 300));
+    if (fn && !/[\w$]/.test(t[i - 1] || '')) {
+      const open = i + fn[0].length - 1;
+      const close = matchClose(t, open);
+      const brace = t.indexOf('{', close);
+      if (brace >= 0) add(t.slice(open + 1, close - 1), open, matchClose(t, brace));
+      i = close;
+      continue;
+    }
+    i++;
+  }
+  return out;
+}
+
 /**
  * The statement with each use of a constant (a name, `name[i]`, `name.length`) and each template
  * text built only from constants written as a literal, so every later reading sees plain values.
@@ -366,12 +425,15 @@ export function inlineConstants(stmt: string, consts: Consts): string {
   let i = 0;
   // The open brackets around the text read so far, to tell an object's shorthand key (`{ name }`) from a value.
   const open: string[] = [];
+  // A function's own parameter hides a constant of the same name in its body (a page function's `n`).
+  const shadows = /=>|\bfunction\b/.test(stmt) ? shadowRanges(stmt, new Set(consts.keys())) : [];
+  const shadowed = (name: string, at: number) => shadows.some((r) => r.name === name && at >= r.from && at < r.to);
   while (i < stmt.length) {
     const c = stmt[i];
     if (c === '`') {
       const end = skipNonCode(stmt, i);
       const lit = stmt.slice(i, end);
-      const v = lit.includes('${') ? evalValue(lit, consts) : null;
+      const v = lit.includes('${') && !shadows.some((r) => i >= r.from && i < r.to && lit.includes(r.name)) ? evalValue(lit, consts) : null;
       out += v ? valueSource(v) : lit;
       i = end;
       continue;
@@ -383,7 +445,7 @@ export function inlineConstants(stmt: string, consts: Consts): string {
     if (/[A-Za-z_$]/.test(c) && !/[\w$]/.test(stmt[i - 1] || '')) {
       const m = /^[A-Za-z_$][\w$]*/.exec(stmt.slice(i, i + 256))!;
       const name = m[0];
-      if (!consts.has(name)) { out += name; i += name.length; continue; }
+      if (!consts.has(name) || shadowed(name, i)) { out += name; i += name.length; continue; }
       const before = out.slice(-300).replace(/\s+$/, '');
       const after = stmt.slice(i + name.length, i + name.length + 64);
       const declared = /(?:^|[^\w$])(?:const|let|var)\s*$/.test(before) || /(?:const|let|var)\s*\{[^}]*$/.test(before);
@@ -667,11 +729,17 @@ function named(l: LocatorRead): string {
   return base;
 }
 
-/** A step on a locator with the reader's common fields. */
+/**
+ * A step on a locator with the reader's common fields. The spec's runner acts on a locator only when
+ * it finds exactly one element, unless the spec picked one by position: such a step is strict, and
+ * fails on several matches. A count and a list of texts are about every match, so they are not.
+ */
 function locStep(type: string, label: string, l: LocatorRead, env: PwEnv, extra: Rec = {}): Rec {
+  const all = extra.assert && (extra.assert.kind === 'count' || extra.assert.list === true);
   return {
     type, label: lbl(env.prefix, label), detail: l.primary, target: l.primary, primary: l.primary, kind: l.kind, modifier: l.modifier,
-    confidence: l.confidence, conf: l.confidence, attrs: l.attrs, alts: l.alts, candidates: l.candidates, weak: l.confidence < WEAK_BELOW, ...extra,
+    confidence: l.confidence, conf: l.confidence, attrs: l.attrs, alts: l.alts, candidates: l.candidates, weak: l.confidence < WEAK_BELOW,
+    ...(l.cand.nth === undefined && !all ? { strict: true } : {}), ...extra,
   };
 }
 
@@ -1032,8 +1100,11 @@ export function convertPwStatement(stmt: string, env: PwEnv): Rec | null {
     const sel = evalValue(args[0] ?? '', env.consts);
     if (!sel || sel.kind !== 'str') return null;
     const l = readLocator(`page.locator(${JSON.stringify(sel.v)})`, env.locators, env.consts);
-    const step = l ? actionStep(lastPart.name, args.slice(1).join(', '), l, env) : null;
-    return step ? { ...step, target: sel.v, detail: step.secret ? step.detail : sel.v } : null;
+    const found = l ? actionStep(lastPart.name, args.slice(1).join(', '), l, env) : null;
+    if (!found) return null;
+    // A page call given a selector acts on its first match, as the spec's runner does.
+    const { strict: _s, ...step } = found;
+    return { ...step, target: sel.v, detail: step.secret ? step.detail : sel.v };
   }
   const l = readLocator(chainText(parts.slice(0, -1)), env.locators, env.consts);
   return l ? actionStep(lastPart.name, lastPart.args, l, env) : null;

@@ -10,7 +10,7 @@ import {
 import { flattenSteps } from './public/import-preview.ts';
 import {
   callbackOf, convertPwStatement, evalValue, importScore, inlineConstants, parseChain, readIntoStep, readLocator, readStructure, splitStatements, splitTop,
-  UNROLL_MAX, plainValue, type FileStructure, type Val,
+  UNROLL_MAX, plainValue, shadowRanges, type FileStructure, type Val,
 } from './import-pw.ts';
 
 export const SHIM_HELPERS = ['waitForText', 'isVisible', 'getText', 'scrollToElement', 'scrollOnElement', 'sendSpecialCharacter'] as const;
@@ -189,65 +189,6 @@ function valuePosition(t: string, start: number, end: number): boolean {
   return true;
 }
 
-/** The stretches of `t` where a function's own parameter hides one of `names`: its parameter list and its body. */
-function shadowRanges(t: string, names: Set<string>): Array<{ name: string; from: number; to: number }> {
-  const out: Array<{ name: string; from: number; to: number }> = [];
-  const add = (list: string, from: number, to: number) => {
-    for (const p of list.replace(/[{}[\]]/g, ' ').split(',').map((x) => x.split(/[:=]/)[0].replace(/^\.\.\./, '').trim())) if (names.has(p)) out.push({ name: p, from, to });
-  };
-  const bodyEnd = (at: number): number => {
-    let j = at;
-    while (j < t.length && /\s/.test(t[j])) j++;
-    if (t[j] === '{') return matchClose(t, j);
-    let depth = 0;
-    while (j < t.length) {
-      const skip = skipNonCode(t, j);
-      if (skip > j) { j = skip; continue; }
-      const c = t[j];
-      if (c === '(' || c === '[' || c === '{') depth++;
-      else if (c === ')' || c === ']' || c === '}') { if (depth === 0) return j; depth--; } else if ((c === ',' || c === ';') && depth === 0) return j;
-      j++;
-    }
-    return j;
-  };
-  let i = 0;
-  while (i < t.length) {
-    const skip = skipNonCode(t, i);
-    if (skip > i) { i = skip; continue; }
-    if (t.startsWith('=>', i)) {
-      let b = i - 1;
-      while (b >= 0 && /\s/.test(t[b])) b--;
-      if (t[b] === ')') {
-        // A parameter list is short: the look back is bounded, so a text of many arrows stays linear.
-        let depth = 0;
-        let k = b;
-        const stop = Math.max(0, b - 2000);
-        for (; k >= stop; k--) {
-          if (t[k] === ')') depth++;
-          else if (t[k] === '(' && --depth === 0) break;
-        }
-        if (k >= stop && t[k] === '(') add(t.slice(k + 1, b), k, bodyEnd(i + 2));
-      } else {
-        const m = /[A-Za-z_$][\w$]*$/.exec(t.slice(Math.max(0, b - 255), b + 1));
-        if (m) add(m[0], b + 1 - m[0].length, bodyEnd(i + 2));
-      }
-      i += 2;
-      continue;
-    }
-    const fn = /^function\b\s*\*?\s*[\w$]*\s*\(/.exec(t.slice(i, i + 300));
-    if (fn && !/[\w$]/.test(t[i - 1] || '')) {
-      const open = i + fn[0].length - 1;
-      const close = matchClose(t, open);
-      const brace = t.indexOf('{', close);
-      if (brace >= 0) add(t.slice(open + 1, close - 1), open, matchClose(t, brace));
-      i = close;
-      continue;
-    }
-    i++;
-  }
-  return out;
-}
-
 function groupKey(ctx: ParseCtx, name: string): string | null {
   const seen = (ctx.groupKeys.get(name) || 0) + 1;
   ctx.groupKeys.set(name, seen);
@@ -292,6 +233,13 @@ const sel30 = (s: string) => s.slice(0, 30);
 /** A quoted argument's text; anything else as written. */
 const argText = (a: string | undefined) => (a === undefined ? '' : isWholeLiteral(a) ? literalText(a) : a.trim());
 
+/**
+ * A selector argument's text: a quoted one as written inside its quotes, a name as a reference to
+ * the value it holds (a name the file never declares is listed as missing, as a typed value's is),
+ * anything else as written.
+ */
+const selText = (a: string | undefined, where: string, ctx: ParseCtx): string => (a !== undefined && !isWholeLiteral(a) ? valueRef(a, where, ctx) : null) ?? argText(a);
+
 /** The arguments of a statement that begins with `head(`, or null when it does not. */
 function argsOf(stmt: string, head: string): string[] | null {
   if (!stmt.startsWith(head + '(')) return null;
@@ -332,21 +280,21 @@ export function convertStmt(stmt0: string, prefix: string, ctx: ParseCtx = newPa
     return { type: 'navigate', url, detail: url, label: lbl(prefix, 'Open ' + url), conf: 100, candidates: [] };
   }
   if ((a = argsOf(stmt, 'page.click')) && a.length) {
-    const sel = argText(a[0]);
+    const sel = selText(a[0], where, ctx);
     return elementStep('click', lbl(prefix, 'Click'), sel);
   }
   if (((a = argsOf(stmt, 'page.fill')) || (a = argsOf(stmt, 'page.type'))) && a.length >= 1) {
-    const sel = argText(a[0]);
+    const sel = selText(a[0], where, ctx);
     const raw = a.slice(1).join(', ');
     const base = elementStep('type', lbl(prefix, 'Type into ' + sel30(sel)), sel, { detail: sel + ' ← ' + raw });
     return typeValue(base, sel, raw, ctx, where);
   }
   if ((a = argsOf(stmt, 'page.hover')) && a.length) {
-    const sel = argText(a[0]);
+    const sel = selText(a[0], where, ctx);
     return elementStep('hover', lbl(prefix, 'Hover ' + sel40(sel)), sel);
   }
   if ((a = argsOf(stmt, 'page.selectOption')) && a.length >= 2) {
-    const sel = argText(a[0]);
+    const sel = selText(a[0], where, ctx);
     let pick = parseSelectArg(a[1]);
     if (!pick && isWholeLiteral(a[1])) pick = { value: literalText(a[1]), names: [literalText(a[1])] };
     if (pick) {
@@ -367,7 +315,7 @@ export function convertStmt(stmt0: string, prefix: string, ctx: ParseCtx = newPa
     return { type: 'assert', assert: { kind: hidden ? 'hidden' : 'visible' }, label: lbl(prefix, (hidden ? 'Assert hidden: ' : 'Assert visible: ') + sel40(sel)), detail: sel, conf: c.conf, candidates: [c] };
   }
   if ((a = argsOf(stmt, 'page.waitForSelector')) && a.length) {
-    const sel = argText(a[0]);
+    const sel = selText(a[0], where, ctx);
     return { ...elementStep('validate-visible', lbl(prefix, 'Wait visible: ' + sel40(sel)), sel), waitSec: 15, conf: 85 };
   }
   m = stmt.match(/^page\.waitFor\(\s*(\d+)\s*\)$/);
@@ -721,6 +669,15 @@ export function foundSecrets(decls: DeclScan, ctx: ParseCtx): Rec[] {
 /** The steps' import notes, each with its step's number and label. */
 export const importNotes = (steps: Rec[]): Rec[] => steps.filter((s) => s.importNote).map((s) => ({ n: s.n, label: s.label, note: s.importNote }));
 
+/** The names the steps refer to that the file never declares, each once in the order first met, with where it was last met. */
+export function undeclaredRefs(ctx: ParseCtx): Array<{ name: string; where: string }> {
+  const refs = new Map<string, string>();
+  for (const r of ctx.undeclared) { if (refs.has(r.name)) refs.delete(r.name); refs.set(r.name, r.where); }
+  const firstOrder: string[] = [];
+  for (const r of ctx.undeclared) if (!firstOrder.includes(r.name)) firstOrder.push(r.name);
+  return firstOrder.map((name) => ({ name, where: refs.get(name)! }));
+}
+
 /** The summary of a result, measured over the flattened steps less the call steps. */
 export function measure(steps: Rec[], groups: Rec[], ctx: ParseCtx, decls: DeclScan, extra: Rec): Rec {
   const flat = flattenSteps({ steps, groups }).filter((s: Rec) => s.type !== 'call-group');
@@ -730,10 +687,6 @@ export function measure(steps: Rec[], groups: Rec[], ctx: ParseCtx, decls: DeclS
   const unconverted = flat.filter((s: Rec) => s.unconverted).map((s: Rec) => String(s.source ?? s.detail ?? ''));
   const recognised = flat.length - unconverted.length;
   const secrets = foundSecrets(decls, ctx);
-  const refs = new Map<string, string>();
-  for (const r of ctx.undeclared) { if (refs.has(r.name)) refs.delete(r.name); refs.set(r.name, r.where); }
-  const firstOrder: string[] = [];
-  for (const r of ctx.undeclared) if (!firstOrder.includes(r.name)) firstOrder.push(r.name);
   const notes = importNotes(flat);
   return {
     count: flat.length, weak, avgConfidence: avg, score: importScore(flat), unconverted, recognised,
@@ -743,7 +696,7 @@ export function measure(steps: Rec[], groups: Rec[], ctx: ParseCtx, decls: DeclS
     groups: groups.map((g) => ({ name: g.name, steps: g.steps.length, parameters: Object.keys(g.parameters || {}) })),
     stepNames: groups.map((g) => g.name),
     params: decls.params.map((p) => ({ ...p })), generated: decls.generates.map((g) => g.name), declarationsIgnored: decls.ignored.map((d) => ({ ...d })),
-    secrets, undeclaredRefs: firstOrder.map((name) => ({ name, where: refs.get(name)! })), notes,
+    secrets, undeclaredRefs: undeclaredRefs(ctx), notes,
     redacted: flat.filter((s: Rec) => s.redacted).length,
     ...extra,
   };

@@ -4,7 +4,7 @@
 import type { BrowserContext, Frame, Locator, Page, Request } from 'playwright-core';
 import { activeCands, clamp, logToFile, sleep } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, framePathKey, inPage, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
+import { buildLocator, descOf, framePathKey, inPage, onFirst, resolveInAnyFrame, searchScopes, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
 import { NEEDS_VISIBLE, resolveWithHeal, type Resolution } from './step-heal.ts';
 import { absenceLook, absentNote } from './step-absence.ts';
 import { candidateSelector, selectorProblem } from './public/_selector-rules.ts';
@@ -98,6 +98,8 @@ export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Pr
   if (!res.loc) {
     return { done: { status: 'fail', message: res.error, candidate: res.candidate, conf: res.conf, refusedHeals: res.refusedHeals, tried: res.tried, waitMs: res.waitMs } };
   }
+  const refused = strictRefusal(step, res.matchCount, res.healed ? res.toCand : activeCands(step)[0]);
+  if (refused) return { done: { status: 'fail', conf: res.conf, matchCount: res.matchCount, message: refused } };
   const base: AnyRec = { conf: res.conf };
   if (typeof res.matchCount === 'number') base.matchCount = res.matchCount;
   if (res.ambiguous) base.ambiguous = true;
@@ -121,6 +123,17 @@ export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Pr
   return { args };
 }
 
+/**
+ * Why a strict step may not go on: its locator found several elements. A step marked strict (one
+ * imported from a spec whose runner acts only on a locator that finds exactly one element, unless
+ * the spec picked one by position) fails naming the count, where another step acts on the first.
+ */
+export function strictRefusal(step: AnyRec, matchCount: number | undefined, cand: Candidate | null | undefined): string | null {
+  if (step?.strict !== true || !(typeof matchCount === 'number' && matchCount > 1)) return null;
+  return `strict: ${descOf(cand)} matched ${matchCount} elements where it must match one, so none was acted on — `
+    + 'the spec acts only on a locator that finds one element; pick one there with .first(), .last() or .nth(), or narrow the locator';
+}
+
 /** Whether the step checks that its element is hidden (an absence check). */
 export function isAbsenceCheck(step: AnyRec): boolean {
   return step?.type === 'assert' && step.assert?.kind === 'hidden';
@@ -134,6 +147,11 @@ export function isAbsenceCheck(step: AnyRec): boolean {
  */
 async function _absenceStart(page: Page, step: AnyRec, ctx: StepCtx, actTimeout: number, stepThreshold: number): Promise<{ done: StepResult } | { args: ElementArgs }> {
   throwIfAborted(ctx.runToken);
+  if (step.strict === true) {
+    const cand = activeCands(step)[0];
+    const refused = strictRefusal(step, await firstScopeCount(page, cand), cand);
+    if (refused) return { done: { status: 'fail', message: refused } };
+  }
   const look = await absenceLook(page, step);
   if (look.error) return { done: { status: 'fail', message: look.error } };
   if (look.hidden) {
@@ -144,6 +162,18 @@ async function _absenceStart(page: Page, step: AnyRec, ctx: StepCtx, actTimeout:
   const conf = typeof look.cand?.conf === 'number' ? look.cand.conf : 100;
   const res = { loc: look.loc!, conf, healed: false } as ElementArgs['res'];
   return { args: { page, step, ctx, res, base: { conf }, actTimeout, stepThreshold } };
+}
+
+/** How many elements the candidate finds in the first of the page and its frames where it finds any. */
+async function firstScopeCount(page: Page, cand: Candidate | null | undefined): Promise<number> {
+  if (!cand) return 0;
+  for (const { scope, ms } of searchScopes(page)) {
+    try {
+      const n = await _probe(buildLocator(scope, cand).count(), ms);
+      if (n !== _probeTimeout && n > 0) return n;
+    } catch { /* no match in this scope */ }
+  }
+  return 0;
 }
 
 async function _preferVisible(a: ElementArgs): Promise<void> {

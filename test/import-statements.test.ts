@@ -400,3 +400,55 @@ describe('the forms a generated spec is written in', () => {
     assert.equal((c as Rec).groups, undefined);
   });
 });
+
+describe('names in a helper, and names the file never declares', () => {
+  test("a page function's own parameter hides the helper's parameter of the same name", () => {
+    const text = spec(['await waitForCount(page, 2);', "await waitForWords(page, 'milk');"], [], [
+      'async function waitForCount(page, n) {',
+      '  await page.waitForFunction((n) => JSON.parse(localStorage.todos || "[]").length >= n, n);',
+      '}',
+      'async function waitForWords(page, t) {',
+      '  await page.waitForFunction(function (t) { return document.body.textContent.includes(`${t}`); }, t);',
+      '}',
+    ]);
+    for (const [name, read] of readers) {
+      const r = read(text);
+      assert.deepEqual(r.steps.map((s) => [s.type, s.code, s.value]), [
+        ['wait-function', '(n) => JSON.parse(localStorage.todos || "[]").length >= n', '2'],
+        ['wait-function', 'function (t) { return document.body.textContent.includes(`${t}`); }', '"milk"'],
+      ], name);
+      assert.deepEqual([r.summary.statements, r.summary.statementsRead], [2, 2], name);
+    }
+  });
+
+  test('a name used as a selector is a value to supply: the step refers to it and the preview lists it as missing', () => {
+    const text = spec(["await page.goto('http://localhost/');", 'await page.click(target);', "await page.fill(field, 'milk');", 'await page.hover(tip);', "await page.click('#go');"]);
+    const r = parseAuto(text) as Rec;
+    assert.deepEqual(r.steps.map((s: Rec) => [s.type, s.target ?? null, s.candidates?.[0]?.value ?? null]), [
+      ['navigate', null, null], ['click', '{{target}}', '{{target}}'], ['type', '{{field}}', '{{field}}'], ['hover', '{{tip}}', '{{tip}}'], ['click', '#go', 'go'],
+    ]);
+    assert.deepEqual(r.summary.undeclaredRefs.map((x: Rec) => x.name), ['target', 'field', 'tip']);
+    for (const [name, read] of readers) assert.deepEqual(read(text).summary.undeclaredRefs.map((x: Rec) => x.name), ['target', 'field', 'tip'], name);
+    const html = importPreviewHtml({ escHtml: esc, steps: r.steps, summary: r.summary }).html;
+    assert.match(html, /3 values reference a variable the file never declares/);
+    assert.match(html, new RegExp(esc('{{target}}')));
+  });
+});
+
+describe('strictness of a spec locator', () => {
+  test('a step on a locator the spec did not pick a position of is strict; a count, a list, a position and a page call given a selector are not', () => {
+    const text = spec([
+      "await page.getByRole('button', { name: 'Delete' }).click();",
+      "await page.getByTestId('todo-item').first().click();",
+      "await page.getByTestId('todo-item').nth(1).getByRole('checkbox').check();",
+      "await page.getByTestId('todo-item').last().getByRole('checkbox').check();",
+      "await expect(page.getByTestId('todo-item')).toHaveCount(2);",
+      "await expect(page.getByTestId('todo-item')).toHaveText(['a', 'b']);",
+      "await expect(page.getByTestId('todo-item')).toBeHidden();",
+      "await page.dblclick('.row');",
+    ]);
+    for (const [name, read] of readers) {
+      assert.deepEqual(read(text).steps.map((s) => s.strict ?? false), [true, false, true, true, false, false, true, false], name);
+    }
+  });
+});

@@ -322,6 +322,13 @@ function anchorXp(t: RowText): string {
   return t.beside ? '//*[text()[normalize-space(.)=' + lit + ']]' : '//*[normalize-space(.)=' + lit + ']';
 }
 
+/** The XPath of the innermost elements holding a row's whole text (none of whose children holds it all), or '' for a text read beside a control. */
+function innerAnchorXp(t: RowText): string {
+  if (t.beside) return '';
+  const lit = xpathLiteral(t.text);
+  return '//*[normalize-space(.)=' + lit + '][not(*[normalize-space(.)=' + lit + '])]';
+}
+
 const KIND_WORDS: Record<string, string> = { button: 'button', link: 'link', checkbox: 'tick box', radio: 'radio button', switch: 'switch', textbox: 'field', combobox: 'dropdown', listbox: 'list' };
 
 function kindWord(el: El): string {
@@ -480,8 +487,11 @@ function rowTextCands(el: El): Cand[] {
       const found = aloneInRow(el, holder + rowStep + ownStep, what);
       if (found) out.push(mark(found, 92));
     }
-    if (xpathCount(el, holder + anyStep) === 1) {
-      const found = aloneInRow(el, holder + anyStep + '//' + kind.xp, what);
+    // The nearest container of the text: where the elements holding it nest (a label in the row's
+    // inner wrapper in the row), the innermost one's, so the wrapper and the row are not two.
+    const near = [holder, innerAnchorXp(t)].find((x) => x && xpathCount(el, x + anyStep) === 1);
+    if (near) {
+      const found = aloneInRow(el, near + anyStep + '//' + kind.xp, what);
       if (found) out.push(mark(found, 84));
     }
     if (out.length) return out;
