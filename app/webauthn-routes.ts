@@ -192,7 +192,9 @@ export function register(app: Express, deps: WebAuthnDeps): void {
   app.delete('/api/webauthn/device/:id', (req, res) => {
     const u = gate(req, res);
     if (!u) return;
-    const list = listFor(u.id).filter((c) => c.credId !== String(req.params.id));
+    const had = listFor(u.id);
+    const list = had.filter((c) => c.credId !== String(req.params.id));
+    if (list.length === had.length) return void res.status(404).json({ ok: false, error: 'device not found' });
     saveFor(u.id, list);
     res.json({ ok: true, enrolled: list.length });
   });

@@ -233,3 +233,27 @@ test('a device unlock is answered only by the browser that began it: others at t
   assert.deepEqual([replay.status, replay.json], [403, { error: 'Challenge expired — try again' }]);
   clock += TRY_WINDOW_MS;
 });
+
+test('removing a device takes only a device of the signed-in account: any other id is a 404 and removes nothing', async () => {
+  const jar = new Jar();
+  await signIn(jar, base + '/auth/login', 'jo');
+  await signIn(new Jar(), base + '/auth/login', 'kim');
+  const jo = String(identity.getUserByOid('oid-jo')!.id);
+  const kim = String(identity.getUserByOid('oid-kim')!.id);
+  const mine = enrolDevice(jo).credId;
+  const theirs = enrolDevice(kim).credId;
+  const creds = () => settings.getSettings().webauthnCreds as Record<string, Array<{ credId: string }>>;
+  const gone = { ok: false, error: 'device not found' };
+  const rows: Array<[string, string, number, unknown]> = [
+    ['an id nobody enrolled', 'cred-nobody', 404, gone],
+    ['another account\'s device', theirs, 404, gone],
+    ['the account\'s own device', mine, 200, { ok: true, enrolled: 0 }],
+    ['the same device again', mine, 404, gone],
+  ];
+  for (const [name, id, status, body] of rows) {
+    const r = await fetch(`${base}/api/webauthn/device/${encodeURIComponent(id)}`, { method: 'DELETE', headers: { cookie: jar.header(base) } });
+    assert.deepEqual([r.status, await r.json()], [status, body], name);
+  }
+  assert.equal(creds()[jo], undefined, 'the account\'s last device took its key with it');
+  assert.deepEqual(creds()[kim].map((c) => c.credId), [theirs], 'the other account keeps its device');
+});
