@@ -5,9 +5,14 @@
 //
 // Credentials live in the settings key `webauthnCreds` (user id → list), which only these routes
 // read or write. With sign-in off there is no identity to unlock, and the routes say so.
+//
+// Anyone may begin an unlock of any account, so a begun unlock is held by the browser that asked:
+// its ticket rides in that browser's cookie `vx_unlock` (HttpOnly, SameSite=Strict, for the
+// unlock routes only, as long as the challenge lives), and an answer is checked against the
+// ticket it brings. Another caller's start or wrong answer never replaces or spends a person's.
 import type { Express, Request, Response } from 'express';
 import * as wa from './webauthn.ts';
-import { isSecureRequest } from './access-control.ts';
+import { isSecureRequest, readCookieHeader } from './access-control.ts';
 import { clientAddress, tooManyText, type SignInLimits, type TryKey } from './signin-limits.ts';
 
 export const RP_NAME = 'Verinel';
@@ -16,6 +21,8 @@ export const DEFAULT_LABEL = 'This device';
 const OFF_ENROL = 'Device unlock needs sign-in to be on. With VX_AUTH unset there is no session to unlock.';
 const OFF_UNLOCK = 'Sign-in is off.';
 const NO_DEVICE = 'No device is enrolled for that account.';
+const UNLOCK_COOKIE = 'vx_unlock';
+const UNLOCK_PATH = '/api/webauthn/unlock';
 
 type User = { id: string; displayName?: string; email?: string; isActive?: boolean };
 type Cred = wa.Credential & { userId: string; label: string; lastUsedAt?: number };
@@ -131,6 +138,11 @@ export function register(app: Express, deps: WebAuthnDeps): void {
     res.status(status).json(body);
   };
 
+  /** Sets (or, with no ticket, ends) the browser's begun unlock; added to the answer's other cookies. */
+  const heldCookie = (req: Request, res: Response, ticket: string, maxAge: number): void => {
+    res.cookie(UNLOCK_COOKIE, ticket, { httpOnly: true, sameSite: 'strict', path: UNLOCK_PATH, maxAge, secure: isSecureRequest(req, deps.trustProxy) });
+  };
+
   app.post('/api/webauthn/unlock/begin', async (req, res) => {
     if (!deps.authEnabled()) return void res.status(501).json({ error: OFF_UNLOCK, reason: 'auth-off' });
     const userId = text(body(req).userId);
@@ -140,7 +152,10 @@ export function register(app: Express, deps: WebAuthnDeps): void {
     // Asking after accounts that have no device is a try of the address; the start of an unlock
     // of an account that has one is no try at all.
     if (!user || !list.length) return failedTry(res, { address: keys.address }, 404, { error: NO_DEVICE });
-    res.json(await wa.assertionOptions(user, relyingParty(req, deps.trustProxy).rpId, list.map((c) => c.credId)));
+    const { challenge, ticket } = wa.heldChallenge(user.id);
+    const options = await wa.assertionOptions(user, relyingParty(req, deps.trustProxy).rpId, list.map((c) => c.credId), challenge);
+    heldCookie(req, res, ticket, wa.CHALLENGE_TTL_MS);
+    res.json(options);
   });
 
   app.post('/api/webauthn/unlock/finish', async (req, res) => {
@@ -151,27 +166,35 @@ export function register(app: Express, deps: WebAuthnDeps): void {
     const user = userId ? deps.store.getUser(userId) : null;
     const cred = user ? listFor(user.id).find((c) => c.credId === text(b.id)) : undefined;
     if (!user || !cred) return failedTry(res, keys, 404, { error: 'Unknown credential.' });
+    // The answer is checked against this browser's own begun unlock, which it spends whatever the outcome.
+    const ticket = readCookieHeader(req.headers.cookie, UNLOCK_COOKIE);
+    const held = wa.takeHeldChallenge(user.id, ticket);
+    const spent = (): void => { if (ticket) heldCookie(req, res, '', 0); };
     let signCount: number;
     try {
       ({ signCount } = await wa.verifyAssertion(user, relyingParty(req, deps.trustProxy), cred, {
         clientDataJSON: b.clientDataJSON, authenticatorData: b.authenticatorData, signature: b.signature,
-      }));
+      }, held));
     } catch (e) {
+      spent();
       return failedTry(res, keys, 403, { error: (e as Error).message });
     }
     deps.limits?.clear([keys.user]);
     // A device never revives a disabled account: no session is issued for it.
-    if (user.isActive === false) return void res.status(403).json({ error: 'this account is disabled on this install' });
+    if (user.isActive === false) { spent(); return void res.status(403).json({ error: 'this account is disabled on this install' }); }
     const list = listFor(user.id).map((c) => (c.credId === cred.credId ? { ...c, signCount, lastUsedAt: Date.now() } : c));
     saveFor(user.id, list);
-    deps.issueSession(req, res, user);
+    deps.issueSession(req, res, user); // sets the session cookie in place of any set before
+    spent();
     res.json({ ok: true, user: { id: user.id, displayName: user.displayName || '' } });
   });
 
   app.delete('/api/webauthn/device/:id', (req, res) => {
     const u = gate(req, res);
     if (!u) return;
-    const list = listFor(u.id).filter((c) => c.credId !== String(req.params.id));
+    const had = listFor(u.id);
+    const list = had.filter((c) => c.credId !== String(req.params.id));
+    if (list.length === had.length) return void res.status(404).json({ ok: false, error: 'device not found' });
     saveFor(u.id, list);
     res.json({ ok: true, enrolled: list.length });
   });

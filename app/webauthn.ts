@@ -7,7 +7,7 @@
 // The origin is compared whole (scheme, host and port): another web application on the same
 // host name (a site under test on localhost, say) may use the same credential, and must not be
 // able to unlock this server's sessions with it.
-import { createPublicKey, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, createPublicKey, randomBytes, timingSafeEqual } from 'node:crypto';
 
 // The library is loaded at the first enrolment or unlock: most servers never see one, and it is
 // among the larger things the server would otherwise load at start.
@@ -46,6 +46,59 @@ function takeChallenge(userId: string, kind: 'reg' | 'auth'): Buffer | null {
   challenges.delete(k);
   if (!c || clock() > c.expiresAt) return null;
   return c.bytes;
+}
+
+// An unlock is begun by whoever names an account, so its challenge is not kept per account here,
+// where the next start would replace it and any answer would spend it. It is held by the browser
+// that asked instead: a ticket signed here (the account, the challenge, its expiry) that the
+// routes keep in that browser's cookie. The first answer that brings a ticket back spends it,
+// whatever the outcome; what stays here is only which tickets were answered, each until it would
+// have expired anyway, so no number of others' starts or answers touches a person's own.
+// The signing key is the process's own: a restart ends every ticket, as it ends every challenge.
+const ticketKey = randomBytes(32);
+/** Challenges (base64url) of tickets answered already, with their expiry, in the order answered. */
+const answered = new Map<string, number>();
+/** At most this many answered tickets are remembered; a ticket expiring by the time of one forgotten early counts as answered. */
+export const MAX_ANSWERED = 20000;
+let answeredUntil = 0;
+
+const ticketMac = (payload: string): Buffer => createHmac('sha256', ticketKey).update('v1.' + payload, 'ascii').digest();
+
+/** A new unlock challenge for the account (base64url) and the ticket that holds it, for the asking browser alone. */
+export function heldChallenge(userId: string): { challenge: string; ticket: string } {
+  const challenge = randomBytes(32).toString('base64url');
+  const payload = Buffer.from(JSON.stringify({ u: String(userId), c: challenge, e: clock() + CHALLENGE_TTL_MS })).toString('base64url');
+  return { challenge, ticket: `v1.${payload}.${ticketMac(payload).toString('base64url')}` };
+}
+
+/**
+ * The challenge bytes of a ticket signed here, unexpired, not answered before and for this
+ * account; null for anything else. A sound ticket brought for another account is spent too.
+ */
+export function takeHeldChallenge(userId: string, ticket: unknown): Buffer | null {
+  if (typeof ticket !== 'string') return null;
+  const parts = ticket.split('.');
+  if (parts.length !== 3 || parts[0] !== 'v1') return null;
+  const got = Buffer.from(parts[2], 'base64url');
+  const want = ticketMac(parts[1]);
+  if (got.length !== want.length || !timingSafeEqual(got, want)) return null;
+  let held: { u?: unknown; c?: unknown; e?: unknown };
+  try { held = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')); } catch { return null; }
+  const { u, c, e } = held ?? {};
+  if (typeof u !== 'string' || typeof c !== 'string' || typeof e !== 'number') return null;
+  const now = clock();
+  for (const [k, until] of answered) {
+    if (until >= now) break;
+    answered.delete(k);
+  }
+  if (now > e || e <= answeredUntil || answered.has(c)) return null;
+  answered.set(c, e);
+  while (answered.size > MAX_ANSWERED) {
+    const [k, until] = answered.entries().next().value as [string, number];
+    answered.delete(k);
+    answeredUntil = Math.max(answeredUntil, until);
+  }
+  return u === String(userId) ? Buffer.from(c, 'base64url') : null;
 }
 
 const b64 = (v: unknown): Buffer => (typeof v === 'string' && v ? Buffer.from(v, 'base64url') : Buffer.alloc(0));
@@ -154,9 +207,10 @@ export async function verifyRegistration(user: WebAuthnUser, rp: Relying, respon
   };
 }
 
-export async function assertionOptions(user: WebAuthnUser, rpId: string, credIds: string[]) {
+/** The unlock options; the challenge is the account's kept one unless the caller holds its own (`heldChallenge`). */
+export async function assertionOptions(user: WebAuthnUser, rpId: string, credIds: string[], held?: string) {
   const { lib } = await library();
-  const challenge = newChallenge(user.id, 'auth');
+  const challenge = held ?? newChallenge(user.id, 'auth');
   await lib.generateAuthenticationOptions({ rpID: rpId, challenge: Buffer.from(challenge, 'base64url'), userVerification: 'required' });
   return {
     challenge, rpId, timeout: CHALLENGE_TTL_MS, userVerification: 'required',
@@ -164,12 +218,17 @@ export async function assertionOptions(user: WebAuthnUser, rpId: string, credIds
   };
 }
 
+/**
+ * Checks an unlock answer against the account's kept challenge, or against `held`, the bytes of
+ * the caller's own ticket (`takeHeldChallenge`; null when it brought none that is live).
+ */
 export async function verifyAssertion(
   user: WebAuthnUser, rp: Relying, cred: Credential,
   response: { clientDataJSON?: unknown; authenticatorData?: unknown; signature?: unknown },
+  held?: Buffer | null,
 ): Promise<{ signCount: number }> {
   const { lib, helpers } = await library();
-  const want = takeChallenge(user.id, 'auth');
+  const want = held === undefined ? takeChallenge(user.id, 'auth') : held;
   checkClientData(b64(response?.clientDataJSON), 'webauthn.get', want, rp);
   let v;
   try {

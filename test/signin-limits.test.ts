@@ -21,13 +21,18 @@ const { TRIES_PER_ADDRESS, TRIES_PER_USER, TRIES_PER_FLOW, TRY_WINDOW_MS } = awa
 let clock = Date.UTC(2026, 3, 1, 9, 0, 0);
 server.signInLimits._useClock(() => clock);
 
-/** One request sent from a loopback address of this machine, no redirect followed. */
-function from(address: string, method: string, path: string, body?: unknown): Promise<{ status: number; retryAfter: string | undefined; text: string; json: any }> {
+type Answer = { status: number; retryAfter: string | undefined; text: string; json: any; setCookies: string[] };
+
+/** One request sent from a loopback address of this machine (with the cookies given), no redirect followed. */
+function from(address: string, method: string, path: string, body?: unknown, cookie?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const data = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request({
       host: '127.0.0.1', port, path, method, localAddress: address,
-      headers: { accept: 'application/json', ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}) },
+      headers: {
+        accept: 'application/json', ...(cookie ? { cookie } : {}),
+        ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}),
+      },
     }, (res) => {
       let text = '';
       res.setEncoding('utf8');
@@ -36,7 +41,7 @@ function from(address: string, method: string, path: string, body?: unknown): Pr
         let json: any = null;
         try { json = JSON.parse(text); } catch { /* a page */ }
         const ra = res.headers['retry-after'];
-        resolve({ status: res.statusCode ?? 0, retryAfter: Array.isArray(ra) ? ra[0] : ra, text, json });
+        resolve({ status: res.statusCode ?? 0, retryAfter: Array.isArray(ra) ? ra[0] : ra, text, json, setCookies: res.headers['set-cookie'] ?? [] });
       });
     });
     req.on('error', reject);
@@ -54,15 +59,15 @@ test('people who sign in again and again never meet the limit', async () => {
   }
 });
 
-/** A device of the account, as enrolment stores it: a P-256 key whose private half signs here. */
-function enrolDevice(userId: string): (challenge: string) => Record<string, string> {
+/** A device of the account, as enrolment stores it: a P-256 key whose private half signs the answer to a challenge here. */
+function enrolDevice(userId: string): ((challenge: string) => Record<string, string>) & { credId: string } {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const credId = Buffer.from('cred-' + userId).toString('base64url');
   const all = { ...((settings.getSettings().webauthnCreds as Record<string, unknown>) ?? {}) };
   all[userId] = [{ credId, publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(), signCount: 0, createdAt: 1, userId, label: 'Laptop' }];
   settings.saveSettings({ webauthnCreds: all });
   let counter = 0;
-  return (challenge) => {
+  return Object.assign((challenge: string) => {
     const cd = Buffer.from(JSON.stringify({ type: 'webauthn.get', challenge, origin: `http://127.0.0.1:${port}` }));
     const count = Buffer.alloc(4);
     count.writeUInt32BE(++counter);
@@ -72,8 +77,12 @@ function enrolDevice(userId: string): (challenge: string) => Record<string, stri
       userId, id: credId, clientDataJSON: cd.toString('base64url'), authenticatorData: authData.toString('base64url'),
       signature: ecSign('sha256', signed, { key: privateKey, dsaEncoding: 'der' }).toString('base64url'),
     };
-  };
+  }, { credId });
 }
+
+/** The `name=value` of a cookie an answer set, as a browser sends it back ('' when it set none). */
+const cookieFrom = (a: Answer, name: string): string =>
+  a.setCookies.map((c) => c.split(';')[0]).find((c) => c.startsWith(name + '=')) ?? '';
 
 test('many unfinished starts, unknown accounts and wrong answers from one address hold up nobody whose own sign-in is sound: a real sign-in from it goes through, and so does a device unlock', async () => {
   const office = '127.0.0.1'; // where the sign-ins below come from too
@@ -97,7 +106,7 @@ test('many unfinished starts, unknown accounts and wrong answers from one addres
   // And the device: the start of the unlock is answered, and the sound answer unlocks.
   const begin = await from(office, 'POST', '/api/webauthn/unlock/begin', { userId: eve });
   assert.equal(begin.status, 200, begin.text);
-  const unlocked = await from(office, 'POST', '/api/webauthn/unlock/finish', unlockAs(begin.json.challenge));
+  const unlocked = await from(office, 'POST', '/api/webauthn/unlock/finish', unlockAs(begin.json.challenge), cookieFrom(begin, 'vx_unlock'));
   assert.deepEqual([unlocked.status, unlocked.json], [200, { ok: true, user: { id: eve, displayName: unlocked.json?.user?.displayName } }], unlocked.text);
   // The sound unlock cleared its account's count: a wrong answer from elsewhere is the failure it is.
   const wrong = await from('127.0.0.9', 'POST', '/api/webauthn/unlock/finish', { userId: eve, id: 'cred-guess' });
@@ -175,4 +184,76 @@ test('failed device unlocks are limited per account from any address, and per ad
   clock += TRY_WINDOW_MS;
   assert.equal((await from(one, 'POST', '/api/webauthn/unlock/begin', { userId: 'U-nobody-last' })).status, 404);
   assert.equal((await from('127.0.2.1', 'POST', '/api/webauthn/unlock/finish', guess(dev))).status, 404, 'the account may try again');
+});
+
+test('a device unlock is answered only by the browser that began it: others at the same address who begin unlocks of the account and send wrong answers neither replace nor spend it', async () => {
+  const office = '127.0.4.1';
+  await signIn(new Jar(), base + '/auth/login', 'ivy');
+  const ivy = String(identity.getUserByOid('oid-ivy')!.id);
+  const unlockAs = enrolDevice(ivy);
+  const begin = () => from(office, 'POST', '/api/webauthn/unlock/begin', { userId: ivy });
+  const mine = await begin();
+  assert.equal(mine.status, 200, mine.text);
+  const held = mine.setCookies.find((c) => c.startsWith('vx_unlock=')) ?? '';
+  assert.match(held, /; HttpOnly/i, 'the start is kept in this browser, out of its scripts\' reach');
+  assert.match(held, /; SameSite=Strict/i);
+  const cookie = cookieFrom(mine, 'vx_unlock');
+
+  // The attack: unlocks of the account begun again and again, and wrong answers, from the same address.
+  const wrong = (challenge: string) => ({ ...unlockAs(challenge), signature: 'AA' });
+  const moves: Array<[string, () => Promise<Answer>]> = [
+    ['a begin of its own', async () => begin()],
+    ['a wrong answer to a challenge of its own, without its cookie', async () => from(office, 'POST', '/api/webauthn/unlock/finish', wrong((await begin()).json.challenge))],
+    ['a wrong answer to a challenge of its own, with its cookie', async () => {
+      const b = await begin();
+      return from(office, 'POST', '/api/webauthn/unlock/finish', wrong(b.json.challenge), cookieFrom(b, 'vx_unlock'));
+    }],
+    ['a made-up cookie', async () => from(office, 'POST', '/api/webauthn/unlock/finish', wrong((await begin()).json.challenge), 'vx_unlock=v1.e30.AA')],
+    ['the person\'s cookie name with no value', async () => from(office, 'POST', '/api/webauthn/unlock/finish', wrong('AAAA'), 'vx_unlock=')],
+  ];
+  for (let round = 0; round < TRIES_PER_ADDRESS; round++) {
+    for (const [name, move] of moves) {
+      const r = await move();
+      if (name === 'a begin of its own') assert.equal(r.status, 200, `${name}, round ${round + 1}: starts are never held up`);
+      else assert.ok([403, 429].includes(r.status), `${name}, round ${round + 1}: ${r.status} ${r.text}`);
+      assert.equal(cookieFrom(r, 'vx_session'), '', `${name} gave no session`);
+    }
+  }
+
+  // A second browser of the person's own begins meanwhile; both answers unlock.
+  const other = await from('127.0.4.2', 'POST', '/api/webauthn/unlock/begin', { userId: ivy });
+  const unlocked = await from(office, 'POST', '/api/webauthn/unlock/finish', unlockAs(mine.json.challenge), cookie);
+  assert.deepEqual([unlocked.status, unlocked.json?.ok, unlocked.json?.user?.id], [200, true, ivy], unlocked.text);
+  assert.ok(cookieFrom(unlocked, 'vx_session').length > 'vx_session='.length, 'the answer set the session');
+  assert.ok(unlocked.setCookies.some((c) => /^vx_unlock=;/.test(c) && /max-age=0/i.test(c)), 'and ended the spent start in the browser');
+  const second = await from('127.0.4.2', 'POST', '/api/webauthn/unlock/finish', unlockAs(other.json.challenge), cookieFrom(other, 'vx_unlock'));
+  assert.equal(second.status, 200, second.text);
+  // An answer is taken once: the same answer with the same cookie again is refused.
+  const replay = await from('127.0.4.3', 'POST', '/api/webauthn/unlock/finish', unlockAs(mine.json.challenge), cookie);
+  assert.deepEqual([replay.status, replay.json], [403, { error: 'Challenge expired — try again' }]);
+  clock += TRY_WINDOW_MS;
+});
+
+test('removing a device takes only a device of the signed-in account: any other id is a 404 and removes nothing', async () => {
+  const jar = new Jar();
+  await signIn(jar, base + '/auth/login', 'jo');
+  await signIn(new Jar(), base + '/auth/login', 'kim');
+  const jo = String(identity.getUserByOid('oid-jo')!.id);
+  const kim = String(identity.getUserByOid('oid-kim')!.id);
+  const mine = enrolDevice(jo).credId;
+  const theirs = enrolDevice(kim).credId;
+  const creds = () => settings.getSettings().webauthnCreds as Record<string, Array<{ credId: string }>>;
+  const gone = { ok: false, error: 'device not found' };
+  const rows: Array<[string, string, number, unknown]> = [
+    ['an id nobody enrolled', 'cred-nobody', 404, gone],
+    ['another account\'s device', theirs, 404, gone],
+    ['the account\'s own device', mine, 200, { ok: true, enrolled: 0 }],
+    ['the same device again', mine, 404, gone],
+  ];
+  for (const [name, id, status, body] of rows) {
+    const r = await fetch(`${base}/api/webauthn/device/${encodeURIComponent(id)}`, { method: 'DELETE', headers: { cookie: jar.header(base) } });
+    assert.deepEqual([r.status, await r.json()], [status, body], name);
+  }
+  assert.equal(creds()[jo], undefined, 'the account\'s last device took its key with it');
+  assert.deepEqual(creds()[kim].map((c) => c.credId), [theirs], 'the other account keeps its device');
 });

@@ -62,6 +62,48 @@ test('a challenge is spent by the first try and lasts two minutes', async () => 
   } finally { wa._setClock(null); }
 });
 
+test('an unlock held by the asking browser is taken once, by its own account, within two minutes, and only as it was signed', async () => {
+  let now = Date.now();
+  wa._setClock(() => now);
+  try {
+    /** The answer to a held challenge, checked with the bytes the ticket gave. */
+    const answer = async (challenge: string, held: Buffer | null) =>
+      wa.verifyAssertion(user, RP, cred, await assertion({ challenge }), held).then(() => 'unlocked', (e: Error) => e.message);
+    const sound = wa.heldChallenge(user.id);
+    assert.equal(await answer(sound.challenge, wa.takeHeldChallenge(user.id, sound.ticket)), 'unlocked');
+    const [v, payload, mac] = sound.ticket.split('.');
+    const forged = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), u: 'U-2' })).toString('base64url');
+    const rows: Array<[string, () => { challenge: string; ticket: unknown }, string]> = [
+      ['the same ticket again', () => sound, 'U-1'],
+      ['a ticket of another account', () => wa.heldChallenge('U-2'), 'U-1'],
+      ['a ticket whose account was changed', () => ({ challenge: sound.challenge, ticket: [v, forged, mac].join('.') }), 'U-2'],
+      ['no ticket', () => ({ challenge: sound.challenge, ticket: undefined }), 'U-1'],
+      ['a made-up ticket', () => ({ challenge: sound.challenge, ticket: 'v1.e30.AA' }), 'U-1'],
+      ['a ticket answered late', () => { const t = wa.heldChallenge(user.id); now += wa.CHALLENGE_TTL_MS + 1; return t; }, 'U-1'],
+    ];
+    for (const [name, make, who] of rows) {
+      const t = make();
+      assert.equal(wa.takeHeldChallenge(who, t.ticket), null, name);
+    }
+    const other = wa.heldChallenge(user.id);
+    assert.equal(wa.takeHeldChallenge('U-2', other.ticket), null);
+    assert.equal(wa.takeHeldChallenge(user.id, other.ticket), null, 'a ticket brought for another account is spent');
+
+    // Others' starts replace nothing: many begun meanwhile, the first one still unlocks.
+    const mine = wa.heldChallenge(user.id);
+    for (let i = 0; i < 50; i++) wa.heldChallenge(user.id);
+    assert.equal(await answer(mine.challenge, wa.takeHeldChallenge(user.id, mine.ticket)), 'unlocked');
+    // Past the number of answered tickets remembered, the forgotten ones are still refused.
+    const first = wa.heldChallenge(user.id);
+    assert.ok(wa.takeHeldChallenge(user.id, first.ticket));
+    for (let i = 0; i < wa.MAX_ANSWERED; i++) wa.takeHeldChallenge(user.id, wa.heldChallenge(user.id).ticket);
+    assert.equal(wa.takeHeldChallenge(user.id, first.ticket), null, 'a forgotten answered ticket');
+    now += 1;
+    const later = wa.heldChallenge(user.id);
+    assert.equal(await answer(later.challenge, wa.takeHeldChallenge(user.id, later.ticket)), 'unlocked');
+  } finally { wa._setClock(null); }
+});
+
 test('with sign-in off the device routes say why they are off', async () => {
   assert.deepEqual((await srv.call('GET', '/api/webauthn/status')).body, { available: false, reason: 'auth-off', enrolled: 0 });
   const enrol = 'Device unlock needs sign-in to be on. With VX_AUTH unset there is no session to unlock.';
