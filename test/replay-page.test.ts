@@ -55,6 +55,13 @@ test('Run from the editor: each tile turns passed while the run goes, then the r
     });
     const posts: string[] = [];
     page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/replay')) posts.push(r.url()); });
+    // The start's parameter lookup answers late, so the second press lands while the start is
+    // still being decided, as it does on a loaded machine: it too must say the run is going.
+    let held = false;
+    await page.route('**/params-in*', async (route) => {
+      if (!held) { held = true; await new Promise((r) => setTimeout(r, 800)); }
+      await route.continue().catch(() => {});
+    });
     await runBtn(page).click();
     await page.waitForTimeout(200);
     await runBtn(page).click();

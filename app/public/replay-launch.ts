@@ -116,7 +116,10 @@ export async function realReplay(id?: string, opts: { withOptions?: boolean; ver
   const sets: any[] = Array.isArray(test.paramSets) ? test.paramSets : [];
   const key = `${test.id}|${opts.withOptions ? 'options' : 'run'}|${opts.version || ''}`;
   if (s._runDeciding) {
+    // A second press while this run's start is still being decided joins it, and says so: on a
+    // slow answer the press would otherwise seem to do nothing.
     if (s._runDecidingKey !== key) toast('A run is already starting. Try again in a moment.', 'warn');
+    else toast(`"${test.name}" is already running. Stop it first, or wait for it to finish.`, 'warn');
     return s._runDeciding;
   }
   const lookup = be && test.persisted === true
