@@ -23,8 +23,10 @@ export async function loadParamsIn(elementId: string, testId: string, stepN?: nu
   if (Number.isInteger(Number(stepN)) && Number(stepN) > 0) q.push('stepN=' + Number(stepN));
   if (Number.isInteger(S().paramSetIndex)) q.push('paramSetIndex=' + S().paramSetIndex);
   try {
-    // The open test is read with its working steps, so edits not saved yet count.
-    const working = S().selectedTest && String(S().selectedTest.id) === String(testId) && Array.isArray(S().steps) ? S().steps : null;
+    // With edits not saved yet, the open test is read with its working steps, so they count; a
+    // secret step goes without any value it may still hold.
+    const open = S().selectedTest && String(S().selectedTest.id) === String(testId) && Array.isArray(S().steps) && G._dirty === true;
+    const working = open ? S().steps.map((x: any) => (x && x.secret ? { ...x, value: null, secretValue: undefined } : x)) : null;
     const r = await fetch('/api/tests/' + enc(testId) + '/params-in' + (q.length ? '?' + q.join('&') : ''), working
       ? { method: 'POST', headers: { accept: 'application/json', 'content-type': 'application/json' }, body: JSON.stringify({ steps: working }) }
       : { headers: { accept: 'application/json' } });
