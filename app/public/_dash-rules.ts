@@ -3,7 +3,7 @@
 // needs-attention list, schedule times, suite series and week grids, chart scales, and the demo
 // runs of a page without a server. Page modules import these; tests run them in Node.
 import { escHtml, _ago, _DOW, _WC_SUITE } from './page-util.ts';
-import { isHealed } from './run-outcome.ts';
+import { isHealed, ranNoTests, NO_TESTS_RAN } from './run-outcome.ts';
 
 type Rec = Record<string, any>;
 export const DAY_MS = 86400000;
@@ -386,6 +386,8 @@ export function execOutcome(e: Rec): ExecOutcome {
   const passed = e?.finalPassed !== undefined && e?.finalPassed !== null ? Number(e.finalPassed) || 0
     : e?.passedTests !== undefined && e?.passedTests !== null ? Number(e.passedTests) || 0 : Math.max(0, total - failed);
   const running = (e?.status || 'completed') === 'running';
+  // A suite that held no test ran nothing: no verdict, never a pass.
+  if (ranNoTests(e)) return { total, failed, passed, running, cls: 'warn', text: NO_TESTS_RAN };
   return {
     total, failed, passed, running, cls: running ? 'run' : failed > 0 ? 'fail' : 'pass',
     text: running ? `running · ${Number(e?.completedTests) || 0}/${total}` : `${passed}/${total} passed`,
@@ -432,7 +434,7 @@ export function suiteSeries(execs: Rec[], days: number, suiteIds: string[], scop
   };
 }
 
-export interface WeekRow { name: string; tests: number; cells: ('' | 'pass' | 'fail')[]; passed: number; failed: number; latestAt: number; latestBad: boolean; latestIdx: number }
+export interface WeekRow { name: string; tests: number; cells: ('' | 'pass' | 'fail' | 'empty')[]; passed: number; failed: number; latestAt: number; latestBad: boolean; latestIdx: number }
 
 /** Local midnight `k` days after the day of `now` (k may be negative). */
 function midnight(now: number, k = 0): number {
@@ -446,7 +448,8 @@ const badRun = (e: Rec): boolean => (Number(e.failedTests) || 0) > 0 || (Number(
   || e.status === 'aborted' || e.status === 'stopped'
   || (Array.isArray(e.results) && e.results.some((r: Rec) => r && (r.status === 'fail' || r.status === 'aborted' || r.aborted === true || r.stopped === true)));
 
-/** One row per suite of the seven local days ending today, newest run first. */
+/** One row per suite of the seven local days ending today, newest run first. A day whose only
+ * runs ran no test is marked empty, never passed; a run that ran no test is a bad latest run. */
 export function suitesWeek(execs: Rec[], scope: string, now = Date.now()): { rows: WeekRow[]; days: number[] } {
   const first = midnight(now, -6);
   const days = Array.from({ length: 7 }, (_, i) => midnight(now, i - 6));
@@ -458,8 +461,9 @@ export function suitesWeek(execs: Rec[], scope: string, now = Date.now()): { row
     if (at < first || idx < 0) continue;
     const name = text(e.suiteName) || text(e.suiteId) || 'Suite';
     const r = rows.get(name) || { name, tests: 0, cells: ['', '', '', '', '', '', ''], passed: 0, failed: 0, latestAt: 0, latestBad: false, latestIdx: -1 };
-    const bad = badRun(e);
-    r.cells[idx] = bad || r.cells[idx] === 'fail' ? 'fail' : 'pass';
+    const none = ranNoTests(e);
+    const bad = badRun(e) || none;
+    r.cells[idx] = r.cells[idx] === 'fail' || (bad && !none) ? 'fail' : none ? (r.cells[idx] || 'empty') : 'pass';
     r.passed += Number(e.passedTests) || 0;
     r.failed += Number(e.failedTests) || 0;
     r.tests = Math.max(r.tests, Array.isArray(e.plan) ? e.plan.length : Number(e.totalTests) || 0);

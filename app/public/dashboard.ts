@@ -310,7 +310,7 @@ export function _wSuitesWeek(scope: string): string {
   const body = rows.map((r) => {
     const n = r.passed + r.failed;
     const pct = n ? Math.round((100 * r.passed) / n) : null;
-    const cells = r.cells.map((c, i) => `<td><i class="sq ${c || 'none'}${i === r.latestIdx && r.latestBad ? ' bad' : ''}"></i></td>`).join('');
+    const cells = r.cells.map((c, i) => `<td><i class="sq ${c || 'none'}${i === r.latestIdx && r.latestBad ? ' bad' : ''}"${c === 'empty' ? ' title="No tests ran"' : ''}></i></td>`).join('');
     return `<tr><td>${escHtml(r.name)}</td><td class="num">${r.tests || ''}</td>${cells}<td class="num" style="color:${pct === null ? 'var(--faint)' : pct < 50 ? 'var(--fail)' : 'var(--pass)'}">${pct === null ? '–' : pct + '%'}</td></tr>`;
   }).join('');
   return `<section class="card" id="dashWeek"><h3>Suites this week <span class="cap">EACH SQUARE = ONE DAY'S RUNS</span></h3>
