@@ -46,6 +46,22 @@ test('failure groups: one cause one alert, regression, recovery and the placehol
   assert.ok(!computeAlerts({ ...base, runs: [run('E', 'fail', 24 * 8)] }).length, 'runs outside the window are left out');
 });
 
+test('a run that failed without a failing step is alerted by its own error; without one, by the placeholder', () => {
+  const own = (id: string, error: unknown) => ({ ...run(id, 'fail', 2), kind: 'api', ...(error === undefined ? {} : { error }) });
+  const rows: [Rec, string, string, string][] = [
+    [own('API-1', 'This API test has no requests'), 'This API test has no requests', 'run · API-1', 'This API test has no requests'],
+    [own('API-2', 'Could not start: "Chrome" is missing\nat line 2'), 'Could not start: "Chrome" is missing', 'run · API-2', 'Could not start: &quot;Chrome&quot; is missing'],
+    [own('API-3', undefined), '(no failing step recorded)', 'step · API-3', ''],
+  ];
+  for (const [r, title, meta, mono] of rows) {
+    const [a] = computeAlerts({ ...base, runs: [r] });
+    assert.deepEqual([a.title, a.meta, a.mono, a.kind], [title, meta, mono, 'fail'], r.testId);
+  }
+  // Two tests failing for the same reason are one alert across both.
+  const two = computeAlerts({ ...base, runs: [own('API-4', 'This API test has no requests'), own('API-5', 'This API test has no requests')] });
+  assert.deepEqual([two.length, two[0].meta], [1, 'run · across 2 tests']);
+});
+
 test('heal groups: two steps of one drift are one alert; the worst confidence leads', () => {
   const h = (id: string, step: string, conf: number, extra: Rec = {}) => ({ id, status: 'pending', testId: 'T1', test: 'Checkout', step, from: '#buy', to: '#buy-v2', conf, occurrences: 1, lastSeenAt: NOW - H, ...extra });
   const [a] = computeAlerts({ ...base, heals: [h('H1', 'Hover "Buy"', 82), h('H2', 'Click "Buy"', 71)] });

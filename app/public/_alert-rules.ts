@@ -91,12 +91,16 @@ export function computeAlerts(inp: AlertInputs): Rec[] {
     h.list.push({ at, status: r.status, id: r.id });
     if (r.status !== 'fail') continue;
     const failing = (Array.isArray(r.results) ? r.results : []).filter((x: Rec) => x && x.status === 'fail');
-    const items = failing.length ? failing : [{ label: '(no failing step recorded)', message: '' }];
+    // A run that failed without a failing step (an API test with no requests) failed for its own
+    // error: that error is what the alert says.
+    const own = String(r.error ?? '').split(/\r?\n/)[0].trim();
+    const items: Rec[] = failing.length ? failing
+      : own ? [{ label: own.slice(0, MESSAGE_MAX), message: String(r.error), whole: true }] : [{ label: '(no failing step recorded)', message: '' }];
     for (const x of items) {
       const step = String(x.label || x.type || 'step');
       const gk = step + '||' + _sig(x.message);
       let g = groups.get(gk);
-      if (!g) groups.set(gk, (g = { key: gk, step, count: 0, first: at, last: -Infinity, lastRun: null, lastMsg: '', tests: new Map<string, Rec>() }));
+      if (!g) groups.set(gk, (g = { key: gk, step, whole: x.whole === true, count: 0, first: at, last: -Infinity, lastRun: null, lastMsg: '', tests: new Map<string, Rec>() }));
       g.count += 1;
       if (at < g.first) g.first = at;
       if (at >= g.last) { g.last = at; g.lastRun = r.id; g.lastMsg = String(x.message ?? '').split(/\r?\n/)[0].slice(0, MESSAGE_MAX); }
@@ -115,7 +119,7 @@ export function computeAlerts(inp: AlertInputs): Rec[] {
     const spread = affected.length > 1;
     const sev = !open ? 'recovered' : regressed ? 'regressed' : g.count > 1 ? 'recurring' : 'new';
     const score = !open ? 200 : (regressed ? 4000 : 3000) + 10 * g.count + (spread ? 500 : 0);
-    const parts = _stepParts(g.step);
+    const parts = g.whole ? { verb: 'run', target: g.step } : _stepParts(g.step);
     let body: string;
     if (!open) body = `Failed ${g.count}× but the latest run of ${spread ? 'every affected test' : 'this test'} passed. Kept for the record — no action needed.`;
     else {
