@@ -182,3 +182,18 @@ test('the results ring: its passed parts add up to the pass rate in its centre, 
   assert.deepEqual([line(12, 5, 0), line(12, 5, 2), line(12, 0, 0), line(0, 0, 0)],
     ['5 of 12 runs failed · none failing now', '2 failing now', 'all passing', 'no runs this window']);
 });
+
+test('a run that paused before its last step reads as stopped with how far it got, and counts in no figure', () => {
+  const paused = run('P', 1, 'aborted', { paused: true, stepsPlanned: 13, results: Array.from({ length: 10 }, (_, i) => ({ n: i + 1, status: i === 3 ? 'heal' : 'pass', ms: 10 })), heals: [{ n: 4 }] });
+  const rows: [Rec, string, string][] = [
+    [paused, 'stopped', '10 of 13 steps'],
+    [{ ...paused, stepsPlanned: undefined }, 'stopped', '10 steps, stopped'],
+    [run('Q', 1, 'pass', { results: [{ status: 'pass' }, { status: 'heal' }], heals: [{ n: 2 }] }), 'healed', '2/2 steps'],
+    [run('R', 1, 'fail', { results: [{ status: 'pass' }, { status: 'fail' }] }), 'fail', '1/2 steps'],
+    [run('S', 1, 'aborted', { aborted: true, results: [{ status: 'pass' }] }), 'aborted', '1/1 steps'],
+  ];
+  for (const [r, word, steps] of rows) assert.deepEqual([R.runWord(r), R.runStepsText(r)], [word, steps], r.testId);
+  assert.equal(R.isVerdict(paused), false);
+  const agg = R.dashAgg([paused, run('Q', 2, 'pass')], 7, null, NOW);
+  assert.deepEqual([agg.total, agg.pass, agg.healed, agg.passRate], [1, 1, 0, 100]);
+});

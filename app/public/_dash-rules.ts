@@ -39,6 +39,17 @@ export function runVerdict(r: any): string {
 export function verdictWord(v: string): string {
   return v === 'heal' ? 'healed' : v;
 }
+/** The word of a run's outcome: a run that paused before its last step is stopped, whatever its steps did. */
+export function runWord(r: any): string {
+  return r && r.paused === true ? 'stopped' : verdictWord(runVerdict(r));
+}
+/** How far a run got: "10 of 13 steps" for one that paused before its end, else its passed steps of those it ran. */
+export function runStepsText(r: any): string {
+  const res: any[] = Array.isArray(r?.results) ? r.results : [];
+  const planned = Number(r?.stepsPlanned);
+  if (r?.paused === true) return Number.isInteger(planned) && planned > 0 ? `${res.length} of ${planned} steps` : `${res.length} steps, stopped`;
+  return `${res.filter((x) => x && (x.status === 'pass' || x.status === 'heal')).length}/${res.length} steps`;
+}
 /** A run's duration: its own, from start to end; the sum of its step times only for a record that has none. */
 export function runMs(r: any): number {
   const own = Number(r?.duration);

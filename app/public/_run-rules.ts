@@ -47,8 +47,9 @@ export function pausedWhere(run: Rec): string {
 export function endStatus(answer: Rec | null): string {
   if (!answer || answer.ok !== true) return 'failed';
   const run = answer.run || {};
-  if (run.aborted || run.status === 'aborted') return 'aborted';
+  // A run that paused is stored as stopped; it ends its live entry as paused, not as stopped by the person.
   if (run.paused) return 'paused';
+  if (run.aborted || run.status === 'aborted') return 'aborted';
   return run.status || 'fail';
 }
 

@@ -488,7 +488,7 @@ export async function doRealReplay(id: string, secrets?: any, startFrom?: any, b
       toast((j && j.error) || 'Run failed', 'fail');
       return null;
     }
-    if (run.aborted || run.status === 'aborted') {
+    if (run.aborted || (run.status === 'aborted' && !run.paused)) {
       const rs = S()._runState;
       if (!rs || rs.testId === id) call('setRunState', 'stopped', id, 'stopped');
       toast(run.keptOpen ? 'Run stopped — browser left open for inspection.' : 'Run stopped.', 'brand');
@@ -615,7 +615,7 @@ export async function resumeReplay(id: string): Promise<void> {
     if (!j || j.ok !== true) { toast((j && j.error) || 'Resume failed', 'fail'); return; }
     const run = j.run || {};
     call('_applyRunToRow', id, run);
-    if (run.aborted || run.status === 'aborted') {
+    if (run.aborted || (run.status === 'aborted' && !run.paused)) {
       const rs = S()._runState;
       if (!rs || rs.testId === id) call('setRunState', 'stopped', id, 'stopped');
       toast(run.keptOpen ? 'Run stopped — browser left open for inspection.' : 'Run stopped.', 'brand');
