@@ -94,6 +94,8 @@ export interface ReplayOptions {
   breakpoints?: unknown;
   screenshotMode?: 'failures' | 'all';
   healThreshold?: unknown;
+  /** The heal this run was started to verify on its page: the run is no new sighting of it. */
+  verifiesHeal?: string;
   onProgress?: ((ev: AnyRec) => void) | null;
   onLog?: ((entry: AnyRec) => void) | null;
   onNetwork?: ((entry: AnyRec) => void) | null;
@@ -384,6 +386,7 @@ function _replayRecord(r: Replay, win: Opened, fields: AnyRec): AnyRec {
     testId: r.testId, testName: r.test.name, engine: win.engine, ...(win.browserName ? { browser: win.browserName } : {}),
     screen: screenRecord(win.browser, r), source: r.source, totalSteps: Array.isArray(r.test.steps) ? r.test.steps.length : 0,
     ...(r.opts.executionId ? { executionId: String(r.opts.executionId) } : {}),
+    ...(typeof r.opts.verifiesHeal === 'string' && r.opts.verifiesHeal ? { verifiesHeal: r.opts.verifiesHeal } : {}),
     ...fields,
   };
 }

@@ -408,6 +408,8 @@ function _runBody(secrets: any, startFrom: any, baseUrl: any, paramSetIndex: any
   };
   // A browser picked in the run settings is named; otherwise the server opens the project's default.
   if (s.runBrowser) body.incognitoEngine = s.runBrowser;
+  // A run that takes a browser to a heal's step to verify it there is no new sighting of that heal.
+  if (typeof s._verifyHealId === 'string' && s._verifyHealId) body.verifiesHeal = s._verifyHealId;
   if (Number.isInteger(paramSetIndex) && paramSetIndex >= 0) body.paramSetIndex = paramSetIndex;
   // ▶ on a shared group's sub-step: the group starts there.
   if (Number.isInteger(s._startFromSub) && s._startFromSub > 0 && body.startFrom > 0) body.startFromSub = s._startFromSub;
