@@ -63,8 +63,10 @@ async function seedStore(): Promise<void> {
       commitTestVersion('T-edited', { steps: [], note });
     }
   } finally { Date.now = realNow; }
+  // Their failures are a check reading other text, not an element that was not found.
+  const checked = (status: string) => ({ ...result('Go', status, 300), ...(status === 'fail' ? { message: 'assert text failed — expected "In stock", actual "Sold out"' } : {}) });
   const flip = (testId: string, testName: string, hoursAgo: number, status: string) =>
-    ({ testId, testName, at: now - hoursAgo * 3600000, status, heals: [], results: [result('Go', status, 300)] });
+    ({ testId, testName, at: now - hoursAgo * 3600000, status, heals: [], results: [checked(status)] });
   runs.push(...['pass', 'fail', 'pass', 'fail', 'pass'].map((st, i) => flip('T-steady', 'Steady flips', 6 - i, st)));
   runs.push(...['pass', 'fail', 'pass'].map((st, i) => flip('T-edited', 'Edited flips', 3 - i, st)));
   await seedRuns(runs);

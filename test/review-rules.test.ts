@@ -62,6 +62,15 @@ test('a run that failed without a failing step is alerted by its own error; with
   assert.deepEqual([two.length, two[0].meta], [1, 'run · across 2 tests']);
 });
 
+test('a flaky test whose failures are its element not being found is never called timing or test data', () => {
+  const flips = (msg: string) => ['fail', 'pass', 'fail', 'pass'].map((st, i) => run('L', st, 6 - i, st === 'fail' ? failAt('Click "Pay"', msg) : []));
+  const body = (msg: string, saves?: Record<string, number[]>) => computeAlerts({ ...base, runs: flips(msg), saves }).find((x) => x.kind === 'flaky')!.body;
+  assert.equal(body('element not found · waited 2 s · tried 3 candidates: #pay — none', { L: [] }),
+    'Flipped between passing and failing 3 times with no edit between, and its failures are its element not being found — look at its locator and at what the page showed when it failed.');
+  assert.doesNotMatch(body('element not found · tried 1 candidate: #pay — none'), /timing or test data/);
+  assert.match(body('assert text failed — expected "In stock", actual "Sold out"', { L: [] }), /timing or test data, not locator drift/);
+});
+
 test('heal groups: two steps of one drift are one alert; the worst confidence leads', () => {
   const h = (id: string, step: string, conf: number, extra: Rec = {}) => ({ id, status: 'pending', testId: 'T1', test: 'Checkout', step, from: '#buy', to: '#buy-v2', conf, occurrences: 1, lastSeenAt: NOW - H, ...extra });
   const [a] = computeAlerts({ ...base, heals: [h('H1', 'Hover "Buy"', 82), h('H2', 'Click "Buy"', 71)] });
