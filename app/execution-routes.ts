@@ -13,6 +13,7 @@ import type { LiveEvents } from './live-events.ts';
 import type { DbRecord } from './store.ts';
 import type { AnyRec } from './runner-values.ts';
 import { isObj } from './record-shape.ts';
+import { ranNoTests } from './public/run-outcome.ts';
 import { narrowExecution, visibleExecutions, mayView } from './scope-narrowing.ts';
 
 export const LIST_LIMIT_DEFAULT = 50;
@@ -101,7 +102,7 @@ export function register(app: Express, deps: ExecutionRouteDeps): void {
     if (fromMs !== null) rows = rows.filter((e) => (Number(e.startedAt) || 0) >= fromMs);
     if (toMs !== null) rows = rows.filter((e) => (Number(e.startedAt) || 0) <= toMs);
     if (status === 'failed') rows = rows.filter((e) => failedCount(e) > 0);
-    if (status === 'passed') rows = rows.filter((e) => failedCount(e) === 0);
+    if (status === 'passed') rows = rows.filter((e) => failedCount(e) === 0 && !ranNoTests(e));
     const text = q(req.query.q).trim().toLowerCase();
     if (text) {
       rows = rows.filter((e) => `${e.suiteName ?? ''} ${list(e.results).map((r) => r.testName || r.testId).join(' ')}`.toLowerCase().includes(text));

@@ -33,7 +33,7 @@ import { _teamsAppUrl, _projectName } from './teams-alerts.ts';
 import type { RouteDeps } from './route-deps.ts';
 import type { DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
-import { healCount } from './public/run-outcome.ts';
+import { healCount, ranNoTests, NO_TESTS_RAN } from './public/run-outcome.ts';
 
 type Rec = Record<string, any>;
 
@@ -220,7 +220,7 @@ export function payloadFor(execution: DbRecord): Rec {
     execution: {
       id: exec.id, source, trigger: exec.source || 'manual', environment,
       startedAt: num(exec.startedAt), completedAt: num(exec.completedAt) || hub.now(), durationMs: num(exec.duration),
-      status: exec.status || 'completed',
+      status: exec.status || 'completed', noTests: ranNoTests(exec),
       passed: num(exec.passedTests), failed: num(exec.failedTests), stopped: num(exec.stoppedTests), reportUrl,
     },
     results: out,
@@ -371,13 +371,17 @@ export function findSuite(text: string, preferId?: string | null): DbRecord | nu
   return named.find((s) => s.id === preferId) ?? named[0] ?? null;
 }
 
+/**
+ * What a pipeline is told of an execution. One that ran no test (its suite holds none) is "no tests",
+ * never "passed", with an `error` that says so: a pipeline whose suite lost its tests must not go green.
+ */
 function ciOutcome(exec: Rec | null, executionId: string): Rec {
   const e = exec ?? {};
   const failed = Number(e.failedTests) || 0;
   const status = e.status === 'running' || !exec ? 'running'
-    : failed > 0 || e.status === 'failed' ? 'failed' : e.status === 'aborted' ? 'aborted' : 'passed';
+    : failed > 0 || e.status === 'failed' ? 'failed' : e.status === 'aborted' ? 'aborted' : ranNoTests(e) ? 'no tests' : 'passed';
   return {
-    ok: true, executionId, status,
+    ok: true, executionId, status, ...(status === 'no tests' ? { error: `${NO_TESTS_RAN}: the suite holds no tests, so nothing was checked` } : {}),
     passed: Number(e.passedTests) || 0, failed, stopped: Number(e.stoppedTests) || 0,
     reportUrl: hub.appUrl(executionId), junitUrl: `/api/executions/${encodeURIComponent(executionId)}/junit`,
   };

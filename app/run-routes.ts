@@ -14,6 +14,7 @@ import { runState as defaultRunState, _mayStop, type RunState } from './run-stat
 import { _startSuiteExecution, _abortExecution, type StartedSuite } from './suite-engine.ts';
 import { getTest, getTestVersion } from './store-tests.ts';
 import { getSuite } from './store-suites.ts';
+import { getHeal } from './store-heals.ts';
 import { getProjectSettings } from './store-library.ts';
 import { peek, mutate, type DbRecord } from './store.ts';
 import { encrypt, decrypt } from './vault.ts';
@@ -99,6 +100,14 @@ function _namedEngines(b: DbRecord): { engine?: string; incognitoEngine?: string
 export function _bodyBaseUrlRefusal(baseUrl: unknown): string | null {
   if (baseUrl === undefined || baseUrl === null || baseUrl === '') return null;
   return isHttpUrl(baseUrl) ? null : BAD_BASE_URL;
+}
+
+/** Why a replay cannot say it verifies a heal: it must name a heal of the queue that is this test's, or a shared group's. */
+export function _verifiesHealRefusal(healId: unknown, testId: string): string | null {
+  if (!has(healId)) return null;
+  const heal = typeof healId === 'string' && healId.length <= 80 ? getHeal(healId) : null;
+  if (heal && (heal.scope === 'group' || String(heal.testId ?? '') === testId)) return null;
+  return 'verifiesHeal must name a heal of this test in the review queue';
 }
 
 /**
@@ -240,7 +249,8 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
       if (!snap) return void res.status(404).json({ ok: false, error: `version ${version} not found` });
       test = { ...test, steps: Array.isArray(snap.steps) ? snap.steps : [], name: `${test.name} @v${version}` };
     }
-    const bad = _freshEngineRefusal(b.incognitoEngine) ?? _bodyBaseUrlRefusal(b.baseUrl) ?? _baseUrlRefusal(test, b.baseUrl);
+    const bad = _freshEngineRefusal(b.incognitoEngine) ?? _bodyBaseUrlRefusal(b.baseUrl) ?? _baseUrlRefusal(test, b.baseUrl)
+      ?? _verifiesHealRefusal(b.verifiesHeal, String(test.id));
     if (bad) return void res.status(400).json({ ok: false, error: bad });
     let projectDefault: unknown;
     try { projectDefault = getProjectSettings(test.projectId ?? null)?.defaultBaseUrl; } catch { projectDefault = undefined; }
@@ -255,7 +265,7 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
         stepDelayMs: b.stepDelayMs, pauseAfter: b.pauseAfter, breakpointSteps: _breakpointSteps(b) ?? undefined,
         allowBreakpoints: true, breakpoints: b.breakpoints ?? null, session: b.session, startFrom: b.startFrom,
         startFromSub: Number.isInteger(b.startFromSub) ? b.startFromSub : undefined,
-        healThreshold: b.healThreshold, ...callbacks(String(test.id)),
+        healThreshold: b.healThreshold, ...(has(b.verifiesHeal) ? { verifiesHeal: String(b.verifiesHeal) } : {}), ...callbacks(String(test.id)),
       });
       _runReply(res, token, 200, { ok: true, run });
     } catch (e) {

@@ -95,6 +95,8 @@ export interface ReplayOptions {
   breakpoints?: unknown;
   screenshotMode?: 'failures' | 'all';
   healThreshold?: unknown;
+  /** The heal this run was started to verify on its page: the run is no new sighting of it. */
+  verifiesHeal?: string;
   onProgress?: ((ev: AnyRec) => void) | null;
   onLog?: ((entry: AnyRec) => void) | null;
   onNetwork?: ((entry: AnyRec) => void) | null;
@@ -405,6 +407,7 @@ function _replayRecord(r: Replay, win: Opened, fields: AnyRec): AnyRec {
     testId: r.testId, testName: r.test.name, engine: win.engine, ...(win.browserName ? { browser: win.browserName } : {}),
     screen: screenRecord(win.browser, r), source: r.source, totalSteps: Array.isArray(r.test.steps) ? r.test.steps.length : 0,
     ...(r.opts.executionId ? { executionId: String(r.opts.executionId) } : {}),
+    ...(typeof r.opts.verifiesHeal === 'string' && r.opts.verifiesHeal ? { verifiesHeal: r.opts.verifiesHeal } : {}),
     ...fields,
   };
 }
@@ -566,7 +569,7 @@ function _pauseReplay(r: Replay, rep: Reporter, win: Opened, v: Values, leg: Leg
     pauseOnFail: !!opts.pauseOnFail, headless: r.headless, unattended: r.unattended, secretValues: rep.secretValues,
   }, true);
   return _store(_replayRecord(r, win, {
-    status: 'pass', results: out.results, heals: out.heals, params: v.rc.suiteParams, paramsIn: v.rc.paramsIn, reusedOpen: win.reusedOpen,
+    status: 'aborted', results: out.results, heals: out.heals, params: v.rc.suiteParams, paramsIn: v.rc.paramsIn, reusedOpen: win.reusedOpen,
     ..._pauseFields(out, leg, at),
   }), rep);
 }
@@ -645,10 +648,13 @@ function _pausedSub(out: LegResult): AnyRec {
   return { subIndex: out.pausedAt ? out.pausedAt.subIndex ?? 0 : null, subPass: out.pausedAt?.pass ?? null, subPlanned: out.pausedAt?.planned ?? null };
 }
 
-/** What a paused leg's record says of the pause. */
+/**
+ * What a paused leg's record says of the pause: where, and how many steps the run holds. A run that did
+ * not reach its last step is stopped (`aborted`, with `paused` set), never a pass.
+ */
 function _pauseFields(out: LegResult, leg: Leg, at: number): AnyRec {
   return {
-    paused: true, pausedAfter: at, pausedBefore: typeof leg.steps[at]?.n === 'number' ? leg.steps[at].n : at + 1,
+    paused: true, stepsPlanned: leg.steps.length, pausedAfter: at, pausedBefore: typeof leg.steps[at]?.n === 'number' ? leg.steps[at].n : at + 1,
     pausedInGroup: out.pausedAt ? { group: out.pausedAt.group ?? null, subStep: out.pausedAt.subIndex ?? 0, label: out.pausedAt.label ?? '' } : null,
   };
 }
@@ -1138,7 +1144,7 @@ async function _resumeRun(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d
     if (pausing) {
       const at = _pausedAt(out, c.leg);
       pauseRunWindow({ ...sess, owner: sess.owner, page: win.page, nextIndex: at, ..._pausedSub(out), priorResults: results, headless, secretValues: rep.secretValues }, false);
-      return _store({ ...c.record(results, out.heals), status: 'pass', ...extra, ..._pauseFields(out, c.leg, at) }, rep);
+      return _store({ ...c.record(results, out.heals), status: 'aborted', ...extra, ..._pauseFields(out, c.leg, at) }, rep);
     }
     return await _finish(win, out, rep, {
       afterHook: null, note: null, testId: String(test.id),

@@ -59,11 +59,14 @@ const collapse = (s: unknown) => String(s ?? '').replace(/\s+/g, ' ').trim();
 
 /**
  * The accessible name recorded for a step, read from its candidates only. A candidate that matched
- * several elements when it was recorded (the "×" of every row's delete button) names none of them.
+ * several elements when it was recorded (the "×" of every row's delete button) names none of them,
+ * and for a text check neither does one made from the text it expects: that text is what the check
+ * reads, so an element that says something else now is the failure to report, not another element.
  */
 export function recordedName(step: AnyRec): string {
   const cands = Array.isArray(step?.candidates)
-    ? step.candidates.filter((c: AnyRec) => c && typeof c === 'object' && !(typeof c.matched === 'number' && c.matched > 1))
+    ? step.candidates.filter((c: AnyRec) => c && typeof c === 'object' && !(typeof c.matched === 'number' && c.matched > 1)
+      && ownTextGate(step, c)?.pass !== false)
     : [];
   const role = cands.find((c: AnyRec) => c.strategy === 'role' && c.name);
   if (role) return String(role.name);
@@ -305,18 +308,34 @@ function lookupWords(c: Candidate): string[] {
   return out;
 }
 
+/** Whether `part` stands in `whole` as a run of whole words (both collapsed and lower-cased). */
+function wordRunOf(part: string, whole: string): boolean {
+  if (!part) return false;
+  const esc = part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`(?:^|[^\\p{L}\\p{N}])${esc}(?:$|[^\\p{L}\\p{N}])`, 'u').test(whole);
+}
+
 /**
- * A text check may not heal onto a candidate that finds its element by the very text it expects:
- * whatever element that finds says the text, so the check would turn from "this element says X"
- * into "X is somewhere on the page". The gate entry for a text check, or null for any other step.
+ * A text check may not heal onto a candidate that finds its element by the text it expects, whole
+ * or in part: whatever element that finds says that text, so the check would turn from "this
+ * element says X" into "X is somewhere on the page", and one made from a part ("item left" of "1
+ * item left") finds nothing at all once the rest differs, so a wrong count reads as a missing
+ * element. The gate entry for a text check, or null for any other step.
  */
 export function ownTextGate(step: AnyRec, cand: Candidate): GateEntry | null {
   const want = expectedTextOf(step);
   if (!want) return null;
   const w = want.toLowerCase();
-  const own = lookupWords(cand).map((t) => collapse(t).toLowerCase()).find((t) => t && t.includes(w));
-  if (own === undefined) return { gate: 'own-text', pass: true, detail: 'does not find its element by the text the check expects' };
-  return { gate: 'own-text', pass: false, detail: `finds its element by the text the check expects (${JSON.stringify(want.slice(0, 60))}), so the check would pass wherever that text is on the page` };
+  const words = lookupWords(cand).map((t) => collapse(t).toLowerCase()).filter(Boolean);
+  const quoted = JSON.stringify(want.slice(0, 60));
+  if (words.some((t) => t.includes(w))) {
+    return { gate: 'own-text', pass: false, detail: `finds its element by the text the check expects (${quoted}), so the check would pass wherever that text is on the page` };
+  }
+  const part = words.find((t) => wordRunOf(t, w));
+  if (part !== undefined) {
+    return { gate: 'own-text', pass: false, detail: `finds its element by part of the text the check expects (${quoted}): ${JSON.stringify(part.slice(0, 60))}, so it finds only an element that already says that part and a different rest would read as a missing element` };
+  }
+  return { gate: 'own-text', pass: true, detail: 'does not find its element by the text the check expects' };
 }
 
 /** The text of the row a step was recorded on, when one of its candidates is anchored on it; else ''. */

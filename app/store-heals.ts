@@ -175,6 +175,8 @@ function _fold(heals: DbRecord[], run: DbRecord, options: { backfill?: boolean }
     }
     const seenRun = Array.isArray(heals[i].runIds) && runId && heals[i].runIds.includes(runId);
     if (seenRun) continue; // this run is already counted
+    // A run started to verify this heal on its page is no new sighting of it.
+    if (run.verifiesHeal !== undefined && run.verifiesHeal !== null && heals[i].id === run.verifiesHeal) continue;
     const rec = own(i);
     if (!Array.isArray(rec.runIds)) rec.runIds = [];
 

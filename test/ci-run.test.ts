@@ -117,3 +117,27 @@ test('a pipeline starts a suite with its token, waits, and fails the job when th
   const again = await ci(made, { suite: smoke.id });
   assert.deepEqual([again.status, again.body.status], [200, 'running']);
 });
+
+test('a pipeline whose suite holds no tests fails the job saying no tests ran, and its JUnit file holds that error', async () => {
+  const emptied = (await api('POST', '/api/suites', { name: 'Emptied smoke', testIds: [] })).body;
+  assert.ok(emptied.id, JSON.stringify(emptied));
+  const token = (await api('POST', '/api/ci/token', { suite: emptied.id, regenerate: true })).body.token;
+  const out = mkdtempSync(join(tmpdir(), 'vx-ci-empty-'));
+  const job = await runScript(token, 'Emptied smoke', join(out, 'junit.xml'));
+  assert.equal(job.status, 1, job.stdout + job.stderr);
+  assert.match(job.stderr, /Verinel: suite "Emptied smoke" — No tests ran: the suite holds no tests, so nothing was checked/);
+  assert.doesNotMatch(job.stdout, /passed/);
+
+  const doc = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(readFileSync(join(out, 'junit.xml'), 'utf8'));
+  assert.deepEqual([doc.testsuites.tests, doc.testsuites.failures, doc.testsuites.errors], ['1', '0', '1']);
+  const suite = doc.testsuites.testsuite;
+  assert.deepEqual([suite.tests, suite.errors, suite.testcase.name], ['1', '1', 'No tests ran']);
+  assert.equal(suite.testcase.error.message, 'No tests ran: the suite holds no tests, so nothing was checked');
+
+  // The route's own wait says the same, and the execution is no passed one in the history's filter.
+  const waited = await ci(token, { suite: emptied.id, wait: true });
+  assert.deepEqual([waited.body.status, waited.body.passed, waited.body.failed, waited.body.error],
+    ['no tests', 0, 0, 'No tests ran: the suite holds no tests, so nothing was checked']);
+  const passedOnes = (await api('GET', '/api/executions?limit=50&status=passed')).body.executions.map((e: Rec) => e.id);
+  assert.equal(passedOnes.includes(waited.body.executionId), false);
+});

@@ -187,3 +187,58 @@ test('the results ring: its passed parts add up to the pass rate in its centre, 
   assert.deepEqual([line(12, 5, 0), line(12, 5, 2), line(12, 0, 0), line(0, 0, 0)],
     ['5 of 12 runs failed · none failing now', '2 failing now', 'all passing', 'no runs this window']);
 });
+
+test('a run that paused before its last step reads as stopped with how far it got, and counts in no figure', () => {
+  const paused = run('P', 1, 'aborted', { paused: true, stepsPlanned: 13, results: Array.from({ length: 10 }, (_, i) => ({ n: i + 1, status: i === 3 ? 'heal' : 'pass', ms: 10 })), heals: [{ n: 4 }] });
+  const rows: [Rec, string, string][] = [
+    [paused, 'stopped', '10 of 13 steps'],
+    [{ ...paused, stepsPlanned: undefined }, 'stopped', '10 steps, stopped'],
+    [run('Q', 1, 'pass', { results: [{ status: 'pass' }, { status: 'heal' }], heals: [{ n: 2 }] }), 'healed', '2/2 steps'],
+    [run('R', 1, 'fail', { results: [{ status: 'pass' }, { status: 'fail' }] }), 'fail', '1/2 steps'],
+    [run('S', 1, 'aborted', { aborted: true, results: [{ status: 'pass' }] }), 'aborted', '1/1 steps'],
+  ];
+  for (const [r, word, steps] of rows) assert.deepEqual([R.runWord(r), R.runStepsText(r)], [word, steps], r.testId);
+  assert.equal(R.isVerdict(paused), false);
+  const agg = R.dashAgg([paused, run('Q', 2, 'pass')], 7, null, NOW);
+  assert.deepEqual([agg.total, agg.pass, agg.healed, agg.passRate], [1, 1, 0, 100]);
+});
+
+test('each figure from the same data as its neighbour: current names, causes that fit the failure, runs today from the daily counts, the project\'s own suites', () => {
+  const fail = (msg: string) => ({ results: [{ label: 'Click "Pay"', status: 'fail', message: msg, ms: 5 }] });
+  const flips = (id: string, msg: string) => ['pass', 'fail', 'pass', 'fail', 'pass'].map((st, i) => run(id, 6 - i, st, { testName: 'Old ' + id, ...(st === 'fail' ? fail(msg) : {}) }));
+  const cases: [string, boolean][] = [
+    ['element not found · waited 2 s · tried 3 candidates: #pay — none', true],
+    ['Element not visible after 12s: #pay (element not found · waited 12 s · tried 1 candidate: #pay — none)', true],
+    ['below-threshold (60% < 70%): text=Pay matched 1 element but is ranked under the 70% heal threshold', true],
+    ['ambiguous — the recorded locator .pay matched 2 elements', true],
+    ['no locator candidates', true],
+    ['assert text failed — expected "In stock", actual "Sold out"', false],
+    ['net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/', false],
+  ];
+  for (const [msg, locator] of cases) {
+    assert.equal(R.isLocatorFailure(msg), locator, msg);
+    const agg = R.dashAgg(flips('A', msg), 7, null, NOW, { A: 'Checkout now' });
+    const item = R.attention(agg, [], 70, NOW, { A: [] }).find((x) => x.tag === 'flaky')!;
+    assert.equal(item.title, 'Checkout now', 'the current name');
+    assert.equal(/timing or test-data problem/.test(item.detail), !locator, msg);
+  }
+  // Without a current name, the newest run's.
+  const renamed = [run('B', 3, 'pass', { testName: 'First name' }), run('B', 1, 'pass', { testName: 'Second name' })];
+  assert.equal(R.dashAgg(renamed, 7, null, NOW).tests[0].name, 'Second name');
+  assert.equal(R.dashAgg(renamed, 7, null, NOW, { B: 'Current' }).tests[0].name, 'Current');
+  assert.equal(R.dashAgg(renamed, 7, null, NOW, { constructor: 'x' } as any).tests[0].name, 'Second name', 'only a name given for that id');
+
+  // Runs today: from the daily counts the chart draws, also when those are the stored day rows.
+  const key = R.utcDay(NOW);
+  const rollup = [{ date: key, runs: 7, pass: 5, heal: 1, fail: 1, heals: 1, totalMs: 70 }];
+  const cleared = R.dashAgg([], 7, rollup, NOW);
+  assert.deepEqual([cleared.source, R.runsToday(cleared, NOW)], ['rollup', 7]);
+  const dayStart = Date.parse(key + 'T00:00:00Z');
+  const byRuns = R.dashAgg([{ ...run('C', 0, 'pass'), at: dayStart + 60000 }, { ...run('C', 0, 'fail'), at: dayStart - 60000 }], 7, null, NOW);
+  assert.equal(R.runsToday(byRuns, NOW), 1, 'the run of the day before is not today');
+
+  // The suite cards count only the project's own suites' executions.
+  const execs = [{ id: 'E1', suiteId: 'S-mine' }, { id: 'E2', suiteId: 'S-install' }, { id: 'E3', suiteId: null }, null];
+  assert.deepEqual(R.projectExecs(execs as Rec[], [{ id: 'S-mine' }]).map((e) => e.id), ['E1']);
+  assert.deepEqual(R.projectExecs(execs as Rec[], []), []);
+});

@@ -63,8 +63,10 @@ async function seedStore(): Promise<void> {
       commitTestVersion('T-edited', { steps: [], note });
     }
   } finally { Date.now = realNow; }
+  // Their failures are a check reading other text, not an element that was not found.
+  const checked = (status: string) => ({ ...result('Go', status, 300), ...(status === 'fail' ? { message: 'assert text failed — expected "In stock", actual "Sold out"' } : {}) });
   const flip = (testId: string, testName: string, hoursAgo: number, status: string) =>
-    ({ testId, testName, at: now - hoursAgo * 3600000, status, heals: [], results: [result('Go', status, 300)] });
+    ({ testId, testName, at: now - hoursAgo * 3600000, status, heals: [], results: [checked(status)] });
   runs.push(...['pass', 'fail', 'pass', 'fail', 'pass'].map((st, i) => flip('T-steady', 'Steady flips', 6 - i, st)));
   runs.push(...['pass', 'fail', 'pass'].map((st, i) => flip('T-edited', 'Edited flips', 3 - i, st)));
   await seedRuns(runs);
@@ -86,10 +88,11 @@ function expected(runs: Rec[], days: number, scope: 'all' | 'schedule') {
   const latest = new Map<string, Rec>();
   for (const r of rows) if (!latest.has(r.testId) || latest.get(r.testId)!.at < r.at) latest.set(r.testId, r);
   const failingNow = [...latest.values()].filter((r) => r.status === 'fail').length;
-  const today = new Date(); today.setHours(0, 0, 0, 0);
+  // Runs today: the runs of today's day on the runs-per-day chart, whose days are UTC days.
+  const today = new Date(now).toISOString().slice(0, 10);
   return {
     total: rows.length, failed, healed, passRate: rows.length ? Math.round((100 * (rows.length - failed)) / rows.length) : null,
-    days: [...byDay.keys()].sort(), byDay, failingNow, today: rows.filter((r) => r.at >= today.getTime()).length,
+    days: [...byDay.keys()].sort(), byDay, failingNow, today: rows.filter((r) => new Date(r.at).toISOString().slice(0, 10) === today).length,
   };
 }
 

@@ -1,6 +1,6 @@
 // The Heals page in real headless Chromium against the real server, whose runner replays a test
 // whose element moved: two runs give one heal seen twice; verifying without a browser offers to
-// run to the step, which parks a browser there and verifies; approving makes the healed candidate
+// run to the step, which parks a browser there and verifies without counting as a third sighting; approving makes the healed candidate
 // the step's first in a new version, the next run needs no heal and the audit names the reviewer;
 // reverting puts the old order back. Also approving from the dashboard's dialog, and Escape.
 import { test } from 'node:test';
@@ -65,8 +65,13 @@ test('a moved element: one heal seen twice, verified after running to its step, 
     assert.match(verdict, /replacement testid=save-order 1 match/);
     assert.match(verdict, /verified against http:\/\/127\.0\.0\.1:\d+\/app\?moved=1/);
     assert.equal(await page.evaluate(() => STATE.pauseAfter), 0, 'the run settings are put back');
-    // The run to the step surfaced the heal once more.
-    assert.match(await page.locator('#healList .hl-item.on').textContent() || '', /3×/);
+    // The run to the step was a verification, not a sighting: the heal is still seen twice.
+    assert.match(await page.locator('#healList .hl-item.on').textContent() || '', /2×/);
+    const seen = (await h.call('GET', '/api/heals?status=pending')).body.heals.find((x: Rec) => x.testId === 'T-moved');
+    assert.equal(seen.occurrences, 2);
+    assert.equal(seen.runIds.length, 2);
+    const verifyRun = (await h.call('GET', '/api/runs')).body.runs.find((r: Rec) => r.testId === 'T-moved' && r.paused === true);
+    assert.equal(verifyRun.verifiesHeal, seen.id, 'the run says which heal it verified');
 
     await page.locator('#healDetail').getByRole('button', { name: 'Approve heal' }).click();
     await waitToast(page, /Heal approved — testid=save-order promoted ahead of #save in test "Moved save"/);

@@ -46,6 +46,31 @@ test('failure groups: one cause one alert, regression, recovery and the placehol
   assert.ok(!computeAlerts({ ...base, runs: [run('E', 'fail', 24 * 8)] }).length, 'runs outside the window are left out');
 });
 
+test('a run that failed without a failing step is alerted by its own error; without one, by the placeholder', () => {
+  const own = (id: string, error: unknown) => ({ ...run(id, 'fail', 2), kind: 'api', ...(error === undefined ? {} : { error }) });
+  const rows: [Rec, string, string, string][] = [
+    [own('API-1', 'This API test has no requests'), 'This API test has no requests', 'run · API-1', 'This API test has no requests'],
+    [own('API-2', 'Could not start: "Chrome" is missing\nat line 2'), 'Could not start: "Chrome" is missing', 'run · API-2', 'Could not start: &quot;Chrome&quot; is missing'],
+    [own('API-3', undefined), '(no failing step recorded)', 'step · API-3', ''],
+  ];
+  for (const [r, title, meta, mono] of rows) {
+    const [a] = computeAlerts({ ...base, runs: [r] });
+    assert.deepEqual([a.title, a.meta, a.mono, a.kind], [title, meta, mono, 'fail'], r.testId);
+  }
+  // Two tests failing for the same reason are one alert across both.
+  const two = computeAlerts({ ...base, runs: [own('API-4', 'This API test has no requests'), own('API-5', 'This API test has no requests')] });
+  assert.deepEqual([two.length, two[0].meta], [1, 'run · across 2 tests']);
+});
+
+test('a flaky test whose failures are its element not being found is never called timing or test data', () => {
+  const flips = (msg: string) => ['fail', 'pass', 'fail', 'pass'].map((st, i) => run('L', st, 6 - i, st === 'fail' ? failAt('Click "Pay"', msg) : []));
+  const body = (msg: string, saves?: Record<string, number[]>) => computeAlerts({ ...base, runs: flips(msg), saves }).find((x) => x.kind === 'flaky')!.body;
+  assert.equal(body('element not found · waited 2 s · tried 3 candidates: #pay — none', { L: [] }),
+    'Flipped between passing and failing 3 times with no edit between, and its failures are its element not being found — look at its locator and at what the page showed when it failed.');
+  assert.doesNotMatch(body('element not found · tried 1 candidate: #pay — none'), /timing or test data/);
+  assert.match(body('assert text failed — expected "In stock", actual "Sold out"', { L: [] }), /timing or test data, not locator drift/);
+});
+
 test('heal groups: two steps of one drift are one alert; the worst confidence leads', () => {
   const h = (id: string, step: string, conf: number, extra: Rec = {}) => ({ id, status: 'pending', testId: 'T1', test: 'Checkout', step, from: '#buy', to: '#buy-v2', conf, occurrences: 1, lastSeenAt: NOW - H, ...extra });
   const [a] = computeAlerts({ ...base, heals: [h('H1', 'Hover "Buy"', 82), h('H2', 'Click "Buy"', 71)] });

@@ -71,13 +71,15 @@ test('a single replay answers the run, and the caller\'s page hears its steps', 
   }
 });
 
-test('refusals before a run starts: unknown test, unknown version, a starting address that is not http or https', async () => {
+test('refusals before a run starts: unknown test, unknown version, a starting address that is not http or https, a heal to verify that is not this test\'s', async () => {
   const cases: [string, Rec, number, string][] = [
     ['/api/tests/T-nope/replay', {}, 404, 'test not found'],
     [`/api/tests/${ids.quick}/replay`, { version: '1.2' }, 404, 'version 1.2 not found'],
     [`/api/tests/${ids.quick}/replay`, { baseUrl: 'file:///etc/passwd' }, 400, 'Enter a full base URL starting with http:// or https://'],
     [`/api/tests/${ids.quick}/replay`, { baseUrl: 'javascript:alert(1)' }, 400, 'Enter a full base URL starting with http:// or https://'],
     [`/api/tests/${ids.quick}/replay`, { baseUrl: 42 }, 400, 'Enter a full base URL starting with http:// or https://'],
+    [`/api/tests/${ids.quick}/replay`, { verifiesHeal: 'H-00000000' }, 400, 'verifiesHeal must name a heal of this test in the review queue'],
+    [`/api/tests/${ids.quick}/replay`, { verifiesHeal: { id: 'H-1' } }, 400, 'verifiesHeal must name a heal of this test in the review queue'],
     [`/api/tests/${ids.quick}/matrix-replay`, { baseUrl: 'ftp://x/' }, 400, 'No parameter sets defined on this test.'],
     [`/api/tests/${ids.quick}/resume`, {}, 409, 'No paused session to resume — run the test with a breakpoint (pause after step N) first.'],
   ];

@@ -24,7 +24,7 @@ test('countdowns, header details and where a paused run stands', () => {
   assert.equal(pausedWhere({ pausedInGroup: { subStep: 0 } }), 'paused in group · before step 1');
   const rows: [any, string][] = [
     [null, 'failed'], [{ ok: false }, 'failed'], [{ ok: true, run: { status: 'aborted' } }, 'aborted'], [{ ok: true, run: { aborted: true, status: 'pass' } }, 'aborted'],
-    [{ ok: true, run: { paused: true, status: 'pass' } }, 'paused'], [{ ok: true, run: { status: 'pass' } }, 'pass'], [{ ok: true, run: {} }, 'fail'],
+    [{ ok: true, run: { paused: true, status: 'pass' } }, 'paused'], [{ ok: true, run: { paused: true, status: 'aborted' } }, 'paused'], [{ ok: true, run: { status: 'pass' } }, 'pass'], [{ ok: true, run: {} }, 'fail'],
   ];
   for (const [a, want] of rows) assert.equal(endStatus(a), want, JSON.stringify(a));
   assert.equal(runShownStatus({ status: 'pass', heals: [{ n: 2 }] }), 'heal');

@@ -183,8 +183,11 @@ test('a breakpoint at step 7 of 10 pauses before it; Continue finishes the run; 
   const steps = [nav('/app'), ...Array.from({ length: 9 }, (_, i) => click(`b${i}`))];
   const t = store('Ten steps', steps);
   const paused = await run(t, { allowBreakpoints: true, breakpointSteps: [7] });
-  assert.equal(paused.status, 'pass');
+  // It did not reach its last step: stopped, with how many steps the run holds, never a pass.
+  assert.equal(paused.status, 'aborted');
   assert.equal(paused.paused, true);
+  assert.equal(paused.aborted, undefined, 'not stopped by the person');
+  assert.equal(paused.stepsPlanned, 10);
   assert.equal(paused.results.length, 6);
   assert.equal(paused.pausedAfter, 6);
   assert.equal(paused.pausedBefore, 7);

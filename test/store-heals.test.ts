@@ -57,6 +57,19 @@ test('folding a run twice, or a sub-step heal the run reports twice, counts once
   assert.equal(g.n, 2);
 });
 
+test('a run that verifies a heal is no sighting of it; its other heals are', () => {
+  const db = fresh();
+  upsertHeals(db, run(1));
+  const id = db.heals[0].id;
+  const other = drift({ n: 5, step: 'Click Pay', from: '#pay', to: 'role=button[name="Pay"]' });
+  upsertHeals(db, run(2, { verifiesHeal: id, heals: [drift(), other] }));
+  const own = db.heals.find((r: Rec) => r.id === id);
+  assert.deepEqual([own.occurrences, own.runIds, own.lastSeen], [1, ['R-1'], 1001]);
+  assert.deepEqual(db.heals.filter((r: Rec) => r.id !== id).map((r: Rec) => [r.from, r.occurrences]), [['#pay', 1]]);
+  upsertHeals(db, run(3, { verifiesHeal: 'H-00000000' }));
+  assert.equal(db.heals.find((r: Rec) => r.id === id).occurrences, 2, 'naming another heal changes nothing for this one');
+});
+
 test('a heal id depends only on its six parts and is the same in another process', () => {
   assert.equal(fnv1a(''), 0x811c9dc5);
   assert.equal(fnv1a('a'), 0xe40c292c);

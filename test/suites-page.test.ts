@@ -184,6 +184,30 @@ test('run from the Suites page, its last result, and Retry failed runs exactly t
   } finally { await page.close(); }
 });
 
+test('a suite that holds no tests runs to "No tests ran" on the Suites page and in Live runs, never to a pass', async () => {
+  await api('POST', '/api/suites', { id: 'S-empty', name: 'Emptied', projectId: 'P-1', testIds: [] });
+  const page = await open();
+  try {
+    await rail(page, 'Suites');
+    await page.locator('.su-row', { hasText: 'Emptied' }).getByRole('button', { name: 'Run' }).click();
+    await waitToast(page, /^Emptied done — no tests ran$/, 60000);
+    const last = page.locator('.su-row[data-suite="S-empty"] + .su-last');
+    await last.waitFor();
+    const tag = last.locator('.tag');
+    assert.equal(await tag.textContent(), 'No tests ran');
+    assert.equal(await tag.evaluate((t) => t.classList.contains('pass')), false);
+    assert.match(await last.textContent() || '', /the suite holds no tests, so nothing was checked/);
+
+    await rail(page, 'Live runs');
+    const card = page.locator('.ex-card', { hasText: 'Emptied' }).first();
+    await card.waitFor({ timeout: 20000 });
+    const badge = card.locator('.ex-right .tag');
+    assert.equal(await badge.textContent(), 'No tests ran');
+    assert.equal(await badge.evaluate((t) => t.classList.contains('pass')), false);
+    assert.match(await card.textContent() || '', /0\/0 done/);
+  } finally { await page.close(); }
+});
+
 test('a suite run with a healed test: its last result counts the heal and shows each test\'s duration, as the run answer said', async () => {
   // the save button's id changed: its second candidate heals the step
   const steps = numbered([{ type: 'navigate', label: 'Open the app', url: h.site.base + '/app?moved=1' }, { type: 'click', label: 'Save', candidates: [cand('id', 'save', 95), cand('testid', 'save-order', 85)] }]);

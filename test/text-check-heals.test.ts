@@ -1,10 +1,11 @@
 // A text check never heals onto a candidate that finds its element by the text the check expects:
 // such a heal turns "this element says X" into "X is somewhere on the page". Replayed in Chromium
 // and Firefox on a page whose total moved to a new id and whose expected text also stands in
-// another line: the check made false fails instead of passing on the other line, and the check
-// made true heals onto its own element.
+// another line: the check made false fails on its own element, saying what it reads there, instead
+// of passing on the other line, and the check made true heals onto its own element.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { serveLocal, type LocalSite } from './helpers/page-harness.ts';
 
@@ -27,8 +28,16 @@ test('which fallbacks a text check refuses to heal onto: those that look their e
     [check('Saved'), { strategy: 'css', value: 'div:has-text("Saved")' }, false],
     [check('Saved'), { strategy: 'css', value: '#main >> text=Saved' }, false],
     [{ type: 'assert', assert: { kind: 'exact', expected: 'Saved' } }, { strategy: 'text', value: 'Saved' }, false],
-    // A text that is only part of what is expected still checks the rest.
-    [check('Total 42.00'), { strategy: 'text', value: 'Total' }, true],
+    // A part of what is expected finds only elements that say that part: a different count or
+    // total beside it then reads as a missing element, not as the wrong text.
+    [check('Total 42.00'), { strategy: 'text', value: 'Total' }, false],
+    [check('1 item left'), { strategy: 'text', value: 'item left' }, false],
+    [check('1 item left'), { strategy: 'css', value: 'footer >> text=item left' }, false],
+    [check('1 item left'), { strategy: 'role', role: 'status', name: 'item left' }, false],
+    // Words of the locator that are not a run of the expected words do not make it one.
+    [check('1 item left'), { strategy: 'text', value: 'items' }, true],
+    [check('1 item left'), { strategy: 'testid', value: 'todo-count' }, true],
+    [check('Total 42.00'), { strategy: 'css', value: '[data-role="totals"]' }, true],
     [check('Total 42.00'), { strategy: 'css', value: '.sum' }, true],
     [check('Total 42.00'), { strategy: 'id', value: 'total-42.00' }, true],
     // Not a plain text check: no such gate.
@@ -44,6 +53,11 @@ test('which fallbacks a text check refuses to heal onto: those that look their e
   }
 });
 
+// The list app of test/fixtures/todo-app, in a release whose counter lost the id it was recorded
+// with; its items are seeded into the page's storage from the address.
+const TODO_HTML = readFileSync(new URL('./fixtures/todo-app/index.html', import.meta.url), 'utf8');
+const todoPage = (items: string[]) => TODO_HTML.replace('<script>', `<script>localStorage.setItem('vx-todos', ${JSON.stringify(JSON.stringify(items.map((title) => ({ title, completed: false }))))});</script>\n<script>`);
+
 const PAGE = (total: string) => `<!doctype html><html><head><meta charset="utf-8"><title>Order</title></head><body>
 <p>Last order: Total 42.00</p>
 <div id="sum-v2" class="sum">Total ${total}</div>
@@ -52,7 +66,9 @@ const PAGE = (total: string) => `<!doctype html><html><head><meta charset="utf-8
 let site: LocalSite;
 before(async () => {
   site = await serveLocal((req, res) => {
-    const total = new URL(req.url || '/', 'http://x').searchParams.get('total') || '42.00';
+    const url = new URL(req.url || '/', 'http://x');
+    if (url.pathname === '/todos') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(todoPage(url.searchParams.getAll('item')));
+    const total = url.searchParams.get('total') || '42.00';
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE(total));
   });
 });
@@ -78,7 +94,11 @@ for (const engine of ['chromium', 'firefox']) {
     const own = (x.refusedHeals || []).find((h: Rec) => h.candidate === 'text=Total 42.00');
     assert.ok(own, JSON.stringify(x));
     assert.equal(own.reason, 'finds its element by the text the check expects ("Total 42.00"), so the check would pass wherever that text is on the page');
-    assert.deepEqual(r.heals, []);
+    // It reads its own element, which says something else: the wrong total, not a missing element.
+    assert.equal(x.to, 'div.sum');
+    assert.equal(x.actual, 'Total 40.00');
+    assert.match(x.message, /^assert text failed — expected "Total 42.00", actual "Total 40.00"/);
+    assert.deepEqual(r.heals.map((h: Rec) => h.to), ['div.sum']);
   });
 
   test(`${engine}: a total that says what is expected heals onto its own element and passes`, { skip }, async () => {
@@ -87,5 +107,38 @@ for (const engine of ['chromium', 'firefox']) {
     assert.equal(x.status, 'heal', JSON.stringify(x));
     assert.equal(x.to, 'div.sum');
     assert.equal(x.actual, 'Total 42.00');
+  });
+}
+
+/** The counter check of a recorded list test, with the candidates the recorder gave it on the
+ * release where the counter was `<span id="todo-count" class="todo-count">`: its id, its text less
+ * the count ("item left"), and its place in the footer. */
+const checkCount = {
+  type: 'assert', label: 'The counter says 1 item left', tag: 'span', assert: { kind: 'text', expected: '1 item left' }, timeoutSec: 1,
+  candidates: [{ strategy: 'id', value: 'todo-count', conf: 90 }, { strategy: 'text', value: 'item left', conf: 82 }, { strategy: 'css', value: 'footer > span.todo-count', conf: 75 }],
+};
+const runList = (name: string, items: string[], engine: string) => R.replay(saveTest({
+  name, steps: [{ n: 1, type: 'navigate', url: `${site.base}/todos?${items.map((t) => 'item=' + encodeURIComponent(t)).join('&')}`, label: 'Open the list' }, { n: 2, ...checkCount }],
+}), { headless: true, engine });
+
+for (const engine of ['chromium', 'firefox']) {
+  const skip = engine === 'firefox' && !firefoxPath() ? 'Firefox is not installed' : false;
+
+  test(`${engine}: the counter of a list heals onto its own element, never onto its expected text less the count, and a wrong count reads as the wrong count`, { skip }, async () => {
+    const one = await runList(`Counter in ${engine}`, ['Buy milk'], engine);
+    const x = one.results[1];
+    assert.equal(x.status, 'heal', JSON.stringify(x));
+    assert.equal(x.to, 'footer > span.todo-count');
+    assert.equal(x.actual, '1 item left');
+    const own = (x.refusedHeals || []).find((h: Rec) => h.candidate === 'text=item left');
+    assert.ok(own, JSON.stringify(x));
+    assert.match(own.reason, /^finds its element by part of the text the check expects \("1 item left"\): "item left"/);
+    assert.deepEqual(one.heals.map((h: Rec) => h.to), ['footer > span.todo-count']);
+
+    const two = await runList(`Counter miscounted in ${engine}`, ['Buy milk', 'Walk the dog'], engine);
+    const y = two.results[1];
+    assert.equal(y.status, 'fail', JSON.stringify(y));
+    assert.equal(y.actual, '2 items left');
+    assert.match(y.message, /^assert text failed — expected "1 item left", actual "2 items left"/);
   });
 }

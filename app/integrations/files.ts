@@ -15,6 +15,9 @@ type Rec = Record<string, any>;
 export const EXAMPLE_FOLDER = process.platform === 'win32' ? 'C:\\Reports\\Melvix' : '/srv/reports/verinel';
 export const FOLDER_REFUSAL = `Choose a full folder path, such as ${EXAMPLE_FOLDER}.`;
 export const HEALED_NOTE = 'healed: passed after Verinel repaired a locator';
+/** The one test case of the file of a run that ran no test: an error, so no CI reader counts it green. */
+export const NO_TESTS_NAME = 'No tests ran';
+export const NO_TESTS_MESSAGE = 'No tests ran: the suite holds no tests, so nothing was checked';
 
 const secs = (ms: unknown): string => {
   const n = Number(ms);
@@ -46,17 +49,24 @@ export function junitXml(payload: Rec | null | undefined): string {
   const results: Rec[] = Array.isArray(p.results) ? p.results : [];
   const ex: Rec = p.execution ?? {};
   const suiteName = p.suite?.name || 'Verinel suite';
-  const tests = results.length;
+  // A run that ran no test is not an empty success: it is one error, named as such.
+  const none = ex.noTests === true && !results.length;
+  const tests = none ? 1 : results.length;
   const failures = results.filter((r) => r?.status === 'failed').length;
   const skipped = results.filter((r) => r?.status === 'stopped').length;
   const total = Number(ex.durationMs) > 0 ? ex.durationMs
     : results.reduce((a, r) => a + (Number(r?.durationMs) > 0 ? Number(r.durationMs) : 0), 0);
-  const counts = `tests="${tests}" failures="${failures}" errors="0" skipped="${skipped}" time="${secs(total)}"`;
+  const counts = `tests="${tests}" failures="${failures}" errors="${none ? 1 : 0}" skipped="${skipped}" time="${secs(total)}"`;
   const lines = ['<?xml version="1.0" encoding="UTF-8"?>'];
   // A payload without a project names it "this project" for messages; the file says Verinel.
   lines.push(`<testsuites name="${escapeXml((p.project?.id && p.project?.name) || 'Verinel')}" ${counts}>`);
   const ts = localStamp(ex.startedAt ?? undefined);
   lines.push(`  <testsuite name="${escapeXml(suiteName)}" ${counts} timestamp="${escapeXml(ts)}"${ex.environment ? ` hostname="${escapeXml(ex.environment)}"` : ''}>`);
+  if (none) {
+    lines.push(`    <testcase classname="${escapeXml(suiteName)}" name="${NO_TESTS_NAME}" time="0.000">`);
+    lines.push(`      <error message="${escapeXml(NO_TESTS_MESSAGE)}" type="NoTestsRan"/>`);
+    lines.push('    </testcase>');
+  }
   for (const r of results) {
     const open = `    <testcase classname="${escapeXml(suiteName)}" name="${escapeXml(r?.testName || r?.testId || '')}" time="${secs(r?.durationMs)}"`;
     const children: string[] = [];

@@ -3,7 +3,7 @@
 // drifted. Pure rules over plain inputs, so one cause gives one alert however many runs, tests
 // or steps it touched, and Node can check them.
 import { escHtml } from './page-util.ts';
-import { DAY_MS, _CHRONIC, _AMBIG_MARGIN, isVerdict, flipSpan, savedWithin } from './_dash-rules.ts';
+import { DAY_MS, _CHRONIC, _AMBIG_MARGIN, isVerdict, flipSpan, savedWithin, isLocatorFailure } from './_dash-rules.ts';
 
 type Rec = Record<string, any>;
 export { DAY_MS, _CHRONIC, _AMBIG_MARGIN };
@@ -81,22 +81,27 @@ export function computeAlerts(inp: AlertInputs): Rec[] {
   const since = inp.now - inp.days * DAY_MS;
   const runs = (inp.runs || []).filter((r) => r && isVerdict(r) && (Number(r.at) || 0) >= since)
     .sort((a, b) => (Number(a.at) || 0) - (Number(b.at) || 0));
-  const hist = new Map<string, { name: string; id: string | null; list: { at: number; status: string; id: string }[] }>();
+  const hist = new Map<string, { name: string; id: string | null; locator: boolean; list: { at: number; status: string; id: string }[] }>();
   const groups = new Map<string, Rec>();
   for (const r of runs) {
     const key = String(r.testId || r.testName || r.id);
     let h = hist.get(key);
-    if (!h) hist.set(key, (h = { name: String(r.testName || r.testId || 'Unnamed test'), id: r.testId || null, list: [] }));
+    if (!h) hist.set(key, (h = { name: String(r.testName || r.testId || 'Unnamed test'), id: r.testId || null, locator: false, list: [] }));
     const at = Number(r.at) || 0;
     h.list.push({ at, status: r.status, id: r.id });
     if (r.status !== 'fail') continue;
     const failing = (Array.isArray(r.results) ? r.results : []).filter((x: Rec) => x && x.status === 'fail');
-    const items = failing.length ? failing : [{ label: '(no failing step recorded)', message: '' }];
+    if (failing.some((x: Rec) => isLocatorFailure(x.message || x.error))) h.locator = true;
+    // A run that failed without a failing step (an API test with no requests) failed for its own
+    // error: that error is what the alert says.
+    const own = String(r.error ?? '').split(/\r?\n/)[0].trim();
+    const items: Rec[] = failing.length ? failing
+      : own ? [{ label: own.slice(0, MESSAGE_MAX), message: String(r.error), whole: true }] : [{ label: '(no failing step recorded)', message: '' }];
     for (const x of items) {
       const step = String(x.label || x.type || 'step');
       const gk = step + '||' + _sig(x.message);
       let g = groups.get(gk);
-      if (!g) groups.set(gk, (g = { key: gk, step, count: 0, first: at, last: -Infinity, lastRun: null, lastMsg: '', tests: new Map<string, Rec>() }));
+      if (!g) groups.set(gk, (g = { key: gk, step, whole: x.whole === true, count: 0, first: at, last: -Infinity, lastRun: null, lastMsg: '', tests: new Map<string, Rec>() }));
       g.count += 1;
       if (at < g.first) g.first = at;
       if (at >= g.last) { g.last = at; g.lastRun = r.id; g.lastMsg = String(x.message ?? '').split(/\r?\n/)[0].slice(0, MESSAGE_MAX); }
@@ -115,7 +120,7 @@ export function computeAlerts(inp: AlertInputs): Rec[] {
     const spread = affected.length > 1;
     const sev = !open ? 'recovered' : regressed ? 'regressed' : g.count > 1 ? 'recurring' : 'new';
     const score = !open ? 200 : (regressed ? 4000 : 3000) + 10 * g.count + (spread ? 500 : 0);
-    const parts = _stepParts(g.step);
+    const parts = g.whole ? { verb: 'run', target: g.step } : _stepParts(g.step);
     let body: string;
     if (!open) body = `Failed ${g.count}× but the latest run of ${spread ? 'every affected test' : 'this test'} passed. Kept for the record — no action needed.`;
     else {
@@ -143,7 +148,8 @@ export function computeAlerts(inp: AlertInputs): Rec[] {
     const flips = span.flips;
     if (flips < 2) continue;
     const saved = h.id && inp.saves ? savedWithin(inp.saves[h.id], span.from, span.to) : null;
-    const why = saved === 0 ? ' with no edit between. That pattern is timing or test data, not locator drift — self-healing will not fix it.'
+    const why = h.locator ? `${saved === 0 ? ' with no edit between' : ''}, and its failures are its element not being found — look at its locator and at what the page showed when it failed.`
+      : saved === 0 ? ' with no edit between. That pattern is timing or test data, not locator drift — self-healing will not fix it.'
       : saved ? `, and the test changed between those runs (${saved} ${plural(saved, 'version', 'versions')} saved) — look at what changed before calling it timing or test data.`
         : '. Look at whether the test changed between those runs before calling it timing or test data.';
     alerts.push({

@@ -3,7 +3,7 @@
 // needs-attention list, schedule times, suite series and week grids, chart scales, and the demo
 // runs of a page without a server. Page modules import these; tests run them in Node.
 import { escHtml, _ago, _DOW, _WC_SUITE } from './page-util.ts';
-import { isHealed } from './run-outcome.ts';
+import { isHealed, ranNoTests, NO_TESTS_RAN } from './run-outcome.ts';
 import { schedHourMinute, schedDayKey } from './_sched-fields.ts';
 
 type Rec = Record<string, any>;
@@ -39,6 +39,17 @@ export function runVerdict(r: any): string {
 /** The word of an outcome where it is shown. */
 export function verdictWord(v: string): string {
   return v === 'heal' ? 'healed' : v;
+}
+/** The word of a run's outcome: a run that paused before its last step is stopped, whatever its steps did. */
+export function runWord(r: any): string {
+  return r && r.paused === true ? 'stopped' : verdictWord(runVerdict(r));
+}
+/** How far a run got: "10 of 13 steps" for one that paused before its end, else its passed steps of those it ran. */
+export function runStepsText(r: any): string {
+  const res: any[] = Array.isArray(r?.results) ? r.results : [];
+  const planned = Number(r?.stepsPlanned);
+  if (r?.paused === true) return Number.isInteger(planned) && planned > 0 ? `${res.length} of ${planned} steps` : `${res.length} steps, stopped`;
+  return `${res.filter((x) => x && (x.status === 'pass' || x.status === 'heal')).length}/${res.length} steps`;
 }
 /** A run's duration: its own, from start to end; the sum of its step times only for a record that has none. */
 export function runMs(r: any): number {
@@ -138,8 +149,23 @@ export function flippingTests(runs: any[], since: number): string[] {
   return [...by].filter(([, l]) => flipSpan(l.sort((a, b) => a.at - b.at)).flips >= 2).map(([id]) => id);
 }
 
-/** What a flaky test's flips mean: "no edit between" only when no version was saved between them. */
-export function flakyWords(saved: number | null): string {
+/** The words of a failure that is the step's element not being found: never a timing or test-data problem to be dismissed. */
+const LOCATOR_FAIL_RE = /element not found|below-threshold \(|^ambiguous — |no locator candidates|every locator of this step is turned off|\btried \d+ candidates?\b/i;
+/** Whether a failure message says the step's element was not found by its locators. */
+export function isLocatorFailure(msg: unknown): boolean {
+  return LOCATOR_FAIL_RE.test(text(msg));
+}
+
+/**
+ * What a flaky test's flips mean: "no edit between" only when no version was saved between them;
+ * when its failures are its element not being found, the locator is where to look, never dismissed
+ * as timing or test data.
+ */
+export function flakyWords(saved: number | null, locator = false): string {
+  if (locator) {
+    const edits = saved === 0 ? ' with no edit between' : saved ? ` (${saved} ${plural(saved, 'version')} saved between its runs)` : '';
+    return `Passed and failed in the same window${edits}, and its failures are its element not being found — look at its locator and at what the page showed when it failed.`;
+  }
   if (saved === 0) return 'Passed and failed in the same window with no edit between — a timing or test-data problem, not a locator one.';
   if (saved === null) return 'Passed and failed in the same window — look at whether the test changed between its runs before calling it a timing or test-data problem.';
   return `Passed and failed in the same window, and the test changed between its runs (${saved} ${plural(saved, 'version')} saved between them) — look at what changed before calling it a timing or test-data problem.`;
@@ -153,6 +179,8 @@ export interface TestEntry {
   passRate: number; avgMs: number; flips: number; flaky: boolean; tail: string[];
   /** The times of the first run of its first flip and the last run of its last flip (0 without flips). */
   flipFrom: number; flipTo: number;
+  /** Whether any of its failures in the window was its element not being found. */
+  locatorFail: boolean;
 }
 export interface StepEntry { label: string; type: string; runs: number; avgMs: number; max: number; fails: number }
 export interface DailyEntry { key: string; label: string; pass: number; heal: number; fail: number; heals: number }
@@ -162,8 +190,12 @@ export interface DashAgg {
   flaky: TestEntry[]; failing: TestEntry[]; stored: number; oldest: number;
 }
 
-/** The dashboard's figures of `runs` in the last `days` days; daily count rows serve when they know more runs. */
-export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefined, now = Date.now()): DashAgg {
+/**
+ * The dashboard's figures of `runs` in the last `days` days; daily count rows serve when they know
+ * more runs. A test is named by `names` (its current name, by id) when it is there, else by its
+ * newest run, so a renamed test never shows under the name of an older run.
+ */
+export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefined, now = Date.now(), names?: Record<string, string> | null): DashAgg {
   const list = Array.isArray(runs) ? runs : [];
   const since = now - days * DAY_MS;
   const inWin = list.filter((r) => isVerdict(r) && Number(r.at) >= since && Number(r.at) <= now).sort((a, b) => Number(a.at) - Number(b.at));
@@ -183,7 +215,7 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
     let t = tests.get(key);
     if (!t) {
       t = { id: r.testId || undefined, name: r.testName || r.testId || 'Unnamed test', runs: 0, fail: 0, lastAt: 0, lastStatus: '', lastFail: null,
-        passRate: 0, avgMs: 0, flips: 0, flaky: false, tail: [], flipFrom: 0, flipTo: 0, _d: [], _h: [], _a: [] };
+        passRate: 0, avgMs: 0, flips: 0, flaky: false, tail: [], flipFrom: 0, flipTo: 0, locatorFail: false, _d: [], _h: [], _a: [] };
       tests.set(key, t);
     }
     t.runs++;
@@ -191,7 +223,7 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
     if (dur > 0) t._d.push(dur);
     t._h.push(band);
     t._a.push(at);
-    if (at >= t.lastAt) { t.lastAt = at; t.lastStatus = verdict; }
+    if (at >= t.lastAt) { t.lastAt = at; t.lastStatus = verdict; if (r.testName) t.name = r.testName; }
     const dk = utcDay(at);
     const d = daily.get(dk) || { key: dk, label: dayLabel(dk), pass: 0, heal: 0, fail: 0, heals: 0 };
     d[band]++;
@@ -208,15 +240,20 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
       if (ms > s.max) s.max = ms;
       if (res.status === 'fail') {
         s.fails++;
+        if (isLocatorFailure(res.message || res.error)) t.locatorFail = true;
         if (at >= (t.lastFail ? t.lastFail.at : 0)) t.lastFail = { at, runId: text(r.id), step: label, msg: firstLine(res.message || res.error).slice(0, 190) };
       }
       steps.set(sk, s);
     }
   }
+  const current = (id: unknown): string => {
+    const k = text(id);
+    return k && names && Object.prototype.hasOwnProperty.call(names, k) && names[k] ? text(names[k]) : '';
+  };
   const testList: TestEntry[] = [...tests.values()].map(({ _d, _h, _a, ...t }) => {
     const span = flipSpan(_h.map((b, i) => ({ at: _a[i], fail: b === 'fail' })));
     return {
-      ...t, flips: span.flips, flipFrom: span.from, flipTo: span.to, passRate: t.runs ? Math.round((100 * (t.runs - t.fail)) / t.runs) : 0,
+      ...t, name: current(t.id) || t.name, flips: span.flips, flipFrom: span.from, flipTo: span.to, passRate: t.runs ? Math.round((100 * (t.runs - t.fail)) / t.runs) : 0,
       avgMs: _d.length ? Math.round(_d.reduce((a, b) => a + b, 0) / _d.length) : 0, flaky: span.flips >= 2, tail: _h.slice(-14),
     };
   });
@@ -252,6 +289,18 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
     }
   }
   return agg;
+}
+
+/** The runs of today (UTC, as the runs-per-day chart's days are) that count, from the same daily counts as that chart. */
+export function runsToday(d: Pick<DashAgg, 'daily'>, now = Date.now()): number {
+  const e = (d.daily || []).find((x) => x.key === utcDay(now));
+  return e ? e.pass + e.heal + e.fail : 0;
+}
+
+/** The executions of the project's own suites (those "Latest suite results" lists): every suite card counts these. */
+export function projectExecs(execs: Rec[], suites: Rec[]): Rec[] {
+  const ids = new Set((suites || []).filter(Boolean).map((s) => text(s.id)));
+  return (execs || []).filter((e) => e && ids.has(text(e.suiteId)));
 }
 
 /** The results ring's parts, each with its count and its share in percent: the two passed parts add
@@ -339,7 +388,7 @@ export function attention(agg: Pick<DashAgg, 'failing' | 'flaky'> | null, pendin
   }
   for (const t of agg?.flaky || []) {
     out.push({ score: 1000 + t.flips, sev: 'heal', tag: 'flaky', title: t.name, meta: escHtml(`${t.flips} flips across ${t.runs} runs · ${t.passRate}% pass`),
-      detail: escHtml(flakyWords(t.id && saves ? savedWithin(saves[t.id], t.flipFrom, t.flipTo) : null)), act: t.id ? [{ kind: 'test', id: t.id }] : [] });
+      detail: escHtml(flakyWords(t.id && saves ? savedWithin(saves[t.id], t.flipFrom, t.flipTo) : null, t.locatorFail)), act: t.id ? [{ kind: 'test', id: t.id }] : [] });
   }
   return out.map((x, i) => ({ x, i })).sort((a, b) => b.x.score - a.x.score || a.i - b.i).map((e) => e.x);
 }
@@ -389,6 +438,8 @@ export function execOutcome(e: Rec): ExecOutcome {
   const passed = e?.finalPassed !== undefined && e?.finalPassed !== null ? Number(e.finalPassed) || 0
     : e?.passedTests !== undefined && e?.passedTests !== null ? Number(e.passedTests) || 0 : Math.max(0, total - failed);
   const running = (e?.status || 'completed') === 'running';
+  // A suite that held no test ran nothing: no verdict, never a pass.
+  if (ranNoTests(e)) return { total, failed, passed, running, cls: 'warn', text: NO_TESTS_RAN };
   return {
     total, failed, passed, running, cls: running ? 'run' : failed > 0 ? 'fail' : 'pass',
     text: running ? `running · ${Number(e?.completedTests) || 0}/${total}` : `${passed}/${total} passed`,
@@ -435,7 +486,7 @@ export function suiteSeries(execs: Rec[], days: number, suiteIds: string[], scop
   };
 }
 
-export interface WeekRow { name: string; tests: number; cells: ('' | 'pass' | 'fail')[]; passed: number; failed: number; latestAt: number; latestBad: boolean; latestIdx: number }
+export interface WeekRow { name: string; tests: number; cells: ('' | 'pass' | 'fail' | 'empty')[]; passed: number; failed: number; latestAt: number; latestBad: boolean; latestIdx: number }
 
 /** Local midnight `k` days after the day of `now` (k may be negative). */
 function midnight(now: number, k = 0): number {
@@ -449,7 +500,8 @@ const badRun = (e: Rec): boolean => (Number(e.failedTests) || 0) > 0 || (Number(
   || e.status === 'aborted' || e.status === 'stopped'
   || (Array.isArray(e.results) && e.results.some((r: Rec) => r && (r.status === 'fail' || r.status === 'aborted' || r.aborted === true || r.stopped === true)));
 
-/** One row per suite of the seven local days ending today, newest run first. */
+/** One row per suite of the seven local days ending today, newest run first. A day whose only
+ * runs ran no test is marked empty, never passed; a run that ran no test is a bad latest run. */
 export function suitesWeek(execs: Rec[], scope: string, now = Date.now()): { rows: WeekRow[]; days: number[] } {
   const first = midnight(now, -6);
   const days = Array.from({ length: 7 }, (_, i) => midnight(now, i - 6));
@@ -461,8 +513,9 @@ export function suitesWeek(execs: Rec[], scope: string, now = Date.now()): { row
     if (at < first || idx < 0) continue;
     const name = text(e.suiteName) || text(e.suiteId) || 'Suite';
     const r = rows.get(name) || { name, tests: 0, cells: ['', '', '', '', '', '', ''], passed: 0, failed: 0, latestAt: 0, latestBad: false, latestIdx: -1 };
-    const bad = badRun(e);
-    r.cells[idx] = bad || r.cells[idx] === 'fail' ? 'fail' : 'pass';
+    const none = ranNoTests(e);
+    const bad = badRun(e) || none;
+    r.cells[idx] = r.cells[idx] === 'fail' || (bad && !none) ? 'fail' : none ? (r.cells[idx] || 'empty') : 'pass';
     r.passed += Number(e.passedTests) || 0;
     r.failed += Number(e.failedTests) || 0;
     r.tests = Math.max(r.tests, Array.isArray(e.plan) ? e.plan.length : Number(e.totalTests) || 0);

@@ -1,7 +1,7 @@
 // The rules of running from the page that need no page: what a countdown reads, where a paused
 // run stands, which secrets and values a run must be given, what a batch answer or an
 // execution amounts to. The run views import them; the tests read them in Node.
-import { isHealed, healCount } from './run-outcome.ts';
+import { isHealed, healCount, ranNoTests, NO_TESTS_RAN } from './run-outcome.ts';
 
 export type Rec = Record<string, any>;
 const num = (v: unknown): number => {
@@ -47,8 +47,9 @@ export function pausedWhere(run: Rec): string {
 export function endStatus(answer: Rec | null): string {
   if (!answer || answer.ok !== true) return 'failed';
   const run = answer.run || {};
-  if (run.aborted || run.status === 'aborted') return 'aborted';
+  // A run that paused is stored as stopped; it ends its live entry as paused, not as stopped by the person.
   if (run.paused) return 'paused';
+  if (run.aborted || run.status === 'aborted') return 'aborted';
   return run.status || 'fail';
 }
 
@@ -172,6 +173,7 @@ export function batchSummary(d: Rec | null): { pass: number; healed: number; fai
   if (stopped) text += `, ${stopped} stopped`;
   if (notRun) text += `, ${notRun} not run`;
   const wasStopped = !!(d && d.stopped);
+  if (ranNoTests(d)) return { pass, healed, fail, stopped, notRun, wasStopped, text: NO_TESTS_RAN.toLowerCase(), tone: 'warn' };
   return { pass, healed, fail, stopped, notRun, wasStopped, text, tone: fail ? 'fail' : wasStopped ? 'warn' : 'pass' };
 }
 
@@ -239,6 +241,7 @@ export function execBadge(e: Rec, v: ExecStats): [string, string] {
   // The engine itself failing is a failure even when no test result says so.
   if (e.status === 'failed') return ['Failed', 'fail'];
   if (v.failed > 0) return ['Failed', 'fail'];
+  if (ranNoTests(e)) return [NO_TESTS_RAN, 'warn'];
   return ['Passed', 'pass'];
 }
 

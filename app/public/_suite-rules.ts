@@ -3,7 +3,7 @@
 // lines, a suite's last-run line and parameter chain, and the webhook address. No document,
 // network or page state, so the views import them and tests run them in Node.
 import { fmtDur } from './page-util.ts';
-import { isHealed } from './run-outcome.ts';
+import { isHealed, ranNoTests, NO_TESTS_RAN } from './run-outcome.ts';
 import { schedHourMinute, schedTimeText } from './_sched-fields.ts';
 
 type Rec = Record<string, any>;
@@ -260,8 +260,12 @@ export function resultReason(x: Rec, fallback: string): { name: string; reason: 
 
 // ---------------------------------------------------------------- suites
 
-/** A suite's last run from this page: the tag, "<passed>/<total>" and the stopped and skipped parts. */
+/**
+ * A suite's last run from this page: the tag, "<passed>/<total>" and the stopped and skipped parts.
+ * A run of a suite that held no test is no pass: it reads "No tests ran".
+ */
 export function lastRunLine(last: Rec): { tag: string; text: string; failed: number } {
+  if (ranNoTests(last)) return { tag: NO_TESTS_RAN, text: 'the suite holds no tests, so nothing was checked', failed: 0 };
   const res: Rec[] = Array.isArray(last?.results) ? last.results.filter(Boolean) : [];
   const total = res.length;
   const passed = res.filter((r) => r.status === 'pass' || isHealed(r)).length;

@@ -112,6 +112,18 @@ function _redrawShown(): void {
   else if (v === 'alerts') call('viewAlerts');
 }
 
+/** The current name of each of the open project's tests, by id: a renamed test is shown by its name now. */
+function _testNames(): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  for (const t of S().tests || []) if (t && t.id && t.name) out[String(t.id)] = String(t.name);
+  return out;
+}
+
+/** The executions of the open project's own suites, which every suite card counts. */
+function _suiteExecs(): any[] {
+  return R.projectExecs(S()._dashExecs || [], S()._dashSuites || []);
+}
+
 /** The runs that count in the scope: every run, or those a schedule started. */
 function _counting(runs: any[]): any[] {
   if (_dashScope() === 'all') return runs;
@@ -173,7 +185,7 @@ export async function loadDashboard(): Promise<void> {
       if (e && e.source === 'schedule') for (const r of Array.isArray(e.results) ? e.results : []) if (r && r.runId) sched.add(String(r.runId));
     }
     s._schedRunIds = sched;
-    s._dash = R.dashAgg(_counting(s._runs), N, _dashScope() === 'all' ? s._rollup : null);
+    s._dash = R.dashAgg(_counting(s._runs), N, _dashScope() === 'all' ? s._rollup : null, Date.now(), _testNames());
     s._dashProjects = [{ id: pid, name: s.project, agg: s._dash }, ...others.map((p: any, i: number) => ({
       id: p.id, name: p.name, agg: R.dashAgg(_counting(Array.isArray(otherRuns[i]?.runs) ? otherRuns[i].runs : []), N, null),
     }))];
@@ -238,12 +250,6 @@ function _folderOf(testId: string | undefined): string | null {
   return f ? String(f.name) : null;
 }
 
-/** Runs started today (local) that reached a verdict and count in the scope. */
-function _runsToday(): number {
-  const start = new Date(); start.setHours(0, 0, 0, 0);
-  return _counting(S()._runs || []).filter((r) => R.isVerdict(r) && Number(r.at) >= start.getTime()).length;
-}
-
 export function _wFigures(d: R.DashAgg, o: { scope: string; nFailing: number; slowest: R.TestEntry | null }): string {
   const rates = d.daily.map(R.dayRate);
   const cell = (cap: string, val: string, sub: string, spark: string, extra = '', cls = '') =>
@@ -261,7 +267,7 @@ export function _wFigures(d: R.DashAgg, o: { scope: string; nFailing: number; sl
     ${cell('Pass rate', d.passRate === null ? '–' : d.passRate + '%', `${green} of ${d.total} runs${d.healed ? ` · ${d.healed} healed` : ''}`, _wSpark(rates, 'var(--pass)'), '', d.passRate === null ? '' : ' pass')}
     ${cell('Failing tests', String(o.nFailing), failSub, _wSpark(d.daily.map((x) => x.fail), 'var(--fail)'), openAlerts, o.nFailing ? ' fail' : '')}
     ${cell('Avg test time', escHtml(fmtDur(d.avgMs)), o.slowest ? 'slowest: ' + escHtml(String(o.slowest.name).slice(0, 26)) : '–', _wSpark(d.tests.slice(0, 10).map((t) => t.avgMs), 'var(--faint)'))}
-    ${cell('Runs today', String(_runsToday()), d.days === 1 ? `${d.total} in the last 24 h` : `${d.total} in the last ${d.days} days`, _wSpark(d.daily.map((x) => x.pass + x.heal + x.fail), 'var(--faint)'))}
+    ${cell('Runs today', String(R.runsToday(d)), d.days === 1 ? `${d.total} in the last 24 h` : `${d.total} in the last ${d.days} days`, _wSpark(d.daily.map((x) => x.pass + x.heal + x.fail), 'var(--faint)'))}
   </section>`;
 }
 
@@ -301,16 +307,16 @@ export function _wHealQueueCard(pend: number, amb: number | null, chr: number, c
 
 export function _wSuiteSeries(days: number): R.SuiteSeries {
   const ids = (S()._dashSuites || []).map((x: any) => String(x.id));
-  return R.suiteSeries(S()._dashExecs || [], days, ids, _dashScope(), Date.now());
+  return R.suiteSeries(_suiteExecs(), days, ids, _dashScope(), Date.now());
 }
 
 export function _wSuitesWeek(scope: string): string {
-  const { rows, days } = R.suitesWeek(S()._dashExecs || [], scope, Date.now());
+  const { rows, days } = R.suitesWeek(_suiteExecs(), scope, Date.now());
   const head = `<tr><th>SUITE</th><th>TESTS</th>${days.map((d) => `<th>${R.weekday(d)[0]}</th>`).join('')}<th>PASS</th></tr>`;
   const body = rows.map((r) => {
     const n = r.passed + r.failed;
     const pct = n ? Math.round((100 * r.passed) / n) : null;
-    const cells = r.cells.map((c, i) => `<td><i class="sq ${c || 'none'}${i === r.latestIdx && r.latestBad ? ' bad' : ''}"></i></td>`).join('');
+    const cells = r.cells.map((c, i) => `<td><i class="sq ${c || 'none'}${i === r.latestIdx && r.latestBad ? ' bad' : ''}"${c === 'empty' ? ' title="No tests ran"' : ''}></i></td>`).join('');
     return `<tr><td>${escHtml(r.name)}</td><td class="num">${r.tests || ''}</td>${cells}<td class="num" style="color:${pct === null ? 'var(--faint)' : pct < 50 ? 'var(--fail)' : 'var(--pass)'}">${pct === null ? '–' : pct + '%'}</td></tr>`;
   }).join('');
   return `<section class="card" id="dashWeek"><h3>Suites this week <span class="cap">EACH SQUARE = ONE DAY'S RUNS</span></h3>
@@ -334,7 +340,9 @@ export function _wComingUp(): string {
 }
 
 function _attentionCard(d: R.DashAgg | null): string {
-  const items = R.attention(d, _dashPending(), Number(S()._healThreshold) || 70, Date.now(), S()._testSaves);
+  const names = _testNames();
+  const pending = _dashPending().map((h) => (h && h.testId && names[h.testId] && h.scope !== 'group' ? { ...h, test: names[h.testId] } : h));
+  const items = R.attention(d, pending, Number(S()._healThreshold) || 70, Date.now(), S()._testSaves);
   const healIds = new Set(items.map((x) => x.healId).filter(Boolean));
   const act = (a: R.AttentionAct) => {
     if (a.kind === 'approve') return `<button type="button" class="btn sm" onclick="dashApproveHeal('${escJs(a.id)}')">${I.check} Approve</button>`;

@@ -382,7 +382,7 @@ export async function verifyHeal(id: string, on: 'step' | 'here' | 'open' = 'ste
   _intoArea(id, _healVerifyHtml(ans, id));
 }
 
-const RUN_KEEP = ['pauseAfter', 'keepOpen', 'sessionMode', '_suppressReplayResult', 'waitUntilFound', 'waitUntilFoundMin', 'autoWaitSec', 'stepDelaySec', 'healThreshold', 'selectedTest'];
+const RUN_KEEP = ['pauseAfter', 'keepOpen', 'sessionMode', '_suppressReplayResult', 'waitUntilFound', 'waitUntilFoundMin', 'autoWaitSec', 'stepDelaySec', 'healThreshold', 'selectedTest', '_verifyHealId'];
 
 /** Runs the test to step n in a fresh browser that stays open, pauses there, then verifies the heal. */
 export async function healRunToStep(healId: string, testId: string, n: number): Promise<void> {
@@ -408,7 +408,7 @@ export async function healRunToStep(healId: string, testId: string, n: number): 
   let run: any = null;
   try {
     call('_hydrateRunSettings', test);
-    Object.assign(s, { pauseAfter: n, keepOpen: true, sessionMode: 'fresh', _suppressReplayResult: true, selectedTest: test });
+    Object.assign(s, { pauseAfter: n, keepOpen: true, sessionMode: 'fresh', _suppressReplayResult: true, selectedTest: test, _verifyHealId: healId });
     run = await G.doRealReplay(testId, {});
   } catch (e: any) {
     toast('Run failed: ' + ((e && e.message) || e), 'fail');

@@ -4,6 +4,7 @@
 // run is running; it changes nothing.
 import { escHtml, fmtDur, stepsText } from './page-util.ts';
 import { RUN_ICON } from './_run-rules.ts';
+import { ranNoTests, NO_TESTS_RAN } from './run-outcome.ts';
 import { G, fn, call, enc } from './_page-glue.ts';
 
 
@@ -134,7 +135,7 @@ export async function _lxPoll(): Promise<void> {
 }
 
 export function _lxRunSub(x: any): string {
-  const state = x.status === 'running' ? (x.aborting ? 'Aborting' : 'Running') : x.status === 'aborted' ? 'Aborted' : 'Finished';
+  const state = x.status === 'running' ? (x.aborting ? 'Aborting' : 'Running') : x.status === 'aborted' ? 'Aborted' : ranNoTests(x) ? NO_TESTS_RAN : 'Finished';
   const end = Number(x.completedAt) || Date.now();
   const start = Number(x.startedAt) || Date.now();
   return `${state} · ${x.completedTests || 0} of ${x.totalTests || 0} done · ${x.passedTests || 0} passed · ${x.failedTests || 0} failed · ${fmtDur(end - start)}` +
@@ -143,7 +144,7 @@ export function _lxRunSub(x: any): string {
 
 export function _lxHeader(back: boolean, title: string, sub: string, right = ''): string {
   const x = (_LX.data && _LX.data.exec) || {};
-  const tone = x.status === 'running' ? 'info' : Number(x.failedTests) > 0 ? 'fail' : x.status === 'aborted' ? 'muted' : 'pass';
+  const tone = x.status === 'running' ? 'info' : Number(x.failedTests) > 0 ? 'fail' : x.status === 'aborted' ? 'muted' : ranNoTests(x) ? 'warn' : 'pass';
   const run = x.status === 'running';
   return `<div class="lx-band t-${tone}">${back ? '<button type="button" class="btn ghost sm" data-lx="back" title="Back to every test in this run (Esc)">← Back</button>' : ''}
     <div class="lx-titles"><h2 id="lxTitle">${escHtml(title)}</h2><small id="lxSub">${escHtml(sub)}</small></div><span class="spacer"></span>${right}

@@ -408,6 +408,8 @@ function _runBody(secrets: any, startFrom: any, baseUrl: any, paramSetIndex: any
   };
   // A browser picked in the run settings is named; otherwise the server opens the project's default.
   if (s.runBrowser) body.incognitoEngine = s.runBrowser;
+  // A run that takes a browser to a heal's step to verify it there is no new sighting of that heal.
+  if (typeof s._verifyHealId === 'string' && s._verifyHealId) body.verifiesHeal = s._verifyHealId;
   if (Number.isInteger(paramSetIndex) && paramSetIndex >= 0) body.paramSetIndex = paramSetIndex;
   // ▶ on a shared group's sub-step: the group starts there.
   if (Number.isInteger(s._startFromSub) && s._startFromSub > 0 && body.startFrom > 0) body.startFromSub = s._startFromSub;
@@ -488,7 +490,7 @@ export async function doRealReplay(id: string, secrets?: any, startFrom?: any, b
       toast((j && j.error) || 'Run failed', 'fail');
       return null;
     }
-    if (run.aborted || run.status === 'aborted') {
+    if (run.aborted || (run.status === 'aborted' && !run.paused)) {
       const rs = S()._runState;
       if (!rs || rs.testId === id) call('setRunState', 'stopped', id, 'stopped');
       toast(run.keptOpen ? 'Run stopped — browser left open for inspection.' : 'Run stopped.', 'brand');
@@ -615,7 +617,7 @@ export async function resumeReplay(id: string): Promise<void> {
     if (!j || j.ok !== true) { toast((j && j.error) || 'Resume failed', 'fail'); return; }
     const run = j.run || {};
     call('_applyRunToRow', id, run);
-    if (run.aborted || run.status === 'aborted') {
+    if (run.aborted || (run.status === 'aborted' && !run.paused)) {
       const rs = S()._runState;
       if (!rs || rs.testId === id) call('setRunState', 'stopped', id, 'stopped');
       toast(run.keptOpen ? 'Run stopped — browser left open for inspection.' : 'Run stopped.', 'brand');

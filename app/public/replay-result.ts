@@ -6,6 +6,7 @@ import { escHtml, escJs, fmtDur } from './page-util.ts';
 import { firstOfSeveral, healDest, isLongMessage, locatorCounts, runShownStatus, RUN_ICON } from './_run-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 import { consoleLogBlock } from './_dialog-rules.ts';
+import { runStepsText, runWord } from './_dash-rules.ts';
 
 
 export const CHIP_MS = 5000;
@@ -178,7 +179,9 @@ export function showReplayResult(run: any, o: { stored?: boolean } = {}): void {
   const p = results.filter((r) => r && (r.status === 'pass' || r.status === 'heal')).length;
   const k = results.filter((r) => r && (r.status === 'skip' || r.status === 'skipped')).length;
   // The test's own step count: a run that stopped early still accounts for every step.
-  const total = Math.max(Number(run.totalSteps) || 0, results.length);
+  const total = Math.max(Number(run.totalSteps) || 0, Number(run.stepsPlanned) || 0, results.length);
+  // A run that paused before its last step is stopped: it says how far it got, not what passed.
+  const stopped = run.paused === true;
   const notRun = results.filter((r) => r && r.status === 'notrun').length;
   const failedAt = results.find((r) => r && r.status === 'fail');
   const w = Number(run.warnings) || 0;
@@ -187,7 +190,7 @@ export function showReplayResult(run: any, o: { stored?: boolean } = {}): void {
   const params = run.params && typeof run.params === 'object' ? Object.entries(run.params) : [];
   const dur = run.duration || results.reduce((a, r) => a + (Number(r && r.ms) || 0), 0);
   const tags = [
-    `<span class="tag ${tone}" id="rrPassed">${p}/${total} steps passed</span>`,
+    stopped ? `<span class="tag muted" id="rrPassed">${escHtml(runStepsText(run))}</span>` : `<span class="tag ${tone}" id="rrPassed">${p}/${total} steps passed</span>`,
     failedAt ? `<span class="tag fail" id="rrFailedAt">failed at step ${escHtml(failedAt.n)} of ${total}${notRun ? `; ${notRun} not run` : ''}</span>` : '',
     k ? `<span class="tag">${k} skipped</span>` : '',
     w ? `<span class="tag warn" title="Steps that failed and whose on-failure setting said carry on. The run still passed — this is what that setting asks for.">⚠ ${w} warning${w === 1 ? '' : 's'}</span>` : '',
@@ -208,7 +211,7 @@ export function showReplayResult(run: any, o: { stored?: boolean } = {}): void {
   const foot: string[] = [];
   if (run.id && fn('exportRunCsv')) foot.push(`<button type="button" class="btn ghost" onclick="exportRunCsv('${escJs(run.id)}')">Export CSV</button>`);
   if (run.id && o.stored && fn('exportRunJson')) foot.push(`<button type="button" class="btn ghost" onclick="exportRunJson('${escJs(run.id)}')">Export JSON</button>`);
-  G.openModal(`<div class="modal-h"><span class="st-dot ${tone}"></span><h3 id="rrTitle">Run result — ${escHtml(String(verdict === 'heal' ? 'healed' : verdict || run.status || '').toUpperCase())}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
+  G.openModal(`<div class="modal-h"><span class="st-dot ${tone}"></span><h3 id="rrTitle">Run result — ${escHtml(String(stopped ? runWord(run) : verdict === 'heal' ? 'healed' : verdict || run.status || '').toUpperCase())}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
     <div class="modal-b run-result"><div class="rr-tags">${tags}</div>${strip}<div class="rr-rows">${results.map((r, i) => (r ? _row(r, i) : '')).join('')}</div>${save}${kept}</div>
     <div class="modal-f">${foot.join('')}<span class="spacer"></span><button type="button" class="btn" autofocus onclick="closeModal()">Close</button></div>`, 'wide');
   const box = document.getElementById('modal');

@@ -4,7 +4,7 @@
 // Nothing here changes a run.
 import { escHtml, escJs, fmtDur } from './page-util.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
-import { runVerdict, verdictWord, browserShort } from './_dash-rules.ts';
+import { runVerdict, runWord, runStepsText, browserShort } from './_dash-rules.ts';
 
 export const TEST_HISTORY_MAX = 10;
 const shot = (name: unknown) => '/screenshots/' + enc(String(name));
@@ -12,6 +12,8 @@ const two = (n: unknown) => { const k = Number(n); return Number.isFinite(k) && 
 const icon = (name: string): string => (G.I && G.I[name]) || '';
 
 const VERDICT_TONE: Record<string, string> = { pass: 'pass', heal: 'heal', fail: 'fail', aborted: 'muted' };
+/** The tone of a run's outcome: a paused run is stopped, muted. */
+const runTone = (r: any): string => (r && r.paused === true ? 'muted' : VERDICT_TONE[runVerdict(r)] || 'muted');
 const STEP_TONE: Record<string, string> = { pass: 'pass', heal: 'heal', fail: 'fail' };
 const passedSteps = (results: any[]) => results.filter((r) => r && (r.status === 'pass' || r.status === 'heal')).length;
 
@@ -56,12 +58,11 @@ export async function viewHistory(): Promise<void> {
   if (!runs.length) { card.innerHTML = '<p class="muted">No runs yet — run a test to see history here.</p>'; return; }
   const envs: string[] = G._URL_ENVS || ['DEV', 'TEST', 'UAT', 'PRE', 'PROD'];
   const rows = runs.map((r) => {
-    const verdict = runVerdict(r);
     const env = envs.includes(r.environment) && fn('_envTag') ? G._envTag(r.environment) : '<span class="faint">—</span>';
     const browser = String(call('_runBrowser', r) || r.browser || r.engine || 'chromium');
     const when = Number(r.at) > 0 ? new Date(Number(r.at)).toLocaleString('en-GB') : '';
     return `<tr class="hist-row" tabindex="0" title="Open this run" data-run="${escHtml(r.id)}"><td><b>${escHtml(r.testName || r.testId)}</b></td><td>${env}</td>
-      <td><span class="tx-${VERDICT_TONE[verdict] || 'muted'}">${escHtml(verdictWord(verdict) || '—')}</span></td><td class="num">${Array.isArray(r.results) ? r.results.length : 0}</td>
+      <td><span class="tx-${runTone(r)}">${escHtml(runWord(r) || '—')}</span></td><td class="num">${r.paused === true ? escHtml(runStepsText(r).replace(/ steps$/, '')) : Array.isArray(r.results) ? r.results.length : 0}</td>
       <td class="num">${Array.isArray(r.heals) ? r.heals.length : Number(r.heals) || 0}</td><td title="${escHtml(browser)}">${escHtml(browserShort(browser))}</td>
       <td title="${escHtml(when)}">${escHtml(_runWhen(r.at))}</td></tr>`;
   }).join('');
@@ -101,11 +102,10 @@ export async function openTestHistory(testId: string): Promise<void> {
   const runs = await loadTestHistory(testId);
   if (!runs.length) { toast('No run history yet for this test', 'brand'); return; }
   const rows = runs.map((r) => {
-    const verdict = runVerdict(r);
     const res: any[] = Array.isArray(r.results) ? r.results : [];
     const heals = Array.isArray(r.heals) ? r.heals.length : 0;
     return `<tr class="th-row" tabindex="0" data-run="${escHtml(r.id)}" title="Open this run"><td>${escHtml(_runWhen(r.at))}</td>
-      <td><span class="tx-${VERDICT_TONE[verdict] || 'muted'}">${escHtml(verdictWord(verdict))}</span></td><td>${passedSteps(res)}/${res.length} steps</td>
+      <td><span class="tx-${runTone(r)}">${escHtml(runWord(r))}</span></td><td>${escHtml(runStepsText(r))}</td>
       <td>${heals ? `<span class="tx-heal">${heals} healed</span>` : '<span class="faint">0</span>'}</td><td>${escHtml(call('_runBrowser', r) || 'chromium')}</td></tr>`;
   }).join('');
   G.openModal(`<div class="modal-h">${icon('clock')}<h3 id="thTitle">Run history — ${escHtml(name)}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
@@ -137,12 +137,11 @@ export async function viewRunDetail(arg: any): Promise<void> {
     }
   }
   const results: any[] = Array.isArray(run.results) ? run.results : [];
-  const verdict = runVerdict(run);
-  const tone = VERDICT_TONE[verdict] || 'muted';
+  const tone = runTone(run);
   const skipped = results.filter((r) => r && (r.status === 'skip' || r.status === 'skipped')).length;
   const screen = fn('_runScreenTag') ? G._runScreenTag(run) : '';
-  const chips = [`<span class="tag ${tone}">${escHtml(verdictWord(verdict) || '—')}</span>`, `<span class="tag">${escHtml(_runWhen(run.at, true))}</span>`,
-    `<span class="tag">${passedSteps(results)}/${results.length} steps passed</span>`, skipped ? `<span class="tag">${skipped} skipped</span>` : '',
+  const chips = [`<span class="tag ${tone}">${escHtml(runWord(run) || '—')}</span>`, `<span class="tag">${escHtml(_runWhen(run.at, true))}</span>`,
+    `<span class="tag">${escHtml(run.paused === true ? runStepsText(run) : `${passedSteps(results)}/${results.length} steps passed`)}</span>`, skipped ? `<span class="tag">${skipped} skipped</span>` : '',
     `<span class="tag">${escHtml(call('_runBrowser', run) || 'chromium')}</span>`, screen ? `<span class="tag">${escHtml(screen)}</span>` : ''].join('');
   const cards = results.map((r, i) => {
     if (!r) return '';

@@ -31,3 +31,21 @@ export function isHealed(r: unknown): boolean {
   if (x.status === 'heal') return true;
   return passed(x) && x.ok !== false && healCount(x) > 0;
 }
+
+/** What a finished suite execution that ran no test reads as, wherever it is shown. */
+export const NO_TESTS_RAN = 'No tests ran';
+
+/**
+ * Whether a finished suite execution ran no test at all (its suite held none): it completed with
+ * nothing passed and nothing failed, which is no verdict and never a pass. Only a record that lists
+ * its results says so; a running, stopped or broken-off execution is not one, nor one that counts
+ * or lists any test.
+ */
+export function ranNoTests(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const x = e as Rec;
+  const st = x.status ?? 'completed';
+  if (st !== 'completed' || x.stopped === true || x.aborted === true) return false;
+  const counted = ['totalTests', 'completedTests', 'passedTests', 'failedTests', 'stoppedTests'].some((k) => Number(x[k]) > 0);
+  return !counted && Array.isArray(x.results) && !x.results.some(Boolean);
+}

@@ -114,7 +114,7 @@ export function _renderSuites(graph: any): void {
       `<button type="button" class="btn ghost sm" onclick="openEditSuiteModal('${sid}')">Edit</button>`,
       `<button type="button" class="btn ghost sm" onclick="deleteSuiteById('${sid}')">Delete</button>`,
     ].join('');
-    const sub = lastLine ? `<tr class="su-last"><td colspan="${graph ? 5 : 4}"><span class="tag ${lastLine.tag === 'Failed' ? 'fail' : lastLine.tag === 'Stopped' ? '' : 'pass'}">${lastLine.tag}</span>
+    const sub = lastLine ? `<tr class="su-last"><td colspan="${graph ? 5 : 4}"><span class="tag ${lastLine.tag === 'Failed' ? 'fail' : lastLine.tag === 'Passed' ? 'pass' : lastLine.tag === 'Stopped' ? '' : 'warn'}">${lastLine.tag}</span>
       ${escHtml(lastLine.text)} <small class="muted">${escHtml(new Date(last.timestamp).toLocaleString())}</small></td></tr>` : '';
     return `<tr class="su-row" data-suite="${escHtml(s.id)}"><td><b>${escHtml(s.name || s.id)}</b>${missing ? `<div class="su-miss">⚠ ${missing === 1 ? '1 test missing' : missing + ' tests missing'}</div>` : ''}
         ${s.description ? `<div class="muted su-desc">${escHtml(s.description)}</div>` : ''}</td>
