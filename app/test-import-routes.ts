@@ -6,7 +6,7 @@ import type { Express, Request, Response } from 'express';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseAuto, parseNodeScript, parseSpec, PARSERS, syntaxProblem } from './import-lib.ts';
+import { parseAuto, parseNodeScript, parseSpec, PARSERS, syntaxProblem, detectDialect } from './import-lib.ts';
 import { listTestData, setTestData, listSecrets, saveSecret } from './store-data.ts';
 import { listProjects } from './store-library.ts';
 import { plugScriptImporter } from './fixture-routes.ts';
@@ -98,10 +98,11 @@ export function register(app: Express, deps: Deps): void {
     // Which test of a file with several: its place among them, from 0.
     const at = body.testIndex;
     if (at !== undefined && at !== null && !(Number.isInteger(at) && (at as number) >= 0)) return fail(res, 400, 'testIndex must be a whole number from 0.');
-    // A file that does not parse is named as such, with the line, and read no further: a reading
-    // of its fragments would offer a test made of what happened to match.
+    // A file of a dialect read here that does not parse is named as such, with the line, and read
+    // no further: a reading of its fragments would offer a test made of what happened to match.
+    // A file of no known dialect is answered as that, below.
     const texts: Array<[string, string]> = [['', content], ...(Array.isArray(support) ? support as string[] : []).map((t, i): [string, string] => [` of support file ${i + 1}`, t])];
-    for (const [where, text] of texts) {
+    for (const [where, text] of forced !== undefined || detectDialect(whole).dialect ? texts : []) {
       const bad = syntaxProblem(text);
       if (bad) {
         return fail(res, 422, `Syntax error${where} on line ${bad.line}, column ${bad.column}: ${bad.message}. Nothing was read, so there is nothing to save.`, { syntax: { ...bad, file: where ? Number(where.replace(/\D/g, '')) : 0 } });
