@@ -1,14 +1,17 @@
 // The custom code step: a tester's script run inside the page under test as the body of an
 // asynchronous function, with its parameters as constants, its console kept with the result, and its
-// returned value published for later steps. Nothing a page or a tester wrote is ever run in this
-// process: the only server-side use of the script is a compile check in an empty, separate context.
+// returned value published for later steps. A script that leaves its page or opens a window ends its
+// step within the step's own wait (step-code-watch), whether or not the browser answers it. Nothing a
+// page or a tester wrote is ever run in this process: the only server-side use of the script is a
+// compile check in an empty, separate context.
 import vm from 'node:vm';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { settleUrl } from './runner-shared.ts';
 import { codeAsWritten, maskSecretsDeep, maskSecretsIn, publishParam, type AnyRec, type ValueMap } from './runner-values.ts';
 import { approvalNeededMessage, runsAsWritten, secretsReachingScript, writtenOnlyMessage, type CodeApprovalCheck } from './code-approval.ts';
 import { abortableSleep, isStopError, _untilStopped } from './run-stop.ts';
-import { firstLine, type StepCtx, type StepResult } from './step-context.ts';
+import { DEFAULT_STEP_TIMEOUT_MS, firstLine, type StepCtx, type StepResult } from './step-context.ts';
+import { raceScript } from './step-code-watch.ts';
 import { inPage } from './step-locate.ts';
 import { splitFunctionWrapper, notUnwrapped, type Unwrapped } from './public/_step-checks.ts';
 
@@ -168,8 +171,13 @@ async function runScript(arg: { code: string; params: Record<string, unknown>; n
     const AsyncFn = Object.getPrototypeOf(async function () { /* probe */ }).constructor;
     const decl = arg.names.map((n) => `const ${n} = ${arg.obj}[${JSON.stringify(n)}];`).join('\n');
     const fn = new AsyncFn(arg.obj, decl + '\n' + arg.code);
-    const value = await fn(arg.params);
-    return { ok: true, value: value === undefined ? true : value };
+    let value = await fn(arg.params);
+    if (value === undefined) value = true;
+    // A value that cannot be written down (a window, an object that holds itself) is kept as its text.
+    if (value !== null && typeof value === 'object') {
+      try { JSON.stringify(value); } catch { try { value = String(value); } catch { value = '[a value that cannot be read]'; } }
+    }
+    return { ok: true, value };
   } catch (e) {
     const msg = e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e);
     return { ok: false, error: msg };
@@ -192,6 +200,18 @@ export function scriptErrorMessage(error: string): string {
 export function interruptedMessage(error: unknown, lines: number): string {
   const why = firstLine(error).replace(/\.+$/, '') || 'execution context destroyed';
   return `custom JS was interrupted after it had started — ${why}. NOT retried: the script had already logged ${lines} line${lines === 1 ? '' : 's'}, so re-running it could repeat whatever it had already done (creating a second record, for instance). Either the script navigated the page itself — assign location in a following step instead — or the app navigated under it, which is what D365 does when it finishes loading an app and routes to the landing view. The step waits for the URL to stop moving before it starts, so if this recurs the page is still navigating after that wait: put a wait-for-element step on something only the settled page has.`;
+}
+
+/** The step's own wait: its time-out, else the run's, else the default of every step. */
+export function ownWaitMs(step: AnyRec, ctx: StepCtx): number {
+  const sec = Number(step?.timeoutSec);
+  const run = Number(ctx?.timeout);
+  return Number.isFinite(sec) && sec > 0 ? sec * 1000 : Number.isFinite(run) && run > 0 ? run : DEFAULT_STEP_TIMEOUT_MS;
+}
+
+/** The note of a script that opened a window and was still unanswered when the step's wait ended. */
+export function openedMessage(url: string, waitMs: number): string {
+  return `the script opened a window (${url}) and had not finished ${Math.round(waitMs / 1000)}s later, so the step counts the window as what it did; a value it would have returned was not received`;
 }
 
 async function domLoaded(page: Page, ctx: StepCtx): Promise<void> {
@@ -263,23 +283,34 @@ export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
     const arg = { code: un.code, params, names: names.filter(isDeclarableName), obj: PARAM_OBJECT };
     await domLoaded(page, ctx);
     await _untilStopped(settleUrl(page), ctx.runToken);
+    const waitMs = ownWaitMs(step, ctx);
+    let opened: string | null = null;
+    const attempt = async (): Promise<Outcome> => {
+      const r = await raceScript(page, () => page.evaluate(inPage(runScript), arg), ctx.runToken, waitMs);
+      if (r.kind === 'done') return r.value;
+      if (r.kind === 'error') throw r.error;
+      if (r.kind === 'left') throw new Error(`the page loaded ${r.url || 'another document'} and the script was never answered`);
+      opened = r.url || 'a new window';
+      return { ok: true, value: true };
+    };
     let out: Outcome;
     try {
-      out = await _untilStopped(page.evaluate(inPage(runScript), arg), ctx.runToken);
+      out = await attempt();
     } catch (e) {
       if (isStopError(e)) throw e;
       if (tap.count() > 0) return masked({ status: 'fail', message: interruptedMessage(e, tap.count()) });
       await domLoaded(page, ctx);
       await abortableSleep(RETRY_PAUSE_MS, ctx.runToken);
       try {
-        out = await _untilStopped(page.evaluate(inPage(runScript), arg), ctx.runToken);
+        out = await attempt();
       } catch (e2) {
         if (isStopError(e2)) throw e2;
         return masked({ status: 'fail', message: 'custom JS could not run: ' + firstLine(e2) });
       }
     }
     if (!out || !out.ok) return masked({ status: 'fail', message: scriptErrorMessage(String(out?.error ?? 'unknown error')) });
-    const outParam = typeof step.outParam === 'string' ? step.outParam.trim() : '';
+    // A value the script never returned is not published.
+    const outParam = typeof step.outParam === 'string' && !opened ? step.outParam.trim() : '';
     if (outParam) {
       if (!ctx.params) ctx.params = {};
       if (step.scope === 'suite' && !ctx.suiteParams) ctx.suiteParams = {};
@@ -291,6 +322,7 @@ export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
     }
     const result: StepResult = { status: 'pass', conf: 100, value: out.value };
     if (outParam) result.produced = outParam;
+    if (opened) result.message = openedMessage(opened, waitMs);
     return masked(result);
   } finally {
     tap.stop();
