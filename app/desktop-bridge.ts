@@ -8,6 +8,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Shell, ShellWindow } from './desktop-shell.ts';
+import { NO_LOGIN_ITEM } from './desktop-start.ts';
 import { collectHandoff, handoffPair, startSignInListener, type SignInListener } from './server-mode.ts';
 import type { UpdateResult } from './updater.ts';
 
@@ -205,11 +206,15 @@ export function createBridge(d: BridgeDeps) {
     }),
     'w:pc-get': () => ({
       ok: true, startWithWindows: (() => { try { return sh.loginItem.get(); } catch { return false; } })(),
+      canStartWithSystem: (() => { try { return sh.loginItem.available() === true; } catch { return false; } })(),
       keepAwake: readPcFile(pcFile()).keepAwake === true, dataDir: d.profileDir(), version: sh.version,
     }),
     'w:pc-set': (o: Record<string, unknown> | null) => {
       const arg = o && typeof o === 'object' ? o : {};
       if (typeof arg.startWithWindows === 'boolean') {
+        let can = false;
+        try { can = sh.loginItem.available() === true; } catch { can = false; }
+        if (!can) return { ok: false, error: NO_LOGIN_ITEM };
         try { sh.loginItem.set(arg.startWithWindows); } catch (e) { return { ok: false, error: (e as Error).message }; }
       }
       if (typeof arg.keepAwake === 'boolean') {

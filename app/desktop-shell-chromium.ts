@@ -18,7 +18,7 @@ import { BRIDGE_SCRIPT } from './desktop-bridge.ts';
 import type { BridgeHandler, MessageBoxOptions, SaveDialogOptions, Shell, ShellCookie, ShellWindow, WindowOptions, ProcessMetric } from './desktop-shell.ts';
 import { appVersion } from './app-version.ts';
 import { systemOpen, openExternal } from './system-open.ts';
-import { loginEntry } from './desktop-start.ts';
+import { loginEntry, NO_LOGIN_ITEM } from './desktop-start.ts';
 
 /** The keep-awake block's options for systemd-inhibit; the command it holds the lock for follows them. */
 export const KEEP_AWAKE_ARGS = ['--what=sleep', '--who=Verinel', '--why=Keeping this PC awake for runs', '--mode=block'];
@@ -253,7 +253,12 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): Shell {
     openExternal: (url) => openExternal(url),
     openPath: (p) => systemOpen(p),
     loginItem: {
-      // On Linux the login item is an XDG autostart entry; on Windows it is the Run key of the user.
+      // On Linux the login item is an XDG autostart entry, written where its command can be written;
+      // this edition makes none on another system.
+      available: () => {
+        if (process.platform !== 'linux') return false;
+        try { loginEntry(); return true; } catch { return false; }
+      },
       get: () => {
         if (process.platform === 'linux') return existsSync(join(xdgConfig(env), 'autostart', 'verinel.desktop'));
         return false;
@@ -267,7 +272,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): Shell {
           writeFileSync(file, loginEntry());
           return;
         }
-        throw new Error('starting with the system needs the installed Windows app');
+        throw new Error(NO_LOGIN_ITEM);
       },
     },
     powerSave: {

@@ -82,7 +82,8 @@ export interface Shell {
   saveDialog: (win: ShellWindow | null, o: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
   openExternal: (url: string) => Promise<void>;
   openPath: (path: string) => Promise<void>;
-  loginItem: { get: () => boolean; set: (on: boolean) => void };
+  /** The login item that starts the application when the person signs in; `available` says whether one can be made here. */
+  loginItem: { available: () => boolean; get: () => boolean; set: (on: boolean) => void };
   /** The power-save block that keeps the system from suspending the application (the display may still sleep). */
   powerSave: { start: () => unknown; stop: (id: unknown) => void };
   /** A request through the window's own network stack. */

@@ -1,11 +1,19 @@
 // How this install's desktop application is started from outside a shell in its folder (the
 // login item "Start with the system"): the one place that names the start command, with absolute
-// paths so that it works from any folder, and the folder it runs in. An install that starts from a
-// built bundle changes `desktopStartCommand` alone.
+// paths so that it works from any folder, and the folder it runs in. The command is the start
+// script, which brings the page build up to date (as `npm run desktop` does) before it starts the
+// application, so a start after an update never shows a blank or stale window. An install that
+// starts from a built bundle changes `desktopStartCommand` alone.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const INSTALL = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The script that builds what is out of date, then starts the desktop application. */
+export const START_SCRIPT = join('scripts', 'desktop-start.mjs');
+
+/** Why no login item is offered on a system where this edition makes none. */
+export const NO_LOGIN_ITEM = 'Starting with the system is set up on Linux only in this edition of the app.';
 
 export interface StartCommand {
   /** The program, an absolute path. */
@@ -15,13 +23,9 @@ export interface StartCommand {
   cwd: string;
 }
 
-/** The command that starts the desktop application: this Node.js with the TypeScript loader, on the desktop entry. */
-export function desktopStartCommand(): StartCommand {
-  return {
-    exe: process.execPath,
-    args: ['--import', import.meta.resolve('tsx'), join(INSTALL, 'app', 'desktop-main.ts')],
-    cwd: INSTALL,
-  };
+/** The command that starts the desktop application of the install at `install`: this Node.js on the start script. */
+export function desktopStartCommand(install: string = INSTALL): StartCommand {
+  return { exe: process.execPath, args: [join(install, START_SCRIPT)], cwd: install };
 }
 
 /**

@@ -1,16 +1,19 @@
 // The custom code step: a tester's script run inside the page under test as the body of an
 // asynchronous function, with its parameters as constants, its console kept with the result, and its
-// returned value published for later steps. Nothing a page or a tester wrote is ever run in this
-// process: the script is only compiled here, in an empty, separate context, into the function the
-// page is handed. That function is built here as text, so the page compiles it itself: it calls no
-// global of the page (no Object, JSON or Array method a page script could have replaced).
+// returned value published for later steps. A script that leaves its page or opens a window ends its
+// step within the step's own wait (step-code-watch), whether or not the browser answers it. Nothing a
+// page or a tester wrote is ever run in this process: the script is only compiled here, in an empty,
+// separate context, into the function the page is handed. That function is built here as text, so
+// the page compiles it itself: it calls no global of the page (no Object, JSON or Array method a page
+// script could have replaced).
 import vm from 'node:vm';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { settleUrl } from './runner-shared.ts';
 import { codeAsWritten, maskSecretsDeep, maskSecretsIn, MASK_MIN_LEN, publishParam, secretMaskList, type AnyRec, type ValueMap } from './runner-values.ts';
 import { approvalNeededMessage, runsAsWritten, secretsReachingScript, unionOfNames, writtenOnlyMessage, type CodeApprovalCheck } from './code-approval.ts';
 import { abortableSleep, isStopError, _untilStopped } from './run-stop.ts';
-import { firstLine, type StepCtx, type StepResult } from './step-context.ts';
+import { DEFAULT_STEP_TIMEOUT_MS, firstLine, type StepCtx, type StepResult } from './step-context.ts';
+import { raceScript } from './step-code-watch.ts';
 import { splitFunctionWrapper, notUnwrapped, type Unwrapped } from './public/_step-checks.ts';
 
 /** At most this many console lines are kept per step; later ones are only counted. */
@@ -178,7 +181,7 @@ export function tapConsole(page: Page, t0: number, secrets: unknown): ConsoleTap
 // ---------------------------------------------------------------------------------------------
 // The branch
 
-interface Outcome { ok: boolean; value?: unknown; error?: string }
+interface Outcome { ok: boolean; value?: unknown; error?: string; text?: string }
 
 /**
  * The text of the function the page runs: the identifier names as constants from the parameter
@@ -192,7 +195,11 @@ export function scriptSource(body: string, obj: string): string {
     const value = await (async function (${obj}) {
 ${body}
 })(${obj});
-    return { ok: true, value: value === undefined ? true : value };
+    // A value that cannot be written down (a window, an object that holds itself) is kept as its
+    // text, read here by syntax alone.
+    let text = '[a value that cannot be read]';
+    if (value !== null && (typeof value === 'object' || typeof value === 'function')) { try { text = \`\${value}\`; } catch { /* kept */ } }
+    return { ok: true, value: value === undefined ? true : value, text };
   } catch (e) {
     let error = 'unknown error';
     try { error = e !== null && typeof e === 'object' && 'message' in e ? \`\${e.message}\` : \`\${e}\`; } catch { /* an error that cannot be read */ }
@@ -258,17 +265,33 @@ async function runInPage(page: Page, built: PageFunction, params: AnyRec): Promi
   try {
     cdp = await page.context().newCDPSession(page);
   } catch {
-    return page.evaluate(built.fn, params);
+    return writable(await page.evaluate(built.fn, params));
   }
   try {
     const r = await cdp.send('Runtime.evaluate', {
-      expression: `(${built.source})(${literalOf(params)})`, awaitPromise: true, returnByValue: true, replMode: false,
+      expression: `(${built.source})(${literalOf(params)})`, awaitPromise: true, returnByValue: false, replMode: false,
     });
     if (r.exceptionDetails) throw new Error(String(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'the script could not run'));
-    return r.result.value as Outcome;
+    const objectId = r.result.objectId;
+    if (!objectId) return writable(r.result.value as Outcome);
+    // The outcome is read by value; one whose value cannot be (a window) is read with its text.
+    for (const functionDeclaration of ['function () { return this; }', 'function () { return { ok: this.ok, error: this.error, value: this.text }; }']) {
+      try {
+        const v = await cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration, returnByValue: true });
+        if (!v.exceptionDetails) return writable(v.result.value as Outcome);
+      } catch { /* not readable by value: the next reading */ }
+    }
+    return { ok: true, value: '[a value that cannot be read]' };
   } finally {
     void cdp.detach().catch(() => {});
   }
+}
+
+/** The outcome with a value that can be written down: one that holds itself is kept as its text. */
+function writable(out: Outcome): Outcome {
+  if (!out || !out.ok) return out;
+  const { text, ...rest } = out;
+  try { JSON.stringify(rest.value); return rest; } catch { return { ...rest, value: text ?? '[a value that cannot be read]' }; }
 }
 
 const SERVER_GLOBAL_RE = /\b(require|module|process|__dirname|Buffer)\b is not defined/;
@@ -287,6 +310,18 @@ export function scriptErrorMessage(error: string): string {
 export function interruptedMessage(error: unknown, lines: number): string {
   const why = firstLine(error).replace(/\.+$/, '') || 'execution context destroyed';
   return `custom JS was interrupted after it had started — ${why}. NOT retried: the script had already logged ${lines} line${lines === 1 ? '' : 's'}, so re-running it could repeat whatever it had already done (creating a second record, for instance). Either the script navigated the page itself — assign location in a following step instead — or the app navigated under it, which is what D365 does when it finishes loading an app and routes to the landing view. The step waits for the URL to stop moving before it starts, so if this recurs the page is still navigating after that wait: put a wait-for-element step on something only the settled page has.`;
+}
+
+/** The step's own wait: its time-out, else the run's, else the default of every step. */
+export function ownWaitMs(step: AnyRec, ctx: StepCtx): number {
+  const sec = Number(step?.timeoutSec);
+  const run = Number(ctx?.timeout);
+  return Number.isFinite(sec) && sec > 0 ? sec * 1000 : Number.isFinite(run) && run > 0 ? run : DEFAULT_STEP_TIMEOUT_MS;
+}
+
+/** The note of a script that opened a window and was still unanswered when the step's wait ended. */
+export function openedMessage(url: string, waitMs: number): string {
+  return `the script opened a window (${url}) and had not finished ${Math.round(waitMs / 1000)}s later, so the step counts the window as what it did; a value it would have returned was not received`;
 }
 
 async function domLoaded(page: Page, ctx: StepCtx): Promise<void> {
@@ -405,23 +440,34 @@ export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
     const holding = holdingSecrets(step, params, ctx);
     await domLoaded(page, ctx);
     await _untilStopped(settleUrl(page), ctx.runToken);
+    const waitMs = ownWaitMs(step, ctx);
+    let opened: string | null = null;
+    const attempt = async (): Promise<Outcome> => {
+      const r = await raceScript(page, () => runInPage(page, built, params), ctx.runToken, waitMs);
+      if (r.kind === 'done') return r.value;
+      if (r.kind === 'error') throw r.error;
+      if (r.kind === 'left') throw new Error(`the page loaded ${r.url || 'another document'} and the script was never answered`);
+      opened = r.url || 'a new window';
+      return { ok: true, value: true };
+    };
     let out: Outcome;
     try {
-      out = await _untilStopped(runInPage(page, built, params), ctx.runToken);
+      out = await attempt();
     } catch (e) {
       if (isStopError(e)) throw e;
       if (tap.count() > 0) return masked({ status: 'fail', message: interruptedMessage(e, tap.count()) });
       await domLoaded(page, ctx);
       await abortableSleep(RETRY_PAUSE_MS, ctx.runToken);
       try {
-        out = await _untilStopped(runInPage(page, built, params), ctx.runToken);
+        out = await attempt();
       } catch (e2) {
         if (isStopError(e2)) throw e2;
         return masked({ status: 'fail', message: 'custom JS could not run: ' + firstLine(e2) });
       }
     }
     if (!out || !out.ok) return masked({ status: 'fail', message: scriptErrorMessage(String(out?.error ?? 'unknown error')) });
-    const outParam = typeof step.outParam === 'string' ? step.outParam.trim() : '';
+    // A value the script never returned is not published.
+    const outParam = typeof step.outParam === 'string' && !opened ? step.outParam.trim() : '';
     // Published while holding a secret: the value is one too, before anything reports it.
     if (outParam && holding.length) keepAsSecret(ctx, outParam, out.value);
     if (outParam) {
@@ -435,6 +481,7 @@ export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
     }
     const result: StepResult = { status: 'pass', conf: 100, value: out.value };
     if (outParam) result.produced = outParam;
+    if (opened) result.message = openedMessage(opened, waitMs);
     return masked(result);
   } finally {
     tap.stop();

@@ -48,6 +48,16 @@ test('cURL forms become the request they describe, and copying what was sent giv
     const copy = curlOf({ sent });
     assert.deepEqual(wire(copy, {}), got, `${cmd}\n→ ${copy}`);
   }
+  // A word that is no address never becomes one: the command has none, and nothing can be added from it.
+  for (const [cmd, url] of [
+    ['curl this is not -X curl at all "unclosed', ''],
+    ['curl -H "X: 1" --url word', ''],
+    ['curl -s localhost:8080/health', 'localhost:8080/health'],
+    ['curl 10.0.0.7/x', '10.0.0.7/x'],
+    ['curl shop.test', 'shop.test'],
+    ['curl {{api}}/orders', '{{api}}/orders'],
+    ["curl -X GET 'http://[::1]:9/a'", 'http://[::1]:9/a'],
+  ] as const) assert.equal(curlParse(cmd)!.url, url, cmd);
   assert.equal(curlParse('wget https://x.test'), null);
   assert.equal(curlParse(''), null);
   assert.deepEqual(shellWords(`a 'b\\c' "d\\"e" f\\ g '' h`), ['a', 'b\\c', 'd"e', 'f g', '', 'h']);

@@ -440,6 +440,10 @@ test('cURL: a pasted command with headers, data and basic sign-in becomes the re
     await box.waitFor();
     await page.waitForFunction(() => document.activeElement?.id === 'waCurlText');
     assert.equal(await page.getByRole('button', { name: 'Add request' }).isDisabled(), true);
+    // Words that hold no address are said to be no command, and nothing can be added from them.
+    await box.fill('curl this is not -X curl at all "unclosed');
+    await page.getByRole('alert').filter({ hasText: 'Not a cURL command: no address' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Add request' }).isDisabled(), true);
     await box.fill(`curl -X PUT '${base}/people/7' \\\n  -H 'X-Trace: t-1' \\\n  -u ann:pw1 \\\n  -d 'name=Ann+Lee&city=Oslo'`);
     await page.getByText(`${base} is the UAT API address: written as {{api}}.`).waitFor();
     await page.getByRole('button', { name: 'Add request' }).click();

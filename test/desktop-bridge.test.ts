@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { createBridge, CHANNELS, suggestedFileName, reportIds, trustedSender, BRIDGE_SCRIPT } from '../app/desktop-bridge.ts';
 import { challengeOf } from '../app/server-mode.ts';
+import { NO_LOGIN_ITEM } from '../app/desktop-start.ts';
 import { fakeShell } from './helpers/fake-shell.ts';
 
 const ORIGIN = 'http://localhost:4700';
@@ -72,6 +73,18 @@ test('printing: file names, the title escaped, report ids, and the hidden window
   assert.equal(existsSync(join(profile, 'Verinel-report.pdf')), false);
 });
 
+test('this PC: where the shell can make no login item, the bridge says so and a request to start with the system is refused in true words', async () => {
+  const { f } = setup();
+  f.state.loginItemAvailable = false;
+  assert.equal((await f.call('w:pc-get', ORIGIN + '/') as any).canStartWithSystem, false);
+  for (const on of [true, false]) {
+    const r = await f.call('w:pc-set', ORIGIN + '/', { startWithWindows: on }) as any;
+    assert.deepEqual(r, { ok: false, error: NO_LOGIN_ITEM });
+    assert.doesNotMatch(r.error, /Windows app/);
+  }
+  assert.equal(f.state.loginItem, false, 'nothing was set');
+});
+
 test('this PC: keep-awake holds one block, w-pc.json keeps its other keys, non-booleans change nothing; relaunch', async () => {
   const { f, b, profile } = setup();
   const file = join(profile, 'w-pc.json');
@@ -89,7 +102,7 @@ test('this PC: keep-awake holds one block, w-pc.json keeps its other keys, non-b
   assert.deepEqual(await f.call('w:pc-set', ORIGIN + '/', { keepAwake: 'yes', startWithWindows: 1 }), { ok: true });
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).keepAwake, false);
   await f.call('w:pc-set', ORIGIN + '/', { startWithWindows: true });
-  assert.deepEqual(await f.call('w:pc-get', ORIGIN + '/'), { ok: true, startWithWindows: true, keepAwake: false, dataDir: profile, version: '1.0.0' });
+  assert.deepEqual(await f.call('w:pc-get', ORIGIN + '/'), { ok: true, startWithWindows: true, canStartWithSystem: true, keepAwake: false, dataDir: profile, version: '1.0.0' });
   assert.deepEqual(await f.call('w:open-data', ORIGIN + '/'), { ok: true });
   assert.deepEqual(f.state.paths, [profile]);
   assert.deepEqual(await f.call('w:relaunch', ORIGIN + '/'), { ok: true });

@@ -1,13 +1,13 @@
 // The desktop shell's two system hooks on Linux. "Start with the system" writes an XDG autostart
-// entry; its command, read back as a session would read it and run from another folder, starts
-// the desktop application. "Keep this PC awake" holds a `systemd-inhibit` child that ends when the
+// entry; its command, read back as a session would read it and run from another folder, brings the
+// page build up to date and then starts the desktop application. "Keep this PC awake" holds a `systemd-inhibit` child that ends when the
 // process holding it is killed outright. This machine has no system bus, so a stand-in
 // `systemd-inhibit` on PATH does what the real one does: it runs the command after its options
 // and waits for it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './helpers/signin-flow.ts';
@@ -131,4 +131,47 @@ test('the keep-awake child ends when the process holding it is killed with SIGKI
   await holderGone;
   for (const pid of family) while (alive(pid)) await settle();
   assert.ok(!family.some(alive), 'the inhibitor and its command ended with their holder');
+});
+
+test('the login item\'s command brings the page build up to date before it starts the application, and a failed build starts nothing', { skip: !linux, timeout: 60_000 }, async () => {
+  const { desktopStartCommand, loginEntry, START_SCRIPT } = await import('../app/desktop-start.ts');
+  // An install of its own: the real start script, with a build and an application that write down
+  // what ran, in order, with the arguments they were given.
+  const install = mkdtempSync(join(tmpdir(), 'vx-install-'));
+  const ran = join(install, 'ran.log');
+  mkdirSync(join(install, 'scripts'));
+  mkdirSync(join(install, 'app'));
+  mkdirSync(join(install, 'node_modules'));
+  symlinkSync(join(ROOT, 'node_modules', 'tsx'), join(install, 'node_modules', 'tsx'));
+  copyFileSync(join(ROOT, START_SCRIPT), join(install, START_SCRIPT));
+  const note = (what: string) => `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(ran)}, ${what} + '\\n');\n`;
+  writeFileSync(join(install, 'scripts', 'build.mjs'), note(`'build ' + process.argv.slice(2).join(' ')`) + 'process.exit(Number(process.env.VX_TEST_BUILD_EXIT || 0));\n');
+  writeFileSync(join(install, 'app', 'desktop-main.ts'), note(`'app ' + process.cwd()`) + 'const n: number = 7;\nprocess.exit(n);\n');
+
+  const home = mkdtempSync(join(tmpdir(), 'vx-home-'));
+  const text = loginEntry(desktopStartCommand(install));
+  assert.equal(entryValue(text, 'Path'), install);
+  const [exe, ...args] = execArgs(entryValue(text, 'Exec')!);
+  const run = (extra: NodeJS.ProcessEnv) => new Promise<number | null>((resolve) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
+    delete env.NODE_TEST_CONTEXT;
+    delete env.NODE_OPTIONS;
+    const child = spawn(exe, args, { cwd: home, env, stdio: 'ignore' });
+    child.on('exit', (code) => resolve(code));
+  });
+  const cases: [string, NodeJS.ProcessEnv, number, string[]][] = [
+    ['the build first, then the application in the install; its exit code is the command\'s', {}, 7, ['build --pages', `app ${install}`]],
+    ['a build that fails ends the command with its code and starts nothing', { VX_TEST_BUILD_EXIT: '3' }, 3, ['build --pages']],
+  ];
+  for (const [what, env, code, order] of cases) {
+    rmSync(ran, { force: true });
+    assert.equal(await run(env), code, what);
+    assert.deepEqual(readFileSync(ran, 'utf8').trim().split('\n'), order, what);
+  }
+});
+
+test('the login item is offered where it can be written: on Linux, with a start command that can be written', { skip: !linux }, async () => {
+  const { createChromiumShell } = await import('../app/desktop-shell-chromium.ts');
+  const shell = createChromiumShell({ env: { ...process.env, XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'vx-xdg-')) }, headless: true });
+  assert.equal(shell.loginItem.available(), true);
 });

@@ -256,3 +256,29 @@ test('the Test data page: values added in the dialog, a password-looking one mov
     assert.ok(bodies.length > 3 && bodies.every((b) => !b.includes(PW)), 'no reply after the move carried it');
   } finally { await page.close(); }
 });
+
+test('a parameter set that names one parameter twice is refused, naming it, and keeps every row as typed', async () => {
+  const page = await open('T-loop');
+  try {
+    await card(page).getByRole('button', { name: '+ New parameter set' }).click();
+    await page.getByLabel('Set name').fill('Twice');
+    const rows = page.locator('#peRows .pe-row');
+    await rows.nth(0).getByLabel('Parameter name').fill('user');
+    await rows.nth(0).locator('.pe-v').fill('first value');
+    await page.getByRole('button', { name: '+ Add parameter' }).click();
+    await rows.nth(1).getByLabel('Parameter name').fill(' user');
+    await rows.nth(1).locator('.pe-v').fill('second value');
+    await page.locator('#modal').getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: 'The parameter “user” is in this set twice' }).waitFor();
+    assert.equal(await page.locator('.toast', { hasText: 'Parameters saved' }).count(), 0, 'no toast claims a save');
+    assert.deepEqual(await rows.locator('.pe-v').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), ['first value', 'second value']);
+    assert.equal(await rows.nth(1).getByLabel('Parameter name').getAttribute('aria-invalid'), 'true');
+    assert.equal(await page.evaluate(() => document.activeElement === document.querySelectorAll('#peRows .pe-n')[1]), true, 'the second of the two names takes the focus');
+    assert.equal(await page.evaluate(() => ((globalThis as any).STATE.selectedTest.paramSets || []).length), 0, 'nothing was applied');
+
+    await rows.nth(1).getByLabel('Parameter name').fill('user2');
+    await page.locator('#modal').getByRole('button', { name: 'Save', exact: true }).click();
+    await waitToast(page, /Parameters saved/);
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).STATE.selectedTest.paramSets), [{ name: 'Twice', vars: { user: 'first value', user2: 'second value' } }]);
+  } finally { await page.close(); }
+});

@@ -111,6 +111,13 @@ test('New project: its checks, its settings, and recording into it right after c
     await page.waitForFunction(() => document.activeElement?.id === 'npName');
     await page.getByRole('button', { name: 'Create project' }).click();
     assert.equal(await page.locator('#npName.bad').count(), 1, 'a blank name is marked and nothing is made');
+    await waitToast(page, /A project needs a name: type one in Project name/);
+    // A name the server refuses is refused with the server's own reason, and stays as typed.
+    const long = 'N'.repeat(1500);
+    await page.fill('#npName', long);
+    await page.getByRole('button', { name: 'Create project' }).click();
+    await waitToast(page, /The project could not be created: .*name/i);
+    assert.equal(await page.locator('#npName').inputValue(), long);
     await page.fill('#npName', 'Delta <b>shop</b>');
     await page.fill('#npBase', 'uat.delta-shop.com');
     assert.equal(await page.locator('#npEnv').inputValue(), 'UAT', 'the environment is guessed from the address');

@@ -314,7 +314,7 @@ test('the allowed addresses for secrets: typed one per line, saved through the s
 test('in the desktop window This PC shows its two switches; a refused change keeps the switch and says why', async () => {
   // The desktop window's bridge, as its main process answers: keep awake is refused once.
   const page = await h.open({ init: (page) => page.addInitScript({ content: `window.vxDesktop = {
-    pc: { ok: true, startWithWindows: false, keepAwake: false, dataDir: '/home/ada/.config/Verinel' },
+    pc: { ok: true, startWithWindows: false, canStartWithSystem: true, keepAwake: false, dataDir: '/home/ada/.config/Verinel' },
     wPcGet() { return Promise.resolve({ ...this.pc }); },
     wPcSet(o) { if ('keepAwake' in o && !window.__refused) { window.__refused = true; return Promise.resolve({ ok: false, error: 'denied' }); }
       Object.assign(this.pc, o); return Promise.resolve({ ok: true }); },
@@ -335,4 +335,37 @@ test('in the desktop window This PC shows its two switches; a refused change kee
     await page.getByRole('button', { name: 'Open folder' }).click();
     await page.waitForFunction(() => (globalThis as any).__opened === true);
   } finally { await page.close(); }
+});
+
+test('in the desktop window the start switch is offered only where the desktop app can make its login item', async () => {
+  const cases: { what: string; can: unknown; offered: boolean }[] = [
+    { what: 'a system where the login item can be written', can: true, offered: true },
+    { what: 'a system where it cannot', can: false, offered: false },
+    { what: 'a desktop app that does not say', can: undefined, offered: false },
+  ];
+  for (const c of cases) {
+    const pc = { ok: true, startWithWindows: false, keepAwake: false, dataDir: '/home/ada/.config/Verinel', ...(c.can === undefined ? {} : { canStartWithSystem: c.can }) };
+    const page = await h.open({ init: (page) => page.addInitScript({ content: `window.vxDesktop = {
+      pc: ${JSON.stringify(pc)},
+      wPcGet() { return Promise.resolve({ ...this.pc }); },
+      wPcSet(o) { window.__set = (window.__set || []).concat([o]); Object.assign(this.pc, o); return Promise.resolve({ ok: true }); },
+    };` }) });
+    try {
+      await page.getByRole('button', { name: 'Settings and audit' }).click();
+      await page.locator('#pc_keepAwake').waitFor();
+      const card = page.locator('#thisPcCard');
+      const words = await card.innerText();
+      assert.equal(await card.getByRole('switch').count(), c.offered ? 2 : 1, c.what);
+      assert.doesNotMatch(words, /Windows app|needs the installed/, c.what);
+      if (!c.offered) {
+        assert.doesNotMatch(words, /Start Verinel|Start with/, `${c.what}: nothing is said of starting with the system`);
+        continue;
+      }
+      assert.match(words, /Start Verinel when (you sign in to this computer|Windows starts)/, c.what);
+      await page.click('#pc_startWithWindows');
+      await page.waitForFunction(() => document.getElementById('pc_startWithWindows')?.getAttribute('aria-checked') === 'true');
+      assert.deepEqual(await page.evaluate(() => (window as any).__set), [{ startWithWindows: true }]);
+      await waitToast(page, 'Saved');
+    } finally { await page.close(); }
+  }
 });

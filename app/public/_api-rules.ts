@@ -162,6 +162,11 @@ const DATA_OPTS = new Set(['-d', '--data', '--data-raw', '--data-binary', '--dat
 const SKIP_NEXT = new Set(['-A', '--user-agent', '-e', '--referer', '-b', '--cookie', '-o', '--output', '-m', '--max-time', '--connect-timeout', '-w', '--write-out']);
 
 /** The parts of a cURL command, or null when the text is not one. */
+/** A word cURL would take as the address: a URL with a scheme, a {{variable}}, or a host name
+ *  (localhost, an IP, a name with a dot) with an optional port and path. A stray word is none. */
+const ADDRESS_RE = /^(?:[a-z][a-z0-9+.-]*:\/\/\S+|\{\{[^}]+\}\}\S*|(?:localhost|\[[0-9a-f:.]+\]|[a-z0-9-]+(?:\.[a-z0-9-]+)+)(?::\d+)?(?:[/?#]\S*)?)$/i;
+export const looksLikeAddress = (w: string): boolean => ADDRESS_RE.test(w.trim());
+
 export function curlParse(input: unknown): ParsedCurl | null {
   const line = text(input).replace(/\\\r?\n/g, ' ').trim();
   const words = shellWords(line);
@@ -176,10 +181,10 @@ export function curlParse(input: unknown): ParsedCurl | null {
     else if (w === '--json') { p.data.push(next()); p.json = true; }
     else if (w === '-u' || w === '--user') p.user = next();
     else if (w === '-G' || w === '--get') p.get = true;
-    else if (w === '--url') p.url = next();
+    else if (w === '--url') { const u = next(); if (looksLikeAddress(u)) p.url = u; }
     else if (SKIP_NEXT.has(w)) next();
     else if (w.startsWith('-')) continue;
-    else if (!p.url) p.url = w;
+    else if (!p.url && looksLikeAddress(w)) p.url = w;
   }
   return p;
 }

@@ -7,10 +7,14 @@ export function hostOs(v: unknown): HostOs {
   return v === 'windows' || v === 'mac' || v === 'linux' ? v : 'other';
 }
 
-/** The switch that starts the app with the machine, and the note shown where the switch is not. */
+/**
+ * The switch that starts the app with the machine, and the note shown where the switch is not. The
+ * desktop app makes its login item on Linux only, so elsewhere the note does not promise one.
+ */
 export function startWithSystem(os: HostOs): { label: string; note: string } {
-  if (os === 'windows') return { label: 'Start Verinel when Windows starts', note: 'Start with Windows and keep awake are set in the desktop app.' };
-  return { label: 'Start Verinel when you sign in to this computer', note: 'Start with the system and keep awake are set in the desktop app.' };
+  if (os === 'windows') return { label: 'Start Verinel when Windows starts', note: 'Keep awake is set in the desktop app.' };
+  const note = os === 'linux' ? 'Start with the system and keep awake are set in the desktop app.' : 'Keep awake is set in the desktop app.';
+  return { label: 'Start Verinel when you sign in to this computer', note };
 }
 
 /** Why a fresh session never signs the person in by itself; `where` is "all three" or "all of them". */

@@ -38,7 +38,9 @@ export function _waCurlPreview(): void {
   if (!box) return;
   const p = curlParse(($id('waCurlText') as HTMLTextAreaElement | null)?.value ?? '');
   if (!p || !p.url) {
-    box.innerHTML = '<p class="muted">Not a cURL command yet: it starts with <code>curl</code> and has an address.</p>';
+    box.innerHTML = p
+      ? '<p class="wa-bad" role="alert">Not a cURL command: no address</p>'
+      : '<p class="muted">Not a cURL command yet: it starts with <code>curl</code> and has an address.</p>';
     if (add) add.disabled = true;
     return;
   }

@@ -80,10 +80,25 @@ export function peAddRow(): void {
 export function saveParamEditor(index?: number): void {
   const sets = setsOf().slice();
   const vars: Record<string, string> = {};
+  let twice: HTMLInputElement | null = null;
   for (const row of Array.from(document.querySelectorAll('#peRows .pe-row'))) {
-    const n = String((row.querySelector('.pe-n') as HTMLInputElement).value || '').trim();
-    if (n) vars[n] = String((row.querySelector('.pe-v') as HTMLInputElement).value ?? '');
+    const field = row.querySelector('.pe-n') as HTMLInputElement;
+    const n = String(field.value || '').trim();
+    field.removeAttribute('aria-invalid');
+    if (!n) continue;
+    if (Object.prototype.hasOwnProperty.call(vars, n)) { twice = twice || field; field.setAttribute('aria-invalid', 'true'); continue; }
+    vars[n] = String((row.querySelector('.pe-v') as HTMLInputElement).value ?? '');
   }
+  const say = $id('peErr');
+  if (twice) {
+    // Two rows of one name would keep only the later value: refuse, and leave every row as typed.
+    const msg = `The parameter “${twice.value.trim()}” is in this set twice — give each row its own name.`;
+    if (say) say.textContent = msg;
+    else $id('peRows')?.insertAdjacentHTML('afterend', `<p id="peErr" class="sp-err" role="alert">${escHtml(msg)}</p>`);
+    twice.focus();
+    return;
+  }
+  say?.remove();
   const typed = String(($id('peSetName') as HTMLInputElement | null)?.value || '').trim();
   const name = typed || (sets.length ? 'Set ' + (sets.length + 1) : 'Default');
   if (Number.isInteger(index) && sets[index as number]) sets[index as number] = { ...sets[index as number], name: typed || sets[index as number].name || name, vars };

@@ -250,7 +250,7 @@ export async function createProject(): Promise<void> {
   if (!nameBox) return;
   const name = String(nameBox.value || '').trim();
   const mark = (box: any) => { if (box) { box.classList.add('bad'); box.focus(); } };
-  if (!name) { mark(nameBox); return; }
+  if (!name) { mark(nameBox); G.toast('A project needs a name: type one in Project name', 'fail'); return; }
   nameBox.classList.remove('bad');
   const baseBox = el('npBase');
   const base = withScheme(baseBox ? baseBox.value : '');
@@ -280,14 +280,20 @@ export async function createProject(): Promise<void> {
   const btn = el('npCreate');
   if (btn) btn.disabled = true;
   let rec: any = { name, color: _npColour || PROJECT_COLOURS[0] };
+  let why = '';
   if (G.__VX_BACKEND === true) {
     try {
       const j = await postJson('/api/projects', rec);
       rec = j && j.id ? { ...rec, ...j } : null;
-    } catch { rec = null; }
+    } catch (e) { rec = null; why = e instanceof Error ? e.message : ''; }
   } else rec = { ...rec, id: 'P-' + Date.now().toString(36), createdAt: Date.now() };
   if (btn) btn.disabled = false;
-  if (!rec || !rec.id) { G.toast('The project could not be created', 'fail'); return; }
+  if (!rec || !rec.id) {
+    // The server says why (a name too long, one already taken); the dialog keeps what was typed.
+    if (/name/i.test(why)) mark(nameBox);
+    G.toast('The project could not be created' + (why ? ': ' + why : ''), 'fail');
+    return;
+  }
   s.projects = [...(s.projects || []).filter((p: any) => p.id !== rec.id), rec];
   let settings: any = {};
   if (copyFrom && G.__VX_BACKEND === true) {

@@ -149,8 +149,10 @@ export function _wRenderPc(): void {
       <span><b>${escHtml(label)}</b> <span class="muted">${escHtml(note)}</span></span></div>`;
   };
   const words = startWithSystem(hostOs(G.STATE && G.STATE.serverOs));
+  // The start switch is offered only where the desktop app says it can make the login item.
+  const start = pc.canStartWithSystem === true ? sw('startWithWindows', words.label, 'so schedules fire after a restart') : '';
   const head = inDesktop()
-    ? sw('startWithWindows', words.label, 'so schedules fire after a restart') + sw('keepAwake', 'Keep the PC awake while Verinel runs', 'so a sleeping PC does not miss a run')
+    ? start + sw('keepAwake', 'Keep the PC awake while Verinel runs', 'so a sleeping PC does not miss a run')
     : `<p>${escHtml(words.note)} Here, keep <code>npm start</code> running for schedules to fire.</p>`;
   const open = inDesktop() && bridge() && typeof bridge().wOpenData === 'function' ? '<button type="button" class="btn ghost sm" onclick="_wOpenData()">Open folder</button>' : '';
   box.innerHTML = `${head}

@@ -17,7 +17,7 @@ export function fakeShell(o: { lock?: boolean; platform?: string; packaged?: boo
   const log: string[] = [];
   const state = {
     boxAnswers: [] as number[], saveAnswers: [] as Array<{ canceled: boolean; filePath?: string }>, blocks: 0, stops: 0,
-    loginItem: false, exits: [] as number[], relaunches: 0, quits: 0, opened: [] as string[], paths: [] as string[],
+    loginItem: false, loginItemAvailable: true, exits: [] as number[], relaunches: 0, quits: 0, opened: [] as string[], paths: [] as string[],
     fetch: null as null | Shell['fetch'], openFails: false,
   };
   function makeWindow(hidden: boolean): FakeWindow {
@@ -58,7 +58,7 @@ export function fakeShell(o: { lock?: boolean; platform?: string; packaged?: boo
     saveDialog: async (_w, d) => { dialogs.push(d); return state.saveAnswers.shift() ?? { canceled: true }; },
     openExternal: async (u) => { if (state.openFails) throw new Error('no browser'); state.opened.push(u); },
     openPath: async (p) => { state.paths.push(p); },
-    loginItem: { get: () => state.loginItem, set: (on) => { state.loginItem = on; } },
+    loginItem: { available: () => state.loginItemAvailable, get: () => state.loginItem, set: (on) => { state.loginItem = on; } },
     powerSave: { start: () => { state.blocks++; return state.blocks; }, stop: () => { state.stops++; } },
     fetch: (u, i) => (state.fetch ?? (async () => ({ status: 200, text: async () => '{"ok":true,"pending":true}' })))(u, i),
     metrics: () => [{ type: 'Browser', pid: 1, cpu: 1.234, memKB: 100, privKB: 0 }],
