@@ -167,7 +167,8 @@ export function _chainDone(chain: DbRecord | null, index: number, result: Partia
   if (!e) return;
   e.passed = Number(result?.passed) || 0;
   e.failed = Number(result?.failed) || 0;
-  e.status = result?.aborted ? 'stopped' : e.failed > 0 ? 'failed' : 'passed';
+  // A suite that ran no test is no pass: its chip says so.
+  e.status = result?.aborted ? 'stopped' : e.failed > 0 ? 'failed' : e.passed > 0 ? 'passed' : 'no tests';
 }
 
 function defaultDeps(): SchedulerDeps {

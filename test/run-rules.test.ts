@@ -116,6 +116,12 @@ test('a chain of ten suites on its third: the chips, the counts and what is left
   assert.deepEqual([c.totalAll, c.doneAll, c.compPct], [40, 10, 25]);
   const done = { status: 'completed', failedTests: 1, results: [{ ok: false }], schedRun: { index: 1, suites: [{ name: 'A', tests: 1, status: 'passed', passed: 1 }, { name: 'B', tests: 1, status: 'running', failed: 1 }] } };
   assert.equal(schedRunOf(done, execStats(done))!.chips[1].text, '✕ B · 1 failed', 'a finished execution reads its own outcome');
+  // A suite of the chain that held no tests is no pass, on its own chip or in the count of those done.
+  const empty = { status: 'completed', results: [], schedRun: { index: 1, suites: [{ name: 'A', tests: 1, status: 'passed', passed: 1 }, { name: 'B', tests: 0, status: 'running' }] } };
+  assert.deepEqual(schedRunOf(empty, execStats(empty))!.chips[1], { state: 'notests', text: 'B · No tests ran', tip: 'B — No tests ran: the suite held no tests' });
+  const after = Array.from({ length: 8 }, (_, i) => ({ name: 'S' + (i + 1), tests: i === 1 ? 0 : 2, status: i < 4 ? (i === 1 ? 'no tests' : 'passed') : i === 4 ? 'running' : 'queued', passed: i < 4 && i !== 1 ? 2 : 0 }));
+  const four = { status: 'running', schedRun: { index: 4, suites: after } };
+  assert.deepEqual(schedRunOf(four, execStats(four))!.chips[0], { state: 'notests', text: '4 suites done · 1 ran no tests', tip: 'S1: passed\nS2: no tests\nS3: passed\nS4: passed' });
   assert.equal(schedRunOf({ schedRun: { suites: [{}] } }, execStats({})), null);
 });
 

@@ -261,6 +261,22 @@ describe('chains, history and alerts', () => {
     sch._stopScheduler();
   });
 
+  test('a suite of a chain that ran no test reads "no tests" on the next suite\'s chain, never "passed"', async () => {
+    reset();
+    const a = suite('Empty'); const b = suite('Next');
+    schedule({ suiteIds: [a.id, b.id], time: '09:00' });
+    const clock = fakeClock(MON(9, 0, 30));
+    const engine = fakeEngine();
+    const { sch } = make(clock, engine);
+    sch._startScheduler();
+    await clock.advanceTo(MON(9, 1));
+    engine.starts[0].finish({ passed: 0, failed: 0 });
+    await flush();
+    assert.equal(engine.starts.length, 2);
+    assert.deepEqual(engine.starts[1].schedRun!.suites.map((x: Rec) => x.status), ['no tests', 'running']);
+    sch._stopScheduler();
+  });
+
   test('failures send the e-mail to the recipients and the Teams alert, and both outcomes land on the history entry', async () => {
     reset();
     const su = suite('Failing');

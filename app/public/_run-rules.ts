@@ -277,12 +277,13 @@ export function schedRunOf(e: Rec, v: { completed: number; totalTests: number; p
     const name = String((s && s.name) || 'Suite');
     // A finished execution's own suite reads from its own outcome, not the copy taken at its start.
     let state = String((s && s.status) || 'queued');
-    if (i === index) state = v.isRunning ? 'running' : e.status === 'aborted' ? 'stopped' : execStats(e).failed > 0 ? 'failed' : 'passed';
+    if (i === index) state = v.isRunning ? 'running' : e.status === 'aborted' ? 'stopped' : execStats(e).failed > 0 ? 'failed' : ranNoTests(e) ? 'no tests' : 'passed';
     const tests = n(s && s.tests);
     if (state === 'running') return { state, text: '▶ ' + name, tip: name + ' — running' };
     if (state === 'passed') return { state, text: `✓ ${name} ${n(s.passed)}/${tests}`, tip: `${name} — ${n(s.passed)} passed` };
     if (state === 'failed') return { state, text: `✕ ${name} · ${n(s.failed)} failed`, tip: `${name} — ${n(s.failed)} failed, ${n(s.passed)} passed` };
     if (state === 'stopped') return { state, text: '■ ' + name, tip: name + ' — stopped' };
+    if (state === 'no tests') return { state: 'notests', text: `${name} · ${NO_TESTS_RAN}`, tip: `${name} — ${NO_TESTS_RAN}: the suite held no tests` };
     return { state, text: `${name} · ${tests}`, tip: `${name} — ${tests} tests, not started yet` };
   };
   let chips: ChainChip[];
@@ -293,8 +294,10 @@ export function schedRunOf(e: Rec, v: { completed: number; totalTests: number; p
     if (prior.length <= 2) prior.forEach((s, i) => chips.push(chipOf(s, i)));
     else {
       const f = prior.filter((s) => s && s.status === 'failed').length;
+      const empty = prior.filter((s) => s && s.status === 'no tests').length;
       chips.push({
-        state: f ? 'failed' : 'passed', text: f ? `✕ ${prior.length} suites done · ${f} failed` : `✓ ${prior.length} suites done`,
+        state: f ? 'failed' : empty ? 'notests' : 'passed',
+        text: f ? `✕ ${prior.length} suites done · ${f} failed` : empty ? `${prior.length} suites done · ${empty} ran no tests` : `✓ ${prior.length} suites done`,
         tip: prior.map((s) => `${(s && s.name) || 'Suite'}: ${(s && s.status) || 'queued'}`).join('\n'),
       });
     }
