@@ -29,6 +29,7 @@ function seedStore(): void {
   sched('SC-funday', 'Funday', '10:00', ['funday']);
   sched('SC-short', 'Short time', '9:5', EVERY);
   sched('SC-good', 'Morning', '08:30', EVERY, { emailRecipients: ['lead@example.test'] });
+  sched('SC-daily', 'Every day', '06:45', [], { enabled: false });
 }
 
 const rail = (page: Page, label: string) => page.locator('#rail .rail-row', { hasText: label }).click();
@@ -103,5 +104,19 @@ test('the failure e-mail list refuses an entry that is not an address, naming it
     await page.getByRole('button', { name: 'Save changes' }).click();
     await waitToast(page, 'Schedule updated');
     assert.deepEqual((await stored('SC-good')).emailRecipients, ['lead@example.test', 'QA <qa@example.test>']);
+  } finally { await page.close(); }
+});
+
+test('a schedule that lists no days runs every day, and its edit dialog says so: every day ticked, and it saves', async () => {
+  const page = await openSchedules();
+  try {
+    await page.locator('.sch-row[data-id="SC-daily"]').getByRole('button', { name: 'Edit' }).click();
+    const boxes = page.locator('.sch-days input.schedDay');
+    await boxes.first().waitFor();
+    assert.deepEqual(await boxes.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked)), [true, true, true, true, true, true, true]);
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await waitToast(page, 'Schedule updated');
+    assert.equal((await stored('SC-daily')).days.length, 7);
+    assert.equal((await stored('SC-daily')).time, '06:45');
   } finally { await page.close(); }
 });

@@ -10,7 +10,7 @@ import {
   schedOrder, schedStrip, schedSummary, schedRecipients, costNote, runCounts, historyOrder, panelTag, dialogTag, panelLate,
   dialogLate, countsText, alertLines, emailLine, resultReason, browserName, schedTime,
 } from './_suite-rules.ts';
-import { isEmailAddress } from './_sched-fields.ts';
+import { isEmailAddress, schedDayList } from './_sched-fields.ts';
 import { G, S, call, toast, enc } from './_page-glue.ts';
 
 export { calcNextRun, _schedWhen, _schedDaysText, _schedSuiteIds, _schedSuiteLabel };
@@ -262,7 +262,9 @@ export function _schedPickMove(i: number): void {
 // ---------------------------------------------------------------- dialogs
 
 function _fields(s: any | null, p: string): string {
-  const days = s ? (Array.isArray(s.days) ? s.days.map((d: any) => String(d).toLowerCase()) : []) : SCHED_DAYS.map(([k]) => k);
+  // A schedule that lists no days runs every day, as the scheduler reads it: every day is ticked.
+  const listed = s ? schedDayList(s.days).days : null;
+  const days: string[] = listed ? listed : SCHED_DAYS.map(([k]) => k);
   const par = s ? Number(s.parallel) : 2;
   const parOpts = [['1', '1 (Sequential)'], ['2', '2'], ['3', '3'], ['4', '4'], ['5', '5 (Max)']];
   const parSel = parOpts.some(([v]) => Number(v) === par) ? par : 1;
