@@ -3,9 +3,29 @@
 // single-sign-on credentials are stripped from requests to Microsoft's sign-in hosts, and
 // the requests that lead to ADFS carry a Firefox User-Agent so ADFS serves its forms login
 // instead of Windows Integrated Authentication. Neither ever breaks a page load.
-import type { BrowserContext, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Request, Route } from 'playwright-core';
 
 export type LogFn = (kind: string, message: string) => void;
+
+/**
+ * Whether a context's browser can be handed anything the sign-in rewrites are for. The credentials
+ * they strip and the Integrated Authentication they steer around are the operating system's own
+ * single sign-on: Windows gives a browser the signed-in account's Primary Refresh Token and device
+ * credential for Microsoft's sign-in hosts and answers Negotiate with that account, and a Mac under
+ * Microsoft's enterprise single sign-on can do the same for the sign-in hosts. Chromium and Firefox
+ * on Linux have neither: they send no Windows credential, and answer Negotiate only for servers an
+ * administrator allow-listed for them. A browser on a person's PC may run on any of these, so it is
+ * taken to be Windows. Where nothing can reach the rewrites none is installed, because one route on
+ * a context makes the automation library stop every request of that context in this process (and
+ * turn its cache off). VX_SIGNIN_ROUTES=1 installs them everywhere: for a Linux machine whose
+ * browsers are allowed Negotiate, and for the tests of the rewrites themselves.
+ */
+export function signInRoutesApply(context: BrowserContext, platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (/^(?:1|true)$/i.test(String(env.VX_SIGNIN_ROUTES ?? '').trim())) return true;
+  let onPc = false;
+  try { onPc = !!(context.browser() as (Browser & { __vxOnPc?: unknown }) | null)?.__vxOnPc; } catch { /* taken as here */ }
+  return onPc || platform === 'win32' || platform === 'darwin';
+}
 
 /** Request headers that carry the Windows credentials, as the automation library names them. */
 export const SSO_HEADERS = ['x-ms-refreshtokencredential', 'x-ms-devicecredential'];

@@ -7,7 +7,7 @@
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import {
   NEEDS_APP, SCREEN_DEFAULT, contextLocale, followWindow, forceFormsLogin, launchIncognito, parseScreenSize, pcHost, remoteRequester,
-  stripWindowsSso, tabOf, type PageSize,
+  signInRoutesApply, stripWindowsSso, tabOf, type PageSize,
 } from './browser-launch.ts';
 import { captureScript } from './capture-script.ts';
 import { egressRequired, guardRequests, openContext, projectEgress } from './browser-egress.ts';
@@ -54,8 +54,10 @@ export async function startPickSession(o: PickSessionOptions): Promise<PickSessi
   try {
     context = await openContext(browser, { viewport: null, ...contextLocale() }, egressRequired() ? projectEgress(o.projectId) : null);
     stops.push(followWindow(context, size, { log: consoleLog }).stop);
-    await stripWindowsSso(context, consoleLog);
-    await forceFormsLogin(context, consoleLog);
+    if (signInRoutesApply(context)) {
+      await stripWindowsSso(context, consoleLog);
+      await forceFormsLogin(context, consoleLog);
+    }
     await guardRequests(context, (why) => log(why));
     await bindPick(context as PickCtx);
     // The ranker in every new document; the picker itself only while a pick waits (below).

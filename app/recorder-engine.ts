@@ -14,7 +14,7 @@ import * as requestContext from './request-context.ts';
 import { peek } from './store.ts';
 import {
   INCOGNITO_ENGINES, NEEDS_APP, contextLocale, followWindow, forceFormsLogin, launchIncognito, openBrowser, parseScreenSize, pcHost,
-  SCREEN_DEFAULT, stripWindowsSso, tabOf, type PageSize,
+  SCREEN_DEFAULT, signInRoutesApply, stripWindowsSso, tabOf, type PageSize,
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { saveStorageState, storageStatePath } from './browser-storage.ts';
@@ -570,7 +570,7 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
       const f = followWindow(context, size, { log: (kind, message) => console.log(`[${kind}] ${message}`) });
       stops.push(f.stop);
     }
-    if (!reuse) {
+    if (!reuse && signInRoutesApply(context)) {
       await stripWindowsSso(context);
       await forceFormsLogin(context);
     }

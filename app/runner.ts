@@ -9,7 +9,7 @@ import { chromium, firefox, webkit } from './playwright-lazy.ts';
 import * as context from './request-context.ts';
 import {
   INCOGNITO_ENGINES, contextLocale, followWindow, forceFormsLogin, freshSessionsOnly, launchIncognito, openBrowser, pcHost, screenSizeFor,
-  stripWindowsSso, tabOf, type LaunchResult,
+  signInRoutesApply, stripWindowsSso, tabOf, type LaunchResult,
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { storageStateFor } from './browser-storage.ts';
@@ -946,7 +946,9 @@ async function _openContext(s: Settled, rep: Reporter, browser: Browser, session
   if (session === 'reuse') Object.assign(ctxOpts, sessionOpts(owner, s.engine, (o, e) => storageStateFor(o, e)));
   const ctx = await abortableStartup(openContext(browser, ctxOpts, egress), token, 'newContext', closeQuietly);
   if (!s.headless) followWindow(ctx, s.screen, { log: launchLog });
-  if (session === 'fresh') {
+  // Only where the browser's system can sign it in by itself (see signInRoutesApply): elsewhere a
+  // route would stop every request of the run for nothing.
+  if (session === 'fresh' && signInRoutesApply(ctx)) {
     await abortableStartup(stripWindowsSso(ctx, launchLog), token, 'stripWindowsSso');
     await abortableStartup(forceFormsLogin(ctx, launchLog), token, 'forceFormsLogin');
     await ctx.route(SEAMLESS_SSO_RE, (route) => route.abort().catch(() => {}));

@@ -3,9 +3,11 @@
 // in a warm browser, with everything a run puts on it (its request routes, its guard, its network
 // report), taken while the run is paused after its first step; the plain context is a new one with
 // the same viewport. Each navigation loads new addresses, so neither side reads the browser's cache.
-// Both session modes: a fresh session (its sign-in routing) and the saved session with a saved
-// sign-in. Medians of 20 navigations each, taken in turn.
-// Run: node --import tsx bench/page-load-resources.ts
+// Both session modes: a fresh session and the saved session with a saved sign-in. A fresh session
+// routes its sign-in addresses only where the browser's system can sign it in (Windows, a Mac, a
+// person's PC); VX_SIGNIN_ROUTES=1 measures that case on any machine. Medians of 20 navigations
+// each, taken in turn.
+// Run: node --import tsx bench/page-load-resources.ts  (or VX_SIGNIN_ROUTES=1 node --import tsx …)
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +22,7 @@ const R = await import('../app/runner.ts');
 const { createBrowserPool } = await import('../app/browser-pool.ts');
 const { storageStatePath } = await import('../app/browser-storage.ts');
 const { chromiumPath } = await import('../app/browser-paths.ts');
+const { signInRoutesApply } = await import('../app/browser-signin.ts');
 type Browser = import('playwright-core').Browser;
 type Page = import('playwright-core').Page;
 type Rec = Record<string, any>;
@@ -75,7 +78,7 @@ async function load(page: Page): Promise<number> {
 const median = (a: number[]) => { const s = [...a].sort((x, y) => x - y); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
 
 /** Navigations in the context of a run paused after its first step, in turn with a plain context of the same browser. */
-async function measure(session: 'fresh' | 'reuse'): Promise<{ run: number; plain: number }> {
+async function measure(session: 'fresh' | 'reuse'): Promise<{ run: number; plain: number; routed: boolean }> {
   const test = { id: `T-bench-resources-${session}`, name: 'Resources', steps: [
     { n: 1, type: 'navigate', url: base + '/start', label: 'Open the start page' },
     { n: 2, type: 'navigate', url: base + '/start', label: 'Open it again' },
@@ -96,7 +99,7 @@ async function measure(session: 'fresh' | 'reuse'): Promise<{ run: number; plain
     for (let i = 0; i < LOADS; i++) {
       if (i % 2) { plain.push(await load(plainPage)); run.push(await load(runPage)); } else { run.push(await load(runPage)); plain.push(await load(plainPage)); }
     }
-    return { run: median(run), plain: median(plain) };
+    return { run: median(run), plain: median(plain), routed: session === 'fresh' && signInRoutesApply(runCtx) };
   } finally {
     await plainCtx.close();
     await runPage.goto(base + '/start');
@@ -107,13 +110,13 @@ async function measure(session: 'fresh' | 'reuse'): Promise<{ run: number; plain
 
 try {
   const load0 = loadavg()[0];
-  const rows: Array<[string, { run: number; plain: number }]> = [
+  const rows: Array<[string, { run: number; plain: number; routed: boolean }]> = [
     ['fresh session', await measure('fresh')],
     ['saved session with a saved sign-in', await measure('reuse')],
   ];
   console.log(`[bench] page-load-resources: a page of ${RESOURCES.js + RESOURCES.css + RESOURCES.png} sub-resources, medians of ${LOADS} navigations (load average ${load0.toFixed(1)} → ${loadavg()[0].toFixed(1)})`);
   for (const [name, m] of rows) {
-    console.log(`[bench] ${name}: run's context ${m.run.toFixed(1)} ms, plain context ${m.plain.toFixed(1)} ms, ratio ${(m.run / m.plain).toFixed(2)}x (target ≤ 1.15x)`);
+    console.log(`[bench] ${name}${m.routed ? ' (its sign-in addresses routed)' : ''}: run's context ${m.run.toFixed(1)} ms, plain context ${m.plain.toFixed(1)} ms, ratio ${(m.run / m.plain).toFixed(2)}x (target ≤ 1.15x)`);
   }
 } finally {
   await pool.close();

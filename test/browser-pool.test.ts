@@ -152,13 +152,16 @@ function saveSignIn(engine: string): { file: string; text: string } {
   return { file, text };
 }
 
-// A context with request routes (every fresh session has some) skips the browser's cache: in the
-// saved session's mode there are none, so the second load of the script within a run comes from
-// the cache there. A run in a saved sign-in finds the sign-in in every run, and nothing else.
+// A context with request routes skips the browser's cache: without them (the saved session's mode,
+// and a fresh session where the browser's system cannot sign it in, as on Linux) the second load of
+// the script within a run comes from the cache; with the sign-in routes it is fetched again. A run in
+// a saved sign-in finds the sign-in in every run, and nothing else.
+const routedHere = process.platform !== 'linux';
 const MODES = [
   { name: 'reuse session', session: 'reuse' as const, signedIn: false, cachedWithin: 1 },
   { name: 'reuse session with a saved sign-in', session: 'reuse' as const, signedIn: true, cachedWithin: 1 },
-  { name: 'fresh session', session: 'fresh' as const, signedIn: false, cachedWithin: 2 },
+  { name: 'fresh session', session: 'fresh' as const, signedIn: false, cachedWithin: routedHere ? 2 : 1 },
+  { name: 'fresh session with the sign-in routes', session: 'fresh' as const, signedIn: false, cachedWithin: 2, signInRoutes: '1' },
 ];
 
 for (const e of ENGINES) {
@@ -170,6 +173,8 @@ for (const e of ENGINES) {
       const signin = m.signedIn ? 'yes' : 'no';
       clearStorageState('local', e.engine);
       const saved = m.signedIn ? saveSignIn(e.engine) : null;
+      const switched = process.env.VX_SIGNIN_ROUTES;
+      if (m.signInRoutes) process.env.VX_SIGNIN_ROUTES = m.signInRoutes; else delete process.env.VX_SIGNIN_ROUTES;
       try {
         hits.clear();
         const first = store(`Leaves state (${e.engine}, ${m.name})`, [
@@ -190,6 +195,7 @@ for (const e of ENGINES) {
         assert.deepEqual(seen, ['launched', 'reused'], 'one browser served both runs');
         if (saved) assert.equal(readFileSync(saved.file, 'utf8'), saved.text, 'the saved sign-in file is as it was');
       } finally {
+        if (switched === undefined) delete process.env.VX_SIGNIN_ROUTES; else process.env.VX_SIGNIN_ROUTES = switched;
         clearStorageState('local', e.engine);
         await pool.close();
       }

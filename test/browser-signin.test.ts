@@ -6,7 +6,7 @@ import { chromiumPath } from '../app/browser-paths.ts';
 import { launchChromium } from './helpers/page-harness.ts';
 import {
   isSsoHost, isAdfs, isFederationHandoff, isAdfsBound, stripWindowsSso, forceFormsLogin, _stripCredentialCookies,
-  ADFS_FORMS_UA, ADFS_LINE, SSO_HOSTS,
+  ADFS_FORMS_UA, ADFS_LINE, SSO_HOSTS, signInRoutesApply,
 } from '../app/browser-signin.ts';
 
 test('sign-in predicates match the listed hosts, ADFS paths and federation hand-offs only', () => {
@@ -65,6 +65,27 @@ test('the sign-in rewrites are routed by address patterns the automation library
     assert.equal(isAdfsBound(address), toAdfs, `on the way to ADFS: ${address}`);
     assert.equal(sso.test(address), atSso, `routed for the credential strip: ${address}`);
     assert.equal(adfs.test(address), toAdfs, `routed for the forms login: ${address}`);
+  }
+});
+
+test('the sign-in routes go where the browser\'s system can sign it in: Windows, a Mac, a person\'s PC, or when switched on', () => {
+  type Ctx = Parameters<typeof signInRoutesApply>[0];
+  const here = { browser: () => ({}) } as unknown as Ctx;
+  const onPc = { browser: () => ({ __vxOnPc: true }) } as unknown as Ctx;
+  const persistent = { browser: () => null } as unknown as Ctx;
+  const rows: Array<[string, Ctx, string, string | undefined, boolean]> = [
+    ['a browser on this Linux machine', here, 'linux', undefined, false],
+    ['a persistent context on Linux', persistent, 'linux', undefined, false],
+    ['a browser on this Windows machine', here, 'win32', undefined, true],
+    ['a browser on this Mac', here, 'darwin', undefined, true],
+    ['a browser on a person\'s PC, served from Linux', onPc, 'linux', undefined, true],
+    ['switched on, on Linux', here, 'linux', '1', true],
+    ['switched on in words', here, 'linux', ' TRUE ', true],
+    ['any other value leaves the rule', here, 'linux', '0', false],
+    ['switched off cannot take them away on Windows', here, 'win32', '0', true],
+  ];
+  for (const [name, ctx, platform, value, expected] of rows) {
+    assert.equal(signInRoutesApply(ctx, platform, value === undefined ? {} : { VX_SIGNIN_ROUTES: value }), expected, name);
   }
 });
 

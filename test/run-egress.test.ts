@@ -107,7 +107,7 @@ test('on a desktop install a run opens a loopback page as before', async () => {
   assert.equal(site.hits.get('/echo'), 1);
 });
 
-test('on a desktop install a run puts no check on every request: only the sign-in addresses are routed, by pattern, in either session', async () => {
+test('on a desktop install a run puts no check on every request: a fresh session routes only the sign-in addresses, by pattern, and only where the browser\'s system can sign it in', async () => {
   const L = await import('../app/browser-launch.ts');
   const { SEAMLESS_SSO_RE } = await import('../app/runner.ts');
   type Ctx = import('playwright-core').BrowserContext;
@@ -133,25 +133,35 @@ test('on a desktop install a run puts no check on every request: only the sign-i
     openBrowser: async (...a: Parameters<typeof L.openBrowser>) => watched(await L.openBrowser(...a)),
   };
   const page = site.base + '/echo?q=routes';
-  const rows: Array<['fresh' | 'reuse', number]> = [['fresh', 3], ['reuse', 0]];
+  // Linux's browsers get no Windows sign-in, so a run there routes nothing unless told to.
+  const here = process.platform === 'linux' ? 0 : 3;
+  const rows: Array<['fresh' | 'reuse', string | undefined, number]> = [
+    ['fresh', undefined, here], ['fresh', '1', 3], ['reuse', undefined, 0], ['reuse', '1', 0],
+  ];
   const orig = console.log;
+  const switched = process.env.VX_SIGNIN_ROUTES;
   console.log = () => {};
   try {
-    for (const [session, routes] of rows) {
+    for (const [session, force, routes] of rows) {
+      if (force === undefined) delete process.env.VX_SIGNIN_ROUTES; else process.env.VX_SIGNIN_ROUTES = force;
       routed.length = 0;
       sockets.length = 0;
       const t = { id: `T-routes-${session}`, name: 'Routes', steps: [{ n: 1, type: 'navigate', url: page }] };
       const r = await replay(t, { headless: true, session, engine: 'chromium', incognitoEngine: 'chromium' }, deps);
       assert.equal(r.status, 'pass', JSON.stringify(r.results));
-      assert.equal(routed.length, routes, `${session}: ${routed.map(String).join(' ')}`);
+      const row = `${session}${force ? ' with VX_SIGNIN_ROUTES=' + force : ''}`;
+      assert.equal(routed.length, routes, `${row}: ${routed.map(String).join(' ')}`);
       for (const m of routed) {
-        assert.ok(m instanceof RegExp, `${session}: a pattern, not ${String(m)}`);
-        assert.equal(m.test(page), false, `${session}: the application's page is not routed (${m})`);
+        assert.ok(m instanceof RegExp, `${row}: a pattern, not ${String(m)}`);
+        assert.equal(m.test(page), false, `${row}: the application's page is not routed (${m})`);
       }
-      if (session === 'fresh') assert.ok(routed.includes(SEAMLESS_SSO_RE));
-      assert.deepEqual(sockets, [], `${session}: no web socket is routed`);
+      if (routes) assert.ok(routed.includes(SEAMLESS_SSO_RE), `${row}: the seamless sign-in is routed`);
+      assert.deepEqual(sockets, [], `${row}: no web socket is routed`);
     }
-  } finally { console.log = orig; }
+  } finally {
+    console.log = orig;
+    if (switched === undefined) delete process.env.VX_SIGNIN_ROUTES; else process.env.VX_SIGNIN_ROUTES = switched;
+  }
 });
 
 test("this machine's own network addresses count as this server; a connection is judged on what the name resolves to at that moment", async () => {
