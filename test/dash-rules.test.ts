@@ -86,13 +86,14 @@ test('schedules, executions, the week grid, coming up, and suite series', () => 
   const next = R.nextRunAt({ enabled: true, time: '09:00', days: ['mon'] }, mondayTen)!;
   assert.equal(next, new Date(2026, 10, 9, 9, 0).getTime(), 'seven days on');
   assert.match(R.whenAt(next, mondayTen), /^Mon 09 Nov 09:00$/);
-  assert.equal(R.nextRunAt({ enabled: true, time: '9:5', days: ['mon'] }, mondayTen), null);
+  // A short time and a schedule with no days listed fire (at 09:05; every day), so they have a next run.
+  assert.equal(R.nextRunAt({ enabled: true, time: '9:5', days: ['mon'] }, mondayTen), new Date(2026, 10, 9, 9, 5).getTime());
+  assert.equal(R.nextRunAt({ enabled: true, time: '09:00', days: [] }, mondayTen), new Date(2026, 10, 3, 9, 0).getTime());
   for (const [time, days] of [['25:99', ['tue']], ['0 9 * * 1-5', ['tue']], ['09:00', ['funday', 'Tuesday']]] as const) {
     const s = { enabled: true, time, days: [...days] };
     assert.equal(R.nextRunAt(s, mondayTen), null, `${time} ${days}: never fires, so no next run`);
     assert.deepEqual(R.comingUp([s], mondayTen), [], `${time} ${days}: not coming up`);
   }
-  assert.equal(R.nextRunAt({ enabled: true, time: '09:00', days: [] }, mondayTen), null);
   assert.equal(R.nextRunAt({ enabled: false, time: '09:00', days: ['mon'] }, mondayTen), null);
   assert.deepEqual([R.whenAt(NOW + 3600000, NOW), R.whenAt(NOW + DAY, NOW), R.whenAt(NOW - DAY, NOW)], ['Today 13:00', 'Tomorrow 12:00', 'Yesterday 12:00']);
 

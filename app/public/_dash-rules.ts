@@ -4,7 +4,7 @@
 // runs of a page without a server. Page modules import these; tests run them in Node.
 import { escHtml, _ago, _DOW, _WC_SUITE } from './page-util.ts';
 import { isHealed, ranNoTests, NO_TESTS_RAN } from './run-outcome.ts';
-import { schedHourMinute, schedDayKey } from './_sched-fields.ts';
+import { schedHourMinute, schedDayList } from './_sched-fields.ts';
 
 type Rec = Record<string, any>;
 export const DAY_MS = 86400000;
@@ -395,22 +395,25 @@ export function attention(agg: Pick<DashAgg, 'failing' | 'flaky'> | null, pendin
 
 // ---------------------------------------------------------------- schedules and executions
 
-// A slot is shown only where the scheduler fires: a day it reads as one, a time of day it reads.
-const dayKeyOf = (d: unknown): string => schedDayKey(d) ?? '';
-const TIME_RE = /^(\d{1,2}):(\d{2})$/;
-const timeOf = (t: unknown): RegExpExecArray | null => (schedHourMinute(t) ? TIME_RE.exec(text(t)) : null);
+// A slot is shown exactly where the scheduler fires: at a time of day it reads, on a day it reads as
+// one (every day when the schedule lists none).
+function firesOn(s: Rec): { hm: [number, number]; on: (d: Date) => boolean } | null {
+  const hm = schedHourMinute(s.time);
+  const { days } = schedDayList(s.days);
+  if (!hm || (days && !days.length)) return null;
+  return { hm, on: (d) => !days || (days as string[]).includes(_DOW[d.getDay()]) };
+}
 
-/** The next run of a switched-on schedule with a time and days, within the coming week; null otherwise. */
+/** The next run of a switched-on schedule within the coming week, as the scheduler fires it; null otherwise. */
 export function nextRunAt(s: Rec | null | undefined, now = Date.now()): number | null {
   if (!s || !s.enabled) return null;
-  const m = timeOf(s.time);
-  const days: string[] = Array.isArray(s.days) ? s.days.map(dayKeyOf) : [];
-  if (!m || !days.length) return null;
+  const f = firesOn(s);
+  if (!f) return null;
   for (let i = 0; i <= 7; i++) {
     const d = new Date(now);
     d.setDate(d.getDate() + i);
-    d.setHours(Number(m[1]), Number(m[2]), 0, 0);
-    if (d.getTime() > now && days.includes(_DOW[d.getDay()])) return d.getTime();
+    d.setHours(f.hm[0], f.hm[1], 0, 0);
+    if (d.getTime() > now && f.on(d)) return d.getTime();
   }
   return null;
 }
@@ -533,15 +536,14 @@ export function comingUp(schedules: Rec[], now = Date.now()): { at: number; sche
   const out: { at: number; sched: Rec }[] = [];
   for (const s of schedules || []) {
     if (!s || !s.enabled) continue;
-    const m = timeOf(s.time);
-    if (!m) continue;
-    const days: string[] = Array.isArray(s.days) ? s.days.map(dayKeyOf) : [];
+    const f = firesOn(s);
+    if (!f) continue;
     for (let i = 0; i < 3; i++) {
       const d = new Date(now);
       d.setDate(d.getDate() + i);
-      d.setHours(Number(m[1]), Number(m[2]), 0, 0);
+      d.setHours(f.hm[0], f.hm[1], 0, 0);
       const at = d.getTime();
-      if (at > now && at <= now + 2 * DAY_MS && (!days.length || days.includes(_DOW[d.getDay()]))) out.push({ at, sched: s });
+      if (at > now && at <= now + 2 * DAY_MS && f.on(d)) out.push({ at, sched: s });
     }
   }
   return out.sort((a, b) => a.at - b.at).slice(0, 6);
