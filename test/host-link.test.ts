@@ -366,10 +366,13 @@ test('with the ready browser on, the second of two runs takes the browser starte
     const second = (await api('POST', `/api/tests/${id}/replay`, cookie, { session: 'fresh' })).body.run;
     assert.equal(second.status, 'pass');
     assert.match(logsOf(second), /on your PC runs this session instead of Chrome \(started on your PC before the run, so it opens at once\)/);
-    await new Promise((r) => setTimeout(r, 300));
-    // The only browser opened since is the next ready one, started behind the run that took the first.
+    // The next ready one is started behind the run that took the first; on a loaded machine it may
+    // take a while to be ready, so wait for it rather than for a fixed time.
+    const until = Date.now() + 15000;
+    while (!server.readyBrowser.readyState(key)?.ready && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(server.readyBrowser.readyState(key)?.ready, true, 'the next ready browser waits on the PC');
+    // The only browser opened since is that next ready one.
     assert.equal(lines.filter((l) => /opened chromium for the server$/.test(l)).length, opened + 1);
-    assert.equal(server.readyBrowser.readyState(key)?.ready, true);
     assert.equal(raised.length, 1, 'its window was brought forward once: ' + lines.join(' / '));
     const stored = JSON.parse(readFileSync(server.readyBrowser.file, 'utf8'));
     assert.equal(stored[key].engine, 'chromium');
