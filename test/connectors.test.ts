@@ -244,6 +244,12 @@ describe('alerts', () => {
       assert.match(peer.messages[2].blocks[0].text.text, /^:large_green_circle: /);
       assert.equal(peer.messages[2].blocks.length, 2, 'no failures, no failure list');
       assert.equal(peer.messages[2].blocks[1].elements[0].text, 'Verinel · schedule', 'no install address, no report link');
+      // A suite that held no tests is posted even where only failures are, and never green.
+      saveConnector('slack', { onlyFailures: true }, ['webhookUrl'], []);
+      const empty = await send('slack', run([]));
+      assert.equal(empty.sent, 1, JSON.stringify(empty));
+      assert.match(peer.messages[3].blocks[0].text.text, /^:white_circle: .*\nNo tests ran: the suite holds no tests, so nothing was checked/);
+      saveConnector('slack', { onlyFailures: false }, ['webhookUrl'], []);
       saveConnector('slack', { webhookUrl: 'https://hooks.slack.com/services/T1/B2/wrongpath99' }, ['webhookUrl'], []);
       const lost = await send('slack', run([{ name: 'S', status: 'fail' }]));
       assert.equal(lost.message, 'Slack could not find it (404): no_service');

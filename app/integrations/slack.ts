@@ -2,6 +2,7 @@
 // a Slack incoming webhook. By default only runs with a failure are posted. The webhook address
 // is the credential, so it is kept as a secret and checked to be Slack's own before any call.
 import { harden, request, isWebUrl, statusOf, failingStep, RETRIES, type ConnectorIo } from './common.ts';
+import { NO_TESTS_MESSAGE } from './files.ts';
 
 type Rec = Record<string, any>;
 
@@ -49,8 +50,10 @@ export function message(payload: Rec): Rec {
   const results: Rec[] = payload.results ?? [];
   const failing = results.filter((r) => statusOf(r) === 'failed');
   const n = counts(payload);
-  const countText = `${n.passed} passed · ${n.failed} failed · ${n.stopped} stopped`;
-  const icon = failing.length ? ':red_circle:' : ex.status === 'aborted' ? ':white_circle:' : ':large_green_circle:';
+  // A suite that held no tests is no pass: it is said so, never shown green.
+  const none = ex.noTests === true && !results.length;
+  const countText = none ? NO_TESTS_MESSAGE : `${n.passed} passed · ${n.failed} failed · ${n.stopped} stopped`;
+  const icon = failing.length ? ':red_circle:' : ex.status === 'aborted' || none ? ':white_circle:' : ':large_green_circle:';
   const suite = payload.suite?.name || 'Suite';
   const head = `${icon} *${esc(suite)}*${payload.project?.name ? ` in ${esc(payload.project.name)}` : ''}${ex.environment ? ` on ${esc(ex.environment)}` : ''}`;
   const dur = Number(ex.durationMs);
@@ -83,7 +86,9 @@ async function check(cfg: Rec, io: ConnectorIo): Promise<Rec> {
 async function afterSuite(cfg: Rec, io: ConnectorIo, payload: Rec): Promise<Rec> {
   const bad = addressProblem(cfg.webhookUrl);
   if (bad) return { ok: false, sent: 0, failed: 0, message: bad, items: [] };
-  const anyFailed = (payload.results as Rec[]).some((r) => statusOf(r) === 'failed') || Number(payload.execution?.failed) > 0;
+  // A suite that ran no test is posted as a failure would be: a pipeline that lost its tests is news.
+  const anyFailed = (payload.results as Rec[]).some((r) => statusOf(r) === 'failed') || Number(payload.execution?.failed) > 0
+    || payload.execution?.noTests === true;
   if (cfg.onlyFailures !== false && !anyFailed) {
     return { ok: true, sent: 0, failed: 0, skipped: true, message: 'Not posted: nothing failed, and Slack is set to post failures only.', items: [] };
   }
