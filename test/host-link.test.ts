@@ -24,7 +24,9 @@ const port = heldPort.port;
 const base = `http://localhost:${port}`;
 const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });
 Object.assign(process.env, {
-  VX_AUTH: 'entra', VX_NO_SCHEDULER: '1', VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId,
+  // No daily backup: its copy of the data folder, a minute into the file, holds the process while
+  // these tests time the PC's browsers.
+  VX_AUTH: 'entra', VX_NO_SCHEDULER: '1', VX_NO_BACKUP: '1', VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId,
   VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(port), VX_PC_LAUNCH_HEDGE_MS: '20000', VX_READY_REFILL_MS: '200',
 });
 const server = await import('../app/server.ts');
@@ -370,7 +372,7 @@ test('with the ready browser on, the second of two runs takes the browser starte
     // take a while to be ready, so wait for it rather than for a fixed time.
     const until = Date.now() + 15000;
     while (!server.readyBrowser.readyState(key)?.ready && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(server.readyBrowser.readyState(key)?.ready, true, 'the next ready browser waits on the PC');
+    assert.equal(server.readyBrowser.readyState(key)?.ready, true, 'the next ready browser waits on the PC: ' + lines.join(' / '));
     // The only browser opened since is that next ready one.
     assert.equal(lines.filter((l) => /opened chromium for the server$/.test(l)).length, opened + 1);
     assert.equal(raised.length, 1, 'its window was brought forward once: ' + lines.join(' / '));
