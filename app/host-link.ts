@@ -17,7 +17,11 @@ export const HELLO_WAIT_MS = 15000;
 export const PING_EVERY_MS = 30000;
 export const OPEN_TIMEOUT_MS = 60000;
 export const HEDGE_MS = 6000;
-export const HANDSHAKE_MS = 15000;
+/**
+ * How long the PC's link and browser pipes may take to be answered by the server. A slow or very
+ * busy server can take longer than the usual 15 s; VX_HOST_HANDSHAKE_MS lengthens it (never shortens).
+ */
+export const HANDSHAKE_MS = Math.max(15000, Number(process.env.VX_HOST_HANDSHAKE_MS) || 0);
 
 export const CLOSE = {
   NO_HELLO: 4000, REFUSED: 4001, REPLACED: 4002, SIGNED_OUT: 4003, SUPERSEDED: 4004, UNKNOWN: 4004, GOING: 1001,

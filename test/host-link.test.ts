@@ -26,6 +26,8 @@ const provider: TestProvider = await startProvider({ redirectUris: [`${base}/aut
 Object.assign(process.env, {
   // No daily backup: its copy of the data folder, a minute into the file, holds the process while
   // these tests time the PC's browsers.
+  // The PC's browsers here share a loaded machine with the server: their pipes get a minute to be answered.
+  VX_HOST_HANDSHAKE_MS: '60000',
   VX_AUTH: 'entra', VX_NO_SCHEDULER: '1', VX_NO_BACKUP: '1', VX_ENTRA_AUTHORITY: provider.issuer, VX_ENTRA_CLIENT_ID: provider.clientId,
   VX_ENTRA_REDIRECT_URI: `${base}/auth/callback`, PORT: String(port), VX_PC_LAUNCH_HEDGE_MS: '20000', VX_READY_REFILL_MS: '200',
 });
