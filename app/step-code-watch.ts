@@ -69,26 +69,16 @@ function watchWindow(page: Page): Watch {
   };
   const onClose = () => { w.arrived = true; w.leftAt ||= Date.now(); poke(); };
   const onPopup = (p: Page) => { w.opened ??= p; w.openedAt ||= Date.now(); poke(); };
+  const listeners: Array<[string, (...a: any[]) => void]> = [
+    ['request', onRequest], ['framenavigated', onNavigated], ['domcontentloaded', onContent], ['close', onClose],
+    ['popup', onPopup], ['requestfailed', onFailed], ['response', onResponse], ['download', onEnded],
+  ];
   try {
-    page.on('request', onRequest);
-    page.on('framenavigated', onNavigated);
-    page.on('domcontentloaded', onContent);
-    page.on('close', onClose);
-    page.on('popup', onPopup);
-    page.on('requestfailed', onFailed);
-    page.on('response', onResponse);
-    page.on('download', onEnded);
+    for (const [name, fn] of listeners) page.on(name as 'close', fn);
   } catch { /* a closed window: nothing to watch */ }
   w.stop = () => {
     try {
-      page.off('request', onRequest);
-      page.off('framenavigated', onNavigated);
-      page.off('domcontentloaded', onContent);
-      page.off('close', onClose);
-      page.off('popup', onPopup);
-      page.off('requestfailed', onFailed);
-      page.off('response', onResponse);
-      page.off('download', onEnded);
+      for (const [name, fn] of listeners) page.off(name as 'close', fn);
     } catch { /* window gone */ }
   };
   return w;

@@ -55,41 +55,33 @@ export function isDeclarableName(name: string): boolean {
 
 let compileRealm: vm.Context | null = null;
 let compileCheck: vm.Script | null = null;
+/** The empty context scripts are compiled in: it holds nothing of this process. */
+const realm = (): vm.Context => (compileRealm ??= vm.createContext(Object.create(null), { codeGeneration: { strings: true, wasm: false } }));
 
 /**
  * Whether `body` compiles as the body of an asynchronous function. The function is only built, never
  * called, and it is built in an empty context of its own, so the text gets no handle on this process.
  */
 export function compilesAsAsyncBody(body: string): boolean {
-  compileRealm ??= vm.createContext(Object.create(null), { codeGeneration: { strings: true, wasm: false } });
-  compileCheck ??= new vm.Script('new (Object.getPrototypeOf(async function () {}).constructor)(globalThis.__vxBody); true');
-  try {
-    compileRealm.__vxBody = body;
-    return compileCheck.runInContext(compileRealm, { timeout: 2000 }) === true;
-  } catch {
-    return false;
-  } finally {
-    delete compileRealm.__vxBody;
-  }
+  return asyncBodyError(body, '') === null;
 }
 
 /** The compile error of `body` as the body of an asynchronous function of `param`, or null when it compiles. */
 export function asyncBodyError(body: string, param: string): string | null {
-  compileRealm ??= vm.createContext(Object.create(null), { codeGeneration: { strings: true, wasm: false } });
-  compileParamCheck ??= new vm.Script('try { new (Object.getPrototypeOf(async function () {}).constructor)(globalThis.__vxParam, globalThis.__vxBody); null } catch (e) { String(e && e.message) }');
+  const context = realm();
+  compileCheck ??= new vm.Script('try { new (Object.getPrototypeOf(async function () {}).constructor)(globalThis.__vxParam, globalThis.__vxBody); null } catch (e) { String(e && e.message) }');
   try {
-    compileRealm.__vxBody = body;
-    compileRealm.__vxParam = param;
-    const out = compileParamCheck.runInContext(compileRealm, { timeout: 2000 });
+    context.__vxBody = body;
+    context.__vxParam = param;
+    const out = compileCheck.runInContext(context, { timeout: 2000 });
     return typeof out === 'string' ? out : null;
   } catch {
     return 'the script could not be compiled';
   } finally {
-    delete compileRealm.__vxBody;
-    delete compileRealm.__vxParam;
+    delete context.__vxBody;
+    delete context.__vxParam;
   }
 }
-let compileParamCheck: vm.Script | null = null;
 
 // ---------------------------------------------------------------------------------------------
 // Removing a function wrapper
@@ -222,10 +214,9 @@ export function pageFunctionOf(code: string, names: readonly string[], obj: stri
   const body = scriptBody(code, names, obj);
   const error = asyncBodyError(body, obj);
   if (error !== null) return { error };
-  compileRealm ??= vm.createContext(Object.create(null), { codeGeneration: { strings: true, wasm: false } });
   const source = scriptSource(body, obj);
   try {
-    return { fn: new vm.Script('(' + source + ')').runInContext(compileRealm, { timeout: 2000 }), source };
+    return { fn: new vm.Script('(' + source + ')').runInContext(realm(), { timeout: 2000 }), source };
   } catch (e) {
     return { error: firstLine(e) };
   }
