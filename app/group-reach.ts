@@ -11,7 +11,7 @@
 // Every write of a group asks `groupChangeRefusal`, which needs the right in each of them.
 import type { Request } from 'express';
 import { peek, type DbRecord } from './store.ts';
-import { visibleTo } from './project-scope.ts';
+import { ensureScopedSaved, visibleTo } from './project-scope.ts';
 import { listTests } from './store-tests.ts';
 import { authMode } from './access-control.ts';
 
@@ -91,7 +91,7 @@ export function unsharedGroupIn(steps: unknown, projectId: string | null, getGro
 export function unsharedGroupMessage(u: UnsharedGroup): string {
   const via = u.via.length ? ` (called through group ${u.via.map((n) => `“${n}”`).join(' → ')})` : '';
   return `Group “${u.name}”${via} is not shared with this test's project, so the run does not enter it: `
-    + 'share the group with this project (its Used by chip in the Group library), or call a group of this project instead';
+    + 'share the group with this project (its projects chip in the Group library), or call a group of this project instead';
 }
 
 // ---- what a change of a group reaches ---------------------------------------------------------
@@ -153,8 +153,9 @@ export function reachOf(groupId: string, groups: readonly unknown[], tests: read
   return { own, callers, tests: testList, projects };
 }
 
-/** `reachOf` over what is stored now. */
+/** `reachOf` over what is stored now (an older database gets its scopes first). */
 export function groupChangeReach(groupId: string): GroupReach {
+  ensureScopedSaved();
   const groups = peek().groups;
   return reachOf(groupId, Array.isArray(groups) ? groups : [], listTests());
 }

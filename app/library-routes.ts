@@ -167,7 +167,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
         const was = Array.isArray(stored.projectIds) ? cleanScope(stored.projectIds) : null;
         const sent = rec.projectIds === null ? null : cleanScope(rec.projectIds);
         if (!sameScope(was, sent)) {
-          throw httpError(400, 'projectIds: the projects of a stored group are changed through POST /api/scope/group (its Used by chip), not by a save; '
+          throw httpError(400, 'projectIds: the projects of a stored group are changed through POST /api/scope/group (its projects chip in the Group library), not by a save; '
             + `it is stored with ${scopeText(was)} — send that, or leave projectIds out`);
         }
       }

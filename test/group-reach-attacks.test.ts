@@ -11,8 +11,9 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
@@ -141,6 +142,31 @@ const WRITES_NO_GROUP: Record<string, string> = {
 };
 /** Writes of groups that only a platform administrator reaches. */
 const ADMIN_ONLY = ['POST /api/admin/import/apply', 'POST /api/w/restore'];
+/**
+ * The modules that call the store's group writers, and the routes of the table each serves: a
+ * module that starts writing groups fails here until its routes are in the table and ask.
+ */
+const GROUP_WRITERS: Record<string, string> = {
+  'app/store-library.ts': 'defines saveGroup and deleteGroup',
+  'app/project-scope.ts': 'defines setScope',
+  'app/library-routes.ts': 'POST /api/groups, PUT and DELETE /api/groups/:id',
+  'app/data-routes.ts': 'POST /api/scope/:kind',
+  'app/settings-routes.ts': 'POST /api/import',
+  'app/heal-apply.ts': 'the heal routes: approve, revert, a run\'s apply-heals',
+};
+function groupWriters(): string[] {
+  const root = fileURLToPath(new URL('../', import.meta.url));
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) { if (e.name !== 'public') walk(p); continue; }
+      if (e.name.endsWith('.ts') && /\b(?:saveGroup|deleteGroup|setScope)\(/.test(readFileSync(p, 'utf8'))) out.push(relative(root, p));
+    }
+  };
+  walk(join(root, 'app'));
+  return out.sort();
+}
 
 test('every route that writes a shared group asks what the change reaches: A\'s Tester cannot rewrite A\'s group that B reaches through a shared one', async () => {
   const key = (m: string, p: string) => `${m} ${p}`;
@@ -149,6 +175,7 @@ test('every route that writes a shared group asks what the change reaches: A\'s 
   for (const row of ROUTES) {
     if (row.a === 'group.edit' || row.a === 'heal.review') assert.ok(listed.has(key(row.m, row.p)), `${key(row.m, row.p)} is in the table of group writes`);
   }
+  assert.deepEqual(groupWriters(), Object.keys(GROUP_WRITERS).sort(), 'the modules that write shared groups are the ones whose routes the table holds');
   for (const k of ADMIN_ONLY) {
     const [m, p] = k.split(' ');
     const row = ROUTES.find((r) => r.m === m && r.p === p);

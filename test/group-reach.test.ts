@@ -44,7 +44,7 @@ test('a run enters only groups shared with its project, at any depth, and names 
   assert.equal(
     unsharedGroupMessage(unsharedGroupIn([call('G-shared')], 'B', byId)!),
     'Group “Press go” (called through group “Sign in”) is not shared with this test\'s project, so the run does not enter it: '
-    + 'share the group with this project (its Used by chip in the Group library), or call a group of this project instead',
+    + 'share the group with this project (its projects chip in the Group library), or call a group of this project instead',
   );
 });
 
