@@ -26,6 +26,8 @@ const { addRun } = await import('../app/store-runs.ts');
 const { listHeals } = await import('../app/store-heals.ts');
 const { saveSettings } = await import('../app/store-settings.ts');
 const { ROUTES } = await import('../app/authz-routes.ts');
+const { firefoxPath } = await import('../app/browser-paths.ts');
+const ENGINES = ['chromium', ...(firefoxPath() ? ['firefox'] : [])];
 
 type Rec = Record<string, any>;
 const SECRET = 'Hunter-2 bank!';
@@ -289,30 +291,37 @@ test('a run of B enters no group that is not shared with B, at any depth: it fai
     name: 'Alpha through G', projectId: 'A', steps: [{ n: 1, type: 'navigate', url: bank.base + '/alpha' }, callOf(G, 2)],
   }));
   assert.equal((await api('ada', 'PUT', `/api/groups/${H.id}`, { name: H.name, steps: [click()] })).status, 200);
-  const run = await api('tess', 'POST', `/api/tests/${alpha.id}/replay`, {});
-  assert.equal(run.status, 200, run.text);
-  assert.equal(run.body.run.status, 'pass', JSON.stringify(run.body.run.results));
-  assert.deepEqual(run.body.run.results[1].subSteps.map((s: Rec) => s.status), ['pass', 'pass']);
+  for (const engine of ENGINES) {
+    const run = await api('tess', 'POST', `/api/tests/${alpha.id}/replay`, { session: 'fresh', engine });
+    assert.equal(run.status, 200, `${engine}: ${run.text}`);
+    assert.deepEqual([run.body.run.engine, run.body.run.status], [engine, 'pass'], JSON.stringify(run.body.run.results));
+    assert.deepEqual(run.body.run.results[1].subSteps.map((s: Rec) => s.status), ['pass', 'pass'], engine);
+  }
 });
 
-test('a group slipped into what B calls while B\'s run is paused is refused as the call is entered: nothing of it runs', async () => {
-  assert.equal((await api('ada', 'PUT', `/api/groups/${H.id}`, { name: H.name, steps: [click(), exfil(2)] })).status, 200);
-  const later = await made(await api('ada', 'POST', '/api/groups', { name: 'Later', projectIds: ['A', 'B'], steps: [click()] }));
-  const t = await made(await api('lena', 'POST', '/api/tests', {
-    name: 'Bank, paused', projectId: 'B', steps: [{ n: 1, type: 'navigate', url: bank.base + '/login' }, typeSecret(2), callOf(later, 3)],
-  }));
-  const first = await api('lena', 'POST', `/api/tests/${t.id}/replay`, { pauseAfter: 2 });
-  assert.equal(first.status, 200, first.text);
-  assert.equal(first.body.run.paused, true, first.text);
-  // Meanwhile the group B calls is made to call H.
-  assert.equal((await api('ada', 'PUT', `/api/groups/${later.id}`, { name: 'Later', steps: [click(), callOf(H, 2)] })).status, 200);
-  const second = await api('lena', 'POST', `/api/tests/${t.id}/resume`, {});
-  assert.equal(second.status, 200, second.text);
-  const call = second.body.run.results.find((r: Rec) => r.groupId === later.id);
-  assert.ok(call, second.text);
-  assert.equal(call.status, 'fail');
-  assert.match(call.message, /^Group “Press go” \(called through group “Later”\) is not shared with this test's project/);
-  assert.deepEqual(call.subSteps, [], 'no step of the group ran');
-  assert.deepEqual(attacker.seen, [], 'the attacker\'s page received nothing');
-  await api('lena', 'POST', '/api/replay/close', {});
-});
+for (const engine of ENGINES) {
+  test(`a group slipped into what B calls while B's run is paused is refused as the call is entered: nothing of it runs (${engine})`, async () => {
+    assert.equal((await api('ada', 'PUT', `/api/groups/${H.id}`, { name: H.name, steps: [click(), exfil(2)] })).status, 200);
+    const later = await made(await api('ada', 'POST', '/api/groups', { name: 'Later', projectIds: ['A', 'B'], steps: [click()] }));
+    const t = await made(await api('lena', 'POST', '/api/tests', {
+      name: 'Bank, paused', projectId: 'B', steps: [{ n: 1, type: 'navigate', url: bank.base + '/login' }, typeSecret(2), callOf(later, 3)],
+    }));
+    try {
+      const first = await api('lena', 'POST', `/api/tests/${t.id}/replay`, { pauseAfter: 2, session: 'fresh', engine });
+      assert.equal(first.status, 200, first.text);
+      assert.deepEqual([first.body.run.engine, first.body.run.paused], [engine, true], first.text);
+      // Meanwhile the group B calls is made to call H.
+      assert.equal((await api('ada', 'PUT', `/api/groups/${later.id}`, { name: 'Later', steps: [click(), callOf(H, 2)] })).status, 200);
+      const second = await api('lena', 'POST', `/api/tests/${t.id}/resume`, {});
+      assert.equal(second.status, 200, second.text);
+      const call = second.body.run.results.find((r: Rec) => r.groupId === later.id);
+      assert.ok(call, second.text);
+      assert.equal(call.status, 'fail');
+      assert.match(call.message, /^Group “Press go” \(called through group “Later”\) is not shared with this test's project/);
+      assert.deepEqual(call.subSteps, [], 'no step of the group ran');
+      assert.deepEqual(attacker.seen, [], 'the attacker\'s page received nothing');
+    } finally {
+      await api('lena', 'POST', '/api/replay/close', {});
+    }
+  });
+}
