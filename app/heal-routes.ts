@@ -13,6 +13,7 @@ import {
 } from './heal-apply.ts';
 import { AMBIGUOUS_MARGIN, CHRONIC_OCCURRENCES, healIsAmbiguous, isChronicHeal, healQueue } from './heal-queue.ts';
 import { verifyHeal } from './heal-verify.ts';
+import { groupChangeRefusal } from './group-reach.ts';
 import { _livePickPage } from './live-pick-page.ts';
 import { clampThreshold, THRESHOLD, THRESHOLD_MIN, THRESHOLD_MAX } from './runner-shared.ts';
 
@@ -99,17 +100,12 @@ export function register(app: Express, deps: HealRouteDeps & Record<string, unkn
     return h;
   };
   /**
-   * A heal of a shared group rewrites a step that the tests of every project the group is shared
-   * with run: its reviewer needs the review right in each of them (every project: a platform administrator).
+   * A heal of a shared group rewrites a step that the runs of every project reaching the group run
+   * (its own scope, the groups calling it, their tests): its reviewer needs the review right in
+   * each of them (every project: a platform administrator).
    */
-  const ownerRefusal = (req: Request) => (t: HealTarget): string | null => {
-    if (t.kind !== 'group' || !req.vxMay || req.vxUser?.platformAdmin === true) return null;
-    const o = t.owner;
-    if (!Array.isArray(o.projectIds) && !o.projectId) return 'only a platform administrator can change a group shared with every project';
-    const ids = [...new Set([o.projectId, ...(Array.isArray(o.projectIds) ? o.projectIds : [])].filter((p) => typeof p === 'string' && p !== ''))] as string[];
-    const why = req.vxMay('heal.review', ids);
-    return why ? `this group is shared with projects where you cannot do this: ${why}` : null;
-  };
+  const ownerRefusal = (req: Request) => (t: HealTarget): string | null =>
+    t.kind === 'group' ? groupChangeRefusal(req, 'heal.review', String(t.owner.id ?? '')) : null;
   const refused = (res: Response, e: unknown) => {
     if (!(e instanceof HealRefusal)) throw e;
     res.status(e.status).json({ ok: false, error: e.message });
