@@ -7,7 +7,7 @@
 //
 // The other way round, a change of a group (its steps, its name, its scope, its deletion, a heal
 // saved into it) reaches every project whose runs can come to it: the projects of its own scope,
-// of every group that calls it at any depth, and of the tests that call it or one of those groups.
+// of every group that calls it at any depth (the tests that call it are listed, and add none).
 // Every write of a group asks `groupChangeRefusal`, which needs the right in each of them.
 import type { Request } from 'express';
 import { peek, type DbRecord } from './store.ts';
@@ -149,7 +149,10 @@ export function reachOf(groupId: string, groups: readonly unknown[], tests: read
   };
   if (own !== undefined) add(own);
   for (const c of callers) add(c.projectIds);
-  for (const t of testList) if (t.projectId) add([t.projectId]);
+  // The tests add no project of their own: a run of a project enters only groups shared with it at
+  // every level of the calls, so a test reaches this group only where a scope above already counts
+  // its project. Counting them would let a test of another project that names this group's id
+  // lock this group's own people out of it.
   return { own, callers, tests: testList, projects };
 }
 
@@ -185,9 +188,6 @@ export function groupChangeRefusal(req: Request, action: string, groupId: string
   const own = new Set(reach.own ?? []);
   const refused = (reach.projects ?? []).filter((p) => !own.has(p) && cannot(p));
   if (!refused.length) return null;
-  const byGroups = reach.callers.filter((c) => (c.projectIds ?? []).some((p) => refused.includes(p)));
-  const inGroups = new Set(byGroups.flatMap((c) => c.projectIds ?? []));
-  const byTests = [...new Set(reach.tests.map((t) => t.projectId).filter((p): p is string => !!p && refused.includes(p) && !inGroups.has(p)))];
-  const through = [...byGroups.map((c) => `group “${c.name}”`), ...byTests.map((p) => `tests of ${p}`)];
+  const through = reach.callers.filter((c) => (c.projectIds ?? []).some((p) => refused.includes(p))).map((c) => `group “${c.name}”`);
   return `a change of this group reaches projects where you cannot do this: ${refused.join(', ')} (it is called by ${through.join(', ')})`;
 }

@@ -325,3 +325,13 @@ for (const engine of ENGINES) {
     }
   });
 }
+
+test('a test of B that names an A-only group reaches nothing of it: A\'s Tester still changes that group', async () => {
+  // B's runs never enter a group not shared with B, so naming one in B's test gives B no say over it.
+  const mine = await made(await api('tess', 'POST', '/api/groups', { name: 'Alpha alone', projectIds: ['A'], steps: [click()] }));
+  const t = await made(await api('lena', 'POST', '/api/tests', { name: 'Names Alpha alone', projectId: 'B', steps: [callOf(mine, 1)] }));
+  const run = await api('lena', 'POST', `/api/tests/${t.id}/replay`, {});
+  assert.equal(run.status, 422, run.text);
+  const r = await api('tess', 'PUT', `/api/groups/${mine.id}`, { name: 'Alpha alone', steps: [click(), click(2)] });
+  assert.equal(r.status, 200, r.text);
+});

@@ -48,7 +48,7 @@ test('a run enters only groups shared with its project, at any depth, and names 
   );
 });
 
-test('a change of a group reaches its own scope, every group calling it at any depth, and the tests calling any of them', () => {
+test('a change of a group reaches its own scope and every group calling it at any depth; the tests calling any of them are listed', () => {
   const tests: Rec[] = [
     { id: 'T-b', name: 'Bank', projectId: 'B', calls: ['G-shared'] },
     { id: 'T-c', name: 'Other', projectId: 'C', steps: [local(call('G-deep'))] },
@@ -57,7 +57,7 @@ test('a change of a group reaches its own scope, every group calling it at any d
   ];
   const cases: Array<[string, string, GroupsWant]> = [
     ['the innermost group: everything above it', 'G-deep', { own: ['A'], callers: ['G-a', 'G-shared', 'G-loop2', 'G-all', 'G-loop1'], tests: ['T-b', 'T-c', 'T-none'], projects: null }],
-    ['a group only a test calls', 'G-none', { own: [], callers: [], tests: ['T-d'], projects: ['D'] }],
+    ['a group only a test of another project calls: that test cannot enter it, so it adds nothing', 'G-none', { own: [], callers: [], tests: ['T-d'], projects: [] }],
     ['groups that call each other', 'G-loop1', { own: ['B'], callers: ['G-loop2'], tests: [], projects: ['B'] }],
     ['an id no group has yet, that a group calls', 'G-gone', { own: undefined, callers: ['G-dangling'], tests: [], projects: ['B'] }],
   ];
