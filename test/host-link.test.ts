@@ -385,3 +385,32 @@ test('with the ready browser on, the second of two runs takes the browser starte
     await host.stop();
   }
 });
+
+test('a run whose PC app disconnects before its browser opens says so, and opens no browser on the server instead', async () => {
+  const { openBrowserCount, PC_GONE } = await import('../app/browser-launch.ts');
+  const user = identity.upsertUserFromClaims({ oid: 'oid-dee', email: 'dee@example.test', displayName: 'Dee' });
+  identity.setPlatformAdmin(String(user.id), true);
+  const cookie = `vx_session=${session.sign(String(user.id))}`;
+  settings.saveSettings({ ...settings.getSettings(), incognitoEngine: 'chrome' });
+  const saved = await api('POST', '/api/tests', cookie, { name: 'Goes to the PC', steps: [{ n: 1, type: 'navigate', url: `${site.base}/app`, label: 'Open' }] });
+  const id = (saved.body.test ?? saved.body).id;
+  // A PC app that goes away the moment it is asked for the run's browser.
+  const { ws: pc } = await upgrade('/host/connect', { cookie });
+  const asked: any[] = [];
+  pc!.on('message', (d) => {
+    const m = JSON.parse(String(d));
+    if (m.t === 'welcome') asked.push(m);
+    if (m.t === 'launch') { asked.push(m); pc!.terminate(); }
+  });
+  pc!.send(JSON.stringify({ t: 'hello', version: '0.1.0', automation: '1.64.9', front: false, egress: true }));
+  while (!asked.some((m) => m.t === 'welcome')) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual((await api('GET', '/api/host', cookie)).body.connected, true);
+  const here = openBrowserCount();
+  const r = await api('POST', `/api/tests/${id}/replay`, cookie, { session: 'fresh' });
+  const said = JSON.stringify(r.body);
+  assert.equal(asked.filter((m) => m.t === 'launch').length, 1, 'the PC was asked once: ' + said);
+  assert.ok(said.includes(JSON.stringify(PC_GONE).slice(1, -1)), said);
+  assert.doesNotMatch(said, /cannot be driven/);
+  assert.equal(openBrowserCount(), here, 'no browser was opened on the server in its place');
+  assert.deepEqual((await api('GET', '/api/host', cookie)).body.connected, false);
+});
