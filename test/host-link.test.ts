@@ -2,7 +2,8 @@
 // a browser host process on this machine signs in through the desktop hand-off (the test plays
 // the system browser), connects, and a replay started on the server runs in a browser that the
 // host opened; its result comes back as a local run's. A host killed mid-run fails the run
-// clearly and the server keeps serving. A Developer's test replayed through a QaLead's host link
+// clearly and the server keeps serving; one gone before the run's browser opened is said to
+// have disconnected, and no browser opens on the server in its place. A Developer's test replayed through a QaLead's host link
 // opens none of that PC's own local sites but the ones its person let in. Then the relay's
 // refusals, one by one.
 import { test, before, after } from 'node:test';

@@ -347,7 +347,7 @@ describe('a suite that ran no test', () => {
       assert.ok(e, `${id} is listed: ${JSON.stringify(mine.map((x) => x.id))}`);
       assert.deepEqual([e!.totalTests, e!.passedTests, e!.noTests], [0, 0, true]);
     }
-    assert.equal(mine.find((x) => x.id === 'exec-main').noTests, false, 'a suite that ran tests is no such run');
+    assert.equal(mine.find((x) => x.id === 'exec-main')?.noTests, false, 'a suite that ran tests is no such run');
     const theirs = (await srv.call('GET', '/api/reports/executions?projectId=P-B')).body.executions as Rec[];
     assert.ok(!theirs.some((x) => x.id.startsWith('exec-none')), 'another project does not list them');
     const rep = (await srv.call('GET', '/api/reports/run/exec-none-ci')).body;
