@@ -388,7 +388,7 @@ test('with the ready browser on, the second of two runs takes the browser starte
 });
 
 test('a run whose PC app disconnects before its browser opens says so, and opens no browser on the server instead', async () => {
-  const { openBrowserCount, PC_GONE } = await import('../app/browser-launch.ts');
+  const { openBrowserCount } = await import('../app/browser-launch.ts');
   const user = identity.upsertUserFromClaims({ oid: 'oid-dee', email: 'dee@example.test', displayName: 'Dee' });
   identity.setPlatformAdmin(String(user.id), true);
   const cookie = `vx_session=${session.sign(String(user.id))}`;
@@ -410,8 +410,8 @@ test('a run whose PC app disconnects before its browser opens says so, and opens
   const r = await api('POST', `/api/tests/${id}/replay`, cookie, { session: 'fresh' });
   const said = JSON.stringify(r.body);
   assert.equal(asked.filter((m) => m.t === 'launch').length, 1, 'the PC was asked once: ' + said);
-  assert.ok(said.includes(JSON.stringify(PC_GONE).slice(1, -1)), said);
   assert.doesNotMatch(said, /cannot be driven/);
+  assert.match(said, /"error":"The desktop app on your PC disconnected before the browser opened: the Verinel app there closed or lost its link to the server, so nothing ran\./);
   assert.equal(openBrowserCount(), here, 'no browser was opened on the server in its place');
   assert.deepEqual((await api('GET', '/api/host', cookie)).body.connected, false);
 });
