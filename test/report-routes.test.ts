@@ -354,6 +354,16 @@ describe('a suite that ran no test', () => {
     assert.deepEqual([rep.ok, rep.execution.noTests, rep.projectId, rep.rows.length], [true, true, 'P-A', 0]);
   });
 
+  test('the printable report of such a run says no test ran, never that all passed', async () => {
+    const alone = (await raw('/report/print?ids=exec-none-ci')).bytes.toString('utf8');
+    assert.match(alone, /<div class="verdict">No tests ran: the suite held no tests, so nothing was checked\.<\/div>/);
+    assert.doesNotMatch(alone, /All 0 tests passed|no failures\.|class="banner good"/);
+    assert.match(alone, /<td colspan="4">No tests ran: the suite held no tests, so nothing was checked\.<\/td>/);
+    const both = (await raw('/report/print?ids=exec-main,exec-none-ci')).bytes.toString('utf8');
+    assert.match(both, /<div class="verdict">5 of 6 tests passed\. 1 did not\. 1 run ran no test\.<\/div>/);
+    assert.match(both, /<td>Emptied smoke<\/td><td class="num">0<\/td><td class="num">No tests ran<\/td>/);
+  });
+
   test('the schedules and missed runs of the Reports page are the named project\'s alone', async () => {
     saveSuite({ id: 'S-B2', name: 'Back office nightly', projectId: 'P-B', testIds: [tB.id] });
     saveSchedule({ id: 'SC-B', name: 'Back office nightly', suiteId: 'S-B2', time: '02:00', days: [], enabled: true, createdAt: NOW - 30 * 24 * H });
