@@ -2,7 +2,8 @@
 // a browser host process on this machine signs in through the desktop hand-off (the test plays
 // the system browser), connects, and a replay started on the server runs in a browser that the
 // host opened; its result comes back as a local run's. A host killed mid-run fails the run
-// clearly and the server keeps serving. A Developer's test replayed through a QaLead's host link
+// clearly and the server keeps serving; one gone before the run's browser opened is said to
+// have disconnected, and no browser opens on the server in its place. A Developer's test replayed through a QaLead's host link
 // opens none of that PC's own local sites but the ones its person let in. Then the relay's
 // refusals, one by one.
 import { test, before, after } from 'node:test';
@@ -384,4 +385,33 @@ test('with the ready browser on, the second of two runs takes the browser starte
     await server.readyBrowser.readyReset();
     await host.stop();
   }
+});
+
+test('a run whose PC app disconnects before its browser opens says so, and opens no browser on the server instead', async () => {
+  const { openBrowserCount } = await import('../app/browser-launch.ts');
+  const user = identity.upsertUserFromClaims({ oid: 'oid-dee', email: 'dee@example.test', displayName: 'Dee' });
+  identity.setPlatformAdmin(String(user.id), true);
+  const cookie = `vx_session=${session.sign(String(user.id))}`;
+  settings.saveSettings({ ...settings.getSettings(), incognitoEngine: 'chrome' });
+  const saved = await api('POST', '/api/tests', cookie, { name: 'Goes to the PC', steps: [{ n: 1, type: 'navigate', url: `${site.base}/app`, label: 'Open' }] });
+  const id = (saved.body.test ?? saved.body).id;
+  // A PC app that goes away the moment it is asked for the run's browser.
+  const { ws: pc } = await upgrade('/host/connect', { cookie });
+  const asked: any[] = [];
+  pc!.on('message', (d) => {
+    const m = JSON.parse(String(d));
+    if (m.t === 'welcome') asked.push(m);
+    if (m.t === 'launch') { asked.push(m); pc!.terminate(); }
+  });
+  pc!.send(JSON.stringify({ t: 'hello', version: '0.1.0', automation: '1.64.9', front: false, egress: true }));
+  while (!asked.some((m) => m.t === 'welcome')) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual((await api('GET', '/api/host', cookie)).body.connected, true);
+  const here = openBrowserCount();
+  const r = await api('POST', `/api/tests/${id}/replay`, cookie, { session: 'fresh' });
+  const said = JSON.stringify(r.body);
+  assert.equal(asked.filter((m) => m.t === 'launch').length, 1, 'the PC was asked once: ' + said);
+  assert.doesNotMatch(said, /cannot be driven/);
+  assert.match(said, /"error":"The desktop app on your PC disconnected before the browser opened: the Verinel app there closed or lost its link to the server, so nothing ran\./);
+  assert.equal(openBrowserCount(), here, 'no browser was opened on the server in its place');
+  assert.deepEqual((await api('GET', '/api/host', cookie)).body.connected, false);
 });
