@@ -15,6 +15,7 @@ import { AMBIGUOUS_MARGIN, CHRONIC_OCCURRENCES, healIsAmbiguous, isChronicHeal, 
 import { verifyHeal } from './heal-verify.ts';
 import { groupChangeRefusal } from './group-reach.ts';
 import { _livePickPage } from './live-pick-page.ts';
+import { guardWindow, openPageSecrets, windowHoldsSecret } from './open-page-secrets.ts';
 import { clampThreshold, THRESHOLD, THRESHOLD_MIN, THRESHOLD_MAX } from './runner-shared.ts';
 
 export type { PromotionResult };
@@ -139,7 +140,12 @@ export function register(app: Express, deps: HealRouteDeps & Record<string, unkn
     if (on !== 'step' && on !== 'here' && on !== 'open') {
       return res.status(400).json({ ok: false, error: 'page must be "step" (the step\'s own page), "here" (the window as it is) or "open" (open the step\'s page first)' });
     }
-    const { status, body } = await verifyHeal(h, livePage(), on);
+    // Verified only on a window that shows no secret of the heal's projects or of the run holding it.
+    const page = livePage();
+    const owner = getHealOwner(String(h.id));
+    const secrets = openPageSecrets(owner ? [owner.projectId, ...(owner.projectIds ?? [])].filter((p): p is string => !!p) : []);
+    if (page && !await guardWindow(res, page, secrets)) return;
+    const { status, body } = await verifyHeal(h, page, on, (p) => windowHoldsSecret(p, secrets));
     res.status(status).json(body);
   });
 
