@@ -10,9 +10,11 @@
 // their chainer's meaning (presence, or a judgement on every element the subject matches), typed
 // text adds to what the field holds, `cy.window().then` and `cy.document().then` callbacks are page
 // code, and what only feeds Cypress's command log is read as doing nothing and noted. A
-// statement or link with no step of the same meaning is kept in its place as an unconverted step;
-// a command that calls itself, directly or through others, is cut off at a fixed depth and shown
-// the same way. Nothing is run.
+// statement with no step of the same meaning is kept in its place as an unconverted step, and so
+// is a link with none, with what follows it, after the steps of the links before it; a reload
+// inside a chain is read, the links after it acting on the window it yields. A command that calls
+// itself, directly or through others, is cut off at a fixed depth and shown the same way. Nothing
+// is run.
 import {
   callArgs, lbl, literalText, parseSelectArg, redactCredentialLiterals, selCand, splitArgs, valueRef, EXPANSION_CAP, _selLabel,
   generateCfgFor, type ParseCtx, type Rec,
@@ -316,17 +318,21 @@ function unsupportedAssertion(s: Subject, argSrc: string, chainer: string, prefi
   return out;
 }
 
+/** One link of a chain: its name, its argument text, and where it starts in the statement (its dot). */
+interface Link { name: string; args: string; at: number }
+
 /** The links of a chain, from `at`: each name with its argument text; null when the rest is not a chain of calls. */
-function linksOf(stmt: string, at: number): Array<{ name: string; args: string }> | null {
-  const out: Array<{ name: string; args: string }> = [];
+function linksOf(stmt: string, at: number): Link[] | null {
+  const out: Link[] = [];
   let i = at;
   while (i < stmt.length) {
     const m = /^\s*\.\s*([A-Za-z_$][\w$]*)\s*/.exec(stmt.slice(i));
     if (!m) return stmt.slice(i).trim() ? null : out;
+    const start = i + m[0].indexOf('.');
     i += m[0].length;
     if (stmt[i] !== '(') return null;
     const { inner, end } = callArgs(stmt, i);
-    out.push({ name: m[1], args: inner });
+    out.push({ name: m[1], args: inner, at: start });
     i = end;
   }
   return out;
@@ -363,15 +369,38 @@ const existsStep = (s: Subject, prefix: string): Rec => ({
   ...stepOn(s, 'assert', 'Assert exists ' + s.sel.slice(0, 30), prefix), assert: { kind: 'count', expected: '0', not: true },
 });
 
+/** The page reloaded, as `cy.reload()` and a `.reload()` link do. */
+const reloadStep = (prefix: string): Rec => ({ type: 'reload', label: lbl(prefix, 'Reload the page'), conf: 100, candidates: [] });
+
+/** Whether a reload's arguments keep its meaning: none, or whether to skip the cache, then options that change nothing it does. */
+const plainReload = (argSrc: string) => {
+  const args = splitArgs(argSrc);
+  const force = args.length > 0 && /^(?:true|false)$/.test(args[0].trim()) ? 1 : 0;
+  return args.length <= force + 1 && (args.length === force || plainOptions(args[force]));
+};
+
 /**
- * The steps of a chain's links on `subject`; an unread link keeps the statement in its place,
- * unconverted, after the steps before it. A chain that ends on a query (`queried`: the subject
- * was just found) checks that it found something, as the query waits for it to.
+ * What a statement with a link that is not read keeps as its unconverted step: that link and what
+ * follows it when the links before it became steps (`made`), else the whole statement, whose
+ * subject nothing else names.
  */
-function runLinks(stmt: string, links: Array<{ name: string; args: string }>, subject: Subject, o: Reading, queried = true): { steps: Rec[]; subject: Subject; unread: boolean } {
+const unreadRest = (stmt: string, l: Link, made: boolean): string => oneLine(made ? stmt.slice(l.at).trim() : stmt);
+
+/**
+ * The steps of a chain's links on `subject` (null after a reload: the window, which no element
+ * link acts on); an unread link stays in its place as an unconverted step of that link and what
+ * follows it, after the steps before it. A chain that ends on a query (`queried`: the subject was
+ * just found) checks that it found something, as the query waits for it to. `made`: whether the
+ * statement made steps before these links.
+ */
+function runLinks(stmt: string, links: Link[], subject: Subject | null, o: Reading, queried = true, made = false): { steps: Rec[]; subject: Subject | null; unread: boolean } {
   const steps: Rec[] = [];
   let s = subject;
-  let pending = queried;
+  let pending = queried && !!subject;
+  const unread = (l: Link) => {
+    steps.push(unconvertedStep(unreadRest(stmt, l, made || steps.length > 0), o.prefix));
+    return { steps, subject: s, unread: true };
+  };
   for (const [k, l] of links.entries()) {
     // Typing text sets the field's text, so a clear just before it adds nothing; before a key alone (`{enter}`) it empties the field.
     if (l.name === 'clear' && links[k + 1]?.name === 'type' && plainOptions(splitArgs(l.args)[0]) && typesTextFirst(links[k + 1].args, o)) continue;
@@ -380,23 +409,32 @@ function runLinks(stmt: string, links: Array<{ name: string; args: string }>, su
     const named = l.name === 'then' ? /^\s*([A-Za-z_$][\w$]*)\s*$/.exec(l.args) : null;
     if (named && o.commands.has(named[1])) {
       // A function handed to `.then` runs where it is handed; what it yields (if it queries) is the subject after.
-      if (pending) steps.push(existsStep(s, o.prefix));
+      if (pending && s) steps.push(existsStep(s, o.prefix));
       pending = false;
       const r = expandCall(named[1], [], o);
-      if (!r) { steps.push(unconvertedStep(oneLine(stmt), o.prefix)); return { steps, subject: s, unread: true }; }
+      if (!r) return unread(l);
       steps.push(...r.steps);
       if (r.steps.some((x) => x.unconverted)) return { steps, subject: s, unread: true };
       s = r.subject ?? s;
       continue;
     }
-    const r = takesCallback(l.name, l.args) ? null : cyLinkOn(l.name, l.args, s, o, cleared);
-    if (!r) { steps.push(unconvertedStep(oneLine(stmt), o.prefix)); return { steps, subject: s, unread: true }; }
+    if (l.name === 'reload') {
+      // The page loads again; what the chain yields after it is the window.
+      if (!plainReload(l.args)) return unread(l);
+      if (pending && s) steps.push(existsStep(s, o.prefix));
+      pending = false;
+      steps.push(reloadStep(o.prefix));
+      s = null;
+      continue;
+    }
+    const r = !s || takesCallback(l.name, l.args) ? null : cyLinkOn(l.name, l.args, s, o, cleared);
+    if (!r) return unread(l);
     steps.push(...r.steps);
     s = r.subject;
     if (QUERY_LINKS.has(l.name)) pending = true;
     else if (l.name !== 'as') pending = false;
   }
-  if (pending) steps.push(existsStep(s, o.prefix));
+  if (pending && s) steps.push(existsStep(s, o.prefix));
   return { steps, subject: s, unread: false };
 }
 
@@ -478,7 +516,7 @@ const NOT_PAGE_CODE = /\bcy\s*\.|\bCypress\b|\bexpect\s*\(|\bassert\s*[.(]/;
  * `cy.window().then((win) => {…})` and `cy.document().then((doc) => …)`: the callback is code run
  * in the page with its parameter bound to the window or the document; null when it is not plain page code.
  */
-function pageCode(head: 'window' | 'document', headArgs: string[], links: Array<{ name: string; args: string }>, stmt: string, o: Reading): Rec | null {
+function pageCode(head: 'window' | 'document', headArgs: string[], links: Link[], stmt: string, o: Reading): Rec | null {
   if (headArgs.length > 1 || (headArgs.length && !plainOptions(headArgs[0])) || links.length !== 1 || links[0].name !== 'then') return null;
   const args = splitArgs(links[0].args);
   const cb = args.length === 1 ? callbackOf(args[0]) : null;
@@ -525,7 +563,7 @@ function headSubject(head: string, argSrc: string, o: Reading): Subject | null {
 }
 
 /** The page checks of `cy.url()` and `cy.title()`. */
-function pageCheck(head: string, links: Array<{ name: string; args: string }>, o: Reading): Rec[] | null {
+function pageCheck(head: string, links: Link[], o: Reading): Rec[] | null {
   if (!links.length || links.some((l) => l.name !== 'should' && l.name !== 'and')) return null;
   const out: Rec[] = [];
   for (const l of links) {
@@ -574,7 +612,13 @@ function chainSteps(stmt: string, o: Reading): { steps: Rec[]; subject: Subject 
       const url = v0 && v0.kind === 'str' ? v0.v : !v0 ? valueRef(args[0], o.prefix || '(it block)', o.ctx) : null;
       return url === null ? null : { steps: [nav(url, o.prefix)], subject: null };
     }
-    case 'reload': return plain ? { steps: [{ type: 'reload', label: lbl(o.prefix, 'Reload the page'), conf: 100, candidates: [] }], subject: null } : null;
+    case 'reload': {
+      if (!plainReload(inner)) return null;
+      if (plain) return { steps: [reloadStep(o.prefix)], subject: null };
+      // Links after it act on the window it yields: a function handed to `.then`, another reload.
+      const r = runLinks(stmt, links, null, o, false, true);
+      return { ...r, steps: [reloadStep(o.prefix), ...r.steps] };
+    }
     case 'go': {
       const way = v0 && (v0.kind === 'str' || v0.kind === 'num') ? String(v0.v) : '';
       const history = way === 'back' || way === '-1' ? 'back' : way === 'forward' || way === '1' ? 'forward' : null;
@@ -624,7 +668,7 @@ function expandCall(name: string, args: string[], o: Reading): { steps: Rec[]; s
 }
 
 /** A call of a custom command (`cy.name(…)`) or a helper function (`name(…)`), and the links after it. */
-function commandCall(stmt: string, o: Reading): { name: string; args: string[]; links: Array<{ name: string; args: string }> } | null {
+function commandCall(stmt: string, o: Reading): { name: string; args: string[]; links: Link[] } | null {
   const m = /^(cy\s*\.\s*)?([A-Za-z_$][\w$]*)\s*\(/.exec(stmt);
   if (!m || !o.commands.has(m[2])) return null;
   const { inner, end } = callArgs(stmt, m[0].length - 1);
@@ -726,8 +770,7 @@ function readCy(stmts: string[], o: Reading): { steps: Rec[]; subject: Subject |
       if (call.links.length) {
         // A link after the call acts on what the command's last statement yields.
         ctx.seen++;
-        if (!subject) { out.push(unconvertedStep(oneLine(bare), o.prefix)); continue; }
-        const l = runLinks(bare, call.links, subject, o, false);
+        const l = runLinks(bare, call.links, subject, o, false, r.steps.length > 0);
         if (!l.unread) ctx.read++;
         out.push(...l.steps);
         subject = l.unread ? null : l.subject;
