@@ -196,6 +196,30 @@ function plainOptions(src: string | undefined): boolean {
   return splitTop(t.slice(1, -1)).every((e) => !e || OK_OPTIONS.has(e.split(':')[0].trim().replace(/^['"]|['"]$/g, '')));
 }
 
+/** Cypress's default command time-out (`defaultCommandTimeout`, 4000 ms): how long a command, its checks and a `.then` promise are waited on. */
+export const CY_COMMAND_TIMEOUT_SEC = 4;
+/** Whose time-out an imported step keeps, in the words its failure gives. */
+export const CY_DEFAULT_TIMEOUT_WORDS = "Cypress's command time-out";
+export const CY_NAMED_TIMEOUT_WORDS = 'the time-out the spec gives it';
+
+/** The seconds of the `timeout` an options argument names (at least 1), or null when it names none. */
+export function timeoutSecOf(src: string | undefined, consts: Map<string, Val>): number | null {
+  const t = (src ?? '').trim();
+  if (!t.startsWith('{') || !t.endsWith('}')) return null;
+  for (const e of splitTop(t.slice(1, -1))) {
+    const m = /^\s*['"]?timeout['"]?\s*:\s*([\s\S]+)$/.exec(e);
+    const v = m ? evalValue(inlineConstants(m[1].trim(), consts), consts) : null;
+    if (v && v.kind === 'num' && v.v > 0) return Math.max(1, Math.ceil(v.v / 1000));
+  }
+  return null;
+}
+
+/** The time-out an argument list names in its last argument, an options object; null when none. */
+const namedTimeout = (argSrc: string, consts: Map<string, Val>): number | null => {
+  const args = splitArgs(argSrc);
+  return args.length ? timeoutSecOf(args[args.length - 1], consts) : null;
+};
+
 type LinkOut = { steps: Rec[]; subject: Subject } | null;
 
 const stepOn = (s: Subject, type: string, label: string, prefix: string, extra: Rec = {}): Rec => ({
@@ -391,12 +415,16 @@ const unreadRest = (stmt: string, l: Link, made: boolean): string => oneLine(mad
  * link acts on); an unread link stays in its place as an unconverted step of that link and what
  * follows it, after the steps before it. A chain that ends on a query (`queried`: the subject was
  * just found) checks that it found something, as the query waits for it to. `made`: whether the
- * statement made steps before these links.
+ * statement made steps before these links. A time-out the spec names (`wait`, the head's; then any
+ * link's own) is kept by the steps from there on, as Cypress waits that long on the command and
+ * the checks after it.
  */
-function runLinks(stmt: string, links: Link[], subject: Subject | null, o: Reading, queried = true, made = false): { steps: Rec[]; subject: Subject | null; unread: boolean } {
+function runLinks(stmt: string, links: Link[], subject: Subject | null, o: Reading, queried = true, made = false, wait: number | null = null): { steps: Rec[]; subject: Subject | null; unread: boolean } {
   const steps: Rec[] = [];
   let s = subject;
   let pending = queried && !!subject;
+  const timed = (list: Rec[]) => (wait ? list.map((x) => (x.timeoutSec === undefined ? { ...x, timeoutSec: wait } : x)) : list);
+  const exists = (at: Subject) => timed([existsStep(at, o.prefix)])[0];
   const unread = (l: Link) => {
     steps.push(unconvertedStep(unreadRest(stmt, l, made || steps.length > 0), o.prefix));
     return { steps, subject: s, unread: true };
@@ -409,7 +437,7 @@ function runLinks(stmt: string, links: Link[], subject: Subject | null, o: Readi
     const named = l.name === 'then' ? /^\s*([A-Za-z_$][\w$]*)\s*$/.exec(l.args) : null;
     if (named && o.commands.has(named[1])) {
       // A function handed to `.then` runs where it is handed; what it yields (if it queries) is the subject after.
-      if (pending && s) steps.push(existsStep(s, o.prefix));
+      if (pending && s) steps.push(exists(s));
       pending = false;
       const r = expandCall(named[1], [], o);
       if (!r) return unread(l);
@@ -421,7 +449,7 @@ function runLinks(stmt: string, links: Link[], subject: Subject | null, o: Readi
     if (l.name === 'reload') {
       // The page loads again; what the chain yields after it is the window.
       if (!plainReload(l.args)) return unread(l);
-      if (pending && s) steps.push(existsStep(s, o.prefix));
+      if (pending && s) steps.push(exists(s));
       pending = false;
       steps.push(reloadStep(o.prefix));
       s = null;
@@ -429,12 +457,14 @@ function runLinks(stmt: string, links: Link[], subject: Subject | null, o: Readi
     }
     const r = !s || takesCallback(l.name, l.args) ? null : cyLinkOn(l.name, l.args, s, o, cleared);
     if (!r) return unread(l);
-    steps.push(...r.steps);
+    wait = namedTimeout(l.args, o.ctx.consts) ?? wait;
+    // The commands of a `.within` block keep their own time-outs.
+    steps.push(...(l.name === 'within' ? r.steps : timed(r.steps)));
     s = r.subject;
     if (QUERY_LINKS.has(l.name)) pending = true;
     else if (l.name !== 'as') pending = false;
   }
-  if (pending && s) steps.push(existsStep(s, o.prefix));
+  if (pending && s) steps.push(exists(s));
   return { steps, subject: s, unread: false };
 }
 
@@ -519,14 +549,21 @@ const NOT_PAGE_CODE = /\bcy\s*\.|\bCypress\b|\bexpect\s*\(|\bassert\s*[.(]/;
 function pageCode(head: 'window' | 'document', headArgs: string[], links: Link[], stmt: string, o: Reading): Rec | null {
   if (headArgs.length > 1 || (headArgs.length && !plainOptions(headArgs[0])) || links.length !== 1 || links[0].name !== 'then') return null;
   const args = splitArgs(links[0].args);
-  const cb = args.length === 1 ? callbackOf(args[0]) : null;
+  // `.then(callback)`, or `.then(options, callback)` with options that change nothing but its time-out.
+  const options = args.length === 2 ? args[0] : undefined;
+  if (args.length < 1 || args.length > 2 || (options !== undefined && !plainOptions(options))) return null;
+  const fnSrc = args[args.length - 1];
+  const cb = callbackOf(fnSrc);
   if (!cb || cb.params.length > 1 || NOT_PAGE_CODE.test(cb.body)) return null;
-  const block = /^(?:async\s+)?(?:function\b[^{]*|(?:\([^)]*\)|[A-Za-z_$][\w$]*)\s*=>\s*)\{/.test(args[0].trim());
+  const block = /^(?:async\s+)?(?:function\b[^{]*|(?:\([^)]*\)|[A-Za-z_$][\w$]*)\s*=>\s*)\{/.test(fnSrc.trim());
   const bind = cb.params[0] ? `const ${cb.params[0]} = ${head};\n` : '';
   const red = redactCredentialLiterals(bind + (block ? cb.body.trim() : `return (${cb.body.trim()});`));
+  // Cypress waits on what the callback returns (a promise) for the command's time-out, then fails it.
+  const named = timeoutSecOf(options, o.ctx.consts);
   const step: Rec = {
     type: 'customjs', code: red.text, label: lbl(o.prefix, `Run in the page (cy.${head})`), detail: redactCredentialLiterals(oneLine(stmt)).text.slice(0, 80),
     jsParams: [], conf: 90, candidates: [],
+    timeoutSec: named ?? CY_COMMAND_TIMEOUT_SEC, timeoutFrom: named ? CY_NAMED_TIMEOUT_WORDS : CY_DEFAULT_TIMEOUT_WORDS,
   };
   if (red.redacted) step.redacted = true;
   return step;
@@ -647,7 +684,7 @@ function chainSteps(stmt: string, o: Reading): { steps: Rec[]; subject: Subject 
   }
   const subject = headSubject(name, inner, o);
   if (!subject) return null;
-  return runLinks(stmt, links, subject, o);
+  return runLinks(stmt, links, subject, o, true, false, namedTimeout(inner, consts));
 }
 
 /**
