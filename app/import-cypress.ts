@@ -16,7 +16,7 @@
 // itself, directly or through others, is cut off at a fixed depth and shown the same way. Nothing
 // is run.
 import {
-  callArgs, lbl, literalText, parseSelectArg, redactCredentialLiterals, selCand, splitArgs, valueRef, EXPANSION_CAP, _selLabel,
+  callArgs, lbl, literalText, parseSelectArg, redactCredentialLiterals, selCand, skipNonCode, splitArgs, valueRef, EXPANSION_CAP, _selLabel,
   generateCfgFor, type ParseCtx, type Rec,
 } from './import-text.ts';
 import {
@@ -830,6 +830,61 @@ function readCy(stmts: string[], o: Reading): { steps: Rec[]; subject: Subject |
   return { steps: out, subject };
 }
 
+/** The commands a text calls through `cy` and the plain functions it calls by name, outside its comments and strings. */
+function callsIn(text: string): { cy: string[]; plain: string[] } {
+  const out = { cy: [] as string[], plain: [] as string[] };
+  const put = (list: string[], name: string) => { if (!list.includes(name)) list.push(name); };
+  for (let i = 0; i < text.length;) {
+    const end = skipNonCode(text, i);
+    if (end > i) { i = end; continue; }
+    if (/[A-Za-z_$]/.test(text[i]) && !/[\w$.]/.test(text[i - 1] || '')) {
+      const m = /^([A-Za-z_$][\w$]*)(?:\s*\.\s*([A-Za-z_$][\w$]*))?\s*\(/.exec(text.slice(i, i + 160));
+      if (m && m[1] === 'cy' && m[2]) put(out.cy, m[2]);
+      else if (m && !m[2]) put(out.plain, m[1]);
+      i += m ? m[0].length : (/^[A-Za-z_$][\w$]*/.exec(text.slice(i, i + 160)) || [' '])[0].length;
+      continue;
+    }
+    i++;
+  }
+  return out;
+}
+
+/**
+ * The custom commands a text calls, itself or through the commands and helper functions it calls,
+ * that neither Cypress nor any file read defines, in the order first met.
+ */
+function undefinedCalls(text: string, commands: Commands): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const todo = [text];
+  while (todo.length) {
+    const c = callsIn(todo.shift()!);
+    for (const name of c.cy) {
+      if (commands.has(name)) { if (!seen.has(name)) { seen.add(name); todo.push(commands.get(name)!.body); } }
+      else if (!CY_BUILTINS.has(name) && !out.includes(name)) out.push(name);
+    }
+    for (const name of c.plain) if (commands.has(name) && !seen.has(name)) { seen.add(name); todo.push(commands.get(name)!.body); }
+  }
+  return out;
+}
+
+/**
+ * Every test of the file that calls a custom command no file read defines: the commands (those
+ * the read test met first), each with the tests (numbered from 1) that call it, so the preview of
+ * any one test names what the others need before all are imported.
+ */
+function fileUnknownCommands(tests: ReadonlyArray<{ before: string[]; body: string; after: string[] }>, commands: Commands, met: string[]): { names: string[]; tests: Record<string, number[]> } {
+  const names = [...met];
+  const by: Record<string, number[]> = {};
+  tests.forEach((t, i) => {
+    for (const name of undefinedCalls([...t.before, t.body, ...t.after].join('\n'), commands)) {
+      if (!names.includes(name)) names.push(name);
+      (by[name] ??= []).push(i + 1);
+    }
+  });
+  return { names, tests: by };
+}
+
 export function parseCypressBody(body: string, commands: Commands, prefix: string, ctx: ParseCtx): Rec[] {
   return readCy(splitStatements(body), { commands, prefix, depth: 1, ctx, scope: null, aliases: new Map(), fn: prefix || '(command body)' }).steps;
 }
@@ -854,7 +909,11 @@ export function parseCypress(text: unknown, o: ReadOptions = {}): { steps: Rec[]
   const steps = numbered([...generateSteps(decls), ...parsed]);
   const entry = first ? 'it' : 'file';
   const notes = notesOf(ctx);
-  const summary = { ...measure(steps, [], ctx, decls, { entry, ...testsOf(structure.tests, first), valuesKept }), stepNames: [], unknownCommands: [...notes.unknown], loggingOnly: notes.logging.map((x) => ({ ...x })) };
+  const unknown = fileUnknownCommands(structure.tests, commands, notes.unknown);
+  const summary = {
+    ...measure(steps, [], ctx, decls, { entry, ...testsOf(structure.tests, first), valuesKept }), stepNames: [],
+    unknownCommands: unknown.names, unknownCommandTests: unknown.tests, loggingOnly: notes.logging.map((x) => ({ ...x })),
+  };
   return { steps, groups: [], summary };
 }
 
