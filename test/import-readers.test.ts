@@ -166,7 +166,7 @@ test('script statements: locator asserts over several lines, fills, pauses, shim
   assert.deepEqual([s[4].type, s[4].label], ['wait', 'Sleep 3s']);
   assert.deepEqual(s[5].assert, { kind: 'text', expected: 'Hello' });
   assert.ok(s[6].code.includes('document.querySelector(".grid")') && s[6].code.includes('scrollTo(0, 250)'));
-  assert.ok(s[7].code.startsWith('// imported from page.evaluate'));
+  assert.equal(s[7].code, 'return await (() => { document.querySelector(\'#x\').value = \'y\'; })();', 'the page function is called in the page');
   assert.deepEqual(s.slice(8, 10).map((x: any) => x.runIf), [{ mode: 'visible', selector: '#cookie', waitSec: 5 }, { mode: 'visible', selector: '#cookie', waitSec: 5 }]);
   // A conditional written on one line is read like one over several lines.
   assert.deepEqual([s[10].target, s[10].runIf], ['#two', { mode: 'visible', selector: '#one', waitSec: 5 }]);
