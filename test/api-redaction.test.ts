@@ -110,6 +110,7 @@ const SYNTAXES: Array<[string, (name: string, value: string) => Rec]> = [
 ];
 const valueOf = (s: number, n: number) => `cv${String(s).padStart(2, '0')}n${n}Zq`;
 const PASSWORD_IN_ADDRESS = 'cvAddrPw9Zq';
+const NAMELESS_TOKEN = 'cvNoName1Zq';
 
 let ready: Promise<Rec> | null = null;
 /** Ada runs the install; on A Vic is a Viewer and Dev a Developer; on B Vic is a Developer. A's requests hold every syntax × name. */
@@ -138,6 +139,8 @@ const setup = () => (ready ??= (async () => {
     await save('dev', 'A', `${syntax} named username`, fields('username', `kept${s}Zq`), []);
   }
   await save('dev', 'A', 'a password in the address', { url: `http://ann:${PASSWORD_IN_ADDRESS}@${host}/in` }, [PASSWORD_IN_ADDRESS]);
+  // A request without a name is labelled by its address in the run.
+  await save('dev', 'A', '', { url: `http://${host}/in?token=${NAMELESS_TOKEN}` }, [NAMELESS_TOKEN]);
   // A request saves the token it is answered, which the run then hands on.
   await save('dev', 'A', 'sign in', { saves: [{ name: 'accessToken', path: '$.access_token' }, { name: 'who', path: '$.user' }] }, []);
   const steps = made.map((m) => ({ type: 'api', requestId: m.id, alwaysRun: true }));
@@ -189,7 +192,7 @@ test('a Viewer reads no literal credential in an API test\'s run, its list row, 
     const r = await api('vic', 'GET', path);
     assert.equal(r.status, 200, `${what}: ${r.text.slice(0, 300)}`);
     for (const [syntax, value] of typed(made)) assert.ok(!r.text.includes(value), `${what}, ${syntax}: the Viewer read ${value}`);
-    for (const value of ANSWERED) assert.ok(!r.text.includes(value), `${what}: the Viewer read the answered ${value}: ${r.text.slice(Math.max(0, r.text.indexOf(value) - 300), r.text.indexOf(value) + 50)}`);
+    for (const value of ANSWERED) assert.ok(!r.text.includes(value), `${what}: the Viewer read the answered ${value}`);
   }
   const seen = (await api('vic', 'GET', `/api/runs/${runId}`)).body;
   assert.equal(seen.params.accessToken, '*****');
@@ -201,6 +204,7 @@ test('a Viewer reads no literal credential in an API test\'s run, its list row, 
     const kept = seen.results.find((r: Rec) => r.label === `${SYNTAXES[s][0]} named username`);
     assert.ok(JSON.stringify(kept.api.sent).includes(`kept${s}Zq`), `${SYNTAXES[s][0]} named username is readable in the run`);
   }
+  assert.ok(seen.results.some((r: Rec) => r.label === `POST http://${host}/in?token=*****`), 'a nameless request is labelled by its address, its token hidden');
   // Vic edits B: B's run reads as it was sent.
   assert.ok((await api('vic', 'GET', `/api/runs/${bRunId}`)).text.includes('cvBetaTok1Zq'));
 });
