@@ -159,9 +159,10 @@ test('Stop ends the caller\'s hand-started run and never reaches a webhook run g
   const hook = (await call(srv.base, 'GET', `/api/suites/${suite.id}/webhook`)).body;
   const manual = call(srv.base, 'POST', `/api/tests/${ids.long}/replay`, { engine: 'chromium' });
   assert.equal((await call(srv.base, 'POST', hook.path, {})).status, 200);
-  await until('the hand-started run at its pause and the webhook run going', async () =>
-    (await call(srv.base, 'GET', '/api/runs/live')).body.runs?.some((r: Rec) => r.testId === ids.long && r.currentStep >= 2)
-    && (await call(srv.base, 'GET', '/api/executions?running=1&limit=20')).body.executions?.some((e: Rec) => e.suiteId === suite.id));
+  await until('the hand-started run at its pause and the webhook run going', async () => {
+    const runs: Rec[] = (await call(srv.base, 'GET', '/api/runs/live')).body.runs ?? [];
+    return runs.some((r) => r.testId === ids.long && r.currentStep >= 2) && runs.some((r) => r.testId === ids.other && r.source === 'webhook');
+  });
   const stop = await call(srv.base, 'POST', '/api/replay/abort', {});
   assert.equal(stop.body.ok, true);
   assert.equal(stop.body.aborted, true);
