@@ -380,7 +380,6 @@ test('the insert dialog: catalogue, positions, forms by type, refusals naming th
     await refuse(/Network wait/, async () => {}, 'Enter a URL pattern');
     // a value whose parameter is empty is added with a warning
     await insert(page, /Type text/, async (p) => { await p.locator('#insSel').fill('#note'); await p.locator('#insVal').fill('{{empty}}'); }, '1');
-    await waitToast(page, '⚠ Step uses empty parameter: {{empty}} — this step will be skipped at runtime');
     assert.ok((await toasts(page)).includes('⚠ Step uses empty parameter: {{empty}} — this step will be skipped at runtime'));
     assert.equal((await steps(page))[1].label, 'Type into #note');
     // a navigate step completes its address and says where it went
