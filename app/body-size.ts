@@ -112,7 +112,8 @@ function endAfterAnswer(req: Request): void {
     socket.end();
     req.removeAllListeners('data');
     req.on('data', (chunk: Buffer) => { drained += chunk.length; if (drained > DRAIN_BYTES) close(); });
-    req.once('end', close);
+    // The whole body read: nothing the caller sends is left unread, so the socket closes once its answer is written.
+    req.once('end', () => { if (socket.writableFinished) close(); else socket.once('finish', close); });
     req.resume();
   };
 }
