@@ -46,7 +46,16 @@ async function open(id: string): Promise<Page> {
   return page;
 }
 const labels = (page: Page) => page.locator('.step-grid .step-tile .t-label').allTextContents();
-const lastToast = (page: Page) => page.locator('#toasts .toast').last().textContent();
+/** Marks the toasts on screen as read, so that the next read waits for a toast raised after this. */
+const markToastsRead = (page: Page) => page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.setAttribute('data-read', '')));
+/** The newest toast raised since the last read: the one the action just taken raised (waiting for it), not an earlier one still on screen. */
+async function lastToast(page: Page): Promise<string | null> {
+  const fresh = page.locator('#toasts .toast:not([data-read])').last();
+  await fresh.waitFor({ state: 'attached' });
+  const text = await fresh.textContent();
+  await markToastsRead(page);
+  return text;
+}
 const toasts = (page: Page) => page.locator('#toasts .toast').allTextContents();
 const stored = async (id: string) => (await call(base(), 'GET', '/api/tests/' + id)).body;
 const steps = (page: Page): Promise<Rec[]> => page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).STATE.steps)));
@@ -58,6 +67,7 @@ async function insert(page: Page, entry: string | RegExp, fill: (page: Page) => 
   await page.locator('#insList').getByRole('button', { name: entry }).first().click();
   if (pos) await page.locator('#insPos').selectOption(pos);
   await fill(page);
+  await markToastsRead(page);
   await page.getByRole('button', { name: 'Add step' }).click();
   await page.waitForFunction(() => !document.querySelector('#scrim.open'));
 }

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { cand, numbered, replayShop } from './helpers/page-seeds.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -234,7 +235,7 @@ test('Run with unsaved edits says the saved version runs: Cancel runs nothing, t
       assert.match(await page.locator('#uiDlg .ui-dlg-b').textContent() || '', /“Edited before a run” has unsaved changes\. A run replays the saved version, so they are not part of it\./);
     };
     const ran = async (k: number) => {
-      for (let i = 0; i < 600 && (await runsOf('T-edit')).length < k; i++) await page.waitForTimeout(100);
+      await waitUntil(async () => (await runsOf('T-edit')).length >= k, `run ${k} of the edited test to be stored`);
       await page.waitForSelector('#rrTitle', { timeout: 60000 });
       await page.keyboard.press('Escape');
       return (await runsOf('T-edit'))[0];

@@ -221,7 +221,7 @@ describe('run reports and their columns', () => {
     assert.equal((await srv.call('GET', '/api/reports/run/exec-unknown')).body.error, 'execution not found');
   });
 
-  test('missed schedule slots: days read as the Part asks and each slot named', async () => {
+  test('missed schedule slots: the window is 14 days when none, 0 or no number is asked, else the number asked within 1 to 90, and each slot is named', async () => {
     const sched = saveSchedule({ id: 'SC-1', name: 'Nightly', suiteId: suite.id, time: '03:00', days: [], enabled: true, createdAt: NOW - 30 * 24 * H });
     addScheduleRun(sched.id, { at: NOW - 24 * H, executionId: null });
     for (const [q, want] of [['0', 14], ['abc', 14], ['-3', 1], ['500', 90], ['', 14]] as const) {
