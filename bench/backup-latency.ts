@@ -4,7 +4,8 @@
 // after another (the tests list, then a test), and a backup asked for through its route. Prints the
 // longest and the 99th-percentile wait of each, their ratio, and how much longer the longest wait
 // during the backup was than the longest without it (the goal: no request held over 100 ms by it).
-// Rounds: 3, alternating.
+// Rounds: 3 by hand, alternating; with VX_BENCH_DAILY=1 a fourth, the daily backup a server takes a
+// minute after its start (the row "daily", from a few seconds before it began).
 // Run: node --import tsx bench/backup-latency.ts   (VX_BENCH_MB sets the size of the uploads)
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,6 +44,43 @@ async function requests(until: () => boolean): Promise<number[]> {
   return waits;
 }
 
+/**
+ * The daily backup, as the server takes it a minute after it starts (a server of its own on the
+ * same data folder, its backups set aside first): the requests from just before it begins until
+ * the server says it is done, then the same requests for as long with no backup.
+ */
+async function daily(): Promise<{ ref: number[]; during: number[]; tookMs: number }> {
+  await srv.close();
+  fs.rmSync(join(root, 'backups'), { recursive: true, force: true });
+  const own = await startTestServer({ env: { VX_DATA_DIR: root, VX_NO_BACKUP: undefined } });
+  try {
+    const at = performance.now();
+    const took = () => own.output().includes('[backup] daily backup ');
+    while (performance.now() - at < 55_000) await new Promise((r) => setTimeout(r, 250));
+    const t0 = performance.now();
+    const waits: number[] = [];
+    while (!took()) {
+      const t = performance.now();
+      const r = await call(own.base, 'GET', '/api/tests');
+      if (r.status !== 200) throw new Error(`a request failed: ${r.status}`);
+      waits.push(performance.now() - t);
+      if (performance.now() - t0 > 60_000) throw new Error('the daily backup was not taken:\n' + own.output());
+    }
+    const tookMs = performance.now() - t0;
+    const stop = performance.now() + tookMs;
+    const ref: number[] = [];
+    while (performance.now() < stop || ref.length < 20) {
+      const t = performance.now();
+      await call(own.base, 'GET', '/api/tests');
+      ref.push(performance.now() - t);
+    }
+    // The requests before it began are in `waits` too: the longest is what counts.
+    return { ref, during: waits, tookMs };
+  } finally {
+    await own.close();
+  }
+}
+
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
 const max = (xs: number[]) => Math.max(...xs);
 
@@ -62,12 +100,13 @@ try {
     const ref = await requests(() => performance.now() >= stop);
     rows.push({ ref, during, tookMs });
   }
+  if (process.env.VX_BENCH_DAILY === '1') rows.push(await daily());
   console.log(`data folder: ${MB} MB of uploads, 300 tests with a version each`);
   console.log('round  backup took  requests  longest wait (backup / none)  p99 (backup / none)  ratio of longest  held by the backup');
   for (const [i, row] of rows.entries()) {
     const a = max(row.during);
     const b = max(row.ref);
-    console.log(`${String(i + 1).padStart(5)}  ${row.tookMs.toFixed(0).padStart(8)} ms  ${String(row.during.length).padStart(8)}  ${a.toFixed(1).padStart(12)} / ${b.toFixed(1).padEnd(10)} ms  ${pct(row.during, 99).toFixed(1).padStart(8)} / ${pct(row.ref, 99).toFixed(1).padEnd(6)} ms  ${(a / b).toFixed(2).padStart(12)}x  ${(a - b).toFixed(1).padStart(12)} ms`);
+    console.log(`${(i < ROUNDS ? String(i + 1) : 'daily').padStart(5)}  ${row.tookMs.toFixed(0).padStart(8)} ms  ${String(row.during.length).padStart(8)}  ${a.toFixed(1).padStart(12)} / ${b.toFixed(1).padEnd(10)} ms  ${pct(row.during, 99).toFixed(1).padStart(8)} / ${pct(row.ref, 99).toFixed(1).padEnd(6)} ms  ${(a / b).toFixed(2).padStart(12)}x  ${(a - b).toFixed(1).padStart(12)} ms`);
   }
   const worst = Math.max(...rows.map((row) => max(row.during) - max(row.ref)));
   console.log(`goal: no request held over 100 ms by a backup — longest extra wait ${worst.toFixed(1)} ms: ${worst <= 100 ? 'met' : 'NOT met'}`);

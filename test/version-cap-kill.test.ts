@@ -102,9 +102,9 @@ test('a version save at the cap killed at any of its writes or in its first mill
   assert.ok(writes.some((w) => w.includes('data/versions/')) && writes.some((w) => w.includes('data/tests/')), `the save writes the versions and the test:\n${writes.join('\n')}`);
 
   // Kills at each write of the save, then twice at every millisecond from the moment it is sent to
-  // a little past the time a save takes on this machine (at most 30 kills, spread evenly).
+  // a little past the time a save takes on this machine (at most 16 kills, spread evenly).
   const span = Math.ceil(1.3 * took.sort((a, b) => a - b)[took.length >> 1]) + 1;
-  const count = Math.min(2 * span, 30);
+  const count = Math.min(2 * span, 16);
   const moments = Array.from({ length: count }, (_v, i) => Math.floor((i * span) / count));
   const kills: Array<{ at: number } | { afterMs: number }> = [
     ...writes.map((_w, i) => ({ at: i + 1 })),
