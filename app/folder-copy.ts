@@ -3,7 +3,9 @@
 // A copy takes plain files and folders only (a link or a device in a data folder is never followed)
 // and tolerates files that vanish while it runs, since the store replaces files by renaming new
 // ones over them: a copy taken while saves run still reads as a whole install (the first read of
-// each record folder takes up what its index missed).
+// each record folder takes up what its index missed). A copy taken while the process goes on
+// working (`copyTreeLive`, below) is brought up to one moment instead: what changed while it was
+// copied is copied again.
 //
 // A swap is a list of renames inside one file system. Before the first rename the whole list is
 // written to a journal; a rename that fails undoes the ones before it, and a journal found at the
@@ -246,7 +248,7 @@ export function topEntries(dir: string, skip: Skip): string[] {
  */
 export const SETTLE_MS = 50;
 /** The longest stretch a live copy works without letting the process answer. */
-export const SLICE_MS = 4;
+const SLICE_MS = 4;
 /** Files larger than this are copied through asynchronous calls (a slice would not hold them), in pieces. */
 const AT_ONCE_MAX = 64 * 1024;
 const PIECE = 1024 * 1024;

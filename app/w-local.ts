@@ -10,7 +10,9 @@
 // folder inside the temporary folder, and the saved browser sign-ins (`data/sessions`). Each copied
 // file and folder keeps its mode, so what is private in the data stays private in its backups.
 // A backup is written under a hidden name and renamed into place once whole, so a backup cut
-// short is never listed; the next start removes what it left.
+// short is never listed; the next start removes what it left. The daily and the manual backup are
+// copied while the server goes on answering (`takeBackup`): what changed while they were copied is
+// copied again, and the last of it at once, so each is the install as it was at one moment.
 //
 // A restore copies the backup into a hidden staging folder first, then swaps it in with renames
 // (folder-copy.ts): what it replaces moves into a new `before-restore` backup, which is never pruned.
@@ -341,7 +343,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
 
   /**
    * Copies the three folders of the root into `dest` while the install goes on working: each copy
-   * is taken in small asynchronous pieces, then what changed meanwhile is copied again, round after
+   * is taken in slices of a few milliseconds (`copyTreeLive`), then what changed meanwhile is copied again, round after
    * round while there is less to copy each time (at most CATCH_UP_ROUNDS), and what is left then is
    * copied at once (a short synchronous step: nothing of this process writes between its look at
    * the folders and `publish`, which puts the copy in place). So the backup is the install as it
@@ -381,15 +383,16 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
 
   /**
    * Takes a backup of `reason`'s kind (`manual` by default) without holding the process up: the
-   * copy runs in small asynchronous steps while requests are answered (see `copyInstallLive`), and
+   * copy runs in slices while requests are answered (see `copyInstallLive`), and
    * the older backups are pruned the same way. Answers its entry once it is in place. One backup
    * at a time: another asked for meanwhile is refused (409) with the one being taken.
    */
   async function takeBackup(reason: string = 'manual'): Promise<BackupEntry | { name: string }> {
     const kind = (KINDS as readonly string[]).includes(reason) ? (reason as BackupKind) : 'manual';
     if (taking) {
-      const what = taking.kind === 'auto' ? 'the daily backup' : 'a backup';
-      throw Object.assign(new Error(`${what[0].toUpperCase()}${what.slice(1)} is being taken right now (started at ${timeName(taking.startedAt).slice(11).replace(/-/g, ':')}); try again once it is done`), { status: 409, code: 'BACKUP_RUNNING' });
+      const which = taking.kind === 'auto' ? 'The daily backup' : 'A backup';
+      const began = timeName(taking.startedAt).slice(11).replace(/-/g, ':');
+      throw Object.assign(new Error(`${which} is being taken right now (started at ${began}); try again once it is done`), { status: 409, code: 'BACKUP_RUNNING' });
     }
     taking = { kind, startedAt: now() };
     try {
@@ -418,9 +421,6 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
       taking = null;
     }
   }
-
-  /** The backup being taken right now (its kind and when it began), or null. */
-  const backupRunning = (): { kind: BackupKind; startedAt: number } | null => (taking ? { ...taking } : null);
 
   function requestRestore(name: unknown): BackupEntry {
     const entry = typeof name === 'string' ? list().find((b) => b.name === name) : undefined;
@@ -899,7 +899,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
   }
 
   return {
-    root, backupsDir, list, backupNow, takeBackup, backupRunning, requestRestore, pendingRestore, lastRestore, finishPendingRestore, restoreNow,
+    root, backupsDir, list, backupNow, takeBackup, requestRestore, pendingRestore, lastRestore, finishPendingRestore, restoreNow,
     beginImport, endImport, keepOriginal, undoImport, removeBackup, enter, leave, finishAtStart, dailyCheck, startDaily, stopDaily,
   };
 }
