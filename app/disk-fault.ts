@@ -2,6 +2,8 @@
 // said in words and answered 503 (the request was fine, the machine could not take it), and no
 // reply carries an error code of the operating system or a path of this machine. The full text
 // stays in the server's own log.
+import fs from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { scrubPaths } from './server-log.ts';
 
 export const DISK_FULL = 'The data disk is full; nothing was saved';
@@ -40,11 +42,33 @@ function isFileError(e: unknown): boolean {
 }
 
 /**
+ * The refusal a folder creation hid: making a folder and its parents on a read-only disk is told
+ * as "no such file or directory" (the call looks up the folder it could not make), so the nearest
+ * folder that exists is asked whether it may be written. Its code, or null when it may.
+ */
+function hiddenRefusal(e: unknown): string | null {
+  const err = e as NodeJS.ErrnoException | null;
+  if (codeOf(e) !== 'ENOENT' || err?.syscall !== 'mkdir' || typeof err.path !== 'string') return null;
+  for (let p = resolve(err.path); ; p = dirname(p)) {
+    if (fs.existsSync(p)) {
+      try {
+        fs.accessSync(p, fs.constants.W_OK);
+        return null;
+      } catch (x) {
+        return codeOf(x) || null;
+      }
+    }
+    if (dirname(p) === p) return null;
+  }
+}
+
+/**
  * The reply for a file-system error: a disk fault answers 503 in words; any other error of a file
  * operation a plain 500 without its code or path. Null for an error that is not the file system's.
+ * Every route answers a fault of the disk through this one function.
  */
 export function diskFault(e: unknown): PublicFault | null {
-  const known = FAULTS[codeOf(e)];
+  const known = FAULTS[codeOf(e)] ?? FAULTS[hiddenRefusal(e) ?? ''];
   if (known && (isFileError(e) || ERRNO_HEAD.test(String((e as Error)?.message ?? '')))) return { status: 503, ...known };
   if (isFileError(e)) return { status: 500, error: FILE_FAULT, code: 'FILE_FAULT' };
   return null;

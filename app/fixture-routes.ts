@@ -2,7 +2,7 @@
 // disk for every record with the same bytes), the screenshots folder, narrowed to the projects
 // a person may see when sign-in is on, and the recording scripts the import page lists.
 import fs from 'node:fs';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { NAME_MAX as FIELD_MAX } from './body-limits.ts';
 import type { Express, Request, Response, NextFunction } from 'express';
@@ -16,6 +16,7 @@ import {
 } from './store-fixtures.ts';
 import { runState, type RunState } from './run-state.ts';
 import { isObj as _isObj } from './record-shape.ts';
+import { diskFault, publicMessage } from './disk-fault.ts';
 
 export { fixturePath };
 
@@ -55,10 +56,29 @@ function _plainName(name: string): boolean {
 fs.mkdirSync(INCOMING_DIR, { recursive: true });
 type Parser = (req: Request, res: Response, done: (err?: unknown) => void) => void;
 let _parser: Promise<Parser> | null = null;
+/** The incoming files each upload began to write (so a refused one leaves none behind). */
+const _incoming = new WeakMap<Request, string[]>();
 /** The upload parser, loaded with the first upload (the server's start has no use for it). */
 function uploadParser(): Promise<Parser> {
   _parser ??= import('multer').then(({ default: multer }) => multer({
-    dest: INCOMING_DIR,
+    // Each incoming file under a random name in INCOMING_DIR, noted before it is written.
+    storage: multer.diskStorage({
+      destination: (_req, _file, cb) => {
+        try {
+          fs.mkdirSync(INCOMING_DIR, { recursive: true });
+          cb(null, INCOMING_DIR);
+        } catch (e) {
+          cb(e as Error, INCOMING_DIR);
+        }
+      },
+      filename: (req, _file, cb) => {
+        const name = randomBytes(16).toString('hex');
+        const list = _incoming.get(req) ?? [];
+        list.push(join(INCOMING_DIR, name));
+        _incoming.set(req, list);
+        cb(null, name);
+      },
+    }),
     defParamCharset: 'utf8',
     // The form's text fields (the project id) are short: the same limit as a name in a JSON body.
     limits: { fileSize: FIXTURE_MAX_MB * MB, files: FIXTURE_MAX_FILES, fieldSize: FIELD_MAX, fieldNameSize: 100, fields: 20 },
@@ -66,10 +86,19 @@ function uploadParser(): Promise<Parser> {
   return _parser;
 }
 
-/** The parser, with its refusals turned into clear replies (it removes what it had received). */
+/**
+ * The parser, with its refusals turned into clear replies; what it had begun to write is removed.
+ * A disk that refuses the incoming file answers as every save does (503 in words, no path).
+ */
 function fixtureUpload(req: Request, res: Response, next: NextFunction): void {
   uploadParser().then((parse) => parse(req, res, (err?: unknown) => {
     if (!err) return next();
+    for (const p of _incoming.get(req) ?? []) _unlinkQuiet(p);
+    const fault = diskFault(err);
+    if (fault) {
+      console.error(`[fixtures] an upload could not be written: ${String((err as Error)?.message ?? err)}`);
+      return void res.status(fault.status).json({ ok: false, error: fault.error, code: fault.code });
+    }
     const code = (err as { code?: string }).code;
     const tooBig = `each file may be at most ${FIXTURE_MAX_MB} MB (VX_FIXTURE_MAX_MB)`;
     const tooMany = `at most ${FIXTURE_MAX_FILES} files can be uploaded at once`;
@@ -81,8 +110,7 @@ function fixtureUpload(req: Request, res: Response, next: NextFunction): void {
     if (code === 'LIMIT_FIELD_VALUE' || code === 'LIMIT_FIELD_KEY' || code === 'LIMIT_FIELD_COUNT') {
       return void res.status(413).json({ ok: false, error: `a form field of the upload is too long: text fields may be at most ${FIELD_MAX} characters, at most 20 of them` });
     }
-    const msg = String((err as Error)?.message ?? err).split('\n')[0];
-    res.status(400).json({ ok: false, error: `the upload could not be read: ${msg}` });
+    res.status(400).json({ ok: false, error: `the upload could not be read: ${publicMessage(err, 'the form is not complete')}` });
   }), () => { res.status(503).json({ ok: false, error: 'uploads cannot be read right now: the upload parser did not load' }); });
 }
 
@@ -106,7 +134,12 @@ function _moveInto(from: string, to: string): void {
   try {
     fs.renameSync(from, to);
   } catch {
-    fs.copyFileSync(from, to);
+    try {
+      fs.copyFileSync(from, to);
+    } catch (e) {
+      _unlinkQuiet(to); // no part of a copy is left
+      throw e;
+    }
     _unlinkQuiet(from);
   }
 }
@@ -136,14 +169,22 @@ function _storeUpload(file: Express.Multer.File, projectId: string | null): DbRe
     name, size: file.size, mime: file.mimetype || 'application/octet-stream', sha256, storedAs, projectId,
   };
   const target = fixturePath(rec)!;
+  let moved = false;
   if (fs.existsSync(target) && findBlobByHash(sha256)) {
     _unlinkQuiet(file.path);
     const twin = findBlobByHash(sha256, projectId);
     if (twin) rec.sharesBytesWith = twin.id;
   } else {
     _moveInto(file.path, target);
+    moved = true;
   }
-  return saveFixture(rec);
+  try {
+    return saveFixture(rec);
+  } catch (e) {
+    // No record names the bytes just put in place: they go again.
+    if (moved) _unlinkQuiet(target);
+    throw e;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -288,8 +329,9 @@ export function register(app: Express, deps: Deps): void {
     if (usedBy.length && req.query.force !== '1') return void res.status(409).json({ ok: false, error: 'fixture is in use', usedBy });
     const path = fixturePath(fx);
     const bytesKept = (peek().fixtures ?? []).some((o) => _isObj(o) && o.id !== fx.id && o.storedAs === fx.storedAs);
-    if (path && !bytesKept) _unlinkQuiet(path);
+    // The record first: a disk that refuses it keeps the fixture whole, bytes and all.
     deleteFixture(fx.id);
+    if (path && !bytesKept) _unlinkQuiet(path);
     res.json({ ok: true, removedFrom: usedBy });
   });
 

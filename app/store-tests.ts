@@ -308,10 +308,13 @@ export const testsStore: Collection = createCollection({
 });
 
 /**
- * One record per test: `{ id, history, head }`, the test's kept versions, oldest first, and the
- * version the last commit made. A commit writes this record before the test's own file: when the
+ * One record per test: `{ id, history, head, pruned? }`, the test's kept versions, oldest first, and
+ * the version the last commit made. A commit writes this record before the test's own file: when the
  * test's file never takes the commit (the disk refused it, or the process was killed between the
- * two), the test is not at `head`, and that last version is not one (see `committedHistory`).
+ * two), the test is not at `head`, and that last version is not one (see `committedHistory`). A
+ * commit that prunes keeps what it pruned in `pruned` (`base`, the version the test was at before
+ * it, and each entry with its place in the history before it), so that versions kept before a
+ * commit that never landed are still kept: they go only once the test takes the commit.
  */
 export const versionsStore: Collection = createCollection({
   dir: VERSIONS_DIR,
@@ -358,8 +361,19 @@ export function committedHistory(v: DbRecord | null | undefined, version: unknow
   if (!v || !Array.isArray(v.history)) return null;
   const h = v.history;
   const last = h[h.length - 1];
-  if (typeof v.head === 'string' && v.head !== version && _isObj(last) && last.version === v.head) return h.slice(0, -1);
-  return h;
+  if (!(typeof v.head === 'string' && v.head !== version && _isObj(last) && last.version === v.head)) return h;
+  const before = h.slice(0, -1);
+  // The versions that commit pruned are still the test's while it is at the version it was at before.
+  const pruned = _isObj(v.pruned) && (v.pruned.base ?? null) === (version ?? null) && Array.isArray(v.pruned.entries) ? v.pruned.entries : [];
+  const back = pruned.filter((p: unknown) => _isObj(p) && Number.isInteger(p.index) && _isObj(p.entry)) as { index: number; entry: DbRecord }[];
+  for (const p of back.sort((a, b) => a.index - b.index)) before.splice(Math.min(Math.max(p.index, 0), before.length), 0, p.entry);
+  return before;
+}
+
+/** What a commit prunes from `before` to leave `after`: each entry with its place in `before`. */
+function _prunedFrom(before: DbRecord[], after: DbRecord[]): { index: number; entry: DbRecord }[] {
+  const kept = new Set(after);
+  return before.flatMap((entry, index) => (kept.has(entry) ? [] : [{ index, entry }]));
 }
 
 /** The committed versions of a test now at `version` (its file's, or its row's when not given). */
@@ -634,7 +648,11 @@ export interface CommitOptions {
   baseRev?: number | string | null;
 }
 
-function _commitVersionInto(t: DbRecord, history: DbRecord[], o: CommitOptions, users?: DbRecord[]): DbRecord[] {
+/**
+ * Applies a commit to `t` and its committed `history`: answers the history to keep (pruned) and
+ * what the pruning took from the history as it was.
+ */
+function _commitVersionInto(t: DbRecord, history: DbRecord[], o: CommitOptions, users?: DbRecord[]): { history: DbRecord[]; pruned: { index: number; entry: DbRecord }[] } {
   checkRev(t, o.baseRev);
   const actor = _actorName(o.by, users ? ({ users } as Db) : undefined);
   const now = Date.now();
@@ -650,6 +668,7 @@ function _commitVersionInto(t: DbRecord, history: DbRecord[], o: CommitOptions, 
   const version = history.length === 0 ? String(t.version || '1.0') : bumpTestVer(t.version || '1.0', !!o.major);
   // A commit killed after its history was written but before its test: that entry is replaced.
   if (history.length && history[history.length - 1]?.version === version) history.pop();
+  const before = history.slice();
   history.push({
     version,
     at: now,
@@ -665,7 +684,8 @@ function _commitVersionInto(t: DbRecord, history: DbRecord[], o: CommitOptions, 
   t.rev = (Number(t.rev) || 0) + 1;
   if (actor && !t.createdBy) t.createdBy = actor;
   delete t.status;
-  return pruneTestHistory(history);
+  const kept = pruneTestHistory(history);
+  return { history: kept, pruned: _prunedFrom(before, kept) };
 }
 
 /** Commits the next version of a test; null for a missing test without `baseRev` (stale with one). */
@@ -678,8 +698,10 @@ export function commitTestVersion(id: string, options: CommitOptions = {}): DbRe
       if (options.baseRev != null) throw staleError(null);
       return null;
     }
-    const history = _commitVersionInto(t, _history(String(id), t.version) ?? [], options, users);
-    versionsStore.put({ id: String(id), history, head: t.version });
+    const base = t.version ?? null;
+    const { history, pruned } = _commitVersionInto(t, _history(String(id), t.version) ?? [], options, users);
+    // Until the test's file takes the commit, what it pruned stays in the record (see `committedHistory`).
+    versionsStore.put({ id: String(id), history, head: t.version, ...(pruned.length ? { pruned: { base, entries: pruned } } : {}) });
     tx.put(t);
     const out = _outward(_clone(t))!;
     out.history = history;
@@ -740,10 +762,12 @@ export function pinTestVersion(id: string, version: string, pinned: boolean): { 
   if (!testsStore.has(String(id))) return null;
   return versionsStore.write((tx) => {
     const v = tx.get(String(id));
-    const h = committedHistory(v, testsStore.entry(String(id))?.version)?.find((x: unknown) => _isObj(x) && x.version === version) ?? null;
-    if (!v || !h) return null;
+    const committed = committedHistory(v, testsStore.entry(String(id))?.version);
+    const h = committed?.find((x: unknown) => _isObj(x) && x.version === version) ?? null;
+    if (!v || !committed || !h) return null;
     h.pinned = pinned === true;
-    tx.put(v);
+    // Written as the versions the test has: a commit it never took is no longer in the record.
+    tx.put(committed === v.history ? v : { id: v.id, history: committed });
     return { version, pinned: h.pinned };
   });
 }

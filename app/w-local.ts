@@ -10,7 +10,9 @@
 // folder inside the temporary folder, and the saved browser sign-ins (`data/sessions`). Each copied
 // file and folder keeps its mode, so what is private in the data stays private in its backups.
 // A backup is written under a hidden name and renamed into place once whole, so a backup cut
-// short is never listed; the next start removes what it left.
+// short is never listed; the next start removes what it left. The daily and the manual backup are
+// copied while the server goes on answering (`takeBackup`): what changed while they were copied is
+// copied again, and the last of it at once, so each is the install as it was at one moment.
 //
 // A restore copies the backup into a hidden staging folder first, then swaps it in with renames
 // (folder-copy.ts): what it replaces moves into a new `before-restore` backup, which is never pruned.
@@ -33,7 +35,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostname } from 'node:os';
 import { LOCK_NAME, STALE_MS, processAlive, processStartedAt } from './instance-lock.ts';
-import { copyTree, oddEntry, removeQuiet, swap, topEntries, undoJournal, type Move, type Skip } from './folder-copy.ts';
+import { copyTree, copyTreeLive, oddEntry, removeQuiet, swap, topEntries, undoJournal, SETTLE_MS, type LiveCopy, type Move, type Skip } from './folder-copy.ts';
 import { publicMessage } from './disk-fault.ts';
 
 export const KEEP = 14;
@@ -79,12 +81,21 @@ export function belongsToRunningCopy(name: string): boolean {
  * no backup holds them and neither a restore nor an undone import moves them.
  */
 export const SIGN_IN_FOLDER = 'sessions';
-/** What a copy of one of the folders leaves out: the running copy's files at any depth, and in `data` the saved sign-ins. */
+/** Where uploads are written while they come in (fixture-routes.ts), inside `fixtures`: of the running copy, not of the data. */
+export const INCOMING_FOLDER = '_incoming';
+/**
+ * What a copy of one of the folders leaves out: the running copy's files at any depth, in `data`
+ * the saved sign-ins, and in `fixtures` the uploads still coming in.
+ */
 export function skipFor(folder: string): Skip {
-  return folder === 'data'
-    ? (n, dir, rel) => belongsToRunningCopy(n) || (dir && rel === SIGN_IN_FOLDER)
-    : (n) => TMP_RE.test(n);
+  if (folder === 'data') return (n, dir, rel) => belongsToRunningCopy(n) || (dir && rel === SIGN_IN_FOLDER);
+  if (folder === 'fixtures') return (n, dir, rel) => TMP_RE.test(n) || (dir && rel === INCOMING_FOLDER);
+  return (n) => TMP_RE.test(n);
 }
+/** The one kind of file the store writes in place: a record folder's log (store-records.ts). */
+const writtenInPlace = (rel: string): boolean => /(^|\/)index\.log$/.test(rel);
+/** Rounds of copying again, in small steps, what changed while a backup was taken; what is left after them is copied at once. */
+export const CATCH_UP_ROUNDS = 5;
 /** A bare name inside the screenshots or fixtures folder (as an import writes them). */
 const BARE = /^[A-Za-z0-9][A-Za-z0-9 ._()-]{0,200}$/;
 const IMPORT_DIRS = new Set(['fixtures', 'screenshots']);
@@ -191,21 +202,30 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     working.delete(p);
   }
 
-  /** Removes the work folders left by a process that is gone (or by an earlier life of this process id); answers how many. */
-  function clearLeftovers(): number {
+  /** The work folders left by a process that is gone (or by an earlier life of this process id). */
+  function leftovers(): string[] {
     let names: string[] = [];
     try {
       names = fs.readdirSync(backupsDir);
     } catch {
-      return 0;
+      return [];
     }
-    let removed = 0;
+    const out: string[] = [];
     for (const n of names) {
       const m = /^\.(?:partial|staging|trash)-(\d+)-/.exec(n);
       if (!m) continue;
       const p = join(backupsDir, n);
       const pid = Number(m[1]);
       if (working.has(p) || (pid !== process.pid && processAlive(pid))) continue;
+      out.push(p);
+    }
+    return out;
+  }
+
+  /** Removes the work folders left by a process that is gone; answers how many. */
+  function clearLeftovers(): number {
+    let removed = 0;
+    for (const p of leftovers()) {
       removeQuiet(p);
       if (!fs.existsSync(p)) removed += 1;
     }
@@ -251,19 +271,27 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     }
   }
 
+  /** The database file's copy carries the time of the copy: a backup is dated by it. */
+  const freshTimeFor = (f: string) => (f === 'data' ? (rel: string) => rel === 'db.json' : undefined);
+
   /** Copies the three folders of the root into `dest` (each only when it exists). */
   function copyInstall(dest: string): void {
     fs.mkdirSync(dest, { recursive: true });
     for (const f of FOLDERS) {
       const src = join(root, f);
-      if (isDir(src)) copyTree(src, join(dest, f), skipFor(f), f === 'data' ? (rel) => rel === 'db.json' : undefined);
+      if (isDir(src)) copyTree(src, join(dest, f), skipFor(f), freshTimeFor(f));
     }
   }
 
+  /** The backups beyond the KEEP newest manual and automatic ones (before-restore copies are never pruned). */
+  const surplus = (): string[] => list().filter((e) => e.kind !== 'before-restore').slice(KEEP).map((b) => join(backupsDir, b.name));
+
   function prune(): void {
-    for (const b of list().filter((e) => e.kind !== 'before-restore').slice(KEEP)) {
-      removeQuiet(join(backupsDir, b.name));
-    }
+    for (const p of surplus()) removeQuiet(p);
+  }
+
+  async function pruneLive(): Promise<void> {
+    for (const p of surplus()) await fs.promises.rm(p, { recursive: true, force: true });
   }
 
   /** The folder name of a backup of `kind` taken at `at`. */
@@ -308,6 +336,90 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
       }
     }
     return list().find((b) => b.name === name) ?? { name };
+  }
+
+  /** The backup being taken by `takeBackup` right now, or null. */
+  let taking: { kind: BackupKind; startedAt: number } | null = null;
+
+  /**
+   * Copies the three folders of the root into `dest` while the install goes on working: each copy
+   * is taken in slices of a few milliseconds (`copyTreeLive`), then what changed meanwhile is copied again, round after
+   * round while there is less to copy each time (at most CATCH_UP_ROUNDS), and what is left then is
+   * copied at once (a short synchronous step: nothing of this process writes between its look at
+   * the folders and `publish`, which puts the copy in place). So the backup is the install as it
+   * was at one moment, however many saves ran while it was taken; saves of another process that
+   * land during the last step are read as with any copy taken while saves run.
+   */
+  async function copyInstallLive(dest: string, publish: () => void): Promise<void> {
+    await fs.promises.mkdir(dest, { recursive: true });
+    const copies: LiveCopy[] = [];
+    for (const f of FOLDERS) {
+      const src = join(root, f);
+      if (isDir(src)) copies.push(await copyTreeLive(src, join(dest, f), skipFor(f), freshTimeFor(f), writtenInPlace));
+    }
+    const copiedFiles = () => copies.reduce((n, c) => n + c.copied.files, 0);
+    /** Files the last round copied again (none yet: as many as may be). */
+    let last = Infinity;
+    for (let round = 0; ; round++) {
+      const changed = copies.map((c) => c.unsettled());
+      if (changed.some((c) => c.length)) {
+        if (round < CATCH_UP_ROUNDS && last > 0) {
+          // What changed a moment ago may change again within the same tick of the disk's clock.
+          await new Promise((r) => setTimeout(r, SETTLE_MS));
+          const before = copiedFiles();
+          for (let i = 0; i < copies.length; i++) await copies[i].catchUp(changed[i]);
+          const work = copiedFiles() - before;
+          // A round that copied no less than the one before: saves keep up with the copy, so what is left goes at once.
+          last = work < last ? work : 0;
+          continue;
+        }
+        for (let i = 0; i < copies.length; i++) copies[i].catchUpNow(changed[i]);
+      }
+      for (const c of copies) c.seal();
+      publish();
+      return;
+    }
+  }
+
+  /**
+   * Takes a backup of `reason`'s kind (`manual` by default) without holding the process up: the
+   * copy runs in slices while requests are answered (see `copyInstallLive`), and
+   * the older backups are pruned the same way. Answers its entry once it is in place. One backup
+   * at a time: another asked for meanwhile is refused (409) with the one being taken.
+   */
+  async function takeBackup(reason: string = 'manual'): Promise<BackupEntry | { name: string }> {
+    const kind = (KINDS as readonly string[]).includes(reason) ? (reason as BackupKind) : 'manual';
+    if (taking) {
+      const which = taking.kind === 'auto' ? 'The daily backup' : 'A backup';
+      const began = timeName(taking.startedAt).slice(11).replace(/-/g, ':');
+      throw Object.assign(new Error(`${which} is being taken right now (started at ${began}); try again once it is done`), { status: 409, code: 'BACKUP_RUNNING' });
+    }
+    taking = { kind, startedAt: now() };
+    try {
+      await fs.promises.mkdir(backupsDir, { recursive: true });
+      for (const p of leftovers()) await fs.promises.rm(p, { recursive: true, force: true });
+      let name = freshName(kind);
+      const partial = workFolder('partial', name);
+      try {
+        await copyInstallLive(partial, () => {
+          // Another backup of this kind (taken by another process) may have taken the name meanwhile.
+          if (fs.existsSync(join(backupsDir, name))) name = freshName(kind);
+          fs.renameSync(partial, join(backupsDir, name));
+        });
+      } finally {
+        // Nothing is left of a copy that failed (one cut short by the end of the process goes at the next start).
+        await fs.promises.rm(partial, { recursive: true, force: true });
+        working.delete(partial);
+      }
+      try {
+        await pruneLive();
+      } catch (e) {
+        error(`[backup] older backups could not be pruned: ${errText(e)}`);
+      }
+      return list().find((b) => b.name === name) ?? { name };
+    } finally {
+      taking = null;
+    }
   }
 
   function requestRestore(name: unknown): BackupEntry {
@@ -753,12 +865,16 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
   let firstTimer: NodeJS.Timeout | null = null;
   let everyTimer: NodeJS.Timeout | null = null;
 
-  /** Takes an `auto` backup when no manual or automatic one is younger than a day; answers it, or null. */
-  function dailyCheck(): BackupEntry | { name: string } | null {
+  /**
+   * Takes an `auto` backup (as `takeBackup` does, without holding the process up) when no manual
+   * or automatic one is younger than a day and none is being taken; answers it, or null.
+   */
+  async function dailyCheck(): Promise<BackupEntry | { name: string } | null> {
+    if (taking) return null;
     const newest = list().find((b) => b.kind !== 'before-restore');
     if (newest && now() - newest.at <= DAY_MS) return null;
     try {
-      const b = backupNow('auto');
+      const b = await takeBackup('auto');
       log(`[backup] daily backup ${b.name}`);
       return b;
     } catch (e) {
@@ -770,7 +886,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
   /** Starts the daily check: 60 s from now, then every 6 hours from now. The timers keep nothing alive. */
   function startDaily(enabled: () => boolean = () => true): void {
     stopDaily();
-    const tick = () => { if (enabled()) dailyCheck(); };
+    const tick = () => { if (enabled()) void dailyCheck(); };
     firstTimer = setTimeout(tick, FIRST_CHECK_MS);
     everyTimer = setInterval(tick, CHECK_EVERY_MS);
     firstTimer.unref();
@@ -783,7 +899,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
   }
 
   return {
-    root, backupsDir, list, backupNow, requestRestore, pendingRestore, lastRestore, finishPendingRestore, restoreNow,
+    root, backupsDir, list, backupNow, takeBackup, requestRestore, pendingRestore, lastRestore, finishPendingRestore, restoreNow,
     beginImport, endImport, keepOriginal, undoImport, removeBackup, enter, leave, finishAtStart, dailyCheck, startDaily, stopDaily,
   };
 }
@@ -833,8 +949,9 @@ export function register(app: Express, deps: LocalDeps, backups: LocalBackups = 
     });
   });
 
-  app.post('/api/w/backup', (_req: Request, res: Response) => {
-    const backup = backups.backupNow('manual');
+  // Answers once the backup is in place; meanwhile every other request is answered as ever.
+  app.post('/api/w/backup', async (_req: Request, res: Response) => {
+    const backup = await backups.takeBackup('manual');
     res.json({ ok: true, backup, backups: backups.list() });
   });
 

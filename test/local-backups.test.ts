@@ -275,16 +275,16 @@ test('a restore whose process is killed mid-swap is undone at the next start, wh
   assert.equal(fs.existsSync(join(root, 'restore-pending.json')), false, 'the request went once the restore was done');
 });
 
-test('the daily check takes an automatic backup when the newest manual or automatic one is over a day old', () => {
+test('the daily check takes an automatic backup when the newest manual or automatic one is over a day old', async () => {
   const root = install();
   const c = clock();
   const q = quiet();
   const b = createLocalBackups({ root, now: c.now, ...q });
-  const first = b.dailyCheck();
+  const first = await b.dailyCheck();
   assert.ok(first && first.name.endsWith('_auto'));
   assert.ok(q.lines.includes(`[backup] daily backup ${first.name}`));
   c.tick(DAY_MS - 60_000);
-  assert.equal(b.dailyCheck(), null, 'a backup younger than a day');
+  assert.equal(await b.dailyCheck(), null, 'a backup younger than a day');
   // Two days on, a before-restore copy of a minute ago does not count.
   c.tick(DAY_MS + 60_000);
   fs.cpSync(join(root, 'backups', first.name), join(root, 'backups', `${timeName(c.now())}_before-restore`), { recursive: true });
@@ -293,12 +293,12 @@ test('the daily check takes an automatic backup when the newest manual or automa
   // Backups take their time from the file system, so date the first one two days back.
   const old = new Date(c.now() - 2 * DAY_MS);
   fs.utimesSync(join(root, 'backups', first.name, 'data/db.json'), old, old);
-  assert.ok(b.dailyCheck()?.name.endsWith('_auto'));
+  assert.ok((await b.dailyCheck())?.name.endsWith('_auto'));
 
   // A failure is logged and the timer goes on.
   const broken = createLocalBackups({ root: join(root, 'data', 'db.json', 'nowhere'), now: c.now, ...q });
   q.lines.length = 0;
-  assert.equal(broken.dailyCheck(), null);
+  assert.equal(await broken.dailyCheck(), null);
   assert.ok(q.lines.some((l) => l.startsWith('[backup] daily backup failed: ')), q.lines.join('\n'));
 
   // VX_NO_BACKUP set to anything, "0" too, leaves the timer off; the routes are still there.

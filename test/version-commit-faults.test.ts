@@ -172,3 +172,37 @@ test('a next version refused at any one of its writes leaves the versions as the
   }
   assert.ok(refused > total / 2, `${refused} of ${total} writes refused the commit`);
 });
+
+test('a version at the cap refused at any one of its writes keeps every version it had, the oldest too, and a pin after it keeps them as well', () => {
+  const cap = T.TEST_VERSION_CAP;
+  const atCap = () => {
+    const id = T.saveTest({ name: 'At the cap', steps: BEFORE }).id as string;
+    for (let i = 0; i < cap; i++) T.commitTestVersion(id, { steps: [{ type: 'click', label: `v${i}`, target: '#v' }] });
+    return id;
+  };
+  const versions = (id: string) => T.getTestHistory(id).map((h) => h.version);
+  const counted = atCap();
+  const had = versions(counted);
+  assert.equal(had.length, cap);
+  const total = withFaults(root, () => T.commitTestVersion(counted, { steps: AFTER })).writes.length;
+  assert.deepEqual(versions(counted), [...had.slice(1), `1.${cap}`], 'a commit at the cap prunes the oldest');
+  let refused = 0;
+  for (let k = 1; k <= total; k++) {
+    const id = atCap();
+    const run = withFaults(root, () => T.commitTestVersion(id, { steps: AFTER }), k);
+    const at = `refused at write ${k} of ${total} (${run.writes[k - 1]})`;
+    if (!run.error) {
+      assert.deepEqual(versions(id), [...had.slice(1), `1.${cap}`], `${at}: got over, the version is whole`);
+      continue;
+    }
+    refused += 1;
+    assert.deepEqual(versions(id), had, `${at}: every version is kept`);
+    assert.equal(T.getTestVersion(id, '1.0')?.steps?.[0]?.label, 'v0', `${at}: the oldest reads back`);
+    assert.deepEqual(T.pinTestVersion(id, '1.0', true), { version: '1.0', pinned: true }, `${at}: the oldest can be pinned`);
+    assert.deepEqual(versions(id), had, `${at}: after the pin`);
+    const next = readElsewhere(root, id);
+    assert.deepEqual(next.history, had, `${at}: the next process`);
+    assert.deepEqual(next.next, [...had, `1.${cap}`], `${at}: the next commit keeps them all (the cap counts unpinned versions)`);
+  }
+  assert.ok(refused > 0, `${refused} of ${total} writes refused the commit`);
+});

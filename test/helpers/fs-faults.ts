@@ -94,3 +94,74 @@ export function contents(root: string, folders: string[], skip: (rel: string) =>
   for (const f of folders) walk(f);
   return out;
 }
+
+const WORDS: Record<string, string> = {
+  ENOSPC: 'no space left on device', EROFS: 'read-only file system', EACCES: 'permission denied',
+  EPERM: 'operation not permitted', EIO: 'i/o error', EDQUOT: 'disk quota exceeded',
+};
+/** An error shaped as the system's: its code, call and path, and a message that names all three. */
+export function systemError(code: string, syscall: string, path: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${WORDS[code] ?? 'error'}, ${syscall} '${path}'`), { code, errno: -1, syscall, path });
+}
+
+const ASYNC_PATH_CALLS = ['writeFile', 'appendFile', 'rename', 'unlink', 'rm', 'rmdir', 'mkdir', 'truncate', 'utimes', 'symlink', 'link', 'chmod', 'copyFile'] as const;
+
+/**
+ * Makes every call of the file system that would change something under `root` fail with `code`
+ * (as the system's error, see `systemError`) until the answered function is called: the calls of
+ * `fs` by path and by descriptor, their callback forms (so streams, which open through `fs.open`,
+ * fail too) and those of `fs/promises`.
+ */
+export function failingWrites(root: string, code: string): () => void {
+  const top = resolve(root);
+  const under = (p: unknown) => (typeof p === 'string' || p instanceof URL) && resolve(String(p instanceof URL ? p.pathname : p)).startsWith(top);
+  const target = (name: string, a: unknown[]) => (['rename', 'copyFile', 'link', 'symlink'].some((n) => name.startsWith(n)) && under(a[1]) ? a[1] : under(a[0]) ? a[0] : null);
+  const writingFlags = (flags: unknown) => (typeof flags === 'string' ? WRITE_FLAGS.test(flags) : typeof flags === 'number' && (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) !== 0);
+  const saved: Array<[Record<string, unknown>, string, unknown]> = [];
+  const wrap = (obj: Record<string, unknown>, name: string, wrapper: (orig: (...a: unknown[]) => unknown) => (...a: unknown[]) => unknown) => {
+    saved.push([obj, name, obj[name]]);
+    obj[name] = wrapper(obj[name] as (...a: unknown[]) => unknown);
+  };
+  const f = fs as unknown as Record<string, unknown>;
+  const p = fs.promises as unknown as Record<string, unknown>;
+  const sysName = (name: string) => name.replace(/Sync$/, '').replace('writeFile', 'open').replace('appendFile', 'open').toLowerCase();
+  for (const name of [...PATH_CALLS, 'copyFileSync']) {
+    wrap(f, name, (orig) => (...a) => {
+      const hit = target(name, a);
+      if (hit) throw systemError(code, sysName(name), String(hit));
+      return orig(...a);
+    });
+  }
+  wrap(f, 'openSync', (orig) => (...a) => {
+    if (writingFlags(a[1] ?? 'r') && under(a[0])) throw systemError(code, 'open', String(a[0]));
+    return orig(...a);
+  });
+  for (const name of ASYNC_PATH_CALLS) {
+    wrap(f, name, (orig) => (...a) => {
+      const hit = target(name, a);
+      const cb = a[a.length - 1];
+      if (hit && typeof cb === 'function') return void process.nextTick(() => (cb as (e: unknown) => void)(systemError(code, sysName(name), String(hit))));
+      return orig(...a);
+    });
+    wrap(p, name, (orig) => (...a) => {
+      const hit = target(name, a);
+      if (hit) return Promise.reject(systemError(code, sysName(name), String(hit)));
+      return orig(...a);
+    });
+  }
+  wrap(f, 'open', (orig) => (...a) => {
+    const cb = a[a.length - 1];
+    const flags = typeof a[1] === 'function' ? 'r' : a[1];
+    if (writingFlags(flags ?? 'r') && under(a[0]) && typeof cb === 'function') return void process.nextTick(() => (cb as (e: unknown) => void)(systemError(code, 'open', String(a[0]))));
+    return orig(...a);
+  });
+  wrap(p, 'open', (orig) => (...a) => {
+    if (writingFlags(a[1] ?? 'r') && under(a[0])) return Promise.reject(systemError(code, 'open', String(a[0])));
+    return orig(...a);
+  });
+  syncBuiltinESMExports();
+  return () => {
+    for (const [obj, name, orig] of saved.reverse()) obj[name] = orig;
+    syncBuiltinESMExports();
+  };
+}

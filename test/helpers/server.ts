@@ -17,6 +17,10 @@ export interface TestServer {
   output: () => string;
   /** Stops the server and waits for its process to end. */
   close: () => Promise<void>;
+  /** Sends the server's process a signal. */
+  signal: (sig: NodeJS.Signals) => void;
+  /** Resolves when the server's process has ended, with the signal that ended it (null: it exited). */
+  ended: Promise<NodeJS.Signals | null>;
 }
 
 export interface TestServerOptions {
@@ -24,6 +28,8 @@ export interface TestServerOptions {
   env?: Record<string, string | undefined>;
   /** How long to wait for the server to listen. */
   timeoutMs?: number;
+  /** A module the server's process loads before the app (`node --import`), after tsx. */
+  preload?: string;
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
@@ -33,13 +39,14 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   for (const [k, v] of Object.entries({ ...process.env, VX_NO_BACKUP: '1', VX_NO_SCHEDULER: '1', ...opts.env, VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir })) {
     if (v !== undefined) env[k] = v;
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'test/helpers/server-child.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...(opts.preload ? ['--import', opts.preload] : []), join(ROOT, 'test/helpers/server-child.ts')], {
     cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const ended = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_code, sig) => r(sig)));
+  const exited = ended.then(() => undefined);
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => { child.kill(); reject(new Error('the server did not start; output:\n' + out)); }, opts.timeoutMs ?? 20000);
     const look = () => {
@@ -50,7 +57,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`the server exited (${code}) before listening; output:\n` + out)); });
   });
   return {
-    base: `http://127.0.0.1:${port}`, port, dataDir, vaultDir, output: () => out,
+    base: `http://127.0.0.1:${port}`, port, dataDir, vaultDir, output: () => out, ended,
+    signal: (sig) => { if (child.exitCode === null && child.signalCode === null) child.kill(sig); },
     close: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.stdin!.end();

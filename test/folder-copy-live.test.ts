@@ -1,0 +1,154 @@
+// A copy of a folder taken while the folder changes, in slices that let other work run between
+// them: files renamed over others, new ones, removed ones, lines appended to a log in place (and the
+// log emptied as a fold does), folders made and removed, large files replaced, all while it copies.
+// Once its look finds nothing unsettled, or its last step has run, the copy is the folder as it is
+// then: every file with its contents, mode and time, every folder with its mode, nothing more.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { copyTreeLive, type LiveCopy } from '../app/folder-copy.ts';
+
+const made: string[] = [];
+after(() => { for (const d of made) fs.rmSync(d, { recursive: true, force: true }); });
+const temp = () => { const d = fs.mkdtempSync(join(tmpdir(), 'vx-live-copy-')); made.push(d); return d; };
+
+const inPlace = (rel: string) => rel.endsWith('index.log');
+const skip = (name: string) => /\.tmp-\d+-\d+$/.test(name) || name.endsWith('.lock');
+
+/** Every file and folder under `dir` with what a copy keeps of it: contents (by digest) and mode; and each file's time (µs). */
+function held(dir: string, rel = '', times: Record<string, number> = {}): { what: Record<string, string>; times: Record<string, number> } {
+  const what: Record<string, string> = {};
+  for (const e of fs.readdirSync(join(dir, rel), { withFileTypes: true })) {
+    const r = rel ? `${rel}/${e.name}` : e.name;
+    if (skip(e.name)) continue;
+    const st = fs.statSync(join(dir, r), { bigint: true });
+    const mode = (Number(st.mode) & 0o777).toString(8);
+    if (e.isDirectory()) {
+      what[r + '/'] = mode;
+      Object.assign(what, held(dir, r, times).what);
+    } else {
+      what[r] = `${mode} ${createHash('sha256').update(fs.readFileSync(join(dir, r))).digest('hex').slice(0, 16)}`;
+      times[r] = Number(st.mtimeNs / 1000n);
+    }
+  }
+  return { what, times };
+}
+
+/** The copy holds what the folder holds, each file with its time (a copy keeps it to about a microsecond). */
+function assertSame(dest: string, src: string): void {
+  const a = held(dest);
+  const b = held(src);
+  assert.deepEqual(a.what, b.what);
+  const off = Object.keys(b.times).filter((k) => Math.abs(a.times[k] - b.times[k]) > 2);
+  assert.deepEqual(off, [], 'each file keeps its time');
+}
+
+let seq = 0;
+/** Writes a file as the store does: a temporary file renamed over it. */
+function put(file: string, text: string | Buffer, mode = 0o644): void {
+  const tmp = `${file}.tmp-${process.pid}-${++seq}`;
+  fs.writeFileSync(tmp, text, { mode });
+  fs.chmodSync(tmp, mode);
+  fs.renameSync(tmp, file);
+}
+
+function folder(): string {
+  const src = temp();
+  fs.mkdirSync(join(src, 'tests'));
+  for (let i = 0; i < 1500; i++) put(join(src, 'tests', `${i.toString(16).padStart(8, '0')}.json`), JSON.stringify({ id: i, pad: 'x'.repeat(500 + (i % 300)) }), i % 7 ? 0o644 : 0o600);
+  put(join(src, 'tests', 'index.json'), '[]');
+  fs.writeFileSync(join(src, 'tests', 'index.log'), '{"p":{"id":"0"}}\n');
+  fs.mkdirSync(join(src, 'big'));
+  for (let i = 0; i < 4; i++) put(join(src, 'big', `b${i}.bin`), Buffer.alloc((i + 1) * 300 * 1024, i + 1));
+  fs.mkdirSync(join(src, 'sub', 'deep'), { recursive: true });
+  put(join(src, 'sub', 'deep', 'x.txt'), 'deep');
+  fs.chmodSync(join(src, 'sub'), 0o750);
+  put(join(src, 'db.json'), '{"n":0}');
+  return src;
+}
+
+/** The changes a running install makes, one per call, each kind in turn. */
+function changer(src: string): { change: () => void; kinds: Set<string> } {
+  let n = 0;
+  const kinds = new Set<string>();
+  const name = (i: number) => join(src, 'tests', `${(i % 1500).toString(16).padStart(8, '0')}.json`);
+  const steps: Array<[string, () => void]> = [
+    ['a file renamed over another', () => put(name(n * 37), JSON.stringify({ id: n, again: true }))],
+    ['a new file', () => put(join(src, 'tests', `new-${n}.json`), `{"id":"new-${n}"}`)],
+    ['a file removed', () => fs.rmSync(name(n * 53 + 11), { force: true })],
+    ['a line appended to the log', () => fs.appendFileSync(join(src, 'tests', 'index.log'), `{"p":{"id":"${n}"}}\n`)],
+    ['a folder made', () => { fs.mkdirSync(join(src, `made-${n}`)); put(join(src, `made-${n}`, 'f.txt'), `made ${n}`); }],
+    ['a folder removed', () => fs.rmSync(join(src, `made-${n - 8}`), { recursive: true, force: true })],
+    ['a large file replaced', () => put(join(src, 'big', `b${n % 4}.bin`), Buffer.alloc(200 * 1024 + n, n % 250))],
+    ['the log folded into its base', () => { put(join(src, 'tests', 'index.json'), `[{"id":"fold-${n}"}]`); fs.truncateSync(join(src, 'tests', 'index.log'), 0); }],
+    ['the database saved', () => put(join(src, 'db.json'), `{"n":${n}}`)],
+  ];
+  return {
+    kinds,
+    change: () => {
+      const [kind, step] = steps[n % steps.length];
+      step();
+      kinds.add(kind);
+      n += 1;
+    },
+  };
+}
+
+/** Changes the folder while `work` runs, between its slices; answers how many changes landed. */
+async function changingWhile(c: { change: () => void }, work: Promise<unknown>): Promise<number> {
+  let done = false;
+  void work.then(() => { done = true; }, () => { done = true; });
+  let count = 0;
+  while (!done) {
+    c.change();
+    count += 1;
+    await new Promise((r) => setImmediate(r));
+  }
+  await work;
+  return count;
+}
+
+test('a copy taken while the folder changes is, once settled, the folder as it is then', async () => {
+  const src = folder();
+  const dest = join(temp(), 'copy');
+  const c = changer(src);
+  const copying = copyTreeLive(src, dest, skip, undefined, inPlace);
+  const during = await changingWhile(c, copying);
+  const copy: LiveCopy = await copying;
+  assert.ok(during > 20, `changes landed while it copied (${during})`);
+  // Rounds of copying again, with changes landing during the first ones too.
+  for (let round = 0; round < 3; round++) {
+    const changed = copy.unsettled();
+    assert.ok(changed.length, `round ${round}: the changes are seen`);
+    await changingWhile(c, copy.catchUp(changed));
+  }
+  // No more changes: it settles by itself.
+  for (let round = 0; copy.unsettled().length; round++) {
+    assert.ok(round < 20, 'the copy settles once nothing changes');
+    await new Promise((r) => setTimeout(r, 60));
+    await copy.catchUp(copy.unsettled());
+  }
+  copy.seal();
+  assertSame(dest, src);
+  assert.equal(c.kinds.size, 9, `every kind of change landed while it copied: ${[...c.kinds].join(', ')}`);
+});
+
+test('the last step, at once, brings a copy still being changed to the folder as it is', async () => {
+  const src = folder();
+  const dest = join(temp(), 'copy');
+  const c = changer(src);
+  const copying = copyTreeLive(src, dest, skip, undefined, inPlace);
+  await changingWhile(c, copying);
+  const copy = await copying;
+  await changingWhile(c, copy.catchUp(copy.unsettled()));
+  // Changes up to the very moment of the last look, none of them settled.
+  for (let i = 0; i < 9; i++) c.change();
+  const changed = copy.unsettled();
+  assert.ok(changed.includes('tests') && changed.includes(''), changed.join(', '));
+  copy.catchUpNow(changed);
+  copy.seal();
+  assertSame(dest, src);
+});
