@@ -53,7 +53,6 @@ function _plainName(name: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Uploads
 
-fs.mkdirSync(INCOMING_DIR, { recursive: true });
 type Parser = (req: Request, res: Response, done: (err?: unknown) => void) => void;
 let _parser: Promise<Parser> | null = null;
 /** The incoming files each upload began to write (so a refused one leaves none behind). */

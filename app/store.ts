@@ -106,8 +106,15 @@ export function dataDir(): string {
 // holds the data folder, since the copy it takes over from may still be using it now.
 localBackups.enter();
 if (process.env.VX_INSTANCE_LOCK !== '1') localBackups.finishAtStart();
-fs.mkdirSync(DATA_DIR, { recursive: true });
-fs.mkdirSync(FIXTURES_DIR, { recursive: true });
+// A disk that takes no writes still lets the server start and answer from what is stored; the
+// first save says it is read-only or full, and an upload makes its folder when it needs it.
+for (const dir of [DATA_DIR, FIXTURES_DIR]) {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    console.error(`[store] the folder ${dir} could not be made (${(e as NodeJS.ErrnoException)?.code ?? 'error'}): saves will say why`);
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Limits of capped collections: a missing, unparsable or zero value takes the default, then clamp.

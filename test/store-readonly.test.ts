@@ -101,3 +101,34 @@ test('a save on a full disk leaves neither its temporary copy nor an empty lock 
   assert.deepEqual(readdirSync(join(root, 'data'), { withFileTypes: true }).filter((f) => f.isFile() && f.name !== 'db.json').map((f) => f.name), [], 'nothing but db.json is left (beside the record folders)');
   assert.equal(readFileSync(dbFile, 'utf8'), stored, 'db.json is unchanged');
 });
+
+test('a server started on a read-only data folder that has no upload folder yet answers reads, and an upload 503 in words', { skip: SKIP }, async () => {
+  const { startTestServer, call } = await import('./helpers/server.ts');
+  const data = join(root, 'second');
+  mkdirSync(data, { recursive: true });
+  const first = await startTestServer({ env: { VX_DATA_DIR: data } });
+  const saved = await call(first.base, 'POST', '/api/tests', { name: 'Made before the disk turned read-only' });
+  assert.equal(saved.status, 200, saved.text);
+  await first.close();
+  rmSync(join(data, 'fixtures'), { recursive: true, force: true });
+  remount(root, 'ro');
+  try {
+    const srv2 = await startTestServer({ env: { VX_DATA_DIR: data } });
+    try {
+      const list = await call(srv2.base, 'GET', '/api/tests');
+      assert.equal(list.status, 200, list.text);
+      assert.deepEqual(list.body.tests.map((t: { name: string }) => t.name), ['Made before the disk turned read-only']);
+      const form = new FormData();
+      form.append('files', new Blob(['hello']), 'hello.txt');
+      const up = await fetch(srv2.base + '/api/fixtures', { method: 'POST', body: form });
+      const body = await up.json();
+      assert.equal(up.status, 503, JSON.stringify(body));
+      assert.equal(body.code, 'DISK_READ_ONLY');
+      assert.ok(!JSON.stringify(body).includes(root), 'no machine path in the answer');
+    } finally {
+      await srv2.close();
+    }
+  } finally {
+    remount(root, 'rw');
+  }
+});
