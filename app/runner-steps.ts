@@ -194,9 +194,10 @@ export async function runSteps(
 ): Promise<LegResult> {
   const token: RunToken = rc.runToken;
   const emit = (ev: AnyRec) => { try { onProgress?.(ev); } catch { /* a listener never fails a run */ } };
+  // The run's own log writes each line to the runner log too; without one, the line goes there alone.
   const log = (entry: AnyRec) => {
-    try { rc.onLog?.({ ts: Date.now(), ...entry } as never); } catch { /* ignored */ }
-    logToFile(entry.msg, rc.secretValues);
+    if (!rc.onLog) { logToFile(entry.msg, rc.secretValues); return; }
+    try { rc.onLog({ ts: Date.now(), ...entry } as never); } catch { /* ignored */ }
   };
   rc.onProgress = emit;
   rc.screenshotMode = screenshotMode;

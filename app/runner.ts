@@ -13,7 +13,7 @@ import {
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { storageStateFor } from './browser-storage.ts';
-import type { BrowserPool } from './browser-pool.ts';
+import { borrowedWarm, type BrowserPool } from './browser-pool.ts';
 import { rebaseSteps, recordedBase } from './run-base-url.ts';
 import {
   ALLOW_LOCAL_FILES, ENGINES, addressRefusal, clamp, countWarnings, healThresholdLine, logToFile, maskRunnerLogWith,
@@ -921,18 +921,23 @@ async function _launch(s: Settled, rep: Reporter, d: RunnerDeps, session: 'reuse
       engine: s.incognitoEngine, headless: s.headless, log: launchLog, interactive: s.onPc, ready: s.onPc,
       follow: s.headless ? undefined : s.screen, pool: _poolFor(s, d, rep),
     }), token, 'launchIncognito', (late) => closeQuietly(late.browser));
+    if (borrowedWarm(r.browser)) rep.log('info', `Using a warm ${r.ran} browser ✓`);
     return { browser: r.browser, name: () => r.browserName };
   }
-  rep.log('info', `Launching ${s.engine}…`);
+  // A warm browser borrowed from the pool is not launched: the log says which of the two happened.
+  const pool = _poolFor(s, d, rep);
+  const launching = () => rep.log('info', `Launching ${s.engine}…`);
+  if (!pool) launching();
   let browser: Browser;
   try {
     browser = await abortableStartup((d.openBrowser ?? openBrowser)(LAUNCHERS[s.engine as keyof typeof LAUNCHERS] ?? chromium,
-      _launchOptions(s.engine, s.headless), { interactive: s.onPc, follow: s.headless ? undefined : s.screen, pool: _poolFor(s, d, rep) }), token, 'launch', closeQuietly);
+      _launchOptions(s.engine, s.headless), { interactive: s.onPc, follow: s.headless ? undefined : s.screen, pool, onLaunch: pool ? launching : undefined }),
+    token, 'launch', closeQuietly);
   } catch (e) {
     if (!isStartupAborted(e)) rep.log('error', `${s.engine} launch FAILED: ${firstLine(e)}`);
     throw e;
   }
-  rep.log('info', `${s.engine} launched ✓`);
+  rep.log('info', borrowedWarm(browser) ? `Using a warm ${s.engine} browser ✓` : `${s.engine} launched ✓`);
   return { browser, name: () => `${ENGINE_WORD[browser.browserType().name()] ?? 'Chromium'} ${browser.version()}` };
 }
 
