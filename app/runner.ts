@@ -8,8 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium, firefox, webkit } from './playwright-lazy.ts';
 import * as context from './request-context.ts';
 import {
-  INCOGNITO_ENGINES, contextLocale, followWindow, forceFormsLogin, freshSessionsOnly, launchIncognito, openBrowser, pcHost, screenSizeFor,
-  signInRoutesApply, stripWindowsSso, tabOf, type LaunchResult,
+  INCOGNITO_ENGINES, beforeSignIn, contextLocale, followWindow, freshSessionsOnly, launchIncognito, openBrowser, pcHost, routeSignIn, screenSizeFor,
+  tabOf, type LaunchResult,
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { storageStateFor } from './browser-storage.ts';
@@ -515,6 +515,7 @@ async function _openStartAddress(r: Replay, rep: Reporter, win: Opened, rc: RunC
   else if (target) {
     rep.log('info', `Navigating to: ${target} (reusedOpen=${reusedOpen})`);
     try {
+      await beforeSignIn(win.page, withScheme(target));
       await win.page.goto(withScheme(target), { waitUntil: 'domcontentloaded', timeout: NAV_START_MS });
       rep.log('info', 'Navigation successful');
     } catch (e) {
@@ -951,11 +952,9 @@ async function _openContext(s: Settled, rep: Reporter, browser: Browser, session
   if (session === 'reuse') Object.assign(ctxOpts, sessionOpts(owner, s.engine, (o, e) => storageStateFor(o, e)));
   const ctx = await abortableStartup(openContext(browser, ctxOpts, egress), token, 'newContext', closeQuietly);
   if (!s.headless) followWindow(ctx, s.screen, { log: launchLog });
-  // Only where the browser's system can sign it in by itself (see signInRoutesApply): elsewhere a
-  // route would stop every request of the run for nothing.
-  if (session === 'fresh' && signInRoutesApply(ctx)) {
-    await abortableStartup(stripWindowsSso(ctx, launchLog), token, 'stripWindowsSso');
-    await abortableStartup(forceFormsLogin(ctx, launchLog), token, 'forceFormsLogin');
+  // Routed at once only where the browser can present Windows sign-in; elsewhere once the run nears
+  // a sign-in address, since a route stops every request of the run.
+  if (session === 'fresh' && await abortableStartup(routeSignIn(ctx, launchLog), token, 'routeSignIn')) {
     await ctx.route(SEAMLESS_SSO_RE, (route) => route.abort().catch(() => {}));
   }
   let sink: CopilotSink | null = null;
