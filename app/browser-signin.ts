@@ -230,12 +230,6 @@ export function signInRouted(context: BrowserContext): boolean {
   return formsRouted.has(context);
 }
 
-/** Whether the context is watched for nearing a sign-in address and is not routed yet. */
-export function signInWatched(context: BrowserContext): boolean {
-  const w = watches.get(context);
-  return !!w && !w.routing;
-}
-
 function routeNow(w: Watch): Promise<void> {
   if (!w.routing) {
     w.stop();
@@ -261,12 +255,17 @@ const LOOK_SCRIPT = `((patterns) => {
   return null;
 })`;
 
+/** How long a page may take to say where its links point; a busy page is looked at the next time. */
+const LOOK_MS = 1500;
+
 async function look(w: Watch, page: Page): Promise<void> {
   if (w.routing) return;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((r) => { timer = setTimeout(() => r(null), LOOK_MS); });
+  const asked = page.evaluate(`${LOOK_SCRIPT}(${JSON.stringify([SSO_ROUTE_RE.source, ADFS_ROUTE_RE.source])})`)
+    .catch(() => null /* the document went away: the next one is looked at */);
   let found: unknown = null;
-  try {
-    found = await page.evaluate(`${LOOK_SCRIPT}(${JSON.stringify([SSO_ROUTE_RE.source, ADFS_ROUTE_RE.source])})`);
-  } catch { return; /* the document went away: the next one is looked at */ }
+  try { found = await Promise.race([asked, late]); } finally { clearTimeout(timer); }
   if (typeof found === 'string' && nearSignIn(found)) await routeNow(w);
 }
 
@@ -342,15 +341,15 @@ export async function routeSignIn(context: BrowserContext, log: LogFn = consoleL
 }
 
 /**
- * Before the page is sent to an address, or a step acts on it: a watched context that is not
- * routed yet is routed when the address is near a sign-in address or the page shows a way to one.
- * Costs nothing for a context that is routed or not watched.
+ * Before the page is sent to `address`, or (without one) before a step acts on it: a watched
+ * context that is not routed yet is routed when the address is near a sign-in address, or when the
+ * page shows a way to one. Costs nothing for a context that is routed or not watched.
  */
 export async function beforeSignIn(page: Page, address?: unknown): Promise<void> {
   let w: Watch | undefined;
   try { w = watches.get(page.context()); } catch { return; }
   if (!w) return;
   if (w.routing) { await w.routing; return; }
-  if (address !== undefined && address !== null && nearSignIn(address)) { await routeNow(w); return; }
-  await look(w, page);
+  if (address === undefined) await look(w, page);
+  else if (nearSignIn(address)) await routeNow(w);
 }

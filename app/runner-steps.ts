@@ -296,7 +296,7 @@ export async function runSteps(
           const target = await pageForStep(step, page, waitMs, token, { onWait: rc.onWait });
           if (target !== page) { page = target; rc.page = target; }
           // A fresh session's context is routed for the forms login before a step takes it near a sign-in.
-          await beforeSignIn(page, typeof step.url === 'string' && step.url ? withScheme(step.url) : undefined);
+          await beforeSignIn(page, step.type === 'navigate' ? withScheme(step.url || step.target) : undefined);
           const done = _armDialog(page, step, rc.onLog ?? undefined, rc.onWait);
           r = await done(await _watchedStep(page, step, rc));
         } catch (e) {

@@ -12,7 +12,7 @@ import { useTempDataDirs } from './helpers/inproc-server.ts';
 useTempDataDirs('vx-signin-runs-', { vault: true });
 const { replay } = await import('../app/runner.ts');
 const L = await import('../app/browser-launch.ts');
-const { ADFS_FORMS_UA, signInRouted, windowsSignInApplies } = await import('../app/browser-signin.ts');
+const { ADFS_AGAIN_LINE, ADFS_FORMS_UA, signInRouted, windowsSignInApplies } = await import('../app/browser-signin.ts');
 const { chromiumPath, firefoxPath } = await import('../app/browser-paths.ts');
 type Ctx = import('playwright-core').BrowserContext;
 type Rec = Record<string, any>;
@@ -100,7 +100,13 @@ for (const engine of engines) {
         const uas = seen.get(row.from) ?? [];
         assert.ok(uas.length > 0, `${row.name}: ADFS was asked`);
         assert.equal(uas.at(-1), ADFS_FORMS_UA, `${row.name}: ADFS was last asked with the forms login (${uas.join(' | ')})`);
-        if (row.everyRequest) assert.deepEqual(uas.filter((u) => u !== ADFS_FORMS_UA), [], `${row.name}: every request to ADFS had it`);
+        const again = (r.logs as Rec[]).filter((l) => String(l.msg).startsWith(ADFS_AGAIN_LINE));
+        if (row.everyRequest) {
+          assert.deepEqual(uas.filter((u) => u !== ADFS_FORMS_UA), [], `${row.name}: every request to ADFS had it`);
+          assert.deepEqual(again, [], `${row.name}: nothing was asked again`);
+        } else {
+          assert.equal(again.length, 1, `${row.name}: the run says it asked ADFS again`);
+        }
         assert.equal(signInRouted(contexts[0]), true, `${row.name}: the context is routed by the end`);
       }
     } finally {
