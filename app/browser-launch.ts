@@ -223,6 +223,8 @@ export interface OpenOptions {
    * start window and a browser on the person's PC are never borrowed.
    */
   pool?: BrowserPool | null;
+  /** Told just before a browser is launched here (not when a warm one is borrowed). */
+  onLaunch?: () => void;
 }
 
 type Stamped = Browser & Record<string, unknown>;
@@ -294,7 +296,8 @@ export async function closeAllBrowsers(limitMs = 3000): Promise<number> {
   return all.length;
 }
 
-async function _openHere(launcher: Launcher, options: Opts, maximise: boolean, pool: BrowserPool | null = null): Promise<Browser> {
+async function _openHere(launcher: Launcher, options: Opts, maximise: boolean, pool: BrowserPool | null = null, onLaunch?: () => void): Promise<Browser> {
+  const launching = () => { try { onLaunch?.(); } catch { /* a log line never stops a launch */ } };
   const name = launcher.name();
   const startWindow = hasFirefoxStartWindow(name, options);
   const maxOutside = maximise && process.platform === 'win32' && isFirefoxKind(launcher) && !options.headless;
@@ -303,9 +306,10 @@ async function _openHere(launcher: Launcher, options: Opts, maximise: boolean, p
   if (egressRequired()) here = egressLaunchOptions(name, here);
   if (pool && options.headless === true && !startWindow && !maxOutside) {
     // Borrowed by its full recipe: the engine and every launch option (the egress ones included).
-    const lease = await pool.acquire({ engine: name, ...here }, async () => _track(await launcher.launch(here)));
+    const lease = await pool.acquire({ engine: name, ...here }, async () => { launching(); return _track(await launcher.launch(here)); });
     return lease.browser;
   }
+  launching();
   if (!startWindow && !maxOutside) return _track(await launcher.launch(here));
   const server: BrowserServer = await launcher.launchServer(here);
   const watcher = await watchFirefoxStartWindow(server.process().pid, { maximise: maxOutside, noStart: !startWindow });
@@ -375,7 +379,7 @@ export async function openBrowser(launcher: Launcher, launchOptions: Opts = {}, 
     stamp(browser, '__vxFit', value);
     return browser;
   }
-  return _openHere(launcher, launchOptions, false, opts.pool ?? null);
+  return _openHere(launcher, launchOptions, false, opts.pool ?? null, opts.onLaunch);
 }
 
 // ---------------------------------------------------------------------------------------------

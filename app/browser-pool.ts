@@ -136,10 +136,11 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
     e.idle.unref?.();
   }
 
-  async function browserOf(recipe: string, launch: () => Promise<Browser>): Promise<{ e: Entry; b: Browser }> {
+  /** The recipe's browser; `warm` when it was launched before this borrow asked for it. */
+  async function browserOf(recipe: string, launch: () => Promise<Browser>): Promise<{ e: Entry; b: Browser; warm: boolean }> {
     let e = entries.get(recipe);
-    if (e?.browser && e.browser.isConnected()) { tell('reused', recipe); return { e, b: e.browser }; }
-    if (e?.launching) return { e, b: await e.launching };
+    if (e?.browser && e.browser.isConnected()) { tell('reused', recipe); return { e, b: e.browser, warm: true }; }
+    if (e?.launching) return { e, b: await e.launching, warm: false };
     if (e) drop(e);
     const fresh: Entry = { recipe, browser: null, launching: null, leases: 0, idle: null };
     e = fresh;
@@ -159,7 +160,7 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
       tell(lost.delete(recipe) ? 'replaced' : 'launched', recipe);
       return b;
     }, (err) => { drop(fresh); throw err; }).finally(() => { fresh.launching = null; });
-    return { e, b: await e.launching };
+    return { e, b: await e.launching, warm: false };
   }
 
   /** A browser of the run's own, closed as its lease ends: for a one-run-at-a-time browser that is busy. */
@@ -170,7 +171,7 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
     if (closed) { await b.close().catch(() => {}); throw Object.assign(new Error('the browser pool is closed'), { status: 503 }); }
     tell('alone', text);
     // Its close is the run's: the run ends once its browser has.
-    const browser = leaseOf(b, { giveBack: () => b.close().catch(() => {}), retire: async () => {}, contextCloseMs });
+    const browser = leaseOf(b, { giveBack: () => b.close().catch(() => {}), retire: async () => {}, contextCloseMs, warm: false });
     return { browser, release: () => browser.close() };
   }
 
@@ -190,7 +191,7 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
   }
 
   async function shared(text: string, launch: () => Promise<Browser>, onGiveBack: () => void): Promise<Lease> {
-    const { e, b } = await browserOf(text, launch);
+    const { e, b, warm } = await browserOf(text, launch);
     e.leases += 1;
     stopIdle(e);
     let given = false;
@@ -215,7 +216,7 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
       retired.add(e);
       tell('retired', e.recipe);
     };
-    const browser = leaseOf(b, { giveBack, retire, contextCloseMs });
+    const browser = leaseOf(b, { giveBack, retire, contextCloseMs, warm });
     return { browser, release: () => browser.close() };
   }
 
@@ -234,7 +235,13 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
   };
 }
 
-interface LeaseHooks { giveBack: () => void | Promise<void>; retire: () => Promise<void>; contextCloseMs: number }
+interface LeaseHooks {
+  giveBack: () => void | Promise<void>;
+  retire: () => Promise<void>;
+  contextCloseMs: number;
+  /** The browser was already launched when this lease was asked for. */
+  warm: boolean;
+}
 
 /** A stand-in for `real` whose contexts are its own and whose `close()` ends only them. */
 function leaseOf(real: Browser, hooks: LeaseHooks): Browser {
@@ -292,6 +299,7 @@ function leaseOf(real: Browser, hooks: LeaseHooks): Browser {
     removeAllListeners: (ev?: string) => { emitter.removeAllListeners(ev); return lease; },
     /** The browser this lease stands in for. */
     __vxPooled: real,
+    __vxWarm: hooks.warm,
   };
 
   const lease: Browser = new Proxy({} as Browser, {
@@ -306,6 +314,11 @@ function leaseOf(real: Browser, hooks: LeaseHooks): Browser {
     has(_t, prop) { return prop in members || stamps.has(prop) || prop in real; },
   });
   return lease;
+}
+
+/** Whether a run's browser is a lease of a warm browser, launched before the run asked for it. */
+export function borrowedWarm(b: Browser | null | undefined): boolean {
+  return !!b && (b as unknown as { __vxWarm?: unknown }).__vxWarm === true;
 }
 
 /** The launched browser a lease stands in for, or the browser itself. */

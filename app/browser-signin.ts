@@ -3,24 +3,26 @@
 // single-sign-on credentials are stripped from requests to Microsoft's sign-in hosts, and
 // the requests that lead to ADFS carry a Firefox User-Agent so ADFS serves its forms login
 // instead of Windows Integrated Authentication. Neither ever breaks a page load.
-import type { Browser, BrowserContext, Request, Route } from 'playwright-core';
+//
+// One request route on a context makes the automation library stop every request of that context
+// in this process and turn its cache off, so a context is routed only where a rewrite can be needed
+// (`routeSignIn`): at once where its browser can present Windows sign-in, and otherwise only once
+// its pages near a sign-in address, before the request that needs the forms login is sent.
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 
 export type LogFn = (kind: string, message: string) => void;
 
 /**
- * Whether a context's browser can be handed anything the sign-in rewrites are for. The credentials
- * they strip and the Integrated Authentication they steer around are the operating system's own
- * single sign-on: Windows gives a browser the signed-in account's Primary Refresh Token and device
- * credential for Microsoft's sign-in hosts and answers Negotiate with that account, and a Mac under
- * Microsoft's enterprise single sign-on can do the same for the sign-in hosts. Chromium and Firefox
- * on Linux have neither: they send no Windows credential, and answer Negotiate only for servers an
- * administrator allow-listed for them. A browser on a person's PC may run on any of these, so it is
- * taken to be Windows. Where nothing can reach the rewrites none is installed, because one route on
- * a context makes the automation library stop every request of that context in this process (and
- * turn its cache off). VX_SIGNIN_ROUTES=1 installs them everywhere: for a Linux machine whose
- * browsers are allowed Negotiate, and for the tests of the rewrites themselves.
+ * Whether a context's browser can present Windows sign-in by itself. Windows gives a browser the
+ * signed-in account's Primary Refresh Token and device credential for Microsoft's sign-in hosts and
+ * answers Negotiate with that account, and a Mac under Microsoft's enterprise single sign-on can do
+ * the same for the sign-in hosts. Chromium and Firefox on Linux have neither: they send no Windows
+ * credential, and answer Negotiate only for servers an administrator allow-listed for them. A
+ * browser on a person's PC may run on any of these, so it is taken to be Windows. VX_SIGNIN_ROUTES=1
+ * counts any machine in: for a Linux machine whose browsers are allowed Negotiate. Where this holds
+ * the credential strip is installed, and with it the forms login, before the context's first page.
  */
-export function signInRoutesApply(context: BrowserContext, platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+export function windowsSignInApplies(context: BrowserContext, platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
   if (/^(?:1|true)$/i.test(String(env.VX_SIGNIN_ROUTES ?? '').trim())) return true;
   let onPc = false;
   try { onPc = !!(context.browser() as (Browser & { __vxOnPc?: unknown }) | null)?.__vxOnPc; } catch { /* taken as here */ }
@@ -164,7 +166,7 @@ export async function stripWindowsSso(context: BrowserContext, log: LogFn = cons
     const host = parse(request.url())?.hostname || 'the login request';
     log('browser', `Stripped the Windows SSO credential from ${host} — the login page must ask for the test account`);
     try {
-      await route.continue({ headers });
+      await route.fallback({ headers });
     } catch {
       await continueUnchanged(route);
     }
@@ -173,9 +175,16 @@ export async function stripWindowsSso(context: BrowserContext, log: LogFn = cons
 }
 
 const adfsLogged = new WeakSet<BrowserContext>();
+/** Contexts whose requests on the way to ADFS get the forms login. */
+const formsRouted = new WeakSet<BrowserContext>();
 
-/** Sends a Firefox User-Agent, without client hints, on the requests of this context that lead to ADFS. */
+/**
+ * Sends a Firefox User-Agent, without client hints, on the requests of this context that lead to
+ * ADFS. The request goes on to the routes installed before this one (an address check installed
+ * earlier still sees it), and from the last of them to the network with these headers.
+ */
 export async function forceFormsLogin(context: BrowserContext, log: LogFn = consoleLog): Promise<void> {
+  formsRouted.add(context);
   await context.route(ADFS_ROUTE_RE, async (route: Route, request: Request) => {
     if (!isAdfsBound(request.url())) { await notMine(route); return; }
     try {
@@ -190,9 +199,157 @@ export async function forceFormsLogin(context: BrowserContext, log: LogFn = cons
         adfsLogged.add(context);
         log('browser', ADFS_LINE);
       }
-      await route.continue({ headers });
+      await route.fallback({ headers });
     } catch {
-      await continueUnchanged(route);
+      await notMine(route);
     }
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routing a fresh session's context only where it nears a sign-in address
+
+/** Whether an address is a sign-in host's or on the way to ADFS: a context that reaches one needs its routes. */
+export function nearSignIn(address: unknown): boolean {
+  return isSsoHost(address) || isAdfsBound(address);
+}
+
+interface Watch {
+  context: BrowserContext;
+  log: LogFn;
+  /** The forms login being installed, or installed. */
+  routing: Promise<void> | null;
+  /** Stops the watch's listeners (once the context is routed). */
+  stop: () => void;
+}
+
+const watches = new WeakMap<BrowserContext, Watch>();
+
+/** Whether the context's requests on the way to ADFS are routed for the forms login. */
+export function signInRouted(context: BrowserContext): boolean {
+  return formsRouted.has(context);
+}
+
+function routeNow(w: Watch): Promise<void> {
+  if (!w.routing) {
+    w.stop();
+    w.routing = forceFormsLogin(w.context, w.log).catch(() => { /* a context already gone */ });
+  }
+  return w.routing;
+}
+
+// In the page: the first address a link, an area, a form, a submit button or a frame of the
+// document points to that one of the two patterns takes in, or null.
+const LOOK_SCRIPT = `((patterns) => {
+  const res = patterns.map((p) => new RegExp(p, 'i'));
+  const els = document.querySelectorAll('a[href], area[href], form[action], button[formaction], input[formaction], iframe[src], frame[src]');
+  for (const el of els) {
+    for (const attr of ['href', 'action', 'formaction', 'src']) {
+      const v = el.getAttribute(attr);
+      if (!v) continue;
+      let url = '';
+      try { url = new URL(v, document.baseURI).href; } catch { continue; }
+      if (res.some((re) => re.test(url))) return url;
+    }
+  }
+  return null;
+})`;
+
+/** How long a page may take to say where its links point; a busy page is looked at the next time. */
+const LOOK_MS = 1500;
+
+async function look(w: Watch, page: Page): Promise<void> {
+  if (w.routing) return;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((r) => { timer = setTimeout(() => r(null), LOOK_MS); });
+  const asked = page.evaluate(`${LOOK_SCRIPT}(${JSON.stringify([SSO_ROUTE_RE.source, ADFS_ROUTE_RE.source])})`)
+    .catch(() => null /* the document went away: the next one is looked at */);
+  let found: unknown = null;
+  try { found = await Promise.race([asked, late]); } finally { clearTimeout(timer); }
+  if (typeof found === 'string' && nearSignIn(found)) await routeNow(w);
+}
+
+/**
+ * Watches a context for nearing a sign-in address, without routing it: its requests and the
+ * documents its pages load are only looked at. The context is routed for the forms login once one
+ * of its pages shows a way to a sign-in host or an ADFS-bound address (a link, a form, a frame), or
+ * once a request goes to one. A navigation that reached ADFS before the route was on is made again,
+ * so ADFS is asked with the forms login's User-Agent.
+ */
+function watchSignIn(context: BrowserContext, log: LogFn): void {
+  const pages = new Set<Page>();
+  const onLoaded = new Map<Page, () => void>();
+  const w: Watch = { context, log, routing: null, stop: () => {} };
+  const onPage = (p: Page) => {
+    if (pages.has(p)) return;
+    pages.add(p);
+    const fn = () => { void look(w, p); };
+    onLoaded.set(p, fn);
+    try { p.on('domcontentloaded', fn); } catch { /* a closed page */ }
+  };
+  const onRequest = (r: Request) => {
+    let url = '';
+    try { url = r.url(); } catch { return; }
+    if (!nearSignIn(url)) return;
+    // Asked before its context was routed: the navigation to ADFS is made again once it is.
+    const again = isAdfs(url) && safe(() => r.isNavigationRequest() && r.method() === 'GET');
+    const frame = again ? safe(() => r.frame()) : null;
+    void routeNow(w).then(async () => {
+      if (!frame) return;
+      log('browser', `${ADFS_AGAIN_LINE}${hostOf(url)}`);
+      try { await frame.goto(url, { waitUntil: 'commit' }); } catch { /* the page went on elsewhere */ }
+    });
+  };
+  w.stop = () => {
+    try { context.off('page', onPage); context.off('request', onRequest); } catch { /* context gone */ }
+    for (const [p, fn] of onLoaded) { try { p.off('domcontentloaded', fn); } catch { /* page gone */ } }
+    onLoaded.clear();
+  };
+  watches.set(context, w);
+  context.on('page', onPage);
+  context.on('request', onRequest);
+  for (const p of context.pages()) onPage(p);
+}
+
+function safe<T>(fn: () => T): T | null {
+  try { return fn(); } catch { return null; }
+}
+
+function hostOf(url: string): string {
+  return parse(url)?.hostname || 'the sign-in server';
+}
+
+/** Logged when a navigation reached ADFS before its context was routed and is made again. */
+export const ADFS_AGAIN_LINE = 'ADFS was reached before this session asked for its forms login — opening it again with the forms login: ';
+
+/**
+ * The sign-in rewrites of a fresh session's context, installed right after the context is made and
+ * before its first page. Where the browser can present Windows sign-in (`windowsSignInApplies`)
+ * the credential strip and the forms login are both installed now, and the answer is true. Elsewhere
+ * there is no Windows credential to strip, and the forms login is installed once the context nears
+ * a sign-in address (see `beforeSignIn`); until then the context is not routed at all, and the
+ * answer is false.
+ */
+export async function routeSignIn(context: BrowserContext, log: LogFn = consoleLog): Promise<boolean> {
+  if (windowsSignInApplies(context)) {
+    await stripWindowsSso(context, log);
+    await forceFormsLogin(context, log);
+    return true;
+  }
+  watchSignIn(context, log);
+  return false;
+}
+
+/**
+ * Before the page is sent to `address`, or (without one) before a step acts on it: a watched
+ * context that is not routed yet is routed when the address is near a sign-in address, or when the
+ * page shows a way to one. Costs nothing for a context that is routed or not watched.
+ */
+export async function beforeSignIn(page: Page, address?: unknown): Promise<void> {
+  let w: Watch | undefined;
+  try { w = watches.get(page.context()); } catch { return; }
+  if (!w) return;
+  if (w.routing) { await w.routing; return; }
+  if (address === undefined) await look(w, page);
+  else if (nearSignIn(address)) await routeNow(w);
 }

@@ -6,8 +6,8 @@
 // stopped, the person starts a recording, or it is closed by hand.
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import {
-  NEEDS_APP, SCREEN_DEFAULT, contextLocale, followWindow, forceFormsLogin, launchIncognito, parseScreenSize, pcHost, remoteRequester,
-  signInRoutesApply, stripWindowsSso, tabOf, type PageSize,
+  NEEDS_APP, SCREEN_DEFAULT, contextLocale, followWindow, launchIncognito, parseScreenSize, pcHost, remoteRequester,
+  beforeSignIn, routeSignIn, tabOf, type PageSize,
 } from './browser-launch.ts';
 import { captureScript } from './capture-script.ts';
 import { egressRequired, guardRequests, openContext, projectEgress } from './browser-egress.ts';
@@ -54,10 +54,7 @@ export async function startPickSession(o: PickSessionOptions): Promise<PickSessi
   try {
     context = await openContext(browser, { viewport: null, ...contextLocale() }, egressRequired() ? projectEgress(o.projectId) : null);
     stops.push(followWindow(context, size, { log: consoleLog }).stop);
-    if (signInRoutesApply(context)) {
-      await stripWindowsSso(context, consoleLog);
-      await forceFormsLogin(context, consoleLog);
-    }
+    await routeSignIn(context, consoleLog);
     await guardRequests(context, (why) => log(why));
     await bindPick(context as PickCtx);
     // The ranker in every new document; the picker itself only while a pick waits (below).
@@ -100,7 +97,10 @@ export async function startPickSession(o: PickSessionOptions): Promise<PickSessi
     if (f === page.mainFrame() && slot.live === entry && slot.pickCb) void armPicker(page);
   });
 
-  try { await page.goto(o.baseUrl, { waitUntil: 'domcontentloaded', timeout: PICK_OPEN_MS }); } catch { /* the picker still arms on what loaded */ }
+  try {
+    await beforeSignIn(page, o.baseUrl);
+    await page.goto(o.baseUrl, { waitUntil: 'domcontentloaded', timeout: PICK_OPEN_MS });
+  } catch { /* the picker still arms on what loaded */ }
   if (!await injectPickIntoLiveBrowser(o.onPick, o.owner)) {
     await stop();
     throw new Error('the pick browser closed before the picker was armed');

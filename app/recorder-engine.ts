@@ -13,8 +13,8 @@ import { dirname } from 'node:path';
 import * as requestContext from './request-context.ts';
 import { peek } from './store.ts';
 import {
-  INCOGNITO_ENGINES, NEEDS_APP, contextLocale, followWindow, forceFormsLogin, launchIncognito, openBrowser, parseScreenSize, pcHost,
-  SCREEN_DEFAULT, signInRoutesApply, stripWindowsSso, tabOf, type PageSize,
+  INCOGNITO_ENGINES, NEEDS_APP, contextLocale, followWindow, launchIncognito, openBrowser, parseScreenSize, pcHost,
+  beforeSignIn, routeSignIn, SCREEN_DEFAULT, tabOf, type PageSize,
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { saveStorageState, storageStatePath } from './browser-storage.ts';
@@ -570,10 +570,7 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
       const f = followWindow(context, size, { log: (kind, message) => console.log(`[${kind}] ${message}`) });
       stops.push(f.stop);
     }
-    if (!reuse && signInRoutesApply(context)) {
-      await stripWindowsSso(context);
-      await forceFormsLogin(context);
-    }
+    if (!reuse) await routeSignIn(context);
     await guardRequests(context, (why) => log(why));
   } catch (e) {
     try { await browser.close(); } catch { /* ignored */ }
@@ -720,7 +717,7 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
 
     onStep(navigateEvent(baseUrl));
     own = true;
-    try { await first.goto(baseUrl); } catch { /* a page that does not load still records */ }
+    try { await beforeSignIn(first, baseUrl); await first.goto(baseUrl); } catch { /* a page that does not load still records */ }
     own = false;
     if (!reuse) {
       try { for (const f of first.frames()) if (f !== first.mainFrame()) await _inject(f); } catch { /* gone */ }

@@ -2,9 +2,9 @@
 // substitutes values, skips steps whose values are missing, runs per-step hooks, hands each step to
 // step execution with retries, takes evidence of failures, applies the on-fail policy, reports
 // progress and collects heals. Where a leg stops is decided before the loop (`_firstStop`).
-import { browserGoneMessage } from './browser-launch.ts';
+import { beforeSignIn, browserGoneMessage } from './browser-launch.ts';
 import type { Page } from 'playwright-core';
-import { captureShot, logToFile, _closed } from './runner-shared.ts';
+import { captureShot, logToFile, withScheme, _closed } from './runner-shared.ts';
 import {
   NA, applyVarsToStep, maskValue, missingRefsMessage, refsOf, refsWithoutValue, varsForStep, type AnyRec, type Origins, type ValueMap,
 } from './runner-values.ts';
@@ -194,9 +194,10 @@ export async function runSteps(
 ): Promise<LegResult> {
   const token: RunToken = rc.runToken;
   const emit = (ev: AnyRec) => { try { onProgress?.(ev); } catch { /* a listener never fails a run */ } };
+  // The run's own log writes each line to the runner log too; without one, the line goes there alone.
   const log = (entry: AnyRec) => {
-    try { rc.onLog?.({ ts: Date.now(), ...entry } as never); } catch { /* ignored */ }
-    logToFile(entry.msg, rc.secretValues);
+    if (!rc.onLog) { logToFile(entry.msg, rc.secretValues); return; }
+    try { rc.onLog({ ts: Date.now(), ...entry } as never); } catch { /* ignored */ }
   };
   rc.onProgress = emit;
   rc.screenshotMode = screenshotMode;
@@ -294,6 +295,8 @@ export async function runSteps(
         try {
           const target = await pageForStep(step, page, waitMs, token, { onWait: rc.onWait });
           if (target !== page) { page = target; rc.page = target; }
+          // A fresh session's context is routed for the forms login before a step takes it near a sign-in.
+          await beforeSignIn(page, step.type === 'navigate' ? withScheme(step.url || step.target) : undefined);
           const done = _armDialog(page, step, rc.onLog ?? undefined, rc.onWait);
           r = await done(await _watchedStep(page, step, rc));
         } catch (e) {

@@ -8,12 +8,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium, firefox, webkit } from './playwright-lazy.ts';
 import * as context from './request-context.ts';
 import {
-  INCOGNITO_ENGINES, contextLocale, followWindow, forceFormsLogin, freshSessionsOnly, launchIncognito, openBrowser, pcHost, screenSizeFor,
-  signInRoutesApply, stripWindowsSso, tabOf, type LaunchResult,
+  INCOGNITO_ENGINES, beforeSignIn, contextLocale, followWindow, freshSessionsOnly, launchIncognito, openBrowser, pcHost, routeSignIn, screenSizeFor,
+  tabOf, type LaunchResult,
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { storageStateFor } from './browser-storage.ts';
-import type { BrowserPool } from './browser-pool.ts';
+import { borrowedWarm, type BrowserPool } from './browser-pool.ts';
 import { rebaseSteps, recordedBase } from './run-base-url.ts';
 import {
   ALLOW_LOCAL_FILES, ENGINES, addressRefusal, clamp, countWarnings, healThresholdLine, logToFile, maskRunnerLogWith,
@@ -528,6 +528,7 @@ async function _openStartAddress(r: Replay, rep: Reporter, win: Opened, rc: RunC
   else if (target) {
     rep.log('info', `Navigating to: ${target} (reusedOpen=${reusedOpen})`);
     try {
+      await beforeSignIn(win.page, withScheme(target));
       await win.page.goto(withScheme(target), { waitUntil: 'domcontentloaded', timeout: NAV_START_MS });
       rep.log('info', 'Navigation successful');
     } catch (e) {
@@ -934,18 +935,23 @@ async function _launch(s: Settled, rep: Reporter, d: RunnerDeps, session: 'reuse
       engine: s.incognitoEngine, headless: s.headless, log: launchLog, interactive: s.onPc, ready: s.onPc,
       follow: s.headless ? undefined : s.screen, pool: _poolFor(s, d, rep),
     }), token, 'launchIncognito', (late) => closeQuietly(late.browser));
+    if (borrowedWarm(r.browser)) rep.log('info', `Using a warm ${r.ran} browser ✓`);
     return { browser: r.browser, name: () => r.browserName };
   }
-  rep.log('info', `Launching ${s.engine}…`);
+  // A warm browser borrowed from the pool is not launched: the log says which of the two happened.
+  const pool = _poolFor(s, d, rep);
+  const launching = () => rep.log('info', `Launching ${s.engine}…`);
+  if (!pool) launching();
   let browser: Browser;
   try {
     browser = await abortableStartup((d.openBrowser ?? openBrowser)(LAUNCHERS[s.engine as keyof typeof LAUNCHERS] ?? chromium,
-      _launchOptions(s.engine, s.headless), { interactive: s.onPc, follow: s.headless ? undefined : s.screen, pool: _poolFor(s, d, rep) }), token, 'launch', closeQuietly);
+      _launchOptions(s.engine, s.headless), { interactive: s.onPc, follow: s.headless ? undefined : s.screen, pool, onLaunch: pool ? launching : undefined }),
+    token, 'launch', closeQuietly);
   } catch (e) {
     if (!isStartupAborted(e)) rep.log('error', `${s.engine} launch FAILED: ${firstLine(e)}`);
     throw e;
   }
-  rep.log('info', `${s.engine} launched ✓`);
+  rep.log('info', borrowedWarm(browser) ? `Using a warm ${s.engine} browser ✓` : `${s.engine} launched ✓`);
   return { browser, name: () => `${ENGINE_WORD[browser.browserType().name()] ?? 'Chromium'} ${browser.version()}` };
 }
 
@@ -959,11 +965,9 @@ async function _openContext(s: Settled, rep: Reporter, browser: Browser, session
   if (session === 'reuse') Object.assign(ctxOpts, sessionOpts(owner, s.engine, (o, e) => storageStateFor(o, e)));
   const ctx = await abortableStartup(openContext(browser, ctxOpts, egress), token, 'newContext', closeQuietly);
   if (!s.headless) followWindow(ctx, s.screen, { log: launchLog });
-  // Only where the browser's system can sign it in by itself (see signInRoutesApply): elsewhere a
-  // route would stop every request of the run for nothing.
-  if (session === 'fresh' && signInRoutesApply(ctx)) {
-    await abortableStartup(stripWindowsSso(ctx, launchLog), token, 'stripWindowsSso');
-    await abortableStartup(forceFormsLogin(ctx, launchLog), token, 'forceFormsLogin');
+  // Routed at once only where the browser can present Windows sign-in; elsewhere once the run nears
+  // a sign-in address, since a route stops every request of the run.
+  if (session === 'fresh' && await abortableStartup(routeSignIn(ctx, launchLog), token, 'routeSignIn')) {
     await ctx.route(SEAMLESS_SSO_RE, (route) => route.abort().catch(() => {}));
   }
   let sink: CopilotSink | null = null;

@@ -4,9 +4,10 @@
 // report), taken while the run is paused after its first step; the plain context is a new one with
 // the same viewport. Each navigation loads new addresses, so neither side reads the browser's cache.
 // Both session modes: a fresh session and the saved session with a saved sign-in. A fresh session
-// routes its sign-in addresses only where the browser's system can sign it in (Windows, a Mac, a
-// person's PC); VX_SIGNIN_ROUTES=1 measures that case on any machine. Medians of 20 navigations
-// each, taken in turn.
+// routes its sign-in addresses at once only where its browser can present Windows sign-in (Windows,
+// a Mac, a person's PC); elsewhere only once it nears a sign-in address, which this page never does.
+// VX_SIGNIN_ROUTES=1 measures the routed case on any machine. Medians of 20 navigations each, taken
+// in turn.
 // Run: node --import tsx bench/page-load-resources.ts  (or VX_SIGNIN_ROUTES=1 node --import tsx …)
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -22,7 +23,7 @@ const R = await import('../app/runner.ts');
 const { createBrowserPool } = await import('../app/browser-pool.ts');
 const { storageStatePath } = await import('../app/browser-storage.ts');
 const { chromiumPath } = await import('../app/browser-paths.ts');
-const { signInRoutesApply } = await import('../app/browser-signin.ts');
+const { signInRouted } = await import('../app/browser-signin.ts');
 type Browser = import('playwright-core').Browser;
 type Page = import('playwright-core').Page;
 type Rec = Record<string, any>;
@@ -99,7 +100,7 @@ async function measure(session: 'fresh' | 'reuse'): Promise<{ run: number; plain
     for (let i = 0; i < LOADS; i++) {
       if (i % 2) { plain.push(await load(plainPage)); run.push(await load(runPage)); } else { run.push(await load(runPage)); plain.push(await load(plainPage)); }
     }
-    return { run: median(run), plain: median(plain), routed: session === 'fresh' && signInRoutesApply(runCtx) };
+    return { run: median(run), plain: median(plain), routed: signInRouted(runCtx) };
   } finally {
     await plainCtx.close();
     await runPage.goto(base + '/start');

@@ -35,7 +35,8 @@ const { openBrowserCount } = L;
 const requestContext = await import('../app/request-context.ts');
 const { chromium } = await import('playwright-core');
 const { chromiumPath, firefoxPath } = await import('../app/browser-paths.ts');
-const { hooksDir } = await import('../app/runner-shared.ts');
+const { hooksDir, runnerLogPath } = await import('../app/runner-shared.ts');
+const { getRun } = await import('../app/store-runs.ts');
 const { pausedSession, keptSession, closeKeptBrowser } = await import('../app/runner-browsers.ts');
 const { clearStorageState, storageStatePath } = await import('../app/browser-storage.ts');
 
@@ -387,6 +388,43 @@ test('a run in a saved sign-in borrows the warm browser; a visible run and a run
     x.stop();
     await pool.close();
     for (const srv of servers) await srv.close().catch(() => {});
+  }
+});
+
+// What a run's log says of its browser is what happened: a run that borrowed a warm browser says so
+// and never that it launched one; a run whose browser was launched says that. The runner log holds
+// each step line once.
+test('a run\'s log says whether it borrowed a warm browser or launched one, and the runner log has each step line once', async (t) => {
+  if (!chromiumPath()) return t.skip('Chromium is not installed');
+  const { pool, seen } = countedPool();
+  const WARM = 'Using a warm chromium browser ✓';
+  const LAUNCHING = 'Launching chromium…';
+  const LAUNCHED = 'chromium launched ✓';
+  // A fresh session's own line names the browser it opened; a borrowed one adds that it was warm.
+  const rows: Array<{ name: string; session: 'reuse' | 'fresh'; pool: boolean; says: string[]; never: string[] }> = [
+    { name: 'the first run, whose borrow launched the browser', session: 'reuse', pool: true, says: [LAUNCHING, LAUNCHED], never: [WARM] },
+    { name: 'the next run, which borrowed it warm', session: 'reuse', pool: true, says: [WARM], never: [LAUNCHING, LAUNCHED] },
+    { name: 'the first fresh session, whose borrow launched its browser', session: 'fresh', pool: true, says: [], never: [WARM] },
+    { name: 'the next fresh session, which borrowed that one warm', session: 'fresh', pool: true, says: [WARM], never: [LAUNCHING, LAUNCHED] },
+    { name: 'a run with no warm browsers to borrow from', session: 'reuse', pool: false, says: [LAUNCHING, LAUNCHED], never: [WARM] },
+  ];
+  try {
+    for (const [i, row] of rows.entries()) {
+      const label = `Open the page (run ${i + 1})`;
+      const test = store(`Log lines ${i + 1}`, [{ ...nav('/page'), label }, click('go')]);
+      const r: Rec = await R.replay(test, { headless: true, session: row.session, engine: 'chromium', incognitoEngine: 'chromium' }, row.pool ? { pool } : {});
+      assert.equal(r.status, 'pass', why(r));
+      const stored = getRun(r.id) as Rec;
+      const lines = (stored.logs as Rec[]).map((l) => String(l.msg));
+      for (const line of row.says) assert.ok(lines.includes(line), `${row.name}: says "${line}"\n${lines.join('\n')}`);
+      for (const line of row.never) assert.ok(!lines.includes(line), `${row.name}: never says "${line}"\n${lines.join('\n')}`);
+      const inFile = readFileSync(runnerLogPath(), 'utf8').split('\n').filter((l) => l.includes(`Step 1/2: ${label} — `));
+      assert.equal(inFile.length, 1, `${row.name}: the runner log has the step line once\n${inFile.join('\n')}`);
+      assert.equal(lines.filter((l) => l.includes(`Step 1/2: ${label} — `)).length, 1, `${row.name}: the run's log has it once`);
+    }
+    assert.deepEqual(seen, ['launched', 'reused', 'launched', 'reused'], 'the pool launched a browser for each session mode and lent each warm once');
+  } finally {
+    await pool.close();
   }
 });
 

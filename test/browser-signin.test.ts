@@ -6,7 +6,7 @@ import { chromiumPath } from '../app/browser-paths.ts';
 import { launchChromium } from './helpers/page-harness.ts';
 import {
   isSsoHost, isAdfs, isFederationHandoff, isAdfsBound, stripWindowsSso, forceFormsLogin, _stripCredentialCookies,
-  ADFS_FORMS_UA, ADFS_LINE, SSO_HOSTS, signInRoutesApply,
+  ADFS_FORMS_UA, ADFS_LINE, SSO_HOSTS, windowsSignInApplies,
 } from '../app/browser-signin.ts';
 
 test('sign-in predicates match the listed hosts, ADFS paths and federation hand-offs only', () => {
@@ -68,8 +68,8 @@ test('the sign-in rewrites are routed by address patterns the automation library
   }
 });
 
-test('the sign-in routes go where the browser\'s system can sign it in: Windows, a Mac, a person\'s PC, or when switched on', () => {
-  type Ctx = Parameters<typeof signInRoutesApply>[0];
+test('the Windows credential strip goes where the browser can present Windows sign-in: Windows, a Mac, a person\'s PC, or when switched on', () => {
+  type Ctx = Parameters<typeof windowsSignInApplies>[0];
   const here = { browser: () => ({}) } as unknown as Ctx;
   const onPc = { browser: () => ({ __vxOnPc: true }) } as unknown as Ctx;
   const persistent = { browser: () => null } as unknown as Ctx;
@@ -85,7 +85,7 @@ test('the sign-in routes go where the browser\'s system can sign it in: Windows,
     ['switched off cannot take them away on Windows', here, 'win32', '0', true],
   ];
   for (const [name, ctx, platform, value, expected] of rows) {
-    assert.equal(signInRoutesApply(ctx, platform, value === undefined ? {} : { VX_SIGNIN_ROUTES: value }), expected, name);
+    assert.equal(windowsSignInApplies(ctx, platform, value === undefined ? {} : { VX_SIGNIN_ROUTES: value }), expected, name);
   }
 });
 
@@ -163,6 +163,37 @@ test('a fresh context strips the Windows credentials at a sign-in host and force
     await p3.goto('http://login.microsoftonline.com/clean');
     assert.equal(c3(), 0);
     assert.deepEqual(lines3, [], 'a request without credentials passes untouched and silently');
+  } finally {
+    await browser.close();
+    server.close();
+  }
+});
+
+test('the forms login goes on through a route installed before it or after it: an address check keeps its say, and ADFS still gets the forms login', async (t) => {
+  if (!chromiumPath()) return t.skip('no Chromium installed');
+  const { server, port, seen } = await echoServer();
+  const browser = await launchChromium({ args: [`--host-resolver-rules=MAP sts.corp.test 127.0.0.1:${port}, MAP refused.test 127.0.0.1:${port}`] });
+  try {
+    for (const order of ['check first', 'forms login first'] as const) {
+      const context = await browser.newContext();
+      const checked: string[] = [];
+      // An address check as a shared server puts on every request: it refuses one host and hands the rest on.
+      const check = () => context.route('**/*', async (route) => {
+        checked.push(new URL(route.request().url()).pathname);
+        if (new URL(route.request().url()).hostname === 'refused.test') await route.abort('blockedbyclient');
+        else await route.fallback();
+      });
+      if (order === 'check first') { await check(); await forceFormsLogin(context, () => {}); } else { await forceFormsLogin(context, () => {}); await check(); }
+      const page = await context.newPage();
+      seen.length = 0;
+      await page.goto('http://sts.corp.test/adfs/ls/?wa=wsignin1.0');
+      assert.equal(seen.at(-1)?.headers['user-agent'], ADFS_FORMS_UA, `${order}: ADFS got the forms login`);
+      assert.ok(checked.includes('/adfs/ls/'), `${order}: the check saw the request`);
+      seen.length = 0;
+      await assert.rejects(page.goto('http://refused.test/adfs/ls/'), `${order}: the check's refusal stands`);
+      assert.deepEqual(seen, [], `${order}: nothing reached the refused host`);
+      await context.close();
+    }
   } finally {
     await browser.close();
     server.close();

@@ -17,14 +17,25 @@ const FORM = `<!doctype html><html><head><title>Order</title></head><body>
 </body></html>`;
 const DONE = '<!doctype html><html><head><title>Done</title></head><body><p id="said">Thank you</p></body></html>';
 
+// A form whose address is this site's own, written as an IPv4-mapped IPv6 address: Chromium sends
+// it, Firefox ESR holds the script inside the submission and never sends it.
+const mapped = (port: number) => `http://[::ffff:127.0.0.1]:${port}/sent`;
+const HELD = (port: number) => `<!doctype html><html><head><title>Held</title></head><body>
+<form id="m" action="${mapped(port)}" method="post"><input name="m" value="1"><button id="go" type="submit">Go</button></form>
+</body></html>`;
+
 let site: Server;
 let base = '';
 let srv: TestServer;
+/** The forms that reached the site at /sent. */
+const sent: string[] = [];
 
 before(async () => {
   site = createServer((req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     const url = String(req.url);
+    if (url.startsWith('/held')) return void res.end(HELD((site.address() as AddressInfo).port));
+    if (url.startsWith('/sent')) { sent.push(`${req.method} ${url}`); return void res.end(DONE); }
     if (!url.startsWith('/done')) return void res.end(FORM);
     // The answer to a posted form or a slow address comes late, as a busy shop's does.
     const late = req.method === 'POST' || url.includes('slow') ? 1500 : 0;
@@ -76,6 +87,49 @@ for (const engine of engines) {
       assert.match(String(results[2].value), new RegExp('^' + base.replace(/[.]/g, '\\.') + '/done'), said);
       // What the script returned is kept as something that can be written down.
       assert.doesNotThrow(() => JSON.stringify(results[1].value), said);
+    }
+  });
+}
+
+// However a script submits a form, its step ends within its own wait and says what happened: where
+// the browser sent the form, the step passes and the next one runs on the answer; where the browser
+// never sent it (Firefox ESR, for an IPv4-mapped address), the step fails saying so, and the run
+// ends with that failure rather than the watchdog's.
+for (const engine of engines) {
+  test(`${engine}: a script that submits a form to an address the browser may never send ends with its step, saying what happened`, async () => {
+    const ways = [
+      { how: 'form.submit()', code: "document.getElementById('m').submit()" },
+      { how: 'requestSubmit()', code: "document.getElementById('m').requestSubmit()" },
+      { how: 'a click on its submit button', code: "document.getElementById('go').click()" },
+    ];
+    for (const w of ways) {
+      const steps = [
+        { type: 'navigate', label: 'Open the form', url: base + '/held' },
+        { type: 'customjs', label: 'Send it', code: w.code, timeoutSec: 8 },
+        { type: 'customjs', label: 'Where am I', code: 'return location.href', outParam: 'where' },
+      ].map((s, i) => ({ ...s, n: i + 1 }));
+      const made = await call(srv.base, 'POST', '/api/tests', { name: `Held form by ${w.how} (${engine})`, steps });
+      assert.equal(made.status, 200, made.text);
+      sent.length = 0;
+      const r = await call(srv.base, 'POST', `/api/tests/${made.body.id}/replay`, { engine, session: 'fresh' });
+      assert.equal(r.status, 200, r.text);
+      const run = r.body.run as Rec;
+      const results = run.results as Rec[];
+      const said = `${w.how}: ${JSON.stringify(results.map((x) => [x.status, x.message, x.value]))}`;
+      assert.equal(results.some((x) => x.stuck), false, `the watchdog did not end it — ${said}`);
+      assert.doesNotMatch(JSON.stringify(results), /No answer from the page/, said);
+      if (sent.length) {
+        assert.deepEqual(results.map((x) => x.status), ['pass', 'pass', 'pass'], said);
+        assert.equal(run.status, 'pass', said);
+        assert.match(String(results[2].value), /\/sent$/, said);
+      } else {
+        assert.equal(results[1].status, 'fail', said);
+        assert.equal(run.status, 'fail', said);
+        // The address as the browser writes it (and Node's URL alike): [::ffff:7f00:1].
+        const where = new URL(mapped((site.address() as AddressInfo).port)).href.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        assert.match(String(results[1].message), new RegExp(`submitted a form to ${where}, which the browser never sent`), said);
+        assert.equal(results[2].status, 'notrun', said);
+      }
     }
   });
 }

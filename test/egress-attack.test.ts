@@ -102,6 +102,8 @@ test('a redirect from the allowed page to this machine\'s own services is not fo
     const places: Array<[string, Target | null]> = [
       [target.base + '/stolen', target], [`${base}/api/me`, null], [`http://localhost:${target.port}/stolen`, target],
       [`http://sneaky.test:${target.port}/stolen`, target], ...(ownTarget ? [[ownTarget.base + '/stolen', ownTarget] as [string, Target]] : []),
+      // An address on the way to ADFS: the run's context is routed for the forms login, and the check still comes first.
+      [target.base + '/adfs/ls/?wa=wsignin1.0', target],
     ];
     for (const [to, counted] of places) {
       target.reset(); ownTarget?.reset();

@@ -107,7 +107,7 @@ test('on a desktop install a run opens a loopback page as before', async () => {
   assert.equal(site.hits.get('/echo'), 1);
 });
 
-test('on a desktop install a run puts no check on every request: a fresh session routes only the sign-in addresses, by pattern, and only where the browser\'s system can sign it in', async () => {
+test('on a desktop install a run puts no check on every request: a fresh session routes only the sign-in addresses, by pattern, at once only where the browser can present Windows sign-in', async () => {
   const L = await import('../app/browser-launch.ts');
   const { SEAMLESS_SSO_RE } = await import('../app/runner.ts');
   type Ctx = import('playwright-core').BrowserContext;
@@ -133,7 +133,8 @@ test('on a desktop install a run puts no check on every request: a fresh session
     openBrowser: async (...a: Parameters<typeof L.openBrowser>) => watched(await L.openBrowser(...a)),
   };
   const page = site.base + '/echo?q=routes';
-  // Linux's browsers get no Windows sign-in, so a run there routes nothing unless told to.
+  // Linux's browsers get no Windows sign-in, so a run there routes nothing at once unless told to, and
+  // this page never nears a sign-in address.
   const here = process.platform === 'linux' ? 0 : 3;
   const rows: Array<['fresh' | 'reuse', string | undefined, number]> = [
     ['fresh', undefined, here], ['fresh', '1', 3], ['reuse', undefined, 0], ['reuse', '1', 0],
