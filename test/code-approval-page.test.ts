@@ -55,6 +55,8 @@ const h = await pageHarness({
   timeout: 20000,
 });
 const approvals = await import('../app/store-approvals.ts');
+/** The approval in P-1 of a piece with this text (an approval covers the text and the values handed to it). */
+const approvalOfText = (code: string) => approvals.listApprovals('P-1').find((a) => a.codeDigest === approvals.codeDigest(code)) ?? null;
 
 async function openAs(login: string, storedTest = 'T-code'): Promise<Page> {
   const page = await h.open({ as: login, storedTest });
@@ -85,7 +87,7 @@ test('a QaLead approves the step in its drawer and the hook in the Parameters ca
     await page.locator('#hookApprovals').getByRole('button', { name: 'Approve hook bank-setup.js' }).click();
     await waitToast(page, 'Approved: hook bank-setup.js');
     await page.locator('#hookApprovals .ca-ok').waitFor();
-    assert.ok(approvals.approvalOf('P-1', approvals.codeDigest(HOOK)));
+    assert.ok(approvalOfText(HOOK));
     await tile(page, 2).click();
     const approve = page.locator('#stepPanel').getByRole('button', { name: 'Approve this code' });
     await approve.click();
@@ -93,8 +95,7 @@ test('a QaLead approves the step in its drawer and the hook in the Parameters ca
     await page.locator('#stepPanel .ca-ok').waitFor();
     assert.match((await drawerState(page).textContent()) ?? '', /^Approved for this project by Quinn Person, .+: this exact code may use secret bankPw\. Any change to it needs a new approval\./);
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Withdraw approval', 'the focus is on what now stands in the button\'s place');
-    const digest = approvals.codeDigest(CODE);
-    assert.equal(approvals.approvalOf('P-1', digest)?.by, 'Quinn Person');
+    assert.equal(approvalOfText(CODE)?.by, 'Quinn Person');
 
     // The code is changed in its dialog: the drawer says so at once, and the saved change waits for approval.
     await page.locator('#stepPanel').getByRole('button', { name: 'Edit JS' }).click();
@@ -111,8 +112,8 @@ test('a QaLead approves the step in its drawer and the hook in the Parameters ca
     await page.locator('#stepPanel.sp-open').waitFor();
     await page.waitForFunction(() => /^Uses secret bankPw: it runs only once/.test(document.querySelector('#stepPanel .ca-state')?.textContent || ''));
     assert.equal(await page.locator('#stepPanel').getByRole('button', { name: 'Approve this code' }).count(), 1);
-    assert.ok(approvals.approvalOf('P-1', digest), 'the old text stays approved, for that text only');
-    assert.equal(approvals.approvalOf('P-1', approvals.codeDigest(CODE + ' // checked')), null);
+    assert.ok(approvalOfText(CODE), 'the old text stays approved, for that text only');
+    assert.equal(approvalOfText(CODE + ' // checked'), null);
   } finally { await page.close(); }
 });
 
@@ -129,6 +130,6 @@ test('beside a typed secret, code handed nothing waits for approval too, and a Q
     await row.getByRole('button', { name: 'Approve step 1.1 of the group' }).click();
     await waitToast(page, 'Approved: custom JS step 1 of group “Inner”');
     await page.locator('#stepPanel .ca-row .ca-ok').waitFor();
-    assert.equal(approvals.approvalOf('P-1', approvals.codeDigest(INNER))?.by, 'Quinn Person');
+    assert.equal(approvalOfText(INNER)?.by, 'Quinn Person');
   } finally { await page.close(); }
 });
