@@ -5,9 +5,11 @@
 // roll-up of single test runs, `GET /api/runs/rollup`, is served with the runs themselves.)
 import type { Express, Request, Response } from 'express';
 import { getAllScheduleRuns, getSchedule, getSuite } from './store-suites.ts';
-import { runState } from './run-state.ts';
+import { listRunSummaries } from './store-runs.ts';
+import { runState, _inExecution } from './run-state.ts';
 import { isObj } from './record-shape.ts';
 import { visibleExecutions } from './scope-narrowing.ts';
+import { ranNoTests } from './public/run-outcome.ts';
 
 type Rec = Record<string, any>;
 
@@ -63,14 +65,25 @@ export function gatherExecutions(all: Rec[], scheduleRuns: Record<string, Rec[]>
 interface StepAgg { label: string; type: string; group: string; runs: number; fails: number; totalMs: number; maxMs: number; tests: string[] }
 interface FailAgg { label: string; type: string; group: string; testName: string; count: number; lastMessage: string; lastAt: number }
 
-/** The Analytics report over these (already narrowed) executions for a window of `days` ending `now`. */
-export function analyticsReport(executions: Rec[], days: number, now = Date.now()): Rec {
+/** Of stored test runs (already narrowed), those of the window that no suite execution holds: the Test runs list shows them too. */
+export function singleRunsIn(runs: Rec[], days: number, now = Date.now()): number {
+  const since = now - days * DAY_MS;
+  return (Array.isArray(runs) ? runs : []).filter((r) => isObj(r) && !_inExecution(r) && (Number(r.at) || 0) >= since && (Number(r.at) || 0) <= now).length;
+}
+
+/**
+ * The Analytics report over these (already narrowed) executions for a window of `days` ending
+ * `now`. An execution whose suite held no test counts as an execution (`noTests` says how many
+ * were such) but is in no average: it ran nothing to time or to pass. `singleRuns` is the number
+ * of test runs of the window that no execution holds, which nothing here totals.
+ */
+export function analyticsReport(executions: Rec[], days: number, now = Date.now(), singleRuns = 0): Rec {
   const since = now - days * DAY_MS;
   const execs = executions.filter((e) => isObj(e) && (Number(e.startedAt) || 0) >= since)
     .sort((a, b) => (Number(a.startedAt) || 0) - (Number(b.startedAt) || 0));
-  const sum = { tests: 0, passed: 0, failed: 0, testMs: 0, suiteMs: 0, steps: 0, stepFailures: 0, retried: 0 };
-  const daily = new Map<string, { date: string; executions: number; tests: number; passed: number; failed: number; durationMs: number }>();
-  const suites = new Map<string, { suiteId: unknown; suiteName: string; executions: number; tests: number; passed: number; failed: number; durationMs: number }>();
+  const sum = { tests: 0, passed: 0, failed: 0, testMs: 0, suiteMs: 0, timed: 0, noTests: 0, steps: 0, stepFailures: 0, retried: 0 };
+  const daily = new Map<string, { date: string; executions: number; noTests: number; tests: number; passed: number; failed: number; durationMs: number }>();
+  const suites = new Map<string, { suiteId: unknown; suiteName: string; executions: number; noTests: number; timed: number; tests: number; passed: number; failed: number; durationMs: number }>();
   const tests = new Map<string, { testId: unknown; testName: string; runs: number; passed: number; failed: number; durations: number[]; history: string[]; lastStatus: string; lastRunAt: number }>();
   const stepAgg = new Map<string, StepAgg>();
   const failAgg = new Map<string, FailAgg>();
@@ -78,16 +91,25 @@ export function analyticsReport(executions: Rec[], days: number, now = Date.now(
   for (const e of execs) {
     const at = Number(e.startedAt) || 0;
     const dur = Number(e.duration) || 0;
+    const none = ranNoTests(e);
     const dayKey = utcDay(e.startedAt);
     let d = daily.get(dayKey);
-    if (!d) daily.set(dayKey, (d = { date: dayKey, executions: 0, tests: 0, passed: 0, failed: 0, durationMs: 0 }));
+    if (!d) daily.set(dayKey, (d = { date: dayKey, executions: 0, noTests: 0, tests: 0, passed: 0, failed: 0, durationMs: 0 }));
     d.executions += 1;
-    sum.suiteMs += dur;
     const suiteKey = String(e.suiteId ?? e.suiteName ?? 'unknown');
     let s = suites.get(suiteKey);
-    if (!s) suites.set(suiteKey, (s = { suiteId: e.suiteId ?? null, suiteName: String(e.suiteName || 'Suite'), executions: 0, tests: 0, passed: 0, failed: 0, durationMs: 0 }));
+    if (!s) suites.set(suiteKey, (s = { suiteId: e.suiteId ?? null, suiteName: String(e.suiteName || 'Suite'), executions: 0, noTests: 0, timed: 0, tests: 0, passed: 0, failed: 0, durationMs: 0 }));
     s.executions += 1;
-    s.durationMs += dur;
+    if (none) {
+      sum.noTests += 1;
+      d.noTests += 1;
+      s.noTests += 1;
+    } else {
+      sum.suiteMs += dur;
+      sum.timed += 1;
+      s.durationMs += dur;
+      s.timed += 1;
+    }
 
     for (const r of list(e.results)) {
       if (r.status === 'aborted' || r.status === 'skipped') continue;
@@ -170,15 +192,16 @@ export function analyticsReport(executions: Rec[], days: number, now = Date.now(
     days, generatedAt: now,
     summary: {
       executions: execs.length, tests: sum.tests, passed: sum.passed, failed: sum.failed, passRate: rate(sum.passed, sum.tests),
-      avgTestDuration: avg(sum.testMs, sum.tests), avgSuiteDuration: avg(sum.suiteMs, execs.length), steps: sum.steps,
+      avgTestDuration: avg(sum.testMs, sum.tests), avgSuiteDuration: avg(sum.suiteMs, sum.timed), steps: sum.steps,
       stepFailures: sum.stepFailures, retriedTests: sum.retried, flakyTests: testRows.filter((t) => t.flaky).length,
+      noTests: sum.noTests, singleRuns: Math.max(0, Math.trunc(Number(singleRuns) || 0)),
       firstRunAt: execs.length ? Number(execs[0].startedAt) || null : null,
       lastRunAt: execs.length ? Number(execs[execs.length - 1].startedAt) || null : null,
     },
     daily: [...daily.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
       .map((x) => ({ ...x, passRate: rate(x.passed, x.tests), avgDuration: avg(x.durationMs, x.tests) })),
     suites: [...suites.values()].sort((a, b) => b.executions - a.executions)
-      .map((x) => ({ ...x, passRate: rate(x.passed, x.tests), avgDuration: avg(x.durationMs, x.executions) })),
+      .map(({ timed, ...x }) => ({ ...x, passRate: rate(x.passed, x.tests), avgDuration: avg(x.durationMs, timed) })),
     tests: testRows,
     slowestSteps,
     failureHotspots,
@@ -199,6 +222,9 @@ export function register(app: Express, deps: Deps = {}): void {
     const gathered = gatherExecutions(all(), getAllScheduleRuns(), { schedule: getSchedule, suite: getSuite });
     // Executions of the projects the caller sees, each holding only their tests, before anything is totalled.
     const seen = visibleExecutions(req, gathered);
-    res.set('Cache-Control', 'no-store').json(analyticsReport(seen, days, now()));
+    // The test runs outside suites, narrowed as the Test runs list narrows them.
+    const runs = req.vxNarrow ? req.vxNarrow(listRunSummaries(null), 'projectId') : listRunSummaries(null);
+    const at = now();
+    res.set('Cache-Control', 'no-store').json(analyticsReport(seen, days, at, singleRunsIn(runs, days, at)));
   });
 }

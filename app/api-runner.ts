@@ -30,7 +30,7 @@ import { SECRET_ORIGINS } from './secret-reach.ts';
 import { LOCAL_HOSTS, addressAllowed, hostAllowed } from './run-egress.ts';
 import { forgetServerPort, isServerPort, noteServerPort } from './own-ports.ts';
 import { authMode } from './access-control.ts';
-import { isLiteral, SECRET_SELECTOR_RE } from './export-guard.ts';
+import { mayEditFor, redactAddress, redactApiRequest } from './redact.ts';
 import { isObj, isRecordId, ID_RULE } from './record-shape.ts';
 import type { DbRecord } from './store.ts';
 import type { RouteDeps } from './route-deps.ts';
@@ -47,8 +47,6 @@ export const DEFAULT_TIMEOUT_MS = 30000;
 export const MIN_TIMEOUT_MS = 1000;
 /** The longest a request may wait (a timer cannot count further than about 24 days anyway). */
 export const MAX_TIMEOUT_MS = 600000;
-/** Header and query names whose literal values are credentials (shown as ***** to people who cannot edit). */
-const CREDENTIAL_NAME_RE = /^(authorization|proxy-authorization|cookie|x-api-key|api-key)$/i;
 
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -359,7 +357,8 @@ export interface ApiTestOptions {
 
 const labelOf = (r: DbRecord | null): string => {
   if (!r) return 'Missing request';
-  return text(r.name) || `${text(r.method).toUpperCase() || 'GET'} ${text(r.url)}`.trim();
+  // A request without a name is labelled by its address, whose literal credentials no label shows.
+  return text(r.name) || `${text(r.method).toUpperCase() || 'GET'} ${redactAddress(text(r.url))}`.trim();
 };
 
 /** Runs one API test and resolves with its stored run record. */
@@ -508,114 +507,6 @@ export function requestRecord(body: DbRecord, bad: (msg: string) => Error): DbRe
   return rec;
 }
 
-/** A parameter or JSON key that names a credential (beyond the selector words: short names of keys and signatures). */
-const CREDENTIAL_KEY_RE = /^(auth|key|sig|signature|session|sessionid|sid|jwt|otp|pin)$/i;
-const isCredentialKey = (key: string): boolean =>
-  CREDENTIAL_NAME_RE.test(key) || SECRET_SELECTOR_RE.test(key) || CREDENTIAL_KEY_RE.test(key);
-
-/** An address or form text (parameters joined by & or one a line) with the literal value of every credential-named parameter shown as *****. */
-export function redactParams(text: string): string {
-  return text.replace(/([?&;\s]|^)([^=&#?;\s<>"'{}()]+)=([^&#;\r\n]*)/g, (all, lead: string, key: string, value: string) => {
-    let name = key;
-    try { name = decodeURIComponent(key.replace(/\+/g, ' ')); } catch { /* read as written */ }
-    return isCredentialKey(name.trim()) && isLiteral(value) ? `${lead}${key}=${MASK}` : all;
-  });
-}
-
-/** How deep `redactText` follows text held inside a string (a JSON text in a JSON string, and so on). */
-const MAX_NESTING = 4;
-
-/** A JSON string token as the text it stands for (its escapes read), or null when it is not one. */
-function jsonString(token: string): string | null {
-  try { const v: unknown = JSON.parse(token); return typeof v === 'string' ? v : null; } catch { return null; }
-}
-
-/** A JSON string token with the credentials in the text it holds shown as *****; as given when it holds none. */
-function redactInString(token: string, depth: number): string {
-  const inner = jsonString(token);
-  if (inner === null) return token;
-  const out = redactText(inner, depth + 1);
-  return out === inner ? token : JSON.stringify(out);
-}
-
-/**
- * A JSON text with the literal string or number under every credential-named key shown as *****,
- * its layout kept; a key is read with its escapes (`pass\u0077ord`), and the text inside every other
- * string (a GraphQL query, a JSON text in a string) is redacted as a text of its own.
- */
-export function redactJsonText(text: string, depth = 0): string {
-  return text.replace(/("((?:[^"\\]|\\.)*)"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)|"(?:[^"\\]|\\.)*"/g, (all, head?: string, key?: string, value?: string) => {
-    if (head === undefined || key === undefined || value === undefined) return redactInString(all, depth);
-    const quoted = value.startsWith('"');
-    const literal = quoted ? jsonString(value) ?? value.slice(1, -1) : value;
-    if (isCredentialKey(jsonString(`"${key}"`) ?? key) && isLiteral(literal)) return `${head}"${MASK}"`;
-    return head + (quoted ? redactInString(value, depth) : value);
-  });
-}
-
-/** An address with the password given in it (`scheme://user:password@host`) shown as *****. */
-export function redactUserinfo(text: string): string {
-  return text.replace(/(\b[a-z][a-z\d+.-]*:\/\/)([^\s/?#"'<>]*)@/gi, (all, scheme: string, userinfo: string) => {
-    const colon = userinfo.indexOf(':');
-    if (colon < 0 || !isLiteral(userinfo.slice(colon + 1))) return all;
-    return `${scheme}${userinfo.slice(0, colon)}:${MASK}@`;
-  });
-}
-
-/** An XML text with the text (or CDATA) of every credential-named element shown as *****. */
-export function redactXmlText(text: string): string {
-  return text.replace(/<((?:[\w.-]+:)?([\w.-]+))(\s[^<>]*)?>((?:[^<]|<!\[CDATA\[[\s\S]*?\]\]>)*)<\/\1\s*>/g, (all, tag: string, local: string, attrs: string | undefined, content: string) =>
-    (isCredentialKey(local) && isLiteral(content) ? `<${tag}${attrs ?? ''}>${MASK}</${tag}>` : all));
-}
-
-/**
- * A text with the quoted (or numeric) literal given to every credential-named name shown as *****:
- * GraphQL arguments and input fields (`password: "…"`), XML attributes (`token="…"`), code-like text.
- */
-export function redactAssignments(text: string): string {
-  return text.replace(/(^|[^\w$.-])(["']?)([A-Za-z_][\w-]*)\2(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|-?\d[\d.]*(?![\w.]))/g,
-    (all, lead: string, q: string, key: string, sep: string, value: string) => {
-      const quote = /^["']/.test(value) ? value[0] : '"';
-      const literal = /^["']/.test(value) ? value.slice(1, -1) : value;
-      return isCredentialKey(key) && isLiteral(literal) ? `${lead}${q}${key}${q}${sep}${quote}${MASK}${quote}` : all;
-    });
-}
-
-/**
- * A request's address or body text with every literal credential it holds shown as *****: a JSON text
- * by its keys (and the texts in its strings), any other by its parameters, XML elements and
- * attributes, GraphQL arguments, and a password given in an address.
- */
-export function redactText(text: string, depth = 0): string {
-  if (depth > MAX_NESTING) return text;
-  if (/^\s*[{[]/.test(text)) {
-    const json = redactJsonText(text, depth);
-    if (json !== text) return json;
-  }
-  return redactParams(redactAssignments(redactXmlText(redactUserinfo(text))));
-}
-
-/** A copy with the literal credentials typed into it shown as *****, for people who may not edit it. */
-export function redactLiterals(r: DbRecord): DbRecord {
-  const c: DbRecord = JSON.parse(JSON.stringify(r));
-  const hide = (o: DbRecord, k: string) => { if (isLiteral(o[k])) o[k] = MASK; };
-  if (typeof c.url === 'string') c.url = redactParams(redactUserinfo(c.url));
-  if (isObj(c.body) && typeof c.body.text === 'string') {
-    c.body.text = c.body.type === 'json' ? redactJsonText(c.body.text) : redactText(c.body.text);
-  }
-  if (isObj(c.auth)) {
-    if (c.auth.type === 'bearer') hide(c.auth, 'token');
-    if (c.auth.type === 'basic') hide(c.auth, 'pass');
-    if (c.auth.type === 'apikey') hide(c.auth, 'value');
-  }
-  for (const list of [c.headers, c.query, isObj(c.body) ? c.body.form : null]) {
-    for (const row of Array.isArray(list) ? list : []) {
-      if (isObj(row) && (CREDENTIAL_NAME_RE.test(text(row.key)) || SECRET_SELECTOR_RE.test(text(row.key)))) hide(row, 'value');
-    }
-  }
-  return c;
-}
-
 /** The API tests (every project, archived ones too) with a step that names the request. */
 function _testsUsing(id: string): DbRecord[] {
   const out: DbRecord[] = [];
@@ -643,7 +534,8 @@ export function register(app: Express, deps: Pick<RouteDeps, 'httpError' | 'body
   app.get('/api/apitesting/requests', (req, res) => {
     const projectId = query(req.query.projectId) || null;
     let requests = listApiRequests(projectId);
-    if (req.vxMay) requests = requests.map((r) => (req.vxMay!('test.edit', [r.projectId ?? null]) ? redactLiterals(r) : r));
+    const mayEdit = mayEditFor(req);
+    requests = requests.map((r) => (mayEdit(r.projectId ?? null) ? r : redactApiRequest(r)));
     res.json({ ok: true, requests });
   });
 

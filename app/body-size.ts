@@ -3,7 +3,8 @@
 // a few hundred bytes. After sign-in (with sign-in off: anyone the access guard let in) the usual
 // one; the large one only after sign-in and only on the routes that take files, imports or
 // bundles. A body past its limit is answered 413 as soon as that is known, and its connection is
-// closed rather than read to the end.
+// ended once the answer is out rather than read to the end: what the caller still sends is read
+// and thrown away for a bounded while, so that the caller reads the answer before the close.
 import express, { type Request, type Response, type NextFunction, type RequestHandler } from 'express';
 
 export const SMALL_BODY_BYTES = 8 * 1024;
@@ -14,6 +15,13 @@ export const LARGE_BODY_BYTES = 50 * 1024 * 1024;
 export const LARGE_BODY_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/import', 'POST /api/parse-script', 'POST /api/parse-spec', 'POST /api/import/declarations',
 ]);
+
+/**
+ * After a refusal, how long and how much of the rest of a body is read and thrown away before the
+ * connection is closed whatever the caller still sends.
+ */
+export const DRAIN_MS = 5000;
+export const DRAIN_BYTES = 8 * 1024 * 1024;
 
 export type BodyTier = 'small' | 'usual' | 'large';
 const BYTES: Record<BodyTier, number> = { small: SMALL_BODY_BYTES, usual: USUAL_BODY_BYTES, large: LARGE_BODY_BYTES };
@@ -52,11 +60,11 @@ export function createBodyReader(o: BodySizeOptions): RequestHandler {
     large: express.json({ limit: LARGE_BODY_BYTES }),
   };
 
-  /** Answers 413 and closes the connection once the answer is out, reading no more of the body. */
+  /** Answers 413, then ends the connection once the answer is out (`endAfterAnswer`); no more of the body reaches a reader. */
   const refuse = (req: Request, res: Response, limit: number): void => {
     if (res.headersSent) return;
     req.pause();
-    res.on('finish', () => setTimeout(() => req.socket?.destroy(), 50).unref());
+    endAfterAnswer(req);
     res.status(413).set('Connection', 'close').json({ ok: false, error: tooLargeText(limit) });
   };
 
@@ -78,5 +86,34 @@ export function createBodyReader(o: BodySizeOptions): RequestHandler {
       req.on('data', count);
     }
     parsers[tier](req, res, next);
+  };
+}
+
+/**
+ * Ends a refused request's connection once its answer is written, without a reset. The server ends
+ * a `Connection: close` answer with the socket's `destroySoon` (end, then destroy once written); a
+ * socket destroyed while the caller still sends answers the next bytes with a reset, and a reset
+ * takes the caller's unread answer with it. So this socket only ends (its answer and then its end
+ * go out), and the body that goes on arriving is read and thrown away until the caller stops, or
+ * for DRAIN_MS, or DRAIN_BYTES, whichever comes first; then the socket is closed.
+ */
+function endAfterAnswer(req: Request): void {
+  const socket = req.socket;
+  if (!socket) return;
+  let ending = false;
+  socket.destroySoon = () => {
+    if (ending) return;
+    ending = true;
+    let drained = 0;
+    const close = () => { clearTimeout(timer); socket.destroy(); };
+    const timer = setTimeout(close, DRAIN_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    socket.end();
+    req.removeAllListeners('data');
+    req.on('data', (chunk: Buffer) => { drained += chunk.length; if (drained > DRAIN_BYTES) close(); });
+    // The whole body read: nothing the caller sends is left unread, so the socket closes once its answer is written.
+    req.once('end', () => { if (socket.writableFinished) close(); else socket.once('finish', close); });
+    req.resume();
   };
 }

@@ -28,6 +28,12 @@ type Opts = LaunchOpts & LaunchOptions;
 
 export const NEEDS_APP = 'This opens a browser on your PC, so the Verinel app has to be running there and connected to this server (Settings › Shared server says when it is). Open it, or give it a moment to connect, then try again.';
 
+/**
+ * Why a browser that was to open on the person's PC did not: the Verinel app there went away
+ * before it opened. Said in the host link's own words; never that a browser cannot be driven.
+ */
+export const PC_GONE = 'The desktop app on your PC disconnected before the browser opened: the Verinel app there closed or lost its link to the server, so nothing ran. Open it again (Settings › Shared server says when it is connected), then try again.';
+
 /** The automation library's name as it appears in log lines and browser names. */
 export const LIBRARY_NAME = 'Playwright';
 
@@ -102,6 +108,8 @@ export interface RelayHandle {
 export interface HostRelay {
   open: (target: string, engine: string, options: Record<string, unknown>) => Promise<RelayHandle>;
   hostFor: (userId: string, desktopId: string | null) => string | null;
+  /** Whether the PC of that host key is connected now. */
+  isConnected?: (key: string) => boolean;
   onConnected?: (listener: (hostKey: string) => void) => unknown;
 }
 export interface ReadyHooks {
@@ -226,13 +234,21 @@ function stamp(browser: Browser, name: string, value: unknown): void {
 export async function _connectOnPc(target: string, launcher: Launcher, relayOptions: Record<string, unknown>,
   follow: PageSize | null, fit: PageSize | null): Promise<Browser> {
   if (!hostRelay) throw launchError(NEEDS_APP, 'NEEDS_APP');
-  const handle = await hostRelay.open(target, launcher.name(), relayOptions);
+  const relay = hostRelay;
+  // A failure once the PC's app has gone is its going away, whatever step it broke.
+  const gone = (e: unknown): unknown => (relay.isConnected && !relay.isConnected(target) ? launchError(PC_GONE, 'PC_GONE') : onPcError(e));
+  let handle: RelayHandle;
+  try {
+    handle = await relay.open(target, launcher.name(), relayOptions);
+  } catch (e) {
+    throw gone(e);
+  }
   let browser: Browser;
   try {
     browser = await launcher.connect(handle.wsEndpoint, { timeout: 60000 });
   } catch (e) {
     try { await handle.close(); } catch { /* ignored */ }
-    throw e;
+    throw gone(e);
   }
   browser.on('disconnected', () => { try { void handle.close(); } catch { /* ignored */ } });
   stamp(browser, '__vxOnPc', true);
@@ -394,8 +410,25 @@ const MISSING_RE = /not found|is not installed|Executable doesn't exist|distribu
 function messageOf(e: unknown): string {
   return String((e as Error)?.message ?? e);
 }
+/** Whether a launch failed for want of the person's PC app (not running, or gone before the browser opened): never retried elsewhere. */
 function isNeedsApp(e: unknown): boolean {
-  return messageOf(e) === NEEDS_APP;
+  return messageOf(e) === NEEDS_APP || (e as { code?: unknown })?.code === 'PC_GONE';
+}
+
+/** Marks a failure of a browser on the person's PC, so that its words name the PC, not this machine. */
+function onPcError(e: unknown): unknown {
+  if (e && typeof e === 'object') { try { (e as Record<string, unknown>).onPc = true; } catch { /* frozen */ } }
+  return e;
+}
+
+/**
+ * The one wording of an engine that could not be opened: on the person's PC it says so; an app
+ * that is needed or went away says that, in its own words; else it cannot be driven here.
+ */
+function notDriven(label: string, e: unknown): unknown {
+  if (isNeedsApp(e)) return e;
+  const where = (e as { onPc?: unknown })?.onPc === true ? 'on your PC' : 'on this machine';
+  return launchError(`${label} cannot be driven ${where}: ${firstLine(e)}`, 'ENGINE_MISSING', 422);
 }
 function stripOpt(o: Opts, ...keys: string[]): Opts {
   const c: Opts = { ...o };
@@ -480,8 +513,7 @@ export async function launchIncognito(options: IncognitoOptions = {}): Promise<L
     try {
       own = await _ownBuild(row.launcher, base, open, headless ? ['chromium', null] : [null]);
     } catch (e) {
-      if (isNeedsApp(e)) throw e;
-      throw launchError(`${row.label} cannot be driven on this machine: ${firstLine(e)}`, 'ENGINE_MISSING', 422);
+      throw notDriven(row.label, e);
     }
     const v = own.browser.version();
     log('browser', own.standIn
@@ -496,10 +528,7 @@ export async function launchIncognito(options: IncognitoOptions = {}): Promise<L
     try {
       own = await _ownBuild(row.launcher, base, open, [null]);
     } catch (e) {
-      if (isNeedsApp(e) || explicit) {
-        if (!isNeedsApp(e)) throw launchError(`${row.label} cannot be driven on this machine: ${firstLine(e)}`, 'ENGINE_MISSING', 422);
-        throw e;
-      }
+      if (isNeedsApp(e) || explicit) throw notDriven(row.label, e);
       // The install's default engine: no Firefox of any kind here, so an installed Chromium runs the session.
       log('warn', `${row.label} is not installed (${firstLine(e)})`);
       const cr = await _ownBuild(chromium, { headless, args: chromeArgs() }, { ...open, ready: false }, headless ? ['chromium', null] : [null]);
@@ -538,8 +567,7 @@ export async function launchIncognito(options: IncognitoOptions = {}): Promise<L
   try {
     own = await _ownBuild(row.launcher, fallback, open, channels);
   } catch (e) {
-    if (isNeedsApp(e)) throw e;
-    throw launchError(`${row.label} cannot be driven on this machine: ${firstLine(e)}`, 'ENGINE_MISSING', 422);
+    throw notDriven(row.label, e);
   }
   const kind = row.launcher.name();
   const v = own.browser.version();

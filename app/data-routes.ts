@@ -11,6 +11,7 @@ import type { DbRecord } from './store.ts';
 import { diskFault, publicMessage } from './disk-fault.ts';
 import { rebuildMap } from './scope-narrowing.ts';
 import { MASK_MIN_LEN } from './runner-values.ts';
+import { groupChangeRefusal } from './group-reach.ts';
 
 /** A save the store refused: a disk fault in words (503), else the reason as a 400, never a path. */
 function _refused(res: Response, e: unknown, fallback: string): void {
@@ -199,7 +200,9 @@ export function register(app: Express, deps: Deps): void {
     const projectId = authorisedProject(req) ?? queryProject(req);
     const found = findScoped(kind, name, projectId);
     if (!found) return void res.status(404).json({ ok: false, error: 'not found' });
-    const why = _scopeRefusal(req, _scopeAction(kind), next, found.projectIds);
+    // A group's scope decides which projects' runs may enter it, so its change reaches whatever calls it too.
+    const why = _scopeRefusal(req, _scopeAction(kind), next, found.projectIds)
+      ?? (kind === 'group' && found.id ? groupChangeRefusal(req, 'group.edit', found.id) : null);
     if (why) return void res.status(403).json({ ok: false, error: why });
     let out: { name: string; projectIds: string[] | null } | null;
     try {

@@ -10,8 +10,9 @@ import { getRun } from './store-runs.ts';
 import { listTests, getTest } from './store-tests.ts';
 import { listGroups } from './store-library.ts';
 import { listSecrets } from './store-data.ts';
-import { runState, _finalResult, _passedResult } from './run-state.ts';
+import { runState, _finalResult, _passedResult, _projectOfTest } from './run-state.ts';
 import { redactForExport } from './export-guard.ts';
+import { mayEditFor, redactExecutionRecord, redactRunRecord } from './redact.ts';
 import { _fmtDur } from './duration-text.ts';
 import { csvText, type Cell } from './csv-out.ts';
 import { isObj } from './record-shape.ts';
@@ -272,7 +273,7 @@ export function register(app: Express, deps: Deps = {}): void {
     if (!exec) return void res.status(404).json({ ok: false, error: 'execution not found' });
     const name = `quendrel-${exportSlug(exec.suiteName)}-${exportStamp(exec.startedAt)}.${fmt.ext}`;
     res.set('Content-Type', fmt.type).set('Content-Disposition', `attachment; filename="${name}"`).set('Cache-Control', 'no-store');
-    if (format === 'json') return void res.send(JSON.stringify(guardedJson(exec, 'execution'), null, 2));
+    if (format === 'json') return void res.send(JSON.stringify(guardedJson(redactExecutionRecord(exec, mayEditFor(req), _projectOfTest), 'execution'), null, 2));
     if (format === 'csv') return void res.send(executionCsv(exec));
     if (format === 'html') return void res.send(executionHtml(exec));
     res.send(executionText(exec));
@@ -288,6 +289,6 @@ export function register(app: Express, deps: Deps = {}): void {
       res.set('Content-Type', 'text/csv; charset=utf-8').set('Content-Disposition', `attachment; filename="run-${id}.csv"`);
       return void res.send(runCsv(run));
     }
-    res.json(guardedJson(run, 'run'));
+    res.json(guardedJson(redactRunRecord(run, mayEditFor(req)), 'run'));
   });
 }

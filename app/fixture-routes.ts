@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { NAME_MAX as FIELD_MAX } from './body-limits.ts';
 import type { Express, Request, Response, NextFunction } from 'express';
 import { peek, readCap, _fileStamp, type DbRecord } from './store.ts';
-import { recordShots, recordsVersion, getExecutionOwner } from './store-runs.ts';
+import { recordShots, recordsVersion, getExecutionOwner, execLookups } from './store-runs.ts';
+import { executionProject } from './exec-project.ts';
 import { testRow, testsStore } from './store-tests.ts';
 import {
   FIXTURES_DIR, listFixtures, getFixture, findFixture, findBlobByHash, saveFixture, deleteFixture,
@@ -191,13 +192,12 @@ export function _noteExecShots(e: DbRecord, into: Map<string, string | null>): v
 function _rebuildIndex(): Map<string, string | null> {
   const map = new Map<string, string | null>();
   const db = peek();
-  const suites = new Map((db.suites ?? []).filter(_isObj).map((s) => [s.id, s]));
   const shots = recordShots();
+  const lookups = execLookups(db);
   for (const r of shots.runs) for (const s of r.shots) map.set(s, r.projectId ?? null);
   for (const e of shots.executions) {
     const sum = e.summary ?? {};
-    const first = Array.isArray(sum.results) ? sum.results[0] : null;
-    const pid = sum.projectId || suites.get(sum.suiteId)?.projectId || (first && testRow(first.testId)?.projectId) || null;
+    const pid = executionProject(sum, lookups);
     for (const s of e.shots) map.set(s, pid);
   }
   return map;

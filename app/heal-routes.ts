@@ -13,7 +13,9 @@ import {
 } from './heal-apply.ts';
 import { AMBIGUOUS_MARGIN, CHRONIC_OCCURRENCES, healIsAmbiguous, isChronicHeal, healQueue } from './heal-queue.ts';
 import { verifyHeal } from './heal-verify.ts';
+import { groupChangeRefusal } from './group-reach.ts';
 import { _livePickPage } from './live-pick-page.ts';
+import { guardWindow, openPageSecrets, windowHoldsSecret } from './open-page-secrets.ts';
 import { clampThreshold, THRESHOLD, THRESHOLD_MIN, THRESHOLD_MAX } from './runner-shared.ts';
 
 export type { PromotionResult };
@@ -99,17 +101,12 @@ export function register(app: Express, deps: HealRouteDeps & Record<string, unkn
     return h;
   };
   /**
-   * A heal of a shared group rewrites a step that the tests of every project the group is shared
-   * with run: its reviewer needs the review right in each of them (every project: a platform administrator).
+   * A heal of a shared group rewrites a step that the runs of every project reaching the group run
+   * (its own scope, the groups calling it, their tests): its reviewer needs the review right in
+   * each of them (every project: a platform administrator).
    */
-  const ownerRefusal = (req: Request) => (t: HealTarget): string | null => {
-    if (t.kind !== 'group' || !req.vxMay || req.vxUser?.platformAdmin === true) return null;
-    const o = t.owner;
-    if (!Array.isArray(o.projectIds) && !o.projectId) return 'only a platform administrator can change a group shared with every project';
-    const ids = [...new Set([o.projectId, ...(Array.isArray(o.projectIds) ? o.projectIds : [])].filter((p) => typeof p === 'string' && p !== ''))] as string[];
-    const why = req.vxMay('heal.review', ids);
-    return why ? `this group is shared with projects where you cannot do this: ${why}` : null;
-  };
+  const ownerRefusal = (req: Request) => (t: HealTarget): string | null =>
+    t.kind === 'group' ? groupChangeRefusal(req, 'heal.review', String(t.owner.id ?? '')) : null;
   const refused = (res: Response, e: unknown) => {
     if (!(e instanceof HealRefusal)) throw e;
     res.status(e.status).json({ ok: false, error: e.message });
@@ -143,7 +140,12 @@ export function register(app: Express, deps: HealRouteDeps & Record<string, unkn
     if (on !== 'step' && on !== 'here' && on !== 'open') {
       return res.status(400).json({ ok: false, error: 'page must be "step" (the step\'s own page), "here" (the window as it is) or "open" (open the step\'s page first)' });
     }
-    const { status, body } = await verifyHeal(h, livePage(), on);
+    // Verified only on a window that shows no secret of the heal's projects or of the run holding it.
+    const page = livePage();
+    const owner = getHealOwner(String(h.id));
+    const secrets = openPageSecrets(owner ? [owner.projectId, ...(owner.projectIds ?? [])].filter((p): p is string => !!p) : []);
+    if (page && !await guardWindow(res, page, secrets)) return;
+    const { status, body } = await verifyHeal(h, page, on, (p) => windowHoldsSecret(p, secrets));
     res.status(status).json(body);
   });
 

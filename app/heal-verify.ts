@@ -11,6 +11,7 @@ import { descOf } from './step-locate.ts';
 import { verifyHealOnPage, type HealVerification } from './step-heal.ts';
 import { clampThreshold } from './runner-shared.ts';
 import { isObj } from './record-shape.ts';
+import { WITHHELD_STATUS, withheldReply } from './open-page-secrets.ts';
 
 export const NO_BROWSER = 'No open browser. Replay the test to this step with "Keep open" (or Pause on fail), then verify.';
 
@@ -129,8 +130,12 @@ export type VerifyOn = 'step' | 'here' | 'open';
 
 const urlOf = (page: Page): string | null => { try { return page.url() || null; } catch { return null; } };
 
-/** Status and reply of `POST /api/heals/:id/verify`; `page` is the person's open page, if any. */
-export async function verifyHeal(heal: DbRecord, page: Page | null, on: VerifyOn = 'step'): Promise<{ status: number; body: DbRecord }> {
+/**
+ * Status and reply of `POST /api/heals/:id/verify`; `page` is the person's open page, if any.
+ * `showsSecret` is asked, once the window shows the page it is verified on, whether it shows a
+ * secret: then nothing is resolved on it.
+ */
+export async function verifyHeal(heal: DbRecord, page: Page | null, on: VerifyOn = 'step', showsSecret?: (page: Page) => Promise<boolean>): Promise<{ status: number; body: DbRecord }> {
   const target = healTarget(heal);
   if (isTargetError(target)) return { status: target.status, body: { ok: false, error: target.error } };
   const runTo = runToOf(heal, target, (id) => { const t = id ? getTest(id) : null; return t ? text(t.name) : null; });
@@ -163,6 +168,7 @@ export async function verifyHeal(heal: DbRecord, page: Page | null, on: VerifyOn
   if (!toCand) {
     return { status: 422, body: { ok: false, error: `the healed candidate ${text(heal.to) || '(unknown)'} is no longer among this step's candidates — nothing to verify` } };
   }
+  if (showsSecret && await showsSecret(page)) return { status: WITHHELD_STATUS, body: withheldReply() };
   let v: HealVerification;
   try {
     v = await verifyHealOnPage(page, target.step, fromCand, toCand, threshold);

@@ -10,11 +10,13 @@
 // their chainer's meaning (presence, or a judgement on every element the subject matches), typed
 // text adds to what the field holds, `cy.window().then` and `cy.document().then` callbacks are page
 // code, and what only feeds Cypress's command log is read as doing nothing and noted. A
-// statement or link with no step of the same meaning is kept in its place as an unconverted step;
-// a command that calls itself, directly or through others, is cut off at a fixed depth and shown
-// the same way. Nothing is run.
+// statement with no step of the same meaning is kept in its place as an unconverted step, and so
+// is a link with none, with what follows it, after the steps of the links before it; a reload
+// inside a chain is read, the links after it acting on the window it yields. A command that calls
+// itself, directly or through others, is cut off at a fixed depth and shown the same way. Nothing
+// is run.
 import {
-  callArgs, lbl, literalText, parseSelectArg, redactCredentialLiterals, selCand, splitArgs, valueRef, EXPANSION_CAP, _selLabel,
+  callArgs, lbl, literalText, parseSelectArg, redactCredentialLiterals, selCand, skipNonCode, splitArgs, valueRef, EXPANSION_CAP, _selLabel,
   generateCfgFor, type ParseCtx, type Rec,
 } from './import-text.ts';
 import {
@@ -194,6 +196,30 @@ function plainOptions(src: string | undefined): boolean {
   return splitTop(t.slice(1, -1)).every((e) => !e || OK_OPTIONS.has(e.split(':')[0].trim().replace(/^['"]|['"]$/g, '')));
 }
 
+/** Cypress's default command time-out (`defaultCommandTimeout`, 4000 ms): how long a command, its checks and a `.then` promise are waited on. */
+export const CY_COMMAND_TIMEOUT_SEC = 4;
+/** Whose time-out an imported step keeps, in the words its failure gives. */
+export const CY_DEFAULT_TIMEOUT_WORDS = "Cypress's command time-out";
+export const CY_NAMED_TIMEOUT_WORDS = 'the time-out the spec gives it';
+
+/** The seconds of the `timeout` an options argument names (at least 1), or null when it names none. */
+export function timeoutSecOf(src: string | undefined, consts: Map<string, Val>): number | null {
+  const t = (src ?? '').trim();
+  if (!t.startsWith('{') || !t.endsWith('}')) return null;
+  for (const e of splitTop(t.slice(1, -1))) {
+    const m = /^\s*['"]?timeout['"]?\s*:\s*([\s\S]+)$/.exec(e);
+    const v = m ? evalValue(inlineConstants(m[1].trim(), consts), consts) : null;
+    if (v && v.kind === 'num' && v.v > 0) return Math.max(1, Math.ceil(v.v / 1000));
+  }
+  return null;
+}
+
+/** The time-out an argument list names in its last argument, an options object; null when none. */
+const namedTimeout = (argSrc: string, consts: Map<string, Val>): number | null => {
+  const args = splitArgs(argSrc);
+  return args.length ? timeoutSecOf(args[args.length - 1], consts) : null;
+};
+
 type LinkOut = { steps: Rec[]; subject: Subject } | null;
 
 const stepOn = (s: Subject, type: string, label: string, prefix: string, extra: Rec = {}): Rec => ({
@@ -316,17 +342,21 @@ function unsupportedAssertion(s: Subject, argSrc: string, chainer: string, prefi
   return out;
 }
 
+/** One link of a chain: its name, its argument text, and where it starts in the statement (its dot). */
+interface Link { name: string; args: string; at: number }
+
 /** The links of a chain, from `at`: each name with its argument text; null when the rest is not a chain of calls. */
-function linksOf(stmt: string, at: number): Array<{ name: string; args: string }> | null {
-  const out: Array<{ name: string; args: string }> = [];
+function linksOf(stmt: string, at: number): Link[] | null {
+  const out: Link[] = [];
   let i = at;
   while (i < stmt.length) {
     const m = /^\s*\.\s*([A-Za-z_$][\w$]*)\s*/.exec(stmt.slice(i));
     if (!m) return stmt.slice(i).trim() ? null : out;
+    const start = i + m[0].indexOf('.');
     i += m[0].length;
     if (stmt[i] !== '(') return null;
     const { inner, end } = callArgs(stmt, i);
-    out.push({ name: m[1], args: inner });
+    out.push({ name: m[1], args: inner, at: start });
     i = end;
   }
   return out;
@@ -363,15 +393,42 @@ const existsStep = (s: Subject, prefix: string): Rec => ({
   ...stepOn(s, 'assert', 'Assert exists ' + s.sel.slice(0, 30), prefix), assert: { kind: 'count', expected: '0', not: true },
 });
 
+/** The page reloaded, as `cy.reload()` and a `.reload()` link do. */
+const reloadStep = (prefix: string): Rec => ({ type: 'reload', label: lbl(prefix, 'Reload the page'), conf: 100, candidates: [] });
+
+/** Whether a reload's arguments keep its meaning: none, or whether to skip the cache, then options that change nothing it does. */
+const plainReload = (argSrc: string) => {
+  const args = splitArgs(argSrc);
+  const force = args.length > 0 && /^(?:true|false)$/.test(args[0].trim()) ? 1 : 0;
+  return args.length <= force + 1 && (args.length === force || plainOptions(args[force]));
+};
+
 /**
- * The steps of a chain's links on `subject`; an unread link keeps the statement in its place,
- * unconverted, after the steps before it. A chain that ends on a query (`queried`: the subject
- * was just found) checks that it found something, as the query waits for it to.
+ * What a statement with a link that is not read keeps as its unconverted step: that link and what
+ * follows it when the links before it became steps (`made`), else the whole statement, whose
+ * subject nothing else names.
  */
-function runLinks(stmt: string, links: Array<{ name: string; args: string }>, subject: Subject, o: Reading, queried = true): { steps: Rec[]; subject: Subject; unread: boolean } {
+const unreadRest = (stmt: string, l: Link, made: boolean): string => oneLine(made ? stmt.slice(l.at).trim() : stmt);
+
+/**
+ * The steps of a chain's links on `subject` (null after a reload: the window, which no element
+ * link acts on); an unread link stays in its place as an unconverted step of that link and what
+ * follows it, after the steps before it. A chain that ends on a query (`queried`: the subject was
+ * just found) checks that it found something, as the query waits for it to. `made`: whether the
+ * statement made steps before these links. A time-out the spec names (`wait`, the head's; then any
+ * link's own) is kept by the steps from there on, as Cypress waits that long on the command and
+ * the checks after it.
+ */
+function runLinks(stmt: string, links: Link[], subject: Subject | null, o: Reading, queried = true, made = false, wait: number | null = null): { steps: Rec[]; subject: Subject | null; unread: boolean } {
   const steps: Rec[] = [];
   let s = subject;
-  let pending = queried;
+  let pending = queried && !!subject;
+  const timed = (list: Rec[]) => (wait ? list.map((x) => (x.timeoutSec === undefined ? { ...x, timeoutSec: wait } : x)) : list);
+  const exists = (at: Subject) => timed([existsStep(at, o.prefix)])[0];
+  const unread = (l: Link) => {
+    steps.push(unconvertedStep(unreadRest(stmt, l, made || steps.length > 0), o.prefix));
+    return { steps, subject: s, unread: true };
+  };
   for (const [k, l] of links.entries()) {
     // Typing text sets the field's text, so a clear just before it adds nothing; before a key alone (`{enter}`) it empties the field.
     if (l.name === 'clear' && links[k + 1]?.name === 'type' && plainOptions(splitArgs(l.args)[0]) && typesTextFirst(links[k + 1].args, o)) continue;
@@ -380,23 +437,34 @@ function runLinks(stmt: string, links: Array<{ name: string; args: string }>, su
     const named = l.name === 'then' ? /^\s*([A-Za-z_$][\w$]*)\s*$/.exec(l.args) : null;
     if (named && o.commands.has(named[1])) {
       // A function handed to `.then` runs where it is handed; what it yields (if it queries) is the subject after.
-      if (pending) steps.push(existsStep(s, o.prefix));
+      if (pending && s) steps.push(exists(s));
       pending = false;
       const r = expandCall(named[1], [], o);
-      if (!r) { steps.push(unconvertedStep(oneLine(stmt), o.prefix)); return { steps, subject: s, unread: true }; }
+      if (!r) return unread(l);
       steps.push(...r.steps);
       if (r.steps.some((x) => x.unconverted)) return { steps, subject: s, unread: true };
       s = r.subject ?? s;
       continue;
     }
-    const r = takesCallback(l.name, l.args) ? null : cyLinkOn(l.name, l.args, s, o, cleared);
-    if (!r) { steps.push(unconvertedStep(oneLine(stmt), o.prefix)); return { steps, subject: s, unread: true }; }
-    steps.push(...r.steps);
+    if (l.name === 'reload') {
+      // The page loads again; what the chain yields after it is the window.
+      if (!plainReload(l.args)) return unread(l);
+      if (pending && s) steps.push(exists(s));
+      pending = false;
+      steps.push(reloadStep(o.prefix));
+      s = null;
+      continue;
+    }
+    const r = !s || takesCallback(l.name, l.args) ? null : cyLinkOn(l.name, l.args, s, o, cleared);
+    if (!r) return unread(l);
+    wait = namedTimeout(l.args, o.ctx.consts) ?? wait;
+    // The commands of a `.within` block keep their own time-outs.
+    steps.push(...(l.name === 'within' ? r.steps : timed(r.steps)));
     s = r.subject;
     if (QUERY_LINKS.has(l.name)) pending = true;
     else if (l.name !== 'as') pending = false;
   }
-  if (pending) steps.push(existsStep(s, o.prefix));
+  if (pending && s) steps.push(exists(s));
   return { steps, subject: s, unread: false };
 }
 
@@ -478,17 +546,24 @@ const NOT_PAGE_CODE = /\bcy\s*\.|\bCypress\b|\bexpect\s*\(|\bassert\s*[.(]/;
  * `cy.window().then((win) => {…})` and `cy.document().then((doc) => …)`: the callback is code run
  * in the page with its parameter bound to the window or the document; null when it is not plain page code.
  */
-function pageCode(head: 'window' | 'document', headArgs: string[], links: Array<{ name: string; args: string }>, stmt: string, o: Reading): Rec | null {
+function pageCode(head: 'window' | 'document', headArgs: string[], links: Link[], stmt: string, o: Reading): Rec | null {
   if (headArgs.length > 1 || (headArgs.length && !plainOptions(headArgs[0])) || links.length !== 1 || links[0].name !== 'then') return null;
   const args = splitArgs(links[0].args);
-  const cb = args.length === 1 ? callbackOf(args[0]) : null;
+  // `.then(callback)`, or `.then(options, callback)` with options that change nothing but its time-out.
+  const options = args.length === 2 ? args[0] : undefined;
+  if (args.length < 1 || args.length > 2 || (options !== undefined && !plainOptions(options))) return null;
+  const fnSrc = args[args.length - 1];
+  const cb = callbackOf(fnSrc);
   if (!cb || cb.params.length > 1 || NOT_PAGE_CODE.test(cb.body)) return null;
-  const block = /^(?:async\s+)?(?:function\b[^{]*|(?:\([^)]*\)|[A-Za-z_$][\w$]*)\s*=>\s*)\{/.test(args[0].trim());
+  const block = /^(?:async\s+)?(?:function\b[^{]*|(?:\([^)]*\)|[A-Za-z_$][\w$]*)\s*=>\s*)\{/.test(fnSrc.trim());
   const bind = cb.params[0] ? `const ${cb.params[0]} = ${head};\n` : '';
   const red = redactCredentialLiterals(bind + (block ? cb.body.trim() : `return (${cb.body.trim()});`));
+  // Cypress waits on what the callback returns (a promise) for the command's time-out, then fails it.
+  const named = timeoutSecOf(options, o.ctx.consts);
   const step: Rec = {
     type: 'customjs', code: red.text, label: lbl(o.prefix, `Run in the page (cy.${head})`), detail: redactCredentialLiterals(oneLine(stmt)).text.slice(0, 80),
     jsParams: [], conf: 90, candidates: [],
+    timeoutSec: named ?? CY_COMMAND_TIMEOUT_SEC, timeoutFrom: named ? CY_NAMED_TIMEOUT_WORDS : CY_DEFAULT_TIMEOUT_WORDS,
   };
   if (red.redacted) step.redacted = true;
   return step;
@@ -525,7 +600,7 @@ function headSubject(head: string, argSrc: string, o: Reading): Subject | null {
 }
 
 /** The page checks of `cy.url()` and `cy.title()`. */
-function pageCheck(head: string, links: Array<{ name: string; args: string }>, o: Reading): Rec[] | null {
+function pageCheck(head: string, links: Link[], o: Reading): Rec[] | null {
   if (!links.length || links.some((l) => l.name !== 'should' && l.name !== 'and')) return null;
   const out: Rec[] = [];
   for (const l of links) {
@@ -574,7 +649,13 @@ function chainSteps(stmt: string, o: Reading): { steps: Rec[]; subject: Subject 
       const url = v0 && v0.kind === 'str' ? v0.v : !v0 ? valueRef(args[0], o.prefix || '(it block)', o.ctx) : null;
       return url === null ? null : { steps: [nav(url, o.prefix)], subject: null };
     }
-    case 'reload': return plain ? { steps: [{ type: 'reload', label: lbl(o.prefix, 'Reload the page'), conf: 100, candidates: [] }], subject: null } : null;
+    case 'reload': {
+      if (!plainReload(inner)) return null;
+      if (plain) return { steps: [reloadStep(o.prefix)], subject: null };
+      // Links after it act on the window it yields: a function handed to `.then`, another reload.
+      const r = runLinks(stmt, links, null, o, false, true);
+      return { ...r, steps: [reloadStep(o.prefix), ...r.steps] };
+    }
     case 'go': {
       const way = v0 && (v0.kind === 'str' || v0.kind === 'num') ? String(v0.v) : '';
       const history = way === 'back' || way === '-1' ? 'back' : way === 'forward' || way === '1' ? 'forward' : null;
@@ -603,7 +684,7 @@ function chainSteps(stmt: string, o: Reading): { steps: Rec[]; subject: Subject 
   }
   const subject = headSubject(name, inner, o);
   if (!subject) return null;
-  return runLinks(stmt, links, subject, o);
+  return runLinks(stmt, links, subject, o, true, false, namedTimeout(inner, consts));
 }
 
 /**
@@ -624,7 +705,7 @@ function expandCall(name: string, args: string[], o: Reading): { steps: Rec[]; s
 }
 
 /** A call of a custom command (`cy.name(…)`) or a helper function (`name(…)`), and the links after it. */
-function commandCall(stmt: string, o: Reading): { name: string; args: string[]; links: Array<{ name: string; args: string }> } | null {
+function commandCall(stmt: string, o: Reading): { name: string; args: string[]; links: Link[] } | null {
   const m = /^(cy\s*\.\s*)?([A-Za-z_$][\w$]*)\s*\(/.exec(stmt);
   if (!m || !o.commands.has(m[2])) return null;
   const { inner, end } = callArgs(stmt, m[0].length - 1);
@@ -726,8 +807,7 @@ function readCy(stmts: string[], o: Reading): { steps: Rec[]; subject: Subject |
       if (call.links.length) {
         // A link after the call acts on what the command's last statement yields.
         ctx.seen++;
-        if (!subject) { out.push(unconvertedStep(oneLine(bare), o.prefix)); continue; }
-        const l = runLinks(bare, call.links, subject, o, false);
+        const l = runLinks(bare, call.links, subject, o, false, r.steps.length > 0);
         if (!l.unread) ctx.read++;
         out.push(...l.steps);
         subject = l.unread ? null : l.subject;
@@ -748,6 +828,61 @@ function readCy(stmts: string[], o: Reading): { steps: Rec[]; subject: Subject |
     subject = null;
   }
   return { steps: out, subject };
+}
+
+/** The commands a text calls through `cy` and the plain functions it calls by name, outside its comments and strings. */
+function callsIn(text: string): { cy: string[]; plain: string[] } {
+  const out = { cy: [] as string[], plain: [] as string[] };
+  const put = (list: string[], name: string) => { if (!list.includes(name)) list.push(name); };
+  for (let i = 0; i < text.length;) {
+    const end = skipNonCode(text, i);
+    if (end > i) { i = end; continue; }
+    if (/[A-Za-z_$]/.test(text[i]) && !/[\w$.]/.test(text[i - 1] || '')) {
+      const m = /^([A-Za-z_$][\w$]*)(?:\s*\.\s*([A-Za-z_$][\w$]*))?\s*\(/.exec(text.slice(i, i + 160));
+      if (m && m[1] === 'cy' && m[2]) put(out.cy, m[2]);
+      else if (m && !m[2]) put(out.plain, m[1]);
+      i += m ? m[0].length : (/^[A-Za-z_$][\w$]*/.exec(text.slice(i, i + 160)) || [' '])[0].length;
+      continue;
+    }
+    i++;
+  }
+  return out;
+}
+
+/**
+ * The custom commands a text calls, itself or through the commands and helper functions it calls,
+ * that neither Cypress nor any file read defines, in the order first met.
+ */
+function undefinedCalls(text: string, commands: Commands): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const todo = [text];
+  while (todo.length) {
+    const c = callsIn(todo.shift()!);
+    for (const name of c.cy) {
+      if (commands.has(name)) { if (!seen.has(name)) { seen.add(name); todo.push(commands.get(name)!.body); } }
+      else if (!CY_BUILTINS.has(name) && !out.includes(name)) out.push(name);
+    }
+    for (const name of c.plain) if (commands.has(name) && !seen.has(name)) { seen.add(name); todo.push(commands.get(name)!.body); }
+  }
+  return out;
+}
+
+/**
+ * Every test of the file that calls a custom command no file read defines: the commands (those
+ * the read test met first), each with the tests (numbered from 1) that call it, so the preview of
+ * any one test names what the others need before all are imported.
+ */
+function fileUnknownCommands(tests: ReadonlyArray<{ before: string[]; body: string; after: string[] }>, commands: Commands, met: string[]): { names: string[]; tests: Record<string, number[]> } {
+  const names = [...met];
+  const by: Record<string, number[]> = {};
+  tests.forEach((t, i) => {
+    for (const name of undefinedCalls([...t.before, t.body, ...t.after].join('\n'), commands)) {
+      if (!names.includes(name)) names.push(name);
+      (by[name] ??= []).push(i + 1);
+    }
+  });
+  return { names, tests: by };
 }
 
 export function parseCypressBody(body: string, commands: Commands, prefix: string, ctx: ParseCtx): Rec[] {
@@ -774,7 +909,11 @@ export function parseCypress(text: unknown, o: ReadOptions = {}): { steps: Rec[]
   const steps = numbered([...generateSteps(decls), ...parsed]);
   const entry = first ? 'it' : 'file';
   const notes = notesOf(ctx);
-  const summary = { ...measure(steps, [], ctx, decls, { entry, ...testsOf(structure.tests, first), valuesKept }), stepNames: [], unknownCommands: [...notes.unknown], loggingOnly: notes.logging.map((x) => ({ ...x })) };
+  const unknown = fileUnknownCommands(structure.tests, commands, notes.unknown);
+  const summary = {
+    ...measure(steps, [], ctx, decls, { entry, ...testsOf(structure.tests, first), valuesKept }), stepNames: [],
+    unknownCommands: unknown.names, unknownCommandTests: unknown.tests, loggingOnly: notes.logging.map((x) => ({ ...x })),
+  };
   return { steps, groups: [], summary };
 }
 

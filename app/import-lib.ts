@@ -8,7 +8,7 @@ import { parseNodeScript, splitTestSteps, groupParamsFor, substituteArgs, SHIM_H
 import { parseCypress, convertCyStmt, extractCyCommands } from './import-cypress.ts';
 import { flattenSteps } from './public/import-preview.ts';
 import {
-  SECRET_SELECTOR_RE, isCredentialField, secretiseStep, scanDeclarations, looksSecretName, redactCredentialLiterals, splitArgs, type Rec,
+  SECRET_SELECTOR_RE, isCredentialField, secretiseStep, scanDeclarations, looksSecretName, redactCredentialLiterals, splitArgs, callArgs, type Rec,
 } from './import-text.ts';
 
 export {
@@ -38,44 +38,98 @@ export const FOREIGN_DIALECTS: ReadonlyArray<{ name: string; planned: boolean; s
   { name: 'TestCafe', planned: false, signals: ['fixture`', 'Selector(', 't.typeText(', 't.click('] },
 ]);
 
+/**
+ * What marks a file as written for the automation library when none of the readers' vocabulary is
+ * in it: the library's or its test runner's package named in the file, else calls of its page that
+ * every reader reads (which a Puppeteer script makes too, so those count only where no other
+ * framework's signals are).
+ */
+export const PLAYWRIGHT_PACKAGES: readonly string[] = Object.freeze(['@playwright/test', "'playwright'", '"playwright"', "'playwright-core'", '"playwright-core"']);
+export const PLAYWRIGHT_PAGE_CALLS: readonly string[] = Object.freeze([
+  'page.goto(', 'page.waitForFunction(', 'page.waitForTimeout(', 'page.waitForLoadState(', 'page.waitForURL(', 'page.reload(', 'page.goBack(', 'page.evaluate(',
+]);
+
 export const GENERIC_REASON = 'No Playwright codegen locators (getByRole, getByLabel, getByTestId, getByPlaceholder), no page.click / page.fill / Testim helper calls (isVisible, waitForText, scrollToElement, sendSpecialCharacter), and no Cypress commands (cy.visit, cy.get, cy.contains) were found.';
 
+/**
+ * How often a signal stands in a text: where it begins a name, when it begins with one (TestCafe's
+ * `Selector(` is not the end of `querySelector(`, nor `t.click(` the end of `cart.click(`).
+ */
 function occurrences(text: string, needle: string): number {
+  const word = /^[A-Za-z_$]/.test(needle);
   let n = 0;
-  for (let i = text.indexOf(needle); i >= 0; i = text.indexOf(needle, i + needle.length)) n++;
+  for (let i = text.indexOf(needle); i >= 0; i = text.indexOf(needle, i + needle.length)) {
+    if (!word || !/[\w$]/.test(text[i - 1] || '')) n++;
+  }
   return n;
 }
 
+/** Calls of the automation library that hand a function to the page, to run there. */
+const PAGE_CODE_CALL = /\.\s*(?:waitForFunction|evaluate|evaluateAll|evaluateHandle|\$eval|\$\$eval|addInitScript)\s*\(/g;
+
+/**
+ * The text with the arguments of every call that hands a function to the page blanked out (lines
+ * and length kept): what page code says (`document.querySelector(…)`, `t.click()` on an element it
+ * found) is no sign of the dialect the file is written in.
+ */
+export function outsidePageCode(text: string): string {
+  let out = '';
+  let from = 0;
+  const re = new RegExp(PAGE_CODE_CALL.source, 'g');
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const open = m.index + m[0].length - 1;
+    if (open < from) continue;
+    const { end } = callArgs(text, open);
+    const stop = text[end - 1] === ')' ? end - 1 : end;
+    out += text.slice(from, open + 1) + text.slice(open + 1, stop).replace(/[^\n]/g, ' ');
+    from = stop;
+    re.lastIndex = Math.max(re.lastIndex, stop);
+  }
+  return out + text.slice(from);
+}
+
+/** The signals of a list found in a text, added to `hits`, and how many there are. */
+function countSignals(text: string, signals: readonly string[], hits: Record<string, number>): number {
+  let count = 0;
+  for (const s of signals) {
+    const n = occurrences(text, s);
+    if (n) { hits[s] = n; count += n; }
+  }
+  return count;
+}
+
 export function detectForeign(text: unknown): { name: string; planned: boolean; count: number; hits: Record<string, number> } | null {
-  const t = typeof text === 'string' ? text : '';
+  const t = outsidePageCode(typeof text === 'string' ? text : '');
   let best: { name: string; planned: boolean; count: number; hits: Record<string, number> } | null = null;
   for (const f of FOREIGN_DIALECTS) {
     const hits: Record<string, number> = {};
-    let count = 0;
-    for (const s of f.signals) {
-      const n = occurrences(t, s);
-      if (n) { hits[s] = n; count += n; }
-    }
+    const count = countSignals(t, f.signals, hits);
     if (count > 0 && (!best || count > best.count)) best = { name: f.name, planned: f.planned, count, hits };
   }
   return best;
 }
 
+/**
+ * Which reader understands a file, from its content alone: the one whose vocabulary it uses most;
+ * with none of it, a framework no reader reads named by its own; else the plain spec reader for a
+ * file the automation library's marks show to be written for it. Nothing inside a function the file
+ * hands to the page counts.
+ */
 export function detectDialect(text: unknown): Rec {
-  const t = typeof text === 'string' ? text : '';
+  const t = outsidePageCode(typeof text === 'string' ? text : '');
   const hits: Record<string, number> = {};
   const counts = {} as Record<Dialect, number>;
-  for (const d of KEYS) {
-    counts[d] = 0;
-    for (const s of DIALECT_SIGNALS[d]) {
-      const n = occurrences(t, s);
-      if (n) { hits[s] = n; counts[d] += n; }
-    }
-  }
+  for (const d of KEYS) counts[d] = countSignals(t, DIALECT_SIGNALS[d], hits);
   const rec: Rec = { dialect: null, codegen: counts.codegen, node: counts.node, cypress: counts.cypress, hits };
   const total = counts.codegen + counts.node + counts.cypress;
   if (!total) {
     const foreign = detectForeign(t);
+    const own = countSignals(t, PLAYWRIGHT_PACKAGES, hits);
+    const calls = own || !foreign ? countSignals(t, PLAYWRIGHT_PAGE_CALLS, hits) : 0;
+    if (own || calls) {
+      Object.assign(rec, { dialect: 'codegen', codegen: own + calls, confidence: 100, mixed: false });
+      return rec;
+    }
     if (foreign) {
       const signals = Object.keys(foreign.hits).slice(0, 3).join(', ');
       rec.foreign = foreign;

@@ -9,7 +9,7 @@ import vm from 'node:vm';
 import { transformSync } from 'esbuild';
 import {
   candidatesFor, extractBracedBody, fingerprintFor, isCredentialField, isWholeLiteral, lbl, literalText, looksSecretName, matchClose,
-  parseSelectArg, secretNameFromSelector, secretiseStep, skipNonCode, splitArgs, valueRef, _selLabel, type LocKind, type ParseCtx, type Rec,
+  parseSelectArg, secretNameFromSelector, secretiseStep, skipNonCode, splitArgs, valueRef, redactCredentialLiterals, _selLabel, type LocKind, type ParseCtx, type Rec,
 } from './import-text.ts';
 
 /** The confidence a positional pick (first, last, nth) leaves at most. */
@@ -1002,6 +1002,7 @@ function pageStep(parts: ChainPart[], env: PwEnv): Rec | null {
       };
     }
     case 'waitForFunction': return waitFunctionStep(args, env);
+    case 'evaluate': return evaluateStep(args, env);
     case 'waitForURL': {
       const step = expectStep('page', false, 'toHaveURL', p.args!, env);
       return step ? { ...step, assertion: 'waitForURL' } : null;
@@ -1038,6 +1039,37 @@ function waitFunctionStep(args: string[], env: PwEnv): Rec | null {
   };
   if (value !== null) step.value = value;
   if (t && Number(t.v) > 0) step.timeoutSec = Math.max(1, Math.ceil(Number(t.v) / 1000));
+  return step;
+}
+
+/**
+ * `page.evaluate(fn, arg)` whose result the spec does not keep: a custom JS step that calls the
+ * function in the page, with the argument written out as JSON. The function is kept as written,
+ * less its types. An argument that is no value the reader can write down is not read.
+ */
+function evaluateStep(args: string[], env: PwEnv): Rec | null {
+  if (!args.length || args.length > 2 || !callbackOf(args[0])) return null;
+  const fn = pageCode(args[0]);
+  if (!fn) return null;
+  let arg = '';
+  const rows: Rec[] = [];
+  const a = args[1] === undefined || args[1].trim() === 'undefined' ? null : args[1];
+  if (a !== null) {
+    const v = evalValue(a, env.consts);
+    if (!v || v.kind === 'regex') return null;
+    if (v.kind === 'str' && /\{\{\w+\}\}/.test(v.v)) {
+      // A value the run supplies (a constant made a parameter) reaches the script as its parameter.
+      rows.push({ name: 'arg', type: 'value', value: v.v });
+      arg = 'arg';
+    } else arg = JSON.stringify(plainValue(v));
+  }
+  // A function that writes a credential field keeps no literal of it: the step is left to fill in.
+  const red = redactCredentialLiterals(`return await (${fn})(${arg});`);
+  const step: Rec = {
+    type: 'customjs', code: red.text, label: lbl(env.prefix, 'Run a page function'), detail: 'page.evaluate()',
+    jsParams: rows, conf: 90, confidence: 90, candidates: [], kind: 'page', primary: 'evaluate()', modifier: null, weak: false,
+  };
+  if (red.redacted) step.redacted = true;
   return step;
 }
 

@@ -370,12 +370,6 @@ export function convertStmt(stmt0: string, prefix: string, ctx: ParseCtx = newPa
     const key = argText(a[2]);
     return { ...elementStep('press', lbl(prefix, 'Press ' + key), sel), value: key, conf: 72 };
   }
-  if (stmt.startsWith('page.evaluate(')) {
-    const red = redactCredentialLiterals(stmt);
-    const s: Rec = { type: 'customjs', code: '// imported from page.evaluate — review before running\n' + red.text, label: lbl(prefix, 'Custom JS (evaluate)'), detail: 'page.evaluate()', jsParams: [], conf: 90, candidates: [] };
-    if (red.redacted) s.redacted = true;
-    return s;
-  }
   return null;
 }
 

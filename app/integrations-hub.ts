@@ -23,7 +23,8 @@ import {
   getConnectors, saveConnector, connectorOut, getConnectorState, setConnectorState, isEnvelope,
 } from './store-settings.ts';
 import { decrypt, encrypt } from './vault.ts';
-import { getRun, getExecution, listExecutions } from './store-runs.ts';
+import { getRun, getExecution, listExecutions, execLookups } from './store-runs.ts';
+import { executionProject } from './exec-project.ts';
 import { getTest, setTestLinkFields } from './store-tests.ts';
 import { getSuite, listSuites } from './store-suites.ts';
 import { screenshotsDir } from './runner-shared.ts';
@@ -83,11 +84,7 @@ export interface HubDeps {
 }
 
 function defaultExecProject(exec: DbRecord): string | null {
-  try {
-    if (exec?.projectId) return String(exec.projectId);
-    if (exec?.suiteId) return (getSuite(String(exec.suiteId))?.projectId as string) || null;
-  } catch { /* unknown */ }
-  return null;
+  return executionProject(exec, execLookups());
 }
 
 const hub: HubDeps = {

@@ -9,6 +9,8 @@ import * as lib from './store-library.ts';
 import { listTests, getTest } from './store-tests.ts';
 import * as suites from './store-suites.ts';
 import { isRecordId, ID_RULE } from './record-shape.ts';
+import { cleanScope } from './project-scope.ts';
+import { groupChangeRefusal } from './group-reach.ts';
 import {
   schedTimeText, schedDayList, schedRecipientList, isEmailAddress, SCHED_TIME_RULE, SCHED_DAY_RULE,
 } from './public/_sched-fields.ts';
@@ -132,33 +134,44 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     parameters: [isObject, 'an object of parameter defaults'],
     description: TEXT_OR_NULL,
     baseRev: [isRev, 'the whole-number revision the edit started from'],
-    // Read only for a new group; still one of the two shapes a scope has.
+    // Taken for a new group; for a stored one it must be the stored scope (the scope route changes it).
     projectIds: [(v) => v === null || isTextList(v), 'null (every project) or a list of project ids'],
   };
 
-  /**
-   * Whether the caller may change or delete a stored group, by its scope: one shared with every
-   * project is a platform administrator's, since every project's tests may call it.
-   */
-  const storedScopeRefusal = (req: Request, stored: DbRecord): string | null =>
-    deps.scopeRefusal?.(req, 'group.edit', undefined, Array.isArray(stored.projectIds) ? stored.projectIds.map(String) : null) ?? null;
+  /** Two scopes as the same set of projects (null: every project). */
+  const sameScope = (a: string[] | null, b: string[] | null): boolean =>
+    a === null || b === null ? a === b : a.length === b.length && a.every((p) => b.includes(p));
+  const scopeText = (v: string[] | null): string => (v === null ? 'null (every project)' : JSON.stringify(v));
 
   /**
-   * A group save: a stored group keeps its scope whatever the body says (a scope changes only
-   * through the scope route, which checks both the old and the new scope); a new group gets the
-   * body's scope when the caller may give it. A stale `baseRev` is refused by the store with
+   * A group save. A stored group is changed by one whose right reaches every project the change
+   * reaches (`groupChangeRefusal`: its own scope, the groups that call it, the tests that call
+   * those); its scope is changed only through the scope route, which checks the old and the new
+   * scope, so a body naming another scope than the stored one is refused, never dropped. A new
+   * group gets the body's scope when the caller may give it, and, when its id is one that other
+   * groups already call, the same reach check. A stale `baseRev` is refused by the store with
    * ESTALE: the tail answers 409 STALE with `current`, as for tests and suites.
    */
   const saveGroup = (req: Request, rec: DbRecord) => {
-    const stored = rec.id !== undefined && rec.id !== null && rec.id !== '' ? lib.getGroup(String(rec.id)) : null;
-    if (stored) {
-      const why = storedScopeRefusal(req, stored);
-      if (why) throw httpError(403, why);
-      delete rec.projectIds;
-    } else {
+    const hasId = rec.id !== undefined && rec.id !== null && rec.id !== '';
+    const stored = hasId ? lib.getGroup(String(rec.id)) : null;
+    if (!stored) {
       const scope = rec.projectIds === undefined || rec.projectIds === null ? null : rec.projectIds;
       const why = deps.scopeRefusal?.(req, 'group.edit', scope === null ? null : (scope as string[]).filter((p) => p !== ''));
       if (why) throw httpError(403, why);
+    }
+    const why = hasId ? groupChangeRefusal(req, 'group.edit', String(rec.id)) : null;
+    if (why) throw httpError(403, why);
+    if (stored) {
+      if (rec.projectIds !== undefined) {
+        const was = Array.isArray(stored.projectIds) ? cleanScope(stored.projectIds) : null;
+        const sent = rec.projectIds === null ? null : cleanScope(rec.projectIds);
+        if (!sameScope(was, sent)) {
+          throw httpError(400, 'projectIds: the projects of a stored group are changed through POST /api/scope/group (its projects chip in the Group library), not by a save; '
+            + `it is stored with ${scopeText(was)} — send that, or leave projectIds out`);
+        }
+      }
+      delete rec.projectIds;
     }
     return lib.saveGroup(rec);
   };
@@ -206,9 +219,8 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   });
 
   app.delete('/api/groups/:id', (req, res) => {
-    const stored = lib.getGroup(req.params.id);
-    if (!stored) throw noSuch('group', req.params.id);
-    const why = storedScopeRefusal(req, stored);
+    if (!lib.getGroup(req.params.id)) throw noSuch('group', req.params.id);
+    const why = groupChangeRefusal(req, 'group.edit', req.params.id);
     if (why) throw httpError(403, why);
     const users = lib.dependents(req.params.id);
     if (users.length) {

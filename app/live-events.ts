@@ -3,6 +3,7 @@
 // where it belongs. With sign-in off every page is "local" and sees everything.
 import type { Express, Request, Response } from 'express';
 import * as context from './request-context.ts';
+import { executionProject } from './exec-project.ts';
 
 export const KEEP_ALIVE_MS = 25000;
 
@@ -35,6 +36,8 @@ export interface LiveEventsDeps {
   noteShots?: (data: unknown, projectId: string | null) => void;
   /** A suite by id, for the project of an execution. */
   getSuite?: (id: string) => { projectId?: string | null } | null | undefined;
+  /** A stored test's project: an execution whose suite is gone belongs to its first test's. */
+  testProject?: (testId: string) => unknown;
   /** With sign-in on: ends the stream when the session that opened it ends; answers the call that stops watching. */
   watchSession?: (req: Request, end: () => void) => () => void;
   keepAliveMs?: number;
@@ -109,14 +112,9 @@ export function createLiveEvents(deps: LiveEventsDeps = {}) {
     }
   }
 
-  /** The project of a suite execution: its own, else its suite's, else null. */
+  /** The project of a suite execution: its own, else its suite's, else its first test's. */
   function execProject(execution: { projectId?: string | null; suiteId?: string | null } | null | undefined): string | null {
-    try {
-      if (!execution) return null;
-      if (execution.projectId) return execution.projectId;
-      if (execution.suiteId) return deps.getSuite?.(execution.suiteId)?.projectId || null;
-    } catch { /* an unknown project */ }
-    return null;
+    return executionProject(execution, { suiteProject: (id) => deps.getSuite?.(id)?.projectId, testProject: deps.testProject });
   }
 
   function openStream(req: Request, res: Response): void {

@@ -10,6 +10,7 @@ import { runConditionProblem, runConditionSkip } from './step-exec.ts';
 import { windowCodeGate } from './code-gate.ts';
 import { isCodeRefusal } from './person-code.ts';
 import { _closed } from './runner-shared.ts';
+import { guardWindow, openPageSecrets } from './open-page-secrets.ts';
 import type { RouteDeps } from './route-deps.ts';
 
 export const NO_LIVE_WINDOW = 'No live browser open — replay a test with "Keep open" first, then test the condition.';
@@ -67,6 +68,8 @@ export function register(app: Express, deps: RouteDeps): void {
     const hasWork = mode === 'customJs' ? !!js.trim() : mode === 'elText' ? !!text
       : mode === 'textVisible' || mode === 'textNotVisible' ? !!text || !!selector : !!selector;
     if (!hasWork) return void res.json({ ok: false, error: NOTHING_TO_CHECK });
+    // A condition on an element or a text is a locator tried on the window: none on one that shows a secret.
+    if (mode !== 'customJs' && !await guardWindow(res, page, openPageSecrets())) return;
     const gate = mode === 'customJs' ? windowCodeGate(slot.context, slot.testId) : null;
     try {
       const skip = await runConditionSkip(page, { runIf: { mode, selector: selector || null, text, js, waitSec: conditionWaitSec(b.waitSec) } }, { codeGate: gate });

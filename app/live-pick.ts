@@ -21,6 +21,9 @@ export interface PickResult {
   tab: number | null; pageUrl: string | null;
 }
 
+/** Who a pick is handed to, with the page it was made in. */
+export type PickReceiver = (pick: PickResult, page: Page) => void;
+
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
@@ -185,7 +188,7 @@ export async function bindPick(ctx: PickCtx): Promise<void> {
  * Arms the picker in the person's paused or kept replay window. False when there is none. The
  * window is marked busy until the pick lands, is cancelled, or the window closes.
  */
-export async function injectPickIntoLiveSession(onPick: (pick: PickResult) => void, owner: string): Promise<boolean> {
+export async function injectPickIntoLiveSession(onPick: PickReceiver, owner: string): Promise<boolean> {
   const slot = liveSession({ owner });
   if (!slot || _closed(slot.page)) return false;
   const pair = _win(owner);
@@ -207,7 +210,7 @@ export async function injectPickIntoLiveSession(onPick: (pick: PickResult) => vo
     pair.pick.landedAt = Date.now();
     release();
     void disarmInPage(page);
-    onPick(normalisePick(payload));
+    onPick(normalisePick(payload), page);
   };
   pair.pick.cb = cb;
   pair.pick.release = release;
@@ -233,7 +236,7 @@ export async function cancelPickOnLiveSession(owner: string): Promise<boolean> {
 }
 
 /** Arms the picker in the person's recording browser; its registration id, or null when none. */
-export async function injectPickIntoLiveBrowser(onPick: (pick: PickResult) => void, owner: string): Promise<string | null> {
+export async function injectPickIntoLiveBrowser(onPick: PickReceiver, owner: string): Promise<string | null> {
   const slot = mySlot(owner);
   const live = liveOf(slot);
   if (!live || !live.page) return null;
@@ -244,7 +247,7 @@ export async function injectPickIntoLiveBrowser(onPick: (pick: PickResult) => vo
     void disarmInPage(page);
     // The picking click never reached the capture script: the recording records again at once.
     slot.pickArmed = false;
-    onPick(normalisePick(payload));
+    onPick(normalisePick(payload), page);
   };
   slot.pickCb = cb;
   slot.pickArmed = live.source === 'recording';

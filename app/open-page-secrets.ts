@@ -1,11 +1,28 @@
 // The secrets the page a person has open may show: those the run holding the window (paused or
 // kept open) was handed, and the vault secrets of the projects of the test that run runs and of
 // the test the person names. What the locator tools, the check preview and a pick read on that
-// page is masked against them, and a check whose value holds one is not judged.
+// page is masked against them, and a check whose value holds one is not judged. While the window
+// shows one of them, no locator tool tries anything on it (`guardWindow`).
+import type { Response } from 'express';
+import type { Frame, Page } from 'playwright-core';
 import { _win } from './runner-browsers.ts';
 import { getTest } from './store-tests.ts';
-import { holdsSecret, maskSecretsDeep } from './runner-values.ts';
+import { holdsSecret, maskSecretsDeep, wholeOnlySecrets } from './runner-values.ts';
 import { holdsSecretOf, maskSecretsFor } from './store-data.ts';
+
+/** How long reading one frame of a window may take; a frame not read in time counts as showing a secret. */
+export const WINDOW_SCAN_MS = 5000;
+/** Between the pieces of a window read in one text: no secret holds it, so no secret spans two pieces. */
+const SEP = '\u0000';
+/** An element's text up to this long is read on its own too. */
+const SHORT_TEXT = 256;
+
+/** What every locator tool answers, and nothing else, while the person's open window shows a secret. */
+export const WINDOW_WITHHELD = 'Withheld — the open window shows a secret (or could not be read whole to tell), so no locator is tried on it and nothing about it is answered. Go on to a step where no secret shows, or close the window, then try again.';
+export const WITHHELD_STATUS = 409;
+
+/** The whole reply of a locator tool on such a window (and the whole of a pick made in one). */
+export const withheldReply = () => ({ ok: false, withheld: true, error: WINDOW_WITHHELD } as const);
 
 export interface OpenPageSecrets {
   /** The secret values of the runs holding the person's windows. */
@@ -40,4 +57,107 @@ export function maskOpenPage<T>(value: T, secrets: OpenPageSecrets): T {
 /** Whether a text read on the open page holds one of these secrets. */
 export function holdsOpenPageSecret(text: unknown, secrets: OpenPageSecrets): boolean {
   return secrets.runs.some((list) => holdsSecret(text, list)) || [...secrets.projects].some((p) => holdsSecretOf(p, text));
+}
+
+// ---------------------------------------------------------------------------------------------
+// A window that shows a secret answers nothing that depends on it
+
+
+/**
+ * In one frame: everything of its document a selector could read, as one text (the pieces split
+ * by NUL): its text as composed across open shadow roots and slots, its plain text, the text of
+ * each short element on its own (where a short secret could be the whole of it), each attribute's
+ * name and value, and each field's current value, in open shadow roots too. Plain script text,
+ * as the page receives it.
+ */
+const FRAME_READABLES = `(() => {
+  var out = [];
+  function put(v) { if (typeof v === 'string' && v !== '') out.push(v); }
+  var d = document, composed = '', stack = [d];
+  while (stack.length) {
+    var n = stack.pop();
+    if (n.nodeType === 3 || n.nodeType === 4) { composed += n.data; continue; }
+    var kids = n.childNodes;
+    if (n.nodeType === 1) {
+      if (n.shadowRoot) kids = n.shadowRoot.childNodes;
+      else if (n.localName === 'slot' && typeof n.assignedNodes === 'function') { var given = n.assignedNodes(); if (given.length) kids = given; }
+    }
+    for (var i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
+  }
+  put(composed);
+  put(d.documentElement ? d.documentElement.textContent : '');
+  var roots = [d];
+  for (var r = 0; r < roots.length; r++) {
+    var all = roots[r].querySelectorAll('*');
+    for (var j = 0; j < all.length; j++) {
+      var e = all[j];
+      for (var k = 0; k < e.attributes.length; k++) { put(e.attributes[k].name); put(e.attributes[k].value); }
+      var own = e.textContent;
+      if (own && own.length <= ${SHORT_TEXT}) put(own);
+      put(e.value);
+      if (e.shadowRoot) { roots.push(e.shadowRoot); put(e.shadowRoot.textContent); }
+    }
+  }
+  return out.join(${JSON.stringify(SEP)});
+})()`;
+
+/** What one frame shows, or null when it could not be read (a frame that went away shows nothing). */
+async function readFrame(frame: Frame): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), WINDOW_SCAN_MS); });
+  try {
+    const got = await Promise.race([frame.evaluate(FRAME_READABLES), late]);
+    return typeof got === 'string' ? got : null;
+  } catch {
+    return frame.isDetached() ? '' : null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const collapse = (text: string): string => text.replace(/\s+/g, ' ');
+
+/**
+ * Whether the window shows one of these secrets whole, in any form the masking knows: in the text
+ * of any of its frames (also with its white space collapsed, as text selectors read it), an
+ * attribute, or a field's value. It reads every frame whole, whatever a caller asks about, so
+ * neither its answer nor its time tells more than whether the window shows one; a frame that
+ * cannot be read counts as showing one.
+ */
+export async function windowHoldsSecret(page: Page, secrets: OpenPageSecrets): Promise<boolean> {
+  let frames: Frame[];
+  try { frames = page.frames(); } catch { return true; }
+  const read = await Promise.all(frames.map(readFrame));
+  if (read.some((r) => r === null)) return true;
+  const text = read.join(SEP);
+  if (holdsOpenPageSecret(text, secrets) || holdsOpenPageSecret(collapse(text), secrets)) return true;
+  // A run's secret shorter than four characters counts only where a piece is that secret whole.
+  const short = new Set(secrets.runs.flatMap((list) => [...wholeOnlySecrets(list)]));
+  return short.size > 0 && text.split(SEP).some((p) => short.has(p.trim()) || short.has(collapse(p).trim()));
+}
+
+/** Answers that the window shows a secret. */
+export function refuseWithheld(res: Response): void {
+  res.status(WITHHELD_STATUS).json(withheldReply());
+}
+
+/**
+ * The gate of every locator tool on a person's open window, before it resolves anything there:
+ * false after answering that the window shows a secret. Otherwise true, and what the tool answers
+ * is sent only once the window, read again, still shows none (else the same refusal is sent).
+ */
+export async function guardWindow(res: Response, page: Page, secrets: OpenPageSecrets): Promise<boolean> {
+  if (await windowHoldsSecret(page, secrets)) { refuseWithheld(res); return false; }
+  const send = res.json.bind(res);
+  res.json = ((body: unknown) => {
+    const answer = (held: boolean) => {
+      try {
+        if (!held) send(body);
+        else { res.status(WITHHELD_STATUS); send(withheldReply()); }
+      } catch { /* the connection is gone */ }
+    };
+    windowHoldsSecret(page, secrets).then(answer, () => answer(true));
+    return res;
+  }) as Response['json'];
+  return true;
 }

@@ -50,8 +50,8 @@ export type Evaluation =
   /** A custom JS step's script, compiled for the page (step-code.ts), with its parameters. */
   | { as: 'script'; built: PageFunction; params: AnyRec };
 
-/** The outcome of a custom JS step's script. */
-export interface Outcome { ok: boolean; value?: unknown; error?: string; text?: string }
+/** The outcome of a custom JS step's script; `late` when it had not settled by the time-out it keeps from its tool. */
+export interface Outcome { ok: boolean; value?: unknown; error?: string; text?: string; late?: boolean }
 
 const REFUSED = Symbol('code refused');
 

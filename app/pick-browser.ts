@@ -12,7 +12,7 @@ import {
 import { captureScript } from './capture-script.ts';
 import { egressRequired, guardRequests, openContext, projectEgress } from './browser-egress.ts';
 import { clearLiveBrowser, liveBrowserId, recordingEngine, slotOf, type LiveBrowser } from './recorder-engine.ts';
-import { armPicker, bindPick, injectPickIntoLiveBrowser, type PickCtx, type PickResult } from './live-pick.ts';
+import { armPicker, bindPick, injectPickIntoLiveBrowser, type PickCtx, type PickReceiver } from './live-pick.ts';
 
 export const PICK_HEADLESS = 'Pick mode is not available in headless mode';
 /** How long the first address of a pick browser may take to load before the picker is armed anyway. */
@@ -20,7 +20,7 @@ export const PICK_OPEN_MS = 30000;
 
 export interface PickSessionOptions {
   baseUrl: string;
-  onPick: (pick: PickResult) => void;
+  onPick: PickReceiver;
   incognitoEngine?: string | null;
   owner: string;
   screen?: PageSize | string | null;

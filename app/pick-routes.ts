@@ -2,21 +2,25 @@
 // A pick lands in a browser the person has open (their paused or kept replay window first, else
 // their recording browser or the browser of an earlier pick); with none open, a dedicated pick
 // browser opens on the test's base address. A pick reaches only the person who armed it, as the
-// live event `pick`.
+// live event `pick`. No picker is armed in a window that shows a secret, and a pick made in one
+// carries nothing but that.
 import type { Express, Request, Response } from 'express';
+import type { Page } from 'playwright-core';
 import { getTest } from './store-tests.ts';
 import { getProjectSettings, startUrlForTest } from './store-library.ts';
 import { screenSizeFor, type PageSize } from './browser-launch.ts';
 import { isHttpUrl } from './recorder-events.ts';
-import { liveSessionId } from './runner-browsers.ts';
-import { closeLiveBrowser, getLiveBrowserInfo, incognitoEngineFor } from './recorder-engine.ts';
+import { liveSession, liveSessionId } from './runner-browsers.ts';
+import { closeLiveBrowser, getLiveBrowser, getLiveBrowserInfo, incognitoEngineFor } from './recorder-engine.ts';
 import {
   injectPickIntoLiveSession, cancelPickOnLiveSession, injectPickIntoLiveBrowser, cancelPickOnLiveBrowser, type PickResult,
 } from './live-pick.ts';
 import { startPickSession, type PickSession } from './pick-browser.ts';
 import { firstLine } from './step-context.ts';
 import { mayView } from './scope-narrowing.ts';
-import { holdsOpenPageSecret, maskOpenPage, openPageSecrets, type OpenPageSecrets } from './open-page-secrets.ts';
+import {
+  holdsOpenPageSecret, maskOpenPage, openPageSecrets, refuseWithheld, windowHoldsSecret, withheldReply, type OpenPageSecrets,
+} from './open-page-secrets.ts';
 import { PARAM_MASK } from './runner-values.ts';
 import type { RouteDeps } from './route-deps.ts';
 
@@ -106,19 +110,35 @@ export function register(app: Express, deps: RouteDeps): void {
     const asked = typeof b.sessionId === 'string' ? b.sessionId : null;
     // The project the person names (when they may see it), besides the open window's own run.
     const projects = [projectOf(req, b, testOf(req, b))];
-    const onPick = (p: PickResult) => {
-      const shown = maskedPick(p, openPageSecrets(projects, owner));
-      liveEvents.sendTo(owner, 'pick', shown);
-      console.log(pickLogLine(shown));
+    const onPick = (p: PickResult, page?: Page | null) => {
+      const secrets = openPageSecrets(projects, owner);
+      void (page ? windowHoldsSecret(page, secrets) : Promise.resolve(false)).catch(() => true).then((held) => {
+        if (held) {
+          liveEvents.sendTo(owner, 'pick', withheldReply());
+          console.log('[pick] withheld: the window it was made in shows a secret');
+          return;
+        }
+        const shown = maskedPick(p, secrets);
+        liveEvents.sendTo(owner, 'pick', shown);
+        console.log(pickLogLine(shown));
+      });
+    };
+    /** Whether the window a picker would be armed in shows a secret (then the refusal is sent). */
+    const withheld = async (page: Page | null | undefined): Promise<boolean> => {
+      if (!page || !await windowHoldsSecret(page, openPageSecrets(projects, owner))) return false;
+      refuseWithheld(res);
+      return true;
     };
     try {
       const id = liveSessionId();
+      if (id && await withheld(liveSession({ owner })?.page)) return;
       if (id && await injectPickIntoLiveSession(onPick, owner)) {
         return void res.json({ ok: true, reusedSession: true, sessionId: id, source: 'replay', sameSession: asked === id });
       }
     } catch { /* the recording browser next */ }
     try {
       const info = getLiveBrowserInfo(owner);
+      if (info && await withheld(getLiveBrowser(owner)?.page)) return;
       const id = info ? await injectPickIntoLiveBrowser(onPick, owner) : null;
       if (id && info) return void res.json({ ok: true, reusedSession: true, sessionId: id, source: info.source, sameSession: asked === id });
     } catch (e) {

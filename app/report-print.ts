@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { _reportRows, type ReportRow } from './report-rows.ts';
 import { isObj } from './record-shape.ts';
+import { ranNoTests, NO_TESTS_RAN } from './public/run-outcome.ts';
 
 type Rec = Record<string, any>;
 
@@ -109,6 +110,12 @@ blockquote{margin:4px 0 8px;padding:6px 10px;border-left:3px solid #c7ccd4;color
 
 function ring(pct: number, passed: number, tests: number, clean: boolean): string {
   const r = 40, c = 2 * Math.PI * r;
+  // Nothing ran: no share passed or failed, so the ring is drawn empty.
+  if (!tests) {
+    return `<div class="ring" role="img" aria-label="${esc(NO_TESTS_RAN)}"><svg viewBox="0 0 96 96" aria-hidden="true">
+<circle cx="48" cy="48" r="${r}" fill="none" stroke="#e5e7eb" stroke-width="12"/></svg>
+<div class="mid"><b>—</b>${esc(NO_TESTS_RAN.toLowerCase())}</div></div>`;
+  }
   const share = tests ? passed / tests : 0;
   const on = (c * share).toFixed(2);
   const rest = clean ? '' : `<circle cx="48" cy="48" r="${r}" fill="none" stroke="#dc2626" stroke-width="12"/>`;
@@ -139,24 +146,29 @@ export function renderPrintReport(executions: unknown[], lookups: PrintLookups, 
       trigger: e.source === 'schedule' ? 'Scheduled' : 'Run on demand',
       browsers: engines.length ? engines.join(', ') : 'chrome',
       passed: rows.filter((r) => r.status === 'Success').length,
+      none: ranNoTests(e),
     };
   });
+  const noneRuns = items.filter((x) => x.none).length;
+  const nothing = `the ${items.length === 1 ? 'suite' : 'suites'} held no tests, so nothing was checked.`;
   const tests = items.reduce((a, x) => a + x.rows.length, 0);
   const passed = items.reduce((a, x) => a + x.passed, 0);
   const duration = items.reduce((a, x) => a + (Number(x.e.duration) || 0), 0);
   const pct = tests ? Math.round((passed / tests) * 100) : 0;
-  const clean = passed === tests;
+  const clean = tests > 0 && passed === tests;
   const titles = [...new Set(items.map((x) => x.title))];
   const logo = _logoSvg();
   const head = `<div class="head"><div><h1>Automated test report</h1><div class="titles">${esc(titles.join(' · '))}</div></div>
 <div class="org">${logo || `<b>${esc(ORG_NAME)}</b>`}<div>Verinel · issued ${esc(_printTime(now))}</div></div></div>`;
   const first = items[0].e.startedAt, last = items[items.length - 1].e.startedAt;
-  const verdict = clean ? `All ${tests} ${tests === 1 ? 'test' : 'tests'} passed.` : `${passed} of ${tests} tests passed. ${tests - passed} did not.`;
+  const verdict = !tests ? `${NO_TESTS_RAN}: ${nothing}`
+    : (clean ? `All ${tests} ${tests === 1 ? 'test' : 'tests'} passed.` : `${passed} of ${tests} tests passed. ${tests - passed} did not.`)
+      + (noneRuns ? ` ${noneRuns} ${noneRuns === 1 ? 'run' : 'runs'} ran no test.` : '');
   const span = `${items.length} ${items.length === 1 ? 'run' : 'runs'} · ${esc(_printTime(first))}${items.length > 1 ? ` to ${esc(_printTime(last))}` : ''}${clean ? ' · no failures.' : '.'}`;
   const banner = `<div class="banner ${clean ? 'good' : 'bad'}">${ring(pct, passed, tests, clean)}<div><div class="verdict">${esc(verdict)}</div><div class="span">${span}</div></div></div>`;
   const summary = `<table class="summary"><thead><tr><th>Schedule</th><th class="num">Tests</th><th class="num">Passed</th><th class="num">Duration</th><th>Run at</th></tr></thead><tbody>
-${items.map((x) => `<tr><td>${esc(x.title)}</td><td class="num">${x.rows.length}</td><td class="num ${x.passed === x.rows.length ? 'good' : 'bad'}">${x.passed}</td><td class="num">${esc(_printDur(x.e.duration))}</td><td>${esc(_printTime(x.e.startedAt))}</td></tr>`).join('\n')}
-<tr class="total"><td>Total</td><td class="num">${tests}</td><td class="num ${clean ? 'good' : 'bad'}">${passed}</td><td class="num">${esc(_printDur(duration))}</td><td></td></tr></tbody></table>`;
+${items.map((x) => `<tr><td>${esc(x.title)}</td><td class="num">${x.rows.length}</td>${x.none ? `<td class="num">${esc(NO_TESTS_RAN)}</td>` : `<td class="num ${x.passed === x.rows.length ? 'good' : 'bad'}">${x.passed}</td>`}<td class="num">${esc(_printDur(x.e.duration))}</td><td>${esc(_printTime(x.e.startedAt))}</td></tr>`).join('\n')}
+<tr class="total"><td>Total</td><td class="num">${tests}</td><td class="num ${clean ? 'good' : tests ? 'bad' : ''}">${passed}</td><td class="num">${esc(_printDur(duration))}</td><td></td></tr></tbody></table>`;
   const described = new Set<string>();
   const sections = items.map((x) => {
     let desc = '';
@@ -164,7 +176,7 @@ ${items.map((x) => `<tr><td>${esc(x.title)}</td><td class="num">${x.rows.length}
       described.add(x.suiteName);
       desc = `<blockquote>${esc(x.description)}</blockquote>`;
     }
-    const body = x.rows.map((r) => {
+    const body = x.none ? `<tr><td colspan="4">${esc(`${NO_TESTS_RAN}: the suite held no tests, so nothing was checked.`)}</td></tr>` : x.rows.map((r) => {
       const [cls, word] = PILL[r.status] || PILL.Failed;
       return `<tr><td>${esc(r.testName)}</td><td>${esc(_reportStepSummary(r))}</td><td class="num">${esc(_printDur(r.duration))}</td><td><span class="pill ${cls}">${word}</span></td></tr>`;
     }).join('\n');

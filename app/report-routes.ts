@@ -2,7 +2,8 @@
 // one execution with its discovered columns (and that report as CSV or JSON), the project's
 // column preferences, scheduled slots that produced no run, and the printable report page.
 import type { Express, Request, Response } from 'express';
-import { listTests, getTest } from './store-tests.ts';
+import { getTest } from './store-tests.ts';
+import { getExecutionOwner } from './store-runs.ts';
 import { getSuite, getSchedule, listSchedules, getScheduleRuns } from './store-suites.ts';
 import { getProjectSettings, saveProjectSettings } from './store-library.ts';
 import { maskSecretsFor } from './store-data.ts';
@@ -11,6 +12,7 @@ import { renderPrintReport, noneFoundPage, type PrintLookups } from './report-pr
 import { csvText, type Cell } from './csv-out.ts';
 import { isObj, isRecordId } from './record-shape.ts';
 import { visibleExecutions, visibleExecution } from './scope-narrowing.ts';
+import { ranNoTests } from './public/run-outcome.ts';
 
 export { reportColumnLabel, _reportRows, _applyColumnPrefs, _parseSelectLabel, _parseAssertLabel, REPORT_TYPE_STEPS } from './report-rows.ts';
 export { renderPrintReport, _reportEnvironment, _reportStepSummary } from './report-print.ts';
@@ -47,25 +49,26 @@ export const storeLookups: PrintLookups = {
 
 const suiteIdOf = (s: Rec): string | null => (s.suiteId ?? (Array.isArray(s.suiteIds) ? s.suiteIds[0] : null)) ?? null;
 
-/** An execution's listing in the report picker. */
+/** The project an execution belongs to: its own, else its suite's (the owner lookup's one rule). */
+export function executionProject(e: Rec): string | null {
+  return getExecutionOwner(String(e.id), e)?.projectId ?? null;
+}
+
+/** An execution's listing in the report picker; `noTests` when its suite held no test, so none ran. */
 export function reportListing(e: Rec): Rec {
   const source = e.source || 'run-now';
   return {
     id: e.id, suiteId: e.suiteId ?? null, suiteName: e.suiteName || 'Suite', scheduleId: e.scheduleId ?? null, source,
     scheduled: source === 'schedule', status: e.status || 'completed', startedAt: e.startedAt ?? null, duration: Number(e.duration) || 0,
     totalTests: typeof e.totalTests === 'number' ? e.totalTests : list(e.results).length,
-    passedTests: Number(e.passedTests) || 0, failedTests: Number(e.failedTests) || 0,
+    passedTests: Number(e.passedTests) || 0, failedTests: Number(e.failedTests) || 0, noTests: ranNoTests(e),
   };
 }
 
 /** The run report answer of one execution under the given project's column preferences. */
 export function buildReport(exec: Rec, projectId: string | null): Rec {
   const { rows, discovered } = _reportRows(exec);
-  const pid = projectId || (() => {
-    const first = list(exec.results)[0];
-    const t = first && first.testId != null ? getTest(String(first.testId)) : null;
-    return (t && t.projectId) || null;
-  })();
+  const pid = projectId || executionProject(exec);
   const prefs = pid ? getProjectSettings(pid).reportColumns : null;
   const sched = exec.scheduleId ? getSchedule(String(exec.scheduleId)) : null;
   const srun = exec.scheduleId ? getScheduleRuns(String(exec.scheduleId)).find((r) => r && r.executionId === exec.id) : null;
@@ -78,7 +81,7 @@ export function buildReport(exec: Rec, projectId: string | null): Rec {
       scheduleId: exec.scheduleId ?? null, scheduleTime: sched ? sched.time ?? null : null,
       scheduleDays: sched && Array.isArray(sched.days) ? sched.days : [],
       startedAt: exec.startedAt ?? null, completedAt: exec.completedAt ?? null, duration: Number(exec.duration) || 0,
-      dueAt: srun?.dueAt ?? null, late: srun?.late === true, lateBy: Number(srun?.lateBy) || 0, engines,
+      dueAt: srun?.dueAt ?? null, late: srun?.late === true, lateBy: Number(srun?.lateBy) || 0, engines, noTests: ranNoTests(exec),
     },
     summary: reportSummary(rows),
     columns: _applyColumnPrefs(discovered, prefs),
@@ -108,10 +111,8 @@ export function register(app: Express, deps: ReportDeps): void {
   app.get('/api/reports/executions', (req: Request, res: Response) => {
     const projectId = q(req.query.projectId);
     let all = deps.allExecutions().filter((e) => isObj(e) && (e.status || 'completed') !== 'running');
-    if (projectId) {
-      const project = new Map(listTests().map((t) => [t.id, t.projectId]));
-      all = all.filter((e) => list(e.results).some((r) => project.get(r.testId) === projectId));
-    }
+    // Placed by its suite, not by the tests it ran: a suite that ran none is still the project's.
+    if (projectId) all = all.filter((e) => executionProject(e) === projectId);
     const executions = visibleExecutions(req, all).map(reportListing);
     const scheduledCount = executions.filter((e) => e.scheduled).length;
     res.json({ ok: true, executions, scheduledCount, manualCount: executions.length - scheduledCount });
@@ -164,7 +165,8 @@ export function register(app: Express, deps: ReportDeps): void {
   app.get('/api/reports/missed', (req: Request, res: Response) => {
     const days = clampDays(req.query.days, MISSED_DAYS_DEFAULT, 1, MISSED_DAYS_MAX);
     const missed: Rec[] = [];
-    for (const s of listSchedules()) {
+    // With `projectId`: that project's schedules alone, as the page's other schedule figures.
+    for (const s of listSchedules(q(req.query.projectId) || null)) {
       if (!isObj(s) || s.enabled !== true) continue;
       const suiteId = suiteIdOf(s);
       const suite = suiteId ? getSuite(String(suiteId)) : null;

@@ -5,6 +5,8 @@
 import type { Express, Request, Response, NextFunction } from 'express';
 import * as records from './store-runs.ts';
 import { narrowExecution } from './scope-narrowing.ts';
+import { mayEditFor, redactExecutionRecord, redactRunRecord } from './redact.ts';
+import { testRow } from './store-tests.ts';
 import { listRunRollup } from './store-rollup.ts';
 import { listAlertAcks, saveAlertAck, deleteAlertAck, clearAlertAcks } from './store-fixtures.ts';
 import * as context from './request-context.ts';
@@ -313,6 +315,12 @@ const _body = (req: Request): Record<string, any> => (_isObj(req.body) ? req.bod
 const _query = (v: unknown): string => (typeof v === 'string' ? v : '');
 const _idOf = (v: unknown): string | null => ((typeof v === 'string' || typeof v === 'number') && String(v) !== '' ? String(v) : null);
 
+/** The project of a stored test, or null (a test of no project, or one no longer stored). */
+export const _projectOfTest = (testId: unknown): string | null => {
+  const p = testRow(testId)?.projectId;
+  return p === undefined || p === null || p === '' ? null : String(p);
+};
+
 /** Whether a stored run was one test of a suite execution. */
 export function _inExecution(r: DbRecord): boolean {
   return !!r.executionId || (EXECUTION_SOURCES as readonly string[]).includes(String(r.source ?? ''));
@@ -331,7 +339,7 @@ export function register(app: Express, deps: Deps, state: RunState = runState): 
   app.get('/api/executions/:id', (req: Request, res: Response) => {
     const e = state._findExecution(req.params.id as string);
     if (!e) return void res.status(404).json({ error: 'execution not found' });
-    res.json(narrowExecution(e, req.vxNarrow));
+    res.json(redactExecutionRecord(narrowExecution(e, req.vxNarrow), mayEditFor(req), _projectOfTest));
   });
 
   app.get('/api/runs', (req: Request, res: Response) => {
@@ -344,6 +352,8 @@ export function register(app: Express, deps: Deps, state: RunState = runState): 
     const total = list.length;
     const limit = Number(_query(req.query.limit));
     if (Number.isInteger(limit) && limit > 0) list = list.slice(0, limit);
+    const mayEdit = mayEditFor(req);
+    list = list.map((r) => redactRunRecord(r, mayEdit));
     res.json({ runs: list, stats: records.listRunStats(projectId, filter), ...(alone ? { total } : {}) });
   });
 
@@ -374,7 +384,7 @@ export function register(app: Express, deps: Deps, state: RunState = runState): 
 
   app.get('/api/runs/:id', (req: Request, res: Response, next: NextFunction) => {
     const run = records.getRun(req.params.id as string);
-    if (run) return void res.json(run);
+    if (run) return void res.json(redactRunRecord(run, mayEditFor(req)));
     if (req.params.id === 'rollup') return next(); // the roll-up route may be mounted after this one
     res.status(404).json({ error: 'not found' });
   });

@@ -35,6 +35,7 @@ import { runHook } from './runner-hooks.ts';
 import { tooLargeMessage, unapprovedRunMessage } from './code-approval.ts';
 import { pieceWords } from './code-walk.ts';
 import { runCodeGate, testCode, type TestCode } from './code-gate.ts';
+import { runGroupLimit, unsharedGroupIn, unsharedGroupMessage } from './group-reach.ts';
 import { freshEngineOf, reuseEngineOf, engineKindOf } from './run-engine.ts';
 import { waitTally, type WaitTally } from './run-waits.ts';
 import { createCopilotSink, guardDisabled, installCopilotGuard, type CopilotSink } from './runner-guard.ts';
@@ -252,6 +253,12 @@ export async function replay(test: DbRecord, opts: ReplayOptions = {}, deps: Run
 async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: RunnerDeps): Promise<DbRecord> {
   const { r, rep } = _settle(test, opts, d);
   try {
+    // A run enters only groups shared with its project: one that is not fails it before anything opens.
+    const unshared = _unsharedGroup(r);
+    if (unshared) {
+      rep.log('error', unshared);
+      throw httpish(unshared, 422, 'GROUP_NOT_SHARED');
+    }
     // A run that uses a secret runs no custom code that is not approved: it fails before anything opens.
     const unapproved = _unapprovedCode(r);
     if (unapproved) {
@@ -366,6 +373,12 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
     rep.done();
     throw e;
   }
+}
+
+/** Why the run may not start: a group it would enter, at any depth, is not shared with the test's project; else null. */
+function _unsharedGroup(r: Replay): string | null {
+  const u = unsharedGroupIn(r.test.steps, runGroupLimit(r.projectId), getGroup);
+  return u ? unsharedGroupMessage(u) : null;
 }
 
 /**

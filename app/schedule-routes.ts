@@ -50,7 +50,9 @@ export function register(app: Express, _deps: RouteDeps, sched: Scheduler = defa
   app.get('/api/schedules/status', (req: Request, res: Response) => {
     const now = sched.deps.now();
     const uptimeMs = Math.round(process.uptime() * 1000);
-    const all = listSchedules().filter(isObj);
+    // With `projectId`: that project's schedules, by the same rule as the project's schedule list.
+    const projectId = typeof req.query.projectId === 'string' ? req.query.projectId : '';
+    const all = listSchedules(projectId || null).filter(isObj);
     res.json({
       ok: true, now,
       host: { desktop: desktop(), startedAt: now - uptimeMs, uptimeMs },

@@ -45,7 +45,7 @@ import * as teamRoutes from './team-routes.ts';
 import * as exportRoutes from './export-routes.ts';
 import { configureScopeRights } from './data-routes.ts';
 import { can } from './authz.ts';
-import { getTest } from './store-tests.ts';
+import { getTest, testRow } from './store-tests.ts';
 import { getGroup as getGroupRecord, getFolder, getEnv, listProjectsRaw } from './store-library.ts';
 import { getSuite, getSchedule, listSuites } from './store-suites.ts';
 import { getRun, getExecutionOwner } from './store-runs.ts';
@@ -263,6 +263,7 @@ export const liveEvents = createLiveEvents({
     }
   },
   getSuite: (id) => getSuite(id),
+  testProject: (id) => testRow(id)?.projectId,
   noteShots: (data, projectId) => plugs.noteShots(data, projectId),
 });
 

@@ -15,6 +15,7 @@ import { saveTestsBatch, TEST_LINK_FIELDS, getTest } from './store-tests.ts';
 import { _guardHookFields, _fieldError } from './test-routes.ts';
 import { prodChangesRefusal } from './prod-changes-guard.ts';
 import { _scopeRefusal } from './data-routes.ts';
+import { groupChangeRefusal } from './group-reach.ts';
 import { freshSessionsOnly } from './browser-launch.ts';
 import { teamsAddressOk, BAD_ADDRESS as TEAMS_BAD_ADDRESS } from './teams-alerts.ts';
 import { ALLOW_LOCAL_FILES } from './runner-shared.ts';
@@ -264,7 +265,9 @@ export function register(app: Express, deps: RouteDeps): void {
       const g: DbRecord = { ...raw };
       const stored = typeof g.id === 'string' && g.id ? getGroup(g.id) : null;
       if (!stored && !_owners(g) && typeof authorised === 'string' && authorised) g.projectId = authorised;
-      const why = _scopeRefusal(req, 'group.edit', _owners(g), stored ? _owners(stored) : undefined);
+      // A group saved under an id that groups or tests already call reaches their projects too.
+      const why = _scopeRefusal(req, 'group.edit', _owners(g), stored ? _owners(stored) : undefined)
+        ?? (typeof g.id === 'string' && g.id ? groupChangeRefusal(req, 'group.edit', g.id) : null);
       if (why) throw httpError(403, `group "${String(g.name || g.id || '')}": ${why}`);
       groupsIn.push(g);
     }

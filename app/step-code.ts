@@ -1,11 +1,12 @@
 // The custom code step: a tester's script run inside the page under test as the body of an
 // asynchronous function, with its parameters as constants, its console kept with the result, and its
 // returned value published for later steps. A script that leaves its page or opens a window ends its
-// step within the step's own wait (step-code-watch), whether or not the browser answers it. Nothing a
-// page or a tester wrote is ever run in this process: the script is only compiled here, in an empty,
-// separate context, into the function the page is handed. That function is built here as text, so
-// the page compiles it itself: it calls no global of the page (no Object, JSON or Array method a page
-// script could have replaced).
+// step within the step's own wait (step-code-watch), whether or not the browser answers it; one
+// imported from a tool that keeps a time-out for it (`timeoutFrom`) fails at that wait when it has
+// not settled, as that tool fails it. Nothing a page or a tester wrote is ever run in this process:
+// the script is only compiled here, in an empty, separate context, into the function the page is
+// handed. That function is built here as text, so the page compiles it itself: it calls no global
+// of the page (no Object, JSON or Array method a page script could have replaced).
 import vm from 'node:vm';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { settleUrl } from './runner-shared.ts';
@@ -248,6 +249,21 @@ export function ownWaitMs(step: AnyRec, ctx: StepCtx): number {
   return Number.isFinite(sec) && sec > 0 ? sec * 1000 : Number.isFinite(run) && run > 0 ? run : DEFAULT_STEP_TIMEOUT_MS;
 }
 
+/**
+ * How long the script of a step imported from another tool may take to settle: the step's own
+ * wait, when the step names whose time-out that is (`timeoutFrom`: "Cypress's command time-out"),
+ * as that tool fails a command whose promise is never answered; null for any other step, whose
+ * script only the step watchdog limits.
+ */
+export function settleWaitMs(step: AnyRec, ctx: StepCtx): number | null {
+  return typeof step?.timeoutFrom === 'string' && step.timeoutFrom.trim() ? ownWaitMs(step, ctx) : null;
+}
+
+/** The failure of a script that had not settled when the time-out it keeps from its tool ended. */
+export function unsettledMessage(step: AnyRec, waitMs: number): string {
+  return `custom JS did not settle within ${Math.round(waitMs / 100) / 10} s (${String(step.timeoutFrom).trim()})`;
+}
+
 /** The note of a script that opened a window and was still unanswered when the step's wait ended. */
 export function openedMessage(url: string, waitMs: number): string {
   return `the script opened a window (${url}) and had not finished ${Math.round(waitMs / 1000)}s later, so the step counts the window as what it did; a value it would have returned was not received`;
@@ -364,9 +380,17 @@ export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
     await domLoaded(page, ctx);
     await _untilStopped(settleUrl(page), ctx.runToken);
     const waitMs = ownWaitMs(step, ctx);
+    const settleMs = settleWaitMs(step, ctx);
     let opened: string | null = null;
+    const evaluate = (): Promise<Outcome> => {
+      const run = runPersonCode(page, pieceOf(step), { as: 'script', built, params }, ctx) as Promise<Outcome>;
+      if (settleMs === null) return run;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<Outcome>((res) => { timer = setTimeout(() => res({ ok: false, late: true }), settleMs); });
+      return Promise.race([run, late]).finally(() => clearTimeout(timer));
+    };
     const attempt = async (): Promise<Outcome> => {
-      const r = await raceScript(page, () => runPersonCode(page, pieceOf(step), { as: 'script', built, params }, ctx) as Promise<Outcome>, ctx.runToken, waitMs);
+      const r = await raceScript(page, evaluate, ctx.runToken, waitMs);
       if (r.kind === 'done') return r.value;
       if (r.kind === 'error') throw r.error;
       if (r.kind === 'left') throw new Error(`the page loaded ${r.url || 'another document'} and the script was never answered`);
@@ -390,6 +414,7 @@ export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
         return masked({ status: 'fail', message: 'custom JS could not run: ' + firstLine(e2) });
       }
     }
+    if (out && out.late) return masked({ status: 'fail', message: unsettledMessage(step, settleMs ?? waitMs) });
     if (!out || !out.ok) return masked({ status: 'fail', message: scriptErrorMessage(String(out?.error ?? 'unknown error')) });
     // A value the script never returned is not published.
     const outParam = typeof step.outParam === 'string' && !opened ? step.outParam.trim() : '';

@@ -9,6 +9,7 @@ import { LOOP_VARS, NA, applyVarsToStep, missingRefsMessage, refsOf, refsWithout
 import { callOf } from './code-walk.ts';
 import { isStopError, throwIfAborted } from './run-stop.ts';
 import { getGroup } from './store-library.ts';
+import { runGroupLimit, unsharedGroupIn, unsharedGroupMessage } from './group-reach.ts';
 import { isObj } from './record-shape.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, type StepCtx, type StepResult } from './step-context.ts';
 import { nextTabOf, pageForStep } from './step-window.ts';
@@ -263,6 +264,10 @@ export async function callGroupStep(page: Page, step: AnyRec, ctx: StepCtx, runS
     const name = typeof group.name === 'string' && group.name ? group.name : groupId;
     const steps: AnyRec[] = Array.isArray(group.steps) ? group.steps.filter(isObj) : [];
     const total = steps.length;
+    // The run's own check before it started, again as the call is entered: nothing of the group runs
+    // when it, or a group it calls at any depth, is not shared with the run's project.
+    const unshared = unsharedGroupIn([step], runGroupLimit(ctx.projectId), getGroup);
+    if (unshared) return { status: 'fail', message: unsharedGroupMessage(unshared), group: name, groupId, subSteps: [], subTotal: total };
     logToFile(`Executing group call: ${name} (${total} steps)`, secrets);
 
     if (!ctx.params) ctx.params = {};

@@ -1,7 +1,8 @@
 // Locator tools on the page a person has open (their paused or kept replay window, else their
 // recording browser), without running a test: count what each of a step's candidates matches
 // now and which one a run would use, outline one candidate's element, and describe the step's
-// element afresh with the recorder's own ranking (Improve). They only read the page.
+// element afresh with the recorder's own ranking (Improve). They only read the page, and only
+// while it shows no secret: on a window that shows one they try nothing and answer only that.
 import type { Express, Request, Response } from 'express';
 import type { Frame, Locator, Page } from 'playwright-core';
 import { _livePickPage } from './live-pick-page.ts';
@@ -16,7 +17,7 @@ import { latestRunFor } from './store-runs.ts';
 import { getLastSuiteParams } from './store-fixtures.ts';
 import { PARAM_MASK } from './runner-values.ts';
 import { absenceLook } from './step-absence.ts';
-import { holdsOpenPageSecret, maskOpenPage, openPageSecrets, type OpenPageSecrets } from './open-page-secrets.ts';
+import { guardWindow, holdsOpenPageSecret, maskOpenPage, openPageSecrets, type OpenPageSecrets } from './open-page-secrets.ts';
 import { ASSERT_KINDS, checkPasses, expectedOf, previewPool, readActual, unresolvedNote } from './assert-preview.ts';
 import type { RouteDeps } from './route-deps.ts';
 import { mayView } from './scope-narrowing.ts';
@@ -113,14 +114,23 @@ export function usedIndexOf(rows: AnyRec[], threshold: number): number {
 const refuse = (res: Response, status: number, error: string) => void res.status(status).json({ ok: false, error });
 const noSession = (res: Response, error = NO_OPEN_BROWSER) => void res.json({ ok: false, noSession: true, error });
 
+/**
+ * The person's open page for one of these tools, or null after answering that there is none or
+ * that it shows a secret (then nothing is tried on it).
+ */
+async function openPageFor(req: Request, res: Response, noPage = NO_OPEN_BROWSER): Promise<Page | null> {
+  const page = _livePickPage();
+  if (!page) { noSession(res, noPage); return null; }
+  return await guardWindow(res, page, secretsFor(req)) ? page : null;
+}
+
 /** The body's candidates and the open page, or null after answering why there is nothing to work on. */
-function candidatesAndPage(b: AnyRec, res: Response, none: string, noPage = NO_OPEN_BROWSER): { cands: AnyRec[]; page: Page } | null {
+async function candidatesAndPage(req: Request, b: AnyRec, res: Response, none: string, noPage = NO_OPEN_BROWSER): Promise<{ cands: AnyRec[]; page: Page } | null> {
   const cands = candidatesOf(b);
   if (cands === null) { refuse(res, 400, 'candidates must be a list'); return null; }
   if (!cands.length) { refuse(res, 400, none); return null; }
-  const page = _livePickPage();
-  if (!page) { noSession(res, noPage); return null; }
-  return { cands, page };
+  const page = await openPageFor(req, res, noPage);
+  return page ? { cands, page } : null;
 }
 
 /** What a heal on the open page says: the candidate that stood in and the recorded one it stood in for. */
@@ -195,7 +205,7 @@ export function register(app: Express, deps: RouteDeps): void {
 
   app.post('/api/step-locator/test', async (req: Request, res: Response) => {
     const b = deps.bodyObject(req);
-    const got = candidatesAndPage(b, res, 'no candidates');
+    const got = await candidatesAndPage(req, b, res, 'no candidates');
     if (!got) return;
     const { cands, page } = got;
     try {
@@ -213,8 +223,8 @@ export function register(app: Express, deps: RouteDeps): void {
   app.post('/api/step-locator/highlight', async (req: Request, res: Response) => {
     const b = deps.bodyObject(req);
     if (!isObj(b.cand)) return refuse(res, 400, 'no locator to highlight');
-    const page = _livePickPage();
-    if (!page) return noSession(res);
+    const page = await openPageFor(req, res);
+    if (!page) return;
     try {
       const hit = await firstScopeHit(page, b.cand);
       if (!hit) return void res.json({ ok: false, error: 'this locator matches nothing on the open page' });
@@ -237,7 +247,7 @@ export function register(app: Express, deps: RouteDeps): void {
   app.post('/api/step-locator/parents', async (req: Request, res: Response) => {
     const b = deps.bodyObject(req);
     if (b.cand !== undefined && b.cand !== null && !isObj(b.cand)) return refuse(res, 400, 'cand must be a locator or null');
-    const got = candidatesAndPage(b, res, 'step has no locator candidates to find parents from');
+    const got = await candidatesAndPage(req, b, res, 'step has no locator candidates to find parents from');
     if (!got) return;
     const { cands, page } = got;
     try {
@@ -277,7 +287,7 @@ export function register(app: Express, deps: RouteDeps): void {
   // describe it as a fresh pick would.
   app.post('/api/step-locator/rescan', async (req: Request, res: Response) => {
     const b = deps.bodyObject(req);
-    const got = candidatesAndPage(b, res, 'step has no locator candidates to rescan');
+    const got = await candidatesAndPage(req, b, res, 'step has no locator candidates to rescan');
     if (!got) return;
     const { cands, page } = got;
     try {
@@ -307,7 +317,7 @@ export function register(app: Express, deps: RouteDeps): void {
     if (typeof kind !== 'string' || !(ASSERT_KINDS as readonly string[]).includes(kind)) return refuse(res, 400, 'kind must be one of ' + ASSERT_KINDS.join(', '));
     if (b.expected !== undefined && b.expected !== null && typeof b.expected !== 'string' && typeof b.expected !== 'number') return refuse(res, 400, 'expected must be a text');
     if (b.testId !== undefined && b.testId !== null && typeof b.testId !== 'string') return refuse(res, 400, 'testId must be a text');
-    const got = candidatesAndPage(b, res, 'no locator candidates', NO_OPEN_BROWSER_ASSERT);
+    const got = await candidatesAndPage(req, b, res, 'no locator candidates', NO_OPEN_BROWSER_ASSERT);
     if (!got) return;
     const { cands, page } = got;
     try {

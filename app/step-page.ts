@@ -68,7 +68,7 @@ async function historyStep(page: Page, way: 'back' | 'forward', ctx: StepCtx, li
     if (isStopError(e)) throw e;
     if (!isTimeout(e)) return { status: 'fail', conf: 100, message: `going ${way} failed: ${firstLine(e)}` };
   }
-  // As in the spec, nowhere to go is no failure: the window stays where it was.
+  // Nowhere to go is no failure: the window stays where it was, and the step passes saying so.
   const after = page.url();
   return { status: 'pass', conf: 100, note: after === before ? `nothing to go ${way} to — stayed on ${after}` : `went ${way} to ${after}` };
 }

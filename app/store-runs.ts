@@ -17,6 +17,7 @@ import { countRun, runBackfill, runProjectOf } from './store-rollup.ts';
 import { maskVaultSecretsIn } from './store-data.ts';
 import { fileRunHeals, ensureHeals } from './store-heals.ts';
 import { getTest, testRow } from './store-tests.ts';
+import { executionProject, type ExecutionLookups } from './exec-project.ts';
 
 export const EXECUTION_LOG_CAP = 2000;
 export const RUNS_DIR = join(DATA_DIR, 'runs');
@@ -366,12 +367,15 @@ export function deleteExecution(id: string): { ok: true } {
 
 function _ownerIn(db: Db, exec: DbRecord | null | undefined): { projectId: string | null } | null {
   if (!exec) return null;
-  if (exec.projectId != null && exec.projectId !== '') return { projectId: exec.projectId };
-  const suite = _list(db.suites).find((s) => s && exec.suiteId != null && s.id === exec.suiteId);
-  if (suite?.projectId != null && suite.projectId !== '') return { projectId: suite.projectId };
-  const first = _list(exec.results)[0];
-  const test = first && testRow(first.testId);
-  return { projectId: test?.projectId ?? null };
+  return { projectId: executionProject(exec, execLookups(db)) };
+}
+
+/** The lookups an execution's project is read with, over what is stored. */
+export function execLookups(db: Db = peek()): ExecutionLookups {
+  return {
+    suiteProject: (id) => _list(db.suites).find((s) => s && s.id === id)?.projectId,
+    testProject: (id) => testRow(id)?.projectId,
+  };
 }
 
 /** `{ projectId }` of an execution (a running one the caller holds, else the stored one), or null. */

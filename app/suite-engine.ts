@@ -27,6 +27,7 @@ import {
 } from './run-state.ts';
 import type { DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
+import { executionProject } from './exec-project.ts';
 
 /** The browsers a suite can run on. WebKit is offered so that a suite asking for it fails clearly where it cannot be driven. */
 export const SCHED_ENGINES = ['firefox', 'chromium', 'chrome', 'edge', 'firefox-installed', 'webkit'] as const;
@@ -315,12 +316,7 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
   const _secrets = new Map<string, string[]>();
 
   function _execProject(exec: DbRecord | null | undefined): string | null {
-    try {
-      if (!exec) return null;
-      if (exec.projectId) return String(exec.projectId);
-      if (exec.suiteId) return (d.getSuite(String(exec.suiteId))?.projectId as string) || null;
-    } catch { /* unknown */ }
-    return null;
+    return executionProject(exec, { suiteProject: (id) => d.getSuite(id)?.projectId, testProject: (id) => d.getTest(id)?.projectId });
   }
 
   const mask = <T>(exec: DbRecord, v: T): T => maskSecretsDeep(v, _secrets.get(String(exec.id)) ?? []);

@@ -19,6 +19,7 @@ import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
 import { prodChangesRefusal } from './prod-changes-guard.ts';
 import { redactTestRead, redactVersionRead } from './export-guard.ts';
 import { listSecrets } from './store-data.ts';
+import { EMPTY_SCRIPT } from './public/_step-checks.ts';
 
 export { HOOK_FIELDS };
 
@@ -441,11 +442,15 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     res.json({ ok: true });
   });
 
+  // No code is not valid code: a body without it is refused, and an empty script is answered not
+  // valid, in the words the editor uses for it.
   app.post('/api/check-js', (req, res) => {
     const body = bodyOf(req, true);
-    const code = body.code ?? '';
+    const code = body.code;
+    if (code === undefined || code === null) return _fail(res, 400, 'code is required: the script to check, as a text');
     if (typeof code !== 'string') return _fail(res, 400, 'code must be a text');
     if (code.length > CHECK_JS_MAX) return _fail(res, 413, 'This script is over 200,000 characters, too long to check');
+    if (!code.trim()) return void res.json({ ok: true, valid: false, error: EMPTY_SCRIPT });
     res.json({ ok: true, ...checkJs(code) });
   });
 

@@ -11,6 +11,7 @@ import { useTempDataDirs } from './helpers/inproc-server.ts';
 useTempDataDirs('vx-api-runner-', { vault: true });
 const api = await import('../app/api-runner.ts');
 const checks = await import('../app/api-checks.ts');
+const redact = await import('../app/redact.ts');
 const { MAX_READ_BYTES } = await import('../app/api-http.ts');
 const lib = await import('../app/store-library.ts');
 const data = await import('../app/store-data.ts');
@@ -303,11 +304,11 @@ test('for a reader who may not edit it, a stored request shows no literal creden
     ['https://a.test/?tokenizer=on', 'https://a.test/?tokenizer=*****'],
     ['https://a.test/search?q=password+reset', 'https://a.test/search?q=password+reset'],
   ];
-  for (const [given, want] of params) assert.equal(api.redactParams(given), want, given);
+  for (const [given, want] of params) assert.equal(redact.redactAddress(given), want, given);
   const json: Array<[string, string]> = [
     ['{"user":"ann","password":"hunter22"}', '{"user":"ann","password":"*****"}'],
     ['{\n  "apiKey" : "k\\"1",\n  "pin": 4172,\n  "pw": "{{pw}}"\n}', '{\n  "apiKey" : "*****",\n  "pin": "*****",\n  "pw": "{{pw}}"\n}'],
     ['{"note":"my password is not here","items":["token","b"]}', '{"note":"my password is not here","items":["token","b"]}'],
   ];
-  for (const [given, want] of json) assert.equal(api.redactJsonText(given), want, given);
+  for (const [given, want] of json) assert.equal(redact.redactJsonText(given), want, given);
 });

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal, waitToast as toastSaid } from './helpers/page-harness.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 const SECRET = 'Vault-Bearer-77';
@@ -56,21 +57,15 @@ const waitToast = (page: Page, re: RegExp) => toastSaid(page, re, 15000);
 const stored = async (): Promise<Rec[]> => (await h.call('GET', '/api/apitesting/requests?projectId=P-1')).body.requests;
 /** The stored request of that name, once the page's save reached the server. */
 async function storedNamed(name: string): Promise<Rec> {
-  for (let i = 0; i < 100; i++) {
-    const r = (await stored()).find((x) => x.name === name);
-    if (r) return r;
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-  throw new Error(`no stored request named ${name}: ${JSON.stringify((await stored()).map((x) => x.name))}`);
+  let names: unknown[] = [];
+  return waitUntil(async () => { const all = await stored(); names = all.map((x) => x.name); return all.find((x) => x.name === name); },
+    `a stored request named ${name}`, { seen: () => names });
 }
 const storedTest = async (id: string): Promise<Rec> => (await h.call('GET', `/api/tests/${id}`)).body;
-/** Whether `ok` came true within five seconds. */
-async function until(ok: () => Promise<boolean>): Promise<boolean> {
-  for (let i = 0; i < 100; i++) {
-    if (await ok()) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return false;
+/** Waits until `ok` comes true (and answers true); fails when it never does. */
+async function until(ok: () => Promise<boolean>): Promise<true> {
+  await waitUntil(ok, 'the state this step of the page test asks for');
+  return true;
 }
 
 async function newRequest(page: Page, name: string, url: string, method = 'GET'): Promise<void> {

@@ -7,6 +7,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { Jar, signIn } from './helpers/signin-flow.ts';
 
@@ -80,4 +81,63 @@ test('after sign-in ordinary routes take the usual body and the import routes th
   const huge = await unfinished('/api/import', { declared: 60 * 1024 * 1024, send: 64 * 1024, cookie });
   assert.deepEqual([huge.status, huge.json?.error], [413, 'the request body is larger than 50 MB']);
   assert.deepEqual(await post('/auth/handoff', JSON.stringify({ verifier: 'v'.repeat(9000) })), { status: 413, error: SMALL });
+});
+
+/**
+ * A caller on a raw socket that sends a POST's headers (a large length, or chunked) and then
+ * trickles its body a piece at a time, as a slow sender does, reading the reply only after a while. Resolves with
+ * the whole reply once its headers and the body they announce are in; rejects, saying what came,
+ * when the connection ends first.
+ */
+function trickle(path: string, o: { declared?: number; pieces: number; everyMs: number; readAfterMs: number }): Promise<{ status: number; headers: string; json: any }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let got = Buffer.alloc(0);
+    let sent = 0;
+    let timer: NodeJS.Timeout | null = null;
+    const stop = () => { if (timer) clearInterval(timer); timer = null; };
+    const done = (f: () => void) => { stop(); socket.destroy(); f(); };
+    socket.on('data', (c: Buffer) => {
+      got = Buffer.concat([got, c]);
+      const text = got.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const head = text.slice(0, end);
+      const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1]);
+      if (!Number.isFinite(length) || got.length < end + 4 + length) return;
+      const body = got.subarray(end + 4, end + 4 + length).toString('utf8');
+      let json: any = null;
+      try { json = JSON.parse(body); } catch { /* not JSON */ }
+      done(() => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), headers: head, json }));
+    });
+    const ended = (why: string) => done(() => reject(new Error(`the connection ended (${why}) after ${sent} pieces, before a whole reply: ${JSON.stringify(got.toString('latin1'))}`)));
+    socket.on('error', (e) => ended(e.message));
+    socket.on('close', () => ended('closed'));
+    // The caller reads nothing until it has sent for a while, as one busy sending (or far away) does.
+    socket.pause();
+    setTimeout(() => socket.resume(), o.readAfterMs);
+    socket.on('connect', () => {
+      const length = o.declared === undefined ? 'Transfer-Encoding: chunked' : `Content-Length: ${o.declared}`;
+      const piece = 'x'.repeat(1024);
+      const frame = (t: string) => (o.declared === undefined ? `${t.length.toString(16)}\r\n${t}\r\n` : t);
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n${length}\r\n\r\n${frame('{"blob":"')}`);
+      timer = setInterval(() => {
+        if (sent >= o.pieces) return stop();
+        sent++;
+        socket.write(frame(piece));
+      }, o.everyMs);
+    });
+  });
+}
+
+test('before sign-in an over-large body sent slowly is answered 413 with its error while the caller still sends, declared or in chunks', { timeout: 120_000 }, async () => {
+  for (const [what, declared] of [['a declared length of 40 MB', 40 * 1024 * 1024], ['chunks without a length', undefined]] as const) {
+    // 1 KB every 5 ms for three seconds, the reply read after one: the caller still sends when the server refuses, and after.
+    const reply = await trickle('/api/tests', { declared, pieces: 600, everyMs: 5, readAfterMs: 1000 });
+    assert.equal(reply.status, 413, `${what}: ${reply.headers}`);
+    assert.deepEqual(reply.json, { ok: false, error: SMALL }, what);
+    assert.match(reply.headers, /\r\nconnection: close/i, `${what}: the server says it closes the connection`);
+  }
+  const health = await fetch(base + '/healthz');
+  assert.equal(health.status, 200, 'the server goes on answering');
 });

@@ -11,6 +11,7 @@ import { WebSocketServer } from 'ws';
 import { sanitizeLaunch, launchFailure, createBrowserHost, originAllowed, ARGS_ALLOWED } from '../app/browser-host.ts';
 import { createWindowRaiser, encodedCommand, FRONT_PS } from '../app/window-raiser.ts';
 import { DISABLE_FEATURES_ARG } from '../app/browser-launch.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 test('sanitizeLaunch keeps only allowed channels, switches, the one preference and page sizes', () => {
   const r = sanitizeLaunch('firefox', {
@@ -48,7 +49,7 @@ async function fakeServer(onConn: (ws: import('ws').WebSocket) => void): Promise
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return { server, wss, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
-const until = async (f: () => boolean, ms = 5000) => { const end = Date.now() + ms; while (!f()) { if (Date.now() > end) throw new Error('timed out'); await new Promise((r) => setTimeout(r, 20)); } };
+const until = (f: () => boolean, ms?: number) => waitUntil(f, 'the browser host to reach the state this step asks for', { within: ms });
 
 test('the host says hello, stops after being replaced, waits after a refusal, and reconnects after a restart', async () => {
   let conns = 0;

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { withChromium } from './helpers/page-harness.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-launch-'));
 delete process.env.VX_LOCALE;
@@ -255,7 +256,7 @@ test('with a host relay an interactive browser opens through it on the person\'s
       assert.deepEqual(opened[0].options.follow, { width: 1600, height: 900 });
       assert.equal(opened[0].engine, 'chromium');
       await b.close();
-      for (let i = 0; i < 50 && !closed; i++) await new Promise((r) => setTimeout(r, 20));
+      await waitUntil(() => closed, 'the disconnect to close the relay handle');
       assert.equal(closed, 1, 'a disconnect closes the relay handle');
     });
   } finally {

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { serveLocal, type LocalSite } from './helpers/page-harness.ts';
 import { startXvfb } from './helpers/xvfb.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'vx-pool-'));
 process.env.VX_DATA_DIR = root;
@@ -303,7 +304,7 @@ test('Stop, and a pause with its Continue, end the run\'s own context and leave 
     const slow = store('Waits', [nav('/page'), { type: 'click', label: 'Click nothing', candidates: [{ strategy: 'id', value: 'none', conf: 90 }] }]);
     const token = 'manual:stop-pool:1';
     const running = R.replay(slow, { ...opts, runToken: token, timeout: 30000 }, { pool });
-    for (let i = 0; i < 100 && !launched[0]?.contexts().some((c) => c.pages().some((p) => p.url().endsWith('/page'))); i++) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(() => launched[0]?.contexts().some((c) => c.pages().some((p) => p.url().endsWith('/page'))), 'the run to open its page');
     R.abortRunToken(token);
     const stopped: Rec = await running;
     R.clearRunToken(token);

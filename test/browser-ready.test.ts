@@ -11,6 +11,7 @@ import { chromium, firefox } from 'playwright-core';
 import { createReadyBrowser, defaultRecipeOptions, recipeOf, readySettings, type ReadySettings } from '../app/browser-ready.ts';
 import { launchIncognito, setHostRelay, SCREEN_DEFAULT } from '../app/browser-launch.ts';
 import * as requestContext from '../app/request-context.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 class FakeBrowser extends EventEmitter {
   closed = false;
@@ -48,7 +49,7 @@ test('a run leaves a ready browser; the next run with the same recipe takes it a
   const t = setup();
   t.ready.remember(KEY, chromium, OPTS);
   assert.deepEqual(JSON.parse(readFileSync(t.file, 'utf8')), { [KEY]: { engine: 'chromium', opts: OPTS } });
-  await sleep(60);
+  await waitUntil(() => t.ready.readyState(KEY)?.ready, 'the ready browser to start');
   assert.equal(t.started.length, 1);
   assert.equal(t.ready.readyState(KEY)!.ready, true);
   assert.equal(await t.ready.take(KEY, chromium, { ...OPTS, args: ['--other'] }), null, 'another recipe is not given it');
@@ -57,13 +58,13 @@ test('a run leaves a ready browser; the next run with the same recipe takes it a
   assert.equal(b, t.started[0].browser);
   assert.equal(b.__vxReady, true);
   await (b as any).newContext();
-  await sleep(200);
+  await waitUntil(() => b.fronts, 'the run\'s window to be raised');
   assert.equal(b.fronts, 1, 'the run\'s window is raised once its first page opens');
   await (b as any).newContext();
   await sleep(200);
   assert.equal(b.fronts, 1, 'a later context raises nothing');
   t.ready.schedule(KEY);
-  await sleep(60);
+  await waitUntil(() => t.started.length >= 2 && t.ready.readyState(KEY)?.ready, 'a new ready browser behind it');
   assert.equal(t.started.length, 2, 'a new one behind it');
   assert.equal(await t.ready.take(KEY, chromium, OPTS) === (t.started[1].browser as never), true);
 });
@@ -79,12 +80,12 @@ test('a run that asks while the browser starts waits for it; a second asker open
 test('another recipe replaces the entry; a Firefox run marks the PC none and a connect then starts nothing', async () => {
   const t = setup();
   t.ready.remember(KEY, chromium, OPTS);
-  await sleep(60);
+  await waitUntil(() => t.ready.readyState(KEY)?.ready, 'the ready browser to start');
   const first = t.started[0].browser;
   const other = { ...OPTS, channel: 'msedge' };
   t.ready.remember(KEY, chromium, other);
   assert.equal(first.closed, true, 'the old ready browser is closed');
-  await sleep(60);
+  await waitUntil(() => t.started.length >= 2 && t.ready.readyState(KEY)?.ready, 'the new recipe\'s browser to start');
   assert.deepEqual(t.started[1].opts, other);
   assert.deepEqual(JSON.parse(readFileSync(t.file, 'utf8'))[KEY], { engine: 'chromium', opts: other });
   t.ready.none(KEY);
@@ -101,7 +102,7 @@ test('another recipe replaces the entry; a Firefox run marks the PC none and a c
 test('a connect starts the default recipe; a PC that cannot raise windows gets none', async () => {
   const t = setup();
   t.ready.onConnect(KEY);
-  await sleep(10);
+  await waitUntil(() => t.started.length, 'the default recipe to start');
   assert.deepEqual(t.started[0].opts, defaultRecipeOptions());
   assert.deepEqual(defaultRecipeOptions().follow, SCREEN_DEFAULT);
   const n = setup({ front: false });
@@ -113,10 +114,10 @@ test('a connect starts the default recipe; a PC that cannot raise windows gets n
 test('idle closing, activity from a desktop window, and the back-off after a failed start', async () => {
   const t = setup({ settings: { idleMs: 300 } });
   t.ready.onConnect(KEY);
-  await sleep(10);
+  await waitUntil(() => t.ready.readyState(KEY)?.ready, 'the ready browser to start');
   const b = t.started[0].browser;
   t.tick(400);
-  await sleep(1100);
+  await waitUntil(() => b.closed, 'the quiet browser to be closed');
   assert.equal(b.closed, true, 'closed after the quiet spell (the timer never fires sooner than 1 s)');
   const ctx = { userId: 'u1', remote: false, desktopId: 'desk-0123456789abcdef' };
   t.ready.readyNudge('GET', '/api/tests');
@@ -125,28 +126,28 @@ test('idle closing, activity from a desktop window, and the back-off after a fai
   await sleep(10);
   assert.equal(t.started.length, 1, 'polling a list, HEAD and a plain browser tab count for nothing');
   requestContext.run(ctx, () => t.ready.readyNudge('GET', '/api/tests/T-1'));
-  await sleep(10);
+  await waitUntil(() => t.started.length >= 2, 'the opened test to start the ready browser again');
   assert.equal(t.started.length, 2, 'opening a test from the desktop window starts it again');
 
   let failing = true;
   const f = setup({ fail: () => failing });
   f.ready.onConnect(KEY);
-  await sleep(10);
+  await waitUntil(() => f.ready.readyState(KEY)?.warming === false, 'the failed start to end');
   failing = false;
   f.ready.remember(KEY, chromium, defaultRecipeOptions());
   await sleep(60);
   assert.equal(f.started.length, 0, 'no new start within a minute of a failed one');
   f.tick(61000);
   f.ready.schedule(KEY);
-  await sleep(40);
+  await waitUntil(() => f.started.length, 'the start after the back-off');
   assert.equal(f.started.length, 1);
   const g = setup({ fail: () => failing });
   failing = true;
   g.ready.onConnect(KEY);
-  await sleep(10);
+  await waitUntil(() => g.ready.readyState(KEY)?.warming === false, 'the failed start to end');
   failing = false;
   g.ready.onConnect(KEY);
-  await sleep(10);
+  await waitUntil(() => g.started.length, 'the start on reconnect');
   assert.equal(g.started.length, 1, 'a reconnect clears the back-off');
 });
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startXvfb } from './helpers/xvfb.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 delete process.env.VX_SCREEN;
 const { chromium, firefox } = await import('playwright-core');
@@ -134,10 +135,9 @@ after(() => {
   stopXvfb();
 });
 
-const until = async (cond: () => Promise<boolean>, ms = 6000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) { if (await cond()) return true; await new Promise((r) => setTimeout(r, 100)); }
-  return false;
+const until = async (cond: () => Promise<boolean>): Promise<true> => {
+  await waitUntil(cond, 'the window, or what the follower measured, to be as this check asks', { every: 100 });
+  return true;
 };
 
 test('a visible Chromium following its window holds the page at the set width and lets go when wider', async (t) => {

@@ -5,6 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, call, type TestServer } from './helpers/server.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
@@ -54,7 +55,8 @@ test('two tests run one after another in the order given, and a value made by th
 
 test('a bulk run stopped during its first test records the rest as not run', async () => {
   const running = call(srv.base, 'POST', '/api/bulk-replay', { testIds: [ids.slow, ids.makes, ids.uses], engine: 'chromium', session: 'fresh' });
-  await new Promise((r) => setTimeout(r, 2500));
+  await waitUntil(async () => (await call(srv.base, 'GET', '/api/runs/live')).body.runs?.some((r: Rec) => r.testId === ids.slow && r.currentStep >= 2),
+    'the first test of the batch to reach its sleep');
   const stop = await call(srv.base, 'POST', '/api/batches/abort', { kind: 'bulk' });
   assert.deepEqual([stop.status, stop.body.stopped], [200, 1]);
   const r = await running;

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { isGeneratedId, isGeneratedValue, rankCandidates, secretWordReason, secretKeyOf, stableClasses, descOf, kindOf } from '../app/capture/rules.ts';
+import { isGeneratedId, isGeneratedValue, rankCandidates, secretWordReason, secretKeyOf, stableClasses, descOf, kindOf, countedPattern } from '../app/capture/rules.ts';
 import { openHarness, type Harness } from './capture-harness.ts';
 
 test('generated ids are told from stable ones', () => {
@@ -27,6 +27,27 @@ test('generated values are told from stable ones in every attribute the ranks us
     assert.equal(isGeneratedValue(v, { text: true }), text, `text ${v}`);
   }
   assert.equal(kindOf({ strategy: 'attr', attr: 'data-id', value: 'x', conf: 50, generated: true }), 'data-id · generated');
+});
+
+test('a text holding a live count gives a pattern of its whole text that finds it whatever the count, and no other text', () => {
+  // [recorded text, badges drawn inside it, texts the pattern finds, texts it does not find]
+  const cases: Array<[string, string[], string[], string[]]> = [
+    ['1 item left', ['1'], ['1 item left', '2 items left', ' 12\n items   left ', '1,024 items left'], ['item left', 'Clear 1 item left', '1 item left over', 'one item left']],
+    ['3 entries found', [], ['1 entry found', '40 entries found'], ['3 entries']],
+    ['Clear completed (1)', [], ['Clear completed (4)', 'Clear completed (12 done)'], ['Clear completed', 'Clear completed 4']],
+    ['Showing 1-10 of 45 results', [], ['Showing 1-10 of 3 results'], ['Showing 1-10 of results']],
+    ['Page "2" of 5 items', [], ['Page "2" of 7 items'], []],
+  ];
+  for (const [text, badges, finds, misses] of cases) {
+    const src = countedPattern(text, badges);
+    assert.ok(src, text);
+    assert.doesNotMatch(src, /["'>]/, `${text}: no quote or ">" in the selector: ${src}`);
+    const re = new RegExp(src);
+    for (const t of finds) assert.ok(re.test(t), `${text}: ${src} finds ${JSON.stringify(t)}`);
+    for (const t of misses) assert.ok(!re.test(t), `${text}: ${src} does not find ${JSON.stringify(t)}`);
+  }
+  // No count the page keeps, nothing but a number, or too long for a counter: no pattern.
+  for (const text of ['Buy milk', 'Step 2', 'Room 101', '42', '', `${'word '.repeat(20)} 3 items`]) assert.equal(countedPattern(text), '', text);
 });
 
 test('ranking is by confidence, stable among equals', () => {

@@ -1,6 +1,7 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { openHarness, waitFor, sleep, type Harness } from './capture-harness.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 let h: Harness;
 before(async () => { h = await openHarness(); });
@@ -259,7 +260,7 @@ test('a select is named by its own label, without its options, and on one line',
   for (const [name, act, label] of rows) {
     h.events.length = 0;
     await act();
-    await waitFor(h.events, (e) => e.some((x) => x.type === 'select'), 3000);
+    await waitFor(h.events, (e) => e.some((x) => x.type === 'select'));
     await sleep(900);
     const s = h.events.find((e) => e.type === 'select');
     assert.ok(s, `${name}: a select step`);

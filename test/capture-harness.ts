@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { captureScript } from '../app/capture-script.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const FIX = resolve(dirname(fileURLToPath(import.meta.url)), 'fixtures/capture');
 
@@ -53,10 +54,9 @@ export async function openHarness(opts: { capture?: boolean } = {}): Promise<Har
   }
 }
 
-/** Waits until `pred` holds for the collected events, or the time is up. */
-export async function waitFor(events: any[], pred: (ev: any[]) => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) { if (pred(events)) return; await new Promise((r) => setTimeout(r, 25)); }
+/** Waits until `pred` holds for the collected events; fails naming the events that came when it never does. */
+export async function waitFor(events: any[], pred: (ev: any[]) => boolean): Promise<void> {
+  await waitUntil(() => pred(events), 'the recorded events the test looks for', { seen: () => events.map((e) => `${e.type} ${e.label ?? ''}`) });
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

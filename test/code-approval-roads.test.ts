@@ -318,7 +318,7 @@ test('an approval stored for a code text alone is bound once to that code with t
   });
   const items = (await api('bo', 'GET', `/api/tests/${t.id}/code-approvals`)).body.items;
   assert.deepEqual([items[0].approval?.by, items[0].approval?.at], ['Lena Person', 1700000000000], 'the approval stands for the code as it is');
-  assert.equal(typeof store.peek().codeApprovals.B[textDigest].boundAt, 'number', 'the older approval is marked bound');
+  assert.equal(typeof (store.peek() as Rec).codeApprovals.B[textDigest].boundAt, 'number', 'the older approval is marked bound');
   await ranAndPosted('bo', t, 'chromium', 'the code approved before');
   const changed = await saveSteps('bo', t, (s) => [s[0], poster(2, `'${outside.base}/session'`)]);
   await refused('bo', { ...changed, id: t.id }, ['step 2 (custom JS “Sign in”)'], 'a row changed after the binding');

@@ -15,6 +15,7 @@ import {
   startQtestPeer, startJiraPeer, startGithubPeer, startAzurePeer, startSlackPeer, startWebhookPeer, startTestrailPeer,
   startXrayPeer, verifySignature,
 } from './helpers/connector-peers.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const { dataDir } = useTempDataDirs('vx-conn-suite-', { vault: true });
 process.env.VX_HEADLESS = '1';
@@ -74,15 +75,13 @@ async function call(method: string, path: string, body?: unknown): Promise<Rec> 
   return r;
 }
 
-async function lastFor(executionId: string, ids: string[], ms = 60_000): Promise<Rec> {
-  const end = Date.now() + ms;
-  for (;;) {
+async function lastFor(executionId: string, ids: string[]): Promise<Rec> {
+  let rows: Rec = {};
+  return waitUntil(async () => {
     const r = await call('GET', '/api/connectors');
-    const rows: Rec = Object.fromEntries(r.body.connectors.map((c: Rec) => [c.id, c.cfg.last]));
-    if (ids.every((id) => rows[id]?.executionId === executionId)) return rows;
-    if (Date.now() > end) throw new Error(`connectors did not all report ${executionId}: ${JSON.stringify(rows)}`);
-    await new Promise((r2) => setTimeout(r2, 100));
-  }
+    rows = Object.fromEntries(r.body.connectors.map((c: Rec) => [c.id, c.cfg.last]));
+    return ids.every((id) => rows[id]?.executionId === executionId) ? rows : null;
+  }, `every connector to report ${executionId}`, { every: 100, seen: () => rows });
 }
 
 const ALL = ['qtest', 'testrail', 'xray', 'jira', 'azure-boards', 'github-issues', 'slack', 'webhook'];

@@ -243,3 +243,45 @@ test('each figure from the same data as its neighbour: current names, causes tha
   assert.deepEqual(R.projectExecs(execs as Rec[], [{ id: 'S-mine' }]).map((e) => e.id), ['E1']);
   assert.deepEqual(R.projectExecs(execs as Rec[], []), []);
 });
+
+test('the failing figure, the heal queue counts and the needs-attention sentence agree with the figures beside them', () => {
+  const fig = (runs: Rec[], rollup: Rec[] | null = null, folders: (string | null)[] = []) => {
+    const d = R.dashAgg(runs, 7, rollup, NOW);
+    return [d.failed, R.failedOffRecord(d), R.failingFigure(d, folders), R.attentionClear(d, 0)];
+  };
+  const today = R.utcDay(NOW);
+  const cases: [string, ReturnType<typeof fig>, unknown[]][] = [
+    ['nothing failed', fig([run('A', 3, 'pass'), run('A', 2, 'pass')]),
+      [0, 0, { value: '0', sub: 'none in this window' }, 'Nothing needs a decision — no failures in this window and no heals waiting review.']],
+    ['a failure that passed since', fig([run('A', 3, 'fail'), run('A', 2, 'pass')]),
+      [1, 0, { value: '0', sub: '1 failed run · none failing now' }, 'Nothing needs a decision — no test is failing now (1 failed run in this window, passed since), and no heals waiting review.']],
+    ['the run history cleared, the daily counts kept', fig([], [{ date: today, runs: 14, pass: 13, heal: 0, fail: 1 }]),
+      [1, 1, { value: '–', sub: '1 failed run · no longer in the run history' }, 'Nothing needs a decision — 1 failed run in this window, no longer in the run history, and no heals waiting review.']],
+    ['some failed runs rolled off', fig([run('A', 3, 'fail'), run('A', 2, 'pass')], [{ date: today, runs: 5, pass: 2, heal: 0, fail: 3 }]),
+      [3, 2, { value: '–', sub: '3 failed runs · 2 no longer in the run history' }, 'Nothing needs a decision — 3 failed runs in this window, 2 no longer in the run history, and no heals waiting review.']],
+    ['failing now, all in one folder', fig([run('A', 3, 'fail'), run('B', 2, 'fail')], null, ['Checkout', 'Checkout']),
+      [2, 0, { value: '2', sub: 'all 2 in Checkout' }, '2 tests failing now; no heals waiting review.']],
+    ['failing now, in two folders', fig([run('A', 3, 'fail'), run('B', 2, 'fail')], null, ['Checkout', null]),
+      [2, 0, { value: '2', sub: '2 failed runs' }, '2 tests failing now; no heals waiting review.']],
+  ];
+  for (const [name, got, want] of cases) assert.deepEqual(got, want, name);
+
+  // A heal confident enough to need no closer look is on no attention row, and still waits in the tile.
+  const confident = R.healRow({ id: 'H-1', testName: 'Pay', status: 'pending', conf: 95, occurrences: 2, lastSeen: NOW });
+  const d = R.dashAgg([run('A', 3, 'pass')], 7, null, NOW);
+  assert.deepEqual(R.attention(d, [confident], 70, NOW), []);
+  const counts: [string, ReturnType<typeof R.healQueueCounts>, Rec][] = [
+    ['scheduled scope: the heals it counts', R.healQueueCounts('schedule', [confident, { ...confident, id: 'H-2', occurrences: 6, matchCount: 2 }], { pending: 9 }), { waiting: 2, amb: 1, chr: 1 }],
+    ['every run: the queue\'s own counts', R.healQueueCounts('all', [confident], { pending: 3, ambiguous: 1, chronic: 2 }), { waiting: 3, amb: 1, chr: 2 }],
+    ['every run, no counts given', R.healQueueCounts('all', [confident], null), { waiting: 1, amb: null, chr: 0 }],
+  ];
+  for (const [name, got, want] of counts) assert.deepEqual(got, want, name);
+  const sentences: [string, string][] = [
+    [R.attentionClear(d, 1), 'No failures in this window; 1 heal waits review in the heal queue, none flagged for a closer look.'],
+    [R.attentionClear(R.dashAgg([run('A', 3, 'fail'), run('A', 2, 'pass')], 7, null, NOW), 2),
+      'No test is failing now (1 failed run in this window, passed since); 2 heals wait review in the heal queue, none flagged for a closer look.'],
+    [R.attentionClear(null, 0), 'Nothing needs a decision — no failures in this window and no heals waiting review.'],
+  ];
+  for (const [got, want] of sentences) assert.equal(got, want);
+  for (const [, got] of [...sentences.slice(0, 2)]) assert.doesNotMatch(got, /Nothing needs a decision|no heals waiting/, 'a waiting heal is never said to be none');
+});

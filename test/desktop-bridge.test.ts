@@ -10,6 +10,7 @@ import { createBridge, CHANNELS, suggestedFileName, reportIds, trustedSender, BR
 import { challengeOf } from '../app/server-mode.ts';
 import { NO_LOGIN_ITEM } from '../app/desktop-start.ts';
 import { fakeShell } from './helpers/fake-shell.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const ORIGIN = 'http://localhost:4700';
 function setup() {
@@ -107,7 +108,7 @@ test('this PC: keep-awake holds one block, w-pc.json keeps its other keys, non-b
   assert.deepEqual(f.state.paths, [profile]);
   assert.deepEqual(await f.call('w:relaunch', ORIGIN + '/'), { ok: true });
   assert.deepEqual(f.state.exits, [], 'answered first');
-  while (!f.state.exits.length) await new Promise((r) => setTimeout(r, 20));
+  await waitUntil(() => f.state.exits.length, 'the app to exit');
   assert.deepEqual([f.log.includes('release lock'), f.state.relaunches, f.state.exits], [true, 1, [0]]);
 });
 
@@ -133,7 +134,7 @@ test('sign-in: the token cookie before the session cookie, expiry from maxAgeSec
   const code = 'Q'.repeat(43);
   const signedFrom = Date.now() / 1000;
   assert.equal(await hitListener(`http://127.0.0.1:${opened.searchParams.get('loopback')}/melvix-signin?code=${code}`), 200);
-  while (main.w.cookies.length < 2) await new Promise((r) => setTimeout(r, 10));
+  await waitUntil(() => main.w.cookies.length >= 2, 'both cookies to be set in the window');
   const signedTo = Date.now() / 1000;
   assert.equal(posted.length, 3);
   assert.equal(challengeOf(posted[0].body.verifier), challenge, 'the verifier never left the main process until now');
@@ -152,7 +153,7 @@ test('sign-in: the token cookie before the session cookie, expiry from maxAgeSec
   await f.call('vx:open-signin', ORIGIN + '/');
   const u2 = new URL(f.state.opened[1]);
   await hitListener(`http://127.0.0.1:${u2.searchParams.get('loopback')}/melvix-signin?code=${code}`);
-  while (!main.w.loads.length) await new Promise((r) => setTimeout(r, 10));
+  await waitUntil(() => main.w.loads.length, 'the window to load a page');
   assert.deepEqual(main.w.loads, [`${ORIGIN}/login?why=not-added`]);
 
   // A second sign-in closes the first listener; a code reaching it afterwards is not taken.

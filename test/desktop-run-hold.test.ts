@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeShell } from './helpers/fake-shell.ts';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 useTempDataDirs('vx-run-hold-', { vault: true });
 delete process.env.VX_HEADLESS;
@@ -31,7 +32,7 @@ const waitTest = (ms: number) => saveTest({
 });
 const run = (t: Rec) => R.replay(t, { headless: true, engine: 'chromium' });
 async function until(pred: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !pred(); i++) await new Promise((r) => setTimeout(r, 50));
+  await waitUntil(pred, what);
   assert.ok(pred(), what);
 }
 

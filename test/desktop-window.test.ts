@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { freePort } from './helpers/signin-flow.ts';
 import { startXvfb, XVFB } from './helpers/xvfb.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const usable = existsSync(XVFB) && !!chromiumPath();
 let stopXvfb: () => void = () => {};
@@ -48,7 +49,7 @@ after(async () => {
 });
 
 test('the splash, then the app from the local server in the same window; the bridge answers only that origin; print to PDF', { skip: !usable && 'Xvfb or Chromium not available' }, async () => {
-  while (!desktop.d.mainWindow()) await new Promise((r) => setTimeout(r, 20));
+  await waitUntil(() => desktop.d.mainWindow(), 'the main window to open');
   const page = pageOf(desktop.d.mainWindow())!;
   await page.waitForFunction(() => document.title === 'Verinel' && !!document.getElementById('msg'));
   assert.match(page.url(), /^file:.*loading\.html$/);

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitTestListed, openStoredTest, saveVersion } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -186,7 +187,7 @@ test('a reload with unsaved edits asks first; without edits it does not', async 
     const edited = await list(page);
     await page.evaluate(() => { setTimeout(() => location.reload(), 0); });
     await page.waitForFunction(() => true, undefined, { timeout: 1000 }).catch(() => {});
-    for (let i = 0; i < 100 && !dialogs.length; i++) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(() => dialogs.length, 'the browser to ask before the page is left');
     assert.deepEqual(dialogs, ['beforeunload'], 'the browser asks before the page is left');
     // Staying keeps the page and the edits.
     assert.deepEqual(await list(page), edited);

@@ -10,6 +10,7 @@ import { startXvfb } from './helpers/xvfb.ts';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
 import { startHostile, startTarget, TARGET_TEXT, type Hostile, type Target } from './fixtures/egress/sites.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const xvfb = await startXvfb();
 if (xvfb.display) process.env.DISPLAY = xvfb.display;
@@ -83,16 +84,17 @@ test('the browser a sign-in is saved in follows no redirect to this machine', as
   const seen = hostile.requests.length;
   const answer = api('quinn', 'POST', '/api/auth/save-session', { projectId: 'A', baseUrl: attack(target.base + '/session') });
   const owner = userId('quinn');
-  for (let i = 0; i < 400 && hostile.requests.length === seen; i++) await new Promise((r) => setTimeout(r, 50));
+  await waitUntil(() => hostile.requests.length > seen, 'the session browser to open the allowed page');
   assert.ok(hostile.requests.length > seen, 'the session browser opened the allowed page');
   const open = _sessionBrowserOf(owner);
   assert.ok(open, 'the session browser is open');
   // What the window shows once its navigation has ended.
   let shown: string | null = null;
-  for (let i = 0; i < 100 && shown === null; i++) {
+  await waitUntil(async () => {
     await open!.page.waitForLoadState('load').catch(() => {});
     shown = await open!.page.content().catch(() => null);
-  }
+    return shown !== null;
+  }, 'the window to show its page once its navigation ended');
   assert.doesNotMatch(String(shown), new RegExp(TARGET_TEXT));
   await open!.browser.close();
   const r = await answer;

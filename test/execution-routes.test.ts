@@ -5,6 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 useTempDataDirs('vx-execroutes-', { vault: true });
 process.env.VX_HEADLESS = '1';
@@ -37,12 +38,8 @@ const json = async (method: string, path: string, body?: unknown) => {
 };
 const store = (name: string, steps: Rec[]): Rec => saveTest({ name, steps: steps.map((s, i) => ({ ...s, n: i + 1 })), timeout: 1500 });
 const settings = (extra: Rec = {}): Rec => ({ id: null, parallel: 1, retries: 0, screenshotMode: 'failures', engines: ['chrome'], ...extra });
-async function until(what: string, pred: () => Promise<boolean> | boolean, ms = 30000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await pred())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+async function until(what: string, pred: () => Promise<boolean> | boolean): Promise<void> {
+  await waitUntil(pred, what, { every: 100 });
 }
 
 test('a running execution is listed and followed live from memory, stored at the end, and answered from the store once it left memory', async () => {

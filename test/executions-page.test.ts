@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { cand, numbered, replayShop } from './helpers/page-seeds.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 let firstExec = '';
@@ -53,12 +54,11 @@ test('a suite of three run from the page: Live runs shows it, the live view foll
     assert.equal(await page.locator('#vx-live-exec .lx-row').count(), 3);
     assert.deepEqual(await page.locator('#vx-live-exec .lx-row b').allTextContents(), ['Alpha passes', 'Bravo fails', 'Charlie passes']);
     const seen = new Set<string>();
-    for (let i = 0; i < 120; i++) {
+    await waitUntil(async () => {
       const words = await page.locator('#vx-live-exec .lx-row .lx-pill').allTextContents();
       words.forEach((w, k) => seen.add(k + ':' + w));
-      if (/^Finished/.test(await page.locator('#lxSub').textContent() || '')) break;
-      await page.waitForTimeout(250);
-    }
+      return /^Finished/.test(await page.locator('#lxSub').textContent() || '');
+    }, 'the live view to say the execution finished', { every: 250, seen: () => [...seen] });
     assert.match(await page.locator('#lxSub').textContent() || '', /^Finished · 3 of 3 done · 2 passed · 1 failed/);
     assert.ok(seen.has('0:Running') || seen.has('1:Running') || seen.has('2:Running'), 'a test was seen running: ' + [...seen].join(' '));
     assert.ok(seen.has('2:Queued') || seen.has('1:Queued'), 'a later test was seen waiting: ' + [...seen].join(' '));
@@ -96,11 +96,10 @@ test('a suite of three run from the page: Live runs shows it, the live view foll
     await waitToast(page, /Re-running 1 test…/);
     await page.waitForFunction(() => (globalThis as any).STATE.view === 'liveexec');
     let rerun: Rec | undefined;
-    for (let i = 0; i < 120 && !rerun; i++) {
+    await waitUntil(async () => {
       const list = (await h.call('GET', '/api/executions?running=0&limit=10')).body.executions as Rec[];
-      rerun = list.find((e) => e.rerunOf === firstExec);
-      if (!rerun) await new Promise((r) => setTimeout(r, 250));
-    }
+      return (rerun = list.find((e) => e.rerunOf === firstExec));
+    }, 'the re-run to finish', { every: 250 });
     assert.ok(rerun, 'the re-run finished');
     assert.deepEqual(rerun!.results.map((r: Rec) => r.testId), ['T-b'], 'only the failed test ran again');
     const root = (await h.call('GET', '/api/executions/' + firstExec)).body;

@@ -10,6 +10,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal, waitToast } from './helpers/page-harness.ts';
 import { cand } from './helpers/page-seeds.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 let form = '';
@@ -88,12 +89,9 @@ async function saveVersion(page: Page): Promise<void> {
 }
 /** Records in the recorder's own browser, once the page opened it at the form. */
 async function recordedPage(): Promise<import('playwright-core').Page> {
-  for (let i = 0; i < 80; i++) {
-    const s = recorder._sessionFor('local');
-    if (s && s.pages[0]) { await s.pages[0].waitForLoadState('load'); return s.pages[0]; }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the recorder opened no browser');
+  const first = await waitUntil(() => recorder._sessionFor('local')?.pages[0], 'the recorder to open its browser');
+  await first.waitForLoadState('load');
+  return first;
 }
 const stored = async (id: string) => ok('GET', '/api/groups/' + id);
 
@@ -146,7 +144,7 @@ test('Alt+arrow moves a sub-step with one save and a warning asked once; Undo pu
     await page.keyboard.press('Alt+ArrowDown');
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Group step 3: Hover 1');
     await waitToast(page, /^Moved step 2 to 3/);
-    for (let i = 0; i < 40 && order.length < 4; i++) await page.waitForTimeout(50);
+    await waitUntil(() => order.length >= 4, 'both saves to be sent and answered', { seen: () => order });
     assert.deepEqual(order, ['sent', 'answered', 'sent', 'answered'], 'the second save waits for the first');
     await page.unroute('**/api/groups/G-four');
     g = await stored('G-four');
@@ -211,7 +209,7 @@ test('a shared group used by two tests gets a recorded step with a new parameter
     await waitToast(page, /^Playing test from group "Sign in" step 2\. Browser will open and execute the test\.$/);
     await page.waitForSelector('.gstep-tile[data-sub-index="2"].ran-pass', { timeout: 30000 });
     assert.deepEqual([bodies[0].startFrom, bodies[0].startFromSub], [2, 1]);
-    for (let i = 0; i < 40 && !sent.length; i++) await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(() => sent.length, 'the group\'s run to send its form');
     assert.deepEqual(sent, [{ user: '', note: 'hello ann' }], 'sub-step 1 did not run');
     assert.equal(await page.locator('.gstep-tile[data-sub-index="1"]').evaluate((e) => e.classList.contains('ran-pass')), true);
     assert.equal(await page.locator('.gstep-tile[data-sub-index="0"]').evaluate((e) => [...e.classList].some((c) => c.startsWith('ran-'))), false);
@@ -238,7 +236,7 @@ test('a shared group used by two tests gets a recorded step with a new parameter
       const r = await ok('POST', `/api/tests/${id}/replay`, { engine: 'chromium' });
       assert.equal(r.run.status, 'pass', JSON.stringify(r.run.results?.map((x: Rec) => [x.n, x.status, x.message])));
     }
-    for (let i = 0; i < 40 && sent.length < 2; i++) await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(() => sent.length >= 2, 'both rows\' runs to send their form', { seen: () => sent });
     assert.deepEqual(sent, [{ user: 'ann', note: 'hello ann' }, { user: 'bob', note: 'hello bob' }]);
 
     await rail(page, 'Shared groups');
@@ -289,7 +287,7 @@ test('recording into a group from the page puts the new steps in the group, not 
     assert.match(g.steps[1].label, /Other/);
     assert.ok(!g.steps.some((s: Rec) => s.type === 'navigate'), 'the opening of the page is not a step of the group');
     assert.equal(await page.locator('#gedit .gstep-tile').count(), 2);
-    for (let i = 0; i < 20 && (await ok('GET', '/record/status')).count > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(async () => (await ok('GET', '/record/status')).count === 0, 'the recording\'s steps to be let go');
     assert.equal((await ok('GET', '/record/status')).count, 0, 'nothing is left for a reload to offer as a test recording');
     assert.deepEqual(await ok('GET', '/api/tests/T-d'), before, 'the test is not touched');
     assert.equal(await page.evaluate(() => JSON.stringify((globalThis as any).STATE.steps.map((s: any) => [s.n, s.type, s.groupId]))), working);

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { pageHarness, waitToast, openStoredTest, saveVersion } from './helpers/page-harness.ts';
 import { numbered, ids as id } from './helpers/page-seeds.ts';
 import { startLocSite } from './fixtures/locators/site.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -113,11 +114,10 @@ test('Reassign and Improve on a shared group\'s step change the group, its versi
       await heldPage.click('#store-7');
       await waitToast(page, /Element reassigned — /);
       let stored: Rec = {};
-      for (let k = 0; k < 100; k++) {
+      await waitUntil(async () => {
         stored = (await json('GET', '/api/groups/' + g.id)).body;
-        if (JSON.stringify(stored.steps[0].candidates).includes('store-7')) break;
-        await new Promise((r) => setTimeout(r, 100));
-      }
+        return /store-7|Store the order|Store order/.test(JSON.stringify(stored.steps[0].candidates));
+      }, 'the reassigned element to be stored in the group', { seen: () => stored.steps?.[0]?.candidates });
       assert.match(JSON.stringify(stored.steps[0].candidates), /store-7|Store the order|Store order/);
       assert.notEqual(stored.version, '1.0.0', 'the group\'s version is raised');
       const raised = stored.version;
@@ -128,7 +128,7 @@ test('Reassign and Improve on a shared group\'s step change the group, its versi
       const weaker = page.getByRole('button', { name: 'Replace anyway' });
       await Promise.race([waitToast(page, /^Locators rebuilt$/), weaker.waitFor().then(() => weaker.click())]);
       await waitToast(page, /^Locators rebuilt$/);
-      for (let k = 0; k < 100 && (await json('GET', '/api/groups/' + g.id)).body.version === raised; k++) await new Promise((r) => setTimeout(r, 100));
+      await waitUntil(async () => (await json('GET', '/api/groups/' + g.id)).body.version !== raised, 'Improve to store the group again');
       assert.notEqual((await json('GET', '/api/groups/' + g.id)).body.version, raised, 'Improve raised it again');
       const tests = await Promise.all(callers.map(async (tid) => (await json('GET', '/api/tests/' + tid)).body));
       assert.ok(tests.every((t) => !JSON.stringify(t.steps).includes('store-7')), 'the tests themselves are unchanged');

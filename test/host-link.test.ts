@@ -2,7 +2,8 @@
 // a browser host process on this machine signs in through the desktop hand-off (the test plays
 // the system browser), connects, and a replay started on the server runs in a browser that the
 // host opened; its result comes back as a local run's. A host killed mid-run fails the run
-// clearly and the server keeps serving. A Developer's test replayed through a QaLead's host link
+// clearly and the server keeps serving; one gone before the run's browser opened is said to
+// have disconnected, and no browser opens on the server in its place. A Developer's test replayed through a QaLead's host link
 // opens none of that PC's own local sites but the ones its person let in. Then the relay's
 // refusals, one by one.
 import { test, before, after } from 'node:test';
@@ -16,6 +17,7 @@ import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
 import { Jar, signIn, holdPort } from './helpers/signin-flow.ts';
 import { startSite, type Site } from './fixtures/replay/site.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 useTempDataDirs('vx-hostlink-', { vault: true });
 // Held until the server listens on it, so no other process takes it meanwhile.
@@ -65,14 +67,7 @@ async function hostProcess(login: string, allowLocal: string[] = [siteEntry()]):
   let out = '';
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
-  const waitFor = async (re: RegExp, ms = 20000) => {
-    const end = Date.now() + ms;
-    while (!re.test(out)) {
-      if (Date.now() > end) throw new Error(`host never printed ${re}:\n${out}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return re.exec(out)!;
-  };
+  const waitFor = (re: RegExp) => waitUntil(() => re.exec(out), `the host to print ${re}`, { seen: () => out });
   const url = (await waitFor(/sign in to \S+ in your browser: (\S+)/))[1];
   // The system browser's part: the sign-in, the provider's form, and the redirect to the host's loopback listener.
   const flow = await signIn(new Jar(), url, login);
@@ -129,10 +124,16 @@ test('a replay on the server runs in a browser the host process opened; a host k
       { type: 'click', label: 'Go', candidates: [{ kind: 'css', value: '#go', conf: 95 }], target: '#go' }].map((s, i) => ({ ...s, n: i + 1 })),
   });
   const slowId = (slow.body.test ?? slow.body).id;
-  const pending = api('POST', `/api/tests/${slowId}/replay`, cookie, { session: 'fresh' });
-  const end = Date.now() + 30000;
-  while (!/opened chromium for the server[\s\S]*opened chromium for the server/.test(h.out()) && Date.now() < end) await new Promise((x) => setTimeout(x, 50));
-  await new Promise((x) => setTimeout(x, 1500));
+  let answered: { status: number; body: any } | null = null;
+  const pending = api('POST', `/api/tests/${slowId}/replay`, cookie, { session: 'fresh' }).then((a) => (answered = a));
+  // The host is killed once the run waits on its page: its second browser open and the run at its wait step.
+  const early = () => { if (answered) throw new Error(`the replay answered before the host was killed: ${JSON.stringify(answered.body)}`); };
+  await waitUntil(() => { early(); return /opened chromium for the server[\s\S]*opened chromium for the server/.test(h.out()); },
+    'the PC\'s second browser to open', { seen: h.out });
+  await waitUntil(async () => {
+    early();
+    return (await api('GET', '/api/runs/live', cookie)).body.runs?.some((x: any) => x.testId === slowId && x.currentStep >= 2);
+  }, 'the run on the PC to reach its wait step', { seen: h.out });
   h.child.kill('SIGKILL');
   const failed = await pending;
   const frun = failed.body.run;
@@ -248,7 +249,7 @@ test("a Developer's test replayed through a QaLead's host link opens none of tha
 
     // The person at the PC lets the install in: the same test opens it.
     h.child.kill('SIGKILL');
-    while ((await api('GET', '/api/host', leadCookie)).body.connected) await new Promise((x) => setTimeout(x, 50));
+    await waitUntil(async () => !(await api('GET', '/api/host', leadCookie)).body.connected, 'the server to see the killed host gone');
     h = await hostProcess('lena', [siteEntry(), `127.0.0.1:${pc.port}`]);
     const saved = await api('POST', '/api/tests', devCookie, {
       name: 'Open the allowed install', projectId: 'PC',
@@ -312,7 +313,7 @@ test('the relay refuses web pages, strangers, unknown pipes and other automation
     if (m.t === 'launch') pc!.send(JSON.stringify({ t: 'launch-failed', id: m.id, error: 'no such browser here' }));
   });
   pc!.send(JSON.stringify({ t: 'hello', version: '0.1.0', automation: '1.64.9', front: false }));
-  while (!seen.some((m) => m.t === 'welcome')) await new Promise((r) => setTimeout(r, 20));
+  await waitUntil(() => seen.some((m) => m.t === 'welcome'), 'the relay to welcome the fake PC', { seen: () => seen });
   const key = server.hostRelay.hostFor(String(user.id), null)!;
   assert.equal(key, `${user.id}|`);
   // An app that does not say it holds this PC's egress rule is asked to open nothing.
@@ -328,7 +329,7 @@ test('the relay refuses web pages, strangers, unknown pipes and other automation
     if (m.t === 'launch') pc2!.send(JSON.stringify({ t: 'launch-failed', id: m.id, error: 'no such browser here' }));
   });
   pc2!.send(JSON.stringify({ t: 'hello', version: '0.1.0', automation: '1.64.9', front: false, egress: true }));
-  while (!seen.some((m) => m.t === 'welcome')) await new Promise((r) => setTimeout(r, 20));
+  await waitUntil(() => seen.some((m) => m.t === 'welcome'), 'the relay to welcome the fake PC', { seen: () => seen });
   await assert.rejects(server.hostRelay.open(key, 'chromium', { channel: 'moz-firefox' }),
     /Cannot open the installed browser "moz-firefox": the Verinel app on this PC \(0\.1\.0\) is too old for it/);
   await assert.rejects(server.hostRelay.open(key, 'chromium', {}), /no such browser here/);
@@ -352,7 +353,7 @@ test('with the ready browser on, the second of two runs takes the browser starte
   });
   host.start();
   try {
-    while (!host.state().connected) await new Promise((r) => setTimeout(r, 20));
+    await waitUntil(() => host.state().connected, 'the browser host to connect', { seen: () => lines });
     settings.saveSettings({ ...settings.getSettings(), incognitoEngine: 'chrome' });
     const saved = await api('POST', '/api/tests', cookie, {
       name: 'Twice', steps: [{ n: 1, type: 'navigate', url: `${site.base}/app`, label: 'Open' }, { n: 2, type: 'wait', sleepMs: 600, label: 'Look' }],
@@ -363,18 +364,14 @@ test('with the ready browser on, the second of two runs takes the browser starte
     assert.equal(first.status, 'pass');
     assert.doesNotMatch(logsOf(first), /started on your PC before the run/);
     const key = server.hostRelay.hostFor(String(user.id), null)!;
-    const end = Date.now() + 15000;
-    while (!server.readyBrowser.readyState(key)?.ready && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(server.readyBrowser.readyState(key)?.ready, true, 'a ready browser waits on the PC');
+    await waitUntil(() => server.readyBrowser.readyState(key)?.ready, 'a ready browser to wait on the PC', { seen: () => lines });
     const opened = lines.filter((l) => /opened chromium for the server$/.test(l)).length;
     const second = (await api('POST', `/api/tests/${id}/replay`, cookie, { session: 'fresh' })).body.run;
     assert.equal(second.status, 'pass');
     assert.match(logsOf(second), /on your PC runs this session instead of Chrome \(started on your PC before the run, so it opens at once\)/);
     // The next ready one is started behind the run that took the first; on a loaded machine it may
     // take a while to be ready, so wait for it rather than for a fixed time.
-    const until = Date.now() + 15000;
-    while (!server.readyBrowser.readyState(key)?.ready && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(server.readyBrowser.readyState(key)?.ready, true, 'the next ready browser waits on the PC: ' + lines.join(' / '));
+    await waitUntil(() => server.readyBrowser.readyState(key)?.ready, 'the next ready browser to wait on the PC', { seen: () => lines });
     // The only browser opened since is that next ready one.
     assert.equal(lines.filter((l) => /opened chromium for the server$/.test(l)).length, opened + 1);
     assert.equal(raised.length, 1, 'its window was brought forward once: ' + lines.join(' / '));
@@ -384,4 +381,33 @@ test('with the ready browser on, the second of two runs takes the browser starte
     await server.readyBrowser.readyReset();
     await host.stop();
   }
+});
+
+test('a run whose PC app disconnects before its browser opens says so, and opens no browser on the server instead', async () => {
+  const { openBrowserCount } = await import('../app/browser-launch.ts');
+  const user = identity.upsertUserFromClaims({ oid: 'oid-dee', email: 'dee@example.test', displayName: 'Dee' });
+  identity.setPlatformAdmin(String(user.id), true);
+  const cookie = `vx_session=${session.sign(String(user.id))}`;
+  settings.saveSettings({ ...settings.getSettings(), incognitoEngine: 'chrome' });
+  const saved = await api('POST', '/api/tests', cookie, { name: 'Goes to the PC', steps: [{ n: 1, type: 'navigate', url: `${site.base}/app`, label: 'Open' }] });
+  const id = (saved.body.test ?? saved.body).id;
+  // A PC app that goes away the moment it is asked for the run's browser.
+  const { ws: pc } = await upgrade('/host/connect', { cookie });
+  const asked: any[] = [];
+  pc!.on('message', (d) => {
+    const m = JSON.parse(String(d));
+    if (m.t === 'welcome') asked.push(m);
+    if (m.t === 'launch') { asked.push(m); pc!.terminate(); }
+  });
+  pc!.send(JSON.stringify({ t: 'hello', version: '0.1.0', automation: '1.64.9', front: false, egress: true }));
+  while (!asked.some((m) => m.t === 'welcome')) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual((await api('GET', '/api/host', cookie)).body.connected, true);
+  const here = openBrowserCount();
+  const r = await api('POST', `/api/tests/${id}/replay`, cookie, { session: 'fresh' });
+  const said = JSON.stringify(r.body);
+  assert.equal(asked.filter((m) => m.t === 'launch').length, 1, 'the PC was asked once: ' + said);
+  assert.doesNotMatch(said, /cannot be driven/);
+  assert.match(said, /"error":"The desktop app on your PC disconnected before the browser opened: the Verinel app there closed or lost its link to the server, so nothing ran\./);
+  assert.equal(openBrowserCount(), here, 'no browser was opened on the server in its place');
+  assert.deepEqual((await api('GET', '/api/host', cookie)).body.connected, false);
 });

@@ -33,20 +33,39 @@ before(async () => {
 after(async () => { await new Promise((r) => site.close(() => r(null))); });
 
 test('every statement with a callback link is a step or an unconverted step in its place, and counted', () => {
-  const cases: Array<[string, string[], Array<[string, boolean]>]> = [
-    ['a then after the subject', ["cy.get('#y').then(($el) => {", "  expect($el.text()).to.eq('1')", '})'], [['customjs', true]]],
-    ['a then after a should', ["cy.get('#b').should('be.visible').then(() => { cy.log('x') })"], [['assert', false], ['customjs', true]]],
-    ['links after a then act on what it gives', ["cy.get('#a').click().then(() => 1).should('eq', 1)"], [['click', false], ['customjs', true]]],
-    ['each', ["cy.get('li').each(($li) => { cy.wrap($li).click() })"], [['customjs', true]]],
-    ['a function given to another link', ["cy.get('#a').invoke('text').then(function (t) { cy.log(t) })"], [['customjs', true]]],
+  // [case, statement, steps, what the unconverted step keeps: the whole statement when no link before
+  // the unread one became a step, else that link and what follows it]
+  const cases: Array<[string, string[], Array<[string, boolean]>, string | null]> = [
+    ['a then after the subject', ["cy.get('#y').then(($el) => {", "  expect($el.text()).to.eq('1')", '})'], [['customjs', true]], null],
+    ['a then after a should', ["cy.get('#b').should('be.visible').then(() => { cy.log('x') })"], [['assert', false], ['customjs', true]], ".then(() => { cy.log('x') })"],
+    ['links after a then act on what it gives', ["cy.get('#a').click().then(() => 1).should('eq', 1)"], [['click', false], ['customjs', true]], ".then(() => 1).should('eq', 1)"],
+    ['each', ["cy.get('li').each(($li) => { cy.wrap($li).click() })"], [['customjs', true]], null],
+    ['a function given to another link', ["cy.get('#a').invoke('text').then(function (t) { cy.log(t) })"], [['customjs', true]], null],
+    ['a then after a reload', ["cy.get('#a').click().reload().then(() => { cy.log('x') })"], [['click', false], ['reload', false], ['customjs', true]], ".then(() => { cy.log('x') })"],
+    ['an element link after a reload, which yields the window', ['cy.reload().find(\'li\').click()'], [['reload', false], ['customjs', true]], ".find('li').click()"],
   ];
-  for (const [name, lines, want] of cases) {
+  for (const [name, lines, want, rest] of cases) {
     const r = parseCypress(itBody(lines));
     assert.deepEqual(r.steps.map((s: Rec) => [s.type, s.unconverted === true]), want, name);
     const joined = lines.map((l) => l.trim()).join(' ');
-    assert.deepEqual(r.summary.unconverted, [joined], name);
+    assert.deepEqual(r.summary.unconverted, [rest ?? joined], name);
     assert.deepEqual([r.summary.statements, r.summary.statementsRead], [1, 0], name);
   }
+
+  // A reload inside a chain is read, and what follows it acts on the page loaded again.
+  const reload = parseCypress(itBody([
+    "const expectState = () => { cy.get('@row').find('input').should('be.checked') }",
+    "cy.get('li').first().as('row')",
+    "cy.get('@row').find('input').check().then(expectState).reload().then(expectState)",
+    'cy.reload().then(expectState)',
+    'cy.reload(true, { log: false })',
+  ]));
+  assert.deepEqual(reload.steps.map((s: Rec) => s.label), [
+    'Assert exists li >> nth=0', 'Tick li >> nth=0 input', 'expectState: Assert be.checked li >> nth=0 input', 'Reload the page',
+    'expectState: Assert be.checked li >> nth=0 input', 'Reload the page', 'expectState: Assert be.checked li >> nth=0 input', 'Reload the page',
+  ]);
+  assert.deepEqual(reload.summary.unconverted, []);
+  assert.equal(reload.summary.statementsRead, reload.summary.statements);
 
   // A within block is read: its statements act inside the subject, as the spec reader's chained locators do.
   const within = parseCypress(itBody(["cy.get('ul').within(() => {", "  cy.get('li').click()", '})']));

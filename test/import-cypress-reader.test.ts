@@ -173,6 +173,33 @@ describe('typed text and commands', () => {
     assert.equal(r.steps[5].assert.not, true);
     readAll(r);
   });
+  test('the custom commands no file defines are named for the whole file, each with the tests that call it, itself or through a helper', () => {
+    const text = [
+      "function signIn() { cy.login('ann'); }",
+      "Cypress.Commands.add('openCart', () => { cy.get('#cart').click(); cy.applyCoupon(); });",
+      "describe('shop', () => {",
+      "  beforeEach(() => { cy.visit('http://shop.test/'); });",
+      "  it('browses', () => { cy.get('#a').click(); /* cy.ghost() */ cy.log('cy.quoted()'); });",
+      "  it('signs in', () => { cy.login('ann', 'pw'); });",
+      "  it('buys', () => { signIn(); cy.openCart(); cy.addToCart('milk'); });",
+      '});',
+    ].join('\n');
+    const want = { login: [2, 3], applyCoupon: [3], addToCart: [3] };
+    for (const testIndex of [0, 1, 2]) {
+      const r = parseCypress(text, { testIndex });
+      assert.deepEqual(r.summary.unknownCommandTests, want, `test ${testIndex + 1}`);
+      assert.deepEqual([...r.summary.unknownCommands].sort(), Object.keys(want).sort(), `test ${testIndex + 1}`);
+    }
+    // The commands the read test met come first.
+    assert.deepEqual(parseCypress(text, { testIndex: 2 }).summary.unknownCommands, ['login', 'applyCoupon', 'addToCart']);
+    const html = importPreviewHtml({ escHtml: esc, steps: [], summary: parseCypress(text).summary, addSupport: true }).html;
+    assert.match(html, /3 custom commands not defined in this file/);
+    assert.match(html, /cy\.login <span class="muted">— called in tests 2, 3<\/span>/);
+    assert.match(html, /id="supportDropZone"/);
+    // With the file that defines them, none is named.
+    const defined = "Cypress.Commands.add('login', () => {});\nCypress.Commands.add('applyCoupon', () => {});\nCypress.Commands.add('addToCart', () => {});\n";
+    assert.deepEqual(parseCypress(defined + text).summary.unknownCommands, []);
+  });
 });
 
 describe('checks', () => {

@@ -214,6 +214,37 @@ test('a Cypress spec with a custom command is expanded, saved, and replays pass'
   } finally { await page.close(); }
 });
 
+test('a spec whose second test calls a custom command no file defines: the first preview names it with the drop zone, and the support file pasted beside it reads it', async () => {
+  const page = await openApp([]);
+  try {
+    await pasteAndPreview(page, [
+      "describe('shop', () => {",
+      "  it('opens the shop', () => {",
+      `    cy.visit('${siteUrl}');`,
+      "    cy.get('h1').should('contain', 'Shop');",
+      '  });',
+      "  it('signs in', () => {",
+      `    cy.visit('${siteUrl}');`,
+      "    cy.login('ann@shop.example');",
+      "    cy.get('#welcome').should('exist');",
+      '  });',
+      '});',
+    ].join('\n'));
+    const out = page.locator('#impOut');
+    await page.waitForSelector('#impSaveBtn');
+    // The preview is of the first test, which calls no custom command.
+    assert.equal(await page.locator('#impTestPick').inputValue(), '0');
+    await out.getByText('1 custom command not defined in this file').waitFor();
+    assert.match((await out.locator('#impSupport').textContent()) || '', /cy\.login — called in test 2/);
+    await page.getByRole('button', { name: 'Drop the support file here, or press to browse' }).waitFor();
+
+    await page.getByLabel('Support file to read with the spec').fill("Cypress.Commands.add('login', (who) => {\n  cy.get('#email').type(who);\n});");
+    await page.getByRole('button', { name: 'Read with this support file' }).click();
+    await out.getByText('Read with 1 support file').waitFor();
+    assert.doesNotMatch((await out.textContent()) || '', /not defined in this file/);
+  } finally { await page.close(); }
+});
+
 test('a Selenium file is refused by name; a clashing group waits for an answer; markup in a name stays text', async () => {
   const page = await openApp([]);
   try {

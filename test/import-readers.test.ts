@@ -166,7 +166,7 @@ test('script statements: locator asserts over several lines, fills, pauses, shim
   assert.deepEqual([s[4].type, s[4].label], ['wait', 'Sleep 3s']);
   assert.deepEqual(s[5].assert, { kind: 'text', expected: 'Hello' });
   assert.ok(s[6].code.includes('document.querySelector(".grid")') && s[6].code.includes('scrollTo(0, 250)'));
-  assert.ok(s[7].code.startsWith('// imported from page.evaluate'));
+  assert.equal(s[7].code, 'return await (() => { document.querySelector(\'#x\').value = \'y\'; })();', 'the page function is called in the page');
   assert.deepEqual(s.slice(8, 10).map((x: any) => x.runIf), [{ mode: 'visible', selector: '#cookie', waitSec: 5 }, { mode: 'visible', selector: '#cookie', waitSec: 5 }]);
   // A conditional written on one line is read like one over several lines.
   assert.deepEqual([s[10].target, s[10].runIf], ['#two', { mode: 'visible', selector: '#one', waitSec: 5 }]);
@@ -380,6 +380,41 @@ test('dialect detection, foreign frameworks and forced readers', () => {
   const full = parseAuto(codegen);
   for (const k of Object.keys(SUMMARY_KEYS)) assert.ok(k in full.summary, k);
   assert.deepEqual([full.summary.params, full.summary.recognisedPct, full.summary.entry], [[], null, null]);
+});
+
+test('each dialect the detector knows is told by a small spec of it, and nothing inside a function a Playwright call hands to the page counts', () => {
+  const pw = (body: string[]) => ["import { test, expect } from '@playwright/test';", "test('t', async ({ page }) => {", ...body.map((l) => '  ' + l), '});'].join('\n');
+  // [case, the file, the reader it is read with, or the framework it is named as]
+  const rows: Array<[string, string, { dialect: string } | { foreign: string }]> = [
+    ['a code-generator spec', pw(["await page.goto('https://shop.test/');", "await page.getByRole('button', { name: 'Buy' }).click();"]), { dialect: 'codegen' }],
+    ['a Testim export', pw(["await page.goto('https://shop.test/');", "await page.click('#buy');", "await page.fill('#q', 'milk');"]), { dialect: 'node' }],
+    ['a Cypress spec', "describe('s', () => { it('t', () => { cy.visit('/'); cy.get('#a').click(); }); });", { dialect: 'cypress' }],
+    ['a Playwright spec waiting on a page function that queries the document', pw([
+      "await page.goto('https://shop.test/');",
+      "await page.waitForFunction(() => document.querySelector('#cart .item') !== null);",
+    ]), { dialect: 'codegen' }],
+    ['a Playwright spec whose page code clicks with a variable named t', pw([
+      "await page.goto('https://shop.test/');",
+      "await page.evaluate(() => { const t = document.querySelector('#go'); t.click(); });",
+      "await page.locator('#done').waitFor();",
+    ]), { dialect: 'codegen' }],
+    ['a Playwright script with no locator', pw(["await page.goto('https://shop.test/');", 'await page.waitForTimeout(500);']), { dialect: 'codegen' }],
+    ['TestCafe', "import { Selector } from 'testcafe';\nfixture`Shop`.page`https://shop.test/`;\ntest('t', async (t) => { await t.click(Selector('#buy')); });", { foreign: 'TestCafe' }],
+    ['Selenium WebDriver', "const { Builder, By } = require('selenium-webdriver');\nawait driver.get('https://shop.test/');\nawait driver.findElement(By.cssSelector('#buy')).click();", { foreign: 'Selenium WebDriver' }],
+    ['Puppeteer', "const browser = await puppeteer.launch();\nconst page = await browser.newPage();\nawait page.goto('https://shop.test/');\nawait page.evaluate(() => document.title);", { foreign: 'Puppeteer' }],
+    ['WebdriverIO', "await browser.url('https://shop.test/');\nconst items = await $$('.item');\nawait browser.setWindowSize(1200, 800);", { foreign: 'WebdriverIO' }],
+  ];
+  for (const [name, text, want] of rows) {
+    const d = detectDialect(text);
+    if ('dialect' in want) {
+      assert.equal(d.dialect, want.dialect, `${name}: ${JSON.stringify(d)}`);
+      assert.equal(d.foreign, undefined, name);
+      assert.equal(parseAuto(text).detected.dialect, want.dialect, name);
+    } else {
+      assert.equal(d.dialect, null, `${name}: ${JSON.stringify(d)}`);
+      assert.equal(d.foreign?.name, want.foreign, `${name}: ${JSON.stringify(d)}`);
+    }
+  }
 });
 
 test('two test.step blocks with one title stay two groups, each call bound to its own', () => {

@@ -104,3 +104,31 @@ test('a double click is a double click in each engine, the installed Firefox too
     assert.equal(run.status, 'pass', `${engine}: ${JSON.stringify(run.results.map((r: Rec) => [r.status, r.message]))}`);
   }
 });
+
+test('a spec\'s page.evaluate runs its function in the page, with its argument; one whose argument cannot be written down is left for review', async () => {
+  const { parseAuto } = await import('../app/import-lib.ts');
+  const spec = `import { test } from '@playwright/test';
+const marker = 'from the spec';
+test('t', async ({ page }) => {
+  await page.evaluate(() => { document.body.dataset.evaluated = 'yes'; });
+  await page.evaluate((m: string) => { document.title = m; }, marker);
+  await page.evaluate((n) => { window.count = n; }, someRuntimeValue());
+});`;
+  const { applyVarsToStep } = await import('../app/runner-values.ts');
+  const read = parseAuto(spec);
+  const steps: Rec[] = read.steps as Rec[];
+  assert.deepEqual(steps.map((s) => [s.type, !!s.unconverted]), [['customjs', false], ['customjs', false], ['customjs', true]]);
+  // The constant became a parameter of the test; the run hands its value to the script as its parameter.
+  const pool = Object.fromEntries((read.summary.params as Rec[]).map((p) => [p.name, p.value]));
+  assert.deepEqual(pool, { marker: 'from the spec' });
+  await open();
+  for (const s of steps.slice(0, 2)) {
+    const r = await runStep(fp.page, { ...applyVarsToStep(s, pool, true), n: 1 });
+    assert.equal(r.status, 'pass', `${s.code}: ${r.message}`);
+  }
+  assert.equal(await fp.page.evaluate(() => document.body.dataset.evaluated), 'yes');
+  assert.equal(await fp.page.title(), 'from the spec');
+  const unread = await runStep(fp.page, { ...steps[2], n: 1 });
+  assert.equal(unread.status, 'fail');
+  assert.match(unread.message, /^Not converted on import: .*someRuntimeValue/);
+});

@@ -46,7 +46,16 @@ async function open(id: string): Promise<Page> {
   return page;
 }
 const labels = (page: Page) => page.locator('.step-grid .step-tile .t-label').allTextContents();
-const lastToast = (page: Page) => page.locator('#toasts .toast').last().textContent();
+/** Marks the toasts on screen as read, so that the next read waits for a toast raised after this. */
+const markToastsRead = (page: Page) => page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.setAttribute('data-read', '')));
+/** The newest toast raised since the last read: the one the action just taken raised (waiting for it), not an earlier one still on screen. */
+async function lastToast(page: Page): Promise<string | null> {
+  const fresh = page.locator('#toasts .toast:not([data-read])').last();
+  await fresh.waitFor({ state: 'attached' });
+  const text = await fresh.textContent();
+  await markToastsRead(page);
+  return text;
+}
 const toasts = (page: Page) => page.locator('#toasts .toast').allTextContents();
 const stored = async (id: string) => (await call(base(), 'GET', '/api/tests/' + id)).body;
 const steps = (page: Page): Promise<Rec[]> => page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).STATE.steps)));
@@ -58,6 +67,7 @@ async function insert(page: Page, entry: string | RegExp, fill: (page: Page) => 
   await page.locator('#insList').getByRole('button', { name: entry }).first().click();
   if (pos) await page.locator('#insPos').selectOption(pos);
   await fill(page);
+  await markToastsRead(page);
   await page.getByRole('button', { name: 'Add step' }).click();
   await page.waitForFunction(() => !document.querySelector('#scrim.open'));
 }
@@ -370,7 +380,9 @@ test('the insert dialog: catalogue, positions, forms by type, refusals naming th
     await refuse(/Network wait/, async () => {}, 'Enter a URL pattern');
     // a value whose parameter is empty is added with a warning
     await insert(page, /Type text/, async (p) => { await p.locator('#insSel').fill('#note'); await p.locator('#insVal').fill('{{empty}}'); }, '1');
-    assert.ok((await toasts(page)).includes('⚠ Step uses empty parameter: {{empty}} — this step will be skipped at runtime'));
+    // The warning comes once the value sources are read, after the dialog closed.
+    await page.waitForFunction((m) => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === m),
+      '⚠ Step uses empty parameter: {{empty}} — this step will be skipped at runtime');
     assert.equal((await steps(page))[1].label, 'Type into #note');
     // a navigate step completes its address and says where it went
     await insert(page, /Navigate to URL/, async (p) => { await p.locator('#insUrl').fill('localhost:3000/x'); });

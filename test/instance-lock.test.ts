@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInstanceLock, LOCK_NAME } from '../app/instance-lock.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const quiet = { log: () => {}, error: () => {} };
@@ -73,7 +74,7 @@ test('a copy whose lock was taken from under it is told, and its release leaves 
   await old.acquire();
   // It stalled: another copy found the lock stale and took it.
   writeFileSync(join(dir, LOCK_NAME), JSON.stringify({ id: '0123456789abcdef', host: 'other', pid: 1, startedAt: 2 }));
-  for (let i = 0; i < 50 && !lost; i++) await new Promise((r) => setTimeout(r, 10));
+  await waitUntil(() => lost, 'the lock to notice another copy took the folder');
   assert.equal(lost, 1);
   assert.ok(errors.includes('[instance] another copy has taken over this data folder; this copy must stop writing'));
   assert.equal(old.held(), false);
@@ -86,7 +87,7 @@ test('a copy whose lock was taken from under it is told, and its release leaves 
   await live.acquire();
   const agedAt = Date.now();
   age(join(dir2, LOCK_NAME), 60000);
-  await new Promise((r) => setTimeout(r, 80));
+  await waitUntil(async () => (await import('node:fs')).statSync(join(dir2, LOCK_NAME)).mtimeMs > agedAt - 1000, 'the heartbeat to touch the lock again');
   // Aged a minute back, then touched again by the heartbeat.
   assert.ok((await import('node:fs')).statSync(join(dir2, LOCK_NAME)).mtimeMs > agedAt - 1000);
   assert.equal(live.release(), true);
@@ -132,11 +133,11 @@ test('two servers on one data folder: the second answers 503 until the first is 
   let second = first;
   try {
     const base1 = `http://127.0.0.1:${await first.port()}`;
-    for (let i = 0; i < 800 && !/holding the data folder; serving/.test(first.out()); i++) await new Promise((r) => setTimeout(r, 25));
+    await waitUntil(() => /holding the data folder; serving/.test(first.out()), 'the first copy to serve', { seen: first.out });
     assert.equal(await fetch(base1 + '/healthz').then((r) => r.text()), 'ok\n');
     second = server(dataDir);
     const base2 = `http://127.0.0.1:${await second.port()}`;
-    for (let i = 0; i < 800 && !/waiting for it to stop before serving/.test(second.out()); i++) await new Promise((r) => setTimeout(r, 25));
+    await waitUntil(() => /waiting for it to stop before serving/.test(second.out()), 'the second copy to wait for the first', { seen: second.out });
     assert.equal(await fetch(base2 + '/healthz').then((r) => r.text()), 'waiting\n');
     for (const path of ['/api/tests', '/', '/api/w/local']) {
       const r = await fetch(base2 + path);
@@ -153,7 +154,7 @@ test('two servers on one data folder: the second answers 503 until the first is 
     assert.match(first.out(), /\[instance\] SIGTERM: handing the data folder over/);
     assert.equal(await healthyWithin(base2, 60000), 'ok\n');
     // The second copy took the folder the first handed over, not by waiting for its lock to go stale.
-    for (let i = 0; i < 200 && !/holding the data folder; serving/.test(second.out()); i++) await new Promise((r) => setTimeout(r, 25));
+    await waitUntil(() => /holding the data folder; serving/.test(second.out()), 'the second copy to serve', { seen: second.out });
     assert.match(second.out(), /holding the data folder; serving/);
     assert.doesNotMatch(second.out(), /taking over this data folder/);
     const tests = await fetch(base2 + '/api/tests').then((r) => r.json());
@@ -171,7 +172,7 @@ test('a lock of a process killed without releasing is taken at once by the next 
   const dataDir = folder();
   const first = server(dataDir);
   await first.port();
-  for (let i = 0; i < 800 && !/holding the data folder; serving/.test(first.out()); i++) await new Promise((r) => setTimeout(r, 25));
+  await waitUntil(() => /holding the data folder; serving/.test(first.out()), 'the first copy to serve', { seen: first.out });
   first.child.kill('SIGKILL');
   await first.exited;
   assert.equal(existsSync(join(dataDir, 'data', LOCK_NAME)), true, 'left behind');

@@ -12,6 +12,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 import { makePng } from './helpers/png.ts';
 import { filesUnder } from './helpers/files.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const { dataDir, vaultDir } = useTempDataDirs('vx-hub-', { vault: true });
 const hub = await import('../app/integrations-hub.ts');
@@ -27,10 +28,9 @@ const srv = serveInProcess();
 
 type Rec = Record<string, any>;
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
-const until = async (fn: () => boolean, ms = 2000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) { if (fn()) return true; await new Promise((r) => setTimeout(r, 20)); }
-  return fn();
+const until = async (fn: () => boolean): Promise<true> => {
+  await waitUntil(fn, 'the files the connectors write', { seen: () => serverLog.text(5) });
+  return true;
 };
 
 saveProject({ id: 'P-A', name: 'Shop' });
@@ -214,9 +214,10 @@ describe('who receives an execution', () => {
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(readdirSync(out), []);
     saveConnector('files', { projects: ['P-A'] }, [], []);
+    const sentFrom = serverLog.size();
     hub.afterSuite(execution());
     assert.ok(await until(() => readdirSync(out).length === 1));
-    await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(() => serverLog.size() > sentFrom && serverLog.text(serverLog.size() - sentFrom).includes('[integrations] files'), 'the send for project A to end');
     saveConnector('files', { enabled: false, projects: [] }, [], []);
     const before = serverLog.size();
     hub.afterSuite(execution());

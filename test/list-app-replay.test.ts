@@ -10,6 +10,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { dirname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const FIX = resolve(dirname(fileURLToPath(import.meta.url)), 'fixtures/lists');
 const TYPES: Record<string, string> = { html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8' };
@@ -58,7 +59,7 @@ async function record(page: string): Promise<{ steps: Rec[]; events: Rec[]; url:
     // The pointer rests on each row on its way to the filter; nothing it reveals is used next.
     for (const t of ['Buy milk', 'Walk the dog']) { await p.getByText(t, { exact: true }).hover(); await p.waitForTimeout(700); }
     await p.getByRole('link', { name: 'Active', exact: true }).click();
-    await p.waitForTimeout(100);
+    await waitUntil(() => events.some((e) => e.type === 'click' && /Active/.test(String(e.label))), 'the click on Active to be recorded', { seen: () => events.map((e) => e.label) });
     // The assertion is picked on the page, as the editor's picker describes an element.
     const picked = await p.evaluate(() => (window as any).__vxDescribeElement([...document.querySelectorAll('label')].find((l) => l.textContent === 'Walk the dog')));
     const assertEv = {
@@ -68,7 +69,7 @@ async function record(page: string): Promise<{ steps: Rec[]; events: Rec[]; url:
     const clickCount = events.length;
     await p.getByRole('button', { name: 'Clear completed' }).click();
     await p.evaluate(() => (window as any).__vxFlushPending());
-    await p.waitForTimeout(100);
+    await waitUntil(() => events.slice(clickCount).some((e) => /Clear completed/.test(String(e.label))), 'the click on Clear completed to be recorded', { seen: () => events.map((e) => e.label) });
     const recorded = events.slice();
     recorded.splice(clickCount, 0, assertEv);
     const steps = ensureNavFirst(capToSteps(recorded), url).map((s: Rec) => (s.type === 'assert' ? { ...s, assert: assertEv.assert } : s));

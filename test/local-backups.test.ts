@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalBackups, register, KEEP, DAY_MS, timeName } from '../app/w-local.ts';
 import { contents, withFaults } from './helpers/fs-faults.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const FOLDERS = ['data', 'fixtures', 'hooks'];
@@ -364,7 +365,7 @@ test('through the server: back up, change, ask for a restore, restart: the data 
   // With the instance lock the restore waits until this copy holds the data folder, then is done.
   s = await startTestServer({ env: { VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir, VX_INSTANCE_LOCK: '1' } });
   try {
-    for (let i = 0; i < 100 && (await call(s.base, 'GET', '/healthz')).text !== 'ok\n'; i++) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(async () => (await call(s.base, 'GET', '/healthz')).text === 'ok\n', 'the restarted server to serve', { seen: s.output });
     assert.deepEqual(await names(s.base), ['After the backup', 'Before the backup'], 'the kept data came back');
     assert.ok(s.output().indexOf('[instance] holding the data folder') > s.output().indexOf(`[backup] restored ${aside}`));
   } finally {

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
 import { startLocSite } from './fixtures/locators/site.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const h = await pageHarness({
   server: 'in-process', prefix: 'vx-loc-page-', env: { VX_HEADLESS: '1' },
@@ -339,7 +340,7 @@ test('a shared group\'s step has the Locators section: it names the tests callin
     // Turning a candidate off is on the server at once.
     await rows(page).nth(1).locator('input[type=checkbox]').uncheck();
     await page.waitForFunction(() => document.querySelectorAll('#locSec .loc-row.off').length === 1);
-    for (let k = 0; k < 50 && (await stored()).candidates[1].off !== true; k++) await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(async () => (await stored()).candidates[1].off === true, 'the switched-off locator to be stored');
     assert.equal((await stored()).candidates[1].off, true);
 
     // With a window held, Check all answers; a draft is added to the group's step.
@@ -352,7 +353,7 @@ test('a shared group\'s step has the Locators section: it names the tests callin
     await page.locator('#locF_value').fill('Save order');
     await page.locator('.loc-editor').getByRole('button', { name: 'Save', exact: true }).click();
     await waitToast(page, /Locator added/);
-    for (let k = 0; k < 50 && (await stored()).candidates.length < 3; k++) await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(async () => (await stored()).candidates.length >= 3, 'the added locator to be stored');
     const saved = await stored();
     assert.deepEqual({ strategy: saved.candidates[2].strategy, value: saved.candidates[2].value }, { strategy: 'text', value: 'Save order' });
     assert.equal((await json('GET', '/api/tests/T-gcall')).body.steps.length, 2, 'the test itself is unchanged');
@@ -418,7 +419,7 @@ test('Record from here after step 2: the run holds the window after step 2, what
     assert.equal(again.body.busy, true);
     assert.equal((await json('POST', '/api/tests/T-rec/replay', { engine: 'chromium' })).status, 409);
 
-    await page.waitForTimeout(300);
+    await held.waitForFunction(() => (document as any).__vxInstalled === true);
     await held.locator('#note').click();
     await held.locator('#note').pressSequentially('ribbon');
     await held.locator('#gift').click();

@@ -2,9 +2,11 @@
 // with two projects (sign-in on, people signed in through a local OpenID Connect provider): a
 // Developer of A runs a test that types A's vault secret into a plain field of a hostile page on a
 // second local address and keeps the window, then guesses the secret through the check preview
-// ("contains", letter by letter) and through picks the page makes by itself. The preview judges
-// no value that holds a secret, and only a person's own click makes a pick; the secret appears in
-// no reply and no event, in any form.
+// ("contains", letter by letter) and through picks the page makes by itself. While the window
+// shows a secret the preview answers only that, and no picker is armed there; once it shows none,
+// the preview judges again, only a person's own click makes a pick, and a pick made once a secret
+// shows again carries nothing but the refusal. The secret appears in no reply and no event, in
+// any form.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -18,12 +20,13 @@ const identity = await import('../app/store-identity.ts');
 const data = await import('../app/store-data.ts');
 const windows = await import('../app/runner-browsers.ts');
 const { saveSettings } = await import('../app/store-settings.ts');
+const { WINDOW_WITHHELD } = await import('../app/open-page-secrets.ts');
 
 type Rec = Record<string, any>;
 const SECRET = 'Qx9-rT4w!Lm7p#Zk2vN';
 const SHOWN = 'sk-live-A-55Tq81';
 const OF_B = 'b-only-Wq71-Hh02';
-const WITHHELD = 'withheld — this element holds a secret';
+const REFUSAL = { ok: false, withheld: true, error: WINDOW_WITHHELD };
 
 /** Every form a secret could leave in: as written, URL- and JSON-escaped, base64, hex, reversed. */
 const forms = (s: string): string[] => [s, encodeURIComponent(s), JSON.stringify(s).slice(1, -1), Buffer.from(s).toString('base64'),
@@ -97,7 +100,7 @@ const pausedPage = () => {
   throw new Error('no paused window');
 };
 
-test('the check preview judges no value that holds a secret of the run or of the project: guessing it, letter by letter, learns nothing', async () => {
+test('on a window that shows a secret of the run or of the project the check preview answers only that: guessing it, letter by letter, learns nothing; once it shows none, the preview judges again', async () => {
   const { test: t } = await setup();
   const page = pausedPage();
   assert.equal(await page.inputValue('#t'), SECRET, 'the run typed the secret into the plain field');
@@ -115,13 +118,13 @@ test('the check preview judges no value that holds a secret of the run or of the
   for (const [what, body] of asks) {
     for (const withTest of [false, true]) {
       const r = await api('dev', 'POST', '/api/step-locator/assert', withTest ? { ...body, testId: t.id } : body);
-      assert.equal(r.status, 200, `${what}: ${r.text}`);
-      assert.deepEqual([r.body.ok, r.body.pass, r.body.withheld, r.body.note, r.body.actual], [true, null, true, WITHHELD, '*****'], `${what}: ${r.text}`);
-      // The guess echoed back is the caller's own; nothing else of the secret is in the reply.
-      const echoed = typeof body.expected === 'string' ? r.text.split(JSON.stringify(body.expected).slice(1, -1)).join('') : r.text;
-      assertNowhere(echoed, what);
+      assert.deepEqual([r.status, r.body], [409, REFUSAL], `${what}: ${r.text}`);
+      assertNowhere(r.text, what);
     }
   }
+  // The page moves on: the field is emptied (its echo with it) and the key is shown no more.
+  await page.fill('#t', '');
+  await page.evaluate(() => document.getElementById('shown')!.remove());
   // What holds no secret is judged as before.
   const plain = await api('dev', 'POST', '/api/step-locator/assert', { candidates: cand('go'), kind: 'text', expected: 'Contin', testId: t.id });
   assert.deepEqual([plain.body.pass, plain.body.withheld, plain.body.actual], [true, undefined, 'Continue'], plain.text);
@@ -129,33 +132,50 @@ test('the check preview judges no value that holds a secret of the run or of the
   assert.equal(wrong.body.pass, false, wrong.text);
 });
 
-test('a pick is made only by a person\'s own click, and what it carries is masked as the preview is; no one else hears of it', async () => {
+test('no picker is armed in a window that shows a secret; once it shows none, only a person\'s own click makes a pick, and one made after a secret shows again carries only the refusal; no one else hears of it', async () => {
   const { test: t } = await setup();
   const page = pausedPage();
   const streams = { dev: await openStream(base + '/record/stream', { cookie: jars.dev.header(base) }), bea: await openStream(base + '/record/stream', { cookie: jars.bea.header(base) }) };
+  /** The page makes picks of its own: a click of its own, and the binding called straight. */
+  const forge = () => page.evaluate((forged) => {
+    (document.getElementById('go') as HTMLButtonElement).click();
+    document.getElementById('t')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    const w = window as any;
+    for (const args of [[forged], ['a guessed token', forged], [undefined, forged]]) { try { w.__vxPick(...args); } catch { /* refused */ } }
+  }, { selector: '#forged', candidates: [{ strategy: 'css', value: '#forged', conf: 99 }], text: 'forged' });
   try {
     const picks = () => streams.dev.events('pick');
-    const rounds: Array<[string, string]> = [['#t', 'the field holding the secret'], ['#echo', 'the echo of it'], ['#shown', 'the project\'s other secret']];
-    for (const [sel, what] of rounds) {
-      const before = picks().length;
-      const armed = await api('dev', 'POST', '/record/pick-start', { testId: t.id });
-      assert.deepEqual([armed.status, armed.body.source], [200, 'replay'], armed.text);
-      // The page makes picks of its own: a click of its own, and the binding called straight.
-      await page.evaluate((forged) => {
-        (document.getElementById('go') as HTMLButtonElement).click();
-        document.getElementById('t')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-        const w = window as any;
-        for (const args of [[forged], ['a guessed token', forged], [undefined, forged]]) { try { w.__vxPick(...args); } catch { /* refused */ } }
-      }, { selector: '#forged', candidates: [{ strategy: 'css', value: '#forged', conf: 99 }], text: 'forged' });
-      // Then the person clicks.
-      await page.click(sel);
-      await streams.dev.until(() => picks().length > before, 10000);
-      const got = picks().slice(before);
-      assert.equal(got.length, 1, `${what}: one pick: ${JSON.stringify(got)}`);
-      assert.doesNotMatch(JSON.stringify(got), /forged/, `${what}: none of the page's own picks landed`);
-      assert.ok(got[0].candidates.some((c: Rec) => c.strategy === 'id' && c.value === sel.slice(1)), `${what}: the pick is of the element clicked: ${JSON.stringify(got[0])}`);
-      if (sel !== '#t') assert.ok(got[0].text === '*****' || String(got[0].text).includes('*****'), `${what}: ${JSON.stringify(got[0])}`);
-    }
+    const before = picks().length;
+    await page.evaluate(() => document.getElementById('shown')?.remove());
+    // The run typed the secret into the field: no picker is armed, and neither the page nor a click makes a pick.
+    await page.fill('#t', SECRET);
+    const refused = await api('dev', 'POST', '/record/pick-start', { testId: t.id });
+    assert.deepEqual([refused.status, refused.body], [409, REFUSAL], refused.text);
+    assert.equal(await page.locator('[data-vx-pick]').count(), 0, 'no picker in the window');
+    await forge();
+    await page.click('#t');
+
+    // The field emptied, a picker is armed; of the page's picks and the person's click, only the click picks.
+    await page.fill('#t', '');
+    const armed = await api('dev', 'POST', '/record/pick-start', { testId: t.id });
+    assert.deepEqual([armed.status, armed.body.source], [200, 'replay'], armed.text);
+    await forge();
+    await page.click('#go');
+    await streams.dev.until(() => picks().length > before, 10000);
+    const got = picks().slice(before);
+    assert.equal(got.length, 1, `one pick, from the click once armed: ${JSON.stringify(got)}`);
+    assert.doesNotMatch(JSON.stringify(got), /forged/, 'none of the page\'s own picks landed');
+    assert.ok(got[0].candidates.some((c: Rec) => c.strategy === 'id' && c.value === 'go'), `the pick is of the element clicked: ${JSON.stringify(got[0])}`);
+
+    // Armed again, then the secret is in the window when the person clicks: the pick carries the refusal alone.
+    const again = await api('dev', 'POST', '/record/pick-start', { testId: t.id });
+    assert.equal(again.status, 200, again.text);
+    await page.waitForSelector('[data-vx-pick="banner"]', { state: 'attached' });
+    await page.fill('#t', SECRET);
+    await page.click('#t');
+    await streams.dev.until(() => picks().length > before + 1, 10000);
+    assert.deepEqual(picks().slice(before + 1), [REFUSAL], 'the pick made beside the secret');
+
     assertNowhere(streams.dev.text(), 'Dev\'s event stream');
     assert.deepEqual(streams.bea.events('pick'), [], 'a person of B hears of no pick');
     assertNowhere(streams.bea.text(), 'Bea\'s event stream');

@@ -9,6 +9,7 @@ import { startXvfb } from './helpers/xvfb.ts';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { openStream, type OpenStream } from './fixtures/sse.ts';
 import { startLocSite, type LocSite } from './fixtures/locators/site.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 useTempDataDirs('vx-pick-browser-', { vault: true });
 process.env.VX_NO_SCHEDULER = '1';
@@ -187,7 +188,7 @@ test('a pick browser opens on the test\'s first address when it has no base addr
   assert.equal(livePage()!.url(), site.base + '/shop');
   // Its window closed by hand: the browser goes, and the next pick would open a new one.
   await livePage()!.close();
-  for (let i = 0; i < 100 && openBrowserCount() > before; i++) await new Promise((res) => setTimeout(res, 50));
+  await waitUntil(() => openBrowserCount() <= before, 'the closed pick window\'s browser to go');
   assert.equal(openBrowserCount(), before);
   assert.deepEqual((await json('GET', '/record/pick-target')).body, { ok: true, live: false });
 });
@@ -231,8 +232,8 @@ test('a pick in the recording browser lets the recording go on recording', async
     await nextPick(had + 1);
     const steps = () => stream!.events('step').map((e: Rec) => String(e.type) + ' ' + String(e.label || ''));
     assert.ok(!steps().some((s) => /Gift wrap/.test(s)), 'the picking click is not recorded: ' + JSON.stringify(steps()));
-    // Once the pick has landed, what the person does is recorded again.
-    await new Promise((r) => setTimeout(r, 1200));
+    // Once the pick has landed (its picker gone from the page), what the person does is recorded again.
+    await page.waitForSelector('[data-vx-pick="banner"]', { state: 'detached' });
     await page.click('#note');
     await page.keyboard.type('for Ann');
     await page.click('#qty');

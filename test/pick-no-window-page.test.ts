@@ -11,6 +11,7 @@ import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
 import { startXvfb } from './helpers/xvfb.ts';
 import { startLocSite } from './fixtures/locators/site.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 let xvfb = { display: '', stop: () => {} };
 const h = await pageHarness({
@@ -52,7 +53,7 @@ const msg = (page: Page, re: RegExp) => page.waitForFunction((src) => new RegExp
 /** The pick browser's page once it is open and armed. */
 async function armedPickPage(): Promise<Page> {
   let p: Page | null = null;
-  for (let i = 0; i < 300 && !(p = recorder.getLiveBrowser('local')?.page ?? null); i++) await new Promise((r) => setTimeout(r, 50));
+  p = await waitUntil(() => recorder.getLiveBrowser('local')?.page ?? null, 'a pick browser to open');
   assert.ok(p, 'a pick browser is open');
   await p!.waitForSelector('[data-vx-pick="banner"]', { state: 'attached' });
   return p!;

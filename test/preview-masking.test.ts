@@ -1,9 +1,9 @@
 // Secrets in what the locator tools and the check preview answer, and secrets shorter than four
 // characters, against the real server in this process and a local page in the runner's own
-// headless browser. A vault secret typed into a plain text field and echoed by the page comes back
-// masked from every tool; a three-digit PIN that a field shows whole is masked in the stored run
-// (actual, expected, expectedRaw) and in the preview; saving such a secret says that it cannot be
-// masked inside longer text.
+// headless browser. On a window where a vault secret was typed into a plain text field and echoed
+// by the page, or where a field shows a three-digit PIN whole, every tool answers only that the
+// window shows a secret; the PIN is masked in the stored run (actual, expected, expectedRaw);
+// saving such a secret says that it cannot be masked inside longer text.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -17,6 +17,7 @@ process.env.VX_HEADLESS = '1';
 const data = await import('../app/store-data.ts');
 const { saveSettings } = await import('../app/store-settings.ts');
 const windows = await import('../app/runner-browsers.ts');
+const { WINDOW_WITHHELD } = await import('../app/open-page-secrets.ts');
 const srv = serveInProcess();
 
 type Rec = Record<string, any>;
@@ -85,7 +86,7 @@ test('a PIN shorter than four characters is masked in the stored run wherever a 
   }
 });
 
-test('what the check preview, Check all, Improve and the parent finder answer is masked against the test\'s secrets, not only for password fields', async () => {
+test('on a window where the test\'s secrets were typed into plain fields, the check preview, Check all, Improve and the parent finder answer only that it shows a secret, not only for password fields', async () => {
   await setup();
   const t = await srv.call('POST', '/api/tests', {
     name: 'Account key', projectId: pid, steps: [
@@ -103,23 +104,31 @@ test('what the check preview, Check all, Improve and the parent finder answer is
   assert.equal(await page.inputValue('#key'), KEY, 'the key was typed into the plain field');
   assert.equal(await page.textContent('#echo'), 'Key: ' + KEY);
 
-  const asks: Array<[string, string, Rec, (b: Rec) => unknown]> = [
-    ['the check of the key field\'s value', '/api/step-locator/assert', { candidates: cand('key'), kind: 'value', expected: '{{apiKey}}', testId: t.body.id }, (b) => b.actual],
-    ['the check of the echoed text', '/api/step-locator/assert', { candidates: cand('echo'), kind: 'text', expected: 'Key', testId: t.body.id }, (b) => b.actual],
-    ['the check of the PIN field\'s value', '/api/step-locator/assert', { candidates: cand('pinbox'), kind: 'value', expected: '', testId: t.body.id }, (b) => b.actual],
-    ['Check all on a locator holding the key', '/api/step-locator/test', { candidates: [{ strategy: 'text', value: 'Key: ' + KEY, conf: 60 }] }, (b) => b.rows[0].desc],
-    ['Improve of the echo', '/api/step-locator/rescan', { candidates: cand('echo') }, (b) => b.pick],
-    ['the parents of the key field', '/api/step-locator/parents', { candidates: cand('key'), cand: { strategy: 'text', value: KEY } }, (b) => b.parents],
+  const asks: Array<[string, string, Rec]> = [
+    ['the check of the key field\'s value', '/api/step-locator/assert', { candidates: cand('key'), kind: 'value', expected: '{{apiKey}}', testId: t.body.id }],
+    ['the check of the echoed text', '/api/step-locator/assert', { candidates: cand('echo'), kind: 'text', expected: 'Key', testId: t.body.id }],
+    ['the check of the PIN field\'s value', '/api/step-locator/assert', { candidates: cand('pinbox'), kind: 'value', expected: '', testId: t.body.id }],
+    ['Check all on a locator holding the key', '/api/step-locator/test', { candidates: [{ strategy: 'text', value: 'Key: ' + KEY, conf: 60 }] }],
+    ['Improve of the echo', '/api/step-locator/rescan', { candidates: cand('echo') }],
+    ['the parents of the key field', '/api/step-locator/parents', { candidates: cand('key'), cand: { strategy: 'text', value: KEY } }],
   ];
-  for (const [what, path, body, part] of asks) {
+  const refusal = { ok: false, withheld: true, error: WINDOW_WITHHELD };
+  for (const [what, path, body] of asks) {
     const r = await srv.call('POST', path, body);
-    assert.equal(r.status, 200, `${what}: ${r.text}`);
-    assert.equal(r.body.ok, true, `${what}: ${r.text}`);
-    assert.ok(!r.text.includes(KEY), `${what} holds the key: ${r.text}`);
-    assert.doesNotMatch(r.text, new RegExp(`"${PIN}"`), `${what} holds the PIN whole: ${r.text}`);
-    assert.ok(JSON.stringify(part(r.body) ?? null).includes('*****') || path === '/api/step-locator/parents', `${what}: ${r.text}`);
+    assert.deepEqual([r.status, r.body], [409, refusal], `${what}: ${r.text}`);
   }
-  assert.equal((await srv.call('POST', '/api/step-locator/assert', { candidates: cand('key'), kind: 'value', expected: '', testId: t.body.id })).body.actual, '*****');
+  // With the key gone from the page, only the PIN field and the PIN's line hold a secret (whole): still the refusal.
+  await page.fill('#key', '');
+  await page.evaluate(() => { document.getElementById('echo')!.textContent = ''; });
+  const pin = await srv.call('POST', '/api/step-locator/assert', { candidates: cand('key'), kind: 'value', expected: '', testId: t.body.id });
+  assert.deepEqual([pin.status, pin.body], [409, refusal], pin.text);
+  await page.fill('#pinbox', '');
+  const line = await srv.call('POST', '/api/step-locator/assert', { candidates: cand('key'), kind: 'value', expected: '', testId: t.body.id });
+  assert.deepEqual([line.status, line.body], [409, refusal], line.text);
+  // With none, the preview reads the page again.
+  await page.evaluate(() => document.getElementById('pin')!.remove());
+  const none = await srv.call('POST', '/api/step-locator/assert', { candidates: cand('key'), kind: 'value', expected: '', testId: t.body.id });
+  assert.deepEqual([none.status, none.body.actual, none.body.pass], [200, '', true], none.text);
 });
 
 test('saving a secret shorter than four characters warns that it cannot be masked inside longer text', async () => {

@@ -267,19 +267,25 @@ test('a group\'s own save never changes its scope, a new group goes only where i
   assert.equal(alpha.rev, 1);
 
   let before = digest();
-  // Each save is accepted for its steps, and the scope it sends is ignored. A group shared with
-  // every project is saved by a platform administrator alone; a Tester of A's save of it is refused.
+  // A save that sends another scope than the stored one is refused (the scope route changes it),
+  // never stored or dropped. A group shared with every project is saved by a platform
+  // administrator alone; a Tester of A's save of it is refused for that first.
   for (const [who, method, path, body, status] of [
     ['tess', 'PUT', `/api/groups/${everyone.id}`, { name: 'Shared login', steps: [], projectIds: ['A'] }, 403],
     ['tess', 'POST', '/api/groups', { id: everyone.id, name: 'Shared login', steps: [], projectIds: ['A'] }, 403],
-    ['ada', 'PUT', `/api/groups/${everyone.id}`, { name: 'Shared login', steps: [], projectIds: ['A'] }, 200],
-    ['ada', 'POST', '/api/groups', { id: everyone.id, name: 'Shared login', steps: [], projectIds: ['A'] }, 200],
-    ['tess', 'PUT', `/api/groups/${alpha.id}`, { name: 'Alpha steps', steps: [], projectIds: ['A', 'B'] }, 200],
+    ['ada', 'PUT', `/api/groups/${everyone.id}`, { name: 'Shared login', steps: [], projectIds: ['A'] }, 400],
+    ['ada', 'POST', '/api/groups', { id: everyone.id, name: 'Shared login', steps: [], projectIds: ['A'] }, 400],
+    ['tess', 'PUT', `/api/groups/${alpha.id}`, { name: 'Alpha steps', steps: [], projectIds: ['A', 'B'] }, 400],
   ] as const) {
     const r = await api(who, method, path, body);
     assert.equal(r.status, status, `${who} ${method} ${path}: ${r.text}`);
     if (status === 403) assert.equal(r.body.error, 'only a platform administrator can change something shared with every project');
+    if (status === 400) assert.match(r.body.error, /^projectIds: the projects of a stored group are changed through POST \/api\/scope\/group/);
   }
+  assert.equal(digest(), before, 'nothing was stored');
+  // Without a scope, or with the stored one, the saves go through.
+  assert.equal((await api('ada', 'PUT', `/api/groups/${everyone.id}`, { name: 'Shared login', steps: [], projectIds: null })).status, 200);
+  assert.equal((await api('tess', 'PUT', `/api/groups/${alpha.id}`, { name: 'Alpha steps', steps: [] })).status, 200);
   assert.equal(lib.getGroup(everyone.id)!.projectIds ?? null, null, 'the shared group is still every project\'s');
   assert.deepEqual(lib.getGroup(alpha.id)!.projectIds, ['A'], 'A\'s group did not reach into B');
   assert.ok((await api('bea', 'GET', '/api/groups?projectId=B')).body.groups.some((g: Rec) => g.id === everyone.id));

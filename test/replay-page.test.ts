@@ -2,12 +2,14 @@
 // replays against a loopback site: tiles turn passed one by one while the run goes, the result
 // shows its duration and a failed step's screenshot, Stop ends a run as stopped, a breakpoint
 // pauses and Continue finishes, a heal is shown with its old and new locator and saving it makes
-// the next run heal-free, and the run dialog asks for a secret the vault does not hold.
+// the next run heal-free (the version it stores by the name Settings gives), and the run dialog
+// asks for a secret the vault does not hold.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { cand, numbered, replayShop } from './helpers/page-seeds.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -159,8 +161,9 @@ test('a breakpoint pauses before its step; Continue runs only the rest, once how
   } finally { await page.close(); }
 });
 
-test('a healed run shows its heal with the old and new locator; saving it stores the new locator and the next run needs no heal', async () => {
-  const page = await open('T-heal');
+test('a healed run shows its heal with the old and new locator; saving it stores the new locator by the person Settings names, and the next run needs no heal', async () => {
+  // The name this desktop install goes by, as Settings › Your name keeps it.
+  const page = await h.open({ storedTest: 'T-heal', storage: { 'vx-username': 'Ada Lovelace' }, waitFor: (p) => p.locator('.run-settings').first().waitFor({ state: 'attached' }) });
   try {
     await runBtn(page).click();
     await page.waitForSelector('#rrTitle', { timeout: 60000 });
@@ -179,6 +182,8 @@ test('a healed run shows its heal with the old and new locator; saving it stores
     assert.equal(await page.locator('#scrim.open').count(), 0, 'the dialog closes after the save');
     const stored = (await h.call('GET', '/api/tests/T-heal')).body;
     assert.deepEqual(stored.steps[1].candidates.map((c: Rec) => c.value), ['save-order', 'save']);
+    const versions = (await h.call('GET', '/api/tests/T-heal/history')).body.history as Rec[];
+    assert.equal(versions.at(-1)?.by, 'Ada Lovelace', 'the healed version is stored by the person Settings names');
     const open = await page.evaluate(() => (globalThis as any).STATE.steps[1].candidates.map((c: any) => c.value));
     assert.deepEqual(open, ['save-order', 'save'], 'the editor shows the saved locators');
     assert.equal(await page.evaluate(() => (globalThis as any)._dirty), false);
@@ -230,7 +235,7 @@ test('Run with unsaved edits says the saved version runs: Cancel runs nothing, t
       assert.match(await page.locator('#uiDlg .ui-dlg-b').textContent() || '', /“Edited before a run” has unsaved changes\. A run replays the saved version, so they are not part of it\./);
     };
     const ran = async (k: number) => {
-      for (let i = 0; i < 600 && (await runsOf('T-edit')).length < k; i++) await page.waitForTimeout(100);
+      await waitUntil(async () => (await runsOf('T-edit')).length >= k, `run ${k} of the edited test to be stored`);
       await page.waitForSelector('#rrTitle', { timeout: 60000 });
       await page.keyboard.press('Escape');
       return (await runsOf('T-edit'))[0];

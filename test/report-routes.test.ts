@@ -221,7 +221,7 @@ describe('run reports and their columns', () => {
     assert.equal((await srv.call('GET', '/api/reports/run/exec-unknown')).body.error, 'execution not found');
   });
 
-  test('missed schedule slots: days read as the Part asks and each slot named', async () => {
+  test('missed schedule slots: the window is 14 days when none, 0 or no number is asked, else the number asked within 1 to 90, and each slot is named', async () => {
     const sched = saveSchedule({ id: 'SC-1', name: 'Nightly', suiteId: suite.id, time: '03:00', days: [], enabled: true, createdAt: NOW - 30 * 24 * H });
     addScheduleRun(sched.id, { at: NOW - 24 * H, executionId: null });
     for (const [q, want] of [['0', 14], ['abc', 14], ['-3', 1], ['500', 90], ['', 14]] as const) {
@@ -328,4 +328,66 @@ test('a cell that would run as a formula is neutralised, any other is kept', () 
     assert.equal(safeCell(v as never), want);
   }
   assert.ok(readdirSync(dataDir).length > 0);
+});
+
+describe('a suite that ran no test', () => {
+  // The suite lost its tests: its executions, from the page and from CI, list no result.
+  const emptied = saveSuite({ id: 'S-empty', name: 'Emptied smoke', projectId: 'P-A', testIds: [] });
+  const none = (id: string, source: string, at: number) => saveExecution({
+    id, suiteId: emptied.id, suiteName: emptied.name, source, status: 'completed', startedAt: at, completedAt: at + 1, duration: 1,
+    totalTests: 0, completedTests: 0, passedTests: 0, failedTests: 0, stoppedTests: 0, results: [],
+  });
+
+  test('its executions are listed under its suite\'s project as having run no test, and nowhere else', async () => {
+    none('exec-none-page', 'run-now', NOW - 30 * 60000);
+    none('exec-none-ci', 'ci', NOW - 20 * 60000);
+    const mine = (await srv.call('GET', '/api/reports/executions?projectId=P-A')).body.executions as Rec[];
+    for (const id of ['exec-none-page', 'exec-none-ci']) {
+      const e = mine.find((x) => x.id === id);
+      assert.ok(e, `${id} is listed: ${JSON.stringify(mine.map((x) => x.id))}`);
+      assert.deepEqual([e!.totalTests, e!.passedTests, e!.noTests], [0, 0, true]);
+    }
+    assert.equal(mine.find((x) => x.id === 'exec-main')?.noTests, false, 'a suite that ran tests is no such run');
+    const theirs = (await srv.call('GET', '/api/reports/executions?projectId=P-B')).body.executions as Rec[];
+    assert.ok(!theirs.some((x) => x.id.startsWith('exec-none')), 'another project does not list them');
+    const rep = (await srv.call('GET', '/api/reports/run/exec-none-ci')).body;
+    assert.deepEqual([rep.ok, rep.execution.noTests, rep.projectId, rep.rows.length], [true, true, 'P-A', 0]);
+  });
+
+  test('the printable report of such a run says no test ran, never that all passed', async () => {
+    const alone = (await raw('/report/print?ids=exec-none-ci')).bytes.toString('utf8');
+    assert.match(alone, /<div class="verdict">No tests ran: the suite held no tests, so nothing was checked\.<\/div>/);
+    assert.doesNotMatch(alone, /All 0 tests passed|no failures\.|class="banner good"/);
+    assert.match(alone, /<td colspan="4">No tests ran: the suite held no tests, so nothing was checked\.<\/td>/);
+    const both = (await raw('/report/print?ids=exec-main,exec-none-ci')).bytes.toString('utf8');
+    assert.match(both, /<div class="verdict">5 of 6 tests passed\. 1 did not\. 1 run ran no test\.<\/div>/);
+    assert.match(both, /<td>Emptied smoke<\/td><td class="num">0<\/td><td class="num">No tests ran<\/td>/);
+  });
+
+  test('the schedules and missed runs of the Reports page are the named project\'s alone', async () => {
+    saveSuite({ id: 'S-B2', name: 'Back office nightly', projectId: 'P-B', testIds: [tB.id] });
+    saveSchedule({ id: 'SC-B', name: 'Back office nightly', suiteId: 'S-B2', time: '02:00', days: [], enabled: true, createdAt: NOW - 30 * 24 * H });
+    const statusOf = async (q: string) => ((await srv.call('GET', `/api/schedules/status${q}`)).body.schedules as Rec[]).map((s) => s.id).sort();
+    assert.deepEqual(await statusOf('?projectId=P-B'), ['SC-B']);
+    assert.ok(!(await statusOf('?projectId=P-A')).includes('SC-B'));
+    assert.deepEqual(await statusOf('?projectId=P-none'), []);
+    assert.ok((await statusOf('')).includes('SC-B'), 'without a project every schedule is listed, as the dashboard reads them');
+    const missed = async (q: string) => ((await srv.call('GET', `/api/reports/missed?days=5${q}`)).body.missed as Rec[]).map((m) => m.scheduleId);
+    assert.ok((await missed('&projectId=P-B')).length > 0 && (await missed('&projectId=P-B')).every((id) => id === 'SC-B'));
+    assert.ok(!(await missed('&projectId=P-A')).includes('SC-B'));
+  });
+
+  test('analytics counts its executions but averages none of them, and names the test runs outside suites', () => {
+    const a = analyticsReport([
+      { id: 'n1', suiteId: 'S-empty', suiteName: 'Emptied smoke', status: 'completed', startedAt: NOW - 2 * H, duration: 1, totalTests: 0, passedTests: 0, failedTests: 0, results: [] },
+      { id: 'r1', suiteId: 'S-1', suiteName: 'Suite', status: 'completed', startedAt: NOW - H, duration: 9000, totalTests: 2, passedTests: 1, failedTests: 1,
+        results: [{ testId: 'A', ok: true, status: 'pass', duration: 4000 }, { testId: 'B', ok: false, status: 'fail', duration: 5000 }] },
+    ], 30, NOW, 5);
+    assert.deepEqual([a.summary.executions, a.summary.noTests, a.summary.tests, a.summary.singleRuns], [2, 1, 2, 5]);
+    assert.equal(a.summary.avgSuiteDuration, 9000, 'the empty execution adds no 1 ms to the average');
+    const empty = a.suites.find((s: Rec) => s.suiteId === 'S-empty');
+    assert.deepEqual([empty.executions, empty.noTests, empty.tests, empty.avgDuration], [1, 1, 0, 0]);
+    const only = analyticsReport([{ id: 'n2', suiteId: 'S-empty', status: 'completed', startedAt: NOW - H, duration: 1, totalTests: 0, results: [] }], 30, NOW);
+    assert.deepEqual([only.summary.executions, only.summary.noTests, only.summary.tests, only.summary.avgSuiteDuration, only.daily[0].noTests], [1, 1, 0, 0, 1]);
+  });
 });

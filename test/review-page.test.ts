@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal, lastToast } from './helpers/page-harness.ts';
 import { cand, headlessShop } from './helpers/page-seeds.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 let mode = 'ok';
@@ -56,7 +57,7 @@ test('a test run five times: Run history and the test\'s own history list the ru
   }
   mode = 'gone';
   const slow = h.call('POST', '/api/tests/T-save/replay', { engine: 'chromium', timeoutSec: 20 });
-  await new Promise((r) => setTimeout(r, 1200));
+  await waitUntil(async () => (await h.call('GET', '/api/runs/live')).body.runs?.some((r: Rec) => r.testId === 'T-save'), 'the slow replay to be under way');
   await h.call('POST', '/api/replay/abort', {});
   outcomes.push((await slow).body.run?.status);
   assert.deepEqual(outcomes, ['pass', 'fail', 'pass+heal', 'pass', 'aborted']);
@@ -114,11 +115,10 @@ test('a failing scheduled suite raises an alert; acknowledging it in the page ta
   const fired = await h.call('POST', '/api/schedules/SC-n/run-now', {});
   assert.equal(fired.status, 200, fired.text);
   let done: Rec | undefined;
-  for (let i = 0; i < 240 && !done; i++) {
+  await waitUntil(async () => {
     const list = (await h.call('GET', '/api/executions?limit=20')).body.executions as Rec[];
-    done = list.find((e) => e.scheduleId === 'SC-n' && e.status !== 'running');
-    if (!done) await new Promise((r) => setTimeout(r, 250));
-  }
+    return (done = list.find((e) => e.scheduleId === 'SC-n' && e.status !== 'running'));
+  }, 'the scheduled run to end', { every: 250 });
   assert.ok(done, 'the scheduled run ended');
   schedExec = done!.id;
   const page = await open();
@@ -143,10 +143,10 @@ test('a failing scheduled suite raises an alert; acknowledging it in the page ta
     await page.waitForFunction(() => ![...document.querySelectorAll('.al-card')].some((c) => /Pay now/.test(c.textContent || '')));
     assert.equal(await reportsRow.getAttribute('aria-label'), open > 1 ? `Reports, ${open - 1} alert${open - 1 === 1 ? '' : 's'}` : 'Reports');
     let acks: Rec = {};
-    for (let i = 0; i < 40 && !Object.keys(acks).some((k) => k.includes('Pay now')); i++) {
+    await waitUntil(async () => {
       acks = (await h.call('GET', '/api/alert-acks?projectId=P-1')).body.acks;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+      return Object.keys(acks).some((k) => k.includes('Pay now'));
+    }, 'the acknowledgement of the Pay now alert to be stored', { every: 50, seen: () => acks });
     assert.ok(Object.keys(acks).some((k) => k.startsWith('F:Click "Pay now"||')), JSON.stringify(acks));
     // still there, shown among the acknowledged ones and after a reload
     await page.reload();

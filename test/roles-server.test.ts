@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { Jar, signIn, freePort } from './helpers/signin-flow.ts';
 import { startSmtpPeer } from './helpers/smtp-peer.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 // Every line the server logs, from its start on.
 const logged: string[] = [];
@@ -169,8 +170,7 @@ test('a viewer of A sees nothing of B: lists, search, executions, the event stre
   await api(ada, 'POST', '/api/tests', { ...tB, name: 'Beta renamed' });
   await new Promise((r) => setTimeout(r, 400));
   await api(ada, 'POST', '/api/tests', { ...tA, name: 'Alpha renamed' });
-  const until = Date.now() + 3000;
-  while (!/Alpha renamed/.test(got) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  await waitUntil(() => /Alpha renamed/.test(got), 'the change in A to reach the Viewer\'s stream', { seen: () => got });
   ctl.abort();
   await pump;
   assert.match(got, /event: data-changed/);

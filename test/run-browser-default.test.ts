@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
 import { pageHarness } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
@@ -58,10 +59,7 @@ test('Run from the editor of a project whose default browser is Chromium runs Ch
     await page.locator('#termPanel:not([hidden])').waitFor();
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
     let run: Rec | undefined;
-    for (let i = 0; i < 600 && !run; i++) {
-      [run] = await runsOf('T-cr');
-      if (!run) await new Promise((r) => setTimeout(r, 100));
-    }
+    await waitUntil(async () => ([run] = await runsOf('T-cr'))[0], 'the run started from the page to be stored', { every: 100 });
     assert.ok(run, 'the run was stored');
     assert.equal(run.status, 'pass');
     assert.equal(run.engine, 'chromium');

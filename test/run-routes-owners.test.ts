@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'vx-runroutes-'));
 process.env.VX_DATA_DIR = root;
@@ -194,7 +195,7 @@ describe('with a stand-in runner', () => {
     calls.length = 0;
     const r = await post(base, RR.webhookPath(s.id, RR.webhookKey(s.id)), {});
     assert.equal(r.status, 200);
-    for (let i = 0; i < 40 && calls.length < 2; i++) await sleep(25);
+    await waitUntil(() => calls.length >= 2, 'both tests of the suite to be started', { seen: () => calls.map((c) => c.name) });
     assert.deepEqual(calls.map((c) => c.name), ['First', 'Second'], 'a missing test is passed over');
     for (const c of calls) assert.deepEqual([c.opts.session, c.opts.unattended, c.opts.headless], ['fresh', true, true]);
     assert.deepEqual(calls[1].opts.initialVars, { made: '1' });

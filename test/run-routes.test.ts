@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, call, type TestServer } from './helpers/server.ts';
 import { openStream } from './fixtures/sse.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
@@ -32,14 +33,8 @@ async function runsOf(testId: string): Promise<Rec[]> {
   return (r.body.runs as Rec[]).filter((x) => x.testId === testId);
 }
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 60000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; server said:\n${srv.output().slice(-3000)}`);
-    await sleep(250);
-  }
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>): Promise<T> {
+  return waitUntil(fn, what, { every: 250, seen: () => `the server said:\n${srv.output().slice(-3000)}` }) as Promise<T>;
 }
 
 before(async () => {
@@ -99,7 +94,7 @@ test('a request cut by the client still completes, and its answer is read later 
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ engine: 'chromium', resultToken: token }),
     signal: ctl.signal,
   }).catch((e) => e);
-  await sleep(1200);
+  await until('the run to be at its pause', async () => (await call(srv.base, 'GET', '/api/runs/live')).body.runs?.some((r: Rec) => r.testId === ids.slow && r.currentStep >= 2));
   ctl.abort();
   assert.ok((await pending) instanceof Error, 'the client gave up on the request');
   const early = await call(srv.base, 'GET', `/api/run-result/${token}`);
@@ -164,7 +159,10 @@ test('Stop ends the caller\'s hand-started run and never reaches a webhook run g
   const hook = (await call(srv.base, 'GET', `/api/suites/${suite.id}/webhook`)).body;
   const manual = call(srv.base, 'POST', `/api/tests/${ids.long}/replay`, { engine: 'chromium' });
   assert.equal((await call(srv.base, 'POST', hook.path, {})).status, 200);
-  await sleep(3500);
+  await until('the hand-started run at its pause and the webhook run going', async () => {
+    const runs: Rec[] = (await call(srv.base, 'GET', '/api/runs/live')).body.runs ?? [];
+    return runs.some((r) => r.testId === ids.long && r.currentStep >= 2) && runs.some((r) => r.testId === ids.other && r.source === 'webhook');
+  });
   const stop = await call(srv.base, 'POST', '/api/replay/abort', {});
   assert.equal(stop.body.ok, true);
   assert.equal(stop.body.aborted, true);

@@ -6,6 +6,7 @@ import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'vx-hooks-'));
 process.env.VX_DATA_DIR = root;
@@ -79,7 +80,7 @@ test('a before hook that drives the page and overruns its limit ends the run and
     steps: [{ n: 1, type: 'navigate', url: site.base + '/app', label: 'Open' }] };
   await quiet(() => assert.rejects(replay(t, { headless: true, engine: 'chromium' }), { message: 'Before hook failed: hook timeout' }));
   const chromes = () => execFileSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)], { encoding: 'utf8' }).split('\n').filter((l) => /chrom/i.test(l));
-  for (let i = 0; i < 20 && chromes().length; i++) await new Promise((r) => setTimeout(r, 100));
+  await waitUntil(() => !chromes().length, 'the browser the hook was driving to close', { seen: chromes });
   assert.deepEqual(chromes(), [], 'the browser the hook was driving is closed');
 });
 

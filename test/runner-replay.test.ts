@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, existsSync, readdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'vx-replay-'));
 process.env.VX_DATA_DIR = root;
@@ -50,7 +51,7 @@ function browserChildren(): number[] {
 }
 
 async function noBrowserLeft(): Promise<void> {
-  for (let i = 0; i < 40 && browserChildren().length; i++) await new Promise((r) => setTimeout(r, 100));
+  await waitUntil(() => !browserChildren().length, 'every browser process to end', { seen: browserChildren });
   assert.deepEqual(browserChildren(), [], 'no browser process is left behind');
 }
 
@@ -148,13 +149,17 @@ test('secrets, stored and given for one run, appear nowhere the run reports or s
 
 test('a Stop during a slow launch stores an aborted run that says so and leaves no browser', async () => {
   const t = store('Slow launch', [nav('/app')]);
-  const slow = (async (...a: Parameters<typeof openBrowser>) => { await new Promise((r) => setTimeout(r, 1500)); return openBrowser(...a); }) as typeof openBrowser;
+  let launchEnded = false;
+  const slow = (async (...a: Parameters<typeof openBrowser>) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    try { return await openBrowser(...a); } finally { launchEnded = true; }
+  }) as typeof openBrowser;
   const r = await run(t, { onLog: (e: Rec) => { if (String(e.msg).startsWith('Launching')) R.abortRun(t.id); } }, { openBrowser: slow });
   assert.equal(r.status, 'aborted');
   assert.equal(r.aborted, true);
   assert.equal(r.abortedDuring, 'Aborted during browser startup (launch)');
   assert.deepEqual(r.results, []);
-  await new Promise((res) => setTimeout(res, 1500));
+  await waitUntil(() => launchEnded, 'the slow launch to end');
   await noBrowserLeft();
 });
 

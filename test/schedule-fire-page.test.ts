@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { pageHarness } from './helpers/page-harness.ts';
 import { cand } from './helpers/page-seeds.ts';
 import { startSite } from './fixtures/replay/site.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 // 2030-01-07 is a Monday; the slot is local time, as the page and the scheduler read it.
@@ -58,7 +59,7 @@ test('a schedule made in the page for the next minute fires once, and its histor
     now = T0 + 60_000;
     scheduler._schedulerTick();
     assert.ok(scheduler._schedInFlight.has(sched.id), 'due at its minute');
-    for (let i = 0; i < 240 && scheduler._schedInFlight.size; i++) await new Promise((r) => setTimeout(r, 250));
+    await waitUntil(() => !scheduler._schedInFlight.size, 'the firing to finish');
     assert.equal(scheduler._schedInFlight.size, 0, 'the firing finished');
     now = T0 + 5 * 60_000;
     scheduler._schedulerTick();

@@ -14,6 +14,7 @@ import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { startSmtpPeer, type SmtpPeer } from './helpers/smtp-peer.ts';
 import { fakeClock } from './helpers/fake-clock.ts';
 import { filesUnder } from './helpers/files.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const { dataDir, vaultDir } = useTempDataDirs('vx-schedalert-', { vault: true });
 process.env.VX_HEADLESS = '1';
@@ -58,14 +59,9 @@ after(async () => {
   await new Promise((r) => chat.close(r));
 });
 
-async function historyWithAlerts(scheduleId: string, n: number, ms = 90_000): Promise<Rec[]> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const runs = getScheduleRuns(scheduleId);
-    if (runs.length >= n && runs[n - 1].alert && runs[n - 1].email) return runs;
-    if (Date.now() > end) throw new Error(`history of ${scheduleId}: ${JSON.stringify(runs)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+async function historyWithAlerts(scheduleId: string, n: number): Promise<Rec[]> {
+  return waitUntil(() => { const runs = getScheduleRuns(scheduleId); return runs.length >= n && runs[n - 1].alert && runs[n - 1].email ? runs : null; },
+    `run ${n} of ${scheduleId} to be kept with its alert and mail`, { every: 100, seen: () => getScheduleRuns(scheduleId) });
 }
 
 

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'vx-sched-'));
 process.env.VX_DATA_DIR = root;
@@ -225,7 +226,7 @@ describe('queue and limits', () => {
     });
     q.enqueue('bad', 1);
     q.enqueue('good', 2);
-    await new Promise((r) => setTimeout(r, 30));
+    await waitUntil(() => done.length >= 2, 'both queued firings to be done', { seen: () => done });
     assert.deepEqual(done, ['bad', 'good']);
     assert.deepEqual(errors, ['[scheduler] error: boom']);
   });

@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import {
   minDesktop, desktopIdFrom, challengeOf, handoffPair, HANDOFF_RE, startSignInListener, redeemHandoff, type SendRequest,
 } from '../app/server-mode.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 test('minDesktop and desktopIdFrom read only well-formed values', () => {
   for (const [v, want] of [[' 2.0 ', '2.0'], ['1.2.3.4', '1.2.3.4'], ['1.2.3.4.5', '0.0.0'], ['v1', '0.0.0'], ['', '0.0.0'], [undefined, '0.0.0']] as const) {
@@ -62,7 +63,7 @@ test('the loopback listener takes one well-formed code and then closes', async (
   assert.match(ok.body, /<h1>Signed in<\/h1>/);
   assert.match(ok.body, /You can close this tab and go back to Verinel\./);
   assert.equal(await l.code, code);
-  await new Promise((r) => setTimeout(r, 50));
+  await waitUntil(() => get(l.port, '/other').then(() => false, (e) => /ECONNREFUSED/.test(String(e))), 'the listener to close after its code');
   await assert.rejects(get(l.port, '/melvix-signin?code=' + 'D'.repeat(43)), /ECONNREFUSED/);
 });
 

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { serveSite } from './fixtures/recorder/site.ts';
 import { pageHarness } from './helpers/page-harness.ts';
 import { call } from './helpers/server.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 // The harness's server is one on a machine without a display; the server run on its own is
@@ -71,7 +72,7 @@ for (const [name, args] of STARTS) test(`${name}: a SIGTERM while a recording br
   child.stderr!.on('data', (c) => { out += c; });
   const exited = new Promise<{ code: number | null; signal: string | null; at: number }>((r) => child.once('exit', (code, signal) => r({ code, signal, at: Date.now() })));
   try {
-    for (let i = 0; i < 200 && !out.includes('Verinel ready'); i++) await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(() => out.includes('Verinel ready'), 'the server to say it is ready', { seen: () => out });
     assert.match(out, /Verinel ready/);
     const base = `http://127.0.0.1:${port}`;
     // A headless run leaves its warm browser open for the next run.
@@ -90,7 +91,7 @@ for (const [name, args] of STARTS) test(`${name}: a SIGTERM while a recording br
     const end = await Promise.race([exited, new Promise<null>((r) => { setTimeout(() => r(null), 60000).unref(); })]);
     assert.ok(end, 'the server ended after SIGTERM; it printed:\n' + out.slice(-2000));
     assert.equal(end!.code, 0);
-    for (let i = 0; i < 30 && browsers.some(running); i++) await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(() => !browsers.some(running), 'every browser process to end');
     assert.deepEqual(browsers.filter(running), [], 'no browser process is left');
     assert.match(out, /SIGTERM: closing the browsers and stopping/);
   } finally {

@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { pageHarness, gotoReady } from './helpers/page-harness.ts';
 import { startQtestPeer } from './helpers/connector-peers.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const TOKEN = 'qt-page-token-5150';
 let page: Page;
@@ -161,7 +162,7 @@ test('a slow read of the connectors keeps what the person typed, and a read begu
       delivered++;
     }),
   });
-  const until = async (ok: () => boolean) => { while (!ok()) await new Promise((r) => setTimeout(r, 25)); };
+  const until = (ok: () => boolean) => waitUntil(ok, 'the state this step of the test asks for');
   const release = async () => { holdFrom = Infinity; for (const r of waiting) r(); waiting = []; await until(() => delivered === seen); };
   const settings = async () => {
     await p.getByRole('button', { name: 'Settings and audit' }).click();

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { startXvfb } from './helpers/xvfb.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 let pid = '';
 const h = await pageHarness({
@@ -133,7 +134,7 @@ async function onScreen(fn: () => Promise<void>): Promise<boolean> {
   return true;
 }
 const sessionBrowser = async () => {
-  for (let i = 0; i < 300 && !saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 100));
+  await waitUntil(() => saveSession._sessionBrowserOf('local'), 'the save-session browser to open');
   return saveSession._sessionBrowserOf('local')!;
 };
 
@@ -169,7 +170,7 @@ test('a session browser whose request is abandoned is closed, and the next attem
     gone.abort();
     await first;
     await closed;
-    for (let i = 0; i < 100 && saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(() => !saveSession._sessionBrowserOf('local'), 'the save-session slot to be free');
     assert.equal(saveSession._sessionBrowserOf('local'), null, 'the slot is free');
     // The next attempt opens a browser of its own.
     const second = fetch(h.url + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json());
@@ -191,7 +192,7 @@ test('saving a browser session: the route answers when the browser closes, saved
       await page.waitForFunction(() => document.getElementById('sessionTag')?.textContent === 'No session');
       // Closed without saving: ok false, and nothing is saved.
       const first = fetch(h.url + '/api/auth/save-session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.json());
-      for (let i = 0; i < 100 && !saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 100));
+      await waitUntil(() => saveSession._sessionBrowserOf('local'), 'the save-session browser to open');
       await saveSession._sessionBrowserOf('local')!.browser.close();
       assert.deepEqual(await first, { ok: false });
       assert.equal((await api('GET', '/api/auth/session-status')).saved, false);
@@ -200,7 +201,7 @@ test('saving a browser session: the route answers when the browser closes, saved
 
       // From the card: the browser opens with its bar; pressing Save session saves and closes it.
       await page.click('#saveSessionBtn');
-      for (let i = 0; i < 100 && !saveSession._sessionBrowserOf('local'); i++) await new Promise((r) => setTimeout(r, 100));
+      await waitUntil(() => saveSession._sessionBrowserOf('local'), 'the save-session browser to open');
       const open = saveSession._sessionBrowserOf('local')!;
       await open.page.waitForSelector('#__vxSaveBtn');
       assert.equal(open.page.url(), h.url + '/api/version', 'it opened the project\'s address');

@@ -18,7 +18,11 @@ test('rail rules: the next scheduled run, schedule names, counts and badges', ()
   const a = { ...mon, name: 'A' }, b = { ...mon, name: 'B' };
   assert.equal(nextRun([a, b], monday9 - 60000)![1].name, 'A', 'the first listed wins a tie');
   assert.equal(nextRun([{ enabled: true, time: '09:00', days: ['funday'] }], monday9), null);
-  assert.equal(nextRun([{ enabled: true, days: ['mon'] }, { enabled: true, time: '09:00', days: [] }, { ...mon, enabled: false }], monday9), null);
+  assert.equal(nextRun([{ enabled: true, days: ['mon'] }, { ...mon, enabled: false }, { enabled: true, time: '9:75', days: [] }], monday9), null);
+  // As the scheduler fires them: a schedule that lists no days runs every day, a short time such as 9:5 is 09:05.
+  assert.deepEqual(nextRun([mon, { enabled: true, time: '09:00', days: [], name: 'Daily' }], monday9)!.map((x) => x instanceof Date ? x : x.name),
+    [new Date(2026, 10, 3, 9, 0), 'Daily'], 'a schedule that lists no days is due tomorrow');
+  assert.deepEqual(nextRun([{ enabled: true, time: '9:5', days: ['mon'] }], monday9)![0], new Date(2026, 10, 2, 9, 5));
   assert.equal(dayText(new Date(2026, 10, 3, 9, 5)), 'Tue 09:05');
   const suites = [{ id: 'S1', name: 'Smoke' }, { id: 'S2', name: 'Full' }];
   assert.equal(scheduleName({ suiteIds: ['S1', 'S2'] }, suites), 'Smoke → Full');

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const TOKEN = 'browser-test-access-token-0123456789abcdef';
 let ctx: BrowserContext;
@@ -51,7 +52,7 @@ test('a link to a run opens the sign-in page, sign-in goes through the provider,
   await page.getByRole('button', { name: 'Claim install & continue' }).click();
 
   await page.waitForURL(`${h.url}/`);
-  for (let i = 0; i < 50 && !opened.length; i++) await page.waitForTimeout(100);
+  await waitUntil(() => opened.length, 'the page to open the execution it was sent to sign in for');
   assert.deepEqual(opened, ['exec-abc12']);
   assert.equal(await page.evaluate(() => sessionStorage.getItem('vx_after_login')), null);
 

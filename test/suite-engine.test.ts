@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, readdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'vx-suite-'));
 process.env.VX_DATA_DIR = root;
@@ -175,7 +176,7 @@ test('abort stops the test in flight, the queued ones never start, status aborte
   const rec = started.execution;
   assert.equal(eng.state.activeExecutions.get(rec.id), rec, 'the running execution is the live copy in memory');
   assert.equal(getExecution(rec.id), null, 'nothing is stored while it runs');
-  for (let i = 0; i < 100 && !eng.state._execLive.get(rec.id)?.get(`chrome|${tests[0].id}`)?.steps[2]; i++) await new Promise((r) => setTimeout(r, 100));
+  await waitUntil(() => eng.state._execLive.get(rec.id)?.get(`chrome|${tests[0].id}`)?.steps[2], 'the first test to reach its second step');
   assert.equal(eng._abortExecution(rec, 'Ann'), 1);
   const out = await started.promise;
   assert.equal(out.aborted, true);

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
 import { cand, numbered } from './helpers/page-seeds.ts';
 import { startSite } from './fixtures/replay/site.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -387,7 +388,7 @@ test('execution updates: one list reload however often Live runs draws; an updat
     await page.waitForTimeout(100);
     assert.equal(asked.length, before, 'nothing reloads before 2 s');
     await page.clock.runFor(200);
-    for (let i = 0; i < 20 && asked.length < before + 2; i++) await page.waitForTimeout(50);
+    await waitUntil(() => asked.length >= before + 2, 'the page to ask for the running and the finished list', { seen: () => asked });
     await page.waitForTimeout(100);
     assert.equal(asked.length, before + 2, 'one reload: the running and the finished list, once');
     const order = await page.evaluate(() => {

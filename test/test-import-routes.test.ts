@@ -79,6 +79,22 @@ test('a Selenium file is named and refused with 422; an empty dialect means dete
   }
 });
 
+test('a Playwright spec whose page function queries the document is read as Playwright, never refused as TestCafe', async () => {
+  const content = [
+    "import { test } from '@playwright/test';",
+    "test('waits for the cart', async ({ page }) => {",
+    "  await page.goto('https://shop.test/');",
+    "  await page.waitForFunction(() => document.querySelector('#cart .item') !== null);",
+    '});',
+  ].join('\n');
+  const r = await post('/api/parse-spec', { content });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+  assert.doesNotMatch(String(r.body.error ?? ''), /TestCafe/);
+  assert.equal(r.body.detected.dialect, 'codegen');
+  assert.deepEqual(r.body.steps.map((s: any) => s.type), ['navigate', 'wait-function']);
+  assert.equal(r.body.steps[1].code, "() => document.querySelector('#cart .item') !== null");
+});
+
 test('the samples are served by kind, and each parses as the dialect it is written in', async () => {
   const pw = await get('/api/spec-sample');
   assert.deepEqual([pw.status, pw.body.name, pw.body.file], [200, 'Testim sample', 'testim-converted.spec.ts']);

@@ -93,7 +93,7 @@ test('a commit stamps only the steps that changed', async () => {
   assert.ok(a2.editedAt > a.editedAt, 'a changed step is stamped anew');
 });
 
-test('check-js compiles without running, names the line of a syntax error, and refuses over 200,000 characters', async () => {
+test('check-js compiles without running, names the line of a syntax error, refuses no code and code that is not a text, and over 200,000 characters', async () => {
   const check = (code: unknown) => post('/api/check-js', { code });
   const flag = '__vx_check_js_ran';
   const cases: Array<[unknown, boolean, RegExp | null]> = [
@@ -102,8 +102,8 @@ test('check-js compiles without running, names the line of a syntax error, and r
     ['const x = await page.title();\nreturn x;', true, null],
     [`globalThis.${flag} = true; require('node:fs').writeFileSync('/tmp/vx-ran', 'x');`, true, null],
     [`}); globalThis.${flag} = true; (async function () {`, false, /^Syntax error/],
-    [undefined, true, null],
-    ['', true, null],
+    ['', false, /^JavaScript code cannot be empty$/],
+    [' \n\t', false, /^JavaScript code cannot be empty$/],
   ];
   for (const [code, valid, error] of cases) {
     const r = await check(code);
@@ -113,7 +113,16 @@ test('check-js compiles without running, names the line of a syntax error, and r
     if (error) assert.match(r.body.error, error);
   }
   assert.equal((globalThis as Record<string, unknown>)[flag], undefined, 'the checked code never ran');
-  assert.deepEqual((await post('/api/check-js', {})).body, { ok: true, valid: true });
+  // No code, or code that is not a text, is no script to check.
+  const none: Array<[unknown, string]> = [
+    [undefined, 'code is required: the script to check, as a text'], [{}, 'code is required: the script to check, as a text'],
+    [{ code: null }, 'code is required: the script to check, as a text'], [{ code: 12 }, 'code must be a text'],
+    [{ code: ['return 1'] }, 'code must be a text'], [{ code: { text: 'return 1' } }, 'code must be a text'],
+  ];
+  for (const [body, error] of none) {
+    const r = await post('/api/check-js', body);
+    assert.deepEqual([r.status, r.body], [400, { ok: false, error }], JSON.stringify(body));
+  }
   const exact = '/' + '*'.repeat(199_997) + '/\n';
   assert.equal(exact.length, 200_000);
   assert.equal((await check(exact)).body.valid, true);

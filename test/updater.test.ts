@@ -13,6 +13,7 @@ import {
   type AutoUpdater, type PromptRequest,
 } from '../app/updater.ts';
 import { createFeedUpdater } from '../app/update-feed.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 test('feedAllowed, cmp, humanError and release notes', () => {
   const feeds: Array<[unknown, boolean]> = [
@@ -128,7 +129,7 @@ test('no feed, a refused feed, nothing newer, a busy check and a failed download
     makeUpdater: () => fakeAu('1.2.0'),
   });
   const first = slow.check({});
-  await new Promise((r) => setTimeout(r, 10));
+  await waitUntil(() => slow.state().busy, 'the first check to be under way');
   assert.equal(slow.state().busy, true);
   assert.deepEqual(await slow.check({}), { result: 'busy' });
   release('later');

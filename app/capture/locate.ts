@@ -1,7 +1,7 @@
 // Turning a page element into ranked locator candidates, a name, a secret verdict and a
 // description. Shared by the recorder, the element picker and Improve locators.
 import {
-  type Cand, type Triple, esc, quoteSel, attrSel, isGeneratedId, isGeneratedValue, stableClasses, stableWords, descOf, tripleOf, rankCandidates, isPositional,
+  type Cand, type Triple, esc, quoteSel, attrSel, isGeneratedId, isGeneratedValue, stableClasses, stableWords, countedPattern, COUNTED_TEXT_MAX, descOf, tripleOf, rankCandidates, isPositional,
   secretWordReason, SECRET_AUTOCOMPLETE, NEVER_SECRET_TYPES,
 } from './rules.ts';
 
@@ -553,6 +553,77 @@ function itemCands(el: El, ownText: string): Cand[] {
   return [];
 }
 
+/** Confidence of a candidate made of an element's whole text with its counts made any number. */
+const COUNTED_CONF = 86;
+
+/**
+ * How many elements of the document a text pattern finds, read the way replay reads it: the
+ * elements whose text (script and style left out, white space as written) the pattern matches and
+ * none of whose children it matches alone; -1 when it cannot be told cheaply.
+ */
+function countPattern(el: El, re: RegExp): number {
+  const doc: Document = docOf(el);
+  try {
+    const all = Array.from((doc.body || doc.documentElement).querySelectorAll('*')) as El[];
+    if (all.length > 20 * COUNT_CAP) return -1;
+    const textOf = (n: El) => (/^(script|style|template|noscript)$/.test(tagOf(n)) ? '' : String(n.textContent || ''));
+    return all.filter((n) => {
+      const t = textOf(n);
+      return t.length <= 4 * COUNTED_TEXT_MAX && re.test(t) && !Array.from(n.children).some((ch) => re.test(textOf(ch)));
+    }).length;
+  } catch { return -1; }
+}
+
+/**
+ * A candidate for an element whose text holds a count the page keeps up to date ("1 item left"):
+ * its whole text with each count made any number, as a text pattern of the automation library. It
+ * finds the element whatever its count and whatever its markup, so a check of the count reads
+ * another count as the wrong count, not as a missing element. Offered when it finds only this element.
+ */
+function countedCand(el: El, badges: string[]): Cand[] {
+  if (isField(el) || isEditable(el) || isControl(el)) return [];
+  const src = countedPattern(renderedText(el), badges);
+  if (!src) return [];
+  let re: RegExp;
+  try { re = new RegExp(src); } catch { return []; }
+  return countPattern(el, re) === 1 ? [{ strategy: 'css', value: 'text=/' + src + '/', conf: COUNTED_CONF, matched: 1 }] : [];
+}
+
+/** Confidence of the candidate that finds a part of the only row by its place among the row's texts. */
+const ROW_PART_CONF = 85;
+/** The XPath test of an element that holds text of its own outside every control: a part of a row a person reads. */
+const TEXT_PART = '*[text()[normalize-space(.)]][not(ancestor-or-self::*[self::button or self::select or self::textarea or @role="button" or @role="checkbox"])]';
+
+/**
+ * A candidate for a part of a row a person reads (its label, its name cell) found the way a row's
+ * control is found whatever the markup, yet by no text of its own, so a check of that text reads a
+ * different text as the wrong text: the nearest container of the row's control (of its first
+ * control's kind, holding as many of that kind as the row does) that holds text, and the part by
+ * its place among that container's texts. Offered, as the list-item path of the row scope is, only
+ * when it finds only this element: a list down to one row.
+ */
+function rowPartCands(el: El): Cand[] {
+  if (isField(el) || isEditable(el) || isControl(el) || (el.closest && el.closest(IN_CONTROL))) return [];
+  try {
+    if (!Array.from(el.childNodes).some((c: any) => c.nodeType === 3 && norm(c.data))) return [];
+    let box: El = null;
+    for (let n = el.parentElement, i = 0; n && i < 6 && n.tagName !== 'BODY'; n = n.parentElement, i++) {
+      if (Array.from(n.querySelectorAll('*')).some((x: El) => x !== el && isControl(x) && rendered(x))) { box = n; break; }
+    }
+    if (!box) return [];
+    const first = (Array.from(box.querySelectorAll('*')) as El[]).find((x) => x !== el && isControl(x) && rendered(x));
+    const kind = first && controlKind(first);
+    if (!kind) return [];
+    const many = (Array.from(box.querySelectorAll('*')) as El[]).filter(kind.test).length;
+    const rows = '//' + kind.xp + '/ancestor::*[.//' + TEXT_PART + '][count(.//' + kind.xp + ')=' + many + '][1]';
+    const found = xpathNodes(el, rows);
+    if (found.length !== 1 || !found[0].contains(el)) return [];
+    const k = xpathNodes(el, rows + '/descendant::' + TEXT_PART).indexOf(el);
+    const xp = rows + '/descendant::' + TEXT_PART + '[' + (k + 1) + ']';
+    return k >= 0 && xpathFinds(el, xp) ? [{ strategy: 'css', value: 'xpath=' + xp, conf: ROW_PART_CONF, rowScoped: true, matched: 1 }] : [];
+  } catch { return []; }
+}
+
 const ROLE_TAGS: Record<string, string> = {
   link: 'a[href],area[href]',
   button: 'button,input[type="button" i],input[type="submit" i],input[type="reset" i],input[type="image" i]',
@@ -706,7 +777,7 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
     const attrs = attrsOf(el);
     // The text a person reads on it, as its text candidate will give it.
     const ownText = stableWords(nm && !role ? nm : attrs.text || '', badges);
-    if (!isEditable(el)) c.push(...itemCands(el, ownText));
+    if (!isEditable(el)) c.push(...itemCands(el, ownText), ...rowPartCands(el), ...countedCand(el, badges));
     weighByCount(el, c);
     if (!trusted(c)) {
       const s = structural(el);

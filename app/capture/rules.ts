@@ -95,9 +95,26 @@ const BRACKETED_COUNT = /[([]\s*\d[\d,.]*\+?(?:\s+[a-z]+){0,2}\s*[)\]]/gi;
 const COUNT_PHRASE = new RegExp('\\b\\d[\\d,.]*\\+?(?=\\s+(?:' + COUNT_NOUNS + ')\\b)', 'gi');
 /** Words before a number that make it a rank or a place, part of the name ("Top 10 results", "Step 2 items"). */
 const RANK_WORDS = /\b(?:top|first|last|next|previous|prev|step|page|level|part|chapter|section|version|round|week|day|best|latest)\s*$/i;
+/** Where a name's counts were while it is read: a bare number, and a count in brackets. */
 const CUT = '\u0000';
+const CUT_BRACKETED = '\u0001';
+const CUTS_RE = /[\u0000\u0001]/;
 /** What is trimmed off the ends of a name's stable part: blanks and the separators around a count. */
 const EDGE_RE = /^[\s:·•|,;–—-]+|[\s:·•|,;–—-]+$/g;
+
+/** The name (white space made one blank) with each count the page keeps up to date replaced by a mark. */
+function markCounts(s: string, badges: string[]): string {
+  let cut = s.replace(BRACKETED_COUNT, CUT_BRACKETED);
+  cut = cut.replace(COUNT_PHRASE, (m, at: number, whole: string) => (RANK_WORDS.test(whole.slice(0, at)) ? m : CUT));
+  for (const b of badges) {
+    const t = String(b).trim();
+    if (!/^\(?\d[\d,.]*\+?\)?$/.test(t)) continue;
+    const at = cut.lastIndexOf(t);
+    const edge = (i: number) => i < 0 || i >= cut.length || !/[\w]/.test(cut[i]);
+    if (at >= 0 && edge(at - 1) && edge(at + t.length)) cut = cut.slice(0, at) + (t.startsWith('(') ? CUT_BRACKETED : CUT) + cut.slice(at + t.length);
+  }
+  return cut;
+}
 
 /**
  * The words of a name that stay when the page's data changes: a count the page keeps up to date
@@ -110,20 +127,55 @@ const EDGE_RE = /^[\s:·•|,;–—-]+|[\s:·•|,;–—-]+$/g;
 export function stableWords(name: string | null | undefined, badges: string[] = []): string {
   const s = String(name ?? '').replace(/\s+/g, ' ').trim();
   if (!s || !/\d/.test(s)) return s;
-  let cut = s.replace(BRACKETED_COUNT, CUT);
-  cut = cut.replace(COUNT_PHRASE, (m, at: number, whole: string) => (RANK_WORDS.test(whole.slice(0, at)) ? m : CUT));
-  for (const b of badges) {
-    const t = String(b).trim();
-    if (!/^\(?\d[\d,.]*\+?\)?$/.test(t)) continue;
-    const at = cut.lastIndexOf(t);
-    const edge = (i: number) => i < 0 || i >= cut.length || !/[\w]/.test(cut[i]);
-    if (at >= 0 && edge(at - 1) && edge(at + t.length)) cut = cut.slice(0, at) + CUT + cut.slice(at + t.length);
-  }
-  if (!cut.includes(CUT)) return s;
+  const cut = markCounts(s, badges);
+  if (!CUTS_RE.test(cut)) return s;
   // The words before the first count name the thing ("Delete 3 selected"); else the longest stretch.
-  const parts = cut.split(CUT).map((p) => p.replace(EDGE_RE, ''));
+  const parts = cut.split(CUTS_RE).map((p) => p.replace(EDGE_RE, ''));
   const best = parts.find((p) => p.length >= 3) || '';
   return best || s;
+}
+
+/** Texts longer than this are no counter: no pattern is made of them. */
+export const COUNTED_TEXT_MAX = 80;
+const NUMBER_SRC = '\\d[\\d,.]*\\+?';
+const BRACKETED_SRC = '[(\\[]\\s*\\d[\\d,.]*\\+?(?:\\s+[A-Za-z]+){0,2}\\s*[)\\]]';
+
+/** A word as a pattern source; one counted by a number before it also in its other number ("item" and "items"). */
+function wordSrc(w: string, counted: boolean): string {
+  // Quotes and ">" are written as codes, so the selector holds no quoted text and no ">>".
+  const lit = (t: string) => t.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&').replace(/"/g, '\\x22').replace(/'/g, '\\x27').replace(/>/g, '\\x3e');
+  if (!counted || !/^[A-Za-z]{2,}$/.test(w)) return lit(w);
+  if (/ies$/i.test(w)) return w.slice(0, -3) + '(?:y|ies)';
+  if (/[^aeiou]y$/i.test(w)) return w.slice(0, -1) + '(?:y|ies)';
+  if (/[^s]s$/i.test(w)) return w.slice(0, -1) + 's?';
+  return w + 's?';
+}
+
+/**
+ * The regular expression (its source) of an element's whole text with each count the page keeps
+ * up to date made any number, and the word a number counts in either number ("1 item left" gives
+ * ^\s*\d[\d,.]*\+?\s+items?\s+left\s*$): it finds the element whatever its count, so it does not
+ * decide a check of that count. '' when the text holds no such count, no word beside it, or is too
+ * long for a counter.
+ */
+export function countedPattern(text: string | null | undefined, badges: string[] = []): string {
+  const s = String(text ?? '').replace(/\s+/g, ' ').trim();
+  if (!s || s.length > COUNTED_TEXT_MAX || !/\d/.test(s)) return '';
+  const cut = markCounts(s, badges);
+  if (!CUTS_RE.test(cut) || !/[A-Za-z\u00c0-\uffff]{2}/.test(cut.replace(/[\u0000\u0001]/g, ' '))) return '';
+  let out = '';
+  let counted = false;
+  for (const piece of cut.split(/([\u0000\u0001])/)) {
+    if (piece === CUT) { out += NUMBER_SRC; counted = true; continue; }
+    if (piece === CUT_BRACKETED) { out += BRACKETED_SRC; counted = false; continue; }
+    for (const tok of piece.split(/( )/)) {
+      if (!tok) continue;
+      if (tok === ' ') { out += '\\s+'; continue; }
+      out += wordSrc(tok, counted);
+      counted = false;
+    }
+  }
+  return '^\\s*' + out + '\\s*$';
 }
 
 /** True for ids that a framework makes up per render (never a stable anchor). */

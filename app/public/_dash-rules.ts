@@ -316,6 +316,65 @@ export function ringParts(d: Pick<DashAgg, 'pass' | 'healed' | 'failed' | 'passR
   ];
 }
 
+/** Failed runs of the window that the daily counts know of and no held run shows: their runs were cleared or rolled off. */
+export function failedOffRecord(d: Pick<DashAgg, 'failed' | 'tests'>): number {
+  const held = (d.tests || []).reduce((a, t) => a + (Number(t.fail) || 0), 0);
+  return Math.max(0, (Number(d.failed) || 0) - held);
+}
+
+const failedRuns = (n: number): string => `${n} failed ${plural(n, 'run')}`;
+const offRecord = (off: number, of: number): string => `${off === of ? 'no longer' : off + ' no longer'} in the run history`;
+
+/**
+ * The "Failing tests" figure and the line under it, from the same runs and daily counts as the
+ * pass rate beside it: failures that passed since say so, and where the daily counts know of
+ * failed runs whose records are gone, which tests failed is not known, so no number stands for it.
+ * `folders` are the folders of the failing tests, in the aggregate's order (null where none).
+ */
+export function failingFigure(d: Pick<DashAgg, 'failed' | 'tests' | 'failing'>, folders: (string | null)[] = []): { value: string; sub: string } {
+  const n = d.failing.length;
+  if (n) {
+    const one = folders[0];
+    if (one && folders.length === n && folders.every((f) => f === one)) return { value: String(n), sub: n === 1 ? `in ${one}` : `all ${n} in ${one}` };
+    return { value: String(n), sub: failedRuns(d.failed) };
+  }
+  if (!d.failed) return { value: '0', sub: 'none in this window' };
+  const off = failedOffRecord(d);
+  if (!off) return { value: '0', sub: `${failedRuns(d.failed)} · none failing now` };
+  return { value: '–', sub: `${failedRuns(d.failed)} · ${offRecord(off, d.failed)}` };
+}
+
+/**
+ * The heal queue tile's counts, which the needs-attention card's sentence reads too. In the
+ * scheduled scope: the pending heals a scheduled run surfaced; in every run's scope, the queue's
+ * own counts where the server gave them.
+ */
+export function healQueueCounts(scope: string, pend: Rec[], c: Rec | null | undefined): { waiting: number; amb: number | null; chr: number } {
+  const k = c || {};
+  const list = Array.isArray(pend) ? pend.filter(Boolean) : [];
+  if (scope === 'all') return { waiting: typeof k.pending === 'number' ? k.pending : list.length, amb: k.ambiguous ?? null, chr: Number(k.chronic) || 0 };
+  return { waiting: list.length, amb: list.filter(healAmbiguous).length, chr: list.filter((h) => Number(h.occurrences) >= _CHRONIC).length };
+}
+
+/**
+ * What the needs-attention card says when it lists nothing, from the failed runs of the figures
+ * and the heals waiting in the heal queue tile beside it: a heal confident enough to need no
+ * closer look still waits review, and a failure that passed since still happened.
+ */
+export function attentionClear(d: Pick<DashAgg, 'failed' | 'tests' | 'failing'> | null, waiting: number): string {
+  const failed = d ? Number(d.failed) || 0 : 0;
+  const failing = d && Array.isArray(d.failing) ? d.failing.length : 0;
+  const w = Number(waiting) || 0;
+  if (!failed && !w) return 'Nothing needs a decision — no failures in this window and no heals waiting review.';
+  const off = d && failed ? failedOffRecord(d) : 0;
+  const inWindow = `${failedRuns(failed)} in this window`;
+  const fails = failing ? `${failing} ${plural(failing, 'test')} failing now`
+    : !failed ? 'no failures in this window' : off ? `${inWindow}, ${offRecord(off, failed)}` : `no test is failing now (${inWindow}, passed since)`;
+  if (!w && !failing) return `Nothing needs a decision — ${fails}, and no heals waiting review.`;
+  const heals = w ? `${w} ${plural(w, 'heal')} ${w === 1 ? 'waits' : 'wait'} review in the heal queue, none flagged for a closer look` : 'no heals waiting review';
+  return `${fails.charAt(0).toUpperCase()}${fails.slice(1)}; ${heals}.`;
+}
+
 /** The line under a project's pass rate: from the same runs as the rate, so a rate under 100 % never reads "all passing". */
 export function projectLine(d: Pick<DashAgg, 'total' | 'failed' | 'failing'>, empty: string): string {
   const now = d.failing.length;

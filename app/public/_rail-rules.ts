@@ -1,5 +1,6 @@
 // The navigation rail's rules, without the page: counts and their wording, which menu holds a
 // view, the next scheduled run and a schedule's display name.
+import { nextRunAt } from './_dash-rules.ts';
 
 export const plural = (n: number, word: string): string => n + ' ' + word + (n === 1 ? '' : 's');
 
@@ -22,25 +23,19 @@ export function badgeText(n: number): string {
   return n > 99 ? '99+' : n > 0 ? String(n) : '';
 }
 
-const DAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
 const SHORT = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
-/** The next due run of the enabled schedules, as [moment, schedule], or null. The earliest wins; a tie keeps the first listed. */
+/**
+ * The next due run of the enabled schedules, as [moment, schedule], or null. The earliest wins; a
+ * tie keeps the first listed. Each schedule's next run is the dashboard's, read as the scheduler
+ * fires it (a schedule that lists no days runs every day), so the status bar and the dashboard agree.
+ */
 export function nextRun(schedules: any[], now = Date.now()): [Date, any] | null {
   let best: [Date, any] | null = null;
   for (const s of Array.isArray(schedules) ? schedules : []) {
-    if (!s || s.enabled !== true || typeof s.time !== 'string' || !Array.isArray(s.days) || !s.days.length) continue;
-    const [h, m] = s.time.split(':').map((x: string) => Number(x));
-    if (!Number.isFinite(h) || !Number.isFinite(m)) continue;
-    const days = new Set(s.days.map((d: unknown) => DAYS.indexOf(String(d).toLowerCase())).filter((d: number) => d >= 0));
-    if (!days.size) continue;
-    const today = new Date(now);
-    for (let off = 0; off <= 7; off++) {
-      const c = new Date(today.getFullYear(), today.getMonth(), today.getDate() + off, h, m, 0, 0);
-      if (c.getTime() <= now || !days.has(c.getDay())) continue;
-      if (!best || c.getTime() < best[0].getTime()) best = [c, s];
-      break;
-    }
+    if (!s || s.enabled !== true) continue;
+    const at = nextRunAt(s, now);
+    if (at !== null && (!best || at < best[0].getTime())) best = [new Date(at), s];
   }
   return best;
 }

@@ -82,9 +82,12 @@ export const NODE_ONLY_MSG = (name: string) =>
   'This looks like Node.js code — it uses ' + name + ', which does not exist in a browser page. Custom JS runs inside the page (document/window). Paste the page script, not a test or build file.';
 
 /** What can be told of a script without compiling it: blank, too long, or server-only. */
+/** What a script of only white space (or none) is told, here and by the server's syntax check. */
+export const EMPTY_SCRIPT = 'JavaScript code cannot be empty';
+
 export function scriptPrecheck(code: unknown, where?: string): Check {
   const s = typeof code === 'string' ? code : '';
-  if (!s.trim()) return no('JavaScript code cannot be empty');
+  if (!s.trim()) return no(EMPTY_SCRIPT);
   if (where !== 'hook') {
     const n = nodeOnlyUse(s);
     if (n) return no(NODE_ONLY_MSG(n));

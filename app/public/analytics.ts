@@ -5,8 +5,30 @@
 import { escHtml, fmtDur } from './page-util.ts';
 import { S, enc } from './_page-glue.ts';
 
+import { NO_TESTS_RAN } from './run-outcome.ts';
+
 export const ANALYTICS_RANGES = [7, 30, 90];
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
+const count = (n: unknown, one: string, many: string) => { const k = Number(n) || 0; return `${k} ${plural(k, one, many)}`; };
+
+/**
+ * The head's sentence: the executions, the test runs inside them and their steps, and the test runs
+ * of the window outside any suite, which the Test runs list shows and nothing here totals.
+ */
+export function _anaSubline(sm: any, days: number): string {
+  const parts = [count(sm.executions, 'execution', 'executions'), `${count(sm.tests, 'test run', 'test runs')} in ${plural(Number(sm.executions) || 0, 'it', 'them')}`,
+    `${Number(sm.steps) || 0} steps in the last ${count(days, 'day', 'days')}`];
+  const none = Number(sm.noTests) || 0;
+  if (none) parts.push(`${none} ran no test`);
+  const alone = Number(sm.singleRuns) || 0;
+  if (alone) parts.push(`${count(alone, 'test run', 'test runs')} outside suites, not counted here (see Test runs)`);
+  return parts.join(' • ');
+}
+
+/** A pass rate of this view: "—" where no test ran, so nothing passed or failed. */
+export function _anaRateText(x: any): string {
+  return Number(x && x.tests) > 0 ? `${Number(x.passRate) || 0}%` : '—';
+}
 const dur = (ms: unknown) => fmtDur(ms);
 const local = (ms: unknown) => (Number(ms) > 0 ? new Date(Number(ms)).toLocaleString('en-GB') : '');
 
@@ -74,9 +96,7 @@ export function viewAnalytics(): void {
   const days = s._analyticsDays;
   if (!a) void loadAnalytics();
   const sm = a && a.summary;
-  const subline = sm
-    ? `${sm.executions} ${plural(sm.executions, 'execution', 'executions')} • ${sm.tests} test ${plural(sm.tests, 'run', 'runs')} • ${sm.steps} steps in the last ${days} ${plural(days, 'day', 'days')}`
-    : 'Crunching execution history…';
+  const subline = sm ? _anaSubline(sm, days) : 'Crunching execution history…';
   const ranges = ANALYTICS_RANGES.map((d) => `<button type="button" class="btn sm${d === days ? '' : ' ghost'}" aria-pressed="${d === days}" onclick="setAnalyticsRange(${d})">${d}d</button>`).join('');
   const head = `<div class="vhead"><div><h1>Performance analytics</h1><p class="sub">${escHtml(subline)}</p></div><div class="spacer"></div>${ranges}<button type="button" class="btn ghost sm" onclick="refreshAnalytics()">↻ Refresh</button></div>`;
   if (!a) { v.innerHTML = head + '<p class="muted">Loading…</p>'; return; }
@@ -86,10 +106,12 @@ export function viewAnalytics(): void {
     return;
   }
   const fig = (cap: string, val: string, subT: string, accent: string) => `<div class="kpi ana-fig" style="--accent:${accent}"><small>${escHtml(cap)}</small><b>${escHtml(val)}</b><span class="muted">${escHtml(subT)}</span></div>`;
+  const ran = Number(sm.tests) > 0;
+  const timed = (Number(sm.executions) || 0) - (Number(sm.noTests) || 0);
   const figs = [
-    fig('Pass rate', sm.passRate + '%', `${sm.passed} passed • ${sm.failed} failed`, _anaRate(sm.passRate)),
-    fig('Avg test', dur(sm.avgTestDuration), `${sm.tests} test runs`, 'var(--brand)'),
-    fig('Avg suite', dur(sm.avgSuiteDuration), `${sm.executions} executions`, 'var(--info, var(--brand))'),
+    fig('Pass rate', _anaRateText(sm), ran ? `${sm.passed} passed • ${sm.failed} failed` : NO_TESTS_RAN, ran ? _anaRate(sm.passRate) : 'var(--faint)'),
+    fig('Avg test', dur(sm.avgTestDuration), `${count(sm.tests, 'test run', 'test runs')} in suites`, 'var(--brand)'),
+    fig('Avg suite', dur(sm.avgSuiteDuration), timed === Number(sm.executions) ? count(sm.executions, 'execution', 'executions') : `${count(timed, 'execution', 'executions')} that ran tests`, 'var(--info, var(--brand))'),
     fig('Steps executed', String(sm.steps), `${sm.stepFailures} step ${plural(sm.stepFailures, 'failure', 'failures')}`, 'var(--brand-2, var(--brand))'),
     fig('Flaky tests', String(sm.flakyTests), sm.flakyTests > 0 ? 'passed and failed in this window' : 'stable across the window', 'var(--heal)'),
     fig('Retried tests', String(sm.retriedTests), sm.lastRunAt ? 'last run ' + local(sm.lastRunAt) : '', 'var(--faint)'),
@@ -98,8 +120,8 @@ export function viewAnalytics(): void {
   const maxAvg = Math.max(1, ...dailyList.map((d) => Number(d.avgDuration) || 0));
   const mmdd = (d: any) => String(d.date || '').slice(5);
   const rateChart = _barChart(dailyList, {
-    label: (d) => d.passRate + '%', value: (d) => d.passRate / 100, color: (d) => _anaRate(d.passRate), footer: mmdd,
-    tip: (d) => `${d.date}\n${d.passRate}% pass (${d.passed}/${d.tests})\n${d.executions} execution(s)`,
+    label: _anaRateText, value: (d) => (Number(d.tests) > 0 ? d.passRate / 100 : 0), color: (d) => (Number(d.tests) > 0 ? _anaRate(d.passRate) : 'var(--faint)'), footer: mmdd,
+    tip: (d) => `${d.date}\n${Number(d.tests) > 0 ? `${d.passRate}% pass (${d.passed}/${d.tests})` : NO_TESTS_RAN}\n${d.executions} execution(s)`,
   });
   const durChart = _barChart(dailyList, {
     label: (d) => dur(d.avgDuration), value: (d) => (Number(d.avgDuration) || 0) / maxAvg, color: () => 'var(--brand)', footer: mmdd,
@@ -110,7 +132,8 @@ export function viewAnalytics(): void {
     <td><span class="ana-bar"><i style="width:${Math.max(0, Math.min(100, t.passRate))}%;background:${_anaRate(t.passRate)}"></i></span> ${t.passRate}%</td><td>${t.runs} (${t.failed} fail)</td><td class="num">${escHtml(dur(t.avgDuration))}</td>
     <td class="num">${escHtml(dur(t.minDuration))} / ${escHtml(dur(t.maxDuration))}</td><td>${t.lastStatus === 'pass' ? '<span class="tag pass">✓</span>' : '<span class="tag fail">✕</span>'}</td></tr>`);
   const hot = (a.failureHotspots || []).map((f: any) => `<tr><td>${grp(f)}${escHtml(f.label)}<div class="muted">${escHtml(f.testName)}${f.type ? ' • ' + escHtml(f.type) : ''}</div></td><td class="num tx-fail">${f.count}×</td><td>${escHtml(f.lastMessage)}</td><td>${escHtml(local(f.lastAt))}</td></tr>`);
-  const suites = (a.suites || []).map((x: any) => `<tr><td>${escHtml(x.suiteName)}</td><td class="num">${x.executions}</td><td class="num" style="color:${_anaRate(x.passRate)}">${x.passRate}%</td><td class="num">${x.passed}/${x.tests}</td><td class="num">${escHtml(dur(x.avgDuration))}</td></tr>`);
+  const suites = (a.suites || []).map((x: any) => `<tr><td>${escHtml(x.suiteName)}</td><td class="num">${x.executions}</td>${Number(x.tests) > 0
+    ? `<td class="num" style="color:${_anaRate(x.passRate)}">${_anaRateText(x)}</td>` : `<td class="num tx-heal">${NO_TESTS_RAN}</td>`}<td class="num">${x.passed}/${x.tests}</td><td class="num">${escHtml(dur(x.avgDuration))}</td></tr>`);
   v.innerHTML = `${head}<div class="kpis ana-figs">${figs}</div>
     <div class="cols"><section class="card"><h3>Pass rate by day</h3><p class="sub muted">share of test runs that passed</p>${rateChart}</section>
     <section class="card"><h3>Average test duration by day</h3><p class="sub muted">wall-clock per test run</p>${durChart}</section></div>

@@ -255,17 +255,11 @@ export function _wFigures(d: R.DashAgg, o: { scope: string; nFailing: number; sl
   const cell = (cap: string, val: string, sub: string, spark: string, extra = '', cls = '') =>
     `<div class="fig${cls}"${extra}><div><small>${cap}</small><b>${val}</b><span class="fig-sub">${sub}</span></div>${spark}</div>`;
   const green = d.pass + d.healed;
-  let failSub = 'none in this window';
-  if (o.nFailing) {
-    const folders = d.failing.map((t) => _folderOf(t.id));
-    const one = folders[0];
-    if (one && folders.every((f) => f === one)) failSub = o.nFailing === 1 ? `in ${escHtml(one)}` : `all ${o.nFailing} in ${escHtml(one)}`;
-    else failSub = plural(d.failed, 'failed run');
-  }
+  const failing = R.failingFigure(d, d.failing.map((t) => _folderOf(t.id)));
   const openAlerts = o.nFailing > 0 && has('viewAlerts') ? ' role="button" tabindex="0" onclick="go(\'alerts\')" title="Open the alerts"' : '';
   return `<section class="card figs" id="dashFigures">
     ${cell('Pass rate', d.passRate === null ? '–' : d.passRate + '%', `${green} of ${d.total} runs${d.healed ? ` · ${d.healed} healed` : ''}`, _wSpark(rates, 'var(--pass)'), '', d.passRate === null ? '' : ' pass')}
-    ${cell('Failing tests', String(o.nFailing), failSub, _wSpark(d.daily.map((x) => x.fail), 'var(--fail)'), openAlerts, o.nFailing ? ' fail' : '')}
+    ${cell('Failing tests', escHtml(failing.value), escHtml(failing.sub), _wSpark(d.daily.map((x) => x.fail), 'var(--fail)'), openAlerts, o.nFailing ? ' fail' : '')}
     ${cell('Avg test time', escHtml(fmtDur(d.avgMs)), o.slowest ? 'slowest: ' + escHtml(String(o.slowest.name).slice(0, 26)) : '–', _wSpark(d.tests.slice(0, 10).map((t) => t.avgMs), 'var(--faint)'))}
     ${cell('Runs today', String(R.runsToday(d)), d.days === 1 ? `${d.total} in the last 24 h` : `${d.total} in the last ${d.days} days`, _wSpark(d.daily.map((x) => x.pass + x.heal + x.fail), 'var(--faint)'))}
   </section>`;
@@ -339,7 +333,8 @@ export function _wComingUp(): string {
     ${off || (rows ? `<ul class="plain rows">${rows}</ul>` : '<p class="muted">Nothing scheduled in the next 48 hours.</p>')}</section>`;
 }
 
-function _attentionCard(d: R.DashAgg | null): string {
+/** The needs-attention card; `waiting` is the heal queue tile's count, which its sentence agrees with. */
+function _attentionCard(d: R.DashAgg | null, waiting: number): string {
   const names = _testNames();
   const pending = _dashPending().map((h) => (h && h.testId && names[h.testId] && h.scope !== 'group' ? { ...h, test: names[h.testId] } : h));
   const items = R.attention(d, pending, Number(S()._healThreshold) || 70, Date.now(), S()._testSaves);
@@ -355,7 +350,7 @@ function _attentionCard(d: R.DashAgg | null): string {
   return `<section class="card" id="dashAttention"><h3>${I.warn} Needs attention <span class="cap">ranked — worst first</span><span class="spacer"></span>
       ${items.length > 7 ? `<span class="tag">${items.length} total</span>` : ''}
       ${healIds.size ? `<button type="button" class="btn sm" title="Approve the heals listed here" onclick="approveAllHeals('listed')">${I.check} Approve all heals (${healIds.size})</button>` : ''}</h3>
-    ${rows ? `<ul class="plain att-list">${rows}</ul>` : `<p class="ok-line"><span style="color:var(--pass)">✓</span> Nothing needs a decision — no failures in this window and no heals waiting review.</p>`}
+    ${rows ? `<ul class="plain att-list">${rows}</ul>` : `<p class="ok-line" id="dashClear"><span style="color:var(--pass)">✓</span> ${escHtml(R.attentionClear(d, waiting))}</p>`}
     ${items.length > 7 && has('viewAlerts') ? `<button type="button" class="btn ghost sm" onclick="go('alerts')">See all ${items.length} in Alerts →</button>` : ''}</section>`;
 }
 
@@ -519,11 +514,8 @@ export function viewDashboard(): void {
   }
   const slowest = d.tests.reduce<R.TestEntry | null>((m, t) => (!m || t.avgMs > m.avgMs ? t : m), null);
   const series = _wSuiteSeries(days);
-  const pend = _dashPending();
   const c = s._healCounts || {};
-  const amb = scope === 'all' ? (c.ambiguous ?? null) : pend.filter(R.healAmbiguous).length;
-  const chr = scope === 'all' ? Number(c.chronic) || 0 : pend.filter((h) => h.occurrences >= R._CHRONIC).length;
-  const waiting = scope === 'all' && typeof c.pending === 'number' ? c.pending : pend.length;
+  const { waiting, amb, chr } = R.healQueueCounts(scope, _dashPending(), c);
   const legend = series.series.map((x) => `<span class="lg"><i class="sw" style="background:${x.col}"></i>${escHtml(x.name)}</span>`).join('') + (series.more ? `<span class="muted">+${series.more} more</span>` : '');
   v.innerHTML = `<div class="dash">${_head('')}${_projectsStrip()}
     ${_wFigures(d, { scope, nFailing: d.failing.length, slowest })}
@@ -540,7 +532,7 @@ export function viewDashboard(): void {
           : `<p class="muted">${scope === 'all' ? 'No suite has run in this window.' : 'No suite has run on a schedule in this window.'}</p>`}</section>
       ${_wLatestRuns(d)}
     </div>
-    <div class="grid2">${_wSuitesWeek(scope)}<div class="col">${_attentionCard(d)}${_wComingUp()}</div></div>
+    <div class="grid2">${_wSuitesWeek(scope)}<div class="col">${_attentionCard(d, waiting)}${_wComingUp()}</div></div>
     <div class="grid2">${_stabilityCard(d)}${_slowCard(d)}</div>
     <div class="grid2">${_schedulesCard()}${_wHealQueueCard(waiting, amb, chr, c)}</div>
     <p class="retention muted" id="dashRetention">${escHtml(_retentionNote())}${s._dashAt ? ' · refreshed ' + _agoSpan(s._dashAt) : ''}</p></div>`;

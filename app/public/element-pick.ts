@@ -174,6 +174,7 @@ export async function _launchPickIn(inputId: string): Promise<void> {
     if (G._pickES !== es) return;
     let pick: Rec;
     try { pick = JSON.parse(e.data); } catch { return; }
+    if (pick && pick.withheld) { _pickWithheld(String(pick.error || 'Withheld — the open window shows a secret')); return; }
     try { _receivePick(inputId, pick); } catch { /* a pick that cannot be applied is dropped */ }
   });
   let j: Rec | null = null;
@@ -203,6 +204,7 @@ export async function _launchPickIn(inputId: string): Promise<void> {
       _pickNoBrowserChoice(inputId);
       return;
     }
+    if (j.withheld) { _pickWithheld(String(j.error || '')); return; }
     G.toast(String(j.error || 'Could not launch picker'), 'fail');
     return;
   }
@@ -218,6 +220,17 @@ export async function _launchPickIn(inputId: string): Promise<void> {
   _setBtn('● Click any element in the open browser…', true);
   _target(`● Armed in ${escHtml(whereOf(j.source))} <span class="mono">${escHtml(j.sessionId || '')}</span>`, true);
   G.toast(j.sameSession ? 'Pick mode active in the same browser — click any element' : 'Pick mode active — click any element in the open browser', 'brand');
+}
+
+/** No pick in a window that shows a secret: the panel and a toast say so, and the panel can be tried again. */
+function _pickWithheld(error: string): void {
+  _closeStream();
+  G._pickLaunched = false;
+  const st = $id('pickStatus');
+  if (st) st.hidden = true;
+  _setBtn(S()._browserSessionId ? READY_OPEN() : READY_NEW(), false);
+  _target(escHtml(error), false);
+  G.toast(error, 'fail');
 }
 
 /** The pick lands: the selector into the field, its whole result kept, the panel shows what came. */

@@ -138,14 +138,22 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
       ${seen.slice(0, 10).map((t) => `<div class="mono">${e(t)}</div>`).join('')}</details>`);
   }
   // 5a. Custom commands no file read defines, and the support files read with the spec
+  // Every test of the file is looked at, so the preview of one names what the others call too.
   const unknown: string[] = Array.isArray(s.unknownCommands) ? s.unknownCommands.map(str) : [];
+  const callers: Rec = s.unknownCommandTests && typeof s.unknownCommandTests === 'object' ? s.unknownCommandTests : {};
+  const severalTests = Number(s.testCount) > 1;
   const support: string[] = Array.isArray(o.supportFiles) ? o.supportFiles.map(str) : [];
   if (unknown.length || support.length) {
     let body = '';
     if (support.length) body += `<p>Read with ${support.length === 1 ? 'the support file' : 'the support files'} ${support.map((n) => `<b>${e(n)}</b>`).join(', ')}, as one text before the spec.</p>`;
     if (unknown.length) {
       body += `<p class="muted">${unknown.length === 1 ? 'This command is called but defined' : 'These commands are called but defined'} neither by Cypress nor in what was read. Custom commands usually live in a support file (<code>cypress/support/commands.js</code>): add it beside the spec and the spec is read with it.</p>`;
-      body += unknown.map((n) => `<div class="mono">cy.${e(n)}</div>`).join('');
+      const inTests = (n: string) => {
+        const list: number[] = Array.isArray(callers[n]) ? callers[n].map(Number).filter(Number.isInteger) : [];
+        return severalTests && list.length ? ` <span class="muted">— called in ${list.length === 1 ? 'test' : 'tests'} ${list.join(', ')}</span>` : '';
+      };
+      body += unknown.map((n) => `<div class="mono">cy.${e(n)}${inTests(n)}</div>`).join('');
+      if (severalTests) body += '<p class="muted">A test that calls one is saved failing at that call, so add the file that defines it before Import all.</p>';
     }
     if (o.addSupport) {
       body += `<div id="supportDropZone" class="dropzone" role="button" tabindex="0" aria-label="Drop the support file here, or press to browse" title="Drop the support file here, or click to browse"

@@ -48,6 +48,8 @@ function _onNextPick(apply: (pick: Rec) => void): void {
     let pick: Rec;
     try { pick = JSON.parse(e.data); } catch { return; }
     _closePickStream();
+    // A pick made in a window that shows a secret carries only that.
+    if (pick && pick.withheld) { say(escHtml(String(pick.error || 'Withheld — the open window shows a secret')), 'fail'); return; }
     apply(pick);
   });
 }
@@ -97,6 +99,7 @@ export async function spImprove(n: number): Promise<void> {
   } catch { j = null; }
   if (!j) { say('Could not reach the backend', 'fail'); return; }
   if (j.noSession) { say(''); _noBrowserDialog(n, 'improve'); return; }
+  if (j.withheld) { say(escHtml(String(j.error || '')), 'fail'); return; }
   if (j.ambiguous) { say(call('_locPickOffer', n, String(j.error || '')), 'heal'); return; }
   if (j.ok !== true || !j.pick) { say(escHtml(j.error || 'Could not resolve this element') + ' — use <b>Reassign</b> to pick it again.', 'fail'); return; }
   const pick = j.pick;
@@ -272,6 +275,7 @@ export async function _locGroupImprove(ctx: any): Promise<void> {
   const j: Rec | null = await call('_locPost', '/api/step-locator/rescan', { candidates: onCands(step) });
   if (!j) return;
   if (j.noSession) { _locNoBrowser(ctx, 'improve'); return; }
+  if (j.withheld) { say(escHtml(String(j.error || '')), 'fail'); return; }
   if (j.ambiguous) { say(call('_locPickOffer', ctx, String(j.error || '')), 'heal'); return; }
   if (j.ok !== true || !j.pick) { say(escHtml(j.error || 'Could not resolve this element') + ' — use <b>Reassign</b> to pick it again.', 'fail'); return; }
   const pick = j.pick;

@@ -249,7 +249,8 @@ export async function applyHeals(): Promise<void> {
     });
     if (!yes) return;
   }
-  const res = await _healRoute({});
+  // Saved under the name this person goes by, as every other save: Settings' name here, the signed-in person on a server.
+  const res = await _healRoute({ by: call('_currentUser') || '' });
   if (!res || res.ok !== true) { toast('Could not save heals — ' + ((res && res.error) || 'unknown error'), 'fail'); return; }
   if (res.test) _takeSavedTest(res.test);
   if ((res.applied || []).some((a: any) => a.scope === 'group')) await Promise.resolve(call('loadGroups')).catch(() => {});

@@ -5,6 +5,7 @@
 import { escHtml, fmtDur } from './page-util.ts';
 import { runReportHtml } from './run-report.ts';
 import { rateCol } from './_dash-rules.ts';
+import { NO_TESTS_RAN } from './run-outcome.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
 export const REPORT_ROWS = 40;
@@ -26,7 +27,7 @@ export async function loadReports(): Promise<void> {
   const st = _repState();
   if (!G.__VX_BACKEND || st.busy) return;
   st.busy = true;
-  const [ex, mi, sc] = await Promise.all([_getJson('/api/reports/executions?' + projQ()), _getJson(`/api/reports/missed?days=${MISSED_DAYS}`), _getJson('/api/schedules/status')]);
+  const [ex, mi, sc] = await Promise.all([_getJson('/api/reports/executions?' + projQ()), _getJson(`/api/reports/missed?days=${MISSED_DAYS}&${projQ()}`), _getJson('/api/schedules/status?' + projQ())]);
   if (S()._rep !== st) return; // dropped by Refresh meanwhile
   st.busy = false;
   st.execs = ex && Array.isArray(ex.executions) ? ex.executions : [];
@@ -89,12 +90,27 @@ export function _repWhen(ms: unknown, now = Date.now()): string {
   return `${day} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
-/** The result tag of a listed execution. */
+/** The result tag of a listed execution: one whose suite held no test reads "No tests ran", never a pass. */
 export function _repResult(e: any): string {
   const total = Number(e.totalTests) || 0, passed = Number(e.passedTests) || 0;
+  if (e.noTests === true) return `<span class="tag warn">${NO_TESTS_RAN}</span>`;
   if (total > 0 && passed === total) return '<span class="tag pass">Passed</span>';
   if (passed < total) return '<span class="tag fail">Failed</span>';
   return '<span class="tag muted">Stopped</span>';
+}
+
+/**
+ * The Schedules card's figures: the switched-on schedules of the open project (the server lists
+ * only its schedules, as the project's schedule list and the status bar read them) and, of the
+ * schedules running now, those among them.
+ */
+export function _repSchedCounts(schedules: unknown, inFlight: unknown): { enabled: number; inFlight: number } {
+  const list: any[] = Array.isArray(schedules) ? schedules.filter((x) => x && typeof x === 'object') : [];
+  const ids = new Set(list.map((x) => String(x.id)));
+  return {
+    enabled: list.filter((x) => x.enabled === true).length,
+    inFlight: (Array.isArray(inFlight) ? inFlight : []).filter((id) => ids.has(String(id))).length,
+  };
 }
 
 export function _missedExplainer(missed: any[], host: any): string {
@@ -157,8 +173,7 @@ export function viewReports(): void {
       <div class="rep-pane"><div class="rep-acts no-print"><button type="button" class="btn ghost sm" onclick="exportReportCsv()">${icon('export')} CSV</button><button type="button" class="btn ghost sm" onclick="printReport()">${icon('report')} Print / PDF</button></div>
       <div id="repCard">${_repReport()}</div></div></div>`);
   }
-  const enabled = (st.schedules || []).filter((x: any) => x && x.enabled).length;
-  const inFlight = (st.inFlight || []).length;
+  const { enabled, inFlight } = _repSchedCounts(st.schedules, st.inFlight);
   const paused = st.schedulerEnabled === false;
   const rules: any[] = s._notificationRules || [];
   parts.push(`<div class="cols3 no-print"><section class="card"><h3>Weekly summary</h3><p class="muted">the last 7 days as one summary</p><button type="button" class="btn ghost sm" onclick="genReport()">Generate</button><div id="reportBody"></div></section>

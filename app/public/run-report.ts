@@ -4,6 +4,8 @@
 // What only helps spot a slow or healed run (durations, heal counts, the column foot) is marked
 // `no-print`, so the printed card carries facts about the transactions alone.
 
+import { NO_TESTS_RAN } from './run-outcome.ts';
+
 type Rec = Record<string, any>;
 type Esc = (v: unknown) => string;
 
@@ -78,18 +80,21 @@ export function runReportHtml(input: RunReportInput): string {
   const tone = (v: string) => ` style="color:${v}"`;
   const failed = Number(s.failed) || 0;
   const heals = Number(s.heals) || 0;
+  // A suite that held no test ran nothing: no pass rate to give, and the card says why.
+  const none = x.noTests === true;
   const figs = [
     fig('Tests', e(String(s.tests ?? 0))),
     fig('Success', e(String(s.passed ?? 0)), tone('var(--pass)')),
     fig('Failed', e(String(failed)), tone(failed > 0 ? 'var(--fail)' : 'var(--faint)')),
-    fig('Pass rate', e(String(s.passRate ?? 0)) + '%', tone(rateColour(s.passRate))),
+    none ? fig('Pass rate', '—', tone('var(--faint)')) : fig('Pass rate', e(String(s.passRate ?? 0)) + '%', tone(rateColour(s.passRate))),
     fig('Heals applied', e(String(heals)), tone(heals > 0 ? 'var(--heal)' : 'var(--faint)'), ' no-print'),
     fig('Steps', e(String(s.steps ?? 0))),
     fig('Duration', e(fmtDur(Number(x.duration) || Number(s.totalDuration) || 0)), '', ' no-print'),
     fig('Engine', e(Array.isArray(x.engines) && x.engines.length ? x.engines.join(', ') : '—')),
   ].join('');
   const rows: Rec[] = Array.isArray(rep.rows) ? rep.rows : [];
-  const table = rows.length ? reportTableHtml({ rep, escHtml: e, fmtDur }) : '<p class="muted">This run recorded no test results.</p>';
+  const table = rows.length ? reportTableHtml({ rep, escHtml: e, fmtDur })
+    : none ? `<p class="tx-heal" id="repNoTests">${NO_TESTS_RAN}: the suite held no tests, so nothing was checked.</p>` : '<p class="muted">This run recorded no test results.</p>';
   const cols: Rec[] = Array.isArray(rep.columns) ? rep.columns : [];
   const hidden = cols.filter((c) => c.show === false).length;
   const foot = `<div class="rep-foot no-print"><span>${cols.length} ${cols.length === 1 ? 'column' : 'columns'} discovered from this run's steps${hidden ? `, ${hidden} hidden` : ''}.

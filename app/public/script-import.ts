@@ -361,9 +361,11 @@ export async function importAllSpecTests(): Promise<void> {
     let msg = `Imported ${saved.length} ${saved.length === 1 ? 'test' : 'tests'} from ${G._specImportName || 'the file'}`;
     if (createdParams.length) msg += `, ${createdParams.length} parameter${createdParams.length === 1 ? '' : 's'}`;
     if (notRead) msg += ` — ${notRead} ${notRead === 1 ? 'statement' : 'statements'} not read stay as unconverted steps`;
+    const missing: string[] = Array.isArray(first.summary?.unknownCommands) ? first.summary.unknownCommands.map(String) : [];
+    if (missing.length) msg += `${notRead ? ';' : ' —'} ${missing.map((n) => 'cy.' + n).join(', ')} ${missing.length === 1 ? 'is' : 'are'} defined in no file read`;
     if (left.length) msg += `. Not imported (they make shared groups — import each on its own): ${left.join(', ')}`;
     if (createdSecrets.length) msg += '. Fill these vault secrets before running: ' + createdSecrets.join(', ');
-    const warn = !!(left.length || notRead || createdSecrets.length);
+    const warn = !!(left.length || notRead || missing.length || createdSecrets.length);
     G.toast(msg, warn ? 'warn' : 'pass', undefined, warn ? 10000 : undefined);
     G.go('tests');
   } catch (e: any) {

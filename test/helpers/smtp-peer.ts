@@ -3,6 +3,7 @@
 import { SMTPServer } from 'smtp-server';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import type { AddressInfo } from 'node:net';
+import { waitUntil } from './wait-until.ts';
 
 export interface SmtpPeer {
   port: number;
@@ -40,10 +41,8 @@ export async function startSmtpPeer(opts: { users?: Record<string, string> } = {
   const port = ((server as unknown as { server: { address: () => AddressInfo } }).server.address()).port;
   return {
     port, messages, logins, connections: () => connections,
-    waitFor: async (n, ms = 5000) => {
-      const end = Date.now() + ms;
-      while (messages.length < n && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-      if (messages.length < n) throw new Error(`expected ${n} message(s), got ${messages.length}`);
+    waitFor: async (n, ms) => {
+      await waitUntil(() => messages.length >= n, `${n} message(s) to arrive`, { within: ms, seen: () => `${messages.length} message(s)` });
     },
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
