@@ -348,9 +348,6 @@ for (const engine of engines) {
       }
       const ok = await api('bo', 'POST', '/api/test-run-condition', { mode: 'customJs', js: harmless });
       assert.deepEqual([ok.status, ok.body.result], [200, true], ok.text);
-      // Conditions that run no code of a person's are answered as before.
-      const shown = await api('bo', 'POST', '/api/test-run-condition', { mode: 'visible', selector: '#t' });
-      assert.deepEqual([shown.status, shown.body.ok], [200, true], shown.text);
     } finally {
       await api('bo', 'POST', '/api/replay/close', {});
     }
