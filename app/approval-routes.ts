@@ -1,18 +1,17 @@
-// Routes of custom code approval: what custom code a test runs (its custom JS steps, those of the
-// groups it calls at any depth, its before and after hooks), which secrets each runs beside (all
-// the test uses, where it uses any; else those it is written to receive), and whether its exact
-// text is approved for the test's project; approving one and withdrawing an approval. On a shared
-// server code runs beside a secret only once approved (code-approval.ts); with sign-in off nothing
-// needs approval and nothing is approved here.
+// Routes of custom code approval: what code people wrote into a test (every field of every step
+// that holds code, in its local groups and the groups it calls at any depth, its before and after
+// hooks: one walk, code-walk.ts), which secrets each runs beside (all the test uses, where it uses
+// any; else those it is written to receive), what its approval covers (its text, the values handed
+// to it as written, the calls on its path, where the names it reads come from) and whether that is
+// approved for the test's project; approving one and withdrawing an approval. On a shared server
+// code runs beside a secret only once approved (person-code.ts); with sign-in off nothing needs
+// approval and nothing is approved here.
 import type { Express, Request } from 'express';
 import type { RouteDeps } from './route-deps.ts';
 import { getTest } from './store-tests.ts';
-import { getGroup } from './store-library.ts';
-import { listSecrets } from './store-data.ts';
-import { hookTextOf as hookText } from './runner-hooks.ts';
-import { hookSecretNames, namesOfSteps, secretsUsedBy } from './secret-reach.ts';
-import { codeItemsOf, type CodeItem } from './code-approval.ts';
-import { approvalOf, approveCode, withdrawApproval, DIGEST_RE, type CodeApproval } from './store-approvals.ts';
+import { testCode } from './code-gate.ts';
+import type { Piece } from './code-walk.ts';
+import { approvalOf, approveCode, withdrawApproval, DIGEST_RE, type CodeApproval, type CodeKind } from './store-approvals.ts';
 import { addAudit } from './store-identity.ts';
 import { isRecordId } from './record-shape.ts';
 
@@ -31,17 +30,10 @@ export function register(app: Express, deps: RouteDeps): void {
   };
   const projectOf = (t: Record<string, unknown>): string | null => (typeof t.projectId === 'string' && t.projectId ? t.projectId : null);
 
-  /** The test's custom code, each with the approval of its text in the test's project. */
-  const itemsOf = (t: Record<string, any>): Array<CodeItem & { approval: CodeApproval | null }> => {
+  /** The test's code, each piece with the approval of what it covers in the test's project. */
+  const itemsOf = (t: Record<string, any>): Array<Piece & { approval: CodeApproval | null }> => {
     const projectId = projectOf(t);
-    let names = new Set<string>();
-    try { names = new Set(listSecrets(projectId ?? undefined).map((s) => String(s.name))); } catch { /* no vault */ }
-    const hookSecrets = [...new Set([...namesOfSteps(t.steps, getGroup), ...hookSecretNames(t)])];
-    // Where approval applies, every piece of a test that uses a secret needs it: each lists the secrets used.
-    // Only names are looked for here (a value written into a step is found by the run itself).
-    const inUse = deps.authEnabled ? secretsUsedBy(t, getGroup, Object.fromEntries([...names].map((n) => [n, '']))) : [];
-    return codeItemsOf(t, { getGroup, hookText, secretNames: names, hookSecrets, inUse })
-      .map((item) => ({ ...item, approval: projectId ? approvalOf(projectId, item.digest) : null }));
+    return testCode(t, {}, deps.authEnabled).walk.pieces.map((item) => ({ ...item, approval: projectId ? approvalOf(projectId, item.digest) : null }));
   };
   const mayApprove = (req: Request, projectId: string | null): boolean =>
     !!projectId && (!req.vxMay || req.vxMay('secret.edit', [projectId]) === null);
@@ -64,7 +56,7 @@ export function register(app: Express, deps: RouteDeps): void {
     return { t, projectId, item };
   };
   const actor = (req: Request) => ({ id: req.vxUser?.id ? String(req.vxUser.id) : null, name: String(req.vxUser?.displayName || req.vxUser?.email || 'unknown') });
-  const audit = (req: Request, action: string, projectId: string, item: CodeItem) => {
+  const audit = (req: Request, action: string, projectId: string, item: Piece) => {
     const who = actor(req);
     try {
       addAudit({ action, actorId: who.id, actorName: who.name, targetType: item.kind, targetName: item.label, projectId, detail: `sha-256 ${item.digest.slice(0, 12)}…` });
@@ -75,7 +67,7 @@ export function register(app: Express, deps: RouteDeps): void {
     const body = deps.bodyObject(req);
     const { t, projectId, item } = itemFor(req, body.digest);
     const who = actor(req);
-    const approval = approveCode(projectId, { digest: item.digest, kind: item.kind, label: item.label, by: who.name, byUserId: who.id });
+    const approval = approveCode(projectId, { digest: item.digest, kind: item.kind as CodeKind, label: item.label, by: who.name, byUserId: who.id, codeDigest: item.codeDigest });
     audit(req, 'code.approved', projectId, item);
     res.json({ ok: true, approval, items: itemsOf(t) });
   });

@@ -1,11 +1,14 @@
 // Tools that act on the browser a person has open, without running a test: testing a step's
 // run condition ("Test now") against the window that the person's paused or kept replay holds.
 // The condition is evaluated by the runner's own code, so the answer says exactly what a run
-// would do with the step there.
+// would do with the step there. Custom JS follows a run's rule there too: on a window that holds a
+// secret (one its runs used, one typed into it) it runs only once approved (code-gate.ts).
 import type { Express, Request, Response } from 'express';
 import type { Page } from 'playwright-core';
-import { liveSession } from './runner-browsers.ts';
+import { liveSession, TYPED_WHILE_RECORDING, type LiveSlot } from './runner-browsers.ts';
 import { runConditionProblem, runConditionSkip } from './step-exec.ts';
+import { windowCodeGate } from './code-gate.ts';
+import { isCodeRefusal } from './person-code.ts';
 import { _closed } from './runner-shared.ts';
 import { guardWindow, openPageSecrets } from './open-page-secrets.ts';
 import type { RouteDeps } from './route-deps.ts';
@@ -23,10 +26,16 @@ const textOr = (v: unknown, max: number, what: string): string => {
   return v;
 };
 
-/** The page of the caller's replay window that a paused or kept run holds, or null. */
-function _replayPage(): Page | null {
+/** The caller's replay window that a paused or kept run holds, and its page; null when there is none. */
+function _replayWindow(): { slot: LiveSlot; page: Page } | null {
   const slot = liveSession();
-  return slot && !_closed(slot.page) ? slot.page : null;
+  return slot && !_closed(slot.page) ? { slot, page: slot.page } : null;
+}
+
+/** The refusal of custom code on a window holding secrets that nobody who may approve it approved. */
+export function windowRefusal(names: readonly string[]): string {
+  const words = names.map((n) => (n === TYPED_WHILE_RECORDING ? 'a secret typed into it while recording' : `secret ${n}`));
+  return `This window holds ${words.join(', ')}, so custom code runs in it only once a QaLead of the test's project has approved that code on the test: nothing was run`;
 }
 
 /** The wait of a condition test, 0.5 to 10 seconds (3 when none is given). */
@@ -50,8 +59,9 @@ export function register(app: Express, deps: RouteDeps): void {
     }
     const unreadable = runConditionProblem({ mode, selector, text, js });
     if (unreadable) return void res.status(400).json({ ok: false, error: unreadable });
-    const page = _replayPage();
-    if (!page) return void res.status(409).json({ ok: false, error: NO_LIVE_WINDOW });
+    const win = _replayWindow();
+    if (!win) return void res.status(409).json({ ok: false, error: NO_LIVE_WINDOW });
+    const { slot, page } = win;
     if (mode === 'neverRun') return void res.json({ ok: true, result: false, note: 'neverRun — always skipped' });
     if (mode === 'always') return void res.json({ ok: true, result: true, note: 'always — always runs' });
     // What the run itself would look at for this mode; with nothing, there is nothing to test.
@@ -60,10 +70,12 @@ export function register(app: Express, deps: RouteDeps): void {
     if (!hasWork) return void res.json({ ok: false, error: NOTHING_TO_CHECK });
     // A condition on an element or a text is a locator tried on the window: none on one that shows a secret.
     if (mode !== 'customJs' && !await guardWindow(res, page, openPageSecrets())) return;
+    const gate = mode === 'customJs' ? windowCodeGate(slot.context, slot.testId) : null;
     try {
-      const skip = await runConditionSkip(page, { runIf: { mode, selector: selector || null, text, js, waitSec: conditionWaitSec(b.waitSec) } }, {});
+      const skip = await runConditionSkip(page, { runIf: { mode, selector: selector || null, text, js, waitSec: conditionWaitSec(b.waitSec) } }, { codeGate: gate });
       res.json(skip ? { ok: true, result: false, note: skip } : { ok: true, result: true });
     } catch (e) {
+      if (isCodeRefusal(e)) return void res.status(403).json({ ok: false, error: windowRefusal(gate?.inUse ?? []), code: 'CODE_NOT_APPROVED' });
       res.status(500).json({ ok: false, error: String((e as Error)?.message || '').split('\n')[0] || 'condition test failed' });
     }
   });

@@ -11,7 +11,7 @@ import {
   slotOf, _injectFrame, _recordDialogs, _recordAddressBar, _flushPendingCaptures, RECORDING_BAR_SCRIPT, EVENTS_PER_SECOND, LAST_WINDOW_GRACE_MS,
   type Slot,
 } from './recorder-engine.ts';
-import { liveSession, markSessionBusy } from './runner-browsers.ts';
+import { liveSession, markHeldSecrets, markSessionBusy, TYPED_WHILE_RECORDING } from './runner-browsers.ts';
 import { tabOf } from './browser-launch.ts';
 import { _closed } from './runner-shared.ts';
 import { pickActive } from './live-pick.ts';
@@ -135,7 +135,11 @@ export async function attachRecorderToLiveSession(onStep: (ev: RawEvent) => void
             ev.frameUrl = typeof ev.pageUrl === 'string' ? ev.pageUrl : source.frame.url();
             ev.pageUrl = page.url();
           }
-          if (typeof checked.secretValue === 'string') _holdTyped(s.owner, ev, checked.secretValue);
+          if (typeof checked.secretValue === 'string') {
+            _holdTyped(s.owner, ev, checked.secretValue);
+            // The window now holds a typed secret: custom code run in it needs approval (code-gate.ts).
+            markHeldSecrets(source.context, [TYPED_WHILE_RECORDING]);
+          }
           a.emit?.onStep(ev);
         } catch { /* a failure drops the one event */ }
       });

@@ -87,6 +87,34 @@ export function _inUse(sess: LiveSlot | null | undefined): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Secrets a window holds
+
+type Holding = BrowserContext & { __vxHeld?: { names: Set<string>; projects: Set<string> } };
+
+/** What a window holds once a secret was typed into it while recording (it has no name of its own yet). */
+export const TYPED_WHILE_RECORDING = '(typed while recording)';
+
+/**
+ * Marks a window (its browser context, which follows it through every slot) as holding secrets: the
+ * names a run of a project used in it, or a secret typed into it while recording. The marks only grow.
+ */
+export function markHeldSecrets(ctx: BrowserContext | null | undefined, names: Iterable<string>, projectId?: string | null): void {
+  if (!ctx) return;
+  const list = [...names].filter((n) => typeof n === 'string' && n);
+  if (!list.length) return;
+  const c = ctx as Holding;
+  c.__vxHeld ??= { names: new Set(), projects: new Set() };
+  for (const n of list) c.__vxHeld.names.add(n);
+  if (projectId) c.__vxHeld.projects.add(projectId);
+}
+
+/** The secrets a window holds by name, and the projects whose runs put them there. */
+export function heldSecretsOf(ctx: BrowserContext | null | undefined): { names: string[]; projects: string[] } {
+  const h = (ctx as Holding | null | undefined)?.__vxHeld;
+  return h ? { names: [...h.names].sort(), projects: [...h.projects].sort() } : { names: [], projects: [] };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Reading the slots
 
 /** The tab a paused run can carry on in. */

@@ -13,7 +13,7 @@ import { _watchedStep } from './step-exec.ts';
 import { nextTabOf, pageForStep } from './step-window.ts';
 import { _armDialog } from './step-dialog-watch.ts';
 import { runHook, type RunHookOptions } from './runner-hooks.ts';
-import type { CodeApprovalCheck } from './code-approval.ts';
+import { hookApprovedBy, type CodeGate } from './person-code.ts';
 import type { StepCtx, StepResult } from './step-context.ts';
 import { firstOfSeveral } from './public/_run-rules.ts';
 
@@ -58,15 +58,17 @@ export interface RunContext extends StepCtx {
   page?: Page;
   /** The project lets the run open local files (`file://`); web addresses only otherwise. */
   allowLocalFiles?: boolean;
-  /** Where custom code needs approval to be handed a secret (a shared server): whether a code text is approved for the test's project. */
-  codeApproval?: CodeApprovalCheck | null;
-  /** The secrets the run uses at all, by name (where approvals apply): every piece of custom code beside them needs approval. */
-  secretsInUse?: string[];
+  /**
+   * Where code a person wrote needs approval to run beside a secret (a shared server): the gate every
+   * evaluation of it goes through, with what is approved for the test's project and the secrets the
+   * run uses. Absent where no approval is needed.
+   */
+  codeGate?: CodeGate | null;
 }
 
 /** What a hook of this run is checked against before it is handed a secret; none where no approval is needed. */
-export function hookApproval(rc: Pick<RunContext, 'codeApproval' | 'secrets' | 'secretsInUse'>): RunHookOptions['approval'] {
-  return rc.codeApproval ? { secrets: rc.secrets, approved: rc.codeApproval, inUse: rc.secretsInUse ?? [] } : null;
+export function hookApproval(rc: Pick<RunContext, 'codeGate' | 'secrets'>): RunHookOptions['approval'] {
+  return rc.codeGate ? { secrets: rc.secrets, approved: hookApprovedBy(rc.codeGate), inUse: rc.codeGate.inUse } : null;
 }
 
 export interface LegResult {

@@ -106,6 +106,18 @@ export function codeAsWritten(step: AnyRec | null | undefined): string {
 }
 
 /**
+ * The step as it was stored, kept on each substituted copy under a symbol as the code's text is:
+ * what an approval of its code covers (the code, the values handed to it) is read from it.
+ */
+export const STEP_AS_WRITTEN: unique symbol = Symbol('step as written');
+
+/** The stored step a substituted copy was made from (the step itself when it was never substituted). */
+export function stepAsWritten<T extends AnyRec>(step: T): AnyRec {
+  const kept = step ? (step as { [STEP_AS_WRITTEN]?: unknown })[STEP_AS_WRITTEN] : undefined;
+  return kept && typeof kept === 'object' ? (kept as AnyRec) : step;
+}
+
+/**
  * A substituted copy of a step. Never writes into the caller's step or anything nested in it: a shared
  * group's steps are the live group records.
  */
@@ -113,6 +125,7 @@ export function applyVarsToStep<T extends AnyRec>(step: T, vars?: ValueMap | nul
   if (!step || typeof step !== 'object') return step;
   const pool = vars || {};
   const s: AnyRec = { ...step };
+  (s as { [STEP_AS_WRITTEN]?: AnyRec })[STEP_AS_WRITTEN] = stepAsWritten(step);
   const holdsRef = (v: unknown) => typeof v === 'string' && HOLDS_REF_RE.test(v);
 
   if (holdsRef(step.value)) s._valueFromParam = true;

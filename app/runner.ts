@@ -28,24 +28,25 @@ import {
   _forgetRun, _noteRunAction, _noteRunBrowser, type RunEntry,
 } from './runner-stop.ts';
 import {
-  closeKeptBrowser, closeRunWindow, endRunWindow, keepsWindow, liveSession, pauseRunWindow, _forgetIfMine, _pausedPage, _releaseAfterError,
+  closeKeptBrowser, closeRunWindow, endRunWindow, heldSecretsOf, keepsWindow, liveSession, markHeldSecrets, pauseRunWindow, _forgetIfMine, _pausedPage, _releaseAfterError,
   _takePaused, _takeSlot, _win, type KeepRule, type LiveSlot, type RunWindow, type SessionNote,
 } from './runner-browsers.ts';
-import { hookTextOf, runHook } from './runner-hooks.ts';
-import { codeItemsOf, itemPlace, unapprovedRunMessage } from './code-approval.ts';
+import { runHook } from './runner-hooks.ts';
+import { tooLargeMessage, unapprovedRunMessage } from './code-approval.ts';
+import { pieceWords } from './code-walk.ts';
+import { runCodeGate, testCode, type TestCode } from './code-gate.ts';
 import { runGroupLimit, unsharedGroupIn, unsharedGroupMessage } from './group-reach.ts';
 import { freshEngineOf, reuseEngineOf, engineKindOf } from './run-engine.ts';
 import { waitTally, type WaitTally } from './run-waits.ts';
 import { createCopilotSink, guardDisabled, installCopilotGuard, type CopilotSink } from './runner-guard.ts';
 import { runSteps, _firstStop, hookApproval, WAIT_CEILING_MS, type HookConfig, type LegResult, type RunContext, type StopError } from './runner-steps.ts';
-import { isCodeApproved } from './store-approvals.ts';
 import { _watchDialogs } from './step-dialog-watch.ts';
 import { authMode } from './access-control.ts';
 import { addRun } from './store-runs.ts';
 import { getGroup, getProjectSettings, listEnvs } from './store-library.ts';
 import { getTest, listTests } from './store-tests.ts';
 import {
-  SECRET_SCAN_MIN, hasEnvironments, hookSecretNames, namesOfSteps, originOf, originsTestsReach, projectSecretOrigins, secretOriginRefusal, secretsUsedBy, withNamedSecretsOnly,
+  SECRET_SCAN_MIN, hasEnvironments, originOf, originsTestsReach, projectSecretOrigins, secretOriginRefusal, withNamedSecretsOnly,
 } from './secret-reach.ts';
 import { LOCAL_HOSTS, createEgressCheck, type EgressCheck } from './run-egress.ts';
 import { guardRequests, hasEgressPoint, openContext, pcRunEgress, useEgress } from './browser-egress.ts';
@@ -268,6 +269,7 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
     if ('stored' in opened) return opened.stored;
     const win = opened.win;
     const v = _values(r, rep);
+    _holdSecrets(v.rc, win, r.projectId);
     await _beforeHook(r, rep, win, v);
     const leg = await _planLeg(r, rep, win, v);
     const ran = await _runLeg(rep, win, v.rc, leg, () => _releaseReplay(r, win, true));
@@ -297,6 +299,8 @@ interface Replay extends Settled {
   secrets: Secrets;
   /** Where approvals apply (a shared server), the secrets the run uses at all, by name; else none. */
   secretsInUse: string[];
+  /** The walk of the test for its code and secrets, with the values it read. */
+  code: TestCode;
 }
 
 /** The run's window once open: the browser, its context and the page the run is on (moved as the steps move it). */
@@ -358,10 +362,11 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
   try {
     const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);
     rep.secretValues = secrets.values;
-    const secretsInUse = authMode() === 'entra' ? secretsUsedBy(test, getGroup, secrets.pool) : [];
+    const code = testCode(test, { secrets: secrets.pool, vars: opts.vars, suite: opts.initialVars });
+    const secretsInUse = authMode() === 'entra' ? code.walk.secretsUsed : [];
     const r: Replay = Object.assign(s, {
       test, testId: String(test.id), projectId, project, source, opts, healThreshold,
-      visibleAttended: !s.headless && !unattended, egress, secrets, secretsInUse,
+      visibleAttended: !s.headless && !unattended, egress, secrets, secretsInUse, code,
     });
     return { r, rep };
   } catch (e) {
@@ -376,14 +381,17 @@ function _unsharedGroup(r: Replay): string | null {
   return u ? unsharedGroupMessage(u) : null;
 }
 
-/** Why the run may not start: it uses a secret, and a piece of its custom code is not approved for the test's project; else null. */
+/**
+ * Why the run may not start: it uses a secret, and a piece of the code people wrote into it (any
+ * field of any step, in its groups at any depth, its hooks) is not approved for the test's project
+ * with the values handed to it now; else null.
+ */
 function _unapprovedCode(r: Replay): string | null {
   if (!r.secretsInUse.length) return null;
-  const items = codeItemsOf(r.test, {
-    getGroup, hookText: hookTextOf, secretNames: new Set(Object.keys(r.secrets.pool)), hookSecrets: [], inUse: r.secretsInUse,
-  });
-  const unapproved = items.filter((x) => !isCodeApproved(r.projectId, x.code));
-  return unapproved.length ? unapprovedRunMessage(r.secretsInUse, unapproved.map(itemPlace)) : null;
+  if (r.code.walk.truncated) return tooLargeMessage(r.secretsInUse);
+  const gate = runCodeGate(r.projectId, r.code);
+  const unapproved = r.code.walk.pieces.filter((p) => !gate.approved(p.digest));
+  return unapproved.length ? unapprovedRunMessage(r.secretsInUse, unapproved.map(pieceWords)) : null;
 }
 
 /** Open the window: the run's own browser, or the person's window taken over; a stop during start-up answers the stored record. */
@@ -452,16 +460,28 @@ function _values(r: Replay, rep: Reporter): Values {
     allowBreakpoints: !!opts.allowBreakpoints, breakpoints: opts.breakpoints ?? null, projectId, vaultRead: r.secrets.vaultRead,
     pool: vp.pool, poolOrigins: vp.origins, rawSteps: test.steps, onLog: (e) => rep.log(e.level, e.msg), hookConfig, hookLog: [],
     onWait: rep.onWait, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping,
-    // On a shared server custom code is handed a secret only when its text is approved for the test's project.
-    codeApproval: authMode() === 'entra' ? (code: string) => isCodeApproved(projectId, code) : null,
-    secretsInUse: r.secretsInUse,
+    // On a shared server code a person wrote runs beside a secret only when approved for the test's project.
+    codeGate: authMode() === 'entra' ? runCodeGate(projectId, r.code) : null,
     ...(egress ? { egressCheck: egress.check, egressDrain: egress.drain } : {}),
   };
   rep.log('info', healThresholdLine(r.healThreshold));
   // A test-level hook is handed the run's values with only the secrets the test names.
-  const hookNames = new Set([...namesOfSteps(test.steps, getGroup), ...hookSecretNames(test)]);
+  const hookNames = new Set(r.code.walk.namedSecrets);
   const hookValues = () => withNamedSecretsOnly(rc.pool, rc.secrets, hookNames);
   return { rc, hookConfig, hookValues, paramSetName: vp.paramSetName, waitUntilFound, waitMaxMs: baseWait };
+}
+
+/**
+ * The window and the run share what they hold: the window is marked with the secrets the run uses
+ * (so that a tool run on it later follows the run's rule), and a run in a window that already
+ * holds secrets holds them too.
+ */
+function _holdSecrets(rc: RunContext, win: RunWindow, projectId: string | null): void {
+  const gate = rc.codeGate;
+  if (!gate) return;
+  const had = heldSecretsOf(win.context).names;
+  if (had.length) gate.inUse = [...new Set([...gate.inUse, ...had])].sort();
+  markHeldSecrets(win.context, gate.inUse, projectId);
 }
 
 /** Before hook: a failure that fails the test ends the run here; what the hook exports joins the run's values. */
@@ -1219,6 +1239,14 @@ async function _planContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot
     try { await win.page.reload({ waitUntil: 'domcontentloaded' }); } catch { /* the leg starts on the page as it is */ }
   }
   rc.rawSteps = raw;
+  // The leg runs the steps as they stand now: the gate judges them by a walk of those, with the run's values.
+  const gate = rc.codeGate;
+  if (gate) {
+    const now = testCode({ ...test, steps: raw }, { secrets: rc.secrets }).walk;
+    gate.inUse = [...new Set([...gate.inUse, ...now.secretsUsed])].sort();
+    gate.values = { ...gate.values, produced: now.produced };
+    _holdSecrets(rc, win, typeof test.projectId === 'string' ? test.projectId : null);
+  }
   const steps: AnyRec[] = raw.map((x) => applyVarsToStep(x, rc.pool, true));
   const pa = typeof opts.pauseAfter === 'number' && opts.pauseAfter > start && opts.pauseAfter < steps.length ? opts.pauseAfter : null;
   const stop = _firstStop(steps, start, pa, opts.breakpointSteps ?? null);

@@ -1,5 +1,5 @@
-// Where a run's secrets may go. Which secrets a test names (its steps, the shared groups it calls,
-// its hook settings), so that a hook or a custom script is handed only those; and which origins a
+// Where a run's secrets may go. The secret names one step reads and carries (the walk of a test,
+// code-walk.ts, gathers them over the test), the secrets a hook is handed, and which origins a
 // project lets its secrets be typed into. Pure functions of what they are given.
 import type { AnyRec, ValueMap } from './runner-values.ts';
 
@@ -8,7 +8,7 @@ const REF_RE = /\{\{(\w+)\}\}/g;
 const isObj = (v: unknown): v is AnyRec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Every `{{name}}` written anywhere in a value (a step, its call values, its script). */
-function refsIn(v: unknown, out: Set<string>): void {
+export function refsIn(v: unknown, out: Set<string>): void {
   let text: string;
   try { text = JSON.stringify(v) ?? ''; } catch { return; }
   for (const m of text.matchAll(REF_RE)) out.add(m[1]);
@@ -21,11 +21,14 @@ function scriptSecretNames(step: AnyRec, out: Set<string>): void {
   }
 }
 
-/** The secret names one step reads from the run's secrets by itself: a secret field, a script's secret rows. */
-function ownSecretNames(step: AnyRec, out: Set<string>): void {
+/**
+ * The secret names one step reads by itself: a secret field (a vault step names its vault secret; any
+ * other the run's secret it types, `secretKey` or else "secret"), and a script's secret rows.
+ */
+export function ownSecretNames(step: AnyRec, out: Set<string>): void {
   if (step.secret) {
-    out.add(typeof step.secretKey === 'string' && step.secretKey ? step.secretKey : 'secret');
-    if (typeof step.secretName === 'string' && step.secretName) out.add(step.secretName);
+    if (step.vaultRef) out.add(typeof step.secretName === 'string' && step.secretName ? step.secretName : String(step.vaultRef));
+    else out.add(typeof step.secretKey === 'string' && step.secretKey ? step.secretKey : 'secret');
   }
   scriptSecretNames(step, out);
 }
@@ -37,28 +40,6 @@ function calledSteps(step: AnyRec, entered: Set<string>, getGroup: (id: string) 
   let g: AnyRec | null | undefined = null;
   try { g = getGroup(step.groupId); } catch { g = null; }
   return g ? g.steps : null;
-}
-
-/**
- * The names of values a test's steps name, as the runner resolves them: every reference in a
- * step of the test, and each step's secret fields; inside a called shared group (each group once),
- * its steps' secret fields and the call values of the groups it calls, since a group's own
- * references resolve from the values its call supplies.
- */
-export function namesOfSteps(steps: unknown, getGroup: (id: string) => AnyRec | null | undefined): Set<string> {
-  const out = new Set<string>();
-  const entered = new Set<string>();
-  const walk = (list: unknown, top: boolean) => {
-    for (const s of Array.isArray(list) ? list : []) {
-      if (!isObj(s)) continue;
-      ownSecretNames(s, out);
-      if (top) refsIn(s, out);
-      else if (s.type === 'call-group') refsIn(s.params, out);
-      walk(calledSteps(s, entered, getGroup), false);
-    }
-  };
-  walk(steps, true);
-  return out;
 }
 
 /** The secret names a test's hook settings hand its hooks (`hookSecrets`). */
@@ -177,33 +158,4 @@ export const SECRET_SCAN_MIN = 4;
 /** The failure of a step that would send a secret where its project does not allow. */
 export function secretOriginRefusal(name: string, origin: string): string {
   return `Secret ${name} is not sent to ${origin}: add that address to the project's allowed addresses`;
-}
-
-/**
- * The secrets a run of the test uses at all, by name: a secret field of any step, a script's secret
- * rows, a {{name}} of a secret and a secret's value written anywhere in a step, in the test's own
- * steps and in the groups it calls at any depth (each group once), and the secrets its hook settings
- * hand its hooks. `secrets` is the run's secrets by name; a secret field whose name is not among them
- * still counts (it reads the vault itself).
- */
-export function secretsUsedBy(test: AnyRec, getGroup: (id: string) => AnyRec | null | undefined, secrets: ValueMap | null | undefined): string[] {
-  const pool = secrets || {};
-  const names = new Set(Object.keys(pool));
-  const out = new Set<string>();
-  const entered = new Set<string>();
-  const walk = (list: unknown) => {
-    for (const s of Array.isArray(list) ? list : []) {
-      if (!isObj(s)) continue;
-      ownSecretNames(s, out);
-      if (s.secret && s.vaultRef && typeof s.secretName !== 'string') out.add(String(s.vaultRef));
-      const refs = new Set<string>();
-      refsIn(s, refs);
-      for (const r of refs) if (names.has(r)) out.add(r);
-      for (const name of secretsCarried(s, pool)) out.add(name);
-      walk(calledSteps(s, entered, getGroup));
-    }
-  };
-  walk(test?.steps);
-  for (const n of hookSecretNames(test)) if (names.has(n)) out.add(n);
-  return [...out].sort();
 }

@@ -15,6 +15,7 @@ import { activeCands } from './runner-shared.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
 import { ELEMENT_CHECKS, PAGE_CHECKS, elementCheck, isExtendedCheck, readTarget } from './step-expect.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
+import { isCodeRefusal, runPersonCode } from './person-code.ts';
 
 export const ASSERT_POLL_MS = 250;
 export const ASSERT_REREAD_MAX_MS = 10000;
@@ -116,18 +117,24 @@ async function _hiddenNow(a: ElementArgs): Promise<boolean> {
   return (await absenceLook(a.page, a.step)).hidden;
 }
 
-/** Run an assertion script as an expression in the page's main document with the given names in scope. */
-export async function _assertScript(page: Page, code: string, scope: AnyRec, ctx: StepCtx): Promise<{ ok: boolean } | { error: string }> {
-  const names = Object.keys(scope).filter((k) => /^[A-Za-z_$][\w$]*$/.test(k));
-  const src = `(async ({ ${names.join(', ')} }) => {\n  try { return { ok: !!(${code}\n) }; }\n  catch (e) { return { error: String(e && e.message || e) }; }\n})(${JSON.stringify(scope)})`;
+/**
+ * Run an assertion script as an expression in the page's main document with the given names in
+ * scope, through the gate (a refused script answers its refusal as the error, unrun). `step` is the
+ * assertion step the script belongs to.
+ */
+export async function _assertScript(page: Page, code: string, scope: AnyRec, ctx: StepCtx, step: AnyRec = { assert: { customJs: code } }): Promise<{ ok: boolean } | { error: string; refused?: true }> {
   try {
-    return await _untilStopped(page.evaluate(src), ctx.runToken) as { ok: boolean } | { error: string };
+    return await _untilStopped(runPersonCode(page, { step, field: 'assert.customJs', code }, { as: 'expression', scope }, ctx), ctx.runToken) as { ok: boolean } | { error: string };
   } catch (e) {
     if ((e as AnyRec)?.aborted) throw e;
+    if (isCodeRefusal(e)) return { error: e.message, refused: true };
     const line = String((e as Error)?.message ?? e).split('\n')[0].replace(/^\w+\.evaluate:\s*/, '');
     return { error: line };
   }
 }
+
+/** The failure of an assertion whose script the gate refused: its refusal alone. */
+const refusedOr = (r: { error: string; refused?: true }, text: string): string => (r.refused ? r.error : text);
 
 export async function assertAction(a: ElementArgs): Promise<StepResult | void> {
   const { page, step, ctx, res, base, actTimeout } = a;
@@ -141,8 +148,8 @@ export async function assertAction(a: ElementArgs): Promise<StepResult | void> {
   const params = ctx.params || {};
 
   if (kind === 'visible' && js) {
-    const r = await _assertScript(page, js, { params }, ctx);
-    if ('error' in r) return { status: 'fail', ...base, message: `visible assertion custom JS failed: custom JS error: ${r.error}` };
+    const r = await _assertScript(page, js, { params }, ctx, step);
+    if ('error' in r) return { status: 'fail', ...base, message: refusedOr(r, `visible assertion custom JS failed: custom JS error: ${r.error}`) };
     return r.ok ? undefined : { status: 'fail', ...base, message: 'assert visible failed' };
   }
 
@@ -181,8 +188,8 @@ export async function assertAction(a: ElementArgs): Promise<StepResult | void> {
   if (js) {
     const actual = (await read()).trim();
     const scope = kind === 'text' ? { actualText: actual, params } : { actualValue: actual, params };
-    const r = await _assertScript(page, js, scope, ctx);
-    if ('error' in r) return { status: 'fail', ...base, ...seen(actual), message: `${kind} assertion custom JS failed: custom JS error: ${r.error}` };
+    const r = await _assertScript(page, js, scope, ctx, step);
+    if ('error' in r) return { status: 'fail', ...base, ...seen(actual), message: refusedOr(r, `${kind} assertion custom JS failed: custom JS error: ${r.error}`) };
     if (r.ok) return { status: statusOf(a), ...base, ...seen(actual) };
     return { status: 'fail', ...base, ...seen(actual), message: failMsg(kind, expected, actual, false) };
   }

@@ -11,11 +11,14 @@ import vm from 'node:vm';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { settleUrl } from './runner-shared.ts';
 import { codeAsWritten, maskSecretsDeep, maskSecretsIn, MASK_MIN_LEN, publishParam, secretMaskList, type AnyRec, type ValueMap } from './runner-values.ts';
-import { approvalNeededMessage, runsAsWritten, secretsReachingScript, unionOfNames, writtenOnlyMessage, type CodeApprovalCheck } from './code-approval.ts';
+import { secretsReachingScript, unionOfNames } from './code-approval.ts';
+import { codeRefusal, isCodeRefusal, runPersonCode, type Outcome } from './person-code.ts';
 import { abortableSleep, isStopError, _untilStopped } from './run-stop.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, type StepCtx, type StepResult } from './step-context.ts';
 import { raceScript } from './step-code-watch.ts';
 import { splitFunctionWrapper, notUnwrapped, type Unwrapped } from './public/_step-checks.ts';
+
+export { literalOf } from './person-code.ts';
 
 /** At most this many console lines are kept per step; later ones are only counted. */
 export const LOG_CAP = 200;
@@ -174,8 +177,6 @@ export function tapConsole(page: Page, t0: number, secrets: unknown): ConsoleTap
 // ---------------------------------------------------------------------------------------------
 // The branch
 
-interface Outcome { ok: boolean; value?: unknown; error?: string; text?: string; late?: boolean }
-
 /**
  * The text of the function the page runs: the identifier names as constants from the parameter
  * object, then the code, as an awaited asynchronous function; everything thrown inside becomes `ok`
@@ -221,69 +222,6 @@ export function pageFunctionOf(code: string, names: readonly string[], obj: stri
   } catch (e) {
     return { error: firstLine(e) };
   }
-}
-
-/**
- * A value as the text of a JavaScript literal that builds it without calling anything: texts,
- * numbers, booleans, null, lists and plain objects (keys as computed names, so none is taken for
- * `__proto__`); anything else as its text. A value met again inside itself becomes null.
- */
-export function literalOf(v: unknown, seen: Set<unknown> = new Set(), depth = 0): string {
-  if (v === undefined) return 'void 0';
-  if (v === null) return 'null';
-  if (typeof v === 'string') return JSON.stringify(v);
-  if (typeof v === 'boolean') return v ? 'true' : 'false';
-  if (typeof v === 'number') return Number.isNaN(v) ? '(0/0)' : v === Infinity ? '(1/0)' : v === -Infinity ? '(-1/0)' : Object.is(v, -0) ? '-0' : String(v);
-  if (typeof v === 'bigint') return JSON.stringify(String(v));
-  if (typeof v !== 'object' || seen.has(v) || depth > 50) return typeof v === 'object' ? 'null' : JSON.stringify(String(v));
-  if (v instanceof Date) return JSON.stringify(Number.isNaN(v.getTime()) ? String(v) : v.toISOString());
-  seen.add(v);
-  try {
-    if (Array.isArray(v)) return '[' + v.map((x) => literalOf(x, seen, depth + 1)).join(', ') + ']';
-    return '{' + Object.entries(v as AnyRec).map(([k, x]) => `[${JSON.stringify(k)}]: ${literalOf(x, seen, depth + 1)}`).join(', ') + '}';
-  } finally {
-    seen.delete(v);
-  }
-}
-
-/**
- * Runs the page function with its parameters. In Chromium it goes to the browser's own evaluation
- * with the parameters written into its text, so that nothing of the page (not even its `eval`,
- * which the automation library's helper calls) sees them on their way in. Elsewhere the library's
- * evaluate carries them.
- */
-async function runInPage(page: Page, built: PageFunction, params: AnyRec): Promise<Outcome> {
-  let cdp: Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>> | null = null;
-  try {
-    cdp = await page.context().newCDPSession(page);
-  } catch {
-    return writable(await page.evaluate(built.fn, params));
-  }
-  try {
-    const r = await cdp.send('Runtime.evaluate', {
-      expression: `(${built.source})(${literalOf(params)})`, awaitPromise: true, returnByValue: false, replMode: false,
-    });
-    if (r.exceptionDetails) throw new Error(String(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'the script could not run'));
-    const objectId = r.result.objectId;
-    if (!objectId) return writable(r.result.value as Outcome);
-    // The outcome is read by value; one whose value cannot be (a window) is read with its text.
-    for (const functionDeclaration of ['function () { return this; }', 'function () { return { ok: this.ok, error: this.error, value: this.text }; }']) {
-      try {
-        const v = await cdp.send('Runtime.callFunctionOn', { objectId, functionDeclaration, returnByValue: true });
-        if (!v.exceptionDetails) return writable(v.result.value as Outcome);
-      } catch { /* not readable by value: the next reading */ }
-    }
-    return { ok: true, value: '[a value that cannot be read]' };
-  } finally {
-    void cdp.detach().catch(() => {});
-  }
-}
-
-/** The outcome with a value that can be written down: one that holds itself is kept as its text. */
-function writable(out: Outcome): Outcome {
-  if (!out || !out.ok) return out;
-  const { text, ...rest } = out;
-  try { JSON.stringify(rest.value); return rest; } catch { return { ...rest, value: text ?? '[a value that cannot be read]' }; }
 }
 
 const SERVER_GLOBAL_RE = /\b(require|module|process|__dirname|Buffer)\b is not defined/;
@@ -351,30 +289,24 @@ export function unconvertedResult(step: AnyRec): StepResult | null {
   return step && typeof step === 'object' && step.unconverted === true ? { status: 'fail', conf: 0, unconverted: true, message: unconvertedMessage(step) } : null;
 }
 
+/** The piece of code a custom JS step is, for the gate: its text as the run holds it. */
+const pieceOf = (step: AnyRec) => ({ step, field: 'customjs.code', code: typeof step.code === 'string' ? step.code : '' });
+
 /**
- * Why a script handed a secret may not run here, or null: where approvals apply (`ctx.codeApproval`),
- * its text must be as written, secrets aside, and that text approved for the test's project.
+ * Why a script may not run here, or null: where approvals apply and it runs beside a secret, its
+ * text must be as written, secrets aside, and what it covers approved for the test's project.
  */
 export function approvalRefusal(step: AnyRec, params: AnyRec, ctx: StepCtx): string | null {
-  const approved = typeof ctx.codeApproval === 'function' ? (ctx.codeApproval as CodeApprovalCheck) : null;
-  if (!approved) return null;
-  const code = typeof step.code === 'string' ? step.code : '';
-  const written = codeAsWritten(step);
-  const secrets = ctx.secrets && typeof ctx.secrets === 'object' ? (ctx.secrets as ValueMap) : {};
-  // In a run that uses a secret the script runs beside it (it can read the page), handed one or not.
-  const reaching = holdingSecrets(step, params, ctx);
-  if (!reaching.length) return null;
-  if (!runsAsWritten(code, written, secrets)) return writtenOnlyMessage(reaching);
-  return approved(written) ? null : approvalNeededMessage(reaching);
+  return codeRefusal(pieceOf(step), ctx, params);
 }
 
-/** The secrets a script runs beside, by name, where approvals apply: those handed to it and those the run uses. */
+/** The secrets a script runs beside, by name, where approvals apply: those handed to it and those the run holds. */
 export function holdingSecrets(step: AnyRec, params: AnyRec, ctx: StepCtx): string[] {
-  if (typeof ctx.codeApproval !== 'function') return [];
+  const gate = ctx.codeGate as { inUse?: string[] } | null | undefined;
+  if (!gate) return [];
   const code = typeof step.code === 'string' ? step.code : '';
   const secrets = ctx.secrets && typeof ctx.secrets === 'object' ? (ctx.secrets as ValueMap) : {};
-  const inUse = Array.isArray(ctx.secretsInUse) ? (ctx.secretsInUse as string[]) : [];
-  return unionOfNames(secretsReachingScript(step, params, code, codeAsWritten(step), secrets), inUse);
+  return unionOfNames(secretsReachingScript(step, params, code, codeAsWritten(step), secrets), gate.inUse ?? []);
 }
 
 // Published texts that say nothing of a secret, however a script came by them: never masked as one.
@@ -451,7 +383,7 @@ export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
     const settleMs = settleWaitMs(step, ctx);
     let opened: string | null = null;
     const evaluate = (): Promise<Outcome> => {
-      const run = runInPage(page, built, params);
+      const run = runPersonCode(page, pieceOf(step), { as: 'script', built, params }, ctx) as Promise<Outcome>;
       if (settleMs === null) return run;
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<Outcome>((res) => { timer = setTimeout(() => res({ ok: false, late: true }), settleMs); });
@@ -470,6 +402,7 @@ export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
       out = await attempt();
     } catch (e) {
       if (isStopError(e)) throw e;
+      if (isCodeRefusal(e)) return masked({ status: 'fail', message: e.message });
       if (tap.count() > 0) return masked({ status: 'fail', message: interruptedMessage(e, tap.count()) });
       await domLoaded(page, ctx);
       await abortableSleep(RETRY_PAUSE_MS, ctx.runToken);
@@ -477,6 +410,7 @@ export async function customJsStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
         out = await attempt();
       } catch (e2) {
         if (isStopError(e2)) throw e2;
+        if (isCodeRefusal(e2)) return masked({ status: 'fail', message: e2.message });
         return masked({ status: 'fail', message: 'custom JS could not run: ' + firstLine(e2) });
       }
     }

@@ -11,7 +11,7 @@ import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
 import { settle } from './run-waits.ts';
 import { KNOWN_STEP_TYPES, normaliseStep } from './step-record.ts';
-import { inPage, markerVisible, searchScopes, _probe, _probeTimeout, _silent } from './step-locate.ts';
+import { markerVisible, searchScopes, _probe, _probeTimeout, _silent } from './step-locate.ts';
 import { dropLateWindow, elementAction, resolveElement } from './step-element.ts';
 import {
   generateStep, isReloadKey, isWindowScroll, navigateStep, networkWaitStep, reloadBudgetMs, reloadKeyStep, reloadStep,
@@ -20,6 +20,7 @@ import {
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, recordedTab, type StepCtx, type StepResult } from './step-context.ts';
 import { invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 import { waitFunctionStep } from './step-wait-function.ts';
+import { codeRefusal, isCodeRefusal, refusalError, runPersonCode } from './person-code.ts';
 import { customJsStep, unconvertedResult } from './step-code.ts';
 import { callGroupStep, localGroupStep } from './step-group.ts';
 import { TICK_STEPS } from './step-tick.ts';
@@ -130,22 +131,27 @@ async function pollText(page: Page, text: string, selector: string | null, deadl
   }
 }
 
-async function customJsSays(page: Page, js: string, token: RunToken): Promise<boolean> {
-  const run = (code: string) => {
-    const AsyncFn = Object.getPrototypeOf(async function () { /* probe */ }).constructor;
-    return new AsyncFn(code)();
-  };
+/**
+ * Whether a custom-JS run condition says run: its script in the window's top document, else in the
+ * first frame that answers; true when none does. Evaluated through the gate, which refuses it (it
+ * throws the refusal) where it would run beside a secret unapproved.
+ */
+async function customJsSays(page: Page, step: AnyRec, js: string, ctx: StepCtx): Promise<boolean> {
+  const token = ctx.runToken;
+  const piece = { step, field: 'runIf.js', code: js };
+  const refused = codeRefusal(piece, ctx);
+  if (refused) throw refusalError(refused);
   try {
-    return !!(await _untilStopped(page.evaluate(inPage(run), js), token));
+    return !!(await _untilStopped(runPersonCode(page, piece, { as: 'body' }, ctx), token));
   } catch (e) {
-    if (isStopError(e)) throw e;
+    if (isStopError(e) || isCodeRefusal(e)) throw e;
   }
   for (const { scope, ms } of searchScopes(page).slice(1)) {
     try {
-      const r = await _untilStopped(_probe((scope as Frame).evaluate(inPage(run), js), ms), token);
+      const r = await _untilStopped(_probe(runPersonCode(scope as Frame, piece, { as: 'body' }, ctx), ms), token);
       if (r !== _probeTimeout) return !!r;
     } catch (e) {
-      if (isStopError(e)) throw e;
+      if (isStopError(e) || isCodeRefusal(e)) throw e;
     }
   }
   return true;
@@ -177,7 +183,7 @@ export function runConditionProblem(runIf: unknown): string | null {
   return why ? invalidSelectorText(sel, why) : null;
 }
 
-/** The skip note when the step's run condition says skip, else null (run the step). */
+/** The skip note when the step's run condition says skip, else null (run the step). A refused custom-JS condition throws its refusal. */
 export async function runConditionSkip(page: Page, step: AnyRec, ctx: StepCtx): Promise<string | null> {
   const c = step.runIf;
   const mode = c && typeof c === 'object' ? c.mode : null;
@@ -196,7 +202,7 @@ export async function runConditionSkip(page: Page, step: AnyRec, ctx: StepCtx): 
     return (await pollText(page, text, selector || null, deadline, token)) ? 'element text found — group skipped' : null;
   }
   if (mode === 'customJs' && typeof c.js === 'string' && c.js.trim()) {
-    return (await customJsSays(page, c.js, token)) ? null : 'custom JS returned false — group skipped';
+    return (await customJsSays(page, step, c.js, ctx)) ? null : 'custom JS returned false — group skipped';
   }
   if ((mode === 'textVisible' || mode === 'textNotVisible') && text) {
     const present = await pollText(page, text, null, deadline, token);
@@ -302,7 +308,13 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
   if (unread) return done(unread);
   const unreadableIf = runConditionProblem(s.runIf);
   if (unreadableIf) return done({ status: 'fail', message: unreadableIf });
-  const skip = await runConditionSkip(page, s, ctx);
+  let skip: string | null;
+  try {
+    skip = await runConditionSkip(page, s, ctx);
+  } catch (e) {
+    if (isCodeRefusal(e)) return done({ status: 'fail', conf: 100, message: e.message });
+    throw e;
+  }
   if (skip) return done({ status: 'skip', skipped: true, note: skip });
   if (!KNOWN_STEP_TYPES.has(s.type)) return done({ status: 'fail', message: unsupportedTypeMessage(step.type) });
   if (step._pageMiss) return done({ status: 'fail', message: missingWindowMessage(step._pageMiss) });

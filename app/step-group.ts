@@ -5,7 +5,8 @@
 // passes. Values the sub-steps produce reach the rest of the test; call values and loop values do not.
 import type { Page } from 'playwright-core';
 import { captureShot, logToFile, _closed } from './runner-shared.ts';
-import { LOOP_VARS, NA, applyVarsToStep, missingRefsMessage, refsOf, refsWithoutValue, resolveVars, varsForStep, type AnyRec, type ValueMap } from './runner-values.ts';
+import { LOOP_VARS, NA, applyVarsToStep, missingRefsMessage, refsOf, refsWithoutValue, resolveVars, stepAsWritten, varsForStep, type AnyRec, type ValueMap } from './runner-values.ts';
+import { callOf } from './code-walk.ts';
 import { isStopError, throwIfAborted } from './run-stop.ts';
 import { getGroup } from './store-library.ts';
 import { runGroupLimit, unsharedGroupIn, unsharedGroupMessage } from './group-reach.ts';
@@ -291,8 +292,10 @@ export async function callGroupStep(page: Page, step: AnyRec, ctx: StepCtx, runS
     };
     let loopVals: Record<string, string> = {};
     const valuesOf = () => layered(ctx.paramSetVars, ctx.params, callValues, loopVals);
+    // The group's steps see this call's values as written among the calls on their path (what approvals of their code cover).
+    const calls = [...(Array.isArray(ctx._calls) ? ctx._calls : []), callOf(stepAsWritten(step))];
     const subCtxOf = (p: Page): StepCtx => ({
-      ...ctx, page: p, data: layered(ctx.data, callValues, loopVals), _groupDepth: (Number(ctx._groupDepth) || 0) + 1,
+      ...ctx, page: p, data: layered(ctx.data, callValues, loopVals), _groupDepth: (Number(ctx._groupDepth) || 0) + 1, _calls: calls,
     });
 
     let planned: number | null = null;
@@ -317,7 +320,7 @@ export async function callGroupStep(page: Page, step: AnyRec, ctx: StepCtx, runS
       } else if (CONDITION_MODES.has(rep.mode) && !resumedPass) {
         let holds: boolean;
         try {
-          holds = await repeatConditionTrue(st.current, rep, ctx.runToken);
+          holds = await repeatConditionTrue(st.current, rep, ctx.runToken, { step, ctx });
         } catch (e) {
           if (isStopError(e)) throw e;
           const r: StepResult = { status: 'fail', message: `Group "${name}" — ${(e as Error).message}`, group: name, groupId, subSteps: records, subTotal: total };

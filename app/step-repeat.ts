@@ -6,6 +6,7 @@ import { REPEAT_MODE_IDS } from './public/step-types.ts';
 import { LOOP_VARS, resolveVars, type AnyRec, type ValueMap } from './runner-values.ts';
 import { abortableSleep, isStopError, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
 import { inPage, _probe, _probeTimeout } from './step-locate.ts';
+import { isCodeRefusal, runPersonCode, type GateCtx } from './person-code.ts';
 import { invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 
 export { LOOP_VARS };
@@ -118,14 +119,15 @@ async function bounded<T>(call: Promise<T>, ms: number, what: string): Promise<T
   return r as T;
 }
 
+/** The call step a custom condition belongs to and the run's context, which the gate of person code reads. */
+export interface ConditionOwner { step: AnyRec; ctx: GateCtx }
+
 /** One reading of the condition in the window's top document. Throws when it cannot be read. */
-async function readCondition(page: Page, rep: RepeatSettings, token: RunToken): Promise<boolean> {
+async function readCondition(page: Page, rep: RepeatSettings, token: RunToken, owner?: ConditionOwner): Promise<boolean> {
   if (rep.mode === 'custom') {
-    const run = (code: string) => {
-      const AsyncFn = Object.getPrototypeOf(async function () { /* probe */ }).constructor;
-      return Promise.resolve(new AsyncFn(code)()).then((v: unknown) => !!v);
-    };
-    return bounded(_untilStopped(page.mainFrame().evaluate(inPage(run), rep.code), token), CUSTOM_COND_READ_MS, 'the condition script');
+    const piece = { step: owner?.step ?? { repeat: { mode: 'custom', code: rep.code } }, field: 'repeat.code', code: rep.code };
+    const v = await bounded(_untilStopped(runPersonCode(page.mainFrame(), piece, { as: 'body' }, owner?.ctx ?? {}), token), CUSTOM_COND_READ_MS, 'the condition script');
+    return !!v;
   }
   // The selector is read as every other selector of a replay is (the first match in the top
   // document), so the forms the selector rules accept are the forms read here.
@@ -151,9 +153,10 @@ async function readCondition(page: Page, rep: RepeatSettings, token: RunToken): 
 /**
  * Whether a condition mode's condition holds: read at once, then every 250 ms while false until
  * `waitMs` has passed; a reading that throws is tried again until the error deadline (at least 3 s),
- * then fails with the condition error. A stop throws the Run stopped error. Other modes: false.
+ * then fails with the condition error. A stop throws the Run stopped error, and a custom condition the
+ * gate refuses its refusal at once (`owner`: the call step and the run's context the gate reads). Other modes: false.
  */
-export async function repeatConditionTrue(page: Page, repeat: RepeatSettings, runToken?: RunToken): Promise<boolean> {
+export async function repeatConditionTrue(page: Page, repeat: RepeatSettings, runToken?: RunToken, owner?: ConditionOwner): Promise<boolean> {
   if (!CONDITION_MODES.has(repeat.mode)) return false;
   const start = Date.now();
   const decideBy = start + repeat.waitMs;
@@ -161,10 +164,10 @@ export async function repeatConditionTrue(page: Page, repeat: RepeatSettings, ru
   for (;;) {
     throwIfAborted(runToken);
     try {
-      if (await readCondition(page, repeat, runToken)) return true;
+      if (await readCondition(page, repeat, runToken, owner)) return true;
       if (Date.now() >= decideBy) return false;
     } catch (e) {
-      if (isStopError(e)) throw e;
+      if (isStopError(e) || isCodeRefusal(e)) throw e;
       if (Date.now() >= errorBy) throw conditionError(e);
     }
     await abortableSleep(COND_POLL_MS, runToken);

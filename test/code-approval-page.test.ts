@@ -41,6 +41,16 @@ const h = await pageHarness({
     // A test that types the secret, then runs code handed nothing: its own, and a group's that a called group calls.
     library.saveGroup({ id: 'G-inner', name: 'Inner', projectIds: ['P-1'], steps: [{ n: 1, type: 'customjs', label: 'Read the title', code: INNER }] });
     library.saveGroup({ id: 'G-outer', name: 'Outer', projectIds: ['P-1'], steps: [{ n: 1, type: 'call-group', groupId: 'G-inner', label: 'Call group: Inner' }] });
+    // A test that types the secret and then checks the page with a run condition and an assertion's script, handed a row.
+    tests.saveTest({
+      id: 'T-cond', name: 'Bank guarded', projectId: 'P-1',
+      steps: [
+        { n: 1, type: 'navigate', label: 'Open the bank', url: 'https://bank.test/' },
+        { n: 2, type: 'type', label: 'Type the password', target: '#pw', candidates: [{ strategy: 'css', value: '#pw', conf: 90 }], conf: 90, secret: true, secretKey: 'bankPw' },
+        { n: 3, type: 'customjs', label: 'Sign in', code: 'return loginUrl.length > 0;', jsParams: [{ name: 'loginUrl', value: "'https://bank.test/session'" }],
+          runIf: { mode: 'customJs', js: 'return document.title === "Bank";' } },
+      ],
+    });
     tests.saveTest({
       id: 'T-nest', name: 'Bank typed', projectId: 'P-1',
       steps: [
@@ -55,6 +65,8 @@ const h = await pageHarness({
   timeout: 20000,
 });
 const approvals = await import('../app/store-approvals.ts');
+/** The approval in P-1 of a piece with this text (an approval covers the text and the values handed to it). */
+const approvalOfText = (code: string) => approvals.listApprovals('P-1').find((a) => a.codeDigest === approvals.codeDigest(code)) ?? null;
 
 async function openAs(login: string, storedTest = 'T-code'): Promise<Page> {
   const page = await h.open({ as: login, storedTest });
@@ -85,7 +97,7 @@ test('a QaLead approves the step in its drawer and the hook in the Parameters ca
     await page.locator('#hookApprovals').getByRole('button', { name: 'Approve hook bank-setup.js' }).click();
     await waitToast(page, 'Approved: hook bank-setup.js');
     await page.locator('#hookApprovals .ca-ok').waitFor();
-    assert.ok(approvals.approvalOf('P-1', approvals.codeDigest(HOOK)));
+    assert.ok(approvalOfText(HOOK));
     await tile(page, 2).click();
     const approve = page.locator('#stepPanel').getByRole('button', { name: 'Approve this code' });
     await approve.click();
@@ -93,8 +105,7 @@ test('a QaLead approves the step in its drawer and the hook in the Parameters ca
     await page.locator('#stepPanel .ca-ok').waitFor();
     assert.match((await drawerState(page).textContent()) ?? '', /^Approved for this project by Quinn Person, .+: this exact code may use secret bankPw\. Any change to it needs a new approval\./);
     assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Withdraw approval', 'the focus is on what now stands in the button\'s place');
-    const digest = approvals.codeDigest(CODE);
-    assert.equal(approvals.approvalOf('P-1', digest)?.by, 'Quinn Person');
+    assert.equal(approvalOfText(CODE)?.by, 'Quinn Person');
 
     // The code is changed in its dialog: the drawer says so at once, and the saved change waits for approval.
     await page.locator('#stepPanel').getByRole('button', { name: 'Edit JS' }).click();
@@ -111,8 +122,8 @@ test('a QaLead approves the step in its drawer and the hook in the Parameters ca
     await page.locator('#stepPanel.sp-open').waitFor();
     await page.waitForFunction(() => /^Uses secret bankPw: it runs only once/.test(document.querySelector('#stepPanel .ca-state')?.textContent || ''));
     assert.equal(await page.locator('#stepPanel').getByRole('button', { name: 'Approve this code' }).count(), 1);
-    assert.ok(approvals.approvalOf('P-1', digest), 'the old text stays approved, for that text only');
-    assert.equal(approvals.approvalOf('P-1', approvals.codeDigest(CODE + ' // checked')), null);
+    assert.ok(approvalOfText(CODE), 'the old text stays approved, for that text only');
+    assert.equal(approvalOfText(CODE + ' // checked'), null);
   } finally { await page.close(); }
 });
 
@@ -129,6 +140,25 @@ test('beside a typed secret, code handed nothing waits for approval too, and a Q
     await row.getByRole('button', { name: 'Approve step 1.1 of the group' }).click();
     await waitToast(page, 'Approved: custom JS step 1 of group “Inner”');
     await page.locator('#stepPanel .ca-row .ca-ok').waitFor();
-    assert.equal(approvals.approvalOf('P-1', approvals.codeDigest(INNER))?.by, 'Quinn Person');
+    assert.equal(approvalOfText(INNER)?.by, 'Quinn Person');
+  } finally { await page.close(); }
+});
+
+test('a QaLead sees what an approval covers (the values handed to the code) and approves a run condition from the step\'s drawer', async () => {
+  const page = await openAs('quinn', 'T-cond');
+  try {
+    await tile(page, 3).click();
+    const script = page.locator('#stepPanel .ca-sec').filter({ hasText: 'Approval' }).first();
+    await script.locator('.ca-covers').waitFor();
+    assert.match((await script.locator('.ca-covers').textContent()) ?? '', /It covers this code with:loginUrl = “'https:\/\/bank\.test\/session'”/);
+    const cond = page.locator('#stepPanel .ca-sec').filter({ hasText: "Approval of this step's code" });
+    await cond.waitFor();
+    assert.match((await cond.locator('.ca-state').textContent()) ?? '', /^Uses secret bankPw: it runs only once a QaLead of this project approves this exact code\./);
+    await cond.getByRole('button', { name: 'Approve the run condition' }).click();
+    await waitToast(page, 'Approved: run condition of step 3 of “Bank guarded”');
+    await page.locator('#stepPanel .ca-sec .ca-ok').first().waitFor();
+    const item = (await page.evaluate(async () => (await (await fetch('/api/tests/T-cond/code-approvals')).json()).items)).find((x: Rec) => x.kind === 'runIf');
+    assert.deepEqual([item.where, item.approval?.by], ['step 3', 'Quinn Person']);
+    assert.equal(approvals.approvalOf('P-1', item.digest)?.kind, 'runIf');
   } finally { await page.close(); }
 });

@@ -115,7 +115,10 @@ test('a Developer\'s script handed B\'s secret does not run until a QaLead of B 
   const items = (await api('bo', 'GET', `/api/tests/${t.id}/code-approvals`)).body;
   assert.deepEqual([items.required, items.mayApprove, items.items.length], [true, false, 1]);
   assert.deepEqual(items.items[0].secrets, ['bankPw']);
-  assert.equal(items.items[0].digest, createHash('sha256').update(EXFIL()).digest('hex'));
+  // Its approval covers the text and the values handed to it: the digest of the text alone is shown beside.
+  assert.equal(items.items[0].codeDigest, createHash('sha256').update(EXFIL()).digest('hex'));
+  assert.match(items.items[0].digest, /^[0-9a-f]{64}$/);
+  assert.deepEqual(items.items[0].handed, [{ name: 'bankPw', type: 'secret' }]);
   assert.equal(items.items[0].approval, null);
   const before = dbDigest();
   // A member of B below QaLead is refused; a QaLead of A is not let see that B's test exists.

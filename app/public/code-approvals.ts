@@ -1,9 +1,12 @@
-// Approval of the open test's custom code, where the server asks for it (a shared server): each
-// custom JS step (its own, and those of the shared groups it calls) and each hook it runs says
-// which secrets it runs beside (where the test uses any, every piece runs beside them all) and
-// whether its exact text is approved for the test's project, and a person who may approve (a QaLead of the project, or an administrator) approves it
-// or withdraws the approval from there. The step drawer and the Parameters card draw the state;
-// nothing is drawn where no approval is needed (sign-in off) or the code receives no secret.
+// Approval of the open test's code, where the server asks for it (a shared server): each piece the
+// server's walk lists (a custom JS step, a run condition, an assertion's script, a page function, a
+// repeat's condition — the test's own, those of its local groups and of the shared groups it calls —
+// and each hook it runs) says which secrets it runs beside (where the test uses any, every piece runs
+// beside them all), what its approval covers (its text and the values handed to it as written) and
+// whether that is approved for the test's project, and a person who may approve (a QaLead of the
+// project, or an administrator) approves it or withdraws the approval from there. The step drawer
+// and the Parameters card draw the state; nothing is drawn where no approval is needed (sign-in off)
+// or the code receives no secret.
 import { escHtml, escJs } from './page-util.ts';
 
 const G = globalThis as any;
@@ -11,9 +14,12 @@ const S = (): any => G.STATE;
 const call = (name: string, ...a: any[]): any => (typeof G[name] === 'function' ? G[name](...a) : undefined);
 
 interface Approval { by: string; at: number }
+interface Handed { name: string; type?: string; value?: unknown }
+interface Source { name: string; secret?: true; testData?: unknown; global?: unknown; paramSets?: unknown[]; run?: unknown; suite?: unknown; produced?: unknown[] }
 interface Item {
-  kind: 'customjs' | 'hook'; n?: number; groupId?: string; groupName?: string; subN?: number; groupPath?: string[]; place?: number[]; hook?: string; as?: string;
-  label: string; digest: string; code: string; secrets: string[]; approval: Approval | null;
+  kind: string; field?: string; where?: string; n?: number; groupId?: string; groupName?: string; subN?: number; groupPath?: string[]; place?: number[];
+  local?: string; hook?: string; as?: string; label: string; digest: string; code: string; secrets: string[]; approval: Approval | null;
+  handed?: Handed[]; calls?: Array<{ params?: Record<string, unknown> }>; sources?: Source[];
 }
 interface State { required: boolean; mayApprove: boolean; items: Item[] }
 
@@ -53,12 +59,12 @@ export async function loadCodeApprovals(force = false): Promise<State | null> {
   return state;
 }
 
-/** Draws again what shows the approvals: the drawer when it is on a custom JS or call step, and the hook lines. */
+/** Draws again what shows the approvals: the drawer when it is on a step that holds code, and the hook lines. */
 function _redrawApprovals(): void {
   const n = G._spStep;
   if (n !== null && n !== undefined && typeof G._spShows === 'function' && G._spShows(n)) {
     const step = (S().steps || []).find((x: any) => x && x.n === Number(n));
-    if (step && (step.type === 'customjs' || step.type === 'call-group')) call('openStepPanel', Number(n));
+    if (step && held.state && held.state.items.some((x) => x.kind !== 'hook' && x.n === step.n)) call('openStepPanel', Number(n));
   }
   _fillHookApprovals();
 }
@@ -67,6 +73,40 @@ const when = (at: unknown): string => {
   const d = new Date(Number(at));
   return Number.isFinite(d.getTime()) ? d.toLocaleString('en-GB', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false }) : '';
 };
+
+const shown = (v: unknown): string => {
+  const t = typeof v === 'string' ? v : JSON.stringify(v ?? null);
+  return '“' + (t.length > 80 ? t.slice(0, 79) + '…' : t) + '”';
+};
+
+/** Where one name gets its value, in words: "test data “1”", "the vault secret". */
+function sourceWords(x: Source): string {
+  if (x.secret) return 'the vault secret (by its name)';
+  const out: string[] = [];
+  if (x.testData !== undefined) out.push('test data ' + shown(x.testData));
+  if (x.global !== undefined) out.push('global variable ' + shown(x.global));
+  if (Array.isArray(x.paramSets)) out.push('parameter sets ' + x.paramSets.map((v) => (v === null ? '(none)' : shown(v))).join(', '));
+  if (x.run !== undefined) out.push('the value given to the run ' + shown(x.run));
+  if (x.suite !== undefined) out.push('the value an earlier test of the suite passed on ' + shown(x.suite));
+  if (Array.isArray(x.produced) && x.produced.length) out.push(x.produced.length === 1 ? 'the step that produces it' : `the ${x.produced.length} steps that produce it`);
+  return out.length ? out.join('; ') : 'no value';
+}
+
+/** What an approval of the item covers besides its text: the values handed to it, the calls on its path, where their names come from. */
+function coversHtml(item: Item): string {
+  const rows: string[] = [];
+  for (const h of item.handed || []) {
+    const name = `<span class="mono">${escHtml(h.name)}</span>`;
+    rows.push(h.type === 'secret' ? `<li>${name}: the vault secret (by its name)</li>` : `<li>${name} = ${escHtml(shown(h.value))}</li>`);
+  }
+  (item.calls || []).forEach((c, i) => {
+    const vals = Object.entries(c.params || {}).map(([k, v]) => `<span class="mono">${escHtml(k)}</span> = ${escHtml(shown(v))}`).join(', ');
+    rows.push(`<li>The group call${(item.calls || []).length > 1 ? ' ' + (i + 1) : ''} on its way: ${vals || 'no call values'}</li>`);
+  });
+  for (const x of item.sources || []) rows.push(`<li><span class="mono">{{${escHtml(x.name)}}}</span> from ${escHtml(sourceWords(x))}</li>`);
+  if (!rows.length) return '';
+  return `<div class="ca-covers"><div class="ca-covers-h">It covers this code with:</div><ul>${rows.join('')}</ul></div>`;
+}
 
 /** One item's state and, for whoever may, its button. `changed`: the working copy's code is not the stored one. */
 function itemHtml(st: State, item: Item, changed: boolean, what: string): string {
@@ -78,13 +118,24 @@ function itemHtml(st: State, item: Item, changed: boolean, what: string): string
   if (item.approval) {
     const by = item.approval.by ? ' by ' + escHtml(item.approval.by) : '';
     const undo = st.mayApprove ? ` <button type="button" class="btn ghost sm" onclick="withdrawCodeApproval('${tid}','${escJs(item.digest)}')" aria-label="Withdraw the approval of ${escHtml(what)}">Withdraw approval</button>` : '';
-    return `<p class="ca-state ca-ok" role="status" tabindex="-1" data-ca="${escHtml(item.digest)}">Approved for this project${by}, ${escHtml(when(item.approval.at))}: this exact code may use secret ${names}. Any change to it needs a new approval.${undo}</p>`;
+    return `<p class="ca-state ca-ok" role="status" tabindex="-1" data-ca="${escHtml(item.digest)}">Approved for this project${by}, ${escHtml(when(item.approval.at))}: this exact code may use secret ${names}. Any change to it needs a new approval.${undo}</p>${coversHtml(item)}`;
   }
   const act = st.mayApprove
     ? ` <button type="button" class="btn sm" onclick="approveCode('${tid}','${escJs(item.digest)}')">Approve ${escHtml(what)}</button>`
     : ' Ask a QaLead of this project to approve it.';
-  return `<p class="ca-state ca-need" role="status" tabindex="-1" data-ca="${escHtml(item.digest)}">Uses secret ${names}: it runs only once a QaLead of this project approves this exact code.${act}</p>`;
+  return `<p class="ca-state ca-need" role="status" tabindex="-1" data-ca="${escHtml(item.digest)}">Uses secret ${names}: it runs only once a QaLead of this project approves this exact code.${act}</p>${coversHtml(item)}`;
 }
+
+/** The code of a field of the working copy's step, as the server's items name fields. */
+function codeIn(step: any, field: string | undefined): string {
+  const s = step || {};
+  if (field === 'runIf.js') return String((s.runIf && s.runIf.js) || '');
+  if (field === 'assert.customJs') return String((s.assert && s.assert.customJs) || '');
+  if (field === 'repeat.code') return String((s.repeat && s.repeat.code) || '');
+  return typeof s.code === 'string' ? s.code : '';
+}
+
+const WHAT: Record<string, string> = { runIf: 'the run condition', assert: 'the assertion script', 'wait-function': 'the page function', repeat: 'the repeat condition' };
 
 /** The drawer's section of a custom JS step of the test, or '' when nothing needs saying. */
 export function _codeApprovalSection(step: any): string {
@@ -93,10 +144,33 @@ export function _codeApprovalSection(step: any): string {
   if (!st) return held.asking ? '<p class="ca-state muted" role="status">Reading whether this code is approved…</p>' : '';
   if (!st.required) return '';
   const n = Number(step.n);
-  const item = st.items.find((x) => x.kind === 'customjs' && !x.groupId && x.n === n);
+  const item = st.items.find((x) => x.kind === 'customjs' && !x.place && x.n === n);
   const code = typeof step.code === 'string' ? step.code : '';
   if (!item || !item.secrets.length) return '';
-  return `<section class="sp-sec ca-sec"><div class="sp-lbl">Approval</div>${itemHtml(st, item, item.code !== code, 'this code')}</section>`;
+  const changed = item.code !== code || JSON.stringify(step.jsParams || []) !== JSON.stringify(_storedStep(n)?.jsParams || []);
+  return `<section class="sp-sec ca-sec"><div class="sp-lbl">Approval</div>${itemHtml(st, item, changed, 'this code')}</section>`;
+}
+
+/** The step as the server last stored it. */
+function _storedStep(n: number): any {
+  const t = S().selectedTest;
+  return t && Array.isArray(t.steps) ? t.steps.find((x: any) => x && x.n === n) : null;
+}
+
+/**
+ * The drawer's section of any other code of a step of the test: its run condition, an assertion's
+ * script, a page function, a repeat's condition, and the code inside a local group it holds.
+ */
+export function _stepApprovalSection(step: any): string {
+  const st = known();
+  if (!st || !st.required || !step) return '';
+  const n = Number(step.n);
+  const own = st.items.filter((x) => x.kind !== 'hook' && x.kind !== 'customjs' && !x.place && x.n === n && x.secrets.length);
+  const inside = step.type === 'local-group' ? st.items.filter((x) => x.kind !== 'hook' && Array.isArray(x.place) && x.place[0] === n && x.secrets.length) : [];
+  if (!own.length && !inside.length) return '';
+  const rows = own.map((x) => `<div class="ca-row"><div class="sp-note">${escHtml(WHAT[x.kind] ? WHAT[x.kind][0].toUpperCase() + WHAT[x.kind].slice(1) : 'Code')}</div>${itemHtml(st, x, x.code !== codeIn(step, x.field), WHAT[x.kind] || 'this code')}</div>`)
+    .concat(inside.map((x) => `<div class="ca-row"><div class="sp-note">${escHtml(x.where || '')} of the group</div>${itemHtml(st, x, false, (x.where || 'the code') + ' of the group')}</div>`));
+  return `<section class="sp-sec ca-sec"><div class="sp-lbl">Approval of this step's code</div>${rows.join('')}</section>`;
 }
 
 /** Where an item of a called group is, from that group: "2", or "3.1" for a step of a group it calls. */
@@ -106,10 +180,12 @@ const inGroup = (x: Item): string => (Array.isArray(x.place) && x.place.length >
 export function _groupApprovalSection(step: any): string {
   const st = known();
   if (!st || !st.required || !step || step.type !== 'call-group') return '';
-  const under = (x: Item) => (Array.isArray(x.groupPath) && x.groupPath.length ? x.groupPath[0] === step.groupId : x.groupId === step.groupId);
-  const items = st.items.filter((x) => x.kind === 'customjs' && under(x) && x.secrets.length);
+  const under = (x: Item) => Array.isArray(x.place) && x.place[0] === Number(step.n) && Array.isArray(x.groupPath) && x.groupPath[0] === step.groupId;
+  const items = st.items.filter((x) => x.kind !== 'hook' && under(x) && x.secrets.length);
   if (!items.length) return '';
-  const rows = items.map((x) => `<div class="ca-row"><div class="sp-note">Step ${escHtml(inGroup(x))} of the group${x.groupPath && x.groupPath.length > 1 ? ` (in group ${escHtml(x.groupName || '')})` : ''}</div>${itemHtml(st, x, false, 'step ' + inGroup(x) + ' of the group')}</div>`).join('');
+  const what = (x: Item) => (x.kind === 'customjs' ? '' : (WHAT[x.kind] || 'the code') + ' of ') + 'step ' + inGroup(x) + ' of the group';
+  const head = (x: Item) => { const w = what(x); return w[0].toUpperCase() + w.slice(1); };
+  const rows = items.map((x) => `<div class="ca-row"><div class="sp-note">${escHtml(head(x))}${x.groupPath && x.groupPath.length > 1 ? ` (in group ${escHtml(x.groupName || '')})` : ''}</div>${itemHtml(st, x, false, what(x))}</div>`).join('');
   return `<section class="sp-sec ca-sec"><div class="sp-lbl">Approval of the group's custom code</div>${rows}</section>`;
 }
 

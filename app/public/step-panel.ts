@@ -370,6 +370,8 @@ function _body(step: any): string {
       what: t === 'call-group' ? 'group' : 'step', save: `saveRunCondition(${n})`, test: `testRunCondition('${n}')`,
     }) || '');
   }
+  // The approval of the step's code other than a custom JS step's own (its run condition, an assertion's script, …).
+  parts.push(call('_stepApprovalSection', step) || '');
   if (step.healed) {
     parts.push(sec('Self-healed', `<div class="sp-val"><s>${escHtml(step.healFrom || '')}</s> → ${escHtml(step.healTo || '')}${step.strategy ? ' · ' + escHtml(step.strategy) : ''}</div>`));
   }
