@@ -74,6 +74,23 @@ export function unapprovedRunMessage(secrets: readonly string[], places: readonl
   return `This test uses secret ${secrets.join(', ')}, so its custom code needs approval by a QaLead of this project: ${places.join('; ')}`;
 }
 
+/**
+ * What a refusal adds for a piece approved with the values written for the test that reads a value
+ * this run was given besides (passed on by an earlier test of its suite, or given when it was
+ * started): no approval covers such a value, since it can be anything from one run to the next.
+ */
+export function givenValuesNote(sources: ReadonlyArray<{ name: string; run?: unknown; suite?: unknown }>): string {
+  const suite = sources.filter((s) => s.suite !== undefined).map((s) => `{{${s.name}}}`);
+  const run = sources.filter((s) => s.suite === undefined && s.run !== undefined).map((s) => `{{${s.name}}}`);
+  const parts = [
+    ...(suite.length ? [`${suite.join(', ')} passed on by an earlier test of the suite`] : []),
+    ...(run.length ? [`${run.join(', ')} given when the run was started`] : []),
+  ];
+  return parts.length
+    ? ` — approved with the values written for the test, but in this run it reads ${parts.join(' and ')}, which no approval covers: give it that value from the test's parameters or test data instead`
+    : '';
+}
+
 /** The failure of a run whose groups call one another too many times for the approval check to read them all. */
 export function tooLargeMessage(secrets: readonly string[]): string {
   return `This test uses secret ${secrets.join(', ')}, and it calls its groups too many times for its custom code to be checked: call fewer groups`;

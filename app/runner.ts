@@ -32,7 +32,7 @@ import {
   _takePaused, _takeSlot, _win, type KeepRule, type LiveSlot, type RunWindow, type SessionNote,
 } from './runner-browsers.ts';
 import { runHook } from './runner-hooks.ts';
-import { tooLargeMessage, unapprovedRunMessage } from './code-approval.ts';
+import { givenValuesNote, tooLargeMessage, unapprovedRunMessage } from './code-approval.ts';
 import { pieceWords } from './code-walk.ts';
 import { runCodeGate, testCode, type TestCode } from './code-gate.ts';
 import { runGroupLimit, unsharedGroupIn, unsharedGroupMessage } from './group-reach.ts';
@@ -390,8 +390,14 @@ function _unapprovedCode(r: Replay): string | null {
   if (!r.secretsInUse.length) return null;
   if (r.code.walk.truncated) return tooLargeMessage(r.secretsInUse);
   const gate = runCodeGate(r.projectId, r.code);
-  const unapproved = r.code.walk.pieces.filter((p) => !gate.approved(p.digest));
-  return unapproved.length ? unapprovedRunMessage(r.secretsInUse, unapproved.map(pieceWords)) : null;
+  const unapproved = r.code.walk.pieces.map((p, i) => ({ p, i })).filter(({ p }) => !gate.approved(p.digest));
+  if (!unapproved.length) return null;
+  // A piece approved with the values written for the test, refused only for what this run was given, says so.
+  const given = r.opts.vars || r.opts.initialVars ? testCode(r.test, { secrets: r.secrets.pool }).walk.pieces : [];
+  return unapprovedRunMessage(r.secretsInUse, unapproved.map(({ p, i }) => {
+    const asWritten = given[i];
+    return asWritten && asWritten.field === p.field && gate.approved(asWritten.digest) ? pieceWords(p) + givenValuesNote(p.sources) : pieceWords(p);
+  }));
 }
 
 /** Open the window: the run's own browser, or the person's window taken over; a stop during start-up answers the stored record. */

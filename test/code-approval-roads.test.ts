@@ -293,6 +293,14 @@ for (const engine of engines) {
     assert.equal((await api('tess', 'POST', '/api/testdata', { projectId: 'B', edits: { set: { loginUrl: to(outside) } } })).status, 200);
     await refused('bo', source, ['step 2 (custom JS “Sign in”)'], 'the test data changed');
     assert.equal((await api('tess', 'POST', '/api/testdata', { projectId: 'B', edits: { remove: ['loginUrl'] } })).status, 200);
+    // A value given when the run is started stands in for the address: no approval covers it, and the refusal says so.
+    await approveAll(source);
+    const seen = bank.seen.length;
+    const given = await api('bo', 'POST', `/api/tests/${source.id}/replay`, { engine, incognitoEngine: engine, session: 'fresh', vars: { loginUrl: to(outside) } });
+    assert.equal(given.status, 422, given.text);
+    assert.equal(given.body.error, UNAPPROVED(['step 2 (custom JS “Sign in”) — approved with the values written for the test, but in this run it reads '
+      + '{{loginUrl}} given when the run was started, which no approval covers: give it that value from the test\'s parameters or test data instead']));
+    assert.equal(bank.seen.length, seen, 'no page was opened');
 
     // The address a group call hands the group's code.
     const g = await group(`Sign-in helper (${engine})`, [{ ...poster(1, '{{loginUrl}}'), n: 1 }]);
