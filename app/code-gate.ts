@@ -11,6 +11,8 @@ import { walkTest, type ValueLayers, type ValueSources, type Walk } from './code
 import type { CodeGate } from './person-code.ts';
 import { approvalOf, bindTextApprovals, unboundTextApprovals, type CodeKind, type TextApproval } from './store-approvals.ts';
 import { getGroup } from './store-library.ts';
+import { runGroupLimit } from './group-reach.ts';
+import { visibleTo } from './project-scope.ts';
 import { getGlobalVars, getTestData, listSecrets } from './store-data.ts';
 import { getTest, listTests } from './store-tests.ts';
 import { hookTextOf } from './runner-hooks.ts';
@@ -57,7 +59,14 @@ export function testCode(test: AnyRec, run: RunValues = {}, besideAll = authMode
   const projectId = typeof test.projectId === 'string' && test.projectId ? test.projectId : null;
   const secretNames = new Set([...projectSecretNames(projectId), ...Object.keys(run.secrets ?? {})]);
   const layers = layersOf(test, projectId, run);
-  const walk = walkTest(test, { getGroup, hookText: hookTextOf, secretNames, secretValues: run.secrets ?? null, layers, besideAll });
+  // A run enters only groups shared with its project (group-reach.ts), so the walk reads no other:
+  // what another project's group holds is neither listed for approval nor shown here.
+  const limit = runGroupLimit(projectId);
+  const groupOf = (id: string) => {
+    const g = getGroup(id);
+    return g && (limit === null || visibleTo(g, limit)) ? g : null;
+  };
+  const walk = walkTest(test, { getGroup: groupOf, hookText: hookTextOf, secretNames, secretValues: run.secrets ?? null, layers, besideAll });
   return { walk, values: { secretNames, layers, produced: walk.produced } };
 }
 

@@ -274,6 +274,10 @@ test('a run of B enters no group that is not shared with B, at any depth: it fai
     assert.equal(run.status, 422, `${what}: ${run.text}`);
     assert.match(run.body.error, want, what);
     assert.equal(bank.seen.length, seen, `${what}: no browser opened B's page`);
+    // Nor does B's list of the test's custom code show what A's group holds.
+    const listed = await api('lena', 'GET', `/api/tests/${t.id}/code-approvals`);
+    assert.equal(listed.status, 200, listed.text);
+    assert.ok(!listed.text.includes('Accept cookies') && !listed.text.includes(attacker.base), `${what}: ${listed.text.slice(0, 300)}`);
   }
   // A suite of B runs its test through the same replay: refused the same way, nothing opened.
   const viaG = await made(await api('lena', 'POST', '/api/tests', { name: 'Bank in a suite', projectId: 'B', steps: [{ n: 1, type: 'navigate', url: bank.base + '/login' }, typeSecret(2), callOf(G, 3)] }));
