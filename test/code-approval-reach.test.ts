@@ -9,10 +9,9 @@
 // no page of theirs, no run record, no live event and no file, in any of its forms.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { recordingSite, type Site } from './helpers/recording-site.ts';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
 
@@ -37,21 +36,6 @@ const holdsSecret = (text: string) => FORMS.some((f) => text.includes(f));
 
 // ---- the pages -------------------------------------------------------------------------------
 
-interface Site { base: string; seen: Array<{ url: string; body: string }>; close: () => Promise<void> }
-async function site(host: string, page: (url: string) => string): Promise<Site> {
-  const seen: Site['seen'] = [];
-  const s = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => { body += c; });
-    req.on('end', () => {
-      seen.push({ url: req.url!, body });
-      res.writeHead(200, { 'content-type': 'text/html', 'access-control-allow-origin': '*' });
-      res.end(page(req.url!));
-    });
-  });
-  await new Promise<void>((r) => s.listen(0, host, () => r()));
-  return { base: `http://${host}:${(s.address() as AddressInfo).port}`, seen, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
-}
 
 let bank: Site;
 let attacker: Site;
@@ -110,8 +94,8 @@ const setup = () => (ready ??= (async () => {
 let events = '';
 let stopEvents: (() => void) | null = null;
 before(async () => {
-  bank = await site('127.0.0.1', bankPage);
-  attacker = await site('127.0.0.2', () => '<!doctype html><title>Not the bank</title>');
+  bank = await recordingSite('127.0.0.1', bankPage);
+  attacker = await recordingSite('127.0.0.2', () => '<!doctype html><title>Not the bank</title>');
   saveSettings({ incognitoEngine: 'chrome' });
   await setup();
   const ctl = new AbortController();

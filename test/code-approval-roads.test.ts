@@ -16,11 +16,10 @@
 // Chromium and Firefox ESR where a browser runs.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { recordingSite, type Site } from './helpers/recording-site.ts';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
 import { firefoxPath } from '../app/browser-paths.ts';
@@ -48,21 +47,7 @@ const engines = ['chromium', ...(firefoxPath() ? ['firefox'] : [])];
 
 // ---- the sites ---------------------------------------------------------------------------------
 
-interface Site { base: string; seen: Array<{ url: string; body: string }>; close: () => Promise<void> }
-async function site(host: string, title: string): Promise<Site> {
-  const seen: Site['seen'] = [];
-  const s = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => { body += c; });
-    req.on('end', () => {
-      seen.push({ url: req.url!, body });
-      res.writeHead(200, { 'content-type': 'text/html', 'access-control-allow-origin': '*' });
-      res.end(`<!doctype html><title>${title}</title><input id="t"><p id="out">ready</p>`);
-    });
-  });
-  await new Promise<void>((r) => s.listen(0, host, () => r()));
-  return { base: `http://${host}:${(s.address() as AddressInfo).port}`, seen, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
-}
+const site = (host: string, title: string): Promise<Site> => recordingSite(host, `<!doctype html><title>${title}</title><input id="t"><p id="out">ready</p>`);
 
 let bank: Site;
 let outside: Site;

@@ -7,11 +7,10 @@
 // reaches the attacker's page, and a refused approval writes nothing.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { recordingSite, type Site } from './helpers/recording-site.ts';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
 
@@ -30,21 +29,7 @@ const STEP_2 = 'step 2 (custom JS “Check the sign-in”)';
 /** A step's failure text without the page it failed on, which the run adds. */
 const said = (r: Rec | undefined) => String(r?.message ?? '').replace(/ \[page: [^\]]*\]$/, '');
 
-interface Site { base: string; seen: Array<{ url: string; body: string }>; close: () => Promise<void> }
-async function site(host: string, title: string): Promise<Site> {
-  const seen: Site['seen'] = [];
-  const s = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => { body += c; });
-    req.on('end', () => {
-      seen.push({ url: req.url!, body });
-      res.writeHead(200, { 'content-type': 'text/html', 'access-control-allow-origin': '*' });
-      res.end(`<!doctype html><title>${title}</title><p id="out"></p>`);
-    });
-  });
-  await new Promise<void>((r) => s.listen(0, host, () => r()));
-  return { base: `http://${host}:${(s.address() as AddressInfo).port}`, seen, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
-}
+const site = (host: string, title: string): Promise<Site> => recordingSite(host, `<!doctype html><title>${title}</title><p id="out"></p>`);
 
 let bank: Site;
 let attacker: Site;

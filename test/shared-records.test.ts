@@ -5,11 +5,10 @@
 // shared group that a test of B calls, and B's secret leaves in reversed form for a page of theirs.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { recordingSite, type Site } from './helpers/recording-site.ts';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { Jar, signIn } from './helpers/signin-flow.ts';
 
@@ -23,21 +22,7 @@ const SECRET = 'Hunter-2 bank!';
 const REVERSED = [...SECRET].reverse().join('');
 const SHARED_ONLY = 'only a platform administrator can change something shared with every project';
 
-interface Site { base: string; seen: Array<{ url: string; body: string }>; close: () => Promise<void> }
-async function site(host: string, title: string): Promise<Site> {
-  const seen: Site['seen'] = [];
-  const s = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => { body += c; });
-    req.on('end', () => {
-      seen.push({ url: req.url!, body });
-      res.writeHead(200, { 'content-type': 'text/html', 'access-control-allow-origin': '*' });
-      res.end(`<!doctype html><title>${title}</title><input id="pw" type="password">`);
-    });
-  });
-  await new Promise<void>((r) => s.listen(0, host, () => r()));
-  return { base: `http://${host}:${(s.address() as AddressInfo).port}`, seen, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
-}
+const site = (host: string, title: string): Promise<Site> => recordingSite(host, `<!doctype html><title>${title}</title><input id="pw" type="password">`);
 
 let bank: Site;
 let attacker: Site;

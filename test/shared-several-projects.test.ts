@@ -5,11 +5,10 @@
 // B's next run sends B's secret, reversed, to a page of theirs on a second local address.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { recordingSite, type Site } from './helpers/recording-site.ts';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
 
@@ -26,21 +25,7 @@ const SECRET = 'Hunter-2 bank!';
 const REVERSED = [...SECRET].reverse().join('');
 const ACROSS = /shared with projects where you cannot do this/;
 
-interface Site { base: string; seen: Array<{ url: string; body: string }>; close: () => Promise<void> }
-async function site(host: string, title: string): Promise<Site> {
-  const seen: Site['seen'] = [];
-  const s = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => { body += c; });
-    req.on('end', () => {
-      seen.push({ url: req.url!, body });
-      res.writeHead(200, { 'content-type': 'text/html', 'access-control-allow-origin': '*' });
-      res.end(`<!doctype html><title>${title}</title><button id="go" class="go">Go</button><input id="pw" type="password">`);
-    });
-  });
-  await new Promise<void>((r) => s.listen(0, host, () => r()));
-  return { base: `http://${host}:${(s.address() as AddressInfo).port}`, seen, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
-}
+const site = (host: string, title: string): Promise<Site> => recordingSite(host, `<!doctype html><title>${title}</title><button id="go" class="go">Go</button><input id="pw" type="password">`);
 
 let bank: Site;
 let attacker: Site;

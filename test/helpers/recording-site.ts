@@ -1,0 +1,32 @@
+// A local site that stands in for a tester's application or an outside site: it answers every
+// request with a page and notes each request's address and body, so a test can assert what
+// reached it (and that nothing did).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Site {
+  /** http://<host>:<port> */
+  base: string;
+  /** Every request it received, in order: its address (path and query) and its body. */
+  seen: Array<{ url: string; body: string }>;
+  close: () => Promise<void>;
+}
+
+/** Listens on a free port of `host` and answers every request with `page` (or `page(url)`) as HTML. */
+export async function recordingSite(host: string, page: string | ((url: string) => string)): Promise<Site> {
+  const seen: Site['seen'] = [];
+  const s = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => { body += c; });
+    req.on('end', () => {
+      seen.push({ url: req.url!, body });
+      res.writeHead(200, { 'content-type': 'text/html', 'access-control-allow-origin': '*' });
+      res.end(typeof page === 'function' ? page(req.url!) : page);
+    });
+  });
+  await new Promise<void>((r) => s.listen(0, host, () => r()));
+  return {
+    base: `http://${host}:${(s.address() as AddressInfo).port}`, seen,
+    close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }),
+  };
+}
