@@ -9,6 +9,7 @@
 // (`routeSignIn`): at once where its browser can present Windows sign-in, and otherwise only once
 // its pages near a sign-in address, before the request that needs the forms login is sent.
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import { inPage } from './step-locate.ts';
 
 export type LogFn = (kind: string, message: string) => void;
 
@@ -240,10 +241,10 @@ function routeNow(w: Watch): Promise<void> {
 
 // In the page: the first address a link, an area, a form, a submit button or a frame of the
 // document points to that one of the two patterns takes in, or null.
-const LOOK_SCRIPT = `((patterns) => {
+function linkToSignIn(patterns: string[]): string | null {
   const res = patterns.map((p) => new RegExp(p, 'i'));
   const els = document.querySelectorAll('a[href], area[href], form[action], button[formaction], input[formaction], iframe[src], frame[src]');
-  for (const el of els) {
+  for (const el of Array.from(els)) {
     for (const attr of ['href', 'action', 'formaction', 'src']) {
       const v = el.getAttribute(attr);
       if (!v) continue;
@@ -253,7 +254,7 @@ const LOOK_SCRIPT = `((patterns) => {
     }
   }
   return null;
-})`;
+}
 
 /** How long a page may take to say where its links point; a busy page is looked at the next time. */
 const LOOK_MS = 1500;
@@ -262,7 +263,7 @@ async function look(w: Watch, page: Page): Promise<void> {
   if (w.routing) return;
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<null>((r) => { timer = setTimeout(() => r(null), LOOK_MS); });
-  const asked = page.evaluate(`${LOOK_SCRIPT}(${JSON.stringify([SSO_ROUTE_RE.source, ADFS_ROUTE_RE.source])})`)
+  const asked = page.evaluate(inPage(linkToSignIn), [SSO_ROUTE_RE.source, ADFS_ROUTE_RE.source])
     .catch(() => null /* the document went away: the next one is looked at */);
   let found: unknown = null;
   try { found = await Promise.race([asked, late]); } finally { clearTimeout(timer); }

@@ -122,7 +122,8 @@ test('without window numbers: a click whose page keeps asking the server ends it
     { type: 'click', label: 'Plain', candidates: id('plain'), pageUrl: site.base + '/late' },
   ]);
   assert.equal(r.status, 'pass', outcome(r));
-  // The busy page's click never goes quiet; the last click, with no step after it, waits only for what it started itself.
+  // The busy page's click asks the server for longer than a click's watch lasts, so it never goes quiet;
+  // the last click, with no step after it, waits only for what it started itself.
   assert.deepEqual(r.waits['window-watch'].ends, { ceiling: 1, quiet: 1 }, JSON.stringify(r.waits));
 });
 
