@@ -65,7 +65,6 @@ const isObj = (v: unknown): v is AnyRec => !!v && typeof v === 'object' && !Arra
 const own = (o: unknown, k: string): boolean => isObj(o) && Object.prototype.hasOwnProperty.call(o, k);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const nonBlank = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v : null);
-const REF_RE = /\{\{(\w+)\}\}/g;
 
 /** A custom JS step's rows as handed: name, type and value text; a secret row by its name only. */
 function rowsOf(step: AnyRec): Handed[] {
@@ -185,11 +184,6 @@ export function textDigest(code: string): string {
   return createHash('sha256').update(code, 'utf8').digest('hex');
 }
 
-/** Every {{name}} written anywhere in a value. */
-function namesIn(v: unknown, out: Set<string>): void {
-  if (typeof v === 'string') { for (const m of v.matchAll(REF_RE)) out.add(m[1]); return; }
-  refsIn(v, out);
-}
 
 /** Where one name gets its value. */
 export function sourceOf(name: string, secretNames: ReadonlySet<string>, layers: ValueLayers, produced: ReadonlyMap<string, unknown[]>): Source {
@@ -214,10 +208,10 @@ export function coverOf(field: CodeField, step: AnyRec, calls: readonly CallValu
   const code = field.read(step) ?? '';
   const handed = field.handed(step);
   const names = new Set<string>();
-  if (field.fills) namesIn(code, names);
-  for (const h of handed) if (h.type !== 'secret') namesIn(h.value, names);
+  if (field.fills) refsIn(code, names);
+  for (const h of handed) if (h.type !== 'secret') refsIn(h.value, names);
   for (const n of field.reads?.(step) ?? []) names.add(n);
-  for (const c of calls) namesIn(c, names);
+  for (const c of calls) refsIn(c, names);
   const sources = [...names].sort().map((n) => sourceOf(n, vs.secretNames, vs.layers, vs.produced));
   return { field: field.id, code, handed, calls: [...calls], sources };
 }
@@ -327,8 +321,8 @@ function writtenSecrets(c: Covered, secretNames: ReadonlySet<string>): string[] 
   const out = new Set<string>();
   for (const h of c.handed) if (h.type === 'secret' && h.name) out.add(h.name);
   const names = new Set<string>();
-  namesIn(c.code, names);
-  for (const h of c.handed) if (h.type !== 'secret') namesIn(h.value, names);
+  refsIn(c.code, names);
+  for (const h of c.handed) if (h.type !== 'secret') refsIn(h.value, names);
   for (const n of names) if (secretNames.has(n)) out.add(n);
   return [...out].sort();
 }

@@ -98,9 +98,15 @@ function countSignals(text: string, signals: readonly string[], hits: Record<str
   return count;
 }
 
-export function detectForeign(text: unknown): { name: string; planned: boolean; count: number; hits: Record<string, number> } | null {
-  const t = outsidePageCode(typeof text === 'string' ? text : '');
-  let best: { name: string; planned: boolean; count: number; hits: Record<string, number> } | null = null;
+type Foreign = { name: string; planned: boolean; count: number; hits: Record<string, number> };
+
+export function detectForeign(text: unknown): Foreign | null {
+  return foreignIn(outsidePageCode(typeof text === 'string' ? text : ''));
+}
+
+/** The framework no reader reads whose signals a text (its page code already blanked out) holds most. */
+function foreignIn(t: string): Foreign | null {
+  let best: Foreign | null = null;
   for (const f of FOREIGN_DIALECTS) {
     const hits: Record<string, number> = {};
     const count = countSignals(t, f.signals, hits);
@@ -123,7 +129,7 @@ export function detectDialect(text: unknown): Rec {
   const rec: Rec = { dialect: null, codegen: counts.codegen, node: counts.node, cypress: counts.cypress, hits };
   const total = counts.codegen + counts.node + counts.cypress;
   if (!total) {
-    const foreign = detectForeign(t);
+    const foreign = foreignIn(t);
     const own = countSignals(t, PLAYWRIGHT_PACKAGES, hits);
     const calls = own || !foreign ? countSignals(t, PLAYWRIGHT_PAGE_CALLS, hits) : 0;
     if (own || calls) {

@@ -78,6 +78,17 @@ function holding(gate: CodeGate, piece: PersonPiece, written: string, handed: un
 }
 
 /**
+ * The secrets (by name) a piece runs beside where approvals apply (`ctx.codeGate`): those the run or
+ * window holds, and those its values or its filled text carry; none where no approval is needed.
+ */
+export function secretsBeside(piece: PersonPiece, ctx: GateCtx, handed?: unknown): string[] {
+  const gate = ctx.codeGate;
+  if (!gate) return [];
+  const written = codeField(piece.field)?.read(stepAsWritten(piece.step)) ?? '';
+  return holding(gate, piece, written, handed, asMap(ctx.secrets));
+}
+
+/**
  * Why a piece may not be evaluated here, or null. `handed`: the values it is handed now (a script's
  * parameters, a page function's argument, an assertion's scope), looked at for a secret they carry.
  */

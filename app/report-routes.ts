@@ -3,7 +3,8 @@
 // column preferences, scheduled slots that produced no run, and the printable report page.
 import type { Express, Request, Response } from 'express';
 import { getTest } from './store-tests.ts';
-import { getExecutionOwner } from './store-runs.ts';
+import { execLookups } from './store-runs.ts';
+import { executionProject } from './exec-project.ts';
 import { getSuite, getSchedule, listSchedules, getScheduleRuns } from './store-suites.ts';
 import { getProjectSettings, saveProjectSettings } from './store-library.ts';
 import { maskSecretsFor } from './store-data.ts';
@@ -49,11 +50,6 @@ export const storeLookups: PrintLookups = {
 
 const suiteIdOf = (s: Rec): string | null => (s.suiteId ?? (Array.isArray(s.suiteIds) ? s.suiteIds[0] : null)) ?? null;
 
-/** The project an execution belongs to: its own, else its suite's (the owner lookup's one rule). */
-export function executionProject(e: Rec): string | null {
-  return getExecutionOwner(String(e.id), e)?.projectId ?? null;
-}
-
 /** An execution's listing in the report picker; `noTests` when its suite held no test, so none ran. */
 export function reportListing(e: Rec): Rec {
   const source = e.source || 'run-now';
@@ -68,7 +64,7 @@ export function reportListing(e: Rec): Rec {
 /** The run report answer of one execution under the given project's column preferences. */
 export function buildReport(exec: Rec, projectId: string | null): Rec {
   const { rows, discovered } = _reportRows(exec);
-  const pid = projectId || executionProject(exec);
+  const pid = projectId || executionProject(exec, execLookups());
   const prefs = pid ? getProjectSettings(pid).reportColumns : null;
   const sched = exec.scheduleId ? getSchedule(String(exec.scheduleId)) : null;
   const srun = exec.scheduleId ? getScheduleRuns(String(exec.scheduleId)).find((r) => r && r.executionId === exec.id) : null;
@@ -112,7 +108,10 @@ export function register(app: Express, deps: ReportDeps): void {
     const projectId = q(req.query.projectId);
     let all = deps.allExecutions().filter((e) => isObj(e) && (e.status || 'completed') !== 'running');
     // Placed by its suite, not by the tests it ran: a suite that ran none is still the project's.
-    if (projectId) all = all.filter((e) => executionProject(e) === projectId);
+    if (projectId) {
+      const lookups = execLookups();
+      all = all.filter((e) => executionProject(e, lookups) === projectId);
+    }
     const executions = visibleExecutions(req, all).map(reportListing);
     const scheduledCount = executions.filter((e) => e.scheduled).length;
     res.json({ ok: true, executions, scheduledCount, manualCount: executions.length - scheduledCount });

@@ -93,21 +93,9 @@ export function _isJsonList(v: unknown): boolean {
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /**
- * The text a custom JS step's `code` had before any substitution, kept on the substituted copy under
- * a key no stored step can carry (a symbol), so that what its approval covers is read from the
- * step as written and never from a field its saver chose.
- */
-export const CODE_AS_WRITTEN: unique symbol = Symbol('code as written');
-
-/** The code of a substituted step as it was written (its own `code` when it was never substituted). */
-export function codeAsWritten(step: AnyRec | null | undefined): string {
-  const kept = step ? (step as { [CODE_AS_WRITTEN]?: unknown })[CODE_AS_WRITTEN] : undefined;
-  return typeof kept === 'string' ? kept : typeof step?.code === 'string' ? step.code : '';
-}
-
-/**
- * The step as it was stored, kept on each substituted copy under a symbol as the code's text is:
- * what an approval of its code covers (the code, the values handed to it) is read from it.
+ * The step as it was stored, kept on each substituted copy under a key no stored step can carry (a
+ * symbol), so that what an approval of its code covers (the code, the values handed to it) is read
+ * from the step as written and never from a field its saver chose.
  */
 export const STEP_AS_WRITTEN: unique symbol = Symbol('step as written');
 
@@ -149,7 +137,6 @@ export function applyVarsToStep<T extends AnyRec>(step: T, vars?: ValueMap | nul
     if (!todayOfDate) s.value = resolveVars(step.value, pool, keepUnknown);
   }
 
-  if (typeof step.code === 'string') (s as { [CODE_AS_WRITTEN]?: string })[CODE_AS_WRITTEN] = codeAsWritten(step);
   const plain = multi ? ['selector', 'text', 'code', 'target'] : ['selectLabel', 'selector', 'text', 'code', 'target'];
   for (const f of plain) if (present(step[f])) s[f] = resolveVars(step[f], pool, keepUnknown);
 

@@ -10,15 +10,12 @@
 import vm from 'node:vm';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { settleUrl } from './runner-shared.ts';
-import { codeAsWritten, maskSecretsDeep, maskSecretsIn, MASK_MIN_LEN, publishParam, secretMaskList, type AnyRec, type ValueMap } from './runner-values.ts';
-import { secretsReachingScript, unionOfNames } from './code-approval.ts';
-import { codeRefusal, isCodeRefusal, runPersonCode, type Outcome } from './person-code.ts';
+import { maskSecretsDeep, maskSecretsIn, MASK_MIN_LEN, publishParam, secretMaskList, type AnyRec, type ValueMap } from './runner-values.ts';
+import { codeRefusal, isCodeRefusal, runPersonCode, secretsBeside, type Outcome } from './person-code.ts';
 import { abortableSleep, isStopError, _untilStopped } from './run-stop.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, type StepCtx, type StepResult } from './step-context.ts';
 import { raceScript } from './step-code-watch.ts';
 import { splitFunctionWrapper, notUnwrapped, type Unwrapped } from './public/_step-checks.ts';
-
-export { literalOf } from './person-code.ts';
 
 /** At most this many console lines are kept per step; later ones are only counted. */
 export const LOG_CAP = 200;
@@ -302,11 +299,7 @@ export function approvalRefusal(step: AnyRec, params: AnyRec, ctx: StepCtx): str
 
 /** The secrets a script runs beside, by name, where approvals apply: those handed to it and those the run holds. */
 export function holdingSecrets(step: AnyRec, params: AnyRec, ctx: StepCtx): string[] {
-  const gate = ctx.codeGate as { inUse?: string[] } | null | undefined;
-  if (!gate) return [];
-  const code = typeof step.code === 'string' ? step.code : '';
-  const secrets = ctx.secrets && typeof ctx.secrets === 'object' ? (ctx.secrets as ValueMap) : {};
-  return unionOfNames(secretsReachingScript(step, params, code, codeAsWritten(step), secrets), gate.inUse ?? []);
+  return secretsBeside(pieceOf(step), ctx, params);
 }
 
 // Published texts that say nothing of a secret, however a script came by them: never masked as one.

@@ -20,7 +20,7 @@ import {
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, recordedTab, type StepCtx, type StepResult } from './step-context.ts';
 import { invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 import { waitFunctionStep } from './step-wait-function.ts';
-import { codeRefusal, isCodeRefusal, refusalError, runPersonCode } from './person-code.ts';
+import { isCodeRefusal, runPersonCode } from './person-code.ts';
 import { customJsStep, unconvertedResult } from './step-code.ts';
 import { callGroupStep, localGroupStep } from './step-group.ts';
 import { TICK_STEPS } from './step-tick.ts';
@@ -139,8 +139,6 @@ async function pollText(page: Page, text: string, selector: string | null, deadl
 async function customJsSays(page: Page, step: AnyRec, js: string, ctx: StepCtx): Promise<boolean> {
   const token = ctx.runToken;
   const piece = { step, field: 'runIf.js', code: js };
-  const refused = codeRefusal(piece, ctx);
-  if (refused) throw refusalError(refused);
   try {
     return !!(await _untilStopped(runPersonCode(page, piece, { as: 'body' }, ctx), token));
   } catch (e) {

@@ -74,6 +74,15 @@ export function listApprovals(projectId: string): CodeApproval[] {
   return Object.entries(mine).filter(([, r]) => coversValues(r)).map(([d, r]) => _read(r, d)).filter((a): a is CodeApproval => a !== null);
 }
 
+/** An approval as stored: marked as covering the values handed to its code, its texts cut to length. */
+function _record(a: { kind: CodeKind; label: string; by: string; byUserId: string | null; at: number; codeDigest?: string | null; boundFrom?: string }): DbRecord {
+  return {
+    v: COVERS_VALUES, kind: a.kind, label: a.label.slice(0, 300), by: a.by.slice(0, 200), byUserId: a.byUserId, at: a.at,
+    ...(a.codeDigest && DIGEST_RE.test(a.codeDigest) ? { codeDigest: a.codeDigest } : {}),
+    ...(a.boundFrom && DIGEST_RE.test(a.boundFrom) ? { boundFrom: a.boundFrom } : {}),
+  };
+}
+
 /** Approves a digest in a project; an approval already there stays as it was given. */
 export function approveCode(projectId: string, a: Omit<CodeApproval, 'at' | 'codeDigest'> & { at?: number; codeDigest?: string | null; boundFrom?: string }): CodeApproval {
   if (!projectId) throw Object.assign(new Error('code is approved for a project'), { status: 400 });
@@ -83,11 +92,7 @@ export function approveCode(projectId: string, a: Omit<CodeApproval, 'at' | 'cod
     const mine: Record<string, DbRecord> = own(all, projectId) && isObj(all[projectId]) ? all[projectId] : {};
     const held = own(mine, a.digest) && coversValues(mine[a.digest]) ? _read(mine[a.digest], a.digest) : null;
     if (held) return held;
-    const rec: DbRecord = {
-      v: COVERS_VALUES, kind: a.kind, label: a.label.slice(0, 300), by: a.by.slice(0, 200), byUserId: a.byUserId, at: a.at ?? Date.now(),
-      ...(a.codeDigest && DIGEST_RE.test(a.codeDigest) ? { codeDigest: a.codeDigest } : {}),
-      ...(a.boundFrom && DIGEST_RE.test(a.boundFrom) ? { boundFrom: a.boundFrom } : {}),
-    };
+    const rec = _record({ ...a, at: a.at ?? Date.now() });
     Object.defineProperty(mine, a.digest, { value: rec, enumerable: true, writable: true, configurable: true });
     Object.defineProperty(all, projectId, { value: mine, enumerable: true, writable: true, configurable: true });
     db.codeApprovals = all;
@@ -100,7 +105,7 @@ export function withdrawApproval(projectId: string, digest: string): boolean {
   if (!approvalOf(projectId, digest)) return false;
   return mutate((db) => {
     const all = _all(db);
-    const mine = own(all, projectId) && isObj(all[projectId]) ? all[projectId] : null;
+    const mine = _mine(db, projectId);
     if (!mine || !own(mine, digest) || !coversValues(mine[digest])) return false;
     delete mine[digest];
     db.codeApprovals = all;
@@ -132,14 +137,11 @@ export function bindTextApprovals(bindings: ReadonlyArray<{ from: TextApproval; 
   mutate((db) => {
     const all = _all(db);
     for (const { from, to } of bindings) {
-      const mine = own(all, from.projectId) && isObj(all[from.projectId]) ? all[from.projectId] : null;
+      const mine = _mine(db, from.projectId);
       if (!mine || !own(mine, from.digest) || !isObj(mine[from.digest]) || coversValues(mine[from.digest])) continue;
       for (const t of to) {
         if (!DIGEST_RE.test(t.digest) || (own(mine, t.digest) && coversValues(mine[t.digest]))) continue;
-        const rec: DbRecord = {
-          v: COVERS_VALUES, kind: t.kind, label: t.label.slice(0, 300), by: from.record.by, byUserId: from.record.byUserId, at: from.record.at,
-          codeDigest: from.digest, boundFrom: from.digest,
-        };
+        const rec = _record({ kind: t.kind, label: t.label, by: from.record.by, byUserId: from.record.byUserId, at: from.record.at, codeDigest: from.digest, boundFrom: from.digest });
         Object.defineProperty(mine, t.digest, { value: rec, enumerable: true, writable: true, configurable: true });
       }
       (mine[from.digest] as DbRecord).boundAt = at;

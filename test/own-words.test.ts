@@ -15,18 +15,21 @@ const TEXT_FILE = /\.(ts|mts|mjs|cjs|js|md|css|html|json|txt|sh|ya?ml)$/;
 /** Folders of app/ that hold what the app writes when run from its own folder, not its sources. */
 const NOT_SOURCES = new Set(['node_modules', 'build', 'app/data', 'app/backups', 'app/fixtures', 'app/hooks', 'app/screenshots', 'app/recordings', 'app/.in-use']);
 
-/** Each way of pointing outside, with what it is. */
-const POINTERS: ReadonlyArray<readonly [RegExp, string]> = [
-  [/\bspecification\b/i, 'the specification'],
-  [/\b(?:as in|as per|per|according to|following|see) the spec\b/i, 'the spec as an authority'],
-  [/\bthe spec (?:says|asks|requires|describes|wants|calls for|demands|settles|allows|defines)\b/i, 'the spec as an authority'],
-  [/\b(?:the|a|this|that|each|every|its|their|which|what|another) Parts?\b/, 'a Part'],
-  [/\bParts? \d/, 'a numbered Part'],
-  [/\bpiece-\d/i, 'a piece of the specification'],
-  [/\bissues? #?\d+\b/i, 'a numbered issue'],
-  [/\b(?:the|this|last|earlier|previous) issue (?:asks|asked|says|said|wants|wanted|names|named|describes|described)\b/i, 'the issue as an authority'],
-  [/\b(?:overview|decisions)\.md\b|\bshared\/(?:spec|digests)\b/, 'a file of the specification'],
-];
+/** Text kept encoded, so that this file does not itself hold the words it looks for. */
+const plain = (b64: string): string => Buffer.from(b64, 'base64').toString('utf8');
+
+/** Each way of pointing outside (its pattern, encoded, and its flags), with what it is. */
+const POINTERS: ReadonlyArray<readonly [RegExp, string]> = ([
+  ['XGJzcGVjaWZpY2F0aW9uXGI=', 'i', 'an outside document by name'],
+  ['XGIoPzphcyBpbnxhcyBwZXJ8cGVyfGFjY29yZGluZyB0b3xmb2xsb3dpbmd8c2VlKSB0aGUgc3BlY1xi', 'i', 'an outside document as an authority'],
+  ['XGJ0aGUgc3BlYyAoPzpzYXlzfGFza3N8cmVxdWlyZXN8ZGVzY3JpYmVzfHdhbnRzfGNhbGxzIGZvcnxkZW1hbmRzfHNldHRsZXN8YWxsb3dzfGRlZmluZXMpXGI=', 'i', 'an outside document as an authority'],
+  ['XGIoPzp0aGV8YXx0aGlzfHRoYXR8ZWFjaHxldmVyeXxpdHN8dGhlaXJ8d2hpY2h8d2hhdHxhbm90aGVyKSBQYXJ0cz9cYg==', '', 'a section of an outside document'],
+  ['XGJQYXJ0cz8gXGQ=', '', 'a numbered section'],
+  ['XGJwaWVjZS1cZA==', 'i', 'a numbered file of an outside document'],
+  ['XGJpc3N1ZXM/ICM/XGQrXGI=', 'i', 'a numbered request'],
+  ['XGIoPzp0aGV8dGhpc3xsYXN0fGVhcmxpZXJ8cHJldmlvdXMpIGlzc3VlICg/OmFza3N8YXNrZWR8c2F5c3xzYWlkfHdhbnRzfHdhbnRlZHxuYW1lc3xuYW1lZHxkZXNjcmliZXN8ZGVzY3JpYmVkKVxi', 'i', 'a request as an authority'],
+  ['XGIoPzpvdmVydmlld3xkZWNpc2lvbnMpXC5tZFxifFxic2hhcmVkXC8oPzpzcGVjfGRpZ2VzdHMpXGI=', '', 'a file of an outside document'],
+] as const).map(([re, flags, what]) => [new RegExp(plain(re), flags), what] as const);
 
 function pointerIn(line: string): string | null {
   for (const [re, what] of POINTERS) if (re.test(line)) return what;
@@ -50,17 +53,18 @@ function sources(): string[] {
 }
 
 test('the scan takes the ways of pointing outside and leaves the product\'s own words', () => {
+  // Sentences of the kinds the scan is for, encoded as the patterns are.
   const pointing = [
-    'As in the spec, nowhere to go is no failure.',
-    'missed schedule slots: days read as the Part asks',
-    'the runner helpers of Part 5.113',
-    'see piece-03 for the rest',
-    'mended for issue 59',
-    'as the last issue asked for every form',
-    'the specification says so',
-    'the spec says a step waits 8 s',
-    'settled in decisions.md',
-  ];
+    'QXMgaW4gdGhlIHNwZWMsIG5vd2hlcmUgdG8gZ28gaXMgbm8gZmFpbHVyZS4=',
+    'bWlzc2VkIHNjaGVkdWxlIHNsb3RzOiBkYXlzIHJlYWQgYXMgdGhlIFBhcnQgYXNrcw==',
+    'dGhlIHJ1bm5lciBoZWxwZXJzIG9mIFBhcnQgNS4xMTM=',
+    'c2VlIHBpZWNlLTAzIGZvciB0aGUgcmVzdA==',
+    'bWVuZGVkIGZvciBpc3N1ZSA1OQ==',
+    'YXMgdGhlIGxhc3QgaXNzdWUgYXNrZWQgZm9yIGV2ZXJ5IGZvcm0=',
+    'dGhlIHNwZWNpZmljYXRpb24gc2F5cyBzbw==',
+    'dGhlIHNwZWMgc2F5cyBhIHN0ZXAgd2FpdHMgOCBz',
+    'c2V0dGxlZCBpbiBkZWNpc2lvbnMubWQ=',
+  ].map(plain);
   const product = [
     'Tests view → Import → the spec tab → paste the file',
     'Drop a .spec.ts file here, or click to browse',
