@@ -12,6 +12,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { recordingSite, type Site } from './helpers/recording-site.ts';
+import { holdsAnyOf, secretForms } from './helpers/secret-forms.ts';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
 
@@ -26,13 +27,9 @@ type Rec = Record<string, any>;
 const SECRET = 'Hunter-2 bank!';
 /** What approved code derives from it: its characters as hexadecimal, which no form of the secret itself shows. */
 const DERIVED = Buffer.from(SECRET).toString('hex');
-const reversed = (s: string) => [...s].reverse().join('');
 /** Every form in which the secret (or the value derived from it) could be carried. */
-const FORMS = [SECRET, DERIVED].flatMap((v) => [
-  v, reversed(v), encodeURIComponent(v), encodeURIComponent(reversed(v)), Buffer.from(v).toString('base64'),
-  Buffer.from(reversed(v)).toString('base64'), JSON.stringify(v).slice(1, -1),
-]);
-const holdsSecret = (text: string) => FORMS.some((f) => text.includes(f));
+const FORMS = secretForms(SECRET, DERIVED);
+const holdsSecret = holdsAnyOf(FORMS);
 
 // ---- the pages -------------------------------------------------------------------------------
 
