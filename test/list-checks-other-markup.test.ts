@@ -7,22 +7,16 @@
 // element.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, existsSync } from 'node:fs';
-import { dirname, join, normalize, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
+import { folderHandler } from './helpers/static-folder.ts';
 
 const FIX = resolve(dirname(fileURLToPath(import.meta.url)), 'fixtures/lists');
-const TYPES: Record<string, string> = { html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8' };
 
 const h = await pageHarness({
   server: 'none', dataHere: true, prefix: 'vx-list-markups-',
-  site: () => serveLocal((req, res) => {
-    const p = normalize(decodeURIComponent(new URL(req.url || '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
-    const file = join(FIX, p);
-    if (!file.startsWith(FIX) || !existsSync(file)) { res.writeHead(404).end('not found'); return; }
-    res.writeHead(200, { 'content-type': TYPES[file.split('.').pop() || ''] || 'application/octet-stream' }).end(readFileSync(file));
-  }),
+  site: () => serveLocal(folderHandler(FIX)),
 });
 delete process.env.VX_HEADLESS;
 
