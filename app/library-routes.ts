@@ -11,6 +11,7 @@ import * as suites from './store-suites.ts';
 import { isRecordId, ID_RULE } from './record-shape.ts';
 import { cleanScope } from './project-scope.ts';
 import { groupChangeRefusal } from './group-reach.ts';
+import { FOLDER_FIELDS, GROUP_FIELDS as GROUP_RECORD, PROJECT_FIELDS, SUITE_FIELDS, stepsRefusal, unknownFieldRefusal, withoutReplyFields, type RecordFields } from './record-fields.ts';
 import {
   schedTimeText, schedDayList, schedRecipientList, isEmailAddress, SCHED_TIME_RULE, SCHED_DAY_RULE,
 } from './public/_sched-fields.ts';
@@ -34,15 +35,18 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   const { httpError, bodyObject } = deps;
 
   /** The body as an object whose named fields, when present, have the expected form. */
-  const body = (req: Request, fields: Record<string, [Check, string]> = {}): DbRecord => {
+  const body = (req: Request, fields: Record<string, [Check, string]> = {}, record?: RecordFields): DbRecord => {
     const b = bodyObject(req);
+    // A field the record does not have is refused, never stored unread (a misspelt setting).
+    const unknown = record ? unknownFieldRefusal(b, record) : null;
+    if (unknown) throw httpError(400, unknown);
     if ('id' in b && b.id !== undefined && b.id !== null && b.id !== '') {
       if (!isRecordId(b.id)) throw httpError(400, `id ${ID_RULE}`);
     }
     for (const [name, [ok, form]] of Object.entries(fields)) {
       if (name in b && b[name] !== undefined && !ok(b[name])) throw httpError(400, `${name} must be ${form}`);
     }
-    return { ...b };
+    return record ? withoutReplyFields({ ...b }, record) : { ...b };
   };
 
   /** The id in the path of a route that creates or replaces a record: the same shape rule as a body's id. */
@@ -97,7 +101,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   app.post('/api/projects', (req, res) => {
     const update = req.query.update;
     if (update !== undefined && update !== '1') throw httpError(400, 'update must be 1 when given');
-    const rec = body(req, { name: TEXT, color: TEXT, archived: [isBool, 'true or false'] });
+    const rec = body(req, { name: TEXT, color: TEXT, archived: [isBool, 'true or false'] }, PROJECT_FIELDS);
     if ('name' in rec && rec.name !== undefined) {
       rec.name = String(rec.name).trim();
       if (!rec.name) throw httpError(400, 'the project name cannot be blank');
@@ -182,7 +186,9 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
 
   /** A group is stored whole: every save names it (a stored group of older data without a name may stay so). */
   const groupBody = (req: Request, stored: DbRecord | null = null): DbRecord => {
-    const rec = body(req, GROUP_FIELDS);
+    const rec = body(req, GROUP_FIELDS, GROUP_RECORD);
+    const stepWhy = stepsRefusal(rec.steps);
+    if (stepWhy) throw httpError(400, stepWhy);
     if (!stored || 'name' in rec || (typeof stored.name === 'string' && stored.name.trim())) needText(rec, 'name', 'a group needs a name');
     return rec;
   };
@@ -282,7 +288,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   });
 
   app.post('/api/folders', (req, res) => {
-    const rec = body(req, { name: TEXT, projectId: TEXT_OR_NULL });
+    const rec = body(req, { name: TEXT, projectId: TEXT_OR_NULL }, FOLDER_FIELDS);
     needText(rec, 'name', 'a folder needs a name');
     res.json(lib.saveFolder(rec));
   });
@@ -307,7 +313,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
       testIds: [isTextList, 'a list of test ids'],
       projectId: TEXT_OR_NULL,
       baseRev: [isRev, 'the whole-number revision the edit started from'],
-    });
+    }, SUITE_FIELDS);
     // A suite holds only its own project's tests. A test of another project that the stored
     // suite already held (older data) may stay while the suite keeps its project; its run refuses.
     const stored = rec.id ? suites.getSuite(String(rec.id)) : null;

@@ -39,6 +39,9 @@ export function windowRefusal(names: readonly string[]): string {
 }
 
 /** The wait of a condition test, 0.5 to 10 seconds (3 when none is given). */
+/** The shortest wait of the condition tester: half a second. */
+const CONDITION_MIN_MS = 500;
+
 export function conditionWaitSec(v: unknown): number {
   const n = v === undefined || v === null || v === '' ? 3 : Number(v);
   return Math.min(10, Math.max(0.5, Number.isFinite(n) ? n : 3));
@@ -72,7 +75,7 @@ export function register(app: Express, deps: RouteDeps): void {
     if (mode !== 'customJs' && !await guardWindow(res, page, openPageSecrets())) return;
     const gate = mode === 'customJs' ? windowCodeGate(slot.context, slot.testId) : null;
     try {
-      const skip = await runConditionSkip(page, { runIf: { mode, selector: selector || null, text, js, waitSec: conditionWaitSec(b.waitSec) } }, { codeGate: gate });
+      const skip = await runConditionSkip(page, { runIf: { mode, selector: selector || null, text, js, waitSec: conditionWaitSec(b.waitSec) } }, { codeGate: gate }, CONDITION_MIN_MS);
       res.json(skip ? { ok: true, result: false, note: skip } : { ok: true, result: true });
     } catch (e) {
       if (isCodeRefusal(e)) return void res.status(403).json({ ok: false, error: windowRefusal(gate?.inUse ?? []), code: 'CODE_NOT_APPROVED' });

@@ -5,9 +5,10 @@
 //
 // Each syntax a request or its answer may be written in has one reader below (`READERS`), and
 // every reader asks `isCredentialName` (handed to it, so that no reader keeps a list of its own):
-// an address's parameters and fragment, a password given in an address, JSON keys, XML elements
-// and attributes, YAML lines (and header lines written the same way), and code-like assignments
-// (GraphQL arguments). Header, query and form rows, and the header maps of a sent request and its
+// an address's parameters and fragment, a password given in an address, JSON keys, name-and-value
+// objects (`{"name":"password","value":…}`), XML elements and attributes (pairs too), YAML lines (and
+// header lines written the same way), code-like assignments (GraphQL arguments), the parts of a
+// multipart body, and plain-text assignments (`secret = …`). Header, query and form rows, and the header maps of a sent request and its
 // answer, are read by name through the same rule.
 import { MASK } from './api-checks.ts';
 import { isLiteral } from './export-guard.ts';
@@ -31,6 +32,12 @@ export const CREDENTIAL_WORDS: readonly string[] = Object.freeze(['auth', 'oauth
 export const CREDENTIAL_ENDINGS: readonly string[] = Object.freeze(['pass', 'pw', 'pin', 'sig', 'sid']);
 /** Names that are a credential only as the whole name. */
 export const CREDENTIAL_NAMES: readonly string[] = Object.freeze(['key']);
+
+/** Keys that say which name a name-and-value object gives a value to (`{"name":"password","value":…}`). */
+export const PAIR_NAME_KEYS: readonly string[] = Object.freeze(['name', 'key', 'field', 'param', 'parameter', 'header', 'id', 'k', 'n']);
+/** Keys that hold the value such an object gives. */
+export const PAIR_VALUE_KEYS: readonly string[] = Object.freeze(['value', 'val', 'v', 'text', 'data', 'content']);
+const lowerKey = (k: string): string => k.toLowerCase();
 
 // A secretary is not a secret; a possession or an obsession is not a session.
 const PARTS_RE = new RegExp(CREDENTIAL_PARTS.map((w) => (w === 'secret' ? 'secret(?!ar(?:y|ies))' : w === 'session' ? '(?<!pos|ob)session' : w)).join('|'));
@@ -111,18 +118,30 @@ function readJson(input: string, ctx: ReadContext): string {
 
 const localName = (name: string): string => name.slice(name.indexOf(':') + 1);
 
+/** Whether an element's attributes give it a credential name as a pair does (`<param name="password" value="…"/>`). */
+function pairNamed(attrs: string | undefined, ctx: ReadContext): boolean {
+  for (const m of (attrs ?? '').matchAll(/\s([\w.-]+(?::[\w.-]+)?)\s*=\s*("([^"]*)"|'([^']*)')/g)) {
+    if (PAIR_NAME_KEYS.includes(lowerKey(localName(m[1]))) && ctx.isCredential(m[3] ?? m[4] ?? '')) return true;
+  }
+  return false;
+}
+
 /**
  * XML: the text (or CDATA) of every credential-named element; every attribute of such an element
- * (`<token value="…"/>`), namespace declarations aside; and every credential-named attribute of any element.
+ * (`<token value="…"/>`), namespace declarations aside; every credential-named attribute of any
+ * element; and an element named by a pair's name attribute (`<param name="password">…</param>`) as
+ * if it were so named, its name attribute shown.
  */
 function readXml(input: string, ctx: ReadContext): string {
   const withText = input.replace(/<((?:[\w.-]+:)?([\w.-]+))(\s[^<>]*)?>((?:[^<]|<!\[CDATA\[[\s\S]*?\]\]>)*)<\/\1\s*>/g,
     (all, tag: string, local: string, attrs: string | undefined, content: string) =>
-      (ctx.isCredential(local) && isLiteral(content) ? `<${tag}${attrs ?? ''}>${MASK}</${tag}>` : all));
+      ((ctx.isCredential(local) || pairNamed(attrs, ctx)) && isLiteral(content) ? `<${tag}${attrs ?? ''}>${MASK}</${tag}>` : all));
   return withText.replace(/<([\w.-]+(?::[\w.-]+)?)(\s[^<>]*?)(\/?)>/g, (all, tag: string, attrs: string, close: string) => {
-    const named = ctx.isCredential(localName(tag));
+    const byPair = pairNamed(attrs, ctx);
+    const named = ctx.isCredential(localName(tag)) || byPair;
     const out = attrs.replace(/(\s)([\w.-]+(?::[\w.-]+)?)(\s*=\s*)("[^"]*"|'[^']*')/g, (one, sp: string, attr: string, eq: string, quoted: string) => {
       if (attr === 'xmlns' || attr.startsWith('xmlns:')) return one;
+      if (byPair && PAIR_NAME_KEYS.includes(lowerKey(localName(attr)))) return one;
       if (!(named || ctx.isCredential(localName(attr))) || !isLiteral(quoted.slice(1, -1))) return one;
       return `${sp}${attr}${eq}${quoted[0]}${MASK}${quoted[0]}`;
     });
@@ -185,16 +204,64 @@ function readAssignments(input: string, ctx: ReadContext): string {
     });
 }
 
+
+/**
+ * Name-and-value objects in JSON (`{"name":"password","value":"…"}`, `[{"key":"api_key","val":"…"}]`):
+ * in every object that holds no other object, the literal under each value key, where a name key
+ * gives a credential name. The layout is kept.
+ */
+function readPairs(input: string, ctx: ReadContext): string {
+  const member = /("((?:[^"\\]|\\.)*)"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/g;
+  return input.replace(/\{(?:[^{}"]|"(?:[^"\\]|\\.)*")*\}/g, (obj) => {
+    let named = false;
+    for (const m of obj.matchAll(member)) {
+      const key = jsonString(`"${m[2]}"`) ?? m[2];
+      if (!PAIR_NAME_KEYS.includes(lowerKey(key)) || !m[3].startsWith('"')) continue;
+      if (ctx.isCredential(jsonString(m[3]) ?? '')) named = true;
+    }
+    if (!named) return obj;
+    return obj.replace(member, (all, head: string, key: string, value: string) => {
+      const k = jsonString(`"${key}"`) ?? key;
+      const literal = value.startsWith('"') ? jsonString(value) ?? value.slice(1, -1) : value;
+      return PAIR_VALUE_KEYS.includes(lowerKey(k)) && isLiteral(literal) ? `${head}"${MASK}"` : all;
+    });
+  });
+}
+
+/**
+ * A multipart body: the content of every part whose `Content-Disposition` names a credential
+ * (`name="password"`), up to the next boundary line.
+ */
+function readMultipart(input: string, ctx: ReadContext): string {
+  return input.replace(/(Content-Disposition:[^\r\n]*?;\s*name="([^"\r\n]*)"[^\r\n]*\r?\n(?:[^\r\n]+\r?\n)*\r?\n)([\s\S]*?)(?=\r?\n--|$)/gi,
+    (all, head: string, name: string, content: string) => (ctx.isCredential(name) && isLiteral(content) ? `${head}${MASK}` : all));
+}
+
+/**
+ * Plain text: an unquoted value given to a credential-named name with spaces about its sign
+ * (`secret = …`, `my token: …`), up to the end of its line or a `;`, `&` or `,`.
+ */
+function readPlainText(input: string, ctx: ReadContext): string {
+  return input.replace(/(^|[\s,;(])([A-Za-z_][\w.-]*)([ \t]*=[ \t]+|[ \t]+=[ \t]*|:[ \t]+)(?!\/\/)([^\s"'{[&;,][^\r\n&;,]*)/gm,
+    (all, lead: string, key: string, sep: string, value: string) => {
+      const v = value.trimEnd();
+      return ctx.isCredential(key) && isLiteral(v) && v !== MASK ? `${lead}${key}${sep}${MASK}${value.slice(v.length)}` : all;
+    });
+}
+
 export interface Reader { syntax: string; read: (input: string, ctx: ReadContext) => string }
 
 /** Every syntax a stored request, a sent request or an answer is read in, in the order a text is read. */
 export const READERS: readonly Reader[] = Object.freeze([
+  { syntax: 'pairs', read: readPairs },
   { syntax: 'json', read: readJson },
+  { syntax: 'multipart', read: readMultipart },
   { syntax: 'address password', read: (input: string) => readUserinfo(input) },
   { syntax: 'xml', read: readXml },
   { syntax: 'yaml', read: readYaml },
   { syntax: 'assignments', read: readAssignments },
   { syntax: 'parameters', read: readParams },
+  { syntax: 'plain text', read: readPlainText },
 ].map((r) => Object.freeze(r)));
 
 const reader = (syntax: string): Reader['read'] => READERS.find((r) => r.syntax === syntax)!.read;
@@ -214,7 +281,7 @@ export function redactText(input: string, isCredential: Named = isCredentialName
   if (depth > MAX_NESTING) return input;
   const ctx = contextFor(isCredential, depth);
   if (/^\s*[{[]/.test(input)) {
-    const json = reader('json')(input, ctx);
+    const json = reader('json')(reader('pairs')(input, ctx), ctx);
     if (json !== input) return json;
   }
   let out = input;
@@ -224,7 +291,8 @@ export function redactText(input: string, isCredential: Named = isCredentialName
 
 /** A JSON body text: its keys and the texts in its strings. */
 export function redactJsonText(input: string, isCredential: Named = isCredentialName): string {
-  return reader('json')(input, contextFor(isCredential, 0));
+  const ctx = contextFor(isCredential, 0);
+  return reader('json')(reader('pairs')(input, ctx), ctx);
 }
 
 /** An address: a password given in it, and its credential-named query and fragment parameters. */

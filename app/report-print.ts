@@ -137,14 +137,17 @@ export function renderPrintReport(executions: unknown[], lookups: PrintLookups, 
     const { rows } = _reportRows(e);
     const sched = e.scheduleId ? lookups.schedule(String(e.scheduleId)) : null;
     const suite = e.suiteId ? lookups.suite(String(e.suiteId)) : null;
-    const engines = [...new Set(rows.map((r) => r.engine).filter((x): x is string => !!x))];
+    // The engines its tests ran in; a run that ran no test names those it was started in.
+    const ran = rows.map((r) => r.engine);
+    const asked = Array.isArray(e.engines) ? e.engines : [];
+    const engines = [...new Set((ran.some((x) => !!x) ? ran : asked).filter((x): x is string => typeof x === 'string' && !!x))];
     return {
       e, rows,
       title: String((sched && sched.name) || e.suiteName || 'Suite'),
       suiteName: String(e.suiteName || (suite && suite.name) || ''),
       description: suite && typeof suite.description === 'string' && suite.description.trim() ? suite.description : '',
       trigger: e.source === 'schedule' ? 'Scheduled' : 'Run on demand',
-      browsers: engines.length ? engines.join(', ') : 'chrome',
+      browsers: engines.length ? engines.join(', ') : '—',
       passed: rows.filter((r) => r.status === 'Success').length,
       none: ranNoTests(e),
     };

@@ -246,7 +246,7 @@ export function register(app: Express, deps: RouteDeps): void {
       const bad = _fieldError(t);
       if (bad) throw httpError(400, `tests[${i}]: ${bad}`);
       const placed: DbRecord = into ? { ...t, projectId: into, folderId: foldersHere!.has(String(t.folderId)) ? t.folderId : null } : t;
-      return _guardHookFields(req, placed, null) as DbRecord;
+      return _guardHookFields(req, placed, null, 'strip') as DbRecord;
     });
     // Each test is checked on the project it lands in and, when it replaces a stored test, on that test's project.
     for (const t of req.vxMay ? testsIn : []) {

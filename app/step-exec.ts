@@ -38,6 +38,8 @@ export type { StepCtx, StepResult } from './step-context.ts';
 export { markerVisible, recordedTab };
 
 export const RUN_IF_MAX_MS = 30000;
+/** The shortest wait of a stored step's run condition (its `waitSec` is 1 to 30 seconds). */
+export const RUN_IF_MIN_MS = 1000;
 /** The longest settle of an `elText` run condition before its first look. */
 export const RUN_IF_SETTLE_MS = 1500;
 export const RUN_IF_EXTRA_MS = 30000;
@@ -181,14 +183,18 @@ export function runConditionProblem(runIf: unknown): string | null {
   return why ? invalidSelectorText(sel, why) : null;
 }
 
-/** The skip note when the step's run condition says skip, else null (run the step). A refused custom-JS condition throws its refusal. */
-export async function runConditionSkip(page: Page, step: AnyRec, ctx: StepCtx): Promise<string | null> {
+/**
+ * The skip note when the step's run condition says skip, else null (run the step). A refused
+ * custom-JS condition throws its refusal. A stored step waits at least `RUN_IF_MIN_MS` whatever its
+ * `waitSec` says; the condition tester passes a floor of its own (`minMs`).
+ */
+export async function runConditionSkip(page: Page, step: AnyRec, ctx: StepCtx, minMs = RUN_IF_MIN_MS): Promise<string | null> {
   const c = step.runIf;
   const mode = c && typeof c === 'object' ? c.mode : null;
   if (!mode || mode === 'always') return null;
   const token = ctx.runToken;
   const start = Date.now();
-  const wait = Math.min(RUN_IF_MAX_MS, Math.max(0, (Number(c.waitSec) || 8) * 1000));
+  const wait = Math.min(RUN_IF_MAX_MS, Math.max(minMs, (Number(c.waitSec) || 8) * 1000));
   const deadline = start + wait;
   const text = typeof c.text === 'string' && c.text ? c.text : '';
   const selector = typeof c.selector === 'string' && c.selector.trim() ? c.selector.trim() : '';

@@ -20,6 +20,7 @@ import { prodChangesRefusal } from './prod-changes-guard.ts';
 import { redactTestRead, redactVersionRead } from './export-guard.ts';
 import { listSecrets } from './store-data.ts';
 import { EMPTY_SCRIPT } from './public/_step-checks.ts';
+import { TEST_FIELDS, stepsRefusal, unknownFieldRefusal, withoutReplyFields } from './record-fields.ts';
 
 export { HOOK_FIELDS };
 
@@ -43,6 +44,11 @@ export function _staleReply(res: Response, e: StoreError): void {
 
 function _fail(res: Response, status: number, error: string, extra: DbRecord = {}): void {
   res.status(status).json({ ok: false, error, ...extra });
+}
+
+/** The status of a guard's refusal: 403 for a right the caller lacks, else 400. */
+function _guardStatus(e: unknown): number {
+  return (e as { status?: unknown })?.status === 403 ? 403 : 400;
 }
 
 function _isStale(e: unknown): e is StoreError {
@@ -71,6 +77,8 @@ export function _fieldError(body: DbRecord): string | null {
   if ('steps' in body && body.steps != null && !(Array.isArray(body.steps) && body.steps.every(_isObj))) {
     return 'steps must be a list of step objects';
   }
+  const stepWhy = stepsRefusal(body.steps);
+  if (stepWhy) return stepWhy;
   if ('tags' in body && body.tags != null && !(Array.isArray(body.tags) && body.tags.every((t: unknown) => typeof t === 'string'))) {
     return 'tags must be a list of texts';
   }
@@ -111,11 +119,30 @@ function _hookRefusal(field: string, value: unknown): Error {
   );
 }
 
+/** A hook field's value as stored: a hook name's "no hook" forms alike, anything else as its JSON text. */
+function _hookValue(field: string, v: unknown): string {
+  if (field === 'beforeHook' || field === 'afterHook') return v == null || v === '' ? '' : String(v);
+  return v === undefined ? 'null' : JSON.stringify(v) ?? 'null';
+}
+
+/** The refusal of a hook change by a caller who may not choose hooks: what was sent, and how to save the rest. */
+function _hookRightRefusal(fields: string[]): Error {
+  const named = fields.join(', ');
+  return Object.assign(
+    new Error(`you may not choose or change this test's hooks (${named}): on a shared server only a platform administrator does. `
+      + 'Nothing was saved: leave the hook fields out, or send them as they are stored, to save the rest of the test.'),
+    { status: 403 },
+  );
+}
+
 /**
  * The body to store: a hook field that names no hook file is refused with status 400 for every
- * caller; a caller who may not bind hooks keeps the stored hook fields (a new test gets none).
+ * caller. A caller who may not bind hooks is refused with status 403 when the body changes a hook
+ * field (sends one the stored test does not hold as sent; for a new test, any), so a save is never
+ * answered as done with its hooks dropped; hook fields sent as stored pass. `strip` instead keeps
+ * the stored hook fields (a new test gets none): the backup import, which stores many tests at once.
  */
-export function _guardHookFields(req: Request, incoming: unknown, existing: DbRecord | null | undefined): unknown {
+export function _guardHookFields(req: Request, incoming: unknown, existing: DbRecord | null | undefined, mode: 'refuse' | 'strip' = 'refuse'): unknown {
   if (!_isObj(incoming)) return incoming;
   for (const field of ['beforeHook', 'afterHook']) {
     const v = incoming[field];
@@ -124,6 +151,11 @@ export function _guardHookFields(req: Request, incoming: unknown, existing: DbRe
   }
   const projectId = existing?.projectId ?? incoming.projectId ?? null;
   if (_mayBindHooks(req, projectId == null ? null : String(projectId))) return incoming;
+  if (mode === 'refuse') {
+    const changed = HOOK_FIELDS.filter((f) => f in incoming && _hookValue(f, incoming[f]) !== _hookValue(f, existing?.[f]));
+    if (changed.length) throw _hookRightRefusal(changed);
+    return incoming;
+  }
   const out: DbRecord = { ...incoming };
   for (const f of HOOK_FIELDS) {
     if (existing && existing[f] !== undefined) out[f] = existing[f];
@@ -406,9 +438,10 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   });
 
   app.post('/api/tests', (req, res) => {
-    const body = bodyOf(req);
-    const bad = _fieldError(body);
+    const sent = bodyOf(req);
+    const bad = unknownFieldRefusal(sent, TEST_FIELDS) ?? _fieldError(sent);
     if (bad) return _fail(res, 400, bad);
+    const body = withoutReplyFields(sent, TEST_FIELDS);
     const existing = body.id != null ? tests.getTest(String(body.id)) : null;
     // A save of a stored test replaces it; a new one (no id, or an id nobody made) needs its name.
     if (!existing && !(typeof body.name === 'string' && body.name.trim())) return _fail(res, 400, 'name: a new test needs a name');
@@ -418,7 +451,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     try {
       guarded = _guardHookFields(req, body, existing) as DbRecord;
     } catch (e) {
-      return _fail(res, 400, (e as Error).message);
+      return _fail(res, _guardStatus(e), (e as Error).message);
     }
     const projectId = typeof guarded.projectId === 'string' && guarded.projectId ? guarded.projectId
       : typeof existing?.projectId === 'string' && existing.projectId ? existing.projectId : null;
@@ -511,7 +544,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     const { steps, name, config, note, by, major, baseRev } = body;
     const bad = _fieldError({ steps, name, baseRev })
       ?? (config != null && !_isObj(config) ? 'config must be an object of test fields' : null)
-      ?? (_isObj(config) ? _fieldError(config) : null)
+      ?? (_isObj(config) ? unknownFieldRefusal(config, TEST_FIELDS)?.replace(/^/, 'config: ') ?? _fieldError(config) : null)
       ?? (!_optText(note) ? 'note must be a text' : null)
       ?? (!_optText(by) ? 'by must be a text' : null);
     if (bad) return _fail(res, 400, bad);
@@ -522,7 +555,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     try {
       guardedConfig = _isObj(config) ? (_guardHookFields(req, config, stored) as DbRecord) : undefined;
     } catch (e) {
-      return _fail(res, 400, (e as Error).message);
+      return _fail(res, _guardStatus(e), (e as Error).message);
     }
     const projectId = typeof stored?.projectId === 'string' && stored.projectId ? stored.projectId : null;
     const secrets = stored ? vaultRecorded(req, steps, projectId, name ?? stored.name) : null;
@@ -586,7 +619,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   app.patch('/api/tests/:id/meta', (req, res) => {
     if (!_idOk(req.params.id)) return _fail(res, 400, 'that is not a test id');
     const body = bodyOf(req);
-    const bad = _fieldError(body);
+    const bad = unknownFieldRefusal(body, TEST_FIELDS) ?? _fieldError(body);
     if (bad) return _fail(res, 400, bad);
     // A lifecycle (or its older name) that is none of the three is refused before the test is read.
     for (const k of ['lifecycle', 'status']) {
@@ -600,7 +633,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     try {
       guarded = _guardHookFields(req, body, stored) as DbRecord;
     } catch (e) {
-      return _fail(res, 400, (e as Error).message);
+      return _fail(res, _guardStatus(e), (e as Error).message);
     }
     const t = tests.updateTestMeta(req.params.id, guarded);
     if (!t) return _fail(res, 404, 'test not found');

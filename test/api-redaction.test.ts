@@ -40,6 +40,12 @@ const SAMPLES: Record<string, { byName: boolean; sample: (name: string, value: s
   yaml: { byName: true, sample: (n, v) => `user: ann\n${n}: ${v}\nquoted:\n  ${n}: "${v}"\nblock:\n  ${n}: |\n    ${v}\n  after: ann\n` },
   assignments: { byName: true, sample: (n, v) => `mutation { login(user: "ann", ${n}: "${v}") { ok } }` },
   parameters: { byName: true, sample: (n, v) => `https://api.test/in?user=ann&${n}=${v}#${n}=${v}&state=ann` },
+  pairs: { byName: true, sample: (n, v) => `[{"name":"user","value":"ann"},{"name":"${n}","value":"${v}"},{"field":"${n}","val":"${v}"}]` },
+  multipart: {
+    byName: true,
+    sample: (n, v) => `--XyZ\r\nContent-Disposition: form-data; name="user"\r\n\r\nann\r\n--XyZ\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n--XyZ--\r\n`,
+  },
+  'plain text': { byName: true, sample: (n, v) => `user = ann\n${n} = ${v}\nthe ${n}: ${v}; user: ann` },
 };
 
 test('every reader hides a value by the one rule it is handed, and only by it', () => {
@@ -107,6 +113,14 @@ const SYNTAXES: Array<[string, (name: string, value: string) => Rec]> = [
   ['a YAML body', (n, v) => ({ body: { type: 'text', text: `user: ann\n${n}: ${v}\nremember: true\n` } })],
   ['a YAML block', (n, v) => ({ body: { type: 'text', text: `user: ann\n${n}: |\n  ${v}\nremember: true\n` } })],
   ['a GraphQL argument', (n, v) => ({ body: { type: 'text', text: `mutation { login(user: "ann", ${n}: "${v}") { ok } }` } })],
+  ['a JSON name and value pair', (n, v) => ({ body: { type: 'json', text: JSON.stringify({ fields: [{ name: 'user', value: 'ann' }, { name: n, value: v }] }) } })],
+  ['a list of key and val pairs', (n, v) => ({ body: { type: 'text', text: JSON.stringify([{ key: 'user', val: 'ann' }, { key: n, val: v }], null, 2) } })],
+  ['an XML pair', (n, v) => ({ body: { type: 'text', text: `<params><param name="user" value="ann"/><param name="${n}" value="${v}"/></params>` } })],
+  ['a multipart part', (n, v) => ({
+    headers: [{ key: 'Content-Type', value: 'multipart/form-data; boundary=b0' }],
+    body: { type: 'text', text: `--b0\r\nContent-Disposition: form-data; name="user"\r\n\r\nann\r\n--b0\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n--b0--\r\n` },
+  })],
+  ['a plain-text body', (n, v) => ({ body: { type: 'text', text: `user = ann\n${n} = ${v}\n` } })],
 ];
 const valueOf = (s: number, n: number) => `cv${String(s).padStart(2, '0')}n${n}Zq`;
 const PASSWORD_IN_ADDRESS = 'cvAddrPw9Zq';

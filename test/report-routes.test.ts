@@ -335,7 +335,7 @@ describe('a suite that ran no test', () => {
   const emptied = saveSuite({ id: 'S-empty', name: 'Emptied smoke', projectId: 'P-A', testIds: [] });
   const none = (id: string, source: string, at: number) => saveExecution({
     id, suiteId: emptied.id, suiteName: emptied.name, source, status: 'completed', startedAt: at, completedAt: at + 1, duration: 1,
-    totalTests: 0, completedTests: 0, passedTests: 0, failedTests: 0, stoppedTests: 0, results: [],
+    totalTests: 0, completedTests: 0, passedTests: 0, failedTests: 0, stoppedTests: 0, results: [], engines: ['firefox'],
   });
 
   test('its executions are listed under its suite\'s project as having run no test, and nowhere else', async () => {
@@ -354,8 +354,9 @@ describe('a suite that ran no test', () => {
     assert.deepEqual([rep.ok, rep.execution.noTests, rep.projectId, rep.rows.length], [true, true, 'P-A', 0]);
   });
 
-  test('the printable report of such a run says no test ran, never that all passed', async () => {
+  test('the printable report of such a run says no test ran, never that all passed, and names the browsers it was started in', async () => {
     const alone = (await raw('/report/print?ids=exec-none-ci')).bytes.toString('utf8');
+    assert.match(alone, /<small>Browsers<\/small>firefox<\/div>/, 'the browsers of a run in Firefox that ran no test');
     assert.match(alone, /<div class="verdict">No tests ran: the suite held no tests, so nothing was checked\.<\/div>/);
     assert.doesNotMatch(alone, /All 0 tests passed|no failures\.|class="banner good"/);
     assert.match(alone, /<td colspan="4">No tests ran: the suite held no tests, so nothing was checked\.<\/td>/);

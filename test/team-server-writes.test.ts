@@ -239,3 +239,38 @@ test('test data and global variables edited by name with no project named change
   assert.doesNotMatch(own.text, /b-user|b-token/);
   assert.equal((await api('bea', 'GET', '/api/testdata?projectId=B')).body.data.user, 'b-user', 'B keeps its own entry');
 });
+
+test('a caller who may not choose hooks is refused a save that sets or changes them, in words, with nothing stored; the same save with the hooks as stored goes through', async () => {
+  await setup();
+  const made = await api('ada', 'POST', '/api/tests', { name: 'Hooked', projectId: 'A', beforeHook: 'login', hookTimeout: 20, steps: [{ n: 1, type: 'navigate', url: 'https://shop.test/' }] });
+  assert.equal(made.status, 200, `${made.status} ${made.text}`);
+  const t = made.body;
+  const before = diskDigest();
+  const attempts: Array<[string, string, string, Rec]> = [
+    ['a new test with a hook', 'POST', '/api/tests', { name: 'Mine', projectId: 'A', beforeHook: 'grab', steps: [] }],
+    ['a save that changes the hook', 'POST', '/api/tests', { id: t.id, name: 'Hooked', projectId: 'A', beforeHook: 'grab', hookTimeout: 20, steps: t.steps }],
+    ['a save that adds an after hook', 'POST', '/api/tests', { id: t.id, name: 'Hooked', projectId: 'A', beforeHook: 'login', afterHook: 'grab', steps: t.steps }],
+    ['a version whose config changes the hook', 'POST', `/api/tests/${t.id}/version`, { note: 'x', config: { beforeHook: 'grab' } }],
+    ['a field patch of the hook time-out', 'PATCH', `/api/tests/${t.id}/meta`, { hookTimeout: 900 }],
+  ];
+  for (const login of ['dev', 'tess', 'quinn']) {
+    for (const [what, method, path, body] of attempts) {
+      const r = await api(login, method, path, body);
+      assert.equal(r.status, 403, `${login}, ${what}: ${r.text}`);
+      assert.equal(r.body.ok, false);
+      assert.match(r.body.error, /^you may not choose or change this test's hooks \((before|after)Hook|hookTimeout/, `${login}, ${what}`);
+      assert.match(r.body.error, /Nothing was saved/);
+    }
+  }
+  assert.equal(diskDigest(), before, 'nothing changed on disk');
+  // The editor sends the hooks back as they are stored: the rest of the test is saved.
+  const renamed = await api('dev', 'POST', '/api/tests', { id: t.id, name: 'Hooked, renamed', projectId: 'A', beforeHook: 'login', afterHook: null, hookTimeout: 20, steps: t.steps });
+  assert.equal(renamed.status, 200, renamed.text);
+  assert.deepEqual([renamed.body.name, renamed.body.beforeHook, renamed.body.hookTimeout], ['Hooked, renamed', 'login', 20]);
+  const committed = await api('dev', 'POST', `/api/tests/${t.id}/version`, { note: 'as stored', config: { name: 'Hooked v2', beforeHook: 'login', afterHook: null } });
+  assert.equal(committed.status, 200, committed.text);
+  // A platform administrator chooses hooks.
+  const admin = await api('ada', 'PATCH', `/api/tests/${t.id}/meta`, { beforeHook: 'grab' });
+  assert.equal(admin.status, 200, admin.text);
+  assert.equal(admin.body.beforeHook, 'grab');
+});

@@ -217,7 +217,7 @@ test('a meta patch with an unknown lifecycle is refused with 400 and changes not
   assert.equal((await call('PATCH', `/api/tests/${t.id}/meta`, { lifecycle: ' Evaluating ' })).body.lifecycle, 'draft');
 });
 
-test('a hook field that is not a hook name is refused for everyone; without the right the stored hooks stay', async () => {
+test('a hook field that is not a hook name is refused for everyone; without the right a change of hooks is refused, hooks sent as stored pass, and the import keeps the stored ones', async () => {
   const t = await newTest({ beforeHook: 'login.js', afterHook: 'cleanup' });
   assert.deepEqual([t.beforeHook, t.afterHook], ['login.js', 'cleanup']);
   for (const [path, method, body] of [
@@ -236,8 +236,16 @@ test('a hook field that is not a hook name is refused for everyone; without the 
     const req = (user: unknown) => ({ vxUser: user }) as never;
     const stored = { projectId: 'P-1', beforeHook: 'keep', hookTimeout: 30 };
     const incoming = { name: 'renamed', beforeHook: 'mine', afterHook: 'new', hookTimeout: 5 };
-    assert.deepEqual(routes._guardHookFields(req({ id: 'u1' }), incoming, stored), { name: 'renamed', beforeHook: 'keep', hookTimeout: 30 });
-    assert.deepEqual(routes._guardHookFields(req({ id: 'u1' }), incoming, null), { name: 'renamed' }, 'a new test gets no hooks');
+    const refused = (e: any) => e.status === 403 && /^you may not choose or change this test's hooks \(beforeHook, afterHook, hookTimeout\)/.test(e.message) && /Nothing was saved/.test(e.message);
+    assert.throws(() => routes._guardHookFields(req({ id: 'u1' }), incoming, stored), refused);
+    assert.throws(() => routes._guardHookFields(req({ id: 'u1' }), incoming, null), refused, 'a new test with hooks');
+    // Hook fields sent as they are stored (the editor sends them back), or as "no hook" where there is none, pass.
+    const asStored = { name: 'renamed', beforeHook: 'keep', afterHook: null, hookTimeout: 30 };
+    assert.deepEqual(routes._guardHookFields(req({ id: 'u1' }), asStored, stored), asStored);
+    assert.deepEqual(routes._guardHookFields(req({ id: 'u1' }), { name: 'new', beforeHook: '', afterHook: null }, null), { name: 'new', beforeHook: '', afterHook: null });
+    // The backup import stores many tests at once: it keeps the stored hooks, and a new test gets none.
+    assert.deepEqual(routes._guardHookFields(req({ id: 'u1' }), incoming, stored, 'strip'), { name: 'renamed', beforeHook: 'keep', hookTimeout: 30 });
+    assert.deepEqual(routes._guardHookFields(req({ id: 'u1' }), incoming, null, 'strip'), { name: 'renamed' }, 'an imported test gets no hooks');
     assert.deepEqual(routes._guardHookFields(req({ id: 'a', platformAdmin: true }), incoming, stored), incoming);
     assert.throws(() => routes._guardHookFields(req({ id: 'a', platformAdmin: true }), { beforeHook: '../x' }, stored), (e: any) => e.status === 400);
   } finally {

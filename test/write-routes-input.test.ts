@@ -191,3 +191,59 @@ test('hooks take their text as text and a scope as a list of project ids; mail s
   assert.deepEqual((await ok('POST', '/api/hooks/login/scope', { projectIds: ['P-zeconnect'] })).projectIds, ['P-zeconnect']);
   assert.equal((await ok('POST', '/api/settings/smtp', { port: '2525' })).port, 2525, 'a port typed as digits is a port');
 });
+
+test('tests, groups, suites, folders and projects take only the fields they have: a misspelt setting is refused naming it, never stored unread', async () => {
+  const t = await ok('POST', '/api/tests', { name: 'Checkout', steps: [{ n: 1, type: 'navigate', url: 'https://shop.test/' }] });
+  const g = await ok('POST', '/api/groups', { name: 'Pay', steps: [] });
+  const s = await ok('POST', '/api/suites', { name: 'Smoke', projectId: 'P-zeconnect', testIds: [] });
+  const junk = (what: string) => new RegExp(`^healTreshold is not a field of ${what}: ${what} has `);
+  const cases: Case[] = [
+    ['POST', '/api/tests', { name: 'New', healTreshold: 60 }, 400, junk('a test')],
+    ['POST', '/api/tests', { ...t, healTreshold: 60 }, 400, junk('a test')],
+    ['POST', `/api/tests/${t.id}/version`, { note: 'x', config: { name: 'Checkout', healTreshold: 60 } }, 400, /^config: healTreshold is not a field of a test/],
+    ['PATCH', `/api/tests/${t.id}/meta`, { healTreshold: 60 }, 400, junk('a test')],
+    ['POST', '/api/groups', { name: 'New', steps: [], healTreshold: 60 }, 400, junk('a shared group')],
+    ['PUT', `/api/groups/${g.id}`, { ...g, healTreshold: 60 }, 400, junk('a shared group')],
+    ['POST', '/api/suites', { ...s, healTreshold: 60 }, 400, junk('a suite')],
+    ['POST', '/api/folders', { name: 'New', healTreshold: 60 }, 400, junk('a folder')],
+    ['POST', '/api/projects', { name: 'New', healTreshold: 60 }, 400, junk('a project')],
+    ['POST', '/api/tests', { name: 'New', ['x'.repeat(500)]: 1 }, 400, /^x{60}… is not a field of a test/],
+  ];
+  await refused(cases);
+  // What a read answers besides the record (a list row's last run, a group's shared flag) may be sent back: it is not stored.
+  const row = (await ok('GET', '/api/tests')).tests.find((x: any) => x.id === t.id);
+  const back = await ok('POST', '/api/tests', { ...row, steps: t.steps, lastRun: { status: 'pass' }, stepCount: 9, calls: [] });
+  assert.equal(back.lastRun, undefined, 'a reply-only field is not stored');
+  assert.equal(back.stepCount, undefined);
+  const listed = (await ok('GET', '/api/groups')).groups.find((x: any) => x.id === g.id);
+  assert.equal((await ok('PUT', `/api/groups/${g.id}`, listed)).shared, undefined);
+  // Every field a test keeps is taken, as the editor and the importers send them.
+  const full = await ok('POST', '/api/tests', {
+    id: t.id, name: 'Checkout', steps: t.steps, tags: ['a'], baseUrl: 'https://shop.test/', folderId: null, kind: 'web', lifecycle: 'active',
+    paramSets: [{ name: 'Default', vars: { q: '1' } }], autoWaitSec: 2, waitUntilFound: false, waitUntilFoundMin: 1, stepDelaySec: 0,
+    healThreshold: 80, screenSize: '1280x800', pauseOnFail: false, keepOpen: false, sessionMode: 'fresh', description: 'd', environment: null,
+  });
+  assert.equal(full.healThreshold, 80);
+});
+
+test('a run condition waits 1 to 30 seconds: a wait outside that is refused at any depth, in tests and groups, with nothing stored', async () => {
+  const step = (waitSec: unknown) => ({ n: 1, type: 'click', target: '#go', runIf: { mode: 'visible', selector: '#x', waitSec } });
+  const local = (waitSec: unknown) => ({ n: 1, type: 'local-group', name: 'Inner', steps: [{ n: 1, type: 'navigate', url: 'https://shop.test/' }, step(waitSec)] });
+  const t = await ok('POST', '/api/tests', { name: 'Conditions', steps: [] });
+  const range = /runIf\.waitSec must be a number of seconds from 1 to 30 \(leave it out for the default 8\), not /;
+  const cases: Case[] = [];
+  for (const bad of [0.001, 0.5, -1, 31, 1e9, 'soon', true, [3]]) {
+    cases.push(['POST', '/api/tests', { name: 'Oracle', steps: [step(bad)] }, 400, new RegExp('^step 1: ' + range.source)]);
+  }
+  cases.push(
+    ['POST', '/api/tests', { name: 'Oracle', steps: [local(0.001)] }, 400, new RegExp('^step 1\\.2: ' + range.source)],
+    ['POST', `/api/tests/${t.id}/version`, { note: 'x', steps: [step(0.001)] }, 400, new RegExp('^step 1: ' + range.source)],
+    ['POST', '/api/groups', { name: 'Oracle', steps: [step(0.001)] }, 400, new RegExp('^step 1: ' + range.source)],
+  );
+  await refused(cases);
+  for (const good of [undefined, null, '', 0, 1, 2.5, '4', 30]) {
+    const saved = await ok('POST', '/api/tests', { name: 'Fine', steps: [step(good)] });
+    assert.ok(saved.id, String(good));
+  }
+  assert.ok((await ok('POST', '/api/groups', { name: 'Fine', steps: [local(8)] })).id);
+});
