@@ -65,7 +65,7 @@ const why = (run: Rec) => run.results.map((x: Rec) => `${x.n} ${x.label}: ${x.st
 
 let runs = 0;
 /** The spec for a page that changes `changes` after its first load, imported and replayed: the stored steps and the run. */
-async function importAndReplay(changes: string | null): Promise<{ steps: Rec[]; run: Rec }> {
+async function importAndReplay(changes: string | null): Promise<{ id: string; steps: Rec[]; run: Rec }> {
   runs += 1;
   const parsed = await srv.call('POST', '/api/parse-spec', { content: spec(`${site.base}/list.html?run=${runs}${changes ? '&changes=' + changes : ''}`) });
   assert.equal(parsed.status, 200, parsed.text);
@@ -75,11 +75,11 @@ async function importAndReplay(changes: string | null): Promise<{ steps: Rec[]; 
   assert.equal(saved.status, 200, saved.text);
   const r = await srv.call('POST', `/api/tests/${encodeURIComponent(saved.body.id)}/replay`, { engine: 'chromium', session: 'fresh', timeout: 2000 });
   assert.equal(r.status, 200, r.text);
-  return { steps: saved.body.steps, run: r.body.run };
+  return { id: saved.body.id, steps: saved.body.steps, run: r.body.run };
 }
 
 test('values read into variables give the later checks their values: the test passes on a page that keeps them', async () => {
-  const { steps, run } = await importAndReplay(null);
+  const { id, steps, run } = await importAndReplay(null);
   assert.deepEqual(steps.map((s) => s.type), ['navigate', 'extract', 'extract', 'extract', 'extract', 'reload', 'assert', 'assert', 'assert', 'assert', 'generate', 'type', 'assert']);
   assert.equal(run.status, 'pass', why(run));
   assert.deepEqual(run.results.map((x: Rec) => x.status), steps.map(() => 'pass'), why(run));
@@ -90,6 +90,14 @@ test('values read into variables give the later checks their values: the test pa
   assert.deepEqual(checks.map((x: Rec) => Object.entries(x.varsUsed || {}).map(([k, v]: [string, any]) => [k, v.value])), [
     [['title', 'feed the cat']], [['shown', 'feed the cat']], [['draft', 'walk the dog']], [['href', '#/active']], [['entry', typed]],
   ]);
+  // What each step receives, as the step drawer's panel asks it: a read needs nothing, the check after it has its value from it.
+  const usedBy = async (n: number) => {
+    const r = await srv.call('GET', `/api/tests/${encodeURIComponent(id)}/params-in?stepN=${n}`);
+    assert.equal(r.status, 200, r.text);
+    return r.body.used;
+  };
+  assert.deepEqual(await usedBy(2), []);
+  assert.deepEqual(await usedBy(7), [{ param: 'title', supplied: true, from: 'step 2 of this test', tooLate: null }]);
 });
 
 test('a page that changes a value read earlier fails at the check that uses it, never at the read', async () => {
