@@ -6,15 +6,17 @@
 // candidate, each acting link becomes a step against it, and typed text presses the special keys it
 // names. Custom commands and plain helper functions are expanded at each call with their arguments
 // bound, and a link after a command call acts on what the command's last statement yields; so are
-// functions a test or a describe block declares, called by name or handed to `.then`. Checks keep
-// their chainer's meaning (presence, or a judgement on every element the subject matches), typed
-// text adds to what the field holds, `cy.window().then` and `cy.document().then` callbacks are page
-// code, and what only feeds Cypress's command log is read as doing nothing and noted. A
-// statement with no step of the same meaning is kept in its place as an unconverted step, and so
-// is a link with none, with what follows it, after the steps of the links before it; a reload
-// inside a chain is read, the links after it acting on the window it yields. A command that calls
-// itself, directly or through others, is cut off at a fixed depth and shown the same way. Nothing
-// is run.
+// functions a test or a describe block declares, called by name or handed to `.then`, and a
+// callback written inline and handed to `.then`, its parameter naming the subject it is given.
+// Checks keep their chainer's meaning (presence, or a judgement on every element the subject
+// matches), typed text adds to what the field holds, `cy.window().then` and `cy.document().then`
+// callbacks are page code, and what only feeds Cypress's command log is read as doing nothing and
+// noted. A statement with no step of the same meaning is kept in its place as an unconverted step,
+// and so is each link with none, on its own: every link of a chain is its steps, nothing (it narrows
+// or names the subject) or an unconverted step, so deleting one unconverted step never takes another
+// link with it; a reload inside a chain is read, the links after it acting on the window it yields.
+// A command that calls itself, directly or through others, is cut off at a fixed depth and shown the
+// same way. Nothing is run.
 import {
   callArgs, lbl, literalText, parseSelectArg, redactCredentialLiterals, selCand, skipNonCode, splitArgs, valueRef, EXPANSION_CAP, _selLabel,
   generateCfgFor, type ParseCtx, type Rec,
@@ -184,6 +186,8 @@ interface Reading {
   aliases: Map<string, Subject>;
   /** The name dead code is reported under. */
   fn: string;
+  /** Names a callback's parameter gives the subject it was handed (`($el) => cy.wrap($el)…`). */
+  bound?: ReadonlyMap<string, Subject>;
 }
 
 const OK_OPTIONS = new Set(['log', 'force', 'timeout', 'delay', 'scrollBehavior', 'multiple']);
@@ -342,8 +346,8 @@ function unsupportedAssertion(s: Subject, argSrc: string, chainer: string, prefi
   return out;
 }
 
-/** One link of a chain: its name, its argument text, and where it starts in the statement (its dot). */
-interface Link { name: string; args: string; at: number }
+/** One link of a chain: its name, its argument text, and where it starts (its dot) and ends in the statement. */
+interface Link { name: string; args: string; at: number; end: number }
 
 /** The links of a chain, from `at`: each name with its argument text; null when the rest is not a chain of calls. */
 function linksOf(stmt: string, at: number): Link[] | null {
@@ -356,7 +360,7 @@ function linksOf(stmt: string, at: number): Link[] | null {
     i += m[0].length;
     if (stmt[i] !== '(') return null;
     const { inner, end } = callArgs(stmt, i);
-    out.push({ name: m[1], args: inner, at: start });
+    out.push({ name: m[1], args: inner, at: start, end });
     i = end;
   }
   return out;
@@ -404,68 +408,143 @@ const plainReload = (argSrc: string) => {
 };
 
 /**
- * What a statement with a link that is not read keeps as its unconverted step: that link and what
- * follows it when the links before it became steps (`made`), else the whole statement, whose
- * subject nothing else names.
+ * Links that yield the subject they were given, whatever else they do (Cypress's own account of
+ * each): the links after one of them act on that subject even when it is not read itself.
  */
-const unreadRest = (stmt: string, l: Link, made: boolean): string => oneLine(made ? stmt.slice(l.at).trim() : stmt);
+const KEEPS_SUBJECT = new Set([
+  'click', 'dblclick', 'rightclick', 'type', 'clear', 'check', 'uncheck', 'select', 'selectFile', 'focus', 'blur', 'submit', 'trigger',
+  'scrollIntoView', 'scrollTo', 'should', 'and', 'each', 'as', 'within', 'wait', 'debug', 'pause', 'screenshot',
+]);
+
+/** Whether a callback's source is written with a block (`=> {…}`, `function () {…}`) rather than as one expression it returns. */
+const blockCallback = (src: string) => /^(?:async\s+)?(?:function\b[^{]*|(?:\([^)]*\)|[A-Za-z_$][\w$]*)\s*=>\s*)\{/.test(src.trim());
+
+/** Whether a text calls a command of the cy object, or a function the reading expands. */
+function issuesCommands(text: string, o: Reading): boolean {
+  const c = callsIn(text);
+  return c.cy.length > 0 || c.plain.some((n) => o.commands.has(n));
+}
+
+/**
+ * A callback handed to `.then`, written inline (an arrow with or without a block, a
+ * `function () {…}`) or a function the spec declares, named: its statements are read where it is
+ * handed, its first parameter naming the subject it is given. What the link yields after it: the
+ * subject of its last command when it issues commands (unknown when one of them was not read), the
+ * subject it was given when it issues none and returns nothing, else unknown (a value it computes).
+ * Null when the link hands no callback read here: a function the spec does not declare, one that
+ * only returns a value, one too deep to expand.
+ */
+function thenCallback(argSrc: string, s: Subject | null, o: Reading): { steps: Rec[]; subject: Subject | null; unread: boolean } | null {
+  const args = splitArgs(argSrc);
+  // `.then(callback)`, or `.then(options, callback)` with options that change nothing but its time-out.
+  if (args.length < 1 || args.length > 2 || (args.length === 2 && !plainOptions(args[0]))) return null;
+  const src = args[args.length - 1].trim();
+  const named = /^[A-Za-z_$][\w$]*$/.test(src) ? src : null;
+  const fn = named ? o.commands.get(named) : callbackOf(src);
+  if (!fn) return null;
+  const issues = issuesCommands(fn.body, o);
+  const expression = !named && !blockCallback(src);
+  if (expression && !issues) return null;
+  const bound = new Map(o.bound ?? []);
+  if (fn.params[0]) {
+    if (s) bound.set(fn.params[0], s);
+    else bound.delete(fn.params[0]);
+  }
+  const inner: Reading = { ...o, bound };
+  const r = named ? expandCall(named, [], inner) : readCy(splitStatements(fn.body), { ...inner, depth: o.depth + 1 });
+  if (!r) return null;
+  const missed = r.steps.some((x) => x.unconverted);
+  const returns = expression || splitStatements(fn.body).some((x) => /^return\b\s*[^\s;]/.test(x.trim()));
+  const after = issues ? (missed ? null : r.subject ?? s) : returns ? null : s;
+  return { steps: r.steps, subject: after, unread: missed };
+}
 
 /**
  * The steps of a chain's links on `subject` (null after a reload: the window, which no element
- * link acts on); an unread link stays in its place as an unconverted step of that link and what
- * follows it, after the steps before it. A chain that ends on a query (`queried`: the subject was
- * just found) checks that it found something, as the query waits for it to. `made`: whether the
- * statement made steps before these links. A time-out the spec names (`wait`, the head's; then any
- * link's own) is kept by the steps from there on, as Cypress waits that long on the command and
- * the checks after it.
+ * link acts on; null too after a link whose yield is unknown). Every link becomes its steps, or
+ * nothing when it only narrows or names the subject, or an unconverted step of its own in its
+ * place: a link is never dropped, and never hidden in the unconverted step of another, so deleting
+ * one unconverted step as reviewed leaves every other link of the chain standing. An unconverted
+ * link keeps the text of the statement up to it when no step before names what it acts on, else
+ * its own text; the links after it act on the subject it yields: the same one for a link that
+ * yields what it was given, else none (each of them then an unconverted step too). A chain that
+ * ends on a query (`queried`: the subject was just found), or hands a queried subject on, checks
+ * first that it found something, as the query waits for it to. `made`: whether the statement made
+ * steps before these links. A time-out the spec names (`wait`, the head's; then any link's own) is
+ * kept by the steps from there on, as Cypress waits that long on the command and the checks after it.
  */
 function runLinks(stmt: string, links: Link[], subject: Subject | null, o: Reading, queried = true, made = false, wait: number | null = null): { steps: Rec[]; subject: Subject | null; unread: boolean } {
   const steps: Rec[] = [];
   let s = subject;
   let pending = queried && !!subject;
+  let shown = made;
+  let missed = false;
   const timed = (list: Rec[]) => (wait ? list.map((x) => (x.timeoutSec === undefined ? { ...x, timeoutSec: wait } : x)) : list);
-  const exists = (at: Subject) => timed([existsStep(at, o.prefix)])[0];
-  const unread = (l: Link) => {
-    steps.push(unconvertedStep(unreadRest(stmt, l, made || steps.length > 0), o.prefix));
-    return { steps, subject: s, unread: true };
+  const settle = () => {
+    if (pending && s) steps.push(timed([existsStep(s, o.prefix)])[0]);
+    pending = false;
+  };
+  const add = (list: Rec[]) => {
+    steps.push(...list);
+    if (list.length) shown = true;
+  };
+  // The unconverted step of the link just before, and where its text starts: a name given to what it yields joins it.
+  const last = { k: -1, from: 0 };
+  const unread = (l: Link, k: number) => {
+    settle();
+    const from = shown ? l.at : 0;
+    add([unconvertedStep(oneLine(stmt.slice(from, l.end).trim()), o.prefix)]);
+    last.k = k;
+    last.from = from;
+    missed = true;
+    if (!KEEPS_SUBJECT.has(l.name)) s = null;
   };
   for (const [k, l] of links.entries()) {
     // Typing text sets the field's text, so a clear just before it adds nothing; before a key alone (`{enter}`) it empties the field.
-    if (l.name === 'clear' && links[k + 1]?.name === 'type' && plainOptions(splitArgs(l.args)[0]) && typesTextFirst(links[k + 1].args, o)) continue;
+    if (l.name === 'clear' && s && links[k + 1]?.name === 'type' && plainOptions(splitArgs(l.args)[0]) && typesTextFirst(links[k + 1].args, o)) continue;
     const cleared = k > 0 && links[k - 1].name === 'clear';
     if (l.name === 'then' && loggingCallback(l.args, o)) { noteLogging(o, `.then(${oneLine(l.args)})`); continue; }
-    const named = l.name === 'then' ? /^\s*([A-Za-z_$][\w$]*)\s*$/.exec(l.args) : null;
-    if (named && o.commands.has(named[1])) {
-      // A function handed to `.then` runs where it is handed; what it yields (if it queries) is the subject after.
-      if (pending && s) steps.push(exists(s));
-      pending = false;
-      const r = expandCall(named[1], [], o);
-      if (!r) return unread(l);
-      steps.push(...r.steps);
-      if (r.steps.some((x) => x.unconverted)) return { steps, subject: s, unread: true };
-      s = r.subject ?? s;
+    if (l.name === 'then') {
+      // A callback runs where it is handed; what it yields is the subject after.
+      const before = s;
+      settle();
+      const r = thenCallback(l.args, before, o);
+      if (!r) { unread(l, k); continue; }
+      add(r.steps);
+      if (r.unread) missed = true;
+      s = r.subject;
       continue;
     }
     if (l.name === 'reload') {
       // The page loads again; what the chain yields after it is the window.
-      if (!plainReload(l.args)) return unread(l);
-      if (pending && s) steps.push(exists(s));
-      pending = false;
-      steps.push(reloadStep(o.prefix));
+      if (!plainReload(l.args)) { unread(l, k); continue; }
+      settle();
+      add([reloadStep(o.prefix)]);
       s = null;
       continue;
     }
+    // A name for what the chain yields, where no step here knows what that is: it belongs with the
+    // unconverted link it names, and a later `cy.get('@…')` of it is not read.
+    if (l.name === 'as' && !s) {
+      const a = literalText(splitArgs(l.args)[0] ?? '');
+      if (a) o.aliases.delete(a);
+      if (last.k === k - 1) {
+        steps[steps.length - 1] = unconvertedStep(oneLine(stmt.slice(last.from, l.end).trim()), o.prefix);
+        last.k = k;
+      }
+      continue;
+    }
     const r = !s || takesCallback(l.name, l.args) ? null : cyLinkOn(l.name, l.args, s, o, cleared);
-    if (!r) return unread(l);
+    if (!r) { unread(l, k); continue; }
     wait = namedTimeout(l.args, o.ctx.consts) ?? wait;
     // The commands of a `.within` block keep their own time-outs.
-    steps.push(...(l.name === 'within' ? r.steps : timed(r.steps)));
+    add(l.name === 'within' ? r.steps : timed(r.steps));
     s = r.subject;
     if (QUERY_LINKS.has(l.name)) pending = true;
     else if (l.name !== 'as') pending = false;
   }
-  if (pending && s) steps.push(exists(s));
-  return { steps, subject: s, unread: false };
+  settle();
+  return { steps, subject: s, unread: missed };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -581,6 +660,8 @@ function headSubject(head: string, argSrc: string, o: Reading): Subject | null {
   const vals = args.map((a) => evalValue(inlineConstants(a, consts), consts));
   const strOf = (v: Val | null) => (v && (v.kind === 'str' || v.kind === 'num') ? String(v.v) : null);
   if (head === 'focused') return args.length && !plainOptions(args[0]) ? null : { sel: ':focus', cand: { strategy: 'css', value: ':focus', conf: 60 }, isText: false };
+  // `cy.wrap($el)` in a callback handed the subject as `$el`: that subject.
+  if (head === 'wrap') return args.length && /^[A-Za-z_$][\w$]*$/.test(args[0].trim()) && plainOptions(args[1]) ? o.bound?.get(args[0].trim()) ?? null : null;
   if (head === 'get') {
     const sel = strOf(vals[0]);
     if (sel === null || !plainOptions(args[1])) return null;
@@ -630,7 +711,15 @@ export function convertCyStmt(stmt0: string, prefix = '', ctx: ParseCtx = startP
   return r ? r.steps : null;
 }
 
-/** The steps of one `cy.` statement and the subject it ends on (null for none); null when it is no statement read here. */
+/** Commands of the cy object that only yield something (the window, the address, a value): nothing happens on the page. */
+const YIELD_ONLY = new Set(['window', 'document', 'url', 'title', 'location', 'hash']);
+
+/**
+ * The steps of one `cy.` statement and the subject it ends on (null for none); null when it is no
+ * statement read here. The links after a head whose own meaning is read (an address opened, a wait,
+ * a command that only yields something) are read as links of every chain are; so are those after a
+ * head that is not read, which stays an unconverted step of its own before them.
+ */
 function chainSteps(stmt: string, o: Reading): { steps: Rec[]; subject: Subject | null; unread?: boolean } | null {
   const head = /^cy\s*\.\s*([A-Za-z_$][\w$]*)\s*\(/.exec(stmt);
   if (!head) return null;
@@ -643,48 +732,65 @@ function chainSteps(stmt: string, o: Reading): { steps: Rec[]; subject: Subject 
   const v0 = args.length ? evalValue(inlineConstants(args[0], consts), consts) : null;
   const plain = !links.length;
   if (HOUSEKEEPING.has(name) && links.every((l) => l.name === 'as')) return { steps: [], subject: null };
+  /** The head's own steps, then its links, acting on what it yields: never an element found here. */
+  const thenLinks = (first: Rec[]) => {
+    if (plain) return { steps: first, subject: null };
+    const r = runLinks(stmt, links, null, o, false, first.length > 0);
+    return { ...r, steps: [...first, ...r.steps] };
+  };
   switch (name) {
     case 'visit': {
-      if (!plain || !args.length || !plainOptions(args[1])) return null;
+      if (!args.length || !plainOptions(args[1])) return null;
       const url = v0 && v0.kind === 'str' ? v0.v : !v0 ? valueRef(args[0], o.prefix || '(it block)', o.ctx) : null;
-      return url === null ? null : { steps: [nav(url, o.prefix)], subject: null };
+      return url === null ? null : thenLinks([nav(url, o.prefix)]);
     }
     case 'reload': {
       if (!plainReload(inner)) return null;
-      if (plain) return { steps: [reloadStep(o.prefix)], subject: null };
       // Links after it act on the window it yields: a function handed to `.then`, another reload.
-      const r = runLinks(stmt, links, null, o, false, true);
-      return { ...r, steps: [reloadStep(o.prefix), ...r.steps] };
+      return thenLinks([reloadStep(o.prefix)]);
     }
     case 'go': {
       const way = v0 && (v0.kind === 'str' || v0.kind === 'num') ? String(v0.v) : '';
       const history = way === 'back' || way === '-1' ? 'back' : way === 'forward' || way === '1' ? 'forward' : null;
-      if (!plain || !history) return null;
-      return { steps: [{ type: 'navigate', history, label: lbl(o.prefix, history === 'back' ? 'Go back' : 'Go forward'), detail: `cy.go('${history}')`, conf: 100, candidates: [] }], subject: null };
+      if (!history) return null;
+      return thenLinks([{ type: 'navigate', history, label: lbl(o.prefix, history === 'back' ? 'Go back' : 'Go forward'), detail: `cy.go('${history}')`, conf: 100, candidates: [] }]);
     }
     case 'wait': {
-      if (!plain || args.length !== 1) return null;
+      if (args.length !== 1) return null;
       if (v0 && v0.kind === 'num') {
         const ms = v0.v;
-        return { steps: [{ type: 'wait', wait: { mode: 'sleep', ms }, label: lbl(o.prefix, 'Sleep ' + ms / 1000 + 's'), detail: ms + 'ms fixed pause — imported from cy.wait', smartWaitCandidate: true, conf: 100, candidates: [] }], subject: null };
+        return thenLinks([{ type: 'wait', wait: { mode: 'sleep', ms }, label: lbl(o.prefix, 'Sleep ' + ms / 1000 + 's'), detail: ms + 'ms fixed pause — imported from cy.wait', smartWaitCandidate: true, conf: 100, candidates: [] }]);
       }
       const alias = v0 && v0.kind === 'str' && /^@[^'"`]+$/.test(v0.v) ? v0.v.slice(1) : null;
-      return alias ? { steps: [{ type: 'network-wait', label: lbl(o.prefix, 'Wait for ' + alias), detail: 'alias @' + alias, conf: 90, candidates: [] }], subject: null } : null;
+      return alias ? thenLinks([{ type: 'network-wait', label: lbl(o.prefix, 'Wait for ' + alias), detail: 'alias @' + alias, conf: 90, candidates: [] }]) : null;
     }
     case 'window': case 'document': {
       const js = pageCode(name, args, links, stmt, o);
-      return js ? { steps: [js], subject: null } : null;
+      if (js) return { steps: [js], subject: null };
+      break;
     }
     case 'url': case 'title': {
-      if (args.length) return null;
-      const steps = pageCheck(name, links, o);
-      return steps ? { steps, subject: null } : null;
+      const steps = args.length ? null : pageCheck(name, links, o);
+      if (steps) return { steps, subject: null };
+      break;
     }
     default: break;
   }
+  if (YIELD_ONLY.has(name)) return plain || args.length > 1 || (args.length === 1 && !plainOptions(args[0])) ? null : thenLinks([]);
   const subject = headSubject(name, inner, o);
-  if (!subject) return null;
-  return runLinks(stmt, links, subject, o, true, false, namedTimeout(inner, consts));
+  if (subject) return runLinks(stmt, links, subject, o, true, false, namedTimeout(inner, consts));
+  if (plain) return null;
+  // A head not read (with the names given to what it yields), then its other links, each in its place.
+  noteUnknown(stmt, o);
+  let named = 0;
+  while (named < links.length && links[named].name === 'as') {
+    const a = literalText(splitArgs(links[named].args)[0] ?? '');
+    if (a) o.aliases.delete(a);
+    named++;
+  }
+  const text = named ? stmt.slice(0, links[named - 1].end) : stmt.slice(0, links[0].at);
+  const r = runLinks(stmt, links.slice(named), null, o, false, true);
+  return { steps: [unconvertedStep(oneLine(text.trim()), o.prefix), ...r.steps], subject: r.subject, unread: true };
 }
 
 /**
@@ -798,7 +904,10 @@ function readCy(stmts: string[], o: Reading): { steps: Rec[]; subject: Subject |
       const r = expandCall(call.name, call.args, o);
       if (!r) {
         ctx.seen++;
-        out.push({ ...unconvertedStep(oneLine(bare), o.prefix), label: lbl(o.prefix, `Not expanded: cy.${call.name} calls itself too deeply`) });
+        const callText = call.links.length ? bare.slice(0, call.links[0].at).trim() : bare;
+        out.push({ ...unconvertedStep(oneLine(callText), o.prefix), label: lbl(o.prefix, `Not expanded: cy.${call.name} calls itself too deeply`) });
+        // The links after it, each in its place, on what nothing here knows it yields.
+        if (call.links.length) out.push(...runLinks(bare, call.links, null, o, false, true).steps);
         subject = null;
         continue;
       }

@@ -8,6 +8,7 @@ import {
   EXPANSION_CAP, _selLabel, matchClose, generateCfgFor, skipNonCode, type DeclScan, type ParseCtx, type Rec,
 } from './import-text.ts';
 import { flattenSteps } from './public/import-preview.ts';
+import { refsOf } from './runner-values.ts';
 import {
   callbackOf, convertPwStatement, evalValue, importScore, inlineConstants, parseChain, readIntoStep, readLocator, readStructure, splitStatements, splitTop,
   UNROLL_MAX, plainValue, shadowRanges, type FileStructure, type Val,
@@ -92,19 +93,9 @@ export function splitTestSteps(body: string): Block[] {
 // ---------------------------------------------------------------------------------------------
 // Groups and their parameters
 
-const REF_RE = /\{\{(\w+)\}\}/g;
-
+/** The names a step reads: the runner's own reading, so a group asks its caller for what its steps need when they run. */
 export function refsInStep(step: Rec): Set<string> {
-  const out = new Set<string>();
-  const scan = (v: unknown) => {
-    if (typeof v !== 'string') return;
-    for (const m of v.matchAll(REF_RE)) out.add(m[1]);
-  };
-  for (const f of ['url', 'value', 'selector', 'text', 'code', 'label', 'target']) scan(step[f]);
-  if (step.assert && typeof step.assert === 'object') scan(step.assert.expected);
-  if (Array.isArray(step.jsParams)) for (const p of step.jsParams) scan(p && p.value);
-  for (const f of ['parameters', 'params']) if (step[f] && typeof step[f] === 'object') for (const v of Object.values(step[f])) scan(v);
-  return out;
+  return new Set(refsOf(step));
 }
 
 export function groupParamsFor(steps: Rec[]): Record<string, Rec> {

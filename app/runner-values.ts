@@ -180,10 +180,17 @@ export function applyVarsToStep<T extends AnyRec>(step: T, vars?: ValueMap | nul
   return s as T & AnyRec;
 }
 
+/** The fields of a step whose references a run fills in before the step acts. */
+const READ_FIELDS = ['url', 'value', 'selector', 'text', 'code', 'target'] as const;
+
 /**
- * The names a raw step references, first seen first, each once. A call step's call values are read
- * from `params` (what the call-group step uses) as well as `parameters`. Loop names met only in the
- * repeat settings are left out: the loop supplies them.
+ * The names a raw step reads, first seen first, each once: every place it needs them, whoever asks
+ * (the run's missing-value check, a group call's parameters, the incoming-parameters panel, a suite's
+ * hand-over). A call step's call values are read from `params` (what the call-group step uses) as
+ * well as `parameters`. Loop names met only in the repeat settings are left out: the loop supplies
+ * them. A label is words about the step, shown with its references filled in where they have a
+ * value, never a read; so a step that makes a value and names it in its label ("Read … into
+ * {{title}}", "Generate {{id}}") does not need what it makes itself.
  */
 export function refsOf(step: AnyRec | null | undefined): string[] {
   const out: string[] = [];
@@ -199,7 +206,7 @@ export function refsOf(step: AnyRec | null | undefined): string[] {
       out.push(name);
     }
   };
-  for (const f of ['url', 'value', 'selector', 'text', 'code', 'label', 'target']) scan(step[f]);
+  for (const f of READ_FIELDS) scan(step[f]);
   scan(step.assert?.expected);
   if (Array.isArray(step.jsParams)) for (const p of step.jsParams) scan(p?.value);
   if (Array.isArray(step.candidates)) for (const c of step.candidates) if (c) { scan(c.value); scan(c.name); scan(c.sel); }

@@ -1,5 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import {
   resolveVars, buildVarPool, withHookExports, varsForStep, poolSnapshot, refsOf, applyVarsToStep,
   maskSecretsIn, maskSecretsDeep, maskValue, generateValue, publishParam, uniqueToken, PARAM_MASK,
@@ -135,16 +136,47 @@ describe('substitution into steps', () => {
 
   test('refsOf lists names in first-seen order and leaves loop names of the repeat to the loop', () => {
     const step = {
-      url: 'https://{{host}}/', value: '{{loopIndex}} {{user}}', label: '{{user}} {{lbl}}',
+      url: 'https://{{host}}/', value: '{{loopIndex}} {{user}}', label: '{{user}} {{lbl}} {{shownOnly}}',
       assert: { expected: '{{exp}}' }, jsParams: [{ value: '{{js}}' }], candidates: [{ sel: '{{sel}}', name: '{{nm}}' }],
       until: { selector: '{{untilSel}}' }, params: { a: '{{callParam}}', b: 7 }, parameters: { c: '{{declared}}' },
       repeat: { mode: 'whileText', text: '{{loopItem}} {{cond}}', count: '{{loopTotal}}' },
     };
     assert.deepEqual(refsOf(step), [
-      'host', 'loopIndex', 'user', 'lbl', 'exp', 'js', 'nm', 'sel', 'untilSel', 'declared', 'callParam', 'cond',
+      'host', 'loopIndex', 'user', 'exp', 'js', 'nm', 'sel', 'untilSel', 'declared', 'callParam', 'cond',
     ]);
     assert.deepEqual(refsOf({ repeat: { mode: 'none', text: '{{x}}' } }), []);
     assert.deepEqual(refsOf(undefined), []);
+  });
+
+  test('a label is words, not a read: a step that names what it makes in its label does not need it', () => {
+    // [step, the names it needs]
+    const cases: Array<[AnyRec, string[]]> = [
+      [{ type: 'extract', label: 'Read "todo-title" into {{title}}', param: 'title', produces: ['title'], source: { kind: 'text' } }, []],
+      [{ type: 'generate', label: 'Generate {{entry}}', param: 'entry', produces: ['entry'], generate: { format: 'unique' } }, []],
+      [{ type: 'network-wait', label: 'Wait for {{status}}', param: 'status' }, []],
+      [{ type: 'click', label: 'Click {{who}}', candidates: [{ strategy: 'text', value: 'Save' }] }, []],
+      // What it uses is still read, the name it makes only where a field the run fills in holds it.
+      [{ type: 'assert', label: 'Assert has text "{{title}}"', assert: { kind: 'exact', expected: '{{title}}' } }, ['title']],
+      [{ type: 'extract', label: 'Read the row of {{owner}} into {{row}}', param: 'row', selector: 'li[data-owner="{{owner}}"]' }, ['owner']],
+      [{ type: 'customjs', label: 'Count up {{n}}', code: 'return Number({{n}}) + 1', outParam: 'n' }, ['n']],
+    ];
+    for (const [step, want] of cases) assert.deepEqual(refsOf(step), want, step.label);
+  });
+
+  test('the server reads which names a step needs in one place: no other module keeps its own list of the fields references are read from', () => {
+    // A list naming a step's address, value and selector fields is such a list. The one-off move of
+    // records into projects reads the names a test mentions, secret names among them, for itself.
+    const own = new Set(['runner-values.ts', 'project-scope.ts']);
+    const lists: string[] = [];
+    const root = new URL('../app/', import.meta.url);
+    const files = readdirSync(root, { recursive: true }).map(String).filter((f) => f.endsWith('.ts') && !/^(public|capture)\//.test(f));
+    assert.ok(files.includes('import-script.ts') && files.includes('runner-steps.ts'), 'the server modules are read');
+    for (const f of files) {
+      for (const m of readFileSync(new URL(f, root), 'utf8').matchAll(/\[[^[\]\n]*\]/g)) {
+        if (["'url'", "'value'", "'selector'"].every((w) => m[0].includes(w)) && !own.has(f)) lists.push(`${f}: ${m[0]}`);
+      }
+    }
+    assert.deepEqual(lists, [], 'read a step\'s references with refsOf');
   });
 });
 
