@@ -25,6 +25,7 @@ const { saveTest } = await import('../app/store-tests.ts');
 const { getRun, listRuns } = await import('../app/store-runs.ts');
 const { listRunRollup } = await import('../app/store-rollup.ts');
 const { listHeals } = await import('../app/store-heals.ts');
+const { firefoxPath } = await import('../app/browser-paths.ts');
 
 type Rec = Record<string, any>;
 let site: Awaited<ReturnType<typeof startSite>>;
@@ -40,11 +41,11 @@ const run = (t: Rec, opts: Rec = {}) => R.replay(t, { headless: true, engine: 'c
 const runsOf = (t: Rec) => listRuns().filter((r: Rec) => r.testId === t.id);
 const counted = () => listRunRollup(null, 1).reduce((n: number, b: Rec) => n + (Number(b.runs) || 0), 0);
 
-/** Chromium processes started by this test process. */
+/** Browser processes started by this test process. */
 function browserChildren(): number[] {
   try {
     const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
-    return out.split('\n').filter((l) => /chrom/i.test(l)).map((l) => Number(l.trim().split(/\s+/)[0]));
+    return out.split('\n').filter((l) => /chrom|firefox/i.test(l)).map((l) => Number(l.trim().split(/\s+/)[0]));
   } catch {
     return [];
   }
@@ -85,16 +86,19 @@ test('a run paused at a breakpoint is one record: paused and counted nowhere, th
 
 test('a pause that is never continued ends its record as stopped, saying why', async () => {
   const other = store('Another test', [nav('/app'), click('b1')]);
-  const cases: [string, (t: Rec) => Promise<unknown>, string][] = [
-    ['the person stops it at the pause', async (t) => W.releasePause(String(t.id)), W.PAUSE_STOPPED],
-    ['the person closes its window', async () => W._win().paused!.page.close(), W.PAUSE_CLOSED],
-    ['Close browser', () => W.closeKeptBrowser(), W.PAUSE_CLOSED],
-    ['another run takes its window', () => run(other, { session: 'reuse' }), W.PAUSE_TAKEN],
-    ['a run started in a fresh session', () => run(other, { session: 'fresh', incognitoEngine: 'chrome' }), W.PAUSE_CLOSED],
+  const closeWindow = async () => W._win().paused!.page.close();
+  const cases: [string, (t: Rec) => Promise<unknown>, string, Rec][] = [
+    ['the person stops it at the pause', async (t) => W.releasePause(String(t.id)), W.PAUSE_STOPPED, {}],
+    ['the person closes its window', closeWindow, W.PAUSE_CLOSED, {}],
+    ['the person closes its window, in Firefox', closeWindow, W.PAUSE_CLOSED, { engine: 'firefox' }],
+    ['Close browser', () => W.closeKeptBrowser(), W.PAUSE_CLOSED, {}],
+    ['another run takes its window', () => run(other, { session: 'reuse' }), W.PAUSE_TAKEN, {}],
+    ['a run started in a fresh session', () => run(other, { session: 'fresh', incognitoEngine: 'chrome' }), W.PAUSE_CLOSED, {}],
   ];
-  for (const [what, end, why] of cases) {
+  for (const [what, end, why, opts] of cases) {
+    if (opts.engine === 'firefox' && !firefoxPath()) continue;
     const t = store('Paused: ' + what, [nav('/app'), click('b1'), click('b2')]);
-    const paused = await run(t, { pauseAfter: 2 });
+    const paused = await run(t, { pauseAfter: 2, ...opts });
     assert.equal(paused.status, 'paused', what);
     await end(t);
     const ended = await waitUntil(() => { const r = getRun(paused.id); return r && r.status !== 'paused' ? r : null; }, `the paused run to end when ${what}`);
