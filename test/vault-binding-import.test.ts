@@ -55,6 +55,7 @@ test('a bound step finds its secret by id, else by the name it holds, the projec
     ['another install\'s id, no project: the first of that name', { vaultRef: 'SEC-far', secretName: NAME }, [shared, own], null, 'SEC-s'],
     ['a name read from a script, held in vaultRef', { vaultRef: 'Other' }, [shared, other], 'P-1', 'SEC-x'],
     ['no secret of that name here', { vaultRef: 'SEC-far', secretName: 'Gone' }, [shared, other], 'P-1', null],
+    ['the name it holds, never its ref read as another name', { vaultRef: 'Other', secretName: 'Gone' }, [shared, other], 'P-1', null],
     ['a name matches exactly', { vaultRef: 'SEC-far', secretName: 'shop login' }, [shared], 'P-1', null],
     ['an unbound step', { secretName: NAME }, [shared], 'P-1', null],
     ['no secrets at all', { vaultRef: 'SEC-far', secretName: NAME }, [], 'P-1', null],

@@ -16,8 +16,9 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefine
 
 /**
  * The secret `step` is bound to among `secrets`, the secrets the project sees in stored order: the
- * one whose id the step holds, else the one whose name is the step's `secretName`, else the one
- * named by `vaultRef` itself; names match exactly. Null for an unbound step or when none matches.
+ * one whose id the step holds, else the one of the name it holds (its `secretName`, else `vaultRef`
+ * itself: the name every other reader of a step gives its secret); names match exactly. Null for
+ * an unbound step or when none matches.
  */
 export function boundSecretOf<T extends VaultEntry>(step: { vaultRef?: unknown; secretName?: unknown } | null | undefined,
   secrets: readonly T[] | null | undefined, projectId?: string | null): T | null {
@@ -26,12 +27,8 @@ export function boundSecretOf<T extends VaultEntry>(step: { vaultRef?: unknown; 
   const list = (Array.isArray(secrets) ? secrets : []).filter((s): s is T => !!s && typeof s === 'object');
   const byId = list.find((s) => s.id === ref);
   if (byId) return byId;
-  for (const name of new Set([text(step?.secretName), ref])) {
-    if (!name) continue;
-    const named = list.filter((s) => s.name === name);
-    const own = projectId ? named.find((s) => Array.isArray(s.projectIds) && s.projectIds.includes(projectId)) : undefined;
-    const pick = own ?? named[0];
-    if (pick) return pick;
-  }
-  return null;
+  const name = text(step?.secretName) || ref;
+  const named = list.filter((s) => s.name === name);
+  const own = projectId ? named.find((s) => Array.isArray(s.projectIds) && s.projectIds.includes(projectId)) : undefined;
+  return own ?? named[0] ?? null;
 }
