@@ -84,6 +84,17 @@ test('a run paused at a breakpoint is one record: paused and counted nowhere, th
   await assert.rejects(R.resume(t, {}), (e: Rec) => e.code === 'NO_PAUSE');
 });
 
+test('a Stop during a Continue ends the one record as aborted, with the steps of both legs', async () => {
+  const t = store('Stopped on its way', [nav('/app'), click('b1'), { type: 'click', label: 'Click nothing', candidates: [cand('id', 'none')], timeoutSec: 30 }]);
+  const paused = await run(t, { pauseAfter: 2 });
+  assert.equal(paused.status, 'paused');
+  const stopped = await R.resume(t, { onProgress: (e: Rec) => { if (e.n === 3 && e.status === 'running') R.abortRun(String(t.id)); } });
+  assert.equal(stopped.id, paused.id);
+  assert.deepEqual([stopped.status, stopped.aborted, stopped.paused], ['aborted', true, undefined]);
+  assert.deepEqual(stopped.results.map((x: Rec) => x.n), [1, 2]);
+  assert.deepEqual(runsOf(t).map((r: Rec) => [r.id, r.status]), [[paused.id, 'aborted']]);
+});
+
 test('a pause that is never continued ends its record as stopped, saying why', async () => {
   const other = store('Another test', [nav('/app'), click('b1')]);
   const closeWindow = async () => W._win().paused!.page.close();
