@@ -350,11 +350,13 @@ export function register(app: Express, deps: Deps, state: RunState = runState): 
     const alone = _query(req.query.alone) === '1';
     if (alone) list = list.filter((r) => !_inExecution(r));
     const total = list.length;
+    // Of those, the runs kept open at a step for their Continue: listed, but not completed.
+    const paused = list.filter((r) => r.status === records.PAUSED).length;
     const limit = Number(_query(req.query.limit));
     if (Number.isInteger(limit) && limit > 0) list = list.slice(0, limit);
     const mayEdit = mayEditFor(req);
     list = list.map((r) => redactRunRecord(r, mayEdit));
-    res.json({ runs: list, stats: records.listRunStats(projectId, filter), ...(alone ? { total } : {}) });
+    res.json({ runs: list, stats: records.listRunStats(projectId, filter), ...(alone ? { total, paused } : {}) });
   });
 
   // Runs going now that no suite execution holds: a test run by hand, in bulk, per parameter set,

@@ -4,6 +4,9 @@
 // afterwards, so two runs ending at once never both believe they hold a slot. Busy marks live on
 // the browser context, which follows the window through slot moves. What becomes of a run's window
 // when the run ends (kept, paused, closed) is decided here; the runner says which rule applies.
+// A pause leaves its slot either to its Continue or through `_endPause`, which tells the runner why
+// the paused run ended there (its record then ends as stopped): stopped at the pause, its window
+// closed, taken by another run, or another pause put in its place.
 import fs from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -35,6 +38,32 @@ export interface WindowPair {
 }
 
 export const _wins = new Map<string, WindowPair>();
+
+/** Why a paused run ended without its Continue, as its record says. */
+export const PAUSE_STOPPED = 'stopped at its pause';
+export const PAUSE_CLOSED = 'its window was closed while it was paused';
+export const PAUSE_TAKEN = 'another run took its window while it was paused';
+export const PAUSE_REPLACED = 'another run paused in its place';
+
+let _onPauseEnd: ((slot: LiveSlot, why: string) => void) | null = null;
+/** Told of every pause that leaves its slot other than to its Continue (the runner ends its record). */
+export function onPauseEnd(fn: ((slot: LiveSlot, why: string) => void) | null): void {
+  _onPauseEnd = fn;
+}
+
+/** A pause that will never be continued: told once, whatever ended it. */
+function _pauseEnded(slot: LiveSlot, why: string): void {
+  try { _onPauseEnd?.(slot, why); } catch (e) { console.error(`[replay] ending a paused run failed: ${(e as Error).message}`); }
+}
+
+/** Empties the person's paused slot for good (never for a Continue, which takes it with `_takePaused`); answers what it held. */
+function _endPause(pair: WindowPair, why: string): LiveSlot | null {
+  const p = pair.paused;
+  if (!p) return null;
+  pair.paused = null;
+  _pauseEnded(p, why);
+  return p;
+}
 
 const rnd = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 36).toString(36)).join('');
 const stampId = (prefix: string) => `${prefix}-${Date.now().toString(36)}-${rnd(5)}`;
@@ -189,9 +218,10 @@ export function _setKept(next: LiveSlot): boolean {
 /** Store a pause; an older pause of another browser becomes the kept window (or is closed). */
 export function _setPaused(next: LiveSlot): LiveSlot {
   const pair = _win(next.owner);
-  const old = pair.paused;
+  const old = _endPause(pair, PAUSE_REPLACED);
   const slot: LiveSlot = { ...next, pauseId: stampId('p') };
   pair.paused = slot;
+  _watchPausedWindow(slot);
   if (old && old.browser !== next.browser) {
     if (!_closed(old.page)) _setKept({ browser: old.browser, context: old.context, page: old.page, owner: old.owner });
     else void closeBrowser(old.browser);
@@ -199,10 +229,38 @@ export function _setPaused(next: LiveSlot): LiveSlot {
   return slot;
 }
 
+type Watched = BrowserContext & { __vxPauseWatch?: boolean };
+
+/**
+ * Ends the pause held in a window once the person closes it: its last tab, its context or its
+ * browser gone. Watched once per window, which keeps its context through every slot move; a
+ * window a Continue holds (out of the slot) or one kept is left to its run.
+ */
+function _watchPausedWindow(slot: LiveSlot): void {
+  const ctx = slot.context as Watched | undefined;
+  if (!ctx || ctx.__vxPauseWatch || typeof (ctx as { on?: unknown }).on !== 'function') return;
+  ctx.__vxPauseWatch = true;
+  const gone = () => {
+    for (const pair of _wins.values()) {
+      const p = pair.paused;
+      if (!p || p.context !== ctx || _pausedPage(p)) continue;
+      _endPause(pair, PAUSE_CLOSED);
+      // The browser process outlives its last window.
+      if (pair.kept?.browser !== p.browser) void closeBrowser(p.browser);
+    }
+  };
+  try {
+    const watchPage = (pg: Page) => { try { pg.once('close', gone); } catch { /* not a page that tells */ } };
+    for (const pg of ctx.pages()) watchPage(pg);
+    ctx.on('page', watchPage);
+    ctx.once('close', gone);
+  } catch { /* a context that cannot be watched ends its pause through the other ways */ }
+}
+
 /** Take a window out of the one slot of its person that holds it (paused or kept, only that one). */
 export function _takeSlot(slot: LiveSlot): void {
   const pair = _win(slot.owner);
-  if (pair.paused === slot) pair.paused = null;
+  if (pair.paused === slot) _endPause(pair, PAUSE_TAKEN);
   else if (pair.kept === slot) pair.kept = null;
 }
 
@@ -214,16 +272,16 @@ export function _takePaused(owner: string): LiveSlot | null {
   return p;
 }
 
-export function _forgetPausedIfMine(browser: Browser | null | undefined): void {
+export function _forgetPausedIfMine(browser: Browser | null | undefined, why = PAUSE_TAKEN): void {
   if (!browser) return;
-  for (const pair of _wins.values()) if (pair.paused?.browser === browser) pair.paused = null;
+  for (const pair of _wins.values()) if (pair.paused?.browser === browser) _endPause(pair, why);
 }
 export function _forgetKeptIfMine(browser: Browser | null | undefined): void {
   if (!browser) return;
   for (const pair of _wins.values()) if (pair.kept?.browser === browser) pair.kept = null;
 }
 export function _forgetIfMine(browser: Browser | null | undefined): void {
-  _forgetPausedIfMine(browser);
+  _forgetPausedIfMine(browser, PAUSE_CLOSED);
   _forgetKeptIfMine(browser);
 }
 
@@ -232,7 +290,7 @@ export function releasePause(testId?: string | null, owner?: string): boolean {
   const pair = _win(owner);
   const p = pair.paused;
   if (!p || (testId && p.testId !== testId)) return false;
-  pair.paused = null;
+  _endPause(pair, PAUSE_STOPPED);
   if (_closed(p.page)) void closeBrowser(p.browser);
   else _setKept({ browser: p.browser, context: p.context, page: p.page, owner: p.owner });
   return true;
@@ -243,7 +301,7 @@ export async function closeKeptBrowser(opts: { includePaused?: boolean; owner?: 
   const pair = _win(opts.owner);
   const list = [pair.kept?.browser];
   pair.kept = null;
-  if (opts.includePaused !== false) { list.push(pair.paused?.browser); pair.paused = null; }
+  if (opts.includePaused !== false) list.push(_endPause(pair, PAUSE_CLOSED)?.browser);
   const distinct = [...new Set(list.filter((b): b is Browser => !!b))];
   await Promise.all(distinct.map(closeBrowser));
 }

@@ -3,6 +3,8 @@
 // and registry entry, counts it among the runs in progress, and hands it to the run body, which
 // starts or takes over the browser, builds the values, runs the hooks and the step loop, pauses,
 // keeps or closes the window and stores the Run record. `resume` runs the next leg of a paused run.
+// A run has one record however many legs it runs: a pause stores it as paused, each Continue brings
+// that same record up to date, and a pause that is never continued ends it as stopped.
 // Everything a run reports or stores is masked with every secret value of the run first.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium, firefox, webkit } from './playwright-lazy.ts';
@@ -28,8 +30,8 @@ import {
   _forgetRun, _noteRunAction, _noteRunBrowser, type RunEntry,
 } from './runner-stop.ts';
 import {
-  closeKeptBrowser, closeRunWindow, endRunWindow, heldSecretsOf, keepsWindow, liveSession, markHeldSecrets, pauseRunWindow, _forgetIfMine, _pausedPage, _releaseAfterError,
-  _takePaused, _takeSlot, _win, type KeepRule, type LiveSlot, type RunWindow, type SessionNote,
+  closeKeptBrowser, closeRunWindow, endRunWindow, heldSecretsOf, keepsWindow, liveSession, markHeldSecrets, onPauseEnd, pauseRunWindow, _forgetIfMine, _pausedPage,
+  _releaseAfterError, _takePaused, _takeSlot, _win, _wins, type KeepRule, type LiveSlot, type RunWindow, type SessionNote,
 } from './runner-browsers.ts';
 import { runHook } from './runner-hooks.ts';
 import { givenValuesNote, tooLargeMessage, unapprovedRunMessage } from './code-approval.ts';
@@ -42,7 +44,7 @@ import { createCopilotSink, guardDisabled, installCopilotGuard, type CopilotSink
 import { runSteps, _firstStop, hookApproval, WAIT_CEILING_MS, type HookConfig, type LegResult, type RunContext, type StopError } from './runner-steps.ts';
 import { _watchDialogs } from './step-dialog-watch.ts';
 import { authMode } from './access-control.ts';
-import { addRun } from './store-runs.ts';
+import { PAUSED, addRun, pausedRunIds, settleRun } from './store-runs.ts';
 import { getGroup, getProjectSettings, listEnvs } from './store-library.ts';
 import { getTest, listTests } from './store-tests.ts';
 import {
@@ -602,16 +604,17 @@ async function _stopReplay(r: Replay, rep: Reporter, win: Opened, v: Values, res
 function _pauseReplay(r: Replay, rep: Reporter, win: Opened, v: Values, leg: Leg, out: LegResult): DbRecord {
   const at = _pausedAt(out, leg);
   const { test, opts } = r;
+  const stored = _store(_replayRecord(r, win, {
+    status: PAUSED, results: out.results, heals: out.heals, params: v.rc.suiteParams, paramsIn: v.rc.paramsIn, reusedOpen: win.reusedOpen,
+    ..._pauseFields(out, leg, at),
+  }), rep);
   pauseRunWindow({
     owner: r.owner, browser: win.browser, context: win.context, page: win.page, ctx: v.rc, eng: win.engine, testId: r.testId, nextIndex: at,
     ..._pausedSub(out), priorResults: out.results, waitUntilFound: leg.waitUntilFound, waitMaxMs: leg.waitMaxMs, screenshotMode: leg.screenshotMode,
     version: opts.version ?? null, versionSteps: opts.version ? test.steps : null, runName: test.name, session: win.session, reusedOpen: win.reusedOpen,
-    pauseOnFail: !!opts.pauseOnFail, headless: r.headless, unattended: r.unattended, secretValues: rep.secretValues,
+    pauseOnFail: !!opts.pauseOnFail, headless: r.headless, unattended: r.unattended, secretValues: rep.secretValues, runId: String(stored.id),
   }, true);
-  return _store(_replayRecord(r, win, {
-    status: 'aborted', results: out.results, heals: out.heals, params: v.rc.suiteParams, paramsIn: v.rc.paramsIn, reusedOpen: win.reusedOpen,
-    ..._pauseFields(out, leg, at),
-  }), rep);
+  return stored;
 }
 
 /** Finish a first leg: the shared finish with its after hook and keep rule, then the suite values it made and whether the test is flaky. */
@@ -624,7 +627,7 @@ async function _finishReplay(r: Replay, rep: Reporter, win: Opened, v: Values, l
     return !!h.timedOut;
   } : null;
   const stored = await _finish(win, out, rep, {
-    afterHook, rule: _replayKeepRule(r, win), note: _sessionNote(r, win, rep), testId,
+    afterHook, rule: _replayKeepRule(r, win), note: _sessionNote(r, win, rep), testId, store: (rec) => _store(rec, rep),
     endedAt: (failed) => (!failed && !opts.version ? leg.steps.length : null),
     record: (status, keptOpen) => {
       const warnings = countWarnings(out.results);
@@ -665,6 +668,8 @@ interface FinishChoices {
   endedAt: (failed: boolean) => number | null;
   /** The leg's record, given its status and whether its window was kept. */
   record: (status: 'pass' | 'fail', keptOpen: boolean) => AnyRec;
+  /** Stores it: a first leg's as a record of its own, a Continue leg's into the record of its run. */
+  store: (rec: AnyRec) => DbRecord;
 }
 
 /** Finish: the after hook, the window kept or closed, and the record with the leg's results and heals stored. */
@@ -675,7 +680,7 @@ async function _finish(win: RunWindow, out: LegResult, rep: Reporter, c: FinishC
   const keptOpen = await endRunWindow(win, {
     keep: keepsWindow(c.rule, failed, abandoned), slot: { testId: c.testId, endedAt: c.endedAt(failed), secretValues: rep.secretValues }, note: c.note,
   });
-  return _store(c.record(failed ? 'fail' : 'pass', keptOpen), rep);
+  return c.store(c.record(failed ? 'fail' : 'pass', keptOpen));
 }
 
 /** The index of the step a pausing leg stops before: where a breakpoint in a group paused, else the leg's stop. */
@@ -689,8 +694,8 @@ function _pausedSub(out: LegResult): AnyRec {
 }
 
 /**
- * What a paused leg's record says of the pause: where, and how many steps the run holds. A run that did
- * not reach its last step is stopped (`aborted`, with `paused` set), never a pass.
+ * What a paused leg's record says of the pause: where, and how many steps the run holds. Its status is
+ * `paused`: no verdict yet, never a pass, and not over until its Continue finishes it or the pause ends.
  */
 function _pauseFields(out: LegResult, leg: Leg, at: number): AnyRec {
   return {
@@ -1151,10 +1156,17 @@ export async function resume(test: DbRecord, opts: ResumeOptions = {}, deps: Run
   if (rc) rc.runToken = token;
   registerRun(token, { testId: String(test.id), manual: true, owner });
   _raise();
+  const runId = typeof sess.runId === 'string' ? sess.runId : null;
+  if (runId) _legsInFlight.add(runId);
   const caller = opts.onProgress;
   try {
     return await _resumeRun(test, { ...opts, onProgress: (ev) => { _noteRunAction(token, ev); caller?.(ev); } }, sess, d);
+  } catch (e) {
+    // No leg record comes of an error: the run's record ends as stopped, saying why.
+    if (runId) _endPausedRecord(runId, `its Continue failed: ${firstLine(e)}`, secretMaskList(rc?.secretValues ?? []));
+    throw e;
   } finally {
+    if (runId) _legsInFlight.delete(runId);
     unregisterRun(token);
     clearRunToken(token);
     _forgetRun(token);
@@ -1172,27 +1184,29 @@ async function _resumeRun(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d
   try {
     const c = await _planContinue(test, opts, sess, rc, win);
     const ran = await _runLeg(rep, win, rc, c.leg, () => _releaseAfterError(win, visible));
+    const store = (rec: AnyRec) => _storeLeg(sess, rec, rep);
     // A stopped Continue leg keeps a visible window for inspection whatever the keep rule says.
     if ('stopped' in ran) {
       const keptOpen = await endRunWindow(win, { keep: visible });
-      return _store({ ...c.record([...c.prior, ...(ran.stopped.results || [])], ran.stopped.heals || []), status: 'aborted', aborted: true, keptOpen }, rep);
+      return store({ ...c.record([...c.prior, ...(ran.stopped.results || [])], ran.stopped.heals || []), status: 'aborted', aborted: true, keptOpen });
     }
     const out = ran.out;
     const results = [...c.prior, ...out.results];
     const pausing = !out.failed && (c.leg.stop !== null || !!out.pausedAt);
     if (pausing && isRunAborted(rc.runToken)) {
       const keptOpen = await endRunWindow(win, { keep: visible });
-      return _store({ ...c.record(results, out.heals), status: 'aborted', aborted: true, keptOpen }, rep);
+      return store({ ...c.record(results, out.heals), status: 'aborted', aborted: true, keptOpen });
     }
     const warnings = countWarnings(results);
     const extra = { ...(c.inserted > 0 ? { insertedSkipped: c.inserted } : {}), ...(warnings > 0 ? { warnings } : {}) };
     if (pausing) {
       const at = _pausedAt(out, c.leg);
-      pauseRunWindow({ ...sess, owner: sess.owner, page: win.page, nextIndex: at, ..._pausedSub(out), priorResults: results, headless, secretValues: rep.secretValues }, false);
-      return _store({ ...c.record(results, out.heals), status: 'aborted', ...extra, ..._pauseFields(out, c.leg, at) }, rep);
+      const stored = store({ ...c.record(results, out.heals), status: PAUSED, ...extra, ..._pauseFields(out, c.leg, at) });
+      pauseRunWindow({ ...sess, owner: sess.owner, page: win.page, nextIndex: at, ..._pausedSub(out), priorResults: results, headless, secretValues: rep.secretValues, runId: String(stored.id) }, false);
+      return stored;
     }
     return await _finish(win, out, rep, {
-      afterHook: null, note: null, testId: String(test.id),
+      afterHook: null, note: null, testId: String(test.id), store,
       rule: { visible, keepOpen: opts.keepOpen, reused: !!sess.reusedOpen || sess.session === 'reuse', keepOnFail: true },
       endedAt: (failed) => (!failed && !c.version ? c.leg.steps.length : null),
       record: (status, keptOpen) => ({ ...c.record(results, out.heals), status, ...extra, keptOpen }),
@@ -1266,8 +1280,91 @@ async function _planContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot
     },
     prior, inserted, version,
     record: (results, heals) => ({
-      testId: String(test.id), testName: runName, engine: sess.eng, results, heals, params: rc.params,
+      testId: String(test.id), testName: runName, engine: sess.eng, results, heals, params: rc.suiteParams ?? rc.params,
       resumedFrom: start + 1, stepsBeforeResume: prior.length, ...(version ? { version } : {}),
     }),
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// One record per run, across its legs
+
+/** Why a paused run ended when the server that held its window went away. */
+export const PAUSE_RESTARTED = 'the server restarted while it was paused';
+
+/** The record fields that say where a paused run stands; a run that goes on loses them. */
+const PAUSE_FIELDS = ['paused', 'pausedAfter', 'pausedBefore', 'pausedInGroup'] as const;
+
+/** The runs whose Continue leg is going now (their pause is out of its slot meanwhile). */
+const _legsInFlight = new Set<string>();
+
+/** A Continue leg's record joined to its run's: the leg's results (all so far) and state, the heals, logs, waits and time of every leg. */
+function _joinLegs(prev: AnyRec, leg: AnyRec): AnyRec {
+  const out: AnyRec = { ...prev, ...leg };
+  if (leg.status !== PAUSED) {
+    for (const k of PAUSE_FIELDS) delete out[k];
+    if (leg.status !== 'aborted') delete out.stepsPlanned;
+  }
+  if (!leg.aborted) delete out.aborted;
+  if (leg.warnings === undefined) delete out.warnings;
+  delete out.flaky;
+  const list = (v: unknown): AnyRec[] => (Array.isArray(v) ? v : []);
+  out.heals = [...list(prev.heals), ...list(leg.heals)];
+  out.logs = [...list(prev.logs), ...list(leg.logs)].slice(0, RUN_LOG_KEEP);
+  out.duration = (Number(prev.duration) || 0) + (Number(leg.duration) || 0);
+  const inserted = (Number(prev.insertedSkipped) || 0) + (Number(leg.insertedSkipped) || 0);
+  if (inserted > 0) out.insertedSkipped = inserted; else delete out.insertedSkipped;
+  const waits: Record<string, AnyRec> = {};
+  for (const w of [prev.waits, leg.waits]) {
+    for (const [k, e] of Object.entries(w && typeof w === 'object' ? (w as Record<string, AnyRec>) : {})) {
+      const into = (waits[k] ??= { ms: 0, count: 0 });
+      into.ms += Number(e?.ms) || 0;
+      into.count += Number(e?.count) || 0;
+      for (const [end, n] of Object.entries(e?.ends && typeof e.ends === 'object' ? e.ends : {})) {
+        into.ends ??= {};
+        into.ends[end] = (Number(into.ends[end]) || 0) + (Number(n) || 0);
+      }
+    }
+  }
+  if (Object.keys(waits).length) out.waits = waits; else delete out.waits;
+  out.legs = (Number(prev.legs) || 1) + 1;
+  return out;
+}
+
+/** Stores a Continue leg into the record of its run; a run that has none (or whose record has ended) gets one of its own. */
+function _storeLeg(sess: LiveSlot, rec: AnyRec, rep: Reporter): DbRecord {
+  const waits = rep.waits.record();
+  const leg = rep.mask({ duration: Date.now() - rep.startedAt, ...rec, ...(Object.keys(waits).length ? { waits } : {}), logs: rep.logs });
+  const id = typeof sess.runId === 'string' ? sess.runId : null;
+  const settled = id ? settleRun(id, (prev) => _joinLegs(prev, leg)) : null;
+  return settled ?? addRun(leg);
+}
+
+/** Ends a paused run's record as stopped, keeping what ran, and says why; false when it had ended already. */
+function _endPausedRecord(runId: string, why: string, mask: string[] = []): boolean {
+  const ended = settleRun(runId, (prev) => {
+    const out: AnyRec = { ...prev, status: 'aborted', aborted: true, pauseEnded: maskSecretsIn(why, mask) };
+    for (const k of PAUSE_FIELDS) delete out[k];
+    return out;
+  });
+  if (ended) logToFile(`[replay] the paused run of "${String(ended.testName ?? ended.testId ?? '')}" ended as stopped: ${maskSecretsIn(why, mask)}`);
+  return !!ended;
+}
+
+// A pause that leaves its slot other than to its Continue ends its run's record.
+onPauseEnd((slot, why) => {
+  if (typeof slot.runId === 'string') _endPausedRecord(slot.runId, why, Array.isArray(slot.secretValues) ? (slot.secretValues as string[]) : []);
+});
+
+/**
+ * Ends the records of runs that say they are paused but that no window of this process holds and no
+ * Continue is running: their windows went with the process that held them. The server runs it once
+ * it holds its data folder; answers how many it ended.
+ */
+export function endStrandedPauses(why = PAUSE_RESTARTED): number {
+  const held = new Set<string>(_legsInFlight);
+  for (const pair of _wins.values()) if (typeof pair.paused?.runId === 'string') held.add(pair.paused.runId);
+  let n = 0;
+  for (const id of pausedRunIds()) if (!held.has(id) && _endPausedRecord(id, why)) n += 1;
+  return n;
 }

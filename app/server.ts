@@ -76,7 +76,7 @@ import * as reportRoutes from './report-routes.ts';
 import * as analyticsRoutes from './analytics-routes.ts';
 import { configureSuiteEngine } from './suite-engine.ts';
 import * as apiRunner from './api-runner.ts';
-import { configureRunner, runnerPool } from './runner.ts';
+import { configureRunner, endStrandedPauses, runnerPool } from './runner.ts';
 import { sendAppMail } from './failure-email.ts';
 import * as saveSessionRoutes from './save-session.ts';
 import * as livePageRoutes from './live-page-routes.ts';
@@ -517,6 +517,13 @@ plug({ startScheduler: _startScheduler, stopScheduler: _stopScheduler });
 configureSuiteEngine({ afterSuite: integrationsHub.afterSuite });
 // A replay of a test of kind api (a suite, a schedule, the Run button) sends its requests instead of opening a browser.
 configureRunner({ runApiTest: apiRunner.runApiTest });
+// A run stored as paused by a copy of the server that is gone can never be continued: it ends as stopped.
+whenHeld(() => {
+  try {
+    const n = endStrandedPauses();
+    if (n) console.log(`[replay] ${n} run(s) paused when the server last stopped ended as stopped`);
+  } catch (e) { console.warn(`[replay] runs left paused were not ended: ${(e as Error).message}`); }
+});
 
 // 20. The page shell and the debug routes.
 function _shell(req: Request, res: Response): void {

@@ -12,7 +12,7 @@ import { descOf, inPage } from './step-locate.ts';
 import { editableMatch, editorBehind, _noteEditorHeal } from './step-retarget.ts';
 import { _setNativeChecked, stateWord } from './step-tick.ts';
 import { _setTemporal } from './step-date.ts';
-import { getSecretMeta, getSecretValue } from './store-data.ts';
+import { boundSecret, getSecretValue } from './store-data.ts';
 import { status as vaultStatus } from './vault.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
 import { firstLine, log, type StepCtx, type StepResult } from './step-context.ts';
@@ -142,10 +142,9 @@ export function secretText(step: AnyRec, ctx: StepCtx): Secret {
   const projectId = typeof ctx.projectId === 'string' && ctx.projectId ? ctx.projectId : null;
   if (step.vaultRef) {
     const ref = String(step.vaultRef);
-    let value: string | null = null;
-    const meta = getSecretMeta(ref);
-    const scopedOut = !projectId && authMode() === 'entra' && (!meta || Array.isArray(meta.projectIds));
-    if (!scopedOut) value = getSecretValue(ref, projectId ?? undefined);
+    // A run of no project on a server with sign-in sees only the secrets shared with every project.
+    const bound = boundSecret(step, projectId ?? undefined, !projectId && authMode() === 'entra');
+    const value = bound ? getSecretValue(bound.id, projectId ?? undefined) : null;
     if (typeof value === 'string' && value !== '') return { value };
     return { fail: `vault secret "${step.secretName || ref}" is empty or was deleted` };
   }

@@ -8,6 +8,7 @@ import {
 } from './project-scope.ts';
 import { decrypt, encrypt } from './vault.ts';
 import { holdsSecret, maskSecretsDeep, MASK_MIN_LEN } from './runner-values.ts';
+import { boundSecretOf } from './public/_vault-binding.ts';
 
 type ValueColl = 'testData' | 'globalVars';
 
@@ -274,6 +275,18 @@ export function getSecretValue(idOrName: string, projectId?: ProjectId): string 
   const own = named.find((r) => Array.isArray(r.projectIds) && projectId != null && r.projectIds.includes(projectId));
   const pick = own ?? named[0];
   return pick ? decrypt(pick.valueEnc) : null;
+}
+
+/**
+ * The secret a bound step types (`id`, `name`, `projectIds`, never its value), among those the
+ * project sees; `sharedOnly` leaves out every secret scoped to projects. By the step's id, else by
+ * the name it holds (see public/_vault-binding.ts); null when none is there.
+ */
+export function boundSecret(step: { vaultRef?: unknown; secretName?: unknown }, projectId?: ProjectId, sharedOnly = false): { id: string; name: string; projectIds: string[] | null } | null {
+  const seen = _list(_scopedView(), 'vault')
+    .filter((r) => r && typeof r === 'object' && visibleTo(r, projectId) && !(sharedOnly && Array.isArray(r.projectIds)))
+    .map((r) => ({ id: String(r.id), name: String(r.name ?? ''), projectIds: Array.isArray(r.projectIds) ? [...r.projectIds] : null }));
+  return boundSecretOf(step, seen, typeof projectId === 'string' ? projectId : null);
 }
 
 /** `id`, `name` and `projectIds` of a secret (never its value), or null. */

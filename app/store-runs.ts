@@ -271,6 +271,38 @@ export function addRun(run: DbRecord): DbRecord {
   return run;
 }
 
+/** The status of a run kept open at a step for its Continue: it has no verdict yet, and it is not over. */
+export const PAUSED = 'paused';
+
+/**
+ * A paused run's record brought up to date as its run goes on: `change` is handed a copy of the
+ * stored record and answers the record that replaces it under the same id, stamped now, with its
+ * heals filed (a heal this run already reported counts once) and, once it has a verdict, counted
+ * into its day. A run ends once: a record no longer paused is never written again, and null is
+ * answered. A paused record the run cap dropped meanwhile is stored again whole.
+ */
+export function settleRun(id: string, change: (stored: DbRecord) => DbRecord): DbRecord | null {
+  const db = peek();
+  const stored = runsStore.get(id);
+  if (stored && stored.status !== PAUSED) return null;
+  const run: DbRecord = { ...change(stored ? { ...stored } : { id }), id };
+  run.at = _runStamp();
+  _lastRunAt = run.at;
+  run.projectId = stored ? stored.projectId ?? null : runProjectOf(db, run);
+  maskVaultSecretsIn(db, run, run.projectId);
+  fileRunHeals(run);
+  countRun(run);
+  runsStore.put(run, { cap: RUN_CAP, maxBytes: RUN_MAX_BYTES });
+  _noteRecordChange(run.projectId ?? null);
+  return run;
+}
+
+/** The ids of stored runs that are still paused. */
+export function pausedRunIds(): string[] {
+  _ensureSplit();
+  return runsStore.summaries().filter((r) => r?.status === PAUSED).map((r) => String(r.id));
+}
+
 const _given = (projectId: unknown): projectId is string => typeof projectId === 'string' && projectId !== '';
 
 export function listRuns(projectId?: string | null): DbRecord[] {

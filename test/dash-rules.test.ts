@@ -189,19 +189,27 @@ test('the results ring: its passed parts add up to the pass rate in its centre, 
     ['5 of 12 runs failed · none failing now', '2 failing now', 'all passing', 'no runs this window']);
 });
 
-test('a run that paused before its last step reads as stopped with how far it got, and counts in no figure', () => {
-  const paused = run('P', 1, 'aborted', { paused: true, stepsPlanned: 13, results: Array.from({ length: 10 }, (_, i) => ({ n: i + 1, status: i === 3 ? 'heal' : 'pass', ms: 10 })), heals: [{ n: 4 }] });
-  const rows: [Rec, string, string][] = [
-    [paused, 'stopped', '10 of 13 steps'],
-    [{ ...paused, stepsPlanned: undefined }, 'stopped', '10 steps, stopped'],
-    [run('Q', 1, 'pass', { results: [{ status: 'pass' }, { status: 'heal' }], heals: [{ n: 2 }] }), 'healed', '2/2 steps'],
-    [run('R', 1, 'fail', { results: [{ status: 'pass' }, { status: 'fail' }] }), 'fail', '1/2 steps'],
-    [run('S', 1, 'aborted', { aborted: true, results: [{ status: 'pass' }] }), 'aborted', '1/1 steps'],
+test('a run kept open at a step reads as paused with how far it got, one ended at its pause as aborted, and neither counts in any figure', () => {
+  const ten = Array.from({ length: 10 }, (_, i) => ({ n: i + 1, status: i === 3 ? 'heal' : 'pass', ms: 10 }));
+  const paused = run('P', 1, 'paused', { paused: true, stepsPlanned: 13, results: ten, heals: [{ n: 4 }] });
+  const ended = run('E', 1, 'aborted', { aborted: true, stepsPlanned: 13, results: ten, pauseEnded: 'its window was closed while it was paused' });
+  // A record of an earlier edition: a pause stored as stopped.
+  const older = run('O', 1, 'aborted', { paused: true, stepsPlanned: 13, results: ten, heals: [{ n: 4 }] });
+  const rows: [Rec, string, string, string, string][] = [
+    [paused, 'paused', '10 of 13 steps', 'info', ''],
+    [ended, 'aborted', '10 of 13 steps', 'muted', 'Stopped: its window was closed while it was paused'],
+    [older, 'stopped', '10 of 13 steps', 'muted', ''],
+    [{ ...older, stepsPlanned: undefined }, 'stopped', '10 steps, stopped', 'muted', ''],
+    [run('Q', 1, 'pass', { results: [{ status: 'pass' }, { status: 'heal' }], heals: [{ n: 2 }] }), 'healed', '2/2 steps', 'heal', ''],
+    [run('R', 1, 'fail', { results: [{ status: 'pass' }, { status: 'fail' }] }), 'fail', '1/2 steps', 'fail', ''],
+    [run('S', 1, 'aborted', { aborted: true, results: [{ status: 'pass' }] }), 'aborted', '1/1 steps', 'muted', ''],
   ];
-  for (const [r, word, steps] of rows) assert.deepEqual([R.runWord(r), R.runStepsText(r)], [word, steps], r.testId);
-  assert.equal(R.isVerdict(paused), false);
-  const agg = R.dashAgg([paused, run('Q', 2, 'pass')], 7, null, NOW);
-  assert.deepEqual([agg.total, agg.pass, agg.healed, agg.passRate], [1, 1, 0, 100]);
+  for (const [r, word, steps, tone, why] of rows) {
+    assert.deepEqual([R.runWord(r), R.runStepsText(r), R.runTone(r), R.pauseEndText(r)], [word, steps, tone, why], r.testId);
+  }
+  for (const r of [paused, ended, older]) assert.equal(R.isVerdict(r), false, r.testId);
+  const agg = R.dashAgg([paused, ended, older, run('Q', 2, 'pass')], 7, null, NOW);
+  assert.deepEqual([agg.total, agg.pass, agg.healed, agg.failed, agg.passRate], [1, 1, 0, 0, 100]);
 });
 
 test('each figure from the same data as its neighbour: current names, causes that fit the failure, runs today from the daily counts, the project\'s own suites', () => {

@@ -1,11 +1,16 @@
-// A run sent to a step and kept open there ("Run to step & keep open") did not reach its last
-// step: the server stores it as stopped with how far it got, and the pages a person reads show
-// it so — "stopped · 2 of 4 steps" in Run history and in the run's own dialog — and count it in no
-// pass rate. Real headless Chromium against the real server.
+// A run sent to a step and kept open there ("Run to step & keep open") has not ended: the server
+// stores it as paused with how far it got, the pages a person reads say so — "paused · 2 of 4
+// steps" in Run history, in the run's own dialog and among the Live runs page's test runs — and
+// nothing counts it as completed or in any pass rate. Its Continue, pressed in the editor, finishes
+// that same record: one row in each list, now with the run's final state. Real headless Chromium
+// against the real server.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 import { cand, headlessShop } from './helpers/page-seeds.ts';
+
+type Rec = Record<string, any>;
 
 const h = await pageHarness({
   ...headlessShop,
@@ -22,30 +27,60 @@ const h = await pageHarness({
   viewport: { width: 1400, height: 900 },
 });
 
-test('a run kept open at step 2 of 4 is stored and shown as stopped, 2 of 4 steps, and counts in no pass rate', async () => {
+/** What the Run history view shows of the test's runs: [outcome, steps] per row. */
+async function historyRows(page: Page): Promise<string[][]> {
+  await page.evaluate(() => (globalThis as any).go('history'));
+  const rows = page.locator('.hist-row', { hasText: 'Four steps' });
+  await rows.first().waitFor();
+  return Promise.all((await rows.all()).map(async (r) => (await r.locator('td').allTextContents()).slice(2, 4)));
+}
+
+/** The Live runs page's test runs: [run id, outcome] per card, once the list holds `want` for the run. */
+async function liveRuns(page: Page, runId: string, want: string): Promise<{ cards: string[][]; eyebrow: string }> {
+  await page.evaluate(() => (globalThis as any).go('liveexec'));
+  await page.waitForFunction(([id, w]) => document.querySelector(`.lx-run[data-run="${id}"] .tag`)?.textContent === w, [runId, want] as const);
+  const cards = await page.locator('.lx-run').evaluateAll((els) => els.map((e) => [e.getAttribute('data-run') || '', e.querySelector('.tag')?.textContent || '']));
+  return { cards, eyebrow: (await page.locator('.lx-page .eyebrow').textContent()) || '' };
+}
+
+test('a run kept open at step 2 of 4 is one record, paused and counted nowhere, until its Continue finishes it', async () => {
   // What "Run to step 2 & keep open" sends.
   const ran = await h.call('POST', '/api/tests/T-four/replay', { engine: 'chromium', session: 'fresh', pauseAfter: 2, keepOpen: true });
   assert.equal(ran.status, 200, ran.text);
   const run = ran.body.run;
-  assert.deepEqual([run.status, run.paused, run.results.length, run.stepsPlanned, run.pausedBefore], ['aborted', true, 2, 4, 3]);
+  assert.deepEqual([run.status, run.paused, run.results.length, run.stepsPlanned, run.pausedBefore], ['paused', true, 2, 4, 3]);
 
   const page = await h.open({ waitFor: (p) => p.waitForFunction(() => (globalThis as any).STATE.tests.length === 1) });
   try {
-    await page.evaluate(() => (globalThis as any).go('history'));
-    const row = page.locator('.hist-row', { hasText: 'Four steps' });
-    await row.waitFor();
-    const cells = await row.locator('td').allTextContents();
-    assert.deepEqual([cells[2], cells[3]], ['stopped', '2 of 4'], cells.join(' | '));
-    await row.click();
+    assert.deepEqual(await historyRows(page), [['paused', '2 of 4']]);
+    await page.locator('.hist-row', { hasText: 'Four steps' }).click();
     const dialog = page.locator('#modal');
     await dialog.locator('#rrPassed').waitFor();
     assert.equal(await dialog.locator('#rrPassed').textContent(), '2 of 4 steps');
-    assert.equal(await dialog.locator('#rrTitle').textContent(), 'Run result — STOPPED');
+    assert.equal(await dialog.locator('#rrTitle').textContent(), 'Run result — PAUSED');
     await dialog.locator('.modal-f').getByRole('button', { name: 'Close', exact: true }).click();
 
-    // The dashboard has no verdict to count: the only run stopped before its end.
+    const paused = await liveRuns(page, run.id, 'paused');
+    assert.deepEqual(paused.cards, [[run.id, 'paused']], 'listed once, as paused');
+    assert.equal(paused.eyebrow, '0 RUNNING · 0 COMPLETED', 'a paused run has not completed');
+
+    // The dashboard has no verdict to count: the only run has not ended.
     await page.evaluate(() => (globalThis as any).go('dashboard'));
     await page.locator('#dashEmpty').waitFor();
     assert.match(await page.locator('#dashSentence').textContent() || '', /^No completed runs in the last 7 days\.$/);
+
+    // Continue, as a person presses it in the editor's run settings.
+    await page.evaluate(() => (globalThis as any).openTest('T-four'));
+    await page.locator('.run-settings').getByRole('button', { name: 'Resume', exact: true }).click();
+    await page.waitForFunction(() => /^Run result — PASS$/.test(document.getElementById('rrTitle')?.textContent || ''));
+    assert.equal(await dialog.locator('#rrPassed').textContent(), '4/4 steps passed');
+    await dialog.locator('.modal-f').getByRole('button', { name: 'Close', exact: true }).click();
+
+    const stored = ((await h.call('GET', '/api/runs')).body.runs as Rec[]).filter((r) => r.testId === 'T-four');
+    assert.deepEqual(stored.map((r) => [r.id, r.status, r.results.length]), [[run.id, 'pass', 4]], 'one record, finished by its Continue');
+    const done = await liveRuns(page, run.id, 'pass');
+    assert.deepEqual(done.cards, [[run.id, 'pass']], 'the same card, now with its final state');
+    assert.equal(done.eyebrow, '0 RUNNING · 1 COMPLETED');
+    assert.deepEqual(await historyRows(page), [['pass', '4']]);
   } finally { await page.close(); }
 });

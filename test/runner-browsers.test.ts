@@ -2,7 +2,7 @@
 // windows, session files; and a paused leg kept out of the day roll-up.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -81,10 +81,44 @@ test('session files are written for kept windows, and only plain session ids nam
   assert.deepEqual(readdirSync(W.sessionsDir()), []);
 });
 
-test('a paused leg is stored as a pass but stays out of the day roll-up', () => {
+test('a paused run stays out of the day roll-up (so does a record of an older edition that stored a pause as a pass)', () => {
   const db = { tests: [], groups: [] } as Record<string, any> as import('../app/store.ts').Db;
+  foldRun(db, { status: 'paused', paused: true, projectId: 'P-1', at: Date.now(), results: [{ ms: 5 }] });
   foldRun(db, { status: 'pass', paused: true, projectId: 'P-1', at: Date.now(), results: [{ ms: 5 }] });
   assert.deepEqual(db.runRollup, {});
   foldRun(db, { status: 'pass', projectId: 'P-1', at: Date.now(), results: [{ ms: 5 }] });
   assert.equal((Object.values(db.runRollup as object)[0] as Record<string, number>).pass, 1);
+});
+
+test('every way a pause leaves its slot but its Continue tells why, once: stopped, closed, taken, replaced, its window closed', async () => {
+  const told: [string, string][] = [];
+  W.onPauseEnd((slot, why) => told.push([String(slot.testId), why]));
+  try {
+    const pause = (owner: string, name: string, testId: string) => W._setPaused({ ...win(owner, name), testId, nextIndex: 1 });
+    const cases: [string, (owner: string) => unknown, string | null][] = [
+      ['the Stop at the pause', (o) => W.releasePause(null, o), W.PAUSE_STOPPED],
+      ['Close browser', (o) => W.closeKeptBrowser({ owner: o }), W.PAUSE_CLOSED],
+      ['a run that takes the window', (o) => W._takeSlot(W._win(o).paused!), W.PAUSE_TAKEN],
+      ['another pause in another browser', (o) => pause(o, 'later', 'T-later'), W.PAUSE_REPLACED],
+      ['the end of a run in that browser', (o) => W._forgetIfMine(W._win(o).paused!.browser), W.PAUSE_CLOSED],
+      ['its Continue', (o) => W._takePaused(o), null],
+    ];
+    for (const [what, end, why] of cases) {
+      const owner = 'ends-' + what;
+      pause(owner, 'first', 'T-first');
+      told.length = 0;
+      await end(owner);
+      assert.deepEqual(told, why ? [['T-first', why]] : [], what);
+      assert.notEqual(W._win(owner).paused?.testId, 'T-first', what + ': the slot no longer holds it');
+    }
+  } finally { W.onPauseEnd(null); }
+});
+
+test('a paused slot is emptied in one place only, so no way out of it can skip telling the runner', () => {
+  const src = readFileSync(join(import.meta.dirname, '..', 'app', 'runner-browsers.ts'), 'utf8');
+  const fns = [...src.matchAll(/^(?:export )?(?:async )?function (\w+)[^]*?^}/gm)].filter((m) => /\.paused = null/.test(m[0])).map((m) => m[1]);
+  assert.deepEqual(fns, ['_endPause', '_takePaused']);
+  for (const f of readdirSync(join(import.meta.dirname, '..', 'app')).filter((x) => x.endsWith('.ts') && x !== 'runner-browsers.ts')) {
+    assert.doesNotMatch(readFileSync(join(import.meta.dirname, '..', 'app', f), 'utf8'), /\.paused\s*=\s*null/, f + ' empties a paused slot itself');
+  }
 });

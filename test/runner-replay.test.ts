@@ -188,8 +188,8 @@ test('a breakpoint at step 7 of 10 pauses before it; Continue finishes the run; 
   const steps = [nav('/app'), ...Array.from({ length: 9 }, (_, i) => click(`b${i}`))];
   const t = store('Ten steps', steps);
   const paused = await run(t, { allowBreakpoints: true, breakpointSteps: [7] });
-  // It did not reach its last step: stopped, with how many steps the run holds, never a pass.
-  assert.equal(paused.status, 'aborted');
+  // It did not reach its last step: paused, with how many steps the run holds, never a pass.
+  assert.equal(paused.status, 'paused');
   assert.equal(paused.paused, true);
   assert.equal(paused.aborted, undefined, 'not stopped by the person');
   assert.equal(paused.stepsPlanned, 10);
@@ -200,6 +200,7 @@ test('a breakpoint at step 7 of 10 pauses before it; Continue finishes the run; 
   assert.equal(pausedSession()?.testId, t.id);
   // The environment says "visible"; the leg keeps the run's own headless state, so nothing is kept.
   const done = await R.resume(t, {});
+  assert.equal(done.id, paused.id, 'Continue finishes the record of the run it continues');
   assert.equal(done.status, 'pass');
   assert.equal(done.results.length, 10);
   assert.deepEqual(done.results.map((x: Rec) => x.n), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);

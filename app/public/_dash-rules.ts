@@ -40,16 +40,43 @@ export function runVerdict(r: any): string {
 export function verdictWord(v: string): string {
   return v === 'heal' ? 'healed' : v;
 }
-/** The word of a run's outcome: a run that paused before its last step is stopped, whatever its steps did. */
+/** The status of a run kept open at a step for its Continue: no verdict yet, and not over. */
+export const PAUSED = 'paused';
+/** Whether a run is kept open at a step now (its Continue can still finish it). */
+export function isPaused(r: any): boolean {
+  return !!r && r.status === PAUSED;
+}
+/**
+ * The word of a run's outcome: "paused" while it is kept open at a step; a record of an older
+ * edition that paused before its last step reads as stopped, whatever its steps did.
+ */
 export function runWord(r: any): string {
+  if (isPaused(r)) return PAUSED;
   return r && r.paused === true ? 'stopped' : verdictWord(runVerdict(r));
 }
-/** How far a run got: "10 of 13 steps" for one that paused before its end, else its passed steps of those it ran. */
+/** Whether a run stood at a step before its end: paused there, or ended at that pause. */
+export function endedShort(r: any): boolean {
+  const planned = Number(r?.stepsPlanned);
+  return r?.paused === true || (Number.isInteger(planned) && planned > (Array.isArray(r?.results) ? r.results.length : 0));
+}
+/** How far a run got: "10 of 13 steps" for one paused (or ended at its pause) before its end, else its passed steps of those it ran. */
 export function runStepsText(r: any): string {
   const res: any[] = Array.isArray(r?.results) ? r.results : [];
   const planned = Number(r?.stepsPlanned);
-  if (r?.paused === true) return Number.isInteger(planned) && planned > 0 ? `${res.length} of ${planned} steps` : `${res.length} steps, stopped`;
+  if (Number.isInteger(planned) && planned > res.length) return `${res.length} of ${planned} steps`;
+  if (r?.paused === true) return `${res.length} steps, stopped`;
   return `${res.filter((x) => x && (x.status === 'pass' || x.status === 'heal')).length}/${res.length} steps`;
+}
+/** What ended a run at its pause, as a person reads it ("Stopped: its window was closed while it was paused"); '' for any other run. */
+export function pauseEndText(r: any): string {
+  return r && typeof r.pauseEnded === 'string' && r.pauseEnded ? 'Stopped: ' + r.pauseEnded : '';
+}
+/** The tone a run's outcome is drawn in: pass, heal, fail, info for a paused run, else muted. */
+export function runTone(r: any): string {
+  if (isPaused(r)) return 'info';
+  if (r && r.paused === true) return 'muted';
+  const v = runVerdict(r);
+  return v === 'pass' || v === 'heal' || v === 'fail' ? v : 'muted';
 }
 /** A run's duration: its own, from start to end; the sum of its step times only for a record that has none. */
 export function runMs(r: any): number {

@@ -154,7 +154,8 @@ export const DOCS: DocPage[] = [
     'Stop a run at a step to look at the page, then carry on.',
     'breakpoint pause resume continue debug stop',
     `<p>A breakpoint on a step pauses a run you started by hand just before that step. The browser stays open on the page as it was; look at it, then press <b>Continue</b> and the run goes on from that step with the same values. Breakpoints inside a shared group pause there too.</p>
-    <p>Breakpoints are not assertions and not saved versions of the test: scheduled and suite runs pass over them, and a run that is never continued keeps its browser until you stop it.</p>`),
+    <p>Breakpoints are not assertions and not saved versions of the test: scheduled and suite runs pass over them, and a run that is never continued keeps its browser until you stop it.</p>
+    <p>A paused run is one run from its start to its end: Run history and Live runs list it as <b>paused</b>, no figure counts it, and each Continue carries on that same run until it ends with its outcome. A pause that is never continued (you stop it, close its window, another run takes the window, or the server restarts) ends the run as stopped, and the run says which.</p>`),
 
   p('parameters', 'Data', 'Parameters',
     'Where a step\u2019s {{name}} values come from, which source wins, and why a value can resolve to -NA-.',
@@ -270,7 +271,7 @@ export const DOCS: DocPage[] = [
     'history runs past results status screenshot log',
     `<p>Every replay is kept as a run: its steps with their outcome and time, the screenshots, the log and the values it used (secrets as <code>*****</code>). The newest 2000 runs are kept.</p>
     <h4>The statuses</h4>
-    <ul><li><b>Passed</b>: every step passed.</li><li><b>Healed</b>: it passed, but a step needed a heal.</li><li><b>Failed</b>: a step failed.</li><li><b>Stopped</b>: someone stopped it.</li></ul>
+    <ul><li><b>Passed</b>: every step passed.</li><li><b>Healed</b>: it passed, but a step needed a heal.</li><li><b>Failed</b>: a step failed.</li><li><b>Stopped</b>: someone stopped it, or it ended at a pause that was never continued.</li><li><b>Paused</b>: it is kept open at a step for its Continue; nothing counts it until it ends.</li></ul>
     <h4>Finding a run</h4>
     <p>Filter the list by test, status and time; open a run for its full detail.</p>`),
 

@@ -7,7 +7,7 @@ import { escHtml, escJs, fmtDur } from './page-util.ts';
 import {
   RUN_ICON, execStats, execBadge, liveProgressLabel, schedRunOf, rerunCount, liveState, pagerPages, execQuery, rangeStart, type ExecStats,
 } from './_run-rules.ts';
-import { runVerdict, verdictWord } from './_dash-rules.ts';
+import { runTone, runWord } from './_dash-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 
 export const LIVE_MAX = 6;
@@ -52,7 +52,11 @@ export async function loadExecutionHistory(): Promise<void> {
     s._execTotals = { live: Number(run && run.total) || 0, completed: Number(done && done.total) || 0 };
     s._executionHistory = [...((run && run.executions) || []), ...((done && done.executions) || [])];
     if (going && Array.isArray(going.runs)) s._liveTestRuns = going.runs;
-    if (ran && Array.isArray(ran.runs)) { s._testRunHistory = ran.runs; s._testRunTotal = Number(ran.total) || ran.runs.length; }
+    if (ran && Array.isArray(ran.runs)) {
+      s._testRunHistory = ran.runs;
+      s._testRunTotal = Number(ran.total) || ran.runs.length;
+      s._testRunPaused = Number(ran.paused) || 0;
+    }
     if (s.view === 'liveexec') viewLiveExecutions();
     _refreshFsLists();
   } catch (e) {
@@ -253,13 +257,13 @@ const SOURCE_WORD: Record<string, string> = { bulk: 'Bulk run', webhook: 'Webhoo
 function _testRunRows(runs: any[]): string {
   if (!runs.length) return '';
   return `<div class="ex-grid lx-runs">${runs.map((r) => {
-    const v = runVerdict(r);
-    const tone = v === 'fail' ? 'fail' : v === 'heal' ? 'heal' : v === 'pass' ? 'pass' : 'muted';
+    const tone = runTone(r);
+    const word = runWord(r);
     const id = escJs(String(r.id || ''));
     const name = String(r.testName || r.testId || 'Test');
-    return `<div class="ex-card e-${tone} lx-run" role="button" tabindex="0" data-run="${escHtml(String(r.id || ''))}" aria-label="${escHtml(name + ': ' + (verdictWord(v) || 'run'))}" onclick="showRunDetail('${id}')" onkeydown="if(event.key==='Enter'){showRunDetail('${id}')}">
+    return `<div class="ex-card e-${tone} lx-run" role="button" tabindex="0" data-run="${escHtml(String(r.id || ''))}" aria-label="${escHtml(name + ': ' + (word || 'run'))}" onclick="showRunDetail('${id}')" onkeydown="if(event.key==='Enter'){showRunDetail('${id}')}">
       <div class="ex-top"><div class="ex-title"><b>${escHtml(name)}</b><small class="muted">${escHtml(when(r.at))} · ${escHtml(SOURCE_WORD[r.source] || 'Test run')}</small></div>
-        <div class="ex-right"><span class="tag ${tone}">${escHtml(verdictWord(v) || '—')}</span></div></div>
+        <div class="ex-right"><span class="tag ${tone}">${escHtml(word || '—')}</span></div></div>
       <div class="ex-foot"><span>${escHtml(fmtDur(r.duration))}</span><span>${Array.isArray(r.results) ? r.results.length : 0} steps</span></div></div>`;
   }).join('')}</div>`;
 }
@@ -308,8 +312,9 @@ export function viewLiveExecutions(): void {
   const finished = all.filter((e) => e && (e.status || 'completed') !== 'running');
   const ran: any[] = s._testRunHistory || [];
   const E = s._execTotals || { live: 0, completed: 0 };
-  // Every run counts, however it was started: suite executions and test runs on their own.
-  const T = { live: E.live + live.length, completed: E.completed + (Number(s._testRunTotal) || 0) };
+  // Every run counts, however it was started: suite executions and test runs on their own; a run
+  // kept open at a step for its Continue has not completed.
+  const T = { live: E.live + live.length, completed: E.completed + Math.max(0, (Number(s._testRunTotal) || 0) - (Number(s._testRunPaused) || 0)) };
   const go = (view: string, label: string) => fn(({ suites: 'viewSuites', schedules: 'viewSchedules' } as any)[view]) ? `<button type="button" class="btn ghost sm" onclick="go('${view}')">${label}</button>` : '';
   const top = v.scrollTop;
   v.innerHTML = `<div class="vhead lx-page"><div><small class="eyebrow">${T.live} RUNNING · ${T.completed} COMPLETED</small><h1>Live runs</h1></div><span class="spacer"></span>${go('suites', 'Suites')}${go('schedules', 'Schedules')}</div>

@@ -65,6 +65,7 @@ export const stx: Record<string, [string, string]> = {
   heal: ['heal', 'Healed'],
   warn: ['warn', 'Warned'],
   aborted: ['skip', 'Stopped'],
+  paused: ['run', 'Paused'],
   run: ['run', 'Running'],
   idle: ['idle', 'Idle'],
 };

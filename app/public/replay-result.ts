@@ -6,7 +6,7 @@ import { escHtml, escJs, fmtDur } from './page-util.ts';
 import { firstOfSeveral, healDest, isLongMessage, locatorCounts, runShownStatus, RUN_ICON } from './_run-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 import { consoleLogBlock } from './_dialog-rules.ts';
-import { runStepsText, runWord } from './_dash-rules.ts';
+import { endedShort, pauseEndText, runStepsText, runTone, runWord } from './_dash-rules.ts';
 
 
 export const CHIP_MS = 5000;
@@ -174,14 +174,14 @@ export function showReplayResult(run: any, o: { stored?: boolean } = {}): void {
   G._lastRunId = run.id || '';
   call('_resetHealsToggle');
   const verdict = runShownStatus(run);
-  const tone = verdict === 'pass' ? 'pass' : verdict === 'fail' ? 'fail' : verdict === 'heal' ? 'heal' : verdict === 'aborted' ? 'muted' : '';
+  const tone = runTone(run);
   const results: any[] = Array.isArray(run.results) ? run.results : [];
   const p = results.filter((r) => r && (r.status === 'pass' || r.status === 'heal')).length;
   const k = results.filter((r) => r && (r.status === 'skip' || r.status === 'skipped')).length;
   // The test's own step count: a run that stopped early still accounts for every step.
   const total = Math.max(Number(run.totalSteps) || 0, Number(run.stepsPlanned) || 0, results.length);
-  // A run that paused before its last step is stopped: it says how far it got, not what passed.
-  const stopped = run.paused === true;
+  // A run paused before its last step (or ended at that pause) says how far it got, not what passed.
+  const stopped = endedShort(run);
   const notRun = results.filter((r) => r && r.status === 'notrun').length;
   const failedAt = results.find((r) => r && r.status === 'fail');
   const w = Number(run.warnings) || 0;
@@ -190,7 +190,8 @@ export function showReplayResult(run: any, o: { stored?: boolean } = {}): void {
   const params = run.params && typeof run.params === 'object' ? Object.entries(run.params) : [];
   const dur = run.duration || results.reduce((a, r) => a + (Number(r && r.ms) || 0), 0);
   const tags = [
-    stopped ? `<span class="tag muted" id="rrPassed">${escHtml(runStepsText(run))}</span>` : `<span class="tag ${tone}" id="rrPassed">${p}/${total} steps passed</span>`,
+    stopped ? `<span class="tag ${tone}" id="rrPassed">${escHtml(runStepsText(run))}</span>` : `<span class="tag ${tone}" id="rrPassed">${p}/${total} steps passed</span>`,
+    pauseEndText(run) ? `<span class="tag muted" id="rrPauseEnded">${escHtml(pauseEndText(run))}</span>` : '',
     failedAt ? `<span class="tag fail" id="rrFailedAt">failed at step ${escHtml(failedAt.n)} of ${total}${notRun ? `; ${notRun} not run` : ''}</span>` : '',
     k ? `<span class="tag">${k} skipped</span>` : '',
     w ? `<span class="tag warn" title="Steps that failed and whose on-failure setting said carry on. The run still passed — this is what that setting asks for.">⚠ ${w} warning${w === 1 ? '' : 's'}</span>` : '',

@@ -4,6 +4,7 @@
 // run that did not pass cleanly is always a question, never an accident.
 import { escHtml } from './page-util.ts';
 import { G, S, toast, enc } from './_page-glue.ts';
+import { isVerdict } from './_dash-rules.ts';
 
 const _repState = (): any => G._repState();
 
@@ -160,7 +161,8 @@ export async function genReport(): Promise<void> {
     const r = await fetch('/api/runs' + (pid ? '?projectId=' + enc(pid) : ''));
     if (!r.ok) throw new Error(String(r.status));
     const j = await r.json();
-    runs = (Array.isArray(j && j.runs) ? j.runs : []).filter((x: any) => (Number(x.at) || 0) > Date.now() - WEEK_MS);
+    // The runs that ended with a verdict: one stopped, or kept open at a step, has none to count.
+    runs = (Array.isArray(j && j.runs) ? j.runs : []).filter((x: any) => isVerdict(x) && (Number(x.at) || 0) > Date.now() - WEEK_MS);
   } catch {
     box.innerHTML = '<p class="tx-fail">Could not load run data from backend.</p>';
     return;

@@ -4,16 +4,13 @@
 // Nothing here changes a run.
 import { escHtml, escJs, fmtDur } from './page-util.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
-import { runVerdict, runWord, runStepsText, browserShort } from './_dash-rules.ts';
+import { runWord, runStepsText, runTone, endedShort, pauseEndText, browserShort } from './_dash-rules.ts';
 
 export const TEST_HISTORY_MAX = 10;
 const shot = (name: unknown) => '/screenshots/' + enc(String(name));
 const two = (n: unknown) => { const k = Number(n); return Number.isFinite(k) && k >= 0 && k < 10 ? '0' + k : String(n ?? ''); };
 const icon = (name: string): string => (G.I && G.I[name]) || '';
 
-const VERDICT_TONE: Record<string, string> = { pass: 'pass', heal: 'heal', fail: 'fail', aborted: 'muted' };
-/** The tone of a run's outcome: a paused run is stopped, muted. */
-const runTone = (r: any): string => (r && r.paused === true ? 'muted' : VERDICT_TONE[runVerdict(r)] || 'muted');
 const STEP_TONE: Record<string, string> = { pass: 'pass', heal: 'heal', fail: 'fail' };
 const passedSteps = (results: any[]) => results.filter((r) => r && (r.status === 'pass' || r.status === 'heal')).length;
 
@@ -62,7 +59,7 @@ export async function viewHistory(): Promise<void> {
     const browser = String(call('_runBrowser', r) || r.browser || r.engine || 'chromium');
     const when = Number(r.at) > 0 ? new Date(Number(r.at)).toLocaleString('en-GB') : '';
     return `<tr class="hist-row" tabindex="0" title="Open this run" data-run="${escHtml(r.id)}"><td><b>${escHtml(r.testName || r.testId)}</b></td><td>${env}</td>
-      <td><span class="tx-${runTone(r)}">${escHtml(runWord(r) || '—')}</span></td><td class="num">${r.paused === true ? escHtml(runStepsText(r).replace(/ steps$/, '')) : Array.isArray(r.results) ? r.results.length : 0}</td>
+      <td><span class="tx-${runTone(r)}">${escHtml(runWord(r) || '—')}</span></td><td class="num">${endedShort(r) ? escHtml(runStepsText(r).replace(/ steps$/, '')) : Array.isArray(r.results) ? r.results.length : 0}</td>
       <td class="num">${Array.isArray(r.heals) ? r.heals.length : Number(r.heals) || 0}</td><td title="${escHtml(browser)}">${escHtml(browserShort(browser))}</td>
       <td title="${escHtml(when)}">${escHtml(_runWhen(r.at))}</td></tr>`;
   }).join('');
@@ -141,7 +138,8 @@ export async function viewRunDetail(arg: any): Promise<void> {
   const skipped = results.filter((r) => r && (r.status === 'skip' || r.status === 'skipped')).length;
   const screen = fn('_runScreenTag') ? G._runScreenTag(run) : '';
   const chips = [`<span class="tag ${tone}">${escHtml(runWord(run) || '—')}</span>`, `<span class="tag">${escHtml(_runWhen(run.at, true))}</span>`,
-    `<span class="tag">${escHtml(run.paused === true ? runStepsText(run) : `${passedSteps(results)}/${results.length} steps passed`)}</span>`, skipped ? `<span class="tag">${skipped} skipped</span>` : '',
+    `<span class="tag">${escHtml(endedShort(run) ? runStepsText(run) : `${passedSteps(results)}/${results.length} steps passed`)}</span>`, skipped ? `<span class="tag">${skipped} skipped</span>` : '',
+    pauseEndText(run) ? `<span class="tag muted">${escHtml(pauseEndText(run))}</span>` : '',
     `<span class="tag">${escHtml(call('_runBrowser', run) || 'chromium')}</span>`, screen ? `<span class="tag">${escHtml(screen)}</span>` : ''].join('');
   const cards = results.map((r, i) => {
     if (!r) return '';

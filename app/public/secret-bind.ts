@@ -3,6 +3,7 @@
 // from the vault on the server when it runs, and an unbound one is asked for when a run starts.
 import { escHtml } from './page-util.ts';
 import { scrubValue } from './_drawer-rules.ts';
+import { boundSecretOf } from './_vault-binding.ts';
 import { G, S, el, fn, call } from './_drawer-ctx.ts';
 
 // The cache of names and ids is filled by `loadSecrets` of the run launch.
@@ -12,6 +13,8 @@ if (!Array.isArray(G._secretsCache)) G._secretsCache = [];
 export function _secretPickerHTML(s: any): string {
   const n = Number(s.n);
   const list: any[] = Array.isArray(G._secretsCache) ? G._secretsCache : [];
+  // The secret the run will type: by the id the step holds, else by its name (an imported test's ids are another install's).
+  const chosen = boundSecretOf(s, list, S().currentProjectId || null);
   const bound = s.vaultRef
     ? `<div class="sp-bound">${(G.ED_ICON && G.ED_ICON.lock) || ''} Using vault secret: <b>${escHtml(s.secretName || s.vaultRef)}</b></div>`
     : '<div class="sp-hint">No vault secret bound — will prompt at run time</div>';
@@ -20,7 +23,7 @@ export function _secretPickerHTML(s: any): string {
   return `<div class="sp-vault">${bound}
     <input class="sp-field" id="secSearch_${n}" type="search" aria-label="Search secrets" placeholder="Search secrets…" oninput="filterSecretOptions(${n},this.value)">
     <div class="sp-inline"><select id="secPick_${n}" aria-label="Vault secret for this step" onchange="bindStepSecret(${n},this.value,this.value?this.options[this.selectedIndex].text:'')">
-      <option value="">— prompt at run time —</option>${list.map((x) => `<option value="${escHtml(x.id)}"${x.id === s.vaultRef ? ' selected' : ''}>${escHtml(x.name)}</option>`).join('')}</select>${manage}</div></div>`;
+      <option value="">— prompt at run time —</option>${list.map((x) => `<option value="${escHtml(x.id)}"${chosen && x.id === chosen.id ? ' selected' : ''}>${escHtml(x.name)}</option>`).join('')}</select>${manage}</div></div>`;
 }
 
 /** Narrows the options of step n's picker to those whose name holds the text. */

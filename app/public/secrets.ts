@@ -4,6 +4,7 @@
 // every scoped collection shares (secrets, test data, global variables, shared groups, hooks).
 import { escHtml, escJs, EMPTY_SECRET } from './page-util.ts';
 import { glyphs } from './_glyphs.ts';
+import { boundSecretOf } from './_vault-binding.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -130,7 +131,7 @@ async function _usageWarning(secret: any, id: string): Promise<string> {
     } catch { names = null; }
   }
   if (names === null) {
-    const open = (s.steps || []).some((x: any) => x && x.vaultRef === id);
+    const open = (s.steps || []).some((x: any) => x && boundSecretOf(x, G._secretsCache, s.currentProjectId || null)?.id === id);
     return open ? 'Warning: a step in this test is bound to it and will fall back to prompting.' : '';
   }
   const n = names.length;
