@@ -41,8 +41,10 @@ export const EGRESS_FIREFOX_PREFS: Record<string, boolean> = {
 export const EGRESS_CHROMIUM_ARGS = ['--webrtc-ip-handling-policy=disable_non_proxied_udp'];
 
 /** The refusal of a local file in a browser whose file loads cannot be checked one by one. */
-export const FIREFOX_FILES =
-  'Not opened: a run in Firefox on a shared server opens no local files (file:// addresses), since Firefox does not let this server check each file a page loads; run it in Chromium';
+export function firefoxFilesRefusal(url: string): string {
+  const shown = url.length > 80 ? url.slice(0, 80) + '…' : url;
+  return `Not opened: ${shown} is a local file, and a run in Firefox on a shared server opens no local files (file:// addresses), since Firefox does not let this server check each file a page loads; run it in Chromium`;
+}
 
 /** Whether the browsers this server opens follow the egress rule: a shared server. */
 export function egressRequired(): boolean {
@@ -157,7 +159,7 @@ export async function openContext(browser: Browser, options: Options = {}, egres
   // On a person's PC the PC judges every connection; the context gets the request check all the same.
   if (!openedHere(browser)) return pcContext(browser, options, egress && pcChecks.has(egress) ? egress : pcRunEgress());
   const kind = browser.browserType().name();
-  const file = kind === 'chromium' ? (url: string) => fileRefusal(url, serverFolders()) : () => FIREFOX_FILES;
+  const file = kind === 'chromium' ? (url: string) => fileRefusal(url, serverFolders()) : firefoxFilesRefusal;
   const first = egress ?? createEgressCheck([]);
   first.file = file;
   const h: Partial<Held> = { egress: first, file, guarded: false, told: () => {}, seen: new Set() };

@@ -179,7 +179,8 @@ async function evidence(page: Page, r: AnyRec): Promise<void> {
     const title = await _within(page.title(), TITLE_READ_MS);
     if (typeof title === 'string') r.pageTitle = title;
   } catch { /* gone */ }
-  if (url && !String(r.message || '').includes(url)) r.message = `${r.message || ''} [page: ${url}]`;
+  // A navigation refused before it opened anything names the address it was given, with no page beside it.
+  if (url && !r.notOpened && !String(r.message || '').includes(url)) r.message = `${r.message || ''} [page: ${url}]`;
   try {
     const others = page.context().pages().filter((p) => p !== page && !_closed(p)).map((p) => { try { return p.url(); } catch { return ''; } });
     if (others.length) {

@@ -34,12 +34,13 @@ export async function navigateStep(page: Page, step: AnyRec, ctx: StepCtx, limit
   if (step.history === 'back' || step.history === 'forward') return historyStep(page, step.history, ctx, limits);
   const raw = step.url !== undefined && step.url !== null && step.url !== '' ? step.url : step.target;
   const url = withScheme(raw);
-  if (!/^(https?|file):\/\//i.test(url)) return { status: 'fail', conf: 100, message: `navigate step has no valid URL (${url || 'empty'})` };
+  // A refused address is named as written; nothing was opened, so no page stands beside it.
+  if (!/^(https?|file):\/\//i.test(url)) return { status: 'fail', conf: 100, notOpened: true, message: `navigate step has no valid URL (${url || 'empty'})` };
   const refused = addressRefusal(url, ctx.allowLocalFiles === true);
-  if (refused) return { status: 'fail', conf: 100, message: refused };
+  if (refused) return { status: 'fail', conf: 100, notOpened: true, message: refused };
   if (typeof ctx.egressCheck === 'function') {
     const why = await (ctx.egressCheck as (u: string) => Promise<string | null>)(url);
-    if (why) return { status: 'fail', conf: 100, message: why };
+    if (why) return { status: 'fail', conf: 100, notOpened: true, message: why };
   }
   throwIfAborted(ctx.runToken);
   try {

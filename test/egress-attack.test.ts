@@ -280,7 +280,7 @@ test('only a platform administrator lets A\'s runs open local files, and even th
     const ok = await runAt('A', url(join(mine, 'page.html')), engine, false);
     if (engine === 'firefox') {
       assert.equal(ok.results[0].status, 'fail');
-      assert.match(ok.results[0].message, /^Not opened: a run in Firefox on a shared server opens no local files/);
+      assert.equal(ok.results[0].message, `Not opened: ${url(join(mine, 'page.html'))} is a local file, and a run in Firefox on a shared server opens no local files (file:// addresses), since Firefox does not let this server check each file a page loads; run it in Chromium`, 'the address as written, no page beside it');
       continue;
     }
     assert.equal(ok.results[0].status, 'pass', texts(ok.results));

@@ -117,6 +117,17 @@ test('a step opens a local file only when its project allows local files', async
     const r = await run(saveTest({ name: 'Other schemes', steps: [{ n: 1, type: 'navigate', url, label: 'Open' }] }));
     assert.equal(r.results[0].status, 'fail', url);
   }
+  // After a page of the test's own is open, the refusal names the address as written and no page beside it.
+  const page = createServer((_q, a) => { a.setHeader('content-type', 'text/html'); a.end('<!doctype html><title>Shop</title><p>shop</p>'); });
+  await new Promise<void>((ok) => page.listen(0, '127.0.0.1', () => ok()));
+  try {
+    const shop = `http://127.0.0.1:${(page.address() as AddressInfo).port}/shop`;
+    const after = await run(saveTest({ name: 'A page, then a local file', steps: [{ n: 1, type: 'navigate', url: shop, label: 'Shop' }, { n: 2, type: 'navigate', url: 'file:///etc/hostname', label: 'Open' }] }));
+    assert.equal(after.results[1].message, 'not opened: file:///etc/hostname is a local file, and this project does not allow runs to open local files (only http:// and https:// addresses; a project setting can allow local files)',
+      JSON.stringify(after.results));
+  } finally {
+    await new Promise<void>((ok) => page.close(() => ok()));
+  }
 
   const p = saveProject({ name: 'Desktop files' });
   saveProjectSettings(p.id, { allowLocalFiles: true });
