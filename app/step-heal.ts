@@ -353,7 +353,9 @@ export function rowAnchorOf(step: AnyRec): string {
  * row, a list entry, an ARIA row or option), itself or an ancestor; else, of the element and its
  * ancestors up to eight levels, the first that holds a text of its own and has a sibling of its tag
  * that holds text too (one of several alike entries), or failing that the largest that holds no
- * other control of the element's kind and name (the other rows' twins). The text is held as an
+ * other control of the element's kind and name (the other rows' twins). A part of an entry that is
+ * no control (a label, a cell of text) is looked at from the nearest element around it that holds a
+ * control too, so one cell among the cells of a div row is not taken for the entry. The text is held as an
  * element's whole text or as one text node of an element that also holds the control.
  * Self-contained.
  */
@@ -381,7 +383,11 @@ export function _rowOfEl(el: Element, text: string): { holds: boolean; text: str
     const nameOf = (e: Element) => norm(e.getAttribute('aria-label') || (e as HTMLElement).innerText || e.textContent || e.getAttribute('title'));
     const own = nameOf(el);
     const twin = (e: Element) => e !== el && (role ? e.getAttribute('role') === role : e.tagName === tag && (e.getAttribute('type') || '').toLowerCase() === type) && nameOf(e) === own;
-    for (let n: Element | null = el, i = 0; n && i < 8 && n.tagName !== 'BODY' && n.tagName !== 'HTML'; n = n.parentElement, i++) {
+    let from: Element = el;
+    for (let n: Element | null = el, i = 0; !control && n && i < 8 && n.tagName !== 'BODY' && n.tagName !== 'HTML'; n = n.parentElement, i++) {
+      if (n.querySelector(CONTROLS)) { from = n; break; }
+    }
+    for (let n: Element | null = from, i = 0; n && i < 8 && n.tagName !== 'BODY' && n.tagName !== 'HTML'; n = n.parentElement, i++) {
       if (Array.from(n.querySelectorAll(role ? '[role="' + role + '"]' : tag)).some(twin)) break;
       item = n;
       const sibs = n.parentElement ? Array.from(n.parentElement.children).filter((x) => x !== n && x.tagName === n!.tagName) : [];

@@ -267,6 +267,30 @@ function resolveHoverChain(target: El) {
 
 // ---- clicks ----
 
+/**
+ * The Enter key held down now, when its press was recorded: the element it went to and that
+ * element's form. While it is held the browser may click for it (the form's default button when
+ * Enter submits the form, the focused button or link itself); that click is the press's doing.
+ */
+let enterHeld: { el: El; form: El } | null = null;
+
+function formOf(el: El): El {
+  try { return el.form || (el.closest && el.closest('form')) || null; } catch { return null; }
+}
+
+/**
+ * Whether a trusted click is the one the browser makes for the Enter key whose press was recorded:
+ * no pointer made it (a click a person makes with a mouse, pen or finger names its pointer), it
+ * comes while that key is held, and it lands on the element the key went to or on a control of its
+ * form. Replaying the press makes that click again, so it is no step of its own.
+ */
+function clickOfEnter(e: MouseEvent, t: El): boolean {
+  const held = enterHeld;
+  if (!held || (e as PointerEvent).pointerType) return false;
+  if (rel(held.el, t)) return true;
+  return !!held.form && formOf(t) === held.form;
+}
+
 function onClick(e: MouseEvent) {
   const t = deepTarget(e);
   if (!e.isTrusted) {
@@ -275,6 +299,7 @@ function onClick(e: MouseEvent) {
     }
     return;
   }
+  if (clickOfEnter(e, t)) return;
   clearTimeout(hoverT); hoverT = 0; hoverEl = null;
   try { resolveHoverChain(t); } catch { hoverChain = []; }
   if (inBar(t)) return;
@@ -469,6 +494,7 @@ function commitAt(t: El) {
 }
 
 function onKeyDown(e: KeyboardEvent) {
+  enterHeld = null;
   const t = deepTarget(e);
   if (inBar(t)) return;
   const key = e.key;
@@ -507,7 +533,17 @@ function onKeyDown(e: KeyboardEvent) {
     }
     _flushDates(t);
     sendPress(t, key);
+    if (key === 'Enter') enterHeld = { el: t, form: formOf(t) };
   }
+}
+
+/** Once the Enter key is let go, or a pointer is pressed, a click is no longer the key's. */
+function onKeyUp(e: KeyboardEvent) {
+  if (e.key === 'Enter') enterHeld = null;
+}
+
+function onPointerDownAfterKeys() {
+  enterHeld = null;
 }
 
 // ---- scrolling ----
@@ -672,6 +708,8 @@ export function installCapture() {
   on('mouseover', onMouseOver);
   on('mouseout', onMouseOut);
   on('keydown', onKeyDown);
+  on('keyup', onKeyUp);
+  on('pointerdown', onPointerDownAfterKeys);
   on('dragenter', () => setFocus());
   on('drop', onDrop);
   on('change', onFileChange);

@@ -589,10 +589,31 @@ function countedCand(el: El, badges: string[]): Cand[] {
   return countPattern(el, re) === 1 ? [{ strategy: 'css', value: 'text=/' + src + '/', conf: COUNTED_CONF, matched: 1 }] : [];
 }
 
-/** Confidence of the candidate that finds a part of the only row by its place among the row's texts. */
+/**
+ * Confidence of the candidates that find a part of a row by its place among the row's texts (of the
+ * only row, or of the row that holds a text): enough to heal onto it where the part's tag changed.
+ */
 const ROW_PART_CONF = 85;
 /** The XPath test of an element that holds text of its own outside every control: a part of a row a person reads. */
 const TEXT_PART = '*[text()[normalize-space(.)]][not(ancestor-or-self::*[self::button or self::select or self::textarea or @role="button" or @role="checkbox"])]';
+
+/** A part of a row a person reads: an element with text of its own, neither a field nor a control nor inside one. */
+function isRowPart(el: El): boolean {
+  if (isField(el) || isEditable(el) || isControl(el) || (el.closest && el.closest(IN_CONTROL))) return false;
+  return Array.from(el.childNodes).some((c: any) => c.nodeType === 3 && norm(c.data));
+}
+
+/** The nearest container of a row part that holds a control of the row, and the kind of the first such control. */
+function partBox(el: El): { box: El; kind: { xp: string; test: (x: El) => boolean } } | null {
+  let box: El = null;
+  for (let n = el.parentElement, i = 0; n && i < 6 && n.tagName !== 'BODY'; n = n.parentElement, i++) {
+    if (Array.from(n.querySelectorAll('*')).some((x: El) => x !== el && isControl(x) && rendered(x))) { box = n; break; }
+  }
+  if (!box) return null;
+  const first = (Array.from(box.querySelectorAll('*')) as El[]).find((x) => x !== el && isControl(x) && rendered(x));
+  const kind = first && controlKind(first);
+  return kind ? { box, kind } : null;
+}
 
 /**
  * A candidate for a part of a row a person reads (its label, its name cell) found the way a row's
@@ -603,17 +624,11 @@ const TEXT_PART = '*[text()[normalize-space(.)]][not(ancestor-or-self::*[self::b
  * when it finds only this element: a list down to one row.
  */
 function rowPartCands(el: El): Cand[] {
-  if (isField(el) || isEditable(el) || isControl(el) || (el.closest && el.closest(IN_CONTROL))) return [];
   try {
-    if (!Array.from(el.childNodes).some((c: any) => c.nodeType === 3 && norm(c.data))) return [];
-    let box: El = null;
-    for (let n = el.parentElement, i = 0; n && i < 6 && n.tagName !== 'BODY'; n = n.parentElement, i++) {
-      if (Array.from(n.querySelectorAll('*')).some((x: El) => x !== el && isControl(x) && rendered(x))) { box = n; break; }
-    }
-    if (!box) return [];
-    const first = (Array.from(box.querySelectorAll('*')) as El[]).find((x) => x !== el && isControl(x) && rendered(x));
-    const kind = first && controlKind(first);
-    if (!kind) return [];
+    if (!isRowPart(el)) return [];
+    const part = partBox(el);
+    if (!part) return [];
+    const { box, kind } = part;
     const many = (Array.from(box.querySelectorAll('*')) as El[]).filter(kind.test).length;
     const rows = '//' + kind.xp + '/ancestor::*[.//' + TEXT_PART + '][count(.//' + kind.xp + ')=' + many + '][1]';
     const found = xpathNodes(el, rows);
@@ -622,6 +637,63 @@ function rowPartCands(el: El): Cand[] {
     const xp = rows + '/descendant::' + TEXT_PART + '[' + (k + 1) + ']';
     return k >= 0 && xpathFinds(el, xp) ? [{ strategy: 'css', value: 'xpath=' + xp, conf: ROW_PART_CONF, rowScoped: true, matched: 1 }] : [];
   } catch { return []; }
+}
+
+/** The row a container of a row part belongs to: it, or an ancestor close by, one of several alike that each hold a control of the kind. */
+function alikeRow(box: El, kind: (x: El) => boolean): El {
+  for (let n = box, i = 0; n && i < 3 && n.tagName !== 'BODY'; n = n.parentElement, i++) {
+    const p = n.parentElement;
+    if (p && Array.from(p.children).some((sib: any) => sib !== n && tagOf(sib) === tagOf(n) && Array.from(sib.querySelectorAll('*')).some(kind))) return n;
+  }
+  return null;
+}
+
+/** Whether the row shows the text before the part: the texts a row leads with name it, those after the part describe it. */
+function shownBefore(row: El, text: string, el: El): boolean {
+  try {
+    const w = (row.ownerDocument || document).createTreeWalker(row, 4);
+    for (let n = w.nextNode() as El; n; n = w.nextNode() as El) {
+      if (el.contains(n)) return false;
+      const p = n.parentElement;
+      if (norm(n.data) === text || (p && !p.contains(el) && norm(p.textContent) === text)) return true;
+    }
+  } catch { /* not read */ }
+  return false;
+}
+
+/**
+ * A candidate for a part of one row of a list of several (its label, its state, a cell after its
+ * name), as a row's control is found through its row's own text whatever the markup: from the
+ * element that holds a text the row shows before the part (a text every row shares finds several; a
+ * bare number is the row's place, renumbered on every draw), the nearest container holding the kind
+ * of control the row holds, and in it the part by its place among the container's other texts. It
+ * finds the part by no text of the part's own, so a check of that text reads a different text on
+ * the recorded row's part as the wrong text, on a list drawn with list items or with div rows. The
+ * text is kept as `row`, and a heal must stay in the entry that holds it.
+ */
+function rowTextPartCands(el: El): Cand[] {
+  try {
+    if (!isRowPart(el)) return [];
+    const found = partBox(el);
+    const row = found && alikeRow(found.box, found.kind.test);
+    if (!found || !row) return [];
+    const anyStep = '/ancestor-or-self::*[.//' + found.kind.xp + '][1]';
+    for (const t of rowTextsOf(row, el)) {
+      if (/^[\d\s.,#-]*$/.test(t.text) || !shownBefore(row, t.text, el)) continue;
+      const near = [anchorXp(t), innerAnchorXp(t)].find((x) => x && xpathCount(el, x + anyStep) === 1);
+      if (!near) continue;
+      const lit = xpathLiteral(t.text);
+      const others = near + anyStep + '/descendant::' + TEXT_PART + '[not(normalize-space(.)=' + lit + ' or text()[normalize-space(.)=' + lit + '])]';
+      const all = xpathNodes(el, others);
+      const k = all.indexOf(el);
+      if (k < 0) continue;
+      const xp = others + '[' + (k + 1) + ']';
+      if (!xpathFinds(el, xp)) continue;
+      const words = (all.length === 1 ? '' : ordinal(k + 1) + ' ') + 'text beside it';
+      return [{ strategy: 'css', value: 'xpath=' + xp, conf: ROW_PART_CONF, rowScoped: true, rowText: true, row: t.text, rowTarget: words, matched: 1 }];
+    }
+  } catch { /* none offered */ }
+  return [];
 }
 
 const ROLE_TAGS: Record<string, string> = {
@@ -777,7 +849,7 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
     const attrs = attrsOf(el);
     // The text a person reads on it, as its text candidate will give it.
     const ownText = stableWords(nm && !role ? nm : attrs.text || '', badges);
-    if (!isEditable(el)) c.push(...itemCands(el, ownText), ...rowPartCands(el), ...countedCand(el, badges));
+    if (!isEditable(el)) c.push(...itemCands(el, ownText), ...rowPartCands(el), ...rowTextPartCands(el), ...countedCand(el, badges));
     weighByCount(el, c);
     if (!trusted(c)) {
       const s = structural(el);
