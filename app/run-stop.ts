@@ -180,8 +180,9 @@ export function forceStopRun(token: RunToken): Promise<ForceStopResult | null> {
   if (r.forcing) return r.forcing;
   r.forcing = (async () => {
     const stuckAt = runStuckAt(token);
+    // A run that noted no secrets was handed none; one whose secrets cannot be read keeps no picture.
     let secrets: readonly string[] | null = null;
-    try { secrets = r.secrets ? r.secrets() : null; } catch { secrets = null; }
+    try { secrets = r.secrets ? r.secrets() : []; } catch { secrets = null; }
     const shot = r.page ? await _within(captureShot(r.page, 'stuck', secrets, { timeout: 8000 }), 10000) : null;
     if (shot?.withheld) logToFile(`[force-stop] screenshot ${shot.withheld}`);
     const line = `[force-stop] run ${token} did not stop by itself` + (stuckAt ? ` — stuck at ${stuckAt}` : '') + '; closing its browser';

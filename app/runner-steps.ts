@@ -345,7 +345,7 @@ export async function runSteps(
         if (last?.screenshot) r.screenshot = last.screenshot;
         else if (last?.screenshotWithheld) r.screenshotWithheld = last.screenshotWithheld;
       } else if (!r.screenshot && !r.screenshotWithheld && !_closed(page)) {
-        const shot = await captureShot(page, `step${n}_${r.status}`, rc.secretValues ?? null, { timeout: STEP_SHOT_MS });
+        const shot = await captureShot(page, `step${n}_${r.status}`, rc.secretValues ?? [], { timeout: STEP_SHOT_MS });
         if (shot.file) r.screenshot = shot.file;
         if (shot.withheld) {
           r.screenshotWithheld = shot.withheld;

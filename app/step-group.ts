@@ -203,7 +203,7 @@ async function runPass(
       const rec = subRecord(k, sub, raw, r);
       const failed = r.status === 'fail';
       if (failed || ctx.screenshotMode === 'all') {
-        const shot = await captureShot(st.current, `g${st.callN || 0}_${k}_${r.status}`, Array.isArray(ctx.secretValues) ? (ctx.secretValues as string[]) : null);
+        const shot = await captureShot(st.current, `g${st.callN || 0}_${k}_${r.status}`, Array.isArray(ctx.secretValues) ? (ctx.secretValues as string[]) : []);
         rec.screenshot = shot.file;
         if (shot.withheld) {
           rec.screenshotWithheld = shot.withheld;
