@@ -157,18 +157,23 @@ async function readAll(page: Page, holders: Map<Frame, JSHandle>, deadline: numb
   let frames: Frame[];
   try { frames = page.frames(); } catch { return frameUnansweredWhy('the page'); }
   const ms = () => Math.min(SHOT_READ_MS, deadline - Date.now());
-  const got = await Promise.all(frames.map(async (frame): Promise<FrameRead | null | string> => {
-    let holder = holders.get(frame);
+  const readFrame = async (frame: Frame, fresh: boolean): Promise<FrameRead | null | string> => {
+    let holder = fresh ? undefined : holders.get(frame);
     if (!holder) {
       const h = await within(frame.evaluateHandle(HOLDER_FN), ms());
       if (h === 'late' || h === 'failed') return frame.isDetached() ? null : frameWords(frame, page);
       holder = h as JSHandle;
+      holders.get(frame)?.dispose().catch(() => {});
       holders.set(frame, holder);
     }
     const read = await within(frame.evaluate(READ_FN, holder) as Promise<ReadElement[]>, ms());
-    if (read === 'late' || read === 'failed' || !Array.isArray(read)) return frame.isDetached() ? null : frameWords(frame, page);
+    if (frame.isDetached()) return null;
+    // A frame that loaded another document since it was last read is read afresh, once.
+    if (read === 'failed' && !fresh) return readFrame(frame, true);
+    if (read === 'late' || read === 'failed' || !Array.isArray(read)) return frameWords(frame, page);
     return { frame, holder, read };
-  }));
+  };
+  const got = await Promise.all(frames.map((frame) => readFrame(frame, false)));
   const unanswered = got.find((g): g is string => typeof g === 'string');
   if (unanswered) return frameUnansweredWhy(unanswered);
   return got.filter((g): g is FrameRead => !!g && typeof g === 'object');
