@@ -8,6 +8,7 @@ import { _win, liveSession, markSessionBusy } from './runner-browsers.ts';
 import { mySlot, liveOf } from './recorder-engine.ts';
 import { _closed } from './runner-shared.ts';
 import { tabOf } from './browser-launch.ts';
+import { _noteSlowFrame, _probe, _probeTimeout, _quarantined } from './step-locate.ts';
 
 type AnyRec = Record<string, any>;
 
@@ -140,12 +141,23 @@ const framesOf = (page: Page): Frame[] => {
   try { return page.frames(); } catch { return []; }
 };
 
+/**
+ * Runs a script in the page and every frame at once. A frame that does not answer in a frame's
+ * time is passed over (and counted toward setting it aside, as the element search does), so one
+ * that stopped answering never holds a tool up; one already set aside is not asked.
+ */
+async function inEveryFrame(page: Page, code: string): Promise<void> {
+  const main = page.mainFrame();
+  await Promise.all(framesOf(page).filter((f) => f === main || !_quarantined(f)).map(async (f) => {
+    try {
+      if (await _probe(f.evaluate(code)) === _probeTimeout && f !== main) _noteSlowFrame(f, false);
+    } catch { /* detached or navigating */ }
+  }));
+}
+
 /** The capture script's ranker, without its listeners, in the page and every frame. */
 export async function injectLocator(page: Page): Promise<void> {
-  const code = captureScript({ locateOnly: true });
-  for (const f of framesOf(page)) {
-    try { await f.evaluate(code); } catch { /* detached or navigating */ }
-  }
+  await inEveryFrame(page, captureScript({ locateOnly: true }));
 }
 
 /** The ranker and then the picker in every frame of the page, with its context's pick token (a new one when it has none). */
@@ -154,10 +166,7 @@ export async function armPicker(page: Page): Promise<void> {
   let ctx: PickCtx | null = null;
   try { ctx = page.context() as PickCtx; } catch { ctx = null; }
   if (!ctx) return;
-  const code = pickScript(ctx.__vxPickToken ??= newPickToken());
-  for (const f of framesOf(page)) {
-    try { await f.evaluate(code); } catch { /* detached or navigating */ }
-  }
+  await inEveryFrame(page, pickScript(ctx.__vxPickToken ??= newPickToken()));
 }
 
 /** Takes the picker down in every frame of the page. */

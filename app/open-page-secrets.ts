@@ -8,9 +8,12 @@ import type { Frame, Page } from 'playwright-core';
 import { _win } from './runner-browsers.ts';
 import { getTest } from './store-tests.ts';
 import { holdsSecret, maskSecretsDeep, wholeOnlySecrets } from './runner-values.ts';
-import { holdsSecretOf, maskSecretsFor } from './store-data.ts';
+import { hasSecretsOf, holdsSecretOf, maskSecretsFor } from './store-data.ts';
 
-/** How long reading one frame of a window may take; a frame not read in time counts as showing a secret. */
+/**
+ * How long reading one frame of a window may take; a frame not read in time counts as showing a
+ * secret where one is in reach of the window (`secretsInReach`), and is never waited for where none is.
+ */
 export const WINDOW_SCAN_MS = 5000;
 /** Between the pieces of a window read in one text: no secret holds it, so no secret spans two pieces. */
 const SEP = '\u0000';
@@ -54,7 +57,15 @@ export function maskOpenPage<T>(value: T, secrets: OpenPageSecrets): T {
   return out;
 }
 
-/** Whether a text read on the open page holds one of these secrets. */
+/**
+ * Whether any secret is in reach of the window: one the run holding it was handed, or one of the
+ * projects that count. Where none is, nothing the window shows can be one, so it is not read.
+ */
+export function secretsInReach(secrets: OpenPageSecrets): boolean {
+  return secrets.runs.some((list) => list.some((v) => typeof v === 'string' && v !== '')) || [...secrets.projects].some((p) => hasSecretsOf(p));
+}
+
+/** Whether a text read on the open page shows one of these secrets, whole or a run of it. */
 export function holdsOpenPageSecret(text: unknown, secrets: OpenPageSecrets): boolean {
   return secrets.runs.some((list) => holdsSecret(text, list)) || [...secrets.projects].some((p) => holdsSecretOf(p, text));
 }
@@ -118,13 +129,14 @@ async function readFrame(frame: Frame): Promise<string | null> {
 const collapse = (text: string): string => text.replace(/\s+/g, ' ');
 
 /**
- * Whether the window shows one of these secrets whole, in any form the masking knows: in the text
- * of any of its frames (also with its white space collapsed, as text selectors read it), an
- * attribute, or a field's value. It reads every frame whole, whatever a caller asks about, so
- * neither its answer nor its time tells more than whether the window shows one; a frame that
- * cannot be read counts as showing one.
+ * Whether the window shows one of these secrets, whole or a run of it, in any form the masking
+ * knows: in the text of any of its frames (also with its white space collapsed, as text selectors
+ * read it), an attribute, or a field's value. It reads every frame whole, whatever a caller asks
+ * about, so neither its answer nor its time tells more than whether the window shows one; a frame
+ * that cannot be read counts as showing one. With no secret in reach it shows none, and is not read.
  */
 export async function windowHoldsSecret(page: Page, secrets: OpenPageSecrets): Promise<boolean> {
+  if (!secretsInReach(secrets)) return false;
   let frames: Frame[];
   try { frames = page.frames(); } catch { return true; }
   const read = await Promise.all(frames.map(readFrame));

@@ -22,12 +22,14 @@ const _stopWaiters = new Map<string, Set<() => void>>();
 interface LiveRun {
   browser?: Browser | null;
   page?: Page | null;
+  /** The run's mask list as it stands, for what its last picture blanks. */
+  secrets?: (() => readonly string[]) | null;
   current?: { step: unknown; sub: unknown; label: string; since: number } | null;
   forcing?: Promise<ForceStopResult | null> | null;
 }
 
-/** What a force-stop did: where the run was, its screenshot, and whether it really closed a browser. */
-export interface ForceStopResult { stuckAt: string | null; screenshot: string | null; closed: boolean }
+/** What a force-stop did: where the run was, its screenshot (or why none was kept), and whether it really closed a browser. */
+export interface ForceStopResult { stuckAt: string | null; screenshot: string | null; screenshotWithheld: string | null; closed: boolean }
 const _runLive = new Map<string, LiveRun>();
 
 /** The error every stop unwinds with. */
@@ -129,12 +131,13 @@ function live(token: string): LiveRun {
   return r;
 }
 
-/** Record the run's browser and page (earlier values kept where none is given). */
-export function _noteRunBrowser(token: RunToken, browser?: Browser | null, page?: Page | null): void {
+/** Record the run's browser and page, and where its secrets are read (earlier values kept where none is given). */
+export function _noteRunBrowser(token: RunToken, browser?: Browser | null, page?: Page | null, secrets?: () => readonly string[]): void {
   if (!token) return;
   const r = live(token);
   if (browser) r.browser = browser;
   if (page) r.page = page;
+  if (secrets) r.secrets = secrets;
 }
 
 /** Fed with every progress event of a run: remembers the action still in progress. */
@@ -177,7 +180,11 @@ export function forceStopRun(token: RunToken): Promise<ForceStopResult | null> {
   if (r.forcing) return r.forcing;
   r.forcing = (async () => {
     const stuckAt = runStuckAt(token);
-    const screenshot = r.page ? await _within(captureShot(r.page, 'stuck', { timeout: 8000 }), 10000) : null;
+    // A run that noted no secrets was handed none; one whose secrets cannot be read keeps no picture.
+    let secrets: readonly string[] | null = null;
+    try { secrets = r.secrets ? r.secrets() : []; } catch { secrets = null; }
+    const shot = r.page ? await _within(captureShot(r.page, 'stuck', secrets, { timeout: 8000 }), 10000) : null;
+    if (shot?.withheld) logToFile(`[force-stop] screenshot ${shot.withheld}`);
     const line = `[force-stop] run ${token} did not stop by itself` + (stuckAt ? ` — stuck at ${stuckAt}` : '') + '; closing its browser';
     console.log(runnerLogText(line));
     logToFile(line);
@@ -188,7 +195,7 @@ export function forceStopRun(token: RunToken): Promise<ForceStopResult | null> {
       if (proc && proc.exitCode === null && !proc.killed) { try { proc.kill('SIGKILL'); } catch { /* gone */ } }
       closed = true;
     }
-    return { stuckAt, screenshot: screenshot ?? null, closed };
+    return { stuckAt, screenshot: shot?.file ?? null, screenshotWithheld: shot?.withheld ?? null, closed };
   })();
   return r.forcing;
 }

@@ -7,6 +7,7 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Frame } from 'playwright-core';
 import { maskSecretsIn, PARAM_MASK, _jsonList, _isJsonList, type AnyRec, type ValueMap } from './runner-values.ts';
+import { blankedScreenshot } from './shot-secrets.ts';
 
 export { PARAM_MASK, _jsonList, _isJsonList };
 
@@ -204,9 +205,19 @@ export function logToFile(message: unknown, secrets?: ValueMap | Iterable<unknow
 /** Chromium's answer when the window has no painted frame to give yet (an error page just shown, a busy machine). */
 const NO_FRAME_RE = /Unable to capture screenshot/i;
 
-/** Save what the window shows as `<ms>_<hint>.png` in the screenshots folder; the file name, or null. */
-export async function captureShot(page: Page | null | undefined, hint: unknown, opts: { timeout?: number } = {}): Promise<string | null> {
-  if (!page) return null;
+/** A kept screenshot's file name in the screenshots folder, or why none was kept (null and null: nothing to take). */
+export interface KeptShot { file: string | null; withheld: string | null }
+
+/**
+ * The one place a run keeps a picture of its window: saved as `<ms>_<hint>.png` in the screenshots
+ * folder, every element that shows one of `secrets` (the run's mask list; null when not known)
+ * blanked, in every frame (`blankedScreenshot`). Where that cannot be told no file is written, and
+ * the answer says why, for the run's log and for where the picture would have been.
+ */
+export async function captureShot(page: Page | null | undefined, hint: unknown, secrets: readonly string[] | null,
+  opts: { timeout?: number } = {}): Promise<KeptShot> {
+  const none: KeptShot = { file: null, withheld: null };
+  if (!page) return none;
   const timeout = Number(opts.timeout) > 0 ? Number(opts.timeout) : SHOT_TIMEOUT_MS;
   const deadline = Date.now() + timeout;
   let dir: string;
@@ -214,22 +225,26 @@ export async function captureShot(page: Page | null | undefined, hint: unknown, 
     dir = screenshotsDir();
     fs.mkdirSync(dir, { recursive: true });
   } catch {
-    return null;
+    return none;
   }
   const name = `${Date.now()}_${String(hint ?? '').replace(/[^A-Za-z0-9_.-]/g, '')}.png`;
   // A window with no frame yet is asked again while time is left; any other refusal ends it.
   for (;;) {
     const left = deadline - Date.now();
-    if (left < 200) return null;
+    if (left < 200) return none;
     let timer: NodeJS.Timeout | undefined;
     try {
-      const shot = page.screenshot({ path: join(dir, name), fullPage: false, timeout: left }).then(() => name);
+      const shot = blankedScreenshot(page, secrets, left);
       shot.catch(() => {});
       // The library's own limit should end it; this one holds even when the page does not answer at all.
       const late = new Promise<null>((res) => { timer = setTimeout(() => res(null), left + 1000); timer.unref(); });
-      return await Promise.race([shot, late]);
+      const got = await Promise.race([shot, late]);
+      if (!got) return none;
+      if (!got.kept) return { file: null, withheld: got.why };
+      fs.writeFileSync(join(dir, name), got.buffer);
+      return { file: name, withheld: null };
     } catch (e) {
-      if (!NO_FRAME_RE.test(String((e as Error)?.message ?? e)) || _closed(page)) return null;
+      if (!NO_FRAME_RE.test(String((e as Error)?.message ?? e)) || _closed(page)) return none;
       await new Promise((r) => setTimeout(r, 150));
     } finally {
       if (timer) clearTimeout(timer);

@@ -342,11 +342,16 @@ export async function runSteps(
     if (r.status === 'fail' || screenshotMode === 'all') {
       const subs = Array.isArray(r.subSteps) ? r.subSteps : [];
       if (subs.length) {
-        const last = [...subs].reverse().find((s) => s?.screenshot);
-        if (last) r.screenshot = last.screenshot;
-      } else if (!r.screenshot && !_closed(page)) {
-        const shot = await captureShot(page, `step${n}_${r.status}`, { timeout: STEP_SHOT_MS });
-        if (shot) r.screenshot = shot;
+        const last = [...subs].reverse().find((s) => s?.screenshot || s?.screenshotWithheld);
+        if (last?.screenshot) r.screenshot = last.screenshot;
+        else if (last?.screenshotWithheld) r.screenshotWithheld = last.screenshotWithheld;
+      } else if (!r.screenshot && !r.screenshotWithheld && !_closed(page)) {
+        const shot = await captureShot(page, `step${n}_${r.status}`, rc.secretValues ?? [], { timeout: STEP_SHOT_MS });
+        if (shot.file) r.screenshot = shot.file;
+        if (shot.withheld) {
+          r.screenshotWithheld = shot.withheld;
+          log({ level: 'warn', msg: `[screenshot] step ${n}: ${shot.withheld}` });
+        }
       }
     }
     const policy = step.onFail || 'stop';
@@ -354,7 +359,7 @@ export async function runSteps(
 
     // 12. Record
     finish(r);
-    emit({ n, status: r.status, label, ms: r.ms, screenshot: r.screenshot, message: r.message, ...severalOf(r) });
+    emit({ n, status: r.status, label, ms: r.ms, screenshot: r.screenshot, ...(r.screenshotWithheld ? { screenshotWithheld: r.screenshotWithheld } : {}), message: r.message, ...severalOf(r) });
     heals.push(...healsOf(r));
     results.push(r);
     const icon = r.status === 'pass' || r.status === 'heal' ? '✓' : r.status === 'fail' ? '✗' : '→';

@@ -406,61 +406,173 @@ export function secretWireForms(value: string): string[] {
 }
 
 /**
- * The lists `maskableSecrets` gave last, with the values each was worked out from: a run masks
- * every log line, event and network entry with the same values, and working out every wire form
- * of each is far dearer than finding them here.
+ * A run of this many characters of a secret, in any form the masking knows, is masked as the whole
+ * secret is, and counts as showing it. Fewer would too often be ordinary text; and a text chosen to
+ * find the secret out by whether it counts must guess this many characters at once (70^6 guesses
+ * where a secret is typed in letters, digits and signs), never one at a time. A secret shorter
+ * than this is masked and counts only whole.
  */
-const recentMaskable: { given: string[]; list: string[] }[] = [];
-const RECENT_MASKABLE_MAX = 8;
+export const SECRET_RUN_MIN = 6;
+
+type SecretList = ValueMap | Iterable<unknown> | null | undefined;
+
+/**
+ * What a run masks with, worked out once per list of secret values: every run of `SECRET_RUN_MIN`
+ * characters of each form of each value (`grams`, with a table of the character pairs they begin
+ * with, so that most places of a text are passed over at the cost of one look), the forms of values
+ * shorter than that, looked for whole (`whole`), and the values shorter than `MASK_MIN_LEN`,
+ * masked only where a field holds one whole (`wholeOnly`).
+ */
+interface Masker {
+  list: string[];
+  grams: Set<string>;
+  pairs: Uint8Array;
+  whole: string[];
+  wholeOnly: Set<string>;
+}
+
+const PAIR_BITS = 16;
+const pairOf = (a: number, b: number): number => ((a * 131) ^ b) & ((1 << PAIR_BITS) - 1);
+
+/** The secret values of a map or a list, as given. */
+function valuesOf(secrets: SecretList): unknown[] {
+  if (!secrets) return [];
+  return Symbol.iterator in Object(secrets) && typeof secrets !== 'string'
+    ? [...(secrets as Iterable<unknown>)]
+    : Object.values(secrets as ValueMap);
+}
+
+function buildMasker(given: string[], short: Set<string>): Masker {
+  const set = new Set<string>();
+  const grams = new Set<string>();
+  const pairs = new Uint8Array(1 << PAIR_BITS);
+  const whole = new Set<string>();
+  for (const v of given) {
+    for (const f of secretWireForms(v)) {
+      if (f.length < MASK_MIN_LEN) continue;
+      set.add(f);
+      if (v.length < SECRET_RUN_MIN || f.length < SECRET_RUN_MIN) { whole.add(f); continue; }
+      for (let i = 0; i + SECRET_RUN_MIN <= f.length; i++) {
+        grams.add(f.slice(i, i + SECRET_RUN_MIN));
+        pairs[pairOf(f.charCodeAt(i), f.charCodeAt(i + 1))] = 1;
+      }
+    }
+  }
+  const list = [...set].sort((a, b) => b.length - a.length);
+  return { list, grams, pairs, whole: [...whole].sort((a, b) => b.length - a.length), wholeOnly: short };
+}
+
+/**
+ * The maskers worked out last, with the values each was worked out from: a run masks every log
+ * line, event and network entry with the same values, and working out every wire form and run of
+ * each is far dearer than finding them here.
+ */
+const recentMaskers: { given: string[]; short: string[]; masker: Masker }[] = [];
+const RECENT_MASKERS_MAX = 8;
+const NO_MASKER: Masker = { list: [], grams: new Set(), pairs: new Uint8Array(0), whole: [], wholeOnly: new Set() };
+
+/** The masker of a list of secret values (strings of `MASK_MIN_LEN` or more; shorter ones whole only). */
+function maskerOf(secrets: SecretList): Masker {
+  const vals = valuesOf(secrets);
+  const given: string[] = [];
+  const short: string[] = [];
+  for (const v of vals) {
+    if (typeof v !== 'string' || !v.length) continue;
+    (v.length >= MASK_MIN_LEN ? given : short).push(v);
+  }
+  if (!given.length && !short.length) return NO_MASKER;
+  const same = (a: string[], b: string[]) => a.length === b.length && a.every((v, i) => v === b[i]);
+  const at = recentMaskers.findIndex((m) => same(m.given, given) && same(m.short, short));
+  if (at >= 0) {
+    const [m] = recentMaskers.splice(at, 1);
+    recentMaskers.unshift(m);
+    return m.masker;
+  }
+  const masker = buildMasker(given, new Set(short));
+  recentMaskers.unshift({ given, short, masker });
+  if (recentMaskers.length > RECENT_MASKERS_MAX) recentMaskers.pop();
+  return masker;
+}
+
+const emptyMasker = (m: Masker): boolean => !m.grams.size && !m.whole.length && !m.wholeOnly.size;
+
+/** The places of a text that show a secret: runs of it and whole short forms, merged, in order (start, end pairs). */
+function secretSpans(text: string, m: Masker): number[] {
+  const spans: number[] = [];
+  const n = text.length;
+  if (m.grams.size && n >= SECRET_RUN_MIN) {
+    let from = -1;
+    let to = -1;
+    for (let i = 0; i + SECRET_RUN_MIN <= n; i++) {
+      if (!m.pairs[pairOf(text.charCodeAt(i), text.charCodeAt(i + 1))]) continue;
+      if (!m.grams.has(text.slice(i, i + SECRET_RUN_MIN))) continue;
+      if (i <= to) to = i + SECRET_RUN_MIN;
+      else {
+        if (to >= 0) spans.push(from, to);
+        from = i;
+        to = i + SECRET_RUN_MIN;
+      }
+    }
+    if (to >= 0) spans.push(from, to);
+  }
+  if (!m.whole.length) return spans;
+  const found: Array<[number, number]> = [];
+  for (let k = 0; k < spans.length; k += 2) found.push([spans[k], spans[k + 1]]);
+  for (const w of m.whole) {
+    for (let at = text.indexOf(w); at >= 0; at = text.indexOf(w, at + 1)) found.push([at, at + w.length]);
+  }
+  found.sort((a, b) => a[0] - b[0]);
+  const out: number[] = [];
+  for (const [s, e] of found) {
+    const last = out.length - 1;
+    if (last > 0 && s <= out[last]) out[last] = Math.max(out[last], e);
+    else out.push(s, e);
+  }
+  return out;
+}
+
+/** Whether a text shows a secret: a run of one, a short one whole inside it, or (`whole`) one too short for that as the whole text. */
+function showsSecret(text: string, m: Masker, whole = true): boolean {
+  if (whole && m.wholeOnly.has(text)) return true;
+  if (m.grams.size && text.length >= SECRET_RUN_MIN) {
+    for (let i = 0; i + SECRET_RUN_MIN <= text.length; i++) {
+      if (m.pairs[pairOf(text.charCodeAt(i), text.charCodeAt(i + 1))] && m.grams.has(text.slice(i, i + SECRET_RUN_MIN))) return true;
+    }
+  }
+  return m.whole.some((w) => text.includes(w));
+}
+
+/** The one rule every masker applies: each place that shows a secret (`secretSpans`) becomes "*****"; a field that is a short secret whole does too. */
+function maskWith(text: string, m: Masker, whole = true): string {
+  if (whole && m.wholeOnly.has(text)) return PARAM_MASK;
+  const spans = secretSpans(text, m);
+  if (!spans.length) return text;
+  let out = '';
+  let at = 0;
+  for (let k = 0; k < spans.length; k += 2) {
+    out += text.slice(at, spans[k]) + PARAM_MASK;
+    at = spans[k + 1];
+  }
+  return out + text.slice(at);
+}
 
 /**
  * The maskable secret values (strings of four characters or more) with every form each takes on the
  * wire (`secretWireForms`) that is itself four characters or more, longest first, each once.
  */
-export function maskableSecrets(secrets?: ValueMap | Iterable<unknown> | null): string[] {
-  if (!secrets) return [];
-  const vals: unknown[] = Symbol.iterator in Object(secrets) && typeof secrets !== 'string'
-    ? [...(secrets as Iterable<unknown>)]
-    : Object.values(secrets as ValueMap);
-  const given = vals.filter((v): v is string => typeof v === 'string' && v.length >= MASK_MIN_LEN);
-  if (!given.length) return [];
-  const at = recentMaskable.findIndex((m) => m.given.length === given.length && m.given.every((v, i) => v === given[i]));
-  if (at >= 0) {
-    const [m] = recentMaskable.splice(at, 1);
-    recentMaskable.unshift(m);
-    return m.list.slice();
-  }
-  const set = new Set<string>();
-  for (const v of given) {
-    for (const f of secretWireForms(v)) if (f.length >= MASK_MIN_LEN) set.add(f);
-  }
-  const list = [...set].sort((a, b) => b.length - a.length);
-  recentMaskable.unshift({ given, list });
-  if (recentMaskable.length > RECENT_MASKABLE_MAX) recentMaskable.pop();
-  return list.slice();
+export function maskableSecrets(secrets?: SecretList): string[] {
+  return maskerOf(secrets).list.slice();
 }
 
 /** The secret values shorter than `MASK_MIN_LEN` (none empty): masked only where a field holds one whole. */
-export function wholeOnlySecrets(secrets?: ValueMap | Iterable<unknown> | null): Set<string> {
-  const out = new Set<string>();
-  if (!secrets) return out;
-  const vals: unknown[] = Symbol.iterator in Object(secrets) && typeof secrets !== 'string'
-    ? [...(secrets as Iterable<unknown>)]
-    : Object.values(secrets as ValueMap);
-  for (const v of vals) if (typeof v === 'string' && v.length > 0 && v.length < MASK_MIN_LEN) out.add(v);
-  return out;
+export function wholeOnlySecrets(secrets?: SecretList): Set<string> {
+  return new Set(maskerOf(secrets).wholeOnly);
 }
 
 /** What a run masks its records, events and lines with: `maskableSecrets`, then the short values masked only whole. */
-export function secretMaskList(secrets?: ValueMap | Iterable<unknown> | null): string[] {
-  return [...maskableSecrets(secrets), ...wholeOnlySecrets(secrets)];
-}
-
-function maskWith(text: string, list: string[], whole?: Set<string>): string {
-  if (whole?.has(text)) return PARAM_MASK;
-  let t = text;
-  for (const s of list) if (t.includes(s)) t = t.split(s).join(PARAM_MASK);
-  return t;
+export function secretMaskList(secrets?: SecretList): string[] {
+  const m = maskerOf(secrets);
+  return [...m.list, ...m.wholeOnly];
 }
 
 /** Whether a structure holds a string equal to one of `whole` (each object looked at once). */
@@ -477,24 +589,36 @@ function holdsWhole(value: unknown, whole: Set<string>): boolean {
 }
 
 /**
- * The text form of `text` with every maskable secret value replaced by "*****", longest first; a
- * text that is as a whole a secret shorter than that is masked too.
+ * The text form of `text` with every place that shows a secret replaced by "*****": the whole value
+ * or any run of `SECRET_RUN_MIN` characters of it, in any of its wire forms (a value shorter than
+ * that only whole); a text that is as a whole a secret shorter than four characters is masked too.
  */
-export function maskSecretsIn(text: unknown, secrets?: ValueMap | Iterable<unknown> | null): string {
+export function maskSecretsIn(text: unknown, secrets?: SecretList): string {
   const t = text === undefined || text === null ? '' : String(text);
-  const list = maskableSecrets(secrets);
-  const whole = wholeOnlySecrets(secrets);
-  return list.length || whole.size ? maskWith(t, list, whole) : t;
+  const m = maskerOf(secrets);
+  return emptyMasker(m) ? t : maskWith(t, m);
 }
 
 /**
- * Whether a text holds a secret whole (in any form it is masked in; one shorter than four
- * characters only as the whole text). A part of one does not count: were it to, a text chosen
- * character by character would tell the secret by whether it counts.
+ * Whether a text shows a secret: the whole value or a run of `SECRET_RUN_MIN` characters of it, in
+ * any form it is masked in (one shorter than that whole; one shorter than four characters only as
+ * the whole text). Fewer characters do not count: were they to, a text chosen character by
+ * character would tell the secret by whether it counts.
  */
-export function holdsSecret(text: unknown, secrets?: ValueMap | Iterable<unknown> | null): boolean {
+export function holdsSecret(text: unknown, secrets?: SecretList): boolean {
   const t = text === undefined || text === null ? '' : String(text).trim();
-  return !!t && !!secrets && maskSecretsIn(t, secrets) !== t;
+  if (!t || !secrets) return false;
+  const m = maskerOf(secrets);
+  return !emptyMasker(m) && showsSecret(t, m);
+}
+
+/**
+ * One list of secrets made ready for many texts (a page read element by element): `holds` answers
+ * as `holdsSecret` does, without trimming; `empty` when there is nothing to look for.
+ */
+export function secretLookout(secrets?: SecretList): { empty: boolean; holds: (text: string, whole?: boolean) => boolean } {
+  const m = maskerOf(secrets);
+  return { empty: emptyMasker(m), holds: (text, whole = true) => showsSecret(text, m, whole) };
 }
 
 /**
@@ -503,13 +627,13 @@ export function holdsSecret(text: unknown, secrets?: ValueMap | Iterable<unknown
  * are copied (each once, so shared and cyclic structures are safe); other objects and non-string
  * scalars pass through. With nothing to mask the input itself is returned.
  */
-export function maskSecretsDeep<T>(value: T, secrets?: ValueMap | Iterable<unknown> | null): T {
-  const list = maskableSecrets(secrets);
-  const whole = wholeOnlySecrets(secrets);
-  if (!list.length && (!whole.size || !holdsWhole(value, whole))) return value;
+export function maskSecretsDeep<T>(value: T, secrets?: SecretList): T {
+  const m = maskerOf(secrets);
+  if (emptyMasker(m)) return value;
+  if (!m.grams.size && !m.whole.length && !holdsWhole(value, m.wholeOnly)) return value;
   const copies = new Map<object, unknown>();
   const walk = (v: unknown): unknown => {
-    if (typeof v === 'string') return maskWith(v, list, whole);
+    if (typeof v === 'string') return maskWith(v, m);
     if (v === null || typeof v !== 'object') return v;
     if (copies.has(v)) return copies.get(v);
     if (Array.isArray(v)) {
@@ -521,7 +645,7 @@ export function maskSecretsDeep<T>(value: T, secrets?: ValueMap | Iterable<unkno
     if (!isPlainObject(v)) return v;
     const out: AnyRec = {};
     copies.set(v, out);
-    for (const [k, item] of Object.entries(v)) put(out, maskWith(k, list), walk(item));
+    for (const [k, item] of Object.entries(v)) put(out, maskWith(k, m, false), walk(item));
     return out;
   };
   return walk(value) as T;
@@ -530,11 +654,13 @@ export function maskSecretsDeep<T>(value: T, secrets?: ValueMap | Iterable<unkno
 /**
  * An address with every part that could be a secret as typed so far masked: a query value, a path
  * segment or the fragment that is, decoded, the start of a maskable secret (at least four
- * characters of it), as a page that sends a request per keystroke puts it there. Whole secrets are
- * masked as everywhere else. An address that does not parse is only masked the plain way.
+ * characters of it), as a page that sends a request per keystroke puts it there. Whole secrets and
+ * runs of them are masked as everywhere else. An address that does not parse is only masked the
+ * plain way.
  */
-export function maskSecretPrefixesInUrl(address: string, secrets?: ValueMap | Iterable<unknown> | null): string {
-  const list = maskableSecrets(secrets);
+export function maskSecretPrefixesInUrl(address: string, secrets?: SecretList): string {
+  const m = maskerOf(secrets);
+  const list = m.list;
   if (!list.length) return address;
   const typedSoFar = (part: string): boolean => {
     let t = part;
@@ -542,7 +668,7 @@ export function maskSecretPrefixesInUrl(address: string, secrets?: ValueMap | It
     return t.length >= MASK_MIN_LEN && list.some((s) => s.startsWith(t));
   };
   let u: URL;
-  try { u = new URL(address); } catch { return maskWith(address, list); }
+  try { u = new URL(address); } catch { return maskWith(address, m, false); }
   const path = u.pathname.split('/').map((seg) => (seg && typedSoFar(seg) ? PARAM_MASK : seg)).join('/');
   const query = u.search
     ? '?' + u.search.slice(1).split('&').map((pair) => {
@@ -552,7 +678,7 @@ export function maskSecretPrefixesInUrl(address: string, secrets?: ValueMap | It
     : '';
   const hash = u.hash && typedSoFar(u.hash.slice(1)) ? '#' + PARAM_MASK : u.hash;
   const base = u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`;
-  return maskWith(base + path + query + hash, list);
+  return maskWith(base + path + query + hash, m, false);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -467,7 +467,7 @@ function _values(r: Replay, rep: Reporter): Values {
     data: { ...testData, ...globalVars, ...vp.paramSetVars }, paramSetVars: vp.paramSetVars, timeout: baseWait, healThreshold: r.healThreshold,
     allowBreakpoints: !!opts.allowBreakpoints, breakpoints: opts.breakpoints ?? null, projectId, vaultRead: r.secrets.vaultRead,
     pool: vp.pool, poolOrigins: vp.origins, rawSteps: test.steps, onLog: (e) => rep.log(e.level, e.msg), hookConfig, hookLog: [],
-    onWait: rep.onWait, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping,
+    onWait: rep.onWait, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping, secretFields: [],
     // On a shared server code a person wrote runs beside a secret only when approved for the test's project.
     codeGate: authMode() === 'entra' ? runCodeGate(projectId, r.code) : null,
     ...(egress ? { egressCheck: egress.check, egressDrain: egress.drain } : {}),
@@ -909,7 +909,7 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
     const { ctx, sink } = await _openContext(s, rep, browser, session, egress, launchLog);
     const page = await abortableStartup(ctx.newPage(), token, 'newPage', closeQuietly);
     rep.log('info', 'Page created — browser ready');
-    _noteRunBrowser(token, browser, page);
+    _noteRunBrowser(token, browser, page, () => rep.secretValues);
     if (onNetwork) _reportNetwork(ctx, rep);
     return { browser, context: ctx, page, browserName, reusedOpen: false, sink, session };
   } catch (e) {

@@ -16,6 +16,7 @@ import type { ElementAction, ElementArgs } from './step-element.ts';
 import { ELEMENT_CHECKS, PAGE_CHECKS, elementCheck, isExtendedCheck, readTarget } from './step-expect.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
 import { isCodeRefusal, runPersonCode } from './person-code.ts';
+import { holdAsSecret, readFromSecret } from './secret-fields.ts';
 
 export const ASSERT_POLL_MS = 250;
 export const ASSERT_REREAD_MAX_MS = 10000;
@@ -97,6 +98,8 @@ export async function extractAction(a: ElementArgs): Promise<StepResult | void> 
   else read = ((await res.loc.textContent({ timeout: actTimeout })) ?? '').trim();
   const value = applyTransform(read, step.transform);
   const name = typeof step.param === 'string' ? step.param.trim() : '';
+  // Read off a field a secret was typed into, or showing one before the transform: a secret, whatever the transform made of it.
+  if (await readFromSecret(ctx, res.loc, read)) holdAsSecret(ctx, name || `extracted.${String(step.n ?? '')}`, value);
   if (name) {
     publishParam(ctx, step, name, value);
     base.produced = name;

@@ -7,6 +7,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, runnerLogText, withScheme } from './runner-shared.ts';
 import { originOf, secretOriginRefusal, secretsCarried } from './secret-reach.ts';
+import { noteSecretField, secretsNamedBy } from './secret-fields.ts';
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
 import { settle } from './run-waits.ts';
@@ -89,6 +90,7 @@ export async function _watchedStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
   const place = runStuckAt(ctx.runToken) || step.label || step.type;
   const forced = ctx.runToken ? await forceStopRun(ctx.runToken).catch(() => null) : null;
   const screenshot = forced?.screenshot ?? null;
+  const withheld = forced?.screenshotWithheld ?? null;
   // Say only what really happened: a run with no browser of its own noted has nothing closed.
   const message = `No answer from the page within ${Math.round(budget / 1000)}s — stuck at ${place}. ` + (forced?.closed
     ? "The browser was closed so the test ends now (and can be retried) instead of at the run's time limit."
@@ -96,7 +98,8 @@ export async function _watchedStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
   console.log(runnerLogText('[watchdog] ' + message));
   logToFile('[watchdog] ' + message);
   log(ctx, 'error', message);
-  return { status: 'fail', ms: Date.now() - t0, message, stuck: true, screenshot };
+  if (withheld) log(ctx, 'warn', `[screenshot] ${withheld}`);
+  return { status: 'fail', ms: Date.now() - t0, message, stuck: true, screenshot, ...(withheld ? { screenshotWithheld: withheld } : {}) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -325,7 +328,9 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
   // A secret is typed, sent or handed to a script only on an origin its project allows. The secrets
   // the step carries are looked for once: its page and, for an element step, its element's frame are checked.
   const allow = typeof ctx.secretOriginAllowed === 'function' ? (ctx.secretOriginAllowed as (o: string) => boolean) : null;
-  const carried = allow && s.type !== 'call-group' ? secretsCarried(s, ctx.secrets as AnyRec | undefined) : [];
+  // A value the run holds as a secret counts by its name too, however short it is.
+  const carried = s.type !== 'call-group'
+    ? [...new Set([...secretsCarried(s, ctx.secrets as AnyRec | undefined), ...secretsNamedBy(step, ctx.secrets as AnyRec | undefined)])] : [];
   const refusedPlace = allow ? secretPlaceRefused(page, s, allow, carried) : null;
   if (refusedPlace) return done({ status: 'fail', conf: 100, message: secretOriginRefusal(refusedPlace.name, refusedPlace.place) });
   const branch = PAGE_BRANCHES.find((b) => b.test(s));
@@ -343,6 +348,8 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
     const origin = await elementOrigin(args.res.loc as never);
     if (origin && !allow(origin)) return done({ status: 'fail', ...args.base, message: secretOriginRefusal(carried[0], origin) });
   }
+  // What is later read off an element a secret is typed into is a secret too.
+  if (carried.length && s.type === 'type') await noteSecretField(ctx, args.res.loc as never, carried);
   try {
     const out = await action(args);
     if (out) return done(out);

@@ -202,7 +202,15 @@ async function runPass(
       }
       const rec = subRecord(k, sub, raw, r);
       const failed = r.status === 'fail';
-      if (failed || ctx.screenshotMode === 'all') rec.screenshot = await captureShot(st.current, `g${st.callN || 0}_${k}_${r.status}`);
+      if (failed || ctx.screenshotMode === 'all') {
+        const shot = await captureShot(st.current, `g${st.callN || 0}_${k}_${r.status}`, Array.isArray(ctx.secretValues) ? (ctx.secretValues as string[]) : []);
+        rec.screenshot = shot.file;
+        if (shot.withheld) {
+          rec.screenshotWithheld = shot.withheld;
+          file(`Group ${st.name} step ${k} screenshot ${shot.withheld}`);
+          log(ctx, 'warn', `[screenshot] group ${st.name} step ${k}: ${shot.withheld}`);
+        }
+      }
       if (failed) { try { rec.pageUrl = st.current.url(); } catch { rec.pageUrl = null; } }
       st.records.push(rec);
       passRecords.push(rec);

@@ -350,7 +350,16 @@ export function maskVaultSecretsIn<T>(db: Db, obj: T, projectId?: ProjectId): T 
   return obj;
 }
 
-/** Whether a text holds a secret visible to the project whole (see `holdsSecret`); never throws. */
+/** Whether the project sees any secret the masking looks for (one of four characters or more); never throws. */
+export function hasSecretsOf(projectId: ProjectId): boolean {
+  try {
+    return _secretValues(_scopedView(), projectId ?? null).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a text shows a secret visible to the project, whole or a run of it (see `holdsSecret`); never throws. */
 export function holdsSecretOf(projectId: ProjectId, text: unknown): boolean {
   try {
     return holdsSecret(text, _secretValues(_scopedView(), projectId ?? null));

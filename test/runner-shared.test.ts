@@ -189,17 +189,18 @@ describe('windows in a real browser', () => {
     await new Promise((r) => server.close(r));
   });
 
-  test('a screenshot is saved under the data folder; one that never finishes gives null', async () => {
+  test('a screenshot is saved under the data folder; one that never finishes gives none', async () => {
     const page = await h.browser.newPage();
     try {
       await page.goto(base + '/');
-      const name = await S.captureShot(page, 'g3_1 fail/../x');
-      assert.match(name!, /^\d+_g3_1fail..x\.png$/);
-      assert.ok(fs.statSync(join(DATA, 'screenshots', name!)).size > 0);
+      const shot = await S.captureShot(page, 'g3_1 fail/../x', []);
+      assert.match(shot.file!, /^\d+_g3_1fail..x\.png$/);
+      assert.equal(shot.withheld, null);
+      assert.ok(fs.statSync(join(DATA, 'screenshots', shot.file!)).size > 0);
       // A screenshot that never finishes: its time-out ends the wait with nothing.
       const hung = { screenshot: () => new Promise(() => {}) } as never;
-      assert.equal(await S.captureShot(hung, 'stuck', { timeout: 100 }), null);
-      assert.equal(await S.captureShot({ screenshot: async () => { throw new Error('gone'); } } as never, 'x'), null);
+      assert.deepEqual(await S.captureShot(hung, 'stuck', [], { timeout: 100 }), { file: null, withheld: null });
+      assert.deepEqual(await S.captureShot({ screenshot: async () => { throw new Error('gone'); } } as never, 'x', []), { file: null, withheld: null });
     } finally {
       await page.close();
     }

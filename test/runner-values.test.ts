@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import {
   resolveVars, buildVarPool, withHookExports, varsForStep, poolSnapshot, refsOf, applyVarsToStep,
   maskSecretsIn, maskSecretsDeep, maskValue, generateValue, publishParam, uniqueToken, PARAM_MASK,
-  ALPHABETS, type DateRules, type AnyRec,
+  ALPHABETS, SECRET_RUN_MIN, holdsSecret, maskSecretPrefixesInUrl, secretMaskList, type DateRules, type AnyRec,
 } from '../app/runner-values.ts';
 import { VXDate } from '../app/public/date-value.ts';
 
@@ -243,6 +243,60 @@ describe('masking of secrets', () => {
     assert.deepEqual(deep, { q: '?pw=*****', body: 'pw=*****' });
     const quoting = 'say "hi"\\now';
     assert.equal(maskSecretsIn(JSON.stringify({ v: quoting }), [quoting]), '{"v":"*****"}');
+  });
+});
+
+describe('runs of a secret', () => {
+  const SECRET = 'Rq7-Vx2m/Lp9w Ka4Z';
+  const b64 = (s: string) => Buffer.from(s).toString('base64');
+
+  test(`a run of ${SECRET_RUN_MIN} characters of a secret, in any of its forms, is masked as the whole is and counts as showing it; fewer do not`, () => {
+    // The text, whether it shows the secret.
+    const cases: Array<[string, boolean]> = [
+      [`actual "${SECRET}"`, true],
+      [`actual "${SECRET.slice(0, -1)}"`, true], // typed, then Backspace
+      [`actual "${SECRET.slice(1)}"`, true], // typed, then Home and Delete
+      [`first ten ${SECRET.slice(0, 10)} and last nine ${SECRET.slice(-9)}`, true],
+      [`from the middle: ${SECRET.slice(6, 6 + SECRET_RUN_MIN)}.`, true],
+      [`one short: ${SECRET.slice(6, 5 + SECRET_RUN_MIN)}.`, false],
+      [`q=${encodeURIComponent(SECRET.slice(5, 16))}&x=1`, true],
+      [`q=${encodeURIComponent(SECRET.slice(5, 16)).replace(/%20/g, '+')}`, true],
+      [JSON.stringify({ v: SECRET.slice(4, 12) }), true],
+      [`Authorization: Basic ${b64('ann:' + SECRET.slice(2, 11))}`, true],
+      [`Authorization: Basic ${b64('an:' + SECRET.slice(0, 9))}`, true],
+      ['Reload the page, then press Save (step 7 of 12).', false],
+      [`pieces apart: ${SECRET.slice(0, 3)} ${SECRET.slice(3, 6)} ${SECRET.slice(6, 9)}`, false],
+      [`case differs: ${SECRET.toLowerCase()}`, false],
+    ];
+    for (const [text, shows] of cases) {
+      const masked = maskSecretsIn(text, { pw: SECRET });
+      assert.equal(masked !== text, shows, `masked: ${text} → ${masked}`);
+      assert.equal(holdsSecret(text, { pw: SECRET }), shows, `holds: ${text}`);
+      assert.equal(holdsSecret(text, secretMaskList([SECRET])), shows, `holds, from a run's mask list: ${text}`);
+      if (!shows) continue;
+      for (let i = 0; i + SECRET_RUN_MIN <= SECRET.length; i++) {
+        assert.ok(!masked.includes(SECRET.slice(i, i + SECRET_RUN_MIN)), `no run is left in ${masked}`);
+      }
+    }
+    assert.deepEqual(maskSecretsDeep({ actual: SECRET.slice(0, -1), expected: 'Welcome', [SECRET.slice(2)]: 1 }, [SECRET]),
+      { actual: PARAM_MASK, expected: 'Welcome', [PARAM_MASK]: 1 });
+    assert.equal(maskSecretsIn(`before ${SECRET.slice(0, 8)}${SECRET.slice(-8)} after`, [SECRET]), 'before ***** after', 'touching runs are one mask');
+  });
+
+  test('a secret shorter than a run is masked only whole, and one shorter than four only as the whole text', () => {
+    const cases: Array<[Record<string, string>, string, string]> = [
+      [{ k: 'Zq4!x' }, 'key Zq4!x here', 'key ***** here'],
+      [{ k: 'Zq4!x' }, 'key Zq4! here', 'key Zq4! here'],
+      [{ k: 'Zq4!x' }, 'key Zq4%21x here', 'key ***** here'],
+      [{ pin: '417' }, '417', PARAM_MASK],
+      [{ pin: '417' }, 'PIN 417', 'PIN 417'],
+    ];
+    for (const [secrets, text, want] of cases) assert.equal(maskSecretsIn(text, secrets), want, text);
+  });
+
+  test('an address sent while a secret is typed has the typed part masked, and runs of it too', () => {
+    assert.equal(maskSecretPrefixesInUrl(`http://a.test/s?q=${encodeURIComponent(SECRET.slice(0, 4))}`, [SECRET]), 'http://a.test/s?q=*****');
+    assert.equal(maskSecretPrefixesInUrl(`http://a.test/p/x${SECRET.slice(3, 11)}y`, [SECRET]), 'http://a.test/p/x*****y');
   });
 });
 

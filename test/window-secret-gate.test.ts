@@ -1,5 +1,6 @@
 // The one gate of the locator tools on a person's open window. `windowHoldsSecret` reads a window
-// whole, every frame of it, and tells whether it shows a secret in any form the masking knows
+// whole, every frame of it, and tells whether it shows a secret (whole or six characters of it in
+// a row) in any form the masking knows
 // (a table of small pages, in Chromium and Firefox ESR). Every route of the modules that reach an
 // open window is in a table here: those that try a caller's locator there (or arm a picker) are
 // sent a request on a window that shows the project's secret, on a desktop install with sign-in
@@ -52,6 +53,7 @@ const PAGES: Record<string, string> = {
   pin: `<span>${PIN}</span>`,
   pinInside: `<span>${PIN}0 items</span>`,
   part: `<p>${SECRET.slice(0, 6)}</p>`,
+  fewer: `<p>${SECRET.slice(0, 5)} and ${SECRET.slice(6, 11)}</p>`,
   vault: `<p>${OF_P}</p>`,
   nothing: `<p>Welcome</p><input value="hello">`,
 };
@@ -90,7 +92,7 @@ const ENGINES: Array<[string, () => Promise<Browser> | null]> = [
 ];
 
 for (const [engine, launch] of ENGINES) {
-  test(`${engine}: a window is read whole, every frame of it, and shows a secret only where a text, an attribute or a field holds one whole`, async (t) => {
+  test(`${engine}: a window is read whole, every frame of it, and shows a secret only where a text, an attribute or a field holds one whole or six characters of one in a row`, async (t) => {
     const started = launch();
     if (!started) return t.skip(`${engine} is not installed`);
     const browser = await started;
@@ -103,7 +105,7 @@ for (const [engine, launch] of ENGINES) {
       const cases: Array<[string, OpenPageSecrets, boolean]> = [
         ['text', run, true], ['split', run, true], ['spaced', run, true], ['attr', run, true], ['base64', run, true],
         ['typed', run, true], ['frame', run, true], ['otherFrame', run, true], ['shadow', run, true],
-        ['pin', run, true], ['pinInside', run, false], ['part', run, false], ['nothing', run, false],
+        ['pin', run, true], ['pinInside', run, false], ['part', run, true], ['fewer', run, false], ['nothing', run, false],
         ['vault', ofP, true], ['vault', ofQ, false], ['text', ofP, false],
       ];
       const context = await browser.newContext();

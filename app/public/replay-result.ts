@@ -130,6 +130,7 @@ function _row(r: any, i: number): string {
   parts.push(_subRows(r));
   parts.push(_consoleLogBlock(r));
   if (r.screenshot) parts.push(`<img class="rr-shot" loading="lazy" src="${escHtml(shot(r.screenshot))}" alt="${escHtml('Screenshot of step ' + (r.n ?? ''))}" title="Click to open full screenshot">`);
+  else if (r.screenshotWithheld) parts.push(`<p class="rr-shot-none">Screenshot ${escHtml(r.screenshotWithheld)}</p>`);
   return `<div class="rr-row e-${edge}">${parts.join('')}</div>`;
 }
 

@@ -152,6 +152,7 @@ export async function viewRunDetail(arg: any): Promise<void> {
     if (st === 'fail' && sel) parts.push(`<div class="rd-sel">Selector: <code>${escHtml(sel)}</code></div>`);
     if (fn('_consoleLogBlock')) parts.push(G._consoleLogBlock(r));
     if (r.screenshot) parts.push(`<img class="rd-shot" loading="lazy" src="${escHtml(shot(r.screenshot))}" alt="${escHtml('Screenshot of step ' + (r.n ?? ''))}" title="Click to view full screenshot">`);
+    else if (r.screenshotWithheld) parts.push(`<p class="rd-shot-none">Screenshot ${escHtml(r.screenshotWithheld)}</p>`);
     if (st === 'fail' && run.testId) parts.push(`<button type="button" class="btn ghost sm" onclick="closeModal();typeof openStepForHeal==='function'?openStepForHeal('${escJs(run.testId)}',${Number(r.n) || 0}):openTest('${escJs(run.testId)}')">${icon('heal')} Try to heal</button>`);
     return `<div class="rd-card e-${edge}">${parts.join('')}</div>`;
   }).join('');
