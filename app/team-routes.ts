@@ -131,8 +131,8 @@ export function inviteEmailText(o: {
     '',
     ...(o.desktopDownloadUrl
       ? ['Using the desktop app? Download the installer:', o.desktopDownloadUrl, '',
-        'Run it and sign in: it connects to this server by itself. If your copy asks for a server, open Settings > Shared server and paste the Verinel link above.', '']
-      : ['Using the desktop app? The installer for this server connects by itself: open it and sign in. If your copy asks for a server, open Settings > Shared server and paste the link above.', '']),
+        'Run it and sign in: it connects to this server by itself.', '']
+      : ['Using the desktop app? The installer for this server connects by itself: open it and sign in.', '']),
     `This link is for you alone: it works for ${o.linkDays} days and only until you have signed in, so please don't share it.`,
   ];
   return lines.join('\n');
