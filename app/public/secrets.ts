@@ -4,6 +4,7 @@
 // every scoped collection shares (secrets, test data, global variables, shared groups, hooks).
 import { escHtml, escJs, EMPTY_SECRET } from './page-util.ts';
 import { glyphs } from './_glyphs.ts';
+import { counted } from './_count-words.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -117,7 +118,7 @@ async function _usageWarning(secret: any, id: string): Promise<string> {
   const s = S();
   const T = (s.tests || []).length;
   const sharedNote = !secret || secret.projectIds === null
-    ? ` Checked against the ${T} tests loaded for this project only. This secret is available to all projects, so it may be used elsewhere.` : '';
+    ? ` Checked against the ${counted(T, 'test')} loaded for this project only. This secret is available to all projects, so it may be used elsewhere.` : '';
   let names: string[] | null = null;
   if (secret && has('_tdSecretUsage')) {
     try { const u = G._tdSecretUsage(secret.name); if (Array.isArray(u)) names = u.map((t: any) => String((t && (t.name || t.id)) ?? t)); } catch { names = null; }
