@@ -225,7 +225,7 @@ test('where requests may go: link-local and this server refused before sending, 
 
 test('a transport failure says why and is masked', async () => {
   const r = await send({ url: 'http://127.0.0.1:1/x' });
-  assert.match(String(r.error), /ECONNREFUSED/);
+  assert.equal(r.error, 'Could not reach the server: the connection was refused (nothing answers at that address and port)');
   const bad = await send({ url: '{{api}}/x', headers: [{ key: 'X-Bad', value: 'a\r\nInjected: yes' }] });
   assert.match(String(bad.error), /Invalid character in header content/);
 });
