@@ -7,6 +7,8 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const SECRET = 'Default-Base-Token-91';
 const seen: Array<{ url: string; token: string | undefined }> = [];
@@ -70,4 +72,13 @@ test('a vault secret goes to the project\'s default base URL, as Project Setting
     assert.deepEqual(seen.at(-1), { url: '/shop/me', token: SECRET });
     await page.locator('#waResp', { hasText: '200' }).waitFor();
   } finally { await page.close(); }
+});
+
+test('one rule of where a project\'s secrets may go: only it reads the project\'s allowed addresses', () => {
+  const app = join(import.meta.dirname, '..', 'app');
+  // The rule (secret-reach.ts) and the route that stores the list (settings-routes.ts).
+  const OWNERS = new Set(['secret-reach.ts', 'settings-routes.ts']);
+  const readers = readdirSync(app).filter((f) => f.endsWith('.ts') && !OWNERS.has(f))
+    .filter((f) => /\[SECRET_ORIGINS\]|\.secretOrigins\b|'secretOrigins'/.test(readFileSync(join(app, f), 'utf8')));
+  assert.deepEqual(readers, []);
 });
