@@ -257,7 +257,7 @@ function _rowsHtml(first = false): string {
 function _countText(): { count: string; save: string } {
   const n = _tdRows.filter((r) => r.name.trim() || r.value.trim()).length;
   const v = tdValidRows(_tdRows).length;
-  return { count: n ? `${v} of ${counted(n, 'row')} valid` : '', save: v > 1 ? `✓ Save ${counted(v, 'entry')}` : '✓ Save' };
+  return { count: n ? `${v} of ${counted(n, 'row')} valid` : '', save: v > 1 ? `✓ Save ${counted(v, 'entry', 'entries')}` : '✓ Save' };
 }
 
 function _drawRows(): void {
