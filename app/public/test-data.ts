@@ -136,10 +136,12 @@ export function _tdSetTab(tab: string): void {
   viewTestData();
 }
 
-// The tests that use each name, as the server finds them (list rows carry no steps): asked once
-// per name after the values or secrets are loaded; a name not yet answered shows no count.
+// The tests and the API requests that use each name, as the server finds them (list rows carry no
+// steps): asked once per name after the values or secrets are loaded; a name not yet answered
+// shows no count. An API request that writes {{name}} uses it, and so does an API test sending it.
 interface UseRow { id: string; name: string }
-let _uses: Record<string, UseRow[]> = {};
+interface Uses { tests: UseRow[]; requests: UseRow[] }
+let _uses: Record<string, Uses> = {};
 let _usesAsked = new Set<string>();
 
 function _askUses(names: string[]): void {
@@ -149,12 +151,19 @@ function _askUses(names: string[]): void {
   const p = project();
   Promise.all(fresh.map(async (n) => {
     const { j } = await req('GET', '/api/search/uses?name=' + encodeURIComponent(n) + (p ? '&projectId=' + encodeURIComponent(p) : ''));
-    if (j && j.ok === true && Array.isArray(j.tests)) _uses[n] = j.tests.map((t: any) => ({ id: String(t && t.id), name: String((t && t.name) || '') }));
+    const rows = (list: unknown): UseRow[] => (Array.isArray(list) ? list : []).map((t: any) => ({ id: String(t && t.id), name: String((t && t.name) || '') }));
+    if (j && j.ok === true && Array.isArray(j.tests)) _uses[n] = { tests: rows(j.tests), requests: rows(j.requests) };
   })).then(_redraw, () => {});
 }
 const _known = (name: string): boolean => Object.prototype.hasOwnProperty.call(_uses, name);
-const _usage = (name: string): string =>
-  (_known(name) ? (_uses[name].length ? counted(_uses[name].length, 'test') : 'no tests') : '…');
+/** Known to be used by no test and no API request. */
+const _unused = (name: string): boolean => _known(name) && !_uses[name].tests.length && !_uses[name].requests.length;
+const _usage = (name: string): string => {
+  if (!_known(name)) return '…';
+  const { tests, requests } = _uses[name];
+  const parts = [tests.length ? counted(tests.length, 'test') : '', requests.length ? counted(requests.length, 'API request') : ''].filter(Boolean);
+  return parts.length ? parts.join(' · ') : 'no tests';
+};
 
 /** The selected value: the one chosen on the Values tab while it is still a name, else the first. */
 function _selected(names: string[]): string | null {
@@ -168,15 +177,17 @@ export function _tdSelect(name: string): void {
 }
 
 function _sidePanel(name: string, value: string): string {
-  const users = _known(name) ? _uses[name] : null;
+  const users = _known(name) ? _uses[name].tests : null;
+  const requests = _known(name) ? _uses[name].requests : [];
   const tests: any[] = Array.isArray(S().tests) ? S().tests : [];
+  const byRequests = requests.length ? `<p>Used by ${counted(requests.length, 'API request')}: ${escHtml(requests.slice(0, 10).map((r) => r.name || r.id).join(', '))}${requests.length > 10 ? ` and ${requests.length - 10} more` : ''}</p>` : '';
   const used = users === null ? '<p class="muted">Used by …</p>'
-    : !users.length ? '<p class="muted">No test uses it yet.</p>'
+    : !users.length ? (byRequests || '<p class="muted">No test or API request uses it yet.</p>')
       : `<p>Used by ${counted(users.length, 'test')}</p><ul class="td-users">${users.slice(0, 10).map((u) => {
         const t = tests.find((x) => x && x.id === u.id);
         const label = t ? String(t.name || u.name || u.id) : u.id;
         return `<li><button type="button" class="btn ghost sm" title="Open ${escHtml(label)}" onclick="openTest('${escJs(u.id)}')">📄 ${escHtml(label)}</button></li>`;
-      }).join('')}</ul>${users.length > 10 ? `<p class="muted">+ ${users.length - 10} more</p>` : ''}`;
+      }).join('')}</ul>${users.length > 10 ? `<p class="muted">+ ${users.length - 10} more</p>` : ''}${byRequests}`;
   return `<aside class="card td-side" aria-label="Selected value"><small class="muted">Selected value</small>
     <h3 class="mono td-side-name">${escHtml(name)}</h3>
     <div class="td-side-k">Value</div><div class="mono td-side-v">${value ? escHtml(value) : '<span class="muted">(empty)</span>'}</div>
@@ -219,8 +230,8 @@ function _valuesBody(map: Record<string, string>): string {
         <button type="button" class="btn ghost sm danger-text" aria-label="Delete ${escHtml(k)}" onclick="_tdConfirmDelete('${escJs(k)}')">Delete</button></td></tr>`;
   }).join('');
   const tests: any[] = Array.isArray(S().tests) ? S().tests.filter((t: any) => t && (t.projectId ?? null) === project()) : [];
-  const unused = tests.length ? names.filter((k) => _known(k) && !_uses[k].length).length : 0;
-  const note = unused ? `<p class="muted td-unused">${unused === 1 ? '1 value is used by no test' : `${counted(unused, 'value')} are used by no test`}</p>` : '';
+  const unused = tests.length ? names.filter(_unused).length : 0;
+  const note = unused ? `<p class="muted td-unused">${unused === 1 ? '1 value is used by no test or API request' : `${counted(unused, 'value')} are used by no test or API request`}</p>` : '';
   return `${banner}<div class="td-values"><section class="card"><input type="search" class="td-filter" placeholder="Filter by name or value…" aria-label="Filter test data" oninput="_wTdFilter(this.value)">${note}
     <table class="grid td-table"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${rows}</tbody></table></section>
     ${sel !== null ? _sidePanel(sel, String(map[sel] ?? '')) : ''}</div>`;
@@ -432,9 +443,9 @@ function _secretsBody(secrets: any[]): string {
   if (!secrets.length) return `<section class="card td-empty" id="tdSecretsPane"><h3>No secrets yet</h3><p class="muted">Passwords and tokens, encrypted at rest and masked in run records. Reference one as {{name}}.</p></section>`;
   const names = secrets.map((x) => String(x && x.name));
   const odd = new Set(transposedNames(names));
-  const unused = names.filter((n) => _known(n) && !_uses[n].length);
+  const unused = names.filter(_unused);
   const flagged = names.filter((n) => odd.has(n));
-  const warn = unused.length || flagged.length ? `<p class="td-warn" role="status">⚠ ${unused.length ? (unused.length === 1 ? '1 secret is referenced by no test in this project. ' : `${counted(unused.length, 'secret')} are referenced by no test in this project. `) : ''}${flagged.length
+  const warn = unused.length || flagged.length ? `<p class="td-warn" role="status">⚠ ${unused.length ? (unused.length === 1 ? '1 secret is referenced by no test or API request in this project. ' : `${counted(unused.length, 'secret')} are referenced by no test or API request in this project. `) : ''}${flagged.length
     ? escHtml(flagged.join(', ')) + (flagged.length === 1 ? ' looks like a typo — check any {{name}} meant for it.' : ' look like a typo — check any {{name}} meant for them.') : ''}</p>` : '';
   return `<section class="card" id="tdSecretsPane"><table class="grid td-secrets"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${secrets.map((x) => {
     const name = String(x && x.name);
