@@ -117,6 +117,17 @@ test('a person on no project is told so once; the page looks again when asked an
   } finally { await page.close(); }
 });
 
+test('a person on no project can sign out from that page, which then offers sign-in again', async () => {
+  const page = await h.open({ as: 'dee', ready: 'none' });
+  try {
+    await page.getByRole('heading', { name: 'Waiting to be added to a project' }).waitFor();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Sign in to Verinel' }).waitFor();
+    assert.equal(await page.getByRole('alert').isVisible(), false, 'the not-added words went with the session');
+    assert.equal((await page.evaluate(() => fetch('/auth/state').then((r) => r.json()))).signedIn, false);
+  } finally { await page.close(); }
+});
+
 test('/auth/state and the page agree: access is what the app at / lets in', async () => {
   const jar = async (login: string) => {
     const page = await h.open({ as: login, ready: 'none' });
