@@ -11,6 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
+import { reachFailure } from './net-failure.ts';
 
 /** The most bytes of an answer read (after decoding); the rest is left unread and the answer is marked cut. */
 export const MAX_READ_BYTES = 16 * 1024 * 1024;
@@ -217,12 +218,12 @@ export function exchange(out: Outgoing, opts: ExchangeOptions): Promise<Reply> {
       try {
         req = (url.protocol === 'https:' ? https : http).request(url, { method, headers: sendHeaders, agent: false, lookup });
       } catch (e) {
-        return fail(new ExchangeError((e as Error).message || 'The request failed', 'transport'));
+        return fail(new ExchangeError(reachFailure('the server', e, 'The request failed'), 'transport'));
       }
       current = req;
       req.on('error', (e: NodeJS.ErrnoException) => {
         if (refusal) return fail(new ExchangeError(refusal, 'refused'));
-        fail(new ExchangeError(e.message || e.code || 'The request failed', 'transport'));
+        fail(new ExchangeError(reachFailure('the server', e, 'The request failed'), 'transport'));
       });
       req.on('response', (res) => {
         const status = res.statusCode ?? 0;

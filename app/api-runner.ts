@@ -19,14 +19,14 @@
 import type { Express, Request } from 'express';
 import { exchange, addressKind, isOwnAddress, ExchangeError, type AddressRule } from './api-http.ts';
 import { fill, runChecks, runSaves, show, MASK, type Answer, type CheckResult, type Values } from './api-checks.ts';
-import { getProjectSettings, projectKnown } from './store-library.ts';
+import { getProjectSettings, listEnvs, projectKnown } from './store-library.ts';
 import { getGlobalVars, getSecretValue, getTestData, listSecrets } from './store-data.ts';
 import { listApiRequests, getApiRequest, saveApiRequest, deleteApiRequest } from './store-api.ts';
 import { getTest, listTests } from './store-tests.ts';
 import { addRun } from './store-runs.ts';
 import { addAudit } from './store-identity.ts';
 import { maskSecretsDeep, secretMaskList } from './runner-values.ts';
-import { SECRET_ORIGINS } from './secret-reach.ts';
+import { projectSecretOrigins } from './secret-reach.ts';
 import { LOCAL_HOSTS, addressAllowed, hostAllowed } from './run-egress.ts';
 import { forgetServerPort, isServerPort, noteServerPort } from './own-ports.ts';
 import { authMode } from './access-control.ts';
@@ -84,16 +84,15 @@ export function apiBase(projectId: string | null | undefined, env: string): stri
   return typeof v === 'string' ? v.replace(/\/+$/, '') : '';
 }
 
-/** The origins of the project's API addresses, every environment's, and of its further allowed addresses (lower case). */
+/**
+ * The origins the project's secrets may be sent to: the one rule of its runs and of its Project
+ * Settings (its environments, default base URL, environment addresses, API addresses and further
+ * allowed addresses), lower case.
+ */
 function _apiOrigins(projectId: string | null | undefined): Set<string> {
-  const out = new Set<string>();
-  const settings = _settings(projectId);
-  const map = settings.apiBaseUrls;
-  const extra = Array.isArray(settings[SECRET_ORIGINS]) ? settings[SECRET_ORIGINS] : [];
-  for (const v of [...(isObj(map) ? Object.values(map) : []), ...extra]) {
-    try { if (typeof v === 'string' && v) out.add(new URL(v).origin.toLowerCase()); } catch { /* not an address */ }
-  }
-  return out;
+  let envs: DbRecord[] = [];
+  try { envs = listEnvs(); } catch { envs = []; }
+  return projectSecretOrigins(projectId ?? null, _settings(projectId), envs);
 }
 
 /** The vault secrets the project sees, decrypted, by name (the project's own one wins over a shared one). */
@@ -298,7 +297,7 @@ export async function sendRequest(request: DbRecord, options: SendOptions = {}):
     const names = secretNames.map((n) => `{{${n}}}`).join(', ');
     return {
       ok: false, sent, blocked: 'secret', env,
-      error: `Not sent: ${names} ${secretNames.length > 1 ? 'are vault secrets' : 'is a vault secret'}, and vault secrets go only to the project's API addresses (API testing › Setup) and allowed addresses (Settings › Project Settings); ${mask(originOf(built.url))} is not one of them`,
+      error: `Not sent: ${names} ${secretNames.length > 1 ? 'are vault secrets' : 'is a vault secret'}, and vault secrets go only to the project's own addresses (its default base URL, environments, Environment URLs and API addresses) and its allowed addresses (Settings › Project Settings); ${mask(originOf(built.url))} is not one of them`,
     };
   }
 

@@ -113,11 +113,20 @@ export function sendLoginPage(res: Response, reason?: string | null, status = 20
     .send(html);
 }
 
-/** "Signed in as …, but you have not been added …" */
+/** "Signed in as …, but you have not been added …": who adds people, not where (no view of the page does). */
 export function notAddedMessage(user?: { email?: unknown; displayName?: unknown } | null): string {
   const who = String(user?.email || user?.displayName || '');
   return `Signed in${who ? ' as ' + who : ''}, but you have not been added to a project on this server yet. ` +
-    'Ask an administrator to add you (Settings › Team), then sign in again.';
+    "Ask a project's QaLead or Admin, or a platform administrator, to add you.";
+}
+
+/**
+ * Whether an account may use the app at all: enabled, and a platform administrator or a member of
+ * at least one project. The page shell, the access token's hand-over and `/auth/state` all ask this.
+ */
+export function onSomeProject(u: { id?: unknown; isActive?: unknown; platformAdmin?: unknown } | null | undefined,
+  projectsForUser: (userId: string) => unknown[]): boolean {
+  return !!u && u.isActive !== false && (u.platformAdmin === true || projectsForUser(String(u.id)).length > 0);
 }
 
 // ---- routes -------------------------------------------------------------------------------
@@ -187,8 +196,7 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
    * enabled member of at least one project. (An unclaimed install hands it to nobody: whoever
    * claims a server the network can reach holds the token already, or sits at the server itself.)
    */
-  const mayHoldToken = (u: UserRec | null): boolean =>
-    !!u && u.isActive !== false && (u.platformAdmin === true || store.projectsForUser(u.id).length > 0);
+  const mayHoldToken = (u: UserRec | null): boolean => onSomeProject(u, store.projectsForUser);
   const tokenCookie = (req: Request) =>
     `vx_token=${encodeURIComponent(deps.accessToken)}; Path=/; HttpOnly; SameSite=Lax${secure(req) ? '; Secure' : ''}`;
   // The sign-in's return ends both short-lived cookies, whatever its outcome.
@@ -343,9 +351,16 @@ export function register(app: Express, deps: AuthDeps): { sendLoginPage: typeof 
     }
   });
 
+  // `hasAccess`: whether the app at `/` lets this request in. It holds the access token (or the
+  // server asks for none) and, signed in, its account may use the app (as the page shell decides).
+  // A signed-in person on no project is told so by `/` and reads false here, so the sign-in page
+  // never sends them back to `/` to be told again.
   app.get('/auth/state', (req, res) => {
+    const u = sessionUser(req);
+    const claimed = store.isInstallClaimed();
     res.set('Cache-Control', 'no-store').json({
-      ok: true, authEnabled: enabled, signedIn: !!sessionUser(req), hasAccess: holdsToken(req), installClaimed: store.isInstallClaimed(),
+      ok: true, authEnabled: enabled, signedIn: !!u,
+      hasAccess: holdsToken(req) && (!enabled || !u || !claimed || onSomeProject(u, store.projectsForUser)), installClaimed: claimed,
     });
   });
 

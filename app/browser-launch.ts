@@ -26,13 +26,13 @@ export type LogFn = (kind: string, message: string) => void;
 type Launcher = BrowserType;
 type Opts = LaunchOpts & LaunchOptions;
 
-export const NEEDS_APP = 'This opens a browser on your PC, so the Verinel app has to be running there and connected to this server (Settings › Shared server says when it is). Open it, or give it a moment to connect, then try again.';
+export const NEEDS_APP = 'This opens a browser on your PC, so the Verinel app has to be running there and connected to this server. Open it, or give it a moment to connect, then try again.';
 
 /**
  * Why a browser that was to open on the person's PC did not: the Verinel app there went away
  * before it opened. Said in the host link's own words; never that a browser cannot be driven.
  */
-export const PC_GONE = 'The desktop app on your PC disconnected before the browser opened: the Verinel app there closed or lost its link to the server, so nothing ran. Open it again (Settings › Shared server says when it is connected), then try again.';
+export const PC_GONE = 'The desktop app on your PC disconnected before the browser opened: the Verinel app there closed or lost its link to the server, so nothing ran. Open it again, then try again.';
 
 /** The automation library's name as it appears in log lines and browser names. */
 export const LIBRARY_NAME = 'Playwright';

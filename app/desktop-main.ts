@@ -181,7 +181,7 @@ export function createDesktop(o: DesktopOptions) {
         if (r.kind === 'none') await box('info', 'No update', `Verinel ${r.current ?? sh.version} is the latest version.`);
         else if (r.kind === 'nofeed') {
           await box('info', 'Updates', 'No update address is set.',
-            'An administrator can set one in Settings → Updates, or, on a shared server, put a release in its updates folder.');
+            'An administrator sets one outside the app (VX_UPDATE_URL on this PC), or, on a shared server, puts a release in its updates folder.');
         } else if (r.kind === 'busy') await box('info', 'Updates', 'An update check is already running.');
         else if (r.kind === 'error' && !r.quiet) await box('warning', 'Update', String(r.message ?? ''));
         return undefined;

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { request, ConnectorError, isLoopbackHost, type Fetch } from './integrations/common.ts';
+import { networkWords } from './net-failure.ts';
 import { getSmtpConfig, getMailSecret } from './store-settings.ts';
 import { maskSecretsFor } from './store-data.ts';
 
@@ -208,7 +209,7 @@ async function _graphToken(settings: Rec, secret: string, fetch?: Fetch): Promis
     if (e instanceof ConnectorError && e.status > 0) {
       throw _graphError('sign-in', e.status, e.data && typeof e.data === 'object' ? e.data : {});
     }
-    throw new Error(`Microsoft Graph sign-in failed: could not reach ${GRAPH.login} (${(e as ConnectorError).code || (e as Error).message})`);
+    throw new Error(`Microsoft Graph sign-in failed: could not reach ${GRAPH.login}: ${networkWords(e) ?? 'no answer came'}`);
   }
   if (!answer.access_token) throw _graphError('sign-in', 200, answer);
   const life = Number(answer.expires_in);
@@ -235,7 +236,7 @@ export function graphTransport(settings: Rec, secret: string, options: Transport
           if (e.status === 401) _tokens.delete(_tokenKey(settings, secret));
           throw _graphError('send', e.status, e.data && typeof e.data === 'object' ? e.data : {});
         }
-        throw new Error(`Microsoft Graph send failed: could not reach ${GRAPH.root} (${(e as ConnectorError).code || (e as Error).message})`);
+        throw new Error(`Microsoft Graph send failed: could not reach ${GRAPH.root}: ${networkWords(e) ?? 'no answer came'}`);
       }
       return { accepted: body.message.toRecipients.map((r: Rec) => r.emailAddress.address), via: 'graph' };
     },

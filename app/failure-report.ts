@@ -9,6 +9,7 @@ import { _teamsAppUrl } from './teams-alerts.ts';
 import { _fmtDur } from './duration-text.ts';
 import { schedEngines } from './suite-engine.ts';
 import { screenshotsDir } from './runner-shared.ts';
+import { reachFailure } from './net-failure.ts';
 
 type Rec = Record<string, any>;
 
@@ -23,7 +24,6 @@ export function _emailRecipients(sched: Rec | null | undefined): string[] {
   return list.map((x) => String(x ?? '').trim()).filter(Boolean);
 }
 
-const firstLine = (e: unknown): string => String((e as Error)?.message ?? e ?? '').split('\n')[0].trim();
 
 export async function _emailFailureReport(sched: Rec, suite: Rec, info: ReportInfo, now: () => number = Date.now): Promise<Rec> {
   const to = _emailRecipients(sched);
@@ -47,7 +47,7 @@ export async function _emailFailureReport(sched: Rec, suite: Rec, info: ReportIn
     console.log(`[scheduler] failure report emailed to ${to.length} recipient(s)${mail.shots.included ? ` with ${mail.shots.included} screenshot(s)` : ''}`);
     return { attempted: true, ok: true, at, to: to.length, shots: mail.shots.included, shotsLeftOut: mail.shots.leftOut };
   } catch (e) {
-    const reason = firstLine(e) || 'send failed';
+    const reason = reachFailure('the mail server', e, 'send failed');
     console.warn(`[scheduler] email send failed: ${reason}`);
     return { attempted: true, ok: false, at, to: to.length, reason };
   }

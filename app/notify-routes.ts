@@ -6,6 +6,7 @@ import { getSmtpConfig, saveSmtpConfig, getMailSecret } from './store-settings.t
 import { listNotificationRules, getNotificationRule, saveNotificationRule, deleteNotificationRule } from './store-fixtures.ts';
 import { isGraph, mailTransport, mailHttp, notReady, senderOf } from './failure-email.ts';
 import { teamsTestMessage } from './teams-alerts.ts';
+import { reachFailure } from './net-failure.ts';
 import { isObj, isRecordId, ID_RULE } from './record-shape.ts';
 
 type Rec = Record<string, any>;
@@ -80,7 +81,6 @@ export function ruleBody(body: Rec, httpError: RouteDeps['httpError']): Rec {
   return out;
 }
 
-const firstLine = (e: unknown): string => String((e as Error)?.message ?? e ?? '').split('\n')[0].trim();
 
 export function register(app: Express, deps: RouteDeps): void {
   const { httpError, bodyObject } = deps;
@@ -113,7 +113,7 @@ export function register(app: Express, deps: RouteDeps): void {
       });
       res.json({ ok: true });
     } catch (e) {
-      res.json({ ok: false, error: firstLine(e) || 'send failed' });
+      res.json({ ok: false, error: reachFailure('the mail server', e, 'send failed') });
     }
   });
 

@@ -25,6 +25,14 @@ export const LIVE_MESSAGE_MAX = 500;
 export const BATCH_KINDS = ['bulk', 'matrix', 'suite'] as const;
 /** How a suite execution was started; a run of one of these sources belongs to an execution. */
 export const EXECUTION_SOURCES = ['schedule', 'run-now', 'suite', 'rerun', 'ci'] as const;
+/** The log's area for a suite execution, by where it was started: its schedule (fired, or Run now), its suite's page, a rerun, a pipeline. */
+export const RUN_AREA: Readonly<Record<(typeof EXECUTION_SOURCES)[number], string>> = {
+  schedule: '[scheduler]', 'run-now': '[scheduler]', suite: '[suite]', rerun: '[rerun]', ci: '[ci]',
+};
+/** The bracketed area a suite execution's log lines start with; a source not listed reads as a suite's. */
+export function runArea(source: unknown): string {
+  return Object.prototype.hasOwnProperty.call(RUN_AREA, String(source)) ? RUN_AREA[source as keyof typeof RUN_AREA] : RUN_AREA.suite;
+}
 /** Most runs in flight one answer lists. */
 export const LIVE_RUNS_MAX = 200;
 /** Short day names by the local day of the week (Sunday first). */

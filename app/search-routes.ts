@@ -1,12 +1,14 @@
 // What the page asks of stored steps that the tests list does not send: the step side of the
 // global search (which steps of the project's tests carry the typed text in their label, or, for
-// a step without one, in its type), and which tests use a value by name (a secret about to be
-// deleted). The steps of each test are read once and kept, as what these two need of them, until
+// a step without one, in its type), and which tests and API requests use a value by name (a
+// secret about to be deleted): an API request by a {{name}} in any of its fields, an API test by
+// the requests its steps send. The steps of each test are read once and kept, as what these two need of them, until
 // the test changes, so typing does not read every test file on every key.
 import type { Express, Request, Response } from 'express';
 import type { RouteDeps } from './route-deps.ts';
 import { peek, type DbRecord } from './store.ts';
 import { listTests, getTest } from './store-tests.ts';
+import { listApiRequests } from './store-api.ts';
 
 /** At most this many step hits are answered; the page shows the first 20 of all its hits. */
 export const STEP_HITS_MAX = 200;
@@ -16,8 +18,8 @@ export const QUERY_MAX = 200;
 interface Kept {
   key: string;
   steps: { n: number; text: string; label: string; type: string }[];
-  /** The {{names}} its steps reference, the vault secrets (ids and names) they are bound to, the groups they call. */
-  names: Set<string>; vault: Set<string>; calls: Set<string>;
+  /** The {{names}} its steps reference, the vault secrets (ids and names) they are bound to, the groups they call, the API requests they send. */
+  names: Set<string>; vault: Set<string>; calls: Set<string>; requests: Set<string>;
   /** The secret names its secret steps type (as written: a {{name}} in one is filled from call values), and its group calls with their values. */
   keys: Set<string>; callsWith: { groupId: string; params: Record<string, string> }[];
 }
@@ -28,8 +30,8 @@ const keyOf = (row: DbRecord): string => [row.rev ?? 0, row.updatedAt ?? 0, row.
 const REF_RE = /\{\{(\w+)\}\}/g;
 
 /** The names a list of steps references and the secrets and groups it names, nested steps included. */
-export function usesOf(steps: unknown): Pick<Kept, 'names' | 'vault' | 'calls' | 'keys' | 'callsWith'> {
-  const names = new Set<string>(), vault = new Set<string>(), calls = new Set<string>(), keys = new Set<string>();
+export function usesOf(steps: unknown): Pick<Kept, 'names' | 'vault' | 'calls' | 'keys' | 'callsWith' | 'requests'> {
+  const names = new Set<string>(), vault = new Set<string>(), calls = new Set<string>(), keys = new Set<string>(), requests = new Set<string>();
   const callsWith: Kept['callsWith'] = [];
   for (const m of JSON.stringify(Array.isArray(steps) ? steps : []).matchAll(REF_RE)) names.add(m[1]);
   const walk = (list: unknown, depth = 0): void => {
@@ -40,6 +42,7 @@ export function usesOf(steps: unknown): Pick<Kept, 'names' | 'vault' | 'calls' |
       if (x.vaultRef != null && x.vaultRef !== '') vault.add(String(x.vaultRef));
       if (x.vaultRef && typeof x.secretName === 'string') vault.add(x.secretName);
       if (x.secret && !x.vaultRef && typeof x.secretKey === 'string' && x.secretKey.trim()) keys.add(x.secretKey.trim());
+      if (x.type === 'api' && x.requestId != null && x.requestId !== '') requests.add(String(x.requestId));
       if (x.type === 'call-group' && x.groupId != null) {
         calls.add(String(x.groupId));
         const params: Record<string, string> = {};
@@ -55,7 +58,18 @@ export function usesOf(steps: unknown): Pick<Kept, 'names' | 'vault' | 'calls' |
     }
   };
   walk(steps);
-  return { names, vault, calls, keys, callsWith };
+  return { names, vault, calls, keys, callsWith, requests };
+}
+
+/** The API requests (of one project when given, and those of none) that write {{name}} in any field: address, headers, sign-in, body, checks. */
+export function requestsUsing(projectId: string | null, name: string): DbRecord[] {
+  const out: DbRecord[] = [];
+  for (const r of listApiRequests(projectId)) {
+    let text = '';
+    try { text = JSON.stringify(r) ?? ''; } catch { text = ''; }
+    if ([...text.matchAll(REF_RE)].some((m) => m[1] === name)) out.push({ id: r.id, name: r.name ?? '', projectId: r.projectId ?? null });
+  }
+  return out;
 }
 
 /** How deep group calls inside group calls are followed. */
@@ -91,7 +105,7 @@ const stepsOf = (row: DbRecord): Kept['steps'] => keptOf(row).steps;
  * inside a shared group they call, groups called from groups included. A group's secret step
  * whose name is a {{parameter}} types what the call gives that parameter, as the runner fills it.
  */
-export function testsUsing(projectId: string | null, name: string, secretId?: string): DbRecord[] {
+export function testsUsing(projectId: string | null, name: string, secretId?: string, requestIds: ReadonlySet<string> = new Set()): DbRecord[] {
   // Every group from one read of the store, however many the tests call.
   const groups = peek().groups;
   const groupOf = (gid: string) => groups.find((g) => g && typeof g === 'object' && g.id === gid);
@@ -123,6 +137,7 @@ export function testsUsing(projectId: string | null, name: string, secretId?: st
     if (!row) continue;
     const k = keptOf(row);
     const uses = k.names.has(name) || k.vault.has(name) || (!!secretId && k.vault.has(secretId)) || k.keys.has(name)
+      || [...k.requests].some((id) => requestIds.has(id))
       || k.callsWith.some((c) => groupUses(c.groupId, c.params, 1));
     if (uses) out.push({ id: row.id, name: row.name ?? '', projectId: row.projectId ?? null });
   }
@@ -168,7 +183,10 @@ export function register(app: Express, deps: RouteDeps): void {
     if (id !== undefined && (typeof id !== 'string' || id.length > 200)) throw httpError(400, 'secretId must be given once, as an id');
     const p = req.query.projectId;
     if (p !== undefined && typeof p !== 'string') throw httpError(400, 'projectId must be given once, as a text');
-    const tests = testsUsing(p === undefined || p === '' ? null : p, name, id || undefined);
-    res.json({ ok: true, tests: req.vxNarrow ? req.vxNarrow(tests, 'projectId') : tests });
+    const projectId = p === undefined || p === '' ? null : p;
+    const requests = requestsUsing(projectId, name);
+    const tests = testsUsing(projectId, name, id || undefined, new Set(requests.map((r) => String(r.id))));
+    const narrow = <T extends DbRecord>(list: T[]): T[] => (req.vxNarrow ? req.vxNarrow(list, 'projectId') : list);
+    res.json({ ok: true, tests: narrow(tests), requests: narrow(requests) });
   });
 }

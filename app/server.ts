@@ -532,7 +532,7 @@ function _shell(req: Request, res: Response): void {
     if (!isActiveUser(u)) return authRoutes.sendLoginPage(res, u ? authRoutes.DISABLED : null);
     if (!identity.isInstallClaimed()) return void res.redirect(302, '/auth/claim');
     // Someone on no project would find every view refused: the sign-in page says why instead.
-    if (u.platformAdmin !== true && !identity.projectsForUser(u.id).length) return authRoutes.sendLoginPage(res, authRoutes.notAddedMessage(u));
+    if (!authRoutes.onSomeProject(u, identity.projectsForUser)) return authRoutes.sendLoginPage(res, authRoutes.notAddedMessage(u));
   }
   res.setHeader('Content-Security-Policy', APP_CSP);
   res.sendFile(APP_PAGE);

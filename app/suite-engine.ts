@@ -23,7 +23,7 @@ import { authMode } from './access-control.ts';
 import { _noteLiveShot } from './fixture-routes.ts';
 import { _fmtDur } from './duration-text.ts';
 import {
-  runState, EXECUTION_SOURCES, _finalResult, _liveKey, _passedResult, _rerunKey, _stoppedResult, _stripLogs, type LiveEntry, type RunState,
+  runArea, runState, EXECUTION_SOURCES, _finalResult, _liveKey, _passedResult, _rerunKey, _stoppedResult, _stripLogs, type LiveEntry, type RunState,
 } from './run-state.ts';
 import type { DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
@@ -408,15 +408,17 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
     const testName = String(test.name ?? test.id);
     const ids = { testId: test.id, testName };
     const xlog = (level: string, msg: string, extra: AnyRec = {}) => { if (exec) log(exec, level, msg, { ...ids, ...extra }); diag(exec, msg); };
+    // Its lines name where the run came from: a schedule's, a suite page's, a rerun's, a pipeline's.
+    const area = runArea(exec?.source);
     const started = d.now();
     const token = `${exec?.id ?? 'solo'}:${test.id}:${started}`;
     if (exec) exec.runTokens[token] = test.id;
     const dropToken = () => { if (exec) delete exec.runTokens[token]; };
 
-    xlog('info', `[scheduler] START test: ${test.id} (${testName}) - retry ${attempt}/${retries}`);
-    xlog('info', `[scheduler] waiting: ${p.waitUntilFound ? `wait-until-found, ${p.ceilingMin} min ceiling per step` : `auto-wait ${p.autoWaitSec}s per step`}`
+    xlog('info', `${area} START test: ${test.id} (${testName}) - retry ${attempt}/${retries}`);
+    xlog('info', `${area} waiting: ${p.waitUntilFound ? `wait-until-found, ${p.ceilingMin} min ceiling per step` : `auto-wait ${p.autoWaitSec}s per step`}`
       + `${p.delayMs ? `, ${p.delayMs}ms between steps` : ''}, param set #${p.paramSetIndex + 1}, heal threshold ${p.healThreshold}%`);
-    diag(exec, `[scheduler] ${engine} · step timeout ${p.timeout}ms · cap ${capMs}ms · ${Array.isArray(test.steps) && test.steps.length ? `${test.steps.length} step(s)` : 'NO STEPS'}`);
+    diag(exec, `${area} ${engine} · step timeout ${p.timeout}ms · cap ${capMs}ms · ${Array.isArray(test.steps) && test.steps.length ? `${test.steps.length} step(s)` : 'NO STEPS'}`);
 
     const onProgress = (info: AnyRec) => {
       if (!exec || !isObj(info) || info.n === undefined || info.n === null) return;
@@ -439,7 +441,7 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
       if (!isObj(entry)) return;
       const msg = String(entry.msg ?? '');
       const shot = entry.screenshot ?? (isObj(entry.extra) ? entry.extra.screenshot : undefined);
-      diag(exec, `[scheduler] LOG: ${msg}`, false); // the runner writes its own lines to the runner log
+      diag(exec, `${area} LOG: ${msg}`, false); // the runner writes its own lines to the runner log
       if (exec) {
         log(exec, String(entry.level || 'info'), msg, { ts: entry.ts, ...(shot ? { screenshot: shot } : {}), ...ids });
         if (entry.level === 'browser') exec.currentStage = cut(mask(exec, msg), STAGE_MAX);
@@ -467,7 +469,7 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
       const capped = new Promise<never>((_, reject) => {
         capTimer = setTimeout(() => {
           const stuck = (() => { try { return d.runStuckAt(token); } catch { return null; } })();
-          try { d.abortRunToken(token); } catch (e) { console.log(`[scheduler] could not signal abort for ${token}: ${firstLine(e)}`); }
+          try { d.abortRunToken(token); } catch (e) { console.log(`${area} could not signal abort for ${token}: ${firstLine(e)}`); }
           reject(Object.assign(new Error(_capMessage(capMs, stuck)), { capped: true }));
         }, capMs);
       });
@@ -485,21 +487,21 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
       }
       const msg = firstLine(e) || 'replay failed';
       const stack = (e as Error)?.stack || msg;
-      xlog('error', `[scheduler] EXCEPTION in test ${test.id}: ${stack}`);
+      xlog('error', `${area} EXCEPTION in test ${test.id}: ${stack}`);
       try { d.noteError({ error: mask(exec ?? {}, msg), timestamp: d.now(), testId: test.id, testName }); } catch { /* ignored */ }
       const duration = d.now() - started;
       if ((e as AnyRec)?.aborted || /stopped by user/i.test(msg) || exec?.aborting) {
         dropToken();
-        xlog('warn', `[scheduler] test ${test.id} aborted — not retrying`);
+        xlog('warn', `${area} test ${test.id} aborted — not retrying`);
         return { ...base, ok: false, status: 'aborted', aborted: true, error: 'Stopped by user', duration, steps: [] };
       }
       const engineFailed = isStartFailure(e);
       dropToken();
       if (attempt < retries && (e as AnyRec)?.code !== 'ENGINE_MISSING') {
-        xlog('warn', `[scheduler] retrying ${attempt + 1}/${retries} for test ${test.id}`);
+        xlog('warn', `${area} retrying ${attempt + 1}/${retries} for test ${test.id}`);
         return again();
       }
-      diag(exec, `[scheduler] FINAL failure of ${test.id}: ${msg}`);
+      diag(exec, `${area} FINAL failure of ${test.id}: ${msg}`);
       try { d.broadcast('log', { level: 'error', msg: mask(exec ?? {}, `REPLAY ERROR: ${stack}`), ts: d.now() }); } catch { /* ignored */ }
       return { ...base, ok: false, status: 'fail', error: mask(exec ?? {}, msg), duration, steps: [], ...(engineFailed ? { engineFailed: true } : {}) };
     }
@@ -512,14 +514,14 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
       duration: numOr(run.duration, 0) || d.now() - started, steps, heals: Array.isArray(run.heals) ? run.heals : [],
     };
     if (run.status === 'aborted' || run.aborted) {
-      xlog('warn', '[scheduler] TEST ABORTED');
+      xlog('warn', `${area} TEST ABORTED`);
       return { ...ran, flaky: false, ok: false, status: 'aborted', aborted: true, error: 'Stopped by user' };
     }
     if (run.status === 'fail') {
-      xlog('error', '[scheduler] TEST FAILED - status is fail');
+      xlog('error', `${area} TEST FAILED - status is fail`);
       const bad = steps.find((s: AnyRec) => s?.status === 'fail');
       if (attempt < retries && !exec?.aborting) {
-        xlog('warn', `[scheduler] retrying ${attempt + 1}/${retries} for test ${test.id} (failed: ${bad ? `step ${bad.n}` : 'no step reported'})`);
+        xlog('warn', `${area} retrying ${attempt + 1}/${retries} for test ${test.id} (failed: ${bad ? `step ${bad.n}` : 'no step reported'})`);
         return again();
       }
       return {
@@ -527,7 +529,7 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
         ...(bad ? { error: `Step ${bad.n} (${bad.label || bad.type}): ${bad.message || 'failed'}` } : {}),
       };
     }
-    xlog('info', `[scheduler] TEST PASSED - test ${test.id} completed successfully`);
+    xlog('info', `${area} TEST PASSED - test ${test.id} completed successfully`);
     // Passing only on a later attempt is what makes a test flaky here; the run history may say so too.
     return { ...ran, flaky: attempt > 0 || !!run.flaky, ok: true, status: run.status || 'pass' };
   }
@@ -725,7 +727,7 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
     }
     _store(exec);
     sendUpdate(exec);
-    try { d.afterSuite(exec); } catch (e) { console.error(`[scheduler] handing ${exec.id} to the integrations failed: ${firstLine(e)}`); }
+    try { d.afterSuite(exec); } catch (e) { console.error(`${runArea(exec.source)} handing ${exec.id} to the integrations failed: ${firstLine(e)}`); }
     _finish(exec);
     const failedResults = results.filter((r) => !_stoppedResult(r) && !_passedResult(r));
     return {
@@ -740,7 +742,7 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
       const copy = maskSecretsFor(exec.projectId ?? null, mask(exec, { ...exec }));
       d.saveExecution(copy);
     } catch (e) {
-      console.error(`[scheduler] could not store ${exec.id}: ${firstLine(e)}`);
+      console.error(`${runArea(exec.source)} could not store ${exec.id}: ${firstLine(e)}`);
     }
   }
 

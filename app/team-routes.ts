@@ -17,6 +17,7 @@
 import type { Express, Request, Response } from 'express';
 import { ROLES, matrixRows, normaliseRole, rankOf, canPlatform, can, type Role } from './authz.ts';
 import { cookieHeader, isSecureRequest, sealFlow, FLOW_TTL_MS } from './auth-session.ts';
+import { reachFailure } from './net-failure.ts';
 import {
   INVITE_PATH, INVITE_COOKIE, LINK_USED, LINK_EXPIRED, inviteLinkDays, linkHashOf, newLinkToken,
 } from './invite-link.ts';
@@ -131,8 +132,8 @@ export function inviteEmailText(o: {
     '',
     ...(o.desktopDownloadUrl
       ? ['Using the desktop app? Download the installer:', o.desktopDownloadUrl, '',
-        'Run it and sign in: it connects to this server by itself. If your copy asks for a server, open Settings > Shared server and paste the Verinel link above.', '']
-      : ['Using the desktop app? The installer for this server connects by itself: open it and sign in. If your copy asks for a server, open Settings > Shared server and paste the link above.', '']),
+        'Run it and sign in: it connects to this server by itself.', '']
+      : ['Using the desktop app? The installer for this server connects by itself: open it and sign in.', '']),
     `This link is for you alone: it works for ${o.linkDays} days and only until you have signed in, so please don't share it.`,
   ];
   return lines.join('\n');
@@ -517,11 +518,12 @@ export function register(app: Express, deps: TeamDeps): void {
       await deps.sendMail!(message);
     } catch (e) {
       const err = e as { message?: unknown; code?: unknown };
-      try { store.markInviteEmailed(text(inv!.id), { error: text(err?.message) || 'the mail could not be sent' }); } catch { /* the invitation went meanwhile */ }
+      const why = reachFailure('the mail server', e, 'the mail service refused it');
+      try { store.markInviteEmailed(text(inv!.id), { error: why }); } catch { /* the invitation went meanwhile */ }
       if (err?.code === 'NO_SMTP') {
         refuse(409, 'The invitation is saved, but email is not set up, so nothing was sent: let them know yourself, or a platform administrator can add the mail server in Settings.');
       }
-      refuse(502, 'The invitation is saved, but the email could not be sent: ' + (firstLine(err?.message) || 'the mail service refused it'));
+      refuse(502, 'The invitation is saved, but the email could not be sent: ' + why);
     }
     const sentAt = now();
     const marked = store.markInviteEmailed(text(inv!.id), { at: sentAt });

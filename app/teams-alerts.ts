@@ -13,6 +13,7 @@ import { _fmtDur } from './duration-text.ts';
 import { schedEngines } from './suite-engine.ts';
 import { screenshotsDir } from './runner-shared.ts';
 import type { Fetch } from './integrations/common.ts';
+import { networkWords, sendFailureText } from './net-failure.ts';
 
 type Rec = Record<string, any>;
 
@@ -166,9 +167,8 @@ export async function _postTeams(payload: Rec, url?: string, opts: { echo?: bool
   } catch (e) {
     clearTimeout(timer);
     if (ctrl.signal.aborted) return { ok: false, error: `Could not reach Teams: no response within ${Math.round(teams.timeoutMs / 1000)}s` };
-    const err = e as Rec;
-    // The cause's own words, never the address (which a fetch error may quote).
-    const why = firstLine(err?.cause?.code || err?.cause?.message || err?.message || 'request failed').split(address).join('<webhook>');
+    // In words, never the address (which a fetch error may quote) nor the system's code.
+    const why = networkWords(e) ?? firstLine(sendFailureText(e, 'request failed')).split(address).join('<webhook>');
     return { ok: false, error: `Could not reach Teams: ${why || 'request failed'}` };
   }
   let text = '';

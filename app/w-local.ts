@@ -71,6 +71,8 @@ export interface ImportMarker { backup: string; at: number; files: ImportFiles[]
 const TMP_RE = /\.tmp-\d+-\d+$/;
 /** The store's record folders under `data` (store-layout.ts). */
 const RECORD_FOLDERS = ['tests', 'versions', 'heals', 'rollup', 'runs', 'executions'];
+/** Why no backup is taken of an install that has saved nothing: such a copy would be listed as no backup at all. */
+export const NOTHING_SAVED = 'There is nothing to back up yet: nothing has been saved on this install.';
 /** A file of the running copy, not of the data: never copied into a backup, never moved by a restore. */
 export function belongsToRunningCopy(name: string): boolean {
   return /\.lock$/i.test(name) || /\.lock\.[0-9a-f]{16}\.tmp$/.test(name) || TMP_RE.test(name) || /^vaultkey-[0-9a-f]{16}\.key/.test(name);
@@ -271,6 +273,22 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     }
   }
 
+  /**
+   * Whether the data folder holds what makes a copy a backup (see `entryOf`): the database file or
+   * a record folder. A folder that is not there holds nothing; one that cannot be read fails.
+   */
+  function hasSavedData(): boolean {
+    const data = join(root, 'data');
+    const there = (p: string): boolean => {
+      try { fs.statSync(p); return true; } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw e;
+      }
+    };
+    return there(join(data, 'db.json')) || RECORD_FOLDERS.some((f) => there(join(data, f, 'index.json')) || there(join(data, f, 'index.log')));
+  }
+  const nothingSaved = () => Object.assign(new Error(NOTHING_SAVED), { status: 409, code: 'NOTHING_SAVED' });
+
   /** The database file's copy carries the time of the copy: a backup is dated by it. */
   const freshTimeFor = (f: string) => (f === 'data' ? (rel: string) => rel === 'db.json' : undefined);
 
@@ -312,6 +330,8 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
    */
   function backupNow(reason: string = 'manual', options: { prune?: boolean } = {}): BackupEntry | { name: string } {
     const kind = (KINDS as readonly string[]).includes(reason) ? (reason as BackupKind) : 'manual';
+    // A safety copy before a restore is taken whatever the install holds; a backup only of saved data.
+    if (kind !== 'before-restore' && !hasSavedData()) throw nothingSaved();
     fs.mkdirSync(backupsDir, { recursive: true });
     clearLeftovers();
     // No backup replaces another: each may be the only copy of what it holds. A safety copy within
@@ -394,6 +414,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
       const began = timeName(taking.startedAt).slice(11).replace(/-/g, ':');
       throw Object.assign(new Error(`${which} is being taken right now (started at ${began}); try again once it is done`), { status: 409, code: 'BACKUP_RUNNING' });
     }
+    if (kind !== 'before-restore' && !hasSavedData()) throw nothingSaved();
     taking = { kind, startedAt: now() };
     try {
       await fs.promises.mkdir(backupsDir, { recursive: true });
@@ -865,15 +886,25 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
   let firstTimer: NodeJS.Timeout | null = null;
   let everyTimer: NodeJS.Timeout | null = null;
 
+  /** Whether the daily check has said that nothing is saved yet (it says so once, until something is). */
+  let saidNothingSaved = false;
   /**
    * Takes an `auto` backup (as `takeBackup` does, without holding the process up) when no manual
-   * or automatic one is younger than a day and none is being taken; answers it, or null.
+   * or automatic one is younger than a day and none is being taken, and the install has saved
+   * something; answers it, or null.
    */
   async function dailyCheck(): Promise<BackupEntry | { name: string } | null> {
     if (taking) return null;
     const newest = list().find((b) => b.kind !== 'before-restore');
     if (newest && now() - newest.at <= DAY_MS) return null;
     try {
+      // An install that has saved nothing has nothing to back up: said once, and Settings agrees ("No backup yet").
+      if (!hasSavedData()) {
+        if (!saidNothingSaved) log('[backup] no daily backup yet: nothing has been saved on this install');
+        saidNothingSaved = true;
+        return null;
+      }
+      saidNothingSaved = false;
       const b = await takeBackup('auto');
       log(`[backup] daily backup ${b.name}`);
       return b;

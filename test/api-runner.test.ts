@@ -208,7 +208,7 @@ test('where requests may go: link-local and this server refused before sending, 
   const before = Q.seen.length;
   const out = await send({ url: Q.base + '/steal', headers: [{ key: 'X', value: '{{token}}' }] });
   assert.equal(out.blocked, 'secret');
-  assert.equal(out.error, `Not sent: {{token}} is a vault secret, and vault secrets go only to the project's API addresses (API testing › Setup) and allowed addresses (Settings › Project Settings); ${Q.base} is not one of them`);
+  assert.equal(out.error, `Not sent: {{token}} is a vault secret, and vault secrets go only to the project's own addresses (its default base URL, environments, Environment URLs and API addresses) and its allowed addresses (Settings › Project Settings); ${Q.base} is not one of them`);
   assert.equal(Q.seen.length, before);
   assert.equal((await send({ url: Q.base + '/plain', headers: [{ key: 'X', value: 'literal' }] })).response!.status, 200, 'without a secret any address goes');
   assert.equal((await send({ url: 'http://localhost:' + P.port + '/t', headers: [{ key: 'X', value: '{{token}}' }] })).response!.status, 200, 'another environment\'s API address takes secrets too');
@@ -225,7 +225,7 @@ test('where requests may go: link-local and this server refused before sending, 
 
 test('a transport failure says why and is masked', async () => {
   const r = await send({ url: 'http://127.0.0.1:1/x' });
-  assert.match(String(r.error), /ECONNREFUSED/);
+  assert.equal(r.error, 'Could not reach the server: the connection was refused (nothing answers at that address and port)');
   const bad = await send({ url: '{{api}}/x', headers: [{ key: 'X-Bad', value: 'a\r\nInjected: yes' }] });
   assert.match(String(bad.error), /Invalid character in header content/);
 });

@@ -59,7 +59,7 @@ test('collection: wrong code pending, not-added spends it, a platform administra
   const refused = await collect(first.verifier, first.code);
   assert.equal(refused.status, 403);
   assert.equal(refused.body.error, 'not-added');
-  assert.equal(refused.body.message, 'Signed in as ann@example.test, but you have not been added to a project on this server yet. Ask an administrator to add you (Settings › Team), then sign in again.');
+  assert.equal(refused.body.message, "Signed in as ann@example.test, but you have not been added to a project on this server yet. Ask a project's QaLead or Admin, or a platform administrator, to add you.");
   assert.deepEqual((await collect(first.verifier, first.code)).body, { ok: true, pending: true }, 'the entry was spent');
 
   const ann = identity.getUserByOid('oid-ann')!;

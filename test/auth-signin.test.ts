@@ -123,7 +123,7 @@ test('a person who is on no project and lacks the token gets the not-added page 
   const r = await signIn(stranger, base + '/auth/login', 'bob');
   const cb = r.hops.find((h) => new URL(h.url).pathname === '/auth/callback')!;
   assert.equal(cb.status, 200);
-  assert.equal(reasonOf(cb.text), 'Signed in as bob@example.test, but you have not been added to a project on this server yet. Ask an administrator to add you (Settings › Team), then sign in again.');
+  assert.equal(reasonOf(cb.text), "Signed in as bob@example.test, but you have not been added to a project on this server yet. Ask a project's QaLead or Admin, or a platform administrator, to add you.");
   assert.equal(cookieLine(cb, 'vx_session'), undefined);
   assert.equal(cookieLine(cb, 'vx_token'), undefined);
 

@@ -150,6 +150,8 @@ test('a server killed while it takes a backup leaves a half copy that the next s
   const env = { VX_DATA_DIR: root };
   let srv = await startTestServer({ env });
   try {
+    // An install that has saved nothing has nothing to back up: one saved setting makes it one that has.
+    assert.equal((await call(srv.base, 'POST', '/api/settings', { incognitoEngine: 'chrome' })).status, 200);
     let done = false;
     const backup = call(srv.base, 'POST', '/api/w/backup').then(() => { done = true; }, () => { done = true; });
     assert.equal(await copyBegun(root, () => done), true, 'the backup was seen being copied');

@@ -50,9 +50,9 @@ describe('request', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
     await assert.rejects(C.request(io, `http://127.0.0.1:${port}/hooks/secret-path?token=abc`, { label: 'Slack', retries: 0 }),
-      { message: `Could not reach Slack at 127.0.0.1:${port} (ECONNREFUSED)` });
+      { message: 'Could not reach Slack: the connection was refused (nothing answers at that address and port)' });
     await assert.rejects(C.request(io, `http://127.0.0.1:${port}/hook`, { label: 'The webhook', retries: 0 }),
-      { message: `Could not reach the webhook at 127.0.0.1:${port} (ECONNREFUSED)` });
+      { message: 'Could not reach the webhook: the connection was refused (nothing answers at that address and port)' });
     script.set('/slow', () => ({ status: 200, hang: true }));
     await assert.rejects(C.request(io, `${base}/slow`, { label: 'TestRail', timeoutMs: 500, retries: 0 }), { message: 'TestRail did not answer within 1 s' });
     const page = `<html><head><style>p{color:red}</style><script>var x=1</script></head><body><h1>502 Bad Gateway</h1>${'<p>upstream gone away </p>'.repeat(300)}</body></html>`;

@@ -109,7 +109,7 @@ async function checkFigures(page: Page, want: ReturnType<typeof expected>): Prom
   await page.locator('#wcRuns .vt-hit').first().waitFor();
   await page.locator('#wcRate .vt-hit').first().waitFor();
   assert.equal(await figure(page, 'Pass rate').locator('b').textContent(), want.passRate === null ? '–' : want.passRate + '%');
-  assert.match(await figure(page, 'Pass rate').locator('.fig-sub').textContent() || '', new RegExp(`^${want.total - want.failed} of ${want.total} runs${want.healed ? ` · ${want.healed} healed` : ''}$`));
+  assert.match(await figure(page, 'Pass rate').locator('.fig-sub').textContent() || '', new RegExp(`^${want.total - want.failed} of ${want.total} ${want.total === 1 ? 'run' : 'runs'}${want.healed ? ` · ${want.healed} healed` : ''}$`));
   assert.equal(await figure(page, 'Failing tests').locator('b').textContent(), String(want.failingNow));
   assert.equal(await figure(page, 'Runs today').locator('b').textContent(), String(want.today));
   assert.match(await page.locator('#dashResults .cap').textContent() || '', new RegExp(`^${want.total} runs?$`));

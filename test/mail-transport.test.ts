@@ -79,7 +79,7 @@ describe('the failure e-mail through a real SMTP server', () => {
     const r = await _emailFailureReport({ emailRecipients: ['a@example.test'] }, { name: 'S' }, { failed: 1, failedResults: [failure(1)] });
     assert.equal(r.attempted, true);
     assert.equal(r.ok, false);
-    assert.match(r.reason, /ECONNREFUSED|connect/i);
+    assert.equal(r.reason, 'Could not reach the mail server: the connection was refused (nothing answers at that address and port)');
     saveSmtpConfig({ host: '' });
     const before = smtp.connections();
     const n = await _emailFailureReport({ emailRecipients: ['a@example.test'] }, { name: 'S' }, { failed: 1, failedResults: [failure(1)] });
@@ -275,7 +275,7 @@ describe('Microsoft Graph against a local stand-in', () => {
     await new Promise((r) => gone.close(r));
     const closed = M.mailTransport(cfg, 'x', { fetch: (u, i) => fetch(u.replace(M.GRAPH.login, `http://127.0.0.1:${port}`), i as RequestInit) });
     M._tokens.clear();
-    await assert.rejects(closed.sendMail({ from: cfg.from, to: 'a@contoso.test', text: 'x' }), /^Error: Microsoft Graph sign-in failed: could not reach https:\/\/login\.microsoftonline\.com \(ECONNREFUSED\)$/);
+    await assert.rejects(closed.sendMail({ from: cfg.from, to: 'a@contoso.test', text: 'x' }), /^Error: Microsoft Graph sign-in failed: could not reach https:\/\/login\.microsoftonline\.com: the connection was refused \(nothing answers at that address and port\)$/);
   });
 });
 

@@ -116,7 +116,7 @@ test('a scheduled suite that fails reaches people by e-mail and chat, and the hi
     await clock.advanceTo(monday + 7 * 60_000);
     const [again] = await historyWithAlerts(String(later.id), 1);
     assert.deepEqual([again.email.attempted, again.email.ok], [true, false]);
-    assert.match(again.email.reason, /ECONNREFUSED|connect/i);
+    assert.equal(again.email.reason, 'Could not reach the mail server: the connection was refused (nothing answers at that address and port)');
     assert.equal(again.alert.ok, true);
     assert.equal(cards.length, 2);
     assert.ok(logged.some((l) => l.startsWith('[scheduler] email send failed:')));

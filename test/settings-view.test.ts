@@ -37,6 +37,10 @@ test('This PC says where the data folder is named and gives the address; the pro
     assert.ok(!local.includes(process.env.VX_DATA_DIR!), 'the reply names no path of this machine');
     assert.equal(JSON.parse(local).dataDir, undefined);
     await page.locator('#thisPcBody', { hasText: 'Data folder' }).waitFor();
+    // The local app's own words (a server with sign-in says its own: signed-in-words-page.test.ts).
+    assert.equal(await page.locator('.set-note').textContent(), 'This local app has no sign-in, team, roles, shared server or updates, so those settings are gone.');
+    assert.equal(await page.locator('#thisPcTitle').textContent(), 'This PC');
+    assert.equal(await page.locator('#thisPcLine').textContent(), 'Verinel runs here only. Nothing is hosted and nobody signs in.');
     assert.equal(await page.locator('#dataDirBox').count(), 0);
     assert.match(await page.locator('#thisPcBody').textContent() || '', /Data folder\s*Named by the terminal that started Verinel/);
     assert.ok(!(await page.content()).includes(process.env.VX_DATA_DIR!), 'the page shows no path of this machine');

@@ -6,7 +6,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
-import { nextRun, dayText, scheduleName, badgeText, railCounts, _wMenuOf, plural } from '../app/public/_rail-rules.ts';
+import { nextRun, dayText, scheduleName, badgeText, railCounts, _wMenuOf } from '../app/public/_rail-rules.ts';
+import { counted } from '../app/public/_count-words.ts';
 import { _termUrl, _termLogName, _termLogText } from '../app/public/terminal.ts';
 
 test('rail rules: the next scheduled run, schedule names, counts and badges', () => {
@@ -30,7 +31,7 @@ test('rail rules: the next scheduled run, schedule names, counts and badges', ()
   assert.equal(scheduleName({ suiteId: 'S2' }, suites), 'Full');
   assert.equal(scheduleName(null, suites), '');
   assert.deepEqual([badgeText(0), badgeText(7), badgeText(99), badgeText(150)], ['', '7', '99', '99+']);
-  assert.deepEqual([plural(1, 'test'), plural(0, 'test'), plural(2, 'API test')], ['1 test', '0 tests', '2 API tests']);
+  assert.deepEqual([counted(1, 'test'), counted(0, 'test'), counted(2, 'API test')], ['1 test', '0 tests', '2 API tests']);
   const c = railCounts({
     tests: [{ status: 'fail' }, { status: 'pass' }, { status: 'fail', archived: true }, { kind: 'api', status: 'fail' }, { kind: 'api' }, { status: 'idle', persisted: false }],
     heals: [{ status: 'pending' }, { status: 'approved' }], alerts: [1, 2], _suites: [1], _schedules: [{ enabled: true }, { enabled: false }, { enabled: true, days: ['xyz'] }],

@@ -349,8 +349,8 @@ test('a test\'s copy: a draft with the same steps, values cleared or kept, param
 
 test('the code editor: caret line, the names a script reads, Tab and Shift+Tab; the console block', () => {
   assert.equal(caretLine('a\nbc\nd', 2), 'ln 2, col 1  ·  3 lines');
-  assert.equal(caretLine('', 0), 'ln 1, col 1  ·  1 lines');
-  assert.equal(caretLine('abc', 3), 'ln 1, col 4  ·  1 lines');
+  assert.equal(caretLine('', 0), 'ln 1, col 1  ·  1 line');
+  assert.equal(caretLine('abc', 3), 'ln 1, col 4  ·  1 line');
   const code = '// level1 in a note\nconst s = "level1";\nreturn params.level1 + level2 + $x;';
   assert.deepEqual(readNames(code, ['level1', 'level2', '$x', 'level']), { read: ['level2', '$x'], unread: ['level1', 'level'] });
   const three = 'a\nb\nc';

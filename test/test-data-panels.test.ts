@@ -83,7 +83,7 @@ test('the selected value\'s panel: its whole value, the tests using it, the thre
 
     // A click on another row's usage cell selects it; its value shows and nobody uses it.
     await page.locator('.td-table tr', { hasText: 'orderQty' }).getByText('no tests').click();
-    await side.getByText('No test uses it yet.').waitFor();
+    await side.getByText('No test or API request uses it yet.').waitFor();
     assert.equal(await side.locator('.td-side-name').textContent(), 'orderQty');
     assert.equal(await side.locator('.td-side-v').textContent(), '3');
     assert.match(await page.locator('.td-unused').textContent() || '', /1 value is used by no test/);

@@ -5,6 +5,7 @@
 // `scrubber`, `wrapIo`); the defect rule of the issue trackers (`bugFlow`); and the small
 // formatters of results, dates and texts that connectors write their messages with.
 import { createHash } from 'node:crypto';
+import { networkCode, networkWords, sendFailureText } from '../net-failure.ts';
 
 export const TIMEOUT_MS = 30_000;
 export const MASK = '*****';
@@ -82,10 +83,6 @@ const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 export function isLoopbackHost(host: string): boolean {
   const h = host.toLowerCase();
   return LOOPBACK.has(h) || /^127\.\d+\.\d+\.\d+$/.test(h);
-}
-
-function hostPort(address: string): string {
-  try { return new URL(address).host || 'that address'; } catch { return 'that address'; }
 }
 
 function hasHeader(h: Record<string, string>, name: string): boolean {
@@ -199,16 +196,15 @@ export async function request(io: ConnectorIo | null | undefined, address: strin
       text = await res.text();
     } catch (e) {
       clearTimeout(timer);
-      const err = e as Rec;
-      const cause = (err?.cause ?? {}) as Rec;
       if (attempt < retries && !timedOut) { await pause(backoff); continue; }
       if (timedOut) {
         throw new ConnectorError(`${label} did not answer within ${Math.round(limit / 1000)} s`, 0, { code: 'ETIMEDOUT' });
       }
-      const why = cause.code || cause.message || err?.code || 'network error';
-      // A label that starts a sentence ("The webhook") reads in lower case inside one.
+      const code = networkCode(e) ?? 'ENETWORK';
+      // A label that starts a sentence ("The webhook") reads in lower case inside one. The
+      // failure in words: the system's own text names a code and the address and port.
       const within = label.replace(/^(The|A|An) /, (w) => w.toLowerCase());
-      throw new ConnectorError(`Could not reach ${within} at ${hostPort(url.href)} (${why})`, 0, { code: String(why) });
+      throw new ConnectorError(`Could not reach ${within}: ${networkWords(e) ?? 'it could not be reached'}`, 0, { code });
     } finally {
       clearTimeout(timer);
     }
@@ -493,9 +489,11 @@ export function harden(def: ConnectorDefinition): Connector {
   const { checkRequired, ...rest } = def;
   const out: Rec = { ...rest };
   const notSetUp = (keys: string[]) => `${def.label} is not set up yet: fill in ${keys.join(', ')}.`;
-  const unexpected = (e: unknown) => (e instanceof ConnectorError || (e as Rec)?.name === 'ConnectorError'
-    ? String((e as Error).message)
-    : `${def.label} stopped with an unexpected error: ${(e as Error)?.message || 'unknown error'}`);
+  const unexpected = (e: unknown) => {
+    if (e instanceof ConnectorError || (e as Rec)?.name === 'ConnectorError') return String((e as Error).message);
+    const words = networkWords(e);
+    return words ? `Could not reach ${def.label}: ${words}` : `${def.label} stopped with an unexpected error: ${sendFailureText(e, 'unknown error')}`;
+  };
   const guard = (op: 'check' | 'lists' | 'afterSuite', before: (cfg: Rec, args: unknown[]) => Rec | null, fail: (m: string) => Rec) =>
     async (cfg: Rec, io: ConnectorIo | undefined, ...args: unknown[]) => {
       const copy: Rec = { ...(cfg && typeof cfg === 'object' ? cfg : {}) };

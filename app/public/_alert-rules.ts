@@ -4,6 +4,7 @@
 // or steps it touched, and Node can check them.
 import { escHtml } from './page-util.ts';
 import { DAY_MS, _CHRONIC, _AMBIG_MARGIN, isVerdict, flipSpan, savedWithin, isLocatorFailure } from './_dash-rules.ts';
+import { counted, plural } from './_count-words.ts';
 
 type Rec = Record<string, any>;
 export { DAY_MS, _CHRONIC, _AMBIG_MARGIN };
@@ -60,7 +61,6 @@ export function _alertChannels(kind: 'fail' | 'flaky' | 'heal', rules: Rec[]): s
   return out;
 }
 
-const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 export interface AlertInputs {
   runs: Rec[];
@@ -136,7 +136,7 @@ export function computeAlerts(inp: AlertInputs): Rec[] {
     alerts.push({
       id: 'F:' + g.key, kind: open ? 'fail' : 'info', sev, score, count: g.count,
       title: parts.target || g.step,
-      meta: [parts.verb || 'step', spread ? `across ${affected.length} tests` : firstTest.name].map(escHtml).join(' · '),
+      meta: [parts.verb || 'step', spread ? `across ${counted(affected.length, 'test')}` : firstTest.name].map(escHtml).join(' · '),
       lastAt: g.last, body: escHtml(body), mono: g.lastMsg ? escHtml(g.lastMsg) : '',
       runId: g.lastRun, testId: firstTest.id, actions: { trace: !!g.lastRun, test: !!firstTest.id },
       channels: failCh,
@@ -154,8 +154,8 @@ export function computeAlerts(inp: AlertInputs): Rec[] {
         : '. Look at whether the test changed between those runs before calling it timing or test data.';
     alerts.push({
       id: 'X:' + key, kind: 'flaky', sev: 'flaky', score: 1500 + 10 * flips, count: flips, title: h.name,
-      meta: escHtml(`${h.list.length} runs in this window`), lastAt: h.list[h.list.length - 1].at,
-      body: escHtml(`Flipped between passing and failing ${flips} times${why}`),
+      meta: escHtml(`${counted(h.list.length, 'run')} in this window`), lastAt: h.list[h.list.length - 1].at,
+      body: escHtml(`Flipped between passing and failing ${counted(flips, 'time')}${why}`),
       mono: '', dots: h.list.slice(-DOTS_MAX).map((x) => x.status), testId: h.id, actions: { test: !!h.id, timings: true }, channels: flakyCh,
     });
   }
@@ -187,7 +187,7 @@ export function computeAlerts(inp: AlertInputs): Rec[] {
     const notes = Array.isArray(g.notes) ? g.notes.length > 0 : !!g.notes;
     let sev: string, score: number, body: string;
     if (g.recurred) { sev = 'recurred'; score = 3500; body = 'Reviewed once and drifted again. A locator that comes back after review has not drifted — the element it points at has changed for good. Re-record the step rather than approving another replacement.'; }
-    else if (g.occ >= _CHRONIC) { sev = 'chronic'; score = 2500 + g.occ; body = `Healed ${g.occ} times. The recorded locator is not drifting, it is dead — approve the replacement to make it permanent, or re-record the step.`; }
+    else if (g.occ >= _CHRONIC) { sev = 'chronic'; score = 2500 + g.occ; body = `Healed ${counted(g.occ, 'time')}. The recorded locator is not drifting, it is dead — approve the replacement to make it permanent, or re-record the step.`; }
     else if (g.matchCount > 1 || notes) { sev = 'ambiguous'; score = 2000; body = (g.matchCount > 1 ? `${g.matchCount} elements matched and the higher-scoring one was used` : 'The identity check raised a note') + ` at ${g.conf}% confidence. Applied automatically, but a human should confirm it picked the right element.`; }
     else if (g.conf < thr + _AMBIG_MARGIN) { sev = 'low-confidence'; score = 1600 + (thr - g.conf); body = `Auto-applied at ${g.conf}% — only just over the ${thr}% bar in force for this project. Worth a look before it becomes the recorded locator.`; }
     else { sev = 'review'; score = 800; body = `Auto-applied at ${g.conf}% against a ${thr}% bar. Cleared comfortably — listed so the queue is complete, not because anything looks wrong.`; }
@@ -196,11 +196,11 @@ export function computeAlerts(inp: AlertInputs): Rec[] {
     const verbs = [...new Set(parts.map((p: Rec) => p.verb).filter(Boolean))] as string[];
     const k = g.steps.length;
     const title = targets.length === 1 ? targets[0] : g.steps[0] + (k > 1 ? ` +${k - 1} more` : '');
-    const meta = [targets.length === 1 ? verbs.join(', ') : '', k > 1 ? `${k} steps` : '', g.scope === 'group' ? `group ${g.groupName}` : g.test, g.strategy, g.browsers.join('/')]
+    const meta = [targets.length === 1 ? verbs.join(', ') : '', k > 1 ? `${counted(k, 'step')}` : '', g.scope === 'group' ? `group ${g.groupName}` : g.test, g.strategy, g.browsers.join('/')]
       .filter(Boolean).map(escHtml).join(' · ');
     let html = escHtml(body);
-    if (g.scope === 'group' && g.via.length > 1) html += ` Applied to shared group <b>${escHtml(g.groupName)}</b> — approving changes the ${g.via.length} tests that call it.`;
-    if (k > 1) html += ` The same drift broke ${k} steps: ${g.steps.map(escHtml).join(', ')}.`;
+    if (g.scope === 'group' && g.via.length > 1) html += ` Applied to shared group <b>${escHtml(g.groupName)}</b> — approving changes the ${counted(g.via.length, 'test')} that call it.`;
+    if (k > 1) html += ` The same drift broke ${counted(k, 'step')}: ${g.steps.map(escHtml).join(', ')}.`;
     alerts.push({
       id: 'H:' + g.key, kind: 'heal', sev, score, count: g.occ, title, meta, lastAt: g.last, body: html, mono: '',
       diff: { from: g.from, to: g.to }, healIds: g.ids, testId: g.testId, steps: k, actions: { heals: true, test: !!g.testId }, channels: healCh,

@@ -5,6 +5,7 @@
 import { escHtml, _ago, _DOW, _WC_SUITE } from './page-util.ts';
 import { isHealed, ranNoTests, NO_TESTS_RAN } from './run-outcome.ts';
 import { schedHourMinute, schedDayList } from './_sched-fields.ts';
+import { counted, plural } from './_count-words.ts';
 
 type Rec = Record<string, any>;
 export const DAY_MS = 86400000;
@@ -17,7 +18,6 @@ const WD = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const p2 = (n: number) => String(n).padStart(2, '0');
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const firstLine = (v: unknown): string => text(v).split('\n')[0];
-const plural = (n: number, one: string, many = one + 's') => (n === 1 ? one : many);
 
 // ---------------------------------------------------------------- runs
 
@@ -63,8 +63,8 @@ export function endedShort(r: any): boolean {
 export function runStepsText(r: any): string {
   const res: any[] = Array.isArray(r?.results) ? r.results : [];
   const planned = Number(r?.stepsPlanned);
-  if (Number.isInteger(planned) && planned > res.length) return `${res.length} of ${planned} steps`;
-  if (r?.paused === true) return `${res.length} steps, stopped`;
+  if (Number.isInteger(planned) && planned > res.length) return `${res.length} of ${counted(planned, 'step')}`;
+  if (r?.paused === true) return `${counted(res.length, 'step')}, stopped`;
   return `${res.filter((x) => x && (x.status === 'pass' || x.status === 'heal')).length}/${res.length} steps`;
 }
 /** What ended a run at its pause, as a person reads it ("Stopped: its window was closed while it was paused"); '' for any other run. */
@@ -101,14 +101,18 @@ export function dayLabel(key: string): string {
 
 // ---------------------------------------------------------------- the heal row
 
+/** The one form a heal's times are written in: "05 Mar, 14:03" ("—" without a time). */
+export function healWhen(ms: unknown): string {
+  const t = Number(ms) || 0;
+  if (!t) return '—';
+  const d = new Date(t);
+  return `${p2(d.getDate())} ${MON[d.getMonth()]}, ${p2(d.getHours())}:${p2(d.getMinutes())}`;
+}
+
 /** The one shape in which the page holds a heal. */
 export function healRow(h: Rec): Rec {
   const seen = Number(h?.lastSeen) || 0;
-  let when = '—';
-  if (seen) {
-    const d = new Date(seen);
-    when = `${p2(d.getDate())} ${MON[d.getMonth()]}, ${p2(d.getHours())}:${p2(d.getMinutes())}`;
-  }
+  const when = healWhen(seen);
   const keep = (v: unknown) => (v === undefined || v === null ? undefined : v);
   return {
     id: h.id,
@@ -130,6 +134,7 @@ export function healRow(h: Rec): Rec {
     strategy: h.strategy || 'css',
     occurrences: Number(h.occurrences) || 1,
     firstSeen: keep(h.firstSeen),
+    firstWhen: healWhen(h.firstSeen),
     recurredAfterReview: h.recurredAfterReview === true,
     lastSeenAt: seen,
     when,
@@ -452,7 +457,7 @@ export function attention(agg: Pick<DashAgg, 'failing' | 'flaky'> | null, pendin
   }
   for (const h of pending) {
     if (h.occurrences < _CHRONIC) continue;
-    out.push({ score: 2500 + h.occurrences, sev: 'heal', tag: `chronic ×${h.occurrences}`, title: h.test, meta: escHtml(`Healed ${h.occurrences} times · ${step(h)}`),
+    out.push({ score: 2500 + h.occurrences, sev: 'heal', tag: `chronic ×${h.occurrences}`, title: h.test, meta: escHtml(`Healed ${counted(h.occurrences, 'time')} · ${step(h)}`),
       detail: `Recorded locator <code class="mono">${escHtml(h.from)}</code> keeps missing — approve the replacement or re-record the step.`, act: healActs(h, true), healId: h.id });
   }
   for (const h of pending) {
@@ -469,11 +474,11 @@ export function attention(agg: Pick<DashAgg, 'failing' | 'flaky'> | null, pendin
     const via: any[] = Array.isArray(h.viaTests) ? h.viaTests : [];
     if (h.scope !== 'group' || via.length <= 1) continue;
     const names = via.slice(0, 4).map((v) => (v && (v.testName || v.name)) || text(v)).join(', ') + (via.length > 4 ? ` +${via.length - 4} more` : '');
-    out.push({ score: 1400, sev: 'heal', tag: `affects ${via.length} tests`, title: h.groupName || h.test, meta: escHtml(`Shared group heal · ${step(h)}`),
+    out.push({ score: 1400, sev: 'heal', tag: `affects ${counted(via.length, 'test')}`, title: h.groupName || h.test, meta: escHtml(`Shared group heal · ${step(h)}`),
       detail: escHtml(`Approving changes every test that calls this group: ${names}.`), act: healActs(h, true), healId: h.id });
   }
   for (const t of agg?.flaky || []) {
-    out.push({ score: 1000 + t.flips, sev: 'heal', tag: 'flaky', title: t.name, meta: escHtml(`${t.flips} flips across ${t.runs} runs · ${t.passRate}% pass`),
+    out.push({ score: 1000 + t.flips, sev: 'heal', tag: 'flaky', title: t.name, meta: escHtml(`${t.flips} flips across ${counted(t.runs, 'run')} · ${t.passRate}% pass`),
       detail: escHtml(flakyWords(t.id && saves ? savedWithin(saves[t.id], t.flipFrom, t.flipTo) : null, t.locatorFail)), act: t.id ? [{ kind: 'test', id: t.id }] : [] });
   }
   return out.map((x, i) => ({ x, i })).sort((a, b) => b.x.score - a.x.score || a.i - b.i).map((e) => e.x);

@@ -4,11 +4,11 @@
 // read names, a group's inserted step, and the script console block's markup.
 import { escHtml, stepsText } from './page-util.ts';
 import { stripJs } from './_step-checks.ts';
+import { counted } from './_count-words.ts';
 
 type Rec = Record<string, any>;
 const numOf = (v: unknown): number => (typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : NaN);
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
-const plural = (n: number, one: string, many = one + 's') => n + ' ' + (n === 1 ? one : many);
 
 // ---------------------------------------------------------------- upload fixtures
 
@@ -206,8 +206,8 @@ export function traceOf(steps: Rec[], name: string): Lineage {
 /** The line of a lineage card. */
 export function lineageLine(l: Lineage): string {
   const c = l.consumers.length;
-  return 'produced by ' + plural(l.producers.length, 'step') + ' · ' +
-    (c ? 'used by ' + plural(c, 'step') + ' here' : l.exported ? 'not used in this test' : 'not used anywhere') +
+  return 'produced by ' + counted(l.producers.length, 'step') + ' · ' +
+    (c ? 'used by ' + counted(c, 'step') + ' here' : l.exported ? 'not used in this test' : 'not used anywhere') +
     (l.exported ? ' · exported to the suite' : '');
 }
 
@@ -247,7 +247,7 @@ export function duplicatePayload(src: Rec, steps: Rec[], o: { name: string; valu
 export function caretLine(text: string, caret: number): string {
   const before = text.slice(0, Math.max(0, caret));
   const lines = before.split('\n');
-  return 'ln ' + lines.length + ', col ' + (lines[lines.length - 1].length + 1) + '  ·  ' + text.split('\n').length + ' lines';
+  return 'ln ' + lines.length + ', col ' + (lines[lines.length - 1].length + 1) + '  ·  ' + counted(text.split('\n').length, 'line');
 }
 
 /** Of the defined names, those the script reads as names of their own (outside comments and strings), and the others. */
@@ -290,8 +290,8 @@ export function consoleLogBlock(r: Rec | null | undefined): string {
   if (!lines.length) return '';
   const errors = lines.filter((l) => l && (l.type === 'error' || l.type === 'pageerror')).length;
   const dropped = Number(r!.consoleDropped) || 0;
-  const head = 'Script console — ' + plural(lines.length, 'line') +
-    (errors ? ` · <span style="color:var(--fail)">${escHtml(plural(errors, 'error'))}</span>` : '') +
+  const head = 'Script console — ' + counted(lines.length, 'line') +
+    (errors ? ` · <span style="color:var(--fail)">${escHtml(counted(errors, 'error'))}</span>` : '') +
     (dropped > 0 ? ' · ' + dropped + ' more not kept' : '');
   const tone = (t: unknown) => (t === 'error' || t === 'pageerror' ? 'var(--fail)' : t === 'warning' || t === 'warn' ? 'var(--warning)' : 'var(--dim)');
   const rows = lines.map((l) => {

@@ -8,7 +8,6 @@ export { el, icon, backend };
 export const cache = (): any[] => (Array.isArray(G._groupCache) ? G._groupCache : []);
 export const grp = (id: string): any => cache().find((g) => g && g.id === id) || null;
 export const local = (msg: string) => msg + (backend() ? '' : ' (local)');
-export const plural = (n: number, one: string, many: string) => n + ' ' + (n === 1 ? one : many);
 
 /** The whole cached group to the server; true when stored (always, without a backend). */
 export async function _groupSave(g: any): Promise<boolean> {

@@ -4,6 +4,7 @@
 // Data rules for names and credential-looking values, paste parsing, the transposed-name warning,
 // and the loader's assignments and preview rows. No page, no network: Node tests read them.
 import { parse } from 'csv-parse/browser/esm/sync';
+import { counted } from './_count-words.ts';
 
 // ---------------------------------------------------------------- catalogue
 
@@ -109,7 +110,7 @@ export function parseParamCsv(input: string, existingCount = 0): CsvResult {
     else if (seenCol.has(h)) errors.push(`Header, column ${i + 1}: "${h}" appears twice`);
     seenCol.add(h);
   });
-  if (records.length - 1 > CSV_MAX_ROWS) errors.push(`The file has ${records.length - 1} rows; at most ${CSV_MAX_ROWS} are taken`);
+  if (records.length - 1 > CSV_MAX_ROWS) errors.push(`The file has ${counted(records.length - 1, 'row')}; at most ${CSV_MAX_ROWS} are taken`);
   const nameCol = header.indexOf('name') >= 0 ? header.indexOf('name') : header.indexOf('Name');
   const sets: CsvResult['sets'] = [];
   records.slice(1, CSV_MAX_ROWS + 1).forEach((r, i) => {

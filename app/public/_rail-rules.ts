@@ -2,7 +2,6 @@
 // view, the next scheduled run and a schedule's display name.
 import { nextRunAt } from './_dash-rules.ts';
 
-export const plural = (n: number, word: string): string => n + ' ' + word + (n === 1 ? '' : 's');
 
 /** The title-bar menus in display order, each a list of (view, label). */
 export const _W_MENUS: [string, [string, string][]][] = [

@@ -2,6 +2,7 @@
 // run stands, which secrets and values a run must be given, what a batch answer or an
 // execution amounts to. The run views import them; the tests read them in Node.
 import { isHealed, healCount, ranNoTests, NO_TESTS_RAN } from './run-outcome.ts';
+import { counted } from './_count-words.ts';
 
 export type Rec = Record<string, any>;
 const num = (v: unknown): number => {
@@ -9,7 +10,6 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 const present = (v: unknown): boolean => v !== undefined && v !== null;
-const plural = (n: number, one: string, many = one + 's') => (n === 1 ? one : many);
 
 // ---------------------------------------------------------------- following a replay
 
@@ -284,7 +284,7 @@ export function schedRunOf(e: Rec, v: { completed: number; totalTests: number; p
     if (state === 'failed') return { state, text: `✕ ${name} · ${n(s.failed)} failed`, tip: `${name} — ${n(s.failed)} failed, ${n(s.passed)} passed` };
     if (state === 'stopped') return { state, text: '■ ' + name, tip: name + ' — stopped' };
     if (state === 'no tests') return { state: 'notests', text: `${name} · ${NO_TESTS_RAN}`, tip: `${name} — ${NO_TESTS_RAN}: the suite held no tests` };
-    return { state, text: `${name} · ${tests}`, tip: `${name} — ${tests} tests, not started yet` };
+    return { state, text: `${name} · ${tests}`, tip: `${name} — ${counted(tests, 'test')}, not started yet` };
   };
   let chips: ChainChip[];
   if (k <= 6) chips = suites.map(chipOf);
@@ -297,7 +297,7 @@ export function schedRunOf(e: Rec, v: { completed: number; totalTests: number; p
       const empty = prior.filter((s) => s && s.status === 'no tests').length;
       chips.push({
         state: f ? 'failed' : empty ? 'notests' : 'passed',
-        text: f ? `✕ ${prior.length} suites done · ${f} failed` : empty ? `${prior.length} suites done · ${empty} ran no tests` : `✓ ${prior.length} suites done`,
+        text: f ? `✕ ${counted(prior.length, 'suite')} done · ${f} failed` : empty ? `${counted(prior.length, 'suite')} done · ${empty} ran no tests` : `✓ ${counted(prior.length, 'suite')} done`,
         tip: prior.map((s) => `${(s && s.name) || 'Suite'}: ${(s && s.status) || 'queued'}`).join('\n'),
       });
     }
@@ -425,4 +425,3 @@ export const RUN_ICON: Readonly<Record<string, string>> = Object.freeze({
   clip: svg('<path d="M20 11.5 12.5 19a5 5 0 0 1-7-7L13 4.5a3.3 3.3 0 0 1 4.7 4.7L10.3 16.6a1.7 1.7 0 0 1-2.4-2.4L14.5 7.6"/>'),
 });
 
-export { plural };

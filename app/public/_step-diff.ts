@@ -5,6 +5,7 @@
 // moved. Pure, so the editor and Node tests share it.
 import { locDesc } from './_loc-rules.ts';
 import { isSecretStep } from '../export-guard.ts';
+import { counted } from './_count-words.ts';
 
 type Rec = Record<string, any>;
 
@@ -83,7 +84,7 @@ function candidatesChange(a: unknown, b: unknown): StepChange {
 function nestedChange(field: string, a: unknown, b: unknown): StepChange {
   const d = stepDiff(a, b);
   const counts = `+${d.added.length} · −${d.removed.length} · ~${d.modified.length} · ↕${d.moved.length}`;
-  return { field, what: FIELD_WORDS[field] || field, from: `${Array.isArray(a) ? a.length : 0} steps`, to: `${Array.isArray(b) ? b.length : 0} steps (${counts})` };
+  return { field, what: FIELD_WORDS[field] || field, from: `${counted(Array.isArray(a) ? a.length : 0, 'step')}`, to: `${counted(Array.isArray(b) ? b.length : 0, 'step')} (${counts})` };
 }
 
 /** Every stored field in which two versions of one step differ, in a steady order. */

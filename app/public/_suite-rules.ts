@@ -5,6 +5,7 @@
 import { fmtDur } from './page-util.ts';
 import { isHealed, ranNoTests, NO_TESTS_RAN } from './run-outcome.ts';
 import { schedHourMinute, schedTimeText } from './_sched-fields.ts';
+import { counted } from './_count-words.ts';
 
 type Rec = Record<string, any>;
 
@@ -165,10 +166,10 @@ export function costNote(browsers: string[], n: number, p: number, allAtOnce: bo
   const k = browsers.length;
   if (!k) return { text: 'Pick at least one browser — a schedule with none cannot run.', bold: '', fail: true };
   if (k === 1) return { text: `Each test runs once, in ${browsers[0]}.`, bold: '', fail: false };
-  let text = `Each test runs ${k} times — once per browser`;
-  if (n > 0) text += ` — so ${n * k} runs per firing instead of ${n}`;
+  let text = `Each test runs ${counted(k, 'time')} — once per browser`;
+  if (n > 0) text += ` — so ${counted(n * k, 'run')} per firing instead of ${n}`;
   text += '. ';
-  if (allAtOnce) return { text: text + `All at once: up to ${k * p} browsers open together (${k} browsers × ${p} parallel tests).`, bold: 'All at once:', fail: false };
+  if (allAtOnce) return { text: text + `All at once: up to ${counted(k * p, 'browser')} open together (${counted(k, 'browser')} × ${p} parallel tests).`, bold: 'All at once:', fail: false };
   return { text: text + `One browser at a time, so the run takes roughly ${k}× as long.`, bold: '', fail: false };
 }
 
@@ -223,7 +224,6 @@ export function countsText(c: { passed: number; failed: number; skipped: number 
   return parts.join(' · ') || '—';
 }
 
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** The Teams outcome of a firing as one or two lines; none without one. */
 export function alertLines(a: Rec | null | undefined): string[] {
@@ -231,7 +231,7 @@ export function alertLines(a: Rec | null | undefined): string[] {
   if (a.ok === true || a.delivered === true) {
     let line = 'Teams alert delivered';
     if (a.channel) line += ' to ' + String(a.channel);
-    if (Number(a.shots) > 0) line += ' with ' + plural(Number(a.shots), 'screenshot', 'screenshots');
+    if (Number(a.shots) > 0) line += ' with ' + counted(Number(a.shots), 'screenshot', 'screenshots');
     if (a.status) line += ` (HTTP ${a.status})`;
     return a.shotsError ? [line, 'No screenshot on the card: ' + String(a.shotsError)] : [line];
   }
@@ -244,9 +244,9 @@ export function emailLine(e: Rec | null | undefined): string {
   if (!e || typeof e !== 'object') return '';
   if (e.ok === true || e.delivered === true) {
     const to = Array.isArray(e.to) ? e.to.length : Number(e.to ?? e.recipients) || 0;
-    let line = 'Failure report emailed to ' + plural(to, 'recipient', 'recipients');
+    let line = 'Failure report emailed to ' + counted(to, 'recipient', 'recipients');
     const shots = typeof e.shots === 'object' && e.shots ? Number(e.shots.included) || 0 : Number(e.shots) || 0;
-    if (shots > 0) line += ' with ' + plural(shots, 'screenshot', 'screenshots');
+    if (shots > 0) line += ' with ' + counted(shots, 'screenshot', 'screenshots');
     return line;
   }
   const why = String(e.reason || e.error || 'no reason recorded');

@@ -6,6 +6,7 @@
 import { escHtml, escJs } from './page-util.ts';
 import { computeAlerts, sortAlerts as sortRules, _SEV, _SECTIONS, _sig, _stepParts, _alertChannels } from './_alert-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
+import { counted, plural } from './_count-words.ts';
 
 export { _SEV, _SECTIONS, _sig, _stepParts };
 export const ACK_KEY = 'vx.alertAcks';
@@ -15,7 +16,6 @@ export const _ALERT_TABS: [string, string][] = [['all', 'Everything'], ['fail', 
 export const _ALERT_SORTS: [string, string][] = [['priority', 'Priority'], ['newest', 'Newest'], ['count', 'Most occurrences']];
 
 const icon = (n: string): string => (G.I && G.I[n]) || '';
-const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 const projName = () => (S().currentProjectId && S().project) || '';
 
 // ---------------------------------------------------------------- acknowledgements
@@ -135,7 +135,7 @@ export function viewAlerts(): void {
   }
   const open = alerts.filter((a) => !a.acked);
   const acked = alerts.length - open.length;
-  const where = n === 1 ? '24 hours' : `${n} days`;
+  const where = n === 1 ? '24 hours' : `${counted(n, 'day')}`;
   const shared = !!_serverAcks();
   const head = `<div class="vhead al-head"><div><h1>Alerts</h1><p class="sub">${open.length ? `<b>${open.length}</b> open` : 'Nothing open'} across ${escHtml(projName() || 'this project')} — grouped by root cause from the last ${where} of runs and the heal review queue. Acknowledging hides an alert until the same thing happens again${shared ? ', for everyone on this project' : ' on this machine'}.</p></div>
     <div class="spacer"></div><button type="button" class="btn ghost sm" title="Re-read run history and the heal queue" onclick="refreshAlerts()">${icon('undo')} Refresh</button>
@@ -214,7 +214,7 @@ export function _alertCard(a: any): string {
   const i = a._i;
   const acts: string[] = [];
   if (a.actions?.trace && a.runId) acts.push(`<button type="button" class="btn ghost sm" onclick="showRunDetail('${escJs(a.runId)}')">Open trace</button>`);
-  if (a.actions?.heals) acts.push(`<button type="button" class="btn ghost sm" onclick="go('heals')">${icon('heal')} ${a.steps > 1 ? `Review ${a.steps} heals` : 'Review heal'}</button>`);
+  if (a.actions?.heals) acts.push(`<button type="button" class="btn ghost sm" onclick="go('heals')">${icon('heal')} ${a.steps > 1 ? `Review ${counted(a.steps, 'heal')}` : 'Review heal'}</button>`);
   if (a.actions?.test && a.testId) acts.push(`<button type="button" class="btn ghost sm" onclick="openTest('${escJs(a.testId)}')">Open test</button>`);
   if (a.actions?.timings) acts.push(`<button type="button" class="btn ghost sm" onclick="go('analytics')">Compare timings</button>`);
   acts.push(a.acked

@@ -6,10 +6,10 @@ import { escHtml, fmtDur } from './page-util.ts';
 import { S, enc } from './_page-glue.ts';
 
 import { NO_TESTS_RAN } from './run-outcome.ts';
+import { counted, plural } from './_count-words.ts';
 
 export const ANALYTICS_RANGES = [7, 30, 90];
-const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
-const count = (n: unknown, one: string, many: string) => { const k = Number(n) || 0; return `${k} ${plural(k, one, many)}`; };
+const count = (n: unknown, one: string, many: string) => counted(Number(n) || 0, one, many);
 
 /**
  * The head's sentence: the executions, the test runs inside them and their steps, and the test runs
@@ -17,7 +17,7 @@ const count = (n: unknown, one: string, many: string) => { const k = Number(n) |
  */
 export function _anaSubline(sm: any, days: number): string {
   const parts = [count(sm.executions, 'execution', 'executions'), `${count(sm.tests, 'test run', 'test runs')} in ${plural(Number(sm.executions) || 0, 'it', 'them')}`,
-    `${Number(sm.steps) || 0} steps in the last ${count(days, 'day', 'days')}`];
+    `${counted(Number(sm.steps) || 0, 'step')} in the last ${count(days, 'day', 'days')}`];
   const none = Number(sm.noTests) || 0;
   if (none) parts.push(`${none} ran no test`);
   const alone = Number(sm.singleRuns) || 0;
@@ -102,7 +102,7 @@ export function viewAnalytics(): void {
   if (!a) { v.innerHTML = head + '<p class="muted">Loading…</p>'; return; }
   if (a.error) { v.innerHTML = head + `<p class="tx-fail">${escHtml(a.error)}</p>`; return; }
   if (!sm || !sm.executions) {
-    v.innerHTML = head + `<section class="card ana-empty"><h3>No executions in the last ${days} days</h3><p>Run a suite from Schedules → Run now (or wait for a schedule to fire) and the numbers land here.</p><button type="button" class="btn" onclick="go('schedules')">Go to schedules</button></section>`;
+    v.innerHTML = head + `<section class="card ana-empty"><h3>No executions in the last ${counted(days, 'day')}</h3><p>Run a suite from Schedules → Run now (or wait for a schedule to fire) and the numbers land here.</p><button type="button" class="btn" onclick="go('schedules')">Go to schedules</button></section>`;
     return;
   }
   const fig = (cap: string, val: string, subT: string, accent: string) => `<div class="kpi ana-fig" style="--accent:${accent}"><small>${escHtml(cap)}</small><b>${escHtml(val)}</b><span class="muted">${escHtml(subT)}</span></div>`;

@@ -207,14 +207,28 @@ function _paintList(): void {
   if (l) l.innerHTML = _waListHtml();
 }
 
-/** The work pane's head: a crumb, the title, the environment choice and the pane's own controls. */
-export function _waHead(crumb: string, title: string, right = ''): string {
+/** Whether any of these requests is sent to the environment's API address ({{api}}). */
+export function _waUsesApi(requests: unknown[]): boolean {
+  return requests.some((r) => isObj(r) && waRefs(r).includes('api'));
+}
+
+/**
+ * The environment's API address beside its choice. Without one, a failure (and the way to Setup)
+ * only where what is open is sent there; a request with an address of its own needs none.
+ */
+function _waWhereHtml(usesApi: boolean): string {
+  const base = _waBase(_waEnv());
+  if (base) return `<span class="wa-base" id="waBase" title="${esc(base)}">${esc(base.replace(/^https?:\/\//i, ''))}</span>`;
+  if (!usesApi) return '<span class="wa-base" id="waBase" title="This environment has no API address; what is open here does not use {{api}}">no API address</span>';
+  return '<button type="button" class="wa-base wa-bad wa-link" id="waBase" title="Set this environment\'s API address" onclick="wApiTab(\'setup\')">no address — Setup</button>';
+}
+
+/** The work pane's head: a crumb, the title, the environment choice and the pane's own controls; `usesApi` whether what is open uses {{api}}. */
+export function _waHead(crumb: string, title: string, right = '', usesApi = true): string {
   const env = _waEnv();
-  const base = _waBase(env);
   const opts = WA_ENVS.map((e) => `<option value="${e}"${e === env ? ' selected' : ''}>${e}</option>`).join('');
-  const where = base ? `<span class="wa-base" title="${esc(base)}">${esc(base.replace(/^https?:\/\//i, ''))}</span>` : '<span class="wa-base wa-bad">no address — Setup</span>';
   return `<div class="wa-head"><div class="wa-htext"><div class="wa-crumb">${crumb}</div><div class="wa-title">${title}</div></div>
-    <label class="wa-env">Environment <select id="waEnv" title="Where requests are sent: {{api}} is this environment's API address" onchange="wApiEnv(this.value)">${opts}</select></label>${where}
+    <label class="wa-env">Environment <select id="waEnv" title="Where requests are sent: {{api}} is this environment's API address" onchange="wApiEnv(this.value)">${opts}</select></label>${_waWhereHtml(usesApi)}
     <div class="spacer"></div><div class="wa-right">${right}</div></div>`;
 }
 
@@ -307,6 +321,9 @@ export function _waMark(): void {
   if (!st.dirty) { st.dirty = true; _paintSaveState(); }
   const refs = $id('waRefs');
   if (refs) refs.innerHTML = _waRefsHtml();
+  // Typing {{api}} into the address, or taking it out, changes what the head says of the environment's address.
+  const where = $id('waBase');
+  if (where && st.tab === 'req') where.outerHTML = _waWhereHtml(_waUsesApi([st.draft]));
 }
 
 /** Sets a dotted path of the draft, creating each level on the way. */
@@ -424,7 +441,7 @@ export function _waReqView(): string {
   const st = _wa();
   const d = st.draft;
   if (!d) {
-    return _waHead('API · Requests', 'Requests') + `<div class="wa-blank"><h3>No requests yet</h3>
+    return _waHead('API · Requests', 'Requests', '', false) + `<div class="wa-blank"><h3>No requests yet</h3>
       <p class="muted">A request is one call to your API: its address, sign-in, body, and checks on the answer. Build up a library, then put requests in order as API tests.</p>
       <p><button type="button" class="btn" onclick="wApiNewReq()">+ New request</button> <button type="button" class="btn ghost" onclick="wApiCurl()">Paste cURL</button></p></div>`;
   }
@@ -442,7 +459,7 @@ export function _waReqView(): string {
   const bodyTag = b.type === 'json' || b.type === 'form' || b.type === 'text' ? ` <em>${String(b.type).toUpperCase()}</em>` : '';
   const tabs: Array<[string, string]> = [['params', 'Params' + n(d.query)], ['headers', 'Headers' + n(d.headers)], ['auth', 'Sign-in' + authTag], ['body', 'Body' + bodyTag], ['checks', 'Checks' + n(d.checks)], ['saves', 'Save values' + n(d.saves)]];
   const tabRow = `<div class="wa-rtabs" role="tablist">${tabs.map(([k, l]) => `<button type="button" role="tab" aria-selected="${st.reqTab === k}" class="${st.reqTab === k ? 'on' : ''}" onclick="wApiReqTab('${k}')">${l}</button>`).join('')}</div>`;
-  return _waHead(crumb, title, right) + line + tabRow +
+  return _waHead(crumb, title, right, _waUsesApi([d])) + line + tabRow +
     `<div class="wa-edit"><div class="wa-tabbody">${_waTabBody()}</div><aside class="wa-refs" id="waRefs" aria-label="Values this request uses">${_waRefsHtml()}</aside></div>` +
     `<div class="wa-resp" id="waResp">${_waRespHtml()}</div>`;
 }

@@ -399,7 +399,7 @@ export function _waTestView(): string {
   const st = wa();
   const row = _waTest();
   if (!row) {
-    return (call('_waHead', 'API · Tests', 'API tests') || '') + `<div class="wa-blank"><h3>No API test selected</h3>
+    return (call('_waHead', 'API · Tests', 'API tests', '', false) || '') + `<div class="wa-blank"><h3>No API test selected</h3>
       <p class="muted">An API test runs requests from the library in order, with no browser. Values saved by one request are {{values}} in the next. It goes into suites and schedules like any test.</p>
       <p><button type="button" class="btn" onclick="wApiNewTest()">+ New API test</button></p></div>`;
   }
@@ -408,8 +408,8 @@ export function _waTestView(): string {
   const right = `<label class="wa-check-l" title="A schedule or suite may send POST / PUT / PATCH / DELETE to Production"><input type="checkbox"${row.allowProdChanges ? ' checked' : ''} onchange="wApiTestSet('allowProdChanges', this.checked)"> allowed to change production</label>
     <button type="button" class="btn ghost sm ib" title="Delete this API test" aria-label="Delete this API test" onclick="wApiDelTest()">${BIN}</button>
     <button type="button" class="btn sm" id="waRunTest" onclick="wApiRunTest()"${st.running ? ' disabled' : ''}>${st.running ? 'Running…' : '▶ Run test'}</button>`;
-  const head = call('_waHead', crumb, title, right) || '';
   const steps = _stepsOf(row);
+  const head = call('_waHead', crumb, title, right, !steps || !!call('_waUsesApi', steps.map((s: any) => reqOf(s.requestId)))) || '';
   if (!steps) return head + '<p class="muted">Loading the steps…</p>';
   const run = st.run && st.run.testId === row.id ? st.run : st.run && !st.run.testId ? st.run : null;
   const results: any[] = run && Array.isArray(run.results) ? run.results : [];
@@ -446,11 +446,11 @@ export function _waSetupView(): string {
   const projEnv = fn('_projEnv') ? G._projEnv() : 'UAT';
   const rows = WA_ENVS.map((e) => `<div class="wa-setup-row">${fn('_envTag') ? G._envTag(e) : esc(e)}<label for="waSetup_${e}">${esc(label[e] || e)}</label>
     <input id="waSetup_${e}" value="${esc(map[e])}" placeholder="${esc(ENV_SAMPLES[e])}"></div>`).join('');
-  return (call('_waHead', 'API · Setup', 'API addresses') || '') +
+  return (call('_waHead', 'API · Setup', 'API addresses', '', false) || '') +
     `<p>Requests write <code>{{api}}/path</code>. {{api}} is the address of the environment picked at the top of the page, or the project's environment (${esc(projEnv)}) in suites and schedules.</p>
     <div class="wa-setup">${rows}</div>
     <p><button type="button" class="btn" onclick="wApiSetupSave()">Save addresses</button></p>
-    <p class="wa-hint muted">Sign-in secrets go in the vault (Test data › Secrets) and are written {{theirName}} in a request. Test data values work the same way. A POST, PUT, PATCH or DELETE to PROD always asks first. Vault secrets are sent only to these addresses.</p>`;
+    <p class="wa-hint muted">Sign-in secrets go in the vault (Test data › Secrets) and are written {{theirName}} in a request. Test data values work the same way. A POST, PUT, PATCH or DELETE to PROD always asks first. Vault secrets are sent only to the project's own addresses (these, its default base URL, environments and Environment URLs) and the allowed addresses in Settings › Project Settings.</p>`;
 }
 
 export async function wApiSetupSave(): Promise<void> {

@@ -5,6 +5,7 @@
 import { escHtml, stepsText } from './page-util.ts';
 import { importLifecycle } from './_drawer-rules.ts';
 import { G, S, el, fn } from './_drawer-ctx.ts';
+import { counted } from './_count-words.ts';
 
 if (G._pendingImportData === undefined) G._pendingImportData = null;
 
@@ -12,7 +13,6 @@ if (G._pendingImportData === undefined) G._pendingImportData = null;
 export const BACKUP_CARD_ROWS = 6;
 
 const LC_TONE: Record<string, string> = { active: 'pass', deprecated: 'fail', draft: 'info' };
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 const say = (html: string) => { const o = el('impOut'); if (o) o.innerHTML = html; };
 const msg = (tone: string, text: string) => `<div class="imp-msg t-${tone}" role="${tone === 'fail' ? 'alert' : 'status'}">${escHtml(text)}</div>`;
 
@@ -67,9 +67,9 @@ export function backupCardHtml(fileName: string, data: any): string {
     return `<li class="imp-bk-row"><i class="sdot t-${LC_TONE[lc]}" title="${lc}" aria-label="${lc}"></i><span class="imp-bk-name">${escHtml(name)}</span><span class="tag idle">${stepsText(k)}</span></li>`;
   }).join('');
   const more = tests.length > BACKUP_CARD_ROWS ? `<li class="muted imp-bk-more">+${tests.length - BACKUP_CARD_ROWS} more…</li>` : '';
-  return `<div class="card imp-bk" id="impBackupCard"><div class="imp-bk-h"><b>${escHtml(fileName)}</b> <span class="tag brand">${plural(tests.length, 'test')}</span></div>
+  return `<div class="card imp-bk" id="impBackupCard"><div class="imp-bk-h"><b>${escHtml(fileName)}</b> <span class="tag brand">${counted(tests.length, 'test')}</span></div>
     <ul class="plain imp-bk-list">${rows}${more}</ul>${projectField()}
-    <div class="row"><button type="button" class="btn sm" id="impGoBtn" onclick="confirmJsonImport()">Import all ${plural(tests.length, 'test')}</button>
+    <div class="row"><button type="button" class="btn sm" id="impGoBtn" onclick="confirmJsonImport()">Import all ${counted(tests.length, 'test')}</button>
       <button type="button" class="btn ghost sm" onclick="_cancelJsonImport()">Cancel</button></div><div id="impBackupNote"></div></div>`;
 }
 
@@ -145,7 +145,7 @@ export async function confirmJsonImport(): Promise<void> {
       return;
     }
     G.go('tests');
-    G.toast(`Imported ${plural(Number(j.imported) || 0, 'test')} ✓`, 'pass');
+    G.toast(`Imported ${counted(Number(j.imported) || 0, 'test')} ✓`, 'pass');
   } catch (e: any) {
     if (go) go.disabled = false;
     G.toast('Import error: ' + escHtml((e && e.message) || 'no answer from the server'), 'fail');

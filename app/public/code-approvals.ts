@@ -8,6 +8,7 @@
 // and the Parameters card draw the state; nothing is drawn where no approval is needed (sign-in off)
 // or the code receives no secret.
 import { escHtml, escJs } from './page-util.ts';
+import { counted } from './_count-words.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -88,7 +89,7 @@ function sourceWords(x: Source): string {
   if (Array.isArray(x.paramSets)) out.push('parameter sets ' + x.paramSets.map((v) => (v === null ? '(none)' : shown(v))).join(', '));
   if (x.run !== undefined) out.push('the value given to the run ' + shown(x.run));
   if (x.suite !== undefined) out.push('the value an earlier test of the suite passed on ' + shown(x.suite));
-  if (Array.isArray(x.produced) && x.produced.length) out.push(x.produced.length === 1 ? 'the step that produces it' : `the ${x.produced.length} steps that produce it`);
+  if (Array.isArray(x.produced) && x.produced.length) out.push(x.produced.length === 1 ? 'the step that produces it' : `the ${counted(x.produced.length, 'step')} that produce it`);
   return out.length ? out.join('; ') : 'no value';
 }
 

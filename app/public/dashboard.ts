@@ -6,6 +6,7 @@ import { escHtml, escJs, fmtDur, pendingHeals, _agoSpan, _ago, _DOW } from './pa
 import * as R from './_dash-rules.ts';
 import { I } from './icons.ts';
 import { G, S, call, fn, enc } from './_page-glue.ts';
+import { counted } from './_count-words.ts';
 
 export const _DASH_LIVE_MS = 12000;
 export const { _DASH_RANGES, _CHRONIC, _AMBIG_MARGIN } = R;
@@ -19,7 +20,6 @@ export const _isVerdict = R.isVerdict;
 export const _runMs = R.runMs;
 
 const el = (id: string): any => document.getElementById(id);
-const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
 const has = (name: string) => fn(name);
 /** A button that goes to a view, drawn only while that view exists. */
 const goBtn = (view: string, renderer: string, label: string, extra = '') =>
@@ -258,10 +258,10 @@ export function _wFigures(d: R.DashAgg, o: { scope: string; nFailing: number; sl
   const failing = R.failingFigure(d, d.failing.map((t) => _folderOf(t.id)));
   const openAlerts = o.nFailing > 0 && has('viewAlerts') ? ' role="button" tabindex="0" onclick="go(\'alerts\')" title="Open the alerts"' : '';
   return `<section class="card figs" id="dashFigures">
-    ${cell('Pass rate', d.passRate === null ? '–' : d.passRate + '%', `${green} of ${d.total} runs${d.healed ? ` · ${d.healed} healed` : ''}`, _wSpark(rates, 'var(--pass)'), '', d.passRate === null ? '' : ' pass')}
+    ${cell('Pass rate', d.passRate === null ? '–' : d.passRate + '%', `${green} of ${counted(d.total, 'run')}${d.healed ? ` · ${d.healed} healed` : ''}`, _wSpark(rates, 'var(--pass)'), '', d.passRate === null ? '' : ' pass')}
     ${cell('Failing tests', escHtml(failing.value), escHtml(failing.sub), _wSpark(d.daily.map((x) => x.fail), 'var(--fail)'), openAlerts, o.nFailing ? ' fail' : '')}
     ${cell('Avg test time', escHtml(fmtDur(d.avgMs)), o.slowest ? 'slowest: ' + escHtml(String(o.slowest.name).slice(0, 26)) : '–', _wSpark(d.tests.slice(0, 10).map((t) => t.avgMs), 'var(--faint)'))}
-    ${cell('Runs today', String(R.runsToday(d)), d.days === 1 ? `${d.total} in the last 24 h` : `${d.total} in the last ${d.days} days`, _wSpark(d.daily.map((x) => x.pass + x.heal + x.fail), 'var(--faint)'))}
+    ${cell('Runs today', String(R.runsToday(d)), d.days === 1 ? `${d.total} in the last 24 h` : `${d.total} in the last ${counted(d.days, 'day')}`, _wSpark(d.daily.map((x) => x.pass + x.heal + x.fail), 'var(--faint)'))}
   </section>`;
 }
 
@@ -326,7 +326,7 @@ export function _wComingUp(): string {
       const su = suites.find((x) => x && x.id === id);
       return a + (su ? (Array.isArray(su.testIds) ? su.testIds.length : Array.isArray(su.tests) ? su.tests.length : 0) : 0);
     }, 0);
-    return `<li><span class="mono">${R.weekday(at)} ${escHtml(sched.time)}</span><span class="nm">${escHtml(R.scheduleName(sched, suites))}</span><span class="muted">${n} tests</span></li>`;
+    return `<li><span class="mono">${R.weekday(at)} ${escHtml(sched.time)}</span><span class="nm">${escHtml(R.scheduleName(sched, suites))}</span><span class="muted">${counted(n, 'test')}</span></li>`;
   }).join('');
   const off = s._schedulerOff ? `<p class="muted" role="note">${escHtml(s._schedulerOff)}</p>` : '';
   return `<section class="card" id="dashComing"><h3>${I.clock} Coming up <span class="cap">NEXT 48 H</span></h3>
@@ -430,20 +430,20 @@ export function _suiteCard(): string {
   const rows = ran.map(({ su, e }) => {
     const n = Array.isArray(su.testIds) ? su.testIds.length : 0;
     const src = e.source === 'schedule' ? ' · scheduled' : e.source ? ' · ' + escHtml(e.source) : '';
-    return `<li><div class="nm"><b>${escHtml(su.name)}</b><div class="muted">${plural(n, 'test')} · ${escHtml(R.whenAt(Number(e.startedAt)))}${src}</div></div>${_execTag(e)}${_reportBtn(e)}</li>`;
+    return `<li><div class="nm"><b>${escHtml(su.name)}</b><div class="muted">${counted(n, 'test')} · ${escHtml(R.whenAt(Number(e.startedAt)))}${src}</div></div>${_execTag(e)}${_reportBtn(e)}</li>`;
   }).join('');
   const never = suites.length - ran.length;
   return `<section class="card" id="dashSuites"><h3>${I.layers} Latest suite results <span class="cap">newest first</span><span class="spacer"></span>${goBtn('suites', 'viewSuites', 'Suites')}</h3>
     ${rows ? `<ul class="plain rows">${rows}</ul>` : `<p class="muted">${suites.length ? 'No suite has run yet' : 'No suites in this project'}</p>`}
-    ${rows && never > 0 ? `<p class="muted">${plural(never, 'more suite')} not run yet</p>` : ''}</section>`;
+    ${rows && never > 0 ? `<p class="muted">${counted(never, 'more suite')} not run yet</p>` : ''}</section>`;
 }
 
 export function _retentionNote(): string {
   const s = S();
   const st = s._runStats;
-  if (!st) return `${s._dash ? s._dash.stored : 0} runs loaded`;
+  if (!st) return `${counted(s._dash ? s._dash.stored : 0, 'run')} loaded`;
   const parts = [`${st.storedInProject} of ${st.stored} stored ${st.stored === 1 ? 'run' : 'runs'} in this project`,
-    st.atCap ? `retention cap reached (${st.cap}) — oldest are rolling off, daily counts kept ${st.rollupDays} days` : `cap ${st.cap} · daily counts kept ${st.rollupDays} days`];
+    st.atCap ? `retention cap reached (${st.cap}) — oldest are rolling off, daily counts kept ${counted(st.rollupDays, 'day')}` : `cap ${st.cap} · daily counts kept ${counted(st.rollupDays, 'day')}`];
   if (st.unattributed) parts.push(`${st.unattributed} from deleted tests, not attributed to any project`);
   return parts.join(' · ');
 }
@@ -471,7 +471,7 @@ export function viewDashboard(): void {
   const d: R.DashAgg | null = s._dash;
   const days = _dashDays();
   const scope = _dashScope();
-  const window = days === 1 ? 'the last 24 hours' : `the last ${days} days`;
+  const window = days === 1 ? 'the last 24 hours' : `the last ${counted(days, 'day')}`;
   if (!d) {
     v.innerHTML = `<div class="dash">${_head('Reading run history…')}<section class="card" id="dashLoading">Loading…</section></div>`;
     // After the loading state: a cycle without a server lands at once and draws over it.
@@ -509,7 +509,7 @@ export function viewDashboard(): void {
       <section class="card empty" id="dashEmpty">${I.beaker}<h2>Nothing to report yet</h2>
       <p>Replay a test or run a suite and this page fills itself in — pass rate, flaky tests, slowest steps and the heal queue are all read back from real run records.</p>
       <div class="row-btns">${first}${goBtn('suites', 'viewSuites', `${I.layers} Run a suite`)}</div>
-      ${d.stored > 0 ? `<p class="muted">${plural(d.stored, 'run')} on record, oldest ${escHtml(_ago(d.oldest))} — widen the range to include them.</p>` : ''}</section></div>`;
+      ${d.stored > 0 ? `<p class="muted">${counted(d.stored, 'run')} on record, oldest ${escHtml(_ago(d.oldest))} — widen the range to include them.</p>` : ''}</section></div>`;
     return;
   }
   const slowest = d.tests.reduce<R.TestEntry | null>((m, t) => (!m || t.avgMs > m.avgMs ? t : m), null);
@@ -523,7 +523,7 @@ export function viewDashboard(): void {
       <section class="card" id="dashRunsCard"><h3>Runs per day <span class="cap">${d.source === 'rollup' ? 'stored daily counts' : 'by result'}</span><span class="spacer"></span>
         <span class="lg"><i class="sw" style="background:var(--pass)"></i>✓ Passed</span><span class="lg"><i class="sw" style="background:var(--heal)"></i>↻ Healed</span><span class="lg"><i class="sw" style="background:var(--fail)"></i>✕ Failed</span></h3>
         <div class="wc" id="wcRuns" style="height:220px" role="img" aria-label="Runs per day by result"></div></section>
-      <section class="card" id="dashResults"><h3>Results <span class="cap">${plural(d.total, 'run')}</span></h3>${_wDonut(d)}</section>
+      <section class="card" id="dashResults"><h3>Results <span class="cap">${counted(d.total, 'run')}</span></h3>${_wDonut(d)}</section>
     </div>
     <div class="grid3">
       <section class="card" id="dashRateCard"><h3>Pass rate <span class="cap">by day</span></h3><div class="wc" id="wcRate" style="height:230px" role="img" aria-label="Pass rate by day"></div></section>

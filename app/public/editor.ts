@@ -60,6 +60,8 @@ export function markEdited(): Promise<void> {
       const fp = call('_testFingerprint');
       if (fp && s._savedFingerprint && fp === s._savedFingerprint) call('clearDirty');
       else call('markDirty');
+      // What the open test receives and uses is shown as of this edit.
+      call('_paramsInFollow');
     }
   } catch (e) {
     console.error('[editor] edit notice', e);

@@ -10,6 +10,7 @@
 // that fresh browser at once. The fresh browser stays open and the next pick lands there.
 import { escHtml } from './page-util.ts';
 import { G, S, $id, fn, call, icon, backend } from './_page-glue.ts';
+import { counted } from './_count-words.ts';
 
 type Rec = Record<string, any>;
 
@@ -306,7 +307,7 @@ export function _pickNoBrowserChoice(inputId: string): void {
   s._insSnap = $id('insSel') ? _insSnapshot() : null;
   const name = test && test.name ? `<b>${escHtml(test.name)}</b>` : 'this test';
   const toEnd = target >= total;
-  const how = toEnd ? `to the end (all ${total} steps)` : `up to step ${target}`;
+  const how = toEnd ? `to the end (all ${counted(total, 'step')})` : `up to step ${target}`;
   const fresh = canOpenFresh() ? _pickBaseUrl() : '';
   G.openModal(`<div class="modal-h"><h3>No open browser</h3><button type="button" class="x" aria-label="Close" onclick="closeModal()">×</button></div>
     <div class="modal-b"><p>To pick an element the page has to be open where this step belongs.</p>

@@ -5,10 +5,10 @@
 import { escHtml, escJs, fmtDur } from './page-util.ts';
 import { execStats, stepStatusMeta, resultWords, RUN_ICON } from './_run-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
+import { counted } from './_count-words.ts';
 
 
 export const LOG_SHOWN = 300;
-const pl = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
 const when = (ts: unknown) => (ts ? new Date(Number(ts)).toLocaleString() : '—');
 const cut = (v: unknown, n: number) => { const t = String(v ?? ''); return t.length > n ? t.slice(0, n) + '…' : t; };
 
@@ -80,15 +80,15 @@ export function _renderGroupBody(st: any, subs: any[], total: number): string {
   if (Array.isArray(st.passes) && st.passes.length) {
     const rep = st.repeat || {};
     const nP = st.passes.length;
-    inner = `<div class="sr-rep">↻ ran ${pl(nP, 'pass', 'passes')} of ${escHtml(rep.planned ?? nP)} planned${rep.stopReason ? ' — ' + escHtml(rep.stopReason) : ''}</div>` +
+    inner = `<div class="sr-rep">↻ ran ${counted(nP, 'pass', 'passes')} of ${escHtml(rep.planned ?? nP)} planned${rep.stopReason ? ' — ' + escHtml(rep.stopReason) : ''}</div>` +
       st.passes.map((p: any) => {
         const ps: any[] = Array.isArray(p.steps) ? p.steps : [];
         const pms = ps.reduce((a, x) => a + (Number(x && x.ms) || 0), 0);
         const open = p.status === 'fail' || p.status === 'warn';
-        return `<details class="sr-pass"${open ? ' open' : ''}><summary>Pass ${escHtml(p.pass)} of ${escHtml(p.of ?? nP)} · ${pl(ps.length, 'step')} · ${escHtml(fmtDur(pms))}</summary>${ps.map((x) => _renderStepRow(x, true)).join('')}</details>`;
+        return `<details class="sr-pass"${open ? ' open' : ''}><summary>Pass ${escHtml(p.pass)} of ${escHtml(p.of ?? nP)} · ${counted(ps.length, 'step')} · ${escHtml(fmtDur(pms))}</summary>${ps.map((x) => _renderStepRow(x, true)).join('')}</details>`;
       }).join('');
   } else {
-    inner = subs.map((x) => _renderStepRow(x, true)).join('') + (ran < total ? `<div class="muted sr-more">${pl(total - ran, 'later step')} not reached</div>` : '');
+    inner = subs.map((x) => _renderStepRow(x, true)).join('') + (ran < total ? `<div class="muted sr-more">${counted(total - ran, 'later step')} not reached</div>` : '');
   }
   return `<details class="sr-group t-${m.tone}"${bad ? ' open' : ''}><summary><span class="sr-n">${escHtml(st.n ?? '')}</span> <b>${escHtml(st.group || st.label || 'Group')}</b> <small class="muted">shared group • ${escHtml(bits.join(' • '))}</small> <span class="tag ${m.tone}">${m.icon} ${m.word}</span></summary>${inner}</details>`;
 }
@@ -98,8 +98,8 @@ export function _renderExecLogs(e: any): string {
   if (!logs.length) return `<p class="muted">No log lines captured for this execution.${e.logCount ? ' Reopen to load them.' : ''}</p>`;
   const shown = logs.slice(-LOG_SHOWN);
   const notes: string[] = [];
-  if (e.logsTruncated) notes.push(`⚠ Log truncated to the last ${logs.length} lines — export for the stored log.`);
-  if (logs.length > LOG_SHOWN) notes.push(`Showing last ${LOG_SHOWN} of ${logs.length} lines.`);
+  if (e.logsTruncated) notes.push(`⚠ Log truncated to the last ${counted(logs.length, 'line')} — export for the stored log.`);
+  if (logs.length > LOG_SHOWN) notes.push(`Showing last ${LOG_SHOWN} of ${counted(logs.length, 'line')}.`);
   return `${notes.map((n) => `<p class="muted lg-note">${escHtml(n)}</p>`).join('')}<div class="lg-lines">${shown.map((l) => {
     const lvl = ['error', 'warn', 'extract', 'step'].includes(l && l.level) ? l.level : 'info';
     return `<div class="lg lg-${lvl}"><time>${escHtml(l && l.ts ? new Date(l.ts).toLocaleTimeString() : '')}</time> ${escHtml(l && l.msg)}</div>`;
@@ -139,7 +139,7 @@ function _drawReport(e: any): void {
     const note = w.rerun ? `<div class="muted">first run ${first} → ${w.rerun.ok ? 'passed' : 'failed'} on re-run <a href="#" onclick="event.stopPropagation();closeModal();openExecution('${escJs(w.rerun.executionId)}');return false">${escHtml(w.rerun.executionId)}</a></div>` : '';
     return `<tr class="exr-row" tabindex="0" data-i="${i}" onclick="_showTestDetail('${id}',${i})" onkeydown="if(event.key==='Enter'){_showTestDetail('${id}',${i})}">
       <td>${escHtml(r.testName || r.testId)}${r.retries ? ` <span class="tag" title="Retried">↻ ${escHtml(r.retries)}</span>` : ''}</td>
-      <td>${escHtml(pl(steps, 'step'))}${groups ? ' • ' + escHtml(pl(groups, 'group')) : ''}</td><td>${shots ? RUN_ICON.camera + ' ' + shots : '—'}</td>
+      <td>${escHtml(counted(steps, 'step'))}${groups ? ' • ' + escHtml(counted(groups, 'group')) : ''}</td><td>${shots ? RUN_ICON.camera + ' ' + shots : '—'}</td>
       <td class="num">${escHtml(fmtDur(r.duration))}</td><td><span class="tag ${w.tone}">${escHtml(w.text)}</span>${note}</td></tr>`;
   }).join('');
   const facts: string[] = [`Run ID: ${escHtml(e.id)}`];
@@ -223,7 +223,7 @@ export async function _showTestDetail(execId: string, idx: number): Promise<void
     ? `<section class="card"><h3>Parameters Extracted</h3>${Object.entries(r.params).map(([k, v]) => `<div class="td-kv"><b>${escHtml(k)}</b> = <span class="mono">${escHtml(String(v ?? '').slice(0, 150))}</span></div>`).join('')}</section>` : '';
   const logs: any[] = (Array.isArray(e.logs) ? e.logs : []).filter((l: any) => l && l.testId !== undefined && String(l.testId) === String(r.testId));
   const mine = logs.length ? `<section class="card"><h3>Log for this test</h3>${_renderExecLogs({ logs })}${_execExportBar(execId)}</section>` : '';
-  const counts = [`✓ ${passed}`, failed ? `✕ ${failed}` : '', warned ? `<span title="Failed, and the step's on-failure setting said carry on">⚠ ${warned}</span>` : '', skipped ? `⊘ ${skipped}` : '', inGroups ? pl(inGroups, 'group sub-step') : ''].filter(Boolean).join(' • ');
+  const counts = [`✓ ${passed}`, failed ? `✕ ${failed}` : '', warned ? `<span title="Failed, and the step's on-failure setting said carry on">⚠ ${warned}</span>` : '', skipped ? `⊘ ${skipped}` : '', inGroups ? counted(inGroups, 'group sub-step') : ''].filter(Boolean).join(' • ');
   _closeTestDetail();
   const o = document.createElement('div');
   o.id = 'vxTestDetail';

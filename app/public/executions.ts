@@ -9,6 +9,7 @@ import {
 } from './_run-rules.ts';
 import { runTone, runWord } from './_dash-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
+import { counted } from './_count-words.ts';
 
 export const LIVE_MAX = 6;
 export const HIST_MAX = 5;
@@ -193,11 +194,11 @@ export function _execCard(e: any, fromOverlay = false): string {
   if (v.isRunning) {
     const solid = chain ? chain.compPct : v.completedPct;
     const light = chain ? chain.progPct : v.progressPct;
-    parts.push(`<div class="ex-bar" title="${escHtml(`Solid: ${v.completed} of ${v.totalTests} tests finished. Lighter: how far the ${k} running ${k === 1 ? 'test has' : 'tests have'} got through ${k === 1 ? 'its steps' : 'their steps'}.`)}"><i class="light" style="width:${Math.max(solid, light)}%"></i><i class="solid" style="width:${solid}%"></i></div>`);
+    parts.push(`<div class="ex-bar" title="${escHtml(`Solid: ${v.completed} of ${counted(v.totalTests, 'test')} finished. Lighter: how far the ${k} running ${k === 1 ? 'test has' : 'tests have'} got through ${k === 1 ? 'its steps' : 'their steps'}.`)}"><i class="light" style="width:${Math.max(solid, light)}%"></i><i class="solid" style="width:${solid}%"></i></div>`);
   }
   if (chain) parts.push(`<div class="ex-chips">${chain.chips.map((c) => `<span class="chip ch-${escHtml(c.state)}" title="${escHtml(c.tip)}">${escHtml(c.text)}</span>`).join('')}</div>`);
   const foot: string[] = [`<span>${escHtml(v.isRunning ? '—' : fmtDur(e.duration))}</span>`];
-  foot.push(`<span>${v.isRunning && chain ? `${chain.count} suites · ${chain.totalAll} tests` : `${v.totalTests} tests`}</span>`);
+  foot.push(`<span>${v.isRunning && chain ? `${counted(chain.count, 'suite')} · ${counted(chain.totalAll, 'test')}` : `${counted(v.totalTests, 'test')}`}</span>`);
   if (!v.isRunning) {
     if (v.passed > 0) foot.push(`<span class="pass">✓ ${v.passed} passed${settled && v.rerunFixed > 0 ? ` (${v.rerunFixed} on re-run)` : ''}</span>`);
     if (v.failed > 0) foot.push(`<span class="fail">✕ ${v.failed} failed</span>`);
@@ -264,7 +265,7 @@ function _testRunRows(runs: any[]): string {
     return `<div class="ex-card e-${tone} lx-run" role="button" tabindex="0" data-run="${escHtml(String(r.id || ''))}" aria-label="${escHtml(name + ': ' + (word || 'run'))}" onclick="showRunDetail('${id}')" onkeydown="if(event.key==='Enter'){showRunDetail('${id}')}">
       <div class="ex-top"><div class="ex-title"><b>${escHtml(name)}</b><small class="muted">${escHtml(when(r.at))} · ${escHtml(SOURCE_WORD[r.source] || 'Test run')}</small></div>
         <div class="ex-right"><span class="tag ${tone}">${escHtml(word || '—')}</span></div></div>
-      <div class="ex-foot"><span>${escHtml(fmtDur(r.duration))}</span><span>${Array.isArray(r.results) ? r.results.length : 0} steps</span></div></div>`;
+      <div class="ex-foot"><span>${escHtml(fmtDur(r.duration))}</span><span>${counted(Array.isArray(r.results) ? r.results.length : 0, 'step')}</span></div></div>`;
   }).join('')}</div>`;
 }
 

@@ -2,6 +2,7 @@
 // after one of its steps was edited (debounced per group, always the whole record), and the
 // delete and rename of a whole group.
 import { escHtml, escJs } from './page-util.ts';
+import { counted } from './_count-words.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -141,7 +142,7 @@ export async function deleteGroupById(id: string): Promise<void> {
   const name = String((g && g.name) || id);
   const used = (S().tests || []).filter((t: any) => (Array.isArray(t.steps) ? _callsOf(id, t.steps) : Array.isArray(t.calls) && t.calls.includes(id))).length;
   const body = used === 1 ? 'It is used in 1 test. Deleting it removes those call-group steps from it.'
-    : used > 1 ? `It is used in ${used} tests. Deleting it removes those call-group steps from them.` : 'No test uses it.';
+    : used > 1 ? `It is used in ${counted(used, 'test')}. Deleting it removes those call-group steps from them.` : 'No test uses it.';
   const ok = await G.uiConfirm({ title: 'Delete group “' + name + '”?', body, confirm: 'Delete group' });
   if (!ok) return;
   if (G.__VX_BACKEND === true) {

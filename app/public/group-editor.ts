@@ -15,7 +15,8 @@ import {
   testCallsGroup, _slugParam,
 } from './_group-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
-import { el, icon, cache, grp, backend, plural, _groupSave, _shown, _redraw, _firstCall, _callers } from './_group-editing.ts';
+import { el, icon, cache, grp, backend, _groupSave, _shown, _redraw, _firstCall, _callers } from './_group-editing.ts';
+import { counted } from './_count-words.ts';
 
 export { groupSubSecretParam, groupStepParamName, _applySelectOption, _jsParamIsPerTest, _slugParam };
 
@@ -137,18 +138,18 @@ export function _drawGroupEditor(g: any): void {
   const n = _usage(g.id).length;
   const k = steps.length;
   const ver = String(g.version || '1.0.0');
-  const reach = n > 1 ? `all ${n} tests` : n === 1 ? 'the 1 test' : 'every test';
+  const reach = n > 1 ? `all ${counted(n, 'test')}` : n === 1 ? 'the 1 test' : 'every test';
   const params = Object.keys(g.parameters && typeof g.parameters === 'object' && !Array.isArray(g.parameters) ? g.parameters : {});
   const top = v.scrollTop;
   v.innerHTML = `<div id="gedit" class="gedit" data-group="${escHtml(g.id)}">
     <nav class="crumbs"><a href="#" onclick="go('tests');return false">${escHtml(S().project || 'Project')}</a> › ${_crumbs(t)}${escHtml(g.name || g.id)}</nav>
     <div class="vhead"><button type="button" class="btn ghost sm" onclick="_gBackToTest()">← Back to test</button><h1>${escHtml(g.name || g.id)}</h1><span class="tag g-ver">v${escHtml(ver)}</span></div>
-    <div class="g-warn" role="note"><span>Shared group: editing a step here changes it in ${reach} that use${n === 1 ? 's' : ''} it.</span><span class="spacer"></span><span class="muted">${plural(k, 'step', 'steps')} · <span class="g-ver">v${escHtml(ver)}</span></span></div>
+    <div class="g-warn" role="note"><span>Shared group: editing a step here changes it in ${reach} that use${n === 1 ? 's' : ''} it.</span><span class="spacer"></span><span class="muted">${counted(k, 'step', 'steps')} · <span class="g-ver">v${escHtml(ver)}</span></span></div>
     ${params.length ? `<div class="g-params">Parameters: ${params.map((p) => `<span class="chip">${escHtml(p)}</span>`).join('')}</div>` : ''}
     <div class="g-tools"><button type="button" class="btn ghost sm" onclick="openGroupParametersModal('${gid}')">Parameters</button>
       ${fn('groupSaveFailed') && G.groupSaveFailed(g.id) ? `<button type="button" class="btn ghost sm" title="The last change did not reach the server" onclick="saveGroupEditorChanges('${gid}')">Save group</button>` : ''}
       <button type="button" class="btn sm" onclick="attachRecorderToGroup('${gid}')"><span class="g-rec" aria-hidden="true"></span> Record into group</button></div>
-    <section class="card steps-card"><div class="card-h"><h3>${escHtml(g.name || g.id)} — steps <small class="muted">${plural(k, 'step', 'steps')}</small></h3><span class="spacer"></span>${_insertMenu(g)}</div>
+    <section class="card steps-card"><div class="card-h"><h3>${escHtml(g.name || g.id)} — steps <small class="muted">${counted(k, 'step', 'steps')}</small></h3><span class="spacer"></span>${_insertMenu(g)}</div>
       ${k ? `<div class="gstep-grid" role="list" aria-label="Group steps">${steps.map((s, i) => _card(g, s || {}, i)).join('')}</div>` : '<p class="muted">No steps in this group yet.</p>'}</section></div>`;
   v.scrollTop = top;
 }
@@ -206,7 +207,7 @@ export async function moveGroupStepTo(gid: string, from: number, at: number): Pr
   if (users > 1 && !_gMoveWarned[gid]) {
     const ok = await G.uiConfirm({
       title: 'Move a step in “' + String(g.name || gid) + '”?',
-      body: `This group is used in ${users} tests. Moving a step changes the order in all of them.`,
+      body: `This group is used in ${counted(users, 'test')}. Moving a step changes the order in all of them.`,
       confirm: 'Move step', danger: false,
     });
     if (!ok) { S()._gFocusAfter = null; return; }

@@ -7,12 +7,12 @@ import { escHtml, escJs } from './page-util.ts';
 import { stepAbbr } from './_editor-rules.ts';
 import { callStepFor, testCallsGroup, declValue, libraryList } from './_group-rules.ts';
 import { G, S, fn, call, toast } from './_page-glue.ts';
+import { counted } from './_count-words.ts';
 
 const el = (id: string): any => document.getElementById(id);
 const icon = (name: string): string => (G.I && G.I[name]) || '';
 const cache = (): any[] => (Array.isArray(G._groupCache) ? G._groupCache : []);
 const grp = (id: string): any => cache().find((g) => g && g.id === id) || null;
-const plural = (n: number, one: string, many: string) => n + ' ' + (n === 1 ? one : many);
 const paramsOf = (g: any): Record<string, any> =>
   (g && g.parameters && typeof g.parameters === 'object' && !Array.isArray(g.parameters) ? g.parameters : {});
 
@@ -102,10 +102,10 @@ export function _viewGroupLibraryContent(): void {
     return `<tr class="lib-row${preview && preview.id === g.id ? ' on' : ''}" data-id="${escHtml(g.id)}" title="Click to preview, right-click to insert into the open test"
         onclick="_libPreviewSet('${id}')" oncontextmenu="event.preventDefault();insertGroupWithParams('${id}')">
       <td><b>${escHtml(g.name || g.id)}</b> <small class="muted">v${escHtml(g.version || '1.0.0')}</small>
-        ${dn ? `<div class="lib-flag">⚠ name shared with ${plural(dn, 'other group', 'other groups')}</div>` : ''}
+        ${dn ? `<div class="lib-flag">⚠ name shared with ${counted(dn, 'other group', 'other groups')}</div>` : ''}
         ${near.length ? `<div class="lib-flag">⚠ near-duplicate of ${escHtml(near.join(', '))}</div>` : ''}</td>
       <td class="num">${Array.isArray(g.steps) ? g.steps.length : 0}</td>
-      <td>${n ? `<span title="${escHtml(users.map((x: any) => x.name).join(', '))}">${plural(n, 'test', 'tests')}${projects.length > 1 ? ` · ${projects.length} projects` : ''}</span>` : '<span class="tag">unused anywhere</span>'}</td>
+      <td>${n ? `<span title="${escHtml(users.map((x: any) => x.name).join(', '))}">${counted(n, 'test', 'tests')}${projects.length > 1 ? ` · ${counted(projects.length, 'project')}` : ''}</span>` : '<span class="tag">unused anywhere</span>'}</td>
       <td>${params.length ? escHtml(params.join(', ')) : '–'}</td>
       <td onclick="event.stopPropagation()">${_scope(g)}</td>
       <td class="lib-acts" onclick="event.stopPropagation()">
@@ -131,7 +131,7 @@ function _panel(g: any): string {
   const failing = users.filter((x: any) => statusOf(x.id) === 'fail').length;
   const hidden = Number((_entry(g.id) || {}).hidden) || 0;
   return `<aside class="card lib-panel" aria-label="Selected group"><small class="eyebrow">Selected group</small><h3>${escHtml(g.name || g.id)}</h3>
-    <p class="muted">v${escHtml(g.version || '1.0.0')} · ${plural(steps.length, 'step', 'steps')}</p>
+    <p class="muted">v${escHtml(g.version || '1.0.0')} · ${counted(steps.length, 'step', 'steps')}</p>
     <div>${_groupProjects(g.id).slice(0, 3).map((p) => `<span class="chip">${escHtml(p)}</span>`).join('')}${failing ? ` <span class="tag fail">${failing} ${failing === 1 ? 'failing test uses it' : 'failing tests use it'}</span>` : ''}</div>
     <div class="lib-pbtn"><button type="button" class="btn sm" onclick="insertGroupWithParams('${id}')">+ Insert into open test</button><button type="button" class="btn ghost sm" onclick="viewGroupEditor('${id}')">Edit group</button></div>
     <h4>Steps (${steps.length})</h4>${steps.length ? `<ol class="plain lib-steps">${steps.slice(0, 12).map((s, i) => `<li><span class="muted">${i + 1}</span> <b class="t-badge">${escHtml(stepAbbr(s && s.type))}</b> ${escHtml((s && (s.label || s.type)) || '')}</li>`).join('')}</ol>${steps.length > 12 ? `<p class="muted">+ ${steps.length - 12} more</p>` : ''}` : '<p class="muted">No steps</p>'}
@@ -139,7 +139,7 @@ function _panel(g: any): string {
       const stt = statusOf(x.id);
       return `<li><a href="#" onclick="_libOpenTest('${escJs(x.id)}');return false"><span class="dot ${stt === 'fail' ? 'fail' : stt === 'pass' ? 'pass' : ''}" aria-hidden="true"></span> ${escHtml(x.name)}</a>
         ${x.viaGroup !== undefined ? `<small class="muted">via ${escHtml(x.viaGroup ?? 'a group')}</small>` : ''} <small class="muted">${escHtml(x.projectName)}</small></li>`;
-    }).join('')}</ul>${users.length > 14 ? `<p class="muted">+ ${users.length - 14} more</p>` : ''}${hidden ? `<p class="muted">and ${plural(hidden, 'test', 'tests')} of projects you cannot see</p>` : ''}`
+    }).join('')}</ul>${users.length > 14 ? `<p class="muted">+ ${users.length - 14} more</p>` : ''}${hidden ? `<p class="muted">and ${counted(hidden, 'test', 'tests')} of projects you cannot see</p>` : ''}`
       : '<p class="muted">Used by no test in any project.</p><p class="muted">Safe to delete, or insert it into a test.</p>'}</aside>`;
 }
 
@@ -210,7 +210,7 @@ export function _showInsertGroupModal(): void {
     const n = getGroupUsageStats(g.id).length;
     const k = Array.isArray(g.steps) ? g.steps.length : 0;
     return `<button type="button" class="ig-row" data-name="${escHtml(String(g.name || '').toLowerCase())}" data-id="${escHtml(g.id)}" onclick="insertGroupFromModal('${escJs(g.id)}')">
-      <b>${escHtml(g.name || g.id)}</b> <small class="muted">v${escHtml(g.version || '1.0.0')} · ${plural(k, 'step', 'steps')} • ${plural(n, 'test', 'tests')}</small></button>`;
+      <b>${escHtml(g.name || g.id)}</b> <small class="muted">v${escHtml(g.version || '1.0.0')} · ${counted(k, 'step', 'steps')} • ${counted(n, 'test', 'tests')}</small></button>`;
   }).join('');
   G.openModal(`<div class="modal-h"><h3>Insert Shared Group</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
     <div class="modal-b">${groups.length ? `<p>Select a group to add as a call-group step:</p>

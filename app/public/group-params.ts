@@ -8,7 +8,8 @@ import {
 } from './_group-rules.ts';
 import { G, S, fn, call, toast } from './_page-glue.ts';
 import { sec } from './_drawer-ctx.ts';
-import { el, icon, grp, backend, local, plural, _groupSave, _redraw, _firstCall, _callers } from './_group-editing.ts';
+import { el, icon, grp, backend, local, _groupSave, _redraw, _firstCall, _callers } from './_group-editing.ts';
+import { counted } from './_count-words.ts';
 
 // ---------------------------------------------------------------- steps that enter a group
 
@@ -32,7 +33,7 @@ export function _convertIntoGroup(g: any, step: any, idx: number): string | null
   if (c.kind === 'multi') toast(ref + ' — options kept for this test', 'brand');
   else {
     const others = _callers(g.id, S().selectedTest && S().selectedTest.id);
-    toast(ref + ' — value kept for this test' + (others ? `; ${plural(others, 'other test', 'other tests')} need one` : ''), 'brand');
+    toast(ref + ' — value kept for this test' + (others ? `; ${counted(others, 'other test', 'other tests')} need one` : ''), 'brand');
   }
   return c.name;
 }

@@ -6,7 +6,8 @@ import { escHtml, escJs } from './page-util.ts';
 import { capToSteps, _isRecMeta } from './cap-to-steps.ts';
 import { withScheme } from './_url-rules.ts';
 import { G, S, call, toast } from './_page-glue.ts';
-import { el, grp, backend, plural, _groupSave, _redraw } from './_group-editing.ts';
+import { el, grp, backend, _groupSave, _redraw } from './_group-editing.ts';
+import { counted } from './_count-words.ts';
 
 export const GROUP_INSERT_FLUSH_MS = 400;
 G._grpRecES = G._grpRecES || null;
@@ -116,7 +117,7 @@ async function _endInto(): Promise<void> {
   const start = g.steps.length;
   steps.forEach((s, k) => { s.n = start + k + 1; g.steps.push(s); });
   steps.forEach((s, k) => { G._convertIntoGroup(g, s, start + k); });
-  toast(`Inserted ${plural(steps.length, 'step', 'steps')} into group`, 'pass');
+  toast(`Inserted ${counted(steps.length, 'step', 'steps')} into group`, 'pass');
   await G.saveGroupEditorChanges(g.id);
   _redraw(g.id);
 }
@@ -169,7 +170,7 @@ export function _showGroupInsertRecBar(gid: string, i: number): void {
     (S()._insertedSteps = S()._insertedSteps || []).push(ev);
     const n = S()._insertedSteps.filter((x: any) => !_isRecMeta(x)).length;
     const c = el('grpRecCount');
-    if (c) c.textContent = plural(n, 'step', 'steps') + ' captured';
+    if (c) c.textContent = counted(n, 'step', 'steps') + ' captured';
   });
   es.addEventListener('end', () => { void saveGroupInsertedSteps(); });
 }
@@ -202,7 +203,7 @@ export async function saveGroupInsertedSteps(): Promise<void> {
   const ok = await _groupSave(g);
   _redraw(g.id);
   if (!ok) { toast('Could not save steps to group', 'fail'); return; }
-  toast(`Inserted ${plural(steps.length, 'step', 'steps')}${backend() ? ' after step ' + (Number(target.insertAfter) + 1) : ' (local)'}`, 'pass');
+  toast(`Inserted ${counted(steps.length, 'step', 'steps')}${backend() ? ' after step ' + (Number(target.insertAfter) + 1) : ' (local)'}`, 'pass');
 }
 
 export function cancelGroupInsertRec(): void {

@@ -6,9 +6,9 @@ import { escHtml, escJs, confColor } from './page-util.ts';
 import * as R from './_dash-rules.ts';
 import { I } from './icons.ts';
 import { G, S, call, fn, toast, enc } from './_page-glue.ts';
+import { counted } from './_count-words.ts';
 
 const el = (id: string): any => document.getElementById(id);
-const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
 const ENGINES: Record<string, string> = { chromium: 'Chromium', firefox: 'Firefox', webkit: 'WebKit' };
 const by = () => ({ by: call('_currentUser') || '' });
 
@@ -60,6 +60,16 @@ function _confBar(conf: number): string {
   return `<span class="meter"><i style="width:${Math.max(0, Math.min(100, conf))}%;background:${conf < 75 ? 'var(--heal)' : 'var(--primary)'}"></i></span> ${conf}%`;
 }
 
+/**
+ * How often the waiting heals were seen: each heal is one step, so five steps healed once each
+ * were each seen once, not one thing seen five times.
+ */
+function _seenLine(pending: number, sightings: number): string {
+  if (!pending) return 'none waiting';
+  if (sightings <= pending) return pending === 1 ? 'seen once' : 'each seen once';
+  return pending === 1 ? `seen ${counted(sightings, 'time')} across runs` : `seen ${counted(sightings, 'time')} in all across runs`;
+}
+
 export function viewHeals(): void {
   const v = el('view');
   if (!v) return;
@@ -76,7 +86,7 @@ export function viewHeals(): void {
   const has = (k: string) => c && typeof c[k] === 'number';
   const figs = `<section class="card figs three" id="healFigures">
     <div class="fig"><div><small>Awaiting review</small><b>${has('pending') ? c.pending : pending.length}</b>
-      <span class="fig-sub">${has('pendingOccurrences') ? `seen ${plural(c.pendingOccurrences, 'time')} across runs` : 'applied within the threshold'}</span></div></div>
+      <span class="fig-sub">${has('pendingOccurrences') ? escHtml(_seenLine(has('pending') ? c.pending : pending.length, c.pendingOccurrences)) : 'applied within the threshold'}</span></div></div>
     <div class="fig"><div><small>Low confidence or ambiguous</small><b>${has('ambiguous') ? c.ambiguous : '–'}</b><span class="fig-sub">check these on the live page first</span></div></div>
     <div class="fig"><div><small>Reviewed this week</small><b>${has('reviewedThisWeek') ? c.reviewedThisWeek : '–'}</b>
       <span class="fig-sub">${Number(c.keptThisWeek) || 0} kept · ${Number(c.revertedThisWeek) || 0} reverted</span></div></div></section>`;
@@ -86,12 +96,12 @@ export function viewHeals(): void {
   }
   if (Number(c.recurredAfterReview) > 0) {
     const n = c.recurredAfterReview;
-    warns.push(`<div class="band fail">${n === 1 ? '1 heal came back after it was reviewed.' : `${n} heals came back after they were reviewed.`}</div>`);
+    warns.push(`<div class="band fail">${n === 1 ? '1 heal came back after it was reviewed.' : `${counted(n, 'heal')} came back after they were reviewed.`}</div>`);
   }
   const items = list.map((h) => {
     const via = h.viaTests || [];
     const where = h.scope === 'group'
-      ? `group · ${escHtml(h.groupName || '?')}${via.length ? ' · ' + plural(via.length, 'test') : ''}`
+      ? `group · ${escHtml(h.groupName || '?')}${via.length ? ' · ' + counted(via.length, 'test') : ''}`
       : `test · ${escHtml(h.test)}${h.groupName ? ` · local group ${escHtml(h.groupName)}${h.path ? ', step ' + escHtml(h.path.join('.')) : ''}` : ''}`;
     const flag = h.recurredAfterReview ? ' · <span class="fail-t">recurred</span>' : h.ambiguous ? ' · <span class="heal-t">ambiguous</span>' : '';
     return `<li><button type="button" class="hl-item${sel && sel.id === h.id ? ' on' : ''}" aria-pressed="${!!(sel && sel.id === h.id)}" onclick="STATE._wHeal='${escJs(h.id)}';viewHeals()">
@@ -124,13 +134,12 @@ function _detail(h: any): string {
   const eyebrow = [escHtml(h.id), group ? 'GROUP ' + escHtml(String(h.groupName || '?').toUpperCase()) : local ? 'LOCAL GROUP ' + escHtml(String(h.groupName).toUpperCase()) : '',
     local && h.path ? 'STEP ' + escHtml(h.path.join('.')) : h.n !== undefined && h.n !== null ? (group || local ? 'SUB-STEP ' : 'STEP ') + escHtml(h.n) : '',
     ENGINES[h.browser] ? ENGINES[h.browser].toUpperCase() : ''].filter(Boolean).join(' · ');
-  let line = group ? 'The fix goes into the shared group' + (via.length === 1 ? ', so the 1 test that uses it gets it' : via.length ? `, so the ${via.length} tests that use it get it` : '') + '.'
+  let line = group ? 'The fix goes into the shared group' + (via.length === 1 ? ', so the 1 test that uses it gets it' : via.length ? `, so the ${counted(via.length, 'test')} that use it get it` : '') + '.'
     : local ? `In ${escHtml(h.test || 'this test')}, inside its local group ${escHtml(h.groupName)}${h.path ? ` (step ${escHtml(h.path[0])} of the test)` : ''}.`
     : `In ${escHtml(h.test || 'this test')}.`;
-  if (h.firstSeen) {
-    const d = new Date(Number(h.firstSeen));
-    line += ` First seen ${d.getDate()} ${d.toLocaleString('en-GB', { month: 'short' })}${h.when && h.when !== '—' ? ', last seen ' + escHtml(h.when) : ''}.`;
-  }
+  // Both times in the one form of the queue's times.
+  const first = h.firstWhen || R.healWhen(h.firstSeen);
+  if (first !== '—') line += h.when && h.when !== '—' && h.when !== first ? ` First seen ${escHtml(first)}, last seen ${escHtml(h.when)}.` : ` Seen ${escHtml(first)}.`;
   const occ = Number(h.occurrences) || 1;
   const side = [occ > 1 ? `<span class="tag ${occ >= R._CHRONIC ? 'fail' : 'heal'}">${occ}× healed</span>` : '',
     h.status === 'approved' ? '<span class="tag pass">approved</span>' : h.status === 'reverted' ? '<span class="tag">reverted</span>' : ''].join(' ');
@@ -169,7 +178,7 @@ export async function actHeal(id: string, decision: string): Promise<void> {
   const approve = decision === 'approved';
   if (G.__VX_BACKEND !== true) {
     row.status = approve ? 'approved' : 'reverted';
-    toast(approve ? 'Heal approved — new locator kept' : 'Heal reverted — prior locator restored', approve ? 'pass' : 'brand', approve ? 'check' : 'undo');
+    toast(approve ? 'Heal approved — new locator kept' : 'Heal reverted — prior locator restored', approve ? 'pass' : 'brand', approve ? I.check : I.undo);
     viewHeals();
     return;
   }
@@ -193,9 +202,9 @@ export async function actHeal(id: string, decision: string): Promise<void> {
   if (approve) {
     const a = j.applied || {};
     const n = Array.isArray(j.affects) ? j.affects.length : 0;
-    toast(`Heal approved — ${a.promoted || 'the replacement'} promoted ahead of ${a.demoted || 'the recorded locator'}${j.appliedTo ? ' in ' + j.appliedTo : ''}${n > 1 ? ` — affects ${n} tests` : ''}`, 'pass', 'check');
+    toast(`Heal approved — ${a.promoted || 'the replacement'} promoted ahead of ${a.demoted || 'the recorded locator'}${j.appliedTo ? ' in ' + j.appliedTo : ''}${n > 1 ? ` — affects ${counted(n, 'test')}` : ''}`, 'pass', I.check);
   } else {
-    toast(j.restored ? 'Reverted — prior locators restored on the step' : 'Reverted — nothing had been applied, recorded locator kept', 'brand', 'undo');
+    toast(j.restored ? 'Reverted — prior locators restored on the step' : 'Reverted — nothing had been applied, recorded locator kept', 'brand', I.undo);
   }
   await _afterDecision(j);
 }
@@ -239,13 +248,13 @@ export function _askApproveHeals(rows: any[]): Promise<boolean> {
     const conf = Number(h.conf) || 0;
     const names = via.map((x) => x.testName || x.name || '');
     return `<div class="ask-box"><div class="ask-h"><b>${escHtml(group ? h.groupName || 'Shared group' : h.test)}</b>
-        ${group ? `<span class="tag">shared group · ${plural(via.length || 1, 'test')}</span>` : ''}
+        ${group ? `<span class="tag">shared group · ${counted(via.length || 1, 'test')}</span>` : ''}
         ${R.healAmbiguous(h) ? '<span class="tag fail">ambiguous</span>' : ''}<span class="spacer"></span><span style="color:${confColor(conf)}">${conf}% match</span></div>
       <div class="muted">${escHtml(h.step || '—')}${Number(h.occurrences) > 1 ? ` · healed ${h.occurrences}×` : ''}</div>
       <div class="mono wrap loc"><s class="fail-t">${escHtml(h.from)}</s><br>→ <span class="pass-t">${escHtml(h.to)}</span></div>
       ${group && names.length ? `<div class="muted">Used by: ${escHtml(names.slice(0, 5).join(', '))}${names.length > 5 ? ` and ${names.length - 5} more` : ''}</div>` : ''}</div>`;
   }).join('');
-  call('openModal', `<div class="modal-h"><h3>${many ? `Approve ${rows.length} heals` : 'Approve this heal'}</h3>
+  call('openModal', `<div class="modal-h"><h3>${many ? `Approve ${counted(rows.length, 'heal')}` : 'Approve this heal'}</h3>
       <button type="button" class="x" aria-label="Close" onclick="_healAsk(false)">×</button></div>
     <div class="modal-b ask-body"><p>The new locator becomes the step's first choice${anyGroup ? ' — in a shared group, for every test that calls it' : ''}.</p>${boxes}</div>
     <div class="modal-f"><span class="muted ask-note">The old locator stays as a fallback, so the step can still use it if the new one stops matching.</span>
@@ -284,7 +293,7 @@ export async function approveAllHeals(which?: string): Promise<void> {
   if (!(await _askApproveHeals(rows))) return;
   if (G.__VX_BACKEND !== true) {
     for (const r of rows) r.status = 'approved';
-    toast(`${plural(rows.length, 'heal')} approved`, 'pass');
+    toast(`${counted(rows.length, 'heal')} approved`, 'pass');
     call('renderRail');
     if (s.view === 'heals') viewHeals();
     return;
@@ -301,7 +310,7 @@ export async function approveAllHeals(which?: string): Promise<void> {
       failed.push(`${name}: no response`);
     }
   }
-  toast(`${plural(ok, 'heal')} approved${failed.length ? ` — ${failed.length} not: ${failed[0]}` : ''}`, failed.length ? 'warn' : 'pass');
+  toast(`${counted(ok, 'heal')} approved${failed.length ? ` — ${failed.length} not: ${failed[0]}` : ''}`, failed.length ? 'warn' : 'pass');
   if (group) await Promise.resolve(call('loadGroups')).catch(() => {});
   loadHeals();
   call('refreshDashboard');
@@ -355,7 +364,7 @@ export function _healVerifyHtml(ans: any, healId: string): string {
     ? `<p>Both locators resolve to <b>the same element</b>${ans.sameElementBasis === 'geometry' ? ' (matched on position and size, not identity — treat as strong evidence rather than proof)' : ''}.</p>`
     : ans.sameElement === false ? `<p>${I.warn} They resolve to <b>different elements.</b></p>` : '';
   return `<div class="vbox ${tone}"><div class="vh"><b>${escHtml(head)}</b> <span class="muted">threshold ${Number(ans.threshold)}%${ans.appliesTo ? ' · applies to ' + escHtml(ans.appliesTo) : ''}</span></div>
-    <p>${escHtml(ans.detail)}</p>${k > 1 ? `<p class="heal-t">${I.warn} Approving changes ${k} tests that call this group.</p>` : ''}
+    <p>${escHtml(ans.detail)}</p>${k > 1 ? `<p class="heal-t">${I.warn} Approving changes ${counted(k, 'test')} that call this group.</p>` : ''}
     ${_side('recorded', ans.before)}${_side('replacement', ans.after)}${same}
     ${ans.verdict === 'both-broken' ? _healRunToHtml(ans, false, healId) : ''}
     ${ans.pageUrl ? `<p class="muted">verified against ${escHtml(String(ans.pageUrl).slice(0, 90))}</p>` : ''}</div>`;

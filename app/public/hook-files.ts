@@ -4,6 +4,7 @@
 // time; only the difference of the global variables travels, so other projects' entries stay.
 import { G, S, $id, call, backend, toast, enc, CLOSE_X } from './_page-glue.ts';
 import { escHtml, escJs } from './page-util.ts';
+import { counted } from './_count-words.ts';
 
 const X = CLOSE_X;
 const SKIP_TYPES: Array<[string, string]> = [['navigate', 'Navigate'], ['wait', 'Wait'], ['assert', 'Assert'], ['extract', 'Extract']];
@@ -149,7 +150,7 @@ export async function openHookHistory(file: string, target?: string): Promise<vo
   if (!j || j.ok !== true) { toast('Could not read the versions: ' + ((j && j.error) || 'the server did not answer'), 'fail'); return; }
   const hist: Array<{ id: string; at: number; lines: number }> = Array.isArray(j.history) ? j.history : [];
   const list = hist.length ? hist.map((h, i) => `<li><button type="button" class="hk-ver" data-id="${escHtml(h.id)}" aria-pressed="false" onclick="_hkShowVersion('${escJs(file)}','${escJs(h.id)}')">
-      <b>${escHtml(verTime(h.at))}</b><span class="muted">Replaced by a save · ${Number(h.lines) || 0} lines${i === 0 ? ' · the one before now' : ''}</span></button></li>`).join('')
+      <b>${escHtml(verTime(h.at))}</b><span class="muted">Replaced by a save · ${counted(Number(h.lines) || 0, 'line')}${i === 0 ? ' · the one before now' : ''}</span></button></li>`).join('')
     : '<li class="muted">No earlier version is kept yet: each save keeps the one it replaces.</li>';
   G.openModal(`<div class="modal-h"><h3>Earlier versions</h3>${X}</div><div class="modal-b">
       <p class="muted">hooks/${escHtml(hookName(file))}.js · the last ${hist.length} kept</p>

@@ -4,6 +4,7 @@
 // registers, what was skipped or kept as custom code, one row per step). Pure: every input comes
 // in one options object and every derived value goes back to the caller. The page loads it as a
 // script; the server's importer loads it for its flattening.
+import { counted } from './_count-words.ts';
 
 type Rec = Record<string, any>;
 
@@ -46,7 +47,6 @@ export function stepPreviewText(step: Rec | null | undefined): string {
   return '';
 }
 
-const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
 const confOf = (s: Rec) => (typeof s.confidence === 'number' && s.confidence > 0 ? s.confidence : typeof s.conf === 'number' && s.conf > 0 ? s.conf : 72);
 
 /** The score's tone: 80 and above good, 50 to 79 fair, below 50 poor. */
@@ -87,8 +87,8 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
 
   // 2. Counts
   const count = Number(s.count) || 0;
-  let counts = `<span>${count} steps</span>`;
-  if (sGroups.length) counts += ` <span class="muted">(${Number(s.topLevel) || 0} in the test, the rest inside ${plural(sGroups.length, 'group')})</span>`;
+  let counts = `<span>${counted(count, 'step')}</span>`;
+  if (sGroups.length) counts += ` <span class="muted">(${Number(s.topLevel) || 0} in the test, the rest inside ${counted(sGroups.length, 'group')})</span>`;
   const stmts = typeof s.statements === 'number' ? s.statements : null;
   if (stmts === 0 && Number(s.testCount) > 0) {
     // A test with nothing read is never reported as read whole.
@@ -111,12 +111,12 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
     const at = Number.isInteger(s.testIndex) ? s.testIndex : 0;
     const opts = titles.map((t, i) => `<option value="${i}"${i === at ? ' selected' : ''}>${i + 1}. ${e(t || `Test ${i + 1}`)}</option>`).join('');
     const all = o.importAll && !sGroups.length
-      ? `<button type="button" class="btn ghost" id="impAllBtn" onclick="${e(o.importAll)}()">Import all ${titles.length} tests</button>` : '';
+      ? `<button type="button" class="btn ghost" id="impAllBtn" onclick="${e(o.importAll)}()">Import all ${counted(titles.length, 'test')}</button>` : '';
     parts.push(`<div class="imp-tests" role="group" aria-label="Tests in this file">
       <label class="fld"><span>Test in this file (${titles.length})</span><select id="impTestPick" onchange="${e(o.pickTest)}(this.value)">${opts}</select></label>${all}
       <p class="muted">The preview shows test ${at + 1} of ${titles.length}; Save as test keeps that one.${all ? ' Import all saves every test of the file as a test of its own, each with its hooks.' : ' This test makes shared groups, so each test is imported on its own.'}</p></div>`);
   } else if (Number(s.testCount) > 1) {
-    parts.push(`<div class="imp-warn" role="note">This file contains ${Number(s.testCount)} tests. Only the first was imported — the rest are not in the step list above. Import the file once per test, or split it, if you need the others.</div>`);
+    parts.push(`<div class="imp-warn" role="note">This file contains ${counted(Number(s.testCount), 'test')}. Only the first was imported — the rest are not in the step list above. Import the file once per test, or split it, if you need the others.</div>`);
   }
   // 4. Dead code
   const dead: Rec[] = Array.isArray(s.deadCode) ? s.deadCode : [];
@@ -162,13 +162,13 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
         <label class="fld"><span>…or paste the support file</span><textarea id="supportPasteText" class="mono" rows="5" aria-label="Support file to read with the spec"></textarea></label>
         <div class="row"><button type="button" class="btn ghost" id="supportAddBtn" onclick="useSupportPaste()">Read with this support file</button></div>`;
     }
-    const title = unknown.length ? `${plural(unknown.length, 'custom command')} not defined in this file` : `Read with ${plural(support.length, 'support file')}`;
+    const title = unknown.length ? `${counted(unknown.length, 'custom command')} not defined in this file` : `Read with ${counted(support.length, 'support file')}`;
     parts.push(`<details class="imp-sec" id="impSupport" open><summary>${title}</summary>${body}</details>`);
   }
   // 5b. Logging only
   const logging: Rec[] = Array.isArray(s.loggingOnly) ? s.loggingOnly : [];
   if (logging.length) {
-    parts.push(`<details class="imp-sec"><summary>${plural(logging.length, 'statement')} logging only</summary>
+    parts.push(`<details class="imp-sec"><summary>${counted(logging.length, 'statement')} logging only</summary>
       <p class="muted">They only feed Cypress's command log (<code>Cypress.log</code> and the calls on what it returns) and have no effect on the page, so they were read as doing nothing here.</p>
       ${logging.slice(0, 20).map((l) => `<div class="mono">${e(l.fn)}: ${e(l.line)}</div>`).join('')}</details>`);
   }
@@ -193,8 +193,8 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
   const notes: Rec[] = Array.isArray(s.notes) ? s.notes : [];
   if (refs.length || notes.length) {
     const title: string[] = [];
-    if (refs.length) title.push(refs.length === 1 ? '1 value references a variable the file never declares' : `${refs.length} values reference a variable the file never declares`);
-    if (notes.length) title.push(plural(notes.length, 'step') + ' imported with weaker meaning');
+    if (refs.length) title.push(refs.length === 1 ? '1 value references a variable the file never declares' : `${counted(refs.length, 'value')} reference a variable the file never declares`);
+    if (notes.length) title.push(counted(notes.length, 'step') + ' imported with weaker meaning');
     let body = '';
     if (refs.length) {
       body += '<p class="muted">Kept as a reference rather than turned into literal text, so the step fails with a message naming what to supply. Add each one in Test data, or check the source for a helper argument that was never passed.</p>';
@@ -213,9 +213,9 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
           <select id="impGrp${i}" aria-label="What to do about the group ${e(g.name)}" data-group="${e(g.name)}">
           <option value="" selected>— choose what to do —</option><option value="reuse">Call the existing group instead</option>
           <option value="rename">Create a second group, named "${e(g.name)} (imported)"</option></select></div>` : '';
-      return `<div class="imp-grp"><span class="tag ${clash ? 'warn' : 'idle'}">${plural(n, 'step')}</span> ${e(g.name)}${ps.length ? ` <span class="muted">${plural(ps.length, 'param')}</span>` : ''}${q}</div>`;
+      return `<div class="imp-grp"><span class="tag ${clash ? 'warn' : 'idle'}">${counted(n, 'step')}</span> ${e(g.name)}${ps.length ? ` <span class="muted">${counted(ps.length, 'param')}</span>` : ''}${q}</div>`;
     });
-    parts.push(`<details class="imp-sec" open><summary>Structure — ${plural(sGroups.length, 'shared group')} from the file's test.step blocks</summary>
+    parts.push(`<details class="imp-sec" open><summary>Structure — ${counted(sGroups.length, 'shared group')} from the file's test.step blocks</summary>
       <p class="muted">Each <code>test.step()</code> becomes a shared group, so the imported test keeps the shape it had. Helper functions are expanded inside the group that calls them rather than becoming groups of their own.</p>${rows.join('')}</details>`);
   }
   // 9. Declarations
@@ -254,7 +254,7 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
     if (decls.params.length || decls.secrets.length) {
       body += '<label class="imp-decl"><input type="checkbox" id="impRegisterDecls" checked> Create these in this project on save</label>';
     }
-    const title = `Test data found in the file — ${plural(decls.params.length, 'parameter')}, ${plural(decls.secrets.length, 'vault secret')}${generated.length ? `, ${generated.length} generated` : ''}${kept.length ? `, ${kept.length} kept as ${kept.length === 1 ? 'a value' : 'values'}` : ''}`;
+    const title = `Test data found in the file — ${counted(decls.params.length, 'parameter')}, ${counted(decls.secrets.length, 'vault secret')}${generated.length ? `, ${generated.length} generated` : ''}${kept.length ? `, ${kept.length} kept as ${kept.length === 1 ? 'a value' : 'values'}` : ''}`;
     parts.push(`<details class="imp-sec" open><summary>${title}</summary>${body}</details>`);
   }
   // 10. Rows
@@ -275,7 +275,7 @@ export function importPreviewHtml(o: Rec): { html: string; flat: Rec[]; decls: {
   const n = s.count !== undefined && s.count !== null ? Number(s.count) : steps.length;
   const save = o.saveFn ? ` onclick="${e(o.saveFn)}()"` : '';
   const foot = `<label class="fld"><span>Test name</span><input id="jsImportName" value="${e(o.testName)}"></label>
-    <div class="row"><button type="button" class="btn" id="impSaveBtn"${save}>Save as test (${n} steps${sGroups.length ? ' + ' + plural(sGroups.length, 'group') : ''})</button>
+    <div class="row"><button type="button" class="btn" id="impSaveBtn"${save}>Save as test (${counted(n, 'step')}${sGroups.length ? ' + ' + counted(sGroups.length, 'group') : ''})</button>
     <button type="button" class="btn ghost" onclick="closeModal()">Cancel</button></div>`;
   return { html: card + foot, flat, decls };
 }

@@ -2,6 +2,7 @@
 // holds, shows how each line became a step, and can save one as a test and replay it once. It
 // talks to the server only through its routes; every text from a file, step or result is escaped.
 import { escHtml } from './page-util.ts';
+import { counted } from './_count-words.ts';
 
 type Rec = Record<string, any>;
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
@@ -14,7 +15,6 @@ export function _legacyBand(pct: unknown): 'pass' | 'heal' | 'fail' {
 }
 
 const pct = (n: unknown) => `<span class="band-${_legacyBand(n)}">${Number(n) || 0}%</span>`;
-const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
 async function getJson(url: string, init?: RequestInit): Promise<{ status: number; j: any }> {
   const r = await fetch(url, { ...init, headers: { accept: 'application/json', ...(init && init.body ? { 'content-type': 'application/json' } : {}) } });
@@ -107,7 +107,7 @@ function runHtml(run: Rec): string {
     ${x.healed ? `<span class="chip band-heal">healed @${Number(x.conf) || 0}%</span>` : ''} <b>${escHtml(x.status)}</b>
     ${x.healed ? `<div class="mono"><s>${escHtml(x.from)}</s> → ${escHtml(x.to)}</div>` : ''}
     ${x.message ? `<div class="err">${escHtml(x.message)}${x.actual ? ' · actual: ' + escHtml(x.actual) : ''}${x.candidate ? ` · best ${escHtml(x.candidate.value ?? x.candidate)} @${Number(x.candidate.conf) || 0}% (below 70%, not trusted)` : ''}</div>` : ''}</div>`).join('');
-  return `<div class="row"><b>${escHtml(String(run.status || '').toUpperCase())}</b> replay result · ${ok}/${results.length} steps · ${plural(heals, 'heal')} · ${escHtml(run.engine)}</div>${rows}`;
+  return `<div class="row"><b>${escHtml(String(run.status || '').toUpperCase())}</b> replay result · ${ok}/${results.length} steps · ${counted(heals, 'heal')} · ${escHtml(run.engine)}</div>${rows}`;
 }
 
 if (typeof document !== 'undefined' && document.getElementById('recordings')) void legacyLoadRecordings();

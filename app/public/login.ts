@@ -1,12 +1,16 @@
 // The sign-in page's behaviour. The page has no inline script, style or handler (it is served
-// under a strict content security policy): everything it does is here. It shows one of four
-// views (signin, waiting, claim, done) with an error box above them; which view shows is its
-// only state. In a browser, Sign in simply goes to /auth/login; in the desktop window the sign-in
-// finishes in the system browser and this page polls /auth/state until a session exists.
+// under a strict content security policy): everything it does is here. It shows one of five
+// views (signin, waiting, claim, notadded, done) with an error box above them; which view shows
+// is its only state. In a browser, Sign in simply goes to /auth/login; in the desktop window the
+// sign-in finishes in the system browser and this page polls /auth/state until a session exists.
+// A person signed in but on no project is told so once: the page looks again when asked, and
+// by itself after a pause, and opens the app only once /auth/state says it lets them in.
 
 export const POLL_MS = 2000;
 export const GIVE_UP_MS = 300000;
-const VIEWS = ['signin', 'waiting', 'claim', 'done'];
+/** How long the "not added yet" view waits before it looks again by itself. */
+export const RECHECK_MS = 60000;
+const VIEWS = ['signin', 'waiting', 'claim', 'notadded', 'done'];
 const DEEP_LINK = /^#execution\/[A-Za-z0-9_-]{1,80}$/;
 
 /** One or two upper-case letters of a name, or "?". */
@@ -62,6 +66,54 @@ async function getJson(url: string): Promise<{ ok: boolean; body: any }> {
 function stopPolling(): void {
   if (pollTimer) clearInterval(pollTimer);
   pollTimer = null;
+}
+
+let recheckTimer: ReturnType<typeof setTimeout> | null = null;
+
+function stopRecheck(): void {
+  if (recheckTimer) clearTimeout(recheckTimer);
+  recheckTimer = null;
+}
+
+/** Signed in, on no project yet: says so, and looks again after a pause. */
+function enterNotAdded(): void {
+  show('notadded');
+  stopRecheck();
+  recheckTimer = setTimeout(() => { void checkAgain(); }, RECHECK_MS);
+}
+
+const clockNow = (): string => new Date().toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
+/** Asks whether the app lets this person in now: opens it when it does, else says when it looked. */
+async function checkAgain(): Promise<void> {
+  stopRecheck();
+  const btn = $('checkBtn') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
+  let s: any = null;
+  try { const r = await getJson('/auth/state'); s = r.ok ? r.body : null; } catch { s = null; }
+  if (btn) btn.disabled = false;
+  if (s && s.signedIn === true && s.hasAccess === true) { location.assign('/'); return; }
+  if (s && s.signedIn !== true) {
+    show('signin');
+    setError('Your session has ended. Sign in again.');
+    return;
+  }
+  setText('checkedLine', s ? `Not on a project yet (looked at ${clockNow()}).` : `Could not reach the server at ${clockNow()}.`);
+  enterNotAdded();
+}
+
+async function signOut(): Promise<void> {
+  stopRecheck();
+  try {
+    const r = await fetch('/auth/logout', { method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: '{}' });
+    if (!r.ok) throw new Error('refused');
+  } catch {
+    setError('Could not sign out. Try again.');
+    enterNotAdded();
+    return;
+  }
+  setError('');
+  show('signin');
 }
 
 function afterSignedIn(state: any): void {
@@ -176,6 +228,8 @@ async function startUp(): Promise<void> {
   $('retryBtn')?.addEventListener('click', startSignIn);
   $('cancelBtn')?.addEventListener('click', () => { stopPolling(); show('signin'); setError(''); });
   $('claimBtn')?.addEventListener('click', claim);
+  $('checkBtn')?.addEventListener('click', () => { void checkAgain(); });
+  $('signoutBtn')?.addEventListener('click', () => { void signOut(); });
   if (reason === 'claim') { enterClaim(); return; }
   show('signin');
   try {
@@ -183,7 +237,10 @@ async function startUp(): Promise<void> {
     const s = r.body;
     if (!r.ok || !s || s.signedIn !== true) return;
     if (s.installClaimed === false) enterClaim();
-    else if (s.hasAccess !== false) location.assign('/');
+    else if (s.hasAccess === true) location.assign('/');
+    // Sent here with a reason while signed in: the app refused this account (on no project yet).
+    // Without one, a session lacking the access token signs in again to earn it.
+    else if (reason) enterNotAdded();
   } catch { /* stay on the sign-in view */ }
 }
 

@@ -16,13 +16,23 @@ const STATE: VxState = G.STATE;
 const TOAST_ICON: Record<string, string> = { heal: 'heal', pass: 'check', fail: 'warn' };
 const TOAST_KINDS = new Set(['pass', 'fail', 'warn', 'brand', 'info', 'heal']);
 
-/** Shows a toast. The message is text unless given as trustedHtml(markup); the icon is markup from `I`. */
+/**
+ * A toast's icon as markup: markup as given (an icon of `I`), the icon of that name when given a
+ * name of `I`, else the kind's own. A word never stands where the icon goes.
+ */
+function _toastIcon(icon: unknown, kind: string): string {
+  if (typeof icon === 'string' && /^\s*</.test(icon)) return icon;
+  if (typeof icon === 'string' && Object.prototype.hasOwnProperty.call(I, icon)) return (I as Record<string, string>)[icon];
+  return I[TOAST_ICON[kind] || 'sparkle'];
+}
+
+/** Shows a toast. The message is text unless given as trustedHtml(markup); the icon is markup from `I` (or its name). */
 export function toast(message: unknown, kind = 'brand', icon?: string, duration?: number): any {
   const k = TOAST_KINDS.has(kind) ? kind : 'brand';
   const box = $('#toasts');
   if (!box) return null;
   const el = h(`<div class="toast t-${k}" role="status"><span class="t-ic"></span><span class="t-msg">${_msgHtml(message)}</span></div>`);
-  el.querySelector('.t-ic').innerHTML = icon !== undefined ? icon : I[TOAST_ICON[k] || 'sparkle'];
+  el.querySelector('.t-ic').innerHTML = _toastIcon(icon, k);
   box.appendChild(el);
   const ms = duration || 3200;
   setTimeout(() => {

@@ -12,13 +12,22 @@ const GROUPS: Array<[string, string, string]> = [
   ['testData', 'Test data — values', 'fixed text'], ['other', 'Other', ''],
 ];
 const REF_RE = /\{\{(\w+)\}\}/g;
+/** How long edits of the open test pause before its open parameter panels are read again. */
+export const PARAMS_FOLLOW_MS = 250;
+/** The panels that show what the open test receives: the step drawer's and the editor's. */
+const PANELS = ['spParamsIn', 'edParamsIn'];
 
-/** Loads the panel into a container; `stepN` for one step of the test. */
-export async function loadParamsIn(elementId: string, testId: string, stepN?: number): Promise<void> {
+/**
+ * Loads the panel into a container; `stepN` for one step of the test. `again` reads a panel
+ * already drawn once more, keeping what it shows (and its view) until the answer comes.
+ */
+export async function loadParamsIn(elementId: string, testId: string, stepN?: number, again = false): Promise<void> {
   const e = $id(elementId);
   if (!e) return;
   if (!backend() || !testId) { e.textContent = 'Needs the backend.'; return; }
-  e.textContent = 'Reading parameters…';
+  const seq = (e._piSeq = (Number(e._piSeq) || 0) + 1);
+  const mode = again ? e._piMode : undefined;
+  if (!again) e.textContent = 'Reading parameters…';
   const q: string[] = [];
   if (Number.isInteger(Number(stepN)) && Number(stepN) > 0) q.push('stepN=' + Number(stepN));
   if (Number.isInteger(S().paramSetIndex)) q.push('paramSetIndex=' + S().paramSetIndex);
@@ -32,11 +41,30 @@ export async function loadParamsIn(elementId: string, testId: string, stepN?: nu
       : { headers: { accept: 'application/json' } });
     const j = await r.json();
     const now = $id(elementId);
-    if (now) _renderParamsIn(now, j, { mode: 'available' });
+    // An answer to an older read never replaces a newer one's.
+    if (now && (now !== e || e._piSeq === seq)) _renderParamsIn(now, j, { mode: mode || 'available' });
   } catch {
     const now = $id(elementId);
-    if (now) now.textContent = 'Could not reach the backend.';
+    if (now && !again) now.textContent = 'Could not reach the backend.';
   }
+}
+
+let _followTimer: ReturnType<typeof setTimeout> | null = null;
+/**
+ * Called with every edit of the open test (the editor's edit notice): once the edits pause, each
+ * parameter panel already drawn for it is read again, so "Used by this step" follows what was typed.
+ */
+export function _paramsInFollow(): void {
+  if (_followTimer) clearTimeout(_followTimer);
+  _followTimer = setTimeout(() => {
+    _followTimer = null;
+    const t = S().selectedTest;
+    if (!t || !backend()) return;
+    for (const id of PANELS) {
+      const e = $id(id);
+      if (e && e._paramsData) void loadParamsIn(id, String(t.id), S()._piStep && S()._piStep[id], true);
+    }
+  }, PARAMS_FOLLOW_MS);
 }
 
 /** The names the working steps use (values, calls, called groups; a bare-word script value counts as the name). */
@@ -162,6 +190,7 @@ export function _renderParamsIn(e: any, j: any, options: { mode?: string } = {})
   e._paramsData = j;
   S()._piStep = { ...(S()._piStep || {}), [e.id]: j.stepN };
   const mode = options.mode === 'lastRun' ? 'lastRun' : 'available';
+  e._piMode = mode;
   const lr = j.lastRun || null;
   const when = lr && lr.at ? new Date(lr.at).toLocaleString() : '';
   const btn = (m: string, label: string) => `<button type="button" class="btn ghost sm${mode === m ? ' on' : ''}" aria-pressed="${mode === m}" onclick="_paramsInSwitch('${escJs(e.id)}','${m}')">${escHtml(label)}</button>`;

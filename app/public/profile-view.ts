@@ -4,6 +4,7 @@
 // from a file is framed in a circle and uploaded as one 512-pixel square. With sign-in off
 // there is no account, and the view says so.
 import { escHtml, escJs } from './page-util.ts';
+import { WHO_ADDS_PEOPLE } from './_team-words.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE || {};
@@ -47,7 +48,7 @@ export function viewProfile(): void {
   const rows = members.length
     ? members.map((m) => `<tr><td>${escHtml(projectName(m.projectId))}</td><td>${escHtml(m.role)}</td><td>${m.projectId === cur ? '<span class="muted">currently open</span>'
       : canSwitch ? `<button type="button" class="btn ghost sm" onclick="_profileSwitch('${escJs(m.projectId)}')">Switch to it</button>` : ''}</td></tr>`).join('')
-    : '<tr><td colspan="3">You are not a member of any project yet. An Admin can add you in Settings › Team.</td></tr>';
+    : `<tr><td colspan="3">You are not a member of any project yet. ${escHtml(WHO_ADDS_PEOPLE)}</td></tr>`;
   v.innerHTML = `<div class="vhead"><div><h1>Your profile</h1><p class="muted">Who you are to Verinel, and what you can do where.</p></div></div>
     <div class="profile-cards">
     <section class="card profile-id"><div class="profile-pic">${_avatarHtml(name, 96)}

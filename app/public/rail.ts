@@ -8,7 +8,8 @@
 // With a backend nothing here is invented: every count comes from what the server answered, and
 // a row, menu item or button whose view or function is not built yet is not drawn.
 import { escHtml, escJs } from './page-util.ts';
-import { _W_MENUS, _wMenuOf as menuOf, badgeText, dayText, nextRun, plural, railCounts, scheduleName } from './_rail-rules.ts';
+import { _W_MENUS, _wMenuOf as menuOf, badgeText, dayText, nextRun, railCounts, scheduleName } from './_rail-rules.ts';
+import { counted } from './_count-words.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -147,17 +148,17 @@ export function renderRail(): void {
       return list.length ? `<div class="rail-h">${escHtml(heading)}</div>${list.map(_rowHtml).join('')}` : '';
     };
     const switcher = has('openProjectSwitcher');
-    const projInner = `<span class="rp-tile" style="background:${escHtml(colour)}">${escHtml(initial)}</span><span class="rp-t"><b>${escHtml(name)}</b>${known ? `<small>Project · ${escHtml(plural(c.T, 'test'))}</small>` : ''}</span>`;
+    const projInner = `<span class="rp-tile" style="background:${escHtml(colour)}">${escHtml(initial)}</span><span class="rp-t"><b>${escHtml(name)}</b>${known ? `<small>Project · ${escHtml(counted(c.T, 'test'))}</small>` : ''}</span>`;
     rail.innerHTML = (switcher
       ? `<button type="button" class="rail-proj" id="railProj" aria-label="${escHtml('Project ' + name + ', switch project')}" data-tip="${escHtml(name)}" data-tip-extra="switch project" onclick="openProjectSwitcher()">${projInner}<span class="rp-chev" aria-hidden="true">⌄</span></button>`
       : `<div class="rail-proj" id="railProj" data-tip="${escHtml(name)}">${projInner}</div>`) +
       '<div class="rail-h sp"></div>' + _rowHtml({ view: 'dashboard', label: 'Dashboard', icon: 'dash' }) +
       group('Build', [
         { view: 'tests', label: 'Tests', icon: 'tests', on: ['tests', 'editor'], count: known ? (c.F ? c.F + ' failing' : String(c.T)) : '', tone: c.F ? 'bad' : '', badge: c.F,
-          extra: plural(c.T, 'test') + (c.F ? ' · ' + c.F + ' failing' : '') },
+          extra: counted(c.T, 'test') + (c.F ? ' · ' + c.F + ' failing' : '') },
         { view: '_rec', label: 'Record a test', icon: 'rec', on: [], click: 'openAuthoring()' },
-        { view: 'library', label: 'Shared groups', icon: 'groups', count: c.G > 0 ? String(c.G) : '', extra: plural(c.G, 'group') },
-        { view: 'testdata', label: 'Test data', icon: 'data', count: c.D === null ? '' : String(c.D), extra: c.D === null ? '' : plural(c.D, 'row') },
+        { view: 'library', label: 'Shared groups', icon: 'groups', count: c.G > 0 ? String(c.G) : '', extra: counted(c.G, 'group') },
+        { view: 'testdata', label: 'Test data', icon: 'data', count: c.D === null ? '' : String(c.D), extra: c.D === null ? '' : counted(c.D, 'row') },
       ]) +
       group('Run', [
         { view: 'liveexec', label: 'Live runs', icon: 'live', count: live ? String(live) : '' },
@@ -165,10 +166,10 @@ export function renderRail(): void {
         { view: 'schedules', label: 'Schedules', icon: 'sched', count: known ? c.N + ' on' : '', extra: c.N + ' on' + (next ? ' · next ' + dayText(next[0]) : '') },
       ]) +
       group('API', [{ view: 'apitesting', label: 'API testing', icon: 'api', count: c.AF ? c.AF + ' failing' : c.A ? String(c.A) : '', tone: c.AF ? 'bad' : '', badge: c.AF,
-        extra: plural(c.A, 'API test') + (c.AF ? ' · ' + c.AF + ' failing' : '') }]) +
+        extra: counted(c.A, 'API test') + (c.AF ? ' · ' + c.AF + ' failing' : '') }]) +
       group('Review', [
         { view: 'heals', label: 'Heals to review', icon: 'heal', count: c.P ? String(c.P) : '', tone: c.P ? 'amb' : '', badge: c.P, extra: c.P ? c.P + ' waiting' : 'none waiting' },
-        { view: 'reports', label: 'Reports', icon: 'reports', on: ['reports', 'history', 'analytics', 'alerts'], count: c.L ? plural(c.L, 'alert') : '', tone: c.L ? 'amb' : '', badge: c.L },
+        { view: 'reports', label: 'Reports', icon: 'reports', on: ['reports', 'history', 'analytics', 'alerts'], count: c.L ? counted(c.L, 'alert') : '', tone: c.L ? 'amb' : '', badge: c.L },
       ]) +
       `<div class="rail-end">${rowShown({ view: 'settings', label: '', icon: '' }) ? _rowHtml({ view: 'settings', label: 'Settings and audit', icon: 'settings' }) : ''}
         <button type="button" class="rail-row rail-col" aria-label="Collapse or expand the menu (Ctrl B)" data-tip="Expand menu" data-tip-extra="Ctrl B" onclick="wToggleRail()"><span class="ri">${railIcon('collapse')}</span><span class="rl">Collapse menu</span><em class="kbd">Ctrl B</em></button></div>` +
@@ -241,7 +242,7 @@ export async function wRunMenu(btn: any, ev?: Event): Promise<void> {
   items.push('<div class="menu-h">Run a suite</div>');
   const suites: any[] = Array.isArray(s._suites) ? s._suites : [];
   if (suites.length && has('runSuiteById')) {
-    for (const x of suites) items.push(`<button type="button" role="menuitem" onclick="_wPopClose();runSuiteById('${escJs(x.id)}')">▶ ${escHtml(x.name || x.id)} <small class="muted">${plural((x.testIds || []).length, 'test')}</small></button>`);
+    for (const x of suites) items.push(`<button type="button" role="menuitem" onclick="_wPopClose();runSuiteById('${escJs(x.id)}')">▶ ${escHtml(x.name || x.id)} <small class="muted">${counted((x.testIds || []).length, 'test')}</small></button>`);
   } else items.push('<div class="muted menu-none">No suites in this project yet</div>');
   const tail = [['liveexec', 'Live runs'], ['suites', 'Suites']].filter(([v]) => built(v));
   if (tail.length) items.push('<div class="menu-sep" role="separator"></div>', ...tail.map(([v, l]) => `<button type="button" role="menuitem" onclick="_wPopClose();go('${v}')">${l}</button>`));

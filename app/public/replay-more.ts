@@ -8,6 +8,7 @@
 // `recordAfterStep`, and the bar, the stream, Stop & Insert, Cancel and stranded steps are here.
 import { escHtml, escJs } from './page-util.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
+import { counted } from './_count-words.ts';
 
 
 export const INSERT_FLUSH_MS = 400;
@@ -261,7 +262,7 @@ export async function saveInsertedSteps(): Promise<void> {
       s._strandedInsert = { testId: rec && rec.testId, after, steps };
       const t = (s.tests || []).find((x: any) => x && x.id === (rec && rec.testId));
       const k = steps.length;
-      toast(`Not inserted yet — ${k === 1 ? 'this step was' : `these ${k} steps were`} recorded for ${t ? `"${t.name}"` : 'another test'}. Open it and they go in after step ${after}.`, 'warn');
+      toast(`Not inserted yet — ${k === 1 ? 'this step was' : `these ${counted(k, 'step')} were`} recorded for ${t ? `"${t.name}"` : 'another test'}. Open it and they go in after step ${after}.`, 'warn');
       return;
     }
     const slot = rec.slot;

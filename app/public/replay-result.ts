@@ -7,6 +7,7 @@ import { firstOfSeveral, healDest, isLongMessage, locatorCounts, runShownStatus,
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 import { consoleLogBlock } from './_dialog-rules.ts';
 import { endedShort, pauseEndText, runStepsText, runTone, runWord } from './_dash-rules.ts';
+import { counted } from './_count-words.ts';
 
 
 export const CHIP_MS = 5000;
@@ -147,7 +148,7 @@ function _subRows(r: any): string {
       <span>${escHtml(x.label || '')}</span>${x.pass ? ` <span class="muted">pass ${escHtml(x.pass)}</span>` : ''} <span class="rr-status ${escHtml(EDGE[st] || 'muted')}">${escHtml(st || '—')}</span>${msg}</li>`;
   }).join('');
   const name = r.group ? `${r.local ? 'Local group' : 'Group'} “${escHtml(r.group)}” — ` : '';
-  return `<ol class="rr-subs" aria-label="${escHtml((r.local ? 'Local group' : 'Group') + ' steps of step ' + (r.n ?? ''))}"><li class="rr-subs-h muted">${name}${subs.length} of ${Number(r.subTotal) || subs.length} steps ran</li>${rows}</ol>`;
+  return `<ol class="rr-subs" aria-label="${escHtml((r.local ? 'Local group' : 'Group') + ' steps of step ' + (r.n ?? ''))}"><li class="rr-subs-h muted">${name}${subs.length} of ${counted(Number(r.subTotal) || subs.length, 'step')} ran</li>${rows}</ol>`;
 }
 
 /** Opens or closes the failure detail of result row n. */

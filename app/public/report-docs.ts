@@ -5,6 +5,7 @@
 import { escHtml } from './page-util.ts';
 import { G, S, toast, enc } from './_page-glue.ts';
 import { isVerdict } from './_dash-rules.ts';
+import { plural } from './_count-words.ts';
 
 const _repState = (): any => G._repState();
 
@@ -12,7 +13,6 @@ export const GROUP_ROWS = 8;
 export const PRINT_WAIT_MS = 50;
 export const PRINT_BACK_MS = 1000;
 export const WEEK_MS = 7 * 24 * 3600 * 1000;
-const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
 const bridge = (name: string): ((a: any) => Promise<any>) | null => {

@@ -7,12 +7,12 @@ import { runReportHtml } from './run-report.ts';
 import { rateCol } from './_dash-rules.ts';
 import { NO_TESTS_RAN } from './run-outcome.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
+import { counted, plural } from './_count-words.ts';
 
 export const REPORT_ROWS = 40;
 export const MISSED_DAYS = 14;
 export const REVIEW_TAB_TRIES = [0, 250, 1200];
 const icon = (n: string): string => (G.I && G.I[n]) || '';
-const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 const projName = () => (S().currentProjectId && S().project) || '';
 const projQ = () => 'projectId=' + enc(S().currentProjectId || '');
 
@@ -135,7 +135,7 @@ export function _repMissedCard(): string {
     if (e) e.n += 1; else by.set(k, { n: 1, time: String(m.time || '') });
   }
   const entries = [...by].map(([name, x]) => `${escHtml(name)}, ${x.n} missed (${escHtml(x.time)})`).join(' · ');
-  return `<section class="card rep-missed no-print">${icon('warn')} <b>${missed.length} scheduled ${plural(missed.length, 'run', 'runs')} did not happen in the last ${MISSED_DAYS} days:</b> ${entries}
+  return `<section class="card rep-missed no-print">${icon('warn')} <b>${missed.length} scheduled ${plural(missed.length, 'run', 'runs')} did not happen in the last ${counted(MISSED_DAYS, 'day')}:</b> ${entries}
     <p class="muted">${_missedExplainer(missed, st.host)}</p><button type="button" class="btn ghost sm" onclick="go('schedules')">Schedules</button></section>`;
 }
 

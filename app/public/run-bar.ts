@@ -5,6 +5,7 @@
 import { escHtml, escJs } from './page-util.ts';
 import { RUN_ICON } from './_run-rules.ts';
 import { G, S } from './_page-glue.ts';
+import { counted } from './_count-words.ts';
 
 
 /** Live-run statuses that count as ended. */
@@ -123,7 +124,7 @@ export function _fmtAge(ms: number): string {
   if (m < 60) return m + ' min ago';
   const h = Math.round(m / 60);
   if (h < 48) return h + 'h ago';
-  return Math.round(h / 24) + ' days ago';
+  return counted(Math.round(h / 24), 'day') + ' ago';
 }
 
 // ---------------------------------------------------------------- group editor marks

@@ -12,6 +12,7 @@ import {
 } from './_suite-rules.ts';
 import { isEmailAddress, schedDayList } from './_sched-fields.ts';
 import { G, S, call, toast, enc } from './_page-glue.ts';
+import { counted } from './_count-words.ts';
 
 export { calcNextRun, _schedWhen, _schedDaysText, _schedSuiteIds, _schedSuiteLabel };
 
@@ -108,7 +109,7 @@ function _drawSchedules(): void {
     return `<tr class="sch-row${s.enabled ? '' : ' off'}${s.id === S()._wSched ? ' on' : ''}" data-id="${escHtml(s.id)}" onclick="_selectSchedule('${id}')">
       <td><input type="checkbox" role="switch" ${s.enabled ? 'checked' : ''} title="${s.enabled ? 'Switch off' : 'Switch on'}" aria-label="${s.enabled ? 'Switch off' : 'Switch on'} ${escHtml(schedName(s))}"
         onclick="event.stopPropagation()" onchange="toggleSchedule('${id}', ${s.enabled ? 'false' : 'true'})"></td>
-      <td><b>${escHtml(schedName(s))}</b> <small class="muted">${n} tests</small>
+      <td><b>${escHtml(schedName(s))}</b> <small class="muted">${counted(n, 'test')}</small>
         <div class="muted sch-sum">${s.name ? escHtml(label) + ' · ' : ''}${escHtml(schedSummary(s))}</div></td>
       <td><span class="mono">${escHtml(timeOf(s))}</span><div class="muted">${escHtml(_schedDaysText(s.days))}</div></td>
       <td>${s.enabled ? escHtml(_nextText(s)) : '<span class="muted">Off</span>'}</td>
@@ -240,7 +241,7 @@ export function _schedPickDraw(): void {
     : `<span class="muted">${suites.length ? 'No suite chosen yet — add one below.' : 'No suite chosen yet.'}</span>`;
   const q = String((el('schedPickSearch') as HTMLInputElement | null)?.value || '').trim().toLowerCase();
   const rest = suites.filter((s) => s && !pick.includes(s.id) && String(s.name || '').toLowerCase().includes(q));
-  list.innerHTML = rest.length ? rest.map((s) => `<button type="button" role="listitem" class="sch-padd" onclick="_schedPickAdd('${escJs(s.id)}')">+ ${escHtml(s.name || s.id)} <small class="muted">${(s.testIds || []).length} tests</small></button>`).join('')
+  list.innerHTML = rest.length ? rest.map((s) => `<button type="button" role="listitem" class="sch-padd" onclick="_schedPickAdd('${escJs(s.id)}')">+ ${escHtml(s.name || s.id)} <small class="muted">${counted((s.testIds || []).length, 'test')}</small></button>`).join('')
     : `<span class="muted">${suites.length ? 'No other suites match.' : 'No suites yet — create one first.'}</span>`;
   if (el('schedEngines')) _schedEnginesChanged();
 }
@@ -405,7 +406,7 @@ export async function saveScheduleFromModal(): Promise<void> {
   const j = await _send('POST', '/api/schedules', body);
   if (j.failed) { toast('Could not save the schedule' + (j.error ? ': ' + j.error : ''), 'fail'); return; }
   G.closeModal();
-  toast('Schedule saved' + (rec.suiteIds.length > 1 ? ` — ${rec.suiteIds.length} suites in order` : ''), 'pass');
+  toast('Schedule saved' + (rec.suiteIds.length > 1 ? ` — ${counted(rec.suiteIds.length, 'suite')} in order` : ''), 'pass');
   if (j.id) S()._wSched = j.id;
   await viewSchedules();
 }

@@ -7,6 +7,7 @@
 import { escHtml } from './page-util.ts';
 import { SPEC_MAX_BYTES as MAX, specNameOf, dialectName, DIALECTS, importLifecycle, LC_ALIASES } from './_drawer-rules.ts';
 import { G, el, fn } from './_drawer-ctx.ts';
+import { counted } from './_count-words.ts';
 
 
 export const SPEC_MAX_BYTES = MAX;
@@ -70,11 +71,11 @@ export function _useSpecContent(text: unknown, name: unknown): void {
   G._importAll = { tests: {}, decls: null };
   const lines = t.split('\n').length;
   const label = el('specDropLabel');
-  if (label) label.textContent = G._specImportName + ' — ' + lines + ' lines';
+  if (label) label.textContent = G._specImportName + ' — ' + counted(lines, 'line');
   if (fn('parseAndPreviewSpec')) { G.parseAndPreviewSpec(); return; }
   const out = el('impOut');
   const msg = 'Scripts cannot be converted into steps yet: this build has no reader for Playwright, Testim or Cypress scripts, so "' +
-    (G._specImportName || 'Imported test') + '" (' + lines + ' lines) was not imported. Import a Verinel JSON backup, or record the test.';
+    (G._specImportName || 'Imported test') + '" (' + counted(lines, 'line') + ') was not imported. Import a Verinel JSON backup, or record the test.';
   if (out) out.innerHTML = `<div class="imp-missing" role="status">${escHtml(msg)}</div>`;
   else G.toast(msg, 'warn');
 }
@@ -495,7 +496,7 @@ export async function saveScriptImport(): Promise<void> {
     G._importOnlyMode = false;
     const n = (G._previewFlat || []).filter((x: any) => x && x.type !== 'call-group').length;
     const gCount = plan.length;
-    let msg = `Imported "${name}" — ${n} steps`;
+    let msg = `Imported "${name}" — ${counted(n, 'step')}`;
     if (gCount) msg += ` in ${gCount} shared group${gCount === 1 ? '' : 's'}`;
     if (createdParams.length) msg += `, ${createdParams.length} parameter${createdParams.length === 1 ? '' : 's'}`;
     if (createdSecrets.length) msg += '. Fill these vault secrets before running: ' + createdSecrets.join(', ');

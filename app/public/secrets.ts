@@ -5,6 +5,7 @@
 import { escHtml, escJs, EMPTY_SECRET } from './page-util.ts';
 import { glyphs } from './_glyphs.ts';
 import { boundSecretOf } from './_vault-binding.ts';
+import { counted } from './_count-words.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -118,8 +119,9 @@ async function _usageWarning(secret: any, id: string): Promise<string> {
   const s = S();
   const T = (s.tests || []).length;
   const sharedNote = !secret || secret.projectIds === null
-    ? ` Checked against the ${T} tests loaded for this project only. This secret is available to all projects, so it may be used elsewhere.` : '';
+    ? ` Checked against the ${counted(T, 'test')} loaded for this project only. This secret is available to all projects, so it may be used elsewhere.` : '';
   let names: string[] | null = null;
+  let requests: string[] = [];
   if (secret && has('_tdSecretUsage')) {
     try { const u = G._tdSecretUsage(secret.name); if (Array.isArray(u)) names = u.map((t: any) => String((t && (t.name || t.id)) ?? t)); } catch { names = null; }
   }
@@ -128,6 +130,7 @@ async function _usageWarning(secret: any, id: string): Promise<string> {
       const r = await fetch('/api/search/uses?name=' + enc(secret.name) + '&secretId=' + enc(id) + q().replace(/^\?/, '&'), { headers: { accept: 'application/json' } });
       const j = await jsonOf(r);
       if (r.ok && j && Array.isArray(j.tests)) names = j.tests.map((t: any) => String(t.name || t.id));
+      if (r.ok && j && Array.isArray(j.requests)) requests = j.requests.map((x: any) => String(x.name || x.id));
     } catch { names = null; }
   }
   if (names === null) {
@@ -135,8 +138,10 @@ async function _usageWarning(secret: any, id: string): Promise<string> {
     return open ? 'Warning: a step in this test is bound to it and will fall back to prompting.' : '';
   }
   const n = names.length;
+  const k = requests.length;
   const used = n ? `${n} ${n === 1 ? 'test uses' : 'tests use'} it: ${names.slice(0, 5).join(', ')}${n > 5 ? ` and ${n - 5} more` : ''}. A {{name}} reference will resolve to nothing; a bound step falls back to prompting.` : '';
-  return (used + sharedNote).trim();
+  const sent = k ? ` ${k} API ${k === 1 ? 'request sends' : 'requests send'} it: ${requests.slice(0, 5).join(', ')}${k > 5 ? ` and ${k - 5} more` : ''}. ${k === 1 ? 'It' : 'They'} will fail with no value for it.` : '';
+  return (used + sent + sharedNote).trim();
 }
 
 export async function _deleteSecret(id: string): Promise<void> {

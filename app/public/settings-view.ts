@@ -10,6 +10,7 @@
 // Beside the view: the fresh-session browser choice that the recording dialog changes.
 import { escHtml } from './page-util.ts';
 import { hostOs, startWithSystem } from './_host-words.ts';
+import { WHO_ADDS_PEOPLE } from './_team-words.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -64,14 +65,39 @@ export function _placeSettingsCard(anchorId: string, cardId: string, markup: str
 
 // ---------------------------------------------------------------- the view
 
+/** Whether this server has sign-in on (the session module says; with none, it is the local app). */
+function _signInOn(): boolean {
+  const session = G.VX_SESSION;
+  return !!session && (typeof session.authEnabled === 'function' ? session.authEnabled() === true : session.authEnabled === true);
+}
+
+/** What the view's head and the This PC card say of where Verinel runs: the local app, or a server people sign in to. */
+function _settingsWhere(): { eyebrow: string; note: string; title: string; line: string } {
+  if (_signInOn()) {
+    return {
+      eyebrow: 'SAVED ON THIS SERVER',
+      note: 'Sign-in is on: everyone signs in and holds a role on each project. ' + WHO_ADDS_PEOPLE + ' There is no team or updates card here.',
+      title: 'This server',
+      line: 'Verinel runs on this server, shared by everyone who signs in to it.',
+    };
+  }
+  return {
+    eyebrow: 'SAVED ON THIS PC',
+    note: 'This local app has no sign-in, team, roles, shared server or updates, so those settings are gone.',
+    title: 'This PC',
+    line: 'Verinel runs here only. Nothing is hosted and nobody signs in.',
+  };
+}
+
 export function viewSettings(): void {
   const v = el('view');
   if (!v) return;
   const s = S();
   const be = G.__VX_BACKEND === true;
   if (typeof G._envUrlsReset === 'function') G._envUrlsReset();
-  v.innerHTML = `<div class="vhead set-head"><div><div class="eyebrow">SAVED ON THIS PC</div><h1>Settings and audit</h1></div><div class="spacer"></div>
-      <p class="muted set-note">This local app has no sign-in, team, roles, shared server or updates, so those settings are gone.</p></div>
+  const where = _settingsWhere();
+  v.innerHTML = `<div class="vhead set-head"><div><div class="eyebrow">${escHtml(where.eyebrow)}</div><h1>Settings and audit</h1></div><div class="spacer"></div>
+      <p class="muted set-note">${escHtml(where.note)}</p></div>
     ${be ? '' : '<p class="imp-missing">Backend required: start Verinel with <code>npm start</code> and open it from the server to change settings.</p>'}
     <div class="set-grid">
       <div class="set-col">${_wThisPcCard()}${be ? _sessionCard() : ''}${be && typeof G._envUrlsCard === 'function' ? G._envUrlsCard() : ''}${be && typeof G._clearDataCard === 'function' ? G._clearDataCard() : ''}</div>
@@ -110,8 +136,9 @@ function _placeLate(): void {
 // ---------------------------------------------------------------- This PC
 
 export function _wThisPcCard(): string {
-  return `<section class="card set-card" id="thisPcCard" aria-labelledby="thisPcTitle"><h3 id="thisPcTitle">This PC</h3>
-    <p class="muted">Verinel runs here only. Nothing is hosted and nobody signs in.</p>
+  const where = _settingsWhere();
+  return `<section class="card set-card" id="thisPcCard" aria-labelledby="thisPcTitle"><h3 id="thisPcTitle">${escHtml(where.title)}</h3>
+    <p class="muted" id="thisPcLine">${escHtml(where.line)}</p>
     <div id="thisPcBody">${G.__VX_BACKEND === true ? 'Reading…' : ''}</div>${_settingsIdentityRow()}</section>`;
 }
 
@@ -140,6 +167,8 @@ export function _wRenderPc(): void {
   if (!box) return;
   const l = G._wLocal || {};
   const port = l.port || (typeof location !== 'undefined' ? location.port : '') || '';
+  // People reach a server with sign-in at the address they opened, not at this machine's own name.
+  const address = _signInOn() && typeof location !== 'undefined' ? location.origin : 'http://localhost:' + port;
   const pc = G._wPc || {};
   // Only the desktop app tells its own window where the data folder is; no reply of the server names it.
   const dir = String(pc.dataDir || '');
@@ -158,7 +187,7 @@ export function _wRenderPc(): void {
   box.innerHTML = `${head}
     ${dir ? `<div class="fld"><span>Data folder</span><span class="row"><input id="dataDirBox" class="mono" readonly value="${escHtml(dir)}" title="${escHtml(dir)}" aria-label="Data folder">${open}</span></div>`
     : `<div class="fld"><span>Data folder</span><span class="muted">Named by the terminal that started Verinel (VX_DATA_DIR)</span></div>`}
-    <p class="muted" id="thisPcAddr">Address http://localhost:${escHtml(port)} · version ${escHtml(G._appVer || '')}</p>`;
+    <p class="muted" id="thisPcAddr">Address ${escHtml(address)} · version ${escHtml(G._appVer || '')}</p>`;
 }
 
 /** One switch of this PC, through the desktop bridge; the switch changes only when it answers ok. */

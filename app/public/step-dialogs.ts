@@ -13,8 +13,8 @@ import {
   lineageOf, traceOf, lineageLine,
 } from './_dialog-rules.ts';
 import { validateJavaScript, unwrapFunctionWrapper } from './step-validators.ts';
+import { counted } from './_count-words.ts';
 
-const plural = (n: number, one: string, many = one + 's') => n + ' ' + (n === 1 ? one : many);
 const X = CLOSE_X;
 const stepAt = (n: unknown) => (S().steps || []).find((s: any) => s && s.n === Number(n));
 const modalHas = (id: string) => !!document.querySelector('#scrim.open #modal #' + id);
@@ -151,7 +151,7 @@ async function _unwrapBox(): Promise<string> {
 export async function _jsEditCheck(): Promise<void> {
   const code = await _unwrapBox();
   const v = await validateJavaScript(code);
-  if (v.valid) G.toast('Syntax OK — ' + code.split('\n').length + ' lines', 'pass');
+  if (v.valid) G.toast('Syntax OK — ' + counted(code.split('\n').length, 'line'), 'pass');
   else G.toast(v.error, 'fail');
 }
 
@@ -264,8 +264,8 @@ export function _renderUploadDialog(loading: boolean): void {
     }).join('');
     const open = wanted.filter((w) => { const h = fixtureHit(w, lib); return h && !bound.has(h.id); }).length;
     const none = wanted.filter((w) => !fixtureHit(w, lib)).length;
-    check = `<div class="fx-check"><div class="fx-head">Recorded ${plural(wanted.length, 'file')} <span class="tag ${tone}">${bound.size} attached</span></div><ul class="plain">${lines}</ul>
-      ${open && !loading ? `<button type="button" class="btn ghost sm" data-k="fx-all" onclick="_fxAttachAll()">Attach all ${plural(open, 'match', 'matches')}</button>` : ''}
+    check = `<div class="fx-check"><div class="fx-head">Recorded ${counted(wanted.length, 'file')} <span class="tag ${tone}">${bound.size} attached</span></div><ul class="plain">${lines}</ul>
+      ${open && !loading ? `<button type="button" class="btn ghost sm" data-k="fx-all" onclick="_fxAttachAll()">Attach all ${counted(open, 'match', 'matches')}</button>` : ''}
       ${none && !loading ? `<p style="color:var(--fail)">${none} of these ${none === 1 ? 'is' : 'are'} not stored yet — add ${none === 1 ? 'it' : 'them'} below.</p>` : ''}</div>`;
   }
   let list: string;
@@ -276,7 +276,7 @@ export function _renderUploadDialog(loading: boolean): void {
     const used = Array.isArray(fx.usedBy) ? fx.usedBy.length : 0;
     return `<label class="fx-row${on ? ' on' : ''}"><input type="checkbox" data-k="fx-${escHtml(fx.id)}"${on ? ' checked' : ''} onchange="_fxToggle('${escJs(fx.id)}',this.checked)">
       <span><b>${escHtml(fx.name)}</b>${match === 'exact' ? ' <span class="tag pass">matches the recorded file</span>' : match === 'name' ? ' <span class="tag">same name</span>' : ''}${fx.exists === false ? ' <span class="tag fail">missing on disk</span>' : ''}
-      <br><span class="muted">${escHtml(fxSize(fx.size) + ' · ' + (fx.mime || '') + (used ? ' · used by ' + plural(used, 'step') : ''))}</span></span></label>`;
+      <br><span class="muted">${escHtml(fxSize(fx.size) + ' · ' + (fx.mime || '') + (used ? ' · used by ' + counted(used, 'step') : ''))}</span></span></label>`;
   }).join('');
   const max = S()._fixtureMaxMb || 25;
   const first = !document.querySelector('#scrim.open #modal #fxFile');
@@ -312,7 +312,7 @@ export async function _fxUpload(input: HTMLInputElement): Promise<void> {
   const files = input && input.files ? Array.from(input.files) : [];
   if (!files.length) return;
   if (!backend()) { G.toast('Backend required to store files', 'fail'); return; }
-  G.toast('Storing ' + plural(files.length, 'file') + '…', 'brand');
+  G.toast('Storing ' + counted(files.length, 'file') + '…', 'brand');
   const form = new FormData();
   for (const f of files) form.append('files', f, f.name);
   form.append('projectId', S().currentProjectId || '');
@@ -343,7 +343,7 @@ export async function _fxSave(): Promise<void> {
   G._fxStep = null;
   G.closeModal();
   await edited();
-  if (n > 0) G.toast(plural(n, 'file') + ' attached — press Save changes to keep it', 'pass');
+  if (n > 0) G.toast(counted(n, 'file') + ' attached — press Save changes to keep it', 'pass');
   else G.toast('No file attached — this step will fail when it runs', 'fail');
 }
 
@@ -472,7 +472,7 @@ export async function openBlastRadius(): Promise<void> {
       ? `<p>${icon('warn')} <b>${deps.length}</b> ${deps.length === 1 ? 'test' : 'tests'} depend on this group:</p>` + deps.map((d) =>
         `<div class="br-dep"><span>${escHtml(d.name || d.id)}</span><button type="button" class="btn ghost sm" title="Open this test" onclick="closeModal();openTest('${escJs(d.id)}')">Open</button></div>`).join('')
       : '<p class="muted">No other tests use this group yet.</p>';
-    rows.push(`<div class="br-row"><div class="br-h"><b>${escHtml(name)}</b> <span class="tag">v${escHtml((g && g.version) || '—')}</span> <span class="tag">${escHtml(plural(k, 'step'))}</span></div>
+    rows.push(`<div class="br-row"><div class="br-h"><b>${escHtml(name)}</b> <span class="tag">v${escHtml((g && g.version) || '—')}</span> <span class="tag">${escHtml(counted(k, 'step'))}</span></div>
       <div class="br-btns">${btns}</div>${depHtml}</div>`);
   }
   if (!S().selectedTest) return;

@@ -4,6 +4,7 @@ import { escHtml } from './page-util.ts';
 import { stepsForTest } from './state-access.ts';
 import { $ } from './_page-dom.ts';
 import type { VxState } from './shell.ts';
+import { counted } from './_count-words.ts';
 
 const G = globalThis as any;
 const STATE: VxState = G.STATE;
@@ -38,7 +39,7 @@ export function renderStepFilter(): void {
   if (!note) return;
   if (!q || shown === total) { note.hidden = true; note.innerHTML = ''; return; }
   note.hidden = false;
-  note.innerHTML = (shown ? 'Showing ' + shown + ' of ' + total + ' steps' : 'No steps match') +
+  note.innerHTML = (shown ? 'Showing ' + shown + ' of ' + counted(total, 'step') : 'No steps match') +
     ' “' + escHtml(String(STATE._stepFilter).trim()) + '” · <a href="#" onclick="clearStepFilter();return false">Clear filter</a>';
 }
 

@@ -21,6 +21,7 @@ import {
   applyParamise, locatorParamSuggestions, applyNavUrl, isBaseAddress, groupParamKind, groupRefNames, type CatalogueEntry,
 } from './_drawer-rules.ts';
 import { G, S, el, fn, call, notice, stepOf, workingStep, txt, sec, groupStepOf, cachedGroup, redrawIfOpen, refuseLong, cancelArmedPick } from './_drawer-ctx.ts';
+import { counted } from './_count-words.ts';
 
 const icon = (name: string): string => (G.I && G.I[name]) || '';
 
@@ -490,7 +491,7 @@ function _filesSection(step: any): string {
   }).join('');
   const recorded = Array.isArray(step.files) && step.files.length ? step.files.length : step.value ? 1 : 0;
   const body = ids.length ? `<ul class="sp-files">${rows}</ul>` : '<div class="t-fail sp-warn">No file attached — this step will fail when it runs.</div>';
-  const count = ids.length && ids.length < recorded ? `<div class="sp-hint">${recorded} files were recorded here, ${ids.length} attached.</div>` : '';
+  const count = ids.length && ids.length < recorded ? `<div class="sp-hint">${counted(recorded, 'file')} were recorded here, ${ids.length} attached.</div>` : '';
   const btn = fn('openUploadStepDialog')
     ? `<button type="button" class="btn ghost sm" onclick="openUploadStepDialog(${n},'test')">${ids.length ? 'Change files' : 'Choose files'}</button>` : '';
   return sec('Attached files', body + count + btn, step.mode === 'drop' ? 'dropped together' : 'set on the file input');

@@ -6,13 +6,13 @@
 // never says a change was kept that was not.
 import { escHtml, escJs } from './page-util.ts';
 import { glyphs } from './_glyphs.ts';
+import { counted } from './_count-words.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
 const el = (id: string): any => document.getElementById(id);
 const has = (fn: string): boolean => typeof G[fn] === 'function';
 const icon = (name: string): string => (G.I && G.I[name]) || '';
-const testsN = (n: number) => n + (n === 1 ? ' test' : ' tests');
 
 export const LIFECYCLES: { value: string; label: string; icon: string; desc: string }[] = [
   { value: 'active', label: 'Active', icon: '✅', desc: 'Test is in use and maintained' },
@@ -94,7 +94,7 @@ async function _eachTest(list: any[], change: (t: any) => void, field: string): 
 
 function _sayRefused(refused: string[], total: number): void {
   if (!refused.length) return;
-  G.toast(G.trustedHtml(`${escHtml(testsN(refused.length))} of ${total} could not be changed: ${escHtml(refused[0])}`), 'fail', undefined, 6000);
+  G.toast(G.trustedHtml(`${escHtml(counted(refused.length, 'test'))} of ${total} could not be changed: ${escHtml(refused[0])}`), 'fail', undefined, 6000);
 }
 
 export async function renameTag(oldTag: string): Promise<void> {

@@ -9,6 +9,7 @@ import {
   TD_CRED, TD_LOADER, tdValueLooksSecret, pasteLines, mergePaste, tdScopeWords, tdRowNote, tdValidRows, previewRows, wrapLoader, transposedNames, type PastedRow,
 } from './_param-rules.ts';
 import { tabEdit } from './_dialog-rules.ts';
+import { counted } from './_count-words.ts';
 
 let _tdTab: 'values' | 'loader' | 'secrets' = 'values';
 let _tdRows: PastedRow[] = [];
@@ -24,7 +25,6 @@ const _projectName = (): string => {
   const p = (S().projects || []).find((x: any) => x && x.id === project());
   return String((p && p.name) || S().project || 'this project');
 };
-const plural = (n: number, one: string, many = one + 's'): string => `${n} ${n === 1 ? one : many}`;
 
 async function req(method: string, path: string, body?: unknown): Promise<{ status: number; j: any }> {
   try {
@@ -114,7 +114,7 @@ export function viewTestData(): void {
       : `<button type="button" class="btn ghost" onclick="_tdLoaderPreview()">▶ Run preview</button><button type="button" class="btn" onclick="_tdLoaderSave()">Save loader</button>`;
   const scopes = [...names.map((k) => (S()._tdScope || {})[k.toLowerCase()] ?? null), ...secrets.map((x) => (x && Array.isArray(x.projectIds) ? x.projectIds.map(String) : null))];
   const reach = tdScopeWords(scopes, project(), _projectName()).toUpperCase();
-  const head = `<div class="vhead td-head"><div><small class="muted" id="tdScopeLine">${plural(names.length, 'VALUE', 'VALUES')} · ${plural(secrets.length, 'SECRET', 'SECRETS')} · ${escHtml(reach)}</small><h1>Test data</h1></div>
+  const head = `<div class="vhead td-head"><div><small class="muted" id="tdScopeLine">${counted(names.length, 'VALUE', 'VALUES')} · ${counted(secrets.length, 'SECRET', 'SECRETS')} · ${escHtml(reach)}</small><h1>Test data</h1></div>
     <div class="td-acts">${acts}</div></div>
     <div class="td-tabs" role="tablist" aria-label="Test data">${tab('values', 'Values ' + names.length)}${tab('loader', 'Loader (JS)')}${tab('secrets', 'Secrets ' + secrets.length)}</div>`;
   let body = '';
@@ -136,10 +136,12 @@ export function _tdSetTab(tab: string): void {
   viewTestData();
 }
 
-// The tests that use each name, as the server finds them (list rows carry no steps): asked once
-// per name after the values or secrets are loaded; a name not yet answered shows no count.
+// The tests and the API requests that use each name, as the server finds them (list rows carry no
+// steps): asked once per name after the values or secrets are loaded; a name not yet answered
+// shows no count. An API request that writes {{name}} uses it, and so does an API test sending it.
 interface UseRow { id: string; name: string }
-let _uses: Record<string, UseRow[]> = {};
+interface Uses { tests: UseRow[]; requests: UseRow[] }
+let _uses: Record<string, Uses> = {};
 let _usesAsked = new Set<string>();
 
 function _askUses(names: string[]): void {
@@ -149,12 +151,19 @@ function _askUses(names: string[]): void {
   const p = project();
   Promise.all(fresh.map(async (n) => {
     const { j } = await req('GET', '/api/search/uses?name=' + encodeURIComponent(n) + (p ? '&projectId=' + encodeURIComponent(p) : ''));
-    if (j && j.ok === true && Array.isArray(j.tests)) _uses[n] = j.tests.map((t: any) => ({ id: String(t && t.id), name: String((t && t.name) || '') }));
+    const rows = (list: unknown): UseRow[] => (Array.isArray(list) ? list : []).map((t: any) => ({ id: String(t && t.id), name: String((t && t.name) || '') }));
+    if (j && j.ok === true && Array.isArray(j.tests)) _uses[n] = { tests: rows(j.tests), requests: rows(j.requests) };
   })).then(_redraw, () => {});
 }
 const _known = (name: string): boolean => Object.prototype.hasOwnProperty.call(_uses, name);
-const _usage = (name: string): string =>
-  (_known(name) ? (_uses[name].length ? plural(_uses[name].length, 'test') : 'no tests') : '…');
+/** Known to be used by no test and no API request. */
+const _unused = (name: string): boolean => _known(name) && !_uses[name].tests.length && !_uses[name].requests.length;
+const _usage = (name: string): string => {
+  if (!_known(name)) return '…';
+  const { tests, requests } = _uses[name];
+  const parts = [tests.length ? counted(tests.length, 'test') : '', requests.length ? counted(requests.length, 'API request') : ''].filter(Boolean);
+  return parts.length ? parts.join(' · ') : 'no tests';
+};
 
 /** The selected value: the one chosen on the Values tab while it is still a name, else the first. */
 function _selected(names: string[]): string | null {
@@ -168,15 +177,17 @@ export function _tdSelect(name: string): void {
 }
 
 function _sidePanel(name: string, value: string): string {
-  const users = _known(name) ? _uses[name] : null;
+  const users = _known(name) ? _uses[name].tests : null;
+  const requests = _known(name) ? _uses[name].requests : [];
   const tests: any[] = Array.isArray(S().tests) ? S().tests : [];
+  const byRequests = requests.length ? `<p>Used by ${counted(requests.length, 'API request')}: ${escHtml(requests.slice(0, 10).map((r) => r.name || r.id).join(', '))}${requests.length > 10 ? ` and ${requests.length - 10} more` : ''}</p>` : '';
   const used = users === null ? '<p class="muted">Used by …</p>'
-    : !users.length ? '<p class="muted">No test uses it yet.</p>'
-      : `<p>Used by ${plural(users.length, 'test')}</p><ul class="td-users">${users.slice(0, 10).map((u) => {
+    : !users.length ? (byRequests || '<p class="muted">No test or API request uses it yet.</p>')
+      : `<p>Used by ${counted(users.length, 'test')}</p><ul class="td-users">${users.slice(0, 10).map((u) => {
         const t = tests.find((x) => x && x.id === u.id);
         const label = t ? String(t.name || u.name || u.id) : u.id;
         return `<li><button type="button" class="btn ghost sm" title="Open ${escHtml(label)}" onclick="openTest('${escJs(u.id)}')">📄 ${escHtml(label)}</button></li>`;
-      }).join('')}</ul>${users.length > 10 ? `<p class="muted">+ ${users.length - 10} more</p>` : ''}`;
+      }).join('')}</ul>${users.length > 10 ? `<p class="muted">+ ${users.length - 10} more</p>` : ''}${byRequests}`;
   return `<aside class="card td-side" aria-label="Selected value"><small class="muted">Selected value</small>
     <h3 class="mono td-side-name">${escHtml(name)}</h3>
     <div class="td-side-k">Value</div><div class="mono td-side-v">${value ? escHtml(value) : '<span class="muted">(empty)</span>'}</div>
@@ -200,7 +211,7 @@ function _valuesBody(map: Record<string, string>): string {
   }
   const risky = _tdSecretish();
   const shown = risky.slice(0, 6).join(', ') + (risky.length > 6 ? ` and ${risky.length - 6} more` : '');
-  const banner = risky.length ? `<div class="band warn td-banner" role="status">${risky.length === 1 ? '1 value looks like a password and is stored in plain text' : `${risky.length} values look like a password and are stored in plain text`}: ${escHtml(shown)}.
+  const banner = risky.length ? `<div class="band warn td-banner" role="status">${risky.length === 1 ? '1 value looks like a password and is stored in plain text' : `${counted(risky.length, 'value')} look like a password and are stored in plain text`}: ${escHtml(shown)}.
     <button type="button" class="btn sm" onclick="_tdMoveToSecrets(${escHtml(JSON.stringify(risky))})">${risky.length === 1 ? 'Move it to Secrets…' : 'Move all to Secrets…'}</button></div>` : '';
   const sel = _selected(names);
   const rows = names.map((k) => {
@@ -219,8 +230,8 @@ function _valuesBody(map: Record<string, string>): string {
         <button type="button" class="btn ghost sm danger-text" aria-label="Delete ${escHtml(k)}" onclick="_tdConfirmDelete('${escJs(k)}')">Delete</button></td></tr>`;
   }).join('');
   const tests: any[] = Array.isArray(S().tests) ? S().tests.filter((t: any) => t && (t.projectId ?? null) === project()) : [];
-  const unused = tests.length ? names.filter((k) => _known(k) && !_uses[k].length).length : 0;
-  const note = unused ? `<p class="muted td-unused">${unused === 1 ? '1 value is used by no test' : `${unused} values are used by no test`}</p>` : '';
+  const unused = tests.length ? names.filter(_unused).length : 0;
+  const note = unused ? `<p class="muted td-unused">${unused === 1 ? '1 value is used by no test or API request' : `${counted(unused, 'value')} are used by no test or API request`}</p>` : '';
   return `${banner}<div class="td-values"><section class="card"><input type="search" class="td-filter" placeholder="Filter by name or value…" aria-label="Filter test data" oninput="_wTdFilter(this.value)">${note}
     <table class="grid td-table"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${rows}</tbody></table></section>
     ${sel !== null ? _sidePanel(sel, String(map[sel] ?? '')) : ''}</div>`;
@@ -257,7 +268,7 @@ function _rowsHtml(first = false): string {
 function _countText(): { count: string; save: string } {
   const n = _tdRows.filter((r) => r.name.trim() || r.value.trim()).length;
   const v = tdValidRows(_tdRows).length;
-  return { count: n ? `${v} of ${plural(n, 'row')} valid` : '', save: v > 1 ? `✓ Save ${v} entries` : '✓ Save' };
+  return { count: n ? `${v} of ${counted(n, 'row')} valid` : '', save: v > 1 ? `✓ Save ${counted(v, 'entry', 'entries')}` : '✓ Save' };
 }
 
 function _drawRows(): void {
@@ -342,8 +353,8 @@ export function _tdParsePaste(): void {
   if (!_tdRows.length) _tdRows = [{ name: '', value: '' }];
   ta.value = '';
   _drawRows();
-  msg.textContent = [m.added ? plural(m.added, 'row') + ' added' : '', m.updated ? `${m.updated} updated` : '',
-    notRows.length ? `${plural(notRows.length, 'line')} ${notRows.length === 1 ? 'is' : 'are'} not name=value` : ''].filter(Boolean).join(', ');
+  msg.textContent = [m.added ? counted(m.added, 'row') + ' added' : '', m.updated ? `${m.updated} updated` : '',
+    notRows.length ? `${counted(notRows.length, 'line')} ${notRows.length === 1 ? 'is' : 'are'} not name=value` : ''].filter(Boolean).join(', ');
 }
 
 export async function _tdSaveRows(): Promise<void> {
@@ -409,7 +420,7 @@ export async function _tdMoveToSecrets(names: string[]): Promise<void> {
   const list = (Array.isArray(names) ? names : []).filter((n) => Object.prototype.hasOwnProperty.call(held(), n));
   if (!list.length) return;
   const ok = await G.uiConfirm({
-    title: list.length === 1 ? `Move “${list[0]}” to Secrets?` : `Move ${list.length} values to Secrets?`,
+    title: list.length === 1 ? `Move “${list[0]}” to Secrets?` : `Move ${counted(list.length, 'value')} to Secrets?`,
     body: 'Each value is encrypted in the vault and its plain copy is removed. Steps keep referencing it by the same {{name}}.',
     items: list, confirm: 'Move to Secrets',
   });
@@ -422,7 +433,7 @@ export async function _tdMoveToSecrets(names: string[]): Promise<void> {
   _redraw();
   const moved: string[] = Array.isArray(j.moved) ? j.moved : [];
   const skipped: any[] = Array.isArray(j.skipped) ? j.skipped : [];
-  if (moved.length) toast(`${plural(moved.length, 'value')} moved to Secrets: ${moved.join(', ')}`, 'pass');
+  if (moved.length) toast(`${counted(moved.length, 'value')} moved to Secrets: ${moved.join(', ')}`, 'pass');
   for (const s of skipped) toast(`${s && s.name} was not moved: ${s && s.why}`, 'fail');
 }
 
@@ -432,9 +443,9 @@ function _secretsBody(secrets: any[]): string {
   if (!secrets.length) return `<section class="card td-empty" id="tdSecretsPane"><h3>No secrets yet</h3><p class="muted">Passwords and tokens, encrypted at rest and masked in run records. Reference one as {{name}}.</p></section>`;
   const names = secrets.map((x) => String(x && x.name));
   const odd = new Set(transposedNames(names));
-  const unused = names.filter((n) => _known(n) && !_uses[n].length);
+  const unused = names.filter(_unused);
   const flagged = names.filter((n) => odd.has(n));
-  const warn = unused.length || flagged.length ? `<p class="td-warn" role="status">⚠ ${unused.length ? (unused.length === 1 ? '1 secret is referenced by no test in this project. ' : `${unused.length} secrets are referenced by no test in this project. `) : ''}${flagged.length
+  const warn = unused.length || flagged.length ? `<p class="td-warn" role="status">⚠ ${unused.length ? (unused.length === 1 ? '1 secret is referenced by no test or API request in this project. ' : `${counted(unused.length, 'secret')} are referenced by no test or API request in this project. `) : ''}${flagged.length
     ? escHtml(flagged.join(', ')) + (flagged.length === 1 ? ' looks like a typo — check any {{name}} meant for it.' : ' look like a typo — check any {{name}} meant for them.') : ''}</p>` : '';
   return `<section class="card" id="tdSecretsPane"><table class="grid td-secrets"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th>USED BY</th><th><span class="sr-only">Actions</span></th></tr></thead><tbody>${secrets.map((x) => {
     const name = String(x && x.name);
@@ -583,8 +594,8 @@ const hhmm = (t: number): string => { const d = new Date(t); return String(d.get
 function _previewCard(): string {
   const pv = _tdPv;
   const p = previewRows(_loaderText ?? '', pv && pv.exported ? pv.exported : null);
-  const count = p.count === 1 ? '1 value' : `${p.count} values`;
-  const dups = p.dups.slice(0, 3).map((d) => `<p class="td-warn">⚠ ${escHtml(d.name)} is set ${d.lines.length} times (lines ${d.lines.join(', ')}). The last one wins.</p>`).join('')
+  const count = p.count === 1 ? '1 value' : `${counted(p.count, 'value')}`;
+  const dups = p.dups.slice(0, 3).map((d) => `<p class="td-warn">⚠ ${escHtml(d.name)} is set ${counted(d.lines.length, 'time')} (lines ${d.lines.join(', ')}). The last one wins.</p>`).join('')
     + (p.dups.length > 3 ? `<p class="td-warn">⚠ …and ${p.dups.length - 3} more names set more than once.</p>` : '');
   const open = _tdOpen.pv;
   const f = _tdFilter.pv.toLowerCase();
@@ -662,7 +673,7 @@ function _usageCard(): string {
       ${groups ? `<ul class="td-projs">${groups}</ul>` : '<p class="muted">Nothing matches.</p>'}`;
   }
   const foot = users.length > 3 || open ? `<button type="button" class="linkish" onclick="_tdToggle('users')">${open ? 'Show less' : `Show all ${users.length}`}</button>` : '';
-  return `<h3>Used by ${plural(users.length, 'test')}</h3><p class="muted">${as.size > 1 ? 'as before or after hook' : as.has('after') ? 'as after hook' : 'as before hook'}</p>
+  return `<h3>Used by ${counted(users.length, 'test')}</h3><p class="muted">${as.size > 1 ? 'as before or after hook' : as.has('after') ? 'as after hook' : 'as before hook'}</p>
     <div class="td-tags">${tags}</div>${list}${foot}`;
 }
 
@@ -778,7 +789,7 @@ async function _fsSyntax(): Promise<{ ok: boolean; text: string }> {
 /** "✓ Check syntax" of the full-screen editor. */
 export async function _tdFsCheck(): Promise<void> {
   const r = await _fsSyntax();
-  if (r.ok) toast('Syntax OK — ' + r.text.split('\n').length + ' lines', 'pass');
+  if (r.ok) toast('Syntax OK — ' + counted(r.text.split('\n').length, 'line'), 'pass');
 }
 
 /** "✓ Apply": a text that checks goes into the tab's editor and is saved as the loader; one that does not keeps the dialog. */

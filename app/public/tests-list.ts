@@ -8,12 +8,12 @@ import { _pageId } from './_page-id.ts';
 import { glyphs } from './_glyphs.ts';
 import { batchSummary } from './_run-rules.ts';
 import { listWindow, type ListWindow } from './_list-window.ts';
+import { counted } from './_count-words.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
 const el = (id: string): any => document.getElementById(id);
 const icon = (name: string): string => (G.I && G.I[name]) || '';
-const plural = (n: number, word: string) => n + ' ' + word + (n === 1 ? '' : 's');
 /** Whether the server's test backups are offered to this person (test-export.ts decides). */
 const _mayExport = (): boolean => typeof G._mayExportTests !== 'function' || G._mayExportTests() === true;
 
@@ -128,7 +128,7 @@ function _sectionHead(key: string, name: string, rows: any[], real: boolean, ope
   const k = escJs(key);
   const acts = open && real
     ? `<span class="facts" onclick="event.stopPropagation()"><button type="button" class="btn ghost sm" title="Create a new test in this folder" onclick="openNewTestInFolder('${k}')">+ New test</button><button type="button" class="btn ghost sm" title="Move uncategorised tests into this folder" onclick="openMoveToFolderModal('${k}')">Move tests in</button>${G.__VX_BACKEND === true && typeof G.exportFolder === 'function' && _mayExport() ? `<button type="button" class="btn ghost sm" title="Download this folder's tests as a .json backup" onclick="exportFolder('${k}')">${icon('export')} Export</button>` : ''}<button type="button" class="btn ghost sm ib" title="Delete folder" aria-label="Delete folder ${escHtml(name)}" onclick="deleteFolder('${k}')">${icon('trash')}</button></span>` : '';
-  return `<tr class="fhead-row" data-folder="${escHtml(key)}" tabindex="0" aria-expanded="${open ? 'true' : 'false'}" aria-label="${escHtml(`${name}, ${plural(rows.length, 'test')}${failing ? `, ${failing} failing` : ''}`)}" onclick="toggleFolder('${k}')" onkeydown="_headKey(event,'${k}')"><td colspan="${COLS}"><span class="fhead"><span class="caret">${open ? '▾' : '▸'}</span><b class="fname">${escHtml(name)}</b><em>${rows.length}</em>${failing ? `<span class="tag fail">${failing} failing</span>` : ''}<span class="spacer"></span>${!open && rows.length && !failing ? '<span class="muted">all passing</span>' : ''}${acts}</span></td></tr>`;
+  return `<tr class="fhead-row" data-folder="${escHtml(key)}" tabindex="0" aria-expanded="${open ? 'true' : 'false'}" aria-label="${escHtml(`${name}, ${counted(rows.length, 'test')}${failing ? `, ${failing} failing` : ''}`)}" onclick="toggleFolder('${k}')" onkeydown="_headKey(event,'${k}')"><td colspan="${COLS}"><span class="fhead"><span class="caret">${open ? '▾' : '▸'}</span><b class="fname">${escHtml(name)}</b><em>${rows.length}</em>${failing ? `<span class="tag fail">${failing} failing</span>` : ''}<span class="spacer"></span>${!open && rows.length && !failing ? '<span class="muted">all passing</span>' : ''}${acts}</span></td></tr>`;
 }
 
 /** A folder section of the list: its key ('' for rows drawn without a header) and its shown tests. */
@@ -476,7 +476,7 @@ export async function deleteFolder(id: string): Promise<void> {
   const inside: any[] = (s.tests || []).filter((t: any) => t.folderId === id);
   const n = inside.length;
   const body = n === 1 ? 'The folder goes. Its test doesn’t: it moves to Uncategorised, with steps, runs and history.'
-    : n ? `The folder goes. Its ${n} tests don’t: they move to Uncategorised, with steps, runs and history.` : 'The folder is empty.';
+    : n ? `The folder goes. Its ${counted(n, 'test')} don’t: they move to Uncategorised, with steps, runs and history.` : 'The folder is empty.';
   const ok = await G.uiConfirm({
     title: `Delete folder “${(folder && folder.name) || 'this folder'}”?`, body, items: inside.map((t) => t.name || t.id),
     confirm: 'Delete folder', cancel: 'Cancel', danger: true,
@@ -566,7 +566,7 @@ export async function runBulkSelected(): Promise<void> {
   const run = ids.filter((id) => !unsaved.includes(id));
   if (!run.length) { G.toast('Save the selected tests first: an unsaved test cannot run', 'warn'); return; }
   const n = run.length;
-  G.toast(`Running ${n} tests in sequence…`, 'brand');
+  G.toast(`Running ${counted(n, 'test')} in sequence…`, 'brand');
   const label = `Bulk run — ${n} test${n === 1 ? '' : 's'} running…`;
   if (typeof G.showSuiteStopBar === 'function') G.showSuiteStopBar(label);
   const engine = typeof G._runEngine === 'function' ? G._runEngine() : (/firefox/.test(String(S().incognitoEngine || 'firefox')) ? 'firefox' : 'chromium');
@@ -610,7 +610,7 @@ export function bulkChangeLifecycle(value: string): void {
   G._bulkChangeLifecycle = value;
   G._bulkChangeIds = ids;
   G.openModal(`<div class="modal-h"><h3>Change lifecycle</h3></div>
-    <div class="modal-b"><p>Set ${plural(ids.length, 'test')} to <b>${escHtml(value)}</b>?</p>${namesHtml(ids)}</div>
+    <div class="modal-b"><p>Set ${counted(ids.length, 'test')} to <b>${escHtml(value)}</b>?</p>${namesHtml(ids)}</div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn" onclick="_confirmBulkChangeLifecycle()">Confirm</button></div>`);
 }
 
@@ -624,7 +624,7 @@ export async function _confirmBulkChangeLifecycle(): Promise<void> {
   G.closeModal();
   if (!j || j.ok === false) { G.toast((j && j.error) || 'Update failed', 'fail'); return; }
   if (!(await reloadTests())) return;
-  G.toast(`${plural(ids.length, 'test')} set to ${value}`, 'pass');
+  G.toast(`${counted(ids.length, 'test')} set to ${value}`, 'pass');
   sel().clear();
   viewTests();
 }
@@ -634,7 +634,7 @@ export function bulkMoveToFolder(): void {
   if (!ids.length) return;
   G._bulkMoveIds = ids;
   const opts = projectFolders().map((f) => `<option value="${escHtml(f.id)}">${escHtml(f.name || f.id)}</option>`).join('');
-  G.openModal(`<div class="modal-h"><h3>Move ${plural(ids.length, 'test')} to folder</h3></div>
+  G.openModal(`<div class="modal-h"><h3>Move ${counted(ids.length, 'test')} to folder</h3></div>
     <div class="modal-b"><label for="bulkFolderSelect">Select or create folder:</label>
       <select id="bulkFolderSelect" onchange="_toggleBulkFolderInput()"><option value="" selected>— Create new folder —</option>${opts}</select>
       <input id="bulkNewFolderName" placeholder="New folder name..." onkeydown="if(event.key==='Enter'){event.preventDefault();bulkMoveGo()}">
@@ -691,7 +691,7 @@ export async function _confirmBulkMoveToFolder(btn: any): Promise<void> {
     G._folderOpen[folderId] = true;
     sel().clear();
     viewTests();
-    G.toast(`${plural(ids.length, 'test')} moved to ${folderName || 'folder'}`, 'pass');
+    G.toast(`${counted(ids.length, 'test')} moved to ${folderName || 'folder'}`, 'pass');
   } catch (e: any) {
     enable();
     G.toast('Move failed: ' + ((e && e.message) || 'no answer from the server'), 'fail', undefined, 6000);
@@ -702,8 +702,8 @@ export function bulkDeleteTests(): void {
   const ids = selIds();
   if (!ids.length) return;
   G._bulkDeleteIds = ids;
-  G.openModal(`<div class="modal-h"><h3 style="color:var(--fail)">Delete ${plural(ids.length, 'test')}</h3></div>
-    <div class="modal-b"><p>${icon('warn')} Permanently delete ${plural(ids.length, 'test')} ?</p>${namesHtml(ids)}</div>
+  G.openModal(`<div class="modal-h"><h3 style="color:var(--fail)">Delete ${counted(ids.length, 'test')}</h3></div>
+    <div class="modal-b"><p>${icon('warn')} Permanently delete ${counted(ids.length, 'test')} ?</p>${namesHtml(ids)}</div>
     <div class="modal-f"><button type="button" class="btn ghost" onclick="closeModal()">Cancel</button><button type="button" class="btn danger" onclick="_confirmBulkDelete()">Delete permanently</button></div>`);
 }
 
@@ -716,7 +716,7 @@ export async function _confirmBulkDelete(): Promise<void> {
   G.closeModal();
   if (!j || j.ok === false) { G.toast('Delete failed', 'fail'); return; }
   await reloadTests();
-  G.toast(`${plural(ids.length, 'test')} deleted`, 'pass');
+  G.toast(`${counted(ids.length, 'test')} deleted`, 'pass');
   sel().clear();
   viewTests();
 }
