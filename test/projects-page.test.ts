@@ -226,7 +226,7 @@ test('the vault: add, change a value and delete with the tests that use it named
     await page2.waitForSelector('#uiDlg');
     const body = await page2.locator('#uiDlg .ui-dlg-b').innerText();
     assert.match(body, /It is removed from the encrypted vault\./);
-    assert.match(body, /7 tests use it: Uses pw \d, Uses pw \d, Uses pw \d, Uses pw \d, Uses pw \d and 2 more\. A \{\{name\}\} reference will resolve to nothing; a bound step falls back to prompting\./);
+    assert.match(body, /7 tests use it: Uses pw \d, Uses pw \d, Uses pw \d, Uses pw \d, Uses pw \d and 2 more\. A \{\{name\}\} reference gets no value; a step bound to it fails \(vault secret … is empty or was deleted, unless another secret of that name is visible to this project\)\./);
     await page2.locator('#uiDlg').getByRole('button', { name: 'Delete secret' }).click();
     await waitToast(page2, /Secret deleted/);
     assert.equal((await api('GET', '/api/secrets')).all.some((s: Rec) => s.name === 'crm_pw'), false);

@@ -114,6 +114,9 @@ export async function saveSecretValue(id: string, name: string): Promise<void> {
   }
 }
 
+/** What a step bound to a deleted secret does at its next run: it finds another of that name, or fails. */
+const BOUND_GONE = 'vault secret … is empty or was deleted, unless another secret of that name is visible to this project';
+
 /** The warning of a delete: the tests of this project that use the secret by name. */
 async function _usageWarning(secret: any, id: string): Promise<string> {
   const s = S();
@@ -122,10 +125,7 @@ async function _usageWarning(secret: any, id: string): Promise<string> {
     ? ` Checked against the ${counted(T, 'test')} loaded for this project only. This secret is available to all projects, so it may be used elsewhere.` : '';
   let names: string[] | null = null;
   let requests: string[] = [];
-  if (secret && has('_tdSecretUsage')) {
-    try { const u = G._tdSecretUsage(secret.name); if (Array.isArray(u)) names = u.map((t: any) => String((t && (t.name || t.id)) ?? t)); } catch { names = null; }
-  }
-  if (names === null && secret) {
+  if (secret) {
     try {
       const r = await fetch('/api/search/uses?name=' + enc(secret.name) + '&secretId=' + enc(id) + q().replace(/^\?/, '&'), { headers: { accept: 'application/json' } });
       const j = await jsonOf(r);
@@ -135,11 +135,11 @@ async function _usageWarning(secret: any, id: string): Promise<string> {
   }
   if (names === null) {
     const open = (s.steps || []).some((x: any) => x && boundSecretOf(x, G._secretsCache, s.currentProjectId || null)?.id === id);
-    return open ? 'Warning: a step in this test is bound to it and will fall back to prompting.' : '';
+    return open ? `Warning: a step in this test is bound to it and will fail (${BOUND_GONE}).` : '';
   }
   const n = names.length;
   const k = requests.length;
-  const used = n ? `${n} ${n === 1 ? 'test uses' : 'tests use'} it: ${names.slice(0, 5).join(', ')}${n > 5 ? ` and ${n - 5} more` : ''}. A {{name}} reference will resolve to nothing; a bound step falls back to prompting.` : '';
+  const used = n ? `${n} ${n === 1 ? 'test uses' : 'tests use'} it: ${names.slice(0, 5).join(', ')}${n > 5 ? ` and ${n - 5} more` : ''}. A {{name}} reference gets no value; a step bound to it fails (${BOUND_GONE}).` : '';
   const sent = k ? ` ${k} API ${k === 1 ? 'request sends' : 'requests send'} it: ${requests.slice(0, 5).join(', ')}${k > 5 ? ` and ${k - 5} more` : ''}. ${k === 1 ? 'It' : 'They'} will fail with no value for it.` : '';
   return (used + sent + sharedNote).trim();
 }
