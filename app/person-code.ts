@@ -15,7 +15,6 @@ import { codeField, coverOf, coveredDigest, hookCover, type CallValues, type Val
 import { approvalNeededMessage, runsAsWritten, secretsInValues, secretsReachingScript, unionOfNames, writtenOnlyMessage } from './code-approval.ts';
 import { MASK_MIN_LEN, stepAsWritten, type AnyRec, type ValueMap } from './runner-values.ts';
 import { inPage } from './step-locate.ts';
-import type { PageFunction } from './step-code.ts';
 
 /** What the gate of a run (or a kept window) knows: which digests are approved, where values come from, which secrets are held. */
 export interface CodeGate {
@@ -35,6 +34,9 @@ export interface GateCtx {
   _calls?: unknown;
   [key: string]: unknown;
 }
+
+/** A custom JS step's script compiled for the page (step-code.ts builds it): the function, and its text. */
+export interface PageFunction { fn: (params: unknown) => Promise<Outcome>; source: string }
 
 /** One piece about to be evaluated: the step it belongs to (as the run holds it), the field, and the text as it stands now. */
 export interface PersonPiece { step: AnyRec; field: string; code: string }
