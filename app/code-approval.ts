@@ -223,7 +223,7 @@ export function givenValuesMessage(testName: string, secrets: readonly string[],
   const list = (from: GivenFrom) => given.filter((g) => g.from === from).map((g) => `{{${g.name}}}`);
   const parts = [
     ...(list('run').length ? [`${list('run').join(', ')} given when the run was started`] : []),
-    ...(list('suite').length ? [`${list('suite').join(', ')} passed on by an earlier test of the suite`] : []),
+    ...(list('suite').length ? [`${list('suite').join(', ')} passed on from an earlier test`] : []),
   ];
   return `Test “${testName}” uses secret ${secrets.join(', ')}, and this run would read ${parts.join(' and ')}, which no approval covers. `
     + "Nothing was run. Give that value from the test's parameter sets or test data instead";

@@ -188,7 +188,7 @@ test('a value given to the run that would change what an approved test reads is 
     + "Nothing was run. Give that value from the test's parameter sets or test data instead";
   await refused('bo', t, given('run'), 'chromium', { vars: { loginPage: attacker.base + '/login' } });
   // Remembered values a person picks when starting a run reach the run as an earlier test's would.
-  await refused('bo', t, given('run').replace('given when the run was started', 'passed on by an earlier test of the suite'), 'chromium', { initialVars: { loginPage: attacker.base + '/login' } });
+  await refused('bo', t, given('run').replace('given when the run was started', 'passed on from an earlier test'), 'chromium', { initialVars: { loginPage: attacker.base + '/login' } });
   assert.deepEqual(attacker.seen, []);
   // The same value as written, or a name the test never reads, changes nothing.
   assert.equal((await ran('bo', t, 'chromium', { vars: { loginPage: bank.base + '/login', note: 'anything' } })).status, 'pass');
