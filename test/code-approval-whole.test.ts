@@ -193,3 +193,50 @@ test('a value given to the run that would change what an approved test reads is 
   // The same value as written, or a name the test never reads, changes nothing.
   assert.equal((await ran('bo', t, 'chromium', { vars: { loginPage: bank.base + '/login', note: 'anything' } })).status, 'pass');
 });
+
+for (const engine of engines) {
+  test(`${engine}: a test that waits does not take over a window another run typed the secret into: refused before any of its steps runs there`, async () => {
+    // An approved test types the secret and pauses with its window open.
+    const typed = await makeTest('lena', `Pause after typing (${engine})`, [open(1), typeSecret(2, '#ce'), { n: 3, type: 'wait', label: 'Then', wait: { mode: 'sleep', ms: 1 } }]);
+    const paused = await api('bo', 'POST', `/api/tests/${typed.id}/replay`, { engine, incognitoEngine: engine, session: 'fresh', pauseAfter: 2 });
+    assert.equal(paused.body.run?.paused, true, paused.text);
+    try {
+      // The Developer's oracle uses no secret of its own, and would run in that window.
+      const oracleTest = await makeTest('bo', `Oracle in the open window (${engine})`, [oracle(1, 'ABCDEFGHIJKLM'), oracle(2, 'NOPQRSTUVWXYZ')]);
+      const seen = bank.seen.length;
+      const r = await api('bo', 'POST', `/api/tests/${oracleTest.id}/replay`, { engine, session: 'reuse' });
+      assert.deepEqual([r.status, r.body.error], [422, WAITS(oracleTest.name, 'it was never approved as a whole')], r.text);
+      assert.equal(bank.seen.length, seen, 'nothing was opened or done');
+      assert.equal(runsOf(oracleTest.id).length, 0, 'no run was stored');
+      // The window is still the paused run's.
+      const resume = await api('bo', 'GET', `/api/tests/${typed.id}/resume-check`);
+      assert.deepEqual([resume.body.paused, resume.body.mine], [true, true]);
+    } finally {
+      await api('bo', 'POST', '/api/replay/close', {});
+    }
+  });
+}
+
+for (const engine of engines) {
+  test(`${engine}: a paused run of an approved test does not go on with steps its Developer added meanwhile: the leg is refused, the pause kept`, async () => {
+    const t = await makeTest('lena', `Pause and go on (${engine})`, [open(1), typeSecret(2, '#ce'), { n: 3, type: 'wait', label: 'Then', wait: { mode: 'sleep', ms: 1 } }]);
+    const paused = await api('bo', 'POST', `/api/tests/${t.id}/replay`, { engine, incognitoEngine: engine, session: 'fresh', pauseAfter: 2 });
+    assert.equal(paused.body.run?.paused, true, paused.text);
+    try {
+      await saveSteps('bo', t.id, (s) => [...s.slice(0, 2), oracle(3, 'ABCDEFGHIJKLM'), { ...s[2], n: 4 }]);
+      const seen = bank.seen.length;
+      const r = await api('bo', 'POST', `/api/tests/${t.id}/resume`, {});
+      assert.deepEqual([r.status, r.body.error], [422, WAITS(t.name, 'since the version approved: step 3 (wait “Is it one of ABCDEFGHIJKLM”) added')], r.text);
+      assert.equal(bank.seen.length, seen);
+      const still = await api('bo', 'GET', `/api/tests/${t.id}/resume-check`);
+      assert.deepEqual([still.body.paused, still.body.mine], [true, true], 'the pause is kept');
+      // Approved as it is now, the leg goes on.
+      await approve('lena', t.id);
+      const on = await api('bo', 'POST', `/api/tests/${t.id}/resume`, {});
+      assert.equal(on.status, 200, on.text);
+      assert.equal(on.body.run.status, 'pass', JSON.stringify(on.body.run.results));
+    } finally {
+      await api('bo', 'POST', '/api/replay/close', {});
+    }
+  });
+}
