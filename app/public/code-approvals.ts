@@ -42,12 +42,14 @@ async function _ask(method: string, path: string, body?: unknown): Promise<any> 
 let held: { key: string; state: State | null; asking: Promise<State | null> | null } = { key: '', state: null, asking: null };
 
 const keyOf = (t: any): string => (t && t.id ? `${String(t.id)}@${String(t.rev ?? '')}` : '');
+/** Whether this server asks for approvals at all (sign-in on). */
+const asked = (): boolean => G.__VX_BACKEND === true && !!(G.VX_SESSION && G.VX_SESSION.authEnabled && G.VX_SESSION.authEnabled());
 
 /** Reads where the open test stands with its approval; the editor's bar follows. */
 export async function loadCodeApprovals(force = false): Promise<State | null> {
   const t = S().selectedTest;
   const key = keyOf(t);
-  if (!key || G.__VX_BACKEND !== true || t.persisted === false) return null;
+  if (!key || !asked() || t.persisted === false) return null;
   if (!force && held.key === key && (held.state || held.asking)) return held.asking ?? held.state;
   const asking = (async () => {
     const j = await _ask('GET', '/api/tests/' + encodeURIComponent(t.id) + '/code-approvals');
@@ -89,7 +91,7 @@ export function _fillApprovalBar(): void {
   if (!box) return;
   const t = S().selectedTest;
   const key = keyOf(t);
-  if (!key || G.__VX_BACKEND !== true || t.persisted === false) { box.innerHTML = ''; return; }
+  if (!key || !asked() || t.persisted === false) { box.innerHTML = ''; return; }
   if (held.key !== key) { box.innerHTML = ''; void loadCodeApprovals(); return; }
   box.innerHTML = held.state ? _barHtml(held.state, String(t.id)) : '';
 }
@@ -129,7 +131,7 @@ const projectNow = (): string => String(S().currentProjectId || '');
 
 /** Reads the tests of the open project that wait for approval; the Tests view's card and the dialog follow. */
 export async function loadWaitingTests(): Promise<Waiting[] | null> {
-  if (G.__VX_BACKEND !== true || !(G.VX_SESSION && G.VX_SESSION.authEnabled && G.VX_SESSION.authEnabled())) return null;
+  if (!asked()) return null;
   const project = projectNow();
   const asking = (async () => {
     const j = await _ask('GET', '/api/code-approvals' + (project ? '?projectId=' + encodeURIComponent(project) : ''));
@@ -198,4 +200,11 @@ export async function approveWaiting(testId: string, digest: string): Promise<vo
   G.toast(`Approved: “${name}” runs beside its secrets as it is now`, 'pass');
   const t = S().selectedTest;
   if (t && String(t.id) === testId) void loadCodeApprovals(true);
+}
+
+/** Once the page knows whether this server asks for approvals: the approval bar and the Tests view's card, where they are drawn. */
+export function _approvalsRedraw(): void {
+  if (!asked()) return;
+  if (document.getElementById('approvalBar')) _fillApprovalBar();
+  if (document.getElementById('approvalsCard')) void loadWaitingTests();
 }
