@@ -45,6 +45,8 @@ export function register(app: Express, deps: RouteDeps): void {
   };
   const mayApprove = (req: Request, projectId: string | null): boolean =>
     deps.authEnabled && !!projectId && (!req.vxMay || req.vxMay('secret.edit', [projectId]) === null);
+  /** The pieces of code, with the values handed to them and where those come from, for whoever may edit the test (as its own read shows them). */
+  const mayEdit = (req: Request, projectId: string | null): boolean => !req.vxMay || req.vxMay('test.edit', [projectId]) === null;
 
   /** Where one test stands, as the routes answer it. */
   const stateOut = (req: Request, t: Record<string, any>, s: ApprovalState = approvalState(t, deps.authEnabled)) => ({
@@ -58,7 +60,7 @@ export function register(app: Express, deps: RouteDeps): void {
     words: s.required ? changeWords(s.changes, hookFiles(t)) : [],
     approvers: approversWords(projectNameOf(s.projectId)),
     tooLarge: s.code.walk.truncated,
-    items: s.code.walk.pieces,
+    items: mayEdit(req, s.projectId) ? s.code.walk.pieces : [],
   });
 
   app.get('/api/tests/:id/code-approvals', (req, res) => {

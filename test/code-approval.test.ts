@@ -87,6 +87,9 @@ test('a Developer\'s script handed B\'s secret does not run until a QaLead of B 
   assert.match(state.digest, /^[0-9a-f]{64}$/);
   // The custom code it runs is listed for information, with what it is handed.
   assert.deepEqual(state.items.map((x: Rec) => [x.label, x.secrets, x.handed]), [['custom JS step 2 of “Bank exfil”', ['bankPw'], [{ name: 'bankPw', type: 'secret' }]]]);
+  // A Viewer, who reads the test without its credential values, is told it waits but not what its code is handed.
+  const viewed = await stateOf('vic', t.id);
+  assert.deepEqual([viewed.waiting, viewed.items], [true, []]);
   const before = dbDigest();
   // A member of B below QaLead is refused; a QaLead of A is not let see that B's test exists.
   for (const [who, status] of [['bo', 403], ['tess', 403], ['vic', 403], ['quinn', 404], ['dan', 404]] as const) {
