@@ -1265,10 +1265,11 @@ async function _planContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot
   const gate = rc.codeGate;
   if (gate) {
     const leg = { ...test, steps: raw };
-    const now = testCode(leg, { secrets: rc.secrets });
+    const given = gate.values.layers;
+    const now = testCode(leg, { secrets: rc.secrets, vars: given.run ?? null, suite: given.suite ?? null });
     const inUse = [...new Set([...gate.inUse, ...now.walk.secretsUsed])].sort();
     const whole = approvedWhole(typeof test.projectId === 'string' ? test.projectId : null, leg, testCode(leg, {}).walk);
-    Object.assign(gate, runCodeGate(now, whole), { inUse, values: { ...gate.values, produced: now.walk.produced } });
+    Object.assign(gate, runCodeGate(now, whole), { inUse });
     _holdSecrets(rc, win, typeof test.projectId === 'string' ? test.projectId : null);
   }
   const steps: AnyRec[] = raw.map((x) => applyVarsToStep(x, rc.pool, true));
