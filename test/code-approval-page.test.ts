@@ -6,7 +6,8 @@
 // Tests view, sees each test's change against the version approved, approves one from the dialog
 // (a toast once the server kept it, the focus on the next), and the run that was refused passes.
 // In the editor the QaLead approves the other from its bar and withdraws that approval again; the
-// step drawer offers no approval of pieces of code any more.
+// step drawer offers no approval of pieces of code any more. A sign-in the QaLead records, typing a
+// password the recording puts into the vault, is approved by her save and replays and passes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -14,6 +15,8 @@ import { pageHarness, serveLocal, waitToast } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
 const SECRET = 'Hunter-2 bank!';
+
+const NEW_SECRET = 'Recorded-pass-5521';
 
 const h = await pageHarness({
   server: 'in-process',
@@ -53,6 +56,8 @@ const h = await pageHarness({
   viewport: { width: 1500, height: 950 },
   timeout: 20000,
 });
+const recorder = await import('../app/recorder-engine.ts');
+const identity = await import('../app/store-identity.ts');
 
 async function openAs(login: string, storedTest?: string): Promise<Page> {
   const page = await h.open({ as: login, ...(storedTest ? { storedTest } : {}), keepToasts: true });
@@ -139,4 +144,42 @@ test('a QaLead approves the open test from the editor\'s bar and withdraws that 
     assert.match(await bar(page).innerText(), /It was never approved as a whole\./);
     assert.equal((await fromPage(page, 'GET', '/api/tests/T-changed/code-approvals')).body.waiting, true);
   } finally { await page.close(); }
+});
+
+test('a sign-in the QaLead records, typing a password the recording keeps in the vault, is approved by her save, and replays and passes', async () => {
+  const page = await openAs('quinn');
+  try {
+    await page.evaluate(() => { void (globalThis as any).openAuthoring(); });
+    await page.waitForSelector('#recTestName');
+    await page.fill('#recTestName', 'Recorded sign-in');
+    await page.click('#recStartBtn');
+    await page.waitForFunction(() => document.querySelectorAll('#recEvents li.rec-ev').length >= 1);
+    const sess = recorder._sessionFor(String(identity.getUserByOid('oid-quinn')!.id));
+    assert.ok(sess, 'the recorder runs a session for her');
+    const bank = sess.pages[0];
+    await bank.waitForLoadState('load');
+    await bank.click('#pw');
+    await bank.keyboard.type(NEW_SECRET);
+    await bank.keyboard.press('Tab');
+    await page.waitForFunction(() => [...document.querySelectorAll('#recEvents li.rec-ev')].some((x) => x.getAttribute('data-type') === 'type'));
+    await page.click('#recStopBtn');
+    await page.waitForSelector('#recSaveBtn');
+    await page.click('#recSaveBtn');
+    await page.waitForFunction(() => { const S = (globalThis as any).STATE; return S.view === 'editor' && S.selectedTest && S.selectedTest.persisted === true; });
+    const id = await page.evaluate(() => (globalThis as any).STATE.selectedTest.id);
+    const stored = await fromPage(page, 'GET', `/api/tests/${id}`);
+    const typed = stored.body.steps.find((x: Rec) => x.type === 'type' && x.secret === true);
+    assert.ok(typed && typed.vaultRef, 'the typed password is bound to a vault secret: ' + JSON.stringify(stored.body.steps));
+    assert.ok(!JSON.stringify(stored.body).includes(NEW_SECRET), 'the stored test holds no password');
+    // Her own save approved it: the bar says so, and the run goes.
+    await page.locator('#approvalBar .ca-ok').waitFor();
+    assert.match(await bar(page).innerText(), /^Approved as a whole by Quinn Person \(kept by their own save\)/);
+    const run = await fromPage(page, 'POST', `/api/tests/${id}/replay`);
+    assert.equal(run.status, 200, JSON.stringify(run.body));
+    assert.equal(run.body.run.status, 'pass', JSON.stringify(run.body.run.results));
+    assert.ok(!JSON.stringify(run.body).includes(NEW_SECRET), 'the run answers no password');
+  } finally {
+    await page.evaluate(() => fetch('/record/stop', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).catch(() => {});
+    await page.close();
+  }
 });
