@@ -23,12 +23,34 @@ export interface Approver {
   mayApprove: (projectId: string) => boolean;
 }
 
-/** What a write may reach: the tests of these projects (of every project: 'all'), only these tests when named, and whether it makes tests. */
+/**
+ * What a write may reach: the tests of these projects (of every project: 'all'), only these tests
+ * when named, and whether it makes tests. A write of values, groups or hooks may say which it
+ * writes: then only approved tests that read one of those names, entered one of those groups or
+ * ran a hook when approved are looked at (no other part of any test changes by it).
+ */
 export interface Reach {
   projects: ReadonlyArray<string | null | undefined> | 'all';
   tests?: ReadonlyArray<string>;
   /** The write can make new tests (a save of a test, an import). */
   makesTests?: boolean;
+  /** The names whose values the write changes (test data, global variables, secrets). */
+  names?: ReadonlyArray<string>;
+  /** The groups it changes (their content, or which projects see them). */
+  groups?: ReadonlyArray<string>;
+  /** It changes a hook's file. */
+  hooks?: boolean;
+}
+
+/** Whether an approval is of a test the write can change, by what the write says it changes. */
+function touched(a: TestApproval, reach: Reach): boolean {
+  if (reach.tests && !reach.tests.includes(a.testId)) return false;
+  if (!reach.names && !reach.groups && !reach.hooks) return true;
+  const hooked = Object.keys(a.parts.hooks).length > 0;
+  // A test that runs a hook reads every value, so a write of values or hooks may change it.
+  if ((reach.hooks || reach.names) && hooked) return true;
+  if (reach.names && reach.names.some((n) => own(a.parts.sources, n))) return true;
+  return !!reach.groups && reach.groups.some((g) => own(a.parts.groups, g));
 }
 
 /** The person behind a request where approvals apply (a signed-in server), else null. */
@@ -92,8 +114,7 @@ export function carryApprovals<T>(actor: Approver | null, reach: Reach, write: (
   if (!actor || carrying || authMode() !== 'entra') return write();
   const named = reach.projects === 'all' ? null : [...new Set(reach.projects.filter((p): p is string => typeof p === 'string' && p !== ''))];
   const mine = (p: string | null) => !!p && actor.mayApprove(p);
-  const found: TestApproval[] = named && !named.length ? [] : approvalsIn(named)
-    .filter((a) => mine(a.projectId) && (!reach.tests || reach.tests.includes(a.testId)));
+  const found: TestApproval[] = named && !named.length ? [] : approvalsIn(named).filter((a) => mine(a.projectId) && touched(a, reach));
   const before = new Map<TestApproval, Parts>();
   for (const a of found) {
     const now = partsNow(a.testId);

@@ -160,7 +160,7 @@ export function register(app: Express, deps: Deps): void {
   };
   /** A write of one of the two tables: the values every test of the projects that see them may read. */
   const writeValues = (req: Request, mapKey: 'data' | 'vars', how: { edit: [ProjectId, Record<string, unknown>, string[]] } | { set: [unknown, ProjectId] }) =>
-    carryApprovals(approverOf(req), { projects: 'all' }, () => {
+    carryApprovals(approverOf(req), { projects: 'all', ...('edit' in how ? { names: [...Object.keys(how.edit[1]), ...how.edit[2]] } : {}) }, () => {
       if ('edit' in how) return mapKey === 'data' ? data.editTestData(...how.edit, _tableGuard(req)) : data.editGlobalVars(...how.edit, _tableGuard(req));
       return mapKey === 'data' ? data.setTestData(...how.set, _tableGuard(req)) : data.setGlobalVars(...how.set, _tableGuard(req));
     });
@@ -211,7 +211,8 @@ export function register(app: Express, deps: Deps): void {
     if (why) return void res.status(403).json({ ok: false, error: why });
     let out: { name: string; projectIds: string[] | null } | null;
     try {
-      out = carryApprovals(approverOf(req), { projects: 'all' }, () => setScope(kind, found.id ?? name, next, projectId));
+      const reach = kind === 'group' ? { groups: [String(found.id ?? name)] } : { names: [name] };
+      out = carryApprovals(approverOf(req), { projects: 'all', ...reach }, () => setScope(kind, found.id ?? name, next, projectId));
     } catch (e) {
       return void _refused(res, e, 'could not set scope');
     }
@@ -248,7 +249,7 @@ export function register(app: Express, deps: Deps): void {
     if (why) return void res.status(403).json({ ok: false, error: why });
     let saved: { id: string; name: string };
     try {
-      saved = carryApprovals(approverOf(req), { projects: 'all' }, () => data.saveSecret({ name: body.name, value, projectIds: scope }));
+      saved = carryApprovals(approverOf(req), { projects: 'all', names: [String(body.name ?? '').trim()] }, () => data.saveSecret({ name: body.name, value, projectIds: scope }));
     } catch (e) {
       return void _refused(res, e, 'could not save secret');
     }
@@ -270,7 +271,8 @@ export function register(app: Express, deps: Deps): void {
     if (why) return void res.status(403).json({ ok: false, error: why });
     let out: data.SecretRead | null;
     try {
-      out = carryApprovals(approverOf(req), { projects: 'all' }, () => data.updateSecret(String(req.params.id), { name: body.name, value }));
+      const names = [String(data.getSecretMeta(String(req.params.id))?.name ?? ''), String(body.name ?? '').trim()];
+      out = carryApprovals(approverOf(req), { projects: 'all', names }, () => data.updateSecret(String(req.params.id), { name: body.name, value }));
     } catch (e) {
       return void _refused(res, e, 'could not save secret');
     }
@@ -282,7 +284,8 @@ export function register(app: Express, deps: Deps): void {
     const why = _sharedSecretRefusal(req);
     if (why) return void res.status(403).json({ ok: false, error: why });
     if (!data.getSecretMeta(String(req.params.id))) return void res.status(404).json({ ok: false, error: 'secret not found' });
-    res.json(carryApprovals(approverOf(req), { projects: 'all' }, () => data.deleteSecret(String(req.params.id))));
+    const gone = String(data.getSecretMeta(String(req.params.id))?.name ?? '');
+    res.json(carryApprovals(approverOf(req), { projects: 'all', names: [gone] }, () => data.deleteSecret(String(req.params.id))));
   });
 
   // ---- moving Test Data into the vault ------------------------------------------------------
@@ -303,7 +306,7 @@ export function register(app: Express, deps: Deps): void {
     const movedRows: { name: string; scope: Scope }[] = [];
 
     // The entries leave Test Data for the vault: where every test reading them gets its value changes.
-    carryApprovals(approverOf(req), { projects: 'all' }, () => {
+    carryApprovals(approverOf(req), { projects: 'all', names: names as string[] }, () => {
       for (const name of names as string[]) {
         if (!Object.prototype.hasOwnProperty.call(map, name)) { skipped.push({ name, why: 'no such test data entry' }); continue; }
         // The record the project sees under that name: its own before a shared one.

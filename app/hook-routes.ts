@@ -263,7 +263,7 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
       if (ownProject) _writeAtomic(join(folder(), HOOK_SCOPE_FILE), JSON.stringify({ ...scope, [base]: [ownProject] }, null, 2));
       const kept = keepPrevious(folder(), fileName);
       // Through a temporary file and a rename: a save the disk refuses leaves the stored hook whole.
-      carryApprovals(approverOf(req), { projects: 'all' }, () => writeHookText(file, content));
+      carryApprovals(approverOf(req), { projects: 'all', hooks: true }, () => writeHookText(file, content));
       audit(req, 'hook.saved', fileName, `${lineCount(content)} lines${kept ? ', previous version kept' : ''}`);
       res.json({ ok: true, file: fileName });
     } catch (e) {
@@ -283,7 +283,7 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
     if (across) return fail(res, 403, across);
     try {
       keepPrevious(folder(), base + '.js');
-      carryApprovals(approverOf(req), { projects: 'all' }, () => removeHookFile(file));
+      carryApprovals(approverOf(req), { projects: 'all', hooks: true }, () => removeHookFile(file));
       audit(req, 'hook.deleted', base + '.js', 'previous version kept');
       res.json({ ok: true, deleted: true });
     } catch (e) {

@@ -175,7 +175,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
       delete rec.projectIds;
     }
     // A group can be entered by tests of every project it is shared with, through the groups calling it.
-    return carryApprovals(approverOf(req), { projects: 'all' }, () => lib.saveGroup(rec));
+    return carryApprovals(approverOf(req), { projects: 'all', groups: hasId ? [String(rec.id)] : [] }, () => lib.saveGroup(rec));
   };
 
   app.get('/api/groups', (req, res) => {
@@ -234,7 +234,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
       });
       return;
     }
-    res.json(carryApprovals(approverOf(req), { projects: 'all' }, () => lib.deleteGroup(req.params.id)));
+    res.json(carryApprovals(approverOf(req), { projects: 'all', groups: [String(req.params.id)] }, () => lib.deleteGroup(req.params.id)));
   });
 
   // ---- environments and folders -----------------------------------------------------------

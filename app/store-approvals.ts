@@ -5,15 +5,27 @@
 // digest over them, the test's version then, and who approved it and when. A write by someone who
 // may approve carries the approval over what that write changed (approval-carry.ts); `how` says
 // whether a record was last given by an approval or carried by such a save.
-// In db.json under `testApprovals`: project id → test id → record, marked `v: 3`. Approvals kept
-// before (per piece of code, under `codeApprovals`) are left where they are and count for nothing.
-import { mutate, peek, type Db, type DbRecord } from './store.ts';
+// They grow with the tests, so they live in a record folder of their own (data/approvals, records
+// kept in the index, store-records.ts), one record per project and test, marked `v: 3`; the whole
+// install's object (store-layout.ts) holds them as `testApprovals`: project id → test id → record.
+// Approvals kept before (per piece of code, under `codeApprovals` in db.json) are left where they
+// are and count for nothing.
+import { join } from 'node:path';
+import { DATA_DIR, type DbRecord } from './store.ts';
+import { createCollection, type Collection } from './store-records.ts';
 import type { Parts } from './code-walk.ts';
 
-/** The key of the approvals in the database. */
+/** The key of the approvals in the whole install's object. */
 export const APPROVALS_KEY = 'testApprovals';
 /** The mark of a record of this shape. */
 const SHAPE = 3;
+
+export const APPROVALS_DIR = join(DATA_DIR, 'approvals');
+/** One record per project and test; a test id holds no "/", so the key is that of one pair only. */
+const keyOf = (projectId: string, testId: string): string => `${projectId}/${testId}`;
+export const approvalsStore: Collection = createCollection({
+  dir: APPROVALS_DIR, inline: true, idOf: (r) => keyOf(String(r.projectId), String(r.testId)),
+});
 
 /** A digest as stored: 64 lower-case hexadecimal digits. */
 export const DIGEST_RE = /^[0-9a-f]{64}$/;
@@ -34,13 +46,8 @@ export interface TestApproval {
 }
 
 const isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
-const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 const put = (o: DbRecord, k: string, v: unknown) => Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
 const digestOr = (v: unknown): string => (typeof v === 'string' && DIGEST_RE.test(v) ? v : '');
-
-function _all(db: Db): Record<string, Record<string, DbRecord>> {
-  return isObj(db[APPROVALS_KEY]) ? (db[APPROVALS_KEY] as Record<string, Record<string, DbRecord>>) : {};
-}
 
 /** The parts as stored, read with every doubt as a part that matches nothing. */
 function _parts(v: unknown): Parts {
@@ -80,20 +87,17 @@ function _record(a: Omit<TestApproval, 'projectId' | 'testId'>): DbRecord {
 /** The approval of one test in one project, or null. */
 export function approvalOfTest(projectId: string | null | undefined, testId: string | null | undefined): TestApproval | null {
   if (!projectId || !testId) return null;
-  const all = _all(peek());
-  const mine = own(all, projectId) && isObj(all[projectId]) ? all[projectId] : null;
-  return mine && own(mine, testId) ? _read(projectId, testId, mine[testId]) : null;
+  return _read(projectId, testId, approvalsStore.entry(keyOf(projectId, testId)));
 }
 
 /** Every approval of the given projects (of every project when null). */
 export function approvalsIn(projectIds: ReadonlyArray<string> | null): TestApproval[] {
   const out: TestApproval[] = [];
-  for (const [projectId, mine] of Object.entries(_all(peek()))) {
-    if (!isObj(mine) || (projectIds && !projectIds.includes(projectId))) continue;
-    for (const [testId, r] of Object.entries(mine)) {
-      const a = _read(projectId, testId, r);
-      if (a) out.push(a);
-    }
+  for (const e of approvalsStore.entries()) {
+    const projectId = String(e.projectId ?? '');
+    if (projectIds && !projectIds.includes(projectId)) continue;
+    const a = _read(projectId, String(e.testId ?? ''), e);
+    if (a) out.push(a);
   }
   return out;
 }
@@ -104,34 +108,42 @@ export interface ApprovalWrite { projectId: string; testId: string; approval: Om
 /** Stores approvals, each replacing the one of its test in its project. */
 export function keepApprovals(list: readonly ApprovalWrite[]): TestApproval[] {
   for (const w of list) {
-    if (!w.projectId || !w.testId) throw Object.assign(new Error('a test is approved in its project'), { status: 400 });
+    if (!w.projectId || !w.testId || w.testId.includes('/')) throw Object.assign(new Error('a test is approved in its project'), { status: 400 });
     if (!DIGEST_RE.test(w.approval.digest)) throw Object.assign(new Error('digest must be 64 hexadecimal digits'), { status: 400 });
   }
   if (!list.length) return [];
-  return mutate((db) => {
-    const all = _all(db);
-    const out: TestApproval[] = [];
-    for (const w of list) {
-      const mine: DbRecord = own(all, w.projectId) && isObj(all[w.projectId]) ? all[w.projectId] : {};
-      const rec = _record(w.approval);
-      put(mine, w.testId, rec);
-      put(all, w.projectId, mine);
-      out.push(_read(w.projectId, w.testId, rec)!);
-    }
-    db[APPROVALS_KEY] = all;
-    return out;
-  });
+  return approvalsStore.write((tx) => list.map((w) => {
+    const rec = { ..._record(w.approval), projectId: w.projectId, testId: w.testId };
+    tx.put(rec);
+    return _read(w.projectId, w.testId, rec)!;
+  }));
 }
 
 /** Withdraws the approval of a test in a project; whether there was one. */
 export function withdrawTestApproval(projectId: string, testId: string): boolean {
-  if (!approvalOfTest(projectId, testId)) return false;
-  return mutate((db) => {
-    const all = _all(db);
-    const mine = own(all, projectId) && isObj(all[projectId]) ? all[projectId] : null;
-    if (!mine || !own(mine, testId)) return false;
-    delete mine[testId];
-    db[APPROVALS_KEY] = all;
-    return true;
-  });
+  return approvalsStore.remove(keyOf(projectId, testId));
+}
+
+/** Every approval as the whole install's object holds them: project id → test id → record. */
+export function approvalsAsObject(): Record<string, Record<string, DbRecord>> {
+  const out: Record<string, Record<string, DbRecord>> = {};
+  for (const e of approvalsStore.entries()) {
+    const { projectId, testId, ...rec } = e;
+    const p = String(projectId);
+    if (!Object.prototype.hasOwnProperty.call(out, p)) put(out, p, {});
+    put(out[p], String(testId), JSON.parse(JSON.stringify(rec)));
+  }
+  return out;
+}
+
+/** Every approval replaced by those of a whole install's object (its `testApprovals`). */
+export function replaceApprovals(all: unknown): void {
+  const recs: DbRecord[] = [];
+  if (isObj(all)) {
+    for (const [projectId, mine] of Object.entries(all)) {
+      if (!isObj(mine)) continue;
+      for (const [testId, r] of Object.entries(mine)) if (isObj(r) && !testId.includes('/')) recs.push({ ...r, projectId, testId });
+    }
+  }
+  approvalsStore.replaceAll(recs);
 }

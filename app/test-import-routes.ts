@@ -145,7 +145,8 @@ export function register(app: Express, deps: Deps): void {
     };
     try {
       // New test data and vault entries change where the tests reading those names get their values.
-      carryApprovals(approverOf(req), { projects: 'all' }, () => {
+      const declared = [...params, ...secrets].map(nameText).filter(Boolean);
+      carryApprovals(approverOf(req), { projects: 'all', names: declared }, () => {
         if (params.length) {
           const rows = listTestData() as Array<Record<string, unknown>>;
           const taken = new Set(rows.filter(sees).map((r) => String(r.name ?? '').toLowerCase()));
