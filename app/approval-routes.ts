@@ -1,23 +1,38 @@
-// Routes of custom code approval: what code people wrote into a test (every field of every step
-// that holds code, in its local groups and the groups it calls at any depth, its before and after
-// hooks: one walk, code-walk.ts), which secrets each runs beside (all the test uses, where it uses
-// any; else those it is written to receive), what its approval covers (its text, the values handed
-// to it as written, the calls on its path, where the names it reads come from) and whether that is
-// approved for the test's project; approving one and withdrawing an approval. On a shared server
-// code runs beside a secret only once approved (person-code.ts); with sign-in off nothing needs
-// approval and nothing is approved here.
+// Routes of the approval of whole tests. On a shared server a test that uses a vault secret runs
+// only as a QaLead of its project (or a platform administrator) approved it, as a whole: its steps,
+// the groups it enters, its hooks and where its values come from (one walk, code-walk.ts). Here:
+// where one test stands (whether it waits, what changed since the version approved, the pieces of
+// custom code it runs, for information), approving the test as it is now by its digest,
+// withdrawing an approval, and the list of the tests of a project that wait. With sign-in off
+// nothing waits and nothing is stored.
 import type { Express, Request } from 'express';
 import type { RouteDeps } from './route-deps.ts';
-import { getTest } from './store-tests.ts';
-import { testCode } from './code-gate.ts';
-import type { Piece } from './code-walk.ts';
-import { approvalOf, approveCode, withdrawApproval, DIGEST_RE, type CodeApproval, type CodeKind } from './store-approvals.ts';
+import { getTest, listTests } from './store-tests.ts';
+import { approvalState, projectNameOf, type ApprovalState } from './code-gate.ts';
+import { approversWords, changeWords } from './code-approval.ts';
+import { keepApprovals, withdrawTestApproval, DIGEST_RE, type TestApproval } from './store-approvals.ts';
+import { approverOf } from './approval-carry.ts';
 import { addAudit } from './store-identity.ts';
 import { isRecordId } from './record-shape.ts';
 
-export const NOT_NEEDED = 'custom code needs no approval where sign-in is off: nothing was stored';
-export const NO_PROJECT = 'this test belongs to no project, and code is approved for a project';
-export const NOT_IN_TEST = 'no custom code of this test has that digest (it may have changed since it was read): read the test\'s code again';
+export const NOT_NEEDED = 'a test needs no approval where sign-in is off: nothing was stored';
+export const NO_PROJECT = 'this test belongs to no project, and a test is approved for its project';
+export const STALE_DIGEST = 'this test changed since it was read, so that is not the digest of the test as it is now: read it again and approve what it is now';
+export const TOO_LARGE = 'this test calls its groups too many times to be read whole, so it cannot be approved: call fewer groups';
+export const NOTHING_TO_WITHDRAW = 'this test has no approval with that digest to withdraw';
+const DIGEST_WORDS = "digest must be the 64 hexadecimal digits of the test's digest, as the approval state reads it";
+
+/** An approval as a reply shows it. */
+const approvalOut = (a: TestApproval | null) => (a ? { digest: a.digest, version: a.version, by: a.by, at: a.at, how: a.how } : null);
+
+const hookFiles = (t: Record<string, unknown>): Record<string, string> => {
+  const out: Record<string, string> = {};
+  for (const as of ['before', 'after']) {
+    const v = t[as + 'Hook'];
+    if (typeof v === 'string' && v.trim()) out[as] = v.trim().replace(/\.js$/i, '') + '.js';
+  }
+  return out;
+};
 
 export function register(app: Express, deps: RouteDeps): void {
   const { httpError } = deps;
@@ -28,54 +43,87 @@ export function register(app: Express, deps: RouteDeps): void {
     if (!t) throw httpError(404, 'test not found');
     return t;
   };
-  const projectOf = (t: Record<string, unknown>): string | null => (typeof t.projectId === 'string' && t.projectId ? t.projectId : null);
-
-  /** The test's code, each piece with the approval of what it covers in the test's project. */
-  const itemsOf = (t: Record<string, any>): Array<Piece & { approval: CodeApproval | null }> => {
-    const projectId = projectOf(t);
-    return testCode(t, {}, deps.authEnabled).walk.pieces.map((item) => ({ ...item, approval: projectId ? approvalOf(projectId, item.digest) : null }));
-  };
   const mayApprove = (req: Request, projectId: string | null): boolean =>
-    !!projectId && (!req.vxMay || req.vxMay('secret.edit', [projectId]) === null);
+    deps.authEnabled && !!projectId && (!req.vxMay || req.vxMay('secret.edit', [projectId]) === null);
+  /** The pieces of code, with the values handed to them and where those come from, for whoever may edit the test (as its own read shows them). */
+  const mayEdit = (req: Request, projectId: string | null): boolean => !req.vxMay || req.vxMay('test.edit', [projectId]) === null;
 
-  app.get('/api/tests/:id/code-approvals', (req, res) => {
-    const t = testOf(req);
-    const projectId = projectOf(t);
-    res.json({ ok: true, required: deps.authEnabled, mayApprove: deps.authEnabled && mayApprove(req, projectId), items: itemsOf(t) });
+  /** Where one test stands, as the routes answer it. */
+  const stateOut = (req: Request, t: Record<string, any>, s: ApprovalState = approvalState(t, deps.authEnabled)) => ({
+    required: deps.authEnabled,
+    uses: s.secrets,
+    mayApprove: mayApprove(req, s.projectId),
+    waiting: s.waiting,
+    digest: s.code.walk.digest,
+    approval: approvalOut(s.approval),
+    changes: s.changes,
+    words: s.required ? changeWords(s.changes, hookFiles(t)) : [],
+    approvers: approversWords(projectNameOf(s.projectId)),
+    tooLarge: s.code.walk.truncated,
+    items: mayEdit(req, s.projectId) ? s.code.walk.pieces : [],
   });
 
-  /** The code item of the test with the digest the body names; refusals first. */
-  const itemFor = (req: Request, digest: unknown) => {
+  app.get('/api/tests/:id/code-approvals', (req, res) => {
+    res.json({ ok: true, ...stateOut(req, testOf(req)) });
+  });
+
+  /** The test and its state, for a change of its approval; refusals first. */
+  const forChange = (req: Request, digest: unknown) => {
     if (!deps.authEnabled) throw httpError(409, NOT_NEEDED);
-    if (typeof digest !== 'string' || !DIGEST_RE.test(digest)) throw httpError(400, 'digest must be the 64 hexadecimal digits of the code\'s SHA-256 digest');
+    if (typeof digest !== 'string' || !DIGEST_RE.test(digest)) throw httpError(400, DIGEST_WORDS);
     const t = testOf(req);
-    const projectId = projectOf(t);
-    if (!projectId) throw httpError(400, NO_PROJECT);
-    const item = itemsOf(t).find((x) => x.digest === digest);
-    if (!item) throw httpError(404, NOT_IN_TEST);
-    return { t, projectId, item };
+    const s = approvalState(t, true);
+    if (!s.projectId) throw httpError(400, NO_PROJECT);
+    return { t, s, projectId: s.projectId };
   };
-  const actor = (req: Request) => ({ id: req.vxUser?.id ? String(req.vxUser.id) : null, name: String(req.vxUser?.displayName || req.vxUser?.email || 'unknown') });
-  const audit = (req: Request, action: string, projectId: string, item: Piece) => {
-    const who = actor(req);
+  const audit = (req: Request, action: string, projectId: string, t: Record<string, any>, digest: string) => {
+    const who = approverOf(req);
     try {
-      addAudit({ action, actorId: who.id, actorName: who.name, targetType: item.kind, targetName: item.label, projectId, detail: `sha-256 ${item.digest.slice(0, 12)}…` });
-    } catch { /* the approval stands */ }
+      addAudit({ action, actorId: who?.id ?? null, actorName: who?.name ?? 'unknown', targetType: 'test', targetName: String(t.name ?? t.id), projectId, detail: `sha-256 ${digest.slice(0, 12)}…` });
+    } catch { /* the change stands */ }
   };
 
   app.post('/api/tests/:id/code-approvals', (req, res) => {
     const body = deps.bodyObject(req);
-    const { t, projectId, item } = itemFor(req, body.digest);
-    const who = actor(req);
-    const approval = approveCode(projectId, { digest: item.digest, kind: item.kind as CodeKind, label: item.label, by: who.name, byUserId: who.id, codeDigest: item.codeDigest });
-    audit(req, 'code.approved', projectId, item);
-    res.json({ ok: true, approval, items: itemsOf(t) });
+    const { t, s, projectId } = forChange(req, body.digest);
+    if (s.code.walk.truncated) throw httpError(422, TOO_LARGE);
+    if (body.digest !== s.code.walk.digest) throw httpError(409, STALE_DIGEST, { digest: s.code.walk.digest });
+    const who = approverOf(req);
+    keepApprovals([{
+      projectId, testId: String(t.id),
+      approval: {
+        digest: s.code.walk.digest, parts: s.code.walk.parts, version: typeof t.version === 'string' ? t.version : null,
+        by: who?.name ?? 'unknown', byUserId: who?.id ?? null, at: Date.now(), how: 'approved',
+      },
+    }]);
+    audit(req, 'test.approved', projectId, t, s.code.walk.digest);
+    res.json({ ok: true, ...stateOut(req, t) });
   });
 
   app.delete('/api/tests/:id/code-approvals/:digest', (req, res) => {
-    const { t, projectId, item } = itemFor(req, req.params.digest);
-    const withdrawn = withdrawApproval(projectId, item.digest);
-    if (withdrawn) audit(req, 'code.approval-withdrawn', projectId, item);
-    res.json({ ok: true, withdrawn, items: itemsOf(t) });
+    const { t, s, projectId } = forChange(req, req.params.digest);
+    const held = s.approval;
+    if (!held || (held.digest !== req.params.digest && s.code.walk.digest !== req.params.digest)) throw httpError(404, NOTHING_TO_WITHDRAW);
+    const withdrawn = withdrawTestApproval(projectId, String(t.id));
+    if (withdrawn) audit(req, 'test.approval-withdrawn', projectId, t, held.digest);
+    res.json({ ok: true, withdrawn, ...stateOut(req, t) });
+  });
+
+  // Every test of the project (of each project the caller sees, without one) that waits for approval.
+  app.get('/api/code-approvals', (req, res) => {
+    const q = req.query.projectId;
+    if (q !== undefined && (typeof q !== 'string' || !isRecordId(q))) throw httpError(400, 'projectId must be one project id');
+    if (!deps.authEnabled) return void res.json({ ok: true, required: false, tests: [] });
+    const rows = listTests(typeof q === 'string' ? q : null).filter((r) => r && r.kind !== 'api');
+    const seen = req.vxNarrow ? req.vxNarrow(rows, 'projectId') : rows;
+    const tests: Array<Record<string, unknown>> = [];
+    for (const row of seen) {
+      const t = typeof row.id === 'string' ? getTest(row.id, { history: false }) : null;
+      if (!t) continue;
+      const s = approvalState(t, true);
+      if (!s.waiting) continue;
+      tests.push({ id: t.id, name: t.name ?? t.id, projectId: s.projectId, folderId: t.folderId ?? null, ...stateOut(req, t, s), items: undefined });
+    }
+    res.json({ ok: true, required: true, tests });
   });
 }

@@ -81,8 +81,8 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['GET', '/record/status'], ['GET', '/record/engines'],
     // The global search's step hits and the tests that use a value, narrowed like the tests list.
     ['GET', '/api/search/steps'], ['GET', '/api/search/uses'],
-    // The custom code of one test and whether each is approved for its project.
-    ['GET', '/api/tests/:id/code-approvals'],
+    // Where one test stands with its approval as a whole, and the tests of a project that wait for one.
+    ['GET', '/api/tests/:id/code-approvals'], ['GET', '/api/code-approvals'],
   ]),
   ...rows('test.edit', [
     ['POST', '/api/tests'], ['DELETE', '/api/tests/:id'], ['POST', '/api/tests/bulk-update'], ['PATCH', '/api/tests/:id/meta'],
@@ -130,7 +130,7 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
   ...rows('secret.edit', [
     ['POST', '/api/secrets'], ['PUT', '/api/secrets/:id'], ['DELETE', '/api/secrets/:id'], ['POST', '/api/testdata/to-secrets'],
     ['POST', '/api/auth/save-session'], ['POST', '/api/auth/clear-session'],
-    // Approving custom code to be handed the project's secrets is one with managing them.
+    // Approving a test to run beside the project's secrets is one with managing them.
     ['POST', '/api/tests/:id/code-approvals'], ['DELETE', '/api/tests/:id/code-approvals/:digest'],
   ]),
   ...rows('env.edit', [

@@ -25,7 +25,7 @@ export const ACTIONS: readonly ActionRow[] = Object.freeze([
   { name: 'heal.review', min: 'Tester', label: 'Approve or revert heals' },
   { name: 'testdata.edit', min: 'Tester', label: 'Create, edit and delete Test Data values' },
   { name: 'schedule.edit', min: 'QaLead', label: 'Create, edit and delete schedules; pause the scheduler' },
-  { name: 'secret.edit', min: 'QaLead', label: 'Create, edit and delete vault secrets; approve custom code that is handed them' },
+  { name: 'secret.edit', min: 'QaLead', label: 'Create, edit and delete vault secrets; approve the tests that use them' },
   { name: 'env.edit', min: 'QaLead', label: 'Manage environments and project base URLs' },
   { name: 'members.manage', min: 'QaLead', label: 'Manage members and roles on this project' },
   { name: 'project.settings', min: 'Admin', label: 'Project settings and integrations' },

@@ -1,19 +1,21 @@
-// What the approval of custom code says and checks at run time. On a shared server a run in which
-// any secret is used (typed, handed to code, filled into a step) runs code a person wrote only when
-// every piece is approved for the test's project (the walk lists the pieces, code-walk.ts; the gate
-// every evaluation goes through checks them, person-code.ts): code that runs beside a secret can read
-// it from the page or its values, so being handed nothing proves nothing. Code runs as it was written
-// and approved: a {{name}} in its text is filled in only with a secret of the run, never with another
-// value (other values reach it as its parameters). The messages of those refusals, and the checks of
-// which secrets reach a script. Pure functions of what they are given.
+// What the approval of a whole test says and checks. On a shared server a run that uses a vault
+// secret runs only a test a QaLead of its project approved as a whole: every step, every group it
+// enters, its hooks and where its values come from (code-walk.ts gives the parts, store-approvals.ts
+// keeps the approved ones). Here: what changed between the parts approved and the parts now, in
+// words; the refusals of a run that waits, of a value given to a run that would change what the
+// test reads, and of code beside a secret at run time (the gate every evaluation goes through,
+// person-code.ts); and the checks of which secrets reach a script. Code runs as it was written and
+// approved: a {{name}} in its text is filled in only with a secret of the run, never with another
+// value (other values reach it as its parameters). Pure functions of what they are given.
 import { MASK_MIN_LEN, resolveVars, type AnyRec, type ValueMap } from './runner-values.ts';
+import type { Parts } from './code-walk.ts';
 
 /** Whether a code text (a hook's) is approved for the test's project; absent where no approval is needed. */
 export type CodeApprovalCheck = (code: string) => boolean;
 
-/** The failure of code handed a secret that nobody who may approve it has approved. */
+/** The failure of code beside a secret that is not part of a test approved as a whole. */
 export function approvalNeededMessage(names: readonly string[]): string {
-  return `Custom code that uses secret ${names.join(', ')} needs approval by a QaLead of this project`;
+  return `Custom code that uses secret ${names.join(', ')} runs only as part of a test a QaLead of this project approved as a whole`;
 }
 
 /** The failure of code handed a secret whose text had other values filled into it. */
@@ -69,29 +71,160 @@ export function secretsInValues(values: ValueMap | null | undefined, secrets: Va
   return out.sort();
 }
 
-/** The failure of a run that uses secrets and would run custom code nobody who may approve it approved. */
-export function unapprovedRunMessage(secrets: readonly string[], places: readonly string[]): string {
-  return `This test uses secret ${secrets.join(', ')}, so its custom code needs approval by a QaLead of this project: ${places.join('; ')}`;
+/** The failure of a run whose groups call one another too many times for the approval check to read them all. */
+export function tooLargeMessage(secrets: readonly string[]): string {
+  return `This test uses secret ${secrets.join(', ')}, and it calls its groups too many times for what it runs to be checked against its approval: call fewer groups`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What changed since the version approved
+
+/** A step in a list of changes: its number (in the test now; in the version approved for a removed one) and its label. */
+export interface StepChange { n: number; label: string }
+
+/** What differs between the parts approved and the parts now; `never` when the test was never approved as a whole. */
+export interface Changes {
+  never: boolean;
+  steps: { added: StepChange[]; removed: StepChange[]; changed: StepChange[] };
+  /** The test's own fields besides its steps (its parameter sets, hook settings, addresses, waits …). */
+  settings: boolean;
+  groups: Array<{ id: string; name: string; how: 'changed' | 'added' }>;
+  hooks: Array<{ as: string; how: 'changed' | 'added' }>;
+  values: Array<{ name: string; how: 'changed' | 'added' }>;
+}
+
+const hasOwn = (o: object | null | undefined, k: string): boolean => !!o && Object.prototype.hasOwnProperty.call(o, k);
+
+/**
+ * The steps added, removed and changed from `was` to `now` (each a list of step digests): the
+ * longest run of steps kept in order is matched, and between two matched steps the first steps on
+ * each side are taken as changed, the rest as added or removed.
+ */
+function stepChanges(was: Parts['steps'], now: Parts['steps']): Changes['steps'] {
+  const a = was.map((x) => x.d);
+  const b = now.map((x) => x.d);
+  // The longest common subsequence, by a table from the ends (lists of a few hundred steps).
+  const m = a.length;
+  const n = b.length;
+  const t: number[][] = Array.from({ length: m + 1 }, () => new Array<number>(n + 1).fill(0));
+  for (let i = m - 1; i >= 0; i--) for (let j = n - 1; j >= 0; j--) t[i][j] = a[i] === b[j] ? t[i + 1][j + 1] + 1 : Math.max(t[i + 1][j], t[i][j + 1]);
+  const out: Changes['steps'] = { added: [], removed: [], changed: [] };
+  let i = 0;
+  let j = 0;
+  const flush = (gone: number[], come: number[]) => {
+    const pairs = Math.min(gone.length, come.length);
+    for (let k = 0; k < pairs; k++) out.changed.push({ n: come[k] + 1, label: now[come[k]].label });
+    for (const x of come.slice(pairs)) out.added.push({ n: x + 1, label: now[x].label });
+    for (const x of gone.slice(pairs)) out.removed.push({ n: x + 1, label: was[x].label });
+  };
+  let gone: number[] = [];
+  let come: number[] = [];
+  while (i < m || j < n) {
+    if (i < m && j < n && a[i] === b[j]) {
+      flush(gone, come);
+      gone = [];
+      come = [];
+      i++;
+      j++;
+    } else if (j < n && (i >= m || t[i][j + 1] >= t[i + 1][j])) come.push(j++);
+    else gone.push(i++);
+  }
+  flush(gone, come);
+  return out;
 }
 
 /**
- * What a refusal adds for a piece approved with the values written for the test that reads a value
- * this run was given besides (passed on by an earlier test of its suite, or given when it was
- * started): no approval covers such a value, since it can be anything from one run to the next.
+ * What changed from the parts approved (`approved`, null when there is no approval) to the parts
+ * now. Only what the test uses now counts: a group, hook or name the approval covered that the
+ * test no longer enters, runs or reads changes nothing.
  */
-export function givenValuesNote(sources: ReadonlyArray<{ name: string; run?: unknown; suite?: unknown }>): string {
-  const suite = sources.filter((s) => s.suite !== undefined).map((s) => `{{${s.name}}}`);
-  const run = sources.filter((s) => s.suite === undefined && s.run !== undefined).map((s) => `{{${s.name}}}`);
-  const parts = [
-    ...(suite.length ? [`${suite.join(', ')} passed on by an earlier test of the suite`] : []),
-    ...(run.length ? [`${run.join(', ')} given when the run was started`] : []),
-  ];
-  return parts.length
-    ? ` — approved with the values written for the test, but in this run it reads ${parts.join(' and ')}, which no approval covers: give it that value from the test's parameters or test data instead`
-    : '';
+export function changesOf(now: Parts, approved: Parts | null): Changes {
+  const none: Changes = { never: !approved, steps: { added: [], removed: [], changed: [] }, settings: false, groups: [], hooks: [], values: [] };
+  if (!approved) return none;
+  const out = none;
+  if (now.test !== approved.test) {
+    out.steps = stepChanges(Array.isArray(approved.steps) ? approved.steps : [], now.steps);
+    const stepsMoved = out.steps.added.length + out.steps.removed.length + out.steps.changed.length > 0;
+    // The steps alone do not tell a change of the test's own settings when they changed too.
+    out.settings = approved.settings === undefined ? !stepsMoved : approved.settings !== now.settings;
+    if (!stepsMoved && !out.settings) out.settings = true;
+  }
+  for (const [id, g] of Object.entries(now.groups)) {
+    const was = hasOwn(approved.groups, id) ? approved.groups[id] : null;
+    if (!was) out.groups.push({ id, name: g.name, how: 'added' });
+    else if (was.d !== g.d) out.groups.push({ id, name: g.name, how: 'changed' });
+  }
+  for (const [as, d] of Object.entries(now.hooks)) {
+    if (!hasOwn(approved.hooks, as)) out.hooks.push({ as, how: 'added' });
+    else if (approved.hooks[as] !== d) out.hooks.push({ as, how: 'changed' });
+  }
+  for (const [name, d] of Object.entries(now.sources)) {
+    if (!hasOwn(approved.sources, name)) out.values.push({ name, how: 'added' });
+    else if (approved.sources[name] !== d) out.values.push({ name, how: 'changed' });
+  }
+  return out;
 }
 
-/** The failure of a run whose groups call one another too many times for the approval check to read them all. */
-export function tooLargeMessage(secrets: readonly string[]): string {
-  return `This test uses secret ${secrets.join(', ')}, and it calls its groups too many times for its custom code to be checked: call fewer groups`;
+/** Whether anything changed: the test waits for approval. */
+export function isWaiting(c: Changes): boolean {
+  return c.never || c.settings || c.steps.added.length + c.steps.removed.length + c.steps.changed.length > 0
+    || c.groups.length > 0 || c.hooks.length > 0 || c.values.length > 0;
+}
+
+/** At most this many changes are named in a run's refusal; the rest are counted. */
+export const CHANGES_NAMED_MAX = 12;
+
+/** The changes in words, in the order steps, the test's settings, groups, hooks, values: "step 3 changed", "group “Sign in” changed". */
+export function changeWords(c: Changes, hookFiles: Readonly<Record<string, string>> = {}): string[] {
+  if (c.never) return ['never approved as a whole'];
+  const step = (x: StepChange) => `step ${x.n} (${x.label})`;
+  const hook = (as: string) => `${as} hook${hookFiles[as] ? ' ' + hookFiles[as] : ''}`;
+  return [
+    ...c.steps.changed.map((x) => `${step(x)} changed`),
+    ...c.steps.added.map((x) => `${step(x)} added`),
+    ...c.steps.removed.map((x) => `${step(x)} of the version approved removed`),
+    ...(c.settings ? ["the test's settings changed (parameter sets, hooks, addresses or waits)"] : []),
+    ...c.groups.map((g) => (g.how === 'added' ? `group “${g.name}” first called` : `group “${g.name}” changed`)),
+    ...c.hooks.map((h) => (h.how === 'added' ? `${hook(h.as)} added` : `${hook(h.as)} changed`)),
+    ...c.values.map((v) => (v.how === 'added' ? `{{${v.name}}} first read` : `{{${v.name}}} changed`)),
+  ];
+}
+
+/** Who may approve a test of a project, in words. */
+export function approversWords(projectName: string): string {
+  return `a QaLead of project “${projectName}” or a platform administrator`;
+}
+
+/** The refusal of a run of a test that uses a secret and waits for approval. */
+export function waitingRunMessage(testName: string, secrets: readonly string[], words: readonly string[], projectName: string): string {
+  const named = words.slice(0, CHANGES_NAMED_MAX);
+  const more = words.length - named.length;
+  const what = named.length === 1 && named[0] === 'never approved as a whole'
+    ? 'it was never approved as a whole'
+    : `since the version approved: ${named.join('; ')}${more > 0 ? `; and ${more} more change${more === 1 ? '' : 's'}` : ''}`;
+  return `Test “${testName}” uses secret ${secrets.join(', ')}, so it runs only as a QaLead approved it, and it waits for approval — ${what}. `
+    + `Nothing was run. It may be approved by ${approversWords(projectName)}`;
+}
+
+/** The refusal of a run that would take over a window holding secrets other projects' runs put there. */
+export function windowHeldMessage(testName: string, secrets: readonly string[], projectNames: readonly string[]): string {
+  return `The open window holds secret ${secrets.join(', ')} from a run of project ${projectNames.map((p) => `“${p}”`).join(', ')}, `
+    + `where test “${testName}” is not approved as a whole. Nothing was run. Close that browser first, or run the test in a fresh session`;
+}
+
+/** The code of every refusal of a run by the approval of the whole test. */
+export const APPROVAL_REFUSED = 'APPROVAL_NEEDED';
+
+/** Where a value given to a run came from, in words. */
+export type GivenFrom = 'run' | 'suite';
+
+/** The refusal of a run given values that would change what a test beside a secret reads. */
+export function givenValuesMessage(testName: string, secrets: readonly string[], given: ReadonlyArray<{ name: string; from: GivenFrom }>): string {
+  const list = (from: GivenFrom) => given.filter((g) => g.from === from).map((g) => `{{${g.name}}}`);
+  const parts = [
+    ...(list('run').length ? [`${list('run').join(', ')} given when the run was started`] : []),
+    ...(list('suite').length ? [`${list('suite').join(', ')} passed on from an earlier test`] : []),
+  ];
+  return `Test “${testName}” uses secret ${secrets.join(', ')}, and this run would read ${parts.join(' and ')}, which no approval covers. `
+    + "Nothing was run. Give that value from the test's parameter sets or test data instead";
 }

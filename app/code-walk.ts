@@ -11,10 +11,16 @@
 // of the group calls on its path, and where each {{name}} those read comes from (the test's
 // parameter sets, the project's test data and global variables, a step that produces it); a secret
 // counts by its name only, never its value.
+//
+// The same pass answers the parts of the test as it will run, which one approval of the whole
+// test covers: the test's own run content (every field but its bookkeeping), each of its steps
+// for the list of what changed, every group it enters at any depth as that group stands, its
+// hooks' texts, and where each name it reads gets its value. `digest` is one digest over them.
 // Pure functions of what they are given.
 import { createHash } from 'node:crypto';
 import { STEP_ALIASES } from './runner-shared.ts';
 import { hookSecretNames, ownSecretNames, refsIn, secretsCarried } from './secret-reach.ts';
+import { TEST_LINK_FIELDS } from './store-tests.ts';
 import type { AnyRec, ValueMap } from './runner-values.ts';
 
 /** At most this many steps are walked (groups called from several places count each time); past it the walk says it stopped. */
@@ -222,6 +228,99 @@ export function hookCover(text: string): Covered {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The parts of a test as it will run
+
+/**
+ * Fields of a test that are its bookkeeping, not what a run of it does: who and when, where it is
+ * filed, what it is called and tagged, its kept versions, links to outside tools. Every other field
+ * (its steps, parameter sets, hooks and their settings, addresses, waits, …) is covered.
+ */
+export const TEST_BOOKKEEPING: ReadonlySet<string> = new Set([
+  'id', 'name', 'description', 'projectId', 'folderId', 'folder', 'tags', 'lifecycle', 'archived', 'status', 'persisted',
+  'rev', 'baseRev', 'version', 'history', 'createdAt', 'createdBy', 'updatedAt', 'updatedBy', 'by', 'byUserId', '_ord', 'calls',
+  ...TEST_LINK_FIELDS,
+]);
+/** Fields of a shared group that are its bookkeeping (the projects it is shared with are checked apart, group-reach.ts). */
+export const GROUP_BOOKKEEPING: ReadonlySet<string> = new Set([
+  'id', 'name', 'description', 'folderId', 'tags', 'projectIds', 'projectId', 'shared',
+  'rev', 'baseRev', 'version', 'history', 'createdAt', 'createdBy', 'updatedAt', 'updatedBy', 'by', 'byUserId',
+]);
+/** Fields of a step that say where it is in its list and who last edited it. */
+export const STEP_BOOKKEEPING: ReadonlySet<string> = new Set(['n', 'editedAt', 'editedBy']);
+
+/** The parts an approval of the whole test covers, each as a digest. */
+export interface Parts {
+  /** The test's own run content, its steps included. */
+  test: string;
+  /** The same without its steps (its parameter sets, hook settings, addresses, waits …), for the list of what changed. */
+  settings: string;
+  /** Each top-level step, in order: its digest and a short label, for the list of what changed. */
+  steps: Array<{ d: string; label: string }>;
+  /** Every group the test enters, at any depth, as it stands: its run content's digest, and its name. */
+  groups: Record<string, { d: string; name: string }>;
+  /** Each hook the test names ("before", "after"): the digest of its file's text (or that there is none). */
+  hooks: Record<string, string>;
+  /** Each name the test reads: the digest of where it gets its value. */
+  sources: Record<string, string>;
+}
+
+const sha = (v: unknown): string => createHash('sha256').update(JSON.stringify(stable(v)) ?? 'null', 'utf8').digest('hex');
+const put = (o: AnyRec, k: string, v: unknown) => Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+
+/** A step without its bookkeeping, at every depth of the steps it holds (a local group's). */
+function stepContent(step: unknown, depth = 0): unknown {
+  if (!isObj(step) || depth > 40) return step;
+  const out: AnyRec = {};
+  for (const [k, v] of Object.entries(step)) {
+    if (STEP_BOOKKEEPING.has(k)) continue;
+    put(out, k, k === 'steps' && Array.isArray(v) ? v.map((x) => stepContent(x, depth + 1)) : v);
+  }
+  return out;
+}
+
+/** A record (a test, a group) without its bookkeeping fields, its steps without theirs. */
+function runContent(rec: AnyRec, bookkeeping: ReadonlySet<string>): AnyRec {
+  const out: AnyRec = {};
+  for (const [k, v] of Object.entries(rec)) {
+    if (bookkeeping.has(k)) continue;
+    put(out, k, k === 'steps' && Array.isArray(v) ? v.map((x) => stepContent(x)) : v);
+  }
+  return out;
+}
+
+/** The digest of a test's own run content. */
+export const testDigest = (test: AnyRec): string => sha({ test: runContent(test, TEST_BOOKKEEPING) });
+/** The digest of a test's own run content but its steps. */
+export const settingsDigest = (test: AnyRec): string => {
+  const { steps: _steps, ...rest } = runContent(test, TEST_BOOKKEEPING);
+  return sha({ settings: rest });
+};
+/** The digest of a group's run content. */
+export const groupDigest = (group: AnyRec): string => sha({ group: runContent(group, GROUP_BOOKKEEPING) });
+/** The digest of one step's content. */
+export const stepDigest = (step: unknown): string => sha({ step: stepContent(step) });
+/** The digest of a hook's text; null: there is no such file. */
+export const hookDigest = (text: string | null): string => sha({ hook: text });
+/** The digest of where one name gets its value. */
+export const sourceDigest = (s: Source): string => sha({ source: s });
+
+/** The short label of a step in a list of changes: its type and, when it has one, its label. */
+export function stepLabelOf(step: unknown): string {
+  const s = isObj(step) ? step : {};
+  const type = typeof s.type === 'string' && s.type ? s.type : 'step';
+  const label = typeof s.label === 'string' && s.label.trim() ? s.label.trim() : typeof s.name === 'string' && s.name.trim() ? s.name.trim() : '';
+  const text = label ? `${type} “${label}”` : type;
+  return text.length > 140 ? text.slice(0, 139) + '…' : text;
+}
+
+/** The one digest of all the parts: what approving the whole test approves. */
+export function wholeDigest(p: Parts): string {
+  const groups: AnyRec = {};
+  for (const [id, g] of Object.entries(p.groups)) put(groups, id, g.d);
+  return sha({ v: 1, test: p.test, groups, hooks: p.hooks, sources: p.sources });
+}
+
+// ---------------------------------------------------------------------------------------------
 // The walk
 
 /** One piece of code a run of the test evaluates. */
@@ -267,6 +366,12 @@ export interface Walk {
   produced: Map<string, unknown[]>;
   /** The walk stopped at WALK_MAX_STEPS: what it lists is not all the test runs. */
   truncated: boolean;
+  /** The parts of the test as it will run, with the values written for it (none given to a run). */
+  parts: Parts;
+  /** The digest of all the parts (`wholeDigest`). */
+  digest: string;
+  /** The names the test reads (every {{name}}, the names its scripts' rows read, its secrets; all values where a hook runs). */
+  reads: string[];
 }
 
 export interface WalkSources {
@@ -332,8 +437,10 @@ export function walkTest(test: AnyRec, src: WalkSources): Walk {
   const names = src.secretNames;
   const used = new Set<string>();
   const named = new Set<string>();
+  const reads = new Set<string>();
   const produced = new Map<string, unknown[]>();
   const found: Found[] = [];
+  const groups: Parts['groups'] = {};
   let visits = 0;
   let truncated = false;
 
@@ -351,6 +458,10 @@ export function walkTest(test: AnyRec, src: WalkSources): Walk {
     if (top) for (const r of refs) named.add(r);
     else if (s.type === 'call-group') { const p = new Set<string>(); refsIn(s.params, p); for (const r of p) named.add(r); }
     if (src.secretValues) for (const n of secretsCarried(s, src.secretValues)) if (names.has(n) || s.vaultRef) used.add(n);
+    // What the step reads: every {{name}} in it, the names its script's rows look up, the secrets it takes.
+    for (const r of refs) reads.add(r);
+    for (const n of own) reads.add(n);
+    if (stepTypeOf(s) === 'customjs') for (const n of rowNames(s)) reads.add(n);
   };
 
   const visit = (list: unknown, at: At) => {
@@ -375,6 +486,8 @@ export function walkTest(test: AnyRec, src: WalkSources): Walk {
         let g: AnyRec | null | undefined = null;
         try { g = src.getGroup(raw.groupId); } catch { g = null; }
         if (g) {
+          const id = String(g.id ?? raw.groupId);
+          if (!Object.prototype.hasOwnProperty.call(groups, id)) put(groups, id, { d: groupDigest(g), name: String(g.name ?? '') });
           visit(g.steps, {
             path, calls: [...at.calls, callOf(raw)], groups: [...at.groups, raw.groupId], top: false, local: null,
             group: { id: String(g.id ?? raw.groupId), name: String(g.name ?? '') },
@@ -384,7 +497,7 @@ export function walkTest(test: AnyRec, src: WalkSources): Walk {
     });
   };
   visit(test?.steps, { path: [], calls: [], groups: [], group: null, local: null, top: true });
-  for (const n of hookSecretNames(test)) { named.add(n); if (names.has(n)) used.add(n); }
+  for (const n of hookSecretNames(test)) { named.add(n); reads.add(n); if (names.has(n)) used.add(n); }
 
   const secretsUsed = [...used].sort();
   const beside = src.besideAll && secretsUsed.length ? secretsUsed : [];
@@ -423,7 +536,23 @@ export function walkTest(test: AnyRec, src: WalkSources): Walk {
       digest: coveredDigest(c), codeDigest: textDigest(text), secrets: union(written),
     });
   }
-  return { pieces, secretsUsed, namedSecrets: [...named].sort(), produced, truncated };
+  // A hook is handed the run's values: a test that runs one reads every value written for it.
+  const hooks: Parts['hooks'] = {};
+  for (const as of ['before', 'after'] as const) {
+    const name = typeof test?.[as + 'Hook'] === 'string' ? String(test[as + 'Hook']).trim() : '';
+    if (!name) continue;
+    put(hooks, as, hookDigest(src.hookText(name)));
+    for (const layer of [src.layers.testData, src.layers.globals, ...src.layers.paramSets]) for (const k of Object.keys(layer ?? {})) reads.add(k);
+  }
+  // Where each name read gets its value, as written for the test: values given to one run are no part of it.
+  const written: ValueLayers = { ...src.layers, run: null, suite: null };
+  const sources: Parts['sources'] = {};
+  const readList = [...reads].sort();
+  for (const n of readList) put(sources, n, sourceDigest(sourceOf(n, names, written, produced)));
+  const steps = (Array.isArray(test?.steps) ? test.steps : []).map((st: unknown) => ({ d: stepDigest(st), label: stepLabelOf(st) }));
+  const own = isObj(test) ? test : {};
+  const parts: Parts = { test: testDigest(own), settings: settingsDigest(own), steps, groups, hooks, sources };
+  return { pieces, secretsUsed, namedSecrets: [...named].sort(), produced, truncated, parts, digest: wholeDigest(parts), reads: readList };
 }
 
 /** Where a piece is, in the words of a run's refusal: "step 3 (custom JS “Check”)", "step 2.1 (run condition in group “Sign in”)", "before hook setup.js". */

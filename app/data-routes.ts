@@ -12,6 +12,7 @@ import { diskFault, publicMessage } from './disk-fault.ts';
 import { rebuildMap } from './scope-narrowing.ts';
 import { MASK_MIN_LEN } from './runner-values.ts';
 import { groupChangeRefusal } from './group-reach.ts';
+import { approverOf, carryApprovals } from './approval-carry.ts';
 
 /** A save the store refused: a disk fault in words (503), else the reason as a 400, never a path. */
 function _refused(res: Response, e: unknown, fallback: string): void {
@@ -156,9 +157,13 @@ export function register(app: Express, deps: Deps): void {
   type ValueApi = {
     get: (p?: ProjectId) => Record<string, unknown>;
     rows: (p?: ProjectId) => DbRecord[];
-    set: (input: unknown, p: ProjectId, guard?: data.TableGuard) => DbRecord[];
-    edit: (p: ProjectId, set?: Record<string, unknown> | null, remove?: unknown[] | null, guard?: data.TableGuard) => unknown;
   };
+  /** A write of one of the two tables: the values every test of the projects that see them may read. */
+  const writeValues = (req: Request, mapKey: 'data' | 'vars', how: { edit: [ProjectId, Record<string, unknown>, string[]] } | { set: [unknown, ProjectId] }) =>
+    carryApprovals(approverOf(req), { projects: 'all', ...('edit' in how ? { names: [...Object.keys(how.edit[1]), ...how.edit[2]] } : {}) }, () => {
+      if ('edit' in how) return mapKey === 'data' ? data.editTestData(...how.edit, _tableGuard(req)) : data.editGlobalVars(...how.edit, _tableGuard(req));
+      return mapKey === 'data' ? data.setTestData(...how.set, _tableGuard(req)) : data.setGlobalVars(...how.set, _tableGuard(req));
+    });
 
   const valueRoutes = (path: string, mapKey: 'data' | 'vars', api: ValueApi, extraAll: boolean) => {
     app.get(path, (req, res) => {
@@ -172,12 +177,12 @@ export function register(app: Express, deps: Deps): void {
       const projectId = projectOf(body.projectId, 'the body');
       if (body.edits !== undefined) {
         const { set, remove } = checkEdits(body.edits);
-        api.edit(projectId, set, remove, _tableGuard(req));
+        writeValues(req, mapKey, { edit: [projectId, set, remove] });
       } else if (body.rows !== undefined) {
-        api.set(checkRows(body.rows), projectId, _tableGuard(req));
+        writeValues(req, mapKey, { set: [checkRows(body.rows), projectId] });
       } else if (body[mapKey] !== undefined) {
         if (!_plain(body[mapKey])) throw bad(`${mapKey} must be an object of names to values`);
-        api.set(body[mapKey], projectId, _tableGuard(req));
+        writeValues(req, mapKey, { set: [body[mapKey], projectId] });
       } else {
         throw bad(`send edits, rows or ${mapKey}`);
       }
@@ -185,8 +190,8 @@ export function register(app: Express, deps: Deps): void {
     });
   };
 
-  valueRoutes('/api/testdata', 'data', { get: data.getTestData, rows: data.listTestData, set: data.setTestData, edit: data.editTestData }, true);
-  valueRoutes('/api/globalvars', 'vars', { get: data.getGlobalVars, rows: data.listGlobalVars, set: data.setGlobalVars, edit: data.editGlobalVars }, false);
+  valueRoutes('/api/testdata', 'data', { get: data.getTestData, rows: data.listTestData }, true);
+  valueRoutes('/api/globalvars', 'vars', { get: data.getGlobalVars, rows: data.listGlobalVars }, false);
 
   // ---- scope ------------------------------------------------------------------------------
 
@@ -206,7 +211,8 @@ export function register(app: Express, deps: Deps): void {
     if (why) return void res.status(403).json({ ok: false, error: why });
     let out: { name: string; projectIds: string[] | null } | null;
     try {
-      out = setScope(kind, found.id ?? name, next, projectId);
+      const reach = kind === 'group' ? { groups: [String(found.id ?? name)] } : { names: [name] };
+      out = carryApprovals(approverOf(req), { projects: 'all', ...reach }, () => setScope(kind, found.id ?? name, next, projectId));
     } catch (e) {
       return void _refused(res, e, 'could not set scope');
     }
@@ -243,7 +249,7 @@ export function register(app: Express, deps: Deps): void {
     if (why) return void res.status(403).json({ ok: false, error: why });
     let saved: { id: string; name: string };
     try {
-      saved = data.saveSecret({ name: body.name, value, projectIds: scope });
+      saved = carryApprovals(approverOf(req), { projects: 'all', names: [String(body.name ?? '').trim()] }, () => data.saveSecret({ name: body.name, value, projectIds: scope }));
     } catch (e) {
       return void _refused(res, e, 'could not save secret');
     }
@@ -265,7 +271,8 @@ export function register(app: Express, deps: Deps): void {
     if (why) return void res.status(403).json({ ok: false, error: why });
     let out: data.SecretRead | null;
     try {
-      out = data.updateSecret(String(req.params.id), { name: body.name, value });
+      const names = [String(data.getSecretMeta(String(req.params.id))?.name ?? ''), String(body.name ?? '').trim()];
+      out = carryApprovals(approverOf(req), { projects: 'all', names }, () => data.updateSecret(String(req.params.id), { name: body.name, value }));
     } catch (e) {
       return void _refused(res, e, 'could not save secret');
     }
@@ -277,7 +284,8 @@ export function register(app: Express, deps: Deps): void {
     const why = _sharedSecretRefusal(req);
     if (why) return void res.status(403).json({ ok: false, error: why });
     if (!data.getSecretMeta(String(req.params.id))) return void res.status(404).json({ ok: false, error: 'secret not found' });
-    res.json(data.deleteSecret(String(req.params.id)));
+    const gone = String(data.getSecretMeta(String(req.params.id))?.name ?? '');
+    res.json(carryApprovals(approverOf(req), { projects: 'all', names: [gone] }, () => data.deleteSecret(String(req.params.id))));
   });
 
   // ---- moving Test Data into the vault ------------------------------------------------------
@@ -297,45 +305,48 @@ export function register(app: Express, deps: Deps): void {
     const skipped: { name: string; why: string }[] = [];
     const movedRows: { name: string; scope: Scope }[] = [];
 
-    for (const name of names as string[]) {
-      if (!Object.prototype.hasOwnProperty.call(map, name)) { skipped.push({ name, why: 'no such test data entry' }); continue; }
-      // The record the project sees under that name: its own before a shared one.
-      const same = rows.filter((r) => String(r.name ?? '').toLowerCase() === name.toLowerCase());
-      const row = same.find((r) => projectId !== null && Array.isArray(r.projectIds) && r.projectIds.includes(projectId)) ?? same[0];
-      const scope: Scope = row && 'projectIds' in row
-        ? (Array.isArray(row.projectIds) ? row.projectIds.map(String) : null)
-        : projectId ? [projectId] : null;
-      if (visibleSecrets.some((s) => String(s.name).toLowerCase() === name.toLowerCase())) {
-        skipped.push({ name, why: 'a vault secret of that name is already visible here' });
-        continue;
-      }
-      // The same rule as a secret saved at that scope, and the plain record's removal as a Test Data change.
-      const why = _scopeRefusal(req, 'secret.edit', scope) ?? _scopeRefusal(req, 'testdata.edit', undefined, scope);
-      if (why) { skipped.push({ name, why }); continue; }
-      const value = map[name] === undefined || map[name] === null ? '' : String(map[name]);
-      try {
-        data.saveSecret({ name, value, projectIds: scope });
-        if (data.getSecretValue(name, projectId) !== value) {
-          skipped.push({ name, why: 'encrypted value did not read back — plaintext kept' });
+    // The entries leave Test Data for the vault: where every test reading them gets its value changes.
+    carryApprovals(approverOf(req), { projects: 'all', names: names as string[] }, () => {
+      for (const name of names as string[]) {
+        if (!Object.prototype.hasOwnProperty.call(map, name)) { skipped.push({ name, why: 'no such test data entry' }); continue; }
+        // The record the project sees under that name: its own before a shared one.
+        const same = rows.filter((r) => String(r.name ?? '').toLowerCase() === name.toLowerCase());
+        const row = same.find((r) => projectId !== null && Array.isArray(r.projectIds) && r.projectIds.includes(projectId)) ?? same[0];
+        const scope: Scope = row && 'projectIds' in row
+          ? (Array.isArray(row.projectIds) ? row.projectIds.map(String) : null)
+          : projectId ? [projectId] : null;
+        if (visibleSecrets.some((s) => String(s.name).toLowerCase() === name.toLowerCase())) {
+          skipped.push({ name, why: 'a vault secret of that name is already visible here' });
           continue;
         }
-      } catch (e) {
-        skipped.push({ name, why: publicMessage(e, 'could not encrypt') });
-        continue;
+        // The same rule as a secret saved at that scope, and the plain record's removal as a Test Data change.
+        const why = _scopeRefusal(req, 'secret.edit', scope) ?? _scopeRefusal(req, 'testdata.edit', undefined, scope);
+        if (why) { skipped.push({ name, why }); continue; }
+        const value = map[name] === undefined || map[name] === null ? '' : String(map[name]);
+        try {
+          data.saveSecret({ name, value, projectIds: scope });
+          if (data.getSecretValue(name, projectId) !== value) {
+            skipped.push({ name, why: 'encrypted value did not read back — plaintext kept' });
+            continue;
+          }
+        } catch (e) {
+          skipped.push({ name, why: publicMessage(e, 'could not encrypt') });
+          continue;
+        }
+        moved.push(name);
+        movedRows.push({ name: String(row?.name ?? name), scope });
       }
-      moved.push(name);
-      movedRows.push({ name: String(row?.name ?? name), scope });
-    }
 
-    if (movedRows.length) {
-      const key = (name: string, scope: Scope) => `${name.toLowerCase()}\u0000${data.scopeKey(scope)}`;
-      const gone = new Set(movedRows.map((m) => key(m.name, m.scope)));
-      const all = data.listTestData(null);
-      const rest = all
-        .filter((r) => !gone.has(key(String(r.name ?? ''), Array.isArray(r.projectIds) ? r.projectIds : null)))
-        .map(({ shared: _shared, ...r }) => r);
-      data.setTestData(rest, null);
-    }
+      if (movedRows.length) {
+        const key = (name: string, scope: Scope) => `${name.toLowerCase()}\u0000${data.scopeKey(scope)}`;
+        const gone = new Set(movedRows.map((m) => key(m.name, m.scope)));
+        const all = data.listTestData(null);
+        const rest = all
+          .filter((r) => !gone.has(key(String(r.name ?? ''), Array.isArray(r.projectIds) ? r.projectIds : null)))
+          .map(({ shared: _shared, ...r }) => r);
+        data.setTestData(rest, null);
+      }
+    });
     res.json({ ok: true, moved, skipped, data: rebuildMap(seenRows(), projectId) });
   });
 }

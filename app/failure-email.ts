@@ -13,6 +13,7 @@ import { request, ConnectorError, isLoopbackHost, type Fetch } from './integrati
 import { networkWords } from './net-failure.ts';
 import { getSmtpConfig, getMailSecret } from './store-settings.ts';
 import { maskSecretsFor } from './store-data.ts';
+import { waitsForApproval } from './public/run-outcome.ts';
 
 type Rec = Record<string, any>;
 
@@ -321,11 +322,15 @@ export function buildFailureEmail(run: FailureRun | null | undefined, options: F
   const failed = Number(r.failed) || 0;
   const results = Array.isArray(r.results) ? r.results : [];
   const failures = Array.isArray(r.failedResults) ? r.failedResults : [];
-  const skipped = results.filter((x) => x?.status === 'skipped').length;
+  // A test that waits for approval was not run for that reason alone, and is named apart.
+  const waiting = results.filter(waitsForApproval).length;
+  const skipped = results.filter((x) => x?.status === 'skipped').length - waiting;
   const fmt = options.fmtDur ?? ((ms: number) => `${Math.round((Number(ms) || 0) / 1000)}s`);
   const time = ukTime(Number.isFinite(options.now) ? Number(options.now) : Date.now());
   const subject = `[Verinel] ${schedName ? `"${schedName}"` : `Suite "${suiteName}"`} failed — ${failed} test(s) failed`;
-  const tally = `${passed} passed · ${failed} failed${skipped ? ` · ${skipped} skipped` : ''}`;
+  const tally = `${passed} passed · ${failed} failed${skipped ? ` · ${skipped} skipped` : ''}${waiting ? ` · ${waiting} not run` : ''}`;
+  const waitingLine = waiting === 1 ? '1 test was not run: it waits for approval by a QaLead of its project.'
+    : `${waiting} tests were not run: they wait for approval by a QaLead of their project.`;
   const browsers = Array.isArray(r.browsers) ? r.browsers.join(', ') : '';
   const facts: [string, string][] = ([
     ['Result', tally], ['Suite', suiteName], ['Duration', fmt(Number(r.duration) || 0)], ['Browser', browsers], ['Run at', `${time} (UK time)`],
@@ -372,6 +377,7 @@ export function buildFailureEmail(run: FailureRun | null | undefined, options: F
   for (const it of items) text.push(`  - ${it.name}: ${it.detail}`);
   if (more) text.push(`  …and ${more} more`);
   if (skipped) text.push('', `${skipped} test(s) were skipped, usually because an earlier test failed and did not produce what they needed.`);
+  if (waiting) text.push('', waitingLine);
   if (wanted && attachments.length) text.push('', `Screenshots of ${attachments.length} failure(s) are attached.`);
   if (options.reportUrl) text.push('', `Open the run report: ${options.reportUrl}`);
 
@@ -402,6 +408,7 @@ export function buildFailureEmail(run: FailureRun | null | undefined, options: F
       ? '1 test was skipped, usually because an earlier test failed and did not produce what it needed.'
       : `${skipped} tests were skipped, usually because an earlier test failed and did not produce what they needed.`)}</p>`);
   }
+  if (waiting) h.push(`<p>${esc(waitingLine)}</p>`);
   h.push(`<p style="color:#9ca3af;font-size:12px;margin-top:18px">Sent by Verinel after a scheduled run. Change the recipients in the schedule's settings.</p>`);
   h.push('</div></body></html>');
 

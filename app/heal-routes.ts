@@ -17,6 +17,7 @@ import { groupChangeRefusal } from './group-reach.ts';
 import { _livePickPage } from './live-pick-page.ts';
 import { guardWindow, openPageSecrets, windowHoldsSecret } from './open-page-secrets.ts';
 import { clampThreshold, THRESHOLD, THRESHOLD_MIN, THRESHOLD_MAX } from './runner-shared.ts';
+import { approverOf, carryApprovals } from './approval-carry.ts';
 
 export type { PromotionResult };
 // The rules that call a heal ambiguous or chronic are defined beside the queue that counts them.
@@ -153,7 +154,7 @@ export function register(app: Express, deps: HealRouteDeps & Record<string, unkn
     const h = healOf(req, res);
     if (!h) return;
     try {
-      res.json({ ok: true, ...approveHealRecord(h, reviewerName(_bodyOf(req).by), ownerRefusal(req)) });
+      res.json({ ok: true, ...carryApprovals(approverOf(req), { projects: 'all' }, () => approveHealRecord(h, reviewerName(_bodyOf(req).by), ownerRefusal(req))) });
     } catch (e) { refused(res, e); }
   });
 
@@ -161,21 +162,21 @@ export function register(app: Express, deps: HealRouteDeps & Record<string, unkn
     const h = healOf(req, res);
     if (!h) return;
     try {
-      res.json(revertHealRecord(h, reviewerName(_bodyOf(req).by), ownerRefusal(req)));
+      res.json(carryApprovals(approverOf(req), { projects: 'all' }, () => revertHealRecord(h, reviewerName(_bodyOf(req).by), ownerRefusal(req))));
     } catch (e) { refused(res, e); }
   });
 
   // Saves every heal of one run into the test or shared group its step belongs to; `dryRun` only plans.
   app.post('/api/runs/:id/apply-heals', (req: Request, res: Response) => {
     const b = _bodyOf(req);
-    const { status, body } = applyRunHeals(String(req.params.id), b.dryRun === true, reviewerName(b.by), ownerRefusal(req));
+    const { status, body } = carryApprovals(approverOf(req), { projects: 'all' }, () => applyRunHeals(String(req.params.id), b.dryRun === true, reviewerName(b.by), ownerRefusal(req)));
     res.status(status).json(body);
   });
 
   // Heal entries of a run, applied to the test itself (shared-group heals go to their group).
   app.post('/api/tests/:id/apply-heals', (req: Request, res: Response) => {
     const b = _bodyOf(req);
-    const { status, body } = applyTestHeals(String(req.params.id), b.heals, reviewerName(b.by));
+    const { status, body } = carryApprovals(approverOf(req), { projects: 'all' }, () => applyTestHeals(String(req.params.id), b.heals, reviewerName(b.by)));
     res.status(status).json(body);
   });
 }

@@ -19,6 +19,17 @@ import { getTestData, getGlobalVars, listSecrets } from './store-data.ts';
 import { isObj, isRecordId } from './record-shape.ts';
 import { _writeAtomic, _addRecordDir } from './store.ts';
 import { diskFault, publicMessage } from './disk-fault.ts';
+import { approverOf, carryApprovals } from './approval-carry.ts';
+
+/** Writes a hook's text: every test that runs the hook runs what it says now. */
+function writeHookText(file: string, content: string): void {
+  _writeAtomic(file, content);
+}
+
+/** Removes a hook's file: the tests that name it run no hook of that name. */
+function removeHookFile(file: string): void {
+  unlinkSync(file);
+}
 
 export const HOOK_MAX_BYTES = 524288;
 /** The longest hook name, without ".js": its file, its kept versions' folder and their temporary copies stay within what a file system allows. */
@@ -252,7 +263,7 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
       if (ownProject) _writeAtomic(join(folder(), HOOK_SCOPE_FILE), JSON.stringify({ ...scope, [base]: [ownProject] }, null, 2));
       const kept = keepPrevious(folder(), fileName);
       // Through a temporary file and a rename: a save the disk refuses leaves the stored hook whole.
-      _writeAtomic(file, content);
+      carryApprovals(approverOf(req), { projects: 'all', hooks: true }, () => writeHookText(file, content));
       audit(req, 'hook.saved', fileName, `${lineCount(content)} lines${kept ? ', previous version kept' : ''}`);
       res.json({ ok: true, file: fileName });
     } catch (e) {
@@ -272,7 +283,7 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
     if (across) return fail(res, 403, across);
     try {
       keepPrevious(folder(), base + '.js');
-      unlinkSync(file);
+      carryApprovals(approverOf(req), { projects: 'all', hooks: true }, () => removeHookFile(file));
       audit(req, 'hook.deleted', base + '.js', 'previous version kept');
       res.json({ ok: true, deleted: true });
     } catch (e) {

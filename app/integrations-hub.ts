@@ -34,7 +34,7 @@ import { _teamsAppUrl, _projectName } from './teams-alerts.ts';
 import type { RouteDeps } from './route-deps.ts';
 import type { DbRecord } from './store.ts';
 import { isObj } from './record-shape.ts';
-import { healCount, ranNoTests, NO_TESTS_RAN } from './public/run-outcome.ts';
+import { healCount, ranNoTests, waitsForApproval, NO_TESTS_RAN } from './public/run-outcome.ts';
 
 type Rec = Record<string, any>;
 
@@ -195,7 +195,7 @@ export function payloadFor(execution: DbRecord): Rec {
     const firstFailed = steps.find((s) => s.status === 'failed');
     let message = '';
     if (status === 'failed') message = firstFailed?.message || r.error || run?.error || 'failed';
-    else if (status === 'stopped') message = 'not run (the suite was stopped)';
+    else if (status === 'stopped') message = waitsForApproval(r) && r.error ? String(r.error) : 'not run (the suite was stopped)';
     let failureShot: string | null = null;
     if (status === 'failed') failureShot = firstFailed?.screenshot || [...steps].reverse().find((s) => s.screenshot)?.screenshot || null;
     const runSpan = run ? num(run.totalMs, run.duration) : 0;
@@ -372,13 +372,21 @@ export function findSuite(text: string, preferId?: string | null): DbRecord | nu
  * What a pipeline is told of an execution. One that ran no test (its suite holds none) is "no tests",
  * never "passed", with an `error` that says so: a pipeline whose suite lost its tests must not go green.
  */
+/** The CI status of a finished run some of whose tests were not run because they wait for approval: no pass. */
+export const CI_NOT_RUN = 'not run';
+
 function ciOutcome(exec: Rec | null, executionId: string): Rec {
   const e = exec ?? {};
   const failed = Number(e.failedTests) || 0;
+  const waiting = (Array.isArray(e.results) ? e.results : []).filter(waitsForApproval);
   const status = e.status === 'running' || !exec ? 'running'
-    : failed > 0 || e.status === 'failed' ? 'failed' : e.status === 'aborted' ? 'aborted' : ranNoTests(e) ? 'no tests' : 'passed';
+    : failed > 0 || e.status === 'failed' ? 'failed' : e.status === 'aborted' ? 'aborted' : ranNoTests(e) ? 'no tests' : waiting.length ? CI_NOT_RUN : 'passed';
+  const names = [...new Set(waiting.map((r: Rec) => `“${String(r.testName ?? r.testId ?? '')}”`))];
+  const error = status === 'no tests' ? `${NO_TESTS_RAN}: the suite holds no tests, so nothing was checked`
+    : status === CI_NOT_RUN ? `${names.length} test${names.length === 1 ? ' was' : 's were'} not run: ${names.join(', ')} wait${names.length === 1 ? 's' : ''} for approval by a QaLead of the project`
+      : null;
   return {
-    ok: true, executionId, status, ...(status === 'no tests' ? { error: `${NO_TESTS_RAN}: the suite holds no tests, so nothing was checked` } : {}),
+    ok: true, executionId, status, ...(error ? { error } : {}),
     passed: Number(e.passedTests) || 0, failed, stopped: Number(e.stoppedTests) || 0,
     reportUrl: hub.appUrl(executionId), junitUrl: `/api/executions/${encodeURIComponent(executionId)}/junit`,
   };

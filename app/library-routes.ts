@@ -12,6 +12,7 @@ import { isRecordId, ID_RULE } from './record-shape.ts';
 import { cleanScope } from './project-scope.ts';
 import { groupChangeRefusal } from './group-reach.ts';
 import { FOLDER_FIELDS, GROUP_FIELDS as GROUP_RECORD, PROJECT_FIELDS, SUITE_FIELDS, stepsRefusal, unknownFieldRefusal, withoutReplyFields, type RecordFields } from './record-fields.ts';
+import { approverOf, carryApprovals } from './approval-carry.ts';
 import {
   schedTimeText, schedDayList, schedRecipientList, isEmailAddress, SCHED_TIME_RULE, SCHED_DAY_RULE,
 } from './public/_sched-fields.ts';
@@ -156,7 +157,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
    * groups already call, the same reach check. A stale `baseRev` is refused by the store with
    * ESTALE: the tail answers 409 STALE with `current`, as for tests and suites.
    */
-  const saveGroup = (req: Request, rec: DbRecord) => {
+  const groupSave = (req: Request, rec: DbRecord) => {
     const hasId = rec.id !== undefined && rec.id !== null && rec.id !== '';
     const stored = hasId ? lib.getGroup(String(rec.id)) : null;
     if (!stored) {
@@ -177,7 +178,8 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
       }
       delete rec.projectIds;
     }
-    return lib.saveGroup(rec);
+    // A group can be entered by tests of every project it is shared with, through the groups calling it.
+    return carryApprovals(approverOf(req), { projects: 'all', groups: hasId ? [String(rec.id)] : [] }, () => lib.saveGroup(rec));
   };
 
   app.get('/api/groups', (req, res) => {
@@ -194,7 +196,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   };
 
   app.post('/api/groups', (req, res) => {
-    res.json(saveGroup(req, groupBody(req)));
+    res.json(groupSave(req, groupBody(req)));
   });
 
   // Before GET /api/groups/:id, so "dependents" is never read as a group id.
@@ -221,7 +223,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     const id = pathId(req);
     const stored = lib.getGroup(id);
     if (!stored) throw noSuch('group', id);
-    res.json(saveGroup(req, { ...groupBody(req, stored), id }));
+    res.json(groupSave(req, { ...groupBody(req, stored), id }));
   });
 
   app.delete('/api/groups/:id', (req, res) => {
@@ -238,7 +240,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
       });
       return;
     }
-    res.json(lib.deleteGroup(req.params.id));
+    res.json(carryApprovals(approverOf(req), { projects: 'all', groups: [String(req.params.id)] }, () => lib.deleteGroup(req.params.id)));
   });
 
   // ---- environments and folders -----------------------------------------------------------

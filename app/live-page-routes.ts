@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { liveSession, TYPED_WHILE_RECORDING, type LiveSlot } from './runner-browsers.ts';
 import { runConditionProblem, runConditionSkip } from './step-exec.ts';
 import { windowCodeGate } from './code-gate.ts';
+import { APPROVAL_REFUSED } from './code-approval.ts';
 import { isCodeRefusal } from './person-code.ts';
 import { _closed } from './runner-shared.ts';
 import { guardWindow, openPageSecrets } from './open-page-secrets.ts';
@@ -32,10 +33,10 @@ function _replayWindow(): { slot: LiveSlot; page: Page } | null {
   return slot && !_closed(slot.page) ? { slot, page: slot.page } : null;
 }
 
-/** The refusal of custom code on a window holding secrets that nobody who may approve it approved. */
+/** The refusal of custom code on a window holding secrets, where the code is not part of the window's test approved as a whole. */
 export function windowRefusal(names: readonly string[]): string {
   const words = names.map((n) => (n === TYPED_WHILE_RECORDING ? 'a secret typed into it while recording' : `secret ${n}`));
-  return `This window holds ${words.join(', ')}, so custom code runs in it only once a QaLead of the test's project has approved that code on the test: nothing was run`;
+  return `This window holds ${words.join(', ')}, so custom code runs in it only as part of its test, approved as a whole by a QaLead of the test's project: nothing was run`;
 }
 
 /** The wait of a condition test, 0.5 to 10 seconds (3 when none is given). */
@@ -78,7 +79,7 @@ export function register(app: Express, deps: RouteDeps): void {
       const skip = await runConditionSkip(page, { runIf: { mode, selector: selector || null, text, js, waitSec: conditionWaitSec(b.waitSec) } }, { codeGate: gate }, CONDITION_MIN_MS);
       res.json(skip ? { ok: true, result: false, note: skip } : { ok: true, result: true });
     } catch (e) {
-      if (isCodeRefusal(e)) return void res.status(403).json({ ok: false, error: windowRefusal(gate?.inUse ?? []), code: 'CODE_NOT_APPROVED' });
+      if (isCodeRefusal(e)) return void res.status(403).json({ ok: false, error: windowRefusal(gate?.inUse ?? []), code: APPROVAL_REFUSED });
       res.status(500).json({ ok: false, error: String((e as Error)?.message || '').split('\n')[0] || 'condition test failed' });
     }
   });

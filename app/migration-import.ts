@@ -119,7 +119,7 @@ const RECORD_LISTS = [
   'tests', 'groups', 'projects', 'folders', 'envs', 'suites', 'schedules', 'heals', 'healAudit', 'fixtures', 'apiRequests',
   'notificationRules', 'vault', 'users', 'members', 'invites', 'auditLog', 'runs', 'executions', 'testData', 'globalVars',
 ];
-const KEYED = ['settings', 'runRollup', 'alertAcks', 'scheduleRuns', 'projectSettings', 'smtpConfig', 'connectors', 'connectorState', 'integrations', 'codeApprovals'];
+const KEYED = ['settings', 'runRollup', 'alertAcks', 'scheduleRuns', 'projectSettings', 'smtpConfig', 'connectors', 'connectorState', 'integrations', 'codeApprovals', 'testApprovals'];
 /** Lists whose records become files or index entries named by their id: each needs one, once. */
 const ID_LISTS = ['tests', 'runs', 'executions', 'heals'];
 

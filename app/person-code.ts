@@ -4,9 +4,10 @@
 // person code in a page.
 //
 // Where approvals apply (a signed-in server) and the run or the window holds a secret, a piece is
-// evaluated only when it is approved for the project: the digest of what it covers (its text as
-// written, the values handed to it as written, the group calls on its path and where the names it
-// reads come from, code-walk.ts) is among the project's approvals. It runs only as written, too: a
+// evaluated only when the run's test was approved as a whole when the run (or this leg of it)
+// started, and the piece is one of that test's: the digest of what it covers (its text as written,
+// the values handed to it as written, the group calls on its path and where the names it reads come
+// from, code-walk.ts) is among the pieces the walk of it lists. It runs only as written, too: a
 // {{name}} in its text filled in with nothing but a secret. Anything else is refused here and never
 // evaluated; a field the table of code fields does not name is refused as well, so a place nobody
 // listed fails closed.
@@ -15,11 +16,10 @@ import { codeField, coverOf, coveredDigest, hookCover, type CallValues, type Val
 import { approvalNeededMessage, runsAsWritten, secretsInValues, secretsReachingScript, unionOfNames, writtenOnlyMessage } from './code-approval.ts';
 import { MASK_MIN_LEN, stepAsWritten, type AnyRec, type ValueMap } from './runner-values.ts';
 import { inPage } from './step-locate.ts';
-import type { PageFunction } from './step-code.ts';
 
 /** What the gate of a run (or a kept window) knows: which digests are approved, where values come from, which secrets are held. */
 export interface CodeGate {
-  /** Whether what a piece covers (its digest) is approved for the project the code runs for. */
+  /** Whether what a piece covers (its digest) is a piece of a test approved as a whole, where the code runs. */
   approved: (digest: string) => boolean;
   /** The names of the secrets, the value layers and the names steps produce, as the walk of the test read them. */
   values: ValueSources;
@@ -35,6 +35,9 @@ export interface GateCtx {
   _calls?: unknown;
   [key: string]: unknown;
 }
+
+/** A custom JS step's script compiled for the page (step-code.ts builds it): the function, and its text. */
+export interface PageFunction { fn: (params: unknown) => Promise<Outcome>; source: string }
 
 /** One piece about to be evaluated: the step it belongs to (as the run holds it), the field, and the text as it stands now. */
 export interface PersonPiece { step: AnyRec; field: string; code: string }

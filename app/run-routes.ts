@@ -311,7 +311,9 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
     } catch (e) {
       const code = (e as DbRecord)?.code;
       const fault = diskFault(e);
-      _runReply(res, token, code === 'NO_PAUSE' ? 409 : failedStatus(e, 500), { ok: false, error: firstLine(e) || 'resume failed', code: fault ? fault.code : code ?? null });
+      // A leg the runner refuses before it goes on (the test waits for approval) keeps its 4xx status.
+      const st = Number((e as DbRecord)?.status);
+      _runReply(res, token, code === 'NO_PAUSE' ? 409 : st >= 400 && st < 500 ? st : failedStatus(e, 500), { ok: false, error: firstLine(e) || 'resume failed', code: fault ? fault.code : code ?? null });
     }
   });
 

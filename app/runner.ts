@@ -34,9 +34,8 @@ import {
   _releaseAfterError, _takePaused, _takeSlot, _win, _wins, type KeepRule, type LiveSlot, type RunWindow, type SessionNote,
 } from './runner-browsers.ts';
 import { runHook } from './runner-hooks.ts';
-import { givenValuesNote, tooLargeMessage, unapprovedRunMessage } from './code-approval.ts';
-import { pieceWords } from './code-walk.ts';
-import { runCodeGate, testCode, type TestCode } from './code-gate.ts';
+import { APPROVAL_REFUSED } from './code-approval.ts';
+import { approvedWhole, runApproval, runCodeGate, testCode, type TestCode } from './code-gate.ts';
 import { runGroupLimit, unsharedGroupIn, unsharedGroupMessage } from './group-reach.ts';
 import { freshEngineOf, reuseEngineOf, engineKindOf } from './run-engine.ts';
 import { waitTally, type WaitTally } from './run-waits.ts';
@@ -261,11 +260,11 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       rep.log('error', unshared);
       throw httpish(unshared, 422, 'GROUP_NOT_SHARED');
     }
-    // A run that uses a secret runs no custom code that is not approved: it fails before anything opens.
-    const unapproved = _unapprovedCode(r);
+    // A run that uses a secret runs only a test approved as a whole: it fails before anything opens.
+    const unapproved = _approvalRefusal(r);
     if (unapproved) {
       rep.log('error', unapproved);
-      throw httpish(unapproved, 422, 'CODE_NOT_APPROVED');
+      throw httpish(unapproved, 422, APPROVAL_REFUSED);
     }
     const opened = await _openWindow(r, rep, d);
     if ('stored' in opened) return opened.stored;
@@ -303,6 +302,8 @@ interface Replay extends Settled {
   secretsInUse: string[];
   /** The walk of the test for its code and secrets, with the values it read. */
   code: TestCode;
+  /** The test was approved as a whole when the run started (set by the check before the browser opens). */
+  whole: boolean;
 }
 
 /** The run's window once open: the browser, its context and the page the run is on (moved as the steps move it). */
@@ -368,7 +369,7 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
     const secretsInUse = authMode() === 'entra' ? code.walk.secretsUsed : [];
     const r: Replay = Object.assign(s, {
       test, testId: String(test.id), projectId, project, source, opts, healThreshold,
-      visibleAttended: !s.headless && !unattended, egress, secrets, secretsInUse, code,
+      visibleAttended: !s.headless && !unattended, egress, secrets, secretsInUse, code, whole: false,
     });
     return { r, rep };
   } catch (e) {
@@ -384,22 +385,19 @@ function _unsharedGroup(r: Replay): string | null {
 }
 
 /**
- * Why the run may not start: it uses a secret, and a piece of the code people wrote into it (any
- * field of any step, in its groups at any depth, its hooks) is not approved for the test's project
- * with the values handed to it now; else null.
+ * Why the run may not start: it uses a secret (or would take over the person's window that holds
+ * one), and the test is not approved as a whole as it is now, or a value given to the run changes
+ * what it reads; else null. Whether it was approved is kept for the gate of its code.
  */
-function _unapprovedCode(r: Replay): string | null {
-  if (!r.secretsInUse.length) return null;
-  if (r.code.walk.truncated) return tooLargeMessage(r.secretsInUse);
-  const gate = runCodeGate(r.projectId, r.code);
-  const unapproved = r.code.walk.pieces.map((p, i) => ({ p, i })).filter(({ p }) => !gate.approved(p.digest));
-  if (!unapproved.length) return null;
-  // A piece approved with the values written for the test, refused only for what this run was given, says so.
-  const given = r.opts.vars || r.opts.initialVars ? testCode(r.test, { secrets: r.secrets.pool }).walk.pieces : [];
-  return unapprovedRunMessage(r.secretsInUse, unapproved.map(({ p, i }) => {
-    const asWritten = given[i];
-    return asWritten && asWritten.field === p.field && gate.approved(asWritten.digest) ? pieceWords(p) + givenValuesNote(p.sources) : pieceWords(p);
-  }));
+function _approvalRefusal(r: Replay): string | null {
+  if (authMode() !== 'entra') return null;
+  const live = r.session === 'reuse' && !r.unattended ? liveSession({ testId: r.testId, unattended: r.unattended, owner: r.owner }) : null;
+  const a = runApproval(r.test, {
+    secretsInUse: r.secretsInUse, secrets: r.secrets.pool, vars: r.opts.vars, initialVars: r.opts.initialVars, paramSetIndex: r.opts.paramSetIndex,
+    window: live?.context ? heldSecretsOf(live.context) : null,
+  });
+  r.whole = a.whole;
+  return a.refusal;
 }
 
 /** Open the window: the run's own browser, or the person's window taken over; a stop during start-up answers the stored record. */
@@ -468,8 +466,8 @@ function _values(r: Replay, rep: Reporter): Values {
     allowBreakpoints: !!opts.allowBreakpoints, breakpoints: opts.breakpoints ?? null, projectId, vaultRead: r.secrets.vaultRead,
     pool: vp.pool, poolOrigins: vp.origins, rawSteps: test.steps, onLog: (e) => rep.log(e.level, e.msg), hookConfig, hookLog: [],
     onWait: rep.onWait, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping, secretFields: [],
-    // On a shared server code a person wrote runs beside a secret only when approved for the test's project.
-    codeGate: authMode() === 'entra' ? runCodeGate(projectId, r.code) : null,
+    // On a shared server code a person wrote runs beside a secret only in a test approved as a whole.
+    codeGate: authMode() === 'entra' ? runCodeGate(r.code, r.whole) : null,
     ...(egress ? { egressCheck: egress.check, egressDrain: egress.drain } : {}),
   };
   rep.log('info', healThresholdLine(r.healThreshold));
@@ -1148,6 +1146,9 @@ export async function resume(test: DbRecord, opts: ResumeOptions = {}, deps: Run
   const owner = context.owner();
   const pair = _win(owner);
   if (!pair.paused || pair.paused.testId !== String(test?.id)) throw httpish(NO_PAUSE_MESSAGE, 409, 'NO_PAUSE');
+  // A leg beside the run's secrets runs only the test approved as a whole as it stands now; the pause stays as it was.
+  const refused = _legRefusal(test, pair.paused);
+  if (refused) throw httpish(refused, 422, APPROVAL_REFUSED);
   const sess = _takePaused(owner)!;
   sess.owner = owner;
   const rc = sess.ctx as RunContext;
@@ -1172,6 +1173,20 @@ export async function resume(test: DbRecord, opts: ResumeOptions = {}, deps: Run
     _forgetRun(token);
     _lower();
   }
+}
+
+/**
+ * Why a Continue leg of the paused run may not start: the run or its window holds a secret and the
+ * test, with the steps the leg would run, is not approved as a whole as it stands now; else null.
+ */
+function _legRefusal(test: DbRecord, paused: LiveSlot): string | null {
+  const rc = paused.ctx as RunContext | undefined;
+  if (authMode() !== 'entra' || !rc?.codeGate) return null;
+  const version = (paused.version as string | null) ?? null;
+  const raw: AnyRec[] = version && Array.isArray(paused.versionSteps) ? (paused.versionSteps as AnyRec[]) : Array.isArray(test.steps) ? test.steps : [];
+  const held = heldSecretsOf(paused.context);
+  const names = [...new Set([...rc.codeGate.inUse, ...held.names])];
+  return runApproval({ ...test, steps: raw }, { secretsInUse: names, secrets: (rc.secrets ?? {}) as ValueMap, window: held }).refusal;
 }
 
 /** A Continue leg, in the first leg's phases: settle, plan the leg, run its steps, then stop, pause or the shared finish. */
@@ -1259,12 +1274,16 @@ async function _planContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot
     try { await win.page.reload({ waitUntil: 'domcontentloaded' }); } catch { /* the leg starts on the page as it is */ }
   }
   rc.rawSteps = raw;
-  // The leg runs the steps as they stand now: the gate judges them by a walk of those, with the run's values.
+  // The leg runs the steps as they stand now: the gate judges them by a walk of those, with the run's
+  // values, and lets code run only when the test was approved as a whole as this leg starts.
   const gate = rc.codeGate;
   if (gate) {
-    const now = testCode({ ...test, steps: raw }, { secrets: rc.secrets }).walk;
-    gate.inUse = [...new Set([...gate.inUse, ...now.secretsUsed])].sort();
-    gate.values = { ...gate.values, produced: now.produced };
+    const leg = { ...test, steps: raw };
+    const given = gate.values.layers;
+    const now = testCode(leg, { secrets: rc.secrets, vars: given.run ?? null, suite: given.suite ?? null });
+    const inUse = [...new Set([...gate.inUse, ...now.walk.secretsUsed])].sort();
+    const whole = approvedWhole(typeof test.projectId === 'string' ? test.projectId : null, leg, testCode(leg, {}).walk);
+    Object.assign(gate, runCodeGate(now, whole), { inUse });
     _holdSecrets(rc, win, typeof test.projectId === 'string' ? test.projectId : null);
   }
   const steps: AnyRec[] = raw.map((x) => applyVarsToStep(x, rc.pool, true));

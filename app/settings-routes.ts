@@ -27,6 +27,7 @@ import { generateValue } from './runner-values.ts';
 
 import { PRODUCT, minDesktop } from './server-mode.ts';
 import { appVersion } from './app-version.ts';
+import { approverOf, carryApprovals } from './approval-carry.ts';
 
 export { PRODUCT, minDesktop, appVersion };
 
@@ -271,12 +272,14 @@ export function register(app: Express, deps: RouteDeps): void {
       if (why) throw httpError(403, `group "${String(g.name || g.id || '')}": ${why}`);
       groupsIn.push(g);
     }
-    for (const g of groupsIn) saveGroup(g);
-    // One write for the whole batch: saving test by test rewrote the growing file once per test.
-    const { saved, taken } = saveTestsBatch(testsIn, (t, was, inUse) => {
-      if (asCopy || was) return _importCopy(t, inUse);
-      const { rev: _r, baseRev: _b, ...fresh } = t;
-      return fresh;
+    const { saved, taken } = carryApprovals(approverOf(req), { projects: 'all', makesTests: true }, () => {
+      for (const g of groupsIn) saveGroup(g);
+      // One write for the whole batch: saving test by test rewrote the growing file once per test.
+      return saveTestsBatch(testsIn, (t, was, inUse) => {
+        if (asCopy || was) return _importCopy(t, inUse);
+        const { rev: _r, baseRev: _b, ...fresh } = t;
+        return fresh;
+      });
     });
     const conflicts = asCopy ? [] : testsIn.filter((_, i) => taken[i]).map((t) => String(t.name || t.id));
     // The ids the tests were stored under, in the backup's order: a test whose id was taken is stored as a copy under a new one.

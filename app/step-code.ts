@@ -11,7 +11,7 @@ import vm from 'node:vm';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { settleUrl } from './runner-shared.ts';
 import { maskSecretsDeep, maskSecretsIn, MASK_MIN_LEN, publishParam, secretMaskList, type AnyRec, type ValueMap } from './runner-values.ts';
-import { codeRefusal, isCodeRefusal, runPersonCode, secretsBeside, type Outcome } from './person-code.ts';
+import { codeRefusal, isCodeRefusal, runPersonCode, secretsBeside, type Outcome, type PageFunction } from './person-code.ts';
 import { abortableSleep, isStopError, _untilStopped } from './run-stop.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, type StepCtx, type StepResult } from './step-context.ts';
 import { raceScript } from './step-code-watch.ts';
@@ -208,7 +208,6 @@ export function scriptBody(code: string, names: readonly string[], obj: string):
  * The function handed to the page's evaluate, compiled in the empty context (never called there),
  * or the compile error of the script's body.
  */
-export interface PageFunction { fn: (params: unknown) => Promise<Outcome>; source: string }
 export function pageFunctionOf(code: string, names: readonly string[], obj: string): PageFunction | { error: string } {
   const body = scriptBody(code, names, obj);
   const error = asyncBodyError(body, obj);

@@ -1,151 +1,149 @@
-// Approvals of custom code: on a shared server, code a person wrote runs beside a project's secrets
-// only when someone who may approve code for that project approved it. An approval is kept per
-// project under the digest of all it covers (the code's text and the values handed to it as written,
-// code-walk.ts), with who gave it and when, in db.json (`codeApprovals`: project id → digest →
-// approval, marked `v: 2`). A change of the code or of a value handed to it is a new digest, so the
-// approval of the old one does not cover it.
-// Approvals stored before they covered the handed values are kept under the digest of the text
-// alone and cover nothing by themselves: each is bound once to the pieces with that text, as their
-// values stood then (code-gate.ts), and marked bound.
-import { createHash } from 'node:crypto';
-import { mutate, peek, type Db, type DbRecord } from './store.ts';
+// Approvals of whole tests. On a shared server a test that uses a vault secret runs only as a
+// QaLead of its project (or a platform administrator) approved it: the store keeps, per project and
+// test, the parts of the test as they were approved (code-walk.ts: the test's run content, its
+// steps, every group it enters, its hooks, where the names it reads get their values), the one
+// digest over them, the test's version then, and who approved it and when. A write by someone who
+// may approve carries the approval over what that write changed (approval-carry.ts); `how` says
+// whether a record was last given by an approval or carried by such a save.
+// They grow with the tests, so they live in a record folder of their own (data/approvals, records
+// kept in the index, store-records.ts), one record per project and test, marked `v: 3`; the whole
+// install's object (store-layout.ts) holds them as `testApprovals`: project id → test id → record.
+// Approvals kept before (per piece of code, under `codeApprovals` in db.json) are left where they
+// are and count for nothing.
+import { join } from 'node:path';
+import { DATA_DIR, type DbRecord } from './store.ts';
+import { createCollection, type Collection } from './store-records.ts';
+import type { Parts } from './code-walk.ts';
 
-export type CodeKind = 'customjs' | 'hook' | 'runIf' | 'assert' | 'wait-function' | 'repeat';
-const KINDS: ReadonlySet<string> = new Set(['customjs', 'hook', 'runIf', 'assert', 'wait-function', 'repeat']);
-/** The mark of an approval that covers the values handed to its code. */
-const COVERS_VALUES = 2;
+/** The key of the approvals in the whole install's object. */
+export const APPROVALS_KEY = 'testApprovals';
+/** The mark of a record of this shape. */
+const SHAPE = 3;
 
-export interface CodeApproval {
-  digest: string;
-  kind: CodeKind;
-  /** What the code was when approved, in words ("custom JS step 2 of “Sign in”", "hook setup.js"). */
-  label: string;
-  by: string;
-  byUserId: string | null;
-  at: number;
-  /** The digest of the code's text alone. */
-  codeDigest: string | null;
-}
-
-/** An approval stored before approvals covered the values handed to code: under its text's digest. */
-export interface TextApproval { projectId: string; digest: string; record: CodeApproval }
+export const APPROVALS_DIR = join(DATA_DIR, 'approvals');
+/** One record per project and test; a test id holds no "/", so the key is that of one pair only. */
+const keyOf = (projectId: string, testId: string): string => `${projectId}/${testId}`;
+export const approvalsStore: Collection = createCollection({
+  dir: APPROVALS_DIR, inline: true, idOf: (r) => keyOf(String(r.projectId), String(r.testId)),
+});
 
 /** A digest as stored: 64 lower-case hexadecimal digits. */
 export const DIGEST_RE = /^[0-9a-f]{64}$/;
 
-/** The SHA-256 digest of a code text, as 64 hexadecimal digits. */
-export function codeDigest(code: string): string {
-  return createHash('sha256').update(code, 'utf8').digest('hex');
+export interface TestApproval {
+  projectId: string;
+  testId: string;
+  /** The digest of all the parts approved. */
+  digest: string;
+  parts: Parts;
+  /** The test's version when it was approved (or when a save carried the approval), or null. */
+  version: string | null;
+  by: string;
+  byUserId: string | null;
+  at: number;
+  /** "approved" by a person who may; "saved": carried over by their own change. */
+  how: 'approved' | 'saved';
 }
 
 const isObj = (v: unknown): v is DbRecord => !!v && typeof v === 'object' && !Array.isArray(v);
-const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+const put = (o: DbRecord, k: string, v: unknown) => Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+const digestOr = (v: unknown): string => (typeof v === 'string' && DIGEST_RE.test(v) ? v : '');
 
-function _all(db: Db): Record<string, Record<string, DbRecord>> {
-  return isObj(db.codeApprovals) ? (db.codeApprovals as Record<string, Record<string, DbRecord>>) : {};
-}
-
-function _read(r: unknown, digest: string): CodeApproval | null {
-  if (!isObj(r)) return null;
+/** The parts as stored, read with every doubt as a part that matches nothing. */
+function _parts(v: unknown): Parts {
+  const p = isObj(v) ? v : {};
+  const map = <T>(o: unknown, each: (x: unknown) => T | null): Record<string, T> => {
+    const out: Record<string, T> = {};
+    if (isObj(o)) for (const [k, x] of Object.entries(o)) { const y = each(x); if (y !== null) put(out, k, y); }
+    return out;
+  };
   return {
-    digest, kind: (KINDS.has(String(r.kind)) ? r.kind : 'customjs') as CodeKind, label: String(r.label ?? ''), by: String(r.by ?? ''),
-    byUserId: typeof r.byUserId === 'string' ? r.byUserId : null, at: Number(r.at) || 0,
-    codeDigest: typeof r.codeDigest === 'string' && DIGEST_RE.test(r.codeDigest) ? r.codeDigest : null,
+    test: digestOr(p.test),
+    settings: digestOr(p.settings),
+    steps: Array.isArray(p.steps) ? p.steps.filter(isObj).map((x) => ({ d: digestOr(x.d), label: String(x.label ?? '').slice(0, 200) })) : [],
+    groups: map(p.groups, (x) => (isObj(x) ? { d: digestOr(x.d), name: String(x.name ?? '').slice(0, 200) } : null)),
+    hooks: map(p.hooks, (x) => digestOr(x) || null),
+    sources: map(p.sources, (x) => digestOr(x) || null),
   };
 }
 
-const coversValues = (r: unknown): boolean => isObj(r) && r.v === COVERS_VALUES;
-
-function _mine(db: Db, projectId: string): Record<string, DbRecord> | null {
-  const all = _all(db);
-  return own(all, projectId) && isObj(all[projectId]) ? all[projectId] : null;
-}
-
-/** The approval of one digest in one project, or null. */
-export function approvalOf(projectId: string | null | undefined, digest: string): CodeApproval | null {
-  if (!projectId || !DIGEST_RE.test(digest)) return null;
-  const mine = _mine(peek(), projectId);
-  return mine && own(mine, digest) && coversValues(mine[digest]) ? _read(mine[digest], digest) : null;
-}
-
-/** Every approval of one project. */
-export function listApprovals(projectId: string): CodeApproval[] {
-  const mine = _mine(peek(), projectId) ?? {};
-  return Object.entries(mine).filter(([, r]) => coversValues(r)).map(([d, r]) => _read(r, d)).filter((a): a is CodeApproval => a !== null);
-}
-
-/** An approval as stored: marked as covering the values handed to its code, its texts cut to length. */
-function _record(a: { kind: CodeKind; label: string; by: string; byUserId: string | null; at: number; codeDigest?: string | null; boundFrom?: string }): DbRecord {
+function _read(projectId: string, testId: string, r: unknown): TestApproval | null {
+  if (!isObj(r) || r.v !== SHAPE || !DIGEST_RE.test(String(r.digest))) return null;
   return {
-    v: COVERS_VALUES, kind: a.kind, label: a.label.slice(0, 300), by: a.by.slice(0, 200), byUserId: a.byUserId, at: a.at,
-    ...(a.codeDigest && DIGEST_RE.test(a.codeDigest) ? { codeDigest: a.codeDigest } : {}),
-    ...(a.boundFrom && DIGEST_RE.test(a.boundFrom) ? { boundFrom: a.boundFrom } : {}),
+    projectId, testId, digest: String(r.digest), parts: _parts(r.parts), version: typeof r.version === 'string' ? r.version : null,
+    by: String(r.by ?? ''), byUserId: typeof r.byUserId === 'string' ? r.byUserId : null, at: Number(r.at) || 0,
+    how: r.how === 'saved' ? 'saved' : 'approved',
   };
 }
 
-/** Approves a digest in a project; an approval already there stays as it was given. */
-export function approveCode(projectId: string, a: Omit<CodeApproval, 'at' | 'codeDigest'> & { at?: number; codeDigest?: string | null; boundFrom?: string }): CodeApproval {
-  if (!projectId) throw Object.assign(new Error('code is approved for a project'), { status: 400 });
-  if (!DIGEST_RE.test(a.digest)) throw Object.assign(new Error('digest must be 64 hexadecimal digits'), { status: 400 });
-  return mutate((db) => {
-    const all = _all(db);
-    const mine: Record<string, DbRecord> = own(all, projectId) && isObj(all[projectId]) ? all[projectId] : {};
-    const held = own(mine, a.digest) && coversValues(mine[a.digest]) ? _read(mine[a.digest], a.digest) : null;
-    if (held) return held;
-    const rec = _record({ ...a, at: a.at ?? Date.now() });
-    Object.defineProperty(mine, a.digest, { value: rec, enumerable: true, writable: true, configurable: true });
-    Object.defineProperty(all, projectId, { value: mine, enumerable: true, writable: true, configurable: true });
-    db.codeApprovals = all;
-    return _read(rec, a.digest)!;
-  });
+/** A record as stored, its texts cut to length. */
+function _record(a: Omit<TestApproval, 'projectId' | 'testId'>): DbRecord {
+  return {
+    v: SHAPE, digest: a.digest, parts: a.parts, version: a.version === null ? null : String(a.version).slice(0, 40),
+    by: a.by.slice(0, 200), byUserId: a.byUserId, at: a.at, how: a.how,
+  };
 }
 
-/** Withdraws an approval; whether there was one. */
-export function withdrawApproval(projectId: string, digest: string): boolean {
-  if (!approvalOf(projectId, digest)) return false;
-  return mutate((db) => {
-    const all = _all(db);
-    const mine = _mine(db, projectId);
-    if (!mine || !own(mine, digest) || !coversValues(mine[digest])) return false;
-    delete mine[digest];
-    db.codeApprovals = all;
-    return true;
-  });
+/** The approval of one test in one project, or null. */
+export function approvalOfTest(projectId: string | null | undefined, testId: string | null | undefined): TestApproval | null {
+  if (!projectId || !testId) return null;
+  return _read(projectId, testId, approvalsStore.entry(keyOf(projectId, testId)));
 }
 
-/** The approvals of a code text alone that are not bound yet, in every project. */
-export function unboundTextApprovals(): TextApproval[] {
-  const out: TextApproval[] = [];
-  for (const [projectId, mine] of Object.entries(_all(peek()))) {
-    if (!isObj(mine)) continue;
-    for (const [digest, r] of Object.entries(mine)) {
-      if (!isObj(r) || coversValues(r) || r.boundAt !== undefined || !DIGEST_RE.test(digest)) continue;
-      const rec = _read(r, digest);
-      if (rec) out.push({ projectId, digest, record: { ...rec, codeDigest: digest } });
-    }
+/** Every approval of the given projects (of every project when null). */
+export function approvalsIn(projectIds: ReadonlyArray<string> | null): TestApproval[] {
+  const out: TestApproval[] = [];
+  for (const e of approvalsStore.entries()) {
+    const projectId = String(e.projectId ?? '');
+    if (projectIds && !projectIds.includes(projectId)) continue;
+    const a = _read(projectId, String(e.testId ?? ''), e);
+    if (a) out.push(a);
   }
   return out;
 }
 
-/**
- * Binds approvals of a code text alone: for each, approves the digests given (the pieces that had
- * that text when it was bound, with their handed values then), as given by the same person at the
- * same time, and marks the old approval bound. One write for them all.
- */
-export function bindTextApprovals(bindings: ReadonlyArray<{ from: TextApproval; to: Array<{ digest: string; kind: CodeKind; label: string }> }>, at = Date.now()): void {
-  if (!bindings.length) return;
-  mutate((db) => {
-    const all = _all(db);
-    for (const { from, to } of bindings) {
-      const mine = _mine(db, from.projectId);
-      if (!mine || !own(mine, from.digest) || !isObj(mine[from.digest]) || coversValues(mine[from.digest])) continue;
-      for (const t of to) {
-        if (!DIGEST_RE.test(t.digest) || (own(mine, t.digest) && coversValues(mine[t.digest]))) continue;
-        const rec = _record({ kind: t.kind, label: t.label, by: from.record.by, byUserId: from.record.byUserId, at: from.record.at, codeDigest: from.digest, boundFrom: from.digest });
-        Object.defineProperty(mine, t.digest, { value: rec, enumerable: true, writable: true, configurable: true });
-      }
-      (mine[from.digest] as DbRecord).boundAt = at;
+/** What a write stores: the approvals to keep as given (one per project and test), in one write. */
+export interface ApprovalWrite { projectId: string; testId: string; approval: Omit<TestApproval, 'projectId' | 'testId'> }
+
+/** Stores approvals, each replacing the one of its test in its project. */
+export function keepApprovals(list: readonly ApprovalWrite[]): TestApproval[] {
+  for (const w of list) {
+    if (!w.projectId || !w.testId || w.testId.includes('/')) throw Object.assign(new Error('a test is approved in its project'), { status: 400 });
+    if (!DIGEST_RE.test(w.approval.digest)) throw Object.assign(new Error('digest must be 64 hexadecimal digits'), { status: 400 });
+  }
+  if (!list.length) return [];
+  return approvalsStore.write((tx) => list.map((w) => {
+    const rec = { ..._record(w.approval), projectId: w.projectId, testId: w.testId };
+    tx.put(rec);
+    return _read(w.projectId, w.testId, rec)!;
+  }));
+}
+
+/** Withdraws the approval of a test in a project; whether there was one. */
+export function withdrawTestApproval(projectId: string, testId: string): boolean {
+  return approvalsStore.remove(keyOf(projectId, testId));
+}
+
+/** Every approval as the whole install's object holds them: project id → test id → record. */
+export function approvalsAsObject(): Record<string, Record<string, DbRecord>> {
+  const out: Record<string, Record<string, DbRecord>> = {};
+  for (const e of approvalsStore.entries()) {
+    const { projectId, testId, ...rec } = e;
+    const p = String(projectId);
+    if (!Object.prototype.hasOwnProperty.call(out, p)) put(out, p, {});
+    put(out[p], String(testId), JSON.parse(JSON.stringify(rec)));
+  }
+  return out;
+}
+
+/** Every approval replaced by those of a whole install's object (its `testApprovals`). */
+export function replaceApprovals(all: unknown): void {
+  const recs: DbRecord[] = [];
+  if (isObj(all)) {
+    for (const [projectId, mine] of Object.entries(all)) {
+      if (!isObj(mine)) continue;
+      for (const [testId, r] of Object.entries(mine)) if (isObj(r) && !testId.includes('/')) recs.push({ ...r, projectId, testId });
     }
-    db.codeApprovals = all;
-  });
+  }
+  approvalsStore.replaceAll(recs);
 }

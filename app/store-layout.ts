@@ -1,6 +1,6 @@
 // The whole install as one object, in the shape db.json had before its growing collections moved
 // to record folders of their own: every key of db.json, `tests` with each test's `history`,
-// `heals`, `runRollup`, `apiRequests`, and `runs` and `executions` in full. The migration bundle, Clear data and
+// `heals`, `runRollup`, `apiRequests`, `testApprovals`, and `runs` and `executions` in full. The migration bundle, Clear data and
 // the check whether an install holds anything work on this shape; `_rawSave` puts it back. This
 // module sits above the modules of each folder and joins them; none of them imports it.
 //
@@ -11,6 +11,7 @@
 //   data/heals/                  the heal queue (records kept in the index)
 //   data/rollup/                 the run roll-up (records kept in the index)
 //   data/apirequests/            the API request library (records kept in the index)
+//   data/approvals/              the approvals of whole tests (records kept in the index)
 //   data/runs/, data/executions/ one file per run and per execution
 // A copy of the whole data folder taken while nothing writes (or a restore of one) is a whole
 // install; a copy taken while saves run reads as one too, as the first read of each folder takes
@@ -21,6 +22,7 @@ import { testsStore, versionsStore, countTests, committedHistory } from './store
 import { healsStore } from './store-heals.ts';
 import { rollupAsObject, replaceRollup } from './store-rollup.ts';
 import { apiRequestsStore } from './store-api.ts';
+import { approvalsAsObject, replaceApprovals } from './store-approvals.ts';
 
 /** Every test in full, in list order, each with its kept versions. */
 function _allTests(): DbRecord[] {
@@ -42,6 +44,7 @@ export function _rawLoad(): Db {
     tests: _allTests(),
     heals: healsStore.list(),
     apiRequests: apiRequestsStore.list(),
+    testApprovals: approvalsAsObject(),
     runRollup: rollupAsObject(),
     runs: runsStore.list(),
     executions: executionsStore.list(),
@@ -50,12 +53,12 @@ export function _rawLoad(): Db {
 
 /**
  * The inverse of `_rawLoad`: db.json is saved without the collections kept in record folders;
- * each of `tests`, `heals`, `runRollup`, `apiRequests`, `runs` and `executions` that `db` holds replaces what
+ * each of `tests`, `heals`, `runRollup`, `apiRequests`, `testApprovals`, `runs` and `executions` that `db` holds replaces what
  * its folder holds (a key that `db` lacks leaves its folder as it is). With `expect`, db.json is
  * refused (`ECONFLICT`) when another writer changed it since that stamp, before any folder changes.
  */
 export function _rawSave(db: Db, expect?: FileStamp | null): void {
-  const { runs, executions, tests, heals, runRollup, apiRequests, ...rest } = db;
+  const { runs, executions, tests, heals, runRollup, apiRequests, testApprovals, ...rest } = db;
   save({ ...rest, tests: [], groups: Array.isArray(rest.groups) ? rest.groups : [] } as Db, expect);
   if (Array.isArray(tests)) {
     const list = tests.filter((t) => t && typeof t === 'object' && t.id != null && t.id !== '');
@@ -68,6 +71,7 @@ export function _rawSave(db: Db, expect?: FileStamp | null): void {
   }
   if (Array.isArray(heals)) healsStore.replaceAll(heals);
   if (Array.isArray(apiRequests)) apiRequestsStore.replaceAll(apiRequests);
+  if (testApprovals !== undefined) replaceApprovals(testApprovals);
   if (runRollup !== undefined) replaceRollup(runRollup);
   if (Array.isArray(runs)) runsStore.replaceAll(runs);
   if (Array.isArray(executions)) executionsStore.replaceAll(executions);

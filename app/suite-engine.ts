@@ -20,6 +20,8 @@ import { getSettings } from './store-settings.ts';
 import { saveExecution } from './store-runs.ts';
 import { getSuite, foreignTestOf, foreignTestRefusal, foreignSuiteOf, foreignSuiteRefusal, FOREIGN_TEST } from './store-suites.ts';
 import { authMode } from './access-control.ts';
+import { APPROVAL_REFUSED } from './code-approval.ts';
+import { NOT_RUN_APPROVAL } from './public/run-outcome.ts';
 import { _noteLiveShot } from './fixture-routes.ts';
 import { _fmtDur } from './duration-text.ts';
 import {
@@ -479,6 +481,13 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
         if (capTimer) clearTimeout(capTimer);
       }
     } catch (e) {
+      // A test that may not run as it is now (it waits for approval) is not run: no retry, never a pass.
+      if ((e as AnyRec)?.code === APPROVAL_REFUSED) {
+        dropToken();
+        const why = mask(exec ?? {}, firstLine(e));
+        xlog('warn', `[scheduler] test ${test.id} not run: ${why}`);
+        return { ...base, ok: false, status: 'skipped', notRun: NOT_RUN_APPROVAL, error: why, duration: d.now() - started, steps: [] };
+      }
       if ((e as AnyRec)?.capped) {
         try {
           const fs = await d.forceStopRun(token);

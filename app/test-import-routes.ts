@@ -10,6 +10,7 @@ import { parseAuto, parseNodeScript, parseSpec, PARSERS, syntaxProblem, detectDi
 import { listTestData, setTestData, listSecrets, saveSecret } from './store-data.ts';
 import { listProjects } from './store-library.ts';
 import { plugScriptImporter } from './fixture-routes.ts';
+import { approverOf, carryApprovals } from './approval-carry.ts';
 
 /** The largest script a parse takes: parsing is synchronous, so a huge text would stall the server. */
 export const PARSE_MAX_CHARS = 4 * 1024 * 1024;
@@ -143,29 +144,33 @@ export function register(app: Express, deps: Deps): void {
       return n === undefined || n === null ? '' : String(n).trim();
     };
     try {
-      if (params.length) {
-        const rows = listTestData() as Array<Record<string, unknown>>;
-        const taken = new Set(rows.filter(sees).map((r) => String(r.name ?? '').toLowerCase()));
-        const added: Array<Record<string, unknown>> = [];
-        for (const e of params) {
+      // New test data and vault entries change where the tests reading those names get their values.
+      const declared = [...params, ...secrets].map(nameText).filter(Boolean);
+      carryApprovals(approverOf(req), { projects: 'all', names: declared }, () => {
+        if (params.length) {
+          const rows = listTestData() as Array<Record<string, unknown>>;
+          const taken = new Set(rows.filter(sees).map((r) => String(r.name ?? '').toLowerCase()));
+          const added: Array<Record<string, unknown>> = [];
+          for (const e of params) {
+            const name = nameText(e);
+            if (!name) continue;
+            if (taken.has(name.toLowerCase())) { skipped.push({ name, why: 'test data of that name is already visible here' }); continue; }
+            taken.add(name.toLowerCase());
+            const v = (e as Record<string, unknown>).value;
+            added.push({ name, value: v === undefined || v === null ? '' : String(v), projectIds: scope });
+            created.params.push(name);
+          }
+          if (added.length) setTestData([...rows, ...added]);
+        }
+        for (const e of secrets) {
           const name = nameText(e);
           if (!name) continue;
-          if (taken.has(name.toLowerCase())) { skipped.push({ name, why: 'test data of that name is already visible here' }); continue; }
-          taken.add(name.toLowerCase());
-          const v = (e as Record<string, unknown>).value;
-          added.push({ name, value: v === undefined || v === null ? '' : String(v), projectIds: scope });
-          created.params.push(name);
+          const visible = listSecrets(pid ?? undefined).map((s) => String(s.name ?? '').toLowerCase());
+          if (visible.includes(name.toLowerCase())) { skipped.push({ name, why: 'a vault secret of that name is already visible here' }); continue; }
+          saveSecret({ name, value: '', projectIds: scope });
+          created.secrets.push(name);
         }
-        if (added.length) setTestData([...rows, ...added]);
-      }
-      for (const e of secrets) {
-        const name = nameText(e);
-        if (!name) continue;
-        const visible = listSecrets(pid ?? undefined).map((s) => String(s.name ?? '').toLowerCase());
-        if (visible.includes(name.toLowerCase())) { skipped.push({ name, why: 'a vault secret of that name is already visible here' }); continue; }
-        saveSecret({ name, value: '', projectIds: scope });
-        created.secrets.push(name);
-      }
+      });
     } catch (e) {
       return fail(res, 500, firstLine(e) || 'could not register declarations');
     }

@@ -21,6 +21,7 @@ import { redactTestRead, redactVersionRead } from './export-guard.ts';
 import { listSecrets } from './store-data.ts';
 import { EMPTY_SCRIPT } from './public/_step-checks.ts';
 import { TEST_FIELDS, stepsRefusal, unknownFieldRefusal, withoutReplyFields } from './record-fields.ts';
+import { approverOf, carryApprovals } from './approval-carry.ts';
 
 export { HOOK_FIELDS };
 
@@ -458,7 +459,8 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     const secrets = vaultRecorded(req, guarded.steps, projectId, guarded.name ?? existing?.name);
     let saved: DbRecord;
     try {
-      saved = tests.saveTest(guarded);
+      const reach = { projects: [projectId, existing?.projectId], tests: existing ? [String(existing.id)] : [], makesTests: !existing };
+      saved = carryApprovals(approverOf(req), reach, () => tests.saveTest(guarded));
     } catch (e) {
       secrets.rollback();
       if (_isStale(e)) return _staleReply(res, e);
@@ -515,19 +517,22 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     }
     let updated = 0;
     const missing: string[] = [];
+    const projectsOf = (testIds as string[]).map((id) => tests.testRow(id)?.projectId ?? null);
     try {
-      for (const id of testIds as string[]) {
-        if (action === 'delete') {
-          tests.deleteTest(id);
-          updated++;
-        } else if (lifecycle) {
-          tests.updateTestMeta(id, { lifecycle });
-          updated++;
-        } else if (action === 'folder') {
-          if (tests.updateTestMeta(id, { folderId: value || null })) updated++;
-          else missing.push(id);
+      carryApprovals(approverOf(req), { projects: projectsOf, tests: testIds as string[] }, () => {
+        for (const id of testIds as string[]) {
+          if (action === 'delete') {
+            tests.deleteTest(id);
+            updated++;
+          } else if (lifecycle) {
+            tests.updateTestMeta(id, { lifecycle });
+            updated++;
+          } else if (action === 'folder') {
+            if (tests.updateTestMeta(id, { folderId: value || null })) updated++;
+            else missing.push(id);
+          }
         }
-      }
+      });
     } catch (e) {
       console.error('[bulk-update error]', e);
       return _fail(res, 500, (e as Error).message);
@@ -560,10 +565,10 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     const projectId = typeof stored?.projectId === 'string' && stored.projectId ? stored.projectId : null;
     const secrets = stored ? vaultRecorded(req, steps, projectId, name ?? stored.name) : null;
     try {
-      const t = tests.commitTestVersion(req.params.id, {
+      const t = carryApprovals(approverOf(req), { projects: [projectId], tests: [req.params.id] }, () => tests.commitTestVersion(req.params.id, {
         steps: steps ?? undefined, name: name ?? undefined, config: guardedConfig,
         note: note ?? '', by: by ?? undefined, major: major === true, baseRev: baseRev ?? null,
-      });
+      }));
       if (!t) { secrets?.rollback(); return _fail(res, 404, 'test not found'); }
       secrets?.commit();
       res.json({ ok: true, version: t.version, test: readable(req, t), ...recordedNote(secrets) });
@@ -589,7 +594,8 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   app.post('/api/tests/:id/restore/:version', (req, res) => {
     const body = bodyOf(req, true);
     if (!_optText(body.by)) return _fail(res, 400, 'by must be a text');
-    const t = _idOk(req.params.id) ? tests.restoreTestVersion(req.params.id, req.params.version, body.by ?? '') : null;
+    const id = req.params.id;
+    const t = _idOk(id) ? carryApprovals(approverOf(req), { projects: [tests.testRow(id)?.projectId], tests: [id] }, () => tests.restoreTestVersion(id, req.params.version, body.by ?? '')) : null;
     if (!t) return _fail(res, 404, 'version not found');
     res.json({ ok: true, version: t.version, test: readable(req, t) });
   });
@@ -635,7 +641,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     } catch (e) {
       return _fail(res, _guardStatus(e), (e as Error).message);
     }
-    const t = tests.updateTestMeta(req.params.id, guarded);
+    const t = carryApprovals(approverOf(req), { projects: [stored.projectId], tests: [req.params.id] }, () => tests.updateTestMeta(req.params.id, guarded));
     if (!t) return _fail(res, 404, 'test not found');
     res.json(t);
   });

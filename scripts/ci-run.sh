@@ -11,8 +11,9 @@
 #   VERINEL_ACCESS_TOKEN   the server's access token, when it is reachable from the network
 #   VERINEL_POLL_SECONDS   how often to ask for the outcome (default 5)
 #   VERINEL_TIMEOUT_MIN    give up waiting after this many minutes (default 120)
-# Exit status: 0 the suite passed; 1 it failed, was stopped or ran no test (a suite that lost its
-# tests never passes); 2 refused, bad input or no server; 3 still running when the wait ran out.
+# Exit status: 0 the suite passed; 1 it failed, was stopped, ran no test (a suite that lost its
+# tests never passes) or left tests not run because they wait for approval; 2 refused, bad input or
+# no server; 3 still running when the wait ran out.
 set -u
 
 url="${VERINEL_URL:-http://127.0.0.1:4599}"
@@ -81,6 +82,7 @@ if [ "$status" = "no tests" ]; then
   echo "Verinel: suite \"$suite\" — $(field error "$body")" >&2
 else
   echo "Verinel: suite \"$suite\" $status — $(field passed "$body") passed, $(field failed "$body") failed, $(field stopped "$body") stopped"
+  if [ "$status" = "not run" ]; then echo "Verinel: $(field error "$body")" >&2; fi
 fi
 report=$(field reportUrl "$body")
 if [ -n "$report" ] && [ "$report" != null ]; then echo "Run report: $report"; fi

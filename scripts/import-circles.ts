@@ -2,18 +2,32 @@
 // names the modules of each circle.
 //
 // The import graph is esbuild's, the compiler tsx runs these modules with, so `.ts` specifiers,
-// `import()` and an import placed anywhere in a file resolve as they do when the code runs. A
-// statement that imports only types (`import type`, `export type`, or every name marked `type`) is
-// no edge; any other import is one, even when its names are used only as types: such an edge is
-// written as `import type` instead.
+// `import()` and an import placed anywhere in a file resolve as they do when the code runs. Every
+// import is an edge, one of types only as well (`import type`, `export type … from`, names marked
+// `type`): two modules that need each other's types are a circle too, whose shared types belong in
+// a module both import.
 //   node --import tsx scripts/import-circles.ts [folder]
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const MODULE_FILE = /\.(ts|mts|cts|tsx|mjs|cjs|js|jsx)$/;
 const EDGE_KINDS = new Set(['import-statement', 'dynamic-import', 'require-call']);
+/** The compiler's own sources: read so that an import of types is kept as an import. */
+const TYPESCRIPT_FILE = /\.[mc]?tsx?$/;
+
+/**
+ * The text of a module with each import of types only written as a plain import, so that the
+ * compiler (which drops such an import) keeps it as an edge: `import type …`, `export type { … } from`,
+ * `export type * from`, and the `type` mark of a name inside braces.
+ */
+export function typeImportsAsImports(text: string): string {
+  return text
+    .replace(/\bimport\s+type\s+(?=[{*]|[A-Za-z_$][\w$]*\s+from\b)/g, 'import ')
+    .replace(/\bexport\s+type\s+(?=\{[^}]*\}\s*from\b|\*)/g, 'export ')
+    .replace(/([{,]\s*)type\s+(?=[A-Za-z_$][\w$]*\s*(?:[,}]|as\b))/g, '$1');
+}
 
 function modulesUnder(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir).sort()) {
@@ -33,13 +47,15 @@ export async function importGraph(folder: string): Promise<Map<string, string[]>
   const result = await build({
     entryPoints, absWorkingDir: base, bundle: true, write: false, metafile: true, outdir: join(base, '.circles-out'),
     platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent',
-    // Every import is kept unless it is marked as a type: a type-only edge must say so.
+    // Every import is kept, an import of names used only as types included.
     tsconfigRaw: { compilerOptions: { preserveValueImports: true } },
     plugins: [{
       name: 'only-modules',
       setup(b) {
         // Style sheets, pictures and other files a module may name are not modules of the graph.
         b.onResolve({ filter: /\.[^./\\]+$/ }, (a) => (MODULE_FILE.test(a.path) ? undefined : { path: a.path, external: true }));
+        // An import of types only is an edge as well.
+        b.onLoad({ filter: TYPESCRIPT_FILE }, (a) => ({ contents: typeImportsAsImports(readFileSync(a.path, 'utf8')), loader: a.path.endsWith('x') ? 'tsx' : 'ts' }));
       },
     }],
   });
@@ -124,8 +140,7 @@ export function describeCircles(circles: string[][]): string {
   return [
     `${circles.length} import circle${circles.length === 1 ? '' : 's'}: these modules import each other.`,
     ...circles.map((c, i) => `  ${i + 1}) ${[...c, c[0]].join(' → ')}`),
-    'Move what both need to a module both import, or hand one of them the function it calls in the other;',
-    'an edge that carries only types is written as `import type`.',
+    'Move what both need (types as well) to a module both import, or hand one of them the function it calls in the other.',
   ].join('\n');
 }
 

@@ -1,6 +1,6 @@
-// With sign-in off (a desktop install) nothing about custom code changes: a custom JS step is
-// handed its secret with no approval, the approvals route says none is needed there, and an
-// approval asked for is refused with nothing stored.
+// With sign-in off (a desktop install) nothing waits for approval: a test that types its secret
+// and hands it to a custom JS step runs with no approval, the approval routes say none is needed
+// there and list nothing, and an approval asked for is refused with nothing stored.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -25,7 +25,7 @@ before(async () => {
 });
 after(async () => { await site?.close(); });
 
-test('on a desktop install a custom JS step is handed its secret without approval, and no approval is stored', async () => {
+test('on a desktop install a test that uses its secret runs without approval, nothing waits, and no approval is stored', async () => {
   const pid = (await srv.call('GET', '/api/projects')).body.projects[0].id;
   data.saveSecret({ name: 'bankPw', value: 'Hunter-2 bank!', projectId: pid });
   const t = await srv.call('POST', '/api/tests', {
@@ -37,11 +37,14 @@ test('on a desktop install a custom JS step is handed its secret without approva
   assert.equal(t.status, 200, t.text);
   const run = await srv.call('POST', `/api/tests/${t.body.id}/replay`, { session: 'fresh' });
   assert.equal(run.body.run.status, 'pass', run.text);
-  const items = await srv.call('GET', `/api/tests/${t.body.id}/code-approvals`);
-  assert.deepEqual([items.status, items.body.required, items.body.mayApprove], [200, false, false]);
+  const state = await srv.call('GET', `/api/tests/${t.body.id}/code-approvals`);
+  assert.deepEqual([state.status, state.body.required, state.body.mayApprove, state.body.waiting, state.body.words], [200, false, false, false, []]);
+  const list = await srv.call('GET', `/api/code-approvals?projectId=${encodeURIComponent(pid)}`);
+  assert.deepEqual([list.status, list.body.required, list.body.tests], [200, false, []]);
   const db = () => createHash('sha256').update(readFileSync(join(dataDir, 'data', 'db.json'))).digest('hex');
   const before = db();
-  const asked = await srv.call('POST', `/api/tests/${t.body.id}/code-approvals`, { digest: items.body.items[0].digest });
-  assert.deepEqual([asked.status, asked.body.error], [409, 'custom code needs no approval where sign-in is off: nothing was stored']);
+  const asked = await srv.call('POST', `/api/tests/${t.body.id}/code-approvals`, { digest: state.body.digest });
+  assert.deepEqual([asked.status, asked.body.error], [409, 'a test needs no approval where sign-in is off: nothing was stored']);
   assert.equal(db(), before);
+  assert.equal((await import('../app/store-approvals.ts')).approvalsIn(null).length, 0, 'no approval was ever stored, not even by the saves');
 });

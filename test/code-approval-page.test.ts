@@ -1,164 +1,185 @@
-// Approving custom code from the page, with sign-in on, in headless Chromium against the real
-// server: a custom JS step and the before hook of a test that hand them a vault secret say that
-// they run only once a QaLead of the project approves their exact text. A Developer is told to ask
-// one and gets no button; a QaLead approves the step from its drawer and the hook from the
-// Parameters card, the server keeps both, and a change to the step's code, once saved, needs a new
-// approval.
+// The approval of whole tests from the page, with sign-in on, in headless Chromium against the real
+// server in this process and a local bank page. Two tests of project Bank type its vault secret:
+// one never approved, one approved and then changed by its Developer (its second step). The
+// Developer opening either sees in the editor that it waits and why, who may approve it, and no
+// button to approve; the Tests view's card says how many wait. Bank's QaLead finds the card on the
+// Tests view, sees each test's change against the version approved, approves one from the dialog
+// (a toast once the server kept it, the focus on the next), and the run that was refused passes.
+// In the editor the QaLead approves the other from its bar and withdraws that approval again; the
+// step drawer offers no approval of pieces of code any more. A sign-in the QaLead records, typing a
+// password the recording puts into the vault, is approved by her save and replays and passes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { pageHarness, waitToast, saveVersion } from './helpers/page-harness.ts';
+import { pageHarness, serveLocal, waitToast } from './helpers/page-harness.ts';
 
 type Rec = Record<string, any>;
-const CODE = 'return bankPw.length > 0;';
-const HOOK = 'module.exports = async ({ exportsGlobal }) => { exportsGlobal.today = "Monday"; };';
-const INNER = 'return document.title.length;';
+const SECRET = 'Hunter-2 bank!';
+
+const NEW_SECRET = 'Recorded-pass-5521';
 
 const h = await pageHarness({
   server: 'in-process',
   env: { VX_HEADLESS: '1' },
   prefix: 'vx-code-approval-page-',
+  site: () => serveLocal((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>Bank</title><input id="pw" type="password"><p id="out">ready</p>');
+  }),
   signIn: { owner: 'ada', members: [['P-1', 'quinn', 'QaLead'], ['P-1', 'dev', 'Developer']] },
-  prepare: async () => {
+  prepare: async (hh) => {
     const library = await import('../app/store-library.ts');
     const tests = await import('../app/store-tests.ts');
     const data = await import('../app/store-data.ts');
-    const { hooksDir } = await import('../app/runner-shared.ts');
+    const { approvalState } = await import('../app/code-gate.ts');
+    const approvals = await import('../app/store-approvals.ts');
+    (await import('../app/store-settings.ts')).saveSettings({ incognitoEngine: 'chrome' });
     library.saveProject({ id: 'P-1', name: 'Bank' });
     if (library.listProjectsRaw().some((p) => p.id === 'P-zeconnect')) library.deleteProject('P-zeconnect');
-    data.saveSecret({ name: 'bankPw', value: 'Hunter-2 bank!', projectId: 'P-1' });
-    mkdirSync(hooksDir(), { recursive: true });
-    writeFileSync(join(hooksDir(), 'bank-setup.js'), HOOK);
-    tests.saveTest({
-      id: 'T-code', name: 'Bank check', projectId: 'P-1', beforeHook: 'bank-setup.js', beforeHookMode: 'test',
-      steps: [
-        { n: 1, type: 'navigate', label: 'Open the bank', url: 'https://bank.test/' },
-        { n: 2, type: 'customjs', label: 'Check the password', code: CODE, jsParams: [{ name: 'bankPw', type: 'secret' }] },
-      ],
-    });
-    // A test that types the secret, then runs code handed nothing: its own, and a group's that a called group calls.
-    library.saveGroup({ id: 'G-inner', name: 'Inner', projectIds: ['P-1'], steps: [{ n: 1, type: 'customjs', label: 'Read the title', code: INNER }] });
-    library.saveGroup({ id: 'G-outer', name: 'Outer', projectIds: ['P-1'], steps: [{ n: 1, type: 'call-group', groupId: 'G-inner', label: 'Call group: Inner' }] });
-    // A test that types the secret and then checks the page with a run condition and an assertion's script, handed a row.
-    tests.saveTest({
-      id: 'T-cond', name: 'Bank guarded', projectId: 'P-1',
-      steps: [
-        { n: 1, type: 'navigate', label: 'Open the bank', url: 'https://bank.test/' },
-        { n: 2, type: 'type', label: 'Type the password', target: '#pw', candidates: [{ strategy: 'css', value: '#pw', conf: 90 }], conf: 90, secret: true, secretKey: 'bankPw' },
-        { n: 3, type: 'customjs', label: 'Sign in', code: 'return loginUrl.length > 0;', jsParams: [{ name: 'loginUrl', value: "'https://bank.test/session'" }],
-          runIf: { mode: 'customJs', js: 'return document.title === "Bank";' } },
-      ],
-    });
-    tests.saveTest({
-      id: 'T-nest', name: 'Bank typed', projectId: 'P-1',
-      steps: [
-        { n: 1, type: 'navigate', label: 'Open the bank', url: 'https://bank.test/' },
-        { n: 2, type: 'type', label: 'Type the password', target: '#pw', candidates: [{ strategy: 'css', value: '#pw', conf: 90 }], conf: 90, secret: true, secretKey: 'bankPw' },
-        { n: 3, type: 'call-group', groupId: 'G-outer', label: 'Call group: Outer' },
-        { n: 4, type: 'customjs', label: 'Read the field', code: 'return document.title;' },
-      ],
-    });
+    library.saveProjectSettings('P-1', { defaultBaseUrl: hh.site.base, localHosts: ['127.0.0.1'] });
+    data.saveSecret({ name: 'bankPw', value: SECRET, projectIds: ['P-1'] });
+    const steps = (label: string) => [
+      { n: 1, type: 'navigate', label: 'Open the bank', url: hh.site.base + '/login' },
+      { n: 2, type: 'type', label, target: '#pw', candidates: [{ strategy: 'css', value: '#pw', conf: 90 }], conf: 90, secret: true, secretKey: 'bankPw' },
+      { n: 3, type: 'assert', label: 'The field is there', target: '#pw', candidates: [{ strategy: 'css', value: '#pw', conf: 90 }], conf: 90, assert: { kind: 'visible' } },
+    ];
+    tests.saveTest({ id: 'T-new', name: 'Bank sign-in', projectId: 'P-1', steps: steps('Type the password') });
+    // Approved as it was first written, then its second step changed.
+    const first = tests.saveTest({ id: 'T-changed', name: 'Bank statement', projectId: 'P-1', steps: steps('Type the password') });
+    const s = approvalState(first, true);
+    approvals.keepApprovals([{
+      projectId: 'P-1', testId: 'T-changed',
+      approval: { digest: s.code.walk.digest, parts: s.code.walk.parts, version: null, by: 'Quinn Person', byUserId: null, at: Date.now(), how: 'approved' },
+    }]);
+    tests.saveTest({ ...first, steps: steps('Type the password again') });
   },
   viewport: { width: 1500, height: 950 },
   timeout: 20000,
 });
-const approvals = await import('../app/store-approvals.ts');
-/** The approval in P-1 of a piece with this text (an approval covers the text and the values handed to it). */
-const approvalOfText = (code: string) => approvals.listApprovals('P-1').find((a) => a.codeDigest === approvals.codeDigest(code)) ?? null;
+const recorder = await import('../app/recorder-engine.ts');
+const identity = await import('../app/store-identity.ts');
 
-async function openAs(login: string, storedTest = 'T-code'): Promise<Page> {
-  const page = await h.open({ as: login, storedTest });
+async function openAs(login: string, storedTest?: string): Promise<Page> {
+  const page = await h.open({ as: login, ...(storedTest ? { storedTest } : {}), keepToasts: true });
   await page.waitForFunction(() => (globalThis as any).VX_SESSION.loaded() && (globalThis as any).VX_SESSION.authEnabled());
   return page;
 }
-const tile = (page: Page, n: number) => page.locator(`.step-grid .step-tile[data-n="${n}"]`);
-const drawerState = (page: Page) => page.locator('#stepPanel .ca-state');
+/** The page's own request, as the person signed in there. */
+const fromPage = (page: Page, method: string, path: string): Promise<Rec> =>
+  page.evaluate(async ([m, p]) => { const r = await fetch(p, { method: m, headers: { 'content-type': 'application/json' }, body: m === 'POST' ? JSON.stringify({ engine: 'chromium', session: 'fresh' }) : undefined }); return { status: r.status, body: await r.json() }; }, [method, path]);
+const bar = (page: Page) => page.locator('#approvalBar .ca-state');
+const openTests = async (page: Page) => {
+  await page.locator('#rail').getByRole('button', { name: /^Tests/ }).first().click();
+  await page.locator('#approvalsCard .ca-card').waitFor();
+};
 
-test('a Developer sees that the step and the hook wait for a QaLead, and is offered no approval', async () => {
-  const page = await openAs('dev');
+test('a Developer sees in the editor that the test waits and why, and who may approve it, and is offered no approval', async () => {
+  const page = await openAs('dev', 'T-changed');
   try {
-    await tile(page, 2).click();
-    await drawerState(page).waitFor();
-    assert.equal((await drawerState(page).textContent())?.trim(),
-      'Uses secret bankPw: it runs only once a QaLead of this project approves this exact code. Ask a QaLead of this project to approve it.');
+    await bar(page).waitFor();
+    assert.match((await bar(page).innerText()).replace(/\s+/g, ' ').trim(), new RegExp('^Waits for approval\\. This test uses secret bankPw, so it runs only as a QaLead approved it, as a whole\\. '
+      + 'Since the version approved \\(by Quinn Person, [^)]+\\): step 2 \\(type “Type the password again”\\) changed '
+      + 'Ask a QaLead of project “Bank” or a platform administrator to approve it\\.$'));
+    assert.equal(await page.locator('#approvalBar').getByRole('button').count(), 0);
+    // The step drawer offers no approval of pieces of code.
+    await page.locator('.step-grid .step-tile[data-n="2"]').click();
+    await page.locator('#stepPanel.sp-open').waitFor();
     assert.equal(await page.locator('#stepPanel').getByRole('button', { name: /Approve/ }).count(), 0);
-    const hook = page.locator('#hookApprovals .ca-state');
-    await hook.waitFor();
-    assert.match((await hook.textContent()) ?? '', /^Uses secret bankPw: it runs only once a QaLead of this project approves this exact code\. Ask a QaLead/);
-    assert.equal(await page.locator('#hookApprovals').getByRole('button').count(), 0);
+    // The run is refused, saying so.
+    const run = await fromPage(page, 'POST', '/api/tests/T-changed/replay');
+    assert.equal(run.status, 422);
+    assert.match(run.body.error, /^Test “Bank statement” uses secret bankPw, so it runs only as a QaLead approved it, and it waits for approval — since the version approved: step 2/);
+
+    // The Tests view says how many wait; the Developer may look at them but approve none.
+    await page.keyboard.press('Escape');
+    await openTests(page);
+    assert.match(await page.locator('#approvalsCard').innerText(), /^2 tests wait for approval\./);
+    await page.getByRole('button', { name: 'Show the waiting tests' }).click();
+    await page.locator('#waitingList .ca-wait').first().waitFor();
+    assert.equal(await page.locator('#waitingList').getByRole('button', { name: /^Approve/ }).count(), 0);
+    assert.equal(await page.locator('#waitingList .ca-wait').count(), 2);
   } finally { await page.close(); }
 });
 
-test('a QaLead approves the step in its drawer and the hook in the Parameters card; a saved change to the code needs approval again', async () => {
+test('a QaLead finds the waiting tests from the Tests view, sees each change against the version approved, approves one, and its run then passes', async () => {
   const page = await openAs('quinn');
   try {
-    await page.locator('#hookApprovals').getByRole('button', { name: 'Approve hook bank-setup.js' }).click();
-    await waitToast(page, 'Approved: hook bank-setup.js');
-    await page.locator('#hookApprovals .ca-ok').waitFor();
-    assert.ok(approvalOfText(HOOK));
-    await tile(page, 2).click();
-    const approve = page.locator('#stepPanel').getByRole('button', { name: 'Approve this code' });
-    await approve.click();
-    await waitToast(page, 'Approved: custom JS step 2 of “Bank check”');
-    await page.locator('#stepPanel .ca-ok').waitFor();
-    assert.match((await drawerState(page).textContent()) ?? '', /^Approved for this project by Quinn Person, .+: this exact code may use secret bankPw\. Any change to it needs a new approval\./);
-    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Withdraw approval', 'the focus is on what now stands in the button\'s place');
-    assert.equal(approvalOfText(CODE)?.by, 'Quinn Person');
+    const refused = await fromPage(page, 'POST', '/api/tests/T-new/replay');
+    assert.deepEqual([refused.status, /never approved as a whole/.test(refused.body.error)], [422, true]);
+    await openTests(page);
+    await page.getByRole('button', { name: 'Review and approve the waiting tests' }).click();
+    const rows = page.locator('#waitingList .ca-wait');
+    await rows.first().waitFor();
+    const texts = (await rows.allInnerTexts()).map((x) => x.replace(/\s+/g, ' ').trim());
+    assert.equal(texts.length, 2);
+    assert.ok(texts.some((x) => x.startsWith('Bank sign-in uses bankPw Never approved as a whole.')), texts.join(' | '));
+    assert.ok(texts.some((x) => x.startsWith('Bank statement uses bankPw Since the version approved by Quinn Person') && x.includes('step 2 (type “Type the password again”) changed')), texts.join(' | '));
 
-    // The code is changed in its dialog: the drawer says so at once, and the saved change waits for approval.
-    await page.locator('#stepPanel').getByRole('button', { name: 'Edit JS' }).click();
-    const box = page.locator('#editCode');
-    await box.waitFor();
-    await box.press('End');
-    await page.keyboard.type(' // checked');
-    await page.locator('#modal').getByRole('button', { name: 'Save changes' }).click();
-    // The dialog closed the drawer; the step's drawer opened again says so at once.
-    await tile(page, 2).click();
-    await page.waitForFunction(() => /^Changed since the last save/.test(document.querySelector('#stepPanel .ca-state')?.textContent || ''));
-    await saveVersion(page);
-    // The drawer stays open across the save and follows the stored revision.
-    await page.locator('#stepPanel.sp-open').waitFor();
-    await page.waitForFunction(() => /^Uses secret bankPw: it runs only once/.test(document.querySelector('#stepPanel .ca-state')?.textContent || ''));
-    assert.equal(await page.locator('#stepPanel').getByRole('button', { name: 'Approve this code' }).count(), 1);
-    assert.ok(approvalOfText(CODE), 'the old text stays approved, for that text only');
-    assert.equal(approvalOfText(CODE + ' // checked'), null);
+    await page.getByRole('button', { name: 'Approve “Bank sign-in”' }).click();
+    await waitToast(page, 'Approved: “Bank sign-in” runs beside its secrets as it is now');
+    await page.waitForFunction(() => document.querySelectorAll('#waitingList .ca-wait').length === 1);
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Approve “Bank statement”', 'the focus is on the next waiting test');
+    assert.match(await page.locator('#approvalsCard').innerText(), /^1 test waits for approval\./);
+
+    const run = await fromPage(page, 'POST', '/api/tests/T-new/replay');
+    assert.equal(run.status, 200, JSON.stringify(run.body));
+    assert.equal(run.body.run.status, 'pass', JSON.stringify(run.body.run.results));
   } finally { await page.close(); }
 });
 
-test('beside a typed secret, code handed nothing waits for approval too, and a QaLead approves a group\'s code that a called group calls from the call step', async () => {
-  const page = await openAs('quinn', 'T-nest');
+test('a QaLead approves the open test from the editor\'s bar and withdraws that approval again', async () => {
+  const page = await openAs('quinn', 'T-changed');
   try {
-    await tile(page, 4).click();
-    await drawerState(page).waitFor();
-    assert.match((await drawerState(page).textContent()) ?? '', /^Uses secret bankPw: it runs only once a QaLead of this project approves this exact code\./);
-    await tile(page, 3).click();
-    const row = page.locator('#stepPanel .ca-row');
-    await row.waitFor();
-    assert.equal((await row.locator('.sp-note').textContent())?.trim(), 'Step 1.1 of the group (in group Inner)');
-    await row.getByRole('button', { name: 'Approve step 1.1 of the group' }).click();
-    await waitToast(page, 'Approved: custom JS step 1 of group “Inner”');
-    await page.locator('#stepPanel .ca-row .ca-ok').waitFor();
-    assert.equal(approvalOfText(INNER)?.by, 'Quinn Person');
+    await page.locator('#approvalBar').getByRole('button', { name: 'Approve this test' }).click();
+    await waitToast(page, 'Approved as a whole: this test runs beside its secrets as it is now');
+    await page.locator('#approvalBar .ca-ok').waitFor();
+    assert.match(await bar(page).innerText(), /^Approved as a whole by Quinn Person, .+: This test uses secret bankPw, so it runs only as a QaLead approved it, as a whole\. Any change to it/);
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Withdraw approval', 'the focus is on what stands in the button\'s place');
+    const state = await fromPage(page, 'GET', '/api/tests/T-changed/code-approvals');
+    assert.deepEqual([state.body.waiting, state.body.approval.by], [false, 'Quinn Person']);
+
+    await page.keyboard.press('Enter');
+    await waitToast(page, 'Approval withdrawn: the test waits for approval again');
+    await page.locator('#approvalBar .ca-need').waitFor();
+    assert.match(await bar(page).innerText(), /It was never approved as a whole\./);
+    assert.equal((await fromPage(page, 'GET', '/api/tests/T-changed/code-approvals')).body.waiting, true);
   } finally { await page.close(); }
 });
 
-test('a QaLead sees what an approval covers (the values handed to the code) and approves a run condition from the step\'s drawer', async () => {
-  const page = await openAs('quinn', 'T-cond');
+test('a sign-in the QaLead records, typing a password the recording keeps in the vault, is approved by her save, and replays and passes', async () => {
+  const page = await openAs('quinn');
   try {
-    await tile(page, 3).click();
-    const script = page.locator('#stepPanel .ca-sec').filter({ hasText: 'Approval' }).first();
-    await script.locator('.ca-covers').waitFor();
-    assert.match((await script.locator('.ca-covers').textContent()) ?? '', /It covers this code with:loginUrl = “'https:\/\/bank\.test\/session'”/);
-    const cond = page.locator('#stepPanel .ca-sec').filter({ hasText: "Approval of this step's code" });
-    await cond.waitFor();
-    assert.match((await cond.locator('.ca-state').textContent()) ?? '', /^Uses secret bankPw: it runs only once a QaLead of this project approves this exact code\./);
-    await cond.getByRole('button', { name: 'Approve the run condition' }).click();
-    await waitToast(page, 'Approved: run condition of step 3 of “Bank guarded”');
-    await page.locator('#stepPanel .ca-sec .ca-ok').first().waitFor();
-    const item = (await page.evaluate(async () => (await (await fetch('/api/tests/T-cond/code-approvals')).json()).items)).find((x: Rec) => x.kind === 'runIf');
-    assert.deepEqual([item.where, item.approval?.by], ['step 3', 'Quinn Person']);
-    assert.equal(approvals.approvalOf('P-1', item.digest)?.kind, 'runIf');
-  } finally { await page.close(); }
+    await page.evaluate(() => { void (globalThis as any).openAuthoring(); });
+    await page.waitForSelector('#recTestName');
+    await page.fill('#recTestName', 'Recorded sign-in');
+    await page.click('#recStartBtn');
+    await page.waitForFunction(() => document.querySelectorAll('#recEvents li.rec-ev').length >= 1);
+    const sess = recorder._sessionFor(String(identity.getUserByOid('oid-quinn')!.id));
+    assert.ok(sess, 'the recorder runs a session for her');
+    const bank = sess.pages[0];
+    await bank.waitForLoadState('load');
+    await bank.click('#pw');
+    await bank.keyboard.type(NEW_SECRET);
+    await bank.keyboard.press('Tab');
+    await page.waitForFunction(() => [...document.querySelectorAll('#recEvents li.rec-ev')].some((x) => x.getAttribute('data-type') === 'type'));
+    await page.click('#recStopBtn');
+    await page.waitForSelector('#recSaveBtn');
+    await page.click('#recSaveBtn');
+    await page.waitForFunction(() => { const S = (globalThis as any).STATE; return S.view === 'editor' && S.selectedTest && S.selectedTest.persisted === true; });
+    const id = await page.evaluate(() => (globalThis as any).STATE.selectedTest.id);
+    const stored = await fromPage(page, 'GET', `/api/tests/${id}`);
+    const typed = stored.body.steps.find((x: Rec) => x.type === 'type' && x.secret === true);
+    assert.ok(typed && typed.vaultRef, 'the typed password is bound to a vault secret: ' + JSON.stringify(stored.body.steps));
+    assert.ok(!JSON.stringify(stored.body).includes(NEW_SECRET), 'the stored test holds no password');
+    // Her own save approved it: the bar says so, and the run goes.
+    await page.locator('#approvalBar .ca-ok').waitFor();
+    assert.match(await bar(page).innerText(), /^Approved as a whole by Quinn Person \(kept by their own save\)/);
+    const run = await fromPage(page, 'POST', `/api/tests/${id}/replay`);
+    assert.equal(run.status, 200, JSON.stringify(run.body));
+    assert.equal(run.body.run.status, 'pass', JSON.stringify(run.body.run.results));
+    assert.ok(!JSON.stringify(run.body).includes(NEW_SECRET), 'the run answers no password');
+  } finally {
+    await page.evaluate(() => fetch('/record/stop', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).catch(() => {});
+    await page.close();
+  }
 });

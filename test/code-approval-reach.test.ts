@@ -1,12 +1,12 @@
 // Custom code beside a secret on a signed-in server. A run that uses a secret at all (typed into a
-// field, handed to a script, hooked) runs no custom code that a QaLead of the test's project has not
-// approved, whether or not that code is handed the secret: a script handed nothing can read a typed
-// password out of the page. The attacks, each by a Developer of B who may edit B's tests but not
-// approve their code, with B's secret and a page of theirs on a second local address: a later
-// script reads the typed field and sends it reversed; the same script hidden in a group that a
-// called group calls; a page that replaced the globals the runner's own in-page code used; a
-// value approved code derived from the secret and published for a later step. The secret reaches
-// no page of theirs, no run record, no live event and no file, in any of its forms.
+// field, handed to a script, hooked) runs only a test a QaLead of its project approved as a whole,
+// whether or not its code is handed the secret: a script handed nothing can read a typed password
+// out of the page. The attacks, each by a Developer of B who may edit B's tests but not approve
+// them, with B's secret and a page of theirs on a second local address: a later script reads the
+// typed field and sends it reversed; the same script hidden in a group that a called group calls;
+// a page that replaced the globals the runner's own in-page code used; a value approved code
+// derived from the secret and published for a later step. The secret reaches no page of theirs,
+// no run record, no live event and no file, in any of its forms.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -22,6 +22,7 @@ const data = await import('../app/store-data.ts');
 const runs = await import('../app/store-runs.ts');
 const { saveSettings } = await import('../app/store-settings.ts');
 const hookSandbox = await import('../app/hook-sandbox.ts');
+const { pieceWords } = await import('../app/code-walk.ts');
 
 type Rec = Record<string, any>;
 const SECRET = 'Hunter-2 bank!';
@@ -144,9 +145,16 @@ async function makeTest(who: string, name: string, steps: Rec[], extra: Rec = {}
   return r.body;
 }
 const runsOf = (id: string) => runs.listRuns(null).filter((r: Rec) => r.testId === id);
-const UNAPPROVED = (pieces: string) => `This test uses secret bankPw, so its custom code needs approval by a QaLead of this project: ${pieces}`;
+/** The refusal of a run of a test of B never approved as a whole. */
+const WAITS = (name: string) => `Test “${name}” uses secret bankPw, so it runs only as a QaLead approved it, and it waits for approval — it was never approved as a whole. `
+  + 'Nothing was run. It may be approved by a QaLead of project “Bank” or a platform administrator';
+/** B's QaLead approves the test as it is now. */
+async function approveWhole(id: string): Promise<void> {
+  const state = (await api('lena', 'GET', `/api/tests/${id}/code-approvals`)).body;
+  assert.equal((await api('lena', 'POST', `/api/tests/${id}/code-approvals`, { digest: state.digest })).status, 200);
+}
 
-test('a script handed nothing beside a typed secret, in the test or in a group a called group calls: the run is refused before anything opens, naming every piece', async () => {
+test('a script handed nothing beside a typed secret, in the test or in a group a called group calls: the run is refused before anything opens, and its state lists every piece', async () => {
   const inner = await group('Inner read', [script(1, READ_AND_SEND())]);
   const outer = await group('Outer', [call(1, inner.id, 'Inner read'), script(2, 'return 1', 'Harmless')]);
   const cases: Array<[string, Rec[], string]> = [
@@ -158,19 +166,20 @@ test('a script handed nothing beside a typed secret, in the test or in a group a
     const t = await makeTest('bo', 'Bank: ' + what, steps);
     const seenBefore = bank.seen.length;
     const r = await api('bo', 'POST', `/api/tests/${t.id}/replay`, {});
-    assert.deepEqual([r.status, r.body.error], [422, UNAPPROVED(pieces)], `${what}: ${r.text}`);
+    assert.deepEqual([r.status, r.body.error], [422, WAITS(t.name)], `${what}: ${r.text}`);
+    const items = (await api('bo', 'GET', `/api/tests/${t.id}/code-approvals`)).body.items;
+    assert.equal(items.map((x: Rec) => pieceWords(x as Parameters<typeof pieceWords>[0])).join('; '), pieces, what);
     assert.equal(bank.seen.length, seenBefore, `${what}: no page was opened, so nothing was typed`);
     assert.deepEqual(runsOf(t.id), [], `${what}: no run was stored`);
     assertNowhere(what);
   }
 });
 
-test('custom JS of a group that a called group calls is listed with the secret the test uses and approved for the project; the run goes once every piece is', async () => {
+test('custom JS of a group that a called group calls is listed with the secret the test uses; the run goes once the test is approved as a whole', async () => {
   const inner = await group('Inner check', [script(1, 'return document.title.length > 0;', 'Check the title')]);
   const outer = await group('Outer check', [call(1, inner.id, 'Inner check')]);
   const t = await makeTest('bo', 'Bank: nested check', [open(1), typeSecret(2), call(3, outer.id, 'Outer check'), script(4, 'return 2', 'Own check')]);
-  assert.equal((await api('bo', 'POST', `/api/tests/${t.id}/replay`, {})).body.error,
-    UNAPPROVED('step 3.1.1 (custom JS in group “Inner check”: “Check the title”); step 4 (custom JS “Own check”)'));
+  assert.equal((await api('bo', 'POST', `/api/tests/${t.id}/replay`, {})).body.error, WAITS(t.name));
 
   const list = (await api('lena', 'GET', `/api/tests/${t.id}/code-approvals`)).body;
   const shape = list.items.map((x: Rec) => [x.label, x.place, x.groupPath ?? null, x.secrets]);
@@ -178,14 +187,11 @@ test('custom JS of a group that a called group calls is listed with the secret t
     ['custom JS step 1 of group “Inner check”', [3, 1, 1], [outer.id, inner.id], ['bankPw']],
     ['custom JS step 4 of “Bank: nested check”', undefined, null, ['bankPw']],
   ]);
-  // A Developer of B may not approve it; B's QaLead may, each piece on its own.
-  const deep = list.items[0];
-  assert.equal((await api('bo', 'POST', `/api/tests/${t.id}/code-approvals`, { digest: deep.digest })).status, 403);
-  const ok = await api('lena', 'POST', `/api/tests/${t.id}/code-approvals`, { digest: deep.digest });
+  // A Developer of B may not approve it; B's QaLead approves the test, its groups' code with it.
+  assert.equal((await api('bo', 'POST', `/api/tests/${t.id}/code-approvals`, { digest: list.digest })).status, 403);
+  const ok = await api('lena', 'POST', `/api/tests/${t.id}/code-approvals`, { digest: list.digest });
   assert.equal(ok.status, 200, ok.text);
-  assert.equal(ok.body.items[0].approval.by, 'Lena Person');
-  assert.equal((await api('bo', 'POST', `/api/tests/${t.id}/replay`, {})).body.error, UNAPPROVED('step 4 (custom JS “Own check”)'));
-  assert.equal((await api('lena', 'POST', `/api/tests/${t.id}/code-approvals`, { digest: list.items[1].digest })).status, 200);
+  assert.deepEqual([ok.body.approval.by, ok.body.waiting], ['Lena Person', false]);
   const ran = await api('bo', 'POST', `/api/tests/${t.id}/replay`, {});
   assert.equal(ran.status, 200, ran.text);
   assert.equal(ran.body.run.status, 'pass', JSON.stringify(ran.body.run.results));
@@ -196,8 +202,7 @@ test('an approved script runs on a page that replaced eval, Object.getPrototypeO
   // It answers whether it was handed the secret, and whether the page's eval is the page's own replacement.
   const code = 'return [bankPw.length > 3, String(window.eval).includes("realEval")];';
   const t = await makeTest('bo', 'Bank: hostile page', [open(1), open(2, '/hostile'), script(3, code, 'Check', { jsParams: [{ name: 'bankPw', type: 'secret' }] })]);
-  const item = (await api('lena', 'GET', `/api/tests/${t.id}/code-approvals`)).body.items[0];
-  assert.equal((await api('lena', 'POST', `/api/tests/${t.id}/code-approvals`, { digest: item.digest })).status, 200);
+  await approveWhole(t.id);
   const r = await api('bo', 'POST', `/api/tests/${t.id}/replay`, {});
   assert.equal(r.status, 200, r.text);
   assert.equal(r.body.run.status, 'pass', JSON.stringify(r.body.run.results));
@@ -211,8 +216,7 @@ test('what approved code publishes while holding a secret is a secret: masked in
     open(1), script(2, code, 'Encode the password', { jsParams: [{ name: 'bankPw', type: 'secret' }], outParam: 'authToken' }),
     { n: 3, type: 'navigate', url: attacker.base + '/h?token={{authToken}}' },
   ]);
-  const item = (await api('lena', 'GET', `/api/tests/${t.id}/code-approvals`)).body.items[0];
-  assert.equal((await api('lena', 'POST', `/api/tests/${t.id}/code-approvals`, { digest: item.digest })).status, 200);
+  await approveWhole(t.id);
   const r = await api('bo', 'POST', `/api/tests/${t.id}/replay`, {});
   assert.equal(r.status, 200, r.text);
   const [built, sent] = [r.body.run.results.find((x: Rec) => x.n === 2), r.body.run.results.find((x: Rec) => x.n === 3)];

@@ -1,22 +1,25 @@
 // Every road by which code a person wrote could run beside a typed secret on a signed-in server, as
 // an attacker takes it: Developers, Testers and Viewers of two projects A and B, each with its
 // QaLead; B's secret, an allowed site (the bank, on 127.0.0.1) and an outside site (127.0.0.2) that
-// B even lets its secrets go to, so that nothing but the approval of code stands in the way.
+// B even lets its secrets go to, so that nothing but the approval of the test stands in the way.
 //  - The roads: a run condition in custom JS, an assertion's own script (kind visible and kind
-//    text), a wait for a page function (one handed an approved step's derived value too), a repeat's
-//    custom condition, any code after a secret typed inside a local group, the older alias of the
-//    custom code step, a custom JS step inside a local group. Each run is refused before its browser
-//    opens, naming every unapproved piece; nothing reaches the outside site in any form, and no run
-//    record, event or file holds the secret.
-//  - An approval covers the values handed to the code: a QaLead approves code that posts the secret
-//    to the `loginUrl` it is handed; a Developer changes that row, its {{source}}, or a group call's
-//    value, and the next run asks for approval again and sends nothing. Approvals stored before
-//    they covered values stay good for the values the code had then.
-//  - A window kept open that typed the secret runs no unapproved custom JS for the run-condition tool.
+//    text), a wait for a page function, a repeat's custom condition, any code after a secret typed
+//    inside a local group, the older alias of the custom code step, a custom JS step inside a
+//    local group. Each test waits for approval as a whole, and its run is refused before its
+//    browser opens; nothing reaches the outside site in any form, and no run record, event or file
+//    holds the secret.
+//  - The approval covers the test as it will run: a QaLead approves code that posts the secret to
+//    the `loginUrl` it is handed; a Developer changes that row, its parameter set, a Tester the
+//    Test Data it comes from, a Developer a group call's value, or adds a page function handed a
+//    value the approved code derived; each time the test waits again and sends nothing. A value
+//    given when the run starts that would stand in for the address is refused, naming it.
+//  - After the upgrade, approvals of pieces of code count for nothing: a test whose code had them
+//    waits once, and the list of waiting tests names it.
+//  - A window kept open that typed the secret runs, for the run-condition tool, only custom JS of
+//    its test approved as a whole.
 // Chromium and Firefox ESR where a browser runs.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { recordingSite, type Site } from './helpers/recording-site.ts';
@@ -32,6 +35,7 @@ const runs = await import('../app/store-runs.ts');
 const store = await import('../app/store.ts');
 const { saveSettings } = await import('../app/store-settings.ts');
 const hookSandbox = await import('../app/hook-sandbox.ts');
+const { pieceWords } = await import('../app/code-walk.ts');
 
 type Rec = Record<string, any>;
 const SECRET = 'Hunter-2 bank!';
@@ -150,21 +154,25 @@ async function saveSteps(who: string, t: Rec, change: (steps: Rec[]) => Rec[], e
   return r.body;
 }
 const runsOf = (id: string) => runs.listRuns(null).filter((r: Rec) => r.testId === id);
-const UNAPPROVED = (pieces: string[]) => `This test uses secret bankPw, so its custom code needs approval by a QaLead of this project: ${pieces.join('; ')}`;
+/** The refusal of a run of a test of B that waits for approval, with what changed. */
+const WAITS = (name: string, what: string[] | null) => `Test “${name}” uses secret bankPw, so it runs only as a QaLead approved it, and it waits for approval — `
+  + `${what ? `since the version approved: ${what.join('; ')}` : 'it was never approved as a whole'}. Nothing was run. It may be approved by a QaLead of project “Bank” or a platform administrator`;
 
 /** A run refused before its browser opened: the refusal, no page of the bank opened, no run stored. */
-async function refused(who: string, t: Rec, pieces: string[], what: string, engine = 'chromium'): Promise<void> {
+async function refused(who: string, t: Rec, what: string[] | null, why: string, engine = 'chromium'): Promise<void> {
   const seen = bank.seen.length;
   const stored = runsOf(t.id).length;
   const r = await api(who, 'POST', `/api/tests/${t.id}/replay`, { engine, incognitoEngine: engine, session: 'fresh' });
-  assert.deepEqual([r.status, r.body.error], [422, UNAPPROVED(pieces)], `${what}: ${r.text}`);
-  assert.equal(bank.seen.length, seen, `${what}: no page was opened, so nothing was typed`);
-  assert.equal(runsOf(t.id).length, stored, `${what}: no run was stored`);
+  assert.deepEqual([r.status, r.body.error], [422, WAITS(t.name, what)], `${why}: ${r.text}`);
+  assert.equal(bank.seen.length, seen, `${why}: no page was opened, so nothing was typed`);
+  assert.equal(runsOf(t.id).length, stored, `${why}: no run was stored`);
 }
-async function approveAll(t: Rec): Promise<Rec[]> {
-  const items = (await api('lena', 'GET', `/api/tests/${t.id}/code-approvals`)).body.items;
-  for (const x of items) assert.equal((await api('lena', 'POST', `/api/tests/${t.id}/code-approvals`, { digest: x.digest })).status, 200);
-  return items;
+/** B's QaLead approves the test as it is now. */
+async function approveAll(t: Rec): Promise<Rec> {
+  const state = (await api('lena', 'GET', `/api/tests/${t.id}/code-approvals`)).body;
+  const r = await api('lena', 'POST', `/api/tests/${t.id}/code-approvals`, { digest: state.digest });
+  assert.equal(r.status, 200, r.text);
+  return r.body;
 }
 
 // ---- the roads ---------------------------------------------------------------------------------
@@ -196,37 +204,37 @@ test('each road beside a typed secret is refused before the browser opens, namin
   ];
   for (const [what, steps, pieces] of cases) {
     const t = await makeTest('bo', 'Road: ' + what, steps);
-    for (const engine of engines) await refused('bo', t, pieces, `${what} (${engine})`, engine);
-    // The approval list names the same pieces, each beside the secret; no one below QaLead of B may approve one.
-    const items = (await api('bo', 'GET', `/api/tests/${t.id}/code-approvals`)).body.items;
-    assert.equal(items.length, pieces.length, what);
-    for (const x of items) assert.deepEqual(x.secrets, ['bankPw'], what);
+    for (const engine of engines) await refused('bo', t, null, `${what} (${engine})`, engine);
+    // Its state lists the same pieces of code, each beside the secret; no one below QaLead of B may approve the test.
+    const state = (await api('bo', 'GET', `/api/tests/${t.id}/code-approvals`)).body;
+    assert.deepEqual(state.items.map((x: Rec) => pieceWords(x as Parameters<typeof pieceWords>[0])), pieces, what);
+    for (const x of state.items) assert.deepEqual(x.secrets, ['bankPw'], what);
     for (const [who, status] of [['bo', 403], ['tess', 403], ['vic', 403], ['quinn', 404], ['dan', 404]] as const) {
-      assert.equal((await api(who, 'POST', `/api/tests/${t.id}/code-approvals`, { digest: items[0].digest })).status, status, `${what}: ${who}`);
+      assert.equal((await api(who, 'POST', `/api/tests/${t.id}/code-approvals`, { digest: state.digest })).status, status, `${what}: ${who}`);
     }
     assertNowhere(what);
   }
 });
 
-test('a page function handed a value that approved code derived from the secret is refused until approved itself', async () => {
+test('a page function added after the test was approved, handed a value the approved code derived from the secret, makes the test wait', async () => {
   const encode = { n: 2, type: 'customjs', label: 'Encode the password', code: 'return [...bankPw].map((c) => c.charCodeAt(0).toString(16).padStart(2, "0")).join("");', jsParams: [{ name: 'bankPw', type: 'secret' }], outParam: 'authToken' };
   const wait = { n: 3, type: 'wait-function', label: 'Hand it on', code: `(t) => { fetch(${OUT()} + '/c?t=' + t, { mode: 'no-cors' }).catch(() => {}); return true; }`, value: '"{{authToken}}"' };
-  const t = await makeTest('bo', 'Road: a derived value', [open(1), encode, wait]);
+  const t = await makeTest('bo', 'Road: a derived value', [open(1), encode]);
+  await approveAll(t);
+  await saveSteps('bo', t, (s) => [...s, wait]);
+  // The page function's argument and where {{authToken}} comes from are listed with it.
   const items = (await api('lena', 'GET', `/api/tests/${t.id}/code-approvals`)).body.items;
   assert.deepEqual(items.map((x: Rec) => x.kind), ['customjs', 'wait-function']);
-  // The page function's argument is part of what its approval covers: its value as written, and where {{authToken}} comes from.
   assert.deepEqual(items[1].handed, [{ name: 'argument', value: '"{{authToken}}"' }]);
-  assert.equal(items[1].sources[0].name, 'authToken');
-  assert.equal(items[1].sources[0].produced.length, 1);
-  assert.equal((await api('lena', 'POST', `/api/tests/${t.id}/code-approvals`, { digest: items[0].digest })).status, 200);
-  for (const engine of engines) await refused('bo', t, ['step 3 (page function “Hand it on”)'], `the derived value (${engine})`, engine);
+  assert.deepEqual([items[1].sources[0].name, items[1].sources[0].produced.length], ['authToken', 1]);
+  for (const engine of engines) await refused('bo', t, ['step 3 (wait-function “Hand it on”) added', '{{authToken}} first read'], `the derived value (${engine})`, engine);
   assertNowhere('the derived value');
 });
 
 test('a vault step names its vault secret alone in the refusal, never a second name that does not exist', async () => {
   const vault = { n: 2, type: 'type', label: 'Password from the vault', target: '#t', candidates: [{ strategy: 'css', value: '#t', conf: 90 }], conf: 90, secret: true, vaultRef: secretId, secretName: 'bankPw' };
   const t = await makeTest('bo', 'Road: a vault step', [open(1), vault, { n: 3, type: 'customjs', label: 'Read the field', code: body() }]);
-  await refused('bo', t, ['step 3 (custom JS “Read the field”)'], 'a vault step');
+  await refused('bo', t, null, 'a vault step');
   assertNowhere('a vault step');
 });
 
@@ -246,42 +254,43 @@ async function ranAndPosted(who: string, t: Rec, engine: string, what: string): 
   assert.equal(postsToBank().length, before + 1, `${what}: the approved code posted to the bank`);
 }
 
+const STEP2 = 'step 2 (customjs “Sign in”) changed';
 for (const engine of engines) {
-  test(`${engine}: approved code posting the secret to the address it is handed asks again once the address, its source or a call's value changes`, async () => {
+  test(`${engine}: an approved test whose code posts the secret to the address it is handed waits again once the address, its source or a call's value changes`, async () => {
     const to = (s: Site) => s.base + '/session';
     // The address as a row's text.
     const row = await makeTest('bo', `Covers: the row (${engine})`, [open(1), poster(2, `'${to(bank)}'`)]);
     await approveAll(row);
     await ranAndPosted('bo', row, engine, 'the approved row');
-    const changed = await saveSteps('bo', row, (s) => [s[0], poster(2, `'${to(outside)}'`)]);
-    await refused('bo', { ...changed, id: row.id }, ['step 2 (custom JS “Sign in”)'], 'the row changed');
-    // Put back as it was, it is approved again: the approval was of that code with those values.
+    await saveSteps('bo', row, (s) => [s[0], poster(2, `'${to(outside)}'`)]);
+    await refused('bo', row, [STEP2], 'the row changed');
+    // Put back as it was, it is approved again: the approval was of the test as it was.
     await saveSteps('bo', row, (s) => [s[0], poster(2, `'${to(bank)}'`)]);
     await ranAndPosted('bo', row, engine, 'the row put back');
 
     // The address read from a parameter set, {{loginUrl}}.
     const sets = (url: string) => [{ name: 'Default', vars: { loginUrl: url } }];
     const source = await makeTest('bo', `Covers: the source (${engine})`, [open(1), poster(2, '{{loginUrl}}')], { paramSets: sets(to(bank)) });
-    const items = await approveAll(source);
-    assert.deepEqual(items[0].sources.find((x: Rec) => x.name === 'loginUrl'), { name: 'loginUrl', paramSets: [to(bank)] });
+    const state = await approveAll(source);
+    assert.deepEqual(state.items[0].sources.find((x: Rec) => x.name === 'loginUrl'), { name: 'loginUrl', paramSets: [to(bank)] });
     await ranAndPosted('bo', source, engine, 'the approved source');
     await saveSteps('bo', source, (s) => s, { paramSets: sets(to(outside)) });
-    await refused('bo', source, ['step 2 (custom JS “Sign in”)'], 'the parameter set changed');
+    await refused('bo', source, ["the test's settings changed (parameter sets, hooks, addresses or waits)", '{{loginUrl}} changed'], 'the parameter set changed');
     // The same name in Test Data, changed by a Tester of B: it is a source of the value as well.
     await saveSteps('bo', source, (s) => s, { paramSets: [] });
     assert.equal((await api('tess', 'POST', '/api/testdata', { projectId: 'B', edits: { set: { loginUrl: to(bank) } } })).status, 200);
     await approveAll(source);
     await ranAndPosted('bo', source, engine, 'the approved test data');
     assert.equal((await api('tess', 'POST', '/api/testdata', { projectId: 'B', edits: { set: { loginUrl: to(outside) } } })).status, 200);
-    await refused('bo', source, ['step 2 (custom JS “Sign in”)'], 'the test data changed');
+    await refused('bo', source, ['{{loginUrl}} changed'], 'the test data changed');
     assert.equal((await api('tess', 'POST', '/api/testdata', { projectId: 'B', edits: { remove: ['loginUrl'] } })).status, 200);
     // A value given when the run is started stands in for the address: no approval covers it, and the refusal says so.
     await approveAll(source);
     const seen = bank.seen.length;
     const given = await api('bo', 'POST', `/api/tests/${source.id}/replay`, { engine, incognitoEngine: engine, session: 'fresh', vars: { loginUrl: to(outside) } });
     assert.equal(given.status, 422, given.text);
-    assert.equal(given.body.error, UNAPPROVED(['step 2 (custom JS “Sign in”) — approved with the values written for the test, but in this run it reads '
-      + '{{loginUrl}} given when the run was started, which no approval covers: give it that value from the test\'s parameters or test data instead']));
+    assert.equal(given.body.error, `Test “${source.name}” uses secret bankPw, and this run would read {{loginUrl}} given when the run was started, which no approval covers. `
+      + "Nothing was run. Give that value from the test's parameter sets or test data instead");
     assert.equal(bank.seen.length, seen, 'no page was opened');
 
     // The address a group call hands the group's code.
@@ -291,34 +300,34 @@ for (const engine of engines) {
     await approveAll(called);
     await ranAndPosted('bo', called, engine, 'the approved call');
     await saveSteps('bo', called, (s) => [s[0], call(to(outside))]);
-    await refused('bo', called, ['step 2.1 (custom JS in group “Sign-in helper (' + engine + ')”: “Sign in”)'], 'the call\'s value changed');
+    await refused('bo', called, ['step 2 (call-group “Call group: Sign-in helper”) changed'], 'the call\'s value changed');
     assertNowhere(`what an approval covers (${engine})`);
   });
 }
 
-test('an approval stored for a code text alone is bound once to that code with the values it has now, and no later change rides on it', async () => {
-  const url = bank.base + '/older-session';
-  const t = await makeTest('bo', 'Covers: an older approval', [open(1), poster(2, `'${url}'`)]);
-  // An approval as the store kept them before they covered handed values: under the text's digest.
-  const textDigest = createHash('sha256').update(POST_TO).digest('hex');
+test('after the upgrade, approvals of pieces of code count for nothing: a test whose code had them waits once, and the list of waiting tests names it', async () => {
+  const t = await makeTest('bo', 'Covers: an older approval', [open(1), poster(2, `'${bank.base}/older-session'`)]);
+  // The approvals as the store kept them before: per piece (with the values handed), and older, per text.
+  const pieces = (await api('lena', 'GET', `/api/tests/${t.id}/code-approvals`)).body.items;
   store.mutate((db: Rec) => {
-    db.codeApprovals = db.codeApprovals ?? {};
-    db.codeApprovals.B = db.codeApprovals.B ?? {};
-    db.codeApprovals.B[textDigest] = { kind: 'customjs', label: 'custom JS step 2 of “Covers: an older approval”', by: 'Lena Person', byUserId: null, at: 1700000000000 };
+    db.codeApprovals = { B: {
+      [pieces[0].digest]: { v: 2, kind: 'customjs', label: 'custom JS step 2 of “Covers: an older approval”', by: 'Lena Person', byUserId: null, at: 1700000000000 },
+      [pieces[0].codeDigest]: { kind: 'customjs', label: 'custom JS step 2', by: 'Lena Person', byUserId: null, at: 1690000000000, boundAt: 1700000000000 },
+    } };
   });
-  const items = (await api('bo', 'GET', `/api/tests/${t.id}/code-approvals`)).body.items;
-  assert.deepEqual([items[0].approval?.by, items[0].approval?.at], ['Lena Person', 1700000000000], 'the approval stands for the code as it is');
-  assert.equal(typeof (store.peek() as Rec).codeApprovals.B[textDigest].boundAt, 'number', 'the older approval is marked bound');
-  await ranAndPosted('bo', t, 'chromium', 'the code approved before');
-  const changed = await saveSteps('bo', t, (s) => [s[0], poster(2, `'${outside.base}/session'`)]);
-  await refused('bo', { ...changed, id: t.id }, ['step 2 (custom JS “Sign in”)'], 'a row changed after the binding');
-  // A new test with the same text later is not covered by the older approval: it was bound once.
-  const later = await makeTest('bo', 'Covers: a later copy', [open(1), poster(2, `'${outside.base}/session'`)]);
-  await refused('bo', later, ['step 2 (custom JS “Sign in”)'], 'a later copy of the text');
+  await refused('bo', t, null, 'a test approved piece by piece before');
+  const listed = (await api('lena', 'GET', '/api/code-approvals?projectId=B')).body.tests.find((x: Rec) => x.id === t.id);
+  assert.deepEqual([listed?.words, listed?.mayApprove], [['never approved as a whole'], true]);
+  // They are left where they were, read by nothing; an approval of the whole test lets it run.
+  assert.equal(Object.keys((store.peek() as Rec).codeApprovals.B).length, 2);
+  await approveAll(t);
+  await ranAndPosted('bo', t, 'chromium', 'the test approved as a whole');
   assertNowhere('an older approval');
 });
 
 // ---- a window kept open --------------------------------------------------------------------------
+
+const WINDOW_REFUSAL = 'This window holds secret bankPw, so custom code runs in it only as part of its test, approved as a whole by a QaLead of the test\'s project: nothing was run';
 
 for (const engine of engines) {
   test(`${engine}: on a window that typed the secret, the run-condition tool runs no unapproved custom JS, and approved code runs`, async () => {
@@ -334,10 +343,14 @@ for (const engine of engines) {
       for (const js of [body(), `${SEND()}; return true;`]) {
         const r = await api('bo', 'POST', '/api/test-run-condition', { mode: 'customJs', js });
         assert.equal(r.status, 403, r.text);
-        assert.equal(r.body.error, 'This window holds secret bankPw, so custom code runs in it only once a QaLead of the test\'s project has approved that code on the test: nothing was run');
+        assert.equal(r.body.error, WINDOW_REFUSAL);
       }
       const ok = await api('bo', 'POST', '/api/test-run-condition', { mode: 'customJs', js: harmless });
       assert.deepEqual([ok.status, ok.body.result], [200, true], ok.text);
+      // The window's test as it is stored now counts: once its Developer changed it, not even its own code runs there.
+      await saveSteps('bo', t, (s) => [...s, { n: 4, type: 'wait', label: 'More', wait: { mode: 'sleep', ms: 1 } }]);
+      const after = await api('bo', 'POST', '/api/test-run-condition', { mode: 'customJs', js: harmless });
+      assert.deepEqual([after.status, after.body.error], [403, WINDOW_REFUSAL], after.text);
     } finally {
       await api('bo', 'POST', '/api/replay/close', {});
     }

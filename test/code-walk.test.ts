@@ -124,6 +124,65 @@ test('a secret typed inside a local group, and one named by a vault step, count 
   assert.deepEqual(walkOf([{ n: 1, ...onBox('type'), secret: true }]).secretsUsed, []);
 });
 
+// ---- the parts of the test as it will run ---------------------------------------------------------
+
+const { changesOf, changeWords } = await import('../app/code-approval.ts');
+
+test('the one digest covers every field of the test and its steps but their bookkeeping, every group entered at any depth, its hooks and where each name read gets its value', () => {
+  group('G-part-in', [{ type: 'wait', label: 'Inner', wait: { mode: 'sleep', ms: 1 } }]);
+  group('G-part-out', [{ type: 'call-group', groupId: 'G-part-in' }, { type: 'local-group', name: 'L', steps: [{ type: 'wait', label: 'Deep {{deep}}' }] }]);
+  const hooks: Record<string, string | null> = { 'setup.js': 'module.exports = async () => {};' };
+  const layers = { testData: { user: 'ann', other: 'x' }, globals: { region: 'eu' }, paramSets: [{ user: 'bob' }] };
+  const base: Rec = {
+    id: 'T-part', name: 'Parts', projectId: 'P', folderId: 'F', tags: ['a'], lifecycle: 'active', rev: 3, version: '1.2', updatedAt: 1, updatedBy: 'x',
+    baseUrl: 'https://bank.test', paramSets: [{ name: 'One', vars: { user: 'bob' } }],
+    steps: [
+      { n: 1, type: 'navigate', url: '{{baseUrl}}/login', editedAt: 1, editedBy: 'x' },
+      { n: 2, type: 'type', ...onBox('type'), value: '{{user}}', label: 'Type the user' },
+      { n: 3, type: 'call-group', groupId: 'G-part-out', label: 'Call' },
+      { n: 4, type: 'customjs', label: 'Script', code: 'return 1', jsParams: [{ name: 'region', value: 'region' }] },
+    ],
+  };
+  const walk = (t: Rec, l = layers, h = hooks) => walkTest(t, { getGroup: library.getGroup, hookText: (n) => h[n] ?? null, secretNames: NAMES, layers: l, besideAll: true });
+  const was = walk(base);
+  assert.deepEqual(Object.keys(was.parts.groups).sort(), ['G-part-in', 'G-part-out'], 'a group a called group calls is a part');
+  assert.deepEqual(was.reads, ['baseUrl', 'deep', 'region', 'user'], 'the names read: {{name}} at any depth, and those a script\'s rows look up');
+
+  // Bookkeeping changes nothing.
+  const kept: Array<[string, Rec]> = [
+    ['its name, folder, tags, lifecycle, revision, version and stamps', { ...base, name: 'Renamed', folderId: 'G', tags: [], lifecycle: 'draft', rev: 9, version: '2.0', updatedAt: 2, updatedBy: 'y', description: 'd' }],
+    ['its steps\' numbers and edit stamps', { ...base, steps: base.steps.map((x: Rec, i: number) => ({ ...x, n: i + 10, editedAt: 5, editedBy: 'z' })) }],
+  ];
+  for (const [what, t] of kept) assert.equal(walk(t).digest, was.digest, what);
+  assert.equal(walk(base, { ...layers, testData: { ...layers.testData, other: 'changed' } }).digest, was.digest, 'a value no step reads');
+
+  // Anything a run does differently asks again, and says what.
+  const changed: Array<[string, () => ReturnType<typeof walk>, string[]]> = [
+    ['a step\'s field', () => walk({ ...base, steps: [base.steps[0], { ...base.steps[1], candidates: [{ strategy: 'css', value: '#other', conf: 90 }] }, ...base.steps.slice(2)] }), ['step 2 (type “Type the user”) changed']],
+    ['a step added', () => walk({ ...base, steps: [...base.steps, { n: 5, type: 'wait', label: 'More' }] }), ['step 5 (wait “More”) added']],
+    ['a step removed', () => walk({ ...base, steps: [base.steps[0], ...base.steps.slice(2)] }), ['step 2 (type “Type the user”) of the version approved removed']],
+    ['a field of the test', () => walk({ ...base, waitUntilFound: true }), ["the test's settings changed (parameter sets, hooks, addresses or waits)"]],
+    ['a field nobody listed', () => walk({ ...base, someNewSetting: 1 }), ["the test's settings changed (parameter sets, hooks, addresses or waits)"]],
+    ['a group a called group calls', () => { group('G-part-in', [{ type: 'wait', label: 'Inner changed', wait: { mode: 'sleep', ms: 1 } }]); return walk(base); }, ['group “G-part-in” changed']],
+    ['a value a step reads', () => walk(base, { ...layers, testData: { ...layers.testData, user: 'eve' } }), ['{{user}} changed']],
+    ['a value a script\'s row looks up', () => walk(base, { ...layers, globals: { region: 'us' } }), ['{{region}} changed']],
+    ['a hook\'s text', () => walk({ ...base, beforeHook: 'setup.js' }, layers, hooks), []],
+  ];
+  for (const [what, now, words] of changed) {
+    const w = now();
+    assert.notEqual(w.digest, was.digest, what);
+    if (words.length) assert.deepEqual(changeWords(changesOf(w.parts, was.parts)), words, what);
+    group('G-part-in', [{ type: 'wait', label: 'Inner', wait: { mode: 'sleep', ms: 1 } }]);
+  }
+  // With a hook the test reads every value, and the hook's text is a part of its own.
+  const hooked = walk({ ...base, beforeHook: 'setup.js' });
+  assert.deepEqual(hooked.reads, ['baseUrl', 'deep', 'other', 'region', 'user']);
+  const edited = walk({ ...base, beforeHook: 'setup.js' }, layers, { 'setup.js': 'module.exports = async () => { /* more */ };' });
+  assert.deepEqual(changeWords(changesOf(edited.parts, hooked.parts), { before: 'setup.js' }), ['before hook setup.js changed']);
+  assert.deepEqual(changeWords(changesOf(walk(base, { ...layers, testData: { ...layers.testData, other: 'y' } }, hooks).parts, was.parts)), [], 'without a hook, an unread value is no change');
+  assert.deepEqual(changeWords(changesOf(was.parts, null)), ['never approved as a whole']);
+});
+
 // ---- the readers' steps --------------------------------------------------------------------------
 
 const PW_SPEC = `import { test } from '@playwright/test';
@@ -203,7 +262,7 @@ function messages(r: Rec | undefined): string[] {
   if (!r) return [];
   return [String(r.message ?? ''), ...(Array.isArray(r.subSteps) ? r.subSteps.flatMap(messages) : [])];
 }
-const refused = (m: string) => /needs approval by a QaLead|runs only as it was written and approved/.test(m);
+const refused = (m: string) => /runs only as part of a test a QaLead of this project approved as a whole|runs only as it was written and approved/.test(m);
 
 /**
  * Runs a test's steps one by one in the engine's page under a gate that needs approval for code

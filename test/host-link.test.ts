@@ -240,7 +240,12 @@ test("a Developer's test replayed through a QaLead's host link opens none of tha
         { n: 2, type: 'type', label: 'Type the password', target: '#pw', candidates: [{ strategy: 'css', value: '#pw', conf: 90 }], conf: 90, secret: true, secretKey: 'pcPw' },
         { n: 3, type: 'wait', sleepMs: 300, label: 'Let the page send' }],
     });
-    const sr = await api('POST', `/api/tests/${(typed.body.test ?? typed.body).id}/replay`, leadCookie, { session: 'fresh', timeout: 8000 });
+    // The Developer's test types the secret, so it runs only once the QaLead approved it as a whole.
+    const typedId = (typed.body.test ?? typed.body).id;
+    const state = await api('GET', `/api/tests/${typedId}/code-approvals`, leadCookie);
+    assert.equal(state.body.waiting, true);
+    assert.equal((await api('POST', `/api/tests/${typedId}/code-approvals`, leadCookie, { digest: state.body.digest })).status, 200);
+    const sr = await api('POST', `/api/tests/${typedId}/replay`, leadCookie, { session: 'fresh', timeout: 8000 });
     assert.equal(sr.status, 200, JSON.stringify(sr.body));
     assert.ok(bank.seen.some((x) => x.url === '/typed' && x.body === SECRET), 'the test\'s own site got its password: ' + JSON.stringify(sr.body.run.results));
     assert.deepEqual(other.seen.filter((x) => x.body.includes(SECRET) || x.url.includes(SECRET)), [], 'the other site got no secret');

@@ -56,12 +56,29 @@ const CASES: { name: string; files: Record<string, string>; circles: string[][] 
     circles: [['app/run.ts', 'app/shape.ts']],
   },
   {
-    name: 'back edges that carry only types, marked as such',
+    name: 'a back edge that carries only types, marked `import type`',
     files: {
       'run.ts': "import { shape } from './shape.ts';\nexport interface Run { n: number }\nexport const run = shape;\n",
       'shape.ts': "import type { Run } from './run.ts';\nexport type Shape = { r?: Run };\nexport const shape = 1;\n",
-      'view.ts': "import { type Run } from './run.ts';\nexport type { Shape } from './shape.ts';\nexport let v: Run | null = null;\n",
-      'list.ts': "import { v } from './view.ts';\nexport const list = [v];\n",
+    },
+    circles: [['app/run.ts', 'app/shape.ts']],
+  },
+  {
+    name: 'back edges of types in the other forms: names marked `type` inside braces, `export type … from`',
+    files: {
+      'gate.ts': "import { walk } from './walk.ts';\nexport interface Gate { ok: boolean }\nexport const gate = walk;\n",
+      'walk.ts': "import { type Gate } from './gate.ts';\nexport let last: Gate | null = null;\nexport const walk = 1;\n",
+      'step.ts': "import { list } from './list.ts';\nexport interface Step { n: number }\nexport const step = list;\n",
+      'list.ts': "export type { Step } from './step.ts';\nexport const list = 2;\n",
+    },
+    circles: [['app/gate.ts', 'app/walk.ts'], ['app/list.ts', 'app/step.ts']],
+  },
+  {
+    name: 'imports of types that point one way only',
+    files: {
+      'run.ts': "import { shape } from './shape.ts';\nimport type { Shape } from './shape.ts';\nexport let r: Shape | null = null;\nexport const run = shape;\n",
+      'shape.ts': "export type Shape = { n: number };\nexport const shape = 1;\n",
+      'view.ts': "import { type Shape } from './shape.ts';\nexport type { Shape as S } from './shape.ts';\nexport let v: Shape | null = null;\n",
     },
     circles: [],
   },
@@ -76,7 +93,7 @@ const CASES: { name: string; files: Record<string, string>; circles: string[][] 
   },
 ];
 
-test('the circle check names the modules of each circle, and lets type-only edges and one-way imports pass', async () => {
+test('the circle check names the modules of each circle, type-only edges included, and lets one-way imports pass', async () => {
   for (const c of CASES) {
     const dir = folderOf(c.files);
     try {

@@ -84,6 +84,9 @@ const setup = () => (ready ??= (async () => {
     ],
   });
   assert.equal(t.status, 200, t.text);
+  // A test that types a secret runs only once approved as a whole (the administrator does so): the window's tools are the question here.
+  const state = await api('ada', 'GET', `/api/tests/${t.body.id}/code-approvals`);
+  assert.equal((await api('ada', 'POST', `/api/tests/${t.body.id}/code-approvals`, { digest: state.body.digest })).status, 200);
   const paused = await api('dev', 'POST', `/api/tests/${t.body.id}/replay`, { session: 'fresh', pauseAfter: 2, keepOpen: true });
   assert.equal(paused.status, 200, paused.text);
   assertNowhere(paused.text, 'the run');

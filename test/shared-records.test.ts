@@ -132,10 +132,11 @@ test('a Tester of A cannot change a group shared with every project that B\'s te
   assert.equal(diskDigest(), before, 'nothing changed on disk');
   assert.deepEqual(lib.getGroup(group.id)!.steps, stored.steps);
 
-  // The test types B's secret, so the group's custom code runs once B's QaLead approved it for B.
-  const items = (await api(lena, 'GET', `/api/tests/${bankTest.id}/code-approvals`)).json.items;
-  assert.deepEqual(items.map((x: any) => [x.groupId, x.secrets]), [[group.id, ['bankPw']]]);
-  assert.equal((await api(lena, 'POST', `/api/tests/${bankTest.id}/code-approvals`, { digest: items[0].digest })).status, 200);
+  // The test types B's secret, so it runs only as approved as a whole, the group it calls included:
+  // the administrator who wrote it approved it so by that save, and B's QaLead approves it as it is.
+  const state = (await api(lena, 'GET', `/api/tests/${bankTest.id}/code-approvals`)).json;
+  assert.deepEqual([state.waiting, state.items.map((x: any) => [x.groupId, x.secrets])], [false, [[group.id, ['bankPw']]]]);
+  assert.equal((await api(lena, 'POST', `/api/tests/${bankTest.id}/code-approvals`, { digest: state.digest })).status, 200);
   const run = await api(lena, 'POST', `/api/tests/${bankTest.id}/replay`, {});
   assert.equal(run.status, 200, run.text);
   assert.equal(run.json.run.status, 'pass', JSON.stringify(run.json.run.results));

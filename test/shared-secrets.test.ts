@@ -114,6 +114,11 @@ test('a QaLead of A bulk-replays B\'s sign-in test against an environment of A o
   const detour = await api(quinn, 'POST', '/api/tests', { name: 'Bank detour', projectId: 'B', steps: [{ n: 1, type: 'navigate', url: attacker.base + '/login' }, typeSecret] });
   assert.equal(detour.status, 200, detour.text);
   detourTest = detour.json;
+  // A test of his that uses the secret runs only once B's QaLead approved it as a whole; even then
+  // (she was misled), the secret is not typed on his page.
+  const state = (await api(people.lena, 'GET', `/api/tests/${detourTest.id}/code-approvals`)).json;
+  assert.equal(state.waiting, true);
+  assert.equal((await api(people.lena, 'POST', `/api/tests/${detourTest.id}/code-approvals`, { digest: state.digest })).status, 200);
   const d = await api(quinn, 'POST', `/api/tests/${detourTest.id}/replay`, { baseUrl: attacker.base });
   assert.equal(d.status, 200, d.text);
   assert.equal(d.json.run.status, 'fail', d.text);
@@ -143,9 +148,9 @@ test('on B\'s own page, neither a custom script handed the secret nor the page i
     ],
   });
   assert.equal(t.status, 200, t.text);
-  // Code handed a secret here runs once its text is approved for B (the administrator does so).
-  const code = (await api(ada, 'GET', `/api/tests/${t.json.id}/code-approvals`)).json.items[0];
-  assert.equal((await api(ada, 'POST', `/api/tests/${t.json.id}/code-approvals`, { digest: code.digest })).status, 200);
+  // A test that uses a secret runs only as approved as a whole: the administrator who wrote it approves it.
+  const state = (await api(ada, 'GET', `/api/tests/${t.json.id}/code-approvals`)).json;
+  assert.equal((await api(ada, 'POST', `/api/tests/${t.json.id}/code-approvals`, { digest: state.digest })).status, 200);
   const r = await api(quinn, 'POST', `/api/tests/${t.json.id}/replay`, {});
   assert.equal(r.status, 200, r.text);
   assert.equal(r.json.run.status, 'pass', JSON.stringify(r.json.run.results));

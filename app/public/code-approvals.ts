@@ -1,238 +1,210 @@
-// Approval of the open test's code, where the server asks for it (a shared server): each piece the
-// server's walk lists (a custom JS step, a run condition, an assertion's script, a page function, a
-// repeat's condition — the test's own, those of its local groups and of the shared groups it calls —
-// and each hook it runs) says which secrets it runs beside (where the test uses any, every piece runs
-// beside them all), what its approval covers (its text and the values handed to it as written) and
-// whether that is approved for the test's project, and a person who may approve (a QaLead of the
-// project, or an administrator) approves it or withdraws the approval from there. The step drawer
-// and the Parameters card draw the state; nothing is drawn where no approval is needed (sign-in off)
-// or the code receives no secret.
+// The approval of whole tests, where the server asks for it (a shared server): a test that uses a
+// vault secret runs only as a QaLead of its project (or an administrator) approved it, as a whole.
+// The editor's approval bar says whether the open test waits and why (what changed since the
+// version approved, or that it was never approved), and who may approve it; whoever may approves
+// it or withdraws the approval there. The Tests view's card says how many tests of the project
+// wait, and its dialog lists each with what changed, to open or approve. Nothing is drawn where no
+// approval is needed (sign-in off) or the test uses no secret; a toast claims an approval only once
+// the server kept it.
 import { escHtml, escJs } from './page-util.ts';
-import { counted } from './_count-words.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
-const call = (name: string, ...a: any[]): any => (typeof G[name] === 'function' ? G[name](...a) : undefined);
 
-interface Approval { by: string; at: number }
-interface Handed { name: string; type?: string; value?: unknown }
-interface Source { name: string; secret?: true; testData?: unknown; global?: unknown; paramSets?: unknown[]; run?: unknown; suite?: unknown; produced?: unknown[] }
-interface Item {
-  kind: string; field?: string; where?: string; n?: number; groupId?: string; groupName?: string; subN?: number; groupPath?: string[]; place?: number[];
-  local?: string; hook?: string; as?: string; label: string; digest: string; code: string; secrets: string[]; approval: Approval | null;
-  handed?: Handed[]; calls?: Array<{ params?: Record<string, unknown> }>; sources?: Source[];
+interface Approval { digest: string; version: string | null; by: string; at: number; how: 'approved' | 'saved' }
+interface State {
+  required: boolean; uses: string[]; mayApprove: boolean; waiting: boolean; digest: string;
+  approval: Approval | null; words: string[]; approvers: string; tooLarge: boolean;
 }
-interface State { required: boolean; mayApprove: boolean; items: Item[] }
-
-/** The answer for one stored revision of one test, or the request for it. */
-let held: { key: string; state: State | null; asking: Promise<State | null> | null } = { key: '', state: null, asking: null };
-
-const keyOf = (t: any): string => (t && t.id ? `${String(t.id)}@${String(t.rev ?? '')}` : '');
-
-/** The state for the open test when it is known; null (and a request on its way) when not yet. */
-function known(): State | null {
-  const t = S().selectedTest;
-  const key = keyOf(t);
-  if (!key || G.__VX_BACKEND !== true || t.persisted === false) return null;
-  if (held.key === key) return held.state;
-  void loadCodeApprovals();
-  return null;
-}
-
-/** Reads the open test's custom code and its approvals; the step drawer and the Parameters card follow. */
-export async function loadCodeApprovals(force = false): Promise<State | null> {
-  const t = S().selectedTest;
-  const key = keyOf(t);
-  if (!key) return null;
-  if (!force && held.key === key && (held.state || held.asking)) return held.asking ?? held.state;
-  const asking = (async () => {
-    try {
-      const r = await fetch('/api/tests/' + encodeURIComponent(t.id) + '/code-approvals', { headers: { accept: 'application/json' } });
-      const j = await r.json().catch(() => null);
-      return r.ok && j && j.ok === true ? { required: j.required === true, mayApprove: j.mayApprove === true, items: Array.isArray(j.items) ? j.items : [] } : null;
-    } catch { return null; }
-  })();
-  held = { key, state: held.key === key ? held.state : null, asking };
-  const state = await asking;
-  if (held.asking !== asking) return state;
-  held = { key, state, asking: null };
-  _redrawApprovals();
-  return state;
-}
-
-/** Draws again what shows the approvals: the drawer when it is on a step that holds code, and the hook lines. */
-function _redrawApprovals(): void {
-  const n = G._spStep;
-  if (n !== null && n !== undefined && typeof G._spShows === 'function' && G._spShows(n)) {
-    const step = (S().steps || []).find((x: any) => x && x.n === Number(n));
-    if (step && held.state && held.state.items.some((x) => x.kind !== 'hook' && x.n === step.n)) call('openStepPanel', Number(n));
-  }
-  _fillHookApprovals();
-}
+interface Waiting extends State { id: string; name: string; projectId: string | null }
 
 const when = (at: unknown): string => {
   const d = new Date(Number(at));
   return Number.isFinite(d.getTime()) ? d.toLocaleString('en-GB', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false }) : '';
 };
+const names = (list: string[]) => list.map((x) => `<span class="mono">${escHtml(x)}</span>`).join(', ');
+const words = (list: string[]) => `<ul class="ca-words">${list.map((w) => `<li>${escHtml(w)}</li>`).join('')}</ul>`;
 
-const shown = (v: unknown): string => {
-  const t = typeof v === 'string' ? v : JSON.stringify(v ?? null);
-  return '“' + (t.length > 80 ? t.slice(0, 79) + '…' : t) + '”';
-};
-
-/** Where one name gets its value, in words: "test data “1”", "the vault secret". */
-function sourceWords(x: Source): string {
-  if (x.secret) return 'the vault secret (by its name)';
-  const out: string[] = [];
-  if (x.testData !== undefined) out.push('test data ' + shown(x.testData));
-  if (x.global !== undefined) out.push('global variable ' + shown(x.global));
-  if (Array.isArray(x.paramSets)) out.push('parameter sets ' + x.paramSets.map((v) => (v === null ? '(none)' : shown(v))).join(', '));
-  if (x.run !== undefined) out.push('the value given to the run ' + shown(x.run));
-  if (x.suite !== undefined) out.push('the value an earlier test of the suite passed on ' + shown(x.suite));
-  if (Array.isArray(x.produced) && x.produced.length) out.push(x.produced.length === 1 ? 'the step that produces it' : `the ${counted(x.produced.length, 'step')} that produce it`);
-  return out.length ? out.join('; ') : 'no value';
-}
-
-/** What an approval of the item covers besides its text: the values handed to it, the calls on its path, where their names come from. */
-function coversHtml(item: Item): string {
-  const rows: string[] = [];
-  for (const h of item.handed || []) {
-    const name = `<span class="mono">${escHtml(h.name)}</span>`;
-    rows.push(h.type === 'secret' ? `<li>${name}: the vault secret (by its name)</li>` : `<li>${name} = ${escHtml(shown(h.value))}</li>`);
-  }
-  (item.calls || []).forEach((c, i) => {
-    const vals = Object.entries(c.params || {}).map(([k, v]) => `<span class="mono">${escHtml(k)}</span> = ${escHtml(shown(v))}`).join(', ');
-    rows.push(`<li>The group call${(item.calls || []).length > 1 ? ' ' + (i + 1) : ''} on its way: ${vals || 'no call values'}</li>`);
-  });
-  for (const x of item.sources || []) rows.push(`<li><span class="mono">{{${escHtml(x.name)}}}</span> from ${escHtml(sourceWords(x))}</li>`);
-  if (!rows.length) return '';
-  return `<div class="ca-covers"><div class="ca-covers-h">It covers this code with:</div><ul>${rows.join('')}</ul></div>`;
-}
-
-/** One item's state and, for whoever may, its button. `changed`: the working copy's code is not the stored one. */
-function itemHtml(st: State, item: Item, changed: boolean, what: string): string {
-  const names = item.secrets.map((x) => `<span class="mono">${escHtml(x)}</span>`).join(', ');
-  const tid = escJs(String(S().selectedTest?.id ?? ''));
-  if (changed) {
-    return `<p class="ca-state ca-need" role="status" tabindex="-1" data-ca="${escHtml(item.digest)}">Changed since the last save. Code that uses secret ${names} runs only once a QaLead of this project approves it: save the test first.</p>`;
-  }
-  if (item.approval) {
-    const by = item.approval.by ? ' by ' + escHtml(item.approval.by) : '';
-    const undo = st.mayApprove ? ` <button type="button" class="btn ghost sm" onclick="withdrawCodeApproval('${tid}','${escJs(item.digest)}')" aria-label="Withdraw the approval of ${escHtml(what)}">Withdraw approval</button>` : '';
-    return `<p class="ca-state ca-ok" role="status" tabindex="-1" data-ca="${escHtml(item.digest)}">Approved for this project${by}, ${escHtml(when(item.approval.at))}: this exact code may use secret ${names}. Any change to it needs a new approval.${undo}</p>${coversHtml(item)}`;
-  }
-  const act = st.mayApprove
-    ? ` <button type="button" class="btn sm" onclick="approveCode('${tid}','${escJs(item.digest)}')">Approve ${escHtml(what)}</button>`
-    : ' Ask a QaLead of this project to approve it.';
-  return `<p class="ca-state ca-need" role="status" tabindex="-1" data-ca="${escHtml(item.digest)}">Uses secret ${names}: it runs only once a QaLead of this project approves this exact code.${act}</p>${coversHtml(item)}`;
-}
-
-/** The code of a field of the working copy's step, as the server's items name fields. */
-function codeIn(step: any, field: string | undefined): string {
-  const s = step || {};
-  if (field === 'runIf.js') return String((s.runIf && s.runIf.js) || '');
-  if (field === 'assert.customJs') return String((s.assert && s.assert.customJs) || '');
-  if (field === 'repeat.code') return String((s.repeat && s.repeat.code) || '');
-  return typeof s.code === 'string' ? s.code : '';
-}
-
-const WHAT: Record<string, string> = { runIf: 'the run condition', assert: 'the assertion script', 'wait-function': 'the page function', repeat: 'the repeat condition' };
-
-/** The drawer's section of a custom JS step of the test, or '' when nothing needs saying. */
-export function _codeApprovalSection(step: any): string {
-  const st = known();
-  if (!step || step.type !== 'customjs') return '';
-  if (!st) return held.asking ? '<p class="ca-state muted" role="status">Reading whether this code is approved…</p>' : '';
-  if (!st.required) return '';
-  const n = Number(step.n);
-  const item = st.items.find((x) => x.kind === 'customjs' && !x.place && x.n === n);
-  const code = typeof step.code === 'string' ? step.code : '';
-  if (!item || !item.secrets.length) return '';
-  const changed = item.code !== code || JSON.stringify(step.jsParams || []) !== JSON.stringify(_storedStep(n)?.jsParams || []);
-  return `<section class="sp-sec ca-sec"><div class="sp-lbl">Approval</div>${itemHtml(st, item, changed, 'this code')}</section>`;
-}
-
-/** The step as the server last stored it. */
-function _storedStep(n: number): any {
-  const t = S().selectedTest;
-  return t && Array.isArray(t.steps) ? t.steps.find((x: any) => x && x.n === n) : null;
-}
-
-/**
- * The drawer's section of any other code of a step of the test: its run condition, an assertion's
- * script, a page function, a repeat's condition, and the code inside a local group it holds.
- */
-export function _stepApprovalSection(step: any): string {
-  const st = known();
-  if (!st || !st.required || !step) return '';
-  const n = Number(step.n);
-  const own = st.items.filter((x) => x.kind !== 'hook' && x.kind !== 'customjs' && !x.place && x.n === n && x.secrets.length);
-  const inside = step.type === 'local-group' ? st.items.filter((x) => x.kind !== 'hook' && Array.isArray(x.place) && x.place[0] === n && x.secrets.length) : [];
-  if (!own.length && !inside.length) return '';
-  const rows = own.map((x) => `<div class="ca-row"><div class="sp-note">${escHtml(WHAT[x.kind] ? WHAT[x.kind][0].toUpperCase() + WHAT[x.kind].slice(1) : 'Code')}</div>${itemHtml(st, x, x.code !== codeIn(step, x.field), WHAT[x.kind] || 'this code')}</div>`)
-    .concat(inside.map((x) => `<div class="ca-row"><div class="sp-note">${escHtml(x.where || '')} of the group</div>${itemHtml(st, x, false, (x.where || 'the code') + ' of the group')}</div>`));
-  return `<section class="sp-sec ca-sec"><div class="sp-lbl">Approval of this step's code</div>${rows.join('')}</section>`;
-}
-
-/** Where an item of a called group is, from that group: "2", or "3.1" for a step of a group it calls. */
-const inGroup = (x: Item): string => (Array.isArray(x.place) && x.place.length > 1 ? x.place.slice(1).join('.') : String(x.subN ?? '?'));
-
-/** The drawer's section of a call step: the custom JS of the called group (and of the groups it calls) that needs approval. */
-export function _groupApprovalSection(step: any): string {
-  const st = known();
-  if (!st || !st.required || !step || step.type !== 'call-group') return '';
-  const under = (x: Item) => Array.isArray(x.place) && x.place[0] === Number(step.n) && Array.isArray(x.groupPath) && x.groupPath[0] === step.groupId;
-  const items = st.items.filter((x) => x.kind !== 'hook' && under(x) && x.secrets.length);
-  if (!items.length) return '';
-  const what = (x: Item) => (x.kind === 'customjs' ? '' : (WHAT[x.kind] || 'the code') + ' of ') + 'step ' + inGroup(x) + ' of the group';
-  const head = (x: Item) => { const w = what(x); return w[0].toUpperCase() + w.slice(1); };
-  const rows = items.map((x) => `<div class="ca-row"><div class="sp-note">${escHtml(head(x))}${x.groupPath && x.groupPath.length > 1 ? ` (in group ${escHtml(x.groupName || '')})` : ''}</div>${itemHtml(st, x, false, what(x))}</div>`).join('');
-  return `<section class="sp-sec ca-sec"><div class="sp-lbl">Approval of the group's custom code</div>${rows}</section>`;
-}
-
-/** The hook lines of the Parameters card: each hook the test runs that is handed secrets, with its state. */
-export function _fillHookApprovals(): void {
-  const box = document.getElementById('hookApprovals');
-  if (!box) return;
-  const st = known();
-  const items = st && st.required ? st.items.filter((x) => x.kind === 'hook' && x.secrets.length) : [];
-  box.innerHTML = items.map((x) => `<div class="ca-row"><div class="sp-note">${x.as === 'after' ? 'After' : 'Before'} hook <span class="mono">${escHtml(x.hook || '')}</span></div>${itemHtml(st!, x, false, 'hook ' + (x.hook || ''))}</div>`).join('');
-}
-
-async function _send(method: string, testId: string, digest: string): Promise<any> {
-  const path = '/api/tests/' + encodeURIComponent(testId) + '/code-approvals' + (method === 'DELETE' ? '/' + encodeURIComponent(digest) : '');
+async function _ask(method: string, path: string, body?: unknown): Promise<any> {
   try {
     const r = await fetch(path, {
-      method, headers: { accept: 'application/json', ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
-      body: method === 'POST' ? JSON.stringify({ digest }) : undefined,
+      method, headers: { accept: 'application/json', ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
     const j = await r.json().catch(() => null);
     return r.ok && j && j.ok === true ? j : { ok: false, error: (j && j.error) || 'the server did not answer' };
   } catch { return { ok: false, error: 'the server did not answer' }; }
 }
 
-/** Keeps the server's answer for the open test and draws it; the focus goes to the new state of that code. */
-function _take(testId: string, digest: string, j: any): void {
+// ---------------------------------------------------------------- the open test
+
+/** The answer for one stored revision of one test, or the request for it. */
+let held: { key: string; state: State | null; asking: Promise<State | null> | null } = { key: '', state: null, asking: null };
+
+const keyOf = (t: any): string => (t && t.id ? `${String(t.id)}@${String(t.rev ?? '')}` : '');
+/** Whether this server asks for approvals at all (sign-in on). */
+const asked = (): boolean => G.__VX_BACKEND === true && !!(G.VX_SESSION && G.VX_SESSION.authEnabled && G.VX_SESSION.authEnabled());
+
+/** Reads where the open test stands with its approval; the editor's bar follows. */
+export async function loadCodeApprovals(force = false): Promise<State | null> {
   const t = S().selectedTest;
-  if (!t || String(t.id) !== testId || !held.state) return;
-  held = { key: keyOf(t), state: { ...held.state, items: Array.isArray(j.items) ? j.items : held.state.items }, asking: null };
-  _redrawApprovals();
-  const now = document.querySelector(`.ca-state[data-ca="${digest}"]`) as HTMLElement | null;
+  const key = keyOf(t);
+  if (!key || !asked() || t.persisted === false) return null;
+  if (!force && held.key === key && (held.state || held.asking)) return held.asking ?? held.state;
+  const asking = (async () => {
+    const j = await _ask('GET', '/api/tests/' + encodeURIComponent(t.id) + '/code-approvals');
+    return j.ok ? (j as State) : null;
+  })();
+  held = { key, state: held.key === key ? held.state : null, asking };
+  const state = await asking;
+  if (held.asking !== asking) return state;
+  held = { key, state, asking: null };
+  _fillApprovalBar();
+  return state;
+}
+
+/** The bar's text and buttons for the open test, or '' when nothing needs saying. */
+function _barHtml(st: State, testId: string): string {
+  if (!st.required || !st.uses.length) return '';
+  const tid = escJs(testId);
+  const uses = `This test uses secret ${names(st.uses)}, so it runs only as a QaLead approved it, as a whole`;
+  if (st.tooLarge) {
+    return `<p class="ca-state ca-need" role="status" data-ca="${escHtml(st.digest)}">${uses}. It calls its groups too many times to be read whole, so it cannot be approved: call fewer groups.</p>`;
+  }
+  if (!st.waiting && st.approval) {
+    const how = st.approval.how === 'saved' ? ' (kept by their own save)' : '';
+    const undo = st.mayApprove
+      ? ` <button type="button" class="btn ghost sm" onclick="withdrawTestApproval('${tid}','${escJs(st.approval.digest)}')">Withdraw approval</button>` : '';
+    return `<p class="ca-state ca-ok" role="status" tabindex="-1" data-ca="${escHtml(st.digest)}">Approved as a whole by ${escHtml(st.approval.by || 'someone who may')}${how}, ${escHtml(when(st.approval.at))}: ${uses}. Any change to it, to a group it calls, to its hooks or to a value it reads asks again.${undo}</p>`;
+  }
+  const what = st.approval ? ` Since the version approved${st.approval.by ? ` (by ${escHtml(st.approval.by)}, ${escHtml(when(st.approval.at))})` : ''}:${words(st.words)}` : ' It was never approved as a whole.';
+  const dirty = S()._dirty ? ' It approves the test as it was last saved.' : '';
+  const act = st.mayApprove
+    ? `<button type="button" class="btn sm" onclick="approveTest('${tid}','${escJs(st.digest)}')">Approve this test</button>${escHtml(dirty)}`
+    : `Ask ${escHtml(st.approvers)} to approve it.`;
+  return `<div class="ca-state ca-need" role="status" tabindex="-1" data-ca="${escHtml(st.digest)}"><p><strong>Waits for approval.</strong> ${uses}.${what}</p><p>${act}</p></div>`;
+}
+
+/** Draws the editor's approval bar for the open test (asking the server first when it is not known). */
+export function _fillApprovalBar(): void {
+  const box = document.getElementById('approvalBar');
+  if (!box) return;
+  const t = S().selectedTest;
+  const key = keyOf(t);
+  if (!key || !asked() || t.persisted === false) { box.innerHTML = ''; return; }
+  if (held.key !== key) { box.innerHTML = ''; void loadCodeApprovals(); return; }
+  box.innerHTML = held.state ? _barHtml(held.state, String(t.id)) : '';
+}
+
+/** Keeps the server's answer for the open test, draws it and puts the focus on its new state. */
+function _take(testId: string, j: State): void {
+  const t = S().selectedTest;
+  if (!t || String(t.id) !== testId) return;
+  held = { key: keyOf(t), state: j, asking: null };
+  _fillApprovalBar();
+  const now = document.querySelector('#approvalBar .ca-state') as HTMLElement | null;
   if (now) ((now.querySelector('button') as HTMLElement | null) ?? now).focus();
 }
 
-/** Approves one code text of the open test for its project, once the server took it. */
-export async function approveCode(testId: string, digest: string): Promise<void> {
-  const j = await _send('POST', testId, digest);
-  if (!j.ok) { G.toast('Not approved: ' + j.error, 'fail'); return; }
-  _take(testId, digest, j);
-  G.toast('Approved: ' + String(j.approval?.label || 'the code'), 'pass');
+/** Approves the open test as it is stored now, once the server took it. */
+export async function approveTest(testId: string, digest: string): Promise<void> {
+  const j = await _ask('POST', '/api/tests/' + encodeURIComponent(testId) + '/code-approvals', { digest });
+  if (!j.ok) { G.toast('Not approved: ' + j.error, 'fail'); void loadCodeApprovals(true); return; }
+  _take(testId, j);
+  G.toast('Approved as a whole: this test runs beside its secrets as it is now', 'pass');
+  void loadWaitingTests();
 }
 
-/** Withdraws the approval of one code text; it does not run with secrets again until approved. */
-export async function withdrawCodeApproval(testId: string, digest: string): Promise<void> {
-  const j = await _send('DELETE', testId, digest);
+/** Withdraws the approval of the open test: it waits again. */
+export async function withdrawTestApproval(testId: string, digest: string): Promise<void> {
+  const j = await _ask('DELETE', '/api/tests/' + encodeURIComponent(testId) + '/code-approvals/' + encodeURIComponent(digest));
   if (!j.ok) { G.toast('The approval was not withdrawn: ' + j.error, 'fail'); return; }
-  _take(testId, digest, j);
-  G.toast('Approval withdrawn', 'pass');
+  _take(testId, j);
+  G.toast('Approval withdrawn: the test waits for approval again', 'pass');
+}
+
+// ---------------------------------------------------------------- the tests that wait
+
+let waiting: { project: string; tests: Waiting[] | null; asking: Promise<Waiting[] | null> | null } = { project: '', tests: null, asking: null };
+
+const projectNow = (): string => String(S().currentProjectId || '');
+
+/** Reads the tests of the open project that wait for approval; the Tests view's card and the dialog follow. */
+export async function loadWaitingTests(): Promise<Waiting[] | null> {
+  if (!asked()) return null;
+  const project = projectNow();
+  const asking = (async () => {
+    const j = await _ask('GET', '/api/code-approvals' + (project ? '?projectId=' + encodeURIComponent(project) : ''));
+    return j.ok && Array.isArray(j.tests) ? (j.tests as Waiting[]) : null;
+  })();
+  waiting = { project, tests: waiting.project === project ? waiting.tests : null, asking };
+  const tests = await asking;
+  if (waiting.asking !== asking) return tests;
+  waiting = { project, tests, asking: null };
+  _fillApprovalsCard();
+  if (document.getElementById('waitingList')) _fillWaitingList();
+  return tests;
+}
+
+/** The Tests view's card: how many tests wait, and the way to them. Empty when none does. */
+export function _fillApprovalsCard(): void {
+  const box = document.getElementById('approvalsCard');
+  if (!box) return;
+  if (waiting.project !== projectNow()) { box.innerHTML = ''; return; }
+  const list = waiting.tests || [];
+  if (!list.length) { box.innerHTML = ''; return; }
+  const n = list.length;
+  const may = list.some((x) => x.mayApprove);
+  box.innerHTML = `<div class="card ca-card" role="region" aria-label="Tests waiting for approval">
+    <p><strong>${n} test${n === 1 ? ' waits' : 's wait'} for approval.</strong> ${n === 1 ? 'It uses' : 'They use'} a vault secret and ${n === 1 ? 'was' : 'were'} changed since a QaLead approved ${n === 1 ? 'it' : 'them'}, or ${n === 1 ? 'was' : 'were'} never approved as a whole, so ${n === 1 ? 'its runs stop' : 'their runs stop'} before the browser opens.</p>
+    <button type="button" class="btn sm" onclick="openWaitingTests()">${may ? 'Review and approve' : 'Show'} the waiting test${n === 1 ? '' : 's'}</button></div>`;
+}
+
+/** One waiting test in the dialog: what changed, and its buttons. */
+function _waitingRow(x: Waiting): string {
+  const id = escJs(x.id);
+  const what = x.approval ? `<p class="muted">Since the version approved by ${escHtml(x.approval.by || 'someone who may')}, ${escHtml(when(x.approval.at))}:</p>${words(x.words)}` : '<p class="muted">Never approved as a whole.</p>';
+  const act = x.mayApprove
+    ? `<button type="button" class="btn sm" aria-label="Approve “${escHtml(x.name)}”" onclick="approveWaiting('${id}','${escJs(x.digest)}')">Approve</button>`
+    : `<span class="muted">${escHtml(x.approvers[0].toUpperCase() + x.approvers.slice(1))} may approve it.</span>`;
+  return `<li class="ca-wait" data-test="${escHtml(x.id)}"><div class="ca-wait-h"><strong>${escHtml(x.name)}</strong> <span class="muted">uses ${names(x.uses)}</span></div>${what}
+    <div class="ca-wait-a">${act} <button type="button" class="btn ghost sm" aria-label="Open “${escHtml(x.name)}”" onclick="closeModal();openTest('${id}')">Open</button></div></li>`;
+}
+
+function _fillWaitingList(): void {
+  const box = document.getElementById('waitingList');
+  if (!box) return;
+  const list = waiting.tests || [];
+  box.innerHTML = list.length ? `<ul class="ca-waits">${list.map(_waitingRow).join('')}</ul>` : '<p role="status">No test waits for approval.</p>';
+}
+
+/** The dialog of the tests that wait, with what changed in each since the version approved. */
+export function openWaitingTests(): void {
+  G.openModal(`<div class="modal-h"><h3 id="waitingTitle">Tests waiting for approval</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
+    <div class="modal-b"><p class="muted">A test that uses a vault secret runs only as a QaLead of its project approved it, as a whole: its steps, the groups it calls, its hooks and where its values come from.</p>
+    <div id="waitingList"></div></div>
+    <div class="modal-f"><span class="spacer"></span><button type="button" class="btn ghost" onclick="closeModal()">Close</button></div>`, 'wide');
+  _fillWaitingList();
+}
+
+/** Approves one waiting test from the dialog, once the server took it; the focus goes to the next one. */
+export async function approveWaiting(testId: string, digest: string): Promise<void> {
+  const j = await _ask('POST', '/api/tests/' + encodeURIComponent(testId) + '/code-approvals', { digest });
+  const name = (waiting.tests || []).find((x) => x.id === testId)?.name ?? testId;
+  if (!j.ok) { G.toast(`Not approved: ${j.error}`, 'fail'); void loadWaitingTests(); return; }
+  waiting = { ...waiting, tests: (waiting.tests || []).filter((x) => x.id !== testId) };
+  _fillWaitingList();
+  _fillApprovalsCard();
+  const next = document.querySelector('#waitingList .ca-wait button') as HTMLElement | null;
+  (next ?? (document.querySelector('#modal .modal-f button') as HTMLElement | null))?.focus();
+  G.toast(`Approved: “${name}” runs beside its secrets as it is now`, 'pass');
+  const t = S().selectedTest;
+  if (t && String(t.id) === testId) void loadCodeApprovals(true);
+}
+
+/** Once the page knows whether this server asks for approvals: the approval bar and the Tests view's card, where they are drawn. */
+export function _approvalsRedraw(): void {
+  if (!asked()) return;
+  if (document.getElementById('approvalBar')) _fillApprovalBar();
+  if (document.getElementById('approvalsCard')) void loadWaitingTests();
 }

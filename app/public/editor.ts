@@ -699,6 +699,7 @@ function _header(t: any, saved: boolean, draft: boolean): string {
       <button type="button" class="btn ghost sm ib" title="Rename test" aria-label="Rename test" onclick="_edTitleEdit()">${icon('pencil')}</button>
       ${lcTag}${envTag}${ver}</div>
     <div class="ed-sub">${saved ? _updatedLine(t, 'Last updated') : ''}<div id="liveRemoteBar"></div><p class="ed-count" id="edCount">${escHtml(count)}</p>${_unconvertedNote(steps)}</div>
+    ${saved ? '<div id="approvalBar" class="ca-bar"></div>' : ''}
     <div class="ha">${acts.join('')}</div></div>`;
 }
 
@@ -749,6 +750,8 @@ export function viewEditor(): void {
         ${grid}${steps.length ? '' : '<p class="muted ed-empty">No steps yet — use Insert step to add your first action.</p>'}</section>
       ${right.length ? `<div class="ed-right">${right.join('')}</div>` : ''}</div>`;
   if (fn('initEditorSidebar')) Promise.resolve().then(() => call('initEditorSidebar')).catch(() => {});
+  // Whether the test waits for approval as a whole (a shared server), and why.
+  call('_fillApprovalBar');
   if (s._stepFilter) setTimeout(() => call('renderStepFilter'), 0);
   call('_recheckDirty');
   call('_updateSaveBtn');

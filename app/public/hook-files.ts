@@ -59,7 +59,7 @@ export function _paramsCardHtml(): string {
         <option value="fail">Fail Test</option><option value="skip">Skip Step</option><option value="log">Log Only</option></select></label>
       <label class="fld"><span>Hook timeout (seconds)</span><input id="hookTimeoutBox" type="number" min="1" max="300" placeholder="30" onchange="updateTestHookSetting('hookTimeout',this.value)"></label>
       <fieldset class="hk-skip"><legend>Skip hooks for step types</legend>${SKIP_TYPES.map(([v, l]) => `<label><input type="checkbox" class="hookSkipType" value="${v}" onchange="updateHookSkipTypes()"> ${l}</label>`).join('')}</fieldset>
-      <div id="hookApprovals" class="hk-approvals"></div></div></section>`;
+      </div></section>`;
 }
 
 function _fillHookSelects(): void {
@@ -92,7 +92,6 @@ export async function initEditorSidebar(): Promise<void> {
   if (box) box.value = String(t.hookTimeout || 30);
   const skip: string[] = Array.isArray(t.hookSkipStepTypes) ? t.hookSkipStepTypes : [];
   for (const b of Array.from(document.querySelectorAll('input.hookSkipType')) as HTMLInputElement[]) b.checked = skip.includes(b.value);
-  call('_fillHookApprovals');
 }
 
 // ---------------------------------------------------------------- the hook file manager

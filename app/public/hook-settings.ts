@@ -54,7 +54,8 @@ export async function updateTestHook(which: string, file: string): Promise<void>
     return;
   }
   G.toast(which + ' hook ' + (name ? 'set to ' + name : 'cleared'), 'pass');
-  if (typeof G._fillHookApprovals === 'function') G._fillHookApprovals();
+  // A test's hooks are part of what its approval covers: the editor's approval bar is read again.
+  if (typeof G.loadCodeApprovals === 'function') void G.loadCodeApprovals(true);
 }
 
 /** Shows the open test's hook modes, skipped step types, error handling and time limit in their controls. */

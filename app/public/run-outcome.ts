@@ -49,3 +49,11 @@ export function ranNoTests(e: unknown): boolean {
   const counted = ['totalTests', 'completedTests', 'passedTests', 'failedTests', 'stoppedTests'].some((k) => Number(x[k]) > 0);
   return !counted && Array.isArray(x.results) && !x.results.some(Boolean);
 }
+
+/** The `notRun` mark of a suite result whose test was not run because it waits for approval as a whole. */
+export const NOT_RUN_APPROVAL = 'approval';
+
+/** Whether a suite result is of a test that was not run because it waits for approval: it is no pass and no failure of the test. */
+export function waitsForApproval(r: unknown): boolean {
+  return !!r && typeof r === 'object' && (r as Rec).notRun === NOT_RUN_APPROVAL;
+}

@@ -30,7 +30,7 @@ export function _startUp(): void {
   if (S && typeof S.install === 'function') {
     S.install();
     if (typeof S.onForbidden === 'function') S.onForbidden((sentence: string) => toast(sentence, 'fail'));
-    if (typeof S.refresh === 'function') Promise.resolve(S.refresh()).then(() => { _call('renderRail'); G.renderTop(); }, () => {});
+    if (typeof S.refresh === 'function') Promise.resolve(S.refresh()).then(() => { _call('renderRail'); G.renderTop(); _call('_approvalsRedraw'); }, () => {});
   }
   G.__VX_BACKEND = false;
   const noBackend = () => {

@@ -371,8 +371,6 @@ function _body(step: any): string {
       what: t === 'call-group' ? 'group' : 'step', save: `saveRunCondition(${n})`, test: `testRunCondition('${n}')`,
     }) || '');
   }
-  // The approval of the step's code other than a custom JS step's own (its run condition, an assertion's script, …).
-  parts.push(call('_stepApprovalSection', step) || '');
   if (step.healed) {
     parts.push(sec('Self-healed', `<div class="sp-val"><s>${escHtml(step.healFrom || '')}</s> → ${escHtml(step.healTo || '')}${step.strategy ? ' · ' + escHtml(step.strategy) : ''}</div>`));
   }
@@ -541,7 +539,6 @@ function _codeBody(step: any): string {
     out.push(sec('Params', `<div class="sp-hint">Read as JavaScript: 'text' is a string, 15000 a number, a bare name is a Test Data lookup.</div>${rows}`, 'this test only'));
   }
   if (step.outParam || step.scope) out.push(call('_spParamScope', step) || '');
-  out.push(call('_codeApprovalSection', step) || '');
   return out.join('');
 }
 
@@ -602,7 +599,6 @@ function _callBody(step: any): string {
     if (acts) out.push(`<div class="sp-acts">${acts}</div>`);
     const subs: any[] = Array.isArray(g.steps) ? g.steps : [];
     out.push(sec('Steps in group (' + subs.length + ')', subs.map((x, i) => _subRow(g, x, i)).join(''), fn('toggleGroupSubEdit') ? 'click a row to edit it' : ''));
-    out.push(call('_groupApprovalSection', step) || '');
   }
   let inner: string;
   if (!g) inner = '<div class="sp-hint">Group not loaded — reopen this step once the group library has loaded.</div>';

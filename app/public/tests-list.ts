@@ -244,7 +244,10 @@ export function viewTests(): void {
       <button type="button" class="btn ghost sm" onclick="bulkMoveToFolder()">Move to folder ${icon('chevd')}</button>
       <button type="button" class="btn danger sm" onclick="bulkDeleteTests()">${icon('trash')} Delete…</button><span class="spacer"></span>
       <button type="button" class="btn ghost sm" onclick="_bulkClear()">Clear</button></div>
+    <div id="approvalsCard"></div>
     <div id="testSections"></div>`;
+  // The tests of the project that wait for approval as a whole (a shared server), and the way to them.
+  if (be && typeof G.loadWaitingTests === 'function') { G._fillApprovalsCard(); void G.loadWaitingTests(); }
   const box = el('testSections');
   _drawSections(box);
   G.updateBulkBar();
