@@ -142,11 +142,12 @@ const framesOf = (page: Page): Frame[] => {
 };
 
 /**
- * Runs a script in the page and every frame at once. A frame that does not answer in a frame's
+ * Runs one of the product's own scripts (the ranker, or the picker with its token) in the page and every frame at once. A frame that does not answer in a frame's
  * time is passed over (and counted toward setting it aside, as the element search does), so one
  * that stopped answering never holds a tool up; one already set aside is not asked.
  */
-async function inEveryFrame(page: Page, code: string): Promise<void> {
+async function inEveryFrame(page: Page, script: { locateOnly: true } | { pickToken: string }): Promise<void> {
+  const code = 'pickToken' in script ? pickScript(script.pickToken) : captureScript({ locateOnly: true });
   const main = page.mainFrame();
   await Promise.all(framesOf(page).filter((f) => f === main || !_quarantined(f)).map(async (f) => {
     try {
@@ -157,7 +158,7 @@ async function inEveryFrame(page: Page, code: string): Promise<void> {
 
 /** The capture script's ranker, without its listeners, in the page and every frame. */
 export async function injectLocator(page: Page): Promise<void> {
-  await inEveryFrame(page, captureScript({ locateOnly: true }));
+  await inEveryFrame(page, { locateOnly: true });
 }
 
 /** The ranker and then the picker in every frame of the page, with its context's pick token (a new one when it has none). */
@@ -166,7 +167,7 @@ export async function armPicker(page: Page): Promise<void> {
   let ctx: PickCtx | null = null;
   try { ctx = page.context() as PickCtx; } catch { ctx = null; }
   if (!ctx) return;
-  await inEveryFrame(page, pickScript(ctx.__vxPickToken ??= newPickToken()));
+  await inEveryFrame(page, { pickToken: ctx.__vxPickToken ??= newPickToken() });
 }
 
 /** Takes the picker down in every frame of the page. */

@@ -18,7 +18,7 @@ const { saveSettings } = await import('../app/store-settings.ts');
 const runs = await import('../app/store-runs.ts');
 
 type Rec = Record<string, any>;
-const SECRET = 'Suite-secret-4471';
+const SECRET = 'Suite-Pw-4471x!';
 const SCRIPT = join(import.meta.dirname, '..', 'scripts', 'ci-run.sh');
 
 let bank: Site;
