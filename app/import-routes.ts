@@ -10,6 +10,7 @@ import type { RouteDeps } from './route-deps.ts';
 import { appVersion } from './app-version.ts';
 import { scrubPaths } from './server-log.ts';
 import { diskFault } from './disk-fault.ts';
+import { settleNow } from './disk-queue.ts';
 import { ImportError, LIMIT, PASSPHRASE_MIN, apply, buildBundle, hostForPlan, plan, readBundle, type Bundle } from './migration-import.ts';
 
 export const PASSPHRASE_HEADER = 'x-bundle-passphrase';
@@ -89,6 +90,8 @@ export function register(app: Express, deps: RouteDeps & ImportDeps): void {
     const u = req.vxUser;
     const actor = { id: u?.id ?? null, name: u ? u.displayName || u.email || u.id : 'this PC' };
     try {
+      // What is on its way to the disk lands first: the import reads the install from the disk, copies it aside and replaces it.
+      settleNow();
       const result = apply(bundle, { actor, passphrase: passphraseOf(req) });
       const after = result.after as Record<string, number>;
       console.log(`[import] imported ${after.projects} project(s), ${after.tests} test(s); backup ${result.backup ?? 'none'}`);
