@@ -282,6 +282,13 @@ export interface LiveCopy {
    * copied again whatever their stamp (a write within the same tick of the disk's clock keeps it).
    */
   catchUpNow(rels: string[]): void;
+  /**
+   * `catchUpNow` for one folder whose changes since it was last listed are known (the files
+   * `names` names, by the writer that made them): only those files, and the folder's files written
+   * in place, are looked at, whatever the number of files it holds. A folder not listed yet is
+   * copied whole.
+   */
+  catchUpNamed(rel: string, names: Iterable<string>): void;
   /** Gives each copied folder its own mode (the copy keeps them owner-only while it is written). */
   seal(): void;
 }
@@ -494,6 +501,36 @@ export async function copyTreeLive(
     }
   }
 
+  /** Brings one file of the listed folder `rel` up to date at once: copied again when its stamp moved, or whatever its stamp when it is written in place; its copy removed when it is gone. */
+  function bringFileNow(rel: string, folder: SeenFolder, name: string): void {
+    const r = child(rel, name);
+    let st: fs.BigIntStats | null = null;
+    try {
+      st = fs.lstatSync(from(r), { bigint: true });
+    } catch (e) {
+      if (code(e) !== 'ENOENT') throw e;
+    }
+    if (st?.isDirectory()) {
+      if (skip(name, true, r)) return;
+      folder.folders.add(name);
+      runNow(r);
+      return;
+    }
+    if (!st || !st.isFile() || skip(name, false, r)) {
+      if (folder.files.delete(name)) fs.rmSync(to(r), { force: true });
+      inPlaceSeen.delete(r);
+      return;
+    }
+    if (sameStamp(folder.files.get(name), stampOf(st)) && !inPlaceSeen.has(r)) return;
+    fs.rmSync(to(r), { force: true });
+    const got = copyFileOnce(from(r), to(r), !freshTime(r));
+    if (got) folder.files.set(name, noted(r, got));
+    else {
+      fs.rmSync(to(r), { force: true });
+      folder.files.delete(name);
+    }
+  }
+
   await run('');
   return {
     copied,
@@ -527,6 +564,22 @@ export async function copyTreeLive(
     },
     catchUpNow(rels: string[]): void {
       for (const rel of rels) runNow(rel);
+    },
+    catchUpNamed(rel: string, names: Iterable<string>): void {
+      const folder = seen.get(rel);
+      let st: fs.BigIntStats | null = null;
+      try {
+        st = fs.statSync(from(rel), { bigint: true });
+      } catch (e) {
+        if (code(e) !== 'ENOENT') throw e;
+      }
+      if (!folder || folder.mtimeNs === -1n || !st) return runNow(rel);
+      const look = new Set(names);
+      for (const r of inPlaceSeen.keys()) if ((r.includes('/') ? r.slice(0, r.lastIndexOf('/')) : '') === rel) look.add(r.slice(r.lastIndexOf('/') + 1));
+      for (const name of look) if (name && !name.includes('/')) bringFileNow(rel, folder, name);
+      folder.mode = Number(st.mode) & PERMS;
+      folder.mtimeNs = st.mtimeNs;
+      folder.listedAt = Date.now();
     },
     seal(): void {
       // Deepest first, so no folder is closed to its owner before what is inside it is done.
