@@ -11,10 +11,12 @@
 // the file changed by another process) gives up that save and every one queued after it, which
 // were built on it: their temporary files go and the store reads the disk again.
 //
-// Who waits: a request that saved is answered only once its saves are done (durable-replies.ts);
-// a process that exits lands what is queued first, synchronously; and a caller that needs the data
-// on the disk right now (a copy of the data folder, a bulk replacement) calls `settleNow`. Outside
-// the server (scripts, the store's own tests) nothing is deferred: a save lands before it returns.
+// Which saves are queued: in the server, those of the work a request started or the scheduler
+// runs (`deferring`); any other lands before it returns, after what is queued, as it always has
+// (scripts, the store's own tests, outside the server). Who waits: a request that saved is answered
+// only once its saves are done (durable-replies.ts); a process that exits lands what is queued
+// first, synchronously; and a caller that needs the data on the disk right now (a copy of the data
+// folder, a bulk replacement) calls `settleNow`.
 import fs from 'node:fs';
 import { AsyncLocalStorage } from 'node:async_hooks';
 
@@ -122,11 +124,6 @@ export function landingAtOnce<T>(fn: () => T): T {
 /** The number of the last landing queued (0: none yet). */
 export function lastQueued(): number {
   return queued;
-}
-
-/** Whether every landing queued so far is done. */
-export function allSettled(): boolean {
-  return settled >= queued && !running;
 }
 
 /** Queues a landing; answers its number. */

@@ -19,6 +19,9 @@
 // read of the next process finds by the file's time and size and takes up, while a write whose
 // log line the disk refuses puts the files it replaced back first. Entries naming a
 // missing file are dropped the same way; an index that cannot be read is rebuilt from the files.
+// In the server a write's files are flushed, renamed and logged after it has returned, in order
+// (disk-queue.ts): memory holds the write at once, and the folder's lock stays with this process
+// until the write has landed.
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
@@ -739,36 +742,34 @@ export function createCollection(spec: CollectionSpec): Collection {
 
   /** Reads the latest, lets `fn` stage its changes through a `Tx`, and has `done` write them (inside the lock). */
   function staging<T>(fn: (tx: Tx) => T, done: (staged: Map<string, DbRecord | null>) => void): T {
-    {
-      sync();
-      const staged = new Map<string, DbRecord | null>();
-      const tx: Tx = {
-        get: (id) => {
-          if (staged.has(id)) {
-            const s = staged.get(id);
-            return s ? structuredClone(s) : null;
-          }
-          return getRec(id);
-        },
-        has: (id) => (staged.has(id) ? staged.get(id) !== null : map.has(id)),
-        entries: () => (ordered ??= sortedEntries()),
-        put: (rec) => {
-          if (!_isRec(rec)) throw new TypeError('a record must be an object');
-          const id = idOf(rec);
-          if (id == null || id === '' || id === 'undefined') throw new TypeError('a record needs an id');
-          staged.set(id, rec);
-        },
-        remove: (id) => {
-          staged.set(id, null);
-        },
-      };
-      const result = fn(tx);
-      if (result && typeof (result as { then?: unknown }).then === 'function') {
-        throw new TypeError('a record write takes a synchronous change; finish awaiting before calling it');
-      }
-      done(staged);
-      return result;
+    sync();
+    const staged = new Map<string, DbRecord | null>();
+    const tx: Tx = {
+      get: (id) => {
+        if (staged.has(id)) {
+          const s = staged.get(id);
+          return s ? structuredClone(s) : null;
+        }
+        return getRec(id);
+      },
+      has: (id) => (staged.has(id) ? staged.get(id) !== null : map.has(id)),
+      entries: () => (ordered ??= sortedEntries()),
+      put: (rec) => {
+        if (!_isRec(rec)) throw new TypeError('a record must be an object');
+        const id = idOf(rec);
+        if (id == null || id === '' || id === 'undefined') throw new TypeError('a record needs an id');
+        staged.set(id, rec);
+      },
+      remove: (id) => {
+        staged.set(id, null);
+      },
+    };
+    const result = fn(tx);
+    if (result && typeof (result as { then?: unknown }).then === 'function') {
+      throw new TypeError('a record write takes a synchronous change; finish awaiting before calling it');
     }
+    done(staged);
+    return result;
   }
 
   /** Writes a record's text to a temporary file (not flushed); answers the file's stat, which its target keeps once renamed. */

@@ -2,7 +2,9 @@
 //
 // Every `load` hands the caller a private parsed copy (`peek` a shared, read-only one for callers
 // that only read); every change goes back through `save`, which writes the whole file to a
-// temporary file, flushes it and renames it into place.
+// temporary file, flushes it and renames it into place; in the server the flush and the rename
+// come after the save has returned, beside the request thread (disk-queue.ts), while every read of
+// this process already sees the new file.
 // A write over a file that another process changed since it was read is refused
 // (`ECONFLICT`) and retried by `mutate`; a save from an out-of-date copy of a record is
 // refused by `checkRev` (`ESTALE`). Record families (tests, runs, heals, projects, …) live in

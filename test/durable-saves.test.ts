@@ -107,6 +107,23 @@ test('while a save is flushed to the disk other requests are answered, and a sav
     }
     assert.deepEqual((await kept(srv, id)).labels, ['First', 'Second', 'Third'], 'both saves are kept, in the order they were made');
 
+    // The same for a save of the database file (a suite).
+    fs.writeFileSync(hold, '');
+    const atSuite = srv.output().length;
+    let suiteAnswered = false;
+    const suite = call(srv.base, 'POST', '/api/suites', { name: 'Nightly beside a slow disk', testIds: [id] }).then((r) => { suiteAnswered = true; return { r, out: srv.output() }; });
+    await flushHeld(srv, atSuite, () => fs.rmSync(hold, { force: true }));
+    const suites = await call(srv.base, 'GET', '/api/suites');
+    assert.equal(suites.status, 200, suites.text);
+    assert.ok(JSON.stringify(suites.body).includes('Nightly beside a slow disk'), 'reads see the suite saved');
+    assert.equal(suiteAnswered, false, 'the suite is not answered while the database file is not on the disk');
+    fs.rmSync(hold);
+    const s = await suite;
+    assert.equal(s.r.status, 200, s.r.text);
+    const done = flushes(s.out.slice(atSuite));
+    const file = done.findIndex((p) => /^data\/db\.json\.tmp-\d+-\d+$/.test(p));
+    assert.ok(file >= 0 && done.indexOf('data') > file, `the database file's new text, then its folder, flushed before the reply: ${done.join(', ')}`);
+
     // Killed while a fourth save waits for the disk: that one is lost, every answered one is kept.
     fs.writeFileSync(hold, '');
     const at = srv.output().length;
