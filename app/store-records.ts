@@ -29,7 +29,7 @@ import {
   DATA_DIR, RECORD_LOCK, _addRecordDir, _dropLock, _keepLock, _renameRetry, _takeLock, _tmpPath, _touchLock, _withLock, _writeAtomic, type DbRecord,
 } from './store.ts';
 import { deferring, landingAtOnce, queueLanding, settleNow } from './disk-queue.ts';
-import { noteWritten, tellsAll } from './write-feed.ts';
+import { noteWholeFolder, noteWritten, tellsAll } from './write-feed.ts';
 
 const INDEX = 'index.json';
 const LOG = 'index.log';
@@ -203,7 +203,7 @@ export function createCollection(spec: CollectionSpec): Collection {
   const label = dir.startsWith(DATA_DIR) ? dir.slice(DATA_DIR.length + 1) || dir : dir;
   _addRecordDir(dir);
   // Every change of this folder is told (write-feed.ts): this process's as it makes it, another's once read.
-  tellsAll(dir, () => sync());
+  tellsAll(dir, () => sync(), () => loaded);
 
   /** Entries by id in the order they were put (the base's order first). */
   let map = new Map<string, DbRecord>();
@@ -555,6 +555,13 @@ export function createCollection(spec: CollectionSpec): Collection {
   }
 
   function sync(): void {
+    if (loaded) return syncLoaded();
+    syncLoaded();
+    // Read for the first time: what other processes did here before was never told.
+    if (loaded) noteWholeFolder(dir);
+  }
+
+  function syncLoaded(): void {
     for (let tries = 0; tries < 8; tries++) {
       const b = _stampOf(baseFile);
       let lst: fs.Stats | null = null;

@@ -38,7 +38,7 @@ import { LOCK_NAME, STALE_MS, processAlive, processStartedAt } from './instance-
 import { copyTree, copyTreeLive, oddEntry, removeQuiet, swap, topEntries, undoJournal, SETTLE_MS, type LiveCopy, type Move, type Skip } from './folder-copy.ts';
 import { publicMessage } from './disk-fault.ts';
 import { settleNow } from './disk-queue.ts';
-import { isTold, lookAgain, watchWrites } from './write-feed.ts';
+import { WHOLE_FOLDER, isTold, lookAgain, watchWrites } from './write-feed.ts';
 
 export const KEEP = 14;
 export const KINDS = ['manual', 'auto', 'before-restore'] as const;
@@ -398,7 +398,8 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
             const { copy, src } = copies[i];
             for (const rel of changed[i]) {
               const dir = at(src, rel);
-              if (isTold(dir)) copy.catchUpNamed(rel, told.get(dir) ?? []);
+              const names = told.get(dir);
+              if (isTold(dir) && !names?.has(WHOLE_FOLDER)) copy.catchUpNamed(rel, names ?? []);
               else copy.catchUpNow([rel]);
             }
           }
