@@ -188,6 +188,18 @@ function flushAsync(path: string): Promise<void> {
   });
 }
 
+/** How many files are flushed at once (a batch of thousands must not open them all together). */
+const FLUSHES_AT_ONCE = 16;
+
+/** Flushes every path, a few at a time, on the thread pool. */
+async function flushAll(paths: string[]): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) await flushAsync(paths[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(FLUSHES_AT_ONCE, paths.length) }, worker));
+}
+
 function flushSync(path: string): void {
   let fd: number;
   try {
@@ -247,12 +259,12 @@ async function drain(): Promise<void> {
     while (queue.length) {
       const batch = coalesce(queue.splice(0));
       current = batch;
-      await Promise.all(batch.flatMap((q) => q.l.flush).map(flushAsync));
+      await flushAll(batch.flatMap((q) => q.l.flush));
       if (current !== batch) continue; // landed meanwhile by `settleNow`
       current = null;
       const done = landBatch(batch);
       settling = [...new Set(done.flatMap((q) => q.l.settle))];
-      await Promise.all(settling.map(flushAsync));
+      await flushAll(settling);
       settling = [];
       doneUpTo(done.length ? done[done.length - 1].seq : 0);
     }
