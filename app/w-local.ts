@@ -352,9 +352,10 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
    * the folders and `publish`, which puts the copy in place). So the backup is the install as it
    * was at one moment, however many saves ran while it was taken; saves of another process that
    * land during the last step are read as with any copy taken while saves run.
-   * The last step looks only at what changed: in a folder whose every change is told (a record
-   * folder, write-feed.ts) at the files told changed since it was last listed, whatever the number
-   * of files it holds; any other folder that changed is listed again whole.
+   * Each catch-up, the last one above all, looks only at what changed: in a folder whose every
+   * change is told (a record folder, write-feed.ts) at the files told changed since the copy last
+   * looked at it, whatever the number of files it holds; any other folder that changed is listed
+   * again whole.
    */
   async function copyInstallLive(dest: string, publish: () => void): Promise<void> {
     await fs.promises.mkdir(dest, { recursive: true });
@@ -373,6 +374,16 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
         if (isDir(src)) copies.push({ copy: await copyTreeLive(src, join(dest, f), skipFor(f), freshTimeFor(f), writtenInPlace), src });
       }
       const at = (src: string, rel: string) => resolve(rel ? join(src, ...rel.split('/')) : src);
+      /**
+       * What a catch-up of a folder may go by: the files told changed since the copy last looked at
+       * it (taken now: what changes from here on is counted afresh), or null to list it whole.
+       */
+      const take = (src: string) => (rel: string): string[] | null => {
+        const dir = at(src, rel);
+        const names = told.get(dir);
+        told.delete(dir);
+        return isTold(dir) && !names?.has(WHOLE_FOLDER) ? [...(names ?? [])] : null;
+      };
       const copiedFiles = () => copies.reduce((n, c) => n + c.copy.copied.files, 0);
       /** Files the last round copied again (none yet: as many as may be). */
       let last = Infinity;
@@ -384,25 +395,13 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
             // What changed a moment ago may change again within the same tick of the disk's clock.
             await new Promise((r) => setTimeout(r, SETTLE_MS));
             const before = copiedFiles();
-            for (let i = 0; i < copies.length; i++) {
-              // Each folder listed again starts a new count of what changed since.
-              for (const rel of changed[i]) told.delete(at(copies[i].src, rel));
-              await copies[i].copy.catchUp(changed[i]);
-            }
+            for (let i = 0; i < copies.length; i++) await copies[i].copy.catchUp(changed[i], take(copies[i].src));
             const work = copiedFiles() - before;
             // A round that copied no less than the one before: saves keep up with the copy, so what is left goes at once.
             last = work < last ? work : 0;
             continue;
           }
-          for (let i = 0; i < copies.length; i++) {
-            const { copy, src } = copies[i];
-            for (const rel of changed[i]) {
-              const dir = at(src, rel);
-              const names = told.get(dir);
-              if (isTold(dir) && !names?.has(WHOLE_FOLDER)) copy.catchUpNamed(rel, names ?? []);
-              else copy.catchUpNow([rel]);
-            }
-          }
+          for (let i = 0; i < copies.length; i++) copies[i].copy.catchUpNow(changed[i], take(copies[i].src));
         }
         for (const c of copies) c.copy.seal();
         publish();

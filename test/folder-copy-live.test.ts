@@ -180,30 +180,34 @@ function looksUnder<T>(dir: string, fn: () => T): { result: T; looks: number } {
   }
 }
 
-test('the last step, told which files of a folder changed, looks at those alone and still brings the copy to the folder as it is', async () => {
+test('told which files of a folder changed, each catch-up looks at those alone, and the copy still becomes the folder as it is', async () => {
   const src = folder();
   const dest = join(temp(), 'copy');
-  /** Files of `tests` told changed since the folder was last listed by the copy. */
+  /** Files of `tests` told changed since the copy last looked at the folder. */
   const told = new Set<string>();
   const c = changer(src, (rel) => { if (rel.startsWith('tests/')) told.add(rel.slice('tests/'.length)); });
+  const known = (rel: string) => {
+    if (rel !== 'tests') return null;
+    const names = [...told];
+    told.clear();
+    return names;
+  };
   const copying = copyTreeLive(src, dest, skip, undefined, inPlace);
   await changingWhile(c, copying);
   const copy = await copying;
-  const changed = copy.unsettled();
-  assert.ok(changed.includes('tests'), changed.join(', '));
-  told.clear(); // the round below lists the folder again
-  await changingWhile(c, copy.catchUp(changed));
+  // Rounds in slices while the folder goes on changing, each by what it was told.
+  for (let round = 0; round < 3; round++) {
+    const changed = copy.unsettled();
+    assert.ok(changed.includes('tests'), `round ${round}: ${changed.join(', ')}`);
+    await changingWhile(c, copy.catchUp(changed, known));
+  }
   for (let i = 0; i < 9; i++) c.change();
   const last = copy.unsettled();
   assert.ok(last.includes('tests'), last.join(', '));
-  const { looks } = looksUnder(join(src, 'tests'), () => {
-    for (const rel of last) {
-      if (rel === 'tests') copy.catchUpNamed(rel, told);
-      else copy.catchUpNow([rel]);
-    }
-  });
+  const pending = told.size;
+  const { looks } = looksUnder(join(src, 'tests'), () => copy.catchUpNow(last, known));
   copy.seal();
   assertSame(dest, src);
   // Each file told, and the log written in place, takes a few looks (its stat, its copy): none of the other 1,500 is looked at.
-  assert.ok(looks <= 4 * (told.size + 1), `the last step looked ${looks} times into a folder of 1,500 files for ${told.size} told changed`);
+  assert.ok(looks <= 4 * (pending + 1), `the last step looked ${looks} times into a folder of 1,500 files for ${pending} told changed`);
 });
