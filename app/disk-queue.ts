@@ -50,6 +50,8 @@ let current: Queued[] | null = null;
 /** What the batch that has just landed still flushes (its folders), until it is done. */
 let settling: string[] = [];
 let running = false;
+/** A drain is about to begin (at the end of the current piece of work). */
+let starting = false;
 const failures: Failure[] = [];
 const FAILURES_KEPT = 200;
 const waiters: Array<{ from: number; to: number; resolve: () => void; reject: (e: unknown) => void }> = [];
@@ -136,7 +138,15 @@ export function queueLanding(l: Landing): number {
     if (!scope.first) scope.first = seq;
     scope.last = seq;
   }
-  if (!running) void drain();
+  // The drain begins once the code that queued this has run to its end, so that every landing
+  // of one synchronous piece of work (a test and its versions) is in the same batch.
+  if (!running && !starting) {
+    starting = true;
+    queueMicrotask(() => {
+      starting = false;
+      if (!running) void drain();
+    });
+  }
   return seq;
 }
 
