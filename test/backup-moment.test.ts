@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import { join, resolve } from 'node:path';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 
-const { dataDir } = useTempDataDirs('vx-backup-moment-', { vault: true });
+const { dataDir, vaultDir } = useTempDataDirs('vx-backup-moment-', { vault: true });
 process.env.VX_NO_BACKUP = '1';
-after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+after(() => { for (const d of [dataDir, vaultDir!]) fs.rmSync(d, { recursive: true, force: true }); });
 
 const tests = await import('../app/store-tests.ts');
 const { createLocalBackups, belongsToRunningCopy, SIGN_IN_FOLDER } = await import('../app/w-local.ts');
