@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Express, Request, Response } from 'express';
 import { sniffType as sniffPicture, reencode, PictureError, type PictureType } from './avatar-image.ts';
 import { getUser, setUserAvatar, addAudit } from './store-identity.ts';
+import { diskFault } from './disk-fault.ts';
 
 type Rec = Record<string, any>;
 
@@ -266,7 +267,10 @@ export function register(app: Express, deps: AvatarDeps) {
           throw e;
         }
         removeUploads(String(u.id), file);
-      } catch {
+      } catch (e) {
+        // A disk that refused it is said as every write says it; anything else in this route's own words.
+        const fault = diskFault(e);
+        if (fault) return void res.status(fault.status).json({ ok: false, error: fault.error, code: fault.code });
         return void res.status(500).json({ ok: false, error: 'Could not save that image.' });
       }
       audit(u, 'uploaded a profile picture');

@@ -269,19 +269,27 @@ interface SeenFolder {
   folders: Set<string>;
 }
 
+/** The files of a folder (by its path inside the copy) that changed since the copy last looked at it, or null when they are not known. */
+export type Known = (rel: string) => Iterable<string> | null;
+
 export interface LiveCopy {
   /** Files and bytes copied so far (copies again included). */
   readonly copied: CopyResult;
   /** The folders (by their path inside the copy, '' for the top) that changed since they were copied, found by a stat of each: a synchronous look. */
   unsettled(): string[];
-  /** Copies again what changed in those folders, in slices. */
-  catchUp(rels: string[]): Promise<void>;
+  /**
+   * Copies again what changed in those folders, in slices. `known`, when it gives the files of a
+   * folder that changed since the copy last looked at it (told by the writer that changed them),
+   * lets that folder be brought up to date by those files alone (and its files written in place),
+   * whatever the number of files it holds; a folder it gives null for is listed again whole.
+   */
+  catchUp(rels: string[], known?: Known): Promise<void>;
   /**
    * The same, at once (synchronously): for the last few changes, so that nothing this process
    * writes lands between this look and the copy being put in place. Files written in place are
    * copied again whatever their stamp (a write within the same tick of the disk's clock keeps it).
    */
-  catchUpNow(rels: string[]): void;
+  catchUpNow(rels: string[], known?: Known): void;
   /** Gives each copied folder its own mode (the copy keeps them owner-only while it is written). */
   seal(): void;
 }
@@ -465,9 +473,74 @@ export async function copyTreeLive(
     }
   }
 
-  /** Runs `bring`, letting the process answer between slices; large files go in asynchronous pieces. */
-  async function run(rel: string): Promise<void> {
-    const steps = bring(rel, false);
+  /**
+   * Brings the folder `rel` up to date by the files `names` alone (and its files written in place),
+   * as `bring` does for every file: the folder's stat is taken first, so a change made meanwhile
+   * leaves it unsettled. A folder not looked at yet, or gone, is brought whole.
+   */
+  function* bringNamed(rel: string, names: Iterable<string>, now: boolean): Generator<Wait, void, Stamp | null | undefined> {
+    const folder = seen.get(rel);
+    let st: fs.BigIntStats | null = null;
+    const listedAt = Date.now();
+    try {
+      st = fs.statSync(from(rel), { bigint: true });
+    } catch (e) {
+      if (code(e) !== 'ENOENT') throw e;
+    }
+    if (!folder || folder.mtimeNs === -1n || !st) {
+      yield* bring(rel, now);
+      return;
+    }
+    folder.mode = Number(st.mode) & PERMS;
+    folder.mtimeNs = st.mtimeNs;
+    folder.listedAt = listedAt;
+    const look = new Set<string>();
+    for (const name of names) if (name && !name.includes('/') && !name.includes('\u0000')) look.add(name);
+    for (const r of inPlaceSeen.keys()) if ((r.includes('/') ? r.slice(0, r.lastIndexOf('/')) : '') === rel) look.add(r.slice(r.lastIndexOf('/') + 1));
+    for (const name of look) {
+      yield* bringFile(rel, folder, name, now);
+      yield { pause: true };
+    }
+  }
+
+  /** Brings one file of the folder `rel` up to date (see `bring`); its copy goes when it is gone; a folder of that name is brought whole. */
+  function* bringFile(rel: string, folder: SeenFolder, name: string, now: boolean): Generator<Wait, void, Stamp | null | undefined> {
+    const r = child(rel, name);
+    let st: fs.BigIntStats | null = null;
+    try {
+      st = fs.lstatSync(from(r), { bigint: true });
+    } catch (e) {
+      if (code(e) !== 'ENOENT') throw e;
+    }
+    if (st?.isDirectory()) {
+      if (skip(name, true, r)) return;
+      folder.folders.add(name);
+      yield* bring(r, now);
+      return;
+    }
+    if (!st || !st.isFile() || skip(name, false, r)) {
+      if (folder.files.delete(name)) fs.rmSync(to(r), { force: true });
+      inPlaceSeen.delete(r);
+      return;
+    }
+    const held = inPlaceSeen.get(r);
+    if (sameStamp(folder.files.get(name), stampOf(st)) && !(held && (now || held.copiedAt - Number(st.mtimeMs) < settleFor(st)))) return;
+    fs.rmSync(to(r), { force: true });
+    let stamp: Stamp | null | undefined = null;
+    if (st.size > BigInt(AT_ONCE_MAX)) stamp = yield { large: r };
+    else {
+      const got = copyFileOnce(from(r), to(r), !freshTime(r));
+      stamp = got ? noted(r, got) : null;
+    }
+    if (stamp) folder.files.set(name, stamp);
+    else {
+      fs.rmSync(to(r), { force: true });
+      folder.files.delete(name);
+    }
+  }
+
+  /** Runs the steps of a `bring`, letting the process answer between slices; large files go in asynchronous pieces. */
+  async function run(steps: Generator<Wait, void, Stamp | null | undefined>): Promise<void> {
     let back: Stamp | null | undefined;
     for (;;) {
       const step = steps.next(back);
@@ -478,9 +551,8 @@ export async function copyTreeLive(
     }
   }
 
-  /** Runs `bring` in one go (nothing of this process writes meanwhile); large files too. */
-  function runNow(rel: string): void {
-    const steps = bring(rel, true);
+  /** Runs the steps of a `bring` in one go (nothing of this process writes meanwhile); large files too. */
+  function runNow(steps: Generator<Wait, void, Stamp | null | undefined>): void {
     let back: Stamp | null | undefined;
     for (;;) {
       const step = steps.next(back);
@@ -494,7 +566,13 @@ export async function copyTreeLive(
     }
   }
 
-  await run('');
+  /** The steps that bring `rel` up to date: by the files `known` gives, or by listing it whole. */
+  const stepsFor = (rel: string, now: boolean, known?: Known) => {
+    const names = known ? known(rel) : null;
+    return names ? bringNamed(rel, names, now) : bring(rel, now);
+  };
+
+  await run(bring('', false));
   return {
     copied,
     unsettled(): string[] {
@@ -522,11 +600,11 @@ export async function copyTreeLive(
       }
       return [...out].sort();
     },
-    async catchUp(rels: string[]): Promise<void> {
-      for (const rel of rels) await run(rel);
+    async catchUp(rels: string[], known?: Known): Promise<void> {
+      for (const rel of rels) await run(stepsFor(rel, false, known));
     },
-    catchUpNow(rels: string[]): void {
-      for (const rel of rels) runNow(rel);
+    catchUpNow(rels: string[], known?: Known): void {
+      for (const rel of rels) runNow(stepsFor(rel, true, known));
     },
     seal(): void {
       // Deepest first, so no folder is closed to its owner before what is inside it is done.

@@ -9,6 +9,8 @@ import { basename } from 'node:path';
 import type { RouteDeps } from './route-deps.ts';
 import { appVersion } from './app-version.ts';
 import { scrubPaths } from './server-log.ts';
+import { diskFault } from './disk-fault.ts';
+import { settleNow } from './disk-queue.ts';
 import { ImportError, LIMIT, PASSPHRASE_MIN, apply, buildBundle, hostForPlan, plan, readBundle, type Bundle } from './migration-import.ts';
 
 export const PASSPHRASE_HEADER = 'x-bundle-passphrase';
@@ -41,8 +43,14 @@ function passphraseOf(req: Request): string | null {
   return typeof text === 'string' && text !== '' ? text : null;
 }
 
+/** A refusal in its own words; a disk that refused the import as every write says it (503); anything else 500 without a path. */
 function failed(res: Response, e: unknown): void {
   if (e instanceof ImportError) return void res.status(e.status).json({ ok: false, error: e.message });
+  const fault = diskFault(e);
+  if (fault) {
+    console.error(`[import] ${scrubPaths(String((e as Error)?.message ?? e)).split('\n')[0]}`);
+    return void res.status(fault.status).json({ ok: false, error: fault.error, code: fault.code });
+  }
   const message = scrubPaths(String((e as Error)?.message ?? e)).split('\n')[0];
   console.error(`[import] ${message}`);
   res.status(500).json({ ok: false, error: `The import failed: ${message}` });
@@ -82,6 +90,8 @@ export function register(app: Express, deps: RouteDeps & ImportDeps): void {
     const u = req.vxUser;
     const actor = { id: u?.id ?? null, name: u ? u.displayName || u.email || u.id : 'this PC' };
     try {
+      // What is on its way to the disk lands first: the import reads the install from the disk, copies it aside and replaces it.
+      settleNow();
       const result = apply(bundle, { actor, passphrase: passphraseOf(req) });
       const after = result.after as Record<string, number>;
       console.log(`[import] imported ${after.projects} project(s), ${after.tests} test(s); backup ${result.backup ?? 'none'}`);

@@ -55,6 +55,8 @@ import { getSecretMeta } from './store-data.ts';
 import { getSmtpConfig } from './store-settings.ts';
 import { killPortProcess } from './port-takeover.ts';
 import { bodyRefusal } from './body-limits.ts';
+import { durableReplies } from './durable-replies.ts';
+import { deferLandings, dropQueued, inLandingScope, settleNow } from './disk-queue.ts';
 import { createBodyReader, tooLargeText } from './body-size.ts';
 import * as testRoutes from './test-routes.ts';
 import * as dataRoutes from './data-routes.ts';
@@ -412,6 +414,9 @@ app.use((req, _res, next) => {
   context.run(ctx, next);
 });
 
+// 8b. Saves reach the disk beside the request thread; a request that saved is answered once they are there.
+app.use(durableReplies());
+
 // 9. The ready-browser nudge; never holds a request up.
 app.use((req, _res, next) => {
   try { plugs.readyNudge(req.method, req.path); } catch { /* a nudge is best effort */ }
@@ -679,6 +684,7 @@ export async function start(port?: number | string): Promise<Started> {
     _nowHeld();
   }
 
+  deferLandings(true);
   const server = await new Promise<Server>((res, rej) => {
     const s = app.listen(chosen, access.BIND_HOST);
     s.once('listening', () => res(s));
@@ -701,7 +707,8 @@ export async function start(port?: number | string): Promise<Started> {
   const beginServing = () => {
     _serving = true;
     plugs.attachHostRelay(server);
-    if (!schedulerRunning) { plugs.startScheduler(); schedulerRunning = true; }
+    // What the scheduler starts saves as a request's work does: beside the request thread.
+    if (!schedulerRunning) { inLandingScope({ first: 0, last: 0 }, () => plugs.startScheduler()); schedulerRunning = true; }
   };
   if (!INSTANCE_LOCK) beginServing();
   else {
@@ -709,6 +716,8 @@ export async function start(port?: number | string): Promise<Started> {
     plugs.holdDataFolder!(dataFolder, () => {
       _serving = false;
       plugs.stopScheduler();
+      // The folder is another copy's now: what has not reached the disk yet (and was not answered) must not land under it.
+      dropQueued('another copy holds the data folder now');
       process.exit(1);
     }).then((lock) => {
       release = lock.release;
@@ -731,7 +740,7 @@ export async function start(port?: number | string): Promise<Started> {
       plugs.stopScheduler();
       // The next copy finds the folder no longer in use by this one as soon as it holds the lock.
       wLocal.localBackups.leave();
-      try { release?.(); } finally { process.exit(0); }
+      try { settleNow(); release?.(); } finally { process.exit(0); }
     };
     process.on('SIGTERM', leave);
     process.on('SIGINT', leave);
@@ -748,6 +757,8 @@ export async function start(port?: number | string): Promise<Started> {
       server.close(() => res());
       server.closeAllConnections();
     });
+    // Saves still on their way land now; from here on a save lands before it returns.
+    deferLandings(false);
   };
   return { server, port: actual, close };
 }

@@ -23,6 +23,7 @@ import { healsStore } from './store-heals.ts';
 import { rollupAsObject, replaceRollup } from './store-rollup.ts';
 import { apiRequestsStore } from './store-api.ts';
 import { approvalsAsObject, replaceApprovals } from './store-approvals.ts';
+import { landingAtOnce } from './disk-queue.ts';
 
 /** Every test in full, in list order, each with its kept versions. */
 function _allTests(): DbRecord[] {
@@ -58,6 +59,11 @@ export function _rawLoad(): Db {
  * refused (`ECONFLICT`) when another writer changed it since that stamp, before any folder changes.
  */
 export function _rawSave(db: Db, expect?: FileStamp | null): void {
+  // The whole install at once lands before this returns, so that its caller can undo it if it fails.
+  landingAtOnce(() => _rawSaveNow(db, expect));
+}
+
+function _rawSaveNow(db: Db, expect?: FileStamp | null): void {
   const { runs, executions, tests, heals, runRollup, apiRequests, testApprovals, ...rest } = db;
   save({ ...rest, tests: [], groups: Array.isArray(rest.groups) ? rest.groups : [] } as Db, expect);
   if (Array.isArray(tests)) {

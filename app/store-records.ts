@@ -19,12 +19,17 @@
 // read of the next process finds by the file's time and size and takes up, while a write whose
 // log line the disk refuses puts the files it replaced back first. Entries naming a
 // missing file are dropped the same way; an index that cannot be read is rebuilt from the files.
+// In the server a write's files are flushed, renamed and logged after it has returned, in order
+// (disk-queue.ts): memory holds the write at once, and the folder's lock stays with this process
+// until the write has landed.
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import {
-  DATA_DIR, RECORD_LOCK, _addRecordDir, _renameRetry, _tmpPath, _touchLock, _withLock, _writeAtomic, type DbRecord,
+  DATA_DIR, RECORD_LOCK, _addRecordDir, _dropLock, _keepLock, _renameRetry, _takeLock, _tmpPath, _touchLock, _withLock, _writeAtomic, type DbRecord,
 } from './store.ts';
+import { deferring, landingAtOnce, queueLanding, settleNow } from './disk-queue.ts';
+import { noteWholeFolder, noteWritten, tellsAll } from './write-feed.ts';
 
 const INDEX = 'index.json';
 const LOG = 'index.log';
@@ -197,6 +202,8 @@ export function createCollection(spec: CollectionSpec): Collection {
   const lockFile = join(dir, RECORD_LOCK);
   const label = dir.startsWith(DATA_DIR) ? dir.slice(DATA_DIR.length + 1) || dir : dir;
   _addRecordDir(dir);
+  // Every change of this folder is told (write-feed.ts): this process's as it makes it, another's once read.
+  tellsAll(dir, () => sync(), () => loaded);
 
   /** Entries by id in the order they were put (the base's order first). */
   let map = new Map<string, DbRecord>();
@@ -216,10 +223,17 @@ export function createCollection(spec: CollectionSpec): Collection {
   const cacheBytes = spec.cacheBytes ?? 8 * 1024 * 1024;
 
   const fileOf = (id: string) => join(dir, fileName(id));
+  /**
+   * Writes of this folder queued for the disk and not yet landed (disk-queue.ts): while there are
+   * any, this process keeps the folder's lock, so no other process writes between them.
+   */
+  let queuedHere = 0;
+  /** Texts of records whose files are still on their way to the disk: what reads see meanwhile. */
+  const comingTexts = new Map<string, string>();
   /** Whether this process holds the folder's lock right now (a repair made inside a write writes directly). */
   let inLock = false;
   function locked<T>(fn: () => T): T {
-    if (inLock) return fn();
+    if (inLock || queuedHere) return fn();
     return _withLock(lockFile, () => {
       inLock = true;
       try {
@@ -264,7 +278,10 @@ export function createCollection(spec: CollectionSpec): Collection {
     if (entry) map.set(id, entry);
     else if (before) map.delete(id);
     else return;
-    if (!inline && foreignChange) forgetText(id);
+    if (!inline && foreignChange) {
+      forgetText(id);
+      noteWritten(fileOf(id));
+    }
     if (spec.onChange && !quiet) {
       try {
         spec.onChange(id, before, entry, foreignChange);
@@ -323,6 +340,7 @@ export function createCollection(spec: CollectionSpec): Collection {
   /** Tells `onChange` of every entry that differs between two whole readings of the folder. */
   function tellDifferences(was: Map<string, DbRecord>, now: Map<string, DbRecord>): void {
     const tell = (id: string, a: DbRecord | undefined, b: DbRecord | undefined) => {
+      if (!inline) noteWritten(fileOf(id));
       try { spec.onChange!(id, a, b, true); } catch { /* a listener never fails a read */ }
     };
     for (const [id, e] of now) {
@@ -357,7 +375,9 @@ export function createCollection(spec: CollectionSpec): Collection {
       report(`${label}:base:${stamp}`, `[store] ${label}/${INDEX} could not be read; ${inline ? 'a copy is kept beside it and its log is read on its own' : 'it is rebuilt from the record files'}`);
       if (inline) {
         try {
-          fs.copyFileSync(baseFile, `${baseFile}.unreadable-${Date.now()}-${process.pid}`);
+          const aside = `${baseFile}.unreadable-${Date.now()}-${process.pid}`;
+          fs.copyFileSync(baseFile, aside);
+          noteWritten(aside);
         } catch {
           /* nothing more to keep */
         }
@@ -399,6 +419,7 @@ export function createCollection(spec: CollectionSpec): Collection {
     const reread = loaded;
     loaded = true;
     changed();
+    if (reread) noteWritten(baseFile);
     if (reread && spec.onChange) tellDifferences(before, map);
     // A base written by someone else (another process's fold, a hand edit, a restore) is checked against the folder.
     if (!inline) checkFolder();
@@ -534,6 +555,13 @@ export function createCollection(spec: CollectionSpec): Collection {
   }
 
   function sync(): void {
+    if (loaded) return syncLoaded();
+    syncLoaded();
+    // Read for the first time: what other processes did here before was never told.
+    if (loaded) noteWholeFolder(dir);
+  }
+
+  function syncLoaded(): void {
     for (let tries = 0; tries < 8; tries++) {
       const b = _stampOf(baseFile);
       let lst: fs.Stats | null = null;
@@ -570,6 +598,7 @@ export function createCollection(spec: CollectionSpec): Collection {
         if (used) {
           offset += used;
           changed();
+          noteWritten(logFile);
         }
       }
       return;
@@ -613,6 +642,7 @@ export function createCollection(spec: CollectionSpec): Collection {
       throw e;
     }
     offset += Buffer.byteLength(text);
+    noteWritten(logFile);
     try {
       logIno = fs.statSync(logFile).ino;
     } catch {
@@ -630,6 +660,7 @@ export function createCollection(spec: CollectionSpec): Collection {
     baseBytes = text.length;
     try {
       fs.truncateSync(logFile, 0);
+      noteWritten(logFile);
       logIno = fs.statSync(logFile).ino;
     } catch (e) {
       offset = 0;
@@ -662,6 +693,8 @@ export function createCollection(spec: CollectionSpec): Collection {
   }
 
   function readText(id: string): string | null {
+    const coming = comingTexts.get(id);
+    if (coming !== undefined) return coming;
     const cached = texts.get(id);
     if (cached !== undefined) return cached;
     try {
@@ -698,36 +731,230 @@ export function createCollection(spec: CollectionSpec): Collection {
   }
 
   function write<T>(fn: (tx: Tx) => T): T {
-    return locked(() => {
-      sync();
-      const staged = new Map<string, DbRecord | null>();
-      const tx: Tx = {
-        get: (id) => {
-          if (staged.has(id)) {
-            const s = staged.get(id);
-            return s ? structuredClone(s) : null;
-          }
-          return getRec(id);
-        },
-        has: (id) => (staged.has(id) ? staged.get(id) !== null : map.has(id)),
-        entries: () => (ordered ??= sortedEntries()),
-        put: (rec) => {
-          if (!_isRec(rec)) throw new TypeError('a record must be an object');
-          const id = idOf(rec);
-          if (id == null || id === '' || id === 'undefined') throw new TypeError('a record needs an id');
-          staged.set(id, rec);
-        },
-        remove: (id) => {
-          staged.set(id, null);
-        },
-      };
-      const result = fn(tx);
-      if (result && typeof (result as { then?: unknown }).then === 'function') {
-        throw new TypeError('a record write takes a synchronous change; finish awaiting before calling it');
+    if (!deferring()) {
+      settleNow(); // this folder's writes still on their way land first: this one must not overtake them
+      return locked(() => staging(fn, commit));
+    }
+    // Queued for the disk: the lock is taken here and kept until the write has landed.
+    if (inLock || queuedHere) return staging(fn, commitQueued);
+    _takeLock(lockFile);
+    inLock = true;
+    try {
+      return staging(fn, commitQueued);
+    } finally {
+      inLock = false;
+      if (!queuedHere) _dropLock(lockFile);
+    }
+  }
+
+  /** Reads the latest, lets `fn` stage its changes through a `Tx`, and has `done` write them (inside the lock). */
+  function staging<T>(fn: (tx: Tx) => T, done: (staged: Map<string, DbRecord | null>) => void): T {
+    sync();
+    const staged = new Map<string, DbRecord | null>();
+    const tx: Tx = {
+      get: (id) => {
+        if (staged.has(id)) {
+          const s = staged.get(id);
+          return s ? structuredClone(s) : null;
+        }
+        return getRec(id);
+      },
+      has: (id) => (staged.has(id) ? staged.get(id) !== null : map.has(id)),
+      entries: () => (ordered ??= sortedEntries()),
+      put: (rec) => {
+        if (!_isRec(rec)) throw new TypeError('a record must be an object');
+        const id = idOf(rec);
+        if (id == null || id === '' || id === 'undefined') throw new TypeError('a record needs an id');
+        staged.set(id, rec);
+      },
+      remove: (id) => {
+        staged.set(id, null);
+      },
+    };
+    const result = fn(tx);
+    if (result && typeof (result as { then?: unknown }).then === 'function') {
+      throw new TypeError('a record write takes a synchronous change; finish awaiting before calling it');
+    }
+    done(staged);
+    return result;
+  }
+
+  /** Writes a record's text to a temporary file (not flushed); answers the file's stat, which its target keeps once renamed. */
+  function writeTemp(tmp: string, text: string): fs.Stats {
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      fs.writeFileSync(fd, text);
+      return fs.fstatSync(fd);
+    } catch (e) {
+      try { fs.closeSync(fd); } catch { /* nothing to do */ }
+      _unlinkQuiet(tmp);
+      throw e;
+    } finally {
+      try { fs.closeSync(fd); } catch { /* closed already */ }
+    }
+  }
+
+  /**
+   * The write of `commit` on its way to the disk: the records' texts go to temporary files now and
+   * memory takes the write at once (every read of this process sees it); the landing, queued,
+   * flushes the files, renames them into place and appends their lines, as `commit` does, and only
+   * then removes the files of removed records. A write whose files cannot all be written changes
+   * nothing; one whose landing fails is put back (see `commit`) and this folder read again.
+   */
+  function commitQueued(staged: Map<string, DbRecord | null>): void {
+    if (!staged.size) return;
+    const lines: string[] = [];
+    const moves: { tmp: string; target: string }[] = [];
+    const done: [string, DbRecord | undefined, string | null][] = [];
+    try {
+      if (!inline) fs.mkdirSync(dir, { recursive: true });
+      for (const [id, rec] of staged) {
+        if (rec === null) {
+          if (!map.has(id)) continue;
+          lines.push(JSON.stringify({ d: id }));
+          done.push([id, undefined, null]);
+          continue;
+        }
+        const text = JSON.stringify(rec);
+        if (inline) {
+          lines.push(`{"p":${text}}`);
+          done.push([id, JSON.parse(text) as DbRecord, null]);
+          continue;
+        }
+        const target = fileOf(id);
+        const tmp = _tmpPath(target);
+        const st = writeTemp(tmp, text);
+        moves.push({ tmp, target });
+        const entry = entryFor(rec, text, st);
+        lines.push(JSON.stringify({ p: entry }));
+        done.push([id, entry, text]);
       }
-      commit(staged);
-      return result;
+    } catch (e) {
+      for (const m of moves) _unlinkQuiet(m.tmp);
+      throw e;
+    }
+    if (!lines.length) return;
+    for (const [id, entry, text] of done) {
+      apply(id, entry, false);
+      if (text !== null) {
+        forgetText(id);
+        comingTexts.set(id, text);
+      } else if (!entry) {
+        forgetText(id);
+        comingTexts.delete(id);
+      }
+    }
+    version += 1;
+    changed();
+    if (!queuedHere++) _keepLock(lockFile);
+    queueLanding({
+      flush: spec.durable ? moves.map((m) => m.tmp) : [],
+      settle: spec.durable ? [dir, logFile] : [],
+      land: () => {
+        const replaced: Replaced[] = [];
+        try {
+          for (const m of moves) {
+            const kept = _keepAside(m.target);
+            try {
+              _renameRetry(m.tmp, m.target);
+            } catch (e) {
+              if (kept) _unlinkQuiet(kept);
+              throw e;
+            }
+            replaced.push({ target: m.target, kept });
+          }
+          appendLines(lines);
+        } catch (e) {
+          _putBack(replaced);
+          for (const m of moves) _unlinkQuiet(m.tmp);
+          throw e;
+        }
+        for (const r of replaced) if (r.kept) _unlinkQuiet(r.kept);
+        for (const [id, entry, text] of done) {
+          if (text !== null && comingTexts.get(id) === text) {
+            comingTexts.delete(id);
+            cacheText(id, text);
+          }
+          if (!entry && !inline) {
+            _unlinkQuiet(fileOf(id));
+            noteWritten(fileOf(id));
+          }
+        }
+        landedHere();
+      },
+      abandon: () => {
+        for (const m of moves) _unlinkQuiet(m.tmp);
+        readAgain();
+      },
     });
+  }
+
+  /** One of this folder's queued writes has landed: once none is left the log may be folded, and the lock goes. */
+  function landedHere(): void {
+    queuedHere -= 1;
+    if (queuedHere > 0) return;
+    if (offset >= FOLD_MIN_BYTES && offset >= baseBytes) queueFold();
+    if (!queuedHere) _dropLock(lockFile);
+  }
+
+  /**
+   * `maybeFold` on the way to the disk: the base is written now from memory (which holds exactly
+   * what has landed, as nothing else of this folder is queued), flushed, then renamed into place
+   * and the log emptied, in turn with the writes queued after it.
+   */
+  function queueFold(): void {
+    const list = inline ? [...map.values()] : ordered ?? sortedEntries();
+    const text = JSON.stringify(list);
+    const tmp = _tmpPath(baseFile);
+    try {
+      fs.writeFileSync(tmp, text);
+    } catch (e) {
+      _unlinkQuiet(tmp);
+      console.error(`[store] ${label}/${INDEX} could not be written again (${(e as Error).message}); its log goes on`);
+      return;
+    }
+    queuedHere += 1;
+    queueLanding({
+      flush: [tmp],
+      settle: [dir],
+      land: () => {
+        try {
+          _renameRetry(tmp, baseFile);
+          baseStamp = _stampOf(baseFile);
+          baseBytes = text.length;
+          try {
+            fs.truncateSync(logFile, 0);
+            noteWritten(logFile);
+            logIno = fs.statSync(logFile).ino;
+          } catch (e) {
+            logIno = null;
+            // The base holds what the log says: reading the log again over it is harmless.
+            if ((e as NodeJS.ErrnoException).code !== 'ENOENT') console.error(`[store] ${label}/${LOG} could not be emptied after a fold (${(e as Error).message})`);
+          }
+          offset = 0;
+        } catch (e) {
+          _unlinkQuiet(tmp);
+          console.error(`[store] ${label}/${INDEX} could not be written again (${(e as Error).message}); its log goes on`);
+        }
+        landedHere();
+      },
+      abandon: () => {
+        _unlinkQuiet(tmp);
+        readAgain();
+      },
+    });
+  }
+
+  /** A queued write was given up: memory forgets what it held of this folder, and the next look reads the folder again. */
+  function readAgain(): void {
+    comingTexts.clear();
+    texts.clear();
+    textBytes = 0;
+    baseStamp = '\u0000given up';
+    if (queuedHere) {
+      queuedHere = 0;
+      _dropLock(lockFile);
+    }
   }
 
   /**
@@ -795,6 +1022,7 @@ export function createCollection(spec: CollectionSpec): Collection {
       if (!entry && !inline) {
         forgetText(id);
         _unlinkQuiet(fileOf(id));
+        noteWritten(fileOf(id));
       }
     }
     version += 1;
@@ -807,8 +1035,10 @@ export function createCollection(spec: CollectionSpec): Collection {
   function _putBack(replaced: Replaced[]): void {
     for (const r of [...replaced].reverse()) {
       try {
-        if (r.kept === null) fs.unlinkSync(r.target);
-        else if (r.kept) _renameRetry(r.kept, r.target);
+        if (r.kept === null) {
+          fs.unlinkSync(r.target);
+          noteWritten(r.target);
+        } else if (r.kept) _renameRetry(r.kept, r.target);
       } catch (e) {
         console.error(`[store] ${label}: a record file of a write that failed could not be put back (${(e as Error).message}); the next read takes it up`);
       }
@@ -880,7 +1110,8 @@ export function createCollection(spec: CollectionSpec): Collection {
     },
     replaceAll(recs) {
       const list = _recs(recs);
-      locked(() => {
+      // A bulk replacement lands before it returns (what is queued first), so a failure can be undone as it goes.
+      landingAtOnce(() => locked(() => {
         sync();
         const old = [...map.keys()];
         const next = new Map<string, DbRecord>();
@@ -934,7 +1165,7 @@ export function createCollection(spec: CollectionSpec): Collection {
         version += 1;
         changed();
         if (stuck.length) throw new Error(`${label}: ${stuck.length} replaced record file(s) could not be removed (${stuck.slice(0, 3).join(', ')})`);
-      });
+      }));
     },
     logBytes: () => (sync(), offset),
   };

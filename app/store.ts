@@ -2,7 +2,9 @@
 //
 // Every `load` hands the caller a private parsed copy (`peek` a shared, read-only one for callers
 // that only read); every change goes back through `save`, which writes the whole file to a
-// temporary file, flushes it and renames it into place.
+// temporary file, flushes it and renames it into place; in the server the flush and the rename
+// come after the save has returned, beside the request thread (disk-queue.ts), while every read of
+// this process already sees the new file.
 // A write over a file that another process changed since it was read is refused
 // (`ECONFLICT`) and retried by `mutate`; a save from an out-of-date copy of a record is
 // refused by `checkRev` (`ESTALE`). Record families (tests, runs, heals, projects, …) live in
@@ -13,6 +15,8 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isObj } from './record-shape.ts';
 import { localBackups } from './w-local.ts';
+import { deferring, queueLanding, settleNow, type Landing } from './disk-queue.ts';
+import { noteWritten } from './write-feed.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -296,6 +300,7 @@ export function _renameRetry(from: string, to: string): void {
   for (let attempt = 1; ; attempt++) {
     try {
       fs.renameSync(from, to);
+      noteWritten(to);
       return;
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code ?? '';
@@ -333,13 +338,21 @@ function _toStamp(st: fs.Stats): FileStamp {
   return { mtimeMs: st.mtimeMs, size: st.size, ino: st.ino };
 }
 
-/** The current stamp of db.json, or null when there is no file (or it cannot be examined). */
-export function _fileStamp(): FileStamp | null {
+/** The stamp of db.json on the disk, or null when there is no file (or it cannot be examined). */
+function _diskStamp(): FileStamp | null {
   try {
     return _toStamp(fs.statSync(DB_FILE));
   } catch {
     return null;
   }
+}
+
+/**
+ * The current stamp of db.json, or null when there is no file: the stamp of the newest save of
+ * this process while it is still on its way to the disk (what every read of this process sees).
+ */
+export function _fileStamp(): FileStamp | null {
+  return _dbQueued ? _dbQueued.stamp : _diskStamp();
 }
 
 export function sameStamp(a: FileStamp | null | undefined, b: FileStamp | null | undefined): boolean {
@@ -384,6 +397,16 @@ function _lockIsStale(lockFile: string): boolean {
  * that works longer calls `_touchLock` now and then so that it is not taken for dead.
  */
 export function _withLock<T>(lockFile: string, fn: () => T): T {
+  _takeLock(lockFile);
+  try {
+    return fn();
+  } finally {
+    _dropLock(lockFile);
+  }
+}
+
+/** Takes the lock file `lockFile` (see `_withLock`); the holder gives it back with `_dropLock`. */
+export function _takeLock(lockFile: string): void {
   if (_held.has(lockFile)) throw new Error(`${basename(lockFile)} is already held by this process`);
   for (;;) {
     try {
@@ -410,12 +433,30 @@ export function _withLock<T>(lockFile: string, fn: () => T): T {
     }
   }
   _held.add(lockFile);
-  try {
-    return fn();
-  } finally {
-    _held.delete(lockFile);
-    _unlinkQuiet(lockFile);
+}
+
+/** Gives back a lock taken with `_takeLock`. */
+export function _dropLock(lockFile: string): void {
+  _keptLocks.delete(lockFile);
+  if (!_keptLocks.size && _keepTimer) {
+    clearInterval(_keepTimer);
+    _keepTimer = null;
   }
+  _held.delete(lockFile);
+  _unlinkQuiet(lockFile);
+}
+
+/** Locks held while saves are on their way to the disk, touched now and then so that no other process takes them for dead. */
+const _keptLocks = new Set<string>();
+let _keepTimer: NodeJS.Timeout | null = null;
+const KEEP_TOUCH_MS = 200;
+
+/** Marks a lock taken with `_takeLock` as held across waits (it is touched until `_dropLock`). */
+export function _keepLock(lockFile: string): void {
+  _keptLocks.add(lockFile);
+  if (_keepTimer) return;
+  _keepTimer = setInterval(() => { for (const f of _keptLocks) _touchLock(f); }, KEEP_TOUCH_MS);
+  _keepTimer.unref();
 }
 
 /** Tells other processes that the holder of `lockFile` is still at work. */
@@ -496,7 +537,7 @@ export function _addRecordDir(dir: string): void {
 }
 
 export function removeSaveLeftovers(): string[] {
-  const dbLast = _fileStamp()?.mtimeMs;
+  const dbLast = _diskStamp()?.mtimeMs;
   const removed: string[] = [];
   for (const dir of [DATA_DIR, ..._recordDirs]) {
     // A record folder's own last completed write is that of its index or journal.
@@ -666,7 +707,7 @@ function _setAside(stamp: FileStamp, why: string): void {
   };
   try {
     _swapLock(() => {
-      if (!sameStamp(_fileStamp(), stamp)) return; // replaced meanwhile: the next read looks again
+      if (!sameStamp(_diskStamp(), stamp)) return; // replaced meanwhile: the next read looks again
       try {
         fs.renameSync(DB_FILE, aside);
         _asideReasons.set(basename(aside), why.startsWith('read') ? 'it could not be read' : why.startsWith('parsed') ? 'it is not valid JSON' : 'it does not hold a JSON object');
@@ -872,6 +913,8 @@ export function save(db: Db, expect?: FileStamp | null): void {
 
 /** The write of `save`: temporary file, flush, stamp check under the swap lock, rename. */
 function _writeDb(text: string, expect: FileStamp | null | undefined): void {
+  if (deferring()) return _queueDb(text, expect);
+  settleNow(); // saves still on their way land first: this one must not overtake them
   const tmp = _tmpPath(DB_FILE);
   let written: FileStamp | null = null;
   const fd = fs.openSync(tmp, 'w');
@@ -909,23 +952,117 @@ function _writeDb(text: string, expect: FileStamp | null | undefined): void {
   _pendingFill = null;
   // Rename keeps the inode, its time and size: the new db.json carries the stamp taken above.
   _cache = written ? { text, stamp: written } : null;
-  _lastStamp = written ?? _fileStamp();
+  _lastStamp = written ?? _diskStamp();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saves on their way to the disk (disk-queue.ts)
+//
+// In the server a save writes its temporary file and returns; the file is flushed beside the
+// request thread and renamed into place after that. Meanwhile the newest such save is what every
+// read of this process sees (its text is the cached text, its stamp the stamp of db.json to this
+// process), and the stamp check of a later save is made against it. When it lands, the file on the
+// disk must still be the one the first save of the chain was made over (when any save of the chain
+// asked for that check): another process that wrote meanwhile makes the landing fail, and this
+// process reads the disk again.
+
+interface DbQueued { stamp: FileStamp; seq: number }
+/** The newest save of db.json not yet in place. */
+let _dbQueued: DbQueued | null = null;
+let _dbSeq = 0;
+
+interface DbLanding extends Landing { base: FileStamp | null; check: boolean }
+
+function _queueDb(text: string, expect: FileStamp | null | undefined): void {
+  const current = _fileStamp();
+  if (expect !== undefined && !sameStamp(current, expect)) throw conflictError();
+  if (!_dbQueued && _unreadable && sameStamp(current, _unreadable)) throw _unreadableError();
+  const tmp = _tmpPath(DB_FILE);
+  let written: FileStamp;
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeFileSync(fd, text);
+    written = _toStamp(fs.fstatSync(fd));
+  } catch (e) {
+    _closeQuiet(fd);
+    _unlinkQuiet(tmp);
+    throw e;
+  }
+  _closeQuiet(fd);
+  _dbSeq += 1;
+  const own = _dbSeq;
+  const landing: DbLanding = {
+    key: 'db.json',
+    base: current,
+    check: expect !== undefined,
+    flush: [tmp],
+    settle: [DATA_DIR],
+    land: () => {
+      _swapLock(() => {
+        const now = _diskStamp();
+        if (landing.check && !sameStamp(now, landing.base)) {
+          _unlinkQuiet(tmp);
+          throw conflictError();
+        }
+        if (_unreadable && sameStamp(now, _unreadable)) {
+          _unlinkQuiet(tmp);
+          throw _unreadableError();
+        }
+        try {
+          _renameRetry(tmp, DB_FILE);
+        } catch (e) {
+          throw _keepRecover(e as StoreError, tmp);
+        }
+      });
+      _unreadable = null;
+      if (_dbQueued && _dbQueued.seq === own) _dbQueued = null;
+    },
+    supersede: (by) => {
+      _unlinkQuiet(tmp);
+      const next = by as DbLanding;
+      next.base = landing.base;
+      next.check = next.check || landing.check;
+    },
+    abandon: () => {
+      _unlinkQuiet(tmp);
+      if (!_dbQueued) return; // read again already
+      _dbQueued = null;
+      _cache = null;
+      _view = null;
+      _pendingFill = null;
+      _lastStamp = _diskStamp();
+      try {
+        _noteSave(load()); // what people were told changed is told back
+      } catch {
+        /* notices are best effort */
+      }
+    },
+  };
+  queueLanding(landing);
+  _dbQueued = { stamp: written, seq: own };
+  _pendingFill = null;
+  _cache = { text, stamp: written };
+  _lastStamp = written;
+}
+
+function _unreadableError(): StoreError {
+  return _storeError(
+    'db.json could not be read and could not be moved aside — the save was refused so that it is not overwritten; repair or remove the file and try again',
+    'EUNREADABLE',
+    500,
+  );
 }
 
 /** Under the swap lock: refuses a changed or unreadable file, else renames the new one into place. */
 function _checkAndSwap(tmp: string, expect: FileStamp | null | undefined): void {
-  const now = _fileStamp();
+  const now = _diskStamp();
   if (expect !== undefined && !sameStamp(now, expect)) {
     _unlinkQuiet(tmp);
     throw conflictError();
   }
   if (_unreadable && sameStamp(now, _unreadable)) {
     _unlinkQuiet(tmp);
-    throw _storeError(
-      'db.json could not be read and could not be moved aside — the save was refused so that it is not overwritten; repair or remove the file and try again',
-      'EUNREADABLE',
-      500,
-    );
+    throw _unreadableError();
   }
   try {
     _renameRetry(tmp, DB_FILE);

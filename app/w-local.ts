@@ -31,12 +31,14 @@
 // This module uses no other module of the store: the store calls `finishAtStart` when it loads.
 import fs from 'node:fs';
 import type { Express, Request, Response } from 'express';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostname } from 'node:os';
 import { LOCK_NAME, STALE_MS, processAlive, processStartedAt } from './instance-lock.ts';
 import { copyTree, copyTreeLive, oddEntry, removeQuiet, swap, topEntries, undoJournal, SETTLE_MS, type LiveCopy, type Move, type Skip } from './folder-copy.ts';
 import { publicMessage } from './disk-fault.ts';
+import { lastQueued, settleNow } from './disk-queue.ts';
+import { WHOLE_FOLDER, isTold, lookAgain, watchWrites } from './write-feed.ts';
 
 export const KEEP = 14;
 export const KINDS = ['manual', 'auto', 'before-restore'] as const;
@@ -278,6 +280,8 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
    * a record folder. A folder that is not there holds nothing; one that cannot be read fails.
    */
   function hasSavedData(): boolean {
+    // A save this process made may still be on its way to the disk.
+    if (lastQueued() > 0) return true;
     const data = join(root, 'data');
     const there = (p: string): boolean => {
       try { fs.statSync(p); return true; } catch (e) {
@@ -332,6 +336,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     const kind = (KINDS as readonly string[]).includes(reason) ? (reason as BackupKind) : 'manual';
     // A safety copy before a restore is taken whatever the install holds; a backup only of saved data.
     if (kind !== 'before-restore' && !hasSavedData()) throw nothingSaved();
+    settleNow(); // a copy taken at once holds every save made before it
     fs.mkdirSync(backupsDir, { recursive: true });
     clearLeftovers();
     // No backup replaces another: each may be the only copy of what it holds. A safety copy within
@@ -369,35 +374,63 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
    * the folders and `publish`, which puts the copy in place). So the backup is the install as it
    * was at one moment, however many saves ran while it was taken; saves of another process that
    * land during the last step are read as with any copy taken while saves run.
+   * Each catch-up, the last one above all, looks only at what changed: in a folder whose every
+   * change is told (a record folder, write-feed.ts) at the files told changed since the copy last
+   * looked at it, whatever the number of files it holds; any other folder that changed is listed
+   * again whole.
    */
   async function copyInstallLive(dest: string, publish: () => void): Promise<void> {
     await fs.promises.mkdir(dest, { recursive: true });
-    const copies: LiveCopy[] = [];
-    for (const f of FOLDERS) {
-      const src = join(root, f);
-      if (isDir(src)) copies.push(await copyTreeLive(src, join(dest, f), skipFor(f), freshTimeFor(f), writtenInPlace));
-    }
-    const copiedFiles = () => copies.reduce((n, c) => n + c.copied.files, 0);
-    /** Files the last round copied again (none yet: as many as may be). */
-    let last = Infinity;
-    for (let round = 0; ; round++) {
-      const changed = copies.map((c) => c.unsettled());
-      if (changed.some((c) => c.length)) {
-        if (round < CATCH_UP_ROUNDS && last > 0) {
-          // What changed a moment ago may change again within the same tick of the disk's clock.
-          await new Promise((r) => setTimeout(r, SETTLE_MS));
-          const before = copiedFiles();
-          for (let i = 0; i < copies.length; i++) await copies[i].catchUp(changed[i]);
-          const work = copiedFiles() - before;
-          // A round that copied no less than the one before: saves keep up with the copy, so what is left goes at once.
-          last = work < last ? work : 0;
-          continue;
-        }
-        for (let i = 0; i < copies.length; i++) copies[i].catchUpNow(changed[i]);
+    /** Files told changed, by folder (absolute), since each folder was last listed by the copy. */
+    const told = new Map<string, Set<string>>();
+    const stop = watchWrites((file) => {
+      const dir = dirname(file);
+      let names = told.get(dir);
+      if (!names) told.set(dir, (names = new Set()));
+      names.add(basename(file));
+    });
+    try {
+      const copies: { copy: LiveCopy; src: string }[] = [];
+      for (const f of FOLDERS) {
+        const src = join(root, f);
+        if (isDir(src)) copies.push({ copy: await copyTreeLive(src, join(dest, f), skipFor(f), freshTimeFor(f), writtenInPlace), src });
       }
-      for (const c of copies) c.seal();
-      publish();
-      return;
+      const at = (src: string, rel: string) => resolve(rel ? join(src, ...rel.split('/')) : src);
+      /**
+       * What a catch-up of a folder may go by: the files told changed since the copy last looked at
+       * it (taken now: what changes from here on is counted afresh), or null to list it whole.
+       */
+      const take = (src: string) => (rel: string): string[] | null => {
+        const dir = at(src, rel);
+        const names = told.get(dir);
+        told.delete(dir);
+        return isTold(dir) && !names?.has(WHOLE_FOLDER) ? [...(names ?? [])] : null;
+      };
+      const copiedFiles = () => copies.reduce((n, c) => n + c.copy.copied.files, 0);
+      /** Files the last round copied again (none yet: as many as may be). */
+      let last = Infinity;
+      for (let round = 0; ; round++) {
+        lookAgain(); // what other processes changed in the told folders is told now
+        const changed = copies.map((c) => c.copy.unsettled());
+        if (changed.some((c) => c.length)) {
+          if (round < CATCH_UP_ROUNDS && last > 0) {
+            // What changed a moment ago may change again within the same tick of the disk's clock.
+            await new Promise((r) => setTimeout(r, SETTLE_MS));
+            const before = copiedFiles();
+            for (let i = 0; i < copies.length; i++) await copies[i].copy.catchUp(changed[i], take(copies[i].src));
+            const work = copiedFiles() - before;
+            // A round that copied no less than the one before: saves keep up with the copy, so what is left goes at once.
+            last = work < last ? work : 0;
+            continue;
+          }
+          for (let i = 0; i < copies.length; i++) copies[i].copy.catchUpNow(changed[i], take(copies[i].src));
+        }
+        for (const c of copies) c.copy.seal();
+        publish();
+        return;
+      }
+    } finally {
+      stop();
     }
   }
 

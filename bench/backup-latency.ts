@@ -1,83 +1,179 @@
-// How long a request waits while a backup is taken, against the same requests with no backup,
-// measured in turn in one run on the real server: a data folder of about 200 MB (uploads, as the
-// bulk of an install's data, beside 300 tests with a version each), a client that sends one request
-// after another (the tests list, then a test), and a backup asked for through its route. Prints the
-// longest and the 99th-percentile wait of each, their ratio, and how much longer the longest wait
-// during the backup was than the longest without it (the goal: no request held over 100 ms by it).
-// Rounds: 3 by hand, alternating; with VX_BENCH_DAILY=1 a fourth, the daily backup a server takes a
-// minute after its start (the row "daily", from a few seconds before it began).
-// Run: node --import tsx bench/backup-latency.ts   (VX_BENCH_MB sets the size of the uploads)
+// How long a read waits while saves run during a backup, and while saves flush to a slow disk,
+// against the same reads alone, measured in turn in one run on the real server (its own process).
+// A client sends one read after another (a test, then the projects list) while a second client
+// saves a version of a test every 100 ms (each save waited for, the next started 100 ms after the
+// last one began, or at once when it took longer). Three cases, each in a data folder of its own:
+//   - a backup of about 200 MB of uploads (the bulk of an install's data) beside 300 tests;
+//   - the same beside 20,000 tests (a backup's last step must not look at every test file);
+//   - no backup, 300 tests, on a disk whose every flush takes 500 ms longer (a fault layer,
+//     test/helpers/sync-faults.ts), as on a disk busy with other work.
+// For each round: the longest and the 99th-percentile wait of the reads during the work and alone
+// (the same reads for as long, nothing else running), their ratio, and how much longer the longest
+// wait was (the goal: no read held over 100 ms by a backup or by a save's flush).
+// Rounds: 3 per case, alternating; with VX_BENCH_DAILY=1 a fourth in the 300-test case, the daily
+// backup a server takes a minute after its start (the row "daily", from a few seconds before it began).
+// VX_BENCH_MB sets the size of the uploads; VX_BENCH_CASES picks
+// cases by name (backup-300, backup-20000, slow-disk), comma-separated.
+// Run: node --import tsx bench/backup-latency.ts
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { call, startTestServer } from '../test/helpers/server.ts';
+import { pathToFileURL } from 'node:url';
+import { call, startTestServer, type TestServer } from '../test/helpers/server.ts';
 
+const ROOT = join(import.meta.dirname, '..');
 const MB = Number(process.env.VX_BENCH_MB) || 200;
 const ROUNDS = 3;
-const root = fs.mkdtempSync(join(tmpdir(), 'vx-bench-backup-'));
-fs.mkdirSync(join(root, 'fixtures'), { recursive: true });
-// Uploads as the store keeps them: one file per content, named by its hash, 1 to 8 MB each.
-for (let made = 0, i = 0; made < MB * 1024 * 1024; i++) {
-  const size = (1 + (i % 8)) * 1024 * 1024;
-  fs.writeFileSync(join(root, 'fixtures', `${(0x1000000000000000n + BigInt(i)).toString(16)}.bin`), Buffer.alloc(size, i % 251));
-  made += size;
+const SAVE_EVERY_MS = 100;
+const SLOW_SYNC_MS = 500;
+/** How long the reads of the slow-disk case run, with saves and alone. */
+const SLOW_SPAN_MS = 6000;
+const SLOW_PRELOAD = pathToFileURL(join(ROOT, 'test/helpers/sync-faults.ts')).href;
+const CASES = (process.env.VX_BENCH_CASES ?? 'backup-300,backup-20000,slow-disk').split(',').map((s) => s.trim());
+
+const made: string[] = [];
+
+/** A data root with `mb` megabytes of uploads, as the store keeps them: one file per content, 1 to 8 MB each. */
+function rootWithUploads(mb: number): string {
+  const root = fs.mkdtempSync(join(tmpdir(), 'vx-bench-backup-'));
+  made.push(root);
+  fs.mkdirSync(join(root, 'fixtures'), { recursive: true });
+  for (let done = 0, i = 0; done < mb * 1024 * 1024; i++) {
+    const size = (1 + (i % 8)) * 1024 * 1024;
+    fs.writeFileSync(join(root, 'fixtures', `${(0x1000000000000000n + BigInt(i)).toString(16)}.bin`), Buffer.alloc(size, i % 251));
+    done += size;
+  }
+  return root;
 }
 
-const srv = await startTestServer({ env: { VX_DATA_DIR: root } });
-const ids: string[] = [];
-for (let i = 0; i < 300; i++) {
-  const steps = Array.from({ length: 12 }, (_, n) => ({ type: 'click', label: `Step ${n} of test ${i}`, target: `#t${i}-s${n}` }));
-  const t = await call(srv.base, 'POST', '/api/tests', { name: `Checkout ${i}`, steps });
-  await call(srv.base, 'POST', `/api/tests/${t.body.id}/version`, { steps, note: 'first' });
-  ids.push(t.body.id);
+/** `n` tests of 12 steps written through the store in a process of its own (quicker than one request each); the first 20 with a version. */
+function seedTests(root: string, n: number): string[] {
+  const script = `
+const T = await import(${JSON.stringify(join(ROOT, 'app/store-tests.ts'))});
+const n = ${n};
+for (let at = 0; at < n; at += 1000) {
+  const batch = [];
+  for (let i = at; i < Math.min(n, at + 1000); i++) {
+    const steps = Array.from({ length: 12 }, (_, k) => ({ type: 'click', label: 'Step ' + k + ' of test ' + i, target: '#t' + i + '-s' + k }));
+    batch.push({ id: 'T-bench-' + i, name: 'Checkout ' + i, projectId: 'P-zeconnect', steps });
+  }
+  T.saveTestsBatch(batch, (t) => t);
+}
+for (let i = 0; i < Math.min(n, 20); i++) T.commitTestVersion('T-bench-' + i, { note: 'first' });
+`;
+  const file = join(root, 'seed.mts');
+  fs.writeFileSync(file, script);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', file], { cwd: ROOT, env: { ...process.env, VX_DATA_DIR: root }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  fs.rmSync(file, { force: true });
+  if (r.status !== 0) throw new Error(`seeding ${n} tests failed:\n${r.stderr}`);
+  return Array.from({ length: n }, (_, i) => `T-bench-${i}`);
 }
 
-/** Sends requests one after another until `until` says stop; answers each one's wait in ms. */
-async function requests(until: () => boolean): Promise<number[]> {
+/** Sends reads one after another until `until` says stop (at least 20); answers each one's wait in ms. */
+async function reads(srv: TestServer, ids: string[], until: () => boolean): Promise<number[]> {
   const waits: number[] = [];
   for (let i = 0; !until() || waits.length < 20; i++) {
     const t = performance.now();
-    const r = i % 2 ? await call(srv.base, 'GET', `/api/tests/${ids[i % ids.length]}`) : await call(srv.base, 'GET', '/api/tests');
-    if (r.status !== 200) throw new Error(`a request failed: ${r.status} ${r.text.slice(0, 200)}`);
+    const r = i % 2 ? await call(srv.base, 'GET', '/api/projects') : await call(srv.base, 'GET', `/api/tests/${ids[(i * 7919) % ids.length]}`);
+    if (r.status !== 200) throw new Error(`a read failed: ${r.status} ${r.text.slice(0, 200)}`);
     waits.push(performance.now() - t);
   }
   return waits;
 }
 
+/** Saves a version of one of `ids` every SAVE_EVERY_MS until `until` says stop; answers how many were saved. */
+async function saves(srv: TestServer, ids: string[], until: () => boolean): Promise<number> {
+  let n = 0;
+  while (!until()) {
+    const began = performance.now();
+    const id = ids[n % ids.length];
+    const r = await call(srv.base, 'POST', `/api/tests/${id}/version`, { steps: [{ type: 'click', label: `Saved during the work ${n}`, target: `#w${n}` }], note: `save ${n}` });
+    if (r.status !== 200) throw new Error(`a save failed: ${r.status} ${r.text.slice(0, 200)}`);
+    n += 1;
+    const left = SAVE_EVERY_MS - (performance.now() - began);
+    if (left > 0) await new Promise((res) => setTimeout(res, left));
+  }
+  return n;
+}
+
+interface Row { case: string; tookMs: number; saved: number; during: number[]; alone: number[] }
+
+/** One round: the reads while `work` runs (with saves beside it), then the same reads alone for as long. */
+async function round(name: string, srv: TestServer, ids: string[], work: () => Promise<unknown>): Promise<Row> {
+  let done = false;
+  const t0 = performance.now();
+  const running = work().finally(() => { done = true; });
+  const [during, saved] = await Promise.all([reads(srv, ids, () => done), saves(srv, ids.slice(0, 20), () => done)]);
+  await running;
+  const tookMs = performance.now() - t0;
+  const stop = performance.now() + tookMs;
+  const alone = await reads(srv, ids, () => performance.now() >= stop);
+  return { case: name, tookMs, saved, during, alone };
+}
+
+async function backupCase(tests: number): Promise<Row[]> {
+  const root = rootWithUploads(MB);
+  const ids = seedTests(root, tests);
+  const srv = await startTestServer({ env: { VX_DATA_DIR: root }, timeoutMs: 120_000 });
+  try {
+    const backup = async () => {
+      const b = await call(srv.base, 'POST', '/api/w/backup');
+      if (b.status !== 200) throw new Error(`the backup failed: ${b.text}`);
+    };
+    await backup(); // warm: the disk cache is then alike for every round
+    await reads(srv, ids, () => true);
+    const rows: Row[] = [];
+    for (let r = 0; r < ROUNDS; r++) rows.push(await round(`backup, ${tests.toLocaleString('en')} tests`, srv, ids, backup));
+    if (tests === 300 && process.env.VX_BENCH_DAILY === '1') {
+      await srv.close();
+      rows.push(await daily(root, ids));
+    }
+    return rows;
+  } finally {
+    await srv.close();
+  }
+}
+
 /**
  * The daily backup, as the server takes it a minute after it starts (a server of its own on the
- * same data folder, its backups set aside first): the requests from just before it begins until
- * the server says it is done, then the same requests for as long with no backup.
+ * same data folder, its backups set aside first): the reads and saves from just before it begins
+ * until the server says it is done, then the same reads alone for as long.
  */
-async function daily(): Promise<{ ref: number[]; during: number[]; tookMs: number }> {
-  await srv.close();
+async function daily(root: string, ids: string[]): Promise<Row> {
   fs.rmSync(join(root, 'backups'), { recursive: true, force: true });
-  const own = await startTestServer({ env: { VX_DATA_DIR: root, VX_NO_BACKUP: undefined } });
+  const own = await startTestServer({ env: { VX_DATA_DIR: root, VX_NO_BACKUP: undefined }, timeoutMs: 120_000 });
   try {
     const at = performance.now();
-    const took = () => own.output().includes('[backup] daily backup ');
     while (performance.now() - at < 55_000) await new Promise((r) => setTimeout(r, 250));
-    const t0 = performance.now();
-    const waits: number[] = [];
-    while (!took()) {
-      const t = performance.now();
-      const r = await call(own.base, 'GET', '/api/tests');
-      if (r.status !== 200) throw new Error(`a request failed: ${r.status}`);
-      waits.push(performance.now() - t);
-      if (performance.now() - t0 > 60_000) throw new Error('the daily backup was not taken:\n' + own.output());
-    }
-    const tookMs = performance.now() - t0;
-    const stop = performance.now() + tookMs;
-    const ref: number[] = [];
-    while (performance.now() < stop || ref.length < 20) {
-      const t = performance.now();
-      await call(own.base, 'GET', '/api/tests');
-      ref.push(performance.now() - t);
-    }
-    // The requests before it began are in `waits` too: the longest is what counts.
-    return { ref, during: waits, tookMs };
+    const begun = performance.now();
+    const taken = async () => {
+      while (!own.output().includes('[backup] daily backup ')) {
+        if (performance.now() - begun > 60_000) throw new Error('the daily backup was not taken:\n' + own.output());
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    // The reads before it began count too: the longest is what counts.
+    const row = await round('daily backup, 300 tests', own, ids, taken);
+    return row;
   } finally {
     await own.close();
+  }
+}
+
+async function slowDiskCase(): Promise<Row[]> {
+  const root = fs.mkdtempSync(join(tmpdir(), 'vx-bench-slow-'));
+  made.push(root);
+  const ids = seedTests(root, 300);
+  const srv = await startTestServer({ env: { VX_DATA_DIR: root, VX_TEST_SYNC_DELAY_MS: String(SLOW_SYNC_MS) }, preload: SLOW_PRELOAD, timeoutMs: 120_000 });
+  try {
+    await reads(srv, ids, () => true);
+    const rows: Row[] = [];
+    const span = () => new Promise((r) => setTimeout(r, SLOW_SPAN_MS));
+    for (let r = 0; r < ROUNDS; r++) rows.push(await round(`saves, flushes ${SLOW_SYNC_MS} ms slower`, srv, ids, span));
+    return rows;
+  } finally {
+    await srv.close();
   }
 }
 
@@ -85,32 +181,21 @@ const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(
 const max = (xs: number[]) => Math.max(...xs);
 
 try {
-  await call(srv.base, 'POST', '/api/w/backup'); // warm: the first backup loads nothing the others need, but the disk cache is then alike for all
-  const rows: { ref: number[]; during: number[]; tookMs: number }[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    let done = false;
-    const t0 = performance.now();
-    const backup = call(srv.base, 'POST', '/api/w/backup').finally(() => { done = true; });
-    const during = await requests(() => done);
-    const b = await backup;
-    if (b.status !== 200) throw new Error(`the backup failed: ${b.text}`);
-    const tookMs = performance.now() - t0;
-    // The same requests for as long, with no backup.
-    const stop = performance.now() + tookMs;
-    const ref = await requests(() => performance.now() >= stop);
-    rows.push({ ref, during, tookMs });
-  }
-  if (process.env.VX_BENCH_DAILY === '1') rows.push(await daily());
-  console.log(`data folder: ${MB} MB of uploads, 300 tests with a version each`);
-  console.log('round  backup took  requests  longest wait (backup / none)  p99 (backup / none)  ratio of longest  held by the backup');
-  for (const [i, row] of rows.entries()) {
+  const rows: Row[] = [];
+  if (CASES.includes('backup-300')) rows.push(...await backupCase(300));
+  if (CASES.includes('backup-20000')) rows.push(...await backupCase(20_000));
+  if (CASES.includes('slow-disk')) rows.push(...await slowDiskCase());
+  console.log(`uploads: ${MB} MB in the backup cases; a version saved every ${SAVE_EVERY_MS} ms during the work`);
+  console.log('case                            took  saves  reads  longest wait (work / alone)  p99 (work / alone)  ratio of longest  extra wait');
+  for (const row of rows) {
     const a = max(row.during);
-    const b = max(row.ref);
-    console.log(`${(i < ROUNDS ? String(i + 1) : 'daily').padStart(5)}  ${row.tookMs.toFixed(0).padStart(8)} ms  ${String(row.during.length).padStart(8)}  ${a.toFixed(1).padStart(12)} / ${b.toFixed(1).padEnd(10)} ms  ${pct(row.during, 99).toFixed(1).padStart(8)} / ${pct(row.ref, 99).toFixed(1).padEnd(6)} ms  ${(a / b).toFixed(2).padStart(12)}x  ${(a - b).toFixed(1).padStart(12)} ms`);
+    const b = max(row.alone);
+    console.log(`${row.case.padEnd(30)} ${row.tookMs.toFixed(0).padStart(6)} ms ${String(row.saved).padStart(5)} ${String(row.during.length).padStart(6)}  ${a.toFixed(1).padStart(10)} / ${b.toFixed(1).padEnd(9)} ms  ${pct(row.during, 99).toFixed(1).padStart(7)} / ${pct(row.alone, 99).toFixed(1).padEnd(6)} ms  ${(a / b).toFixed(2).padStart(12)}x  ${(a - b).toFixed(1).padStart(8)} ms`);
   }
-  const worst = Math.max(...rows.map((row) => max(row.during) - max(row.ref)));
-  console.log(`goal: no request held over 100 ms by a backup — longest extra wait ${worst.toFixed(1)} ms: ${worst <= 100 ? 'met' : 'NOT met'}`);
+  for (const name of [...new Set(rows.map((r) => r.case))]) {
+    const worst = Math.max(...rows.filter((r) => r.case === name).map((r) => max(r.during) - max(r.alone)));
+    console.log(`goal: no read held over 100 ms (${name}) — longest extra wait ${worst.toFixed(1)} ms: ${worst <= 100 ? 'met' : 'NOT met'}`);
+  }
 } finally {
-  await srv.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  for (const d of made) fs.rmSync(d, { recursive: true, force: true });
 }

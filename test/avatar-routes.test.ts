@@ -20,6 +20,8 @@ const express = (await import('express')).default;
 const avatars = await import('../app/avatar-routes.ts');
 const img = await import('../app/avatar-image.ts');
 const identity = await import('../app/store-identity.ts');
+const fault = await import('../app/disk-fault.ts');
+const { failingWrites } = await import('./helpers/fs-faults.ts');
 
 const ann = identity.upsertUserFromClaims({ oid: 'oid-ann', email: 'ann@example.test', name: 'Ann Lee' } as never);
 const bob = identity.upsertUserFromClaims({ oid: 'oid-bob', email: 'bob@example.test', name: 'Bob Ray' } as never);
@@ -157,6 +159,31 @@ describe('uploads', () => {
     const d = await (await as(bob, '/api/me/photo', { method: 'DELETE' })).json();
     assert.deepEqual(d, { ok: true, removed: true, note: avatars.CLEARED_NOTE });
     assert.equal((await (await as(bob, '/api/me/photo', { method: 'DELETE' })).json()).removed, false);
+  });
+
+  test('a picture the disk refuses is answered 503 in the words of that fault, and the picture before it stays', async () => {
+    const first = await upload(ann, makePng(8, 8, { rgb: [1, 2, 3] }), 'image/png');
+    assert.equal(first.status, 200, await first.text());
+    const before = uploads();
+    const rows: Array<[string, string, string]> = [
+      ['ENOSPC', fault.DISK_FULL, 'DISK_FULL'], ['EDQUOT', fault.DISK_FULL, 'DISK_FULL'], ['EROFS', fault.DISK_READ_ONLY, 'DISK_READ_ONLY'],
+      ['EACCES', fault.DISK_REFUSED, 'DISK_REFUSED'], ['EPERM', fault.DISK_REFUSED, 'DISK_REFUSED'], ['EIO', fault.DISK_BROKEN, 'DISK_FAULT'],
+    ];
+    const wrong: string[] = [];
+    for (const [code, error, replyCode] of rows) {
+      const end = failingWrites(dataDir, code);
+      let r: Response;
+      try {
+        r = await upload(ann, makePng(8, 8, { rgb: [9, 9, 9] }), 'image/png');
+      } finally {
+        end();
+      }
+      const text = await r.text();
+      if (r.status !== 503 || text !== JSON.stringify({ ok: false, error, code: replyCode })) wrong.push(`${code}: answered ${r.status} ${text}`);
+      if (JSON.stringify(uploads()) !== JSON.stringify(before)) wrong.push(`${code}: the pictures on disk changed`);
+    }
+    assert.deepEqual(wrong, [], 'each fault answered in its words, nothing changed');
+    assert.equal((await as(ann, '/api/me/photo')).status, 200, 'the picture before is still served');
   });
 });
 

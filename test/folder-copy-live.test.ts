@@ -48,7 +48,7 @@ function assertSame(dest: string, src: string): void {
 
 let seq = 0;
 /** Writes a file as the store does: a temporary file renamed over it. */
-function put(file: string, text: string | Buffer, mode = 0o644): void {
+function putFile(file: string, text: string | Buffer, mode = 0o644): void {
   const tmp = `${file}.tmp-${process.pid}-${++seq}`;
   fs.writeFileSync(tmp, text, { mode });
   fs.chmodSync(tmp, mode);
@@ -58,32 +58,40 @@ function put(file: string, text: string | Buffer, mode = 0o644): void {
 function folder(): string {
   const src = temp();
   fs.mkdirSync(join(src, 'tests'));
-  for (let i = 0; i < 1500; i++) put(join(src, 'tests', `${i.toString(16).padStart(8, '0')}.json`), JSON.stringify({ id: i, pad: 'x'.repeat(500 + (i % 300)) }), i % 7 ? 0o644 : 0o600);
-  put(join(src, 'tests', 'index.json'), '[]');
+  for (let i = 0; i < 1500; i++) putFile(join(src, 'tests', `${i.toString(16).padStart(8, '0')}.json`), JSON.stringify({ id: i, pad: 'x'.repeat(500 + (i % 300)) }), i % 7 ? 0o644 : 0o600);
+  putFile(join(src, 'tests', 'index.json'), '[]');
   fs.writeFileSync(join(src, 'tests', 'index.log'), '{"p":{"id":"0"}}\n');
   fs.mkdirSync(join(src, 'big'));
-  for (let i = 0; i < 4; i++) put(join(src, 'big', `b${i}.bin`), Buffer.alloc((i + 1) * 300 * 1024, i + 1));
+  for (let i = 0; i < 4; i++) putFile(join(src, 'big', `b${i}.bin`), Buffer.alloc((i + 1) * 300 * 1024, i + 1));
   fs.mkdirSync(join(src, 'sub', 'deep'), { recursive: true });
-  put(join(src, 'sub', 'deep', 'x.txt'), 'deep');
+  putFile(join(src, 'sub', 'deep', 'x.txt'), 'deep');
   fs.chmodSync(join(src, 'sub'), 0o750);
-  put(join(src, 'db.json'), '{"n":0}');
+  putFile(join(src, 'db.json'), '{"n":0}');
   return src;
 }
 
-/** The changes a running install makes, one per call, each kind in turn. */
-function changer(src: string): { change: () => void; kinds: Set<string> } {
+/**
+ * The changes a running install makes, one per call, each kind in turn; `told` hears the path
+ * (inside the folder) of every file each one changes, as the store tells its own writes.
+ */
+function changer(src: string, told: (rel: string) => void = () => {}): { change: () => void; kinds: Set<string> } {
   let n = 0;
   const kinds = new Set<string>();
   const name = (i: number) => join(src, 'tests', `${(i % 1500).toString(16).padStart(8, '0')}.json`);
+  const tell = (p: string) => told(p.slice(src.length + 1));
+  const put = (file: string, text: string | Buffer, mode?: number) => {
+    putFile(file, text, mode);
+    tell(file);
+  };
   const steps: Array<[string, () => void]> = [
     ['a file renamed over another', () => put(name(n * 37), JSON.stringify({ id: n, again: true }))],
     ['a new file', () => put(join(src, 'tests', `new-${n}.json`), `{"id":"new-${n}"}`)],
-    ['a file removed', () => fs.rmSync(name(n * 53 + 11), { force: true })],
-    ['a line appended to the log', () => fs.appendFileSync(join(src, 'tests', 'index.log'), `{"p":{"id":"${n}"}}\n`)],
+    ['a file removed', () => { fs.rmSync(name(n * 53 + 11), { force: true }); tell(name(n * 53 + 11)); }],
+    ['a line appended to the log', () => { fs.appendFileSync(join(src, 'tests', 'index.log'), `{"p":{"id":"${n}"}}\n`); tell(join(src, 'tests', 'index.log')); }],
     ['a folder made', () => { fs.mkdirSync(join(src, `made-${n}`)); put(join(src, `made-${n}`, 'f.txt'), `made ${n}`); }],
     ['a folder removed', () => fs.rmSync(join(src, `made-${n - 8}`), { recursive: true, force: true })],
     ['a large file replaced', () => put(join(src, 'big', `b${n % 4}.bin`), Buffer.alloc(200 * 1024 + n, n % 250))],
-    ['the log folded into its base', () => { put(join(src, 'tests', 'index.json'), `[{"id":"fold-${n}"}]`); fs.truncateSync(join(src, 'tests', 'index.log'), 0); }],
+    ['the log folded into its base', () => { put(join(src, 'tests', 'index.json'), `[{"id":"fold-${n}"}]`); fs.truncateSync(join(src, 'tests', 'index.log'), 0); tell(join(src, 'tests', 'index.log')); }],
     ['the database saved', () => put(join(src, 'db.json'), `{"n":${n}}`)],
   ];
   return {
@@ -151,4 +159,55 @@ test('the last step, at once, brings a copy still being changed to the folder as
   copy.catchUpNow(changed);
   copy.seal();
   assertSame(dest, src);
+});
+
+/** Counts the calls that look at or open a file under `dir` while `fn` runs. */
+function looksUnder<T>(dir: string, fn: () => T): { result: T; looks: number } {
+  const f = fs as unknown as Record<string, (...a: unknown[]) => unknown>;
+  const names = ['statSync', 'lstatSync', 'openSync', 'readFileSync', 'copyFileSync'];
+  const saved = names.map((n) => f[n]);
+  let looks = 0;
+  names.forEach((n, i) => {
+    f[n] = (...a: unknown[]) => {
+      if (typeof a[0] === 'string' && a[0].startsWith(dir + '/')) looks += 1;
+      return saved[i](...a);
+    };
+  });
+  try {
+    return { result: fn(), looks };
+  } finally {
+    names.forEach((n, i) => { f[n] = saved[i]; });
+  }
+}
+
+test('told which files of a folder changed, each catch-up looks at those alone, and the copy still becomes the folder as it is', async () => {
+  const src = folder();
+  const dest = join(temp(), 'copy');
+  /** Files of `tests` told changed since the copy last looked at the folder. */
+  const told = new Set<string>();
+  const c = changer(src, (rel) => { if (rel.startsWith('tests/')) told.add(rel.slice('tests/'.length)); });
+  const known = (rel: string) => {
+    if (rel !== 'tests') return null;
+    const names = [...told];
+    told.clear();
+    return names;
+  };
+  const copying = copyTreeLive(src, dest, skip, undefined, inPlace);
+  await changingWhile(c, copying);
+  const copy = await copying;
+  // Rounds in slices while the folder goes on changing, each by what it was told.
+  for (let round = 0; round < 3; round++) {
+    const changed = copy.unsettled();
+    assert.ok(changed.includes('tests'), `round ${round}: ${changed.join(', ')}`);
+    await changingWhile(c, copy.catchUp(changed, known));
+  }
+  for (let i = 0; i < 9; i++) c.change();
+  const last = copy.unsettled();
+  assert.ok(last.includes('tests'), last.join(', '));
+  const pending = told.size;
+  const { looks } = looksUnder(join(src, 'tests'), () => copy.catchUpNow(last, known));
+  copy.seal();
+  assertSame(dest, src);
+  // Each file told, and the log written in place, takes a few looks (its stat, its copy): none of the other 1,500 is looked at.
+  assert.ok(looks <= 4 * (pending + 1), `the last step looked ${looks} times into a folder of 1,500 files for ${pending} told changed`);
 });

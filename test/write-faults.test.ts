@@ -63,8 +63,19 @@ async function upload(name: string, bytes: string, projectId = 'P-zeconnect'): P
   return { status: r.status, body, text, headers: r.headers };
 }
 
+/** A bundle import of `bundle`, sent as the page sends it (the file as the body). */
+async function importBundle(bundle: Uint8Array<ArrayBuffer>): Promise<Reply> {
+  const r = await fetch(srv.base + '/api/admin/import/apply', { method: 'POST', body: bundle, headers: { 'content-type': 'application/gzip' } });
+  const text = await r.text();
+  let body: unknown = null;
+  try { body = JSON.parse(text); } catch { /* not JSON */ }
+  return { status: r.status, body, text, headers: r.headers };
+}
+
 /** What the routes below work on, made once the server is up. */
 const made: Record<string, string> = {};
+/** A bundle of this install, exported before the disk refuses anything. */
+let bundle = new Uint8Array(new ArrayBuffer(0));
 const big = 'x'.repeat(900);
 
 /** Routes that write, each sent as a person would. */
@@ -85,6 +96,7 @@ const ROUTES: Array<{ what: string; send: () => Promise<Reply>; unmade?: string 
   { what: 'test data', send: () => srv.call('POST', '/api/testdata', { projectId: 'P-zeconnect', edits: { set: { big }, remove: [] } }) },
   { what: 'a saved API request (its record folder not made yet)', unmade: 'data/apirequests', send: () => srv.call('POST', '/api/apitesting/requests', { name: 'Ping', method: 'GET', url: 'http://127.0.0.1:9/ping', body: { type: 'raw', raw: big } }) },
   { what: 'a backup (its folder not made yet)', unmade: 'backups', send: () => srv.call('POST', '/api/w/backup') },
+  { what: 'a bundle import (its safety backup’s folder not made yet)', unmade: 'backups', send: () => importBundle(bundle) },
 ];
 
 /** Removes a folder that holds nothing (at any depth but folders). */
@@ -102,6 +114,9 @@ test('every write route answers each disk fault 503 in its words, with no code o
   const fx = await upload('before.txt', 'stored before');
   assert.equal(fx.status, 200, fx.text);
   made.fixture = (fx.body as { fixtures: { id: string }[] }).fixtures[0].id;
+  const exported = await fetch(srv.base + '/api/admin/export/bundle', { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
+  assert.equal(exported.status, 200, 'the install exports a bundle');
+  bundle = new Uint8Array(await exported.arrayBuffer());
   assert.deepEqual(readdirSync(join(root, 'data')).filter((n) => n === 'versions' || n === 'apirequests'), [], 'the record folders of versions and API requests are not made yet');
   for (const f of FAULTS) {
     await t.test(f.name, async () => {

@@ -1,7 +1,8 @@
 // Loaded into a server process before the app (`node --import`), to kill it at one of its writes.
 // Once armed (the process receives SIGUSR2; it prints "[kill-point] armed"), every call of the file
 // system that changes something under the folders VX_TEST_KILL_UNDER names (comma-separated, relative
-// to VX_DATA_DIR) is counted and printed on stderr ("[kill-point] 3 renameSync data/versions/…"), and
+// to VX_DATA_DIR) is counted and printed on stderr ("[kill-point] 3 renameSync data/versions/…"), flushes
+// through the asynchronous calls among them ("[kill-point] 2 fsync data/versions/…"), and
 // the VX_TEST_KILL_AT-th kills the process with SIGKILL before it is made (0 or unset: never).
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
@@ -61,6 +62,31 @@ const close = f.closeSync;
 f.closeSync = (...a: unknown[]) => {
   fds.delete(a[0] as number);
   return close(...a);
+};
+// Flushes made through the asynchronous calls (of files and folders opened that way too) count
+// as writes: a kill there lands between a save's files being written and their being put in place.
+const flushFds = new Map<number, string>();
+const openAsync = f.open;
+f.open = (...a: unknown[]) => {
+  const cb = a[a.length - 1] as (e: unknown, fd?: number) => void;
+  return openAsync(...a.slice(0, -1), (e: unknown, fd?: number) => {
+    if (!e && typeof fd === 'number' && under(a[0])) flushFds.set(fd, shown(a[0]));
+    cb(e, fd);
+  });
+};
+for (const name of ['fsync', 'fdatasync']) {
+  const orig = f[name];
+  f[name] = (...a: unknown[]) => {
+    const fd = a[0] as number;
+    const what = fds.get(fd) ?? flushFds.get(fd);
+    if (what) hit(name, what);
+    return orig(...a);
+  };
+}
+const closeAsync = f.close;
+f.close = (...a: unknown[]) => {
+  flushFds.delete(a[0] as number);
+  return closeAsync(...a);
 };
 syncBuiltinESMExports();
 

@@ -1,0 +1,303 @@
+// Saves that reach the disk without holding up the one thread that answers requests.
+//
+// A save of the store changes its memory and writes its new files under temporary names at once
+// (a write into the system's cache, quick), then queues a landing here. The landings are done in
+// the order they were queued, a batch at a time: every file of the batch is flushed to the disk on
+// the system's thread pool (the slow part), then the batch is put in place at once, synchronously
+// and in order (renames, index lines), then the folders that changed are flushed too, and only then
+// is each save of the batch done. So the disk goes from one whole state to the next exactly as the
+// saves happened, a save is on the disk (its data, then its rename) before it counts as done, and
+// nothing else waits for the flushes meanwhile. A landing that cannot be done (the rename refused,
+// the file changed by another process) gives up that save and every one queued after it, which
+// were built on it: their temporary files go and the store reads the disk again.
+//
+// Which saves are queued: in the server, those of the work a request started or the scheduler
+// runs (`deferring`); any other lands before it returns, after what is queued, as it always has
+// (scripts, the store's own tests, outside the server). Who waits: a request that saved is answered
+// only once its saves are done (durable-replies.ts); a process that exits lands what is queued
+// first, synchronously; and a caller that needs the data on the disk right now (a copy of the data
+// folder, a bulk replacement) calls `settleNow`.
+import fs from 'node:fs';
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+export interface Landing {
+  /** Files written but not yet flushed, which must be on the disk before `land` puts them in place. */
+  flush: string[];
+  /** Puts the files in place, synchronously (renames, lines of an index); throws when it cannot. */
+  land: () => void;
+  /** Flushed once the batch has landed (the folders whose entries changed, a file appended to), before the save counts as done. */
+  settle: string[];
+  /** Called instead of `land` when this landing is given up: removes what it wrote and makes its owner read the disk again. */
+  abandon: (err: unknown) => void;
+  /** A landing with the same key queued right after this one, neither begun, replaces it (the newer whole file holds everything). */
+  key?: string;
+  /** Called on the landing that a newer one with the same key replaces: it removes its own file; the newer one takes on `base`. */
+  supersede?: (by: Landing) => void;
+}
+
+interface Queued { l: Landing; seq: number }
+
+/** Answered once saves up to a number are done; a failure answers every save queued after it too. */
+interface Failure { from: number; to: number; err: unknown }
+
+let on = false;
+let suspended = 0;
+let queued = 0;
+let settled = 0;
+const queue: Queued[] = [];
+/** The batch being flushed right now (null when none): `settleNow` may take it over. */
+let current: Queued[] | null = null;
+/** What the batch that has just landed still flushes (its folders), until it is done. */
+let settling: string[] = [];
+let running = false;
+/** A drain is about to begin (at the end of the current piece of work). */
+let starting = false;
+const failures: Failure[] = [];
+const FAILURES_KEPT = 200;
+const waiters: Array<{ from: number; to: number; resolve: () => void; reject: (e: unknown) => void }> = [];
+
+/** The saves queued by the work a request started (see `durable-replies.ts`). */
+export interface LandingScope { first: number; last: number }
+const scopes = new AsyncLocalStorage<LandingScope>();
+
+/** Runs `fn` noting, in `scope`, every landing queued by the work it starts. */
+export function inLandingScope<T>(scope: LandingScope, fn: () => T): T {
+  return scopes.run(scope, fn);
+}
+
+/**
+ * Turns deferred landings on (the server, from its start) or off. While on, a process that exits
+ * lands what is queued first.
+ */
+export function deferLandings(yes: boolean): void {
+  if (yes && !on) process.on('exit', settleAtExit);
+  if (!yes && on) {
+    process.off('exit', settleAtExit);
+    settleNow();
+  }
+  on = yes;
+}
+
+function settleAtExit(): void {
+  try {
+    settleNow();
+  } catch (e) {
+    console.error(`[store] saves still queued at exit could not be written: ${(e as Error)?.message ?? e}`);
+  }
+}
+
+/**
+ * Gives up every landing still queued, without landing it (none of them was answered): for a
+ * process that has lost its hold on the data folder to another, which must not find this one's
+ * saves landing under it. From here on saves land before they return.
+ */
+export function dropQueued(why: string): void {
+  const rest = [...(current ?? []), ...queue.splice(0)];
+  current = null;
+  giveUp(rest, new Error(why));
+  doneUpTo(0);
+  if (on) process.off('exit', settleAtExit);
+  on = false;
+}
+
+/**
+ * Whether a save queues its landing: in the server, for work that a request started (or that the
+ * server runs on its own and marks so, `inLandingScope`). Any other save lands before it returns,
+ * after what is queued (its caller may go on to read the disk: a script, a test of the store).
+ */
+export function deferring(): boolean {
+  return on && suspended === 0 && scopes.getStore() !== undefined;
+}
+
+/**
+ * Runs `fn` with every save landing before it returns (after what is queued has landed): for
+ * work that replaces much of the data at once and must be able to undo it as it goes.
+ */
+export function landingAtOnce<T>(fn: () => T): T {
+  settleNow();
+  suspended += 1;
+  try {
+    return fn();
+  } finally {
+    suspended -= 1;
+  }
+}
+
+/** The number of the last landing queued (0: none yet). */
+export function lastQueued(): number {
+  return queued;
+}
+
+/** Queues a landing; answers its number. */
+export function queueLanding(l: Landing): number {
+  queued += 1;
+  const seq = queued;
+  queue.push({ l, seq });
+  const scope = scopes.getStore();
+  if (scope) {
+    if (!scope.first) scope.first = seq;
+    scope.last = seq;
+  }
+  // The drain begins once the code that queued this has run to its end, so that every landing
+  // of one synchronous piece of work (a test and its versions) is in the same batch.
+  if (!running && !starting) {
+    starting = true;
+    queueMicrotask(() => {
+      starting = false;
+      if (!running) void drain();
+    });
+  }
+  return seq;
+}
+
+/**
+ * Resolves once every landing numbered above `from` up to `to` is done; rejects with the failure
+ * of the first of them that was given up.
+ */
+export function landed(from: number, to: number): Promise<void> {
+  const failed = failureIn(from, to);
+  if (failed) return Promise.reject(failed.err);
+  if (to <= settled) return Promise.resolve();
+  return new Promise((resolve, reject) => waiters.push({ from, to, resolve, reject }));
+}
+
+function failureIn(from: number, to: number): Failure | undefined {
+  return failures.find((f) => f.from <= to && f.to > from);
+}
+
+function tellWaiters(): void {
+  for (let i = waiters.length - 1; i >= 0; i--) {
+    const w = waiters[i];
+    const failed = failureIn(w.from, w.to);
+    if (failed) w.reject(failed.err);
+    else if (w.to <= settled) w.resolve();
+    else continue;
+    waiters.splice(i, 1);
+  }
+}
+
+/** A landing replaced by the next one with the same key is removed from the batch (its number is done with the newer one's). */
+function coalesce(batch: Queued[]): Queued[] {
+  const out: Queued[] = [];
+  for (const q of batch) {
+    const prev = out[out.length - 1];
+    if (prev && q.l.key && prev.l.key === q.l.key) {
+      try { prev.l.supersede?.(q.l); } catch { /* its file stays for the clean-up at the next start */ }
+      out[out.length - 1] = q;
+    } else out.push(q);
+  }
+  return out;
+}
+
+function flushAsync(path: string): Promise<void> {
+  return new Promise((resolve) => {
+    fs.open(path, 'r', (err, fd) => {
+      if (err) return resolve(); // gone (replaced by a newer save), or a folder the system will not open
+      fs.fsync(fd, () => fs.close(fd, () => resolve())); // a file system that refuses to flush is taken as it is
+    });
+  });
+}
+
+/** How many files are flushed at once (a batch of thousands must not open them all together). */
+const FLUSHES_AT_ONCE = 16;
+
+/** Flushes every path, a few at a time, on the thread pool. */
+async function flushAll(paths: string[]): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) await flushAsync(paths[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(FLUSHES_AT_ONCE, paths.length) }, worker));
+}
+
+function flushSync(path: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(path, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch {
+    /* a file system that refuses to flush */
+  } finally {
+    try { fs.closeSync(fd); } catch { /* closed */ }
+  }
+}
+
+/**
+ * Lands a flushed batch in order; on a failure gives up the rest of it and everything queued
+ * after it. Answers the landings that landed.
+ */
+function landBatch(batch: Queued[]): Queued[] {
+  for (let i = 0; i < batch.length; i++) {
+    try {
+      batch[i].l.land();
+    } catch (err) {
+      giveUp([...batch.slice(i), ...queue.splice(0)], err);
+      return batch.slice(0, i);
+    }
+  }
+  return batch;
+}
+
+function giveUp(rest: Queued[], err: unknown): void {
+  if (!rest.length) return;
+  console.error(`[store] ${rest.length === 1 ? 'a save' : `${rest.length} saves`} could not be written and ${rest.length === 1 ? 'was' : 'were'} given up: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
+  const from = rest[0].seq - 1;
+  failures.push({ from, to: queued, err });
+  if (failures.length > FAILURES_KEPT) failures.shift();
+  for (const q of rest) {
+    try {
+      q.l.abandon(err);
+    } catch {
+      /* what it wrote goes at the next start */
+    }
+  }
+}
+
+/** Notes the landings up to `top` done (and those given up: they are answered by their failure). */
+function doneUpTo(top: number): void {
+  settled = Math.max(settled, top, failures.length ? failures[failures.length - 1].to : 0);
+  tellWaiters();
+}
+
+async function drain(): Promise<void> {
+  running = true;
+  try {
+    while (queue.length) {
+      const batch = coalesce(queue.splice(0));
+      current = batch;
+      await flushAll(batch.flatMap((q) => q.l.flush));
+      if (current !== batch) continue; // landed meanwhile by `settleNow`
+      current = null;
+      const done = landBatch(batch);
+      settling = [...new Set(done.flatMap((q) => q.l.settle))];
+      await flushAll(settling);
+      settling = [];
+      doneUpTo(done.length ? done[done.length - 1].seq : 0);
+    }
+  } finally {
+    running = false;
+    current = null;
+    settling = [];
+  }
+}
+
+/**
+ * Lands everything queued, synchronously, flushing on this thread: for a caller that needs the
+ * data on the disk before it goes on (a copy of the data folder, an exit).
+ */
+export function settleNow(): void {
+  for (const p of settling) flushSync(p);
+  // A landing may queue another (a fold of an index): it lands here too.
+  while (current || queue.length) {
+    const batch = coalesce([...(current ?? []), ...queue.splice(0)]);
+    current = null;
+    for (const q of batch) for (const p of q.l.flush) flushSync(p);
+    const done = landBatch(batch);
+    for (const p of new Set(done.flatMap((q) => q.l.settle))) flushSync(p);
+    doneUpTo(done.length ? done[done.length - 1].seq : 0);
+  }
+}
