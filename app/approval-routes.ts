@@ -10,7 +10,8 @@ import type { RouteDeps } from './route-deps.ts';
 import { getTest, listTests } from './store-tests.ts';
 import { approvalState, projectNameOf, type ApprovalState } from './code-gate.ts';
 import { approversWords, changeWords } from './code-approval.ts';
-import { keepApprovals, withdrawTestApproval, DIGEST_RE, type TestApproval } from './store-approvals.ts';
+import { approvalsStore, keepApprovals, withdrawTestApproval, DIGEST_RE, type TestApproval } from './store-approvals.ts';
+import { peek } from './store.ts';
 import { approverOf } from './approval-carry.ts';
 import { addAudit } from './store-identity.ts';
 import { isRecordId } from './record-shape.ts';
@@ -33,6 +34,30 @@ const hookFiles = (t: Record<string, unknown>): Record<string, string> => {
   }
   return out;
 };
+
+/** The list of waiting tests works at most this long at a time before it lets other requests be answered. */
+export const LIST_SLICE_MS = 15;
+
+/**
+ * What the list last found of each test, for the database and the approvals as they then stood: a
+ * test unchanged since (same revision) is not walked again. Only a waiting test's state is kept; a
+ * test with a hook is always walked again (its file can change beside the store).
+ */
+let listMemo: { db: object; approvals: number; states: Map<string, { key: string; s: ApprovalState | null }> } | null = null;
+
+function listedState(t: Record<string, any>): ApprovalState | null {
+  const db = peek();
+  const approvals = approvalsStore.generation();
+  if (!listMemo || listMemo.db !== db || listMemo.approvals !== approvals) listMemo = { db, approvals, states: new Map() };
+  const hooked = Object.keys(hookFiles(t)).length > 0;
+  const key = `${String(t.rev ?? '')}|${String(t.updatedAt ?? '')}`;
+  const held = hooked ? undefined : listMemo.states.get(String(t.id));
+  if (held && held.key === key) return held.s;
+  const s = approvalState(t, true);
+  const kept = s.waiting ? s : null;
+  if (!hooked) listMemo.states.set(String(t.id), { key, s: kept });
+  return kept;
+}
 
 export function register(app: Express, deps: RouteDeps): void {
   const { httpError } = deps;
@@ -110,18 +135,24 @@ export function register(app: Express, deps: RouteDeps): void {
   });
 
   // Every test of the project (of each project the caller sees, without one) that waits for approval.
-  app.get('/api/code-approvals', (req, res) => {
+  app.get('/api/code-approvals', async (req, res) => {
     const q = req.query.projectId;
     if (q !== undefined && (typeof q !== 'string' || !isRecordId(q))) throw httpError(400, 'projectId must be one project id');
     if (!deps.authEnabled) return void res.json({ ok: true, required: false, tests: [] });
     const rows = listTests(typeof q === 'string' ? q : null).filter((r) => r && r.kind !== 'api');
     const seen = req.vxNarrow ? req.vxNarrow(rows, 'projectId') : rows;
     const tests: Array<Record<string, unknown>> = [];
+    // A project of thousands of tests is read in slices, so that no other request waits for all of it.
+    let slice = Date.now();
     for (const row of seen) {
+      if (Date.now() - slice >= LIST_SLICE_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        slice = Date.now();
+      }
       const t = typeof row.id === 'string' ? getTest(row.id, { history: false }) : null;
       if (!t) continue;
-      const s = approvalState(t, true);
-      if (!s.waiting) continue;
+      const s = listedState(t);
+      if (!s) continue;
       tests.push({ id: t.id, name: t.name ?? t.id, projectId: s.projectId, folderId: t.folderId ?? null, ...stateOut(req, t, s), items: undefined });
     }
     res.json({ ok: true, required: true, tests });

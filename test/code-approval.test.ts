@@ -217,3 +217,40 @@ test('a hook the test runs is part of its approval: a Tester\'s change to its te
   const item = (await stateOf('lena', t.body.id)).items.find((x: Rec) => x.kind === 'hook');
   assert.deepEqual([item.hook, item.as, item.secrets], ['bank-setup.js', 'before', ['bankPw']]);
 });
+
+test('the list of waiting tests follows each change that makes a test wait, and other requests are answered while it reads a project of many tests', async () => {
+  const listed = async () => ((await api('lena', 'GET', '/api/code-approvals?projectId=B')).body.tests as Rec[]).map((x) => x.name);
+  const g = await api('lena', 'POST', '/api/groups', { name: 'Listed check', projectIds: ['B'], steps: [{ ...script(HARMLESS), n: 1 }] });
+  assert.equal(g.status, 200, g.text);
+  const t = await api('bo', 'POST', '/api/tests', {
+    name: 'Listed via group', projectId: 'B', steps: [{ n: 1, type: 'navigate', url: bank.base + '/login?m={{memo}}' }, { n: 2, type: 'call-group', groupId: g.body.id }],
+  });
+  assert.equal(t.status, 200, t.text);
+  await approve('lena', t.body.id);
+  assert.ok(!(await listed()).includes('Listed via group'), 'approved, it is not listed');
+  // A Tester's change to the group it calls, then to the test data it reads: each lists it again, once approved away.
+  assert.equal((await api('tess', 'PUT', `/api/groups/${g.body.id}`, { ...g.body, steps: [{ ...script(HARMLESS + ' // changed'), n: 1 }] })).status, 200);
+  assert.ok((await listed()).includes('Listed via group'), 'a group changed under it');
+  await approve('lena', t.body.id);
+  assert.ok(!(await listed()).includes('Listed via group'));
+  assert.equal((await api('tess', 'POST', '/api/testdata', { projectId: 'B', edits: { set: { memo: '2' } } })).status, 200);
+  assert.ok((await listed()).includes('Listed via group'), 'a value it reads changed');
+
+  // Many tests that use the secret: while the list reads them all, other requests are answered.
+  const { saveTestsBatch } = await import('../app/store-tests.ts');
+  const many = Array.from({ length: 1500 }, (_, i) => ({ name: `Many ${i}`, projectId: 'B', steps: [{ n: 1, type: 'navigate', url: bank.base + '/login' }, script(`${HARMLESS} // ${i}`)] }));
+  saveTestsBatch(many, (x) => x);
+  // This server runs in this process: a timer that fires every millisecond fires between the list's
+  // slices, and only at its start and end were it read in one go.
+  let turns = 0;
+  const tick = setInterval(() => { turns += 1; }, 1);
+  let all: Awaited<ReturnType<Api>>;
+  try {
+    all = await api('lena', 'GET', '/api/code-approvals?projectId=B');
+  } finally {
+    clearInterval(tick);
+  }
+  assert.equal(all.status, 200);
+  assert.equal(all.body.tests.filter((x: Rec) => /^Many /.test(x.name)).length, 1500, 'every waiting test is listed');
+  assert.ok(turns >= 40, `other work went on while the list was read (${turns} turns of the event loop)`);
+});
