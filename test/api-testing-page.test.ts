@@ -9,7 +9,7 @@ import { pageHarness, serveLocal, waitToast as toastSaid } from './helpers/page-
 import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
-const SECRET = 'Vault-Bearer-77';
+const SECRET = 'Qx7k-tok-9z1W';
 let base = '';
 const seen: Array<{ method: string; url: string; auth: string | null; body: string }> = [];
 let letSlowGo: () => void = () => {};
