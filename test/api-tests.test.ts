@@ -19,7 +19,7 @@ const srv = serveInProcess();
 const { startSuiteSite, suiteSteps } = await import('./fixtures/suite/site.ts');
 
 type Rec = Record<string, any>;
-const SECRET = 'Sup3rSecretBearer';
+const SECRET = 'Sup3r-tok-8Wq';
 const seen: Array<{ method: string; url: string; auth: string | null; body: string }> = [];
 const orders = new Map<string, Rec>();
 let peer: http.Server;
