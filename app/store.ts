@@ -998,22 +998,7 @@ function _queueDb(text: string, expect: FileStamp | null | undefined): void {
     flush: [tmp],
     settle: [DATA_DIR],
     land: () => {
-      _swapLock(() => {
-        const now = _diskStamp();
-        if (landing.check && !sameStamp(now, landing.base)) {
-          _unlinkQuiet(tmp);
-          throw conflictError();
-        }
-        if (_unreadable && sameStamp(now, _unreadable)) {
-          _unlinkQuiet(tmp);
-          throw _unreadableError();
-        }
-        try {
-          _renameRetry(tmp, DB_FILE);
-        } catch (e) {
-          throw _keepRecover(e as StoreError, tmp);
-        }
-      });
+      _swapLock(() => _checkAndSwap(tmp, landing.check ? landing.base : undefined));
       _unreadable = null;
       if (_dbQueued && _dbQueued.seq === own) _dbQueued = null;
     },
