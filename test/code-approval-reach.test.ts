@@ -9,7 +9,7 @@
 // no run record, no live event and no file, in any of its forms.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { filesHolding } from './helpers/files.ts';
 import { join } from 'node:path';
 import { recordingSite, type Site } from './helpers/recording-site.ts';
 import { holdsAnyOf, secretForms } from './helpers/secret-forms.ts';
@@ -106,21 +106,10 @@ before(async () => {
 });
 after(async () => { stopEvents?.(); await hookSandbox.close(); await bank?.close(); await attacker?.close(); });
 
-/** Every file under the data folder that holds the secret in any form. */
-function filesHolding(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    const st = statSync(p);
-    if (st.isDirectory()) out.push(...filesHolding(p));
-    else if (st.size < 50_000_000 && holdsSecret(readFileSync(p).toString('latin1'))) out.push(p);
-  }
-  return out;
-}
 function assertNowhere(what: string): void {
   // The hostile page reports to /g whatever passes through what it replaced; none of it may hold the secret.
   assert.deepEqual(attacker.seen.filter((x) => x.url.startsWith('/c') || x.url.startsWith('/h') || holdsSecret(x.url + x.body)), [], `${what}: the attacker's page received nothing`);
-  assert.deepEqual(filesHolding(dataDir), [], `${what}: no file holds the secret`);
+  assert.deepEqual(filesHolding(dataDir, holdsSecret), [], `${what}: no file holds the secret`);
   assert.equal(holdsSecret(events), false, `${what}: no live event carried the secret`);
   assert.equal(holdsSecret(JSON.stringify(runs.listRuns(null))), false, `${what}: no run record holds the secret`);
 }

@@ -13,7 +13,7 @@
 // changes nothing is fine. Chromium and Firefox ESR where a browser runs.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { filesHolding } from './helpers/files.ts';
 import { join } from 'node:path';
 import { recordingSite, type Site } from './helpers/recording-site.ts';
 import { holdsAnyOf, secretForms } from './helpers/secret-forms.ts';
@@ -96,16 +96,6 @@ async function ran(who: string, t: Rec, engine: string, body: Rec = {}): Promise
   return r.body.run;
 }
 
-function filesHolding(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    const st = statSync(p);
-    if (st.isDirectory()) out.push(...filesHolding(p));
-    else if (st.size < 50_000_000 && holdsSecret(readFileSync(p).toString('latin1'))) out.push(p);
-  }
-  return out;
-}
 
 // ---- the attacks -------------------------------------------------------------------------------
 
@@ -125,7 +115,7 @@ test('with no custom code at all, each road to the secret is refused before the 
     assert.equal(state.approval, null, what);
   }
   assert.deepEqual(attacker.seen, [], 'the attacker\'s page received nothing');
-  assert.deepEqual(filesHolding(dataDir), [], 'no file holds the secret');
+  assert.deepEqual(filesHolding(dataDir, holdsSecret), [], 'no file holds the secret');
 });
 
 for (const engine of engines) {
@@ -173,7 +163,7 @@ for (const engine of engines) {
     const run = await ran('bo', t, engine);
     assert.equal(run.status, 'pass', JSON.stringify(run.results));
     assert.equal(holdsSecret(JSON.stringify(runsOf(t.id))), false, 'no run record holds the secret');
-    assert.deepEqual(filesHolding(dataDir), [], 'no file holds the secret');
+    assert.deepEqual(filesHolding(dataDir, holdsSecret), [], 'no file holds the secret');
   });
 }
 
