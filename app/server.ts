@@ -109,6 +109,14 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..');
 
 export const DEFAULT_PORT = 4599;
+/**
+ * How long an idle kept-alive connection stays open on the server's side: longer than the reverse
+ * proxies' and request clients' own (a minute at most), so it is always the client that ends an
+ * idle connection, never the server while the client's next request is already on it. Node's five
+ * seconds let a server held up for a moment (a sync on a busy disk, a loaded machine) drop, as soon
+ * as it runs again, connections whose requests had arrived meanwhile.
+ */
+export const KEEP_ALIVE_MS = 65_000;
 export const APP_CSP = [
   "default-src 'self'", "script-src 'self' 'unsafe-inline'", "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:", "font-src 'self' data:", "media-src 'self' blob:", "connect-src 'self'",
@@ -674,6 +682,7 @@ export async function start(port?: number | string): Promise<Started> {
 
   const server = await new Promise<Server>((res, rej) => {
     const s = app.listen(chosen, access.BIND_HOST);
+    s.keepAliveTimeout = KEEP_ALIVE_MS;
     s.once('listening', () => res(s));
     s.once('error', rej);
   });

@@ -400,7 +400,7 @@ test('a run whose PC app disconnects before its browser opens says so, and opens
     if (m.t === 'launch') { asked.push(m); pc!.terminate(); }
   });
   pc!.send(JSON.stringify({ t: 'hello', version: '0.1.0', automation: '1.64.9', front: false, egress: true }));
-  while (!asked.some((m) => m.t === 'welcome')) await new Promise((r) => setTimeout(r, 20));
+  await waitUntil(() => asked.some((m) => m.t === 'welcome'), 'the relay to welcome the PC app', { seen: () => asked });
   assert.deepEqual((await api('GET', '/api/host', cookie)).body.connected, true);
   const here = openBrowserCount();
   const r = await api('POST', `/api/tests/${id}/replay`, cookie, { session: 'fresh' });
