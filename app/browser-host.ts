@@ -17,6 +17,7 @@ import { localDisplay, localDisplays, parseScreenSize, withFit, withFollow, type
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { createWindowRaiser } from './window-raiser.ts';
 import { feedAllowed } from './updater.ts';
+import { launchInOwnTemp, sweepLeftovers } from './own-temp.ts';
 
 export { createWindowRaiser, ID_RE, MAX_PAYLOAD };
 export const ENGINES = ['chromium', 'firefox', 'webkit'] as const;
@@ -297,7 +298,8 @@ export function createBrowserHost(o: HostOptions) {
     const b: OpenBrowser = { server: null, local: null, pipe: null, held: [], ended: false, point: null, refused: new Set() };
     try {
       b.point = await openPcEgress(allowLocal, (why) => refused(b, why));
-      b.server = await o.automationLib[engine].launchServer({ ...pcLaunchOptions(engine, options, b.point), host: '127.0.0.1', port: 0 } as never);
+      const launchOptions = { ...pcLaunchOptions(engine, options, b.point), host: '127.0.0.1', port: 0 };
+      b.server = await launchInOwnTemp(engine, launchOptions, (lo) => o.automationLib[engine].launchServer(lo as never));
     } catch (e) {
       void b.point?.close();
       sendIfOpen(control, { t: 'launch-failed', id, error: launchFailure(e) });
@@ -356,6 +358,8 @@ export function createBrowserHost(o: HostOptions) {
 
   return {
     start(): void {
+      // What a copy of the app on this PC that did not end cleanly left in the temporary folder.
+      sweepLeftovers();
       st.stopped = false;
       st.replaced = false;
       startSilenceCheck();

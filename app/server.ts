@@ -31,6 +31,7 @@ import { automationVersion } from './host-link.ts';
 import { setHostRelay, setReadyHooks, _connectOnPc } from './browser-launch.ts';
 import { createReadyBrowser, readyFileIn } from './browser-ready.ts';
 import { createBrowserPool, type BrowserPool } from './browser-pool.ts';
+import { sweepLeftovers } from './own-temp.ts';
 import { readCookieHeader } from './access-control.ts';
 import { COOKIE as SESSION_COOKIE, liveSession } from './auth-session.ts';
 import { createSessionMiddleware, createAttributionMiddleware, sessionCookie } from './auth-session.ts';
@@ -674,6 +675,8 @@ export async function start(port?: number | string): Promise<Started> {
   const clearLeftovers = () => {
     try { store.removeSaveLeftovers(); } catch (e) { console.warn(`[store] leftovers of interrupted saves were not cleared: ${(e as Error).message}`); }
   };
+  // What a copy of the app that did not end cleanly left in the temporary folder.
+  sweepLeftovers();
   // With the instance lock another copy may still be writing: that waits until this one holds the folder.
   if (!INSTANCE_LOCK) {
     clearLeftovers();
@@ -739,7 +742,11 @@ export async function start(port?: number | string): Promise<Started> {
     process.on('SIGINT', leave);
   }
 
-  const close = async () => {
+  // Asked more than once (a second signal, a stream's end and close), every caller waits for the
+  // one stop: none sees it done, and lets the process leave, while a browser is still closing.
+  let closing: Promise<void> | null = null;
+  const close = () => (closing ??= stopServing());
+  const stopServing = async () => {
     if (schedulerRunning) { plugs.stopScheduler(); schedulerRunning = false; }
     await readyBrowser.readyReset();
     if (runnerPool() === pool) configureRunner({ pool: null });
