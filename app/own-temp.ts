@@ -1,13 +1,14 @@
-// The temporary folders of a process of the app. Every temporary folder it and the programs it
-// starts make (the automation library's two for each browser launch, a browser's own files, what a
-// hook writes) goes into one folder of the process's own in the system's temporary folder: the
-// process points its temporary folder there (TMPDIR, or TEMP and TMP on Windows) before its first
-// browser opens, and removes it when it ends. A browser's folders go when the browser closes; what
-// a launch that could not start left is removed at once. A folder a process that did not end
-// cleanly left behind (killed, crashed, the machine lost power) is removed by the next start.
-//
-// Every browser launch of the app goes through `launchInOwnTemp`.
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+// The temporary folders of a process of the app. The automation library makes two folders in the
+// temporary folder for each browser it launches (a profile and one for downloads), before it
+// looks for the browser's program; it removes them when the browser closes, and never when the
+// program was not there. Every browser launch of the app goes through `launchInOwnTemp`, which has
+// the library make them in one folder of the process's own in the system's temporary folder: the
+// process's temporary folder (TMPDIR, or TEMP and TMP on Windows) points there only while a launch
+// makes its folders, one launch at a time, so nothing else of the process, nor any program it
+// starts (the browsers included), ever uses it. What a launch that found no program made is
+// removed at once; the own folder goes when the process ends, and one a process that did not end
+// cleanly left behind (killed, crashed, the machine lost power) goes at the next start.
+import { existsSync, mkdirSync, readdirSync, rmSync, watch, type FSWatcher } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
@@ -21,9 +22,9 @@ const LIBRARY_FOLDER_RE = /^playwright[-_]/;
 const START_SLACK_MS = 2000;
 
 const TEMP_VARS = process.platform === 'win32' ? ['TEMP', 'TMP'] : ['TMPDIR'];
-/** The temporary-folder variables as this process was started with them. */
-const STARTED_WITH: Record<string, string | undefined> = Object.fromEntries(TEMP_VARS.map((v) => [v, process.env[v]]));
 const SYSTEM_TEMP = tmpdir();
+/** While a launch makes its folders: the temporary-folder variables as they were before it. */
+let swappedFrom: Array<[string, string | undefined]> | null = null;
 
 /** The system's temporary folder, as this process found it: where folders shared with other processes go. */
 export function systemTemp(): string {
@@ -77,30 +78,35 @@ function removeLast(): void {
   process.on('exit', removeOwn);
 }
 
-/**
- * The process's own temporary folder, made on first use, with the process's temporary folder
- * pointed at it (so the programs it starts use it too). Removed when the process exits.
- */
+/** The process's own temporary folder, made on first use, removed when the process exits. */
 export function ownTemp(): string {
   if (own && existsSync(own)) return own;
-  if (!own) {
-    own = join(SYSTEM_TEMP, ownFolderName(process.pid, processStartedAt(process.pid) ?? 0));
-  }
+  if (!own) own = join(SYSTEM_TEMP, ownFolderName(process.pid, processStartedAt(process.pid) ?? 0));
   mkdirSync(own, { recursive: true, mode: 0o700 });
-  for (const v of TEMP_VARS) process.env[v] = own;
   removeLast();
   return own;
 }
 
+/** The temporary-folder variables as they are now. */
+function tempVars(): Array<[string, string | undefined]> {
+  return TEMP_VARS.map((v) => [v, process.env[v]]);
+}
+
+function setTempVars(values: Array<[string, string | undefined]>): void {
+  for (const [v, value] of values) {
+    if (value === undefined) delete process.env[v]; else process.env[v] = value;
+  }
+}
+
 /**
- * The environment for a program that may outlive this process (the system's opener, a new copy
- * of the app): its temporary folder is the system's, not this process's own, which goes when this
- * process ends.
+ * `env` with the temporary folder the system gives this process, for a program that may outlive
+ * this process or that puts sockets of its own below its temporary folder: never this process's
+ * own folder, even while a launch makes its folders there.
  */
 export function outlivingEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = { ...env };
-  for (const v of TEMP_VARS) {
-    if (STARTED_WITH[v] === undefined) delete out[v]; else out[v] = STARTED_WITH[v];
+  for (const [v, value] of swappedFrom ?? tempVars()) {
+    if (value === undefined) delete out[v]; else out[v] = value;
   }
   return out;
 }
@@ -134,9 +140,6 @@ export function sweepLeftovers(folder: string = SYSTEM_TEMP): string[] {
 interface Missing { path: string; error: unknown }
 /** Launch recipes whose program was not there, with where it was looked for. */
 const missing = new Map<string, Missing>();
-/** Launches under way, and how many were started so far: a launch's folders are told apart only when it ran alone. */
-let inFlight = 0;
-let started = 0;
 
 /** Where a launch looked for a program that was not there, from its error; null for any other failure. */
 export function missingProgram(e: unknown): string | null {
@@ -149,45 +152,62 @@ function libraryFolders(dir: string): Set<string> {
   try { return new Set(readdirSync(dir).filter((n) => LIBRARY_FOLDER_RE.test(n))); } catch { return new Set(); }
 }
 
+/** One launch at a time makes its folders; the next waits for this. */
+let making: Promise<void> = Promise.resolve();
+
 /**
- * Launches a browser (or a browser server, or a persistent context) through the automation
- * library with `options`, its temporary folders in this process's own. The browser itself gets the
- * system's temporary folder, as it would anyway (it puts its own sockets there, whose paths have a
- * length limit, and cleans up after itself). A launch recipe (engine, channel, program, headless)
- * whose program was not there is not tried again while it is still missing, and fails at once with
- * the same error. The library makes a launch's folders before it looks for the program; what a
- * launch that found none made is removed at once when no other launch of this process was under
- * way meanwhile (else when the process ends).
+ * Launches a browser (or a browser server, or a persistent context: `folders` 1, its profile being
+ * given) through the automation library with `options`. The library makes the launch's `folders`
+ * in the process's own temporary folder; the browser itself gets the system's temporary folder.
+ * A launch recipe (engine, channel, program, headless) whose program was not there is not tried
+ * again while it is still missing, and fails at once with the same error; what such a launch made
+ * is removed at once.
  */
-export async function launchInOwnTemp<O extends object, T>(engine: string, options: O, launch: (options: O) => Promise<T>): Promise<T> {
-  const dir = ownTemp();
+export async function launchInOwnTemp<O extends object, T>(engine: string, options: O, launch: (options: O) => Promise<T>, folders = 2): Promise<T> {
   const recipe = launchRecipe(engine, options as Record<string, unknown>);
   const known = missing.get(recipe);
   if (known && !existsSync(known.path)) throw known.error;
+  const dir = ownTemp();
+  const turn = making;
+  let done!: () => void;
+  making = new Promise<void>((r) => { done = r; });
+  await turn;
   const before = libraryFolders(dir);
-  const alone = inFlight === 0;
-  const mine = ++started;
-  inFlight++;
+  const was = tempVars();
+  swappedFrom = was;
+  /** The folders this launch made, once it made them all. */
+  let mine: string[] | null = null;
+  let watcher: FSWatcher | null = null;
+  const made = () => [...libraryFolders(dir)].filter((n) => !before.has(n));
+  const finish = () => {
+    if (mine) return;
+    mine = made();
+    try { watcher?.close(); } catch { /* closed */ }
+    setTempVars(was);
+    swappedFrom = null;
+    done();
+  };
+  try {
+    watcher = watch(dir, () => { if (made().length >= folders) finish(); });
+  } catch { /* no watch here: the folder is left to this launch until it ends */ }
+  setTempVars(TEMP_VARS.map((v) => [v, dir]));
   try {
     const env = (options as { env?: NodeJS.ProcessEnv }).env ?? process.env;
     const out = await launch({ ...options, env: outlivingEnv(env) } as O);
     missing.delete(recipe);
     return out;
   } catch (e) {
+    finish();
     const path = missingProgram(e);
     if (path) {
       missing.set(recipe, { path, error: e });
-      // Only this launch made folders meanwhile: none other was under way or started since.
-      if (alone && started === mine) {
-        for (const n of libraryFolders(dir)) {
-          if (before.has(n)) continue;
-          try { rmSync(join(dir, n), { recursive: true, force: true }); } catch { /* the process's end removes it */ }
-        }
+      for (const n of mine ?? []) {
+        try { rmSync(join(dir, n), { recursive: true, force: true }); } catch { /* the process's end removes it */ }
       }
     }
     throw e;
   } finally {
-    inFlight--;
+    finish();
     removeLast();
   }
 }

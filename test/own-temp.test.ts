@@ -6,35 +6,32 @@
 // removes it. Which folders a start removes: a table over the names a folder can have.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, call, type TestServer } from './helpers/server.ts';
 import { serveLocal } from './helpers/page-harness.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { freePort } from './helpers/signin-flow.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
 import { OWN_PREFIX, ownFolderName, ownerOf, sweepLeftovers } from '../app/own-temp.ts';
 import { processStartedAt } from '../app/instance-lock.ts';
 
-const made: string[] = [];
-after(() => { for (const d of made) rmSync(d, { recursive: true, force: true }); });
+const ROOT = new URL('..', import.meta.url).pathname;
 /** A fresh folder to point a server's temporary folder at. */
 function freshTemp(): string {
-  const d = mkdtempSync(join(tmpdir(), 'vx-own-temp-'));
-  made.push(d);
-  return d;
+  return tempFolder('vx-own-temp-');
 }
 /** What is in a temporary folder, apart from the test runner's own compiler cache. */
 const entries = (dir: string) => readdirSync(dir).filter((n) => !n.startsWith('tsx-')).sort();
-const ownFolders = (dir: string) => entries(dir).filter((n) => n.startsWith(OWN_PREFIX));
+const ownFolders = (dir: string) => entries(dir).filter((n) => ownerOf(n) !== null);
 
 const site = await serveLocal((_req, res) => { res.setHeader('content-type', 'text/html'); res.end('<title>Here</title><p id="here">here</p>'); });
 after(() => site.close());
 
 async function serverIn(temp: string): Promise<TestServer> {
-  const data = mkdtempSync(join(tmpdir(), 'vx-own-temp-data-'));
-  made.push(data);
+  const data = tempFolder('vx-own-temp-data-');
   return startTestServer({ env: { TMPDIR: temp, VX_HEADLESS: '1', VX_DATA_DIR: data } });
 }
 
@@ -102,6 +99,33 @@ test('a server killed with a browser open leaves its own folder, and the next st
   assert.deepEqual(entries(temp), []);
 });
 
+test('the desktop app stopped by a signal, as a session ending stops it, closes its browsers and leaves nothing', { skip: chromiumPath() ? false : 'no Chromium installed' }, async () => {
+  const temp = freshTemp();
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, TMPDIR: temp, VX_PROFILE_DIR: tempFolder('vx-own-temp-desktop-'), XDG_CONFIG_HOME: tempFolder('vx-own-temp-xdg-'),
+    VX_PORT: String(port), VX_DESKTOP_HEADLESS: '1', VX_NO_SCHEDULER: '1', VX_NO_BACKUP: '1',
+  };
+  delete env.NODE_TEST_CONTEXT;
+  delete env.NODE_OPTIONS;
+  // Started as its login item and `npm run desktop` start it, in a process group of its own.
+  const app = spawn(process.execPath, [join(ROOT, 'scripts', 'desktop-start.mjs')], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  app.stdout!.on('data', (c) => { out += c; });
+  app.stderr!.on('data', (c) => { out += c; });
+  const exited = new Promise<number | null>((r) => app.on('exit', (code) => r(code)));
+  try {
+    await waitUntil(() => fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false), 'the desktop app to serve', { seen: () => out.slice(-2000) });
+    // Its window's browser is open: its own folders are there.
+    await waitUntil(() => ownFolders(temp).length === 1, 'the app\'s own temporary folder', { seen: () => entries(temp) });
+  } finally {
+    // The whole process group, as a session's end does: the start script passes the signal on too.
+    try { process.kill(-app.pid!, 'SIGTERM'); } catch { /* gone */ }
+  }
+  assert.equal(await exited, 0, out.slice(-2000));
+  await waitUntil(() => entries(temp).length === 0 || null, 'what the app\'s browsers leave to go with them', { seen: () => entries(temp) });
+});
+
 test('a start removes the own folders of processes of this machine that no longer run, and nothing else', () => {
   const temp = freshTemp();
   // A process that has ended: its number is free.
@@ -124,6 +148,26 @@ test('a start removes the own folders of processes of this machine that no longe
     assert.equal(removed.includes(name), gone, `${what}: ${name}`);
     assert.equal(readdirSync(temp).includes(name), !gone, `${what}: ${name} ${gone ? 'removed' : 'kept'}`);
   }
+});
+
+test('launches at once make their folders in the process\'s own one at a time, leave its temporary folder as it was, and leave nothing once closed', { skip: engines.length ? false : 'no browser installed' }, async () => {
+  const { launchIncognito } = await import('../app/browser-launch.ts');
+  const { ownTemp } = await import('../app/own-temp.ts');
+  const was = process.env.TMPDIR;
+  const own = ownTemp();
+  // Chrome is not installed here: its row falls back to Chromium after a launch that found no program.
+  const asked = ['chromium', 'firefox', 'chrome', 'firefox', 'chromium'].filter((e) => engines.includes(e === 'chrome' ? 'chromium' : e));
+  const opened = await Promise.all(asked.map((engine) => launchIncognito({ engine, headless: true, log: () => {} })));
+  try {
+    assert.equal(process.env.TMPDIR, was, 'the process\'s temporary folder is as it was');
+    const inside = readdirSync(own);
+    // Each open browser has its profile and its downloads folder there; a launch that found no program left nothing.
+    assert.equal(inside.filter((n) => /^playwright/.test(n)).length, 2 * opened.length, inside.join(', '));
+    assert.equal(inside.length, 2 * opened.length, inside.join(', '));
+  } finally {
+    await Promise.all(opened.map((o) => o.browser.close()));
+  }
+  assert.deepEqual(readdirSync(own), [], 'closed, they leave nothing');
 });
 
 /** The launches in a module's source that do not go through `launchInOwnTemp` (strings and comments aside). */
