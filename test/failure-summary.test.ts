@@ -5,10 +5,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const REPORTER = fileURLToPath(new URL('../scripts/failure-summary.mjs', import.meta.url));
 
@@ -47,7 +47,7 @@ test('an assertion', () => { assert.equal(1, 2); });
 let dir = '';
 let out = '';
 before(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vx-failure-summary-'));
+  dir = tempFolder('vx-failure-summary-');
   const file = join(dir, 'fails.test.mjs');
   writeFileSync(file, FIXTURE);
   // A run of its own, not a part of this one's (the runner marks the processes it starts).
