@@ -175,6 +175,8 @@ export function createBrowserHost(o: HostOptions) {
     connecting: false,
   };
   const open = new Map<string, OpenBrowser>();
+  /** Browsers ended and still closing. */
+  const closing = new Set<Promise<void>>();
   const busy = () => { try { o.onBusy?.(open.size); } catch { /* ignored */ } };
   const headers = async (): Promise<Record<string, string>> => {
     let h: Record<string, string> = {};
@@ -270,7 +272,8 @@ export function createBrowserHost(o: HostOptions) {
     }
     const srv = b.server;
     const point = b.point;
-    void (srv ? srv.close() : Promise.resolve()).catch(() => {}).finally(() => point?.close());
+    const closed: Promise<void> = (srv ? srv.close() : Promise.resolve()).catch(() => {}).finally(() => { point?.close(); closing.delete(closed); });
+    closing.add(closed);
     busy();
   }
 
@@ -380,9 +383,10 @@ export function createBrowserHost(o: HostOptions) {
       if (st.silence) { clearInterval(st.silence); st.silence = null; }
       try { st.ws?.close(CLOSE.GOING, 'app closing'); } catch { /* gone */ }
       st.connected = false;
-      const servers = [...open.values()].map((b) => b.server).filter(Boolean) as BrowserServer[];
+      // Every browser this host opened has closed when its stop is done, the ones the server
+      // ended just before as well: none is left to be killed when the process ends.
       for (const id of [...open.keys()]) endBrowser(id);
-      await Promise.all(servers.map((s) => s.close().catch(() => {})));
+      await Promise.all([...closing]);
       raiser?.stop();
     },
     state: () => ({ connected: st.connected, lastError: st.lastError, openBrowsers: open.size, replaced: st.replaced }),
