@@ -17,6 +17,7 @@ import { localDisplay, localDisplays, parseScreenSize, withFit, withFollow, type
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { createWindowRaiser } from './window-raiser.ts';
 import { feedAllowed } from './updater.ts';
+import { launchInOwnTemp, sweepLeftovers } from './own-temp.ts';
 
 export { createWindowRaiser, ID_RE, MAX_PAYLOAD };
 export const ENGINES = ['chromium', 'firefox', 'webkit'] as const;
@@ -174,6 +175,8 @@ export function createBrowserHost(o: HostOptions) {
     connecting: false,
   };
   const open = new Map<string, OpenBrowser>();
+  /** Browsers ended and still closing. */
+  const closing = new Set<Promise<void>>();
   const busy = () => { try { o.onBusy?.(open.size); } catch { /* ignored */ } };
   const headers = async (): Promise<Record<string, string>> => {
     let h: Record<string, string> = {};
@@ -269,7 +272,8 @@ export function createBrowserHost(o: HostOptions) {
     }
     const srv = b.server;
     const point = b.point;
-    void (srv ? srv.close() : Promise.resolve()).catch(() => {}).finally(() => point?.close());
+    const closed: Promise<void> = (srv ? srv.close() : Promise.resolve()).catch(() => {}).finally(() => { point?.close(); closing.delete(closed); });
+    closing.add(closed);
     busy();
   }
 
@@ -297,7 +301,8 @@ export function createBrowserHost(o: HostOptions) {
     const b: OpenBrowser = { server: null, local: null, pipe: null, held: [], ended: false, point: null, refused: new Set() };
     try {
       b.point = await openPcEgress(allowLocal, (why) => refused(b, why));
-      b.server = await o.automationLib[engine].launchServer({ ...pcLaunchOptions(engine, options, b.point), host: '127.0.0.1', port: 0 } as never);
+      const launchOptions = { ...pcLaunchOptions(engine, options, b.point), host: '127.0.0.1', port: 0 };
+      b.server = await launchInOwnTemp(engine, launchOptions, (lo) => o.automationLib[engine].launchServer(lo as never));
     } catch (e) {
       void b.point?.close();
       sendIfOpen(control, { t: 'launch-failed', id, error: launchFailure(e) });
@@ -356,6 +361,8 @@ export function createBrowserHost(o: HostOptions) {
 
   return {
     start(): void {
+      // What a copy of the app on this PC that did not end cleanly left in the temporary folder.
+      sweepLeftovers();
       st.stopped = false;
       st.replaced = false;
       startSilenceCheck();
@@ -376,9 +383,10 @@ export function createBrowserHost(o: HostOptions) {
       if (st.silence) { clearInterval(st.silence); st.silence = null; }
       try { st.ws?.close(CLOSE.GOING, 'app closing'); } catch { /* gone */ }
       st.connected = false;
-      const servers = [...open.values()].map((b) => b.server).filter(Boolean) as BrowserServer[];
+      // Every browser this host opened has closed when its stop is done, the ones the server
+      // ended just before as well: none is left to be killed when the process ends.
       for (const id of [...open.keys()]) endBrowser(id);
-      await Promise.all(servers.map((s) => s.close().catch(() => {})));
+      await Promise.all([...closing]);
       raiser?.stop();
     },
     state: () => ({ connected: st.connected, lastError: st.lastError, openBrowsers: open.size, replaced: st.replaced }),

@@ -17,6 +17,7 @@ import {
 import { hasFirefoxStartWindow, watchFirefoxStartWindow } from './browser-start-window.ts';
 import { egressLaunchOptions, egressRequired, notePcRefusal } from './browser-egress.ts';
 import type { BrowserPool } from './browser-pool.ts';
+import { launchInOwnTemp } from './own-temp.ts';
 
 export * from './browser-size.ts';
 export * from './browser-signin.ts';
@@ -306,12 +307,12 @@ async function _openHere(launcher: Launcher, options: Opts, maximise: boolean, p
   if (egressRequired()) here = egressLaunchOptions(name, here);
   if (pool && options.headless === true && !startWindow && !maxOutside) {
     // Borrowed by its full recipe: the engine and every launch option (the egress ones included).
-    const lease = await pool.acquire({ engine: name, ...here }, async () => { launching(); return _track(await launcher.launch(here)); });
+    const lease = await pool.acquire({ engine: name, ...here }, async () => { launching(); return _track(await launchInOwnTemp(name, here, (o) => launcher.launch(o))); });
     return lease.browser;
   }
   launching();
-  if (!startWindow && !maxOutside) return _track(await launcher.launch(here));
-  const server: BrowserServer = await launcher.launchServer(here);
+  if (!startWindow && !maxOutside) return _track(await launchInOwnTemp(name, here, (o) => launcher.launch(o)));
+  const server: BrowserServer = await launchInOwnTemp(name, here, (o) => launcher.launchServer(o));
   const watcher = await watchFirefoxStartWindow(server.process().pid, { maximise: maxOutside, noStart: !startWindow });
   const closeServer = async () => {
     try { await server.close(); } catch { try { await server.kill(); } catch { /* ignored */ } }

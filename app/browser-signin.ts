@@ -7,8 +7,10 @@
 // One request route on a context makes the automation library stop every request of that context
 // in this process and turn its cache off, so a context is routed only where a rewrite can be needed
 // (`routeSignIn`): at once where its browser can present Windows sign-in, and otherwise only once
-// its pages near a sign-in address, before the request that needs the forms login is sent.
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+// its pages near a sign-in address, before the request that needs the forms login is sent. An ADFS
+// page that was reached without the forms login all the same (through redirects the route did not
+// see) is opened again with it.
+import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { inPage } from './step-locate.ts';
 
 export type LogFn = (kind: string, message: string) => void;
@@ -178,6 +180,12 @@ export async function stripWindowsSso(context: BrowserContext, log: LogFn = cons
 const adfsLogged = new WeakSet<BrowserContext>();
 /** Contexts whose requests on the way to ADFS get the forms login. */
 const formsRouted = new WeakSet<BrowserContext>();
+/**
+ * The requests the forms login sent on with its User-Agent. The browser follows a redirect by
+ * itself with the headers of the request it answered, so a chain that starts at one of these
+ * reaches ADFS with the forms login, and any other chain does not.
+ */
+const formsSent = new WeakSet<Request>();
 
 /**
  * Sends a Firefox User-Agent, without client hints, on the requests of this context that lead to
@@ -200,8 +208,10 @@ export async function forceFormsLogin(context: BrowserContext, log: LogFn = cons
         adfsLogged.add(context);
         log('browser', ADFS_LINE);
       }
+      formsSent.add(request);
       await route.fallback({ headers });
     } catch {
+      formsSent.delete(request);
       await notMine(route);
     }
   });
@@ -220,8 +230,16 @@ interface Watch {
   log: LogFn;
   /** The forms login being installed, or installed. */
   routing: Promise<void> | null;
-  /** Stops the watch's listeners (once the context is routed). */
-  stop: () => void;
+  /** Stops looking at the context's pages for a way to a sign-in address (once it is routed). */
+  stopLooking: () => void;
+  /** Each frame's latest navigation request: what its document was asked with. */
+  lastNavigation: WeakMap<Frame, Request>;
+  /** The frames whose ADFS page is to be opened again. */
+  pending: WeakSet<Frame>;
+  /** The address each frame is being opened again at, until that navigation is under way. */
+  reopening: WeakMap<Frame, string>;
+  /** The requests that opened ADFS again: what they lead to is never opened again. */
+  reopens: WeakSet<Request>;
 }
 
 const watches = new WeakMap<BrowserContext, Watch>();
@@ -233,7 +251,7 @@ export function signInRouted(context: BrowserContext): boolean {
 
 function routeNow(w: Watch): Promise<void> {
   if (!w.routing) {
-    w.stop();
+    w.stopLooking();
     w.routing = forceFormsLogin(w.context, w.log).catch(() => { /* a context already gone */ });
   }
   return w.routing;
@@ -270,45 +288,95 @@ async function look(w: Watch, page: Page): Promise<void> {
   if (typeof found === 'string' && nearSignIn(found)) await routeNow(w);
 }
 
+/** The request a redirect chain started with: the one request of the chain that routing sees. */
+function chainStart(r: Request): Request {
+  let first = r;
+  for (let i = 0; i < 100; i++) {
+    const before = safe(() => first.redirectedFrom());
+    if (!before) break;
+    first = before;
+  }
+  return first;
+}
+
 /**
- * Watches a context for nearing a sign-in address, without routing it: its requests and the
- * documents its pages load are only looked at. The context is routed for the forms login once one
- * of its pages shows a way to a sign-in host or an ADFS-bound address (a link, a form, a frame), or
- * once a request goes to one. A navigation that reached ADFS before the route was on is made again,
- * so ADFS is asked with the forms login's User-Agent.
+ * A document of ADFS that its frame loaded without the forms login, because the chain that led
+ * there started before the context was routed or at an address of the application that routing
+ * does not take in, is opened again once the route is on (a navigation straight to ADFS is
+ * routed), so ADFS is asked with the forms login's User-Agent. What the chain went out with is
+ * told by the frame's latest navigation request: a route turned on while a chain is under way can
+ * keep the browser's later hops from being reported at all. A page that went on elsewhere
+ * meanwhile is left where it is, and what an opening again led to is never opened again.
  */
-function watchSignIn(context: BrowserContext, log: LogFn): void {
+async function reopenWithFormsLogin(w: Watch, frame: Frame): Promise<void> {
+  const url = safe(() => frame.url()) || '';
+  if (!isAdfs(url) || w.pending.has(frame)) return;
+  const sent = w.lastNavigation.get(frame);
+  const start = sent ? chainStart(sent) : null;
+  if (start && (formsSent.has(start) || w.reopens.has(start))) return;
+  w.pending.add(frame);
+  try {
+    await routeNow(w);
+    if (w.lastNavigation.get(frame) !== sent || safe(() => frame.isDetached()) !== false) return;
+    w.log('browser', `${ADFS_AGAIN_LINE}${hostOf(url)}`);
+    w.reopening.set(frame, url);
+    await frame.goto(url, { waitUntil: 'commit' });
+  } catch {
+    /* the page went on elsewhere */
+  } finally {
+    w.reopening.delete(frame);
+    w.pending.delete(frame);
+  }
+}
+
+/**
+ * Whether a navigation request is the sign-in watch opening ADFS again, not something a person
+ * did: a recording takes it for no step.
+ */
+export function isSignInReopen(request: Request): boolean {
+  const frame = safe(() => request.frame());
+  const context = frame ? safe(() => frame.page().context()) : null;
+  const w = context ? watches.get(context) : undefined;
+  return !!w && !!frame && w.reopening.get(frame) === safe(() => request.url());
+}
+
+/**
+ * Watches a fresh session's context on its way to sign-in. A document of ADFS loaded without the
+ * forms login is opened again with it (`reopenWithFormsLogin`). A context that is not routed yet
+ * (`routed` false) is otherwise only looked at: its requests and the documents its pages load. It
+ * is routed for the forms login once one of its pages shows a way to a sign-in host or an
+ * ADFS-bound address (a link, a form, a frame), or once a request goes to one.
+ */
+function watchSignIn(context: BrowserContext, log: LogFn, routed: boolean): void {
   const pages = new Set<Page>();
   const onLoaded = new Map<Page, () => void>();
-  const w: Watch = { context, log, routing: null, stop: () => {} };
+  const w: Watch = {
+    context, log, routing: routed ? Promise.resolve() : null, stopLooking: () => {},
+    lastNavigation: new WeakMap(), pending: new WeakSet(), reopening: new WeakMap(), reopens: new WeakSet(),
+  };
+  const onNavigated = (f: Frame) => { void reopenWithFormsLogin(w, f); };
   const onPage = (p: Page) => {
     if (pages.has(p)) return;
     pages.add(p);
+    try { p.on('framenavigated', onNavigated); } catch { /* a closed page */ }
+    if (w.routing) return;
     const fn = () => { void look(w, p); };
     onLoaded.set(p, fn);
     try { p.on('domcontentloaded', fn); } catch { /* a closed page */ }
   };
   const onRequest = (r: Request) => {
-    let url = '';
-    try { url = r.url(); } catch { return; }
-    if (!nearSignIn(url)) return;
-    // Asked before its context was routed: the navigation to ADFS is made again once it is.
-    const again = isAdfs(url) && safe(() => r.isNavigationRequest() && r.method() === 'GET');
-    const frame = again ? safe(() => r.frame()) : null;
-    void routeNow(w).then(async () => {
-      if (!frame) return;
-      log('browser', `${ADFS_AGAIN_LINE}${hostOf(url)}`);
-      try { await frame.goto(url, { waitUntil: 'commit' }); } catch { /* the page went on elsewhere */ }
-    });
+    const frame = safe(() => (r.isNavigationRequest() ? r.frame() : null));
+    if (frame) w.lastNavigation.set(frame, r);
+    if (frame && isSignInReopen(r)) w.reopens.add(r);
+    if (!w.routing && nearSignIn(safe(() => r.url()))) void routeNow(w);
   };
-  w.stop = () => {
-    try { context.off('page', onPage); context.off('request', onRequest); } catch { /* context gone */ }
+  w.stopLooking = () => {
     for (const [p, fn] of onLoaded) { try { p.off('domcontentloaded', fn); } catch { /* page gone */ } }
     onLoaded.clear();
   };
   watches.set(context, w);
-  context.on('page', onPage);
   context.on('request', onRequest);
+  context.on('page', onPage);
   for (const p of context.pages()) onPage(p);
 }
 
@@ -320,8 +388,8 @@ function hostOf(url: string): string {
   return parse(url)?.hostname || 'the sign-in server';
 }
 
-/** Logged when a navigation reached ADFS before its context was routed and is made again. */
-export const ADFS_AGAIN_LINE = 'ADFS was reached before this session asked for its forms login — opening it again with the forms login: ';
+/** Logged when a navigation reached ADFS without the forms login and is made again with it. */
+export const ADFS_AGAIN_LINE = 'ADFS was reached without asking for its forms login (before this session was routed for it, or through a redirect from the application) — opening it again with the forms login: ';
 
 /**
  * The sign-in rewrites of a fresh session's context, installed right after the context is made and
@@ -335,9 +403,10 @@ export async function routeSignIn(context: BrowserContext, log: LogFn = consoleL
   if (windowsSignInApplies(context)) {
     await stripWindowsSso(context, log);
     await forceFormsLogin(context, log);
+    watchSignIn(context, log, true);
     return true;
   }
-  watchSignIn(context, log);
+  watchSignIn(context, log, false);
   return false;
 }
 

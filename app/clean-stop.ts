@@ -1,8 +1,9 @@
-// The clean stop of a server run on its own: on SIGTERM, SIGINT or SIGHUP every browser this
-// process opened (recordings, replays, picks) is closed, the server stops serving, and the
-// process exits. The automation library's own signal handlers are off (browser-launch), since
+// The clean stop of a server run on its own: on SIGTERM, SIGINT or SIGHUP a run paused at a step
+// ends (its record says the server stopped), every browser this process opened (recordings,
+// replays, picks) is closed, the server stops serving, and the process exits. The automation library's own signal handlers are off (browser-launch), since
 // its SIGTERM handler closes the browsers but never ends the process.
 import { closeAllBrowsers } from './browser-launch.ts';
+import { endEveryPause } from './runner-browsers.ts';
 
 /** How long the browsers may take to close before the process leaves anyway (it then kills them). */
 export const BROWSER_CLOSE_MS = 2500;
@@ -36,6 +37,8 @@ export function installCleanStop(opts: CleanStopOptions): () => void {
     const hard = setTimeout(() => exit(0), STOP_LIMIT_MS);
     hard.unref?.();
     void (async () => {
+      // A paused run ends because the server stops, before its window closes with the browsers.
+      try { endEveryPause(); } catch { /* its record is ended at the next start */ }
       try {
         const n = await closeBrowsers(BROWSER_CLOSE_MS);
         if (n) log(`[server] closed ${n} browser${n === 1 ? '' : 's'}`);

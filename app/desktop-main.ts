@@ -294,6 +294,35 @@ export async function defaultHoldRuns(blocker: PowerSaveBlocker): Promise<void> 
   runner.setPowerSaveBlocker(blocker);
 }
 
+/**
+ * A stop by a signal (the session ending, a kill) closes the runs' browsers and then quits as the
+ * window's Quit does, so the app leaves nothing of its own behind. The same signal often comes
+ * twice at once (to the whole process group, and passed on by the start script): one quit serves
+ * both. Past the stop's limit the process leaves anyway.
+ */
+function quitOnSignals(sh: Shell): void {
+  // Loaded now: a signal to the whole process group also ends the compiler a development copy
+  // loads its modules through, so nothing can be loaded once the signal has come.
+  const loaded = Promise.all([import('./clean-stop.ts'), import('./browser-launch.ts')]);
+  loaded.catch(() => { /* the quit goes on without them */ });
+  let stopping = false;
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      console.log(`[app] ${signal}: closing the browsers and quitting`);
+      void (async () => {
+        try {
+          const [stop, launch] = await loaded;
+          setTimeout(() => sh.exit(0), stop.STOP_LIMIT_MS).unref?.();
+          await launch.closeAllBrowsers(stop.BROWSER_CLOSE_MS);
+        } catch { /* the quit below closes what it can */ }
+        sh.quit();
+      })();
+    });
+  }
+}
+
 async function defaultStartServer(port: number): Promise<unknown> {
   const server = await import('./server.ts');
   return server.start(port);
@@ -301,6 +330,10 @@ async function defaultStartServer(port: number): Promise<unknown> {
 
 if (process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.meta.url) {
   import('./desktop-shell-chromium.ts')
-    .then(({ createChromiumShell }) => createDesktop({ shell: createChromiumShell({}) }).start())
+    .then(async ({ createChromiumShell }) => {
+      const shell = createChromiumShell({});
+      quitOnSignals(shell);
+      return createDesktop({ shell }).start();
+    })
     .catch((e) => { console.error('[app] ' + ((e as Error)?.stack || e)); process.exit(1); });
 }

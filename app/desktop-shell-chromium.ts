@@ -10,10 +10,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from './browser-paths.ts';
+import { launchInOwnTemp, outlivingEnv, systemTemp } from './own-temp.ts';
 import { BRIDGE_SCRIPT } from './desktop-bridge.ts';
 import type { BridgeHandler, MessageBoxOptions, SaveDialogOptions, Shell, ShellCookie, ShellWindow, WindowOptions, ProcessMetric } from './desktop-shell.ts';
 import { appVersion } from './app-version.ts';
@@ -95,19 +96,30 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): Shell {
   const quitHooks: Array<() => void> = [];
   let quitting = false;
 
+  function releaseLock(): void {
+    try { lock?.close(); } catch { /* closed */ }
+    lock = null;
+    if (process.platform !== 'win32' && lockPath) rmSync(lockPath, { force: true });
+  }
+
   function lockAddress(): string {
     const h = createHash('sha256').update(userData).digest('hex').slice(0, 24);
-    return process.platform === 'win32' ? `\\\\.\\pipe\\verinel-${h}` : join(tmpdir(), `verinel-${h}.sock`);
+    // The system's temporary folder, shared by every copy of the app: not this process's own.
+    return process.platform === 'win32' ? `\\\\.\\pipe\\verinel-${h}` : join(systemTemp(), `verinel-${h}.sock`);
   }
 
   async function context(o2: WindowOptions): Promise<BrowserContext> {
     if (ctx) return ctx;
     const profile = join(userData, 'chromium');
     mkdirSync(profile, { recursive: true });
-    ctx = await chromium.launchPersistentContext(profile, {
+    // The library's own signal handlers are off, as for every launch of the app: a signal quits the
+    // app, which closes this browser itself (the library's would close it at the same time).
+    const options = {
       executablePath: exe, headless, viewport: null, env: env as Record<string, string>,
+      handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
       ...mainWindowLaunch({ width: o2.width, height: o2.height, args: o.args }),
-    });
+    };
+    ctx = await launchInOwnTemp('chromium', options, (o) => chromium.launchPersistentContext(profile, o), 1);
     await ctx.exposeBinding('__vxDesktopInvoke', async (source, channel: unknown, arg: unknown) => {
       const fn = handlers.get(String(channel));
       if (!fn) return { ok: false, error: 'unknown request' };
@@ -202,13 +214,14 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): Shell {
       };
       listen(true);
     }),
-    releaseSingleInstanceLock: () => { try { lock?.close(); } catch { /* closed */ } lock = null; if (process.platform !== 'win32') rmSync(lockPath, { force: true }); },
+    releaseSingleInstanceLock: releaseLock,
     onSecondInstance: (cb) => { secondListeners.push(cb); },
     handle: (channel, fn) => { handlers.set(channel, fn); },
     createWindow: async (o2) => {
       if (o2.hidden) {
         // A hidden window: a headless page with the main window's cookies, so the server sees the same person.
-        hiddenBrowser ??= await chromium.launch({ executablePath: exe, headless: true, chromiumSandbox: sandboxFor(), args: ['--disable-dev-shm-usage'] });
+        const hidden = { executablePath: exe, headless: true, chromiumSandbox: sandboxFor(), args: ['--disable-dev-shm-usage'], handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
+        hiddenBrowser ??= await launchInOwnTemp('chromium', hidden, (o) => chromium.launch(o));
         const hc = await hiddenBrowser.newContext({ viewport: { width: o2.width, height: o2.height }, javaScriptEnabled: o2.scripts !== false });
         if (ctx) await hc.addCookies(await ctx.cookies());
         const w = wrap(await hc.newPage(), hc, () => hc.close().catch(() => {}));
@@ -302,14 +315,17 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): Shell {
     },
     metrics: () => processMetrics(),
     relaunch: () => {
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env });
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: outlivingEnv(env) });
       child.unref();
     },
     exit: (code) => { quitting = true; process.exit(code); },
     quit: () => {
+      // Asked again while it quits (a second signal, the last window closing), it waits for the one
+      // quit: the browsers close, and the lock's socket goes, before the process does.
+      if (quitting) return;
       quitting = true;
       for (const h of quitHooks) { try { h(); } catch { /* ignored */ } }
-      const done = () => process.exit(0);
+      const done = () => { releaseLock(); process.exit(0); };
       Promise.all([ctx?.close().catch(() => {}), hiddenBrowser?.close().catch(() => {})]).then(done, done);
     },
     onAllWindowsClosed: (cb) => { closedListeners.push(cb); },

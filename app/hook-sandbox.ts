@@ -14,6 +14,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { chromium } from './playwright-lazy.ts';
 import { chromiumPath } from './browser-paths.ts';
+import { launchInOwnTemp } from './own-temp.ts';
 
 export const IDLE_MS = 5 * 60 * 1000;
 export const DEFAULT_LIMIT_MS = 30000;
@@ -60,10 +61,11 @@ export const chromiumSandboxOn = (): boolean => typeof process.getuid === 'funct
 function getBrowser(): Promise<Browser> {
   if (held) return held;
   const exe = chromiumPath();
-  const launch = chromium.launch({
+  const options = {
     headless: true, args: [...LAUNCH_ARGS], chromiumSandbox: chromiumSandboxOn(),
     ...(exe ? { executablePath: exe } : {}), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
-  });
+  };
+  const launch = launchInOwnTemp('chromium', options, (o) => chromium.launch(o));
   held = launch;
   launch.then((b) => {
     b.on('disconnected', () => { if (held === launch) held = null; });

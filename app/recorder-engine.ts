@@ -14,7 +14,7 @@ import * as requestContext from './request-context.ts';
 import { peek } from './store.ts';
 import {
   INCOGNITO_ENGINES, NEEDS_APP, contextLocale, followWindow, launchIncognito, openBrowser, parseScreenSize, pcHost,
-  beforeSignIn, routeSignIn, SCREEN_DEFAULT, tabOf, type PageSize,
+  beforeSignIn, isSignInReopen, routeSignIn, SCREEN_DEFAULT, tabOf, type PageSize,
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { saveStorageState, storageStatePath } from './browser-storage.ts';
@@ -407,7 +407,7 @@ export async function _recordAddressBar(context: BrowserContext, onStep: (ev: Ra
   };
   const on = async (req: Request) => {
     try {
-      if (!req.isNavigationRequest() || req.redirectedFrom()) return;
+      if (!req.isNavigationRequest() || req.redirectedFrom() || isSignInReopen(req)) return;
       const frame = req.frame();
       const page = frame.page();
       if (!page || frame !== page.mainFrame()) return;

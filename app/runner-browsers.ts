@@ -44,6 +44,7 @@ export const PAUSE_STOPPED = 'stopped at its pause';
 export const PAUSE_CLOSED = 'its window was closed while it was paused';
 export const PAUSE_TAKEN = 'another run took its window while it was paused';
 export const PAUSE_REPLACED = 'another run paused in its place';
+export const PAUSE_SERVER_STOPPED = 'the server stopped while it was paused';
 
 let _onPauseEnd: ((slot: LiveSlot, why: string) => void) | null = null;
 /** Told of every pause that leaves its slot other than to its Continue (the runner ends its record). */
@@ -63,6 +64,13 @@ function _endPause(pair: WindowPair, why: string): LiveSlot | null {
   pair.paused = null;
   _pauseEnded(p, why);
   return p;
+}
+
+/** Ends every person's pause (the server is stopping): each run's record says why; answers how many there were. */
+export function endEveryPause(why: string = PAUSE_SERVER_STOPPED): number {
+  let n = 0;
+  for (const pair of _wins.values()) if (_endPause(pair, why)) n += 1;
+  return n;
 }
 
 const rnd = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 36).toString(36)).join('');

@@ -3,9 +3,10 @@
 // and this machine's paths removed, before a line is kept, downloaded or sent (the terminal
 // that started the server still prints everything).
 import type { Express, Request, Response } from 'express';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { systemTemp } from './own-temp.ts';
 
 export const LOG_LINES = 5000;
 export const LINE_MAX = 2000;
@@ -56,7 +57,7 @@ function _folders(): Array<[string, string]> {
   add(process.env.VX_VAULT_DIR, '<vault folder>');
   add(process.env.VX_UPDATES_DIR, '<updates folder>');
   add(INSTALL_DIR, '<install folder>');
-  add(tmpdir(), '<temp folder>');
+  add(systemTemp(), '<temp folder>');
   add(homedir(), '<home folder>');
   return out.sort((a, b) => b[0].length - a[0].length);
 }

@@ -31,6 +31,7 @@ import { automationVersion } from './host-link.ts';
 import { setHostRelay, setReadyHooks, _connectOnPc } from './browser-launch.ts';
 import { createReadyBrowser, readyFileIn } from './browser-ready.ts';
 import { createBrowserPool, type BrowserPool } from './browser-pool.ts';
+import { sweepLeftovers } from './own-temp.ts';
 import { readCookieHeader } from './access-control.ts';
 import { COOKIE as SESSION_COOKIE, liveSession } from './auth-session.ts';
 import { createSessionMiddleware, createAttributionMiddleware, sessionCookie } from './auth-session.ts';
@@ -79,6 +80,7 @@ import * as analyticsRoutes from './analytics-routes.ts';
 import { configureSuiteEngine } from './suite-engine.ts';
 import * as apiRunner from './api-runner.ts';
 import { configureRunner, endStrandedPauses, runnerPool } from './runner.ts';
+import { endEveryPause } from './runner-browsers.ts';
 import { sendAppMail } from './failure-email.ts';
 import * as saveSessionRoutes from './save-session.ts';
 import * as livePageRoutes from './live-page-routes.ts';
@@ -111,6 +113,14 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '..');
 
 export const DEFAULT_PORT = 4599;
+/**
+ * How long an idle kept-alive connection stays open on the server's side: longer than the reverse
+ * proxies' and request clients' own (a minute at most), so it is always the client that ends an
+ * idle connection, never the server while the client's next request is already on it. Node's five
+ * seconds let a server held up for a moment (a sync on a busy disk, a loaded machine) drop, as soon
+ * as it runs again, connections whose requests had arrived meanwhile.
+ */
+export const KEEP_ALIVE_MS = 65_000;
 export const APP_CSP = [
   "default-src 'self'", "script-src 'self' 'unsafe-inline'", "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:", "font-src 'self' data:", "media-src 'self' blob:", "connect-src 'self'",
@@ -678,6 +688,8 @@ export async function start(port?: number | string): Promise<Started> {
   const clearLeftovers = () => {
     try { store.removeSaveLeftovers(); } catch (e) { console.warn(`[store] leftovers of interrupted saves were not cleared: ${(e as Error).message}`); }
   };
+  // What a copy of the app that did not end cleanly left in the temporary folder.
+  sweepLeftovers();
   // With the instance lock another copy may still be writing: that waits until this one holds the folder.
   if (!INSTANCE_LOCK) {
     clearLeftovers();
@@ -687,6 +699,7 @@ export async function start(port?: number | string): Promise<Started> {
   deferLandings(true);
   const server = await new Promise<Server>((res, rej) => {
     const s = app.listen(chosen, access.BIND_HOST);
+    s.keepAliveTimeout = KEEP_ALIVE_MS;
     s.once('listening', () => res(s));
     s.once('error', rej);
   });
@@ -746,7 +759,13 @@ export async function start(port?: number | string): Promise<Started> {
     process.on('SIGINT', leave);
   }
 
-  const close = async () => {
+  // Asked more than once (a second signal, a stream's end and close), every caller waits for the
+  // one stop: none sees it done, and lets the process leave, while a browser is still closing.
+  let closing: Promise<void> | null = null;
+  const close = () => (closing ??= stopServing());
+  const stopServing = async () => {
+    // A run paused at a step ends because the server stops, before its browser goes with the rest.
+    try { endEveryPause(); } catch { /* its record is ended at the next start */ }
     if (schedulerRunning) { plugs.stopScheduler(); schedulerRunning = false; }
     await readyBrowser.readyReset();
     if (runnerPool() === pool) configureRunner({ pool: null });

@@ -5,7 +5,7 @@ import type { BrowserContext, Frame, Locator, Page, Request } from 'playwright-c
 import { activeCands, clamp, logToFile, sleep } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { buildLocator, descOf, framePathKey, inPage, onFirst, resolveInAnyFrame, searchScopes, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
-import { NEEDS_VISIBLE, resolveWithHeal, type Resolution } from './step-heal.ts';
+import { NEEDS_VISIBLE, resolveWithHeal, tryResolveOnce, type Resolution } from './step-heal.ts';
 import { absenceLook, absentNote } from './step-absence.ts';
 import { candidateSelector, selectorProblem } from './public/_selector-rules.ts';
 import { editorBehind, visibleMatch, _noteEditorHeal } from './step-retarget.ts';
@@ -93,8 +93,9 @@ export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Pr
   const actTimeout = actTimeoutOf(step, ctx);
   const stepThreshold = stepThresholdOf(step, ctx);
   if (isAbsenceCheck(step)) return _absenceStart(page, step, ctx, actTimeout, stepThreshold);
-  page = await _followLateWindow(page, step, ctx);
-  const res = await resolveWithHeal(page, step, stepTimeout, ctx.runToken, stepThreshold);
+  const late = await _followLateWindow(page, step, ctx, stepTimeout, stepThreshold);
+  page = late.page;
+  const res = await resolveWithHeal(page, step, stepTimeout, ctx.runToken, stepThreshold, late.waitedMs);
   if (!res.loc) {
     return { done: { status: 'fail', message: res.error, candidate: res.candidate, conf: res.conf, refusedHeals: res.refusedHeals, tried: res.tried, waitMs: res.waitMs } };
   }
@@ -257,7 +258,9 @@ export interface ClickWatch {
  * Listen for a window opening in the page's context, a file picker opened by the page, the requests
  * that start in the context and the page's navigations. While the picker listener is on, the
  * automation library intercepts the picker, so it is never shown; it is held for `WATCH_MS` from the
- * start whether or not the step waits that long. Everything else stops at `close`, or at that time.
+ * start whether or not the step waits that long, and the click's requests are followed as long.
+ * Windows are listened for until `close`: a watch handed to the step after the click follows a
+ * window for as long as that step waits, however late a loaded machine reports it.
  */
 export function _watchClick(page: Page): ClickWatch {
   const started = performance.now();
@@ -309,7 +312,14 @@ export function _watchClick(page: Page): ClickWatch {
   };
   const timer = setTimeout(() => {
     if (listening) { listening = false; try { page.off('filechooser', onPicker); } catch { /* closed */ } }
-    close();
+    tracking = false;
+    try {
+      context?.off('request', onRequest);
+      context?.off('requestfinished', onDone);
+      context?.off('requestfailed', onDone);
+    } catch { /* closed */ }
+    try { page.off('framenavigated', onNav); } catch { /* closed */ }
+    inFlight.clear();
   }, WATCH_MS);
   timer.unref();
   const nap = (ms: number) => new Promise<void>((res) => {
@@ -341,7 +351,7 @@ export function _watchClick(page: Page): ClickWatch {
     },
     until: async (untilMs) => {
       if (!opened && !closed) {
-        const left = Math.min(untilMs, ceiling) - performance.now();
+        const left = untilMs - performance.now();
         if (left > 0) await nap(left);
       }
       return opened;
@@ -396,38 +406,57 @@ async function _foundByAny(page: Page, step: AnyRec): Promise<boolean> {
 
 /**
  * A step on an element right after a click that opened no window yet, in a test whose steps name no
- * window: when none of the step's candidates finds its element on the page and the click's watch
- * has not reached its ceiling, wait for a window the click opens late, or for the element, whichever
- * comes first. A step whose element is here (through any candidate) goes on at once. Answers the
- * page the step runs on (the run moves to a window that opened).
+ * window: while its element is not on the page, wait for a window the click opens late, or for the
+ * element, whichever comes first, for as long as the step waits for its element. A step whose
+ * element is here (through any candidate; after the click's own watch, also through a heal) goes on
+ * at once. Answers the page the step runs on (the run moves to a window that opened) and how long
+ * the step waited on a page it stays on, which its element's search there counts as spent (in a
+ * window that opened it searches as long as a step does in a window it names).
  */
-async function _followLateWindow(page: Page, step: AnyRec, ctx: StepCtx): Promise<Page> {
+async function _followLateWindow(page: Page, step: AnyRec, ctx: StepCtx, stepTimeout: number, threshold: number): Promise<{ page: Page; waitedMs: number }> {
   const watch = lateWatches.get(page);
-  if (!watch) return page;
+  if (!watch) return { page, waitedMs: 0 };
   lateWatches.delete(page);
   const from = performance.now();
   let end: 'window' | 'element' | 'ceiling' | null = null;
+  const answer = (p: Page) => ({ page: p, waitedMs: end === 'window' ? 0 : performance.now() - from });
   try {
-    if (recordedTab(step) !== undefined) return page;
+    if (recordedTab(step) !== undefined) return { page, waitedMs: 0 };
     for (let first = true; ; first = false) {
       throwIfAborted(ctx.runToken);
       let opened = await watch.until(0);
       if (!opened) {
         // A candidate that cannot be used at all is a failure the resolution reports at once.
-        if (await _foundByAny(page, step)) { if (!first) end = 'element'; return page; }
-        if (performance.now() >= watch.started + WATCH_MS) { if (!first) end = 'ceiling'; return page; }
+        if (await _hereNow(page, step, performance.now() >= watch.started + WATCH_MS, threshold)) { if (!first) end = 'element'; return answer(page); }
+        if (performance.now() - from >= stepTimeout) { end = 'ceiling'; return answer(page); }
         opened = await watch.until(performance.now() + LATE_WINDOW_POLL_MS);
       }
       if (opened) {
         end = 'window';
         await opened.waitForLoadState('domcontentloaded').catch(() => {});
         ctx.page = opened;
-        return opened;
+        return answer(opened);
       }
     }
   } finally {
     watch.close();
     if (end) ctx.onWait?.('window-watch', performance.now() - from, end);
+  }
+}
+
+/**
+ * Whether the step can go on on this page: its element is found by any candidate, or (`healing`,
+ * once the click's own watch is over, when the resolution would heal too) a heal finds it, or the
+ * resolution has a failure to report at once.
+ */
+async function _hereNow(page: Page, step: AnyRec, healing: boolean, threshold: number): Promise<boolean> {
+  if (await _foundByAny(page, step)) return true;
+  if (!healing) return false;
+  try {
+    const pass = await tryResolveOnce(page, step, threshold, { fallbacks: true });
+    return !!(pass.found || pass.hard);
+  } catch {
+    return false;
   }
 }
 
@@ -446,8 +475,8 @@ export async function clickAction(a: ElementArgs): Promise<StepResult | void> {
     // A window or picker opens while the click runs or just after, or once a request the click made
     // has answered. When the next step names its window (or none follows), only what the click
     // itself started is waited for: that step finds a window opened later through its number. Else
-    // the watch lasts until the click's effects have gone quiet, and stays on into the next step for
-    // a window opened later by a timer.
+    // the watch lasts until the click's effects have gone quiet (or its ceiling), and stays on into
+    // the next step for a window opened later, by a timer or a late answer.
     const follow = !_nextFindsWindow(ctx);
     watch.clicked(follow);
     const waitFrom = performance.now();
@@ -457,8 +486,10 @@ export async function clickAction(a: ElementArgs): Promise<StepResult | void> {
       await opened.waitForLoadState('domcontentloaded').catch(() => {});
       ctx.page = opened;
     } else {
+      // The step after it follows a window that opens later, also one opened once a request of
+      // the click answered after the click's own watch was over.
       if (watch.picker()) base.message = 'note: it opened the file picker, which was left shut — the Upload step sets the file';
-      else if (follow && end === 'quiet') late = true;
+      else if (follow) late = true;
     }
   } finally {
     if (late) lateWatches.set(page, watch);

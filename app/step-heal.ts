@@ -660,10 +660,13 @@ function refusalText(r: RefusedHeal): string {
  */
 export async function resolveWithHeal(
   page: Page, step: AnyRec, timeoutMs: number = DEFAULT_RESOLVE_TIMEOUT_MS, runToken: RunToken = null, threshold: unknown = THRESHOLD,
+  spentMs = 0,
 ): Promise<Resolution> {
   const thr = clampThreshold(threshold);
   const started = Date.now();
-  const deadline = started + Math.max(0, Number(timeoutMs) || 0);
+  // `spentMs`: how long the step already waited for its element before its search (a failure still
+  // says the whole of the step's wait).
+  const deadline = started + Math.max(0, (Number(timeoutMs) || 0) - Math.max(0, Number(spentMs) || 0));
   let below: PassResult['below'] = null;
   let refused: RefusedHeal[] | null = null;
   let ambiguous: AmbiguousPrimary | null = null;

@@ -6,6 +6,7 @@
 // test to the next, reports progress live and stores the record at the end.
 // Nobody watches a suite run: every replay it starts is unattended in a fresh session.
 import { webkit } from './playwright-lazy.ts';
+import { launchInOwnTemp } from './own-temp.ts';
 import { replay as runnerReplay } from './runner.ts';
 import { abortRunToken, clearRunToken, forceStopRun, runStuckAt } from './run-stop.ts';
 import { INCOGNITO_ENGINES } from './browser-launch.ts';
@@ -121,7 +122,7 @@ function defaultSecretValues(projectId: string | null): string[] {
 async function defaultProbe(engine: string): Promise<string | null> {
   if (engine !== 'webkit') return null;
   try {
-    const b = await webkit.launch({ headless: true, timeout: 15000 });
+    const b = await launchInOwnTemp('webkit', { headless: true, timeout: 15000 }, (o) => webkit.launch(o));
     await b.close().catch(() => {});
     return 'WebKit opened on this machine, but fresh private sessions in WebKit are not offered by the launcher yet';
   } catch (e) {

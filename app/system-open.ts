@@ -3,6 +3,7 @@
 // address can become a command.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { outlivingEnv } from './own-temp.ts';
 
 function opener(platform: string): { cmd: string; args: (target: string) => string[] } {
   if (platform === 'win32') {
@@ -18,7 +19,8 @@ export function systemOpen(target: string, platform: string = process.platform):
   const o = opener(platform);
   return new Promise((resolve, reject) => {
     let child;
-    try { child = spawn(o.cmd, o.args(target), { detached: true, stdio: 'ignore', windowsHide: true }); } catch (e) { return reject(e); }
+    // The opened program may outlive this process: it gets the system's temporary folder.
+    try { child = spawn(o.cmd, o.args(target), { detached: true, stdio: 'ignore', windowsHide: true, env: outlivingEnv() }); } catch (e) { return reject(e); }
     child.once('error', reject);
     child.once('spawn', () => { child.unref(); resolve(); });
   });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { chromium } from './playwright-lazy.ts';
 import { chromiumPath } from './browser-paths.ts';
+import { launchInOwnTemp } from './own-temp.ts';
 import { failureShot } from './failure-email.ts';
 
 type Rec = Record<string, any>;
@@ -26,7 +27,8 @@ export type Launch = () => Promise<Browser>;
 
 export const defaultLaunch: Launch = () => {
   const executablePath = chromiumPath() ?? undefined;
-  return chromium.launch({ headless: true, timeout: SHRINK_TIMEOUT_MS, ...(executablePath ? { executablePath } : {}) });
+  const options = { headless: true, timeout: SHRINK_TIMEOUT_MS, ...(executablePath ? { executablePath } : {}) };
+  return launchInOwnTemp('chromium', options, (o) => chromium.launch(o));
 };
 
 /** In the page: the nine JPEG candidates of one picture, widest and best first; null when it cannot be drawn. */

@@ -6,9 +6,10 @@ import {
   closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync,
   readFileSync, unlinkSync, writeFileSync, writeSync,
 } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { systemTemp } from './own-temp.ts';
 
 export const KEY_BYTES = 32;
 export const IV_BYTES = 12;
@@ -51,7 +52,7 @@ export function fingerprint(folder: string): string {
 }
 
 function insideTempFolder(folder: string): boolean {
-  const tmp = resolve(tmpdir()).replace(/[\\/]+$/, '').toLowerCase();
+  const tmp = resolve(systemTemp()).replace(/[\\/]+$/, '').toLowerCase();
   return resolve(folder).toLowerCase().startsWith(tmp + sep);
 }
 

@@ -1,6 +1,13 @@
 // Runs every test file under test/ with Node's built-in runner through tsx.
 // Arguments narrow the run to files whose path contains one of them.
-import { readdirSync, statSync } from 'node:fs';
+//
+// The run has a temporary folder of its own: every process of it (the test files, the servers and
+// browsers they start) gets it as its temporary folder. Once the run and every process it started
+// have ended, what is still in it is listed and the folder is removed; anything left fails the run,
+// since what a test or the app makes in the temporary folder goes when it is done with it.
+// VX_TEST_LEFTOVERS=report lists what was left without failing the run.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -25,10 +32,71 @@ function concurrency() {
   if (Number.isInteger(asked) && asked >= 1) return asked;
   return Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
 }
+
+const runTemp = mkdtempSync(join(tmpdir(), 'vx-test-run-'));
 const r = spawnSync(process.execPath, [
   '--import', 'tsx', '--test', `--test-concurrency=${concurrency()}`,
   '--test-reporter=tap', '--test-reporter-destination=stdout',
   '--test-reporter=./scripts/failure-summary.mjs', '--test-reporter-destination=stdout',
   ...files,
-], { stdio: 'inherit' });
-process.exit(r.status ?? 1);
+], { stdio: 'inherit', env: { ...process.env, TMPDIR: runTemp } });
+let status = r.status ?? 1;
+
+// ---------------------------------------------------------------------------------------------
+// What the run left in its temporary folder
+
+/** Processes (other than this one) whose temporary folder is the run's, or inside it: they may still write there. */
+function runProcesses() {
+  const out = [];
+  let pids = [];
+  try { pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n) && Number(n) !== process.pid); } catch { return out; }
+  for (const pid of pids) {
+    try {
+      const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      if (!env.some((v) => v === `TMPDIR=${runTemp}` || v.startsWith(`TMPDIR=${runTemp}/`))) continue;
+      out.push(`${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').slice(0, 160)}`);
+    } catch { /* ended meanwhile, or another user's */ }
+  }
+  return out;
+}
+
+/** How long the run's last processes may take to end once the runner has; past it they are named and the run fails. */
+const ENDING_LIMIT_MS = 60_000;
+
+function sleep(ms) { Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms); }
+
+function sizeOf(p) {
+  try {
+    const st = statSync(p);
+    if (!st.isDirectory()) return st.size;
+    return readdirSync(p).reduce((n, c) => n + sizeOf(join(p, c)), 0);
+  } catch { return 0; }
+}
+
+/** A leftover's name without the random part its maker gave it, to group many of one kind. */
+const kindOf = (name) => name.replace(/[-_.][A-Za-z0-9]{6}$/, '-*').replace(/-\d+-[0-9a-z]+-[0-9a-f]{4}$/, '-*');
+
+const from = Date.now();
+let still = runProcesses();
+while (still.length && Date.now() - from < ENDING_LIMIT_MS) { sleep(200); still = runProcesses(); }
+if (still.length) {
+  console.error(`\n# ${still.length} process${still.length === 1 ? '' : 'es'} of the test run still running ${Math.round(ENDING_LIMIT_MS / 1000)} s after it ended:\n${still.map((l) => `    ${l}`).join('\n')}`);
+  if (status === 0) status = 1;
+}
+// An own temporary folder of the app that a killed copy left is the next start's to remove: a start now.
+spawnSync(process.execPath, ['--import', 'tsx', '-e', `import('./app/own-temp.ts').then((m) => m.sweepLeftovers(${JSON.stringify(runTemp)}))`], { stdio: 'inherit' });
+// tsx's cache of compiled files is the test runner's own, not something a test made.
+const left = readdirSync(runTemp).filter((n) => !/^tsx-/.test(n));
+if (left.length) {
+  const kinds = new Map();
+  for (const n of left) kinds.set(kindOf(n), [...(kinds.get(kindOf(n)) ?? []), n]);
+  const bytes = left.reduce((s, n) => s + sizeOf(join(runTemp, n)), 0);
+  console.error(`\n# The tests left ${left.length} entr${left.length === 1 ? 'y' : 'ies'} (${(bytes / 1e6).toFixed(1)} MB) in the temporary folder:`);
+  for (const [kind, names] of [...kinds].sort((a, b) => b[1].length - a[1].length)) {
+    console.error(`    ${names.length} × ${kind}   (${names.slice(0, 3).join(', ')}${names.length > 3 ? ', …' : ''})`);
+  }
+  if (process.env.VX_TEST_LEFTOVERS !== 'report' && status === 0) status = 1;
+}
+if (process.env.VX_TEST_LEFTOVERS !== 'keep') rmSync(runTemp, { recursive: true, force: true, maxRetries: 3 });
+else console.error(`# the run's temporary folder is kept: ${runTemp}`);
+process.exit(status);

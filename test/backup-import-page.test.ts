@@ -4,14 +4,14 @@
 // file says why and imports nothing; a backup of one test opens that test in the editor.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 type Rec = Record<string, any>;
-const dir = mkdtempSync(join(tmpdir(), 'vx-backup-'));
+const dir = tempFolder('vx-backup-');
 
 const steps = (n: number) => Array.from({ length: n }, (_, i) => ({ n: i + 1, type: 'navigate', label: 'Open ' + (i + 1), url: 'http://127.0.0.1:9/' + i }));
 const file = (name: string, body: unknown) => {

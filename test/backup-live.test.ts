@@ -6,13 +6,13 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { call, startTestServer, type TestServer } from './helpers/server.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const made: string[] = [];
 after(() => { for (const d of made) fs.rmSync(d, { recursive: true, force: true }); });
-const temp = (prefix: string) => { const d = fs.mkdtempSync(join(tmpdir(), prefix)); made.push(d); return d; };
+const temp = (prefix: string) => { const d = tempFolder(prefix); made.push(d); return d; };
 
 /** A data root holding `mb` megabytes of stored upload files (the bulk of a real install's data). */
 function rootWithUploads(mb: number): string {

@@ -4,14 +4,14 @@
 // backup the log or the reply names is the one Settings lists.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { tempFolder } from './helpers/temp-folder.ts';
 import fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, call } from './helpers/server.ts';
 import { createLocalBackups, NOTHING_SAVED } from '../app/w-local.ts';
 
 test('the daily check takes no backup of an install that has saved nothing, and says so once; the one it takes later is listed', async () => {
-  const root = fs.mkdtempSync(join(tmpdir(), 'vx-bk-words-'));
+  const root = tempFolder('vx-bk-words-');
   for (const f of ['data', 'fixtures', 'hooks']) fs.mkdirSync(join(root, f));
   const lines: string[] = [];
   const b = createLocalBackups({ root, log: (l) => lines.push(l), error: (l) => lines.push(l) });

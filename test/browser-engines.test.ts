@@ -6,9 +6,8 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { createServer } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
@@ -16,12 +15,13 @@ import {
   requiredBrowsers, loadRequired, missingIn, chooseBrowsersDir, parseInstallLine, overall, COMPLETE_MARKER, type RequiredBuild,
 } from '../app/browser-setup.ts';
 import { createEngines, downloadGroups, expectedItems, downloadStatus, failureMessage, defaultSpawnInstaller } from '../app/desktop-engines.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const LIST = { browsers: [
   { name: 'chromium', revision: '1228' }, { name: 'chromium-headless-shell', revision: '1228' }, { name: 'firefox', revision: '1500' },
   { name: 'webkit', revision: '2200' }, { name: 'ffmpeg', revision: '1011' }, { name: 'winldd', revision: '1007' },
 ] };
-const tmp = (p: string) => mkdtempSync(join(tmpdir(), p));
+const tmp = (p: string) => tempFolder(p);
 function fill(root: string, builds: RequiredBuild[], skip: string[] = []): void {
   for (const b of builds) {
     mkdirSync(join(root, b.dir), { recursive: true });

@@ -2,14 +2,14 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { withChromium } from './helpers/page-harness.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-launch-'));
+process.env.VX_DATA_DIR = tempFolder('vx-launch-');
 delete process.env.VX_LOCALE;
 delete process.env.VX_TIMEZONE;
 
@@ -154,7 +154,7 @@ test('locale and zone variables reach the page; empty ones give the defaults', a
 test('an explicitly chosen engine that cannot be driven fails at once; the default engine falls back to Chromium', async (t) => {
   const cr = chromiumPath();
   if (!cr) return t.skip('no Chromium');
-  const empty = mkdtempSync(join(tmpdir(), 'vx-nopath-'));
+  const empty = tempFolder('vx-nopath-');
   await withEnv({ PATH: empty, VX_FIREFOX_PATH: undefined, VX_CHROMIUM_PATH: cr }, async () => {
     await assert.rejects(L.launchIncognito({ engine: 'firefox-installed', headless: true, log: () => {} }),
       (e: Error & { code?: string }) => {
@@ -196,7 +196,7 @@ test('the Chromium row runs the Chromium installed here in place of the library\
   } finally {
     await r.browser.close();
   }
-  const empty = mkdtempSync(join(tmpdir(), 'vx-nopath-'));
+  const empty = tempFolder('vx-nopath-');
   await withEnv({ PATH: empty, VX_CHROMIUM_PATH: undefined }, async () => {
     await assert.rejects(L.launchIncognito({ engine: 'chromium', headless: true, log: () => {} }), (e: Error & { code?: string }) => {
       assert.match(e.message, /^Chromium cannot be driven on this machine: .*apt-get install chromium/);

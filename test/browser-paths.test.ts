@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync, chmodSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { findOnPath, chromiumPath } from '../app/browser-paths.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 test('browsers are found by setting first, then on PATH, and only when executable', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'vx-paths-'));
+  const dir = tempFolder('vx-paths-');
   const exe = join(dir, 'chromium-browser');
   writeFileSync(exe, '#!/bin/sh\n');
   const plain = join(dir, 'chromium');

@@ -4,14 +4,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, firefox } from 'playwright-core';
 import { createReadyBrowser, defaultRecipeOptions, recipeOf, readySettings, type ReadySettings } from '../app/browser-ready.ts';
 import { launchIncognito, setHostRelay, SCREEN_DEFAULT } from '../app/browser-launch.ts';
 import * as requestContext from '../app/request-context.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 class FakeBrowser extends EventEmitter {
   closed = false;
@@ -27,7 +27,7 @@ const KEY = 'u1|desk-0123456789abcdef';
 const SETTINGS: ReadySettings = { off: false, idleMs: 30 * 60000, refillMs: 20, retryMs: 60000 };
 
 function setup(o: { settings?: Partial<ReadySettings>; front?: boolean; fail?: () => boolean } = {}) {
-  const file = join(mkdtempSync(join(tmpdir(), 'vx-ready-')), 'data', 'ready-browsers.json');
+  const file = join(tempFolder('vx-ready-'), 'data', 'ready-browsers.json');
   const started: Array<{ key: string; opts: Record<string, unknown>; browser: FakeBrowser }> = [];
   let clock = 1_000_000;
   const relay = { hostFor: () => KEY, isConnected: () => true, canFront: () => o.front !== false };

@@ -4,9 +4,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 // Forced: these builds must really run at once, whatever the stamps say.
@@ -38,7 +38,7 @@ test('builds running at once never leave a built script half written for a reade
 
 test('a build with nothing changed builds nothing, and a changed file rebuilds only the part made from it', () => {
   // A copy of the sources, so that touching one changes nothing for other tests.
-  const copy = mkdtempSync(join(tmpdir(), 'vx-build-'));
+  const copy = tempFolder('vx-build-');
   cpSync(join(ROOT, 'app'), join(copy, 'app'), { recursive: true });
   mkdirSync(join(copy, 'scripts'));
   cpSync(join(ROOT, 'scripts/build.mjs'), join(copy, 'scripts/build.mjs'));

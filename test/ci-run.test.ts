@@ -5,13 +5,13 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import { startTestServer, call, type TestServer } from './helpers/server.ts';
 import { startSuiteSite, suiteSteps } from './fixtures/suite/site.ts';
 import { filesUnder } from './helpers/files.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 type Rec = Record<string, any>;
 let srv: TestServer;
@@ -75,7 +75,7 @@ test('a pipeline starts a suite with its token, waits, and fails the job when th
   assert.equal((await api('GET', '/api/executions?limit=50')).body.executions.length, 0, 'without the token nothing started');
 
   // The failing suite, by its name in another case: the job fails and gets its JUnit file.
-  const out = mkdtempSync(join(tmpdir(), 'vx-ci-'));
+  const out = tempFolder('vx-ci-');
   const failed = await runScript(made, 'NIGHTLY SMOKE', join(out, 'junit.xml'));
   assert.equal(failed.status, 1, failed.stdout + failed.stderr);
   assert.match(failed.stdout, /Verinel: suite "NIGHTLY SMOKE" failed — 1 passed, 1 failed, 0 stopped/);
@@ -122,7 +122,7 @@ test('a pipeline whose suite holds no tests fails the job saying no tests ran, a
   const emptied = (await api('POST', '/api/suites', { name: 'Emptied smoke', testIds: [] })).body;
   assert.ok(emptied.id, JSON.stringify(emptied));
   const token = (await api('POST', '/api/ci/token', { suite: emptied.id, regenerate: true })).body.token;
-  const out = mkdtempSync(join(tmpdir(), 'vx-ci-empty-'));
+  const out = tempFolder('vx-ci-empty-');
   const job = await runScript(token, 'Emptied smoke', join(out, 'junit.xml'));
   assert.equal(job.status, 1, job.stdout + job.stderr);
   assert.match(job.stderr, /Verinel: suite "Emptied smoke" — No tests ran: the suite holds no tests, so nothing was checked/);

@@ -2,8 +2,7 @@
 // and its file names, this PC's settings and keep-awake, relaunch, and the sign-in collection.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { createBridge, CHANNELS, suggestedFileName, reportIds, trustedSender, BRIDGE_SCRIPT } from '../app/desktop-bridge.ts';
@@ -11,11 +10,12 @@ import { challengeOf } from '../app/server-mode.ts';
 import { NO_LOGIN_ITEM } from '../app/desktop-start.ts';
 import { fakeShell } from './helpers/fake-shell.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const ORIGIN = 'http://localhost:4700';
 function setup() {
   const f = fakeShell();
-  const profile = mkdtempSync(join(tmpdir(), 'vx-bridge-'));
+  const profile = tempFolder('vx-bridge-');
   const main = { w: null as any };
   const b = createBridge({ shell: f.shell, appOrigin: () => ORIGIN, mainWindow: () => main.w, profileDir: () => profile, log: (l) => logs.push(l), redeemEveryMs: 20 });
   const logs: string[] = [];

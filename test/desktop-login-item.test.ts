@@ -7,10 +7,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort } from './helpers/signin-flow.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const linux = process.platform === 'linux';
@@ -62,7 +62,7 @@ function alive(pid: number): boolean {
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
 test('the login item\'s command, run from another folder as the session reads it, starts the desktop application', { skip: !linux, timeout: 120_000 }, async () => {
-  const xdg = mkdtempSync(join(tmpdir(), 'vx-xdg-'));
+  const xdg = tempFolder('vx-xdg-');
   const { createChromiumShell } = await import('../app/desktop-shell-chromium.ts');
   const shell = createChromiumShell({ env: { ...process.env, XDG_CONFIG_HOME: xdg }, headless: true });
   assert.equal(shell.loginItem.get(), false);
@@ -74,9 +74,9 @@ test('the login item\'s command, run from another folder as the session reads it
   assert.ok(exe.startsWith('/'), `an absolute program: ${exe}`);
 
   const port = await freePort();
-  const elsewhere = mkdtempSync(join(tmpdir(), 'vx-not-the-install-'));
+  const elsewhere = tempFolder('vx-not-the-install-');
   const env: NodeJS.ProcessEnv = {
-    ...process.env, VX_PROFILE_DIR: mkdtempSync(join(tmpdir(), 'vx-login-profile-')), VX_PORT: String(port),
+    ...process.env, VX_PROFILE_DIR: tempFolder('vx-login-profile-'), VX_PORT: String(port),
     VX_DESKTOP_HEADLESS: '1', VX_NO_SCHEDULER: '1', VX_NO_BACKUP: '1', XDG_CONFIG_HOME: xdg,
   };
   delete env.NODE_TEST_CONTEXT;
@@ -105,7 +105,7 @@ test('the login item\'s command, run from another folder as the session reads it
 });
 
 test('the keep-awake child ends when the process holding it is killed with SIGKILL', { skip: !linux, timeout: 60_000 }, async () => {
-  const bin = mkdtempSync(join(tmpdir(), 'vx-inhibit-bin-'));
+  const bin = tempFolder('vx-inhibit-bin-');
   // Options first, then the command, which it runs and waits for, as systemd-inhibit does.
   writeFileSync(join(bin, 'systemd-inhibit'), '#!/bin/sh\nwhile [ $# -gt 0 ]; do case "$1" in --*) shift;; *) break;; esac; done\n"$@"\nexit $?\n');
   chmodSync(join(bin, 'systemd-inhibit'), 0o755);
@@ -137,7 +137,7 @@ test('the login item\'s command brings the page build up to date before it start
   const { desktopStartCommand, loginEntry, START_SCRIPT } = await import('../app/desktop-start.ts');
   // An install of its own: the real start script, with a build and an application that write down
   // what ran, in order, with the arguments they were given.
-  const install = mkdtempSync(join(tmpdir(), 'vx-install-'));
+  const install = tempFolder('vx-install-');
   const ran = join(install, 'ran.log');
   mkdirSync(join(install, 'scripts'));
   mkdirSync(join(install, 'app'));
@@ -148,7 +148,7 @@ test('the login item\'s command brings the page build up to date before it start
   writeFileSync(join(install, 'scripts', 'build.mjs'), note(`'build ' + process.argv.slice(2).join(' ')`) + 'process.exit(Number(process.env.VX_TEST_BUILD_EXIT || 0));\n');
   writeFileSync(join(install, 'app', 'desktop-main.ts'), note(`'app ' + process.cwd()`) + 'const n: number = 7;\nprocess.exit(n);\n');
 
-  const home = mkdtempSync(join(tmpdir(), 'vx-home-'));
+  const home = tempFolder('vx-home-');
   const text = loginEntry(desktopStartCommand(install));
   assert.equal(entryValue(text, 'Path'), install);
   const [exe, ...args] = execArgs(entryValue(text, 'Exec')!);
@@ -172,6 +172,6 @@ test('the login item\'s command brings the page build up to date before it start
 
 test('the login item is offered where it can be written: on Linux, with a start command that can be written', { skip: !linux }, async () => {
   const { createChromiumShell } = await import('../app/desktop-shell-chromium.ts');
-  const shell = createChromiumShell({ env: { ...process.env, XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'vx-xdg-')) }, headless: true });
+  const shell = createChromiumShell({ env: { ...process.env, XDG_CONFIG_HOME: tempFolder('vx-xdg-') }, headless: true });
   assert.equal(shell.loginItem.available(), true);
 });

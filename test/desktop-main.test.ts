@@ -2,11 +2,11 @@
 // statuses, how long the splash is held, the single-instance lock, the perf file and a failed start.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDesktop, desktopPort, fixDataFolders, profileFolder, perfFile, perfInterval } from '../app/desktop-main.ts';
 import { fakeShell } from './helpers/fake-shell.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 test('profile folder, port, data and vault folders, perf settings', () => {
   assert.equal(profileFolder({}, '/home/p/.config'), '/home/p/.config/melvix-auto-w');
@@ -38,7 +38,7 @@ function desktopWith(serverAt: number, o: { lock?: boolean; perf?: boolean; fail
   const f = fakeShell({ lock: o.lock });
   let t = 1_000_000;
   const timers: Array<{ fn: () => void; ms: number }> = [];
-  const profile = mkdtempSync(join(tmpdir(), 'vx-desk-'));
+  const profile = tempFolder('vx-desk-');
   const env: NodeJS.ProcessEnv = { VX_PROFILE_DIR: profile, VX_PORT: '4811', ...(o.perf ? { VX_PERF_LOG: '1' } : {}) };
   const started: number[] = [];
   const d = createDesktop({

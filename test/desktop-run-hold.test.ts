@@ -4,12 +4,11 @@
 // server run alone (no desktop shell) holds nothing.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, existsSync } from 'node:fs';
 import { fakeShell } from './helpers/fake-shell.ts';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 useTempDataDirs('vx-run-hold-', { vault: true });
 delete process.env.VX_HEADLESS;
@@ -42,7 +41,7 @@ test('a server run alone holds nothing; on a desktop two overlapping runs hold t
   assert.deepEqual(powerLines(), [], 'without a desktop shell nothing is held');
 
   const f = fakeShell();
-  const profile = mkdtempSync(join(tmpdir(), 'vx-run-hold-desk-'));
+  const profile = tempFolder('vx-run-hold-desk-');
   const d = createDesktop({
     shell: f.shell, env: { VX_PROFILE_DIR: profile, VX_PORT: '4811' }, log: () => {}, setTimeout: (fn) => { fn(); },
     startServer: async () => {}, ensureEngines: async () => true, holdRuns: defaultHoldRuns,

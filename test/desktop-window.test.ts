@@ -5,9 +5,8 @@
 // window (no tab strip, no address bar), and Chromium's sandbox is on but for the root account.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -15,6 +14,7 @@ import { chromiumPath } from '../app/browser-paths.ts';
 import { freePort } from './helpers/signin-flow.ts';
 import { startXvfb, XVFB } from './helpers/xvfb.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const usable = existsSync(XVFB) && !!chromiumPath();
 let stopXvfb: () => void = () => {};
@@ -32,7 +32,7 @@ before(async () => {
   const display = screen.display;
   process.env.DISPLAY = display;
   port = await freePort();
-  Object.assign(process.env, { VX_PROFILE_DIR: mkdtempSync(join(tmpdir(), 'vx-desktop-')), VX_PORT: String(port), VX_NO_SCHEDULER: '1', XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'vx-xdg-')) });
+  Object.assign(process.env, { VX_PROFILE_DIR: tempFolder('vx-desktop-'), VX_PORT: String(port), VX_NO_SCHEDULER: '1', XDG_CONFIG_HOME: tempFolder('vx-xdg-') });
   other = createServer((_q, s) => { s.writeHead(200, { 'content-type': 'text/html' }); s.end('<title>Other site</title><p>elsewhere</p>'); });
   await new Promise<void>((r) => other!.listen(0, '127.0.0.1', () => r()));
   const shellMod = await import('../app/desktop-shell-chromium.ts');
@@ -79,7 +79,7 @@ test('the splash, then the app from the local server in the same window; the bri
   await stranger.close();
 
   // Print the window: the save dialog opens as a page; the person types where and presses Save.
-  const out = join(mkdtempSync(join(tmpdir(), 'vx-pdf-')), 'Smoke run.pdf');
+  const out = join(tempFolder('vx-pdf-'), 'Smoke run.pdf');
   const dialogOpened = ctx.waitForEvent('page');
   const printed = page.evaluate(() => (window as any).vxDesktop.printReportPdf({ title: 'Run <b>1</b>', filename: 'Smoke run' }));
   const dialog = await dialogOpened;

@@ -4,16 +4,16 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mountTmpfs, remount, unmount } from './helpers/tmpfs.ts';
 import { serveInProcess } from './helpers/inproc-server.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-disk-'));
+const root = tempFolder('vx-disk-');
 const mounted = mountTmpfs(root, 2048);
 const SKIP = mounted ? false : 'needs a file system of its own (root with the right to mount a tmpfs)';
 process.env.VX_DATA_DIR = root;
-process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-disk-vault-'));
+process.env.VX_VAULT_DIR = tempFolder('vx-disk-vault-');
 process.env.VX_HEADLESS = '1';
 process.env.VX_NO_SCHEDULER = '1';
 process.env.VX_NO_BACKUP = '1';

@@ -6,8 +6,8 @@
 // words, and the server goes on from the data as the disk holds it.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { tempFolder } from './helpers/temp-folder.ts';
 import fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { call, startTestServer, type TestServer } from './helpers/server.ts';
@@ -17,16 +17,14 @@ import { contents } from './helpers/fs-faults.ts';
 import { DISK_READ_ONLY } from '../app/disk-fault.ts';
 
 const PRELOAD = pathToFileURL(join(import.meta.dirname, 'helpers', 'sync-faults.ts')).href;
-const made: string[] = [];
 const mounts: string[] = [];
 after(() => {
   for (const m of mounts) {
     try { remount(m, 'rw'); } catch { /* writable already */ }
     unmount(m);
   }
-  for (const d of made) fs.rmSync(d, { recursive: true, force: true });
 });
-const temp = (prefix: string) => { const d = fs.mkdtempSync(join(tmpdir(), prefix)); made.push(d); return d; };
+const temp = (prefix: string) => tempFolder(prefix);
 
 function start(dataDir: string, hold: string): Promise<TestServer> {
   return startTestServer({ preload: PRELOAD, env: { VX_DATA_DIR: dataDir, VX_VAULT_DIR: temp('vx-durable-vault-'), VX_TEST_SYNC_HOLD: hold, VX_TEST_SYNC_LOG: '1' } });

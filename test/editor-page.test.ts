@@ -370,32 +370,29 @@ test('marquee, Shift ranges under a filter, bulk delete of many, taps, keys, cop
 
     // a press that moves 7 px and is released on the same tile opens it exactly once
     await page.evaluate(() => { const G = globalThis as any; G.__opened = []; G.openStepPanel = (n: number) => G.__opened.push(n); });
-    // (A press held past 700 ms is a drag given up, not a tap: on a machine too busy to send the
-    // three pointer events within that, the gesture is made again.)
+    // A press held past 700 ms is a drag given up, not a tap. A person's tap is quick; the test's
+    // three pointer events each wait for the page, which a busy machine makes slow, so the page's
+    // clock stands still from the press to the release: the page sees the gesture as quick as a
+    // person makes it, however loaded the machine.
+    await page.clock.install();
     const b5 = (await tile(page, 5).boundingBox())!;
-    for (let tries = 1; ; tries++) {
-      // (a string, so the test's compiler adds no helper the page lacks)
-      await page.evaluate(`(() => {
-        window.__held = null;
-        let from = 0;
-        document.addEventListener('pointerdown', () => { from = Date.now(); }, { capture: true, once: true });
-        window.__heldDone = () => {
-          window.__held = Date.now() - from;
-          document.removeEventListener('dragend', window.__heldDone, true);
-          document.removeEventListener('pointerup', window.__heldDone, true);
-        };
-        document.addEventListener('dragend', window.__heldDone, true);
-        document.addEventListener('pointerup', window.__heldDone, true);
-      })()`);
-      await page.mouse.move(b5.x + 30, b5.y + 40);
-      await page.mouse.down();
-      await page.mouse.move(b5.x + 37, b5.y + 40);
-      await page.mouse.up();
-      await page.waitForFunction(() => (globalThis as any).__held !== null);
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
-      const held = await G(page, '__held') as number;
-      if ((await G(page, '__opened.length') as number) > 0 || held <= 700 || tries === 5) break;
-    }
+    await page.evaluate(`(() => {
+      window.__released = false;
+      const done = () => {
+        window.__released = true;
+        document.removeEventListener('dragend', done, true);
+        document.removeEventListener('pointerup', done, true);
+      };
+      document.addEventListener('dragend', done, true);
+      document.addEventListener('pointerup', done, true);
+    })()`);
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.mouse.move(b5.x + 30, b5.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(b5.x + 37, b5.y + 40);
+    await page.mouse.up();
+    await page.waitForFunction(() => (globalThis as any).__released === true);
+    await page.clock.resume();
     await tapsOpened(page, 1);
     assert.deepEqual(await G(page, '__opened'), [5]);
     // a tile redrawn between press and release still opens, once (pressed where the tile is now)

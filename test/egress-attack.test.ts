@@ -9,12 +9,13 @@ import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import os from 'node:os';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
 import { startHostile, startPair, startTarget, TARGET_TEXT, type Hostile, type Target } from './fixtures/egress/sites.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const { base, port, dataDir } = await serveSignedIn('vx-egress-attack-', (p) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(p) }));
 const identity = await import('../app/store-identity.ts');
@@ -263,7 +264,7 @@ test('only a platform administrator lets A\'s runs open local files, and even th
   assert.equal((await api('adam', 'POST', '/api/projects/A/settings', { environment: 'UAT', allowLocalFiles: true })).status, 200);
 
   // A folder of the attacker's pages, with a link into the data folder.
-  const mine = mkdtempSync(join(os.tmpdir(), 'vx-pages-'));
+  const mine = tempFolder('vx-pages-');
   writeFileSync(join(mine, 'page.html'), '<!doctype html><title>local page</title><p>a local page</p>');
   symlinkSync(dataDir, join(mine, 'link'));
   // Its title says when the frame has ended loading, however it ended.

@@ -6,14 +6,14 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { copyTreeLive, type LiveCopy } from '../app/folder-copy.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const made: string[] = [];
 after(() => { for (const d of made) fs.rmSync(d, { recursive: true, force: true }); });
-const temp = () => { const d = fs.mkdtempSync(join(tmpdir(), 'vx-live-copy-')); made.push(d); return d; };
+const temp = () => { const d = tempFolder('vx-live-copy-'); made.push(d); return d; };
 
 const inPlace = (rel: string) => rel.endsWith('index.log');
 const skip = (name: string) => /\.tmp-\d+-\d+$/.test(name) || name.endsWith('.lock');

@@ -2,10 +2,10 @@
 // values), value references and empty literals are not, and a save keeps the newest 20 versions.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { hookSecretFindings, secretRefusal, keepPrevious, HISTORY_KEEP } from '../app/hook-guard.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 test('password-like names given a literal are findings; references, empties, numbers and variables are not', () => {
   const cases: Array<[string, Array<[string, number]>]> = [
@@ -42,7 +42,7 @@ test('the refusal names at most five places, never a value', () => {
 });
 
 test('a save keeps the replaced version; 21 saves leave the 20 newest; no file, nothing kept', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'vx-hookguard-'));
+  const dir = tempFolder('vx-hookguard-');
   assert.equal(keepPrevious(dir, 'loader.js'), null);
   assert.equal(existsSync(join(dir, '.history')), false);
   const t0 = Date.UTC(2026, 10, 17, 15, 42, 7, 123);

@@ -18,6 +18,7 @@ import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
 import { Jar, signIn, holdPort } from './helpers/signin-flow.ts';
 import { startSite, type Site } from './fixtures/replay/site.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 useTempDataDirs('vx-hostlink-', { vault: true });
 // Held until the server listens on it, so no other process takes it meanwhile.
@@ -60,8 +61,10 @@ const siteEntry = () => new URL(site.base).host;
  * `login`. The test site (on this PC's loopback) is let in unless `allowLocal` says which sites are.
  */
 async function hostProcess(login: string, allowLocal: string[] = [siteEntry()]): Promise<{ child: ChildProcess; out: () => string }> {
+  // A temporary folder of its own: a host killed with its browser open leaves that browser's own
+  // files there, which go with the folder when this file ends.
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/host-main.ts', base, ...allowLocal.flatMap((a) => ['--allow-local', a])], {
-    env: { ...process.env, VX_HOST_NO_BROWSER: '1', VX_HOST_HEADLESS: '1', VX_AUTH: '', PORT: '' }, stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, TMPDIR: tempFolder('vx-host-tmp-'), VX_HOST_NO_BROWSER: '1', VX_HOST_HEADLESS: '1', VX_AUTH: '', PORT: '' }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   hosts.push(child);
   let out = '';
@@ -405,7 +408,7 @@ test('a run whose PC app disconnects before its browser opens says so, and opens
     if (m.t === 'launch') { asked.push(m); pc!.terminate(); }
   });
   pc!.send(JSON.stringify({ t: 'hello', version: '0.1.0', automation: '1.64.9', front: false, egress: true }));
-  while (!asked.some((m) => m.t === 'welcome')) await new Promise((r) => setTimeout(r, 20));
+  await waitUntil(() => asked.some((m) => m.t === 'welcome'), 'the relay to welcome the PC app', { seen: () => asked });
   assert.deepEqual((await api('GET', '/api/host', cookie)).body.connected, true);
   const here = openBrowserCount();
   const r = await api('POST', `/api/tests/${id}/replay`, cookie, { session: 'fresh' });

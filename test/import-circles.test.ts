@@ -2,18 +2,18 @@
 // the same code, and the real app/.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { describeCircles, findCircles } from '../scripts/import-circles.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** A folder `app` of the given modules (path → text) in a fresh temp folder; answers the folder. */
 function folderOf(files: Record<string, string>): string {
-  const dir = join(mkdtempSync(join(tmpdir(), 'vx-circles-')), 'app');
+  const dir = join(tempFolder('vx-circles-'), 'app');
   for (const [name, text] of Object.entries(files)) {
     mkdirSync(dirname(join(dir, name)), { recursive: true });
     writeFileSync(join(dir, name), text);

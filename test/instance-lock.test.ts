@@ -3,15 +3,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInstanceLock, LOCK_NAME } from '../app/instance-lock.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const quiet = { log: () => {}, error: () => {} };
-const folder = () => mkdtempSync(join(tmpdir(), 'vx-lock-'));
+const folder = () => tempFolder('vx-lock-');
 const age = (file: string, ms: number) => { const t = new Date(Date.now() - ms); utimesSync(file, t, t); };
 const settle = (p: Promise<unknown>, ms: number) => Promise.race([p.then(() => 'held'), new Promise((r) => setTimeout(() => r('waiting'), ms))]);
 
@@ -98,7 +98,7 @@ test('a copy whose lock was taken from under it is told, and its release leaves 
 function server(dataDir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/start.ts'], {
     cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, VX_DATA_DIR: dataDir, VX_VAULT_DIR: mkdtempSync(join(tmpdir(), 'vx-lock-vault-')), VX_INSTANCE_LOCK: '1', PORT: '0', VX_NO_BACKUP: '1', VX_NO_SCHEDULER: '1' },
+    env: { ...process.env, VX_DATA_DIR: dataDir, VX_VAULT_DIR: tempFolder('vx-lock-vault-'), VX_INSTANCE_LOCK: '1', PORT: '0', VX_NO_BACKUP: '1', VX_NO_SCHEDULER: '1' },
   });
   let out = '';
   child.stdout!.on('data', (c) => { out += c; });

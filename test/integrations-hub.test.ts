@@ -4,8 +4,7 @@
 // reaches an answer, a log line or the data folder.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
@@ -13,6 +12,7 @@ import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 import { makePng } from './helpers/png.ts';
 import { filesUnder } from './helpers/files.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const { dataDir, vaultDir } = useTempDataDirs('vx-hub-', { vault: true });
 const hub = await import('../app/integrations-hub.ts');
@@ -113,7 +113,7 @@ describe('the result payload', () => {
 
 describe('report files', () => {
   test('JUnit XML and Allure results of one execution, written after the run, read back by an XML reader', async () => {
-    const out = mkdtempSync(join(tmpdir(), 'vx-out-'));
+    const out = tempFolder('vx-out-');
     saveConnector('files', { enabled: true, folder: out, allure: true }, [], []);
     const ex = execution();
     assert.equal(hub.afterSuite(ex), undefined);
@@ -161,7 +161,7 @@ describe('report files', () => {
   });
 
   test('two runs of one suite in the same second keep both files', async () => {
-    const out = mkdtempSync(join(tmpdir(), 'vx-out-'));
+    const out = tempFolder('vx-out-');
     saveConnector('files', { enabled: true, folder: out, allure: false }, [], []);
     const at = Date.now();
     const a = execution({ startedAt: at });
@@ -189,12 +189,12 @@ describe('report files', () => {
     }
     const noFolder = await srv.call('POST', '/api/connectors/files/check', { cfg: { folder: ' ' } });
     assert.equal(noFolder.body.result.message, 'Report files is not set up yet: fill in folder.');
-    const ok = await srv.call('POST', '/api/connectors/files/check', { cfg: { folder: mkdtempSync(join(tmpdir(), 'vx-chk-')) } });
+    const ok = await srv.call('POST', '/api/connectors/files/check', { cfg: { folder: tempFolder('vx-chk-') } });
     assert.match(ok.body.result.message, /^Ready: report files will be written to /);
   });
 
   test('JUnit and Allure both off write nothing and say so', async () => {
-    const out = mkdtempSync(join(tmpdir(), 'vx-out-'));
+    const out = tempFolder('vx-out-');
     saveConnector('files', { enabled: true, folder: out, junit: false, allure: false }, [], []);
     const ex = execution();
     const r = await hub.sendOne('files', ex, hub.payloadFor(ex));
@@ -208,7 +208,7 @@ describe('report files', () => {
 
 describe('who receives an execution', () => {
   test('a connector for project B receives nothing of project A; nothing switched on sends nothing', async () => {
-    const out = mkdtempSync(join(tmpdir(), 'vx-out-'));
+    const out = tempFolder('vx-out-');
     saveConnector('files', { enabled: true, folder: out, projects: ['P-B'] }, [], []);
     hub.afterSuite(execution());
     await new Promise((r) => setTimeout(r, 300));
@@ -297,7 +297,7 @@ describe('connector routes', () => {
   });
 
   test('send the last run again, the JUnit download and test links', async () => {
-    saveConnector('files', { enabled: false, folder: mkdtempSync(join(tmpdir(), 'vx-out-')), projects: ['P-none'] }, [], []);
+    saveConnector('files', { enabled: false, folder: tempFolder('vx-out-'), projects: ['P-none'] }, [], []);
     assert.deepEqual((await srv.call('POST', '/api/connectors/files/send-last')).body, { ok: false, error: 'No finished suite run to send yet' });
     saveConnector('files', { projects: ['P-A'] }, [], []);
     const again = await srv.call('POST', '/api/connectors/files/send-last');

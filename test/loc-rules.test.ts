@@ -3,13 +3,11 @@
 // replay window stands after the step the editor asks to record after.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import * as R from '../app/public/_loc-rules.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 // The route modules reach the store when imported: a data folder of this test's own first.
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-loc-rules-'));
+process.env.VX_DATA_DIR = tempFolder('vx-loc-rules-');
 const { descOf } = await import('../app/step-locate.ts');
 const { usedIndexOf } = await import('../app/step-locator-routes.ts');
 const { mismatchOf } = await import('../app/record-live-routes.ts');

@@ -5,11 +5,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalBackups, register, KEEP, DAY_MS, timeName } from '../app/w-local.ts';
 import { contents, withFaults } from './helpers/fs-faults.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const FOLDERS = ['data', 'fixtures', 'hooks'];
@@ -23,7 +23,7 @@ function put(root: string, files: Record<string, string>): void {
 
 /** An install as the store leaves it, with the files of the running copy beside the data. */
 function install(): string {
-  const root = fs.mkdtempSync(join(tmpdir(), 'vx-bk-'));
+  const root = tempFolder('vx-bk-');
   put(root, {
     'data/db.json': JSON.stringify({ tests: [], groups: [], projects: [{ id: 'P1', name: 'one' }] }),
     'data/tests/index.json': '[{"id":"T1"}]',
@@ -208,7 +208,7 @@ test('a restore failing at any one of its writes leaves the install as it was, o
   const name = b0.backupNow().name;
   put(template, { 'data/db.json': '{"tests":[],"groups":[],"after":1}', 'data/tests/0a1b.json': '{"id":"T1","name":"edited"}', 'hooks/new.js': '1' });
   const fresh = () => {
-    const root = fs.mkdtempSync(join(tmpdir(), 'vx-bk-fault-'));
+    const root = tempFolder('vx-bk-fault-');
     fs.cpSync(template, root, { recursive: true });
     const b = createLocalBackups({ root, now: c.now, ...quiet() });
     b.requestRestore(name);
@@ -318,8 +318,8 @@ test('the daily check takes an automatic backup when the newest manual or automa
 
 test('through the server: back up, change, ask for a restore, restart: the data is as it was, and what it replaced is kept', async () => {
   const { startTestServer, call } = await import('./helpers/server.ts');
-  const dataDir = fs.mkdtempSync(join(tmpdir(), 'vx-bk-srv-'));
-  const vaultDir = fs.mkdtempSync(join(tmpdir(), 'vx-bk-srvv-'));
+  const dataDir = tempFolder('vx-bk-srv-');
+  const vaultDir = tempFolder('vx-bk-srvv-');
   const names = async (base: string) => {
     const r = await call(base, 'GET', '/api/tests');
     return (Array.isArray(r.body) ? r.body : r.body.tests).map((t: { name: string }) => t.name).sort();
@@ -590,7 +590,7 @@ test('a link named like a backup, or a backup whose data is a link, is neither l
   const b = createLocalBackups({ root, now: c.now, ...q });
   const real = b.backupNow().name;
   // Elsewhere on the disk: a whole install that looks like a backup.
-  const elsewhere = fs.mkdtempSync(join(tmpdir(), 'vx-bk-elsewhere-'));
+  const elsewhere = tempFolder('vx-bk-elsewhere-');
   put(elsewhere, { 'data/db.json': '{"tests":[],"groups":[],"from":"elsewhere"}', 'data/tests/index.json': '[]', 'hooks/evil.js': 'evil' });
   c.tick(60_000);
   const linked = `${timeName(c.now())}_manual`;
@@ -627,8 +627,8 @@ test('a start never carries out a restore while another server uses the data fol
   const cases: [string | undefined, string | undefined][] = [[undefined, undefined], ['1', undefined], [undefined, '1']];
   for (const [firstLock, secondLock] of cases) {
     const at = `the running server ${firstLock ? 'holds the instance lock' : 'without the lock'}, the second start ${secondLock ? 'with it' : 'without it'}`;
-    const dataDir = fs.mkdtempSync(join(tmpdir(), 'vx-bk-two-'));
-    const vaultDir = fs.mkdtempSync(join(tmpdir(), 'vx-bk-twov-'));
+    const dataDir = tempFolder('vx-bk-two-');
+    const vaultDir = tempFolder('vx-bk-twov-');
     const env = { VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir };
     const first = await startTestServer({ env: { ...env, VX_INSTANCE_LOCK: firstLock } });
     let restoredFrom = '';

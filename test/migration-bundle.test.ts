@@ -7,11 +7,11 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 import { contents, withFaults } from './helpers/fs-faults.ts';
 import { filesUnder } from './helpers/files.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const { dataDir: root } = useTempDataDirs('vx-mig-', { vault: true });
@@ -41,10 +41,10 @@ const SECRETS = ['shared-secret-value-1', 'project-secret-value-2', 'mail-passwo
 
 /** Builds the source install in a process of its own and answers its bundle and what it made. */
 function buildSource(passphrase: string): { bundle: Buffer; made: any } {
-  const out = join(fs.mkdtempSync(join(tmpdir(), 'vx-mig-out-')), 'uat-payload.json.gz');
+  const out = join(tempFolder('vx-mig-out-'), 'uat-payload.json.gz');
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'test/fixtures/bundle-source.ts', out, passphrase], {
     cwd: ROOT, encoding: 'utf8',
-    env: { ...process.env, VX_DATA_DIR: fs.mkdtempSync(join(tmpdir(), 'vx-mig-src-')), VX_VAULT_DIR: fs.mkdtempSync(join(tmpdir(), 'vx-mig-srcv-')), VX_NO_BACKUP: '1' },
+    env: { ...process.env, VX_DATA_DIR: tempFolder('vx-mig-src-'), VX_VAULT_DIR: tempFolder('vx-mig-srcv-'), VX_NO_BACKUP: '1' },
   });
   assert.equal(r.status, 0, r.stderr);
   return { bundle: fs.readFileSync(out), made: JSON.parse(r.stdout.trim().split('\n').pop()!) };
@@ -237,7 +237,7 @@ test('this install exports a bundle that another reads, through the route and th
   const short = await srv.call('POST', '/api/admin/export/bundle', { passphrase: 'short' });
   assert.equal(short.status, 400);
   assert.match(short.body.error, /at least 12 characters/);
-  const out = join(fs.mkdtempSync(join(tmpdir(), 'vx-mig-script-')), 'uat-payload.json.gz');
+  const out = join(tempFolder('vx-mig-script-'), 'uat-payload.json.gz');
   const r = await runScript(['scripts/build-migration-payload.ts', '--server', srv.base, '--out', out, '--source', 'the target'], { ...process.env, VX_BUNDLE_PASSPHRASE: PASS });
   assert.equal(r.status, 0, r.stderr + r.stdout);
   assert.match(r.stdout, /Wrote .*uat-payload\.json\.gz \(\d+ bytes, 2 file\(s\), 3 secret\(s\) sealed under the passphrase\)\./);
@@ -354,9 +354,9 @@ test('an import failing at any one of its writes leaves the install as it was', 
 });
 
 test('an import cut short by the end of its process is undone at the next start', () => {
-  const target = fs.mkdtempSync(join(tmpdir(), 'vx-mig-kill-'));
-  const env = { ...process.env, VX_DATA_DIR: target, VX_VAULT_DIR: fs.mkdtempSync(join(tmpdir(), 'vx-mig-killv-')), VX_NO_BACKUP: '1' };
-  const bundleFile = join(target, '..', `${target.split('/').pop()}-bundle.gz`);
+  const target = tempFolder('vx-mig-kill-');
+  const env = { ...process.env, VX_DATA_DIR: target, VX_VAULT_DIR: tempFolder('vx-mig-killv-'), VX_NO_BACKUP: '1' };
+  const bundleFile = join(tempFolder('vx-mig-kill-bundle-'), 'bundle.gz');
   fs.writeFileSync(bundleFile, withPass.bundle);
   const script = (at: string) => spawnSync(process.execPath, ['--import', 'tsx', 'test/fixtures/import-killed.ts', bundleFile, PASS, at], { cwd: ROOT, encoding: 'utf8', env });
   const seeded = script('seed');

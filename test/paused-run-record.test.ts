@@ -6,14 +6,13 @@
 // against a loopback site; the restart with two real servers in turn on one data folder.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { tempFolder } from './helpers/temp-folder.ts';
 import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitUntil } from './helpers/wait-until.ts';
 import { startTestServer, call } from './helpers/server.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-paused-'));
+const root = tempFolder('vx-paused-');
 process.env.VX_DATA_DIR = root;
 process.env.VX_VAULT_DIR = join(root, 'vault');
 delete process.env.VX_HEADLESS;
@@ -121,10 +120,11 @@ test('a pause that is never continued ends its record as stopped, saying why', a
   await waitUntil(() => !browserChildren().length, 'every browser process to end', { seen: browserChildren });
 });
 
-test('a run left paused when its server stops ends as stopped when the server starts again on that data folder', async () => {
-  const data = mkdtempSync(join(tmpdir(), 'vx-paused-srv-'));
-  const vault = mkdtempSync(join(tmpdir(), 'vx-paused-vault-'));
-  const env = { VX_DATA_DIR: data, VX_VAULT_DIR: vault, VX_HEADLESS: '1' };
+test('a run left paused when its server stops ends as stopped, saying so: at the stop, or when a killed server starts again on that data folder', async () => {
+  const data = tempFolder('vx-paused-srv-');
+  const vault = tempFolder('vx-paused-vault-');
+  // A temporary folder of its own: the browser of the server killed below leaves what it made there.
+  const env = { VX_DATA_DIR: data, VX_VAULT_DIR: vault, VX_HEADLESS: '1', TMPDIR: tempFolder('vx-paused-tmp-') };
   let srv = await startTestServer({ env });
   try {
     const made = await call(srv.base, 'POST', '/api/tests', { name: 'Left paused', steps: [nav('/app'), click('b1'), click('b2')].map((s, i) => ({ ...s, n: i + 1 })) });
@@ -136,9 +136,17 @@ test('a run left paused when its server stops ends as stopped when the server st
     srv = await startTestServer({ env });
     const got = await call(srv.base, 'GET', '/api/runs/' + ran.body.run.id);
     assert.equal(got.status, 200, got.text);
-    assert.deepEqual([got.body.status, got.body.aborted, got.body.pauseEnded, got.body.results.length], ['aborted', true, R.PAUSE_RESTARTED, 2]);
+    assert.deepEqual([got.body.status, got.body.aborted, got.body.pauseEnded, got.body.results.length], ['aborted', true, W.PAUSE_SERVER_STOPPED, 2]);
+    // A server killed while a run is paused leaves it paused on disk: the next start ends it.
+    const again = await call(srv.base, 'POST', `/api/tests/${made.body.id}/replay`, { engine: 'chromium', pauseAfter: 2 });
+    assert.equal(again.body.run.status, 'paused', again.text);
+    srv.signal('SIGKILL');
+    await srv.ended;
+    srv = await startTestServer({ env });
+    const left = await call(srv.base, 'GET', '/api/runs/' + again.body.run.id);
+    assert.deepEqual([left.body.status, left.body.aborted, left.body.pauseEnded, left.body.results.length], ['aborted', true, R.PAUSE_RESTARTED, 2]);
     const all = await call(srv.base, 'GET', '/api/runs');
-    assert.equal(all.body.runs.length, 1, 'still one record');
+    assert.equal(all.body.runs.length, 2, 'one record a run');
   } finally {
     await srv.close();
   }

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-scope-'));
+process.env.VX_DATA_DIR = tempFolder('vx-scope-');
 const store = await import('../app/store.ts');
 const scope = await import('../app/project-scope.ts');
 const { visibleTo, scopeRank, resolveByScope, findScoped, setScope, loadScoped, ensureScoped } = scope;

@@ -4,10 +4,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { builtinModules } from 'node:module';
-import { existsSync, mkdtempSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(root, 'app');
@@ -82,7 +82,7 @@ test('the page modules the engine loads import nothing from Node or the server',
 });
 
 test('the import check catches Node and server imports, also through another page module', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'vx-imports-'));
+  const dir = tempFolder('vx-imports-');
   const pub = join(dir, 'public');
   mkdirSync(pub);
   writeFileSync(join(dir, 'store.ts'), 'export const load = () => ({});\n');

@@ -5,10 +5,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext } from 'playwright-core';
-import { stripWindowsSso, forceFormsLogin } from '../app/browser-signin.ts';
+import { stripWindowsSso, forceFormsLogin, routeSignIn, ADFS_FORMS_UA } from '../app/browser-signin.ts';
 import { _recordAddressBar, slotOf } from '../app/recorder-engine.ts';
 import type { RawEvent } from '../app/recorder-events.ts';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 // No Verinel page: the recorder's watch on contexts of a browser, on a small site of links,
 // scripts and a redirect.
@@ -16,8 +17,15 @@ const h = await pageHarness({
   server: 'none',
   site: () => serveLocal((req, res) => {
     if (req.url === '/hop') { res.writeHead(302, { location: '/landing' }).end(); return; }
+    // A sign-in: the identity server hands over to ADFS, which shows the User-Agent it was asked with.
+    if (req.url === '/connect/authorize') { res.writeHead(302, { location: '/adfs/ls/?wa=wsignin1.0' }).end(); return; }
+    if (req.url?.startsWith('/adfs/ls/')) {
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<p id="ua">${String(req.headers['user-agent']).replace(/[<>&]/g, '')}</p>`);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html' })
-      .end(`<a id="link" href="/start">start</a><button id="script" onclick="location.href='/by-script'">go</button>`);
+      .end(`<a id="link" href="/start">start</a><button id="script" onclick="location.href='/by-script'">go</button>`
+        + `<button id="signin" onclick="location.href='/connect/' + 'authorize'">sign in</button>`);
   }),
 });
 
@@ -92,5 +100,31 @@ test('in a routed context, a link to the address the recorder opened itself reco
     assert.deepEqual(brief(events), ['navigate /other', 'reload /start']);
   } finally {
     await ctx.close();
+  }
+});
+
+test('in a fresh session not routed yet, ADFS opened again with its forms login after a sign-in redirect records no step', async () => {
+  const was = process.env.VX_SIGNIN_ROUTES;
+  delete process.env.VX_SIGNIN_ROUTES;
+  const ctx = await h.browser.newContext();
+  const events: RawEvent[] = [];
+  let own = true;
+  const slot = slotOf('address-bar-signin-test');
+  const stop = await _recordAddressBar(ctx, (ev) => events.push(ev), () => true, () => own, slot);
+  try {
+    assert.equal(await routeSignIn(ctx, () => {}), false, 'this machine routes a fresh session only once it nears a sign-in');
+    const page = await ctx.newPage();
+    await page.goto(base() + '/home'); // the recorder's own first navigation
+    own = false;
+    await page.click('#signin');
+    await page.locator('#ua').getByText(ADFS_FORMS_UA, { exact: true }).waitFor();
+    // An address typed after the sign-in page: once its step is in, the steps before it are too.
+    await page.goto(base() + '/typed-after');
+    await waitUntil(() => events.some((e) => e.pageUrl === base() + '/typed-after'), 'the typed address to be recorded', { seen: () => brief(events) });
+    assert.deepEqual(brief(events), ['navigate /typed-after']);
+  } finally {
+    stop();
+    await ctx.close();
+    if (was !== undefined) process.env.VX_SIGNIN_ROUTES = was;
   }
 });

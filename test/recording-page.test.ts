@@ -5,12 +5,12 @@
 // stream, Discard puts back the open test, and the recent addresses hold no credentials.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 import { serveShop } from './fixtures/recording-page/site.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const h = await pageHarness({
   server: 'in-process', prefix: 'vx-rec-page-', env: { VX_HEADLESS: '1' },
@@ -185,7 +185,7 @@ test('at 1280 × 800 the record dialog with a long locator and the import dialog
       <div class="row"><div class="cell"><span><input type="checkbox"></span></div><div class="cell">Buy milk</div></div></div>`);
   });
   const todoUrl = todo.base + '/chores';
-  const shots = mkdtempSync(join(tmpdir(), 'vx-rec-shots-'));
+  const shots = tempFolder('vx-rec-shots-');
   // What an earlier test recorded is not brought back into this page.
   await json('POST', '/record/forget');
   const page = await openPage([], { width: 1280, height: 800 });

@@ -5,6 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 useTempDataDirs('vx-egress-', { vault: true });
 const { egressRefusal, createEgressCheck, hostAllowed, localHostEntry } = await import('../app/run-egress.ts');
@@ -192,7 +193,7 @@ test("this machine's own network addresses count as this server; a connection is
   const { join } = await import('node:path');
   const { tmpdir } = await import('node:os');
   const { pathToFileURL } = await import('node:url');
-  const root = mkdtempSync(join(tmpdir(), 'vx-files-'));
+  const root = tempFolder('vx-files-');
   const closed = join(root, 'closed');
   mkdirSync(join(closed, 'data'), { recursive: true });
   writeFileSync(join(closed, 'data', 'db.json'), '{}');

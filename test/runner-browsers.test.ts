@@ -2,11 +2,11 @@
 // windows, session files; and a paused leg kept out of the day roll-up.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-wins-'));
+process.env.VX_DATA_DIR = tempFolder('vx-wins-');
 const W = await import('../app/runner-browsers.ts');
 const { foldRun } = await import('../app/store-rollup.ts');
 

@@ -5,12 +5,12 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-run-hard-'));
+const root = tempFolder('vx-run-hard-');
 process.env.VX_DATA_DIR = root;
 process.env.VX_VAULT_DIR = join(root, 'vault');
 delete process.env.VX_HEADLESS;
@@ -97,7 +97,7 @@ test('a secret typed key by key into a page that sends a request per keystroke r
 });
 
 test('a step opens a local file only when its project allows local files', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'vx-local-file-'));
+  const dir = tempFolder('vx-local-file-');
   const file = join(dir, 'private.html');
   writeFileSync(file, '<!doctype html><title>Private</title><p id="local">LOCAL-FILE-CONTENT-7431</p>');
   const fileUrl = pathToFileURL(file).href;

@@ -2,13 +2,13 @@
 // page-less hook that overruns its limit really ended, and a before hook that overruns ending the run.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitUntil } from './helpers/wait-until.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-hooks-'));
+const root = tempFolder('vx-hooks-');
 process.env.VX_DATA_DIR = root;
 process.env.VX_VAULT_DIR = join(root, 'vault');
 const hooks = join(root, 'hooks');

@@ -4,12 +4,11 @@
 // on failure, a failed Continue leg always. Skipped cleanly where Xvfb or Chromium is missing.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startXvfb } from './helpers/xvfb.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-keep-open-'));
+const root = tempFolder('vx-keep-open-');
 process.env.VX_DATA_DIR = root;
 process.env.VX_VAULT_DIR = join(root, 'vault');
 delete process.env.VX_HEADLESS;

@@ -5,8 +5,9 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-const DATA = fs.mkdtempSync(join(tmpdir(), 'vx-runner-shared-'));
+const DATA = tempFolder('vx-runner-shared-');
 process.env.VX_DATA_DIR = DATA;
 
 const { pageHarness } = await import('./helpers/page-harness.ts');

@@ -83,15 +83,27 @@ test('without window numbers: a click that opens nothing ends its watch once its
   assert.equal(r.results[3].status, 'pass');
 });
 
-test('without window numbers: a window opened a second after the click is still followed into it, by a timer or once a slow request has answered', async () => {
-  const timer = await run('Window a second later', unnumbered('second'));
-  assert.equal(timer.status, 'pass', outcome(timer));
-  assert.deepEqual(timer.waits['window-watch'].ends, { quiet: 3, window: 1 }, JSON.stringify(timer.waits));
-
-  // The click's own request keeps its watch open; the window comes within it and the click moves the run there.
-  const asked = await run('Window once asked', unnumbered('fetched'));
-  assert.equal(asked.status, 'pass', outcome(asked));
-  assert.deepEqual(asked.waits['window-watch'].ends, { quiet: 2, window: 1 }, JSON.stringify(asked.waits));
+test('without window numbers: a window opened a second or more after the click is still followed into it, by a timer or once a slow request has answered', async () => {
+  // Each row: the opener, and how each watch ended. A timer's window comes after the click's effects
+  // have gone quiet, so the step after it, whose element is only in that window, waits on for it for
+  // as long as it waits for its element, however late the window comes on a loaded machine. The
+  // click's own request keeps its watch open instead: a window that comes within the watch ends it
+  // and the click moves the run there; one that comes after the watch's ceiling is followed by the
+  // step after. A request that answers after a second does so within the ceiling, or after it on a
+  // loaded machine (`either`), and its window is followed once all the same.
+  const rows: Array<[string, string, Record<string, number>, boolean]> = [
+    ['a timer, a second later', 'second', { quiet: 3, window: 1 }, false],
+    ['a timer, later than a click watches for a window of its own', 'seconds', { quiet: 3, window: 1 }, false],
+    ['a slow request the click made', 'fetched', { quiet: 2, window: 1 }, true],
+    ['a request the click made that answers after its watch', 'fetched-late', { ceiling: 1, quiet: 2, window: 1 }, false],
+  ];
+  for (const [name, opener, ends, either] of rows) {
+    const r = await run(`Window by ${name}`, unnumbered(opener));
+    assert.equal(r.status, 'pass', `${name}: ${outcome(r)}`);
+    const got = r.waits['window-watch'].ends;
+    const want = either && got.ceiling ? { ...ends, ceiling: 1 } : ends;
+    assert.deepEqual(got, want, `${name}: ${JSON.stringify(r.waits)}`);
+  }
 });
 
 /** After clicks that open nothing: an absence check, a step whose recorded locator is gone but a fallback finds it alone, a check. */

@@ -5,11 +5,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { serveLocal, type LocalSite } from './helpers/page-harness.ts';
 import { holdPort } from './helpers/signin-flow.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const BUNDLE = join(ROOT, 'build/server.mjs');
@@ -23,7 +24,7 @@ let site: LocalSite;
 before(async () => {
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
   site = await serveLocal((_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Site</title><button id="go" onclick="this.textContent=\'went\'">Go</button>'); });
-  const data = mkdtempSync(join(tmpdir(), 'vx-bundle-'));
+  const data = tempFolder('vx-bundle-');
   const held = await holdPort();
   held.release();
   child = spawn(process.execPath, [BUNDLE], {

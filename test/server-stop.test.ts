@@ -6,14 +6,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveSite } from './fixtures/recorder/site.ts';
 import { pageHarness } from './helpers/page-harness.ts';
 import { call } from './helpers/server.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 // The harness's server is one on a machine without a display; the server run on its own is
@@ -62,7 +62,7 @@ for (const [name, args] of STARTS) test(`${name}: a SIGTERM while a recording br
   if (!existsSync('/proc/self/stat')) return t.skip('needs /proc');
   if (name === 'the bundle') execFileSync(process.execPath, ['scripts/build.mjs', '--server'], { cwd: ROOT, stdio: 'ignore' });
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'vx-stop-'));
+  const dataDir = tempFolder('vx-stop-');
   const child = spawn(process.execPath, args, {
     cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, PORT: String(port), VX_DATA_DIR: dataDir, VX_VAULT_DIR: join(dataDir, 'vault'), VX_HEADLESS: '1', VX_NO_SCHEDULER: '1', VX_NO_BACKUP: '1' },

@@ -5,17 +5,17 @@
 // links a session opened before it ended are closed, and nothing reaches them after.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from './helpers/server.ts';
 import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
 import { Jar, signIn, holdPort } from './helpers/signin-flow.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'vx-sessions-'));
-const vaultDir = mkdtempSync(join(tmpdir(), 'vx-sessions-vault-'));
+const dataDir = tempFolder('vx-sessions-');
+const vaultDir = tempFolder('vx-sessions-vault-');
 const held = await holdPort();
 const base = `http://127.0.0.1:${held.port}`;
 const provider: TestProvider = await startProvider({ redirectUris: [`${base}/auth/callback`] });

@@ -3,10 +3,10 @@
 // Teams settings without any address, the saved sign-in status and a table of malformed bodies.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { startTestServer, call, type TestServer } from './helpers/server.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const PKG_VERSION = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
 const HOOK = 'https://chat.example.test/webhook/default-ABC123';
@@ -20,10 +20,10 @@ let updatesDir = '';
 
 before(async () => {
   // A stored value of the retired key, as an old install left it.
-  const dataDir = mkdtempSync(join(tmpdir(), 'vx-settings-routes-'));
+  const dataDir = tempFolder('vx-settings-routes-');
   mkdirSync(join(dataDir, 'data'), { recursive: true });
   writeFileSync(join(dataDir, 'data', 'db.json'), JSON.stringify({ tests: [], groups: [], settings: { theme: 'dark', claudeApiKey: OLD_KEY } }));
-  updatesDir = mkdtempSync(join(tmpdir(), 'vx-settings-updates-'));
+  updatesDir = tempFolder('vx-settings-updates-');
   [plain, tuned] = await Promise.all([
     startTestServer({ env: { VX_DATA_DIR: dataDir, VX_MIN_DESKTOP: '1.2.3.4.5', VX_UPDATE_FEED: 'http://updates.example.test/feed', VX_HEADLESS: undefined, VX_FRESH_SESSIONS_ONLY: undefined } }),
     startTestServer({ env: { VX_MIN_DESKTOP: '2.10', VX_UPDATE_FEED: 'https://updates.example.test/feed', VX_UPDATE_ALLOW_DOWNGRADE: '1', VX_UPDATES_DIR: updatesDir, VX_HEADLESS: '1', VX_FRESH_SESSIONS_ONLY: '1' } }),

@@ -4,18 +4,18 @@ import { createServer as createTls } from 'node:https';
 import { createServer as createPlain, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { startStepServer, launch, type StepServer } from './steps-harness.ts';
 import { execStep } from '../app/step-exec.ts';
 import { navigateStep, urlPatternRe } from '../app/step-page.ts';
 import type { StepCtx } from '../app/step-context.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 /** A self-signed certificate for 127.0.0.1 made for this run, which the browser does not trust. */
 function selfSigned(): { key: Buffer; cert: Buffer } | null {
-  const dir = mkdtempSync(join(tmpdir(), 'vx-cert-'));
+  const dir = tempFolder('vx-cert-');
   const r = spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
     '-subj', '/CN=127.0.0.1', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem')], { stdio: 'ignore' });
   if (r.status !== 0) return null;

@@ -6,12 +6,12 @@
 // script import input; refusals of the run-condition test route.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const FIELDS = numbered([
   { type: 'navigate', label: 'Open https://shop.test', url: 'https://shop.test', detail: 'https://shop.test' },
@@ -544,7 +544,7 @@ test('hook settings save one field at once; the script import input reads, names
     await page.evaluate(() => { (globalThis as any).openImportOnly(); (globalThis as any)._impTabTo('code'); });
     await page.waitForSelector('#specDropZone');
     assert.equal(await page.locator('.imp-missing').count(), 0, 'the importer is there: no notice that it is not');
-    const dir = mkdtempSync(join(tmpdir(), 'vx-spec-'));
+    const dir = tempFolder('vx-spec-');
     const file = (name: string, body: string | Buffer) => { const f = join(dir, name); writeFileSync(f, body); return f; };
     const pick = async (path: string) => {
       const chooser = page.waitForEvent('filechooser');

@@ -1,11 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-process.env.VX_DATA_DIR = fs.mkdtempSync(join(tmpdir(), 'vx-data-'));
-process.env.VX_VAULT_DIR = fs.mkdtempSync(join(tmpdir(), 'vx-data-key-'));
+process.env.VX_DATA_DIR = tempFolder('vx-data-');
+process.env.VX_VAULT_DIR = tempFolder('vx-data-key-');
 
 const store = await import('../app/store.ts');
 const data = await import('../app/store-data.ts');

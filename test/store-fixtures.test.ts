@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-fixtures-'));
+process.env.VX_DATA_DIR = tempFolder('vx-fixtures-');
 process.env.VX_ALERT_ACK_CAP = '50'; // clamped up to 100
 const store = await import('../app/store.ts');
 const fx = await import('../app/store-fixtures.ts');

@@ -2,12 +2,12 @@
 // a run index that disagrees with its folder, and the leftovers of saves that never finished.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 import { startTestServer } from './helpers/server.ts';
 import { spawn } from 'node:child_process';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const { dataDir } = useTempDataDirs('vx-store-hard-', { vault: true });
 const store = await import('../app/store.ts');
@@ -70,7 +70,7 @@ test('a run index that parses but disagrees with the run files is rebuilt from t
 });
 
 test('on start the leftovers of interrupted saves whose writer is gone are removed and the log says so', async () => {
-  const root = mkdtempSync(join(tmpdir(), 'vx-leftovers-'));
+  const root = tempFolder('vx-leftovers-');
   const data = join(root, 'data');
   mkdirSync(join(data, 'runs'), { recursive: true });
   writeFileSync(join(data, 'db.json'), JSON.stringify({ tests: [{ id: 'T-1', name: 'Stays' }], groups: [] }));

@@ -1,11 +1,11 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-heals-'));
+process.env.VX_DATA_DIR = tempFolder('vx-heals-');
 process.env.VX_HEAL_CAP = '50'; // clamped up to the lowest cap, 100
 const store = await import('../app/store.ts');
 const heals = await import('../app/store-heals.ts');
@@ -79,7 +79,7 @@ test('a heal id depends only on its six parts and is the same in another process
   const code = `import { healId } from './app/store.ts'; process.stdout.write(healId(${JSON.stringify(parts)}));`;
   const there = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, VX_DATA_DIR: mkdtempSync(join(tmpdir(), 'vx-heals-child-')) },
+    env: { ...process.env, VX_DATA_DIR: tempFolder('vx-heals-child-') },
   }).toString();
   assert.equal(there, here);
   assert.notEqual(healId({ ...parts, n: null }), here);

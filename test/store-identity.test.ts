@@ -1,12 +1,12 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import fs from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-identity-'));
-process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-identity-key-'));
+process.env.VX_DATA_DIR = tempFolder('vx-identity-');
+process.env.VX_VAULT_DIR = tempFolder('vx-identity-key-');
 process.env.VX_AUDIT_CAP = '100'; // below the floor: clamped to 500
 const store = await import('../app/store.ts');
 const I = await import('../app/store-identity.ts');

@@ -1,10 +1,10 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import fs from 'node:fs';
 import { join } from 'node:path';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-store-library-'));
+process.env.VX_DATA_DIR = tempFolder('vx-store-library-');
 const store = await import('../app/store.ts');
 const L = await import('../app/store-library.ts');
 const T = await import('../app/store-tests.ts');

@@ -1,11 +1,11 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import fs from 'node:fs';
 import { join } from 'node:path';
 import type * as S from '../app/store.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-notices-'));
+process.env.VX_DATA_DIR = tempFolder('vx-notices-');
 const store = await import('../app/store.ts');
 const dbFile = join(store.dataDir(), 'db.json');
 

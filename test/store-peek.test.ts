@@ -1,11 +1,11 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdtempSync } from 'node:fs';
+import fs from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-store-peek-'));
+const root = tempFolder('vx-store-peek-');
 process.env.VX_DATA_DIR = root;
 process.env.VX_FREEZE_VIEWS = '1';
 const store = await import('../app/store.ts');

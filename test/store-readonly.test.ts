@@ -3,17 +3,17 @@
 // refuses leaves no temporary copy and no empty lock behind.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import fs, { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { mountTmpfs, remount, unmount } from './helpers/tmpfs.ts';
 import { serveInProcess } from './helpers/inproc-server.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-ro-'));
+const root = tempFolder('vx-ro-');
 const mounted = mountTmpfs(root, 4096);
 const SKIP = mounted ? false : 'needs a file system of its own (root with the right to mount a tmpfs)';
 process.env.VX_DATA_DIR = root;
-process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-ro-vault-'));
+process.env.VX_VAULT_DIR = tempFolder('vx-ro-vault-');
 
 const store = await import('../app/store.ts');
 const srv = serveInProcess();

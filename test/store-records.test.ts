@@ -6,12 +6,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import fs, { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { childBundle } from './helpers/child-bundle.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const { work, script } = childBundle('vx-records-', 'store-tests.ts', 'T');
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-records-own-'));
+process.env.VX_DATA_DIR = tempFolder('vx-records-own-');
 const R = await import('../app/store-records.ts');
 
 const step = (i: number) => ({ n: i, type: 'click', label: `Step ${i}`, conf: 80, candidates: [{ strategy: 'css', value: `#b${i}` }, { strategy: 'text', value: `Button ${i}` }] });

@@ -1,13 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 // A zone far from UTC, so a local-day mistake shows.
 process.env.TZ = 'Pacific/Kiritimati';
-process.env.VX_DATA_DIR = fs.mkdtempSync(join(tmpdir(), 'vx-rollup-'));
-process.env.VX_VAULT_DIR = fs.mkdtempSync(join(tmpdir(), 'vx-rollup-key-'));
+process.env.VX_DATA_DIR = tempFolder('vx-rollup-');
+process.env.VX_VAULT_DIR = tempFolder('vx-rollup-key-');
 
 const store = await import('../app/store.ts');
 const rollup = await import('../app/store-rollup.ts');

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-const root = fs.mkdtempSync(join(tmpdir(), 'vx-runs-'));
+const root = tempFolder('vx-runs-');
 process.env.VX_DATA_DIR = root;
-process.env.VX_VAULT_DIR = fs.mkdtempSync(join(tmpdir(), 'vx-runs-key-'));
+process.env.VX_VAULT_DIR = tempFolder('vx-runs-key-');
 process.env.VX_RUN_CAP = '50';
 
 const store = await import('../app/store.ts');
@@ -57,7 +57,7 @@ test('an older db.json holding runs and executions is copied aside, split into r
 });
 
 test('a record store caps by count, then by size, deleting the dropped files; a same-id put replaces', () => {
-  const dir = fs.mkdtempSync(join(tmpdir(), 'vx-rs-'));
+  const dir = tempFolder('vx-rs-');
   const rs = runs.createRecordStore(dir, runs.RUN_KIND);
   for (let i = 1; i <= 3; i++) rs.put({ id: `R-${i}`, at: i, status: 'pass' }, { cap: 2 });
   assert.deepEqual(rs.entries().map((e) => e.id), ['R-3', 'R-2']);
@@ -80,7 +80,7 @@ test('a record store caps by count, then by size, deleting the dropped files; a 
 });
 
 test('a missing index is rebuilt from the record files, newest first, skipping broken and foreign files', () => {
-  const dir = fs.mkdtempSync(join(tmpdir(), 'vx-rs-'));
+  const dir = tempFolder('vx-rs-');
   const rs = runs.createRecordStore(dir, runs.EXEC_KIND);
   rs.put({ id: 'exec-1', startedAt: 10, logs: [] });
   rs.put({ id: 'exec-2', startedAt: 20, logs: [] });

@@ -1,11 +1,11 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import fs, { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-settings-'));
-const keyDir = mkdtempSync(join(tmpdir(), 'vx-settings-key-'));
+const root = tempFolder('vx-settings-');
+const keyDir = tempFolder('vx-settings-key-');
 process.env.VX_DATA_DIR = root;
 process.env.VX_VAULT_DIR = keyDir;
 const store = await import('../app/store.ts');

@@ -1,10 +1,10 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import fs from 'node:fs';
 import { join } from 'node:path';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-store-tests-'));
+process.env.VX_DATA_DIR = tempFolder('vx-store-tests-');
 const store = await import('../app/store.ts');
 const T = await import('../app/store-tests.ts');
 const context = await import('../app/request-context.ts');

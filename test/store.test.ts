@@ -1,10 +1,10 @@
 import { test, mock, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import fs from 'node:fs';
 import { join } from 'node:path';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-store-'));
+const root = tempFolder('vx-store-');
 process.env.VX_DATA_DIR = root;
 import type * as S from '../app/store.ts';
 const store = await import('../app/store.ts');

@@ -3,12 +3,10 @@
 // change right after start is in the next list (what was made at start is not kept past it).
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startTestServer, call, type TestServer } from './helpers/server.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'vx-list-start-'));
+const dataDir = tempFolder('vx-list-start-');
 process.env.VX_DATA_DIR = dataDir;
 const T = await import('../app/store-tests.ts');
 const R = await import('../app/store-runs.ts');

@@ -4,9 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
   cmp, feedAllowed, humanError, releaseNotesText, createUpdater, firstCheckDelay, startUpdateChecks, CHECK_EVERY_MS,
@@ -14,6 +13,7 @@ import {
 } from '../app/updater.ts';
 import { createFeedUpdater } from '../app/update-feed.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 test('feedAllowed, cmp, humanError and release notes', () => {
   const feeds: Array<[unknown, boolean]> = [
@@ -187,7 +187,7 @@ test('our feed auto-updater against a local feed: progress, a verified installer
   damaged[1234] ^= 1;
   for (const [label, body] of [['good', installer], ['damaged', damaged]] as const) {
     const { server, base } = await feedServer({ 'latest.yml': yml('Verinel Setup 1.4.0.exe'), 'Verinel Setup 1.4.0.exe': body });
-    const dir = mkdtempSync(join(tmpdir(), 'vx-upd-'));
+    const dir = tempFolder('vx-upd-');
     const ran: string[] = [];
     const prompts: PromptRequest[] = [];
     const progress: Array<number | null> = [];

@@ -1,10 +1,10 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, existsSync, statSync, unlinkSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync, existsSync, statSync, unlinkSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes, createCipheriv } from 'node:crypto';
 import * as vault from '../app/vault.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const SECRET = 'hunter2-correct-horse';
 
@@ -15,7 +15,7 @@ const saved = { log: console.log, warn: console.warn, error: console.error };
 // Each case is a fresh install: its own data root and key folder, and a vault that has
 // resolved nothing yet, as in a new process.
 function install(opts: { keyDir?: string | null } = {}) {
-  root = mkdtempSync(join(tmpdir(), 'vx-vault-'));
+  root = tempFolder('vx-vault-');
   mkdirSync(join(root, 'data'), { recursive: true });
   process.env.VX_DATA_DIR = root;
   if (opts.keyDir === null) delete process.env.VX_VAULT_DIR;
@@ -163,7 +163,7 @@ test('data encrypted under another key is opened by adopting the key that a rest
 });
 
 test('an unwritable key folder with no key anywhere gives the unavailable status and a clear error', () => {
-  const blocker = join(mkdtempSync(join(tmpdir(), 'vx-vault-block-')), 'a-file');
+  const blocker = join(tempFolder('vx-vault-block-'), 'a-file');
   writeFileSync(blocker, 'not a folder');
   install({ keyDir: join(blocker, 'keys') });
   const st = vault.status();

@@ -5,15 +5,15 @@
 // pruned as the cap says, or not there at all, and a save the server answered is always there.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { call, startTestServer, type TestServer } from './helpers/server.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
 const CAP = 50;
-const dataDir = mkdtempSync(join(tmpdir(), 'vx-cap-kill-'));
-const vaultDir = mkdtempSync(join(tmpdir(), 'vx-cap-kill-vault-'));
+const dataDir = tempFolder('vx-cap-kill-');
+const vaultDir = tempFolder('vx-cap-kill-vault-');
 after(() => {
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(vaultDir, { recursive: true, force: true });

@@ -7,17 +7,17 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mountTmpfs, remount, unmount } from './helpers/tmpfs.ts';
 import { contents, failingWrites } from './helpers/fs-faults.ts';
 import { serveInProcess } from './helpers/inproc-server.ts';
 import type { Reply } from './helpers/server.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-write-faults-'));
+const root = tempFolder('vx-write-faults-');
 const mounted = mountTmpfs(root, 4096);
 process.env.VX_DATA_DIR = root;
-process.env.VX_VAULT_DIR = mkdtempSync(join(tmpdir(), 'vx-write-faults-vault-'));
+process.env.VX_VAULT_DIR = tempFolder('vx-write-faults-vault-');
 process.env.VX_HEADLESS = '1';
 process.env.VX_NO_SCHEDULER = '1';
 process.env.VX_NO_BACKUP = '1';

@@ -6,19 +6,17 @@
 //      `await import('../app/…')`; static imports of app modules would run too early;
 //   2. then imports what it needs and calls `serveInProcess()` at the top level.
 import { before, after } from 'node:test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { call, type Reply } from './server.ts';
 import { holdPort } from './signin-flow.ts';
 import { startProvider, type TestProvider } from './oidc-provider.ts';
+import { tempFolder } from './temp-folder.ts';
 
 /** Points VX_DATA_DIR (and, with `vault`, VX_VAULT_DIR) at fresh temporary folders for this process. */
 export function useTempDataDirs(prefix: string, opts: { vault?: boolean } = {}): { dataDir: string; vaultDir?: string } {
-  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const dataDir = tempFolder(prefix);
   process.env.VX_DATA_DIR = dataDir;
   if (!opts.vault) return { dataDir };
-  const vaultDir = mkdtempSync(join(tmpdir(), prefix + 'vault-'));
+  const vaultDir = tempFolder(prefix + 'vault-');
   process.env.VX_VAULT_DIR = vaultDir;
   return { dataDir, vaultDir };
 }

@@ -2,8 +2,6 @@
 // once, when they are evaluated, and a module's imports are evaluated before its body. So the
 // data folder is set here, in a module of its own that imports nothing of the app: a fresh
 // temporary folder unless the test chose one.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { tempFolder } from './temp-folder.ts';
 
-if (!process.env.VX_DATA_DIR) process.env.VX_DATA_DIR = mkdtempSync(join(tmpdir(), 'vx-steps-'));
+if (!process.env.VX_DATA_DIR) process.env.VX_DATA_DIR = tempFolder('vx-steps-');

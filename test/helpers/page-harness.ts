@@ -45,10 +45,9 @@
 // waits in ./page-ready.ts and ./toasts.ts (all re-exported here but the seed makers).
 import { after, beforeEach } from 'node:test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions, type Page } from 'playwright-core';
 import { chromiumPath } from '../../app/browser-paths.ts';
@@ -58,6 +57,7 @@ import { gotoReady, openStoredTest } from './page-ready.ts';
 import { keepToasts } from './toasts.ts';
 import { holdPort } from './signin-flow.ts';
 import { startProvider, claimsOf, type TestProvider } from './oidc-provider.ts';
+import { tempFolder } from './temp-folder.ts';
 
 export { gotoReady, waitTestListed, openStoredTest, saveVersion, downloadJson } from './page-ready.ts';
 export { keepToasts, toastsSeen, lastToast, waitToast } from './toasts.ts';
@@ -244,8 +244,8 @@ function setEnv(vars: Record<string, string | undefined>): void {
 export async function pageHarness<S extends Closable | null = null>(opts: HarnessOptions<S> = {}): Promise<PageHarness<S>> {
   const kind = opts.server ?? 'child';
   const prefix = opts.prefix ?? 'vx-page-';
-  const dataDir = mkdtempSync(join(tmpdir(), prefix));
-  const vaultDir = mkdtempSync(join(tmpdir(), prefix + 'vault-'));
+  const dataDir = tempFolder(prefix);
+  const vaultDir = tempFolder(prefix + 'vault-');
   if (kind === 'in-process' && opts.pages) throw new Error('extra pages need a child or static server');
   if (opts.signIn && kind !== 'in-process' && kind !== 'child') throw new Error('sign-in needs the real server');
   const people = typeof opts.signIn === 'object' && (opts.signIn.owner || opts.signIn.members?.length);

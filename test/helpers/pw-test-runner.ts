@@ -2,11 +2,11 @@
 // with the machine's Chromium, headless, one worker, and reads each test's outcome from its JSON
 // report. The runner never downloads a browser: the executable is given and downloads are off.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../../app/browser-paths.ts';
+import { tempFolder } from './temp-folder.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const CLI = join(ROOT, 'node_modules', '@playwright', 'test', 'cli.js');
@@ -15,7 +15,7 @@ export interface RunnerOutcome { file: string; status: string; error: string; ms
 
 /** Each test's outcomes by title (one per file that holds it), and the wall time of the whole run. */
 export async function runUnderTestRunner(files: Record<string, string>, opts: { workers?: number } = {}): Promise<{ tests: Map<string, RunnerOutcome[]>; wallMs: number }> {
-  const dir = mkdtempSync(join(tmpdir(), 'vx-pw-runner-'));
+  const dir = tempFolder('vx-pw-runner-');
   try {
     for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
     const config = {

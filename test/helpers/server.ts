@@ -1,9 +1,8 @@
 // Starts the real application server for a test: in a child process with its own temporary
 // data and vault folders and the given environment, listening on a free loopback port.
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { tempFolder } from './temp-folder.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -33,8 +32,8 @@ export interface TestServerOptions {
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = opts.env?.VX_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'vx-srv-data-'));
-  const vaultDir = opts.env?.VX_VAULT_DIR ?? mkdtempSync(join(tmpdir(), 'vx-srv-vault-'));
+  const dataDir = opts.env?.VX_DATA_DIR ?? tempFolder('vx-srv-data-');
+  const vaultDir = opts.env?.VX_VAULT_DIR ?? tempFolder('vx-srv-vault-');
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries({ ...process.env, VX_NO_BACKUP: '1', VX_NO_SCHEDULER: '1', ...opts.env, VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir })) {
     if (v !== undefined) env[k] = v;

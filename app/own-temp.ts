@@ -1,0 +1,218 @@
+// The temporary folders of a process of the app. The automation library makes two folders in the
+// temporary folder for each browser it launches (a profile and one for downloads), before it
+// looks for the browser's program; it removes them when the browser closes, and never when the
+// program was not there. Every browser launch of the app goes through `launchInOwnTemp`, which has
+// the library make them in one folder of the process's own in the system's temporary folder: the
+// process's temporary folder (TMPDIR, or TEMP and TMP on Windows) points there only while a launch
+// makes its folders, one launch at a time, so nothing else of the process, nor any program it
+// starts (the browsers included), ever uses it. What a launch that found no program made is
+// removed at once; the own folder goes when the process ends, and one a process that did not end
+// cleanly left behind (killed, crashed, the machine lost power) goes at the next start.
+import { existsSync, mkdirSync, readdirSync, rmSync, watch, type FSWatcher } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { processAlive, processStartedAt } from './instance-lock.ts';
+
+/** The start of the name of a process's own temporary folder. */
+export const OWN_PREFIX = 'verinel-';
+/** Names the automation library gives the folders it makes for a launch. */
+const LIBRARY_FOLDER_RE = /^playwright[-_]/;
+/** How far apart two readings of one process's start time may be (the system's boot time is read anew each time). */
+const START_SLACK_MS = 2000;
+
+const TEMP_VARS = process.platform === 'win32' ? ['TEMP', 'TMP'] : ['TMPDIR'];
+const SYSTEM_TEMP = tmpdir();
+/** While a launch makes its folders: the temporary-folder variables as they were before it. */
+let swappedFrom: Array<[string, string | undefined]> | null = null;
+
+/** The system's temporary folder, as this process found it: where folders shared with other processes go. */
+export function systemTemp(): string {
+  return SYSTEM_TEMP;
+}
+
+/** This machine, as a folder's name carries it: a folder a process of another machine sharing the temporary folder made is not ours to judge. */
+function hostPart(): string {
+  return createHash('sha256').update(hostname().toLowerCase()).digest('hex').slice(0, 4);
+}
+
+interface Owner { host: string; pid: number; startedAt: number }
+
+// A short name: a browser puts its own sockets below the temporary folder it is given, and a
+// socket's path has a length limit.
+const OWN_NAME_RE = /^verinel-([0-9a-f]{4})-(\d+)-([0-9a-z]+)-[0-9a-f]{4}$/;
+
+/** The name of the own temporary folder of process `pid`, started at `startedAt` (0 where the system does not say). */
+export function ownFolderName(pid: number, startedAt: number): string {
+  return `${OWN_PREFIX}${hostPart()}-${pid}-${Math.max(0, Math.round(startedAt)).toString(36)}-${randomBytes(2).toString('hex')}`;
+}
+
+/** The owner a folder's name gives, or null for a name that is not one of ours. */
+export function ownerOf(name: string): Owner | null {
+  const m = OWN_NAME_RE.exec(name);
+  if (!m) return null;
+  return { host: m[1], pid: Number(m[2]), startedAt: parseInt(m[3], 36) };
+}
+
+/** Whether the process that made a folder still runs: its number is alive and, where the system says, it started when the name says. */
+function ownerRuns(o: Owner): boolean {
+  if (!processAlive(o.pid)) return false;
+  if (o.startedAt === 0) return true;
+  const started = processStartedAt(o.pid);
+  return started === null || Math.abs(started - o.startedAt) <= START_SLACK_MS;
+}
+
+let own: string | null = null;
+
+function removeOwn(): void {
+  if (!own) return;
+  try { rmSync(own, { recursive: true, force: true, maxRetries: 3 }); } catch { /* a file still held: the next start removes it */ }
+}
+
+/**
+ * Keeps the removal of the process's own folder the last thing done as the process exits, after
+ * the automation library's own exit handler has ended the browsers still open.
+ */
+function removeLast(): void {
+  process.off('exit', removeOwn);
+  process.on('exit', removeOwn);
+}
+
+/** The process's own temporary folder, made on first use, removed when the process exits. */
+export function ownTemp(): string {
+  if (own && existsSync(own)) return own;
+  if (!own) own = join(SYSTEM_TEMP, ownFolderName(process.pid, processStartedAt(process.pid) ?? 0));
+  mkdirSync(own, { recursive: true, mode: 0o700 });
+  removeLast();
+  return own;
+}
+
+/** The temporary-folder variables as they are now. */
+function tempVars(): Array<[string, string | undefined]> {
+  return TEMP_VARS.map((v) => [v, process.env[v]]);
+}
+
+function setTempVars(values: Array<[string, string | undefined]>): void {
+  for (const [v, value] of values) {
+    if (value === undefined) delete process.env[v]; else process.env[v] = value;
+  }
+}
+
+/**
+ * `env` with the temporary folder the system gives this process, for a program that may outlive
+ * this process or that puts sockets of its own below its temporary folder: never this process's
+ * own folder, even while a launch makes its folders there.
+ */
+export function outlivingEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env };
+  for (const [v, value] of swappedFrom ?? tempVars()) {
+    if (value === undefined) delete out[v]; else out[v] = value;
+  }
+  return out;
+}
+
+/**
+ * Removes the own temporary folders that processes of this machine which no longer run left in
+ * `folder` (the system's temporary folder unless told); answers the names removed. A folder of a
+ * process that still runs, of another machine, or that is not one of ours is left alone.
+ */
+export function sweepLeftovers(folder: string = SYSTEM_TEMP): string[] {
+  const removed: string[] = [];
+  let names: string[] = [];
+  try { names = readdirSync(folder); } catch { return removed; }
+  const host = hostPart();
+  for (const name of names) {
+    const o = ownerOf(name);
+    if (!o || o.host !== host) continue;
+    const path = join(folder, name);
+    if (path === own || ownerRuns(o)) continue;
+    try {
+      rmSync(path, { recursive: true, force: true, maxRetries: 3 });
+      removed.push(name);
+    } catch { /* another user's, or still held: left for a later start */ }
+  }
+  return removed;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Launches
+
+interface Missing { path: string; error: unknown }
+/** Launch recipes whose program was not there, with where it was looked for. */
+const missing = new Map<string, Missing>();
+
+/** Where a launch looked for a program that was not there, from its error; null for any other failure. */
+export function missingProgram(e: unknown): string | null {
+  const m = /(?:doesn't exist|is not found) at (\S+)/i.exec(String((e as Error)?.message ?? e));
+  return m ? m[1] : null;
+}
+
+/** The names of the automation library's folders in the own folder. */
+function libraryFolders(dir: string): Set<string> {
+  try { return new Set(readdirSync(dir).filter((n) => LIBRARY_FOLDER_RE.test(n))); } catch { return new Set(); }
+}
+
+/** One launch at a time makes its folders; the next waits for this. */
+let making: Promise<void> = Promise.resolve();
+
+/**
+ * Launches a browser (or a browser server, or a persistent context: `folders` 1, its profile being
+ * given) through the automation library with `options`. The library makes the launch's `folders`
+ * in the process's own temporary folder; the browser itself gets the system's temporary folder.
+ * A launch recipe (engine, channel, program, headless) whose program was not there is not tried
+ * again while it is still missing, and fails at once with the same error; what such a launch made
+ * is removed at once.
+ */
+export async function launchInOwnTemp<O extends object, T>(engine: string, options: O, launch: (options: O) => Promise<T>, folders = 2): Promise<T> {
+  const recipe = launchRecipe(engine, options as Record<string, unknown>);
+  const known = missing.get(recipe);
+  if (known && !existsSync(known.path)) throw known.error;
+  const dir = ownTemp();
+  const turn = making;
+  let done!: () => void;
+  making = new Promise<void>((r) => { done = r; });
+  await turn;
+  const before = libraryFolders(dir);
+  const was = tempVars();
+  swappedFrom = was;
+  /** The folders this launch made, once it made them all. */
+  let mine: string[] | null = null;
+  let watcher: FSWatcher | null = null;
+  const made = () => [...libraryFolders(dir)].filter((n) => !before.has(n));
+  const finish = () => {
+    if (mine) return;
+    mine = made();
+    try { watcher?.close(); } catch { /* closed */ }
+    setTempVars(was);
+    swappedFrom = null;
+    done();
+  };
+  try {
+    watcher = watch(dir, () => { if (made().length >= folders) finish(); });
+  } catch { /* no watch here: the folder is left to this launch until it ends */ }
+  setTempVars(TEMP_VARS.map((v) => [v, dir]));
+  try {
+    const env = (options as { env?: NodeJS.ProcessEnv }).env ?? process.env;
+    const out = await launch({ ...options, env: outlivingEnv(env) } as O);
+    missing.delete(recipe);
+    return out;
+  } catch (e) {
+    finish();
+    const path = missingProgram(e);
+    if (path) {
+      missing.set(recipe, { path, error: e });
+      for (const n of mine ?? []) {
+        try { rmSync(join(dir, n), { recursive: true, force: true }); } catch { /* the process's end removes it */ }
+      }
+    }
+    throw e;
+  } finally {
+    finish();
+    removeLast();
+  }
+}
+
+/** The recipe of a launch: what decides which program it starts. */
+export function launchRecipe(engine: string, options: Record<string, unknown> = {}): string {
+  return JSON.stringify([engine, options.channel ?? null, options.executablePath ?? null, options.headless ?? null]);
+}

@@ -1,0 +1,199 @@
+// What the app makes in the system's temporary folder goes when it is done with it. A real server
+// in a process of its own, its temporary folder pointed at a fresh folder, replays a test in
+// Chromium and in Firefox ESR and records one: what the browsers' launches make stays inside the
+// server's own temporary folder, a second round adds nothing to it, and once the server stops
+// nothing of its own is left. A server killed with a browser open leaves its folder; the next start
+// removes it. Which folders a start removes: a table over the names a folder can have.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startTestServer, call, type TestServer } from './helpers/server.ts';
+import { serveLocal } from './helpers/page-harness.ts';
+import { waitUntil } from './helpers/wait-until.ts';
+import { freePort } from './helpers/signin-flow.ts';
+import { tempFolder } from './helpers/temp-folder.ts';
+import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
+import { OWN_PREFIX, ownFolderName, ownerOf, sweepLeftovers } from '../app/own-temp.ts';
+import { processStartedAt } from '../app/instance-lock.ts';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+/** A fresh folder to point a server's temporary folder at. */
+function freshTemp(): string {
+  return tempFolder('vx-own-temp-');
+}
+/** What is in a temporary folder, apart from the test runner's own compiler cache. */
+const entries = (dir: string) => readdirSync(dir).filter((n) => !n.startsWith('tsx-')).sort();
+const ownFolders = (dir: string) => entries(dir).filter((n) => ownerOf(n) !== null);
+
+const site = await serveLocal((_req, res) => { res.setHeader('content-type', 'text/html'); res.end('<title>Here</title><p id="here">here</p>'); });
+after(() => site.close());
+
+async function serverIn(temp: string): Promise<TestServer> {
+  const data = tempFolder('vx-own-temp-data-');
+  return startTestServer({ env: { TMPDIR: temp, VX_HEADLESS: '1', VX_DATA_DIR: data } });
+}
+
+async function replayIn(s: TestServer, testId: string, incognitoEngine: string): Promise<void> {
+  const r = await call(s.base, 'POST', `/api/tests/${testId}/replay`, { session: 'fresh', incognitoEngine });
+  assert.equal(r.status, 200, r.text);
+  assert.equal(r.body.run?.status, 'pass', `${incognitoEngine}: ${JSON.stringify(r.body.run?.results?.map((x: any) => x.message))}`);
+}
+
+const engines = [...(chromiumPath() ? ['chromium'] : []), ...(firefoxPath() ? ['firefox'] : [])];
+
+test('replays in each engine and a recording keep their temporary folders in the server\'s own, and a stopped server leaves none', async () => {
+  const temp = freshTemp();
+  const s = await serverIn(temp);
+  try {
+    const saved = await call(s.base, 'POST', '/api/tests', { name: 'Here', steps: [{ n: 1, type: 'navigate', url: site.base + '/', label: 'Open' }] });
+    assert.equal(saved.status, 200, saved.text);
+    const id = (saved.body.test ?? saved.body).id;
+    const round = async () => {
+      for (const engine of engines) await replayIn(s, id, engine);
+      assert.equal((await call(s.base, 'POST', '/record/start', { baseUrl: site.base + '/' })).status, 200);
+      assert.equal((await call(s.base, 'POST', '/record/stop')).status, 200);
+    };
+    await round();
+    // What the launches made is inside the server's own folder; beside it there is at most what
+    // the browsers still open (warm ones kept for the next run) keep of their own.
+    const own = ownFolders(temp);
+    assert.equal(own.length, 1, `one folder of the server's own: ${entries(temp)}`);
+    const library = () => entries(temp).filter((n) => /^playwright/.test(n));
+    assert.deepEqual(library(), [], 'no folder of the automation library beside it');
+    // What is in it belongs to those browsers: a second round of the same launches adds nothing.
+    const inside = readdirSync(join(temp, own[0])).length;
+    const beside = entries(temp).length;
+    await round();
+    assert.deepEqual(ownFolders(temp), own);
+    assert.deepEqual(library(), []);
+    assert.ok(readdirSync(join(temp, own[0])).length <= inside, `a second round added nothing inside: ${readdirSync(join(temp, own[0]))}`);
+    assert.ok(entries(temp).length <= beside, `a second round added nothing beside: ${entries(temp)}`);
+  } finally {
+    await s.close();
+  }
+  assert.deepEqual(entries(temp), [], 'the stopped server left nothing');
+});
+
+test('a server killed with a browser open leaves its own folder, and the next start removes it', { skip: engines.length ? false : 'no browser installed' }, async () => {
+  const temp = freshTemp();
+  const first = await serverIn(temp);
+  let left: string[] = [];
+  try {
+    const saved = await call(first.base, 'POST', '/api/tests', { name: 'Here', steps: [{ n: 1, type: 'navigate', url: site.base + '/', label: 'Open' }] });
+    await replayIn(first, (saved.body.test ?? saved.body).id, engines[0]);
+    left = ownFolders(temp);
+    assert.equal(left.length, 1, `the server's own folder: ${entries(temp)}`);
+  } finally {
+    first.signal('SIGKILL');
+    await first.ended;
+  }
+  assert.deepEqual(ownFolders(temp), left, 'a killed server removes nothing');
+  const next = await serverIn(temp);
+  try {
+    await waitUntil(() => !ownFolders(temp).includes(left[0]), 'the next start to remove what the killed server left', { seen: () => entries(temp) });
+  } finally {
+    await next.close();
+  }
+  assert.deepEqual(entries(temp), []);
+});
+
+test('the desktop app stopped by a signal, as a session ending stops it, closes its browsers and leaves nothing', { skip: chromiumPath() ? false : 'no Chromium installed' }, async () => {
+  const temp = freshTemp();
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, TMPDIR: temp, VX_PROFILE_DIR: tempFolder('vx-own-temp-desktop-'), XDG_CONFIG_HOME: tempFolder('vx-own-temp-xdg-'),
+    VX_PORT: String(port), VX_DESKTOP_HEADLESS: '1', VX_NO_SCHEDULER: '1', VX_NO_BACKUP: '1',
+  };
+  delete env.NODE_TEST_CONTEXT;
+  delete env.NODE_OPTIONS;
+  // Started as its login item and `npm run desktop` start it, in a process group of its own.
+  const app = spawn(process.execPath, [join(ROOT, 'scripts', 'desktop-start.mjs')], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  app.stdout!.on('data', (c) => { out += c; });
+  app.stderr!.on('data', (c) => { out += c; });
+  const exited = new Promise<number | null>((r) => app.on('exit', (code) => r(code)));
+  try {
+    await waitUntil(() => fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false), 'the desktop app to serve', { seen: () => out.slice(-2000) });
+    // Its window's browser is open: its own folders are there.
+    await waitUntil(() => ownFolders(temp).length === 1, 'the app\'s own temporary folder', { seen: () => entries(temp) });
+  } finally {
+    // The whole process group, as a session's end does: the start script passes the signal on too.
+    try { process.kill(-app.pid!, 'SIGTERM'); } catch { /* gone */ }
+  }
+  assert.equal(await exited, 0, out.slice(-2000));
+  await waitUntil(() => entries(temp).length === 0 || null, 'what the app\'s browsers leave to go with them', { seen: () => entries(temp) });
+});
+
+test('a start removes the own folders of processes of this machine that no longer run, and nothing else', () => {
+  const temp = freshTemp();
+  // A process that has ended: its number is free.
+  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+  const deadPid = Number(gone.stdout);
+  const started = processStartedAt(process.pid) ?? 0;
+  const mine = ownFolderName(process.pid, started);
+  const host = ownerOf(mine)!.host;
+  const rows: Array<[string, string, boolean]> = [
+    ['a process that ended', ownFolderName(deadPid, 1), true],
+    ['this process, which runs', mine, false],
+    ['a process whose number now belongs to this one, started at another time', ownFolderName(process.pid, started ? started - 60_000 : 0), !!started],
+    ['a process of another machine sharing the folder', mine.replace(`${OWN_PREFIX}${host}-`, `${OWN_PREFIX}other.${host}-`), false],
+    ['the automation library\'s folder of another program', 'playwright-artifacts-AbC123', false],
+    ['a folder of ours by its start only', `${OWN_PREFIX}notes`, false],
+  ];
+  for (const [, name] of rows) mkdirSync(join(temp, name));
+  const removed = sweepLeftovers(temp);
+  for (const [what, name, gone] of rows) {
+    assert.equal(removed.includes(name), gone, `${what}: ${name}`);
+    assert.equal(readdirSync(temp).includes(name), !gone, `${what}: ${name} ${gone ? 'removed' : 'kept'}`);
+  }
+});
+
+test('launches at once make their folders in the process\'s own one at a time, leave its temporary folder as it was, and leave nothing once closed', { skip: engines.length ? false : 'no browser installed' }, async () => {
+  const { launchIncognito } = await import('../app/browser-launch.ts');
+  const { ownTemp } = await import('../app/own-temp.ts');
+  const was = process.env.TMPDIR;
+  const own = ownTemp();
+  // Chrome is not installed here: its row falls back to Chromium after a launch that found no program.
+  const asked = ['chromium', 'firefox', 'chrome', 'firefox', 'chromium'].filter((e) => engines.includes(e === 'chrome' ? 'chromium' : e));
+  const opened = await Promise.all(asked.map((engine) => launchIncognito({ engine, headless: true, log: () => {} })));
+  try {
+    assert.equal(process.env.TMPDIR, was, 'the process\'s temporary folder is as it was');
+    const inside = readdirSync(own);
+    // Each open browser has its profile and its downloads folder there; a launch that found no program left nothing.
+    assert.equal(inside.filter((n) => /^playwright/.test(n)).length, 2 * opened.length, inside.join(', '));
+    assert.equal(inside.length, 2 * opened.length, inside.join(', '));
+  } finally {
+    await Promise.all(opened.map((o) => o.browser.close()));
+  }
+  assert.deepEqual(readdirSync(own), [], 'closed, they leave nothing');
+});
+
+/** The launches in a module's source that do not go through `launchInOwnTemp` (strings and comments aside). */
+function bypasses(source: string): string[] {
+  const code = source
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/.*$/gm, '')
+    .replace(/'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`/g, "''");
+  return code.split('\n').filter((line) => /\.(?:launch|launchServer|launchPersistentContext)\s*\(/.test(line) && !/\blaunchInOwnTemp\s*\(/.test(line));
+}
+
+test('every browser launch of the app goes through the one that keeps its temporary folders in the process\'s own', async () => {
+  const rows: Array<[string, number]> = [
+    ['const b = await chromium.launch({ headless: true });', 1],
+    ['const s = await launcher.launchServer(here);', 1],
+    ['ctx = await chromium.launchPersistentContext(profile, options);', 1],
+    ["const b = await launchInOwnTemp('chromium', o, (x) => chromium.launch(x));", 0],
+    ["const signals = ['puppeteer.launch(', 'browser.newPage('];", 0],
+    ['// chromium.launch( in a comment', 0],
+  ];
+  for (const [line, n] of rows) assert.equal(bypasses(line).length, n, line);
+  const { readdirSync: list, readFileSync } = await import('node:fs');
+  const dir = new URL('../app/', import.meta.url);
+  const found: string[] = [];
+  for (const name of list(dir).filter((n) => n.endsWith('.ts'))) {
+    for (const line of bypasses(readFileSync(new URL(name, dir), 'utf8'))) found.push(`${name}: ${line.trim()}`);
+  }
+  assert.deepEqual(found, []);
+});
