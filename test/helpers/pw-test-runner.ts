@@ -16,18 +16,23 @@ export interface RunnerOutcome { file: string; status: string; error: string; ms
 /** Each test's outcomes by title (one per file that holds it), and the wall time of the whole run. */
 export async function runUnderTestRunner(files: Record<string, string>, opts: { workers?: number } = {}): Promise<{ tests: Map<string, RunnerOutcome[]>; wallMs: number }> {
   const dir = tempFolder('vx-pw-runner-');
+  const cleanup = [dir];
   try {
     for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
     const config = {
       testDir: dir, workers: opts.workers ?? 1, retries: 0, timeout: 30000, reporter: 'json',
       use: { browserName: 'chromium', headless: true, launchOptions: { executablePath: chromiumPath() } },
     };
+    // The runner and its browsers keep what they make (its cache of compiled specs, the browsers'
+    // own folders) in a folder of the run's, which goes with it.
+    const temp = tempFolder('vx-pw-temp-');
+    cleanup.push(temp);
     writeFileSync(join(dir, 'pw.config.cjs'), 'module.exports = ' + JSON.stringify(config) + ';\n');
     const t0 = performance.now();
     const out = await new Promise<string>((ok, fail) => {
       execFile(process.execPath, [CLI, 'test', '--config', join(dir, 'pw.config.cjs')], {
         cwd: dir, maxBuffer: 64 * 1024 * 1024,
-        env: { ...process.env, NODE_PATH: join(ROOT, 'node_modules'), PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', CI: '1', FORCE_COLOR: '0' },
+        env: { ...process.env, TMPDIR: temp, PWTEST_CACHE_DIR: join(temp, 'cache'), NODE_PATH: join(ROOT, 'node_modules'), PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', CI: '1', FORCE_COLOR: '0' },
       }, (err, stdout, stderr) => {
         // A failing test makes the runner exit 1; only a run without a report is an error here.
         if (stdout && stdout.trim().startsWith('{')) ok(stdout);
@@ -52,6 +57,6 @@ export async function runUnderTestRunner(files: Record<string, string>, opts: { 
     if (report.errors?.length) throw new Error('the test runner reported errors: ' + JSON.stringify(report.errors).slice(0, 2000));
     return { tests, wallMs };
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    for (const d of cleanup) rmSync(d, { recursive: true, force: true });
   }
 }
