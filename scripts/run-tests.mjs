@@ -34,12 +34,14 @@ function concurrency() {
 }
 
 const runTemp = mkdtempSync(join(tmpdir(), 'vx-test-run-'));
+/** When each test file ran, one note a line, to name the files running when a leftover was made. */
+const timesFile = join(runTemp, '.test-file-times');
 const r = spawnSync(process.execPath, [
-  '--import', 'tsx', '--test', `--test-concurrency=${concurrency()}`,
+  '--import', 'tsx', '--import', './scripts/test-file-times.mjs', '--test', `--test-concurrency=${concurrency()}`,
   '--test-reporter=tap', '--test-reporter-destination=stdout',
   '--test-reporter=./scripts/failure-summary.mjs', '--test-reporter-destination=stdout',
   ...files,
-], { stdio: 'inherit', env: { ...process.env, TMPDIR: runTemp } });
+], { stdio: 'inherit', env: { ...process.env, TMPDIR: runTemp, VX_TEST_TIMES: timesFile } });
 let status = r.status ?? 1;
 
 // ---------------------------------------------------------------------------------------------
@@ -73,6 +75,36 @@ function sizeOf(p) {
   } catch { return 0; }
 }
 
+/** Each test file's start and end (ms), from the notes the files wrote. */
+function fileTimes() {
+  const times = new Map();
+  let text = '';
+  try { text = readFileSync(timesFile, 'utf8'); } catch { return times; }
+  for (const line of text.split('\n')) {
+    try {
+      const n = JSON.parse(line);
+      const t = times.get(n.file) ?? { start: Infinity, end: Infinity };
+      if (n.start) t.start = Math.min(t.start === Infinity ? n.start : t.start, n.start);
+      if (n.end) t.end = n.end;
+      times.set(n.file, t);
+    } catch { /* a line cut short */ }
+  }
+  return times;
+}
+
+/** When a leftover was made (its birth where the file system keeps it, else its last change). */
+function madeAt(p) {
+  try {
+    const st = statSync(p);
+    return st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
+  } catch { return NaN; }
+}
+
+/** The test files that were running when `at` came, a second either side. */
+function runningAt(times, at) {
+  return [...times].filter(([, t]) => t.start - 1000 <= at && at <= t.end + 1000).map(([f]) => f);
+}
+
 /** A leftover's name without the random part its maker gave it, to group many of one kind. */
 const kindOf = (name) => name.replace(/[-_.][A-Za-z0-9]{6}$/, '-*').replace(/-\d+-[0-9a-z]+-[0-9a-f]{4}$/, '-*');
 
@@ -85,8 +117,9 @@ if (still.length) {
 }
 // An own temporary folder of the app that a killed copy left is the next start's to remove: a start now.
 spawnSync(process.execPath, ['--import', 'tsx', '-e', `import('./app/own-temp.ts').then((m) => m.sweepLeftovers(${JSON.stringify(runTemp)}))`], { stdio: 'inherit' });
-// tsx's cache of compiled files is the test runner's own, not something a test made.
-const left = readdirSync(runTemp).filter((n) => !/^tsx-/.test(n));
+// tsx's cache of compiled files is the test runner's own, not something a test made; the notes
+// of when the files ran are this script's.
+const left = readdirSync(runTemp).filter((n) => !/^tsx-/.test(n) && n !== '.test-file-times');
 if (left.length) {
   const kinds = new Map();
   for (const n of left) kinds.set(kindOf(n), [...(kinds.get(kindOf(n)) ?? []), n]);
@@ -94,6 +127,13 @@ if (left.length) {
   console.error(`\n# The tests left ${left.length} entr${left.length === 1 ? 'y' : 'ies'} (${(bytes / 1e6).toFixed(1)} MB) in the temporary folder:`);
   for (const [kind, names] of [...kinds].sort((a, b) => b[1].length - a[1].length)) {
     console.error(`    ${names.length} × ${kind}   (${names.slice(0, 3).join(', ')}${names.length > 3 ? ', …' : ''})`);
+  }
+  const times = fileTimes();
+  for (const n of left.slice(0, 10)) {
+    const at = madeAt(join(runTemp, n));
+    if (!Number.isFinite(at)) continue;
+    const files = runningAt(times, at);
+    console.error(`    ${n} was made at ${new Date(at).toISOString().slice(11, 19)}, while ${files.length ? files.join(', ') : 'no test file'} ran`);
   }
   if (process.env.VX_TEST_LEFTOVERS !== 'report' && status === 0) status = 1;
 }

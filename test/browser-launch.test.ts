@@ -234,7 +234,14 @@ test('a screen-bound browser asked for from another machine with no app connecte
 test('with a host relay an interactive browser opens through it on the person\'s PC', async (t) => {
   const exe = chromiumPath();
   if (!exe) return t.skip('no Chromium');
-  const servers: import('playwright-core').BrowserServer[] = [];
+  // Each server's one close: a second close while the first is under way kills the browser
+  // outright, which leaves its files in the temporary folder.
+  const closings = new Map<import('playwright-core').BrowserServer, Promise<void> | null>();
+  const closeOnce = (s: import('playwright-core').BrowserServer) => {
+    let p = closings.get(s);
+    if (!p) { p = s.close().catch(() => {}); closings.set(s, p); }
+    return p;
+  };
   const opened: { target: string; engine: string; options: Record<string, unknown> }[] = [];
   let closed = 0;
   L.setHostRelay({
@@ -242,8 +249,8 @@ test('with a host relay an interactive browser opens through it on the person\'s
     open: async (target, engine, options) => {
       opened.push({ target, engine, options });
       const s = await chromium.launchServer({ executablePath: exe, headless: true });
-      servers.push(s);
-      return { wsEndpoint: s.wsEndpoint(), close: () => { closed++; return s.close(); }, front: () => {} };
+      closings.set(s, null);
+      return { wsEndpoint: s.wsEndpoint(), close: () => { closed++; return closeOnce(s); }, front: () => {} };
     },
   });
   try {
@@ -261,7 +268,7 @@ test('with a host relay an interactive browser opens through it on the person\'s
     });
   } finally {
     L.setHostRelay(null);
-    for (const s of servers) await s.close().catch(() => {});
+    for (const s of closings.keys()) await closeOnce(s);
   }
 });
 
