@@ -298,20 +298,8 @@ export function _watchClick(page: Page): ClickWatch {
   try { page.on('framenavigated', onNav); } catch { /* closed */ }
   let listening = false;
   try { page.on('filechooser', onPicker); listening = true; } catch { listening = false; }
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    try {
-      context?.off('page', onPage);
-      context?.off('request', onRequest);
-      context?.off('requestfinished', onDone);
-      context?.off('requestfailed', onDone);
-    } catch { /* closed */ }
-    try { page.off('framenavigated', onNav); } catch { /* closed */ }
-    inFlight.clear();
-  };
-  const timer = setTimeout(() => {
-    if (listening) { listening = false; try { page.off('filechooser', onPicker); } catch { /* closed */ } }
+  /** Stops counting the requests and navigations the action set off. */
+  const stopTracking = () => {
     tracking = false;
     try {
       context?.off('request', onRequest);
@@ -320,6 +308,16 @@ export function _watchClick(page: Page): ClickWatch {
     } catch { /* closed */ }
     try { page.off('framenavigated', onNav); } catch { /* closed */ }
     inFlight.clear();
+  };
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    try { context?.off('page', onPage); } catch { /* closed */ }
+    stopTracking();
+  };
+  const timer = setTimeout(() => {
+    if (listening) { listening = false; try { page.off('filechooser', onPicker); } catch { /* closed */ } }
+    stopTracking();
   }, WATCH_MS);
   timer.unref();
   const nap = (ms: number) => new Promise<void>((res) => {
