@@ -8,9 +8,15 @@
 // starts (the browsers included), ever uses it. What a launch that found no program made is
 // removed at once; the own folder goes when the process ends, and one a process that did not end
 // cleanly left behind (killed, crashed, the machine lost power) goes at the next start.
-import { existsSync, mkdirSync, readdirSync, rmSync, watch, type FSWatcher } from 'node:fs';
+//
+// Chromium keeps the socket that makes it one instance per profile in a folder of its own in its
+// temporary folder, which it removes as it closes; a Chromium killed outright (the library kills
+// what is still open as the process exits, a crash) leaves it. The profile links to it, so each
+// launch notes where it is, and the process's end removes those still there, as a start does for
+// the own folders it sweeps.
+import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, watch, type FSWatcher } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { processAlive, processStartedAt } from './instance-lock.ts';
 
@@ -64,7 +70,49 @@ function ownerRuns(o: Owner): boolean {
 
 let own: string | null = null;
 
+/** What a Chromium socket folder may hold: the socket, and the links beside it. */
+const SOCKET_FOLDER_FILES = new Set(['SingletonSocket', 'SingletonCookie', 'SingletonLock']);
+
+/** The folder holding the socket a Chromium profile links to, or null (no link, or not a browser's profile). */
+export function socketFolderOf(profile: string): string | null {
+  let target: string;
+  try { target = readlinkSync(join(profile, 'SingletonSocket')); } catch { return null; }
+  return isAbsolute(target) && basename(target) === 'SingletonSocket' ? dirname(target) : null;
+}
+
+/** Removes a Chromium socket folder, if it is still there and holds nothing but what such a folder holds. */
+export function removeSocketFolder(folder: string): void {
+  let names: string[];
+  try { names = readdirSync(folder); } catch { return; }
+  if (!names.every((n) => SOCKET_FOLDER_FILES.has(n))) return;
+  try { rmSync(folder, { recursive: true, force: true }); } catch { /* another user's, or gone */ }
+}
+
+/** The socket folders of the browsers this process launched that may still be there. */
+const socketFolders = new Set<string>();
+
+/** Notes the socket folders of the profiles a launch made in `dir`, forgetting those gone since. */
+function noteSocketFolders(dir: string, made: string[]): void {
+  for (const f of socketFolders) if (!existsSync(f)) socketFolders.delete(f);
+  for (const n of made) {
+    const f = socketFolderOf(join(dir, n));
+    if (f) socketFolders.add(f);
+  }
+}
+
+/** Removes the socket folders that the profiles in an own folder (one a process left) link to. */
+function removeSocketFoldersOf(folder: string): void {
+  let names: string[] = [];
+  try { names = readdirSync(folder); } catch { return; }
+  for (const n of names) {
+    const f = socketFolderOf(join(folder, n));
+    if (f) removeSocketFolder(f);
+  }
+}
+
 function removeOwn(): void {
+  for (const f of socketFolders) removeSocketFolder(f);
+  socketFolders.clear();
   if (!own) return;
   try { rmSync(own, { recursive: true, force: true, maxRetries: 3 }); } catch { /* a file still held: the next start removes it */ }
 }
@@ -126,6 +174,7 @@ export function sweepLeftovers(folder: string = SYSTEM_TEMP): string[] {
     if (!o || o.host !== host) continue;
     const path = join(folder, name);
     if (path === own || ownerRuns(o)) continue;
+    removeSocketFoldersOf(path);
     try {
       rmSync(path, { recursive: true, force: true, maxRetries: 3 });
       removed.push(name);
@@ -195,6 +244,7 @@ export async function launchInOwnTemp<O extends object, T>(engine: string, optio
     const env = (options as { env?: NodeJS.ProcessEnv }).env ?? process.env;
     const out = await launch({ ...options, env: outlivingEnv(env) } as O);
     missing.delete(recipe);
+    noteSocketFolders(dir, mine ?? made());
     return out;
   } catch (e) {
     finish();

@@ -8,10 +8,10 @@
 // options is never shared.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { serveLocal, type LocalSite } from './helpers/page-harness.ts';
 import { startXvfb } from './helpers/xvfb.ts';
@@ -130,21 +130,6 @@ function children(name: RegExp): number[] {
   }
 }
 
-/**
- * The folder Chromium keeps its single-instance socket in, below the temporary folder, for the
- * browser process `pid`: the link of that name in its profile points there. Chromium removes it as
- * it closes; one killed outright leaves it, for whoever killed it to remove.
- */
-function socketFolderOf(pid: number): string | null {
-  try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    const profile = args.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
-    return profile ? dirname(readlinkSync(join(profile, 'SingletonSocket'))) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Files in the browsers' download folders. */
 function downloadedFiles(): string[] {
   const found: string[] = [];
@@ -256,10 +241,8 @@ for (const e of ENGINES) {
       const watch = new EventEmitter();
       pool.on('gone', (ev) => watch.emit('gone', ev));
       const lost = once(watch, 'gone');
-      const socketFolder = socketFolderOf(procs[0]);
       process.kill(procs[0], 'SIGKILL');
       await lost;
-      if (socketFolder) rmSync(socketFolder, { recursive: true, force: true });
       const r: Rec = await R.replay(steps, opts, { pool });
       assert.equal(r.status, 'pass', why(r));
       assert.deepEqual(seen, ['launched', 'gone', 'replaced']);

@@ -150,6 +150,37 @@ test('a start removes the own folders of processes of this machine that no longe
   }
 });
 
+// A process that leaves with a browser still open has the library kill it, and a killed Chromium
+// does not remove the folder of its single-instance socket; a process killed outright leaves the
+// profile that links to it, for the next start.
+test('a process that leaves with a Chromium open, or is killed with one, leaves no folder of its socket once it and the next start are done', { skip: chromiumPath() ? false : 'no Chromium installed' }, async () => {
+  const launch = (end: string) => `
+    import { chromium } from 'playwright-core';
+    import { execSync } from 'node:child_process';
+    import { launchInOwnTemp } from ${JSON.stringify(join(ROOT, 'app/own-temp.ts'))};
+    const b = await launchInOwnTemp('chromium', { executablePath: ${JSON.stringify(chromiumPath())}, headless: true }, (o) => chromium.launch(o));
+    await (await b.newPage()).goto('about:blank');
+    process.stdout.write('open\\n');
+    ${end}`;
+  const rows: Array<[string, string]> = [
+    ['leaves with the browser open', 'process.exit(0);'],
+    ['is killed, and its browser with it', 'execSync("pkill -KILL -P " + process.pid); process.kill(process.pid, "SIGKILL");'],
+  ];
+  for (const [what, end] of rows) {
+    const temp = freshTemp();
+    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp };
+    delete env.NODE_TEST_CONTEXT;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', launch(end)], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (c) => { out += c; });
+    child.stderr!.on('data', (c) => { out += c; });
+    await new Promise((r) => child.once('exit', r));
+    assert.match(out, /open/, `${what}: the browser opened: ${out}`);
+    // Whatever of the killed browser's processes still ends, and the next start sweeps.
+    await waitUntil(() => { sweepLeftovers(temp); return entries(temp).length === 0 || null; }, `${what}: nothing left`, { seen: () => entries(temp) });
+  }
+});
+
 test('launches at once make their folders in the process\'s own one at a time, leave its temporary folder as it was, and leave nothing once closed', { skip: engines.length ? false : 'no browser installed' }, async () => {
   const { launchIncognito } = await import('../app/browser-launch.ts');
   const { ownTemp } = await import('../app/own-temp.ts');
