@@ -68,12 +68,10 @@ function textsOf(v: unknown, out: string[] = [], depth = 0): string[] {
 }
 
 /**
- * Makes a value a secret of the run under `name` (`name.1` … for more texts of a list or an
- * object), whatever its length: it joins the run's secrets and its mask list before anything
- * reports it.
+ * Makes texts secrets of the run under `name` (`name.1` … for more texts): they join the run's
+ * secrets and its mask list before anything reports them.
  */
-export function holdAsSecret(ctx: StepCtx, name: string, value: unknown): void {
-  const texts = [...new Set(textsOf(value))];
+export function joinRunSecrets(ctx: StepCtx, name: string, texts: string[]): void {
   if (!texts.length) return;
   if (!ctx.secrets || typeof ctx.secrets !== 'object') ctx.secrets = {};
   const pool = ctx.secrets as ValueMap;
@@ -83,6 +81,14 @@ export function holdAsSecret(ctx: StepCtx, name: string, value: unknown): void {
   if (!Array.isArray(ctx.secretValues)) ctx.secretValues = [];
   const list = ctx.secretValues as string[];
   for (const f of secretMaskList(texts)) if (!list.includes(f)) list.push(f);
+}
+
+/**
+ * Makes a value a secret of the run under `name` (`name.1` … for more texts of a list or an
+ * object), whatever its length.
+ */
+export function holdAsSecret(ctx: StepCtx, name: string, value: unknown): void {
+  joinRunSecrets(ctx, name, [...new Set(textsOf(value))]);
 }
 
 /** Whether a value read from an element comes from a secret: the element had one typed into it, or what it read shows one. */

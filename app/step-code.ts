@@ -10,7 +10,8 @@
 import vm from 'node:vm';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { settleUrl } from './runner-shared.ts';
-import { maskSecretsDeep, maskSecretsIn, MASK_MIN_LEN, publishParam, secretMaskList, type AnyRec, type ValueMap } from './runner-values.ts';
+import { maskSecretsDeep, maskSecretsIn, MASK_MIN_LEN, publishParam, type AnyRec, type ValueMap } from './runner-values.ts';
+import { joinRunSecrets } from './secret-fields.ts';
 import { codeRefusal, isCodeRefusal, runPersonCode, secretsBeside, type Outcome, type PageFunction } from './person-code.ts';
 import { abortableSleep, isStopError, _untilStopped } from './run-stop.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, type StepCtx, type StepResult } from './step-context.ts';
@@ -324,16 +325,7 @@ function textsIn(v: unknown, out: string[] = [], depth = 0): string[] {
  * wherever the run asks whether a value is one.
  */
 export function keepAsSecret(ctx: StepCtx, name: string, value: unknown): void {
-  const texts = [...new Set(textsIn(value))];
-  if (!texts.length) return;
-  if (!ctx.secrets || typeof ctx.secrets !== 'object') ctx.secrets = {};
-  const pool = ctx.secrets as ValueMap;
-  texts.forEach((t, i) => {
-    Object.defineProperty(pool, i === 0 ? name : `${name}.${i}`, { value: t, enumerable: true, writable: true, configurable: true });
-  });
-  const list = Array.isArray(ctx.secretValues) ? (ctx.secretValues as string[]) : null;
-  if (!list) return;
-  for (const f of secretMaskList(texts)) if (!list.includes(f)) list.push(f);
+  joinRunSecrets(ctx, name, [...new Set(textsIn(value))]);
 }
 
 /** The `customjs` branch: run the script in the step's window and give its Step result. */
