@@ -439,31 +439,13 @@ export async function copyTreeLive(
     }
     for (const name of listed.files) {
       const r = child(rel, name);
-      let st: fs.BigIntStats;
+      let st: fs.BigIntStats | null = null;
       try {
         st = fs.statSync(from(r), { bigint: true });
       } catch (e) {
         if (code(e) !== 'ENOENT') throw e;
-        st = null as unknown as fs.BigIntStats;
       }
-      const held = inPlaceSeen.get(r);
-      // A file written in place is copied again while its copy was taken too soon after a write.
-      const fresh = !!st && sameStamp(folder.files.get(name), stampOf(st)) && !(held && (now || held.copiedAt - Number(st.mtimeMs) < settleFor(st)));
-      if (!fresh) {
-        // A copy made before is replaced whole (it may carry a mode that does not let it be written).
-        fs.rmSync(to(r), { force: true });
-        let stamp: Stamp | null | undefined = null;
-        if (st && st.size > BigInt(AT_ONCE_MAX)) stamp = yield { large: r };
-        else if (st) {
-          const got = copyFileOnce(from(r), to(r), !freshTime(r));
-          stamp = got ? noted(r, got) : null;
-        }
-        if (stamp) folder.files.set(name, stamp);
-        else {
-          fs.rmSync(to(r), { force: true });
-          folder.files.delete(name);
-        }
-      }
+      if (!st || !copyUpToDate(r, folder, name, st, now)) yield* copyAgain(r, folder, name, st);
       yield { pause: true };
     }
     for (const name of listed.folders) {
@@ -523,12 +505,25 @@ export async function copyTreeLive(
       inPlaceSeen.delete(r);
       return;
     }
+    if (!copyUpToDate(r, folder, name, st, now)) yield* copyAgain(r, folder, name, st);
+  }
+
+  /**
+   * Whether the copy of file `r` (`name` in `folder`) is as the file stands: taken of the same
+   * version, and, for a file written in place, not too soon after a write.
+   */
+  function copyUpToDate(r: string, folder: SeenFolder, name: string, st: fs.BigIntStats, now: boolean): boolean {
     const held = inPlaceSeen.get(r);
-    if (sameStamp(folder.files.get(name), stampOf(st)) && !(held && (now || held.copiedAt - Number(st.mtimeMs) < settleFor(st)))) return;
+    return sameStamp(folder.files.get(name), stampOf(st)) && !(held && (now || held.copiedAt - Number(st.mtimeMs) < settleFor(st)));
+  }
+
+  /** Copies file `r` again, or removes its copy when the file is gone (`st` null) or could not be copied. */
+  function* copyAgain(r: string, folder: SeenFolder, name: string, st: fs.BigIntStats | null): Generator<Wait, void, Stamp | null | undefined> {
+    // A copy made before is replaced whole (it may carry a mode that does not let it be written).
     fs.rmSync(to(r), { force: true });
     let stamp: Stamp | null | undefined = null;
-    if (st.size > BigInt(AT_ONCE_MAX)) stamp = yield { large: r };
-    else {
+    if (st && st.size > BigInt(AT_ONCE_MAX)) stamp = yield { large: r };
+    else if (st) {
       const got = copyFileOnce(from(r), to(r), !freshTime(r));
       stamp = got ? noted(r, got) : null;
     }
