@@ -26,7 +26,7 @@ import { getTest, listTests } from './store-tests.ts';
 import { addRun } from './store-runs.ts';
 import { addAudit } from './store-identity.ts';
 import { maskSecretsDeep, secretMaskList } from './runner-values.ts';
-import { projectSecretOrigins } from './secret-reach.ts';
+import { projectSecretOrigins } from './approval-secret-reach.ts';
 import { LOCAL_HOSTS, addressAllowed, hostAllowed } from './run-egress.ts';
 import { forgetServerPort, isServerPort, noteServerPort } from './own-ports.ts';
 import { authMode } from './access-control.ts';

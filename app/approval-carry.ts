@@ -11,9 +11,9 @@
 // The write is synchronous, so nothing else is written between the looks before and after it.
 import type { Request } from 'express';
 import { authMode } from './access-control.ts';
-import { approvalState, projectOfTest } from './code-gate.ts';
-import { wholeDigest, type Parts } from './code-walk.ts';
-import { approvalsIn, keepApprovals, type ApprovalWrite, type TestApproval } from './store-approvals.ts';
+import { approvalState, projectOfTest } from './approval-gate.ts';
+import { wholeDigest, type Parts } from './approval-walk.ts';
+import { approvalsIn, keepApprovals, type ApprovalWrite, type TestApproval } from './approval-store.ts';
 import { getTest, listTests } from './store-tests.ts';
 
 /** Who makes a write, and in which projects they may approve tests. */

@@ -8,9 +8,9 @@
 import type { Express, Request } from 'express';
 import type { RouteDeps } from './route-deps.ts';
 import { getTest, listTests } from './store-tests.ts';
-import { approvalState, projectNameOf, type ApprovalState } from './code-gate.ts';
-import { approversWords, changeWords } from './code-approval.ts';
-import { approvalsStore, keepApprovals, withdrawTestApproval, DIGEST_RE, type TestApproval } from './store-approvals.ts';
+import { approvalState, projectNameOf, type ApprovalState } from './approval-gate.ts';
+import { approversWords, changeWords } from './approval-rules.ts';
+import { approvalsStore, keepApprovals, withdrawTestApproval, DIGEST_RE, type TestApproval } from './approval-store.ts';
 import { peek } from './store.ts';
 import { approverOf } from './approval-carry.ts';
 import { addAudit } from './store-identity.ts';

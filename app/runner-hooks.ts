@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { hookPath } from './runner-shared.ts';
 import { maskSecretsIn, type AnyRec, type ValueMap } from './runner-values.ts';
 import { authMode } from './access-control.ts';
-import { approvalNeededMessage, secretsInValues, unionOfNames, type CodeApprovalCheck } from './code-approval.ts';
+import { approvalNeededMessage, secretsInValues, unionOfNames, type CodeApprovalCheck } from './approval-rules.ts';
 
 export const HOOK_TIMEOUT_MS = 30000;
 /** Exports of a hook beyond these are dropped: names and text values are bounded. */

@@ -13,7 +13,7 @@ import { _watchedStep } from './step-exec.ts';
 import { nextTabOf, pageForStep } from './step-window.ts';
 import { _armDialog } from './step-dialog-watch.ts';
 import { runHook, type RunHookOptions } from './runner-hooks.ts';
-import { hookApprovedBy, type CodeGate } from './person-code.ts';
+import { hookApprovedBy, type CodeGate } from './approval-person-code.ts';
 import type { StepCtx, StepResult } from './step-context.ts';
 import { firstOfSeveral } from './public/_run-rules.ts';
 

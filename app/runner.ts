@@ -34,8 +34,8 @@ import {
   _releaseAfterError, _takePaused, _takeSlot, _win, _wins, type KeepRule, type LiveSlot, type RunWindow, type SessionNote,
 } from './runner-browsers.ts';
 import { runHook } from './runner-hooks.ts';
-import { APPROVAL_REFUSED } from './code-approval.ts';
-import { approvedWhole, runApproval, runCodeGate, testCode, type TestCode } from './code-gate.ts';
+import { APPROVAL_REFUSED } from './approval-rules.ts';
+import { approvedWhole, runApproval, runCodeGate, testCode, type TestCode } from './approval-gate.ts';
 import { runGroupLimit, unsharedGroupIn, unsharedGroupMessage } from './group-reach.ts';
 import { freshEngineOf, reuseEngineOf, engineKindOf } from './run-engine.ts';
 import { waitTally, type WaitTally } from './run-waits.ts';
@@ -48,7 +48,7 @@ import { getGroup, getProjectSettings, listEnvs } from './store-library.ts';
 import { getTest, listTests } from './store-tests.ts';
 import {
   SECRET_SCAN_MIN, hasEnvironments, originOf, originsTestsReach, projectSecretOrigins, secretOriginRefusal, withNamedSecretsOnly,
-} from './secret-reach.ts';
+} from './approval-secret-reach.ts';
 import { LOCAL_HOSTS, createEgressCheck, type EgressCheck } from './run-egress.ts';
 import { guardRequests, hasEgressPoint, openContext, pcRunEgress, useEgress } from './browser-egress.ts';
 import { getGlobalVars, getSecretValue, getTestData, listSecrets } from './store-data.ts';

@@ -5,7 +5,7 @@
 // refused where a secret may not go, and a later step that names it carries it as a secret.
 import type { ElementHandle, Locator } from 'playwright-core';
 import { holdsSecret, secretMaskList, stepAsWritten, type AnyRec, type ValueMap } from './runner-values.ts';
-import { refsIn } from './secret-reach.ts';
+import { refsIn } from './approval-secret-reach.ts';
 import type { StepCtx } from './step-context.ts';
 
 /** The most elements a run remembers a secret was typed into (the oldest are let go). */

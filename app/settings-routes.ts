@@ -19,7 +19,7 @@ import { groupChangeRefusal } from './group-reach.ts';
 import { freshSessionsOnly } from './browser-launch.ts';
 import { teamsAddressOk, BAD_ADDRESS as TEAMS_BAD_ADDRESS } from './teams-alerts.ts';
 import { ALLOW_LOCAL_FILES } from './runner-shared.ts';
-import { SECRET_ORIGINS, SECRET_ORIGINS_MAX, originEntry } from './secret-reach.ts';
+import { SECRET_ORIGINS, SECRET_ORIGINS_MAX, originEntry } from './approval-secret-reach.ts';
 import { LOCAL_HOSTS, LOCAL_HOSTS_MAX, localHostEntry } from './run-egress.ts';
 import { sessionStoragePath } from './recorder-engine.ts';
 import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';

@@ -15,7 +15,7 @@ import { activeCands } from './runner-shared.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
 import { ELEMENT_CHECKS, PAGE_CHECKS, elementCheck, isExtendedCheck, readTarget } from './step-expect.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
-import { isCodeRefusal, runPersonCode } from './person-code.ts';
+import { isCodeRefusal, runPersonCode } from './approval-person-code.ts';
 import { holdAsSecret, readFromSecret } from './secret-fields.ts';
 
 export const ASSERT_POLL_MS = 250;

@@ -12,7 +12,7 @@ import type { ConsoleMessage, Page } from 'playwright-core';
 import { settleUrl } from './runner-shared.ts';
 import { maskSecretsDeep, maskSecretsIn, MASK_MIN_LEN, publishParam, type AnyRec, type ValueMap } from './runner-values.ts';
 import { joinRunSecrets } from './secret-fields.ts';
-import { codeRefusal, isCodeRefusal, runPersonCode, secretsBeside, type Outcome, type PageFunction } from './person-code.ts';
+import { codeRefusal, isCodeRefusal, runPersonCode, secretsBeside, type Outcome, type PageFunction } from './approval-person-code.ts';
 import { abortableSleep, isStopError, _untilStopped } from './run-stop.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, type StepCtx, type StepResult } from './step-context.ts';
 import { raceScript } from './step-code-watch.ts';

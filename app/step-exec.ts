@@ -6,7 +6,7 @@
 // executor, so a group's sub-steps go through this same frame.
 import type { Frame, Page } from 'playwright-core';
 import { STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, runnerLogText, withScheme } from './runner-shared.ts';
-import { originOf, secretOriginRefusal, secretsCarried } from './secret-reach.ts';
+import { originOf, secretOriginRefusal, secretsCarried } from './approval-secret-reach.ts';
 import { noteSecretField, secretsNamedBy } from './secret-fields.ts';
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
@@ -21,7 +21,7 @@ import {
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, recordedTab, type StepCtx, type StepResult } from './step-context.ts';
 import { invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 import { waitFunctionStep } from './step-wait-function.ts';
-import { isCodeRefusal, runPersonCode } from './person-code.ts';
+import { isCodeRefusal, runPersonCode } from './approval-person-code.ts';
 import { customJsStep, unconvertedResult } from './step-code.ts';
 import { callGroupStep, localGroupStep } from './step-group.ts';
 import { TICK_STEPS } from './step-tick.ts';

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { captureShot, logToFile, _closed } from './runner-shared.ts';
 import { LOOP_VARS, NA, applyVarsToStep, missingRefsMessage, refsOf, refsWithoutValue, resolveVars, stepAsWritten, varsForStep, type AnyRec, type ValueMap } from './runner-values.ts';
-import { callOf } from './code-walk.ts';
+import { callOf } from './approval-walk.ts';
 import { isStopError, throwIfAborted } from './run-stop.ts';
 import { getGroup } from './store-library.ts';
 import { runGroupLimit, unsharedGroupIn, unsharedGroupMessage } from './group-reach.ts';

@@ -6,7 +6,7 @@ import { REPEAT_MODE_IDS } from './public/step-types.ts';
 import { LOOP_VARS, resolveVars, type AnyRec, type ValueMap } from './runner-values.ts';
 import { abortableSleep, isStopError, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
 import { inPage, _probe, _probeTimeout } from './step-locate.ts';
-import { isCodeRefusal, runPersonCode, type GateCtx } from './person-code.ts';
+import { isCodeRefusal, runPersonCode, type GateCtx } from './approval-person-code.ts';
 import { invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 
 export { LOOP_VARS };

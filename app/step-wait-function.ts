@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { isStopError, throwIfAborted, _untilStopped } from './run-stop.ts';
 import type { AnyRec } from './runner-values.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
-import { isCodeRefusal, runPersonCode } from './person-code.ts';
+import { isCodeRefusal, runPersonCode } from './approval-person-code.ts';
 
 /** How often the function is called again while it returns a falsy value. */
 export const WAIT_FUNCTION_POLL_MS = 100;

@@ -22,7 +22,7 @@ import { testsStore, versionsStore, countTests, committedHistory } from './store
 import { healsStore } from './store-heals.ts';
 import { rollupAsObject, replaceRollup } from './store-rollup.ts';
 import { apiRequestsStore } from './store-api.ts';
-import { approvalsAsObject, replaceApprovals } from './store-approvals.ts';
+import { approvalsAsObject, replaceApprovals } from './approval-store.ts';
 import { landingAtOnce } from './disk-queue.ts';
 
 /** Every test in full, in list order, each with its kept versions. */

@@ -21,7 +21,7 @@ import { getSettings } from './store-settings.ts';
 import { saveExecution } from './store-runs.ts';
 import { getSuite, foreignTestOf, foreignTestRefusal, foreignSuiteOf, foreignSuiteRefusal, FOREIGN_TEST } from './store-suites.ts';
 import { authMode } from './access-control.ts';
-import { APPROVAL_REFUSED } from './code-approval.ts';
+import { APPROVAL_REFUSED } from './approval-rules.ts';
 import { NOT_RUN_APPROVAL } from './public/run-outcome.ts';
 import { _noteLiveShot } from './fixture-routes.ts';
 import { _fmtDur } from './duration-text.ts';

@@ -46,5 +46,5 @@ test('on a desktop install a test that uses its secret runs without approval, no
   const asked = await srv.call('POST', `/api/tests/${t.body.id}/code-approvals`, { digest: state.body.digest });
   assert.deepEqual([asked.status, asked.body.error], [409, 'a test needs no approval where sign-in is off: nothing was stored']);
   assert.equal(db(), before);
-  assert.equal((await import('../app/store-approvals.ts')).approvalsIn(null).length, 0, 'no approval was ever stored, not even by the saves');
+  assert.equal((await import('../app/approval-store.ts')).approvalsIn(null).length, 0, 'no approval was ever stored, not even by the saves');
 });

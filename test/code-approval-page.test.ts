@@ -31,8 +31,8 @@ const h = await pageHarness({
     const library = await import('../app/store-library.ts');
     const tests = await import('../app/store-tests.ts');
     const data = await import('../app/store-data.ts');
-    const { approvalState } = await import('../app/code-gate.ts');
-    const approvals = await import('../app/store-approvals.ts');
+    const { approvalState } = await import('../app/approval-gate.ts');
+    const approvals = await import('../app/approval-store.ts');
     (await import('../app/store-settings.ts')).saveSettings({ incognitoEngine: 'chrome' });
     library.saveProject({ id: 'P-1', name: 'Bank' });
     if (library.listProjectsRaw().some((p) => p.id === 'P-zeconnect')) library.deleteProject('P-zeconnect');

@@ -22,7 +22,7 @@ const data = await import('../app/store-data.ts');
 const runs = await import('../app/store-runs.ts');
 const { saveSettings } = await import('../app/store-settings.ts');
 const hookSandbox = await import('../app/hook-sandbox.ts');
-const { pieceWords } = await import('../app/code-walk.ts');
+const { pieceWords } = await import('../app/approval-walk.ts');
 
 type Rec = Record<string, any>;
 const SECRET = 'Hunter-2 bank!';

@@ -17,7 +17,7 @@ import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
 
 useTempDataDirs('vx-code-walk-', { vault: true });
-const { walkTest, CODE_FIELDS } = await import('../app/code-walk.ts');
+const { walkTest, CODE_FIELDS } = await import('../app/approval-walk.ts');
 const { KNOWN_STEP_TYPES, STEP_ALIASES } = await import('../app/runner-shared.ts');
 const { execStep } = await import('../app/step-exec.ts');
 const library = await import('../app/store-library.ts');
@@ -126,7 +126,7 @@ test('a secret typed inside a local group, and one named by a vault step, count 
 
 // ---- the parts of the test as it will run ---------------------------------------------------------
 
-const { changesOf, changeWords } = await import('../app/code-approval.ts');
+const { changesOf, changeWords } = await import('../app/approval-rules.ts');
 
 test('the one digest covers every field of the test and its steps but their bookkeeping, every group entered at any depth, its hooks and where each name read gets its value', () => {
   group('G-part-in', [{ type: 'wait', label: 'Inner', wait: { mode: 'sleep', ms: 1 } }]);

@@ -28,7 +28,7 @@ const windows = await import('../app/runner-browsers.ts');
 const { saveSettings } = await import('../app/store-settings.ts');
 const { firefoxPath } = await import('../app/browser-paths.ts');
 const { WINDOW_WITHHELD } = await import('../app/open-page-secrets.ts');
-const { secretOriginRefusal } = await import('../app/secret-reach.ts');
+const { secretOriginRefusal } = await import('../app/approval-secret-reach.ts');
 const { SHOT_BLANK_COLOR } = await import('../app/shot-secrets.ts');
 
 type Rec = Record<string, any>;

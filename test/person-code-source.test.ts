@@ -15,7 +15,7 @@ import { transformSync } from 'esbuild';
 const APP = join(import.meta.dirname, '..', 'app');
 /** The modules that evaluate texts in a page, and why they may. */
 const ALLOWED: Record<string, string> = {
-  'person-code.ts': 'the gate every piece of person code goes through',
+  'approval-person-code.ts': 'the gate every piece of person code goes through',
   'hook-sandbox.ts': 'hooks run in a sealed offline page of their own, never the page under test',
 };
 /** Functions that build the product's own in-page scripts (never from what a person wrote). */

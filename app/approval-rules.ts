@@ -8,7 +8,7 @@
 // approved: a {{name}} in its text is filled in only with a secret of the run, never with another
 // value (other values reach it as its parameters). Pure functions of what they are given.
 import { MASK_MIN_LEN, resolveVars, type AnyRec, type ValueMap } from './runner-values.ts';
-import type { Parts } from './code-walk.ts';
+import type { Parts } from './approval-walk.ts';
 
 /** Whether a code text (a hook's) is approved for the test's project; absent where no approval is needed. */
 export type CodeApprovalCheck = (code: string) => boolean;

@@ -3,12 +3,12 @@
 // from them: a run's, and a kept or paused window's. The approval routes and lists, the run's
 // refusal before its browser opens and the gate every evaluation goes through all read this one walk.
 import type { BrowserContext } from 'playwright-core';
-import { walkTest, type ValueLayers, type ValueSources, type Walk } from './code-walk.ts';
-import type { CodeGate } from './person-code.ts';
+import { walkTest, type ValueLayers, type ValueSources, type Walk } from './approval-walk.ts';
+import type { CodeGate } from './approval-person-code.ts';
 import {
   changesOf, changeWords, givenValuesMessage, isWaiting, tooLargeMessage, waitingRunMessage, windowHeldMessage, type Changes, type GivenFrom,
-} from './code-approval.ts';
-import { approvalOfTest, type TestApproval } from './store-approvals.ts';
+} from './approval-rules.ts';
+import { approvalOfTest, type TestApproval } from './approval-store.ts';
 import { getGroup, listProjectsRaw } from './store-library.ts';
 import { runGroupLimit } from './group-reach.ts';
 import { visibleTo } from './project-scope.ts';

@@ -12,8 +12,8 @@
 // evaluated; a field the table of code fields does not name is refused as well, so a place nobody
 // listed fails closed.
 import type { Frame, Page } from 'playwright-core';
-import { codeField, coverOf, coveredDigest, hookCover, type CallValues, type ValueSources } from './code-walk.ts';
-import { approvalNeededMessage, runsAsWritten, secretsInValues, secretsReachingScript, unionOfNames, writtenOnlyMessage } from './code-approval.ts';
+import { codeField, coverOf, coveredDigest, hookCover, type CallValues, type ValueSources } from './approval-walk.ts';
+import { approvalNeededMessage, runsAsWritten, secretsInValues, secretsReachingScript, unionOfNames, writtenOnlyMessage } from './approval-rules.ts';
 import { MASK_MIN_LEN, stepAsWritten, type AnyRec, type ValueMap } from './runner-values.ts';
 import { inPage } from './step-locate.ts';
 

@@ -19,7 +19,7 @@
 // Pure functions of what they are given.
 import { createHash } from 'node:crypto';
 import { STEP_ALIASES } from './runner-shared.ts';
-import { hookSecretNames, ownSecretNames, refsIn, secretsCarried } from './secret-reach.ts';
+import { hookSecretNames, ownSecretNames, refsIn, secretsCarried } from './approval-secret-reach.ts';
 import { TEST_LINK_FIELDS } from './store-tests.ts';
 import type { AnyRec, ValueMap } from './runner-values.ts';
 

@@ -13,7 +13,7 @@
 import { join } from 'node:path';
 import { DATA_DIR, type DbRecord } from './store.ts';
 import { createCollection, type Collection } from './store-records.ts';
-import type { Parts } from './code-walk.ts';
+import type { Parts } from './approval-walk.ts';
 
 /** The key of the approvals in the whole install's object. */
 export const APPROVALS_KEY = 'testApprovals';
