@@ -1,5 +1,5 @@
-// The walk of a test (code-walk.ts) with the values the stores hold, where the test stands with
-// its approval as a whole (store-approvals.ts), and the gates of person code (person-code.ts) built
+// The walk of a test (approval-walk.ts) with the values the stores hold, where the test stands with
+// its approval as a whole (approval-store.ts), and the gates of person code (approval-person-code.ts) built
 // from them: a run's, and a kept or paused window's. The approval routes and lists, the run's
 // refusal before its browser opens and the gate every evaluation goes through all read this one walk.
 import type { BrowserContext } from 'playwright-core';

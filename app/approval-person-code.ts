@@ -7,7 +7,7 @@
 // evaluated only when the run's test was approved as a whole when the run (or this leg of it)
 // started, and the piece is one of that test's: the digest of what it covers (its text as written,
 // the values handed to it as written, the group calls on its path and where the names it reads come
-// from, code-walk.ts) is among the pieces the walk of it lists. It runs only as written, too: a
+// from, approval-walk.ts) is among the pieces the walk of it lists. It runs only as written, too: a
 // {{name}} in its text filled in with nothing but a secret. Anything else is refused here and never
 // evaluated; a field the table of code fields does not name is refused as well, so a place nobody
 // listed fails closed.

@@ -1,6 +1,6 @@
 // Routes of the approval of whole tests. On a shared server a test that uses a vault secret runs
 // only as a QaLead of its project (or a platform administrator) approved it, as a whole: its steps,
-// the groups it enters, its hooks and where its values come from (one walk, code-walk.ts). Here:
+// the groups it enters, its hooks and where its values come from (one walk, approval-walk.ts). Here:
 // where one test stands (whether it waits, what changed since the version approved, the pieces of
 // custom code it runs, for information), approving the test as it is now by its digest,
 // withdrawing an approval, and the list of the tests of a project that wait. With sign-in off

@@ -1,10 +1,10 @@
 // What the approval of a whole test says and checks. On a shared server a run that uses a vault
 // secret runs only a test a QaLead of its project approved as a whole: every step, every group it
-// enters, its hooks and where its values come from (code-walk.ts gives the parts, store-approvals.ts
+// enters, its hooks and where its values come from (approval-walk.ts gives the parts, approval-store.ts
 // keeps the approved ones). Here: what changed between the parts approved and the parts now, in
 // words; the refusals of a run that waits, of a value given to a run that would change what the
 // test reads, and of code beside a secret at run time (the gate every evaluation goes through,
-// person-code.ts); and the checks of which secrets reach a script. Code runs as it was written and
+// approval-person-code.ts); and the checks of which secrets reach a script. Code runs as it was written and
 // approved: a {{name}} in its text is filled in only with a secret of the run, never with another
 // value (other values reach it as its parameters). Pure functions of what they are given.
 import { MASK_MIN_LEN, resolveVars, type AnyRec, type ValueMap } from './runner-values.ts';

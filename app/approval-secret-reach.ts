@@ -1,5 +1,5 @@
 // Where a run's secrets may go. The secret names one step reads and carries (the walk of a test,
-// code-walk.ts, gathers them over the test), the secrets a hook is handed, and which origins a
+// approval-walk.ts, gathers them over the test), the secrets a hook is handed, and which origins a
 // project lets its secrets be typed into. Pure functions of what they are given.
 import type { AnyRec, ValueMap } from './runner-values.ts';
 

@@ -1,6 +1,6 @@
 // Approvals of whole tests. On a shared server a test that uses a vault secret runs only as a
 // QaLead of its project (or a platform administrator) approved it: the store keeps, per project and
-// test, the parts of the test as they were approved (code-walk.ts: the test's run content, its
+// test, the parts of the test as they were approved (approval-walk.ts: the test's run content, its
 // steps, every group it enters, its hooks, where the names it reads get their values), the one
 // digest over them, the test's version then, and who approved it and when. A write by someone who
 // may approve carries the approval over what that write changed (approval-carry.ts); `how` says

@@ -5,7 +5,7 @@
 // its text, the values handed to it as written) and the names of the secrets the run uses.
 //
 // Which fields of which step types hold code is one table, CODE_FIELDS; the gate every evaluation
-// goes through (person-code.ts) reads the same table and the same digest, so what the walk lists
+// goes through (approval-person-code.ts) reads the same table and the same digest, so what the walk lists
 // is exactly what a run lets run. A piece's digest covers its text, the values handed to it as
 // written (a custom JS step's rows, a page function's argument, a repeat's call values), the values
 // of the group calls on its path, and where each {{name}} those read comes from (the test's

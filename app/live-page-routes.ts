@@ -2,7 +2,7 @@
 // run condition ("Test now") against the window that the person's paused or kept replay holds.
 // The condition is evaluated by the runner's own code, so the answer says exactly what a run
 // would do with the step there. Custom JS follows a run's rule there too: on a window that holds a
-// secret (one its runs used, one typed into it) it runs only once approved (code-gate.ts).
+// secret (one its runs used, one typed into it) it runs only once approved (approval-gate.ts).
 import type { Express, Request, Response } from 'express';
 import type { Page } from 'playwright-core';
 import { liveSession, TYPED_WHILE_RECORDING, type LiveSlot } from './runner-browsers.ts';

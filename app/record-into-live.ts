@@ -137,7 +137,7 @@ export async function attachRecorderToLiveSession(onStep: (ev: RawEvent) => void
           }
           if (typeof checked.secretValue === 'string') {
             _holdTyped(s.owner, ev, checked.secretValue);
-            // The window now holds a typed secret: custom code run in it needs approval (code-gate.ts).
+            // The window now holds a typed secret: custom code run in it needs approval (approval-gate.ts).
             markHeldSecrets(source.context, [TYPED_WHILE_RECORDING]);
           }
           a.emit?.onStep(ev);

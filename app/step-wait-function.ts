@@ -2,7 +2,7 @@
 // argument until it returns a truthy value or the step's wait ends, as a spec's stored-data checks
 // wait (`page.waitForFunction`). The argument is stored as JSON text, so a parameter can stand in
 // it; text that is not JSON once its parameters are filled in is handed over as text. The function
-// runs in the page, never in this process, through the gate of person code (person-code.ts).
+// runs in the page, never in this process, through the gate of person code (approval-person-code.ts).
 import type { Page } from 'playwright-core';
 import { isStopError, throwIfAborted, _untilStopped } from './run-stop.ts';
 import type { AnyRec } from './runner-values.ts';

@@ -76,7 +76,7 @@ test('a vault secret goes to the project\'s default base URL, as Project Setting
 
 test('one rule of where a project\'s secrets may go: only it reads the project\'s allowed addresses', () => {
   const app = join(import.meta.dirname, '..', 'app');
-  // The rule (secret-reach.ts) and the route that stores the list (settings-routes.ts).
+  // The rule (approval-secret-reach.ts) and the route that stores the list (settings-routes.ts).
   const OWNERS = new Set(['approval-secret-reach.ts', 'settings-routes.ts']);
   const readers = readdirSync(app).filter((f) => f.endsWith('.ts') && !OWNERS.has(f))
     .filter((f) => /\[SECRET_ORIGINS\]|\.secretOrigins\b|'secretOrigins'/.test(readFileSync(join(app, f), 'utf8')));
