@@ -22,7 +22,19 @@ export interface PromotionResult {
   conf?: number;
   order?: { before: string[]; after: string[] };
   prevCandidates?: DbRecord[];
+  /** The step's own locator fields before the promotion (those it had), so that a revert leaves it as it was. */
+  prevLocator?: DbRecord;
   [key: string]: unknown;
+}
+
+/** The fields of a step a promotion rewrites besides its candidates. */
+const LOCATOR_FIELDS = ['selector', 'conf', 'weak'] as const;
+
+/** The locator fields the step has, as they are. */
+function locatorOf(step: DbRecord): DbRecord {
+  const out: DbRecord = {};
+  for (const k of LOCATOR_FIELDS) if (Object.prototype.hasOwnProperty.call(step, k) && step[k] !== undefined) out[k] = clone(step[k]);
+  return out;
 }
 
 export const ALREADY_FIRST = 'already the primary candidate';
@@ -67,6 +79,7 @@ export function promoteCandidateOnStep(step: DbRecord, heal: DbRecord, label: st
   }
   if (at === 0) return { ok: false, step: label, reason: ALREADY_FIRST };
   const prevCandidates = prev || clone(cands);
+  const prevLocator = locatorOf(step);
   const before = prevCandidates.map((c) => descOf(c));
   const picked = cands[at];
   const next = [picked, ...cands.filter((_c, i) => i !== at)];
@@ -77,7 +90,7 @@ export function promoteCandidateOnStep(step: DbRecord, heal: DbRecord, label: st
   step.weak = (Number(step.conf) || 0) < WEAK_CONF;
   return {
     ok: true, step: label, n: step.n, promoted: after[0], demoted: before[0], strategy: text(picked.strategy),
-    conf: step.conf, order: { before, after }, prevCandidates,
+    conf: step.conf, order: { before, after }, prevCandidates, prevLocator,
   };
 }
 
@@ -269,7 +282,7 @@ export interface Approval {
   kind: 'test' | 'group';
   appliedTo: string;
   affects: { id: string; name: string }[];
-  applied: Omit<PromotionResult, 'prevCandidates'>;
+  applied: Omit<PromotionResult, 'prevCandidates' | 'prevLocator'>;
 }
 export interface ApprovalRefused { rec: DbRecord; status: number; error: string }
 
@@ -316,6 +329,7 @@ export function approveHealRecords(recs: DbRecord[], by: string, mayChange?: Own
       const again = rec.status === 'approved';
       const updated = updateHeal(text(rec.id), {
         status: 'approved', reviewedAt: Date.now(), prevCandidates: res.prevCandidates ?? null, appliedOrder: res.order ?? null,
+        prevLocator: res.prevLocator ?? null,
         recurredAfterReview: false,
       });
       addHealAudit({
@@ -324,7 +338,7 @@ export function approveHealRecords(recs: DbRecord[], by: string, mayChange?: Own
         step: res.step, n: res.n ?? null, promoted: res.promoted, demoted: res.demoted, order: res.order,
         affectedTests: t.affects.map((a) => a.name), by: by || null,
       });
-      const { prevCandidates: _p, ...applied } = res;
+      const { prevCandidates: _p, prevLocator: _l, ...applied } = res;
       done.push({ heal: updated, kind: t.kind, appliedTo: t.ownerLabel, affects: t.affects, applied });
     }
   }
@@ -369,9 +383,18 @@ export function revertHealRecord(heal: DbRecord, by = '', mayChange?: OwnerRefus
     const back = clone(prev);
     const label = labelOf(t.step) || text(heal.step);
     t.step.candidates = back;
-    t.step.selector = descOf(back[0]);
-    if (typeof back[0]?.conf === 'number') t.step.conf = back[0].conf;
-    t.step.weak = (Number(t.step.conf) || 0) < WEAK_CONF;
+    if (isObj(heal.prevLocator)) {
+      // The step's own locator fields as they were before the approval: the step is as it was, to the field.
+      for (const k of LOCATOR_FIELDS) {
+        if (Object.prototype.hasOwnProperty.call(heal.prevLocator, k)) t.step[k] = clone(heal.prevLocator[k]);
+        else delete t.step[k];
+      }
+    } else {
+      // A heal approved before its record kept them: the fields follow the restored primary.
+      t.step.selector = descOf(back[0]);
+      if (typeof back[0]?.conf === 'number') t.step.conf = back[0].conf;
+      t.step.weak = (Number(t.step.conf) || 0) < WEAK_CONF;
+    }
     try {
       saveHealOwner(t, _note('Heal reverted', [`${inLocalGroup(heal) ? localPlaceText(heal) : `step ${t.step.n ?? '?'}`} "${label}" finds its element by ${descOf(back[0])} again`]), by);
     } catch (e) {
@@ -473,7 +496,7 @@ export function applyTestHeals(testId: string, entries: unknown, by = ''): { sta
     if (!rec) { skipped.push({ step: e.step ?? null, reason: 'no run of this test reported this heal — replay the test and save its heals from the run' }); continue; }
     const res = _promoteOnTest(test, rec);
     if (!res.ok) { skipped.push({ step: res.step, reason: res.reason || 'the heal cannot be applied' }); continue; }
-    const { prevCandidates: _p, ...shown } = res;
+    const { prevCandidates: _p, prevLocator: _l, ...shown } = res;
     applied.push(shown);
     recs.push(rec);
   }
