@@ -27,6 +27,10 @@ import { addRun } from './store-runs.ts';
 import { addAudit } from './store-identity.ts';
 import { maskSecretsDeep, secretMaskList } from './runner-values.ts';
 import { projectSecretOrigins } from './approval-secret-reach.ts';
+import { clearRun, directSendRefusal } from './approval-clearance.ts';
+import { approverOf, carryApprovals } from './approval-carry.ts';
+import { projectNameOf } from './approval-gate.ts';
+import { APPROVAL_REFUSED } from './approval-rules.ts';
 import { LOCAL_HOSTS, addressAllowed, hostAllowed } from './run-egress.ts';
 import { forgetServerPort, isServerPort, noteServerPort } from './own-ports.ts';
 import { authMode } from './access-control.ts';
@@ -193,6 +197,17 @@ export function buildRequest(request: DbRecord, values: Values, missing: Set<str
     }
   }
   return { method, url, headers, body };
+}
+
+/** The vault secrets a send of the request would fill in, by name (its values as `sendRequest` builds them). */
+export function secretsFilledBy(request: DbRecord, options: Pick<SendOptions, 'projectId' | 'env' | 'vars'> = {}): string[] {
+  const projectId = options.projectId ?? null;
+  const secrets = secretsFor(projectId);
+  const used = new Set<string>();
+  try {
+    buildRequest(request, pool(projectId, envOf(options.env, projectId), options.vars, secrets), new Set(), used);
+  } catch { /* an address that cannot be built is never sent; what was filled before it still counts */ }
+  return [...used].filter((n) => own(secrets, n)).sort();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -368,6 +383,8 @@ export async function runApiTest(test: DbRecord, options: ApiTestOptions = {}): 
   const secrets = secretsFor(projectId);
   const vars: Record<string, unknown> = {};
   if (isObj(options.initialVars)) for (const [k, v] of Object.entries(options.initialVars)) put(vars, k, v);
+  // A test that fills in a vault secret runs only as approved as a whole: refused before anything is sent.
+  clearRun(test, { secrets, initialVars: isObj(options.initialVars) ? options.initialVars : null });
   const allowProd = options.allowProd === true || test?.allowProdChanges === true;
   const steps = (Array.isArray(test?.steps) ? test.steps : []).filter((s: unknown) => isObj(s) && s.type === 'api');
   const total = steps.length;
@@ -540,7 +557,9 @@ export function register(app: Express, deps: Pick<RouteDeps, 'httpError' | 'body
 
   app.post('/api/apitesting/requests', (req, res) => {
     const rec = requestRecord(deps.bodyObject(req), bad);
-    res.json({ ok: true, request: saveApiRequest(rec) });
+    // A request is part of every API test that sends it: a save by someone who may approve carries their approvals.
+    const saved = carryApprovals(approverOf(req), { projects: 'all', requests: rec.id ? [String(rec.id)] : [] }, () => saveApiRequest(rec));
+    res.json({ ok: true, request: saved });
   });
 
   app.delete('/api/apitesting/requests/:id', (req, res) => {
@@ -569,13 +588,22 @@ export function register(app: Express, deps: Pick<RouteDeps, 'httpError' | 'body
         if (why) return void res.status(403).json({ ok: false, error: why });
       }
       const request = isObj(b.request) ? b.request : {};
+      const env = typeof b.environment === 'string' ? b.environment : null;
+      const vars = isObj(b.vars) ? b.vars : {};
+      // A request sent from the editor is no approved test: it fills in a vault secret only for someone who may approve.
+      if (signInOn()) {
+        const who = approverOf(req);
+        const may = !!who && (projectId ? who.mayApprove(projectId) : (req.vxUser as { platformAdmin?: unknown } | undefined)?.platformAdmin === true);
+        const why = directSendRefusal(secretsFilledBy(request, { projectId, env, vars }), may, projectNameOf(projectId));
+        if (why) return void res.status(403).json({ ok: false, error: why, code: APPROVAL_REFUSED });
+      }
       const onSent = (n: SentNote) => {
         const what = [n.secrets.length ? 'vault secrets ' + n.secrets.map((x) => `{{${x}}}`).join(', ') : '', n.prodChange ? 'a change on Production' : ''].filter(Boolean).join(' and ');
         audit(n.prodChange ? 'api.prod-change' : 'api.secret-send', (req.vxUser as ApiTestOptions['actor']) ?? null, 'unknown',
           { type: 'api-request', id: request.id ?? null, name: request.name ?? null }, projectId, `${n.method} ${n.url} with ${what}`);
       };
       const result = await sendRequest(request, {
-        projectId, env: typeof b.environment === 'string' ? b.environment : null, vars: isObj(b.vars) ? b.vars : {}, allowProd,
+        projectId, env, vars, allowProd,
         timeoutMs: request.timeoutMs, onSent,
       });
       delete result.saved;

@@ -40,12 +40,15 @@ export interface Reach {
   groups?: ReadonlyArray<string>;
   /** It changes a hook's file. */
   hooks?: boolean;
+  /** The library API requests it changes. */
+  requests?: ReadonlyArray<string>;
 }
 
 /** Whether an approval is of a test the write can change, by what the write says it changes. */
 function touched(a: TestApproval, reach: Reach): boolean {
   if (reach.tests && !reach.tests.includes(a.testId)) return false;
-  if (!reach.names && !reach.groups && !reach.hooks) return true;
+  if (!reach.names && !reach.groups && !reach.hooks && !reach.requests) return true;
+  if (reach.requests && reach.requests.some((r) => own(a.parts.requests ?? {}, r))) return true;
   const hooked = Object.keys(a.parts.hooks).length > 0;
   // A test that runs a hook reads every value, so a write of values or hooks may change it.
   if ((reach.hooks || reach.names) && hooked) return true;
@@ -85,6 +88,7 @@ export function carryParts(approved: Parts, before: Parts, after: Parts): Parts 
   const next: Parts = {
     test: approved.test, settings: approved.settings, steps: approved.steps,
     groups: { ...approved.groups }, hooks: { ...approved.hooks }, sources: { ...approved.sources },
+    ...(approved.requests || after.requests ? { requests: { ...approved.requests } } : {}),
   };
   if (approved.test === before.test && after.test !== before.test) {
     next.test = after.test;
@@ -101,6 +105,7 @@ export function carryParts(approved: Parts, before: Parts, after: Parts): Parts 
   each(next.groups, before.groups, after.groups, (a, b) => a.d === b.d);
   each(next.hooks, before.hooks, after.hooks, (a, b) => a === b);
   each(next.sources, before.sources, after.sources, (a, b) => a === b);
+  if (next.requests) each(next.requests, before.requests ?? {}, after.requests ?? {}, (a, b) => a.d === b.d);
   return carried ? next : null;
 }
 

@@ -9,7 +9,8 @@ import {
   changesOf, changeWords, givenValuesMessage, isWaiting, tooLargeMessage, waitingRunMessage, windowHeldMessage, type Changes, type GivenFrom,
 } from './approval-rules.ts';
 import { approvalOfTest, type TestApproval } from './approval-store.ts';
-import { getGroup, listProjectsRaw } from './store-library.ts';
+import { getGroup, getProjectSettings, listProjectsRaw } from './store-library.ts';
+import { getApiRequest } from './store-api.ts';
 import { runGroupLimit } from './group-reach.ts';
 import { visibleTo } from './project-scope.ts';
 import { getGlobalVars, getTestData, listSecrets } from './store-data.ts';
@@ -38,6 +39,11 @@ function projectSecretNames(projectId: string | null): string[] {
   try { return listSecrets(projectId ?? undefined).map((s) => String(s.name)); } catch { return []; }
 }
 
+/** The project's API address of each environment, as its settings hold them. */
+function apiBasesOf(projectId: string | null): unknown {
+  try { return getProjectSettings(projectId)?.apiBaseUrls ?? null; } catch { return null; }
+}
+
 /** The test's values as written (its parameter sets, the project's test data and global variables), with what a run adds. */
 function layersOf(test: AnyRec, projectId: string | null, run: RunValues): ValueLayers {
   let testData: ValueMap = {};
@@ -64,7 +70,9 @@ export function testCode(test: AnyRec, run: RunValues = {}, besideAll = authMode
     const g = getGroup(id);
     return g && (limit === null || visibleTo(g, limit)) ? g : null;
   };
-  const walk = walkTest(test, { getGroup: groupOf, hookText: hookTextOf, secretNames, secretValues: run.secrets ?? null, layers, besideAll });
+  // An API test reads its library requests as they are stored, and `api` from the project's API addresses.
+  const api = test.kind === 'api' ? { getRequest: (id: string) => getApiRequest(id), apiBases: apiBasesOf(projectId) } : {};
+  const walk = walkTest(test, { getGroup: groupOf, hookText: hookTextOf, secretNames, secretValues: run.secrets ?? null, layers, besideAll, ...api });
   return { walk, values: { secretNames, layers, produced: walk.produced } };
 }
 

@@ -9,7 +9,7 @@ import type { Express, Request } from 'express';
 import type { RouteDeps } from './route-deps.ts';
 import { getTest, listTests } from './store-tests.ts';
 import { approvalState, projectNameOf, type ApprovalState } from './approval-gate.ts';
-import { approversWords, changeWords } from './approval-rules.ts';
+import { approversWords, changeWords, TOO_LARGE_WORDS } from './approval-rules.ts';
 import { approvalsStore, keepApprovals, withdrawTestApproval, DIGEST_RE, type TestApproval } from './approval-store.ts';
 import { peek } from './store.ts';
 import { approverOf } from './approval-carry.ts';
@@ -19,7 +19,7 @@ import { isRecordId } from './record-shape.ts';
 export const NOT_NEEDED = 'a test needs no approval where sign-in is off: nothing was stored';
 export const NO_PROJECT = 'this test belongs to no project, and a test is approved for its project';
 export const STALE_DIGEST = 'this test changed since it was read, so that is not the digest of the test as it is now: read it again and approve what it is now';
-export const TOO_LARGE = 'this test calls its groups too many times to be read whole, so it cannot be approved: call fewer groups';
+export const TOO_LARGE = `this test is too large to approve: ${TOO_LARGE_WORDS}`;
 export const NOTHING_TO_WITHDRAW = 'this test has no approval with that digest to withdraw';
 const DIGEST_WORDS = "digest must be the 64 hexadecimal digits of the test's digest, as the approval state reads it";
 
@@ -139,7 +139,7 @@ export function register(app: Express, deps: RouteDeps): void {
     const q = req.query.projectId;
     if (q !== undefined && (typeof q !== 'string' || !isRecordId(q))) throw httpError(400, 'projectId must be one project id');
     if (!deps.authEnabled) return void res.json({ ok: true, required: false, tests: [] });
-    const rows = listTests(typeof q === 'string' ? q : null).filter((r) => r && r.kind !== 'api');
+    const rows = listTests(typeof q === 'string' ? q : null).filter((r) => !!r);
     const seen = req.vxNarrow ? req.vxNarrow(rows, 'projectId') : rows;
     const tests: Array<Record<string, unknown>> = [];
     // A project of thousands of tests is read in slices, so that no other request waits for all of it.

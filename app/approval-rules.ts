@@ -71,9 +71,12 @@ export function secretsInValues(values: ValueMap | null | undefined, secrets: Va
   return out.sort();
 }
 
-/** The failure of a run whose groups call one another too many times for the approval check to read them all. */
+/** What to split when a test is too large to approve, in words. */
+export const TOO_LARGE_WORDS = 'a run of it goes through more steps (its own, those of its local groups and of every group it calls, each time it calls it) than the approval can read: split it into smaller tests, or move long stretches of steps into fewer group calls';
+
+/** The failure of a run whose walk was cut: it counts as using every secret of its project. */
 export function tooLargeMessage(secrets: readonly string[]): string {
-  return `This test uses secret ${secrets.join(', ')}, and it calls its groups too many times for what it runs to be checked against its approval: call fewer groups`;
+  return `This test is too large to approve, so it counts as using every secret of its project (${secrets.join(', ')}) and does not run: ${TOO_LARGE_WORDS}. Nothing was run`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -91,6 +94,8 @@ export interface Changes {
   groups: Array<{ id: string; name: string; how: 'changed' | 'added' }>;
   hooks: Array<{ as: string; how: 'changed' | 'added' }>;
   values: Array<{ name: string; how: 'changed' | 'added' }>;
+  /** An API test's library requests: changed since, or sent for the first time. */
+  requests: Array<{ id: string; name: string; how: 'changed' | 'added' }>;
 }
 
 const hasOwn = (o: object | null | undefined, k: string): boolean => !!o && Object.prototype.hasOwnProperty.call(o, k);
@@ -139,7 +144,7 @@ function stepChanges(was: Parts['steps'], now: Parts['steps']): Changes['steps']
  * test no longer enters, runs or reads changes nothing.
  */
 export function changesOf(now: Parts, approved: Parts | null): Changes {
-  const none: Changes = { never: !approved, steps: { added: [], removed: [], changed: [] }, settings: false, groups: [], hooks: [], values: [] };
+  const none: Changes = { never: !approved, steps: { added: [], removed: [], changed: [] }, settings: false, groups: [], hooks: [], values: [], requests: [] };
   if (!approved) return none;
   const out = none;
   if (now.test !== approved.test) {
@@ -153,6 +158,11 @@ export function changesOf(now: Parts, approved: Parts | null): Changes {
     const was = hasOwn(approved.groups, id) ? approved.groups[id] : null;
     if (!was) out.groups.push({ id, name: g.name, how: 'added' });
     else if (was.d !== g.d) out.groups.push({ id, name: g.name, how: 'changed' });
+  }
+  for (const [id, r] of Object.entries(now.requests ?? {})) {
+    const was = hasOwn(approved.requests, id) ? approved.requests![id] : null;
+    if (!was) out.requests.push({ id, name: r.name, how: 'added' });
+    else if (was.d !== r.d) out.requests.push({ id, name: r.name, how: 'changed' });
   }
   for (const [as, d] of Object.entries(now.hooks)) {
     if (!hasOwn(approved.hooks, as)) out.hooks.push({ as, how: 'added' });
@@ -168,7 +178,7 @@ export function changesOf(now: Parts, approved: Parts | null): Changes {
 /** Whether anything changed: the test waits for approval. */
 export function isWaiting(c: Changes): boolean {
   return c.never || c.settings || c.steps.added.length + c.steps.removed.length + c.steps.changed.length > 0
-    || c.groups.length > 0 || c.hooks.length > 0 || c.values.length > 0;
+    || c.groups.length > 0 || c.hooks.length > 0 || c.values.length > 0 || (c.requests?.length ?? 0) > 0;
 }
 
 /** At most this many changes are named in a run's refusal; the rest are counted. */
@@ -185,6 +195,7 @@ export function changeWords(c: Changes, hookFiles: Readonly<Record<string, strin
     ...c.steps.removed.map((x) => `${step(x)} of the version approved removed`),
     ...(c.settings ? ["the test's settings changed (parameter sets, hooks, addresses or waits)"] : []),
     ...c.groups.map((g) => (g.how === 'added' ? `group “${g.name}” first called` : `group “${g.name}” changed`)),
+    ...(c.requests ?? []).map((r) => (r.how === 'added' ? `request “${r.name}” first sent` : `request “${r.name}” changed`)),
     ...c.hooks.map((h) => (h.how === 'added' ? `${hook(h.as)} added` : `${hook(h.as)} changed`)),
     ...c.values.map((v) => (v.how === 'added' ? `{{${v.name}}} first read` : `{{${v.name}}} changed`)),
   ];

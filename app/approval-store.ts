@@ -57,13 +57,16 @@ function _parts(v: unknown): Parts {
     if (isObj(o)) for (const [k, x] of Object.entries(o)) { const y = each(x); if (y !== null) put(out, k, y); }
     return out;
   };
+  const named = (x: unknown) => (isObj(x) ? { d: digestOr(x.d), name: String(x.name ?? '').slice(0, 200) } : null);
   return {
     test: digestOr(p.test),
     settings: digestOr(p.settings),
     steps: Array.isArray(p.steps) ? p.steps.filter(isObj).map((x) => ({ d: digestOr(x.d), label: String(x.label ?? '').slice(0, 200) })) : [],
-    groups: map(p.groups, (x) => (isObj(x) ? { d: digestOr(x.d), name: String(x.name ?? '').slice(0, 200) } : null)),
+    groups: map(p.groups, named),
     hooks: map(p.hooks, (x) => digestOr(x) || null),
     sources: map(p.sources, (x) => digestOr(x) || null),
+    // An API test's requests: kept only where the approval had any.
+    ...(isObj(p.requests) ? { requests: map(p.requests, named) } : {}),
   };
 }
 

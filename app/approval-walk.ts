@@ -45,8 +45,10 @@ export interface Source {
   /** A value given to this run besides what is written, and one a suite passed on from an earlier test. */
   run?: unknown;
   suite?: unknown;
-  /** The steps that produce it, as written (their place and element aside). */
+  /** The steps that produce it, as written (their place and element aside), and the API requests that save it. */
   produced?: unknown[];
+  /** For `api` in an API test: the project's API address of each environment. */
+  apiBases?: unknown;
 }
 
 /** One field of a step type that holds code a run evaluates in a page. */
@@ -262,6 +264,8 @@ export interface Parts {
   hooks: Record<string, string>;
   /** Each name the test reads: the digest of where it gets its value. */
   sources: Record<string, string>;
+  /** An API test: every library request it sends, as stored (its address, headers, body, checks and saves), and its name. */
+  requests?: Record<string, { d: string; name: string }>;
 }
 
 const sha = (v: unknown): string => createHash('sha256').update(JSON.stringify(stable(v)) ?? 'null', 'utf8').digest('hex');
@@ -303,6 +307,10 @@ export const stepDigest = (step: unknown): string => sha({ step: stepContent(ste
 export const hookDigest = (text: string | null): string => sha({ hook: text });
 /** The digest of where one name gets its value. */
 export const sourceDigest = (s: Source): string => sha({ source: s });
+/** Fields of a library API request that are its bookkeeping, not what it sends or checks. */
+export const REQUEST_BOOKKEEPING: ReadonlySet<string> = new Set(['id', 'name', 'folder', 'rev', 'createdAt', 'createdBy', 'updatedAt', 'updatedBy', 'by', 'byUserId']);
+/** The digest of what a library API request sends, checks and saves. */
+export const requestDigest = (request: AnyRec): string => sha({ request: runContent(request, REQUEST_BOOKKEEPING) });
 
 /** The short label of a step in a list of changes: its type and, when it has one, its label. */
 export function stepLabelOf(step: unknown): string {
@@ -317,7 +325,10 @@ export function stepLabelOf(step: unknown): string {
 export function wholeDigest(p: Parts): string {
   const groups: AnyRec = {};
   for (const [id, g] of Object.entries(p.groups)) put(groups, id, g.d);
-  return sha({ v: 1, test: p.test, groups, hooks: p.hooks, sources: p.sources });
+  // An API test's requests count only where there are any, so the digest of a browser test is as it was.
+  const requests: AnyRec = {};
+  for (const [id, r] of Object.entries(p.requests ?? {})) put(requests, id, r.d);
+  return sha({ v: 1, test: p.test, groups, hooks: p.hooks, sources: p.sources, ...(Object.keys(requests).length ? { requests } : {}) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -358,7 +369,7 @@ export interface Piece {
 
 export interface Walk {
   pieces: Piece[];
-  /** The secrets a run of the test uses, by name. */
+  /** The secrets a run of the test uses, by name (every one the run sees when the walk was cut). */
   secretsUsed: string[];
   /** The secret names the test's steps name (a hook is handed only those, and those its settings name). */
   namedSecrets: string[];
@@ -385,6 +396,10 @@ export interface WalkSources {
   layers: ValueLayers;
   /** Where approvals apply: every piece then runs beside every secret the test uses. */
   besideAll?: boolean;
+  /** A library API request by its id, for an API test's steps. */
+  getRequest?: (id: string) => AnyRec | null | undefined;
+  /** The project's API address of each environment (what `api` reads in an API test). */
+  apiBases?: unknown;
 }
 
 /** Sub-step types that make a value for later steps, and the field that names it. */
@@ -441,6 +456,7 @@ export function walkTest(test: AnyRec, src: WalkSources): Walk {
   const produced = new Map<string, unknown[]>();
   const found: Found[] = [];
   const groups: Parts['groups'] = {};
+  const requests: NonNullable<Parts['requests']> = {};
   let visits = 0;
   let truncated = false;
 
@@ -464,6 +480,27 @@ export function walkTest(test: AnyRec, src: WalkSources): Walk {
     if (stepTypeOf(s) === 'customjs') for (const n of rowNames(s)) reads.add(n);
   };
 
+  /** An API step: the library request it sends, with the secrets it fills in, the names it reads and the values it saves. */
+  const apiStep = (s: AnyRec) => {
+    if (!src.getRequest || s.requestId === undefined || s.requestId === null) return;
+    let r: AnyRec | null | undefined = null;
+    try { r = src.getRequest(String(s.requestId)); } catch { r = null; }
+    if (!isObj(r)) return;
+    const id = String(r.id ?? s.requestId);
+    if (!Object.prototype.hasOwnProperty.call(requests, id)) put(requests, id, { d: requestDigest(r), name: String(r.name ?? '') });
+    const refs = new Set<string>();
+    refsIn(r, refs);
+    for (const n of refs) { reads.add(n); named.add(n); if (names.has(n)) used.add(n); }
+    const sent = runContent(r, REQUEST_BOOKKEEPING);
+    for (const save of Array.isArray(r.saves) ? r.saves : []) {
+      const out = isObj(save) && typeof save.name === 'string' ? save.name.trim() : '';
+      if (!out) continue;
+      const list = produced.get(out) ?? [];
+      list.push({ request: sent });
+      produced.set(out, list);
+    }
+  };
+
   const visit = (list: unknown, at: At) => {
     (Array.isArray(list) ? list : []).forEach((raw: unknown, i: number) => {
       if (!isObj(raw) || truncated) return;
@@ -480,6 +517,7 @@ export function walkTest(test: AnyRec, src: WalkSources): Walk {
         list.push(producerDef(raw));
         produced.set(out.trim(), list);
       }
+      if (type === 'api') apiStep(raw);
       for (const field of fieldsFor(type)) if (field.read(raw) !== null) found.push({ field, step: raw, at: here, n: path[0] });
       if (type === 'local-group') visit(raw.steps, { ...here, top: false, local: localName(raw), group: at.group });
       if (type === 'call-group' && typeof raw.groupId === 'string' && !at.groups.includes(raw.groupId)) {
@@ -498,6 +536,8 @@ export function walkTest(test: AnyRec, src: WalkSources): Walk {
   };
   visit(test?.steps, { path: [], calls: [], groups: [], group: null, local: null, top: true });
   for (const n of hookSecretNames(test)) { named.add(n); reads.add(n); if (names.has(n)) used.add(n); }
+  // What the walk did not read may use any secret: a cut walk counts every secret the run sees as used.
+  if (truncated) for (const n of names) used.add(n);
 
   const secretsUsed = [...used].sort();
   const beside = src.besideAll && secretsUsed.length ? secretsUsed : [];
@@ -548,10 +588,14 @@ export function walkTest(test: AnyRec, src: WalkSources): Walk {
   const written: ValueLayers = { ...src.layers, run: null, suite: null };
   const sources: Parts['sources'] = {};
   const readList = [...reads].sort();
-  for (const n of readList) put(sources, n, sourceDigest(sourceOf(n, names, written, produced)));
+  for (const n of readList) {
+    const s = sourceOf(n, names, written, produced);
+    if (n === 'api' && src.apiBases !== undefined && !s.secret) s.apiBases = src.apiBases;
+    put(sources, n, sourceDigest(s));
+  }
   const steps = (Array.isArray(test?.steps) ? test.steps : []).map((st: unknown) => ({ d: stepDigest(st), label: stepLabelOf(st) }));
   const own = isObj(test) ? test : {};
-  const parts: Parts = { test: testDigest(own), settings: settingsDigest(own), steps, groups, hooks, sources };
+  const parts: Parts = { test: testDigest(own), settings: settingsDigest(own), steps, groups, hooks, sources, ...(Object.keys(requests).length ? { requests } : {}) };
   return { pieces, secretsUsed, namedSecrets: [...named].sort(), produced, truncated, parts, digest: wholeDigest(parts), reads: readList };
 }
 

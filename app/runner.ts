@@ -35,7 +35,8 @@ import {
 } from './runner-browsers.ts';
 import { runHook } from './runner-hooks.ts';
 import { APPROVAL_REFUSED } from './approval-rules.ts';
-import { approvedWhole, runApproval, runCodeGate, testCode, type TestCode } from './approval-gate.ts';
+import { approvedWhole, runCodeGate, testCode, type TestCode } from './approval-gate.ts';
+import { runClearance } from './approval-clearance.ts';
 import { runGroupLimit, unsharedGroupIn, unsharedGroupMessage } from './group-reach.ts';
 import { freshEngineOf, reuseEngineOf, engineKindOf } from './run-engine.ts';
 import { waitTally, type WaitTally } from './run-waits.ts';
@@ -302,8 +303,10 @@ interface Replay extends Settled {
   secretsInUse: string[];
   /** The walk of the test for its code and secrets, with the values it read. */
   code: TestCode;
-  /** The test was approved as a whole when the run started (set by the check before the browser opens). */
+  /** The test was approved as a whole when the run started. */
   whole: boolean;
+  /** Why the run may not start by the approval of the whole test, or null. */
+  refusal: string | null;
 }
 
 /** The run's window once open: the browser, its context and the page the run is on (moved as the steps move it). */
@@ -365,11 +368,15 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
   try {
     const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);
     rep.secretValues = secrets.values;
-    const code = testCode(test, { secrets: secrets.pool, vars: opts.vars, suite: opts.initialVars });
-    const secretsInUse = authMode() === 'entra' ? code.walk.secretsUsed : [];
+    // May this run start, and which secrets does it carry: the approval's one answer (taking over the person's window counts).
+    const live = authMode() === 'entra' && s.session === 'reuse' && !unattended ? liveSession({ testId: String(test.id), unattended, owner }) : null;
+    const clear = runClearance(test, {
+      secrets: secrets.pool, vars: opts.vars, initialVars: opts.initialVars, paramSetIndex: opts.paramSetIndex,
+      window: live?.context ? heldSecretsOf(live.context) : null,
+    });
     const r: Replay = Object.assign(s, {
       test, testId: String(test.id), projectId, project, source, opts, healThreshold,
-      visibleAttended: !s.headless && !unattended, egress, secrets, secretsInUse, code, whole: false,
+      visibleAttended: !s.headless && !unattended, egress, secrets, secretsInUse: clear.secretsInUse, code: clear.code, whole: clear.whole, refusal: clear.refusal,
     });
     return { r, rep };
   } catch (e) {
@@ -390,14 +397,7 @@ function _unsharedGroup(r: Replay): string | null {
  * what it reads; else null. Whether it was approved is kept for the gate of its code.
  */
 function _approvalRefusal(r: Replay): string | null {
-  if (authMode() !== 'entra') return null;
-  const live = r.session === 'reuse' && !r.unattended ? liveSession({ testId: r.testId, unattended: r.unattended, owner: r.owner }) : null;
-  const a = runApproval(r.test, {
-    secretsInUse: r.secretsInUse, secrets: r.secrets.pool, vars: r.opts.vars, initialVars: r.opts.initialVars, paramSetIndex: r.opts.paramSetIndex,
-    window: live?.context ? heldSecretsOf(live.context) : null,
-  });
-  r.whole = a.whole;
-  return a.refusal;
+  return authMode() === 'entra' ? r.refusal : null;
 }
 
 /** Open the window: the run's own browser, or the person's window taken over; a stop during start-up answers the stored record. */
@@ -1185,8 +1185,7 @@ function _legRefusal(test: DbRecord, paused: LiveSlot): string | null {
   const version = (paused.version as string | null) ?? null;
   const raw: AnyRec[] = version && Array.isArray(paused.versionSteps) ? (paused.versionSteps as AnyRec[]) : Array.isArray(test.steps) ? test.steps : [];
   const held = heldSecretsOf(paused.context);
-  const names = [...new Set([...rc.codeGate.inUse, ...held.names])];
-  return runApproval({ ...test, steps: raw }, { secretsInUse: names, secrets: (rc.secrets ?? {}) as ValueMap, window: held }).refusal;
+  return runClearance({ ...test, steps: raw }, { secrets: (rc.secrets ?? {}) as ValueMap, window: held, carried: [...rc.codeGate.inUse, ...held.names] }).refusal;
 }
 
 /** A Continue leg, in the first leg's phases: settle, plan the leg, run its steps, then stop, pause or the shared finish. */

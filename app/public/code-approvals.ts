@@ -69,7 +69,7 @@ function _barHtml(st: State, testId: string): string {
   const tid = escJs(testId);
   const uses = `This test uses secret ${names(st.uses)}, so it runs only as a QaLead approved it, as a whole`;
   if (st.tooLarge) {
-    return `<p class="ca-state ca-need" role="status" data-ca="${escHtml(st.digest)}">${uses}. It calls its groups too many times to be read whole, so it cannot be approved: call fewer groups.</p>`;
+    return `<p class="ca-state ca-need" role="status" data-ca="${escHtml(st.digest)}">${uses}. It is too large to approve: a run of it goes through more steps than the approval can read. Split it into smaller tests, or move long stretches of steps into fewer group calls.</p>`;
   }
   if (!st.waiting && st.approval) {
     const how = st.approval.how === 'saved' ? ' (kept by their own save)' : '';
