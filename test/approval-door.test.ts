@@ -154,6 +154,14 @@ test('an API test that fills in a vault secret runs, from every road, only as a 
   assert.equal(byS.status, 200, byS.text);
   const exec = await ended(byS.body.executionId);
   assert.deepEqual(exec.results.map((x: Rec) => [x.status, x.notRun, x.error]), [['skipped', 'approval', WAITS]]);
+  const sched = await api('lena', 'POST', '/api/schedules', { name: 'API every night', projectId: 'B', suiteId: suite.body.id, time: '03:00', days: ['mon'], enabled: false });
+  assert.equal(sched.status, 200, sched.text);
+  const now = await api('lena', 'POST', `/api/schedules/${sched.body.id}/run-now`, {});
+  assert.equal(now.status, 200, now.text);
+  assert.deepEqual((await ended(now.body.executionId)).results.map((x: Rec) => [x.status, x.notRun]), [['skipped', 'approval']], 'a schedule\'s run');
+  const token = (await api('ada', 'POST', '/api/ci/token', { suite: suite.body.id, regenerate: true })).body.token;
+  const ci = await fetch(`${base}/api/ci/run`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ suite: 'API nightly', wait: true }) });
+  assert.deepEqual(await ci.json().then((b: Rec) => [ci.status, b.status, b.passed, b.stopped]), [200, 'not run', 0, 1], 'the CI command');
   quiet();
   assert.equal(runsOf(t.id).length, 0, 'no run was stored');
 
