@@ -79,7 +79,10 @@ export function isHttpUrl(v: unknown): boolean {
   }
 }
 
-export function candidate(v: unknown, field = 'candidate'): Record<string, unknown> {
+/** How deep a candidate's `within` parents may nest. */
+const WITHIN_DEPTH = 3;
+
+export function candidate(v: unknown, field = 'candidate', depth = 0): Record<string, unknown> {
   const c = obj(v, field);
   const strategy = text(c.strategy, `${field}.strategy`, 40);
   if (!STRATEGIES.has(strategy)) refuse(`${field}.strategy "${strategy.slice(0, 40)}" is not a locator strategy`);
@@ -91,6 +94,11 @@ export function candidate(v: unknown, field = 'candidate'): Record<string, unkno
   for (const k of ['rowScoped', 'structural', 'rowText', 'generated', 'liveCount']) if (c[k] != null) out[k] = bool(c[k], `${field}.${k}`);
   for (const k of ['row', 'rowTarget']) if (c[k] != null) out[k] = text(c[k], `${field}.${k}`, 200);
   if (c.matched != null) out.matched = Math.round(num(c.matched, `${field}.matched`, 0, 1e9));
+  if (c.hasText != null) out.hasText = text(c.hasText, `${field}.hasText`, 200);
+  if (c.within != null) {
+    if (depth >= WITHIN_DEPTH) refuse(`${field}.within nests deeper than ${WITHIN_DEPTH}`);
+    out.within = candidate(c.within, `${field}.within`, depth + 1);
+  }
   return out;
 }
 const candidates = (v: unknown, field: string) => list(v, field, CAPS.candidates).map((c, i) => candidate(c, `${field}[${i}]`));

@@ -4,14 +4,15 @@
 // a match counts only when it can be the recorded element: the recorded candidate (unless it finds
 // its element by position, which lands on the next item once one goes) and any candidate naming
 // the element by the page's own id speak for whatever they find; any other match must be the
-// recorded kind of control and carry the recorded name or text. The first candidate that finds the element settles
+// recorded kind of control and carry the recorded name or text; on a step recorded on a row, every
+// match must lie in the row that holds its text. The first candidate that finds the element settles
 // the answer: visible when one of its matches is on screen, else hidden. When none finds it, the
 // element is not on the page, so it is hidden; matches set aside are said, so a reader sees why.
 import type { Frame, Locator, Page } from 'playwright-core';
 import { activeCands, frameName } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { buildLocator, descOf, inPage, searchScopes, _probe, _probeTimeout, _silent, type Candidate } from './step-locate.ts';
-import { checkIdentity, identifiesById, recordedName, type Fingerprint } from './step-heal.ts';
+import { checkIdentity, identifiesById, judgeFound, recordedName, rowAnchorOf, type Fingerprint } from './step-heal.ts';
 import { candidateSelector, invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 import { locPositional } from './public/_loc-rules.ts';
 
@@ -123,6 +124,7 @@ export async function absenceLook(page: Page, step: AnyRec): Promise<AbsenceLook
   if (bad) return { hidden: false, others: [], error: bad };
   const others: string[] = [];
   const scopes = searchScopes(page);
+  const anchored = !!rowAnchorOf(step);
   for (const [k, cand] of inOrder(step).entries()) {
     if (unusable(cand)) continue;
     const trusted = identifiesById(cand) || (k === 0 && !locPositional(cand) && cand.structural !== true);
@@ -138,7 +140,13 @@ export async function absenceLook(page: Page, step: AnyRec): Promise<AbsenceLook
       if (!Array.isArray(facts) || !facts.length) continue;
       const place = scope === page ? 'the page' : `frame ${frameName(scope as Frame)}`;
       for (const [i, m] of facts.entries()) {
-        const why = trusted ? '' : notTheElement(step, m);
+        let why = trusted ? '' : notTheElement(step, m);
+        // One match at a time: whether it may be the step's element (in the recorded row) is asked as a resolution asks it.
+        if (!why && anchored) {
+          const one = query.nth(i);
+          const v = await judgeFound(step, cand, { loc: one, query: one, count: 1, scope });
+          if (!v.ok) why = v.reason;
+        }
         if (why) {
           if (m.visible && others.length < 5) others.push(`${descOf(cand)} matched <${m.tag}>, which is not this element (${why})`);
           continue;

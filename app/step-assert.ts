@@ -110,6 +110,7 @@ export async function extractAction(a: ElementArgs): Promise<StepResult | void> 
 // ---------------------------------------------------------------------------------------------
 // Assert
 
+/** Whether the step's element is on screen: the one resolved, else (it was drawn again) one a fresh look takes for it. */
 async function _visibleNow(a: ElementArgs): Promise<boolean> {
   try { if (await a.res.loc.isVisible()) return true; } catch { /* detached: look for any match */ }
   return !!(await visibleMatch(a.page, a.step));

@@ -5,10 +5,10 @@ import type { BrowserContext, Frame, Locator, Page, Request } from 'playwright-c
 import { activeCands, clamp, logToFile, sleep } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { buildLocator, descOf, framePathKey, inPage, onFirst, resolveInAnyFrame, searchScopes, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
-import { NEEDS_VISIBLE, resolveWithHeal, tryResolveOnce, type Resolution } from './step-heal.ts';
+import { judgeFound, resolveWithHeal, tryResolveOnce, type Resolution } from './step-heal.ts';
 import { absenceLook, absentNote } from './step-absence.ts';
 import { candidateSelector, selectorProblem } from './public/_selector-rules.ts';
-import { editorBehind, visibleMatch, _noteEditorHeal } from './step-retarget.ts';
+import { editorBehind, _noteEditorHeal } from './step-retarget.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, healFields, log, recordedTab, stepThresholdOf, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
 import { throwIfAborted } from './run-stop.ts';
 
@@ -66,24 +66,6 @@ export function actTimeoutOf(step: AnyRec, ctx: StepCtx): number {
   return clamp(stepTimeoutOf(step, ctx) ?? DEFAULT_STEP_TIMEOUT_MS, 4000, 20000);
 }
 
-/** The first element inside the open modal dialog (top document) that the candidate matches, or null. */
-export async function _matchInOpenModal(page: Page, cand: Candidate | null | undefined): Promise<Locator | null> {
-  if (!cand) return null;
-  try {
-    const dialogs = page.locator('[aria-modal="true"]');
-    const n = await dialogs.count();
-    for (let i = n - 1; i >= 0; i--) {
-      const d = dialogs.nth(i);
-      if (!(await d.isVisible())) continue;
-      const inside = buildLocator(d, cand);
-      return (await inside.count()) > 0 ? inside.first() : null;
-    }
-    return null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Find the step's element and build the result base. Returns `{ done }` when the step ends here (a
  * failed resolution, or a hidden check whose element is gone), else the action's arguments.
@@ -97,13 +79,20 @@ export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Pr
   page = late.page;
   const res = await resolveWithHeal(page, step, stepTimeout, ctx.runToken, stepThreshold, late.waitedMs);
   if (!res.loc) {
+    // A strict step whose locator found several says so in its own words.
+    if (step.strict === true) {
+      const cand = activeCands(step)[0];
+      const refused = strictRefusal(step, await firstScopeCount(page, cand), cand);
+      if (refused) return { done: { status: 'fail', message: refused } };
+    }
     return { done: { status: 'fail', message: res.error, candidate: res.candidate, conf: res.conf, refusedHeals: res.refusedHeals, tried: res.tried, waitMs: res.waitMs } };
   }
   const refused = strictRefusal(step, res.matchCount, res.healed ? res.toCand : activeCands(step)[0]);
   if (refused) return { done: { status: 'fail', conf: res.conf, matchCount: res.matchCount, message: refused } };
   const base: AnyRec = { conf: res.conf };
   if (typeof res.matchCount === 'number') base.matchCount = res.matchCount;
-  if (res.ambiguous) base.ambiguous = true;
+  // Of several matches the resolution took only one it told apart; it says where.
+  if (res.retargeted) base.retargeted = res.retargeted;
   if (res.healed) {
     Object.assign(base, healFields(res, stepThreshold));
     if (res.frame) base.frame = res.frame;
@@ -111,16 +100,6 @@ export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Pr
     if (res.refusedHeals?.length) base.refusedHeals = res.refusedHeals;
   }
   const args: ElementArgs = { page, step, ctx, res: res as ElementArgs['res'], base, actTimeout, stepThreshold };
-  const several = res.ambiguous || (res.matchCount ?? 0) > 1;
-  if (several) {
-    const inModal = await _matchInOpenModal(page, res.healed ? res.toCand : activeCands(step)[0]);
-    if (inModal) {
-      args.res.loc = inModal;
-      args.res.ambiguous = false;
-      base.retargeted = 'the open dialog';
-    }
-  }
-  if (NEEDS_VISIBLE.has(step.type) && (res.matchCount ?? 0) > 1) await _preferVisible(args);
   return { args };
 }
 
@@ -175,25 +154,6 @@ async function firstScopeCount(page: Page, cand: Candidate | null | undefined): 
     } catch { /* no match in this scope */ }
   }
   return 0;
-}
-
-async function _preferVisible(a: ElementArgs): Promise<void> {
-  const deadline = Date.now() + VISIBLE_GRACE_MS;
-  for (;;) {
-    let vis = false;
-    try { vis = await a.res.loc.isVisible(); } catch { vis = false; }
-    if (vis) return;
-    const m = await visibleMatch(a.page, a.step);
-    if (m) {
-      a.res.loc = m.loc;
-      a.base.retargeted = m.where;
-      const count = a.res.matchCount ?? 'several';
-      logToFile(`[${a.step.type}] "${descOf(activeCands(a.step)[0])}" matched ${count} elements and the first was hidden; acted on the visible match in ${m.where} instead`);
-      return;
-    }
-    if (Date.now() >= deadline) return;
-    await sleep(VISIBLE_TURN_MS);
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -384,8 +344,8 @@ export function dropLateWindow(page: Page): void {
 }
 
 /**
- * Whether the step's element is on the page for one of its candidates: the recorded one matching
- * anything, or another matching exactly one element (what a resolution could use). Acts on nothing.
+ * Whether the step's element is on the page for one of its candidates: an element the recorded
+ * one or another finds that may be taken for the step's element (what a resolution could use). Acts on nothing.
  */
 async function _foundByAny(page: Page, step: AnyRec): Promise<boolean> {
   const homeFrame = framePathKey(step?.frameUrl) || framePathKey(step?.pageUrl);
@@ -396,7 +356,7 @@ async function _foundByAny(page: Page, step: AnyRec): Promise<boolean> {
     if (sel !== null && selectorProblem(sel)) { if (i === 0) return true; continue; }
     try {
       const m = await resolveInAnyFrame(page, cand, { homeFrame, missed: new Set(), countAllFrames: i > 0 });
-      if (m && (i === 0 || m.total === 1)) return true;
+      if (m && (await judgeFound(step, cand, m, { heal: i > 0 })).ok) return true;
     } catch { /* not this one */ }
   }
   return false;

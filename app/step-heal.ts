@@ -9,7 +9,7 @@ import {
   HEAL_MIN_TEXT_LEN, HEAL_NAME_PENALTY, HEAL_TAG_PENALTY, THRESHOLD, activeCands, clampThreshold, sleep,
 } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { descOf, framePathKey, inPage, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
+import { buildLocator, descOf, frameName, framePathKey, inPage, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
 import { throwIfAborted, type RunToken } from './run-stop.ts';
 import { locPositional, locRowText } from './public/_loc-rules.ts';
 import { candidateSelector, invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
@@ -216,6 +216,8 @@ export async function fingerprintOf(loc: Locator): Promise<Fingerprint | null> {
 export interface GateEntry { gate: string; pass: boolean; detail: string }
 export interface GateReport {
   ok: boolean;
+  /** Internal only: the element the gates judged (one of several told apart by its recorded name). */
+  loc?: Locator;
   matchConf: number;
   identityNotes: string[];
   element: Fingerprint | null;
@@ -228,7 +230,7 @@ const confOf = (c: Candidate) => (typeof c?.conf === 'number' && Number.isFinite
 
 /** Run the four gates on a fallback's match, in order; the first failure gives the reason. */
 export async function healGates(
-  step: AnyRec, cand: Candidate, match: Pick<FrameMatch, 'loc' | 'total'>, threshold: number,
+  step: AnyRec, cand: Candidate, match: Found & { total: number }, threshold: number,
   opts: { stopOnFirstFailure?: boolean } = {},
 ): Promise<GateReport> {
   const own = confOf(cand);
@@ -239,8 +241,13 @@ export async function healGates(
     return !!opts.stopOnFirstFailure;
   };
   const total = match.total;
-  if (total === 1) rep.gates.push({ gate: 'ambiguity', pass: true, detail: `matched ${plural(total, 'element')}` });
-  else if (fail('ambiguity', `matched ${plural(total, 'element')}`, `matched ${total} elements — ambiguous`)) return rep;
+  const verdict = await judgeFound(step, cand, match, { heal: true });
+  if (verdict.ok) {
+    rep.loc = verdict.loc;
+    rep.gates.push({ gate: 'ambiguity', pass: true, detail: `matched ${plural(total, 'element')}${total > 1 ? ', one of them named as recorded' : ''}` });
+  } else if (verdict.why === 'several') {
+    if (fail('ambiguity', `matched ${plural(total, 'element')}`, `matched ${total} elements — ambiguous`)) return rep;
+  } else rep.loc = match.loc;
 
   if (cand.strategy !== 'text') rep.gates.push({ gate: 'text-length', pass: true, detail: 'not a text locator' });
   else {
@@ -256,11 +263,11 @@ export async function healGates(
     else if (fail(ownText.gate, ownText.detail, ownText.detail)) return rep;
   }
 
-  rep.element = await fingerprintOf(match.loc);
+  rep.element = await fingerprintOf(rep.loc ?? match.loc);
   const id = checkIdentity(step, rep.element);
   rep.identityNotes = id.reasons;
   // One element carrying the recorded id is that element, whatever its caption says now.
-  const byId = total === 1 && identifiesById(cand) && !!rep.element;
+  const byId = total === 1 && verdict.ok && identifiesById(cand) && !!rep.element;
   rep.matchConf = Math.max(0, Math.round(own - (byId ? 0 : id.penalty)));
   const joined = id.reasons.join('; ');
   const elsewhere = positionalElsewhere(step, cand, rep.element);
@@ -269,13 +276,9 @@ export async function healGates(
   else if (fail('identity', joined, joined)) return rep;
 
   const rowText = rowAnchorOf(step);
-  if (rowText) {
-    const where = await rowOfMatch(match.loc, rowText);
-    if (where.holds) rep.gates.push({ gate: 'row', pass: true, detail: `in the row that holds ‘${rowText}’` });
-    else {
-      const other = where.text ? ` (it holds ‘${where.text}’)` : '';
-      if (fail('row', `not in the row that holds ‘${rowText}’${other}`, `lands in another row${other}, not the one that holds ‘${rowText}’`)) return rep;
-    }
+  if (rowText && verdict.ok) rep.gates.push({ gate: 'row', pass: true, detail: `in the row that holds ‘${rowText}’` });
+  else if (rowText && !verdict.ok && verdict.why === 'row') {
+    if (fail('row', verdict.detail, verdict.reason)) return rep;
   }
 
   const detail = `${own}% → ${rep.matchConf}% vs ${threshold}% required`;
@@ -375,6 +378,28 @@ export function _rowOfEl(el: Element, text: string): { holds: boolean; text: str
     }
     return false;
   };
+  // An element inside a component's shadow root: the item is the component (the innermost one of
+  // several alike, else the outermost), its light and shadow content read together.
+  const hostOf = (e: Element) => { const r = e.getRootNode() as ShadowRoot; return r && r !== (e.ownerDocument as unknown) && r.host ? r.host : null; };
+  if (hostOf(el)) {
+    const hosts: Element[] = [];
+    for (let h = hostOf(el); h; h = hostOf(h)) hosts.push(h);
+    const alike = (h: Element) => { const p = h.parentNode as ParentNode | null; return !!p && Array.from(p.children).some((x) => x !== h && x.tagName === h.tagName); };
+    const comp = hosts.find(alike) || hosts[hosts.length - 1];
+    const all = (root: Element | ShadowRoot): Element[] => {
+      const out: Element[] = [];
+      for (const e of Array.from(root.querySelectorAll('*'))) { out.push(e); if (e.shadowRoot) out.push(...all(e.shadowRoot)); }
+      return out;
+    };
+    const parts = [comp, ...all(comp), ...(comp.shadowRoot ? all(comp.shadowRoot) : [])];
+    let firstText = '';
+    for (const e of parts) {
+      const beside = Array.from(e.childNodes).filter((c) => c.nodeType === 3).map((c) => norm(c.textContent));
+      if (beside.includes(want) || (e !== comp && norm(e.textContent) === want)) return { holds: true, text: want };
+      if (!firstText && e !== el && !e.contains(el) && !e.closest(CONTROLS)) firstText = beside.find(Boolean) || '';
+    }
+    return { holds: false, text: firstText.slice(0, 60) };
+  }
   let item: Element | null = el.closest('tr,[role="row"],li,[role="listitem"],[role="option"]');
   if (!item) {
     const role = el.getAttribute('role') || '';
@@ -419,6 +444,124 @@ async function rowOfMatch(loc: Locator, text: string): Promise<{ holds: boolean;
   }
 }
 
+/** What a candidate found: the element it would act on, its whole query, and how many elements that query matched. */
+export interface Found {
+  loc: Locator;
+  query: Locator;
+  /** Matches in the scope the element was found in. */
+  count: number;
+  /** Matches over every frame, when they were counted. */
+  total?: number;
+  scope?: Page | Frame;
+}
+
+export type Verdict =
+  | { ok: true; loc: Locator; where?: string }
+  | { ok: false; why: 'several'; reason: string; names: string[]; fits: number }
+  | { ok: false; why: 'row'; reason: string; detail: string };
+
+/** The checks whose question is whether the element is on screen: no match is picked for being on screen. */
+const asksVisibility = (step: AnyRec) => step?.type === 'validate-visible' || (step?.type === 'assert' && ['visible', 'hidden'].includes(String(step.assert?.kind)));
+
+/**
+ * What the recorder knew of a candidate's matches: none counted (an imported or hand-written
+ * step), one, or a count that cannot vouch for one element (several, or none it could see).
+ */
+function recordedMany(c: Candidate): boolean {
+  return typeof c?.matched === 'number' && c.matched !== 1;
+}
+
+/**
+ * Whether what a candidate found may be taken for the step's element, and which element that is.
+ * Every place that finds a step's element asks this: the recorded candidate in a resolution pass,
+ * each fallback's heal gates, the look for an element before a late window, a check that reads
+ * the element again, the retargets onto another match and an absence check's matches.
+ *
+ * - Several matches are never taken as their first. One of them is taken only when it tells itself
+ *   apart: the only one named exactly as recorded (a candidate recorded as finding one, or a role or
+ *   text), and for the recorded candidate of a step recorded without a count or as finding one, the
+ *   only one in the open dialog, or the only one on screen (not for a check of whether it is on
+ *   screen). `heal` asks for the heal gate's count, over every frame, and only the first rule. A
+ *   caller that picked one of several by a test of its own passes `pickedOf`, the count it picked
+ *   from: allowed only where the on-screen rule is.
+ * - A step recorded on a row or a component that holds a text (one of its candidates is anchored
+ *   on it) takes only an element in an item that holds that text.
+ * Anything that cannot be read is refused: a judgement that cannot be made lets nothing through.
+ */
+export async function judgeFound(step: AnyRec, cand: Candidate, f: Found, opts: { heal?: boolean; pickedOf?: number } = {}): Promise<Verdict> {
+  let loc = f.loc;
+  let where: string | undefined;
+  const n = opts.heal ? (f.total ?? f.count) : f.count;
+  const several = (names: string[], fits: number): Verdict => ({
+    ok: false, why: 'several', names, fits,
+    reason: `${descOf(cand)} matched ${n} elements${quoteList(names, n)}, and ${fits > 1 ? `${fits} of them fit the recorded element equally` : 'none of them tells itself apart as the recorded element'}`,
+  });
+  if (opts.pickedOf !== undefined && opts.pickedOf > 1 && (recordedMany(cand) || asksVisibility(step))) return several([], opts.pickedOf);
+  if (n > 1) {
+    if (opts.heal) {
+      if (!(f.count === n && (cand.strategy === 'role' || cand.strategy === 'text') && narrowable(cand))) return several([], 0);
+      const m = await narrowMatches(f.query, cand, step);
+      if (!('index' in m)) return several(m.names, m.fits);
+      loc = f.query.nth(m.index);
+    } else {
+      const m = narrowable(cand) ? await narrowMatches(f.query, cand, step) : null;
+      if (m && 'index' in m) loc = f.query.nth(m.index);
+      else if (recordedMany(cand)) return several(m ? m.names : [], m ? m.fits : 0);
+      else {
+        const other = await oneTold(step, cand, f, n);
+        if (!other) return several(m ? m.names : [], m ? m.fits : 0);
+        loc = other.loc;
+        where = other.where;
+      }
+    }
+  }
+  const rowText = rowAnchorOf(step);
+  if (rowText) {
+    const at = await rowOfMatch(loc, rowText);
+    if (!at.holds) {
+      const other = at.text ? ` (it holds ‘${at.text}’)` : '';
+      return { ok: false, why: 'row', detail: `not in the row that holds ‘${rowText}’${other}`, reason: `lands in another row${other}, not the one that holds ‘${rowText}’` };
+    }
+  }
+  return { ok: true, loc, ...(where ? { where } : {}) };
+}
+
+/** Of a recorded candidate's several matches: the only one in the open dialog, else the only one on screen (for a step that may pick so). */
+async function oneTold(step: AnyRec, cand: Candidate, f: Found, n: number): Promise<{ loc: Locator; where: string } | null> {
+  const page = f.scope && typeof (f.scope as Page).mainFrame === 'function' ? (f.scope as Page) : null;
+  if (page) {
+    const inModal = await matchInOpenModal(page, cand);
+    if (inModal) return { loc: inModal, where: 'the open dialog' };
+  }
+  if (asksVisibility(step)) return null;
+  let info: MatchInfo[] | typeof _probeTimeout;
+  try { info = await _probe(f.query.evaluateAll(inPage(_matchInfo), NARROW_MAX), FINGERPRINT_MS); } catch { info = _probeTimeout; }
+  if (info === _probeTimeout || !Array.isArray(info) || n > NARROW_MAX) return null;
+  const shown = info.map((m, i) => (m.visible ? i : -1)).filter((i) => i >= 0);
+  if (shown.length !== 1) return null;
+  let place = 'the page';
+  if (f.scope && !page) { try { place = `frame ${frameName(f.scope as Frame)}`; } catch { place = 'a frame'; } }
+  return { loc: f.query.nth(shown[0]), where: `${place} (match ${shown[0] + 1} of ${n})` };
+}
+
+/** The candidate's one match inside the open modal dialog of the top document, or null (none, several, or none open). */
+async function matchInOpenModal(page: Page, cand: Candidate): Promise<Locator | null> {
+  try {
+    const dialogs = page.locator('[aria-modal="true"]');
+    const k = await _probe(dialogs.count(), FINGERPRINT_MS);
+    if (k === _probeTimeout) return null;
+    for (let i = k - 1; i >= 0; i--) {
+      const d = dialogs.nth(i);
+      if (!(await d.isVisible())) continue;
+      const inside = buildLocator(d, cand);
+      return (await inside.count()) === 1 ? inside.first() : null;
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
 export interface RefusedHeal { candidate: string; conf: number | null; matchConf: number; strategy: string; matchCount: number; reason: string }
 
 export interface Resolution {
@@ -443,6 +586,8 @@ export interface Resolution {
   scope?: Page | Frame;
   /** The address of the page the step healed on (its own page, which a later verification looks at). */
   pageUrl?: string;
+  /** Where among several matches the element was told apart (the open dialog, a match on screen). */
+  retargeted?: string;
   /** Why a fallback stood in, in words (kept with the heal for review). */
   healReason?: string;
   /** On a failure: every candidate looked for and what it matched on the last look. */
@@ -456,7 +601,7 @@ export interface TriedCand { candidate: string; conf: number | null; matched: nu
 
 export interface BelowMatch { candidate: string; conf: number; matchCount: number }
 /** The recorded candidate matched several elements where it matched one when recorded, and none could be told apart. */
-export interface AmbiguousPrimary { candidate: string; count: number; names: string[]; fits: number }
+export interface AmbiguousPrimary { candidate: string; count: number; names: string[]; fits: number; recordedOne?: boolean }
 
 export interface PassResult {
   found?: Resolution;
@@ -465,6 +610,8 @@ export interface PassResult {
   below?: BelowMatch | null;
   refused?: RefusedHeal[] | null;
   ambiguous?: AmbiguousPrimary | null;
+  /** The recorded candidate found an element outside the recorded row: why it was not taken. */
+  elsewhere?: string;
 }
 
 /** The key of the frame a step was recorded in. */
@@ -536,7 +683,8 @@ const quoteList = (names: string[], count: number) =>
 /** The words of an ambiguous recorded candidate's failure. */
 export function ambiguousText(a: AmbiguousPrimary): string {
   const why = a.fits > 1 ? `${a.fits} of them fit the recorded element equally` : 'none of them fits the recorded element';
-  return `the recorded locator ${a.candidate} matched ${a.count} elements${quoteList(a.names, a.count)} where it matched one when recorded, and ${why}, so none was acted on`;
+  const when = a.recordedOne === false ? '' : ' where it matched one when recorded';
+  return `the recorded locator ${a.candidate} matched ${a.count} elements${quoteList(a.names, a.count)}${when}, and ${why}, so none was acted on`;
 }
 
 /** One pass: the primary as recorded, else (when allowed) the fallbacks by confidence through the gates. */
@@ -557,20 +705,23 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
   };
   const silent = () => (missed.size ? 'a frame did not answer' : undefined);
   const hit = await resolveInAnyFrame(page, primary, { homeFrame, missed });
-  note(primary, hit ? hit.count : 0, hit ? undefined : silent());
   let ambiguous: AmbiguousPrimary | null = null;
+  let elsewhere = '';
   if (hit) {
     const conf = typeof primary.conf === 'number' ? primary.conf : typeof step.conf === 'number' ? step.conf : 100;
-    const found = (loc: Locator, several: boolean): PassResult => ({
-      found: { loc, conf, healed: false, matchCount: hit.count, ambiguous: several, frame: hit.frame, scope: hit.scope },
-    });
-    if (hit.count > 1 && narrowable(primary)) {
-      const n = await narrowMatches(hit.query, primary, step);
-      if ('index' in n) return found(hit.query.nth(n.index), false);
-      if (primary.matched === 1) ambiguous = { candidate: descOf(primary), count: hit.count, names: n.names, fits: n.fits };
+    const v = await judgeFound(step, primary, hit);
+    if (v.ok) {
+      note(primary, hit.count);
+      return { found: { loc: v.loc, conf, healed: false, matchCount: hit.count, ambiguous: false, frame: hit.frame, scope: hit.scope, ...(v.where ? { retargeted: v.where } : {}) } };
     }
-    if (!ambiguous) return found(hit.loc, hit.count > 1);
-  }
+    if (v.why === 'several') {
+      ambiguous = { candidate: descOf(primary), count: hit.count, names: v.names, fits: v.fits, recordedOne: primary.matched === 1 };
+      note(primary, hit.count);
+    } else {
+      elsewhere = v.reason;
+      note(primary, hit.count, v.reason);
+    }
+  } else note(primary, 0, silent());
   if (opts.fallbacks === false) return { ambiguous, tried };
   const fallbacks = cands.slice(1).map((c, i) => ({ c, i })).sort((a, b) => confOf(b.c) - confOf(a.c) || a.i - b.i).map((x) => x.c);
   let below: BelowMatch | null = null;
@@ -579,13 +730,9 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
     const why = unusable(cand);
     if (why) { note(cand, null, why); continue; }
     const silentBefore = missed.size;
-    let m = await resolveInAnyFrame(page, cand, { homeFrame, missed, countAllFrames: true });
+    const m = await resolveInAnyFrame(page, cand, { homeFrame, missed, countAllFrames: true });
     if (!m) { note(cand, 0, missed.size > silentBefore ? 'a frame did not answer' : undefined); continue; }
     const seen = m.total;
-    if (m.total > 1 && m.count === m.total && (cand.strategy === 'role' || cand.strategy === 'text') && narrowable(cand)) {
-      const n = await narrowMatches(m.query, cand, step);
-      if ('index' in n) m = { ...m, loc: m.query.nth(n.index), count: 1, total: 1 };
-    }
     if (typeof cand.conf === 'number' && cand.conf < threshold) {
       if (!below) below = { candidate: descOf(cand), conf: cand.conf, matchCount: m.total };
       note(cand, seen, `ranked under the ${threshold}% heal line`);
@@ -600,21 +747,21 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
       note(cand, seen, 'heal refused');
       continue;
     }
-    const before = ambiguous ? ambiguousText(ambiguous) : `the recorded locator ${descOf(primary)} matched nothing`;
+    const before = ambiguous ? ambiguousText(ambiguous) : elsewhere ? `the recorded locator ${descOf(primary)} ${elsewhere}` : `the recorded locator ${descOf(primary)} matched nothing`;
     let pageUrl: string | undefined;
     try { pageUrl = page.url() || undefined; } catch { /* closing */ }
     return {
       found: {
-        loc: m.loc, conf: rep.matchConf, recordedConf: typeof cand.conf === 'number' ? cand.conf : null, healed: true,
+        loc: rep.loc ?? m.loc, conf: rep.matchConf, recordedConf: typeof cand.conf === 'number' ? cand.conf : null, healed: true,
         from: descOf(primary), to: descOf(cand), strategy: String(cand.strategy ?? ''), fromCand: primary, toCand: cand,
-        matchCount: m.total, frame: m.frame, threshold, pageUrl,
+        matchCount: rep.loc && rep.loc !== m.loc ? 1 : m.total, frame: m.frame, threshold, pageUrl,
         identityNotes: rep.identityNotes.length ? rep.identityNotes : undefined,
         refusedHeals: refused.length ? refused : undefined, scope: m.scope,
         healReason: `${before}; ${descOf(cand)} matched one element${recordedKind(step) ? ', the same kind of control,' : ''} at ${rep.matchConf}% (threshold ${threshold}%)`,
       },
     };
   }
-  return { below, refused: refused.length ? refused : null, ambiguous, tried };
+  return { below, refused: refused.length ? refused : null, ambiguous, elsewhere, tried };
 }
 
 /** Why a candidate cannot be handed to the automation library at all (a malformed selector), or ''. */
@@ -777,7 +924,7 @@ export async function inspectCandidate(page: Page, step: AnyRec, cand: Candidate
   const rep = await healGates(step, cand, m, thr, { stopOnFirstFailure: false });
   return {
     ...base, resolves: true, matches: m.total, frame: m.frame, matchConf: rep.matchConf, element: rep.element,
-    gates: rep.gates, wouldHeal: rep.ok, reason: rep.reason, _loc: m.loc,
+    gates: rep.gates, wouldHeal: rep.ok, reason: rep.reason, _loc: rep.loc ?? m.loc,
   };
 }
 

@@ -154,17 +154,22 @@ async function stepElement(page: Page, cands: AnyRec[], b: AnyRec, res: Response
   return null;
 }
 
+/** How many elements the step's recorded candidate finds when nothing tells them apart, so a run acts on none of them; 0 otherwise. */
+async function severalNow(page: Page, cands: AnyRec[], threshold: number): Promise<number> {
+  try {
+    const pass = await tryResolveOnce(page, { type: 'click', candidates: cands.filter((c) => c.off !== true) }, threshold, { fallbacks: false });
+    return pass.ambiguous ? Number(pass.ambiguous.count) || 0 : 0;
+  } catch { return 0; }
+}
+
 /**
- * How many elements the step's own locator finds when a run would act on the first of them (the
- * row a run would use is the recorded candidate and nothing tells its matches apart); 0 otherwise.
+ * How many elements the step's own locator finds when a run would act on none of them (the row a
+ * run would use is the recorded candidate and nothing tells its matches apart); 0 otherwise.
  */
 async function firstOfSeveral(page: Page, cands: AnyRec[], rows: AnyRec[], usedIndex: number, threshold: number): Promise<number> {
   const used = rows[usedIndex];
   if (!used || !(used.count > 1) || usedIndex !== rows.findIndex((r) => !r.off)) return 0;
-  try {
-    const pass = await tryResolveOnce(page, { type: 'click', candidates: cands.filter((c) => c.off !== true) }, threshold, { fallbacks: false });
-    return pass.found?.ambiguous ? Number(pass.found.matchCount) || used.count : 0;
-  } catch { return 0; }
+  return severalNow(page, cands, threshold);
 }
 
 /** Improve's answer for a step whose locator finds several elements: which one it means is the person's to pick. */
@@ -172,7 +177,7 @@ function manyRefusal(cands: AnyRec[], count: number): AnyRec {
   const primary = cands.find((c) => c.off !== true);
   return {
     ok: false, ambiguous: true, matchCount: count,
-    error: `This step’s locator ${primary ? descOf(primary) : ''} matches ${count} elements on the open page, so it cannot be described afresh: a run acts on the first. Pick the element it means.`,
+    error: `This step’s locator ${primary ? descOf(primary) : ''} matches ${count} elements on the open page, so it cannot be described afresh: a run acts on none of them. Pick the element it means.`,
   };
 }
 
@@ -253,7 +258,7 @@ export function register(app: Express, deps: RouteDeps): void {
     try {
       const hit = await stepElement(page, cands, b, res);
       if (!hit) return;
-      const { loc } = hit;
+      const { loc, found } = hit;
       const walked: AnyRec[] = await loc.first().evaluate((e: Element, lim: { levels: number; max: number }) => {
         const w = window as any;
         const out: AnyRec[] = [];
@@ -291,10 +296,11 @@ export function register(app: Express, deps: RouteDeps): void {
     if (!got) return;
     const { cands, page } = got;
     try {
+      const several = await severalNow(page, cands, stepThreshold(b));
+      if (several > 1) return void res.json(manyRefusal(cands, several));
       const hit = await stepElement(page, cands, b, res);
       if (!hit) return;
       const { loc, found } = hit;
-      if (found.ambiguous === true && Number(found.matchCount) > 1) return void res.json(manyRefusal(cands, Number(found.matchCount)));
       const described = await loc.first().evaluate((e: Element) => {
         const w = window as any;
         return typeof w.__vxDescribeElement === 'function' ? w.__vxDescribeElement(e) : null;

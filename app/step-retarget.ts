@@ -5,7 +5,7 @@ import type { Frame, Locator, Page } from 'playwright-core';
 import { activeCands, clampThreshold, frameName } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { buildLocator, descOf, inPage, searchScopes, _probe, _probeTimeout, _silent, type Candidate } from './step-locate.ts';
-import type { Resolution } from './step-heal.ts';
+import { judgeFound, type Resolution } from './step-heal.ts';
 
 export const MAX_MATCHES = 10;
 export const EDITABLE_WAIT_MS = 500;
@@ -16,7 +16,12 @@ export interface EditorBox { loc: Locator; how: string; cand: Candidate | null }
 
 type Test = (loc: Locator, ms: number) => Promise<boolean | typeof _probeTimeout>;
 
-async function sweep(page: Page, cands: Candidate[], test: Test): Promise<Match | null> {
+/**
+ * The match of the first candidate, page before frames, that passes the test, where the test tells
+ * it apart: the only one of the candidate's matches in a scope that passes it, taken only where the
+ * step's element may be told apart so (`judgeFound`).
+ */
+async function sweep(page: Page, step: AnyRec, cands: Candidate[], test: Test): Promise<Match | null> {
   const scopes = searchScopes(page);
   for (const cand of cands) {
     for (const { scope, ms } of scopes) {
@@ -27,31 +32,37 @@ async function sweep(page: Page, cands: Candidate[], test: Test): Promise<Match 
         n = await _probe(loc.count(), ms);
       } catch { continue; }
       if (n === _probeTimeout) { _silent(page, scope); continue; }
-      for (let i = 0; i < Math.min(n, MAX_MATCHES); i++) {
-        const one = loc.nth(i);
+      if (n > MAX_MATCHES) continue;
+      const passing: number[] = [];
+      let silent = false;
+      for (let i = 0; i < n; i++) {
         let ok: boolean | typeof _probeTimeout;
-        try { ok = await test(one, ms); } catch { ok = false; }
-        if (ok === _probeTimeout) { _silent(page, scope); break; }
-        if (ok) {
-          const place = scope === page ? 'the page' : `frame ${frameName(scope as Frame)}`;
-          return { loc: one, where: place + (n > 1 ? ` (match ${i + 1} of ${n})` : ''), cand };
-        }
+        try { ok = await test(loc.nth(i), ms); } catch { ok = false; }
+        if (ok === _probeTimeout) { _silent(page, scope); silent = true; break; }
+        if (ok) passing.push(i);
       }
+      // A scope that did not answer for every match cannot say that one alone passes.
+      if (silent || passing.length !== 1) continue;
+      const one = loc.nth(passing[0]);
+      const v = await judgeFound(step, cand, { loc: one, query: one, count: 1, scope }, { pickedOf: n });
+      if (!v.ok) continue;
+      const place = scope === page ? 'the page' : `frame ${frameName(scope as Frame)}`;
+      return { loc: one, where: place + (n > 1 ? ` (match ${passing[0] + 1} of ${n})` : ''), cand };
     }
   }
   return null;
 }
 
-/** The first match of any active candidate that is on screen, page before frames; null for none. */
+/** The one match on screen of the first active candidate that has one, page before frames, as the step's element may be taken; null for none. */
 export function visibleMatch(page: Page, step: AnyRec): Promise<Match | null> {
-  return sweep(page, activeCands(step), (loc, ms) => _probe(loc.isVisible().catch(() => false), ms));
+  return sweep(page, step, activeCands(step), (loc, ms) => _probe(loc.isVisible().catch(() => false), ms));
 }
 
-/** The first visible, editable match of the primary or of a fallback trusted at the heal threshold. */
+/** The one visible, editable match of the primary or of a fallback trusted at the heal threshold, as the step's element may be taken. */
 export function editableMatch(page: Page, step: AnyRec, threshold: unknown = 70): Promise<Match | null> {
   const bar = clampThreshold(threshold);
   const cands = activeCands(step).filter((c, i) => i === 0 || (typeof c.conf === 'number' ? c.conf : 0) >= bar);
-  return sweep(page, cands, async (loc, ms) => {
+  return sweep(page, step, cands, async (loc, ms) => {
     const vis = await _probe(loc.isVisible().catch(() => false), ms);
     if (vis !== true) return vis;
     return _probe(loc.isEditable({ timeout: EDITABLE_WAIT_MS }).catch(() => false), ms);

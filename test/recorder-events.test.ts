@@ -76,8 +76,9 @@ test('events a page script could forge are dropped, with the reason', () => {
 test('fields the capture script never sends are stripped, and a secret field never carries its value', () => {
   const ev = pass({ type: 'click', ...el, code: 'alert(1)', tab: 9, frameUrl: 'javascript:1', within: cand, secret: true });
   assert.deepEqual(Object.keys(ev).sort(), Object.keys({ type: 1, ...el }).sort());
-  const c = pass({ type: 'click', ...el, candidates: [{ ...cand, within: cand, off: true, run: 'x' }] });
-  assert.deepEqual(c.candidates, [cand]);
+  const c = pass({ type: 'click', ...el, candidates: [{ ...cand, within: { ...cand, off: true }, off: true, run: 'x' }] });
+  // A candidate inside a component keeps its parent, checked as a candidate too.
+  assert.deepEqual(c.candidates, [{ ...cand, within: cand }]);
   const secret = pass({ type: 'type', ...el, label: 'Type into "PIN"', value: '4321', secret: true, secretKey: 'pin', mask: 'its name contains the word "pin"', detail: 'testid=go ← "4321"' });
   assert.equal(secret.value, null);
   assert.equal(secret.detail, 'testid=go ← •••••••• (vault secret)');

@@ -1,6 +1,5 @@
-// A step whose locator finds several elements still acts on the first, and says so where a person
-// looks: the run's result row and the step's tile read "matched 3 elements — acted on the first",
-// the result's summary counts such steps beside the weak locators; the recorder's live list warns
+// A step whose locator finds several elements that nothing tells apart acts on none of them and
+// fails saying so, with no mark of having acted on the first; the recorder's live list warns
 // when a recorded step has no locator that finds its element alone; Improve and Check all, on the
 // window a run holds open, refuse to describe such a step afresh and ask for the element to be
 // picked. The real server in this process, its page in headless Chromium, the runner's and the
@@ -59,7 +58,7 @@ const tile = (page: Page, n: number) => page.locator(`.step-grid .step-tile[data
 const msg = (page: Page) => page.locator('#spLocMsg');
 const stepN = (page: Page, n: number) => page.evaluate((k) => JSON.parse(JSON.stringify((globalThis as any).STATE.steps[k - 1])), n);
 
-test('a run that acted on the first of three matches says so in its result row, its summary and the step\'s tile', async () => {
+test('a run whose locator finds three elements that nothing tells apart acts on none and fails saying so, with no mark of acting on the first', async () => {
   await seed('T-run');
   clicked.length = 0;
   const errors: string[] = [];
@@ -67,20 +66,14 @@ test('a run that acted on the first of three matches says so in its result row, 
   try {
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
     await page.waitForSelector('#rrTitle', { timeout: 60000 });
-    assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
-    assert.deepEqual(clicked, ['1'], 'the first Delete was clicked, as before');
+    assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — FAIL');
+    assert.deepEqual(clicked, [], 'no Delete was clicked');
     const row = page.locator('.rr-row').nth(1);
-    assert.equal(await row.locator('.rr-several').textContent(), '⚠ matched 3 elements — acted on the first');
-    assert.equal(await page.locator('.rr-row').nth(0).locator('.rr-several').count(), 0);
-    assert.equal(await page.locator('#rrSeveral').textContent(), '⚠ 1 step matched several elements');
-    assert.equal(await page.locator('#rrWeak').textContent(), '1 weak locator');
+    assert.match(await row.textContent() || '', /matched 3 elements/);
+    assert.equal(await page.locator('.rr-several').count(), 0);
+    assert.equal(await page.locator('#rrSeveral').count(), 0);
     await page.getByRole('button', { name: 'Close', exact: true }).last().click();
     await page.waitForFunction(() => !document.querySelector('#scrim.open'));
-    const item = (n: number) => page.locator('.step-item', { has: page.locator(`.step-tile[data-n="${n}"]`) });
-    const band = item(2).locator('.t-msg');
-    assert.equal(await band.locator('.t-msg-text').textContent(), 'matched 3 elements — acted on the first');
-    assert.match(await band.getAttribute('class') || '', /sev-warn/);
-    assert.equal(await item(1).locator('.t-msg').count(), 0);
     assert.deepEqual(errors, []);
   } finally {
     await page.close();
@@ -128,14 +121,14 @@ test('Improve and Check all on the held window refuse to describe a step whose l
     await page.getByRole('button', { name: '✦ Improve' }).click();
     await page.waitForFunction(() => /matches 3 elements/.test(document.getElementById('spLocMsg')?.textContent || ''));
     assert.equal(await msg(page).locator('.loc-say').textContent(),
-      'This step’s locator text=Delete matches 3 elements on the open page, so it cannot be described afresh: a run acts on the first. Pick the element it means.');
+      'This step’s locator text=Delete matches 3 elements on the open page, so it cannot be described afresh: a run acts on none of them. Pick the element it means.');
     assert.equal(await page.locator('#modal .modal-h h3').count(), 0, 'no dialog offers to replace the locators');
     assert.deepEqual((await stepN(page, 2)).candidates, before, 'the step is unchanged');
 
     await page.getByRole('button', { name: '⌕ Check all on page' }).click();
-    await page.waitForFunction(() => /a run acts on the first/.test(document.getElementById('spLocMsg')?.textContent || '') && !!document.querySelector('#locSec .loc-check'));
+    await page.waitForFunction(() => /a run acts on none of them/.test(document.getElementById('spLocMsg')?.textContent || '') && !!document.querySelector('#locSec .loc-check'));
     assert.equal(await msg(page).locator('.loc-say').textContent(),
-      'The locator a run would use, text=Delete, matches 3 elements: a run acts on the first. Pick the element it means.');
+      'The locator a run would use, text=Delete, matches 3 elements: a run acts on none of them. Pick the element it means.');
     assert.deepEqual((await stepN(page, 2)).candidates, before);
 
     // The offer arms the picker in the held window, as Reassign does.

@@ -89,14 +89,14 @@ test('an action, a check and an absence check on a locator of several elements f
   }
 });
 
-test('a recorded step on the same locator keeps acting on the first of several and says so', async () => {
+test('a recorded step on the same locator never acts on the first of several: it fails saying it found several', async () => {
   const imp = await importTest(strictSpec(app), TITLES.click);
   const steps = imp.test.steps.map(({ strict: _s, ...s }: Rec) => s);
   const saved = await h.call('POST', '/api/tests', { name: 'Recorded click', projectId: 'P-1', steps });
   assert.equal(saved.status, 200, saved.text);
   const run = await replay(saved.body.id);
-  assert.equal(run.status, 'pass', why(run));
-  assert.deepEqual([run.results[1].ambiguous, run.results[1].matchCount], [true, 2], why(run));
+  assert.equal(run.status, 'fail', why(run));
+  assert.match(String(run.results[1].message), /matched 2 elements .*so none was acted on/, why(run));
 });
 
 test('a selector held in a name the file never declares is listed as missing, and its step fails naming it', async () => {

@@ -108,9 +108,12 @@ test('an assertion of an unknown kind fails; it never passes', async () => {
   assert.match(r.message, /^unknown assertion kind "colour"/);
 });
 
-test('visible and hidden: a visible copy behind a hidden first match, a message that fades, an element that is gone', async () => {
+test('visible and hidden: two copies a visible check cannot tell apart, a message that fades, an element that is gone', async () => {
   await open();
-  assert.equal((await runStep(fp.page, assertOn('.copy', { kind: 'visible' }))).status, 'pass');
+  // Two copies, one on screen: a visible check cannot tell which it means, so it fails saying it found several.
+  const two = await runStep(fp.page, assertOn('.copy', { kind: 'visible' }, { timeoutSec: 1 }));
+  assert.equal(two.status, 'fail');
+  assert.match(String(two.message), /matched 2 elements/);
   assert.equal((await runStep(fp.page, assertOn('.copy', { kind: 'hidden' }, { timeoutSec: 1 }))).status, 'fail', 'one copy is on screen');
   const ends: string[] = [];
   const onWait = (what: string, _ms: number, end?: string) => { if (what === 'assert-wait') ends.push(String(end)); };

@@ -31,7 +31,8 @@ describe('click, hover and press', { concurrency: true }, () => {
     const r = await execStep(page, click('.go', 'css'), ctx());
     assert.equal(r.status, 'pass', r.message);
     assert.equal(r.matchCount, 3);
-    assert.equal(r.ambiguous, true);
+    // The one on screen is told apart, so the step is not left ambiguous.
+    assert.equal(r.ambiguous, undefined);
     assert.equal(r.retargeted, 'the page (match 3 of 3)');
     assert.equal(await out(page), 'visible');
   });

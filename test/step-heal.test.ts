@@ -93,12 +93,11 @@ describe('healing', () => {
     });
   }
 
-  test('a primary matching three elements is used as recorded, reported ambiguous', async () => {
+  test('a primary matching three elements that nothing tells apart is never acted on as its first: it fails saying it found several', async () => {
     await sp.page.goto(sp.srv.page('/three.html', '<button class="x">1</button><button class="x">2</button><button class="x">3</button>'));
     const r = await resolveWithHeal(sp.page, { candidates: [{ strategy: 'css', value: '.x', conf: 40 }] }, 0, null, 70);
-    assert.equal(r.healed, false);
-    assert.equal(r.matchCount, 3);
-    assert.equal(r.ambiguous, true);
+    assert.equal(r.loc, undefined);
+    assert.match(String(r.error), /^ambiguous — the recorded locator \.x matched 3 elements.*so none was acted on/);
   });
 
   test('a heal refused while the page draws is accepted once the fallback matches one element', async () => {

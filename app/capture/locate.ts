@@ -49,9 +49,42 @@ function docOf(el: El): Document {
   return (el && el.ownerDocument) || document;
 }
 
-/** How many elements of the element's document a selector finds (-1 when the browser refuses it). */
+/** The shadow root an element lies in, or null for one of the document itself. */
+function shadowOf(el: El): El {
+  try {
+    const r = el && el.getRootNode ? el.getRootNode() : null;
+    return r && r !== docOf(el) && r.host ? r : null;
+  } catch { return null; }
+}
+
+/** Most shadow roots looked into for one count. */
+const ROOTS_MAX = 500;
+
+/**
+ * The document and every open shadow root in it, nested ones too: replay's queries (all but
+ * XPath) look into open shadow roots, so a count made here does as well.
+ */
+function rootsOf(el: El): El[] {
+  const doc = docOf(el);
+  const out: El[] = [doc];
+  for (let i = 0; i < out.length && out.length < ROOTS_MAX; i++) {
+    let all: El[] = [];
+    try { all = Array.from(out[i].querySelectorAll('*')); } catch { all = []; }
+    for (const e of all) if (e.shadowRoot && out.length < ROOTS_MAX) out.push(e.shadowRoot);
+  }
+  return out;
+}
+
+/** Every element a selector finds in the document and its open shadow roots. */
+function selectAll(el: El, sel: string): El[] {
+  const out: El[] = [];
+  for (const r of rootsOf(el)) out.push(...Array.from(r.querySelectorAll(sel)));
+  return out;
+}
+
+/** How many elements of the element's document, its open shadow roots included, a selector finds (-1 when the browser refuses it). */
 export function countSel(el: El, sel: string): number {
-  try { return docOf(el).querySelectorAll(sel).length; } catch { return -1; }
+  try { return selectAll(el, sel).length; } catch { return -1; }
 }
 
 function isButtonInput(el: El): boolean {
@@ -77,7 +110,7 @@ export function ariaRole(el: El): string {
 export function labelText(el: El): string {
   try {
     if (el.id) {
-      const l = docOf(el).querySelector('label[for="' + cssEscape(el.id) + '"]');
+      const l = (shadowOf(el) || docOf(el)).querySelector('label[for="' + cssEscape(el.id) + '"]');
       if (l) return renderedText(l);
     }
     const near = el.closest && el.closest('label');
@@ -499,6 +532,82 @@ function rowTextCands(el: El): Cand[] {
   return [];
 }
 
+/** The text of an element as replay's text filter reads it: its own and its open shadow root's, nested ones too. */
+function deepText(n: El, depth = 0): string {
+  if (!n || depth > 20) return '';
+  if (n.nodeType === 3) return String(n.data || '');
+  if (/^(script|style|template)$/.test(tagOf(n))) return '';
+  let out = '';
+  for (const c of Array.from(n.childNodes || []) as El[]) out += deepText(c, depth + 1);
+  if (n.shadowRoot) out += deepText(n.shadowRoot, depth + 1);
+  return out;
+}
+
+/** The texts of a component (its own content and its shadow root's) outside every control, in order, at most 80 characters each. */
+function componentTexts(comp: El): string[] {
+  const out: string[] = [];
+  const walk = (root: El, depth: number) => {
+    if (depth > 20 || out.length >= ROW_TEXTS_MAX) return;
+    for (const c of Array.from(root.childNodes || []) as El[]) {
+      if (c.nodeType === 3) {
+        const t = norm(c.data);
+        const p = c.parentElement;
+        if (!t || t.length > 80 || out.includes(t) || /^[\d\s.,#-]*$/.test(t) || isGeneratedValue(t, { text: true })) continue;
+        if (p && ((p.closest && p.closest(IN_CONTROL)) || !rendered(p))) continue;
+        out.push(t);
+      } else if (c.nodeType === 1 && !/^(script|style|template)$/.test(tagOf(c))) {
+        walk(c, depth + 1);
+        if (c.shadowRoot) walk(c.shadowRoot, depth + 1);
+      }
+    }
+  };
+  walk(comp, 0);
+  if (comp.shadowRoot) walk(comp.shadowRoot, 0);
+  return out;
+}
+
+/**
+ * A candidate for a control inside a component's open shadow root (a Buy button of one product
+ * card among several) anchored on a text the component shows that no other component of its tag
+ * does: the control by its role and name inside the component that holds the text. Offered only
+ * when the name finds the control alone in its component; the text is kept as `row`, as a row's
+ * is, and a step recorded with it acts only in the component that holds it.
+ */
+function componentCands(el: El, role: string, name: string): Cand[] {
+  try {
+    const hosts: El[] = [];
+    for (let r = shadowOf(el); r && hosts.length < 10; r = shadowOf(r.host)) hosts.push(r.host);
+    if (!hosts.length) return [];
+    const alike = (h: El) => { const p = h.parentNode; return !!p && Array.from(p.children as El[]).some((x) => x !== h && tagOf(x) === tagOf(h)); };
+    const comp = hosts.find(alike) || hosts[hosts.length - 1];
+    const tag = tagOf(comp);
+    const own = (x: El) => norm(accName(x)).toLowerCase() === norm(name).toLowerCase();
+    const roleSel = (ROLE_TAGS[role] ? ROLE_TAGS[role] + ',' : '') + '[role="' + role + '"]';
+    const mine: El[] = [];
+    const roots: El[] = [comp];
+    for (let i = 0; i < roots.length && roots.length < ROOTS_MAX; i++) {
+      const r = roots[i];
+      if (r.shadowRoot) roots.push(r.shadowRoot);
+      for (const e of Array.from(r.querySelectorAll('*')) as El[]) {
+        if (e.shadowRoot) roots.push(e.shadowRoot);
+        if (e.matches(roleSel) && (!attr(e, 'role') || attr(e, 'role') === role) && rendered(e) && own(e)) mine.push(e);
+      }
+    }
+    if (mine.length !== 1 || mine[0] !== el) return [];
+    const others = selectAll(comp, tag).filter((x) => x !== comp);
+    for (const t of componentTexts(comp)) {
+      const low = t.toLowerCase();
+      if (!norm(deepText(comp)).toLowerCase().includes(low)) continue;
+      if (others.some((o) => norm(deepText(o)).toLowerCase().includes(low))) continue;
+      return [{
+        strategy: 'role', role, name, within: { strategy: 'css', value: tag, hasText: t, conf: 92 },
+        conf: 92, rowScoped: true, rowText: true, row: t, rowTarget: controlWords(el), matched: 1,
+      }];
+    }
+  } catch { /* none offered */ }
+  return [];
+}
+
 /** What an item of a list is called in a description, by the kind of row it is. */
 const ITEM_WORDS: Record<string, string> = { tr: 'table row', li: 'list item', '[role="row"]': 'row', '[role="listitem"]': 'list item', '[role="option"]': 'option' };
 
@@ -722,19 +831,19 @@ export function countCand(el: El, c: Cand): number {
   const doc: Document = docOf(el);
   try {
     switch (c.strategy) {
-      case 'testid': return doc.querySelectorAll(attrSel('data-testid', c.value || '')).length;
-      case 'attr': return doc.querySelectorAll((c.tag || '') + attrSel(c.attr || '', c.value || '')).length;
-      case 'compound': return doc.querySelectorAll(c.sel || '').length;
-      case 'id': return doc.querySelectorAll('#' + cssEscape(c.value || '')).length;
-      case 'css': return String(c.value || '').startsWith('xpath=') ? xpathCount(el, String(c.value).slice(6)) : doc.querySelectorAll(c.value || '').length;
+      case 'testid': return countSel(el, attrSel('data-testid', c.value || ''));
+      case 'attr': return countSel(el, (c.tag || '') + attrSel(c.attr || '', c.value || ''));
+      case 'compound': return countSel(el, c.sel || '');
+      case 'id': return countSel(el, '#' + cssEscape(c.value || ''));
+      case 'css': return String(c.value || '').startsWith('xpath=') ? xpathCount(el, String(c.value).slice(6)) : countSel(el, c.value || '');
       case 'placeholder': {
         const v = String(c.value || '').toLowerCase();
-        return Array.from(doc.querySelectorAll('[placeholder]')).filter((x) => attr(x, 'placeholder').toLowerCase().includes(v)).length;
+        return selectAll(el, '[placeholder]').filter((x) => attr(x, 'placeholder').toLowerCase().includes(v)).length;
       }
       case 'role': {
         const role = String(c.role || '');
         const sel = (ROLE_TAGS[role] ? ROLE_TAGS[role] + ',' : '') + '[role="' + role + '"]';
-        const list = doc.querySelectorAll(sel);
+        const list = selectAll(el, sel);
         if (list.length > COUNT_CAP) return -1;
         const name = norm(c.name).toLowerCase();
         const names = Array.from(list).filter((x) => {
@@ -748,13 +857,15 @@ export function countCand(el: El, c: Cand): number {
         const v = norm(c.value).toLowerCase();
         if (!v) return -1;
         const parents = new Set<any>();
-        const walker = doc.createTreeWalker(doc.body || doc.documentElement, 4);
         let seen = 0;
-        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-          if (++seen > 20 * COUNT_CAP) return -1;
-          const p = (n as any).parentElement;
-          if (!p || /^(script|style|template)$/.test(tagOf(p))) continue;
-          if (norm((n as any).data).toLowerCase().includes(v)) parents.add(p);
+        for (const root of rootsOf(el)) {
+          const walker = doc.createTreeWalker(root === doc ? (doc.body || doc.documentElement) : root, 4);
+          for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+            if (++seen > 20 * COUNT_CAP) return -1;
+            const p = (n as any).parentElement;
+            if (!p || /^(script|style|template)$/.test(tagOf(p))) continue;
+            if (norm((n as any).data).toLowerCase().includes(v)) parents.add(p);
+          }
         }
         if (!parents.size) return -1;
         const exact = Array.from(parents).filter((p) => norm(p.innerText ?? p.textContent).toLowerCase() === v).length;
@@ -846,6 +957,7 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
     const row = rowScope(el, tag);
     if (row) c.push({ ...row, matched: 1 });
     c.push(...rowTextCands(el));
+    if (role && nm) c.push(...componentCands(el, role, nm));
     const attrs = attrsOf(el);
     // The text a person reads on it, as its text candidate will give it.
     const ownText = stableWords(nm && !role ? nm : attrs.text || '', badges);

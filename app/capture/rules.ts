@@ -14,6 +14,8 @@ export interface Cand {
   rowScoped?: boolean;
   structural?: boolean;
   within?: Cand;
+  /** Only the matches whose text (their shadow roots' included) holds this. */
+  hasText?: string;
   off?: boolean;
   /** Made of a value a page generates per item, session or render: it will not match on a later run. */
   generated?: boolean;
@@ -210,6 +212,10 @@ export function rowDesc(c: Cand): string {
 
 /** How the resolver describes a candidate (without its tag). */
 export function descOf(c: Cand): string {
+  if (c.hasText) {
+    const { hasText, ...whole } = c;
+    return descOf(whole) + ' >> has-text="' + hasText + '"';
+  }
   const pre = c.within ? descOf(c.within) + ' >> ' : '';
   if (c.row) return pre + rowDesc(c);
   const tag = c.tag || '';

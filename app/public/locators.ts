@@ -335,7 +335,7 @@ export async function _locCheckAll(ctx: any): Promise<void> {
   if (!(j.rows || []).some((r: Rec) => r && r.count > 0)) _spSay('Nothing matched — wrong page, or the element has not rendered yet.', 'fail');
   else if (Number(j.several) > 1) {
     const used = (j.rows || [])[j.usedIndex] || {};
-    _spSay(_locPickOffer(here, `The locator a run would use, ${String(used.desc || '')}, matches ${Number(j.several)} elements: a run acts on the first. Pick the element it means.`), 'heal');
+    _spSay(_locPickOffer(here, `The locator a run would use, ${String(used.desc || '')}, matches ${Number(j.several)} elements: a run acts on none of them. Pick the element it means.`), 'heal');
   }
 }
 
