@@ -29,6 +29,7 @@ import {
   DATA_DIR, RECORD_LOCK, _addRecordDir, _dropLock, _keepLock, _renameRetry, _takeLock, _tmpPath, _touchLock, _withLock, _writeAtomic, type DbRecord,
 } from './store.ts';
 import { deferring, landingAtOnce, queueLanding, settleNow } from './disk-queue.ts';
+import { flushFdSync } from './disk-flush.ts';
 import { noteWholeFolder, noteWritten, tellsAll } from './write-feed.ts';
 
 const INDEX = 'index.json';
@@ -146,11 +147,7 @@ function _writeFlushed(target: string, text: string): fs.Stats {
   let st: fs.Stats;
   try {
     fs.writeFileSync(fd, text);
-    try {
-      fs.fsyncSync(fd);
-    } catch {
-      /* a file system that refuses to flush */
-    }
+    flushFdSync(fd);
     st = fs.fstatSync(fd);
   } catch (e) {
     try { fs.closeSync(fd); } catch { /* nothing to do */ }

@@ -3,6 +3,8 @@
 // synchronous and callback forms, and a file handle's `sync`/`datasync`) first waits.
 //   VX_TEST_SYNC_DELAY_MS=500   each flush takes that much longer (a disk busy with other work);
 //   VX_TEST_SYNC_HOLD=<file>    while that file exists, each flush waits until it is removed;
+//   VX_TEST_SYNC_FAIL=<file>    while that file exists, each flush fails with the error code it holds
+//                               (EIO when empty), as a failing disk answers: "[sync-hold] failed EIO";
 //   VX_TEST_SYNC_LOG=1          each flush done is said on stderr with what it flushed, relative to
 //                               VX_DATA_DIR: "[sync-hold] flushed data/tests/….json.tmp-…".
 // A flush made on the thread that runs the server's JavaScript blocks it, as a slow disk does; one
@@ -16,6 +18,7 @@ import { resolve } from 'node:path';
 const delay = Number(process.env.VX_TEST_SYNC_DELAY_MS) || 0;
 const holdFile = process.env.VX_TEST_SYNC_HOLD || '';
 const logFlushes = process.env.VX_TEST_SYNC_LOG === '1';
+const failFile = process.env.VX_TEST_SYNC_FAIL || '';
 const root = resolve(process.env.VX_DATA_DIR ?? '.');
 const POLL_MS = 5;
 const word = new Int32Array(new SharedArrayBuffer(4));
@@ -32,6 +35,19 @@ const shown = (fd: unknown): string => {
   return abs.startsWith(root + '/') ? abs.slice(root.length + 1) : abs;
 };
 const flushed = (fd: unknown) => { if (logFlushes) say(`flushed ${shown(fd)}`); };
+
+/** The error a flush answers while the fail file exists, else null. */
+function failure(): NodeJS.ErrnoException | null {
+  if (!failFile) return null;
+  let code: string;
+  try {
+    code = fs.readFileSync(failFile, 'utf8').trim() || 'EIO';
+  } catch {
+    return null;
+  }
+  say(`failed ${code}`);
+  return Object.assign(new Error(`${code}: flush refused, fsync`), { code, errno: -5, syscall: 'fsync' });
+}
 
 /** Blocks the calling thread as long as the flush is to take. */
 function waitSync(): void {
@@ -79,6 +95,8 @@ for (const name of ['fsyncSync', 'fdatasyncSync']) {
   const orig = f[name];
   f[name] = (...a: unknown[]) => {
     waitSync();
+    const failed = failure();
+    if (failed) throw failed;
     const r = orig(...a);
     flushed(a[0]);
     return r;
@@ -88,10 +106,14 @@ for (const name of ['fsync', 'fdatasync']) {
   const orig = f[name];
   f[name] = (...a: unknown[]) => {
     const cb = a[a.length - 1] as (e: unknown) => void;
-    waitAsync(() => orig(...a.slice(0, -1), (e: unknown) => {
-      if (!e) flushed(a[0]);
-      cb(e);
-    }));
+    waitAsync(() => {
+      const failed = failure();
+      if (failed) return void cb(failed);
+      orig(...a.slice(0, -1), (e: unknown) => {
+        if (!e) flushed(a[0]);
+        cb(e);
+      });
+    });
   };
 }
 // Flushes through an open file's handle (`handle.sync()`), on the handle's own class.
@@ -101,7 +123,11 @@ await probe.close();
 for (const name of ['sync', 'datasync']) {
   const orig = proto[name];
   proto[name] = function (this: { fd: number }, ...a: unknown[]) {
-    return new Promise<void>((ok) => waitAsync(ok)).then(() => orig.apply(this, a)).then((r) => {
+    return new Promise<void>((ok) => waitAsync(ok)).then(() => {
+      const failed = failure();
+      if (failed) throw failed;
+      return orig.apply(this, a);
+    }).then((r) => {
       if (logFlushes) say(`flushed descriptor ${this.fd}`);
       return r;
     });
