@@ -151,6 +151,32 @@ export function queueLanding(l: Landing): number {
 }
 
 /**
+ * Has files already in place (written and renamed by their owner) flushed to the disk before any
+ * save queued after this lands: queued when saves are, else at once (throwing when the disk does
+ * not keep them). `abandon` is told when it is given up.
+ */
+export function flushBeforeNext(paths: string[], abandon: () => void = () => {}): void {
+  if (!paths.length) return;
+  if (!deferring()) {
+    settleNow();
+    for (const p of paths) flushPathSync(p);
+    return;
+  }
+  queueLanding({ flush: paths, land: () => {}, settle: [], abandon });
+}
+
+/**
+ * Runs `fn` once every save queued after landing `from` is on the disk (at once when none is);
+ * never when one of them is given up (`given` is told instead): for what may only be done once a
+ * save has landed, such as removing the file a removed record named.
+ */
+export function afterLanded(from: number, fn: () => void, given: (err: unknown) => void = () => {}): void {
+  const to = lastQueued();
+  if (to <= from) return fn();
+  landed(from, to).then(fn, given);
+}
+
+/**
  * Resolves once every landing numbered above `from` up to `to` is done; rejects with the failure
  * of the first of them that was given up.
  */
