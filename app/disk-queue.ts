@@ -27,8 +27,14 @@ export interface Landing {
   land: () => void;
   /** Flushed once the batch has landed (the folders whose entries changed, a file appended to), before the save counts as done. */
   settle: string[];
-  /** Called instead of `land` when this landing is given up: removes what it wrote and makes its owner read the disk again. */
+  /**
+   * Called instead of `land` when this landing is given up: removes what it wrote and makes its
+   * owner read the disk again. Also called after `land` when the disk did not keep what it put in
+   * place (its folders' flush refused): it then undoes what it can of `land` too.
+   */
   abandon: (err: unknown) => void;
+  /** Called once the batch's folders are flushed too: what `land` kept for an undo may go. */
+  settled?: () => void;
   /** A landing with the same key queued right after this one, neither begun, replaces it (the newer whole file holds everything). */
   key?: string;
   /** Called on the landing that a newer one with the same key replaces: it removes its own file; the newer one takes on `base`. */
@@ -271,6 +277,17 @@ function giveUp(rest: Queued[], err: unknown): void {
   }
 }
 
+/** Tells the landings of a batch that has reached the disk, in order. */
+function tellSettled(done: Queued[]): void {
+  for (const q of done) {
+    try {
+      q.l.settled?.();
+    } catch {
+      /* what it kept goes at the next start */
+    }
+  }
+}
+
 /** Notes the landings up to `top` done (and those given up: they are answered by their failure). */
 function doneUpTo(top: number): void {
   settled = Math.max(settled, top, failures.length ? failures[failures.length - 1].to : 0);
@@ -308,6 +325,7 @@ async function drain(): Promise<void> {
         continue;
       }
       settling = [];
+      tellSettled(done);
       doneUpTo(done.length ? done[done.length - 1].seq : 0);
     }
   } finally {
@@ -354,6 +372,7 @@ export function settleNow(): void {
       doneUpTo(0);
       continue;
     }
+    tellSettled(done);
     doneUpTo(done.length ? done[done.length - 1].seq : 0);
   }
 }
