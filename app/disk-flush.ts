@@ -5,6 +5,7 @@
 // (it answers "not supported" or "invalid" for every flush, as some network and virtual file systems
 // do) is taken as it is: what it holds is all it can hold.
 import fs from 'node:fs';
+import { dirname } from 'node:path';
 
 /** Errors of a flush that say the file system does not flush, not that anything was lost. */
 const CANNOT_FLUSH = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
@@ -60,4 +61,36 @@ export function flushPath(path: string): Promise<void> {
       fs.fsync(fd, (e) => fs.close(fd, () => (flushLost(e) ? reject(e) : resolve())));
     });
   });
+}
+
+/** While set, the flushes of this thread are noted here instead of made (see `flushingLater`). */
+let later: Set<string> | null = null;
+
+/**
+ * Runs `fn` (synchronous: a bulk replacement of data) with every flush it would make on this
+ * thread noted instead, by the path its file ends up at and that path's folder; answers its result
+ * and those paths, which the caller has flushed off this thread (`flushQueued` of disk-queue.ts)
+ * before it counts the work as saved.
+ */
+export function flushingLater<T>(fn: () => T): { result: T; paths: string[] } {
+  if (later) return { result: fn(), paths: [] }; // inside another: that one flushes them
+  const noted = new Set<string>();
+  later = noted;
+  try {
+    return { result: fn(), paths: [...noted] };
+  } finally {
+    later = null;
+  }
+}
+
+/**
+ * When flushes are put off (`flushingLater`), notes that the file at `path` (where it is once
+ * written and renamed) and its folder are to be flushed, and answers true; else answers false
+ * and the caller flushes as it would.
+ */
+export function flushNoted(path: string): boolean {
+  if (!later) return false;
+  later.add(path);
+  later.add(dirname(path));
+  return true;
 }

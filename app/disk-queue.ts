@@ -172,6 +172,38 @@ export function flushBeforeNext(paths: string[], abandon: () => void = () => {})
 }
 
 /**
+ * Flushes files already in place (noted by `flushingLater`) through the queue, off this thread, in
+ * turn with the saves queued before them; resolves once they are on the disk, rejects when the
+ * disk does not keep them. Outside the server's deferred saves they are flushed at once.
+ */
+export function flushQueued(paths: string[]): Promise<void> {
+  if (!paths.length) return Promise.resolve();
+  if (!on) {
+    try {
+      settleNow();
+      for (const p of paths) flushPathSync(p);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+  const from = lastQueued();
+  const seq = queueLanding({ flush: paths, land: () => {}, settle: [], abandon: () => {} });
+  return landed(from, seq);
+}
+
+/**
+ * Resolves once nothing is queued or landing any more (failures included): for work that then
+ * writes synchronously and must not land what is queued on this thread.
+ */
+export async function drained(): Promise<void> {
+  while (queued > settled || running) {
+    await landed(settled, queued).catch(() => {});
+    if (running && queued <= settled) await new Promise((r) => setImmediate(r));
+  }
+}
+
+/**
  * Runs `fn` once every save queued after landing `from` is on the disk (at once when none is);
  * never when one of them is given up (`given` is told instead): for what may only be done once a
  * save has landed, such as removing the file a removed record named.

@@ -29,7 +29,7 @@ import {
   DATA_DIR, RECORD_LOCK, _addRecordDir, _dropLock, _keepLock, _renameRetry, _takeLock, _tmpPath, _touchLock, _withLock, _writeAtomic, type DbRecord,
 } from './store.ts';
 import { deferring, landingAtOnce, queueLanding, settleNow } from './disk-queue.ts';
-import { flushFdSync } from './disk-flush.ts';
+import { flushFdSync, flushNoted } from './disk-flush.ts';
 import { noteWholeFolder, noteWritten, tellsAll } from './write-feed.ts';
 
 const INDEX = 'index.json';
@@ -147,7 +147,7 @@ function _writeFlushed(target: string, text: string): fs.Stats {
   let st: fs.Stats;
   try {
     fs.writeFileSync(fd, text);
-    flushFdSync(fd);
+    if (!flushNoted(target)) flushFdSync(fd);
     st = fs.fstatSync(fd);
   } catch (e) {
     try { fs.closeSync(fd); } catch { /* nothing to do */ }
@@ -647,6 +647,7 @@ export function createCollection(spec: CollectionSpec): Collection {
     }
     offset += Buffer.byteLength(text);
     noteWritten(logFile);
+    flushNoted(logFile);
     try {
       logIno = fs.statSync(logFile).ino;
     } catch {

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { isObj } from './record-shape.ts';
 import { localBackups } from './w-local.ts';
 import { deferring, queueLanding, settleNow, type Landing } from './disk-queue.ts';
-import { flushFdSync } from './disk-flush.ts';
+import { flushFdSync, flushNoted } from './disk-flush.ts';
 import { noteWritten } from './write-feed.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -921,7 +921,7 @@ function _writeDb(text: string, expect: FileStamp | null | undefined): void {
   const fd = fs.openSync(tmp, 'w');
   try {
     fs.writeFileSync(fd, text);
-    flushFdSync(fd);
+    if (!flushNoted(DB_FILE)) flushFdSync(fd);
     try {
       written = _toStamp(fs.fstatSync(fd));
     } catch {

@@ -6,7 +6,9 @@
 //   VX_TEST_SYNC_FAIL=<file>    while that file exists, each flush fails with the error code it holds
 //                               (EIO when empty), as a failing disk answers: "[sync-hold] failed EIO";
 //   VX_TEST_SYNC_LOG=1          each flush done is said on stderr with what it flushed, relative to
-//                               VX_DATA_DIR: "[sync-hold] flushed data/tests/….json.tmp-…".
+//                               VX_DATA_DIR: "[sync-hold] flushed data/tests/….json.tmp-…"; one made
+//                               on the thread that runs the server's JavaScript is said first:
+//                               "[sync-hold] on the event loop: data/tests/….json.tmp-…".
 // A flush made on the thread that runs the server's JavaScript blocks it, as a slow disk does; one
 // made through the asynchronous calls waits beside it. Each held flush is said on stderr, with
 // where it waits: "[sync-hold] held on the event loop" or "[sync-hold] held off the event loop";
@@ -94,6 +96,7 @@ f.open = (...a: unknown[]) => {
 for (const name of ['fsyncSync', 'fdatasyncSync']) {
   const orig = f[name];
   f[name] = (...a: unknown[]) => {
+    if (logFlushes) say(`on the event loop: ${shown(a[0])}`);
     waitSync();
     const failed = failure();
     if (failed) throw failed;
