@@ -28,12 +28,15 @@ export function flushLost(e: unknown, opening = false): boolean {
   return !CANNOT_FLUSH.has(code);
 }
 
-/** Flushes an open file to the disk; throws the flush's error when what was written may be lost. */
-export function flushFdSync(fd: number): void {
+/**
+ * Flushes an open file to the disk; throws the flush's error when what was written may be lost
+ * (with `strict`, on any error: for a file that must be proven on the disk, such as the vault's key).
+ */
+export function flushFdSync(fd: number, strict = false): void {
   try {
     fs.fsyncSync(fd);
   } catch (e) {
-    if (flushLost(e)) throw e;
+    if (strict || flushLost(e)) throw e;
   }
 }
 

@@ -192,12 +192,16 @@ export function flushQueued(paths: string[]): Promise<void> {
   return landed(from, seq);
 }
 
+/** How many times `drained` waits for saves queued while it waited (others' saves keep coming). */
+const DRAIN_ROUNDS = 10;
+
 /**
- * Resolves once nothing is queued or landing any more (failures included): for work that then
- * writes synchronously and must not land what is queued on this thread.
+ * Resolves once nothing is queued or landing any more (failures included), or once it has waited
+ * for what others queued meanwhile a few times over: for work that then writes synchronously and
+ * should not land what is queued on this thread.
  */
 export async function drained(): Promise<void> {
-  while (queued > settled || running) {
+  for (let round = 0; round < DRAIN_ROUNDS && (queued > settled || running); round++) {
     await landed(settled, queued).catch(() => {});
     if (running && queued <= settled) await new Promise((r) => setImmediate(r));
   }

@@ -11,7 +11,7 @@ import { appVersion } from './app-version.ts';
 import { scrubPaths } from './server-log.ts';
 import { diskFault } from './disk-fault.ts';
 import { drained } from './disk-queue.ts';
-import { ImportError, LIMIT, PASSPHRASE_MIN, apply, buildBundle, hostForPlan, plan, readBundle, type Bundle } from './migration-import.ts';
+import { ImportError, LIMIT, PASSPHRASE_MIN, applyOffThread, buildBundle, hostForPlan, plan, readBundle, type Bundle } from './migration-import.ts';
 
 export const PASSPHRASE_HEADER = 'x-bundle-passphrase';
 /** The import paths, whose bodies the server's JSON layer leaves unread. */
@@ -93,7 +93,7 @@ export function register(app: Express, deps: RouteDeps & ImportDeps): void {
     const u = req.vxUser;
     const actor = { id: u?.id ?? null, name: u ? u.displayName || u.email || u.id : 'this PC' };
     try {
-      const result = await apply(bundle, { actor, passphrase: passphraseOf(req) });
+      const result = await applyOffThread(bundle, { actor, passphrase: passphraseOf(req) });
       const after = result.after as Record<string, number>;
       console.log(`[import] imported ${after.projects} project(s), ${after.tests} test(s); backup ${result.backup ?? 'none'}`);
       res.json({ ok: true, result: { ...result, backup: result.backup ? basename(String(result.backup)) : null } });

@@ -476,13 +476,18 @@ function writeFileAtomic(target: string, data: Buffer): void {
   }
 }
 
+/** Performs the import (see the top of this file), flushing on this thread as it goes; answers what it did. */
+export function apply(bundle: Bundle, options: ApplyOptions = {}): DbRecord {
+  return writeImport(bundle, options).finish();
+}
+
 /**
- * Performs the import (see the top of this file); answers what it did. Its writes are made before
- * the first await (so nothing this server starts comes in between), with their flushes put off
- * and then made off the request thread, through the disk queue; only then is the import done. A
- * disk that does not keep them has the import undone.
+ * `apply` for the server: its writes are made before the first await (so nothing this server
+ * starts comes in between), with their flushes put off and then made off the request thread,
+ * through the disk queue; only then is the import done. A disk that does not keep them has the
+ * import undone.
  */
-export async function apply(bundle: Bundle, options: ApplyOptions = {}): Promise<DbRecord> {
+export async function applyOffThread(bundle: Bundle, options: ApplyOptions = {}): Promise<DbRecord> {
   const { result: step, paths } = flushingLater(() => writeImport(bundle, options));
   try {
     await flushQueued(paths);
@@ -555,7 +560,12 @@ function writeImport(bundle: Bundle, options: ApplyOptions): { finish: () => DbR
   return {
     undo,
     finish: () => {
-      backups.endImport();
+      try {
+        backups.endImport();
+      } catch (e) {
+        undo(e);
+        throw e;
+      }
       return finished(bundle, merged, actor, { copyAside, safety, schedulesDisabled, written, secrets });
     },
   };

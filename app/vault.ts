@@ -97,7 +97,7 @@ export function writeKeyVerified(file: string, bytes: Buffer): boolean {
       try { fchmodSync(fd, 0o600); } catch { /* not supported everywhere (Windows) */ }
       let done = 0;
       while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done, done);
-      flushFdSync(fd);
+      flushFdSync(fd, true);
     } finally {
       closeSync(fd);
     }

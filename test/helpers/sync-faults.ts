@@ -2,6 +2,9 @@
 // to hold them: every flush of a file or folder to the disk (`fsync`/`fdatasync`, in their
 // synchronous and callback forms, and a file handle's `sync`/`datasync`) first waits.
 //   VX_TEST_SYNC_DELAY_MS=500   each flush takes that much longer (a disk busy with other work);
+//   VX_TEST_SYNC_POOL=<fifo>    with a delay: an asynchronous flush spends it on one of the system's
+//                               pool threads (reading a byte from that named pipe, which the shim
+//                               writes once the delay is over), as a slow disk's flush holds one;
 //   VX_TEST_SYNC_HOLD=<file>    while that file exists, each flush waits until it is removed;
 //   VX_TEST_SYNC_FAIL=<file>    while that file exists, each flush fails with the error code it holds
 //                               (EIO when empty), as a failing disk answers: "[sync-hold] failed EIO";
@@ -21,6 +24,7 @@ const delay = Number(process.env.VX_TEST_SYNC_DELAY_MS) || 0;
 const holdFile = process.env.VX_TEST_SYNC_HOLD || '';
 const logFlushes = process.env.VX_TEST_SYNC_LOG === '1';
 const failFile = process.env.VX_TEST_SYNC_FAIL || '';
+const poolFd = delay && process.env.VX_TEST_SYNC_POOL ? fs.openSync(process.env.VX_TEST_SYNC_POOL, 'r+') : null;
 const root = resolve(process.env.VX_DATA_DIR ?? '.');
 const POLL_MS = 5;
 const word = new Int32Array(new SharedArrayBuffer(4));
@@ -64,6 +68,11 @@ function waitSync(): void {
 /** Calls `go` once the flush may go on, leaving the thread free meanwhile. */
 function waitAsync(go: () => void): void {
   const after = (): void => {
+    if (poolFd !== null) {
+      // A pool thread waits for the byte written once the delay is over.
+      setTimeout(() => fs.writeSync(poolFd, 'x'), delay); // on this thread: the pool's may all be waiting
+      return void fs.read(poolFd, Buffer.alloc(1), 0, 1, null, () => go());
+    }
     if (delay) setTimeout(go, delay);
     else go();
   };
