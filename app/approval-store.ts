@@ -24,7 +24,7 @@ export const APPROVALS_DIR = join(DATA_DIR, 'approvals');
 /** One record per project and test; a test id holds no "/", so the key is that of one pair only. */
 const keyOf = (projectId: string, testId: string): string => `${projectId}/${testId}`;
 export const approvalsStore: Collection = createCollection({
-  dir: APPROVALS_DIR, inline: true, idOf: (r) => keyOf(String(r.projectId), String(r.testId)),
+  dir: APPROVALS_DIR, inline: true, durable: true, idOf: (r) => keyOf(String(r.projectId), String(r.testId)),
 });
 
 /** A digest as stored: 64 lower-case hexadecimal digits. */

@@ -41,10 +41,21 @@ function isFileError(e: unknown): boolean {
   return !!e && typeof e === 'object' && typeof (e as NodeJS.ErrnoException).syscall === 'string';
 }
 
+/** Whether the file system of a folder has no room left: no free block or no free file entry. */
+function noRoom(folder: string): boolean {
+  try {
+    const st = fs.statfsSync(folder);
+    return st.bavail === 0 || st.ffree === 0;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The refusal a folder creation hid: making a folder and its parents on a read-only disk is told
- * as "no such file or directory" (the call looks up the folder it could not make), so the nearest
- * folder that exists is asked whether it may be written. Its code, or null when it may.
+ * The refusal a folder creation hid: making a folder and its parents on a read-only or full disk
+ * is told as "no such file or directory" (the call looks up the folder it could not make), so the
+ * nearest folder that exists is asked whether it may be written, and whether its disk has room.
+ * The code of the refusal, or null when neither explains it.
  */
 function hiddenRefusal(e: unknown): string | null {
   const err = e as NodeJS.ErrnoException | null;
@@ -53,10 +64,10 @@ function hiddenRefusal(e: unknown): string | null {
     if (fs.existsSync(p)) {
       try {
         fs.accessSync(p, fs.constants.W_OK);
-        return null;
       } catch (x) {
         return codeOf(x) || null;
       }
+      return noRoom(p) ? 'ENOSPC' : null;
     }
     if (dirname(p) === p) return null;
   }

@@ -17,8 +17,8 @@
 // only once its saves are done (durable-replies.ts); a process that exits lands what is queued
 // first, synchronously; and a caller that needs the data on the disk right now (a copy of the data
 // folder, a bulk replacement) calls `settleNow`.
-import fs from 'node:fs';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { flushPath, flushPathSync } from './disk-flush.ts';
 
 export interface Landing {
   /** Files written but not yet flushed, which must be on the disk before `land` puts them in place. */
@@ -27,8 +27,14 @@ export interface Landing {
   land: () => void;
   /** Flushed once the batch has landed (the folders whose entries changed, a file appended to), before the save counts as done. */
   settle: string[];
-  /** Called instead of `land` when this landing is given up: removes what it wrote and makes its owner read the disk again. */
+  /**
+   * Called instead of `land` when this landing is given up: removes what it wrote and makes its
+   * owner read the disk again. Also called after `land` when the disk did not keep what it put in
+   * place (its folders' flush refused): it then undoes what it can of `land` too.
+   */
   abandon: (err: unknown) => void;
+  /** Called once the batch's folders are flushed too: what `land` kept for an undo may go. */
+  settled?: () => void;
   /** A landing with the same key queued right after this one, neither begun, replaces it (the newer whole file holds everything). */
   key?: string;
   /** Called on the landing that a newer one with the same key replaces: it removes its own file; the newer one takes on `base`. */
@@ -151,6 +157,68 @@ export function queueLanding(l: Landing): number {
 }
 
 /**
+ * Has files already in place (written and renamed by their owner) flushed to the disk before any
+ * save queued after this lands: queued when saves are, else at once (throwing when the disk does
+ * not keep them). `abandon` is told when it is given up.
+ */
+export function flushBeforeNext(paths: string[], abandon: () => void = () => {}): void {
+  if (!paths.length) return;
+  if (!deferring()) {
+    settleNow();
+    for (const p of paths) flushPathSync(p);
+    return;
+  }
+  queueLanding({ flush: paths, land: () => {}, settle: [], abandon });
+}
+
+/**
+ * Flushes files already in place (noted by `flushingLater`) through the queue, off this thread, in
+ * turn with the saves queued before them; resolves once they are on the disk, rejects when the
+ * disk does not keep them. Outside the server's deferred saves they are flushed at once.
+ */
+export function flushQueued(paths: string[]): Promise<void> {
+  if (!paths.length) return Promise.resolve();
+  if (!on) {
+    try {
+      settleNow();
+      for (const p of paths) flushPathSync(p);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+  const from = lastQueued();
+  const seq = queueLanding({ flush: paths, land: () => {}, settle: [], abandon: () => {} });
+  return landed(from, seq);
+}
+
+/** How many times `drained` waits for saves queued while it waited (others' saves keep coming). */
+const DRAIN_ROUNDS = 10;
+
+/**
+ * Resolves once nothing is queued or landing any more (failures included), or once it has waited
+ * for what others queued meanwhile a few times over: for work that then writes synchronously and
+ * should not land what is queued on this thread.
+ */
+export async function drained(): Promise<void> {
+  for (let round = 0; round < DRAIN_ROUNDS && (queued > settled || running); round++) {
+    await landed(settled, queued).catch(() => {});
+    if (running && queued <= settled) await new Promise((r) => setImmediate(r));
+  }
+}
+
+/**
+ * Runs `fn` once every save queued after landing `from` is on the disk (at once when none is);
+ * never when one of them is given up (`given` is told instead): for what may only be done once a
+ * save has landed, such as removing the file a removed record named.
+ */
+export function afterLanded(from: number, fn: () => void, given: (err: unknown) => void = () => {}): void {
+  const to = lastQueued();
+  if (to <= from) return fn();
+  landed(from, to).then(fn, given);
+}
+
+/**
  * Resolves once every landing numbered above `from` up to `to` is done; rejects with the failure
  * of the first of them that was given up.
  */
@@ -189,41 +257,29 @@ function coalesce(batch: Queued[]): Queued[] {
   return out;
 }
 
-function flushAsync(path: string): Promise<void> {
-  return new Promise((resolve) => {
-    fs.open(path, 'r', (err, fd) => {
-      if (err) return resolve(); // gone (replaced by a newer save), or a folder the system will not open
-      fs.fsync(fd, () => fs.close(fd, () => resolve())); // a file system that refuses to flush is taken as it is
-    });
-  });
-}
+/**
+ * How many flushes run at once. Each holds one of the system's pool threads for as long as the disk
+ * takes, and reads of files (a fixture, the app's page, a compressed reply) need those threads too:
+ * the flushes never take more than half of them, so no read waits behind a slow disk. The pool has
+ * 4 threads unless UV_THREADPOOL_SIZE says otherwise (as the server's start does).
+ */
+export const FLUSHES_AT_ONCE = Math.max(1, Math.min(16, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2)));
 
-/** How many files are flushed at once (a batch of thousands must not open them all together). */
-const FLUSHES_AT_ONCE = 16;
-
-/** Flushes every path, a few at a time, on the thread pool. */
+/** Flushes every path, a few at a time, on the thread pool; rejects with the first failure once none is in flight. */
 async function flushAll(paths: string[]): Promise<void> {
   let next = 0;
+  let failure: { err: unknown } | null = null;
   const worker = async () => {
-    while (next < paths.length) await flushAsync(paths[next++]);
+    while (!failure && next < paths.length) {
+      try {
+        await flushPath(paths[next++]);
+      } catch (err) {
+        failure ??= { err };
+      }
+    }
   };
   await Promise.all(Array.from({ length: Math.min(FLUSHES_AT_ONCE, paths.length) }, worker));
-}
-
-function flushSync(path: string): void {
-  let fd: number;
-  try {
-    fd = fs.openSync(path, 'r');
-  } catch {
-    return;
-  }
-  try {
-    fs.fsyncSync(fd);
-  } catch {
-    /* a file system that refuses to flush */
-  } finally {
-    try { fs.closeSync(fd); } catch { /* closed */ }
-  }
+  if (failure) throw (failure as { err: unknown }).err;
 }
 
 /**
@@ -257,6 +313,17 @@ function giveUp(rest: Queued[], err: unknown): void {
   }
 }
 
+/** Tells the landings of a batch that has reached the disk, in order. */
+function tellSettled(done: Queued[]): void {
+  for (const q of done) {
+    try {
+      q.l.settled?.();
+    } catch {
+      /* what it kept goes at the next start */
+    }
+  }
+}
+
 /** Notes the landings up to `top` done (and those given up: they are answered by their failure). */
 function doneUpTo(top: number): void {
   settled = Math.max(settled, top, failures.length ? failures[failures.length - 1].to : 0);
@@ -269,13 +336,32 @@ async function drain(): Promise<void> {
     while (queue.length) {
       const batch = coalesce(queue.splice(0));
       current = batch;
-      await flushAll(batch.flatMap((q) => q.l.flush));
+      try {
+        await flushAll(batch.flatMap((q) => q.l.flush));
+      } catch (err) {
+        if (current !== batch) continue; // landed meanwhile by `settleNow`
+        // The disk did not keep the batch's files: it is given up, and so is everything built on it.
+        current = null;
+        giveUp([...batch, ...queue.splice(0)], err);
+        doneUpTo(0);
+        continue;
+      }
       if (current !== batch) continue; // landed meanwhile by `settleNow`
       current = null;
       const done = landBatch(batch);
       settling = [...new Set(done.flatMap((q) => q.l.settle))];
-      await flushAll(settling);
+      try {
+        await flushAll(settling);
+      } catch (err) {
+        // In place, but the disk may not keep it: none of these saves counts as done, and their
+        // owners read the disk again.
+        settling = [];
+        giveUp([...done, ...queue.splice(0)], err);
+        doneUpTo(0);
+        continue;
+      }
       settling = [];
+      tellSettled(done);
       doneUpTo(done.length ? done[done.length - 1].seq : 0);
     }
   } finally {
@@ -285,19 +371,44 @@ async function drain(): Promise<void> {
   }
 }
 
+/** Flushes every path on this thread; answers the first failure (none flushed after it), or null. */
+function flushAllSync(paths: Iterable<string>): { err: unknown } | null {
+  for (const p of paths) {
+    try {
+      flushPathSync(p);
+    } catch (err) {
+      return { err };
+    }
+  }
+  return null;
+}
+
 /**
  * Lands everything queued, synchronously, flushing on this thread: for a caller that needs the
- * data on the disk before it goes on (a copy of the data folder, an exit).
+ * data on the disk before it goes on (a copy of the data folder, an exit). A landing the disk does
+ * not keep is given up as in `drain`, with everything after it.
  */
 export function settleNow(): void {
-  for (const p of settling) flushSync(p);
+  // The batch that has just landed is flushed by its drain too, which answers its failure.
+  flushAllSync(settling);
   // A landing may queue another (a fold of an index): it lands here too.
   while (current || queue.length) {
     const batch = coalesce([...(current ?? []), ...queue.splice(0)]);
     current = null;
-    for (const q of batch) for (const p of q.l.flush) flushSync(p);
+    const unflushed = flushAllSync(batch.flatMap((q) => q.l.flush));
+    if (unflushed) {
+      giveUp([...batch, ...queue.splice(0)], unflushed.err);
+      doneUpTo(0);
+      continue;
+    }
     const done = landBatch(batch);
-    for (const p of new Set(done.flatMap((q) => q.l.settle))) flushSync(p);
+    const unsettled = flushAllSync(new Set(done.flatMap((q) => q.l.settle)));
+    if (unsettled) {
+      giveUp([...done, ...queue.splice(0)], unsettled.err);
+      doneUpTo(0);
+      continue;
+    }
+    tellSettled(done);
     doneUpTo(done.length ? done[done.length - 1].seq : 0);
   }
 }

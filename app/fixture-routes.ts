@@ -17,6 +17,7 @@ import {
 import { runState, type RunState } from './run-state.ts';
 import { isObj as _isObj } from './record-shape.ts';
 import { diskFault, publicMessage } from './disk-fault.ts';
+import { afterLanded, flushBeforeNext, lastQueued } from './disk-queue.ts';
 
 export { fixturePath };
 
@@ -125,6 +126,11 @@ function _sha256Of(path: string): string {
   return h.digest('hex');
 }
 
+/** Whether a fixture record names these stored bytes (but the one of id `except`). */
+function _bytesNamed(storedAs: unknown, except?: unknown): boolean {
+  return (peek().fixtures ?? []).some((o) => _isObj(o) && o.id !== except && o.storedAs === storedAs);
+}
+
 function _unlinkQuiet(path: string): void {
   try { fs.unlinkSync(path); } catch { /* already gone */ }
 }
@@ -178,6 +184,9 @@ function _storeUpload(file: Express.Multer.File, projectId: string | null): DbRe
     moved = true;
   }
   try {
+    // The bytes and their folder reach the disk before the record that names them lands. Given up,
+    // the record goes too: the bytes then go unless a record has named them since.
+    if (moved) flushBeforeNext([target, FIXTURES_DIR], () => setImmediate(() => { if (!_bytesNamed(rec.storedAs)) _unlinkQuiet(target); }));
     return saveFixture(rec);
   } catch (e) {
     // No record names the bytes just put in place: they go again.
@@ -327,10 +336,12 @@ export function register(app: Express, deps: Deps): void {
     const usedBy = fixtureUsage(fx.id);
     if (usedBy.length && req.query.force !== '1') return void res.status(409).json({ ok: false, error: 'fixture is in use', usedBy });
     const path = fixturePath(fx);
-    const bytesKept = (peek().fixtures ?? []).some((o) => _isObj(o) && o.id !== fx.id && o.storedAs === fx.storedAs);
-    // The record first: a disk that refuses it keeps the fixture whole, bytes and all.
+    // The record first, and the bytes only once its removal is on the disk (and no record has named
+    // them since): a process cut short meanwhile, or a disk that refuses the removal, keeps the
+    // fixture whole, bytes and all. Bytes a cut left with no record go at the next start.
+    const from = lastQueued();
     deleteFixture(fx.id);
-    if (path && !bytesKept) _unlinkQuiet(path);
+    if (path) afterLanded(from, () => { if (!_bytesNamed(fx.storedAs, fx.id)) _unlinkQuiet(path); });
     res.json({ ok: true, removedFrom: usedBy });
   });
 

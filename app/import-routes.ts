@@ -10,8 +10,8 @@ import type { RouteDeps } from './route-deps.ts';
 import { appVersion } from './app-version.ts';
 import { scrubPaths } from './server-log.ts';
 import { diskFault } from './disk-fault.ts';
-import { settleNow } from './disk-queue.ts';
-import { ImportError, LIMIT, PASSPHRASE_MIN, apply, buildBundle, hostForPlan, plan, readBundle, type Bundle } from './migration-import.ts';
+import { drained } from './disk-queue.ts';
+import { ImportError, LIMIT, PASSPHRASE_MIN, applyOffThread, buildBundle, hostForPlan, plan, readBundle, type Bundle } from './migration-import.ts';
 
 export const PASSPHRASE_HEADER = 'x-bundle-passphrase';
 /** The import paths, whose bodies the server's JSON layer leaves unread. */
@@ -79,7 +79,10 @@ export function register(app: Express, deps: RouteDeps & ImportDeps): void {
     } catch (e) {
       return failed(res, e);
     }
-    // No await from here to the save: no run this server starts can begin in between.
+    // What is on its way to the disk lands first (the import reads the install from the disk,
+    // copies it aside and replaces it), waited for here so that none of it lands on this thread.
+    await drained();
+    // No await from here to the import's writes: no run this server starts can begin in between.
     const running = busy();
     if (running.length) {
       return void res.status(409).json({
@@ -90,9 +93,7 @@ export function register(app: Express, deps: RouteDeps & ImportDeps): void {
     const u = req.vxUser;
     const actor = { id: u?.id ?? null, name: u ? u.displayName || u.email || u.id : 'this PC' };
     try {
-      // What is on its way to the disk lands first: the import reads the install from the disk, copies it aside and replaces it.
-      settleNow();
-      const result = apply(bundle, { actor, passphrase: passphraseOf(req) });
+      const result = await applyOffThread(bundle, { actor, passphrase: passphraseOf(req) });
       const after = result.after as Record<string, number>;
       console.log(`[import] imported ${after.projects} project(s), ${after.tests} test(s); backup ${result.backup ?? 'none'}`);
       res.json({ ok: true, result: { ...result, backup: result.backup ? basename(String(result.backup)) : null } });

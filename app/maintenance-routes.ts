@@ -5,6 +5,8 @@ import type { RouteDeps } from './route-deps.ts';
 import { ClearRefusal, NEVER_CLEARABLE, clear, counts } from './maintenance.ts';
 import { peek } from './store.ts';
 import { saveSettings } from './store-settings.ts';
+import { flushingLater } from './disk-flush.ts';
+import { drained, flushQueued } from './disk-queue.ts';
 
 let _pinChecked = false;
 /**
@@ -31,17 +33,22 @@ export function register(app: Express, deps: RouteDeps): void {
     res.json({ counts: counts(), protected: NEVER_CLEARABLE });
   });
 
-  app.post('/api/maintenance/clear', (req: Request, res: Response) => {
+  app.post('/api/maintenance/clear', async (req: Request, res: Response) => {
     removeOldClearDataPin();
     const b = deps.bodyObject(req);
     if (b.confirm !== true && b.confirmNoPin !== true) return void res.status(400).json({ error: 'Confirm the clear (confirm: true).' });
+    // What is on its way to the disk lands first, off this thread; the clear's own writes then put
+    // their flushes off, which are made through the disk queue before the reply.
+    await drained();
     let cleared: Record<string, number>;
+    let paths: string[];
     try {
-      ({ cleared } = clear(b.keys));
+      ({ result: { cleared }, paths } = flushingLater(() => clear(b.keys)));
     } catch (e) {
       if (e instanceof ClearRefusal) return void res.status(400).json({ error: e.message });
       throw e; // the store's failure: answered by the server's error reply (5xx, in words)
     }
+    await flushQueued(paths); // a disk that does not keep them: answered by the server's error reply (503 in words)
     const total = Object.values(cleared).reduce((n, v) => n + v, 0);
     console.log(`[maintenance] cleared ${total} records across ${Object.keys(cleared).join(', ')}`);
     res.json({ ok: true, cleared, counts: counts() });

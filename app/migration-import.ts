@@ -24,6 +24,8 @@ import { _holdsAnything, _rawLoad, _rawSave } from './store-layout.ts';
 import { DATA_ROOT, DB_FILE, _noteRecordChange, readCap, type Db, type DbRecord } from './store.ts';
 import { recordShots } from './store-runs.ts';
 import { isSafeStoredAs } from './store-fixtures.ts';
+import { flushingLater, flushNoted } from './disk-flush.ts';
+import { flushQueued } from './disk-queue.ts';
 import { isEnvelope } from './store-settings.ts';
 import { addAudit } from './store-identity.ts';
 import { decrypt, encrypt, type Envelope } from './vault.ts';
@@ -474,8 +476,31 @@ function writeFileAtomic(target: string, data: Buffer): void {
   }
 }
 
-/** Performs the import (see the top of this file); answers what it did. */
+/** Performs the import (see the top of this file), flushing on this thread as it goes; answers what it did. */
 export function apply(bundle: Bundle, options: ApplyOptions = {}): DbRecord {
+  return writeImport(bundle, options).finish();
+}
+
+/**
+ * `apply` for the server: its writes are made before the first await (so nothing this server
+ * starts comes in between), with their flushes put off and then made off the request thread,
+ * through the disk queue; only then is the import done. A disk that does not keep them has the
+ * import undone.
+ */
+export async function applyOffThread(bundle: Bundle, options: ApplyOptions = {}): Promise<DbRecord> {
+  const { result: step, paths } = flushingLater(() => writeImport(bundle, options));
+  try {
+    await flushQueued(paths);
+  } catch (e) {
+    const undone = flushingLater(() => step.undo(e));
+    await flushQueued(undone.paths).catch(() => { /* said by the queue */ });
+    throw e;
+  }
+  return step.finish();
+}
+
+/** The writes of an import (see `apply`): answers how to finish it once they are on the disk, or undo it. */
+function writeImport(bundle: Bundle, options: ApplyOptions): { finish: () => DbRecord; undo: (e: unknown) => void } {
   const dataDir = options.dataDir ?? DATA_ROOT;
   const backups = options.backups ?? localBackups;
   const now = options.now ?? new Date();
@@ -509,16 +534,21 @@ export function apply(bundle: Bundle, options: ApplyOptions = {}): DbRecord {
     if (host) {
       copyAside = `${DB_FILE}.pre-import-${now.toISOString().replace(/[:.]/g, '-')}`;
       fs.writeFileSync(copyAside, JSON.stringify(host));
+      flushNoted(copyAside);
     }
     _rawSave(merged);
     for (const f of files) {
       fs.mkdirSync(join(dataDir, f.dir), { recursive: true });
       if (f.existed) backups.keepOriginal(safety, f.dir, f.name);
       writeFileAtomic(f.target, f.data);
+      flushNoted(f.target);
       written[f.dir as keyof typeof written] += 1;
     }
-    backups.endImport();
   } catch (e) {
+    undo(e);
+    throw e;
+  }
+  function undo(e: unknown): void {
     try {
       backups.undoImport(marker);
       console.error(`[import] the import failed and was undone; the data is as it was (${(e as Error).message})`);
@@ -526,9 +556,26 @@ export function apply(bundle: Bundle, options: ApplyOptions = {}): DbRecord {
       console.error(`[import] the import failed and could not be undone (${(u as Error).message}); the data as it was is in backups/${safety}`);
     }
     _noteRecordChange(null);
-    throw e;
   }
+  return {
+    undo,
+    finish: () => {
+      try {
+        backups.endImport();
+      } catch (e) {
+        undo(e);
+        throw e;
+      }
+      return finished(bundle, merged, actor, { copyAside, safety, schedulesDisabled, written, secrets });
+    },
+  };
+}
 
+/** What an import whose writes are on the disk answers (and notes in the audit trail). */
+function finished(
+  bundle: Bundle, merged: Db, actor: ApplyOptions['actor'],
+  { copyAside, safety, schedulesDisabled, written, secrets }: { copyAside: string | null; safety: string; schedulesDisabled: number; written: Record<string, number>; secrets: SecretOutcome },
+): DbRecord {
   const after = counts(merged);
   try {
     let name = `imported ${after.projects} project(s), ${after.tests} test(s)`;

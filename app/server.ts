@@ -51,7 +51,7 @@ import { getGroup as getGroupRecord, getFolder, getEnv, listProjectsRaw } from '
 import { getSuite, getSchedule, listSuites } from './store-suites.ts';
 import { getRun, getExecutionOwner } from './store-runs.ts';
 import { getHealOwner } from './store-heals.ts';
-import { getFixture, getNotificationRule, getApiRequest } from './store-fixtures.ts';
+import { getFixture, getNotificationRule, getApiRequest, removeUnnamedFixtureFiles } from './store-fixtures.ts';
 import { getSecretMeta } from './store-data.ts';
 import { getSmtpConfig } from './store-settings.ts';
 import { killPortProcess } from './port-takeover.ts';
@@ -687,6 +687,8 @@ export async function start(port?: number | string): Promise<Started> {
   }
   const clearLeftovers = () => {
     try { store.removeSaveLeftovers(); } catch (e) { console.warn(`[store] leftovers of interrupted saves were not cleared: ${(e as Error).message}`); }
+    const unnamed = removeUnnamedFixtureFiles();
+    if (unnamed.length) console.log(`[fixtures] removed ${unnamed.length} stored file(s) no fixture names (left by a save cut short)`);
   };
   // What a copy of the app that did not end cleanly left in the temporary folder.
   sweepLeftovers();

@@ -9,7 +9,7 @@ import { isObj as _isObj } from './record-shape.ts';
 
 export const API_REQUESTS_DIR = join(DATA_DIR, 'apirequests');
 
-export const apiRequestsStore: Collection = createCollection({ dir: API_REQUESTS_DIR, inline: true });
+export const apiRequestsStore: Collection = createCollection({ dir: API_REQUESTS_DIR, inline: true, durable: true });
 
 const _clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 const _noProject = (p: unknown): boolean => p === undefined || p === null || p === '';

@@ -7,7 +7,7 @@
 // and never resolved to a path, so no stored value can point outside the fixtures folder.
 import fs from 'node:fs';
 import { extname, join, relative, isAbsolute } from 'node:path';
-import { load, peek, mutate, uid, FIXTURES_DIR, ALERT_ACK_CAP, type Db, type DbRecord } from './store.ts';
+import { load, peek, mutate, uid, DATA_DIR, DB_FILE, FIXTURES_DIR, ALERT_ACK_CAP, type Db, type DbRecord } from './store.ts';
 import { listTests } from './store-tests.ts';
 import { isObj as _isObj, putFront } from './record-shape.ts';
 
@@ -116,6 +116,51 @@ export function deleteFixture(id: string): { ok: true } {
     if (Array.isArray(db.fixtures)) db.fixtures = db.fixtures.filter((f) => !(_isObj(f) && f.id === id));
   });
   return { ok: true };
+}
+
+/**
+ * Removes the stored bytes that no fixture record names (a process cut short between a record's
+ * removal reaching the disk and its bytes going, or between an upload's bytes and its record), and
+ * what unfinished uploads left in `_incoming`: at a start, with the data folder held. Nothing goes
+ * while the records cannot be read whole (no db.json, or one set aside as unreadable, whose records
+ * may name them). Answers the names removed.
+ */
+export function removeUnnamedFixtureFiles(): string[] {
+  const removed: string[] = [];
+  const incoming = join(FIXTURES_DIR, '_incoming');
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(incoming);
+  } catch {
+    /* none */
+  }
+  for (const n of names) {
+    try {
+      fs.rmSync(join(incoming, n), { force: true });
+      removed.push(`_incoming/${n}`);
+    } catch {
+      /* the next start */
+    }
+  }
+  let named: Set<unknown>;
+  try {
+    if (!fs.existsSync(DB_FILE) || fs.readdirSync(DATA_DIR).some((n) => n.startsWith('db.json.unreadable-'))) return removed;
+    named = new Set(_list(load(), 'fixtures').map((f) => f.storedAs));
+    names = fs.readdirSync(FIXTURES_DIR);
+  } catch {
+    return removed;
+  }
+  for (const n of names) {
+    if (!isSafeStoredAs(n) || named.has(n)) continue;
+    try {
+      if (!fs.statSync(join(FIXTURES_DIR, n)).isFile()) continue;
+      fs.unlinkSync(join(FIXTURES_DIR, n));
+      removed.push(n);
+    } catch {
+      /* the next start */
+    }
+  }
+  return removed;
 }
 
 /** The full path of a fixture's file, or null when the record is gone, names an unsafe file, or the file is not on disk. */

@@ -267,6 +267,7 @@ export const HEALS_DIR = join(DATA_DIR, 'heals');
 export const healsStore: Collection = createCollection({
   dir: HEALS_DIR,
   inline: true,
+  durable: true,
   onChange(_id, before, after) {
     // A heal's decision reaches every open page (heals carry no project).
     if (!before || !after || before.status !== after.status) _noteKindChange('runs', [null]);

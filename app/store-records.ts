@@ -29,6 +29,7 @@ import {
   DATA_DIR, RECORD_LOCK, _addRecordDir, _dropLock, _keepLock, _renameRetry, _takeLock, _tmpPath, _touchLock, _withLock, _writeAtomic, type DbRecord,
 } from './store.ts';
 import { deferring, landingAtOnce, queueLanding, settleNow } from './disk-queue.ts';
+import { flushFdSync, flushNoted } from './disk-flush.ts';
 import { noteWholeFolder, noteWritten, tellsAll } from './write-feed.ts';
 
 const INDEX = 'index.json';
@@ -146,11 +147,7 @@ function _writeFlushed(target: string, text: string): fs.Stats {
   let st: fs.Stats;
   try {
     fs.writeFileSync(fd, text);
-    try {
-      fs.fsyncSync(fd);
-    } catch {
-      /* a file system that refuses to flush */
-    }
+    if (!flushNoted(target)) flushFdSync(fd);
     st = fs.fstatSync(fd);
   } catch (e) {
     try { fs.closeSync(fd); } catch { /* nothing to do */ }
@@ -547,7 +544,7 @@ export function createCollection(spec: CollectionSpec): Collection {
     changed();
     try {
       locked(() => {
-        appendLines(fixes.map(([id, e]) => (e ? JSON.stringify({ p: e }) : JSON.stringify({ d: id }))));
+        appendLines(fixes.map(([id, e]) => (e ? JSON.stringify({ p: e }) : JSON.stringify({ d: id }))), true);
       });
     } catch (err) {
       console.error(`[store] the repair of ${label}/${INDEX} could not be written (${(err as Error).message}); it is kept in memory`);
@@ -610,15 +607,22 @@ export function createCollection(spec: CollectionSpec): Collection {
    * cut first, and what a failed append wrote of its own lines is cut again, so that no reader takes
    * up part of a write that failed.
    */
-  function appendLines(lines: string[]): void {
-    if (!lines.length) return;
+  /**
+   * Appends the lines to the log; answers whether it first wrote the folder's base (a new folder),
+   * unflushed when `queued` (its landing flushes it, off this thread), else flushed when durable.
+   */
+  function appendLines(lines: string[], queued = false): boolean {
+    if (!lines.length) return false;
     fs.mkdirSync(dir, { recursive: true });
+    let based = false;
     if (baseStamp === null) {
       // The first write of a new folder: an empty base beside the log, so the folder reads as an
       // index. Written before the log, so that a line is never listed without it.
-      _writeAtomic(baseFile, '[]');
+      if (spec.durable && !queued) _writeFlushed(baseFile, '[]');
+      else _writeAtomic(baseFile, '[]');
       baseStamp = _stampOf(baseFile);
       baseBytes = 2;
+      based = true;
     }
     let size = 0;
     try {
@@ -643,11 +647,13 @@ export function createCollection(spec: CollectionSpec): Collection {
     }
     offset += Buffer.byteLength(text);
     noteWritten(logFile);
+    flushNoted(logFile);
     try {
       logIno = fs.statSync(logFile).ino;
     } catch {
       logIno = null;
     }
+    return based;
   }
 
   /** Writes every entry as the new base and empties the log (inside the lock). */
@@ -847,11 +853,17 @@ export function createCollection(spec: CollectionSpec): Collection {
     version += 1;
     changed();
     if (!queuedHere++) _keepLock(lockFile);
+    const settle = spec.durable ? [dir, logFile] : [];
+    /** What `land` did, for an undo while its folder is not yet flushed: the files it replaced and where the log stood. */
+    let landedAs: { replaced: Replaced[]; offset: number; logIno: number | null } | null = null;
+    /** The files of removed records, removed once the write is on the disk. */
+    const removedFiles = inline ? [] : done.filter(([, entry]) => !entry).map(([id]) => fileOf(id));
     queueLanding({
       flush: spec.durable ? moves.map((m) => m.tmp) : [],
-      settle: spec.durable ? [dir, logFile] : [],
+      settle,
       land: () => {
         const replaced: Replaced[] = [];
+        const before = { offset, logIno };
         try {
           for (const m of moves) {
             const kept = _keepAside(m.target);
@@ -863,30 +875,46 @@ export function createCollection(spec: CollectionSpec): Collection {
             }
             replaced.push({ target: m.target, kept });
           }
-          appendLines(lines);
+          // A new folder's first base is flushed with the folder, before the write counts as done.
+          if (appendLines(lines, true) && spec.durable) settle.push(baseFile);
         } catch (e) {
           _putBack(replaced);
           for (const m of moves) _unlinkQuiet(m.tmp);
           throw e;
         }
-        for (const r of replaced) if (r.kept) _unlinkQuiet(r.kept);
-        for (const [id, entry, text] of done) {
+        landedAs = { replaced, offset: before.offset, logIno: before.logIno };
+        for (const [id, , text] of done) {
           if (text !== null && comingTexts.get(id) === text) {
             comingTexts.delete(id);
             cacheText(id, text);
           }
-          if (!entry && !inline) {
-            _unlinkQuiet(fileOf(id));
-            noteWritten(fileOf(id));
-          }
         }
+        if (!spec.durable) settled();
         landedHere();
       },
+      settled: () => {
+        if (spec.durable) settled();
+      },
       abandon: () => {
+        // Put in place but not kept by the disk: the files go back as they were and the log is cut
+        // back before its lines, so the folder reads as it stood before this write.
+        if (landedAs) undoLanded(landedAs);
+        landedAs = null;
         for (const m of moves) _unlinkQuiet(m.tmp);
         readAgain();
       },
     });
+
+    /** The write is on the disk: the earlier files it kept aside go, and so do those of removed records. */
+    function settled(): void {
+      if (!landedAs) return;
+      for (const r of landedAs.replaced) if (r.kept) _unlinkQuiet(r.kept);
+      landedAs = null;
+      for (const file of removedFiles) {
+        _unlinkQuiet(file);
+        noteWritten(file);
+      }
+    }
   }
 
   /** One of this folder's queued writes has landed: once none is left the log may be folded, and the lock goes. */
@@ -1029,6 +1057,21 @@ export function createCollection(spec: CollectionSpec): Collection {
     changed();
     if (failure) throw failure;
     maybeFold();
+  }
+
+  /** Undoes a queued write that was put in place but that the disk did not keep (see `commitQueued`). */
+  function undoLanded(was: { replaced: Replaced[]; offset: number; logIno: number | null }): void {
+    _putBack(was.replaced);
+    try {
+      // The same log as before the write (or one this write began).
+      const ino = fs.statSync(logFile).ino;
+      if (ino === was.logIno || (was.logIno === null && was.offset === 0)) {
+        fs.truncateSync(logFile, was.offset);
+        noteWritten(logFile);
+      }
+    } catch (e) {
+      console.error(`[store] ${label}/${LOG}: the lines of a write the disk did not keep could not be cut back (${(e as Error).message})`);
+    }
   }
 
   /** Puts the record files of a write that was not listed back as they were (newest first). */

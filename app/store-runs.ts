@@ -150,6 +150,7 @@ export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
     entryOf: (rec, text) => ({ id: String(rec.id), sort: kind.sortKey(rec), bytes: text.length, summary: kind.summarise(rec), shots: kind.shots(rec) }),
     sortOf: (e) => Number(e.sort) || 0,
     cacheBytes: 32 * 1024 * 1024,
+    durable: true,
   });
   const entries = () => coll.entries() as IndexEntry[];
   return {

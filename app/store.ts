@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { isObj } from './record-shape.ts';
 import { localBackups } from './w-local.ts';
 import { deferring, queueLanding, settleNow, type Landing } from './disk-queue.ts';
+import { flushFdSync, flushNoted } from './disk-flush.ts';
 import { noteWritten } from './write-feed.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -920,11 +921,7 @@ function _writeDb(text: string, expect: FileStamp | null | undefined): void {
   const fd = fs.openSync(tmp, 'w');
   try {
     fs.writeFileSync(fd, text);
-    try {
-      fs.fsyncSync(fd);
-    } catch {
-      /* a file system that refuses to flush */
-    }
+    if (!flushNoted(DB_FILE)) flushFdSync(fd);
     try {
       written = _toStamp(fs.fstatSync(fd));
     } catch {

@@ -3,13 +3,14 @@
 // folder carries ciphertext only; most of this module is about never losing that key.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
-  closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync,
+  closeSync, existsSync, fchmodSync, mkdirSync, openSync,
   readFileSync, unlinkSync, writeFileSync, writeSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemTemp } from './own-temp.ts';
+import { flushFdSync } from './disk-flush.ts';
 
 export const KEY_BYTES = 32;
 export const IV_BYTES = 12;
@@ -96,7 +97,7 @@ export function writeKeyVerified(file: string, bytes: Buffer): boolean {
       try { fchmodSync(fd, 0o600); } catch { /* not supported everywhere (Windows) */ }
       let done = 0;
       while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done, done);
-      fsyncSync(fd);
+      flushFdSync(fd, true);
     } finally {
       closeSync(fd);
     }

@@ -15,7 +15,7 @@ import type { Reply } from './helpers/server.ts';
 import { tempFolder } from './helpers/temp-folder.ts';
 
 const root = tempFolder('vx-write-faults-');
-const mounted = mountTmpfs(root, 4096);
+const mounted = mountTmpfs(root, 4096, 2048);
 process.env.VX_DATA_DIR = root;
 process.env.VX_VAULT_DIR = tempFolder('vx-write-faults-vault-');
 process.env.VX_HEADLESS = '1';
@@ -42,9 +42,20 @@ function fillDisk(): () => void {
   return () => rmSync(fill, { recursive: true, force: true });
 }
 
+/** Takes every file entry the disk has left (its pages are not full); answers the function that frees them again. */
+function fillEntries(): () => void {
+  const fill = mkdtempSync(join(root, 'fill-'));
+  let n = 0;
+  try {
+    for (;;) writeFileSync(join(fill, `f${n++}`), '');
+  } catch { /* no entry left */ }
+  return () => rmSync(fill, { recursive: true, force: true });
+}
+
 /** The faults, each made for real where it can be, else by the fault layer; each answers the function that ends it. */
 const FAULTS: Array<{ name: string; error: string; code: string; make: () => () => void }> = [
   { name: 'a full disk', error: fault.DISK_FULL, code: 'DISK_FULL', make: mounted ? fillDisk : () => failingWrites(root, 'ENOSPC') },
+  { name: 'a disk with no room for another file', error: fault.DISK_FULL, code: 'DISK_FULL', make: mounted ? fillEntries : () => failingWrites(root, 'ENOSPC') },
   { name: 'a read-only disk', error: fault.DISK_READ_ONLY, code: 'DISK_READ_ONLY', make: mounted ? () => { remount(root, 'ro'); return () => remount(root, 'rw'); } : () => failingWrites(root, 'EROFS') },
   { name: 'a disk over its quota', error: fault.DISK_FULL, code: 'DISK_FULL', make: () => failingWrites(root, 'EDQUOT') },
   { name: 'a folder the account may not write', error: fault.DISK_REFUSED, code: 'DISK_REFUSED', make: () => failingWrites(root, 'EACCES') },

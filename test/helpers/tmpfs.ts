@@ -5,10 +5,13 @@ import { spawnSync } from 'node:child_process';
 
 const run = (args: string[]): boolean => spawnSync('mount', args, { stdio: 'ignore' }).status === 0;
 
-/** Mounts a fresh tmpfs of `sizeKb` kilobytes on `dir`; false when this machine does not allow it. */
-export function mountTmpfs(dir: string, sizeKb: number): boolean {
+/**
+ * Mounts a fresh tmpfs of `sizeKb` kilobytes on `dir` (with room for at most `files` files and
+ * folders when given); false when this machine does not allow it.
+ */
+export function mountTmpfs(dir: string, sizeKb: number, files?: number): boolean {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  return run(['-t', 'tmpfs', '-o', `size=${sizeKb}k,mode=0755`, 'tmpfs', dir]);
+  return run(['-t', 'tmpfs', '-o', `size=${sizeKb}k,mode=0755${files ? `,nr_inodes=${files}` : ''}`, 'tmpfs', dir]);
 }
 
 /** Makes the mounted folder read-only or writable again; throws when that fails. */

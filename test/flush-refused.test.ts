@@ -1,0 +1,85 @@
+// A disk that refuses to flush (every fsync answering an input/output error, as a failing or lost
+// network disk does), on the real server: each save is answered 503 in the words of that fault, the
+// server goes on from what the disk holds, its log says what went wrong, and once the disk flushes
+// again the same saves go through.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { tempFolder } from './helpers/temp-folder.ts';
+import { call, startTestServer, type Reply } from './helpers/server.ts';
+import { DISK_BROKEN } from '../app/disk-fault.ts';
+
+const PRELOAD = pathToFileURL(join(import.meta.dirname, 'helpers', 'sync-faults.ts')).href;
+
+async function upload(base: string, name: string, bytes: string): Promise<Reply> {
+  const form = new FormData();
+  form.append('files', new Blob([bytes]), name);
+  const r = await fetch(base + '/api/fixtures', { method: 'POST', body: form });
+  const text = await r.text();
+  let body: unknown = null;
+  try { body = JSON.parse(text); } catch { /* not JSON */ }
+  return { status: r.status, body, text, headers: r.headers };
+}
+
+test('a save whose flush the disk refuses is answered 503 in words, readers see what the disk holds, and the next save tries again', async () => {
+  const fail = join(tempFolder('vx-flush-refused-'), 'fail');
+  const srv = await startTestServer({ preload: PRELOAD, env: { VX_TEST_SYNC_FAIL: fail } });
+  try {
+    const t = await call(srv.base, 'POST', '/api/tests', { name: 'Kept', steps: [] });
+    assert.equal(t.status, 200, t.text);
+    const id = t.body.id as string;
+    assert.equal((await call(srv.base, 'POST', `/api/tests/${id}/version`, { steps: [{ type: 'click', label: 'Kept', target: '#a' }], note: 'kept' })).status, 200);
+    const settingsBefore = (await call(srv.base, 'GET', '/api/settings')).body.settings;
+
+    const saves: Array<{ what: string; send: () => Promise<Reply> }> = [
+      { what: 'a new test', send: () => call(srv.base, 'POST', '/api/tests', { name: 'Refused', steps: [] }) },
+      { what: 'a test saved again', send: () => call(srv.base, 'POST', '/api/tests', { id, name: 'Renamed', steps: [] }) },
+      { what: 'a version', send: () => call(srv.base, 'POST', `/api/tests/${id}/version`, { steps: [{ type: 'click', label: 'Refused', target: '#b' }], note: 'refused' }) },
+      { what: 'a suite', send: () => call(srv.base, 'POST', '/api/suites', { name: 'Refused suite', testIds: [id] }) },
+      { what: 'the settings', send: () => call(srv.base, 'POST', '/api/settings', { incognitoEngine: 'chrome' }) },
+      { what: 'test data', send: () => call(srv.base, 'POST', '/api/testdata', { projectId: 'P-zeconnect', edits: { set: { refused: 'yes' }, remove: [] } }) },
+      { what: 'an upload', send: () => upload(srv.base, 'refused.txt', 'refused bytes') },
+      { what: 'a saved API request', send: () => call(srv.base, 'POST', '/api/apitesting/requests', { name: 'Refused', method: 'GET', url: 'http://127.0.0.1:9/' }) },
+    ];
+    const wrong: string[] = [];
+    for (const s of saves) {
+      fs.writeFileSync(fail, 'EIO');
+      const from = srv.output().length;
+      let r: Reply;
+      try {
+        r = await s.send();
+      } finally {
+        fs.rmSync(fail, { force: true });
+      }
+      const log = srv.output().slice(from);
+      if (r.status !== 503 || JSON.stringify(r.body) !== JSON.stringify({ ok: false, error: DISK_BROKEN, code: 'DISK_FAULT' })) wrong.push(`${s.what}: answered ${r.status} ${r.text}`);
+      if (!log.includes('[sync-hold] failed EIO')) wrong.push(`${s.what}: no flush was refused (it flushed nothing?)`);
+      if (!/\[store\] (a save|\d+ saves) could not be written and (was|were) given up: EIO/.test(log)) wrong.push(`${s.what}: the log does not say the save was given up`);
+    }
+    assert.deepEqual(wrong, [], 'every refused save is answered as not saved, and the log says why');
+
+    // Readers see what the disk holds.
+    const tests = (await call(srv.base, 'GET', '/api/tests')).body.tests as { id: string; name: string }[];
+    assert.deepEqual(tests.map((x) => x.name), ['Kept']);
+    const hist = (await call(srv.base, 'GET', `/api/tests/${id}/history`)).body.history as unknown[];
+    assert.equal(hist.length, 1, 'no refused version is listed');
+    const suites = await call(srv.base, 'GET', '/api/suites');
+    assert.ok(!suites.text.includes('Refused suite'));
+    assert.deepEqual((await call(srv.base, 'GET', '/api/settings')).body.settings, settingsBefore);
+    const fixtures = (await call(srv.base, 'GET', '/api/fixtures')).body.fixtures as unknown[];
+    assert.equal(fixtures.length, 0, 'no refused upload is listed');
+    const requests = await call(srv.base, 'GET', '/api/apitesting/requests');
+    assert.ok(!requests.text.includes('Refused'), requests.text);
+
+    // The disk flushes again: the same saves go through.
+    for (const s of saves) {
+      const r = await s.send();
+      assert.equal(r.status, 200, `${s.what} once the disk flushes again: ${r.text}`);
+    }
+  } finally {
+    fs.rmSync(fail, { force: true });
+    await srv.close();
+  }
+});
