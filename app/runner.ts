@@ -35,7 +35,7 @@ import {
 } from './runner-browsers.ts';
 import { runHook } from './runner-hooks.ts';
 import { APPROVAL_REFUSED } from './approval-rules.ts';
-import { approvedWhole, runCodeGate, testCode, type TestCode } from './approval-gate.ts';
+import { runCodeGate, type TestCode } from './approval-gate.ts';
 import { runClearance } from './approval-clearance.ts';
 import { runGroupLimit, unsharedGroupIn, unsharedGroupMessage } from './group-reach.ts';
 import { freshEngineOf, reuseEngineOf, engineKindOf } from './run-engine.ts';
@@ -1279,10 +1279,8 @@ async function _planContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot
   if (gate) {
     const leg = { ...test, steps: raw };
     const given = gate.values.layers;
-    const now = testCode(leg, { secrets: rc.secrets, vars: given.run ?? null, suite: given.suite ?? null });
-    const inUse = [...new Set([...gate.inUse, ...now.walk.secretsUsed])].sort();
-    const whole = approvedWhole(typeof test.projectId === 'string' ? test.projectId : null, leg, testCode(leg, {}).walk);
-    Object.assign(gate, runCodeGate(now, whole), { inUse });
+    const now = runClearance(leg, { secrets: (rc.secrets ?? {}) as ValueMap, vars: given.run ?? null, initialVars: given.suite ?? null, carried: gate.inUse });
+    Object.assign(gate, runCodeGate(now.code, now.whole), { inUse: now.secretsInUse });
     _holdSecrets(rc, win, typeof test.projectId === 'string' ? test.projectId : null);
   }
   const steps: AnyRec[] = raw.map((x) => applyVarsToStep(x, rc.pool, true));

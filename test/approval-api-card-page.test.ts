@@ -83,3 +83,34 @@ test('an API test that fills in a vault secret waits on the Tests view like a br
     assert.deepEqual(sent, ['token=' + SECRET]);
   } finally { await lead.close(); }
 });
+
+test('the API tester refuses a Developer\'s send that fills in a vault secret, saying to save it into an API test, keeps what was typed, and sends it for the QaLead', async () => {
+  const typeRequest = async (page: Page) => {
+    await page.getByRole('button', { name: 'API testing' }).click();
+    await page.waitForSelector('.wa-lib');
+    await page.getByRole('button', { name: '+ New request' }).first().click();
+    await page.locator('#waUrl').fill(h.site.base + '/direct');
+    await page.getByRole('tab', { name: /^Headers/ }).click();
+    await page.getByRole('button', { name: '+ Add' }).click();
+    await page.getByLabel('Header', { exact: true }).fill('X-Token');
+    await page.getByLabel('value', { exact: true }).fill('{{shopToken}}');
+    await page.locator('#waSend').click();
+  };
+  const before = sent.length;
+  const dev = await openAs('dev');
+  try {
+    await typeRequest(dev);
+    const said = dev.locator('#waResp .wa-error');
+    await said.waitFor();
+    assert.equal(await said.textContent(), 'Not sent: this request fills in vault secret {{shopToken}}, and on a shared server a request is sent with a secret only by someone who may approve tests '
+      + 'in project “Shop” (a QaLead of it or a platform administrator). Save the request into an API test for a QaLead to approve, and run that test');
+    assert.equal(await dev.locator('#waUrl').inputValue(), h.site.base + '/direct', 'what was typed stays');
+    assert.equal(sent.length, before, 'nothing was sent');
+  } finally { await dev.close(); }
+  const lead = await openAs('quinn');
+  try {
+    await typeRequest(lead);
+    await lead.locator('#waResp', { hasText: '200' }).waitFor();
+    assert.equal(sent.length, before + 1);
+  } finally { await lead.close(); }
+});

@@ -252,7 +252,7 @@ test('whether a run may start is asked only at the door: every module that start
   // The modules that start runs, and the door's function each calls before anything opens or is sent.
   const STARTERS: Record<string, RegExp> = { 'runner.ts': /\brunClearance\(/, 'api-runner.ts': /\bclearRun\(/ };
   for (const [file, call] of Object.entries(STARTERS)) assert.match(text(file), call, file);
-  const OWNERS = new Set(['approval-gate.ts', 'approval-clearance.ts']);
-  const askers = readdirSync(app).filter((f) => f.endsWith('.ts') && !OWNERS.has(f) && /\brunApproval\b/.test(text(f)));
+  // Past the door, only the approval's own modules walk a test or judge its approval.
+  const askers = readdirSync(app).filter((f) => f.endsWith('.ts') && !f.startsWith('approval-') && /\b(runApproval|approvedWhole|approvalState|testCode|walkTest)\s*\(/.test(text(f)));
   assert.deepEqual(askers, [], 'modules that ask the gate past the door');
 });
