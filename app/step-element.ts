@@ -106,7 +106,7 @@ export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Pr
 /**
  * Why a strict step may not go on: its locator found several elements. A step marked strict (one
  * imported from a spec whose runner acts only on a locator that finds exactly one element, unless
- * the spec picked one by position) fails naming the count, where another step acts on the first.
+ * the spec picked one by position) fails naming the count in the spec's own words.
  */
 export function strictRefusal(step: AnyRec, matchCount: number | undefined, cand: Candidate | null | undefined): string | null {
   if (step?.strict !== true || !(typeof matchCount === 'number' && matchCount > 1)) return null;
