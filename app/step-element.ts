@@ -12,8 +12,6 @@ import { editorBehind, _noteEditorHeal } from './step-retarget.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, healFields, log, recordedTab, stepThresholdOf, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
 import { throwIfAborted } from './run-stop.ts';
 
-export const VISIBLE_GRACE_MS = 2000;
-export const VISIBLE_TURN_MS = 200;
 /** The hard ceiling of a click's watch for a window or file picker it opens, from before the click. */
 export const WATCH_MS = 1500;
 /**
