@@ -12,8 +12,6 @@ import { editorBehind, _noteEditorHeal } from './step-retarget.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, healFields, log, recordedTab, stepThresholdOf, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
 import { throwIfAborted } from './run-stop.ts';
 
-export const VISIBLE_GRACE_MS = 2000;
-export const VISIBLE_TURN_MS = 200;
 /** The hard ceiling of a click's watch for a window or file picker it opens, from before the click. */
 export const WATCH_MS = 1500;
 /**
@@ -106,7 +104,7 @@ export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Pr
 /**
  * Why a strict step may not go on: its locator found several elements. A step marked strict (one
  * imported from a spec whose runner acts only on a locator that finds exactly one element, unless
- * the spec picked one by position) fails naming the count, where another step acts on the first.
+ * the spec picked one by position) fails naming the count in the spec's own words.
  */
 export function strictRefusal(step: AnyRec, matchCount: number | undefined, cand: Candidate | null | undefined): string | null {
   if (step?.strict !== true || !(typeof matchCount === 'number' && matchCount > 1)) return null;

@@ -242,12 +242,10 @@ export async function healGates(
   };
   const total = match.total;
   const verdict = await judgeFound(step, cand, match, { heal: true });
-  if (verdict.ok) {
+  if (verdict.ok || verdict.why === 'row') {
     rep.loc = verdict.loc;
     rep.gates.push({ gate: 'ambiguity', pass: true, detail: `matched ${plural(total, 'element')}${total > 1 ? ', one of them named as recorded' : ''}` });
-  } else if (verdict.why === 'several') {
-    if (fail('ambiguity', `matched ${plural(total, 'element')}`, `matched ${total} elements — ambiguous`)) return rep;
-  } else rep.loc = match.loc;
+  } else if (fail('ambiguity', `matched ${plural(total, 'element')}`, `matched ${total} elements — ambiguous`)) return rep;
 
   if (cand.strategy !== 'text') rep.gates.push({ gate: 'text-length', pass: true, detail: 'not a text locator' });
   else {
@@ -458,7 +456,7 @@ export interface Found {
 export type Verdict =
   | { ok: true; loc: Locator; where?: string }
   | { ok: false; why: 'several'; reason: string; names: string[]; fits: number }
-  | { ok: false; why: 'row'; reason: string; detail: string };
+  | { ok: false; why: 'row'; reason: string; detail: string; loc: Locator };
 
 /** The checks whose question is whether the element is on screen: no match is picked for being on screen. */
 const asksVisibility = (step: AnyRec) => step?.type === 'validate-visible' || (step?.type === 'assert' && ['visible', 'hidden'].includes(String(step.assert?.kind)));
@@ -520,7 +518,7 @@ export async function judgeFound(step: AnyRec, cand: Candidate, f: Found, opts: 
     const at = await rowOfMatch(loc, rowText);
     if (!at.holds) {
       const other = at.text ? ` (it holds ‘${at.text}’)` : '';
-      return { ok: false, why: 'row', detail: `not in the row that holds ‘${rowText}’${other}`, reason: `lands in another row${other}, not the one that holds ‘${rowText}’` };
+      return { ok: false, why: 'row', loc, detail: `not in the row that holds ‘${rowText}’${other}`, reason: `lands in another row${other}, not the one that holds ‘${rowText}’` };
     }
   }
   return { ok: true, loc, ...(where ? { where } : {}) };

@@ -11,6 +11,9 @@
 // A place that finds its element without asking the one judgement acts on, reads or judges the
 // wrong element here, and its row fails.
 import { test, before, after } from 'node:test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import assert from 'node:assert/strict';
 import { chromium, firefox, type Browser, type Page } from 'playwright-core';
 import { startStepServer, type StepServer } from './steps-harness.ts';
@@ -93,6 +96,20 @@ const ENGINES = [
   { name: 'chromium', launch: () => chromium.launch({ executablePath: chromiumPath() || undefined, headless: true }), have: !!chromiumPath() },
   { name: 'firefox', launch: () => firefox.launch({ executablePath: firefoxPath() || undefined, channel: 'moz-firefox', headless: true }), have: !!firefoxPath() },
 ];
+
+/**
+ * The modules that search a candidate across the page and its frames to find a step's element:
+ * each asks the judgement of what it found (itself, or through the heal gates that ask it). One
+ * that searches without either finds its element unjudged.
+ */
+test('every module that searches a step\'s element across the page and its frames asks the judgement of what it found', () => {
+  const dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
+  const searching = readdirSync(dir).filter((f) => f.endsWith('.ts') && f !== 'step-locate.ts')
+    .filter((f) => /\b(resolveInAnyFrame|firstResolvable)\(/.test(readFileSync(join(dir, f), 'utf8')));
+  assert.ok(searching.includes('step-heal.ts') && searching.includes('step-element.ts'), searching.join(', '));
+  const unjudged = searching.filter((f) => !/\b(judgeFound|healGates)\(/.test(readFileSync(join(dir, f), 'utf8')));
+  assert.deepEqual(unjudged, []);
+});
 
 let srv: StepServer;
 before(async () => { srv = await startStepServer(); });

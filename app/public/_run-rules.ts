@@ -387,9 +387,10 @@ export function resultWords(e: Rec, r: Rec): { text: string; tone: string; rerun
 export const WEAK_BELOW = 70;
 
 /**
- * What a step result says about a locator that found several elements: a run acts on the first
- * match (never refused), and says so. Empty when it found one, or when the run moved to another
- * match (the one inside an open dialog, the visible one).
+ * What a stored step result says about a locator that found several elements, from a run made
+ * when a run acted on the first match and said so (a run now acts on none of several it cannot
+ * tell apart). Empty when it found one, or when the run moved to another match (the one inside an
+ * open dialog, the visible one).
  */
 export function firstOfSeveral(r: Rec | null | undefined): string {
   if (!r || r.ambiguous !== true || r.retargeted) return '';

@@ -349,7 +349,7 @@ export function fragileStep(e: any): boolean {
 
 /**
  * How many elements a recorded step's element shares its locators with, when none of its candidates
- * found it alone on the page it was recorded on (a run would act on the first of them); 0 when one
+ * found it alone on the page it was recorded on (a run would act on none of them); 0 when one
  * did, or when the candidates were not counted.
  */
 export function notAlone(e: any): number {
