@@ -13,7 +13,7 @@ process.env.VX_VAULT_DIR = tempFolder('vx-durable-coll-vault-');
 
 const { deferLandings, inLandingScope, landed } = await import('../app/disk-queue.ts');
 const { apiRequestsStore } = await import('../app/store-api.ts');
-const { approvalsStore } = await import('../app/store-approvals.ts');
+const { approvalsStore } = await import('../app/approval-store.ts');
 const { healsStore } = await import('../app/store-heals.ts');
 const { executionsStore, runsStore } = await import('../app/store-runs.ts');
 const { testsStore, versionsStore } = await import('../app/store-tests.ts');
