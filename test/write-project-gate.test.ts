@@ -140,4 +140,14 @@ test('a write row without a rule is refused; bulk checks refuse a record of no p
   const mayAdmin = ask(ada, 'POST', '/record/stop').req.vxMay as (a: string, p: Array<string | null>) => string | null;
   assert.equal(mayAdmin('test.edit', [null, 'A']), null);
   assert.equal(EVERY_PROJECT, 'only a platform administrator can change something shared with every project');
+  // With sign-in off (a desktop install) a record of no project is made as before: nothing is checked or filled.
+  const off = createRouteAuthz({ env: {}, store });
+  for (const [m, p] of [['POST', '/api/tests'], ['POST', '/api/notifications'], ['POST', '/api/schedules']]) {
+    const req: Record<string, any> = { method: m, path: p, query: {}, body: { name: 'local', suiteIds: ['A-1'] } };
+    let passed = false;
+    off(req as never, {} as never, () => { passed = true; });
+    assert.equal(passed, true, p);
+    assert.deepEqual(req.body, { name: 'local', suiteIds: ['A-1'] }, `${p}: the body is left as sent`);
+    assert.equal(req.vxProjectId, undefined);
+  }
 });
