@@ -7,6 +7,12 @@
 // itself; it needs the parsed body (a save names its record by the body's `id`) and the signed-in
 // person (`vxUser`), so it stands after both. Identity and refusal stay apart: 401 means "who are
 // you", 403 "not you". With sign-in off the middleware passes everything and sets nothing.
+//
+// A write first settles the project it lands in (`WRITE_RULES`, `settleWrite`): from the path, the
+// body and every record the request names, which must agree; the right is checked there and
+// nowhere else. A write that settles no project, or names a record of none, is a platform
+// administrator's: the any-project rule is left to reads (narrowed afterwards) and to writes that
+// land nothing in a project.
 import type { Request, Response, NextFunction } from 'express';
 import { authMode } from './access-control.ts';
 import { can, canOnProject, canPlatform, isAction, isPlatformAction, minRoleFor, type AccountLike } from './authz.ts';
@@ -767,6 +773,12 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
       if (!owners.some((p) => canOnProject(user, roleOn(p, user), 'view').ok)) {
         return void res.status(404).json(HIDDEN_REPLIES[byPath.lookup] ?? HIDDEN_DEFAULT);
       }
+    }
+    // A record of no project, of a kind that then serves no project, is a platform administrator's:
+    // hidden from everyone else as one of another project is.
+    if (byPath && recordOwner === null && !SHARED_WHEN_UNSCOPED.has(byPath.lookup)) {
+      const owners = ownersOf(store, byPath.lookup, byPath.id);
+      if (Array.isArray(owners) && owners.length === 0) return void res.status(404).json(HIDDEN_REPLIES[byPath.lookup] ?? HIDDEN_DEFAULT);
     }
     const rule = writeRuleOf(row);
     if (!rule && row.m !== 'GET') return refuse(res, 403, NO_WRITE_RULE);

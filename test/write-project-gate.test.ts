@@ -83,7 +83,8 @@ test('each write the gate settles, tried by the Admin of B with records of A, of
     if (rule.by === 'record') {
       expect(`${k} of A`, ask(bea, row.m, pathWith(row.p, 'A-1')), /^(not found|execution not found|group not found|you are not a member of this project)$/);
       expect(`${k} of A naming B`, ask(bea, row.m, pathWith(row.p, 'A-1'), { projectId: 'B' }), /^(not found|execution not found|group not found|this record belongs to another project)$/);
-      expect(`${k} of no project`, ask(bea, row.m, pathWith(row.p, 'N-1'), { projectId: 'B' }), NO_PROJECT_OR_SHARED);
+      // Of a kind that serves no project then, it is hidden as one of another project is.
+      expect(`${k} of no project`, ask(bea, row.m, pathWith(row.p, 'N-1'), { projectId: 'B' }), new RegExp(`${NO_PROJECT_OR_SHARED.source}|^(not found|execution not found|group not found)$`));
       expect(`${k} of a record that does not exist`, ask(bea, row.m, pathWith(row.p, 'none')), /^(not found|execution not found|group not found)$/);
       expect(`${k} whose lookup fails`, ask(bea, row.m, pathWith(row.p, 'X-boom'), { projectId: 'B' }), OWNER_UNKNOWN);
       expect(`${k} of B`, ask(bea, row.m, pathWith(row.p, 'B-1')), 'pass');

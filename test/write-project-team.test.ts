@@ -125,17 +125,21 @@ test('a record of no project is a platform administrator\'s: they make it and li
     assert.ok(!(await listed(who, '/api/notifications', 'rules')).some((x) => x.id === rule.body.id), `${who} lists the rule of no project`);
   }
   const before = digest();
-  const attempts: Array<[string, string, Rec | undefined]> = [
-    ['POST', '/api/tests', { id: t.body.id, name: 'Mine now', projectId: 'B' }],
-    ['DELETE', `/api/tests/${t.body.id}`, undefined],
-    ['POST', '/api/notifications', { id: rule.body.id, name: 'Mine now', type: 'email', when: 'Always', projectId: 'B' }],
-    ['DELETE', `/api/notifications/${rule.body.id}`, undefined],
-    ['POST', '/api/bulk-replay', { projectId: 'B', testIds: [t.body.id], session: 'fresh' }],
-    ['POST', '/api/suites', { id: B.suite.id, testIds: [B.test.id, t.body.id] }],
+  const hidden = [404, 'not found'];
+  const refused = [403, authzRoutes.NO_PROJECT_RECORD];
+  const attempts: Array<[string, string, Rec | undefined, unknown[]]> = [
+    ['GET', `/api/tests/${t.body.id}`, undefined, hidden],
+    ['POST', '/api/tests', { id: t.body.id, name: 'Mine now', projectId: 'B' }, refused],
+    ['DELETE', `/api/tests/${t.body.id}`, undefined, hidden],
+    ['POST', `/api/tests/${t.body.id}/replay`, {}, hidden],
+    ['POST', '/api/notifications', { id: rule.body.id, name: 'Mine now', type: 'email', when: 'Always', projectId: 'B' }, refused],
+    ['DELETE', `/api/notifications/${rule.body.id}`, undefined, [404, 'not found']],
+    ['POST', '/api/bulk-replay', { projectId: 'B', testIds: [t.body.id], session: 'fresh' }, refused],
+    ['POST', '/api/suites', { id: B.suite.id, testIds: [B.test.id, t.body.id] }, refused],
   ];
-  for (const [method, path, body] of attempts) {
+  for (const [method, path, body, want] of attempts) {
     const r = await api('lena', method, path, body);
-    assert.deepEqual([r.status, r.body.error], [403, authzRoutes.NO_PROJECT_RECORD], `${method} ${path}: ${r.text}`);
+    assert.deepEqual([r.status, r.body.error], want, `${method} ${path}: ${r.text}`);
   }
   assert.deepEqual(site.seen.filter((h) => h.url.includes('/none')), [], 'nothing ran the test of no project');
   assert.equal(digest(), before, 'nothing changed on disk');
