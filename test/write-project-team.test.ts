@@ -83,12 +83,14 @@ test('a QaLead of B cannot schedule A\'s suite: with no project, or naming B, th
 test('a Developer of B makes no notification rule and no test without a project; in B they land in B and A\'s people do not list them', async () => {
   const before = digest();
   const rule = { name: 'Tell me', type: 'email', when: 'On failure', target: 'someone@else.test', enabled: true };
-  const noProject = authzRoutes.nameProjectText(['B']);
   for (const [path, body] of [['/api/notifications', rule], ['/api/tests', { name: 'Planted', steps: [] }], ['/api/folders', { name: 'Planted' }]] as const) {
-    const r = await api('bo', 'POST', path, body);
-    assert.deepEqual([r.status, r.body.error], [403, noProject], `${path}: ${r.text}`);
-    const asNull = await api('bo', 'POST', path, { ...body, projectId: null });
-    assert.deepEqual([asNull.status, asNull.body.error], [403, noProject], `${path} with projectId null: ${asNull.text}`);
+    for (const sent of [body, { ...body, projectId: null }]) {
+      const r = await api('bo', 'POST', path, sent);
+      assert.equal(r.status, 403, `${path} ${JSON.stringify(sent)}: ${r.text}`);
+      // The refusal says which project to name: the one where the caller may make it.
+      assert.equal(r.body.error, authzRoutes.nameProjectText(['B']));
+      assert.equal(r.body.error, 'name the project this is for: send its projectId (one where you may do this: B)');
+    }
   }
   assert.equal(digest(), before, 'nothing changed on disk');
   assert.deepEqual(await listed('quinn', '/api/notifications', 'rules'), []);
