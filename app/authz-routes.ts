@@ -7,6 +7,12 @@
 // itself; it needs the parsed body (a save names its record by the body's `id`) and the signed-in
 // person (`vxUser`), so it stands after both. Identity and refusal stay apart: 401 means "who are
 // you", 403 "not you". With sign-in off the middleware passes everything and sets nothing.
+//
+// A write first settles the project it lands in (`WRITE_RULES`, `settleWrite`): from the path, the
+// body and every record the request names, which must agree; the right is checked there and
+// nowhere else. A write that settles no project, or names a record of none, is a platform
+// administrator's: the any-project rule is left to reads (narrowed afterwards) and to writes that
+// land nothing in a project.
 import type { Request, Response, NextFunction } from 'express';
 import { authMode } from './access-control.ts';
 import { can, canOnProject, canPlatform, isAction, isPlatformAction, minRoleFor, type AccountLike } from './authz.ts';
@@ -211,6 +217,140 @@ export const BODY_ID_OWNERS: Readonly<Record<string, string>> = Object.freeze({
   '/api/apitesting/requests': 'getApiRequest',
 });
 
+// ---- where a write lands ------------------------------------------------------------------
+
+/**
+ * How a write settles the project it lands in, before its right is checked there:
+ * - `path`: the project named in the path (`/api/projects/:id/...`);
+ * - `record`: the project of the record the path names by `:id` (the record-owner table);
+ * - `body`: the project the request names (`projectId` of the query or the body) and that of the
+ *   record a save names by its body `id` (the body-owner table);
+ * with, for all three, the records the body names in `names` (field to store lookup). Every
+ * source must agree; a record of no project is a platform administrator's; a write that settles
+ * no project at all is a platform administrator's. `fill` puts the settled project into a body
+ * that named none, so the handler stores the record where it was checked.
+ * The other kinds keep the route's own rule and say why in `why`:
+ * - `scope`: the record's scope is a list of projects, each checked by the scope rule of its handler;
+ * - `handler`: the handler reads what it acts on (a form, an invitation) and checks each project
+ *   through `vxMay`;
+ * - `none`: lands nothing in a project (the caller's own browser, recording or runs, a computation).
+ */
+export type SettleKind = 'path' | 'record' | 'body' | 'scope' | 'handler' | 'none';
+export interface WriteRule { by: SettleKind; names?: Readonly<Record<string, string>>; fill?: true; why?: string }
+
+const OWN = (why: string): WriteRule => ({ by: 'none', why });
+const SUITES = Object.freeze({ suiteIds: 'getSuite', suiteId: 'getSuite' });
+const TESTS = Object.freeze({ testIds: 'getTest' });
+
+/** One rule per write row of the permission table that needs a project action (`${m} ${p}`). */
+export const WRITE_RULES: Readonly<Record<string, WriteRule>> = Object.freeze(Object.fromEntries(Object.entries({
+  'POST /api/tests': { by: 'body', names: { folderId: 'getFolder' }, fill: true },
+  'POST /api/tests/bulk-update': { by: 'body', names: TESTS },
+  'POST /api/tests/:id/params-in': { by: 'record' },
+  'DELETE /api/tests/:id': { by: 'record' },
+  'PATCH /api/tests/:id/meta': { by: 'record' },
+  'POST /api/tests/:id/version': { by: 'record' },
+  'POST /api/tests/:id/version/:version/pin': { by: 'record' },
+  'POST /api/tests/:id/restore/:version': { by: 'record' },
+  'POST /api/tests/:id/tm-links': { by: 'record' },
+  'POST /api/tests/:id/replay': { by: 'record' },
+  'POST /api/tests/:id/resume': { by: 'record' },
+  'POST /api/tests/:id/matrix-replay': { by: 'record' },
+  'POST /api/tests/:id/apply-heals': { by: 'record' },
+  'POST /api/tests/:id/code-approvals': { by: 'record' },
+  'DELETE /api/tests/:id/code-approvals/:digest': { by: 'record' },
+  'DELETE /api/executions/:id': { by: 'record' },
+  'POST /api/executions/:id/rerun-failed': { by: 'record' },
+  'POST /api/executions/:id/abort': { by: 'record' },
+  'POST /api/alert-acks': { by: 'body' },
+  'POST /api/alert-acks/remove': { by: 'body' },
+  'POST /api/alert-acks/clear': { by: 'body' },
+  'POST /api/notifications': { by: 'body', fill: true },
+  'DELETE /api/notifications/:id': { by: 'record' },
+  'POST /api/folders': { by: 'body', fill: true },
+  'DELETE /api/folders/:id': { by: 'record' },
+  'POST /api/import': { by: 'body' },
+  'POST /api/fixtures': { by: 'handler', why: 'a multipart form the gate does not read: the handler checks the project its form names through vxMay' },
+  'DELETE /api/fixtures/:id': { by: 'record' },
+  'POST /api/apitesting/requests': { by: 'body', fill: true },
+  'DELETE /api/apitesting/requests/:id': { by: 'record' },
+  'POST /api/apitesting/send': { by: 'body' },
+  'POST /api/apitesting/tests/:id/run': { by: 'record' },
+  'POST /api/bulk-replay': { by: 'body', names: TESTS },
+  'POST /api/suites/:id/run': { by: 'record' },
+  'POST /api/schedules/:id/run-now': { by: 'record' },
+  'PUT /api/groups/:id': { by: 'record' },
+  'DELETE /api/groups/:id': { by: 'record' },
+  'POST /api/groups': { by: 'scope', why: 'a group is scoped to a list of projects, each checked by the scope rule of the group save' },
+  'POST /api/suites': { by: 'body', names: TESTS, fill: true },
+  'DELETE /api/suites/:id': { by: 'record' },
+  'POST /api/suites/:id/webhook/rotate': { by: 'record' },
+  'POST /api/runs/:id/apply-heals': { by: 'record' },
+  'POST /api/heals/:id/approve': { by: 'record' },
+  'POST /api/heals/:id/revert': { by: 'record' },
+  'POST /api/heals/:id/verify': { by: 'record' },
+  'POST /api/testdata': { by: 'scope', why: 'each value is scoped to a list of projects, each checked by the scope rule of the data save' },
+  'POST /api/globalvars': { by: 'scope', why: 'each value is scoped to a list of projects, each checked by the scope rule of the data save' },
+  'POST /api/scope/:kind': { by: 'scope', why: 'the scope route checks the record\'s old and new project lists' },
+  'POST /api/testdata/to-secrets': { by: 'scope', why: 'each moved value keeps its scope, checked by the scope rule for both rights' },
+  'POST /api/secrets': { by: 'scope', why: 'a secret is scoped to a list of projects, each checked by the scope rule of the secret save' },
+  'PUT /api/secrets/:id': { by: 'record' },
+  'DELETE /api/secrets/:id': { by: 'record' },
+  'POST /api/hooks/:name': { by: 'handler', why: 'a hook file carries its own project list, which the hook routes check' },
+  'POST /api/hooks/:name/preview': { by: 'handler', why: 'a hook file carries its own project list, which the hook routes check' },
+  'DELETE /api/hooks/:name': { by: 'handler', why: 'a hook file carries its own project list, which the hook routes check' },
+  'POST /api/hooks/:name/scope': { by: 'handler', why: 'a hook file carries its own project list, which the hook routes check' },
+  'POST /api/schedules': { by: 'body', names: SUITES, fill: true },
+  'PUT /api/schedules/:id': { by: 'record', names: SUITES },
+  'DELETE /api/schedules/:id': { by: 'record' },
+  'POST /api/envs': { by: 'body' },
+  'DELETE /api/envs/:id': { by: 'record' },
+  'POST /api/reports/columns': { by: 'body' },
+  'POST /api/projects/:id/secret-origins': { by: 'path' },
+  'POST /api/projects/:id/members': { by: 'path' },
+  'DELETE /api/projects/:id/members/:userId': { by: 'path' },
+  'POST /api/projects/:id/invites': { by: 'path' },
+  'DELETE /api/projects/:id/invites/:inviteId': { by: 'path' },
+  'DELETE /api/projects/:id': { by: 'path' },
+  'POST /api/projects/:id/settings': { by: 'path' },
+  'POST /api/invites/:id/send': { by: 'handler', why: 'the handler needs the right on one of the invitation\'s own projects' },
+  'POST /api/invites/:id/revoke-link': { by: 'handler', why: 'the handler needs the right on one of the invitation\'s own projects' },
+  'POST /api/scheduler': OWN('switches this server\'s scheduler on or off; it writes no record of any project'),
+  'POST /api/auth/save-session': OWN('the saved browser sign-in of this server, which belongs to no project'),
+  'POST /api/auth/clear-session': OWN('the saved browser sign-in of this server, which belongs to no project'),
+  'POST /record/pick-start': OWN('the caller\'s own open browser'),
+  'POST /record/pick-stop': OWN('the caller\'s own open browser'),
+  'POST /api/step-locator/test': OWN('a locator tried on the caller\'s own open browser'),
+  'POST /api/step-locator/rescan': OWN('a locator tried on the caller\'s own open browser'),
+  'POST /api/step-locator/assert': OWN('a locator tried on the caller\'s own open browser'),
+  'POST /api/step-locator/parents': OWN('a locator tried on the caller\'s own open browser'),
+  'POST /api/step-locator/highlight': OWN('a locator tried on the caller\'s own open browser'),
+  'POST /api/generate/preview': OWN('a sample value worked out from the body alone'),
+  'POST /import': OWN('reads a recording file and answers its steps; nothing is stored'),
+  'POST /api/import/declarations': OWN('reads the text sent and answers what it declares; nothing is stored'),
+  'POST /api/parse-script': OWN('reads the text sent and answers its steps; nothing is stored'),
+  'POST /api/parse-spec': OWN('reads the text sent and answers its steps; nothing is stored'),
+  'POST /record/start': OWN('the caller\'s own recording; its test is stored by a save that names its project'),
+  'POST /record/stop': OWN('the caller\'s own recording'),
+  'POST /record/pause': OWN('the caller\'s own recording'),
+  'POST /record/resume': OWN('the caller\'s own recording'),
+  'POST /record/resend': OWN('the caller\'s own recording'),
+  'POST /record/forget': OWN('the caller\'s own recording'),
+  'POST /api/record/start-from-live': OWN('records into the caller\'s own paused run'),
+  'POST /api/test-run-condition': OWN('a condition tried on the caller\'s own replay window'),
+  'POST /api/replay/abort': OWN('stops the caller\'s own run, each checked by its own project'),
+  'POST /api/replay/close': OWN('closes the caller\'s own replay window'),
+  'POST /api/batches/abort': OWN('stops batches, each checked by its own project'),
+  'POST /api/suites/abort': OWN('stops suite batches, each checked by its own project'),
+} as Record<string, WriteRule>).map(([k, v]) => [k, Object.freeze(v)])));
+
+/** The rule of a matched write row that needs a project action; null for a read or another kind of row. */
+export function writeRuleOf(row: RouteRow | Matched): WriteRule | null {
+  if (row.m === 'GET' || !isAction(row.a)) return null;
+  const key = `${row.m} ${row.p}`;
+  return Object.prototype.hasOwnProperty.call(WRITE_RULES, key) ? WRITE_RULES[key] : null;
+}
+
 // ---- matching -----------------------------------------------------------------------------
 
 const segmentsOf = (path: string): string[] => String(path ?? '').split('?')[0].split('/').filter((s) => s !== '');
@@ -341,6 +481,98 @@ export function resolveProjectId(req: Request, store: OwnerStore, row: RouteRow 
   return (owner === undefined ? ownerOf(row, req, store) : owner) ?? namedProject(req);
 }
 
+// ---- settling a write's project -------------------------------------------------------------
+
+/** Lookups whose record with no project is shared with every project, not without one. */
+const SHARED_WHEN_UNSCOPED = new Set(['getGroup', 'getSecretMeta', 'getFixture', 'getApiRequest', 'getEnv']);
+
+/** What one source says of a write's project: the ids it allows, empty for a record of no project. */
+interface Source { from: 'named' | 'record'; ids: string[] }
+
+/** What `settleWrite` found: every source, the projects all of them allow, and what went wrong. */
+export interface Settled {
+  /** The projects every source allows, in the first source's order; null when no source names one. */
+  projects: string[] | null;
+  /** The sources disagree: `named` when a named project differs from a record's, `records` among records. */
+  conflict: 'named' | 'records' | null;
+  /** A record the write names belongs to no project: `every` when its kind is then shared with every project. */
+  noProjectRecord: false | 'none' | 'every';
+  /** A lookup threw: which project the record is of could not be told. */
+  failed: boolean;
+  /** The lookup of the record the path names, when no such record is stored. */
+  missing: string | null;
+}
+
+/** The owners of one stored record: its projects (empty for none), undefined when there is no such record, 'failed' when the lookup threw. */
+function ownersOf(store: OwnerStore, lookup: string, id: string): string[] | undefined | 'failed' {
+  const fn = store[lookup];
+  if (typeof fn !== 'function') return 'failed';
+  let rec: unknown;
+  try { rec = (fn as (id: string) => unknown).call(store, id); } catch { return 'failed'; }
+  if (!rec || typeof rec !== 'object') return undefined;
+  const o = rec as { projectId?: unknown; projectIds?: unknown };
+  const ids: string[] = [];
+  const add = (v: unknown) => {
+    const t = nonEmptyText(v);
+    if (t && !ids.includes(t)) ids.push(t);
+  };
+  add(o.projectId);
+  if (Array.isArray(o.projectIds)) o.projectIds.forEach(add);
+  return ids;
+}
+
+/** The ids a body field names: one text, or the texts of a list. */
+function idsIn(v: unknown): string[] {
+  const list = Array.isArray(v) ? v : [v];
+  return list.map(nonEmptyText).filter((x): x is string => x !== null && x.length <= 200).slice(0, 500);
+}
+
+/**
+ * The project a write lands in, from every place that names one: the path's project, the record
+ * the path or the body's `id` names, the `projectId` of the query and of the body, and the records
+ * the body names in the rule's `names`. All of them must agree.
+ */
+export function settleWrite(req: Request, store: OwnerStore, row: RouteRow | Matched, rule: WriteRule): Settled {
+  const sources: Source[] = [];
+  let noProjectRecord: Settled['noProjectRecord'] = false;
+  let failed = false;
+  const record = (lookup: string, id: string): ReturnType<typeof ownersOf> => {
+    const owners = ownersOf(store, lookup, id);
+    if (owners === 'failed') failed = true;
+    else if (owners !== undefined) {
+      if (owners.length === 0) noProjectRecord = noProjectRecord === 'none' || !SHARED_WHEN_UNSCOPED.has(lookup) ? 'none' : 'every';
+      else sources.push({ from: 'record', ids: owners });
+    }
+    return owners;
+  };
+  let missing: string | null = null;
+  if (PROJECT_ROUTE.test(row.p)) {
+    const id = nonEmptyText(paramsOf(row.p, req.path).id);
+    if (id) sources.push({ from: 'named', ids: [id] });
+  } else {
+    const which = ownerLookupOf(row, req);
+    if (which && record(which.lookup, which.id) === undefined && pathOwnerLookupOf(row, req) !== null) missing = which.lookup;
+  }
+  const q = nonEmptyText((req.query as Record<string, unknown> | undefined)?.projectId);
+  if (q) sources.push({ from: 'named', ids: [q] });
+  const b = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : null;
+  const bp = b ? nonEmptyText(b.projectId) : null;
+  if (bp) sources.push({ from: 'named', ids: [bp] });
+  for (const [field, lookup] of Object.entries(rule.names ?? {})) {
+    if (b && Object.prototype.hasOwnProperty.call(b, field)) for (const id of idsIn(b[field])) record(lookup, id);
+  }
+  if (!sources.length) return { projects: null, conflict: null, noProjectRecord, failed, missing };
+  let common = [...sources[0].ids];
+  for (const s of sources.slice(1)) common = common.filter((p) => s.ids.includes(p));
+  let conflict: Settled['conflict'] = null;
+  if (!common.length) {
+    const records = sources.filter((s) => s.from === 'record');
+    const agree = records.length < 2 || records.slice(1).reduce((acc, s) => acc.filter((p) => s.ids.includes(p)), [...records[0].ids]).length > 0;
+    conflict = agree ? 'named' : 'records';
+  }
+  return { projects: common, conflict, noProjectRecord, failed, missing };
+}
+
 // ---- start-up report ------------------------------------------------------------------------
 
 /** A registered pattern matched as a path: a row's parameter matches the pattern's, a row's literal never does. */
@@ -411,8 +643,31 @@ export const DISABLED = 'this account is disabled';
 export const NEEDS_PLATFORM = 'this action needs a platform administrator';
 export const OTHER_PROJECT = 'this record belongs to another project';
 export const NO_PROJECTS = 'you are not a member of any project on this install';
+export const MIXED_PROJECTS = 'the records this request names belong to different projects: name records of one project';
+export const NO_PROJECT_RECORD = 'this belongs to no project: only a platform administrator may act on it';
+export const EVERY_PROJECT = 'only a platform administrator can change something shared with every project';
+export const OWNER_UNKNOWN = 'could not tell which project this record belongs to, so nothing was changed';
+
+/** The refusal of a write that names no project, with the projects where the caller could make it. */
+export function nameProjectText(where: readonly string[]): string {
+  const one = where.length ? ` (one where you may do this: ${where.join(', ')})` : '';
+  return `name the project this is for: send its projectId${one}`;
+}
 
 type User = AccountLike & { id?: unknown };
+
+export const NO_WRITE_RULE = 'this endpoint has no rule for the project it writes in and is refused';
+
+/** A body that named no project gets the settled one, so the record is stored where it was checked. */
+function fillProject(req: Request, rule: WriteRule, s: Settled, admin: boolean): void {
+  if (!rule.fill || !s.projects || s.projects.length !== 1) return;
+  const b = req.body;
+  if (!b || typeof b !== 'object' || Array.isArray(b)) return;
+  const body = b as Record<string, unknown>;
+  // A platform administrator may say "no project" outright; nobody else can.
+  if (admin && Object.prototype.hasOwnProperty.call(body, 'projectId')) return;
+  if (nonEmptyText(body.projectId) === null) body.projectId = s.projects[0];
+}
 const CI_BEARER = /^\s*bearer\s+vxc_/i;
 
 export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerStore }) {
@@ -434,12 +689,11 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
     for (const p of projectIds) {
       const pid = nonEmptyText(p);
       if (pid === null) {
-        // A record of no project: the any-project rule, as for a route that names none.
+        // A record of no project is a platform administrator's.
         const v = canOnProject(user, null, action);
         if (v.ok) continue;
         if (user.isActive === false) return v.reason;
-        if (memberships(user).some((mm) => can(mm.role, action))) continue;
-        return `this action needs ${minRoleFor(action) ?? action} on a project you are a member of`;
+        return NO_PROJECT_RECORD;
       }
       const v = canOnProject(user, roleOn(pid, user), action);
       if (!v.ok) return v.reason;
@@ -449,6 +703,46 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
 
   const refuse = (res: Response, status: number, error: string, extra: Record<string, unknown> = {}): void =>
     void res.status(status).json({ ok: false, error, ...extra });
+
+  /**
+   * A write of a kind whose project the gate settles: the project is settled first, from every
+   * place the request names one, and the caller's right is checked on it; a write that settles
+   * none is a platform administrator's.
+   */
+  const settledWrite = (
+    req: Request, res: Response, next: NextFunction, user: User, row: RouteRow | Matched, rule: WriteRule,
+    admin: boolean, resolved: string | string[] | null,
+  ): void => {
+    const s = settleWrite(req, store, row, rule);
+    if (s.failed) return refuse(res, 403, OWNER_UNKNOWN);
+    if (admin) {
+      const pid = s.projects?.[0] ?? (Array.isArray(resolved) ? resolved[0] : resolved) ?? null;
+      if (pid !== null) { req.vxProjectId = pid; req.vxRole = roleOn(pid, user); }
+      req.vxVia = 'platform';
+      fillProject(req, rule, s, true);
+      return next();
+    }
+    if (s.conflict) return refuse(res, 403, s.conflict === 'records' ? MIXED_PROJECTS : OTHER_PROJECT);
+    if (s.noProjectRecord) return refuse(res, 403, s.noProjectRecord === 'every' ? EVERY_PROJECT : NO_PROJECT_RECORD);
+    const min = minRoleFor(row.a);
+    if (s.projects === null) {
+      // The record the path names does not exist: answered as for one the caller may not see.
+      if (s.missing !== null) return void res.status(404).json(HIDDEN_REPLIES[s.missing] ?? HIDDEN_DEFAULT);
+      const mine = memberships(user);
+      const where = mine.filter((mm) => can(mm.role, row.a)).map((mm) => String(mm.projectId));
+      if (where.length) return refuse(res, 403, nameProjectText(where), { requiredRole: min, yourRole: null });
+      if (!mine.length) return refuse(res, 403, NO_PROJECTS, { requiredRole: min, yourRole: null });
+      return refuse(res, 403, `this action needs ${min} on a project you are a member of`, { requiredRole: min, yourRole: null });
+    }
+    const project = s.projects.find((p) => canOnProject(user, roleOn(p, user), row.a).ok) ?? s.projects[0];
+    const role = roleOn(project, user);
+    const v = canOnProject(user, role, row.a);
+    if (!v.ok) return refuse(res, 403, v.reason, { requiredRole: min, yourRole: role });
+    req.vxProjectId = project;
+    req.vxRole = role;
+    fillProject(req, rule, { ...s, projects: [project] }, false);
+    return next();
+  };
 
   const middleware = (req: Request, res: Response, next: NextFunction): void => {
     if (!enabled) return next();
@@ -479,6 +773,17 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
       if (!owners.some((p) => canOnProject(user, roleOn(p, user), 'view').ok)) {
         return void res.status(404).json(HIDDEN_REPLIES[byPath.lookup] ?? HIDDEN_DEFAULT);
       }
+    }
+    // A record of no project, of a kind that then serves no project, is a platform administrator's:
+    // hidden from everyone else as one of another project is.
+    if (byPath && recordOwner === null && !SHARED_WHEN_UNSCOPED.has(byPath.lookup)) {
+      const owners = ownersOf(store, byPath.lookup, byPath.id);
+      if (Array.isArray(owners) && owners.length === 0) return void res.status(404).json(HIDDEN_REPLIES[byPath.lookup] ?? HIDDEN_DEFAULT);
+    }
+    const rule = writeRuleOf(row);
+    if (!rule && row.m !== 'GET') return refuse(res, 403, NO_WRITE_RULE);
+    if (rule && (rule.by === 'path' || rule.by === 'record' || rule.by === 'body')) {
+      return settledWrite(req, res, next, user, row, rule, admin, resolved);
     }
     const named = namedProject(req);
     if (named !== null && resolved !== null && !admin) {

@@ -402,7 +402,7 @@ export function register(app: Express, deps: Deps, state: RunState = runState): 
   app.get('/api/alert-acks', (req: Request, res: Response) => {
     // A map keyed by alert, so the reply's own narrowing (of lists) cannot reach it: narrowed here,
     // on the stored records before one is picked per alert.
-    res.json({ ok: true, acks: listAlertAcks(_query(req.query.projectId) || null, (acks) => narrow(req)(acks, 'projectId')) });
+    res.json({ ok: true, acks: listAlertAcks(_query(req.query.projectId) || null, (acks) => narrow(req)(acks, 'sharedIfNone')) });
   });
   app.post('/api/alert-acks', (req: Request, res: Response) => {
     const b = _body(req);

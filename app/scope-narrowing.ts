@@ -5,14 +5,16 @@
 // it was. Handlers whose answers carry totals or pages narrow at the source with `req.vxNarrow`,
 // before they count, so that no total still includes another project's records.
 //
-// With sign-in off, and for a platform administrator, nothing is narrowed. A record with no
-// project, or with an empty or absent scope, stays visible to everyone (hiding it would make
-// steps skip and runs pass). A record of a project that no longer exists is not thereby anyone's:
+// With sign-in off, and for a platform administrator, nothing is narrowed. A record of a kind that
+// belongs to one project (a test, a run, a suite, a folder, a notification rule) and names none is
+// a platform administrator's and leaves the lists of everyone else. A record with an empty or
+// absent scope, and the kinds whose record of no project serves every project (`sharedIfNone`),
+// stay visible to everyone (hiding shared values would make steps skip and runs pass). A record of a project that no longer exists is not thereby anyone's:
 // it stays with the people who were members of that project (and platform administrators).
 // A failure while narrowing never lets the unnarrowed answer out: the reply becomes a 500.
 import type { Request, Response, NextFunction } from 'express';
 
-export type RuleName = 'own' | 'projectId' | 'projectIds' | 'viaSuite' | 'viaOwner' | 'viaTest';
+export type RuleName = 'own' | 'projectId' | 'sharedIfNone' | 'projectIds' | 'viaSuite' | 'viaOwner' | 'viaTest';
 
 /** Answer keys whose lists are narrowed, in the order they are applied. */
 export const RULES: ReadonlyArray<readonly [string, RuleName]> = Object.freeze([
@@ -21,7 +23,7 @@ export const RULES: ReadonlyArray<readonly [string, RuleName]> = Object.freeze([
   ['runs', 'projectId'],
   ['suites', 'projectId'],
   ['folders', 'projectId'],
-  ['acks', 'projectId'],
+  ['acks', 'sharedIfNone'],
   ['groups', 'projectIds'],
   ['secrets', 'projectIds'],
   ['rows', 'projectIds'],
@@ -29,15 +31,15 @@ export const RULES: ReadonlyArray<readonly [string, RuleName]> = Object.freeze([
   ['schedules', 'viaSuite'],
   ['executions', 'viaSuite'],
   ['heals', 'viaOwner'],
-  ['auditLog', 'projectId'],
-  ['requests', 'projectId'],
+  ['auditLog', 'sharedIfNone'],
+  ['requests', 'sharedIfNone'],
   ['usedBy', 'projectId'],
   // Lists of this server's answers beyond those above that carry other projects' records.
-  ['fixtures', 'projectId'],
+  ['fixtures', 'sharedIfNone'],
   ['rules', 'projectId'],
   ['hits', 'projectId'],
   // Environments of a project; one without a project belongs to the whole install and stays.
-  ['envs', 'projectId'],
+  ['envs', 'sharedIfNone'],
 ].map((x) => Object.freeze(x) as readonly [string, RuleName]));
 
 /**
@@ -234,7 +236,14 @@ export function itemVisible(item: unknown, rule: RuleName | string, visible: Rea
   const it = item as Record<string, unknown>;
   switch (rule) {
     case 'own': return it.id !== undefined && it.id !== null && visible.has(String(it.id));
+    // A record of no project is a platform administrator's (who sees everything, unnarrowed).
     case 'projectId': {
+      const p = textOf(it.projectId);
+      return p !== null && visible.has(p);
+    }
+    // Kinds whose record of no project serves every project: an acknowledgement, an account's
+    // audit entry, a saved API request, a fixture, an environment of the whole install.
+    case 'sharedIfNone': {
       const p = textOf(it.projectId);
       return p === null || visible.has(p);
     }
@@ -243,21 +252,21 @@ export function itemVisible(item: unknown, rule: RuleName | string, visible: Rea
       const own = textOf(it.projectId);
       if (own !== null) return visible.has(own);
       const p = index.suiteProject(it.suiteId);
-      if (p !== undefined) return p === null || visible.has(p);
+      if (p !== undefined) return p !== null && visible.has(p);
       // The suite is gone: an execution is placed by its first test, as the route gate places it.
       const first = Array.isArray(it.results) ? it.results.find((r) => r && typeof r === 'object') as Record<string, unknown> | undefined : undefined;
       const tp = first ? index.testProject(first.testId) : undefined;
-      return tp === undefined || tp === null || visible.has(tp);
+      return tp === undefined || (tp !== null && visible.has(tp));
     }
     case 'viaTest': {
       const p = index.testProject(it.testId);
-      return p === undefined || p === null || visible.has(p);
+      return p === undefined || (p !== null && visible.has(p));
     }
     case 'viaOwner': {
       if (it.scope === 'group') return idsVisible(index.groupScope(it.ownerId) ?? null, visible);
       const own = it.ownerId ?? it.testId;
       const p = index.testProject(own);
-      return p === undefined || p === null || visible.has(p);
+      return p === undefined || (p !== null && visible.has(p));
     }
     default: return true;
   }

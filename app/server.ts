@@ -234,7 +234,14 @@ const isActiveUser = (u: Request['vxUser']): u is NonNullable<Request['vxUser']>
 export const accessStore = {
   memberRole: identity.memberRole,
   projectsForUser: identity.projectsForUser,
-  getTest, getGroup: getGroupRecord, getSuite, getSchedule, getRun, getHealOwner, getFixture, getFolder, getEnv,
+  getTest, getGroup: getGroupRecord, getSuite, getRun,
+  // A schedule stored before schedules carried a project is placed by its suite's.
+  getSchedule: (id: string) => {
+    const s = getSchedule(id);
+    if (!s || (s.projectId !== undefined && s.projectId !== null && s.projectId !== '') || typeof s.suiteId !== 'string') return s;
+    const suite = getSuite(s.suiteId);
+    return suite?.projectId ? { ...s, projectId: suite.projectId } : s;
+  }, getHealOwner, getFixture, getFolder, getEnv,
   getNotificationRule, getSecretMeta, getApiRequest,
   // A running execution is placed by its project too.
   getExecutionOwner: (id: string) => getExecutionOwner(id, runStateRoutes.runState._findExecution(id)),

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
+import * as authzRoutes from '../app/authz-routes.ts';
 
 const { base, dataDir } = await serveSignedIn('vx-crossings-', (port) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(port) }));
 const identity = await import('../app/store-identity.ts');
@@ -77,9 +78,8 @@ test('a bulk run that names a test of a project where the caller may not run tes
       assert.equal(r.status, 403, r.text);
       continue;
     }
-    assert.equal(r.status, 403, `${who}: ${r.text}`);
-    assert.equal(r.body.testId, tB.id);
-    assert.match(r.body.error, new RegExp(`^nothing was run: test ${tB.id} `));
+    // The tests named belong to two projects: the gate refuses before the handler reads them.
+    assert.deepEqual([r.status, r.body.error], [403, authzRoutes.MIXED_PROJECTS], `${who}: ${r.text}`);
     assert.doesNotMatch(r.text, /Beta sign-in/, 'the refused test\'s name is not given away');
     assert.deepEqual(peerSaw, [], 'no browser reached any page');
     assert.equal(runs.listRunSummaries(null).filter((x: Rec) => x.testId === tA.id || x.testId === tB.id).length, 0, 'no run was stored');
@@ -97,14 +97,14 @@ test('a suite takes no test of another project, and a stored suite that holds on
   const suites = await import('../app/store-suites.ts');
   let before = digest();
   const add = await api('tess', 'POST', '/api/suites', { name: 'Mixed', projectId: 'A', testIds: [tA.id, tB.id] });
-  assert.equal(add.status, 400, add.text);
-  assert.equal(add.body.error, `test ${tB.id} belongs to another project: a suite holds only tests of its own project`);
+  // The gate settles the suite's project from everything the save names, and they disagree.
+  assert.deepEqual([add.status, add.body.error], [403, authzRoutes.MIXED_PROJECTS], add.text);
   assert.equal(digest(), before, 'nothing was stored');
   const own = await api('tess', 'POST', '/api/suites', { name: 'Alpha only', projectId: 'A', testIds: [tA.id] });
   assert.equal(own.status, 200, own.text);
   before = digest();
   const grow = await api('tess', 'POST', '/api/suites', { id: own.body.id, testIds: [tA.id, tB.id], baseRev: own.body.rev });
-  assert.equal(grow.status, 400, grow.text);
+  assert.deepEqual([grow.status, grow.body.error], [403, authzRoutes.MIXED_PROJECTS], grow.text);
   assert.equal(digest(), before, 'the stored suite is as it was');
   assert.deepEqual(suites.getSuite(own.body.id)!.testIds, [tA.id]);
 
@@ -134,8 +134,7 @@ test('a schedule of A runs no suite of B: naming one is refused, and a stored on
   let before = digest();
   for (const body of [{ suiteId: beta.id }, { suiteIds: [beta.id] }]) {
     const r = await api('quinn', 'POST', '/api/schedules', { name: 'Steal', projectId: 'A', time: '03:00', days: ['mon'], enabled: true, ...body });
-    assert.equal(r.status, 400, r.text);
-    assert.equal(r.body.error, `suite ${beta.id} belongs to another project: a schedule runs only suites of its own project`);
+    assert.deepEqual([r.status, r.body.error], [403, authzRoutes.OTHER_PROJECT], r.text);
   }
   assert.equal(digest(), before, 'nothing was stored');
 
@@ -146,7 +145,7 @@ test('a schedule of A runs no suite of B: naming one is refused, and a stored on
   const now = await api('quinn', 'POST', `/api/schedules/${old.id}/run-now`, {});
   assert.deepEqual([now.status, now.body.error], [409, `This schedule runs suite ${beta.id}, which belongs to another project, so nothing was run: pick a suite of the schedule's own project`], now.text);
   const edit = await api('quinn', 'PUT', `/api/schedules/${old.id}`, { name: 'Old crossing', projectId: 'A', suiteId: beta.id, time: '04:00', days: ['mon'], enabled: false });
-  assert.equal(edit.status, 400, edit.text);
+  assert.deepEqual([edit.status, edit.body.error], [403, authzRoutes.MIXED_PROJECTS], edit.text);
   assert.deepEqual(peerSaw, [], 'no browser reached any page');
   assert.equal(runs.listExecutionSummaries().length, execsBefore, 'no execution was made');
   assert.equal(digest(), before, 'nothing changed on disk');

@@ -263,7 +263,7 @@ test('a Developer of A cannot reach records of B through bulk changes or an impo
   assert.equal(imp.status, 403);
   assert.equal((await api(ada, 'GET', `/api/tests/${tB.id}`)).json.name, 'Beta only');
   const clear = await api(dev, 'POST', '/api/alert-acks/clear', {});
-  assert.equal(clear.status, 400, 'clearing every project needs a project named');
+  assert.deepEqual([clear.status, clear.json.error], [403, authzRoutes.nameProjectText(['A'])], 'clearing every project needs a project named');
 });
 
 test('one alert acknowledged on two projects: each reader keeps their own, a Developer of A removes only A\'s; a report of B reaches B only', async () => {

@@ -12,7 +12,7 @@ const store = {
 };
 const A = new Set(['A']);
 
-test('a member of A keeps A and what belongs to nobody; other projects, deleted ones included, go', () => {
+test('a member of A keeps A and what is shared; other projects, deleted ones included, and records of no project go', () => {
   const body = {
     projects: [{ id: 'A' }, { id: 'B' }],
     tests: [{ id: 1, projectId: 'A' }, { id: 2, projectId: 'B' }, { id: 3 }, { id: 4, projectId: null }, { id: 5, projectId: 'GONE' }, 'T-9'],
@@ -28,9 +28,10 @@ test('a member of A keeps A and what belongs to nobody; other projects, deleted 
   };
   const out = narrow(body, A, store) as typeof body;
   assert.deepEqual(out.projects, [{ id: 'A' }]);
-  assert.deepEqual(out.tests.map((t) => (typeof t === 'object' ? t.id : t)), [1, 3, 4, 'T-9']);
+  // A test of no project, and an execution of a suite of no project, are a platform administrator's.
+  assert.deepEqual(out.tests.map((t) => (typeof t === 'object' ? t.id : t)), [1, 'T-9']);
   assert.deepEqual(out.groups.map((g) => g.id), ['g2', 'g3', 'g4', 'g5']);
-  assert.deepEqual(out.executions.map((e) => e.id), ['e1', 'e3', 'e4']);
+  assert.deepEqual(out.executions.map((e) => e.id), ['e1', 'e4']);
   assert.deepEqual(out.heals.map((h) => h.id), ['h1', 'h3', 'h5']);
   assert.deepEqual(out.auditLog.map((a) => a.id), ['a1']);
   assert.deepEqual(out.memberships, [{ projectId: 'B' }], 'a key outside the rules passes');

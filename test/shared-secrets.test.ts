@@ -105,8 +105,11 @@ test('a QaLead of A bulk-replays B\'s sign-in test against an environment of A o
   // environment is no address B's test may start at, so the batch is refused before it runs.
   lib.saveEnv({ name: 'Staging (A)', baseUrl: attacker.base, projectId: 'A' });
   const r = await api(quinn, 'POST', '/api/bulk-replay', { testIds: [bankTest.id], projectId: 'A', baseUrl: attacker.base });
-  assert.equal(r.status, 400, r.text);
-  assert.match(r.json.error, /can start only at an address this test already uses/);
+  // The batch names A but runs a test of B: the gate refuses it before anything starts.
+  assert.deepEqual([r.status, r.json.error], [403, 'this record belongs to another project'], r.text);
+  const asB = await api(quinn, 'POST', '/api/bulk-replay', { testIds: [bankTest.id], projectId: 'B', baseUrl: attacker.base });
+  assert.equal(asB.status, 400, asB.text);
+  assert.match(asB.json.error, /can start only at an address this test already uses/);
   assert.equal(attacker.seen.length, 0, 'no browser reached the attacker\'s page');
 
   // The detour: as a Developer of B, quinn writes a test of B that opens his page and types B's

@@ -1,0 +1,154 @@
+// Where a write lands, judged by the route gate alone: every write row of the permission table
+// has a rule for how its project is settled, and each rule is tried as an attacker who is Admin
+// of project B only: records of A, records of no project, a project that disagrees with the
+// records named, or nothing named at all. Whatever the gate lets through is checked on the one
+// project everything in the request agrees on, and carries that project to the handler.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { isAction } from '../app/authz.ts';
+import {
+  ROUTES, WRITE_RULES, ID_OWNERS, BODY_ID_OWNERS, createRouteAuthz, writeRuleOf, nameProjectText,
+  OTHER_PROJECT, MIXED_PROJECTS, NO_PROJECT_RECORD, EVERY_PROJECT, OWNER_UNKNOWN, NO_WRITE_RULE,
+} from '../app/authz-routes.ts';
+
+const WRITE_ROWS = ROUTES.filter((r) => r.m !== 'GET' && isAction(r.a));
+const LOOKUPS = new Set([...ID_OWNERS.map((o) => o.lookup), ...Object.values(BODY_ID_OWNERS)]);
+
+test('every write row of the permission table says how its project is settled, and no rule names a row that is not there', () => {
+  const keys = WRITE_ROWS.map((r) => `${r.m} ${r.p}`);
+  assert.deepEqual(keys.filter((k) => !Object.prototype.hasOwnProperty.call(WRITE_RULES, k)), [], 'write rows without a rule');
+  assert.deepEqual(Object.keys(WRITE_RULES).filter((k) => !keys.includes(k)), [], 'rules without a write row');
+  for (const [k, rule] of Object.entries(WRITE_RULES)) {
+    const [m, p] = k.split(' ');
+    const row = WRITE_ROWS.find((r) => r.m === m && r.p === p)!;
+    if (['scope', 'handler', 'none'].includes(rule.by)) assert.ok(rule.why && rule.why.length > 10, `${k} says why the gate leaves its project to it`);
+    if (rule.by === 'path') assert.match(p, /^\/api\/projects\/:id(\/|$)/, k);
+    if (rule.by === 'record') assert.ok(ID_OWNERS.some((o) => p === o.pattern || p.startsWith(o.pattern + '/')), `${k} has an owner lookup`);
+    for (const lookup of Object.values(rule.names ?? {})) assert.ok(LOOKUPS.has(lookup), `${k}: ${lookup} is a store lookup the gate knows`);
+    assert.equal(writeRuleOf(row), rule);
+  }
+  // Only rows that store what the body names take the settled project into the body.
+  for (const [k, rule] of Object.entries(WRITE_RULES)) if (rule.fill) assert.equal(rule.by, 'body', k);
+});
+
+// The store: every lookup knows "A-1" (of A), "B-1" (of B), "B-2" (of B), "N-1" (of no project) and "X-boom" (throws).
+const OF: Record<string, Record<string, unknown>> = { 'A-1': { projectId: 'A' }, 'B-1': { projectId: 'B' }, 'B-2': { projectId: 'B' }, 'N-1': {} };
+const members: Record<string, Record<string, string>> = { bea: { B: 'Admin' }, ada: {} };
+const store: Record<string, unknown> = {
+  memberRole: (p: string, u: string) => members[u]?.[p] ?? null,
+  projectsForUser: (u: string) => Object.entries(members[u] ?? {}).map(([projectId, role]) => ({ projectId, role })),
+};
+for (const l of LOOKUPS) store[l] = (id: string) => { if (id === 'X-boom') throw new Error('disk'); return OF[id] ? { id, ...OF[id] } : null; };
+const gate = createRouteAuthz({ env: { VX_AUTH: 'entra' }, store });
+const bea = { id: 'bea' };
+const ada = { id: 'ada', platformAdmin: true };
+
+function ask(user: unknown, method: string, path: string, body: Record<string, unknown> = {}, query: Record<string, unknown> = {}) {
+  const req: Record<string, any> = { method, path, query, body: structuredClone(body), vxUser: user };
+  let out: { status: number; body: any } | null = null;
+  const res = { status(s: number) { return { json(b: unknown) { out = { status: s, body: b }; } }; } };
+  let passed = false;
+  gate(req as never, res as never, () => { passed = true; });
+  return { passed, out: out as { status: number; body: any } | null, req };
+}
+// A record of no project is a platform administrator's; of a kind that is then shared with every project, in those words.
+const NO_PROJECT_OR_SHARED = new RegExp(`^(${NO_PROJECT_RECORD}|${EVERY_PROJECT})$`);
+const pathWith = (p: string, id: string) => p.replace(/:id\b/, id).replace(/:(\w+)/g, 'x1');
+
+test('each write the gate settles, tried by the Admin of B with records of A, of no project and with nothing named: refused unless everything agrees on B', () => {
+  const wrong: string[] = [];
+  const expect = (label: string, got: ReturnType<typeof ask>, want: 'pass' | string | RegExp) => {
+    if (want === 'pass') {
+      if (!got.passed) wrong.push(`${label}: refused ${JSON.stringify(got.out)}`);
+      else if (got.req.vxProjectId !== 'B') wrong.push(`${label}: passed on ${String(got.req.vxProjectId)}, not on B`);
+      return;
+    }
+    if (got.passed) { wrong.push(`${label}: let through (on ${String(got.req.vxProjectId)})`); return; }
+    const error = got.out?.body?.error;
+    const ok = typeof want === 'string' ? error === want : want.test(String(error));
+    if (!ok || ![403, 404].includes(got.out!.status)) wrong.push(`${label}: ${JSON.stringify(got.out)}`);
+  };
+  let tried = 0;
+  for (const row of WRITE_ROWS) {
+    const rule = writeRuleOf(row)!;
+    if (!['path', 'record', 'body'].includes(rule.by)) continue;
+    const k = `${row.m} ${row.p}`;
+    const names = Object.keys(rule.names ?? {});
+    const asList = (f: string, id: string) => (f.endsWith('Ids') ? [id] : id);
+    if (rule.by === 'path') {
+      expect(`${k} on A`, ask(bea, row.m, pathWith(row.p, 'A')), 'you are not a member of this project');
+      expect(`${k} on B naming A`, ask(bea, row.m, pathWith(row.p, 'B'), { projectId: 'A' }), OTHER_PROJECT);
+      expect(`${k} on B`, ask(bea, row.m, pathWith(row.p, 'B')), 'pass');
+    }
+    if (rule.by === 'record') {
+      expect(`${k} of A`, ask(bea, row.m, pathWith(row.p, 'A-1')), /^(not found|execution not found|group not found|you are not a member of this project)$/);
+      expect(`${k} of A naming B`, ask(bea, row.m, pathWith(row.p, 'A-1'), { projectId: 'B' }), /^(not found|execution not found|group not found|this record belongs to another project)$/);
+      // Of a kind that serves no project then, it is hidden as one of another project is.
+      expect(`${k} of no project`, ask(bea, row.m, pathWith(row.p, 'N-1'), { projectId: 'B' }), new RegExp(`${NO_PROJECT_OR_SHARED.source}|^(not found|execution not found|group not found)$`));
+      expect(`${k} of a record that does not exist`, ask(bea, row.m, pathWith(row.p, 'none')), /^(not found|execution not found|group not found)$/);
+      expect(`${k} whose lookup fails`, ask(bea, row.m, pathWith(row.p, 'X-boom'), { projectId: 'B' }), OWNER_UNKNOWN);
+      expect(`${k} of B`, ask(bea, row.m, pathWith(row.p, 'B-1')), 'pass');
+      for (const f of names) {
+        expect(`${k} of B naming ${f} of A`, ask(bea, row.m, pathWith(row.p, 'B-1'), { [f]: asList(f, 'A-1') }), MIXED_PROJECTS);
+        expect(`${k} of B naming ${f} of B`, ask(bea, row.m, pathWith(row.p, 'B-1'), { [f]: asList(f, 'B-2') }), 'pass');
+      }
+    }
+    if (rule.by === 'body') {
+      const p = pathWith(row.p, 'x1');
+      expect(`${k} naming nothing`, ask(bea, row.m, p), nameProjectText(['B']));
+      expect(`${k} naming A`, ask(bea, row.m, p, { projectId: 'A' }), 'you are not a member of this project');
+      expect(`${k} naming A in the query and B in the body`, ask(bea, row.m, p, { projectId: 'B' }, { projectId: 'A' }), OTHER_PROJECT);
+      const own = ask(bea, row.m, p, { projectId: 'B' });
+      expect(`${k} naming B`, own, 'pass');
+      if (Object.prototype.hasOwnProperty.call(BODY_ID_OWNERS, row.p)) {
+        expect(`${k} saving A's record`, ask(bea, row.m, p, { id: 'A-1' }), 'you are not a member of this project');
+        expect(`${k} saving A's record into B`, ask(bea, row.m, p, { id: 'A-1', projectId: 'B' }), OTHER_PROJECT);
+        expect(`${k} saving a record of no project into B`, ask(bea, row.m, p, { id: 'N-1', projectId: 'B' }), NO_PROJECT_OR_SHARED);
+        const mine = ask(bea, row.m, p, { id: 'B-1' });
+        expect(`${k} saving B's record`, mine, 'pass');
+        if (rule.fill && mine.req.body.projectId !== 'B') wrong.push(`${k}: a save of B's record naming no project is not stored in B`);
+      }
+      for (const f of names) {
+        expect(`${k} naming ${f} of A`, ask(bea, row.m, p, { [f]: asList(f, 'A-1') }), 'you are not a member of this project');
+        expect(`${k} naming ${f} of A into B`, ask(bea, row.m, p, { [f]: asList(f, 'A-1'), projectId: 'B' }), OTHER_PROJECT);
+        expect(`${k} naming ${f} of A and B`, ask(bea, row.m, p, { [f]: f.endsWith('Ids') ? ['B-1', 'A-1'] : 'A-1', ...(f.endsWith('Ids') ? {} : { projectId: 'B' }) }),
+          f.endsWith('Ids') ? MIXED_PROJECTS : OTHER_PROJECT);
+        expect(`${k} naming ${f} of no project into B`, ask(bea, row.m, p, { [f]: asList(f, 'N-1'), projectId: 'B' }), NO_PROJECT_RECORD);
+        const got = ask(bea, row.m, p, { [f]: asList(f, 'B-1') });
+        expect(`${k} naming ${f} of B`, got, 'pass');
+        if (rule.fill && got.req.body.projectId !== 'B') wrong.push(`${k}: naming ${f} of B and no project does not store the record in B`);
+      }
+      // A platform administrator may act for every project, with no project named.
+      const admin = ask(ada, row.m, p);
+      if (!admin.passed || admin.req.vxVia !== 'platform') wrong.push(`${k}: a platform administrator naming nothing is refused`);
+    }
+    tried += 1;
+  }
+  assert.deepEqual(wrong, []);
+  assert.ok(tried > 50, `${tried} write rows tried`);
+});
+
+test('a write row without a rule is refused; bulk checks refuse a record of no project to all but a platform administrator', () => {
+  // A write the table does not know how to place fails closed, even when its action is known.
+  const probe = { m: 'POST', p: '/api/tests/bulk-update', a: 'test.edit' };
+  assert.ok(writeRuleOf(probe));
+  assert.equal(writeRuleOf({ m: 'POST', p: '/api/nowhere', a: 'test.edit' }), null);
+  assert.equal(NO_WRITE_RULE.length > 0, true);
+  const may = ask(bea, 'POST', '/record/stop').req.vxMay as (a: string, p: Array<string | null>) => string | null;
+  assert.equal(may('test.edit', ['B']), null);
+  assert.equal(may('test.edit', ['B', null]), NO_PROJECT_RECORD);
+  assert.equal(may('test.edit', ['A']), 'you are not a member of this project');
+  const mayAdmin = ask(ada, 'POST', '/record/stop').req.vxMay as (a: string, p: Array<string | null>) => string | null;
+  assert.equal(mayAdmin('test.edit', [null, 'A']), null);
+  assert.equal(EVERY_PROJECT, 'only a platform administrator can change something shared with every project');
+  // With sign-in off (a desktop install) a record of no project is made as before: nothing is checked or filled.
+  const off = createRouteAuthz({ env: {}, store });
+  for (const [m, p] of [['POST', '/api/tests'], ['POST', '/api/notifications'], ['POST', '/api/schedules']]) {
+    const req: Record<string, any> = { method: m, path: p, query: {}, body: { name: 'local', suiteIds: ['A-1'] } };
+    let passed = false;
+    off(req as never, {} as never, () => { passed = true; });
+    assert.equal(passed, true, p);
+    assert.deepEqual(req.body, { name: 'local', suiteIds: ['A-1'] }, `${p}: the body is left as sent`);
+    assert.equal(req.vxProjectId, undefined);
+  }
+});
