@@ -304,7 +304,8 @@ function giveUp(rest: Queued[], err: unknown): void {
   const from = rest[0].seq - 1;
   failures.push({ from, to: queued, err });
   if (failures.length > FAILURES_KEPT) failures.shift();
-  for (const q of rest) {
+  // Newest first: a landing already put in place is undone back to what the one before it left.
+  for (const q of [...rest].reverse()) {
     try {
       q.l.abandon(err);
     } catch {
