@@ -261,7 +261,7 @@ function coalesce(batch: Queued[]): Queued[] {
  * How many flushes run at once. Each holds one of the system's pool threads for as long as the disk
  * takes, and reads of files (a fixture, the app's page, a compressed reply) need those threads too:
  * the flushes never take more than half of them, so no read waits behind a slow disk. The pool has
- * 4 threads unless UV_THREADPOOL_SIZE says otherwise (as the server's start does).
+ * 4 threads unless UV_THREADPOOL_SIZE, set before the process starts, says otherwise.
  */
 export const FLUSHES_AT_ONCE = Math.max(1, Math.min(16, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2)));
 
@@ -304,7 +304,8 @@ function giveUp(rest: Queued[], err: unknown): void {
   const from = rest[0].seq - 1;
   failures.push({ from, to: queued, err });
   if (failures.length > FAILURES_KEPT) failures.shift();
-  for (const q of rest) {
+  // Newest first: a landing already put in place is undone back to what the one before it left.
+  for (const q of [...rest].reverse()) {
     try {
       q.l.abandon(err);
     } catch {

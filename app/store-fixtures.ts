@@ -6,9 +6,10 @@
 // at most a short plain extension. A record naming anything else is refused when it is saved
 // and never resolved to a path, so no stored value can point outside the fixtures folder.
 import fs from 'node:fs';
-import { extname, join, relative, isAbsolute } from 'node:path';
+import { dirname, extname, join, relative, isAbsolute } from 'node:path';
 import { load, peek, mutate, uid, DATA_DIR, DB_FILE, FIXTURES_DIR, ALERT_ACK_CAP, type Db, type DbRecord } from './store.ts';
 import { listTests } from './store-tests.ts';
+import { IMPORT_MARKER, JOURNAL, MARKER } from './w-local.ts';
 import { isObj as _isObj, putFront } from './record-shape.ts';
 
 export { FIXTURES_DIR, ALERT_ACK_CAP };
@@ -123,7 +124,8 @@ export function deleteFixture(id: string): { ok: true } {
  * removal reaching the disk and its bytes going, or between an upload's bytes and its record), and
  * what unfinished uploads left in `_incoming`: at a start, with the data folder held. Nothing goes
  * while the records cannot be read whole (no db.json, or one set aside as unreadable, whose records
- * may name them). Answers the names removed.
+ * may name them), nor while a restore, a swap or an import is still to be finished or undone (the
+ * records that name them may be about to come back). Answers the names removed.
  */
 export function removeUnnamedFixtureFiles(): string[] {
   const removed: string[] = [];
@@ -145,6 +147,7 @@ export function removeUnnamedFixtureFiles(): string[] {
   let named: Set<unknown>;
   try {
     if (!fs.existsSync(DB_FILE) || fs.readdirSync(DATA_DIR).some((n) => n.startsWith('db.json.unreadable-'))) return removed;
+    if ([MARKER, JOURNAL, IMPORT_MARKER].some((m) => fs.existsSync(join(dirname(FIXTURES_DIR), m)))) return removed;
     named = new Set(_list(load(), 'fixtures').map((f) => f.storedAs));
     names = fs.readdirSync(FIXTURES_DIR);
   } catch {

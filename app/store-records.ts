@@ -1065,7 +1065,7 @@ export function createCollection(spec: CollectionSpec): Collection {
     try {
       // The same log as before the write (or one this write began).
       const ino = fs.statSync(logFile).ino;
-      if (ino === was.logIno || (was.logIno === null && was.offset === 0)) {
+      if ((ino === was.logIno || (was.logIno === null && was.offset === 0)) && fs.statSync(logFile).size > was.offset) {
         fs.truncateSync(logFile, was.offset);
         noteWritten(logFile);
       }

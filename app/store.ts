@@ -988,6 +988,8 @@ function _queueDb(text: string, expect: FileStamp | null | undefined): void {
   _closeQuiet(fd);
   _dbSeq += 1;
   const own = _dbSeq;
+  /** Once in place, until its folder is flushed: the database file it replaced, under a second name (null: there was none; false: none could be kept). */
+  let replaced: string | null | false | undefined;
   const landing: DbLanding = {
     key: 'db.json',
     base: current,
@@ -995,9 +997,22 @@ function _queueDb(text: string, expect: FileStamp | null | undefined): void {
     flush: [tmp],
     settle: [DATA_DIR],
     land: () => {
-      _swapLock(() => _checkAndSwap(tmp, landing.check ? landing.base : undefined));
+      _swapLock(() => {
+        const kept = _keepDbAside();
+        try {
+          _checkAndSwap(tmp, landing.check ? landing.base : undefined);
+        } catch (e) {
+          if (kept) _unlinkQuiet(kept);
+          throw e;
+        }
+        replaced = kept;
+      });
       _unreadable = null;
       if (_dbQueued && _dbQueued.seq === own) _dbQueued = null;
+    },
+    settled: () => {
+      if (replaced) _unlinkQuiet(replaced);
+      replaced = undefined;
     },
     supersede: (by) => {
       _unlinkQuiet(tmp);
@@ -1007,6 +1022,13 @@ function _queueDb(text: string, expect: FileStamp | null | undefined): void {
     },
     abandon: () => {
       _unlinkQuiet(tmp);
+      if (replaced !== undefined) {
+        // In place, but its folder's flush was refused: the file it replaced goes back, and every
+        // read takes the disk again.
+        _putDbBack(replaced);
+        replaced = undefined;
+        _dbQueued = null;
+      }
       if (!_dbQueued) return; // read again already
       _dbQueued = null;
       _cache = null;
@@ -1025,6 +1047,36 @@ function _queueDb(text: string, expect: FileStamp | null | undefined): void {
   _pendingFill = null;
   _cache = { text, stamp: written };
   _lastStamp = written;
+}
+
+/** A second name for db.json before a landing replaces it: the name, null when there is none, false when the file system gives none. */
+function _keepDbAside(): string | null | false {
+  const kept = _tmpPath(DB_FILE);
+  try {
+    fs.linkSync(DB_FILE, kept);
+    return kept;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? null : false;
+  }
+}
+
+/** Puts back the database file a landing replaced (see `_keepDbAside`), and has every read take the disk again. */
+function _putDbBack(kept: string | null | false): void {
+  try {
+    if (kept) _swapLock(() => _renameRetry(kept, DB_FILE));
+    else if (kept === null) _swapLock(() => fs.unlinkSync(DB_FILE));
+  } catch (e) {
+    console.error(`[store] db.json of a save the disk did not keep could not be put back (${(e as Error).message})`);
+  }
+  _cache = null;
+  _view = null;
+  _pendingFill = null;
+  _lastStamp = _diskStamp();
+  try {
+    _noteSave(load()); // what people were told changed is told back
+  } catch {
+    /* notices are best effort */
+  }
 }
 
 function _unreadableError(): StoreError {

@@ -78,6 +78,17 @@ test('a save whose flush the disk refuses is answered 503 in words, readers see 
       const r = await s.send();
       assert.equal(r.status, 200, `${s.what} once the disk flushes again: ${r.text}`);
     }
+    // A file system that cannot flush at all is taken as it is: its saves go through.
+    for (const code of ['EINVAL', 'ENOTSUP']) {
+      fs.writeFileSync(fail, code);
+      try {
+        const r = await call(srv.base, 'POST', '/api/tests', { name: `Saved where flushes are ${code}`, steps: [] });
+        assert.equal(r.status, 200, r.text);
+      } finally {
+        fs.rmSync(fail, { force: true });
+      }
+      assert.ok(((await call(srv.base, 'GET', '/api/tests')).body.tests as { name: string }[]).some((x) => x.name === `Saved where flushes are ${code}`));
+    }
   } finally {
     fs.rmSync(fail, { force: true });
     await srv.close();
