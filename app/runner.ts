@@ -25,6 +25,7 @@ import {
   applyVarsToStep, buildVarPool, maskSecretPrefixesInUrl, maskSecretsDeep, maskSecretsIn, maskableSecrets, overlayLayer, poolSnapshot, secretMaskList,
   withHookExports, type AnyRec, type ValueMap,
 } from './runner-values.ts';
+import { maskCarried, maskRead } from './run-masking.ts';
 import {
   abortableStartup, clearRunToken, closeQuietly, isRunAborted, isStartupAborted, isStopError, registerRun, unregisterRun,
   _forgetRun, _noteRunAction, _noteRunBrowser, type RunEntry,
@@ -70,6 +71,11 @@ export const SEAMLESS_SSO_RE = /^https:\/\/autologon\.microsoftazuread-sso\.com\
 
 export interface ReplayOptions {
   runToken?: string;
+  /**
+   * Told the list of secret values the run carries once it may run (the list itself: values the
+   * run derives later join it), so that a caller masks what it keeps of the run with them alone.
+   */
+  onCarried?: ((values: string[]) => void) | null;
   unattended?: boolean;
   source?: string;
   /** The suite execution this run is part of. */
@@ -266,6 +272,9 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       rep.log('error', unapproved);
       throw httpish(unapproved, 422, APPROVAL_REFUSED);
     }
+    // Nothing was filled in before here, so the app's own words above are masked against nothing else.
+    rep.secretValues = r.secrets.values;
+    try { opts.onCarried?.(rep.secretValues); } catch { /* a listener never fails a run */ }
     const opened = await _openWindow(r, rep, d);
     if ('stored' in opened) return opened.stored;
     const win = opened.win;
@@ -364,8 +373,13 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
   const rep = _reporter(String(test.id), opts, d.send, secretMaskList(Object.values(opts.secrets || {})));
   try {
     const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);
-    rep.secretValues = secrets.values;
     const code = testCode(test, { secrets: secrets.pool, vars: opts.vars, suite: opts.initialVars });
+    // The run carries the secrets its steps and hooks fill in (every one the walk could not follow
+    // to its end), and the ones handed to it; it masks against those alone, from the time it runs.
+    secrets.values = secretMaskList([
+      ...Object.values(opts.secrets || {}),
+      ...(code.walk.truncated ? Object.values(secrets.pool) : code.walk.secretsUsed.map((n) => secrets.pool[n])),
+    ]);
     const secretsInUse = authMode() === 'entra' ? code.walk.secretsUsed : [];
     const r: Replay = Object.assign(s, {
       test, testId: String(test.id), projectId, project, source, opts, healThreshold,
@@ -754,8 +768,8 @@ function _reporter(testId: unknown, opts: { onProgress?: ReplayOptions['onProgre
       };
     },
     hidingAddresses: () => typing > 0 || Date.now() < quietUntil,
-    mask: (v) => maskSecretsDeep(v, rep.secretValues),
-    say: (line) => console.log(maskSecretsIn(line, rep.secretValues)),
+    mask: (v) => maskCarried(v, rep.secretValues),
+    say: (line) => console.log(maskRead(line, rep.secretValues)),
     log: (level, msg, extra) => {
       const e = rep.mask({ level, msg: String(msg), extra: extra ?? null, ts: Date.now() });
       if (rep.logs.length < RUN_LOG_KEEP) rep.logs.push(e);
