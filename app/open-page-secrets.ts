@@ -50,9 +50,9 @@ export function openPageSecrets(named: Iterable<string | null> = [], owner?: str
   return { runs, projects };
 }
 
-/** A copy of `value` with every such secret masked. */
-export function maskOpenPage<T>(value: T, secrets: OpenPageSecrets): T {
-  return maskCarried(value, secrets.runs.flat());
+/** A copy of `value` with every such secret masked; the refusal, and any of `ownWords` given, are the app's words and shown whole. */
+export function maskOpenPage<T>(value: T, secrets: OpenPageSecrets, ownWords: Iterable<string> = []): T {
+  return maskCarried(value, secrets.runs.flat(), null, new Set([WINDOW_WITHHELD, ...ownWords]));
 }
 
 /**

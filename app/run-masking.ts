@@ -65,6 +65,8 @@ const isPlain = (v: unknown): v is Record<string, unknown> => {
   return p === Object.prototype || p === null;
 };
 
+const NO_WORDS: ReadonlySet<string> = new Set();
+
 /** The list a run masks with: every wire form of each carried value, worked out once. */
 export function carriedList(carried: Carried): string[] {
   if (!carried) return [];
@@ -77,14 +79,16 @@ export function carriedList(carried: Carried): string[] {
  * each text by the kind of the field it stands under (`fieldKind`; inside a read, written or fixed
  * field everything is of its kind), the keys never. Arrays and plain objects are copied (each once,
  * so shared and cyclic structures are safe); other objects and non-text scalars pass through. With
- * nothing carried the input itself is returned.
+ * nothing carried the input itself is returned. A text that is one of `ownWords` (the app's own
+ * fixed messages, such as a refusal) is shown whole wherever it stands.
  */
-export function maskCarried<T>(value: T, carried: Carried, kind: FieldKind | null = null): T {
+export function maskCarried<T>(value: T, carried: Carried, kind: FieldKind | null = null, ownWords: ReadonlySet<string> = NO_WORDS): T {
   const list = carriedList(carried);
   if (!list.length) return value;
   const copies = new Map<object, unknown>();
   const walk = (v: unknown, k: FieldKind | null): unknown => {
     if (typeof v === 'string') {
+      if (ownWords.has(v)) return v;
       const as = k ?? 'read';
       return as === 'fixed' ? v : as === 'written' ? maskWholeSecretsIn(v, list) : maskSecretsIn(v, list);
     }

@@ -191,7 +191,7 @@ function secretsFor(req: Request): OpenPageSecrets {
  * value stands in them whole).
  */
 export function maskedForOpenPage(req: Request, body: unknown): unknown {
-  return maskOpenPage(body, secretsFor(req));
+  return maskOpenPage(body, secretsFor(req), [WITHHELD]);
 }
 
 export function register(app: Express, deps: RouteDeps): void {

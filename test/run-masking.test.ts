@@ -95,3 +95,21 @@ test('every module that masks is in the table, and none masks against a projectâ
   }
   for (const f of masking) assert.ok(PLACES[f], `${f} masks secrets but is not in the table of masking places`);
 });
+
+test('the appâ€™s own words stay whole: a refusal of the locator tools, beside a carried secret that shares words with it', async () => {
+  const gate = await import('../app/open-page-secrets.ts');
+  const secrets = { runs: [['shows a secret-42']], projects: new Set<string | null>() };
+  const reply = gate.withheldReply();
+  assert.deepEqual(gate.maskOpenPage(reply, secrets), reply);
+  assert.equal(gate.maskOpenPage({ actual: 'it shows a secret-42 here' }, secrets).actual, 'it ***** here', 'what the page showed is masked');
+});
+
+test('a secret a step fills in joins what its run masks with, even one the walk before the run did not find', async () => {
+  const { carryFilled } = await import('../app/secret-fields.ts');
+  const ctx: Record<string, any> = { secrets: { shopKey: 'Kq7-zz91-Lp', other: 'Vn4-xx22-Rt' }, secretValues: [] };
+  carryFilled(ctx as never, ['shopKey', 'missing']);
+  assert.equal(M.maskCarried({ message: 'page said Kq7-zz91-Lp and Vn4-xx22-Rt' }, ctx.secretValues).message, 'page said ***** and Vn4-xx22-Rt');
+  const n = ctx.secretValues.length;
+  carryFilled(ctx as never, ['shopKey']);
+  assert.equal(ctx.secretValues.length, n, 'once each');
+});
