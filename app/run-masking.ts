@@ -23,12 +23,14 @@ export const READ_FIELDS: readonly string[] = Object.freeze([
   'response', 'consoleLog', 'consolePage', 'logs', 'network', 'actual', 'saved', 'savedShown', 'got', 'read', 'pageText',
 ]);
 
-/** Fields whose whole content a person wrote, or is what a person wrote with values filled in. */
+/**
+ * Fields whose whole content a person wrote, or is what a person wrote with values filled in. A
+ * name that also holds text read from a page somewhere (`text`, `detail`, `message`) is not here.
+ */
 export const WRITTEN_FIELDS: readonly string[] = Object.freeze([
   'testName', 'suiteName', 'groupName', 'name', 'label', 'stepLabel', 'labels', 'description', 'folder', 'tags',
-  'selector', 'sel', 'selectors', 'target', 'text', 'expected', 'assert', 'until', 'candidates', 'heals', 'heal',
-  'healedTo', 'healedFrom', 'from', 'to', 'code', 'jsParams', 'path', 'sent', 'detail', 'secretKey', 'secretName',
-  'planNames', 'check',
+  'selector', 'sel', 'selectors', 'target', 'expected', 'expectedRaw', 'assert', 'until', 'candidates', 'heals', 'heal',
+  'healedTo', 'healedFrom', 'from', 'to', 'code', 'jsParams', 'path', 'sent', 'secretKey', 'secretName', 'planNames',
 ]);
 
 /** Fields that hold the record's own fixed words and numbers: never masked. */

@@ -378,7 +378,7 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
     // to its end), and the ones handed to it; it masks against those alone, from the time it runs.
     secrets.values = secretMaskList([
       ...Object.values(opts.secrets || {}),
-      ...(code.walk.truncated ? Object.values(secrets.pool) : code.walk.secretsUsed.map((n) => secrets.pool[n])),
+      ...(code.walk.truncated ? Object.values(secrets.pool) : [...code.walk.secretsUsed, ...code.walk.namedSecrets].map((n) => secrets.pool[n])),
     ]);
     const secretsInUse = authMode() === 'entra' ? code.walk.secretsUsed : [];
     const r: Replay = Object.assign(s, {

@@ -40,7 +40,7 @@ let echo: Echo;
 let other: Echo;
 let api: Api;
 before(async () => {
-  site = await recordingSite('127.0.0.1', '<!doctype html><title>Bank</title><h1 id="h">Reset password</h1><input id="pw" type="password">');
+  site = await recordingSite('127.0.0.1', '<!doctype html><title>Bank</title><h1 id="h">Reset password</h1><input id="pw" name="password" type="password">');
   echo = await echoApi('127.0.0.1');
   other = await echoApi('127.0.0.2');
   saveSettings({ incognitoEngine: 'chrome' });
@@ -160,15 +160,27 @@ test('a browser test whose words share six characters with the secret keeps ever
   assert.equal(paramsIn.values.bankPw, '*****', 'a secret in reach shows by its name only');
   assert.doesNotMatch(JSON.stringify(rest), /\*\*\*\*\*/, 'nothing masked in a run that carried no secret');
 
+  // Typing the secret into a field whose recorded locator is gone: the run heals to the field named password.
   const typing = (await api('lena', 'POST', '/api/tests', {
-    name: 'Sign in', projectId: 'B', steps: [steps[0], { n: 2, type: 'type', label: 'Type the password', ...at('#pw'), secret: true, secretKey: 'bankPw' }],
+    name: 'Sign in', projectId: 'B', steps: [steps[0], {
+      n: 2, type: 'type', label: 'Type the password', target: '#gone', conf: 90, timeoutSec: 3, secret: true, secretKey: 'bankPw',
+      candidates: [{ strategy: 'css', value: '#gone', conf: 90 }, { strategy: 'css', value: 'input[name=password]', conf: 85 }],
+    }],
   })).body;
   const t = await api('lena', 'POST', `/api/tests/${typing.id}/replay`, { session: 'fresh' });
   assert.equal(t.status, 200, t.text);
-  assert.equal(t.body.run.status, 'pass', JSON.stringify(t.body.run.results));
-  const held = JSON.stringify((await api('vic', 'GET', `/api/runs/${t.body.run.id}`)).body);
+  assert.ok(['pass', 'heal'].includes(t.body.run.status), JSON.stringify(t.body.run.results));
+  const stored = (await api('vic', 'GET', `/api/runs/${t.body.run.id}`)).body;
+  const held = JSON.stringify(stored);
   assert.ok(!held.includes(SECRET.slice(0, 6)), 'the carried secret shows nowhere in its record');
   assert.match(held, /Forgot password page/, 'the words a person wrote stay, the secret carried or not');
+  assert.deepEqual(stored.heals.map((h: Rec) => h.to), ['input[name=password]'], 'a heal is stored as found');
+  const heal = (await api('lena', 'GET', '/api/heals')).body.heals.find((h: Rec) => h.runIds?.includes(stored.id));
+  assert.ok(heal, 'the heal is in the queue');
+  const approved = await api('lena', 'POST', `/api/heals/${heal.id}/approve`, {});
+  assert.equal(approved.status, 200, approved.text);
+  const after = (await api('lena', 'GET', `/api/tests/${typing.id}`)).body;
+  assert.equal(after.steps[1].candidates[0].value, 'input[name=password]', 'the approved heal is the step’s locator now');
 });
 
 test('a Viewer reads a stored request without the value of a pair written as a list or of a credential-named object', async () => {
