@@ -22,10 +22,11 @@ import {
   resolveHealThreshold, screenSizeOfTest, sessionOpts, withScheme,
 } from './runner-shared.ts';
 import {
-  applyVarsToStep, buildVarPool, maskSecretPrefixesInUrl, maskSecretsDeep, maskSecretsIn, maskableSecrets, overlayLayer, poolSnapshot, secretMaskList,
+  applyVarsToStep, buildVarPool, maskSecretPrefixesInUrl, maskSecretsIn, maskableSecrets, overlayLayer, poolSnapshot, secretMaskList,
   withHookExports, type AnyRec, type ValueMap,
 } from './runner-values.ts';
 import { maskCarried, maskRead } from './run-masking.ts';
+import { carryFilled } from './secret-fields.ts';
 import {
   abortableStartup, clearRunToken, closeQuietly, isRunAborted, isStartupAborted, isStopError, registerRun, unregisterRun,
   _forgetRun, _noteRunAction, _noteRunBrowser, type RunEntry,
@@ -501,6 +502,8 @@ function _holdSecrets(rc: RunContext, win: RunWindow, projectId: string | null):
   if (!gate) return;
   const had = heldSecretsOf(win.context).names;
   if (had.length) gate.inUse = [...new Set([...gate.inUse, ...had])].sort();
+  // The secrets typed into the window taken over are carried by this run too: it masks them.
+  carryFilled(rc, had);
   markHeldSecrets(win.context, gate.inUse, projectId);
 }
 
