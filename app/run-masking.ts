@@ -10,7 +10,7 @@
 // whole (`maskWholeSecretsIn`): a word that shares characters with a secret stays as written. The
 // keys of a record and its fixed words (statuses, kinds, sources, names of secrets) are never
 // masked, save the keys inside text read from an answer (its header names). A field this module does not know is read text, so a new field is masked the strict way.
-import { maskSecretsIn, maskWholeSecretsIn, secretMaskList, type ValueMap } from './runner-values.ts';
+import { maskSecretsIn, maskWholeSecretsIn, secretMaskList, secretPlacesIn, PARAM_MASK, SECRET_RUN_MIN, type ValueMap } from './runner-values.ts';
 
 /** The secret values a run carries: a list of values, or a map of names to values. */
 export type Carried = ValueMap | Iterable<unknown> | null | undefined;
@@ -30,7 +30,7 @@ export const READ_FIELDS: readonly string[] = Object.freeze([
 export const WRITTEN_FIELDS: readonly string[] = Object.freeze([
   'testName', 'suiteName', 'groupName', 'name', 'label', 'stepLabel', 'labels', 'description', 'folder', 'tags',
   'selector', 'sel', 'selectors', 'target', 'expected', 'expectedRaw', 'assert', 'until', 'candidates', 'heals', 'heal',
-  'healedTo', 'healedFrom', 'from', 'to', 'code', 'jsParams', 'path', 'sent', 'secretKey', 'secretName', 'planNames',
+  'healedTo', 'healedFrom', 'fromCand', 'toCand', 'from', 'to', 'code', 'jsParams', 'path', 'sent', 'secretKey', 'secretName', 'planNames',
 ]);
 
 /** Fields that hold the record's own fixed words and numbers: never masked. */
@@ -69,6 +69,58 @@ const isPlain = (v: unknown): v is Record<string, unknown> => {
 
 const NO_WORDS: ReadonlySet<string> = new Set();
 
+/** Every text under a field a person wrote (`WRITTEN_FIELDS`), long enough to share a run with a secret. */
+export function writtenTexts(value: unknown): string[] {
+  const out = new Set<string>();
+  const seen = new Set<object>();
+  const walk = (v: unknown, written: boolean): void => {
+    if (typeof v === 'string') { if (written && v.length >= SECRET_RUN_MIN) out.add(v); return; }
+    if (v === null || typeof v !== 'object' || seen.has(v) || out.size >= 2000) return;
+    seen.add(v);
+    if (Array.isArray(v)) { for (const x of v) walk(x, written); return; }
+    if (!isPlain(v)) return;
+    for (const [k, x] of Object.entries(v)) walk(x, written || KINDS.get(k) === 'written');
+  };
+  walk(value, false);
+  return [...out].sort((a, b) => b.length - a.length);
+}
+
+/**
+ * Text read from a page or an answer, masked as `maskRead` does, save where it repeats a text a
+ * person wrote (`keep`, longest first: a step's label in a log line, an expected text in a
+ * message): there it stays as written, so long as no whole secret stands in it or across it and
+ * no masked place reaches out of it.
+ */
+function maskReadKeeping(text: string, list: string[], keep: readonly string[]): string {
+  const masked = maskSecretsIn(text, list);
+  if (masked === text || !keep.some((w) => text.includes(w))) return masked;
+  const { spans, whole, all } = secretPlacesIn(text, list);
+  if (all) return PARAM_MASK;
+  if (!spans.length) return text;
+  const kept: Array<[number, number]> = [];
+  const overlaps = (a: number, b: number, c: number, d: number): boolean => a < d && c < b;
+  for (const w of keep) {
+    for (let at = text.indexOf(w); at >= 0; at = text.indexOf(w, at + w.length)) {
+      const end = at + w.length;
+      if (kept.some(([a, b]) => overlaps(a, b, at, end))) continue;
+      let ok = true;
+      for (let i = 0; ok && i < whole.length; i += 2) if (overlaps(whole[i], whole[i + 1], at, end)) ok = false;
+      for (let i = 0; ok && i < spans.length; i += 2) {
+        if (overlaps(spans[i], spans[i + 1], at, end) && (spans[i] < at || spans[i + 1] > end)) ok = false;
+      }
+      if (ok) kept.push([at, end]);
+    }
+  }
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < spans.length; i += 2) {
+    if (kept.some(([a, b]) => spans[i] >= a && spans[i + 1] <= b)) continue;
+    out += text.slice(from, spans[i]) + PARAM_MASK;
+    from = spans[i + 1];
+  }
+  return out + text.slice(from);
+}
+
 /** The list a run masks with: every wire form of each carried value, worked out once. */
 export function carriedList(carried: Carried): string[] {
   if (!carried) return [];
@@ -82,17 +134,20 @@ export function carriedList(carried: Carried): string[] {
  * field everything is of its kind), the keys never. Arrays and plain objects are copied (each once,
  * so shared and cyclic structures are safe); other objects and non-text scalars pass through. With
  * nothing carried the input itself is returned. A text that is one of `ownWords` (the app's own
- * fixed messages, such as a refusal) is shown whole wherever it stands.
+ * fixed messages, such as a refusal) is shown whole wherever it stands; inside read text, a text
+ * a person wrote (those of the record itself, and `written`, such as the steps of the test a log
+ * line names) stays as written where no secret stands in it (`maskReadKeeping`).
  */
-export function maskCarried<T>(value: T, carried: Carried, kind: FieldKind | null = null, ownWords: ReadonlySet<string> = NO_WORDS): T {
+export function maskCarried<T>(value: T, carried: Carried, kind: FieldKind | null = null, ownWords: ReadonlySet<string> = NO_WORDS, written: readonly string[] = []): T {
   const list = carriedList(carried);
   if (!list.length) return value;
+  const keep = [...new Set([...written, ...writtenTexts(value)])].sort((a, b) => b.length - a.length);
   const copies = new Map<object, unknown>();
   const walk = (v: unknown, k: FieldKind | null): unknown => {
     if (typeof v === 'string') {
       if (ownWords.has(v)) return v;
       const as = k ?? 'read';
-      return as === 'fixed' ? v : as === 'written' ? maskWholeSecretsIn(v, list) : maskSecretsIn(v, list);
+      return as === 'fixed' ? v : as === 'written' ? maskWholeSecretsIn(v, list) : keep.length ? maskReadKeeping(v, list, keep) : maskSecretsIn(v, list);
     }
     if (v === null || typeof v !== 'object') return v;
     if (copies.has(v)) return copies.get(v);

@@ -25,7 +25,7 @@ import {
   applyVarsToStep, buildVarPool, maskSecretPrefixesInUrl, maskSecretsIn, maskableSecrets, overlayLayer, poolSnapshot, secretMaskList,
   withHookExports, type AnyRec, type ValueMap,
 } from './runner-values.ts';
-import { maskCarried, maskRead } from './run-masking.ts';
+import { maskCarried, maskRead, writtenTexts } from './run-masking.ts';
 import { carryFilled } from './secret-fields.ts';
 import {
   abortableStartup, clearRunToken, closeQuietly, isRunAborted, isStartupAborted, isStopError, registerRun, unregisterRun,
@@ -375,6 +375,7 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
   try {
     const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);
     const code = testCode(test, { secrets: secrets.pool, vars: opts.vars, suite: opts.initialVars });
+    rep.written = writtenTexts({ testName: test.name, steps: test.steps });
     // The run carries the secrets its steps and hooks fill in (every one the walk could not follow
     // to its end), and the ones handed to it; it masks against those alone, from the time it runs.
     secrets.values = secretMaskList([
@@ -729,6 +730,8 @@ interface Reporter {
   /** When this run (or leg) began, for the record's `duration`. */
   startedAt: number;
   secretValues: string[];
+  /** The texts the test's author wrote (its name, labels, expected texts, locators): kept as written inside what a run reports. */
+  written: string[];
   logs: AnyRec[];
   /** Opens the window in which a secret is typed key by key; the function it answers closes it. */
   secretTyping: () => () => void;
@@ -754,6 +757,7 @@ function _reporter(testId: unknown, opts: { onProgress?: ReplayOptions['onProgre
   const rep: Reporter = {
     startedAt: Date.now(),
     secretValues,
+    written: [],
     logs: [],
     waits,
     onWait: (what, ms, end) => {
@@ -771,7 +775,7 @@ function _reporter(testId: unknown, opts: { onProgress?: ReplayOptions['onProgre
       };
     },
     hidingAddresses: () => typing > 0 || Date.now() < quietUntil,
-    mask: (v) => maskCarried(v, rep.secretValues),
+    mask: (v) => maskCarried(v, rep.secretValues, null, undefined, rep.written),
     say: (line) => console.log(maskRead(line, rep.secretValues)),
     log: (level, msg, extra) => {
       const e = rep.mask({ level, msg: String(msg), extra: extra ?? null, ts: Date.now() });
@@ -1255,6 +1259,7 @@ function _settleContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d:
   rc.secrets = { ...rc.secrets, ...given };
   const rep = _reporter(test.id, opts, d.send, secretMaskList([...(rc.secretValues || []), ...Object.values(given)]));
   rc.secretValues = rep.secretValues;
+  rep.written = writtenTexts({ testName: test.name, steps: test.steps });
   if (Object.keys(given).length) {
     const o = overlayLayer(rc.pool, rc.poolOrigins, given, 'secret');
     rc.pool = o.pool;

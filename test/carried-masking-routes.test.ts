@@ -174,6 +174,7 @@ test('a browser test whose words share six characters with the secret keeps ever
   const held = JSON.stringify(stored);
   assert.ok(!held.includes(SECRET.slice(0, 6)), 'the carried secret shows nowhere in its record');
   assert.match(held, /Forgot password page/, 'the words a person wrote stay, the secret carried or not');
+  assert.doesNotMatch(held, /p\*\*\*\*\*/, 'no word of the test half masked: not its labels, its locators, its heal or its log lines');
   assert.deepEqual(stored.heals.map((h: Rec) => h.to), ['input[name=password]'], 'a heal is stored as found');
   const heal = (await api('lena', 'GET', '/api/heals')).body.heals.find((h: Rec) => h.runIds?.includes(stored.id));
   assert.ok(heal, 'the heal is in the queue');
@@ -193,4 +194,18 @@ test('a Viewer reads a stored request without the value of a pair written as a l
   assert.equal(listed.body.text, '{"params":[["user","ann"],["password","*****"]],"credentials":{"type":"basic","value":"*****"}}');
   const own = (await api('lena', 'GET', '/api/apitesting/requests?projectId=B')).body.requests.find((x: Rec) => x.id === q.id);
   assert.match(own.body.text, /lit-Pw-7781/, 'who may edit it reads it as written');
+});
+
+test('a refusal names the secret by name and keeps its own words and the test’s whole', async () => {
+  const name = 'Forgot password page, then sign in';
+  const made = (await api('bo', 'POST', '/api/tests', {
+    name, projectId: 'B', steps: [{ n: 1, type: 'type', label: 'Type the password', target: '#pw', candidates: [{ strategy: 'css', value: '#pw', conf: 90 }], secret: true, secretKey: 'bankPw' }],
+  })).body;
+  const seen = site.seen.length;
+  const r = await api('bo', 'POST', `/api/tests/${made.id}/replay`, { session: 'fresh' });
+  assert.equal(r.status, 422, r.text);
+  assert.equal(site.seen.length, seen, 'nothing was opened');
+  assert.ok(String(r.body.error).startsWith(`Test “${name}” uses secret bankPw`), r.body.error);
+  const runs = ((await api('lena', 'GET', '/api/runs')).body.runs ?? []).filter((x: Rec) => x.testId === made.id);
+  for (const one of runs) assert.doesNotMatch(JSON.stringify(one), /p\*\*\*\*\*|\*\*\*\*\* bankPw/);
 });

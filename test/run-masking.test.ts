@@ -42,7 +42,7 @@ test('a record is masked by the kind of each field, against the carried secrets 
     ['a fixed word', out.source, 'secret'],
     ['a label with the value filled in whole', r.stepLabel, 'Type ***** into the field'],
     ['what was sent, the filled-in value only', out.api.sent.body, '{"p":"*****","note":"my password"}'],
-    ['a message with page text', r.message, 'expected "Reset p*****" but the page shows "*****"'],
+    ['a message with page text, the expected text in it as written', r.message, 'expected "Reset password" but the page shows "*****"'],
     ['a console line with a run of the value', r.consoleLog[0].text, 'typed *****'],
     ['an answer with a run of the value', out.api.response.body, 'echo *****'],
     ['a typed value', r.value, '*****'],
@@ -51,6 +51,19 @@ test('a record is masked by the kind of each field, against the carried secrets 
   assert.deepEqual(Object.keys(out.paramsIn.meta), ['secret'], 'keys are never rewritten');
   assert.deepEqual(Object.keys(out.api.response.headers), ['x-*****'], 'a header name read from an answer is');
   assert.ok(!JSON.stringify(out).includes(PW), 'the carried value shows nowhere');
+});
+
+test('in read text a person’s words stay only where no secret stands in or across them', () => {
+  const carried = [PW];
+  const cases: Array<[string, string, string]> = [
+    ['a log line naming a step', '✓ Step 1/2: Forgot password page — pass', '✓ Step 1/2: Forgot password page — pass'],
+    ['a label that is the start of the secret, beside the whole secret', 'page shows Password1!', 'page shows *****'],
+    ['a run reaching out of the words', 'Forgot password1! page', 'Forgot p***** page'],
+    ['the words beside a run elsewhere', 'Forgot password page; typed Passwor', 'Forgot password page; typed *****'],
+  ];
+  for (const [what, text, want] of cases) {
+    assert.equal(M.maskCarried({ msg: text }, carried, null, undefined, ['Forgot password page', 'Password1']).msg, want, what);
+  }
 });
 
 test('a carried value of the words a test shares keeps them, and a field the table does not know is masked the strict way', () => {
