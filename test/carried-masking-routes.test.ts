@@ -209,3 +209,23 @@ test('a refusal names the secret by name and keeps its own words and the test’
   const runs = ((await api('lena', 'GET', '/api/runs')).body.runs ?? []).filter((x: Rec) => x.testId === made.id);
   for (const one of runs) assert.doesNotMatch(JSON.stringify(one), /p\*\*\*\*\*|\*\*\*\*\* bankPw/);
 });
+
+test('the check preview judges a field named password on a window whose run carries no secret, whatever the vault holds', async () => {
+  const at = { candidates: [{ strategy: 'css', value: 'input[name=password]', conf: 90 }] };
+  const made = (await api('lena', 'POST', '/api/tests', {
+    name: 'Open the reset page', projectId: 'B', steps: [
+      { n: 1, type: 'navigate', label: 'Forgot password page', url: site.base + '/forgot' },
+      { n: 2, type: 'click', label: 'Password field', target: 'input[name=password]', ...at },
+    ],
+  })).body;
+  try {
+    const held = await api('lena', 'POST', `/api/tests/${made.id}/replay`, { session: 'fresh', pauseAfter: 1, keepOpen: true });
+    assert.equal(held.status, 200, held.text);
+    assert.equal(held.body.run?.paused, true, held.text);
+    const r = await api('lena', 'POST', '/api/step-locator/assert', { ...at, kind: 'visible', testId: made.id });
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual([r.body.withheld ?? false, r.body.pass], [false, true], r.text);
+  } finally {
+    await api('lena', 'POST', '/api/replay/close', {}).catch(() => {});
+  }
+});
