@@ -25,7 +25,8 @@ import { listApiRequests, getApiRequest, saveApiRequest, deleteApiRequest } from
 import { getTest, listTests } from './store-tests.ts';
 import { addRun } from './store-runs.ts';
 import { addAudit } from './store-identity.ts';
-import { maskSecretsDeep, secretMaskList } from './runner-values.ts';
+import { secretMaskList } from './runner-values.ts';
+import { maskCarried, type FieldKind } from './run-masking.ts';
 import { projectSecretOrigins } from './approval-secret-reach.ts';
 import { clearRun, directSendRefusal } from './approval-clearance.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
@@ -120,10 +121,13 @@ export function secretsFor(projectId: string | null | undefined): Record<string,
   return out;
 }
 
-/** A masker for these secrets (and their address-encoded forms): every text and key of a copy. */
-export function maskWith(secrets: Record<string, string> | readonly string[], extra: readonly string[] = []): <T>(v: T) => T {
+/**
+ * A masker for the secrets a request or a run carried (and their wire forms): each text of a copy
+ * by the kind of its field (run-masking.ts), the keys never; `kind` says what the top of it is.
+ */
+export function maskWith(secrets: Record<string, string> | readonly string[], extra: readonly string[] = []): <T>(v: T, kind?: FieldKind) => T {
   const list = secretMaskList([...(Array.isArray(secrets) ? secrets : Object.values(secrets)), ...extra]);
-  return <T>(v: T): T => maskSecretsDeep(v, list);
+  return <T>(v: T, kind?: FieldKind): T => maskCarried(v, list, kind ?? null);
 }
 
 /** The five layers, later ones winning: test data, global variables, api and env, the caller's values, the vault. */
@@ -242,6 +246,8 @@ export interface SendResult {
   saved?: Record<string, string>;
   savedShown?: Record<string, string>;
   ms?: number;
+  /** The names of the secrets the request filled in (and so masked against). */
+  carried?: string[];
 }
 
 /** The wait of a send: the call's time-out, else the request's, 30 s when none; at least 1 s, at most 10 minutes. */
@@ -284,8 +290,13 @@ export async function sendRequest(request: DbRecord, options: SendOptions = {}):
   try {
     built = buildRequest(request, values, missing, used);
   } catch (e) {
-    return { ok: false, error: 'The address is not complete: ' + maskWith(secrets)(firstLine(e) || 'it cannot be read'), missing: [...missing], env };
+    const had = [...used].filter((n) => own(secrets, n));
+    return { ok: false, error: 'The address is not complete: ' + maskWith(had.map((n) => secrets[n]))(firstLine(e) || 'it cannot be read', 'read'), missing: [...missing], env, carried: had };
   }
+  // The request carries the secrets it filled in, and masks against those alone: the caller's own
+  // words are never masked against a secret the request did not hold.
+  const secretNames = [...used].filter((n) => own(secrets, n));
+  const filled = secretNames.map((n) => secrets[n]);
   // A basic sign-in made of a secret shows as its encoded pair too, so that is masked as well.
   const extra: string[] = [];
   const auth = isObj(request?.auth) ? request.auth : {};
@@ -293,32 +304,32 @@ export async function sendRequest(request: DbRecord, options: SendOptions = {}):
   if (auth.type === 'basic') {
     const pair = text(built.headers.Authorization).replace(/^Basic /, '');
     const plain = Buffer.from(pair, 'base64').toString('utf8');
-    if (secretValues.some((s) => plain.includes(s))) extra.push(pair);
+    if (filled.some((s) => s.length >= 4 && plain.includes(s))) extra.push(pair);
   }
-  const mask = maskWith(secrets, extra);
-  const sent = mask({ method: built.method, url: built.url, headers: built.headers, body: (built.body ?? '').slice(0, MAX_BODY) });
+  const mask = maskWith(filled, extra);
+  // What was sent is the request as written with values filled in: only the filled-in secrets are masked.
+  const sent = mask({ method: built.method, url: built.url, headers: built.headers, body: (built.body ?? '').slice(0, MAX_BODY) }, 'written');
   if (missing.size) {
-    return { ok: false, sent, error: 'No value for ' + [...missing].map((n) => `{{${n}}}`).join(', '), missing: [...missing], env };
+    return { ok: false, sent, error: 'No value for ' + [...missing].map((n) => `{{${n}}}`).join(', '), missing: [...missing], env, carried: secretNames };
   }
   if (!/^https?:\/\//i.test(built.url)) {
-    const error = text(values.api) ? 'Not a web address: ' + mask(built.url) : `No API address for ${env} — set it in API testing › Setup`;
-    return { ok: false, sent, error, env };
+    const error = text(values.api) ? 'Not a web address: ' + mask(built.url, 'written') : `No API address for ${env} — set it in API testing › Setup`;
+    return { ok: false, sent, error, env, carried: secretNames };
   }
   if (env === 'PROD' && !SAFE.has(built.method) && options.allowProd !== true) {
-    return { ok: false, sent, blocked: 'prod', error: `Not sent: a ${built.method} changes data on Production and was not confirmed`, env };
+    return { ok: false, sent, blocked: 'prod', error: `Not sent: a ${built.method} changes data on Production and was not confirmed`, env, carried: secretNames };
   }
-  const secretNames = [...used].filter((n) => own(secrets, n));
   if (secretNames.length && !_apiOrigins(projectId).has(originOf(built.url))) {
     const names = secretNames.map((n) => `{{${n}}}`).join(', ');
     return {
-      ok: false, sent, blocked: 'secret', env,
-      error: `Not sent: ${names} ${secretNames.length > 1 ? 'are vault secrets' : 'is a vault secret'}, and vault secrets go only to the project's own addresses (its default base URL, environments, Environment URLs and API addresses) and its allowed addresses (Settings › Project Settings); ${mask(originOf(built.url))} is not one of them`,
+      ok: false, sent, blocked: 'secret', env, carried: secretNames,
+      error: `Not sent: ${names} ${secretNames.length > 1 ? 'are vault secrets' : 'is a vault secret'}, and vault secrets go only to the project's own addresses (its default base URL, environments, Environment URLs and API addresses) and its allowed addresses (Settings › Project Settings); ${mask(originOf(built.url), 'written')} is not one of them`,
     };
   }
 
   const prodChange = env === 'PROD' && !SAFE.has(built.method);
   if (options.onSent && (secretNames.length || prodChange)) {
-    try { options.onSent({ method: built.method, url: mask(built.url.split(/[?#]/)[0]), secrets: secretNames, prodChange }); } catch { /* the send goes on */ }
+    try { options.onSent({ method: built.method, url: mask(built.url.split(/[?#]/)[0], 'written'), secrets: secretNames, prodChange }); } catch { /* the send goes on */ }
   }
   const wait = waitOf(options.timeoutMs, request?.timeoutMs);
   const t0 = Date.now();
@@ -327,9 +338,9 @@ export async function sendRequest(request: DbRecord, options: SendOptions = {}):
     reply = await exchange(built, { timeoutMs: wait, rule: _addressRule(projectId), secrets: secretValues });
   } catch (e) {
     const ms = Date.now() - t0;
-    if (e instanceof ExchangeError && e.kind === 'timeout') return { ok: false, sent, error: `No answer within ${Math.round(wait / 1000)} s`, ms, env };
-    if (e instanceof ExchangeError && e.kind === 'refused') return { ok: false, sent, blocked: 'address', error: mask(e.message), ms, env };
-    return { ok: false, sent, error: mask(firstLine(e) || 'The request failed'), ms, env };
+    if (e instanceof ExchangeError && e.kind === 'timeout') return { ok: false, sent, error: `No answer within ${Math.round(wait / 1000)} s`, ms, env, carried: secretNames };
+    if (e instanceof ExchangeError && e.kind === 'refused') return { ok: false, sent, blocked: 'address', error: mask(e.message, 'read'), ms, env, carried: secretNames };
+    return { ok: false, sent, error: mask(firstLine(e) || 'The request failed', 'read'), ms, env, carried: secretNames };
   }
   const ms = Date.now() - t0;
   let json: unknown;
@@ -340,18 +351,22 @@ export async function sendRequest(request: DbRecord, options: SendOptions = {}):
   const answer: Answer = { status: reply.status, statusText: reply.statusText, ms, headers: reply.headers, text: reply.text, isJson, json };
   const checks = runChecks(request?.checks, answer, values);
   const saved = runSaves(request?.saves, answer);
+  // A value saved from the answer of a request that carried a secret is a secret of its own: shown masked.
+  const savedShown: Record<string, string> = {};
+  for (const [k, v] of Object.entries(saved)) put(savedShown, k, secretNames.length ? MASK : v);
   return {
     ok: checks.every((c) => c.ok),
     sent,
     response: mask({
       status: reply.status, statusText: reply.statusText, ms, size: reply.cut ? reply.bytes : Buffer.byteLength(reply.text, 'utf8'),
       headers: reply.headers, body: reply.text.slice(0, MAX_BODY), truncated: reply.cut || reply.text.length > MAX_BODY, isJson,
-    }),
+    }, 'read'),
     checks: mask(checks),
     saved,
-    savedShown: mask(saved),
+    savedShown,
     ms,
     env,
+    carried: secretNames,
   };
 }
 
@@ -367,6 +382,8 @@ export interface ApiTestOptions {
   /** Who ran it, for the audit log; none for suites and schedules. */
   actor?: { id?: unknown; displayName?: unknown; email?: unknown } | null;
   onProgress?: ((p: { n: number; label: string; status: string; total: number }) => void) | null;
+  /** Told the secret values the run carried (filled in, and derived from their answers), for what a caller keeps of it. */
+  onCarried?: ((values: string[]) => void) | null;
 }
 
 const labelOf = (r: DbRecord | null): string => {
@@ -381,6 +398,8 @@ export async function runApiTest(test: DbRecord, options: ApiTestOptions = {}): 
   const projectId = test?.projectId ?? null;
   const env = envOf(options.environment, projectId);
   const secrets = secretsFor(projectId);
+  /** The secret values the run filled in, and those it derived from answers to them. */
+  const carried = new Set<string>();
   const vars: Record<string, unknown> = {};
   if (isObj(options.initialVars)) for (const [k, v] of Object.entries(options.initialVars)) put(vars, k, v);
   // A test that fills in a vault secret runs only as approved as a whole: refused before anything is sent.
@@ -420,7 +439,13 @@ export async function runApiTest(test: DbRecord, options: ApiTestOptions = {}): 
     }
     progress({ n, label, status: 'running', total });
     const r = await sendRequest(req, { projectId, env, vars, secrets, allowProd, onSent: (note) => notes.push(note) });
-    for (const [k, v] of Object.entries(r.saved ?? {})) put(vars, k, v);
+    for (const n of r.carried ?? []) carried.add(secrets[n]);
+    for (const [k, v] of Object.entries(r.saved ?? {})) {
+      put(vars, k, v);
+      // Saved from the answer of a request that carried a secret: a secret of the run, bound to the
+      // origins a vault secret is, and masked wherever the run reports it.
+      if (r.carried?.length && v !== '') { put(secrets, k, v); carried.add(v); }
+    }
     const bad = (r.checks ?? []).filter((c) => !c.ok);
     const pass = !r.error && bad.length === 0;
     if (!pass) failed = true;
@@ -443,7 +468,8 @@ export async function runApiTest(test: DbRecord, options: ApiTestOptions = {}): 
     totalMs: ms, duration: ms, results, params: vars,
     ...(total ? {} : { error: 'This API test has no requests' }),
   };
-  const masked = maskWith(secrets)(run);
+  const masked = maskWith([...carried])(run);
+  try { options.onCarried?.(secretMaskList([...carried])); } catch { /* a listener's fault is its own */ }
   const stored = addRun(masked) ?? masked;
   if (notes.length) {
     const names = [...new Set(notes.flatMap((n) => n.secrets))];

@@ -12,7 +12,6 @@ import { basename, join } from 'node:path';
 import { request, ConnectorError, isLoopbackHost, type Fetch } from './integrations/common.ts';
 import { networkWords } from './net-failure.ts';
 import { getSmtpConfig, getMailSecret } from './store-settings.ts';
-import { maskSecretsFor } from './store-data.ts';
 import { waitsForApproval } from './public/run-outcome.ts';
 
 type Rec = Record<string, any>;
@@ -263,10 +262,12 @@ export async function sendAppMail(message: Omit<MailMessage, 'from'>): Promise<u
 // ---------------------------------------------------------------------------------------------
 // Where a failed test failed
 
-/** A copy of test results with the project's vault secrets masked, whatever the runner already masked. */
-export function maskedResults(projectId: string | null | undefined, list: Rec[] | null | undefined): Rec[] {
-  const copy = JSON.parse(JSON.stringify(Array.isArray(list) ? list : [])) as Rec[];
-  return maskSecretsFor(projectId ?? null, copy);
+/**
+ * A copy of test results for a message: each run masked its own against the secrets it carried,
+ * and nothing more is masked here (against a secret the run never held, masking would tell it).
+ */
+export function maskedResults(_projectId: string | null | undefined, list: Rec[] | null | undefined): Rec[] {
+  return JSON.parse(JSON.stringify(Array.isArray(list) ? list : [])) as Rec[];
 }
 
 function failingStepOf(result: Rec | null | undefined): { step: Rec; sub: Rec | null } | null {

@@ -1,14 +1,15 @@
 // The secrets the page a person has open may show: those the run holding the window (paused or
-// kept open) was handed, and the vault secrets of the projects of the test that run runs and of
-// the test the person names. What the locator tools, the check preview and a pick read on that
-// page is masked against them, and a check whose value holds one is not judged. While the window
-// shows one of them, no locator tool tries anything on it (`guardWindow`).
+// kept open) carried, which are the ones typed into it, and no other. What the locator tools, the
+// check preview and a pick read on that page is masked against them, and a check whose value holds
+// one is not judged. While the window shows one of them, no locator tool tries anything on it
+// (`guardWindow`). The other vault secrets of a project are never looked for: a page that merely
+// shares characters with one is not withheld, so what is withheld tells nothing about them.
 import type { Response } from 'express';
 import type { Frame, Page } from 'playwright-core';
 import { _win } from './runner-browsers.ts';
 import { getTest } from './store-tests.ts';
-import { holdsSecret, maskSecretsDeep, wholeOnlySecrets } from './runner-values.ts';
-import { hasSecretsOf, holdsSecretOf, maskSecretsFor } from './store-data.ts';
+import { holdsSecret, wholeOnlySecrets } from './runner-values.ts';
+import { maskCarried } from './run-masking.ts';
 
 /**
  * How long reading one frame of a window may take; a frame not read in time counts as showing a
@@ -30,7 +31,7 @@ export const withheldReply = () => ({ ok: false, withheld: true, error: WINDOW_W
 export interface OpenPageSecrets {
   /** The secret values of the runs holding the person's windows. */
   runs: string[][];
-  /** The projects whose vault secrets count (null: of no project; with none known, every secret without one). */
+  /** The projects of the tests named and of the runs holding the windows (their other vault secrets are not looked for). */
   projects: Set<string | null>;
 }
 
@@ -49,25 +50,22 @@ export function openPageSecrets(named: Iterable<string | null> = [], owner?: str
   return { runs, projects };
 }
 
-/** A copy of `value` with every such secret masked. */
-export function maskOpenPage<T>(value: T, secrets: OpenPageSecrets): T {
-  let out = value;
-  for (const list of secrets.runs) out = maskSecretsDeep(out, list);
-  for (const p of secrets.projects) out = maskSecretsFor(p, out);
-  return out;
+/** A copy of `value` with every such secret masked; the refusal, and any of `ownWords` given, are the app's words and shown whole. */
+export function maskOpenPage<T>(value: T, secrets: OpenPageSecrets, ownWords: Iterable<string> = []): T {
+  return maskCarried(value, secrets.runs.flat(), null, new Set([WINDOW_WITHHELD, ...ownWords]));
 }
 
 /**
- * Whether any secret is in reach of the window: one the run holding it was handed, or one of the
- * projects that count. Where none is, nothing the window shows can be one, so it is not read.
+ * Whether any secret is in reach of the window: one the run holding it carried. Where none is,
+ * nothing the window shows can be one, so it is not read.
  */
 export function secretsInReach(secrets: OpenPageSecrets): boolean {
-  return secrets.runs.some((list) => list.some((v) => typeof v === 'string' && v !== '')) || [...secrets.projects].some((p) => hasSecretsOf(p));
+  return secrets.runs.some((list) => list.some((v) => typeof v === 'string' && v !== ''));
 }
 
 /** Whether a text read on the open page shows one of these secrets, whole or a run of it. */
 export function holdsOpenPageSecret(text: unknown, secrets: OpenPageSecrets): boolean {
-  return secrets.runs.some((list) => holdsSecret(text, list)) || [...secrets.projects].some((p) => holdsSecretOf(p, text));
+  return secrets.runs.some((list) => holdsSecret(text, list));
 }
 
 // ---------------------------------------------------------------------------------------------

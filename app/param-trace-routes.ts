@@ -21,7 +21,7 @@ import { authMode } from './access-control.ts';
 import { listTests, getTest, testRow } from './store-tests.ts';
 import { latestRunFor } from './store-runs.ts';
 import { getLastSuiteParams } from './store-fixtures.ts';
-import { getGlobalVars, getTestData, listSecrets, maskSecretsFor } from './store-data.ts';
+import { getGlobalVars, getTestData, listSecrets } from './store-data.ts';
 import { redactTestRead } from './export-guard.ts';
 import { groupUsage, paramGraphEntry, hookExportNames, paramsIn, type GraphEntry } from './param-trace.ts';
 
@@ -61,7 +61,8 @@ function rememberedFor(req: Request, projectId: string | null): Record<string, a
     if (from && !narrow([from], 'projectId').length) continue;
     Object.defineProperty(out, name, { value: r, enumerable: true, writable: true, configurable: true });
   }
-  return maskSecretsFor(projectId, out);
+  // Each value was masked by the run that handed it on, against the secrets it carried.
+  return out;
 }
 
 export function register(app: Express, _deps: RouteDeps): void {
@@ -137,7 +138,9 @@ export function register(app: Express, _deps: RouteDeps): void {
         hookText: hookText(test), loaderExists: !!loader && existsSync(loader),
         stepN: intOf(req.query.stepN), paramSetIndex: intOf(req.query.paramSetIndex),
       });
-      res.json(maskSecretsFor(pid, body));
+      // Secrets show only by name ("*****"); the last run and the remembered values were masked by
+      // their runs. The test's own words are shown as written.
+      res.json(body);
     } catch (e) {
       console.error('[params] params-in failed: ' + firstLine(e));
       res.status(500).json({ ok: false, error: firstLine(e) || 'could not build the parameter view' });

@@ -6,7 +6,8 @@
 // Each syntax a request or its answer may be written in has one reader below (`READERS`), and
 // every reader asks `isCredentialName` (handed to it, so that no reader keeps a list of its own):
 // an address's parameters and fragment, a password given in an address, JSON keys, name-and-value
-// objects (`{"name":"password","value":…}`), XML elements and attributes (pairs too), YAML lines (and
+// objects (`{"name":"password","value":…}`) and lists (`["password","…"]`), a credential-named object's
+// value (`{"credentials":{"value":…}}`), XML elements and attributes (pairs too), YAML lines (and
 // header lines written the same way), code-like assignments (GraphQL arguments), the parts of a
 // multipart body, and plain-text assignments (`secret = …`). Header, query and form rows, and the header maps of a sent request and its
 // answer, are read by name through the same rule.
@@ -229,6 +230,36 @@ function readPairs(input: string, ctx: ReadContext): string {
 }
 
 /**
+ * Name-and-value pairs written as two-item lists in a list (`[["password","…"]]`, `[…, ["token", 123]]`):
+ * the literal second item of every such list of exactly two plain items whose first is a credential name.
+ */
+function readPairLists(input: string, ctx: ReadContext): string {
+  const item = String.raw`("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)`;
+  const re = new RegExp(String.raw`(?<=[[,]\s*)\[(\s*)("(?:[^"\\]|\\.)*")(\s*,\s*)` + item + String.raw`(\s*)\]`, 'g');
+  return input.replace(re, (all, a: string, name: string, comma: string, value: string, b: string) => {
+    const literal = value.startsWith('"') ? jsonString(value) ?? value.slice(1, -1) : value;
+    return ctx.isCredential(jsonString(name) ?? '') && isLiteral(literal) ? `[${a}${name}${comma}"${MASK}"${b}]` : all;
+  });
+}
+
+/**
+ * A credential-named object's own value (`{"credentials":{"value":"…"}}`, `"token":{"v":…}`): the
+ * literal under each value key of an object that holds no other object and is given to a
+ * credential-named key.
+ */
+function readNamedObjects(input: string, ctx: ReadContext): string {
+  const member = /("((?:[^"\\]|\\.)*)"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/g;
+  return input.replace(/("((?:[^"\\]|\\.)*)"\s*:\s*)(\{(?:[^{}"]|"(?:[^"\\]|\\.)*")*\})/g, (all, head: string, key: string, obj: string) => {
+    if (!ctx.isCredential(jsonString(`"${key}"`) ?? key)) return all;
+    return head + obj.replace(member, (one, h: string, k: string, value: string) => {
+      const name = jsonString(`"${k}"`) ?? k;
+      const literal = value.startsWith('"') ? jsonString(value) ?? value.slice(1, -1) : value;
+      return PAIR_VALUE_KEYS.includes(lowerKey(name)) && isLiteral(literal) ? `${h}"${MASK}"` : one;
+    });
+  });
+}
+
+/**
  * A multipart body: the content of every part whose `Content-Disposition` names a credential
  * (`name="password"`), up to the next boundary line.
  */
@@ -254,6 +285,8 @@ export interface Reader { syntax: string; read: (input: string, ctx: ReadContext
 /** Every syntax a stored request, a sent request or an answer is read in, in the order a text is read. */
 export const READERS: readonly Reader[] = Object.freeze([
   { syntax: 'pairs', read: readPairs },
+  { syntax: 'pair lists', read: readPairLists },
+  { syntax: 'named objects', read: readNamedObjects },
   { syntax: 'json', read: readJson },
   { syntax: 'multipart', read: readMultipart },
   { syntax: 'address password', read: (input: string) => readUserinfo(input) },
@@ -281,7 +314,7 @@ export function redactText(input: string, isCredential: Named = isCredentialName
   if (depth > MAX_NESTING) return input;
   const ctx = contextFor(isCredential, depth);
   if (/^\s*[{[]/.test(input)) {
-    const json = reader('json')(reader('pairs')(input, ctx), ctx);
+    const json = reader('json')(jsonPairs(input, ctx), ctx);
     if (json !== input) return json;
   }
   let out = input;
@@ -292,7 +325,12 @@ export function redactText(input: string, isCredential: Named = isCredentialName
 /** A JSON body text: its keys and the texts in its strings. */
 export function redactJsonText(input: string, isCredential: Named = isCredentialName): string {
   const ctx = contextFor(isCredential, 0);
-  return reader('json')(reader('pairs')(input, ctx), ctx);
+  return reader('json')(jsonPairs(input, ctx), ctx);
+}
+
+/** The readers of name-and-value pairs in JSON: objects, two-item lists, and a credential-named object's value. */
+function jsonPairs(input: string, ctx: ReadContext): string {
+  return reader('named objects')(reader('pair lists')(reader('pairs')(input, ctx), ctx), ctx);
 }
 
 /** An address: a password given in it, and its credential-named query and fragment parameters. */

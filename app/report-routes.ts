@@ -7,7 +7,6 @@ import { execLookups } from './store-runs.ts';
 import { executionProject } from './exec-project.ts';
 import { getSuite, getSchedule, listSchedules, getScheduleRuns } from './store-suites.ts';
 import { getProjectSettings, saveProjectSettings } from './store-library.ts';
-import { maskSecretsFor } from './store-data.ts';
 import { _reportRows, _applyColumnPrefs, cleanColumnPrefs, reportSummary, type ReportRow } from './report-rows.ts';
 import { renderPrintReport, noneFoundPage, type PrintLookups } from './report-print.ts';
 import { csvText, type Cell } from './csv-out.ts';
@@ -156,7 +155,8 @@ export function register(app: Express, deps: ReportDeps): void {
     const projectId = b.projectId;
     if (projectId === undefined || projectId === null || projectId === '') return void res.status(400).json({ ok: false, error: 'projectId required' });
     if (!isRecordId(projectId)) return void res.status(400).json({ ok: false, error: 'projectId must be a project id' });
-    const columns = maskSecretsFor(projectId, cleanColumnPrefs(b.columns));
+    // Column keys and labels are what a person chose (selectors, step labels): stored as sent.
+    const columns = cleanColumnPrefs(b.columns);
     saveProjectSettings(projectId, { ...getProjectSettings(projectId), reportColumns: columns });
     res.json({ ok: true, columns });
   });

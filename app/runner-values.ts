@@ -600,6 +600,34 @@ export function maskSecretsIn(text: unknown, secrets?: SecretList): string {
 }
 
 /**
+ * Where a text shows a secret: `spans`, the places masking replaces (runs and whole short forms,
+ * merged; start and end pairs, in order), and `whole`, each place a whole form of a value stands;
+ * `all` when the text is as a whole a secret shorter than four characters.
+ */
+export function secretPlacesIn(text: string, secrets?: SecretList): { spans: number[]; whole: number[]; all: boolean } {
+  const m = maskerOf(secrets);
+  if (emptyMasker(m)) return { spans: [], whole: [], all: false };
+  const whole: number[] = [];
+  for (const f of m.list) for (let at = text.indexOf(f); at >= 0; at = text.indexOf(f, at + 1)) whole.push(at, at + f.length);
+  return { spans: secretSpans(text, m), whole, all: m.wholeOnly.has(text) };
+}
+
+/**
+ * The text form of `text` with every whole value of a secret, in any of its wire forms, replaced by
+ * "*****"; runs of a value are left as they stand, and so is a text that merely shares characters
+ * with one. A text that is as a whole a secret shorter than four characters is masked too.
+ */
+export function maskWholeSecretsIn(text: unknown, secrets?: SecretList): string {
+  const t = text === undefined || text === null ? '' : String(text);
+  const m = maskerOf(secrets);
+  if (emptyMasker(m)) return t;
+  if (m.wholeOnly.has(t)) return PARAM_MASK;
+  let out = t;
+  for (const f of m.list) if (out.includes(f)) out = out.split(f).join(PARAM_MASK);
+  return out;
+}
+
+/**
  * Whether a text shows a secret: the whole value or a run of `SECRET_RUN_MIN` characters of it, in
  * any form it is masked in (one shorter than that whole; one shorter than four characters only as
  * the whole text). Fewer characters do not count: were they to, a text chosen character by

@@ -22,9 +22,11 @@ import {
   resolveHealThreshold, screenSizeOfTest, sessionOpts, withScheme,
 } from './runner-shared.ts';
 import {
-  applyVarsToStep, buildVarPool, maskSecretPrefixesInUrl, maskSecretsDeep, maskSecretsIn, maskableSecrets, overlayLayer, poolSnapshot, secretMaskList,
+  applyVarsToStep, buildVarPool, maskSecretPrefixesInUrl, maskSecretsIn, maskableSecrets, overlayLayer, poolSnapshot, secretMaskList,
   withHookExports, type AnyRec, type ValueMap,
 } from './runner-values.ts';
+import { maskCarried, maskRead, writtenTexts } from './run-masking.ts';
+import { carryFilled } from './secret-fields.ts';
 import {
   abortableStartup, clearRunToken, closeQuietly, isRunAborted, isStartupAborted, isStopError, registerRun, unregisterRun,
   _forgetRun, _noteRunAction, _noteRunBrowser, type RunEntry,
@@ -71,6 +73,11 @@ export const SEAMLESS_SSO_RE = /^https:\/\/autologon\.microsoftazuread-sso\.com\
 
 export interface ReplayOptions {
   runToken?: string;
+  /**
+   * Told the list of secret values the run carries once it may run (the list itself: values the
+   * run derives later join it), so that a caller masks what it keeps of the run with them alone.
+   */
+  onCarried?: ((values: string[]) => void) | null;
   unattended?: boolean;
   source?: string;
   /** The suite execution this run is part of. */
@@ -267,6 +274,9 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
       rep.log('error', unapproved);
       throw httpish(unapproved, 422, APPROVAL_REFUSED);
     }
+    // Nothing was filled in before here, so the app's own words above are masked against nothing else.
+    rep.secretValues = r.secrets.values;
+    try { opts.onCarried?.(rep.secretValues); } catch { /* a listener never fails a run */ }
     const opened = await _openWindow(r, rep, d);
     if ('stored' in opened) return opened.stored;
     const win = opened.win;
@@ -367,13 +377,20 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
   const rep = _reporter(String(test.id), opts, d.send, secretMaskList(Object.values(opts.secrets || {})));
   try {
     const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);
-    rep.secretValues = secrets.values;
+    rep.written = writtenTexts({ testName: test.name, steps: test.steps });
     // May this run start, and which secrets does it carry: the approval's one answer (taking over the person's window counts).
     const live = authMode() === 'entra' && s.session === 'reuse' && !unattended ? liveSession({ testId: String(test.id), unattended, owner }) : null;
     const clear = runClearance(test, {
       secrets: secrets.pool, vars: opts.vars, initialVars: opts.initialVars, paramSetIndex: opts.paramSetIndex,
       window: live?.context ? heldSecretsOf(live.context) : null,
     });
+    const code = clear.code;
+    // The run carries the secrets its steps and hooks fill in (every one the walk could not follow
+    // to its end), and the ones handed to it; it masks against those alone, from the time it runs.
+    secrets.values = secretMaskList([
+      ...Object.values(opts.secrets || {}),
+      ...(code.walk.truncated ? Object.values(secrets.pool) : [...code.walk.secretsUsed, ...code.walk.namedSecrets].map((n) => secrets.pool[n])),
+    ]);
     const r: Replay = Object.assign(s, {
       test, testId: String(test.id), projectId, project, source, opts, healThreshold,
       visibleAttended: !s.headless && !unattended, egress, secrets, secretsInUse: clear.secretsInUse, code: clear.code, whole: clear.whole, refusal: clear.refusal,
@@ -487,6 +504,8 @@ function _holdSecrets(rc: RunContext, win: RunWindow, projectId: string | null):
   if (!gate) return;
   const had = heldSecretsOf(win.context).names;
   if (had.length) gate.inUse = [...new Set([...gate.inUse, ...had])].sort();
+  // The secrets typed into the window taken over are carried by this run too: it masks them.
+  carryFilled(rc, had);
   markHeldSecrets(win.context, gate.inUse, projectId);
 }
 
@@ -712,6 +731,8 @@ interface Reporter {
   /** When this run (or leg) began, for the record's `duration`. */
   startedAt: number;
   secretValues: string[];
+  /** The texts the test's author wrote (its name, labels, expected texts, locators): kept as written inside what a run reports. */
+  written: string[];
   logs: AnyRec[];
   /** Opens the window in which a secret is typed key by key; the function it answers closes it. */
   secretTyping: () => () => void;
@@ -737,6 +758,7 @@ function _reporter(testId: unknown, opts: { onProgress?: ReplayOptions['onProgre
   const rep: Reporter = {
     startedAt: Date.now(),
     secretValues,
+    written: [],
     logs: [],
     waits,
     onWait: (what, ms, end) => {
@@ -754,8 +776,8 @@ function _reporter(testId: unknown, opts: { onProgress?: ReplayOptions['onProgre
       };
     },
     hidingAddresses: () => typing > 0 || Date.now() < quietUntil,
-    mask: (v) => maskSecretsDeep(v, rep.secretValues),
-    say: (line) => console.log(maskSecretsIn(line, rep.secretValues)),
+    mask: (v) => maskCarried(v, rep.secretValues, null, undefined, rep.written),
+    say: (line) => console.log(maskRead(line, rep.secretValues)),
     log: (level, msg, extra) => {
       const e = rep.mask({ level, msg: String(msg), extra: extra ?? null, ts: Date.now() });
       if (rep.logs.length < RUN_LOG_KEEP) rep.logs.push(e);
@@ -1237,6 +1259,7 @@ function _settleContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d:
   rc.secrets = { ...rc.secrets, ...given };
   const rep = _reporter(test.id, opts, d.send, secretMaskList([...(rc.secretValues || []), ...Object.values(given)]));
   rc.secretValues = rep.secretValues;
+  rep.written = writtenTexts({ testName: test.name, steps: test.steps });
   if (Object.keys(given).length) {
     const o = overlayLayer(rc.pool, rc.poolOrigins, given, 'secret');
     rc.pool = o.pool;

@@ -83,6 +83,19 @@ export function joinRunSecrets(ctx: StepCtx, name: string, texts: string[]): voi
   for (const f of secretMaskList(texts)) if (!list.includes(f)) list.push(f);
 }
 
+/** The run's secrets a step fills in, by name, join the values the run masks with (once each). */
+export function carryFilled(ctx: StepCtx, names: readonly string[]): void {
+  const pool = ctx.secrets && typeof ctx.secrets === 'object' ? (ctx.secrets as ValueMap) : null;
+  if (!pool || !names.length) return;
+  if (!Array.isArray(ctx.secretValues)) ctx.secretValues = [];
+  const list = ctx.secretValues as string[];
+  for (const n of names) {
+    const v = Object.prototype.hasOwnProperty.call(pool, n) ? pool[n] : undefined;
+    if (typeof v !== 'string' || v === '' || list.includes(v)) continue;
+    for (const f of secretMaskList([v])) if (!list.includes(f)) list.push(f);
+  }
+}
+
 /**
  * Makes a value a secret of the run under `name` (`name.1` … for more texts of a list or an
  * object), whatever its length.

@@ -7,7 +7,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, runnerLogText, withScheme } from './runner-shared.ts';
 import { originOf, secretOriginRefusal, secretsCarried } from './approval-secret-reach.ts';
-import { noteSecretField, secretsNamedBy } from './secret-fields.ts';
+import { carryFilled, noteSecretField, secretsNamedBy } from './secret-fields.ts';
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
 import { settle } from './run-waits.ts';
@@ -331,6 +331,9 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
   // A value the run holds as a secret counts by its name too, however short it is.
   const carried = s.type !== 'call-group'
     ? [...new Set([...secretsCarried(s, ctx.secrets as AnyRec | undefined), ...secretsNamedBy(step, ctx.secrets as AnyRec | undefined)])] : [];
+  // Whatever the walk before the run found, a secret a step fills in is one the run carries (and
+  // masks) from here on.
+  carryFilled(ctx, carried);
   const refusedPlace = allow ? secretPlaceRefused(page, s, allow, carried) : null;
   if (refusedPlace) return done({ status: 'fail', conf: 100, message: secretOriginRefusal(refusedPlace.name, refusedPlace.place) });
   const branch = PAGE_BRANCHES.find((b) => b.test(s));

@@ -192,12 +192,11 @@ function secretsFor(req: Request): OpenPageSecrets {
 
 /**
  * An answer of these tools masked as a run record is: against the secrets the caller's open run
- * was handed, and the vault secrets of the projects of the test it runs and of the test the body
- * names (when the caller may see it); with neither test known (a recording's browser), against
- * every vault secret.
+ * carried, and no other (the words a person wrote, such as an expected text, only where a carried
+ * value stands in them whole).
  */
 export function maskedForOpenPage(req: Request, body: unknown): unknown {
-  return maskOpenPage(body, secretsFor(req));
+  return maskOpenPage(body, secretsFor(req), [WITHHELD]);
 }
 
 export function register(app: Express, deps: RouteDeps): void {

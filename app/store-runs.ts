@@ -14,7 +14,6 @@ import {
 } from './store.ts';
 import { createCollection, sanitisedFileName } from './store-records.ts';
 import { countRun, runBackfill, runProjectOf } from './store-rollup.ts';
-import { maskVaultSecretsIn } from './store-data.ts';
 import { fileRunHeals, ensureHeals } from './store-heals.ts';
 import { getTest, testRow } from './store-tests.ts';
 import { executionProject, type ExecutionLookups } from './exec-project.ts';
@@ -249,14 +248,17 @@ function _runStamp(): number {
   return now <= _lastRunAt && _lastRunAt - now < 1000 ? _lastRunAt + 1 : now;
 }
 
-/** Stores a finished run; returns the same object with `id`, `at`, `projectId`, masked values and `environment`. */
+/**
+ * Stores a finished run; returns the same object with `id`, `at`, `projectId` and `environment`.
+ * The run comes masked by what wrote it, against the secrets it carried (run-masking.ts): the store
+ * masks nothing more, since masking a record against secrets its run never held would tell them.
+ */
 export function addRun(run: DbRecord): DbRecord {
   const db = peek();
   run.id = uid('R');
   run.at = _runStamp();
   _lastRunAt = run.at;
   run.projectId = runProjectOf(db, run);
-  maskVaultSecretsIn(db, run, run.projectId);
   if (run.environment === undefined && _envRule) {
     const test = run.testId != null && run.testId !== '' ? getTest(String(run.testId), { history: false }) : null;
     if (test) {
@@ -290,7 +292,6 @@ export function settleRun(id: string, change: (stored: DbRecord) => DbRecord): D
   run.at = _runStamp();
   _lastRunAt = run.at;
   run.projectId = stored ? stored.projectId ?? null : runProjectOf(db, run);
-  maskVaultSecretsIn(db, run, run.projectId);
   fileRunHeals(run);
   countRun(run);
   runsStore.put(run, { cap: RUN_CAP, maxBytes: RUN_MAX_BYTES });

@@ -12,11 +12,12 @@ import { abortRunToken, clearRunToken, forceStopRun, runStuckAt } from './run-st
 import { INCOGNITO_ENGINES } from './browser-launch.ts';
 import { engineKindOf, freshEngineOf } from './run-engine.ts';
 import { clampThreshold, logToFile, STEP_ALIASES } from './runner-shared.ts';
-import { maskSecretsDeep, maskSecretsIn, secretMaskList, refsOf, type AnyRec } from './runner-values.ts';
+import { secretMaskList, refsOf, type AnyRec } from './runner-values.ts';
+import { maskCarried, maskRead } from './run-masking.ts';
 import { execId } from './store.ts';
 import { getTest } from './store-tests.ts';
 import { getGroup, getProjectSettings } from './store-library.ts';
-import { getGlobalVars, getSecretValue, listSecrets, maskSecretsFor } from './store-data.ts';
+import { getGlobalVars } from './store-data.ts';
 import { getSettings } from './store-settings.ts';
 import { saveExecution } from './store-runs.ts';
 import { getSuite, foreignTestOf, foreignTestRefusal, foreignSuiteOf, foreignSuiteRefusal, FOREIGN_TEST } from './store-suites.ts';
@@ -87,8 +88,6 @@ export interface SuiteEngineDeps {
   getProjectSettings: (projectId?: string | null) => DbRecord;
   getSettings: () => DbRecord;
   saveExecution: (exec: DbRecord) => DbRecord;
-  /** Every secret value the project's runs mask (four characters or more). */
-  secretValues: (projectId: string | null) => string[];
   /** Why this machine cannot open the browser the launcher does not offer, else null. */
   probeEngine: (engine: string) => Promise<string | null>;
   now: () => number;
@@ -105,19 +104,6 @@ const numOr = (v: unknown, d: number): number => {
 };
 const ENGINE_WORD: Record<string, string> = { webkit: 'WebKit' };
 const engineLabel = (e: string): string => INCOGNITO_ENGINES[e]?.label ?? ENGINE_WORD[e] ?? e;
-
-function defaultSecretValues(projectId: string | null): string[] {
-  const out: string[] = [];
-  try {
-    for (const s of listSecrets(projectId ?? undefined)) {
-      try {
-        const v = getSecretValue(s.id, projectId ?? undefined);
-        if (typeof v === 'string') out.push(v);
-      } catch { /* an unreadable secret has no value to show either */ }
-    }
-  } catch { /* no vault: nothing to mask */ }
-  return secretMaskList(out);
-}
 
 async function defaultProbe(engine: string): Promise<string | null> {
   if (engine !== 'webkit') return null;
@@ -138,7 +124,7 @@ function defaultDeps(): SuiteEngineDeps {
     sendToProject: () => {}, broadcast: () => {}, afterSuite: () => {}, noteError: () => {},
     noteShot: (data, projectId) => _noteLiveShot(data, projectId),
     getTest, getSuite, getGroup, getGlobalVars: (p) => getGlobalVars(p ?? undefined), getProjectSettings: (p) => getProjectSettings(p ?? null),
-    getSettings, saveExecution, secretValues: defaultSecretValues, probeEngine: defaultProbe,
+    getSettings, saveExecution, probeEngine: defaultProbe,
     now: Date.now, env: () => process.env,
   };
 }
@@ -315,14 +301,22 @@ function isStartFailure(e: unknown): boolean {
 export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
   const d: SuiteEngineDeps = { ...defaultDeps(), ...overrides };
   const state = d.state;
-  /** Secret values per running execution, for its log lines. */
-  const _secrets = new Map<string, string[]>();
+  /**
+   * The secret values each running execution carries, for its records and log lines: the lists
+   * its runs carry (each run's own list, which grows as the run derives values), and no other.
+   */
+  const _secrets = new Map<string, string[][]>();
+  const carriedBy = (exec: DbRecord): string[] => (_secrets.get(String(exec.id)) ?? []).flat();
+  const carry = (exec: DbRecord | null | undefined, values: unknown): void => {
+    const lists = exec ? _secrets.get(String(exec.id)) : undefined;
+    if (lists && Array.isArray(values) && !lists.includes(values)) lists.push(values as string[]);
+  };
 
   function _execProject(exec: DbRecord | null | undefined): string | null {
     return executionProject(exec, { suiteProject: (id) => d.getSuite(id)?.projectId, testProject: (id) => d.getTest(id)?.projectId });
   }
 
-  const mask = <T>(exec: DbRecord, v: T): T => maskSecretsDeep(v, _secrets.get(String(exec.id)) ?? []);
+  const mask = <T>(exec: DbRecord, v: T): T => maskCarried(v, carriedBy(exec));
 
   function send(exec: DbRecord, event: string, data: unknown): void {
     try { d.sendToProject(_execProject(exec), event, data); } catch { /* events are best effort */ }
@@ -333,7 +327,7 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
 
   /** Console and the runner log, masked; never the shared temporary folder. */
   function diag(exec: DbRecord | null, line: string, toFile = true): void {
-    const text = exec ? maskSecretsIn(line, _secrets.get(String(exec.id)) ?? []) : line;
+    const text = exec ? maskRead(line, carriedBy(exec)) : line;
     console.log(text);
     if (toFile) logToFile(text);
   }
@@ -459,7 +453,9 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
       headless: env.VX_HEADLESS === '1' || settings.headless === true, baseUrl: test.baseUrl, timeout: p.timeout,
       waitUntilFound: p.waitUntilFound, stepDelayMs: p.delayMs, secrets: test.secrets, vars: test.vars, paramSetIndex: p.paramSetIndex,
       screenshotMode: p.screenshotMode, healThreshold: p.healThreshold, initialVars: { ...shared }, onProgress, onLog, onNetwork,
+      onCarried: (values: string[]) => carry(exec, values),
     };
+    if (isObj(test.secrets)) carry(exec, secretMaskList(Object.values(test.secrets)));
 
     const again = () => _executeTestWithRetry(test, settings, shared, attempt + 1, exec, engine);
     const base = { testId: test.id, testName, engine, retries: attempt, startedAt: started, screenshotMode: p.screenshotMode };
@@ -661,7 +657,7 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
       progress: {}, runTokens: {}, done: {}, currentStep: null, currentStage: '',
       _finished: {}, _lastProgressBroadcast: 0,
     };
-    _secrets.set(exec.id, (() => { try { return d.secretValues(exec.projectId); } catch { return []; } })());
+    _secrets.set(exec.id, []);
     state._execStarted(exec);
     log(exec, 'info', `${rerunOf ? `Re-run of ${rerunOf} — ` : ''}Execution started — suite "${exec.suiteName}", ${exec.totalTests} test(s), parallel ${exec.parallel}, retries ${exec.retries}, screenshots ${exec.screenshotMode}`);
     for (const a of asked) log(exec, 'warn', `Browser "${cut(a, 40)}" is not one a suite runs on — left out`);
@@ -738,18 +734,19 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
     _store(exec);
     sendUpdate(exec);
     try { d.afterSuite(exec); } catch (e) { console.error(`${runArea(exec.source)} handing ${exec.id} to the integrations failed: ${firstLine(e)}`); }
+    // What goes on to mails and alerts is masked as the stored copy is, before the carried lists go.
+    const failedResults = mask(exec, results.filter((r) => !_stoppedResult(r) && !_passedResult(r)));
     _finish(exec);
-    const failedResults = results.filter((r) => !_stoppedResult(r) && !_passedResult(r));
     return {
       results, passed: c.passed, failed: c.failed, failedResults, duration: exec.duration, aborted: status === 'aborted',
       ...(status === 'failed' ? { error: exec.error } : {}),
     };
   }
 
-  /** The stored copy: masked with the project's secrets. */
+  /** The stored copy: masked with the secrets its runs carried. */
   function _store(exec: DbRecord): void {
     try {
-      const copy = maskSecretsFor(exec.projectId ?? null, mask(exec, { ...exec }));
+      const copy = mask(exec, { ...exec });
       d.saveExecution(copy);
     } catch (e) {
       console.error(`${runArea(exec.source)} could not store ${exec.id}: ${firstLine(e)}`);

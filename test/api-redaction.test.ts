@@ -41,6 +41,8 @@ const SAMPLES: Record<string, { byName: boolean; sample: (name: string, value: s
   assignments: { byName: true, sample: (n, v) => `mutation { login(user: "ann", ${n}: "${v}") { ok } }` },
   parameters: { byName: true, sample: (n, v) => `https://api.test/in?user=ann&${n}=${v}#${n}=${v}&state=ann` },
   pairs: { byName: true, sample: (n, v) => `[{"name":"user","value":"ann"},{"name":"${n}","value":"${v}"},{"field":"${n}","val":"${v}"}]` },
+  'pair lists': { byName: true, sample: (n, v) => `{"params":[["user","ann"],["${n}","${v}"]]}` },
+  'named objects': { byName: true, sample: (n, v) => `{"user":{"value":"ann"},"${n}":{"type":"text","value":"${v}"}}` },
   multipart: {
     byName: true,
     sample: (n, v) => `--XyZ\r\nContent-Disposition: form-data; name="user"\r\n\r\nann\r\n--XyZ\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n--XyZ--\r\n`,

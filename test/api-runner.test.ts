@@ -124,7 +124,7 @@ test('masking: a secret echoed in the body, a header value and a header name is 
   assert.match(shown, /Bearer \*\*\*\*\*/);
   assert.equal(r.response!.headers['x-echo'], '***** and abc', 'the longer secret first, a three-character one never');
   assert.equal(r.saved!.auth, 'Bearer tok3nValue');
-  assert.equal(r.savedShown!.auth, 'Bearer *****');
+  assert.equal(r.savedShown!.auth, '*****', 'saved from the answer of a request that carried a secret: a secret itself');
   const named = await send({ url: '{{api}}/hdrname?n={{low}}' });
   assert.deepEqual(Object.keys(named.response!.headers).filter((k) => k.startsWith('x-')), ['x-*****']);
   assert.equal(named.sent!.url, P.base + '/hdrname?n=*****');

@@ -139,7 +139,7 @@ test('a vault secret as a bearer token: the peer receives it; the send, the stor
   const result = sent.body.result;
   assert.equal(result.ok, true);
   assert.equal(result.saved, undefined, 'the unmasked saved values never leave the server');
-  assert.equal(result.savedShown.session, 'sess-1');
+  assert.equal(result.savedShown.session, '*****', 'a value saved from the answer of a request that carried a secret is a secret too');
   assert.equal(result.sent.headers.Authorization, 'Bearer *****');
   assert.equal(JSON.parse(result.response.body).echoed, 'Bearer *****');
   assert.equal((await ok('GET', '/api/runs')).runs.length, 0, 'a send stores no run');
@@ -267,7 +267,7 @@ test('a suite holding a page test and an API test runs both', async () => {
   const byTest = Object.fromEntries(out.results.map((r: Rec) => [r.testId, r]));
   assert.equal(byTest[page.id].status, 'pass', JSON.stringify(byTest[page.id]));
   assert.equal(byTest[apiT.id].status, 'pass', JSON.stringify(byTest[apiT.id]));
-  assert.equal(byTest[apiT.id].params.session, 'sess-1', 'the API test hands its saved values on');
+  assert.equal(byTest[apiT.id].params.session, '*****', 'the API test hands its saved values on, one saved beside a secret masked');
   const apiRun = await ok('GET', `/api/runs/${byTest[apiT.id].runId}`);
   assert.equal(apiRun.engine, 'api');
   assert.equal(apiRun.source, 'suite');

@@ -61,14 +61,13 @@ describe('the failure e-mail through a real SMTP server', () => {
     assert.doesNotMatch(String(m.text), /Open the run report/, 'no install address, no link');
   });
 
-  test("a vault secret in a failure's message is masked in the mail", async () => {
+  test("a failure's message is mailed as its run masked it: words that share characters with a vault secret stay whole", async () => {
     saveSecret({ name: 'shopPassword', value: 'Tr0ub4dor-secret', projectIds: null });
     saveSmtpConfig({ host: '127.0.0.1', port: smtp.port, from: 'alerts@example.test' });
     const n = smtp.messages.length;
-    await _emailFailureReport({ emailRecipients: 'qa@example.test' }, { name: 'S' }, { failed: 1, failedResults: [failure(1, { error: 'typed Tr0ub4dor-secret into #pw' })] });
+    await _emailFailureReport({ emailRecipients: 'qa@example.test' }, { name: 'S' }, { failed: 1, failedResults: [failure(1, { error: 'typed ***** into #pw, expected Tr0ub4dor hints' })] });
     await smtp.waitFor(n + 1);
-    assert.match(String(smtp.messages[n].text), /typed \*\*\*\*\* into #pw/);
-    assert.doesNotMatch(String(smtp.messages[n].html), /Tr0ub4dor/);
+    assert.match(String(smtp.messages[n].text), /typed \*\*\*\*\* into #pw, expected Tr0ub4dor hints/);
   });
 
   test('with the mail server down the outcome says why; with none set up nothing is tried', async () => {

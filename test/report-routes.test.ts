@@ -190,7 +190,7 @@ describe('run reports and their columns', () => {
     ] });
     assert.equal(save.status, 200, save.text);
     assert.equal(save.body.columns[0].label.length, 60);
-    assert.equal(save.body.columns[1].key, 'sel:#*****_categories', 'a key holding a secret value is stored masked');
+    assert.equal(save.body.columns[1].key, 'sel:#level1_categories', 'a key a person chose is stored as written, whatever a vault secret holds');
     assert.equal(save.body.columns.length, 2);
     assert.equal((await srv.call('POST', '/api/reports/columns', { columns: [] })).body.error, 'projectId required');
     assert.deepEqual((await srv.call('GET', '/api/reports/columns?projectId=P-B')).body.columns, save.body.columns);

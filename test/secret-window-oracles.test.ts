@@ -1,7 +1,8 @@
 // Guessing a secret through the locator tools, on a shared server with two projects (sign-in on,
-// people signed in through a local OpenID Connect provider). A Tester of B runs a test of B to a
-// local page on a second loopback address that shows B's vault secret (in a div's text, in a
-// field's value, in an attribute: one page each) and keeps the window paused there. Then he asks
+// people signed in through a local OpenID Connect provider). A Tester of B runs a test of B that
+// carries B's vault secret (approved) to a local page on a second loopback address that shows it
+// (in a div's text, in a field's value, in an attribute: one page each) and keeps the window
+// paused there. Then he asks
 // every locator tool about it with selectors that read the secret a character or a prefix at a
 // time (XPath text functions, `:has-text`, attribute prefixes): the check preview of every kind,
 // Check all, Highlight, the parent finder, Improve, a run condition's test, a heal's verify and a
@@ -140,10 +141,13 @@ const pausedPage = () => {
 /** Tess runs a test of B to the page and keeps it paused there; its step 2 holds every guess, each with a heal standing in by it. */
 async function holdWindow(engine: string, how: string, plain: boolean): Promise<{ testId: string; heals: Map<string, string> }> {
   const cands = guesses(how, plain ? PLAIN : SECRET).flatMap(([, right, wrong]) => [right, wrong]);
-  const t = await api('tess', 'POST', '/api/tests', {
+  // The test carries B's secret (its last step types it, approved as the administrator saved it):
+  // what its window shows is looked at for that secret.
+  const t = await api('ada', 'POST', '/api/tests', {
     name: `Account ${how}${plain ? ' (plain)' : ''} in ${engine}`, projectId: 'B', steps: [
       { n: 1, type: 'navigate', url: `${site.base}/${how}${plain ? '?plain=1' : ''}` },
       { n: 2, type: 'click', label: 'Account', candidates: [{ strategy: 'id', value: 'gone', conf: 90 }, ...cands] },
+      { n: 3, type: 'type', label: 'Account key', selector: '#key', value: '{{accountKey}}' },
     ],
   });
   assert.equal(t.status, 200, t.text);

@@ -1,6 +1,6 @@
 // The page's locator tools on a window that shows a secret, against the real server in this
 // process (a desktop install, sign-in off) and the runner's own headless browser on a local page
-// that shows the project's vault secret. A person runs the test to its second step with the
+// that shows the project's vault secret, which the run carries. A person runs the test to its second step with the
 // window kept, then uses the step drawer's Locators section (Check all, Improve, Reassign, the
 // draft editor's Check on page and Highlight), the run condition's Test now and the Insert step
 // dialog's Test this assertion now and Pick: each shows the refusal where it shows its answer
@@ -41,6 +41,8 @@ test('on a window that shows a secret the locator tools of the page show the ref
   const steps = numbered([
     { type: 'navigate', label: 'Open the account', url: h.site.base + '/account', detail: h.site.base + '/account' },
     { type: 'click', label: 'Click Continue', target: '#go', detail: '#go', conf: 90, tag: 'button', candidates: [{ strategy: 'id', value: 'go', conf: 90 }] },
+    // The run carries the secret (this step types it), so its window is looked at for it.
+    { type: 'type', label: 'Type the key', target: '#msg', detail: '#msg', value: '{{siteKey}}', conf: 90, candidates: [{ strategy: 'id', value: 'msg', conf: 90 }] },
   ]);
   assert.equal((await h.call('POST', '/api/tests', { id: 'T-key', name: 'Account key', projectId: pid, steps })).status, 200);
   const held = await h.call('POST', '/api/tests/T-key/replay', { engine: 'chromium', session: 'fresh', pauseAfter: 1, keepOpen: true });

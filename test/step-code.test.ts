@@ -97,7 +97,8 @@ describe('custom code in the page', () => {
       jsParams: [{ name: 'apiKey', type: 'secret' }, { name: 'otherKey', value: '' }, { name: 'x', value: 'third' }],
     }, ctx);
     assert.equal(r.status, 'pass', r.message);
-    assert.equal(r.value, '{"apiKey":"k-123456","otherKey":"","x":"third"}|[]');
+    // The step filled the secret in, so the run carries it: what the script answers shows it masked.
+    assert.equal(r.value, '{"apiKey":"*****","otherKey":"","x":"third"}|[]');
   });
 
   const outcomes: Array<{ name: string; code: string; status: string; value?: unknown; message?: RegExp }> = [

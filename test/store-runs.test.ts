@@ -107,16 +107,15 @@ test('a missing index is rebuilt from the record files, newest first, skipping b
   assert.equal(third.entries().length, 1, 'an index naming a file that is gone is rebuilt from the files');
 });
 
-test('addRun masks secrets of four characters or more, sets id, time and project, and indexes a slim summary', () => {
+test('addRun stores the run as its writer masked it, sets id, time and project, and indexes a slim summary', () => {
   const db = store.load();
   db.tests.push({ id: 'T-2', projectId: 'PX', steps: [] });
   store.save(db);
+  // A vault secret of the project that this run never carried: the store masks nothing against it.
   data.saveSecret({ name: 'pw', value: 'hunter22', projectIds: ['PX'] });
-  data.saveSecret({ name: 'pin', value: 'abc', projectIds: ['PX'] });
-  data.saveSecret({ name: 'other', value: 'elsewhere99', projectIds: ['PY'] });
 
   const run: Record<string, any> = { testId: 'T-2', status: 'fail', results: [
-    { n: 1, label: 'log in', type: 'fill', status: 'fail', ms: 12, message: 'typed hunter22 then abc into elsewhere99',
+    { n: 1, label: 'log in as hunter', type: 'fill', status: 'fail', ms: 12, message: 'expected "hunter2" but found *****',
       subSteps: [{ n: 1, screenshot: 's1.png' }], consoleLog: ['hunter22'], consolePage: 'x' },
   ], paramsIn: { hunter22: 'key holds it' } };
   const back = runs.addRun(run);
@@ -124,11 +123,11 @@ test('addRun masks secrets of four characters or more, sets id, time and project
   assert.match(run.id, /^R-/);
   assert.equal(run.projectId, 'PX');
 
-  const text = fs.readFileSync(join(runs.RUNS_DIR, `${run.id}.json`), 'utf8');
-  assert.ok(!text.includes('hunter22'), 'the stored run holds no visible secret');
   const stored = runs.getRun(run.id)!;
-  assert.equal(stored.results[0].message, 'typed ***** then abc into elsewhere99', 'short and other projects\' values stay');
-  assert.deepEqual(Object.keys(stored.paramsIn), ['*****']);
+  assert.equal(stored.results[0].message, 'expected "hunter2" but found *****', 'a save stores what it was sent');
+  assert.equal(stored.results[0].label, 'log in as hunter');
+  assert.deepEqual(stored.results[0].consoleLog, ['hunter22']);
+  assert.deepEqual(Object.keys(stored.paramsIn), ['hunter22'], 'keys are never rewritten');
 
   const summary = runs.listRunSummaries('PX')[0];
   assert.equal(summary.summarised, true);
@@ -136,7 +135,7 @@ test('addRun masks secrets of four characters or more, sets id, time and project
   assert.equal(summary.results[0].subSteps, undefined);
   assert.equal(summary.results[0].consoleLog, undefined);
   assert.equal(summary.results[0].subCount, 1);
-  assert.equal(summary.results[0].label, 'log in');
+  assert.equal(summary.results[0].label, 'log in as hunter');
   assert.deepEqual(runs.recordShots().runs.find((r) => r.projectId === 'PX')!.shots, ['s1.png']);
   assert.equal(runs.latestRunFor('T-2')!.id, run.id);
 });

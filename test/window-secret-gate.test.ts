@@ -106,7 +106,8 @@ for (const [engine, launch] of ENGINES) {
         ['text', run, true], ['split', run, true], ['spaced', run, true], ['attr', run, true], ['base64', run, true],
         ['typed', run, true], ['frame', run, true], ['otherFrame', run, true], ['shadow', run, true],
         ['pin', run, true], ['pinInside', run, false], ['part', run, true], ['fewer', run, false], ['nothing', run, false],
-        ['vault', ofP, true], ['vault', ofQ, false], ['text', ofP, false],
+        // A project's vault secret that no run holding the window carried is never looked for.
+        ['vault', ofP, false], ['vault', ofQ, false], ['text', ofP, false],
       ];
       const context = await browser.newContext();
       const page = await context.newPage();
@@ -189,6 +190,8 @@ test('every route of those modules is in the table; each that tries a locator on
     name: 'Account key', projectId: pid, steps: [
       { n: 1, type: 'navigate', url: `${site.base}/page/attr` },
       { n: 2, type: 'click', label: 'Key', candidates: [{ strategy: 'css', value: '#gone', conf: 90 }, { strategy: 'css', value: '#k', conf: 80 }], pageUrl: `${site.base}/page/nothing` },
+      // The run carries the secret: its window is looked at for it.
+      { n: 3, type: 'type', label: 'Key field', selector: '#f', value: '{{key}}' },
     ],
   });
   assert.equal(made.status, 200, made.text);

@@ -1,8 +1,8 @@
 // A kept window whose page holds a cross-origin frame that stopped answering (its script never
-// returns), on a desktop install. With no secret in reach of the window (the run typed none, its
-// project has none) the frame is no reason to withhold: every locator tool answers as it does
-// anywhere, in Chromium and in Firefox ESR. Once the project has a secret, a frame that cannot be
-// read may show it, and the same tools answer only the refusal.
+// returns), on a desktop install. With no secret in reach of the window (its run carries none,
+// whatever the project's vault holds) the frame is no reason to withhold: every locator tool
+// answers as it does anywhere, in Chromium and in Firefox ESR. Once the run carries a secret, a
+// frame that cannot be read may show it, and the same tools answer only the refusal.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
@@ -46,12 +46,13 @@ const ASKS: Array<[string, string, Rec, (b: Rec) => unknown, unknown]> = [
   ['a run condition\'s test', '/api/test-run-condition', { mode: 'visible', selector: '#k', waitSec: 1 }, (b) => b.result, true],
 ];
 
-/** Runs a test of the project to the shop and keeps its window there, once the frame has stopped answering. */
-async function keepWindow(engine: string, projectId: string): Promise<void> {
+/** Runs a test of the project to the shop and keeps its window there, once the frame has stopped answering; `carries` a secret its last step types. */
+async function keepWindow(engine: string, projectId: string, carries: string | null = null): Promise<void> {
   const made = await srv.call('POST', '/api/tests', {
     name: `Shop in ${engine}`, projectId, steps: [
       { n: 1, type: 'navigate', url: `${site.base}/shop` },
       { n: 2, type: 'click', label: 'Buy', candidates: [css] },
+      ...(carries ? [{ n: 3, type: 'type', label: 'Key', selector: '#key', value: `{{${carries}}}` }] : []),
     ],
   });
   assert.equal(made.status, 200, made.text);
@@ -67,18 +68,21 @@ async function keepWindow(engine: string, projectId: string): Promise<void> {
 const ENGINES: Array<[string, boolean]> = [['chromium', true], ['firefox', !!firefoxPath()]];
 
 for (const [engine, here] of ENGINES) {
-  test(`${engine}: with no secret in reach, a frame that does not answer keeps no locator tool from answering; with the project's secret in reach, they withhold`, { skip: here ? false : 'Firefox ESR is not installed' }, async () => {
+  test(`${engine}: with no secret in reach, a frame that does not answer keeps no locator tool from answering; with a secret the run carries, they withhold`, { skip: here ? false : 'Firefox ESR is not installed' }, async () => {
     const pid = (await srv.call('GET', '/api/projects')).body.projects[0].id;
-    await keepWindow(engine, pid);
-    for (const [what, path, body, verdict, want] of ASKS) {
-      const r = await srv.call('POST', path, body);
-      assert.equal(r.status, 200, `${engine}, ${what}: ${r.text}`);
-      assert.deepEqual(verdict(r.body), want, `${engine}, ${what}: ${r.text}`);
-    }
-
-    // The project's secret could be in the frame no one can read: the tools answer the refusal.
+    // The project's vault holds a secret this run does not carry: it is not in reach of the window.
     const kept = data.saveSecret({ name: 'shopKey', value: 'Wq8-Tz3n/Hp5v Lk2D', projectId: pid });
     try {
+      await keepWindow(engine, pid);
+      for (const [what, path, body, verdict, want] of ASKS) {
+        const r = await srv.call('POST', path, body);
+        assert.equal(r.status, 200, `${engine}, ${what}: ${r.text}`);
+        assert.deepEqual(verdict(r.body), want, `${engine}, ${what}: ${r.text}`);
+      }
+      await srv.call('POST', '/api/replay/close', {});
+
+      // A run that carries it: the secret could be in the frame no one can read, so the tools answer the refusal.
+      await keepWindow(engine, pid, 'shopKey');
       const r = await srv.call('POST', '/api/step-locator/test', { candidates: [css] });
       assert.deepEqual([r.status, r.body], [409, REFUSAL], `${engine}: ${r.text}`);
     } finally {

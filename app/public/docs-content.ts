@@ -187,7 +187,7 @@ export const DOCS: DocPage[] = [
   p('secrets', 'Data', 'Secrets and the vault',
     'Where a password or another credential goes: the encrypted vault, never a step or Test Data.',
     'password passwords credential credentials vault encrypted key login',
-    `<p>The vault holds values that must stay private. Each value is encrypted on this machine with AES-256-GCM under a key kept outside the data folder, and is never sent back to a page once saved. Runs read it on the server, also scheduled runs, and every value of four characters or more is shown as <code>*****</code> in results and logs.</p>
+    `<p>The vault holds values that must stay private. Each value is encrypted on this machine with AES-256-GCM under a key kept outside the data folder, and is never sent back to a page once saved. Runs read it on the server, also scheduled runs. A run shows each secret it fills in (and any value it saves from an answer to a request that carried one) as <code>*****</code> wherever a page or an answer repeats it in its results and logs; the words of the test itself stay as written.</p>
     <h4>Using a secret in a step</h4>
     <p>Open the vault with <b>Manage</b> in a secret step's settings, add the value once, then bind the step to it. A bound step needs no answer when the run starts; an unbound one asks for its value each time. You can also write the name as <code>{{name}}</code> in any field.</p>
     <h4>Secrets in shared groups</h4>
