@@ -165,13 +165,15 @@ test('an API test that fills in a vault secret runs, from every road, only as a 
   quiet();
   assert.equal(runsOf(t.id).length, 0, 'no run was stored');
 
-  // Approved as a whole by B's QaLead (never by A's), the honest test runs and passes.
+  // Approved as a whole by B's QaLead (never by A's), the test runs. The value it saved from the
+  // answer to the secret is a secret of the run too, so it still goes nowhere the secret may not.
   assert.equal((await api('quinn', 'POST', `/api/tests/${t.id}/code-approvals`, { digest: s.digest })).status, 404);
   await approve('lena', t.id);
   const ran = await api('bo', 'POST', `/api/apitesting/tests/${t.id}/run`, {});
   assert.equal(ran.status, 200, ran.text);
-  assert.equal(ran.body.run.status, 'pass', JSON.stringify(ran.body.run.results));
-  assert.deepEqual([echo.seen, other.seen.map((x) => x.body)], [['pw=' + SECRET], [SECRET.slice(0, 5)]]);
+  const stepsOf = (run: Rec) => run.results.map((x: Rec) => [x.status, /^Not sent/.test(String(x.message ?? ''))]);
+  assert.deepEqual(stepsOf(ran.body.run), [['pass', false], ['fail', true]], JSON.stringify(ran.body.run.results));
+  assert.deepEqual([echo.seen, other.seen.length], [['pw=' + SECRET], 0]);
 
   // The Developer points the second request elsewhere: the test waits again, naming the request.
   await saveRequest('bo', logRequest(other.base + '/elsewhere', { id: r2.id }));
@@ -188,8 +190,8 @@ test('an API test that fills in a vault secret runs, from every road, only as a 
   assert.equal((await stateOf('bo', t.id)).waiting, false);
   const after = await api('bo', 'POST', `/api/tests/${t.id}/replay`, {});
   assert.equal(after.status, 200, after.text);
-  assert.equal(after.body.run.status, 'pass');
-  assert.equal(echo.seen.length, 2);
+  assert.deepEqual(stepsOf(after.body.run), [['pass', false], ['fail', true]]);
+  assert.deepEqual([echo.seen.length, other.seen.length], [2, 0]);
 });
 
 test('the API tester sends a request that fills in a vault secret only for someone who may approve in its project; anyone else is refused before it is sent', async () => {
