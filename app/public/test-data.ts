@@ -3,6 +3,7 @@
 // (a value goes in and never comes back), and the loader, the before hook that computes values at
 // run time, with a preview of what it exports before it is saved. Every change is sent at once and
 // the page shows it only as the server answered.
+import { placeWords } from './_place-words.ts';
 import { G, S, $id, call, backend, toast, CLOSE_X } from './_page-glue.ts';
 import { escHtml, escJs, _ago, EMPTY_SECRET } from './page-util.ts';
 import {
@@ -197,9 +198,9 @@ function _sidePanel(name: string, value: string): string {
     <div class="td-side-used">${used}</div>
     <div class="td-kinds"><h4>Three kinds of test data</h4><ul>
       <li>Reference a value in any step with <code>{{keyName}}</code>.</li>
-      <li>Values are plain text anyone using this PC can read. With All projects on its chip, it is not project-scoped: every test sees it.</li>
+      <li>${escHtml(placeWords().valuesRead)} With All projects on its chip, it is not project-scoped: every test sees it.</li>
       <li>Lowest precedence: a global variable, suite value or parameter set of the same name wins over a value.</li>
-      <li>Secrets are encrypted on this PC and never shown again after saving.</li>
+      <li>${escHtml(placeWords().secretsKept)}</li>
       <li>Loader (JS) runs before each test and can work values out, for example a date next week.</li></ul></div></aside>`;
 }
 
@@ -572,7 +573,7 @@ function _statusCard(): string {
   const tags = sealed
     ? `<span class="tag" title="Runs in a sealed browser page on this server, never inside the server: it can’t use page or require, or reach the network">🔒 Sealed page</span>
        <span class="tag" title="Anyone who can edit Test Data in its projects can change it (when it is shared with every project, only a platform administrator); every test that uses it picks up the change on its next run">Team-editable</span>`
-    : '<span class="tag" title="Runs in the server’s own process on this PC, before each test that uses it">Runs on this PC</span>';
+    : `<span class="tag" title="${escHtml(placeWords().scriptTitle)}">${escHtml(placeWords().scriptTag)}</span>`;
   const info = _tdInfo;
   const saved = !info ? '…' : info.lastSaved && info.lastSaved.at ? escHtml(_ago(info.lastSaved.at)) + (info.lastSaved.by ? ' by ' + escHtml(info.lastSaved.by) : '') : 'Not saved yet';
   const n = info ? info.history.length : 0;
