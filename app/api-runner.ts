@@ -26,7 +26,7 @@ import { getTest, listTests } from './store-tests.ts';
 import { addRun } from './store-runs.ts';
 import { addAudit } from './store-identity.ts';
 import { maskSecretsDeep, secretMaskList } from './runner-values.ts';
-import { projectSecretOrigins } from './secret-reach.ts';
+import { SECRET_ORIGINS_WHERE, projectSecretOrigins } from './secret-reach.ts';
 import { LOCAL_HOSTS, addressAllowed, hostAllowed } from './run-egress.ts';
 import { forgetServerPort, isServerPort, noteServerPort } from './own-ports.ts';
 import { authMode } from './access-control.ts';
@@ -297,7 +297,7 @@ export async function sendRequest(request: DbRecord, options: SendOptions = {}):
     const names = secretNames.map((n) => `{{${n}}}`).join(', ');
     return {
       ok: false, sent, blocked: 'secret', env,
-      error: `Not sent: ${names} ${secretNames.length > 1 ? 'are vault secrets' : 'is a vault secret'}, and vault secrets go only to the project's own addresses (its default base URL, environments, Environment URLs and API addresses) and its allowed addresses (Settings › Project Settings); ${mask(originOf(built.url))} is not one of them`,
+      error: `Not sent: ${names} ${secretNames.length > 1 ? 'are vault secrets' : 'is a vault secret'}, and vault secrets go only to the project's own addresses (its default base URL, environments, Environment URLs and API addresses) and its allowed addresses; ${mask(originOf(built.url))} is not one of them, and ${SECRET_ORIGINS_WHERE}`,
     };
   }
 
