@@ -15,6 +15,8 @@ import { counted } from './_count-words.ts';
 let _tdTab: 'values' | 'loader' | 'secrets' = 'values';
 let _tdRows: PastedRow[] = [];
 let _loaderText: string | null = null;
+/** True while the first answer for the values and secrets of the project is awaited. */
+let _tdPending = false;
 
 const held = (): Record<string, string> => {
   const td = S()._testData;
@@ -100,10 +102,13 @@ export function viewTestData(): void {
   const v = $id('view');
   if (!v) return;
   const s = S();
-  if (s._tdLoaded && (s._tdProject ?? null) !== project()) { s._tdLoaded = false; s._testData = {}; _loaderText = null; _tdPv = null; _tdInfo = null; _uses = {}; _usesAsked = new Set(); }
+  if (s._tdLoaded && (s._tdProject ?? null) !== project()) { s._tdLoaded = false; s._tdSecretsLoaded = false; s._testData = {}; _loaderText = null; _tdPv = null; _tdInfo = null; _uses = {}; _usesAsked = new Set(); }
   if (!s._tdLoaded && backend()) {
+    // The values and the project's secrets come together: the head counts both from the start.
     s._tdLoaded = true;
-    _tdLoad().then(_redraw, _redraw);
+    s._tdSecretsLoaded = true;
+    _tdPending = true;
+    Promise.allSettled([_tdLoad(), Promise.resolve(call('loadSecrets'))]).then(() => { _tdPending = false; _redraw(); });
   }
   const map = held();
   const names = Object.keys(map);
@@ -115,9 +120,11 @@ export function viewTestData(): void {
       : `<button type="button" class="btn ghost" onclick="_tdLoaderPreview()">▶ Run preview</button><button type="button" class="btn" onclick="_tdLoaderSave()">Save loader</button>`;
   const scopes = [...names.map((k) => (S()._tdScope || {})[k.toLowerCase()] ?? null), ...secrets.map((x) => (x && Array.isArray(x.projectIds) ? x.projectIds.map(String) : null))];
   const reach = tdScopeWords(scopes, project(), _projectName()).toUpperCase();
-  const head = `<div class="vhead td-head"><div><small class="muted" id="tdScopeLine">${counted(names.length, 'VALUE', 'VALUES')} · ${counted(secrets.length, 'SECRET', 'SECRETS')} · ${escHtml(reach)}</small><h1>Test data</h1></div>
+  // Until the server answered, a count is not known: it is not said as 0.
+  const n = (k: number): string => (_tdPending ? '…' : String(k));
+  const head = `<div class="vhead td-head"><div><small class="muted" id="tdScopeLine">${_tdPending ? '… VALUES · … SECRETS' : `${counted(names.length, 'VALUE', 'VALUES')} · ${counted(secrets.length, 'SECRET', 'SECRETS')}`} · ${escHtml(reach)}</small><h1>Test data</h1></div>
     <div class="td-acts">${acts}</div></div>
-    <div class="td-tabs" role="tablist" aria-label="Test data">${tab('values', 'Values ' + names.length)}${tab('loader', 'Loader (JS)')}${tab('secrets', 'Secrets ' + secrets.length)}</div>`;
+    <div class="td-tabs" role="tablist" aria-label="Test data">${tab('values', 'Values ' + n(names.length))}${tab('loader', 'Loader (JS)')}${tab('secrets', 'Secrets ' + n(secrets.length))}</div>`;
   let body = '';
   if (_tdTab === 'values') body = _valuesBody(map);
   else if (_tdTab === 'secrets') body = _secretsBody(secrets);
