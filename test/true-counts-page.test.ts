@@ -1,12 +1,14 @@
 // Counts and words the page shows are true when it first shows them, in headless Chromium against
 // the real server (in this process), clicking as a person does: Test data counts the project's
 // secrets from the start, the vault's scope column is named for what it holds, the group library's
-// test count reads on one line in the right number, and an empty heal queue says it once.
+// test count reads on one line in the right number, an empty heal queue says it once, and the
+// Tests list's "Ran" keeps up with the clock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
 import { cand } from './helpers/page-seeds.ts';
+import { seedRuns } from './helpers/seed-runs.ts';
 
 const hover = { n: 1, type: 'hover', label: 'Hover', target: '#x', candidates: [cand('id', 'x')] };
 
@@ -22,6 +24,7 @@ const h = await pageHarness({
   setup: async (h) => {
     const r = await h.call('POST', '/api/groups', { id: 'G-one', name: 'One', projectIds: null, steps: [hover] });
     assert.equal(r.status, 200, r.text);
+    await seedRuns([{ testId: 'T-1', testName: 'Uses the group', projectId: 'P-1', status: 'pass', at: Date.now(), duration: 1200, results: [{ n: 1, status: 'pass' }] }]);
   },
   viewport: { width: 1280, height: 900 },
   timeout: 30000,
@@ -85,5 +88,17 @@ test('an empty heal queue says so once, in the list, and names no suite', async 
     await view.locator('.hl-list', { hasText: 'Nothing reviewed yet.' }).waitFor();
     const resolved = await view.innerText();
     assert.equal(resolved.split('Nothing reviewed yet').length - 1, 1, resolved);
+  } finally { await page.close(); }
+});
+
+test('the Tests list\'s "Ran" of a run just made reads its age as the minutes pass, with no reload', async () => {
+  // The page's clock is the test's to move.
+  const page = await h.open({ init: (p) => p.clock.install() });
+  try {
+    await rail(page, 'Tests');
+    const ran = page.locator('.trow[data-id="T-1"] td').nth(6);
+    await ran.getByText('just now').waitFor();
+    await page.clock.fastForward('06:00');
+    await ran.getByText('6 min ago').waitFor();
   } finally { await page.close(); }
 });
