@@ -5,7 +5,7 @@
 // other run views share (the token, the long-reply post, the engine, the metadata patch).
 import { escHtml, escJs } from './page-util.ts';
 import { clampWaitSec, clampWaitMin, waitWords } from './_editor-rules.ts';
-import { countdownText, countdownPct, stepDetail, pausedWhere, endStatus, firstOfSeveral } from './_run-rules.ts';
+import { countdownText, countdownPct, stepDetail, pausedBefore, pausedWhere, endStatus, firstOfSeveral } from './_run-rules.ts';
 import { G, S, fn, toast, enc } from './_page-glue.ts';
 
 const call = (name: string, ...a: any[]): any => {
@@ -642,9 +642,11 @@ export function showBreakpointModal(run: any): void {
   const n = Number(run && run.pausedAfter) || 0;
   const g = run && run.pausedInGroup;
   const steps: any[] = s.steps || [];
-  const step = g ? steps[n] : steps.find((x: any) => x && x.n === n);
-  const title = g ? `Paused inside ${g.group || 'a shared group'} — after step ${g.subStep} of the group` : `Breakpoint paused at step ${n}`;
-  const label = (g && g.label) || (step && step.label) || 'Step ' + n;
+  // Named by the step it stands before, as the run bar names it: the breakpoint's own step.
+  const before = pausedBefore(run);
+  const step = g ? steps[n] : steps.find((x: any) => x && x.n === before);
+  const title = g ? `Paused inside ${g.group || 'a shared group'} — before step ${before} of the group` : `Breakpoint paused before step ${before}`;
+  const label = (g && g.label) || (step && step.label) || 'Step ' + before;
   const sub = g ? `Continue picks up at group step ${(Number(g.subStep) || 0) + 1} — the sub-steps already run are not repeated.` : (step && step.detail) || '';
   const tid = escJs((run && run.testId) || (s.selectedTest && s.selectedTest.id) || '');
   G.openModal(`<div class="modal-h"><h3 id="bpTitle">${escHtml(title)}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
