@@ -12,7 +12,7 @@ import { HOOK_FIELDS } from './store-tests.ts';
 import { hookPath } from './runner-shared.ts';
 import { listRunSummaries, runsGeneration } from './store-runs.ts';
 import { getFlakyRecords } from './store-fixtures.ts';
-import { isFlaky } from './runner.ts';
+import { flakyIds, isFlaky } from './runner.ts';
 import type { RouteDeps } from './route-deps.ts';
 import { recordedSecretRefusal, vaultRecordedSecrets } from './record-secrets.ts';
 import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
@@ -620,12 +620,13 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   });
 
   // The flaky flags of a whole list in one reply: the ids, among the tests the list would show
-  // (archived and API tests included), that the replay's rule calls flaky.
+  // (archived and API tests included), that the flaky rule calls flaky.
   app.get('/api/flaky-flags', (req, res) => {
     const projectId = req.query.projectId;
     if (projectId !== undefined && typeof projectId !== 'string') return _fail(res, 400, 'projectId must be one project id');
     const ids = narrow(req, tests.listTests(projectId || null)).map((t) => String(t.id));
-    res.json({ ok: true, flaky: ids.filter((id) => _idOk(id) && isFlaky(id)) });
+    const flaky = flakyIds();
+    res.json({ ok: true, flaky: ids.filter((id) => _idOk(id) && flaky.has(id)) });
   });
 
   app.patch('/api/tests/:id/meta', (req, res) => {

@@ -228,7 +228,7 @@ export function viewTests(): void {
   const nf = projectFolders().length;
   const be = G.__VX_BACKEND === true;
   const quick = s._wTestQuick || 'all';
-  const qb = (k: string, label: string) => `<button type="button" class="btn ghost sm${quick === k ? ' on' : ''}" onclick="wTestQuick('${k}')">${label} ${counts[k]}</button>`;
+  const qb = (k: string, label: string) => `<button type="button" class="btn ghost sm${quick === k ? ' on' : ''}" data-quick="${k}" onclick="wTestQuick('${k}')">${label} ${counts[k]}</button>`;
   v.innerHTML = `<div class="vhead tests-head"><div><div class="eyebrow">${escHtml(String((proj && proj.name) || 'Project').toUpperCase())} · ${shown.length} TEST${shown.length === 1 ? '' : 'S'} IN ${nf} FOLDER${nf === 1 ? '' : 'S'}</div><h1>Tests</h1></div><div class="spacer"></div>
       ${be ? `<button type="button" class="btn ghost sm" title="Import tests: a Verinel JSON backup, a Playwright spec or script, or a Cypress spec" onclick="${typeof G.importTests === 'function' ? 'importTests()' : 'openImportOnly()'}">${icon('import')} Import</button>` : ''}
       ${be && typeof G.exportAllTests === 'function' && _mayExport() ? `<button type="button" class="btn ghost sm" title="Export all tests" onclick="exportAllTests()">${icon('export')} Export</button>` : ''}
@@ -257,6 +257,9 @@ export function viewTests(): void {
     loadFlakyFlags().then(() => {
       const now = el('testSections');
       if (!now) return;
+      // The quick filter counts the flags the rows now show.
+      const flakyBtn = document.querySelector('.tfilter-row [data-quick="flaky"]');
+      if (flakyBtn) flakyBtn.textContent = 'Flaky ' + shown.filter((t) => S()._flakyMap && S()._flakyMap[t.id]).length;
       // Unchanged flags over the same draw leave the rows as they are; anything else redraws them.
       if (drawn && _drawn === drawn && drawn.box === now && _drawValid(drawn) && _flagKey() === flagsBefore) return;
       const f = el('testFilter');
