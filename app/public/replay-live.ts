@@ -576,8 +576,10 @@ export async function resumeReplay(id: string): Promise<void> {
     if (!chk || chk.ok !== true) { toast('Could not reach backend to resume', 'fail'); return; }
     if (!chk.paused || !chk.mine || !chk.windowOpen) {
       const rs = S()._runState;
-      if (rs && rs.testId === id && rs.mode === 'paused') call('setRunState', null);
-      if (!chk.paused) toast('No active session found. Set a breakpoint on a step and run the test, then Resume continues it.', 'warn');
+      const shownPaused = !!rs && rs.testId === id && rs.mode === 'paused';
+      if (shownPaused) call('setRunState', null);
+      if (!chk.paused && shownPaused) { call('_endLiveRun', id, 'stopped'); toast(PAUSE_GONE, 'warn'); }
+      else if (!chk.paused) toast('No active session found. Set a breakpoint on a step and run the test, then Resume continues it.', 'warn');
       else if (!chk.mine) toast('No active session found for this test' + (chk.pausedTestName ? ` — the paused session is "${chk.pausedTestName}".` : '.'), 'warn');
       else toast('No active session found — the paused browser window has been closed.', 'warn');
       return;
@@ -635,6 +637,31 @@ export async function resumeReplay(id: string): Promise<void> {
     done();
   }
 }
+
+/**
+ * Once the page is connected to its server again: a run the run bar shows as paused, whose browser
+ * the server no longer holds (it restarted, or the window was closed), ended there. The bar stops
+ * offering its Continue and Stop, and says so.
+ */
+export async function _recheckPausedRun(): Promise<void> {
+  const rs = S()._runState;
+  if (!rs || rs.mode !== 'paused' || !rs.testId) return;
+  const id = String(rs.testId);
+  let chk: any = null;
+  try {
+    const r = await fetch('/api/tests/' + enc(id) + '/resume-check', { headers: { accept: 'application/json' } });
+    chk = r.ok ? await r.json() : null;
+  } catch { return; }
+  if (!chk || chk.ok !== true || (chk.paused && chk.mine && chk.windowOpen)) return;
+  const now = S()._runState;
+  if (!now || now.mode !== 'paused' || String(now.testId) !== id) return;
+  call('setRunState', null);
+  call('_endLiveRun', id, 'stopped');
+  toast(PAUSE_GONE, 'warn');
+}
+
+/** Why a run the page showed as paused cannot be continued. */
+const PAUSE_GONE = 'The paused run ended: the server no longer holds its browser (it restarted, or the window was closed). Run the test again to continue from a breakpoint.';
 
 /** The dialog of a run that stopped at a breakpoint. */
 export function showBreakpointModal(run: any): void {
