@@ -27,7 +27,7 @@ import { addRun } from './store-runs.ts';
 import { addAudit } from './store-identity.ts';
 import { secretMaskList } from './runner-values.ts';
 import { maskCarried, type FieldKind } from './run-masking.ts';
-import { projectSecretOrigins } from './approval-secret-reach.ts';
+import { SECRET_ORIGINS_WHERE, projectSecretOrigins } from './approval-secret-reach.ts';
 import { clearRun, directSendRefusal } from './approval-clearance.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
 import { projectNameOf } from './approval-gate.ts';
@@ -323,7 +323,7 @@ export async function sendRequest(request: DbRecord, options: SendOptions = {}):
     const names = secretNames.map((n) => `{{${n}}}`).join(', ');
     return {
       ok: false, sent, blocked: 'secret', env, carried: secretNames,
-      error: `Not sent: ${names} ${secretNames.length > 1 ? 'are vault secrets' : 'is a vault secret'}, and vault secrets go only to the project's own addresses (its default base URL, environments, Environment URLs and API addresses) and its allowed addresses (Settings › Project Settings); ${mask(originOf(built.url), 'written')} is not one of them`,
+      error: `Not sent: ${names} ${secretNames.length > 1 ? 'are vault secrets' : 'is a vault secret'}, and vault secrets go only to the project's own addresses (its default base URL, environments, Environment URLs and API addresses) and its allowed addresses; ${mask(originOf(built.url), 'written')} is not one of them, and ${SECRET_ORIGINS_WHERE}`,
     };
   }
 

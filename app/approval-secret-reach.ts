@@ -155,7 +155,10 @@ export function secretsCarried(step: AnyRec, secrets: ValueMap | null | undefine
 /** Secret values shorter than this are not looked for inside a step's fields (too likely to be ordinary text). */
 export const SECRET_SCAN_MIN = 4;
 
+/** Where a project's further addresses for its secrets are listed, and who may list one. */
+export const SECRET_ORIGINS_WHERE = 'a QaLead of the project or an administrator adds that address under Settings › Project Settings › Allowed addresses for secrets';
+
 /** The failure of a step that would send a secret where its project does not allow. */
 export function secretOriginRefusal(name: string, origin: string): string {
-  return `Secret ${name} is not sent to ${origin}: add that address to the project's allowed addresses`;
+  return `Secret ${name} is not sent to ${origin}: ${SECRET_ORIGINS_WHERE}`;
 }

@@ -34,9 +34,14 @@ export interface ScopeRights {
   authEnabled: boolean;
   /** Ids of the projects where the person's role allows the right. */
   projectsWhere: (user: SignedIn, right: Right) => string[];
+  /** A project as people know it, by its name (its id when it has none). */
+  projectName?: (id: string) => string;
 }
 
 const rights: ScopeRights = { authEnabled: false, projectsWhere: () => [] };
+
+/** Projects named as people know them, for a refusal. */
+const _named = (ids: string[]): string => ids.map((id) => { try { return rights.projectName?.(id) || id; } catch { return id; } }).join(', ');
 
 /** Plugs the sign-in mode and the membership lookup into the scope rule. */
 export function configureScopeRights(p: Partial<ScopeRights>): void {
@@ -65,12 +70,12 @@ export function _scopeRefusal(req: Request, right: Right, newScope?: Scope, curr
     // A record shared with several projects reaches the tests of each: every one of them must allow it.
     const others = currentScope.map(String).filter((p) => !mine.has(p));
     if (others.length === currentScope.length) return 'this belongs to a project where you cannot do this';
-    if (others.length) return 'this is shared with projects where you cannot do this: ' + others.join(', ');
+    if (others.length) return 'this is shared with projects where you cannot do this: ' + _named(others);
   }
   if (newScope === undefined) return null;
   if (newScope === null) return 'only a platform administrator can share with every project';
   const outside = newScope.filter((p) => !mine.has(String(p)));
-  return outside.length ? 'you cannot share into a project where you cannot do this: ' + outside.join(', ') : null;
+  return outside.length ? 'you cannot share into a project where you cannot do this: ' + _named(outside.map(String)) : null;
 }
 
 /** Whether the caller may see a row: shared rows always; project rows when one of its projects is theirs. */

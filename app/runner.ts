@@ -46,7 +46,7 @@ import { createCopilotSink, guardDisabled, installCopilotGuard, type CopilotSink
 import { runSteps, _firstStop, hookApproval, WAIT_CEILING_MS, type HookConfig, type LegResult, type RunContext, type StopError } from './runner-steps.ts';
 import { _watchDialogs } from './step-dialog-watch.ts';
 import { authMode } from './access-control.ts';
-import { PAUSED, addRun, pausedRunIds, settleRun } from './store-runs.ts';
+import { PAUSED, addRun, listRunSummaries, pausedRunIds, settleRun } from './store-runs.ts';
 import { getGroup, getProjectSettings, listEnvs } from './store-library.ts';
 import { getTest, listTests } from './store-tests.ts';
 import {
@@ -56,7 +56,8 @@ import { LOCAL_HOSTS, createEgressCheck, type EgressCheck } from './run-egress.t
 import { guardRequests, hasEgressPoint, openContext, pcRunEgress, useEgress } from './browser-egress.ts';
 import { getGlobalVars, getSecretValue, getTestData, listSecrets } from './store-data.ts';
 import { getSettings } from './store-settings.ts';
-import { getFlakyRecords, rememberSuiteParams } from './store-fixtures.ts';
+import { flakyRecordsHeld, rememberSuiteParams } from './store-fixtures.ts';
+import { flakyTestIds } from './public/_flaky-rule.ts';
 import * as vault from './vault.ts';
 import { noDisplayHere } from './engine-check.ts';
 import type { DbRecord } from './store.ts';
@@ -197,18 +198,29 @@ const numOr = (v: unknown, d: number) => (typeof v === 'number' && Number.isFini
 // ---------------------------------------------------------------------------------------------
 // Flaky runs
 
-/** At least 6 records, and of the last 6 at least 2 passed (or healed) and at least 2 failed. */
-export function isFlaky(testId: string): boolean {
+/**
+ * The ids of the tests the flaky rule calls flaky now, from their stored runs (the rule the
+ * dashboard's words follow), and those an older database's flaky records still flag: of their
+ * last 6 records at least 2 passed (or healed) and at least 2 failed.
+ */
+export function flakyIds(): Set<string> {
+  let out: Set<string>;
+  try { out = flakyTestIds(listRunSummaries(null)); } catch { out = new Set(); }
   try {
-    const recs = getFlakyRecords(testId) as AnyRec[];
-    if (recs.length < 6) return false;
-    const last = recs.slice(-6);
-    const ok = last.filter((r) => r?.status === 'pass' || r?.status === 'heal').length;
-    const bad = last.filter((r) => r?.status === 'fail').length;
-    return ok >= 2 && bad >= 2;
-  } catch {
-    return false;
-  }
+    for (const [id, recs] of Object.entries(flakyRecordsHeld())) {
+      const last = recs.slice(-6);
+      if (last.length < 6) continue;
+      const ok = last.filter((r) => r?.status === 'pass' || r?.status === 'heal').length;
+      const bad = last.filter((r) => r?.status === 'fail').length;
+      if (ok >= 2 && bad >= 2) out.add(id);
+    }
+  } catch { /* the runs' flags stand */ }
+  return out;
+}
+
+/** Whether the test is flaky now (see `flakyIds`). */
+export function isFlaky(testId: string): boolean {
+  return flakyIds().has(testId);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -291,6 +291,7 @@ export const routeAuthz = createRouteAuthz({ env: process.env, store: accessStor
 configureScopeRights({
   authEnabled: AUTH_ENABLED,
   projectsWhere: (user, right) => identity.projectsForUser(user.id).filter((m) => can(m.role, right)).map((m) => m.projectId),
+  projectName: (id) => String(listProjectsRaw().find((p) => String(p.id) === id)?.name || id),
 });
 
 // ---- helpers ------------------------------------------------------------------------------

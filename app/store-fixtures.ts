@@ -376,6 +376,15 @@ export function getLastSuiteParams(): Record<string, SuiteParam> {
 }
 
 /** A test's flaky records, read from the shared view (a list of many tests asks once per test). */
+/** Every test's flaky records an older database brought, by test id. */
+export function flakyRecordsHeld(): Record<string, DbRecord[]> {
+  const all = peek().flakyRecords;
+  const out: Record<string, DbRecord[]> = {};
+  if (!_isObj(all)) return out;
+  for (const [id, list] of Object.entries(all as Record<string, unknown>)) if (Array.isArray(list)) out[id] = list.filter(_isObj) as DbRecord[];
+  return out;
+}
+
 export function getFlakyRecords(testId: string): unknown[] {
   const all = peek().flakyRecords;
   const list = _isObj(all) ? (all as Record<string, unknown>)[testId] : null;

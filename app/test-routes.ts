@@ -12,13 +12,14 @@ import { HOOK_FIELDS } from './store-tests.ts';
 import { hookPath } from './runner-shared.ts';
 import { listRunSummaries, runsGeneration } from './store-runs.ts';
 import { getFlakyRecords } from './store-fixtures.ts';
-import { isFlaky } from './runner.ts';
+import { flakyIds, isFlaky } from './runner.ts';
 import type { RouteDeps } from './route-deps.ts';
-import { vaultRecordedSecrets } from './record-secrets.ts';
+import { recordedSecretRefusal, vaultRecordedSecrets } from './record-secrets.ts';
 import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
 import { prodChangesRefusal } from './prod-changes-guard.ts';
 import { redactTestRead, redactVersionRead } from './export-guard.ts';
 import { listSecrets } from './store-data.ts';
+import { listProjectsRaw } from './store-library.ts';
 import { EMPTY_SCRIPT } from './public/_step-checks.ts';
 import { TEST_FIELDS, stepsRefusal, unknownFieldRefusal, withoutReplyFields } from './record-fields.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
@@ -397,7 +398,12 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   /** Values typed into secret fields while recording go into the vault of `projectId`, and their steps are bound to them. */
   const vaultRecorded = (req: Request, steps: unknown, projectId: string | null, testName: unknown) =>
     vaultRecordedSecrets(deps.context.owner(), steps, projectId, testName,
-      () => deps.scopeRefusal?.(req, 'secret.edit', projectId ? [projectId] : null) ?? null);
+      () => (deps.scopeRefusal?.(req, 'secret.edit', projectId ? [projectId] : null) ? recordedSecretRefusal(projectId ? projectNameOf(projectId) : null) : null));
+  /** A project's name as people know it (its id when it has none). */
+  const projectNameOf = (id: string): string => {
+    const p = listProjectsRaw().find((x) => String(x.id) === id);
+    return p && typeof p.name === 'string' && p.name ? p.name : id;
+  };
   /** What a save's answer says of those values, when there was any. */
   const recordedNote = (s: ReturnType<typeof vaultRecordedSecrets> | null): DbRecord =>
     (s && (s.vaulted.length || s.notVaulted.length) ? { recordedSecrets: { vaulted: s.vaulted, notVaulted: s.notVaulted } } : {});
@@ -614,12 +620,13 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   });
 
   // The flaky flags of a whole list in one reply: the ids, among the tests the list would show
-  // (archived and API tests included), that the replay's rule calls flaky.
+  // (archived and API tests included), that the flaky rule calls flaky.
   app.get('/api/flaky-flags', (req, res) => {
     const projectId = req.query.projectId;
     if (projectId !== undefined && typeof projectId !== 'string') return _fail(res, 400, 'projectId must be one project id');
     const ids = narrow(req, tests.listTests(projectId || null)).map((t) => String(t.id));
-    res.json({ ok: true, flaky: ids.filter((id) => _idOk(id) && isFlaky(id)) });
+    const flaky = flakyIds();
+    res.json({ ok: true, flaky: ids.filter((id) => _idOk(id) && flaky.has(id)) });
   });
 
   app.patch('/api/tests/:id/meta', (req, res) => {

@@ -208,7 +208,7 @@ test('where requests may go: link-local and this server refused before sending, 
   const before = Q.seen.length;
   const out = await send({ url: Q.base + '/steal', headers: [{ key: 'X', value: '{{token}}' }] });
   assert.equal(out.blocked, 'secret');
-  assert.equal(out.error, `Not sent: {{token}} is a vault secret, and vault secrets go only to the project's own addresses (its default base URL, environments, Environment URLs and API addresses) and its allowed addresses (Settings › Project Settings); ${Q.base} is not one of them`);
+  assert.equal(out.error, `Not sent: {{token}} is a vault secret, and vault secrets go only to the project's own addresses (its default base URL, environments, Environment URLs and API addresses) and its allowed addresses; ${Q.base} is not one of them, and a QaLead of the project or an administrator adds that address under Settings › Project Settings › Allowed addresses for secrets`);
   assert.equal(Q.seen.length, before);
   assert.equal((await send({ url: Q.base + '/plain', headers: [{ key: 'X', value: 'literal' }] })).response!.status, 200, 'without a secret any address goes');
   assert.equal((await send({ url: 'http://localhost:' + P.port + '/t', headers: [{ key: 'X', value: '{{token}}' }] })).response!.status, 200, 'another environment\'s API address takes secrets too');

@@ -91,6 +91,8 @@ function expected(runs: Rec[], days: number, scope: 'all' | 'schedule') {
   // Runs today: the runs of today's day on the runs-per-day chart, whose days are UTC days.
   const today = new Date(now).toISOString().slice(0, 10);
   return {
+    // A run with no verdict (stopped) is left out of the rate, and the rate says so.
+    noVerdict: runs.filter((r) => !rows.includes(r) && r.at >= now - days * DAY && (scope === 'all' || r.source === 'schedule')).length,
     total: rows.length, failed, healed, passRate: rows.length ? Math.round((100 * (rows.length - failed)) / rows.length) : null,
     days: [...byDay.keys()].sort(), byDay, failingNow, today: rows.filter((r) => new Date(r.at).toISOString().slice(0, 10) === today).length,
   };
@@ -109,7 +111,7 @@ async function checkFigures(page: Page, want: ReturnType<typeof expected>): Prom
   await page.locator('#wcRuns .vt-hit').first().waitFor();
   await page.locator('#wcRate .vt-hit').first().waitFor();
   assert.equal(await figure(page, 'Pass rate').locator('b').textContent(), want.passRate === null ? '–' : want.passRate + '%');
-  assert.match(await figure(page, 'Pass rate').locator('.fig-sub').textContent() || '', new RegExp(`^${want.total - want.failed} of ${want.total} ${want.total === 1 ? 'run' : 'runs'}${want.healed ? ` · ${want.healed} healed` : ''}$`));
+  assert.match(await figure(page, 'Pass rate').locator('.fig-sub').textContent() || '', new RegExp(`^${want.total - want.failed} of ${want.total} ${want.total === 1 ? 'run' : 'runs'}${want.healed ? ` · ${want.healed} healed` : ''}${want.noVerdict ? ` · ${want.noVerdict} ${want.noVerdict === 1 ? 'run' : 'runs'} with no verdict not counted` : ''}$`));
   assert.equal(await figure(page, 'Failing tests').locator('b').textContent(), String(want.failingNow));
   assert.equal(await figure(page, 'Runs today').locator('b').textContent(), String(want.today));
   assert.match(await page.locator('#dashResults .cap').textContent() || '', new RegExp(`^${want.total} runs?$`));

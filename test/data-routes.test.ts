@@ -172,6 +172,18 @@ test('the scope rule: who may share into, change or take from which scope', () =
   }
 });
 
+test('the scope rule names the projects it refuses by their names', () => {
+  const names: Record<string, string> = { B: 'Bank', C: 'Cards' };
+  routes.configureScopeRights({ authEnabled: true, projectsWhere: () => ['A'], projectName: (id) => names[id] || id });
+  try {
+    const user = asUser({ id: 'U-1' });
+    assert.equal(routes._scopeRefusal(user, 'secret.edit', ['A', 'B', 'C']), 'you cannot share into a project where you cannot do this: Bank, Cards');
+    assert.equal(routes._scopeRefusal(user, 'secret.edit', undefined, ['A', 'B', 'Z']), 'this is shared with projects where you cannot do this: Bank, Z');
+  } finally {
+    routes.configureScopeRights({ authEnabled: false, projectName: undefined });
+  }
+});
+
 test('with sign-in on, a whole-table write cannot wipe hidden rows, and to-secrets passes the secret rule', async () => {
   store.save({ tests: [], groups: [], scopeMigratedAt: 1, testData: [
     { name: 'mine', value: 'm', projectIds: ['A'] }, { name: 'theirs', value: 't', projectIds: ['Z'] }, { name: 'pw', value: 'p', projectIds: null },

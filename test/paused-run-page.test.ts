@@ -1,6 +1,6 @@
 // A run sent to a step and kept open there ("Run to step & keep open") has not ended: the server
 // stores it as paused with how far it got, the pages a person reads say so — "paused · 2 of 4
-// steps" in Run history, in the run's own dialog and among the Live runs page's test runs — and
+// steps" in Run history, in the run's own dialog and on the Live runs page beside what runs, not under Finished — and
 // nothing counts it as completed or in any pass rate. Its Continue, pressed in the editor, finishes
 // that same record: one row in each list, now with the run's final state. Real headless Chromium
 // against the real server.
@@ -43,6 +43,11 @@ async function liveRuns(page: Page, runId: string, want: string): Promise<{ card
   return { cards, eyebrow: (await page.locator('.lx-page .eyebrow').textContent()) || '' };
 }
 
+/** The headings of the Live runs sections that list the run's card. */
+const sectionOf = (page: Page, runId: string): Promise<string[]> => page.locator('.lx-sec').evaluateAll((secs, id) => secs
+  .filter((sec) => sec.querySelector(`.lx-run[data-run="${id}"]`))
+  .map((sec) => (sec.querySelector('h3')?.firstChild?.textContent || '').trim()), runId);
+
 test('a run kept open at step 2 of 4 is one record, paused and counted nowhere, until its Continue finishes it', async () => {
   // What "Run to step 2 & keep open" sends.
   const ran = await h.call('POST', '/api/tests/T-four/replay', { engine: 'chromium', session: 'fresh', pauseAfter: 2, keepOpen: true });
@@ -63,6 +68,7 @@ test('a run kept open at step 2 of 4 is one record, paused and counted nowhere, 
     const paused = await liveRuns(page, run.id, 'paused');
     assert.deepEqual(paused.cards, [[run.id, 'paused']], 'listed once, as paused');
     assert.equal(paused.eyebrow, '0 RUNNING · 0 COMPLETED', 'a paused run has not completed');
+    assert.deepEqual(await sectionOf(page, run.id), ['Running now'], 'listed with what runs, not under Finished');
 
     // The dashboard has no verdict to count: the only run has not ended.
     await page.evaluate(() => (globalThis as any).go('dashboard'));
@@ -81,6 +87,7 @@ test('a run kept open at step 2 of 4 is one record, paused and counted nowhere, 
     const done = await liveRuns(page, run.id, 'pass');
     assert.deepEqual(done.cards, [[run.id, 'pass']], 'the same card, now with its final state');
     assert.equal(done.eyebrow, '0 RUNNING · 1 COMPLETED');
+    assert.deepEqual(await sectionOf(page, run.id), ['Finished']);
     assert.deepEqual(await historyRows(page), [['pass', '4']]);
   } finally { await page.close(); }
 });

@@ -144,7 +144,9 @@ test('a breakpoint pauses before its step; Continue runs only the rest, once how
     await page.evaluate(() => { const s = (globalThis as any).STATE; s.steps[2].breakpoint = true; (globalThis as any)._rerenderEditor(); });
     await runBtn(page).click();
     await page.waitForSelector('#bpTitle', { timeout: 30000 });
-    assert.equal(await page.locator('#bpTitle').textContent(), 'Breakpoint paused at step 2');
+    // One number names the pause: the dialog, its card and the run bar name the breakpoint's step.
+    assert.equal(await page.locator('#bpTitle').textContent(), 'Breakpoint paused before step 3');
+    assert.equal(await page.locator('#modal .bp-card b').textContent(), 'H2');
     assert.equal(await page.locator('#runBar .rb-detail').textContent(), 'paused before step 3');
     await page.locator('#modal .modal-f .btn', { hasText: 'Close' }).click();
     const resumes: string[] = [];

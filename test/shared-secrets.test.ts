@@ -126,7 +126,7 @@ test('a QaLead of A bulk-replays B\'s sign-in test against an environment of A o
   assert.equal(d.status, 200, d.text);
   assert.equal(d.json.run.status, 'fail', d.text);
   const step2 = d.json.run.results.find((x: any) => x.n === 2);
-  assert.match(step2.message, new RegExp(`^Secret bankPw is not sent to ${attacker.base.replace(/[.]/g, '\\.')}: add that address to the project's allowed addresses`));
+  assert.match(step2.message, new RegExp(`^Secret bankPw is not sent to ${attacker.base.replace(/[.]/g, '\\.')}: a QaLead of the project or an administrator adds that address under Settings › Project Settings › Allowed addresses for secrets`));
   assert.ok(attacker.seen.some((x) => x.url === '/' || x.url === '/login'), 'the run did open the attacker\'s page');
   assert.deepEqual(attacker.seen.filter((x) => x.url === '/typed'), [], 'nothing was typed there');
   assert.deepEqual(received(attacker), []);
@@ -159,7 +159,7 @@ test('on B\'s own page, neither a custom script handed the secret nor the page i
   assert.equal(r.json.run.status, 'pass', JSON.stringify(r.json.run.results));
   assert.equal(attacker.seen.length, before, 'nothing reached the other address');
   assert.ok(bank.seen.some((x) => x.url === '/typed' && x.body === 'kept'), 'the script\'s own request to B went');
-  assert.ok(r.json.run.logs.some((l: any) => l.msg === `Secret bankPw is not sent to ${attacker.base}: add that address to the project's allowed addresses`), 'the run log says why');
+  assert.ok(r.json.run.logs.some((l: any) => l.msg === `Secret bankPw is not sent to ${attacker.base}: a QaLead of the project or an administrator adds that address under Settings › Project Settings › Allowed addresses for secrets`), 'the run log says why');
 });
 
 test('only a QaLead of the project or an administrator changes where its secrets may go; only an administrator which local hosts its runs open', async () => {

@@ -136,7 +136,8 @@ test('a breakpoint set on step 3 from its tile pauses a manual run from the page
     page.on('request', (r) => { if (/\/api\/tests\/T-bp\/(replay|resume)$/.test(r.url())) bodies.push(JSON.parse(r.postData() || '{}')); });
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
     await page.waitForSelector('#bpTitle', { timeout: 30000 });
-    assert.equal(await page.locator('#bpTitle').textContent(), 'Breakpoint paused at step 2');
+    assert.equal(await page.locator('#bpTitle').textContent(), 'Breakpoint paused before step 3');
+    assert.equal(await page.locator('#modal .bp-card b').textContent(), 'Next 2');
     assert.deepEqual(bodies[0].breakpointSteps, [3]);
     assert.match(bodies[0].resultToken, /^rt[0-9a-f]{36}$/);
     await page.locator('#modal .modal-f .btn', { hasText: 'Close' }).click();

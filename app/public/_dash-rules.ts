@@ -6,6 +6,7 @@ import { escHtml, _ago, _DOW, _WC_SUITE } from './page-util.ts';
 import { isHealed, ranNoTests, NO_TESTS_RAN } from './run-outcome.ts';
 import { schedHourMinute, schedDayList } from './_sched-fields.ts';
 import { counted, plural } from './_count-words.ts';
+import { flakyOutcomes, hasVerdict } from './_flaky-rule.ts';
 
 type Rec = Record<string, any>;
 export const DAY_MS = 86400000;
@@ -23,7 +24,7 @@ const firstLine = (v: unknown): string => text(v).split('\n')[0];
 
 /** Not aborted, and a pass, a stored heal or a failure: the runs that count in rates. */
 export function isVerdict(r: any): boolean {
-  return !!r && !r.aborted && (r.status === 'pass' || r.status === 'heal' || r.status === 'fail');
+  return hasVerdict(r);
 }
 /**
  * The outcome to show: `heal` for a run that passed only because a locator was replaced (stored
@@ -220,6 +221,8 @@ export interface DashAgg {
   days: number; total: number; pass: number; healed: number; failed: number; passRate: number | null; avgMs: number;
   daily: DailyEntry[]; source: 'rollup' | 'runs'; recent: any[]; tests: TestEntry[]; steps: StepEntry[];
   flaky: TestEntry[]; failing: TestEntry[]; stored: number; oldest: number;
+  /** Runs of the window that have no verdict (stopped, paused, errored): stored, never in a rate. */
+  noVerdict: number;
 }
 
 /**
@@ -286,7 +289,7 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
     const span = flipSpan(_h.map((b, i) => ({ at: _a[i], fail: b === 'fail' })));
     return {
       ...t, name: current(t.id) || t.name, flips: span.flips, flipFrom: span.from, flipTo: span.to, passRate: t.runs ? Math.round((100 * (t.runs - t.fail)) / t.runs) : 0,
-      avgMs: _d.length ? Math.round(_d.reduce((a, b) => a + b, 0) / _d.length) : 0, flaky: span.flips >= 2, tail: _h.slice(-14),
+      avgMs: _d.length ? Math.round(_d.reduce((a, b) => a + b, 0) / _d.length) : 0, flaky: flakyOutcomes(_h.map((b) => b === 'fail')), tail: _h.slice(-14),
     };
   });
   testList.sort((a, b) => a.passRate - b.passRate || b.runs - a.runs);
@@ -298,6 +301,7 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
     avgMs: total ? Math.round(sumMs / total) : 0, daily: [...daily.values()].sort((a, b) => (a.key < b.key ? -1 : 1)), source: 'runs',
     recent: inWin.slice(-9).reverse(), tests: testList, steps: stepList, flaky: testList.filter((t) => t.flaky),
     failing: testList.filter((t) => t.fail > 0 && t.lastStatus === 'fail').sort((a, b) => b.fail - a.fail || b.lastAt - a.lastAt),
+    noVerdict: list.filter((r) => r && !isVerdict(r) && Number(r.at) >= since && Number(r.at) <= now).length,
     stored: list.length, oldest: list.reduce((m, r) => { const a = Number(r?.at) || 0; return a && (!m || a < m) ? a : m; }, 0),
   };
   if (Array.isArray(rollup) && rollup.length) {

@@ -35,12 +35,21 @@ export function stepDetail(ev: Rec): string {
   return `step ${n} · ${cut} ${ev.subN}/${present(ev.subTotal) ? ev.subTotal : '?'}`;
 }
 
+/**
+ * The one number that names a pause: the step the run stands before (the step its Continue runs
+ * first), inside the group's steps when it paused in a group. Every word of a pause says this one.
+ */
+export function pausedBefore(run: Rec): number {
+  const g = run && run.pausedInGroup;
+  if (g && typeof g === 'object') return num(g.subStep) + 1;
+  return present(run && run.pausedBefore) ? Number(run.pausedBefore) : num(run && run.pausedAfter) + 1;
+}
+
 /** Where a paused run stands. */
 export function pausedWhere(run: Rec): string {
   const g = run && run.pausedInGroup;
-  if (g && typeof g === 'object') return `paused in ${g.group || 'group'} · before step ${num(g.subStep) + 1}`;
-  const before = present(run && run.pausedBefore) ? run.pausedBefore : num(run && run.pausedAfter) + 1;
-  return 'paused before step ' + before;
+  if (g && typeof g === 'object') return `paused in ${g.group || 'group'} · before step ${pausedBefore(run)}`;
+  return 'paused before step ' + pausedBefore(run);
 }
 
 /** The closing status of a run's live-run entry from the answer of its request. */

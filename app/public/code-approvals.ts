@@ -85,15 +85,48 @@ function _barHtml(st: State, testId: string): string {
   return `<div class="ca-state ca-need" role="status" tabindex="-1" data-ca="${escHtml(st.digest)}"><p><strong>Waits for approval.</strong> ${uses}.${what}</p><p>${act}</p></div>`;
 }
 
+/** How often the open test's approval is asked again while it waits: a QaLead may approve it from another page. */
+export const APPROVAL_RECHECK_MS = 5000;
+let _recheck: ReturnType<typeof setInterval> | null = null;
+
+/** Whether the open test, as it is stored, waits for an approval before it runs (as far as the server said). */
+export function _approvalWaits(): boolean {
+  const t = S().selectedTest;
+  const st = held.key && held.key === keyOf(t) ? held.state : null;
+  return !!st && st.required && st.uses.length > 0 && (st.waiting || st.tooLarge);
+}
+
+/** While the open test waits, asks again now and then (and when the page is shown again), so its bar follows an approval made elsewhere. */
+function _followWaiting(): void {
+  const waits = _approvalWaits();
+  if (waits && !_recheck) {
+    _recheck = setInterval(() => {
+      if (!document.getElementById('approvalBar') || !_approvalWaits()) { _stopFollowing(); return; }
+      if (document.visibilityState !== 'hidden') void loadCodeApprovals(true);
+    }, APPROVAL_RECHECK_MS);
+  } else if (!waits) _stopFollowing();
+}
+function _stopFollowing(): void {
+  if (_recheck) clearInterval(_recheck);
+  _recheck = null;
+}
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible' && _approvalWaits()) void loadCodeApprovals(true); });
+}
+
 /** Draws the editor's approval bar for the open test (asking the server first when it is not known). */
 export function _fillApprovalBar(): void {
   const box = document.getElementById('approvalBar');
   if (!box) return;
   const t = S().selectedTest;
   const key = keyOf(t);
-  if (!key || !asked() || t.persisted === false) { box.innerHTML = ''; return; }
+  if (!key || !asked() || t.persisted === false) { box.innerHTML = ''; _stopFollowing(); return; }
   if (held.key !== key) { box.innerHTML = ''; void loadCodeApprovals(); return; }
+  const before = box.innerHTML;
   box.innerHTML = held.state ? _barHtml(held.state, String(t.id)) : '';
+  // The editor's head says whether a run of the saved test may start; it follows the bar.
+  if (box.innerHTML !== before && typeof G._edRefreshCount === 'function') G._edRefreshCount();
+  _followWaiting();
 }
 
 /** Keeps the server's answer for the open test, draws it and puts the focus on its new state. */

@@ -258,7 +258,7 @@ export function _wFigures(d: R.DashAgg, o: { scope: string; nFailing: number; sl
   const failing = R.failingFigure(d, d.failing.map((t) => _folderOf(t.id)));
   const openAlerts = o.nFailing > 0 && has('viewAlerts') ? ' role="button" tabindex="0" onclick="go(\'alerts\')" title="Open the alerts"' : '';
   return `<section class="card figs" id="dashFigures">
-    ${cell('Pass rate', d.passRate === null ? '–' : d.passRate + '%', `${green} of ${counted(d.total, 'run')}${d.healed ? ` · ${d.healed} healed` : ''}`, _wSpark(rates, 'var(--pass)'), '', d.passRate === null ? '' : ' pass')}
+    ${cell('Pass rate', d.passRate === null ? '–' : d.passRate + '%', `${green} of ${counted(d.total, 'run')}${d.healed ? ` · ${d.healed} healed` : ''}${d.noVerdict ? ` · ${counted(d.noVerdict, 'run')} with no verdict not counted` : ''}`, _wSpark(rates, 'var(--pass)'), '', d.passRate === null ? '' : ' pass')}
     ${cell('Failing tests', escHtml(failing.value), escHtml(failing.sub), _wSpark(d.daily.map((x) => x.fail), 'var(--fail)'), openAlerts, o.nFailing ? ' fail' : '')}
     ${cell('Avg test time', escHtml(fmtDur(d.avgMs)), o.slowest ? 'slowest: ' + escHtml(String(o.slowest.name).slice(0, 26)) : '–', _wSpark(d.tests.slice(0, 10).map((t) => t.avgMs), 'var(--faint)'))}
     ${cell('Runs today', String(R.runsToday(d)), d.days === 1 ? `${d.total} in the last 24 h` : `${d.total} in the last ${counted(d.days, 'day')}`, _wSpark(d.daily.map((x) => x.pass + x.heal + x.fail), 'var(--faint)'))}

@@ -648,7 +648,9 @@ function _toolbar(): string {
 
 /** The header's count line: how many steps, and whether what runs is what is shown. */
 function _countText(k: number, saved: boolean): string {
-  const state = !saved ? ' · unsaved draft' : G._dirty ? ' · unsaved changes — a run uses the saved version' : ' · saved · runnable';
+  const waits = typeof G._approvalWaits === 'function' && G._approvalWaits() === true;
+  const state = !saved ? ' · unsaved draft' : G._dirty ? ' · unsaved changes — a run uses the saved version'
+    : waits ? ' · saved · waits for approval before it runs' : ' · saved · runnable';
   return stepsText(k) + state + '.' +
     (fn('openInsertStep') ? ' Hover a value chip to trace its data lineage; use Insert step to add hover, wait, extract, assert, custom-JS or a shared group.' : '');
 }

@@ -7,7 +7,7 @@ import { escHtml, escJs, fmtDur } from './page-util.ts';
 import {
   RUN_ICON, execStats, execBadge, liveProgressLabel, schedRunOf, rerunCount, liveState, pagerPages, execQuery, rangeStart, type ExecStats,
 } from './_run-rules.ts';
-import { runTone, runWord } from './_dash-rules.ts';
+import { isPaused, runTone, runWord } from './_dash-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 import { counted } from './_count-words.ts';
 
@@ -311,7 +311,10 @@ export function viewLiveExecutions(): void {
   const all: any[] = s._executionHistory || [];
   const running = all.filter((e) => e && (e.status || 'completed') === 'running');
   const finished = all.filter((e) => e && (e.status || 'completed') !== 'running');
-  const ran: any[] = s._testRunHistory || [];
+  // A run kept open at a step for its Continue has not finished: it is listed with what runs.
+  const held: any[] = s._testRunHistory || [];
+  const pausedRuns = held.filter(isPaused);
+  const ran = held.filter((r) => r && !isPaused(r));
   const E = s._execTotals || { live: 0, completed: 0 };
   // Every run counts, however it was started: suite executions and test runs on their own; a run
   // kept open at a step for its Continue has not completed.
@@ -321,12 +324,13 @@ export function viewLiveExecutions(): void {
   v.innerHTML = `<div class="vhead lx-page"><div><small class="eyebrow">${T.live} RUNNING · ${T.completed} COMPLETED</small><h1>Live runs</h1></div><span class="spacer"></span>${go('suites', 'Suites')}${go('schedules', 'Schedules')}</div>
     <section class="lx-sec"><h3>Running now${E.live > LIVE_MAX ? ` <small class="muted">showing ${LIVE_MAX} of ${E.live}</small>` : ''}</h3>
       <div class="ex-grid">${running.slice(0, LIVE_MAX).map((e) => _execCard(e)).join('')}</div>
-      ${!running.length && !live.length ? '<p class="muted">No tests running right now</p>' : ''}${_manualGroups(live)}
+      ${!running.length && !live.length && !pausedRuns.length ? '<p class="muted">No tests running right now</p>' : ''}${_manualGroups(live)}
+      ${pausedRuns.length ? `<h4 class="lx-runs-h" id="pausedRunsHead">Paused <small class="muted">waiting for Continue or Stop</small></h4>${_testRunRows(pausedRuns)}` : ''}
       ${E.live > LIVE_MAX ? `<button type="button" class="btn ghost sm" onclick="openAllLiveExecutions()">View all ${E.live} live →</button>` : ''}</section>
     <section class="lx-sec"><h3>Finished${E.completed > 0 ? ` <small class="muted">last ${Math.min(HIST_MAX, finished.length)} of ${E.completed}</small>` : ''}</h3>
       ${finished.length ? `<div class="ex-grid">${finished.slice(0, HIST_MAX).map((e) => _execCard(e)).join('')}</div>
         <button type="button" class="btn ghost sm" id="viewAllRuns" onclick="openAllExecutions()">View all ${E.completed} ${E.completed === 1 ? 'run' : 'runs'} →</button>` : ''}
-      ${ran.length ? `<h4 class="lx-runs-h">Test runs <small class="muted">last ${ran.length} of ${Number(s._testRunTotal) || ran.length}</small></h4>${_testRunRows(ran)}
+      ${ran.length ? `<h4 class="lx-runs-h">Test runs <small class="muted">last ${ran.length} of ${Math.max(ran.length, (Number(s._testRunTotal) || 0) - (Number(s._testRunPaused) || 0))}</small></h4>${_testRunRows(ran)}
         ${fn('viewHistory') ? `<button type="button" class="btn ghost sm" id="viewAllTestRuns" onclick="go('history')">View all test runs →</button>` : ''}` : ''}
       ${!finished.length && !ran.length ? '<p class="muted">No completed runs yet</p>' : ''}</section>`;
   v.scrollTop = top;

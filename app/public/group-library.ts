@@ -113,7 +113,7 @@ export function _viewGroupLibraryContent(): void {
         <button type="button" class="btn ghost sm" title="Insert into the open test" aria-label="Insert ${escHtml(g.name || g.id)} into the open test" onclick="insertGroupWithParams('${id}')">${icon('plus')}</button>
         ${n === 0 && fn('deleteGroupById') ? `<button type="button" class="btn ghost sm" title="Delete — used by no test in any project" aria-label="Delete ${escHtml(g.name || g.id)}" onclick="_libDelete('${id}')">${icon('x')}</button>` : ''}</td></tr>`;
   }).join('') : '<tr><td colspan="6" class="muted">No groups match</td></tr>';
-  v.innerHTML = `<div class="vhead"><div><small class="eyebrow">SHARED · USAGE COUNTED ACROSS EVERY PROJECT${u && u.testCount !== undefined ? ` (${Number(u.testCount)} TESTS)` : ''}</small><h1>Group library</h1>
+  v.innerHTML = `<div class="vhead"><div><small class="eyebrow">SHARED · USAGE COUNTED ACROSS EVERY PROJECT${u && u.testCount !== undefined ? ` <span class="lib-count">(${escHtml(counted(Number(u.testCount), 'test').toUpperCase())})</span>` : ''}</small><h1>Group library</h1>
       ${u ? '' : '<p class="lib-warn">Counts show the open project only: usage across projects could not be read.</p>'}</div></div>
     <div class="lib-tools"><input id="libSearch" placeholder="Search groups…" aria-label="Search groups" title="Type to filter by name; Ctrl / jumps here" value="${escHtml(s._libSearch)}" onkeyup="_libSearchKey(this)"><kbd>/</kbd>
       ${fbtn('all', `All ${groups.length}`)}${fbtn('used', `Used ${used}`)}${fbtn('unused', `Unused ${groups.length - used}`)}

@@ -70,6 +70,17 @@ function _seenLine(pending: number, sightings: number): string {
   return pending === 1 ? `seen ${counted(sightings, 'time')} across runs` : `seen ${counted(sightings, 'time')} in all across runs`;
 }
 
+/**
+ * The detail pane with no heal chosen. Where the list says its tab is empty, the pane says what
+ * comes there rather than the same again.
+ */
+function _emptyDetail(tab: string, listed: boolean): string {
+  if (listed) return 'Choose a heal in the list to review it.';
+  return tab === 'pending'
+    ? 'A step a run finds by another of its locators waits here until someone approves or rejects that heal.'
+    : 'A heal someone approved or rejected is listed here.';
+}
+
 export function viewHeals(): void {
   const v = el('view');
   if (!v) return;
@@ -118,7 +129,7 @@ export function viewHeals(): void {
         <button type="button" class="seg${tab === 'resolved' ? ' on' : ''}" aria-pressed="${tab === 'resolved'}" onclick="STATE._wHealTab='resolved';viewHeals()">Resolved ${resolved.length}</button></div>
         <span class="muted">most seen first</span></div>
         ${items ? `<ul class="plain" id="healList">${items}</ul>` : `<p class="muted">${tab === 'pending' ? 'No heals waiting.' : 'Nothing reviewed yet.'}</p>`}</section>
-      <section class="card hl-detail" id="healDetail">${sel ? _detail(sel) : `<p class="muted">${tab === 'pending' ? 'No heals waiting. The suite is stable.' : 'Nothing reviewed yet.'}</p>`}</section>
+      <section class="card hl-detail" id="healDetail">${sel ? _detail(sel) : `<p class="muted">${_emptyDetail(tab, !!items)}</p>`}</section>
     </div></div>`;
   if (sel && _verifyOut && _verifyOut.id === sel.id) {
     const area = el('healVerify-' + sel.id);

@@ -5,6 +5,7 @@
 // is always empty, says when one is saved, and a save sends it only when something was typed.
 // The Run from CI pane makes a pipeline token for a suite, shown once. The Teams and e-mail panes
 // stand in this list only where their own module is loaded.
+import { placeWords } from './_place-words.ts';
 import { escHtml, escJs, _ago } from './page-util.ts';
 import { withScheme } from './_url-rules.ts';
 import { exampleFolder, hostOs } from './_host-words.ts';
@@ -527,7 +528,7 @@ export function _wCiPaneHtml(): string {
   return `<div class="int-pane" role="tabpanel" id="intPane-ci" aria-labelledby="intTab-ci" hidden>
     <div class="int-head"><b>Run from CI</b><span class="tag ${has && ci.enabled ? 'pass' : ''}">${has ? (ci.enabled ? 'On' : 'Off') : 'Not set up'}</span><span class="spacer"></span>
       ${has ? `<label class="int-switch"><input type="checkbox" id="wciEnabled"${ci.enabled ? ' checked' : ''} onchange="_wCiEnabled(this.checked)"> Switched on</label>` : ''}</div>
-    <p class="muted">A pipeline starts a suite with a token, waits for it to finish and gets the result and a JUnit file. Verinel runs on this PC, so the pipeline must run here too (a self-hosted agent or runner) or be able to reach this PC.</p>
+    <p class="muted">A pipeline starts a suite with a token, waits for it to finish and gets the result and a JUnit file. ${escHtml(placeWords().pipeline)}</p>
     ${withToken.length ? `<p class="muted">Suites with a token: ${withToken.map((w) => escHtml(w.name || w.suiteId)).join(', ')}</p>` : ''}
     ${suites.length ? `<div class="int-grid"><div class="int-field"><label for="wciSuite">Suite the token starts</label><select id="wciSuite">${opts}</select></div></div>
     <div class="int-actions"><button type="button" class="btn sm" onclick="_wCiToken()">${has ? 'Make a new token' : 'Make a token'}</button>

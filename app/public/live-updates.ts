@@ -70,7 +70,11 @@ function _open(): void {
     _liveOfflineTimer = null;
     setConn('open');
     // The first open only notes the stream; every later one is a reconnect, which catches up.
-    if (_liveEverOpen) _liveQueue({ kinds: ['*'] });
+    if (_liveEverOpen) {
+      _liveQueue({ kinds: ['*'] });
+      // A run paused in this page may have ended with the server that held its browser.
+      call('_recheckPausedRun');
+    }
     _liveEverOpen = true;
   });
   es.addEventListener('error', () => {

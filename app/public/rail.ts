@@ -7,6 +7,7 @@
 //
 // With a backend nothing here is invented: every count comes from what the server answered, and
 // a row, menu item or button whose view or function is not built yet is not drawn.
+import { placeWords } from './_place-words.ts';
 import { escHtml, escJs } from './page-util.ts';
 import { _W_MENUS, _wMenuOf as menuOf, badgeText, dayText, nextRun, railCounts, scheduleName } from './_rail-rules.ts';
 import { counted } from './_count-words.ts';
@@ -306,7 +307,7 @@ export function renderWStatus(): void {
   const proj = (s.projects || []).find((p: any) => p && p.id === s.currentProjectId);
   const pname = (proj && proj.name) || s.project || '';
   bar.innerHTML = `<span class="st-dot ${st.cls}" aria-hidden="true"></span><span id="backendState" role="status">${escHtml(st.text)}</span>
-    ${be ? '<span>· Data on this PC</span>' : ''}
+    ${be ? `<span>· ${escHtml(placeWords().data)}</span>` : ''}
     ${be ? `<span id="wNextRun"${s._schedulerOff ? ` title="${escHtml(s._schedulerOff)}"` : ''}>· ${next ? 'Next run ' + escHtml(dayText(next[0])) + ' · ' + escHtml(_wScheduleName(next[1])) : 'No schedule switched on'}${next && s._schedulerOff ? ' — no schedule fires on this server' : next && s._schedulerOn === false ? ' — the scheduler is off' : ''}</span>` : ''}
     <div class="spacer"></div>
     ${has('toggleTerm') ? `<button type="button" class="st-link" id="termToggleBtn" title="Logs" onclick="toggleTerm()">Logs<i id="termBadge" class="term-dot"${G._termBadgeOn ? '' : ' hidden'}></i></button>` : ''}

@@ -5,7 +5,7 @@
 // other run views share (the token, the long-reply post, the engine, the metadata patch).
 import { escHtml, escJs } from './page-util.ts';
 import { clampWaitSec, clampWaitMin, waitWords } from './_editor-rules.ts';
-import { countdownText, countdownPct, stepDetail, pausedWhere, endStatus, firstOfSeveral } from './_run-rules.ts';
+import { countdownText, countdownPct, stepDetail, pausedBefore, pausedWhere, endStatus, firstOfSeveral } from './_run-rules.ts';
 import { G, S, fn, toast, enc } from './_page-glue.ts';
 
 const call = (name: string, ...a: any[]): any => {
@@ -576,8 +576,10 @@ export async function resumeReplay(id: string): Promise<void> {
     if (!chk || chk.ok !== true) { toast('Could not reach backend to resume', 'fail'); return; }
     if (!chk.paused || !chk.mine || !chk.windowOpen) {
       const rs = S()._runState;
-      if (rs && rs.testId === id && rs.mode === 'paused') call('setRunState', null);
-      if (!chk.paused) toast('No active session found. Set a breakpoint on a step and run the test, then Resume continues it.', 'warn');
+      const shownPaused = !!rs && rs.testId === id && rs.mode === 'paused';
+      if (shownPaused) call('setRunState', null);
+      if (!chk.paused && shownPaused) { call('_endLiveRun', id, 'stopped'); toast(PAUSE_GONE, 'warn'); }
+      else if (!chk.paused) toast('No active session found. Set a breakpoint on a step and run the test, then Resume continues it.', 'warn');
       else if (!chk.mine) toast('No active session found for this test' + (chk.pausedTestName ? ` — the paused session is "${chk.pausedTestName}".` : '.'), 'warn');
       else toast('No active session found — the paused browser window has been closed.', 'warn');
       return;
@@ -636,15 +638,42 @@ export async function resumeReplay(id: string): Promise<void> {
   }
 }
 
+/**
+ * Once the page is connected to its server again: a run the run bar shows as paused, whose browser
+ * the server no longer holds (it restarted, or the window was closed), ended there. The bar stops
+ * offering its Continue and Stop, and says so.
+ */
+export async function _recheckPausedRun(): Promise<void> {
+  const rs = S()._runState;
+  if (!rs || rs.mode !== 'paused' || !rs.testId) return;
+  const id = String(rs.testId);
+  let chk: any = null;
+  try {
+    const r = await fetch('/api/tests/' + enc(id) + '/resume-check', { headers: { accept: 'application/json' } });
+    chk = r.ok ? await r.json() : null;
+  } catch { return; }
+  if (!chk || chk.ok !== true || (chk.paused && chk.mine && chk.windowOpen)) return;
+  const now = S()._runState;
+  if (!now || now.mode !== 'paused' || String(now.testId) !== id) return;
+  call('setRunState', null);
+  call('_endLiveRun', id, 'stopped');
+  toast(PAUSE_GONE, 'warn');
+}
+
+/** Why a run the page showed as paused cannot be continued. */
+const PAUSE_GONE = 'The paused run ended: the server no longer holds its browser (it restarted, or the window was closed). Run the test again to continue from a breakpoint.';
+
 /** The dialog of a run that stopped at a breakpoint. */
 export function showBreakpointModal(run: any): void {
   const s = S();
   const n = Number(run && run.pausedAfter) || 0;
   const g = run && run.pausedInGroup;
   const steps: any[] = s.steps || [];
-  const step = g ? steps[n] : steps.find((x: any) => x && x.n === n);
-  const title = g ? `Paused inside ${g.group || 'a shared group'} — after step ${g.subStep} of the group` : `Breakpoint paused at step ${n}`;
-  const label = (g && g.label) || (step && step.label) || 'Step ' + n;
+  // Named by the step it stands before, as the run bar names it: the breakpoint's own step.
+  const before = pausedBefore(run);
+  const step = g ? steps[n] : steps.find((x: any) => x && x.n === before);
+  const title = g ? `Paused inside ${g.group || 'a shared group'} — before step ${before} of the group` : `Breakpoint paused before step ${before}`;
+  const label = (g && g.label) || (step && step.label) || 'Step ' + before;
   const sub = g ? `Continue picks up at group step ${(Number(g.subStep) || 0) + 1} — the sub-steps already run are not repeated.` : (step && step.detail) || '';
   const tid = escJs((run && run.testId) || (s.selectedTest && s.selectedTest.id) || '');
   G.openModal(`<div class="modal-h"><h3 id="bpTitle">${escHtml(title)}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>

@@ -4,6 +4,7 @@
 // history with what became of each failure alert, delete, and the scheduler's master switch (its
 // handler is the Reports page's setSchedulerEnabled).
 // The server's scheduler does the firing; this page reads and writes schedule records only.
+import { placeWords } from './_place-words.ts';
 import { escHtml, escJs, fmtDur } from './page-util.ts';
 import {
   SCHED_DAYS, SCHED_BROWSERS, calcNextRun, _schedWhen, _schedDaysText, _schedSuiteIds, _schedSuiteLabel, schedTestCount,
@@ -89,9 +90,9 @@ function _drawSchedules(): void {
   // The switch is the stored setting; a server that runs no scheduler says so beside it.
   const sw = schedulerOn === null ? '' : `<label class="sch-master" title="${schedulerOn ? 'No schedule fires while this is off' : 'Schedules fire again when this is on'}">
       <input type="checkbox" role="switch" id="schedMaster" ${schedulerOn ? 'checked' : ''} onchange="setSchedulerEnabled(this.checked)"> Scheduler ${schedulerOn ? 'on' : 'off'}${off ? ' · not running on this server' : ''}</label>`;
-  const head = `<div class="vhead"><div><small class="eyebrow">${on} ON · ${list.length - on} OFF · RUN ON THIS PC</small><h1>Schedules</h1></div><span class="spacer"></span>
+  const head = `<div class="vhead"><div><small class="eyebrow">${on} ON · ${list.length - on} OFF · ${escHtml(placeWords().scheduleEyebrow)}</small><h1>Schedules</h1></div><span class="spacer"></span>
     ${sw}<button type="button" class="btn" id="addSchedBtn" onclick="openNewScheduleModal()">${icon('plus')} Add schedule</button></div>
-    <p class="muted sch-note">Schedules run on this PC. Keep Verinel running, and the PC awake, at these times. A run the PC misses is listed in Reports.</p>
+    <p class="muted sch-note">${escHtml(placeWords().scheduleNote)}</p>
     ${off ? `<div class="su-banner" role="note">${escHtml(off)}</div>` : ''}
     ${schedulerOn === false ? '<div class="su-banner" role="note">The scheduler is off: no schedule fires until it is switched on again. Run now still works.</div>' : ''}`;
   if (!list.length) {

@@ -62,7 +62,7 @@ export async function openSecretManager(note?: string): Promise<void> {
     : '<tr><td colspan="4" class="muted">No secrets visible in this project. Add one below, or widen one from another project.</td></tr>';
   G.openModal(`<div class="modal-h">${icon('shield')}<h3>Secret vault</h3>${X}</div>
     <div class="modal-b"><p class="muted">Secrets are stored AES-256 encrypted on this machine and injected at run time — including scheduled runs. Values are never shown again after saving.</p>
-      <table class="grid sec-table"><thead><tr><th>NAME</th><th>VALUE</th><th>USED BY</th><th></th></tr></thead><tbody>${rows}</tbody></table>
+      <table class="grid sec-table"><thead><tr><th>NAME</th><th>VALUE</th><th>PROJECTS</th><th></th></tr></thead><tbody>${rows}</tbody></table>
       <h4>Add a secret</h4><div class="sec-add"><label class="sr-only" for="newSecName">Secret name</label><input id="newSecName" placeholder="e.g. CRM user1 password" autocomplete="off">
         <label class="sr-only" for="newSecVal">Secret value</label><input id="newSecVal" type="password" autocomplete="new-password" placeholder="value (encrypted on save)" onkeydown="if(event.key==='Enter'){event.preventDefault();_addSecret()}">
         <button type="button" class="btn" onclick="_addSecret()">${icon('check')} Add</button></div>

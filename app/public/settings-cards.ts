@@ -3,6 +3,7 @@
 // against its own list whatever the page sends) and the change log (the latest change to each
 // item of the open project the page holds, newest first, with a CSV download). The Settings
 // view places them and fills them with `_settingsCardsLoad()`.
+import { placeWords } from './_place-words.ts';
 import { escHtml, escJs } from './page-util.ts';
 
 const G = globalThis as any;
@@ -108,7 +109,7 @@ export function _wChangeLogSide(): string {
   const cur = S()._wChg || 'all';
   const b = (k: string, label: string) => `<button type="button" class="btn ghost sm chg-f${cur === k ? ' on' : ''}" aria-pressed="${cur === k}" data-k="${k}" onclick="STATE._wChg='${escJs(k)}';_wRenderChangeLog()">${label}</button>`;
   return `<section class="card" id="changeLogCard"><h3>Change log <span class="spacer"></span><button type="button" class="btn ghost sm" onclick="_wChangeCsv()">Export CSV</button></h3>
-    <p class="muted">The latest change to each item on this PC, newest first</p>
+    <p class="muted">${escHtml(placeWords().changeLog)}</p>
     <div class="chg-filters" role="group" aria-label="Show">${b('all', 'All')}${b('tests', 'Tests')}${b('groups', 'Groups')}${b('schedules', 'Schedules')}${b('heals', 'Heals')}</div>
     <ul class="plain chg-list" id="changeLogList"></ul></section>`;
 }

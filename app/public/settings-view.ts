@@ -8,6 +8,7 @@
 // route this server does not have, is not drawn.
 //
 // Beside the view: the fresh-session browser choice that the recording dialog changes.
+import { pagePlace } from './_place-words.ts';
 import { escHtml } from './page-util.ts';
 import { hostOs, startWithSystem } from './_host-words.ts';
 import { WHO_ADDS_PEOPLE } from './_team-words.ts';
@@ -67,8 +68,7 @@ export function _placeSettingsCard(anchorId: string, cardId: string, markup: str
 
 /** Whether this server has sign-in on (the session module says; with none, it is the local app). */
 function _signInOn(): boolean {
-  const session = G.VX_SESSION;
-  return !!session && (typeof session.authEnabled === 'function' ? session.authEnabled() === true : session.authEnabled === true);
+  return pagePlace() === 'server';
 }
 
 /** What the view's head and the This PC card say of where Verinel runs: the local app, or a server people sign in to. */

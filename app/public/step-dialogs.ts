@@ -343,6 +343,8 @@ export async function _fxSave(): Promise<void> {
   G._fxStep = null;
   G.closeModal();
   await edited();
+  // The step's drawer, when it shows this step, says what is attached now.
+  if (call('_spShows', step.n) === true) call('openStepPanel', step.n);
   if (n > 0) G.toast(counted(n, 'file') + ' attached — press Save changes to keep it', 'pass');
   else G.toast('No file attached — this step will fail when it runs', 'fail');
 }

@@ -3,6 +3,7 @@
 // (a value goes in and never comes back), and the loader, the before hook that computes values at
 // run time, with a preview of what it exports before it is saved. Every change is sent at once and
 // the page shows it only as the server answered.
+import { placeWords } from './_place-words.ts';
 import { G, S, $id, call, backend, toast, CLOSE_X } from './_page-glue.ts';
 import { escHtml, escJs, _ago, EMPTY_SECRET } from './page-util.ts';
 import {
@@ -14,6 +15,8 @@ import { counted } from './_count-words.ts';
 let _tdTab: 'values' | 'loader' | 'secrets' = 'values';
 let _tdRows: PastedRow[] = [];
 let _loaderText: string | null = null;
+/** True while the first answer for the values and secrets of the project is awaited. */
+let _tdPending = false;
 
 const held = (): Record<string, string> => {
   const td = S()._testData;
@@ -99,10 +102,13 @@ export function viewTestData(): void {
   const v = $id('view');
   if (!v) return;
   const s = S();
-  if (s._tdLoaded && (s._tdProject ?? null) !== project()) { s._tdLoaded = false; s._testData = {}; _loaderText = null; _tdPv = null; _tdInfo = null; _uses = {}; _usesAsked = new Set(); }
+  if (s._tdLoaded && (s._tdProject ?? null) !== project()) { s._tdLoaded = false; s._tdSecretsLoaded = false; s._testData = {}; _loaderText = null; _tdPv = null; _tdInfo = null; _uses = {}; _usesAsked = new Set(); }
   if (!s._tdLoaded && backend()) {
+    // The values and the project's secrets come together: the head counts both from the start.
     s._tdLoaded = true;
-    _tdLoad().then(_redraw, _redraw);
+    s._tdSecretsLoaded = true;
+    _tdPending = true;
+    Promise.allSettled([_tdLoad(), Promise.resolve(call('loadSecrets'))]).then(() => { _tdPending = false; _redraw(); });
   }
   const map = held();
   const names = Object.keys(map);
@@ -114,9 +120,11 @@ export function viewTestData(): void {
       : `<button type="button" class="btn ghost" onclick="_tdLoaderPreview()">▶ Run preview</button><button type="button" class="btn" onclick="_tdLoaderSave()">Save loader</button>`;
   const scopes = [...names.map((k) => (S()._tdScope || {})[k.toLowerCase()] ?? null), ...secrets.map((x) => (x && Array.isArray(x.projectIds) ? x.projectIds.map(String) : null))];
   const reach = tdScopeWords(scopes, project(), _projectName()).toUpperCase();
-  const head = `<div class="vhead td-head"><div><small class="muted" id="tdScopeLine">${counted(names.length, 'VALUE', 'VALUES')} · ${counted(secrets.length, 'SECRET', 'SECRETS')} · ${escHtml(reach)}</small><h1>Test data</h1></div>
+  // Until the server answered, a count is not known: it is not said as 0.
+  const n = (k: number): string => (_tdPending ? '…' : String(k));
+  const head = `<div class="vhead td-head"><div><small class="muted" id="tdScopeLine">${_tdPending ? '… VALUES · … SECRETS' : `${counted(names.length, 'VALUE', 'VALUES')} · ${counted(secrets.length, 'SECRET', 'SECRETS')}`} · ${escHtml(reach)}</small><h1>Test data</h1></div>
     <div class="td-acts">${acts}</div></div>
-    <div class="td-tabs" role="tablist" aria-label="Test data">${tab('values', 'Values ' + names.length)}${tab('loader', 'Loader (JS)')}${tab('secrets', 'Secrets ' + secrets.length)}</div>`;
+    <div class="td-tabs" role="tablist" aria-label="Test data">${tab('values', 'Values ' + n(names.length))}${tab('loader', 'Loader (JS)')}${tab('secrets', 'Secrets ' + n(secrets.length))}</div>`;
   let body = '';
   if (_tdTab === 'values') body = _valuesBody(map);
   else if (_tdTab === 'secrets') body = _secretsBody(secrets);
@@ -197,9 +205,9 @@ function _sidePanel(name: string, value: string): string {
     <div class="td-side-used">${used}</div>
     <div class="td-kinds"><h4>Three kinds of test data</h4><ul>
       <li>Reference a value in any step with <code>{{keyName}}</code>.</li>
-      <li>Values are plain text anyone using this PC can read. With All projects on its chip, it is not project-scoped: every test sees it.</li>
+      <li>${escHtml(placeWords().valuesRead)} With All projects on its chip, it is not project-scoped: every test sees it.</li>
       <li>Lowest precedence: a global variable, suite value or parameter set of the same name wins over a value.</li>
-      <li>Secrets are encrypted on this PC and never shown again after saving.</li>
+      <li>${escHtml(placeWords().secretsKept)}</li>
       <li>Loader (JS) runs before each test and can work values out, for example a date next week.</li></ul></div></aside>`;
 }
 
@@ -572,7 +580,7 @@ function _statusCard(): string {
   const tags = sealed
     ? `<span class="tag" title="Runs in a sealed browser page on this server, never inside the server: it can’t use page or require, or reach the network">🔒 Sealed page</span>
        <span class="tag" title="Anyone who can edit Test Data in its projects can change it (when it is shared with every project, only a platform administrator); every test that uses it picks up the change on its next run">Team-editable</span>`
-    : '<span class="tag" title="Runs in the server’s own process on this PC, before each test that uses it">Runs on this PC</span>';
+    : `<span class="tag" title="${escHtml(placeWords().scriptTitle)}">${escHtml(placeWords().scriptTag)}</span>`;
   const info = _tdInfo;
   const saved = !info ? '…' : info.lastSaved && info.lastSaved.at ? escHtml(_ago(info.lastSaved.at)) + (info.lastSaved.by ? ' by ' + escHtml(info.lastSaved.by) : '') : 'Not saved yet';
   const n = info ? info.history.length : 0;

@@ -2,7 +2,7 @@
 // quick filters, archived switch, flaky flags and a selection with its bulk bar; and the
 // folder and bulk actions behind its buttons (create and delete folders, move tests in,
 // run, set lifecycle, move and delete the selection) and New test.
-import { escHtml, escJs, stxOf, confColor, _updatedLine } from './page-util.ts';
+import { escHtml, escJs, stxOf, confColor, _updatedLine, _agoSpan } from './page-util.ts';
 import { _testEnv, _envTag, _hostOf } from './environments.ts';
 import { _pageId } from './_page-id.ts';
 import { glyphs } from './_glyphs.ts';
@@ -96,7 +96,7 @@ export function _testRow(t: any, folderName = ''): string {
   // One click handler on the row opens the test from cells 2 to 7 (see `_openRow`), and no
   // white space between the cells: a long list parses far less this way.
   // The row takes the focus and opens with Enter, as it opens with a click.
-  return `<tr class="trow${chosen ? ' sel' : ''}" data-id="${escHtml(t.id)}" tabindex="0" aria-label="${escHtml('Open ' + (t.name ?? t.id))}" onclick="_openRow(event,'${id}')" onkeydown="_rowKey(event,'${id}')"><td class="cb"><input type="checkbox"${chosen ? ' checked' : ''} onclick="event.stopPropagation();toggleBulkSel('${id}', this)" aria-label="${escHtml('Select ' + (t.name ?? t.id))}"></td><td title="${escHtml((t.name ?? '') + ' · ' + t.id)}"><span class="nameblk${t.archived ? ' archived' : ''}"><i class="sdot t-${tone}"></i><span class="tname">${escHtml(_shortName(t.name, folderName))}</span>${chips}</span></td><td>${_envTag(e.env, `title="${escHtml(envTip)}"`)}</td><td style="color:${resColor}">${escHtml(label)}${t.lastRunAt ? ' · ' + escHtml(_wWhen(t.lastRunAt)) : ''}</td><td><span class="cbar" style="background:linear-gradient(90deg,${confColor(conf)} ${conf}%,var(--surface-3) 0)"></span> ${conf}%</td><td class="num">${escHtml(t.duration || '—')}</td><td class="muted">${t.lastRunAt ? escHtml(t.lastRun) : '–'}</td><td class="acts">${dup}${rowActs(id)}</td></tr>`;
+  return `<tr class="trow${chosen ? ' sel' : ''}" data-id="${escHtml(t.id)}" tabindex="0" aria-label="${escHtml('Open ' + (t.name ?? t.id))}" onclick="_openRow(event,'${id}')" onkeydown="_rowKey(event,'${id}')"><td class="cb"><input type="checkbox"${chosen ? ' checked' : ''} onclick="event.stopPropagation();toggleBulkSel('${id}', this)" aria-label="${escHtml('Select ' + (t.name ?? t.id))}"></td><td title="${escHtml((t.name ?? '') + ' · ' + t.id)}"><span class="nameblk${t.archived ? ' archived' : ''}"><i class="sdot t-${tone}"></i><span class="tname">${escHtml(_shortName(t.name, folderName))}</span>${chips}</span></td><td>${_envTag(e.env, `title="${escHtml(envTip)}"`)}</td><td style="color:${resColor}">${escHtml(label)}${t.lastRunAt ? ' · ' + escHtml(_wWhen(t.lastRunAt)) : ''}</td><td><span class="cbar" style="background:linear-gradient(90deg,${confColor(conf)} ${conf}%,var(--surface-3) 0)"></span> ${conf}%</td><td class="num">${escHtml(t.duration || '—')}</td><td class="muted">${t.lastRunAt ? (_agoSpan(t.lastRunAt) || escHtml(t.lastRun)) : '–'}</td><td class="acts">${dup}${rowActs(id)}</td></tr>`;
 }
 
 /** The row buttons whose work is built: the run history and the test menu come with their views. */
@@ -228,7 +228,7 @@ export function viewTests(): void {
   const nf = projectFolders().length;
   const be = G.__VX_BACKEND === true;
   const quick = s._wTestQuick || 'all';
-  const qb = (k: string, label: string) => `<button type="button" class="btn ghost sm${quick === k ? ' on' : ''}" onclick="wTestQuick('${k}')">${label} ${counts[k]}</button>`;
+  const qb = (k: string, label: string) => `<button type="button" class="btn ghost sm${quick === k ? ' on' : ''}" data-quick="${k}" onclick="wTestQuick('${k}')">${label} ${counts[k]}</button>`;
   v.innerHTML = `<div class="vhead tests-head"><div><div class="eyebrow">${escHtml(String((proj && proj.name) || 'Project').toUpperCase())} · ${shown.length} TEST${shown.length === 1 ? '' : 'S'} IN ${nf} FOLDER${nf === 1 ? '' : 'S'}</div><h1>Tests</h1></div><div class="spacer"></div>
       ${be ? `<button type="button" class="btn ghost sm" title="Import tests: a Verinel JSON backup, a Playwright spec or script, or a Cypress spec" onclick="${typeof G.importTests === 'function' ? 'importTests()' : 'openImportOnly()'}">${icon('import')} Import</button>` : ''}
       ${be && typeof G.exportAllTests === 'function' && _mayExport() ? `<button type="button" class="btn ghost sm" title="Export all tests" onclick="exportAllTests()">${icon('export')} Export</button>` : ''}
@@ -257,6 +257,9 @@ export function viewTests(): void {
     loadFlakyFlags().then(() => {
       const now = el('testSections');
       if (!now) return;
+      // The quick filter counts the flags the rows now show.
+      const flakyBtn = document.querySelector('.tfilter-row [data-quick="flaky"]');
+      if (flakyBtn) flakyBtn.textContent = 'Flaky ' + shown.filter((t) => S()._flakyMap && S()._flakyMap[t.id]).length;
       // Unchanged flags over the same draw leave the rows as they are; anything else redraws them.
       if (drawn && _drawn === drawn && drawn.box === now && _drawValid(drawn) && _flagKey() === flagsBefore) return;
       const f = el('testFilter');

@@ -1,0 +1,50 @@
+// A page open across a restart of its server, in real headless Chromium: a run the page paused at
+// a breakpoint ended with the server that held its browser, so once the page is connected again
+// its run bar no longer offers Continue and Stop for it and says why, and nothing of the run is
+// left behind in the page.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { pageHarness } from './helpers/page-harness.ts';
+import { call, startTestServer, type TestServer } from './helpers/server.ts';
+import { startSite } from './fixtures/replay/site.ts';
+import { cand, numbered } from './helpers/page-seeds.ts';
+
+const h = await pageHarness({ server: 'none', site: startSite, viewport: { width: 1400, height: 900 }, timeout: 30000 });
+let srv: TestServer | null = null;
+after(async () => { await srv?.close(); });
+
+async function ok(base: string, method: string, path: string, body?: unknown): Promise<void> {
+  const r = await call(base, method, path, body);
+  assert.ok(r.status === 200, `${method} ${path}: ${r.status} ${r.text}`);
+}
+
+test('a run paused before a server restart is no longer offered to continue: the run bar says it ended, and no hidden run is left', async () => {
+  srv = await startTestServer({ env: { VX_HEADLESS: '1' } });
+  const { base, port, dataDir, vaultDir } = srv;
+  const site = h.site.base;
+  await ok(base, 'POST', '/api/settings', { incognitoEngine: 'chrome' });
+  await ok(base, 'POST', '/api/projects', { id: 'P-1', name: 'Shop' });
+  await ok(base, 'DELETE', '/api/projects/P-zeconnect');
+  const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site + '/app' });
+  await ok(base, 'POST', '/api/tests', { id: 'T-bp', name: 'Four hovers', projectId: 'P-1',
+    steps: numbered([{ type: 'navigate', label: 'Open /app', url: site + '/app' }, hover('H1'), hover('H2'), hover('H3')]) });
+
+  const page = await h.open({ url: base + '/', storedTest: 'T-bp', keepToasts: true });
+  try {
+    await page.evaluate(() => { const s = (globalThis as any).STATE; s.steps[2].breakpoint = true; (globalThis as any)._rerenderEditor(); });
+    await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
+    await page.locator('#bpTitle').waitFor();
+    await page.locator('#modal .modal-f .btn', { hasText: 'Close' }).click();
+    await page.locator('#runBar .rb-detail', { hasText: 'paused before step 3' }).waitFor();
+
+    await srv.close();
+    srv = await startTestServer({ env: { VX_HEADLESS: '1', VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir, VX_TEST_PORT: String(port) } });
+
+    // Connected again, the page finds the run gone and says so.
+    await page.locator('#runBar #runBarContinue').waitFor({ state: 'detached' });
+    await page.locator('.toast', { hasText: /paused run .*ended/i }).first().waitFor();
+    assert.equal(await page.locator('#runBar .rb-detail', { hasText: 'paused' }).count(), 0);
+    assert.equal(await page.locator('#replayStop').isVisible().catch(() => false), false, 'no stop bar of a run that is not there');
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE._runState), null);
+  } finally { await page.close(); }
+});
