@@ -5,7 +5,7 @@
 // (it answers "not supported" or "invalid" for every flush, as some network and virtual file systems
 // do) is taken as it is: what it holds is all it can hold.
 import fs from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /** Errors of a flush that say the file system does not flush, not that anything was lost. */
 const CANNOT_FLUSH = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
@@ -96,4 +96,26 @@ export function flushNoted(path: string): boolean {
   later.add(path);
   later.add(dirname(path));
   return true;
+}
+
+/**
+ * Flushes every file and folder under `dir`, and `dir` itself, on the system's thread pool, one
+ * at a time (background work holds at most one pool thread, leaving the rest to reads and saves);
+ * each folder once what it holds is flushed. Links are not followed. Rejects with the first flush
+ * that lost what was written.
+ */
+export async function flushTree(dir: string): Promise<void> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch (e) {
+    if (flushLost(e, true)) throw e;
+    return;
+  }
+  for (const e of entries) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) await flushTree(p);
+    else if (e.isFile()) await flushPath(p);
+  }
+  await flushPath(dir);
 }

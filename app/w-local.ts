@@ -9,8 +9,9 @@
 // out: lock files (`*.lock`), temporary copies of saves, the vault key files that sit in a data
 // folder inside the temporary folder, and the saved browser sign-ins (`data/sessions`). Each copied
 // file and folder keeps its mode, so what is private in the data stays private in its backups.
-// A backup is written under a hidden name and renamed into place once whole, so a backup cut
-// short is never listed; the next start removes what it left. The daily and the manual backup are
+// A backup is written under a hidden name and renamed into place once whole and flushed to the
+// disk, so a backup cut short, or one the disk did not keep, is never listed; the next start
+// removes what it left. The daily and the manual backup are
 // copied while the server goes on answering (`takeBackup`): what changed while they were copied is
 // copied again, and the last of it at once, so each is the install as it was at one moment.
 //
@@ -37,6 +38,7 @@ import { hostname } from 'node:os';
 import { LOCK_NAME, STALE_MS, processAlive, processStartedAt } from './instance-lock.ts';
 import { copyTree, copyTreeLive, oddEntry, removeQuiet, swap, topEntries, undoJournal, SETTLE_MS, type LiveCopy, type Move, type Skip } from './folder-copy.ts';
 import { publicMessage } from './disk-fault.ts';
+import { flushPath, flushTree } from './disk-flush.ts';
 import { lastQueued, settleNow } from './disk-queue.ts';
 import { WHOLE_FOLDER, isTold, lookAgain, watchWrites } from './write-feed.ts';
 
@@ -190,12 +192,14 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((l: string) => console.log(l));
   const error = opts.error ?? ((l: string) => console.error(l));
+  /** Backups just put in place whose name the disk may not keep yet: not listed meanwhile. */
+  const placing = new Set<string>();
   /** Hidden work folders of this process that are in use right now. */
   const working = new Set<string>();
   let seq = 0;
 
   /** A hidden work folder under `backups` (removed by `clearLeftovers` once its process is gone). */
-  function workFolder(what: 'partial' | 'staging' | 'trash', name: string): string {
+  function workFolder(what: 'partial' | 'whole' | 'staging' | 'trash', name: string): string {
     seq += 1;
     const p = join(backupsDir, `.${what}-${process.pid}-${seq}-${name}`);
     working.add(p);
@@ -216,7 +220,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     }
     const out: string[] = [];
     for (const n of names) {
-      const m = /^\.(?:partial|staging|trash)-(\d+)-/.exec(n);
+      const m = /^\.(?:partial|whole|staging|trash)-(\d+)-/.exec(n);
       if (!m) continue;
       const p = join(backupsDir, n);
       const pid = Number(m[1]);
@@ -245,7 +249,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
     }
     const out: BackupEntry[] = [];
     for (const name of names) {
-      if (name.startsWith('.')) continue;
+      if (name.startsWith('.') || placing.has(name)) continue;
       const e = entryOf(name);
       if (e) out.push(e);
     }
@@ -371,7 +375,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
    * is taken in slices of a few milliseconds (`copyTreeLive`), then what changed meanwhile is copied again, round after
    * round while there is less to copy each time (at most CATCH_UP_ROUNDS), and what is left then is
    * copied at once (a short synchronous step: nothing of this process writes between its look at
-   * the folders and `publish`, which puts the copy in place). So the backup is the install as it
+   * the folders and `publish`, which sets the whole copy aside to be flushed and put in place). So the backup is the install as it
    * was at one moment, however many saves ran while it was taken; saves of another process that
    * land during the last step are read as with any copy taken while saves run.
    * Each catch-up, the last one above all, looks only at what changed: in a folder whose every
@@ -454,16 +458,38 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
       for (const p of leftovers()) await fs.promises.rm(p, { recursive: true, force: true });
       let name = freshName(kind);
       const partial = workFolder('partial', name);
+      const whole = workFolder('whole', name);
       try {
-        await copyInstallLive(partial, () => {
-          // Another backup of this kind (taken by another process) may have taken the name meanwhile.
-          if (fs.existsSync(join(backupsDir, name))) name = freshName(kind);
-          fs.renameSync(partial, join(backupsDir, name));
-        });
+        // The copy, whole, is moved aside at once (it is the install as it was at that moment: what
+        // is saved from then on does not touch it) and flushed, off this thread; only then is it
+        // put in place, and the folder that lists it flushed, so a backup listed is one the disk
+        // keeps. A flush the disk refuses fails the backup, and nothing of it is listed.
+        await copyInstallLive(partial, () => fs.renameSync(partial, whole));
+        await flushTree(whole);
+        // Another backup of this kind (taken by another process) may have taken the name meanwhile.
+        if (fs.existsSync(join(backupsDir, name))) name = freshName(kind);
+        const done = join(backupsDir, name);
+        // Not listed until the disk keeps its name too.
+        placing.add(name);
+        try {
+          fs.renameSync(whole, done);
+          try {
+            await flushPath(backupsDir);
+            await flushPath(root); // it lists `backups`, which this backup (or one that failed) may have made
+          } catch (e) {
+            // Back under its hidden name, to be removed below (what is left goes at the next start).
+            try { fs.renameSync(done, whole); } catch { removeQuiet(done); }
+            throw e;
+          }
+        } finally {
+          placing.delete(name);
+        }
       } finally {
         // Nothing is left of a copy that failed (one cut short by the end of the process goes at the next start).
-        await fs.promises.rm(partial, { recursive: true, force: true });
-        working.delete(partial);
+        for (const p of [partial, whole]) {
+          await fs.promises.rm(p, { recursive: true, force: true });
+          working.delete(p);
+        }
       }
       try {
         await pruneLive();

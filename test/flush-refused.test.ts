@@ -94,3 +94,68 @@ test('a save whose flush the disk refuses is answered 503 in words, readers see 
     await srv.close();
   }
 });
+
+/** The files and folders under `dir`, by their paths inside it with `/`, folders after what they hold. */
+function treeOf(dir: string, rel = ''): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(join(dir, rel), { withFileTypes: true })) {
+    const r = rel ? `${rel}/${e.name}` : e.name;
+    if (e.isDirectory()) out.push(...treeOf(dir, r), r + '/');
+    else out.push(r);
+  }
+  return out;
+}
+
+test('a backup whose flush the disk refuses is answered 503 in words and is not listed; once the disk flushes, every file and folder of a backup is flushed before it is listed', async () => {
+  const fail = join(tempFolder('vx-flush-refused-'), 'fail');
+  const srv = await startTestServer({ preload: PRELOAD, env: { VX_TEST_SYNC_FAIL: fail, VX_TEST_SYNC_LOG: '1' } });
+  try {
+    assert.equal((await call(srv.base, 'POST', '/api/tests', { name: 'Kept', steps: [] })).status, 200);
+    const backupsDir = join(srv.dataDir, 'backups');
+
+    fs.writeFileSync(fail, 'EIO');
+    const from = srv.output().length;
+    let r: Reply;
+    try {
+      r = await call(srv.base, 'POST', '/api/w/backup');
+    } finally {
+      fs.rmSync(fail, { force: true });
+    }
+    const log = srv.output().slice(from);
+    assert.deepEqual({ status: r.status, body: r.body }, { status: 503, body: { ok: false, error: DISK_BROKEN, code: 'DISK_FAULT' } }, r.text);
+    assert.ok(log.includes('[sync-hold] failed EIO'), 'a flush was refused');
+    assert.equal(log.split('POST /api/w/backup failed').length - 1, 1, `the log says so once:\n${log}`);
+    assert.deepEqual((await call(srv.base, 'GET', '/api/w/local')).body.backups, [], 'no backup is listed');
+    assert.deepEqual(fs.existsSync(backupsDir) ? fs.readdirSync(backupsDir) : [], [], 'nothing is left of it');
+
+    // The disk flushes again: the backup goes through, each of its files and folders flushed
+    // (under the name it is written at) before it is put in place, and the folder holding it after.
+    const again = srv.output().length;
+    const ok = await call(srv.base, 'POST', '/api/w/backup');
+    assert.equal(ok.status, 200, ok.text);
+    const name = ok.body.backup.name as string;
+    const flushes = srv.output().slice(again).split('\n').filter((l) => l.startsWith('[sync-hold] flushed ')).map((l) => l.slice('[sync-hold] flushed '.length));
+    const partial = flushes.find((p) => p.startsWith('backups/.'))?.split('/')[1];
+    assert.ok(partial?.endsWith(name), `the copy is flushed under a hidden name:\n${flushes.join('\n')}`);
+    const unflushed = [...treeOf(join(backupsDir, name)).map((p) => `backups/${partial}/${p.replace(/\/$/, '')}`), `backups/${partial}`]
+      .filter((p) => !flushes.includes(p));
+    assert.deepEqual(unflushed, [], 'every file and folder of the backup is flushed');
+    assert.ok(flushes.lastIndexOf('backups') > flushes.lastIndexOf(`backups/${partial}`), 'the folder that lists it is flushed once it is in place');
+    assert.deepEqual(((await call(srv.base, 'GET', '/api/w/local')).body.backups as { name: string }[]).map((b) => b.name), [name]);
+
+    // A file system that cannot flush at all is taken as it is.
+    for (const code of ['EINVAL', 'ENOTSUP']) {
+      fs.writeFileSync(fail, code);
+      try {
+        const b = await call(srv.base, 'POST', '/api/w/backup');
+        assert.equal(b.status, 200, b.text);
+      } finally {
+        fs.rmSync(fail, { force: true });
+      }
+    }
+    assert.equal(((await call(srv.base, 'GET', '/api/w/local')).body.backups as unknown[]).length, 3);
+  } finally {
+    fs.rmSync(fail, { force: true });
+    await srv.close();
+  }
+});
