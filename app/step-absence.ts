@@ -10,7 +10,7 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 import { activeCands, frameName } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, inPage, searchScopes, _probe, _probeTimeout, _silent, type Candidate } from './step-locate.ts';
+import { buildLocator, descOf, inPage, stepScopes, _probe, _probeTimeout, _silent, type Candidate } from './step-locate.ts';
 import { checkIdentity, identifiesById, recordedName, type Fingerprint } from './step-heal.ts';
 import { candidateSelector, invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 import { locPositional } from './public/_loc-rules.ts';
@@ -122,7 +122,7 @@ export async function absenceLook(page: Page, step: AnyRec): Promise<AbsenceLook
   const bad = unusable(all[0]);
   if (bad) return { hidden: false, others: [], error: bad };
   const others: string[] = [];
-  const scopes = searchScopes(page);
+  const scopes = stepScopes(page, step);
   for (const [k, cand] of inOrder(step).entries()) {
     if (unusable(cand)) continue;
     const trusted = identifiesById(cand) || (k === 0 && !locPositional(cand) && cand.structural !== true);

@@ -4,7 +4,8 @@
 import type { BrowserContext, Frame, Locator, Page, Request } from 'playwright-core';
 import { activeCands, clamp, logToFile, sleep } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, framePathKey, inPage, onFirst, resolveInAnyFrame, searchScopes, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
+import { buildLocator, descOf, inPage, onFirst, resolveInAnyFrame, stepScopes, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
+import { homeFrameOf } from './frame-place.ts';
 import { NEEDS_VISIBLE, resolveWithHeal, tryResolveOnce, type Resolution } from './step-heal.ts';
 import { absenceLook, absentNote } from './step-absence.ts';
 import { candidateSelector, selectorProblem } from './public/_selector-rules.ts';
@@ -150,7 +151,7 @@ async function _absenceStart(page: Page, step: AnyRec, ctx: StepCtx, actTimeout:
   throwIfAborted(ctx.runToken);
   if (step.strict === true) {
     const cand = activeCands(step)[0];
-    const refused = strictRefusal(step, await firstScopeCount(page, cand), cand);
+    const refused = strictRefusal(step, await firstScopeCount(page, step, cand), cand);
     if (refused) return { done: { status: 'fail', message: refused } };
   }
   const look = await absenceLook(page, step);
@@ -166,9 +167,9 @@ async function _absenceStart(page: Page, step: AnyRec, ctx: StepCtx, actTimeout:
 }
 
 /** How many elements the candidate finds in the first of the page and its frames where it finds any. */
-async function firstScopeCount(page: Page, cand: Candidate | null | undefined): Promise<number> {
+async function firstScopeCount(page: Page, step: AnyRec, cand: Candidate | null | undefined): Promise<number> {
   if (!cand) return 0;
-  for (const { scope, ms } of searchScopes(page)) {
+  for (const { scope, ms } of stepScopes(page, step)) {
     try {
       const n = await _probe(buildLocator(scope, cand).count(), ms);
       if (n !== _probeTimeout && n > 0) return n;
@@ -388,7 +389,7 @@ export function dropLateWindow(page: Page): void {
  * anything, or another matching exactly one element (what a resolution could use). Acts on nothing.
  */
 async function _foundByAny(page: Page, step: AnyRec): Promise<boolean> {
-  const homeFrame = framePathKey(step?.frameUrl) || framePathKey(step?.pageUrl);
+  const homeFrame = homeFrameOf(step);
   const cands = activeCands(step);
   if (!cands.length) return true;
   for (const [i, cand] of cands.entries()) {

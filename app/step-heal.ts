@@ -9,7 +9,8 @@ import {
   HEAL_MIN_TEXT_LEN, HEAL_NAME_PENALTY, HEAL_TAG_PENALTY, THRESHOLD, activeCands, clampThreshold, sleep,
 } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { descOf, framePathKey, inPage, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
+import { descOf, inPage, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
+import { homeFrameMissing, homeFrameOf, type HomeFrame } from './frame-place.ts';
 import { throwIfAborted, type RunToken } from './run-stop.ts';
 import { locPositional, locRowText } from './public/_loc-rules.ts';
 import { candidateSelector, invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
@@ -468,8 +469,8 @@ export interface PassResult {
 }
 
 /** The key of the frame a step was recorded in. */
-function homeKeyOf(step: AnyRec): string | null {
-  return framePathKey(step?.frameUrl) || framePathKey(step?.pageUrl);
+function homeKeyOf(step: AnyRec): HomeFrame | null {
+  return homeFrameOf(step);
 }
 
 interface MatchInfo { visible: boolean; name: string; text: string }
@@ -694,6 +695,9 @@ export async function resolveWithHeal(
   const waitMs = Math.max(0, Number(timeoutMs) || 0);
   const facts = { tried, waitMs };
   const searched = ` · waited ${fmtWait(waitMs)} · ${triedText(tried)}`;
+  // The frame the step was recorded in is gone: that is why, whatever another frame holds.
+  const frameGone = homeFrameMissing(page, step);
+  if (frameGone) return { error: frameGone + searched, ...facts };
   const row = locRowText(first);
   const lead = row && !ambiguous ? await missingRowText(page, step, row) : '';
   const tail = ambiguous ? `; ${ambiguousText(ambiguous)}` : lead ? '' : `; the recorded locator ${primary} matched nothing`;

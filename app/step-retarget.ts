@@ -4,7 +4,7 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 import { activeCands, clampThreshold, frameName } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, inPage, searchScopes, _probe, _probeTimeout, _silent, type Candidate } from './step-locate.ts';
+import { buildLocator, descOf, inPage, stepScopes, _probe, _probeTimeout, _silent, type Candidate } from './step-locate.ts';
 import type { Resolution } from './step-heal.ts';
 
 export const MAX_MATCHES = 10;
@@ -16,8 +16,8 @@ export interface EditorBox { loc: Locator; how: string; cand: Candidate | null }
 
 type Test = (loc: Locator, ms: number) => Promise<boolean | typeof _probeTimeout>;
 
-async function sweep(page: Page, cands: Candidate[], test: Test): Promise<Match | null> {
-  const scopes = searchScopes(page);
+async function sweep(page: Page, step: AnyRec, cands: Candidate[], test: Test): Promise<Match | null> {
+  const scopes = stepScopes(page, step);
   for (const cand of cands) {
     for (const { scope, ms } of scopes) {
       let loc: Locator;
@@ -44,14 +44,14 @@ async function sweep(page: Page, cands: Candidate[], test: Test): Promise<Match 
 
 /** The first match of any active candidate that is on screen, page before frames; null for none. */
 export function visibleMatch(page: Page, step: AnyRec): Promise<Match | null> {
-  return sweep(page, activeCands(step), (loc, ms) => _probe(loc.isVisible().catch(() => false), ms));
+  return sweep(page, step, activeCands(step), (loc, ms) => _probe(loc.isVisible().catch(() => false), ms));
 }
 
 /** The first visible, editable match of the primary or of a fallback trusted at the heal threshold. */
 export function editableMatch(page: Page, step: AnyRec, threshold: unknown = 70): Promise<Match | null> {
   const bar = clampThreshold(threshold);
   const cands = activeCands(step).filter((c, i) => i === 0 || (typeof c.conf === 'number' ? c.conf : 0) >= bar);
-  return sweep(page, cands, async (loc, ms) => {
+  return sweep(page, step, cands, async (loc, ms) => {
     const vis = await _probe(loc.isVisible().catch(() => false), ms);
     if (vis !== true) return vis;
     return _probe(loc.isEditable({ timeout: EDITABLE_WAIT_MS }).catch(() => false), ms);
