@@ -34,6 +34,26 @@ export function framePathKey(address: unknown): string | null {
 }
 
 const nameOf = (f: Frame): string => { try { return f.name() || ''; } catch { return ''; } };
+
+/** How long reading a frame's name from its element may take. */
+export const FRAME_NAME_READ_MS = 2000;
+
+/**
+ * A frame's name (or id) as its element has it now. The automation library notes a frame's name once,
+ * as the frame is made, and some engines make it before the element's name is known.
+ */
+async function liveNameOf(f: Frame): Promise<string> {
+  const noted = nameOf(f);
+  if (noted) return noted;
+  let timer: NodeJS.Timeout | undefined;
+  const read = (async () => {
+    const el = await f.frameElement();
+    try { return (await el.getAttribute('name')) || (await el.getAttribute('id')) || ''; } finally { el.dispose().catch(() => {}); }
+  })();
+  read.catch(() => {});
+  const late = new Promise<string>((res) => { timer = setTimeout(() => res(''), FRAME_NAME_READ_MS); timer.unref(); });
+  try { return await Promise.race([read, late]); } catch { return ''; } finally { if (timer) clearTimeout(timer); }
+}
 const keyOf = (f: Frame): string | null => { try { return framePathKey(f.url()); } catch { return null; } };
 
 /** The page's frames other than its main frame, in the page's order. */
@@ -103,17 +123,19 @@ const ordinal = (n: number) => {
  * name, or, for a frame without a name, the one at the recorded place while as many frames are there.
  * Anything else is the frame gone, in words that name it. Null for a step that keeps no place.
  */
-export function chooseHomeFrame(frames: readonly Frame[], home: string | HomeFrame | null | undefined): FrameChoice | null {
+export async function chooseHomeFrame(frames: readonly Frame[], home: string | HomeFrame | null | undefined): Promise<FrameChoice | null> {
   if (!home || typeof home === 'string' || !home.place) return null;
   const { place } = home;
   const same = frames.filter((f) => keyOf(f) === home.key);
+  if (same.length === 1 && place.of === 1) return { frame: same[0] };
+  const names = place.name ? await Promise.all(same.map(liveNameOf)) : [];
   const addr = home.url.split(/[?#]/)[0].slice(0, 120);
   const which = place.name ? `the frame "${place.name}" (${addr})` : `the ${ordinal(place.nth + 1)} of ${place.of} frames at ${addr}`;
-  const now = same.length === 0 ? 'no frame is at that address now' : `the page has ${same.length} frame${same.length === 1 ? '' : 's'} at that address${place.name ? ', ' + (same.map((f) => JSON.stringify(nameOf(f) || '(no name)')).join(', ')) : ''}`;
+  const now = same.length === 0 ? 'no frame is at that address now'
+    : `the page has ${same.length} frame${same.length === 1 ? '' : 's'} at that address${place.name ? ', ' + names.map((n) => JSON.stringify(n || '(no name)')).join(', ') : ''}`;
   const gone = { gone: `${which}, which this step was recorded in, is not on the page (${now}), so nothing was acted on in another frame` };
-  if (same.length === 1 && place.of === 1) return { frame: same[0] };
   if (place.name) {
-    const named = same.filter((f) => nameOf(f) === place.name);
+    const named = same.filter((_, i) => names[i] === place.name);
     if (named.length === 1) return { frame: named[0] };
     if (named.length > 1 && same.length === place.of && named.includes(same[place.nth])) return { frame: same[place.nth] };
     return gone;
@@ -126,10 +148,10 @@ export function chooseHomeFrame(frames: readonly Frame[], home: string | HomeFra
  * The order a step's element is searched in: the page, then the frames at its recorded address, then
  * the other frames not set aside; for a step bound to one frame, only that frame (none when it is gone).
  */
-export function frameSearchOrder(
+export async function frameSearchOrder(
   page: Page, frames: readonly Frame[], home: string | HomeFrame | null | undefined, setAside: (f: Frame) => boolean,
-): Array<{ scope: Page | Frame; home: boolean }> {
-  const chosen = chooseHomeFrame(frames, home);
+): Promise<Array<{ scope: Page | Frame; home: boolean }>> {
+  const chosen = await chooseHomeFrame(frames, home);
   if (chosen) return 'frame' in chosen ? [{ scope: chosen.frame, home: true }] : [];
   const key = homeKeyOf(home);
   const homes = key ? frames.filter((f) => keyOf(f) === key) : [];
@@ -141,7 +163,7 @@ export function frameSearchOrder(
 }
 
 /** Why the step cannot be acted on: the frame it was recorded in is gone ('' when it is there or the step keeps no frame). */
-export function homeFrameMissing(page: Page, step: AnyRec): string {
-  const c = chooseHomeFrame(framesOfPage(page), homeFrameOf(step));
+export async function homeFrameMissing(page: Page, step: AnyRec): Promise<string> {
+  const c = await chooseHomeFrame(framesOfPage(page), homeFrameOf(step));
   return c && 'gone' in c ? c.gone : '';
 }

@@ -122,7 +122,7 @@ export async function absenceLook(page: Page, step: AnyRec): Promise<AbsenceLook
   const bad = unusable(all[0]);
   if (bad) return { hidden: false, others: [], error: bad };
   const others: string[] = [];
-  const scopes = stepScopes(page, step);
+  const scopes = await stepScopes(page, step);
   for (const [k, cand] of inOrder(step).entries()) {
     if (unusable(cand)) continue;
     const trusted = identifiesById(cand) || (k === 0 && !locPositional(cand) && cand.structural !== true);

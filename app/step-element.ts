@@ -169,7 +169,7 @@ async function _absenceStart(page: Page, step: AnyRec, ctx: StepCtx, actTimeout:
 /** How many elements the candidate finds in the first of the page and its frames where it finds any. */
 async function firstScopeCount(page: Page, step: AnyRec, cand: Candidate | null | undefined): Promise<number> {
   if (!cand) return 0;
-  for (const { scope, ms } of stepScopes(page, step)) {
+  for (const { scope, ms } of await stepScopes(page, step)) {
     try {
       const n = await _probe(buildLocator(scope, cand).count(), ms);
       if (n !== _probeTimeout && n > 0) return n;

@@ -267,7 +267,7 @@ async function allMatches(page: Page, step: AnyRec): Promise<Locator | null> {
   const cand = activeCands(step)[0];
   if (!cand) return null;
   let first: Locator | null = null;
-  for (const { scope, ms } of stepScopes(page, step)) {
+  for (const { scope, ms } of await stepScopes(page, step)) {
     let q: Locator;
     try { q = buildLocator(scope, cand); } catch { continue; }
     first ??= q;
@@ -296,7 +296,7 @@ export async function pageCheckStep(page: Page, step: AnyRec, ctx: StepCtx): Pro
     for (let turn = 0; ; turn++) {
       throwIfAborted(ctx.runToken);
       let total = 0;
-      for (const { scope, ms } of stepScopes(page, step)) {
+      for (const { scope, ms } of await stepScopes(page, step)) {
         try {
           const c = await _probe(buildLocator(scope, activeCands(step)[0]).count(), ms);
           if (c !== _probeTimeout) total += c;

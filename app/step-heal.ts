@@ -696,7 +696,7 @@ export async function resolveWithHeal(
   const facts = { tried, waitMs };
   const searched = ` · waited ${fmtWait(waitMs)} · ${triedText(tried)}`;
   // The frame the step was recorded in is gone: that is why, whatever another frame holds.
-  const frameGone = homeFrameMissing(page, step);
+  const frameGone = await homeFrameMissing(page, step);
   if (frameGone) return { error: frameGone + searched, ...facts };
   const row = locRowText(first);
   const lead = row && !ambiguous ? await missingRowText(page, step, row) : '';

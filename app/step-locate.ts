@@ -295,7 +295,7 @@ export async function resolveInAnyFrame(page: Page, cand: Candidate, opts: Frame
     const main = page.mainFrame();
     frames = page.frames().filter((f) => f !== main && !(missed && missed.has(f)));
   } catch { /* page gone: the page alone */ }
-  const scopes = frameSearchOrder(page, frames, opts.homeFrame, _quarantined);
+  const scopes = await frameSearchOrder(page, frames, opts.homeFrame, _quarantined);
   let total = 0;
   let chosen: FrameMatch | null = null;
   let hiddenMatch: FrameMatch | null = null;
@@ -342,13 +342,13 @@ export function searchScopes(page: Page): Array<{ scope: Page | Frame; ms: numbe
  * The scopes a step's own element is looked for in: the frame the step was recorded in alone (none
  * while it is gone) for a step bound to its frame, else the page and each frame not set aside.
  */
-export function stepScopes(page: Page, step: AnyRec): Array<{ scope: Page | Frame; ms: number }> {
+export async function stepScopes(page: Page, step: AnyRec): Promise<Array<{ scope: Page | Frame; ms: number }>> {
   let frames: Frame[] = [];
   try {
     const main = page.mainFrame();
     frames = page.frames().filter((f) => f !== main);
   } catch { /* page gone */ }
-  const chosen = chooseHomeFrame(frames, homeFrameOf(step));
+  const chosen = await chooseHomeFrame(frames, homeFrameOf(step));
   if (!chosen) return searchScopes(page);
   return 'frame' in chosen ? [{ scope: chosen.frame, ms: HOME_FRAME_PROBE_MS }] : [];
 }

@@ -17,7 +17,7 @@ export interface EditorBox { loc: Locator; how: string; cand: Candidate | null }
 type Test = (loc: Locator, ms: number) => Promise<boolean | typeof _probeTimeout>;
 
 async function sweep(page: Page, step: AnyRec, cands: Candidate[], test: Test): Promise<Match | null> {
-  const scopes = stepScopes(page, step);
+  const scopes = await stepScopes(page, step);
   for (const cand of cands) {
     for (const { scope, ms } of scopes) {
       let loc: Locator;

@@ -71,7 +71,7 @@ function _setFacts(els: Element[], arg: { src: string | null; flags: string; joi
 async function matchesOf(page: Page, step: AnyRec): Promise<{ q: Locator | null; n: number }> {
   const cand = activeCands(step)[0];
   if (!cand) return { q: null, n: 0 };
-  for (const { scope, ms } of stepScopes(page, step)) {
+  for (const { scope, ms } of await stepScopes(page, step)) {
     let q: Locator;
     try { q = buildLocator(scope, cand); } catch { continue; }
     const n = await _probe(q.count().catch(() => 0), ms);
