@@ -29,9 +29,46 @@ const srv = serveInProcess();
 const app = { mode: '', log: [] as string[] };
 const logJs = (what: string) => `fetch('/log?' + encodeURIComponent(${what}))`;
 const GENRES: Record<string, string[]> = { '': ['Fiction', 'History', 'Poetry'], reordered: ['History', 'Fiction', 'Poetry'], 'no-history': ['Fiction', 'Poetry'] };
-function pageFor(path: string): string {
+/**
+ * A booking form whose Arrival field is read-only and takes its date only from a calendar written for
+ * the page. `hinted`: the field says its date format and the calendar is named one, as many are.
+ */
+function bookingPage(hinted: boolean): string {
+  return `<label for="arrival">Arrival</label><input id="arrival" name="arrival" readonly${hinted ? ' placeholder="dd/mm/yyyy"' : ''}>
+  <div id="cal" class="${hinted ? 'calendar-pop' : 'pop'}" hidden><div><span id="month"></span></div><div id="days"></div></div>
+  <button type="button" id="book">Book</button>
+  <script>
+    const field = document.getElementById('arrival');
+    const cal = document.getElementById('cal');
+    const names = ['January','February','March','April','May','June','July','August','September','October','November','December'];
+    const shown = new Date(2027, 2, 1);
+    function draw() {
+      document.getElementById('month').textContent = names[shown.getMonth()] + ' ' + shown.getFullYear();
+      const days = document.getElementById('days');
+      days.innerHTML = '';
+      for (let d = 1; d <= 31; d++) {
+        const b = document.createElement('button');
+        b.type = 'button';
+        b.textContent = String(d);
+        b.onclick = () => {
+          field.value = String(d).padStart(2, '0') + '/03/2027';
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+          field.dispatchEvent(new Event('change', { bubbles: true }));
+          cal.hidden = true;
+          ${logJs(`'picked ' + field.value`)};
+        };
+        days.appendChild(b);
+      }
+    }
+    field.addEventListener('click', () => { draw(); cal.hidden = false; });
+    document.getElementById('book').onclick = () => ${logJs(`'booked ' + field.value`)};
+  </script>`;
+}
+
+function pageFor(path: string, query = ''): string {
   const m = app.mode;
   switch (path) {
+    case '/booking': return bookingPage(query === '?hinted');
     case '/frames':
       return `<h1>Checkout</h1><iframe name="Shipping" src="/frame2"></iframe>${m === 'no-billing' ? '' : '<iframe name="Billing" src="/frame2"></iframe>'}`;
     case '/frame2':
@@ -55,7 +92,7 @@ before(async () => {
   const s = http.createServer((req, res) => {
     const u = new URL(req.url || '/', 'http://x');
     if (u.pathname === '/log') { app.log.push(decodeURIComponent(u.search.slice(1))); res.writeHead(204).end(); return; }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><html><body>${pageFor(u.pathname)}</body></html>`);
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><html><body>${pageFor(u.pathname, u.search)}</body></html>`);
   });
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
   site = { base: `http://127.0.0.1:${(s.address() as AddressInfo).port}`, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
@@ -112,9 +149,27 @@ test('recording: a click in the Billing frame keeps which frame of its address i
     await details.waitForLoadState('load');
     await details.getByRole('button', { name: 'OK' }).click();
   }, 3);
-  Object.assign(recorded, { frames, genre, windows });
-  assert.ok(app.log.includes('ok /windetails'));
+  const windowsLog = [...app.log];
+  const booking: Record<string, Rec> = {};
+  for (const q of ['', '?hinted']) {
+    booking[q] = await record('Booking' + q, '/booking' + q, async () => {
+      const page = sessionPages()[0];
+      await page.click('#arrival');
+      await page.getByRole('button', { name: '12', exact: true }).click();
+      await page.waitForFunction(() => (document.getElementById('arrival') as HTMLInputElement).value === '12/03/2027');
+      await page.click('#book');
+    }, 4);
+  }
+  Object.assign(recorded, { frames, genre, windows, booking: booking[''], bookingHinted: booking['?hinted'] });
+  assert.ok(windowsLog.includes('ok /windetails'), JSON.stringify(windowsLog));
   assert.deepEqual(frameLog, ['save Billing']);
+
+  // A date picked in the page's own calendar is the clicks that picked it (or a date step), never typing the field cannot take.
+  for (const t of [booking[''], booking['?hinted']]) {
+    const kinds = t.steps.map((x: Rec) => `${x.type} ${x.label}`);
+    assert.ok(!t.steps.some((x: Rec) => x.type === 'type'), `${t.name}: ${kinds.join(' | ')}`);
+    assert.equal(kinds[kinds.length - 1], 'click Click "Book"', t.name);
+  }
 
   const choice = genre.steps.find((x: Rec) => x.type === 'select');
   assert.deepEqual([choice.value, choice.selectLabel], ['2', 'History']);
@@ -173,6 +228,15 @@ for (const [engine, skip] of ENGINES) {
     assert.equal(r.status, 'fail', why(r));
     assert.match(r.message, /^could not select "History" — no option "History" in the list \(the option with its recorded code "2" is "Poetry", which is not the recorded option\)/);
     assert.deepEqual(r.log, [], 'no other option was chosen');
+  });
+
+  test(`${engine}: a date picked in the page's own calendar on a read-only field replays on the unchanged page`, { skip }, async () => {
+    assert.ok(recorded.booking && recorded.bookingHinted, 'the recording test ran first');
+    for (const t of [recorded.booking, recorded.bookingHinted]) {
+      const r = await run(engine, t, '');
+      assert.equal(r.status, 'pass', `${t.name}: ${why(r)} ${JSON.stringify(r.log)}`);
+      assert.deepEqual(r.log, ['picked 12/03/2027', 'booked 12/03/2027'], t.name);
+    }
   });
 
   test(`${engine}: a click recorded in the details window acts there when a help window of the same site opens first, and fails naming its address when it never opens`, { skip }, async () => {
