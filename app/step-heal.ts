@@ -468,7 +468,7 @@ export interface PassResult {
   ambiguous?: AmbiguousPrimary | null;
 }
 
-/** The key of the frame a step was recorded in. */
+/** The frame a step was recorded in: its address's key and, when the recorder kept it, which frame at that address. */
 function homeKeyOf(step: AnyRec): HomeFrame | null {
   return homeFrameOf(step);
 }
