@@ -16,6 +16,7 @@ import { tabOf } from './browser-launch.ts';
 import { _closed } from './runner-shared.ts';
 import { pickActive } from './live-pick.ts';
 import { setRecordingProbe } from './step-dialog-watch.ts';
+import { stampFrame } from './frame-place.ts';
 
 export const INSERT_BUSY = 'Steps are already being recorded into the open browser — Stop & Insert or Cancel that first.';
 export const NO_LIVE_SESSION = 'No live browser session — replay to a breakpoint first.';
@@ -131,10 +132,7 @@ export async function attachRecorderToLiveSession(onStep: (ev: RawEvent) => void
           const page = source.page;
           const tab = tabOf(page);
           if (tab !== null) ev.tab = tab;
-          if (source.frame && page && source.frame !== page.mainFrame()) {
-            ev.frameUrl = typeof ev.pageUrl === 'string' ? ev.pageUrl : source.frame.url();
-            ev.pageUrl = page.url();
-          }
+          stampFrame(ev, source.frame, page);
           if (typeof checked.secretValue === 'string') {
             _holdTyped(s.owner, ev, checked.secretValue);
             // The window now holds a typed secret: custom code run in it needs approval (approval-gate.ts).

@@ -23,6 +23,7 @@ import { captureScript } from './capture-script.ts';
 import { holdTyped as _holdTyped } from './record-secrets.ts';
 import { checkEvent, isHttpUrl, type RawEvent } from './recorder-events.ts';
 import { egressRequired, guardRequests, openContext, projectEgress } from './browser-egress.ts';
+import { stampFrame } from './frame-place.ts';
 
 export const ENGINES: Record<string, BrowserType> = { chromium, firefox, webkit };
 /** Delays of the repeated injection into a child frame (its editor may rewrite its document). */
@@ -600,10 +601,7 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
         const tab = tabOf(page);
         if (tab != null) ev.tab = tab;
       }
-      if (frame && page && frame !== page.mainFrame()) {
-        ev.frameUrl = typeof ev.pageUrl === 'string' ? ev.pageUrl : frame.url();
-        ev.pageUrl = page.url();
-      }
+      stampFrame(ev, frame, page);
     } catch { /* a closing window leaves the event as it is */ }
     return ev;
   };

@@ -11,7 +11,7 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 import { activeCands, frameName } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, inPage, searchScopes, _probe, _probeTimeout, _silent, type Candidate } from './step-locate.ts';
+import { buildLocator, descOf, inPage, stepScopes, _probe, _probeTimeout, _silent, type Candidate } from './step-locate.ts';
 import { checkIdentity, identifiesById, judgeFound, recordedName, rowAnchorOf, type Fingerprint } from './step-heal.ts';
 import { candidateSelector, invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 import { locPositional } from './public/_loc-rules.ts';
@@ -123,7 +123,7 @@ export async function absenceLook(page: Page, step: AnyRec): Promise<AbsenceLook
   const bad = unusable(all[0]);
   if (bad) return { hidden: false, others: [], error: bad };
   const others: string[] = [];
-  const scopes = searchScopes(page);
+  const scopes = await stepScopes(page, step);
   const anchored = !!rowAnchorOf(step);
   for (const [k, cand] of inOrder(step).entries()) {
     if (unusable(cand)) continue;

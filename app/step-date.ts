@@ -444,10 +444,23 @@ export async function execDate(a: ElementArgs): Promise<StepResult> {
   if (editable) ways.push('typed');
   if (spec.picker || control === 'd365' || control === 'portal') ways.push('calendar');
 
+  let shownBefore: { text: string | null; mirror: string | null } = { text: null, mirror: null };
+  if (!ways.length) {
+    // A read-only field with a calendar of the page's own: the recorded clicks before this step picked
+    // the date. The step holds when the field shows it, and never writes into the field itself.
+    const now = await _readBackDate(loc, mirror);
+    if (landed(now)) {
+      return pass({
+        selected: str(now.text), dateValue: want.iso, how: 'shown', formatUsed: pattern,
+        message: 'note: ' + [...notes, `the field already showed ${display}; it takes no typing and has no date picker this step can use`].join('; '),
+      });
+    }
+    shownBefore = now;
+  }
   const deadline = Date.now() + Math.max(actTimeout, DATE_DEADLINE_MIN_MS);
   const attempts: string[] = [];
   let how: string | null = null;
-  let last: { text: string | null; mirror: string | null } = { text: null, mirror: null };
+  let last: { text: string | null; mirror: string | null } = shownBefore;
   for (const way of ways) {
     try {
       if (way === 'widget') {

@@ -4,7 +4,8 @@
 import type { BrowserContext, Frame, Locator, Page, Request } from 'playwright-core';
 import { activeCands, clamp, logToFile, sleep } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, framePathKey, inPage, onFirst, resolveInAnyFrame, searchScopes, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
+import { buildLocator, descOf, inPage, onFirst, resolveInAnyFrame, stepScopes, _probe, _probeTimeout, type Candidate } from './step-locate.ts';
+import { homeFrameOf } from './frame-place.ts';
 import { judgeFound, resolveWithHeal, tryResolveOnce, type Resolution } from './step-heal.ts';
 import { absenceLook, absentNote } from './step-absence.ts';
 import { candidateSelector, selectorProblem } from './public/_selector-rules.ts';
@@ -80,7 +81,7 @@ export async function resolveElement(page: Page, step: AnyRec, ctx: StepCtx): Pr
     // A strict step whose locator found several says so in its own words.
     if (step.strict === true) {
       const cand = activeCands(step)[0];
-      const refused = strictRefusal(step, await firstScopeCount(page, cand), cand);
+      const refused = strictRefusal(step, await firstScopeCount(page, step, cand), cand);
       if (refused) return { done: { status: 'fail', message: refused } };
     }
     return { done: { status: 'fail', message: res.error, candidate: res.candidate, conf: res.conf, refusedHeals: res.refusedHeals, tried: res.tried, waitMs: res.waitMs } };
@@ -127,7 +128,7 @@ async function _absenceStart(page: Page, step: AnyRec, ctx: StepCtx, actTimeout:
   throwIfAborted(ctx.runToken);
   if (step.strict === true) {
     const cand = activeCands(step)[0];
-    const refused = strictRefusal(step, await firstScopeCount(page, cand), cand);
+    const refused = strictRefusal(step, await firstScopeCount(page, step, cand), cand);
     if (refused) return { done: { status: 'fail', message: refused } };
   }
   const look = await absenceLook(page, step);
@@ -143,9 +144,9 @@ async function _absenceStart(page: Page, step: AnyRec, ctx: StepCtx, actTimeout:
 }
 
 /** How many elements the candidate finds in the first of the page and its frames where it finds any. */
-async function firstScopeCount(page: Page, cand: Candidate | null | undefined): Promise<number> {
+async function firstScopeCount(page: Page, step: AnyRec, cand: Candidate | null | undefined): Promise<number> {
   if (!cand) return 0;
-  for (const { scope, ms } of searchScopes(page)) {
+  for (const { scope, ms } of await stepScopes(page, step)) {
     try {
       const n = await _probe(buildLocator(scope, cand).count(), ms);
       if (n !== _probeTimeout && n > 0) return n;
@@ -346,7 +347,7 @@ export function dropLateWindow(page: Page): void {
  * one or another finds that may be taken for the step's element (what a resolution could use). Acts on nothing.
  */
 async function _foundByAny(page: Page, step: AnyRec): Promise<boolean> {
-  const homeFrame = framePathKey(step?.frameUrl) || framePathKey(step?.pageUrl);
+  const homeFrame = homeFrameOf(step);
   const cands = activeCands(step);
   if (!cands.length) return true;
   for (const [i, cand] of cands.entries()) {

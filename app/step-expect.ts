@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { _normText, activeCands } from './runner-shared.ts';
 import { resolveVars, type AnyRec } from './runner-values.ts';
 import { abortableSleep, throwIfAborted } from './run-stop.ts';
-import { buildLocator, inPage, searchScopes, _probe, _probeTimeout } from './step-locate.ts';
+import { buildLocator, inPage, stepScopes, _probe, _probeTimeout } from './step-locate.ts';
 import { visibleMatch } from './step-retarget.ts';
 import type { ElementArgs } from './step-element.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
@@ -267,7 +267,7 @@ async function allMatches(page: Page, step: AnyRec): Promise<Locator | null> {
   const cand = activeCands(step)[0];
   if (!cand) return null;
   let first: Locator | null = null;
-  for (const { scope, ms } of searchScopes(page)) {
+  for (const { scope, ms } of await stepScopes(page, step)) {
     let q: Locator;
     try { q = buildLocator(scope, cand); } catch { continue; }
     first ??= q;
@@ -296,7 +296,7 @@ export async function pageCheckStep(page: Page, step: AnyRec, ctx: StepCtx): Pro
     for (let turn = 0; ; turn++) {
       throwIfAborted(ctx.runToken);
       let total = 0;
-      for (const { scope, ms } of searchScopes(page)) {
+      for (const { scope, ms } of await stepScopes(page, step)) {
         try {
           const c = await _probe(buildLocator(scope, activeCands(step)[0]).count(), ms);
           if (c !== _probeTimeout) total += c;

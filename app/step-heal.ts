@@ -10,6 +10,7 @@ import {
 } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { buildLocator, descOf, frameName, framePathKey, inPage, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
+import { homeFrameMissing, homeFrameOf, type HomeFrame } from './frame-place.ts';
 import { throwIfAborted, type RunToken } from './run-stop.ts';
 import { locPositional, locRowText } from './public/_loc-rules.ts';
 import { candidateSelector, invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
@@ -612,9 +613,9 @@ export interface PassResult {
   elsewhere?: string;
 }
 
-/** The key of the frame a step was recorded in. */
-function homeKeyOf(step: AnyRec): string | null {
-  return framePathKey(step?.frameUrl) || framePathKey(step?.pageUrl);
+/** The frame a step was recorded in: its address's key and, when the recorder kept it, which frame at that address. */
+function homeKeyOf(step: AnyRec): HomeFrame | null {
+  return homeFrameOf(step);
 }
 
 interface MatchInfo { visible: boolean; name: string; text: string }
@@ -839,6 +840,9 @@ export async function resolveWithHeal(
   const waitMs = Math.max(0, Number(timeoutMs) || 0);
   const facts = { tried, waitMs };
   const searched = ` · waited ${fmtWait(waitMs)} · ${triedText(tried)}`;
+  // The frame the step was recorded in is gone: that is why, whatever another frame holds.
+  const frameGone = await homeFrameMissing(page, step);
+  if (frameGone) return { error: frameGone + searched, ...facts };
   const row = locRowText(first);
   const lead = row && !ambiguous ? await missingRowText(page, step, row) : '';
   const tail = ambiguous ? `; ${ambiguousText(ambiguous)}` : lead ? '' : `; the recorded locator ${primary} matched nothing`;

@@ -8,8 +8,9 @@ import {
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, type RunToken } from './run-stop.ts';
 import { locDesc } from './public/_loc-rules.ts';
+import { chooseHomeFrame, frameSearchOrder, framePathKey, homeFrameOf, type HomeFrame } from './frame-place.ts';
 
-export { FRAME_PROBE_MS, HOME_FRAME_PROBE_MS, FRAME_STUCK_AFTER_MS, FRAME_QUARANTINE_MS, frameName };
+export { FRAME_PROBE_MS, HOME_FRAME_PROBE_MS, FRAME_STUCK_AFTER_MS, FRAME_QUARANTINE_MS, frameName, framePathKey };
 
 export type Scope = Page | Frame | Locator;
 export type Candidate = AnyRec;
@@ -101,21 +102,6 @@ export function buildLocator(scope: Scope, cand: Candidate): Locator {
 /** The display form under which heal records, logs and approval name a candidate; never escaped. The page's Locators section shows the same. */
 export function descOf(cand: Candidate | null | undefined): string {
   return locDesc(cand);
-}
-
-/** Origin and decoded path, braced segments dropped, lower case, no trailing slash; null when unparsable. */
-export function framePathKey(address: unknown): string | null {
-  if (typeof address !== 'string' || !address) return null;
-  try {
-    const u = new URL(address);
-    if (!u.origin || u.origin === 'null') return null;
-    let path: string;
-    try { path = decodeURIComponent(u.pathname); } catch { path = u.pathname; }
-    const segs = path.split('/').filter((s) => !/^\{.*\}$/.test(s));
-    return (u.origin + segs.join('/')).toLowerCase().replace(/\/+$/, '');
-  } catch {
-    return null;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -299,9 +285,9 @@ export async function _frameHidden(frame: Frame, missed: Set<Frame> | null): Pro
   }
 }
 
-export interface FrameSearchOpts { homeFrame?: string | null; missed?: Set<Frame> | null; countAllFrames?: boolean }
+export interface FrameSearchOpts { homeFrame?: string | HomeFrame | null; missed?: Set<Frame> | null; countAllFrames?: boolean }
 
-/** Search a candidate in the page, then the home frames, then every other frame not set aside. */
+/** Search a candidate in the page, then the home frames, then every other frame not set aside (for a step bound to its frame, there alone). */
 export async function resolveInAnyFrame(page: Page, cand: Candidate, opts: FrameSearchOpts = {}): Promise<FrameMatch | null> {
   const missed = opts.missed || null;
   let frames: Frame[] = [];
@@ -309,12 +295,7 @@ export async function resolveInAnyFrame(page: Page, cand: Candidate, opts: Frame
     const main = page.mainFrame();
     frames = page.frames().filter((f) => f !== main && !(missed && missed.has(f)));
   } catch { /* page gone: the page alone */ }
-  const homes = opts.homeFrame ? frames.filter((f) => { try { return framePathKey(f.url()) === opts.homeFrame; } catch { return false; } }) : [];
-  const scopes: Array<{ scope: Page | Frame; home: boolean }> = [
-    { scope: page, home: false },
-    ...homes.map((f) => ({ scope: f, home: true })),
-    ...frames.filter((f) => !homes.includes(f) && !_quarantined(f)).map((f) => ({ scope: f, home: false })),
-  ];
+  const scopes = await frameSearchOrder(page, frames, opts.homeFrame, _quarantined);
   let total = 0;
   let chosen: FrameMatch | null = null;
   let hiddenMatch: FrameMatch | null = null;
@@ -355,6 +336,21 @@ export function childFrames(page: Page): Frame[] {
 /** The page, then each child frame not set aside, each with its question limit. */
 export function searchScopes(page: Page): Array<{ scope: Page | Frame; ms: number }> {
   return [{ scope: page, ms: HOME_FRAME_PROBE_MS }, ...childFrames(page).map((f) => ({ scope: f, ms: FRAME_PROBE_MS }))];
+}
+
+/**
+ * The scopes a step's own element is looked for in: the frame the step was recorded in alone (none
+ * while it is gone) for a step bound to its frame, else the page and each frame not set aside.
+ */
+export async function stepScopes(page: Page, step: AnyRec): Promise<Array<{ scope: Page | Frame; ms: number }>> {
+  let frames: Frame[] = [];
+  try {
+    const main = page.mainFrame();
+    frames = page.frames().filter((f) => f !== main);
+  } catch { /* page gone */ }
+  const chosen = await chooseHomeFrame(frames, homeFrameOf(step));
+  if (!chosen) return searchScopes(page);
+  return 'frame' in chosen ? [{ scope: chosen.frame, ms: HOME_FRAME_PROBE_MS }] : [];
 }
 
 /** Whether any match of the selector is visible in the page or a frame, polling every 300 ms until `waitMs`. */

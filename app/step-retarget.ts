@@ -4,7 +4,7 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 import { activeCands, clampThreshold, frameName } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, inPage, searchScopes, _probe, _probeTimeout, _silent, type Candidate } from './step-locate.ts';
+import { buildLocator, descOf, inPage, stepScopes, _probe, _probeTimeout, _silent, type Candidate } from './step-locate.ts';
 import { judgeFound, type Resolution } from './step-heal.ts';
 
 export const MAX_MATCHES = 10;
@@ -22,7 +22,7 @@ type Test = (loc: Locator, ms: number) => Promise<boolean | typeof _probeTimeout
  * step's element may be told apart so (`judgeFound`).
  */
 async function sweep(page: Page, step: AnyRec, cands: Candidate[], test: Test): Promise<Match | null> {
-  const scopes = searchScopes(page);
+  const scopes = await stepScopes(page, step);
   for (const cand of cands) {
     for (const { scope, ms } of scopes) {
       let loc: Locator;

@@ -129,30 +129,61 @@ async function _clearNative(
   return end();
 }
 
+/**
+ * The option a step names in a list: by its recorded text when there is one (of several options with
+ * that text, the one with the recorded code), else by its code (then, for a value typed as text, by
+ * its text). An option whose text is not the recorded text is never the answer, whatever its code:
+ * codes often run by position and name another option once the list is reordered. -1 when none fits.
+ */
+export function optionFor(options: readonly { name: string; code: string | null }[], text: string | null, code: string | null): number {
+  const t = text ? _normOpt(text) : '';
+  if (t) {
+    const named = options.map((o, i) => (_normOpt(o.name) === t ? i : -1)).filter((i) => i >= 0);
+    if (!named.length) return -1;
+    return named.find((i) => code !== null && options[i].code === code) ?? named[0];
+  }
+  if (code === null || code === '') return -1;
+  const byCode = options.findIndex((o) => o.code === code);
+  return byCode >= 0 ? byCode : options.findIndex((o) => _normOpt(o.name) === _normOpt(code));
+}
+
+/** Why no option fits a recorded text: it names the text, and the option its recorded code now stands for. */
+function noTextMsg(options: readonly OptRead[], text: string, code: string): string {
+  const byCode = code ? options.find((o) => o.code === code) : undefined;
+  const also = byCode ? ` (the option with its recorded code "${code}" is "${byCode.name}", which is not the recorded option)` : '';
+  return `no option "${text}" in the list${also}`;
+}
+
 async function _chooseNative(
   loc: Locator, value: string, recorded: string | null, valueOnly: boolean, windowMs: number, token: RunToken,
 ): Promise<{ ok: true; selected: string } | { ok: false; reason: string }> {
   const deadline = Date.now() + windowMs;
+  // The recorded text decides; the code only when no text was recorded, or when the value came from a parameter.
+  const text = valueOnly ? null : recorded;
   let reason = '';
   for (;;) {
     throwIfAborted(token);
-    let chosen = false;
-    if (value) {
-      try { await loc.selectOption(value, { timeout: NATIVE_CHOOSE_MS }); chosen = true; } catch (e) { reason = firstLine(e); }
-    }
-    if (!chosen && recorded && !valueOnly) {
-      try { await loc.selectOption({ label: recorded }, { timeout: NATIVE_CHOOSE_MS }); chosen = true; } catch (e) { reason = firstLine(e); }
-    }
-    if (chosen) {
-      const cur = await loc.evaluate((el) => {
-        const o = (el as HTMLSelectElement).selectedOptions[0];
-        return o ? { text: (o.text || '').trim(), code: o.value } : null;
-      }).catch(() => null);
-      const v = _normOpt(value);
-      const right = !!cur && ((!!value && (_normOpt(cur.code) === v || _normOpt(cur.text) === v))
-        || (!valueOnly && !!recorded && _normOpt(cur.text) === _normOpt(recorded)));
-      if (right && cur) return { ok: true, selected: cur.text };
-      reason = `the list shows "${cur ? cur.text : '?'}" after selecting`;
+    let read: ReturnType<typeof _readOptions> | null = null;
+    try { read = await loc.evaluate(_readOptions, undefined, { timeout: NATIVE_CHOOSE_MS }); } catch (e) { reason = firstLine(e); }
+    if (read) {
+      const at = optionFor(read.options, text, value || null);
+      if (at < 0) {
+        reason = text ? noTextMsg(read.options, text, value) : `no option "${value}" in the list`;
+      } else {
+        let chosen = false;
+        try { await loc.selectOption({ index: at }, { timeout: NATIVE_CHOOSE_MS }); chosen = true; } catch (e) { reason = firstLine(e); }
+        if (chosen) {
+          const cur = await loc.evaluate((el) => {
+            const o = (el as HTMLSelectElement).selectedOptions[0];
+            return o ? { text: (o.text || '').trim(), code: o.value } : null;
+          }).catch(() => null);
+          const right = !!cur && (text
+            ? _normOpt(cur.text) === _normOpt(text)
+            : cur.code === value || _normOpt(cur.text) === _normOpt(value));
+          if (right && cur) return { ok: true, selected: cur.text };
+          reason = `the list shows "${cur ? cur.text : '?'}" after selecting`;
+        }
+      }
     }
     if (Date.now() >= deadline) return { ok: false, reason };
     await abortableSleep(SELECT_RETRY_PAUSE_MS, token);
@@ -291,15 +322,17 @@ export function _wantedOptions(options: readonly OptionInfo[], step: AnyRec): { 
     for (const p of parts) wanted.push({ name: p, at });
   });
   const fromParam = !!(step._labelsFromParam || step._labelFromParam);
-  const codes = fromLabel && !fromParam && !expanded ? _jsonList(step.value) : null;
+  // Names recorded with the step are chosen by their text alone; codes stand in only for names a
+  // parameter or an import supplied, which may be codes themselves.
+  const recordedNames = fromLabel && !fromParam;
+  const codes = recordedNames && !expanded ? _jsonList(step.value) : null;
   const useCodes = !!codes && codes.length === items.length;
   const indexes: number[] = [];
   const missing: string[] = [];
   for (const w of wanted) {
-    const norm = _normOpt(w.name);
-    let i = options.findIndex((o) => _normOpt(o.name) === norm);
-    if (i < 0 && useCodes && codes![w.at] !== undefined) i = options.findIndex((o) => o.code === codes![w.at]);
-    if (i < 0) i = options.findIndex((o) => o.code === w.name);
+    const i = recordedNames
+      ? optionFor(options, w.name, useCodes && codes![w.at] !== undefined ? codes![w.at] : null)
+      : optionFor(options, null, w.name);
     if (i < 0) missing.push(w.name);
     else if (!indexes.includes(i)) indexes.push(i);
   }

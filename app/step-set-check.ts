@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { _normText, activeCands } from './runner-shared.ts';
 import { resolveVars, type AnyRec } from './runner-values.ts';
 import { abortableSleep, throwIfAborted } from './run-stop.ts';
-import { buildLocator, inPage, searchScopes, _probe, _probeTimeout } from './step-locate.ts';
+import { buildLocator, inPage, stepScopes, _probe, _probeTimeout } from './step-locate.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
 
 /** The kinds a set check judges. */
@@ -71,7 +71,7 @@ function _setFacts(els: Element[], arg: { src: string | null; flags: string; joi
 async function matchesOf(page: Page, step: AnyRec): Promise<{ q: Locator | null; n: number }> {
   const cand = activeCands(step)[0];
   if (!cand) return { q: null, n: 0 };
-  for (const { scope, ms } of searchScopes(page)) {
+  for (const { scope, ms } of await stepScopes(page, step)) {
     let q: Locator;
     try { q = buildLocator(scope, cand); } catch { continue; }
     const n = await _probe(q.count().catch(() => 0), ms);

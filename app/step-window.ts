@@ -5,6 +5,7 @@ import { NEW_WINDOW_GRACE_MS, _closed, _liveFallback, _originOf } from './runner
 import type { AnyRec } from './runner-values.ts';
 import { abortableWait, throwIfAborted, type RunToken } from './run-stop.ts';
 import { recordedTab, type StepCtx } from './step-context.ts';
+import { framePathKey } from './step-locate.ts';
 
 export const PAGE_WAIT_DEFAULT_MS = 20000;
 export const PAGE_POLL_MS = 200;
@@ -12,8 +13,34 @@ export const PAGE_POLL_MS = 200;
 type Tabbed = Page & { __vxTab?: number };
 type TabCounted = BrowserContext & { __vxTabNext?: number; __vxTabNeverOpened?: Set<number> };
 
+/** An address without its query and fragment, as a miss names it. */
+function addressOf(address: unknown): string | null {
+  try { const u = new URL(String(address)); return u.origin + u.pathname; } catch { return null; }
+}
+
 function originOfPage(p: Page): string | null {
   try { return _originOf(p.url()); } catch { return null; }
+}
+
+/** A path segment that holds a record's key (a number, a date, a long token): it differs run to run. */
+const KEYLIKE_RE = /\d|^[A-Za-z0-9_-]{16,}$/;
+
+/**
+ * Whether a window's address is the one a step was recorded at: the same origin and path, ignoring
+ * the query, the fragment, case, a trailing slash and braced segments; a segment that holds a
+ * record's key on both sides (an order number, an id) may differ, as the same page for another record.
+ */
+export function sameWindowAddress(recorded: unknown, actual: unknown): boolean {
+  const a = framePathKey(recorded);
+  const b = framePathKey(actual);
+  if (!a || !b) return false;
+  if (a === b) return true;
+  const oa = _originOf(recorded);
+  if (!oa || oa !== _originOf(actual)) return false;
+  const segs = (k: string) => k.slice(oa.length).split('/').filter(Boolean);
+  const x = segs(a);
+  const y = segs(b);
+  return x.length === y.length && x.every((s, i) => s === y[i] || (KEYLIKE_RE.test(s) && KEYLIKE_RE.test(y[i])));
 }
 
 /** What a step tells a click about the step after it (`StepCtx.nextTab`): its window number, or null when none follows. */
@@ -40,7 +67,7 @@ function windowChange(context: BrowserContext, ms: number, runToken: RunToken): 
   });
 }
 
-/** The page a step must run on: its recorded window by number and origin; sets `step._pageMiss` when none is found. */
+/** The page a step must run on: its recorded window by number, origin and address; sets `step._pageMiss` when none is found. */
 export async function pageForStep(
   step: AnyRec, current: Page, waitMs: number = PAGE_WAIT_DEFAULT_MS, runToken: RunToken = null,
   opts: { lenient?: boolean; onWait?: StepCtx['onWait'] } = {},
@@ -62,19 +89,30 @@ export async function pageForStep(
   const graceEnd = Date.now() + Math.min(Math.max(0, waitMs), NEW_WINDOW_GRACE_MS);
   const openPages = (): Page[] => { try { return context.pages().filter((p) => !_closed(p)); } catch { return []; } };
 
+  const atAddress = (p: Page): boolean => { try { return sameWindowAddress(step.pageUrl, p.url()); } catch { return false; } };
   const seek = (strict: boolean): Page | null => {
     const open = openPages();
+    const onOrigin = open.filter((p) => originOfPage(p) === want);
+    // Several windows on the step's site: only one at the address it was recorded at is the step's.
+    // The site's only window is, whatever its path has become (an id, a redirect).
+    const atPath = onOrigin.filter(atAddress);
+    const pick = (list: Page[]) => (list.includes(current) ? current : list[0]);
     if (tab !== null) {
       const byNum = open.find((p) => (p as Tabbed).__vxTab === tab);
       if (byNum) {
-        if (originOfPage(byNum) === want) return byNum;
-        if (byNum === current && !open.some((p) => originOfPage(p) === want)) return byNum;
+        if (atPath.includes(byNum)) return byNum;
+        if (onOrigin.length === 1 && onOrigin[0] === byNum) return byNum;
+        if (byNum === current && !onOrigin.length) return byNum;
+        if (atPath.length) return pick(atPath);
+        if (originOfPage(byNum) === want) return null;
         return strict ? null : byNum;
       }
       if (strict && awaited && Date.now() < graceEnd) return null;
     }
-    const onOrigin = open.filter((p) => originOfPage(p) === want);
-    if (onOrigin.length) return onOrigin.includes(current) ? current : onOrigin[0];
+    if (atPath.length) return pick(atPath);
+    // A step without a window number (imported, or from before numbers) keeps to the current window of its site.
+    if (onOrigin.length === 1 || (onOrigin.length && tab === null)) return pick(onOrigin);
+    if (onOrigin.length) return null;
     if (opts.lenient && tab === null && open.length === 1 && open[0] === current) return current;
     if (strict) return null;
     const withFrame = [current, ...open.filter((p) => p !== current)].find((p) => {
@@ -107,7 +145,10 @@ export async function pageForStep(
   }
   if (awaited && !openPages().some((p) => (p as Tabbed).__vxTab === tab)) never.add(tab!);
   if (!found) {
-    step._pageMiss = { want, waited: waitMs, open: openPages().map((p) => { try { return p.url(); } catch { return ''; } }) };
+    // Windows on the site, none at the step's address: the miss names the address.
+    const onSite = openPages().some((p) => originOfPage(p) === want);
+    const address = onSite ? addressOf(step.pageUrl) : null;
+    step._pageMiss = { want: address || want, waited: waitMs, open: openPages().map((p) => { try { return p.url(); } catch { return ''; } }) };
     return current;
   }
   if (found !== current) await found.bringToFront().catch(() => {});

@@ -147,7 +147,11 @@ test('option names: splitting rules and codes', () => {
   ];
   for (const [text, want] of cases) assert.deepEqual(_parseOptList(text, names), want, text);
   const options = [{ name: 'Red', code: 'r', selected: false }, { name: 'Dark  red', code: 'dr', selected: false }];
-  // A renamed option is still found by its recorded code; "red" never matches "Dark red".
-  assert.deepEqual(_wantedOptions(options, { selectLabel: '["Crimson","dark red"]', value: '["r","dr"]' }), { indexes: [0, 1], missing: [] });
+  // A recorded name is found by its text alone, never by the code recorded beside it (codes that run
+  // by position name another option once the list is reordered); "red" never matches "Dark red".
+  assert.deepEqual(_wantedOptions(options, { selectLabel: '["Crimson","dark red"]', value: '["r","dr"]' }), { indexes: [1], missing: ['Crimson'] });
+  assert.deepEqual(_wantedOptions(options, { selectLabel: '["dark red","Red"]', value: '["r","dr"]' }), { indexes: [1, 0], missing: [] });
+  // Without recorded names the codes decide.
+  assert.deepEqual(_wantedOptions(options, { value: '["dr"]' }), { indexes: [1], missing: [] });
   assert.deepEqual(_wantedOptions(options, { selectLabel: '["Crimson"]', value: '["r"]', _labelsFromParam: true }), { indexes: [], missing: ['Crimson'] });
 });

@@ -30,9 +30,20 @@ export function _typeable(el: El): boolean {
   return !_isMultiTrigger(el);
 }
 
-/** Emits the field's value as typed text, unless it is unchanged or was never edited. */
+/**
+ * Whether a person can type into the field now: a read-only or disabled field takes no typing, so a
+ * value the page wrote into it (a calendar of its own, a lookup) is no typing step; the clicks that
+ * made the page write it are the steps.
+ */
+export function _takesTyping(el: El): boolean {
+  const t = tagOf(el);
+  if (t !== 'input' && t !== 'textarea') return true;
+  return !el.readOnly && !el.disabled;
+}
+
+/** Emits the field's value as typed text, unless it is unchanged, was never edited, or takes no typing. */
 export function emitTypedText(el: El) {
-  if (!_typeable(el)) return;
+  if (!_typeable(el) || !_takesTyping(el)) return;
   const value = _fieldValue(el);
   const last = S.lastTyped.get(el);
   if (last !== undefined && value === last) return;

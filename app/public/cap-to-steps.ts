@@ -233,6 +233,7 @@ function toStep(ev: Ev, i: number): Ev {
   if (present(ev.pageUrl)) s.pageUrl = ev.pageUrl;
   if (Number.isInteger(ev.tab)) s.tab = ev.tab;
   if (present(ev.frameUrl)) s.frameUrl = ev.frameUrl;
+  if (present(ev.frameUrl) && ev.framePlace && typeof ev.framePlace === 'object') s.framePlace = ev.framePlace;
   if (ev.clickCount === 2) s.clickCount = 2;
   for (const k of COPIED_WHEN_SET) {
     const v = ev[k];
