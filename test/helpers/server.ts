@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { tempFolder } from './temp-folder.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
+/** How long a server's stop may take before `close` kills it: beyond the server's own limit of a stop. */
+const STOP_KILL_MS = 30_000;
 
 export interface TestServer {
   /** http://127.0.0.1:<port> */
@@ -61,7 +63,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     close: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.stdin!.end();
-      const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+      // Killed only once its stop is surely stuck: a stop waits for browsers still starting, and
+      // on a loaded machine a start takes seconds.
+      const t = setTimeout(() => child.kill('SIGKILL'), STOP_KILL_MS);
       await exited;
       clearTimeout(t);
     },
