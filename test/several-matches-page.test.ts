@@ -10,6 +10,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
+import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 const clicked: string[] = [];
@@ -66,7 +67,7 @@ test('a run that acted on the first of three matches says so in its result row, 
   const page = await h.open({ storedTest: 'T-run', errors });
   try {
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
-    await page.waitForSelector('#rrTitle', { timeout: 60000 });
+    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
     assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
     assert.deepEqual(clicked, ['1'], 'the first Delete was clicked, as before');
     const row = page.locator('.rr-row').nth(1);

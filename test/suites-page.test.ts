@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
 import { cand, numbered } from './helpers/page-seeds.ts';
 import { startSite } from './fixtures/replay/site.ts';
-import { waitUntil } from './helpers/wait-until.ts';
+import { waitUntil, WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -94,10 +94,10 @@ test('a suite of two tests made in the page runs on Chrome and Firefox side by s
     await waitToast(page, /^Run started in Firefox and Chrome$/);
     await page.waitForFunction(() => (globalThis as any).STATE.view === 'liveexec');
     const card = page.locator('.ex-card', { hasText: 'Cross browser' }).first();
-    await card.waitFor({ timeout: 20000 });
+    await card.waitFor({ timeout: WAIT_LIMIT_MS });
     await card.click();
     await page.waitForSelector('#vx-live-exec .lx-row');
-    await page.waitForFunction(() => /^Finished/.test(document.getElementById('lxSub')?.textContent || ''), undefined, { timeout: 90000 });
+    await page.waitForFunction(() => /^Finished/.test(document.getElementById('lxSub')?.textContent || ''), undefined, { timeout: WAIT_LIMIT_MS });
     const rows = await page.locator('#vx-live-exec .lx-row').evaluateAll((els) => els.map((r) => r.textContent || ''));
     assert.equal(rows.length, 4, rows.join(' | '));
     for (const [name, engine] of [['Alpha passes', 'firefox'], ['Alpha passes', 'chrome'], ['Bravo passes', 'firefox'], ['Bravo passes', 'chrome']]) {
@@ -201,7 +201,7 @@ test('a suite that holds no tests runs to "No tests ran" on the Suites page and 
 
     await rail(page, 'Live runs');
     const card = page.locator('.ex-card', { hasText: 'Emptied' }).first();
-    await card.waitFor({ timeout: 20000 });
+    await card.waitFor({ timeout: WAIT_LIMIT_MS });
     const badge = card.locator('.ex-right .tag');
     assert.equal(await badge.textContent(), 'No tests ran');
     assert.equal(await badge.evaluate((t) => t.classList.contains('pass')), false);
