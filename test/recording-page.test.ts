@@ -187,10 +187,11 @@ test('at 1280 × 800 the record dialog with a long locator and the import dialog
   });
   const todoUrl = todo.base + '/chores';
   const shots = tempFolder('vx-rec-shots-');
-  // What an earlier test recorded is not brought back into this page.
-  await json('POST', '/record/forget');
-  const page = await openPage([], { width: 1280, height: 800 });
+  let page: Awaited<ReturnType<typeof openPage>> | undefined;
   try {
+    // What an earlier test recorded is not brought back into this page.
+    await json('POST', '/record/forget');
+    page = await openPage([], { width: 1280, height: 800 });
     await page.getByRole('button', { name: 'Record a test', exact: true }).click();
     await page.locator('#recStartUrl').fill(todoUrl);
     await page.click('#recStartBtn');
@@ -249,7 +250,7 @@ test('at 1280 × 800 the record dialog with a long locator and the import dialog
     console.log('screenshots in ' + shots);
   } finally {
     await json('POST', '/record/stop');
-    await page.close();
+    await page?.close();
     await todo.close();
   }
 });
