@@ -15,7 +15,10 @@ const DATA_FILES = /^(page-waits|import-statements|person-code-source|import-tim
 
 /** The short limits a line of a test file gives a page's wait, as numbers. */
 function shortWaits(line: string): number[] {
-  if (!/\.(waitFor|waitForSelector|waitForFunction|waitForURL|waitForEvent|waitForResponse|waitForRequest|waitForLoadState)\(/.test(line)) return [];
+  // A wait's own line, or the last line of one written over several (its options close the call).
+  const wait = /\.(waitFor|waitForSelector|waitForFunction|waitForURL|waitForEvent|waitForResponse|waitForRequest|waitForLoadState)\(/.test(line)
+    || /^\s*\}[^{]*\{ *timeout: *[0-9_]+ *\}\);/.test(line);
+  if (!wait) return [];
   if (/\.catch\(/.test(line)) return [];
   return [...line.matchAll(/timeout: *([0-9_]+)/g)].map((m) => Number(m[1].replace(/_/g, ''))).filter((n) => n < PAGE_WAIT_MS);
 }
@@ -37,6 +40,8 @@ test('no test file gives a page\'s wait a short fixed limit of its own', () => {
     ["await page.waitForSelector('#rrTitle', { timeout: 60000 });", 1],
     ["await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });", 0],
     ["await page.locator('#x').waitFor();", 0],
+    ['    }, undefined, { timeout: 8000 });', 1],
+    ['    }, undefined, { timeout: WAIT_LIMIT_MS });', 0],
     ["await page.locator('#scrim').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});", 0],
     ["const r = await call(base, 'POST', '/api/tests/T-1/replay', { timeout: 2000 });", 0],
   ];

@@ -69,7 +69,7 @@ test('from the page: record a shop, see the steps live in order, stop, save as a
       await page.waitForFunction(() => {
         const t = [...document.querySelectorAll('#recEvents li.rec-ev')].map((x) => x.getAttribute('data-type'));
         return ['type', 'select', 'check'].every((k) => t.includes(k)) && t[t.length - 1] === 'click';
-      }, undefined, { timeout: 8000 });
+      }, undefined, { timeout: WAIT_LIMIT_MS });
     } catch {
       assert.fail('the live list lacks a step: ' + JSON.stringify(await page.evaluate(() => (globalThis as any).recState.captured.map((e: any) => [e.type, e.label, e.value]))));
     } finally { live = await liveTypes(page); }
