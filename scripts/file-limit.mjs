@@ -6,8 +6,12 @@
 // doing; Node's runner then reports the file failed and goes on with the next.
 import { readFileSync, readdirSync, openSync, readSync, closeSync, fstatSync } from 'node:fs';
 
-/** How long one test file may run unless VX_TEST_FILE_LIMIT_S says: far beyond the slowest file on a loaded machine. */
-export const DEFAULT_FILE_LIMIT_MS = 20 * 60_000;
+/**
+ * How long one test file may run unless VX_TEST_FILE_LIMIT_S says: the slowest file takes a few
+ * minutes alone and up to eight times that on a loaded machine; a whole run takes about a quarter
+ * of an hour, so a hung file still fails the run well inside a CI job's hour and a half.
+ */
+export const DEFAULT_FILE_LIMIT_MS = 30 * 60_000;
 /** How often the notes are read. */
 const TICK_MS = 1000;
 
