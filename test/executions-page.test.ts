@@ -80,7 +80,7 @@ test('a suite of three run from the page: Live runs shows it, the live view foll
     assert.equal(await page.locator('#exrFailed').textContent(), '1');
     firstExec = (await page.locator('#modal .exr').getAttribute('data-exec'))!;
     // the batch's own answer has come back meanwhile
-    await waitToast(page, /Nightly done — 2 passed, 1 failed/, 30000);
+    await waitToast(page, /Nightly done — 2 passed, 1 failed/);
     assert.equal(await page.locator('#batchStop').isHidden(), true);
     // a test's detail from its row
     await page.locator('#modal .exr-row', { hasText: 'Bravo fails' }).click();

@@ -190,7 +190,7 @@ test('a shared group used by two tests gets a recorded step with a new parameter
     await rec.keyboard.type('hello ann');
     // Stop & Insert straight after typing, without leaving the field: the stop commits the value.
     await page.locator('#grpInsStop').click();
-    await waitToast(page, /^Inserted 1 step after step 1$/, 20000);
+    await waitToast(page, /^Inserted 1 step after step 1$/);
     await waitToast(page, /^\{\{note\}\} — value kept for this test; 1 other test need one$/);
     const g = await stored('G-login');
     assert.deepEqual(g.steps.map((s: Rec) => [s.type, s.value ?? null]), [['type', '{{user}}'], ['type', '{{note}}'], ['click', null]]);
@@ -283,7 +283,7 @@ test('recording into a group from the page puts the new steps in the group, not 
     await rec.click('#other');
     await waitToast(page, /^Step captured \(1\)$/);
     await page.locator('#grpRecStop').click();
-    await waitToast(page, /^Inserted 1 step into group$/, 20000);
+    await waitToast(page, /^Inserted 1 step into group$/);
     await waitToast(page, /^Group "Recorded into" saved ✓$/);
     const g = await stored('G-rec');
     assert.deepEqual(g.steps.map((s: Rec) => [s.n, s.type, s.label]), [[1, 'hover', 'Hover 1'], [2, 'click', g.steps[1].label]]);

@@ -58,7 +58,7 @@ test('a moved element: one heal seen twice, verified after running to its step, 
     const area = detail.locator('.verify');
     await area.getByText(/No open browser\. Replay the test to this step with "Keep open"/).waitFor();
     await area.getByRole('button', { name: 'Run Moved save to step 2 & keep open' }).click();
-    await waitToast(page, /Parked at step 2 — verifying/, 60000);
+    await waitToast(page, /Parked at step 2 — verifying/);
     await page.locator('#healDetail .verify .vbox.pass').waitFor({ timeout: WAIT_LIMIT_MS });
     const verdict = await page.locator('#healDetail .verify').textContent() || '';
     assert.match(verdict, /Confirmed — safe to approve/);

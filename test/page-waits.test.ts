@@ -18,6 +18,9 @@ function shortWaits(line: string): number[] {
   // A wait's own line, or the last line of one written over several (its options close the call).
   const wait = /\.(waitFor|waitForSelector|waitForFunction|waitForURL|waitForEvent|waitForResponse|waitForRequest|waitForLoadState)\(/.test(line)
     || /^\s*\}[^{]*\{ *timeout: *[0-9_]+ *\}\);/.test(line);
+  // A toast's wait takes its limit as its last argument.
+  const toast = /\bwaitToast\([^;]*, ([0-9_]+)\)/.exec(line);
+  if (toast) return [Number(toast[1].replace(/_/g, ''))].filter((n) => n < PAGE_WAIT_MS);
   if (!wait) return [];
   if (/\.catch\(/.test(line)) return [];
   return [...line.matchAll(/timeout: *([0-9_]+)/g)].map((m) => Number(m[1].replace(/_/g, ''))).filter((n) => n < PAGE_WAIT_MS);
@@ -42,6 +45,8 @@ test('no test file gives a page\'s wait a short fixed limit of its own', () => {
     ["await page.locator('#x').waitFor();", 0],
     ['    }, undefined, { timeout: 8000 });', 1],
     ['    }, undefined, { timeout: WAIT_LIMIT_MS });', 0],
+    ["await waitToast(page, /^Saved$/, 20000);", 1],
+    ["await waitToast(page, /^Saved$/);", 0],
     ["await page.locator('#scrim').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});", 0],
     ["const r = await call(base, 'POST', '/api/tests/T-1/replay', { timeout: 2000 });", 0],
   ];

@@ -161,7 +161,7 @@ test('a hook that loops for ever is ended by its time limit, the run fails sayin
     await page.waitForFunction(() => (globalThis as any).STATE.selectedTest.hookTimeout === 2);
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
     // The hook's own two-second limit ended the run (its message), not the default limit.
-    await waitToast(page, /Before hook failed: hook timeout/, 60000);
+    await waitToast(page, /Before hook failed: hook timeout/);
     const health = await h.call('GET', '/api/tests/T-loop');
     assert.equal(health.status, 200, 'the server answers after the hook was stopped');
   } finally { await page.close(); }

@@ -170,7 +170,7 @@ test('run from the Suites page, its last result, and Retry failed runs exactly t
     await rail(page, 'Suites');
     const row = page.locator('.su-row', { hasText: 'Mixed' });
     await row.getByRole('button', { name: 'Run' }).click();
-    await waitToast(page, /^Mixed done — 1 passed, 1 failed$/, 60000);
+    await waitToast(page, /^Mixed done — 1 passed, 1 failed$/);
     const last = page.locator('.su-row[data-suite="S-mixed"] + .su-last');
     await last.waitFor();
     assert.match(await last.textContent() || '', /Failed\s+1\/2/);
@@ -180,7 +180,7 @@ test('run from the Suites page, its last result, and Retry failed runs exactly t
     const asked: Rec[] = [];
     page.on('request', (r) => { if (r.url().endsWith('/api/suites/S-mixed/run')) asked.push(JSON.parse(r.postData() || '{}')); });
     await page.getByRole('button', { name: 'Retry failed (1)' }).click();
-    await waitToast(page, /^Mixed done — 0 passed, 1 failed$/, 60000);
+    await waitToast(page, /^Mixed done — 0 passed, 1 failed$/);
     assert.deepEqual(asked.map((b) => b.retryFailedIds), [['T-c']]);
   } finally { await page.close(); }
 });
@@ -191,7 +191,7 @@ test('a suite that holds no tests runs to "No tests ran" on the Suites page and 
   try {
     await rail(page, 'Suites');
     await page.locator('.su-row', { hasText: 'Emptied' }).getByRole('button', { name: 'Run' }).click();
-    await waitToast(page, /^Emptied done — no tests ran$/, 60000);
+    await waitToast(page, /^Emptied done — no tests ran$/);
     const last = page.locator('.su-row[data-suite="S-empty"] + .su-last');
     await last.waitFor();
     const tag = last.locator('.tag');
@@ -218,7 +218,7 @@ test('a suite run with a healed test: its last result counts the heal and shows 
   try {
     await rail(page, 'Suites');
     await page.locator('.su-row', { hasText: 'Healing' }).getByRole('button', { name: 'Run' }).click();
-    await waitToast(page, /^Healing done — 2 passed \(1 healed\)$/, 60000);
+    await waitToast(page, /^Healing done — 2 passed \(1 healed\)$/);
     await page.locator('.su-row[data-suite="S-heal"]').getByRole('button', { name: 'View results' }).click();
     assert.equal(await page.locator('#view h1').textContent(), 'Healing — Last Run');
     assert.deepEqual(await page.locator('.su-kpis small').allTextContents(), ['Passed', 'Failed', 'Healed']);
