@@ -17,7 +17,7 @@ import {
 import { hasFirefoxStartWindow, watchFirefoxStartWindow } from './browser-start-window.ts';
 import { egressLaunchOptions, egressRequired, notePcRefusal } from './browser-egress.ts';
 import type { BrowserPool } from './browser-pool.ts';
-import { launchInOwnTemp } from './own-temp.ts';
+import { launchInOwnTemp, launchesUnderWay } from './own-temp.ts';
 
 export * from './browser-size.ts';
 export * from './browser-signin.ts';
@@ -272,7 +272,15 @@ export async function _connectOnPc(target: string, launcher: Launcher, relayOpti
  */
 export const NO_LIBRARY_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
+/**
+ * How long a stop waits for the launches still under way before it closes the browsers: beyond a
+ * browser's start on a loaded machine. Past it the process's end kills what is still starting.
+ */
+export const LAUNCH_WAIT_MS = 20_000;
+
 const _openHereSet = new Set<Browser>();
+/** Opens here under way, each settling once its browser is counted among the open ones (or it failed). */
+const _openingHere = new Set<Promise<unknown>>();
 
 function _track(browser: Browser): Browser {
   _openHereSet.add(browser);
@@ -280,13 +288,52 @@ function _track(browser: Browser): Browser {
   return browser;
 }
 
+/** Counts an open here as under way until it has returned its browser, tracked, or failed. */
+function _opening<T>(going: Promise<T>): Promise<T> {
+  const settled = going.then(() => {}, () => {});
+  _openingHere.add(settled);
+  void settled.then(() => _openingHere.delete(settled));
+  return going;
+}
+
 /** How many browsers launched on this machine are still connected. */
 export function openBrowserCount(): number {
   return _openHereSet.size;
 }
 
-/** Closes every browser launched on this machine, waiting at most `limitMs`; the number that were open. */
-export async function closeAllBrowsers(limitMs = 3000): Promise<number> {
+function _pause(ms: number): Promise<void> {
+  return new Promise((r) => { const t = setTimeout(r, Math.max(0, ms)); t.unref?.(); });
+}
+
+/**
+ * Waits until no browser launch of this process is under way (those that begin meanwhile too), at
+ * most `limitMs`; answers whether none is. `log` hears once how many it waits for.
+ */
+export async function launchesEnded(limitMs = LAUNCH_WAIT_MS, log: (line: string) => void = (l) => console.log(l)): Promise<boolean> {
+  const until = Date.now() + limitMs;
+  let told = false;
+  for (;;) {
+    const going = [..._openingHere, ...launchesUnderWay()];
+    if (!going.length) return true;
+    const left = until - Date.now();
+    if (left <= 0) return false;
+    if (!told) {
+      told = true;
+      // An open here is under way in both lists: as an open, and as its launch.
+      const n = Math.max(_openingHere.size, launchesUnderWay().length);
+      log(`[browser] waiting for ${n} browser launch${n === 1 ? '' : 'es'} under way before closing`);
+    }
+    await Promise.race([Promise.all(going), _pause(left)]);
+  }
+}
+
+/**
+ * Closes every browser launched on this machine, the launches still under way included once they
+ * have returned (waiting for them at most `launchWaitMs`), then waiting at most `limitMs` for the
+ * closes; the number that were open.
+ */
+export async function closeAllBrowsers(limitMs = 3000, launchWaitMs = LAUNCH_WAIT_MS): Promise<number> {
+  await launchesEnded(launchWaitMs);
   const all = [..._openHereSet];
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
@@ -307,11 +354,17 @@ async function _openHere(launcher: Launcher, options: Opts, maximise: boolean, p
   if (egressRequired()) here = egressLaunchOptions(name, here);
   if (pool && options.headless === true && !startWindow && !maxOutside) {
     // Borrowed by its full recipe: the engine and every launch option (the egress ones included).
-    const lease = await pool.acquire({ engine: name, ...here }, async () => { launching(); return _track(await launchInOwnTemp(name, here, (o) => launcher.launch(o))); });
+    const lease = await pool.acquire({ engine: name, ...here }, () => _opening((async () => { launching(); return _track(await launchInOwnTemp(name, here, (o) => launcher.launch(o))); })()));
     return lease.browser;
   }
   launching();
-  if (!startWindow && !maxOutside) return _track(await launchInOwnTemp(name, here, (o) => launcher.launch(o)));
+  if (!startWindow && !maxOutside) return _opening((async () => _track(await launchInOwnTemp(name, here, (o) => launcher.launch(o))))());
+  return _opening(_openServerHere(launcher, here, startWindow, maxOutside));
+}
+
+/** A browser launched as a server and connected to: one whose start window is watched or maximised from outside. */
+async function _openServerHere(launcher: Launcher, here: Opts, startWindow: boolean, maxOutside: boolean): Promise<Browser> {
+  const name = launcher.name();
   const server: BrowserServer = await launchInOwnTemp(name, here, (o) => launcher.launchServer(o));
   const watcher = await watchFirefoxStartWindow(server.process().pid, { maximise: maxOutside, noStart: !startWindow });
   const closeServer = async () => {

@@ -1,14 +1,17 @@
 // The clean stop of a server run on its own: on SIGTERM, SIGINT or SIGHUP a run paused at a step
 // ends (its record says the server stopped), every browser this process opened (recordings,
-// replays, picks) is closed, the server stops serving, and the process exits. The automation library's own signal handlers are off (browser-launch), since
+// replays, picks, and those still starting once their launch has returned) is closed, the server stops serving, and the process exits. The automation library's own signal handlers are off (browser-launch), since
 // its SIGTERM handler closes the browsers but never ends the process.
-import { closeAllBrowsers } from './browser-launch.ts';
+import { closeAllBrowsers, LAUNCH_WAIT_MS } from './browser-launch.ts';
 import { endEveryPause } from './runner-browsers.ts';
 
 /** How long the browsers may take to close before the process leaves anyway (it then kills them). */
 export const BROWSER_CLOSE_MS = 2500;
-/** The most a stop may take in all; the process exits when it is reached. */
-export const STOP_LIMIT_MS = 4000;
+/**
+ * The most a stop may take in all; the process exits when it is reached. Beyond the wait for the
+ * launches still under way and the browsers' close: a stop with nothing starting takes a moment.
+ */
+export const STOP_LIMIT_MS = LAUNCH_WAIT_MS + BROWSER_CLOSE_MS + 1500;
 
 export interface CleanStopOptions {
   /** Stops serving: the event streams, the socket, the scheduler. */

@@ -12,8 +12,10 @@
 // Chromium keeps the socket that makes it one instance per profile in a folder of its own in its
 // temporary folder, which it removes as it closes; a Chromium killed outright (the library kills
 // what is still open as the process exits, a crash) leaves it. The profile links to it, so each
-// launch notes where it is, and the process's end removes those still there, as a start does for
-// the own folders it sweeps.
+// launch notes where it is, and the process's end removes those still there, and those the
+// profiles in its own folder link to (a browser whose launch had not returned yet), as a start
+// does for the own folders it sweeps. A stop waits for the launches still under way
+// (`launchesUnderWay`), so that it can close what they open before the process ends.
 import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, watch, type FSWatcher } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
@@ -114,6 +116,8 @@ function removeOwn(): void {
   for (const f of socketFolders) removeSocketFolder(f);
   socketFolders.clear();
   if (!own) return;
+  // A browser whose launch was still under way has not been noted yet; its profile links to its socket.
+  removeSocketFoldersOf(own);
   try { rmSync(own, { recursive: true, force: true, maxRetries: 3 }); } catch { /* a file still held: the next start removes it */ }
 }
 
@@ -204,6 +208,14 @@ function libraryFolders(dir: string): Set<string> {
 /** One launch at a time makes its folders; the next waits for this. */
 let making: Promise<void> = Promise.resolve();
 
+/** The launches under way, each settling once it has returned or failed. */
+const underWay = new Set<Promise<unknown>>();
+
+/** The launches under way now (a stop waits for them before it closes the browsers). */
+export function launchesUnderWay(): Array<Promise<unknown>> {
+  return [...underWay];
+}
+
 /**
  * Launches a browser (or a browser server, or a persistent context: `folders` 1, its profile being
  * given) through the automation library with `options`. The library makes the launch's `folders`
@@ -212,7 +224,15 @@ let making: Promise<void> = Promise.resolve();
  * again while it is still missing, and fails at once with the same error; what such a launch made
  * is removed at once.
  */
-export async function launchInOwnTemp<O extends object, T>(engine: string, options: O, launch: (options: O) => Promise<T>, folders = 2): Promise<T> {
+export function launchInOwnTemp<O extends object, T>(engine: string, options: O, launch: (options: O) => Promise<T>, folders = 2): Promise<T> {
+  const going = launchHere(engine, options, launch, folders);
+  const settled = going.then(() => {}, () => {});
+  underWay.add(settled);
+  void settled.then(() => underWay.delete(settled));
+  return going;
+}
+
+async function launchHere<O extends object, T>(engine: string, options: O, launch: (options: O) => Promise<T>, folders: number): Promise<T> {
   const recipe = launchRecipe(engine, options as Record<string, unknown>);
   const known = missing.get(recipe);
   if (known && !existsSync(known.path)) throw known.error;

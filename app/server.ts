@@ -28,7 +28,8 @@ import { createHostRelay } from './host-relay.ts';
 import { createSessionWatch } from './session-watch.ts';
 import { createSignInLimits } from './signin-limits.ts';
 import { automationVersion } from './host-link.ts';
-import { setHostRelay, setReadyHooks, _connectOnPc } from './browser-launch.ts';
+import { setHostRelay, setReadyHooks, _connectOnPc, closeAllBrowsers, launchesEnded } from './browser-launch.ts';
+import { BROWSER_CLOSE_MS } from './clean-stop.ts';
 import { createReadyBrowser, readyFileIn } from './browser-ready.ts';
 import { createBrowserPool, type BrowserPool } from './browser-pool.ts';
 import { sweepLeftovers } from './own-temp.ts';
@@ -663,7 +664,10 @@ export interface Started {
   server: Server;
   /** The port listened on (the real one when 0 was asked). */
   port: number;
-  /** Stops serving: ends the event streams, closes the socket, stops the scheduler. */
+  /**
+   * Stops serving: ends the event streams, closes the socket, stops the scheduler, and closes every
+   * browser opened here once the launches still under way have returned.
+   */
   close: () => Promise<void>;
 }
 
@@ -779,13 +783,19 @@ export async function start(port?: number | string): Promise<Started> {
     if (schedulerRunning) { plugs.stopScheduler(); schedulerRunning = false; }
     await readyBrowser.readyReset();
     if (runnerPool() === pool) configureRunner({ pool: null });
-    await pool.close();
+    // A browser still starting is waited for, so that it is closed below instead of killed as the
+    // process ends (a killed Chromium leaves the folder of its socket behind).
+    const started = await launchesEnded();
+    // One that has not returned by then is left to the process's end: the pool does not wait for it.
+    await (started ? pool.close() : Promise.race([pool.close(), new Promise<void>((r) => { setTimeout(r, BROWSER_CLOSE_MS).unref(); })]));
     await hostRelay.close();
     liveEvents.closeAll();
     await new Promise<void>((res) => {
       server.close(() => res());
       server.closeAllConnections();
     });
+    // Every browser still open here (recordings, picks, kept windows, a launch begun meanwhile).
+    await closeAllBrowsers(BROWSER_CLOSE_MS);
     // Saves still on their way land now; from here on a save lands before it returns.
     deferLandings(false);
   };

@@ -6,11 +6,24 @@
 // have ended, what is still in it is listed and the folder is removed; anything left fails the run,
 // since what a test or the app makes in the temporary folder goes when it is done with it.
 // VX_TEST_LEFTOVERS=report lists what was left without failing the run.
+//
+// Each file has a time limit (scripts/file-limit.mjs; VX_TEST_FILE_LIMIT_S sets it in seconds): a
+// file still running past it is ended with every process it started, named with what it was doing,
+// and fails the run, so a file that hangs fails the run instead of holding it.
+//
+// The test folder is `test` of the working folder; the runner's own helpers are found beside it.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { fileLimitMs, spanText, watchFileLimits } from './file-limit.mjs';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = dirname(HERE);
+/** The compiler every process of the run loads its TypeScript through, found from the runner's own install. */
+const TSX = import.meta.resolve('tsx');
 
 function walk(dir, out = []) {
   for (const name of readdirSync(dir)) {
@@ -36,13 +49,28 @@ function concurrency() {
 const runTemp = mkdtempSync(join(tmpdir(), 'vx-test-run-'));
 /** When each test file ran, one note a line, to name the files running when a leftover was made. */
 const timesFile = join(runTemp, '.test-file-times');
-const r = spawnSync(process.execPath, [
-  '--import', 'tsx', '--import', './scripts/test-file-times.mjs', '--test', `--test-concurrency=${concurrency()}`,
+const limitMs = fileLimitMs();
+/** The files ended at their time limit, each with what it was doing. */
+const overLimit = [];
+const runner = spawn(process.execPath, [
+  '--import', TSX, '--import', join(HERE, 'test-file-times.mjs'), '--test', `--test-concurrency=${concurrency()}`,
   '--test-reporter=tap', '--test-reporter-destination=stdout',
-  '--test-reporter=./scripts/failure-summary.mjs', '--test-reporter-destination=stdout',
+  `--test-reporter=${join(HERE, 'failure-summary.mjs')}`, '--test-reporter-destination=stdout',
   ...files,
 ], { stdio: 'inherit', env: { ...process.env, TMPDIR: runTemp, VX_TEST_TIMES: timesFile } });
-let status = r.status ?? 1;
+const stopWatch = watchFileLimits({
+  notesFile: timesFile, limitMs,
+  onPassed: (file, line) => { overLimit.push(line); console.error(`\n# ${line}`); },
+});
+let status = await new Promise((resolve) => {
+  runner.once('error', (e) => { console.error(`# the test runner did not start: ${e.message}`); resolve(1); });
+  runner.once('exit', (code) => resolve(code ?? 1));
+});
+stopWatch();
+if (overLimit.length) {
+  console.error(`\n# ${overLimit.length} test file${overLimit.length === 1 ? '' : 's'} passed the time limit of a file (${spanText(limitMs)}):\n${overLimit.map((l) => `    ${l}`).join('\n')}`);
+  if (status === 0) status = 1;
+}
 
 // ---------------------------------------------------------------------------------------------
 // What the run left in its temporary folder
@@ -116,7 +144,8 @@ if (still.length) {
   if (status === 0) status = 1;
 }
 // An own temporary folder of the app that a killed copy left is the next start's to remove: a start now.
-spawnSync(process.execPath, ['--import', 'tsx', '-e', `import('./app/own-temp.ts').then((m) => m.sweepLeftovers(${JSON.stringify(runTemp)}))`], { stdio: 'inherit' });
+const ownTempModule = JSON.stringify(pathToFileURL(join(ROOT, 'app', 'own-temp.ts')).href);
+spawnSync(process.execPath, ['--import', TSX, '-e', `import(${ownTempModule}).then((m) => m.sweepLeftovers(${JSON.stringify(runTemp)}))`], { stdio: 'inherit' });
 // tsx's cache of compiled files is the test runner's own, not something a test made; the notes
 // of when the files ran are this script's.
 const left = readdirSync(runTemp).filter((n) => !/^tsx-/.test(n) && n !== '.test-file-times');

@@ -21,9 +21,10 @@ test('the server\'s runs share a warm browser that stopping the server closes', 
   if (!chromiumPath()) return t.skip('Chromium is not installed');
   assert.equal(runnerPool(), null, 'nothing is borrowed before the server listens');
   const site = await serveLocal((_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Site</title><p id="out">here</p>'); });
-  const s = await server.start(0);
+  let started: Awaited<ReturnType<typeof server.start>> | undefined;
   let stopped = false;
   try {
+    const s = started = await server.start(0);
     const pool = runnerPool();
     assert.ok(pool, 'the listening server lends warm browsers');
     const seen: string[] = [];
@@ -48,7 +49,7 @@ test('the server\'s runs share a warm browser that stopping the server closes', 
     assert.equal(openBrowserCount(), before, 'stopping the server closed it');
     assert.equal(runnerPool(), null, 'runs after the stop borrow nothing');
   } finally {
-    if (!stopped) await s.close();
+    if (!stopped) await started?.close();
     await site.close();
   }
 });

@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
+import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 const MIN = 60000;
@@ -50,7 +51,7 @@ async function seed(): Promise<void> {
 async function open(): Promise<Page> {
   return h.open({
     viewport: { width: 1440, height: 1400 }, storage: { 'vx-dash-scope': 'all' },
-    waitFor: (page) => page.locator('#dashFigures').waitFor({ timeout: 20000 }),
+    waitFor: (page) => page.locator('#dashFigures').waitFor({ timeout: WAIT_LIMIT_MS }),
   });
 }
 const figure = (page: Page, cap: string) => page.locator('#dashFigures .fig', { hasText: cap }).first();

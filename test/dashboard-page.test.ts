@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
+import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 const DAY = 86400000;
@@ -101,7 +102,7 @@ function expected(runs: Rec[], days: number, scope: 'all' | 'schedule') {
 async function open(): Promise<Page> {
   return h.open({
     viewport: { width: 1440, height: 1300 }, storage: { 'vx-dash-scope': 'all' },
-    waitFor: (page) => page.locator('#dashFigures').waitFor({ timeout: 20000 }),
+    waitFor: (page) => page.locator('#dashFigures').waitFor({ timeout: WAIT_LIMIT_MS }),
   });
 }
 const figure = (page: Page, cap: string) => page.locator('#dashFigures .fig', { hasText: cap }).first();
@@ -171,12 +172,15 @@ test('the figures and charts equal counts made from the stored runs, in each sco
 });
 
 test('no demo content while a server answers: an empty install shows its own empty state', async () => {
-  const empty = await startTestServer({});
-  const page = await h.browser.newPage({ viewport: { width: 1300, height: 900 } });
+  // Started inside the try: a browser that fails to open a page still has the server stopped.
+  let empty: Awaited<ReturnType<typeof startTestServer>> | undefined;
+  let page: Page | undefined;
   try {
+    empty = await startTestServer({});
+    page = await h.browser.newPage({ viewport: { width: 1300, height: 900 } });
     await page.addInitScript(() => localStorage.setItem('vx-dash-scope', 'all'));
     await page.goto(empty.base + '/');
-    await page.locator('#dashEmpty').waitFor({ timeout: 20000 });
+    await page.locator('#dashEmpty').waitFor({ timeout: WAIT_LIMIT_MS });
     // No test yet: the empty dashboard leads to recording the first one.
     assert.equal(await page.locator('#dashEmpty h2').textContent(), 'Record your first test');
     assert.equal(await page.getByRole('group', { name: 'Which runs count' }).getByRole('button', { name: 'All runs' }).getAttribute('aria-pressed'), 'true');
@@ -186,8 +190,8 @@ test('no demo content while a server answers: an empty install shows its own emp
     assert.equal(await page.evaluate(() => [...document.querySelectorAll('#rail .rail-row')].some((r) => /^Heals to review, \d/.test(r.getAttribute('aria-label') || ''))), false, 'no invented heal count');
     assert.deepEqual(await page.evaluate(() => STATE.heals), []);
   } finally {
-    await page.close();
-    await empty.close();
+    await page?.close();
+    await empty?.close();
   }
 });
 
@@ -195,7 +199,7 @@ test('a healed run reads healed in Latest runs, a test\'s runs and the run histo
   const page = await open();
   try {
     await page.evaluate(async () => { await (globalThis as any).selectProject('P-heal'); (globalThis as any).go('dashboard'); });
-    await page.waitForFunction(() => STATE.currentProjectId === 'P-heal' && /Mended checkout/.test(document.querySelector('#dashLatest')?.textContent || ''), undefined, { timeout: 20000 });
+    await page.waitForFunction(() => STATE.currentProjectId === 'P-heal' && /Mended checkout/.test(document.querySelector('#dashLatest')?.textContent || ''), undefined, { timeout: WAIT_LIMIT_MS });
     const rows = page.locator('#dashLatest li');
     assert.deepEqual(await rows.locator('.tag').allTextContents(), ['↻ healed', '✓ passed'], 'newest first: the healed run, then the plain pass');
     // 8.1 s and 6.1 s from start to end, though their steps add up to 4.6 s each
@@ -236,7 +240,7 @@ test('what the dashboard says agrees with itself: a flaky test is called unedite
     }
 
     await flaky.click();
-    await page.waitForFunction(() => STATE.currentProjectId === 'P-flaky' && document.querySelectorAll('#dashAttention .att').length === 2, undefined, { timeout: 20000 });
+    await page.waitForFunction(() => STATE.currentProjectId === 'P-flaky' && document.querySelectorAll('#dashAttention .att').length === 2, undefined, { timeout: WAIT_LIMIT_MS });
     const said = async (name: string) => page.locator('#dashAttention .att', { hasText: name }).locator('.att-d').textContent();
     assert.equal(await said('Steady flips'), 'Passed and failed in the same window with no edit between — a timing or test-data problem, not a locator one.');
     assert.equal(await said('Edited flips'), 'Passed and failed in the same window, and the test changed between its runs (2 versions saved between them) — look at what changed before calling it a timing or test-data problem.');

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { freePort } from './helpers/signin-flow.ts';
 import { startXvfb, XVFB } from './helpers/xvfb.ts';
-import { waitUntil } from './helpers/wait-until.ts';
+import { waitUntil, WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 import { tempFolder } from './helpers/temp-folder.ts';
 
 const usable = existsSync(XVFB) && !!chromiumPath();
@@ -53,7 +53,7 @@ test('the splash, then the app from the local server in the same window; the bri
   const page = pageOf(desktop.d.mainWindow())!;
   await page.waitForFunction(() => document.title === 'Verinel' && !!document.getElementById('msg'));
   assert.match(page.url(), /^file:.*loading\.html$/);
-  await page.waitForFunction(() => document.getElementById('msg')!.textContent === 'Ready', null, { timeout: 20000 });
+  await page.waitForFunction(() => document.getElementById('msg')!.textContent === 'Ready', null, { timeout: WAIT_LIMIT_MS });
   assert.equal(await desktop.started, 'shown');
   assert.equal(page.url(), `http://localhost:${port}/`);
   await page.waitForLoadState('load');

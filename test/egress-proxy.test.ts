@@ -179,8 +179,9 @@ test('one launched browser serves contexts of two projects, each under its own r
   const was = process.env.VX_AUTH;
   process.env.VX_AUTH = 'entra';
   const site = await startHostile('127.0.0.2');
-  const browser = await openBrowser(chromium, { headless: true, executablePath: chromiumPath()! });
+  let browser: Awaited<ReturnType<typeof openBrowser>> | undefined;
   try {
+    browser = await openBrowser(chromium, { headless: true, executablePath: chromiumPath()! });
     const a = await openContext(browser, {}, createEgressCheck(['127.0.0.2']));
     const b = await openContext(browser, {}, createEgressCheck([]));
     assert.ok(hasEgressPoint(a) && hasEgressPoint(b));
@@ -202,7 +203,7 @@ test('one launched browser serves contexts of two projects, each under its own r
     assert.equal(site.requests.length, before);
     await c.close();
   } finally {
-    await browser.close();
+    await browser?.close();
     await site.close();
     if (was === undefined) delete process.env.VX_AUTH; else process.env.VX_AUTH = was;
   }

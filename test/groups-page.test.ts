@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal, waitToast } from './helpers/page-harness.ts';
 import { cand } from './helpers/page-seeds.ts';
-import { waitUntil } from './helpers/wait-until.ts';
+import { waitUntil, WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 let form = '';
@@ -149,7 +149,10 @@ test('Alt+arrow moves a sub-step with one save and a warning asked once; Undo pu
     await page.unroute('**/api/groups/G-four');
     g = await stored('G-four');
     assert.deepEqual(g.steps.map((s: Rec) => s.label), ['Hover 3', 'Hover 2', 'Hover 1', 'Hover 4']);
-    assert.equal(await page.locator('#gedit h1 + .g-ver').textContent(), 'v' + g.version);
+    // The route has passed the answer on; the page shows the version it carries once it has read it.
+    const header = page.locator('#gedit h1 + .g-ver');
+    let shown: string | null = null;
+    await waitUntil(async () => (shown = await header.textContent()) === 'v' + g.version, `the header to show v${g.version}, the version of the last save`, { seen: () => shown });
 
     // A breakpoint before sub-step 2, sent with the next manual run of the open test.
     await page.getByRole('listitem', { name: 'Group step 2: Hover 2' }).getByRole('button', { name: /^Set breakpoint/ }).click();
@@ -187,7 +190,7 @@ test('a shared group used by two tests gets a recorded step with a new parameter
     await rec.keyboard.type('hello ann');
     // Stop & Insert straight after typing, without leaving the field: the stop commits the value.
     await page.locator('#grpInsStop').click();
-    await waitToast(page, /^Inserted 1 step after step 1$/, 20000);
+    await waitToast(page, /^Inserted 1 step after step 1$/);
     await waitToast(page, /^\{\{note\}\} — value kept for this test; 1 other test need one$/);
     const g = await stored('G-login');
     assert.deepEqual(g.steps.map((s: Rec) => [s.type, s.value ?? null]), [['type', '{{user}}'], ['type', '{{note}}'], ['click', null]]);
@@ -207,13 +210,13 @@ test('a shared group used by two tests gets a recorded step with a new parameter
     page.on('request', (r) => { if (r.url().endsWith('/api/tests/T-a/replay')) bodies.push(JSON.parse(r.postData() || '{}')); });
     await page.getByRole('listitem', { name: 'Group step 2: Type into "Note"' }).getByRole('button', { name: /^Run from this step/ }).click();
     await waitToast(page, /^Playing test from group "Sign in" step 2\. Browser will open and execute the test\.$/);
-    await page.waitForSelector('.gstep-tile[data-sub-index="2"].ran-pass', { timeout: 30000 });
+    await page.waitForSelector('.gstep-tile[data-sub-index="2"].ran-pass', { timeout: WAIT_LIMIT_MS });
     assert.deepEqual([bodies[0].startFrom, bodies[0].startFromSub], [2, 1]);
     await waitUntil(() => sent.length, 'the group\'s run to send its form');
     assert.deepEqual(sent, [{ user: '', note: 'hello ann' }], 'sub-step 1 did not run');
     assert.equal(await page.locator('.gstep-tile[data-sub-index="1"]').evaluate((e) => e.classList.contains('ran-pass')), true);
     assert.equal(await page.locator('.gstep-tile[data-sub-index="0"]').evaluate((e) => [...e.classList].some((c) => c.startsWith('ran-'))), false);
-    await page.locator('#scrim.open #modal', { hasText: 'Run result' }).waitFor({ timeout: 30000 });
+    await page.locator('#scrim.open #modal', { hasText: 'Run result' }).waitFor({ timeout: WAIT_LIMIT_MS });
     await page.keyboard.press('Escape');
     await page.locator('#scrim.open').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
     await page.waitForFunction(() => !document.querySelector('#scrim.open'));
@@ -269,7 +272,7 @@ test('recording into a group from the page puts the new steps in the group, not 
     page.on('request', (r) => { if (/\/replay$/.test(r.url())) replays.push(r.url()); });
     await page.getByRole('button', { name: /Insert step/ }).click();
     await page.getByRole('menuitem', { name: /Record new step/ }).click();
-    await page.locator('#modal', { hasText: 'Record into “Recorded into”' }).waitFor({ timeout: 60000 });
+    await page.locator('#modal', { hasText: 'Record into “Recorded into”' }).waitFor({ timeout: WAIT_LIMIT_MS });
     assert.equal(replays.length, 1);
     await page.locator('#modal').getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Record into group' }).click();
@@ -280,7 +283,7 @@ test('recording into a group from the page puts the new steps in the group, not 
     await rec.click('#other');
     await waitToast(page, /^Step captured \(1\)$/);
     await page.locator('#grpRecStop').click();
-    await waitToast(page, /^Inserted 1 step into group$/, 20000);
+    await waitToast(page, /^Inserted 1 step into group$/);
     await waitToast(page, /^Group "Recorded into" saved ✓$/);
     const g = await stored('G-rec');
     assert.deepEqual(g.steps.map((s: Rec) => [s.n, s.type, s.label]), [[1, 'hover', 'Hover 1'], [2, 'click', g.steps[1].label]]);

@@ -182,20 +182,23 @@ async function startRecorder(host: string, page: (r: Recorder) => string): Promi
 
 test("a Developer's test replayed through a QaLead's host link opens none of that PC's local sites; the site its person lets in opens", async () => {
   const pc = await startPcService();
-  const admin = identity.upsertUserFromClaims({ oid: 'oid-pia', email: 'pia@example.test', displayName: 'Pia' });
-  identity.setPlatformAdmin(String(admin.id), true);
-  const adminCookie = `vx_session=${session.sign(String(admin.id))}`;
-  const dev = identity.upsertUserFromClaims({ oid: 'oid-dov', email: 'dov@example.test', displayName: 'Dov' });
-  const devCookie = `vx_session=${session.sign(String(dev.id))}`;
-  // A sign-in page on the PC whose own script posts what is typed to its server and to another
-  // site: both sites are let in on the PC, and only the test's own site may receive the secret.
-  const bank = await startRecorder('127.0.0.1', (r) => `<title>Bank</title><input id="pw" type="password"><script>
-    document.getElementById('pw').addEventListener('input', (e) => { fetch('/typed', { method: 'POST', body: e.target.value });
-      fetch('http://127.0.0.2:${r.other}/typed', { method: 'POST', mode: 'no-cors', body: e.target.value }).catch(() => {}); });</script>`);
-  const other = await startRecorder('127.0.0.2', () => '<title>Other</title>');
-  bank.other = other.port;
-  let h = await hostProcess('lena', [siteEntry(), `127.0.0.1:${bank.port}`, `127.0.0.2:${other.port}`]);
+  let bank: Awaited<ReturnType<typeof startRecorder>> | undefined;
+  let other: Awaited<ReturnType<typeof startRecorder>> | undefined;
+  let h: Awaited<ReturnType<typeof hostProcess>> | undefined;
   try {
+    const admin = identity.upsertUserFromClaims({ oid: 'oid-pia', email: 'pia@example.test', displayName: 'Pia' });
+    identity.setPlatformAdmin(String(admin.id), true);
+    const adminCookie = `vx_session=${session.sign(String(admin.id))}`;
+    const dev = identity.upsertUserFromClaims({ oid: 'oid-dov', email: 'dov@example.test', displayName: 'Dov' });
+    const devCookie = `vx_session=${session.sign(String(dev.id))}`;
+    // A sign-in page on the PC whose own script posts what is typed to its server and to another
+    // site: both sites are let in on the PC, and only the test's own site may receive the secret.
+    bank = await startRecorder('127.0.0.1', (r) => `<title>Bank</title><input id="pw" type="password"><script>
+      document.getElementById('pw').addEventListener('input', (e) => { fetch('/typed', { method: 'POST', body: e.target.value });
+        fetch('http://127.0.0.2:${r.other}/typed', { method: 'POST', mode: 'no-cors', body: e.target.value }).catch(() => {}); });</script>`);
+    other = await startRecorder('127.0.0.2', () => '<title>Other</title>');
+    bank.other = other.port;
+    h = await hostProcess('lena', [siteEntry(), `127.0.0.1:${bank.port}`, `127.0.0.2:${other.port}`]);
     const lead = identity.getUserByOid('oid-lena')!;
     const leadCookie = `vx_session=${session.sign(String(lead.id))}`;
     assert.equal((await api('POST', '/api/projects', adminCookie, { id: 'PC', name: 'On the PC' })).status, 200);
@@ -268,11 +271,11 @@ test("a Developer's test replayed through a QaLead's host link opens none of tha
     assert.equal(run.status, 'pass', JSON.stringify(run.results?.map((x: any) => x.message)));
     assert.ok(pc.connections() > 0);
   } finally {
-    h.child.kill('SIGKILL');
+    h?.child.kill('SIGKILL');
     pc.server.closeAllConnections();
     await new Promise((r) => pc.server.close(r));
-    await bank.close();
-    await other.close();
+    await bank?.close();
+    await other?.close();
   }
 });
 

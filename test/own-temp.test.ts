@@ -7,7 +7,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, call, type TestServer } from './helpers/server.ts';
 import { serveLocal } from './helpers/page-harness.ts';
@@ -179,6 +179,45 @@ test('a process that leaves with a Chromium open, or is killed with one, leaves 
     // Whatever of the killed browser's processes still ends, and the next start sweeps.
     await waitUntil(() => { sweepLeftovers(temp); return entries(temp).length === 0 || null; }, `${what}: nothing left`, { seen: () => entries(temp) });
   }
+});
+
+// A process that leaves while a Chromium is still starting (its launch has not returned, so it was
+// never noted) has the library kill it too: its profile, in the process's own folder, already links
+// to its socket's folder, and the process's end removes that as well. The browser is held still
+// once the link is there, so the process surely leaves before the launch returns.
+test('a process that leaves while a Chromium\'s launch is under way leaves no folder of its socket', { skip: chromiumPath() && existsSync('/proc/self/stat') ? false : 'needs Chromium and /proc' }, async () => {
+  const script = `
+    import { chromium } from 'playwright-core';
+    import { readdirSync, readFileSync } from 'node:fs';
+    import { join } from 'node:path';
+    import { launchInOwnTemp, ownTemp, socketFolderOf } from ${JSON.stringify(join(ROOT, 'app/own-temp.ts'))};
+    const own = ownTemp();
+    launchInOwnTemp('chromium', { executablePath: ${JSON.stringify(chromiumPath())}, headless: true }, (o) => chromium.launch(o)).catch(() => {});
+    // The browser's own processes (never the compiler's service, a child too).
+    const children = () => readdirSync('/proc').filter((d) => /^\\d+$/.test(d)).filter((d) => {
+      try {
+        const st = readFileSync('/proc/' + d + '/stat', 'utf8');
+        return Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]) === process.pid && /chrom/i.test(readFileSync('/proc/' + d + '/cmdline', 'utf8'));
+      } catch { return false; }
+    }).map(Number);
+    for (;;) {
+      if (readdirSync(own).some((n) => socketFolderOf(join(own, n)))) break;
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    for (const pid of children()) { try { process.kill(pid, 'SIGSTOP'); } catch {} }
+    process.stdout.write('starting\\n');
+    process.exit(0);`;
+  const temp = freshTemp();
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp };
+  delete env.NODE_TEST_CONTEXT;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  await new Promise((r) => child.once('exit', r));
+  assert.match(out, /starting/, `the browser began to start: ${out}`);
+  // No start sweeps here: the process's own end is what removes it.
+  await waitUntil(() => entries(temp).length === 0 || null, 'nothing left once the process has gone', { seen: () => entries(temp) });
 });
 
 test('launches at once make their folders in the process\'s own one at a time, leave its temporary folder as it was, and leave nothing once closed', { skip: engines.length ? false : 'no browser installed' }, async () => {

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { cand, numbered, replayShop } from './helpers/page-seeds.ts';
+import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -79,7 +80,7 @@ test('a before hook written in the page: attached, previewed, and its export rea
     assert.match(await pin.locator('#piHookRows').textContent() || '', /\{\{orderRef\}\}\s*ORD-42/, 'the preview lists what the hook exports, nothing saved');
 
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
-    await page.waitForSelector('#rrTitle', { timeout: 60000 });
+    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
     assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
     const run = await runOf((await runsOf('T-data'))[0].id);
     assert.equal(run.results[3].varsUsed.orderRef.value, 'ORD-42', 'the hook ran before the test and the step used its value');
@@ -107,7 +108,7 @@ test('parameter sets from a CSV: a bad row adds nothing and is named; three rows
 
     await page.locator('#saveChangesBtn').click();
     await page.locator('#verSaveBtn').click();
-    await page.waitForFunction(() => !!document.querySelector('.run-settings') && [...document.querySelectorAll('button')].some((b) => b.textContent === 'Run all sets'), undefined, { timeout: 20000 });
+    await page.waitForFunction(() => !!document.querySelector('.run-settings') && [...document.querySelectorAll('button')].some((b) => b.textContent === 'Run all sets'), undefined, { timeout: WAIT_LIMIT_MS });
     assert.equal((await h.call('GET', '/api/tests/T-data')).body.paramSets.length, 3, 'the sets are stored with the version');
 
     const before = (await runsOf('T-data')).length;
@@ -160,7 +161,7 @@ test('a hook that loops for ever is ended by its time limit, the run fails sayin
     await page.waitForFunction(() => (globalThis as any).STATE.selectedTest.hookTimeout === 2);
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
     // The hook's own two-second limit ended the run (its message), not the default limit.
-    await waitToast(page, /Before hook failed: hook timeout/, 60000);
+    await waitToast(page, /Before hook failed: hook timeout/);
     const health = await h.call('GET', '/api/tests/T-loop');
     assert.equal(health.status, 200, 'the server answers after the hook was stopped');
   } finally { await page.close(); }

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 import { serveShop } from './fixtures/recording-page/site.ts';
 import { tempFolder } from './helpers/temp-folder.ts';
+import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 const h = await pageHarness({
   server: 'in-process', prefix: 'vx-rec-page-', env: { VX_HEADLESS: '1' },
@@ -26,7 +27,7 @@ const openPage = (errors: string[], viewport?: { width: number; height: number }
 const liveTypes = (page: Page) => page.$$eval('#recEvents li.rec-ev', (li) => li.map((x) => x.getAttribute('data-type') || ''));
 async function untilLive(page: Page, n: number, what: string): Promise<string[]> {
   try {
-    await page.waitForFunction((k) => document.querySelectorAll('#recEvents li.rec-ev').length >= k, n, { timeout: 8000 });
+    await page.waitForFunction((k) => document.querySelectorAll('#recEvents li.rec-ev').length >= k, n, { timeout: WAIT_LIMIT_MS });
   } catch {
     assert.fail(`no live ${what} step; the page shows ${JSON.stringify(await liveTypes(page))}`);
   }
@@ -68,7 +69,7 @@ test('from the page: record a shop, see the steps live in order, stop, save as a
       await page.waitForFunction(() => {
         const t = [...document.querySelectorAll('#recEvents li.rec-ev')].map((x) => x.getAttribute('data-type'));
         return ['type', 'select', 'check'].every((k) => t.includes(k)) && t[t.length - 1] === 'click';
-      }, undefined, { timeout: 8000 });
+      }, undefined, { timeout: WAIT_LIMIT_MS });
     } catch {
       assert.fail('the live list lacks a step: ' + JSON.stringify(await page.evaluate(() => (globalThis as any).recState.captured.map((e: any) => [e.type, e.label, e.value]))));
     } finally { live = await liveTypes(page); }
@@ -186,10 +187,11 @@ test('at 1280 × 800 the record dialog with a long locator and the import dialog
   });
   const todoUrl = todo.base + '/chores';
   const shots = tempFolder('vx-rec-shots-');
-  // What an earlier test recorded is not brought back into this page.
-  await json('POST', '/record/forget');
-  const page = await openPage([], { width: 1280, height: 800 });
+  let page: Awaited<ReturnType<typeof openPage>> | undefined;
   try {
+    // What an earlier test recorded is not brought back into this page.
+    await json('POST', '/record/forget');
+    page = await openPage([], { width: 1280, height: 800 });
     await page.getByRole('button', { name: 'Record a test', exact: true }).click();
     await page.locator('#recStartUrl').fill(todoUrl);
     await page.click('#recStartBtn');
@@ -248,7 +250,7 @@ test('at 1280 × 800 the record dialog with a long locator and the import dialog
     console.log('screenshots in ' + shots);
   } finally {
     await json('POST', '/record/stop');
-    await page.close();
+    await page?.close();
     await todo.close();
   }
 });
@@ -258,10 +260,11 @@ test('the heal-readiness card counts its fragile steps in words that agree with 
   const site = await serveLocal((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Tiles</title><button id="ember5512" type="button" style="width:80px;height:40px"></button>');
   });
-  const pid = (await json('GET', '/api/projects')).projects[0].id;
-  await json('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { defaultBaseUrl: site.base + '/tiles', defaultBrowser: 'chromium' });
-  const page = await openPage([]);
+  let page: Awaited<ReturnType<typeof openPage>> | undefined;
   try {
+    const pid = (await json('GET', '/api/projects')).projects[0].id;
+    await json('POST', `/api/projects/${encodeURIComponent(pid)}/settings`, { defaultBaseUrl: site.base + '/tiles', defaultBrowser: 'chromium' });
+    page = await openPage([]);
     await page.evaluate(() => { void (globalThis as any).openAuthoring(); });
     await page.waitForSelector('#recTestName');
     await page.fill('#recTestName', 'Tiles');
@@ -276,7 +279,7 @@ test('the heal-readiness card counts its fragile steps in words that agree with 
     assert.match(await page.locator('#recScore').textContent() || '', /\b1 step relies on a fragile locator — add a stable hook before first run/);
   } finally {
     await json('POST', '/record/stop');
-    await page.close();
+    await page?.close();
     await site.close();
   }
 });

@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, watch } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { serveSite } from './fixtures/recorder/site.ts';
@@ -14,6 +14,7 @@ import { pageHarness } from './helpers/page-harness.ts';
 import { call } from './helpers/server.ts';
 import { waitUntil } from './helpers/wait-until.ts';
 import { tempFolder } from './helpers/temp-folder.ts';
+import { chromiumPath } from '../app/browser-paths.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 // The harness's server is one on a machine without a display; the server run on its own is
@@ -95,6 +96,61 @@ for (const [name, args] of STARTS) test(`${name}: a SIGTERM while a recording br
     assert.deepEqual(browsers.filter(running), [], 'no browser process is left');
     assert.match(out, /SIGTERM: closing the browsers and stopping/);
   } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+});
+
+// A stop that comes while a browser is still starting (a run's launch has not returned) waits for
+// the launch, closes the browser it gave and removes what it made, whatever stops the server: the
+// server's input closing (as a test's server stops) or a SIGTERM (as `npm start`'s does). The
+// browser is held still once it has made the folder of its single-instance socket, so the stop
+// surely comes while its launch is under way, and let go once the stop has begun.
+const STOPS: Array<[string, string[], (child: ReturnType<typeof spawn>) => void]> = [
+  ['its input closing', ['--import', 'tsx', join(ROOT, 'test/helpers/server-child.ts')], (child) => child.stdin!.end()],
+  ['a SIGTERM', ['--import', 'tsx', join(ROOT, 'app/start.ts')], (child) => child.kill('SIGTERM')],
+];
+for (const [how, args, stop] of STOPS) test(`a server stopped by ${how} while a browser's launch is under way waits for it and leaves nothing in its temporary folder`, { skip: chromiumPath() && existsSync('/proc/self/stat') ? false : 'needs Chromium and /proc' }, async () => {
+  const temp = tempFolder('vx-stop-launch-');
+  const dataDir = tempFolder('vx-stop-launch-data-');
+  const port = await freePort();
+  const left = () => readdirSync(temp).filter((n) => !n.startsWith('tsx-')).sort();
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, TMPDIR: temp, PORT: String(port), VX_TEST_PORT: String(port), VX_DATA_DIR: dataDir, VX_VAULT_DIR: join(dataDir, 'vault'), VX_HEADLESS: '1', VX_NO_SCHEDULER: '1', VX_NO_BACKUP: '1' },
+  });
+  let out = '';
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  let held: number[] = [];
+  const letGo = () => { for (const p of held) { try { process.kill(p, 'SIGCONT'); } catch { /* ended */ } } };
+  const socketWatch = watch(temp);
+  try {
+    await waitUntil(() => /Verinel ready|LISTENING/.test(out), 'the server to listen', { seen: () => out });
+    const base = `http://127.0.0.1:${port}`;
+    const saved = await call(base, 'POST', '/api/tests', { name: 'Open', steps: [{ n: 1, type: 'navigate', url: 'http://127.0.0.1:9/', label: 'Open' }] });
+    assert.equal(saved.status, 200, saved.text);
+    // The browser is held the moment its socket's folder appears, before its launch can return.
+    const socketMade = new Promise<void>((r) => socketWatch.on('change', (_e, name) => {
+      if (!String(name).startsWith('org.chromium.Chromium.')) return;
+      held = descendants(child.pid!).filter((p) => /chrom/i.test(cmdline(p)));
+      for (const p of held) { try { process.kill(p, 'SIGSTOP'); } catch { /* ended */ } }
+      r();
+    }));
+    void call(base, 'POST', `/api/tests/${saved.body.test?.id ?? saved.body.id}/replay`, { session: 'fresh', incognitoEngine: 'chromium' }).catch(() => {});
+    await socketMade;
+    socketWatch.close();
+    assert.ok(held.length > 0, 'the starting browser runs under the server');
+    stop(child);
+    // Let go once the stop waits for it; a stop that does not wait has ended the server by then.
+    await waitUntil(() => /waiting for 1 browser launch/.test(out) || child.exitCode !== null || child.signalCode !== null, 'the stop to begin', { seen: () => out });
+    letGo();
+    assert.equal(await exited, 0, out.slice(-2000));
+    await waitUntil(() => !held.some(running), 'the browser\'s processes to end');
+    assert.deepEqual(left(), [], `the stopped server left nothing; it printed:\n${out.slice(-2000)}`);
+  } finally {
+    socketWatch.close();
+    letGo();
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
 });

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
+import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 const clicked: string[] = [];
@@ -65,7 +66,7 @@ test('a run whose locator finds three elements that nothing tells apart acts on 
   const page = await h.open({ storedTest: 'T-run', errors });
   try {
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
-    await page.waitForSelector('#rrTitle', { timeout: 60000 });
+    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
     assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — FAIL');
     assert.deepEqual(clicked, [], 'no Delete was clicked');
     const row = page.locator('.rr-row').nth(1);

@@ -107,9 +107,12 @@ test('a server started on a read-only data folder that has no upload folder yet 
   const data = join(root, 'second');
   mkdirSync(data, { recursive: true });
   const first = await startTestServer({ env: { VX_DATA_DIR: data } });
-  const saved = await call(first.base, 'POST', '/api/tests', { name: 'Made before the disk turned read-only' });
-  assert.equal(saved.status, 200, saved.text);
-  await first.close();
+  try {
+    const saved = await call(first.base, 'POST', '/api/tests', { name: 'Made before the disk turned read-only' });
+    assert.equal(saved.status, 200, saved.text);
+  } finally {
+    await first.close();
+  }
   rmSync(join(data, 'fixtures'), { recursive: true, force: true });
   remount(root, 'ro');
   try {

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
 import { cand, numbered } from './helpers/page-seeds.ts';
 import { startSite } from './fixtures/replay/site.ts';
-import { waitUntil } from './helpers/wait-until.ts';
+import { waitUntil, WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -94,10 +94,10 @@ test('a suite of two tests made in the page runs on Chrome and Firefox side by s
     await waitToast(page, /^Run started in Firefox and Chrome$/);
     await page.waitForFunction(() => (globalThis as any).STATE.view === 'liveexec');
     const card = page.locator('.ex-card', { hasText: 'Cross browser' }).first();
-    await card.waitFor({ timeout: 20000 });
+    await card.waitFor({ timeout: WAIT_LIMIT_MS });
     await card.click();
     await page.waitForSelector('#vx-live-exec .lx-row');
-    await page.waitForFunction(() => /^Finished/.test(document.getElementById('lxSub')?.textContent || ''), undefined, { timeout: 90000 });
+    await page.waitForFunction(() => /^Finished/.test(document.getElementById('lxSub')?.textContent || ''), undefined, { timeout: WAIT_LIMIT_MS });
     const rows = await page.locator('#vx-live-exec .lx-row').evaluateAll((els) => els.map((r) => r.textContent || ''));
     assert.equal(rows.length, 4, rows.join(' | '));
     for (const [name, engine] of [['Alpha passes', 'firefox'], ['Alpha passes', 'chrome'], ['Bravo passes', 'firefox'], ['Bravo passes', 'chrome']]) {
@@ -170,7 +170,7 @@ test('run from the Suites page, its last result, and Retry failed runs exactly t
     await rail(page, 'Suites');
     const row = page.locator('.su-row', { hasText: 'Mixed' });
     await row.getByRole('button', { name: 'Run' }).click();
-    await waitToast(page, /^Mixed done — 1 passed, 1 failed$/, 60000);
+    await waitToast(page, /^Mixed done — 1 passed, 1 failed$/);
     const last = page.locator('.su-row[data-suite="S-mixed"] + .su-last');
     await last.waitFor();
     assert.match(await last.textContent() || '', /Failed\s+1\/2/);
@@ -180,7 +180,7 @@ test('run from the Suites page, its last result, and Retry failed runs exactly t
     const asked: Rec[] = [];
     page.on('request', (r) => { if (r.url().endsWith('/api/suites/S-mixed/run')) asked.push(JSON.parse(r.postData() || '{}')); });
     await page.getByRole('button', { name: 'Retry failed (1)' }).click();
-    await waitToast(page, /^Mixed done — 0 passed, 1 failed$/, 60000);
+    await waitToast(page, /^Mixed done — 0 passed, 1 failed$/);
     assert.deepEqual(asked.map((b) => b.retryFailedIds), [['T-c']]);
   } finally { await page.close(); }
 });
@@ -191,7 +191,7 @@ test('a suite that holds no tests runs to "No tests ran" on the Suites page and 
   try {
     await rail(page, 'Suites');
     await page.locator('.su-row', { hasText: 'Emptied' }).getByRole('button', { name: 'Run' }).click();
-    await waitToast(page, /^Emptied done — no tests ran$/, 60000);
+    await waitToast(page, /^Emptied done — no tests ran$/);
     const last = page.locator('.su-row[data-suite="S-empty"] + .su-last');
     await last.waitFor();
     const tag = last.locator('.tag');
@@ -201,7 +201,7 @@ test('a suite that holds no tests runs to "No tests ran" on the Suites page and 
 
     await rail(page, 'Live runs');
     const card = page.locator('.ex-card', { hasText: 'Emptied' }).first();
-    await card.waitFor({ timeout: 20000 });
+    await card.waitFor({ timeout: WAIT_LIMIT_MS });
     const badge = card.locator('.ex-right .tag');
     assert.equal(await badge.textContent(), 'No tests ran');
     assert.equal(await badge.evaluate((t) => t.classList.contains('pass')), false);
@@ -218,7 +218,7 @@ test('a suite run with a healed test: its last result counts the heal and shows 
   try {
     await rail(page, 'Suites');
     await page.locator('.su-row', { hasText: 'Healing' }).getByRole('button', { name: 'Run' }).click();
-    await waitToast(page, /^Healing done — 2 passed \(1 healed\)$/, 60000);
+    await waitToast(page, /^Healing done — 2 passed \(1 healed\)$/);
     await page.locator('.su-row[data-suite="S-heal"]').getByRole('button', { name: 'View results' }).click();
     assert.equal(await page.locator('#view h1').textContent(), 'Healing — Last Run');
     assert.deepEqual(await page.locator('.su-kpis small').allTextContents(), ['Passed', 'Failed', 'Healed']);

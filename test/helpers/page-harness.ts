@@ -58,6 +58,7 @@ import { keepToasts } from './toasts.ts';
 import { holdPort } from './signin-flow.ts';
 import { startProvider, claimsOf, type TestProvider } from './oidc-provider.ts';
 import { tempFolder } from './temp-folder.ts';
+import { WAIT_LIMIT_MS } from './wait-until.ts';
 
 export { gotoReady, waitTestListed, openStoredTest, saveVersion, downloadJson } from './page-ready.ts';
 export { keepToasts, toastsSeen, lastToast, waitToast } from './toasts.ts';
@@ -108,6 +109,7 @@ export interface HarnessOptions<S> {
   build?: boolean;
   /** The viewport and default timeout of every page `open` gives, unless it says otherwise. */
   viewport?: { width: number; height: number };
+  /** A longer bound for the pages' waits than PAGE_WAIT_MS; a shorter one does not shorten it. */
   timeout?: number;
   /** Runs before the server starts (the site is up). */
   prepare?: (h: PageHarness<S>) => unknown;
@@ -127,7 +129,7 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Further options of the page's own context (acceptDownloads, timezoneId …). */
   context?: BrowserContextOptions;
-  /** The page's default timeout for its waits. */
+  /** A longer bound for the page's waits than PAGE_WAIT_MS; a shorter one does not shorten it. */
   timeout?: number;
   /** Page errors are pushed here (and named if the page never comes up); without it they are logged. */
   errors?: string[];
@@ -222,6 +224,18 @@ export async function withChromium(t: { skip(message?: string): void }, fn: (bro
   }
 }
 
+/**
+ * The bound of every wait of a page the harness opens (its clicks, fills, waits for an element or
+ * a state, the sign-in through the provider): the condition is waited for, and a loaded machine
+ * takes many times as long as an idle one, so the bound is the tests' own wait limit.
+ */
+export const PAGE_WAIT_MS = WAIT_LIMIT_MS;
+
+/** The default timeout of a page the harness opens: what the file or the open asks for, never below PAGE_WAIT_MS. */
+export function pageWaitMs(asked: number | undefined): number {
+  return Math.max(asked ?? 0, PAGE_WAIT_MS);
+}
+
 /** Signs in as `login` through the provider's form, from the sign-in page at `url`. */
 async function signInThroughProvider(page: Page, url: string, login: string): Promise<void> {
   await page.goto(url);
@@ -313,8 +327,7 @@ export async function pageHarness<S extends Closable | null = null>(opts: Harnes
       context.on('close', () => contexts.delete(context));
       const page = await context.newPage();
       page.on('close', () => { context.close().catch(() => {}); });
-      const timeout = o.timeout ?? opts.timeout;
-      if (timeout) page.setDefaultTimeout(timeout);
+      page.setDefaultTimeout(pageWaitMs(o.timeout ?? opts.timeout));
       const errors = o.errors;
       page.on('pageerror', (e) => { if (errors) errors.push(e.message); else console.error('[page error]', e.message); });
       if (o.keepToasts) await keepToasts(page);

@@ -3,8 +3,11 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { tempFolder } from './temp-folder.ts';
+import { WAIT_LIMIT_MS } from './wait-until.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
+/** How long a server's stop may take before `close` kills it: beyond the server's own limit of a stop. */
+const STOP_KILL_MS = 30_000;
 
 export interface TestServer {
   /** http://127.0.0.1:<port> */
@@ -25,7 +28,7 @@ export interface TestServer {
 export interface TestServerOptions {
   /** Extra environment for the server; VX_DATA_DIR and VX_VAULT_DIR default to fresh temporary folders. */
   env?: Record<string, string | undefined>;
-  /** How long to wait for the server to listen. */
+  /** How long to wait for the server to listen (a start on a loaded machine takes many times as long as on an idle one). */
   timeoutMs?: number;
   /** A module the server's process loads before the app (`node --import`), after tsx. */
   preload?: string;
@@ -47,7 +50,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const ended = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_code, sig) => r(sig)));
   const exited = ended.then(() => undefined);
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => { child.kill(); reject(new Error('the server did not start; output:\n' + out)); }, opts.timeoutMs ?? 20000);
+    const timer = setTimeout(() => { child.kill(); reject(new Error('the server did not start; output:\n' + out)); }, opts.timeoutMs ?? WAIT_LIMIT_MS);
     const look = () => {
       const m = /LISTENING (\d+)/.exec(out);
       if (m) { clearTimeout(timer); resolve(Number(m[1])); }
@@ -61,7 +64,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     close: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.stdin!.end();
-      const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+      // Killed only once its stop is surely stuck: a stop waits for browsers still starting, and
+      // on a loaded machine a start takes seconds.
+      const t = setTimeout(() => child.kill('SIGKILL'), STOP_KILL_MS);
       await exited;
       clearTimeout(t);
     },

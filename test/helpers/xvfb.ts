@@ -2,6 +2,7 @@
 // Xvfb is not installed or does not start (the tests then skip).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { WAIT_LIMIT_MS } from './wait-until.ts';
 
 export const XVFB = '/usr/bin/Xvfb';
 
@@ -9,9 +10,11 @@ export async function startXvfb(screen = '1600x1000x24'): Promise<{ display: str
   if (!existsSync(XVFB)) return { display: '', stop: () => {} };
   // -displayfd picks a free display number and tells it on the pipe.
   const child: ChildProcess = spawn(XVFB, ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  // It tells its display once it serves, or ends: waited for as long as the tests wait for anything,
+  // since a loaded machine starts it slowly and a screen missed would skip the tests that need it.
   const display = await new Promise<string>((resolve) => {
     let buf = '';
-    const t = setTimeout(() => resolve(''), 5000);
+    const t = setTimeout(() => { child.kill(); resolve(''); }, WAIT_LIMIT_MS);
     (child.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
       buf += d.toString();
       if (buf.includes('\n')) { clearTimeout(t); resolve(':' + buf.trim()); }

@@ -1,0 +1,63 @@
+// A page test waits for a condition, never within a short fixed limit that a loaded machine
+// misses: every page the harness opens has the tests' own wait limit as the bound of its waits,
+// whatever shorter one a file asks for, and no wait in a test file names a shorter one of its own
+// (a wait whose running out is a part of the test, caught on the same line, aside).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PAGE_WAIT_MS, pageWaitMs } from './helpers/page-harness.ts';
+import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
+
+const TEST_DIR = import.meta.dirname;
+/** Files whose short limits are data: this one's table, the code of tests being imported, or of a person's code being checked. */
+const DATA_FILES = /^(page-waits|import-statements|person-code-source|import-timeouts|import-cypress-[a-z-]+)\.test\.ts$/;
+
+/** The short limits a line of a test file gives a page's wait, as numbers. */
+function shortWaits(line: string): number[] {
+  // A wait's own line, or the last line of one written over several (its options close the call).
+  const wait = /\.(waitFor|waitForSelector|waitForFunction|waitForURL|waitForEvent|waitForResponse|waitForRequest|waitForLoadState)\(/.test(line)
+    || /^\s*\}[^{]*\{ *timeout: *[0-9_]+ *\}\);/.test(line);
+  // A toast's wait takes its limit as its last argument.
+  const toast = /\bwaitToast\([^;]*, ([0-9_]+)\)/.exec(line);
+  if (toast) return [Number(toast[1].replace(/_/g, ''))].filter((n) => n < PAGE_WAIT_MS);
+  if (!wait) return [];
+  if (/\.catch\(/.test(line)) return [];
+  return [...line.matchAll(/timeout: *([0-9_]+)/g)].map((m) => Number(m[1].replace(/_/g, ''))).filter((n) => n < PAGE_WAIT_MS);
+}
+
+test('a page the harness opens waits as long as the tests wait for anything, whatever shorter bound a file asks', () => {
+  const rows: Array<[number | undefined, number]> = [
+    [undefined, PAGE_WAIT_MS],
+    [15_000, PAGE_WAIT_MS],
+    [PAGE_WAIT_MS * 2, PAGE_WAIT_MS * 2],
+  ];
+  for (const [asked, got] of rows) assert.equal(pageWaitMs(asked), got, String(asked));
+  assert.equal(PAGE_WAIT_MS, WAIT_LIMIT_MS);
+});
+
+test('no test file gives a page\'s wait a short fixed limit of its own', () => {
+  const rows: Array<[string, number]> = [
+    ["await page.locator('#x').waitFor({ timeout: 20000 });", 1],
+    ["await page.waitForFunction(() => ok(), undefined, { timeout: 5_000 });", 1],
+    ["await page.waitForSelector('#rrTitle', { timeout: 60000 });", 1],
+    ["await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });", 0],
+    ["await page.locator('#x').waitFor();", 0],
+    ['    }, undefined, { timeout: 8000 });', 1],
+    ['    }, undefined, { timeout: WAIT_LIMIT_MS });', 0],
+    ["await waitToast(page, /^Saved$/, 20000);", 1],
+    ["await waitToast(page, /^Saved$/);", 0],
+    ["await page.locator('#scrim').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});", 0],
+    ["const r = await call(base, 'POST', '/api/tests/T-1/replay', { timeout: 2000 });", 0],
+  ];
+  for (const [line, n] of rows) assert.equal(shortWaits(line).length, n, line);
+  const found: string[] = [];
+  for (const dir of [TEST_DIR, join(TEST_DIR, 'helpers')]) {
+    for (const name of readdirSync(dir).filter((n) => n.endsWith('.ts') && !DATA_FILES.test(n))) {
+      readFileSync(join(dir, name), 'utf8').split('\n').forEach((line, i) => {
+        if (shortWaits(line).length) found.push(`${name}:${i + 1}: ${line.trim()}`);
+      });
+    }
+  }
+  assert.deepEqual(found, []);
+});
