@@ -446,20 +446,9 @@ const HIDDEN_DEFAULT = Object.freeze({ ok: false, error: 'not found' });
 function ownerOf(row: RouteRow | Matched, req: Request, store: OwnerStore): string | string[] | null {
   const which = ownerLookupOf(row, req);
   if (!which) return null;
-  const fn = store[which.lookup];
-  if (typeof fn !== 'function') return null;
-  let rec: unknown;
-  try { rec = (fn as (id: string) => unknown).call(store, which.id); } catch { return null; }
-  if (!rec || typeof rec !== 'object') return null;
-  const o = rec as { projectId?: unknown; projectIds?: unknown };
-  const ids: string[] = [];
-  const add = (v: unknown) => {
-    const t = nonEmptyText(v);
-    if (t && !ids.includes(t)) ids.push(t);
-  };
-  add(o.projectId);
-  if (Array.isArray(o.projectIds)) o.projectIds.forEach(add);
-  return ids.length === 0 ? null : ids.length === 1 ? ids[0] : ids;
+  const ids = ownersOf(store, which.lookup, which.id);
+  if (!Array.isArray(ids) || ids.length === 0) return null;
+  return ids.length === 1 ? ids[0] : ids;
 }
 
 /** The project the caller names: the query's `projectId`, else the body's. */

@@ -1031,15 +1031,7 @@ function _queueDb(text: string, expect: FileStamp | null | undefined): void {
       }
       if (!_dbQueued) return; // read again already
       _dbQueued = null;
-      _cache = null;
-      _view = null;
-      _pendingFill = null;
-      _lastStamp = _diskStamp();
-      try {
-        _noteSave(load()); // what people were told changed is told back
-      } catch {
-        /* notices are best effort */
-      }
+      _readDiskAgain();
     },
   };
   queueLanding(landing);
@@ -1068,6 +1060,11 @@ function _putDbBack(kept: string | null | false): void {
   } catch (e) {
     console.error(`[store] db.json of a save the disk did not keep could not be put back (${(e as Error).message})`);
   }
+  _readDiskAgain();
+}
+
+/** Drops what the process holds of the database, so every read takes the disk again, and tells pages what changed back. */
+function _readDiskAgain(): void {
   _cache = null;
   _view = null;
   _pendingFill = null;
