@@ -103,7 +103,7 @@ test('a list\'s option is the one of the recorded text, the code deciding only w
 // recorded event's frame calls `stampFrame`. The plain search (`searchScopes`) is left to lookups of
 // a selector the step names for something else (a run condition, a reload's wait).
 const PLAIN_SEARCH_ALLOWED = new Set(['step-locate.ts', 'step-exec.ts', 'step-page.ts']);
-const FRAME_KEY_ALLOWED = new Set(['frame-place.ts', 'run-base-url.ts', 'code-walk.ts']);
+const FRAME_KEY_ALLOWED = new Set(['frame-place.ts', 'run-base-url.ts', 'approval-walk.ts']);
 
 test('no module searches a step\'s element around the frame it was recorded in, nor stamps a frame by itself', () => {
   const dir = join(import.meta.dirname, '..', 'app');
