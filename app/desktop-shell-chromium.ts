@@ -119,7 +119,7 @@ export function createChromiumShell(o: ChromiumShellOptions = {}): Shell {
       handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
       ...mainWindowLaunch({ width: o2.width, height: o2.height, args: o.args }),
     };
-    ctx = await launchInOwnTemp('chromium', options, (o) => chromium.launchPersistentContext(profile, o), 1);
+    ctx = await launchInOwnTemp('chromium', options, (o) => chromium.launchPersistentContext(profile, o), 1, profile);
     await ctx.exposeBinding('__vxDesktopInvoke', async (source, channel: unknown, arg: unknown) => {
       const fn = handlers.get(String(channel));
       if (!fn) return { ok: false, error: 'unknown request' };

@@ -92,6 +92,8 @@ export function removeSocketFolder(folder: string): void {
 
 /** The socket folders of the browsers this process launched that may still be there. */
 const socketFolders = new Set<string>();
+/** Profiles a launch named outside the own folder (a persistent window's): their links are read as the process ends. */
+const namedProfiles = new Set<string>();
 
 /** Notes the socket folders of the profiles a launch made in `dir`, forgetting those gone since. */
 function noteSocketFolders(dir: string, made: string[]): void {
@@ -115,6 +117,12 @@ function removeSocketFoldersOf(folder: string): void {
 function removeOwn(): void {
   for (const f of socketFolders) removeSocketFolder(f);
   socketFolders.clear();
+  // A profile of its own place links to its socket once the browser made it, launch returned or not.
+  for (const p of namedProfiles) {
+    const f = socketFolderOf(p);
+    if (f) removeSocketFolder(f);
+  }
+  namedProfiles.clear();
   if (!own) return;
   // A browser whose launch was still under way has not been noted yet; its profile links to its socket.
   removeSocketFoldersOf(own);
@@ -217,14 +225,15 @@ export function launchesUnderWay(): Array<Promise<unknown>> {
 }
 
 /**
- * Launches a browser (or a browser server, or a persistent context: `folders` 1, its profile being
- * given) through the automation library with `options`. The library makes the launch's `folders`
+ * Launches a browser (or a browser server, or a persistent context: `folders` 1, its `profile`
+ * being given, whose socket folder the process's end removes if the browser leaves it) through the automation library with `options`. The library makes the launch's `folders`
  * in the process's own temporary folder; the browser itself gets the system's temporary folder.
  * A launch recipe (engine, channel, program, headless) whose program was not there is not tried
  * again while it is still missing, and fails at once with the same error; what such a launch made
  * is removed at once.
  */
-export function launchInOwnTemp<O extends object, T>(engine: string, options: O, launch: (options: O) => Promise<T>, folders = 2): Promise<T> {
+export function launchInOwnTemp<O extends object, T>(engine: string, options: O, launch: (options: O) => Promise<T>, folders = 2, profile?: string): Promise<T> {
+  if (profile) { namedProfiles.add(profile); removeLast(); }
   const going = launchHere(engine, options, launch, folders);
   const settled = going.then(() => {}, () => {});
   underWay.add(settled);

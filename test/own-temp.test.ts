@@ -7,7 +7,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, call, type TestServer } from './helpers/server.ts';
 import { serveLocal } from './helpers/page-harness.ts';
@@ -15,7 +15,7 @@ import { waitUntil } from './helpers/wait-until.ts';
 import { freePort } from './helpers/signin-flow.ts';
 import { tempFolder } from './helpers/temp-folder.ts';
 import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
-import { OWN_PREFIX, ownFolderName, ownerOf, sweepLeftovers } from '../app/own-temp.ts';
+import { OWN_PREFIX, ownFolderName, ownerOf, socketFolderOf, sweepLeftovers } from '../app/own-temp.ts';
 import { processStartedAt } from '../app/instance-lock.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -26,6 +26,22 @@ function freshTemp(): string {
 /** What is in a temporary folder, apart from the test runner's own compiler cache. */
 const entries = (dir: string) => readdirSync(dir).filter((n) => !n.startsWith('tsx-')).sort();
 const ownFolders = (dir: string) => entries(dir).filter((n) => ownerOf(n) !== null);
+/** Every process below `pid` (children, grandchildren …), read from /proc. */
+function processesBelow(pid: number): number[] {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch { /* gone meanwhile */ }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => { for (const [c, pp] of parent) if (pp === p && !out.includes(c)) { out.push(c); walk(c); } };
+  walk(pid);
+  return out;
+}
+const cmdlineOf = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '); } catch { return ''; } };
 
 const site = await serveLocal((_req, res) => { res.setHeader('content-type', 'text/html'); res.end('<title>Here</title><p id="here">here</p>'); });
 after(() => site.close());
@@ -124,6 +140,45 @@ test('the desktop app stopped by a signal, as a session ending stops it, closes 
   }
   assert.equal(await exited, 0, out.slice(-2000));
   await waitUntil(() => entries(temp).length === 0 || null, 'what the app\'s browsers leave to go with them', { seen: () => entries(temp) });
+});
+
+// The desktop window's browser keeps its profile in the app's profile folder, outside the process's
+// own temporary folder, and its single-instance socket in the system's temporary folder. The browser
+// is held still once its profile links to that socket, before its launch can return, and the app is
+// stopped: the browser is ended with the app, and what it leaves goes with the process.
+test('the desktop app stopped while its window\'s browser is still starting leaves no socket folder', { skip: chromiumPath() && existsSync('/proc/self/stat') ? false : 'needs Chromium and /proc' }, async () => {
+  const temp = freshTemp();
+  const profileDir = tempFolder('vx-own-temp-starting-');
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, TMPDIR: temp, VX_PROFILE_DIR: profileDir, XDG_CONFIG_HOME: tempFolder('vx-own-temp-xdg-'),
+    VX_PORT: String(port), VX_DESKTOP_HEADLESS: '1', VX_NO_SCHEDULER: '1', VX_NO_BACKUP: '1',
+  };
+  delete env.NODE_TEST_CONTEXT;
+  delete env.NODE_OPTIONS;
+  const app = spawn(process.execPath, [join(ROOT, 'scripts', 'desktop-start.mjs')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  app.stdout!.on('data', (c) => { out += c; });
+  app.stderr!.on('data', (c) => { out += c; });
+  const exited = new Promise<void>((r) => app.on('exit', () => r()));
+  let held: number[] = [];
+  const letGo = () => { for (const p of held) { try { process.kill(p, 'SIGCONT'); } catch { /* ended */ } } };
+  const profile = join(profileDir, 'chromium');
+  try {
+    await waitUntil(() => socketFolderOf(profile), 'the window\'s browser to link its socket', { seen: () => out.slice(-2000), every: 5 });
+    held = processesBelow(app.pid!).filter((p) => /chrom/i.test(cmdlineOf(p)));
+    for (const p of held) { try { process.kill(p, 'SIGSTOP'); } catch { /* ended */ } }
+    const socket = socketFolderOf(profile)!;
+    assert.ok(socket.startsWith(temp), `the socket is in the process's temporary folder: ${socket}`);
+    app.kill('SIGTERM');
+    await exited;
+    letGo();
+    await waitUntil(() => !existsSync(socket) || null, 'the socket folder to go with the app', { seen: () => entries(temp) });
+  } finally {
+    letGo();
+    if (app.exitCode === null && app.signalCode === null) app.kill('SIGKILL');
+    for (const p of held) { try { process.kill(p, 'SIGKILL'); } catch { /* ended */ } }
+  }
 });
 
 test('a start removes the own folders of processes of this machine that no longer run, and nothing else', () => {

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, watch } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from './helpers/signin-flow.ts';
 import { join } from 'node:path';
 import { serveSite } from './fixtures/recorder/site.ts';
 import { pageHarness } from './helpers/page-harness.ts';
@@ -20,14 +20,6 @@ const ROOT = join(import.meta.dirname, '..');
 // The harness's server is one on a machine without a display; the server run on its own is
 // started by its test.
 const h = await pageHarness({ site: serveSite, env: { VX_HEADLESS: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** Every process below `pid` (children, grandchildren …), read from /proc. */
 function descendants(pid: number): number[] {

@@ -1,5 +1,6 @@
 // Signing in without a browser: follows the sign-in's redirects between the server and the test
 // provider by hand, keeping each host's cookies, and fills in the provider's login form.
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
 /**
@@ -19,15 +20,38 @@ export function holdPort(): Promise<{ port: number; release: () => void }> {
   });
 }
 
-/** A free loopback port, looked up and closed again (nothing is held: for a port that stays closed). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * A free loopback port, looked up and closed again (nothing is held), for a port that stays closed
+ * or that a server started later listens on. It is taken below the system's range of ports handed
+ * out to any socket that asks for none (a server on port 0, every outgoing connection), so no other
+ * process takes it meanwhile unless it names that very port.
+ */
+export async function freePort(): Promise<number> {
+  const [low] = ephemeralRange();
+  const top = Math.min(low, 65536) - 1;
+  const bottom = Math.min(20000, top - 1000);
+  for (let tries = 0; tries < 200; tries++) {
+    const port = bottom + Math.floor(Math.random() * (top - bottom + 1));
+    if (await closedAgain(port)) return port;
+  }
+  throw new Error(`no free loopback port between ${bottom} and ${top}`);
+}
+
+/** The first and last port of the system's range for sockets that name none (Linux's default where it cannot be read). */
+function ephemeralRange(): [number, number] {
+  try {
+    const [a, b] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (Number.isInteger(a) && Number.isInteger(b) && a > 1024 && b >= a) return [a, b];
+  } catch { /* not Linux */ }
+  return [32768, 60999];
+}
+
+/** Whether `port` could be listened on at the loopback address (it is closed again at once). */
+function closedAgain(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
 }
 
