@@ -61,3 +61,32 @@ test('no test file gives a page\'s wait a short fixed limit of its own', () => {
   }
   assert.deepEqual(found, []);
 });
+
+// A request held at a route is let go only once it has come there: `holdRoute` answers when it
+// has. A handler a test writes itself that parks the request on a promise of its own lets a test
+// call its release before the request arrived (a no-op), and the request then waits for ever.
+/** Whether a route handler starting at `at` in `text` parks its request on a promise whose resolver it hands out. */
+function holdsByHand(text: string): boolean {
+  for (const m of text.matchAll(/\.route\(/g)) {
+    const handler = text.slice(m.index!, m.index! + 400).split(/\n\s*\}\);/)[0];
+    if (/new Promise[^;]*\(\(?(\w+)\)? => \{[^}]*\b\w+ = \1\b/.test(handler)) return true;
+  }
+  return false;
+}
+test('no test holds a page\'s request at a route by hand: it holds it through holdRoute', () => {
+  const rows: Array<[string, boolean]> = [
+    ["await page.route('**/api/x', async (r) => { await new Promise<void>((res) => { release = res; }); await r.continue(); });", true],
+    ["await page.route('**/api/x', async (r) => {\n  if (r.request().method() !== 'POST') return r.continue();\n  await new Promise<void>((res) => { release = res; });\n  await r.fulfill({ status: 403 });\n});", true],
+    ["await page.route('**/api/x', async (r) => {\n  if (first) { first = false; await new Promise((r) => setTimeout(r, 700)); }\n  await r.continue();\n});", false],
+    ["const held = await holdRoute(page, '**/api/x');", false],
+    ["await page.route('**/api/x', (r) => r.abort());", false],
+  ];
+  for (const [text, by] of rows) assert.equal(holdsByHand(text), by, text);
+  const found: string[] = [];
+  for (const dir of [TEST_DIR, join(TEST_DIR, 'helpers')]) {
+    for (const name of readdirSync(dir).filter((n) => n.endsWith('.ts') && n !== 'page-waits.test.ts' && n !== 'held-route.ts')) {
+      if (holdsByHand(readFileSync(join(dir, name), 'utf8'))) found.push(name);
+    }
+  }
+  assert.deepEqual(found, []);
+});

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
+import { holdRoute } from './helpers/held-route.ts';
 
 // An install somebody claimed, two projects, and a viewer of the first who has signed in before.
 const h = await pageHarness({
@@ -65,11 +66,11 @@ test('the role card says when the table cannot be loaded, and a late answer leav
   await page.evaluate(() => { void (globalThis as any).openRoleCard(); });
   await page.waitForFunction(() => document.getElementById('roleCardBody')?.textContent === 'Could not load the role table.');
   await page.unroute('**/api/permissions-matrix');
-  let release: () => void = () => {};
-  await page.route('**/api/permissions-matrix', async (r) => { await new Promise<void>((res) => { release = res; }); await r.continue(); });
+  const held = await holdRoute(page, '**/api/permissions-matrix');
   await page.evaluate(() => { void (globalThis as any).openRoleCard(); });
+  await held.reached;
   await page.evaluate(() => (globalThis as any).openModal('<div class="modal-b" id="other">another dialog</div>'));
-  release();
+  held.release();
   await page.waitForTimeout(300);
   assert.equal(await page.textContent('#modal'), 'another dialog');
   await page.unroute('**/api/permissions-matrix');

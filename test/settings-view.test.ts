@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { startXvfb } from './helpers/xvfb.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { holdRoute } from './helpers/held-route.ts';
 
 let pid = '';
 const h = await pageHarness({
@@ -233,16 +234,14 @@ test('the local-files switch: off at first with its risk beside it, saved at onc
 
     const toasts = () => page.$$eval('#toasts .t-msg', (t) => t.map((x) => x.textContent));
     // A refusal: the switch stays as the server holds it, and no success is claimed.
-    let release: () => void = () => {};
-    await page.route('**/api/projects/*/settings', async (r) => {
-      if (r.request().method() !== 'POST') return r.continue();
-      await new Promise<void>((res) => { release = res; });
-      await r.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'you may not change project settings' }) });
+    const held = await holdRoute(page, '**/api/projects/*/settings', {
+      method: 'POST', answer: { status: 403, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'you may not change project settings' }) },
     });
     await sw.click();
     await page.waitForFunction(() => (document.getElementById('psLocalFiles') as HTMLButtonElement).disabled);
+    await held.reached;
     assert.ok(!(await toasts()).includes('Runs of this project may now open local files'), 'nothing is claimed before the server answers');
-    release();
+    held.release();
     await waitToast(page, 'Not saved: you may not change project settings');
     await page.waitForFunction(() => !(document.getElementById('psLocalFiles') as HTMLButtonElement).disabled);
     assert.equal(await sw.getAttribute('aria-checked'), 'false');
@@ -292,15 +291,15 @@ test('the allowed addresses for secrets: typed one per line, saved through the s
     assert.equal((await settings()).secretOrigins, undefined);
 
     // Nothing is claimed before the server answers; then the box shows what it stored.
-    let release: () => void = () => {};
-    await page.route('**/api/projects/*/secret-origins', async (r) => { await new Promise<void>((res) => { release = res; }); await r.continue(); });
+    const held = await holdRoute(page, '**/api/projects/*/secret-origins');
     await box.press('End');
     for (let i = 0; i < 'not an address'.length; i++) await page.keyboard.press('Backspace');
     await page.keyboard.type('http://idp.example.test:8443/');
     await page.getByRole('button', { name: 'Save allowed addresses' }).click();
     await page.waitForFunction(() => (document.getElementById('psSecretOriginsSave') as HTMLButtonElement).disabled);
+    await held.reached;
     assert.ok(!(await toasts()).includes('Allowed addresses for secrets saved'));
-    release();
+    held.release();
     await waitToast(page, 'Allowed addresses for secrets saved');
     await page.unroute('**/api/projects/*/secret-origins');
     assert.equal(await box.inputValue(), 'https://login.example.com\nhttp://idp.example.test:8443');
