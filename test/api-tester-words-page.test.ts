@@ -74,6 +74,26 @@ test('a vault secret goes to the project\'s default base URL, as Project Setting
   } finally { await page.close(); }
 });
 
+test('a field the person goes to right after New request keeps the focus and what is typed there', async () => {
+  const page = await h.open({ waitFor: (p) => p.waitForFunction(() => (globalThis as any).STATE.currentProjectId === 'P-1') });
+  try {
+    await page.getByRole('button', { name: 'API testing' }).click();
+    await page.waitForSelector('.wa-lib');
+    // New request is pressed, and the person is in the address field before the name's late focus comes.
+    const focused = await page.evaluate(async () => {
+      (document.querySelector('button[onclick="wApiNewReq()"]') as HTMLButtonElement).click();
+      (document.getElementById('waUrl') as HTMLInputElement).focus();
+      // Timers run in the order they are due: this one after the name's.
+      await new Promise((r) => setTimeout(r, 60));
+      return document.activeElement?.id;
+    });
+    assert.equal(focused, 'waUrl');
+    await page.keyboard.type('/typed');
+    assert.match(await page.locator('#waUrl').inputValue(), /\/typed/);
+    assert.equal(await page.locator('#waName').inputValue(), 'New request', 'nothing typed went into the name');
+  } finally { await page.close(); }
+});
+
 test('one rule of where a project\'s secrets may go: only it reads the project\'s allowed addresses', () => {
   const app = join(import.meta.dirname, '..', 'app');
   // The rule (approval-secret-reach.ts) and the route that stores the list (settings-routes.ts).

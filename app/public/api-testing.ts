@@ -304,7 +304,8 @@ export function wApiNewReq(): void {
     st.resp = null;
     st.reqTab = 'body';
     viewApiTesting();
-    setTimeout(() => G._focusField($id('waName'), true), 30);
+    // The name takes the focus once the click is done, unless the person went to another field meanwhile.
+    G._focusLate(() => $id('waWork'), () => $id('waName'), 30, true);
   });
 }
 

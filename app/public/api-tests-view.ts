@@ -220,7 +220,7 @@ export async function wApiNewTest(): Promise<void> {
   if (!saved) return;
   _pickTest(saved.id);
   draw();
-  setTimeout(() => G._focusField($id('waTestName'), true), 30);
+  G._focusLate(() => $id('waWork'), () => $id('waTestName'), 30, true);
 }
 
 // ---------------------------------------------------------------- composing the steps
