@@ -207,20 +207,24 @@ export function flakyIds(): Set<string> {
   let out: Set<string>;
   try { out = flakyTestIds(listRunSummaries(null)); } catch { out = new Set(); }
   try {
-    for (const [id, recs] of Object.entries(flakyRecordsHeld())) {
-      const last = recs.slice(-6);
-      if (last.length < 6) continue;
-      const ok = last.filter((r) => r?.status === 'pass' || r?.status === 'heal').length;
-      const bad = last.filter((r) => r?.status === 'fail').length;
-      if (ok >= 2 && bad >= 2) out.add(id);
-    }
+    for (const [id, recs] of Object.entries(flakyRecordsHeld())) if (heldFlaky(recs)) out.add(id);
   } catch { /* the runs' flags stand */ }
   return out;
 }
 
-/** Whether the test is flaky now (see `flakyIds`). */
+/** An older database's flaky records: of their last 6 at least 2 passed (or healed) and at least 2 failed. */
+function heldFlaky(recs: AnyRec[] | undefined): boolean {
+  const last = (recs ?? []).slice(-6);
+  if (last.length < 6) return false;
+  const ok = last.filter((r) => r?.status === 'pass' || r?.status === 'heal').length;
+  const bad = last.filter((r) => r?.status === 'fail').length;
+  return ok >= 2 && bad >= 2;
+}
+
+/** Whether the test is flaky now (see `flakyIds`), judged on its own runs alone. */
 export function isFlaky(testId: string): boolean {
-  return flakyIds().has(testId);
+  try { if (flakyTestIds(listRunSummaries(null).filter((r) => r.testId === testId)).size) return true; } catch { /* its flaky records below */ }
+  try { return heldFlaky(flakyRecordsHeld()[testId]); } catch { return false; }
 }
 
 // ---------------------------------------------------------------------------------------------

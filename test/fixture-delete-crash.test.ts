@@ -9,23 +9,13 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tempFolder } from './helpers/temp-folder.ts';
-import { call, startTestServer, type Reply, type TestServer } from './helpers/server.ts';
+import { call, startTestServer, uploadFixture, type Reply, type TestServer } from './helpers/server.ts';
 import { waitUntil } from './helpers/wait-until.ts';
 
 const PRELOAD = pathToFileURL(join(import.meta.dirname, 'helpers', 'sync-faults.ts')).href;
 
 function start(dataDir: string, vaultDir: string, hold: string, fail: string): Promise<TestServer> {
   return startTestServer({ preload: PRELOAD, env: { VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir, VX_TEST_SYNC_HOLD: hold, VX_TEST_SYNC_FAIL: fail, VX_TEST_SYNC_LOG: '1' } });
-}
-
-async function upload(base: string, name: string, bytes: string): Promise<Reply> {
-  const form = new FormData();
-  form.append('files', new Blob([bytes]), name);
-  const r = await fetch(base + '/api/fixtures', { method: 'POST', body: form });
-  const text = await r.text();
-  let body: unknown = null;
-  try { body = JSON.parse(text); } catch { /* not JSON */ }
-  return { status: r.status, body, text, headers: r.headers };
 }
 
 /** Whether the fixture is listed; and what its download answers (status and bytes). */
@@ -49,7 +39,7 @@ test('a fixture delete cut short or refused keeps the fixture whole; bytes no re
   let refused = '';
   try {
     const from = srv.output().length;
-    const a = await upload(srv.base, 'kept.txt', 'bytes kept through a kill');
+    const a = await uploadFixture(srv.base, 'kept.txt', 'bytes kept through a kill');
     assert.equal(a.status, 200, a.text);
     const fx = (a.body as { fixtures: { id: string; storedAs: string }[] }).fixtures[0];
     kept = fx.id;
@@ -60,7 +50,7 @@ test('a fixture delete cut short or refused keeps the fixture whole; bytes no re
     const db = done.findIndex((p) => /^data\/db\.json\.tmp-/.test(p));
     assert.ok(bytes >= 0 && folder >= 0 && db >= 0, `the upload's bytes and folder are flushed with its record: ${done.join(', ')}`);
 
-    const b = await upload(srv.base, 'refused.txt', 'bytes kept through a refusal');
+    const b = await uploadFixture(srv.base, 'refused.txt', 'bytes kept through a refusal');
     assert.equal(b.status, 200, b.text);
     refused = (b.body as { fixtures: { id: string }[] }).fixtures[0].id;
 

@@ -8,20 +8,10 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tempFolder } from './helpers/temp-folder.ts';
-import { call, startTestServer, type Reply } from './helpers/server.ts';
+import { call, startTestServer, uploadFixture, type Reply } from './helpers/server.ts';
 import { DISK_BROKEN } from '../app/disk-fault.ts';
 
 const PRELOAD = pathToFileURL(join(import.meta.dirname, 'helpers', 'sync-faults.ts')).href;
-
-async function upload(base: string, name: string, bytes: string): Promise<Reply> {
-  const form = new FormData();
-  form.append('files', new Blob([bytes]), name);
-  const r = await fetch(base + '/api/fixtures', { method: 'POST', body: form });
-  const text = await r.text();
-  let body: unknown = null;
-  try { body = JSON.parse(text); } catch { /* not JSON */ }
-  return { status: r.status, body, text, headers: r.headers };
-}
 
 test('a save whose flush the disk refuses is answered 503 in words, readers see what the disk holds, and the next save tries again', async () => {
   const fail = join(tempFolder('vx-flush-refused-'), 'fail');
@@ -40,7 +30,7 @@ test('a save whose flush the disk refuses is answered 503 in words, readers see 
       { what: 'a suite', send: () => call(srv.base, 'POST', '/api/suites', { name: 'Refused suite', testIds: [id] }) },
       { what: 'the settings', send: () => call(srv.base, 'POST', '/api/settings', { incognitoEngine: 'chrome' }) },
       { what: 'test data', send: () => call(srv.base, 'POST', '/api/testdata', { projectId: 'P-zeconnect', edits: { set: { refused: 'yes' }, remove: [] } }) },
-      { what: 'an upload', send: () => upload(srv.base, 'refused.txt', 'refused bytes') },
+      { what: 'an upload', send: () => uploadFixture(srv.base, 'refused.txt', 'refused bytes') },
       { what: 'a saved API request', send: () => call(srv.base, 'POST', '/api/apitesting/requests', { name: 'Refused', method: 'GET', url: 'http://127.0.0.1:9/' }) },
     ];
     const wrong: string[] = [];

@@ -82,8 +82,20 @@ export async function call(base: string, method: string, path: string, body?: un
     headers: body === undefined && raw === undefined ? {} : { 'content-type': type },
     body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
   });
+  return replyOf(r);
+}
+
+/** A fetch's answer as a `Reply`: its text, and the text parsed where it is JSON. */
+async function replyOf(r: Response): Promise<Reply> {
   const text = await r.text();
   let parsed: unknown = null;
   try { parsed = JSON.parse(text); } catch { /* not JSON */ }
   return { status: r.status, body: parsed, text, headers: r.headers };
+}
+
+/** Uploads one file as the Fixtures page does (`files` of a multipart form). */
+export async function uploadFixture(base: string, name: string, bytes: string): Promise<Reply> {
+  const form = new FormData();
+  form.append('files', new Blob([bytes]), name);
+  return replyOf(await fetch(base + '/api/fixtures', { method: 'POST', body: form }));
 }
