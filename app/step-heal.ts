@@ -15,8 +15,6 @@ import { throwIfAborted, type RunToken } from './run-stop.ts';
 import { locPositional, locRowText } from './public/_loc-rules.ts';
 import { candidateSelector, invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 
-/** Step types that cannot act on an element nobody can see. */
-export const NEEDS_VISIBLE: ReadonlySet<string> = new Set(['click', 'hover', 'press', 'select', 'check']);
 /** Longest search for the element of an assertion that it is hidden. */
 export const HIDDEN_PROBE_MS = 2000;
 export const HEAL_POLL_MS = 250;
