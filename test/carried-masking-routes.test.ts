@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { recordingSite, type Site } from './helpers/recording-site.ts';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { teamProjects, type Api } from './helpers/team-projects.ts';
+import { listenOnLoopback } from './helpers/signin-flow.ts';
 
 const { base } = await serveSignedIn('vx-carried-masking-', (port) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(port) }));
 const { saveSettings } = await import('../app/store-settings.ts');
@@ -31,7 +32,7 @@ async function echoApi(host: string): Promise<Echo> {
       res.end(JSON.stringify({ got: body, url: req.url, auth: req.headers.authorization ?? null }));
     });
   });
-  await new Promise<void>((r) => s.listen(0, host, () => r()));
+  await listenOnLoopback(s, host);
   return { base: `http://${host}:${(s.address() as AddressInfo).port}`, seen, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
 }
 

@@ -15,7 +15,7 @@ import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { startProvider, type TestProvider } from './helpers/oidc-provider.ts';
-import { Jar, signIn, holdPort } from './helpers/signin-flow.ts';
+import { Jar, signIn, holdPort, listenOnLoopback } from './helpers/signin-flow.ts';
 import { startSite, type Site } from './fixtures/replay/site.ts';
 import { waitUntil } from './helpers/wait-until.ts';
 import { tempFolder } from './helpers/temp-folder.ts';
@@ -174,7 +174,7 @@ async function startRecorder(host: string, page: (r: Recorder) => string): Promi
       res.end(page(r));
     });
   });
-  await new Promise<void>((ok) => srv.listen(0, host, () => ok()));
+  await listenOnLoopback(srv, host);
   r.port = (srv.address() as { port: number }).port;
   r.close = () => new Promise((ok) => { srv.closeAllConnections(); srv.close(() => ok()); });
   return r;

@@ -12,7 +12,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serveSignedIn } from './helpers/inproc-server.ts';
-import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
+import { callAs, Jar, signIn, listenOnLoopback } from './helpers/signin-flow.ts';
 import { openStream } from './fixtures/sse.ts';
 
 const { base } = await serveSignedIn('vx-page-oracles-', (port) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(port) }));
@@ -46,7 +46,7 @@ before(async () => {
       <p id="shown">Your key: ${SHOWN}</p><button id="go">Continue</button>
       <script>t.addEventListener('input', () => { echo.textContent = 'You typed ' + t.value; });</script>`);
   });
-  await new Promise<void>((r) => s.listen(0, '127.0.0.2', () => r()));
+  await listenOnLoopback(s, '127.0.0.2');
   hostile = { base: `http://127.0.0.2:${(s.address() as AddressInfo).port}`, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
   saveSettings({ incognitoEngine: 'chrome' });
 });

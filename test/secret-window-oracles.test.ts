@@ -14,7 +14,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serveSignedIn } from './helpers/inproc-server.ts';
-import { callAs, Jar, signIn } from './helpers/signin-flow.ts';
+import { callAs, Jar, signIn, listenOnLoopback } from './helpers/signin-flow.ts';
 
 const { base } = await serveSignedIn('vx-secret-window-', (port) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(port) }));
 const identity = await import('../app/store-identity.ts');
@@ -54,7 +54,7 @@ before(async () => {
     res.writeHead(how ? 200 : 404, { 'content-type': 'text/html' });
     res.end(how ? `<!doctype html><title>Account</title><main><section><h1>Your account</h1>${how(u.searchParams.get('plain') ? PLAIN : SECRET)}</section></main>` : 'no such page');
   });
-  await new Promise<void>((r) => s.listen(0, '127.0.0.2', () => r()));
+  await listenOnLoopback(s, '127.0.0.2');
   site = { base: `http://127.0.0.2:${(s.address() as AddressInfo).port}`, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
 });
 after(async () => {

@@ -17,6 +17,7 @@ import express from 'express';
 import { chromium, firefox, type Browser } from 'playwright-core';
 import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 import type { OpenPageSecrets } from '../app/open-page-secrets.ts';
+import { listenOnLoopback } from './helpers/signin-flow.ts';
 
 useTempDataDirs('vx-window-gate-', { vault: true });
 process.env.VX_HEADLESS = '1';
@@ -66,7 +67,7 @@ async function serve(host: string, other: () => string): Promise<Site> {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(`<!doctype html><title>${name}</title><body>${body}</body>`);
   });
-  await new Promise<void>((r) => s.listen(0, host, () => r()));
+  await listenOnLoopback(s, host);
   return { base: `http://${host}:${(s.address() as AddressInfo).port}`, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
 }
 

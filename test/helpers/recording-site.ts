@@ -3,6 +3,7 @@
 // reached it (and that nothing did).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './signin-flow.ts';
 
 export interface Site {
   /** http://<host>:<port> */
@@ -24,7 +25,7 @@ export async function recordingSite(host: string, page: string | ((url: string) 
       res.end(typeof page === 'function' ? page(req.url!) : page);
     });
   });
-  await new Promise<void>((r) => s.listen(0, host, () => r()));
+  await listenOnLoopback(s, host);
   return {
     base: `http://${host}:${(s.address() as AddressInfo).port}`, seen,
     close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }),

@@ -37,6 +37,27 @@ export async function freePort(): Promise<number> {
   throw new Error(`no free loopback port between ${bottom} and ${top}`);
 }
 
+/**
+ * Listens `server` on the loopback address `host`. On an address beside 127.0.0.1 the port is one
+ * `freePort` picks: a port the system hands out there may be the very number a server of the test
+ * holds on 127.0.0.1, and the app takes any loopback address at its own port for itself.
+ */
+export async function listenOnLoopback(server: { listen(port: number, host: string, cb: () => void): unknown; once(ev: 'error', cb: (e: Error) => void): unknown; off(ev: 'error', cb: (e: Error) => void): unknown }, host: string): Promise<void> {
+  const own = host === '127.0.0.1' || host === 'localhost' || host === '::1';
+  for (let tries = 0; ; tries++) {
+    const port = own ? 0 : await freePort();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => { server.off('error', reject); resolve(); });
+      });
+      return;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || own || tries >= 20) throw e;
+    }
+  }
+}
+
 /** The first and last port of the system's range for sockets that name none (Linux's default where it cannot be read). */
 function ephemeralRange(): [number, number] {
   try {
