@@ -15,6 +15,7 @@ import { peek } from './store.ts';
 import { approverOf } from './approval-carry.ts';
 import { addAudit } from './store-identity.ts';
 import { isRecordId } from './record-shape.ts';
+import { timeSlices } from './time-slices.ts';
 
 export const NOT_NEEDED = 'a test needs no approval where sign-in is off: nothing was stored';
 export const NO_PROJECT = 'this test belongs to no project, and a test is approved for its project';
@@ -143,12 +144,9 @@ export function register(app: Express, deps: RouteDeps): void {
     const seen = req.vxNarrow ? req.vxNarrow(rows, 'projectId') : rows;
     const tests: Array<Record<string, unknown>> = [];
     // A project of thousands of tests is read in slices, so that no other request waits for all of it.
-    let slice = Date.now();
+    const breathe = timeSlices(LIST_SLICE_MS);
     for (const row of seen) {
-      if (Date.now() - slice >= LIST_SLICE_MS) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        slice = Date.now();
-      }
+      await breathe();
       const t = typeof row.id === 'string' ? getTest(row.id, { history: false }) : null;
       if (!t) continue;
       const s = listedState(t);

@@ -18,6 +18,7 @@
 // for a moment.
 import fs from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { timeSlices } from './time-slices.ts';
 
 /** Whether an entry is left out of a copy (and left in place by a swap); `rel` is its path inside the folder copied, with `/`. */
 export type Skip = (name: string, isDir: boolean, rel: string) => boolean;
@@ -312,13 +313,8 @@ export async function copyTreeLive(
   const to = (rel: string) => (rel ? join(dest, ...rel.split('/')) : dest);
   const child = (rel: string, name: string) => (rel ? `${rel}/${name}` : name);
 
-  let sliceStart = performance.now();
   /** Lets the process answer once the slice has lasted SLICE_MS. */
-  async function breathe(): Promise<void> {
-    if (performance.now() - sliceStart < SLICE_MS) return;
-    await new Promise((r) => setImmediate(r));
-    sliceStart = performance.now();
-  }
+  const breathe = timeSlices(SLICE_MS);
 
   /** Notes a file as copied (`st`: the original as it was copied). */
   function noted(rel: string, st: fs.BigIntStats): Stamp {
@@ -360,7 +356,7 @@ export async function copyTreeLive(
       await fh.close();
     }
     if (!freshTime(rel)) await fsp.utimes(target, seconds(st.atimeNs), seconds(st.mtimeNs));
-    sliceStart = performance.now();
+    breathe.begin();
     return noted(rel, st);
   }
 

@@ -102,7 +102,9 @@ test('a thousand tests by keyboard: moving through every line, folders opened an
     assert.equal(last?.row, N + 3 + 1);
     assert.ok(await page.locator(`tr[data-id="${last!.id}"]`).isVisible());
     assert.ok(await page.evaluate((id) => { const r = document.querySelector(`tr[data-id="${id}"]`)!.getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight; }, last!.id));
-    assert.equal(await page.locator('tr[data-id="T-l999"]').count(), 0, 'the first rows are no longer drawn');
+    // The window follows the scroll when the browser reports it, before the next frame is painted:
+    // the first rows are dropped then, not within the key press.
+    await page.locator('tr[data-id="T-l999"]').waitFor({ state: 'detached' });
     // The row that left the window comes back ticked and marked chosen; the bulk bar still counts it.
     await page.keyboard.press('Home');
     assert.deepEqual(await focused(page), { id: 'F-a', row: 2 });
