@@ -5,17 +5,23 @@
 // the library make them in one folder of the process's own in the system's temporary folder: the
 // process's temporary folder (TMPDIR, or TEMP and TMP on Windows) points there only while a launch
 // makes its folders, one launch at a time, so nothing else of the process, nor any program it
-// starts (the browsers included), ever uses it. What a launch that found no program made is
-// removed at once; the own folder goes when the process ends, and one a process that did not end
-// cleanly left behind (killed, crashed, the machine lost power) goes at the next start.
+// starts, ever uses it (a browser gets a folder of its own below it, see below). What a launch
+// that found no program made is removed at once; the own folder goes when the process ends, and
+// one a process that did not end cleanly left behind (killed, crashed, the machine lost power)
+// goes at the next start.
 //
 // Chromium keeps the socket that makes it one instance per profile in a folder of its own in its
 // temporary folder, which it removes as it closes; a Chromium killed outright (the library kills
-// what is still open as the process exits, a crash) leaves it. The profile links to it, so each
-// launch notes where it is, and the process's end removes those still there, and those the
-// profiles in its own folder link to (a browser whose launch had not returned yet), as a start
-// does for the own folders it sweeps. A stop waits for the launches still under way
-// (`launchesUnderWay`), so that it can close what they open before the process ends.
+// what is still open as the process exits, a crash) leaves it, even one killed before its profile
+// linked to it. So the browsers of a process get a temporary folder of their own (`browserTemp`),
+// beside the process's own one (a socket's path has a length limit, so its name is short), which
+// the own folder names: whatever a browser leaves there goes with the own folder, at the process's
+// end or at the start that sweeps it. Where even that would make a socket's path too long, a
+// browser gets the system's temporary folder, as it would anyway; the profile links to its
+// socket, so each launch notes where it is, and the process's end removes those still there, and
+// those the profiles in its own folder link to (a browser whose launch had not returned yet), as a
+// start does for the own folders it sweeps. A stop waits for the launches
+// still under way (`launchesUnderWay`), so that it can close what they open before the process ends.
 import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, watch, type FSWatcher } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
@@ -126,7 +132,11 @@ function removeOwn(): void {
   if (!own) return;
   // A browser whose launch was still under way has not been noted yet; its profile links to its socket.
   removeSocketFoldersOf(own);
-  try { rmSync(own, { recursive: true, force: true, maxRetries: 3 }); } catch { /* a file still held: the next start removes it */ }
+  // The browsers' folder first: while the own folder is there, a start finds the other by it.
+  try {
+    if (browsers && browsers !== SYSTEM_TEMP) rmSync(browsers, { recursive: true, force: true, maxRetries: 3 });
+    rmSync(own, { recursive: true, force: true, maxRetries: 3 });
+  } catch { /* a file still held: the next start removes it */ }
 }
 
 /**
@@ -145,6 +155,55 @@ export function ownTemp(): string {
   mkdirSync(own, { recursive: true, mode: 0o700 });
   removeLast();
   return own;
+}
+
+/** The start of the name of the browsers' temporary folder of a process. */
+const BROWSER_PREFIX = 'vb-';
+/** The longest path a socket may have (what the system's address of a local socket holds, less its end). */
+const SOCKET_PATH_MAX = 107;
+/** What Chromium puts below its temporary folder for its socket: a folder of its own and the socket. */
+const SOCKET_BELOW = '/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+
+/** Whether a browser given `folder` as its temporary folder can keep its socket below it. */
+export function socketFits(folder: string): boolean {
+  return folder.length + SOCKET_BELOW <= SOCKET_PATH_MAX;
+}
+
+/** The browsers' temporary folder of the process whose own folder is `own`: beside it, by a short name its own name gives. */
+export function browserTempOf(own: string): string {
+  const tag = createHash('sha256').update(basename(own)).digest('base64url').slice(0, 8).replace(/[-_]/g, 'x');
+  return join(dirname(own), BROWSER_PREFIX + tag);
+}
+
+/** This process's browsers' temporary folder once made; SYSTEM_TEMP when it could not be. */
+let browsers: string | null = null;
+
+/**
+ * The temporary folder the browsers this process launches are given: one of the process's own,
+ * beside its own folder; the system's where a socket's path below it would be too long, or where
+ * its name is taken.
+ */
+export function browserTemp(): string {
+  if (browsers === SYSTEM_TEMP || (browsers && existsSync(browsers))) return browsers;
+  const dir = browserTempOf(ownTemp());
+  if (!socketFits(dir)) return (browsers = SYSTEM_TEMP);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (e) {
+    // Ours already when it was made before and removed from under us: made again; another's: not used.
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || browsers !== dir) return (browsers = SYSTEM_TEMP);
+  }
+  browsers = dir;
+  removeLast();
+  return dir;
+}
+
+/** `env` with the temporary folder a browser of this process is given (see `browserTemp`). */
+function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out = outlivingEnv(env);
+  const dir = browserTemp();
+  for (const v of TEMP_VARS) out[v] = dir;
+  return out;
 }
 
 /** The temporary-folder variables as they are now. */
@@ -188,6 +247,7 @@ export function sweepLeftovers(folder: string = SYSTEM_TEMP): string[] {
     if (path === own || ownerRuns(o)) continue;
     removeSocketFoldersOf(path);
     try {
+      rmSync(browserTempOf(path), { recursive: true, force: true, maxRetries: 3 });
       rmSync(path, { recursive: true, force: true, maxRetries: 3 });
       removed.push(name);
     } catch { /* another user's, or still held: left for a later start */ }
@@ -227,7 +287,7 @@ export function launchesUnderWay(): Array<Promise<unknown>> {
 /**
  * Launches a browser (or a browser server, or a persistent context: `folders` 1, its `profile`
  * being given, whose socket folder the process's end removes if the browser leaves it) through the automation library with `options`. The library makes the launch's `folders`
- * in the process's own temporary folder; the browser itself gets the system's temporary folder.
+ * in the process's own temporary folder; the browser itself gets its own below it (`browserTemp`).
  * A launch recipe (engine, channel, program, headless) whose program was not there is not tried
  * again while it is still missing, and fails at once with the same error; what such a launch made
  * is removed at once.
@@ -271,7 +331,7 @@ async function launchHere<O extends object, T>(engine: string, options: O, launc
   setTempVars(TEMP_VARS.map((v) => [v, dir]));
   try {
     const env = (options as { env?: NodeJS.ProcessEnv }).env ?? process.env;
-    const out = await launch({ ...options, env: outlivingEnv(env) } as O);
+    const out = await launch({ ...options, env: browserEnv(env) } as O);
     missing.delete(recipe);
     noteSocketFolders(dir, mine ?? made());
     return out;

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { withChromium } from './helpers/page-harness.ts';
 import { waitUntil } from './helpers/wait-until.ts';
 import { tempFolder } from './helpers/temp-folder.ts';
+import { launchOwnServer } from './helpers/own-browser.ts';
 
 process.env.VX_DATA_DIR = tempFolder('vx-launch-');
 delete process.env.VX_LOCALE;
@@ -248,7 +249,7 @@ test('with a host relay an interactive browser opens through it on the person\'s
     hostFor: (userId, desktopId) => (userId === 'u1' ? `u1|${desktopId}` : null),
     open: async (target, engine, options) => {
       opened.push({ target, engine, options });
-      const s = await chromium.launchServer({ executablePath: exe, headless: true });
+      const s = await launchOwnServer('chromium', { executablePath: exe, headless: true });
       closings.set(s, null);
       return { wsEndpoint: s.wsEndpoint(), close: () => { closed++; return closeOnce(s); }, front: () => {} };
     },

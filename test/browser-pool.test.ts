@@ -17,6 +17,7 @@ import { serveLocal, type LocalSite } from './helpers/page-harness.ts';
 import { startXvfb } from './helpers/xvfb.ts';
 import { waitUntil } from './helpers/wait-until.ts';
 import { tempFolder } from './helpers/temp-folder.ts';
+import { launchOwnServer } from './helpers/own-browser.ts';
 
 const root = tempFolder('vx-pool-');
 process.env.VX_DATA_DIR = root;
@@ -33,7 +34,6 @@ const { createBrowserPool, recipeText, pooledBrowserOf } = await import('../app/
 const L = await import('../app/browser-launch.ts');
 const { openBrowserCount } = L;
 const requestContext = await import('../app/request-context.ts');
-const { chromium } = await import('playwright-core');
 const { chromiumPath, firefoxPath } = await import('../app/browser-paths.ts');
 const { hooksDir, runnerLogPath } = await import('../app/runner-shared.ts');
 const { getRun } = await import('../app/store-runs.ts');
@@ -358,7 +358,7 @@ test('a run in a saved sign-in borrows the warm browser; a visible run and a run
     L.setHostRelay({
       hostFor: (userId) => (userId === 'pc-user' ? 'pc-user|desk' : null),
       open: async () => {
-        const srv = await chromium.launchServer({ executablePath: chromiumPath()!, headless: true });
+        const srv = await launchOwnServer('chromium', { executablePath: chromiumPath()!, headless: true });
         servers.push(srv);
         return { wsEndpoint: srv.wsEndpoint(), close: () => srv.close() };
       },

@@ -4,9 +4,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startXvfb } from './helpers/xvfb.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { launchOwn } from './helpers/own-browser.ts';
 
 delete process.env.VX_SCREEN;
-const { chromium, firefox } = await import('playwright-core');
+const { chromium } = await import('playwright-core');
 const S = await import('../app/browser-size.ts');
 const L = await import('../app/browser-launch.ts');
 const { chromiumPath, firefoxPath } = await import('../app/browser-paths.ts');
@@ -199,7 +200,7 @@ test('a fitted visible Chromium is drawn at the fit scale and stamped with it', 
 test('a visible Firefox narrower than the set width warns once', async (t) => {
   const exe = firefoxPath();
   if (!display || !exe) return t.skip('Xvfb or Firefox not available');
-  const browser = await firefox.launch({ headless: false, executablePath: exe, channel: 'moz-firefox', env: { ...process.env, DISPLAY: display } });
+  const browser = await launchOwn('firefox', { headless: false, executablePath: exe, channel: 'moz-firefox', env: { ...process.env, DISPLAY: display } });
   try {
     const context = await browser.newContext({ viewport: null });
     const page = await context.newPage();

@@ -5,10 +5,11 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join, resolve, dirname, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { captureScript } from '../app/capture-script.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { launchOwn } from './helpers/own-browser.ts';
 
 const FIX = resolve(dirname(fileURLToPath(import.meta.url)), 'fixtures/capture');
 
@@ -36,7 +37,7 @@ export async function openHarness(opts: { capture?: boolean } = {}): Promise<Har
   const { server, base } = await serveFixtures();
   const exe = chromiumPath();
   if (!exe) { server.close(); throw new Error('no Chromium installed'); }
-  const browser = await chromium.launch({ executablePath: exe, headless: true });
+  const browser = await launchOwn('chromium', { executablePath: exe, headless: true });
   const events: any[] = [];
   try {
     const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });

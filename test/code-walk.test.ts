@@ -12,9 +12,10 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, firefox, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { useTempDataDirs } from './helpers/inproc-server.ts';
 import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
+import { launchOwn } from './helpers/own-browser.ts';
 
 useTempDataDirs('vx-code-walk-', { vault: true });
 const { walkTest, CODE_FIELDS } = await import('../app/approval-walk.ts');
@@ -244,8 +245,8 @@ after(async () => { await new Promise<void>((r) => (site ? site.close(() => r())
 
 interface Engine { name: string; browser: Browser; context: BrowserContext; page: Page; fired: string[] }
 const engines: Array<{ name: string; launch: () => Promise<Browser> }> = [
-  { name: 'chromium', launch: () => chromium.launch({ executablePath: chromiumPath()!, headless: true, args: ['--disable-dev-shm-usage'] }) },
-  ...(firefoxPath() ? [{ name: 'firefox', launch: () => firefox.launch({ executablePath: firefoxPath()!, channel: 'moz-firefox', headless: true }) }] : []),
+  { name: 'chromium', launch: () => launchOwn('chromium', { executablePath: chromiumPath()!, headless: true, args: ['--disable-dev-shm-usage'] }) },
+  ...(firefoxPath() ? [{ name: 'firefox', launch: () => launchOwn('firefox', { executablePath: firefoxPath()!, channel: 'moz-firefox', headless: true }) }] : []),
 ];
 
 async function open(e: { name: string; launch: () => Promise<Browser> }): Promise<Engine> {

@@ -6,11 +6,12 @@ import { readFileSync, existsSync, statSync } from 'node:fs';
 import { join, resolve, dirname, normalize, sep, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { execStep } from '../app/step-exec.ts';
 import type { StepCtx, StepResult } from '../app/step-context.ts';
 import type { AnyRec } from '../app/runner-values.ts';
+import { launchOwn } from './helpers/own-browser.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const FIX = resolve(HERE, 'fixtures/fields-b');
@@ -57,7 +58,7 @@ export async function openHarness(): Promise<Harness> {
   const { server, base } = await serveFixtures();
   const exe = chromiumPath();
   if (!exe) { server.close(); throw new Error('no Chromium installed'); }
-  const browser = await chromium.launch({ executablePath: exe, headless: true });
+  const browser = await launchOwn('chromium', { executablePath: exe, headless: true });
   try {
     const context = await browser.newContext({ viewport: { width: 1000, height: 800 }, locale: 'en-GB', timezoneId: 'Europe/London' });
     const page = await context.newPage();

@@ -15,7 +15,7 @@ import { waitUntil } from './helpers/wait-until.ts';
 import { freePort } from './helpers/signin-flow.ts';
 import { tempFolder } from './helpers/temp-folder.ts';
 import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
-import { OWN_PREFIX, ownFolderName, ownerOf, socketFolderOf, sweepLeftovers } from '../app/own-temp.ts';
+import { OWN_PREFIX, browserTempOf, ownFolderName, ownerOf, socketFolderOf, sweepLeftovers } from '../app/own-temp.ts';
 import { processStartedAt } from '../app/instance-lock.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -197,11 +197,16 @@ test('a start removes the own folders of processes of this machine that no longe
     ['the automation library\'s folder of another program', 'playwright-artifacts-AbC123', false],
     ['a folder of ours by its start only', `${OWN_PREFIX}notes`, false],
   ];
-  for (const [, name] of rows) mkdirSync(join(temp, name));
+  // Each own folder beside its browsers' one, which holds what a killed browser left.
+  for (const [, name] of rows) {
+    mkdirSync(join(temp, name));
+    if (ownerOf(name)) mkdirSync(join(browserTempOf(join(temp, name)), 'org.chromium.Chromium.AbC123'), { recursive: true });
+  }
   const removed = sweepLeftovers(temp);
   for (const [what, name, gone] of rows) {
     assert.equal(removed.includes(name), gone, `${what}: ${name}`);
     assert.equal(readdirSync(temp).includes(name), !gone, `${what}: ${name} ${gone ? 'removed' : 'kept'}`);
+    if (ownerOf(name)) assert.equal(existsSync(browserTempOf(join(temp, name))), !gone, `${what}: its browsers' folder ${gone ? 'removed' : 'kept'}`);
   }
 });
 
@@ -293,6 +298,62 @@ test('launches at once make their folders in the process\'s own one at a time, l
     await Promise.all(opened.map((o) => o.browser.close()));
   }
   assert.deepEqual(readdirSync(own), [], 'closed, they leave nothing');
+  assert.deepEqual(readdirSync(browserTempOf(own)), [], 'nor anything in their own temporary folder');
+});
+
+// Chromium makes the folder of its socket before its profile links to it: one killed in between
+// left a folder nobody could tell was its. Its temporary folder is the process's own (beside the
+// own folder, which names it), so whatever it leaves there goes when the process does.
+test('a Chromium killed as soon as it made its socket\'s folder, before its profile links to it, leaves nothing once its process has gone', { skip: chromiumPath() && existsSync('/proc/self/stat') ? false : 'needs Chromium and /proc' }, async () => {
+  const script = `
+    import { chromium } from 'playwright-core';
+    import { readdirSync, readFileSync } from 'node:fs';
+    import { join } from 'node:path';
+    import { tmpdir } from 'node:os';
+    import { launchInOwnTemp, ownTemp, browserTempOf } from ${JSON.stringify(join(ROOT, 'app/own-temp.ts'))};
+    const own = ownTemp();
+    const temp = tmpdir();
+    launchInOwnTemp('chromium', { executablePath: ${JSON.stringify(chromiumPath())}, headless: true }, (o) => chromium.launch(o)).catch(() => {});
+    const browsers = () => readdirSync('/proc').filter((d) => /^\\d+$/.test(d)).filter((d) => {
+      try { return /chrom/i.test(readFileSync('/proc/' + d + '/cmdline', 'utf8')) && readFileSync('/proc/' + d + '/environ', 'utf8').includes(own); } catch { return false; }
+    }).map(Number);
+    const socketFolders = (dir) => { try { return readdirSync(dir).filter((n) => n.startsWith('org.chromium.')).map((n) => join(dir, n)); } catch { return []; } };
+    for (;;) {
+      const found = [...socketFolders(temp), ...socketFolders(browserTempOf(own))];
+      if (found.length) {
+        for (const pid of browsers()) { try { process.kill(pid, 'SIGKILL'); } catch {} }
+        process.stdout.write('made ' + found[0].slice(0, found[0].lastIndexOf('/')) + '\\n');
+        break;
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    process.stdout.write('own ' + own + '\\n');
+    process.exit(0);`;
+  const temp = freshTemp();
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp };
+  delete env.NODE_TEST_CONTEXT;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  await new Promise((r) => child.once('exit', r));
+  const own = /^own (.+)$/m.exec(out)?.[1];
+  assert.ok(own, out);
+  assert.equal(/^made (.+)$/m.exec(out)?.[1], browserTempOf(own), `its socket's folder is in the process's own: ${out}`);
+  // No start sweeps here: the process's own end is what removes it.
+  await waitUntil(() => entries(temp).length === 0 || null, 'nothing left once the process has gone', { seen: () => entries(temp) });
+});
+
+test('a browser keeps its socket in a folder of the process\'s own unless that would make the socket\'s path too long for the system', async () => {
+  const { socketFits } = await import('../app/own-temp.ts');
+  const rows: Array<[string, boolean]> = [
+    ['/tmp/vb-AbCd1234', true],
+    ['/tmp/vx-test-run-AbC123/vx-own-temp-AbC123/vb-AbCd1234', true],
+    ['/' + 'x'.repeat(61), true],
+    ['/' + 'x'.repeat(62), false],
+    ['/home/someone/with/a/very/deep/temporary/folder/of/their/own/vb-AbCd1234', false],
+  ];
+  for (const [folder, fits] of rows) assert.equal(socketFits(folder), fits, folder);
 });
 
 /** The launches in a module's source that do not go through `launchInOwnTemp` (strings and comments aside). */
@@ -301,10 +362,12 @@ function bypasses(source: string): string[] {
     .replace(/\/\*[\s\S]*?\*\//g, '')
     .replace(/\/\/.*$/gm, '')
     .replace(/'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`/g, "''");
-  return code.split('\n').filter((line) => /\.(?:launch|launchServer|launchPersistentContext)\s*\(/.test(line) && !/\blaunchInOwnTemp\s*\(/.test(line));
+  // A launcher's launch; a harness's option of that name (`opts.launch(h)`, the options it makes) is none.
+  const launches = (line: string) => [...line.matchAll(/([\w$\]\)]+)\.(?:launch|launchServer|launchPersistentContext)\s*\(/g)].some((m) => m[1] !== 'opts');
+  return code.split('\n').filter((line) => launches(line) && !/\blaunchInOwnTemp\s*\(/.test(line));
 }
 
-test('every browser launch of the app goes through the one that keeps its temporary folders in the process\'s own', async () => {
+test('every browser launch, of the app and of the tests, goes through the one that keeps its temporary folders in the process\'s own', async () => {
   const rows: Array<[string, number]> = [
     ['const b = await chromium.launch({ headless: true });', 1],
     ['const s = await launcher.launchServer(here);', 1],
@@ -312,13 +375,21 @@ test('every browser launch of the app goes through the one that keeps its tempor
     ["const b = await launchInOwnTemp('chromium', o, (x) => chromium.launch(x));", 0],
     ["const signals = ['puppeteer.launch(', 'browser.newPage('];", 0],
     ['// chromium.launch( in a comment', 0],
+    ['const b = await o.automationLib[engine].launchServer(lo);', 1],
+    ["const launching = launchChromium(typeof opts.launch === 'function' ? opts.launch(h) : opts.launch);", 0],
   ];
   for (const [line, n] of rows) assert.equal(bypasses(line).length, n, line);
   const { readdirSync: list, readFileSync } = await import('node:fs');
-  const dir = new URL('../app/', import.meta.url);
   const found: string[] = [];
-  for (const name of list(dir).filter((n) => n.endsWith('.ts'))) {
-    for (const line of bypasses(readFileSync(new URL(name, dir), 'utf8'))) found.push(`${name}: ${line.trim()}`);
-  }
+  const walk = (dir: string, rel: string) => {
+    for (const e of list(dir, { withFileTypes: true })) {
+      const r = `${rel}/${e.name}`;
+      if (e.isDirectory()) { if (e.name !== 'node_modules') walk(join(dir, e.name), r); continue; }
+      if (!e.name.endsWith('.ts')) continue;
+      for (const line of bypasses(readFileSync(join(dir, e.name), 'utf8'))) found.push(`${r}: ${line.trim()}`);
+    }
+  };
+  walk(join(ROOT, 'app'), 'app');
+  walk(join(ROOT, 'test'), 'test');
   assert.deepEqual(found, []);
 });

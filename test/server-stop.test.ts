@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, watch } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { freePort } from './helpers/signin-flow.ts';
 import { join } from 'node:path';
 import { serveSite } from './fixtures/recorder/site.ts';
@@ -116,22 +116,28 @@ for (const [how, args, stop] of STOPS) test(`a server stopped by ${how} while a 
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   let held: number[] = [];
   const letGo = () => { for (const p of held) { try { process.kill(p, 'SIGCONT'); } catch { /* ended */ } } };
-  const socketWatch = watch(temp);
+  let socketPoll: ReturnType<typeof setInterval> | undefined;
   try {
     await waitUntil(() => /Verinel ready|LISTENING/.test(out), 'the server to listen', { seen: () => out });
     const base = `http://127.0.0.1:${port}`;
     const saved = await call(base, 'POST', '/api/tests', { name: 'Open', steps: [{ n: 1, type: 'navigate', url: 'http://127.0.0.1:9/', label: 'Open' }] });
     assert.equal(saved.status, 200, saved.text);
-    // The browser is held the moment its socket's folder appears, before its launch can return.
-    const socketMade = new Promise<void>((r) => socketWatch.on('change', (_e, name) => {
-      if (!String(name).startsWith('org.chromium.Chromium.')) return;
-      held = descendants(child.pid!).filter((p) => /chrom/i.test(cmdline(p)));
-      for (const p of held) { try { process.kill(p, 'SIGSTOP'); } catch { /* ended */ } }
-      r();
-    }));
+    // The browser is held the moment its socket's folder appears (in the server's browsers' own
+    // temporary folder, beside its own one), before its launch can return.
+    const socketFolderMade = () => left().some((n) => {
+      try { return readdirSync(join(temp, n)).some((m) => m.startsWith('org.chromium.Chromium.')); } catch { return false; }
+    });
+    const socketMade = new Promise<void>((r) => {
+      socketPoll = setInterval(() => {
+        if (!socketFolderMade()) return;
+        clearInterval(socketPoll);
+        held = descendants(child.pid!).filter((p) => /chrom/i.test(cmdline(p)));
+        for (const p of held) { try { process.kill(p, 'SIGSTOP'); } catch { /* ended */ } }
+        r();
+      }, 2);
+    });
     void call(base, 'POST', `/api/tests/${saved.body.test?.id ?? saved.body.id}/replay`, { session: 'fresh', incognitoEngine: 'chromium' }).catch(() => {});
     await socketMade;
-    socketWatch.close();
     assert.ok(held.length > 0, 'the starting browser runs under the server');
     stop(child);
     // Let go once the stop waits for it; a stop that does not wait has ended the server by then.
@@ -141,7 +147,7 @@ for (const [how, args, stop] of STOPS) test(`a server stopped by ${how} while a 
     await waitUntil(() => !held.some(running), 'the browser\'s processes to end');
     assert.deepEqual(left(), [], `the stopped server left nothing; it printed:\n${out.slice(-2000)}`);
   } finally {
-    socketWatch.close();
+    clearInterval(socketPoll);
     letGo();
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }

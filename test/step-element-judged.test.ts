@@ -15,11 +15,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import assert from 'node:assert/strict';
-import { chromium, firefox, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { startStepServer, type StepServer } from './steps-harness.ts';
 import { execStep } from '../app/step-exec.ts';
 import { inspectCandidate, resolveWithHeal } from '../app/step-heal.ts';
 import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
+import { launchOwn } from './helpers/own-browser.ts';
 
 type Rec = Record<string, any>;
 
@@ -93,8 +94,8 @@ const PLACES: Place[] = [
 ];
 
 const ENGINES = [
-  { name: 'chromium', launch: () => chromium.launch({ executablePath: chromiumPath() || undefined, headless: true }), have: !!chromiumPath() },
-  { name: 'firefox', launch: () => firefox.launch({ executablePath: firefoxPath() || undefined, channel: 'moz-firefox', headless: true }), have: !!firefoxPath() },
+  { name: 'chromium', launch: () => launchOwn('chromium', { executablePath: chromiumPath() || undefined, headless: true }), have: !!chromiumPath() },
+  { name: 'firefox', launch: () => launchOwn('firefox', { executablePath: firefoxPath() || undefined, channel: 'moz-firefox', headless: true }), have: !!firefoxPath() },
 ];
 
 /**

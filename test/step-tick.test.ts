@@ -4,8 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runStep, stepOn, useFieldPage } from './fixtures/fields-a/harness.ts';
 import { checkAction, wantedState, NO_STATE_MSG } from '../app/step-tick.ts';
-import { firefox, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { firefoxPath } from '../app/browser-paths.ts';
+import { launchOwn } from './helpers/own-browser.ts';
 
 const fp = useFieldPage();
 
@@ -153,7 +154,7 @@ test('Chromium: a tick is a person\'s pointer click, and passes only when the bo
 });
 
 test('Firefox: the same boxes', { skip: firefoxPath() ? false : 'Firefox is not installed' }, async () => {
-  const browser = await firefox.launch({ executablePath: firefoxPath()!, channel: 'moz-firefox', headless: true });
+  const browser = await launchOwn('firefox', { executablePath: firefoxPath()!, channel: 'moz-firefox', headless: true });
   try {
     await personRows(await browser.newPage(), fp.base);
   } finally {

@@ -8,9 +8,10 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join, resolve, dirname, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/browser-paths.ts';
 import { tabOf } from '../app/browser-launch.ts';
+import { launchOwn } from './helpers/own-browser.ts';
 
 
 const FIXTURES = resolve(dirname(fileURLToPath(import.meta.url)), 'fixtures/steps');
@@ -58,7 +59,7 @@ export async function startStepServer(): Promise<StepServer> {
 export async function launch(): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('no Chromium installed');
-  return chromium.launch({ executablePath, headless: true, args: ['--disable-dev-shm-usage'] });
+  return launchOwn('chromium', { executablePath, headless: true, args: ['--disable-dev-shm-usage'] });
 }
 
 export interface StepPage {

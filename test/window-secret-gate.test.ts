@@ -14,10 +14,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
-import { chromium, firefox, type Browser } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 import type { OpenPageSecrets } from '../app/open-page-secrets.ts';
 import { listenOnLoopback } from './helpers/signin-flow.ts';
+import { launchOwn } from './helpers/own-browser.ts';
 
 useTempDataDirs('vx-window-gate-', { vault: true });
 process.env.VX_HEADLESS = '1';
@@ -88,8 +89,8 @@ after(async () => {
 // ---- the reading of a window -----------------------------------------------------------------
 
 const ENGINES: Array<[string, () => Promise<Browser> | null]> = [
-  ['chromium', () => (chromiumPath() ? chromium.launch({ headless: true, executablePath: chromiumPath()! }) : null)],
-  ['firefox', () => (firefoxPath() ? firefox.launch({ headless: true, executablePath: firefoxPath()!, channel: 'moz-firefox' }) : null)],
+  ['chromium', () => (chromiumPath() ? launchOwn('chromium', { headless: true, executablePath: chromiumPath()! }) : null)],
+  ['firefox', () => (firefoxPath() ? launchOwn('firefox', { headless: true, executablePath: firefoxPath()!, channel: 'moz-firefox' }) : null)],
 ];
 
 for (const [engine, launch] of ENGINES) {

@@ -49,7 +49,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions, type Page } from 'playwright-core';
 import { chromiumPath } from '../../app/browser-paths.ts';
 import { startPageServer, seedThroughRoutes, type PageServer } from '../page-fixture.ts';
 import { call, type Reply, type TestServer } from './server.ts';
@@ -59,6 +59,7 @@ import { holdPort } from './signin-flow.ts';
 import { startProvider, claimsOf, type TestProvider } from './oidc-provider.ts';
 import { tempFolder } from './temp-folder.ts';
 import { WAIT_LIMIT_MS } from './wait-until.ts';
+import { launchOwn } from './own-browser.ts';
 
 export { gotoReady, waitTestListed, openStoredTest, saveVersion, downloadJson } from './page-ready.ts';
 export { keepToasts, toastsSeen, lastToast, waitToast } from './toasts.ts';
@@ -207,7 +208,7 @@ export async function serveLocal(handler: RequestListener): Promise<LocalSite> {
 export function launchChromium(o: LaunchOptions = {}): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('no Chromium is installed');
-  return chromium.launch({ executablePath, headless: true, ...o });
+  return launchOwn('chromium', { executablePath, headless: true, ...o });
 }
 
 /** Runs `fn` with a headless Chromium of its own, closed after; the test is skipped where none is installed. */
