@@ -119,3 +119,24 @@ export async function flushTree(dir: string): Promise<void> {
   }
   await flushPath(dir);
 }
+
+/**
+ * Flushes every file and folder under `dir`, and `dir` itself, on this thread; while flushes are
+ * put off (`flushingLater`), notes each of them instead, for the caller to flush off this thread
+ * before it counts the work as saved. Links are not followed. Throws when what was written may be lost.
+ */
+export function flushTreeNow(dir: string): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch (e) {
+    if (flushLost(e, true)) throw e;
+    return;
+  }
+  for (const e of entries) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) flushTreeNow(p);
+    else if (e.isFile() && !flushNoted(p)) flushPathSync(p);
+  }
+  if (!flushNoted(dir)) flushPathSync(dir);
+}

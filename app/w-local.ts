@@ -38,7 +38,7 @@ import { hostname } from 'node:os';
 import { LOCK_NAME, STALE_MS, processAlive, processStartedAt } from './instance-lock.ts';
 import { copyTree, copyTreeLive, oddEntry, removeQuiet, swap, topEntries, undoJournal, SETTLE_MS, type LiveCopy, type Move, type Skip } from './folder-copy.ts';
 import { publicMessage } from './disk-fault.ts';
-import { flushPath, flushTree } from './disk-flush.ts';
+import { flushNoted, flushPath, flushPathSync, flushTree, flushTreeNow } from './disk-flush.ts';
 import { lastQueued, settleNow } from './disk-queue.ts';
 import { WHOLE_FOLDER, isTold, lookAgain, watchWrites } from './write-feed.ts';
 
@@ -351,11 +351,21 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
       for (let t = now() + 1000; fs.existsSync(join(backupsDir, name)); t += 1000) name = nameFor(kind, t);
     }
     const partial = workFolder('partial', name);
+    const made = join(backupsDir, name);
     try {
       copyInstall(partial);
-      fs.renameSync(partial, join(backupsDir, name));
+      fs.renameSync(partial, made);
     } finally {
       doneWith(partial);
+    }
+    // A backup listed is one the disk keeps: every file and folder of it, then the folders that
+    // list it (flushed off this thread by a caller that puts its flushes off, as an import does).
+    try {
+      flushTreeNow(made);
+      if (!flushNoted(backupsDir)) { flushPathSync(backupsDir); flushPathSync(root); } // noted: it and the folder above
+    } catch (e) {
+      removeQuiet(made);
+      throw e;
     }
     if (options.prune !== false) {
       try {

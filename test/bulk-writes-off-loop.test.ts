@@ -22,6 +22,14 @@ async function importBundle(base: string, bundle: Uint8Array<ArrayBuffer>) {
   return { status: r.status, text: await r.text() };
 }
 
+/** The files and folders under `dir`, as paths relative to it (folders too). */
+function treeOf(dir: string, rel = ''): string[] {
+  return fs.readdirSync(join(dir, rel), { withFileTypes: true }).flatMap((e) => {
+    const p = rel ? `${rel}/${e.name}` : e.name;
+    return e.isDirectory() ? [p, ...treeOf(dir, p)] : [p];
+  });
+}
+
 const onLoop = (out: string) => out.split('\n').filter((l) => l.startsWith('[sync-hold] on the event loop: '));
 const offLoop = (out: string) => out.split('\n').filter((l) => l.startsWith('[sync-hold] flushed '));
 
@@ -61,6 +69,15 @@ test('the bundle import and Clear data flush off the request thread before their
     const flushed = offLoop(out);
     assert.ok(flushed.some((l) => /data\/db\.json$/.test(l)) && flushed.some((l) => /data\/tests\//.test(l)), `the import's files were flushed off that thread: ${flushed.join('; ')}`);
     assert.ok(flushed.some((l) => /data\/(runs|executions|heals)\/index\.json$/.test(l)), `Clear data's files were flushed off that thread: ${flushed.join('; ')}`);
+    // The copy of the install the import took first is kept by the disk too: each of its files and
+    // folders, and the folder that lists it, flushed before the import was answered.
+    const safeties = fs.readdirSync(join(dataDir, 'backups')).filter((n) => n.endsWith('_before-restore'));
+    assert.ok(safeties.length >= 1, 'the import took a copy first');
+    const safety = safeties.sort().at(-1)!;
+    const copied = treeOf(join(dataDir, 'backups', safety)).map((p) => `backups/${safety}/${p}`);
+    assert.ok(copied.some((p) => /\/data\/tests\/[0-9a-f]+\.json$/.test(p)), copied.join('; '));
+    const flushedPaths = flushed.map((l) => l.slice('[sync-hold] flushed '.length));
+    assert.deepEqual([...copied, `backups/${safety}`, 'backups'].filter((p) => !flushedPaths.includes(p)), [], 'every file and folder of the copy taken before the import is flushed');
     srv.signal('SIGKILL');
     assert.equal(await srv.ended, 'SIGKILL');
   } finally {

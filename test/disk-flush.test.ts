@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from './helpers/temp-folder.ts';
-import { flushLost, flushPath, flushPathSync } from '../app/disk-flush.ts';
+import { flushLost, flushPath, flushPathSync, flushTreeNow, flushingLater } from '../app/disk-flush.ts';
 import { FLUSHES_AT_ONCE, landed, lastQueued, queueLanding, settleNow } from '../app/disk-queue.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -83,6 +83,24 @@ test('a flush the disk refuses is a failed save, one the file system cannot make
   assert.equal(flushLost(Object.assign(new Error('io'), { code: 'EIO' }), true), true, 'an open the disk refuses is a loss');
   // Once the disk keeps its flushes again, the next save goes through.
   assert.equal(await landingOf(dir, 'after').done, 'landed');
+});
+
+test('a tree flushed now flushes each of its files and folders, or notes each while flushes are put off; a refused flush throws', async () => {
+  const dir = tempFolder('vx-flush-tree-');
+  fs.mkdirSync(join(dir, 'a', 'b'), { recursive: true });
+  for (const p of ['one.json', 'a/two.json', 'a/b/three.json']) fs.writeFileSync(join(dir, p), p);
+  const every = ['', 'one.json', 'a', 'a/two.json', 'a/b', 'a/b/three.json'].map((p) => (p ? join(dir, p) : dir));
+  // Put off: each is noted (with the folder above each), none flushed here.
+  const { paths } = await flushesAnswer('EIO', () => flushingLater(() => flushTreeNow(dir)));
+  assert.deepEqual(every.filter((p) => !paths.includes(p)), [], paths.join(', '));
+  // On this thread: each flushed, and a refusal is thrown; a file system that cannot flush is taken as it is.
+  const { fsyncSync } = f;
+  let flushed = 0;
+  f.fsyncSync = (fd) => { flushed += 1; fsyncSync(fd); };
+  try { flushTreeNow(dir); } finally { f.fsyncSync = fsyncSync; }
+  assert.equal(flushed, every.length);
+  await flushesAnswer('EIO', () => assert.throws(() => flushTreeNow(dir), { code: 'EIO' }));
+  await flushesAnswer('EINVAL', () => flushTreeNow(dir));
 });
 
 test('a folder flushed after its files were put in place, and refused, fails the saves of the batch and those after it', async () => {
