@@ -233,9 +233,11 @@ export const BODY_ID_OWNERS: Readonly<Record<string, string>> = Object.freeze({
  * - `scope`: the record's scope is a list of projects, each checked by the scope rule of its handler;
  * - `handler`: the handler reads what it acts on (a form, an invitation) and checks each project
  *   through `vxMay`;
- * - `none`: lands nothing in a project (the caller's own browser, recording or runs, a computation).
+ * - `none`: lands nothing in a project (the caller's own browser, recording or runs, a computation);
+ * - `every`: acts on every project at once (a switch of the whole server): a platform
+ *   administrator's, whatever project the request names.
  */
-export type SettleKind = 'path' | 'record' | 'body' | 'scope' | 'handler' | 'none';
+export type SettleKind = 'path' | 'record' | 'body' | 'scope' | 'handler' | 'none' | 'every';
 export interface WriteRule { by: SettleKind; names?: Readonly<Record<string, string>>; fill?: true; why?: string }
 
 const OWN = (why: string): WriteRule => ({ by: 'none', why });
@@ -315,7 +317,7 @@ export const WRITE_RULES: Readonly<Record<string, WriteRule>> = Object.freeze(Ob
   'POST /api/projects/:id/settings': { by: 'path' },
   'POST /api/invites/:id/send': { by: 'handler', why: 'the handler needs the right on one of the invitation\'s own projects' },
   'POST /api/invites/:id/revoke-link': { by: 'handler', why: 'the handler needs the right on one of the invitation\'s own projects' },
-  'POST /api/scheduler': OWN('switches this server\'s scheduler on or off; it writes no record of any project'),
+  'POST /api/scheduler': { by: 'every', why: 'switches the scheduler of every project on or off at once' },
   'POST /api/auth/save-session': OWN('the saved browser sign-in of this server, which belongs to no project'),
   'POST /api/auth/clear-session': OWN('the saved browser sign-in of this server, which belongs to no project'),
   'POST /record/pick-start': OWN('the caller\'s own open browser'),
@@ -636,6 +638,7 @@ export const MIXED_PROJECTS = 'the records this request names belong to differen
 export const NO_PROJECT_RECORD = 'this belongs to no project: only a platform administrator may act on it';
 export const EVERY_PROJECT = 'only a platform administrator can change something shared with every project';
 export const OWNER_UNKNOWN = 'could not tell which project this record belongs to, so nothing was changed';
+export const ALL_PROJECTS = 'this acts on every project at once: only a platform administrator may do it';
 
 /** The refusal of a write that names no project, with the projects where the caller could make it. */
 export function nameProjectText(where: readonly string[]): string {
@@ -773,6 +776,11 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
     if (!rule && row.m !== 'GET') return refuse(res, 403, NO_WRITE_RULE);
     if (rule && (rule.by === 'path' || rule.by === 'record' || rule.by === 'body')) {
       return settledWrite(req, res, next, user, row, rule, admin, resolved);
+    }
+    if (rule && rule.by === 'every') {
+      if (!admin) return refuse(res, 403, ALL_PROJECTS, { requiredRole: 'Platform admin', yourRole: null });
+      req.vxVia = 'platform';
+      return next();
     }
     const named = namedProject(req);
     if (named !== null && resolved !== null && !admin) {

@@ -350,7 +350,12 @@ test('the relay refuses web pages, strangers, unknown pipes and other automation
 
 test('with the ready browser on, the second of two runs takes the browser started on the PC before it', async () => {
   const { createBrowserHost } = await import('../app/browser-host.ts');
-  const { automationVersion } = await import('../app/host-link.ts');
+  const { automationVersion, OPEN_TIMEOUT_MS } = await import('../app/host-link.ts');
+  // This test counts the browsers opened on the PC. A launch slow enough on a loaded machine is
+  // asked for again (and the one that comes second closed), which opens one more: here a launch
+  // is given its whole time limit before it is asked again.
+  const hedge = process.env.VX_PC_LAUNCH_HEDGE_MS;
+  process.env.VX_PC_LAUNCH_HEDGE_MS = String(OPEN_TIMEOUT_MS);
   const { chromium, firefox, webkit } = await import('playwright-core');
   const user = identity.upsertUserFromClaims({ oid: 'oid-cy', email: 'cy@example.test', displayName: 'Cy' });
   identity.setPlatformAdmin(String(user.id), true);
@@ -389,6 +394,7 @@ test('with the ready browser on, the second of two runs takes the browser starte
     const stored = JSON.parse(readFileSync(server.readyBrowser.file, 'utf8'));
     assert.equal(stored[key].engine, 'chromium');
   } finally {
+    process.env.VX_PC_LAUNCH_HEDGE_MS = hedge;
     await server.readyBrowser.readyReset();
     await host.stop();
   }

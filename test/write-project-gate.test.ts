@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { isAction } from '../app/authz.ts';
 import {
   ROUTES, WRITE_RULES, ID_OWNERS, BODY_ID_OWNERS, createRouteAuthz, writeRuleOf, nameProjectText,
-  OTHER_PROJECT, MIXED_PROJECTS, NO_PROJECT_RECORD, EVERY_PROJECT, OWNER_UNKNOWN, NO_WRITE_RULE,
+  OTHER_PROJECT, MIXED_PROJECTS, NO_PROJECT_RECORD, EVERY_PROJECT, OWNER_UNKNOWN, NO_WRITE_RULE, ALL_PROJECTS,
 } from '../app/authz-routes.ts';
 
 const WRITE_ROWS = ROUTES.filter((r) => r.m !== 'GET' && isAction(r.a));
@@ -21,7 +21,7 @@ test('every write row of the permission table says how its project is settled, a
   for (const [k, rule] of Object.entries(WRITE_RULES)) {
     const [m, p] = k.split(' ');
     const row = WRITE_ROWS.find((r) => r.m === m && r.p === p)!;
-    if (['scope', 'handler', 'none'].includes(rule.by)) assert.ok(rule.why && rule.why.length > 10, `${k} says why the gate leaves its project to it`);
+    if (['scope', 'handler', 'none', 'every'].includes(rule.by)) assert.ok(rule.why && rule.why.length > 10, `${k} says why the gate leaves its project to it`);
     if (rule.by === 'path') assert.match(p, /^\/api\/projects\/:id(\/|$)/, k);
     if (rule.by === 'record') assert.ok(ID_OWNERS.some((o) => p === o.pattern || p.startsWith(o.pattern + '/')), `${k} has an owner lookup`);
     for (const lookup of Object.values(rule.names ?? {})) assert.ok(LOOKUPS.has(lookup), `${k}: ${lookup} is a store lookup the gate knows`);
@@ -126,6 +126,24 @@ test('each write the gate settles, tried by the Admin of B with records of A, of
   }
   assert.deepEqual(wrong, []);
   assert.ok(tried > 50, `${tried} write rows tried`);
+});
+
+// A switch of the whole server (the scheduler of every project) is no one project's: the Admin of
+// B is refused it however the request names B, and a platform administrator may.
+test('a write that acts on every project at once is a platform administrator\'s, whatever project it names', () => {
+  const rows = WRITE_ROWS.filter((r) => writeRuleOf(r)!.by === 'every');
+  assert.deepEqual(rows.map((r) => `${r.m} ${r.p}`), ['POST /api/scheduler']);
+  const wrong: string[] = [];
+  for (const row of rows) {
+    const k = `${row.m} ${row.p}`;
+    for (const [how, body, query] of [['naming nothing', {}, {}], ['naming B in the body', { projectId: 'B' }, {}], ['naming B in the query', {}, { projectId: 'B' }]] as const) {
+      const got = ask(bea, row.m, row.p, { enabled: false, ...body }, query);
+      if (got.passed || got.out?.status !== 403 || got.out.body.error !== ALL_PROJECTS) wrong.push(`${k} by the Admin of B ${how}: ${got.passed ? 'let through' : JSON.stringify(got.out)}`);
+    }
+    const admin = ask(ada, row.m, row.p, { enabled: false });
+    if (!admin.passed || admin.req.vxVia !== 'platform') wrong.push(`${k}: a platform administrator is refused`);
+  }
+  assert.deepEqual(wrong, []);
 });
 
 test('a write row without a rule is refused; bulk checks refuse a record of no project to all but a platform administrator', () => {

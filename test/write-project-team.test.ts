@@ -80,6 +80,22 @@ test('a QaLead of B cannot schedule A\'s suite: with no project, or naming B, th
   assert.deepEqual([honest.status, honest.body.projectId], [200, 'A'], honest.text);
 });
 
+test('the scheduler of every project is switched by a platform administrator alone: a QaLead of B cannot stop A\'s schedules', async () => {
+  const before = digest();
+  for (const [label, body] of [['naming nothing', { enabled: false }], ['naming B', { enabled: false, projectId: 'B' }]] as const) {
+    for (const who of ['lena', 'quinn']) {
+      const r = await api(who, 'POST', '/api/scheduler', body);
+      assert.deepEqual([r.status, r.body.error], [403, authzRoutes.ALL_PROJECTS], `${who} ${label}: ${r.text}`);
+    }
+  }
+  assert.equal(digest(), before, 'nothing changed on disk');
+  assert.equal((await api('quinn', 'GET', '/api/scheduler')).body.enabled, true, 'the scheduler is still on');
+  const off = await api('ada', 'POST', '/api/scheduler', { enabled: false });
+  assert.deepEqual([off.status, off.body.enabled], [200, false], off.text);
+  assert.equal((await api('lena', 'GET', '/api/scheduler')).body.enabled, false, 'everyone sees it off');
+  assert.equal((await api('ada', 'POST', '/api/scheduler', { enabled: true })).body.enabled, true);
+});
+
 test('a Developer of B makes no notification rule and no test without a project; in B they land in B and A\'s people do not list them', async () => {
   const before = digest();
   const rule = { name: 'Tell me', type: 'email', when: 'On failure', target: 'someone@else.test', enabled: true };

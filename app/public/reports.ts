@@ -8,6 +8,7 @@ import { rateCol } from './_dash-rules.ts';
 import { NO_TESTS_RAN } from './run-outcome.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
 import { counted, plural } from './_count-words.ts';
+import { _switchesScheduler } from './_scheduler-switch.ts';
 
 export const REPORT_ROWS = 40;
 export const MISSED_DAYS = 14;
@@ -179,7 +180,7 @@ export function viewReports(): void {
   parts.push(`<div class="cols3 no-print"><section class="card"><h3>Weekly summary</h3><p class="muted">the last 7 days as one summary</p><button type="button" class="btn ghost sm" onclick="genReport()">Generate</button><div id="reportBody"></div></section>
     <section class="card"><h3>Schedules ${st.schedulerOff ? '<span class="tag muted">not running on this server</span>' : paused ? '<span class="tag muted">paused</span>' : ''}</h3><p class="muted">${enabled} on · ${inFlight ? inFlight + ' running now' : 'none running'}${paused ? ' · nothing will fire' : ''}</p>
     ${st.schedulerOff ? `<p class="muted">${escHtml(st.schedulerOff)}</p>` : ''}
-    ${paused ? '<button type="button" class="btn sm" title="Let schedules fire again" onclick="setSchedulerEnabled(true)">Resume</button>' : '<button type="button" class="btn ghost sm" title="Stop every schedule from firing" onclick="setSchedulerEnabled(false)">Pause all</button>'}</section>
+    ${!_switchesScheduler() ? '' : paused ? '<button type="button" class="btn sm" title="Let schedules fire again" onclick="setSchedulerEnabled(true)">Resume</button>' : '<button type="button" class="btn ghost sm" title="Stop every schedule from firing" onclick="setSchedulerEnabled(false)">Pause all</button>'}</section>
     <section class="card"><h3>Delivery</h3><p class="muted">${rules.length ? rules.map((r) => escHtml(`${r.type} ${r.when}`)).join(' · ') : 'Reports are not sent anywhere yet'}</p><button type="button" class="btn ghost sm" onclick="go('settings')">Settings</button></section></div>`);
   v.innerHTML = parts.join('');
   const picks = document.getElementById('repPicks');

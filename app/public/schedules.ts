@@ -14,6 +14,7 @@ import {
 import { isEmailAddress, schedDayList } from './_sched-fields.ts';
 import { G, S, call, toast, enc } from './_page-glue.ts';
 import { counted } from './_count-words.ts';
+import { _switchesScheduler } from './_scheduler-switch.ts';
 
 export { calcNextRun, _schedWhen, _schedDaysText, _schedSuiteIds, _schedSuiteLabel };
 
@@ -87,9 +88,13 @@ function _drawSchedules(): void {
   const on = list.filter((s) => s.enabled).length;
   const schedulerOn = S()._schedulerOn as boolean | null;
   const off = S()._schedulerOff as string | null;
-  // The switch is the stored setting; a server that runs no scheduler says so beside it.
-  const sw = schedulerOn === null ? '' : `<label class="sch-master" title="${schedulerOn ? 'No schedule fires while this is off' : 'Schedules fire again when this is on'}">
-      <input type="checkbox" role="switch" id="schedMaster" ${schedulerOn ? 'checked' : ''} onchange="setSchedulerEnabled(this.checked)"> Scheduler ${schedulerOn ? 'on' : 'off'}${off ? ' · not running on this server' : ''}</label>`;
+  // The switch is the stored setting; a server that runs no scheduler says so beside it. It acts on
+  // every project's schedules, so only a person who may act for every project gets the control;
+  // everyone else reads the state.
+  const state = `Scheduler ${schedulerOn ? 'on' : 'off'}${off ? ' · not running on this server' : ''}`;
+  const sw = schedulerOn === null ? '' : _switchesScheduler() ? `<label class="sch-master" title="${schedulerOn ? 'No schedule fires while this is off' : 'Schedules fire again when this is on'}">
+      <input type="checkbox" role="switch" id="schedMaster" ${schedulerOn ? 'checked' : ''} onchange="setSchedulerEnabled(this.checked)"> ${state}</label>`
+    : `<span class="sch-master muted" id="schedMasterState" title="Only a platform administrator switches the scheduler of every project">${state}</span>`;
   const head = `<div class="vhead"><div><small class="eyebrow">${on} ON · ${list.length - on} OFF · ${escHtml(placeWords().scheduleEyebrow)}</small><h1>Schedules</h1></div><span class="spacer"></span>
     ${sw}<button type="button" class="btn" id="addSchedBtn" onclick="openNewScheduleModal()">${icon('plus')} Add schedule</button></div>
     <p class="muted sch-note">${escHtml(placeWords().scheduleNote)}</p>

@@ -123,6 +123,12 @@ function can(action: string): boolean {
   return !!me.permissions && Object.prototype.hasOwnProperty.call(me.permissions, action) && me.permissions[action] === true;
 }
 
+/** Whether the caller may act on every project at once (a switch of the whole server): a platform administrator, or anyone with sign-in off. */
+function actsForEveryProject(): boolean {
+  if (!state.authEnabled) return true;
+  return !!(state.me && state.me.user && state.me.user.platformAdmin === true);
+}
+
 function canPlatform(action: string): boolean {
   if (!state.authEnabled) return true;
   const me = state.me;
@@ -138,7 +144,7 @@ function initials(name: unknown): string {
 }
 
 export const VX_SESSION = {
-  install, uninstall, refresh, signOut, isOwnApi, reactionTo, refusalMessage, can, canPlatform, scopeResolved, initials,
+  install, uninstall, refresh, signOut, isOwnApi, reactionTo, refusalMessage, can, canPlatform, actsForEveryProject, scopeResolved, initials,
   user: (): any => (state.me && state.me.user) || null,
   role: (): string | null => (state.me && state.me.role) || null,
   memberships: (): any[] => (state.me && Array.isArray(state.me.memberships) ? state.me.memberships : []),
