@@ -314,15 +314,21 @@ test('a Chromium killed as soon as it made its socket\'s folder, before its prof
     const own = ownTemp();
     const temp = tmpdir();
     launchInOwnTemp('chromium', { executablePath: ${JSON.stringify(chromiumPath())}, headless: true }, (o) => chromium.launch(o)).catch(() => {});
+    // The browser's processes: each has the browsers' temporary folder for its own.
+    const mark = 'TMPDIR=' + browserTempOf(own) + '\\0';
     const browsers = () => readdirSync('/proc').filter((d) => /^\\d+$/.test(d)).filter((d) => {
-      try { return /chrom/i.test(readFileSync('/proc/' + d + '/cmdline', 'utf8')) && readFileSync('/proc/' + d + '/environ', 'utf8').includes(own); } catch { return false; }
+      try { return readFileSync('/proc/' + d + '/environ', 'utf8').includes(mark); } catch { return false; }
     }).map(Number);
+    const running = (pid) => { try { const st = readFileSync('/proc/' + pid + '/stat', 'utf8'); return st.slice(st.lastIndexOf(')') + 2)[0] !== 'Z'; } catch { return false; } };
     const socketFolders = (dir) => { try { return readdirSync(dir).filter((n) => n.startsWith('org.chromium.')).map((n) => join(dir, n)); } catch { return []; } };
     for (;;) {
       const found = [...socketFolders(temp), ...socketFolders(browserTempOf(own))];
       if (found.length) {
-        for (const pid of browsers()) { try { process.kill(pid, 'SIGKILL'); } catch {} }
+        const killed = browsers();
+        for (const pid of killed) { try { process.kill(pid, 'SIGKILL'); } catch {} }
         process.stdout.write('made ' + found[0].slice(0, found[0].lastIndexOf('/')) + '\\n');
+        // Gone before this process leaves, so that nothing of theirs is written as it cleans up.
+        while (killed.some(running)) await new Promise((r) => setTimeout(r, 5));
         break;
       }
       await new Promise((r) => setImmediate(r));
