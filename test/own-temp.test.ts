@@ -26,6 +26,18 @@ function freshTemp(): string {
 /** What is in a temporary folder, apart from the test runner's own compiler cache. */
 const entries = (dir: string) => readdirSync(dir).filter((n) => !n.startsWith('tsx-')).sort();
 const ownFolders = (dir: string) => entries(dir).filter((n) => ownerOf(n) !== null);
+
+/** Runs `script` (a module's text) in a process of its own whose temporary folder is `temp`; answers what it printed once it has ended. */
+async function runScript(script: string, temp: string): Promise<string> {
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp };
+  delete env.NODE_TEST_CONTEXT;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (c) => { out += c; });
+  child.stderr!.on('data', (c) => { out += c; });
+  await new Promise((r) => child.once('exit', r));
+  return out;
+}
 /** Every process below `pid` (children, grandchildren …), read from /proc. */
 function processesBelow(pid: number): number[] {
   const parent = new Map<number, number>();
@@ -268,13 +280,7 @@ test('a process that leaves while a Chromium\'s launch is under way leaves no fo
     process.stdout.write('starting\\n');
     process.exit(0);`;
   const temp = freshTemp();
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp };
-  delete env.NODE_TEST_CONTEXT;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (c) => { out += c; });
-  child.stderr!.on('data', (c) => { out += c; });
-  await new Promise((r) => child.once('exit', r));
+  const out = await runScript(script, temp);
   assert.match(out, /starting/, `the browser began to start: ${out}`);
   // No start sweeps here: the process's own end is what removes it.
   await waitUntil(() => entries(temp).length === 0 || null, 'nothing left once the process has gone', { seen: () => entries(temp) });
@@ -336,13 +342,7 @@ test('a Chromium killed as soon as it made its socket\'s folder, before its prof
     process.stdout.write('own ' + own + '\\n');
     process.exit(0);`;
   const temp = freshTemp();
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp };
-  delete env.NODE_TEST_CONTEXT;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout!.on('data', (c) => { out += c; });
-  child.stderr!.on('data', (c) => { out += c; });
-  await new Promise((r) => child.once('exit', r));
+  const out = await runScript(script, temp);
   const own = /^own (.+)$/m.exec(out)?.[1];
   assert.ok(own, out);
   assert.equal(/^made (.+)$/m.exec(out)?.[1], browserTempOf(own), `its socket's folder is in the process's own: ${out}`);
