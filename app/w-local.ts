@@ -619,6 +619,10 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
       const folders = FOLDERS.filter((f) => isDir(join(src, f)));
       for (const f of folders) copyTree(join(src, f), join(staging, f), skipFor(f));
       fs.writeFileSync(join(staging, RESTORED_MARK), JSON.stringify({ name, at: now() }));
+      // What is swapped in is on the disk before anything moves: renames alone would put in place
+      // files whose bytes a power cut could still take. (A restore runs as the server starts,
+      // before it answers anyone, so it flushes on this thread.)
+      flushTreeNow(staging);
       // The mark goes last: the copy aside holds it only once every other move is done.
       const moves = [...folders.flatMap((f) => folderMoves(f, staging, aside)), { from: join(staging, RESTORED_MARK), to: join(aside, RESTORED_MARK) }];
       fs.mkdirSync(aside, { recursive: true });
@@ -627,6 +631,14 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
       } catch (e) {
         removeQuiet(aside);
         throw e;
+      }
+      // The folders the renames changed, so the swap itself is kept too. The swap is done whatever
+      // they answer: what was restored is in place (undoing it on a failing disk would be more
+      // renames the disk may not keep), and the log says the disk refused.
+      try {
+        for (const dir of [...folders.map((f) => join(root, f)), ...folders.map((f) => join(aside, f)), aside, backupsDir, root]) flushPathSync(dir);
+      } catch (e) {
+        error(`[backup] the restored folders could not be flushed to the disk (${errText(e)}); the restore is in place`);
       }
       tidyAside(safety);
     } finally {

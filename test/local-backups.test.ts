@@ -221,6 +221,13 @@ test('a restore failing at any one of its writes leaves the install as it was, o
   const all = withFaults(probe.root, () => probe.b.finishPendingRestore());
   assert.equal(all.error, undefined);
   assert.ok(all.writes.length > 10, `writes: ${all.writes.length}`);
+  // Every file swapped in is flushed before the first move of the swap, and the folders it changed after.
+  const firstMove = all.writes.findIndex((w) => /^renameSync \/backups\/\.staging-[^/]+\/(data|fixtures|hooks)\//.test(w));
+  assert.ok(firstMove > 0, all.writes.join('\n'));
+  const flushedBefore = all.writes.slice(0, firstMove).filter((w) => w.startsWith('fsyncSync /backups/.staging-')).map((w) => w.replace(/^fsyncSync \/backups\/\.staging-[^/]+\//, ''));
+  assert.deepEqual(Object.keys(backupData).filter((f) => !flushedBefore.includes(f)), [], 'every restored file is on the disk before it is moved in');
+  const flushedAfter = all.writes.slice(firstMove).filter((w) => w.startsWith('fsyncSync ')).map((w) => w.slice('fsyncSync '.length));
+  for (const dir of ['/data', '/fixtures', '/hooks', '']) assert.ok(flushedAfter.includes(dir), `the folder ${dir || '(root)'} is flushed after the swap: ${flushedAfter.join(', ')}`);
   let restoredRuns = 0;
   for (let k = 1; k <= all.writes.length; k++) {
     const { root } = fresh();

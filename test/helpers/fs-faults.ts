@@ -42,17 +42,28 @@ export function withFaults<T>(root: string, fn: () => T, failAt = 0): FaultRun<T
     if (under(a[1])) fault('copyFileSync', String(a[1]).slice(top.length));
     return orig(...a);
   });
+  // Descriptors opened under the folder: writes count on those opened for writing; a flush on any
+  // (a file or folder opened to be flushed is opened for reading), as a flush can fail too.
+  const flushable = new Map<number, string>();
   wrap('openSync', (orig) => (...a) => {
     const flags = a[1];
     const writing = typeof flags === 'string' ? WRITE_FLAGS.test(flags) : typeof flags === 'number' && (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) !== 0;
     if (writing && under(a[0])) fault('openSync', String(a[0]).slice(top.length));
     const fd = orig(...a) as number;
-    if (writing && under(a[0])) fds.set(fd, String(a[0]).slice(top.length));
+    if (under(a[0])) {
+      flushable.set(fd, String(a[0]).slice(top.length));
+      if (writing) fds.set(fd, String(a[0]).slice(top.length)); else fds.delete(fd);
+    }
     return fd;
+  });
+  wrap('closeSync', (orig) => (...a) => {
+    if (typeof a[0] === 'number') { fds.delete(a[0]); flushable.delete(a[0]); }
+    return orig(...a);
   });
   for (const name of FD_CALLS) {
     wrap(name, (orig) => (...a) => {
-      if (typeof a[0] === 'number' && fds.has(a[0])) fault(name, fds.get(a[0])!);
+      const open = name === 'fsyncSync' ? flushable : fds;
+      if (typeof a[0] === 'number' && open.has(a[0])) fault(name, open.get(a[0])!);
       return orig(...a);
     });
   }
