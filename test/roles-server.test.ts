@@ -70,7 +70,7 @@ before(async () => {
 });
 
 const GATE_TEXTS = new Set([authzRoutes.NO_MAPPING, authzRoutes.CLOSED, authzRoutes.DISABLED, authzRoutes.NEEDS_PLATFORM,
-  authzRoutes.OTHER_PROJECT, authzRoutes.NO_PROJECTS]);
+  authzRoutes.OTHER_PROJECT, authzRoutes.NO_PROJECTS, authzRoutes.ALL_PROJECTS]);
 const isGateRefusal = (status: number, error: unknown): boolean =>
   (status === 401 && error === authzRoutes.SIGN_IN) || (status === 403 && typeof error === 'string'
     && (GATE_TEXTS.has(error) || /^this action needs \w+ on (this project|a project you are a member of)$|^you are not a member of this project$|^unknown permission: /.test(error)));
@@ -100,6 +100,8 @@ test('every registered route has a row, and each role is let through or refused 
       else if (!p) want = 401;
       else if (row.a === authzRoutes.SIGNED_IN) want = 'pass';
       else if (authz.isPlatformAction(row.a)) want = p === people.ada ? 'pass' : 403;
+      // A switch of every project at once is a platform administrator's, whatever the role.
+      else if (authzRoutes.writeRuleOf(row)?.by === 'every') want = p === people.ada ? 'pass' : 403;
       else want = p === people.ada || authz.can(ROLE_OF[p.login], row.a) ? 'pass' : 403;
       const ctl = new AbortController();
       const q = (path.includes('?') ? '&' : '?') + 'projectId=A';
