@@ -5,7 +5,7 @@
 // the library make them in one folder of the process's own in the system's temporary folder: the
 // process's temporary folder (TMPDIR, or TEMP and TMP on Windows) points there only while a launch
 // makes its folders, one launch at a time, so nothing else of the process, nor any program it
-// starts, ever uses it (a browser gets a folder of its own below it, see below). What a launch
+// starts, ever uses it (a browser gets a folder of its own beside it, see below). What a launch
 // that found no program made is removed at once; the own folder goes when the process ends, and
 // one a process that did not end cleanly left behind (killed, crashed, the machine lost power)
 // goes at the next start.
@@ -14,14 +14,14 @@
 // temporary folder, which it removes as it closes; a Chromium killed outright (the library kills
 // what is still open as the process exits, a crash) leaves it, even one killed before its profile
 // linked to it. So the browsers of a process get a temporary folder of their own (`browserTemp`),
-// beside the process's own one (a socket's path has a length limit, so its name is short), which
-// the own folder names: whatever a browser leaves there goes with the own folder, at the process's
-// end or at the start that sweeps it. Where even that would make a socket's path too long, a
-// browser gets the system's temporary folder, as it would anyway; the profile links to its
-// socket, so each launch notes where it is, and the process's end removes those still there, and
-// those the profiles in its own folder link to (a browser whose launch had not returned yet), as a
-// start does for the own folders it sweeps. A stop waits for the launches
-// still under way (`launchesUnderWay`), so that it can close what they open before the process ends.
+// beside the process's own one (a socket's path has a length limit, so its name is short), whose
+// name the own folder's name gives: whatever a browser leaves there goes with the own folder, at
+// the process's end or at the start that sweeps it. Where even that would make a socket's path too
+// long, a browser gets the system's temporary folder, as it would anyway. Either way the profile
+// links to its socket, so each launch notes where it is, and the process's end removes those still
+// there, and those the profiles in its own folder link to (a browser whose launch had not returned
+// yet), as a start does for the own folders it sweeps. A stop waits for the launches still under
+// way (`launchesUnderWay`), so that it can close what they open before the process ends.
 import { existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, watch, type FSWatcher } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
@@ -287,7 +287,7 @@ export function launchesUnderWay(): Array<Promise<unknown>> {
 /**
  * Launches a browser (or a browser server, or a persistent context: `folders` 1, its `profile`
  * being given, whose socket folder the process's end removes if the browser leaves it) through the automation library with `options`. The library makes the launch's `folders`
- * in the process's own temporary folder; the browser itself gets its own below it (`browserTemp`).
+ * in the process's own temporary folder; the browser itself gets its own beside it (`browserTemp`).
  * A launch recipe (engine, channel, program, headless) whose program was not there is not tried
  * again while it is still missing, and fails at once with the same error; what such a launch made
  * is removed at once.
