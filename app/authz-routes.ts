@@ -446,9 +446,12 @@ const HIDDEN_DEFAULT = Object.freeze({ ok: false, error: 'not found' });
 
 /** The project ids of the record a request names: its `projectId`, then its `projectIds`; null when none. */
 function ownerOf(row: RouteRow | Matched, req: Request, store: OwnerStore): string | string[] | null {
-  const which = ownerLookupOf(row, req);
-  if (!which) return null;
-  const ids = ownersOf(store, which.lookup, which.id);
+  return ownerOfNamed(namedRecord(row, req, store));
+}
+
+/** The project ids of a looked-up record: one, a list, or null when it has none or could not be read. */
+function ownerOfNamed(named: Named | null): string | string[] | null {
+  const ids = named?.owners;
   if (!Array.isArray(ids) || ids.length === 0) return null;
   return ids.length === 1 ? ids[0] : ids;
 }
@@ -495,7 +498,8 @@ export interface Settled {
 }
 
 /** The owners of one stored record: its projects (empty for none), undefined when there is no such record, 'failed' when the lookup threw. */
-function ownersOf(store: OwnerStore, lookup: string, id: string): string[] | undefined | 'failed' {
+type Owners = string[] | undefined | 'failed';
+function ownersOf(store: OwnerStore, lookup: string, id: string): Owners {
   const fn = store[lookup];
   if (typeof fn !== 'function') return 'failed';
   let rec: unknown;
@@ -512,6 +516,13 @@ function ownersOf(store: OwnerStore, lookup: string, id: string): string[] | und
   return ids;
 }
 
+/** The record a request names by its path or its body's `id`, with its owners, looked up once. */
+interface Named { lookup: string; id: string; owners: Owners }
+function namedRecord(row: RouteRow | Matched, req: Request, store: OwnerStore): Named | null {
+  const which = ownerLookupOf(row, req);
+  return which ? { ...which, owners: ownersOf(store, which.lookup, which.id) } : null;
+}
+
 /** The ids a body field names: one text, or the texts of a list. */
 function idsIn(v: unknown): string[] {
   const list = Array.isArray(v) ? v : [v];
@@ -523,12 +534,12 @@ function idsIn(v: unknown): string[] {
  * the path or the body's `id` names, the `projectId` of the query and of the body, and the records
  * the body names in the rule's `names`. All of them must agree.
  */
-export function settleWrite(req: Request, store: OwnerStore, row: RouteRow | Matched, rule: WriteRule): Settled {
+export function settleWrite(req: Request, store: OwnerStore, row: RouteRow | Matched, rule: WriteRule, named?: Named): Settled {
   const sources: Source[] = [];
   let noProjectRecord: Settled['noProjectRecord'] = false;
   let failed = false;
-  const record = (lookup: string, id: string): ReturnType<typeof ownersOf> => {
-    const owners = ownersOf(store, lookup, id);
+  const record = (lookup: string, id: string, known?: Owners): Owners => {
+    const owners = known !== undefined ? known : ownersOf(store, lookup, id);
     if (owners === 'failed') failed = true;
     else if (owners !== undefined) {
       if (owners.length === 0) noProjectRecord = noProjectRecord === 'none' || !SHARED_WHEN_UNSCOPED.has(lookup) ? 'none' : 'every';
@@ -541,8 +552,8 @@ export function settleWrite(req: Request, store: OwnerStore, row: RouteRow | Mat
     const id = nonEmptyText(paramsOf(row.p, req.path).id);
     if (id) sources.push({ from: 'named', ids: [id] });
   } else {
-    const which = ownerLookupOf(row, req);
-    if (which && record(which.lookup, which.id) === undefined && pathOwnerLookupOf(row, req) !== null) missing = which.lookup;
+    const which = named ?? namedRecord(row, req, store);
+    if (which && record(which.lookup, which.id, which.owners) === undefined && pathOwnerLookupOf(row, req) !== null) missing = which.lookup;
   }
   const q = nonEmptyText((req.query as Record<string, unknown> | undefined)?.projectId);
   if (q) sources.push({ from: 'named', ids: [q] });
@@ -703,9 +714,9 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
    */
   const settledWrite = (
     req: Request, res: Response, next: NextFunction, user: User, row: RouteRow | Matched, rule: WriteRule,
-    admin: boolean, resolved: string | string[] | null,
+    admin: boolean, resolved: string | string[] | null, named: Named | null,
   ): void => {
-    const s = settleWrite(req, store, row, rule);
+    const s = settleWrite(req, store, row, rule, named ?? undefined);
     if (s.failed) return refuse(res, 403, OWNER_UNKNOWN);
     if (admin) {
       const pid = s.projects?.[0] ?? (Array.isArray(resolved) ? resolved[0] : resolved) ?? null;
@@ -754,8 +765,9 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
       return next();
     }
     const admin = user.platformAdmin === true;
-    // The record the request names is looked up once, for both uses below.
-    const recordOwner = PROJECT_ROUTE.test(row.p) ? null : ownerOf(row, req, store);
+    // The record the request names is looked up once, for every use below.
+    const looked = PROJECT_ROUTE.test(row.p) ? null : namedRecord(row, req, store);
+    const recordOwner = ownerOfNamed(looked);
     const resolved = resolveProjectId(req, store, row, recordOwner);
     // A record the path names, of projects the caller cannot see into: answered as if there were
     // none (404), whatever the route would do with it, so that no answer confirms it exists.
@@ -769,13 +781,13 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
     // A record of no project, of a kind that then serves no project, is a platform administrator's:
     // hidden from everyone else as one of another project is.
     if (byPath && recordOwner === null && !SHARED_WHEN_UNSCOPED.has(byPath.lookup)) {
-      const owners = ownersOf(store, byPath.lookup, byPath.id);
+      const owners = looked?.owners;
       if (Array.isArray(owners) && owners.length === 0) return void res.status(404).json(HIDDEN_REPLIES[byPath.lookup] ?? HIDDEN_DEFAULT);
     }
     const rule = writeRuleOf(row);
     if (!rule && row.m !== 'GET') return refuse(res, 403, NO_WRITE_RULE);
     if (rule && (rule.by === 'path' || rule.by === 'record' || rule.by === 'body')) {
-      return settledWrite(req, res, next, user, row, rule, admin, resolved);
+      return settledWrite(req, res, next, user, row, rule, admin, resolved, looked);
     }
     if (rule && rule.by === 'every') {
       if (!admin) return refuse(res, 403, ALL_PROJECTS, { requiredRole: 'Platform admin', yourRole: null });
