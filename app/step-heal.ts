@@ -9,8 +9,8 @@ import {
   HEAL_MIN_TEXT_LEN, HEAL_NAME_PENALTY, HEAL_TAG_PENALTY, THRESHOLD, activeCands, clampThreshold, sleep,
 } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, frameName, framePathKey, inPage, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
-import { homeFrameMissing, homeFrameOf, type HomeFrame } from './frame-place.ts';
+import { buildLocator, descOf, frameName, inPage, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
+import { homeFrameMissing, homeFrameOf } from './frame-place.ts';
 import { throwIfAborted, type RunToken } from './run-stop.ts';
 import { locPositional, locRowText } from './public/_loc-rules.ts';
 import { candidateSelector, invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
@@ -611,10 +611,6 @@ export interface PassResult {
   elsewhere?: string;
 }
 
-/** The frame a step was recorded in: its address's key and, when the recorder kept it, which frame at that address. */
-function homeKeyOf(step: AnyRec): HomeFrame | null {
-  return homeFrameOf(step);
-}
 
 interface MatchInfo { visible: boolean; name: string; text: string }
 
@@ -691,7 +687,7 @@ export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number
     const any = Array.isArray(step?.candidates) && step.candidates.some((c: unknown) => c && typeof c === 'object');
     return { hard: any ? 'every locator of this step is turned off' : 'no locator candidates' };
   }
-  const homeFrame = homeKeyOf(step);
+  const homeFrame = homeFrameOf(step);
   const missed = new Set<Frame>();
   const primary = cands[0];
   const bad = unusable(primary);
@@ -885,7 +881,7 @@ async function missingRowText(page: Page, step: AnyRec, text: string): Promise<s
   let holders = 0;
   try {
     const lit = xpathText(text);
-    const m = await resolveInAnyFrame(page, { strategy: 'css', value: `xpath=//*[normalize-space(.)=${lit} or text()[normalize-space(.)=${lit}]]` }, { homeFrame: homeKeyOf(step), missed: new Set(), countAllFrames: true });
+    const m = await resolveInAnyFrame(page, { strategy: 'css', value: `xpath=//*[normalize-space(.)=${lit} or text()[normalize-space(.)=${lit}]]` }, { homeFrame: homeFrameOf(step), missed: new Set(), countAllFrames: true });
     holders = m ? m.total : 0;
   } catch { holders = 0; }
   if (!holders) return `No row holds ‘${text}’`;
@@ -919,7 +915,7 @@ export async function inspectCandidate(page: Page, step: AnyRec, cand: Candidate
     reason: 'does not match anything on the page',
   };
   let m: FrameMatch | null = null;
-  try { m = await resolveInAnyFrame(page, cand, { homeFrame: homeKeyOf(step), missed: new Set(), countAllFrames: true }); } catch { m = null; }
+  try { m = await resolveInAnyFrame(page, cand, { homeFrame: homeFrameOf(step), missed: new Set(), countAllFrames: true }); } catch { m = null; }
   if (!m) return base;
   const rep = await healGates(step, cand, m, thr, { stopOnFirstFailure: false });
   return {

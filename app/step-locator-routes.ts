@@ -257,7 +257,7 @@ export function register(app: Express, deps: RouteDeps): void {
     try {
       const hit = await stepElement(page, cands, b, res);
       if (!hit) return;
-      const { loc, found } = hit;
+      const { loc } = hit;
       const walked: AnyRec[] = await loc.first().evaluate((e: Element, lim: { levels: number; max: number }) => {
         const w = window as any;
         const out: AnyRec[] = [];
