@@ -163,11 +163,7 @@ export function queueLanding(l: Landing): number {
  */
 export function flushBeforeNext(paths: string[], abandon: () => void = () => {}): void {
   if (!paths.length) return;
-  if (!deferring()) {
-    settleNow();
-    for (const p of paths) flushPathSync(p);
-    return;
-  }
+  if (!deferring()) return flushAfterQueued(paths);
   queueLanding({ flush: paths, land: () => {}, settle: [], abandon });
 }
 
@@ -180,8 +176,7 @@ export function flushQueued(paths: string[]): Promise<void> {
   if (!paths.length) return Promise.resolve();
   if (!on) {
     try {
-      settleNow();
-      for (const p of paths) flushPathSync(p);
+      flushAfterQueued(paths);
       return Promise.resolve();
     } catch (e) {
       return Promise.reject(e);
@@ -370,6 +365,13 @@ async function drain(): Promise<void> {
     current = null;
     settling = [];
   }
+}
+
+/** Lands what is queued, then flushes every path on this thread; throws the first failure. */
+function flushAfterQueued(paths: Iterable<string>): void {
+  settleNow();
+  const failed = flushAllSync(paths);
+  if (failed) throw failed.err;
 }
 
 /** Flushes every path on this thread; answers the first failure (none flushed after it), or null. */
