@@ -1064,8 +1064,8 @@ export function createCollection(spec: CollectionSpec): Collection {
     _putBack(was.replaced);
     try {
       // The same log as before the write (or one this write began).
-      const ino = fs.statSync(logFile).ino;
-      if ((ino === was.logIno || (was.logIno === null && was.offset === 0)) && fs.statSync(logFile).size > was.offset) {
+      const { ino, size } = fs.statSync(logFile);
+      if ((ino === was.logIno || (was.logIno === null && was.offset === 0)) && size > was.offset) {
         fs.truncateSync(logFile, was.offset);
         noteWritten(logFile);
       }
