@@ -6,7 +6,7 @@ import { escHtml, _ago, _DOW, _WC_SUITE } from './page-util.ts';
 import { isHealed, ranNoTests, NO_TESTS_RAN } from './run-outcome.ts';
 import { schedHourMinute, schedDayList } from './_sched-fields.ts';
 import { counted, plural } from './_count-words.ts';
-import { flakyOutcomes, hasVerdict } from './_flaky-rule.ts';
+import { FLAKY_FLIPS, flakyBetween, hasVerdict } from './_flaky-rule.ts';
 
 type Rec = Record<string, any>;
 export const DAY_MS = 86400000;
@@ -23,9 +23,7 @@ const firstLine = (v: unknown): string => text(v).split('\n')[0];
 // ---------------------------------------------------------------- runs
 
 /** Not aborted, and a pass, a stored heal or a failure: the runs that count in rates. */
-export function isVerdict(r: any): boolean {
-  return hasVerdict(r);
-}
+export const isVerdict = hasVerdict;
 /**
  * The outcome to show: `heal` for a run that passed only because a locator was replaced (stored
  * as heal, with heals listed, or with a healed step), else its status; '' when there is none.
@@ -172,14 +170,7 @@ export function savedWithin(saves: number[] | null | undefined, from: number, to
 
 /** The ids of tests whose runs since `since` flipped twice or more (those whose saves the flaky words need). */
 export function flippingTests(runs: any[], since: number): string[] {
-  const by = new Map<string, { at: number; fail: boolean }[]>();
-  for (const r of Array.isArray(runs) ? runs : []) {
-    if (!r || !r.testId || !isVerdict(r) || !(Number(r.at) >= since)) continue;
-    const l = by.get(String(r.testId)) || [];
-    l.push({ at: Number(r.at), fail: r.status === 'fail' });
-    by.set(String(r.testId), l);
-  }
-  return [...by].filter(([, l]) => flipSpan(l.sort((a, b) => a.at - b.at)).flips >= 2).map(([id]) => id);
+  return [...flakyBetween(runs, since)];
 }
 
 /** The words of a failure that is the step's element not being found: never a timing or test-data problem to be dismissed. */
@@ -289,7 +280,7 @@ export function dashAgg(runs: any[], days: number, rollup: any[] | null | undefi
     const span = flipSpan(_h.map((b, i) => ({ at: _a[i], fail: b === 'fail' })));
     return {
       ...t, name: current(t.id) || t.name, flips: span.flips, flipFrom: span.from, flipTo: span.to, passRate: t.runs ? Math.round((100 * (t.runs - t.fail)) / t.runs) : 0,
-      avgMs: _d.length ? Math.round(_d.reduce((a, b) => a + b, 0) / _d.length) : 0, flaky: flakyOutcomes(_h.map((b) => b === 'fail')), tail: _h.slice(-14),
+      avgMs: _d.length ? Math.round(_d.reduce((a, b) => a + b, 0) / _d.length) : 0, flaky: span.flips >= FLAKY_FLIPS, tail: _h.slice(-14),
     };
   });
   testList.sort((a, b) => a.passRate - b.passRate || b.runs - a.runs);

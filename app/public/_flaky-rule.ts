@@ -23,11 +23,15 @@ export function flakyOutcomes(failed: boolean[]): boolean {
 
 /** The ids of the tests whose runs with a verdict of the last `days` days are flaky. */
 export function flakyTestIds(runs: any[], now = Date.now(), days = FLAKY_DAYS): Set<string> {
-  const since = now - days * DAY_MS;
+  return flakyBetween(runs, now - days * DAY_MS, now);
+}
+
+/** The ids of the tests whose runs with a verdict from `since` to `until` are flaky, in the order each first ran. */
+export function flakyBetween(runs: any[], since: number, until = Infinity): Set<string> {
   const byTest = new Map<string, { at: number; fail: boolean }[]>();
   for (const r of Array.isArray(runs) ? runs : []) {
     const at = Number(r && r.at);
-    if (!hasVerdict(r) || !r.testId || !(at >= since && at <= now)) continue;
+    if (!hasVerdict(r) || !r.testId || !(at >= since && at <= until)) continue;
     const id = String(r.testId);
     const list = byTest.get(id) || [];
     list.push({ at, fail: r.status === 'fail' });

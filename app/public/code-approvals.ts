@@ -122,10 +122,9 @@ export function _fillApprovalBar(): void {
   const key = keyOf(t);
   if (!key || !asked() || t.persisted === false) { box.innerHTML = ''; _stopFollowing(); return; }
   if (held.key !== key) { box.innerHTML = ''; void loadCodeApprovals(); return; }
-  const before = box.innerHTML;
   box.innerHTML = held.state ? _barHtml(held.state, String(t.id)) : '';
   // The editor's head says whether a run of the saved test may start; it follows the bar.
-  if (box.innerHTML !== before && typeof G._edRefreshCount === 'function') G._edRefreshCount();
+  if (typeof G._edRefreshCount === 'function') G._edRefreshCount();
   _followWaiting();
 }
 

@@ -568,17 +568,13 @@ export async function resumeReplay(id: string): Promise<void> {
   }
   const done: () => void = call('_runBegin', id) || (() => {});
   try {
-    let chk: any = null;
-    try {
-      const r = await fetch('/api/tests/' + enc(id) + '/resume-check', { headers: { accept: 'application/json' } });
-      chk = await r.json();
-    } catch { chk = null; }
+    const chk = await _askResumeCheck(id);
     if (!chk || chk.ok !== true) { toast('Could not reach backend to resume', 'fail'); return; }
     if (!chk.paused || !chk.mine || !chk.windowOpen) {
       const rs = S()._runState;
       const shownPaused = !!rs && rs.testId === id && rs.mode === 'paused';
-      if (shownPaused) call('setRunState', null);
-      if (!chk.paused && shownPaused) { call('_endLiveRun', id, 'stopped'); toast(PAUSE_GONE, 'warn'); }
+      if (shownPaused && chk.paused) call('setRunState', null);
+      if (!chk.paused && shownPaused) _pauseGone(id);
       else if (!chk.paused) toast('No active session found. Set a breakpoint on a step and run the test, then Resume continues it.', 'warn');
       else if (!chk.mine) toast('No active session found for this test' + (chk.pausedTestName ? ` — the paused session is "${chk.pausedTestName}".` : '.'), 'warn');
       else toast('No active session found — the paused browser window has been closed.', 'warn');
@@ -647,14 +643,23 @@ export async function _recheckPausedRun(): Promise<void> {
   const rs = S()._runState;
   if (!rs || rs.mode !== 'paused' || !rs.testId) return;
   const id = String(rs.testId);
-  let chk: any = null;
-  try {
-    const r = await fetch('/api/tests/' + enc(id) + '/resume-check', { headers: { accept: 'application/json' } });
-    chk = r.ok ? await r.json() : null;
-  } catch { return; }
+  const chk = await _askResumeCheck(id);
   if (!chk || chk.ok !== true || (chk.paused && chk.mine && chk.windowOpen)) return;
   const now = S()._runState;
   if (!now || now.mode !== 'paused' || String(now.testId) !== id) return;
+  _pauseGone(id);
+}
+
+/** What the server says of test `id`'s paused run (whether it holds it, and its window); null when it could not be asked. */
+async function _askResumeCheck(id: string): Promise<any | null> {
+  try {
+    const r = await fetch('/api/tests/' + enc(id) + '/resume-check', { headers: { accept: 'application/json' } });
+    return r.ok ? await r.json() : null;
+  } catch { return null; }
+}
+
+/** The run the bar showed as paused is gone on the server: the bar drops it, Live runs ends it, and the person is told. */
+function _pauseGone(id: string): void {
   call('setRunState', null);
   call('_endLiveRun', id, 'stopped');
   toast(PAUSE_GONE, 'warn');
@@ -674,7 +679,7 @@ export function showBreakpointModal(run: any): void {
   const step = g ? steps[n] : steps.find((x: any) => x && x.n === before);
   const title = g ? `Paused inside ${g.group || 'a shared group'} — before step ${before} of the group` : `Breakpoint paused before step ${before}`;
   const label = (g && g.label) || (step && step.label) || 'Step ' + before;
-  const sub = g ? `Continue picks up at group step ${(Number(g.subStep) || 0) + 1} — the sub-steps already run are not repeated.` : (step && step.detail) || '';
+  const sub = g ? `Continue picks up at group step ${before} — the sub-steps already run are not repeated.` : (step && step.detail) || '';
   const tid = escJs((run && run.testId) || (s.selectedTest && s.selectedTest.id) || '');
   G.openModal(`<div class="modal-h"><h3 id="bpTitle">${escHtml(title)}</h3><button type="button" class="x" title="Close" aria-label="Close" onclick="closeModal()">×</button></div>
     <div class="modal-b"><div class="card bp-card"><b>${escHtml(label)}</b>${sub ? `<div class="muted">${escHtml(sub)}</div>` : ''}</div>
