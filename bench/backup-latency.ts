@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { call, startTestServer, type TestServer } from '../test/helpers/server.ts';
+import { max, pct } from './figures.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const MB = Number(process.env.VX_BENCH_MB) || 200;
@@ -177,8 +178,6 @@ async function slowDiskCase(): Promise<Row[]> {
   }
 }
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
-const max = (xs: number[]) => Math.max(...xs);
 
 try {
   const rows: Row[] = [];

@@ -17,7 +17,8 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { call, startTestServer, type TestServer } from '../test/helpers/server.ts';
+import { call, startTestServer, uploadFixture, type TestServer } from '../test/helpers/server.ts';
+import { max, pct } from './figures.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const SLOW_SYNC_MS = 500;
@@ -38,11 +39,9 @@ const temp = (prefix: string) => {
 interface Install { srv: TestServer; ids: string[]; fixture: string; bundle: Uint8Array<ArrayBuffer> }
 
 async function upload(base: string, name: string, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  const form = new FormData();
-  form.append('files', new Blob([bytes]), name);
-  const r = await fetch(base + '/api/fixtures', { method: 'POST', body: form });
-  if (r.status !== 200) throw new Error(`an upload failed: ${r.status} ${await r.text()}`);
-  return ((await r.json()) as { fixtures: { id: string }[] }).fixtures[0].id;
+  const r = await uploadFixture(base, name, bytes);
+  if (r.status !== 200) throw new Error(`an upload failed: ${r.status} ${r.text}`);
+  return (r.body as { fixtures: { id: string }[] }).fixtures[0].id;
 }
 
 /** A server on a disk of its own speed, or a slow one; with 100 tests, a version each, and a fixture of 1 MB. */
@@ -115,8 +114,6 @@ async function bulkCase(inst: Install): Promise<Waits> {
   return waits;
 }
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
-const max = (xs: number[]) => Math.max(...xs);
 
 try {
   const fast = await install(false);

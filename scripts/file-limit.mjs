@@ -11,7 +11,7 @@ import { readFileSync, readdirSync, openSync, readSync, closeSync, fstatSync } f
  * minutes alone and up to eight times that on a loaded machine; a whole run takes about a quarter
  * of an hour, so a hung file still fails the run well inside a CI job's hour and a half.
  */
-export const DEFAULT_FILE_LIMIT_MS = 30 * 60_000;
+const DEFAULT_FILE_LIMIT_MS = 30 * 60_000;
 /** How often the notes are read. */
 const TICK_MS = 1000;
 
@@ -33,7 +33,7 @@ export function spanText(ms) {
  * What a file was doing, from the notes of its tests: `running` holds the tests begun and not
  * finished (a test with subtests below them), `finished` the last one that finished.
  */
-export function doingText(state, now) {
+function doingText(state, now) {
   const current = state.running[state.running.length - 1];
   if (current) return `while running the test "${current.name}" (begun ${spanText(now - current.at)} before)`;
   if (state.finished) return `after its test "${state.finished}" finished (in a hook, or before the next test began)`;
@@ -41,17 +41,17 @@ export function doingText(state, now) {
 }
 
 /** A file's state as its notes leave it. */
-export function fileState() {
+function fileState() {
   return { pid: 0, start: 0, ended: false, over: false, running: [], finished: '' };
 }
 
 /** Takes one note of a file into its state. */
-export function takeNote(f, n) {
+function takeNote(f, n) {
   if (n.start) Object.assign(f, { pid: n.pid ?? 0, start: n.start, ended: false, running: [], finished: '' });
   if (n.end) f.ended = true;
   if (typeof n.began === 'string') f.running.push({ name: n.began, at: n.at });
   if (typeof n.finished === 'string') {
-    const i = f.running.map((r) => r.name).lastIndexOf(n.finished);
+    const i = f.running.findLastIndex((r) => r.name === n.finished);
     if (i >= 0) f.running.splice(i, 1);
     f.finished = n.finished;
   }

@@ -394,7 +394,7 @@ test('with the ready browser on, the second of two runs takes the browser starte
     const stored = JSON.parse(readFileSync(server.readyBrowser.file, 'utf8'));
     assert.equal(stored[key].engine, 'chromium');
   } finally {
-    process.env.VX_PC_LAUNCH_HEDGE_MS = hedge;
+    if (hedge === undefined) delete process.env.VX_PC_LAUNCH_HEDGE_MS; else process.env.VX_PC_LAUNCH_HEDGE_MS = hedge;
     await server.readyBrowser.readyReset();
     await host.stop();
   }

@@ -18,8 +18,6 @@ export function pagePlace(): Place {
 }
 
 export interface PlaceWords {
-  /** "this PC" / "this server", inside a sentence. */
-  here: string;
   /** The status bar's note of where the data is. */
   data: string;
   /** The eyebrow of Schedules. */
@@ -41,7 +39,6 @@ export interface PlaceWords {
 
 const WORDS: Record<Place, PlaceWords> = {
   pc: {
-    here: 'this PC',
     data: 'Data on this PC',
     scheduleEyebrow: 'RUN ON THIS PC',
     scheduleNote: 'Schedules run on this PC. Keep Verinel running, and the PC awake, at these times. A run the PC misses is listed in Reports.',
@@ -53,7 +50,6 @@ const WORDS: Record<Place, PlaceWords> = {
     pipeline: 'Verinel runs on this PC, so the pipeline must run here too (a self-hosted agent or runner) or be able to reach this PC.',
   },
   server: {
-    here: 'this server',
     data: 'Data on this server',
     scheduleEyebrow: 'RUN ON THIS SERVER',
     scheduleNote: 'Schedules run on this server while it runs, whoever is signed in. A run the server misses is listed in Reports.',

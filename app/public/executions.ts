@@ -318,7 +318,9 @@ export function viewLiveExecutions(): void {
   const E = s._execTotals || { live: 0, completed: 0 };
   // Every run counts, however it was started: suite executions and test runs on their own; a run
   // kept open at a step for its Continue has not completed.
-  const T = { live: E.live + live.length, completed: E.completed + Math.max(0, (Number(s._testRunTotal) || 0) - (Number(s._testRunPaused) || 0)) };
+  /** Test runs that have ended (a paused one has not). */
+  const ranDone = (Number(s._testRunTotal) || 0) - (Number(s._testRunPaused) || 0);
+  const T = { live: E.live + live.length, completed: E.completed + Math.max(0, ranDone) };
   const go = (view: string, label: string) => fn(({ suites: 'viewSuites', schedules: 'viewSchedules' } as any)[view]) ? `<button type="button" class="btn ghost sm" onclick="go('${view}')">${label}</button>` : '';
   const top = v.scrollTop;
   v.innerHTML = `<div class="vhead lx-page"><div><small class="eyebrow">${T.live} RUNNING · ${T.completed} COMPLETED</small><h1>Live runs</h1></div><span class="spacer"></span>${go('suites', 'Suites')}${go('schedules', 'Schedules')}</div>
@@ -330,7 +332,7 @@ export function viewLiveExecutions(): void {
     <section class="lx-sec"><h3>Finished${E.completed > 0 ? ` <small class="muted">last ${Math.min(HIST_MAX, finished.length)} of ${E.completed}</small>` : ''}</h3>
       ${finished.length ? `<div class="ex-grid">${finished.slice(0, HIST_MAX).map((e) => _execCard(e)).join('')}</div>
         <button type="button" class="btn ghost sm" id="viewAllRuns" onclick="openAllExecutions()">View all ${E.completed} ${E.completed === 1 ? 'run' : 'runs'} →</button>` : ''}
-      ${ran.length ? `<h4 class="lx-runs-h">Test runs <small class="muted">last ${ran.length} of ${Math.max(ran.length, (Number(s._testRunTotal) || 0) - (Number(s._testRunPaused) || 0))}</small></h4>${_testRunRows(ran)}
+      ${ran.length ? `<h4 class="lx-runs-h">Test runs <small class="muted">last ${ran.length} of ${Math.max(ran.length, ranDone)}</small></h4>${_testRunRows(ran)}
         ${fn('viewHistory') ? `<button type="button" class="btn ghost sm" id="viewAllTestRuns" onclick="go('history')">View all test runs →</button>` : ''}` : ''}
       ${!finished.length && !ran.length ? '<p class="muted">No completed runs yet</p>' : ''}</section>`;
   v.scrollTop = top;

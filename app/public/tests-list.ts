@@ -218,10 +218,12 @@ export function viewTests(): void {
     }, () => {});
   }
   const shown = shownBase(held);
+  /** The shown tests the flaky flags held now mark. */
+  const flakyCount = (): number => { const flags = S()._flakyMap; return flags ? shown.filter((t) => flags[t.id]).length : 0; };
   const counts: Record<string, number> = {
     all: shown.length,
     failing: shown.filter((t) => t.status === 'fail').length,
-    flaky: shown.filter((t) => s._flakyMap && s._flakyMap[t.id]).length,
+    flaky: flakyCount(),
     draft: shown.filter((t) => (t.lifecycle || 'active') === 'draft').length,
   };
   const proj = (s.projects || []).find((p: any) => p && p.id === s.currentProjectId);
@@ -259,7 +261,7 @@ export function viewTests(): void {
       if (!now) return;
       // The quick filter counts the flags the rows now show.
       const flakyBtn = document.querySelector('.tfilter-row [data-quick="flaky"]');
-      if (flakyBtn) flakyBtn.textContent = 'Flaky ' + shown.filter((t) => S()._flakyMap && S()._flakyMap[t.id]).length;
+      if (flakyBtn) flakyBtn.textContent = 'Flaky ' + flakyCount();
       // Unchanged flags over the same draw leave the rows as they are; anything else redraws them.
       if (drawn && _drawn === drawn && drawn.box === now && _drawValid(drawn) && _flagKey() === flagsBefore) return;
       const f = el('testFilter');

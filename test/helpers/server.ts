@@ -94,7 +94,7 @@ async function replyOf(r: Response): Promise<Reply> {
 }
 
 /** Uploads one file as the Fixtures page does (`files` of a multipart form). */
-export async function uploadFixture(base: string, name: string, bytes: string): Promise<Reply> {
+export async function uploadFixture(base: string, name: string, bytes: string | Uint8Array<ArrayBuffer>): Promise<Reply> {
   const form = new FormData();
   form.append('files', new Blob([bytes]), name);
   return replyOf(await fetch(base + '/api/fixtures', { method: 'POST', body: form }));
