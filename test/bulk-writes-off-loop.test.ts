@@ -6,12 +6,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { tempFolder } from './helpers/temp-folder.ts';
 import { call, startTestServer, type TestServer } from './helpers/server.ts';
 import { DISK_BROKEN } from '../app/disk-fault.ts';
-
-const PRELOAD = pathToFileURL(join(import.meta.dirname, 'helpers', 'sync-faults.ts')).href;
+import { PRELOAD, flushedPaths, pathsUnder, whileFlushesRefused } from './helpers/flush-log.ts';
 
 function start(dataDir: string, vaultDir: string, fail: string): Promise<TestServer> {
   return startTestServer({ preload: PRELOAD, env: { VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir, VX_TEST_SYNC_LOG: '1', VX_TEST_SYNC_FAIL: fail } });
@@ -22,16 +20,7 @@ async function importBundle(base: string, bundle: Uint8Array<ArrayBuffer>) {
   return { status: r.status, text: await r.text() };
 }
 
-/** The files and folders under `dir`, as paths relative to it (folders too). */
-function treeOf(dir: string, rel = ''): string[] {
-  return fs.readdirSync(join(dir, rel), { withFileTypes: true }).flatMap((e) => {
-    const p = rel ? `${rel}/${e.name}` : e.name;
-    return e.isDirectory() ? [p, ...treeOf(dir, p)] : [p];
-  });
-}
-
 const onLoop = (out: string) => out.split('\n').filter((l) => l.startsWith('[sync-hold] on the event loop: '));
-const offLoop = (out: string) => out.split('\n').filter((l) => l.startsWith('[sync-hold] flushed '));
 
 test('the bundle import and Clear data flush off the request thread before their reply, and a refused flush undoes the import', async () => {
   const dataDir = tempFolder('vx-bulk-');
@@ -47,13 +36,7 @@ test('the bundle import and Clear data flush off the request thread before their
     assert.equal((await call(srv.base, 'POST', '/api/tests', { name: 'Made after the export', steps: [] })).status, 200);
 
     // A disk that does not keep the import's writes: answered as not saved, and the install is as it was.
-    fs.writeFileSync(fail, 'EIO');
-    let refused: { status: number; text: string };
-    try {
-      refused = await importBundle(srv.base, bundle);
-    } finally {
-      fs.rmSync(fail, { force: true });
-    }
+    const refused = await whileFlushesRefused(fail, 'EIO', () => importBundle(srv.base, bundle));
     assert.equal(refused.status, 503, refused.text);
     assert.equal(JSON.parse(refused.text).error, DISK_BROKEN);
     const kept = (await call(srv.base, 'GET', '/api/tests')).body.tests as { name: string }[];
@@ -66,18 +49,17 @@ test('the bundle import and Clear data flush off the request thread before their
     assert.equal(cleared.status, 200, cleared.text);
     const out = srv.output().slice(from);
     assert.deepEqual(onLoop(out), [], 'no flush of the import or of Clear data is made on the thread that answers requests');
-    const flushed = offLoop(out);
-    assert.ok(flushed.some((l) => /data\/db\.json$/.test(l)) && flushed.some((l) => /data\/tests\//.test(l)), `the import's files were flushed off that thread: ${flushed.join('; ')}`);
-    assert.ok(flushed.some((l) => /data\/(runs|executions|heals)\/index\.json$/.test(l)), `Clear data's files were flushed off that thread: ${flushed.join('; ')}`);
+    const flushed = flushedPaths(out);
+    assert.ok(flushed.some((p) => /data\/db\.json$/.test(p)) && flushed.some((p) => /data\/tests\//.test(p)), `the import's files were flushed off that thread: ${flushed.join('; ')}`);
+    assert.ok(flushed.some((p) => /data\/(runs|executions|heals)\/index\.json$/.test(p)), `Clear data's files were flushed off that thread: ${flushed.join('; ')}`);
     // The copy of the install the import took first is kept by the disk too: each of its files and
     // folders, and the folder that lists it, flushed before the import was answered.
     const safeties = fs.readdirSync(join(dataDir, 'backups')).filter((n) => n.endsWith('_before-restore'));
     assert.ok(safeties.length >= 1, 'the import took a copy first');
     const safety = safeties.sort().at(-1)!;
-    const copied = treeOf(join(dataDir, 'backups', safety)).map((p) => `backups/${safety}/${p}`);
+    const copied = pathsUnder(join(dataDir, 'backups', safety)).map((p) => `backups/${safety}/${p}`);
     assert.ok(copied.some((p) => /\/data\/tests\/[0-9a-f]+\.json$/.test(p)), copied.join('; '));
-    const flushedPaths = flushed.map((l) => l.slice('[sync-hold] flushed '.length));
-    assert.deepEqual([...copied, `backups/${safety}`, 'backups'].filter((p) => !flushedPaths.includes(p)), [], 'every file and folder of the copy taken before the import is flushed');
+    assert.deepEqual([...copied, `backups/${safety}`, 'backups'].filter((p) => !flushed.includes(p)), [], 'every file and folder of the copy taken before the import is flushed');
     srv.signal('SIGKILL');
     assert.equal(await srv.ended, 'SIGKILL');
   } finally {

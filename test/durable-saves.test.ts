@@ -9,14 +9,12 @@ import assert from 'node:assert/strict';
 import { tempFolder } from './helpers/temp-folder.ts';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { call, startTestServer, type TestServer } from './helpers/server.ts';
 import { waitUntil } from './helpers/wait-until.ts';
 import { mountTmpfs, remount, unmount } from './helpers/tmpfs.ts';
 import { contents } from './helpers/fs-faults.ts';
 import { DISK_READ_ONLY } from '../app/disk-fault.ts';
-
-const PRELOAD = pathToFileURL(join(import.meta.dirname, 'helpers', 'sync-faults.ts')).href;
+import { PRELOAD, flushedPaths } from './helpers/flush-log.ts';
 const mounts: string[] = [];
 after(() => {
   for (const m of mounts) {
@@ -62,9 +60,6 @@ async function flushHeld(srv: TestServer, from: number, release: () => void): Pr
   }
 }
 
-/** The flushes a save made (paths inside the data folder), in order. */
-const flushes = (out: string) => out.split('\n').filter((l) => l.startsWith('[sync-hold] flushed ')).map((l) => l.slice('[sync-hold] flushed '.length));
-
 test('while a save is flushed to the disk other requests are answered, and a save is answered once its data and then its rename are on the disk', async () => {
   const dataDir = temp('vx-durable-');
   const hold = join(temp('vx-durable-hold-'), 'hold');
@@ -98,7 +93,7 @@ test('while a save is flushed to the disk other requests are answered, and a sav
     assert.equal(b.r.status, 200, b.r.text);
     // Before the reply: the save's new files were flushed under their temporary names, then the folders they were renamed in.
     for (const folder of ['data/versions', 'data/tests']) {
-      const done = flushes(a.out.slice(from));
+      const done = flushedPaths(a.out.slice(from));
       const file = done.findIndex((p) => p.startsWith(`${folder}/`) && /\.json\.tmp-\d+-\d+$/.test(p));
       const dir = done.indexOf(folder);
       assert.ok(file >= 0 && dir > file, `${folder}: its new file, then the folder, flushed before the reply: ${done.join(', ')}`);
@@ -118,7 +113,7 @@ test('while a save is flushed to the disk other requests are answered, and a sav
     fs.rmSync(hold);
     const s = await suite;
     assert.equal(s.r.status, 200, s.r.text);
-    const done = flushes(s.out.slice(atSuite));
+    const done = flushedPaths(s.out.slice(atSuite));
     const file = done.findIndex((p) => /^data\/db\.json\.tmp-\d+-\d+$/.test(p));
     assert.ok(file >= 0 && done.indexOf('data') > file, `the database file's new text, then its folder, flushed before the reply: ${done.join(', ')}`);
 

@@ -7,12 +7,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { tempFolder } from './helpers/temp-folder.ts';
-import { call, startTestServer, uploadFixture, type Reply, type TestServer } from './helpers/server.ts';
+import { call, startTestServer, uploadFixture, type TestServer } from './helpers/server.ts';
 import { waitUntil } from './helpers/wait-until.ts';
-
-const PRELOAD = pathToFileURL(join(import.meta.dirname, 'helpers', 'sync-faults.ts')).href;
+import { PRELOAD, flushedPaths, whileFlushesRefused } from './helpers/flush-log.ts';
 
 function start(dataDir: string, vaultDir: string, hold: string, fail: string): Promise<TestServer> {
   return startTestServer({ preload: PRELOAD, env: { VX_DATA_DIR: dataDir, VX_VAULT_DIR: vaultDir, VX_TEST_SYNC_HOLD: hold, VX_TEST_SYNC_FAIL: fail, VX_TEST_SYNC_LOG: '1' } });
@@ -25,8 +23,6 @@ async function state(base: string, id: string): Promise<{ listed: boolean; statu
   const r = await fetch(`${base}/api/fixtures/${id}/download`);
   return { listed, status: r.status, bytes: await r.text() };
 }
-
-const flushes = (out: string) => out.split('\n').filter((l) => l.startsWith('[sync-hold] flushed ')).map((l) => l.slice('[sync-hold] flushed '.length));
 
 test('a fixture delete cut short or refused keeps the fixture whole; bytes no record names go at the start; an upload is flushed with its folder first', async () => {
   const dataDir = tempFolder('vx-fx-del-');
@@ -44,7 +40,7 @@ test('a fixture delete cut short or refused keeps the fixture whole; bytes no re
     const fx = (a.body as { fixtures: { id: string; storedAs: string }[] }).fixtures[0];
     kept = fx.id;
     // Before the reply: the bytes, then the fixtures folder, then the database file that names them.
-    const done = flushes(srv.output().slice(from));
+    const done = flushedPaths(srv.output().slice(from));
     const bytes = done.indexOf(`fixtures/${fx.storedAs}`);
     const folder = done.indexOf('fixtures');
     const db = done.findIndex((p) => /^data\/db\.json\.tmp-/.test(p));
@@ -55,13 +51,7 @@ test('a fixture delete cut short or refused keeps the fixture whole; bytes no re
     refused = (b.body as { fixtures: { id: string }[] }).fixtures[0].id;
 
     // A removal the disk refuses: answered as not saved, and the fixture is whole.
-    fs.writeFileSync(fail, 'EIO');
-    let r: Reply;
-    try {
-      r = await call(srv.base, 'DELETE', `/api/fixtures/${refused}`);
-    } finally {
-      fs.rmSync(fail, { force: true });
-    }
+    const r = await whileFlushesRefused(fail, 'EIO', () => call(srv.base, 'DELETE', `/api/fixtures/${refused}`));
     assert.equal(r.status, 503, r.text);
     assert.deepEqual(await state(srv.base, refused), { listed: true, status: 200, bytes: 'bytes kept through a refusal' });
 

@@ -6,12 +6,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { tempFolder } from './helpers/temp-folder.ts';
 import { call, startTestServer, uploadFixture, type Reply } from './helpers/server.ts';
 import { DISK_BROKEN } from '../app/disk-fault.ts';
-
-const PRELOAD = pathToFileURL(join(import.meta.dirname, 'helpers', 'sync-faults.ts')).href;
+import { PRELOAD, flushedPaths, pathsUnder, whileFlushesRefused } from './helpers/flush-log.ts';
 
 test('a save whose flush the disk refuses is answered 503 in words, readers see what the disk holds, and the next save tries again', async () => {
   const fail = join(tempFolder('vx-flush-refused-'), 'fail');
@@ -35,14 +33,11 @@ test('a save whose flush the disk refuses is answered 503 in words, readers see 
     ];
     const wrong: string[] = [];
     for (const s of saves) {
-      fs.writeFileSync(fail, 'EIO');
-      const from = srv.output().length;
-      let r: Reply;
-      try {
-        r = await s.send();
-      } finally {
-        fs.rmSync(fail, { force: true });
-      }
+      let from = 0;
+      const r = await whileFlushesRefused(fail, 'EIO', () => {
+        from = srv.output().length;
+        return s.send();
+      });
       const log = srv.output().slice(from);
       if (r.status !== 503 || JSON.stringify(r.body) !== JSON.stringify({ ok: false, error: DISK_BROKEN, code: 'DISK_FAULT' })) wrong.push(`${s.what}: answered ${r.status} ${r.text}`);
       if (!log.includes('[sync-hold] failed EIO')) wrong.push(`${s.what}: no flush was refused (it flushed nothing?)`);
@@ -70,13 +65,10 @@ test('a save whose flush the disk refuses is answered 503 in words, readers see 
     }
     // A file system that cannot flush at all is taken as it is: its saves go through.
     for (const code of ['EINVAL', 'ENOTSUP']) {
-      fs.writeFileSync(fail, code);
-      try {
+      await whileFlushesRefused(fail, code, async () => {
         const r = await call(srv.base, 'POST', '/api/tests', { name: `Saved where flushes are ${code}`, steps: [] });
         assert.equal(r.status, 200, r.text);
-      } finally {
-        fs.rmSync(fail, { force: true });
-      }
+      });
       assert.ok(((await call(srv.base, 'GET', '/api/tests')).body.tests as { name: string }[]).some((x) => x.name === `Saved where flushes are ${code}`));
     }
   } finally {
@@ -85,17 +77,6 @@ test('a save whose flush the disk refuses is answered 503 in words, readers see 
   }
 });
 
-/** The files and folders under `dir`, by their paths inside it with `/`, folders after what they hold. */
-function treeOf(dir: string, rel = ''): string[] {
-  const out: string[] = [];
-  for (const e of fs.readdirSync(join(dir, rel), { withFileTypes: true })) {
-    const r = rel ? `${rel}/${e.name}` : e.name;
-    if (e.isDirectory()) out.push(...treeOf(dir, r), r + '/');
-    else out.push(r);
-  }
-  return out;
-}
-
 test('a backup whose flush the disk refuses is answered 503 in words and is not listed; once the disk flushes, every file and folder of a backup is flushed before it is listed', async () => {
   const fail = join(tempFolder('vx-flush-refused-'), 'fail');
   const srv = await startTestServer({ preload: PRELOAD, env: { VX_TEST_SYNC_FAIL: fail, VX_TEST_SYNC_LOG: '1' } });
@@ -103,14 +84,11 @@ test('a backup whose flush the disk refuses is answered 503 in words and is not 
     assert.equal((await call(srv.base, 'POST', '/api/tests', { name: 'Kept', steps: [] })).status, 200);
     const backupsDir = join(srv.dataDir, 'backups');
 
-    fs.writeFileSync(fail, 'EIO');
-    const from = srv.output().length;
-    let r: Reply;
-    try {
-      r = await call(srv.base, 'POST', '/api/w/backup');
-    } finally {
-      fs.rmSync(fail, { force: true });
-    }
+    let from = 0;
+    const r = await whileFlushesRefused(fail, 'EIO', () => {
+      from = srv.output().length;
+      return call(srv.base, 'POST', '/api/w/backup');
+    });
     const log = srv.output().slice(from);
     assert.deepEqual({ status: r.status, body: r.body }, { status: 503, body: { ok: false, error: DISK_BROKEN, code: 'DISK_FAULT' } }, r.text);
     assert.ok(log.includes('[sync-hold] failed EIO'), 'a flush was refused');
@@ -124,10 +102,10 @@ test('a backup whose flush the disk refuses is answered 503 in words and is not 
     const ok = await call(srv.base, 'POST', '/api/w/backup');
     assert.equal(ok.status, 200, ok.text);
     const name = ok.body.backup.name as string;
-    const flushes = srv.output().slice(again).split('\n').filter((l) => l.startsWith('[sync-hold] flushed ')).map((l) => l.slice('[sync-hold] flushed '.length));
+    const flushes = flushedPaths(srv.output().slice(again));
     const partial = flushes.find((p) => p.startsWith('backups/.'))?.split('/')[1];
     assert.ok(partial?.endsWith(name), `the copy is flushed under a hidden name:\n${flushes.join('\n')}`);
-    const unflushed = [...treeOf(join(backupsDir, name)).map((p) => `backups/${partial}/${p.replace(/\/$/, '')}`), `backups/${partial}`]
+    const unflushed = [...pathsUnder(join(backupsDir, name)).map((p) => `backups/${partial}/${p}`), `backups/${partial}`]
       .filter((p) => !flushes.includes(p));
     assert.deepEqual(unflushed, [], 'every file and folder of the backup is flushed');
     assert.ok(flushes.lastIndexOf('backups') > flushes.lastIndexOf(`backups/${partial}`), 'the folder that lists it is flushed once it is in place');
@@ -135,13 +113,10 @@ test('a backup whose flush the disk refuses is answered 503 in words and is not 
 
     // A file system that cannot flush at all is taken as it is.
     for (const code of ['EINVAL', 'ENOTSUP']) {
-      fs.writeFileSync(fail, code);
-      try {
+      await whileFlushesRefused(fail, code, async () => {
         const b = await call(srv.base, 'POST', '/api/w/backup');
         assert.equal(b.status, 200, b.text);
-      } finally {
-        fs.rmSync(fail, { force: true });
-      }
+      });
     }
     assert.equal(((await call(srv.base, 'GET', '/api/w/local')).body.backups as unknown[]).length, 3);
   } finally {
