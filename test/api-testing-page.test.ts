@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal, waitToast as toastSaid } from './helpers/page-harness.ts';
-import { waitUntil, WAIT_LIMIT_MS } from './helpers/wait-until.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 const SECRET = 'Qx7k-tok-9z1W';
@@ -219,7 +219,7 @@ test('an API test: created, composed from the library, marked for production aft
     assert.deepEqual((await list.locator('div').allTextContents()).map((t) => t.trim()), ['POST Create order']);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByLabel('allowed to change production').check();
-    await page.waitForFunction(async (tid) => (await (await fetch('/api/tests/' + tid)).json()).allowProdChanges === true, id, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(async (tid) => (await (await fetch('/api/tests/' + tid)).json()).allowProdChanges === true, id);
     await page.getByLabel('Environment').selectOption('UAT');
     seen.length = 0;
     await page.getByRole('button', { name: '▶ Run test' }).click();

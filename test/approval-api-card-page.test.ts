@@ -39,7 +39,6 @@ const h = await pageHarness({
     tests.saveTest({ id: 'T-api', name: 'Shop API sign-in', projectId: 'P-1', kind: 'api', steps: [{ type: 'api', requestId: r.id, alwaysRun: false }] });
   },
   viewport: { width: 1500, height: 950 },
-  timeout: 20000,
 });
 
 async function openAs(login: string): Promise<Page> {

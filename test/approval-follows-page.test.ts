@@ -25,7 +25,6 @@ const h = await pageHarness({
     ] });
   },
   viewport: { width: 1500, height: 950 },
-  timeout: 30000,
 });
 
 async function openAs(login: string): Promise<Page> {

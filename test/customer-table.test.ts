@@ -10,7 +10,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { serveCustomers, PASSWORD, START } from './fixtures/customers/site.ts';
 import { pageHarness, openStoredTest, waitToast } from './helpers/page-harness.ts';
-import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 let pid = '';
@@ -66,7 +65,7 @@ test('a recorded sign-in, row delete and add: the password is vaulted and bound,
     await page.waitForFunction(() => {
       const t = [...document.querySelectorAll('#recEvents li.rec-ev')].map((x) => x.getAttribute('data-type'));
       return t.filter((x) => x === 'click').length >= 5;
-    }, undefined, { timeout: WAIT_LIMIT_MS });
+    });
 
     await page.click('#recStopBtn');
     await page.waitForSelector('#recSaveBtn');

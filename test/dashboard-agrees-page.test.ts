@@ -9,7 +9,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
-import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 const MIN = 60000;
@@ -51,7 +50,7 @@ async function seed(): Promise<void> {
 async function open(): Promise<Page> {
   return h.open({
     viewport: { width: 1440, height: 1400 }, storage: { 'vx-dash-scope': 'all' },
-    waitFor: (page) => page.locator('#dashFigures').waitFor({ timeout: WAIT_LIMIT_MS }),
+    waitFor: (page) => page.locator('#dashFigures').waitFor(),
   });
 }
 const figure = (page: Page, cap: string) => page.locator('#dashFigures .fig', { hasText: cap }).first();

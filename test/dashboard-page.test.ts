@@ -102,7 +102,7 @@ function expected(runs: Rec[], days: number, scope: 'all' | 'schedule') {
 async function open(): Promise<Page> {
   return h.open({
     viewport: { width: 1440, height: 1300 }, storage: { 'vx-dash-scope': 'all' },
-    waitFor: (page) => page.locator('#dashFigures').waitFor({ timeout: WAIT_LIMIT_MS }),
+    waitFor: (page) => page.locator('#dashFigures').waitFor(),
   });
 }
 const figure = (page: Page, cap: string) => page.locator('#dashFigures .fig', { hasText: cap }).first();
@@ -199,7 +199,7 @@ test('a healed run reads healed in Latest runs, a test\'s runs and the run histo
   const page = await open();
   try {
     await page.evaluate(async () => { await (globalThis as any).selectProject('P-heal'); (globalThis as any).go('dashboard'); });
-    await page.waitForFunction(() => STATE.currentProjectId === 'P-heal' && /Mended checkout/.test(document.querySelector('#dashLatest')?.textContent || ''), undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => STATE.currentProjectId === 'P-heal' && /Mended checkout/.test(document.querySelector('#dashLatest')?.textContent || ''));
     const rows = page.locator('#dashLatest li');
     assert.deepEqual(await rows.locator('.tag').allTextContents(), ['↻ healed', '✓ passed'], 'newest first: the healed run, then the plain pass');
     // 8.1 s and 6.1 s from start to end, though their steps add up to 4.6 s each
@@ -240,7 +240,7 @@ test('what the dashboard says agrees with itself: a flaky test is called unedite
     }
 
     await flaky.click();
-    await page.waitForFunction(() => STATE.currentProjectId === 'P-flaky' && document.querySelectorAll('#dashAttention .att').length === 2, undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => STATE.currentProjectId === 'P-flaky' && document.querySelectorAll('#dashAttention .att').length === 2);
     const said = async (name: string) => page.locator('#dashAttention .att', { hasText: name }).locator('.att-d').textContent();
     assert.equal(await said('Steady flips'), 'Passed and failed in the same window with no edit between — a timing or test-data problem, not a locator one.');
     assert.equal(await said('Edited flips'), 'Passed and failed in the same window, and the test changed between its runs (2 versions saved between them) — look at what changed before calling it a timing or test-data problem.');

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { cand, numbered, replayShop } from './helpers/page-seeds.ts';
-import { waitUntil, WAIT_LIMIT_MS } from './helpers/wait-until.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 let firstExec = '';
@@ -46,8 +46,8 @@ test('a suite of three run from the page: Live runs shows it, the live view foll
     // Live runs from the rail
     await page.locator('#rail .rail-row', { hasText: 'Live runs' }).click();
     const card = page.locator('.lx-sec .ex-card').first();
-    await card.waitFor({ timeout: WAIT_LIMIT_MS });
-    await page.waitForFunction(() => /Running/.test(document.querySelector('.lx-sec .ex-card .tag')?.textContent || ''), undefined, { timeout: WAIT_LIMIT_MS });
+    await card.waitFor();
+    await page.waitForFunction(() => /Running/.test(document.querySelector('.lx-sec .ex-card .tag')?.textContent || ''));
     // the live view of the running execution
     await card.click();
     await page.waitForSelector('#vx-live-exec .lx-row');
@@ -105,7 +105,7 @@ test('a suite of three run from the page: Live runs shows it, the live view foll
     const root = (await h.call('GET', '/api/executions/' + firstExec)).body;
     assert.equal(root.rerunResults['T-b|chromium']?.ok ?? root.rerunResults[Object.keys(root.rerunResults)[0]].ok, false);
     // its card reads the final picture
-    await page.waitForFunction((id) => !!document.querySelector(`.ex-card[data-exec="${id}"] .rerun-btn`), firstExec, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction((id) => !!document.querySelector(`.ex-card[data-exec="${id}"] .rerun-btn`), firstExec);
   } finally { await page.close(); }
 });
 
@@ -131,7 +131,7 @@ test('the history list: a search waits for typing to pause, filters go to the se
   } finally { await page.close(); }
   const link = await h.open({ path: '/#execution/' + firstExec, ready: 'loaded', viewport: { width: 1280, height: 720 } });
   try {
-    await link.waitForSelector('#modal .exr-row', { timeout: WAIT_LIMIT_MS });
+    await link.waitForSelector('#modal .exr-row');
     assert.equal(await link.evaluate(() => location.hash), '');
     assert.equal(await link.locator('#exrTitle').textContent(), 'Nightly');
   } finally { await link.close(); }
@@ -152,7 +152,7 @@ test('Live runs lists every test run while it goes, one started by hand and one 
     assert.equal(twice.status, 400);
     assert.equal(twice.body.error, 'projectId must be given once, as a text');
     await page.evaluate(() => (globalThis as any).go('liveexec'));
-    await page.waitForFunction(() => /^2 RUNNING · /.test(document.querySelector('.lx-page .eyebrow')?.textContent || ''), undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => /^2 RUNNING · /.test(document.querySelector('.lx-page .eyebrow')?.textContent || ''));
     const cards = page.locator('.mr-card');
     assert.deepEqual((await cards.locator('b').allTextContents()).sort(), ['Slow by hand', 'Slow through the API']);
     assert.equal(await page.locator('.mr-card', { hasText: 'Slow by hand' }).getByRole('button', { name: '■ Stop' }).count(), 1, 'the page\'s own run can be stopped from here');
@@ -160,8 +160,8 @@ test('Live runs lists every test run while it goes, one started by hand and one 
 
     // both end, and both stay, in the finished list, each with its outcome
     assert.equal((await api).status, 200);
-    await page.waitForFunction(() => /^0 RUNNING · /.test(document.querySelector('.lx-page .eyebrow')?.textContent || ''), undefined, { timeout: WAIT_LIMIT_MS });
-    await page.waitForFunction(() => document.querySelectorAll('.lx-run').length >= 2, undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => /^0 RUNNING · /.test(document.querySelector('.lx-page .eyebrow')?.textContent || ''));
+    await page.waitForFunction(() => document.querySelectorAll('.lx-run').length >= 2);
     const rows = await page.locator('.lx-run').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     assert.ok(rows.includes('Slow by hand: pass'), JSON.stringify(rows));
     assert.ok(rows.includes('Slow through the API: pass'), JSON.stringify(rows));

@@ -13,7 +13,6 @@ const h = await pageHarness({
     { type: 'upload', label: 'Attach CV', target: '#cv', files: ['cv.pdf'], needsFixture: true },
   ]) }],
   viewport: { width: 1500, height: 950 },
-  timeout: 30000,
 });
 
 test('a file attached from an upload step\'s open drawer is what the drawer then says, not that none is', async () => {

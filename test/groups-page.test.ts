@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal, waitToast } from './helpers/page-harness.ts';
 import { cand } from './helpers/page-seeds.ts';
-import { waitUntil, WAIT_LIMIT_MS } from './helpers/wait-until.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 let form = '';
@@ -210,13 +210,13 @@ test('a shared group used by two tests gets a recorded step with a new parameter
     page.on('request', (r) => { if (r.url().endsWith('/api/tests/T-a/replay')) bodies.push(JSON.parse(r.postData() || '{}')); });
     await page.getByRole('listitem', { name: 'Group step 2: Type into "Note"' }).getByRole('button', { name: /^Run from this step/ }).click();
     await waitToast(page, /^Playing test from group "Sign in" step 2\. Browser will open and execute the test\.$/);
-    await page.waitForSelector('.gstep-tile[data-sub-index="2"].ran-pass', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('.gstep-tile[data-sub-index="2"].ran-pass');
     assert.deepEqual([bodies[0].startFrom, bodies[0].startFromSub], [2, 1]);
     await waitUntil(() => sent.length, 'the group\'s run to send its form');
     assert.deepEqual(sent, [{ user: '', note: 'hello ann' }], 'sub-step 1 did not run');
     assert.equal(await page.locator('.gstep-tile[data-sub-index="1"]').evaluate((e) => e.classList.contains('ran-pass')), true);
     assert.equal(await page.locator('.gstep-tile[data-sub-index="0"]').evaluate((e) => [...e.classList].some((c) => c.startsWith('ran-'))), false);
-    await page.locator('#scrim.open #modal', { hasText: 'Run result' }).waitFor({ timeout: WAIT_LIMIT_MS });
+    await page.locator('#scrim.open #modal', { hasText: 'Run result' }).waitFor();
     await page.keyboard.press('Escape');
     await page.locator('#scrim.open').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
     await page.waitForFunction(() => !document.querySelector('#scrim.open'));
@@ -272,7 +272,7 @@ test('recording into a group from the page puts the new steps in the group, not 
     page.on('request', (r) => { if (/\/replay$/.test(r.url())) replays.push(r.url()); });
     await page.getByRole('button', { name: /Insert step/ }).click();
     await page.getByRole('menuitem', { name: /Record new step/ }).click();
-    await page.locator('#modal', { hasText: 'Record into “Recorded into”' }).waitFor({ timeout: WAIT_LIMIT_MS });
+    await page.locator('#modal', { hasText: 'Record into “Recorded into”' }).waitFor();
     assert.equal(replays.length, 1);
     await page.locator('#modal').getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Record into group' }).click();

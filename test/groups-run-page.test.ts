@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { pageHarness, waitToast, openStoredTest, saveVersion } from './helpers/page-harness.ts';
 import { numbered, ids as id } from './helpers/page-seeds.ts';
 import { startLocSite } from './fixtures/locators/site.ts';
-import { waitUntil, WAIT_LIMIT_MS } from './helpers/wait-until.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -62,7 +62,7 @@ test('steps grouped with "Create group" (local) are saved, replayed and pass, an
     assert.deepEqual(stored.steps.map((s: Rec) => s.type), ['navigate', 'local-group', 'assert']);
 
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
-    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#rrTitle');
     assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
     assert.equal(await page.locator('#rrPassed').textContent(), '3/3 steps passed');
     const subs = page.getByRole('list', { name: 'Local group steps of step 2' });

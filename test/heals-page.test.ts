@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { cand, numbered, replayShop } from './helpers/page-seeds.ts';
-import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -45,7 +44,7 @@ test('a moved element: one heal seen twice, verified after running to its step, 
   const page = await open();
   try {
     const rail = page.locator('#rail .rail-row', { hasText: 'Heals to review' });
-    await page.waitForFunction(() => [...document.querySelectorAll('#rail .rail-row')].some((r) => r.getAttribute('aria-label') === 'Heals to review, 1'), undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => [...document.querySelectorAll('#rail .rail-row')].some((r) => r.getAttribute('aria-label') === 'Heals to review, 1'));
     await rail.click();
     const item = page.locator('#healList .hl-item', { hasText: 'test · Moved save' });
     await item.click();
@@ -59,7 +58,7 @@ test('a moved element: one heal seen twice, verified after running to its step, 
     await area.getByText(/No open browser\. Replay the test to this step with "Keep open"/).waitFor();
     await area.getByRole('button', { name: 'Run Moved save to step 2 & keep open' }).click();
     await waitToast(page, /Parked at step 2 — verifying/);
-    await page.locator('#healDetail .verify .vbox.pass').waitFor({ timeout: WAIT_LIMIT_MS });
+    await page.locator('#healDetail .verify .vbox.pass').waitFor();
     const verdict = await page.locator('#healDetail .verify').textContent() || '';
     assert.match(verdict, /Confirmed — safe to approve/);
     assert.match(verdict, /recorded #save no match/);
@@ -85,7 +84,7 @@ test('a moved element: one heal seen twice, verified after running to its step, 
     const heal = (await h.call('GET', '/api/heals?status=approved')).body.heals.find((h: Rec) => h.testId === 'T-moved');
     const audit = (await h.call('GET', `/api/heals/audit?healId=${heal.id}`)).body.audit;
     assert.deepEqual([audit[0].action, audit[0].by], ['approved', 'Ada Tester'], 'the audit shows who approved it');
-    await page.waitForFunction(() => [...document.querySelectorAll('#rail .rail-row')].some((r) => r.getAttribute('aria-label') === 'Heals to review'), undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => [...document.querySelectorAll('#rail .rail-row')].some((r) => r.getAttribute('aria-label') === 'Heals to review'));
 
     await h.call('POST', '/api/replay/close', {});
     assert.deepEqual((await replay('T-moved')).heals, [], 'the next run needs no heal');
@@ -115,7 +114,7 @@ test('approving from the dashboard asks first; Escape sends nothing, Approve sen
     const dlg = page.locator('#modal');
     await dlg.getByRole('heading', { name: 'Approve this heal' }).waitFor();
     assert.match(await dlg.textContent() || '', /Dash save.*Save order.*#save.*→ testid=save-order/s);
-    await page.waitForFunction(() => document.activeElement && document.activeElement.id === 'healAskYes', undefined, { timeout: WAIT_LIMIT_MS }); // the dialog takes the focus
+    await page.waitForFunction(() => document.activeElement && document.activeElement.id === 'healAskYes'); // the dialog takes the focus
     await page.keyboard.press('Escape');
     await page.waitForTimeout(300);
     assert.equal((await h.call('GET', '/api/tests/T-dash')).body.steps[1].candidates[0].value, 'save', 'Escape approves nothing');
@@ -165,7 +164,7 @@ test('verifying a heal while the open window shows another page says so, and ope
     await area.getByText(/The open window shows http:\/\/127\.0\.0\.1:\d+\/echo\?q=done, not this step's page \(http:\/\/127\.0\.0\.1:\d+\/app\?moved=1\)\./).waitFor();
     assert.equal(await area.locator('.vbox.fail').count(), 0, 'no verdict is drawn from the wrong page');
     await area.getByRole('button', { name: 'Open the step’s page and verify' }).click();
-    await area.locator('.vbox.pass').waitFor({ timeout: WAIT_LIMIT_MS });
+    await area.locator('.vbox.pass').waitFor();
     const verdict = await area.textContent() || '';
     assert.match(verdict, /Confirmed — safe to approve/);
     assert.match(verdict, /verified against http:\/\/127\.0\.0\.1:\d+\/app\?moved=1/);

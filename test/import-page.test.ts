@@ -10,7 +10,6 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
-import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 const PASSWORD = 'Hunter2-Lit-7c1';
@@ -338,7 +337,7 @@ test('the recordings page converts a recording in the data folder, saves it and 
     assert.match(text, /positional: first/);
     assert.match(text, /Weak locators rely on position or class/);
     await page.getByRole('button', { name: 'Save & run (real browser)' }).click();
-    await page.waitForFunction(() => /replay result/.test(document.getElementById('run')!.textContent || ''), undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => /replay result/.test(document.getElementById('run')!.textContent || ''));
     assert.match(await page.locator('#saveMsg').textContent() || '', /^Saved as a test \(id T-[\w-]+\)\. Open the Verinel app to run or edit it\.$/);
     // The statement that was not converted is a step of the test, and it fails: the run cannot pass by leaving it out.
     const run = await page.locator('#run').textContent() || '';

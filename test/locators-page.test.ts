@@ -10,14 +10,14 @@ import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
 import { startLocSite } from './fixtures/locators/site.ts';
-import { waitUntil, WAIT_LIMIT_MS } from './helpers/wait-until.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const h = await pageHarness({
   server: 'in-process', prefix: 'vx-loc-page-', env: { VX_HEADLESS: '1' },
   site: startLocSite,
   settings: { incognitoEngine: 'chrome' },
   teardown: () => windows.closeKeptBrowser().catch(() => {}),
-  viewport: { width: 1500, height: 950 }, timeout: 20000,
+  viewport: { width: 1500, height: 950 },
 });
 const windows = await import('../app/runner-browsers.ts');
 const { openBrowserCount } = await import('../app/browser-launch.ts');
@@ -105,7 +105,7 @@ test('a moved button is mended from the page: run to the step with the window he
     const stored = (await json('GET', '/api/tests/T-moved')).body;
     assert.deepEqual(stored.steps[2].candidates, s3.candidates);
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
-    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#rrTitle');
     assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
     assert.deepEqual(errors, []);
   } finally {

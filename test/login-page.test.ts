@@ -7,7 +7,6 @@ import express from 'express';
 import { join } from 'node:path';
 import { sendLoginPage } from '../app/auth-routes.ts';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
-import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 let state = { ok: true, authEnabled: true, signedIn: false, hasAccess: true, installClaimed: true };
@@ -74,6 +73,6 @@ test('in the desktop window Sign in waits for the other browser and goes on once
   await page.getByRole('heading', { name: 'Waiting for you to finish signing in…' }).waitFor();
   assert.equal(await page.evaluate(() => (window as any).__asked), true);
   state = { ...state, signedIn: true };
-  await page.waitForURL(`${h.site.base}/`, { timeout: WAIT_LIMIT_MS });
+  await page.waitForURL(`${h.site.base}/`);
   await page.close();
 });

@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
 import { serveShop } from './fixtures/recording-page/site.ts';
-import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 const h = await pageHarness({
   server: 'in-process', prefix: 'vx-road-', env: { VX_HEADLESS: '1' },
@@ -372,7 +371,7 @@ test('"Run selected" on two stored tests runs both and the list shows their outc
     await page.click('#runSelectedBtn');
     await page.waitForSelector('#batchStop:not([hidden])');
     assert.match(await page.locator('#batchStop').innerText(), /Bulk run — 2 tests running…/);
-    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .t-msg')].some((t) => /^Bulk run complete — /.test(t.textContent || '')), undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .t-msg')].some((t) => /^Bulk run complete — /.test(t.textContent || '')));
     assert.ok((await toasts(page)).some((t) => t === 'Bulk run complete — 1 passed, 1 failed'), (await toasts(page)).join(' | '));
     await page.waitForFunction(([x, y]) => {
       const s = (globalThis as any).STATE.tests;
@@ -406,14 +405,14 @@ test('the page follows changes made elsewhere, and the status bar the server goi
 
     // The server goes away: the status bar says so.
     await h.stopServer();
-    await page.waitForFunction(() => /^(Reconnecting…|Offline)/.test(document.getElementById('backendState')!.textContent || ''), undefined, { timeout: WAIT_LIMIT_MS });
-    await page.waitForFunction(() => /^Offline/.test(document.getElementById('backendState')!.textContent || ''), undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => /^(Reconnecting…|Offline)/.test(document.getElementById('backendState')!.textContent || ''));
+    await page.waitForFunction(() => /^Offline/.test(document.getElementById('backendState')!.textContent || ''));
     // A change made while the page could not hear is caught up when it comes back.
     const { saveTest } = await import('../app/store-tests.ts');
     saveTest({ name: 'Saved while away', projectId: await (async () => { const { listProjectsRaw } = await import('../app/store-library.ts'); return String(listProjectsRaw()[0].id); })(), steps: [] });
     await page.fill('#testFilter', '');
     await h.startServer();
-    await page.waitForFunction(() => document.getElementById('backendState')!.textContent === 'Connected', undefined, { timeout: WAIT_LIMIT_MS });
-    await page.waitForFunction(() => [...document.querySelectorAll('.tname')].some((x) => x.textContent === 'Saved while away'), undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => document.getElementById('backendState')!.textContent === 'Connected');
+    await page.waitForFunction(() => [...document.querySelectorAll('.tname')].some((x) => x.textContent === 'Saved while away'));
   } finally { await page.close(); }
 });

@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { pageHarness, type PageHarness } from './helpers/page-harness.ts';
-import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 const PKG_VERSION = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
 
@@ -227,7 +226,7 @@ test('leaving the editor with unsaved changes asks first; opening another test d
     await page.evaluate(() => (globalThis as any).openTest('T-b'));
     await page.waitForSelector('#edTitle');
     await deleteTile(page, 2); // delete "Beta one"
-    await page.waitForFunction(() => (globalThis as any)._dirty === true, undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => (globalThis as any)._dirty === true);
     // Save changes is drawn only where saving versions is built; the guard works either way.
     const saving = await page.evaluate(() => typeof (globalThis as any).saveCurrentTest === 'function');
     assert.equal(saving ? await page.locator('#saveChangesBtn').isVisible() : await page.locator('#saveChangesBtn').count() === 0, true);
@@ -297,7 +296,7 @@ test('a deep link id that is not a plain id never reaches a request', async () =
     await page.waitForTimeout(800);
     assert.deepEqual(asked, []);
     await page.goto(up.url + '/?x=1#execution/exec-abc123');
-    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => /no longer in history/.test(t.textContent || '')), undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => /no longer in history/.test(t.textContent || '')));
     assert.deepEqual(asked, ['/api/executions/exec-abc123']);
     assert.equal(await page.evaluate(() => location.hash + '|' + location.search), '|?x=1');
   } finally { await page.close(); }

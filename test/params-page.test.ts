@@ -9,7 +9,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { cand, numbered, replayShop } from './helpers/page-seeds.ts';
-import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -80,7 +79,7 @@ test('a before hook written in the page: attached, previewed, and its export rea
     assert.match(await pin.locator('#piHookRows').textContent() || '', /\{\{orderRef\}\}\s*ORD-42/, 'the preview lists what the hook exports, nothing saved');
 
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
-    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#rrTitle');
     assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
     const run = await runOf((await runsOf('T-data'))[0].id);
     assert.equal(run.results[3].varsUsed.orderRef.value, 'ORD-42', 'the hook ran before the test and the step used its value');
@@ -108,7 +107,7 @@ test('parameter sets from a CSV: a bad row adds nothing and is named; three rows
 
     await page.locator('#saveChangesBtn').click();
     await page.locator('#verSaveBtn').click();
-    await page.waitForFunction(() => !!document.querySelector('.run-settings') && [...document.querySelectorAll('button')].some((b) => b.textContent === 'Run all sets'), undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => !!document.querySelector('.run-settings') && [...document.querySelectorAll('button')].some((b) => b.textContent === 'Run all sets'));
     assert.equal((await h.call('GET', '/api/tests/T-data')).body.paramSets.length, 3, 'the sets are stored with the version');
 
     const before = (await runsOf('T-data')).length;

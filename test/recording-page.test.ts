@@ -11,13 +11,11 @@ import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 import { serveShop } from './fixtures/recording-page/site.ts';
 import { tempFolder } from './helpers/temp-folder.ts';
-import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 const h = await pageHarness({
   server: 'in-process', prefix: 'vx-rec-page-', env: { VX_HEADLESS: '1' },
   site: serveShop,
   teardown: (h) => h.call('POST', '/record/stop').catch(() => {}),
-  timeout: 15000,
 });
 const recorder = await import('../app/recorder-engine.ts');
 
@@ -27,7 +25,7 @@ const openPage = (errors: string[], viewport?: { width: number; height: number }
 const liveTypes = (page: Page) => page.$$eval('#recEvents li.rec-ev', (li) => li.map((x) => x.getAttribute('data-type') || ''));
 async function untilLive(page: Page, n: number, what: string): Promise<string[]> {
   try {
-    await page.waitForFunction((k) => document.querySelectorAll('#recEvents li.rec-ev').length >= k, n, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction((k) => document.querySelectorAll('#recEvents li.rec-ev').length >= k, n);
   } catch {
     assert.fail(`no live ${what} step; the page shows ${JSON.stringify(await liveTypes(page))}`);
   }
@@ -69,7 +67,7 @@ test('from the page: record a shop, see the steps live in order, stop, save as a
       await page.waitForFunction(() => {
         const t = [...document.querySelectorAll('#recEvents li.rec-ev')].map((x) => x.getAttribute('data-type'));
         return ['type', 'select', 'check'].every((k) => t.includes(k)) && t[t.length - 1] === 'click';
-      }, undefined, { timeout: WAIT_LIMIT_MS });
+      });
     } catch {
       assert.fail('the live list lacks a step: ' + JSON.stringify(await page.evaluate(() => (globalThis as any).recState.captured.map((e: any) => [e.type, e.label, e.value]))));
     } finally { live = await liveTypes(page); }

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, waitToast } from './helpers/page-harness.ts';
 import { cand, numbered, replayShop } from './helpers/page-seeds.ts';
-import { waitUntil, WAIT_LIMIT_MS } from './helpers/wait-until.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -69,9 +69,9 @@ test('Run from the editor: each tile turns passed while the run goes, then the r
     await runBtn(page).click();
     await page.waitForSelector('#replayStop:not([hidden])');
     await waitToast(page, /"Hover three times" is already running\. Stop it first, or wait for it to finish\./);
-    await page.waitForFunction(() => (globalThis as any).STATE._runState?.detail === 'step 2', undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => (globalThis as any).STATE._runState?.detail === 'step 2');
     assert.equal(await page.locator('#runBar #runBarStop').textContent(), '■ Stop', 'the header offers Stop while the run goes');
-    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#rrTitle');
     const marks: Rec[] = await page.evaluate(() => (globalThis as any).__marks);
     assert.deepEqual(marks.map((m) => m.n), [1, 2, 3, 4], 'steps turn passed in order');
     assert.ok(marks.every((m) => !m.modal), 'every step was marked before the result opened');
@@ -94,7 +94,7 @@ test('a failing step: the result names it, shows its screenshot, and the screens
   const page = await open('T-fail');
   try {
     await runBtn(page).click();
-    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#rrTitle');
     assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — FAIL');
     const failRow = page.locator('.rr-row.e-fail');
     assert.match(await failRow.locator('.rr-head b').textContent() || '', /Click the missing button/);
@@ -123,8 +123,8 @@ test('Stop during a run ends it as stopped: the toasts, the stopped chip and the
   const page = await open('T-slow');
   try {
     await runBtn(page).click();
-    await page.waitForSelector('.step-tile[data-n="2"].running', { timeout: WAIT_LIMIT_MS });
-    await page.waitForFunction(() => /\d+s/.test(document.querySelector('.step-tile[data-n="2"] .step-countdown')?.textContent || ''), undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('.step-tile[data-n="2"].running');
+    await page.waitForFunction(() => /\d+s/.test(document.querySelector('.step-tile[data-n="2"] .step-countdown')?.textContent || ''));
     await page.locator('#replayStopBtn').click();
     await waitToast(page, /Stopping — the run ends after the current step\./);
     await waitToast(page, /^Run stopped\.$/);
@@ -143,7 +143,7 @@ test('a breakpoint pauses before its step; Continue runs only the rest, once how
   try {
     await page.evaluate(() => { const s = (globalThis as any).STATE; s.steps[2].breakpoint = true; (globalThis as any)._rerenderEditor(); });
     await runBtn(page).click();
-    await page.waitForSelector('#bpTitle', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#bpTitle');
     // One number names the pause: the dialog, its card and the run bar name the breakpoint's step.
     assert.equal(await page.locator('#bpTitle').textContent(), 'Breakpoint paused before step 3');
     assert.equal(await page.locator('#modal .bp-card b').textContent(), 'H2');
@@ -154,7 +154,7 @@ test('a breakpoint pauses before its step; Continue runs only the rest, once how
     const cont = page.locator('#runBar #runBarContinue');
     await cont.click();
     await page.evaluate(() => (globalThis as any).resumeReplay('T-bp'));
-    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#rrTitle');
     assert.equal(resumes.length, 1, 'one resume request');
     assert.ok((await toasts(page)).some((t) => /This test is running\. Resume continues a paused run/.test(t)));
     const runs = await runsOf('T-bp');
@@ -168,7 +168,7 @@ test('a healed run shows its heal with the old and new locator; saving it stores
   const page = await h.open({ storedTest: 'T-heal', storage: { 'vx-username': 'Ada Lovelace' }, waitFor: (p) => p.locator('.run-settings').first().waitFor({ state: 'attached' }) });
   try {
     await runBtn(page).click();
-    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#rrTitle');
     assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — HEALED');
     const row = page.locator('.rr-row.e-heal');
     assert.match(await row.locator('.rr-healed').textContent() || '', /healed @\d+%/);
@@ -193,7 +193,7 @@ test('a healed run shows its heal with the old and new locator; saving it stores
     assert.equal(listed.lastRun.status, 'heal');
 
     await runBtn(page).click();
-    await page.waitForFunction(() => document.querySelector('#rrTitle')?.textContent === 'Run result — PASS', undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => document.querySelector('#rrTitle')?.textContent === 'Run result — PASS');
     assert.equal(await page.locator('#rrSaveHeals').count(), 0, 'no heal to save');
     const last = (await runsOf('T-heal')).sort((a, b) => b.at - a.at)[0];
     assert.deepEqual(last.heals, []);
@@ -211,7 +211,7 @@ test('a secret the vault does not hold opens "Before this run"; a typed value go
     assert.match(await page.locator('.rd-secret span').textContent() || '', /pinCode — not in the vault/);
     await page.locator('.rd-secret input').fill('  s3cr3t-7  ');
     await page.locator('#rdRun').click();
-    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#rrTitle');
     assert.equal(posts.length, 1);
     assert.deepEqual(posts[0].secrets, { pinCode: 's3cr3t-7' });
     const stored = JSON.stringify((await runsOf('T-sec'))[0]);
@@ -238,7 +238,7 @@ test('Run with unsaved edits says the saved version runs: Cancel runs nothing, t
     };
     const ran = async (k: number) => {
       await waitUntil(async () => (await runsOf('T-edit')).length >= k, `run ${k} of the edited test to be stored`);
-      await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
+      await page.waitForSelector('#rrTitle');
       await page.keyboard.press('Escape');
       return (await runsOf('T-edit'))[0];
     };

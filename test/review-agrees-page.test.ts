@@ -8,7 +8,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
-import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 const MIN = 60000;
@@ -77,7 +76,7 @@ test('a suite that lost its tests is listed under Suite runs as "No tests ran", 
     await until('the execution started from the page to finish', done);
     await page.locator('#rail .rail-row', { hasText: 'Reports' }).click();
     const rows = page.locator('#repPicks tr', { hasText: 'Emptied smoke' });
-    await rows.nth(1).waitFor({ timeout: WAIT_LIMIT_MS });
+    await rows.nth(1).waitFor();
     assert.equal(await rows.count(), 2, 'the run from the page and the one from CI');
     for (let i = 0; i < 2; i++) {
       assert.equal(await rows.nth(i).locator('.tag').textContent(), 'No tests ran');
@@ -111,7 +110,7 @@ test('Analytics says which test runs it counts, so they add up to the Test runs 
   try {
     await page.locator('#rail .rail-row', { hasText: 'Reports' }).click();
     await page.getByRole('tab', { name: 'Analytics' }).click();
-    await page.locator('.ana-figs').waitFor({ timeout: WAIT_LIMIT_MS });
+    await page.locator('.ana-figs').waitFor();
     const said = await page.locator('#view .vhead p.sub').textContent() || '';
     const m = /(\d+) executions? • (\d+) test runs? in (?:it|them) • \d+ steps in the last 30 days(?: • (\d+) ran no test)? • (\d+) test runs? outside suites, not counted here \(see Test runs\)/.exec(said);
     assert.ok(m, said);

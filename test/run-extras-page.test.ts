@@ -8,7 +8,6 @@ import { request as httpRequest } from 'node:http';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal, type LocalSite } from './helpers/page-harness.ts';
 import { cand, numbered } from './helpers/page-seeds.ts';
-import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 const { startSite } = await import('./fixtures/replay/site.ts');
 
@@ -55,7 +54,7 @@ test('a run whose request a proxy cuts after 2 s still shows its result, read th
     const polls: number[] = [];
     page.on('request', (r) => { if (r.url().includes('/api/run-result/')) polls.push(Date.now()); });
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
-    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#rrTitle');
     assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — PASS');
     assert.ok(polls.length >= 1, 'the answer was read through the token');
   } finally { await page.close(); }
@@ -65,7 +64,7 @@ test('Run all sets: one verdict per parameter set, and each run opens in the res
   const page = await open('T-sets');
   try {
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run all sets' }).click();
-    await page.waitForSelector('#mxVerdict', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#mxVerdict');
     assert.equal(await page.locator('#mxVerdict').textContent(), 'All sets passed');
     const rows = await page.locator('#modal tbody tr').evaluateAll((trs) => trs.map((tr) => [tr.children[0].textContent, tr.children[1].textContent]));
     assert.deepEqual(rows, [['Ann', 'pass'], ['Bob', 'pass']]);
@@ -83,7 +82,7 @@ test('Run from here starts at that step on a reused session for that run only', 
     page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/api/tests/T-from/replay')) posts.push(JSON.parse(r.postData() || '{}')); });
     await page.locator('.step-item:has(.step-tile[data-n="3"])').hover();
     await page.locator('.step-item:has(.step-tile[data-n="3"]) .step-menu-btn.play').click();
-    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#rrTitle');
     assert.equal(posts.length, 1);
     assert.deepEqual([posts[0].startFrom, posts[0].session], [3, 'reuse']);
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.sessionMode), 'fresh', 'the page keeps its own session mode');

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { pageHarness } from './helpers/page-harness.ts';
 import { cand } from './helpers/page-seeds.ts';
 import { startSite } from './fixtures/replay/site.ts';
-import { waitUntil, WAIT_LIMIT_MS } from './helpers/wait-until.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 // 2030-01-07 is a Monday; the slot is local time, as the page and the scheduler read it.
@@ -28,7 +28,6 @@ const h = await pageHarness({
   },
   setup: (h) => h.ok('POST', '/api/suites', { id: 'S-1', name: 'Morning', projectId: 'P-1', testIds: ['T-a', 'T-b'] }),
   viewport: { width: 1400, height: 900 },
-  timeout: 15000,
 });
 const { createScheduler } = await import('../app/scheduler.ts');
 const { getScheduleRuns } = await import('../app/store-suites.ts');
@@ -85,7 +84,7 @@ test('a schedule made in the page for the next minute fires once, and its histor
     assert.match(box, /Bravo fails — /);
     assert.match(box, /Teams alert not (sent|delivered) — \S/);
     await page.locator('#schedHistBody').getByRole('button', { name: 'View report' }).click();
-    await page.waitForSelector('#modal .exr-row', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#modal .exr-row');
     assert.equal(await page.locator('#exrTitle').textContent(), 'Morning');
   } finally { await page.close(); }
 });

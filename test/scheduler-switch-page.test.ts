@@ -18,7 +18,6 @@ const h = await pageHarness({
     library.saveProject({ id: 'P-1', name: 'Bank' });
     if (library.listProjectsRaw().some((p) => p.id === 'P-zeconnect')) library.deleteProject('P-zeconnect');
   },
-  timeout: 20000,
 });
 
 async function openAs(login: string): Promise<Page> {

@@ -9,7 +9,6 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { pageHarness, serveLocal } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
-import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 const clicked: string[] = [];
@@ -40,7 +39,7 @@ const h = await pageHarness({
     await h.call('POST', '/record/stop').catch(() => {});
     await windows.closeKeptBrowser().catch(() => {});
   },
-  viewport: { width: 1500, height: 950 }, timeout: 20000,
+  viewport: { width: 1500, height: 950 },
 });
 const windows = await import('../app/runner-browsers.ts');
 const recorder = await import('../app/recorder-engine.ts');
@@ -66,7 +65,7 @@ test('a run whose locator finds three elements that nothing tells apart acts on 
   const page = await h.open({ storedTest: 'T-run', errors });
   try {
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
-    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#rrTitle');
     assert.equal(await page.locator('#rrTitle').textContent(), 'Run result — FAIL');
     assert.deepEqual(clicked, [], 'no Delete was clicked');
     const row = page.locator('.rr-row').nth(1);

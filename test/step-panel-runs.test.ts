@@ -12,7 +12,6 @@ import { pageHarness } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
 import { filesUnder } from './helpers/files.ts';
 import { startDrawerSite } from './fixtures/drawer/site.ts';
-import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -136,14 +135,14 @@ test('a breakpoint set on step 3 from its tile pauses a manual run from the page
     const bodies: Rec[] = [];
     page.on('request', (r) => { if (/\/api\/tests\/T-bp\/(replay|resume)$/.test(r.url())) bodies.push(JSON.parse(r.postData() || '{}')); });
     await page.locator('.run-settings .rs-foot button', { hasText: 'Run' }).first().click();
-    await page.waitForSelector('#bpTitle', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#bpTitle');
     assert.equal(await page.locator('#bpTitle').textContent(), 'Breakpoint paused before step 3');
     assert.equal(await page.locator('#modal .bp-card b').textContent(), 'Next 2');
     assert.deepEqual(bodies[0].breakpointSteps, [3]);
     assert.match(bodies[0].resultToken, /^rt[0-9a-f]{36}$/);
     await page.locator('#modal .modal-f .btn', { hasText: 'Close' }).click();
     await page.locator('#runBar #runBarContinue').click();
-    await page.waitForSelector('#rrTitle', { timeout: WAIT_LIMIT_MS });
+    await page.waitForSelector('#rrTitle');
     const list = ((await h.call('GET', '/api/runs')).body.runs as Rec[]).filter((r) => r.testId === 'T-bp');
     const last = list.sort((a, b) => b.at - a.at)[0];
     assert.equal(last.status, 'pass');

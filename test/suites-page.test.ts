@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { pageHarness } from './helpers/page-harness.ts';
 import { cand, numbered } from './helpers/page-seeds.ts';
 import { startSite } from './fixtures/replay/site.ts';
-import { waitUntil, WAIT_LIMIT_MS } from './helpers/wait-until.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 
@@ -30,7 +30,6 @@ const h = await pageHarness({
     ];
   },
   viewport: { width: 1400, height: 900 },
-  timeout: 15000,
 });
 
 /** A page of its own that may use the clipboard, once it holds the three tests. */
@@ -94,10 +93,10 @@ test('a suite of two tests made in the page runs on Chrome and Firefox side by s
     await waitToast(page, /^Run started in Firefox and Chrome$/);
     await page.waitForFunction(() => (globalThis as any).STATE.view === 'liveexec');
     const card = page.locator('.ex-card', { hasText: 'Cross browser' }).first();
-    await card.waitFor({ timeout: WAIT_LIMIT_MS });
+    await card.waitFor();
     await card.click();
     await page.waitForSelector('#vx-live-exec .lx-row');
-    await page.waitForFunction(() => /^Finished/.test(document.getElementById('lxSub')?.textContent || ''), undefined, { timeout: WAIT_LIMIT_MS });
+    await page.waitForFunction(() => /^Finished/.test(document.getElementById('lxSub')?.textContent || ''));
     const rows = await page.locator('#vx-live-exec .lx-row').evaluateAll((els) => els.map((r) => r.textContent || ''));
     assert.equal(rows.length, 4, rows.join(' | '));
     for (const [name, engine] of [['Alpha passes', 'firefox'], ['Alpha passes', 'chrome'], ['Bravo passes', 'firefox'], ['Bravo passes', 'chrome']]) {
@@ -201,7 +200,7 @@ test('a suite that holds no tests runs to "No tests ran" on the Suites page and 
 
     await rail(page, 'Live runs');
     const card = page.locator('.ex-card', { hasText: 'Emptied' }).first();
-    await card.waitFor({ timeout: WAIT_LIMIT_MS });
+    await card.waitFor();
     const badge = card.locator('.ex-right .tag');
     assert.equal(await badge.textContent(), 'No tests ran');
     assert.equal(await badge.evaluate((t) => t.classList.contains('pass')), false);

@@ -19,7 +19,6 @@ const h = await pageHarness({
     data.editTestData('P-zeconnect', { shopUser: 'ada' });
   },
   viewport: { width: 1400, height: 1000 },
-  timeout: 30000,
 });
 const identity = await import('../app/store-identity.ts');
 const { holdSecret } = await import('../app/record-secrets.ts');

@@ -27,7 +27,6 @@ const h = await pageHarness({
     await seedRuns([{ testId: 'T-1', testName: 'Uses the group', projectId: 'P-1', status: 'pass', at: Date.now(), duration: 1200, results: [{ n: 1, status: 'pass' }] }]);
   },
   viewport: { width: 1280, height: 900 },
-  timeout: 30000,
 });
 
 const rail = (page: Page, label: string) => page.locator('#rail .rail-row', { hasText: label }).first().click();
