@@ -6,23 +6,22 @@
 // changed the way real applications change; the site logs what was really clicked and selected.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { openStream, type OpenStream } from './fixtures/sse.ts';
 import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
+import { serveLocal, type LocalSite } from './helpers/page-harness.ts';
 import { firefoxPath } from '../app/browser-paths.ts';
 
 useTempDataDirs('vx-recorded-place-');
 process.env.VX_HEADLESS = '1';
-const store = await import('../app/store.ts');
 const recorder = await import('../app/recorder-engine.ts');
 const { capToSteps, ensureNavFirst } = await import('../app/public/cap-to-steps.ts');
 const R = await import('../app/runner.ts');
 const { saveTest } = await import('../app/store-tests.ts');
+const { saveSettings } = await import('../app/store-settings.ts');
 
 type Rec = Record<string, any>;
-store.save({ ...store.load(), settings: { ...(store.load().settings || {}), incognitoEngine: 'chrome' } } as never);
-after(async () => { await post('/record/stop'); }); // registered first: runs while the server still serves
+saveSettings({ incognitoEngine: 'chrome' });
+after(async () => { await srv.call('POST', '/record/stop'); }); // registered first: runs while the server still serves
 const srv = serveInProcess();
 
 /** The application: what it shows depends on `mode`; every click and choice it takes is logged. */
@@ -87,22 +86,16 @@ function pageFor(path: string, query = ''): string {
     default: return '<p>nothing here</p>';
   }
 }
-let site: { base: string; close: () => Promise<void> };
+let site: LocalSite;
 before(async () => {
-  const s = http.createServer((req, res) => {
+  site = await serveLocal((req, res) => {
     const u = new URL(req.url || '/', 'http://x');
     if (u.pathname === '/log') { app.log.push(decodeURIComponent(u.search.slice(1))); res.writeHead(204).end(); return; }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><html><body>${pageFor(u.pathname, u.search)}</body></html>`);
   });
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  site = { base: `http://127.0.0.1:${(s.address() as AddressInfo).port}`, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
 });
 after(async () => { await site?.close(); });
 
-async function post(path: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const r = await fetch(srv.base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
-  return { status: r.status, body: await r.json() };
-}
 const sessionPages = () => recorder._sessionFor('local')?.pages ?? [];
 
 /** Records what `act` does on `path` through the recorder, as a person does it, and gives the stored test. */
@@ -112,7 +105,7 @@ async function record(name: string, path: string, act: () => Promise<void>, step
   const s: OpenStream = await openStream(srv.base + '/record/stream');
   try {
     const url = site.base + path;
-    const r = await post('/record/start', { baseUrl: url });
+    const r = await srv.call('POST', '/record/start', { baseUrl: url });
     assert.equal(r.status, 200, JSON.stringify(r.body));
     const first = sessionPages()[0];
     await first.waitForURL(url);
@@ -121,11 +114,11 @@ async function record(name: string, path: string, act: () => Promise<void>, step
     await s.until(() => s.events('step').length >= stepsWanted, 8000).catch(() => {});
     const events = s.events('step');
     assert.ok(events.length >= stepsWanted, `${name}: ${JSON.stringify(events.map((e) => e.label))}`);
-    await post('/record/stop');
+    await srv.call('POST', '/record/stop');
     return saveTest({ name, steps: ensureNavFirst(capToSteps(events), url), baseUrl: url });
   } finally {
     s.close();
-    await post('/record/stop');
+    await srv.call('POST', '/record/stop');
   }
 }
 
