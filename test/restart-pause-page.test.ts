@@ -5,7 +5,8 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { pageHarness } from './helpers/page-harness.ts';
-import { call, startTestServer, type TestServer } from './helpers/server.ts';
+import { startTestServer, type TestServer } from './helpers/server.ts';
+import { seedThroughRoutes } from './page-fixture.ts';
 import { startSite } from './fixtures/replay/site.ts';
 import { cand, numbered } from './helpers/page-seeds.ts';
 
@@ -13,21 +14,17 @@ const h = await pageHarness({ server: 'none', site: startSite, viewport: { width
 let srv: TestServer | null = null;
 after(async () => { await srv?.close(); });
 
-async function ok(base: string, method: string, path: string, body?: unknown): Promise<void> {
-  const r = await call(base, method, path, body);
-  assert.ok(r.status === 200, `${method} ${path}: ${r.status} ${r.text}`);
-}
-
 test('a run paused before a server restart is no longer offered to continue: the run bar says it ended, and no hidden run is left', async () => {
   srv = await startTestServer({ env: { VX_HEADLESS: '1' } });
   const { base, port, dataDir, vaultDir } = srv;
   const site = h.site.base;
-  await ok(base, 'POST', '/api/settings', { incognitoEngine: 'chrome' });
-  await ok(base, 'POST', '/api/projects', { id: 'P-1', name: 'Shop' });
-  await ok(base, 'DELETE', '/api/projects/P-zeconnect');
   const hover = (label: string) => ({ type: 'hover', label, candidates: [cand('id', 'hov')], pageUrl: site + '/app' });
-  await ok(base, 'POST', '/api/tests', { id: 'T-bp', name: 'Four hovers', projectId: 'P-1',
-    steps: numbered([{ type: 'navigate', label: 'Open /app', url: site + '/app' }, hover('H1'), hover('H2'), hover('H3')]) });
+  await seedThroughRoutes(base, {
+    settings: { incognitoEngine: 'chrome' },
+    projects: [{ id: 'P-1', name: 'Shop' }],
+    tests: [{ id: 'T-bp', name: 'Four hovers', projectId: 'P-1',
+      steps: numbered([{ type: 'navigate', label: 'Open /app', url: site + '/app' }, hover('H1'), hover('H2'), hover('H3')]) }],
+  });
 
   const page = await h.open({ url: base + '/', storedTest: 'T-bp', keepToasts: true });
   try {
