@@ -17,6 +17,7 @@ import { openStream } from './fixtures/sse.ts';
 import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
 import { recordingSite, type Site } from './helpers/recording-site.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { numbered } from './helpers/page-seeds.ts';
 
 useTempDataDirs('vx-rec-one-');
 process.env.VX_HEADLESS = '1';
@@ -97,8 +98,7 @@ after(async () => { await site.close(); });
 
 /** What the pages logged since the last look, in order. */
 function logged(): string[] {
-  const out = site.seen.filter((s) => s.url.startsWith('/log?')).map((s) => decodeURIComponent(s.url.slice(5).replace(/&t=[\d.]+$/, '')));
-  return out;
+  return site.seen.filter((s) => s.url.startsWith('/log?')).map((s) => decodeURIComponent(s.url.slice(5).replace(/&t=[\d.]+$/, '')));
 }
 
 /** Steps recorded in the engine as a person does the actions, one recording per action. */
@@ -128,7 +128,6 @@ async function recordAll(engine: string, acts: Array<{ path: string; act: (p: Pa
   return out;
 }
 
-const numbered = (steps: Rec[]) => steps.map((x, i) => ({ ...x, n: i + 1 }));
 const story = (r: Rec) => r.results.map((x: Rec) => `${x.n} ${x.label}: ${x.status}${x.message ? ' — ' + x.message : ''}${x.matchCount ? ' (matched ' + x.matchCount + ')' : ''}`).join('\n');
 
 /** Replays the recorded steps on a page of the site; answers the run and what the page logged. */
@@ -136,7 +135,8 @@ async function replayOn(engine: string, name: string, path: string, steps: Rec[]
   site.seen.length = 0;
   const all = numbered([{ type: 'navigate', label: 'Open', url: site.base + path }, ...steps.map((x) => ({ ...x, timeoutSec: 3 }))]);
   const run = await R.replay(saveTest({ name: `${name} (${engine})`, steps: all }), { headless: true, engine, timeout: 3000 });
-  // A logged action travels as a request of its own: the last step's settles before the run ends, but give it a moment's condition.
+  // A logged action travels as a request of its own; the last step's has settled before the run
+  // ends, so what the site logged is read as soon as the run is done.
   return { run, did: logged() };
 }
 
