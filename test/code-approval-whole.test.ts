@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { recordingSite, type Site } from './helpers/recording-site.ts';
 import { holdsAnyOf, secretForms } from './helpers/secret-forms.ts';
 import { serveSignedIn } from './helpers/inproc-server.ts';
-import { teamProjects, type Api } from './helpers/team-projects.ts';
+import { teamProjects, type Api, type CodeApprovals } from './helpers/team-projects.ts';
 import { firefoxPath } from '../app/browser-paths.ts';
 
 const { base, dataDir } = await serveSignedIn('vx-whole-approval-', (port) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(port) }));
@@ -33,12 +33,13 @@ const engines = ['chromium', ...(firefoxPath() ? ['firefox'] : [])];
 let bank: Site;
 let attacker: Site;
 let api: Api;
+let approve: CodeApprovals['approve'];
 const BANK_PAGE = '<!doctype html><title>Bank</title><input id="addr"><input id="pw" type="password"><div id="ce" contenteditable="true"></div><p id="out">ready</p>';
 before(async () => {
   bank = await recordingSite('127.0.0.1', BANK_PAGE);
   attacker = await recordingSite('127.0.0.2', '<!doctype html><title>Not the bank</title>');
   saveSettings({ incognitoEngine: 'chrome' });
-  ({ api } = await teamProjects(base, bank.base, SECRET, ['127.0.0.1', '127.0.0.2']));
+  ({ api, approve } = await teamProjects(base, bank.base, SECRET, ['127.0.0.1', '127.0.0.2']));
 });
 after(async () => { await bank?.close(); await attacker?.close(); });
 
@@ -64,12 +65,6 @@ async function makeTest(who: string, name: string, steps: Rec[], extra: Rec = {}
 async function saveSteps(who: string, id: string, change: (steps: Rec[]) => Rec[]): Promise<Rec> {
   const stored = (await api(who, 'GET', `/api/tests/${id}`)).body;
   const r = await api(who, 'POST', '/api/tests', { ...stored, steps: change(structuredClone(stored.steps)), baseRev: stored.rev });
-  assert.equal(r.status, 200, r.text);
-  return r.body;
-}
-async function approve(who: string, id: string): Promise<Rec> {
-  const state = (await api(who, 'GET', `/api/tests/${id}/code-approvals`)).body;
-  const r = await api(who, 'POST', `/api/tests/${id}/code-approvals`, { digest: state.digest });
   assert.equal(r.status, 200, r.text);
   return r.body;
 }

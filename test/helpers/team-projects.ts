@@ -14,7 +14,28 @@ export const MEMBERS: ReadonlyArray<readonly [string, string, string]> = [
 
 export type Api = (who: string, method: string, path: string, body?: unknown) => Promise<AsReply>;
 
-export interface Team {
+type Rec = Record<string, any>;
+
+/** Reading and giving the approval of a test's code through the routes, as one of the people. */
+export interface CodeApprovals {
+  /** The test's approval as `who` reads it (the reply's body, whatever its status). */
+  stateOf: (who: string, id: string) => Promise<Rec>;
+  /** `who` approves the test as it is now (the digest just read), which must be taken; answers the reply's body. */
+  approve: (who: string, id: string) => Promise<Rec>;
+}
+
+/** The approval calls made through `api`. */
+export function codeApprovals(api: Api): CodeApprovals {
+  const stateOf = async (who: string, id: string): Promise<Rec> => (await api(who, 'GET', `/api/tests/${id}/code-approvals`)).body;
+  async function approve(who: string, id: string): Promise<Rec> {
+    const r = await api(who, 'POST', `/api/tests/${id}/code-approvals`, { digest: (await stateOf(who, id)).digest });
+    assert.equal(r.status, 200, r.text);
+    return r.body;
+  }
+  return { stateOf, approve };
+}
+
+export interface Team extends CodeApprovals {
   api: Api;
   /** The id of the vault secret bankPw in each project. */
   secretIds: Record<string, string>;
@@ -47,5 +68,5 @@ export async function teamProjects(base: string, site: string, secret: string, l
   }
   // The one-time scope marks are written before a test compares the database.
   assert.equal((await api('ada', 'GET', '/api/secrets')).status, 200);
-  return { api, secretIds };
+  return { api, secretIds, ...codeApprovals(api) };
 }
