@@ -15,11 +15,9 @@
 //  - A heal a Tester approved and then reverted leaves the step as approved: no second approval.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { recordingSite, type Site } from './helpers/recording-site.ts';
+import { recordingSite, echoSite, type Site, type EchoSite } from './helpers/recording-site.ts';
 import { serveSignedIn } from './helpers/inproc-server.ts';
-import { teamProjects, type Api } from './helpers/team-projects.ts';
+import { teamProjects, type Api, type CodeApprovals } from './helpers/team-projects.ts';
 import { waitUntil } from './helpers/wait-until.ts';
 
 const { base } = await serveSignedIn('vx-approval-door-', (port) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(port) }));
@@ -33,44 +31,26 @@ const { WALK_MAX_STEPS } = await import('../app/approval-walk.ts');
 type Rec = Record<string, any>;
 const SECRET = 'Qx7!Lm4#Vp92zT';
 
-/** An API address that answers every request with what it was sent. */
-interface Echo { base: string; seen: string[]; close: () => Promise<void> }
-async function echoPeer(): Promise<Echo> {
-  const seen: string[] = [];
-  const s = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => { body += c; });
-    req.on('end', () => {
-      seen.push(body);
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ echo: body }));
-    });
-  });
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  return { base: `http://127.0.0.1:${(s.address() as AddressInfo).port}`, seen, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
-}
-
 let bank: Site;
 let other: Site;
-let echo: Echo;
+let echo: EchoSite;
 let api: Api;
+let stateOf: CodeApprovals['stateOf'];
+let approve: CodeApprovals['approve'];
 before(async () => {
   bank = await recordingSite('127.0.0.1', '<!doctype html><title>Bank</title><input id="pw" type="password"><input id="alt" name="pw"><div id="ce" contenteditable="true"></div>');
   other = await recordingSite('127.0.0.2', 'noted');
-  echo = await echoPeer();
+  echo = await echoSite('127.0.0.1', (got) => ({ echo: got.body }));
   saveSettings({ incognitoEngine: 'chrome' });
-  ({ api } = await teamProjects(base, bank.base, SECRET, ['127.0.0.1', '127.0.0.2']));
+  ({ api, stateOf, approve } = await teamProjects(base, bank.base, SECRET, ['127.0.0.1', '127.0.0.2']));
   data.saveSecret({ name: 'apiKey', value: 'key-55120-door', projectIds: ['B'] });
   assert.equal((await api('ada', 'POST', '/api/projects/B/settings', { environment: 'UAT', apiBaseUrls: { UAT: echo.base } })).status, 200);
 });
 after(async () => { await bank?.close(); await other?.close(); await echo?.close(); });
+/** The bodies the echo received, in order. */
+const sentBodies = () => echo.seen.map((s) => s.body);
 
 const runsOf = (id: string) => runs.listRuns(null).filter((r: Rec) => r.testId === id);
-const stateOf = async (who: string, id: string): Promise<Rec> => (await api(who, 'GET', `/api/tests/${id}/code-approvals`)).body;
-async function approve(who: string, id: string): Promise<void> {
-  const r = await api(who, 'POST', `/api/tests/${id}/code-approvals`, { digest: (await stateOf(who, id)).digest });
-  assert.equal(r.status, 200, r.text);
-}
 async function makeTest(who: string, body: Rec): Promise<Rec> {
   const r = await api(who, 'POST', '/api/tests', { projectId: 'B', ...body });
   assert.equal(r.status, 200, r.text);
@@ -173,7 +153,7 @@ test('an API test that fills in a vault secret runs, from every road, only as a 
   assert.equal(ran.status, 200, ran.text);
   const stepsOf = (run: Rec) => run.results.map((x: Rec) => [x.status, /^Not sent/.test(String(x.message ?? ''))]);
   assert.deepEqual(stepsOf(ran.body.run), [['pass', false], ['fail', true]], JSON.stringify(ran.body.run.results));
-  assert.deepEqual([echo.seen, other.seen.length], [['pw=' + SECRET], 0]);
+  assert.deepEqual([sentBodies(), other.seen.length], [['pw=' + SECRET], 0]);
 
   // The Developer points the second request elsewhere: the test waits again, naming the request.
   await saveRequest('bo', logRequest(other.base + '/elsewhere', { id: r2.id }));
@@ -213,7 +193,7 @@ test('the API tester sends a request that fills in a vault secret only for someo
     const r = await api(who, 'POST', '/api/apitesting/send', { projectId: 'B', request });
     assert.deepEqual([r.status, r.body.result?.ok], [200, true], `${who}: ${r.text}`);
   }
-  assert.deepEqual(echo.seen.slice(before), ['no secret here', 'guess zzzzzz ' + SECRET, 'guess zzzzzz ' + SECRET]);
+  assert.deepEqual(sentBodies().slice(before), ['no secret here', 'guess zzzzzz ' + SECRET, 'guess zzzzzz ' + SECRET]);
 });
 
 // ---- a heal reverted -----------------------------------------------------------------------------

@@ -5,12 +5,9 @@
 // pairs written as lists. The honest flows still mask the secret they carry.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { recordingSite, type Site } from './helpers/recording-site.ts';
+import { recordingSite, echoSite, type Site, type EchoSite } from './helpers/recording-site.ts';
 import { serveSignedIn } from './helpers/inproc-server.ts';
 import { teamProjects, type Api } from './helpers/team-projects.ts';
-import { listenOnLoopback } from './helpers/signin-flow.ts';
 
 const { base } = await serveSignedIn('vx-carried-masking-', (port) => ({ VX_NO_SCHEDULER: '1', VX_HEADLESS: '1', PORT: String(port) }));
 const { saveSettings } = await import('../app/store-settings.ts');
@@ -19,26 +16,12 @@ type Rec = Record<string, any>;
 // Shares six characters in a row with "password", "Reset password" and "Forgot password page".
 const SECRET = 'Password1!Zq';
 
-interface Echo { base: string; seen: Array<{ url: string; body: string; auth: string }>; close: () => Promise<void> }
 /** An API that answers what it was sent, as any create-then-read route does. */
-async function echoApi(host: string): Promise<Echo> {
-  const seen: Echo['seen'] = [];
-  const s = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => { body += c; });
-    req.on('end', () => {
-      seen.push({ url: req.url!, body, auth: String(req.headers.authorization ?? '') });
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ got: body, url: req.url, auth: req.headers.authorization ?? null }));
-    });
-  });
-  await listenOnLoopback(s, host);
-  return { base: `http://${host}:${(s.address() as AddressInfo).port}`, seen, close: () => new Promise((r) => { s.closeAllConnections(); s.close(() => r()); }) };
-}
+const echoApi = (host: string) => echoSite(host, (got, req) => ({ got: got.body, url: got.url, auth: req.headers.authorization ?? null }));
 
 let site: Site;
-let echo: Echo;
-let other: Echo;
+let echo: EchoSite;
+let other: EchoSite;
 let api: Api;
 before(async () => {
   site = await recordingSite('127.0.0.1', '<!doctype html><title>Bank</title><h1 id="h">Reset password</h1><input id="pw" name="password" type="password">');
@@ -112,7 +95,7 @@ test('an API test that uses no secret keeps every word in its run record and its
   for (const who of ['lena', 'vic']) {
     const rec = (await api(who, 'GET', `/api/runs/${ran.id}`)).body;
     const step = rec.results[0];
-    assert.deepEqual([rec.testName, step.label, step.api.checks[0].expected ?? step.api.checks[0].label], ['Forgot password page', 'Forgot password page', step.api.checks[0].expected ?? step.api.checks[0].label]);
+    assert.deepEqual([rec.testName, step.label], ['Forgot password page', 'Forgot password page']);
     assert.match(JSON.stringify(step.api.checks), /Reset password/, `${who}: the expected text as written`);
     assert.equal(JSON.parse(step.api.response.body).got, 'Reset password', `${who}: an answer beside no secret`);
     assert.doesNotMatch(JSON.stringify(rec), /p\*\*\*\*\*/, `${who}: no word half masked`);
