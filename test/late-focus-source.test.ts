@@ -4,8 +4,8 @@
 // typing then lands in another field), so this scan fails on one.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { filesIn, linesWhere } from './helpers/files.ts';
 
 const PUBLIC = join(import.meta.dirname, '..', 'app', 'public');
 /** Modules whose own late focus looks first, with how. */
@@ -22,11 +22,7 @@ test('a page module focuses a field late only through _focusLate, which leaves a
     ["G._focusLate(() => $id('waWork'), () => $id('waName'), 30, true);", false],
   ];
   for (const [line, late] of rows) assert.equal(LATE_FOCUS.test(line), late, line);
-  const found: string[] = [];
-  for (const name of readdirSync(PUBLIC).filter((n) => n.endsWith('.ts') && !(n in LOOKS_FIRST))) {
-    readFileSync(join(PUBLIC, name), 'utf8').split('\n').forEach((line, i) => {
-      if (LATE_FOCUS.test(line)) found.push(`${name}:${i + 1}: ${line.trim()}`);
-    });
-  }
+  const files = filesIn(PUBLIC).filter((p) => p.endsWith('.ts') && !(basename(p) in LOOKS_FIRST));
+  const found = linesWhere(files, (line) => LATE_FOCUS.test(line), PUBLIC);
   assert.deepEqual(found, []);
 });

@@ -4,8 +4,8 @@
 // such an address by hand.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename } from 'node:path';
+import { linesWhere, testSources } from './helpers/files.ts';
 
 const TEST_DIR = import.meta.dirname;
 const BY_HAND = /\.listen\(0, (host\b|'127\.0\.0\.(?!1')\d+'|ip\b|addr\b)/;
@@ -18,13 +18,7 @@ test('a site on a loopback address beside 127.0.0.1 listens through listenOnLoop
     ["await listenOnLoopback(s, '127.0.0.2');", false],
   ];
   for (const [line, by] of rows) assert.equal(BY_HAND.test(line), by, line);
-  const found: string[] = [];
-  for (const dir of [TEST_DIR, join(TEST_DIR, 'helpers')]) {
-    for (const name of readdirSync(dir).filter((n) => n.endsWith('.ts') && n !== 'loopback-ports.test.ts')) {
-      readFileSync(join(dir, name), 'utf8').split('\n').forEach((line, i) => {
-        if (BY_HAND.test(line)) found.push(`${name}:${i + 1}: ${line.trim()}`);
-      });
-    }
-  }
+  const files = testSources().filter((p) => basename(p) !== 'loopback-ports.test.ts');
+  const found = linesWhere(files, (line) => BY_HAND.test(line), TEST_DIR);
   assert.deepEqual(found, []);
 });

@@ -8,7 +8,8 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { filesUnder, nameUnder } from './helpers/files.ts';
 import { startTestServer, call, type TestServer } from './helpers/server.ts';
 import { serveLocal } from './helpers/page-harness.ts';
 import { waitUntil } from './helpers/wait-until.ts';
@@ -385,17 +386,9 @@ test('every browser launch, of the app and of the tests, goes through the one th
     ["const launching = launchChromium(typeof opts.launch === 'function' ? opts.launch(h) : opts.launch);", 0],
   ];
   for (const [line, n] of rows) assert.equal(bypasses(line).length, n, line);
-  const { readdirSync: list, readFileSync } = await import('node:fs');
+  const enter = (folder: string) => basename(folder) !== 'node_modules';
+  const files = [...filesUnder(join(ROOT, 'app'), enter), ...filesUnder(join(ROOT, 'test'), enter)].filter((p) => p.endsWith('.ts'));
   const found: string[] = [];
-  const walk = (dir: string, rel: string) => {
-    for (const e of list(dir, { withFileTypes: true })) {
-      const r = `${rel}/${e.name}`;
-      if (e.isDirectory()) { if (e.name !== 'node_modules') walk(join(dir, e.name), r); continue; }
-      if (!e.name.endsWith('.ts')) continue;
-      for (const line of bypasses(readFileSync(join(dir, e.name), 'utf8'))) found.push(`${r}: ${line.trim()}`);
-    }
-  };
-  walk(join(ROOT, 'app'), 'app');
-  walk(join(ROOT, 'test'), 'test');
+  for (const file of files) for (const line of bypasses(readFileSync(file, 'utf8'))) found.push(`${nameUnder(ROOT, file)}: ${line.trim()}`);
   assert.deepEqual(found, []);
 });

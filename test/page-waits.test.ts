@@ -4,8 +4,9 @@
 // (a wait whose running out is a part of the test, caught on the same line, aside).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { linesWhere, nameUnder, testSources } from './helpers/files.ts';
 import { PAGE_WAIT_MS, pageWaitMs } from './helpers/page-harness.ts';
 import { WAIT_LIMIT_MS } from './helpers/wait-until.ts';
 
@@ -51,21 +52,15 @@ test('no test file gives a page\'s wait a short fixed limit of its own', () => {
     ["const r = await call(base, 'POST', '/api/tests/T-1/replay', { timeout: 2000 });", 0],
   ];
   for (const [line, n] of rows) assert.equal(shortWaits(line).length, n, line);
-  const found: string[] = [];
-  for (const dir of [TEST_DIR, join(TEST_DIR, 'helpers')]) {
-    for (const name of readdirSync(dir).filter((n) => n.endsWith('.ts') && !DATA_FILES.test(n))) {
-      readFileSync(join(dir, name), 'utf8').split('\n').forEach((line, i) => {
-        if (shortWaits(line).length) found.push(`${name}:${i + 1}: ${line.trim()}`);
-      });
-    }
-  }
+  const files = testSources().filter((p) => !DATA_FILES.test(basename(p)));
+  const found = linesWhere(files, (line) => shortWaits(line).length > 0, TEST_DIR);
   assert.deepEqual(found, []);
 });
 
 // A request held at a route is let go only once it has come there: `holdRoute` answers when it
 // has. A handler a test writes itself that parks the request on a promise of its own lets a test
 // call its release before the request arrived (a no-op), and the request then waits for ever.
-/** Whether a route handler starting at `at` in `text` parks its request on a promise whose resolver it hands out. */
+/** Whether a route handler in `text` (from a `.route(` to the first line that begins `});`, within 400 characters) parks its request on a promise whose resolver it hands out. */
 function holdsByHand(text: string): boolean {
   for (const m of text.matchAll(/\.route\(/g)) {
     const handler = text.slice(m.index!, m.index! + 400).split(/\n\s*\}\);/)[0];
@@ -82,11 +77,7 @@ test('no test holds a page\'s request at a route by hand: it holds it through ho
     ["await page.route('**/api/x', (r) => r.abort());", false],
   ];
   for (const [text, by] of rows) assert.equal(holdsByHand(text), by, text);
-  const found: string[] = [];
-  for (const dir of [TEST_DIR, join(TEST_DIR, 'helpers')]) {
-    for (const name of readdirSync(dir).filter((n) => n.endsWith('.ts') && n !== 'page-waits.test.ts' && n !== 'held-route.ts')) {
-      if (holdsByHand(readFileSync(join(dir, name), 'utf8'))) found.push(name);
-    }
-  }
+  const files = testSources().filter((p) => basename(p) !== 'page-waits.test.ts' && basename(p) !== 'held-route.ts');
+  const found = files.filter((p) => holdsByHand(readFileSync(p, 'utf8'))).map((p) => nameUnder(TEST_DIR, p));
   assert.deepEqual(found, []);
 });

@@ -3,8 +3,8 @@
 // on its own; each page module that still says "PC" is in the table with why it may.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { filesIn, linesWhere } from './helpers/files.ts';
 import { placeOf, placeWords, type PlaceWords } from '../app/public/_place-words.ts';
 
 const PUBLIC = join(import.meta.dirname, '..', 'app', 'public');
@@ -44,13 +44,7 @@ const MAY_SAY_PC: [file: string, line: RegExp, why: string][] = [
 ];
 
 test('no page module names a PC but through the place words, or a line in the table says why', () => {
-  const found: string[] = [];
-  for (const name of readdirSync(PUBLIC).filter((n) => /\.(ts|html)$/.test(n) && n !== '_place-words.ts')) {
-    readFileSync(join(PUBLIC, name), 'utf8').split('\n').forEach((line, i) => {
-      if (!/\bPC\b/.test(line)) return;
-      if (MAY_SAY_PC.some(([f, re]) => f === name && re.test(line.trim()))) return;
-      found.push(`${name}:${i + 1}: ${line.trim().slice(0, 160)}`);
-    });
-  }
+  const files = filesIn(PUBLIC).filter((p) => /\.(ts|html)$/.test(p) && basename(p) !== '_place-words.ts');
+  const found = linesWhere(files, (line, name) => /\bPC\b/.test(line) && !MAY_SAY_PC.some(([f, re]) => f === name && re.test(line.trim())), PUBLIC, 160);
   assert.deepEqual(found, [], 'these lines name a PC themselves: take the words from _place-words.ts');
 });

@@ -11,9 +11,8 @@
 // A place that finds its element without asking the one judgement acts on, reads or judges the
 // wrong element here, and its row fails.
 import { test, before, after } from 'node:test';
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import assert from 'node:assert/strict';
 import { type Browser, type Page } from 'playwright-core';
 import { startStepServer, type StepServer } from './steps-harness.ts';
@@ -21,6 +20,7 @@ import { execStep } from '../app/step-exec.ts';
 import { inspectCandidate, resolveWithHeal } from '../app/step-heal.ts';
 import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
 import { launchOwn } from './helpers/own-browser.ts';
+import { filesIn } from './helpers/files.ts';
 
 type Rec = Record<string, any>;
 
@@ -104,11 +104,12 @@ const ENGINES = [
  * that searches without either finds its element unjudged.
  */
 test('every module that searches a step\'s element across the page and its frames asks the judgement of what it found', () => {
-  const dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
-  const searching = readdirSync(dir).filter((f) => f.endsWith('.ts') && f !== 'step-locate.ts')
-    .filter((f) => /\b(resolveInAnyFrame|firstResolvable)\(/.test(readFileSync(join(dir, f), 'utf8')));
+  const dir = join(import.meta.dirname, '..', 'app');
+  const sources = new Map(filesIn(dir).filter((p) => p.endsWith('.ts') && basename(p) !== 'step-locate.ts')
+    .map((p) => [basename(p), readFileSync(p, 'utf8')] as const));
+  const searching = [...sources.keys()].filter((f) => /\b(resolveInAnyFrame|firstResolvable)\(/.test(sources.get(f)!));
   assert.ok(searching.includes('step-heal.ts') && searching.includes('step-element.ts'), searching.join(', '));
-  const unjudged = searching.filter((f) => !/\b(judgeFound|healGates)\(/.test(readFileSync(join(dir, f), 'utf8')));
+  const unjudged = searching.filter((f) => !/\b(judgeFound|healGates)\(/.test(sources.get(f)!));
   assert.deepEqual(unjudged, []);
 });
 

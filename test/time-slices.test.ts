@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { filesUnder, linesWhere, nameUnder } from './helpers/files.ts';
 import { timeSlices, type Breathe } from '../app/time-slices.ts';
 
 /** Whether a call of `breathe` let the process turn: a callback queued just before it ran before it resolved. */
@@ -94,15 +94,8 @@ test('long work yields through the one slicer: no module of the app waits for a 
   ];
   for (const [line, hit] of rows) assert.equal(turnOf.test(line), hit, line);
   const appDir = join(import.meta.dirname, '..', 'app');
-  const found: string[] = [];
-  const walk = (dir: string, rel: string) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) { if (e.name !== 'public') walk(join(dir, e.name), r); continue; }
-      if (!e.name.endsWith('.ts') || OWN_TURNS[r]) continue;
-      readFileSync(join(dir, e.name), 'utf8').split('\n').forEach((line, i) => { if (turnOf.test(line)) found.push(`${r}:${i + 1}: ${line.trim()}`); });
-    }
-  };
-  walk(appDir, '');
+  const files = filesUnder(appDir, (folder) => basename(folder) !== 'public')
+    .filter((p) => p.endsWith('.ts') && !OWN_TURNS[nameUnder(appDir, p)]);
+  const found = linesWhere(files, (line) => turnOf.test(line), appDir);
   assert.deepEqual(found, [], 'yield through timeSlices (app/time-slices.ts)');
 });
