@@ -15,6 +15,7 @@ import { serveLocal } from './helpers/page-harness.ts';
 import { waitUntil } from './helpers/wait-until.ts';
 import { freePort } from './helpers/signin-flow.ts';
 import { tempFolder } from './helpers/temp-folder.ts';
+import { cmdlineOf, processesBelow } from './helpers/processes.ts';
 import { chromiumPath, firefoxPath } from '../app/browser-paths.ts';
 import { OWN_PREFIX, browserTempOf, ownFolderName, ownerOf, socketFolderOf, sweepLeftovers } from '../app/own-temp.ts';
 import { processStartedAt } from '../app/instance-lock.ts';
@@ -39,22 +40,8 @@ async function runScript(script: string, temp: string): Promise<string> {
   await new Promise((r) => child.once('exit', r));
   return out;
 }
-/** Every process below `pid` (children, grandchildren …), read from /proc. */
-function processesBelow(pid: number): number[] {
-  const parent = new Map<number, number>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch { /* gone meanwhile */ }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => { for (const [c, pp] of parent) if (pp === p && !out.includes(c)) { out.push(c); walk(c); } };
-  walk(pid);
-  return out;
-}
-const cmdlineOf = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '); } catch { return ''; } };
+/** The skip of the tests that need a Chromium and /proc (they find a browser's processes there). */
+const CHROMIUM_AND_PROC = chromiumPath() && existsSync('/proc/self/stat') ? false : 'needs Chromium and /proc';
 
 const site = await serveLocal((_req, res) => { res.setHeader('content-type', 'text/html'); res.end('<title>Here</title><p id="here">here</p>'); });
 after(() => site.close());
@@ -159,7 +146,7 @@ test('the desktop app stopped by a signal, as a session ending stops it, closes 
 // own temporary folder, and its single-instance socket in the system's temporary folder. The browser
 // is held still once its profile links to that socket, before its launch can return, and the app is
 // stopped: the browser is ended with the app, and what it leaves goes with the process.
-test('the desktop app stopped while its window\'s browser is still starting leaves no socket folder', { skip: chromiumPath() && existsSync('/proc/self/stat') ? false : 'needs Chromium and /proc' }, async () => {
+test('the desktop app stopped while its window\'s browser is still starting leaves no socket folder', { skip: CHROMIUM_AND_PROC }, async () => {
   const temp = freshTemp();
   const profileDir = tempFolder('vx-own-temp-starting-');
   const port = await freePort();
@@ -258,7 +245,7 @@ test('a process that leaves with a Chromium open, or is killed with one, leaves 
 // never noted) has the library kill it too: its profile, in the process's own folder, already links
 // to its socket's folder, and the process's end removes that as well. The browser is held still
 // once the link is there, so the process surely leaves before the launch returns.
-test('a process that leaves while a Chromium\'s launch is under way leaves no folder of its socket', { skip: chromiumPath() && existsSync('/proc/self/stat') ? false : 'needs Chromium and /proc' }, async () => {
+test('a process that leaves while a Chromium\'s launch is under way leaves no folder of its socket', { skip: CHROMIUM_AND_PROC }, async () => {
   const script = `
     import { chromium } from 'playwright-core';
     import { readdirSync, readFileSync } from 'node:fs';
@@ -311,7 +298,7 @@ test('launches at once make their folders in the process\'s own one at a time, l
 // Chromium makes the folder of its socket before its profile links to it: one killed in between
 // left a folder nobody could tell was its. Its temporary folder is the process's own (beside the
 // own folder, which names it), so whatever it leaves there goes when the process does.
-test('a Chromium killed as soon as it made its socket\'s folder, before its profile links to it, leaves nothing once its process has gone', { skip: chromiumPath() && existsSync('/proc/self/stat') ? false : 'needs Chromium and /proc' }, async () => {
+test('a Chromium killed as soon as it made its socket\'s folder, before its profile links to it, leaves nothing once its process has gone', { skip: CHROMIUM_AND_PROC }, async () => {
   const script = `
     import { chromium } from 'playwright-core';
     import { readdirSync, readFileSync } from 'node:fs';

@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { freePort } from './helpers/signin-flow.ts';
 import { join } from 'node:path';
 import { serveSite } from './fixtures/recorder/site.ts';
@@ -14,37 +14,13 @@ import { pageHarness } from './helpers/page-harness.ts';
 import { call } from './helpers/server.ts';
 import { waitUntil } from './helpers/wait-until.ts';
 import { tempFolder } from './helpers/temp-folder.ts';
+import { cmdlineOf, processesBelow, running } from './helpers/processes.ts';
 import { chromiumPath } from '../app/browser-paths.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 // The harness's server is one on a machine without a display; the server run on its own is
 // started by its test.
 const h = await pageHarness({ site: serveSite, env: { VX_HEADLESS: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
-
-/** Every process below `pid` (children, grandchildren …), read from /proc. */
-function descendants(pid: number): number[] {
-  const parent = new Map<number, number>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parent.set(Number(d), ppid);
-    } catch { /* gone meanwhile */ }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => { for (const [c, pp] of parent) if (pp === p && !out.includes(c)) { out.push(c); walk(c); } };
-  walk(pid);
-  return out;
-}
-/** A process that still runs (a zombie waiting to be reaped has ended). */
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch { return false; }
-}
-const cmdline = (pid: number) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '); } catch { return ''; } };
 
 const STARTS: Array<[string, string[]]> = [
   ['the sources', ['--import', 'tsx', join(ROOT, 'app/start.ts')]],
@@ -73,11 +49,11 @@ for (const [name, args] of STARTS) test(`${name}: a SIGTERM while a recording br
     assert.equal(saved.status, 200, saved.text);
     const ran = await call(base, 'POST', `/api/tests/${saved.body.test?.id ?? saved.body.id}/replay`, { session: 'fresh', incognitoEngine: 'chromium' });
     assert.equal(ran.body.run?.status, 'pass', ran.text.slice(0, 400));
-    const warm = descendants(child.pid!).filter((p) => /chrom/i.test(cmdline(p)));
+    const warm = processesBelow(child.pid!).filter((p) => /chrom/i.test(cmdlineOf(p)));
     assert.ok(warm.length > 0, 'the warm browser runs under the server');
     const r = await call(base, 'POST', '/record/start', { baseUrl: h.site.base + 'index.html', mode: 'reuse', engine: 'chromium' });
     assert.equal(r.status, 200, r.text);
-    const browsers = descendants(child.pid!).filter((p) => /chrom/i.test(cmdline(p)));
+    const browsers = processesBelow(child.pid!).filter((p) => /chrom/i.test(cmdlineOf(p)));
     assert.ok(browsers.length > warm.length, 'a recording browser runs under the server too');
 
     child.kill('SIGTERM');
@@ -131,7 +107,7 @@ for (const [how, args, stop] of STOPS) test(`a server stopped by ${how} while a 
       socketPoll = setInterval(() => {
         if (!socketFolderMade()) return;
         clearInterval(socketPoll);
-        held = descendants(child.pid!).filter((p) => /chrom/i.test(cmdline(p)));
+        held = processesBelow(child.pid!).filter((p) => /chrom/i.test(cmdlineOf(p)));
         for (const p of held) { try { process.kill(p, 'SIGSTOP'); } catch { /* ended */ } }
         r();
       }, 2);

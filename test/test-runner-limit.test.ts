@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from './helpers/temp-folder.ts';
 import { waitUntil } from './helpers/wait-until.ts';
+import { running } from './helpers/processes.ts';
 
 const RUNNER = join(import.meta.dirname, '..', 'scripts', 'run-tests.mjs');
 const { endTree } = (await import('../scripts/file-limit.mjs' as string)) as { endTree: (pid: number) => void };
@@ -34,13 +35,6 @@ const ROWS: Array<[string, 'test' | 'before' | 'after', RegExp]> = [
   ['in a before hook', 'before', /before its first test began \(loading, or in a before hook\)/],
   ['after its last test', 'after', /after its test "the one that waits" finished \(in a hook, or before the next test began\)/],
 ];
-
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch { return false; }
-}
 
 test('a test file that runs past its time limit is ended with what it started and fails the run, naming the file and what it was doing', async () => {
   const dir = tempFolder('vx-runner-limit-');
@@ -72,7 +66,7 @@ test('a test file that runs past its time limit is ended with what it started an
     assert.match(line!, doing, what);
     assert.match(line!, /it and every process it started were ended$/, what);
     const pid = Number(readFileSync(pidFiles[where], 'utf8'));
-    await waitUntil(() => !alive(pid), `${what}: the process the file started to end`);
+    await waitUntil(() => !running(pid), `${what}: the process the file started to end`);
   }
   assert.match(out, /# 3 test files passed the time limit of a file \(8 s\):/);
   assert.match(out, /^ok \d+ - passes$/m, 'the other file ran and passed');
