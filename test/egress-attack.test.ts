@@ -109,7 +109,7 @@ test('a redirect from the allowed page to this machine\'s own services is not fo
     for (const [to, counted] of places) {
       target.reset(); ownTarget?.reset();
       const run = await runAt('A', `${hostile.base}/redirect?to=${encodeURIComponent(to)}`, engine, false);
-      assert.ok(hostile.requests.includes(`GET /redirect?to=${encodeURIComponent(to)}`), `${engine}: the allowed page was opened`);
+      assert.ok(hostile.requests.includes(`GET /redirect?to=${encodeURIComponent(to)}`), `${engine}: the allowed page was opened: ${texts(run.results)}`);
       if (counted) assert.deepEqual([counted.connections, counted.requests], [0, []], `${engine} ${to}: nothing reached the target`);
       assert.doesNotMatch(texts(run), new RegExp(TARGET_TEXT), `${engine} ${to}`);
       assert.doesNotMatch(texts(run), /"displayName"|"platformAdmin"/, `${engine} ${to}: the server's own API was not read`);

@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { basename } from 'node:path';
-import { linesWhere, testSources } from './helpers/files.ts';
+import { filesUnder, linesWhere } from './helpers/files.ts';
 
 const TEST_DIR = import.meta.dirname;
 const BY_HAND = /\.listen\(0, (host\b|'127\.0\.0\.(?!1')\d+'|ip\b|addr\b)/;
@@ -18,7 +18,8 @@ test('a site on a loopback address beside 127.0.0.1 listens through listenOnLoop
     ["await listenOnLoopback(s, '127.0.0.2');", false],
   ];
   for (const [line, by] of rows) assert.equal(BY_HAND.test(line), by, line);
-  const files = testSources().filter((p) => basename(p) !== 'loopback-ports.test.ts');
+  // Every source of the tests, their fixtures' sites included.
+  const files = filesUnder(TEST_DIR, (dir) => basename(dir) !== 'node_modules').filter((p) => p.endsWith('.ts') && basename(p) !== 'loopback-ports.test.ts');
   const found = linesWhere(files, (line) => BY_HAND.test(line), TEST_DIR);
   assert.deepEqual(found, []);
 });
