@@ -16,6 +16,7 @@
 import type { Request, Response, NextFunction } from 'express';
 import { authMode } from './access-control.ts';
 import { can, canOnProject, canPlatform, isAction, isPlatformAction, minRoleFor, type AccountLike } from './authz.ts';
+import { scopeReading } from './scope-list.ts';
 
 export const PUBLIC = 'PUBLIC';
 export const SIGNED_IN = 'SIGNED_IN';
@@ -451,7 +452,7 @@ function ownerOf(row: RouteRow | Matched, req: Request, store: OwnerStore): stri
 
 /** The project ids of a looked-up record: one, a list, or null when it has none or could not be read. */
 function ownerOfNamed(named: Named | null): string | string[] | null {
-  const ids = named?.owners;
+  const ids = named?.owners === 'listed-none' ? [] : named?.owners;
   if (!Array.isArray(ids) || ids.length === 0) return null;
   return ids.length === 1 ? ids[0] : ids;
 }
@@ -497,8 +498,12 @@ export interface Settled {
   missing: string | null;
 }
 
-/** The owners of one stored record: its projects (empty for none), undefined when there is no such record, 'failed' when the lookup threw. */
-type Owners = string[] | undefined | 'failed';
+/**
+ * The owners of one stored record: its projects (empty for none), undefined when there is no such
+ * record, 'failed' when the lookup threw, 'listed-none' when its project list names no project (a
+ * platform administrator's, never one shared with every project).
+ */
+type Owners = string[] | undefined | 'failed' | 'listed-none';
 function ownersOf(store: OwnerStore, lookup: string, id: string): Owners {
   const fn = store[lookup];
   if (typeof fn !== 'function') return 'failed';
@@ -512,8 +517,9 @@ function ownersOf(store: OwnerStore, lookup: string, id: string): Owners {
     if (t && !ids.includes(t)) ids.push(t);
   };
   add(o.projectId);
-  if (Array.isArray(o.projectIds)) o.projectIds.forEach(add);
-  return ids;
+  const listed = scopeReading(o.projectIds);
+  if (Array.isArray(listed)) listed.forEach(add);
+  return !ids.length && listed === 'none' ? 'listed-none' : ids;
 }
 
 /** The record a request names by its path or its body's `id`, with its owners, looked up once. */
@@ -541,6 +547,7 @@ export function settleWrite(req: Request, store: OwnerStore, row: RouteRow | Mat
   const record = (lookup: string, id: string, known?: Owners): Owners => {
     const owners = known !== undefined ? known : ownersOf(store, lookup, id);
     if (owners === 'failed') failed = true;
+    else if (owners === 'listed-none') noProjectRecord = 'none';
     else if (owners !== undefined) {
       if (owners.length === 0) noProjectRecord = noProjectRecord === 'none' || !SHARED_WHEN_UNSCOPED.has(lookup) ? 'none' : 'every';
       else sources.push({ from: 'record', ids: owners });
@@ -780,9 +787,11 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
     }
     // A record of no project, of a kind that then serves no project, is a platform administrator's:
     // hidden from everyone else as one of another project is.
-    if (byPath && recordOwner === null && !SHARED_WHEN_UNSCOPED.has(byPath.lookup)) {
+    // So is a record whose project list names no project, of any kind.
+    if (byPath && recordOwner === null) {
       const owners = looked?.owners;
-      if (Array.isArray(owners) && owners.length === 0) return void res.status(404).json(HIDDEN_REPLIES[byPath.lookup] ?? HIDDEN_DEFAULT);
+      const noOne = owners === 'listed-none' || (Array.isArray(owners) && owners.length === 0 && !SHARED_WHEN_UNSCOPED.has(byPath.lookup));
+      if (noOne) return void res.status(404).json(HIDDEN_REPLIES[byPath.lookup] ?? HIDDEN_DEFAULT);
     }
     const rule = writeRuleOf(row);
     if (!rule && row.m !== 'GET') return refuse(res, 403, NO_WRITE_RULE);

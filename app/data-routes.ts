@@ -5,7 +5,7 @@
 // every project is a platform administrator's act; with sign-in off the desktop's one person is
 // that administrator.
 import type { Express, Request, Response } from 'express';
-import { findScoped, setScope, cleanScope, type ProjectId } from './project-scope.ts';
+import { findScoped, setScope, cleanScope, scopeReading, EMPTY_SCOPE_REFUSAL, type ProjectId } from './project-scope.ts';
 import * as data from './store-data.ts';
 import type { DbRecord } from './store.ts';
 import { diskFault, publicMessage } from './disk-fault.ts';
@@ -75,6 +75,7 @@ export function _scopeRefusal(req: Request, right: Right, newScope?: Scope, curr
   }
   if (newScope === undefined) return null;
   if (newScope === null) return 'only a platform administrator can share with every project';
+  if (scopeReading(newScope) === 'none') return EMPTY_SCOPE_REFUSAL;
   const outside = newScope.filter((p) => !mine.has(String(p)));
   return outside.length ? 'you cannot share into a project where you cannot do this: ' + _named(outside.map(String)) : null;
 }

@@ -163,7 +163,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     const stored = hasId ? lib.getGroup(String(rec.id)) : null;
     if (!stored) {
       const scope = rec.projectIds === undefined || rec.projectIds === null ? null : rec.projectIds;
-      const why = deps.scopeRefusal?.(req, 'group.edit', scope === null ? null : (scope as string[]).filter((p) => p !== ''));
+      const why = deps.scopeRefusal?.(req, 'group.edit', scope === null ? null : cleanScope(scope));
       if (why) throw httpError(403, why);
     }
     const why = hasId ? groupChangeRefusal(req, 'group.edit', String(rec.id)) : null;
