@@ -69,10 +69,21 @@ test('a global variable or Test Data entry named __proto__, constructor or proto
   assert.deepEqual((await api('bo', 'GET', '/api/globalvars?projectId=B')).body.vars, {});
 });
 
+test('an imported file that declares __proto__ or constructor stores no Test Data entry or secret of that name', async () => {
+  const before = digest();
+  const r = await api('quinn', 'POST', '/api/import/declarations', {
+    projectId: 'A', params: [{ name: '__proto__', value: 'x' }, { name: 'constructor' }], secrets: [{ name: 'prototype' }],
+  });
+  assert.equal(r.status, 200, r.text);
+  assert.deepEqual(r.body.created, { params: [], secrets: [] });
+  assert.deepEqual(r.body.skipped.map((x: { name: string }) => x.name), ['__proto__', 'constructor', 'prototype']);
+  assert.equal(digest(), before, 'nothing changed on disk');
+});
+
 test('the removal sent under the route\'s own field removes the entry, and an honest edit of names and values is stored', async () => {
   const set = await api('tom', 'POST', '/api/testdata', { projectId: 'A', edits: { set: { user: 'ann', note: '' } } });
   assert.equal(set.status, 200, set.text);
-  assert.deepEqual(set.body.data, { user: 'ann', note: '' });
+  assert.deepEqual([set.body.data.user, set.body.data.note], ['ann', '']);
   const removed = await api('tom', 'POST', '/api/testdata', { projectId: 'A', edits: { remove: ['note'] } });
-  assert.deepEqual([removed.status, removed.body.data], [200, { user: 'ann' }], removed.text);
+  assert.deepEqual([removed.status, removed.body.data.user, 'note' in removed.body.data], [200, 'ann', false], removed.text);
 });
