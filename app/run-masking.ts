@@ -75,14 +75,14 @@ export const written = marked('written');
 /** An insert of the app's own fixed words (a status, the names of secrets): never masked. */
 export const fixed = marked('fixed');
 
-/** A piece of an app message: its own words, or an insert. */
-type Piece = string | Insert;
-/** The app messages written lately, each by its pieces; bounded, the oldest forgotten first (then masked as read text). */
-const OWN_TEXTS = new Map<string, readonly Piece[]>();
+/** A segment of an app message: its own words, or an insert. */
+type Segment = string | Insert;
+/** The app messages written lately, each by its segments; bounded, the oldest forgotten first (then masked as read text). */
+const OWN_TEXTS = new Map<string, readonly Segment[]>();
 const OWN_TEXTS_MAX = 4000;
-function remember(text: string, pieces: readonly Piece[]): void {
+function remember(text: string, segments: readonly Segment[]): void {
   OWN_TEXTS.delete(text);
-  OWN_TEXTS.set(text, pieces);
+  OWN_TEXTS.set(text, segments);
   if (OWN_TEXTS.size > OWN_TEXTS_MAX) OWN_TEXTS.delete(OWN_TEXTS.keys().next().value as string);
 }
 
@@ -92,28 +92,28 @@ function remember(text: string, pieces: readonly Piece[]): void {
  * text, unless marked `written` or `fixed`). Answers the message as a plain text.
  */
 export function ownText(words: TemplateStringsArray, ...inserts: unknown[]): string {
-  const pieces: Piece[] = [];
+  const segments: Segment[] = [];
   words.forEach((w, i) => {
-    if (w) pieces.push(w);
+    if (w) segments.push(w);
     if (i >= inserts.length) return;
     const x = inserts[i];
     const ins = x && typeof x === 'object' && INSERT in (x as object) ? (x as Marked)[INSERT] : { kind: 'read' as FieldKind, text: x === undefined || x === null ? '' : String(x) };
-    if (ins.text) pieces.push(ins);
+    if (ins.text) segments.push(ins);
   });
-  const text = pieces.map((p) => (typeof p === 'string' ? p : p.text)).join('');
-  remember(text, pieces);
+  const text = segments.map((p) => (typeof p === 'string' ? p : p.text)).join('');
+  remember(text, segments);
   return text;
 }
 
 /** App messages (`ownText`) one after another, `between` them: an app message too. A text that is none is read text. */
 export function ownJoin(texts: readonly string[], between: string): string {
-  const pieces: Piece[] = [];
+  const segments: Segment[] = [];
   texts.forEach((t, i) => {
-    if (i && between) pieces.push(between);
-    pieces.push(...(OWN_TEXTS.get(t) ?? (t ? [{ kind: 'read' as FieldKind, text: t }] : [])));
+    if (i && between) segments.push(between);
+    segments.push(...(OWN_TEXTS.get(t) ?? (t ? [{ kind: 'read' as FieldKind, text: t }] : [])));
   });
   const text = texts.join(between);
-  remember(text, pieces);
+  remember(text, segments);
   return text;
 }
 
@@ -210,9 +210,9 @@ export function maskCarried<T>(value: T, carried: Carried, kind: FieldKind | nul
       const own = OWN_TEXTS.get(v);
       if (own) {
         // The app's words as they are; each insert by its kind. What comes out is an app message too.
-        const pieces = own.map((p) => (typeof p === 'string' ? p : { kind: p.kind, text: text(p.text, p.kind) }));
-        const out = pieces.map((p) => (typeof p === 'string' ? p : p.text)).join('');
-        remember(out, pieces);
+        const segments = own.map((p) => (typeof p === 'string' ? p : { kind: p.kind, text: text(p.text, p.kind) }));
+        const out = segments.map((p) => (typeof p === 'string' ? p : p.text)).join('');
+        remember(out, segments);
         return out;
       }
       return text(v, k ?? 'read');
