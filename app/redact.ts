@@ -106,13 +106,18 @@ function inString(token: string, ctx: ReadContext): string {
   return out === inner ? token : JSON.stringify(out);
 }
 
-/** Where the value that opens at `open` (`[` or `{`) ends, its strings of either quote skipped; -1 when it does not close. */
+/** How far a list or object given to a credential name is followed, and how many are read in one text. */
+const COMPOUND_SPAN = 20_000;
+const COMPOUND_MAX = 500;
+
+/** Where the value that opens at `open` (`[` or `{`) ends, its strings of either quote skipped; -1 when it does not close within `COMPOUND_SPAN`. */
 function closingOf(input: string, open: number): number {
   const stack: string[] = [];
-  for (let i = open; i < input.length; i++) {
+  const end = Math.min(input.length, open + COMPOUND_SPAN);
+  for (let i = open; i < end; i++) {
     const c = input[i];
     if (c === '"' || c === "'") {
-      for (i++; i < input.length && input[i] !== c; i++) if (input[i] === '\\') i++;
+      for (i++; i < end && input[i] !== c; i++) if (input[i] === '\\') i++;
       continue;
     }
     if (c === '[' || c === '{') stack.push(c === '[' ? ']' : '}');
@@ -148,14 +153,16 @@ function describedValue(value: string): boolean {
  * it, at any depth, as *****. JSON, YAML flow collections and code-like text alike.
  */
 function readCompound(input: string, ctx: ReadContext): string {
-  const head = /(^|[^\w$.-])(["']?)((?:[^"'\\\s:=,[\]{}]|\\.)+)\2(\s*[:=]\s*)(?=[[{])/g;
+  const head = /(^|[^\w$.-])(["']?)((?:[^"'\\\s:=,[\]{}]|\\.){1,200})\2(\s*[:=]\s*)(?=[[{])/g;
   let out = '';
   let from = 0;
-  for (let m = head.exec(input); m; m = head.exec(input)) {
+  let read = 0;
+  for (let m = head.exec(input); m && read < COMPOUND_MAX; m = head.exec(input)) {
     const open = m.index + m[0].length;
     const key = m[2] === '"' ? jsonString(`"${m[3]}"`) ?? m[3] : m[3];
     // `{{name}}` is a reference, not an object.
     if (!ctx.isCredential(key) || input.startsWith('{{', open)) continue;
+    read += 1;
     const end = closingOf(input, open);
     if (end < 0) continue;
     const value = input.slice(open, end + 1);
