@@ -26,7 +26,7 @@ import { getTest, listTests } from './store-tests.ts';
 import { addRun } from './store-runs.ts';
 import { addAudit } from './store-identity.ts';
 import { secretMaskList } from './runner-values.ts';
-import { maskCarried, type FieldKind } from './run-masking.ts';
+import { fixed, maskCarried, ownJoin, ownText, written, type FieldKind } from './run-masking.ts';
 import { SECRET_ORIGINS_WHERE, projectSecretOrigins } from './approval-secret-reach.ts';
 import { clearRun, directSendRefusal } from './approval-clearance.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
@@ -310,20 +310,20 @@ export async function sendRequest(request: DbRecord, options: SendOptions = {}):
   // What was sent is the request as written with values filled in: only the filled-in secrets are masked.
   const sent = mask({ method: built.method, url: built.url, headers: built.headers, body: (built.body ?? '').slice(0, MAX_BODY) }, 'written');
   if (missing.size) {
-    return { ok: false, sent, error: 'No value for ' + [...missing].map((n) => `{{${n}}}`).join(', '), missing: [...missing], env, carried: secretNames };
+    return { ok: false, sent, error: ownText`No value for ${fixed([...missing].map((n) => `{{${n}}}`).join(', '))}`, missing: [...missing], env, carried: secretNames };
   }
   if (!/^https?:\/\//i.test(built.url)) {
-    const error = text(values.api) ? 'Not a web address: ' + mask(built.url, 'written') : `No API address for ${env} — set it in API testing › Setup`;
+    const error = text(values.api) ? ownText`Not a web address: ${written(mask(built.url, 'written'))}` : ownText`No API address for ${fixed(env)} — set it in API testing › Setup`;
     return { ok: false, sent, error, env, carried: secretNames };
   }
   if (env === 'PROD' && !SAFE.has(built.method) && options.allowProd !== true) {
-    return { ok: false, sent, blocked: 'prod', error: `Not sent: a ${built.method} changes data on Production and was not confirmed`, env, carried: secretNames };
+    return { ok: false, sent, blocked: 'prod', error: ownText`Not sent: a ${fixed(built.method)} changes data on Production and was not confirmed`, env, carried: secretNames };
   }
   if (secretNames.length && !_apiOrigins(projectId).has(originOf(built.url))) {
     const names = secretNames.map((n) => `{{${n}}}`).join(', ');
     return {
       ok: false, sent, blocked: 'secret', env, carried: secretNames,
-      error: `Not sent: ${names} ${secretNames.length > 1 ? 'are vault secrets' : 'is a vault secret'}, and vault secrets go only to the project's own addresses (its default base URL, environments, Environment URLs and API addresses) and its allowed addresses; ${mask(originOf(built.url), 'written')} is not one of them, and ${SECRET_ORIGINS_WHERE}`,
+      error: ownText`Not sent: ${fixed(names)} ${fixed(secretNames.length > 1 ? 'are vault secrets' : 'is a vault secret')}, and vault secrets go only to the project's own addresses (its default base URL, environments, Environment URLs and API addresses) and its allowed addresses; ${written(mask(originOf(built.url), 'written'))} is not one of them, and ${fixed(SECRET_ORIGINS_WHERE)}`,
     };
   }
 
@@ -338,7 +338,7 @@ export async function sendRequest(request: DbRecord, options: SendOptions = {}):
     reply = await exchange(built, { timeoutMs: wait, rule: _addressRule(projectId), secrets: secretValues });
   } catch (e) {
     const ms = Date.now() - t0;
-    if (e instanceof ExchangeError && e.kind === 'timeout') return { ok: false, sent, error: `No answer within ${Math.round(wait / 1000)} s`, ms, env, carried: secretNames };
+    if (e instanceof ExchangeError && e.kind === 'timeout') return { ok: false, sent, error: ownText`No answer within ${fixed(Math.round(wait / 1000))} s`, ms, env, carried: secretNames };
     if (e instanceof ExchangeError && e.kind === 'refused') return { ok: false, sent, blocked: 'address', error: mask(e.message, 'read'), ms, env, carried: secretNames };
     return { ok: false, sent, error: mask(firstLine(e) || 'The request failed', 'read'), ms, env, carried: secretNames };
   }
@@ -455,7 +455,7 @@ export async function runApiTest(test: DbRecord, options: ApiTestOptions = {}): 
     api.blocked = r.blocked === 'prod' ? 'prod' : null;
     results.push({
       n, type: 'api', label, status: pass ? 'pass' : 'fail', ...(r.ms !== undefined ? { ms: r.ms } : {}),
-      message: r.error ?? bad.map((c) => `${c.label} · got ${c.actual}`).join('; '),
+      message: r.error ?? ownJoin(bad.map((c) => ownText`${written(c.label)} · got ${c.actual}`), '; '),
       api,
     });
     progress({ n, label, status: pass ? 'pass' : 'fail', total });

@@ -16,6 +16,7 @@
 import type { Request, Response, NextFunction } from 'express';
 import { authMode } from './access-control.ts';
 import { can, canOnProject, canPlatform, isAction, isPlatformAction, minRoleFor, type AccountLike } from './authz.ts';
+import { scopeReading } from './scope-list.ts';
 
 export const PUBLIC = 'PUBLIC';
 export const SIGNED_IN = 'SIGNED_IN';
@@ -225,7 +226,9 @@ export const BODY_ID_OWNERS: Readonly<Record<string, string>> = Object.freeze({
  * - `record`: the project of the record the path names by `:id` (the record-owner table);
  * - `body`: the project the request names (`projectId` of the query or the body) and that of the
  *   record a save names by its body `id` (the body-owner table);
- * with, for all three, the records the body names in `names` (field to store lookup). Every
+ * with, for all three, the records the body names: in the fields every write is read for
+ * (`RECORD_FIELDS`) and in the rule's own `names` (a field or a path of fields, to its store lookup,
+ * perhaps only for one kind of the write). Every
  * source must agree; a record of no project is a platform administrator's; a write that settles
  * no project at all is a platform administrator's. `fill` puts the settled project into a body
  * that named none, so the handler stores the record where it was checked.
@@ -238,7 +241,40 @@ export const BODY_ID_OWNERS: Readonly<Record<string, string>> = Object.freeze({
  *   administrator's, whatever project the request names.
  */
 export type SettleKind = 'path' | 'record' | 'body' | 'scope' | 'handler' | 'none' | 'every';
-export interface WriteRule { by: SettleKind; names?: Readonly<Record<string, string>>; fill?: true; why?: string }
+/**
+ * A body field that names records: the store lookup of its kind and, where the field names a record
+ * only for one kind of the write (`value` of a bulk update that files tests), the fields that say so.
+ */
+export interface NameRule { lookup: string; when?: Readonly<Record<string, string>> }
+/** Fields, or paths of fields through objects (`config.folderId`), each with the records it names. */
+export type Names = Readonly<Record<string, string | NameRule>>;
+export interface WriteRule { by: SettleKind; names?: Names; fill?: true; why?: string }
+
+/**
+ * Fields that name a record of one project wherever a write's body holds them: every write the gate
+ * settles checks them besides its rule's own `names`, so that a field a handler starts to read is
+ * never taken from another project unchecked.
+ */
+export const RECORD_FIELDS: Names = Object.freeze({
+  folderId: 'getFolder', testId: 'getTest', testIds: 'getTest', suiteId: 'getSuite', suiteIds: 'getSuite',
+});
+
+/** Every field a write of this rule names records in: the common ones and the rule's own. */
+export function namesOf(rule: WriteRule): Names {
+  return { ...RECORD_FIELDS, ...(rule.names ?? {}) };
+}
+
+const ownValue = (o: unknown, k: string): unknown =>
+  o && typeof o === 'object' && !Array.isArray(o) && Object.prototype.hasOwnProperty.call(o, k) ? (o as Record<string, unknown>)[k] : undefined;
+
+/** The lookup and the value a body gives a named field (undefined when the body does not, or its condition does not hold). */
+export function namedValue(body: unknown, field: string, name: string | NameRule): { lookup: string; value: unknown } | null {
+  const nr: NameRule = typeof name === 'string' ? { lookup: name } : name;
+  for (const [k, want] of Object.entries(nr.when ?? {})) if (ownValue(body, k) !== want) return null;
+  let v: unknown = body;
+  for (const step of field.split('.')) v = ownValue(v, step);
+  return v === undefined ? null : { lookup: nr.lookup, value: v };
+}
 
 const OWN = (why: string): WriteRule => ({ by: 'none', why });
 const SUITES = Object.freeze({ suiteIds: 'getSuite', suiteId: 'getSuite' });
@@ -247,11 +283,11 @@ const TESTS = Object.freeze({ testIds: 'getTest' });
 /** One rule per write row of the permission table that needs a project action (`${m} ${p}`). */
 export const WRITE_RULES: Readonly<Record<string, WriteRule>> = Object.freeze(Object.fromEntries(Object.entries({
   'POST /api/tests': { by: 'body', names: { folderId: 'getFolder' }, fill: true },
-  'POST /api/tests/bulk-update': { by: 'body', names: TESTS },
+  'POST /api/tests/bulk-update': { by: 'body', names: { ...TESTS, value: { lookup: 'getFolder', when: { action: 'folder' } } } },
   'POST /api/tests/:id/params-in': { by: 'record' },
   'DELETE /api/tests/:id': { by: 'record' },
   'PATCH /api/tests/:id/meta': { by: 'record' },
-  'POST /api/tests/:id/version': { by: 'record' },
+  'POST /api/tests/:id/version': { by: 'record', names: { 'config.folderId': 'getFolder' } },
   'POST /api/tests/:id/version/:version/pin': { by: 'record' },
   'POST /api/tests/:id/restore/:version': { by: 'record' },
   'POST /api/tests/:id/tm-links': { by: 'record' },
@@ -451,7 +487,7 @@ function ownerOf(row: RouteRow | Matched, req: Request, store: OwnerStore): stri
 
 /** The project ids of a looked-up record: one, a list, or null when it has none or could not be read. */
 function ownerOfNamed(named: Named | null): string | string[] | null {
-  const ids = named?.owners;
+  const ids = named?.owners === 'listed-none' ? [] : named?.owners;
   if (!Array.isArray(ids) || ids.length === 0) return null;
   return ids.length === 1 ? ids[0] : ids;
 }
@@ -497,8 +533,12 @@ export interface Settled {
   missing: string | null;
 }
 
-/** The owners of one stored record: its projects (empty for none), undefined when there is no such record, 'failed' when the lookup threw. */
-type Owners = string[] | undefined | 'failed';
+/**
+ * The owners of one stored record: its projects (empty for none), undefined when there is no such
+ * record, 'failed' when the lookup threw, 'listed-none' when its project list names no project (a
+ * platform administrator's, never one shared with every project).
+ */
+type Owners = string[] | undefined | 'failed' | 'listed-none';
 function ownersOf(store: OwnerStore, lookup: string, id: string): Owners {
   const fn = store[lookup];
   if (typeof fn !== 'function') return 'failed';
@@ -512,8 +552,9 @@ function ownersOf(store: OwnerStore, lookup: string, id: string): Owners {
     if (t && !ids.includes(t)) ids.push(t);
   };
   add(o.projectId);
-  if (Array.isArray(o.projectIds)) o.projectIds.forEach(add);
-  return ids;
+  const listed = scopeReading(o.projectIds);
+  if (Array.isArray(listed)) listed.forEach(add);
+  return !ids.length && listed === 'none' ? 'listed-none' : ids;
 }
 
 /** The record a request names by its path or its body's `id`, with its owners, looked up once. */
@@ -541,6 +582,7 @@ export function settleWrite(req: Request, store: OwnerStore, row: RouteRow | Mat
   const record = (lookup: string, id: string, known?: Owners): Owners => {
     const owners = known !== undefined ? known : ownersOf(store, lookup, id);
     if (owners === 'failed') failed = true;
+    else if (owners === 'listed-none') noProjectRecord = 'none';
     else if (owners !== undefined) {
       if (owners.length === 0) noProjectRecord = noProjectRecord === 'none' || !SHARED_WHEN_UNSCOPED.has(lookup) ? 'none' : 'every';
       else sources.push({ from: 'record', ids: owners });
@@ -560,8 +602,9 @@ export function settleWrite(req: Request, store: OwnerStore, row: RouteRow | Mat
   const b = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : null;
   const bp = b ? nonEmptyText(b.projectId) : null;
   if (bp) sources.push({ from: 'named', ids: [bp] });
-  for (const [field, lookup] of Object.entries(rule.names ?? {})) {
-    if (b && Object.prototype.hasOwnProperty.call(b, field)) for (const id of idsIn(b[field])) record(lookup, id);
+  for (const [field, name] of Object.entries(namesOf(rule))) {
+    const named = b ? namedValue(b, field, name) : null;
+    if (named) for (const id of idsIn(named.value)) record(named.lookup, id);
   }
   if (!sources.length) return { projects: null, conflict: null, noProjectRecord, failed, missing };
   let common = [...sources[0].ids];
@@ -780,9 +823,11 @@ export function createRouteAuthz(opts: { env?: NodeJS.ProcessEnv; store: OwnerSt
     }
     // A record of no project, of a kind that then serves no project, is a platform administrator's:
     // hidden from everyone else as one of another project is.
-    if (byPath && recordOwner === null && !SHARED_WHEN_UNSCOPED.has(byPath.lookup)) {
+    // So is a record whose project list names no project, of any kind.
+    if (byPath && recordOwner === null) {
       const owners = looked?.owners;
-      if (Array.isArray(owners) && owners.length === 0) return void res.status(404).json(HIDDEN_REPLIES[byPath.lookup] ?? HIDDEN_DEFAULT);
+      const noOne = owners === 'listed-none' || (Array.isArray(owners) && owners.length === 0 && !SHARED_WHEN_UNSCOPED.has(byPath.lookup));
+      if (noOne) return void res.status(404).json(HIDDEN_REPLIES[byPath.lookup] ?? HIDDEN_DEFAULT);
     }
     const rule = writeRuleOf(row);
     if (!rule && row.m !== 'GET') return refuse(res, 403, NO_WRITE_RULE);

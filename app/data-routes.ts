@@ -5,7 +5,7 @@
 // every project is a platform administrator's act; with sign-in off the desktop's one person is
 // that administrator.
 import type { Express, Request, Response } from 'express';
-import { findScoped, setScope, cleanScope, type ProjectId } from './project-scope.ts';
+import { findScoped, setScope, cleanScope, scopeReading, EMPTY_SCOPE_REFUSAL, type ProjectId } from './project-scope.ts';
 import * as data from './store-data.ts';
 import type { DbRecord } from './store.ts';
 import { diskFault, publicMessage } from './disk-fault.ts';
@@ -13,6 +13,7 @@ import { rebuildMap } from './scope-narrowing.ts';
 import { MASK_MIN_LEN } from './runner-values.ts';
 import { groupChangeRefusal } from './group-reach.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
+import { unknownKeyRefusal, variableNameRefusal, variableValueRefusal, variablesRefusal } from './variable-names.ts';
 
 /** A save the store refused: a disk fault in words (503), else the reason as a 400, never a path. */
 function _refused(res: Response, e: unknown, fallback: string): void {
@@ -74,6 +75,7 @@ export function _scopeRefusal(req: Request, right: Right, newScope?: Scope, curr
   }
   if (newScope === undefined) return null;
   if (newScope === null) return 'only a platform administrator can share with every project';
+  if (scopeReading(newScope) === 'none') return EMPTY_SCOPE_REFUSAL;
   const outside = newScope.filter((p) => !mine.has(String(p)));
   return outside.length ? 'you cannot share into a project where you cannot do this: ' + _named(outside.map(String)) : null;
 }
@@ -110,6 +112,10 @@ interface Deps {
 }
 
 const _plain = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+/** Fields a signed-in server's attribution puts in every object body: who sent it. */
+const ATTRIBUTION = ['by', 'byUserId'];
+/** The fields of a Test Data or global variable row, as the routes answer it. */
+const ROW_FIELDS = ['name', 'value', 'projectIds', 'shared'];
 
 export function register(app: Express, deps: Deps): void {
   if (typeof deps.authEnabled === 'boolean') rights.authEnabled = deps.authEnabled;
@@ -141,20 +147,34 @@ export function register(app: Express, deps: Deps): void {
     throw bad(`${what} must be text`);
   };
 
+  /** A body's fields must be the route's own (and who sent it, which a signed-in server adds to a body); else a 400 naming the field. */
+  const onlyFields = (body: unknown, known: readonly string[], what: string, top = true): void => {
+    const why = unknownKeyRefusal(body, known, what, top ? ATTRIBUTION : []);
+    if (why) throw bad(why);
+  };
+  const refuse = (why: string | null): void => { if (why) throw bad(why); };
+
   const checkRows = (rows: unknown): DbRecord[] => {
     if (!Array.isArray(rows)) throw bad('rows must be a list of entries');
     return rows.map((r, i) => {
       if (!_plain(r)) throw bad(`rows[${i}] must be an object with a name`);
+      // A row read from this route and sent back carries `shared`, which the scope says again.
+      const other = unknownKeyRefusal(r, ROW_FIELDS, 'a row');
+      if (other) throw bad(`rows[${i}]: ${other}`);
       if (typeof r.name !== 'string' || !r.name.trim()) throw bad(`rows[${i}] needs a name`);
+      refuse(variableNameRefusal(r.name, `rows[${i}].name`) ?? variableValueRefusal(r.value, `rows[${i}].value`));
       return { name: r.name, value: r.value, projectIds: scopeOf(r.projectIds, `rows[${i}].projectIds`) };
     });
   };
 
   const checkEdits = (edits: unknown): { set: Record<string, unknown>; remove: string[] } => {
     if (!_plain(edits)) throw bad('edits must be an object with set and remove');
+    onlyFields(edits, ['set', 'remove'], 'edits', false);
     const set = edits.set ?? {};
     const remove = edits.remove ?? [];
     if (!_plain(set)) throw bad('edits.set must be an object of names to values');
+    refuse(variablesRefusal(set, 'edits.set'));
+    // A name no entry may have is still removed, so that older data can be cleaned.
     if (!Array.isArray(remove) || remove.some((n) => typeof n !== 'string')) throw bad('edits.remove must be a list of names');
     return { set, remove: remove as string[] };
   };
@@ -179,6 +199,7 @@ export function register(app: Express, deps: Deps): void {
     });
     app.post(path, (req, res) => {
       const body = deps.bodyObject(req);
+      onlyFields(body, ['projectId', 'edits', 'rows', mapKey], mapKey === 'data' ? 'a Test Data write' : 'a global variables write');
       const projectId = projectOf(body.projectId, 'the body');
       if (body.edits !== undefined) {
         const { set, remove } = checkEdits(body.edits);
@@ -187,6 +208,7 @@ export function register(app: Express, deps: Deps): void {
         writeValues(req, mapKey, { set: [checkRows(body.rows), projectId] });
       } else if (body[mapKey] !== undefined) {
         if (!_plain(body[mapKey])) throw bad(`${mapKey} must be an object of names to values`);
+        refuse(variablesRefusal(body[mapKey], mapKey));
         writeValues(req, mapKey, { set: [body[mapKey], projectId] });
       } else {
         throw bad(`send edits, rows or ${mapKey}`);
@@ -202,6 +224,7 @@ export function register(app: Express, deps: Deps): void {
 
   app.post('/api/scope/:kind', (req, res) => {
     const body = deps.bodyObject(req);
+    onlyFields(body, ['name', 'projectIds', 'projectId'], 'a scope change');
     const kind = String(req.params.kind);
     const name = body.name;
     if (name === undefined || name === null || name === '') throw bad('name required');
@@ -242,7 +265,9 @@ export function register(app: Express, deps: Deps): void {
 
   app.post('/api/secrets', (req, res) => {
     const body = deps.bodyObject(req);
+    onlyFields(body, ['name', 'value', 'projectIds', 'projectId'], 'a secret');
     if (body.name !== undefined && body.name !== null && typeof body.name !== 'string') throw bad('name must be text');
+    if (typeof body.name === 'string') refuse(variableNameRefusal(body.name, 'name'));
     const value = valueText(body.value, 'value');
     const scope: Scope = Object.prototype.hasOwnProperty.call(body, 'projectIds')
       ? scopeOf(body.projectIds)
@@ -270,7 +295,9 @@ export function register(app: Express, deps: Deps): void {
 
   app.put('/api/secrets/:id', (req, res) => {
     const body = deps.bodyObject(req);
+    onlyFields(body, ['name', 'value'], 'a secret change');
     if (body.name !== undefined && body.name !== null && typeof body.name !== 'string') throw bad('name must be text');
+    if (typeof body.name === 'string') refuse(variableNameRefusal(body.name, 'name'));
     const value = valueText(body.value, 'value');
     const why = _sharedSecretRefusal(req);
     if (why) return void res.status(403).json({ ok: false, error: why });
@@ -297,6 +324,7 @@ export function register(app: Express, deps: Deps): void {
 
   app.post('/api/testdata/to-secrets', (req, res) => {
     const body = deps.bodyObject(req);
+    onlyFields(body, ['names', 'projectId'], 'a move of Test Data into the vault');
     const names = body.names;
     if (!Array.isArray(names) || !names.length) throw bad('no names given');
     if (names.some((n) => typeof n !== 'string')) throw bad('names must be a list of test data names');

@@ -18,6 +18,7 @@ import { _livePickPage } from './live-pick-page.ts';
 import { guardWindow, openPageSecrets, windowHoldsSecret } from './open-page-secrets.ts';
 import { clampThreshold, THRESHOLD, THRESHOLD_MIN, THRESHOLD_MAX } from './runner-shared.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
+import { scopeReading } from './scope-list.ts';
 
 export type { PromotionResult };
 // The rules that call a heal ambiguous or chronic are defined beside the queue that counts them.
@@ -121,7 +122,9 @@ export function register(app: Express, deps: HealRouteDeps & Record<string, unkn
     const visible = (e: DbRecord): boolean => {
       const o = e && e.healId ? getHealOwner(String(e.healId)) : null;
       const ids = o ? [o.projectId, ...(Array.isArray(o.projectIds) ? o.projectIds : [])].filter((p) => p) : [];
-      return !ids.length || see([{ projectIds: ids }], 'projectIds').length > 0;
+      // A group whose project list names no project is no project's: its heals are a platform administrator's.
+      const none = !ids.length && !!o && scopeReading(o.projectIds) === 'none';
+      return (!ids.length && !none) || see([{ projectIds: ids }], 'projectIds').length > 0;
     };
     res.json({ ok: true, audit: listHealAudit(typeof q === 'string' && q ? q : null).filter(visible) });
   });

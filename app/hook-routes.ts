@@ -20,6 +20,7 @@ import { isObj, isRecordId } from './record-shape.ts';
 import { _writeAtomic, _addRecordDir } from './store.ts';
 import { diskFault, publicMessage } from './disk-fault.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
+import { scopeReading, EMPTY_SCOPE_REFUSAL } from './scope-list.ts';
 
 /** Writes a hook's text: every test that runs the hook runs what it says now. */
 function writeHookText(file: string, content: string): void {
@@ -309,6 +310,7 @@ export function register(app: Express, deps: RouteDeps, opts: HookRouteDeps = {}
       if (!current.some((p) => ids.has(p))) return fail(res, 403, 'this belongs to a project where you cannot do this');
       const across = everyProjectRefusal(req, scope, base, 'project.settings');
       if (across) return fail(res, 403, across);
+      if (scopeReading(list) === 'none') return fail(res, 403, EMPTY_SCOPE_REFUSAL);
       const outside = (list as unknown[]).map(String).filter((p) => !ids.has(p));
       if (outside.length) return fail(res, 403, 'you cannot share into a project where you cannot do this: ' + outside.join(', '));
     }

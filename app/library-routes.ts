@@ -12,6 +12,7 @@ import { isRecordId, ID_RULE } from './record-shape.ts';
 import { cleanScope } from './project-scope.ts';
 import { groupChangeRefusal } from './group-reach.ts';
 import { FOLDER_FIELDS, GROUP_FIELDS as GROUP_RECORD, PROJECT_FIELDS, SUITE_FIELDS, stepsRefusal, unknownFieldRefusal, withoutReplyFields, type RecordFields } from './record-fields.ts';
+import { variablesRefusal } from './variable-names.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
 import {
   schedTimeText, schedDayList, schedRecipientList, isEmailAddress, SCHED_TIME_RULE, SCHED_DAY_RULE,
@@ -162,7 +163,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     const stored = hasId ? lib.getGroup(String(rec.id)) : null;
     if (!stored) {
       const scope = rec.projectIds === undefined || rec.projectIds === null ? null : rec.projectIds;
-      const why = deps.scopeRefusal?.(req, 'group.edit', scope === null ? null : (scope as string[]).filter((p) => p !== ''));
+      const why = deps.scopeRefusal?.(req, 'group.edit', scope === null ? null : cleanScope(scope));
       if (why) throw httpError(403, why);
     }
     const why = hasId ? groupChangeRefusal(req, 'group.edit', String(rec.id)) : null;
@@ -189,7 +190,7 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   /** A group is stored whole: every save names it (a stored group of older data without a name may stay so). */
   const groupBody = (req: Request, stored: DbRecord | null = null): DbRecord => {
     const rec = body(req, GROUP_FIELDS, GROUP_RECORD);
-    const stepWhy = stepsRefusal(rec.steps);
+    const stepWhy = stepsRefusal(rec.steps) ?? variablesRefusal(rec.parameters, 'parameters', { namesOnly: true });
     if (stepWhy) throw httpError(400, stepWhy);
     if (!stored || 'name' in rec || (typeof stored.name === 'string' && stored.name.trim())) needText(rec, 'name', 'a group needs a name');
     return rec;

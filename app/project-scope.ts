@@ -1,8 +1,13 @@
 // Project scope of shared records: secrets (`vault`), `testData`, `globalVars` and `groups`.
 // One scope field, `projectIds`: absent or null = every project, a list = those projects, the
-// empty list = none, anything else = every project (a malformed entry is never hidden).
+// empty list = none, anything else = every project (a malformed entry is never hidden). Every
+// reader of a scope reads it through `scopeReading` (scope-list.ts), so an empty list means no
+// project everywhere: only a platform administrator keeps something there.
 // Names are compared without regard to case; an absent name counts as the empty text.
 import { load, mutate, peek, saveBackfill, type Db, type DbRecord } from './store.ts';
+import { cleanScope } from './scope-list.ts';
+
+export { cleanScope, scopeReading, EMPTY_SCOPE_REFUSAL } from './scope-list.ts';
 
 export type ProjectId = string | null | undefined;
 
@@ -90,17 +95,6 @@ function refOf(e: DbRecord): ScopedRef {
   return { id: e.id, name: e.name, projectIds: ids === undefined ? null : Array.isArray(ids) ? [...ids] : ids };
 }
 
-/** Cleans a new scope: null (or anything that is not a list) is every project; a list loses empty members and repeats. */
-export function cleanScope(projectIds: unknown): string[] | null {
-  if (!Array.isArray(projectIds)) return null;
-  const out: string[] = [];
-  for (const p of projectIds) {
-    if (typeof p !== 'string' && typeof p !== 'number') continue;
-    const s = String(p).trim();
-    if (s && !out.includes(s)) out.push(s);
-  }
-  return out;
-}
 
 /** The parsed database, with the one-off scope migration saved first when it has not run yet. */
 export function loadScoped(): Db {

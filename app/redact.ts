@@ -7,10 +7,12 @@
 // every reader asks `isCredentialName` (handed to it, so that no reader keeps a list of its own):
 // an address's parameters and fragment, a password given in an address, JSON keys, name-and-value
 // objects (`{"name":"password","value":…}`) and lists (`["password","…"]`), a credential-named object's
-// value (`{"credentials":{"value":…}}`), XML elements and attributes (pairs too), YAML lines (and
+// value (`{"credentials":{"value":…}}`), every literal of a list or object given to a credential name
+// (`{"token":["…"]}`, `auth: [Bearer, …]`), XML elements and attributes (pairs too), YAML lines (and
 // header lines written the same way), code-like assignments (GraphQL arguments), the parts of a
 // multipart body, and plain-text assignments (`secret = …`). Header, query and form rows, and the header maps of a sent request and its
-// answer, are read by name through the same rule.
+// answer, are read by name through the same rule. A body is read by what its text is, whatever type
+// its request gives it: only a text that is JSON as a whole is read as JSON alone.
 import { MASK } from './api-checks.ts';
 import { isLiteral } from './export-guard.ts';
 
@@ -89,6 +91,8 @@ function readUserinfo(input: string): string {
   });
 }
 
+const isJsonText = (input: string): boolean => { try { JSON.parse(input); return true; } catch { return false; } };
+
 /** A JSON string token as the text it stands for (its escapes read), or null when it is not one. */
 function jsonString(token: string): string | null {
   try { const v: unknown = JSON.parse(token); return typeof v === 'string' ? v : null; } catch { return null; }
@@ -100,6 +104,76 @@ function inString(token: string, ctx: ReadContext): string {
   if (inner === null) return token;
   const out = ctx.nested(inner);
   return out === inner ? token : JSON.stringify(out);
+}
+
+/** How far a list or object given to a credential name is followed, and how many are read in one text. */
+const COMPOUND_SPAN = 20_000;
+const COMPOUND_MAX = 500;
+
+/** Where the value that opens at `open` (`[` or `{`) ends, its strings of either quote skipped; -1 when it does not close within `COMPOUND_SPAN`. */
+function closingOf(input: string, open: number): number {
+  const stack: string[] = [];
+  const end = Math.min(input.length, open + COMPOUND_SPAN);
+  for (let i = open; i < end; i++) {
+    const c = input[i];
+    if (c === '"' || c === "'") {
+      for (i++; i < end && input[i] !== c; i++) if (input[i] === '\\') i++;
+      continue;
+    }
+    if (c === '[' || c === '{') stack.push(c === '[' ? ']' : '}');
+    else if (c === ']' || c === '}') {
+      if (stack.pop() !== c) return -1;
+      if (!stack.length) return i;
+    }
+  }
+  return -1;
+}
+
+/** Every literal of a list or object given to a credential name, as *****: its keys, `true`, `false` and `null` stay. */
+function maskCompound(value: string): string {
+  return value.replace(/("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s,:[\]{}"'#]+)(?=(\s*:(?:\s|$|[[{"']))?)/g, (token: string, _t: string, key?: string) => {
+    if (key !== undefined || /^(?:true|false|null|~)$/.test(token)) return token;
+    const quoted = /^["']/.test(token);
+    const literal = quoted ? (token[0] === '"' ? jsonString(token) ?? token.slice(1, -1) : token.slice(1, -1)) : token;
+    if (!isLiteral(literal)) return token;
+    return quoted ? `${token[0]}${MASK}${token[0]}` : /^-?\d[\d.eE+-]*$/.test(token) ? `"${MASK}"` : MASK;
+  });
+}
+
+/** Whether a value is a flat JSON object holding a value key (`PAIR_VALUE_KEYS`). */
+function describedValue(value: string): boolean {
+  if (!/^\{(?:[^{}[\]"]|"(?:[^"\\]|\\.)*")*\}$/.test(value)) return false;
+  for (const m of value.matchAll(/"((?:[^"\\]|\\.)*)"\s*:/g)) if (PAIR_VALUE_KEYS.includes(lowerKey(jsonString(`"${m[1]}"`) ?? m[1]))) return true;
+  return false;
+}
+
+/**
+ * A list or an object given to a credential name, whatever it holds (`"token":["…"]`,
+ * `"auth":["Bearer","…"]`, `apiKey: [{k: "…"}]`, `credentials = {user: "…"}`): every literal inside
+ * it, at any depth, as *****. JSON, YAML flow collections and code-like text alike.
+ */
+function readCompound(input: string, ctx: ReadContext): string {
+  const head = /(^|[^\w$.-])(["']?)((?:[^"'\\\s:=,[\]{}]|\\.){1,200})\2(\s*[:=]\s*)(?=[[{])/g;
+  let out = '';
+  let from = 0;
+  let read = 0;
+  for (let m = head.exec(input); m && read < COMPOUND_MAX; m = head.exec(input)) {
+    const open = m.index + m[0].length;
+    const key = m[2] === '"' ? jsonString(`"${m[3]}"`) ?? m[3] : m[3];
+    // `{{name}}` is a reference, not an object.
+    if (!ctx.isCredential(key) || input.startsWith('{{', open)) continue;
+    read += 1;
+    const end = closingOf(input, open);
+    if (end < 0) continue;
+    const value = input.slice(open, end + 1);
+    // A flat object that gives its value under a value key (`{"type":"basic","value":…}`) is a
+    // described value: the named-objects reader hides the value and leaves the description.
+    if (describedValue(value)) continue;
+    out += input.slice(from, open) + maskCompound(value);
+    from = end + 1;
+    head.lastIndex = end + 1;
+  }
+  return from ? out + input.slice(from) : input;
 }
 
 /**
@@ -150,6 +224,18 @@ function readXml(input: string, ctx: ReadContext): string {
   });
 }
 
+/** One line of a list or map given to a credential key in YAML: its scalar as *****, its key and item mark kept. */
+function yamlItemMasked(line: string): string {
+  const m = /^([ \t]*(?:-[ \t]+)*)((?:["']?[A-Za-z_][\w.-]*["']?[ \t]*:)(?:[ \t]+|(?=\r?\n?$)))?([^\r\n]*?)([ \t]+#[^\r\n]*)?(\r?\n?)$/.exec(line);
+  if (!m || !m[3]) return line;
+  const value = m[3];
+  if (/^[{[]/.test(value)) return `${m[1]}${m[2] ?? ''}${maskCompound(value)}${m[4] ?? ''}${m[5]}`;
+  const quoted = /^(["'])(.*)\1$/.exec(value);
+  const literal = quoted ? quoted[2] : value;
+  if (!isLiteral(literal) || /^[|>][+-]?\d*$/.test(value)) return line;
+  return `${m[1]}${m[2] ?? ''}${quoted ? `${quoted[1]}${MASK}${quoted[1]}` : MASK}${m[4] ?? ''}${m[5]}`;
+}
+
 /**
  * YAML, and header lines written the same way (`X-Session: …`): the scalar given to every
  * credential-named key, plain or quoted, and a block scalar (`password: |`) with every line of its
@@ -160,6 +246,20 @@ function readYaml(input: string, ctx: ReadContext): string {
   const out: string[] = [];
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
+    const bare = /^([ \t]*(?:-[ \t]+)?)(["']?)([A-Za-z_][\w.-]*)\2[ \t]*:[ \t]*(#.*)?\r?\n?$/.exec(line);
+    if (bare && ctx.isCredential(bare[3])) {
+      // A list or a map below the key: every line indented deeper, and the items of a list at its own depth.
+      const indent = bare[1].replace(/-/g, ' ').length;
+      out.push(line);
+      while (i + 1 < lines.length) {
+        const next = lines[i + 1];
+        const depth = /^[ \t]*/.exec(next)![0].length;
+        if (!(/^[ \t]*\r?\n?$/.test(next) || depth > indent || (depth === indent && /^[ \t]*-[ \t]/.test(next) && !/^[ \t]*-/.test(bare[1])))) break;
+        out.push(yamlItemMasked(next));
+        i++;
+      }
+      continue;
+    }
     const m = /^([ \t]*(?:-[ \t]+)?)(["']?)([A-Za-z_][\w.-]*)\2([ \t]*:[ \t]+)([^\r\n]*)(\r?\n?)$/.exec(line);
     if (!m || !ctx.isCredential(m[3])) { out.push(line); continue; }
     const [, lead, q, key, sep, rest, eol] = m;
@@ -184,7 +284,8 @@ function readYaml(input: string, ctx: ReadContext): string {
       } else out.push(line);
       continue;
     }
-    if (/^[{[&*!]/.test(rest)) { out.push(line); continue; }
+    if (/^[{[]/.test(rest)) { out.push(`${head}${maskCompound(rest)}${eol}`); continue; }
+    if (/^[&*!]/.test(rest)) { out.push(line); continue; }
     const plain = /^(.*?)([ \t]+#.*)?$/.exec(rest)!;
     const value = plain[1].trimEnd();
     out.push(isLiteral(value) ? `${head}${MASK}${plain[1].slice(value.length)}${plain[2] ?? ''}${eol}` : line);
@@ -284,6 +385,7 @@ export interface Reader { syntax: string; read: (input: string, ctx: ReadContext
 
 /** Every syntax a stored request, a sent request or an answer is read in, in the order a text is read. */
 export const READERS: readonly Reader[] = Object.freeze([
+  { syntax: 'compound values', read: readCompound },
   { syntax: 'pairs', read: readPairs },
   { syntax: 'pair lists', read: readPairLists },
   { syntax: 'named objects', read: readNamedObjects },
@@ -313,7 +415,9 @@ function contextFor(isCredential: Named, depth: number): ReadContext {
 export function redactText(input: string, isCredential: Named = isCredentialName, depth = 0): string {
   if (depth > MAX_NESTING) return input;
   const ctx = contextFor(isCredential, depth);
-  if (/^\s*[{[]/.test(input)) {
+  // A text that is JSON as a whole is read by its keys alone; any other (a JSON text with more after
+  // it, YAML, a form) by every reader, whatever its request calls it.
+  if (/^\s*[{[]/.test(input) && isJsonText(input)) {
     const json = reader('json')(jsonPairs(input, ctx), ctx);
     if (json !== input) return json;
   }
@@ -330,7 +434,7 @@ export function redactJsonText(input: string, isCredential: Named = isCredential
 
 /** The readers of name-and-value pairs in JSON: objects, two-item lists, and a credential-named object's value. */
 function jsonPairs(input: string, ctx: ReadContext): string {
-  return reader('named objects')(reader('pair lists')(reader('pairs')(input, ctx), ctx), ctx);
+  return reader('named objects')(reader('pair lists')(reader('pairs')(reader('compound values')(input, ctx), ctx), ctx), ctx);
 }
 
 /** An address: a password given in it, and its credential-named query and fragment parameters. */
@@ -367,7 +471,8 @@ export function redactApiRequest<T>(request: T): T {
   const hide = (o: Rec, k: string) => { if (isLiteral(o[k])) o[k] = MASK; };
   if (typeof c.url === 'string') c.url = redactAddress(c.url);
   const body = isObj(c.body) ? c.body : null;
-  if (body && typeof body.text === 'string') body.text = body.type === 'json' ? redactJsonText(body.text) : redactText(body.text);
+  // Read by what the text is, not by the type its request gives it: YAML marked JSON is read as YAML.
+  if (body && typeof body.text === 'string') body.text = redactText(body.text);
   if (isObj(c.auth)) {
     if (c.auth.type === 'bearer') hide(c.auth, 'token');
     if (c.auth.type === 'basic') hide(c.auth, 'pass');

@@ -10,7 +10,9 @@
 // whole (`maskWholeSecretsIn`): a word that shares characters with a secret stays as written. The
 // keys of a record and its fixed words (statuses, kinds, sources, names of secrets) are never
 // masked, save the keys inside text read from an answer (its header names). A field this module does not know is read text, so a new field is masked the strict way.
-import { maskSecretsIn, maskWholeSecretsIn, secretMaskList, secretPlacesIn, PARAM_MASK, SECRET_RUN_MIN, type ValueMap } from './runner-values.ts';
+// A message the app writes with texts inserted in it (`ownText`) keeps its own words whole wherever
+// it stands, and each inserted text is masked by its kind; so does a value's origin as the app names it.
+import { maskSecretsIn, maskWholeSecretsIn, secretMaskList, secretPlacesIn, PARAM_MASK, SECRET_RUN_MIN, SOURCE_DETAIL, type ValueMap } from './runner-values.ts';
 
 /** The secret values a run carries: a list of values, or a map of names to values. */
 export type Carried = ValueMap | Iterable<unknown> | null | undefined;
@@ -60,6 +62,63 @@ export function maskRead(text: unknown, carried: Carried): string {
 export function maskWritten(text: unknown, carried: Carried): string {
   return maskWholeSecretsIn(text, carried);
 }
+
+// ---- the app's own words ----------------------------------------------------------------
+
+/** An inserted text of an app message: text read from a page or an answer unless marked `written` or `fixed`. */
+type Insert = { kind: FieldKind; text: string };
+const INSERT = Symbol('insert');
+type Marked = { [INSERT]: Insert };
+const marked = (kind: FieldKind) => (text: unknown): Marked => ({ [INSERT]: { kind, text: text === undefined || text === null ? '' : String(text) } });
+/** An insert a person wrote, with values filled in: masked only where a carried value stands whole. */
+export const written = marked('written');
+/** An insert of the app's own fixed words (a status, the names of secrets): never masked. */
+export const fixed = marked('fixed');
+
+/** A segment of an app message: its own words, or an insert. */
+type Segment = string | Insert;
+/** The app messages written lately, each by its segments; bounded, the oldest forgotten first (then masked as read text). */
+const OWN_TEXTS = new Map<string, readonly Segment[]>();
+const OWN_TEXTS_MAX = 4000;
+function remember(text: string, segments: readonly Segment[]): void {
+  OWN_TEXTS.delete(text);
+  OWN_TEXTS.set(text, segments);
+  if (OWN_TEXTS.size > OWN_TEXTS_MAX) OWN_TEXTS.delete(OWN_TEXTS.keys().next().value as string);
+}
+
+/**
+ * A message in the app's own words (a tagged template): its words are never masked, wherever a
+ * record holding it is masked and however often; each inserted text is masked by its kind (read
+ * text, unless marked `written` or `fixed`). Answers the message as a plain text.
+ */
+export function ownText(words: TemplateStringsArray, ...inserts: unknown[]): string {
+  const segments: Segment[] = [];
+  words.forEach((w, i) => {
+    if (w) segments.push(w);
+    if (i >= inserts.length) return;
+    const x = inserts[i];
+    const ins = x && typeof x === 'object' && INSERT in (x as object) ? (x as Marked)[INSERT] : { kind: 'read' as FieldKind, text: x === undefined || x === null ? '' : String(x) };
+    if (ins.text) segments.push(ins);
+  });
+  const text = segments.map((p) => (typeof p === 'string' ? p : p.text)).join('');
+  remember(text, segments);
+  return text;
+}
+
+/** App messages (`ownText`) one after another, `between` them: an app message too. A text that is none is read text. */
+export function ownJoin(texts: readonly string[], between: string): string {
+  const segments: Segment[] = [];
+  texts.forEach((t, i) => {
+    if (i && between) segments.push(between);
+    segments.push(...(OWN_TEXTS.get(t) ?? (t ? [{ kind: 'read' as FieldKind, text: t }] : [])));
+  });
+  const text = texts.join(between);
+  remember(text, segments);
+  return text;
+}
+
+/** A value's origin as the app names it (`detail` of a run's values): its own words. */
+const ORIGIN_DETAILS: ReadonlySet<string> = new Set(Object.values(SOURCE_DETAIL));
 
 const isPlain = (v: unknown): v is Record<string, unknown> => {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
@@ -143,11 +202,20 @@ export function maskCarried<T>(value: T, carried: Carried, kind: FieldKind | nul
   if (!list.length) return value;
   const keep = [...new Set([...written, ...writtenTexts(value)])].sort((a, b) => b.length - a.length);
   const copies = new Map<object, unknown>();
+  const text = (v: string, as: FieldKind): string =>
+    (as === 'fixed' ? v : as === 'written' ? maskWholeSecretsIn(v, list) : keep.length ? maskReadKeeping(v, list, keep) : maskSecretsIn(v, list));
   const walk = (v: unknown, k: FieldKind | null): unknown => {
     if (typeof v === 'string') {
       if (ownWords.has(v)) return v;
-      const as = k ?? 'read';
-      return as === 'fixed' ? v : as === 'written' ? maskWholeSecretsIn(v, list) : keep.length ? maskReadKeeping(v, list, keep) : maskSecretsIn(v, list);
+      const own = OWN_TEXTS.get(v);
+      if (own) {
+        // The app's words as they are; each insert by its kind. What comes out is an app message too.
+        const segments = own.map((p) => (typeof p === 'string' ? p : { kind: p.kind, text: text(p.text, p.kind) }));
+        const out = segments.map((p) => (typeof p === 'string' ? p : p.text)).join('');
+        remember(out, segments);
+        return out;
+      }
+      return text(v, k ?? 'read');
     }
     if (v === null || typeof v !== 'object') return v;
     if (copies.has(v)) return copies.get(v);
@@ -163,7 +231,8 @@ export function maskCarried<T>(value: T, carried: Carried, kind: FieldKind | nul
     for (const [key, item] of Object.entries(v)) {
       // Inside text read from a page or an answer (a header map, say) the keys were read there too.
       const name = k === 'read' ? maskSecretsIn(key, list) : key;
-      Object.defineProperty(out, name, { value: walk(item, k ?? (KINDS.get(key) ?? null)), enumerable: true, writable: true, configurable: true });
+      const value = k !== 'read' && key === 'detail' && typeof item === 'string' && ORIGIN_DETAILS.has(item) ? item : walk(item, k ?? (KINDS.get(key) ?? null));
+      Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
     }
     return out;
   };

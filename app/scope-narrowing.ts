@@ -7,12 +7,14 @@
 //
 // With sign-in off, and for a platform administrator, nothing is narrowed. A record of a kind that
 // belongs to one project (a test, a run, a suite, a folder, a notification rule) and names none is
-// a platform administrator's and leaves the lists of everyone else. A record with an empty or
-// absent scope, and the kinds whose record of no project serves every project (`sharedIfNone`),
-// stay visible to everyone (hiding shared values would make steps skip and runs pass). A record of a project that no longer exists is not thereby anyone's:
+// a platform administrator's and leaves the lists of everyone else. A record with an absent scope,
+// and the kinds whose record of no project serves every project (`sharedIfNone`), stay visible to
+// everyone (hiding shared values would make steps skip and runs pass); one whose scope is an empty
+// list is no project's, and so a platform administrator's. A record of a project that no longer exists is not thereby anyone's:
 // it stays with the people who were members of that project (and platform administrators).
 // A failure while narrowing never lets the unnarrowed answer out: the reply becomes a 500.
 import type { Request, Response, NextFunction } from 'express';
+import { scopeReading } from './scope-list.ts';
 
 export type RuleName = 'own' | 'projectId' | 'sharedIfNone' | 'projectIds' | 'viaSuite' | 'viaOwner' | 'viaTest';
 
@@ -222,12 +224,12 @@ export function visibleProjectIds(store: NarrowStore, user: { id?: unknown; plat
   return [...new Set(rows.map((m) => String(m.projectId)))];
 }
 
-/** A scope list: absent, null or empty is shared; else one of its ids must be visible. */
+/** A scope list: absent or null is shared; an empty list is no project's (a platform administrator's); else one of its ids must be visible. */
 function idsVisible(scope: unknown, visible: ReadonlySet<string>): boolean {
-  if (scope === undefined || scope === null) return true;
-  const list = Array.isArray(scope) ? scope : [scope];
-  if (!list.length) return true;
-  return list.some((p) => p !== undefined && p !== null && visible.has(String(p)));
+  const read = scopeReading(Array.isArray(scope) || scope === undefined || scope === null ? scope : [scope]);
+  if (read === 'every') return true;
+  if (read === 'none') return false;
+  return read.some((p) => visible.has(p));
 }
 
 /** Whether one item stays under a rule. Anything that is not an object (an id, a name) always stays. */

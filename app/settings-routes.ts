@@ -28,6 +28,7 @@ import { generateValue } from './runner-values.ts';
 import { PRODUCT, minDesktop } from './server-mode.ts';
 import { appVersion } from './app-version.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
+import { scopeReading } from './scope-list.ts';
 
 export { PRODUCT, minDesktop, appVersion };
 
@@ -91,11 +92,15 @@ export function _teamsBodyError(body: DbRecord): string | null {
   return null;
 }
 
-/** A group's owners: its `projectId` then its `projectIds`, empty values dropped; null when none (every project). */
+/**
+ * A group's owners: its `projectId` then its `projectIds`, empty values dropped; null when it names
+ * none and has no list (every project); the empty list when its list names none (no project).
+ */
 function _owners(g: DbRecord | null | undefined): string[] | null {
   if (!g) return null;
-  const list = [g.projectId, ...(Array.isArray(g.projectIds) ? g.projectIds : [])].filter((p) => p != null && p !== '').map(String);
-  return list.length ? [...new Set(list)] : null;
+  const listed = scopeReading(g.projectIds);
+  const list = [g.projectId, ...(Array.isArray(listed) ? listed : [])].filter((p) => p != null && p !== '').map(String);
+  return list.length ? [...new Set(list)] : listed === 'none' ? [] : null;
 }
 
 /**

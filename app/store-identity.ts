@@ -39,6 +39,17 @@ const _findInvite = (db: Db, id: unknown): DbRecord | undefined =>
   _absent(id) || id === '' ? undefined : _list(db, 'invites').find((i) => i.id === String(id));
 const _inviteByEmail = (db: Db, email: string): DbRecord | undefined =>
   email ? _list(db, 'invites').find((i) => normEmail(i.email) === email) : undefined;
+const _projectsOf = (i: DbRecord): DbRecord[] => (Array.isArray(i.projects) ? i.projects.filter(_isObj) : []);
+/**
+ * The invitation of an address to one project (the one whose projects hold it), or, for no project,
+ * the one that grants platform administration, else the one that grants no project.
+ */
+const _inviteFor = (db: Db, email: string, projectId: string | null): DbRecord | undefined => {
+  if (!email) return undefined;
+  const mine = _list(db, 'invites').filter((i) => normEmail(i.email) === email);
+  if (projectId !== null) return mine.find((i) => _projectsOf(i).some((p) => String(p.projectId) === projectId));
+  return mine.find((i) => i.platformAdmin === true) ?? mine.find((i) => !_projectsOf(i).length);
+};
 const _inviteByLinkHash = (db: Db, h: string): DbRecord | undefined =>
   h ? _list(db, 'invites').find((i) => _text(i.linkHash) === h) : undefined;
 const _isPair = (m: DbRecord, projectId: string, userId: string): boolean =>
@@ -219,8 +230,12 @@ export interface InviteOptions {
 }
 
 /**
- * Creates or extends the one invitation of an address. With `projectId`, that project's role is
- * set (`previousRole` is what it was, else null); with `platformAdmin` (not null), the flag is set.
+ * Creates or changes an address's invitation to one project (`projectId`: that project's role is set,
+ * `previousRole` is what it was, else null), or to platform administration (no `projectId`, with
+ * `platformAdmin` not null: the flag is set). Each project's invitation is a record of its own, with
+ * its own link and e-mail state, so that what one project's people read and do never touches
+ * another's; so is the invitation to platform administration. An older invitation holding several
+ * projects keeps them: its project's role is changed in place.
  */
 export function upsertInvite(
   email: string,
@@ -232,7 +247,7 @@ export function upsertInvite(
   const projectId = _absent(opts.projectId) || opts.projectId === '' ? null : String(opts.projectId);
   return mutate((db) => {
     const invites = Array.isArray(db.invites) ? db.invites : (db.invites = []);
-    let invite = _inviteByEmail(db, addr);
+    let invite = _inviteFor(db, addr, projectId);
     const created = !invite;
     if (!invite) {
       invite = {
@@ -339,8 +354,14 @@ export function getInvite(id: string | null | undefined): DbRecord | null {
   return _findInvite(load(), id) ?? null;
 }
 
+/** The first invitation of an address (an address may have one per project), or null. */
 export function getInviteByEmail(email: string | null | undefined): DbRecord | null {
   return _inviteByEmail(load(), normEmail(email)) ?? null;
+}
+
+/** An address's invitation to one project, or (null) the one to platform administration or to no project; null when there is none. */
+export function getInviteFor(email: string | null | undefined, projectId: string | null): DbRecord | null {
+  return _inviteFor(load(), normEmail(email), projectId === null || projectId === undefined || projectId === '' ? null : String(projectId)) ?? null;
 }
 
 /**

@@ -18,6 +18,7 @@ import { localBackups } from './w-local.ts';
 import { deferring, queueLanding, settleNow, type Landing } from './disk-queue.ts';
 import { flushFdSync, flushNoted } from './disk-flush.ts';
 import { noteWritten } from './write-feed.ts';
+import { scopeReading } from './scope-list.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -1291,8 +1292,10 @@ const _j = (v: unknown): string => JSON.stringify(v ?? null);
 const _f = (...parts: unknown[]): string => parts.map((p) => (p == null ? '' : String(p))).join('|');
 const _flag = (v: unknown): string => (v ? '1' : '0');
 const _oneProject = (r: DbRecord): Scope => (r.projectId != null && r.projectId !== '' ? [String(r.projectId)] : EVERYONE);
-const _listScope = (r: DbRecord): Scope =>
-  Array.isArray(r.projectIds) && r.projectIds.length ? r.projectIds.map((p: unknown) => String(p)) : EVERYONE;
+const _listScope = (r: DbRecord): Scope => {
+  const read = scopeReading(r.projectIds);
+  return read === 'every' ? EVERYONE : read === 'none' ? [] : read;
+};
 
 interface KindSpec {
   items: (db: Db) => Iterable<[string, DbRecord]>;

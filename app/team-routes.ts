@@ -13,7 +13,9 @@
 // An invitation e-mail carries a link of its own (a one-time token kept only as its SHA-256, for
 // a week unless the install says otherwise), never the server's access token: sign-in hands the
 // token to the invited person once the invitation has made them a member. Only a sign-in that
-// started from a working link, by the invited address, takes the invitation up.
+// started from a working link, by the invited address, takes the invitation up. Each project's
+// invitation of an address is its own, with its own link: a project's people read, send and stop
+// their project's alone.
 import type { Express, Request, Response } from 'express';
 import { ROLES, matrixRows, normaliseRole, rankOf, canPlatform, can, type Role } from './authz.ts';
 import { cookieHeader, isSecureRequest, sealFlow, FLOW_TTL_MS } from './auth-session.ts';
@@ -49,6 +51,7 @@ export interface TeamStore {
   listInvites: (projectId?: string | null) => Rec[];
   getInvite: (id: string) => Rec | null;
   getInviteByEmail: (email: string) => Rec | null;
+  getInviteFor: (email: string, projectId: string | null) => Rec | null;
   upsertInvite: (email: string, opts: Rec) => { invite: Rec; created: boolean; previousRole: string | null };
   removeInviteProject: (id: string, projectId: string) => { invite: Rec; deleted: boolean } | null;
   deleteInvite: (id: string) => boolean;
@@ -175,8 +178,20 @@ export function register(app: Express, deps: TeamDeps): void {
     };
   };
 
-  const inviteRow = (inv: Rec, projectId: string | null): Rec => {
-    const projects = (Array.isArray(inv.projects) ? inv.projects : []).map((p: Rec) => ({ projectId: text(p?.projectId), role: text(p?.role) }));
+  /** Whether the caller may manage members of a project (a platform administrator everywhere). */
+  const managesOn = (req: Request, projectId: string): boolean => {
+    const u = me(req);
+    if (canPlatform(u, 'platform.users')) return true;
+    return !!u && u.isActive !== false && can(store.memberRole(projectId, text(u.id)), 'members.manage');
+  };
+  /**
+   * An invitation as a project's people read it: the row for that project holds that project's part
+   * alone; the row for no project (`projectId` null) the parts of the projects whose members the
+   * caller manages (every part, for a platform administrator). No row tells of another project.
+   */
+  const inviteRow = (inv: Rec, projectId: string | null, req: Request): Rec => {
+    const all = (Array.isArray(inv.projects) ? inv.projects : []).map((p: Rec) => ({ projectId: text(p?.projectId), role: text(p?.role) }));
+    const projects = all.filter((p: Rec) => (projectId === null ? managesOn(req, p.projectId) : p.projectId === projectId));
     const here = projectId === null ? null : projects.find((p: Rec) => p.projectId === projectId);
     const by = inv.invitedBy ? store.getUser(text(inv.invitedBy)) : null;
     return {
@@ -194,16 +209,22 @@ export function register(app: Express, deps: TeamDeps): void {
     try { return inviteLinkDays(store.getSettings?.()?.inviteLinkDays); } catch { return inviteLinkDays(undefined); }
   };
   /**
-   * The invitation the path names, when the caller may send or revoke it: a platform administrator,
-   * or QaLead or Admin on one of its projects. Refused 404 or 403 otherwise.
+   * The invitation the path names, when the caller may send or revoke it: its link grants every
+   * project of it (and platform administration, when it is so marked), so a platform administrator,
+   * or QaLead or Admin on every one of its projects, and never someone else's project through it.
+   * Refused 404 or 403 otherwise.
    */
   const inviteToManage = (req: Request): Rec => {
     const inv = store.getInvite(pid(req));
     if (!inv) refuse(404, 'no such invitation');
-    const u = me(req);
-    const may = canPlatform(u, 'platform.users') || (Array.isArray(inv!.projects) && inv!.projects.some(
-      (p: Rec) => !!u && u.isActive !== false && can(store.memberRole(text(p?.projectId), text(u.id)), 'members.manage')));
-    if (!may) refuse(403, 'this needs QaLead or Admin on one of the projects they are invited to');
+    if (canPlatform(me(req), 'platform.users')) return inv!;
+    const projects = (Array.isArray(inv!.projects) ? inv!.projects : []).map((p: Rec) => text(p?.projectId));
+    const mine = projects.filter((p: string) => managesOn(req, p));
+    if (!mine.length) refuse(403, 'this needs QaLead or Admin on one of the projects they are invited to');
+    if (inv!.platformAdmin === true) refuse(403, 'this invitation also makes them a platform administrator: only a platform administrator sends it or stops its link');
+    if (mine.length < projects.length) {
+      refuse(403, 'this invitation also grants projects whose members you do not manage: a platform administrator sends it or stops its link, or it is cancelled on your project and sent again');
+    }
     return inv!;
   };
 
@@ -405,7 +426,7 @@ export function register(app: Express, deps: TeamDeps): void {
   app.get('/api/projects/:id/invites', handle((req) => {
     gate();
     const projectId = pid(req);
-    return { ok: true, projectId, invites: store.listInvites(projectId).map((i) => inviteRow(i, projectId)) };
+    return { ok: true, projectId, invites: store.listInvites(projectId).map((i) => inviteRow(i, projectId, req)) };
   }));
 
   app.post('/api/projects/:id/invites', handle((req) => {
@@ -418,7 +439,7 @@ export function register(app: Express, deps: TeamDeps): void {
     if (!projectExists(projectId)) refuse(404, 'no such project');
     const account = store.getUserByEmail(email);
     if (account) return setMemberRole(req, projectId, account, role!);
-    const existing = store.getInviteByEmail(email);
+    const existing = store.getInviteFor(email, projectId);
     const entry = existing && Array.isArray(existing.projects)
       ? existing.projects.find((p: Rec) => text(p?.projectId) === projectId) : undefined;
     const invitedRole = entry ? normaliseRole(entry.role) ?? text(entry.role) : null;
@@ -430,7 +451,7 @@ export function register(app: Express, deps: TeamDeps): void {
     if (entry) audit(req, 'invite.role-changed', target, projectId, `${invitedRole} → ${role}`);
     else audit(req, 'invite.created', target, projectId, `invited as ${role}`);
     return {
-      ok: true, invite: inviteRow(r.invite, projectId), created: r.created,
+      ok: true, invite: inviteRow(r.invite, projectId, req), created: r.created,
       note: entry ? 'Invited role changed' : 'Added. They get this when they first sign in.',
     };
   }));
@@ -469,9 +490,9 @@ export function register(app: Express, deps: TeamDeps): void {
     const account = store.getUserByEmail(email);
     if (account) return setPlatformAdmin(req, account, on);
     // Withdrawing a mark nobody holds stores nothing.
-    if (!on && !store.getInviteByEmail(email)) return { ok: true, invite: null };
+    if (!on && store.getInviteFor(email, null)?.platformAdmin !== true) return { ok: true, invite: null };
     const r = markPlatformAdmin(req, email, on);
-    return { ok: true, invite: r.invite ? inviteRow(r.invite, null) : null };
+    return { ok: true, invite: r.invite ? inviteRow(r.invite, null, req) : null };
   }));
 
   app.post('/api/invites/:id/platform-admin', handle((req) => {
@@ -534,7 +555,7 @@ export function register(app: Express, deps: TeamDeps): void {
     store.setInviteLink(text(inv!.id), hash, sentAt + days * 86_400_000);
     audit(req, hadSent ? 'invite.resent' : 'invite.emailed', { type: 'invite', id: text(inv!.id), name: email }, null,
       hadSent ? 'invitation emailed again' : 'invitation emailed');
-    return { ok: true, invite: inviteRow(store.getInvite(text(inv!.id)) ?? marked, null), note: `Invitation emailed to ${email}` };
+    return { ok: true, invite: inviteRow(store.getInvite(text(inv!.id)) ?? marked, null, req), note: `Invitation emailed to ${email}` };
   }));
 
   // The e-mailed link stops working at once; the invitation stays, and sending it again makes a new link.
@@ -543,7 +564,7 @@ export function register(app: Express, deps: TeamDeps): void {
     const inv = inviteToManage(req);
     const saved = store.setInviteLink(text(inv!.id), '', 0) ?? inv!;
     audit(req, 'invite.link-revoked', { type: 'invite', id: text(inv!.id), name: text(inv!.email) }, null, 'the e-mailed link no longer works');
-    return { ok: true, invite: inviteRow(saved, null), note: 'The invitation link no longer works. Send the invitation again to give them a new one.' };
+    return { ok: true, invite: inviteRow(saved, null, req), note: 'The invitation link no longer works. Send the invitation again to give them a new one.' };
   }));
 
   // ---- the invitation's own link ------------------------------------------------------------

@@ -11,6 +11,10 @@ import { listTestData, setTestData, listSecrets, saveSecret } from './store-data
 import { listProjects } from './store-library.ts';
 import { plugScriptImporter } from './fixture-routes.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
+import { RESERVED_NAMES, variableNameRefusal } from './variable-names.ts';
+
+/** Why a declared name is passed over: it can name no variable. */
+const NOT_A_NAME = `${RESERVED_NAMES.join(', ')} are never names of values`;
 
 /** The largest script a parse takes: parsing is synchronous, so a huge text would stall the server. */
 export const PARSE_MAX_CHARS = 4 * 1024 * 1024;
@@ -154,6 +158,7 @@ export function register(app: Express, deps: Deps): void {
           for (const e of params) {
             const name = nameText(e);
             if (!name) continue;
+            if (variableNameRefusal(name, 'name')) { skipped.push({ name, why: NOT_A_NAME }); continue; }
             if (taken.has(name.toLowerCase())) { skipped.push({ name, why: 'test data of that name is already visible here' }); continue; }
             taken.add(name.toLowerCase());
             const v = (e as Record<string, unknown>).value;
@@ -165,6 +170,7 @@ export function register(app: Express, deps: Deps): void {
         for (const e of secrets) {
           const name = nameText(e);
           if (!name) continue;
+          if (variableNameRefusal(name, 'name')) { skipped.push({ name, why: NOT_A_NAME }); continue; }
           const visible = listSecrets(pid ?? undefined).map((s) => String(s.name ?? '').toLowerCase());
           if (visible.includes(name.toLowerCase())) { skipped.push({ name, why: 'a vault secret of that name is already visible here' }); continue; }
           saveSecret({ name, value: '', projectIds: scope });

@@ -22,6 +22,7 @@ import { listSecrets } from './store-data.ts';
 import { listProjectsRaw } from './store-library.ts';
 import { EMPTY_SCRIPT } from './public/_step-checks.ts';
 import { TEST_FIELDS, stepsRefusal, unknownFieldRefusal, withoutReplyFields } from './record-fields.ts';
+import { variablesRefusal } from './variable-names.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
 
 export { HOOK_FIELDS };
@@ -85,6 +86,12 @@ export function _fieldError(body: DbRecord): string | null {
     return 'tags must be a list of texts';
   }
   if ('paramSets' in body && body.paramSets != null && !Array.isArray(body.paramSets)) return 'paramSets must be a list';
+  const setsWhy = paramSetsRefusal(body.paramSets);
+  if (setsWhy) return setsWhy;
+  if ('vars' in body) {
+    const varsWhy = variablesRefusal(body.vars, 'vars');
+    if (varsWhy) return varsWhy;
+  }
   if ('hookSecrets' in body && body.hookSecrets != null
     && !(Array.isArray(body.hookSecrets) && body.hookSecrets.every((n: unknown) => typeof n === 'string' && /^\w{1,200}$/.test(n)))) {
     return 'hookSecrets must be a list of secret names (letters, digits and _)';
@@ -92,6 +99,18 @@ export function _fieldError(body: DbRecord): string | null {
   if ('archived' in body && body.archived != null && typeof body.archived !== 'boolean') return 'archived must be true or false';
   if ('environment' in body && tests.normaliseEnvironment(body.environment) === undefined) {
     return `environment must be one of ${tests.ENVIRONMENTS.join(', ')}, or null`;
+  }
+  return null;
+}
+
+/** Why a test's parameter sets cannot be stored, or null: each an object whose `vars` are named and valued as every variable is. */
+function paramSetsRefusal(sets: unknown): string | null {
+  if (!Array.isArray(sets)) return null;
+  for (let i = 0; i < sets.length; i++) {
+    const set = sets[i];
+    if (!_isObj(set)) return `paramSets[${i}] must be an object with a name and vars`;
+    const why = variablesRefusal(set.vars, `paramSets[${i}].vars`);
+    if (why) return why;
   }
   return null;
 }

@@ -43,6 +43,7 @@ const SAMPLES: Record<string, { byName: boolean; sample: (name: string, value: s
   pairs: { byName: true, sample: (n, v) => `[{"name":"user","value":"ann"},{"name":"${n}","value":"${v}"},{"field":"${n}","val":"${v}"}]` },
   'pair lists': { byName: true, sample: (n, v) => `{"params":[["user","ann"],["${n}","${v}"]]}` },
   'named objects': { byName: true, sample: (n, v) => `{"user":{"value":"ann"},"${n}":{"type":"text","value":"${v}"}}` },
+  'compound values': { byName: true, sample: (n, v) => `{"user":["ann"],"${n}":["Bearer",{"k":["${v}"]}]} and ${n}: [${v}, {k: '${v}'}]` },
   multipart: {
     byName: true,
     sample: (n, v) => `--XyZ\r\nContent-Disposition: form-data; name="user"\r\n\r\nann\r\n--XyZ\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n--XyZ--\r\n`,
@@ -123,6 +124,15 @@ const SYNTAXES: Array<[string, (name: string, value: string) => Rec]> = [
     body: { type: 'text', text: `--b0\r\nContent-Disposition: form-data; name="user"\r\n\r\nann\r\n--b0\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n--b0--\r\n` },
   })],
   ['a plain-text body', (n, v) => ({ body: { type: 'text', text: `user = ann\n${n} = ${v}\n` } })],
+  // A credential-named key whatever its value's shape: a list, a pair in a list, a list of objects, an object of objects.
+  ['a JSON key holding a list', (n, v) => ({ body: { type: 'json', text: JSON.stringify({ user: 'ann', [n]: [v] }) } })],
+  ['a JSON key holding a scheme and a value', (n, v) => ({ body: { type: 'json', text: JSON.stringify({ user: 'ann', [n]: ['Bearer', v] }) } })],
+  ['a JSON key holding a list of objects', (n, v) => ({ body: { type: 'json', text: JSON.stringify({ user: 'ann', [n]: [{ k: v }] }, null, 2) } })],
+  ['a JSON key holding nested objects', (n, v) => ({ body: { type: 'text', text: JSON.stringify({ user: { name: 'ann' }, [n]: { outer: { inner: v } } }) } })],
+  ['a YAML key holding a list', (n, v) => ({ body: { type: 'text', text: `user: ann\n${n}: [${v}]\n${n}:\n  - ${v}\nremember: true\n` } })],
+  // A body marked JSON whose text is not JSON: its credential lines are read all the same.
+  ['YAML in a body marked JSON', (n, v) => ({ body: { type: 'json', text: `user: ann\n${n}: ${v}\n` } })],
+  ['a line after the JSON of a body marked JSON', (n, v) => ({ body: { type: 'json', text: `{"token":"lit-first-1"}\n${n}: ${v}\n` } })],
 ];
 const valueOf = (s: number, n: number) => `cv${String(s).padStart(2, '0')}n${n}Zq`;
 const PASSWORD_IN_ADDRESS = 'cvAddrPw9Zq';

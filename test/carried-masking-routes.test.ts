@@ -213,3 +213,33 @@ test('the check preview judges a field named password on a window whose run carr
     await api('lena', 'POST', '/api/replay/close', {}).catch(() => {});
   }
 });
+
+test('the app’s own words stay whole in a run that carries a secret whose value is one of them: a refusal of where it may go, a value’s origin', async () => {
+  const { SECRET_ORIGINS_WHERE } = await import('../app/approval-secret-reach.ts');
+  assert.equal((await api('lena', 'POST', '/api/secrets', { name: 'word', value: 'secret', projectIds: ['B'] })).status, 200);
+  const q = await saved('lena', { name: 'Word elsewhere', method: 'POST', url: 'http://elsewhere.invalid/x', body: { type: 'text', text: 'the {{word}}' } });
+  const t = await apiTest('lena', 'Word elsewhere', [q]);
+  const ran = await run(t.id);
+  const want = 'Not sent: {{word}} is a vault secret, and vault secrets go only to the project\'s own addresses (its default base URL, environments, '
+    + `Environment URLs and API addresses) and its allowed addresses; http://elsewhere.invalid is not one of them, and ${SECRET_ORIGINS_WHERE}`;
+  for (const who of ['lena', 'vic']) {
+    const rec = (await api(who, 'GET', `/api/runs/${ran.id}`)).body;
+    assert.equal(rec.results[0].message, want, `${who}: the refusal in the app's own words`);
+    assert.equal(rec.results[0].api.sent.body, 'the *****', `${who}: the value filled in is masked`);
+  }
+
+  // A browser run that types it: the value's origin reads as the app wrote it.
+  const typing = (await api('lena', 'POST', '/api/tests', {
+    name: 'Type the word', projectId: 'B', steps: [
+      { n: 1, type: 'navigate', label: 'Open', url: site.base + '/word' },
+      { n: 2, type: 'type', label: 'Type it', target: '#pw', candidates: [{ strategy: 'css', value: '#pw', conf: 90 }], conf: 90, timeoutSec: 3, secret: true, secretKey: 'word' },
+    ],
+  })).body;
+  const r = await api('lena', 'POST', `/api/tests/${typing.id}/replay`, { session: 'fresh' });
+  assert.equal(r.status, 200, r.text);
+  assert.equal(r.body.run.status, 'pass', JSON.stringify(r.body.run.results));
+  const rec = (await api('vic', 'GET', `/api/runs/${r.body.run.id}`)).body;
+  assert.equal(rec.paramsIn.values.word, '*****');
+  assert.deepEqual([rec.paramsIn.meta.word.source, rec.paramsIn.meta.word.detail], ['secret', 'vault secret'], 'the origin in the app\'s own words');
+  assert.doesNotMatch(JSON.stringify(rec), /vault \*\*\*\*\*|\*\*\*\*\*s\b/, 'no word of the app masked anywhere in the record');
+});

@@ -296,7 +296,7 @@ test('one alert acknowledged on two projects: each reader keeps their own, a Dev
   assert.equal((await api(vic, 'POST', '/api/reports/columns', { projectId: 'B', columns: [] })).status, 403);
 });
 
-test('invitations: addresses checked, one invitation per address, the e-mail reaches the SMTP server a minute apart at most, failures recorded; its link signs the person in with the invited roles once', async () => {
+test('invitations: addresses checked, one invitation per address and project, the e-mail reaches the SMTP server a minute apart at most, failures recorded; its link signs the person in with its project\'s role once', async () => {
   const { ada, quinn, bea } = people;
   const smtp = await startSmtpPeer();
   try {
@@ -311,9 +311,12 @@ test('invitations: addresses checked, one invitation per address, the e-mail rea
     const first = await api(quinn, 'POST', '/api/projects/A/invites', { email: '  Nina@Example.TEST ', role: 'tester' });
     assert.deepEqual([first.json.created, first.json.invite.email, first.json.invite.role, first.json.note],
       [true, 'nina@example.test', 'Tester', 'Added. They get this when they first sign in.']);
+    // Another project's invitation of the same address is its own.
     const again = await api(ada, 'POST', '/api/projects/B/invites', { email: 'nina@example.test', role: 'Viewer' });
-    assert.deepEqual([again.json.created, again.json.invite.projects.length], [false, 2]);
+    assert.deepEqual([again.json.created, again.json.invite.projects], [true, [{ projectId: 'B', role: 'Viewer' }]]);
     const id = first.json.invite.id;
+    const idB = again.json.invite.id;
+    assert.notEqual(idB, id);
 
     // Mail not set up yet: the invitation stands and says why nothing went.
     const unset = await api(quinn, 'POST', `/api/invites/${id}/send`, {});
@@ -323,18 +326,20 @@ test('invitations: addresses checked, one invitation per address, the e-mail rea
     assert.deepEqual([typeof row.emailError, row.emailCount, row.emailedAt], ['string', 0, null]);
 
     assert.equal((await api(ada, 'POST', '/api/settings/smtp', { method: 'smtp', host: '127.0.0.1', port: smtp.port, from: 'Verinel <bot@example.test>' })).status, 200);
-    assert.equal((await api(bea, 'POST', `/api/invites/${id}/send`, {})).json.note, 'Invitation emailed to nina@example.test', 'an Admin of one of its projects may send it');
+    assert.equal((await api(bea, 'POST', `/api/invites/${id}/send`, {})).json.error, 'this needs QaLead or Admin on one of the projects they are invited to',
+      'an Admin of B does not send A\'s invitation');
+    assert.equal((await api(bea, 'POST', `/api/invites/${idB}/send`, {})).json.note, 'Invitation emailed to nina@example.test', 'an Admin of its project may send it');
     await smtp.waitFor(1);
     const mail = smtp.messages[0];
     assert.deepEqual(mail.envelopeTo, ['nina@example.test']);
     assert.equal(mail.subject, "You've been added to Verinel");
     const lines = String(mail.text).trimEnd().split('\n');
     assert.equal(lines[0], 'Bea Person has added you to Verinel, the tool your organisation uses to record, run and check automated tests of its web applications.');
-    assert.deepEqual(lines.slice(2, 5), ['Your access:', '  - Alpha: Tester', '  - Beta: Viewer']);
+    assert.deepEqual(lines.slice(2, 4), ['Your access:', '  - Beta: Viewer']);
     const link = lines[lines.indexOf('Open Verinel:') + 1];
     assert.match(link, new RegExp(`^${base.replace(/[.:/]/g, '\\$&')}/auth/invite\\?t=[A-Za-z0-9_-]{43}$`));
     assert.doesNotMatch(String(mail.text), /vx_token/);
-    const soon = await api(quinn, 'POST', `/api/invites/${id}/send`, {});
+    const soon = await api(bea, 'POST', `/api/invites/${idB}/send`, {});
     assert.deepEqual([soon.status, soon.json.error], [429, 'An invitation was emailed to nina@example.test less than a minute ago. Try again shortly.']);
     assert.equal(identity.listAudit({ action: 'invite.emailed' }).length, 1);
 
@@ -358,14 +363,21 @@ test('invitations: addresses checked, one invitation per address, the e-mail rea
     assert.match(open.headers.getSetCookie().join('\n'), /^vx_invite=[^;]+; Path=\/; HttpOnly; SameSite=Lax; Max-Age=600$/m, 'the link starts a sign-in that carries it');
     await signIn(jar, link, 'nina');
     const nina = identity.getUserByOid('oid-nina')!;
-    assert.equal(identity.memberRole('A', String(nina.id)), 'Tester');
     assert.equal(identity.memberRole('B', String(nina.id)), 'Viewer');
-    assert.equal((await api({ login: 'nina', jar, id: String(nina.id) }, 'GET', '/api/me?projectId=A')).json.role, 'Tester');
-    assert.equal(identity.getInvite(id), null);
+    assert.equal(identity.memberRole('A', String(nina.id)), null, 'B\'s link grants B alone');
+    assert.equal(identity.getInvite(idB), null);
     const reason = (html: string) => /<meta name="vx-auth-reason" content="([^"]*)">/.exec(html)?.[1].replace(/&#39;/g, "'");
     assert.equal(reason(await (await fetch(link, { redirect: 'manual' })).text()),
       'This invitation link has already been used or is no longer valid. Sign in, or ask whoever invited you to send a new one.');
     assert.equal(identity.listAudit({ action: 'invite.taken-up' }).length, 1);
+    // A's invitation waited for its own link, which the same person takes up afterwards.
+    assert.equal((await api(quinn, 'POST', `/api/invites/${id}/send`, {})).status, 200);
+    await smtp.waitFor(3);
+    const aLink = String(smtp.messages[2].text).split('\n').find((l) => l.includes('/auth/invite?t='))!;
+    await signIn(jar, aLink, 'nina');
+    assert.equal((await api({ login: 'nina', jar, id: String(nina.id) }, 'GET', '/api/me?projectId=A')).json.role, 'Tester');
+    assert.equal(identity.getInvite(id), null);
+    assert.equal(identity.listAudit({ action: 'invite.taken-up' }).length, 2);
 
     // An expired link starts nothing.
     const late = String(smtp.messages[1].text).split('\n').find((l) => l.includes('/auth/invite?t='))!;

@@ -75,6 +75,22 @@ test('a carried value of the words a test shares keeps them, and a field the tab
   }
 });
 
+test('a message in the app’s own words keeps them whole beside a carried secret that is one of them; each text inserted in it is masked by its kind, as often as it is masked', () => {
+  const secret = 'secret';
+  const msg = M.ownText`Not sent: ${M.fixed('{{word}}')} is a vault secret; ${M.written('https://a.test/secret')} is not allowed; the page said ${'my secret is here'}`;
+  const once = M.maskCarried({ message: msg, results: [{ message: msg }] }, [secret]);
+  const want = 'Not sent: {{word}} is a vault secret; https://a.test/***** is not allowed; the page said my ***** is here';
+  assert.deepEqual([once.message, once.results[0].message], [want, want]);
+  assert.equal(M.maskCarried(once, [secret]).message, want, 'masked again (a suite keeping the run), the same');
+  assert.equal(M.maskCarried({ message: 'Not sent: {{word}} is a vault secret' }, [secret]).message, 'Not sent: {{word}} is a vault *****', 'a text the app did not write so is read text');
+  // Messages one after another are one message.
+  const two = M.ownJoin([M.ownText`${M.written('body has secret')} · got ${'a secret'}`, M.ownText`status is 200 · got ${'404'}`], '; ');
+  assert.equal(M.maskCarried({ message: two }, [secret]).message, 'body has ***** · got a *****; status is 200 · got 404');
+  // A value's origin as the app names it, under `detail`; the same words elsewhere are read text.
+  const origin = M.maskCarried({ paramsIn: { meta: { word: { source: 'secret', detail: 'vault secret' } } }, note: 'vault secret' }, [secret]);
+  assert.deepEqual([origin.paramsIn.meta.word.detail, origin.note], ['vault secret', 'vault *****']);
+});
+
 /**
  * Every module that masks secrets, and where its list comes from. A module that masks and is not
  * here, or one that masks against every secret a project holds, fails this test: a masking place

@@ -30,7 +30,8 @@ test('a member of A keeps A and what is shared; other projects, deleted ones inc
   assert.deepEqual(out.projects, [{ id: 'A' }]);
   // A test of no project, and an execution of a suite of no project, are a platform administrator's.
   assert.deepEqual(out.tests.map((t) => (typeof t === 'object' ? t.id : t)), [1, 'T-9']);
-  assert.deepEqual(out.groups.map((g) => g.id), ['g2', 'g3', 'g4', 'g5']);
+  // A group whose project list names no project is no project's, so a platform administrator's.
+  assert.deepEqual(out.groups.map((g) => g.id), ['g3', 'g4', 'g5']);
   assert.deepEqual(out.executions.map((e) => e.id), ['e1', 'e4']);
   assert.deepEqual(out.heals.map((h) => h.id), ['h1', 'h3', 'h5']);
   assert.deepEqual(out.auditLog.map((a) => a.id), ['a1']);

@@ -90,45 +90,57 @@ test('an id that matches nothing answers null or false and writes nothing', () =
   assert.deepEqual(store._fileStamp(), stamp);
 });
 
-test('one invitation per address: casing folds, projects add up, the same project replaces its role', () => {
+test('one invitation per address and project: casing folds, each project\'s is its own record, the same project replaces its role, the mark is its own', () => {
   const first = I.upsertInvite('  Bob@Example.TEST ', { projectId: 'P-1', role: 'Tester', by: 'U-admin' });
   assert.equal(first.created, true);
   assert.equal(first.previousRole, null);
   assert.match(first.invite.id, /^INV-/);
   assert.equal(first.invite.email, 'bob@example.test');
-  const steps: { opts: Record<string, unknown>; created: boolean; previousRole: string | null; projects: [string, string][]; admin: boolean }[] = [
-    { opts: { projectId: 'P-2', role: 'Viewer', by: 'U-other' }, created: false, previousRole: null, projects: [['P-1', 'Tester'], ['P-2', 'Viewer']], admin: false },
-    { opts: { projectId: 'P-1', role: 'QaLead' }, created: false, previousRole: 'Tester', projects: [['P-1', 'QaLead'], ['P-2', 'Viewer']], admin: false },
-    { opts: { platformAdmin: true }, created: false, previousRole: null, projects: [['P-1', 'QaLead'], ['P-2', 'Viewer']], admin: true },
-    { opts: { platformAdmin: null }, created: false, previousRole: null, projects: [['P-1', 'QaLead'], ['P-2', 'Viewer']], admin: true },
+  const steps: { what: string; opts: Record<string, unknown>; created: boolean; previousRole: string | null; projects: [string, string][]; admin: boolean; by: string | null; same: boolean }[] = [
+    { what: 'another project gets its own', opts: { projectId: 'P-2', role: 'Viewer', by: 'U-other' }, created: true, previousRole: null, projects: [['P-2', 'Viewer']], admin: false, by: 'U-other', same: false },
+    { what: 'the same project changes its role', opts: { projectId: 'P-1', role: 'QaLead', by: 'U-other' }, created: false, previousRole: 'Tester', projects: [['P-1', 'QaLead']], admin: false, by: 'U-admin', same: true },
+    { what: 'the mark is its own', opts: { platformAdmin: true }, created: true, previousRole: null, projects: [], admin: true, by: null, same: false },
+    { what: 'the mark found again', opts: { platformAdmin: null }, created: false, previousRole: null, projects: [], admin: true, by: null, same: false },
   ];
   for (const s of steps) {
     const r = I.upsertInvite('BOB@example.test', s.opts);
-    assert.equal(r.created, s.created);
-    assert.equal(r.previousRole, s.previousRole);
-    assert.deepEqual(r.invite.projects.map((p: any) => [p.projectId, p.role]), s.projects);
-    assert.equal(r.invite.platformAdmin, s.admin);
-    assert.equal(r.invite.id, first.invite.id);
-    assert.deepEqual([r.invite.invitedBy, r.invite.invitedAt], ['U-admin', first.invite.invitedAt], 'who and when never change');
+    assert.equal(r.created, s.created, s.what);
+    assert.equal(r.previousRole, s.previousRole, s.what);
+    assert.deepEqual(r.invite.projects.map((p: any) => [p.projectId, p.role]), s.projects, s.what);
+    assert.equal(r.invite.platformAdmin, s.admin, s.what);
+    assert.equal(r.invite.id === first.invite.id, s.same, s.what);
+    assert.equal(r.invite.invitedBy, s.by, `${s.what}: who invited never changes`);
   }
-  assert.equal(I.listInvites().length, 1);
+  assert.equal(I.getInvite(first.invite.id)!.invitedAt, first.invite.invitedAt, 'nor when');
+  assert.equal(I.listInvites().length, 3);
   assert.equal(I.listInvites('P-2').length, 1);
   assert.equal(I.listInvites('P-3').length, 0);
+  assert.equal(I.getInviteFor('bob@EXAMPLE.test ', 'P-1')!.id, first.invite.id);
+  assert.equal(I.getInviteFor('bob@example.test', null)!.platformAdmin, true);
+  assert.equal(I.getInviteFor('bob@example.test', 'P-3'), null);
   assert.equal(I.getInviteByEmail('bob@EXAMPLE.test ')!.id, first.invite.id);
   assert.throws(() => I.upsertInvite('   ', { projectId: 'P-1', role: 'Viewer' }), (e: any) => e.status === 400);
+  // An older invitation holding two projects keeps them: its project's role changes in place.
+  seed({ invites: [{ id: 'INV-old', email: 'old@x', projects: [{ projectId: 'P-1', role: 'Viewer' }, { projectId: 'P-3', role: 'Viewer' }], platformAdmin: false }] });
+  const older = I.upsertInvite('old@x', { projectId: 'P-3', role: 'Tester' });
+  assert.deepEqual([older.created, older.invite.id, older.invite.projects.map((p: any) => p.role)], [false, 'INV-old', ['Viewer', 'Tester']]);
 });
 
 test('taking a project out of an invitation deletes it only when nothing is left to grant', () => {
   const admin = I.upsertInvite('a@x', { projectId: 'P-1', role: 'Tester', platformAdmin: true }).invite;
   const plain = I.upsertInvite('b@x', { projectId: 'P-1', role: 'Tester' }).invite;
-  I.upsertInvite('b@x', { projectId: 'P-2', role: 'Viewer' });
+  const second = I.upsertInvite('b@x', { projectId: 'P-2', role: 'Viewer' }).invite;
   assert.deepEqual(I.removeInviteProject(admin.id, 'P-1')!.deleted, false, 'administration is still granted');
   assert.deepEqual(I.getInvite(admin.id)!.projects, []);
-  assert.equal(I.removeInviteProject(plain.id, 'P-1')!.deleted, false);
-  const last = I.removeInviteProject(plain.id, 'P-2')!;
-  assert.equal(last.deleted, true);
+  assert.equal(I.removeInviteProject(plain.id, 'P-1')!.deleted, true, 'nothing left: it goes');
   assert.equal(I.getInvite(plain.id), null);
-  assert.equal(I.deleteInvite(admin.id), true);
+  assert.ok(I.getInvite(second.id), 'the other project\'s invitation stays');
+  assert.equal(I.removeInviteProject(second.id, 'P-2')!.deleted, true);
+  // An older invitation of two projects loses one and stays for the other.
+  seed({ invites: [{ id: 'INV-old', email: 'old@x', projects: [{ projectId: 'P-1', role: 'Viewer' }, { projectId: 'P-2', role: 'Viewer' }], platformAdmin: false }] });
+  assert.equal(I.removeInviteProject('INV-old', 'P-1')!.deleted, false);
+  assert.equal(I.removeInviteProject('INV-old', 'P-2')!.deleted, true);
+  assert.equal(I.deleteInvite(admin.id), false, 'the seed replaced the database');
   assert.deepEqual(I.listInvites(), []);
 });
 
@@ -148,8 +160,9 @@ test('mailing marks: a failure keeps its text cut to 300 characters; a success c
 
 test('taking up an invitation through its link writes rows for projects that remain, grants administration, and consumes it once', () => {
   seed({ projects: projects('P-1', 'P-2'), members: [] });
-  const inv = I.upsertInvite('new@x', { projectId: 'P-1', role: 'Tester', by: 'U-boss', platformAdmin: true }).invite;
-  I.upsertInvite('new@x', { projectId: 'P-gone', role: 'Admin' });
+  // An invitation of two projects (as older installs kept them), one of them deleted since.
+  seed({ projects: projects('P-1', 'P-2'), members: [], invites: [{ id: 'INV-new', email: 'new@x', projects: [{ projectId: 'P-1', role: 'Tester' }, { projectId: 'P-gone', role: 'Admin' }], platformAdmin: true, invitedBy: 'U-boss', invitedAt: 1 }] });
+  const inv = I.getInvite('INV-new')!;
   const now = Date.now();
   I.setInviteLink(inv.id, 'h'.repeat(64), now + 60_000);
   const u = I.upsertUserFromClaims({ oid: 'o-new', email: ' NEW@x' });
@@ -276,6 +289,8 @@ test('the install claim: once, by a known user, Admin where they have no row and
 test('team changes are noticed; sign-in times, avatars and mailing marks are not', async () => {
   const u = I.upsertUserFromClaims({ oid: 'n1', displayName: 'N' });
   const inv = I.upsertInvite('n@x', { projectId: 'P-1', role: 'Viewer' }).invite;
+  // The address's invitation to platform administration, not marked yet: a record of its own.
+  I.upsertInvite('n@x', { platformAdmin: false });
   const notices: any[] = [];
   const off = store.onDataChange((n) => notices.push(n));
   try {

@@ -7,8 +7,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { isAction } from '../app/authz.ts';
 import {
-  ROUTES, WRITE_RULES, ID_OWNERS, BODY_ID_OWNERS, createRouteAuthz, writeRuleOf, nameProjectText,
-  OTHER_PROJECT, MIXED_PROJECTS, NO_PROJECT_RECORD, EVERY_PROJECT, OWNER_UNKNOWN, NO_WRITE_RULE, ALL_PROJECTS,
+  ROUTES, WRITE_RULES, ID_OWNERS, BODY_ID_OWNERS, RECORD_FIELDS, createRouteAuthz, writeRuleOf, nameProjectText, namesOf,
+  OTHER_PROJECT, MIXED_PROJECTS, NO_PROJECT_RECORD, EVERY_PROJECT, OWNER_UNKNOWN, NO_WRITE_RULE, ALL_PROJECTS, type NameRule,
 } from '../app/authz-routes.ts';
 
 const WRITE_ROWS = ROUTES.filter((r) => r.m !== 'GET' && isAction(r.a));
@@ -24,7 +24,10 @@ test('every write row of the permission table says how its project is settled, a
     if (['scope', 'handler', 'none', 'every'].includes(rule.by)) assert.ok(rule.why && rule.why.length > 10, `${k} says why the gate leaves its project to it`);
     if (rule.by === 'path') assert.match(p, /^\/api\/projects\/:id(\/|$)/, k);
     if (rule.by === 'record') assert.ok(ID_OWNERS.some((o) => p === o.pattern || p.startsWith(o.pattern + '/')), `${k} has an owner lookup`);
-    for (const lookup of Object.values(rule.names ?? {})) assert.ok(LOOKUPS.has(lookup), `${k}: ${lookup} is a store lookup the gate knows`);
+    for (const n of Object.values(namesOf(rule))) {
+      const lookup = typeof n === 'string' ? n : n.lookup;
+      assert.ok(LOOKUPS.has(lookup), `${k}: ${lookup} is a store lookup the gate knows`);
+    }
     assert.equal(writeRuleOf(row), rule);
   }
   // Only rows that store what the body names take the settled project into the body.
@@ -54,6 +57,16 @@ function ask(user: unknown, method: string, path: string, body: Record<string, u
 // A record of no project is a platform administrator's; of a kind that is then shared with every project, in those words.
 const NO_PROJECT_OR_SHARED = new RegExp(`^(${NO_PROJECT_RECORD}|${EVERY_PROJECT})$`);
 const pathWith = (p: string, id: string) => p.replace(/:id\b/, id).replace(/:(\w+)/g, 'x1');
+/** A body naming `id` (a list of it, for a field of ids) under a field or a path of fields, with what makes the field name a record. */
+function naming(field: string, name: string | NameRule, id: string | string[], extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const body: Record<string, any> = { ...(typeof name === 'string' ? {} : name.when ?? {}), ...extra };
+  const steps = field.split('.');
+  let at = body;
+  for (const step of steps.slice(0, -1)) at = (at[step] ??= {});
+  const last = steps[steps.length - 1];
+  at[last] = last.endsWith('Ids') && !Array.isArray(id) ? [id] : id;
+  return body;
+}
 
 test('each write the gate settles, tried by the Admin of B with records of A, of no project and with nothing named: refused unless everything agrees on B', () => {
   const wrong: string[] = [];
@@ -73,8 +86,7 @@ test('each write the gate settles, tried by the Admin of B with records of A, of
     const rule = writeRuleOf(row)!;
     if (!['path', 'record', 'body'].includes(rule.by)) continue;
     const k = `${row.m} ${row.p}`;
-    const names = Object.keys(rule.names ?? {});
-    const asList = (f: string, id: string) => (f.endsWith('Ids') ? [id] : id);
+    const names = Object.entries(namesOf(rule));
     if (rule.by === 'path') {
       expect(`${k} on A`, ask(bea, row.m, pathWith(row.p, 'A')), 'you are not a member of this project');
       expect(`${k} on B naming A`, ask(bea, row.m, pathWith(row.p, 'B'), { projectId: 'A' }), OTHER_PROJECT);
@@ -88,9 +100,9 @@ test('each write the gate settles, tried by the Admin of B with records of A, of
       expect(`${k} of a record that does not exist`, ask(bea, row.m, pathWith(row.p, 'none')), /^(not found|execution not found|group not found)$/);
       expect(`${k} whose lookup fails`, ask(bea, row.m, pathWith(row.p, 'X-boom'), { projectId: 'B' }), OWNER_UNKNOWN);
       expect(`${k} of B`, ask(bea, row.m, pathWith(row.p, 'B-1')), 'pass');
-      for (const f of names) {
-        expect(`${k} of B naming ${f} of A`, ask(bea, row.m, pathWith(row.p, 'B-1'), { [f]: asList(f, 'A-1') }), MIXED_PROJECTS);
-        expect(`${k} of B naming ${f} of B`, ask(bea, row.m, pathWith(row.p, 'B-1'), { [f]: asList(f, 'B-2') }), 'pass');
+      for (const [f, n] of names) {
+        expect(`${k} of B naming ${f} of A`, ask(bea, row.m, pathWith(row.p, 'B-1'), naming(f, n, 'A-1')), MIXED_PROJECTS);
+        expect(`${k} of B naming ${f} of B`, ask(bea, row.m, pathWith(row.p, 'B-1'), naming(f, n, 'B-2')), 'pass');
       }
     }
     if (rule.by === 'body') {
@@ -108,13 +120,14 @@ test('each write the gate settles, tried by the Admin of B with records of A, of
         expect(`${k} saving B's record`, mine, 'pass');
         if (rule.fill && mine.req.body.projectId !== 'B') wrong.push(`${k}: a save of B's record naming no project is not stored in B`);
       }
-      for (const f of names) {
-        expect(`${k} naming ${f} of A`, ask(bea, row.m, p, { [f]: asList(f, 'A-1') }), 'you are not a member of this project');
-        expect(`${k} naming ${f} of A into B`, ask(bea, row.m, p, { [f]: asList(f, 'A-1'), projectId: 'B' }), OTHER_PROJECT);
-        expect(`${k} naming ${f} of A and B`, ask(bea, row.m, p, { [f]: f.endsWith('Ids') ? ['B-1', 'A-1'] : 'A-1', ...(f.endsWith('Ids') ? {} : { projectId: 'B' }) }),
-          f.endsWith('Ids') ? MIXED_PROJECTS : OTHER_PROJECT);
-        expect(`${k} naming ${f} of no project into B`, ask(bea, row.m, p, { [f]: asList(f, 'N-1'), projectId: 'B' }), NO_PROJECT_RECORD);
-        const got = ask(bea, row.m, p, { [f]: asList(f, 'B-1') });
+      for (const [f, n] of names) {
+        const ids = f.endsWith('Ids');
+        expect(`${k} naming ${f} of A`, ask(bea, row.m, p, naming(f, n, 'A-1')), 'you are not a member of this project');
+        expect(`${k} naming ${f} of A into B`, ask(bea, row.m, p, naming(f, n, 'A-1', { projectId: 'B' })), OTHER_PROJECT);
+        expect(`${k} naming ${f} of A and B`, ask(bea, row.m, p, naming(f, n, ids ? ['B-1', 'A-1'] : 'A-1', ids ? {} : { projectId: 'B' })),
+          ids ? MIXED_PROJECTS : OTHER_PROJECT);
+        expect(`${k} naming ${f} of no project into B`, ask(bea, row.m, p, naming(f, n, 'N-1', { projectId: 'B' })), NO_PROJECT_RECORD);
+        const got = ask(bea, row.m, p, naming(f, n, 'B-1'));
         expect(`${k} naming ${f} of B`, got, 'pass');
         if (rule.fill && got.req.body.projectId !== 'B') wrong.push(`${k}: naming ${f} of B and no project does not store the record in B`);
       }
@@ -144,6 +157,19 @@ test('a write that acts on every project at once is a platform administrator\'s,
     if (!admin.passed || admin.req.vxVia !== 'platform') wrong.push(`${k}: a platform administrator is refused`);
   }
   assert.deepEqual(wrong, []);
+});
+
+test('a field that names a record only for one kind of a write is read for that kind alone; the common fields are read on every settled write', () => {
+  // A bulk update's value is a folder only when it files the tests; a lifecycle word is no record.
+  const lifecycle = ask(bea, 'POST', '/api/tests/bulk-update', { testIds: ['B-1'], action: 'lifecycle', value: 'A-1' });
+  assert.deepEqual([lifecycle.passed, lifecycle.req.vxProjectId], [true, 'B']);
+  const filing = ask(bea, 'POST', '/api/tests/bulk-update', { testIds: ['B-1'], action: 'folder', value: 'A-1' });
+  assert.deepEqual([filing.passed, filing.out?.body.error], [false, MIXED_PROJECTS]);
+  // A write whose rule names nothing of its own still has its common fields read: a meta patch filing B's test into A's folder.
+  assert.equal(WRITE_RULES['PATCH /api/tests/:id/meta'].names, undefined);
+  assert.ok(Object.prototype.hasOwnProperty.call(RECORD_FIELDS, 'folderId'));
+  const patch = ask(bea, 'PATCH', '/api/tests/B-1/meta', { folderId: 'A-1' });
+  assert.deepEqual([patch.passed, patch.out?.body.error], [false, MIXED_PROJECTS]);
 });
 
 test('a write row without a rule is refused; bulk checks refuse a record of no project to all but a platform administrator', () => {

@@ -41,14 +41,22 @@ export interface Team extends CodeApprovals {
   secretIds: Record<string, string>;
 }
 
+/** Further people a file may add to the team (`more` of `teamProjects`): an Admin of each project. */
+export const ADMINS: ReadonlyArray<readonly [string, string, string]> = [['ana', 'A', 'Admin'], ['bea', 'B', 'Admin']];
+
 /**
- * Signs the people in, claims the install for ada, makes the projects and memberships, points both
+ * Signs the people in, claims the install for ada, makes the projects and memberships (`MEMBERS`
+ * and the file's `more`), points both
  * projects at `site` (allowed with the other `localHosts`) and stores `secret` as bankPw in each.
  */
-export async function teamProjects(base: string, site: string, secret: string, localHosts: string[] = ['127.0.0.1']): Promise<Team> {
+export async function teamProjects(
+  base: string, site: string, secret: string, localHosts: string[] = ['127.0.0.1'],
+  more: ReadonlyArray<readonly [string, string, string]> = [],
+): Promise<Team> {
   const jars: Record<string, Jar> = {};
   const api = callAs(base, jars);
-  for (const login of ['ada', ...MEMBERS.map((m) => m[0])]) {
+  const members = [...MEMBERS, ...more];
+  for (const login of ['ada', ...members.map((m) => m[0])]) {
     jars[login] = new Jar();
     await signIn(jars[login], base + '/auth/login', login);
   }
@@ -56,7 +64,7 @@ export async function teamProjects(base: string, site: string, secret: string, l
   for (const [id, name] of [['A', 'Alpha'], ['B', 'Bank']]) assert.equal((await api('ada', 'POST', '/api/projects', { id, name })).status, 200);
   const identity = await import('../../app/store-identity.ts');
   const data = await import('../../app/store-data.ts');
-  for (const [login, project, role] of MEMBERS) {
+  for (const [login, project, role] of members) {
     const userId = String(identity.getUserByOid('oid-' + login)!.id);
     assert.equal((await api('ada', 'POST', `/api/projects/${project}/members`, { userId, role })).status, 200);
   }
