@@ -3,6 +3,7 @@
 // empty list = none, anything else = every project (a malformed entry is never hidden).
 // Names are compared without regard to case; an absent name counts as the empty text.
 import { load, mutate, peek, saveBackfill, type Db, type DbRecord } from './store.ts';
+import { refNames } from './public/value-refs.ts';
 
 export type ProjectId = string | null | undefined;
 
@@ -156,13 +157,11 @@ const NOTHING = Object.assign(new Error('no such scoped record'), { code: 'ENOTF
 
 const NO_PROJECT = '\u0000no-project';
 const MAX_GROUP_DEPTH = 4;
-const VAR_RE = /\{\{(\w+)\}\}/g;
 const STEP_FIELDS = ['value', 'url', 'selector', 'text', 'target', 'code', 'secretKey', 'secretName'];
 const REPEAT_FIELDS = ['selector', 'text', 'code', 'count'];
 
 function namesIn(v: unknown, out: Set<string>): void {
-  if (typeof v !== 'string') return;
-  for (const m of v.matchAll(VAR_RE)) out.add(m[1].toLowerCase());
+  for (const name of refNames(v)) out.add(name.toLowerCase());
 }
 
 function scanSteps(

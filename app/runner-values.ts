@@ -104,6 +104,16 @@ export function stepAsWritten<T extends AnyRec>(step: T): AnyRec {
 }
 
 /**
+ * A text of `step` as it is used: a run's step was filled in once already (`applyVarsToStep`), and
+ * what was put in is never read for references again, so its text is taken as it is; a step handed
+ * over on its own, never filled in, has its references filled from `vars` here.
+ */
+export function filledOnce(step: AnyRec | null | undefined, text: string, vars?: ValueMap | null): string {
+  const filled = !!step && typeof step === 'object' && Object.prototype.hasOwnProperty.call(step, STEP_AS_WRITTEN);
+  return filled || !holdsRef(text) ? text : String(resolveVars(text, vars || {}));
+}
+
+/**
  * A substituted copy of a step. Never writes into the caller's step or anything nested in it: a shared
  * group's steps are the live group records.
  */

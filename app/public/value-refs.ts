@@ -64,22 +64,27 @@ export function fillRefs(text: string, put: (ref: ValueRef) => string | null | u
 }
 
 /**
- * Every name referenced anywhere in a value: its texts and the keys of its objects, at any depth
- * (a step, a request, a list of them), added to `out`.
+ * Each reference written anywhere in a value, in order (repeats included): its texts and the keys
+ * of its objects, at any depth (a step, a request, a list of them).
  */
-export function refsInValue(value: unknown, out: Set<string>): void {
+export function eachRefIn(value: unknown, visit: (ref: ValueRef) => void): void {
   const seen = new Set<object>();
   const look = (v: unknown, depth: number): void => {
-    if (typeof v === 'string') { for (const r of refsIn(v)) out.add(r.name); return; }
+    if (typeof v === 'string') { for (const r of refsIn(v)) visit(r); return; }
     if (!v || typeof v !== 'object' || seen.has(v) || depth > 64) return;
     seen.add(v);
     if (Array.isArray(v)) { for (const x of v) look(x, depth + 1); return; }
     for (const [k, x] of Object.entries(v)) {
-      for (const r of refsIn(k)) out.add(r.name);
+      for (const r of refsIn(k)) visit(r);
       look(x, depth + 1);
     }
   };
   look(value, 0);
+}
+
+/** Every name referenced anywhere in a value (`eachRefIn`), added to `out`. */
+export function refsInValue(value: unknown, out: Set<string>): void {
+  eachRefIn(value, (r) => out.add(r.name));
 }
 
 /** `{{name}}`: how a reference to a name is written. */
