@@ -572,7 +572,7 @@ async function _planLeg(r: Replay, rep: Reporter, win: Opened, v: Values): Promi
   if (steps[0]?.type === 'navigate') { steps[0] = _asWritten(raw[0], { onFail: 'stop' }); delete steps[0].runIf; }
   const secretOriginAllowed = _secretOriginRule(test, planned, r.projectId, r.project, opts.baseUrl);
   rc.secretOriginAllowed = secretOriginAllowed;
-  if (r.egress) r.egress.payload = _secretPayloadRule(rc.secrets, secretOriginAllowed);
+  if (r.egress) r.egress.payload = _secretPayloadRule(rc.secrets, secretOriginAllowed, r.secrets.seen);
   const from = typeof opts.startFrom === 'number' && opts.startFrom > 1 ? Math.min(Math.trunc(opts.startFrom) - 1, steps.length) : 0;
   const sub = Number(opts.startFromSub);
   if (Number.isInteger(sub) && sub > 0 && steps[from]?.type === 'call-group') steps[from] = _asWritten(steps[from], { _startFromSub: sub });
@@ -847,6 +847,8 @@ interface Secrets {
   vaultRead: { attempted: boolean; failed: number; firstError: string | null };
   /** The values of the vault secrets the run may fill in, by id (what a bound step types). */
   vaultValues: Map<string, string>;
+  /** Every secret the project's run saw, by name: none of them is filled in unless in `pool`, but none goes where a secret may not. */
+  seen: ValueMap;
 }
 
 /** The secrets the run's project saw when it started, decrypted, by name, with those handed to the run. */
@@ -878,7 +880,7 @@ function _gatherSecrets(projectId: string | null, seen: RunSnapshot['vault'], gi
     if (v === undefined || v === null || v === '') continue;
     Object.defineProperty(pool, k, { value: String(v), enumerable: true, writable: true, configurable: true });
   }
-  return { pool, values: secretMaskList(Object.values(pool)), vaultRead, vaultValues: new Map() };
+  return { pool, values: secretMaskList(Object.values(pool)), vaultRead, vaultValues: new Map(), seen: pool };
 }
 
 /**
@@ -1184,12 +1186,13 @@ function _secretOriginRule(test: DbRecord, steps: AnyRec[], projectId: string | 
 }
 
 /** Why a request of the run's browser may not go: it carries a secret, in any wire form, to an origin the rule does not allow. */
-function _secretPayloadRule(secrets: ValueMap, allowed: (origin: string) => boolean): (url: string, body: string | null) => string | null {
+function _secretPayloadRule(secrets: ValueMap, allowed: (origin: string) => boolean, alsoSeen: ValueMap = {}): (url: string, body: string | null) => string | null {
   // Read again when the run's secrets grow (a value approved code published while holding one joins them).
   let seen = -1;
   let forms: Array<readonly [string, string[]]> = [];
   const current = () => {
-    const entries = Object.entries(secrets || {});
+    // The secrets the project's run saw go nowhere either, those it fills in or not: a page may show one.
+    const entries = [...Object.entries(alsoSeen), ...Object.entries(secrets || {})];
     if (entries.length !== seen) {
       seen = entries.length;
       forms = entries
