@@ -64,9 +64,8 @@ export function runClearance(test: AnyRec, ask: ClearanceAsk, shared = authMode(
 
 /** The secrets a run may fill in: the walk's (all the run sees when it was cut), the names its steps write that are secrets, and those it carries. */
 function secretsFilled(code: TestCode, ask: ClearanceAsk): string[] {
-  const seen = Object.keys(ask.secrets ?? {});
-  if (code.walk.truncated) return seen.sort();
-  const has = new Set(seen);
+  const has = code.values.secretNames;
+  if (code.walk.truncated) return [...has].sort();
   return [...new Set([...code.walk.secretsUsed, ...code.walk.namedSecrets.filter((n) => has.has(n)), ...(ask.carried ?? [])])].sort();
 }
 

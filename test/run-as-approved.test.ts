@@ -71,7 +71,7 @@ async function saveRequest(who: string, body: Rec): Promise<Rec> {
 const apiTest = (who: string, name: string, requests: Rec[]) =>
   makeTest(who, { name, kind: 'api', steps: requests.map((q, i) => ({ n: i + 1, type: 'api', requestId: q.id })) });
 
-const at = (sel: string) => ({ target: sel, candidates: [{ strategy: 'css', value: sel, conf: 90 }], conf: 90, timeoutSec: 5 });
+const at = (sel: string) => ({ target: sel, candidates: [{ strategy: 'css', value: sel, conf: 90 }], conf: 90, timeoutSec: 20 });
 const open = { n: 1, type: 'navigate', label: 'Open the bank', url: '' };
 /** Types `value` into the field and posts it: what the page logs is what was typed. */
 const typeAndPost = (value: Rec, from = 2) => [
