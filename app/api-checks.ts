@@ -4,11 +4,10 @@
 // sent, so every regular expression runs under a time limit and one that takes too long (or does
 // not compile) simply matches nothing.
 import vm from 'node:vm';
+import { fillRefs, refsIn as refsOf } from './public/value-refs.ts';
 
 /** What a secret value is replaced by. */
 export const MASK = '*****';
-/** A reference: "{{", optional blanks, a name of letters, digits, "_", "." or "-", optional blanks, "}}". */
-export const REF_RE = /\{\{\s*([A-Za-z0-9_.-]+)\s*\}\}/g;
 /** The longest a person's regular expression may run on one text. */
 export const REGEX_TIME_MS = 200;
 /** Characters of an answer a body check shows as its actual value. */
@@ -22,28 +21,25 @@ const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.c
 const asText = (v: unknown): string => (typeof v === 'string' ? v : v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v));
 
 /**
- * The text with every reference whose name has a value (not null) replaced by that value as text.
- * Others stay as written and, with `missing`, are added to it; names filled are added to `used`.
- * Replacements are not scanned again.
+ * The text with every reference (public/value-refs.ts) whose name has a value (not null) replaced by
+ * that value as text. Others stay as written and, with `missing`, a word name among them is added to
+ * it; names filled are added to `used`. Replacements are not scanned again.
  */
 export function fill(text: unknown, values: Values, missing?: Set<string> | null, used?: Set<string> | null): string {
   const t = text === undefined || text === null ? '' : String(text);
-  if (!t.includes('{{')) return t;
-  return t.replace(REF_RE, (whole, name: string) => {
-    if (own(values, name) && values[name] !== null && values[name] !== undefined) {
-      used?.add(name);
-      return asText(values[name]);
+  return fillRefs(t, (ref) => {
+    if (own(values, ref.name) && values[ref.name] !== null && values[ref.name] !== undefined) {
+      used?.add(ref.name);
+      return asText(values[ref.name]);
     }
-    missing?.add(name);
-    return whole;
+    if (ref.word) missing?.add(ref.name);
+    return null;
   });
 }
 
 /** The names referenced in a text, in the order met. */
 export function refsIn(text: unknown): string[] {
-  const out: string[] = [];
-  for (const m of String(text ?? '').matchAll(REF_RE)) out.push(m[1]);
-  return out;
+  return refsOf(String(text ?? '')).map((r) => r.name);
 }
 
 /** The text form of a value: "(nothing)" when absent, a text itself, anything else its compact JSON. */

@@ -28,7 +28,7 @@ import { addAudit } from './store-identity.ts';
 import { secretMaskList } from './runner-values.ts';
 import { fixed, maskCarried, ownJoin, ownText, written, type FieldKind } from './run-masking.ts';
 import { SECRET_ORIGINS_WHERE, projectSecretOrigins } from './approval-secret-reach.ts';
-import { clearRun, directSendRefusal } from './approval-clearance.ts';
+import { clearRun, directSendRefusal, secretsToFill } from './approval-clearance.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
 import { projectNameOf } from './approval-gate.ts';
 import { APPROVAL_REFUSED } from './approval-rules.ts';
@@ -84,9 +84,7 @@ const envOf = (given: unknown, projectId: string | null | undefined): Env =>
   (ENVS as readonly unknown[]).includes(given) ? (given as Env) : projectEnv(projectId);
 
 export function apiBase(projectId: string | null | undefined, env: string): string {
-  const map = _settings(projectId).apiBaseUrls;
-  const v = isObj(map) && own(map, env) ? map[env] : '';
-  return typeof v === 'string' ? v.replace(/\/+$/, '') : '';
+  return baseIn(_settings(projectId).apiBaseUrls, env);
 }
 
 /**
@@ -130,13 +128,30 @@ export function maskWith(secrets: Record<string, string> | readonly string[], ex
   return <T>(v: T, kind?: FieldKind): T => maskCarried(v, list, kind ?? null);
 }
 
-/** The five layers, later ones winning: test data, global variables, api and env, the caller's values, the vault. */
-export function pool(projectId: string | null | undefined, env: string, vars: unknown, secrets: Record<string, string>): Values {
+/** What a run took of the project's values when it started (run-snapshot.ts): its test data, global variables and API addresses. */
+export interface ProjectValues { testData: unknown; globals: unknown; apiBases: unknown }
+
+/** The API address of an environment among a project's API addresses. */
+function baseIn(map: unknown, env: string): string {
+  const v = isObj(map) && own(map, env) ? map[env] : '';
+  return typeof v === 'string' ? v.replace(/\/+$/, '') : '';
+}
+
+/**
+ * The five layers, later ones winning: test data, global variables, api and env, the caller's
+ * values, the vault. A run hands the project's values it took as it started; else they are read now.
+ */
+export function pool(projectId: string | null | undefined, env: string, vars: unknown, secrets: Record<string, string>, taken?: ProjectValues | null): Values {
   const out: Values = {};
   const layer = (m: unknown) => { if (isObj(m)) for (const [k, v] of Object.entries(m)) put(out, k, v); };
-  try { layer(getTestData(projectId ?? undefined)); } catch { /* none */ }
-  try { layer(getGlobalVars(projectId ?? undefined)); } catch { /* none */ }
-  put(out, 'api', apiBase(projectId, env));
+  if (taken) {
+    layer(taken.testData);
+    layer(taken.globals);
+  } else {
+    try { layer(getTestData(projectId ?? undefined)); } catch { /* none */ }
+    try { layer(getGlobalVars(projectId ?? undefined)); } catch { /* none */ }
+  }
+  put(out, 'api', taken ? baseIn(taken.apiBases, env) : apiBase(projectId, env));
   put(out, 'env', env);
   layer(vars);
   layer(secrets);
@@ -203,13 +218,20 @@ export function buildRequest(request: DbRecord, values: Values, missing: Set<str
   return { method, url, headers, body };
 }
 
-/** The vault secrets a send of the request would fill in, by name (its values as `sendRequest` builds them). */
+/** The names a request's checks fill in: what an answer is compared with is as much a use of a value as what is sent. */
+function checksFill(request: DbRecord, values: Values, used: Set<string>): void {
+  for (const c of Array.isArray(request?.checks) ? request.checks : []) if (isObj(c) && c.on !== false) fill(c.value, values, null, used);
+}
+
+/** The vault secrets a send of the request would fill in, by name (its values as `sendRequest` builds them, its checks' too). */
 export function secretsFilledBy(request: DbRecord, options: Pick<SendOptions, 'projectId' | 'env' | 'vars'> = {}): string[] {
   const projectId = options.projectId ?? null;
   const secrets = secretsFor(projectId);
   const used = new Set<string>();
+  const values = pool(projectId, envOf(options.env, projectId), options.vars, secrets);
+  checksFill(request, values, used);
   try {
-    buildRequest(request, pool(projectId, envOf(options.env, projectId), options.vars, secrets), new Set(), used);
+    buildRequest(request, values, new Set(), used);
   } catch { /* an address that cannot be built is never sent; what was filled before it still counts */ }
   return [...used].filter((n) => own(secrets, n)).sort();
 }
@@ -222,6 +244,8 @@ export interface SendOptions {
   env?: string | null;
   vars?: Record<string, unknown> | null;
   secrets?: Record<string, string> | null;
+  /** The project's values a run took as it started; read from the stores when absent. */
+  taken?: ProjectValues | null;
   allowProd?: boolean;
   timeoutMs?: unknown;
   /** Told, just before it goes, of a send that carries vault secrets or changes data on Production. */
@@ -283,9 +307,10 @@ export async function sendRequest(request: DbRecord, options: SendOptions = {}):
   const projectId = options.projectId ?? null;
   const env = envOf(options.env, projectId);
   const secrets = options.secrets ?? secretsFor(projectId);
-  const values = pool(projectId, env, options.vars, secrets);
+  const values = pool(projectId, env, options.vars, secrets, options.taken);
   const missing = new Set<string>();
   const used = new Set<string>();
+  checksFill(request, values, used);
   let built: Built;
   try {
     built = buildRequest(request, values, missing, used);
@@ -397,15 +422,21 @@ export async function runApiTest(test: DbRecord, options: ApiTestOptions = {}): 
   // The replay hands its own options over unchanged: only the fields above are read.
   const projectId = test?.projectId ?? null;
   const env = envOf(options.environment, projectId);
-  const secrets = secretsFor(projectId);
+  const seen = secretsFor(projectId);
   /** The secret values the run filled in, and those it derived from answers to them. */
   const carried = new Set<string>();
   const vars: Record<string, unknown> = {};
   if (isObj(options.initialVars)) for (const [k, v] of Object.entries(options.initialVars)) put(vars, k, v);
-  // A test that fills in a vault secret runs only as approved as a whole: refused before anything is sent.
-  clearRun(test, { secrets, initialVars: isObj(options.initialVars) ? options.initialVars : null });
-  const allowProd = options.allowProd === true || test?.allowProdChanges === true;
-  const steps = (Array.isArray(test?.steps) ? test.steps : []).filter((s: unknown) => isObj(s) && s.type === 'api');
+  // A test that fills in a vault secret runs only as approved as a whole: refused before anything is
+  // sent. The run sends the test as it was judged, with the requests as they stood then, and fills
+  // in only the secrets that judgement counted.
+  const clear = clearRun(test, { secrets: seen, initialVars: isObj(options.initialVars) ? options.initialVars : null });
+  const snap = clear.snapshot;
+  const secrets = secretsToFill(seen, clear.fills) as Record<string, string>;
+  const taken: ProjectValues = { testData: snap.testData, globals: snap.globals, apiBases: snap.apiBases };
+  const judged = snap.test;
+  const allowProd = options.allowProd === true || judged.allowProdChanges === true;
+  const steps = (Array.isArray(judged.steps) ? judged.steps : []).filter((s: unknown) => isObj(s) && s.type === 'api');
   const total = steps.length;
   const progress = (p: { n: number; label: string; status: string; total: number }) => {
     try { options.onProgress?.(p); } catch { /* a listener's fault is its own */ }
@@ -418,7 +449,7 @@ export async function runApiTest(test: DbRecord, options: ApiTestOptions = {}): 
   for (let i = 0; i < steps.length; i++) {
     const step = steps[i];
     const n = i + 1;
-    const req = step.requestId != null ? getApiRequest(String(step.requestId)) : null;
+    const req = step.requestId != null ? snap.getRequest(String(step.requestId)) : null;
     const label = labelOf(req);
     if (failed && step.alwaysRun !== true) {
       results.push({ n, type: 'api', label, status: 'skipped', message: 'not reached' });
@@ -438,7 +469,7 @@ export async function runApiTest(test: DbRecord, options: ApiTestOptions = {}): 
       continue;
     }
     progress({ n, label, status: 'running', total });
-    const r = await sendRequest(req, { projectId, env, vars, secrets, allowProd, onSent: (note) => notes.push(note) });
+    const r = await sendRequest(req, { projectId, env, vars, secrets, taken, allowProd, onSent: (note) => notes.push(note) });
     for (const n of r.carried ?? []) carried.add(secrets[n]);
     for (const [k, v] of Object.entries(r.saved ?? {})) {
       put(vars, k, v);

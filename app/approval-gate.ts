@@ -9,13 +9,11 @@ import {
   changesOf, changeWords, givenValuesMessage, isWaiting, tooLargeMessage, waitingRunMessage, windowHeldMessage, type Changes, type GivenFrom,
 } from './approval-rules.ts';
 import { approvalOfTest, type TestApproval } from './approval-store.ts';
-import { getGroup, getProjectSettings, listProjectsRaw } from './store-library.ts';
-import { getApiRequest } from './store-api.ts';
+import { listProjectsRaw } from './store-library.ts';
 import { runGroupLimit } from './group-reach.ts';
 import { visibleTo } from './project-scope.ts';
-import { getGlobalVars, getTestData, listSecrets } from './store-data.ts';
 import { getTest } from './store-tests.ts';
-import { hookTextOf } from './runner-hooks.ts';
+import { boundNameIn, storeSources, type RunSources } from './run-snapshot.ts';
 import { heldSecretsOf } from './runner-browsers.ts';
 import { authMode } from './access-control.ts';
 import { buildVarPool, type AnyRec, type ValueMap } from './runner-values.ts';
@@ -34,45 +32,34 @@ export interface RunValues {
 /** The walk of a test, and the values it read: what a gate needs to judge the test's code as the walk did. */
 export interface TestCode { walk: Walk; values: ValueSources }
 
-/** The names of the secrets a project sees. */
-function projectSecretNames(projectId: string | null): string[] {
-  try { return listSecrets(projectId ?? undefined).map((s) => String(s.name)); } catch { return []; }
-}
-
-/** The project's API address of each environment, as its settings hold them. */
-function apiBasesOf(projectId: string | null): unknown {
-  try { return getProjectSettings(projectId)?.apiBaseUrls ?? null; } catch { return null; }
-}
-
 /** The test's values as written (its parameter sets, the project's test data and global variables), with what a run adds. */
-function layersOf(test: AnyRec, projectId: string | null, run: RunValues): ValueLayers {
-  let testData: ValueMap = {};
-  let globals: ValueMap = {};
-  try { testData = getTestData(projectId ?? undefined); } catch { testData = {}; }
-  try { globals = getGlobalVars(projectId ?? undefined); } catch { globals = {}; }
+function layersOf(test: AnyRec, src: RunSources, run: RunValues): ValueLayers {
   const paramSets = Array.isArray(test.paramSets) ? test.paramSets.map((s: unknown) => (isObj(s) && isObj(s.vars) ? s.vars : {})) : [];
   // Values supplied for a run stand in for the parameter set only where the test has none.
-  return { testData, globals, paramSets, run: paramSets.length ? null : run.vars ?? null, suite: run.suite ?? null };
+  return { testData: src.testData ?? {}, globals: src.globals ?? {}, paramSets, run: paramSets.length ? null : run.vars ?? null, suite: run.suite ?? null };
 }
 
 /**
- * The walk of a test with the stores' values. `besideAll`: where approvals apply, every piece runs
- * beside every secret the test uses.
+ * The walk of a test with the values of `src` (the stores as they are now, unless a run hands its
+ * snapshot). `besideAll`: where approvals apply, every piece runs beside every secret the test uses.
  */
-export function testCode(test: AnyRec, run: RunValues = {}, besideAll = authMode() === 'entra'): TestCode {
+export function testCode(test: AnyRec, run: RunValues = {}, besideAll = authMode() === 'entra', src: RunSources = storeSources(test)): TestCode {
   const projectId = typeof test.projectId === 'string' && test.projectId ? test.projectId : null;
-  const secretNames = new Set([...projectSecretNames(projectId), ...Object.keys(run.secrets ?? {})]);
-  const layers = layersOf(test, projectId, run);
+  const secretNames = new Set([...src.vault.map((s) => s.name), ...Object.keys(run.secrets ?? {})]);
+  const layers = layersOf(test, src, run);
   // A run enters only groups shared with its project (group-reach.ts), so the walk reads no other:
   // what another project's group holds is neither listed for approval nor shown here.
   const limit = runGroupLimit(projectId);
   const groupOf = (id: string) => {
-    const g = getGroup(id);
+    const g = src.getGroup(id);
     return g && (limit === null || visibleTo(g, limit)) ? g : null;
   };
-  // An API test reads its library requests as they are stored, and `api` from the project's API addresses.
-  const api = test.kind === 'api' ? { getRequest: (id: string) => getApiRequest(id), apiBases: apiBasesOf(projectId) } : {};
-  const walk = walkTest(test, { getGroup: groupOf, hookText: hookTextOf, secretNames, secretValues: run.secrets ?? null, layers, besideAll, ...api });
+  // An API test reads its library requests, and `api` from the project's API addresses.
+  const api = test.kind === 'api' ? { getRequest: (id: string) => src.getRequest(id), apiBases: src.apiBases } : {};
+  const walk = walkTest(test, {
+    getGroup: groupOf, hookText: src.hookText, secretNames, secretValues: run.secrets ?? null, layers, besideAll,
+    boundName: boundNameIn(src, projectId), ...api,
+  });
   return { walk, values: { secretNames, layers, produced: walk.produced } };
 }
 
@@ -99,9 +86,9 @@ export interface ApprovalState {
 }
 
 /** Where the test stands with its approval. `shared`: whether approvals apply (a signed-in server). */
-export function approvalState(test: AnyRec, shared = authMode() === 'entra'): ApprovalState {
+export function approvalState(test: AnyRec, shared = authMode() === 'entra', src: RunSources = storeSources(test)): ApprovalState {
   const projectId = projectOfTest(test);
-  const code = testCode(test, {}, shared);
+  const code = testCode(test, {}, shared, src);
   const approval = projectId && typeof test.id === 'string' ? approvalOfTest(projectId, test.id) : null;
   const changes = changesOf(code.walk.parts, approval ? approval.parts : null);
   const secrets = code.walk.secretsUsed;
@@ -187,13 +174,11 @@ const sameValue = (a: unknown, b: unknown): boolean => a === b || (a !== undefin
  * that change the value of a name the test reads, by the pool's order of precedence; a test that
  * runs a hook reads every value.
  */
-export function givenChanges(test: AnyRec, walk: Walk, start: Pick<RunStart, 'secrets' | 'vars' | 'initialVars' | 'paramSetIndex'>): Array<{ name: string; from: GivenFrom }> {
+export function givenChanges(test: AnyRec, walk: Walk, start: Pick<RunStart, 'secrets' | 'vars' | 'initialVars' | 'paramSetIndex'>,
+  src: Pick<RunSources, 'testData' | 'globals'> = storeSources(test)): Array<{ name: string; from: GivenFrom }> {
   if (!isObj(start.vars) && !isObj(start.initialVars)) return [];
-  const projectId = projectOfTest(test);
-  let testData: ValueMap = {};
-  let globalVars: ValueMap = {};
-  try { testData = getTestData(projectId ?? undefined); } catch { testData = {}; }
-  try { globalVars = getGlobalVars(projectId ?? undefined); } catch { globalVars = {}; }
+  const testData: ValueMap = src.testData ?? {};
+  const globalVars: ValueMap = src.globals ?? {};
   const base = { test: test as never, paramSetIndex: start.paramSetIndex, secrets: start.secrets, globalVars, testData };
   const given = buildVarPool({ ...base, vars: start.vars, initialVars: start.initialVars });
   const written = buildVarPool(base);
@@ -213,8 +198,8 @@ export function givenChanges(test: AnyRec, walk: Walk, start: Pick<RunStart, 'se
  * holds one), it runs only a test approved as a whole in its project (and in every project whose
  * run put a secret into that window), with no value given to it that changes what it reads.
  */
-export function runApproval(test: AnyRec, start: RunStart, shared = authMode() === 'entra'): RunApproval {
-  const state = approvalState(test, shared);
+export function runApproval(test: AnyRec, start: RunStart, shared = authMode() === 'entra', src: RunSources = storeSources(test)): RunApproval {
+  const state = approvalState(test, shared, src);
   const whole = approvedWhole(state.projectId, test, state.code.walk);
   const held = start.window && start.window.names.length ? start.window : null;
   const names = [...new Set([...start.secretsInUse, ...(held ? held.names : [])])].sort();
@@ -228,7 +213,7 @@ export function runApproval(test: AnyRec, start: RunStart, shared = authMode() =
   if (!whole) {
     return { whole: false, refusal: waitingRunMessage(name, names, changeWords(state.changes, hookFilesOf(test)), projectNameOf(state.projectId)) };
   }
-  const given = givenChanges(test, state.code.walk, start);
+  const given = givenChanges(test, state.code.walk, start, src);
   if (given.length) return { whole, refusal: givenValuesMessage(name, names, given) };
   return { whole, refusal: null };
 }

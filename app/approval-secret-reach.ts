@@ -2,16 +2,13 @@
 // approval-walk.ts, gathers them over the test), the secrets a hook is handed, and which origins a
 // project lets its secrets be typed into. Pure functions of what they are given.
 import type { AnyRec, ValueMap } from './runner-values.ts';
-
-const REF_RE = /\{\{(\w+)\}\}/g;
+import { refsInValue } from './public/value-refs.ts';
 
 const isObj = (v: unknown): v is AnyRec => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** Every `{{name}}` written anywhere in a value (a step, its call values, its script). */
+/** Every reference written anywhere in a value (a step, its call values, its script), read as every filler reads one. */
 export function refsIn(v: unknown, out: Set<string>): void {
-  let text: string;
-  try { text = JSON.stringify(v) ?? ''; } catch { return; }
-  for (const m of text.matchAll(REF_RE)) out.add(m[1]);
+  refsInValue(v, out);
 }
 
 /** The names of a script step's secret rows. */
@@ -22,14 +19,30 @@ function scriptSecretNames(step: AnyRec, out: Set<string>): void {
 }
 
 /**
- * The secret names one step reads by itself: a secret field (a vault step names its vault secret; any
- * other the run's secret it types, `secretKey` or else "secret"), and a script's secret rows.
+ * The name of the vault secret a step is bound to (`vaultRef`), as the run finds it: the name of the
+ * secret it is bound to, else (no such secret is there) the name it holds. `boundName` answers the
+ * name of the secret a step's binding finds, or null.
  */
-export function ownSecretNames(step: AnyRec, out: Set<string>): void {
-  if (step.secret) {
-    if (step.vaultRef) out.add(typeof step.secretName === 'string' && step.secretName ? step.secretName : String(step.vaultRef));
-    else out.add(typeof step.secretKey === 'string' && step.secretKey ? step.secretKey : 'secret');
-  }
+export type BoundName = (step: AnyRec) => string | null;
+export function boundNameOf(step: AnyRec, boundName?: BoundName | null): string {
+  const found = boundName ? boundName(step) : null;
+  if (found) return found;
+  return typeof step.secretName === 'string' && step.secretName ? step.secretName : String(step.vaultRef);
+}
+
+/** The name of the secret a secret field types: its binding's for a vault step, else `secretKey` (or "secret"). */
+function secretFieldName(step: AnyRec, boundName?: BoundName | null): string {
+  if (step.vaultRef) return boundNameOf(step, boundName);
+  return typeof step.secretKey === 'string' && step.secretKey ? step.secretKey : 'secret';
+}
+
+/**
+ * The secret names one step reads by itself: a secret field (a vault step names the vault secret it
+ * is bound to; any other the run's secret it types, `secretKey` or else "secret"), and a script's
+ * secret rows.
+ */
+export function ownSecretNames(step: AnyRec, out: Set<string>, boundName?: BoundName | null): void {
+  if (step.secret) out.add(secretFieldName(step, boundName));
   scriptSecretNames(step, out);
 }
 
@@ -139,11 +152,9 @@ export function originsTestsReach(tests: readonly AnyRec[], getGroup: (id: strin
 }
 
 /** The secret names a step takes from the run's secrets: its secret fields, its script's secret rows, and every secret value it holds. */
-export function secretsCarried(step: AnyRec, secrets: ValueMap | null | undefined): string[] {
+export function secretsCarried(step: AnyRec, secrets: ValueMap | null | undefined, boundName?: BoundName | null): string[] {
   const out = new Set<string>();
-  if (step.secret) {
-    out.add(step.vaultRef ? String(step.secretName || step.vaultRef) : typeof step.secretKey === 'string' && step.secretKey ? step.secretKey : 'secret');
-  }
+  if (step.secret) out.add(secretFieldName(step, boundName));
   scriptSecretNames(step, out);
   let text = '';
   try { text = JSON.stringify(step, (k, v) => (k.startsWith('_') || typeof v === 'function' ? undefined : v)) ?? ''; } catch { text = ''; }

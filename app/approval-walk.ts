@@ -19,7 +19,7 @@
 // Pure functions of what they are given.
 import { createHash } from 'node:crypto';
 import { STEP_ALIASES } from './runner-shared.ts';
-import { hookSecretNames, ownSecretNames, refsIn, secretsCarried } from './approval-secret-reach.ts';
+import { hookSecretNames, ownSecretNames, refsIn, secretsCarried, type BoundName } from './approval-secret-reach.ts';
 import { TEST_LINK_FIELDS } from './store-tests.ts';
 import type { AnyRec, ValueMap } from './runner-values.ts';
 
@@ -400,6 +400,25 @@ export interface WalkSources {
   getRequest?: (id: string) => AnyRec | null | undefined;
   /** The project's API address of each environment (what `api` reads in an API test). */
   apiBases?: unknown;
+  /** The name of the vault secret a step's binding finds (its `vaultRef`), or null: a secret is named by what it is bound to. */
+  boundName?: BoundName | null;
+}
+
+/** The fields that name the secret a secret step types by their value: a reference in one is filled on purpose with a secret's name. */
+function namingRefs(step: AnyRec): string[] {
+  if (!step.secret) return [];
+  const out = new Set<string>();
+  refsIn(step.secretKey, out);
+  if (step.vaultRef) refsIn(step.secretName, out);
+  return [...out];
+}
+
+/** Every text a value of the run may hold, as written and trimmed: what a reference that names a secret can be filled with. */
+function textsOfValues(values: unknown, out: Set<string>, depth = 0): void {
+  if (typeof values === 'string') { out.add(values); out.add(values.trim()); return; }
+  if (typeof values === 'number') { out.add(String(values)); return; }
+  if (!values || typeof values !== 'object' || depth > 20) return;
+  for (const v of Object.values(values)) textsOfValues(v, out, depth + 1);
 }
 
 /** Sub-step types that make a value for later steps, and the field that names it. */
@@ -460,9 +479,13 @@ export function walkTest(test: AnyRec, src: WalkSources): Walk {
   let visits = 0;
   let truncated = false;
 
-  const secretsOf = (s: AnyRec, top: boolean) => {
+  // Secret steps whose secret is named by a reference, with the group calls on their path: decided once the walk knows what steps produce.
+  const keyed: Array<{ refs: string[]; calls: CallValues[] }> = [];
+  const secretsOf = (s: AnyRec, top: boolean, calls: CallValues[]) => {
     const own = new Set<string>();
-    ownSecretNames(s, own);
+    ownSecretNames(s, own, src.boundName);
+    const naming = namingRefs(s);
+    if (naming.length) keyed.push({ refs: naming, calls });
     for (const n of own) {
       named.add(n);
       // A secret field reads the vault itself; any other names a secret only when there is one of that name.
@@ -473,7 +496,7 @@ export function walkTest(test: AnyRec, src: WalkSources): Walk {
     for (const r of refs) if (names.has(r)) used.add(r);
     if (top) for (const r of refs) named.add(r);
     else if (s.type === 'call-group') { const p = new Set<string>(); refsIn(s.params, p); for (const r of p) named.add(r); }
-    if (src.secretValues) for (const n of secretsCarried(s, src.secretValues)) if (names.has(n) || s.vaultRef) used.add(n);
+    if (src.secretValues) for (const n of secretsCarried(s, src.secretValues, src.boundName)) if (names.has(n) || s.vaultRef) used.add(n);
     // What the step reads: every {{name}} in it, the names its script's rows look up, the secrets it takes.
     for (const r of refs) reads.add(r);
     for (const n of own) reads.add(n);
@@ -509,7 +532,7 @@ export function walkTest(test: AnyRec, src: WalkSources): Walk {
       const path = [...at.path, n];
       const here: At = { ...at, path };
       const type = stepTypeOf(raw);
-      secretsOf(raw, at.top && at.local === null);
+      secretsOf(raw, at.top && at.local === null, at.calls);
       const made = PRODUCERS[type];
       const out = made ? raw[made] : undefined;
       if (typeof out === 'string' && out.trim()) {
@@ -536,6 +559,19 @@ export function walkTest(test: AnyRec, src: WalkSources): Walk {
   };
   visit(test?.steps, { path: [], calls: [], groups: [], group: null, local: null, top: true });
   for (const n of hookSecretNames(test)) { named.add(n); reads.add(n); if (names.has(n)) used.add(n); }
+  // A secret step whose secret is named by a reference types the secret whose name fills it in: any
+  // value of the run that is a secret's name counts (call values on its path, the test's values and
+  // those given to the run); one a step produces or a hook exports can be any, so every secret counts.
+  if (keyed.length) {
+    const hooked = ['before', 'after'].some((as) => typeof test?.[as + 'Hook'] === 'string' && String(test[as + 'Hook']).trim());
+    const any = hooked || keyed.some((k) => k.refs.some((r) => produced.has(r)));
+    const texts = new Set<string>();
+    if (!any) {
+      for (const layer of [src.layers.testData, src.layers.globals, ...src.layers.paramSets, src.layers.run, src.layers.suite]) textsOfValues(layer, texts);
+      for (const k of keyed) for (const c of k.calls) textsOfValues(c.params, texts);
+    }
+    for (const n of names) if (any || texts.has(n)) { used.add(n); named.add(n); }
+  }
   // What the walk did not read may use any secret: a cut walk counts every secret the run sees as used.
   if (truncated) for (const n of names) used.add(n);
 

@@ -5,12 +5,12 @@
 import type { Locator } from 'playwright-core';
 import { NA, resolveVars, type ValueMap } from './runner-values.ts';
 import { isObj } from './record-shape.ts';
+import { holdsRef } from './public/value-refs.ts';
 
 type AnyRec = Record<string, any>;
 
 export const ASSERT_KINDS = ['text', 'value', 'visible', 'hidden'] as const;
 export const FROM_LAST_RUN = 'last run / remembered values';
-const HOLDS_REF = /\{\{\s*[^{}]+?\s*\}\}/;
 const READ_MS = 1500;
 
 function put(o: ValueMap, k: string, v: unknown): void {
@@ -42,7 +42,7 @@ export function expectedOf(raw: unknown, pool: ValueMap): Expected {
   const given = raw === undefined || raw === null ? '' : String(raw);
   const text = String(resolveVars(given, pool, true));
   const resolvedFrom = text !== given && Object.keys(pool).length ? FROM_LAST_RUN : null;
-  const unresolved = text === NA ? 'skip' : HOLDS_REF.test(text) ? 'literal' : null;
+  const unresolved = text === NA ? 'skip' : holdsRef(text) ? 'literal' : null;
   return { text, resolvedFrom, unresolved };
 }
 

@@ -8,10 +8,11 @@
 // step's label and its value's text never decide it (a search box holding the words of a password
 // reset is real test data).
 
+import { holdsRef } from './public/value-refs.ts';
+
 /** A credential-looking selector or name, anywhere in a text, in any letter case. */
 export const SECRET_SELECTOR_RE = /passw|pwd|secret(?!ar(?:y|ies))|token|api[-_]?key|credential/i;
 
-const REFERENCE_RE = /\{\{[^}]+\}\}/;
 export const SKIP_MARKER = '-NA-';
 export const REDACTION_NOTE =
   'Credential values were removed on export. The steps remain and stay bound to their vault entries by name; enter the values on the receiving install.';
@@ -27,7 +28,7 @@ export function isLiteral(value: unknown): boolean {
   if (value === undefined || value === null) return false;
   const text = String(value);
   if (!text.trim()) return false;
-  if (REFERENCE_RE.test(text)) return false;
+  if (holdsRef(text)) return false;
   return text !== SKIP_MARKER;
 }
 

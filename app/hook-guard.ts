@@ -5,6 +5,7 @@
 // by anybody can be seen and put back.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { onlyRef } from './public/value-refs.ts';
 
 /** A name that looks like it holds a password or token. */
 export const SECRETISH = /pass|pwd|secret|token|apikey|api_key/i;
@@ -17,7 +18,6 @@ export interface Finding { name: string; line: number }
 // A name, `:` or `=`, then a literal quoted with ', " or ` that closes on the same line (a
 // backslash escapes the next character). `==`, `+=` and the like never match: no quote follows.
 const ASSIGN_LITERAL = /([A-Za-z_$][\w$]*)[ \t]*[:=][ \t]*(?:'((?:[^'\\\n]|\\[^\n])*)'|"((?:[^"\\\n]|\\[^\n])*)"|`((?:[^`\\\n]|\\[^\n])*)`)/g;
-const VALUE_REF = /^\{\{\s*\w+\s*\}\}$/;
 
 /** Password-like names given a literal text, in the order they occur; comments are not exempt. */
 export function hookSecretFindings(source: unknown): Finding[] {
@@ -28,7 +28,7 @@ export function hookSecretFindings(source: unknown): Finding[] {
     const name = m[1];
     if (!SECRETISH.test(name)) continue;
     const value = (m[2] ?? m[3] ?? m[4] ?? '').trim();
-    if (!value || VALUE_REF.test(value)) continue;
+    if (!value || onlyRef(value) !== null) continue;
     if (seen.has(name)) continue;
     seen.add(name);
     const line = text.slice(0, m.index ?? 0).split('\n').length;

@@ -26,6 +26,7 @@ import {
   MAX_BODY_DEPTH, type ReadOptions,
 } from './import-script.ts';
 import { callbackOf, evalValue, holdsRef, inlineConstants, splitStatements, splitTop, type Val } from './import-pw.ts';
+import { fillRefs } from './public/value-refs.ts';
 
 export const CY_TEXT_SEL = 'text=';
 const HOUSEKEEPING = new Set(['viewport', 'log', 'screenshot', 'clearCookies', 'clearLocalStorage', 'clearAllLocalStorage', 'clearAllCookies', 'session']);
@@ -151,7 +152,7 @@ export function typedParts(typed: string): Array<{ text: string } | { key: strin
   const out: Array<{ text: string } | { key: string }> = [];
   // A parameter ({{name}}) is typed as its value, never read as a key.
   const refs: string[] = [];
-  const text = typed.replace(/\{\{(\w+)\}\}/g, (w) => { refs.push(w); return '\u0000' + (refs.length - 1) + '\u0000'; });
+  const text = fillRefs(typed, (r) => { refs.push(r.whole); return '\u0000' + (refs.length - 1) + '\u0000'; });
   const back = (t: string) => t.replace(/\u0000(\d+)\u0000/g, (_w, k) => refs[Number(k)]);
   let buf = '';
   const re = /\{(\{|[^{}]*)\}/g;

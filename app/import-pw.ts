@@ -6,6 +6,7 @@
 // into steps of the same meaning. A form with no equal among the steps is left for the caller to
 // keep as an unconverted step. Nothing of the file is ever run.
 import vm from 'node:vm';
+import { holdsRef as holdsAnyRef } from './public/value-refs.ts';
 import { transformSync } from 'esbuild';
 import {
   candidatesFor, extractBracedBody, fingerprintFor, isCredentialField, isWholeLiteral, lbl, literalText, looksSecretName, matchClose,
@@ -228,7 +229,7 @@ export function evalValue(expr: string, consts: Consts): Val | null {
 }
 
 /** Whether a text carries a reference to a parameter, whose value is known only when the test runs. */
-export const holdsRef = (v: string): boolean => /\{\{\w+\}\}/.test(v);
+export const holdsRef = (v: string): boolean => holdsAnyRef(v);
 
 /**
  * The value of a list or text read through the non-mutating forms a spec writes (`L[1]`, `L.length`,
@@ -1057,7 +1058,7 @@ function evaluateStep(args: string[], env: PwEnv): Rec | null {
   if (a !== null) {
     const v = evalValue(a, env.consts);
     if (!v || v.kind === 'regex') return null;
-    if (v.kind === 'str' && /\{\{\w+\}\}/.test(v.v)) {
+    if (v.kind === 'str' && holdsRef(v.v)) {
       // A value the run supplies (a constant made a parameter) reaches the script as its parameter.
       rows.push({ name: 'arg', type: 'value', value: v.v });
       arg = 'arg';

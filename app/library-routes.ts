@@ -14,6 +14,8 @@ import { groupChangeRefusal } from './group-reach.ts';
 import { FOLDER_FIELDS, GROUP_FIELDS as GROUP_RECORD, PROJECT_FIELDS, SUITE_FIELDS, stepsRefusal, unknownFieldRefusal, withoutReplyFields, type RecordFields } from './record-fields.ts';
 import { variablesRefusal } from './variable-names.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
+import { listSecrets } from './store-data.ts';
+import { bindingRefusal, type VaultEntry } from './public/_vault-binding.ts';
 import {
   schedTimeText, schedDayList, schedRecipientList, isEmailAddress, SCHED_TIME_RULE, SCHED_DAY_RULE,
 } from './public/_sched-fields.ts';
@@ -188,10 +190,22 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   });
 
   /** A group is stored whole: every save names it (a stored group of older data without a name may stay so). */
+  /** The secrets the projects of a group's scope see (every secret for a group of every project): ids and names. */
+  const secretsFor = (scope: string[] | null): VaultEntry[] => {
+    const out = new Map<string, VaultEntry>();
+    for (const p of scope ?? [undefined]) {
+      try { for (const x of listSecrets(p)) out.set(String(x.id), { id: String(x.id), name: String(x.name ?? ''), projectIds: x.projectIds }); } catch { /* none readable */ }
+    }
+    return [...out.values()];
+  };
   const groupBody = (req: Request, stored: DbRecord | null = null): DbRecord => {
     const rec = body(req, GROUP_FIELDS, GROUP_RECORD);
     const stepWhy = stepsRefusal(rec.steps) ?? variablesRefusal(rec.parameters, 'parameters', { namesOnly: true });
     if (stepWhy) throw httpError(400, stepWhy);
+    // A step is named by the secret it is bound to, among those of every project the group serves.
+    const scope = stored ? stored.projectIds : rec.projectIds;
+    const misnamed = bindingRefusal(rec.steps, secretsFor(Array.isArray(scope) ? scope.map(String) : null), stored?.steps);
+    if (misnamed) throw httpError(400, misnamed);
     if (!stored || 'name' in rec || (typeof stored.name === 'string' && stored.name.trim())) needText(rec, 'name', 'a group needs a name');
     return rec;
   };

@@ -10,6 +10,7 @@ import { isObj } from './record-shape.ts';
 import { buildVarPool, poolSnapshot, refsOf, PARAM_MASK, type ValueMap, type PoolSnapshot } from './runner-values.ts';
 // The suite runner's own rule of which steps hand a value on, so the view and a suite run agree.
 import { _stepExportsParam } from './suite-engine.ts';
+import { eachRefIn } from './public/value-refs.ts';
 
 type Rec = Record<string, any>;
 const stepsOf = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isObj) : []);
@@ -139,7 +140,6 @@ export function groupUsage(tests: DbRecord[], groups: DbRecord[], projects: DbRe
 export interface ParamUse { param: string; stepN: number; viaGroup: string | null }
 export interface GraphEntry { name: string; produces: ParamUse[]; consumes: ParamUse[]; defines: string[] }
 
-const REF_RE = /\{\{\s*(\w+)\s*\}\}/g;
 
 /** The name a step produces: an extract's `param`, a custom script's `outParam` and the like. */
 function producedName(s: Rec): string {
@@ -180,9 +180,7 @@ export function paramGraphEntry(test: DbRecord, groupOf: (id: string) => DbRecor
         if (s.scope === 'suite') produces.push({ param: made, stepN: p, viaGroup: via });
       }
       if (isObj(s.params)) for (const k of Object.keys(s.params)) defines.add(k);
-      let text = '';
-      try { text = JSON.stringify(s) ?? ''; } catch { text = ''; }
-      for (const m of text.matchAll(REF_RE)) consumes.push({ param: m[1], stepN: p, viaGroup: via });
+      eachRefIn(s, (r) => consumes.push({ param: r.name, stepN: p, viaGroup: via }));
       if (s.type === 'call-group' && typeof s.groupId === 'string' && !walked.has(s.groupId)) {
         walked.add(s.groupId);
         const g = groupOf(s.groupId);

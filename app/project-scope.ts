@@ -6,6 +6,7 @@
 // Names are compared without regard to case; an absent name counts as the empty text.
 import { load, mutate, peek, saveBackfill, type Db, type DbRecord } from './store.ts';
 import { cleanScope } from './scope-list.ts';
+import { refNames } from './public/value-refs.ts';
 
 export { cleanScope, scopeReading, EMPTY_SCOPE_REFUSAL } from './scope-list.ts';
 
@@ -150,13 +151,11 @@ const NOTHING = Object.assign(new Error('no such scoped record'), { code: 'ENOTF
 
 const NO_PROJECT = '\u0000no-project';
 const MAX_GROUP_DEPTH = 4;
-const VAR_RE = /\{\{(\w+)\}\}/g;
 const STEP_FIELDS = ['value', 'url', 'selector', 'text', 'target', 'code', 'secretKey', 'secretName'];
 const REPEAT_FIELDS = ['selector', 'text', 'code', 'count'];
 
 function namesIn(v: unknown, out: Set<string>): void {
-  if (typeof v !== 'string') return;
-  for (const m of v.matchAll(VAR_RE)) out.add(m[1].toLowerCase());
+  for (const name of refNames(v)) out.add(name.toLowerCase());
 }
 
 function scanSteps(

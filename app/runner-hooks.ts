@@ -45,9 +45,9 @@ export function hookNeedsPage(text: string): boolean {
   return /\bpage\b/.test(text);
 }
 
-/** The hook of a file: a bare body as an async function, else the module's export, loaded afresh. */
-export function hookFunctionFrom(fullPath: string): unknown {
-  const text = fs.readFileSync(fullPath, 'utf8');
+/** The hook of a file (its text as given, else as the file holds it now): a bare body as an async function, else the module's export, loaded afresh. */
+export function hookFunctionFrom(fullPath: string, given?: string): unknown {
+  const text = given ?? fs.readFileSync(fullPath, 'utf8');
   if (isBareBody(text)) {
     const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (...a: string[]) => HookFunction;
     const body = new AsyncFunction('__vxArg', `const { page, params, exportsGlobal } = __vxArg;\n${text}`);
@@ -91,7 +91,7 @@ const Module = require('node:module');
 const path = require('node:path');
 (async () => {
   try {
-    const text = fs.readFileSync(workerData.file, 'utf8');
+    const text = typeof workerData.text === 'string' ? workerData.text : fs.readFileSync(workerData.file, 'utf8');
     const bare = !/\bmodule\.exports\s*=/.test(text) && !/\bexports\.[A-Za-z_$][\w$]*\s*=/.test(text) && /\bexportsGlobal\b/.test(text);
     let fn;
     if (bare) {
@@ -119,11 +119,11 @@ function plainVars(vars: ValueMap): ValueMap {
   try { return JSON.parse(JSON.stringify(vars ?? {})); } catch { return {}; }
 }
 
-/** Runs a hook file without a page in a worker thread, which its time limit terminates. */
-export function runInWorker(file: string, vars: ValueMap, timeout: number): Promise<HookResult> {
+/** Runs a hook file (its text as given, else as the file holds it) without a page in a worker thread, which its time limit terminates. */
+export function runInWorker(file: string, vars: ValueMap, timeout: number, text?: string): Promise<HookResult> {
   return new Promise((resolve) => {
     let settled = false;
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, vars: plainVars(vars) }, resourceLimits: { maxOldGenerationSizeMb: 256 } });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, text: text ?? null, vars: plainVars(vars) }, resourceLimits: { maxOldGenerationSizeMb: 256 } });
     const finish = (r: HookResult) => {
       if (settled) return;
       settled = true;
@@ -142,8 +142,8 @@ export function runInWorker(file: string, vars: ValueMap, timeout: number): Prom
   });
 }
 
-async function runHere(file: string, page: Page | null, vars: ValueMap, timeout: number): Promise<HookResult> {
-  const fn = hookFunctionFrom(file);
+async function runHere(file: string, page: Page | null, vars: ValueMap, timeout: number, text?: string): Promise<HookResult> {
+  const fn = hookFunctionFrom(file, text);
   if (typeof fn !== 'function') return { status: 'pass', exported: {} };
   const exportsGlobal: ValueMap = {};
   let timer: NodeJS.Timeout | undefined;
@@ -176,6 +176,11 @@ export interface RunHookOptions {
    * approved for the test's project. A hook handed one of them whose text is not approved fails unrun.
    */
   approval?: { secrets: ValueMap; approved: CodeApprovalCheck; inUse?: readonly string[] } | null;
+  /**
+   * The hook's text as the run took it when it started (null: there was no such file then). Given,
+   * it is what is judged and run, whatever the file holds now; absent, the file is read.
+   */
+  text?: string | null;
 }
 
 /** Run one hook by name; never throws. `timeout` in ms (default 30000). */
@@ -191,10 +196,16 @@ export async function runHook(hookFile: unknown, page: Page | null, vars: ValueM
   const file = hookPath(name);
   if (!file) return failed(`hook "${name.slice(0, 80)}" refused: a hook is the name of a file in the hooks folder, not a path`);
   try {
-    const st = fs.lstatSync(file, { throwIfNoEntry: false });
-    if (!st) return { status: 'pass', exported: {} };
-    if (!st.isFile()) return failed('refused: the hook is not a plain file');
-    const text = fs.readFileSync(file, 'utf8');
+    let text: string;
+    if (opts.text !== undefined) {
+      if (opts.text === null) return { status: 'pass', exported: {} };
+      text = opts.text;
+    } else {
+      const st = fs.lstatSync(file, { throwIfNoEntry: false });
+      if (!st) return { status: 'pass', exported: {} };
+      if (!st.isFile()) return failed('refused: the hook is not a plain file');
+      text = fs.readFileSync(file, 'utf8');
+    }
     if (opts.approval) {
       // In a run that uses a secret, a hook runs beside it whether or not it is handed one.
       const handed = unionOfNames(secretsInValues(vars, opts.approval.secrets), opts.approval.inUse);
@@ -205,7 +216,7 @@ export async function runHook(hookFile: unknown, page: Page | null, vars: ValueM
       const exported = await sandbox.run(text, plainVars(vars), limit);
       return { status: 'pass', exported: cleanExports(exported) };
     }
-    const r = hookNeedsPage(text) ? await runHere(file, page, vars, limit) : await runInWorker(file, vars, limit);
+    const r = hookNeedsPage(text) ? await runHere(file, page, vars, limit, text) : await runInWorker(file, vars, limit, text);
     if (r.status === 'fail') return failed(r.message || 'hook failed', { timedOut: r.timedOut });
     // A run takes a file that exports no function as one that exports nothing; only a preview says so.
     return { status: r.status, exported: r.exported };

@@ -58,6 +58,10 @@ export interface RunContext extends StepCtx {
   page?: Page;
   /** The project lets the run open local files (`file://`); web addresses only otherwise. */
   allowLocalFiles?: boolean;
+  /** A hook's text by its file name as the run took it when it started, or null when there was none. */
+  hookText?: ((name: string) => string | null) | null;
+  /** Moves a step, once filled in, onto the base address the run was given (none when it was given none). */
+  moveStep?: ((step: AnyRec) => AnyRec) | null;
   /**
    * Where code a person wrote needs approval to run beside a secret (a shared server): the gate every
    * evaluation of it goes through, with what is approved for the test's project and the secrets the
@@ -69,6 +73,11 @@ export interface RunContext extends StepCtx {
 /** What a hook of this run is checked against before it is handed a secret; none where no approval is needed. */
 export function hookApproval(rc: Pick<RunContext, 'codeGate' | 'secrets'>): RunHookOptions['approval'] {
   return rc.codeGate ? { secrets: rc.secrets, approved: hookApprovedBy(rc.codeGate), inUse: rc.codeGate.inUse } : null;
+}
+
+/** A hook's text as the run took it when it started, for `runHook`; nothing (the file is read) for a leg run without one. */
+function takenHook(rc: Pick<RunContext, 'hookText'>, name: unknown): { text?: string | null } {
+  return typeof rc.hookText === 'function' && typeof name === 'string' ? { text: rc.hookText(name) } : {};
 }
 
 export interface LegResult {
@@ -223,7 +232,9 @@ export async function runSteps(
     // 2. Substitute
     const raw = rc.rawSteps?.[i] ?? plain;
     const merged = varsForStep(rc.pool || {}, rc.params);
-    const step: AnyRec = applyVarsToStep(plain, merged, false);
+    // Filled in once, from the step as written: no value put in is read for references again.
+    const filled: AnyRec = applyVarsToStep(plain, merged, false);
+    const step: AnyRec = typeof rc.moveStep === 'function' ? rc.moveStep(filled) : filled;
     const label = labelOf(step);
     let varsUsed: AnyRec | undefined;
     let varsOut: AnyRec[] | undefined;
@@ -251,7 +262,7 @@ export async function runSteps(
 
     // 5. Before-step hook
     if (hookAllowed(step, cfg, 'before')) {
-      const h = await runHook(cfg!.beforeHook, page, rc.params, cfg!.hookTimeout, { secrets: rc.secretValues, approval: hookApproval(rc) });
+      const h = await runHook(cfg!.beforeHook, page, rc.params, cfg!.hookTimeout, { secrets: rc.secretValues, approval: hookApproval(rc), ...takenHook(rc, cfg!.beforeHook) });
       if (h.status === 'fail') {
         const mode = h.timedOut ? 'fail' : cfg!.hookErrorMode || 'fail';
         rc.hookLog.push({ step: n, hook: 'before', status: 'fail', message: h.message });
@@ -378,7 +389,7 @@ export async function runSteps(
 
     // 14. After-step hook
     if (r.status !== 'skip' && hookAllowed(step, cfg, 'after')) {
-      const h = await runHook(cfg!.afterHook, page, rc.params, cfg!.hookTimeout, { secrets: rc.secretValues, approval: hookApproval(rc) });
+      const h = await runHook(cfg!.afterHook, page, rc.params, cfg!.hookTimeout, { secrets: rc.secretValues, approval: hookApproval(rc), ...takenHook(rc, cfg!.afterHook) });
       if (h.status === 'fail') {
         if (cfg!.hookErrorMode !== 'skip') rc.hookLog.push({ step: n, hook: 'after', status: 'fail', message: h.message });
         if (cfg!.hookErrorMode === 'fail') console.warn(`After-step hook failed at step ${n}: ${h.message}`);

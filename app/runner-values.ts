@@ -3,6 +3,7 @@
 // generate and extract steps. Everything here is a pure function except the unique-token counter.
 import { VXDate } from './public/date-value.ts';
 import { LOOP_VARS } from './public/step-types.ts';
+import { fillRefs, holdsRef, refNames, onlyRef } from './public/value-refs.ts';
 
 export type AnyRec = Record<string, any>;
 export type ValueMap = Record<string, unknown>;
@@ -18,10 +19,6 @@ export { LOOP_VARS };
  * ordinary text there, and is masked only where a field holds it whole.
  */
 export const MASK_MIN_LEN = 4;
-
-const REF_RE = /\{\{(\w+)\}\}/g;
-// A field "holds a reference" for the from-parameter marks: braces around anything but a closing brace.
-const HOLDS_REF_RE = /\{\{[^}]+\}\}/;
 
 const own = (o: unknown, k: string): boolean => o != null && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k);
 
@@ -40,16 +37,17 @@ function isPlainObject(v: unknown): v is AnyRec {
 // References
 
 /**
- * Replace every `{{name}}` in one pass. A name with a value that is neither absent nor empty gets the
- * value's text; any other is kept as written with `keepUnknown`, else becomes "-NA-". Inserted values
- * are not scanned again. A non-string value comes back unchanged.
+ * Replace every reference (public/value-refs.ts) in one pass. A name with a value that is neither
+ * absent nor empty gets the value's text; any other is kept as written with `keepUnknown`, else a word
+ * name becomes "-NA-" (a reference to any other name is text, and stays). Inserted values are not
+ * scanned again. A non-string value comes back unchanged.
  */
 export function resolveVars(value: unknown, vars?: ValueMap | null, keepUnknown = false): unknown {
   if (typeof value !== 'string') return value;
   const pool = vars || {};
-  return value.replace(REF_RE, (whole, name: string) => {
-    const v = own(pool, name) ? pool[name] : undefined;
-    if (v === undefined || v === null || v === '') return keepUnknown ? whole : NA;
+  return fillRefs(value, (ref) => {
+    const v = own(pool, ref.name) ? pool[ref.name] : undefined;
+    if (v === undefined || v === null || v === '') return keepUnknown || !ref.word ? null : NA;
     return String(v);
   });
 }
@@ -106,6 +104,16 @@ export function stepAsWritten<T extends AnyRec>(step: T): AnyRec {
 }
 
 /**
+ * A text of `step` as it is used: a run's step was filled in once already (`applyVarsToStep`), and
+ * what was put in is never read for references again, so its text is taken as it is; a step handed
+ * over on its own, never filled in, has its references filled from `vars` here.
+ */
+export function filledOnce(step: AnyRec | null | undefined, text: string, vars?: ValueMap | null): string {
+  const filled = !!step && typeof step === 'object' && Object.prototype.hasOwnProperty.call(step, STEP_AS_WRITTEN);
+  return filled || !holdsRef(text) ? text : String(resolveVars(text, vars || {}));
+}
+
+/**
  * A substituted copy of a step. Never writes into the caller's step or anything nested in it: a shared
  * group's steps are the live group records.
  */
@@ -114,7 +122,6 @@ export function applyVarsToStep<T extends AnyRec>(step: T, vars?: ValueMap | nul
   const pool = vars || {};
   const s: AnyRec = { ...step };
   (s as { [STEP_AS_WRITTEN]?: AnyRec })[STEP_AS_WRITTEN] = stepAsWritten(step);
-  const holdsRef = (v: unknown) => typeof v === 'string' && HOLDS_REF_RE.test(v);
 
   if (holdsRef(step.value)) s._valueFromParam = true;
   if (holdsRef(step.selectLabel)) s._labelFromParam = true;
@@ -132,8 +139,9 @@ export function applyVarsToStep<T extends AnyRec>(step: T, vars?: ValueMap | nul
   if (present(step.url)) s.url = resolveVars(step.url, pool, keepUnknown);
 
   if (present(step.value) && !multi) {
-    const todayOfDate = step.type === 'date' && typeof step.value === 'string' && /^\{\{\s*today\s*\}\}$/i.test(step.value)
-      && !present(own(pool, 'today') ? pool.today : undefined);
+    // A date step's value that is as a whole a day counted from today stays for the step to read.
+    const day = step.type === 'date' ? onlyRef(step.value) : null;
+    const todayOfDate = day !== null && VXDate.isRelative(`{{${day}}}`) && !present(own(pool, day) ? pool[day] : undefined);
     if (!todayOfDate) s.value = resolveVars(step.value, pool, keepUnknown);
   }
 
@@ -147,7 +155,7 @@ export function applyVarsToStep<T extends AnyRec>(step: T, vars?: ValueMap | nul
     const candOf = (c: unknown, depth: number): unknown => {
       if (!c || typeof c !== 'object' || depth > 20) return c;
       const cand = c as AnyRec;
-      const fields = ['value', 'name', 'sel', 'hasText'].filter((f) => typeof cand[f] === 'string' && cand[f].includes('{{'));
+      const fields = ['value', 'name', 'sel', 'hasText'].filter((f) => holdsRef(cand[f]));
       const inner = cand.within && typeof cand.within === 'object' ? candOf(cand.within, depth + 1) : cand.within;
       if (!fields.length && inner === cand.within) return cand;
       const copy: AnyRec = { ...cand };
@@ -197,9 +205,7 @@ export function refsOf(step: AnyRec | null | undefined): string[] {
   if (!step || typeof step !== 'object') return out;
   const seen = new Set<string>();
   const scan = (v: unknown, fromRepeat = false) => {
-    if (typeof v !== 'string') return;
-    for (const m of v.matchAll(REF_RE)) {
-      const name = m[1];
+    for (const name of refNames(v)) {
       if (seen.has(name)) continue;
       if (fromRepeat && LOOP_VARS.has(name)) continue;
       seen.add(name);

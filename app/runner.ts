@@ -22,7 +22,7 @@ import {
   resolveHealThreshold, screenSizeOfTest, sessionOpts, withScheme,
 } from './runner-shared.ts';
 import {
-  applyVarsToStep, buildVarPool, maskSecretPrefixesInUrl, maskSecretsIn, maskableSecrets, overlayLayer, poolSnapshot, secretMaskList,
+  STEP_AS_WRITTEN, applyVarsToStep, buildVarPool, maskSecretPrefixesInUrl, maskSecretsIn, maskableSecrets, overlayLayer, poolSnapshot, secretMaskList,
   withHookExports, type AnyRec, type ValueMap,
 } from './runner-values.ts';
 import { maskCarried, maskRead, writtenTexts } from './run-masking.ts';
@@ -38,7 +38,8 @@ import {
 import { runHook } from './runner-hooks.ts';
 import { APPROVAL_REFUSED } from './approval-rules.ts';
 import { runCodeGate, type TestCode } from './approval-gate.ts';
-import { runClearance } from './approval-clearance.ts';
+import { runClearance, secretsToFill, type Clearance } from './approval-clearance.ts';
+import { takeSnapshot, type RunSnapshot } from './run-snapshot.ts';
 import { runGroupLimit, unsharedGroupIn, unsharedGroupMessage } from './group-reach.ts';
 import { freshEngineOf, reuseEngineOf, engineKindOf } from './run-engine.ts';
 import { waitTally, type WaitTally } from './run-waits.ts';
@@ -54,7 +55,7 @@ import {
 } from './approval-secret-reach.ts';
 import { LOCAL_HOSTS, createEgressCheck, type EgressCheck } from './run-egress.ts';
 import { guardRequests, hasEgressPoint, openContext, pcRunEgress, useEgress } from './browser-egress.ts';
-import { getGlobalVars, getSecretValue, getTestData, listSecrets } from './store-data.ts';
+import { getSecretValue } from './store-data.ts';
 import { getSettings } from './store-settings.ts';
 import { flakyRecordsHeld, rememberSuiteParams } from './store-fixtures.ts';
 import { flakyTestIds } from './public/_flaky-rule.ts';
@@ -314,7 +315,10 @@ async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: stri
 
 /** What a replay settles before its window opens: its browser and session (`Settled`), the test, its project and secrets. */
 interface Replay extends Settled {
+  /** The test as the run took it when it started (its snapshot's). */
   test: DbRecord;
+  /** The test and all it reaches, as they stood when the run started: what was judged and what runs. */
+  snapshot: RunSnapshot;
   testId: string;
   projectId: string | null;
   project: AnyRec;
@@ -392,23 +396,23 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
     : onPc ? pcRunEgress() : createEgressCheck(Array.isArray(project[LOCAL_HOSTS]) ? project[LOCAL_HOSTS].map(String) : []);
   const rep = _reporter(String(test.id), opts, d.send, secretMaskList(Object.values(opts.secrets || {})));
   try {
-    const secrets = _gatherSecrets(projectId, opts.secrets, rep.log);
-    rep.written = writtenTexts({ testName: test.name, steps: test.steps });
+    // The run is the test as it stands now, with all it reaches: taken once, judged and run from this copy.
+    const snapshot = takeSnapshot(test);
+    const judged = snapshot.test;
+    const secrets = _gatherSecrets(projectId, snapshot.vault, opts.secrets, rep.log);
+    rep.written = writtenTexts({ testName: judged.name, steps: judged.steps });
     // May this run start, and which secrets does it carry: the approval's one answer (taking over the person's window counts).
-    const live = authMode() === 'entra' && s.session === 'reuse' && !unattended ? liveSession({ testId: String(test.id), unattended, owner }) : null;
-    const clear = runClearance(test, {
+    const live = authMode() === 'entra' && s.session === 'reuse' && !unattended ? liveSession({ testId: String(judged.id), unattended, owner }) : null;
+    const clear = runClearance(judged, {
       secrets: secrets.pool, vars: opts.vars, initialVars: opts.initialVars, paramSetIndex: opts.paramSetIndex,
-      window: live?.context ? heldSecretsOf(live.context) : null,
+      window: live?.context ? heldSecretsOf(live.context) : null, snapshot,
     });
-    const code = clear.code;
-    // The run carries the secrets its steps and hooks fill in (every one the walk could not follow
-    // to its end), and the ones handed to it; it masks against those alone, from the time it runs.
-    secrets.values = secretMaskList([
-      ...Object.values(opts.secrets || {}),
-      ...(code.walk.truncated ? Object.values(secrets.pool) : [...code.walk.secretsUsed, ...code.walk.namedSecrets].map((n) => secrets.pool[n])),
-    ]);
+    // The run fills in the secrets its steps and hooks were judged to fill in (every one the walk
+    // could not follow to its end), and the ones handed to it, and no other; it masks against those
+    // alone, from the time it runs.
+    _fillOnly(secrets, clear, snapshot, projectId, opts.secrets, rep.log);
     const r: Replay = Object.assign(s, {
-      test, testId: String(test.id), projectId, project, source, opts, healThreshold,
+      test: judged, snapshot, testId: String(judged.id), projectId, project, source, opts, healThreshold,
       visibleAttended: !s.headless && !unattended, egress, secrets, secretsInUse: clear.secretsInUse, code: clear.code, whole: clear.whole, refusal: clear.refusal,
     });
     return { r, rep };
@@ -420,7 +424,7 @@ function _settle(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: 
 
 /** Why the run may not start: a group it would enter, at any depth, is not shared with the test's project; else null. */
 function _unsharedGroup(r: Replay): string | null {
-  const u = unsharedGroupIn(r.test.steps, runGroupLimit(r.projectId), getGroup);
+  const u = unsharedGroupIn(r.test.steps, runGroupLimit(r.projectId), r.snapshot.getGroup);
   return u ? unsharedGroupMessage(u) : null;
 }
 
@@ -484,11 +488,9 @@ function _replayKeepRule(r: Replay, win: Opened): KeepRule {
 
 /** Values: test data, global variables, the parameter set and the secrets, into the context every step is handed. */
 function _values(r: Replay, rep: Reporter): Values {
-  const { test, opts, projectId, project, egress } = r;
-  let testData: ValueMap = {};
-  let globalVars: ValueMap = {};
-  try { testData = getTestData(projectId ?? undefined); } catch { testData = {}; }
-  try { globalVars = getGlobalVars(projectId ?? undefined); } catch { globalVars = {}; }
+  const { test, opts, projectId, project, egress, snapshot } = r;
+  const testData: ValueMap = { ...snapshot.testData };
+  const globalVars: ValueMap = { ...snapshot.globals };
   const vp = buildVarPool({ test: test as never, initialVars: opts.initialVars, paramSetIndex: opts.paramSetIndex, vars: opts.vars, secrets: r.secrets.pool, globalVars, testData });
   const waitUntilFound = !!opts.waitUntilFound;
   const baseWait = waitUntilFound ? clamp(numOr(opts.timeout, WAIT_CEILING_MS), 10000, 1800000) : clamp(numOr(opts.timeout, BASE_WAIT_MS), 1000, 60000);
@@ -498,6 +500,7 @@ function _values(r: Replay, rep: Reporter): Values {
     data: { ...testData, ...globalVars, ...vp.paramSetVars }, paramSetVars: vp.paramSetVars, timeout: baseWait, healThreshold: r.healThreshold,
     allowBreakpoints: !!opts.allowBreakpoints, breakpoints: opts.breakpoints ?? null, projectId, vaultRead: r.secrets.vaultRead,
     pool: vp.pool, poolOrigins: vp.origins, rawSteps: test.steps, onLog: (e) => rep.log(e.level, e.msg), hookConfig, hookLog: [],
+    getGroup: snapshot.getGroup, hookText: snapshot.hookText, vault: snapshot.vault, vaultValues: r.secrets.vaultValues,
     onWait: rep.onWait, allowLocalFiles: project[ALLOW_LOCAL_FILES] === true, secretTyping: rep.secretTyping, secretFields: [],
     // On a shared server code a person wrote runs beside a secret only in a test approved as a whole.
     codeGate: authMode() === 'entra' ? runCodeGate(r.code, r.whole) : null,
@@ -529,7 +532,7 @@ function _holdSecrets(rc: RunContext, win: RunWindow, projectId: string | null):
 async function _beforeHook(r: Replay, rep: Reporter, win: Opened, v: Values): Promise<void> {
   const hc = v.hookConfig;
   if (!hc.beforeHook || hc.beforeHookMode !== 'test') return;
-  const h = await runHook(hc.beforeHook, win.page, v.hookValues(), hc.hookTimeout, { secrets: rep.secretValues, approval: hookApproval(v.rc) });
+  const h = await runHook(hc.beforeHook, win.page, v.hookValues(), hc.hookTimeout, { secrets: rep.secretValues, approval: hookApproval(v.rc), text: r.snapshot.hookText(hc.beforeHook) });
   if (h.status === 'fail' && (hc.hookErrorMode === 'fail' || h.timedOut)) {
     // A hook that overran its limit may still be driving the page: that window is never kept.
     if (h.timedOut) await closeRunWindow(win.browser); else await _releaseReplay(r, win, true);
@@ -550,23 +553,31 @@ async function _planLeg(r: Replay, rep: Reporter, win: Opened, v: Values): Promi
   const { test, opts } = r;
   const rc = v.rc;
   rc.paramsIn = { ...poolSnapshot(rc.pool, rc.poolOrigins), paramSetName: v.paramSetName };
-  let steps: AnyRec[] = test.steps.map((x: AnyRec) => applyVarsToStep(x, rc.pool, true));
+  // Each step is filled in once, from the step as written, just before it runs (runner-steps.ts):
+  // a value put in is never read for references again. The steps with the run's values as they are
+  // now serve only to plan the leg: its start address and where its secrets may go.
+  const raw: AnyRec[] = test.steps;
+  let planned: AnyRec[] = raw.map((x: AnyRec) => applyVarsToStep(x, rc.pool, true));
+  rc.moveStep = null;
   if (opts.baseUrl) {
     // The run goes against the base address it was given: what the test recorded under its own start address moves there.
-    const own = recordedBase(test, steps);
-    const moved = rebaseSteps(steps, own, opts.baseUrl);
-    steps = moved.steps;
+    const own = recordedBase(test, planned);
+    const to = opts.baseUrl;
+    const moved = rebaseSteps(planned, own, to);
+    planned = moved.steps;
+    rc.moveStep = (step: AnyRec) => rebaseSteps([step], own, to).steps[0];
     if (moved.moved) rep.log('info', `[replay] base address ${opts.baseUrl}: ${moved.moved} navigate step${moved.moved === 1 ? '' : 's'} moved from ${own}`);
   }
-  if (steps[0]?.type === 'navigate') { steps[0] = { ...steps[0], onFail: 'stop' }; delete steps[0].runIf; }
-  const secretOriginAllowed = _secretOriginRule(test, steps, r.projectId, r.project, opts.baseUrl);
+  const steps: AnyRec[] = raw.slice();
+  if (steps[0]?.type === 'navigate') { steps[0] = _asWritten(raw[0], { onFail: 'stop' }); delete steps[0].runIf; }
+  const secretOriginAllowed = _secretOriginRule(test, planned, r.projectId, r.project, opts.baseUrl);
   rc.secretOriginAllowed = secretOriginAllowed;
-  if (r.egress) r.egress.payload = _secretPayloadRule(rc.secrets, secretOriginAllowed);
+  if (r.egress) r.egress.payload = _secretPayloadRule(rc.secrets, secretOriginAllowed, r.secrets.seen);
   const from = typeof opts.startFrom === 'number' && opts.startFrom > 1 ? Math.min(Math.trunc(opts.startFrom) - 1, steps.length) : 0;
   const sub = Number(opts.startFromSub);
-  if (Number.isInteger(sub) && sub > 0 && steps[from]?.type === 'call-group') steps[from] = { ...steps[from], _startFromSub: sub };
+  if (Number.isInteger(sub) && sub > 0 && steps[from]?.type === 'call-group') steps[from] = _asWritten(steps[from], { _startFromSub: sub });
   _numberWindows(win.context, win.page, from > 0 && Number.isInteger(steps[from]?.tab) ? steps[from].tab : 0);
-  await _openStartAddress(r, rep, win, rc, steps, from);
+  await _openStartAddress(r, rep, win, rc, planned, from);
   const pa = typeof opts.pauseAfter === 'number' && opts.pauseAfter > 0 && opts.pauseAfter < steps.length ? opts.pauseAfter : null;
   const stop = _firstStop(steps, from, pa, opts.allowBreakpoints ? opts.breakpointSteps ?? null : null);
   return {
@@ -574,6 +585,13 @@ async function _planLeg(r: Replay, rep: Reporter, win: Opened, v: Values): Promi
     delay: clamp(numOr(opts.stepDelayMs, 0), 0, STEP_DELAY_MAX_MS), screenshotMode: opts.screenshotMode === 'all' ? 'all' : 'failures',
     waitUntilFound: v.waitUntilFound, waitMaxMs: v.waitMaxMs,
   };
+}
+
+/** A copy of a step with a run's own settings on it (where it starts, how it fails), still read as the step it was written as. */
+function _asWritten(step: AnyRec, extra: AnyRec): AnyRec {
+  const out: AnyRec = { ...step, ...extra };
+  (out as { [STEP_AS_WRITTEN]?: AnyRec })[STEP_AS_WRITTEN] = (step as { [STEP_AS_WRITTEN]?: AnyRec })[STEP_AS_WRITTEN] ?? step;
+  return out;
 }
 
 /** A reused window, a mid-test start, and a run whose first step opens no page all open the start address first. */
@@ -622,7 +640,7 @@ async function _runLeg(rep: Reporter, win: RunWindow, rc: RunContext, leg: Leg, 
 async function _stopReplay(r: Replay, rep: Reporter, win: Opened, v: Values, results: AnyRec[], afterHook: boolean): Promise<DbRecord> {
   const hc = v.hookConfig;
   if (afterHook && hc.afterHook && hc.afterHookMode === 'test') {
-    await runHook(hc.afterHook, win.page, v.hookValues(), undefined, { secrets: rep.secretValues, approval: hookApproval(v.rc) }).catch(() => null);
+    await runHook(hc.afterHook, win.page, v.hookValues(), undefined, { secrets: rep.secretValues, approval: hookApproval(v.rc), text: r.snapshot.hookText(hc.afterHook) }).catch(() => null);
   }
   const keptOpen = await endRunWindow(win, {
     keep: keepsWindow(_replayKeepRule(r, win)), note: _sessionNote(r, win, rep),
@@ -655,7 +673,7 @@ async function _finishReplay(r: Replay, rep: Reporter, win: Opened, v: Values, l
   const { opts, testId } = r;
   const hc = v.hookConfig;
   const afterHook = hc.afterHook && hc.afterHookMode === 'test' ? async (): Promise<boolean> => {
-    const h = await runHook(hc.afterHook!, win.page, v.hookValues(), hc.hookTimeout, { secrets: rep.secretValues, approval: hookApproval(v.rc) });
+    const h = await runHook(hc.afterHook!, win.page, v.hookValues(), hc.hookTimeout, { secrets: rep.secretValues, approval: hookApproval(v.rc), text: r.snapshot.hookText(hc.afterHook!) });
     if (h.status === 'fail' && hc.hookErrorMode === 'fail') rep.say(`After hook failed: ${h.message}`);
     return !!h.timedOut;
   } : null;
@@ -823,9 +841,18 @@ function _reporter(testId: unknown, opts: { onProgress?: ReplayOptions['onProgre
 // ---------------------------------------------------------------------------------------------
 // Secrets of a run
 
-interface Secrets { pool: ValueMap; values: string[]; vaultRead: { attempted: boolean; failed: number; firstError: string | null } }
+interface Secrets {
+  pool: ValueMap;
+  values: string[];
+  vaultRead: { attempted: boolean; failed: number; firstError: string | null };
+  /** The values of the vault secrets the run may fill in, by id (what a bound step types). */
+  vaultValues: Map<string, string>;
+  /** Every secret the project's run saw, by name: none of them is filled in unless in `pool`, but none goes where a secret may not. */
+  seen: ValueMap;
+}
 
-function _gatherSecrets(projectId: string | null, given: ValueMap | undefined, log: Reporter['log']): Secrets {
+/** The secrets the run's project saw when it started, decrypted, by name, with those handed to the run. */
+function _gatherSecrets(projectId: string | null, seen: RunSnapshot['vault'], given: ValueMap | undefined, log: Reporter['log']): Secrets {
   const pool: ValueMap = {};
   const vaultRead = { attempted: true, failed: 0, firstError: null as string | null };
   try {
@@ -833,9 +860,7 @@ function _gatherSecrets(projectId: string | null, given: ValueMap | undefined, l
     if (!st.usable) log('warn', `[secrets] the vault is UNUSABLE: ${st.reason} — no stored secret can be decrypted, so every secret-bound step will fail`);
   } catch { /* reported by the reads below */ }
   try {
-    const sharedOnly = !projectId && authMode() === 'entra';
-    for (const s of listSecrets(projectId ?? undefined)) {
-      if (sharedOnly && s.projectIds !== null) continue;
+    for (const s of seen) {
       try {
         const v = getSecretValue(s.id, projectId ?? undefined);
         if (v !== null && v !== undefined && v !== '') Object.defineProperty(pool, s.name, { value: v, enumerable: true, writable: true, configurable: true });
@@ -855,7 +880,32 @@ function _gatherSecrets(projectId: string | null, given: ValueMap | undefined, l
     if (v === undefined || v === null || v === '') continue;
     Object.defineProperty(pool, k, { value: String(v), enumerable: true, writable: true, configurable: true });
   }
-  return { pool, values: secretMaskList(Object.values(pool)), vaultRead };
+  return { pool, values: secretMaskList(Object.values(pool)), vaultRead, vaultValues: new Map(), seen: pool };
+}
+
+/**
+ * Narrows the run's secrets to those its clearance says it may fill in (and those handed to it):
+ * its pool holds no other, its bound steps type only these (by id), and it masks against these alone.
+ */
+function _fillOnly(secrets: Secrets, clear: Pick<Clearance, 'fills'>, snapshot: Pick<RunSnapshot, 'vault'>, projectId: string | null, given: ValueMap | undefined, log: Reporter['log']): void {
+  const handed = Object.keys(given && typeof given === 'object' ? given : {});
+  secrets.pool = secretsToFill(secrets.pool, [...new Set([...clear.fills, ...handed])]);
+  _vaultValuesOf(secrets, clear.fills, snapshot, projectId, log);
+  secrets.values = secretMaskList([...Object.values(given || {}), ...Object.values(secrets.pool), ...secrets.vaultValues.values()]);
+}
+
+/** The values, by id, of the vault secrets among `names` the project saw (decrypted once each; one unreadable is left out). */
+function _vaultValuesOf(secrets: Secrets, names: readonly string[], snapshot: Pick<RunSnapshot, 'vault'>, projectId: string | null, log: Reporter['log']): void {
+  const wanted = new Set(names);
+  for (const e of snapshot.vault) {
+    if (!wanted.has(e.name) || secrets.vaultValues.has(e.id)) continue;
+    try {
+      const v = getSecretValue(e.id, projectId ?? undefined);
+      if (typeof v === 'string' && v !== '') secrets.vaultValues.set(e.id, v);
+    } catch (err) {
+      log('warn', `[secrets] "${e.name}" could not be read: ${firstLine(err)}`);
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1136,12 +1186,13 @@ function _secretOriginRule(test: DbRecord, steps: AnyRec[], projectId: string | 
 }
 
 /** Why a request of the run's browser may not go: it carries a secret, in any wire form, to an origin the rule does not allow. */
-function _secretPayloadRule(secrets: ValueMap, allowed: (origin: string) => boolean): (url: string, body: string | null) => string | null {
+function _secretPayloadRule(secrets: ValueMap, allowed: (origin: string) => boolean, alsoSeen: ValueMap = {}): (url: string, body: string | null) => string | null {
   // Read again when the run's secrets grow (a value approved code published while holding one joins them).
   let seen = -1;
   let forms: Array<readonly [string, string[]]> = [];
   const current = () => {
-    const entries = Object.entries(secrets || {});
+    // The secrets the project's run saw go nowhere either, those it fills in or not: a page may show one.
+    const entries = [...Object.entries(alsoSeen), ...Object.entries(secrets || {})];
     if (entries.length !== seen) {
       seen = entries.length;
       forms = entries
@@ -1185,8 +1236,8 @@ export async function resume(test: DbRecord, opts: ResumeOptions = {}, deps: Run
   const pair = _win(owner);
   if (!pair.paused || pair.paused.testId !== String(test?.id)) throw httpish(NO_PAUSE_MESSAGE, 409, 'NO_PAUSE');
   // A leg beside the run's secrets runs only the test approved as a whole as it stands now; the pause stays as it was.
-  const refused = _legRefusal(test, pair.paused);
-  if (refused) throw httpish(refused, 422, APPROVAL_REFUSED);
+  const cleared = _legClearance(test, pair.paused);
+  if (cleared.refusal) throw httpish(cleared.refusal, 422, APPROVAL_REFUSED);
   const sess = _takePaused(owner)!;
   sess.owner = owner;
   const rc = sess.ctx as RunContext;
@@ -1199,7 +1250,7 @@ export async function resume(test: DbRecord, opts: ResumeOptions = {}, deps: Run
   if (runId) _legsInFlight.add(runId);
   const caller = opts.onProgress;
   try {
-    return await _resumeRun(test, { ...opts, onProgress: (ev) => { _noteRunAction(token, ev); caller?.(ev); } }, sess, d);
+    return await _resumeRun(test, { ...opts, onProgress: (ev) => { _noteRunAction(token, ev); caller?.(ev); } }, sess, d, cleared);
   } catch (e) {
     // No leg record comes of an error: the run's record ends as stopped, saying why.
     if (runId) _endPausedRecord(runId, `its Continue failed: ${firstLine(e)}`, secretMaskList(rc?.secretValues ?? []));
@@ -1214,27 +1265,32 @@ export async function resume(test: DbRecord, opts: ResumeOptions = {}, deps: Run
 }
 
 /**
- * Why a Continue leg of the paused run may not start: the run or its window holds a secret and the
- * test, with the steps the leg would run, is not approved as a whole as it stands now; else null.
+ * The clearance of a Continue leg of the paused run: the test as it stands now, with the steps the
+ * leg would run (its version's, when it ran one), taken once and judged; the leg runs that copy.
+ * Its refusal: the run or its window holds a secret and that test is not approved as a whole.
  */
-function _legRefusal(test: DbRecord, paused: LiveSlot): string | null {
+function _legClearance(test: DbRecord, paused: LiveSlot): Clearance {
   const rc = paused.ctx as RunContext | undefined;
-  if (authMode() !== 'entra' || !rc?.codeGate) return null;
   const version = (paused.version as string | null) ?? null;
   const raw: AnyRec[] = version && Array.isArray(paused.versionSteps) ? (paused.versionSteps as AnyRec[]) : Array.isArray(test.steps) ? test.steps : [];
-  const held = heldSecretsOf(paused.context);
-  return runClearance({ ...test, steps: raw }, { secrets: (rc.secrets ?? {}) as ValueMap, window: held, carried: [...rc.codeGate.inUse, ...held.names] }).refusal;
+  const gate = rc?.codeGate ?? null;
+  const held = gate ? heldSecretsOf(paused.context) : { names: [] as string[], projects: [] as string[] };
+  const given = gate?.values.layers;
+  return runClearance({ ...test, steps: raw }, {
+    secrets: (rc?.secrets ?? {}) as ValueMap, vars: given?.run ?? null, initialVars: given?.suite ?? null,
+    window: gate ? held : null, carried: gate ? [...gate.inUse, ...held.names] : [],
+  });
 }
 
 /** A Continue leg, in the first leg's phases: settle, plan the leg, run its steps, then stop, pause or the shared finish. */
-async function _resumeRun(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d: RunnerDeps): Promise<DbRecord> {
+async function _resumeRun(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d: RunnerDeps, cleared: Clearance): Promise<DbRecord> {
   const { rc, rep } = _settleContinue(test, opts, sess, d);
   const win: RunWindow = { browser: sess.browser, context: sess.context, page: _pausedPage(sess) ?? sess.page, owner: sess.owner };
   // The leg keeps the run's own headless state; a run paused before this was recorded reads the environment.
   const headless = typeof sess.headless === 'boolean' ? sess.headless : process.env.VX_HEADLESS === '1';
   const visible = !headless && !sess.unattended;
   try {
-    const c = await _planContinue(test, opts, sess, rc, win);
+    const c = await _planContinue(test, opts, sess, rc, win, cleared);
     const ran = await _runLeg(rep, win, rc, c.leg, () => _releaseAfterError(win, visible));
     const store = (rec: AnyRec) => _storeLeg(sess, rec, rep);
     // A stopped Continue leg keeps a visible window for inspection whatever the keep rule says.
@@ -1268,6 +1324,36 @@ async function _resumeRun(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d
   }
 }
 
+/**
+ * The secrets a Continue leg may fill in that the run did not hold yet (a step recorded at the pause
+ * bound to another): read now, into the run's secrets, its bound values and its mask, once each.
+ */
+function _fillMore(rc: RunContext, now: Pick<Clearance, 'fills' | 'snapshot'>, projectId: string | null): void {
+  const had = (rc.secrets ?? {}) as ValueMap;
+  const added: ValueMap = {};
+  for (const e of now.snapshot.vault) {
+    if (!now.fills.includes(e.name) || Object.prototype.hasOwnProperty.call(had, e.name) || Object.prototype.hasOwnProperty.call(added, e.name)) continue;
+    try {
+      const v = getSecretValue(e.id, projectId ?? undefined);
+      if (typeof v === 'string' && v !== '') Object.defineProperty(added, e.name, { value: v, enumerable: true, writable: true, configurable: true });
+    } catch { /* an unreadable secret is left out: its step says so */ }
+  }
+  const values = new Map(rc.vaultValues ?? []);
+  const bound = { vaultValues: values } as Secrets;
+  _vaultValuesOf(bound, now.fills, now.snapshot, projectId, () => {});
+  rc.vaultValues = values;
+  const fresh = [...Object.values(added), ...values.values()].filter((v): v is string => typeof v === 'string');
+  if (Object.keys(added).length) {
+    if (!rc.secrets || typeof rc.secrets !== 'object') rc.secrets = {};
+    for (const [k, v] of Object.entries(added)) Object.defineProperty(rc.secrets, k, { value: v, enumerable: true, writable: true, configurable: true });
+    const o = overlayLayer(rc.pool, rc.poolOrigins, added, 'secret');
+    rc.pool = o.pool;
+    rc.poolOrigins = o.origins;
+  }
+  if (!Array.isArray(rc.secretValues)) rc.secretValues = [];
+  for (const f of secretMaskList(fresh)) if (!rc.secretValues.includes(f)) rc.secretValues.push(f);
+}
+
 /** Settle a Continue leg: the secrets given now join the run's, and the step context reports to this leg's reporter. */
 function _settleContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, d: RunnerDeps): { rc: RunContext; rep: Reporter } {
   const rc = sess.ctx as RunContext;
@@ -1297,10 +1383,14 @@ interface Continue {
 }
 
 /** Plan a Continue leg: the paused run's steps (its version's, when it ran one), where the leg starts and stops. */
-async function _planContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, rc: RunContext, win: RunWindow): Promise<Continue> {
+async function _planContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot, rc: RunContext, win: RunWindow, now: Clearance): Promise<Continue> {
   if (opts.timeout !== undefined && Number(opts.timeout) !== 0 && Number.isFinite(Number(opts.timeout))) rc.timeout = clamp(Number(opts.timeout), 1000, 60000);
   const version = (sess.version as string | null) ?? null;
-  const raw: AnyRec[] = version && Array.isArray(sess.versionSteps) ? (sess.versionSteps as AnyRec[]) : Array.isArray(test.steps) ? test.steps : [];
+  // The leg runs the copy its clearance judged: the steps as they stand now, with the groups they reach.
+  const raw: AnyRec[] = Array.isArray(now.snapshot.test.steps) ? now.snapshot.test.steps : [];
+  rc.getGroup = now.snapshot.getGroup;
+  rc.vault = now.snapshot.vault;
+  _fillMore(rc, now, typeof test.projectId === 'string' ? test.projectId : null);
   const runName = version ? String(sess.runName ?? test.name) : test.name;
   const nextIndex = Number(sess.nextIndex) || 0;
   const subIndex = sess.subIndex === null || sess.subIndex === undefined ? null : Number(sess.subIndex);
@@ -1316,17 +1406,15 @@ async function _planContinue(test: DbRecord, opts: ResumeOptions, sess: LiveSlot
   // values, and lets code run only when the test was approved as a whole as this leg starts.
   const gate = rc.codeGate;
   if (gate) {
-    const leg = { ...test, steps: raw };
-    const given = gate.values.layers;
-    const now = runClearance(leg, { secrets: (rc.secrets ?? {}) as ValueMap, vars: given.run ?? null, initialVars: given.suite ?? null, carried: gate.inUse });
     Object.assign(gate, runCodeGate(now.code, now.whole), { inUse: now.secretsInUse });
     _holdSecrets(rc, win, typeof test.projectId === 'string' ? test.projectId : null);
   }
-  const steps: AnyRec[] = raw.map((x) => applyVarsToStep(x, rc.pool, true));
+  // Each step is filled in once, as it runs (runner-steps.ts).
+  const steps: AnyRec[] = raw.slice();
   const pa = typeof opts.pauseAfter === 'number' && opts.pauseAfter > start && opts.pauseAfter < steps.length ? opts.pauseAfter : null;
   const stop = _firstStop(steps, start, pa, opts.breakpointSteps ?? null);
   const leg = stop === null ? steps : steps.slice(0, stop);
-  if (subIndex !== null && !fromGiven && start === nextIndex && leg[start]?.type === 'call-group') leg[start] = { ...leg[start], _startFromSub: subIndex, _startFromPass: sess.subPass ?? undefined, _plannedPasses: sess.subPlanned ?? undefined };
+  if (subIndex !== null && !fromGiven && start === nextIndex && leg[start]?.type === 'call-group') leg[start] = _asWritten(leg[start], { _startFromSub: subIndex, _startFromPass: sess.subPass ?? undefined, _plannedPasses: sess.subPlanned ?? undefined });
   const prior: AnyRec[] = Array.isArray(sess.priorResults) ? (sess.priorResults as AnyRec[]) : [];
   return {
     leg: {

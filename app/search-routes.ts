@@ -9,6 +9,7 @@ import type { RouteDeps } from './route-deps.ts';
 import { peek, type DbRecord } from './store.ts';
 import { listTests, getTest } from './store-tests.ts';
 import { listApiRequests } from './store-api.ts';
+import { fillRefs, refsInValue } from './public/value-refs.ts';
 
 /** At most this many step hits are answered; the page shows the first 20 of all its hits. */
 export const STEP_HITS_MAX = 200;
@@ -27,13 +28,12 @@ const _kept = new Map<string, Kept>();
 
 const keyOf = (row: DbRecord): string => [row.rev ?? 0, row.updatedAt ?? 0, row.stepCount ?? 0].map(String).join('|');
 
-const REF_RE = /\{\{(\w+)\}\}/g;
 
 /** The names a list of steps references and the secrets and groups it names, nested steps included. */
 export function usesOf(steps: unknown): Pick<Kept, 'names' | 'vault' | 'calls' | 'keys' | 'callsWith' | 'requests'> {
   const names = new Set<string>(), vault = new Set<string>(), calls = new Set<string>(), keys = new Set<string>(), requests = new Set<string>();
   const callsWith: Kept['callsWith'] = [];
-  for (const m of JSON.stringify(Array.isArray(steps) ? steps : []).matchAll(REF_RE)) names.add(m[1]);
+  refsInValue(Array.isArray(steps) ? steps : [], names);
   const walk = (list: unknown, depth = 0): void => {
     if (!Array.isArray(list) || depth > 50) return;
     for (const s of list) {
@@ -65,9 +65,9 @@ export function usesOf(steps: unknown): Pick<Kept, 'names' | 'vault' | 'calls' |
 export function requestsUsing(projectId: string | null, name: string): DbRecord[] {
   const out: DbRecord[] = [];
   for (const r of listApiRequests(projectId)) {
-    let text = '';
-    try { text = JSON.stringify(r) ?? ''; } catch { text = ''; }
-    if ([...text.matchAll(REF_RE)].some((m) => m[1] === name)) out.push({ id: r.id, name: r.name ?? '', projectId: r.projectId ?? null });
+    const names = new Set<string>();
+    refsInValue(r, names);
+    if (names.has(name)) out.push({ id: r.id, name: r.name ?? '', projectId: r.projectId ?? null });
   }
   return out;
 }
@@ -77,7 +77,7 @@ export const CALL_DEPTH_MAX = 8;
 
 /** A text with each {{name}} it holds replaced from `values` once, as a call's values fill its group's steps; unknown names stay. */
 const fillFrom = (text: string, values: Record<string, string>): string =>
-  text.replace(REF_RE, (whole, k: string) => (Object.prototype.hasOwnProperty.call(values, k) ? values[k] : whole));
+  fillRefs(text, (r) => (Object.prototype.hasOwnProperty.call(values, r.name) ? values[r.name] : null));
 
 /** What the searches need of a test's steps, from the kept copy while the test is unchanged. */
 function keptOf(row: DbRecord): Kept {

@@ -5,7 +5,7 @@
 // check that checks nothing must never read as passed.
 import type { Locator, Page } from 'playwright-core';
 import { _normText, _whyDiffer } from './runner-shared.ts';
-import { publishParam, resolveVars, type AnyRec } from './runner-values.ts';
+import { publishParam, filledOnce, type AnyRec } from './runner-values.ts';
 import { abortableSleep, throwIfAborted, _untilStopped } from './run-stop.ts';
 import { nextChange } from './run-waits.ts';
 import { visibleMatch } from './step-retarget.ts';
@@ -182,7 +182,7 @@ export async function assertAction(a: ElementArgs): Promise<StepResult | void> {
   }
 
   const expectedRaw = spec.expected === undefined || spec.expected === null ? '' : String(spec.expected);
-  const expected = expectedRaw.includes('{{') ? String(resolveVars(expectedRaw, params)) : expectedRaw;
+  const expected = filledOnce(step, expectedRaw, params);
   const read = async (): Promise<string> => {
     const loc = await readTarget(a);
     return kind === 'text' ? ((await loc.textContent({ timeout: actTimeout })) ?? '') : await loc.inputValue({ timeout: actTimeout });

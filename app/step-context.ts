@@ -28,6 +28,12 @@ export interface StepCtx {
    * effects have gone quiet for a window it may open.
    */
   nextTab?: number | null;
+  /** A run's shared groups as they stood when it started (its snapshot); the stores otherwise. */
+  getGroup?: ((id: string) => AnyRec | null) | null;
+  /** The secrets the run's project saw when it started (ids and names), for what a bound step is bound to. */
+  vault?: ReadonlyArray<{ id: string; name: string; projectIds?: string[] | null }> | null;
+  /** The values of the vault secrets the run may fill in, by id: a bound step types only one of these. */
+  vaultValues?: ReadonlyMap<string, string> | null;
   [key: string]: unknown;
 }
 

@@ -8,6 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import { STEP_WATCHDOG_MARGIN_MS, STEP_ALIASES, logToFile, runnerLogText, withScheme } from './runner-shared.ts';
 import { originOf, secretOriginRefusal, secretsCarried } from './approval-secret-reach.ts';
 import { carryFilled, noteSecretField, secretsNamedBy } from './secret-fields.ts';
+import { boundSecretOf } from './public/_vault-binding.ts';
 import type { AnyRec } from './runner-values.ts';
 import { abortableSleep, forceStopRun, isStopError, runStuckAt, throwIfAborted, _untilStopped, type RunToken } from './run-stop.ts';
 import { settle } from './run-waits.ts';
@@ -329,8 +330,10 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
   // the step carries are looked for once: its page and, for an element step, its element's frame are checked.
   const allow = typeof ctx.secretOriginAllowed === 'function' ? (ctx.secretOriginAllowed as (o: string) => boolean) : null;
   // A value the run holds as a secret counts by its name too, however short it is.
+  // A bound step carries the secret it is bound to, by that secret's name.
+  const boundName = ctx.vault ? (x: AnyRec) => boundSecretOf(x, ctx.vault, typeof ctx.projectId === 'string' && ctx.projectId ? ctx.projectId : null)?.name ?? null : null;
   const carried = s.type !== 'call-group'
-    ? [...new Set([...secretsCarried(s, ctx.secrets as AnyRec | undefined), ...secretsNamedBy(step, ctx.secrets as AnyRec | undefined)])] : [];
+    ? [...new Set([...secretsCarried(s, ctx.secrets as AnyRec | undefined, boundName), ...secretsNamedBy(step, ctx.secrets as AnyRec | undefined)])] : [];
   // Whatever the walk before the run found, a secret a step fills in is one the run carries (and
   // masks) from here on.
   carryFilled(ctx, carried);

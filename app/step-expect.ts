@@ -6,7 +6,7 @@
 // expression is compiled and run in the page, never in this process.
 import type { Locator, Page } from 'playwright-core';
 import { _normText, activeCands } from './runner-shared.ts';
-import { resolveVars, type AnyRec } from './runner-values.ts';
+import { filledOnce, type AnyRec } from './runner-values.ts';
 import { abortableSleep, throwIfAborted } from './run-stop.ts';
 import { buildLocator, inPage, stepScopes, _probe, _probeTimeout } from './step-locate.ts';
 import { visibleMatch } from './step-retarget.ts';
@@ -45,10 +45,9 @@ export function isPageCheck(step: AnyRec): boolean {
   return PAGE_CHECKS.has(kind) || ((kind === 'text' || kind === 'exact' || kind === 'class') && spec.list === true);
 }
 
-/** The expected value with its parameters filled in. */
-function expectedOf(spec: AnyRec, ctx: StepCtx): string {
-  const raw = str(spec.expected);
-  return raw.includes('{{') ? str(resolveVars(raw, ctx.params || {})) : raw;
+/** The expected value with its parameters filled in (once: a run's step comes filled in). */
+function expectedOf(spec: AnyRec, ctx: StepCtx, step: AnyRec): string {
+  return filledOnce(step, str(spec.expected), ctx.params);
 }
 
 /** In the page: whether the regular expression matches the text; an error text when it does not compile. */
@@ -95,7 +94,7 @@ async function pollCompare(
   page: Page, step: AnyRec, ctx: StepCtx, kind: string, read: () => Promise<string>,
 ): Promise<{ ok: true; actual: string } | { ok: false; actual: string; message: string }> {
   const spec = specOf(step);
-  const expected = expectedOf(spec, ctx);
+  const expected = expectedOf(spec, ctx, step);
   const end = deadlineOf(step, ctx);
   let actual = '';
   for (let turn = 0; ; turn++) {
@@ -173,7 +172,7 @@ async function attributeCheck(a: ElementArgs, spec: AnyRec): Promise<StepResult 
   const attr = str(spec.attr);
   if (!attr) return { status: 'fail', ...a.base, message: 'assert attribute failed — the check names no attribute' };
   const presence = spec.expected === undefined || spec.expected === null || str(spec.expected) === '';
-  const expected = expectedOf(spec, a.ctx);
+  const expected = expectedOf(spec, a.ctx, a.step);
   const not = spec.not === true;
   const end = deadlineOf(a.step, a.ctx);
   let seen: string | null = null;
@@ -232,15 +231,15 @@ export async function elementCheck(a: ElementArgs): Promise<StepResult | void> {
     return str(await loc.textContent({ timeout: t }));
   };
   const r = await pollCompare(a.page, a.step, a.ctx, kind, read);
-  const seen = { actual: r.actual.trim(), expected: expectedOf(spec, a.ctx), expectedRaw: str(spec.expected) };
+  const seen = { actual: r.actual.trim(), expected: expectedOf(spec, a.ctx, a.step), expectedRaw: str(spec.expected) };
   if (r.ok) return { status: ok, ...a.base, ...seen };
   return { status: 'fail', ...a.base, ...seen, message: r.message };
 }
 
 /** The list a list check expects, or null when its expected value is not a JSON list of texts. */
-export function expectedList(spec: AnyRec, ctx: StepCtx): string[] | null {
+export function expectedList(spec: AnyRec, ctx: StepCtx, step: AnyRec): string[] | null {
   try {
-    const v = JSON.parse(expectedOf(spec, ctx));
+    const v = JSON.parse(expectedOf(spec, ctx, step));
     return Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : null;
   } catch {
     return null;
@@ -283,11 +282,11 @@ export async function pageCheckStep(page: Page, step: AnyRec, ctx: StepCtx): Pro
   const kind = kindOf(spec);
   if (kind === 'url' || kind === 'title') {
     const r = await pollCompare(page, step, ctx, kind, async () => (kind === 'url' ? page.url() : page.title()));
-    const seen = { actual: r.actual, expected: expectedOf(spec, ctx), expectedRaw: str(spec.expected) };
+    const seen = { actual: r.actual, expected: expectedOf(spec, ctx, step), expectedRaw: str(spec.expected) };
     return r.ok ? { status: 'pass', conf: 100, ...seen } : { status: 'fail', conf: 100, ...seen, message: r.message };
   }
   if (!activeCands(step).length) return { status: 'fail', message: `assert ${kind} failed — the step has no locator to count or read` };
-  const expected = expectedOf(spec, ctx);
+  const expected = expectedOf(spec, ctx, step);
   const end = deadlineOf(step, ctx);
   if (kind === 'count') {
     const want = Number(expected.trim());
@@ -309,7 +308,7 @@ export async function pageCheckStep(page: Page, step: AnyRec, ctx: StepCtx): Pro
     }
     return { status: 'fail', conf: 100, actual: String(n), expected: String(want), matchCount: n, message: `assert count failed — expected ${spec.not === true ? 'not ' : ''}${want} ${want === 1 ? 'match' : 'matches'}, found ${n}` };
   }
-  const want = expectedList(spec, ctx);
+  const want = expectedList(spec, ctx, step);
   if (!want) return { status: 'fail', message: `assert ${kind} failed — the expected value is not a list of texts: ${JSON.stringify(expected).slice(0, 200)}` };
   let seen: string[] = [];
   for (let turn = 0; ; turn++) {

@@ -267,14 +267,16 @@ export async function callGroupStep(page: Page, step: AnyRec, ctx: StepCtx, runS
   const secrets = ctx.secretValues as ValueMap | undefined;
   const records: AnyRec[] = [];
   try {
-    const group = groupId ? getGroup(groupId) : null;
+    // A run calls the group as it stood when the run started (its snapshot); a step run alone reads the store.
+    const lookup = typeof ctx.getGroup === 'function' ? ctx.getGroup : getGroup;
+    const group = groupId ? lookup(groupId) : null;
     if (!group) return { status: 'fail', message: 'shared group not found', subSteps: [] };
     const name = typeof group.name === 'string' && group.name ? group.name : groupId;
     const steps: AnyRec[] = Array.isArray(group.steps) ? group.steps.filter(isObj) : [];
     const total = steps.length;
     // The run's own check before it started, again as the call is entered: nothing of the group runs
     // when it, or a group it calls at any depth, is not shared with the run's project.
-    const unshared = unsharedGroupIn([step], runGroupLimit(ctx.projectId), getGroup);
+    const unshared = unsharedGroupIn([step], runGroupLimit(ctx.projectId), lookup);
     if (unshared) return { status: 'fail', message: unsharedGroupMessage(unshared), group: name, groupId, subSteps: [], subTotal: total };
     logToFile(`Executing group call: ${name} (${total} steps)`, secrets);
 

@@ -6,7 +6,7 @@
 // or its time is up, and a regular expression is compiled and run in the page.
 import type { Locator, Page } from 'playwright-core';
 import { _normText, activeCands } from './runner-shared.ts';
-import { resolveVars, type AnyRec } from './runner-values.ts';
+import { filledOnce, type AnyRec } from './runner-values.ts';
 import { abortableSleep, throwIfAborted } from './run-stop.ts';
 import { buildLocator, inPage, stepScopes, _probe, _probeTimeout } from './step-locate.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
@@ -127,7 +127,7 @@ export async function setCheckStep(page: Page, step: AnyRec, ctx: StepCtx): Prom
   const kind = kindOf(spec);
   if (!activeCands(step).length) return { status: 'fail', message: `assert ${kind} failed — the step has no locator to judge` };
   const raw = str(spec.expected);
-  const expected = raw.includes('{{') ? str(resolveVars(raw, ctx.params || {})) : raw;
+  const expected = filledOnce(step, raw, ctx.params);
   const flags = str(spec.flags);
   if (spec.pattern === true && !/^[dgimsuvy]*$/.test(flags)) return { status: 'fail', message: `assert ${kind} failed — the pattern's flags "${flags}" are not regular expression flags` };
   const arg = { src: spec.pattern === true ? expected : null, flags, joinedNorm: kind === 'text' || kind === 'exact' };

@@ -13,6 +13,7 @@ import { editableMatch, editorBehind, _noteEditorHeal } from './step-retarget.ts
 import { _setNativeChecked, stateWord } from './step-tick.ts';
 import { _setTemporal } from './step-date.ts';
 import { boundSecret, getSecretValue } from './store-data.ts';
+import { boundSecretOf } from './public/_vault-binding.ts';
 import { status as vaultStatus } from './vault.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
 import { firstLine, log, type StepCtx, type StepResult } from './step-context.ts';
@@ -142,11 +143,20 @@ export function secretText(step: AnyRec, ctx: StepCtx): Secret {
   const projectId = typeof ctx.projectId === 'string' && ctx.projectId ? ctx.projectId : null;
   if (step.vaultRef) {
     const ref = String(step.vaultRef);
-    // A run of no project on a server with sign-in sees only the secrets shared with every project.
+    // A run types the secret its binding found among those its project saw when it started, and
+    // only one it may fill in; a step run on its own reads the vault. A run of no project on a
+    // server with sign-in sees only the secrets shared with every project.
+    if (ctx.vault && ctx.vaultValues) {
+      const bound = boundSecretOf(step, ctx.vault, projectId);
+      const value = bound ? ctx.vaultValues.get(bound.id) : undefined;
+      if (typeof value === 'string' && value !== '') return { value };
+      if (bound && !ctx.vaultValues.has(bound.id)) return { fail: `vault secret "${bound.name}" is not among the secrets this run was judged to use, so it is not typed` };
+      return { fail: `vault secret "${bound?.name || step.secretName || ref}" is empty or was deleted` };
+    }
     const bound = boundSecret(step, projectId ?? undefined, !projectId && authMode() === 'entra');
     const value = bound ? getSecretValue(bound.id, projectId ?? undefined) : null;
     if (typeof value === 'string' && value !== '') return { value };
-    return { fail: `vault secret "${step.secretName || ref}" is empty or was deleted` };
+    return { fail: `vault secret "${bound?.name || step.secretName || ref}" is empty or was deleted` };
   }
   const key = typeof step.secretKey === 'string' && step.secretKey ? step.secretKey : 'secret';
   const pool = ctx.secrets as AnyRec | undefined;

@@ -19,6 +19,7 @@ import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
 import { prodChangesRefusal } from './prod-changes-guard.ts';
 import { redactTestRead, redactVersionRead } from './export-guard.ts';
 import { listSecrets } from './store-data.ts';
+import { bindingRefusal } from './public/_vault-binding.ts';
 import { listProjectsRaw } from './store-library.ts';
 import { EMPTY_SCRIPT } from './public/_step-checks.ts';
 import { TEST_FIELDS, stepsRefusal, unknownFieldRefusal, withoutReplyFields } from './record-fields.ts';
@@ -429,6 +430,10 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
   /** Whether the caller may not edit tests of that project (with sign-in off, everyone may). */
   const readsOnly = (req: Request, projectId: unknown): boolean =>
     !!req.vxMay?.('test.edit', [typeof projectId === 'string' && projectId ? projectId : null]);
+  /** The secrets a project sees (ids and names): what its steps may be bound to. */
+  const projectSecrets = (projectId: string | null) => {
+    try { return listSecrets(projectId ?? undefined).map((x) => ({ id: String(x.id), name: String(x.name ?? ''), projectIds: x.projectIds })); } catch { return []; }
+  };
   const vaultNames = (): string[] => { try { return listSecrets(null).map((x) => String(x.name ?? '')).filter(Boolean); } catch { return []; } };
   /**
    * A test as the caller may read it: its kept versions without the credential values they or the
@@ -481,6 +486,9 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     }
     const projectId = typeof guarded.projectId === 'string' && guarded.projectId ? guarded.projectId
       : typeof existing?.projectId === 'string' && existing.projectId ? existing.projectId : null;
+    // A step is named by the secret it is bound to: one that names another is refused, naming both.
+    const misnamed = bindingRefusal(guarded.steps, projectSecrets(projectId), existing?.steps);
+    if (misnamed) return _fail(res, 400, misnamed);
     const secrets = vaultRecorded(req, guarded.steps, projectId, guarded.name ?? existing?.name);
     let saved: DbRecord;
     try {

@@ -10,8 +10,10 @@ import { waitUntil } from './helpers/wait-until.ts';
 
 type Rec = Record<string, any>;
 const SECRET = 'Qx7k-tok-9z1W';
+/** A secret named as the vault names secrets: with a blank. */
+const PIN = 'desk-70311-pin';
 let base = '';
-const seen: Array<{ method: string; url: string; auth: string | null; body: string }> = [];
+const seen: Array<{ method: string; url: string; auth: string | null; body: string; pin?: string }> = [];
 let letSlowGo: () => void = () => {};
 let slowGate: Promise<void> = Promise.resolve();
 
@@ -19,7 +21,7 @@ const PEER: Parameters<typeof serveLocal>[0] = (req, res) => {
   let body = '';
   req.on('data', (c) => { body += c; });
   req.on('end', () => {
-    seen.push({ method: req.method!, url: req.url!, auth: req.headers.authorization ?? null, body });
+    seen.push({ method: req.method!, url: req.url!, auth: req.headers.authorization ?? null, body, pin: String(req.headers['x-pin'] ?? '') });
     if (req.url === '/slow') {
       // Answered once the test lets it go: a run that is still on its way.
       void slowGate.then(() => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"slow":true}'); });
@@ -39,6 +41,7 @@ const h = await pageHarness({
     for (const [path, body] of [
       ['/api/projects/P-1/settings', { environment: 'UAT', apiBaseUrls: { UAT: base, PROD: base + '/live' } }],
       ['/api/secrets', { name: 'shopToken', value: SECRET, projectId: 'P-1' }],
+      ['/api/secrets', { name: 'Desk password', value: PIN, projectId: 'P-1' }],
     ] as Array<[string, Rec]>) assert.equal((await h.call('POST', path, body)).status, 200);
   },
 });
@@ -121,6 +124,29 @@ test('a request with a vault secret: built, sent, values picked from the answer,
     assert.equal(await page.locator('.wa-item').count(), 1);
     await page.locator('#waQ').fill('nothing like it');
     await page.getByText('Nothing matches.').waitFor();
+  } finally {
+    await close(page);
+  }
+});
+
+test('a secret whose name holds a blank is a value the request uses, and the send fills it in', async () => {
+  const page = await open();
+  try {
+    await newRequest(page, 'Desk pin', '{{api}}/pin');
+    await page.getByRole('tab', { name: /Headers/ }).click();
+    await page.getByRole('button', { name: '+ Add' }).click();
+    await page.getByLabel('Header', { exact: true }).last().fill('X-Pin');
+    await page.getByLabel('value', { exact: true }).last().fill('{{Desk password}}');
+    const row = page.locator('#waRefs .wa-ref').filter({ hasText: '{{Desk password}}' });
+    await row.getByText('vault secret').waitFor();
+    assert.equal(await page.locator('#waRefs').getByText('No {{values}} in this request.').count(), 0);
+    seen.length = 0;
+    await page.locator('#waUrl').press('Enter');
+    await page.locator('.wa-status').waitFor();
+    assert.equal(seen[0].pin, PIN, 'the peer got the secret, not the reference as written');
+    await page.getByRole('tab', { name: 'Sent' }).click();
+    assert.match(await page.locator('.wa-rbody').textContent() || '', /X-Pin: \*\*\*\*\*/);
+    assert.doesNotMatch(await page.content(), new RegExp(PIN));
   } finally {
     await close(page);
   }

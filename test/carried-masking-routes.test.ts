@@ -141,7 +141,7 @@ test('a browser test whose words share six characters with the secret keeps ever
   assert.equal(rec.testName, 'Forgot password page');
   assert.deepEqual(rec.results.map((s: Rec) => s.label), ['Forgot password page', 'Shows Reset password']);
   const { paramsIn, ...rest } = rec;
-  assert.equal(paramsIn.values.bankPw, '*****', 'a secret in reach shows by its name only');
+  assert.equal(paramsIn.values.bankPw, undefined, 'a secret the run does not fill in is none of its values');
   assert.doesNotMatch(JSON.stringify(rest), /\*\*\*\*\*/, 'nothing masked in a run that carried no secret');
 
   // Typing the secret into a field whose recorded locator is gone: the run heals to the field named password.

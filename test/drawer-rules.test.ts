@@ -271,7 +271,7 @@ test('details, targets and locator parameters', () => {
   assert.deepEqual(['https://x.test', 'HTTP://x', '{{base}}/a', 'ftp://x', ' https://y '].map(R.isBaseAddress), [true, true, false, false, true]);
   assert.equal(navSchemeNote('javascript:alert(1)') !== '', true);
   assert.deepEqual(['https://a', 'file:///tmp/x', '{{u}}', '', 'example.org'].map(navSchemeNote), ['', '', '', '', '']);
-  assert.deepEqual(R.stepParamRefs({ value: '{{a}} {{b}}', url: '{{a}}/x', code: 'x', assert: { expected: '{{c}}' }, jsParams: [{ value: "'{{d}}'" }], target: '{{ e }}' }), ['a', 'b', 'c', 'd']);
+  assert.deepEqual(R.stepParamRefs({ value: '{{a}} {{b}}', url: '{{a}}/x', code: 'x', assert: { expected: '{{c}}' }, jsParams: [{ value: "'{{d}}'" }], target: '{{ e }}' }), ['a', 'b', 'c', 'd', 'e'], 'blanks inside the braces: a reference, as the run reads one');
 });
 
 test('shared-group calls: parameter kinds, references, and loop values a repeating call never gives', () => {

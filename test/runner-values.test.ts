@@ -17,7 +17,10 @@ describe('value references', () => {
       ['{{empty}}', pool, true, '{{empty}}'],
       ['{{nosuchthing}}', undefined, false, '-NA-'],
       ['{{loop}}', pool, false, '{{a}}'], // an inserted value is not scanned again
-      ['{{ a }}', pool, false, '{{ a }}'], // blanks inside the braces: not a reference
+      ['{{ a }}', pool, false, 'A'], // blanks inside the braces around the name: a reference, as every filler reads one
+      ['{{ no-such }}', pool, false, '-NA-'], // a word name without a value is missing
+      ['{{Desk password}}', { 'Desk password': 'P' }, false, 'P'], // a name with a blank, as the vault names secrets
+      ['{{no such}}', pool, false, '{{no such}}'], // any other name without a value is text, and stays
       ['{{constructor}}', pool, false, '-NA-'], // never a property of the object itself
       [42, pool, false, 42],
     ];

@@ -1,6 +1,7 @@
 // The API-testing view's rules that need no page: a blank request, the values a request uses,
 // names and paths in the JSON tree, the library list, the Setup addresses, and cURL commands read
-// and written. Imports nothing, so Node tests run them as they are.
+// and written. Imports only the one reading of references, so Node tests run them as they are.
+import { refsIn } from './value-refs.ts';
 
 export const WA_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const;
 export const WA_SAFE = ['GET', 'HEAD', 'OPTIONS'] as const;
@@ -9,7 +10,6 @@ export const WA_ENVS = ['DEV', 'TEST', 'UAT', 'PRE', 'PROD'] as const;
 /** Items of a list the JSON tree shows. */
 export const TREE_ITEMS = 200;
 
-const REF_RE = /\{\{\s*([A-Za-z0-9_.-]+)\s*\}\}/g;
 const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -29,10 +29,10 @@ export function methodShort(m: unknown): string {
   return v === 'DELETE' ? 'DEL' : v === 'OPTIONS' ? 'OPT' : v;
 }
 
-/** The reference names a request uses, each once, in the order met. */
+/** The reference names a request uses, each once, in the order met, read as the server fills them in. */
 export function waRefs(d: Record<string, any> | null | undefined): string[] {
   const out: string[] = [];
-  const add = (v: unknown) => { for (const m of text(v).matchAll(REF_RE)) if (!out.includes(m[1])) out.push(m[1]); };
+  const add = (v: unknown) => { for (const r of refsIn(text(v))) if (!out.includes(r.name)) out.push(r.name); };
   if (!isObj(d)) return out;
   const rows = (list: unknown) => { for (const r of Array.isArray(list) ? list : []) if (isObj(r)) { add(r.key); add(r.value); } };
   add(d.url);
@@ -164,8 +164,10 @@ const SKIP_NEXT = new Set(['-A', '--user-agent', '-e', '--referer', '-b', '--coo
 /** The parts of a cURL command, or null when the text is not one. */
 /** A word cURL would take as the address: a URL with a scheme, a {{variable}}, or a host name
  *  (localhost, an IP, a name with a dot) with an optional port and path. A stray word is none. */
-const ADDRESS_RE = /^(?:[a-z][a-z0-9+.-]*:\/\/\S+|\{\{[^}]+\}\}\S*|(?:localhost|\[[0-9a-f:.]+\]|[a-z0-9-]+(?:\.[a-z0-9-]+)+)(?::\d+)?(?:[/?#]\S*)?)$/i;
-export const looksLikeAddress = (w: string): boolean => ADDRESS_RE.test(w.trim());
+const ADDRESS_RE = /^(?:[a-z][a-z0-9+.-]*:\/\/\S+|(?:localhost|\[[0-9a-f:.]+\]|[a-z0-9-]+(?:\.[a-z0-9-]+)+)(?::\d+)?(?:[/?#]\S*)?)$/i;
+/** Whether a word begins with a reference and has no blank after it. */
+const refFirst = (w: string): boolean => { const r = refsIn(w)[0]; return !!r && r.at === 0 && !/\s/.test(w.slice(r.end)); };
+export const looksLikeAddress = (w: string): boolean => ADDRESS_RE.test(w.trim()) || refFirst(w.trim());
 
 export function curlParse(input: unknown): ParsedCurl | null {
   const line = text(input).replace(/\\\r?\n/g, ' ').trim();

@@ -5,6 +5,7 @@
 import { escHtml, stepsText } from './page-util.ts';
 import { stripJs } from './_step-checks.ts';
 import { counted } from './_count-words.ts';
+import { refNames } from './value-refs.ts';
 
 type Rec = Record<string, any>;
 const numOf = (v: unknown): number => (typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : NaN);
@@ -167,10 +168,8 @@ export function groupInsertIndex(count: number, position: unknown): number {
 
 // ---------------------------------------------------------------- values produced and consumed
 
-const REF = /\{\{\s*(\w+)\s*\}\}/g;
 function addRefs(v: unknown, out: Set<string>): void {
-  if (typeof v !== 'string') return;
-  for (const m of v.matchAll(REF)) out.add(m[1]);
+  for (const name of refNames(v)) out.add(name);
 }
 
 /** Every name a step references as {{name}} in the fields a run reads (a called group's own steps aside). */

@@ -7,6 +7,7 @@ import { VXDate } from './date-value.ts';
 import { REPEAT_KEYS } from './page-util.ts';
 import { REPEAT_MODE_IDS } from './step-types.ts';
 import { _jsonListUi, _multiLabel } from './cap-to-steps.ts';
+import { onlyRef, refNames } from './value-refs.ts';
 
 type Rec = Record<string, any>;
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -45,11 +46,9 @@ export function slugParam(text: unknown): string {
   return !s || /^\d/.test(s) ? 'value' : s;
 }
 
-// The runner's own reading of a reference: {{name}}, word characters, no blanks.
-const REF_RE = /\{\{(\w+)\}\}/g;
+// The runner's own reading of a reference (value-refs.ts).
 function refsInto(v: unknown, out: string[]): void {
-  if (!isText(v)) return;
-  for (const m of v.matchAll(REF_RE)) if (!out.includes(m[1])) out.push(m[1]);
+  for (const name of refNames(v)) if (!out.includes(name)) out.push(name);
 }
 
 /** The names a step references as {{name}}: value, address, code, expected value, custom-code parameters, selector, target. */
@@ -618,7 +617,7 @@ export function assertAutoLabel(a: Rec | null | undefined): string {
   if (txt(a && a.customJs).trim()) return 'Assert ' + k + ' (custom JS)';
   const exp = txt(a && a.expected);
   const not = a && a.not === true ? ' not' : '';
-  if (/^\{\{\w+\}\}$/.test(exp)) return 'Assert ' + k + not + ' matches ' + exp;
+  if (onlyRef(exp) !== null && exp === exp.trim()) return 'Assert ' + k + not + ' matches ' + exp;
   if (a && a.pattern === true && exp) return 'Assert ' + k + not + ' matches /' + exp + '/' + txt(a.flags);
   return 'Assert ' + k + not + (ASSERT_VALUE_KINDS.has(k) && exp ? ' "' + exp + '"' : '');
 }

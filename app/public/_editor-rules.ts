@@ -3,6 +3,7 @@
 // state, so the editor modules import these and Node tests run them directly.
 import { escHtml } from './page-util.ts';
 import { LOOP_VARS } from './step-types.ts';
+import { refNames, refsIn as refsOf } from './value-refs.ts';
 
 // ---------------------------------------------------------------- badges and names
 
@@ -89,8 +90,14 @@ export function tileSubText(s: any): string {
 
 /** A label escaped for markup with each {{name}} reference marked. */
 export function highlightVars(text: unknown): string {
-  return escHtml(text === undefined || text === null ? '' : String(text))
-    .replace(/\{\{\s*(\w+)\s*\}\}/g, (all) => `<span class="var-ref">${all}</span>`);
+  const t = text === undefined || text === null ? '' : String(text);
+  let out = '';
+  let from = 0;
+  for (const r of refsOf(t)) {
+    out += escHtml(t.slice(from, r.at)) + `<span class="var-ref">${escHtml(r.whole)}</span>`;
+    from = r.end;
+  }
+  return out + escHtml(t.slice(from));
 }
 
 // ---------------------------------------------------------------- copies and reordering
@@ -237,10 +244,8 @@ export function fmtDate(ms: unknown): string {
 
 // ---------------------------------------------------------------- shared-group calls
 
-const REF_RE = /\{\{\s*(\w+)\s*\}\}/g;
 function refsIn(v: unknown, out: Set<string>): void {
-  if (typeof v !== 'string') return;
-  for (const m of v.matchAll(REF_RE)) out.add(m[1]);
+  for (const name of refNames(v)) out.add(name);
 }
 
 /** The parameter names a group needs: its declared parameters, then every {{name}} its steps use. */

@@ -6,15 +6,12 @@
 import { stepSupportsParams } from './step-types.ts';
 import { _multiLabel, _jsonListUi } from './cap-to-steps.ts';
 import { slugParam, groupRefNames } from './_drawer-rules.ts';
+import { holdsRef, onlyRef, refsIn } from './value-refs.ts';
 
 type Rec = Record<string, any>;
 const own = (o: unknown, k: string): boolean => !!o && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k);
-const REF_RE = /\{\{\s*(\w+)\s*\}\}/;
-const firstRef = (v: unknown): string | null => {
-  const m = typeof v === 'string' ? REF_RE.exec(v) : null;
-  return m ? m[1] : null;
-};
-const hasRef = (v: unknown): boolean => typeof v === 'string' && REF_RE.test(v);
+const firstRef = (v: unknown): string | null => refsIn(v)[0]?.name ?? null;
+const hasRef = (v: unknown): boolean => holdsRef(v);
 
 /** A name the parameters dialog accepts. */
 export const PARAM_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -24,8 +21,8 @@ export const _slugParam = slugParam;
 
 /** The parameter a secret sub-step is bound to: the name when its key is exactly "{{name}}". */
 export function groupSubSecretParam(sub: Rec | null | undefined): string | null {
-  const m = /^\{\{(\w+)\}\}$/.exec(String(sub?.secretKey ?? ''));
-  return m ? m[1] : null;
+  const key = String(sub?.secretKey ?? '');
+  return key === key.trim() ? onlyRef(key) : null;
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   checkSize, fitText, validateNavigateURL, validateParamName, withScheme, NAME_MAX, SELECTOR_MAX, VALUE_MAX,
   type Check, type Unwrapped,
 } from './_step-checks.ts';
+import { refNames } from './value-refs.ts';
 
 type Rec = Record<string, any>;
 /** The dialog's fields by element id: text, a ticked box (boolean), or undefined when not on screen. */
@@ -509,10 +510,8 @@ export function placeStep(steps: Rec[], step: Rec, after: string | number | unde
 
 // ---------------------------------------------------------------- empty parameters
 
-const REF_RE = /\{\{\s*(\w+)\s*\}\}/g;
 function refsIn(v: unknown, out: Set<string>): void {
-  if (typeof v !== 'string') return;
-  for (const m of v.matchAll(REF_RE)) out.add(m[1]);
+  for (const name of refNames(v)) out.add(name);
 }
 
 /**

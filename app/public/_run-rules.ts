@@ -3,6 +3,7 @@
 // execution amounts to. The run views import them; the tests read them in Node.
 import { isHealed, healCount, ranNoTests, NO_TESTS_RAN } from './run-outcome.ts';
 import { counted } from './_count-words.ts';
+import { eachRefIn, onlyRef } from './value-refs.ts';
 
 export type Rec = Record<string, any>;
 const num = (v: unknown): number => {
@@ -73,7 +74,7 @@ export function runShownStatus(run: Rec | null | undefined): string {
 // ---------------------------------------------------------------- what a run must be given
 
 /** A key of the exact form {{name}}: a value the calling test's call parameters answer. */
-const isParamKey = (k: string) => /^\{\{\s*\w+\s*\}\}$/.test(k);
+const isParamKey = (k: string) => onlyRef(k) !== null && k === k.trim();
 
 /**
  * The secret keys a run must ask for, first seen first. `vaultNames` holds the names the vault
@@ -113,8 +114,7 @@ export function requiredParams(steps: Rec[], groups: Rec[]): string[] {
       copy = { ...s, detail: '' };
       if (s.generate && typeof s.generate === 'object') copy.generate = { ...s.generate, pattern: '' };
     }
-    const text = JSON.stringify(copy);
-    for (const m of text.matchAll(/\{\{(\w+)\}\}/g)) if (!refs.includes(m[1])) refs.push(m[1]);
+    eachRefIn(copy, (r) => { if (!refs.includes(r.name)) refs.push(r.name); });
   };
   const walk = (list: unknown) => {
     for (const s of Array.isArray(list) ? list : []) {

@@ -4,6 +4,7 @@
 // library adds. Loaded by the page (Insert step, the step drawer, the Locators section) and by the
 // runner, so a selector the page refuses is the one a run refuses, and with the same words.
 import { createParser } from 'css-selector-parser';
+import { fillRefs } from './value-refs.ts';
 
 /** Pseudo-classes the automation library adds to CSS, with the argument it reads as text. */
 const LIBRARY_PSEUDO_TEXT = ['has-text', 'text', 'text-is', 'text-matches', 'nth-match', 'right-of', 'left-of', 'above', 'below', 'near'];
@@ -207,6 +208,6 @@ export function candidateSelector(c: Record<string, unknown> | null | undefined)
 export function validateSelector(sel: unknown): { valid: true } | { valid: false; error: string } {
   const s = String(sel ?? '').trim();
   if (!s) return { valid: false, error: 'Selector cannot be empty' };
-  const why = selectorProblem(s.replace(/\{\{\s*[\w.-]+\s*\}\}/g, 'x'));
+  const why = selectorProblem(fillRefs(s, () => 'x'));
   return why ? { valid: false, error: invalidSelectorText(s, why) } : { valid: true };
 }

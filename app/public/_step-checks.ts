@@ -4,6 +4,7 @@
 // is not decided here: the server compiles it (never runs it), and the caller waits for that.
 import { _RESERVED_WORDS, _NODE_ONLY } from './page-util.ts';
 import { withScheme } from './_url-rules.ts';
+import { holdsRef } from './value-refs.ts';
 
 export { withScheme };
 
@@ -154,7 +155,7 @@ export function validateNavigateURL(url: unknown): Check {
   const raw = typeof url === 'string' ? url : url === undefined || url === null ? '' : String(url);
   if (!raw.trim()) return no('URL cannot be empty');
   const u = withScheme(raw);
-  if (/\{\{[^\n]*\}\}/.test(u)) return OK;
+  if (holdsRef(u)) return OK;
   if (!/^(https?|file):\/\//.test(u)) return no('URL must start with http://, https://, or file://');
   return checkSize('The URL', u, VALUE_MAX);
 }

@@ -164,7 +164,8 @@ export const DOCS: DocPage[] = [
     <h4>Which source wins</h4>
     <ol><li>A value a before hook publishes.</li><li>A vault secret.</li><li>The parameter set chosen for the run (the first set when none is chosen).</li><li>A value handed on from an earlier test of the suite.</li><li>A global variable.</li><li>A Test Data entry.</li></ol>
     <h4>Parameter names</h4>
-    <p>Names are made of letters, digits and underscores. A name means the same in every field of the test.</p>
+    <p>Names are made of letters, digits, underscores, dots and hyphens, and blanks may stand inside the braces around them (<code>{{ user }}</code>). A vault secret's name may hold blanks too, as in <code>{{Desk password}}</code>. A name means the same in every field of the test, in API requests and in groups.</p>
+    <p>A value is filled in once: a value that itself reads <code>{{name}}</code> is typed or sent as those characters, never filled in again.</p>
     <h4>When a step resolves to -NA-</h4>
     <p>When no source supplies a value, the reference resolves to <code>-NA-</code> and the step that uses it is skipped rather than failed. That lets one test serve optional fields:</p>
     <ol><li>Leave the value empty, or out of the parameter set.</li><li>The step is skipped with the note "Parameter resolved to -NA-".</li><li>Give the value, and the step runs again.</li></ol>

@@ -6,8 +6,8 @@
 import { G, S, $id, call, toast, CLOSE_X } from './_page-glue.ts';
 import { escHtml, escJs } from './page-util.ts';
 import { parseParamCsv, CSV_MAX_BYTES } from './_param-rules.ts';
+import { eachRefIn } from './value-refs.ts';
 
-const REF_RE = /\{\{(\w+)\}\}/g;
 const setsOf = (): any[] => {
   const t = S().selectedTest;
   return t && Array.isArray(t.paramSets) ? t.paramSets : [];
@@ -38,7 +38,7 @@ export function renderParamSetsPanel(): void {
       <button type="button" class="btn ghost sm" onclick="addParamVar(${i})">+ Add variable</button></div>`;
   }).join('') : `<p class="muted"><b>No parameters yet.</b> Add values used only in this test — reference them as {{name}} in steps. The first set is applied automatically; add more for data-driven runs.</p>`;
   const used: string[] = [];
-  for (const m of JSON.stringify(S().steps || []).matchAll(REF_RE)) if (!used.includes(m[1])) used.push(m[1]);
+  eachRefIn(S().steps || [], (r) => { if (!used.includes(r.name)) used.push(r.name); });
   host.innerHTML = `${body}<div class="ps-acts"><button type="button" class="btn ghost sm" onclick="openParamEditor()">+ New parameter set</button>
       <label class="btn ghost sm ps-csv">+ Import CSV<input type="file" accept=".csv,text/csv" hidden onchange="importParamSetsCsv(this)"></label></div>
     ${used.length ? `<p class="muted ps-used">Variables detected in steps: ${used.map((n) => '{{' + escHtml(n) + '}}').join(', ')}</p>` : ''}`;

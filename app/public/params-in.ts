@@ -5,13 +5,13 @@
 import { G, S, $id, call, backend, toast, enc } from './_page-glue.ts';
 import { escHtml, escJs } from './page-util.ts';
 import { tdValueLooksSecret } from './_param-rules.ts';
+import { refsInValue } from './value-refs.ts';
 
 const GROUPS: Array<[string, string, string]> = [
   ['secret', 'Vault secrets', 'encrypted, value never shown'], ['paramSet', 'Param set', 'this run’s row'],
   ['suite', 'From the suite', 'set by an earlier test'], ['global', 'Global variables', 'shared by every test'],
   ['testData', 'Test data — values', 'fixed text'], ['other', 'Other', ''],
 ];
-const REF_RE = /\{\{(\w+)\}\}/g;
 /** How long edits of the open test pause before its open parameter panels are read again. */
 export const PARAMS_FOLLOW_MS = 250;
 /** The panels that show what the open test receives: the step drawer's and the editor's. */
@@ -71,12 +71,12 @@ export function _paramsInFollow(): void {
 function _usedNames(): Set<string> {
   const out = new Set<string>();
   const scan = (steps: any[]) => {
-    for (const m of JSON.stringify(steps || []).matchAll(REF_RE)) out.add(m[1]);
+    refsInValue(steps || [], out);
     for (const s of steps || []) {
       for (const p of Array.isArray(s && s.jsParams) ? s.jsParams : []) if (p && /^\w+$/.test(String(p.value || '').trim())) out.add(String(p.value).trim());
       if (s && s.type === 'call-group') {
         const g = (G._groupCache || []).find ? (G._groupCache || []).find((x: any) => x && x.id === s.groupId) : null;
-        if (g && Array.isArray(g.steps)) for (const m of JSON.stringify(g.steps).matchAll(REF_RE)) out.add(m[1]);
+        if (g && Array.isArray(g.steps)) refsInValue(g.steps, out);
       }
     }
   };
@@ -91,7 +91,9 @@ export function _stepsUsing(name: string, from: number): number[] {
     const p = i + 1;
     if (p <= from || !s) return;
     let hit = false;
-    for (const m of JSON.stringify(s).matchAll(REF_RE)) if (m[1] === name) hit = true;
+    const names = new Set<string>();
+    refsInValue(s, names);
+    if (names.has(name)) hit = true;
     for (const jp of Array.isArray(s.jsParams) ? s.jsParams : []) if (jp && String(jp.value || '').trim() === name) hit = true;
     if (hit) out.push(p);
   });

@@ -5,6 +5,7 @@
 // settings, the rail's counts, the secret names, the heal queue) and brings back the tabs that
 // were open in it.
 import { escHtml, escJs } from './page-util.ts';
+import { refsIn } from './value-refs.ts';
 
 const G = globalThis as any;
 const S = (): any => G.STATE;
@@ -41,12 +42,12 @@ async function postJson(url: string, body: unknown): Promise<any> {
 
 /** A base address worth storing: http(s) with a host, or a {{parameter}} standing for the whole start. */
 export function _npUrlOk(url: string): boolean {
-  return /^https?:\/\/[^\s/]+/i.test(url) || /^\{\{\w+\}\}/.test(url);
+  return /^https?:\/\/[^\s/]+/i.test(url) || refsIn(url)[0]?.at === 0;
 }
 /** What the address hint says of a typed (schemed) address: a web address, or not yet one. */
 export function _npUrlKind(url: string): 'empty' | 'ok' | 'bad' {
   if (!url) return 'empty';
-  if (/^https?:\/\/(localhost|127\.|[^\s/.]+\.[^\s/]+)/i.test(url) || /^\{\{\w+\}\}/.test(url)) return 'ok';
+  if (/^https?:\/\/(localhost|127\.|[^\s/.]+\.[^\s/]+)/i.test(url) || refsIn(url)[0]?.at === 0) return 'ok';
   return 'bad';
 }
 

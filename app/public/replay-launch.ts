@@ -5,6 +5,7 @@
 import { escHtml, escJs } from './page-util.ts';
 import { collectSecretKeys, requiredParams } from './_run-rules.ts';
 import { G, S, fn, call, toast, enc } from './_page-glue.ts';
+import { holdsRef } from './value-refs.ts';
 
 
 export const LOOKUP_TIMEOUT_MS = 5000;
@@ -285,7 +286,7 @@ export async function setTestBaseUrl(id: string, value: string, el?: any): Promi
       toast(v ? 'Base URL saved' : 'Base URL cleared. Runs will start from the project default.', 'pass');
       const still = S().selectedTest && S().selectedTest.id === id;
       const first = (S().steps || [])[0];
-      if (still && /^https?:\/\//i.test(v) && first && first.type === 'navigate' && !/\{\{/.test(String(first.url || '')) && first.url !== v && fn('setNavUrl')) {
+      if (still && /^https?:\/\//i.test(v) && first && first.type === 'navigate' && !holdsRef(String(first.url || '')) && first.url !== v && fn('setNavUrl')) {
         G.setNavUrl(1, v);
         toast('Step 1 now opens ' + v + ' too — Save to keep it', 'brand');
       }

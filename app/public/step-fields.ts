@@ -13,6 +13,7 @@ import {
   ASSERT_KINDS, ASSERT_VALUE_KINDS, ASSERT_PATTERN_KINDS, ASSERT_NOT_KINDS, assertAutoLabel, nextAssert, assertLabelFollows, EXTRACT_SOURCES, nextExtract, rebuildStepDetail,
 } from './_drawer-rules.ts';
 import { G, S, el, call, notice, stepOf, txt, sec, groupStepOf as groupStep, redrawIfOpen as redrawDrawer, refuseLong } from './_drawer-ctx.ts';
+import { onlyRef, refsInValue } from './value-refs.ts';
 
 function _tileLabel(step: any): void {
   const lab = el('stepLabel_' + step.n);
@@ -70,14 +71,14 @@ export async function _unsecretGroupStep(groupId: string, idx: number): Promise<
   const now = groupStep(groupId, idx);
   if (!ok || !now || !now.step.secret) return;
   const { g, step } = now;
-  const m = /^\{\{(\w+)\}\}$/.exec(txt(step.secretKey));
+  const key = txt(step.secretKey);
+  const bound = key === key.trim() ? onlyRef(key) : null;
   applyUnsecret(step);
-  if (m && g.parameters && typeof g.parameters === 'object') {
-    const ref = '{{' + m[1] + '}}';
-    const elsewhere = g.steps.some((x: any, i: number) => i !== Number(idx) && JSON.stringify(x ?? null).includes(ref));
+  if (bound !== null && g.parameters && typeof g.parameters === 'object') {
+    const elsewhere = g.steps.some((x: any, i: number) => { const names = new Set<string>(); refsInValue(x, names); return i !== Number(idx) && names.has(bound); });
     if (!elsewhere) {
-      if (Array.isArray(g.parameters)) g.parameters = g.parameters.filter((p: any) => (typeof p === 'string' ? p : p && p.name) !== m[1]);
-      else delete g.parameters[m[1]];
+      if (Array.isArray(g.parameters)) g.parameters = g.parameters.filter((p: any) => (typeof p === 'string' ? p : p && p.name) !== bound);
+      else delete g.parameters[bound];
     }
   }
   call('persistGroupStep', groupId, true);
