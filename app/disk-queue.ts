@@ -41,7 +41,8 @@ export interface Landing {
   supersede?: (by: Landing) => void;
 }
 
-interface Queued { l: Landing; seq: number }
+/** A queued landing: its number, and the first number it stands for (lower once it has taken over older landings of its key). */
+interface Queued { l: Landing; seq: number; first: number }
 
 /** Answered once saves up to a number are done; a failure answers every save queued after it too. */
 interface Failure { from: number; to: number; err: unknown }
@@ -138,7 +139,7 @@ export function lastQueued(): number {
 export function queueLanding(l: Landing): number {
   queued += 1;
   const seq = queued;
-  queue.push({ l, seq });
+  queue.push({ l, seq, first: seq });
   const scope = scopes.getStore();
   if (scope) {
     if (!scope.first) scope.first = seq;
@@ -239,14 +240,17 @@ function tellWaiters(): void {
   }
 }
 
-/** A landing replaced by the next one with the same key is removed from the batch (its number is done with the newer one's). */
+/**
+ * A landing replaced by the next one with the same key is removed from the batch: the newer one
+ * stands for it from then on, so its number is done, or given up, with the newer one's.
+ */
 function coalesce(batch: Queued[]): Queued[] {
   const out: Queued[] = [];
   for (const q of batch) {
     const prev = out[out.length - 1];
     if (prev && q.l.key && prev.l.key === q.l.key) {
       try { prev.l.supersede?.(q.l); } catch { /* its file stays for the clean-up at the next start */ }
-      out[out.length - 1] = q;
+      out[out.length - 1] = { ...q, first: Math.min(prev.first, q.first) };
     } else out.push(q);
   }
   return out;
@@ -295,8 +299,10 @@ function landBatch(batch: Queued[]): Queued[] {
 
 function giveUp(rest: Queued[], err: unknown): void {
   if (!rest.length) return;
-  console.error(`[store] ${rest.length === 1 ? 'a save' : `${rest.length} saves`} could not be written and ${rest.length === 1 ? 'was' : 'were'} given up: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
-  const from = rest[0].seq - 1;
+  const saves = rest.reduce((n, q) => n + q.seq - q.first + 1, 0);
+  console.error(`[store] ${saves === 1 ? 'a save' : `${saves} saves`} could not be written and ${saves === 1 ? 'was' : 'were'} given up: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
+  // From the first save the given-up landings stand for: a merged landing fails each save it took over.
+  const from = Math.min(...rest.map((q) => q.first)) - 1;
   failures.push({ from, to: queued, err });
   if (failures.length > FAILURES_KEPT) failures.shift();
   // Newest first: a landing already put in place is undone back to what the one before it left.
