@@ -41,8 +41,11 @@ export interface Landing {
   supersede?: (by: Landing) => void;
 }
 
-/** A queued landing: its number, and the first number it stands for (lower once it has taken over older landings of its key). */
-interface Queued { l: Landing; seq: number; first: number }
+/**
+ * A queued landing: its number, the first number it stands for (lower once it has taken over older
+ * landings of its key), and the work whose saves it holds (see `LandingScope`), told when it is given up.
+ */
+interface Queued { l: Landing; seq: number; first: number; scopes: LandingScope[] }
 
 /** Answered once saves up to a number are done; a failure answers every save queued after it too. */
 interface Failure { from: number; to: number; err: unknown }
@@ -54,6 +57,8 @@ let settled = 0;
 const queue: Queued[] = [];
 /** The batch being flushed right now (null when none): `settleNow` may take it over. */
 let current: Queued[] | null = null;
+/** The batch that has just landed while its folders are flushed. */
+let landing: Queued[] = [];
 /** What the batch that has just landed still flushes (its folders), until it is done. */
 let settling: string[] = [];
 let running = false;
@@ -63,8 +68,12 @@ const failures: Failure[] = [];
 const FAILURES_KEPT = 200;
 const waiters: Array<{ from: number; to: number; resolve: () => void; reject: (e: unknown) => void }> = [];
 
-/** The saves queued by the work a request started (see `durable-replies.ts`). */
-export interface LandingScope { first: number; last: number }
+/**
+ * The saves queued by the work a request started (see `durable-replies.ts`): the first and last
+ * numbers, and the failure of the first of them that was given up (or of a save it stood on, see
+ * `relyOnQueued`). A save given up is told to the work that queued it, and to no other.
+ */
+export interface LandingScope { first: number; last: number; givenUp?: { err: unknown } }
 const scopes = new AsyncLocalStorage<LandingScope>();
 
 /** Runs `fn` noting, in `scope`, every landing queued by the work it starts. */
@@ -135,12 +144,27 @@ export function lastQueued(): number {
   return queued;
 }
 
+/**
+ * Notes that the work running now answers with what the saves queued so far hold (it found what it
+ * was asked to save already saved, by a save still on its way): its reply then waits for them, and
+ * says not saved when the newest of them is given up (whose failure may have taken what it found).
+ */
+export function relyOnQueued(): void {
+  const scope = scopes.getStore();
+  if (!scope || queued <= settled) return;
+  const newest = [...queue, ...(current ?? []), ...landing].find((q) => q.seq === queued);
+  if (!newest) return;
+  if (!newest.scopes.includes(scope)) newest.scopes.push(scope);
+  if (!scope.first) scope.first = queued;
+  scope.last = Math.max(scope.last, queued);
+}
+
 /** Queues a landing; answers its number. */
 export function queueLanding(l: Landing): number {
   queued += 1;
   const seq = queued;
-  queue.push({ l, seq, first: seq });
   const scope = scopes.getStore();
+  queue.push({ l, seq, first: seq, scopes: scope ? [scope] : [] });
   if (scope) {
     if (!scope.first) scope.first = seq;
     scope.last = seq;
@@ -225,11 +249,25 @@ export function landed(from: number, to: number): Promise<void> {
   return new Promise((resolve, reject) => waiters.push({ from, to, resolve, reject }));
 }
 
+/** The failure that gave up a landing numbered above `from` up to `to` (a failure gives up the landings above its `from` up to its `to`). */
 function failureIn(from: number, to: number): Failure | undefined {
-  return failures.find((f) => f.from <= to && f.to > from);
+  return failures.find((f) => f.from < to && f.to > from);
+}
+
+const ends: Array<{ to: number; resolve: () => void }> = [];
+
+/** Resolves once every landing up to `to` has ended, landed or given up. */
+export function ended(to: number): Promise<void> {
+  if (to <= settled) return Promise.resolve();
+  return new Promise((resolve) => ends.push({ to, resolve }));
 }
 
 function tellWaiters(): void {
+  for (let i = ends.length - 1; i >= 0; i--) {
+    if (ends[i].to > settled) continue;
+    ends[i].resolve();
+    ends.splice(i, 1);
+  }
   for (let i = waiters.length - 1; i >= 0; i--) {
     const w = waiters[i];
     const failed = failureIn(w.from, w.to);
@@ -250,7 +288,7 @@ function coalesce(batch: Queued[]): Queued[] {
     const prev = out[out.length - 1];
     if (prev && q.l.key && prev.l.key === q.l.key) {
       try { prev.l.supersede?.(q.l); } catch { /* its file stays for the clean-up at the next start */ }
-      out[out.length - 1] = { ...q, first: Math.min(prev.first, q.first) };
+      out[out.length - 1] = { ...q, first: Math.min(prev.first, q.first), scopes: [...new Set([...prev.scopes, ...q.scopes])] };
     } else out.push(q);
   }
   return out;
@@ -305,6 +343,7 @@ function giveUp(rest: Queued[], err: unknown): void {
   const from = Math.min(...rest.map((q) => q.first)) - 1;
   failures.push({ from, to: queued, err });
   if (failures.length > FAILURES_KEPT) failures.shift();
+  for (const q of rest) for (const scope of q.scopes) scope.givenUp ??= { err };
   // Newest first: a landing already put in place is undone back to what the one before it left.
   for (const q of [...rest].reverse()) {
     try {
@@ -352,17 +391,20 @@ async function drain(): Promise<void> {
       current = null;
       const done = landBatch(batch);
       settling = [...new Set(done.flatMap((q) => q.l.settle))];
+      landing = done;
       try {
         await flushAll(settling);
       } catch (err) {
         // In place, but the disk may not keep it: none of these saves counts as done, and their
         // owners read the disk again.
         settling = [];
+        landing = [];
         giveUp([...done, ...queue.splice(0)], err);
         doneUpTo(0);
         continue;
       }
       settling = [];
+      landing = [];
       tellSettled(done);
       doneUpTo(done.length ? done[done.length - 1].seq : 0);
     }
@@ -370,6 +412,7 @@ async function drain(): Promise<void> {
     running = false;
     current = null;
     settling = [];
+    landing = [];
   }
 }
 

@@ -166,6 +166,11 @@ export function removeUnnamedFixtureFiles(): string[] {
   return removed;
 }
 
+/** The fixture records whose stored file is not on the disk (removed by hand, or lost with a disk): at a start, to say so. */
+export function fixturesWithoutFile(): DbRecord[] {
+  return _list(load(), 'fixtures').filter((f) => typeof f.id === 'string' && !fixtureFile(f.id));
+}
+
 /** The full path of a fixture's file, or null when the record is gone, names an unsafe file, or the file is not on disk. */
 export function fixtureFile(id: string): string | null {
   const path = fixturePath(getFixture(id));
