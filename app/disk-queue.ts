@@ -73,12 +73,41 @@ const waiters: Array<{ from: number; to: number; resolve: () => void; reject: (e
  * numbers, and the failure of the first of them that was given up (or of a save it stood on, see
  * `relyOnQueued`). A save given up is told to the work that queued it, and to no other.
  */
-export interface LandingScope { first: number; last: number; givenUp?: { err: unknown } }
+export interface LandingScope { first: number; last: number; givenUp?: { err: unknown }; parent?: LandingScope }
 const scopes = new AsyncLocalStorage<LandingScope>();
 
 /** Runs `fn` noting, in `scope`, every landing queued by the work it starts. */
 export function inLandingScope<T>(scope: LandingScope, fn: () => T): T {
   return scopes.run(scope, fn);
+}
+
+/**
+ * Runs `fn` with a scope of its own inside the one running now: the landings of the work it starts
+ * are noted in both (a request still waits for them), and its own tells that work what became of
+ * just its saves (`savesEnded`).
+ */
+export function inOwnLandingScope<T>(fn: (scope: LandingScope) => T): T {
+  const scope: LandingScope = { first: 0, last: 0, parent: scopes.getStore() };
+  return scopes.run(scope, () => fn(scope));
+}
+
+/** The scope running now and those it is inside. */
+function scopeChain(): LandingScope[] {
+  const out: LandingScope[] = [];
+  for (let s = scopes.getStore(); s && !out.includes(s); s = s.parent) out.push(s);
+  return out;
+}
+
+/** `savesEnded` of the work running now (null at once outside any). */
+export function ownSavesEnded(): Promise<{ err: unknown } | null> {
+  const scope = scopes.getStore();
+  return scope ? savesEnded(scope) : Promise.resolve(null);
+}
+
+/** Resolves once every save noted in `scope` has ended: with the failure of one that was given up, else null. */
+export async function savesEnded(scope: LandingScope): Promise<{ err: unknown } | null> {
+  if (scope.last) await ended(scope.last);
+  return scope.givenUp ?? null;
 }
 
 /**
@@ -150,22 +179,24 @@ export function lastQueued(): number {
  * says not saved when the newest of them is given up (whose failure may have taken what it found).
  */
 export function relyOnQueued(): void {
-  const scope = scopes.getStore();
-  if (!scope || queued <= settled) return;
+  const chain = scopeChain();
+  if (!chain.length || queued <= settled) return;
   const newest = [...queue, ...(current ?? []), ...landing].find((q) => q.seq === queued);
   if (!newest) return;
-  if (!newest.scopes.includes(scope)) newest.scopes.push(scope);
-  if (!scope.first) scope.first = queued;
-  scope.last = Math.max(scope.last, queued);
+  for (const scope of chain) {
+    if (!newest.scopes.includes(scope)) newest.scopes.push(scope);
+    if (!scope.first) scope.first = queued;
+    scope.last = Math.max(scope.last, queued);
+  }
 }
 
 /** Queues a landing; answers its number. */
 export function queueLanding(l: Landing): number {
   queued += 1;
   const seq = queued;
-  const scope = scopes.getStore();
-  queue.push({ l, seq, first: seq, scopes: scope ? [scope] : [] });
-  if (scope) {
+  const chain = scopeChain();
+  queue.push({ l, seq, first: seq, scopes: chain });
+  for (const scope of chain) {
     if (!scope.first) scope.first = seq;
     scope.last = seq;
   }

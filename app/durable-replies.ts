@@ -19,7 +19,7 @@ export const SAVE_FAILED = 'The change could not be saved';
 type End = Response['end'];
 
 /** The reply for a save given up while its request waited. */
-function refusal(e: unknown): { status: number; body: Record<string, unknown> } {
+export function savedRefusal(e: unknown): { status: number; body: Record<string, unknown> } {
   const fault = diskFault(e);
   if (fault) return { status: fault.status, body: { ok: false, error: fault.error, code: fault.code } };
   const code = (e as { code?: unknown })?.code;
@@ -45,7 +45,7 @@ export function durableReplies(): RequestHandler {
       kept.then(() => end.apply(this, args), (e) => {
         console.error(`[store] ${req.method} ${req.path}: a save could not be written (${String((e as Error)?.message ?? e).split('\n')[0]}); the reply says so`);
         if (res.headersSent) return void res.destroy();
-        const { status, body } = refusal(e);
+        const { status, body } = savedRefusal(e);
         for (const h of ['content-length', 'content-type', 'etag', 'content-encoding', 'last-modified']) res.removeHeader(h);
         res.status(status).set('Content-Type', 'application/json; charset=utf-8');
         end.call(this, JSON.stringify(body));
