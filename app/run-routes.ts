@@ -280,8 +280,9 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
       replayError(e);
       // A refusal the runner gives before it starts (a test it cannot run here) keeps its 4xx status.
       const st = Number((e as DbRecord)?.status);
+      const fault = diskFault(e);
       _runReply(res, token, st >= 400 && st < 500 ? st : failedStatus(e, 500),
-        { ok: false, error: firstLine(e) || 'replay failed', ...((e as DbRecord)?.aborted ? { aborted: true } : {}) });
+        { ok: false, error: firstLine(e) || 'replay failed', ...(fault ? { code: fault.code } : {}), ...((e as DbRecord)?.aborted ? { aborted: true } : {}) });
     }
   });
 
@@ -357,7 +358,8 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
         } catch (e) {
           replayError(e);
           // The disk refused what the run stored: said as the disk's fault, never as a set that failed.
-          if (dataDiskFault(e, DATA_ROOT)) return void _runReply(res, null, failedStatus(e, 500), { ok: false, error: firstLine(e) });
+          const disk = dataDiskFault(e, DATA_ROOT);
+          if (disk) return void _runReply(res, null, disk.status, { ok: false, error: disk.error, code: disk.code });
           results.push({ paramSetIndex: i, paramSetName, ok: false, error: firstLine(e) || 'failed' });
           if ((e as DbRecord)?.aborted) batch.aborting = true;
         } finally {
@@ -442,7 +444,8 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
       }
     } catch (e) {
       state._batchDone(batch);
-      return void _runReply(res, token, failedStatus(e, 500), { ok: false, error: firstLine(e) || 'bulk run failed' });
+      const fault = diskFault(e);
+      return void _runReply(res, token, failedStatus(e, 500), { ok: false, error: firstLine(e) || 'bulk run failed', ...(fault ? { code: fault.code } : {}) });
     }
     state._batchDone(batch);
     _runReply(res, token, 200, { ok: true, results, stopped: batch.aborting });

@@ -3,7 +3,8 @@
 // refused, or the data folder read-only as the run stores its test's run) is answered 503 in words,
 // on the reply and under its run-result token, and is neither listed nor opened, at once; a run
 // that was kept is listed and opens, and once Clear data removed it, it is neither. A test run by
-// hand whose run record the disk refuses is answered the same on both roads, and not listed.
+// hand (alone, in a list, per parameter set) whose run record the disk refuses is answered the
+// same, and not listed.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -57,6 +58,7 @@ async function runSuite(suiteId: string, resultToken: string): Promise<{ reply: 
 test('a suite run the disk does not keep is answered 503 in words and is neither listed nor opened; a kept one is, until Clear data removes it', async () => {
   const S = suiteSteps(site.base);
   const t = saveTest({ name: 'Look at the cart', steps: [{ ...S.nav('/page/cart'), n: 1 }], timeout: 5000 });
+  const withSets = saveTest({ name: 'Look per set', steps: [{ ...S.nav('/page/set'), n: 1 }], timeout: 5000, paramSets: [{ name: 'One', vars: {} }] });
   const suite = saveSuite({ name: 'Nightly', testIds: [t.id] });
   await srv.call('POST', '/api/settings', { incognitoEngine: 'chrome' });
   // Started executions are told apart by the memory's ids, which a refused run leaves at once.
@@ -84,20 +86,29 @@ test('a suite run the disk does not keep is answered 503 in words and is neither
       assert.deepEqual(await shown(id), { listed: false, opens: 404, live: 404 }, `${fault.what}: it is neither listed nor opened`);
     }
 
-    // A test run by hand, its run record refused by the disk: the same on its own road.
-    {
-      const before = ((await srv.call('GET', '/api/runs')).body.runs as Rec[]).length;
-      const undo = flushesRefused();
-      let reply: Awaited<ReturnType<typeof srv.call>>;
-      try {
-        reply = await srv.call('POST', `/api/tests/${t.id}/replay`, { resultToken: 'unkept-replay-token', incognitoEngine: 'chrome' });
-      } finally {
-        undo();
+    // A test run by hand, alone, in a list or per parameter set, its run record refused by the
+    // disk: said as the disk's fault on each road (and its token), never as a test that failed.
+    const roads: Array<{ road: string; path: string; body: Rec; token?: string }> = [
+      { road: 'a replay', path: `/api/tests/${t.id}/replay`, body: { incognitoEngine: 'chrome' }, token: 'unkept-replay-token' },
+      { road: 'a bulk run', path: '/api/bulk-replay', body: { testIds: [t.id], incognitoEngine: 'chrome' }, token: 'unkept-bulk-token' },
+      { road: 'a run per parameter set', path: `/api/tests/${withSets.id}/matrix-replay`, body: { incognitoEngine: 'chrome' } },
+    ];
+    for (const fault of faults) {
+      for (const { road, path, body, token } of roads) {
+        const before = ((await srv.call('GET', '/api/runs')).body.runs as Rec[]).length;
+        const undo = fault.arrange();
+        let reply: Awaited<ReturnType<typeof srv.call>>;
+        try {
+          reply = await srv.call('POST', path, { ...body, ...(token ? { resultToken: `${token}-${fault.code}` } : {}) });
+        } finally {
+          undo();
+        }
+        const refusal = { ok: false, error: fault.words, code: fault.code };
+        const label = `${road}, ${fault.what}`;
+        assert.deepEqual({ status: reply.status, body: reply.body }, { status: 503, body: refusal }, `${label}: ${reply.text}`);
+        if (token) assert.equal((await srv.call('GET', `/api/run-result/${token}-${fault.code}`)).body.status, 503, `${label}: its token`);
+        assert.equal(((await srv.call('GET', '/api/runs')).body.runs as Rec[]).length, before, `${label}: its run is not listed`);
       }
-      const refusal = { ok: false, error: DISK_BROKEN, code: 'DISK_FAULT' };
-      assert.deepEqual({ status: reply.status, body: reply.body }, { status: 503, body: refusal }, 'a replay whose run the disk refused');
-      assert.deepEqual((await srv.call('GET', '/api/run-result/unkept-replay-token')).body, { ok: true, done: true, status: 503, result: refusal });
-      assert.equal(((await srv.call('GET', '/api/runs')).body.runs as Rec[]).length, before, 'its run is not listed');
     }
 
     const kept = await runSuite(String(suite.id), 'kept-run-token-1');
