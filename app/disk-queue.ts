@@ -426,6 +426,7 @@ async function drain(): Promise<void> {
       try {
         await flushAll(settling);
       } catch (err) {
+        if (landing !== done) continue; // settled meanwhile by `settleNow`, whose flush answered for it
         // In place, but the disk may not keep it: none of these saves counts as done, and their
         // owners read the disk again.
         settling = [];
@@ -434,6 +435,7 @@ async function drain(): Promise<void> {
         doneUpTo(0);
         continue;
       }
+      if (landing !== done) continue; // settled meanwhile by `settleNow`
       settling = [];
       landing = [];
       tellSettled(done);
@@ -472,8 +474,22 @@ function flushAllSync(paths: Iterable<string>): { err: unknown } | null {
  * not keep is given up as in `drain`, with everything after it.
  */
 export function settleNow(): void {
-  // The batch that has just landed is flushed by its drain too, which answers its failure.
-  flushAllSync(settling);
+  // The batch that has just landed is settled here, by this flush (its drain's own, still on the
+  // pool, answers for it no more): saves landed after it must not be put back by a later failure.
+  if (landing.length || settling.length) {
+    const done = landing;
+    const unsettled = flushAllSync(settling);
+    settling = [];
+    landing = [];
+    if (unsettled) {
+      giveUp([...done, ...(current ?? []), ...queue.splice(0)], unsettled.err);
+      current = null;
+      doneUpTo(0);
+    } else {
+      tellSettled(done);
+      doneUpTo(done.length ? done[done.length - 1].seq : 0);
+    }
+  }
   // A landing may queue another (a fold of an index): it lands here too.
   while (current || queue.length) {
     const batch = coalesce([...(current ?? []), ...queue.splice(0)]);

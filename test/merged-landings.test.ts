@@ -8,12 +8,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from './helpers/temp-folder.ts';
+import { waitUntil } from './helpers/wait-until.ts';
 
 const dataRoot = tempFolder('vx-merged-landings-');
 process.env.VX_DATA_DIR = dataRoot;
 process.env.VX_VAULT_DIR = tempFolder('vx-merged-landings-vault-');
 
-const { deferLandings, inLandingScope, landed, lastQueued, queueLanding, settleNow } = await import('../app/disk-queue.ts');
+const { deferLandings, drained, inLandingScope, landed, lastQueued, queueLanding, settleNow } = await import('../app/disk-queue.ts');
 const store = await import('../app/store.ts');
 
 type Cb = (e: NodeJS.ErrnoException | null) => void;
@@ -131,5 +132,41 @@ test('saves of the database queued by three requests and merged fail all three w
     }
   } finally {
     deferLandings(false);
+  }
+});
+
+test('a batch whose folders are still flushed on the pool when the queue is landed on this thread counts by that flush, and is never put back after', async () => {
+  for (const thisThread of ['kept', 'refused'] as const) {
+    const dir = tempFolder('vx-merged-settle-');
+    const { fsync, fsyncSync } = f;
+    // Folder flushes on the pool wait until released, then fail; on this thread they answer `thisThread`.
+    let release: (() => void) | null = null;
+    let held = false;
+    f.fsync = (fd, cb) => {
+      if (!fs.fstatSync(fd).isDirectory()) return fsync(fd, cb);
+      held = true;
+      release = () => cb(eio());
+    };
+    f.fsyncSync = (fd) => {
+      if (fs.fstatSync(fd).isDirectory() && thisThread === 'refused') throw eio();
+      fsyncSync(fd);
+    };
+    try {
+      const first = queueWrite(dir, 'a', 'a-0', false);
+      await waitUntil(() => held, `${thisThread}: the first batch to flush its folder`);
+      const second = queueWrite(dir, 'b', 'b-0', false);
+      settleNow();
+      const answers = thisThread === 'kept' ? ['kept', 'kept'] : ['EIO', 'EIO'];
+      const settledNow = await Promise.all([first.answer, second.answer]);
+      (release as (() => void) | null)?.();
+      await drained(); // the pool's flush has been answered
+
+      assert.deepEqual(settledNow, answers, `folders ${thisThread} on this thread: both saves answered by that flush`);
+      assert.equal(first.seen.abandoned, thisThread === 'kept' ? 0 : 1, `folders ${thisThread} on this thread: the first save is put back only when that flush was refused, once`);
+      assert.equal(second.seen.abandoned, thisThread === 'kept' ? 0 : 1);
+    } finally {
+      f.fsync = fsync;
+      f.fsyncSync = fsyncSync;
+    }
   }
 });
