@@ -567,6 +567,12 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
           if (isObj(run?.params)) Object.assign(pool, run.params);
         } catch (e) {
           replayError(e);
+          // The disk refused what the run stored: the rest would meet it too, and none is a test that failed.
+          const disk = dataDiskFault(e, DATA_ROOT);
+          if (disk) {
+            console.error(`[webhook] suite ${suite.name} stopped: ${disk.error}`);
+            return;
+          }
         }
       }
       console.log(`[webhook] suite ${suite.name} done`);
