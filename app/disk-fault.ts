@@ -3,7 +3,7 @@
 // reply carries an error code of the operating system or a path of this machine. The full text
 // stays in the server's own log.
 import fs from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, resolve, sep } from 'node:path';
 import { scrubPaths } from './server-log.ts';
 
 export const DISK_FULL = 'The data disk is full; nothing was saved';
@@ -83,6 +83,20 @@ export function diskFault(e: unknown): PublicFault | null {
   if (known && (isFileError(e) || ERRNO_HEAD.test(String((e as Error)?.message ?? '')))) return { status: 503, ...known };
   if (isFileError(e)) return { status: 500, error: FILE_FAULT, code: 'FILE_FAULT' };
   return null;
+}
+
+/**
+ * A fault of the install's own disk (the data root `root`: a read-only or full data folder, a
+ * refused write) that work met storing what it did, as opposed to an error of what it ran: the
+ * fault in words (503), or null. A failed start of a program is never the disk's.
+ */
+export function dataDiskFault(e: unknown, root: string): PublicFault | null {
+  const fault = diskFault(e);
+  if (!fault || fault.status !== 503) return null;
+  const { path, syscall } = (e ?? {}) as NodeJS.ErrnoException;
+  if (syscall === 'spawn' || syscall === 'spawnSync') return null;
+  if (typeof path === 'string' && resolve(path) !== root && !resolve(path).startsWith(root + sep)) return null;
+  return fault;
 }
 
 /**

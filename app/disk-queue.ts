@@ -41,7 +41,11 @@ export interface Landing {
   supersede?: (by: Landing) => void;
 }
 
-interface Queued { l: Landing; seq: number }
+/**
+ * A queued landing: its number, the first number it stands for (lower once it has taken over older
+ * landings of its key), and the work whose saves it holds (see `LandingScope`), told when it is given up.
+ */
+interface Queued { l: Landing; seq: number; first: number; scopes: LandingScope[] }
 
 /** Answered once saves up to a number are done; a failure answers every save queued after it too. */
 interface Failure { from: number; to: number; err: unknown }
@@ -53,6 +57,8 @@ let settled = 0;
 const queue: Queued[] = [];
 /** The batch being flushed right now (null when none): `settleNow` may take it over. */
 let current: Queued[] | null = null;
+/** The batch that has just landed while its folders are flushed. */
+let landing: Queued[] = [];
 /** What the batch that has just landed still flushes (its folders), until it is done. */
 let settling: string[] = [];
 let running = false;
@@ -62,13 +68,46 @@ const failures: Failure[] = [];
 const FAILURES_KEPT = 200;
 const waiters: Array<{ from: number; to: number; resolve: () => void; reject: (e: unknown) => void }> = [];
 
-/** The saves queued by the work a request started (see `durable-replies.ts`). */
-export interface LandingScope { first: number; last: number }
+/**
+ * The saves queued by the work a request started (see `durable-replies.ts`): the first and last
+ * numbers, and the failure of the first of them that was given up (or of a save it stood on, see
+ * `relyOnQueued`). A save given up is told to the work that queued it, and to no other.
+ */
+export interface LandingScope { first: number; last: number; givenUp?: { err: unknown }; parent?: LandingScope }
 const scopes = new AsyncLocalStorage<LandingScope>();
 
 /** Runs `fn` noting, in `scope`, every landing queued by the work it starts. */
 export function inLandingScope<T>(scope: LandingScope, fn: () => T): T {
   return scopes.run(scope, fn);
+}
+
+/**
+ * Runs `fn` with a scope of its own inside the one running now: the landings of the work it starts
+ * are noted in both (a request still waits for them), and its own tells that work what became of
+ * just its saves (`savesEnded`).
+ */
+export function inOwnLandingScope<T>(fn: (scope: LandingScope) => T): T {
+  const scope: LandingScope = { first: 0, last: 0, parent: scopes.getStore() };
+  return scopes.run(scope, () => fn(scope));
+}
+
+/** The scope running now and those it is inside. */
+function scopeChain(): LandingScope[] {
+  const out: LandingScope[] = [];
+  for (let s = scopes.getStore(); s && !out.includes(s); s = s.parent) out.push(s);
+  return out;
+}
+
+/** `savesEnded` of the work running now (null at once outside any). */
+export function ownSavesEnded(): Promise<{ err: unknown } | null> {
+  const scope = scopes.getStore();
+  return scope ? savesEnded(scope) : Promise.resolve(null);
+}
+
+/** Resolves once every save noted in `scope` has ended: with the failure of one that was given up, else null. */
+export async function savesEnded(scope: LandingScope): Promise<{ err: unknown } | null> {
+  if (scope.last) await ended(scope.last);
+  return scope.givenUp ?? null;
 }
 
 /**
@@ -134,13 +173,30 @@ export function lastQueued(): number {
   return queued;
 }
 
+/**
+ * Notes that the work running now answers with what the saves queued so far hold (it found what it
+ * was asked to save already saved, by a save still on its way): its reply then waits for them, and
+ * says not saved when the newest of them is given up (whose failure may have taken what it found).
+ */
+export function relyOnQueued(): void {
+  const chain = scopeChain();
+  if (!chain.length || queued <= settled) return;
+  const newest = [...queue, ...(current ?? []), ...landing].find((q) => q.seq === queued);
+  if (!newest) return;
+  for (const scope of chain) {
+    if (!newest.scopes.includes(scope)) newest.scopes.push(scope);
+    if (!scope.first) scope.first = queued;
+    scope.last = Math.max(scope.last, queued);
+  }
+}
+
 /** Queues a landing; answers its number. */
 export function queueLanding(l: Landing): number {
   queued += 1;
   const seq = queued;
-  queue.push({ l, seq });
-  const scope = scopes.getStore();
-  if (scope) {
+  const chain = scopeChain();
+  queue.push({ l, seq, first: seq, scopes: chain });
+  for (const scope of chain) {
     if (!scope.first) scope.first = seq;
     scope.last = seq;
   }
@@ -224,11 +280,25 @@ export function landed(from: number, to: number): Promise<void> {
   return new Promise((resolve, reject) => waiters.push({ from, to, resolve, reject }));
 }
 
+/** The failure that gave up a landing numbered above `from` up to `to` (a failure gives up the landings above its `from` up to its `to`). */
 function failureIn(from: number, to: number): Failure | undefined {
-  return failures.find((f) => f.from <= to && f.to > from);
+  return failures.find((f) => f.from < to && f.to > from);
+}
+
+const ends: Array<{ to: number; resolve: () => void }> = [];
+
+/** Resolves once every landing up to `to` has ended, landed or given up. */
+export function ended(to: number): Promise<void> {
+  if (to <= settled) return Promise.resolve();
+  return new Promise((resolve) => ends.push({ to, resolve }));
 }
 
 function tellWaiters(): void {
+  for (let i = ends.length - 1; i >= 0; i--) {
+    if (ends[i].to > settled) continue;
+    ends[i].resolve();
+    ends.splice(i, 1);
+  }
   for (let i = waiters.length - 1; i >= 0; i--) {
     const w = waiters[i];
     const failed = failureIn(w.from, w.to);
@@ -239,14 +309,17 @@ function tellWaiters(): void {
   }
 }
 
-/** A landing replaced by the next one with the same key is removed from the batch (its number is done with the newer one's). */
+/**
+ * A landing replaced by the next one with the same key is removed from the batch: the newer one
+ * stands for it from then on, so its number is done, or given up, with the newer one's.
+ */
 function coalesce(batch: Queued[]): Queued[] {
   const out: Queued[] = [];
   for (const q of batch) {
     const prev = out[out.length - 1];
     if (prev && q.l.key && prev.l.key === q.l.key) {
       try { prev.l.supersede?.(q.l); } catch { /* its file stays for the clean-up at the next start */ }
-      out[out.length - 1] = q;
+      out[out.length - 1] = { ...q, first: Math.min(prev.first, q.first), scopes: [...new Set([...prev.scopes, ...q.scopes])] };
     } else out.push(q);
   }
   return out;
@@ -295,10 +368,13 @@ function landBatch(batch: Queued[]): Queued[] {
 
 function giveUp(rest: Queued[], err: unknown): void {
   if (!rest.length) return;
-  console.error(`[store] ${rest.length === 1 ? 'a save' : `${rest.length} saves`} could not be written and ${rest.length === 1 ? 'was' : 'were'} given up: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
-  const from = rest[0].seq - 1;
+  const saves = rest.reduce((n, q) => n + q.seq - q.first + 1, 0);
+  console.error(`[store] ${saves === 1 ? 'a save' : `${saves} saves`} could not be written and ${saves === 1 ? 'was' : 'were'} given up: ${String((err as Error)?.message ?? err).split('\n')[0]}`);
+  // From the first save the given-up landings stand for: a merged landing fails each save it took over.
+  const from = Math.min(...rest.map((q) => q.first)) - 1;
   failures.push({ from, to: queued, err });
   if (failures.length > FAILURES_KEPT) failures.shift();
+  for (const q of rest) for (const scope of q.scopes) scope.givenUp ??= { err };
   // Newest first: a landing already put in place is undone back to what the one before it left.
   for (const q of [...rest].reverse()) {
     try {
@@ -346,17 +422,22 @@ async function drain(): Promise<void> {
       current = null;
       const done = landBatch(batch);
       settling = [...new Set(done.flatMap((q) => q.l.settle))];
+      landing = done;
       try {
         await flushAll(settling);
       } catch (err) {
+        if (landing !== done) continue; // settled meanwhile by `settleNow`, whose flush answered for it
         // In place, but the disk may not keep it: none of these saves counts as done, and their
         // owners read the disk again.
         settling = [];
+        landing = [];
         giveUp([...done, ...queue.splice(0)], err);
         doneUpTo(0);
         continue;
       }
+      if (landing !== done) continue; // settled meanwhile by `settleNow`
       settling = [];
+      landing = [];
       tellSettled(done);
       doneUpTo(done.length ? done[done.length - 1].seq : 0);
     }
@@ -364,6 +445,7 @@ async function drain(): Promise<void> {
     running = false;
     current = null;
     settling = [];
+    landing = [];
   }
 }
 
@@ -392,8 +474,22 @@ function flushAllSync(paths: Iterable<string>): { err: unknown } | null {
  * not keep is given up as in `drain`, with everything after it.
  */
 export function settleNow(): void {
-  // The batch that has just landed is flushed by its drain too, which answers its failure.
-  flushAllSync(settling);
+  // The batch that has just landed is settled here, by this flush (its drain's own, still on the
+  // pool, answers for it no more): saves landed after it must not be put back by a later failure.
+  if (landing.length || settling.length) {
+    const done = landing;
+    const unsettled = flushAllSync(settling);
+    settling = [];
+    landing = [];
+    if (unsettled) {
+      giveUp([...done, ...(current ?? []), ...queue.splice(0)], unsettled.err);
+      current = null;
+      doneUpTo(0);
+    } else {
+      tellSettled(done);
+      doneUpTo(done.length ? done[done.length - 1].seq : 0);
+    }
+  }
   // A landing may queue another (a fold of an index): it lands here too.
   while (current || queue.length) {
     const batch = coalesce([...(current ?? []), ...queue.splice(0)]);

@@ -3,11 +3,14 @@
 // ready. The reply waits for the saves queued by the work the request started; one that may change
 // something (any method but GET, HEAD and OPTIONS) waits as well for every save queued while it ran,
 // whoever queued it, so a save made where the request's own trail was lost (a callback of a stream)
-// is never acknowledged early. A save that could not be landed turns the reply into the refusal a
-// failed save gets: 503 in words for a disk fault, else 500 (a reply already under way is cut off,
-// so it is never taken for a success).
+// is never acknowledged early. The reply says what became of the saves of its own work (and of those
+// it stood on, `relyOnQueued`): one of them given up turns it into the refusal a failed save gets,
+// 503 in words for a disk fault, else 500 (a reply already under way is cut off, so it is never
+// taken for a success). Another request's save given up meanwhile is that request's to answer: the
+// saves of this one were then made on what the disk holds, and are kept. A request that changed
+// nothing itself is refused when any save queued while it ran was given up.
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import { inLandingScope, landed, lastQueued, type LandingScope } from './disk-queue.ts';
+import { ended, inLandingScope, landed, lastQueued, type LandingScope } from './disk-queue.ts';
 import { diskFault } from './disk-fault.ts';
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -16,7 +19,7 @@ export const SAVE_FAILED = 'The change could not be saved';
 type End = Response['end'];
 
 /** The reply for a save given up while its request waited. */
-function refusal(e: unknown): { status: number; body: Record<string, unknown> } {
+export function savedRefusal(e: unknown): { status: number; body: Record<string, unknown> } {
   const fault = diskFault(e);
   if (fault) return { status: fault.status, body: { ok: false, error: fault.error, code: fault.code } };
   const code = (e as { code?: unknown })?.code;
@@ -32,16 +35,17 @@ export function durableReplies(): RequestHandler {
     const writes = !READS.has(req.method);
     const end = res.end as (...a: unknown[]) => Response;
     res.end = function (this: Response, ...args: unknown[]) {
-      // The range of saves this reply stands for.
-      const mine = scope.last ? [scope.first - 1, scope.last] : null;
+      // The saves this reply waits for: its own, and those queued while a write ran.
       const upTo = writes && lastQueued() > from ? lastQueued() : 0;
-      const lo = Math.min(mine ? mine[0] : Infinity, upTo ? from : Infinity);
-      const hi = Math.max(mine ? mine[1] : 0, upTo);
+      const hi = Math.max(scope.last, upTo);
       if (!hi) return end.apply(this, args);
-      landed(lo, hi).then(() => end.apply(this, args), (e) => {
+      const kept = scope.last
+        ? ended(hi).then(() => { if (scope.givenUp) throw scope.givenUp.err; })
+        : landed(from, hi);
+      kept.then(() => end.apply(this, args), (e) => {
         console.error(`[store] ${req.method} ${req.path}: a save could not be written (${String((e as Error)?.message ?? e).split('\n')[0]}); the reply says so`);
         if (res.headersSent) return void res.destroy();
-        const { status, body } = refusal(e);
+        const { status, body } = savedRefusal(e);
         for (const h of ['content-length', 'content-type', 'etag', 'content-encoding', 'last-modified']) res.removeHeader(h);
         res.status(status).set('Content-Type', 'application/json; charset=utf-8');
         end.call(this, JSON.stringify(body));

@@ -72,11 +72,12 @@ export function register(app: Express, deps: ExecutionRouteDeps): void {
       ...(deps.lastExecutionError ? { noteError: (e) => { Object.assign(deps.lastExecutionError!, e); } } : {}),
     });
   }
+  /** The execution in memory (under way, or ended a moment ago): what an abort or a delete acts on. */
   const running = (id: string) => state.activeExecutions.get(id) ?? null;
 
-  /** Each in-memory execution as a summary, then the stored summaries of the others; newest first. */
+  /** Each execution under way as a summary, then the stored summaries of the others; newest first. */
   function _allExecutionSummaries(): DbRecord[] {
-    const mem = [...state.activeExecutions.values()];
+    const mem = state._underWay();
     const ids = new Set(mem.map((e) => String(e.id)));
     const stored = listExecutionSummaries().filter((e) => !ids.has(String(e.id)));
     return [...mem.map((e) => state._execSummary(e)), ...stored]

@@ -17,7 +17,7 @@ import {
 import { runState, type RunState } from './run-state.ts';
 import { isObj as _isObj } from './record-shape.ts';
 import { diskFault, publicMessage } from './disk-fault.ts';
-import { afterLanded, flushBeforeNext, lastQueued } from './disk-queue.ts';
+import { afterLanded, flushBeforeNext, lastQueued, relyOnQueued } from './disk-queue.ts';
 
 export { fixturePath };
 
@@ -167,6 +167,7 @@ function _storeUpload(file: Express.Multer.File, projectId: string | null): DbRe
   const same = findFixture(sha256, name, projectId);
   if (same && fixtureFile(same.id)) {
     _unlinkQuiet(file.path);
+    relyOnQueued(); // the record found may be on its way to the disk yet: the reply waits for it
     return { ...same, deduped: true };
   }
   const storedAs = storedNameFor(sha256, name);

@@ -600,7 +600,10 @@ export function register(app: Express, deps: RouteDeps): void {
     if (!b.wait) {
       return void res.json({ ok: true, executionId: started.executionId, status: 'running', junitUrl: `/api/executions/${encodeURIComponent(started.executionId)}/junit` });
     }
-    try { await started.promise; } catch { /* an execution that breaks off is stored as failed */ }
+    let outcome: Awaited<StartedSuite['promise']> | null = null;
+    try { outcome = await started.promise; } catch { /* an execution that breaks off is stored as failed */ }
+    // Not kept (the disk refused its record): said in words, never as a run that took place.
+    if (outcome?.unkept) return void res.status(outcome.unkept.status).json({ ok: false, error: outcome.unkept.error, code: outcome.unkept.code });
     const stored = getExecution(started.executionId) ?? started.execution;
     const out = ciOutcome(stored, started.executionId);
     if (out.status === 'running') out.status = 'failed';

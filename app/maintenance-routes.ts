@@ -41,14 +41,23 @@ export function register(app: Express, deps: RouteDeps): void {
     // their flushes off, which are made through the disk queue before the reply.
     await drained();
     let cleared: Record<string, number>;
+    let putBack: () => void;
     let paths: string[];
     try {
-      ({ result: { cleared }, paths } = flushingLater(() => clear(b.keys)));
+      ({ result: { cleared, putBack }, paths } = flushingLater(() => clear(b.keys)));
     } catch (e) {
       if (e instanceof ClearRefusal) return void res.status(400).json({ error: e.message });
-      throw e; // the store's failure: answered by the server's error reply (5xx, in words)
+      throw e; // the store's failure, with what it cleared put back: answered by the server's error reply (5xx, in words)
     }
-    await flushQueued(paths); // a disk that does not keep them: answered by the server's error reply (503 in words)
+    try {
+      await flushQueued(paths);
+    } catch (e) {
+      // The disk did not keep the clear: all it removed is put back (and flushed as the disk lets us),
+      // and the server's error reply says nothing was saved (503 in words).
+      const undone = flushingLater(() => putBack());
+      await flushQueued(undone.paths).catch(() => { /* said by the queue */ });
+      throw e;
+    }
     const total = Object.values(cleared).reduce((n, v) => n + v, 0);
     console.log(`[maintenance] cleared ${total} records across ${Object.keys(cleared).join(', ')}`);
     res.json({ ok: true, cleared, counts: counts() });

@@ -34,13 +34,16 @@ export function counts(): Record<string, { label: string; count: number }> {
   return out;
 }
 
-/** Clears the kinds `keys` names (a list; anything else counts as empty); refused whole when any key is not clearable. */
-export function clear(keys: unknown): { cleared: Record<string, number> } {
+/**
+ * Clears the kinds `keys` names (a list; anything else counts as empty); refused whole when any key
+ * is not clearable. Answers what each held, and how to put it all back (see `clearCollections`).
+ */
+export function clear(keys: unknown): { cleared: Record<string, number>; putBack: () => void } {
   const list = Array.isArray(keys) ? keys : [];
   if (!list.length) throw new ClearRefusal('Nothing selected');
   const bad = list.filter((k) => typeof k !== 'string' || !Object.prototype.hasOwnProperty.call(CLEARABLE, k));
   if (bad.length) throw new ClearRefusal('Not clearable: ' + bad.map((k) => (typeof k === 'string' ? k : JSON.stringify(k))).join(', ').slice(0, 1000));
   const map: Record<string, unknown> = {};
   for (const k of list as string[]) map[k] = CLEARABLE[k].empty;
-  return { cleared: clearCollections(map) };
+  return clearCollections(map);
 }

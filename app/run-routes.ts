@@ -16,11 +16,13 @@ import { getTest, getTestVersion } from './store-tests.ts';
 import { getSuite } from './store-suites.ts';
 import { getHeal } from './store-heals.ts';
 import { getProjectSettings } from './store-library.ts';
-import { peek, mutate, type DbRecord } from './store.ts';
+import { peek, mutate, DATA_ROOT, type DbRecord } from './store.ts';
 import { encrypt, decrypt } from './vault.ts';
 import type { RouteDeps } from './route-deps.ts';
 import { isObj } from './record-shape.ts';
-import { diskFault, publicMessage } from './disk-fault.ts';
+import { dataDiskFault, diskFault, publicMessage } from './disk-fault.ts';
+import { ownSavesEnded } from './disk-queue.ts';
+import { savedRefusal } from './durable-replies.ts';
 import { INCOGNITO_ENGINES } from './browser-launch.ts';
 import { mayView } from './scope-narrowing.ts';
 
@@ -204,12 +206,18 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
     return token;
   }
 
-  /** Keeps the answer under the token, then sends it unless the request is gone. */
+  /**
+   * Keeps the answer under the token, then sends it unless the request is gone: once the saves of
+   * the request's work have ended, so that neither road says a run was kept that the disk refused.
+   */
   function _runReply(res: Response, token: string | null, status: number, body: unknown): void {
-    const e = token ? state._runResults.get(token) : undefined;
-    if (e) Object.assign(e, { done: true, at: Date.now(), status, result: body });
-    if (res.headersSent || res.writableEnded || res.destroyed || res.req?.socket?.destroyed) return;
-    try { res.status(status).json(body); } catch { /* the connection went away meanwhile */ }
+    void ownSavesEnded().then((given) => {
+      const answer = given ? savedRefusal(given.err) : { status, body };
+      const e = token ? state._runResults.get(token) : undefined;
+      if (e) Object.assign(e, { done: true, at: Date.now(), status: answer.status, result: answer.body });
+      if (res.headersSent || res.writableEnded || res.destroyed || res.req?.socket?.destroyed) return;
+      try { res.status(answer.status).json(answer.body); } catch { /* the connection went away meanwhile */ }
+    });
   }
 
   /** A refusal while steps are recorded into the caller's replay window; true when it answered. */
@@ -272,8 +280,9 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
       replayError(e);
       // A refusal the runner gives before it starts (a test it cannot run here) keeps its 4xx status.
       const st = Number((e as DbRecord)?.status);
+      const fault = diskFault(e);
       _runReply(res, token, st >= 400 && st < 500 ? st : failedStatus(e, 500),
-        { ok: false, error: firstLine(e) || 'replay failed', ...((e as DbRecord)?.aborted ? { aborted: true } : {}) });
+        { ok: false, error: firstLine(e) || 'replay failed', ...(fault ? { code: fault.code } : {}), ...((e as DbRecord)?.aborted ? { aborted: true } : {}) });
     }
   });
 
@@ -348,6 +357,9 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
           if (run.status === 'aborted' || run.aborted) batch.aborting = true;
         } catch (e) {
           replayError(e);
+          // The disk refused what the run stored: said as the disk's fault, never as a set that failed.
+          const disk = dataDiskFault(e, DATA_ROOT);
+          if (disk) return void _runReply(res, null, disk.status, { ok: false, error: disk.error, code: disk.code });
           results.push({ paramSetIndex: i, paramSetName, ok: false, error: firstLine(e) || 'failed' });
           if ((e as DbRecord)?.aborted) batch.aborting = true;
         } finally {
@@ -422,6 +434,8 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
           if (run?.status === 'aborted' || run?.aborted) batch.aborting = true;
         } catch (e) {
           replayError(e);
+          // The disk refused what the run stored: the batch stops, said as the disk's fault, never as a test that failed.
+          if (dataDiskFault(e, DATA_ROOT)) throw e;
           results.push({ testId, ok: false, error: firstLine(e) || 'replay failed' });
           if ((e as DbRecord)?.aborted) batch.aborting = true;
         } finally {
@@ -430,7 +444,8 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
       }
     } catch (e) {
       state._batchDone(batch);
-      return void _runReply(res, token, failedStatus(e, 500), { ok: false, error: firstLine(e) || 'bulk run failed' });
+      const fault = diskFault(e);
+      return void _runReply(res, token, failedStatus(e, 500), { ok: false, error: firstLine(e) || 'bulk run failed', ...(fault ? { code: fault.code } : {}) });
     }
     state._batchDone(batch);
     _runReply(res, token, 200, { ok: true, results, stopped: batch.aborting });
@@ -494,6 +509,8 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
     } finally {
       state._batchDone(batch);
     }
+    // Not kept (the disk refused its record): said in words, never as a run that took place.
+    if (out?.unkept) return void _runReply(res, token, out.unkept.status, { ok: false, error: out.unkept.error, code: out.unkept.code });
     const exec = started.execution ?? {};
     const results = (Array.isArray(out?.results) ? out.results : []).map((x: DbRecord) => ({
       testId: x.testId, testName: x.testName, ok: x.ok === true, runId: x.runId ?? null,
@@ -550,6 +567,12 @@ export function register(app: Express, deps: RouteDeps, over: Partial<RunRouteDe
           if (isObj(run?.params)) Object.assign(pool, run.params);
         } catch (e) {
           replayError(e);
+          // The disk refused what the run stored: the rest would meet it too, and none is a test that failed.
+          const disk = dataDiskFault(e, DATA_ROOT);
+          if (disk) {
+            console.error(`[webhook] suite ${suite.name} stopped: ${disk.error}`);
+            return;
+          }
         }
       }
       console.log(`[webhook] suite ${suite.name} done`);

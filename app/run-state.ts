@@ -180,21 +180,26 @@ export function createRunState(opts: RunStateOptions = {}) {
     _drop(id);
   }
 
-  function _memory(): DbRecord[] {
+  /**
+   * The executions still under way, from memory. Every list and look-up takes these and, for the
+   * rest, what is stored: one that ended is shown as the store holds it, so what the disk refused,
+   * Clear data removed or a cap dropped is not shown from memory meanwhile.
+   */
+  function _underWay(): DbRecord[] {
     _sweep();
-    return [...activeExecutions.values()];
+    return [...activeExecutions.values()].filter((e) => !_ended.has(String(e.id)));
   }
 
   function _allExecutions(): DbRecord[] {
-    const mem = _memory();
+    const mem = _underWay();
     const ids = new Set(mem.map((e) => String(e.id)));
     const stored = executions.listExecutions().filter((e) => !ids.has(String(e.id)));
     return [...mem, ...stored].sort((a, b) => (Number(b.startedAt) || 0) - (Number(a.startedAt) || 0));
   }
 
   function _findExecution(id: string): DbRecord | null {
-    _sweep();
-    return activeExecutions.get(id) ?? executions.getExecution(id) ?? null;
+    const live = _underWay().find((e) => String(e.id) === id);
+    return live ?? executions.getExecution(id) ?? null;
   }
 
   function _execSummary(exec: DbRecord): DbRecord {
@@ -299,7 +304,7 @@ export function createRunState(opts: RunStateOptions = {}) {
 
   return {
     activeExecutions, _execLive, _batches, _runResults,
-    _execStarted, _execEnded, _execDeleted, _allExecutions, _findExecution, _execSummary, _liveEntry,
+    _execStarted, _execEnded, _execDeleted, _underWay, _allExecutions, _findExecution, _execSummary, _liveEntry,
     _batchBegin, _batchToken, _batchEnd, _batchDone, abortBatches, _pruneRunResults, _missedOccurrences,
     /** Plugs in the runner's release and abort of run tokens. */
     plugTokens(t: RunTokens): void { tokens = t; },

@@ -267,6 +267,11 @@ export function createScheduler(overrides: Partial<SchedulerDeps> = {}) {
       const r = await started.promise;
       const executionId = started.executionId;
       _chainDone(chain, index, r);
+      // Not kept (the disk refused its record): no history entry and no alert speaks of it as a run.
+      if (r?.unkept) {
+        d.log.error(`[scheduler] suite ${suite.name}: the run was not kept — ${r.unkept.error}`);
+        return { aborted: false };
+      }
       const passed = Number(r?.passed) || 0;
       const failed = Number(r?.failed) || 0;
       const duration = Number(r?.duration) || 0;

@@ -52,7 +52,7 @@ import { getGroup as getGroupRecord, getFolder, getEnv, listProjectsRaw } from '
 import { getSuite, getSchedule, listSuites } from './store-suites.ts';
 import { getRun, getExecutionOwner } from './store-runs.ts';
 import { getHealOwner } from './store-heals.ts';
-import { getFixture, getNotificationRule, getApiRequest, removeUnnamedFixtureFiles } from './store-fixtures.ts';
+import { getFixture, getNotificationRule, getApiRequest, removeUnnamedFixtureFiles, fixturesWithoutFile } from './store-fixtures.ts';
 import { getSecretMeta } from './store-data.ts';
 import { getSmtpConfig } from './store-settings.ts';
 import { killPortProcess } from './port-takeover.ts';
@@ -680,6 +680,20 @@ function portFrom(port: number | string | undefined): number {
   return n;
 }
 
+/** Says at a start which fixtures name a stored file that is not on the disk: they are listed as missing, never as there to download. */
+function sayFixturesWithoutFile(): void {
+  let missing: ReturnType<typeof fixturesWithoutFile>;
+  try {
+    missing = fixturesWithoutFile();
+  } catch {
+    return;
+  }
+  if (!missing.length) return;
+  const named = missing.slice(0, 10).map((f) => `"${String(f.name ?? '')}" (${String(f.id)})`).join(', ') + (missing.length > 10 ? ` and ${missing.length - 10} more` : '');
+  const one = missing.length === 1;
+  console.warn(`[fixtures] ${missing.length} ${one ? 'fixture names a stored file that is' : 'fixtures name stored files that are'} not on the disk: ${named}; ${one ? 'it is' : 'they are'} listed as missing until ${one ? 'its file is' : 'their files are'} uploaded again`);
+}
+
 /** Opens the listening socket; rejects with the reason when the server must not or cannot start. */
 export async function start(port?: number | string): Promise<Started> {
   const chosen = portFrom(port);
@@ -701,6 +715,7 @@ export async function start(port?: number | string): Promise<Started> {
     try { store.removeSaveLeftovers(); } catch (e) { console.warn(`[store] leftovers of interrupted saves were not cleared: ${(e as Error).message}`); }
     const unnamed = removeUnnamedFixtureFiles();
     if (unnamed.length) console.log(`[fixtures] removed ${unnamed.length} stored file(s) no fixture names (left by a save cut short)`);
+    sayFixturesWithoutFile();
   };
   // What a copy of the app that did not end cleanly left in the temporary folder.
   sweepLeftovers();

@@ -11,6 +11,7 @@ import { load, peek, mutate, uid, DATA_DIR, DB_FILE, FIXTURES_DIR, ALERT_ACK_CAP
 import { listTests } from './store-tests.ts';
 import { IMPORT_MARKER, JOURNAL, MARKER } from './w-local.ts';
 import { isObj as _isObj, putFront } from './record-shape.ts';
+import { inArrivalOrder, keptByArrival, nextArrival } from './arrival-cap.ts';
 
 export { FIXTURES_DIR, ALERT_ACK_CAP };
 
@@ -166,6 +167,11 @@ export function removeUnnamedFixtureFiles(): string[] {
   return removed;
 }
 
+/** The fixture records whose stored file is not on the disk (removed by hand, or lost with a disk): at a start, to say so. */
+export function fixturesWithoutFile(): DbRecord[] {
+  return _list(load(), 'fixtures').filter((f) => typeof f.id === 'string' && !fixtureFile(f.id));
+}
+
 /** The full path of a fixture's file, or null when the record is gone, names an unsafe file, or the file is not on disk. */
 export function fixtureFile(id: string): string | null {
   const path = fixturePath(getFixture(id));
@@ -253,17 +259,15 @@ export function saveAlertAck(input: { id?: unknown; projectId?: unknown; lastAt?
   };
   mutate((db) => {
     const acks = _acks(db);
+    rec.arrived = nextArrival(Object.values(acks), (a) => (_isObj(a) ? a.arrived : 0));
     // An older record of the same alert and project under its bare id gives way to this one.
     const legacy = Object.prototype.hasOwnProperty.call(acks, rec.id) ? acks[rec.id] : null;
     if (_isObj(legacy) && (legacy.projectId ?? null) === rec.projectId) delete acks[rec.id];
     _setKey(acks, _ackKey(rec.projectId, rec.id), rec); // a repeat keeps the position it was first stored at
     const keys = Object.keys(acks);
     if (keys.length > ALERT_ACK_CAP) {
-      const oldest = keys
-        .map((k, i) => ({ k, i, at: Number(acks[k]?.at) || 0 }))
-        .sort((a, b) => a.at - b.at || a.i - b.i)
-        .slice(0, keys.length - ALERT_ACK_CAP);
-      for (const o of oldest) delete acks[o.k];
+      const kept = keptByArrival(inArrivalOrder(keys, (k) => acks[k]?.arrived, (k) => Number(acks[k]?.at) || 0), ALERT_ACK_CAP);
+      for (const k of keys) if (!kept.has(k)) delete acks[k];
     }
     db.alertAcks = acks;
   });
@@ -340,7 +344,7 @@ export { listApiRequests, getApiRequest, saveApiRequest, deleteApiRequest } from
 // ---------------------------------------------------------------------------------------------
 // Remembered suite parameters and flaky records
 
-type SuiteParam = { value: string; at: number; fromTestId: string | null; fromTestName: string | null };
+type SuiteParam = { value: string; at: number; fromTestId: string | null; fromTestName: string | null; arrived?: number };
 
 /** Remembers the values a suite test captured so that one test can later be replayed alone. */
 export function rememberSuiteParams(map: unknown, meta: { testId?: unknown; testName?: unknown } = {}): Record<string, SuiteParam> {
@@ -348,9 +352,11 @@ export function rememberSuiteParams(map: unknown, meta: { testId?: unknown; test
   return mutate((db) => {
     const held = (_isObj(db.lastSuiteParams) ? db.lastSuiteParams : {}) as unknown as Record<string, SuiteParam>;
     const now = Date.now();
+    const arrived = nextArrival(Object.values(held), (p) => (_isObj(p) ? (p as { arrived?: unknown }).arrived : 0));
     for (const [name, v] of Object.entries(map)) {
       if (v === undefined || v === null || v === '') continue;
       _setKey(held, name, {
+        arrived,
         value: String(v).slice(0, SUITE_PARAM_MAX_CHARS),
         at: now,
         fromTestId: meta?.testId == null ? null : String(meta.testId),
@@ -359,11 +365,8 @@ export function rememberSuiteParams(map: unknown, meta: { testId?: unknown; test
     }
     const names = Object.keys(held);
     if (names.length > SUITE_PARAMS_CAP) {
-      const oldest = names
-        .map((k, i) => ({ k, i, at: Number(held[k]?.at) || 0 }))
-        .sort((a, b) => a.at - b.at || a.i - b.i)
-        .slice(0, names.length - SUITE_PARAMS_CAP);
-      for (const o of oldest) delete held[o.k];
+      const kept = keptByArrival(inArrivalOrder(names, (k) => held[k]?.arrived, (k) => Number(held[k]?.at) || 0), SUITE_PARAMS_CAP);
+      for (const k of names) if (!kept.has(k)) delete held[k];
     }
     db.lastSuiteParams = held as unknown as Db['lastSuiteParams'];
     return _clone(held);

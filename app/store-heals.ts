@@ -9,6 +9,7 @@ import {
   type Db, type DbRecord, type HealParts,
 } from './store.ts';
 import { createCollection, type Collection } from './store-records.ts';
+import { inArrivalOrder, keptByArrival, nextArrival } from './arrival-cap.ts';
 import { testRow } from './store-tests.ts';
 import { isObj as _isObj } from './record-shape.ts';
 
@@ -144,13 +145,14 @@ function _newRecord(run: DbRecord, p: HealParts, e: DbRecord, at: number): DbRec
 
 const _seen = (r: DbRecord): number => Number(r.lastSeen) || 0;
 
-/** Over the cap: pending records first, each part newest first, then cut (reviewed ones go first). */
+/**
+ * Over the cap, reviewed records go before pending ones, and within each the one sighted longest
+ * ago (by arrival, whatever the clock said: those from before arrivals were kept, by their time).
+ */
 function _capped(heals: DbRecord[]): DbRecord[] {
   if (heals.length <= HEAL_CAP) return heals;
-  const byNewest = (a: DbRecord, b: DbRecord) => _seen(b) - _seen(a);
-  const pending = heals.filter((r) => r.status === 'pending').sort(byNewest);
-  const others = heals.filter((r) => r.status !== 'pending').sort(byNewest);
-  return [...pending, ...others].slice(0, HEAL_CAP);
+  const kept = keptByArrival(inArrivalOrder(heals, (r) => r.arrived, _seen), HEAL_CAP, { rank: (r) => (r.status === 'pending' ? 1 : 0) });
+  return [...kept]; // pending first, each part the latest sighted first
 }
 
 /**
@@ -162,6 +164,7 @@ function _fold(heals: DbRecord[], run: DbRecord, options: { backfill?: boolean }
   const entries = [...(Array.isArray(run.heals) ? run.heals : []), ...derivedSubStepHeals(run)];
   const at = Number.isFinite(Number(run.at)) && run.at !== null && run.at !== undefined && run.at !== '' ? Number(run.at) : Date.now();
   const runId = run.id !== undefined && run.id !== null && run.id !== '' ? String(run.id) : null;
+  let arrival = nextArrival(heals, (r) => (_isObj(r) ? r.arrived : 0)) - 1;
 
   for (const e of entries) {
     if (!_hasTarget(e)) continue;
@@ -182,6 +185,7 @@ function _fold(heals: DbRecord[], run: DbRecord, options: { backfill?: boolean }
 
     rec.occurrences = (Number(rec.occurrences) || 0) + 1;
     rec.lastSeen = Math.max(Number(rec.lastSeen) || 0, at);
+    rec.arrived = ++arrival;
     rec.firstSeen = Math.min(rec.firstSeen === undefined || rec.firstSeen === null ? at : Number(rec.firstSeen), at);
     if (runId) rec.runIds = [runId, ...rec.runIds].slice(0, HEAL_RUNIDS_CAP);
 
@@ -374,7 +378,9 @@ export function addHealAudit(entry: DbRecord): DbRecord {
   const { id: _id, at: _at, ...fields } = _isObj(entry) ? entry : {};
   const rec = { id: uid('HA'), at: Date.now(), ...fields };
   mutate((db) => {
-    db.healAudit = [rec, ...(Array.isArray(db.healAudit) ? db.healAudit : [])].slice(0, HEAL_AUDIT_CAP);
+    const trail = [rec, ...(Array.isArray(db.healAudit) ? db.healAudit : [])]; // newest first
+    const kept = keptByArrival([...trail].reverse(), HEAL_AUDIT_CAP);
+    db.healAudit = trail.filter((r) => kept.has(r));
   });
   return rec;
 }

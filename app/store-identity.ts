@@ -10,6 +10,7 @@
 // An account is matched by the sign-in provider's `oid`, never by e-mail: an address can pass
 // to another person, an oid cannot. E-mail addresses are compared trimmed and lower-cased.
 import { AUDIT_CAP, inputError, load, mutate, peek, uid, type Db, type DbRecord } from './store.ts';
+import { keptByArrival } from './arrival-cap.ts';
 import { ensureProjects } from './store-library.ts';
 import { isObj as _isObj } from './record-shape.ts';
 
@@ -495,7 +496,8 @@ export function addAudit(entry: AuditInput | null | undefined): DbRecord {
   return mutate((db) => {
     const log = _list(db, 'auditLog');
     log.push(row);
-    db.auditLog = log.length > AUDIT_CAP ? log.slice(log.length - AUDIT_CAP) : log;
+    const kept = keptByArrival(log, AUDIT_CAP);
+    db.auditLog = log.length > AUDIT_CAP ? log.filter((r) => kept.has(r)) : log;
     return row;
   });
 }

@@ -20,7 +20,7 @@ import { save, type Db, type DbRecord, type FileStamp, _noteRecordChange, load, 
 import { runsStore, executionsStore } from './store-runs.ts';
 import { testsStore, versionsStore, countTests, committedHistory } from './store-tests.ts';
 import { healsStore } from './store-heals.ts';
-import { rollupAsObject, replaceRollup } from './store-rollup.ts';
+import { rollupAsObject, replaceRollup, rollupStore } from './store-rollup.ts';
 import { apiRequestsStore } from './store-api.ts';
 import { approvalsAsObject, replaceApprovals } from './approval-store.ts';
 import { landingAtOnce } from './disk-queue.ts';
@@ -112,50 +112,108 @@ export function collectionCounts(keys: readonly string[]): Record<string, number
   return out;
 }
 
+/** A folder's records with those a clear removed put back: what was written since stays as it is. */
+function withRemoved(now: DbRecord[], removed: DbRecord[]): DbRecord[] {
+  const ids = new Set(now.map((r) => String(r.id)));
+  return [...removed.filter((r) => !ids.has(String(r.id))), ...now];
+}
+
+/** The entries of `removed` that `now` does not hold (a save given up may have brought them back already). */
+function notHeld(now: unknown[], removed: unknown[]): unknown[] {
+  const held = new Set(now.map((x) => JSON.stringify(x)));
+  return removed.filter((x) => !held.has(JSON.stringify(x)));
+}
+
+/**
+ * A kind of db.json with what a clear removed put back, what was written since kept: a list's
+ * entries written since stay ahead of the removed ones (the lists of this kind run newest first); a
+ * keyed object's entries written since stay, and a list under a key gets the removed entries ahead
+ * of those written since (a schedule's firings run oldest first).
+ */
+function withRemovedValue(now: unknown, removed: unknown): unknown {
+  if (Array.isArray(removed)) {
+    const list = Array.isArray(now) ? now : [];
+    return [...list, ...notHeld(list, removed)];
+  }
+  if (!removed || typeof removed !== 'object') return now === undefined ? removed : now;
+  const out: Record<string, unknown> = now && typeof now === 'object' && !Array.isArray(now) ? { ...(now as Record<string, unknown>) } : {};
+  for (const [k, v] of Object.entries(removed as Record<string, unknown>)) {
+    if (!Object.prototype.hasOwnProperty.call(out, k)) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+    else if (Array.isArray(v) && Array.isArray(out[k])) out[k] = [...notHeld(out[k] as unknown[], v), ...(out[k] as unknown[])];
+  }
+  return out;
+}
+
 /**
  * Empties collections: `map` gives each key its empty value (a list or a keyed object). Runs and
  * executions go first (every record file their index names goes), then heals and the roll-up, then
  * the keys of db.json in one retried read-modify-write, so a save landing meanwhile is neither lost
- * nor able to bring back what was cleared. Answers each key's former number of entries.
+ * nor able to bring back what was cleared. Answers each key's former number of entries, and how to
+ * put back all it removed, for a caller whose flushes of the clear the disk then refuses. A write
+ * that fails on the way puts back what was cleared before it is thrown: whole, or not at all.
  */
-export function clearCollections(map: Record<string, unknown>): Record<string, number> {
+export function clearCollections(map: Record<string, unknown>): { cleared: Record<string, number>; putBack: () => void } {
   const keys = Object.keys(map);
   const out: Record<string, number> = {};
-  // Records still inside an older db.json go to their folders first, so they are cleared too.
-  if (keys.some((k) => (FOLDER_KEYS as readonly string[]).includes(k))) load();
-  for (const [key, st] of [['runs', runsStore], ['executions', executionsStore]] as const) {
-    if (!keys.includes(key)) continue;
-    out[key] = st.entries().length;
-    st.replaceAll([]);
-    _noteRecordChange(null);
-  }
-  if (keys.includes('heals')) {
-    out.heals = healsStore.size();
-    healsStore.replaceAll([]);
-    _noteRecordChange(null);
-  }
-  if (keys.includes('runRollup')) {
-    out.runRollup = Object.keys(rollupAsObject()).length;
-    replaceRollup({});
-  }
-  const inDb = keys.filter((k) => !(FOLDER_KEYS as readonly string[]).includes(k));
-  const strays = keys.filter((k) => (FOLDER_KEYS as readonly string[]).includes(k));
-  if (inDb.length || strays.some((k) => peek()[k] !== undefined)) {
-    const got = mutate((db) => {
-      const n: Record<string, number> = {};
-      for (const k of inDb) {
-        n[k] = _entries(db[k]);
-        db[k] = JSON.parse(JSON.stringify(map[k]));
+  // What each step removed, to be put back (the last first).
+  const undo: Array<{ what: string; fn: () => void }> = [];
+  const putBack = (): void => {
+    for (const u of undo.splice(0).reverse()) {
+      try {
+        u.fn();
+      } catch (e) {
+        console.error(`[maintenance] ${u.what} could not be put back after a clear the disk did not keep: ${(e as Error)?.message ?? e}`);
       }
-      // What a move that could not be written left inside db.json is cleared with its folder.
-      for (const k of strays) {
-        if (db[k] === undefined) continue;
-        n[k] = _entries(db[k]);
-        delete db[k];
-      }
-      return n;
-    });
-    for (const [k, n] of Object.entries(got)) out[k] = (out[k] ?? 0) + n;
+    }
+  };
+  try {
+    // Records still inside an older db.json go to their folders first, so they are cleared too.
+    if (keys.some((k) => (FOLDER_KEYS as readonly string[]).includes(k))) load();
+    const folders: Array<[string, { list(): DbRecord[]; replaceAll(recs: unknown[]): void }, () => number]> = [
+      ['runs', runsStore, () => runsStore.entries().length],
+      ['executions', executionsStore, () => executionsStore.entries().length],
+      ['heals', healsStore, () => healsStore.size()],
+      ['runRollup', rollupStore, () => Object.keys(rollupAsObject()).length],
+    ];
+    for (const [key, st, count] of folders) {
+      if (!keys.includes(key)) continue;
+      out[key] = count();
+      const was = st.list();
+      undo.push({ what: key, fn: () => { st.replaceAll(withRemoved(st.list(), was)); _noteRecordChange(null); } });
+      st.replaceAll([]);
+      _noteRecordChange(null);
+    }
+    const inDb = keys.filter((k) => !(FOLDER_KEYS as readonly string[]).includes(k));
+    const strays = keys.filter((k) => (FOLDER_KEYS as readonly string[]).includes(k));
+    if (inDb.length || strays.some((k) => peek()[k] !== undefined)) {
+      let was: Record<string, unknown> = {};
+      const got = mutate((db) => {
+        was = {};
+        const n: Record<string, number> = {};
+        for (const k of inDb) {
+          was[k] = db[k] === undefined ? undefined : JSON.parse(JSON.stringify(db[k]));
+          n[k] = _entries(db[k]);
+          db[k] = JSON.parse(JSON.stringify(map[k]));
+        }
+        // What a move that could not be written left inside db.json is cleared with its folder.
+        for (const k of strays) {
+          if (db[k] === undefined) continue;
+          was[k] = JSON.parse(JSON.stringify(db[k]));
+          n[k] = _entries(db[k]);
+          delete db[k];
+        }
+        return n;
+      });
+      const kept = was;
+      undo.push({
+        what: Object.keys(kept).join(', '),
+        fn: () => mutate((db) => { for (const [k, v] of Object.entries(kept)) if (v !== undefined) db[k] = withRemovedValue(db[k], v); }),
+      });
+      for (const [k, n] of Object.entries(got)) out[k] = (out[k] ?? 0) + n;
+    }
+  } catch (e) {
+    putBack();
+    throw e;
   }
-  return out;
+  return { cleared: out, putBack };
 }

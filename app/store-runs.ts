@@ -13,6 +13,7 @@ import {
   _noteRecordChange, _addLoadHook, load, peek, storedSize, uid, type Db, type DbRecord,
 } from './store.ts';
 import { createCollection, sanitisedFileName } from './store-records.ts';
+import { inArrivalOrder, keptByArrival, nextArrival } from './arrival-cap.ts';
 import { countRun, runBackfill, runProjectOf } from './store-rollup.ts';
 import { fileRunHeals, ensureHeals } from './store-heals.ts';
 import { getTest, testRow } from './store-tests.ts';
@@ -103,6 +104,8 @@ export function shotsOf(rec: DbRecord, withLogs: boolean): string[] {
 export interface IndexEntry {
   id: string;
   sort: number;
+  /** The order it was written in, in its folder (absent on entries from before it was kept, or rebuilt from files). */
+  arrived?: number;
   bytes: number;
   summary: DbRecord;
   shots: string[];
@@ -144,9 +147,14 @@ export function recordFileName(id: string): string {
  * key, stored size, summary and screenshot names, so lists, caps and totals never open a record.
  */
 export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
+  /** The arrival number of each record being put, for its entry. */
+  const arrivals = new WeakMap<DbRecord, number>();
   const coll = createCollection({
     dir,
-    entryOf: (rec, text) => ({ id: String(rec.id), sort: kind.sortKey(rec), bytes: text.length, summary: kind.summarise(rec), shots: kind.shots(rec) }),
+    entryOf: (rec, text) => ({
+      id: String(rec.id), sort: kind.sortKey(rec), bytes: text.length, summary: kind.summarise(rec), shots: kind.shots(rec),
+      ...(arrivals.has(rec) ? { arrived: arrivals.get(rec) } : {}),
+    }),
     sortOf: (e) => Number(e.sort) || 0,
     cacheBytes: 32 * 1024 * 1024,
     durable: true,
@@ -166,24 +174,17 @@ export function createRecordStore(dir: string, kind: RecordKind): RecordStore {
     generation: () => coll.generation(),
     put(rec, caps = {}) {
       coll.write((tx) => {
-        tx.put(rec);
         const id = String(rec.id);
-        const mine = { id, sort: kind.sortKey(rec), bytes: storedSize(rec) };
-        const list = [mine, ...(tx.entries() as IndexEntry[]).filter((e) => e.id !== id)];
-        list.sort((x, y) => y.sort - x.sort);
-        let total = list.reduce((n, e) => n + (Number(e.bytes) || 0), 0);
-        let keep = list.length;
-        if (caps.cap != null) keep = Math.min(keep, caps.cap);
-        total = list.slice(0, keep).reduce((n, e) => n + (Number(e.bytes) || 0), 0);
-        if (caps.maxBytes != null) {
-          while (keep > 1 && total > caps.maxBytes) {
-            keep -= 1;
-            total -= Number(list[keep].bytes) || 0;
-          }
-        }
-        for (const e of list.slice(keep)) if (e.id !== id) tx.remove(e.id);
-        // A record that the caps drop at once is still written, then dropped, as a put-then-cap does.
-        if (list.slice(keep).some((e) => e.id === id)) tx.remove(id);
+        const others = (tx.entries() as IndexEntry[]).filter((e) => e.id !== id);
+        // This record arrives after every other; the caps drop by arrival (entries from before arrivals were
+        // kept arrived first, among themselves in their records' order).
+        const arrived = nextArrival(others, (e) => e.arrived);
+        arrivals.set(rec, arrived);
+        tx.put(rec);
+        const mine: IndexEntry = { id, sort: kind.sortKey(rec), bytes: storedSize(rec), arrived, summary: {}, shots: [] };
+        const order = inArrivalOrder(others, (e) => e.arrived, (e) => e.sort);
+        const kept = keptByArrival([...order, mine], caps.cap ?? Infinity, caps.maxBytes != null ? { sizeOf: (e) => e.bytes, maxBytes: caps.maxBytes } : {});
+        for (const e of order) if (!kept.has(e)) tx.remove(e.id);
       });
       return rec;
     },
@@ -238,10 +239,10 @@ function _ensureSplit(): void {
 // ---------------------------------------------------------------------------------------------
 // Runs
 
-// Runs are ordered (and the run cap drops them) by `at`; two runs stored in the same millisecond
-// would tie, and a tie has no order, so the cap could drop the newer one. Each run this process
-// stores is stamped at least a millisecond after the one before it (a clock set back by more than
-// a second is believed, so runs are never stamped far from the time they ended).
+// Runs are listed by `at` (the run cap drops them by arrival, see arrival-cap.ts); two runs stored
+// in the same millisecond would tie, and a tie has no order. Each run this process stores is
+// stamped at least a millisecond after the one before it (a clock set back by more than a second
+// is believed, so runs are never stamped far from the time they ended).
 let _lastRunAt = 0;
 function _runStamp(): number {
   const now = Date.now();

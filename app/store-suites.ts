@@ -6,6 +6,7 @@
 import { load, mutate, peek, uid, checkRev, type Db, type DbRecord } from './store.ts';
 import { _ownGet, _ownSet } from './store-library.ts';
 import { isObj as _isObj } from './record-shape.ts';
+import { keptByArrival } from './arrival-cap.ts';
 
 export const SUITE_DESCRIPTION_MAX = 600;
 /** Firings kept per schedule, oldest dropped first. */
@@ -209,7 +210,9 @@ export function addScheduleRun(scheduleId: string, runRecord: DbRecord): DbRecor
   return mutate((db) => {
     if (!_isObj(db.scheduleRuns)) db.scheduleRuns = {};
     const rec = _clone(input);
-    const list = [...(_runsOf(db, scheduleId) ?? []), rec].slice(-SCHEDULE_RUNS_CAP);
+    const all = [...(_runsOf(db, scheduleId) ?? []), rec];
+    const kept = keptByArrival(all, SCHEDULE_RUNS_CAP);
+    const list = all.filter((r) => kept.has(r));
     _ownSet(db.scheduleRuns!, String(scheduleId), list);
     return rec;
   });

@@ -11,6 +11,7 @@ import { createCollection, hashedFileName, type Collection, type Tx } from './st
 import { ensureScoped } from './project-scope.ts';
 import * as context from './request-context.ts';
 import { isObj as _isObj } from './record-shape.ts';
+import { keptByArrival } from './arrival-cap.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Vocabulary and limits
@@ -193,18 +194,7 @@ export function bumpTestVer(version: unknown, major = false): string {
  * stays), in stored order. Oldest go first.
  */
 export function pruneTestHistory(history: DbRecord[], maxBytes = TEST_HISTORY_MAX_BYTES): DbRecord[] {
-  const keep = new Set<DbRecord>();
-  let count = 0;
-  let bytes = 0;
-  for (let i = history.length - 1; i >= 0; i--) {
-    const h = history[i];
-    if (h?.pinned) continue;
-    const size = JSON.stringify(h ?? null).length;
-    if (count >= TEST_VERSION_CAP || (count > 0 && bytes + size > maxBytes)) break;
-    keep.add(h);
-    count += 1;
-    bytes += size;
-  }
+  const keep = keptByArrival(history.filter((h) => !h?.pinned), TEST_VERSION_CAP, { sizeOf: (h) => JSON.stringify(h ?? null).length, maxBytes });
   return history.filter((h) => h?.pinned || keep.has(h));
 }
 

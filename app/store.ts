@@ -15,7 +15,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isObj } from './record-shape.ts';
 import { localBackups } from './w-local.ts';
-import { deferring, queueLanding, settleNow, type Landing } from './disk-queue.ts';
+import { deferring, queueLanding, relyOnQueued, settleNow, type Landing } from './disk-queue.ts';
 import { flushFdSync, flushNoted } from './disk-flush.ts';
 import { noteWritten } from './write-feed.ts';
 import { scopeReading } from './scope-list.ts';
@@ -1228,6 +1228,7 @@ export function mutate<T>(fn: (db: Db) => T, tries = 4): T {
     }
     if (_unchanged) {
       _unchanged = false;
+      relyOnQueued(); // what it found is what saves still on their way hold
       return result;
     }
     try {

@@ -14,7 +14,9 @@ import { engineKindOf, freshEngineOf } from './run-engine.ts';
 import { clampThreshold, logToFile, STEP_ALIASES } from './runner-shared.ts';
 import { secretMaskList, refsOf, type AnyRec } from './runner-values.ts';
 import { maskCarried, maskRead } from './run-masking.ts';
-import { execId } from './store.ts';
+import { execId, DATA_ROOT } from './store.ts';
+import { dataDiskFault as diskFaultOfData, diskFault, type PublicFault } from './disk-fault.ts';
+import { inOwnLandingScope, savesEnded, type LandingScope } from './disk-queue.ts';
 import { getTest } from './store-tests.ts';
 import { getGroup, getProjectSettings } from './store-library.ts';
 import { getGlobalVars } from './store-data.ts';
@@ -56,6 +58,8 @@ export interface SuiteOutcome {
   duration: number;
   aborted?: boolean;
   error?: string;
+  /** The run is not kept (the disk refused its record, or a save of it): what the reply says, in words. Nothing of it is listed or handed on. */
+  unkept?: PublicFault;
 }
 
 export interface StartedSuite {
@@ -291,6 +295,14 @@ export function _capMessage(capMs: number, stuck: string | null): string {
 }
 
 /** A launch failure of the browser itself (as opposed to a failure inside the test). */
+/** The words of a run that could not be stored: a fault of the disk in its own words, else a plain refusal. */
+function unkeptOf(e: unknown): PublicFault {
+  return diskFault(e) ?? { status: 500, error: 'The run could not be stored; nothing of it was kept', code: 'NOT_KEPT' };
+}
+
+/** A fault of the install's own disk that a test's run met storing what it did: the run cannot be kept, and the test did not fail. */
+const dataDiskFault = (e: unknown): PublicFault | null => diskFaultOfData(e, DATA_ROOT);
+
 function isStartFailure(e: unknown): boolean {
   return isObj(e) && (e.code === 'ENGINE_MISSING' || Object.prototype.hasOwnProperty.call(e, '_browserName'));
 }
@@ -491,6 +503,13 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
           if (fs?.screenshot && exec) log(exec, 'error', 'Screenshot of the page when the time limit stopped it', { screenshot: fs.screenshot, ...ids });
         } catch { /* the browser may be gone already */ }
       }
+      // The disk refused what the run stored: the test did not fail, the run cannot be kept.
+      const disk = dataDiskFault(e);
+      if (disk) {
+        dropToken();
+        if (exec) _stopUnkept(exec, disk, e);
+        return { ...base, ok: false, status: 'aborted', aborted: true, error: disk.error, duration: d.now() - started, steps: [] };
+      }
       const msg = firstLine(e) || 'replay failed';
       const stack = (e as Error)?.stack || msg;
       xlog('error', `${area} EXCEPTION in test ${test.id}: ${stack}`);
@@ -662,11 +681,12 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
     log(exec, 'info', `${rerunOf ? `Re-run of ${rerunOf} — ` : ''}Execution started — suite "${exec.suiteName}", ${exec.totalTests} test(s), parallel ${exec.parallel}, retries ${exec.retries}, screenshots ${exec.screenshotMode}`);
     for (const a of asked) log(exec, 'warn', `Browser "${cut(a, 40)}" is not one a suite runs on — left out`);
     sendUpdate(exec);
-    const promise = _run(exec, set, plan, engines).catch((e) => _failed(exec, e));
+    // Its saves are its own to judge (and still its caller's to wait for).
+    const promise = inOwnLandingScope((scope) => _run(exec, set, plan, engines, scope).catch((e) => _failed(exec, e, scope)));
     return { executionId: exec.id, execution: exec, promise };
   }
 
-  async function _run(exec: DbRecord, settings: AnyRec, plan: string[], engines: string[]): Promise<SuiteOutcome> {
+  async function _run(exec: DbRecord, settings: AnyRec, plan: string[], engines: string[], scope: LandingScope): Promise<SuiteOutcome> {
     const counts = new Map<number, PassProgress>();
     const onPass = (i: number) => (p: PassProgress) => {
       counts.set(i, p);
@@ -728,10 +748,13 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
     delete exec._lastProgressBroadcast;
     const line = `${status === 'aborted' ? 'Execution aborted — ' : 'Execution finished — '}${c.passed} passed, ${c.failed} failed${c.stopped ? `, ${c.stopped} stopped` : ''} in ${_fmtDur(exec.duration)}`;
     log(exec, c.failed ? 'error' : 'info', line);
-    if (exec.rerunOf) {
+    // Kept, or not at all: what the disk refused of the run leaves nothing of it listed or handed on.
+    let unkept = await _unkeptSoFar(exec, scope);
+    if (!unkept && exec.rerunOf) {
       try { _foldRerunIntoOriginal(exec); } catch (e) { log(exec, 'warn', `Could not add these results to ${exec.rerunOf}: ${firstLine(e)}`); }
     }
-    _store(exec);
+    unkept ??= await _keep(exec, scope);
+    if (unkept) return _notKept(exec, unkept);
     sendUpdate(exec);
     try { d.afterSuite(exec); } catch (e) { console.error(`${runArea(exec.source)} handing ${exec.id} to the integrations failed: ${firstLine(e)}`); }
     // What goes on to mails and alerts is masked as the stored copy is, before the carried lists go.
@@ -743,14 +766,54 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
     };
   }
 
-  /** The stored copy: masked with the secrets its runs carried. */
+  /** The stored copy: masked with the secrets its runs carried. Throws when it cannot be written. */
   function _store(exec: DbRecord): void {
+    d.saveExecution(mask(exec, { ...exec }));
+  }
+
+  /** Why each execution that met a fault of the disk cannot be kept. */
+  const _unkept = new Map<string, PublicFault>();
+
+  /** Stops an execution whose run met a fault of the disk: what it stored is not whole, so it is not kept. */
+  function _stopUnkept(exec: DbRecord, fault: PublicFault, e: unknown): void {
+    if (_unkept.has(String(exec.id))) return;
+    _unkept.set(String(exec.id), fault);
+    console.error(`${runArea(exec.source)} ${exec.id} met a fault of the data disk (${firstLine(e)}); its tests stop and it is not kept`);
+    exec.aborting = true;
+    for (const t of Object.keys(exec.runTokens ?? {})) { try { d.abortRunToken(t); } catch { /* the run may have ended */ } }
+  }
+
+  /** Why the execution cannot be kept so far (a run that met the disk's fault, a save of it given up), once its saves have ended; else null. */
+  async function _unkeptSoFar(exec: DbRecord, scope: LandingScope): Promise<PublicFault | null> {
+    const given = await savesEnded(scope);
+    return _unkept.get(String(exec.id)) ?? (given ? unkeptOf(given.err) : null);
+  }
+
+  /** Stores the record and waits for it to be on the disk; answers why it is not kept, or null. */
+  async function _keep(exec: DbRecord, scope: LandingScope): Promise<PublicFault | null> {
     try {
-      const copy = mask(exec, { ...exec });
-      d.saveExecution(copy);
+      _store(exec);
     } catch (e) {
       console.error(`${runArea(exec.source)} could not store ${exec.id}: ${firstLine(e)}`);
+      return unkeptOf(e);
     }
+    const given = await savesEnded(scope);
+    if (given) console.error(`${runArea(exec.source)} could not store ${exec.id}: ${firstLine(given.err)}`);
+    return given ? unkeptOf(given.err) : null;
+  }
+
+  /** An execution that is not kept: it ends, says why, leaves memory at once and is handed on to no one. */
+  function _notKept(exec: DbRecord, fault: PublicFault): SuiteOutcome {
+    const now = d.now();
+    Object.assign(exec, { status: 'failed', error: fault.error, completedAt: exec.completedAt ?? now, progress: {}, runTokens: {} });
+    delete exec._finished;
+    delete exec._lastProgressBroadcast;
+    console.error(`${runArea(exec.source)} ${exec.id} is not kept: ${fault.error}`);
+    sendUpdate(exec);
+    _finish(exec);
+    _unkept.delete(String(exec.id));
+    state._execDeleted(String(exec.id));
+    return { results: [], passed: 0, failed: 0, failedResults: [], duration: now - Number(exec.startedAt), error: fault.error, unkept: fault };
   }
 
   function _finish(exec: DbRecord): void {
@@ -758,14 +821,17 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
     state._execEnded(exec.id);
   }
 
-  function _failed(exec: DbRecord, e: unknown): SuiteOutcome {
+  async function _failed(exec: DbRecord, e: unknown, scope: LandingScope): Promise<SuiteOutcome> {
+    const disk = dataDiskFault(e);
+    if (disk) _stopUnkept(exec, disk, e);
     const msg = firstLine(e) || 'the execution failed';
     const now = d.now();
     Object.assign(exec, { status: 'failed', error: mask(exec, msg), completedAt: now, duration: now - exec.startedAt, progress: {}, runTokens: {} });
     delete exec._finished;
     delete exec._lastProgressBroadcast;
     log(exec, 'error', `Execution aborted: ${(e as Error)?.stack || msg}`);
-    _store(exec);
+    const unkept = (await _unkeptSoFar(exec, scope)) ?? (await _keep(exec, scope));
+    if (unkept) return _notKept(exec, unkept);
     sendUpdate(exec);
     _finish(exec);
     return { results: Array.isArray(exec.results) ? exec.results : [], passed: 0, failed: Number(exec.totalTests) || 0, failedResults: [], duration: exec.duration, error: exec.error };

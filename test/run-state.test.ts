@@ -16,23 +16,35 @@ const json = async (path: string, init?: RequestInit) => {
 const post = (path: string, body?: unknown) =>
   json(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
 
-test('a finished execution is answered from memory while fresh and from the store afterwards', () => {
+test('a running execution is answered from memory; one that ended, as the store holds it, and not at all when the store holds none', () => {
   let clock = 1_000_000;
   const state = rs.createRunState({ now: () => clock });
   const live = { id: 'exec-mem1', startedAt: 5, state: 'running', logs: [{ at: 1, text: 'live' }], results: [] };
   state._execStarted(live);
+  assert.equal(state._findExecution('exec-mem1'), live, 'the live copy itself while it runs');
+  assert.equal(state._allExecutions().filter((e) => e.id === 'exec-mem1').length, 1);
   records.saveExecution({ ...live, state: 'done', logs: [{ at: 1, text: 'stored' }] });
   live.state = 'done';
   state._execEnded('exec-mem1');
 
-  clock += 4 * 60_000;
-  assert.equal(state._findExecution('exec-mem1'), live, 'the live copy itself, four minutes after the end');
+  const ended = state._findExecution('exec-mem1')!;
+  assert.notEqual(ended, live);
+  assert.equal(ended.logs[0].text, 'stored', 'once ended: the stored record');
   assert.equal(state._allExecutions().filter((e) => e.id === 'exec-mem1').length, 1, 'never listed twice');
-  clock += 60_000;
-  const later = state._findExecution('exec-mem1')!;
-  assert.notEqual(later, live);
-  assert.equal(later.logs[0].text, 'stored', 'five minutes after the end: the stored record');
-  assert.equal(state.activeExecutions.has('exec-mem1'), false);
+  // Removed from the store (Clear data, a cap) while its copy is still in memory: gone from lists and look-ups at once.
+  records.deleteExecution('exec-mem1');
+  assert.equal(state.activeExecutions.has('exec-mem1'), true);
+  assert.equal(state._findExecution('exec-mem1'), null);
+  assert.equal(state._allExecutions().filter((e) => e.id === 'exec-mem1').length, 0);
+  // Ended and never stored (the disk refused it): neither.
+  const unstored = { id: 'exec-mem2', startedAt: 6, state: 'running', results: [] };
+  state._execStarted(unstored);
+  state._execEnded('exec-mem2');
+  assert.equal(state._findExecution('exec-mem2'), null);
+  assert.equal(state._allExecutions().filter((e) => e.id === 'exec-mem2').length, 0);
+  clock += 5 * 60_000;
+  assert.equal(state._findExecution('exec-mem1'), null);
+  assert.equal(state.activeExecutions.has('exec-mem1'), false, 'five minutes after the end it leaves memory');
 
   state._execStarted({ id: 'exec-gone', startedAt: 9 });
   state._execDeleted('exec-gone');

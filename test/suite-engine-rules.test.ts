@@ -201,10 +201,17 @@ test('re-run folds: a re-run of a re-run folds into the first run; stopped resul
 test('a failure of the run itself ends the execution failed, stored, and the promise still resolves', async () => {
   const f = fakeEngine(async () => passRun(), { T: { id: 'T', name: 'T', steps: [{}] } });
   f.eng.configure({ saveExecution: ((): any => { let first = true; return (e: Rec) => { if (first) { first = false; throw new Error('disk full'); } return saveExecution(e); }; })() });
+  const handedOn: Rec[] = [];
+  f.eng.configure({ afterSuite: (e) => { handedOn.push(e); } });
+  const unstored = f.eng._startSuiteExecution({ engines: ['chrome'] }, { id: 'S', name: 'S', testIds: ['T'] }, 'suite');
+  const refused = await unstored.promise;
+  assert.deepEqual(refused.unkept, { status: 500, error: 'The run could not be stored; nothing of it was kept', code: 'NOT_KEPT' }, 'a record that could not be stored is a run not kept');
+  assert.deepEqual([getExecution(unstored.executionId), handedOn.length, refused.passed], [null, 0, 0]);
   f.eng.configure({ afterSuite: () => { throw new Error('hub down'); } });
   const s = f.eng._startSuiteExecution({ engines: ['chrome'] }, { id: 'S', name: 'S', testIds: ['T'] }, 'suite');
   const out = await s.promise;
-  assert.equal(out.passed, 1, 'a store failure and a failing hand-over to the integrations do not fail the execution');
+  assert.equal(out.passed, 1, 'a failing hand-over to the integrations does not fail the execution');
+  assert.equal(getExecution(s.executionId)?.status, 'completed');
   f.eng.configure({ saveExecution, replay: async () => ({ id: 'R-odd', status: 'pass', get results(): never { throw new Error('unreadable run record'); } }) });
   const bad = f.eng._startSuiteExecution({ engines: ['chrome'] }, { id: 'S', name: 'S', testIds: ['T'] }, 'suite');
   const badOut = await bad.promise;

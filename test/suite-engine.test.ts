@@ -188,7 +188,8 @@ test('abort stops the test in flight, the queued ones never start, status aborte
   assert.equal(rec.stoppedTests, 3);
   assert.equal(eng._abortExecution(rec, 'Ann'), 0, 'an ended execution is not aborted again');
   assert.equal(getExecution(rec.id)?.status, 'aborted');
-  assert.equal(eng.state._findExecution(rec.id), rec, 'a fresh execution is still answered from memory');
+  assert.deepEqual(eng.state._findExecution(rec.id), getExecution(rec.id), 'an ended execution is answered as it is stored, not from memory');
+  assert.notEqual(eng.state._findExecution(rec.id), rec);
 });
 
 test('secrets never reach the execution log, its events or its stored file, and no log file lands in the shared temporary folder', async () => {
