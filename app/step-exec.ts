@@ -265,7 +265,8 @@ export function unsupportedTypeMessage(stored: unknown): string {
 
 export function missingWindowMessage(miss: AnyRec): string {
   const open = Array.isArray(miss.open) && miss.open.length ? miss.open.map((u: unknown) => String(u).slice(0, 120)).join(' | ') : 'none';
-  return `this step was recorded in a window on ${miss.want}, and no window reached that address within ${Math.round((Number(miss.waited) || 0) / 1000)}s. Open windows: ${open}. If one of those is the right window still loading, raise this step's timeout (or turn on "wait until found"); otherwise the earlier step that opens it did not work.`;
+  const why = typeof miss.why === 'string' && miss.why ? ` (${miss.why})` : '';
+  return `this step was recorded in a window on ${miss.want}, and no window reached that address within ${Math.round((Number(miss.waited) || 0) / 1000)}s${why}. Open windows: ${open}. If one of those is the right window still loading, raise this step's timeout (or turn on "wait until found"); otherwise the earlier step that opens it did not work.`;
 }
 
 /** What a refusal names as the place a step would send its secrets to: an origin, else the address itself. */
