@@ -22,7 +22,7 @@ import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, recordedTab, type StepCtx, typ
 import { invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 import { waitFunctionStep } from './step-wait-function.ts';
 import { isCodeRefusal, runPersonCode } from './approval-person-code.ts';
-import { customJsStep, unconvertedResult } from './step-code.ts';
+import { customJsStep, notRecordedResult, unconvertedResult } from './step-code.ts';
 import { callGroupStep, localGroupStep } from './step-group.ts';
 import { TICK_STEPS } from './step-tick.ts';
 import { UPLOAD_STEPS } from './step-upload.ts';
@@ -311,8 +311,9 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
   };
   const s = normaliseStep(step) as AnyRec;
   if (!s || typeof s !== 'object') return done({ status: 'fail', message: unsupportedTypeMessage(null) });
-  // Before the run condition: a statement the import could not read must not pass by being skipped.
-  const unread = unconvertedResult(s);
+  // Before the run condition: a statement the import could not read, or an act the recorder could
+  // not record, must not pass by being skipped.
+  const unread = unconvertedResult(s) || notRecordedResult(s);
   if (unread) return done(unread);
   const unreadableIf = runConditionProblem(s.runIf);
   if (unreadableIf) return done({ status: 'fail', message: unreadableIf });
