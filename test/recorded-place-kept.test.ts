@@ -1,9 +1,11 @@
 // What singled a recorded element out from its like ones when it was recorded is kept with its
-// step, and a replay acts only where every kept piece still holds. Each case is recorded through
-// the real recorder in Chromium and in Firefox ESR as a person uses a small site whose pages log
-// what was really approved, saved, selected, picked, paid, dropped and opened; then replayed on the
-// page as recorded and on pages changed the ways real applications change. A run passes only where
-// the recorded element was acted on, and on every unchanged page.
+// step, and a replay acts only where every kept piece still holds. Rows of the element hunt
+// (test/helpers/element-hunt.ts): each recorded through the real recorder in Chromium and in
+// Firefox ESR as a person uses a small site whose pages log what was really approved, saved,
+// selected, picked, paid, dropped and opened; then replayed on the page as recorded and on pages
+// changed the ways real applications change. A run passes only where the recorded element was acted
+// on, and on every unchanged page — but for the acts the recorder cannot record, whose kept steps
+// fail there saying so.
 // - Two windows of one page for two records (/win/rec/7 and /win/rec/8; ?id=7 and ?id=8), opened
 //   in either order: Approve acts in record 7's window; with only other records open it fails
 //   naming the address; with one window of that page for a fresh record it acts there, as before.
@@ -23,16 +25,13 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openStream } from './fixtures/sse.ts';
 import { useTempDataDirs, serveInProcess } from './helpers/inproc-server.ts';
-import { recordingSite, type Site } from './helpers/recording-site.ts';
 import { waitUntil } from './helpers/wait-until.ts';
 import { numbered } from './helpers/page-seeds.ts';
+import { huntSite, recordRows, replayRow, STEP_WAIT_S, type HuntPage, type HuntRow, type HuntSite, type Recorded } from './helpers/element-hunt.ts';
 
 useTempDataDirs('vx-rec-kept-');
 process.env.VX_HEADLESS = '1';
-const recorder = await import('../app/recorder-engine.ts');
-const { capToSteps } = await import('../app/public/cap-to-steps.ts');
 const R = await import('../app/runner.ts');
 const { saveTest } = await import('../app/store-tests.ts');
 const { firefoxPath } = await import('../app/browser-paths.ts');
@@ -42,54 +41,48 @@ type Rec = Record<string, any>;
 after(async () => { await srv.call('POST', '/record/stop'); }); // registered first: runs while the server still serves
 const srv = serveInProcess();
 
-/** The page logs each action as a request to /log, so the site knows what was really done. */
-const LOG = `<script>function vxLog(what) { var i = new Image(); i.src = '/log?' + encodeURIComponent(what) + '&t=' + Math.random(); }</script>`;
-const page = (title: string, body: string, head = '') => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}${LOG}</head><body>${body}</body></html>`;
-
-/** How the site's pages are changed for the next replay ('' for as recorded). */
-let mode = '';
-
 /**
  * The page that opens a window of one page for each of two records (for one record with `one`);
  * `query`: the record is in the query. Changed: opened in the other order, for other records, or for
  * one fresh record.
  */
-function opener(query: boolean, one = false): string {
-  const recs = one ? (mode === 'fresh' ? [12] : [7])
-    : mode === 'swap' ? [8, 7] : mode === 'others' ? [8, 9] : mode === 'fresh' ? [12] : [7, 8];
+function opener(v: string, query: boolean, one = false): string {
+  const recs = one ? (v === 'fresh' ? [12] : [7]) : v === 'swap' ? [8, 7] : v === 'others' ? [8, 9] : v === 'fresh' ? [12] : [7, 8];
   const at = (n: number) => (query ? `/winq/rec?id=${n}` : `/win/rec/${n}`);
-  return page('Records', `<h1>Records</h1><button type="button" id="both" onclick="${recs.map((n) => `window.open('${at(n)}')`).join(';')}">Open both</button>`);
+  return `<h1>Records</h1><button type="button" id="both" onclick="${recs.map((n) => `window.open('${at(n)}')`).join(';')}">Open both</button>`;
 }
-const record = (n: string) => page('Record ' + n, `<h1>Record ${n}</h1><button type="button" onclick="vxLog('approve ${n}')">Approve</button>`);
+/** A record's page; `n` null: the record is in the query. */
+const record = (n: number | null) => {
+  const which = n === null ? "new URLSearchParams(location.search).get('id')" : `'${n}'`;
+  return `<h1>Record</h1><button type="button" onclick="vxLog('approve ' + ${which})">Approve</button>`;
+};
 
 /** Two frames of one address, told apart only by their query (`by` 'query') or only by their title. */
-function frames(by: 'query' | 'title'): string {
-  const names = mode === 'swap' ? ['Billing', 'Shipping'] : mode === 'gone' ? ['Shipping', 'Gift'] : ['Shipping', 'Billing'];
-  return page('Checkout', `<h1>Checkout</h1>${names.map((n) => (by === 'query' ? `<iframe src="/fq/frame?n=${n}"></iframe>` : `<iframe src="/ft/frame" title="${n}"></iframe>`)).join('')}`);
+function frames(v: string, by: 'query' | 'title'): string {
+  const names = v === 'swap' ? ['Billing', 'Shipping'] : v === 'gone' ? ['Shipping', 'Gift'] : ['Shipping', 'Billing'];
+  return `<h1>Checkout</h1>${names.map((n) => (by === 'query' ? `<iframe src="/fq/frame?n=${n}"></iframe>` : `<iframe src="/ft/frame" title="${n}"></iframe>`)).join('')}`;
 }
-const frameQ = (n: string) => page('Address', `<p>${n} address</p><button type="button" onclick="vxLog('save ${n}')">Save</button>`);
-const frameT = () => page('Address', `<p>Address</p><button type="button" onclick="vxLog('save ' + frameElement.title)">Save</button>`);
 
 /** A list of two groups holding options of the same texts, codes by position. */
-function shipping(): string {
+function shipping(v: string): string {
   let groups: Array<[string, string[]]> = [['Home', ['Standard', 'Express']], ['Abroad', ['Standard', 'Express']]];
-  if (mode === 'swap-groups') groups = groups.reverse();
-  if (mode === 'no-abroad') groups = groups.slice(0, 1);
+  if (v === 'swap-groups') groups = groups.reverse();
+  if (v === 'no-abroad') groups = groups.slice(0, 1);
   let code = 0;
-  const codes = mode === 'swap-codes' ? ['3', '4', '1', '2'] : ['1', '2', '3', '4'];
+  const codes = v === 'swap-codes' ? ['3', '4', '1', '2'] : ['1', '2', '3', '4'];
   const opts = groups.map(([g, list]) => `<optgroup label="${g}">${list.map((t) => `<option value="${codes[code++]}">${t}</option>`).join('')}</optgroup>`).join('');
-  return page('Shipping', `<label for="ship">Shipping</label>
-<select id="ship" onchange="var o = this.selectedOptions[0]; vxLog('select ' + o.parentElement.label + ' ' + o.text)"><option value="">--</option>${opts}</select>`);
+  return `<label for="ship">Shipping</label>
+<select id="ship" onchange="var o = this.selectedOptions[0]; vxLog('select ' + o.parentElement.label + ' ' + o.text)"><option value="">--</option>${opts}</select>`;
 }
 
 /**
  * A booking form whose read-only Arrival field takes its date only from a calendar written for the
- * page, opening on March 2027 (on February with mode 'feb'). `hinted`: the field says its date
+ * page, opening on March 2027 (on February in the variant 'feb'). `hinted`: the field says its date
  * format and the calendar is named one.
  */
-function booking(hinted: boolean): string {
-  const start = mode === 'feb' ? 1 : 2;
-  return page('Booking', `<label for="arrival">Arrival</label><input id="arrival" name="arrival" readonly${hinted ? ' placeholder="dd/mm/yyyy"' : ''}>
+function booking(v: string, hinted: boolean): string {
+  const start = v === 'feb' ? 1 : 2;
+  return `<label for="arrival">Arrival</label><input id="arrival" name="arrival" readonly${hinted ? ' placeholder="dd/mm/yyyy"' : ''}>
 <div id="cal" class="${hinted ? 'calendar-pop' : 'pop'}" hidden><div><button type="button" id="prev">Previous month</button> <span id="month"></span> <button type="button" id="next">Next month</button></div><div id="days"></div></div>
 <script>
   var field = document.getElementById('arrival'), cal = document.getElementById('cal');
@@ -118,11 +111,11 @@ function booking(hinted: boolean): string {
   field.addEventListener('click', function () { shown = new Date(2027, ${start}, 1); draw(); cal.hidden = false; });
   document.getElementById('next').onclick = function () { shown = new Date(shown.getFullYear(), shown.getMonth() + 1, 1); draw(); };
   document.getElementById('prev').onclick = function () { shown = new Date(shown.getFullYear(), shown.getMonth() - 1, 1); draw(); };
-</script>`);
+</script>`;
 }
 
 /** A pay button inside a component's closed shadow root. */
-const closedShadow = () => page('Pay', `<h1>Pay</h1><pay-box></pay-box>
+const closedShadow = () => `<h1>Pay</h1><pay-box></pay-box>
 <script>
 customElements.define('pay-box', class extends HTMLElement {
   constructor() {
@@ -132,10 +125,10 @@ customElements.define('pay-box', class extends HTMLElement {
     root.querySelector('button').addEventListener('click', () => vxLog('pay'));
   }
 });
-</script>`);
+</script>`;
 
 /** A board whose card is moved to another lane by an HTML drag and drop. */
-const board = () => page('Board', `<h1>Board</h1>
+const board = () => `<h1>Board</h1>
 <div style="display:flex;gap:40px"><div class="lane" id="todo" style="width:200px;min-height:120px;border:1px solid #999"><h2>To do</h2><div id="card" draggable="true" style="padding:8px;border:1px solid #333">Write the report</div></div>
 <div class="lane" id="done" style="width:200px;min-height:120px;border:1px solid #999"><h2>Done</h2></div></div>
 <script>
@@ -143,10 +136,10 @@ const board = () => page('Board', `<h1>Board</h1>
   card.addEventListener('dragstart', function (e) { e.dataTransfer.setData('text/plain', 'card'); });
   done.addEventListener('dragover', function (e) { e.preventDefault(); });
   done.addEventListener('drop', function (e) { e.preventDefault(); done.appendChild(card); vxLog('dropped on Done'); });
-</script>`);
+</script>`;
 
 /** A menu bar whose Account menu opens while the pointer is on it; Help opens nothing. */
-const menu = () => page('Menu', `<style>ul { list-style: none; margin: 0; padding: 0 } .bar > li { display: inline-block; position: relative; padding: 8px 16px }
+const menu = () => `<style>ul { list-style: none; margin: 0; padding: 0 } .bar > li { display: inline-block; position: relative; padding: 8px 16px }
   .drop { position: absolute; top: 100%; left: 0; background: #eee; padding: 4px 8px; white-space: nowrap }</style>
 <ul class="bar"><li id="acct"><a href="#" onclick="return false">Account</a><ul class="drop" id="drop" style="display:none"><li><a href="#" id="settings" onclick="vxLog('settings'); return false">Settings</a></li></ul></li>
 <li><button type="button" id="help">Help</button></li></ul>
@@ -155,13 +148,14 @@ const menu = () => page('Menu', `<style>ul { list-style: none; margin: 0; paddin
   var acct = document.getElementById('acct'), drop = document.getElementById('drop');
   acct.addEventListener('mouseenter', function () { drop.style.display = 'block'; });
   acct.addEventListener('mouseleave', function () { drop.style.display = 'none'; });
-</script>`);
+</script>`;
 
 /**
  * A list app that draws its rows and its footer in one render; the page's clock stands still, so
- * whatever the recorder stamps carries one millisecond.
+ * whatever the recorder stamps by the clock carries one millisecond.
  */
-const todos = () => page('Todos', `<style>.list { min-height: 200px; margin: 0; padding: 0; list-style: none } .list li { padding: 10px; border-bottom: 1px solid #ddd }
+const todos = () => `<script>(function () { var t = Date.now(); Date.now = function () { return t; }; })();</script>
+<style>.list { min-height: 200px; margin: 0; padding: 0; list-style: none } .list li { padding: 10px; border-bottom: 1px solid #ddd }
   .list li .x { display: none } .list li:hover .x { display: inline } footer { margin-top: 20px }</style>
 <ul class="list" id="list"></ul><footer id="foot"></footer>
 <script>
@@ -169,176 +163,35 @@ const todos = () => page('Todos', `<style>.list { min-height: 200px; margin: 0; 
     document.getElementById('list').innerHTML = ['buy milk', 'walk the dog'].map(function (t) { return '<li><span>' + t + '</span> <button type="button" class="x">Delete</button></li>'; }).join('');
     document.getElementById('foot').innerHTML = '<span>2 items left</span> <a href="#" id="active" onclick="vxLog(\\'active\\'); return false">Active</a>';
   };
-</script>`, '<script>(function () { var t = Date.now(); Date.now = function () { return t; }; })();</script>');
+</script>`;
 
-let site: Site;
-before(async () => {
-  site = await recordingSite('127.0.0.1', (url) => {
-    const u = new URL(url, 'http://x');
-    const p = u.pathname;
-    if (p === '/win/open') return opener(false);
-    if (p === '/win/one') return opener(false, true);
-    if (p === '/winq/open') return opener(true);
-    if (p.startsWith('/win/rec/')) return record(p.slice('/win/rec/'.length));
-    if (p === '/winq/rec') return record(u.searchParams.get('id') || '');
-    if (p === '/fq/page') return frames('query');
-    if (p === '/fq/frame') return frameQ(u.searchParams.get('n') || '');
-    if (p === '/ft/page') return frames('title');
-    if (p === '/ft/frame') return frameT();
-    if (p === '/ship') return shipping();
-    if (p === '/booking') return booking(false);
-    if (p === '/booking-hinted') return booking(true);
-    if (p === '/pay') return closedShadow();
-    if (p === '/board') return board();
-    if (p === '/menu') return menu();
-    if (p === '/todos') return todos();
-    return '<!doctype html><title>none</title>';
-  });
-});
-after(async () => { await site.close(); });
+const PAGES: HuntPage[] = [
+  { path: '/win/open', body: (v) => opener(v, false) },
+  { path: '/win/one', body: (v) => opener(v, false, true) },
+  { path: '/winq/open', body: (v) => opener(v, true) },
+  ...[7, 8, 9, 12].map((n) => ({ path: `/win/rec/${n}`, body: () => record(n) })),
+  { path: '/winq/rec', body: () => record(null) },
+  { path: '/fq/page', body: (v) => frames(v, 'query') },
+  { path: '/fq/frame', body: () => `<p>Address</p><button type="button" onclick="vxLog('save ' + new URLSearchParams(location.search).get('n'))">Save</button>` },
+  { path: '/ft/page', body: (v) => frames(v, 'title') },
+  { path: '/ft/frame', body: () => `<p>Address</p><button type="button" onclick="vxLog('save ' + frameElement.title)">Save</button>` },
+  { path: '/ship', body: shipping },
+  { path: '/booking', body: (v) => booking(v, false) },
+  { path: '/booking-hinted', body: (v) => booking(v, true) },
+  { path: '/pay', body: closedShadow },
+  { path: '/board', body: board },
+  { path: '/menu', body: menu },
+  { path: '/todos', body: todos },
+];
 
-/** What the pages logged since the last look, in order. */
-function logged(): string[] {
-  return site.seen.filter((s) => s.url.startsWith('/log?')).map((s) => decodeURIComponent(s.url.slice(5).replace(/&t=[\d.]+$/, '')));
-}
-
-interface Act { name: string; path: string; act: (p: Page) => Promise<void>; expect: string; skip?: string[] }
-
-/**
- * Steps recorded in the engine as a person does the actions, one recording session for all of
- * them: each act's steps (without the navigation to its page), and the raw events as they arrived.
- */
-async function recordAll(engine: string, acts: Act[]): Promise<Record<string, { steps: Rec[]; events: Rec[] }>> {
-  const s = await openStream(srv.base + '/record/stream');
-  const out: Record<string, { steps: Rec[]; events: Rec[] }> = {};
-  try {
-    const r = await srv.call('POST', '/record/start', { baseUrl: site.base + '/', incognitoEngine: engine });
-    assert.equal(r.status, 200, JSON.stringify(r.body));
-    const p = recorder._sessionFor('local')!.pages[0];
-    for (const a of acts) {
-      mode = '';
-      await p.goto(site.base + a.path);
-      await p.waitForFunction(() => typeof (window as any).__vxFlushPending === 'function');
-      const from = s.events('step').length;
-      site.seen.length = 0;
-      await a.act(p);
-      await waitUntil(() => logged().includes(a.expect), `${a.name}: the page to log ${a.expect}`, { seen: logged });
-      // A click of the person's own after it: once it has arrived, so has all that came before.
-      await p.bringToFront();
-      await p.evaluate(() => { const b = document.createElement('button'); b.id = 'vx-mark'; b.textContent = 'Mark'; document.body.append(b); });
-      await p.click('#vx-mark');
-      const labels = () => s.events('step').slice(from).map((e) => e.label);
-      await waitUntil(() => labels().includes('Click "Mark"'), `${a.name}: the click on Mark to be recorded`, { seen: labels });
-      const events = s.events('step').slice(from).filter((e: Rec) => e.label !== 'Click "Mark"');
-      out[a.name] = { events, steps: capToSteps(events).filter((x: Rec) => x.type !== 'navigate') };
-      for (const other of recorder._sessionFor('local')!.pages.filter((x) => x !== p)) await other.close();
-    }
-  } finally {
-    try { await srv.call('POST', '/record/stop'); } finally { s.close(); }
-  }
-  return out;
-}
-
-const story = (r: Rec) => r.results.map((x: Rec) => `${x.n} ${x.label}: ${x.status}${x.message ? ' — ' + x.message : ''}`).join('\n');
-
-/** Replays the recorded steps on a page of the site, changed as `how` says; answers the run and what the page logged. */
-async function replayOn(engine: string, name: string, path: string, how: string, steps: Rec[]): Promise<{ run: Rec; did: string[] }> {
-  mode = how;
-  site.seen.length = 0;
-  const all = numbered([{ type: 'navigate', label: 'Open', url: site.base + path }, ...steps.map((x) => ({ ...x, timeoutSec: 3 }))]);
-  try {
-    const run = await R.replay(saveTest({ name: `${name} (${engine})`, steps: all }), { headless: true, engine, timeout: 3000 });
-    // A logged action travels as a request of its own; the last step's has settled before the run
-    // ends, so what the site logged is read as soon as the run is done.
-    return { run, did: logged() };
-  } finally {
-    mode = '';
-  }
-}
-
-const passed = (r: Rec) => r.status === 'pass' || r.status === 'heal' || r.status === 'healed';
+let site: HuntSite;
+before(async () => { site = await huntSite(PAGES); });
+after(async () => { await site?.close(); });
 
 /** A person's pause on what they point at, as long as the case says (part of the act, not a wait for the page). */
 const rest = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const ACTS: Act[] = [
-  {
-    name: 'Billing\'s Save (query)', path: '/fq/page', expect: 'save Billing',
-    act: (p) => p.frameLocator('iframe[src*="Billing"]').getByRole('button', { name: 'Save' }).click(),
-  },
-  {
-    name: 'Billing\'s Save (title)', path: '/ft/page', expect: 'save Billing',
-    act: (p) => p.frameLocator('iframe[title="Billing"]').getByRole('button', { name: 'Save' }).click(),
-  },
-  {
-    name: 'Abroad\'s Standard', path: '/ship', expect: 'select Abroad Standard',
-    // As a person does: open the list, then choose.
-    act: async (p) => { await p.click('#ship'); await p.selectOption('#ship', '3'); },
-  },
-  {
-    name: 'the 15th of the calendar\'s month', path: '/booking', expect: 'picked 15/03/2027',
-    act: async (p) => { await p.click('#arrival'); await p.getByRole('button', { name: '15', exact: true }).click(); },
-  },
-  {
-    name: 'the 15th of the next month', path: '/booking', expect: 'picked 15/04/2027',
-    act: async (p) => { await p.click('#arrival'); await p.click('#next'); await p.getByRole('button', { name: '15', exact: true }).click(); },
-  },
-  {
-    name: 'the 15th in a named calendar', path: '/booking-hinted', expect: 'picked 15/03/2027',
-    act: async (p) => { await p.click('#arrival'); await p.getByRole('button', { name: '15', exact: true }).click(); },
-  },
-  {
-    name: 'Pay in a closed component', path: '/pay', expect: 'pay',
-    act: async (p) => {
-      const box = (await p.locator('pay-box').boundingBox())!;
-      await p.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    },
-  },
-  {
-    // The automation library's drag in Firefox ESR never ends in a drop, so only Chromium drops here.
-    name: 'the card dropped on Done', path: '/board', expect: 'dropped on Done', skip: ['firefox'],
-    act: (p) => p.dragAndDrop('#card', '#done'),
-  },
-  {
-    name: 'Settings through a short hover', path: '/menu', expect: 'settings',
-    act: async (p) => {
-      await p.hover('#acct > a');
-      await p.locator('#settings').waitFor({ state: 'visible' });
-      await rest(300);
-      await p.click('#settings');
-    },
-  },
-  {
-    name: 'Home after hovers that opened nothing it needs', path: '/menu', expect: 'home',
-    act: async (p) => {
-      await p.hover('#help');
-      await rest(200);
-      await p.hover('#acct > a');
-      await p.locator('#settings').waitFor({ state: 'visible' });
-      await p.click('#home');
-    },
-  },
-  {
-    name: 'Active after a redraw under the pointer', path: '/todos', expect: 'active',
-    act: async (p) => {
-      const box = (await p.locator('#list').boundingBox())!;
-      await p.mouse.move(box.x + 60, box.y + 15);
-      await p.evaluate(() => (window as any).draw());
-      await p.locator('#list li').first().waitFor();
-      // The pointer moves within the row the redraw put under it, then rests there.
-      await p.mouse.move(box.x + 62, box.y + 16);
-      await rest(900);
-      await p.click('#active');
-    },
-  },
-];
-
-/** Each window act is recorded in a session of its own, so its windows are numbered from the first. */
-const WINDOW_ACTS: Act[] = [
-  { name: 'Approve in record 7 (path)', path: '/win/open', expect: 'approve 7', act: (p) => approveIn(p, '/win/rec/7') },
-  { name: 'Approve in record 7 (query)', path: '/winq/open', expect: 'approve 7', act: (p) => approveIn(p, '/winq/rec?id=7') },
-  { name: 'Approve in the one record window', path: '/win/one', expect: 'approve 7', act: (p) => approveIn(p, '/win/rec/7') },
-];
+/** Opens the record windows from the opener, and approves in the one at `address`. */
 async function approveIn(p: Page, address: string): Promise<void> {
   const opened: Page[] = [];
   const onPage = (x: Page) => { opened.push(x); };
@@ -355,69 +208,162 @@ async function approveIn(p: Page, address: string): Promise<void> {
   }
 }
 
-interface Case { act: string; path: string; how: string; ok: boolean; did: string[]; says?: RegExp }
+const clickDay = (p: Page) => p.getByRole('button', { name: '15', exact: true }).click();
 
-// Where the recorded window was told apart from another of its page by its record, the record must
-// hold; where it was the only window of its page, the record may differ (a test run on fresh records).
-
-const CASES: Case[] = [
-  { act: 'Approve in record 7 (path)', path: '/win/open', how: '', ok: true, did: ['approve 7'] },
-  { act: 'Approve in record 7 (path)', path: '/win/open', how: 'swap', ok: true, did: ['approve 7'] },
-  { act: 'Approve in record 7 (path)', path: '/win/open', how: 'others', ok: false, did: [], says: /\/win\/rec\/7/ },
-  { act: 'Approve in record 7 (path)', path: '/win/open', how: 'fresh', ok: false, did: [], says: /\/win\/rec\/7/ },
-  { act: 'Approve in the one record window', path: '/win/one', how: '', ok: true, did: ['approve 7'] },
-  { act: 'Approve in the one record window', path: '/win/one', how: 'fresh', ok: true, did: ['approve 12'] },
-  { act: 'Approve in record 7 (query)', path: '/winq/open', how: '', ok: true, did: ['approve 7'] },
-  { act: 'Approve in record 7 (query)', path: '/winq/open', how: 'swap', ok: true, did: ['approve 7'] },
-  { act: 'Approve in record 7 (query)', path: '/winq/open', how: 'others', ok: false, did: [], says: /id=7/ },
-  { act: 'Billing\'s Save (query)', path: '/fq/page', how: '', ok: true, did: ['save Billing'] },
-  { act: 'Billing\'s Save (query)', path: '/fq/page', how: 'swap', ok: true, did: ['save Billing'] },
-  { act: 'Billing\'s Save (query)', path: '/fq/page', how: 'gone', ok: false, did: [], says: /n=Billing/ },
-  { act: 'Billing\'s Save (title)', path: '/ft/page', how: '', ok: true, did: ['save Billing'] },
-  { act: 'Billing\'s Save (title)', path: '/ft/page', how: 'swap', ok: true, did: ['save Billing'] },
-  { act: 'Billing\'s Save (title)', path: '/ft/page', how: 'gone', ok: false, did: [], says: /Billing/ },
-  { act: 'Abroad\'s Standard', path: '/ship', how: '', ok: true, did: ['select Abroad Standard'] },
-  { act: 'Abroad\'s Standard', path: '/ship', how: 'swap-groups', ok: true, did: ['select Abroad Standard'] },
-  { act: 'Abroad\'s Standard', path: '/ship', how: 'swap-codes', ok: true, did: ['select Abroad Standard'] },
-  { act: 'Abroad\'s Standard', path: '/ship', how: 'no-abroad', ok: false, did: [], says: /Abroad/ },
-  { act: 'the 15th of the calendar\'s month', path: '/booking', how: '', ok: true, did: ['picked 15/03/2027'] },
-  { act: 'the 15th of the calendar\'s month', path: '/booking', how: 'feb', ok: false, did: [], says: /March 2027/ },
-  { act: 'the 15th of the next month', path: '/booking', how: '', ok: true, did: ['picked 15/04/2027'] },
-  { act: 'the 15th of the next month', path: '/booking', how: 'feb', ok: false, did: [], says: /April 2027/ },
-  { act: 'the 15th in a named calendar', path: '/booking-hinted', how: '', ok: true, did: ['picked 15/03/2027'] },
-  { act: 'the 15th in a named calendar', path: '/booking-hinted', how: 'feb', ok: false, did: [], says: /15\/03\/2027/ },
-  { act: 'Pay in a closed component', path: '/pay', how: '', ok: false, did: [], says: /closed/ },
-  { act: 'the card dropped on Done', path: '/board', how: '', ok: false, did: [], says: /drag/ },
-  { act: 'Settings through a short hover', path: '/menu', how: '', ok: true, did: ['settings'] },
-  { act: 'Home after hovers that opened nothing it needs', path: '/menu', how: '', ok: true, did: ['home'] },
+/** Rows replayed on their pages as recorded and changed, recorded together in one session. */
+const ROWS: HuntRow[] = [
+  {
+    name: 'Save in the frame told apart by its query', path: '/fq/page', acted: ['save Billing'],
+    act: (p) => p.frameLocator('iframe[src*="Billing"]').getByRole('button', { name: 'Save' }).click(),
+    replays: [{ variant: 'swap', did: ['save Billing'] }, { variant: 'gone', fails: /n=Billing/ }],
+  },
+  {
+    name: 'Save in the frame told apart by its title', path: '/ft/page', acted: ['save Billing'],
+    act: (p) => p.frameLocator('iframe[title="Billing"]').getByRole('button', { name: 'Save' }).click(),
+    replays: [{ variant: 'swap', did: ['save Billing'] }, { variant: 'gone', fails: /Billing/ }],
+  },
+  {
+    name: 'Abroad\'s Standard among two groups of one texts', path: '/ship', acted: ['select Abroad Standard'],
+    // As a person does: open the list, then choose.
+    act: async (p) => { await p.click('#ship'); await p.selectOption('#ship', '3'); },
+    replays: [
+      { variant: 'swap-groups', did: ['select Abroad Standard'] }, { variant: 'swap-codes', did: ['select Abroad Standard'] },
+      { variant: 'no-abroad', fails: /Abroad/ },
+    ],
+  },
+  {
+    name: 'the 15th of the month a calendar of the page\'s own shows', path: '/booking', acted: ['picked 15/03/2027'],
+    act: async (p) => { await p.click('#arrival'); await clickDay(p); },
+    replays: [{ variant: 'feb', fails: /March 2027/ }],
+  },
+  {
+    name: 'the 15th of the next month', path: '/booking', acted: ['picked 15/04/2027'],
+    act: async (p) => { await p.click('#arrival'); await p.click('#next'); await clickDay(p); },
+    replays: [{ variant: 'feb', fails: /April 2027/ }],
+  },
+  {
+    name: 'the 15th in a calendar named one, on a field that says its format', path: '/booking-hinted', acted: ['picked 15/03/2027'],
+    act: async (p) => { await p.click('#arrival'); await clickDay(p); },
+    replays: [{ variant: 'feb', fails: /15\/03\/2027/ }],
+  },
+  {
+    name: 'Settings reached through a short hover', path: '/menu', acted: ['settings'],
+    act: async (p) => {
+      await p.hover('#acct > a');
+      await p.locator('#settings').waitFor({ state: 'visible' });
+      await rest(300);
+      await p.click('#settings');
+    },
+    replays: [],
+  },
+  {
+    name: 'Home after hovers that opened nothing it needs', path: '/menu', acted: ['home'],
+    act: async (p) => {
+      await p.hover('#help');
+      await rest(200);
+      await p.hover('#acct > a');
+      await p.locator('#settings').waitFor({ state: 'visible' });
+      await p.click('#home');
+    },
+    replays: [],
+  },
 ];
+
+/** Each window row is recorded in a session of its own, so its windows are numbered from the first. */
+const WINDOW_ROWS: HuntRow[] = [
+  // Where the recorded window was told apart from another of its page by its record, the record must
+  // hold; where it was the only window of its page, the record may differ (a test run on fresh records).
+  {
+    name: 'Approve in record 7 of two', path: '/win/open', acted: ['approve 7'], act: (p) => approveIn(p, '/win/rec/7'),
+    replays: [
+      { variant: 'swap', did: ['approve 7'] }, { variant: 'others', fails: /\/win\/rec\/7/ }, { variant: 'fresh', fails: /\/win\/rec\/7/ },
+    ],
+  },
+  {
+    name: 'Approve in record ?id=7 of two', path: '/winq/open', acted: ['approve 7'], act: (p) => approveIn(p, '/winq/rec?id=7'),
+    replays: [{ variant: 'swap', did: ['approve 7'] }, { variant: 'others', fails: /id=7/ }],
+  },
+  {
+    name: 'Approve in the one record window', path: '/win/one', acted: ['approve 7'], act: (p) => approveIn(p, '/win/rec/7'),
+    replays: [{ variant: 'fresh', did: ['approve 12'] }],
+  },
+];
+
+/** Acts the recorder cannot keep as steps that replay: recorded, said so, and kept as steps that fail. */
+const NOT_RECORDED: Array<HuntRow & { says: RegExp; only?: string }> = [
+  {
+    name: 'Pay in a closed component', path: '/pay', acted: ['pay'], replays: [], says: /closed shadow root of <pay-box>/,
+    act: async (p) => {
+      const box = (await p.locator('pay-box').boundingBox())!;
+      await p.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    },
+  },
+  {
+    // The automation library's drag in Firefox ESR never ends in a drop, so only Chromium drops here.
+    name: 'the card dropped on Done', path: '/board', acted: ['dropped on Done'], replays: [], says: /drag and drop of "Write the report"/, only: 'chromium',
+    act: (p) => p.dragAndDrop('#card', '#done'),
+  },
+];
+
+/** A row recorded for what it must not keep: the redraw puts a row under the resting pointer. */
+const REDRAW: HuntRow = {
+  name: 'Active after a redraw under the pointer', path: '/todos', acted: ['active'], replays: [],
+  act: async (p) => {
+    const box = (await p.locator('#list').boundingBox())!;
+    await p.mouse.move(box.x + 60, box.y + 15);
+    await p.evaluate(() => (window as any).draw());
+    await p.locator('#list li').first().waitFor();
+    // The pointer moves within the row the redraw put under it, then rests there.
+    await p.mouse.move(box.x + 62, box.y + 16);
+    await rest(900);
+    await p.click('#active');
+  },
+};
+
+const story = (r: Rec) => r.results.map((x: Rec) => `${x.n} ${x.label}: ${x.status}${x.message ? ' — ' + x.message : ''}`).join('\n');
+
+/** Replays a step kept for an act that was not recorded on its unchanged page: it fails saying what, and nothing is done. */
+async function failsUnchanged(engine: string, rec: Recorded, says: RegExp): Promise<string[]> {
+  site.variant = '';
+  site.clear();
+  const url = site.base + rec.row.path;
+  const all = numbered([{ type: 'navigate', label: 'Open ' + url, url }, ...rec.steps.map((x) => ({ ...x, timeoutSec: STEP_WAIT_S }))]);
+  const run = await R.replay(saveTest({ name: `${engine} · ${rec.row.name}`, steps: all }), { headless: true, engine, timeout: STEP_WAIT_S * 1000 });
+  const told = `${engine} · ${rec.row.name}: ${run.status}, logged ${JSON.stringify(site.log)}\n${story(run)}`;
+  const failed = run.results.find((x: Rec) => x.status === 'fail');
+  if (run.status !== 'fail' || site.log.length) return [`${told}\n(should fail having done nothing)`];
+  if (!/^Not recorded: /.test(String(failed?.message)) || !says.test(String(failed?.message))) return [`${told}\n(the failure should say what was not recorded: ${says})`];
+  return [];
+}
+
+const hovers = (rec: Recorded) => rec.steps.filter((x) => x.type === 'hover').map((x) => x.label);
+const kinds = (rec: Recorded) => rec.steps.map((x) => `${x.type} ${x.label}`).join(' | ');
 
 for (const engine of ['chromium', 'firefox']) {
   const skip = engine === 'firefox' && !firefoxPath() ? 'Firefox is not installed' : false;
   test(`${engine}: a step acts only where what told its element apart when it was recorded still holds`, { skip }, async () => {
-    const rec: Record<string, { steps: Rec[]; events: Rec[] }> = { ...(await recordAll(engine, ACTS.filter((a) => !a.skip?.includes(engine)))) };
-    for (const a of WINDOW_ACTS) Object.assign(rec, await recordAll(engine, [a]));
+    const notRecorded = NOT_RECORDED.filter((r) => !r.only || r.only === engine);
+    const recorded = await recordRows(srv, site, engine, [...ROWS, ...notRecorded, REDRAW]);
+    for (const w of WINDOW_ROWS) recorded.push(...await recordRows(srv, site, engine, [w]));
+    const of = (name: string) => recorded.find((r) => r.row.name === name)!;
     const wrong: string[] = [];
-    const kinds = (name: string) => rec[name].steps.map((x) => `${x.type} ${x.label}`);
 
-    // What the recorder kept, and what it said while recording.
-    const hovers = (name: string) => rec[name].steps.filter((x) => x.type === 'hover').map((x) => x.label);
-    if (hovers('Settings through a short hover').length !== 1) wrong.push(`the short hover that opened the menu should be kept: ${kinds('Settings through a short hover').join(' | ')}`);
-    if (hovers('Home after hovers that opened nothing it needs').length) wrong.push(`hovers that opened nothing the click needed are kept: ${kinds('Home after hovers that opened nothing it needs').join(' | ')}`);
-    if (hovers('Active after a redraw under the pointer').length) wrong.push(`a hover nobody made is kept: ${kinds('Active after a redraw under the pointer').join(' | ')}`);
-    for (const name of ['Pay in a closed component', 'the card dropped on Done'].filter((n) => rec[n])) {
-      const said = rec[name].events.filter((e) => typeof e.notRecorded === 'string' && e.notRecorded);
-      if (!said.length) wrong.push(`${name}: the recorder said nothing of the act it could not record: ${kinds(name).join(' | ')}`);
-    }
+    // What the recorder kept.
+    const short = of('Settings reached through a short hover');
+    if (hovers(short).length !== 1) wrong.push(`the short hover that opened the menu should be kept: ${kinds(short)}`);
+    const stray = of('Home after hovers that opened nothing it needs');
+    if (hovers(stray).length) wrong.push(`hovers that opened nothing the click needed are kept: ${kinds(stray)}`);
+    const redraw = of(REDRAW.name);
+    if (hovers(redraw).length) wrong.push(`a hover nobody made is kept: ${kinds(redraw)}`);
 
-    for (const c of CASES.filter((x) => rec[x.act])) {
-      const steps = rec[c.act].steps;
-      const { run, did } = await replayOn(engine, `${c.act} ${c.how || 'as recorded'}`, c.path, c.how, steps);
-      const why = `${c.act} (${c.how || 'as recorded'}): ${run.status}, logged ${JSON.stringify(did)}\n${story(run)}`;
-      if (passed(run) !== c.ok) wrong.push(why);
-      else if (JSON.stringify(did) !== JSON.stringify(c.did)) wrong.push(why);
-      else if (c.says && !c.says.test(run.results.map((x: Rec) => x.message || '').join(' '))) wrong.push(`${why}\n(the failure should name ${c.says})`);
-      else if (!passed(run) && !steps.length) wrong.push(`${why}\n(nothing was recorded)`);
+    for (const rec of recorded) {
+      const nr = notRecorded.find((r) => r.name === rec.row.name);
+      if (nr) {
+        if (!rec.steps.some((x) => typeof x.notRecorded === 'string' && nr.says.test(x.notRecorded))) wrong.push(`${nr.name}: no step says what was not recorded: ${kinds(rec)}`);
+        wrong.push(...await failsUnchanged(engine, rec, nr.says));
+      } else if (rec.row !== REDRAW) {
+        wrong.push(...await replayRow(engine, site, rec));
+      }
     }
     assert.deepEqual(wrong, [], `${engine}:\n${wrong.join('\n\n')}`);
   });
