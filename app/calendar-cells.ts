@@ -39,6 +39,7 @@ export function _calendarCellsInPage(arg: string | [string, Element | null]): { 
     if (m && monthOf(m[2])) return iso(+m[3], monthOf(m[2]), +m[1]);
     return null;
   };
+  const dayTextOf = (el: Element) => (el.textContent || '').trim();
   /** A cell's date by its own label or data attributes. */
   const ownDate = (el: Element): string | null => {
     let date: string | null = null;
@@ -67,6 +68,41 @@ export function _calendarCellsInPage(arg: string | [string, Element | null]): { 
     }
     return date;
   };
+  /** A text as a date, as the recorder reads a day cell's: ISO first, then numeric in `o` order, then with a month's name. */
+  const textDate = (t: string, o: string): string | null => {
+    let m = /^(\d{4})-(\d{2})-(\d{2})/.exec(t.trim());
+    if (m) return iso(+m[1], +m[2], +m[3]);
+    m = /^(\d{1,2})[/.\- ](\d{1,2})[/.\- ](\d{4})$/.exec(t.trim());
+    if (m) return o === 'mdy' ? iso(+m[3], +m[1], +m[2]) : iso(+m[3], +m[2], +m[1]);
+    return fromLabel(t);
+  };
+  /**
+   * A day's date by every mark the recorder reads a day cell by: its label (or its first labelled
+   * part's), `data-date`, `data-day`, `data-value` or `data-iso` on it or inside it (epoch
+   * milliseconds too, in either order of day and month), or the year and month of the part it is in;
+   * a reading counts only on the day number the cell shows.
+   */
+  const recordedDate = (el: Element): string | null => {
+    const t = dayTextOf(el);
+    const dayNo = /^\d{1,2}$/.test(t) ? +t : null;
+    const fits = (d: string | null) => !!d && (dayNo === null || +d.slice(8, 10) === dayNo);
+    const labelled = el.getAttribute('aria-label') ? el : el.querySelector('[aria-label]');
+    const fromLab = labelled ? textDate(labelled.getAttribute('aria-label') || '', order) : null;
+    if (fits(fromLab)) return fromLab;
+    for (const a of ['data-date', 'data-day', 'data-value', 'data-iso']) {
+      const holder = el.hasAttribute(a) ? el : el.querySelector(`[${a}]`);
+      if (!holder) continue;
+      let v = (holder.getAttribute(a) || '').trim();
+      if (/^\d{10,}$/.test(v)) { const at = new Date(+v); v = isNaN(at.getTime()) ? '' : `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`; }
+      for (const o of [order, order === 'mdy' ? 'dmy' : 'mdy']) { const d = textDate(v, o); if (fits(d)) return d; }
+    }
+    const yh = el.closest('[data-year][data-month]') || (el.hasAttribute('data-year') ? el : null);
+    if (yh && dayNo !== null) {
+      const d = iso(+(yh.getAttribute('data-year') || ''), +(yh.getAttribute('data-month') || '') + 1, dayNo);
+      if (fits(d)) return d;
+    }
+    return null;
+  };
   const monthsIn = (text: string): string[] => {
     const out: string[] = [];
     const re = new RegExp(`\\b(${words})\\s+(\\d{4})\\b`, 'gi');
@@ -74,7 +110,7 @@ export function _calendarCellsInPage(arg: string | [string, Element | null]): { 
     return out;
   };
   const doc = document;
-  const dayText = (el: Element) => (el.textContent || '').trim();
+  const dayText = dayTextOf;
   const dayLike = (root: ParentNode) => Array.from(root.querySelectorAll('button, [role="button"], td, [role="gridcell"]'))
     .filter((el) => /^\d{1,2}$/.test(dayText(el)) && el.getClientRects().length > 0);
   const held = new Map<Element, { month: string; days: Element[] } | null | ''>();
@@ -104,7 +140,10 @@ export function _calendarCellsInPage(arg: string | [string, Element | null]): { 
     cells.push({ n, iso: date, other });
   };
   if (only) {
-    const date = ownDate(only) || (/^\d{1,2}$/.test(dayText(only)) ? shownMonthDate(only) : null);
+    // The element a step found may be a day cell's link or label, inside the cell that carries its date.
+    const cell = only.closest('td, [role="gridcell"], button, [role="button"]');
+    const date = recordedDate(only) || (cell && cell !== only ? recordedDate(cell) : null)
+      || (/^\d{1,2}$/.test(dayText(only)) ? shownMonthDate(cell && /^\d{1,2}$/.test(dayText(cell)) ? cell : only) : null);
     if (date) mark(only, date, false);
     return { cells, header };
   }

@@ -114,6 +114,17 @@ function booking(v: string, hinted: boolean): string {
 </script>`;
 }
 
+/** An agenda's month calendar of a known widget whose day cells carry their dates, on March 2027 (February in 'feb'). */
+function agenda(v: string): string {
+  const month = v === 'feb' ? 1 : 2;
+  const names = ['January', 'February', 'March'];
+  const last = new Date(2027, month + 1, 0).getDate();
+  const cells = Array.from({ length: last }, (_, i) => `<td aria-label="${names[month]} ${i + 1}, 2027" onclick="vxLog('day ' + this.getAttribute('aria-label'))"><a href="#" onclick="return false">${i + 1}</a></td>`);
+  const rows: string[] = [];
+  for (let i = 0; i < cells.length; i += 7) rows.push(`<tr>${cells.slice(i, i + 7).join('')}</tr>`);
+  return `<h1>Agenda</h1><div class="ui-datepicker"><div class="ui-datepicker-title">${names[month]} 2027</div><table><tbody>${rows.join('')}</tbody></table></div>`;
+}
+
 /** A pay button inside a component's closed shadow root. */
 const closedShadow = () => `<h1>Pay</h1><pay-box></pay-box>
 <script>
@@ -178,6 +189,7 @@ const PAGES: HuntPage[] = [
   { path: '/ship', body: shipping },
   { path: '/booking', body: (v) => booking(v, false) },
   { path: '/booking-hinted', body: (v) => booking(v, true) },
+  { path: '/agenda', body: agenda },
   { path: '/pay', body: closedShadow },
   { path: '/board', body: board },
   { path: '/menu', body: menu },
@@ -245,6 +257,11 @@ const ROWS: HuntRow[] = [
     name: 'the 15th in a calendar named one, on a field that says its format', path: '/booking-hinted', acted: ['picked 15/03/2027'],
     act: async (p) => { await p.click('#arrival'); await clickDay(p); },
     replays: [{ variant: 'feb', fails: /15\/03\/2027/ }],
+  },
+  {
+    name: 'the 15th of a known calendar whose days carry their dates', path: '/agenda', acted: ['day March 15, 2027'],
+    act: (p) => p.getByRole('link', { name: '15', exact: true }).click(),
+    replays: [{ variant: 'feb', fails: /March 2027/ }],
   },
   {
     name: 'Settings reached through a short hover', path: '/menu', acted: ['settings'],
