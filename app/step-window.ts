@@ -49,11 +49,15 @@ export function sameWindowAddress(recorded: unknown, actual: unknown): boolean {
 
 /**
  * A window's whole address as a step keeps it: `framePathKey` of it with its query (its parameters
- * in a fixed order), the fragment left out. Null when it is no address.
+ * in a fixed order) and, where the page routes by it (`#/…`, `#!…`), its fragment; another fragment
+ * (a place in the page) is left out. Null when it is no address.
  */
 export function wholeWindowAddress(address: unknown): string | null {
   const key = framePathKey(address);
-  return key ? key + queryKeyOf(address) : null;
+  if (!key) return null;
+  let route = '';
+  try { const h = new URL(String(address)).hash; if (/^#!?\//.test(h) || h.startsWith('#!')) route = h; } catch { /* no fragment */ }
+  return key + queryKeyOf(address) + route;
 }
 
 /** How many windows of the same page were open when a step was recorded (its own among them). */
@@ -207,7 +211,8 @@ export async function pageForStep(
   if (!found) {
     // Windows on the site, none at the step's address: the miss names the address.
     const onSite = openPages().some((p) => originOfPage(p) === want);
-    const address = onSite ? (whole ? String(step.pageUrl).split('#')[0] : addressOf(step.pageUrl)) : null;
+    const recorded = String(step.pageUrl);
+    const address = onSite ? (whole ? (/#!?\//.test(recorded) || recorded.includes('#!') ? recorded : recorded.split('#')[0]) : addressOf(step.pageUrl)) : null;
     step._pageMiss = { want: address || want, waited: waitMs, open: openPages().map((p) => { try { return p.url(); } catch { return ''; } }) };
     if (refused) step._pageMiss.why = refused;
     return current;

@@ -46,9 +46,9 @@ const srv = serveInProcess();
  * `query`: the record is in the query. Changed: opened in the other order, for other records, or for
  * one fresh record.
  */
-function opener(v: string, query: boolean, one = false): string {
+function opener(v: string, query: boolean | 'route', one = false): string {
   const recs = one ? (v === 'fresh' ? [12] : [7]) : v === 'swap' ? [8, 7] : v === 'others' ? [8, 9] : v === 'fresh' ? [12] : [7, 8];
-  const at = (n: number) => (query ? `/winq/rec?id=${n}` : `/win/rec/${n}`);
+  const at = (n: number) => (query === 'route' ? `/spa#/rec/${n}` : query ? `/winq/rec?id=${n}` : `/win/rec/${n}`);
   return `<h1>Records</h1><button type="button" id="both" onclick="${recs.map((n) => `window.open('${at(n)}')`).join(';')}">Open both</button>`;
 }
 /** A record's page; `n` null: the record is in the query. */
@@ -182,6 +182,8 @@ const PAGES: HuntPage[] = [
   { path: '/winq/open', body: (v) => opener(v, true) },
   ...[7, 8, 9, 12].map((n) => ({ path: `/win/rec/${n}`, body: () => record(n) })),
   { path: '/winq/rec', body: () => record(null) },
+  { path: '/spa/open', body: (v) => opener(v, 'route') },
+  { path: '/spa', body: () => `<h1>Record</h1><button type="button" onclick="vxLog('approve ' + location.hash.split('/').pop())">Approve</button>` },
   { path: '/fq/page', body: (v) => frames(v, 'query') },
   { path: '/fq/frame', body: () => `<p>Address</p><button type="button" onclick="vxLog('save ' + new URLSearchParams(location.search).get('n'))">Save</button>` },
   { path: '/ft/page', body: (v) => frames(v, 'title') },
@@ -299,6 +301,10 @@ const WINDOW_ROWS: HuntRow[] = [
   {
     name: 'Approve in record ?id=7 of two', path: '/winq/open', acted: ['approve 7'], act: (p) => approveIn(p, '/winq/rec?id=7'),
     replays: [{ variant: 'swap', did: ['approve 7'] }, { variant: 'others', fails: /id=7/ }],
+  },
+  {
+    name: 'Approve in record #/rec/7 of two of a page that routes by its fragment', path: '/spa/open', acted: ['approve 7'], act: (p) => approveIn(p, '/spa#/rec/7'),
+    replays: [{ variant: 'swap', did: ['approve 7'] }, { variant: 'others', fails: /#\/rec\/7/ }],
   },
   {
     name: 'Approve in the one record window', path: '/win/one', acted: ['approve 7'], act: (p) => approveIn(p, '/win/rec/7'),

@@ -61,7 +61,7 @@ test('of frames at one address, the step acts only in the one where its kept nam
   assert.equal(queryKeyOf('http://x/a#f'), '');
 });
 
-test('a window\'s whole address keeps its record and query, in any order of its parameters, its fragment left out', () => {
+test('a window\'s whole address keeps its record and query, in any order of its parameters, and a fragment only where the page routes by it', () => {
   const rec = 'http://127.0.0.1:9/p/rec/7?tab=1&id=7';
   const cases: Array<[string, string, boolean]> = [
     ['the same', rec, true],
@@ -71,6 +71,10 @@ test('a window\'s whole address keeps its record and query, in any order of its 
     ['another query', 'http://127.0.0.1:9/p/rec/7?tab=1&id=8', false],
     ['no query', 'http://127.0.0.1:9/p/rec/7', false],
   ];
+  // A page that routes by its fragment holds its record there; any other fragment is a place in the page.
+  assert.notEqual(wholeWindowAddress('http://127.0.0.1:9/app#/rec/7'), wholeWindowAddress('http://127.0.0.1:9/app#/rec/8'));
+  assert.notEqual(wholeWindowAddress('http://127.0.0.1:9/app#!/rec/7'), wholeWindowAddress('http://127.0.0.1:9/app#!/rec/8'));
+  assert.equal(wholeWindowAddress('http://127.0.0.1:9/app#/rec/7'), wholeWindowAddress('http://127.0.0.1:9/App/#/rec/7'));
   for (const [name, other, same] of cases) assert.equal(wholeWindowAddress(other) === wholeWindowAddress(rec), same, name);
   assert.equal(wholeWindowAddress('about:blank'), null);
   assert.deepEqual(readWindowPlace({ of: 2 }), { of: 2 });
