@@ -423,7 +423,8 @@ function onDragStart(e: DragEvent) {
 function noteDrop(e: DragEvent) {
   if (!e.isTrusted) return;
   const to: El = deepTarget(e);
-  if (!to || inBar(to)) return;
+  // Text dropped into a field is typing, which the field's own change records.
+  if (!to || inBar(to) || isField(to) || isEditable(to)) return;
   const from = dragFrom && dragFrom.isConnected ? dragFrom : null;
   dragFrom = null;
   const dropOn = (to.closest && to.closest('[id],[class],[role],[aria-label]')) || to;
