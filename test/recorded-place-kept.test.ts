@@ -366,10 +366,14 @@ for (const engine of ['chromium', 'firefox']) {
   const skip = engine === 'firefox' && !firefoxPath() ? 'Firefox is not installed' : false;
   test(`${engine}: a step acts only where what told its element apart when it was recorded still holds`, { skip }, async () => {
     const notRecorded = NOT_RECORDED.filter((r) => !r.only || r.only === engine);
-    const recorded = await recordRows(srv, site, engine, [...ROWS, ...notRecorded, REDRAW]);
+    const recorded = await recordRows(srv, site, engine, [...ROWS, REDRAW]);
     for (const w of WINDOW_ROWS) recorded.push(...await recordRows(srv, site, engine, [w]));
     const of = (name: string) => recorded.find((r) => r.row.name === name)!;
     const wrong: string[] = [];
+    // An act recorded as nothing at all is what these rows look for: said, not thrown, so every row is judged.
+    for (const nr of notRecorded) {
+      try { recorded.push(...await recordRows(srv, site, engine, [nr])); } catch (e) { wrong.push(String((e as Error).message).split('\n')[0]); }
+    }
 
     // What the recorder kept.
     const short = of('Settings reached through a short hover');
