@@ -424,7 +424,7 @@ function textsOfValues(values: unknown, out: Set<string>, depth = 0): void {
 /** Sub-step types that make a value for later steps, and the field that names it. */
 const PRODUCERS: Readonly<Record<string, string>> = Object.freeze({ generate: 'param', extract: 'param', 'network-wait': 'param', customjs: 'outParam' });
 /** Fields of a step that say where it is or what it is called, not what it does. */
-const PLACE_FIELDS = new Set(['n', 'label', 'candidates', 'conf', 'confidence', 'target', 'detail', 'pageUrl', 'frameUrl', 'framePlace', 'tab', 'screenshot', 'healed', 'editedAt', 'editedBy']);
+const PLACE_FIELDS = new Set(['n', 'label', 'candidates', 'conf', 'confidence', 'target', 'detail', 'pageUrl', 'frameUrl', 'framePlace', 'windowPlace', 'tab', 'screenshot', 'healed', 'editedAt', 'editedBy']);
 
 /** A producing step as written, without where it is or what it is called. */
 function producerDef(step: AnyRec): AnyRec {

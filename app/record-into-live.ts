@@ -17,6 +17,7 @@ import { _closed } from './runner-shared.ts';
 import { pickActive } from './live-pick.ts';
 import { setRecordingProbe } from './step-dialog-watch.ts';
 import { stampFrame } from './frame-place.ts';
+import { stampWindow } from './step-window.ts';
 
 export const INSERT_BUSY = 'Steps are already being recorded into the open browser — Stop & Insert or Cancel that first.';
 export const NO_LIVE_SESSION = 'No live browser session — replay to a breakpoint first.';
@@ -133,6 +134,7 @@ export async function attachRecorderToLiveSession(onStep: (ev: RawEvent) => void
           const tab = tabOf(page);
           if (tab !== null) ev.tab = tab;
           stampFrame(ev, source.frame, page);
+          stampWindow(ev, page);
           if (typeof checked.secretValue === 'string') {
             _holdTyped(s.owner, ev, checked.secretValue);
             // The window now holds a typed secret: custom code run in it needs approval (approval-gate.ts).

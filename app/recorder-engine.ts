@@ -23,7 +23,8 @@ import { captureScript } from './capture-script.ts';
 import { holdTyped as _holdTyped } from './record-secrets.ts';
 import { checkEvent, isHttpUrl, type RawEvent } from './recorder-events.ts';
 import { egressRequired, guardRequests, openContext, projectEgress } from './browser-egress.ts';
-import { stampFrame } from './frame-place.ts';
+import { noteFrameTitle, stampFrame } from './frame-place.ts';
+import { stampWindow } from './step-window.ts';
 
 export const ENGINES: Record<string, BrowserType> = { chromium, firefox, webkit };
 /** Delays of the repeated injection into a child frame (its editor may rewrite its document). */
@@ -261,6 +262,7 @@ async function _inject(frame: Frame): Promise<void> {
 /** Injects the capture script into a child frame now and again as its document may be rewritten. */
 export function _injectFrame(frame: Frame | null | undefined, mainFrame: Frame | null | undefined, alive: () => boolean = () => true): void {
   if (!frame || frame === mainFrame) return;
+  void noteFrameTitle(frame);
   for (const ms of _FRAME_RETRY_MS) {
     const t = setTimeout(() => { if (alive() && !frame.isDetached()) void _inject(frame); }, ms);
     t.unref?.();
@@ -602,6 +604,7 @@ export async function startSession(options: StartOptions): Promise<SessionHandle
         if (tab != null) ev.tab = tab;
       }
       stampFrame(ev, frame, page);
+      stampWindow(ev, page);
     } catch { /* a closing window leaves the event as it is */ }
     return ev;
   };

@@ -28,13 +28,13 @@ export const CAPS = {
 const STRATEGIES = new Set(['testid', 'compound', 'attr', 'role', 'placeholder', 'id', 'css', 'text', 'label']);
 const COMMON = ['label', 'target', 'detail', 'value', 'conf', 'weak', 'locators', 'candidates', 'pageUrl', 'at'];
 const EXTRA: Record<string, string[]> = {
-  click: ['dateOf', 'calendarDay'],
+  click: ['dateOf', 'calendarDay', 'notRecorded'],
   __dblclick: ['last'],
   type: ['secret', 'secretKey', 'mask', 'secretWhy'],
   press: ['dateKey'],
   scroll: ['scrollIn'],
   upload: ['files', 'fixtureIds', 'needsFixture', 'mode'],
-  select: ['selectLabel', 'cleared', 'multi', 'fieldTarget'],
+  select: ['selectLabel', 'cleared', 'multi', 'fieldTarget', 'optionGroup'],
   date: ['dateSpec', 'dateKey'],
 };
 

@@ -286,6 +286,18 @@ export function unconvertedResult(step: AnyRec): StepResult | null {
   return step && typeof step === 'object' && step.unconverted === true ? { status: 'fail', conf: 0, unconverted: true, message: unconvertedMessage(step) } : null;
 }
 
+/**
+ * The result of a step the recorder kept for an act it could not record (`notRecorded` says what):
+ * it never acts, so its test cannot pass until a person replaces it; null for any other step.
+ */
+export function notRecordedResult(step: AnyRec): StepResult | null {
+  const what = step && typeof step === 'object' && typeof step.notRecorded === 'string' ? step.notRecorded.trim() : '';
+  return what ? {
+    status: 'fail', conf: 0, notRecorded: true,
+    message: `Not recorded: ${what} — the recorder kept this step in its place so the test cannot pass without it; replace it with steps that do the same, or delete it`,
+  } : null;
+}
+
 /** The piece of code a custom JS step is, for the gate: its text as the run holds it. */
 const pieceOf = (step: AnyRec) => ({ step, field: 'customjs.code', code: typeof step.code === 'string' ? step.code : '' });
 

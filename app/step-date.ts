@@ -9,6 +9,7 @@ import { CALENDAR_NEXT_SEL, CALENDAR_PREV_SEL, sleep } from './runner-shared.ts'
 import { NA, PARAM_MASK, type AnyRec } from './runner-values.ts';
 import { buildLocator, frameOfElement, inPage } from './step-locate.ts';
 import { firstLine, log, type StepResult } from './step-context.ts';
+import { _calendarCellsInPage } from './calendar-cells.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
 
 export const DATE_DEADLINE_MIN_MS = 15000;
@@ -196,69 +197,6 @@ export async function _widgetSetDate(loc: Locator, iso: string, time: string | n
     dtp.date(a.time ? moment(`${a.iso} ${a.time}`, 'YYYY-MM-DD HH:mm') : moment(a.iso, 'YYYY-MM-DD'));
     return true;
   }, { iso, time });
-}
-
-export interface CalendarCell { n: number; iso: string; other: boolean }
-
-/** In the calendar's document: number every dated day cell and read the month header. */
-export function _calendarCellsInPage(order: string): { cells: CalendarCell[]; header: string | null } {
-  const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const valid = (y: number, m: number, d: number) => {
-    if (!(m >= 1 && m <= 12 && d >= 1 && d <= 31 && y > 0)) return false;
-    const dt = new Date(Date.UTC(y, m - 1, d));
-    return dt.getUTCMonth() === m - 1 && dt.getUTCDate() === d;
-  };
-  const iso = (y: number, m: number, d: number) => (valid(y, m, d) ? `${y}-${pad(m)}-${pad(d)}` : null);
-  const monthOf = (w: string) => { const i = MONTHS.indexOf(w.slice(0, 3).toLowerCase()); return i + 1; };
-  const fromLabel = (label: string): string | null => {
-    let m = /([A-Za-z]{3,})\.?\s+(\d{1,2}),?\s+(\d{4})/.exec(label);
-    if (m && monthOf(m[1])) return iso(+m[3], monthOf(m[1]), +m[2]);
-    m = /(\d{1,2})\s+([A-Za-z]{3,})\.?,?\s+(\d{4})/.exec(label);
-    if (m && monthOf(m[2])) return iso(+m[3], monthOf(m[2]), +m[1]);
-    return null;
-  };
-  const doc = document;
-  for (const old of Array.from(doc.querySelectorAll('[data-vx-cal]'))) old.removeAttribute('data-vx-cal');
-  const sel = '[role="gridcell"], td[data-day], td[data-handler="selectDay"], [role="grid"] button, button[data-date], .bootstrap-datetimepicker-widget td.day';
-  const seen = new Set<Element>();
-  const cells: CalendarCell[] = [];
-  for (const el of Array.from(doc.querySelectorAll(sel))) {
-    if (seen.has(el) || el.getClientRects().length === 0) continue;
-    seen.add(el);
-    let date: string | null = null;
-    const labelled = el.getAttribute('aria-label') ? el : el.querySelector('[aria-label]');
-    if (labelled) date = fromLabel(labelled.getAttribute('aria-label') || '');
-    const dd = el.getAttribute('data-day');
-    if (!date && dd) {
-      const m = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/.exec(dd.trim());
-      if (m) date = order === 'mdy' ? iso(+m[3], +m[1], +m[2]) : iso(+m[3], +m[2], +m[1]);
-    }
-    const dv = el.getAttribute('data-date');
-    if (!date && dv) {
-      const t = dv.trim();
-      const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(t);
-      if (m) date = iso(+m[1], +m[2], +m[3]);
-      else {
-        const at = /^\d+$/.test(t) ? new Date(+t) : new Date(t);
-        if (!isNaN(at.getTime())) date = iso(at.getFullYear(), at.getMonth() + 1, at.getDate());
-      }
-    }
-    const year = el.getAttribute('data-year');
-    const month = el.getAttribute('data-month');
-    if (!date && year && month) {
-      const day = /^\s*(\d{1,2})\s*$/.exec(el.textContent || '');
-      if (day) date = iso(+year, +month + 1, +day[1]);
-    }
-    if (!date) continue;
-    const n = cells.length + 1;
-    el.setAttribute('data-vx-cal', String(n));
-    const cls = ' ' + (el.getAttribute('class') || '') + ' ';
-    cells.push({ n, iso: date, other: /\s(old|new|ui-datepicker-other-month)\s/.test(cls) });
-  }
-  const words = 'January|February|March|April|May|June|July|August|September|October|November|December';
-  const hm = new RegExp(`\\b(${words})\\s+(\\d{4})\\b`).exec((doc.body as HTMLElement)?.innerText || '');
-  return { cells, header: hm ? `${hm[1]} ${hm[2]}` : null };
 }
 
 /** Where the calendar opens from: a recorded opener, the widget's own button, else the field. */

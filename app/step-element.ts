@@ -12,6 +12,7 @@ import { candidateSelector, selectorProblem } from './public/_selector-rules.ts'
 import { editorBehind, _noteEditorHeal } from './step-retarget.ts';
 import { DEFAULT_STEP_TIMEOUT_MS, firstLine, healFields, log, recordedTab, stepThresholdOf, stepTimeoutOf, type StepCtx, type StepResult } from './step-context.ts';
 import { throwIfAborted } from './run-stop.ts';
+import { calendarDayRefusal } from './calendar-cells.ts';
 
 /** The hard ceiling of a click's watch for a window or file picker it opens, from before the click. */
 export const WATCH_MS = 1500;
@@ -424,6 +425,9 @@ export async function clickAction(a: ElementArgs): Promise<StepResult | void> {
     await a.res.loc.dispatchEvent(a.step.event, {}, { timeout: a.actTimeout });
     return;
   }
+  // A day of a calendar clicked in another month than it was recorded in would pick another date.
+  const wrongDay = await calendarDayRefusal(a.step, a.res.loc, String(ctx.dateOrder ?? ''));
+  if (wrongDay) return { status: 'fail', ...base, message: wrongDay };
   const watch = _watchClick(page);
   let late = false;
   try {

@@ -23,7 +23,7 @@ import { DEFAULT_STEP_TIMEOUT_MS, firstLine, log, recordedTab, type StepCtx, typ
 import { invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 import { waitFunctionStep } from './step-wait-function.ts';
 import { isCodeRefusal, runPersonCode } from './approval-person-code.ts';
-import { customJsStep, unconvertedResult } from './step-code.ts';
+import { customJsStep, notRecordedResult, unconvertedResult } from './step-code.ts';
 import { callGroupStep, localGroupStep } from './step-group.ts';
 import { TICK_STEPS } from './step-tick.ts';
 import { UPLOAD_STEPS } from './step-upload.ts';
@@ -266,7 +266,8 @@ export function unsupportedTypeMessage(stored: unknown): string {
 
 export function missingWindowMessage(miss: AnyRec): string {
   const open = Array.isArray(miss.open) && miss.open.length ? miss.open.map((u: unknown) => String(u).slice(0, 120)).join(' | ') : 'none';
-  return `this step was recorded in a window on ${miss.want}, and no window reached that address within ${Math.round((Number(miss.waited) || 0) / 1000)}s. Open windows: ${open}. If one of those is the right window still loading, raise this step's timeout (or turn on "wait until found"); otherwise the earlier step that opens it did not work.`;
+  const why = typeof miss.why === 'string' && miss.why ? ` (${miss.why})` : '';
+  return `this step was recorded in a window on ${miss.want}, and no window reached that address within ${Math.round((Number(miss.waited) || 0) / 1000)}s${why}. Open windows: ${open}. If one of those is the right window still loading, raise this step's timeout (or turn on "wait until found"); otherwise the earlier step that opens it did not work.`;
 }
 
 /** What a refusal names as the place a step would send its secrets to: an origin, else the address itself. */
@@ -311,8 +312,9 @@ export async function execStep(page: Page, step: AnyRec, ctx: StepCtx = {}): Pro
   };
   const s = normaliseStep(step) as AnyRec;
   if (!s || typeof s !== 'object') return done({ status: 'fail', message: unsupportedTypeMessage(null) });
-  // Before the run condition: a statement the import could not read must not pass by being skipped.
-  const unread = unconvertedResult(s);
+  // Before the run condition: a statement the import could not read, or an act the recorder could
+  // not record, must not pass by being skipped.
+  const unread = unconvertedResult(s) || notRecordedResult(s);
   if (unread) return done(unread);
   const unreadableIf = runConditionProblem(s.runIf);
   if (unreadableIf) return done({ status: 'fail', message: unreadableIf });

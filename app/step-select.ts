@@ -84,7 +84,8 @@ export async function execSelect(a: ElementArgs): Promise<StepResult | void> {
 
   if (tag === 'SELECT' && step.cleared) return _clearNative(res.loc, value, a.actTimeout, base, end, fail);
   if (tag === 'SELECT') {
-    const r = await _chooseNative(res.loc, value, recorded, valueOnly, windowMs, ctx.runToken);
+    const group = valueOnly ? null : str(step.optionGroup) || null;
+    const r = await _chooseNative(res.loc, value, recorded, valueOnly, windowMs, ctx.runToken, group);
     if (r.ok) return end({ selected: r.selected });
     return fail(`could not select "${wanted}" — ${r.reason || 'option never became available'}`);
   }
@@ -97,12 +98,16 @@ export async function execSelect(a: ElementArgs): Promise<StepResult | void> {
 // ---------------------------------------------------------------------------------------------
 // Native single lists
 
-interface OptRead { name: string; code: string; selected: boolean }
+interface OptRead { name: string; code: string; selected: boolean; group: string }
 
 function _readOptions(el: Element): { options: OptRead[]; multiple: boolean; index: number } {
   const s = el as HTMLSelectElement;
   return {
-    options: Array.from(s.options).map((o) => ({ name: (o.text || '').trim(), code: o.value, selected: o.selected })),
+    // The group an option is in: its optgroup's label ('' for none).
+    options: Array.from(s.options).map((o) => ({
+      name: (o.text || '').trim(), code: o.value, selected: o.selected,
+      group: o.parentElement && o.parentElement.tagName === 'OPTGROUP' ? ((o.parentElement as HTMLOptGroupElement).label || '').replace(/\s+/g, ' ').trim() : '',
+    })),
     multiple: !!s.multiple,
     index: s.selectedIndex,
   };
@@ -131,14 +136,18 @@ async function _clearNative(
 
 /**
  * The option a step names in a list: by its recorded text when there is one (of several options with
- * that text, the one with the recorded code), else by its code (then, for a value typed as text, by
- * its text). An option whose text is not the recorded text is never the answer, whatever its code:
- * codes often run by position and name another option once the list is reordered. -1 when none fits.
+ * that text, the one in the recorded group when one was kept, then the one with the recorded code),
+ * else by its code (then, for a value typed as text, by its text). An option whose text is not the
+ * recorded text, or that is outside the recorded group, is never the answer, whatever its code: codes
+ * often run by position and name another option once the list is reordered. -1 when none fits.
  */
-export function optionFor(options: readonly { name: string; code: string | null }[], text: string | null, code: string | null): number {
+export function optionFor(
+  options: readonly { name: string; code: string | null; group?: string }[], text: string | null, code: string | null, group: string | null = null,
+): number {
   const t = text ? _normOpt(text) : '';
   if (t) {
-    const named = options.map((o, i) => (_normOpt(o.name) === t ? i : -1)).filter((i) => i >= 0);
+    const g = group ? _normOpt(group) : '';
+    const named = options.map((o, i) => (_normOpt(o.name) === t && (!g || _normOpt(o.group ?? '') === g) ? i : -1)).filter((i) => i >= 0);
     if (!named.length) return -1;
     return named.find((i) => code !== null && options[i].code === code) ?? named[0];
   }
@@ -147,15 +156,20 @@ export function optionFor(options: readonly { name: string; code: string | null 
   return byCode >= 0 ? byCode : options.findIndex((o) => _normOpt(o.name) === _normOpt(code));
 }
 
-/** Why no option fits a recorded text: it names the text, and the option its recorded code now stands for. */
-function noTextMsg(options: readonly OptRead[], text: string, code: string): string {
+/** Why no option fits a recorded text: it names the text (and group), and the option its recorded code now stands for. */
+function noTextMsg(options: readonly OptRead[], text: string, code: string, group: string | null = null): string {
+  if (group) {
+    const elsewhere = [...new Set(options.filter((o) => _normOpt(o.name) === _normOpt(text)).map((o) => o.group || '(no group)'))];
+    const also = elsewhere.length ? ` (the list has "${text}" only in ${elsewhere.map((x) => `"${x}"`).join(', ')}, which is not the recorded group)` : '';
+    return `no option "${text}" in the group "${group}" of the list${also}`;
+  }
   const byCode = code ? options.find((o) => o.code === code) : undefined;
   const also = byCode ? ` (the option with its recorded code "${code}" is "${byCode.name}", which is not the recorded option)` : '';
   return `no option "${text}" in the list${also}`;
 }
 
 async function _chooseNative(
-  loc: Locator, value: string, recorded: string | null, valueOnly: boolean, windowMs: number, token: RunToken,
+  loc: Locator, value: string, recorded: string | null, valueOnly: boolean, windowMs: number, token: RunToken, group: string | null = null,
 ): Promise<{ ok: true; selected: string } | { ok: false; reason: string }> {
   const deadline = Date.now() + windowMs;
   // The recorded text decides; the code only when no text was recorded, or when the value came from a parameter.
@@ -166,19 +180,20 @@ async function _chooseNative(
     let read: ReturnType<typeof _readOptions> | null = null;
     try { read = await loc.evaluate(_readOptions, undefined, { timeout: NATIVE_CHOOSE_MS }); } catch (e) { reason = firstLine(e); }
     if (read) {
-      const at = optionFor(read.options, text, value || null);
+      const at = optionFor(read.options, text, value || null, text ? group : null);
       if (at < 0) {
-        reason = text ? noTextMsg(read.options, text, value) : `no option "${value}" in the list`;
+        reason = text ? noTextMsg(read.options, text, value, group) : `no option "${value}" in the list`;
       } else {
         let chosen = false;
         try { await loc.selectOption({ index: at }, { timeout: NATIVE_CHOOSE_MS }); chosen = true; } catch (e) { reason = firstLine(e); }
         if (chosen) {
           const cur = await loc.evaluate((el) => {
             const o = (el as HTMLSelectElement).selectedOptions[0];
-            return o ? { text: (o.text || '').trim(), code: o.value } : null;
+            const g = o && o.parentElement && o.parentElement.tagName === 'OPTGROUP' ? ((o.parentElement as HTMLOptGroupElement).label || '').replace(/\s+/g, ' ').trim() : '';
+            return o ? { text: (o.text || '').trim(), code: o.value, group: g } : null;
           }).catch(() => null);
           const right = !!cur && (text
-            ? _normOpt(cur.text) === _normOpt(text)
+            ? _normOpt(cur.text) === _normOpt(text) && (!group || _normOpt(cur.group) === _normOpt(group))
             : cur.code === value || _normOpt(cur.text) === _normOpt(value));
           if (right && cur) return { ok: true, selected: cur.text };
           reason = `the list shows "${cur ? cur.text : '?'}" after selecting`;

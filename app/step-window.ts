@@ -1,11 +1,15 @@
 // Choosing the window a step runs in: the window it was recorded in, found by its number and its
 // site, waited for while it may still be opening. Shared by the test's step loop and a group's.
+// A step recorded while other windows of the same page were open (another record of it) keeps how
+// many there were (`windowPlace`); such a step runs only in the window at its whole recorded
+// address, record key and query included, never in the window of another record.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { NEW_WINDOW_GRACE_MS, _closed, _liveFallback, _originOf } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { abortableWait, throwIfAborted, type RunToken } from './run-stop.ts';
 import { recordedTab, type StepCtx } from './step-context.ts';
 import { framePathKey } from './step-locate.ts';
+import { queryKeyOf } from './frame-place.ts';
 
 export const PAGE_WAIT_DEFAULT_MS = 20000;
 export const PAGE_POLL_MS = 200;
@@ -41,6 +45,42 @@ export function sameWindowAddress(recorded: unknown, actual: unknown): boolean {
   const x = segs(a);
   const y = segs(b);
   return x.length === y.length && x.every((s, i) => s === y[i] || (KEYLIKE_RE.test(s) && KEYLIKE_RE.test(y[i])));
+}
+
+/**
+ * A window's whole address as a step keeps it: `framePathKey` of it with its query (its parameters
+ * in a fixed order) and, where the page routes by it (`#/…`, `#!…`), its fragment; another fragment
+ * (a place in the page) is left out. Null when it is no address.
+ */
+export function wholeWindowAddress(address: unknown): string | null {
+  const key = framePathKey(address);
+  if (!key) return null;
+  let route = '';
+  try { const h = new URL(String(address)).hash; if (/^#!?\//.test(h) || h.startsWith('#!')) route = h; } catch { /* no fragment */ }
+  return key + queryKeyOf(address) + route;
+}
+
+/** How many windows of the same page were open when a step was recorded (its own among them). */
+export interface WindowPlace { of: number }
+
+/** A stored window place, when it has the shape the recorder writes. */
+export function readWindowPlace(v: unknown): WindowPlace | null {
+  if (!v || typeof v !== 'object') return null;
+  const of = (v as AnyRec).of;
+  return Number.isInteger(of) && of >= 1 ? { of } : null;
+}
+
+/**
+ * Marks a recorded event with how many of its context's windows were at the same page as its own
+ * (`sameWindowAddress`), so a replay knows whether its record told its window apart.
+ */
+export function stampWindow(ev: AnyRec, page: Page | null | undefined): void {
+  if (!page) return;
+  try {
+    const here = typeof ev.pageUrl === 'string' && ev.pageUrl ? ev.pageUrl : page.url();
+    const of = page.context().pages().filter((p) => p === page || (!_closed(p) && sameWindowAddress(here, p.url()))).length;
+    ev.windowPlace = { of: Math.max(1, of) };
+  } catch { /* a closing window: the event keeps no place, as before */ }
 }
 
 /** What a step tells a click about the step after it (`StepCtx.nextTab`): its window number, or null when none follows. */
@@ -90,13 +130,37 @@ export async function pageForStep(
   const openPages = (): Page[] => { try { return context.pages().filter((p) => !_closed(p)); } catch { return []; } };
 
   const atAddress = (p: Page): boolean => { try { return sameWindowAddress(step.pageUrl, p.url()); } catch { return false; } };
+  const place = readWindowPlace(step.windowPlace);
+  const whole = place ? wholeWindowAddress(step.pageUrl) : null;
+  const atWhole = (p: Page): boolean => { try { return wholeWindowAddress(p.url()) === whole; } catch { return false; } };
+  /** Why no window was taken although windows of the step's page are open, for the miss's words. */
+  let refused = '';
   const seek = (strict: boolean): Page | null => {
+    refused = '';
     const open = openPages();
     const onOrigin = open.filter((p) => originOfPage(p) === want);
     // Several windows on the step's site: only one at the address it was recorded at is the step's.
     // The site's only window is, whatever its path has become (an id, a redirect).
     const atPath = onOrigin.filter(atAddress);
     const pick = (list: Page[]) => (list.includes(current) ? current : list[0]);
+    // Windows of the step's page for several records, then or now: its own record and query decide,
+    // and the window number only among windows at that whole address.
+    if (whole && place && (place.of > 1 || atPath.length > 1)) {
+      const exact = atPath.filter(atWhole);
+      if (exact.length === 1) return exact[0];
+      const byNum = tab !== null ? exact.find((p) => (p as Tabbed).__vxTab === tab) : undefined;
+      if (byNum) return byNum;
+      if (exact.includes(current)) return current;
+      if (exact.length > 1) {
+        refused = `${exact.length} windows are open at that whole address and nothing kept with the step tells them apart`;
+        return null;
+      }
+      if (atPath.length) {
+        const them = atPath.length === 1 ? 'the window of that page open now is' : `the ${atPath.length} windows of that page open now are`;
+        refused = `${place.of > 1 ? 'its record told it apart from the other windows of that page' : 'several windows of that page are open'}, and ${them} for another record or query, so nothing was done there`;
+        return null;
+      }
+    }
     if (tab !== null) {
       const byNum = open.find((p) => (p as Tabbed).__vxTab === tab);
       if (byNum) {
@@ -147,8 +211,10 @@ export async function pageForStep(
   if (!found) {
     // Windows on the site, none at the step's address: the miss names the address.
     const onSite = openPages().some((p) => originOfPage(p) === want);
-    const address = onSite ? addressOf(step.pageUrl) : null;
+    const recorded = String(step.pageUrl);
+    const address = onSite ? (whole ? (/#!?\//.test(recorded) || recorded.includes('#!') ? recorded : recorded.split('#')[0]) : addressOf(step.pageUrl)) : null;
     step._pageMiss = { want: address || want, waited: waitMs, open: openPages().map((p) => { try { return p.url(); } catch { return ''; } }) };
+    if (refused) step._pageMiss.why = refused;
     return current;
   }
   if (found !== current) await found.bringToFront().catch(() => {});

@@ -171,7 +171,7 @@ test('recording: a click in the Billing frame keeps which frame of its address i
   assert.equal(ok.pageUrl, site.base + '/windetails');
   const click = frames.steps.find((x: Rec) => x.type === 'click');
   assert.equal(click.frameUrl, site.base + '/frame2');
-  assert.deepEqual(click.framePlace, { name: 'Billing', nth: 1, of: 2 });
+  assert.deepEqual(click.framePlace, { name: 'Billing', nth: 1, of: 2, title: '', query: '' });
 });
 
 /** A visible check on the element the test's click acts on, kept in the same frame. */

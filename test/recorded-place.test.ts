@@ -61,7 +61,7 @@ test('a recorded event in a frame is stamped with its frame\'s address and place
   const page = { mainFrame: () => main, frames: () => [main, frame(A, 'Shipping'), billing], url: () => 'http://127.0.0.1:9/frames' };
   const ev: Record<string, unknown> = { type: 'click', pageUrl: A + '#top' };
   stampFrame(ev, billing, page as never);
-  assert.deepEqual(ev, { type: 'click', pageUrl: 'http://127.0.0.1:9/frames', frameUrl: A + '#top', framePlace: { name: 'Billing', nth: 1, of: 2 } });
+  assert.deepEqual(ev, { type: 'click', pageUrl: 'http://127.0.0.1:9/frames', frameUrl: A + '#top', framePlace: { name: 'Billing', nth: 1, of: 2, title: '', query: '' } });
   const inPage: Record<string, unknown> = { type: 'click', pageUrl: 'http://127.0.0.1:9/frames' };
   stampFrame(inPage, main, page as never);
   assert.deepEqual(inPage, { type: 'click', pageUrl: 'http://127.0.0.1:9/frames' });

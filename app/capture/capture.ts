@@ -91,14 +91,25 @@ function rel(a: El, b: El): boolean {
 
 // ---- hovers ----
 
-let hoverEl: El = null;
-let hoverT: any = 0;
-let hoverChain: Held[] = [];
+/**
+ * The order in which the pointer and the page did things: every hover's start and end, every change
+ * that adds or shows an element, and the press that begins a click take the next number. A change
+ * counts as revealed by a hover only when its number comes after the hover's start: numbers never
+ * tie, where two clocks readings of one millisecond would.
+ */
+let seq = 0;
+/** Hovers of late, oldest first: each element the pointer came onto, and the span it stayed. */
+let hovers: Held[] = [];
+const HOVERS_KEPT = 12;
+/** The number of the person's last press, and when it was: what the page did after it is the press's doing. */
+let pressSeq = 0;
+let pressT = 0;
+let watcher: MutationObserver | null = null;
 let revealSel: string[] = [];
 /** Hover rules that change whether something shows: the part before `:hover`, and the whole selector part. */
 let revealRules: { pre: string; whole: string }[] = [];
 let revealSheets = -1;
-/** When an element was added to the document or had an attribute that shows or hides it changed. */
+/** The number (`seq`) of the last time an element was added to the document or had an attribute that shows or hides it changed. */
 const changedAt = new WeakMap<object, number>();
 const SHOW_ATTRS = ['class', 'style', 'hidden', 'aria-hidden', 'aria-expanded', 'open'];
 
@@ -185,84 +196,242 @@ function shownByHoverRule(h: El, t: El): boolean {
   return false;
 }
 
-/** Whether `t`, or a part around it below where it meets `h`, was added or shown between the two times. */
+/** Whether `t`, or a part around it below where it meets `h`, was added or shown after `since` and before `until` (both `seq` numbers). */
 function changedBetween(h: El, t: El, since: number, until: number): boolean {
   const inside = h.contains(t);
   for (let n = t; n && n.nodeType === 1; n = n.parentElement) {
     if (!inside && n.contains(h)) return false;
     const at = changedAt.get(n);
-    if (at !== undefined && at >= since && at <= until) return true;
+    if (at !== undefined && at > since && at < until) return true;
     if (n === h) return false;
   }
   return false;
 }
 
-interface Held { el: El; ev: any; t0: number }
+interface Held { el: El; from: number; to: number; expandedBefore: boolean; opened: boolean }
 
 /**
- * Did hovering `h` (from the time the pointer came to rest on it) reveal `t`: `t` shows now, is not
- * a form field, and either a hover rule shows it because `h` is hovered, or it (or the part around it)
- * appeared or was shown since the hover began. A control that was there all along was not revealed.
+ * Whether hovering an element opened something: it says it has a popup or is expanded, a hover rule
+ * of the page's style sheets reveals something inside it, or a popup stands open beside it. An element
+ * caught only by the wider net (a list item, a bare `aria-expanded`) counts only if it turned expanded
+ * while hovered, or a hover rule names it.
  */
-function revealed(h: Held, t: El, until = Date.now()): boolean {
+function opened(h: Held): boolean {
+  const el = h.el;
+  const exp = attr(el, 'aria-expanded') === 'true';
+  if (!(el.hasAttribute('aria-haspopup') || exp || matchesReveal(el, true) || visiblePopupBeside(el))) return false;
+  return el.matches(HOVER_STRONG) || (exp && !h.expandedBefore) || matchesReveal(el, false);
+}
+
+/**
+ * Did hovering `h` reveal `t` before `until` (a `seq` number): `h` opened something, `t` shows now and
+ * is not a form field, and either a hover rule shows it because `h` is hovered, or it (or the part
+ * around it) appeared or was shown while the pointer was on `h`. A control that was there before the
+ * pointer came, or that the page drew by itself before it, was not revealed.
+ */
+function revealed(h: Held, t: El, until: number): boolean {
   if (!h || !t || h.el === t) return false;
   try {
-    if (isField(t) || isEditable(t)) return false;
-    if (!rendered(t)) return false;
-    return shownByHoverRule(h.el, t) || changedBetween(h.el, t, h.t0, until);
+    if (!h.el.isConnected || isField(t) || isEditable(t) || !rendered(t)) return false;
+    if (!h.opened && !opened(h)) return false;
+    return shownByHoverRule(h.el, t) || changedBetween(h.el, t, h.from, Math.min(h.to, until));
   } catch { return false; }
 }
 
 const HOVER_NEAR = 'a,button,li,[aria-haspopup]:not([aria-haspopup="false"]),[aria-expanded],[role=button],[role=menuitem],[role=option],[role=tab],[role=treeitem]';
 const HOVER_STRONG = 'a,button,[role=button],[role=menuitem],[role=option],[role=tab]';
 
+/** Whether `node` is `outer` or inside it, open shadow roots crossed. */
+function within(outer: El, node: El): boolean {
+  for (let n = node; n; n = n.parentNode || n.host) if (n === outer) return true;
+  return false;
+}
+
+/** Changes the page made that the watcher has not handed over yet are numbered before what comes next. */
+function takeChanges() {
+  try { if (watcher) onMutations(watcher.takeRecords()); } catch { /* none */ }
+}
+
+/** The pointer leaves the hovers it is no longer on; what each opened is read while it still shows. */
+function leaveHovers(at: El) {
+  for (const h of hovers) {
+    if (h.to !== Infinity || (at && within(h.el, at))) continue;
+    try { h.opened = opened(h); } catch { h.opened = false; }
+    h.to = ++seq;
+  }
+}
+
+/** Every hover is noted, however short: whether it is kept is decided at the click it led to. */
 function onMouseOver(e: Event) {
+  takeChanges();
   const t = deepTarget(e);
   if (inBar(t)) return;
+  leaveHovers(t);
   const el = t.closest && t.closest(HOVER_NEAR);
-  if (!el || el === hoverEl) return;
-  clearTimeout(hoverT);
-  hoverEl = el;
-  const t0 = Date.now();
-  const expandedBefore = attr(el, 'aria-expanded') === 'true';
-  hoverT = setTimeout(safe(() => {
-    hoverT = 0;
-    if (hoverEl !== el) return;
-    hoverEl = null;
-    const exp = attr(el, 'aria-expanded') === 'true';
-    const opened = el.hasAttribute('aria-haspopup') || exp || matchesReveal(el, true) || visiblePopupBeside(el);
-    if (!opened) return;
-    if (!el.matches(HOVER_STRONG) && !((exp && !expandedBefore) || matchesReveal(el, false))) return;
-    const { ev } = elementStep(el, 'Hover');
-    const last = hoverChain[hoverChain.length - 1];
-    if (last && last.el === el) return;
-    const held: Held = { el, ev: { type: 'hover', ...ev }, t0 };
-    if (last && revealed(last, el, t0 + 50)) hoverChain.push(held);
-    else hoverChain = [held];
-    while (hoverChain.length > 4) hoverChain.shift();
-  }), 600);
+  if (!el) return;
+  const last = hovers[hovers.length - 1];
+  if (last && last.el === el && last.to === Infinity) return;
+  hovers.push({ el, from: ++seq, to: Infinity, expandedBefore: attr(el, 'aria-expanded') === 'true', opened: false });
+  while (hovers.length > HOVERS_KEPT) hovers.shift();
 }
 
-function onMouseOut() {
-  clearTimeout(hoverT);
-  hoverT = 0;
-  hoverEl = null;
+function onMouseOut(e: MouseEvent) {
+  // The pointer left the window.
+  if (!e.relatedTarget) { takeChanges(); leaveHovers(null); }
 }
 
+/** A press that may begin a click: what the page does after it is its doing, not a hover's. */
+function onPressForHovers(e: Event) {
+  if (!e.isTrusted) return;
+  takeChanges();
+  pressSeq = ++seq;
+  pressT = Date.now();
+}
+
+/**
+ * At a click: the hovers that led to what was clicked, oldest first. From the clicked control back,
+ * each kept hover revealed the one after it (the last, the control); hovers between that revealed
+ * nothing on the way are travel, and so is a hover on the clicked control itself, unless the control
+ * sits in a part of it that its hover showed. At most four are kept; then every hover is forgotten.
+ */
 function resolveHoverChain(target: El) {
-  const chain = hoverChain;
-  hoverChain = [];
-  if (!chain.length) return;
+  const list = hovers;
+  hovers = [];
+  if (!list.length) return;
+  takeChanges();
   const control = (target.closest && target.closest(INTERACTIVE)) || target;
   // What the page did in answer to the press itself is not the hover's doing.
-  const until = S.lastUserKind === 'pointerdown' && Date.now() - S.lastUserInputT < USER_MS ? S.lastUserInputT : Date.now();
-  const last = chain[chain.length - 1];
-  const nested = last.el.contains(control) && last.el !== control && revealed(last, control, until);
-  if (!nested && (rel(last.el, target) || rel(last.el, control))) chain.pop();
-  if (!chain.length) return;
-  for (let i = 0; i + 1 < chain.length; i++) if (!revealed(chain[i], chain[i + 1].el, chain[i + 1].t0 + 50)) return;
-  if (!revealed(chain[chain.length - 1], control, until)) return;
-  for (const h of chain) emit(h.ev);
+  const until = pressSeq && Date.now() - pressT < USER_MS ? pressSeq : ++seq;
+  const chain: Held[] = [];
+  let want: El = control;
+  let before = until;
+  for (let i = list.length - 1; i >= 0 && chain.length < 4; i--) {
+    const h = list[i];
+    if (!chain.length && (rel(h.el, target) || rel(h.el, control))) {
+      const nested = h.el !== control && h.el.contains(control) && revealed(h, control, before);
+      if (!nested) continue;
+    }
+    if (revealed(h, want, before)) {
+      chain.unshift(h);
+      want = h.el;
+      before = h.from;
+    }
+  }
+  for (const h of chain) {
+    const { ev } = elementStep(h.el, 'Hover');
+    emit({ type: 'hover', ...ev });
+  }
+}
+
+// ---- acts the recorder cannot keep ----
+
+/** The closed shadow roots made in this document since the script was installed, by their host. */
+const closedRoots = new WeakMap<object, any>();
+
+/** Notes each closed shadow root a page makes, so a click that lands inside one is known for what it is. */
+function watchClosedRoots() {
+  try {
+    const proto: any = Element.prototype;
+    const made = proto.attachShadow;
+    if (typeof made !== 'function' || made.__vxNotes) return;
+    const attachShadow = function (this: Element, init: any) {
+      const root = made.call(this, init);
+      try { if (init && init.mode === 'closed') closedRoots.set(this, root); } catch { /* noted or not, the root is the page's */ }
+      return root;
+    };
+    Object.defineProperty(attachShadow, '__vxNotes', { value: true });
+    Object.defineProperty(attachShadow, 'name', { value: 'attachShadow' });
+    proto.attachShadow = attachShadow;
+  } catch { /* not watched: the guess below stands */ }
+}
+
+/**
+ * Whether a click that reached `host` happened inside a closed shadow root: a root the page made
+ * closed (watched since the script was installed), or, for a page already drawn when it was, a
+ * component that shows something while it has no open root, no child element and no text of its own.
+ */
+function closedRootOf(host: El): { root: any } | null {
+  try {
+    if (!host || host.nodeType !== 1) return null;
+    if (closedRoots.has(host)) return { root: closedRoots.get(host) };
+    if (!String(host.tagName).includes('-') || host.shadowRoot || host.childElementCount || renderedText(host)) return null;
+    const r = host.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 ? { root: null } : null;
+  } catch { return null; }
+}
+
+let noteTimer: any = 0;
+
+/** Tells the person in the recording bar of this window that an act was not recorded as they did it. */
+function showNote(text: string) {
+  try {
+    let doc: Document = document;
+    if (!doc.getElementById('__vxBar')) { try { if (window.top && window.top.document.getElementById('__vxBar')) doc = window.top.document; } catch { /* another site's window */ } }
+    const bar = doc.getElementById('__vxBar');
+    if (!bar) return;
+    let note = doc.getElementById('__vxBarNote');
+    if (!note) {
+      note = doc.createElement('span');
+      note.id = '__vxBarNote';
+      note.setAttribute('role', 'status');
+      note.setAttribute('style', 'max-width:420px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;color:#ffb4b4');
+      bar.insertBefore(note, bar.lastChild);
+    }
+    note.textContent = text;
+    note.title = text;
+    clearTimeout(noteTimer);
+    noteTimer = setTimeout(() => { try { note!.remove(); } catch { /* gone */ } }, 12000);
+  } catch { /* no bar to tell it in: the step still says it */ }
+}
+
+/**
+ * Keeps an act the recorder cannot turn into a step that replays as a step that fails saying what
+ * was not recorded, named after the element it began on, and tells the person now.
+ */
+function emitNotRecorded(el: El, label: string, why: string) {
+  const loc = locate(el);
+  emit({
+    type: 'click', label, target: loc.primary, detail: loc.primary, conf: loc.conf, locators: loc.alts, weak: loc.weak,
+    candidates: loc.candidates, notRecorded: why,
+  });
+  showNote('Not recorded: ' + why);
+}
+
+function shortName(el: El): string {
+  const n = (accName(el) || renderedText(el) || '').replace(/\s+/g, ' ').trim();
+  return n.length > 40 ? n.slice(0, 39) + '…' : n;
+}
+
+/** A click inside a closed shadow root: the page saw it, but nothing a replay can find names what it reached. */
+function noteClosedClick(host: El, root: any, e: MouseEvent) {
+  let inner: El = null;
+  try { inner = root && root.elementFromPoint ? root.elementFromPoint(e.clientX, e.clientY) : null; } catch { inner = null; }
+  const what = inner && inner !== host ? shortName(inner) : '';
+  const tag = String(host.tagName).toLowerCase();
+  emitNotRecorded(host, 'Click inside <' + tag + '> (not recorded)',
+    'a click' + (what ? ' on "' + what + '"' : '') + ' inside the closed shadow root of <' + tag + '>, which the recorder cannot look into, so a replay cannot find what was clicked');
+}
+
+/** Where the person's drag began, while it lasts. */
+let dragFrom: El = null;
+
+function onDragStart(e: DragEvent) {
+  dragFrom = e.isTrusted && !inBar(deepTarget(e)) ? deepTarget(e) : null;
+}
+
+/** A drag and drop of the page's own (no files): no step replays it, so it is kept as one that fails. */
+function noteDrop(e: DragEvent) {
+  if (!e.isTrusted) return;
+  const to: El = deepTarget(e);
+  // Text dropped into a field is typing, which the field's own change records.
+  if (!to || inBar(to) || isField(to) || isEditable(to)) return;
+  const from = dragFrom && dragFrom.isConnected ? dragFrom : null;
+  dragFrom = null;
+  const dropOn = (to.closest && to.closest('[id],[class],[role],[aria-label]')) || to;
+  const a = from ? shortName(from) : '';
+  const b = shortName(dropOn) || String(dropOn.tagName || '').toLowerCase();
+  emitNotRecorded(from || dropOn, 'Drag ' + (a ? '"' + a + '" ' : '') + 'onto "' + b.split(/\n/)[0] + '" (not recorded)',
+    'a drag and drop' + (a ? ' of "' + a + '"' : '') + ' onto "' + b.split(/\n/)[0] + '": the recorder keeps no drag and drop step, so a replay cannot do it');
 }
 
 // ---- clicks ----
@@ -300,8 +469,7 @@ function onClick(e: MouseEvent) {
     return;
   }
   if (clickOfEnter(e, t)) return;
-  clearTimeout(hoverT); hoverT = 0; hoverEl = null;
-  try { resolveHoverChain(t); } catch { hoverChain = []; }
+  try { resolveHoverChain(t); } catch { hovers = []; }
   if (inBar(t)) return;
   let dc: { consumed: boolean; field?: string; day?: string } = { consumed: false };
   try { dc = _dateClick(t); } catch { dc = { consumed: false }; }
@@ -312,6 +480,8 @@ function onClick(e: MouseEvent) {
   if (rm) { _noteMulti(rm.field, rm.name); return; }
   let el = (t.closest && t.closest(INTERACTIVE)) || clickableByStyle(t);
   if (!el) {
+    const closed = closedRootOf(t);
+    if (closed) { noteClosedClick(t, closed.root, e); return; }
     if (!/^(a|button|input|select|textarea|option)$/.test(tagOf(t))) return;
     el = t;
   }
@@ -449,14 +619,14 @@ function onMutations(list: MutationRecord[]) {
   for (const m of list) {
     try {
       if (m.type === 'childList') {
-        const now = Date.now();
+        const now = ++seq;
         for (const a of Array.from(m.addedNodes) as El[]) if (a.nodeType === 1) changedAt.set(a, now);
         const n: El = m.target;
         const sels: El[] = tagOf(n) === 'select' ? [n] : n.closest && n.closest('select') ? [n.closest('select')] : Array.from(n.querySelectorAll ? n.querySelectorAll('select') : []);
         for (const a of Array.from(m.addedNodes) as El[]) if (a.nodeType === 1) { rememberSelects(a); }
         for (const s of sels) { if (!selIdx.has(s)) rememberSelects(s); else checkSelect(s); }
       } else if (m.type === 'attributes' && m.attributeName !== 'aria-selected') {
-        changedAt.set(m.target, Date.now());
+        changedAt.set(m.target, ++seq);
       } else if (m.type === 'attributes' && m.attributeName === 'aria-selected') {
         const o: El = m.target;
         if (attr(o, 'role') !== 'option') continue;
@@ -635,7 +805,7 @@ function uploadEvent(el: El, files: { name: string; size: number; type: string }
 
 function onDrop(e: DragEvent) {
   const files = filesOf(e.dataTransfer && e.dataTransfer.files);
-  if (!files.length) return;
+  if (!files.length) { noteDrop(e); return; }
   setFocus();
   let el: El = deepTarget(e);
   let n = el;
@@ -659,7 +829,7 @@ export function flushPending() {
   try { const f = S.lastEdited; if (f && f.isConnected) flushPendingType(f); } catch { /* independent */ }
   try { _runPending(); } catch { /* independent */ }
   try { _flushDates(null); } catch { /* independent */ }
-  hoverChain = [];
+  hovers = [];
 }
 
 // ---- installation ----
@@ -677,6 +847,7 @@ export function installCapture() {
     if (alive) return;
   }
   doc.__vxInstalled = true;
+  watchClosedRoots();
   S.commitLastEdited = () => { const f = S.lastEdited; if (f) { S.lastEdited = null; flushPendingType(f); } };
   S.noteMultiBase = _noteMultiBase;
   const on = (type: string, fn: (e: any) => void, opts: AddEventListenerOptions | boolean = true, target: EventTarget = document) =>
@@ -701,16 +872,21 @@ export function installCapture() {
   on('input', onSelectInput);
   try {
     rememberSelects(document);
-    new MutationObserver(safe(onMutations)).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-selected', ...SHOW_ATTRS] });
+    watcher = new MutationObserver(safe(onMutations));
+    watcher.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-selected', ...SHOW_ATTRS] });
   } catch { /* no watcher */ }
   on('wheel', onWheel, { capture: true, passive: true });
   on('scroll', onScroll, true, window);
-  on('mouseover', onMouseOver);
-  on('mouseout', onMouseOut);
+  // On the window, before the page's own listeners: a hover's start is numbered before whatever the
+  // page does in answer to it, and a press's before what the page does in answer to the press.
+  on('mouseover', onMouseOver, true, window);
+  on('mouseout', onMouseOut, true, window);
+  on('pointerdown', onPressForHovers, true, window);
   on('keydown', onKeyDown);
   on('keyup', onKeyUp);
   on('pointerdown', onPointerDownAfterKeys);
   on('dragenter', () => setFocus());
+  on('dragstart', onDragStart);
   on('drop', onDrop);
   on('change', onFileChange);
   (window as any).__vxFlushPending = flushPending;

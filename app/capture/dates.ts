@@ -103,16 +103,48 @@ const CAL_CLASS = '.bootstrap-datetimepicker-widget,.ui-datepicker,#ui-datepicke
 const CAL_CAND = '[role=dialog],[class*="calendar" i],[class*="datepicker" i],[class*="date-picker" i]';
 const surfaceCache = new WeakMap<object, boolean>();
 
+const MONTH_NAMES = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
+const MONTH_YEAR_RE = new RegExp('\\b(' + MONTH_NAMES.join('|') + ')\\s+(\\d{4})\\b', 'gi');
+/** Cells a calendar may draw its days as, in the order they are looked for. */
+const DAY_CELLS = ['[role=gridcell]', 'td', '[role=grid] button', 'button,[role=button]'];
+
+const dayText = (c: El): string => (renderedText(c) || String(c.textContent || '')).trim();
+
+/** The day cells of a part of the page: the first kind of cell it has 28 of, those that show a day number. */
+function dayCellsOf(surf: El): El[] {
+  let cells: El[] = [];
+  for (const sel of DAY_CELLS) {
+    cells = Array.from(surf.querySelectorAll(sel)) as El[];
+    if (cells.length >= 28) break;
+  }
+  return cells.filter((c) => /^\d{1,2}$/.test(dayText(c)));
+}
+
+/** The months and years a text shows ("March 2027"), each once, as [year, month from 1]. */
+function monthsShown(text: string): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  MONTH_YEAR_RE.lastIndex = 0;
+  for (let m = MONTH_YEAR_RE.exec(text); m; m = MONTH_YEAR_RE.exec(text)) {
+    const ym: [number, number] = [+m[2], MONTH_NAMES.indexOf(m[1].toLowerCase()) + 1];
+    if (!out.some((x) => x[0] === ym[0] && x[1] === ym[1])) out.push(ym);
+  }
+  return out;
+}
+
 export function _looksLikeCalendar(surf: El): boolean {
   try {
-    let cells = Array.from(surf.querySelectorAll('[role=gridcell]')) as El[];
-    if (cells.length < 28) cells = Array.from(surf.querySelectorAll('td'));
-    if (cells.length < 28) cells = Array.from(surf.querySelectorAll('[role=grid] button'));
-    const days = cells.filter((c) => /^\d{1,2}$/.test(renderedText(c) || String(c.textContent || '').trim()));
+    const days = dayCellsOf(surf);
     if (days.length < 28 || days.length > 42) return false;
     if (days.filter((c) => _cellDate(c, 'dmy')).length >= 28) return true;
-    return /\b(january|february|march|april|may|june|july|august|september|october|november|december)\s+\d{4}\b/i.test(renderedText(surf));
+    return monthsShown(renderedText(surf)).length > 0;
   } catch { return false; }
+}
+
+/** Whether an element the walk passes could be a calendar a page draws itself: enough buttons or cells for a month, not a whole page. */
+function mayHoldMonth(n: El): boolean {
+  if (n.tagName === 'BODY' || n.tagName === 'HTML') return false;
+  const count = n.getElementsByTagName('button').length + n.getElementsByTagName('td').length;
+  return count >= 28 && count <= 400;
 }
 
 export function _calendarSurfaceOf(el: El): El {
@@ -125,9 +157,39 @@ export function _calendarSurfaceOf(el: El): El {
       if (n.matches(CAL_CAND)) {
         if (_looksLikeCalendar(n)) { surfaceCache.set(n, true); return n; }
         if (attr(n, 'role') === 'dialog') return null;
+      } else if (mayHoldMonth(n) && _looksLikeCalendar(n)) {
+        // A calendar written for the page: a month of day buttons under the month it shows.
+        surfaceCache.set(n, true);
+        return n;
       }
     } catch { return null; }
   }
+  return null;
+}
+
+/**
+ * The date of a day cell in a calendar that dates its days only by the month it shows: the day
+ * number in the one month and year that the nearest part around the cell shows. None when that part
+ * shows several months, or shows the cell's number on another day cell too (a day of the month
+ * before or after, which the calendar tells apart only by its looks).
+ */
+export function _shownMonthDate(cell: El, surface: El): { iso: string; cell: string } | null {
+  const t = dayText(cell);
+  if (!/^\d{1,2}$/.test(t)) return null;
+  try {
+    for (let n = cell.parentElement; n && n.nodeType === 1; n = n.parentElement) {
+      const months = monthsShown(renderedText(n));
+      if (months.length > 1) return null;
+      if (months.length === 1) {
+        if (dayCellsOf(n).filter((c) => dayText(c) === t).length !== 1) return null;
+        const [y, m] = months[0];
+        const iso = String(y).padStart(4, '0') + '-' + String(m).padStart(2, '0') + '-' + t.padStart(2, '0');
+        const r = _dParse(iso);
+        return r && r.kind === 'date' ? { iso, cell: 'shown-month' } : null;
+      }
+      if (n === surface) return null;
+    }
+  } catch { /* none */ }
   return null;
 }
 
@@ -180,10 +242,10 @@ export function _calendarHit(el: El, order: string): Hit | null {
     }
     let n = el;
     while (n && n !== surface.parentElement) {
-      if (n.matches && n.matches('[role=gridcell],td,button')) {
+      if (n.matches && n.matches('[role=gridcell],td,button,[role=button]')) {
         const t = (renderedText(n) || String(n.textContent || '')).trim();
         if (/^\d{1,2}$/.test(t) && !n.disabled && attr(n, 'aria-disabled') !== 'true') {
-          const cd = _cellDate(n, order);
+          const cd = _cellDate(n, order) || _shownMonthDate(n, surface);
           return { kind: 'day', iso: cd ? cd.iso : null, day: +t, cell: cd ? cd.cell : 'text', surface };
         }
       }

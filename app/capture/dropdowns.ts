@@ -114,7 +114,21 @@ export function _comboCands(el: El, loc: Located, values: string[]): Cand[] {
   return kept.length ? kept : _ownLabelRole(el, loc.candidates);
 }
 
-function selectEvent(boxName: string, cands: Cand[], optionText: string, value: string, at: number, cleared: boolean) {
+/**
+ * The group that tells a chosen option of a native list apart from the other options of its text:
+ * its `optgroup`'s label; '' when no other option of the list shows the same text, or it is in no group.
+ */
+export function _optionGroup(sel: El, opt: El): string {
+  try {
+    const textOf = (o: El) => oneLine(o.text ?? '').toLowerCase();
+    const t = textOf(opt);
+    if (!t || !Array.from(sel.options || []).some((o: any) => o !== opt && textOf(o) === t)) return '';
+    const g = opt.parentElement;
+    return g && tagOf(g) === 'optgroup' ? oneLine(attr(g, 'label')) : '';
+  } catch { return ''; }
+}
+
+function selectEvent(boxName: string, cands: Cand[], optionText: string, value: string, at: number, cleared: boolean, group = '') {
   const name = oneLine(boxName);
   const option = oneLine(optionText);
   const target = tripleOf(cands[0])[0];
@@ -127,6 +141,7 @@ function selectEvent(boxName: string, cands: Cand[], optionText: string, value: 
     conf: cands[0].conf, weak: cands[0].conf < 70, candidates: cands, locators: cands.map(tripleOf),
   };
   if (cleared) ev.cleared = true;
+  if (group && !cleared) ev.optionGroup = group;
   emit(ev);
 }
 
@@ -149,8 +164,9 @@ export function _emitNativeSelect(sel: El, opt: El, user: boolean) {
   const loc = locate(sel);
   const name = _comboName(sel) || loc.primary;
   const cands = _comboCands(sel, loc, [text]);
+  const group = _optionGroup(sel, opt);
   selectEvent(name, cands, text, opt.hasAttribute && opt.hasAttribute('value') ? attr(opt, 'value') : String(opt.value ?? ''),
-    S.lastUserInputT || Date.now(), cleared);
+    S.lastUserInputT || Date.now(), cleared, group);
 }
 
 export function _optName(opt: El): string {

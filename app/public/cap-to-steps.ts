@@ -232,9 +232,15 @@ function toStep(ev: Ev, i: number): Ev {
   s.consumes = listOr(ev.consumes);
   if (present(ev.pageUrl)) s.pageUrl = ev.pageUrl;
   if (Number.isInteger(ev.tab)) s.tab = ev.tab;
+  if (present(ev.pageUrl) && ev.windowPlace && typeof ev.windowPlace === 'object') s.windowPlace = ev.windowPlace;
   if (present(ev.frameUrl)) s.frameUrl = ev.frameUrl;
   if (present(ev.frameUrl) && ev.framePlace && typeof ev.framePlace === 'object') s.framePlace = ev.framePlace;
   if (ev.clickCount === 2) s.clickCount = 2;
+  // A day clicked in a calendar keeps the date it was in the month shown; a bare day number says no month.
+  if (ev.type === 'click' && typeof ev.calendarDay === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(ev.calendarDay)) s.calendarDay = ev.calendarDay;
+  if (ev.type === 'select' && typeof ev.optionGroup === 'string' && ev.optionGroup) s.optionGroup = ev.optionGroup;
+  // An act the recorder could not keep as it was done: kept in its place, it fails saying what.
+  if (typeof ev.notRecorded === 'string' && ev.notRecorded) s.notRecorded = ev.notRecorded;
   for (const k of COPIED_WHEN_SET) {
     const v = ev[k];
     if (present(v) && v !== false && v !== 0 && v !== '') s[k] = v;

@@ -281,6 +281,7 @@ export function stepTile(s: any): string {
     else foot.push(`<${tag} class="t-files" title="${k} ${k === 1 ? 'file' : 'files'} attached${open ? ' — click to change' : ''}"${open}>${ED_ICON.clip}</${end}>`);
   }
   if (s.unconverted === true) foot.push(`<span class="t-needs-file" title="${escHtml(UNCONVERTED_TIP)}">${icon('warn')} not converted</span>`);
+  if (typeof s.notRecorded === 'string' && s.notRecorded) foot.push(`<span class="t-needs-file" title="${escHtml('Not recorded: ' + s.notRecorded + '. The step fails every run until you replace it with steps that do the same, or delete it.')}">${icon('warn')} not recorded</span>`);
   if (s.type === 'date' && fn('_dateChip')) foot.push(G._dateChip(s));
   if (fn('_multiChip') && (s.type === 'select' || s.type === 'multi-select')) foot.push(G._multiChip(s));
   foot.push(_bpFlag(s));

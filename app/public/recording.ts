@@ -298,13 +298,14 @@ export function recRender(): void {
     <button type="button" class="btn danger sm" id="recStopBtn" onclick="recStopClick()">${icon('stop')} Stop</button>`;
   const chip = (on: unknown, text: string) => (on ? `<span class="tag heal">${text}</span>` : '');
   const rows = evs.map((e, i) => `<li class="rec-ev" data-type="${escHtml(e.type)}"><span class="sn">${String(i + 1).padStart(2, '0')}</span><span class="stype">${escHtml(String(e.type ?? '').toUpperCase())}</span>
-      <b class="rec-label">${escHtml(e.label)}</b>${chip(e.secret, icon('shield') + ' secret')}${chip(e.smartWait, 'smart wait')}${chip(e.suggest, icon('sparkle') + ' suggested')}${chip(e.weak, 'weak locator')}${chip(notAlone(e), `⚠ no locator finds it alone (${notAlone(e)} matches)`)}${e.produces ? `<span class="tag idle">↑ ${escHtml(e.produces)}</span>` : ''}${e.consumes ? `<span class="tag idle">↓ ${escHtml(e.consumes)}</span>` : ''}
+      <b class="rec-label">${escHtml(e.label)}</b>${chip(e.secret, icon('shield') + ' secret')}${chip(e.smartWait, 'smart wait')}${chip(e.suggest, icon('sparkle') + ' suggested')}${chip(e.weak, 'weak locator')}${chip(notAlone(e), `⚠ no locator finds it alone (${notAlone(e)} matches)`)}${notRecordedTag(e)}${e.produces ? `<span class="tag idle">↑ ${escHtml(e.produces)}</span>` : ''}${e.consumes ? `<span class="tag idle">↓ ${escHtml(e.consumes)}</span>` : ''}
       <span class="sconf" style="color:${confColor(e.conf)}">${escHtml(e.conf)}%</span><div class="mono muted">${escHtml(e.detail)}</div></li>`).join('');
   const last = evs[evs.length - 1];
   const target = last ? `<div class="card rec-target${last.weak ? ' weak' : ''}"><h3>Current target</h3><div class="mono"><span class="rec-tval" title="${escHtml(last.target)}">${escHtml(last.target)}</span> <span style="color:${confColor(last.conf)}">${escHtml(last.conf)}%</span></div>
       ${Array.isArray(last.locators) && last.locators.length ? locBars(last.locators) : ''}
       ${last.hook ? `<p>${icon('warn')} Fragile — add <code>${escHtml(last.hook)}</code> to reach 99%. <a href="#" onclick="recPinHook();return false">Pin hook</a></p>` : ''}
       ${last.mask ? `<p>${icon('shield')} Hidden as a secret — ${escHtml(last.secretWhy || last.mask)}. ${last.secretNote ? escHtml(last.secretNote) + '.' : 'The value is held encrypted for the vault and goes into it when you save; it is never shown or stored in the step.'} You can change this on the step.</p>` : ''}
+      ${last.notRecorded ? `<p class="rec-not-recorded" role="alert">${icon('warn')} Not recorded: ${escHtml(last.notRecorded)}. The step is kept in its place and fails when the test runs, until you replace it or delete it.</p>` : ''}
       ${last.observed ? `<p>${icon('clock')} ${escHtml(last.observed)}</p>` : ''}
       ${last.suggest === 'assert' ? `<p>${icon('sparkle')} Suggested assertion — you read this value earlier, so we propose checking it here.</p>` : ''}</div>` : '';
   const err = G._recStartError ? `<div class="rec-error" role="alert" id="recStartError"><b>The recording did not start.</b> ${escHtml(G._recStartError)}</div>` : '';
@@ -345,6 +346,12 @@ export function fragileStep(e: any): boolean {
   if (c.generated || (typeof c.matched === 'number' && c.matched > 1)) return true;
   const text = [c.value, c.sel].filter((v) => typeof v === 'string').join(' ');
   return c.strategy !== 'text' && c.strategy !== 'role' && POSITIONAL_RE.test(text);
+}
+
+/** The mark of a step the recorder could not record as it was done: it says so, and what, on hovering. */
+export function notRecordedTag(e: any): string {
+  const why = e && typeof e.notRecorded === 'string' ? e.notRecorded : '';
+  return why ? `<span class="tag fail" title="${escHtml('Not recorded: ' + why)}">⚠ not recorded — fails when run</span>` : '';
 }
 
 /**
