@@ -278,6 +278,8 @@ export async function replay(test: DbRecord, opts: ReplayOptions = {}, deps: Run
 async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: RunnerDeps): Promise<DbRecord> {
   const { r, rep } = _settle(test, opts, d);
   try {
+    // A test with no steps has nothing to pass: its run fails saying so, and opens no browser.
+    if (!test.steps.length) return _noStepsRan(r, rep);
     // A run enters only groups shared with its project: one that is not fails it before anything opens.
     const unshared = _unsharedGroup(r);
     if (unshared) {
@@ -449,6 +451,19 @@ async function _openWindow(r: Replay, rep: Reporter, d: RunnerDeps): Promise<{ w
     return { stored: _stoppedInStartup(r, rep, st.browserName, null) };
   }
   return { win: { ...st, engine: engineOf(st.browser, r), owner: r.owner } };
+}
+
+/** What the run of a test without steps says: it is no pass, since nothing was tried. */
+export const NO_STEPS_RAN = 'No steps ran: this test has no steps. Add or record its steps, then run it again.';
+
+/** The record of a run of a test without steps: failed, with no results, saying why. */
+function _noStepsRan(r: Replay, rep: Reporter): DbRecord {
+  rep.log('error', NO_STEPS_RAN);
+  return _store({
+    testId: r.testId, testName: r.test.name, engine: engineOf(null, r), screen: screenRecord(null, r), source: r.source,
+    ...(r.opts.executionId ? { executionId: String(r.opts.executionId) } : {}),
+    status: 'fail', error: NO_STEPS_RAN, totalSteps: 0, results: [], heals: [], params: {}, reusedOpen: false,
+  }, rep);
 }
 
 /** The record of a run stopped before its browser was ready. */
