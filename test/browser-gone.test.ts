@@ -9,7 +9,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { serveLocal, type LocalSite } from './helpers/page-harness.ts';
@@ -59,7 +59,6 @@ function browsers(name: RegExp): number[] {
   }
 }
 const CHROMIUM = /chrom/i;
-const FIREFOX = /firefox/i;
 const killAll = (name: RegExp) => { for (const pid of browsers(name)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } } };
 const logText = () => (existsSync(runnerLogPath()) ? readFileSync(runnerLogPath(), 'utf8') : '');
 
@@ -179,28 +178,26 @@ test('a browser killed while a step runs: the step and the run fail saying the b
   }
 });
 
-/** Kills the first `times` browser processes of `name` that appear while `fn` runs. */
-async function killingStarts<T>(name: RegExp, times: number, fn: () => Promise<T>): Promise<{ value?: T; error?: Error; kills: number }> {
-  let kills = 0;
-  let stop = false;
-  const seen = new Set<number>(browsers(name));
-  const watch = (async () => {
-    while (!stop && kills < times) {
-      for (const pid of browsers(name)) {
-        if (seen.has(pid) || kills >= times) continue;
-        seen.add(pid);
-        try { process.kill(pid, 'SIGKILL'); kills += 1; } catch { /* gone */ }
-      }
-      await new Promise((r) => setTimeout(r, 2));
-    }
-  })();
+/**
+ * Runs `fn` with the engine's program standing in for itself through a script that kills itself
+ * (SIGKILL) the first `times` times it is started, and then starts the browser: a browser that
+ * ends while it starts, every time the same way.
+ */
+async function endingAtStart<T>(variable: 'VX_CHROMIUM_PATH' | 'VX_FIREFOX_PATH', program: string, times: number, fn: () => Promise<T>): Promise<{ value?: T; error?: Error; starts: number }> {
+  const dir = tempFolder('vx-gone-start-');
+  const count = join(dir, 'starts');
+  const script = join(dir, variable === 'VX_FIREFOX_PATH' ? 'firefox-start' : 'chromium-start');
+  writeFileSync(script, `#!/bin/sh\nn=$(cat '${count}' 2>/dev/null || echo 0)\necho $((n + 1)) > '${count}'\nif [ "$n" -lt ${times} ]; then kill -KILL $$; fi\nexec '${program}' "$@"\n`);
+  chmodSync(script, 0o755);
+  const was = process.env[variable];
+  process.env[variable] = script;
+  const starts = () => (existsSync(count) ? Number(readFileSync(count, 'utf8')) : 0);
   try {
-    return { value: await fn(), kills };
+    return { value: await fn(), starts: starts() };
   } catch (error) {
-    return { error: error as Error, kills };
+    return { error: error as Error, starts: starts() };
   } finally {
-    stop = true;
-    await watch;
+    if (was === undefined) delete process.env[variable]; else process.env[variable] = was;
   }
 }
 
@@ -209,8 +206,8 @@ test('a browser that ends while it starts is launched once more, and the run pas
   const { pool, seen } = countedPool();
   try {
     const logBefore = logText().length;
-    const r = await killingStarts(CHROMIUM, 1, () => R.replay(store('Starts twice', [nav('/page'), click('go'), out('went')]), FRESH, { pool }) as Promise<Rec>);
-    assert.equal(r.kills, 1);
+    const r = await endingAtStart('VX_CHROMIUM_PATH', chromiumPath()!, 1, () => R.replay(store('Starts twice', [nav('/page'), click('go'), out('went')]), FRESH, { pool }) as Promise<Rec>);
+    assert.equal(r.starts, 2, 'started once more');
     assert.equal(r.value?.status, 'pass', String(r.error?.message ?? why(r.value!)));
     assert.ok(r.value!.logs.some((l: Rec) => /ended while it started; it is launched once more/.test(l.msg)), 'the run\'s log says so');
     assert.match(logText().slice(logBefore), /Chromium ended while it started \(killed by signal SIGKILL\)/);
@@ -225,18 +222,17 @@ test('a Firefox that ends each time it starts fails the run in one line, and the
   const { pool } = countedPool();
   try {
     const logBefore = logText().length;
-    const r = await killingStarts(FIREFOX, 2, () => R.replay(store('Never starts', [nav('/page')]), { ...FRESH, incognitoEngine: 'firefox' }, { pool }) as Promise<Rec>);
-    assert.equal(r.kills, 2, 'killed as it started, and again when it was launched once more');
+    const r = await endingAtStart('VX_FIREFOX_PATH', firefoxPath()!, 2, () => R.replay(store('Never starts', [nav('/page')]), { ...FRESH, incognitoEngine: 'firefox' }, { pool }) as Promise<Rec>);
+    assert.equal(r.starts, 2, 'it ended as it started, and again when it was launched once more');
     assert.ok(r.error, `the run failed: ${JSON.stringify(r.value?.status)}`);
     assert.match(r.error!.message, /^Firefox cannot be driven on this machine: /);
     assert.equal(r.error!.message.includes('\n'), false, 'one line');
     assert.doesNotMatch(r.error!.message, /\/tmp|\/usr/, 'no machine path in the words');
     const log = logText().slice(logBefore);
     assert.match(log, /Firefox ended while it started \(killed by signal SIGKILL\)/);
-    assert.match(log, /Firefox cannot be driven on this machine\. The library said: browserType\.launch: .* \| <launching> firefox\S* \| .*<process did exit: exitCode=null, signal=SIGKILL>/,
+    assert.match(log, /Firefox cannot be driven on this machine\. The library said: browserType\.launch: .* \| <launching> firefox-start \| .*<process did exit: exitCode=null, signal=SIGKILL>/,
       'what the library and the browser said is in the log');
   } finally {
     await pool.close();
-    killAll(FIREFOX);
   }
 });
