@@ -134,10 +134,13 @@ export function launchSaid(e: unknown): string {
 /**
  * How a browser ended while its launch was still under way, as the library's launch error tells it
  * ("killed by signal SIGKILL", "exit code 1"); null for a launch that failed otherwise (no program,
- * a time limit) or whose process never started.
+ * the library's own time limit) or whose process never started.
  */
 export function endedWhileStarting(e: unknown): string | null {
-  const m = /<process did exit: exitCode=(\S+), signal=(\S+)>/.exec(String((e as Error)?.message ?? e));
+  const text = String((e as Error)?.message ?? e);
+  // A launch the library gave up on at its own time limit ended its browser itself: trying again would wait as long.
+  if (/Timeout \d+ ?ms exceeded/i.test(text.split('\n')[0])) return null;
+  const m = /<process did exit: exitCode=(\S+), signal=(\S+)>/.exec(text);
   if (!m) return null;
   return m[2] !== 'null' ? `killed by signal ${m[2]}` : `exit code ${m[1]}`;
 }

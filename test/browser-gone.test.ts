@@ -236,3 +236,17 @@ test('a Firefox that ends each time it starts fails the run in one line, and the
     await pool.close();
   }
 });
+
+test('which launch failures are a browser that ended while it started, and what of them the server\'s log keeps', async () => {
+  const { endedWhileStarting, launchSaid } = await import('../app/browser-exits.ts');
+  const said = (first: string, ...lines: string[]) => new Error([first, 'Browser logs:', '', ...lines, 'Call log:', '  - <launching> /x/y --a', '  - more'].join('\n'));
+  const rows: Array<[string, Error, string | null]> = [
+    ['killed', said('browserType.launch: Target page, context or browser has been closed', '<launching> /usr/bin/chromium --a --user-data-dir=/tmp/p', '<launched> pid=9', '[pid=9][err] boom', '[pid=9] <process did exit: exitCode=null, signal=SIGKILL>'), 'killed by signal SIGKILL'],
+    ['exited', said('browserType.launch: Failed to launch the browser process.', '<launched> pid=9', '[pid=9] <process did exit: exitCode=1, signal=null>'), 'exit code 1'],
+    ['the library\'s own time limit', said('browserType.launch: Timeout 180000ms exceeded.', '[pid=9] <process did exit: exitCode=null, signal=SIGKILL>'), null],
+    ['no program', new Error("browserType.launch: Executable doesn't exist at /nowhere/chrome"), null],
+  ];
+  for (const [name, e, how] of rows) assert.equal(endedWhileStarting(e), how, name);
+  assert.equal(launchSaid(rows[0][1]), 'browserType.launch: Target page, context or browser has been closed | <launching> chromium | <launched> pid=9 | [pid=9][err] boom | [pid=9] <process did exit: exitCode=null, signal=SIGKILL>',
+    'the program without its arguments, the browser\'s lines, and not the call log again');
+});
