@@ -92,7 +92,7 @@ export const ROUTES: readonly RouteRow[] = Object.freeze([
     ['GET', '/api/tests/:id/code-approvals'], ['GET', '/api/code-approvals'],
   ]),
   ...rows('test.edit', [
-    ['POST', '/api/tests'], ['DELETE', '/api/tests/:id'], ['POST', '/api/tests/bulk-update'], ['PATCH', '/api/tests/:id/meta'],
+    ['POST', '/api/tests'], ['POST', '/api/tests/:id/duplicate'], ['DELETE', '/api/tests/:id'], ['POST', '/api/tests/bulk-update'], ['PATCH', '/api/tests/:id/meta'],
     ['POST', '/api/tests/:id/version'], ['POST', '/api/tests/:id/version/:version/pin'], ['POST', '/api/tests/:id/restore/:version'],
     ['DELETE', '/api/executions/:id'], ['POST', '/api/alert-acks'], ['POST', '/api/alert-acks/remove'], ['POST', '/api/alert-acks/clear'],
     ['POST', '/api/notifications'], ['DELETE', '/api/notifications/:id'], ['POST', '/api/folders'], ['DELETE', '/api/folders/:id'],
@@ -283,6 +283,7 @@ const TESTS = Object.freeze({ testIds: 'getTest' });
 /** One rule per write row of the permission table that needs a project action (`${m} ${p}`). */
 export const WRITE_RULES: Readonly<Record<string, WriteRule>> = Object.freeze(Object.fromEntries(Object.entries({
   'POST /api/tests': { by: 'body', names: { folderId: 'getFolder' }, fill: true },
+  'POST /api/tests/:id/duplicate': { by: 'record' },
   'POST /api/tests/bulk-update': { by: 'body', names: { ...TESTS, value: { lookup: 'getFolder', when: { action: 'folder' } } } },
   'POST /api/tests/:id/params-in': { by: 'record' },
   'DELETE /api/tests/:id': { by: 'record' },

@@ -18,6 +18,7 @@ import { hasFirefoxStartWindow, watchFirefoxStartWindow } from './browser-start-
 import { egressLaunchOptions, egressRequired, notePcRefusal } from './browser-egress.ts';
 import type { BrowserPool } from './browser-pool.ts';
 import { launchInOwnTemp, launchesUnderWay } from './own-temp.ts';
+import { endedWhileStarting, launchSaid, notePid, say } from './browser-exits.ts';
 
 export * from './browser-size.ts';
 export * from './browser-signin.ts';
@@ -163,7 +164,7 @@ export function browserGoneMessage(page: import('playwright-core').Page | null |
   if (!browser || browser.isConnected()) return null;
   return (browser as Stamped).__vxOnPc
     ? 'the browser on your PC went away: the Verinel app there closed or lost its link to the server, so this step could not run'
-    : 'the browser closed during this step, so it could not run';
+    : 'the browser went away during this step: it closed or its process ended, so the step could not run';
 }
 
 export function contextLocale(): { locale: string; timezoneId: string } {
@@ -226,6 +227,8 @@ export interface OpenOptions {
   pool?: BrowserPool | null;
   /** Told just before a browser is launched here (not when a warm one is borrowed). */
   onLaunch?: () => void;
+  /** The run's log, told when a browser that ended while it started is launched once more. */
+  log?: LogFn;
 }
 
 type Stamped = Browser & Record<string, unknown>;
@@ -344,7 +347,25 @@ export async function closeAllBrowsers(limitMs = 3000, launchWaitMs = LAUNCH_WAI
   return all.length;
 }
 
-async function _openHere(launcher: Launcher, options: Opts, maximise: boolean, pool: BrowserPool | null = null, onLaunch?: () => void): Promise<Browser> {
+/**
+ * A launch whose browser ended while it started (under load a browser can be killed, or fall over,
+ * before the library has it) is made once more; its second failure goes to the caller. The run's
+ * log says so in a person's words; the server's log keeps what the library and the browser said.
+ */
+async function _launchedOnceMore<T>(name: string, launch: () => Promise<T>, log?: LogFn): Promise<T> {
+  try {
+    return await launch();
+  } catch (e) {
+    const how = endedWhileStarting(e);
+    if (!how) throw e;
+    const word = kindName(name);
+    say(`[browser] ${word} ended while it started (${how}); it is launched once more. The library said: ${launchSaid(e)}`);
+    try { log?.('warn', `${word} ended while it started; it is launched once more`); } catch { /* a log line never stops a launch */ }
+    return launch();
+  }
+}
+
+async function _openHere(launcher: Launcher, options: Opts, maximise: boolean, pool: BrowserPool | null = null, onLaunch?: () => void, log?: LogFn): Promise<Browser> {
   const launching = () => { try { onLaunch?.(); } catch { /* a log line never stops a launch */ } };
   const name = launcher.name();
   const startWindow = hasFirefoxStartWindow(name, options);
@@ -354,12 +375,15 @@ async function _openHere(launcher: Launcher, options: Opts, maximise: boolean, p
   if (egressRequired()) here = egressLaunchOptions(name, here);
   if (pool && options.headless === true && !startWindow && !maxOutside) {
     // Borrowed by its full recipe: the engine and every launch option (the egress ones included).
-    const lease = await pool.acquire({ engine: name, ...here }, () => _opening((async () => { launching(); return _track(await launchInOwnTemp(name, here, (o) => launcher.launch(o))); })()));
+    const lease = await pool.acquire({ engine: name, ...here }, () => _opening((async () => {
+      launching();
+      return _track(await _launchedOnceMore(name, () => launchInOwnTemp(name, here, (o) => launcher.launch(o)), log));
+    })()));
     return lease.browser;
   }
   launching();
-  if (!startWindow && !maxOutside) return _opening((async () => _track(await launchInOwnTemp(name, here, (o) => launcher.launch(o))))());
-  return _opening(_openServerHere(launcher, here, startWindow, maxOutside));
+  if (!startWindow && !maxOutside) return _opening((async () => _track(await _launchedOnceMore(name, () => launchInOwnTemp(name, here, (o) => launcher.launch(o)), log)))());
+  return _opening(_launchedOnceMore(name, () => _openServerHere(launcher, here, startWindow, maxOutside), log));
 }
 
 /** A browser launched as a server and connected to: one whose start window is watched or maximised from outside. */
@@ -379,6 +403,7 @@ async function _openServerHere(launcher: Launcher, here: Opts, startWindow: bool
     throw e;
   }
   browser.on('disconnected', () => { watcher.stop(); void closeServer(); });
+  notePid(browser, server.process()?.pid);
   stamp(browser, '__vxStartWindow', watcher.result);
   return _track(browser);
 }
@@ -433,7 +458,7 @@ export async function openBrowser(launcher: Launcher, launchOptions: Opts = {}, 
     stamp(browser, '__vxFit', value);
     return browser;
   }
-  return _openHere(launcher, launchOptions, false, opts.pool ?? null, opts.onLaunch);
+  return _openHere(launcher, launchOptions, false, opts.pool ?? null, opts.onLaunch, opts.log);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -486,6 +511,8 @@ function onPcError(e: unknown): unknown {
 function notDriven(label: string, e: unknown): unknown {
   if (isNeedsApp(e)) return e;
   const where = (e as { onPc?: unknown })?.onPc === true ? 'on your PC' : 'on this machine';
+  // The words keep the first line; what the library and the browser said after it stays in the server's log.
+  if (messageOf(e).includes('\n')) say(`[browser] ${label} cannot be driven ${where}. The library said: ${launchSaid(e)}`);
   return launchError(`${label} cannot be driven ${where}: ${firstLine(e)}`, 'ENGINE_MISSING', 422);
 }
 function stripOpt(o: Opts, ...keys: string[]): Opts {
@@ -555,7 +582,7 @@ export async function launchIncognito(options: IncognitoOptions = {}): Promise<L
   const chromiumRow = isChromiumKind(row.launcher);
   const open: OpenOptions = {
     interactive: options.interactive, needsScreen: options.needsScreen, screen: options.screen, follow: options.follow,
-    ready: !!options.ready && chromiumRow, pool: options.pool ?? null,
+    ready: !!options.ready && chromiumRow, pool: options.pool ?? null, log: options.log,
   };
   if (options.ready && options.interactive && isFirefoxKind(row.launcher)) {
     try { ready.none(pcHost()); } catch { /* ignored */ }

@@ -12,6 +12,7 @@
 // force-stopped run, a kept window closed later) ends the run's contexts and nothing else.
 import { EventEmitter } from 'node:events';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CLOSE_LIMIT_MS, killBrowser } from './browser-exits.ts';
 
 /** How long a browser nobody borrows stays launched. */
 export const POOL_IDLE_MS = 60_000;
@@ -29,7 +30,7 @@ export type PoolEventType =
   | 'gone'
   /** A browser nobody borrowed for the idle time was closed. */
   | 'idle'
-  /** A browser whose lease could not close its contexts is lent no more; it closes when its last lease ends. */
+  /** A browser whose lease could not close its contexts, or that did not open a run's page in time, is lent no more; it closes when its last lease ends. */
   | 'retired'
   /** The recipe's browser lends to one run at a time and was busy: this run launched a browser of its own. */
   | 'alone'
@@ -68,6 +69,8 @@ export interface BrowserPool {
 export interface PoolOptions {
   idleMs?: number;
   contextCloseMs?: number;
+  /** How long a browser may take to close before its process is killed (`CLOSE_LIMIT_MS`). */
+  closeMs?: number;
   log?: (line: string) => void;
 }
 
@@ -97,6 +100,7 @@ interface Entry {
 export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
   const idleMs = opts.idleMs ?? POOL_IDLE_MS;
   const contextCloseMs = opts.contextCloseMs ?? CONTEXT_CLOSE_MS;
+  const closeMs = opts.closeMs ?? CLOSE_LIMIT_MS;
   const log = opts.log ?? ((line: string) => console.log(line));
   const events = new EventEmitter();
   const entries = new Map<string, Entry>();
@@ -122,7 +126,7 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
     drop(e);
     const b = e.browser;
     e.browser = null;
-    if (b) { try { await b.close(); } catch { /* already gone */ } }
+    if (b) await closeWithin(b, closeMs);
     tell(why, e.recipe);
   }
 
@@ -208,9 +212,9 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
       }
     };
     // Runs still in the browser go on in it; new runs get another one.
-    const retire = async () => {
+    const retire = async (why = `a run's contexts did not close within ${contextCloseMs} ms`) => {
       if (e.browser !== b || e.retired) return;
-      log(`[pool] a run's contexts did not close within ${contextCloseMs} ms; its browser is lent no more and closes after its last run`);
+      log(`[pool] ${why}; its browser is lent no more and closes after its last run`);
       e.retired = true;
       drop(e);
       retired.add(e);
@@ -226,7 +230,7 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
       if (e.launching) { try { await e.launching; } catch { /* nothing launched */ } }
       await closeEntry(e, 'closed');
     }));
-    await Promise.all([...own].map((b) => b.close().catch(() => {})));
+    await Promise.all([...own].map((b) => closeWithin(b, closeMs)));
   }
 
   return {
@@ -235,9 +239,20 @@ export function createBrowserPool(opts: PoolOptions = {}): BrowserPool {
   };
 }
 
+/** Closes a launched browser; one that has not closed within the limit (it stopped answering) is killed. */
+async function closeWithin(b: Browser, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const closed = await Promise.race([
+    b.close().then(() => true, () => true),
+    new Promise<boolean>((r) => { timer = setTimeout(() => r(false), ms); timer.unref?.(); }),
+  ]);
+  clearTimeout(timer);
+  if (!closed) killBrowser(b);
+}
+
 interface LeaseHooks {
   giveBack: () => void | Promise<void>;
-  retire: () => Promise<void>;
+  retire: (why?: string) => Promise<void>;
   contextCloseMs: number;
   /** The browser was already launched when this lease was asked for. */
   warm: boolean;
@@ -299,6 +314,8 @@ function leaseOf(real: Browser, hooks: LeaseHooks): Browser {
     removeAllListeners: (ev?: string) => { emitter.removeAllListeners(ev); return lease; },
     /** The browser this lease stands in for. */
     __vxPooled: real,
+    /** Its browser is lent no more (it did not answer this run in time); it closes after its last run. */
+    __vxRetire: () => hooks.retire("a run's browser did not open its window or page in time"),
     __vxWarm: hooks.warm,
   };
 
@@ -319,6 +336,12 @@ function leaseOf(real: Browser, hooks: LeaseHooks): Browser {
 /** Whether a run's browser is a lease of a warm browser, launched before the run asked for it. */
 export function borrowedWarm(b: Browser | null | undefined): boolean {
   return !!b && (b as unknown as { __vxWarm?: unknown }).__vxWarm === true;
+}
+
+/** A borrowed browser that did not answer its run in time is lent to no other run; a browser of the run's own is left as it is. */
+export function retireBorrowed(b: Browser | null | undefined): void {
+  const retire = (b as unknown as { __vxRetire?: () => Promise<void> } | null | undefined)?.__vxRetire;
+  if (typeof retire === 'function') void retire().catch(() => {});
 }
 
 /** The launched browser a lease stands in for, or the browser itself. */

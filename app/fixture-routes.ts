@@ -16,6 +16,7 @@ import {
 } from './store-fixtures.ts';
 import { runState, type RunState } from './run-state.ts';
 import { isObj as _isObj } from './record-shape.ts';
+import { uploadsHereNow } from './upload-marks.ts';
 import { diskFault, publicMessage } from './disk-fault.ts';
 import { afterLanded, flushBeforeNext, lastQueued, relyOnQueued } from './disk-queue.ts';
 
@@ -402,7 +403,7 @@ export function register(app: Express, deps: Deps): void {
     if (!_importScript) throw httpError(501, 'Importing recordings is not available in this build yet.');
     try {
       const parsed = await _importScript(fs.readFileSync(path, 'utf8'), file);
-      res.json({ ok: true, file, steps: parsed.steps, summary: parsed.summary });
+      res.json({ ok: true, file, steps: uploadsHereNow(parsed.steps), summary: parsed.summary });
     } catch (e) {
       console.error(`[import] could not read recording ${file}: ${(e as Error).message}`);
       throw httpError(500, 'Could not read that recording.');

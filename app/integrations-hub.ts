@@ -25,6 +25,7 @@ import {
 import { decrypt, encrypt } from './vault.ts';
 import { getRun, getExecution, listExecutions, execLookups } from './store-runs.ts';
 import { executionProject } from './exec-project.ts';
+import { nothingToSave } from './record-fields.ts';
 import { getTest, setTestLinkFields } from './store-tests.ts';
 import { getSuite, listSuites } from './store-suites.ts';
 import { screenshotsDir } from './runner-shared.ts';
@@ -464,6 +465,8 @@ export function register(app: Express, deps: RouteDeps): void {
     if (bad) throw httpError(400, bad);
     const patch: Rec = {};
     for (const [k, v] of Object.entries(isObj(cfg) ? cfg : {})) if (k !== 'last' && !k.startsWith('has_')) patch[k] = v;
+    const none = nothingToSave(patch, `cfg, the ${m.label} settings to store (an object such as {"enabled": true})`);
+    if (none) throw httpError(400, none);
     const stored = saveConnector(m.id, patch, m.secretKeys ?? [], ADDRESS_KEYS);
     res.json({ ok: true, cfg: publicCfg(m.id, stored) });
   });

@@ -31,6 +31,7 @@ import { addAudit } from './store-identity.ts';
 import { decrypt, encrypt, type Envelope } from './vault.ts';
 import { localBackups, type ImportFiles, type LocalBackups } from './w-local.ts';
 import { isInside } from './folder-copy.ts';
+import { uploadsHere } from './upload-marks.ts';
 
 export const FORMAT = 'melvix-migration';
 export const VERSION = 1;
@@ -499,6 +500,14 @@ export async function applyOffThread(bundle: Bundle, options: ApplyOptions = {})
   return step.finish();
 }
 
+/** The database with every upload step of its tests and groups naming only files it records (see upload-marks.ts). */
+function markUploads(db: Db): Db {
+  const held = new Set(list(db.fixtures).map((f) => String(f?.id ?? '')));
+  const known = (id: string) => held.has(id);
+  const withSteps = (r: DbRecord) => (isObj(r) && Array.isArray(r.steps) ? { ...r, steps: uploadsHere(r.steps, known) } : r);
+  return { ...db, tests: list(db.tests).map(withSteps), ...(Array.isArray(db.groups) ? { groups: db.groups.map(withSteps) } : {}) };
+}
+
 /** The writes of an import (see `apply`): answers how to finish it once they are on the disk, or undo it. */
 function writeImport(bundle: Bundle, options: ApplyOptions): { finish: () => DbRecord; undo: (e: unknown) => void } {
   const dataDir = options.dataDir ?? DATA_ROOT;
@@ -509,7 +518,7 @@ function writeImport(bundle: Bundle, options: ApplyOptions): { finish: () => DbR
   // Everything is worked out before the first write: a refusal or an unusable vault key changes nothing.
   const host = hostDatabase();
   const opened = bundle.secrets && options.passphrase ? openSecrets(bundle.secrets, options.passphrase) : null;
-  const merged = mergeIdentity(bundle.db, host);
+  const merged = markUploads(mergeIdentity(bundle.db, host));
   const schedulesDisabled = switchSchedulesOff(merged);
   const secrets = resealSecrets(merged, host, opened, (plain) => encrypt(plain) as Envelope);
   const files: (ImportFiles & { data: Buffer; target: string })[] = [];

@@ -8,6 +8,7 @@ import { isGraph, mailTransport, mailHttp, notReady, senderOf } from './failure-
 import { teamsTestMessage } from './teams-alerts.ts';
 import { reachFailure } from './net-failure.ts';
 import { isObj, isRecordId, ID_RULE } from './record-shape.ts';
+import { nothingToSave } from './record-fields.ts';
 
 type Rec = Record<string, any>;
 
@@ -91,7 +92,10 @@ export function register(app: Express, deps: RouteDeps): void {
   });
 
   app.post('/api/settings/smtp', (req, res) => {
-    res.json(saveSmtpConfig(mailBody(bodyObject(req), httpError)));
+    const mail = mailBody(bodyObject(req), httpError);
+    const none = nothingToSave(mail, `the mail settings to store, by name (${Object.keys(MAIL_TEXT_FIELDS).slice(0, 4).join(', ')}, port or secure)`);
+    if (none) throw httpError(400, none);
+    res.json(saveSmtpConfig(mail));
   });
 
   app.post('/api/settings/smtp/test', async (req, res) => {

@@ -27,6 +27,7 @@ import { hostname, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { processAlive, processStartedAt } from './instance-lock.ts';
+import { listenToBrowsers, noteLaunched } from './browser-exits.ts';
 
 /** The start of the name of a process's own temporary folder. */
 export const OWN_PREFIX = 'verinel-';
@@ -331,9 +332,12 @@ async function launchHere<O extends object, T>(engine: string, options: O, launc
   setTempVars(TEMP_VARS.map((v) => [v, dir]));
   try {
     const env = (options as { env?: NodeJS.ProcessEnv }).env ?? process.env;
+    listenToBrowsers();
     const out = await launch({ ...options, env: browserEnv(env) } as O);
     missing.delete(recipe);
-    noteSocketFolders(dir, mine ?? made());
+    const folders = mine ?? made();
+    noteSocketFolders(dir, folders);
+    noteLaunched(out, folders);
     return out;
   } catch (e) {
     finish();

@@ -50,6 +50,16 @@ export const PROJECT_FIELDS: RecordFields = freeze({
 /** Fields a signed-in server's attribution puts in every object body: who sent it. */
 const ATTRIBUTION = ['by', 'byUserId'];
 
+/**
+ * The refusal of a save whose body names nothing it would store (`named` is what it names, the
+ * sign-in's attribution left out), saying what to send; null when it names something. A save that
+ * stores nothing is never answered as if it had saved.
+ */
+export function nothingToSave(named: Record<string, unknown> | null | undefined, send: string): string | null {
+  const keys = named && typeof named === 'object' ? Object.keys(named).filter((k) => !ATTRIBUTION.includes(k)) : [];
+  return keys.length ? null : `nothing to save: send ${send}`;
+}
+
 /** The first field of `body` the record does not have, in words ("junk is not a field of a test: …"), or null. */
 export function unknownFieldRefusal(body: Record<string, unknown>, rec: RecordFields): string | null {
   const known = new Set([...rec.fields, ...(rec.replyOnly ?? []), ...ATTRIBUTION]);

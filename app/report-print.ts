@@ -62,11 +62,12 @@ export function _printDur(ms: unknown): string {
   return `${Math.floor(s / 60)}m ${String(s % 60).padStart(2, '0')}s`;
 }
 
-/** "<reached> of <total> · failed at <n> “<label>”", else "<total> of <total>". */
+/** "<reached> of <total> · failed at <n> “<label>”", "<total> of <total> · <why>" for a failure no step's, else "<total> of <total>". */
 export function _reportStepSummary(row: Pick<ReportRow, 'steps' | 'failStep'>): string {
   const total = row.steps;
   const f = row.failStep;
   if (!f) return `${total} of ${total}`;
+  if ((f.n === null || f.n === undefined) && !f.label && f.message) return `${total} of ${total} · ${f.message}`;
   const n = Number(f.n);
   const known = f.n !== null && f.n !== undefined && Number.isFinite(n);
   const reached = known ? Math.max(0, n - 1) : 0;

@@ -3,6 +3,7 @@
 // column preferences, scheduled slots that produced no run, and the printable report page.
 import type { Express, Request, Response } from 'express';
 import { getTest } from './store-tests.ts';
+import { nothingToSave } from './record-fields.ts';
 import { execLookups } from './store-runs.ts';
 import { executionProject } from './exec-project.ts';
 import { getSuite, getSchedule, listSchedules, getScheduleRuns } from './store-suites.ts';
@@ -156,6 +157,8 @@ export function register(app: Express, deps: ReportDeps): void {
     if (projectId === undefined || projectId === null || projectId === '') return void res.status(400).json({ ok: false, error: 'projectId required' });
     if (!isRecordId(projectId)) return void res.status(400).json({ ok: false, error: 'projectId must be a project id' });
     // Column keys and labels are what a person chose (selectors, step labels): stored as sent.
+    // A body without them stores nothing (an empty list clears them): it never wipes what is kept.
+    if (!Array.isArray(b.columns)) return void res.status(400).json({ ok: false, error: nothingToSave(null, 'columns, the report\'s columns in order (an empty list clears them)') });
     const columns = cleanColumnPrefs(b.columns);
     saveProjectSettings(projectId, { ...getProjectSettings(projectId), reportColumns: columns });
     res.json({ ok: true, columns });

@@ -31,6 +31,7 @@ export interface ReportRow {
   heals: number;
   retries: number;
   flaky: boolean;
+  /** The first failed step; for a failure that is no step's, its words with `n` null and no label. */
   failStep: { n: unknown; label: string; message: string; expected: unknown; actual: unknown } | null;
   values: Record<string, string>;
 }
@@ -138,6 +139,10 @@ export function _reportRows(exec: Rec): { rows: ReportRow[]; discovered: Discove
     }
     const stopped = r.status === 'aborted' || r.status === 'skipped';
     const ok = !stopped && r.ok === true && r.status !== 'fail';
+    // A failure that is no step's (a browser that did not start, a test with no steps) says its own words.
+    if (!ok && !stopped && !failStep && filled(r.error)) {
+      failStep = { n: null, label: '', message: text(r.error).split(/\r?\n/)[0].slice(0, FAIL_MESSAGE_MAX), expected: null, actual: null };
+    }
     return {
       i, testId: r.testId ?? null, testName: text(r.testName || r.testId), runId: r.runId ?? null,
       status: stopped ? 'Aborted' : ok ? 'Success' : 'Failed', ok,

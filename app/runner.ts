@@ -15,7 +15,7 @@ import {
 } from './browser-launch.ts';
 import { chromiumPath, firefoxPath } from './browser-paths.ts';
 import { storageStateFor } from './browser-storage.ts';
-import { borrowedWarm, type BrowserPool } from './browser-pool.ts';
+import { borrowedWarm, pooledBrowserOf, retireBorrowed, type BrowserPool } from './browser-pool.ts';
 import { rebaseSteps, recordedBase } from './run-base-url.ts';
 import {
   ALLOW_LOCAL_FILES, ENGINES, addressRefusal, clamp, countWarnings, healThresholdLine, logToFile, maskRunnerLogWith,
@@ -28,9 +28,10 @@ import {
 import { maskCarried, maskRead, writtenTexts } from './run-masking.ts';
 import { carryFilled } from './secret-fields.ts';
 import {
-  abortableStartup, clearRunToken, closeQuietly, isRunAborted, isStartupAborted, isStopError, registerRun, unregisterRun,
-  _forgetRun, _noteRunAction, _noteRunBrowser, type RunEntry,
+  BROWSER_OPEN_MS, abortableStartup, clearRunToken, closeQuietly, isBrowserGone, isRunAborted, isStartupAborted, isStartupTimedOut, isStopError,
+  registerRun, unregisterRun, _forgetRun, _noteRunAction, _noteRunBrowser, type RunEntry, type StartupWatch,
 } from './runner-stop.ts';
+import { CLOSE_LIMIT_MS, killBrowser } from './browser-exits.ts';
 import {
   closeKeptBrowser, closeRunWindow, endRunWindow, heldSecretsOf, keepsWindow, liveSession, markHeldSecrets, onPauseEnd, pauseRunWindow, _forgetIfMine, _pausedPage,
   _releaseAfterError, _takePaused, _takeSlot, _win, _wins, type KeepRule, type LiveSlot, type RunWindow, type SessionNote,
@@ -140,6 +141,8 @@ export interface RunnerDeps {
   launchIncognito?: typeof launchIncognito;
   /** Warm browsers that headless runs borrow (a new context each) instead of launching their own. */
   pool?: BrowserPool | null;
+  /** How long the run's browser may take to open its context and its page (`BROWSER_OPEN_MS`). */
+  openLimitMs?: number;
 }
 
 let _defaults: RunnerDeps = {};
@@ -279,6 +282,8 @@ export async function replay(test: DbRecord, opts: ReplayOptions = {}, deps: Run
 async function _replayRun(test: DbRecord, opts: ReplayOptions & { runToken: string }, d: RunnerDeps): Promise<DbRecord> {
   const { r, rep } = _settle(test, opts, d);
   try {
+    // A test with no steps has nothing to pass: its run fails saying so, and opens no browser.
+    if (!test.steps.length) return _noStepsRan(r, rep);
     // A run enters only groups shared with its project: one that is not fails it before anything opens.
     const unshared = _unsharedGroup(r);
     if (unshared) {
@@ -453,6 +458,19 @@ async function _openWindow(r: Replay, rep: Reporter, d: RunnerDeps): Promise<{ w
     return { stored: _stoppedInStartup(r, rep, st.browserName, null) };
   }
   return { win: { ...st, engine: engineOf(st.browser, r), owner: r.owner } };
+}
+
+/** What the run of a test without steps says: it is no pass, since nothing was tried. */
+export const NO_STEPS_RAN = 'No steps ran: this test has no steps. Add or record its steps, then run it again.';
+
+/** The record of a run of a test without steps: failed, with no results, saying why. */
+function _noStepsRan(r: Replay, rep: Reporter): DbRecord {
+  rep.log('error', NO_STEPS_RAN);
+  return _store({
+    testId: r.testId, testName: r.test.name, engine: engineOf(null, r), screen: screenRecord(null, r), source: r.source,
+    ...(r.opts.executionId ? { executionId: String(r.opts.executionId) } : {}),
+    status: 'fail', error: NO_STEPS_RAN, totalSteps: 0, results: [], heals: [], params: {}, reusedOpen: false,
+  }, rep);
 }
 
 /** The record of a run stopped before its browser was ready. */
@@ -992,17 +1010,36 @@ async function _startBrowser(s: Settled, rep: Reporter, d: RunnerDeps, testId: s
     const launched = await _launch(s, rep, d, session, launchLog);
     browser = launched.browser;
     browserName = launched.name();
-    const { ctx, sink } = await _openContext(s, rep, browser, session, egress, launchLog);
-    const page = await abortableStartup(ctx.newPage(), token, 'newPage', closeQuietly);
+    // From here every opening ends at once when the browser goes away, and within the time limit.
+    const watch: StartupWatch = { browser, limitMs: d.openLimitMs ?? BROWSER_OPEN_MS };
+    const { ctx, sink } = await _openContext(s, rep, browser, session, egress, launchLog, watch);
+    const page = await abortableStartup(ctx.newPage(), token, 'newPage', closeQuietly, watch);
     rep.log('info', 'Page created — browser ready');
     _noteRunBrowser(token, browser, page, () => rep.secretValues);
     if (onNetwork) _reportNetwork(ctx, rep);
     return { browser, context: ctx, page, browserName, reusedOpen: false, sink, session };
   } catch (e) {
-    if (browser) await closeQuietly(browser);
+    if (isBrowserGone(e) || isStartupTimedOut(e)) rep.log('error', (e as Error).message);
+    if (browser) await _closeAfterStartup(browser, isStartupTimedOut(e));
     _forgetIfMine(browser);
     throw Object.assign(e as Error, { _browserName: browserName });
   }
+}
+
+/**
+ * Closes the browser of a start-up that failed, within a limit: a browser that did not answer in
+ * time is lent no more (the next run gets another), and one of the run's own that does not close
+ * is killed, so the run's end never waits on it.
+ */
+async function _closeAfterStartup(browser: Browser, stuck: boolean): Promise<void> {
+  if (stuck) retireBorrowed(browser);
+  let timer: NodeJS.Timeout | undefined;
+  const closed = await Promise.race([
+    closeQuietly(browser).then(() => true),
+    new Promise<boolean>((r) => { timer = setTimeout(() => r(false), CLOSE_LIMIT_MS); timer.unref?.(); }),
+  ]);
+  clearTimeout(timer);
+  if (!closed && pooledBrowserOf(browser) === browser) killBrowser(browser);
 }
 
 /** The person's open window, taken out of its slot for this run; null when there is none (or it is incomplete). */
@@ -1062,7 +1099,7 @@ async function _launch(s: Settled, rep: Reporter, d: RunnerDeps, session: 'reuse
   let browser: Browser;
   try {
     browser = await abortableStartup((d.openBrowser ?? openBrowser)(LAUNCHERS[s.engine as keyof typeof LAUNCHERS] ?? chromium,
-      _launchOptions(s.engine, s.headless), { interactive: s.onPc, follow: s.headless ? undefined : s.screen, pool, onLaunch: pool ? launching : undefined }),
+      _launchOptions(s.engine, s.headless), { interactive: s.onPc, follow: s.headless ? undefined : s.screen, pool, onLaunch: pool ? launching : undefined, log: launchLog }),
     token, 'launch', closeQuietly);
   } catch (e) {
     if (!isStartupAborted(e)) rep.log('error', `${s.engine} launch FAILED: ${firstLine(e)}`);
@@ -1074,26 +1111,27 @@ async function _launch(s: Settled, rep: Reporter, d: RunnerDeps, session: 'reuse
 
 /** The run's context: its viewport and locale, the saved login of a reused session, the sign-in guards, and the address check. */
 async function _openContext(s: Settled, rep: Reporter, browser: Browser, session: 'reuse' | 'fresh', egress: EgressCheck | null,
-  launchLog: (kind: string, m: string) => void): Promise<{ ctx: BrowserContext; sink: CopilotSink | null }> {
+  launchLog: (kind: string, m: string) => void, watch: StartupWatch): Promise<{ ctx: BrowserContext; sink: CopilotSink | null }> {
   const { token, owner } = s;
+  const opening = <T>(p: Promise<T>, what: string): Promise<T> => abortableStartup(p, token, what, undefined, watch);
   const ctxOpts: AnyRec = { viewport: s.headless ? { ...s.screen } : null, ...contextLocale() };
   // A service worker's own requests would pass the address check by: where it applies there are none.
   if (egress) ctxOpts.serviceWorkers = 'block';
   if (session === 'reuse') Object.assign(ctxOpts, sessionOpts(owner, s.engine, (o, e) => storageStateFor(o, e)));
-  const ctx = await abortableStartup(openContext(browser, ctxOpts, egress), token, 'newContext', closeQuietly);
+  const ctx = await abortableStartup(openContext(browser, ctxOpts, egress), token, 'newContext', closeQuietly, watch);
   if (!s.headless) followWindow(ctx, s.screen, { log: launchLog });
   // Routed at once only where the browser can present Windows sign-in; elsewhere once the run nears
   // a sign-in address, since a route stops every request of the run.
-  if (session === 'fresh' && await abortableStartup(routeSignIn(ctx, launchLog), token, 'routeSignIn')) {
-    await ctx.route(SEAMLESS_SSO_RE, (route) => route.abort().catch(() => {}));
+  if (session === 'fresh' && await opening(routeSignIn(ctx, launchLog), 'routeSignIn')) {
+    await opening(ctx.route(SEAMLESS_SSO_RE, (route) => route.abort().catch(() => {})), 'routeSignIn');
   }
   let sink: CopilotSink | null = null;
   if (!guardDisabled()) {
     sink = createCopilotSink((level, msg) => rep.log(level, msg));
-    await installCopilotGuard(ctx, sink);
+    await opening(installCopilotGuard(ctx, sink), 'installCopilotGuard');
   }
   // Installed last, so it is the first to see each request.
-  if (egress) await _guardOnce(ctx, egress, rep);
+  if (egress) await opening(_guardOnce(ctx, egress, rep), 'guardRequests');
   return { ctx, sink };
 }
 

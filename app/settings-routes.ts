@@ -23,12 +23,14 @@ import { SECRET_ORIGINS, SECRET_ORIGINS_MAX, originEntry } from './approval-secr
 import { LOCAL_HOSTS, LOCAL_HOSTS_MAX, localHostEntry } from './run-egress.ts';
 import { sessionStoragePath } from './recorder-engine.ts';
 import { isObj as _isObj, isRecordId, ID_RULE } from './record-shape.ts';
+import { nothingToSave } from './record-fields.ts';
 import { generateValue } from './runner-values.ts';
 
 import { PRODUCT, minDesktop } from './server-mode.ts';
 import { appVersion } from './app-version.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
 import { scopeReading } from './scope-list.ts';
+import { uploadsHereNow } from './upload-marks.ts';
 
 export { PRODUCT, minDesktop, appVersion };
 
@@ -195,6 +197,8 @@ export function register(app: Express, deps: RouteDeps): void {
     const body = { ...bodyObject(req) };
     for (const k of UPDATE_KEYS) if (Object.prototype.hasOwnProperty.call(body, k)) throw httpError(400, UPDATE_KEYS_REFUSAL);
     for (const k of [...RETIRED_KEYS, ...COMPUTED_KEYS, ...ATTRIBUTION_KEYS]) delete body[k];
+    const none = nothingToSave(body, 'the settings to change, by name (such as {"incognitoEngine": "chromium"})');
+    if (none) throw httpError(400, none);
     const bad = settingsPatchError(body);
     if (bad) throw httpError(400, bad);
     res.json({ ok: true, settings: visibleSettings(saveSettings(body)) });
@@ -252,6 +256,8 @@ export function register(app: Express, deps: RouteDeps): void {
       const bad = _fieldError(t);
       if (bad) throw httpError(400, `tests[${i}]: ${bad}`);
       const placed: DbRecord = into ? { ...t, projectId: into, folderId: foldersHere!.has(String(t.folderId)) ? t.folderId : null } : t;
+      // Files another install held are not here: its upload steps need one of this install's.
+      if (Array.isArray(placed.steps)) placed.steps = uploadsHereNow(placed.steps);
       return _guardHookFields(req, placed, null, 'strip') as DbRecord;
     });
     // Each test is checked on the project it lands in and, when it replaces a stored test, on that test's project.
@@ -269,6 +275,7 @@ export function register(app: Express, deps: RouteDeps): void {
       if (!_isObj(raw)) continue;
       if (raw.id != null && raw.id !== '' && !isRecordId(raw.id)) throw httpError(400, `a group id ${ID_RULE}`);
       const g: DbRecord = { ...raw };
+      if (Array.isArray(g.steps)) g.steps = uploadsHereNow(g.steps);
       const stored = typeof g.id === 'string' && g.id ? getGroup(g.id) : null;
       if (!stored && !_owners(g) && typeof authorised === 'string' && authorised) g.projectId = authorised;
       // A group saved under an id that groups or tests already call reaches their projects too.
@@ -306,6 +313,8 @@ export function register(app: Express, deps: RouteDeps): void {
   app.post('/api/projects/:id/settings', (req, res) => {
     const id = projectId(req);
     const body = bodyObject(req);
+    const none = nothingToSave(body, 'the project settings to change, by name (such as {"baseUrl": "https://shop.example"})');
+    if (none) throw httpError(400, none);
     if (ALLOW_LOCAL_FILES in body && body[ALLOW_LOCAL_FILES] != null && typeof body[ALLOW_LOCAL_FILES] !== 'boolean') {
       throw httpError(400, `${ALLOW_LOCAL_FILES} must be true or false`);
     }

@@ -23,6 +23,16 @@ export const NO_FIXTURE_MSG =
 export const missingFixtureMsg = (ids: string[]): string =>
   `upload fixture missing from disk (${ids.join(', ')}) — re-attach the file to this step.`;
 
+/**
+ * A step naming a file this install has no record of (a test that came from another install names
+ * that install's files): named by the step and the files it wants, never by another install's id.
+ */
+export const unknownFixtureMsg = (step: Record<string, unknown>): string => {
+  const names = Array.isArray(step.files) ? step.files.map((f) => (f && typeof f === 'object' ? String((f as { name?: unknown }).name ?? '') : '')).filter(Boolean) : [];
+  const label = String(step.label || step.type || 'upload');
+  return `upload step "${label}" names a file this install does not hold${names.length ? ` (${names.join(', ')})` : ''} — open the step and choose a fixture of this install.`;
+};
+
 export const foreignFixtureMsg = (ids: string[]): string =>
   `upload fixture belongs to another project (${ids.join(', ')}) — attach a fixture of this project or a shared one.`;
 
@@ -85,10 +95,11 @@ export async function uploadAction(a: ElementArgs): Promise<StepResult | void> {
   const { page, step, ctx, res, base, actTimeout } = a;
   const ids = uploadIds(step);
   if (!ids.length) return { status: 'fail', ...base, message: NO_FIXTURE_MSG };
+  const records = ids.map((id) => getFixture(id));
+  if (records.some((r) => !r)) return { status: 'fail', ...base, message: unknownFixtureMsg(step) };
   const paths = ids.map((id) => fixtureFile(id));
   const missing = ids.filter((_id, i) => !paths[i]);
   if (missing.length) return { status: 'fail', ...base, message: missingFixtureMsg(missing) };
-  const records = ids.map((id) => getFixture(id));
   const foreign = ids.filter((_id, i) => !fixtureAllowed(records[i], ctx.projectId));
   if (foreign.length) return { status: 'fail', ...base, message: foreignFixtureMsg(foreign) };
 

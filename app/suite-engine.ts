@@ -551,7 +551,7 @@ export function createSuiteEngine(overrides: Partial<SuiteEngineDeps> = {}) {
       }
       return {
         ...ran, flaky: !!run.flaky, ok: false, status: 'fail',
-        ...(bad ? { error: `Step ${bad.n} (${bad.label || bad.type}): ${bad.message || 'failed'}` } : {}),
+        ...(bad ? { error: `Step ${bad.n} (${bad.label || bad.type}): ${bad.message || 'failed'}` } : typeof run.error === 'string' && run.error ? { error: run.error } : {}),
       };
     }
     xlog('info', `${area} TEST PASSED - test ${test.id} completed successfully`);

@@ -15,6 +15,7 @@ import { RESERVED_NAMES, variableNameRefusal } from './variable-names.ts';
 
 /** Why a declared name is passed over: it can name no variable. */
 const NOT_A_NAME = `${RESERVED_NAMES.join(', ')} are never names of values`;
+import { uploadsHereNow } from './upload-marks.ts';
 
 /** The largest script a parse takes: parsing is synchronous, so a huge text would stall the server. */
 export const PARSE_MAX_CHARS = 4 * 1024 * 1024;
@@ -66,7 +67,7 @@ export function register(app: Express, deps: Deps): void {
     } catch (e) {
       return fail(res, 500, 'Could not parse script: ' + firstLine(e));
     }
-    res.json({ ok: true, name: nameOf(body, r.summary), ...r });
+    res.json({ ok: true, name: nameOf(body, r.summary), ...r, steps: uploadsHereNow(r.steps) });
   });
 
   app.get('/api/spec-sample', async (req, res) => {
@@ -125,7 +126,7 @@ export function register(app: Express, deps: Deps): void {
     if (typeof at === 'number' && at >= Math.max(count, 1)) {
       return fail(res, 400, count > 1 ? `This file holds ${count} tests: testIndex must be 0 to ${count - 1}.` : 'This file holds one test: testIndex must be 0.');
     }
-    res.json({ ok: true, name: nameOf(body, r.summary), ...r });
+    res.json({ ok: true, name: nameOf(body, r.summary), ...r, steps: uploadsHereNow(r.steps) });
   });
 
   app.post('/api/import/declarations', (req, res) => {

@@ -1,4 +1,4 @@
-// Test routes: list, read, save, delete and bulk-edit tests, commit and browse their numbered
+// Test routes: list, read, save, copy, delete and bulk-edit tests, commit and browse their numbered
 // versions, patch single fields, and compile custom code for syntax errors. The routes are thin:
 // revisions, version numbers, pruning, edit stamps and lifecycles belong to the store's test
 // module. What they add is the reply shapes, each test's latest run in the list, the hook and
@@ -25,6 +25,7 @@ import { EMPTY_SCRIPT } from './public/_step-checks.ts';
 import { TEST_FIELDS, stepsRefusal, unknownFieldRefusal, withoutReplyFields } from './record-fields.ts';
 import { variablesRefusal } from './variable-names.ts';
 import { approverOf, carryApprovals } from './approval-carry.ts';
+import { duplicatePayload } from './public/_test-copy.ts';
 
 export { HOOK_FIELDS };
 
@@ -113,6 +114,23 @@ function paramSetsRefusal(sets: unknown): string | null {
     const why = variablesRefusal(set.vars, `paramSets[${i}].vars`);
     if (why) return why;
   }
+  return null;
+}
+
+/** What a copy may be asked: its name, whether values and parameter sets go with it, the editor's unsaved steps. */
+const COPY_FIELDS = new Set(['name', 'copyParamValues', 'copyParamSets', 'steps']);
+
+/** Why a copy cannot be made as asked, or null. */
+export function _copyRefusal(body: DbRecord): string | null {
+  const other = Object.keys(body).find((k) => !COPY_FIELDS.has(k));
+  if (other !== undefined) {
+    return `${other.slice(0, 60)} is not something a copy is asked for: send name, copyParamValues, copyParamSets or steps (a copy stays in the project of the test it copies)`;
+  }
+  if ('name' in body && !_optText(body.name)) return 'name must be a text';
+  for (const k of ['copyParamValues', 'copyParamSets']) {
+    if (k in body && body[k] != null && typeof body[k] !== 'boolean') return `${k} must be true or false`;
+  }
+  if ('steps' in body && body.steps != null && !(Array.isArray(body.steps) && body.steps.every(_isObj))) return 'steps must be a list of step objects';
   return null;
 }
 
@@ -468,8 +486,8 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     res.json(readable(req, t));
   });
 
-  app.post('/api/tests', (req, res) => {
-    const sent = bodyOf(req);
+  /** Stores a test as sent (a save of a stored test, or a new one), through every guard of a save; answers the reply. */
+  const saveSent = (req: Request, res: Response, sent: DbRecord): void => {
     const bad = unknownFieldRefusal(sent, TEST_FIELDS) ?? _fieldError(sent);
     if (bad) return _fail(res, 400, bad);
     const body = withoutReplyFields(sent, TEST_FIELDS);
@@ -501,6 +519,26 @@ export function register(app: Express, deps: RouteDeps & { scopeRefusal?: ScopeR
     }
     secrets.commit();
     res.json({ ...readable(req, saved), ...recordedNote(secrets) });
+  };
+
+  app.post('/api/tests', (req, res) => saveSent(req, res, bodyOf(req)));
+
+  // A copy is made here from the test as stored, never from what a page happens to hold of it (a
+  // list row carries no steps). The editor sends `steps` only for the open test with edits not
+  // saved yet, which the copy then takes instead of the stored ones.
+  app.post('/api/tests/:id/duplicate', (req, res) => {
+    if (!_idOk(req.params.id)) return _fail(res, 400, 'that is not a test id');
+    const body = bodyOf(req, true);
+    const bad = _copyRefusal(body);
+    if (bad) return _fail(res, 400, bad);
+    const src = tests.getTest(req.params.id, { history: false });
+    if (!src) return _fail(res, 404, 'test not found');
+    const steps = Array.isArray(body.steps) ? body.steps : Array.isArray(src.steps) ? src.steps : [];
+    const copy = duplicatePayload(src, steps as DbRecord[], {
+      name: typeof body.name === 'string' ? body.name : '', values: body.copyParamValues !== false, sets: body.copyParamSets !== false,
+      projectId: typeof src.projectId === 'string' && src.projectId ? src.projectId : null,
+    });
+    saveSent(req, res, copy);
   });
 
   app.delete('/api/tests/:id', (req, res) => {

@@ -530,3 +530,25 @@ test('a browser whose run cannot close its context is lent no more, and closes o
   }
   assert.equal(made[1].connected, false);
 });
+
+test('a browser that no longer answers its close does not hold the pool\'s close: its process is killed', async () => {
+  const { spawn } = await import('node:child_process');
+  const { notePid } = await import('../app/browser-exits.ts');
+  const pool = createBrowserPool({ log: () => {}, closeMs: 50 });
+  // A process that stands in for the browser's own; its close never answers.
+  const proc = spawn('sleep', ['600'], { stdio: 'ignore' });
+  const ended = once(proc, 'exit');
+  try {
+    const e = new EventEmitter() as EventEmitter & Rec;
+    e.isConnected = () => true;
+    e.close = () => new Promise(() => {});
+    notePid(e, proc.pid);
+    const lease = await pool.acquire({ engine: 'chromium' }, async () => e as unknown as Browser);
+    await lease.release();
+    await pool.close();
+    const [, signal] = await ended;
+    assert.equal(signal, 'SIGKILL');
+  } finally {
+    proc.kill('SIGKILL');
+  }
+});

@@ -373,3 +373,21 @@ test('an import cut short by the end of its process is undone at the next start'
   assert.deepEqual(snap(), before);
   assert.deepEqual(JSON.parse(next.stdout.trim().split('\n').pop()!), { tests: ['T-seed'] });
 });
+
+test('an upload step whose file the bundle does not record arrives marked as needing a file; one whose file it carries keeps it', async () => {
+  const fx = { id: 'FX-carried', name: 'cv.pdf', sha256: 'b'.repeat(64), storedAs: 'bbbbbbbbbbbbbbbb.pdf', size: 3 };
+  const up = (ids: string[]) => ({ n: 1, type: 'upload', label: 'Upload "cv.pdf"', value: 'cv.pdf', fixtureIds: ids, needsFixture: false });
+  const bundle = gz({
+    ...good(),
+    db: { tests: [{ id: 'T-up-far', name: 'Far', steps: [up(['FX-elsewhere'])] }, { id: 'T-up-near', name: 'Near', steps: [up(['FX-carried'])] }],
+      groups: [{ id: 'G-up-far', name: 'Attach', steps: [up(['FX-elsewhere'])] }], fixtures: [fx] },
+    files: [{ dir: 'fixtures', name: fx.storedAs, data: Buffer.from('pdf').toString('base64') }],
+  });
+  const r = await send('/api/admin/import/apply', bundle);
+  assert.equal(r.status, 200, r.text);
+  const mark = (s: any) => [s.fixtureIds, s.needsFixture];
+  assert.deepEqual(mark(tests.getTest('T-up-far')!.steps[0]), [[], true]);
+  assert.deepEqual(mark(tests.getTest('T-up-near')!.steps[0]), [['FX-carried'], false]);
+  const { getGroup } = await import('../app/store-library.ts');
+  assert.deepEqual(mark(getGroup('G-up-far')!.steps[0]), [[], true]);
+});

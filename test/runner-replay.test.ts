@@ -57,6 +57,23 @@ async function noBrowserLeft(): Promise<void> {
 
 const run = (t: Rec, opts: Rec = {}, deps: Rec = {}) => R.replay(t, { headless: true, engine: 'chromium', ...opts }, deps);
 
+test('a test with no steps never passes: its run fails saying no steps ran, and opens no browser', async () => {
+  const empty = store('Nothing in it', []);
+  const opened: string[] = [];
+  const deps = {
+    openBrowser: async () => { opened.push('open'); throw new Error('no browser is needed'); },
+    launchIncognito: async () => { opened.push('launch'); throw new Error('no browser is needed'); },
+  };
+  for (const session of ['reuse', 'fresh']) {
+    const r: Rec = await run(empty, { session }, deps);
+    assert.deepEqual([r.status, r.results, r.totalSteps], ['fail', [], 0], session);
+    assert.match(r.error, /^No steps ran: this test has no steps/);
+    assert.ok(r.logs.some((l: Rec) => l.level === 'error' && /No steps ran/.test(l.msg)), 'the run\'s log says so');
+    assert.equal(latestRunFor(empty.id)?.status, 'fail');
+  }
+  assert.deepEqual(opened, []);
+});
+
 test('a four-step test passes with four results, the real browser named, and is the test\'s latest run', async () => {
   const t = store('Four steps', [nav('/app'), click('go'), { type: 'hover', label: 'Hover', candidates: [cand('id', 'hov')] },
     { type: 'press', label: 'Press Enter', value: 'Enter', candidates: [cand('id', 'q')] }]);

@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pageHarness, lastToast, toastsSeen } from './helpers/page-harness.ts';
+import { pageHarness, lastToast, toastsSeen, waitTestListed } from './helpers/page-harness.ts';
 import { numbered } from './helpers/page-seeds.ts';
 
 type Rec = Record<string, any>;
@@ -162,12 +162,46 @@ test('a test\'s copy from the tests list: a draft with cleared values when asked
     assert.deepEqual((await stored('T-src')).steps[0].params, { user: '{{user}}' }, 'the source is untouched');
     // a refusal
     const count = await page.evaluate(() => (globalThis as any).STATE.tests.length);
-    await page.route('**/api/tests', (r) => (r.request().method() === 'POST' ? r.fulfill({ status: 400, contentType: 'application/json', body: '{"ok":false,"error":"no"}' }) : r.continue()));
+    await page.route('**/api/tests/T-src/duplicate', (r) => r.fulfill({ status: 400, contentType: 'application/json', body: '{"ok":false,"error":"no"}' }));
     await page.evaluate(() => (globalThis as any).duplicateTest('T-src'));
     await page.locator('#modal').getByRole('button', { name: 'Duplicate test' }).click();
     await page.waitForFunction(() => /Could not duplicate/.test((globalThis as any).__toastsSeen.at(-1)?.textContent || ''));
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.tests.length), count);
     assert.equal(await page.evaluate(() => (globalThis as any).STATE.selectedTest.id), id);
+  } finally { await page.close(); }
+});
+
+test('a copy made from the tests list after a reload, with no test open, has every stored step; the open test\'s unsaved edits go into its copy', async () => {
+  const page = await h.open({ viewport: { width: 1440, height: 950 }, keepToasts: true });
+  try {
+    await waitTestListed(page, 'T-line');
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.selectedTest), null, 'no test is open');
+    await page.locator('#rail').getByRole('button', { name: /^Tests\b/ }).click();
+    await page.locator('tr.trow[data-id="T-line"]').getByRole('button', { name: 'More actions' }).click();
+    await page.locator('#testMenu').getByRole('menuitem', { name: 'Duplicate' }).click();
+    await page.waitForSelector('#dupTestName');
+    await page.locator('#modal').getByRole('button', { name: 'Duplicate test' }).click();
+    await page.waitForFunction(() => (globalThis as any).STATE.view === 'editor' && (globalThis as any).STATE.selectedTest?.name === 'Lineage (copy)');
+    const id = await page.evaluate(() => (globalThis as any).STATE.selectedTest.id);
+    const source = await stored('T-line');
+    const copy = await stored(id);
+    assert.deepEqual(copy.steps.map((s: Rec) => [s.n, s.type, s.label]), source.steps.map((s: Rec) => [s.n, s.type, s.label]));
+    await page.waitForFunction((n) => document.querySelectorAll('.step-grid .step-tile').length === n, source.steps.length);
+    assert.equal(await lastToast(page), 'Test duplicated: Lineage (copy)');
+
+    // An edit not saved yet: the open test's copy takes the working steps, and the source keeps its own.
+    await page.evaluate(() => (globalThis as any).openTest('T-edit'));
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest?.id === 'T-edit' && document.querySelectorAll('.step-grid .step-tile').length === 5);
+    await page.evaluate(() => { void (globalThis as any).deleteStep(5); });
+    await page.locator('#uiDlg button', { hasText: 'Delete step' }).click();
+    await page.waitForFunction(() => (globalThis as any)._dirty === true && (globalThis as any).STATE.steps.length === 4);
+    await page.getByRole('button', { name: 'Test options' }).click();
+    await page.locator('#testMenu').getByRole('menuitem', { name: 'Duplicate' }).click();
+    await page.locator('#modal').getByRole('button', { name: 'Duplicate test' }).click();
+    await page.waitForFunction(() => (globalThis as any).STATE.selectedTest?.name === 'Edits (copy)');
+    const edited = await stored(await page.evaluate(() => (globalThis as any).STATE.selectedTest.id));
+    assert.equal(edited.steps.length, 4);
+    assert.equal((await stored('T-edit')).steps.length, 5);
   } finally { await page.close(); }
 });
 

@@ -56,8 +56,19 @@ test('a fixture missing from disk fails naming only that id, and nothing is uplo
   assert.equal(r.status, 'fail');
   assert.equal(r.message, `upload fixture missing from disk (${lost}) — re-attach the file to this step.`);
   assert.deepEqual(await got(), []);
-  const gone = await runStep(fp.page, stepOn('upload', '#zone', { fixtureIds: ['FX-nosuch'], mode: 'drop' }));
-  assert.match(gone.message, /\(FX-nosuch\)/);
+  assert.deepEqual(await got(), []);
+});
+
+test('a file id this install has no record of (a test from another install) fails naming the step and its file, never the id', async () => {
+  await open();
+  const keep = addFixture('keep.txt', Buffer.from('keep'));
+  const step = stepOn('upload', '#zone', { label: 'Drop "cv.pdf" onto "CV"', files: [{ name: 'cv.pdf', size: 3 }], fixtureIds: [keep, 'FX-of-another-install'], mode: 'drop' });
+  const r = await runStep(fp.page, step);
+  assert.equal(r.status, 'fail');
+  assert.equal(r.message, 'upload step "Drop "cv.pdf" onto "CV"" names a file this install does not hold (cv.pdf) — open the step and choose a fixture of this install.');
+  assert.doesNotMatch(r.message, /FX-/);
+  const bare = await runStep(fp.page, stepOn('upload', '#plain', { fixtureIds: ['FX-nosuch'] }));
+  assert.equal(bare.message, 'upload step "upload #plain" names a file this install does not hold — open the step and choose a fixture of this install.');
   assert.deepEqual(await got(), []);
 });
 

@@ -72,6 +72,30 @@ test('six tests at parallel 3 run three at once, never more, and all pass', asyn
   }
 });
 
+test('a test with no steps never passes: its run reads that no steps ran, and the suite, its report and its alert count it failed', async () => {
+  const empty = store('Copied, nothing in it', []);
+  const real = store('Has a page', [S.nav('/slow/e1?ms=0'), S.text('title', 'e1')]);
+  const { eng } = engine();
+  const started = eng._startSuiteExecution(settingsOf(), suiteOf('With an empty test', [empty, real]), 'suite');
+  const out = await started.promise;
+  const [none, ran] = started.execution.results;
+  assert.deepEqual([none.status, none.ok], ['fail', false]);
+  assert.match(String(none.error), /no steps ran/i);
+  assert.equal(ran.status, 'pass', String(ran.error));
+  assert.deepEqual([out.passed, out.failed, started.execution.passedTests, started.execution.failedTests], [1, 1, 1, 1]);
+  const run = getRun(none.runId)!;
+  assert.deepEqual([run.status, run.results], ['fail', []]);
+  assert.match(String(run.error), /no steps ran/i);
+  const { _reportRows, reportSummary } = await import('../app/report-rows.ts');
+  const rows = _reportRows(started.execution).rows;
+  assert.deepEqual(rows.map((r) => r.status), ['Failed', 'Success']);
+  assert.match(String(rows[0].failStep?.message), /no steps ran/i, 'the report says why');
+  assert.deepEqual([reportSummary(rows).passed, reportSummary(rows).failed], [1, 1]);
+  const { _reportStepSummary } = await import('../app/report-print.ts');
+  assert.match(_reportStepSummary(rows[0]), /^0 of 0 · No steps ran: /, 'the printed report too');
+  assert.deepEqual(out.failedResults.map((r: Rec) => r.testId), [empty.id], 'the alert names it');
+});
+
 test('a value extracted by test 1 is used by test 2; a flaky test passes on retry, marked flaky, its start the attempt\'s', async () => {
   const producer = store('Place order', [S.nav('/token'), S.extract('token', 'orderNo')]);
   const consumer = store('Check order', [S.nav('/check?token={{orderNo}}'), S.text('verdict', 'accepted')]);

@@ -337,3 +337,58 @@ test('malformed bodies, wrong types and bad ids on every test route answer 4xx w
   const after = (await call('GET', `/api/tests/${id}`)).body;
   assert.deepEqual([after.rev, after.name, after.version], [2, 'target', '1.0'], 'no refused request wrote anything');
 });
+
+test('a copy is made on the server from the test as stored: every step, its tags, address, folder and sets, as a draft; values cleared when asked', async () => {
+  const folder = (await post('/api/folders', { name: 'Checkout' })).body;
+  const src = await newTest({
+    name: 'Pay', tags: ['@smoke'], baseUrl: 'https://shop.test', folderId: folder.id, lifecycle: 'active',
+    paramSets: [{ name: 'UK', vars: { user: 'ann' } }],
+    steps: [
+      { n: 1, type: 'navigate', url: 'https://shop.test/', label: 'Open' },
+      { n: 2, type: 'call-group', label: 'Call group: Login', groupId: 'G-x', params: { user: '{{user}}' } },
+      { n: 3, type: 'customjs', label: 'Code', code: 'return level1', jsParams: [{ name: 'level1', type: 'value', value: "'x'" }] },
+      { n: 4, type: 'click', label: 'Pay', candidates: [{ strategy: 'id', value: 'pay', conf: 90 }] },
+    ],
+  });
+  const whole = await post(`/api/tests/${src.id}/duplicate`, {});
+  assert.equal(whole.status, 200, whole.text);
+  const copy = whole.body;
+  assert.notEqual(copy.id, src.id);
+  assert.deepEqual([copy.name, copy.lifecycle, copy.tags, copy.baseUrl, copy.folderId], ['Pay (copy)', 'draft', ['@smoke'], 'https://shop.test', folder.id]);
+  assert.deepEqual(copy.steps.map((s: any) => [s.n, s.type, s.label]), src.steps.map((s: any) => [s.n, s.type, s.label]), 'every step');
+  assert.deepEqual(copy.steps[1].params, { user: '{{user}}' }, 'values go with it unless asked otherwise');
+  assert.deepEqual(copy.paramSets, [{ name: 'UK', vars: { user: '' } }], 'the sets keep their names, not their values');
+  assert.deepEqual((await call('GET', `/api/tests/${copy.id}`)).body.steps.length, 4, 'stored whole');
+
+  const blank = (await post(`/api/tests/${src.id}/duplicate`, { name: ' Pay again ', copyParamValues: false, copyParamSets: false })).body;
+  assert.equal(blank.name, 'Pay again');
+  assert.deepEqual(blank.steps.map((s: any) => s.params ?? s.jsParams ?? null), [null, {}, [{ name: 'level1', type: 'value', value: '' }], null]);
+  assert.deepEqual(blank.paramSets, []);
+
+  // The open test's edits not saved yet are what the copy takes when the editor sends them.
+  const edited = (await post(`/api/tests/${src.id}/duplicate`, { steps: [{ n: 1, type: 'navigate', url: 'https://shop.test/basket', label: 'Open basket' }] })).body;
+  assert.deepEqual(edited.steps.map((s: any) => s.label), ['Open basket']);
+  const stored = (await call('GET', `/api/tests/${src.id}`)).body;
+  assert.deepEqual([stored.steps.length, stored.lifecycle, stored.steps[1].params], [4, 'active', { user: '{{user}}' }], 'the source is untouched');
+});
+
+test('a copy refuses what it cannot make: no such test, a bad id, a body of the wrong shape', async () => {
+  const src = await newTest({ name: 'Src', steps: [{ n: 1, type: 'navigate', url: 'https://a.test/' }] });
+  const before = (await call('GET', '/api/tests')).body.tests.length;
+  const rows: Array<[string, unknown, number, RegExp, string?]> = [
+    ['/api/tests/T-nobody/duplicate', {}, 404, /test not found/],
+    [`/api/tests/${'T-' + 'x'.repeat(300)}/duplicate`, {}, 400, /test id/],
+    [`/api/tests/${src.id}/duplicate`, { name: 7 }, 400, /name/],
+    [`/api/tests/${src.id}/duplicate`, { copyParamValues: 'no' }, 400, /copyParamValues/],
+    [`/api/tests/${src.id}/duplicate`, { copyParamSets: 1 }, 400, /copyParamSets/],
+    [`/api/tests/${src.id}/duplicate`, { steps: 'all' }, 400, /steps/],
+    [`/api/tests/${src.id}/duplicate`, { projectId: 'P-other' }, 400, /projectId/],
+    [`/api/tests/${src.id}/duplicate`, undefined, 400, /./, '[1]'],
+  ];
+  for (const [path, body, status, words, raw] of rows) {
+    const r = await call('POST', path, body, raw);
+    assert.equal(r.status, status, `${path} ${raw ?? JSON.stringify(body)}: ${r.text}`);
+    assert.match(String(r.body?.error), words, r.text);
+  }
+  assert.equal((await call('GET', '/api/tests')).body.tests.length, before, 'nothing was made');
+});

@@ -1,6 +1,6 @@
 // Rules of the editor's step dialogs that need no page: which files an upload step wants and
 // which stored fixtures match them, grouping selected steps, the values a test produces and
-// consumes, the payload of a test's copy, the custom-code editor's caret line, indenting and
+// consumes, the payload of a test's copy (./_test-copy.ts), the custom-code editor's caret line, indenting and
 // read names, a group's inserted step, and the script console block's markup.
 import { escHtml, stepsText } from './page-util.ts';
 import { stripJs } from './_step-checks.ts';
@@ -212,33 +212,7 @@ export function lineageLine(l: Lineage): string {
 
 // ---------------------------------------------------------------- a test's copy
 
-/** What is sent to store a copy of `src` with the steps `steps`. */
-export function duplicatePayload(src: Rec, steps: Rec[], o: { name: string; values: boolean; sets: boolean; projectId: string | null }): Rec {
-  const copy = structuredClone(steps).map((s: Rec, i: number) => {
-    s.n = i + 1;
-    if (!o.values) {
-      if (s.type === 'call-group') s.params = {};
-      if (Array.isArray(s.jsParams)) s.jsParams = s.jsParams.map((p: Rec) => ({ ...p, value: '' }));
-    }
-    return s;
-  });
-  const sets = o.sets && Array.isArray(src.paramSets)
-    ? src.paramSets.map((ps: Rec) => ({
-      ...ps, name: ps && ps.name ? ps.name : '',
-      vars: Object.fromEntries(Object.keys((ps && ps.vars) || {}).map((k) => [k, ''])),
-    }))
-    : [];
-  return {
-    name: o.name.trim() || (src.name || 'Test') + ' (copy)',
-    tags: Array.isArray(src.tags) ? [...src.tags] : [],
-    steps: copy,
-    lifecycle: 'draft',
-    baseUrl: src.baseUrl || '',
-    paramSets: sets,
-    folderId: src.folderId ?? null,
-    projectId: o.projectId ?? null,
-  };
-}
+export { duplicatePayload } from './_test-copy.ts';
 
 // ---------------------------------------------------------------- the custom-code editor
 

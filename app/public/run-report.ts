@@ -48,7 +48,7 @@ export function reportTableHtml(input: Pick<RunReportInput, 'rep' | 'escHtml' | 
   const head = `<tr><th>Test</th><th>Status</th>${cols.map((c) => `<th>${e(c.label)}</th>`).join('')}<th class="no-print">Duration</th><th class="no-print">Heals</th></tr>`;
   const body = (Array.isArray(rep.rows) ? rep.rows : []).map((r: Rec) => {
     const open = r.runId ? ` class="rep-row click" tabindex="0" data-run="${e(r.runId)}" title="Open this test run"` : ' class="rep-row"';
-    const fail = r.failStep ? `<div class="rep-fail">${e(r.failStep.label)} — ${e(r.failStep.message)}</div>` : '';
+    const fail = r.failStep ? `<div class="rep-fail">${r.failStep.label ? e(r.failStep.label) + ' — ' : ''}${e(r.failStep.message)}</div>` : '';
     const tone = r.status === 'Success' ? 'pass' : r.status === 'Failed' ? 'fail' : 'muted';
     const vals = cols.map((c) => {
       const has = r.values && Object.prototype.hasOwnProperty.call(r.values, c.key);

@@ -372,11 +372,13 @@ export async function _performDuplicate(id: string): Promise<void> {
   const sz = checkSize('The test name', name.trim(), NAME_MAX);
   if (!sz.valid) { G.toast(sz.error, 'fail'); return; }
   G.closeModal();
-  const payload = duplicatePayload(src, call('_stepsFor', src) || src.steps || [], { name, values, sets, projectId: s.currentProjectId || null });
   let row: any;
   if (backend()) {
+    // The server copies the test as stored; only the open test's edits not saved yet go with the ask.
+    const open = !!s.selectedTest && s.selectedTest.id === src.id && G._dirty === true && Array.isArray(s.steps) && s.steps.length > 0;
+    const ask = { name, copyParamValues: values, copyParamSets: sets, ...(open ? { steps: s.steps } : {}) };
     try {
-      const r = await fetch('/api/tests', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload) });
+      const r = await fetch('/api/tests/' + encodeURIComponent(id) + '/duplicate', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(ask) });
       const rec = await r.json();
       if (!r.ok || !rec || !rec.id || rec.ok === false) throw new Error((rec && rec.error) || 'refused');
       row = G.toTestRow(rec);
@@ -385,6 +387,7 @@ export async function _performDuplicate(id: string): Promise<void> {
       return;
     }
   } else {
+    const payload = duplicatePayload(src, call('_stepsFor', src) || src.steps || [], { name, values, sets, projectId: s.currentProjectId || null });
     row = {
       id: _pageId('T'), name: payload.name, tags: payload.tags, steps: payload.steps, status: 'idle',
       lifecycle: 'draft', baseUrl: payload.baseUrl, paramSets: payload.paramSets, folderId: payload.folderId,
