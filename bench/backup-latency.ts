@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { call, startTestServer, type TestServer } from '../test/helpers/server.ts';
 import { max, pct } from './figures.ts';
-import { seedTests } from './seed-tests.ts';
+import { seedTests } from '../test/helpers/seed-tests.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const MB = Number(process.env.VX_BENCH_MB) || 200;

@@ -20,7 +20,7 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { call, startTestServer, type TestServer } from '../test/helpers/server.ts';
-import { seedTests } from './seed-tests.ts';
+import { seedTests } from '../test/helpers/seed-tests.ts';
 
 const TESTS = Number(process.env.VX_BENCH_TESTS) || 20_000;
 const MB = Number(process.env.VX_BENCH_MB) || 0;

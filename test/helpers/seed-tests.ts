@@ -1,10 +1,10 @@
-// Tests for the benches, written straight through the store in a process of its own (much quicker
-// than one request each).
+// Many tests for a bench or a test, written straight through the store in a process of its own
+// (much quicker than one request each), before a server is started on the data root.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
 
-const ROOT = join(import.meta.dirname, '..');
+const ROOT = join(import.meta.dirname, '..', '..');
 
 /** `n` tests of 12 steps in the data root `root`, the first 20 with a version; answers their ids. */
 export function seedTests(root: string, n: number): string[] {
