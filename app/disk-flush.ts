@@ -108,16 +108,19 @@ export function flushNoted(path: string): boolean {
 // files are flushed FLUSH_THREADS at a time, each on a thread of its own made for that tree: the
 // system's pool is left to reads and saves (each flush holds the thread it runs on for as long as
 // the disk takes; see FLUSHES_AT_ONCE in disk-queue.ts), and so is the thread that runs the
-// server's JavaScript. Every answer is judged here (`flushLost`), as any other flush. A tree of
-// fewer than CHUNK files is flushed as before, one file at a time, without threads.
+// server's JavaScript. Beside them the file system is asked to write out all it holds at once
+// (`writeOutSoon`), which the flushes then find mostly done; only the flush of each file is judged
+// (`flushLost`), as any other flush. Folders go after every file. A tree of fewer than CHUNK files
+// is flushed as before, one file at a time, without threads.
 // Flushing while the copy is still being written was tried, and is slower: the copy's own writes
 // then wait on the disk's journal behind the flushes.
 
 /**
  * How many flushes a tree's threads make at once. On an ordinary disk 20,000 small files flush in
  * about 12 s one at a time, 2.5 s eight at a time through the pool's calls, 1–1.5 s eight at a time
- * and 0.8 s sixteen at a time on threads of their own; more threads were no quicker. A thread takes
- * about 8 MB for as long as the tree's flushes last.
+ * and 0.8–0.9 s sixteen at a time on threads of their own (more threads were no quicker), and
+ * 0.4–0.5 s with the file system writing out beside them. A thread takes about 8 MB for as long as
+ * the tree's flushes last.
  */
 export const FLUSH_THREADS = 16;
 /** Paths a thread is handed at a time; a tree with fewer files than this makes no thread. */
