@@ -515,8 +515,9 @@ export async function copyTreeLive(
 
   /** Copies file `r` again, or removes its copy when the file is gone (`st` null) or could not be copied. */
   function* copyAgain(r: string, folder: SeenFolder, name: string, st: fs.BigIntStats | null): Generator<Wait, void, Stamp | null | undefined> {
-    // A copy made before is replaced whole (it may carry a mode that does not let it be written).
-    fs.rmSync(to(r), { force: true });
+    // A copy made before is replaced whole (it may carry a mode that does not let it be written);
+    // a file copied for the first time has none (its folder's copy holds what `folder.files` says).
+    if (folder.files.has(name)) fs.rmSync(to(r), { force: true });
     let stamp: Stamp | null | undefined = null;
     if (st && st.size > BigInt(AT_ONCE_MAX)) stamp = yield { large: r };
     else if (st) {

@@ -621,7 +621,7 @@ export function createLocalBackups(opts: LocalBackupsOptions) {
       fs.writeFileSync(join(staging, RESTORED_MARK), JSON.stringify({ name, at: now() }));
       // What is swapped in is on the disk before anything moves: renames alone would put in place
       // files whose bytes a power cut could still take. (A restore runs as the server starts,
-      // before it answers anyone, so it flushes on this thread.)
+      // before it answers anyone, so this thread waits for its flushes.)
       flushTreeNow(staging);
       // The mark goes last: the copy aside holds it only once every other move is done.
       const moves = [...folders.flatMap((f) => folderMoves(f, staging, aside)), { from: join(staging, RESTORED_MARK), to: join(aside, RESTORED_MARK) }];

@@ -15,13 +15,13 @@
 // VX_BENCH_MB sets the size of the uploads; VX_BENCH_CASES picks
 // cases by name (backup-300, backup-20000, slow-disk), comma-separated.
 // Run: node --import tsx bench/backup-latency.ts
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { call, startTestServer, type TestServer } from '../test/helpers/server.ts';
 import { max, pct } from './figures.ts';
+import { seedTests } from '../test/helpers/seed-tests.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const MB = Number(process.env.VX_BENCH_MB) || 200;
@@ -46,29 +46,6 @@ function rootWithUploads(mb: number): string {
     done += size;
   }
   return root;
-}
-
-/** `n` tests of 12 steps written through the store in a process of its own (quicker than one request each); the first 20 with a version. */
-function seedTests(root: string, n: number): string[] {
-  const script = `
-const T = await import(${JSON.stringify(join(ROOT, 'app/store-tests.ts'))});
-const n = ${n};
-for (let at = 0; at < n; at += 1000) {
-  const batch = [];
-  for (let i = at; i < Math.min(n, at + 1000); i++) {
-    const steps = Array.from({ length: 12 }, (_, k) => ({ type: 'click', label: 'Step ' + k + ' of test ' + i, target: '#t' + i + '-s' + k }));
-    batch.push({ id: 'T-bench-' + i, name: 'Checkout ' + i, projectId: 'P-zeconnect', steps });
-  }
-  T.saveTestsBatch(batch, (t) => t);
-}
-for (let i = 0; i < Math.min(n, 20); i++) T.commitTestVersion('T-bench-' + i, { note: 'first' });
-`;
-  const file = join(root, 'seed.mts');
-  fs.writeFileSync(file, script);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', file], { cwd: ROOT, env: { ...process.env, VX_DATA_DIR: root }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  fs.rmSync(file, { force: true });
-  if (r.status !== 0) throw new Error(`seeding ${n} tests failed:\n${r.stderr}`);
-  return Array.from({ length: n }, (_, i) => `T-bench-${i}`);
 }
 
 /** Sends reads one after another until `until` says stop (at least 20); answers each one's wait in ms. */

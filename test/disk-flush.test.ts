@@ -4,9 +4,12 @@
 // again; the queue never keeps more flushes in flight than leave the system's pool room for reads.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from './helpers/temp-folder.ts';
+import { waitUntil } from './helpers/wait-until.ts';
+import { PRELOAD, flushedPaths } from './helpers/flush-log.ts';
 import { flushLost, flushPath, flushPathSync, flushTreeNow, flushingLater } from '../app/disk-flush.ts';
 import { FLUSHES_AT_ONCE, landed, lastQueued, queueLanding, settleNow } from '../app/disk-queue.ts';
 
@@ -101,6 +104,98 @@ test('a tree flushed now flushes each of its files and folders, or notes each wh
   assert.equal(flushed, every.length);
   await flushesAnswer('EIO', () => assert.throws(() => flushTreeNow(dir), { code: 'EIO' }));
   await flushesAnswer('EINVAL', () => flushTreeNow(dir));
+});
+
+/**
+ * A tree of 201 files in four folders under `<base>/tree` (enough for the flushes to go to threads
+ * of their own), and the script of a process that flushes it as `steps` say, with the fault layer
+ * loaded: each step sets the fail file (or removes it), flushes the tree by `flushTree` or
+ * `flushTreeNow` (`how`: 'async' or 'now'), and says how it ended.
+ */
+function bigTree(): { base: string; tree: string; files: string[]; folders: string[]; script: string } {
+  const base = tempFolder('vx-flush-big-');
+  const tree = join(base, 'tree');
+  const files = ['one.json'];
+  for (const d of ['a', 'b/c']) for (let i = 0; i < 100; i++) files.push(`${d}/f${String(i).padStart(3, '0')}.json`);
+  for (const f of files) {
+    fs.mkdirSync(join(tree, f, '..'), { recursive: true });
+    fs.writeFileSync(join(tree, f), f);
+  }
+  const script = join(base, 'flush.mts');
+  fs.writeFileSync(script, `
+import fs from 'node:fs';
+const { flushTree, flushTreeNow } = await import(${JSON.stringify(join(ROOT, 'app/disk-flush.ts'))});
+const [tree, failFile, steps] = [process.argv[2], process.argv[3], JSON.parse(process.argv[4])];
+const out = [];
+for (const { how, fail } of steps) {
+  if (fail) fs.writeFileSync(failFile, fail); else fs.rmSync(failFile, { force: true });
+  try {
+    if (how === 'now') flushTreeNow(tree); else await flushTree(tree);
+    out.push('ok');
+  } catch (e) {
+    out.push(e.code ?? String(e));
+  }
+}
+console.log('ANSWERS ' + JSON.stringify(out));
+`);
+  return { base, tree, files: files.map((f) => `tree/${f}`), folders: ['tree/a', 'tree/b/c', 'tree/b', 'tree'], script };
+}
+
+interface Step { how: 'async' | 'now'; fail?: string }
+
+/** Runs the steps in a process of its own; `hold`, when given, is the file that holds its flushes (see `whileHeld`). */
+function flushInProcess(t: ReturnType<typeof bigTree>, steps: Step[], env: Record<string, string> = {}) {
+  const failFile = join(t.base, 'fail');
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', PRELOAD, t.script, t.tree, failFile, JSON.stringify(steps)], {
+    cwd: ROOT, env: { ...process.env, VX_DATA_DIR: t.base, VX_TEST_SYNC_FAIL: failFile, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (c) => { out += c; });
+  child.stderr.on('data', (c) => { out += c; });
+  const done = new Promise<{ answers: string[]; out: string }>((resolve, reject) => child.once('exit', (code) => {
+    const m = /ANSWERS (.*)/.exec(out);
+    if (code !== 0 || !m) reject(new Error(`the flushing process ended ${code}:\n${out}`));
+    else resolve({ answers: JSON.parse(m[1]), out });
+  }));
+  return { done, output: () => out };
+}
+
+test('a large tree is flushed many at once off the event loop, each folder after every file; a refused flush of any file or folder in it fails the whole, by both forms', async () => {
+  const t = bigTree();
+  const places = [t.files[0], t.files[1], t.files[150], t.files[t.files.length - 1], ...t.folders];
+  const steps: Step[] = [];
+  const want: string[] = [];
+  // A place's flush is refused by naming its path (as the fault layer shows it: from the base folder).
+  for (const how of ['async', 'now'] as const) {
+    for (const p of places) {
+      steps.push({ how, fail: `EIO ${p}` });
+      want.push('EIO');
+    }
+    steps.push({ how, fail: 'ENOSPC tree/b/c/f042.json' }, { how, fail: 'EINVAL' }, { how });
+    want.push('ENOSPC', 'ok', 'ok');
+  }
+  const { answers } = await flushInProcess(t, steps).done;
+  assert.deepEqual(answers.map((a, i) => `${steps[i].how} ${steps[i].fail ?? '(no fault)'}: ${a}`), want.map((w, i) => `${steps[i].how} ${steps[i].fail ?? '(no fault)'}: ${w}`));
+
+  // Held: many flushes wait at once, none on the thread that runs the JavaScript; once let go,
+  // every file and folder is flushed, each folder after every file.
+  const onLoop = '[sync-hold] on the event loop: ';
+  for (const how of ['async', 'now'] as const) {
+    const hold = join(t.base, 'hold');
+    fs.writeFileSync(hold, '');
+    const run = flushInProcess(t, [{ how }], { VX_TEST_SYNC_HOLD: hold, VX_TEST_SYNC_LOG: '1' });
+    try {
+      await waitUntil(() => run.output().split('[sync-hold] held off the event loop').length - 1 >= 2, `${how}: two flushes held at once`, { seen: run.output });
+    } finally {
+      fs.rmSync(hold, { force: true });
+    }
+    const { out } = await run.done;
+    assert.deepEqual(out.split('\n').filter((l) => l.startsWith(onLoop) && t.files.includes(l.slice(onLoop.length))), [], `${how}: no file is flushed on the event loop`);
+    const flushed = flushedPaths(out);
+    assert.deepEqual([...t.files, ...t.folders].filter((p) => !flushed.includes(p)), [], `${how}: every file and folder is flushed`);
+    const lastFile = Math.max(...t.files.map((p) => flushed.lastIndexOf(p)));
+    assert.ok(t.folders.every((d) => flushed.indexOf(d) > lastFile), `${how}: each folder after every file:\n${flushed.join('\n')}`);
+  }
 });
 
 test('a folder flushed after its files were put in place, and refused, fails the saves of the batch and those after it', async () => {
