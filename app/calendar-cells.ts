@@ -1,7 +1,7 @@
 // The days of a calendar on the page, as a replay reads them: each day cell numbered with the date
 // it stands for (by its label or data, or for a calendar written for the page by the one month it
 // shows), and the refusal of a click on a day whose month is not the one it was recorded in.
-import type { Locator } from 'playwright-core';
+import type { Frame, Locator } from 'playwright-core';
 import type { AnyRec } from './runner-values.ts';
 import { frameOfElement, inPage } from './step-locate.ts';
 import { firstLine } from './step-context.ts';
@@ -203,3 +203,7 @@ export async function calendarDayRefusal(step: AnyRec, loc: Locator, order: stri
   return '';
 }
 
+/** The dated day cells and the month header of the calendar in `frame`, read in its document. */
+export function readCalendarCells(frame: Frame, order: string): Promise<{ cells: CalendarCell[]; header: string | null }> {
+  return frame.evaluate(inPage(_calendarCellsInPage), order);
+}

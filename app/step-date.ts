@@ -9,7 +9,7 @@ import { CALENDAR_NEXT_SEL, CALENDAR_PREV_SEL, sleep } from './runner-shared.ts'
 import { NA, PARAM_MASK, type AnyRec } from './runner-values.ts';
 import { buildLocator, frameOfElement, inPage } from './step-locate.ts';
 import { firstLine, log, type StepResult } from './step-context.ts';
-import { _calendarCellsInPage } from './calendar-cells.ts';
+import { readCalendarCells } from './calendar-cells.ts';
 import type { ElementAction, ElementArgs } from './step-element.ts';
 
 export const DATE_DEADLINE_MIN_MS = 15000;
@@ -256,7 +256,7 @@ export async function _calendarSetDate(
   let turned = false;
   for (;;) {
     if (Date.now() > deadline) { calLog.push(`ran out of time after ${moves} month move(s)`); return false; }
-    const { cells, header } = await frame.evaluate(inPage(_calendarCellsInPage), order);
+    const { cells, header } = await readCalendarCells(frame, order);
     const hit = cells.find((c) => c.iso === want.iso && !c.other) ?? cells.find((c) => c.iso === want.iso);
     if (hit) {
       await frame.locator(`[data-vx-cal="${hit.n}"]`).first().click({ timeout: CELL_CLICK_MS });
