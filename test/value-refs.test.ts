@@ -119,6 +119,12 @@ test('every filler fills a secret in exactly where the walk counts it, in every 
   assert.deepEqual(disagree, []);
 });
 
+test('the walk counts a reference however deep it stands in a step: no nesting cuts it short', () => {
+  let deep: Rec = { note: '{{aPass}}' };
+  for (let i = 0; i < 200; i++) deep = { more: [deep] };
+  assert.deepEqual(walked([{ n: 1, type: 'click', selector: '#go', extra: deep }]), ['aPass']);
+});
+
 test('a reference is filled once: what is put in is never read for references again, in any filler', () => {
   const values = { p: '{{aPass}}', q: '{{ aPass }}', ...SECRETS };
   for (const text of ['{{p}}', '{{ p }}', 'a {{p}} b {{q}}']) {

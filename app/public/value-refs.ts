@@ -65,21 +65,25 @@ export function fillRefs(text: string, put: (ref: ValueRef) => string | null | u
 
 /**
  * Each reference written anywhere in a value, in order (repeats included): its texts and the keys
- * of its objects, at any depth (a step, a request, a list of them).
+ * of its objects, at any depth (a step, a request, a list of them). The walk keeps its own stack,
+ * so no depth of nesting cuts it short: what it could not read would be a reference nobody judged.
  */
 export function eachRefIn(value: unknown, visit: (ref: ValueRef) => void): void {
   const seen = new Set<object>();
-  const look = (v: unknown, depth: number): void => {
-    if (typeof v === 'string') { for (const r of refsIn(v)) visit(r); return; }
-    if (!v || typeof v !== 'object' || seen.has(v) || depth > 64) return;
+  // Texts to read (a key or a value) and values to open, the next on top.
+  const todo: Array<{ text: string } | { value: unknown }> = [{ value }];
+  while (todo.length) {
+    const item = todo.pop()!;
+    if ('text' in item) { for (const r of refsIn(item.text)) visit(r); continue; }
+    const v = item.value;
+    if (typeof v === 'string') { for (const r of refsIn(v)) visit(r); continue; }
+    if (!v || typeof v !== 'object' || seen.has(v)) continue;
     seen.add(v);
-    if (Array.isArray(v)) { for (const x of v) look(x, depth + 1); return; }
-    for (const [k, x] of Object.entries(v)) {
-      for (const r of refsIn(k)) visit(r);
-      look(x, depth + 1);
-    }
-  };
-  look(value, 0);
+    const next: Array<{ text: string } | { value: unknown }> = [];
+    if (Array.isArray(v)) for (const x of v) next.push({ value: x });
+    else for (const [k, x] of Object.entries(v)) next.push({ text: k }, { value: x });
+    for (let i = next.length - 1; i >= 0; i--) todo.push(next[i]);
+  }
 }
 
 /** Every name referenced anywhere in a value (`eachRefIn`), added to `out`. */
