@@ -4,6 +4,7 @@ import {
   type Cand, type Triple, esc, quoteSel, attrSel, isGeneratedId, isGeneratedValue, stableClasses, stableWords, countedPattern, COUNTED_TEXT_MAX, descOf, tripleOf, rankCandidates, isPositional,
   secretWordReason, SECRET_AUTOCOMPLETE, NEVER_SECRET_TYPES,
 } from './rules.ts';
+import { _apartOf, type ApartMemo } from './apart.ts';
 
 export type El = any;
 
@@ -904,7 +905,8 @@ function belowUnique(list: Cand[]): void {
   const own = list.filter((c) => !isPositional(c) && !(typeof c.matched === 'number' && c.matched !== 1));
   if (!own.length) return;
   const floor = Math.min(...own.map((c) => c.conf));
-  for (const c of list) if (isPositional(c) && c.conf >= floor) c.conf = Math.max(1, floor - 1);
+  // One that keeps what tells the element apart (its row, the text before it) finds it by that, not by its place.
+  for (const c of list) if (isPositional(c) && !c.row && !c.after && c.conf >= floor) c.conf = Math.max(1, floor - 1);
 }
 
 const trusted = (list: Cand[]) => list.some((x) => x.conf >= 70 && !(typeof x.matched === 'number' && x.matched > 1));
@@ -917,6 +919,81 @@ function hook(c: Cand, value: string, text = false): Cand {
   if (isGeneratedValue(value, { text })) { c.conf = 50; c.generated = true; }
   else if (text && stableWords(value) !== String(value).replace(/\s+/g, ' ').trim()) { c.conf = 50; c.generated = true; c.liveCount = true; }
   return c;
+}
+
+/** What a part a person reads is called in a description, by its tag. */
+const PART_WORDS: Record<string, string> = { td: 'cell', th: 'cell', tr: 'table row', li: 'list item', img: 'image', label: 'label' };
+
+/** Of several candidates that find the element among its like ones, the kind a piece is best kept with: by what it is, its text last. */
+const BASE_ORDER = ['role', 'attr', 'placeholder', 'compound', 'css', 'text'];
+
+/**
+ * The candidate a piece that tells the element apart is kept with: one that finds the element and
+ * its like ones, by what it is rather than by its text where it can (a check reads that text), or
+ * else one made of the element's tag and class or of its place in a like parent (the status cell
+ * of each row).
+ */
+function baseFor(el: El, list: Cand[], twins: El[]): Cand | null {
+  const several = list.filter((c) => typeof c.matched === 'number' && c.matched >= 2 && !c.row && !c.after && c.nth === undefined && !c.within && !c.generated
+    && !isPositional(c) && !String(c.value || '').startsWith('xpath=') && BASE_ORDER.includes(c.strategy));
+  several.sort((a, b) => BASE_ORDER.indexOf(a.strategy) - BASE_ORDER.indexOf(b.strategy) || b.conf - a.conf);
+  if (several.length && several[0].strategy !== 'text') return several[0];
+  const tag = tagOf(el);
+  const cls = stableClasses(typeof el.className === 'string' ? el.className : attr(el, 'class'));
+  const own = tag + (cls ? '.' + cls.split(/\s+/).map(cssEscape).join('.') : '');
+  const finds = (sel: string) => { const n = countSel(el, sel); return n > 1 && n <= twins.length + 1 && selectAll(el, sel).includes(el); };
+  if (cls && finds(own)) return { strategy: 'css', value: own, conf: 60 };
+  const p = el.parentElement;
+  if (p && tag) {
+    const same = Array.from(p.children).filter((x: any) => tagOf(x) === tag);
+    const slot = tagOf(p) + ' > ' + own + ':nth-of-type(' + (same.indexOf(el) + 1) + ')';
+    if (finds(slot)) return { strategy: 'css', value: slot, conf: 60 };
+  }
+  return several[0] || null;
+}
+
+/** Where the element stands among the matches of a candidate that finds it and its like ones (in page order, `all`), or -1 when that cannot be told. */
+function placeAmong(el: El, base: Cand, twins: El[], all: El[] | undefined): number {
+  const mine = [el, ...twins];
+  if (!all || (typeof base.matched === 'number' && base.matched !== mine.length)) return -1;
+  const inOrder = all.filter((x) => mine.includes(x));
+  const seen = base.strategy === 'role' ? inOrder.filter(rendered) : inOrder;
+  return seen.length === mine.length ? seen.indexOf(el) : -1;
+}
+
+/**
+ * What tells the element apart from its like ones on the page (another row's Delete, the other
+ * form's Express radio, the note of another card, the Archive after another heading), as the
+ * replay will judge it (`_apartOf`): the text of the item that holds it and none of them, else the
+ * text that stands before it and before none of them, else its place among them. Kept with a
+ * candidate that finds the element and its like ones; none when it has no like one.
+ */
+function apartCands(el: El, list: Cand[]): Cand[] {
+  try {
+    const memo: ApartMemo = {};
+    const got = _apartOf(el, { list: true }, memo);
+    const twins: El[] = got.twins || [];
+    if (!twins.length || twins.length > 50) return [];
+    const base = baseFor(el, list, twins);
+    if (!base) return [];
+    const words = controlKind(el) ? controlWords(el) : PART_WORDS[tagOf(el)] || 'text';
+    const { conf: _c, matched: _m, ...found } = base;
+    const alone = (ask: { row?: string; after?: string }) => _apartOf(el, ask, memo).holds && !twins.some((w) => _apartOf(w, ask, memo).holds);
+    for (const t of (got.rowTexts || []).slice(0, ROW_TEXTS_MAX)) {
+      if (alone({ row: t })) return [{ ...found, conf: 90, rowScoped: true, rowText: true, row: t, rowTarget: words, matched: 1 }];
+    }
+    for (const t of got.afterTexts || []) {
+      if (alone({ after: t })) return [{ ...found, conf: 88, after: t, matched: 1 }];
+    }
+    const k = placeAmong(el, base, twins, memo.all);
+    return k >= 0 ? [{ ...found, conf: 70, nth: k, matched: 1 }] : [];
+  } catch { return []; }
+}
+
+/** Whether a candidate's kept row text still tells the element apart as the replay judges it: one that does not would fail on the page as recorded. */
+function rowHolds(el: El, c: Cand): boolean {
+  if (!c.row) return true;
+  try { return _apartOf(el, { row: c.row }).holds; } catch { return false; }
 }
 
 /** Ranked locator candidates of an element and what is known about it. */
@@ -973,9 +1050,10 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
     }
     if (attrs.class) c.push({ strategy: 'css', value: '.' + attrs.class, conf: 60 });
     weighByCount(el, c);
+    c.push(...apartCands(el, c));
     belowUnique(c);
   } catch { /* a failed query only loses its candidate */ }
-  let list = c;
+  let list = c.filter((x) => rowHolds(el, x));
   if (opts.secret) list = withoutValue(list.filter((x) => x.strategy !== 'text'), opts.value);
   if (!list.length) list = [{ strategy: 'css', value: tag || '*', conf: 48 }];
   list = rankCandidates(list);
