@@ -29,6 +29,8 @@ export const FALLBACK_GRACE_MS = 1000;
 export const SETTLED_QUIET_MS = 200;
 /** At most this many matches of one query are described when several must be told apart. */
 export const NARROW_MAX = 20;
+/** At most this many matches of one query are judged by what told the recorded element apart (a long list's like buttons). */
+export const PIECES_MAX = 500;
 
 export interface Fingerprint { tag: string; isField: boolean; role: string | null; name: string; type: string }
 
@@ -382,14 +384,15 @@ export function checkReadGate(step: AnyRec, cand: Candidate): GateEntry | null {
 }
 
 /**
- * The candidates a search asks, the recorded one first. For a check, a candidate that finds its
- * element by what the check reads (`checkReadGate`) goes behind every one that does not, and as a
- * fallback its gate refuses it; a step whose every candidate does so (recorded before its element
- * was told apart otherwise) is searched as recorded.
+ * The candidates a search asks, the recorded one first. For a check that keeps what told its
+ * element apart (its row's text, the text before it), a candidate that finds the element by what
+ * the check reads (`checkReadGate`) goes behind every one that does not, and as a fallback its gate
+ * refuses it. A check whose element was told apart by nothing else (an entry whose own text is what
+ * it is, a step recorded before such pieces were kept) is searched as recorded.
  */
 export function searchCands(step: AnyRec): Candidate[] {
   const cands = activeCands(step);
-  if (step?.type !== 'assert') return cands;
+  if (step?.type !== 'assert' || !keepsPieces(step)) return cands;
   const reads = cands.filter((c) => checkReadGate(step, c)?.pass === false);
   if (!reads.length || reads.length === cands.length) return cands;
   return [...cands.filter((c) => !reads.includes(c)), ...reads];
@@ -436,10 +439,10 @@ const _piecesOnAll = new Function(`return (els, arg) => { const __name = (f) => 
   return els.slice(0, arg.max).map((el) => arg.asks.map((a) => { const r = apart(el, a, memo); return { holds: !!r.holds, text: String(r.text || '') }; })); };`)() as
   (els: Element[], arg: { asks: ApartAsk[]; max: number }) => PieceAnswer[][];
 
-/** Each kept piece judged on each match of the query (at most NARROW_MAX); null when the page did not answer. */
+/** Each kept piece judged on each match of the query (at most PIECES_MAX); null when the page did not answer. */
 async function piecesOn(query: Locator, asks: ApartAsk[]): Promise<PieceAnswer[][] | null> {
   try {
-    const r = await _probe(query.evaluateAll(_piecesOnAll, { asks, max: NARROW_MAX }), FINGERPRINT_MS);
+    const r = await _probe(query.evaluateAll(_piecesOnAll, { asks, max: PIECES_MAX }), FINGERPRINT_MS);
     return r === _probeTimeout || !Array.isArray(r) ? null : r;
   } catch {
     return null;
@@ -514,7 +517,7 @@ export async function judgeFound(step: AnyRec, cand: Candidate, f: Found, opts: 
   const asks = keptPieces(step);
   if (n > 1 && asks.length) {
     // What told the recorded element apart decides among several: the one match every kept piece holds for.
-    if (f.count !== n || n > NARROW_MAX) return several([], 0);
+    if (f.count !== n || n > PIECES_MAX) return several([], 0);
     const all = await piecesOn(f.query, asks);
     if (!all) return several([], 0);
     const fit = all.map((m, i) => (m.every((x) => x.holds) ? i : -1)).filter((i) => i >= 0);

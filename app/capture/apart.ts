@@ -140,6 +140,10 @@ export function _apartOf(el: Element, ask: ApartAsk, memo?: ApartMemo): ApartAns
     });
   };
 
+  /** Whether a node is a control's own caption (a button's words, an option's text), or inside one. */
+  const CAPTION = 'button,select,textarea,option,[role=button],[role=checkbox],[role=radio],[role=switch],[role=tab],[role=menuitem]';
+  const inCaption = (n: any) => { for (let x = n.nodeType === 1 ? n : n.parentElement || up(n), i = 0; x && i < 60; x = up(x), i++) if (x.matches && x.matches(CAPTION)) return true; return false; };
+
   // ---- the texts of the page, read as a person reads them
   const SKIP = /^(script|style|template|noscript)$/;
   /** An element's text with its open shadow roots', as it shows. */
@@ -205,6 +209,25 @@ export function _apartOf(el: Element, ask: ApartAsk, memo?: ApartMemo): ApartAns
     const at = nearest(el);
     let holds = !!at && at !== doc.documentElement && at !== doc.body;
     if (holds) for (const w of twins) if (within(at, w) && nearest(w) !== at) { holds = false; break; }
+    // The text held by another entry alike the one the element is in (the row beside it, whose own
+    // button is gone) is that entry's, not the element's: an entry is an element around it that shows
+    // a text of its own besides it.
+    if (holds) {
+      const branch = (n: any) => { let x = n; while (x && up(x) !== at) x = up(x); return x; };
+      const entry = branch(el);
+      const shows = (e: any) => {
+        const w = doc.createTreeWalker(e, 4);
+        for (let n: any = w.nextNode(); n; n = w.nextNode()) if (norm(n.data) && !within(el, n) && !inCaption(n) && !SKIP.test(tagOf(n.parentElement))) return true;
+        return false;
+      };
+      if (entry && entry !== el && shows(entry)) {
+        for (const h of holders) {
+          if (h === at || !within(at, h)) continue;
+          const other = branch(h);
+          if (other && other !== entry && tagOf(other) === tagOf(entry) && classOf(other) === classOf(entry)) { holds = false; break; }
+        }
+      }
+    }
     // What its own item holds instead: the largest element around it with no like one in it, its first text.
     let text = '';
     if (!holds) {
@@ -230,6 +253,11 @@ export function _apartOf(el: Element, ask: ApartAsk, memo?: ApartMemo): ApartAns
   if (!twins) return { holds: false, text: '', ...(ask.list ? { twins: [], rowTexts: [], afterTexts: [] } : {}) };
   const twinSet = new Set<any>(twins);
   const inTwin = (n: any) => { for (let x = n, i = 0; x && i < 60; x = up(x), i++) if (twinSet.has(x)) return true; return false; };
+  /** Every element that holds a like one, the like ones included. */
+  const holdsTwin = new Set<any>();
+  for (const w of twins) for (let x: any = w, i = 0; x && i < 200 && !holdsTwin.has(x); x = up(x), i++) holdsTwin.add(x);
+  /** Whether a node lies in another like item: the nearest element around it that holds a like one does not hold the element. */
+  const elsewhere = (n: any) => { for (let x = n.nodeType === 1 ? n : up(n), i = 0; x && i < 200; x = up(x), i++) if (holdsTwin.has(x)) return !within(x, el); return false; };
 
   // ---- the texts before the element, nearest first, up to its nearest like one
   const kidsOf = (n: any): any[] => (n.nodeType === 1 ? [...(n.shadowRoot ? Array.from(n.shadowRoot.childNodes) : []), ...Array.from(n.childNodes as ArrayLike<any>)] : []);
@@ -241,10 +269,10 @@ export function _apartOf(el: Element, ask: ApartAsk, memo?: ApartMemo): ApartAns
     const i = list.indexOf(n);
     return i > 0 ? lastDeep(list[i - 1]) : p;
   };
-  /** The texts before it, nearest first, until a like one, the page's start, `limit` texts or `want`. */
-  const before = (limit: number, want = ''): { texts: string[]; cut: boolean } => {
+  /** The texts before it, nearest first, until a like one or another like item, the page's start, `limit` texts or `want`. */
+  const before = (limit: number, want = '', plain = false): { texts: string[]; cut: boolean } => {
     const texts: string[] = [];
-    const put = (t: string) => { if (!texts.includes(t)) texts.push(t); };
+    const put = (t: string, n: any) => { if (!texts.includes(t) && !(plain && inCaption(n))) texts.push(t); };
     let n: any = el;
     for (let steps = 0; steps < 20000; steps++) {
       n = prev(n);
@@ -252,16 +280,17 @@ export function _apartOf(el: Element, ask: ApartAsk, memo?: ApartMemo): ApartAns
       if (n.nodeType === 1) {
         if (twinSet.has(n)) return { texts, cut: false };
         if (SKIP.test(tagOf(n)) || within(n, el)) continue;
+        if (elsewhere(n)) return { texts, cut: false };
         // A text drawn in several parts ("Sent <b>box</b>") is read whole too.
         if (Array.from(n.childNodes as ArrayLike<any>).some((c: any) => c.nodeType !== 3 && norm(deepText(c)))) {
           const whole = norm(deepText(n));
-          if (whole && whole.length <= 80) put(whole);
+          if (whole && whole.length <= 80) put(whole, n);
         }
       } else if (n.nodeType === 3) {
         const t = norm(n.data);
         if (!t || SKIP.test(tagOf(n.parentElement))) continue;
-        if (inTwin(n)) return { texts, cut: false };
-        put(t);
+        if (elsewhere(n)) return { texts, cut: false };
+        put(t, n);
       }
       if (want && texts.includes(want)) return { texts, cut: false };
       if (texts.length >= limit) return { texts, cut: false };
@@ -276,9 +305,22 @@ export function _apartOf(el: Element, ask: ApartAsk, memo?: ApartMemo): ApartAns
     return { holds, text: holds ? want : (seen.texts[0] || '').slice(0, 60) };
   }
 
-  // ---- recording: what could tell it apart
+  // ---- recording: what could tell it apart: texts a person reads, none a control's own caption
   const own = new Set([low(deepText(el)), low(labelOf(el)), nameOf(el)].filter(Boolean));
   const usable = (t: string) => !!t && t.length <= 80 && !own.has(t.toLowerCase()) && !/^[\d\s.,#-]*$/.test(t);
+  // A part a person reads (a cell, a badge, a price) is named by what its item shows before it (a
+  // row leads with its name); what comes after it describes it and may change with it.
+  const part = !isControl(el) && !isRegion(el);
+  const all = everything() || [];
+  const place = new Map<any, number>();
+  all.forEach((e, i) => place.set(e, i));
+  const mine = place.get(el) ?? -1;
+  const shownBefore = (n: any) => {
+    const p = n.parentElement || up(n);
+    if (!p) return false;
+    if (!within(p, el)) return (place.get(p) ?? Infinity) < mine;
+    try { return p.getRootNode() === el.getRootNode() && !!(el.compareDocumentPosition(n) & 2); } catch { return false; }
+  };
   const rowTexts: string[] = [];
   for (let x: any = up(el), i = 0; x && i < 10 && x !== doc.body && rowTexts.length < 12; x = up(x), i++) {
     const roots: any[] = [x];
@@ -288,12 +330,12 @@ export function _apartOf(el: Element, ask: ApartAsk, memo?: ApartMemo): ApartAns
         if (n.nodeType === 1) { if (n.shadowRoot) roots.push(n.shadowRoot); continue; }
         const t = norm(n.data);
         const p = n.parentElement;
-        if (!usable(t) || rowTexts.includes(t) || within(el, n) || inTwin(n) || (p && SKIP.test(tagOf(p)))) continue;
+        if (!usable(t) || rowTexts.includes(t) || within(el, n) || inTwin(n) || inCaption(n) || (p && SKIP.test(tagOf(p))) || (part && !shownBefore(n))) continue;
         try { if (p && !p.getClientRects().length) continue; } catch { /* read it */ }
         rowTexts.push(t);
       }
     }
   }
-  const afterTexts = before(8).texts.filter(usable);
+  const afterTexts = before(8, '', true).texts.filter(usable);
   return { holds: true, text: '', twins, rowTexts, afterTexts };
 }

@@ -921,6 +921,14 @@ function hook(c: Cand, value: string, text = false): Cand {
   return c;
 }
 
+/**
+ * Confidence of a candidate kept with what tells its element apart: under an element's own text that
+ * finds it alone (a check of that text never takes it, a click may), above the heal line. One kept
+ * with the element's place among its like ones, where nothing else tells them apart, ranks lower.
+ */
+const APART_CONF = 80;
+const PLACE_CONF = 72;
+
 /** What a part a person reads is called in a description, by its tag. */
 const PART_WORDS: Record<string, string> = { td: 'cell', th: 'cell', tr: 'table row', li: 'list item', img: 'image', label: 'label' };
 
@@ -974,19 +982,26 @@ function apartCands(el: El, list: Cand[]): Cand[] {
     const got = _apartOf(el, { list: true }, memo);
     const twins: El[] = got.twins || [];
     if (!twins.length || twins.length > 50) return [];
+    // Already found through a row's own text that tells it apart: nothing more to keep.
+    if (list.some((c) => c.matched === 1 && c.row && rowHolds(el, c))) return [];
     const base = baseFor(el, list, twins);
     if (!base) return [];
     const words = controlKind(el) ? controlWords(el) : PART_WORDS[tagOf(el)] || 'text';
     const { conf: _c, matched: _m, ...found } = base;
     const alone = (ask: { row?: string; after?: string }) => _apartOf(el, ask, memo).holds && !twins.some((w) => _apartOf(w, ask, memo).holds);
     for (const t of (got.rowTexts || []).slice(0, ROW_TEXTS_MAX)) {
-      if (alone({ row: t })) return [{ ...found, conf: 90, rowScoped: true, rowText: true, row: t, rowTarget: words, matched: 1 }];
+      if (alone({ row: t })) return [{ ...found, conf: APART_CONF, rowScoped: true, rowText: true, row: t, rowTarget: words, matched: 1 }];
     }
+    // What stands before it tells it apart only where each of its like ones has a text of its own
+    // before it too (a heading over each): before the first of a list stands only what is before them all.
+    const headed = (t: string) => twins.every((w) => { const r = _apartOf(w, { after: t }, memo); return !r.holds && !!r.text; });
     for (const t of got.afterTexts || []) {
-      if (alone({ after: t })) return [{ ...found, conf: 88, after: t, matched: 1 }];
+      if (alone({ after: t }) && headed(t)) return [{ ...found, conf: APART_CONF, after: t, matched: 1 }];
     }
+    // Its place only where nothing else finds it alone: an element found by its own text is that text.
+    if (list.some((c) => c.matched === 1)) return [];
     const k = placeAmong(el, base, twins, memo.all);
-    return k >= 0 ? [{ ...found, conf: 70, nth: k, matched: 1 }] : [];
+    return k >= 0 ? [{ ...found, conf: PLACE_CONF, nth: k, matched: 1 }] : [];
   } catch { return []; }
 }
 
