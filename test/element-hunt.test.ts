@@ -130,6 +130,13 @@ function orders(variant: string): string {
     + `<td><select onchange="vxLog('chose=${n} ' + this.value)"><option>Standard</option><option>Express</option></select></td></tr>`).join('')}</tbody></table>`;
 }
 
+/** Accounts in a table whose last cell holds a Delete button and an Edit link. */
+function accounts(variant: string): string {
+  const status: Record<string, string> = variant === 'bob-due' ? { Ann: 'Paid', Bob: 'Due', Cy: 'Due' } : { Ann: 'Due', Bob: 'Paid', Cy: 'Due' };
+  return `<h1>Accounts</h1><table><tbody>${listed(PEOPLE, variant).map((n, i) => `<tr><td>${i + 1}</td><td>${n}</td><td>${status[n]}</td>`
+    + `<td><button type="button" onclick="${log(`clicked=Delete ${n}`)}">Delete</button> <a href="#" onclick="${log(`clicked=Edit ${n}`)}; return false">Edit</a></td></tr>`).join('')}</tbody></table>`;
+}
+
 /** Like components in open shadow roots, each showing its price. */
 function shadow(variant: string): string {
   const price: Record<string, string> = variant === 'coffee-price' ? { Tea: '€3', Coffee: '€4' } : { Tea: '€2', Coffee: '€3' };
@@ -147,7 +154,7 @@ customElements.define('price-box', class extends HTMLElement {
 const PAGES: HuntPage[] = [
   { path: '/bills', body: bills }, { path: '/forms', body: forms }, { path: '/notes', body: notes }, { path: '/mail', body: mail },
   { path: '/teas', body: teas }, { path: '/tools', body: tools }, { path: '/badges', body: badges }, { path: '/people', body: people },
-  { path: '/cards', body: cards }, { path: '/orders', body: orders }, { path: '/shadow', body: shadow },
+  { path: '/cards', body: cards }, { path: '/orders', body: orders }, { path: '/shadow', body: shadow }, { path: '/accounts', body: accounts },
 ];
 
 const row = (p: import('playwright-core').Page, name: string, sel = 'tr') => p.locator(sel).filter({ hasText: name });
@@ -157,7 +164,7 @@ const ROWS: HuntRow[] = [
   {
     name: 'a text check on Bob\'s status cell', path: '/bills',
     check: { on: (p) => row(p, 'Bob').locator('td').nth(1), assert: textCheck('Paid') },
-    replays: [{ variant: 'reordered', did: [] }, { variant: 'bob-due', fails: true }, { variant: 'bob-gone', fails: true }],
+    replays: [{ variant: 'reordered', did: [] }, { variant: 'bob-due', fails: /expected "Paid", actual "Due"/ }, { variant: 'bob-gone', fails: /Bob/ }],
   },
   {
     // "Unpaid" holds "Paid": only a check of the whole text tells it from the recorded one.
@@ -190,7 +197,7 @@ const ROWS: HuntRow[] = [
   {
     name: 'a click on a button told apart only by the text before it', path: '/mail',
     act: (p) => p.locator('p:text-is("Sent") + button').click(), acted: ['clicked=Archive Sent'],
-    replays: [{ variant: 'swapped', did: ['clicked=Archive Sent'] }, { variant: 'sent-gone', fails: true }],
+    replays: [{ variant: 'swapped', did: ['clicked=Archive Sent'] }, { variant: 'sent-gone', fails: /‘Sent’/ }],
   },
   {
     name: 'a visible check on a button told apart only by the text before it', path: '/mail',
@@ -200,7 +207,7 @@ const ROWS: HuntRow[] = [
   {
     name: 'a click in the second of two like components of one name, told apart by the heading before it', path: '/teas',
     act: (p) => p.locator('tea-card[day="Tomorrow"]').getByRole('button', { name: 'Buy' }).click(), acted: ['clicked=Buy Tomorrow'],
-    replays: [{ variant: 'swapped', did: ['clicked=Buy Tomorrow'] }, { variant: 'tomorrow-gone', fails: true }],
+    replays: [{ variant: 'swapped', did: ['clicked=Buy Tomorrow'] }, { variant: 'tomorrow-gone', fails: /‘Tomorrow’/ }],
   },
   {
     name: 'a visible check in the second of two like components of one name', path: '/teas',
@@ -249,6 +256,16 @@ const ROWS: HuntRow[] = [
     name: 'a choice in Bob\'s table row', path: '/orders',
     act: async (p) => { const list = row(p, 'Bob').locator('select'); await list.click(); await list.selectOption('Express'); }, acted: ['chose=Bob Express'],
     replays: [{ variant: 'reordered', did: ['chose=Bob Express'] }, { variant: 'bob-gone', fails: true }],
+  },
+  {
+    name: 'a click on Bob\'s Delete in a table whose action cell holds a link too', path: '/accounts',
+    act: (p) => row(p, 'Bob').getByRole('button', { name: 'Delete' }).click(), acted: ['clicked=Delete Bob'],
+    replays: [{ variant: 'reordered', did: ['clicked=Delete Bob'] }, { variant: 'bob-gone', fails: /Bob/ }],
+  },
+  {
+    name: 'a text check on Bob\'s status in a numbered table with an action cell', path: '/accounts',
+    check: { on: (p) => row(p, 'Bob').locator('td').nth(2), assert: textCheck('Paid') },
+    replays: [{ variant: 'reordered', did: [] }, { variant: 'bob-due', fails: /expected "Paid", actual "Due"/ }, { variant: 'bob-gone', fails: true }],
   },
   {
     name: 'a text check on Coffee\'s price in an open shadow root', path: '/shadow',

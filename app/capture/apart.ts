@@ -209,22 +209,25 @@ export function _apartOf(el: Element, ask: ApartAsk, memo?: ApartMemo): ApartAns
     const at = nearest(el);
     let holds = !!at && at !== doc.documentElement && at !== doc.body;
     if (holds) for (const w of twins) if (within(at, w) && nearest(w) !== at) { holds = false; break; }
-    // The text held by another entry alike the one the element is in (the row beside it, whose own
-    // button is gone) is that entry's, not the element's: an entry is an element around it that shows
-    // a text of its own besides it.
+    // The text held by an entry alike the one the element is in (the row beside it, whose own
+    // button is gone) is that entry's, not the element's: the element's own entry shows a text of
+    // its own in the same place (its own name), which the text's entry shows the text in.
     if (holds) {
       const branch = (n: any) => { let x = n; while (x && up(x) !== at) x = up(x); return x; };
       const entry = branch(el);
-      const shows = (e: any) => {
-        const w = doc.createTreeWalker(e, 4);
-        for (let n: any = w.nextNode(); n; n = w.nextNode()) if (norm(n.data) && !within(el, n) && !inCaption(n) && !SKIP.test(tagOf(n.parentElement))) return true;
-        return false;
+      const kids = (e: any): any[] => [...(e.shadowRoot ? Array.from(e.shadowRoot.children) : []), ...Array.from(e.children as ArrayLike<any>)];
+      const samePlaceShows = (from: any, h: any) => {
+        const path: any[] = [];
+        for (let x = h; x && x !== from; x = up(x)) path.unshift(x);
+        let here: any[] = [entry];
+        for (const step of path) here = here.flatMap((e) => kids(e).filter((k: any) => tagOf(k) === tagOf(step) && classOf(k) === classOf(step)));
+        return here.some((e) => e !== el && !within(el, e) && ownTexts(e).length > 0);
       };
-      if (entry && entry !== el && shows(entry)) {
+      if (entry && entry !== el) {
         for (const h of holders) {
           if (h === at || !within(at, h)) continue;
           const other = branch(h);
-          if (other && other !== entry && tagOf(other) === tagOf(entry) && classOf(other) === classOf(entry)) { holds = false; break; }
+          if (other && other !== entry && tagOf(other) === tagOf(entry) && classOf(other) === classOf(entry) && samePlaceShows(other, h)) { holds = false; break; }
         }
       }
     }
