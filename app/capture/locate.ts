@@ -928,6 +928,8 @@ function hook(c: Cand, value: string, text = false): Cand {
  */
 const APART_CONF = 80;
 const PLACE_CONF = 72;
+/** Most like ones an element is told apart from (each is judged for every text tried). */
+const TWINS_MAX = 200;
 
 /** What a part a person reads is called in a description, by its tag. */
 const PART_WORDS: Record<string, string> = { td: 'cell', th: 'cell', tr: 'table row', li: 'list item', img: 'image', label: 'label' };
@@ -981,12 +983,12 @@ function apartCands(el: El, list: Cand[]): Cand[] {
     const memo: ApartMemo = {};
     const got = _apartOf(el, { list: true }, memo);
     const twins: El[] = got.twins || [];
-    if (!twins.length || twins.length > 50) return [];
+    if (!twins.length || twins.length > TWINS_MAX) return [];
     // Already found through a row's own text that tells it apart: nothing more to keep.
     if (list.some((c) => c.matched === 1 && c.row && rowHolds(el, c))) return [];
     const base = baseFor(el, list, twins);
     if (!base) return [];
-    const words = controlKind(el) ? controlWords(el) : PART_WORDS[tagOf(el)] || 'text';
+    const words = controlKind(el) ? controlWords(el) : isEditable(el) ? 'editable text' : PART_WORDS[tagOf(el)] || 'text';
     const { conf: _c, matched: _m, ...found } = base;
     const alone = (ask: { row?: string; after?: string }) => _apartOf(el, ask, memo).holds && !twins.some((w) => _apartOf(w, ask, memo).holds);
     for (const t of (got.rowTexts || []).slice(0, ROW_TEXTS_MAX)) {
