@@ -105,11 +105,12 @@ function badges(variant: string): string {
     `<div class="card"><h3>${n}</h3><span class="badge"${shown(n) ? '' : ' style="display:none"'}>Paid</span></div>`).join('')}</div>`;
 }
 
-/** A list of people, each with a Delete button and an Edit link; drawn by script after a moment in `re-rendered`. */
+/** A list of people, each with a Delete button and an Edit link; drawn by script after a moment in `re-rendered`; Bob's Delete reads Remove in `relabelled`. */
 function people(variant: string): string {
   let names = listed(PEOPLE, variant);
   if (variant === 'renamed') names = ['Ann', 'Robert', 'Cy'];
-  const item = (n: string, tag = n) => `<li><span class="name">${n}</span> <button type="button" onclick="${log(`clicked=Delete ${tag}`)}">Delete</button> <a href="#${n.toLowerCase()}" onclick="${log(`clicked=Edit ${tag}`)}; return false">Edit</a></li>`;
+  const caption = (n: string) => (variant === 'relabelled' && n === 'Bob' ? 'Remove' : 'Delete');
+  const item = (n: string, tag = n) => `<li><span class="name">${n}</span> <button type="button" onclick="${log(`clicked=Delete ${tag}`)}">${caption(n)}</button> <a href="#${n.toLowerCase()}" onclick="${log(`clicked=Edit ${tag}`)}; return false">Edit</a></li>`;
   if (variant === 'bob-twice') return `<h1>People</h1><ul>${item('Bob', 'Bob (new)')}${names.map((n) => item(n)).join('')}</ul>`;
   if (variant === 're-rendered') {
     return `<h1>People</h1><ul id="people"></ul><script>setTimeout(() => { document.getElementById('people').innerHTML = ${JSON.stringify(names.map((n) => item(n)).join(''))}; }, 300);</script>`;
@@ -228,7 +229,7 @@ const ROWS: HuntRow[] = [
     name: 'a click on Bob\'s Delete in a list', path: '/people',
     act: (p) => row(p, 'Bob', 'li').getByRole('button', { name: 'Delete' }).click(), acted: ['clicked=Delete Bob'],
     replays: [
-      { variant: 'reordered', did: ['clicked=Delete Bob'] }, { variant: 're-rendered', did: ['clicked=Delete Bob'] },
+      { variant: 'reordered', did: ['clicked=Delete Bob'] }, { variant: 're-rendered', did: ['clicked=Delete Bob'] }, { variant: 'relabelled', did: ['clicked=Delete Bob'] },
       { variant: 'bob-gone', fails: /Bob/ }, { variant: 'renamed', fails: /Bob/ }, { variant: 'bob-twice', fails: true },
     ],
   },
@@ -281,6 +282,6 @@ for (const engine of ['chromium', 'firefox']) {
   const skip = engine === 'firefox' && !firefoxPath() ? 'Firefox is not installed' : false;
   test(`${engine}: a step recorded on one of like elements acts on that one or fails, and a check never finds its element by what it checks`, { skip }, async () => {
     site ??= await huntSite(PAGES);
-    await huntTable(srv, site, engine, ROWS.filter((r) => !process.env.HUNT_ONLY || r.name.includes(process.env.HUNT_ONLY)));
+    await huntTable(srv, site, engine, ROWS);
   });
 }
