@@ -369,7 +369,7 @@ export function checkReadGate(step: AnyRec, cand: Candidate): GateEntry | null {
   if (kind === 'value') {
     const want = collapse(a.expected).toLowerCase();
     if (!want) return null;
-    const words = lookupWords(cand).map((t) => collapse(t).toLowerCase());
+    const words = [...lookupWords(cand), cand.strategy === 'attr' ? String(cand.value ?? '') : ''].map((t) => collapse(t).toLowerCase());
     return words.some((t) => t === want) ? refused(`the value the check expects (${JSON.stringify(String(a.expected).slice(0, 60))})`) : { gate: 'own-text', pass: true, detail: 'does not find its element by the value the check expects' };
   }
   if (kind === 'class') {
