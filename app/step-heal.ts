@@ -519,7 +519,7 @@ export async function judgeFound(step: AnyRec, cand: Candidate, f: Found, opts: 
     // What told the recorded element apart decides among several: the one match every kept piece holds for.
     if (f.count !== n || n > PIECES_MAX) return several([], 0);
     const all = await piecesOn(f.query, asks);
-    if (!all) return several([], 0);
+    if (!all || !all.length) return several([], 0);
     const fit = all.map((m, i) => (m.every((x) => x.holds) ? i : -1)).filter((i) => i >= 0);
     if (fit.length === 1) return { ok: true, loc: f.query.nth(fit[0]) };
     if (fit.length > 1) return several([], fit.length);

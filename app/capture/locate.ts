@@ -978,14 +978,13 @@ function placeAmong(el: El, base: Cand, twins: El[], all: El[] | undefined): num
  * text that stands before it and before none of them, else its place among them. Kept with a
  * candidate that finds the element and its like ones; none when it has no like one.
  */
-function apartCands(el: El, list: Cand[]): Cand[] {
+function apartCands(el: El, list: Cand[], memo: ApartMemo): Cand[] {
   try {
-    const memo: ApartMemo = {};
     const got = _apartOf(el, { list: true }, memo);
     const twins: El[] = got.twins || [];
     if (!twins.length || twins.length > TWINS_MAX) return [];
     // Already found through a row's own text that tells it apart: nothing more to keep.
-    if (list.some((c) => c.matched === 1 && c.row && rowHolds(el, c))) return [];
+    if (list.some((c) => c.matched === 1 && c.row && rowHolds(el, c, memo))) return [];
     const base = baseFor(el, list, twins);
     if (!base) return [];
     const words = controlKind(el) ? controlWords(el) : isEditable(el) ? 'editable text' : PART_WORDS[tagOf(el)] || 'text';
@@ -1008,14 +1007,16 @@ function apartCands(el: El, list: Cand[]): Cand[] {
 }
 
 /** Whether a candidate's kept row text still tells the element apart as the replay judges it: one that does not would fail on the page as recorded. */
-function rowHolds(el: El, c: Cand): boolean {
+function rowHolds(el: El, c: Cand, memo: ApartMemo): boolean {
   if (!c.row) return true;
-  try { return _apartOf(el, { row: c.row }).holds; } catch { return false; }
+  try { return _apartOf(el, { row: c.row }, memo).holds; } catch { return false; }
 }
 
 /** Ranked locator candidates of an element and what is known about it. */
 export function locate(el: El, opts: LocateOpts = {}): Located {
   const c: Cand[] = [];
+  // What the judgement of like ones reads of the page, read once for the whole look.
+  const memo: ApartMemo = {};
   const tag = tagOf(el);
   const a = (n: string) => attr(el, n);
   try {
@@ -1067,10 +1068,10 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
     }
     if (attrs.class) c.push({ strategy: 'css', value: '.' + attrs.class, conf: 60 });
     weighByCount(el, c);
-    c.push(...apartCands(el, c));
+    c.push(...apartCands(el, c, memo));
     belowUnique(c);
   } catch { /* a failed query only loses its candidate */ }
-  let list = c.filter((x) => rowHolds(el, x));
+  let list = c.filter((x) => rowHolds(el, x, memo));
   if (opts.secret) list = withoutValue(list.filter((x) => x.strategy !== 'text'), opts.value);
   if (!list.length) list = [{ strategy: 'css', value: tag || '*', conf: 48 }];
   list = rankCandidates(list);
@@ -1082,7 +1083,8 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
 /**
  * Drops every candidate that carries a secret typed value: attribute candidates equal to the
  * value (or its first 80 characters), and any candidate whose text holds a value of four
- * characters or more (a page may mirror the value into a title, an id or a class).
+ * characters or more (a page may mirror the value into a title, an id or a class, or show it
+ * beside the field, where a row's text or the text before the field is read from).
  */
 function withoutValue(list: Cand[], value?: string): Cand[] {
   const v = String(value ?? '');
@@ -1091,7 +1093,7 @@ function withoutValue(list: Cand[], value?: string): Cand[] {
   return list.filter((x) => {
     if (x.strategy === 'attr' && (x.value === v || x.value === v80)) return false;
     if (v.length >= 4) {
-      for (const f of [x.value, x.sel, x.name]) if (f && (f.includes(v) || f.includes(v80))) return false;
+      for (const f of [x.value, x.sel, x.name, x.row, x.after]) if (f && (f.includes(v) || f.includes(v80))) return false;
     }
     return true;
   });
