@@ -966,9 +966,15 @@ function baseFor(el: El, list: Cand[], twins: El[]): Cand | null {
 function placeAmong(el: El, base: Cand, twins: El[], all: El[] | undefined): number {
   const mine = [el, ...twins];
   if (!all || (typeof base.matched === 'number' && base.matched !== mine.length)) return -1;
-  const inOrder = all.filter((x) => mine.includes(x));
-  const seen = base.strategy === 'role' ? inOrder.filter(rendered) : inOrder;
-  return seen.length === mine.length ? seen.indexOf(el) : -1;
+  let seen: El[];
+  if (base.strategy === 'role') {
+    // As replay reads a role's name: any element of the role on screen whose name holds it.
+    const name = norm(base.name).toLowerCase();
+    seen = all.filter((x) => ariaRole(x) === base.role && rendered(x) && norm(accName(x)).toLowerCase().includes(name));
+  } else if (base.strategy === 'css' && !String(base.value || '').startsWith('xpath=')) {
+    try { seen = all.filter((x) => x.matches(base.value)); } catch { return -1; }
+  } else return -1;
+  return seen.length === mine.length && seen.every((x) => mine.includes(x)) ? seen.indexOf(el) : -1;
 }
 
 /**
