@@ -92,7 +92,8 @@ export function candidate(v: unknown, field = 'candidate', depth = 0): Record<st
   }
   out.conf = Math.round(num(c.conf, `${field}.conf`, 0, 100));
   for (const k of ['rowScoped', 'structural', 'rowText', 'generated', 'liveCount']) if (c[k] != null) out[k] = bool(c[k], `${field}.${k}`);
-  for (const k of ['row', 'rowTarget']) if (c[k] != null) out[k] = text(c[k], `${field}.${k}`, 200);
+  for (const k of ['row', 'rowTarget', 'after']) if (c[k] != null) out[k] = text(c[k], `${field}.${k}`, 200);
+  if (c.nth != null) out.nth = Math.round(num(c.nth, `${field}.nth`, -1, 1e6));
   if (c.matched != null) out.matched = Math.round(num(c.matched, `${field}.matched`, 0, 1e9));
   if (c.hasText != null) out.hasText = text(c.hasText, `${field}.hasText`, 200);
   if (c.within != null) {

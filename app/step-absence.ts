@@ -12,7 +12,7 @@ import type { Frame, Locator, Page } from 'playwright-core';
 import { activeCands, frameName } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
 import { buildLocator, descOf, inPage, stepScopes, _probe, _probeTimeout, _silent, type Candidate } from './step-locate.ts';
-import { checkIdentity, identifiesById, judgeFound, recordedName, rowAnchorOf, type Fingerprint } from './step-heal.ts';
+import { checkIdentity, identifiesById, judgeFound, keepsPieces, recordedName, type Fingerprint } from './step-heal.ts';
 import { candidateSelector, invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
 import { locPositional } from './public/_loc-rules.ts';
 
@@ -124,7 +124,7 @@ export async function absenceLook(page: Page, step: AnyRec): Promise<AbsenceLook
   if (bad) return { hidden: false, others: [], error: bad };
   const others: string[] = [];
   const scopes = await stepScopes(page, step);
-  const anchored = !!rowAnchorOf(step);
+  const anchored = keepsPieces(step);
   for (const [k, cand] of inOrder(step).entries()) {
     if (unusable(cand)) continue;
     const trusted = identifiesById(cand) || (k === 0 && !locPositional(cand) && cand.structural !== true);

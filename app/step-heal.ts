@@ -14,6 +14,7 @@ import { homeFrameMissing, homeFrameOf } from './frame-place.ts';
 import { throwIfAborted, type RunToken } from './run-stop.ts';
 import { locPositional, locRowText } from './public/_loc-rules.ts';
 import { candidateSelector, invalidSelectorText, selectorProblem } from './public/_selector-rules.ts';
+import { _apartOf, type ApartAsk } from './capture/apart.ts';
 
 /** Longest search for the element of an assertion that it is hidden. */
 export const HIDDEN_PROBE_MS = 2000;
@@ -28,6 +29,8 @@ export const FALLBACK_GRACE_MS = 1000;
 export const SETTLED_QUIET_MS = 200;
 /** At most this many matches of one query are described when several must be told apart. */
 export const NARROW_MAX = 20;
+/** At most this many matches of one query are judged by what told the recorded element apart (a long list's like buttons). */
+export const PIECES_MAX = 500;
 
 export interface Fingerprint { tag: string; isField: boolean; role: string | null; name: string; type: string }
 
@@ -254,7 +257,7 @@ export async function healGates(
     else if (fail('text-length', detail, `text target "${v}" is a ${v.length}-character substring match — too short to identify an element`)) return rep;
   }
 
-  const ownText = ownTextGate(step, cand);
+  const ownText = checkReadGate(step, cand);
   if (ownText) {
     if (ownText.pass) rep.gates.push(ownText);
     else if (fail(ownText.gate, ownText.detail, ownText.detail)) return rep;
@@ -273,15 +276,17 @@ export async function healGates(
   else if (fail('identity', joined, joined)) return rep;
 
   const rowText = rowAnchorOf(step);
-  if (rowText && verdict.ok) rep.gates.push({ gate: 'row', pass: true, detail: `in the row that holds ‘${rowText}’` });
-  else if (rowText && !verdict.ok && verdict.why === 'row') {
+  const kept = keepsPieces(step);
+  const keptWords = rowText ? `in the row that holds ‘${rowText}’` : `after ‘${afterAnchorOf(step)}’`;
+  if (kept && verdict.ok) rep.gates.push({ gate: 'row', pass: true, detail: keptWords });
+  else if (kept && !verdict.ok && verdict.why === 'row') {
     if (fail('row', verdict.detail, verdict.reason)) return rep;
   }
 
   const detail = `${own}% → ${rep.matchConf}% vs ${threshold}% required`;
   if (rep.matchConf >= threshold) rep.gates.push({ gate: 'match-confidence', pass: true, detail });
   else fail('match-confidence', detail, `confidence ${own} → ${rep.matchConf}: ${joined}`);
-  rep.ok = rep.gates.every((g) => g.pass) && rep.gates.length === 4 + (rowText ? 1 : 0) + (ownText ? 1 : 0);
+  rep.ok = rep.gates.every((g) => g.pass) && rep.gates.length === 4 + (kept ? 1 : 0) + (ownText ? 1 : 0);
   return rep;
 }
 
@@ -338,6 +343,61 @@ export function ownTextGate(step: AnyRec, cand: Candidate): GateEntry | null {
   return { gate: 'own-text', pass: true, detail: 'does not find its element by the text the check expects' };
 }
 
+/** What a check of a state reads, as a selector would name it: a candidate naming it finds only elements already in that state. */
+const STATE_SELECTORS: Record<string, RegExp> = {
+  checked: /:checked|:indeterminate|\[\s*(?:aria-)?(?:checked|pressed|selected)\b/i,
+  enabled: /:(?:dis|en)abled|\[\s*(?:aria-)?disabled\b/i,
+  focused: /:focus/i,
+};
+STATE_SELECTORS.unchecked = STATE_SELECTORS.checked;
+STATE_SELECTORS.disabled = STATE_SELECTORS.enabled;
+
+/**
+ * A check never finds its element by what it checks: a text check by its text (`ownTextGate`), a
+ * value check by the value it expects, a check of a state (ticked, enabled, focused) or of a class
+ * by a selector that names that state or class. Such a candidate finds only an element that would
+ * pass, so the check would pass wherever one is. The gate entry for a check, or null for any other step.
+ */
+export function checkReadGate(step: AnyRec, cand: Candidate): GateEntry | null {
+  const own = ownTextGate(step, cand);
+  if (own) return own;
+  const a = step?.type === 'assert' && step.assert && typeof step.assert === 'object' ? step.assert : null;
+  if (!a || a.not === true || a.pattern === true || a.list === true || (typeof a.customJs === 'string' && a.customJs.trim())) return null;
+  const kind = String(a.kind);
+  const sel = candidateSelector(cand) ?? '';
+  const refused = (what: string) => ({ gate: 'own-text', pass: false, detail: `finds its element by ${what}, so the check would pass wherever such an element is on the page` });
+  if (kind === 'value') {
+    const want = collapse(a.expected).toLowerCase();
+    if (!want) return null;
+    const words = [...lookupWords(cand), cand.strategy === 'attr' ? String(cand.value ?? '') : ''].map((t) => collapse(t).toLowerCase());
+    return words.some((t) => t === want) ? refused(`the value the check expects (${JSON.stringify(String(a.expected).slice(0, 60))})`) : { gate: 'own-text', pass: true, detail: 'does not find its element by the value the check expects' };
+  }
+  if (kind === 'class') {
+    const names = collapse(a.expected).split(' ').filter(Boolean);
+    if (!names.length) return null;
+    const named = names.some((n) => new RegExp(`\\.${n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\w-])`).test(sel));
+    return named ? refused('the class the check expects') : { gate: 'own-text', pass: true, detail: 'does not find its element by the class the check expects' };
+  }
+  const state = STATE_SELECTORS[kind];
+  if (!state) return null;
+  return state.test(sel) ? refused(`the state the check reads (${kind})`) : { gate: 'own-text', pass: true, detail: `does not find its element by the state the check reads (${kind})` };
+}
+
+/**
+ * The candidates a search asks, the recorded one first. For a check that keeps what told its
+ * element apart (its row's text, the text before it), a candidate that finds the element by what
+ * the check reads (`checkReadGate`) goes behind every one that does not, and as a fallback its gate
+ * refuses it. A check whose element was told apart by nothing else (an entry whose own text is what
+ * it is, a step recorded before such pieces were kept) is searched as recorded.
+ */
+export function searchCands(step: AnyRec): Candidate[] {
+  const cands = activeCands(step);
+  if (step?.type !== 'assert' || !keepsPieces(step)) return cands;
+  const reads = cands.filter((c) => checkReadGate(step, c)?.pass === false);
+  if (!reads.length || reads.length === cands.length) return cands;
+  return [...cands.filter((c) => !reads.includes(c)), ...reads];
+}
+
 /** The text of the row a step was recorded on, when one of its candidates is anchored on it; else ''. */
 export function rowAnchorOf(step: AnyRec): string {
   for (const c of activeCands(step)) {
@@ -347,98 +407,57 @@ export function rowAnchorOf(step: AnyRec): string {
   return '';
 }
 
-/**
- * Runs inside the page: whether the element sits in the item (row, card, list entry) that holds the
- * text, and what the item it does sit in holds. The item is the nearest row-like element (a table
- * row, a list entry, an ARIA row or option), itself or an ancestor; else, of the element and its
- * ancestors up to eight levels, the first that holds a text of its own and has a sibling of its tag
- * that holds text too (one of several alike entries), or failing that the largest that holds no
- * other control of the element's kind and name (the other rows' twins). A part of an entry that is
- * no control (a label, a cell of text) is looked at from the nearest element around it that holds a
- * control too, so one cell among the cells of a div row is not taken for the entry. The text is held as an
- * element's whole text or as one text node of an element that also holds the control.
- * Self-contained.
- */
-export function _rowOfEl(el: Element, text: string): { holds: boolean; text: string } {
-  const norm = (s: unknown) => String(s ?? '').replace(/\s+/g, ' ').trim();
-  const want = norm(text);
-  const CONTROLS = 'button,select,textarea,input,[role=button],[role=checkbox]';
-  // A control's own caption is not its row's text; an entry picked whole (a row, a card) is its own item.
-  const control = el.matches(CONTROLS);
-  /** Whether an element holds text outside every control and outside the control acted on. */
-  const hasText = (e: Element) => {
-    const w = e.ownerDocument.createTreeWalker(e, 4);
-    for (let t = w.nextNode(); t; t = w.nextNode()) {
-      const p = t.parentElement;
-      if (!p || (control && el.contains(p)) || p.closest(CONTROLS) || !norm(t.textContent)) continue;
-      return true;
-    }
-    return false;
-  };
-  // An element inside a component's shadow root: the item is the component (the innermost one of
-  // several alike, else the outermost), its light and shadow content read together.
-  const hostOf = (e: Element) => { const r = e.getRootNode() as ShadowRoot; return r && r !== (e.ownerDocument as unknown) && r.host ? r.host : null; };
-  if (hostOf(el)) {
-    const hosts: Element[] = [];
-    for (let h = hostOf(el); h; h = hostOf(h)) hosts.push(h);
-    const alike = (h: Element) => { const p = h.parentNode as ParentNode | null; return !!p && Array.from(p.children).some((x) => x !== h && x.tagName === h.tagName); };
-    const comp = hosts.find(alike) || hosts[hosts.length - 1];
-    const all = (root: Element | ShadowRoot): Element[] => {
-      const out: Element[] = [];
-      for (const e of Array.from(root.querySelectorAll('*'))) { out.push(e); if (e.shadowRoot) out.push(...all(e.shadowRoot)); }
-      return out;
-    };
-    const parts = [comp, ...all(comp), ...(comp.shadowRoot ? all(comp.shadowRoot) : [])];
-    let firstText = '';
-    for (const e of parts) {
-      const beside = Array.from(e.childNodes).filter((c) => c.nodeType === 3).map((c) => norm(c.textContent));
-      if (beside.includes(want) || (e !== comp && norm(e.textContent) === want)) return { holds: true, text: want };
-      if (!firstText && e !== el && !e.contains(el) && !e.closest(CONTROLS)) firstText = beside.find(Boolean) || '';
-    }
-    return { holds: false, text: firstText.slice(0, 60) };
-  }
-  let item: Element | null = el.closest('tr,[role="row"],li,[role="listitem"],[role="option"]');
-  if (!item) {
-    const role = el.getAttribute('role') || '';
-    const tag = el.tagName;
-    const type = (el.getAttribute('type') || '').toLowerCase();
-    const nameOf = (e: Element) => norm(e.getAttribute('aria-label') || (e as HTMLElement).innerText || e.textContent || e.getAttribute('title'));
-    const own = nameOf(el);
-    const twin = (e: Element) => e !== el && (role ? e.getAttribute('role') === role : e.tagName === tag && (e.getAttribute('type') || '').toLowerCase() === type) && nameOf(e) === own;
-    let from: Element = el;
-    for (let n: Element | null = el, i = 0; !control && n && i < 8 && n.tagName !== 'BODY' && n.tagName !== 'HTML'; n = n.parentElement, i++) {
-      if (n.querySelector(CONTROLS)) { from = n; break; }
-    }
-    for (let n: Element | null = from, i = 0; n && i < 8 && n.tagName !== 'BODY' && n.tagName !== 'HTML'; n = n.parentElement, i++) {
-      if (Array.from(n.querySelectorAll(role ? '[role="' + role + '"]' : tag)).some(twin)) break;
-      item = n;
-      const sibs = n.parentElement ? Array.from(n.parentElement.children).filter((x) => x !== n && x.tagName === n!.tagName) : [];
-      if (hasText(n) && sibs.some(hasText)) break;
-    }
-  }
-  if (!item) return { holds: false, text: '' };
-  // What the item holds instead, in words: its first text that is not a bare number (a row's position).
-  let first = '';
-  let number = '';
-  for (const e of [item, ...Array.from(item.querySelectorAll('*'))]) {
-    const t = norm((e as HTMLElement).textContent);
-    const beside = Array.from(e.childNodes).filter((c) => c.nodeType === 3).map((c) => norm(c.textContent));
-    if (t === want || beside.includes(want)) return { holds: true, text: want };
-    if (first || e === item || e === el || e.contains(el) || !beside.some(Boolean)) continue;
-    if (/^[\d\s.,#-]*$/.test(t)) number = number || t;
-    else first = t.slice(0, 60);
-  }
-  return { holds: false, text: first || number };
+/** The text that stands before the element a step was recorded on and before none of its like ones, when one of its candidates keeps it; else ''. */
+export function afterAnchorOf(step: AnyRec): string {
+  for (const c of activeCands(step)) if (typeof c?.after === 'string' && c.after.trim()) return c.after;
+  return '';
 }
 
-/** Where a fallback's match lies against the recorded row; not in it when that cannot be read. */
-async function rowOfMatch(loc: Locator, text: string): Promise<{ holds: boolean; text: string }> {
-  try {
-    const r = await _probe(loc.evaluateAll(onFirst(_rowOfEl), text), FINGERPRINT_MS);
-    return r === _probeTimeout || !r ? { holds: false, text: '' } : r;
-  } catch {
-    return { holds: false, text: '' };
+/**
+ * What a step keeps of what told its element apart from its like ones when it was recorded: each
+ * text of an item that holds it (a row, card, form, section, component) and each text that stood
+ * before it, as its candidates keep them. Every one must hold for an element the step takes.
+ */
+export function keptPieces(step: AnyRec): ApartAsk[] {
+  const rows = new Set<string>();
+  const afters = new Set<string>();
+  for (const c of activeCands(step)) {
+    const r = locRowText(c);
+    if (r) rows.add(r);
+    if (typeof c?.after === 'string' && c.after.trim()) afters.add(c.after);
   }
+  return [...[...rows].map((row) => ({ row })), ...[...afters].map((after) => ({ after }))];
+}
+
+/** Whether a step keeps anything that tells its element apart (an element it takes must then be judged in the page). */
+export const keepsPieces = (step: AnyRec): boolean => keptPieces(step).length > 0;
+
+interface PieceAnswer { holds: boolean; text: string }
+
+/** In the page: each kept piece judged on each of the matches (at most `max`), with the one judgement the recorder chose them by. */
+const _piecesOnAll = new Function(`return (els, arg) => { const __name = (f) => f; const apart = (${_apartOf.toString()}); const memo = {};
+  return els.slice(0, arg.max).map((el) => arg.asks.map((a) => { const r = apart(el, a, memo); return { holds: !!r.holds, text: String(r.text || '') }; })); };`)() as
+  (els: Element[], arg: { asks: ApartAsk[]; max: number }) => PieceAnswer[][];
+
+/** Each kept piece judged on each match of the query (at most PIECES_MAX); null when the page did not answer. */
+async function piecesOn(query: Locator, asks: ApartAsk[]): Promise<PieceAnswer[][] | null> {
+  try {
+    const r = await _probe(query.evaluateAll(_piecesOnAll, { asks, max: PIECES_MAX }), FINGERPRINT_MS);
+    return r === _probeTimeout || !Array.isArray(r) ? null : r;
+  } catch {
+    return null;
+  }
+}
+
+/** A kept piece that did not hold for the element, in words: where it lies instead. */
+function pieceMissed(ask: ApartAsk, got: PieceAnswer | null): { detail: string; reason: string } {
+  const held = got && got.text ? got.text : '';
+  if (ask.row !== undefined) {
+    const other = held ? ` (it holds ‘${held}’)` : '';
+    return { detail: `not in the row that holds ‘${ask.row}’${other}`, reason: `lands in another row${other}, not the one that holds ‘${ask.row}’` };
+  }
+  const other = held ? ` (it comes after ‘${held}’)` : '';
+  return { detail: `not after ‘${ask.after}’${other}`, reason: `lands elsewhere${other}, not after ‘${ask.after}’` };
 }
 
 /** What a candidate found: the element it would act on, its whole query, and how many elements that query matched. */
@@ -481,8 +500,9 @@ function recordedMany(c: Candidate): boolean {
  *   screen). `heal` asks for the heal gate's count, over every frame, and only the first rule. A
  *   caller that picked one of several by a test of its own passes `pickedOf`, the count it picked
  *   from: allowed only where the on-screen rule is.
- * - A step recorded on a row or a component that holds a text (one of its candidates is anchored
- *   on it) takes only an element in an item that holds that text.
+ * - A step that keeps what told its element apart (the text of the row, card, form or component
+ *   that held it, the text that stood before it) takes only an element every kept piece holds for,
+ *   and of several matches the one they all hold for.
  * Anything that cannot be read is refused: a judgement that cannot be made lets nothing through.
  */
 export async function judgeFound(step: AnyRec, cand: Candidate, f: Found, opts: { heal?: boolean; pickedOf?: number } = {}): Promise<Verdict> {
@@ -494,6 +514,18 @@ export async function judgeFound(step: AnyRec, cand: Candidate, f: Found, opts: 
     reason: `${descOf(cand)} matched ${n} elements${quoteList(names, n)}, and ${fits > 1 ? `${fits} of them fit the recorded element equally` : 'none of them tells itself apart as the recorded element'}`,
   });
   if (opts.pickedOf !== undefined && opts.pickedOf > 1 && (recordedMany(cand) || asksVisibility(step))) return several([], opts.pickedOf);
+  const asks = keptPieces(step);
+  if (n > 1 && asks.length) {
+    // What told the recorded element apart decides among several: the one match every kept piece holds for.
+    if (f.count !== n || n > PIECES_MAX) return several([], 0);
+    const all = await piecesOn(f.query, asks);
+    if (!all || !all.length) return several([], 0);
+    const fit = all.map((m, i) => (m.every((x) => x.holds) ? i : -1)).filter((i) => i >= 0);
+    if (fit.length === 1) return { ok: true, loc: f.query.nth(fit[0]) };
+    if (fit.length > 1) return several([], fit.length);
+    const k = asks.findIndex((_, j) => !all[0][j]?.holds);
+    return { ok: false, why: 'row', loc: f.loc, ...pieceMissed(asks[k < 0 ? 0 : k], all[0][k < 0 ? 0 : k] ?? null) };
+  }
   if (n > 1) {
     if (opts.heal) {
       if (!(f.count === n && (cand.strategy === 'role' || cand.strategy === 'text') && narrowable(cand))) return several([], 0);
@@ -512,13 +544,11 @@ export async function judgeFound(step: AnyRec, cand: Candidate, f: Found, opts: 
       }
     }
   }
-  const rowText = rowAnchorOf(step);
-  if (rowText) {
-    const at = await rowOfMatch(loc, rowText);
-    if (!at.holds) {
-      const other = at.text ? ` (it holds ‘${at.text}’)` : '';
-      return { ok: false, why: 'row', loc, detail: `not in the row that holds ‘${rowText}’${other}`, reason: `lands in another row${other}, not the one that holds ‘${rowText}’` };
-    }
+  if (asks.length) {
+    const got = await piecesOn(loc, asks);
+    const one = got && got.length ? got[0] : null;
+    const k = one ? asks.findIndex((_, j) => !one[j]?.holds) : 0;
+    if (k >= 0) return { ok: false, why: 'row', loc, ...pieceMissed(asks[k], one ? one[k] ?? null : null) };
   }
   return { ok: true, loc, ...(where ? { where } : {}) };
 }
@@ -682,7 +712,7 @@ export function ambiguousText(a: AmbiguousPrimary): string {
 
 /** One pass: the primary as recorded, else (when allowed) the fallbacks by confidence through the gates. */
 export async function tryResolveOnce(page: Page, step: AnyRec, threshold: number, opts: { fallbacks?: boolean } = {}): Promise<PassResult> {
-  const cands = activeCands(step);
+  const cands = searchCands(step);
   if (!cands.length) {
     const any = Array.isArray(step?.candidates) && step.candidates.some((c: unknown) => c && typeof c === 'object');
     return { hard: any ? 'every locator of this step is turned off' : 'no locator candidates' };
@@ -829,7 +859,7 @@ export async function resolveWithHeal(
     }
     await sleep(Math.min(HEAL_POLL_MS, Math.max(0, deadline - Date.now())));
   }
-  const first = activeCands(step)[0];
+  const first = searchCands(step)[0];
   const primary = descOf(first);
   const waitMs = Math.max(0, Number(timeoutMs) || 0);
   const facts = { tried, waitMs };

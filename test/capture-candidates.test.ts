@@ -185,6 +185,13 @@ test('a secret value mirrored in the title never reaches the candidates', async 
   assert.ok(!r.candidates.some((c: any) => c.strategy === 'text'));
 });
 
+test('a secret value shown before its field, the text that tells it from a like field, never reaches the candidates', async () => {
+  const r: any = await h.page.evaluate(() => (window as any).__vxLocate(document.querySelectorAll('.pin-in')[0], { secret: true, value: 'hunter33' }));
+  assert.ok(!JSON.stringify(r.candidates).includes('hunter33'), JSON.stringify(r.candidates));
+  const other: any = await h.page.evaluate(() => (window as any).__vxLocate(document.querySelectorAll('.pin-in')[1], { secret: true, value: 'hunter44' }));
+  assert.ok(other.candidates.some((c: any) => c.after === 'Card B'), `the like field is told apart by the text before it: ${JSON.stringify(other.candidates)}`);
+});
+
 test('describing a wrapper moves to its field within four parents and scopes the candidates', async () => {
   const d4: any = await h.page.evaluate(() => (window as any).__vxDescribeElement(document.getElementById('wrap1')));
   assert.equal(d4.retargeted, 'div');

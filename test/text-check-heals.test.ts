@@ -15,7 +15,7 @@ delete process.env.VX_HEADLESS;
 const R = await import('../app/runner.ts');
 const { saveTest } = await import('../app/store-tests.ts');
 const { firefoxPath } = await import('../app/browser-paths.ts');
-const { ownTextGate } = await import('../app/step-heal.ts');
+const { ownTextGate, checkReadGate, searchCands } = await import('../app/step-heal.ts');
 
 type Rec = Record<string, any>;
 
@@ -51,6 +51,40 @@ test('which fallbacks a text check refuses to heal onto: those that look their e
     const g = ownTextGate(step, cand as any);
     assert.equal(g === null ? null : g.pass, want, JSON.stringify([step, cand]));
   }
+});
+
+test('a check of a value, a class or a state refuses a candidate that finds its element by what it reads, and searches it last where the step keeps what told its element apart', () => {
+  const check = (kind: string, expected?: string, extra: Rec = {}) => ({ type: 'assert', assert: { kind, ...(expected === undefined ? {} : { expected }), ...extra } });
+  const rows: Array<[Rec, Rec, boolean | null]> = [
+    [check('value', 'express'), { strategy: 'css', value: 'input[type=radio][name="speed"][value="express"]' }, false],
+    [check('value', 'express'), { strategy: 'attr', attr: 'value', value: 'express' }, false],
+    [check('value', 'express'), { strategy: 'attr', attr: 'name', value: 'speed' }, true],
+    [check('value', 'express', { not: true }), { strategy: 'attr', attr: 'value', value: 'express' }, null],
+    [check('class', 'active'), { strategy: 'css', value: 'li.tab.active' }, false],
+    [check('class', 'active'), { strategy: 'css', value: 'li.tab.active-ish' }, true],
+    [check('class', 'active'), { strategy: 'css', value: '.tab' }, true],
+    [check('checked'), { strategy: 'css', value: 'input[type=checkbox]:checked' }, false],
+    [check('unchecked'), { strategy: 'css', value: '[aria-checked="false"]' }, false],
+    [check('checked'), { strategy: 'role', role: 'checkbox', name: 'Gift wrap' }, true],
+    [check('disabled'), { strategy: 'css', value: 'button:disabled' }, false],
+    [check('enabled'), { strategy: 'css', value: 'button[aria-disabled="false"]' }, false],
+    [check('focused'), { strategy: 'css', value: 'input:focus' }, false],
+    [check('enabled'), { strategy: 'testid', value: 'save' }, true],
+    [check('visible'), { strategy: 'css', value: 'input:checked' }, null],
+    [check('checked', undefined, { not: true }), { strategy: 'css', value: 'input:checked' }, null],
+  ];
+  for (const [step, cand, want] of rows) {
+    const g = checkReadGate(step, cand as any);
+    assert.equal(g === null ? null : g.pass, want, JSON.stringify([step, cand]));
+  }
+  // The order a search asks them in: the one found by the expected text last, only where another
+  // candidate keeps the row's text that told the element apart.
+  const byText = { strategy: 'text', value: 'Paid', conf: 82, matched: 1 };
+  const inRow = { strategy: 'css', value: 'tr > td:nth-of-type(2)', row: 'Bob', rowText: true, conf: 80, matched: 1 };
+  const status = (candidates: Rec[]) => ({ type: 'assert', assert: { kind: 'text', expected: 'Paid' }, candidates });
+  assert.deepEqual(searchCands(status([byText, inRow])), [inRow, byText]);
+  assert.deepEqual(searchCands(status([byText, { ...inRow, row: undefined, rowText: undefined }])).map((c: Rec) => c.strategy), ['text', 'css'], 'nothing told it apart: as recorded');
+  assert.deepEqual(searchCands({ ...status([byText, inRow]), type: 'click' }), [byText, inRow], 'not a check');
 });
 
 // The list app of test/fixtures/todo-app, in a release whose counter lost the id it was recorded

@@ -4,6 +4,7 @@ import {
   type Cand, type Triple, esc, quoteSel, attrSel, isGeneratedId, isGeneratedValue, stableClasses, stableWords, countedPattern, COUNTED_TEXT_MAX, descOf, tripleOf, rankCandidates, isPositional,
   secretWordReason, SECRET_AUTOCOMPLETE, NEVER_SECRET_TYPES,
 } from './rules.ts';
+import { _apartOf, type ApartMemo } from './apart.ts';
 
 export type El = any;
 
@@ -904,7 +905,8 @@ function belowUnique(list: Cand[]): void {
   const own = list.filter((c) => !isPositional(c) && !(typeof c.matched === 'number' && c.matched !== 1));
   if (!own.length) return;
   const floor = Math.min(...own.map((c) => c.conf));
-  for (const c of list) if (isPositional(c) && c.conf >= floor) c.conf = Math.max(1, floor - 1);
+  // One that keeps what tells the element apart (its row, the text before it) finds it by that, not by its place.
+  for (const c of list) if (isPositional(c) && !c.row && !c.after && c.conf >= floor) c.conf = Math.max(1, floor - 1);
 }
 
 const trusted = (list: Cand[]) => list.some((x) => x.conf >= 70 && !(typeof x.matched === 'number' && x.matched > 1));
@@ -919,9 +921,108 @@ function hook(c: Cand, value: string, text = false): Cand {
   return c;
 }
 
+/**
+ * Confidence of a candidate kept with what tells its element apart: under an element's own text that
+ * finds it alone (a check of that text never takes it, a click may), above the heal line. One kept
+ * with the element's place among its like ones, where nothing else tells them apart, ranks lower.
+ */
+const APART_CONF = 80;
+const PLACE_CONF = 72;
+/** Most like ones an element is told apart from (each is judged for every text tried). */
+const TWINS_MAX = 200;
+
+/** What a part a person reads is called in a description, by its tag. */
+const PART_WORDS: Record<string, string> = { td: 'cell', th: 'cell', tr: 'table row', li: 'list item', img: 'image', label: 'label' };
+
+/** Of several candidates that find the element among its like ones, the kind a piece is best kept with: by what it is, its text last. */
+const BASE_ORDER = ['role', 'attr', 'placeholder', 'compound', 'css', 'text'];
+
+/**
+ * The candidate a piece that tells the element apart is kept with: one that finds the element and
+ * its like ones, by what it is rather than by its text where it can (a check reads that text), or
+ * else one made of the element's tag and class or of its place in a like parent (the status cell
+ * of each row).
+ */
+function baseFor(el: El, list: Cand[], twins: El[]): Cand | null {
+  const several = list.filter((c) => typeof c.matched === 'number' && c.matched >= 2 && !c.row && !c.after && c.nth === undefined && !c.within && !c.generated
+    && !isPositional(c) && !String(c.value || '').startsWith('xpath=') && BASE_ORDER.includes(c.strategy));
+  several.sort((a, b) => BASE_ORDER.indexOf(a.strategy) - BASE_ORDER.indexOf(b.strategy) || b.conf - a.conf);
+  if (several.length && several[0].strategy !== 'text') return several[0];
+  const tag = tagOf(el);
+  const cls = stableClasses(typeof el.className === 'string' ? el.className : attr(el, 'class'));
+  const own = tag + (cls ? '.' + cls.split(/\s+/).map(cssEscape).join('.') : '');
+  const finds = (sel: string) => { const n = countSel(el, sel); return n > 1 && n <= twins.length + 1 && selectAll(el, sel).includes(el); };
+  if (cls && finds(own)) return { strategy: 'css', value: own, conf: 60 };
+  const p = el.parentElement;
+  if (p && tag) {
+    const same = Array.from(p.children).filter((x: any) => tagOf(x) === tag);
+    const slot = tagOf(p) + ' > ' + own + ':nth-of-type(' + (same.indexOf(el) + 1) + ')';
+    if (finds(slot)) return { strategy: 'css', value: slot, conf: 60 };
+  }
+  return several[0] || null;
+}
+
+/** Where the element stands among the matches of a candidate that finds it and its like ones (in page order, `all`), or -1 when that cannot be told. */
+function placeAmong(el: El, base: Cand, twins: El[], all: El[] | undefined): number {
+  const mine = [el, ...twins];
+  if (!all || (typeof base.matched === 'number' && base.matched !== mine.length)) return -1;
+  let seen: El[];
+  if (base.strategy === 'role') {
+    // As replay reads a role's name: any element of the role on screen whose name holds it.
+    const name = norm(base.name).toLowerCase();
+    seen = all.filter((x) => ariaRole(x) === base.role && rendered(x) && norm(accName(x)).toLowerCase().includes(name));
+  } else if (base.strategy === 'css' && !String(base.value || '').startsWith('xpath=')) {
+    try { seen = all.filter((x) => x.matches(base.value)); } catch { return -1; }
+  } else return -1;
+  return seen.length === mine.length && seen.every((x) => mine.includes(x)) ? seen.indexOf(el) : -1;
+}
+
+/**
+ * What tells the element apart from its like ones on the page (another row's Delete, the other
+ * form's Express radio, the note of another card, the Archive after another heading), as the
+ * replay will judge it (`_apartOf`): the text of the item that holds it and none of them, else the
+ * text that stands before it and before none of them, else its place among them. Kept with a
+ * candidate that finds the element and its like ones; none when it has no like one.
+ */
+function apartCands(el: El, list: Cand[], memo: ApartMemo): Cand[] {
+  try {
+    const got = _apartOf(el, { list: true }, memo);
+    const twins: El[] = got.twins || [];
+    if (!twins.length || twins.length > TWINS_MAX) return [];
+    // Already found through a row's own text that tells it apart: nothing more to keep.
+    if (list.some((c) => c.matched === 1 && c.row && rowHolds(el, c, memo))) return [];
+    const base = baseFor(el, list, twins);
+    if (!base) return [];
+    const words = controlKind(el) ? controlWords(el) : isEditable(el) ? 'editable text' : PART_WORDS[tagOf(el)] || 'text';
+    const { conf: _c, matched: _m, ...found } = base;
+    const alone = (ask: { row?: string; after?: string }) => _apartOf(el, ask, memo).holds && !twins.some((w) => _apartOf(w, ask, memo).holds);
+    for (const t of (got.rowTexts || []).slice(0, ROW_TEXTS_MAX)) {
+      if (alone({ row: t })) return [{ ...found, conf: APART_CONF, rowScoped: true, rowText: true, row: t, rowTarget: words, matched: 1 }];
+    }
+    // What stands before it tells it apart only where each of its like ones has a text of its own
+    // before it too (a heading over each): before the first of a list stands only what is before them all.
+    const headed = (t: string) => twins.every((w) => { const r = _apartOf(w, { after: t }, memo); return !r.holds && !!r.text; });
+    for (const t of got.afterTexts || []) {
+      if (alone({ after: t }) && headed(t)) return [{ ...found, conf: APART_CONF, after: t, matched: 1 }];
+    }
+    // Its place only where nothing else finds it alone: an element found by its own text is that text.
+    if (list.some((c) => c.matched === 1)) return [];
+    const k = placeAmong(el, base, twins, memo.all);
+    return k >= 0 ? [{ ...found, conf: PLACE_CONF, nth: k, matched: 1 }] : [];
+  } catch { return []; }
+}
+
+/** Whether a candidate's kept row text still tells the element apart as the replay judges it: one that does not would fail on the page as recorded. */
+function rowHolds(el: El, c: Cand, memo: ApartMemo): boolean {
+  if (!c.row) return true;
+  try { return _apartOf(el, { row: c.row }, memo).holds; } catch { return false; }
+}
+
 /** Ranked locator candidates of an element and what is known about it. */
 export function locate(el: El, opts: LocateOpts = {}): Located {
   const c: Cand[] = [];
+  // What the judgement of like ones reads of the page, read once for the whole look.
+  const memo: ApartMemo = {};
   const tag = tagOf(el);
   const a = (n: string) => attr(el, n);
   try {
@@ -973,9 +1074,10 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
     }
     if (attrs.class) c.push({ strategy: 'css', value: '.' + attrs.class, conf: 60 });
     weighByCount(el, c);
+    c.push(...apartCands(el, c, memo));
     belowUnique(c);
   } catch { /* a failed query only loses its candidate */ }
-  let list = c;
+  let list = c.filter((x) => rowHolds(el, x, memo));
   if (opts.secret) list = withoutValue(list.filter((x) => x.strategy !== 'text'), opts.value);
   if (!list.length) list = [{ strategy: 'css', value: tag || '*', conf: 48 }];
   list = rankCandidates(list);
@@ -987,7 +1089,8 @@ export function locate(el: El, opts: LocateOpts = {}): Located {
 /**
  * Drops every candidate that carries a secret typed value: attribute candidates equal to the
  * value (or its first 80 characters), and any candidate whose text holds a value of four
- * characters or more (a page may mirror the value into a title, an id or a class).
+ * characters or more (a page may mirror the value into a title, an id or a class, or show it
+ * beside the field, where a row's text or the text before the field is read from).
  */
 function withoutValue(list: Cand[], value?: string): Cand[] {
   const v = String(value ?? '');
@@ -996,7 +1099,7 @@ function withoutValue(list: Cand[], value?: string): Cand[] {
   return list.filter((x) => {
     if (x.strategy === 'attr' && (x.value === v || x.value === v80)) return false;
     if (v.length >= 4) {
-      for (const f of [x.value, x.sel, x.name]) if (f && (f.includes(v) || f.includes(v80))) return false;
+      for (const f of [x.value, x.sel, x.name, x.row, x.after]) if (f && (f.includes(v) || f.includes(v80))) return false;
     }
     return true;
   });

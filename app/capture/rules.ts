@@ -29,6 +29,10 @@ export interface Cand {
   rowTarget?: string;
   /** How many elements it matched in the page when it was recorded (absent when not counted). */
   matched?: number;
+  /** The text that stands before the element and before none of its like ones: what tells it apart where no item does. */
+  after?: string;
+  /** Its place among its matches (0 the first), where nothing else tells it from its like ones. */
+  nth?: number;
 }
 
 /** A locator triple: description, kind label, confidence. */
@@ -212,6 +216,14 @@ export function rowDesc(c: Cand): string {
 
 /** How the resolver describes a candidate (without its tag). */
 export function descOf(c: Cand): string {
+  if (typeof c.nth === 'number') {
+    const { nth, ...whole } = c;
+    return descOf(whole) + (nth === -1 ? ' >> last' : ' >> nth=' + nth);
+  }
+  if (c.after) {
+    const { after, ...whole } = c;
+    return descOf(whole) + ' after ‘' + after + '’';
+  }
   if (c.hasText) {
     const { hasText, ...whole } = c;
     return descOf(whole) + ' >> has-text="' + hasText + '"';

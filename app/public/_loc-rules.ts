@@ -54,6 +54,10 @@ export function locDesc(c: Rec | null | undefined): string {
     const { nth, ...whole } = c;
     return locDesc(whole) + (nth === -1 ? ' >> last' : ` >> nth=${nth}`);
   }
+  if (typeof c.after === 'string' && c.after) {
+    const { after, ...whole } = c;
+    return locDesc(whole) + ` after ‘${after}’`;
+  }
   if (typeof c.hasText === 'string' && c.hasText) {
     const { hasText, ...whole } = c;
     return locDesc(whole) + ` >> has-text="${hasText}"`;

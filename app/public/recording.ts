@@ -362,7 +362,8 @@ export function notRecordedTag(e: any): string {
 export function notAlone(e: any): number {
   const cands = (Array.isArray(e?.candidates) ? e.candidates : []).filter((c: any) => c && typeof c === 'object' && !c.off);
   const counted = cands.filter((c: any) => typeof c.matched === 'number');
-  if (!counted.length || counted.length < cands.length || counted.some((c: any) => c.matched === 1)) return 0;
+  // One that finds it only by its place among its like ones (`nth`) does not find it by what it is.
+  if (!counted.length || counted.length < cands.length || counted.some((c: any) => c.matched === 1 && typeof c.nth !== 'number')) return 0;
   return Math.min(...counted.map((c: any) => c.matched).filter((m: number) => m > 1)) || 0;
 }
 

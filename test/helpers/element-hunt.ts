@@ -8,7 +8,8 @@
 //
 // A test file serves the application in its own process (`useTempDataDirs`, `serveInProcess`),
 // sets VX_HEADLESS, serves its pages with `huntSite` and calls `huntTable` once per engine. The
-// app's modules are loaded here only once the file has set its data folders.
+// app's modules are loaded here only once the file has set its data folders. A page's variant is
+// the site's state, never its address, so a step's recorded address holds on every variant.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { openStream, type OpenStream } from '../fixtures/sse.ts';
@@ -29,12 +30,14 @@ export const LOG_SCRIPT = `<script>function vxLog(what) { try { fetch('/log?' + 
 export const DONE_ID = 'vx-done';
 
 export interface HuntPage {
-  /** The page's address on the site, e.g. '/bills'. */
+  /** The page's address on the site, e.g. '/bills' (its query is the page's to read). */
   path: string;
+  /** Other addresses it answers too, as a pattern of the path ('/rec/7', '/rec/8'). */
+  paths?: RegExp;
   /** The page's title. */
   title?: string;
-  /** The page's body in a variant of the site; '' is the page as recorded. */
-  body: (variant: string) => string;
+  /** The page's body in a variant of the site ('' is the page as recorded), for the address asked. */
+  body: (variant: string, url: URL) => string;
 }
 
 export interface HuntSite {
@@ -62,10 +65,10 @@ export async function huntSite(pages: HuntPage[]): Promise<HuntSite> {
       res.writeHead(204).end();
       return;
     }
-    const p = byPath.get(u.pathname);
+    const p = byPath.get(u.pathname) || pages.find((x) => x.paths && x.paths.test(u.pathname));
     if (!p) { res.writeHead(404, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>none</title><p>nothing here</p>'); return; }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><html><head><meta charset="utf-8"><title>${p.title || p.path.slice(1)}</title>${LOG_SCRIPT}</head>`
-      + `<body>${p.body(site.variant)}<p><button id="${DONE_ID}" type="button" onclick="${DONE_JS}">Done</button></p></body></html>`);
+      + `<body>${p.body(site.variant, u)}<p><button id="${DONE_ID}" type="button" onclick="${DONE_JS}">Done</button></p></body></html>`);
   });
   site.base = local.base;
   site.close = () => local.close();
@@ -226,7 +229,9 @@ export async function replayRow(engine: string, site: HuntSite, rec: Recorded): 
  * Fails listing every row and variant that went wrong, with what the page logged and what was recorded.
  */
 export async function huntTable(srv: InProcServer, site: HuntSite, engine: string, rows: HuntRow[]): Promise<void> {
-  const recorded = await recordRows(srv, site, engine, rows);
+  // VX_HUNT_ONLY narrows a run to the rows whose name holds it, while one row is being looked into.
+  const only = process.env.VX_HUNT_ONLY;
+  const recorded = await recordRows(srv, site, engine, only ? rows.filter((r) => r.name.includes(only)) : rows);
   const wrong: string[] = [];
   for (const rec of recorded) wrong.push(...await replayRow(engine, site, rec));
   assert.deepEqual(wrong, [], `${engine}: ${wrong.length} run(s) went wrong:\n\n${wrong.join('\n\n')}`);
