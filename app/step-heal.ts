@@ -9,7 +9,7 @@ import {
   HEAL_MIN_TEXT_LEN, HEAL_NAME_PENALTY, HEAL_TAG_PENALTY, THRESHOLD, activeCands, clampThreshold, sleep,
 } from './runner-shared.ts';
 import type { AnyRec } from './runner-values.ts';
-import { buildLocator, descOf, frameName, inPage, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
+import { buildLocator, descOf, frameName, inPage, onAllWith, onFirst, resolveInAnyFrame, _probe, _probeTimeout, type Candidate, type FrameMatch } from './step-locate.ts';
 import { homeFrameMissing, homeFrameOf } from './frame-place.ts';
 import { throwIfAborted, type RunToken } from './run-stop.ts';
 import { locPositional, locRowText } from './public/_loc-rules.ts';
@@ -435,9 +435,11 @@ export const keepsPieces = (step: AnyRec): boolean => keptPieces(step).length > 
 interface PieceAnswer { holds: boolean; text: string }
 
 /** In the page: each kept piece judged on each of the matches (at most `max`), with the one judgement the recorder chose them by. */
-const _piecesOnAll = new Function(`return (els, arg) => { const __name = (f) => f; const apart = (${_apartOf.toString()}); const memo = {};
-  return els.slice(0, arg.max).map((el) => arg.asks.map((a) => { const r = apart(el, a, memo); return { holds: !!r.holds, text: String(r.text || '') }; })); };`)() as
-  (els: Element[], arg: { asks: ApartAsk[]; max: number }) => PieceAnswer[][];
+function _piecesOnAllInPage(els: Element[], arg: { asks: ApartAsk[]; max: number }, apart: typeof _apartOf): PieceAnswer[][] {
+  const memo = {};
+  return els.slice(0, arg.max).map((el) => arg.asks.map((a) => { const r = apart(el, a, memo); return { holds: !!r.holds, text: String(r.text || '') }; }));
+}
+const _piecesOnAll = onAllWith(_piecesOnAllInPage, _apartOf);
 
 /** Each kept piece judged on each match of the query (at most PIECES_MAX); null when the page did not answer. */
 async function piecesOn(query: Locator, asks: ApartAsk[]): Promise<PieceAnswer[][] | null> {

@@ -137,6 +137,23 @@ export function onFirst<A, R>(fn: (el: any, arg: A) => R): (els: Element[], arg:
   return f as (els: Element[], arg: A) => R | null;
 }
 
+const onAllWithCache = new WeakMap<Function, WeakMap<Function, Function>>();
+
+/**
+ * For `evaluateAll`: a function of every match that calls a helper of the capture script's own (its
+ * last parameter), both sources handed to the page together, so neither needs the other's module there.
+ */
+export function onAllWith<A, R, H extends (...args: any[]) => any>(fn: (els: Element[], arg: A, helper: H) => R, helper: H): (els: Element[], arg: A) => R {
+  let byHelper = onAllWithCache.get(fn);
+  if (!byHelper) onAllWithCache.set(fn, (byHelper = new WeakMap()));
+  let f = byHelper.get(helper);
+  if (!f) {
+    f = new Function(`return (els, arg) => { const __name = (f) => f; const helper = (${helper.toString()}); return (${fn.toString()})(els, arg, helper); };`)() as Function;
+    byHelper.set(helper, f);
+  }
+  return f as (els: Element[], arg: A) => R;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Bounded questions and the per-frame probe state
 

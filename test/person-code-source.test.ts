@@ -158,6 +158,12 @@ function ternary(t: string): [string, string] | null {
 const isFunctionText = (t: string) => /^(async\s+)?(function\b|\([^)]*\)\s*=>|[\w$]+\s*=>|\(\s*\{[\s\S]*?\}\s*\)\s*=>|\(\s*\[[\s\S]*?\]\s*\)\s*=>)/.test(t);
 const isOwnConstant = (t: string) => /^[A-Z][A-Z0-9_]*$/.test(t);
 
+/** Whether `name` is imported from the capture script's own modules (code written to run in a page, never a text). */
+function fromCaptureScript(js: string, name: string): boolean {
+  const n = name.replace(/\$/g, '\\$');
+  return new RegExp(`import\\s*\\{[^}]*\\b${n}\\b[^}]*\\}\\s*from\\s*['"]\\./capture/[\\w./-]+['"]`).test(js);
+}
+
 /** Why a value handed to a page may hold a text of person code, or null when it is the module's own function or script. */
 function judge(js: string, code: boolean[], arg: string, at: number, depth = 0): string | null {
   const t = arg.trim();
@@ -166,6 +172,9 @@ function judge(js: string, code: boolean[], arg: string, at: number, depth = 0):
   if (isOwnConstant(t)) return null;
   const wrapped = /^(?:inPage|onFirst)\(\s*([\w$]+)\s*\)$/.exec(t);
   if (wrapped) return judge(js, code, wrapped[1], at, depth + 1);
+  // A function of every match with a helper of the capture script's own: both are judged.
+  const withHelper = /^onAllWith\(\s*([\w$]+)\s*,\s*([\w$]+)\s*\)$/.exec(t);
+  if (withHelper) return judge(js, code, withHelper[1], at, depth + 1) ?? judge(js, code, withHelper[2], at, depth + 1);
   const call = /^([\w$]+)\(/.exec(t);
   if (call && OWN_SCRIPTS.has(call[1])) return null;
   const made = /^new Function\(\s*([A-Z][A-Z0-9_]*)\s*\)$/.exec(t);
@@ -176,6 +185,7 @@ function judge(js: string, code: boolean[], arg: string, at: number, depth = 0):
   if (content) return judge(js, code, content[1], at, depth + 1);
   if (/^[\w$]+$/.test(t)) {
     const d = declarationOf(js, code, t, at);
+    if (d === null && fromCaptureScript(js, t)) return null;
     if (d === null || d === 'parameter') return `hands the page ${t}, which may hold any text`;
     if (/^(?:async\s+)?function\b/.test(d)) return BUILDS.test(d) ? `hands the page ${t}, a function that builds a function from a text` : null;
     return judge(js, code, d, at, depth + 1);
@@ -227,10 +237,20 @@ test('each way of evaluating a text in a page is found, as earlier versions of t
     ['a constant made from a text', 'export async function k(page: any, step: any) { const fn = new Function(step.code); await page.evaluate(fn); }'],
     ['the browser protocol', "export const p = (cdp: any, expression: string) => cdp.send('Runtime.evaluate', { expression });"],
     ['an init script of a person\'s text', 'export const i = (ctx: any, step: any) => ctx.addInitScript({ content: step.code });'],
+    ['a helper handed in beside a function of every match', `import { onAllWith } from './step-locate.ts';
+      function all(els, arg, h) { return h(els, arg); }
+      export const h = (q: any, helper: any) => q.evaluateAll(onAllWith(all, helper), 1);`],
+    ['a helper imported from elsewhere than the capture script', `import { onAllWith } from './step-locate.ts'; import { judge } from './judge.ts';
+      function all(els, arg, h) { return h(els, arg); }
+      export const h2 = (q: any) => q.evaluateAll(onAllWith(all, judge), 1);`],
   ];
   for (const [what, src] of cases) assert.notDeepEqual(pageTextsOf('sample.ts', src), [], what);
   // The module's own functions and scripts pass.
   const own = `const DRAW = 'x'; function read(el) { return el.value; }
-    export async function f(page, loc) { await page.evaluate(() => 1); await loc.evaluate(read); await page.evaluate(DRAW); await page.addInitScript({ content: captureScript() }); await loc.evaluate(inPage(read)); }`;
+    export async function f(page, loc) { await page.evaluate(() => 1); await loc.evaluate(read); await page.evaluate(DRAW); await page.addInitScript({ content: captureScript() }); await loc.evaluate(inPage(read)); }
+    import { _apartOf } from './capture/apart.ts';
+    function each(els, arg, apart) { return els.map((e) => apart(e, arg)); }
+    const EACH = onAllWith(each, _apartOf);
+    export const g = (q) => q.evaluateAll(EACH, 1);`;
   assert.deepEqual(pageTextsOf('own.ts', own), []);
 });
