@@ -288,3 +288,32 @@ test('the vault picker binds a secret step to a vault secret by id and unbinds i
     assert.deepEqual(await page.evaluate(() => { const s = (globalThis as any).STATE.steps[1]; return [s.secret, s.vaultRef, s.secretName]; }), [true, null, null]);
   } finally { await page.close(); }
 });
+
+test('switching project says what happened on every road: its tests not read, or the person staying with unsaved changes', async () => {
+  const page = await open();
+  try {
+    // Beta's tests cannot be read: the switch says so, never a plain "Switched to".
+    await page.route('**/api/tests?projectId=P-B', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"ok":false,"error":"busy"}' }));
+    await page.click('#railProj');
+    await page.locator('.ps-row', { hasText: 'Beta' }).click();
+    await waitToast(page, /^Switched to Beta, but its tests could not be read \(the server answered 500\): reload the page to try again$/);
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.currentProjectId), 'P-B');
+    await page.unroute('**/api/tests?projectId=P-B');
+    await switchTo(page, 'Alpha');
+
+    // An edit left unsaved: the person stays, and the page says it did not switch.
+    await page.locator('#rail').getByRole('button', { name: /^Tests/ }).click();
+    await page.locator('tr.trow[data-id="T-pw0"] td:nth-child(2)').click();
+    await page.waitForFunction(() => document.querySelectorAll('.step-tile').length === 2);
+    await page.locator('.step-tile[data-n="2"]').click({ modifiers: ['Control'] });
+    await page.keyboard.press('Delete');
+    await page.locator('#bulkDelGo').click();
+    await page.waitForFunction(() => (globalThis as any)._dirty === true);
+    await page.click('#railProj');
+    await page.locator('.ps-row', { hasText: 'Beta' }).click();
+    await page.locator('#uiDlg').getByRole('button', { name: 'Stay & save' }).click();
+    await waitToast(page, 'Still in Alpha: Uses pw 1 has unsaved changes');
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.currentProjectId), 'P-A');
+    assert.equal(await page.evaluate(() => (globalThis as any).STATE.view), 'editor');
+  } finally { await page.close(); }
+});
