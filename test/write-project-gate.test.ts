@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { isAction } from '../app/authz.ts';
 import {
   ROUTES, WRITE_RULES, ID_OWNERS, BODY_ID_OWNERS, createRouteAuthz, writeRuleOf, nameProjectText,
-  OTHER_PROJECT, MIXED_PROJECTS, NO_PROJECT_RECORD, EVERY_PROJECT, OWNER_UNKNOWN, NO_WRITE_RULE, ALL_PROJECTS,
+  OTHER_PROJECT, MIXED_PROJECTS, NO_PROJECT_RECORD, otherProjectRecordText, recordKind, EVERY_PROJECT, OWNER_UNKNOWN, NO_WRITE_RULE, ALL_PROJECTS,
 } from '../app/authz-routes.ts';
 
 const WRITE_ROWS = ROUTES.filter((r) => r.m !== 'GET' && isAction(r.a));
@@ -54,6 +54,8 @@ function ask(user: unknown, method: string, path: string, body: Record<string, u
 // A record of no project is a platform administrator's; of a kind that is then shared with every project, in those words.
 const NO_PROJECT_OR_SHARED = new RegExp(`^(${NO_PROJECT_RECORD}|${EVERY_PROJECT})$`);
 const pathWith = (p: string, id: string) => p.replace(/:id\b/, id).replace(/:(\w+)/g, 'x1');
+/** The refusal of a list of a rule's field naming `id` of another project: that record, by its kind and id. */
+const inList = (rule: { names?: Readonly<Record<string, string>> }, f: string, id: string) => otherProjectRecordText(recordKind(rule.names![f]), id);
 
 test('each write the gate settles, tried by the Admin of B with records of A, of no project and with nothing named: refused unless everything agrees on B', () => {
   const wrong: string[] = [];
@@ -89,7 +91,7 @@ test('each write the gate settles, tried by the Admin of B with records of A, of
       expect(`${k} whose lookup fails`, ask(bea, row.m, pathWith(row.p, 'X-boom'), { projectId: 'B' }), OWNER_UNKNOWN);
       expect(`${k} of B`, ask(bea, row.m, pathWith(row.p, 'B-1')), 'pass');
       for (const f of names) {
-        expect(`${k} of B naming ${f} of A`, ask(bea, row.m, pathWith(row.p, 'B-1'), { [f]: asList(f, 'A-1') }), MIXED_PROJECTS);
+        expect(`${k} of B naming ${f} of A`, ask(bea, row.m, pathWith(row.p, 'B-1'), { [f]: asList(f, 'A-1') }), f.endsWith('Ids') ? inList(rule, f, 'A-1') : MIXED_PROJECTS);
         expect(`${k} of B naming ${f} of B`, ask(bea, row.m, pathWith(row.p, 'B-1'), { [f]: asList(f, 'B-2') }), 'pass');
       }
     }
@@ -110,9 +112,9 @@ test('each write the gate settles, tried by the Admin of B with records of A, of
       }
       for (const f of names) {
         expect(`${k} naming ${f} of A`, ask(bea, row.m, p, { [f]: asList(f, 'A-1') }), 'you are not a member of this project');
-        expect(`${k} naming ${f} of A into B`, ask(bea, row.m, p, { [f]: asList(f, 'A-1'), projectId: 'B' }), OTHER_PROJECT);
+        expect(`${k} naming ${f} of A into B`, ask(bea, row.m, p, { [f]: asList(f, 'A-1'), projectId: 'B' }), f.endsWith('Ids') ? inList(rule, f, 'A-1') : OTHER_PROJECT);
         expect(`${k} naming ${f} of A and B`, ask(bea, row.m, p, { [f]: f.endsWith('Ids') ? ['B-1', 'A-1'] : 'A-1', ...(f.endsWith('Ids') ? {} : { projectId: 'B' }) }),
-          f.endsWith('Ids') ? MIXED_PROJECTS : OTHER_PROJECT);
+          f.endsWith('Ids') ? inList(rule, f, 'A-1') : OTHER_PROJECT);
         expect(`${k} naming ${f} of no project into B`, ask(bea, row.m, p, { [f]: asList(f, 'N-1'), projectId: 'B' }), NO_PROJECT_RECORD);
         const got = ask(bea, row.m, p, { [f]: asList(f, 'B-1') });
         expect(`${k} naming ${f} of B`, got, 'pass');
