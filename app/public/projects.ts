@@ -417,7 +417,13 @@ export async function deleteProject(id: string): Promise<void> {
   });
   if (!ok) return;
   if (G.__VX_BACKEND === true) {
-    try { await fetch('/api/projects/' + enc(id), { method: 'DELETE' }); } catch { /* the next project list brings it back */ }
+    // Only a removal the server confirmed leaves the page; a refused one says why and changes nothing.
+    let why = '';
+    try {
+      const r = await fetch('/api/projects/' + enc(id), { method: 'DELETE', headers: { accept: 'application/json' } });
+      if (!r.ok) { const j = await r.json().catch(() => null); why = (j && j.error) || 'the server answered ' + r.status; }
+    } catch { why = 'the server did not answer'; }
+    if (why) { G.toast(`“${(p && p.name) || id}” was not removed: ${why}`, 'fail'); return; }
   }
   s.projects = (s.projects || []).filter((x: any) => x.id !== id);
   delete G._wTabsByProject[id];
